@@ -1,0 +1,164 @@
+// JSON file functions of the main process: tolerant reads, atomic writes, append-only JSON Lines, private files.
+import { promises as fsp, mkdirSync, openSync, writeSync, fsyncSync, closeSync, renameSync, unlinkSync, readFileSync, appendFileSync, chmodSync } from 'node:fs';
+import { dirname, basename, join } from 'node:path';
+import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@shared/clock';
+
+const PRIVATE_FILE_MODE = 0o600;
+const PRIVATE_DIR_MODE = 0o700;
+
+function isJsonObject(value: unknown): value is object {
+  return value !== null && typeof value === 'object';
+}
+
+/** The parsed object (arrays included) of a UTF-8 JSON file, or null for anything unusable. */
+export async function readJsonFileSafe<T = unknown>(filePath: string): Promise<T | null> {
+  if (!filePath) return null;
+  try {
+    const parsed: unknown = JSON.parse(await fsp.readFile(filePath, 'utf8'));
+    return isJsonObject(parsed) ? (parsed as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function readJsonFileSafeSync<T = unknown>(filePath: string): T | null {
+  if (!filePath) return null;
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(filePath, 'utf8'));
+    return isJsonObject(parsed) ? (parsed as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The plain object a JSON text parses to; an empty object for anything else. */
+export function safeParseJsonObject(value: unknown): Record<string, unknown> {
+  if (typeof value !== 'string' || !value.trim()) return {};
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return isJsonObject(parsed) && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export async function ensureDir(dirPath: string): Promise<void> {
+  await fsp.mkdir(dirPath, { recursive: true });
+}
+
+export interface AtomicWriteOptions {
+  /** Create the file owner-only (private state). */
+  private?: boolean;
+  clock?: Clock;
+  ids?: RandomIds;
+}
+
+/** The temporary name beside the target: target.pid.ms.rand6.tmp, unique per call. */
+export function buildAtomicTempPath(targetPath: string, deps: { clock?: Clock; ids?: RandomIds } = {}): string {
+  const clock = deps.clock ?? systemClock;
+  const ids = deps.ids ?? systemRandomIds;
+  return join(dirname(targetPath), `${basename(targetPath)}.${process.pid}.${clock.now()}.${ids.base36(6)}.tmp`);
+}
+
+function serializeJson(payload: unknown): string {
+  return JSON.stringify(payload === undefined ? {} : payload, null, 2);
+}
+
+/**
+ * Writes text through a unique temporary file in the same folder, flushed to disk, then renamed over the target,
+ * so a reader sees the old file or the new one and never half of either. The temporary file is removed on failure.
+ */
+export async function writeFileAtomic(targetPath: string, text: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  await fsp.mkdir(dirname(targetPath), { recursive: true });
+  const tempPath = buildAtomicTempPath(targetPath, options);
+  const mode = options.private ? PRIVATE_FILE_MODE : 0o666;
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(tempPath, 'wx', mode);
+    await handle.writeFile(text);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await fsp.rename(tempPath, targetPath);
+  } catch (error) {
+    await handle?.close().catch(() => undefined);
+    await fsp.rm(tempPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+export function writeFileAtomicSync(targetPath: string, text: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  mkdirSync(dirname(targetPath), { recursive: true });
+  const tempPath = buildAtomicTempPath(targetPath, options);
+  const mode = options.private ? PRIVATE_FILE_MODE : 0o666;
+  let fd: number | undefined;
+  try {
+    fd = openSync(tempPath, 'wx', mode);
+    writeSync(fd, typeof text === 'string' ? Buffer.from(text, 'utf8') : text);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    renameSync(tempPath, targetPath);
+  } catch (error) {
+    if (fd !== undefined) {
+      try { closeSync(fd); } catch { /* already failing */ }
+    }
+    try { unlinkSync(tempPath); } catch { /* may not exist */ }
+    throw error;
+  }
+}
+
+/** Pretty JSON (two spaces, no final line break), written atomically; an absent payload is written as {}. */
+export async function writeJsonFileAtomic(targetPath: string, payload?: unknown, options: AtomicWriteOptions = {}): Promise<void> {
+  await writeFileAtomic(targetPath, serializeJson(payload), options);
+}
+
+export function writeJsonFileAtomicSync(targetPath: string, payload?: unknown, options: AtomicWriteOptions = {}): void {
+  writeFileAtomicSync(targetPath, serializeJson(payload), options);
+}
+
+/** Appends one JSON record as a line; the folder is created first. */
+export async function appendJsonLine(filePath: string, record: unknown, options: { private?: boolean } = {}): Promise<void> {
+  await fsp.mkdir(dirname(filePath), { recursive: true });
+  await fsp.appendFile(filePath, `${JSON.stringify(record)}\n`, { encoding: 'utf8', mode: options.private ? PRIVATE_FILE_MODE : 0o666 });
+}
+
+export function appendJsonLineSync(filePath: string, record: unknown, options: { private?: boolean } = {}): void {
+  mkdirSync(dirname(filePath), { recursive: true });
+  appendFileSync(filePath, `${JSON.stringify(record)}\n`, { encoding: 'utf8', mode: options.private ? PRIVATE_FILE_MODE : 0o666 });
+}
+
+/** Every JSON line of a file that parses; a missing file reads as no lines, a torn last line is skipped. */
+export async function readJsonLines<T = unknown>(filePath: string): Promise<T[]> {
+  let text: string;
+  try {
+    text = await fsp.readFile(filePath, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const out: T[] = [];
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue;
+    try {
+      out.push(JSON.parse(line) as T);
+    } catch {
+      // A line torn by a crash mid-append is skipped; the lines around it still count.
+    }
+  }
+  return out;
+}
+
+/** Creates a folder owner-only (or narrows an existing one). */
+export async function ensurePrivateDir(dirPath: string): Promise<void> {
+  await fsp.mkdir(dirPath, { recursive: true, mode: PRIVATE_DIR_MODE });
+  if (process.platform !== 'win32') await fsp.chmod(dirPath, PRIVATE_DIR_MODE);
+}
+
+/** Writes a private file atomically and owner-only. */
+export async function writePrivateFileAtomic(targetPath: string, text: string | Uint8Array): Promise<void> {
+  await writeFileAtomic(targetPath, text, { private: true });
+  if (process.platform !== 'win32') chmodSync(targetPath, PRIVATE_FILE_MODE);
+}
+
+export { PRIVATE_FILE_MODE, PRIVATE_DIR_MODE };

@@ -1,0 +1,64 @@
+// The workbench pages are served on a private origin by request interception: no port is opened for them.
+import { promises as fsp } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
+
+/** The private origin of the workbench pages. Only pages at this origin receive the bridge. */
+export const PAGE_ORIGIN = 'https://app.quoravent.internal';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface PageAsset {
+  status: number;
+  contentType: string;
+  body: Buffer;
+}
+
+/**
+ * Reads the asset a page URL names from the built pages folder. Paths that leave the folder answer 404;
+ * unknown paths without an extension answer index.html so hash and history routes both load the app.
+ */
+export async function readPageAsset(pagesDir: string, url: string): Promise<PageAsset> {
+  const { pathname } = new URL(url);
+  let relativePath: string;
+  try {
+    relativePath = decodeURIComponent(pathname).replace(/^\/+/, '');
+  } catch {
+    return notFound();
+  }
+  if (relativePath === '') relativePath = 'index.html';
+  const base = normalize(pagesDir);
+  const full = normalize(join(base, relativePath));
+  if (full !== base && !full.startsWith(base + sep)) return notFound();
+  try {
+    const body = await fsp.readFile(full);
+    return { status: 200, contentType: CONTENT_TYPES[extname(full).toLowerCase()] ?? 'application/octet-stream', body };
+  } catch {
+    if (extname(relativePath) === '') {
+      try {
+        return { status: 200, contentType: CONTENT_TYPES['.html'], body: await fsp.readFile(join(base, 'index.html')) };
+      } catch {
+        return notFound();
+      }
+    }
+    return notFound();
+  }
+}
+
+function notFound(): PageAsset {
+  return { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('not found') };
+}

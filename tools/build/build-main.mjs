@@ -1,0 +1,19 @@
+// Bundles the main process into dist/main; npm packages stay external so native addons load from node_modules.
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+await build({
+  absWorkingDir: root,
+  entryPoints: { index: 'src/main/index.ts' },
+  outdir: 'dist/main',
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  packages: 'external',
+  sourcemap: true,
+  alias: { '@shared': './src/shared', '@kernel': './lib/zeq-runtime' },
+  logLevel: 'warning',
+});

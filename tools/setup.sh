@@ -1,0 +1,21 @@
+#!/usr/bin/env bash
+# Installs what Quoravent needs on a fresh Debian/Ubuntu machine: Chromium and ripgrep from the system's
+# packages (when missing), then the npm packages exactly as the lock file names them.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+command -v chromium >/dev/null 2>&1 || [ -x /usr/lib/chromium/chromium ] || [ -n "${QUORAVENT_CHROMIUM_PATH:-}" ] || need+=(chromium)
+command -v rg >/dev/null 2>&1 || need+=(ripgrep)
+if [ ${#need[@]} -gt 0 ]; then
+  if command -v apt-get >/dev/null 2>&1; then
+    sudo=""
+    [ "$(id -u)" -eq 0 ] || sudo="sudo"
+    echo "Installing system packages: ${need[*]}"
+    $sudo apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq "${need[@]}" >/dev/null
+  else
+    echo "Please install: ${need[*]} (no apt-get here)." >&2
+  fi
+fi
+npm ci --no-audit --no-fund
