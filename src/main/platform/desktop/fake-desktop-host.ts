@@ -1,0 +1,204 @@
+// In-memory DesktopHost for unit tests: records what the main process asks of it and lets tests
+// make calls as a page would, or raise window and app events.
+import type {
+  BridgeSender, Bounds, DesktopHost, DesktopPlatform, DirectoryDialogResult, HostWindow, InvokeHandler,
+  SecondLaunch, SignalHandler, SyncHandler, WindowId, WindowOptions,
+} from './desktop-host';
+import { PAGE_ORIGIN } from './page-origin';
+
+type Listener = (...args: any[]) => void;
+
+class Emitter {
+  private readonly listeners = new Map<string, Set<Listener>>();
+  on(event: string, listener: Listener): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+    return () => set!.delete(listener);
+  }
+  emit(event: string, ...args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
+  }
+  count(event: string): number {
+    return this.listeners.get(event)?.size ?? 0;
+  }
+}
+
+export interface FakeWindowCall {
+  method: string;
+  args: unknown[];
+}
+
+export class FakeHostWindow implements HostWindow {
+  readonly calls: FakeWindowCall[] = [];
+  readonly sent: Array<{ channel: string; data: unknown }> = [];
+  readonly events = new Emitter();
+  destroyed = false;
+  visible: boolean;
+  minimized = false;
+  bounds: Bounds;
+  currentUrl: string;
+  initial: unknown;
+  title: string;
+  /** Answers of executeScript, keyed by a substring of the script. */
+  scriptAnswers = new Map<string, unknown>();
+  failSend = false;
+
+  constructor(readonly id: WindowId, readonly options: WindowOptions, private readonly onClosed: (w: FakeHostWindow) => void) {
+    this.visible = options.show ?? true;
+    this.currentUrl = options.url;
+    this.initial = options.initial;
+    this.title = options.title ?? '';
+    this.bounds = { x: 0, y: 0, width: 1280, height: 800, ...options.bounds };
+  }
+
+  private record(method: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.calls.push({ method, args });
+  }
+
+  isDestroyed() { return this.destroyed; }
+  isVisible() { return this.visible; }
+  isMinimized() { return this.minimized; }
+  url() { return this.currentUrl; }
+  async load(url: string) { this.record('load', url); this.currentUrl = url; this.events.emit('did-finish-load'); }
+  async reload(options?: { ignoreCache?: boolean }) { this.record('reload', options); this.events.emit('did-finish-load'); }
+  async show() { this.record('show'); this.visible = true; this.minimized = false; }
+  async hide() { this.record('hide'); this.visible = false; }
+  async focus() { this.record('focus'); this.events.emit('focus'); }
+  async minimize() { this.record('minimize'); this.minimized = true; }
+  async restore() { this.record('restore'); this.minimized = false; }
+  async getBounds() { return { ...this.bounds }; }
+  async setBounds(bounds: Partial<Bounds>) { this.record('setBounds', bounds); this.bounds = { ...this.bounds, ...bounds }; }
+  async setTitle(title: string) { this.record('setTitle', title); this.title = title; }
+  async setInitial(snapshot: unknown) { this.record('setInitial', snapshot); this.initial = snapshot; }
+  async executeScript<T>(source: string): Promise<T> {
+    this.record('executeScript', source);
+    for (const [key, value] of this.scriptAnswers) if (source.includes(key)) return value as T;
+    return undefined as T;
+  }
+  send(channel: string, data: unknown) {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    if (this.failSend) throw new Error('send failed');
+    this.sent.push({ channel, data });
+  }
+  async close() {
+    if (this.destroyed) return;
+    this.calls.push({ method: 'close', args: [] });
+    this.destroyed = true;
+    this.visible = false;
+    this.events.emit('closed');
+    this.onClosed(this);
+  }
+  on(event: string, listener: Listener): () => void {
+    return this.events.on(event, listener);
+  }
+  /** Test helper: raise a window event as the browser would. */
+  emit(event: string, ...args: unknown[]) { this.events.emit(event, ...args); }
+}
+
+export interface FakePlatformScript {
+  directory?: DirectoryDialogResult;
+}
+
+export class FakeDesktopPlatform implements DesktopPlatform {
+  readonly calls: FakeWindowCall[] = [];
+  directoryAnswer: DirectoryDialogResult = { canceled: true };
+  async showDirectoryDialog(options: { title?: string; defaultPath?: string; window?: HostWindow }) {
+    this.calls.push({ method: 'showDirectoryDialog', args: [options] });
+    return this.directoryAnswer;
+  }
+  showErrorBox(title: string, content: string) { this.calls.push({ method: 'showErrorBox', args: [title, content] }); }
+  async openExternal(url: string) {
+    this.calls.push({ method: 'openExternal', args: [url] });
+    return /^(https?:|mailto:)/i.test(url) ? { ok: true as const } : { ok: false as const, reason: 'url-scheme-not-allowed' };
+  }
+  async openPath(path: string) { this.calls.push({ method: 'openPath', args: [path] }); return { ok: true as const }; }
+  async writeClipboardText(text: string) { this.calls.push({ method: 'writeClipboardText', args: [text] }); return { ok: true as const }; }
+}
+
+export class FakeDesktopHost implements DesktopHost {
+  readonly headless = true;
+  readonly platform = new FakeDesktopPlatform();
+  readonly app = new Emitter();
+  readonly openedWindows: FakeHostWindow[] = [];
+  readonly broadcasts: Array<{ channel: string; data: unknown }> = [];
+  private readonly live = new Map<WindowId, FakeHostWindow>();
+  private readonly invokeHandlers = new Map<string, InvokeHandler>();
+  private readonly syncHandlers = new Map<string, SyncHandler>();
+  private readonly signals = new Emitter();
+  private nextId = 1;
+  quitRequested = 0;
+  exited: number | null = null;
+
+  async whenReady() {}
+  on(event: string, listener: Listener): () => void { return this.app.on(event, listener); }
+
+  quit() {
+    this.quitRequested += 1;
+    let prevented = false;
+    this.app.emit('before-quit', { preventDefault: () => { prevented = true; } });
+    if (!prevented) void this.exit(0);
+  }
+
+  async exit(code = 0) {
+    for (const w of [...this.live.values()]) await w.close();
+    this.exited = code;
+  }
+
+  async openWindow(options: WindowOptions): Promise<HostWindow> {
+    const window = new FakeHostWindow(this.nextId++, options, (w) => {
+      this.live.delete(w.id);
+      if (this.live.size === 0) this.app.emit('window-all-closed');
+    });
+    this.live.set(window.id, window);
+    this.openedWindows.push(window);
+    return window;
+  }
+
+  windows(): HostWindow[] { return [...this.live.values()]; }
+  getWindow(id: WindowId) { return this.live.get(id); }
+
+  handle(channel: string, handler: InvokeHandler): boolean {
+    if (this.invokeHandlers.has(channel) || this.syncHandlers.has(channel)) return false;
+    this.invokeHandlers.set(channel, handler);
+    return true;
+  }
+  handleSync(channel: string, handler: SyncHandler): boolean {
+    if (this.invokeHandlers.has(channel) || this.syncHandlers.has(channel)) return false;
+    this.syncHandlers.set(channel, handler);
+    return true;
+  }
+  onSignal(channel: string, handler: SignalHandler) { return this.signals.on(channel, handler); }
+  hasHandler(channel: string) { return this.invokeHandlers.has(channel) || this.syncHandlers.has(channel); }
+  registeredChannels(): string[] { return [...this.invokeHandlers.keys(), ...this.syncHandlers.keys()]; }
+
+  broadcast(channel: string, data: unknown) {
+    this.broadcasts.push({ channel, data });
+    for (const w of this.live.values()) if (w.options.bridge !== false && !w.destroyed) w.send(channel, data);
+  }
+
+  /** Test helper: a page calling an invoke channel. */
+  async invoke(channel: string, payload?: unknown, sender: Partial<BridgeSender> = {}): Promise<unknown> {
+    const handler = this.invokeHandlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(payload, this.senderOf(sender));
+  }
+  /** Test helper: a page making a synchronous read. */
+  invokeSync(channel: string, payload?: unknown, sender: Partial<BridgeSender> = {}): unknown {
+    const handler = this.syncHandlers.get(channel);
+    if (!handler) throw new Error(`No synchronous handler registered for '${channel}'`);
+    return handler(payload, this.senderOf(sender));
+  }
+  /** Test helper: a page sending a one-way signal. */
+  signal(channel: string, payload?: unknown, sender: Partial<BridgeSender> = {}) {
+    this.signals.emit(channel, payload, this.senderOf(sender));
+  }
+  /** Test helper: a second launch handing over its command line. */
+  secondLaunch(launch: SecondLaunch) { this.app.emit('second-instance', launch); }
+
+  private senderOf(partial: Partial<BridgeSender>): BridgeSender {
+    const first = [...this.live.keys()][0] ?? 0;
+    return { windowId: first, isMainFrame: true, origin: PAGE_ORIGIN, url: `${PAGE_ORIGIN}/`, ...partial };
+  }
+}
