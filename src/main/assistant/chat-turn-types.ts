@@ -1,0 +1,65 @@
+// The shapes one chat turn is made of, shared with the ownership store that runs turns and relays their sends.
+import type { RuntimeResult } from '../assistant-host/runtime-result-types';
+
+/** A progress record of a turn (an `AssistantProgressEvent` as the emitter makes it, or a bare failure record). */
+export type AssistantChatProgressRecord = Record<string, unknown>;
+
+/** What progress is sent to: a page, the store's relay event, or a phone task. */
+export interface AssistantChatBridgeSender {
+  send(channel: string, payload: unknown): void;
+  isDestroyed?(): boolean;
+}
+
+export interface AssistantChatBridgeEvent {
+  sender?: AssistantChatBridgeSender | null;
+  [field: string]: unknown;
+}
+
+export interface AssistantChatExecutionControl {
+  signal?: AbortSignal;
+}
+
+export interface AssistantChatFormalSuccess {
+  ok: true;
+  runtimeResult: RuntimeResult;
+}
+
+export interface AssistantChatFormalFailure {
+  ok: false;
+  finalText: '';
+  errorText: string;
+  terminalStopReason: string;
+  runtimeResult: RuntimeResult;
+}
+
+/** The answer of one chat turn, in exactly two shapes. */
+export type AssistantChatFormalResponse = AssistantChatFormalSuccess | AssistantChatFormalFailure;
+
+/** The per-turn relay: traces and forwards progress, writes the final line, then closes. */
+export interface AssistantChatProgressRelay {
+  /** False when the relay is closed or no page could take the record. */
+  sendProgress(record: unknown): boolean;
+  /** True when a final line was handed to the trace function. */
+  persistFinalResult(response: unknown): boolean;
+  closeRequest(): void;
+}
+
+/** The progress handler a turn runner receives; it answers the relay's delivery verdict. */
+export type AssistantChatProgressHandler = (record: AssistantChatProgressRecord) => boolean | void;
+
+/** Runs one turn (the desktop shell's `runAgentAssistantChat`). */
+export type AssistantChatTurnRunner = (
+  payload: Record<string, unknown>,
+  onProgress: AssistantChatProgressHandler,
+  control: AssistantChatExecutionControl,
+) => Promise<unknown>;
+
+/**
+ * The chat runner the ownership store calls for an owned request: payload, the store's relay event and the
+ * execution control. It answers the bridge-safe formal response, or null when the turn answered nothing.
+ */
+export type AssistantChatRunner = (
+  payload: unknown,
+  event: AssistantChatBridgeEvent,
+  control?: AssistantChatExecutionControl,
+) => Promise<AssistantChatFormalResponse | null>;
