@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
 
 const alias = {
   '@shared': fileURLToPath(new URL('./src/shared', import.meta.url)),
@@ -12,6 +13,8 @@ export default defineConfig({
     projects: [
       {
         resolve: { alias },
+        // Page unit tests mount single-file components.
+        plugins: [vue()],
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'lib/**/*.test.ts', 'pages/**/*.test.ts', 'tools/**/*.test.ts'],
