@@ -15,10 +15,19 @@ export function contentTextInput(value: unknown): string {
 
 export const LOG_LINE_CLIP_LENGTH = 220;
 
-/** The first 220 characters of a log value, with an ellipsis when cut. */
-export function clipLogLine(value: unknown): string {
-  const text = contentTextInput(value);
-  return text.length > LOG_LINE_CLIP_LENGTH ? `${text.slice(0, LOG_LINE_CLIP_LENGTH)}…` : text;
+/** The first `maximum` (220) characters of a log value, with an ellipsis when cut; falsy values give empty. */
+export function clipLogLine(value: unknown, maximum: number = LOG_LINE_CLIP_LENGTH): string {
+  const text = value === undefined || value === null || value === false || value === 0 || value === '' ? '' : contentTextInput(value);
+  if (text.length <= maximum) return text;
+  return `${sliceWholeCodeUnits(text, maximum)}…`;
+}
+
+/** The first `count` UTF-16 units, without a lone high surrogate at the cut, so the text stays valid. */
+export function sliceWholeCodeUnits(text: string, count: number): string {
+  const end = Math.max(0, count);
+  const head = text.slice(0, end);
+  const last = head.charCodeAt(head.length - 1);
+  return last >= 0xd800 && last <= 0xdbff && end < text.length ? head.slice(0, -1) : head;
 }
 
 /** A path text trimmed; any other value (numbers included) becomes empty. */
