@@ -44,6 +44,6 @@ describe('text helpers', () => {
   it('never leaves half a surrogate pair at a cut', () => {
     const cut = normalizeTraceText('a' + '😀'.repeat(10), 6);
     expect(cut).toBe('a😀...');
-    expect(cut.isWellFormed()).toBe(true);
+    expect(/[\ud800-\udbff](?![\udc00-\udfff])/.test(cut)).toBe(false);
   });
 });
