@@ -20,6 +20,7 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'lib/**/*.test.ts', 'pages/**/*.test.ts', 'tools/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -32,6 +33,7 @@ export default defineConfig({
           hookTimeout: 60_000,
           // Each file launches its own Chromium; a few at once is what the machine carries well.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
