@@ -1,0 +1,250 @@
+// Secret storage of the main process. Secrets are sealed with AES-256-GCM under one random key per installation.
+// The key lives in the OS secret store when a real backend answers; where none does (a headless Linux), it lives in an
+// owner-only file of the data directory, and the status says so, so the pages can tell the user. A sealed value names
+// which key sealed it, so values sealed before a backend appeared still open afterwards.
+import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes } from 'node:crypto';
+import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../files/json-files';
+
+export const SEALED_SECRET_PREFIX = 'qv-secret:v1:';
+export const SECRET_KEY_FILE_NAME = 'secret-storage.key';
+export const SECRET_KEY_FILE_SCHEMA_VERSION = 'quoravent-secret-key/v1';
+export const OS_SECRET_SERVICE = 'quoravent-desktop';
+export const OS_SECRET_ACCOUNT = 'secret-storage-key';
+
+/** Where the sealing key of new secrets is kept. */
+export type SecretStorageBackend = 'os-keyring' | 'local-key-file';
+
+export interface SecretStorageStatus {
+  /** Whether a secret can be sealed at all right now. */
+  encryptionAvailable: boolean;
+  /** Whether a real OS secret store answered. */
+  osBackendAvailable: boolean;
+  backend: SecretStorageBackend | 'none';
+  /** Why the OS store is not used, or why nothing can be sealed; empty when the OS store serves. */
+  reason: string;
+}
+
+export type SecretOpenReason = 'secret-not-sealed' | 'secret-malformed' | 'secret-key-unavailable' | 'secret-unreadable';
+
+export type SecretOpenResult = { ok: true; value: string } | { ok: false; value: ''; reason: SecretOpenReason };
+
+/** The port every service seals and opens secrets through; tests plug in a fake of the same shape. */
+export interface SecretStorage {
+  status(): SecretStorageStatus;
+  /** Seals a text; throws when no key can be had (a secret is never written in the clear instead). */
+  encrypt(plain: string): string;
+  /** Opens a sealed text; a value that cannot be opened answers empty with a reason, never its ciphertext. */
+  decrypt(sealed: string): SecretOpenResult;
+  isSealed(value: unknown): value is string;
+}
+
+/** The part of an OS secret store this module needs. */
+export interface OsKeyringPort {
+  getPassword(service: string, account: string): string | null;
+  setPassword(service: string, account: string, value: string): void;
+}
+
+export interface SecretStorageDeps {
+  /** Folder of the key file used when no OS backend answers (the per-user data directory). */
+  keyDir: string;
+  /** The OS secret store; null means none. Defaults to @napi-rs/keyring. */
+  keyring?: OsKeyringPort | null;
+  randomBytes?: (length: number) => Uint8Array;
+}
+
+const KEY_TAG: Record<SecretStorageBackend, string> = { 'os-keyring': 'k', 'local-key-file': 'f' };
+const KEY_LENGTH = 32;
+const IV_LENGTH = 12;
+const AUTH_TAG_LENGTH = 16;
+
+export function isSealedSecret(value: unknown): value is string {
+  return typeof value === 'string' && value.startsWith(SEALED_SECRET_PREFIX);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** @napi-rs/keyring behind the port; null when its native module does not load on this platform. */
+export function loadOsKeyring(): OsKeyringPort | null {
+  try {
+    const require = createRequire(import.meta.url);
+    const { Entry } = require('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
+    return {
+      getPassword: (service, account) => new Entry(service, account).getPassword() ?? null,
+      setPassword: (service, account, value) => new Entry(service, account).setPassword(value),
+    };
+  } catch {
+    return null;
+  }
+}
+
+function decodeKey(text: string | null | undefined): Buffer | null {
+  if (!text) return null;
+  const key = Buffer.from(text.trim(), 'base64');
+  return key.length === KEY_LENGTH ? key : null;
+}
+
+type KeyLookup = { key: Buffer; reason: '' } | { key: null; reason: string };
+
+export function createSecretStorage(deps: SecretStorageDeps): SecretStorage {
+  const keyring = deps.keyring === undefined ? loadOsKeyring() : deps.keyring;
+  const random = deps.randomBytes ?? ((length: number) => new Uint8Array(nodeRandomBytes(length)));
+  const keyFilePath = join(deps.keyDir, SECRET_KEY_FILE_NAME);
+  let osKey: KeyLookup | undefined;
+  let fileKey: KeyLookup | undefined;
+
+  function lookupOsKey(): KeyLookup {
+    if (osKey) return osKey;
+    if (!keyring) return (osKey = { key: null, reason: 'os-secret-storage-missing' });
+    try {
+      const stored = keyring.getPassword(OS_SECRET_SERVICE, OS_SECRET_ACCOUNT);
+      if (stored !== null) {
+        const key = decodeKey(stored);
+        return (osKey = key ? { key, reason: '' } : { key: null, reason: 'os-secret-key-malformed' });
+      }
+      const fresh = Buffer.from(random(KEY_LENGTH)).toString('base64');
+      keyring.setPassword(OS_SECRET_SERVICE, OS_SECRET_ACCOUNT, fresh);
+      // Some stores accept a write they do not keep; only a key that reads back counts.
+      const key = decodeKey(keyring.getPassword(OS_SECRET_SERVICE, OS_SECRET_ACCOUNT));
+      if (!key || key.toString('base64') !== fresh) return (osKey = { key: null, reason: 'os-secret-storage-not-persistent' });
+      return (osKey = { key, reason: '' });
+    } catch (error) {
+      return (osKey = { key: null, reason: `os-secret-storage-unavailable: ${describe(error)}` });
+    }
+  }
+
+  function readKeyFile(): KeyLookup {
+    let text: string;
+    try {
+      text = readFileSync(keyFilePath, 'utf8');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      return { key: null, reason: code === 'ENOENT' ? 'secret-key-file-missing' : `secret-key-file-unreadable: ${describe(error)}` };
+    }
+    try {
+      const parsed = JSON.parse(text) as { key?: unknown };
+      const key = decodeKey(typeof parsed.key === 'string' ? parsed.key : null);
+      if (key) {
+        if (process.platform !== 'win32') chmodSync(keyFilePath, PRIVATE_FILE_MODE);
+        return { key, reason: '' };
+      }
+    } catch {
+      // falls through to the malformed answer
+    }
+    return { key: null, reason: 'secret-key-file-malformed' };
+  }
+
+  /** Creates the key file exclusively: a key another process made first wins, and an existing key is never replaced. */
+  function createKeyFile(): KeyLookup {
+    const tempPath = `${keyFilePath}.${process.pid}.${Buffer.from(random(6)).toString('hex')}.tmp`;
+    const body = JSON.stringify({ schemaVersion: SECRET_KEY_FILE_SCHEMA_VERSION, key: Buffer.from(random(KEY_LENGTH)).toString('base64') });
+    try {
+      mkdirSync(deps.keyDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+      const fd = openSync(tempPath, 'wx', PRIVATE_FILE_MODE);
+      try {
+        writeSync(fd, body);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      try {
+        linkSync(tempPath, keyFilePath);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    } catch (error) {
+      return { key: null, reason: `secret-key-file-unwritable: ${describe(error)}` };
+    } finally {
+      try { unlinkSync(tempPath); } catch { /* already gone */ }
+    }
+    return readKeyFile();
+  }
+
+  function lookupFileKey(create: boolean): KeyLookup {
+    if (fileKey?.key) return fileKey;
+    const found = readKeyFile();
+    if (found.key || !create || found.reason !== 'secret-key-file-missing') return (fileKey = found);
+    return (fileKey = createKeyFile());
+  }
+
+  function sealingKey(): { backend: SecretStorageBackend; key: Buffer } | { backend: 'none'; reason: string } {
+    const os = lookupOsKey();
+    if (os.key) return { backend: 'os-keyring', key: os.key };
+    const file = lookupFileKey(true);
+    if (file.key) return { backend: 'local-key-file', key: file.key };
+    return { backend: 'none', reason: `${os.reason}; ${file.reason}` };
+  }
+
+  function aadFor(tag: string): Buffer {
+    return Buffer.from(`${SEALED_SECRET_PREFIX}${tag}`, 'utf8');
+  }
+
+  return {
+    status() {
+      const os = lookupOsKey();
+      if (os.key) return { encryptionAvailable: true, osBackendAvailable: true, backend: 'os-keyring', reason: '' };
+      const file = lookupFileKey(true);
+      if (file.key) return { encryptionAvailable: true, osBackendAvailable: false, backend: 'local-key-file', reason: os.reason };
+      return { encryptionAvailable: false, osBackendAvailable: false, backend: 'none', reason: `${os.reason}; ${file.reason}` };
+    },
+    encrypt(plain) {
+      const chosen = sealingKey();
+      if (chosen.backend === 'none') throw new Error(`Secret storage cannot seal a secret: ${chosen.reason}`);
+      const tag = KEY_TAG[chosen.backend];
+      const iv = Buffer.from(random(IV_LENGTH));
+      const cipher = createCipheriv('aes-256-gcm', chosen.key, iv, { authTagLength: AUTH_TAG_LENGTH });
+      cipher.setAAD(aadFor(tag));
+      const body = Buffer.concat([cipher.update(String(plain), 'utf8'), cipher.final()]);
+      return `${SEALED_SECRET_PREFIX}${tag}:${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url')}`;
+    },
+    decrypt(sealed) {
+      if (!isSealedSecret(sealed)) return { ok: false, value: '', reason: 'secret-not-sealed' };
+      const rest = sealed.slice(SEALED_SECRET_PREFIX.length);
+      const colon = rest.indexOf(':');
+      const tag = colon > 0 ? rest.slice(0, colon) : '';
+      const raw = Buffer.from(colon > 0 ? rest.slice(colon + 1) : '', 'base64url');
+      if ((tag !== 'k' && tag !== 'f') || raw.length < IV_LENGTH + AUTH_TAG_LENGTH) return { ok: false, value: '', reason: 'secret-malformed' };
+      const lookup = tag === 'k' ? lookupOsKey() : lookupFileKey(false);
+      if (!lookup.key) return { ok: false, value: '', reason: 'secret-key-unavailable' };
+      try {
+        const decipher = createDecipheriv('aes-256-gcm', lookup.key, raw.subarray(0, IV_LENGTH), { authTagLength: AUTH_TAG_LENGTH });
+        decipher.setAAD(aadFor(tag));
+        decipher.setAuthTag(raw.subarray(IV_LENGTH, IV_LENGTH + AUTH_TAG_LENGTH));
+        const plain = Buffer.concat([decipher.update(raw.subarray(IV_LENGTH + AUTH_TAG_LENGTH)), decipher.final()]);
+        return { ok: true, value: plain.toString('utf8') };
+      } catch {
+        return { ok: false, value: '', reason: 'secret-unreadable' };
+      }
+    },
+    isSealed: isSealedSecret,
+  };
+}
+
+const storagesByDir = new Map<string, SecretStorage>();
+
+/** One secret storage per key folder for the whole process, so every service seals with the same key. */
+export function getSecretStorageForDir(keyDir: string): SecretStorage {
+  let storage = storagesByDir.get(keyDir);
+  if (!storage) {
+    storage = createSecretStorage({ keyDir });
+    storagesByDir.set(keyDir, storage);
+  }
+  return storage;
+}
+
+/** The text to write for a secret field: non-empty texts sealed (already sealed ones kept), anything else as it is. */
+export function sealSecretValue(storage: SecretStorage, value: unknown): unknown {
+  if (typeof value !== 'string' || value === '' || storage.isSealed(value)) return value;
+  return storage.encrypt(value);
+}
+
+/** The value of a secret field as stored: sealed texts opened; `unreadable` when a sealed text cannot be opened. */
+export function openSecretValue(storage: SecretStorage, value: unknown): { value: unknown; unreadable: boolean } {
+  if (!storage.isSealed(value)) return { value, unreadable: false };
+  const opened = storage.decrypt(value);
+  return opened.ok ? { value: opened.value, unreadable: false } : { value: '', unreadable: true };
+}
