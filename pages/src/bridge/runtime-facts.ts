@@ -1,0 +1,22 @@
+// The runtime facts that the desktop shell copies onto the page once, at load (`desktopRuntime`).
+import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+
+export interface PageRuntimeFacts {
+  backendBaseUrl: string;
+  releaseFlavor: string;
+  productVersion: string;
+  suiteConnection: Record<string, unknown> | undefined;
+}
+
+export const EMBEDDED_SUITE_RELEASE_FLAVOR = 'embedded-suite';
+
+/** The facts of this page load; empty texts in web mode, where no shell copied them. */
+export function readPageRuntimeFacts(scope: unknown = typeof window === 'undefined' ? undefined : window): PageRuntimeFacts {
+  const runtime = toPlainRecord(toPlainRecord(scope)?.desktopRuntime);
+  return {
+    backendBaseUrl: toTrimmedText(runtime?.backendBaseUrl),
+    releaseFlavor: toTrimmedText(runtime?.releaseFlavor),
+    productVersion: toTrimmedText(runtime?.productVersion),
+    suiteConnection: toPlainRecord(runtime?.suiteConnection),
+  };
+}

@@ -1,0 +1,58 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { LOCALE_CHANGED_EVENT, LOCALE_STORAGE_KEY, normalizeLocale, readCurrentLocale, useCurrentLocale, writeCurrentLocale } from './locale';
+import { localizeModelLabelText } from './model-label-english';
+import { readLanguagePreferenceText, readPageText } from './locale-texts';
+
+beforeEach(() => localStorage.clear());
+
+describe('page locale', () => {
+  it.each([
+    ['en-US', 'en-US'], ['en', 'en-US'], ['EN_us', 'en-US'], ['zh-CN', 'zh-CN'], ['fr-FR', 'zh-CN'], [42, 'zh-CN'], [null, 'zh-CN'],
+  ])('normalizeLocale(%j) is %s', (value, expected) => {
+    expect(normalizeLocale(value)).toBe(expected);
+  });
+
+  it('reads the stored choice and falls back to Chinese for an unsupported one', () => {
+    expect(readCurrentLocale()).toBe('zh-CN');
+    localStorage.setItem(LOCALE_STORAGE_KEY, 'fr-FR');
+    expect(readCurrentLocale()).toBe('zh-CN');
+    localStorage.setItem(LOCALE_STORAGE_KEY, 'en-US');
+    expect(readCurrentLocale()).toBe('en-US');
+  });
+
+  it('persists a change, announces it and moves the observable locale', () => {
+    const seen: unknown[] = [];
+    window.addEventListener(LOCALE_CHANGED_EVENT, (e) => seen.push((e as CustomEvent).detail));
+    const locale = useCurrentLocale();
+    expect(writeCurrentLocale('en')).toBe('en-US');
+    expect(localStorage.getItem(LOCALE_STORAGE_KEY)).toBe('en-US');
+    expect(seen).toEqual([{ locale: 'en-US' }]);
+    expect(locale.value).toBe('en-US');
+    window.dispatchEvent(new CustomEvent(LOCALE_CHANGED_EVENT, { detail: { locale: 'zh-CN' } }));
+    expect(locale.value).toBe('zh-CN');
+  });
+
+  it('reads page texts per locale, falling back to the key for an unknown one', () => {
+    expect(readPageText('workbenchOpenEntryLabel', 'en-US')).toBe('Open');
+    expect(readPageText('workbenchOpenEntryLabel', 'fr')).toBe('打开');
+    expect(readPageText('no-such-key', 'en-US')).toBe('no-such-key');
+    expect(readLanguagePreferenceText('title', 'en-US')).toBe('Language');
+  });
+});
+
+describe('English model labels', () => {
+  it.each([
+    ['  当前大模型 ', 'zh-CN', '当前大模型'],
+    ['当前大模型：gpt-5', 'en-US', 'Current model: gpt-5'],
+    ['当前大模型 :gpt-5', 'en-US', 'Current model: gpt-5'],
+    ['当前使用的大模型', 'en-US', 'Current model in use'],
+    ['OpenAI  直连', 'en-US', 'OpenAI Direct'],
+    ['Gemini协议路由', 'en-US', 'Gemini Protocol Route'],
+    ['默认模型（启动入口）', 'en-US', 'Default Model (Startup Entry)'],
+    ['未指定模型 / 未配置', 'en-US', 'Model not specified / Not configured'],
+    ['', 'en-US', ''],
+  ])('%j in %s', (text, locale, expected) => {
+    expect(localizeModelLabelText(text, locale)).toBe(expected);
+  });
+});

@@ -1,0 +1,79 @@
+// The page locale: the user's language choice, kept in page storage and announced with a page event.
+import { ref, type Ref } from 'vue';
+
+export type PageLocale = 'zh-CN' | 'en-US';
+
+export const SUPPORTED_LOCALES: readonly PageLocale[] = ['zh-CN', 'en-US'];
+export const DEFAULT_LOCALE: PageLocale = 'zh-CN';
+export const LOCALE_STORAGE_KEY = 'quoravent:locale';
+export const LOCALE_CHANGED_EVENT = 'quoravent:locale-changed';
+
+export interface LocaleChangedDetail {
+  locale: PageLocale;
+}
+
+export const LOCALE_OPTIONS: ReadonlyArray<{ locale: PageLocale; label: string; nativeLabel: string }> = Object.freeze([
+  { locale: 'zh-CN', label: '中文', nativeLabel: '中文' },
+  { locale: 'en-US', label: 'English', nativeLabel: 'English' },
+]);
+
+/** "en-US" for any English form ("en", "en_us", "en-GB"), "zh-CN" for everything else. */
+export function normalizeLocale(value: unknown): PageLocale {
+  if (typeof value !== 'string') return DEFAULT_LOCALE;
+  const form = value.trim().toLowerCase().replace(/_/g, '-');
+  return form === 'en' || form.startsWith('en-') ? 'en-US' : DEFAULT_LOCALE;
+}
+
+function pageStorage(): Storage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    return undefined; // storage access can throw in sandboxed frames
+  }
+}
+
+export function readCurrentLocale(): PageLocale {
+  try {
+    return normalizeLocale(pageStorage()?.getItem(LOCALE_STORAGE_KEY));
+  } catch {
+    return DEFAULT_LOCALE;
+  }
+}
+
+/**
+ * Stores the choice (normalised) and announces it on the window with the locale in the event's detail.
+ * Answers the stored locale; a page without storage still announces the change for this session.
+ */
+export function writeCurrentLocale(value: unknown): PageLocale {
+  const locale = normalizeLocale(value);
+  try {
+    pageStorage()?.setItem(LOCALE_STORAGE_KEY, locale);
+  } catch {
+    // a full or refused storage keeps the old choice on disk; the page still switches
+  }
+  if (typeof window !== 'undefined') {
+    window.dispatchEvent(new CustomEvent<LocaleChangedDetail>(LOCALE_CHANGED_EVENT, { detail: { locale } }));
+  }
+  if (sharedLocale) sharedLocale.value = locale;
+  return locale;
+}
+
+let sharedLocale: Ref<PageLocale> | undefined;
+
+/** One observable locale for the whole page, following the change event and other windows' storage writes. */
+export function useCurrentLocale(): Readonly<Ref<PageLocale>> {
+  if (!sharedLocale) {
+    const current = ref<PageLocale>(readCurrentLocale());
+    sharedLocale = current;
+    if (typeof window !== 'undefined') {
+      window.addEventListener(LOCALE_CHANGED_EVENT, (event) => {
+        const detail = (event as CustomEvent<Partial<LocaleChangedDetail>>).detail;
+        current.value = detail && 'locale' in detail ? normalizeLocale(detail.locale) : readCurrentLocale();
+      });
+      window.addEventListener('storage', (event) => {
+        if (event.key === LOCALE_STORAGE_KEY) current.value = normalizeLocale(event.newValue);
+      });
+    }
+  }
+  return sharedLocale;
+}

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { extractListRows, findNativeCapability, normalizeStatusLines, toPlainRecord, toTrimmedText } from './page-text-helpers';
+import { parseStructuredReplySections, resolveCurrentTurnDisplayContract, toVisibleReplyText, isInternalStatusText } from './turn-display';
+
+describe('page text helpers', () => {
+  it.each([
+    [null, ''], [undefined, ''], ['   ', ''], ['  a b ', 'a b'], [12, '12'], [false, 'false'], [{ a: 1 }, ''],
+  ])('toTrimmedText(%j) is %j', (value, expected) => {
+    expect(toTrimmedText(value)).toBe(expected);
+  });
+
+  it('toPlainRecord refuses lists, so a flag stored in a list never reads as set', () => {
+    expect(toPlainRecord(['yes'])).toBeUndefined();
+    expect(toPlainRecord(null)).toBeUndefined();
+    expect(toPlainRecord({ a: 1 })).toEqual({ a: 1 });
+  });
+
+  it.each([
+    ['plain list', [{ id: 1 }, 'x'], [{ id: 1 }]],
+    ['paged answer', { rows: [{ id: 2 }], pageIndex: 0, totalCount: 1 }, [{ id: 2 }]],
+    ['failed answer data', null, []],
+    ['record without rows', { totalCount: 0 }, []],
+  ])('extractListRows of a %s', (_label, data, expected) => {
+    expect(extractListRows(data)).toEqual(expected);
+  });
+
+  it('normalizeStatusLines copies lists and turns anything else into an empty list', () => {
+    const lines = ['a'];
+    const copy = normalizeStatusLines(lines);
+    copy.push('b');
+    expect(lines).toEqual(['a']);
+    expect(normalizeStatusLines(undefined)).toEqual([]);
+  });
+
+  it('findNativeCapability answers a copy for a known key and nothing for an unknown one', () => {
+    const found = findNativeCapability({ appKey: 'quoravent-business-suite' });
+    expect(found).toMatchObject({ providerSourceKind: 'dudud-native', invocationScope: { availability: 'zeq-native-global' } });
+    found!.runtimeEvidence.managesRuntime = false;
+    expect(findNativeCapability('quoravent-business-suite')!.runtimeEvidence.managesRuntime).toBe(true);
+    expect(findNativeCapability('nobody-knows')).toBeUndefined();
+  });
+});
+
+describe('turn display helpers', () => {
+  it('marks internal status lines through their lower-cased form', () => {
+    expect(toVisibleReplyText('  Task  Completed ')).toBe('task completed');
+    expect(isInternalStatusText('Codex CLI 执行完成')).toBe(true);
+    expect(isInternalStatusText('订单已经同步到套件')).toBe(false);
+  });
+
+  it('parses a structured reply into keyed sections and refuses plain text', () => {
+    const reply = parseStructuredReplySections('总结一句\n问题：接口超时\n诊断：\n- 套件未就绪\n下一步：重启套件');
+    expect(reply?.summaryLines).toEqual(['总结一句']);
+    expect(reply?.sections.map((s) => [s.key, s.lines])).toEqual([
+      ['problem', ['接口超时']], ['diagnosis', ['套件未就绪']], ['next-step', ['重启套件']],
+    ]);
+    expect(parseStructuredReplySections('只是一句话')).toBeUndefined();
+  });
+
+  it('resolves an idle contract without a turn and a replied one from the session', () => {
+    expect(resolveCurrentTurnDisplayContract(null, {})).toMatchObject({ mode: 'idle', formalReplySource: 'none', hasFormalReply: false });
+    const replied = resolveCurrentTurnDisplayContract(null, {
+      latestSubmittedReceipt: { requestId: 'r1', status: 'running' },
+      latestSubmittedInputText: '查订单',
+      currentTurnAnchorRequestId: 'r1',
+      sessionMessages: [{ role: 'assistant', text: '共有 3 张订单', requestId: 'r1' }],
+    });
+    expect(replied).toMatchObject({ mode: 'replied', formalReplyText: '共有 3 张订单', formalReplySource: 'session', hasWaitingState: false });
+  });
+});

@@ -1,0 +1,214 @@
+// Which lines of an assistant turn the session cockpit and the task board show.
+import { toPlainRecord, toTrimmedText } from './page-text-helpers';
+import {
+  buildIdleCurrentTurnDisplayContract,
+  type CurrentTurnDisplayContract,
+} from '../contracts/current-turn-display';
+
+// Markers that callers search for in the lower-cased comparison form; a line holding one is internal.
+const INTERNAL_MARKERS = [
+  'feedback_model', '[task completed]', 'task completed', 'task.failed', 'request.done', 'request.accepted',
+  'analysis completed', 'codex cli执行完成', 'codex cli 执行完成', 'zeq runtime执行完成', 'zeq runtime 执行完成',
+  '耗时 ', '插入问题', '插入设计', '插入任务', '"taskid"', '"task_id"', '"status":', '"requestid"',
+];
+
+const STATUS_PREFIXES = ['正在', '已受理', '排队中', '处理中', '等待', '思考中', 'thinking', 'working', 'running', 'queued'];
+const TERMINAL_PHRASES = ['任务已完成', '已完成', '执行失败', '已取消', 'completed', 'failed', 'cancelled', '[task completed]'];
+const SUPPRESSED_PREFIXES = ['[debug]', '[trace]', 'debug:', 'trace:'];
+
+/** The comparison form of a line: blanks collapsed, lower-cased; empty when nothing displayable remains. */
+export function toVisibleReplyText(line: unknown): string {
+  return toTrimmedText(line).replace(/\s+/g, ' ').toLowerCase();
+}
+
+export function isInternalStatusText(line: unknown): boolean {
+  const form = toVisibleReplyText(line);
+  if (!form) return false;
+  return INTERNAL_MARKERS.some((marker) => form.includes(marker));
+}
+
+export function isCurrentTurnStatusText(text: unknown): boolean {
+  const form = toVisibleReplyText(text);
+  if (!form) return false;
+  return isInternalStatusText(form) || STATUS_PREFIXES.some((prefix) => form.startsWith(prefix));
+}
+
+export function isTerminalReplyText(text: unknown): boolean {
+  const form = toVisibleReplyText(text);
+  return form !== '' && TERMINAL_PHRASES.some((phrase) => form.includes(phrase));
+}
+
+export function isSuppressedFeedbackLine(line: unknown): boolean {
+  const form = toVisibleReplyText(line);
+  return form === '' || isInternalStatusText(form) || SUPPRESSED_PREFIXES.some((p) => form.startsWith(p));
+}
+
+export function isVisibleTruthLine(line: unknown): boolean {
+  return !isSuppressedFeedbackLine(line);
+}
+
+// Headings of a structured reply, Chinese and English, mapped to the section keys callers look for.
+const SECTION_HEADINGS: ReadonlyArray<[RegExp, string]> = [
+  [/^(问题|problem)$/i, 'problem'],
+  [/^(诊断|分析|diagnosis)$/i, 'diagnosis'],
+  [/^(下一步|建议|next[- ]step)$/i, 'next-step'],
+  [/^(执行|执行情况|execution)$/i, 'execution'],
+  [/^(状态|status)$/i, 'status'],
+  [/^(过程|process)$/i, 'process'],
+];
+
+export interface StructuredReply {
+  sections: { key: string; lines: string[] }[];
+  summaryLines: string[];
+}
+
+function matchHeading(line: string): { key: string; rest: string } | undefined {
+  const m = /^(?:#{1,6}\s*)?(?:\*\*)?([^:：*]+?)(?:\*\*)?\s*(?:[:：]\s*(?:\*\*)?\s*(.*))?$/.exec(line);
+  if (!m) return undefined;
+  const label = m[1].trim();
+  for (const [pattern, key] of SECTION_HEADINGS) {
+    if (pattern.test(label)) return { key, rest: (m[2] ?? '').trim() };
+  }
+  return undefined;
+}
+
+/** Sections of a structured reply (headed by the known section names), or nothing for any other text. */
+export function parseStructuredReplySections(text: unknown): StructuredReply | undefined {
+  const lines = toTrimmedText(text).split(/\r?\n/).map((l) => l.trim());
+  const sections: StructuredReply['sections'] = [];
+  const summaryLines: string[] = [];
+  let current: { key: string; lines: string[] } | undefined;
+  for (const line of lines) {
+    if (!line) continue;
+    const heading = matchHeading(line);
+    if (heading) {
+      current = { key: heading.key, lines: heading.rest ? [heading.rest] : [] };
+      sections.push(current);
+    } else if (current) {
+      current.lines.push(line.replace(/^[-*•]\s*/, ''));
+    } else {
+      summaryLines.push(line);
+    }
+  }
+  return sections.length >= 2 ? { sections, summaryLines } : undefined;
+}
+
+/** The reply carried inside a raw message that wraps it as JSON (`reply`, `finalText`, `text`), else empty. */
+export function extractAssistantReplyText(raw: unknown): string {
+  const text = toTrimmedText(raw);
+  if (!text.startsWith('{')) return '';
+  try {
+    const record = toPlainRecord(JSON.parse(text));
+    if (!record) return '';
+    return toTrimmedText(record.reply) || toTrimmedText(record.finalText) || toTrimmedText(record.text);
+  } catch {
+    return '';
+  }
+}
+
+const RECEIPT_STATUS_TEXTS: Readonly<Record<string, [string, 'active' | 'success' | 'danger']>> = {
+  accepted: ['已受理', 'active'],
+  queued: ['排队中', 'active'],
+  running: ['执行中', 'active'],
+  completed: ['已完成', 'success'],
+  succeeded: ['已完成', 'success'],
+  delivered: ['已送达', 'success'],
+  failed: ['执行失败', 'danger'],
+  cancelled: ['已取消', 'danger'],
+  rejected: ['已拒绝', 'danger'],
+};
+
+function receiptStatus(receipt: unknown): string {
+  const record = toPlainRecord(receipt);
+  return record ? toTrimmedText(record.status).toLowerCase() : '';
+}
+
+export function resolveReceiptStatusText(receipt: unknown): string {
+  const status = receiptStatus(receipt);
+  if (!status) return '';
+  return RECEIPT_STATUS_TEXTS[status]?.[0] ?? status;
+}
+
+export function resolveReceiptStatusTone(receipt: unknown): 'active' | 'success' | 'danger' {
+  return RECEIPT_STATUS_TEXTS[receiptStatus(receipt)]?.[1] ?? 'active';
+}
+
+/** The reply text without its duplicated visible fact lines; the input itself when nothing needs preparing. */
+export function normalizeReplyProjectionText(text: unknown, visibleFactLines: unknown): string {
+  const source = typeof text === 'string' ? text : toTrimmedText(text);
+  const facts = new Set((Array.isArray(visibleFactLines) ? visibleFactLines : []).map(toVisibleReplyText).filter(Boolean));
+  if (facts.size === 0) return source;
+  const kept = source.split(/\r?\n/).filter((line) => !facts.has(toVisibleReplyText(line)));
+  return kept.join('\n').trim();
+}
+
+export interface CurrentTurnDisplayInput {
+  latestSubmittedReceipt?: Record<string, unknown> | null;
+  latestSubmittedInputText?: string;
+  sessionMessages?: Array<{ role?: string; text?: string; content?: string; requestId?: string }>;
+  currentTurnAnchorRequestId?: string;
+  currentTurnAnchorCreatedAt?: string;
+  currentTurnReplyOwnerScope?: string;
+  latestProgressText?: string;
+  latestSessionTruthProjection?: string;
+  latestRuntimeTruthLines?: string[];
+  latestFeedbackPreview?: string;
+  latestVisibleReplyText?: string;
+  latestVisibleReplySource?: string;
+}
+
+/** What the current turn shows, from the latest receipt, session messages and progress. */
+export function resolveCurrentTurnDisplayContract(
+  _previous: CurrentTurnDisplayContract | null | undefined,
+  input: CurrentTurnDisplayInput,
+): CurrentTurnDisplayContract {
+  const receipt = input.latestSubmittedReceipt ?? null;
+  const anchor = toTrimmedText(input.currentTurnAnchorRequestId);
+  const receiptId = toTrimmedText(receipt?.requestId);
+  const scopedReceipt = receipt && (!anchor || !receiptId || receiptId === anchor) ? receipt : null;
+  const inputText = toTrimmedText(input.latestSubmittedInputText);
+  const progressText = toTrimmedText(input.latestProgressText);
+  const runtimeTruthLines = (input.latestRuntimeTruthLines ?? []).map(toTrimmedText).filter(isVisibleTruthLine);
+  const base = buildIdleCurrentTurnDisplayContract({
+    receipt: scopedReceipt,
+    inputText,
+    progressText,
+    sessionTruthProjection: toTrimmedText(input.latestSessionTruthProjection),
+    runtimeTruthLines,
+  });
+  if (!scopedReceipt && !inputText) return base;
+
+  const sessionReply = [...(input.sessionMessages ?? [])]
+    .reverse()
+    .find((m) => toTrimmedText(m.role) === 'assistant' && (!anchor || !m.requestId || m.requestId === anchor));
+  const sessionReplyText = toTrimmedText(sessionReply?.text ?? sessionReply?.content);
+  const visibleReply = toTrimmedText(input.latestVisibleReplyText);
+  const formalCandidate = [sessionReplyText, visibleReply].find((t) => t && !isInternalStatusText(t) && !isCurrentTurnStatusText(t)) ?? '';
+  const formalReplySource = !formalCandidate ? 'none' : formalCandidate === sessionReplyText ? 'session' : toTrimmedText(input.latestVisibleReplySource) || 'visible-reply';
+  const previewLines = toTrimmedText(input.latestFeedbackPreview).split(/\r?\n/).map((l) => l.trim()).filter((l) => l && !isSuppressedFeedbackLine(l));
+  const previewText = previewLines.join('\n');
+  const meaningfulProgressText = isInternalStatusText(progressText) ? '' : progressText;
+  const hasFormalReply = formalCandidate !== '';
+  const waitingText = hasFormalReply ? '' : meaningfulProgressText || resolveReceiptStatusText(scopedReceipt) || '正在处理';
+  const compacted = formalCandidate.length > 600;
+  return {
+    ...base,
+    mode: hasFormalReply ? 'replied' : scopedReceipt ? 'running' : 'pending',
+    previewText,
+    previewLines,
+    sessionReplyText,
+    formalReplyText: formalCandidate,
+    formalReplyDisplayText: compacted ? `${formalCandidate.slice(0, 600)}…` : formalCandidate,
+    formalReplyDetailText: compacted ? formalCandidate : '',
+    formalReplyDetailLabel: compacted ? '查看完整回复' : '',
+    formalReplyCompacted: compacted,
+    formalReplySource,
+    meaningfulProgressText,
+    waitingText,
+    primaryText: formalCandidate || previewText || waitingText,
+    summaryText: formalCandidate.split(/\r?\n/)[0] ?? '',
+    hasFormalReply,
+    hasPreview: previewText !== '',
+    hasWaitingState: !hasFormalReply,
+  };
+}
