@@ -1,0 +1,81 @@
+// Lets a page choose a directory (usually a project to add). The chosen directory is created when the OS
+// picker confirmed a new folder name without creating it, because project intake needs a real directory.
+import { promises as fsp } from 'node:fs';
+import { dirname } from 'node:path';
+import { DESKTOP_RESULT_SOURCE, describeThrown } from '@shared/results';
+import type { BridgeSender, DesktopPlatform, HostWindow } from '../platform/desktop/desktop-host';
+
+const PICKER_FAILED = '目录选择器打开失败';
+const MKDIR_UNAVAILABLE = '无法创建新项目目录：文件系统能力不可用';
+
+export type DirectoryPickerAnswer =
+  | { ok: true; source: typeof DESKTOP_RESULT_SOURCE; path: string }
+  | { ok: false; canceled: true; source: typeof DESKTOP_RESULT_SOURCE }
+  | { ok: false; canceled: false; source: typeof DESKTOP_RESULT_SOURCE; error: string; message: string };
+
+export interface DirectoryPickerFs {
+  stat(path: string): Promise<{ isDirectory(): boolean }>;
+  mkdir?(path: string, options: { recursive: true }): Promise<unknown>;
+}
+
+export interface DirectoryPickerDeps {
+  getWindow?: (sender: BridgeSender) => HostWindow | undefined;
+  dialog?: Pick<DesktopPlatform, 'showDirectoryDialog'>;
+  fs?: DirectoryPickerFs;
+}
+
+export function normalizeDirectoryPickerPathInput(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export async function resolveDirectoryDialogDefaultPath(value: unknown, fs: DirectoryPickerFs = fsp): Promise<string> {
+  const path = normalizeDirectoryPickerPathInput(value);
+  if (!path) return '';
+  try {
+    const stat = await fs.stat(path);
+    return stat.isDirectory() ? path : dirname(path);
+  } catch {
+    return '';
+  }
+}
+
+function failure(error: string): DirectoryPickerAnswer {
+  return { ok: false, canceled: false, source: DESKTOP_RESULT_SOURCE, error, message: `${PICKER_FAILED}：${error}` };
+}
+
+async function pathExists(fs: DirectoryPickerFs, path: string): Promise<boolean> {
+  try {
+    await fs.stat(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+export async function runDirectoryPickerAuthority(sender: BridgeSender, options: unknown, deps: DirectoryPickerDeps): Promise<DirectoryPickerAnswer> {
+  if (!deps.getWindow || !deps.dialog) {
+    const text = `${PICKER_FAILED}：directory picker dependencies are missing`;
+    return { ok: false, canceled: false, source: DESKTOP_RESULT_SOURCE, error: text, message: text };
+  }
+  const fs = deps.fs ?? fsp;
+  try {
+    const window = deps.getWindow(sender);
+    const usable = window && !window.isDestroyed() ? window : undefined;
+    if (usable) {
+      if (usable.isMinimized()) await usable.restore();
+      await usable.focus();
+    }
+    const defaultPath = await resolveDirectoryDialogDefaultPath((options as { defaultPath?: unknown } | null)?.defaultPath, fs);
+    const answer = await deps.dialog.showDirectoryDialog({ defaultPath: defaultPath || undefined, window: usable });
+    if (answer.canceled || !answer.path) return { ok: false, canceled: true, source: DESKTOP_RESULT_SOURCE };
+    const chosen = answer.path;
+    if (!(await pathExists(fs, chosen))) {
+      if (!fs.mkdir) throw new Error(MKDIR_UNAVAILABLE);
+      await fs.mkdir(chosen, { recursive: true });
+    }
+    return { ok: true, source: DESKTOP_RESULT_SOURCE, path: chosen };
+  } catch (error) {
+    return failure(describeThrown(error) || PICKER_FAILED);
+  }
+}
