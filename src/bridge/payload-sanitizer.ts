@@ -1,0 +1,130 @@
+// Turns whatever a page hands to the bridge into data that can be copied to the main process: records, lists,
+// texts, numbers, booleans, null and byte data. Functions, symbols and cycles never reach the channel; errors,
+// dates and big integers arrive as plain data.
+//
+// The factory is self-contained (it reads nothing outside its own body) because the bridge script embeds its
+// source text: the page runs exactly these rules, and Node runs them here.
+
+export interface IpcPayloadSanitizer {
+  sanitizeIpcPayload(value: unknown): unknown;
+  projectIpcPayload(value: unknown): unknown;
+}
+
+/** The global scope the rules look at: its `Buffer` (Node only) and its `structuredClone`, when present. */
+export interface IpcPayloadSanitizerScope {
+  Buffer?: { isBuffer(value: unknown): boolean };
+  structuredClone?: (value: unknown) => unknown;
+}
+
+/** Nesting deeper than this fails the call in an orderly way instead of exhausting the call stack. */
+export const IPC_PAYLOAD_MAX_DEPTH = 1000;
+
+export function createIpcPayloadSanitizer(scope: IpcPayloadSanitizerScope): IpcPayloadSanitizer {
+  const maxDepth = 1000;
+  const tagOf = (value: object): string => Object.prototype.toString.call(value);
+  const isError = (value: object): boolean => value instanceof Error || tagOf(value) === '[object Error]';
+  const isNodeBuffer = (value: object): boolean =>
+    !!scope.Buffer && typeof scope.Buffer.isBuffer === 'function' && scope.Buffer.isBuffer(value);
+
+  function setField(record: Record<string, unknown>, key: string, value: unknown): void {
+    // An own "__proto__" key (JSON.parse makes those) must stay data, not become the record's prototype.
+    if (key === '__proto__') Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+    else record[key] = value;
+  }
+
+  function errorRecord(error: { name?: unknown; message?: unknown; stack?: unknown }): Record<string, unknown> {
+    const out: Record<string, unknown> = {
+      name: error.name ? String(error.name) : 'Error',
+      message: error.message ? String(error.message) : '',
+    };
+    if (typeof error.stack === 'string' && error.stack !== '') out.stack = error.stack;
+    return out;
+  }
+
+  function sanitize(value: unknown, path: Set<object>, depth: number): unknown {
+    if (value === null) return null;
+    const type = typeof value;
+    if (type === 'undefined' || type === 'function' || type === 'symbol') return undefined;
+    if (type === 'string' || type === 'number' || type === 'boolean') return value;
+    if (type === 'bigint') return (value as bigint).toString(10);
+    const object = value as object;
+    const tag = tagOf(object);
+    // An invalid date throws its RangeError here: the member fails before anything is sent.
+    if (tag === '[object Date]') return (object as Date).toISOString();
+    if (isError(object)) return errorRecord(object as Error);
+    if (isNodeBuffer(object)) return (object as { toString(encoding: string): string }).toString('utf8');
+    if (tag === '[object ArrayBuffer]' || tag === '[object SharedArrayBuffer]') return (object as ArrayBuffer).slice(0);
+    if (ArrayBuffer.isView(object)) return object;
+    if (path.has(object)) return '[Circular]';
+    if (depth >= maxDepth) throw new RangeError(`payload nesting exceeds ${maxDepth} levels`);
+
+    path.add(object);
+    try {
+      if (Array.isArray(object)) {
+        const list: unknown[] = [];
+        for (let index = 0; index < object.length; index += 1) {
+          if (!(index in object)) continue;
+          const item = sanitize(object[index], path, depth + 1);
+          if (item !== undefined) list.push(item);
+        }
+        return list;
+      }
+      if (tag === '[object Map]') {
+        const pairs: unknown[] = [];
+        for (const [key, entry] of object as Map<unknown, unknown>) {
+          const k = sanitize(key, path, depth + 1);
+          const v = sanitize(entry, path, depth + 1);
+          if (k !== undefined && v !== undefined) pairs.push([k, v]);
+        }
+        return pairs;
+      }
+      if (tag === '[object Set]') {
+        const items: unknown[] = [];
+        for (const member of object as Set<unknown>) {
+          const item = sanitize(member, path, depth + 1);
+          if (item !== undefined) items.push(item);
+        }
+        return items;
+      }
+      const record: Record<string, unknown> = {};
+      for (const key of Object.keys(object)) {
+        let entry: unknown;
+        try {
+          entry = (object as Record<string, unknown>)[key];
+        } catch {
+          continue;
+        }
+        const item = sanitize(entry, path, depth + 1);
+        if (item !== undefined) setField(record, key, item);
+      }
+      return record;
+    } finally {
+      path.delete(object);
+    }
+  }
+
+  function sanitizeIpcPayload(value: unknown): unknown {
+    return sanitize(value, new Set<object>(), 0);
+  }
+
+  function projectIpcPayload(value: unknown): unknown {
+    const sanitized = sanitizeIpcPayload(value);
+    const clone = scope.structuredClone;
+    if (typeof clone !== 'function') return sanitized;
+    try {
+      return clone(sanitized);
+    } catch {
+      return sanitizeIpcPayload(sanitized);
+    }
+  }
+
+  return { sanitizeIpcPayload, projectIpcPayload };
+}
+
+const processSanitizer = createIpcPayloadSanitizer(globalThis as unknown as IpcPayloadSanitizerScope);
+
+/** The sanitised copy of a value; pure, the input is not changed. */
+export const sanitizeIpcPayload: (value: unknown) => unknown = processSanitizer.sanitizeIpcPayload;
+
+/** The sanitised value, structurally cloned when the environment can. */
+export const projectIpcPayload: (value: unknown) => unknown = processSanitizer.projectIpcPayload;
