@@ -1,0 +1,88 @@
+import { mkdtempSync, readFileSync, writeFileSync, existsSync, rmSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createManualClock } from '@shared/clock';
+import { createMainLogRuntime, formatLogAddress, MAIN_LOG_FILES } from './main-log';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-main-log-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('main log files', () => {
+  it('writes the line that crosses the cap whole, then drops every later line', () => {
+    const logs = join(tempDir(), 'logs');
+    const log = createMainLogRuntime({ getLogsDirPath: () => logs, platform: 'linux' });
+    mkdirSync(logs);
+    writeFileSync(join(logs, 'renderer-input.log'), 'x'.repeat(95));
+    const long = 'y'.repeat(500);
+    log.appendMainLog('renderer-input.log', long, { maxBytes: 100 });
+    log.appendMainLog('renderer-input.log', 'later', { maxBytes: 100 });
+    log.appendMainLog('renderer-input.log', 'later again', { maxBytes: 100 });
+    expect(readFileSync(join(logs, 'renderer-input.log'), 'utf8')).toBe(`${'x'.repeat(95)}${long}\n`);
+    // The same file without a cap keeps growing.
+    log.appendMainLog('renderer-input.log', 'uncapped');
+    expect(readFileSync(join(logs, 'renderer-input.log'), 'utf8').endsWith('uncapped\n')).toBe(true);
+  });
+
+  it('creates a missing logs directory and writes missing, null and false messages as empty lines', () => {
+    const logs = join(tempDir(), 'user-data', 'logs');
+    const log = createMainLogRuntime({ getLogsDirPath: () => logs, platform: 'linux' });
+    log.appendMainLog('renderer-load.log', null);
+    log.appendMainLog('renderer-load.log', false);
+    log.appendMainLog('renderer-load.log', undefined);
+    log.appendMainLog('renderer-load.log', 0);
+    expect(readFileSync(join(logs, 'renderer-load.log'), 'utf8')).toBe('\n\n\n0\n');
+  });
+
+  it('ends lines with CRLF on Windows', () => {
+    const logs = tempDir();
+    createMainLogRuntime({ getLogsDirPath: () => logs, platform: 'win32' }).appendMainLog('a.log', 'line');
+    expect(readFileSync(join(logs, 'a.log'), 'utf8')).toBe('line\r\n');
+  });
+
+  it('never throws and never writes outside the logs directory', () => {
+    const root = tempDir();
+    const blocked = join(root, 'not-a-dir');
+    writeFileSync(blocked, 'file in the way');
+    const log = createMainLogRuntime({ getLogsDirPath: () => join(blocked, 'logs') });
+    expect(() => log.appendMainLog('renderer-load.log', 'lost')).not.toThrow();
+    const failing = createMainLogRuntime({ getLogsDirPath: () => { throw new Error('no user data yet'); } });
+    expect(() => failing.appendMainLogEvent('renderer-load.log', 'ready')).not.toThrow();
+    const logs = join(root, 'logs');
+    const safe = createMainLogRuntime({ getLogsDirPath: () => logs });
+    safe.appendMainLog('../escaped.log', 'no');
+    safe.appendMainLog('sub/inner.log', 'no');
+    expect(existsSync(join(root, 'escaped.log'))).toBe(false);
+    expect(existsSync(join(logs, 'sub'))).toBe(false);
+  });
+
+  it('writes to the logs directory in force at the moment of the line', () => {
+    let current = join(tempDir(), 'first');
+    const log = createMainLogRuntime({ getLogsDirPath: () => current });
+    log.appendMainLog('backend-startup.log', 'one');
+    current = join(tempDir(), 'second');
+    log.appendMainLog('backend-startup.log', 'two');
+    expect(readFileSync(join(current, 'backend-startup.log'), 'utf8').trim()).toBe('two');
+  });
+
+  it('formats event lines with the UTC time and name=value fields', () => {
+    const logs = tempDir();
+    const clock = createManualClock(Date.UTC(2026, 4, 6, 7, 8, 9, 10));
+    const log = createMainLogRuntime({ getLogsDirPath: () => logs, clock, platform: 'linux' });
+    log.appendMainLogEvent(MAIN_LOG_FILES.rendererLoad.name, 'did-finish-load', {
+      url: 'https://app.quoravent.internal/?workspacePath=/w/a#/x',
+      route: formatLogAddress(''),
+      skipped: undefined,
+    });
+    expect(readFileSync(join(logs, 'renderer-load.log'), 'utf8')).toBe(
+      '[2026-05-06T07:08:09.010Z] did-finish-load url=https://app.quoravent.internal/?workspacePath=/w/a#/x route=<empty>\n',
+    );
+  });
+});

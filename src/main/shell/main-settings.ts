@@ -1,0 +1,266 @@
+// The main process's settings, read once from the environment at start-up and handed to every service that
+// needs one. Nothing deeper in the main process reads process.env for these.
+import { join, resolve } from 'node:path';
+import { normalizeTextInput } from '@shared/text';
+import { safeParseJsonObject } from '../files/json-files';
+import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
+import { resolveQuoraventInstanceNamespace, type InstanceNamespace } from './instance-namespace';
+import {
+  DEFAULT_QUORAVENT_USER_DATA_DIR_NAME,
+  resolveOsAppDataPath,
+  resolveQuoraventDesktopAuthority,
+  resolveSceneTransactionUserDataPath,
+  type DesktopAuthority,
+} from './desktop-authority';
+import {
+  BACKEND_READY_PATH,
+  COORDINATION_PROVIDER_PROOF_PATH,
+  DEFAULT_COORDINATION_PROVIDER_ID,
+  DEFAULT_COORDINATION_PROVIDER_TIMEOUT_MS,
+  MAINTENANCE_COMMAND_DEFAULT_CONCURRENCY,
+  MAINTENANCE_COMMAND_MAX_CONCURRENCY,
+  MAINTENANCE_COMMAND_MIN_CONCURRENCY,
+  PACKAGED_RESOURCE_ENTRIES,
+} from './main-constants';
+
+export type EnvRecord = Record<string, string | undefined>;
+
+export const LOOPBACK_HOST_NAME = 'localhost';
+export const LOOPBACK_IPV4 = '127.0.0.1';
+export const DEFAULT_BACKEND_PORT = 8080;
+export const DEFAULT_SEARCH_PORT = 9200;
+export const DEFAULT_FRONTEND_PORTS = [5173, 4173, 4174, 5174] as const;
+export const DEFAULT_DEV_DUDUD_COMPONENTS = '../component/mantle-udm,../component/mantle-usl,component/rest-api,../component/quoravent-udm';
+export const DEFAULT_PACKAGED_DUDUD_COMPONENTS = 'component/mantle-udm,component/mantle-usl,component/rest-api,component/quoravent-udm';
+export const DEFAULT_MAKER_SERVICE_ORIGIN = 'https://www.quoravent.com';
+
+/** On exactly for 1, true, yes, on (trimmed, any case). */
+export function isTruthyEnvFlag(value: unknown): boolean {
+  return ['1', 'true', 'yes', 'on'].includes(normalizeTextInput(value).toLowerCase());
+}
+
+/** On only for the exact text "1". */
+export function isOneOnlySwitch(value: unknown): boolean {
+  return value === '1';
+}
+
+/** The trimmed value of the first variable that is set and not blank. */
+export function readFirstEnvText(env: EnvRecord, names: readonly string[]): string {
+  for (const name of names) {
+    const value = normalizeTextInput(env[name]);
+    if (value) return value;
+  }
+  return '';
+}
+
+/** A decimal number setting; the fallback for an unset or non-numeric value. */
+function readEnvNumber(env: EnvRecord, names: readonly string[], fallback: number, accept: (n: number) => boolean): number {
+  const text = readFirstEnvText(env, names);
+  if (!/^[+-]?\d+(\.\d+)?$/.test(text)) return fallback;
+  const value = Number(text);
+  return accept(value) ? value : fallback;
+}
+
+function isPort(n: number): boolean {
+  return Number.isInteger(n) && n > 0 && n < 65536;
+}
+
+/** A value used as given (folder settings and the suite host are not trimmed); empty when unset or blank. */
+function readUntrimmed(env: EnvRecord, name: string): string {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() ? value : '';
+}
+
+/** Development builds run only when asked for; everything else behaves as the installed product. */
+export function resolveIsDevBuild(env: EnvRecord): boolean {
+  return isOneOnlySwitch(env.QUORAVENT_DEV);
+}
+
+export function resolveBackendAutostartEnabled(env: EnvRecord): boolean {
+  return isTruthyEnvFlag(readFirstEnvText(env, ['QUORAVENT_BACKEND_AUTOSTART', 'DUDUD_BACKEND_AUTOSTART']));
+}
+
+export function configuredSearchRuntimeUrl(env: EnvRecord): string {
+  return readFirstEnvText(env, ['QUORAVENT_SEARCH_URL', 'ELASTICSEARCH_URL', 'elasticsearch_url']);
+}
+
+/** Read as a whole number; 0 or no number gives the default, then clamped to what the machine should run at once. */
+export function resolveMaintenanceCommandConcurrency(value: unknown): number {
+  const parsed = Number.parseInt(normalizeTextInput(value), 10);
+  const wanted = Number.isNaN(parsed) || parsed === 0 ? MAINTENANCE_COMMAND_DEFAULT_CONCURRENCY : parsed;
+  return Math.min(MAINTENANCE_COMMAND_MAX_CONCURRENCY, Math.max(MAINTENANCE_COMMAND_MIN_CONCURRENCY, wanted));
+}
+
+/**
+ * Origins the suite's REST API accepts by default: the front-end dev ports on both loopback names, the suite
+ * itself and the workbench's private page origin. The "null" origin is left out on purpose: sandboxed frames
+ * and file pages all send it, so admitting it would admit any of them.
+ */
+export function buildDefaultCorsAllowedOrigins(backendBaseUrl: string): string {
+  const origins: string[] = [];
+  for (const port of DEFAULT_FRONTEND_PORTS) {
+    origins.push(`http://${LOOPBACK_HOST_NAME}:${port}`, `http://${LOOPBACK_IPV4}:${port}`);
+  }
+  origins.push(backendBaseUrl, PAGE_ORIGIN);
+  return origins.join(',');
+}
+
+export interface BackendSettings {
+  host: string;
+  port: number;
+  baseUrl: string;
+  apiBaseUrl: string;
+  readyUrl: string;
+  autostartEnabled: boolean;
+  launchMode: 'auto' | 'manual';
+  stopSuiteOnQuit: boolean;
+  components: string;
+  corsAllowedOrigins: string;
+}
+
+export interface MainSettings {
+  isDev: boolean;
+  platform: NodeJS.Platform;
+  namespace: InstanceNamespace;
+  authority: DesktopAuthority;
+  appDataPath: string;
+  /** The per-user data directory in force (after the scene-transaction override). */
+  userDataPath: string;
+  /** "quoravent-desktop" under the application-data directory, without namespace. */
+  machineWideDataPath: string;
+  sharedSuiteDataRoot: string;
+  appDirPath: string;
+  resourcesPath: string;
+  projectRoot: string;
+  cleanFirstRun: boolean;
+  disableLegacyAgentConfigCarryover: boolean;
+  disableAgentConfigSeed: boolean;
+  disableAssistantProjectRootsRecoverySeed: boolean;
+  sceneTransactionUserDataPath: string;
+  sharedAgentConfigDir: string;
+  javaHome: string;
+  systemJavaHome: string;
+  maintenanceWorkspaceRoot: string;
+  backend: BackendSettings;
+  search: { port: number; runtimeHome: string; externalUrl: string };
+  coordination: { providerId: string; endpoint: string; token: string; timeoutMs: number };
+  maintenanceCommandConcurrency: number;
+  pageAudit: { enabled: boolean; fixture: Record<string, unknown> };
+  frontendUrl: string;
+  maker: { serviceOrigin: string; websiteOrigin: string };
+}
+
+export interface MainSettingsInputs {
+  env: EnvRecord;
+  argv?: readonly string[];
+  platform?: NodeJS.Platform;
+  homeDir: string;
+  /** Development: the application directory (our repository root). */
+  appDirPath: string;
+  /** Packaged: the installed application's resources directory. */
+  resourcesPath?: string;
+  /** Development: the repository root that scopes the instance. Defaults to the application directory. */
+  projectRoot?: string;
+  isDev?: boolean;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    for (const inner of Object.values(value as Record<string, unknown>)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+export function resolveMainSettings(inputs: MainSettingsInputs): Readonly<MainSettings> {
+  const env = inputs.env;
+  const platform = inputs.platform ?? process.platform;
+  const isDev = inputs.isDev ?? resolveIsDevBuild(env);
+  const appDirPath = resolve(inputs.appDirPath);
+  const resourcesPath = resolve(inputs.resourcesPath ?? appDirPath);
+  const projectRoot = isDev ? resolve(inputs.projectRoot ?? appDirPath) : '';
+  const namespace = resolveQuoraventInstanceNamespace({ env, argv: inputs.argv ?? [] });
+  const appDataPath = resolveOsAppDataPath({ platform, env, homeDir: inputs.homeDir });
+  const authorityInputs = { isDev, appDataPath, projectRoot };
+  const authority = resolveQuoraventDesktopAuthority({ ...authorityInputs, userDataNamespaceSuffix: namespace.suffix });
+  const sceneTransactionUserDataPath = resolveSceneTransactionUserDataPath(env);
+  const sharedRootSetting = readUntrimmed(env, 'QUORAVENT_SHARED_SUITE_DATA_ROOT');
+  // Every namespace of one OS user (in development: of one repository) shares one suite data root.
+  const sharedSuiteDataRoot = resolve(sharedRootSetting || resolveQuoraventDesktopAuthority(authorityInputs).userDataPath);
+
+  const cleanFirstRun = isTruthyEnvFlag(env.QUORAVENT_CLEAN_FIRST_RUN);
+  const host = readUntrimmed(env, 'DUDUD_BACKEND_HOST') || LOOPBACK_IPV4;
+  const port = readEnvNumber(env, ['DUDUD_BACKEND_PORT'], DEFAULT_BACKEND_PORT, isPort);
+  const baseUrl = `http://${host}:${port}`;
+  const apiBaseUrl = `${baseUrl}/api/v1`;
+  const autostartEnabled = resolveBackendAutostartEnabled(env);
+  const searchHomeSetting = isDev ? readUntrimmed(env, 'QUORAVENT_SEARCH_RUNTIME_HOME') : '';
+  const searchRuntimeHome = searchHomeSetting
+    ? resolve(searchHomeSetting)
+    : isDev
+      ? join(appDirPath, PACKAGED_RESOURCE_ENTRIES.resourcesDir, PACKAGED_RESOURCE_ENTRIES.searchRuntimeDir)
+      : join(resourcesPath, PACKAGED_RESOURCE_ENTRIES.resourcesDir, PACKAGED_RESOURCE_ENTRIES.searchRuntimeDir);
+  const sharedAgentConfigDir = normalizeTextInput(env.QUORAVENT_SHARED_AGENT_CONFIG_DIR);
+  const pageAuditEnabled = isOneOnlySwitch(env.QUORAVENT_ZEQ_RAPID_SUBMIT_PAGE_AUDIT);
+  const makerOrigin = normalizeTextInput(env.QUORAVENT_MAKER_SERVICE_ORIGIN) || DEFAULT_MAKER_SERVICE_ORIGIN;
+
+  return deepFreeze<MainSettings>({
+    isDev,
+    platform,
+    namespace,
+    authority,
+    appDataPath,
+    userDataPath: sceneTransactionUserDataPath || authority.userDataPath,
+    machineWideDataPath: join(appDataPath, DEFAULT_QUORAVENT_USER_DATA_DIR_NAME),
+    sharedSuiteDataRoot,
+    appDirPath,
+    resourcesPath,
+    projectRoot,
+    cleanFirstRun,
+    disableLegacyAgentConfigCarryover: cleanFirstRun || isTruthyEnvFlag(env.QUORAVENT_DISABLE_LEGACY_AGENT_CONFIG_CARRYOVER),
+    disableAgentConfigSeed: cleanFirstRun || isTruthyEnvFlag(env.QUORAVENT_DISABLE_AGENT_CONFIG_SEED),
+    disableAssistantProjectRootsRecoverySeed: cleanFirstRun || isTruthyEnvFlag(env.QUORAVENT_DISABLE_ASSISTANT_PROJECT_ROOTS_RECOVERY_SEED),
+    sceneTransactionUserDataPath,
+    sharedAgentConfigDir: sharedAgentConfigDir ? resolve(sharedAgentConfigDir) : '',
+    javaHome: normalizeTextInput(env.QUORAVENT_JAVA_HOME),
+    systemJavaHome: normalizeTextInput(env.JAVA_HOME),
+    maintenanceWorkspaceRoot: normalizeTextInput(env.QUORAVENT_MAINTENANCE_WORKSPACE_ROOT),
+    backend: {
+      host,
+      port,
+      baseUrl,
+      apiBaseUrl,
+      readyUrl: `${baseUrl}${BACKEND_READY_PATH}`,
+      autostartEnabled,
+      launchMode: autostartEnabled ? 'auto' : 'manual',
+      stopSuiteOnQuit: isTruthyEnvFlag(env.QUORAVENT_STOP_SUITE_ON_QUIT),
+      components: readUntrimmed(env, 'DUDUD_COMPONENTS') || (isDev ? DEFAULT_DEV_DUDUD_COMPONENTS : DEFAULT_PACKAGED_DUDUD_COMPONENTS),
+      corsAllowedOrigins: normalizeTextInput(env.DUDUD_CORS_ALLOWED_ORIGINS) || buildDefaultCorsAllowedOrigins(baseUrl),
+    },
+    search: {
+      port: readEnvNumber(env, ['QUORAVENT_SEARCH_PORT'], DEFAULT_SEARCH_PORT, isPort),
+      runtimeHome: searchRuntimeHome,
+      externalUrl: configuredSearchRuntimeUrl(env),
+    },
+    coordination: {
+      providerId: readFirstEnvText(env, ['QUORAVENT_COORDINATION_PROVIDER_ID', 'DUDUD_COORDINATION_PROVIDER_ID']) || DEFAULT_COORDINATION_PROVIDER_ID,
+      endpoint:
+        readFirstEnvText(env, ['QUORAVENT_COORDINATION_PROVIDER_ENDPOINT', 'DUDUD_COORDINATION_PROVIDER_ENDPOINT']) ||
+        `${apiBaseUrl}${COORDINATION_PROVIDER_PROOF_PATH}`,
+      token: readFirstEnvText(env, ['QUORAVENT_COORDINATION_PROVIDER_TOKEN', 'DUDUD_COORDINATION_PROVIDER_TOKEN']),
+      timeoutMs: readEnvNumber(
+        env,
+        ['QUORAVENT_COORDINATION_PROVIDER_TIMEOUT_MS', 'DUDUD_COORDINATION_PROVIDER_TIMEOUT_MS'],
+        DEFAULT_COORDINATION_PROVIDER_TIMEOUT_MS,
+        (n) => n > 0,
+      ),
+    },
+    maintenanceCommandConcurrency: resolveMaintenanceCommandConcurrency(env.QUORAVENT_MAINTENANCE_COMMAND_CONCURRENCY),
+    pageAudit: {
+      enabled: pageAuditEnabled,
+      fixture: pageAuditEnabled ? safeParseJsonObject(env.QUORAVENT_ZEQ_PAGE_TRANSACTION_FIXTURE) : {},
+    },
+    frontendUrl: normalizeTextInput(env.DUDUD_FRONTEND_URL),
+    maker: { serviceOrigin: makerOrigin, websiteOrigin: makerOrigin },
+  });
+}
