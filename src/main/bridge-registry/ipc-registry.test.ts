@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { DESKTOP_RESULT_SOURCE, desktopDataResult, desktopStrictOutcomeResult } from '@shared/results';
+import { RUNTIME_FACTS_CHANNEL, desktopChannel } from '@shared/bridge/bridge-members';
+import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host';
+import { createIpcRegistryRuntime, listMissingRegistryChannels } from './ipc-registry';
+
+function setup() {
+  const host = new FakeDesktopHost();
+  const lines: Array<{ event: string; fields: Record<string, unknown> }> = [];
+  const registry = createIpcRegistryRuntime({ host, log: (event, fields) => lines.push({ event, fields }) });
+  return { host, registry, lines };
+}
+
+describe('registerIpcHandle', () => {
+  it('keeps the first handler; a second registration neither replaces it nor fails', async () => {
+    const { host, registry, lines } = setup();
+    expect(registry.registerIpcHandle('c', () => 'first')).toBe(true);
+    expect(registry.registerIpcHandle('c', () => 'second')).toBe(false);
+    expect(registry.registerAwaitedDesktopIpcHandle('c', () => 'third')).toBe(false);
+    expect(await host.invoke('c')).toBe('first');
+    expect(lines.map((l) => l.event)).toEqual(['ipc-handle-kept-first', 'ipc-handle-kept-first']);
+  });
+
+  it('hands the handler the sender and the payload, an empty record when the call has none', async () => {
+    const { host, registry } = setup();
+    const seen: unknown[] = [];
+    registry.registerIpcHandle('c', (sender, payload) => { seen.push([sender.windowId, payload]); return null; });
+    registry.registerIpcHandle('raw', (_sender, payload) => { seen.push(payload); return null; }, { missingPayload: 'as-sent' });
+    await host.invoke('c', undefined, { windowId: 7 });
+    await host.invoke('c', { a: 1 }, { windowId: 7 });
+    await host.invoke('raw');
+    expect(seen).toEqual([[7, {}], [7, { a: 1 }], undefined]);
+  });
+
+  it('lets a handler without a failure branch fail the call', async () => {
+    const { host, registry } = setup();
+    registry.registerIpcHandle('c', async () => { throw new Error('disk gone'); });
+    await expect(host.invoke('c')).rejects.toThrow('disk gone');
+  });
+});
+
+describe('registerAwaitedDesktopIpcHandle', () => {
+  const thrownCases: Array<[string, unknown, string]> = [
+    ['an error answers its message', new Error('boom'), 'boom'],
+    ['a thrown text answers that text', 'plain text failure', 'plain text failure'],
+    ['an error with an empty message answers its own text form', new RangeError(''), 'RangeError'],
+  ];
+  it.each(thrownCases)('a failing operation: %s', async (_name, thrown, error) => {
+    const { host, registry } = setup();
+    registry.registerAwaitedDesktopIpcHandle('c', async () => { throw thrown; }, desktopDataResult);
+    expect(await host.invoke('c')).toEqual({ ok: false, source: DESKTOP_RESULT_SOURCE, error });
+  });
+
+  it('maps the value of the operation, or answers it unchanged without a mapping', async () => {
+    const { host, registry } = setup();
+    registry.registerAwaitedDesktopIpcHandle('mapped', async (_s, payload) => ({ ok: 1, echo: payload, error: 'partial' }), desktopStrictOutcomeResult);
+    registry.registerAwaitedDesktopIpcHandle('identity', async () => ({ as: 'returned' }));
+    expect(await host.invoke('mapped', { x: 1 })).toEqual({
+      ok: false, source: DESKTOP_RESULT_SOURCE, data: { ok: 1, echo: { x: 1 }, error: 'partial' }, error: 'partial',
+    });
+    expect(await host.invoke('identity')).toEqual({ as: 'returned' });
+  });
+
+  it('answers a mapping that cannot read the answer as a failure', async () => {
+    const { host, registry } = setup();
+    registry.registerAwaitedDesktopIpcHandle('c', async () => undefined, (value: { status: string }) => value.status);
+    const answer = await host.invoke('c') as { ok: boolean; error: string };
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toMatch(/status/);
+  });
+});
+
+describe('synchronous, suite and mobile-host registrations', () => {
+  it('keeps the first synchronous listener and answers at once', () => {
+    const { host, registry } = setup();
+    expect(registry.registerSyncIpcHandle('s', (_sender, payload) => ({ got: payload }))).toBe(true);
+    expect(registry.registerSyncIpcHandle('s', () => 'other')).toBe(false);
+    expect(registry.registerIpcHandle('s', () => 'invoke')).toBe(false);
+    expect(host.invokeSync('s')).toEqual({ got: {} });
+  });
+
+  it('answers suite-connection failures with their code, or "suite-operation-failed"', async () => {
+    const { host, registry } = setup();
+    registry.registerSuiteOperationIpcHandle('ok', async () => ({ generation: 3 }));
+    registry.registerSuiteOperationIpcHandle('plain', async () => { throw new Error('当前套件已变化，请刷新后选择。'); });
+    registry.registerSuiteOperationIpcHandle('coded', async () => { throw Object.assign(new Error('stale'), { code: 'suite-context-changed' }); });
+    expect(await host.invoke('ok')).toEqual({ ok: true, data: { generation: 3 } });
+    expect(await host.invoke('plain')).toEqual({ ok: false, error: '当前套件已变化，请刷新后选择。', code: 'suite-operation-failed' });
+    expect(await host.invoke('coded')).toEqual({ ok: false, error: 'stale', code: 'suite-context-changed' });
+  });
+
+  it('answers mobile-host failures with the text alone', async () => {
+    const { host, registry } = setup();
+    registry.registerMobileHostIpcHandle('m', async () => { throw Object.assign(new Error('系统加密存储不可用，无法启用手机连接。'), { code: 'x' }); });
+    expect(await host.invoke('m')).toEqual({ ok: false, error: '系统加密存储不可用，无法启用手机连接。' });
+  });
+});
+
+describe('registerIpcHandlers', () => {
+  it('runs every family group once, in family order, and reports what is still missing', async () => {
+    const { host, registry } = setup();
+    const order: string[] = [];
+    const report = registry.registerIpcHandlers({
+      shell: (r) => { order.push('shell'); r.registerSyncIpcHandle(RUNTIME_FACTS_CHANNEL, () => ({ releaseFlavor: 'dev' })); },
+      assistant: (r) => { order.push('assistant'); r.registerIpcHandle(desktopChannel('askAssistant'), () => 'answer'); },
+    });
+    expect(report.ran).toBe(true);
+    expect(order).toEqual(['assistant', 'shell']);
+    expect(report.missingChannels).not.toContain(desktopChannel('askAssistant'));
+    expect(report.missingChannels).not.toContain(RUNTIME_FACTS_CHANNEL);
+    expect(report.missingChannels).toContain(desktopChannel('cancelAssistantRequest'));
+    // Channels that the main window and the account services own are not the registry's to miss.
+    expect(report.missingChannels).not.toContain(desktopChannel('notifyRendererReady'));
+    expect(report.missingChannels).not.toContain(desktopChannel('executeEnterpriseKnowledgeCompoundEvidence'));
+    expect(report.missingChannels.some((c) => c.startsWith('quoravent:customer:'))).toBe(false);
+
+    const again = registry.registerIpcHandlers({ assistant: () => { order.push('again'); } });
+    expect(again.ran).toBe(false);
+    expect(order).toEqual(['assistant', 'shell']);
+    expect(await host.invoke(desktopChannel('askAssistant'))).toBe('answer');
+  });
+
+  it('registers the later families when one group fails', () => {
+    const { host, registry, lines } = setup();
+    const report = registry.registerIpcHandlers({
+      project: () => { throw new Error('portfolio unreadable'); },
+      maintenance: (r) => { r.registerIpcHandle(desktopChannel('openMaintenancePath'), () => null); },
+    });
+    expect(report.failedGroups).toEqual([{ family: 'project', error: 'portfolio unreadable' }]);
+    expect(host.hasHandler(desktopChannel('openMaintenancePath'))).toBe(true);
+    expect(lines.some((l) => l.event === 'ipc-handler-group-failed')).toBe(true);
+  });
+
+  it('counts every registry channel as missing on an empty host', () => {
+    const missing = listMissingRegistryChannels(new FakeDesktopHost());
+    expect(missing).toContain(RUNTIME_FACTS_CHANNEL);
+    expect(missing).toContain(desktopChannel('getAssistantProjectStateSync'));
+    expect(missing).toContain('quoravent:mobile:start');
+  });
+});
