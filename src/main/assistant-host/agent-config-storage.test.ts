@@ -1,0 +1,236 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createManualClock } from '@shared/clock';
+import { createSecretStorage, type SecretStorage } from '../platform/secret-storage';
+import {
+  AGENT_CONFIG_BACKUPS_DIR_NAME,
+  AGENT_CONFIG_STATE_FILE_NAME,
+  buildAgentConfigBackupFileName,
+  createAgentConfigStorageRuntime,
+  type AgentConfigStorageDeps,
+} from './agent-config-storage';
+
+let root: string;
+let userData: string;
+let machineData: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'qv-agent-config-'));
+  userData = join(root, 'user-data');
+  machineData = join(root, 'machine-data');
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const API_KEY = 'sk-proj-VERYSECRETKEY-123456';
+const AUTH_JSON = '{"OPENAI_API_KEY":"sk-auth-HIDDENVALUE-999"}';
+
+function stateWithSecrets(name = 'main') {
+  return {
+    activeProfileId: 'p1',
+    profiles: [{ id: 'p1', name, provider: 'custom', apiKey: API_KEY, authJson: AUTH_JSON, model: 'm' }, 'not-a-profile'],
+    runtime: { maxParallelAgents: 2, queueEnabled: true, historyMode: 'spec' },
+  };
+}
+
+function makeRuntime(extra: Partial<AgentConfigStorageDeps> = {}) {
+  const clock = createManualClock(Date.UTC(2026, 2, 1, 8, 9, 10, 123));
+  const storages = new Map<string, SecretStorage>();
+  const secretStorageFor = (dir: string) => {
+    if (!storages.has(dir)) storages.set(dir, createSecretStorage({ keyDir: dir, keyring: null }));
+    return storages.get(dir)!;
+  };
+  const runtime = createAgentConfigStorageRuntime({ userDataDir: userData, machineUserDataDir: machineData, env: {}, clock, secretStorageFor, ...extra });
+  return { runtime, clock, secretStorageFor };
+}
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
+
+function writeBackup(dir: string, name: string, content: string, mtimeSeconds: number): void {
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, name);
+  writeFileSync(path, content);
+  utimesSync(path, mtimeSeconds, mtimeSeconds);
+}
+
+describe('agent configuration storage', () => {
+  it('names backups after the time with ":" and "." as "-"', () => {
+    expect(buildAgentConfigBackupFileName(Date.UTC(2026, 2, 1, 8, 9, 10, 123))).toBe('agent-config-state.2026-03-01T08-09-10-123Z.json');
+  });
+
+  it('never writes the API key or auth JSON in the clear, and reads them back plain', async () => {
+    const { runtime } = makeRuntime();
+    const payload = stateWithSecrets();
+    await expect(runtime.persistAgentConfigState(payload)).resolves.toBe(true);
+    expect(payload.profiles[0]).toMatchObject({ apiKey: API_KEY }); // the caller's record is not changed
+
+    const files = filesUnder(root);
+    expect(files.map((file) => basename(file))).toEqual(expect.arrayContaining([AGENT_CONFIG_STATE_FILE_NAME, 'agent-config-state.2026-03-01T08-09-10-123Z.json']));
+    for (const file of files) {
+      const content = readFileSync(file, 'utf8');
+      for (const secret of ['VERYSECRETKEY', 'HIDDENVALUE', API_KEY, AUTH_JSON]) expect(content, file).not.toContain(secret);
+    }
+    const stored = JSON.parse(readFileSync(join(userData, AGENT_CONFIG_STATE_FILE_NAME), 'utf8'));
+    expect(stored.profiles[0]).toMatchObject({ id: 'p1', model: 'm', apiKey: expect.stringMatching(/^qv-secret:v1:/) });
+    expect(stored.profiles[1]).toBe('not-a-profile');
+
+    expect(await runtime.readScopedAgentConfigStateFromDisk()).toEqual(payload);
+    expect(await runtime.readAgentConfigStateFromDisk()).toEqual(payload);
+  });
+
+  it('keeps the 20 newest backups by modification time, whatever their names say', async () => {
+    const { runtime, clock } = makeRuntime();
+    const backupsDir = join(userData, AGENT_CONFIG_BACKUPS_DIR_NAME);
+    // An old file whose name sorts after every real backup: it must still be the first to go.
+    writeBackup(backupsDir, 'agent-config-state.9999-old.json', '{}', 1_000_000);
+    for (let n = 0; n < 25; n += 1) {
+      clock.advance(1000);
+      await runtime.persistAgentConfigState({ profiles: [], n });
+    }
+    const backups = await runtime.listAgentConfigBackupFiles(backupsDir);
+    expect(backups).toHaveLength(20);
+    expect(backups.map((path) => basename(path))).not.toContain('agent-config-state.9999-old.json');
+    expect(JSON.parse(readFileSync(backups[0], 'utf8')).n).toBe(24);
+    expect(JSON.parse(readFileSync(backups[19], 'utf8')).n).toBe(5);
+  });
+
+  it('lets a second backup in the same millisecond replace the first', async () => {
+    const { runtime } = makeRuntime();
+    await runtime.persistAgentConfigState({ n: 1 });
+    await runtime.persistAgentConfigState({ n: 2 });
+    const backups = await runtime.listAgentConfigBackupFiles('');
+    expect(backups).toHaveLength(1);
+    expect(JSON.parse(readFileSync(backups[0], 'utf8'))).toEqual({ n: 2 });
+  });
+
+  it('restores a broken state file from the newest usable backup, without making a new backup', async () => {
+    const { runtime, secretStorageFor } = makeRuntime();
+    const backupsDir = join(userData, AGENT_CONFIG_BACKUPS_DIR_NAME);
+    const sealedKey = secretStorageFor(userData).encrypt('restored-key');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, AGENT_CONFIG_STATE_FILE_NAME), '{"profiles": [');
+    writeBackup(backupsDir, 'agent-config-state.2026-01-03T00-00-00-000Z.json', 'corrupt', 3_000_000);
+    writeBackup(backupsDir, 'agent-config-state.2026-01-02T00-00-00-000Z.json', JSON.stringify({ profiles: [{ id: 'second', apiKey: sealedKey }] }), 2_000_000);
+    writeBackup(backupsDir, 'agent-config-state.2026-01-01T00-00-00-000Z.json', JSON.stringify({ profiles: [{ id: 'oldest' }] }), 1_000_000);
+
+    expect(await runtime.readScopedAgentConfigStateFromDisk()).toEqual({ profiles: [{ id: 'second', apiKey: 'restored-key' }] });
+    const restoredFile = JSON.parse(readFileSync(join(userData, AGENT_CONFIG_STATE_FILE_NAME), 'utf8'));
+    expect(restoredFile).toEqual({ profiles: [{ id: 'second', apiKey: sealedKey }] });
+    expect(readdirSync(backupsDir)).toHaveLength(3);
+  });
+
+  it.each([
+    ['nothing at all', () => undefined],
+    ['a state file that is a JSON scalar and only unusable backups', () => {
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(join(userData, AGENT_CONFIG_STATE_FILE_NAME), '42');
+      writeBackup(join(userData, AGENT_CONFIG_BACKUPS_DIR_NAME), 'agent-config-state.a.json', 'null', 1_000_000);
+    }],
+  ])('answers null for %s', async (_label, arrange) => {
+    arrange();
+    const { runtime } = makeRuntime();
+    expect(await runtime.readScopedAgentConfigStateFromDisk()).toBeNull();
+    expect(await runtime.readAgentConfigStateFromStoragePaths('  ', join(userData, AGENT_CONFIG_BACKUPS_DIR_NAME))).toBeNull();
+  });
+
+  it('answers a state that is a JSON list unchanged', async () => {
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, AGENT_CONFIG_STATE_FILE_NAME), '[1,2]');
+    expect(await makeRuntime().runtime.readScopedAgentConfigStateFromDisk()).toEqual([1, 2]);
+  });
+
+  it('reads secrets found in the clear, and seals them at the next persist', async () => {
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, AGENT_CONFIG_STATE_FILE_NAME), JSON.stringify(stateWithSecrets()));
+    const { runtime } = makeRuntime();
+    const read = await runtime.readScopedAgentConfigStateFromDisk();
+    expect(read).toEqual(stateWithSecrets());
+    await runtime.persistAgentConfigState(read);
+    for (const file of filesUnder(userData)) expect(readFileSync(file, 'utf8')).not.toContain('VERYSECRETKEY');
+  });
+
+  it('reads a secret that cannot be opened as empty with its flag, and drops the flag when saved', async () => {
+    const foreign = createSecretStorage({ keyDir: join(root, 'another-install'), keyring: null });
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, AGENT_CONFIG_STATE_FILE_NAME), JSON.stringify({ profiles: [{ id: 'p1', apiKey: foreign.encrypt(API_KEY), authJson: '' }] }));
+    const { runtime } = makeRuntime();
+    const read = await runtime.readScopedAgentConfigStateFromDisk();
+    expect(read).toEqual({ profiles: [{ id: 'p1', apiKey: '', apiKeyUnreadable: true, authJson: '' }] });
+    expect(JSON.stringify(read)).not.toContain('qv-secret');
+    await runtime.persistAgentConfigState(read);
+    expect(JSON.parse(readFileSync(join(userData, AGENT_CONFIG_STATE_FILE_NAME), 'utf8'))).toEqual({ profiles: [{ id: 'p1', apiKey: '', authJson: '' }] });
+  });
+
+  it('writes no backup when the state file cannot be written', async () => {
+    mkdirSync(join(userData, AGENT_CONFIG_STATE_FILE_NAME), { recursive: true });
+    writeFileSync(join(userData, AGENT_CONFIG_STATE_FILE_NAME, 'blocker'), 'x');
+    const { runtime } = makeRuntime();
+    await expect(runtime.persistAgentConfigState({ profiles: [] })).rejects.toThrow();
+    expect(existsSync(join(userData, AGENT_CONFIG_BACKUPS_DIR_NAME))).toBe(false);
+  });
+
+  it.each([
+    ['the shared directory when it is set, for every instance', { QUORAVENT_SHARED_AGENT_CONFIG_DIR: ' shared-root ' }, false, () => join(process.cwd(), 'shared-root')],
+    ['the machine-wide directory for an additional client', {}, true, () => machineData],
+    ['the per-user data directory otherwise', {}, false, () => userData],
+  ])('keeps the state in %s', async (_label, env, isAdditionalClient, expected) => {
+    const { runtime } = makeRuntime({ env, instance: { isAdditionalClient } });
+    expect(runtime.resolveCurrentAgentConfigStorageRootDir()).toBe(expected());
+    expect(runtime.getAgentConfigStateFilePath()).toBe(join(expected(), AGENT_CONFIG_STATE_FILE_NAME));
+  });
+
+  it('follows a change of the environment at the next call, and leaves the per-user directory without state', async () => {
+    const env: Record<string, string | undefined> = {};
+    const { runtime } = makeRuntime({ env });
+    env.QUORAVENT_SHARED_AGENT_CONFIG_DIR = join(root, 'shared');
+    await runtime.persistAgentConfigState({ profiles: [] });
+    expect(existsSync(join(root, 'shared', AGENT_CONFIG_STATE_FILE_NAME))).toBe(true);
+    expect(existsSync(join(userData, AGENT_CONFIG_STATE_FILE_NAME))).toBe(false);
+  });
+
+  it('lists only plain files named like backups, and nothing for a missing folder', async () => {
+    const { runtime } = makeRuntime();
+    const dir = join(root, 'b');
+    writeBackup(dir, 'AGENT-CONFIG-STATE.X.JSON', '{}', 2_000_000);
+    writeBackup(dir, 'agent-config-state..json', '{}', 2_000_000);
+    writeBackup(dir, 'agent-config-state.x.json.123.abc.tmp', '{}', 2_000_000);
+    writeBackup(dir, 'other.json', '{}', 2_000_000);
+    mkdirSync(join(dir, 'agent-config-state.dir.json'));
+    expect((await runtime.listAgentConfigBackupFiles(dir)).map((path) => basename(path))).toEqual(['AGENT-CONFIG-STATE.X.JSON']);
+    expect(await runtime.listAgentConfigBackupFiles(join(root, 'missing'))).toEqual([]);
+  });
+
+  it.each([
+    ['carries the machine-wide state over when the continuity rule says so', { isProjectScoped: true }, {}, 'legacy'],
+    ['never reads the machine-wide state for a default instance', {}, {}, 'seed'],
+    ['answers nothing when a clean first run switches carry-over and seed off', { isProjectScoped: true }, { QUORAVENT_CLEAN_FIRST_RUN: 'yes' }, null],
+  ] as const)('combined read %s', async (_label, instance, env, expected) => {
+    const legacy = makeRuntime({ userDataDir: machineData });
+    await legacy.runtime.persistAgentConfigState({ profiles: [{ id: 'legacy', apiKey: 'legacy-key' }] });
+    const seen: unknown[] = [];
+    const { runtime } = makeRuntime({
+      instance,
+      env,
+      resolveContinuity: (options) => {
+        seen.push(options.legacyGlobalState);
+        return options.legacyGlobalState ? { state: options.legacyGlobalState, source: 'legacy-global-carryover', shouldPersist: true } : { state: options.scopedState, source: '', shouldPersist: false };
+      },
+      readSeedState: () => ({ profiles: [{ id: 'seed-codex-1', apiKey: 'seed-key' }], activeProfileId: null }),
+    });
+    const state = (await runtime.readAgentConfigStateFromDisk()) as { profiles: Array<{ id: string; apiKey: string }> } | null;
+    if (expected === null) {
+      expect(state).toBeNull();
+      expect(existsSync(join(userData, AGENT_CONFIG_STATE_FILE_NAME))).toBe(false);
+      return;
+    }
+    expect(state?.profiles[0]).toEqual({ id: expected === 'legacy' ? 'legacy' : 'seed-codex-1', apiKey: `${expected}-key` });
+    expect(seen[0] === null).toBe(expected !== 'legacy');
+    // What was chosen is now the instance's own state, with one backup, and its key sealed.
+    const ownFile = readFileSync(join(userData, AGENT_CONFIG_STATE_FILE_NAME), 'utf8');
+    expect(ownFile).not.toContain(`${expected}-key`);
+    expect(readdirSync(join(userData, AGENT_CONFIG_BACKUPS_DIR_NAME))).toHaveLength(1);
+  });
+});

@@ -1,0 +1,284 @@
+// The agent configuration state ("agent-config-state.json": the model profiles, the active profile and the runtime
+// settings) in the agent-config storage root, with timestamped backups of which the newest 20 stay, and the restore of
+// an unusable state file from the newest usable backup. The profiles' secrets (`apiKey`, `authJson`) are sealed in the
+// state file and in every backup; every reader answers them opened.
+import { promises as fsp } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { systemClock, toIsoString, type Clock } from '@shared/clock';
+import { isPlainRecord } from '@shared/text';
+import { readJsonFileSafe, writeJsonFileAtomic } from '../files/json-files';
+import { getSecretStorageForDir, openSecretValue, sealSecretValue, type SecretStorage } from '../platform/secret-storage';
+import { readDirSource, resolveMachineUserDataDir, type DirSource, type EnvRecord } from './storage-dirs';
+
+export const AGENT_CONFIG_STATE_FILE_NAME = 'agent-config-state.json';
+export const AGENT_CONFIG_BACKUPS_DIR_NAME = 'agent-config-backups';
+export const AGENT_CONFIG_BACKUP_KEEP_COUNT = 20;
+export const AGENT_CONFIG_SECRET_FIELDS = ['apiKey', 'authJson'] as const;
+const BACKUP_FILE_PATTERN = /^agent-config-state\..+\.json$/i;
+
+/** The state as stored: this layer validates none of its fields and changes only the profiles' secrets. */
+export type AgentConfigStateRecord = Record<string, unknown> | unknown[];
+
+export interface FileMeta {
+  path: string;
+  exists: boolean;
+  size: number;
+  mtimeMs: number;
+}
+
+/** What the continuity rule of the model profiles answers: the state to use and whether it must be written. */
+export interface AgentConfigContinuityDecision {
+  state: AgentConfigStateRecord | null;
+  source: string;
+  shouldPersist: boolean;
+}
+
+export interface AgentConfigContinuityOptions {
+  projectScoped: boolean;
+  allowLegacyGlobalCarryover: boolean;
+  disableLegacyGlobalCarryover: boolean;
+  scopedState: AgentConfigStateRecord | null;
+  legacyGlobalState: AgentConfigStateRecord | null;
+}
+
+export interface AgentConfigInstanceFacts {
+  /** Started as an additional client (the client-profile switch). */
+  isAdditionalClient: boolean;
+  /** A development build tied to one project root. */
+  isProjectScoped: boolean;
+  /** Started with an explicit namespace suffix. */
+  hasExplicitNamespace: boolean;
+}
+
+export interface AgentConfigStorageDeps {
+  /** This instance's per-user data directory (read at each use). */
+  userDataDir?: DirSource;
+  /** The machine-wide data directory of the default instance. */
+  machineUserDataDir?: DirSource;
+  env?: EnvRecord;
+  instance?: Partial<AgentConfigInstanceFacts> | (() => Partial<AgentConfigInstanceFacts>);
+  clock?: Clock;
+  /** The secret storage for a storage root; defaults to the process's storage keyed in that root. */
+  secretStorageFor?: (storageRootDir: string) => SecretStorage;
+  /** The model profiles' continuity rule; without it the scoped state is answered and nothing is carried over. */
+  resolveContinuity?: (options: AgentConfigContinuityOptions) => AgentConfigContinuityDecision;
+  /** Recovers a seed state from the local agents' directories; without it there is no seed. */
+  readSeedState?: () => Promise<AgentConfigStateRecord | null> | AgentConfigStateRecord | null;
+  /** Whether a stored state of recovered drafts only should give way to the fresh seed; without it, never. */
+  shouldRefreshSeed?: (stored: AgentConfigStateRecord, seed: AgentConfigStateRecord) => boolean;
+}
+
+function isTruthyFlag(value: unknown): boolean {
+  return typeof value === 'string' && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** "agent-config-state." + the ISO time with ":" and "." as "-" + ".json". */
+export function buildAgentConfigBackupFileName(nowMs: number): string {
+  return `agent-config-state.${toIsoString(nowMs).replace(/[:.]/g, '-')}.json`;
+}
+
+/** The least the continuity rule does until the model-profile rules are wired in: keep the scoped state. */
+export function keepScopedAgentConfigState(options: AgentConfigContinuityOptions): AgentConfigContinuityDecision {
+  return { state: options.scopedState, source: options.scopedState ? 'scoped' : '', shouldPersist: false };
+}
+
+export async function readFileMetaSafe(path: unknown): Promise<FileMeta> {
+  const trimmed = text(path);
+  if (!trimmed) return { path: trimmed, exists: false, size: 0, mtimeMs: 0 };
+  try {
+    const stat = await fsp.stat(trimmed);
+    return { path: trimmed, exists: true, size: stat.size, mtimeMs: stat.mtimeMs };
+  } catch {
+    return { path: trimmed, exists: false, size: 0, mtimeMs: 0 };
+  }
+}
+
+function mapProfiles(state: AgentConfigStateRecord, mapProfile: (profile: Record<string, unknown>) => Record<string, unknown>): AgentConfigStateRecord {
+  if (!isPlainRecord(state) || !Array.isArray(state.profiles)) return state;
+  return { ...state, profiles: state.profiles.map((profile) => (isPlainRecord(profile) ? mapProfile(profile) : profile)) };
+}
+
+/** A copy with every non-empty secret sealed and the read-side flags left out; the input is not changed. */
+export function sealAgentConfigSecrets(storage: SecretStorage, state: AgentConfigStateRecord): AgentConfigStateRecord {
+  return mapProfiles(state, (profile) => {
+    const copy: Record<string, unknown> = { ...profile };
+    for (const field of AGENT_CONFIG_SECRET_FIELDS) {
+      delete copy[`${field}Unreadable`];
+      if (field in copy) copy[field] = sealSecretValue(storage, copy[field]);
+    }
+    return copy;
+  });
+}
+
+/** A copy with the secrets opened; one that cannot be opened reads empty with `<field>Unreadable` true. */
+export function openAgentConfigSecrets(storage: SecretStorage, state: AgentConfigStateRecord): AgentConfigStateRecord {
+  return mapProfiles(state, (profile) => {
+    const copy: Record<string, unknown> = { ...profile };
+    for (const field of AGENT_CONFIG_SECRET_FIELDS) {
+      if (!(field in copy)) continue;
+      const opened = openSecretValue(storage, copy[field]);
+      copy[field] = opened.value;
+      if (opened.unreadable) copy[`${field}Unreadable`] = true;
+      else delete copy[`${field}Unreadable`];
+    }
+    return copy;
+  });
+}
+
+export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {}) {
+  const clock = deps.clock ?? systemClock;
+  const env = () => deps.env ?? process.env;
+  const machineUserDataDir = () => resolve(readDirSource(deps.machineUserDataDir, () => resolveMachineUserDataDir(env())));
+  const userDataDir = () => resolve(readDirSource(deps.userDataDir, machineUserDataDir));
+  const instance = (): AgentConfigInstanceFacts => {
+    const facts = typeof deps.instance === 'function' ? deps.instance() : deps.instance ?? {};
+    return { isAdditionalClient: facts.isAdditionalClient === true, isProjectScoped: facts.isProjectScoped === true, hasExplicitNamespace: facts.hasExplicitNamespace === true };
+  };
+  const resolveContinuity = deps.resolveContinuity ?? keepScopedAgentConfigState;
+
+  /** Resolved at every call, so the paths follow the namespace and environment in force. */
+  function resolveCurrentAgentConfigStorageRootDir(): string {
+    const shared = text(env().QUORAVENT_SHARED_AGENT_CONFIG_DIR);
+    if (shared) return resolve(shared);
+    if (instance().isAdditionalClient) return machineUserDataDir();
+    return userDataDir();
+  }
+
+  const secretsFor = (root: string) => (deps.secretStorageFor ?? getSecretStorageForDir)(root);
+  const secrets = () => secretsFor(resolveCurrentAgentConfigStorageRootDir());
+
+  const getAgentConfigStateFilePath = () => join(resolveCurrentAgentConfigStorageRootDir(), AGENT_CONFIG_STATE_FILE_NAME);
+  const getAgentConfigBackupsDirPath = () => join(resolveCurrentAgentConfigStorageRootDir(), AGENT_CONFIG_BACKUPS_DIR_NAME);
+  const getLegacyGlobalAgentConfigStateFilePath = () => join(machineUserDataDir(), AGENT_CONFIG_STATE_FILE_NAME);
+  const getLegacyGlobalAgentConfigBackupsDirPath = () => join(machineUserDataDir(), AGENT_CONFIG_BACKUPS_DIR_NAME);
+
+  /** Backup files, newest modification time first; any failure answers an empty list. */
+  async function listAgentConfigBackupFiles(backupsDir?: unknown): Promise<string[]> {
+    const dir = text(backupsDir) || getAgentConfigBackupsDirPath();
+    const absoluteDir = isAbsolute(dir) ? dir : resolve(dir);
+    try {
+      const entries = await fsp.readdir(absoluteDir, { withFileTypes: true });
+      const files = entries.filter((entry) => entry.isFile() && BACKUP_FILE_PATTERN.test(entry.name)).map((entry) => join(absoluteDir, entry.name));
+      const stamped = await Promise.all(files.map(async (path) => ({ path, mtimeMs: (await fsp.stat(path)).mtimeMs })));
+      // Same-time files fall back to the name, which carries the time, so the order is stable.
+      return stamped.sort((a, b) => b.mtimeMs - a.mtimeMs || (a.path < b.path ? 1 : a.path > b.path ? -1 : 0)).map((entry) => entry.path);
+    } catch {
+      return [];
+    }
+  }
+
+  /** Writes a backup of the state (secrets sealed) and prunes all but the newest 20; answers the backup's path. */
+  async function createAgentConfigBackup(payload?: unknown): Promise<string> {
+    const state = (payload ?? {}) as AgentConfigStateRecord;
+    const backupsDir = getAgentConfigBackupsDirPath();
+    const backupPath = join(backupsDir, buildAgentConfigBackupFileName(clock.now()));
+    await writeJsonFileAtomic(backupPath, sealAgentConfigSecrets(secrets(), state), { private: true });
+    const backups = await listAgentConfigBackupFiles(backupsDir);
+    await Promise.all(backups.slice(AGENT_CONFIG_BACKUP_KEEP_COUNT).map((path) => fsp.rm(path, { force: true }).catch(() => undefined)));
+    return backupPath;
+  }
+
+  /**
+   * The state file's content when usable, else the newest usable backup, written back over the state file first.
+   * Secrets are opened in the answer. A failed write-back is thrown.
+   */
+  async function readAgentConfigStateFromStoragePaths(statePath: unknown, backupsDir: unknown): Promise<AgentConfigStateRecord | null> {
+    const stateFile = text(statePath);
+    if (!stateFile) return null;
+    const folder = text(backupsDir) || getAgentConfigBackupsDirPath();
+    const storage = secretsFor(dirname(resolve(stateFile)));
+    const current = await readJsonFileSafe<AgentConfigStateRecord>(stateFile);
+    if (current) return openAgentConfigSecrets(storage, current);
+    for (const backupPath of await listAgentConfigBackupFiles(folder)) {
+      const restored = await readJsonFileSafe<AgentConfigStateRecord>(backupPath);
+      if (!restored) continue;
+      // Written back in its stored form; a backup from before sealing gets its secrets sealed on the way.
+      await writeJsonFileAtomic(stateFile, sealAgentConfigSecrets(storage, restored), { private: true });
+      return openAgentConfigSecrets(storage, restored);
+    }
+    return null;
+  }
+
+  function readScopedAgentConfigStateFromDisk(): Promise<AgentConfigStateRecord | null> {
+    return readAgentConfigStateFromStoragePaths(getAgentConfigStateFilePath(), getAgentConfigBackupsDirPath());
+  }
+
+  /** Writes the state file, then a backup; when the state file cannot be written, no backup is made. */
+  async function persistAgentConfigState(payload?: unknown): Promise<true> {
+    const sealed = sealAgentConfigSecrets(secrets(), (payload ?? {}) as AgentConfigStateRecord);
+    await writeJsonFileAtomic(getAgentConfigStateFilePath(), sealed, { private: true });
+    await createAgentConfigBackup(sealed);
+    return true;
+  }
+
+  function carryoverDisabled(): boolean {
+    return isTruthyFlag(env().QUORAVENT_DISABLE_LEGACY_AGENT_CONFIG_CARRYOVER) || isTruthyFlag(env().QUORAVENT_CLEAN_FIRST_RUN);
+  }
+
+  function seedDisabled(): boolean {
+    return isTruthyFlag(env().QUORAVENT_DISABLE_AGENT_CONFIG_SEED) || isTruthyFlag(env().QUORAVENT_CLEAN_FIRST_RUN);
+  }
+
+  async function readLegacyGlobalAgentConfigStateFromDisk(): Promise<AgentConfigStateRecord | null> {
+    if (carryoverDisabled()) return null;
+    const facts = instance();
+    if (!facts.isProjectScoped && !facts.hasExplicitNamespace) return null;
+    const legacyPath = getLegacyGlobalAgentConfigStateFilePath();
+    if (!legacyPath || legacyPath.trim().toLowerCase() === getAgentConfigStateFilePath().trim().toLowerCase()) return null;
+    return readAgentConfigStateFromStoragePaths(legacyPath, getLegacyGlobalAgentConfigBackupsDirPath());
+  }
+
+  async function readSeedAgentConfigStateFromDisk(): Promise<AgentConfigStateRecord | null> {
+    if (seedDisabled() || !deps.readSeedState) return null;
+    return (await deps.readSeedState()) ?? null;
+  }
+
+  /** The state in force: scoped or carried over, then seeded or refreshed from the local agents; may write. */
+  async function readAgentConfigStateFromDisk(): Promise<AgentConfigStateRecord | null> {
+    const scopedState = await readScopedAgentConfigStateFromDisk();
+    const legacyGlobalState = await readLegacyGlobalAgentConfigStateFromDisk();
+    const facts = instance();
+    const decision = resolveContinuity({
+      projectScoped: facts.isProjectScoped,
+      allowLegacyGlobalCarryover: facts.hasExplicitNamespace,
+      disableLegacyGlobalCarryover: carryoverDisabled(),
+      scopedState,
+      legacyGlobalState,
+    });
+    if (decision.shouldPersist && decision.state) await persistAgentConfigState(decision.state);
+    const seed = await readSeedAgentConfigStateFromDisk();
+    if (!decision.state) {
+      if (!seed) return null;
+      await persistAgentConfigState(seed);
+      return seed;
+    }
+    if (seed && deps.shouldRefreshSeed?.(decision.state, seed)) {
+      await persistAgentConfigState(seed);
+      return seed;
+    }
+    return decision.state;
+  }
+
+  return {
+    resolveCurrentAgentConfigStorageRootDir,
+    getAgentConfigStateFilePath,
+    getAgentConfigBackupsDirPath,
+    getLegacyGlobalAgentConfigStateFilePath,
+    getLegacyGlobalAgentConfigBackupsDirPath,
+    listAgentConfigBackupFiles,
+    createAgentConfigBackup,
+    readAgentConfigStateFromStoragePaths,
+    readScopedAgentConfigStateFromDisk,
+    persistAgentConfigState,
+    readLegacyGlobalAgentConfigStateFromDisk,
+    readSeedAgentConfigStateFromDisk,
+    readAgentConfigStateFromDisk,
+    readFileMetaSafe,
+  };
+}
+
+export type AgentConfigStorageRuntime = ReturnType<typeof createAgentConfigStorageRuntime>;

@@ -1,0 +1,135 @@
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createManualClock } from '@shared/clock';
+import { createSecretStorage, type SecretStorage } from '../platform/secret-storage';
+import { createLocalConfigStorageRuntime, LOCAL_CONFIG_FILE_NAME, resolveLocalConfigPayloadField } from './local-config-storage';
+
+let dir: string;
+let home: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-local-config-'));
+  home = join(dir, 'os-home');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function runtime(extra: { secretStorage?: SecretStorage } = {}) {
+  const clock = createManualClock(Date.UTC(2026, 4, 1));
+  return {
+    clock,
+    storage: createLocalConfigStorageRuntime({ userDataDir: dir, osHomeDir: home, platform: 'linux', clock, secretStorage: createSecretStorage({ keyDir: dir, keyring: null }), ...extra }),
+  };
+}
+
+function filesUnder(root: string): string[] {
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+function resendKeyPayload(apiKey: string) {
+  return { quoraventEmailDelivery: { enabled: true, providers: [{ id: 'resend', enabled: true, apiKey }] } };
+}
+
+describe('local agent configuration', () => {
+  it.each([
+    ['missing', null],
+    ['not JSON', '{oops'],
+    ['a list', '[]'],
+    ['a number', '42'],
+  ])('reads the defaults when the file is %s', async (_label, content) => {
+    if (content !== null) writeFileSync(join(dir, LOCAL_CONFIG_FILE_NAME), content);
+    const { storage, clock } = runtime();
+    const config = await storage.readLocalConfigFromDisk();
+    expect(config).toMatchObject({ homeDir: home, platform: 'linux', sceneEngineConfigDir: '', codexConfigDir: '', ccSwitchConfigDir: join(home, '.cc-switch'), updatedAt: clock.now() });
+    expect(config.quoraventEmailDelivery).toMatchObject({ enabled: false, activeProviderId: 'resend', fromName: 'Quoravent' });
+    expect(config.quoraventEmailDelivery.providers.map((provider) => provider.id)).toEqual(['resend', 'brevo', 'mailtrap']);
+  });
+
+  it.each([
+    ['the derived default in another case with a trailing separator', '/Work/Engine', '/work/engine/PROVIDERS/openai-compatible/', ''],
+    ['the derived default with doubled separators', '/work/engine', ' /work//engine/providers/openai-compatible ', ''],
+    ['another directory', '/work/engine', ' /opt/codex ', '/opt/codex'],
+    ['any value while the engine root is empty', '', '  /work/engine/providers/openai-compatible/ ', '/work/engine/providers/openai-compatible/'],
+  ])('stores a codex override equal to %s as expected', async (_label, sceneEngineConfigDir, codexConfigDir, expected) => {
+    const { storage } = runtime();
+    const saved = await storage.persistLocalConfig({ sceneEngineConfigDir, codexConfigDir });
+    expect(saved.codexConfigDir).toBe(expected);
+    expect((await storage.readLocalConfigFromDisk()).codexConfigDir).toBe(expected);
+  });
+
+  it('takes each field from the payload when it carries it, even empty, else keeps the stored value', async () => {
+    const { storage } = runtime();
+    await storage.persistLocalConfig({ homeDir: '/home/me', platform: 'win32', ccSwitchConfigDir: '/custom/cc' });
+    const kept = await storage.persistLocalConfig({ sceneEngineConfigDir: '/engine' });
+    expect(kept).toMatchObject({ homeDir: '/home/me', platform: 'win32', ccSwitchConfigDir: '/custom/cc', sceneEngineConfigDir: '/engine' });
+    const emptied = await storage.persistLocalConfig({ homeDir: '', platform: '', ccSwitchConfigDir: '' });
+    // Empty values come from the payload and are then replaced by the defaults; cc-switch follows the OS home.
+    expect(emptied).toMatchObject({ homeDir: home, platform: 'linux', ccSwitchConfigDir: join(home, '.cc-switch'), sceneEngineConfigDir: '/engine' });
+    expect(resolveLocalConfigPayloadField({ a: null }, { a: 1 }, 'a')).toBe(null);
+    expect(resolveLocalConfigPayloadField({}, { a: 1 }, 'a')).toBe(1);
+    expect(resolveLocalConfigPayloadField(Object.create({ a: 2 }), {}, 'a')).toBe(undefined);
+  });
+
+  it('keeps a numeric updatedAt of the file and replaces a text one with the time of the read', async () => {
+    const { storage, clock } = runtime();
+    writeFileSync(join(dir, LOCAL_CONFIG_FILE_NAME), JSON.stringify({ updatedAt: 1234 }));
+    expect((await storage.readLocalConfigFromDisk()).updatedAt).toBe(1234);
+    writeFileSync(join(dir, LOCAL_CONFIG_FILE_NAME), JSON.stringify({ updatedAt: '1234' }));
+    expect((await storage.readLocalConfigFromDisk()).updatedAt).toBe(clock.now());
+  });
+
+  it('seals the e-mail provider key on disk, answers it plain, and shows the pages only a mask', async () => {
+    const { storage } = runtime();
+    const secret = 're_live_SUPERSECRET_9876';
+    const saved = await storage.persistLocalConfig(resendKeyPayload(secret));
+    expect(saved.quoraventEmailDelivery.providers[0].apiKey).toBe(secret);
+    for (const file of filesUnder(dir)) expect(readFileSync(file, 'utf8')).not.toContain('SUPERSECRET');
+    expect(statSync(join(dir, LOCAL_CONFIG_FILE_NAME)).mode & 0o777).toBe(0o600);
+    expect((await storage.readLocalConfigFromDisk()).quoraventEmailDelivery.providers[0].apiKey).toBe(secret);
+
+    const shown = storage.sanitizeLocalConfigForRenderer(saved);
+    expect(JSON.stringify(shown)).not.toContain('SUPERSECRET');
+    expect(shown.quoraventEmailDelivery.providers[0]).toMatchObject({ apiKey: '', apiKeyConfigured: true, apiKeyPreview: '****9876' });
+    expect(shown.quoraventEmailDelivery.providers[1]).toMatchObject({ apiKey: '', apiKeyConfigured: false, apiKeyPreview: '' });
+
+    // Saving back what the page received keeps the stored key; only an explicit clear removes it.
+    await storage.persistLocalConfig(shown);
+    expect((await storage.readLocalConfigFromDisk()).quoraventEmailDelivery.providers[0].apiKey).toBe(secret);
+    await storage.persistLocalConfig({ quoraventEmailDelivery: { providers: [{ id: 'resend', apiKeyClear: true }] } });
+    expect((await storage.readLocalConfigFromDisk()).quoraventEmailDelivery.providers[0].apiKey).toBe('');
+  });
+
+  it('reads a key written in the clear by an older file, and seals it at the next save', async () => {
+    writeFileSync(join(dir, LOCAL_CONFIG_FILE_NAME), JSON.stringify(resendKeyPayload('plain-old-key-0001')));
+    const { storage } = runtime();
+    expect((await storage.readLocalConfigFromDisk()).quoraventEmailDelivery.providers[0].apiKey).toBe('plain-old-key-0001');
+    await storage.persistLocalConfig({ sceneEngineConfigDir: '/engine' });
+    expect(readFileSync(join(dir, LOCAL_CONFIG_FILE_NAME), 'utf8')).not.toContain('plain-old-key-0001');
+    expect((await storage.readLocalConfigFromDisk()).quoraventEmailDelivery.providers[0].apiKey).toBe('plain-old-key-0001');
+  });
+
+  it('reads a key that cannot be opened as empty with a flag, and the pages see it as not configured', async () => {
+    const foreign = createSecretStorage({ keyDir: join(dir, 'other-install'), keyring: null });
+    writeFileSync(join(dir, LOCAL_CONFIG_FILE_NAME), JSON.stringify(resendKeyPayload(foreign.encrypt('lost-key'))));
+    const { storage } = runtime();
+    const config = await storage.readLocalConfigFromDisk();
+    expect(config.quoraventEmailDelivery.providers[0]).toMatchObject({ apiKey: '', apiKeyUnreadable: true });
+    expect(storage.sanitizeLocalConfigForRenderer(config).quoraventEmailDelivery.providers[0]).toMatchObject({ apiKeyConfigured: false, apiKeyUnreadable: true });
+    const saved = await storage.persistLocalConfig(resendKeyPayload('new-key-entered'));
+    expect(saved.quoraventEmailDelivery.providers[0]).not.toHaveProperty('apiKeyUnreadable');
+  });
+
+  it('fails the save, writing nothing, when the key cannot be sealed', async () => {
+    const refusing: SecretStorage = {
+      status: () => ({ encryptionAvailable: false, osBackendAvailable: false, backend: 'none', reason: 'test' }),
+      encrypt: () => { throw new Error('Secret storage cannot seal a secret: test'); },
+      decrypt: () => ({ ok: false, value: '', reason: 'secret-key-unavailable' }),
+      isSealed: (value): value is string => typeof value === 'string' && value.startsWith('qv-secret:'),
+    };
+    const { storage } = runtime({ secretStorage: refusing });
+    await expect(storage.persistLocalConfig(resendKeyPayload('k'))).rejects.toThrow(/cannot seal/);
+    expect(existsSync(join(dir, LOCAL_CONFIG_FILE_NAME))).toBe(false);
+  });
+});
