@@ -1,0 +1,166 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isBrokenPipeError, isBrokenPipeText } from './broken-pipe';
+import {
+  canSpawnCommand,
+  checkProcessAlive,
+  createSystemUrlOpener,
+  ExternalUrlError,
+  launchDetachedExecutable,
+  normalizeExternalHttpNavigationUrl,
+  openMaintenanceExternalUrl,
+} from './process-functions';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-proc-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function script(dir: string, name: string, body: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, `#!/bin/sh\n${body}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('process liveness and trial runs', () => {
+  it.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY, '1234', null, undefined])('a pid of %j is not alive', (pid) => {
+    expect(checkProcessAlive(pid)).toBe(false);
+  });
+
+  it('sees its own process and not one that ended', () => {
+    expect(checkProcessAlive(process.pid)).toBe(true);
+    const ended = spawnSync('true');
+    expect(checkProcessAlive(ended.pid)).toBe(false);
+  });
+
+  it('counts any exit status as startable, and a missing or hung command as not', () => {
+    expect(canSpawnCommand('sh', ['-c', 'exit 1'])).toBe(true);
+    expect(canSpawnCommand('quoravent-no-such-command')).toBe(false);
+    expect(canSpawnCommand('sleep', ['5'], { timeoutMs: 200 })).toBe(false);
+    expect(canSpawnCommand('')).toBe(false);
+  });
+
+  it('runs a command without a shell, so shell text in it does nothing', () => {
+    const marker = join(tempDir(), 'ran');
+    expect(canSpawnCommand(`true; touch ${marker}`)).toBe(false);
+    expect(existsSync(marker)).toBe(false);
+  });
+});
+
+describe('detached launches', () => {
+  it('starts a program and lets it run on its own', async () => {
+    const dir = tempDir();
+    const marker = join(dir, 'started');
+    expect(launchDetachedExecutable(script(dir, 'tool.sh', `echo "$1" > "${marker}"`), ['hello'])).toBe(true);
+    await waitFor(() => existsSync(marker) && readFileSync(marker, 'utf8').trim() === 'hello');
+  });
+
+  it('absorbs a start failure that arrives after the call returned', async () => {
+    expect(launchDetachedExecutable('/nonexistent/quoravent-tool')).toBe(true);
+    // The late ENOENT would surface as an unhandled error here and fail the run.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(launchDetachedExecutable('  ')).toBe(false);
+  });
+});
+
+describe('external addresses', () => {
+  it.each([
+    ['HTTPS://Example.COM/a?b=1', 'https://example.com/a?b=1'],
+    ['http://127.0.0.1:5173', 'http://127.0.0.1:5173/'],
+    ['file:///etc/passwd', ''],
+    ['javascript:alert(1)', ''],
+    ['/relative/path', ''],
+    ['   ', ''],
+    [42, ''],
+  ])('navigation URL %j normalises to %j', (value, expected) => {
+    expect(normalizeExternalHttpNavigationUrl(value)).toBe(expected);
+  });
+
+  it('opens web and mail addresses with the handler and refuses every other scheme before it', async () => {
+    const opened: string[] = [];
+    const openExternal = vi.fn(async (url: string) => {
+      opened.push(url);
+      return { ok: true as const };
+    });
+    await expect(openMaintenanceExternalUrl(' https://Example.com/docs ', { openExternal })).resolves.toBe(true);
+    await expect(openMaintenanceExternalUrl('mailto:support@example.com', { openExternal })).resolves.toBe(true);
+    await expect(openMaintenanceExternalUrl('  ', { openExternal })).rejects.toThrow('targetUrl is required');
+    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'smb://host/share', 'C:\\Windows\\notepad.exe']) {
+      await expect(openMaintenanceExternalUrl(url, { openExternal })).rejects.toMatchObject({ reason: 'external-url-scheme-refused' });
+    }
+    await expect(openMaintenanceExternalUrl('not a url', { openExternal })).rejects.toBeInstanceOf(ExternalUrlError);
+    expect(opened).toEqual(['https://example.com/docs', 'mailto:support@example.com']);
+  });
+
+  it('throws the refusal of the handler with its reason', async () => {
+    const openExternal = async () => ({ ok: false as const, reason: 'url-handler-missing', message: 'xdg-open is not installed' });
+    await expect(openMaintenanceExternalUrl('https://example.com', { openExternal })).rejects.toMatchObject({
+      reason: 'url-handler-missing',
+      message: 'xdg-open is not installed',
+    });
+  });
+
+  it('hands the address to xdg-open as one argument and reads its verdict', async () => {
+    const dir = tempDir();
+    const record = join(dir, 'args');
+    script(dir, 'xdg-open', `printf '%s\\n' "$#" "$1" > "${record}"`);
+    const open = createSystemUrlOpener({ platform: 'linux', env: { PATH: dir } });
+    await expect(open('https://example.com/a b?x=1;touch /tmp/no')).resolves.toEqual({ ok: true });
+    expect(readFileSync(record, 'utf8')).toBe('1\nhttps://example.com/a%20b?x=1;touch%20/tmp/no\n');
+
+    const refusing = tempDir();
+    script(refusing, 'xdg-open', 'exit 3');
+    await expect(createSystemUrlOpener({ platform: 'linux', env: { PATH: refusing } })('https://example.com')).resolves.toMatchObject({
+      ok: false,
+      reason: 'url-handler-refused',
+    });
+    await expect(createSystemUrlOpener({ platform: 'linux', env: { PATH: tempDir() } })('https://example.com')).resolves.toMatchObject({
+      ok: false,
+      reason: 'url-handler-missing',
+      message: expect.stringContaining('xdg-open is not installed'),
+    });
+    await expect(open('file:///etc/passwd')).resolves.toMatchObject({ ok: false, reason: 'external-url-scheme-refused' });
+  });
+
+  it('takes a handler that keeps running as having accepted the address', async () => {
+    const dir = tempDir();
+    const pidFile = join(dir, 'pid');
+    script(dir, 'xdg-open', `echo $$ > "${pidFile}"; exec sleep 5`);
+    const open = createSystemUrlOpener({ platform: 'linux', env: { PATH: `${dir}:/usr/bin:/bin` }, settleMs: 200 });
+    await expect(open('https://example.com')).resolves.toEqual({ ok: true });
+    process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
+  });
+});
+
+describe('broken-pipe tests', () => {
+  it.each([
+    [Object.assign(new Error('x'), { code: 'epipe' }), true],
+    [new Error('Broken pipe while writing'), true],
+    [Object.assign(new Error('x'), { code: 'ECONNRESET' }), false],
+    [null, false],
+    ['EPIPE', false],
+  ])('error %# is a broken pipe: %s', (error, expected) => {
+    expect(isBrokenPipeError(error)).toBe(expected);
+  });
+
+  it.each([['write EPIPE', true], ['BROKEN PIPE', true], ['', false], ['pipeline', false]])('text %j is a broken pipe: %s', (text, expected) => {
+    expect(isBrokenPipeText(text)).toBe(expected);
+  });
+});
