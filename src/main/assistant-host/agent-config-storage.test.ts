@@ -203,6 +203,15 @@ describe('agent configuration storage', () => {
     expect(await runtime.listAgentConfigBackupFiles(join(root, 'missing'))).toEqual([]);
   });
 
+  it('reports file metadata, and a missing or empty path as absent', async () => {
+    const { runtime } = makeRuntime();
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'f.json'), '12345');
+    expect(await runtime.readFileMetaSafe(` ${join(userData, 'f.json')} `)).toMatchObject({ path: join(userData, 'f.json'), exists: true, size: 5, mtimeMs: expect.any(Number) });
+    expect(await runtime.readFileMetaSafe(join(userData, 'none'))).toEqual({ path: join(userData, 'none'), exists: false, size: 0, mtimeMs: 0 });
+    expect(await runtime.readFileMetaSafe(7)).toEqual({ path: '', exists: false, size: 0, mtimeMs: 0 });
+  });
+
   it.each([
     ['carries the machine-wide state over when the continuity rule says so', { isProjectScoped: true }, {}, 'legacy'],
     ['never reads the machine-wide state for a default instance', {}, {}, 'seed'],
