@@ -1,0 +1,20 @@
+// The maintenance diagnostics record with empty values: what the pages show without the desktop shell.
+
+export interface MaintenanceDiagnostics {
+  generatedAt: string;
+  workspace: { rootDir: string; defaultRootDir: string; source: string };
+  backend: { status: string; baseUrl: string; pid: number | null; message: string };
+  logs: { dir: string; files: Array<{ name: string; path: string; size: number; mtimeMs: number }> };
+  runtime: { releaseFlavor: string; productVersion: string; platform: string };
+  [field: string]: unknown;
+}
+
+export function createEmptyMaintenanceDiagnostics(): MaintenanceDiagnostics {
+  return {
+    generatedAt: '',
+    workspace: { rootDir: '', defaultRootDir: '', source: '' },
+    backend: { status: '', baseUrl: '', pid: null, message: '' },
+    logs: { dir: '', files: [] },
+    runtime: { releaseFlavor: '', productVersion: '', platform: '' },
+  };
+}
