@@ -1,0 +1,137 @@
+// Where the local suite's jar and Java runtime are found, and whether a Java command runs at all.
+import { spawnSync as nodeSpawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { PACKAGED_RESOURCE_ENTRIES } from '../shell/main-constants';
+import type { SpawnSyncFn } from '../process/process-functions';
+
+export const JDK_25_REQUIRED_MESSAGE =
+  'JDK 25 required: set QUORAVENT_JAVA_HOME to a JDK 25 installation or run scripts/bootstrap-backend-tools.ps1.';
+
+/** How long `java -version` may take before the Java is taken as unusable and killed. */
+export const JAVA_VERSION_CHECK_TIMEOUT_MS = 3_000;
+
+function javaExecutableName(platform: NodeJS.Platform): string {
+  return platform === 'win32' ? 'java.exe' : 'java';
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function buildBackendJarCandidates(projectRoot: string): string[] {
+  return [join(projectRoot, 'backend', 'dist', 'app.jar'), join(projectRoot, 'backend', 'app', 'target', 'app.jar')];
+}
+
+/** The development jar: the candidate modified last; equal times are decided by path text. */
+export function resolveBackendJarPath(projectRoot: string): string | null {
+  let best: { path: string; mtimeMs: number } | null = null;
+  for (const path of buildBackendJarCandidates(projectRoot)) {
+    let mtimeMs: number;
+    try {
+      const stat = statSync(path);
+      if (!stat.isFile()) continue;
+      mtimeMs = stat.mtimeMs;
+    } catch {
+      continue;
+    }
+    if (!best || mtimeMs > best.mtimeMs || (mtimeMs === best.mtimeMs && path < best.path)) best = { path, mtimeMs };
+  }
+  return best ? best.path : null;
+}
+
+export function resolveBundledRuntimeRoot(resourcesPath: string): string {
+  return join(resourcesPath, PACKAGED_RESOURCE_ENTRIES.resourcesDir, PACKAGED_RESOURCE_ENTRIES.backendRuntimeDir);
+}
+
+export function resolveBundledJavaCommand(runtimeRoot: string, platform: NodeJS.Platform = process.platform): string | null {
+  const command = join(runtimeRoot, 'jre', 'bin', javaExecutableName(platform));
+  return isFile(command) ? command : null;
+}
+
+function readReleaseJavaVersion(home: string): string {
+  try {
+    const match = /^JAVA_VERSION\s*=\s*"?([^"\r\n]*)"?/m.exec(readFileSync(join(home, 'release'), 'utf8'));
+    return match ? match[1].trim() : '';
+  } catch {
+    return '';
+  }
+}
+
+function subFolders(dir: string): string[] {
+  try {
+    return readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => join(dir, entry.name))
+      .sort();
+  } catch {
+    return [];
+  }
+}
+
+export interface JavaHomeInputs {
+  /** Repository root whose JDK folders are tried. */
+  projectRoot: string;
+  /** QUORAVENT_JAVA_HOME: when set, the only candidate. */
+  javaHome?: string;
+  /** JAVA_HOME. */
+  systemJavaHome?: string;
+  platform?: NodeJS.Platform;
+}
+
+/** The first candidate whose release file names Java 25 and which holds a java executable; throws when none. */
+export function resolveJava25Home(inputs: JavaHomeInputs): string {
+  const platform = inputs.platform ?? process.platform;
+  const explicit = (inputs.javaHome ?? '').trim();
+  const candidates: string[] = [];
+  if (explicit) {
+    candidates.push(explicit);
+  } else {
+    const system = (inputs.systemJavaHome ?? '').trim();
+    if (system) candidates.push(system);
+    if (inputs.projectRoot) {
+      for (const dir of [join(inputs.projectRoot, '.tools', 'jdk25'), join(inputs.projectRoot, '.zeq', 'tools', 'jdk')]) {
+        candidates.push(dir, ...subFolders(dir));
+      }
+    }
+  }
+  for (const home of candidates) {
+    if (!/^25(?![0-9])/.test(readReleaseJavaVersion(home))) continue;
+    if (isFile(join(home, 'bin', javaExecutableName(platform)))) return home;
+  }
+  throw new Error(JDK_25_REQUIRED_MESSAGE);
+}
+
+export function resolveSystemJavaCommand(inputs: JavaHomeInputs): string {
+  return join(resolveJava25Home(inputs), 'bin', javaExecutableName(inputs.platform ?? process.platform));
+}
+
+export interface JavaCheckDeps {
+  timeoutMs?: number;
+  spawnSync?: SpawnSyncFn;
+}
+
+/**
+ * Runs `java -version` hidden and waits for it: true only for exit status 0. A Java that hangs is killed
+ * after the time-out and counts as unusable, so a broken runtime cannot freeze start-up.
+ */
+export function canExecuteJava(javaCommand: unknown, deps: JavaCheckDeps = {}): boolean {
+  const command = typeof javaCommand === 'string' ? javaCommand.trim() : '';
+  if (!command) return false;
+  try {
+    const result = (deps.spawnSync ?? nodeSpawnSync)(command, ['-version'], {
+      stdio: 'ignore',
+      windowsHide: true,
+      shell: false,
+      timeout: deps.timeoutMs ?? JAVA_VERSION_CHECK_TIMEOUT_MS,
+      killSignal: 'SIGKILL',
+    });
+    return !result.error && result.status === 0;
+  } catch {
+    return false;
+  }
+}
