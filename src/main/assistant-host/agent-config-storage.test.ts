@@ -4,8 +4,10 @@ import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '@shared/clock';
 import { createSecretStorage, type SecretStorage } from '../platform/secret-storage';
+import { resolveMainSettings } from '../shell/main-settings';
 import {
   AGENT_CONFIG_BACKUPS_DIR_NAME,
+  resolveAgentConfigStorageDepsFromSettings,
   AGENT_CONFIG_STATE_FILE_NAME,
   buildAgentConfigBackupFileName,
   createAgentConfigStorageRuntime,
@@ -180,6 +182,16 @@ describe('agent configuration storage', () => {
     const { runtime } = makeRuntime({ env, instance: { isAdditionalClient } });
     expect(runtime.resolveCurrentAgentConfigStorageRootDir()).toBe(expected());
     expect(runtime.getAgentConfigStateFilePath()).toBe(join(expected(), AGENT_CONFIG_STATE_FILE_NAME));
+  });
+
+  it.each([
+    ['an additional client shares the machine-wide directory', ['--qv-client-profile=second'], 'machineWideDataPath'],
+    ['a namespaced instance keeps its own directory', ['--qv-instance=beta'], 'userDataPath'],
+  ] as const)('with the settings of this process, %s', (_label, argv, expected) => {
+    const settings = resolveMainSettings({ env: {}, argv, platform: 'linux', homeDir: root, appDirPath: root, isDev: false });
+    const runtime = createAgentConfigStorageRuntime({ ...resolveAgentConfigStorageDepsFromSettings(settings), env: {} });
+    expect(runtime.resolveCurrentAgentConfigStorageRootDir()).toBe(settings[expected]);
+    expect(settings.userDataPath).not.toBe(settings.machineWideDataPath);
   });
 
   it('follows a change of the environment at the next call, and leaves the per-user directory without state', async () => {

@@ -8,10 +8,11 @@ import { systemClock, toIsoString, type Clock } from '@shared/clock';
 import { isPlainRecord } from '@shared/text';
 import { readJsonFileSafe, writeJsonFileAtomic } from '../files/json-files';
 import { getSecretStorageForDir, openSecretValue, sealSecretValue, type SecretStorage } from '../platform/secret-storage';
+import { AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_CONFIG_STATE_FILE_NAME } from '../shell/main-constants';
+import { isTruthyEnvFlag, type MainSettings } from '../shell/main-settings';
 import { readDirSource, resolveMachineUserDataDir, type DirSource, type EnvRecord } from './storage-dirs';
 
-export const AGENT_CONFIG_STATE_FILE_NAME = 'agent-config-state.json';
-export const AGENT_CONFIG_BACKUPS_DIR_NAME = 'agent-config-backups';
+export { AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_CONFIG_STATE_FILE_NAME };
 export const AGENT_CONFIG_BACKUP_KEEP_COUNT = 20;
 export const AGENT_CONFIG_SECRET_FIELDS = ['apiKey', 'authJson'] as const;
 const BACKUP_FILE_PATTERN = /^agent-config-state\..+\.json$/i;
@@ -66,10 +67,6 @@ export interface AgentConfigStorageDeps {
   readSeedState?: () => Promise<AgentConfigStateRecord | null> | AgentConfigStateRecord | null;
   /** Whether a stored state of recovered drafts only should give way to the fresh seed; without it, never. */
   shouldRefreshSeed?: (stored: AgentConfigStateRecord, seed: AgentConfigStateRecord) => boolean;
-}
-
-function isTruthyFlag(value: unknown): boolean {
-  return typeof value === 'string' && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
 }
 
 function text(value: unknown): string {
@@ -127,6 +124,19 @@ export function openAgentConfigSecrets(storage: SecretStorage, state: AgentConfi
     }
     return copy;
   });
+}
+
+/** The directories and instance facts of this process, as the settings read them at start. */
+export function resolveAgentConfigStorageDepsFromSettings(settings: Pick<MainSettings, 'userDataPath' | 'machineWideDataPath' | 'namespace' | 'authority'>): Pick<AgentConfigStorageDeps, 'userDataDir' | 'machineUserDataDir' | 'instance'> {
+  return {
+    userDataDir: settings.userDataPath,
+    machineUserDataDir: settings.machineWideDataPath,
+    instance: {
+      isAdditionalClient: settings.namespace.clientProfile === true,
+      isProjectScoped: settings.authority.projectScoped,
+      hasExplicitNamespace: settings.namespace.hasExplicitNamespace,
+    },
+  };
 }
 
 export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {}) {
@@ -216,11 +226,11 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
   }
 
   function carryoverDisabled(): boolean {
-    return isTruthyFlag(env().QUORAVENT_DISABLE_LEGACY_AGENT_CONFIG_CARRYOVER) || isTruthyFlag(env().QUORAVENT_CLEAN_FIRST_RUN);
+    return isTruthyEnvFlag(env().QUORAVENT_DISABLE_LEGACY_AGENT_CONFIG_CARRYOVER) || isTruthyEnvFlag(env().QUORAVENT_CLEAN_FIRST_RUN);
   }
 
   function seedDisabled(): boolean {
-    return isTruthyFlag(env().QUORAVENT_DISABLE_AGENT_CONFIG_SEED) || isTruthyFlag(env().QUORAVENT_CLEAN_FIRST_RUN);
+    return isTruthyEnvFlag(env().QUORAVENT_DISABLE_AGENT_CONFIG_SEED) || isTruthyEnvFlag(env().QUORAVENT_CLEAN_FIRST_RUN);
   }
 
   async function readLegacyGlobalAgentConfigStateFromDisk(): Promise<AgentConfigStateRecord | null> {

@@ -14,9 +14,10 @@ import {
   type QuoraventEmailDeliveryConfig,
   type RendererEmailDeliveryConfig,
 } from './email-delivery-config';
+import { LOCAL_CONFIG_FILE_NAME } from '../shell/main-constants';
 import { readDirSource, resolveMachineUserDataDir, type DirSource } from './storage-dirs';
 
-export const LOCAL_CONFIG_FILE_NAME = 'local-agent-config.json';
+export { LOCAL_CONFIG_FILE_NAME };
 
 export interface LocalAgentConfig {
   homeDir: string;

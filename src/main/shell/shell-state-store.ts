@@ -7,11 +7,12 @@ import { dirname, join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { isPlainRecord } from '@shared/text';
 import { writeFileAtomicSync } from '../files/json-files';
+import { USER_DATA_ENTRIES } from './main-constants';
 import { loadNodeSqliteModule, readSqliteEngineLoadError, type SqliteDatabase, type SqliteModule } from '../files/sqlite-engine';
 
 export const QUORAVENT_SHELL_STATE_SCHEMA_VERSION = 'quoravent-shell-state/v1';
-export const QUORAVENT_SHELL_STATE_DB_FILE_NAME = 'quoravent-shell-state.sqlite';
-export const QUORAVENT_SHELL_STATE_FALLBACK_FILE_NAME = 'quoravent-shell-state.json';
+export const QUORAVENT_SHELL_STATE_DB_FILE_NAME = USER_DATA_ENTRIES.shellStateSqlite;
+export const QUORAVENT_SHELL_STATE_FALLBACK_FILE_NAME = USER_DATA_ENTRIES.shellStateJson;
 export const QUORAVENT_SHELL_STATE_ALLOWED_NAMESPACES = Object.freeze([
   'merchant-ecosystem.connection-registry',
   'application-access.stubs',
