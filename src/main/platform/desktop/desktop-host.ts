@@ -46,6 +46,8 @@ export interface WindowOptions {
 
 export type WindowEvent =
   | 'closed'
+  | 'ready-to-show'
+  | 'popup'
   | 'crashed'
   | 'unresponsive'
   | 'responsive'
@@ -61,6 +63,17 @@ export interface ConsoleMessage {
   text: string;
   url?: string;
   line?: number;
+}
+
+/** Why a page's renderer went away. */
+export interface RenderProcessGone {
+  reason: 'crashed' | 'killed' | 'oom' | 'unknown';
+  exitCode?: number;
+}
+
+/** A page asked for a new window (window.open, a target=_blank link); the host never opens it itself. */
+export interface PopupRequest {
+  url: string;
 }
 
 export interface LoadFailure {
@@ -93,7 +106,10 @@ export interface HostWindow {
   /** Pushes an event to this window's page (coalesced per macrotask). */
   send(channel: string, data: unknown): void;
   close(): Promise<void>;
-  on(event: 'closed' | 'crashed' | 'unresponsive' | 'responsive' | 'did-finish-load' | 'focus' | 'blur', listener: () => void): () => void;
+  on(event: 'closed' | 'ready-to-show' | 'unresponsive' | 'responsive' | 'did-finish-load' | 'focus' | 'blur', listener: () => void): () => void;
+  /** The page's renderer is gone; the host then replaces the page at the same address unless told not to. */
+  on(event: 'crashed', listener: (details: RenderProcessGone) => void): () => void;
+  on(event: 'popup', listener: (request: PopupRequest) => void): () => void;
   on(event: 'did-fail-load', listener: (failure: LoadFailure) => void): () => void;
   on(event: 'console', listener: (message: ConsoleMessage) => void): () => void;
   on(event: 'state', listener: (state: { visible: boolean; minimized: boolean }) => void): () => void;
@@ -127,6 +143,8 @@ export interface DesktopHost {
   quit(): void;
   /** Ends at once with the exit code, after closing the browser. */
   exit(code?: number): Promise<void>;
+  /** Closes every window and the browser and releases the single-instance lock, without ending the process. */
+  dispose(): Promise<void>;
   openWindow(options: WindowOptions): Promise<HostWindow>;
   windows(): HostWindow[];
   getWindow(id: WindowId): HostWindow | undefined;

@@ -142,8 +142,14 @@ export class FakeDesktopHost implements DesktopHost {
   }
 
   async exit(code = 0) {
-    for (const w of [...this.live.values()]) await w.close();
+    await this.dispose();
     this.exited = code;
+  }
+
+  disposed = false;
+  async dispose() {
+    for (const w of [...this.live.values()]) await w.close();
+    this.disposed = true;
   }
 
   async openWindow(options: WindowOptions): Promise<HostWindow> {

@@ -1,0 +1,245 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BRIDGE_TRANSPORT_GLOBAL } from '../src/shared/bridge/bridge-transport';
+import { createChromiumDesktopHost, type ChromiumDesktopHost, type ChromiumHostWindow } from '../src/main/platform/desktop/chromium-desktop-host';
+import type { BridgeSender, HostWindow } from '../src/main/platform/desktop/desktop-host';
+import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+
+const OTHER_ORIGIN = 'https://other.quoravent.test';
+
+// A stand-in for the real bridge script: takes the transport and exposes it to the test pages.
+const TEST_BRIDGE = `
+  var t = globalThis[${JSON.stringify(BRIDGE_TRANSPORT_GLOBAL)}];
+  delete globalThis[${JSON.stringify(BRIDGE_TRANSPORT_GLOBAL)}];
+  window.testBridge = { invoke: t.invoke, invokeSync: t.invokeSync, send: t.send, on: t.on, initial: t.initial, windowId: t.windowId, seenBeforePage: true };
+`;
+
+const PAGES: Record<string, string> = {
+  'index.html': `<!doctype html><title>bridge test</title>
+    <script>window.bridgeAtFirstScript = typeof window.testBridge === 'object';</script>
+    <script>window.received = []; testBridge.on('news', function (d) { received.push(d); });</script>
+    <body>ready</body>`,
+  'frames.html': `<!doctype html><title>frames</title><body>
+    <iframe id="same" src="/child.html"></iframe>
+    <iframe id="other" src="${OTHER_ORIGIN}/child.html"></iframe></body>`,
+  'child.html': `<!doctype html><title>child</title><script>
+    window.hasBridge = typeof window.testBridge !== 'undefined' || typeof window[${JSON.stringify(BRIDGE_TRANSPORT_GLOBAL)}] !== 'undefined';
+    window.trySync = function () {
+      var x = new XMLHttpRequest();
+      x.open('POST', '${PAGE_ORIGIN}/__quoravent/sync?c=secret', false);
+      try { x.send('{"v":null}'); return { status: x.status, text: x.responseText }; } catch (e) { return { status: -1, text: String(e) }; }
+    };
+  </script><body>child</body>`,
+};
+
+let dataDir: string;
+let pagesDir: string;
+let host: ChromiumDesktopHost;
+const secretCalls: BridgeSender[] = [];
+
+async function pageEval<T>(window: HostWindow, source: string): Promise<T> {
+  return window.executeScript<T>(source);
+}
+
+async function openReady(url = `${PAGE_ORIGIN}/index.html`, extra: Record<string, unknown> = {}): Promise<ChromiumHostWindow> {
+  const window = (await host.openWindow({ url, ...extra })) as ChromiumHostWindow;
+  await new Promise<void>((resolve) => { const off = window.on('did-finish-load', () => { off(); resolve(); }); });
+  return window;
+}
+
+function until<T>(subscribe: (done: (value: T) => void) => () => void, timeoutMs = 10_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => { off(); reject(new Error('timed out')); }, timeoutMs);
+    const off = subscribe((value) => { clearTimeout(timer); off(); resolve(value); });
+  });
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'qv-host-'));
+  pagesDir = join(dataDir, 'pages');
+  mkdirSync(pagesDir);
+  for (const [name, text] of Object.entries(PAGES)) writeFileSync(join(pagesDir, name), text);
+  const launched = await createChromiumDesktopHost({
+    dataDir, pagesDir, headless: true, bridgeScript: () => TEST_BRIDGE,
+    heartbeatIntervalMs: 300, heartbeatTimeoutMs: 600, exitProcess: () => {},
+  });
+  if (!launched.ok) throw new Error(launched.message);
+  host = launched.host;
+  await host.context.route(`${OTHER_ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: PAGES['child.html'] }));
+  host.handle('echo', (payload, sender) => ({ payload, sender }));
+  host.handle('fail', () => { throw new Error('handler said no'); });
+  host.handleSync('sum', (payload) => (payload as number[]).reduce((a, b) => a + b, 0));
+  host.handleSync('secret', (_payload, sender) => { secretCalls.push(sender); return 'leaked'; });
+});
+
+afterAll(async () => {
+  await host?.dispose();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('bridge over the real Chromium host', () => {
+  it('installs the transport before the first page script and round-trips an invoke with tagged values', async () => {
+    const window = await openReady();
+    expect(await pageEval(window, 'window.bridgeAtFirstScript')).toBe(true);
+    expect(await pageEval(window, `typeof window[${JSON.stringify(BRIDGE_TRANSPORT_GLOBAL)}]`)).toBe('undefined');
+    const answer = await pageEval<Record<string, unknown>>(window, `testBridge.invoke('echo', { n: NaN, big: -Infinity, bytes: new Uint8Array([1, 2, 255]), list: [1, undefined] })
+      .then(function (r) { return { nanBack: Number.isNaN(r.payload.n), big: String(r.payload.big), bytes: Array.from(r.payload.bytes), isBytes: r.payload.bytes instanceof Uint8Array, hole: r.payload.list.length, sender: r.sender }; })`);
+    expect(answer).toEqual({
+      nanBack: true, big: '-Infinity', bytes: [1, 2, 255], isBytes: true, hole: 2,
+      sender: { windowId: window.id, isMainFrame: true, origin: PAGE_ORIGIN, url: `${PAGE_ORIGIN}/index.html` },
+    });
+    const failures = await pageEval(window, `Promise.all([
+      testBridge.invoke('fail').catch(function (e) { return e.message; }),
+      testBridge.invoke('nobody-home').catch(function (e) { return e.message; })])`);
+    expect(failures).toEqual(['handler said no', "No handler registered for 'nobody-home'"]);
+    await window.close();
+  });
+
+  it('answers a synchronous call before the page runs anything else', async () => {
+    const window = await openReady();
+    const result = await pageEval(window, `(function () {
+      var microtaskRan = false;
+      Promise.resolve().then(function () { microtaskRan = true; });
+      var value = testBridge.invokeSync('sum', [1, 2, 39]);
+      var error = ''; try { testBridge.invokeSync('missing', null); } catch (e) { error = e.message; }
+      return { value: value, microtaskRan: microtaskRan, error: error };
+    })()`);
+    expect(result).toEqual({ value: 42, microtaskRan: false, error: "No synchronous handler registered for 'missing'" });
+    await window.close();
+  });
+
+  it('pushes events in order, coalesced, to one window or all; signals reach their handler with the sender', async () => {
+    const a = await openReady();
+    const b = await openReady();
+    for (let i = 0; i < 50; i++) a.send('news', { i, at: i === 0 ? NaN : i });
+    host.broadcast('news', 'all');
+    await expect.poll(() => pageEval<unknown[]>(a, 'received.length')).toBe(51);
+    const received = await pageEval<Array<unknown>>(a, 'received.map(function (r) { return typeof r === "object" ? r.i : r; })');
+    expect(received).toEqual([...Array.from({ length: 50 }, (_, i) => i), 'all']);
+    expect(await pageEval(a, 'Number.isNaN(received[0].at)')).toBe(true);
+    await expect.poll(() => pageEval(b, 'received')).toEqual(['all']);
+
+    const signal = until<[unknown, BridgeSender]>((done) => host.onSignal('ready-signal', (p, s) => done([p, s])));
+    await pageEval(b, `testBridge.send('ready-signal', { routePath: '/x' })`);
+    const [payload, sender] = await signal;
+    expect(payload).toEqual({ routePath: '/x' });
+    expect(sender.windowId).toBe(b.id);
+    await a.close();
+    await b.close();
+  });
+
+  it('gives sub-frames no bridge and refuses their calls without reaching a handler', async () => {
+    const window = await openReady(`${PAGE_ORIGIN}/frames.html`);
+    const frames = window.page.frames();
+    const same = frames.find((f) => f.url() === `${PAGE_ORIGIN}/child.html`)!;
+    const other = frames.find((f) => f.url().startsWith(OTHER_ORIGIN))!;
+    await same.waitForFunction('typeof window.trySync === "function"');
+    await other.waitForFunction('typeof window.trySync === "function"');
+    expect(await same.evaluate('window.hasBridge')).toBe(false);
+    expect(await other.evaluate('window.hasBridge')).toBe(false);
+    const sameAnswer = await same.evaluate('window.trySync()') as { status: number; text: string };
+    expect(sameAnswer.status).toBe(403);
+    expect(sameAnswer.text).toContain('bridge-sender-refused');
+    const otherAnswer = await other.evaluate('window.trySync()') as { status: number };
+    expect(otherAnswer.status).not.toBe(200);
+
+    // A same-origin frame without a document of its own must not expose the raw binding either.
+    const exposed = await pageEval<string[]>(window, `(function () {
+      var f = document.createElement('iframe'); document.body.appendChild(f);
+      var w = f.contentWindow;
+      return Object.getOwnPropertyNames(w).filter(function (n) { return n === ${JSON.stringify(window.bindingName)}; })
+        .concat(Object.getOwnPropertyNames(window).filter(function (n) { return n === ${JSON.stringify(window.bindingName)}; }));
+    })()`);
+    expect(exposed).toEqual([]);
+    expect(secretCalls).toEqual([]);
+    await window.close();
+  });
+
+  it('carries the initial snapshot into the next document once it is replaced', async () => {
+    const window = await openReady(`${PAGE_ORIGIN}/index.html`, { initial: { theme: 'dark', bytes: new Uint8Array([7]) } });
+    expect(await pageEval(window, 'testBridge.initial.theme + ":" + testBridge.initial.bytes[0]')).toBe('dark:7');
+    await window.setInitial({ theme: 'light' });
+    await window.reload();
+    expect(await pageEval(window, 'testBridge.initial.theme')).toBe('light');
+    await window.close();
+  });
+
+  it('opens and closes windows, reports console lines, bounds and the last window closing', async () => {
+    const first = await openReady();
+    const second = await openReady(`${PAGE_ORIGIN}/index.html`, { bounds: { width: 900, height: 640 } });
+    expect(first.id).not.toBe(second.id);
+    expect(host.windows().map((w) => w.id)).toEqual([first.id, second.id]);
+    const bounds = await second.getBounds();
+    expect([bounds.width, bounds.height]).toEqual([900, 640]);
+    const line = until<{ level: string; text: string }>((done) => second.on('console', done));
+    await pageEval(second, `console.warn('careful', 1)`);
+    expect(await line).toMatchObject({ level: 'warning', text: 'careful 1' });
+
+    const closed = until<void>((done) => second.on('closed', () => done()));
+    await second.close();
+    await closed;
+    expect(second.isDestroyed()).toBe(true);
+    expect(host.getWindow(second.id)).toBeUndefined();
+    const allClosed = until<void>((done) => host.on('window-all-closed', () => done()));
+    await first.close();
+    await allClosed;
+    expect(host.windows()).toEqual([]);
+  });
+
+  it('closes pages it did not open and reports the popup request', async () => {
+    const window = await openReady();
+    const popup = until<{ url: string }>((done) => window.on('popup', done));
+    await pageEval(window, `window.open('${PAGE_ORIGIN}/child.html', '_blank'); 1`);
+    expect((await popup).url).toContain('/child.html');
+    await expect.poll(() => host.context.pages().length).toBe(1);
+    await window.close();
+  });
+
+  it('replaces a crashed page under the same window id and keeps the bridge working', async () => {
+    const window = await openReady();
+    const crashed = until<unknown>((done) => window.on('crashed', done));
+    const reloaded = until<void>((done) => window.on('did-finish-load', () => done()));
+    void window.session.send('Page.crash').catch(() => {});
+    expect(await crashed).toEqual({ reason: 'crashed' });
+    await reloaded;
+    expect(window.isDestroyed()).toBe(false);
+    expect(host.getWindow(window.id)).toBe(window);
+    const answer = await pageEval<{ sender: BridgeSender }>(window, `testBridge.invoke('echo', 1)`);
+    expect(answer.sender.windowId).toBe(window.id);
+    await window.close();
+  });
+
+  it('notices a hung page, ends the script and reports it responsive again', async () => {
+    const window = await openReady();
+    const unresponsive = until<void>((done) => window.on('unresponsive', () => done()));
+    const responsive = until<void>((done) => window.on('responsive', () => done()));
+    await pageEval(window, `setTimeout(function () { for (;;) {} }, 0); 1`);
+    await unresponsive;
+    await responsive;
+    expect(await pageEval(window, `testBridge.invokeSync('sum', [2, 3])`)).toBe(5);
+    await window.close();
+  });
+});
+
+describe('host life cycle', () => {
+  it('answers chromium-missing when no browser can be found', async () => {
+    const result = await createChromiumDesktopHost({ dataDir, pagesDir, headless: true, executablePath: null });
+    expect(result).toMatchObject({ ok: false, reason: 'chromium-missing' });
+    if (!result.ok) expect(result.message).toContain('Chromium');
+  });
+
+  it('leaves no Chromium process of its profile behind after dispose', async () => {
+    const ownDir = mkdtempSync(join(tmpdir(), 'qv-host-life-'));
+    const launched = await createChromiumDesktopHost({ dataDir: ownDir, pagesDir, headless: true, heartbeatIntervalMs: 0 });
+    if (!launched.ok) throw new Error(launched.message);
+    const count = () => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((l) => l.includes(join(ownDir, 'browser'))).length;
+    await launched.host.openWindow({ url: `${PAGE_ORIGIN}/index.html` });
+    expect(count()).toBeGreaterThan(0);
+    await launched.host.dispose();
+    await expect.poll(count, { timeout: 5_000 }).toBe(0);
+    rmSync(ownDir, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,110 @@
+// The script each bridged window runs before any page script. It takes the CDP binding and removes it from the
+// page, installs the low-level transport for the bridge script, then runs the bridge script itself. Sub-frames
+// and documents of any other origin get nothing; the host checks every call's sender again on its side.
+import { BRIDGE_TRANSPORT_GLOBAL } from '@shared/bridge/bridge-transport';
+import { PAGE_BASE64_SOURCE, WIRE_CODEC_SOURCE, wireCodec } from './bridge-wire-codec';
+import type { WindowId } from './desktop-host';
+
+/** Path of the synchronous channel on the page origin; answered by interception, never by a server. */
+export const SYNC_CALL_PATH = '/__quoravent/sync';
+
+export interface InitScriptParts {
+  windowId: WindowId;
+  origin: string;
+  bindingName: string;
+  replyName: string;
+  emitName: string;
+  initial: unknown;
+  /** The bridge script; runs with the transport already in place. Empty for windows without a bridge. */
+  bridgeScript: string;
+  /** Only main frames at the origin get the transport; off for windows that only report focus. */
+  bridge: boolean;
+}
+
+/** Page → main message kinds. */
+export const MESSAGE_KIND = { invoke: 'i', signal: 's', focus: 'f', blur: 'b' } as const;
+
+export function buildBridgeInitScript(parts: InitScriptParts): string {
+  const literal = (value: unknown) => JSON.stringify(value);
+  // The snapshot travels as wire text so bytes and NaN survive into the page as they do on the channel.
+  const codecText = `(${WIRE_CODEC_SOURCE})(${PAGE_BASE64_SOURCE})`;
+  return `(function () {
+  'use strict';
+  var BINDING = ${literal(parts.bindingName)};
+  var post = globalThis[BINDING];
+  try { delete globalThis[BINDING]; } catch (e) {}
+  if (typeof post !== 'function' || window !== window.top) return;
+  var codec = ${codecText};
+  function message(m) { post(codec.encodeWire(m)); }
+  window.addEventListener('focus', function () { message({ k: ${literal(MESSAGE_KIND.focus)} }); });
+  window.addEventListener('blur', function () { message({ k: ${literal(MESSAGE_KIND.blur)} }); });
+  if (!${literal(parts.bridge)} || location.origin !== ${literal(parts.origin)}) return;
+  var hidden = function (name, value) {
+    Object.defineProperty(globalThis, name, { value: value, enumerable: false, configurable: false, writable: false });
+  };
+  var seq = 0;
+  var pending = new Map();
+  var listeners = new Map();
+  function failure(e) {
+    var error = new Error(e && typeof e.message === 'string' ? e.message : 'bridge call failed');
+    if (e && e.code) error.code = e.code;
+    return error;
+  }
+  hidden(${literal(parts.replyName)}, function (text) {
+    var r = codec.decodeWire(text);
+    var p = pending.get(r.id);
+    if (!p) return;
+    pending.delete(r.id);
+    if (r.ok) p.resolve(r.v); else p.reject(failure(r.e));
+  });
+  hidden(${literal(parts.emitName)}, function (text) {
+    var batch = codec.decodeWire(text);
+    for (var i = 0; i < batch.length; i++) {
+      var set = listeners.get(batch[i][0]);
+      if (!set) continue;
+      var data = batch[i][1];
+      var copy = Array.from(set);
+      for (var j = 0; j < copy.length; j++) {
+        try { copy[j].fn(data); } catch (err) { setTimeout(function (x) { throw x; }, 0, err); }
+      }
+    }
+  });
+  var transport = Object.freeze({
+    windowId: ${literal(parts.windowId)},
+    initial: codec.decodeWire(${literal(wireCodec.encodeWire(parts.initial))}),
+    invoke: function (channel, payload) {
+      return new Promise(function (resolve, reject) {
+        var id = ++seq;
+        pending.set(id, { resolve: resolve, reject: reject });
+        try { message({ k: ${literal(MESSAGE_KIND.invoke)}, id: id, c: String(channel), p: payload }); }
+        catch (err) { pending.delete(id); reject(err); }
+      });
+    },
+    invokeSync: function (channel, payload) {
+      var x = new XMLHttpRequest();
+      x.open('POST', ${literal(SYNC_CALL_PATH)} + '?c=' + encodeURIComponent(String(channel)), false);
+      x.setRequestHeader('content-type', 'application/json');
+      x.send(codec.encodeWire(payload));
+      var r;
+      try { r = codec.decodeWire(x.responseText); } catch (err) { throw new Error('synchronous call failed: ' + x.status); }
+      if (!r.ok) throw failure(r.e);
+      return r.v;
+    },
+    send: function (channel, payload) { message({ k: ${literal(MESSAGE_KIND.signal)}, c: String(channel), p: payload }); },
+    on: function (event, listener) {
+      var set = listeners.get(event);
+      if (!set) { set = new Set(); listeners.set(event, set); }
+      var entry = { fn: listener };
+      set.add(entry);
+      return function () { set.delete(entry); };
+    }
+  });
+  Object.defineProperty(globalThis, ${literal(BRIDGE_TRANSPORT_GLOBAL)}, { value: transport, configurable: true, enumerable: false, writable: false });
+  try {
+${parts.bridgeScript}
+  } catch (err) {
+    console.error('bridge script failed: ' + (err && err.message ? err.message : err));
+  }
+})();
+`;
+}

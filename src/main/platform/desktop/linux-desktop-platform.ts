@@ -1,0 +1,135 @@
+// The OS side of the desktop on Linux, in its smallest real form: zenity for the folder chooser, xdg-open for
+// addresses and paths, xclip or wl-copy (else the page) for the clipboard, stderr for the error box. Where a
+// tool is missing the answer says so instead of pretending.
+import { spawn as nodeSpawn, type SpawnOptions, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import type { DesktopPlatform, DirectoryDialogResult, HostWindow } from './desktop-host';
+
+type Spawn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+
+export interface LinuxDesktopPlatformDeps {
+  env?: NodeJS.ProcessEnv;
+  spawn?: Spawn;
+  /** Whether a command is installed; PATH lookup by default. */
+  hasCommand?: (name: string) => boolean;
+  isDirectory?: (path: string) => boolean;
+  pathExists?: (path: string) => boolean;
+  stderr?: { write(text: string): unknown };
+  /** Writes the clipboard through a workbench page when no clipboard tool is installed. */
+  writeClipboardInPage?: (text: string) => Promise<boolean>;
+}
+
+/** Schemes handed to the OS opener; anything else could start a local program. */
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+export function findCommandOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch { /* next */ }
+  }
+  return null;
+}
+
+type Ok = { ok: true } | { ok: false; reason: string };
+
+export function createLinuxDesktopPlatform(deps: LinuxDesktopPlatformDeps = {}): DesktopPlatform {
+  const env = deps.env ?? process.env;
+  const spawn: Spawn = deps.spawn ?? ((c, a, o) => nodeSpawn(c, a, o));
+  const hasCommand = deps.hasCommand ?? ((name: string) => findCommandOnPath(name, env) !== null);
+  const isDirectory = deps.isDirectory ?? ((p: string) => { try { return statSync(p).isDirectory(); } catch { return false; } });
+  const pathExists = deps.pathExists ?? ((p: string) => { try { statSync(p); return true; } catch { return false; } });
+  const stderr = deps.stderr ?? process.stderr;
+  const hasDisplay = () => !!((env.DISPLAY ?? '').trim() || (env.WAYLAND_DISPLAY ?? '').trim());
+
+  // Clipboard tools stay behind to serve the selection, so their output is not waited for.
+  function run(command: string, args: string[], input?: string): Promise<{ code: number | null; stdout: string; failed?: string }> {
+    const capture = input === undefined;
+    return new Promise((resolve) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(command, args, { stdio: [capture ? 'ignore' : 'pipe', capture ? 'pipe' : 'ignore', 'ignore'], env });
+      } catch (error) {
+        resolve({ code: null, stdout: '', failed: String(error) });
+        return;
+      }
+      let stdout = '';
+      child.stdout?.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
+      child.once('error', (error) => resolve({ code: null, stdout, failed: error.message }));
+      child.once(capture ? 'close' : 'exit', (code: number | null) => resolve({ code, stdout }));
+      if (input !== undefined) child.stdin?.end(input);
+    });
+  }
+
+  /** Starts the opener and leaves it running; only a failure to start is reported. */
+  function launchOpener(target: string): Promise<Ok> {
+    if (!hasCommand('xdg-open')) return Promise.resolve({ ok: false, reason: 'opener-unavailable' });
+    return new Promise((resolve) => {
+      let child: ChildProcess;
+      try {
+        child = spawn('xdg-open', [target], { stdio: 'ignore', detached: true, env });
+      } catch {
+        resolve({ ok: false, reason: 'opener-failed' });
+        return;
+      }
+      child.once('error', () => resolve({ ok: false, reason: 'opener-failed' }));
+      child.once('spawn', () => { child.unref(); resolve({ ok: true }); });
+    });
+  }
+
+  return {
+    async showDirectoryDialog(options: { title?: string; defaultPath?: string; window?: HostWindow }): Promise<DirectoryDialogResult> {
+      if (!hasCommand('zenity')) return { canceled: true, unavailable: 'zenity-not-installed' };
+      if (!hasDisplay()) return { canceled: true, unavailable: 'no-display' };
+      const args = ['--file-selection', '--directory'];
+      if (options.title) args.push(`--title=${options.title}`);
+      if (options.defaultPath && isDirectory(options.defaultPath)) args.push(`--filename=${options.defaultPath.replace(/\/?$/, '/')}`);
+      const result = await run('zenity', args);
+      if (result.failed) return { canceled: true, unavailable: 'zenity-failed' };
+      // zenity answers 1 when the user cancels; other codes mean it could not show the dialog.
+      if (result.code === 1) return { canceled: true };
+      const path = result.stdout.replace(/\r?\n$/, '');
+      if (result.code !== 0 || !path) return { canceled: true, unavailable: 'zenity-failed' };
+      return { canceled: false, path };
+    },
+
+    showErrorBox(title: string, content: string): void {
+      try { stderr.write(`${title}\n${content}\n`); } catch { /* nowhere left to report */ }
+    },
+
+    async openExternal(url: string) {
+      let parsed: URL;
+      try {
+        parsed = new URL(String(url));
+      } catch {
+        return { ok: false as const, reason: 'invalid-url' };
+      }
+      if (!EXTERNAL_SCHEMES.has(parsed.protocol)) return { ok: false as const, reason: 'url-scheme-not-allowed' };
+      return launchOpener(parsed.href);
+    },
+
+    async openPath(path: string) {
+      if (typeof path !== 'string' || !isAbsolute(path)) return { ok: false as const, reason: 'path-not-absolute' };
+      if (!pathExists(path)) return { ok: false as const, reason: 'path-not-found' };
+      return launchOpener(path);
+    },
+
+    async writeClipboardText(text: string) {
+      const value = String(text ?? '');
+      const tools: Array<[string, string[], boolean]> = [
+        ['wl-copy', [], !!(env.WAYLAND_DISPLAY ?? '').trim()],
+        ['xclip', ['-selection', 'clipboard'], !!(env.DISPLAY ?? '').trim()],
+      ];
+      for (const [command, args, usable] of tools) {
+        if (!usable || !hasCommand(command)) continue;
+        const result = await run(command, args, value);
+        if (result.code === 0) return { ok: true as const };
+      }
+      if (deps.writeClipboardInPage && await deps.writeClipboardInPage(value)) return { ok: true as const };
+      return { ok: false as const, reason: 'clipboard-unavailable' };
+    },
+  };
+}
