@@ -56,7 +56,7 @@ describe('secret storage', () => {
   });
 
   it('runs on the real OS store module of this machine', () => {
-    const storage = createSecretStorage({ keyDir: dir });
+    const storage = createSecretStorage({ keyDir: dir, osService: 'quoravent-desktop-test' });
     const sealed = storage.encrypt('héllo 秘密');
     expect(storage.decrypt(sealed)).toEqual({ ok: true, value: 'héllo 秘密' });
     expect(storage.status().encryptionAvailable).toBe(true);

@@ -53,6 +53,8 @@ export interface SecretStorageDeps {
   /** The OS secret store; null means none. Defaults to @napi-rs/keyring. */
   keyring?: OsKeyringPort | null;
   randomBytes?: (length: number) => Uint8Array;
+  /** The OS store's service name of the key; tests use their own so they never touch the installation's key. */
+  osService?: string;
 }
 
 const KEY_TAG: Record<SecretStorageBackend, string> = { 'os-keyring': 'k', 'local-key-file': 'f' };
@@ -94,6 +96,7 @@ export function createSecretStorage(deps: SecretStorageDeps): SecretStorage {
   const keyring = deps.keyring === undefined ? loadOsKeyring() : deps.keyring;
   const random = deps.randomBytes ?? ((length: number) => new Uint8Array(nodeRandomBytes(length)));
   const keyFilePath = join(deps.keyDir, SECRET_KEY_FILE_NAME);
+  const osService = deps.osService ?? OS_SECRET_SERVICE;
   let osKey: KeyLookup | undefined;
   let fileKey: KeyLookup | undefined;
 
@@ -101,15 +104,15 @@ export function createSecretStorage(deps: SecretStorageDeps): SecretStorage {
     if (osKey) return osKey;
     if (!keyring) return (osKey = { key: null, reason: 'os-secret-storage-missing' });
     try {
-      const stored = keyring.getPassword(OS_SECRET_SERVICE, OS_SECRET_ACCOUNT);
+      const stored = keyring.getPassword(osService, OS_SECRET_ACCOUNT);
       if (stored !== null) {
         const key = decodeKey(stored);
         return (osKey = key ? { key, reason: '' } : { key: null, reason: 'os-secret-key-malformed' });
       }
       const fresh = Buffer.from(random(KEY_LENGTH)).toString('base64');
-      keyring.setPassword(OS_SECRET_SERVICE, OS_SECRET_ACCOUNT, fresh);
+      keyring.setPassword(osService, OS_SECRET_ACCOUNT, fresh);
       // Some stores accept a write they do not keep; only a key that reads back counts.
-      const key = decodeKey(keyring.getPassword(OS_SECRET_SERVICE, OS_SECRET_ACCOUNT));
+      const key = decodeKey(keyring.getPassword(osService, OS_SECRET_ACCOUNT));
       if (!key || key.toString('base64') !== fresh) return (osKey = { key: null, reason: 'os-secret-storage-not-persistent' });
       return (osKey = { key, reason: '' });
     } catch (error) {
