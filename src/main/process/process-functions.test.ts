@@ -7,7 +7,6 @@ import { isBrokenPipeError, isBrokenPipeText } from './broken-pipe';
 import {
   canSpawnCommand,
   checkProcessAlive,
-  createSystemUrlOpener,
   ExternalUrlError,
   launchDetachedExecutable,
   normalizeExternalHttpNavigationUrl,
@@ -109,43 +108,14 @@ describe('external addresses', () => {
     expect(opened).toEqual(['https://example.com/docs', 'mailto:support@example.com']);
   });
 
-  it('throws the refusal of the handler with its reason', async () => {
-    const openExternal = async () => ({ ok: false as const, reason: 'url-handler-missing', message: 'xdg-open is not installed' });
-    await expect(openMaintenanceExternalUrl('https://example.com', { openExternal })).rejects.toMatchObject({
-      reason: 'url-handler-missing',
-      message: 'xdg-open is not installed',
+  it('throws the refusal of the handler with its reason and a clear text', async () => {
+    const missing = async () => ({ ok: false as const, reason: 'opener-unavailable' });
+    await expect(openMaintenanceExternalUrl('https://example.com', { openExternal: missing })).rejects.toMatchObject({
+      reason: 'opener-unavailable',
+      message: 'no system handler can open the address: xdg-open is not installed',
     });
-  });
-
-  it('hands the address to xdg-open as one argument and reads its verdict', async () => {
-    const dir = tempDir();
-    const record = join(dir, 'args');
-    script(dir, 'xdg-open', `printf '%s\\n' "$#" "$1" > "${record}"`);
-    const open = createSystemUrlOpener({ platform: 'linux', env: { PATH: dir } });
-    await expect(open('https://example.com/a b?x=1;touch /tmp/no')).resolves.toEqual({ ok: true });
-    expect(readFileSync(record, 'utf8')).toBe('1\nhttps://example.com/a%20b?x=1;touch%20/tmp/no\n');
-
-    const refusing = tempDir();
-    script(refusing, 'xdg-open', 'exit 3');
-    await expect(createSystemUrlOpener({ platform: 'linux', env: { PATH: refusing } })('https://example.com')).resolves.toMatchObject({
-      ok: false,
-      reason: 'url-handler-refused',
-    });
-    await expect(createSystemUrlOpener({ platform: 'linux', env: { PATH: tempDir() } })('https://example.com')).resolves.toMatchObject({
-      ok: false,
-      reason: 'url-handler-missing',
-      message: expect.stringContaining('xdg-open is not installed'),
-    });
-    await expect(open('file:///etc/passwd')).resolves.toMatchObject({ ok: false, reason: 'external-url-scheme-refused' });
-  });
-
-  it('takes a handler that keeps running as having accepted the address', async () => {
-    const dir = tempDir();
-    const pidFile = join(dir, 'pid');
-    script(dir, 'xdg-open', `echo $$ > "${pidFile}"; exec sleep 5`);
-    const open = createSystemUrlOpener({ platform: 'linux', env: { PATH: `${dir}:/usr/bin:/bin` }, settleMs: 200 });
-    await expect(open('https://example.com')).resolves.toEqual({ ok: true });
-    process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
+    const other = async () => ({ ok: false as const, reason: 'busy' });
+    await expect(openMaintenanceExternalUrl('https://example.com', { openExternal: other })).rejects.toThrow('the system handler refused the address (busy)');
   });
 });
 

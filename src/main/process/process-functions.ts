@@ -1,9 +1,7 @@
-// Shared ground for child processes: liveness, trial runs, detached launches and the system URL handler.
+// Shared ground for child processes: liveness, trial runs, detached launches and opening addresses.
 // Every command is started without a shell, from an executable and a list of arguments, so no text in an
 // argument can become another command.
 import { spawn as nodeSpawn, spawnSync as nodeSpawnSync, type ChildProcess, type SpawnOptions, type SpawnSyncOptions, type SpawnSyncReturns } from 'node:child_process';
-import { accessSync, constants as fsConstants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
 import { ensureWindowsSystemShellEnv, resolveWindowsSystemExecutable, type EnvRecord } from './windows-system-shell';
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -101,15 +99,7 @@ export function normalizeExternalHttpNavigationUrl(value: unknown): string {
 
 export const EXTERNAL_URL_SCHEMES = ['http:', 'https:', 'mailto:'] as const;
 
-export type ExternalUrlReason =
-  | 'external-url-required'
-  | 'external-url-invalid'
-  | 'external-url-scheme-refused'
-  | 'url-handler-missing'
-  | 'url-handler-refused'
-  | 'url-handler-failed';
-
-export type UrlOpenResult = { ok: true } | { ok: false; reason: string; message?: string };
+export type ExternalUrlReason = 'external-url-required' | 'external-url-invalid' | 'external-url-scheme-refused';
 
 /** Thrown by `openMaintenanceExternalUrl`; the reason is a fixed code the bridge can pass on. */
 export class ExternalUrlError extends Error {
@@ -137,94 +127,29 @@ export function checkExternalUrl(value: unknown): { ok: true; url: string } | { 
   return { ok: true, url: url.href };
 }
 
+/** Texts for the refusals of the desktop host's URL handler. */
+const HANDLER_REFUSAL_MESSAGES: Record<string, string> = {
+  'opener-unavailable': 'no system handler can open the address: xdg-open is not installed',
+  'opener-failed': 'the system handler could not be started',
+  'url-scheme-not-allowed': 'the system handler opens only http, https and mailto addresses',
+  'invalid-url': 'the address is not a valid URL',
+};
+
+export type UrlOpenResult = { ok: true } | { ok: false; reason: string };
+
 export interface OpenExternalUrlDeps {
-  openExternal?: (url: string) => Promise<UrlOpenResult>;
+  /** The desktop host's OS handler (`DesktopPlatform.openExternal`). */
+  openExternal: (url: string) => Promise<UrlOpenResult>;
 }
 
 /** Opens an address with the OS handler; answers true once the handler took it, throws its refusal otherwise. */
-export async function openMaintenanceExternalUrl(targetUrl: unknown, deps: OpenExternalUrlDeps = {}): Promise<true> {
+export async function openMaintenanceExternalUrl(targetUrl: unknown, deps: OpenExternalUrlDeps): Promise<true> {
   const checked = checkExternalUrl(targetUrl);
   if (!checked.ok) throw new ExternalUrlError(checked.reason, checked.message);
-  const open = deps.openExternal ?? createSystemUrlOpener();
-  const result = await open(checked.url);
-  if (!result.ok) throw new ExternalUrlError(result.reason, result.message || result.reason);
+  const result = await deps.openExternal(checked.url);
+  if (!result.ok) {
+    const reason = result.reason || 'opener-failed';
+    throw new ExternalUrlError(reason, HANDLER_REFUSAL_MESSAGES[reason] ?? `the system handler refused the address (${reason})`);
+  }
   return true;
-}
-
-/** The first executable file of that name along PATH, or empty text. */
-export function findExecutableOnPath(name: string, env: EnvRecord = process.env): string {
-  if (isAbsolute(name)) return isExecutableFile(name) ? name : '';
-  for (const dir of (env.PATH || env.Path || '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    if (isExecutableFile(candidate)) return candidate;
-  }
-  return '';
-}
-
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export interface SystemUrlOpenerDeps {
-  platform?: NodeJS.Platform;
-  env?: EnvRecord;
-  spawn?: SpawnFn;
-  /** How long to wait for the handler's verdict; a handler still running then has taken the address. */
-  settleMs?: number;
-}
-
-const HANDLER_SETTLE_MS = 4_000;
-
-/** The OS URL handler: xdg-open on Linux and the BSDs, open on macOS, the URL protocol handler on Windows. */
-export function createSystemUrlOpener(deps: SystemUrlOpenerDeps = {}): (url: string) => Promise<UrlOpenResult> {
-  const platform = deps.platform ?? process.platform;
-  const env = deps.env ?? process.env;
-  const spawn = deps.spawn ?? (nodeSpawn as SpawnFn);
-  const settleMs = deps.settleMs ?? HANDLER_SETTLE_MS;
-  return async (url) => {
-    const checked = checkExternalUrl(url);
-    if (!checked.ok) return { ok: false, reason: checked.reason, message: checked.message };
-    let executable: string;
-    let args: string[];
-    if (platform === 'win32') {
-      executable = resolveWindowsSystemExecutable('rundll32.exe', { env, isWindows: true });
-      args = ['url.dll,FileProtocolHandler', checked.url];
-    } else {
-      const tool = platform === 'darwin' ? 'open' : 'xdg-open';
-      executable = findExecutableOnPath(tool, env);
-      if (!executable) {
-        return { ok: false, reason: 'url-handler-missing', message: `${tool} is not installed, so no system handler can open the address` };
-      }
-      args = [checked.url];
-    }
-    return new Promise<UrlOpenResult>((settle) => {
-      let child: ChildProcess;
-      try {
-        child = spawn(executable, args, { detached: true, stdio: 'ignore', shell: false, env });
-      } catch (error) {
-        settle({ ok: false, reason: 'url-handler-failed', message: String((error as Error)?.message ?? error) });
-        return;
-      }
-      const timer = setTimeout(() => {
-        child.unref();
-        settle({ ok: true });
-      }, settleMs);
-      child.once('error', (error) => {
-        clearTimeout(timer);
-        settle({ ok: false, reason: 'url-handler-failed', message: error.message });
-      });
-      child.once('exit', (code, signal) => {
-        clearTimeout(timer);
-        if (code === 0) settle({ ok: true });
-        else settle({ ok: false, reason: 'url-handler-refused', message: `the system handler refused the address (${code ?? signal})` });
-      });
-    });
-  };
 }
