@@ -102,7 +102,7 @@ describe('registerIpcHandlers', () => {
     const order: string[] = [];
     const report = registry.registerIpcHandlers({
       shell: (r) => { order.push('shell'); r.registerSyncIpcHandle(RUNTIME_FACTS_CHANNEL, () => ({ releaseFlavor: 'dev' })); },
-      assistant: (r) => { order.push('assistant'); r.registerIpcHandle(desktopChannel('askAssistant'), () => 'answer'); },
+      assistant: (r) => { order.push('assistant'); r.registerDesktopIpcHandle('askAssistant', () => 'answer'); },
     });
     expect(report.ran).toBe(true);
     expect(order).toEqual(['assistant', 'shell']);

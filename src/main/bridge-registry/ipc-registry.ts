@@ -5,7 +5,10 @@ import {
   desktopErrorResult, mobileHostDataResult, mobileHostErrorResult, suiteDataResult, suiteErrorResult,
   type MobileHostResult, type SuiteOperationResult,
 } from '@shared/results';
-import { BRIDGE_FAMILIES, listBridgeChannels, type BridgeFamily } from '@shared/bridge/bridge-members';
+import {
+  BRIDGE_FAMILIES, desktopChannel, listBridgeChannels,
+  type BridgeFamily, type DesktopInvokeResult, type DesktopLocalConfigInvokes,
+} from '@shared/bridge/bridge-members';
 import type { BridgeSender, DesktopHost } from '../platform/desktop/desktop-host';
 
 /** An invoke handler: the calling page and its payload. */
@@ -37,6 +40,15 @@ export interface RegisterIpcHandlersReport {
 export interface IpcRegistry {
   /** Registers an invoke handler unless the channel has one; answers whether this handler was taken. */
   registerIpcHandle(channel: string, handler: IpcHandler, options?: IpcHandleOptions): boolean;
+  /**
+   * `registerIpcHandle` on the channel of a `desktopLocalConfig` member, with the answer typed by the table.
+   * The payload stays `unknown`: it comes from a page and each handler reads it defensively.
+   */
+  registerDesktopIpcHandle<K extends keyof DesktopLocalConfigInvokes>(
+    member: K,
+    handler: (sender: BridgeSender, payload: unknown) => DesktopInvokeResult<K> | Promise<DesktopInvokeResult<K>>,
+    options?: IpcHandleOptions,
+  ): boolean;
   /**
    * Registers a handler that awaits the operation and answers its value passed through `mapResult` (the
    * identity when not given). A failure of the operation or of the mapping is answered as `desktopErrorResult`.
@@ -138,6 +150,7 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
 
   const registry: IpcRegistry = {
     registerIpcHandle,
+    registerDesktopIpcHandle: (member, handler, options) => registerIpcHandle(desktopChannel(member), handler, options),
     registerAwaitedDesktopIpcHandle,
     registerSyncIpcHandle,
     registerSuiteOperationIpcHandle,
