@@ -122,7 +122,7 @@ describe('shell boundary', () => {
     });
     const pending = runAssistantChatIpcShellBoundary({}, { progressRelay: relay, runAgentAssistantChat: runner, timeoutMs: 1_500 });
     await vi.advanceTimersByTimeAsync(1_500);
-    expect((await pending)?.errorText).toBe('任务执行超时（>2s），已自动结束。请重试或缩小任务范围。');
+    expect(((await pending) as any)?.errorText).toBe('任务执行超时（>2s），已自动结束。请重试或缩小任务范围。');
   });
 
   it.each<[string, () => Promise<never>, string]>([
@@ -185,6 +185,6 @@ describe('material progress and fingerprints', () => {
   });
 
   it('names the time-out in whole seconds', () => {
-    expect(buildAssistantChatTimeoutBoundary(45_000).response.errorText).toContain('>45s');
+    expect((buildAssistantChatTimeoutBoundary(45_000).response as any).errorText).toContain('>45s');
   });
 });

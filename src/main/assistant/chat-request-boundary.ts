@@ -1,0 +1,132 @@
+// The request boundary of one chat turn: refuse a non-built-in engine, normalise the payload, answer a
+// greeting locally, or hand the turn to the request host and project its reply into the formal response.
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import type { CreateZeqProgressEmitter, NormalizeZeqTaskPayload, RequestZeqOpsAssistant, ZeqEmitTaskProgress } from '../assistant-host/request-host-seam';
+import { RUNTIME_RESULT_CONTRACT_VERSION, type RuntimeResult } from '../assistant-host/runtime-result-types';
+import { resolveAssistantGreetingProbeToken } from './chat-greeting-probe';
+import { ASSISTANT_CHAT_ENTRY_FALLBACK_ERROR_TEXT, projectAssistantChatFormalResponse } from './chat-surface';
+import type { AssistantChatExecutionControl, AssistantChatFormalResponse, AssistantChatProgressHandler, AssistantChatTurnRunner } from './chat-turn-types';
+
+export const ASSISTANT_BUILTIN_RUNTIME_REQUIRED_TEXT = '当前 AI 助手仅支持内建运行时执行策略，请先在系统配置中启用 Quoravent 内建运行时。';
+export const ASSISTANT_GREETING_SOURCE_KIND = 'interactive-greeting-fast-path';
+const PROBE_ANSWER = '收到，Quoravent 运行时已响应。你可以继续发具体任务。';
+const WELCOME_ANSWER = '你好，我在。当前 Quoravent 内建运行时已可交互，你可以直接描述要分析、修复、验证，或继续推进的任务。';
+const PROBE_TOKENS = new Set(['test', '测试', 'ping']);
+const WRITING_REQUEST_MODES = new Set(['direct-fix', 'implementation']);
+const WRITING_EXECUTION_INTENTS = new Set(['direct-fix', 'implement']);
+
+export interface AssistantChatRequestBoundaryDeps {
+  normalizeZeqTaskPayload?: NormalizeZeqTaskPayload | null;
+  createZeqProgressEmitter?: CreateZeqProgressEmitter | null;
+  requestZeqOpsAssistant?: RequestZeqOpsAssistant | null;
+  shouldUseZeqOpsAssistant?: ((payload: unknown) => boolean) | null;
+}
+
+/** Only the built-in runtime runs turns; read from the page's own payload, before normalisation forces it. */
+export function shouldUseZeqOpsAssistant(payload: unknown): boolean {
+  const engine = normalizeTextInput(asRecord(asRecord(payload).runtime).opsEngine).toLowerCase() || 'zeq';
+  return engine === 'zeq';
+}
+
+export function resolveAssistantChatRawIssueText(payload: unknown): string {
+  const record = asRecord(payload);
+  const rawIssue = asRecord(record.context).rawIssue;
+  const chosen = rawIssue !== undefined && rawIssue !== null && rawIssue !== '' ? rawIssue : record.issue;
+  return normalizeTextInput(chosen);
+}
+
+export function isAssistantChatGreetingFastPathPayload(payload: unknown): boolean {
+  const context = asRecord(asRecord(payload).context);
+  if (normalizeTextInput(context.requestSmokeMode)) return false;
+  if (context.writeAuthorized === true) return false;
+  if (WRITING_REQUEST_MODES.has(normalizeTextInput(context.requestMode).toLowerCase())) return false;
+  if (WRITING_EXECUTION_INTENTS.has(normalizeTextInput(context.executionIntent).toLowerCase())) return false;
+  return resolveAssistantGreetingProbeToken(resolveAssistantChatRawIssueText(payload)) !== '';
+}
+
+export function buildAssistantChatGreetingFinalText(payload: unknown): string {
+  return PROBE_TOKENS.has(resolveAssistantGreetingProbeToken(resolveAssistantChatRawIssueText(payload))) ? PROBE_ANSWER : WELCOME_ANSWER;
+}
+
+export function buildAssistantChatGreetingAcceptedProgress(payload: unknown): Record<string, unknown> {
+  const raw = resolveAssistantChatRawIssueText(payload);
+  return {
+    stage: 'request.accepted',
+    message: '已接收交互输入，正在返回即时确认',
+    task: { title_norm: raw.slice(0, 64), raw_request: raw.slice(0, 240), goal: raw.slice(0, 240), status: 'running' },
+  };
+}
+
+export function buildAssistantChatGreetingCompletedProgress(finalText: string): Record<string, unknown> {
+  return {
+    stage: 'final_answer_completed',
+    level: 'success',
+    message: '运行时交互确认已返回',
+    runtimeFinalAnswer: { textPreview: finalText.trim().slice(0, 160), textLength: finalText.length },
+    event: { finalText },
+  };
+}
+
+export function buildAssistantChatGreetingDoneProgress(): Record<string, unknown> {
+  return {
+    stage: 'request.done',
+    level: 'success',
+    message: '任务执行完成',
+    task: { status: 'success', next_action: '请继续描述具体任务。', handoff: '当前已完成交互确认，可继续进入正式问题处理。' },
+  };
+}
+
+export function buildAssistantChatGreetingRuntimeResult(finalText: string): RuntimeResult {
+  return {
+    contractVersion: RUNTIME_RESULT_CONTRACT_VERSION,
+    resultKind: 'final_answer',
+    terminalStatus: 'succeeded',
+    finalText,
+    errorText: '',
+    terminalStopReason: 'completed',
+    source: { sourceKind: ASSISTANT_GREETING_SOURCE_KIND },
+  };
+}
+
+export async function runAssistantChatRequestBoundary(
+  payload: unknown,
+  onProgress: AssistantChatProgressHandler,
+  deps: AssistantChatRequestBoundaryDeps = {},
+  control: AssistantChatExecutionControl = {},
+): Promise<AssistantChatFormalResponse> {
+  const useBuiltIn = typeof deps.shouldUseZeqOpsAssistant === 'function' ? deps.shouldUseZeqOpsAssistant : shouldUseZeqOpsAssistant;
+  if (!useBuiltIn(payload)) {
+    return projectAssistantChatFormalResponse(
+      { ok: false, errorText: ASSISTANT_BUILTIN_RUNTIME_REQUIRED_TEXT, finalText: '', terminalStopReason: 'error_unrecoverable' },
+      { fallbackErrorText: ASSISTANT_BUILTIN_RUNTIME_REQUIRED_TEXT, fallbackTerminalStopReason: 'error_unrecoverable' },
+    );
+  }
+  const taskPayload = typeof deps.normalizeZeqTaskPayload === 'function'
+    ? deps.normalizeZeqTaskPayload(payload)
+    : isPlainRecord(payload) ? payload : {};
+  const emit: ZeqEmitTaskProgress = typeof deps.createZeqProgressEmitter === 'function'
+    ? deps.createZeqProgressEmitter(onProgress, taskPayload)
+    : (record) => { onProgress(record); };
+
+  if (isAssistantChatGreetingFastPathPayload(taskPayload)) {
+    const finalText = buildAssistantChatGreetingFinalText(taskPayload);
+    emit(buildAssistantChatGreetingAcceptedProgress(taskPayload));
+    emit(buildAssistantChatGreetingCompletedProgress(finalText));
+    emit(buildAssistantChatGreetingDoneProgress());
+    return projectAssistantChatFormalResponse({ ok: true, runtimeResult: buildAssistantChatGreetingRuntimeResult(finalText) });
+  }
+
+  if (typeof deps.requestZeqOpsAssistant !== 'function') {
+    return projectAssistantChatFormalResponse(
+      { ok: false, errorText: 'missing-requestZeqOpsAssistant', finalText: '' },
+      { fallbackErrorText: 'missing-requestZeqOpsAssistant' },
+    );
+  }
+  const reply = await deps.requestZeqOpsAssistant(taskPayload, emit, control);
+  return projectAssistantChatFormalResponse(reply, { fallbackErrorText: ASSISTANT_CHAT_ENTRY_FALLBACK_ERROR_TEXT });
+}
+
+/** The desktop shell's turn runner: the request boundary bound to the host's collaborators. */
+export function createAgentAssistantChatRunner(deps: AssistantChatRequestBoundaryDeps): AssistantChatTurnRunner {
+  return (payload, onProgress, control) => runAssistantChatRequestBoundary(payload, onProgress, deps, control);
+}
