@@ -435,7 +435,7 @@ export function settleObligations(snapshotInput: unknown, progressInput: unknown
     if (!settles) return obligation;
     return { ...obligation, status: 'settled', evidenceRefs: uniqueList([...readList(obligation.evidenceRefs), ...progressRefs]) };
   });
-  return { ...(copy(snapshotInput) as KernelRecord), obligations } as GoalObligationSnapshot;
+  return { ...(copy(snapshotInput) as KernelRecord), obligations } as unknown as GoalObligationSnapshot;
 }
 
 export function buildValidatedTurnReceipt(input: {

@@ -1,0 +1,89 @@
+// A read-only report of how continuation control and the durable transactions stand, for maintenance diagnostics.
+import { asRecord } from '@shared/text';
+import { listOpenObligationIds } from '@kernel/governance/continuation-control-runtime';
+import { normalizeRequestId } from './request-facts';
+import { resolveResumableRuntimeCheckpoint, type DurableTaskTransaction, type Rec, type TransactionStoreCore } from './transaction-store';
+
+export const CONTINUATION_CONTROL_DIAGNOSTICS_SCHEMA_VERSION = 'zeq-continuation-control-diagnostics/v1';
+
+const COUNTERS = ['falseTerminalRejected', 'thinProgressReplans', 'scopeConflicts', 'duplicateEffectsBlocked'] as const;
+
+const normalizeRoot = (value: unknown) => normalizeRequestId(value).toLowerCase().replace(/\\/g, '/');
+const copy = <T>(value: T): T => (value === undefined || value === null ? value : JSON.parse(JSON.stringify(value)));
+
+function resolveRecoveryState(entry: DurableTaskTransaction, terminal: boolean): string {
+  if (terminal) return 'terminal';
+  if (entry.phase === 'evidence_settled') return 'evidence_settled';
+  if (entry.phase === 'checkpointed') return 'resumable';
+  return entry.phase;
+}
+
+function buildItem(entry: DurableTaskTransaction): Rec {
+  const disposition = entry.dispositionReceipt;
+  const evidenceSettled = entry.phase === 'evidence_settled';
+  const verdict = normalizeRequestId(entry.evidenceVerdict) || 'pending';
+  const terminal = evidenceSettled && normalizeRequestId(disposition?.disposition) === 'terminal' && verdict !== 'pending';
+  const recoveryState = resolveRecoveryState(entry, terminal);
+  const evidenceRefs = copy(asRecord(asRecord(entry.turnReceipt).materialProgress).evidenceRefs) ?? [];
+  const checkpoint = resolveResumableRuntimeCheckpoint(entry.result, entry.requestId);
+  const journal = entry.operationJournal ?? [];
+  const last = journal[journal.length - 1];
+  return {
+    requestId: entry.requestId,
+    generation: entry.generation,
+    phase: entry.phase,
+    status: entry.status,
+    recoveryState,
+    reasonCode: normalizeRequestId(disposition?.reasonCode) || normalizeRequestId(asRecord(entry.result).terminalStopReason) || normalizeRequestId(entry.status),
+    disposition: copy(disposition) ?? null,
+    dispositionHistory: copy(entry.dispositionHistory ?? []),
+    evidenceRefs: Array.isArray(evidenceRefs) ? evidenceRefs : [],
+    openObligationIds: listOpenObligationIds(entry.obligationSnapshot),
+    thinProgressStreak: Math.max(0, entry.thinProgressStreak || 0),
+    writerLease: entry.ownerLease
+      ? copy(entry.ownerLease)
+      : { ownerId: '', fenceToken: entry.ownerFence, heartbeatAt: null, expiresAt: null, status: entry.phase === 'executing' ? 'missing' : 'released' },
+    executionScopeLease: copy(entry.executionScopeLease) ?? null,
+    executionScopeLeaseHistory: copy(entry.executionScopeLeaseHistory ?? []),
+    replayProtectedEffectIds: (entry.mutationJournal ?? []).filter((e) => e.replayProtected).map((e) => normalizeRequestId(e.effectIdentity)).filter(Boolean),
+    checkpoint: checkpoint
+      ? {
+        state: 'resumable',
+        contractVersion: checkpoint.contractVersion,
+        replayPolicy: checkpoint.replayPolicy,
+        completedToolCount: (checkpoint.toolCallResults as unknown[]).length,
+        recoveryDetailsVersion: normalizeRequestId(asRecord(checkpoint.recoveryDetails).contractVersion),
+      }
+      : { state: 'none' },
+    operationJournal: copy(journal),
+    journalSummary: { eventCount: journal.length, latestEventType: normalizeRequestId(last?.eventType), latestEventId: normalizeRequestId(last?.eventId) },
+    completionFence: {
+      state: recoveryState,
+      runtimeSettled: entry.phase === 'runtime_settled' || evidenceSettled,
+      evidenceSettled,
+      terminal,
+      evidenceVerdict: verdict,
+      continuationDecision: normalizeRequestId(entry.continuationDecision) || 'pending',
+      terminalProofRefs: terminal ? evidenceRefs : [],
+    },
+  };
+}
+
+export function buildContinuationDiagnostics(core: TransactionStoreCore, payloadInput: unknown): Rec {
+  const root = normalizeRoot(asRecord(payloadInput).rootDir);
+  const listed = [...core.entries.values()].filter((entry) => {
+    const own = normalizeRoot(asRecord(entry.request).currentProjectRootDir) || normalizeRoot(asRecord(entry.request).currentWorkspaceId);
+    return !root || !own || own === root;
+  });
+  const metrics = core.metrics;
+  const sinceStartup: Rec = {};
+  for (const counter of COUNTERS) sinceStartup[counter] = Math.max(0, metrics[counter] - core.baseline[counter]);
+  return {
+    schemaVersion: CONTINUATION_CONTROL_DIAGNOSTICS_SCHEMA_VERSION,
+    metrics: { ...metrics, recoveryFirstDispositions: { ...metrics.recoveryFirstDispositions } },
+    sinceStartup,
+    activeLeaseCount: listed.filter((e) => e.executionScopeLease?.status === 'active').length,
+    repairRequiredCount: listed.filter((e) => normalizeRequestId(e.dispositionReceipt?.disposition) === 'repair_runtime').length,
+    transactions: listed.map(buildItem),
+  };
+}

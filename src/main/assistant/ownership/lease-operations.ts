@@ -1,0 +1,174 @@
+// Owner and write-scope leases under their fence and version, and the reconciliation of an uncertain write from
+// authoritative evidence (or the user's decision to give up on knowing).
+import { asRecord } from '@shared/text';
+import { normalizeRequestId } from './request-facts';
+import type { Rec, TransactionStoreCore } from './transaction-store';
+
+const RECONCILIATION_AUTHORITIES = new Set(['runtime_adapter', 'authoritative_probe']);
+const RECONCILIATION_OUTCOMES = new Set(['completed', 'not_applied', 'still_uncertain']);
+const JOURNAL_OUTCOME_OF: Record<string, string> = { completed: 'completed', not_applied: 'rejected', still_uncertain: 'uncertain' };
+
+export const RECONCILED_COMPLETED_TEXT = '目标环境已确认写入完成。';
+export const RECONCILED_NOT_APPLIED_TEXT = '目标环境已确认写入未发生；如仍需执行，请创建新的明确请求。';
+export const ABANDONED_UNCERTAIN_TEXT = '写入结果仍无法确认，任务已由用户放弃；如仍需执行，请核对目标环境后创建新的明确请求。';
+
+const positiveTtl = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback);
+
+export function createLeaseOperations(core: TransactionStoreCore) {
+  function written(result: Rec): Rec {
+    const ok = core.persistEntries();
+    return ok ? { ok: true, ...result } : { ok: false, ...result, reason: 'persistence-failed' };
+  }
+
+  function heartbeatOwnerLease(payloadInput: unknown): Rec {
+    const payload = asRecord(payloadInput);
+    const requestId = normalizeRequestId(payload.requestId);
+    const entry = core.entries.get(requestId);
+    const lease = entry?.ownerLease;
+    if (!entry || !lease) return { ok: false, requestId, reason: 'writer-lease-not-found' };
+    if (!Number.isInteger(payload.fenceToken) || payload.fenceToken !== lease.fenceToken) return { ok: false, requestId, reason: 'writer-fence-conflict', actualFenceToken: lease.fenceToken };
+    const ownerId = normalizeRequestId(payload.ownerId);
+    if (ownerId && ownerId !== lease.ownerId) return { ok: false, requestId, reason: 'writer-owner-conflict', actualOwnerId: lease.ownerId };
+    if (lease.status !== 'active') return { ok: false, requestId, reason: 'writer-lease-not-active' };
+    const at = core.now();
+    if (!(lease.expiresAt > at)) {
+      lease.status = 'expired';
+      entry.updatedAt = at;
+      core.persistEntries();
+      return { ok: false, requestId, reason: 'writer-lease-expired', actualFenceToken: lease.fenceToken };
+    }
+    lease.heartbeatAt = at;
+    lease.expiresAt = at + positiveTtl(payload.ttlMs, core.config.ownerLeaseTtlMs);
+    entry.updatedAt = at;
+    return written({ requestId, fenceToken: lease.fenceToken, heartbeatAt: lease.heartbeatAt, expiresAt: lease.expiresAt });
+  }
+
+  type ScopeOp = 'renew' | 'transfer' | 'release';
+
+  function changeScopeLease(op: ScopeOp, payloadInput: unknown): Rec {
+    const payload = asRecord(payloadInput);
+    const requestId = normalizeRequestId(payload.requestId);
+    const entry = core.entries.get(requestId);
+    const lease = entry?.executionScopeLease;
+    if (!entry || !lease) return { ok: false, requestId, reason: 'execution-scope-lease-not-found' };
+    const version = Number(lease.version || 0);
+    if (!Number.isInteger(payload.expectedVersion) || payload.expectedVersion !== version) {
+      return { ok: false, requestId, reason: 'execution-scope-lease-version-conflict', actualVersion: version };
+    }
+    const at = core.now();
+    if (op !== 'release') {
+      if (lease.status !== 'active') return { ok: false, requestId, reason: 'execution-scope-lease-not-active' };
+      if (!(Number(lease.expiresAt) > at)) {
+        entry.executionScopeLease = { ...lease, status: 'expired', version: version + 1 };
+        entry.revision += 1;
+        entry.updatedAt = at;
+        core.persistEntries();
+        return { ok: false, requestId, reason: 'execution-scope-lease-expired', actualVersion: version + 1 };
+      }
+    }
+    const next: Rec = { ...lease, version: version + 1 };
+    if (op === 'transfer') {
+      const ownerSessionId = normalizeRequestId(payload.ownerSessionId);
+      const idempotencyKey = normalizeRequestId(payload.idempotencyKey);
+      if (!ownerSessionId || !idempotencyKey) return { ok: false, requestId, reason: 'execution-scope-transfer-identity-required' };
+      Object.assign(next, { ownerSessionId, idempotencyKey, status: 'active' });
+    }
+    if (op !== 'release') next.expiresAt = at + positiveTtl(payload.ttlMs, core.config.scopeLeaseTtlMs);
+    else next.status = 'released';
+    entry.executionScopeLease = next;
+    entry.revision += 1;
+    entry.updatedAt = at;
+    return written({ requestId, version: next.version, ...(op === 'renew' ? { expiresAt: next.expiresAt } : {}) });
+  }
+
+  function expectedEnvironmentRevision(entry: Rec): string {
+    const fromGrant = normalizeRequestId(asRecord(entry.grantConsumption).environmentRevision);
+    if (fromGrant) return fromGrant;
+    return normalizeRequestId(asRecord(asRecord(asRecord(entry.request).semanticCausalEnvelope).actionGrant).environmentRevision);
+  }
+
+  function applyReconciliation(requestId: string, record: Rec, resultWhenSettled: Rec | null, verdict: string, decision: string): Rec {
+    const entry = core.entries.get(requestId)!;
+    const at = core.now();
+    const outcome = String(record.outcome);
+    core.appendOperationJournal(entry, 'reconciliation', { outcome, authority: record.authority, evidenceDigest: record.evidenceDigest, replayPolicy: 'never' });
+    entry.mutationJournal = entry.mutationJournal.map((e) => ({ ...e, outcome: JOURNAL_OUTCOME_OF[outcome], reconciliation: { ...record }, updatedAt: at }));
+    entry.revision += 1;
+    entry.updatedAt = at;
+    entry.evidenceVerdict = verdict;
+    if (resultWhenSettled) {
+      entry.phase = 'runtime_settled';
+      entry.status = 'settled';
+      entry.continuationDecision = decision;
+      entry.finishedAt = at;
+      entry.result = { ...resultWhenSettled, reconciliation: { ...record } };
+    }
+    const ok = core.persistEntries();
+    return { ok, requestId, revision: entry.revision, phase: entry.phase, outcome };
+  }
+
+  function checkUncertain(payload: Rec): Rec | null {
+    const requestId = normalizeRequestId(payload.requestId);
+    const entry = core.entries.get(requestId);
+    if (!entry) return { ok: false, requestId, reason: 'request-not-found' };
+    if (entry.phase !== 'uncertain' || entry.mutationRisk !== 'side_effect') return { ok: false, requestId, reason: 'request-not-uncertain-mutation' };
+    if (!Number.isInteger(payload.expectedRevision) || payload.expectedRevision !== entry.revision) return { ok: false, requestId, reason: 'revision-conflict', actualRevision: entry.revision };
+    return null;
+  }
+
+  function reconcileMutation(payloadInput: unknown): Rec {
+    const payload = asRecord(payloadInput);
+    const refused = checkUncertain(payload);
+    if (refused) return refused;
+    const requestId = normalizeRequestId(payload.requestId);
+    const entry = core.entries.get(requestId)!;
+    const evidence = asRecord(payload.evidence);
+    const authority = normalizeRequestId(evidence.authority);
+    const outcome = normalizeRequestId(evidence.outcome);
+    if (!RECONCILIATION_AUTHORITIES.has(authority)) return { ok: false, requestId, reason: 'invalid-reconciliation-authority' };
+    if (!RECONCILIATION_OUTCOMES.has(outcome)) return { ok: false, requestId, reason: 'invalid-reconciliation-outcome' };
+    const evidenceDigest = normalizeRequestId(evidence.evidenceDigest);
+    const observedAt = Number(evidence.observedAt);
+    if (!evidenceDigest || typeof evidence.observedAt === 'boolean' || !Number.isFinite(observedAt) || observedAt <= 0) return { ok: false, requestId, reason: 'incomplete-reconciliation-evidence' };
+    const admissionId = normalizeRequestId(evidence.admissionId);
+    if (!admissionId || admissionId !== entry.admissionId) return { ok: false, requestId, reason: 'reconciliation-admission-mismatch' };
+    const environmentRevision = normalizeRequestId(evidence.environmentRevision);
+    const expected = expectedEnvironmentRevision(entry);
+    if (!environmentRevision || !expected || environmentRevision !== expected) return { ok: false, requestId, reason: 'reconciliation-environment-mismatch' };
+    const record = { authority, outcome, evidenceDigest, admissionId, environmentRevision, observedAt };
+    if (outcome === 'still_uncertain') return applyReconciliation(requestId, record, null, 'still_uncertain', '');
+    return outcome === 'completed'
+      ? applyReconciliation(requestId, record, { ok: true, finalText: RECONCILED_COMPLETED_TEXT }, 'authoritative_completed', 'denied')
+      : applyReconciliation(requestId, record, { ok: false, errorText: RECONCILED_NOT_APPLIED_TEXT }, 'authoritative_not_applied', 'new_explicit_request_required');
+  }
+
+  /**
+   * The user's way out of a write that no evidence can settle: the outcome stays recorded as still uncertain, the
+   * request is never run again, and the pages can settle and acknowledge it like any answer.
+   */
+  function abandonUncertainMutation(payloadInput: unknown): Rec {
+    const payload = asRecord(payloadInput);
+    const refused = checkUncertain(payload);
+    if (refused) return refused;
+    const requestId = normalizeRequestId(payload.requestId);
+    const entry = core.entries.get(requestId)!;
+    const record = {
+      authority: 'user_abandoned',
+      outcome: 'still_uncertain',
+      evidenceDigest: normalizeRequestId(payload.reason) || 'user-abandoned-uncertain-write',
+      admissionId: entry.admissionId,
+      environmentRevision: expectedEnvironmentRevision(entry),
+      observedAt: core.now(),
+    };
+    return applyReconciliation(requestId, record, { ok: false, errorText: ABANDONED_UNCERTAIN_TEXT, terminalStopReason: 'uncertain_mutation_abandoned' }, 'still_uncertain', 'new_explicit_request_required');
+  }
+
+  return {
+    heartbeatOwnerLease,
+    renewExecutionScopeLease: (p: unknown) => changeScopeLease('renew', p),
+    transferExecutionScopeLease: (p: unknown) => changeScopeLease('transfer', p),
+    releaseExecutionScopeLease: (p: unknown) => changeScopeLease('release', p),
+    reconcileMutation,
+    abandonUncertainMutation,
+  };
+}

@@ -1,0 +1,56 @@
+// The request ownership store: one durable task transaction per assistant request, from acceptance until the pages
+// prove that its answer is in the conversation history. Created once at start-up.
+import { resolveAssistantRuntimeNestedHelperContext } from '../../assistant-host/nested-helper';
+import type { AssistantChatBridgeEvent } from '../chat-turn-types';
+import { buildContinuationDiagnostics } from './continuation-diagnostics';
+import { createExecution, type OwnershipRunner, type ResolveNestedHelperContext } from './execution';
+import { createLeaseOperations } from './lease-operations';
+import { normalizeRequestId } from './request-facts';
+import { createSettlement, type VerifyDeliveryReceipt } from './settlement';
+import { createTransactionStoreCore, type DurableTaskTransaction, type TransactionStoreOptions } from './transaction-store';
+
+export { DURABLE_TASK_TRANSACTION_SCHEMA_VERSION } from './transaction-store';
+export type { OwnershipRunner } from './execution';
+
+export interface AssistantRuntimeRequestOwnershipOptions extends TransactionStoreOptions {
+  verifyDeliveryReceipt?: VerifyDeliveryReceipt;
+  /** A source of cancellation signals; `null` gives runs no signal (and a cancel aborts nothing). */
+  createAbortController?: (() => AbortController) | null;
+  resolveNestedHelperContext?: ResolveNestedHelperContext;
+  /** Runs the runner in a later turn of the event loop (default `setImmediate`). */
+  defer?: (task: () => void) => void;
+}
+
+export function createAssistantRuntimeRequestOwnershipRuntime(options: AssistantRuntimeRequestOwnershipOptions = {}) {
+  const core = createTransactionStoreCore(options);
+  const execution = createExecution({
+    core,
+    resolveNestedHelperContext: options.resolveNestedHelperContext ?? resolveAssistantRuntimeNestedHelperContext,
+    createAbortController: options.createAbortController === undefined ? () => new AbortController() : options.createAbortController,
+    defer: options.defer,
+  });
+  const settlement = createSettlement(core, options.verifyDeliveryReceipt);
+  const leases = createLeaseOperations(core);
+
+  return {
+    execute: (payload: unknown, event: AssistantChatBridgeEvent | undefined, runner: OwnershipRunner) => execution.execute(payload, event, runner),
+    cancel: settlement.cancel,
+    settle: settlement.settle,
+    acknowledge: settlement.acknowledge,
+    listRecoverable: settlement.listRecoverable,
+    findUncertainBySession: settlement.findUncertainBySession,
+    findOpenOperations: settlement.findOpenOperations,
+    inspect: (requestId: unknown): DurableTaskTransaction | null => core.entries.get(normalizeRequestId(requestId)) ?? null,
+    getContinuationDiagnostics: (payload?: unknown) => buildContinuationDiagnostics(core, payload),
+    heartbeatOwnerLease: leases.heartbeatOwnerLease,
+    renewExecutionScopeLease: leases.renewExecutionScopeLease,
+    transferExecutionScopeLease: leases.transferExecutionScopeLease,
+    releaseExecutionScopeLease: leases.releaseExecutionScopeLease,
+    reconcileMutation: leases.reconcileMutation,
+    abandonUncertainMutation: leases.abandonUncertainMutation,
+    /** The last failed write or the reason loading was blocked; empty when all is well. */
+    getPersistenceError: () => core.persistenceError(),
+  };
+}
+
+export type AssistantRuntimeRequestOwnershipRuntime = ReturnType<typeof createAssistantRuntimeRequestOwnershipRuntime>;

@@ -1,0 +1,148 @@
+// The pages' half of a request's life: stop it, list what can be resumed, settle the answer, and remove the
+// transaction once a delivery receipt proves the answer is in the conversation history.
+import { asRecord, isPlainRecord } from '@shared/text';
+import { normalizeRequestId } from './request-facts';
+import { resolveResumableRuntimeCheckpoint, type DurableTaskTransaction, type Rec, type TransactionStoreCore } from './transaction-store';
+
+export type VerifyDeliveryReceipt = (input: { receipt: Rec; transaction: Rec }) => unknown;
+
+const isPositiveInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value > 0;
+
+export function createSettlement(core: TransactionStoreCore, verifyDeliveryReceipt: VerifyDeliveryReceipt | undefined) {
+  function cancel(payloadInput: unknown): Rec {
+    const requestId = normalizeRequestId(asRecord(payloadInput).requestId);
+    const entry = requestId ? core.entries.get(requestId) : undefined;
+    if (!entry) return { ok: false, requestId, status: 'missing', reason: 'request-not-found' };
+    if (entry.status !== 'running' || entry.phase !== 'executing') return { ok: false, requestId, status: 'settled', reason: 'request-not-running' };
+    if (entry.cancellationRequestedAt) return { ok: true, requestId, status: 'stop_requested', repeated: true };
+    const at = core.now();
+    entry.cancellationRequestedAt = at;
+    entry.updatedAt = at;
+    core.appendOperationJournal(entry, 'operation_cancelled', { replayPolicy: 'never' });
+    core.persistEntries();
+    const controller = entry.executionController;
+    if (controller) {
+      try {
+        controller.abort(new Error('assistant request canceled by user'));
+      } catch {
+        try { controller.abort(); } catch { /* nothing more to do */ }
+      }
+    }
+    return { ok: true, requestId, status: 'stop_requested' };
+  }
+
+  function isRecoverable(entry: DurableTaskTransaction): boolean {
+    if (entry.phase === 'executing' && entry.status === 'running') return true;
+    if (entry.phase === 'checkpointed' && entry.status === 'resumable') return !!resolveResumableRuntimeCheckpoint(entry.result, entry.requestId);
+    if (entry.phase === 'interrupted' && entry.status === 'recoverable') return entry.mutationRisk === 'read_only' || !entry.sideEffectBoundaryCrossed;
+    return false;
+  }
+
+  function listRecoverable(payloadInput: unknown): Rec[] {
+    core.prune();
+    core.flushIfDirty();
+    const root = normalizeRequestId(asRecord(payloadInput).rootDir).toLowerCase();
+    const error = core.persistenceError();
+    const out: Rec[] = [];
+    for (const entry of core.entries.values()) {
+      if (!entry.request || !isRecoverable(entry)) continue;
+      const ownRoot = (normalizeRequestId(entry.request.currentProjectRootDir) || normalizeRequestId(entry.request.currentWorkspaceId)).toLowerCase();
+      if (root && ownRoot && ownRoot !== root) continue;
+      const item = core.serialize(entry);
+      if (error) item.persistenceError = error;
+      out.push(item);
+    }
+    return out;
+  }
+
+  function settle(payloadInput: unknown): Rec {
+    const payload = asRecord(payloadInput);
+    const requestId = normalizeRequestId(payload.requestId);
+    const entry = requestId ? core.entries.get(requestId) : undefined;
+    if (!entry) return { ok: false, requestId, reason: 'request-not-found' };
+    // An answer cannot be accepted while its run may still change it.
+    if (entry.status === 'running') return { ok: false, requestId, reason: 'request-still-running' };
+    if (isPositiveInteger(payload.expectedRevision) && payload.expectedRevision !== entry.revision) {
+      return { ok: false, requestId, reason: 'revision-conflict', expectedRevision: payload.expectedRevision, actualRevision: entry.revision };
+    }
+    if (entry.phase === 'uncertain') return { ok: false, requestId, reason: 'uncertain-mutation' };
+    const at = core.now();
+    entry.phase = 'evidence_settled';
+    entry.status = 'settled';
+    entry.evidenceVerdict = normalizeRequestId(payload.evidenceVerdict) || 'pending';
+    entry.continuationDecision = normalizeRequestId(payload.continuationDecision) || 'denied';
+    entry.revision += 1;
+    entry.updatedAt = at;
+    entry.finishedAt = at;
+    core.appendOperationJournal(entry, 'durable_settlement', { evidenceVerdict: entry.evidenceVerdict, continuationDecision: entry.continuationDecision, replayPolicy: 'never' });
+    entry.ownerLease = null;
+    const lease = entry.executionScopeLease;
+    if (lease && lease.status === 'active') entry.executionScopeLease = { ...lease, status: 'released', version: Number(lease.version || 0) + 1 };
+    const written = core.persistEntries();
+    return { ok: written, requestId, revision: entry.revision, phase: 'evidence_settled', ...(written ? {} : { reason: 'persistence-failed' }) };
+  }
+
+  function acknowledge(payloadInput: unknown): Rec {
+    const payload = asRecord(payloadInput);
+    const requestId = normalizeRequestId(payload.requestId);
+    const entry = requestId ? core.entries.get(requestId) : undefined;
+    if (entry?.status === 'running') return { ok: false, requestId, reason: 'request-still-running' };
+    if (!entry) return { ok: false, requestId, reason: 'request-not-found' };
+    if (entry.phase !== 'evidence_settled') return { ok: false, requestId, reason: 'evidence-not-settled' };
+    const receipt = payload.deliveryReceipt;
+    if (!isPlainRecord(receipt)) return { ok: false, requestId, reason: 'delivery-receipt-required' };
+    if (normalizeRequestId(receipt.requestId) !== requestId) return { ok: false, requestId, reason: 'delivery-request-mismatch' };
+    const sessionPath = normalizeRequestId(receipt.sessionPath);
+    if (!normalizeRequestId(receipt.messageId) || !sessionPath || sessionPath !== normalizeRequestId(asRecord(entry.request).sessionPath)) {
+      return { ok: false, requestId, reason: 'delivery-session-mismatch' };
+    }
+    if (!Number.isInteger(receipt.resultRevision) || receipt.resultRevision !== entry.revision) {
+      return { ok: false, requestId, reason: 'delivery-revision-conflict', expectedRevision: entry.revision, actualRevision: receipt.resultRevision };
+    }
+    if (typeof verifyDeliveryReceipt !== 'function') return { ok: false, requestId, reason: 'delivery-verification-unavailable' };
+    let verified = false;
+    try {
+      const answer = verifyDeliveryReceipt({ receipt: JSON.parse(JSON.stringify(receipt)), transaction: core.serialize(entry) });
+      verified = answer === true || (isPlainRecord(answer) && answer.ok === true);
+    } catch {
+      verified = false;
+    }
+    if (!verified) return { ok: false, requestId, reason: 'delivery-not-persisted' };
+    const order = [...core.entries.entries()];
+    core.entries.delete(requestId);
+    if (!core.persistEntries()) {
+      // Put it back in its old place, so that the pages can acknowledge again.
+      core.entries.clear();
+      for (const [id, item] of order) core.entries.set(id, item);
+      return { ok: false, requestId, reason: 'persistence-failed' };
+    }
+    return { ok: true, requestId };
+  }
+
+  function findUncertainBySession(sessionPathInput: unknown): DurableTaskTransaction | null {
+    const sessionPath = normalizeRequestId(sessionPathInput);
+    if (!sessionPath) return null;
+    let found: DurableTaskTransaction | null = null;
+    for (const entry of core.entries.values()) {
+      if (entry.phase !== 'uncertain' || entry.mutationRisk !== 'side_effect') continue;
+      if (normalizeRequestId(asRecord(entry.request).sessionPath) !== sessionPath) continue;
+      if (!found || (entry.updatedAt ?? 0) > (found.updatedAt ?? 0)) found = entry;
+    }
+    return found;
+  }
+
+  const OPEN_STATUSES = new Set(['running', 'recoverable', 'resumable', 'uncertain']);
+
+  function findOpenOperations(payloadInput?: unknown): Rec {
+    const requestId = normalizeRequestId(asRecord(payloadInput).requestId);
+    if (core.hydrationBlocked) {
+      return { requestId, state: 'corrupt', count: 0, reason: core.persistenceError() || 'durable-operation-journal-corrupt', operations: [] };
+    }
+    const open = [...core.entries.values()].filter((e) => e.phase !== 'evidence_settled' && OPEN_STATUSES.has(e.status) && (!requestId || e.requestId === requestId));
+    if (!open.length) return { requestId, state: 'idle', count: 0, operations: [] };
+    if (open.length === 1) return { requestId, state: open[0].status === 'uncertain' ? 'uncertain' : 'open', count: 1, operations: [core.serialize(open[0])] };
+    return { requestId, state: 'corrupt', count: open.length, reason: 'multiple-open-operations', operations: open.map((e) => core.serialize(e)) };
+  }
+
+  return { cancel, listRecoverable, settle, acknowledge, findUncertainBySession, findOpenOperations };
+}

@@ -1,0 +1,514 @@
+// The durable task transaction set: one record per request id in memory, the whole set in one private file that is
+// rewritten after every change a restart must survive. Loading repairs what a crash left behind.
+import * as nodeFs from 'node:fs';
+import { dirname, basename, join } from 'node:path';
+import { asRecord, isPlainRecord } from '@shared/text';
+import { isGovernedLongTask, buildGenerationEndDispositionReceipt } from '@kernel/governance/continuation-control-runtime';
+import { normalizeRequestId, type MutationRisk } from './request-facts';
+import { cloneRedacted } from './secret-redaction';
+import type { AssistantChatBridgeSender } from '../chat-turn-types';
+
+export const DURABLE_TASK_TRANSACTION_SCHEMA_VERSION = 'zeq-durable-task-transaction/v1';
+export const OPERATION_JOURNAL_SCHEMA_VERSION = 'zeq-operation-journal/v1';
+export const TOOL_LOOP_CHECKPOINT_CONTRACT_VERSION = 'zeq-tool-loop-checkpoint/v2';
+
+export const DEFAULT_TERMINAL_TTL_MS = 5 * 60_000;
+export const DEFAULT_MAX_ENTRIES = 80;
+export const DEFAULT_MAX_OPERATION_JOURNAL_ENTRIES = 160;
+export const DEFAULT_OWNER_LEASE_TTL_MS = 30_000;
+export const DEFAULT_SCOPE_LEASE_TTL_MS = 30 * 60_000;
+/** Outcomes that the pages never settled are kept this long, then pruned. */
+export const DEFAULT_UNSETTLED_OUTCOME_TTL_MS = 24 * 60 * 60_000;
+/** Paused and interrupted requests beyond this number are pruned oldest first. */
+export const DEFAULT_MAX_IDLE_ENTRIES = 80;
+
+export const MODEL_LEASE_HISTORY_CAP = 16;
+export const DISPOSITION_HISTORY_CAP = 32;
+export const SCOPE_LEASE_HISTORY_CAP = 32;
+
+const PRIVATE_FILE_MODE = 0o600;
+
+export type TransactionPhase =
+  | 'executing' | 'checkpointed' | 'runtime_settled' | 'uncertain' | 'failed' | 'interrupted' | 'awaiting_model_switch_approval' | 'evidence_settled';
+
+export type Rec = Record<string, unknown>;
+
+export interface OwnerLease {
+  ownerId: string;
+  fenceToken: number;
+  acquiredAt: number;
+  heartbeatAt: number;
+  expiresAt: number;
+  status: 'active' | 'expired';
+}
+
+export interface DurableTaskTransaction {
+  schemaVersion: string;
+  requestId: string;
+  revision: number;
+  generation: number;
+  phase: TransactionPhase;
+  status: string;
+  mutationRisk: MutationRisk;
+  admissionId: string;
+  modelLease: Rec | null;
+  modelLeaseHistory: Rec[];
+  grantConsumption: Rec | null;
+  mutationJournal: Rec[];
+  operationJournal: Rec[];
+  sideEffectBoundaryCrossed: boolean;
+  request: Rec | null;
+  result: Rec | null;
+  evidenceVerdict: string;
+  continuationDecision: string;
+  obligationSnapshot: Rec | null;
+  turnReceipt: Rec | null;
+  dispositionReceipt: Rec | null;
+  dispositionHistory: Rec[];
+  thinProgressStreak: number;
+  executionScopeLease: Rec | null;
+  executionScopeLeaseHistory: Rec[];
+  ownerLease: OwnerLease | null;
+  ownerFence: number;
+  startedAt: number;
+  updatedAt: number;
+  finishedAt: number | null;
+  cancellationRequestedAt: number | null;
+  // In memory only.
+  subscribers: Set<AssistantChatBridgeSender>;
+  promise?: Promise<unknown>;
+  executionController?: AbortController;
+  [extra: string]: unknown;
+}
+
+export interface ContinuationControlMetrics {
+  falseTerminalRejected: number;
+  thinProgressReplans: number;
+  scopeConflicts: number;
+  duplicateEffectsBlocked: number;
+  recoveryFirstDispositions: Record<string, number>;
+}
+
+/** The file operations the store needs; each write is one durable step. */
+export interface OwnershipFileOps {
+  exists(path: string): boolean;
+  readText(path: string): string;
+  /** Writes the whole text in one write, owner-only, and flushes it to disk. */
+  writeTextDurable(path: string, text: string): void;
+  rename(from: string, to: string): void;
+  mkdirp(dir: string): void;
+  remove(path: string): void;
+  /** Flushes a directory entry change (a rename) to disk; a no-op where the platform cannot. */
+  syncDir(dir: string): void;
+  /** Puts a copy of `from` at `to`, failing when `to` exists already. */
+  preserveExclusive(from: string, to: string): void;
+}
+
+export const nodeOwnershipFileOps: OwnershipFileOps = {
+  exists: (path) => nodeFs.existsSync(path),
+  readText: (path) => nodeFs.readFileSync(path, 'utf8'),
+  writeTextDurable(path, text) {
+    const fd = nodeFs.openSync(path, 'w', PRIVATE_FILE_MODE);
+    try {
+      nodeFs.writeSync(fd, Buffer.from(text, 'utf8'));
+      if (process.platform !== 'win32') nodeFs.fchmodSync(fd, PRIVATE_FILE_MODE);
+      nodeFs.fsyncSync(fd);
+    } finally {
+      nodeFs.closeSync(fd);
+    }
+  },
+  rename: (from, to) => nodeFs.renameSync(from, to),
+  mkdirp: (dir) => { nodeFs.mkdirSync(dir, { recursive: true, mode: 0o700 }); },
+  remove: (path) => nodeFs.rmSync(path, { force: true }),
+  syncDir(dir) {
+    if (process.platform === 'win32') return;
+    const fd = nodeFs.openSync(dir, 'r');
+    try { nodeFs.fsyncSync(fd); } finally { nodeFs.closeSync(fd); }
+  },
+  preserveExclusive(from, to) {
+    try {
+      nodeFs.linkSync(from, to);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw error;
+      nodeFs.copyFileSync(from, to, nodeFs.constants.COPYFILE_EXCL);
+    }
+    if (process.platform !== 'win32') nodeFs.chmodSync(to, PRIVATE_FILE_MODE);
+  },
+};
+
+export interface TransactionStoreOptions {
+  statePath?: string;
+  now?: () => number;
+  ownerId?: string;
+  terminalTtlMs?: number;
+  maxEntries?: number;
+  maxOperationJournalEntries?: number;
+  ownerLeaseTtlMs?: number;
+  scopeLeaseTtlMs?: number;
+  unsettledOutcomeTtlMs?: number;
+  maxIdleEntries?: number;
+  onPersistenceError?: (message: string) => void;
+  fileOps?: OwnershipFileOps;
+}
+
+const positive = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback);
+const positiveInt = (value: unknown, fallback: number) => Math.floor(positive(value, fallback)) || fallback;
+const int = (value: unknown, min: number) => {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? Math.max(min, Math.floor(n)) : min;
+};
+const listOf = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isPlainRecord) : []);
+const recordOrNull = (value: unknown): Rec | null => (isPlainRecord(value) ? value : null);
+const timeOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null);
+
+/** A deep copy through JSON with secrets removed; unserialisable values become null. */
+export function cloneSerializable<T = Rec>(value: unknown): T | null {
+  return cloneRedacted(value) as T | null;
+}
+
+export function emptyMetrics(): ContinuationControlMetrics {
+  return { falseTerminalRejected: 0, thinProgressReplans: 0, scopeConflicts: 0, duplicateEffectsBlocked: 0, recoveryFirstDispositions: {} };
+}
+
+function copyMetrics(metrics: ContinuationControlMetrics): ContinuationControlMetrics {
+  return { ...metrics, recoveryFirstDispositions: { ...metrics.recoveryFirstDispositions } };
+}
+
+/** The record of a transaction as it is written, fields in their fixed order. */
+export function serializeEntry(entry: DurableTaskTransaction, now: number): Rec {
+  return {
+    schemaVersion: DURABLE_TASK_TRANSACTION_SCHEMA_VERSION,
+    requestId: entry.requestId,
+    revision: int(entry.revision || 1, 1),
+    generation: int(entry.generation || 1, 1),
+    phase: entry.phase,
+    status: entry.status,
+    mutationRisk: entry.mutationRisk,
+    admissionId: entry.admissionId ?? '',
+    modelLease: cloneSerializable(entry.modelLease),
+    modelLeaseHistory: cloneSerializable(entry.modelLeaseHistory ?? []) ?? [],
+    grantConsumption: cloneSerializable(entry.grantConsumption),
+    mutationJournal: cloneSerializable(entry.mutationJournal ?? []) ?? [],
+    operationJournal: cloneSerializable(entry.operationJournal ?? []) ?? [],
+    sideEffectBoundaryCrossed: entry.sideEffectBoundaryCrossed === true,
+    request: cloneSerializable(entry.request),
+    result: cloneSerializable(entry.result),
+    evidenceVerdict: entry.evidenceVerdict || 'pending',
+    continuationDecision: entry.continuationDecision || 'pending',
+    obligationSnapshot: cloneSerializable(entry.obligationSnapshot),
+    turnReceipt: cloneSerializable(entry.turnReceipt),
+    dispositionReceipt: cloneSerializable(entry.dispositionReceipt),
+    dispositionHistory: cloneSerializable(entry.dispositionHistory ?? []) ?? [],
+    thinProgressStreak: int(entry.thinProgressStreak ?? 0, 0),
+    executionScopeLease: cloneSerializable(entry.executionScopeLease),
+    executionScopeLeaseHistory: cloneSerializable(entry.executionScopeLeaseHistory ?? []) ?? [],
+    ownerLease: cloneSerializable(entry.ownerLease),
+    ownerFence: int(entry.ownerFence ?? 0, 0),
+    startedAt: entry.startedAt || now,
+    updatedAt: entry.updatedAt || now,
+    finishedAt: timeOrNull(entry.finishedAt),
+    cancellationRequestedAt: timeOrNull(entry.cancellationRequestedAt),
+  };
+}
+
+export function resolveResumableRuntimeCheckpoint(valueInput: unknown, requestId: unknown): Rec | null {
+  const value = asRecord(valueInput);
+  const candidate = [value.runtimeContinuationCheckpoint, asRecord(value.runtimeResult).continuationCheckpoint, value.continuationCheckpoint].find(isPlainRecord);
+  if (!candidate) return null;
+  const ok = candidate.contractVersion === TOOL_LOOP_CHECKPOINT_CONTRACT_VERSION
+    && candidate.replayPolicy === 'resume_only'
+    && normalizeRequestId(candidate.requestId) === normalizeRequestId(requestId)
+    && Array.isArray(candidate.toolCallResults) && candidate.toolCallResults.length > 0;
+  return ok ? candidate : null;
+}
+
+/** Governed transactions record how a cut-off generation ended, so that the next one has a predecessor. */
+export function recordGenerationEnd(entry: DurableTaskTransaction, disposition: 'interrupted' | 'failed', reasonCode: string): void {
+  if (!entry.obligationSnapshot) return;
+  const governed = entry.dispositionHistory.length > 0 || isGovernedLongTask(entry.request, entry.result);
+  if (!governed || entry.dispositionReceipt) return;
+  const previous = entry.dispositionHistory[entry.dispositionHistory.length - 1];
+  const receipt = buildGenerationEndDispositionReceipt({
+    requestId: entry.requestId,
+    generation: entry.generation,
+    obligationSnapshot: entry.obligationSnapshot,
+    disposition,
+    reasonCode,
+    predecessorReceiptId: previous?.receiptId,
+    turnReceipt: entry.turnReceipt,
+  }) as unknown as Rec;
+  entry.dispositionReceipt = receipt;
+  entry.dispositionHistory = [...entry.dispositionHistory, JSON.parse(JSON.stringify(receipt))].slice(-DISPOSITION_HISTORY_CAP);
+}
+
+export type TransactionStoreCore = ReturnType<typeof createTransactionStoreCore>;
+
+export function createTransactionStoreCore(options: TransactionStoreOptions) {
+  const statePath = typeof options.statePath === 'string' ? options.statePath.trim() : '';
+  const fileOps = options.fileOps ?? nodeOwnershipFileOps;
+  const now = options.now ?? (() => Date.now());
+  const config = {
+    ownerId: normalizeRequestId(options.ownerId) || `main:${process.pid}`,
+    terminalTtlMs: positive(options.terminalTtlMs, DEFAULT_TERMINAL_TTL_MS),
+    maxEntries: positiveInt(options.maxEntries, DEFAULT_MAX_ENTRIES),
+    maxOperationJournalEntries: positiveInt(options.maxOperationJournalEntries, DEFAULT_MAX_OPERATION_JOURNAL_ENTRIES),
+    ownerLeaseTtlMs: positive(options.ownerLeaseTtlMs, DEFAULT_OWNER_LEASE_TTL_MS),
+    scopeLeaseTtlMs: positive(options.scopeLeaseTtlMs, DEFAULT_SCOPE_LEASE_TTL_MS),
+    unsettledOutcomeTtlMs: positive(options.unsettledOutcomeTtlMs, DEFAULT_UNSETTLED_OUTCOME_TTL_MS),
+    maxIdleEntries: positiveInt(options.maxIdleEntries, DEFAULT_MAX_IDLE_ENTRIES),
+  };
+  const entries = new Map<string, DurableTaskTransaction>();
+  let metrics = emptyMetrics();
+  let baseline = emptyMetrics();
+  let lastWriteError = '';
+  let hydrationBlocked = false;
+  let hydrationError = '';
+  let unreadablePreserved = true;
+  let preservedPath = '';
+  let dirty = false;
+
+  function tellPersistenceError(message: string) {
+    try { options.onPersistenceError?.(message); } catch { /* a broken listener must not break the store */ }
+  }
+
+  function persistenceError(): string {
+    if (lastWriteError) return lastWriteError;
+    if (!hydrationBlocked) return '';
+    return preservedPath ? `${hydrationError} (unreadable store preserved as ${preservedPath})` : hydrationError;
+  }
+
+  // Before the first write over an unreadable file, keep its bytes beside it under a fresh name.
+  function preserveUnreadableFile(): boolean {
+    if (unreadablePreserved) return true;
+    if (!fileOps.exists(statePath)) { unreadablePreserved = true; return true; }
+    const stamp = new Date(now()).toISOString().replace(/[:.]/g, '-');
+    for (let attempt = 0; attempt < 20; attempt += 1) {
+      const candidate = join(dirname(statePath), `${basename(statePath)}.unreadable-${stamp}${attempt ? `-${attempt}` : ''}`);
+      try {
+        fileOps.preserveExclusive(statePath, candidate);
+        preservedPath = candidate;
+        unreadablePreserved = true;
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException)?.code === 'EEXIST') continue;
+        lastWriteError = `unreadable durable task store could not be preserved: ${(error as Error)?.message ?? error}`;
+        tellPersistenceError(lastWriteError);
+        return false;
+      }
+    }
+    return false;
+  }
+
+  function buildFileText(): string {
+    const at = now();
+    const file = {
+      schemaVersion: DURABLE_TASK_TRANSACTION_SCHEMA_VERSION,
+      updatedAt: at,
+      continuationControlMetrics: copyMetrics(metrics),
+      transactions: [...entries.values()].map((entry) => serializeEntry(entry, at)),
+    };
+    return `${JSON.stringify(file, null, 2)}\n`;
+  }
+
+  function persistEntries(): boolean {
+    dirty = false;
+    if (!statePath) return true;
+    if (!preserveUnreadableFile()) return false;
+    const tempPath = `${statePath}.tmp`;
+    try {
+      const text = buildFileText();
+      fileOps.mkdirp(dirname(statePath));
+      fileOps.writeTextDurable(tempPath, text);
+      fileOps.rename(tempPath, statePath);
+      fileOps.syncDir(dirname(statePath));
+      lastWriteError = '';
+      return true;
+    } catch (error) {
+      lastWriteError = (error as Error)?.message || 'durable transaction persistence failed';
+      try { if (fileOps.exists(tempPath)) fileOps.remove(tempPath); } catch { /* best effort */ }
+      tellPersistenceError(lastWriteError);
+      return false;
+    }
+  }
+
+  /** Marks a best-effort change that the next write of the same step carries. */
+  function markDirty() { dirty = true; }
+  function flushIfDirty() { if (dirty) persistEntries(); }
+
+  function appendOperationJournal(entry: DurableTaskTransaction, eventType: string, payloadInput: Rec = {}): boolean {
+    if (!Array.isArray(entry.operationJournal)) return false;
+    const { eventId: givenId, ...payload } = payloadInput;
+    const callerId = normalizeRequestId(givenId);
+    if (callerId && entry.operationJournal.some((e) => e.eventId === callerId)) return false;
+    entry.operationJournal.push({
+      schemaVersion: OPERATION_JOURNAL_SCHEMA_VERSION,
+      eventId: callerId || `${entry.requestId}:operation:${entry.operationJournal.length + 1}`,
+      eventType,
+      requestId: entry.requestId,
+      admissionId: entry.admissionId || '',
+      generation: int(entry.generation || 1, 1),
+      revision: int(entry.revision || 1, 1),
+      occurredAt: now(),
+      replayPolicy: payload.replayPolicy === 'safe' ? 'safe' : 'never',
+      payload: cloneSerializable(payload) ?? {},
+    });
+    if (entry.operationJournal.length > config.maxOperationJournalEntries) {
+      entry.operationJournal.splice(0, entry.operationJournal.length - config.maxOperationJournalEntries);
+    }
+    return true;
+  }
+
+  function blockHydration(message: string, tell: boolean) {
+    hydrationBlocked = true;
+    hydrationError = message;
+    unreadablePreserved = false;
+    if (tell) tellPersistenceError(message);
+  }
+
+  function hydrateEntry(stored: Rec, at: number): DurableTaskTransaction {
+    const wasExecuting = stored.phase === 'executing' || stored.status === 'running';
+    const risk: MutationRisk = stored.mutationRisk === 'side_effect' ? 'side_effect' : 'read_only';
+    const boundary = stored.sideEffectBoundaryCrossed === true;
+    const mutationJournal = listOf(stored.mutationJournal);
+    const request = recordOrNull(stored.request);
+    const staleTerminal = (stored.phase === 'uncertain' && risk === 'side_effect' && !boundary)
+      || (stored.phase === 'interrupted' && stored.status === 'recoverable' && !boundary && isPlainRecord(stored.result) && mutationJournal.some((e) => e.outcome === 'uncertain'))
+      || (wasExecuting && !boundary && request?.recoveredRuntimeOwnership === true);
+    const uncertainAfterRestart = wasExecuting && risk === 'side_effect' && boundary;
+    const storedLease = recordOrNull(stored.ownerLease);
+    const entry: DurableTaskTransaction = {
+      ...stored,
+      schemaVersion: DURABLE_TASK_TRANSACTION_SCHEMA_VERSION,
+      requestId: normalizeRequestId(stored.requestId),
+      revision: int(stored.revision, 1),
+      generation: int(stored.generation, 1),
+      phase: stored.phase as TransactionPhase,
+      status: String(stored.status ?? ''),
+      mutationRisk: risk,
+      admissionId: normalizeRequestId(stored.admissionId),
+      modelLease: recordOrNull(stored.modelLease),
+      modelLeaseHistory: listOf(stored.modelLeaseHistory).slice(-MODEL_LEASE_HISTORY_CAP),
+      grantConsumption: recordOrNull(stored.grantConsumption),
+      mutationJournal,
+      operationJournal: listOf(stored.operationJournal).slice(-config.maxOperationJournalEntries),
+      sideEffectBoundaryCrossed: boundary,
+      request,
+      result: recordOrNull(stored.result),
+      evidenceVerdict: normalizeRequestId(stored.evidenceVerdict) || 'pending',
+      continuationDecision: normalizeRequestId(stored.continuationDecision) || 'pending',
+      obligationSnapshot: recordOrNull(stored.obligationSnapshot),
+      turnReceipt: recordOrNull(stored.turnReceipt),
+      dispositionReceipt: recordOrNull(stored.dispositionReceipt),
+      dispositionHistory: listOf(stored.dispositionHistory).slice(-DISPOSITION_HISTORY_CAP),
+      thinProgressStreak: int(stored.thinProgressStreak ?? 0, 0),
+      executionScopeLease: recordOrNull(stored.executionScopeLease),
+      executionScopeLeaseHistory: listOf(stored.executionScopeLeaseHistory).slice(-SCOPE_LEASE_HISTORY_CAP),
+      ownerLease: null,
+      ownerFence: int(stored.ownerFence ?? storedLease?.fenceToken ?? 0, 0),
+      startedAt: typeof stored.startedAt === 'number' ? stored.startedAt : at,
+      updatedAt: wasExecuting ? at : typeof stored.updatedAt === 'number' ? stored.updatedAt : at,
+      finishedAt: timeOrNull(stored.finishedAt),
+      cancellationRequestedAt: timeOrNull(stored.cancellationRequestedAt),
+      subscribers: new Set(),
+    };
+    if (staleTerminal) {
+      entry.phase = 'runtime_settled';
+      entry.status = 'settled';
+      entry.evidenceVerdict = 'authoritative_not_applied';
+      entry.continuationDecision = 'new_explicit_request_required';
+      entry.mutationJournal = mutationJournal.map((e) => ({ ...e, outcome: 'rejected' }));
+    } else if (wasExecuting && uncertainAfterRestart) {
+      entry.phase = 'uncertain';
+      entry.status = 'uncertain';
+      entry.mutationJournal = mutationJournal.map((e) => ({ ...e, outcome: 'uncertain' }));
+    } else if (wasExecuting) {
+      entry.phase = 'interrupted';
+      entry.status = 'recoverable';
+      recordGenerationEnd(entry, 'interrupted', 'generation_interrupted_by_restart');
+    }
+    if (wasExecuting || staleTerminal) entry.revision += 1;
+    return entry;
+  }
+
+  function hydrateEntries() {
+    if (!statePath) return;
+    let parsed: unknown;
+    try {
+      if (!fileOps.exists(statePath)) return;
+      parsed = JSON.parse(fileOps.readText(statePath));
+    } catch (error) {
+      blockHydration((error as Error)?.message || 'durable transaction hydration failed', true);
+      return;
+    }
+    const file = asRecord(parsed);
+    if (file.schemaVersion !== DURABLE_TASK_TRANSACTION_SCHEMA_VERSION) { blockHydration('unsupported durable task transaction schema', false); return; }
+    if (!Array.isArray(file.transactions)) { blockHydration('durable task transaction journal is corrupt', false); return; }
+    if (isPlainRecord(file.continuationControlMetrics)) {
+      const m = file.continuationControlMetrics;
+      const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+      metrics = {
+        falseTerminalRejected: count(m.falseTerminalRejected),
+        thinProgressReplans: count(m.thinProgressReplans),
+        scopeConflicts: count(m.scopeConflicts),
+        duplicateEffectsBlocked: count(m.duplicateEffectsBlocked),
+        recoveryFirstDispositions: isPlainRecord(m.recoveryFirstDispositions) ? { ...(m.recoveryFirstDispositions as Record<string, number>) } : {},
+      };
+    }
+    const at = now();
+    for (const item of file.transactions) {
+      const stored = asRecord(item);
+      const requestId = normalizeRequestId(stored.requestId);
+      if (!requestId) continue;
+      const journal = Array.isArray(stored.operationJournal) ? stored.operationJournal : [];
+      if (journal.some((e) => !isPlainRecord(e) || !normalizeRequestId(e.eventId) || !normalizeRequestId(e.eventType))) {
+        blockHydration(`durable operation journal is corrupt for ${requestId}`, false);
+        return;
+      }
+      entries.set(requestId, hydrateEntry(stored, at));
+    }
+    if (entries.size) persistEntries();
+  }
+
+  function prune(): boolean {
+    const at = now();
+    let removed = false;
+    const remove = (id: string) => { entries.delete(id); removed = true; };
+    for (const [id, entry] of entries) {
+      const finished = entry.finishedAt ?? 0;
+      if (entry.phase === 'evidence_settled' && finished < at - config.terminalTtlMs) remove(id);
+      else if ((entry.phase === 'runtime_settled' || entry.phase === 'failed') && (entry.finishedAt ?? entry.updatedAt ?? 0) < at - config.unsettledOutcomeTtlMs) remove(id);
+    }
+    const byAge = (phases: string[], time: (e: DurableTaskTransaction) => number) =>
+      [...entries.values()].filter((e) => phases.includes(e.phase)).sort((a, b) => time(a) - time(b));
+    if (entries.size > config.maxEntries) {
+      for (const entry of byAge(['evidence_settled'], (e) => e.finishedAt ?? 0)) {
+        if (entries.size <= config.maxEntries) break;
+        remove(entry.requestId);
+      }
+    }
+    const idle = byAge(['awaiting_model_switch_approval', 'interrupted'], (e) => e.updatedAt ?? 0);
+    for (let i = 0; i < idle.length - config.maxIdleEntries; i += 1) remove(idle[i].requestId);
+    if (removed) markDirty();
+    return removed;
+  }
+
+  hydrateEntries();
+  baseline = copyMetrics(metrics);
+
+  return {
+    statePath,
+    config,
+    entries,
+    now,
+    get metrics() { return metrics; },
+    get baseline() { return baseline; },
+    get hydrationBlocked() { return hydrationBlocked; },
+    persistenceError,
+    persistEntries,
+    markDirty,
+    flushIfDirty,
+    appendOperationJournal,
+    prune,
+    serialize: (entry: DurableTaskTransaction) => serializeEntry(entry, now()),
+  };
+}
