@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildDirectBackendFormalResultValidationContext,
+  normalizeDirectBackendFormalResultValidationScenario,
+  resolveDirectBackendFormalResultValidationScenario,
+  listDirectBackendFormalResultValidationScenarios,
+  DIRECT_BACKEND_FORMAL_RESULT_VALIDATION_SCENARIOS,
+} from './directBackendFormalResultValidationScenarioRuntime';
+import * as shared from '@shared/directBackendFormalResultValidationScenarioRuntime';
+
+describe('direct-backend formal result scenarios', () => {
+  it.each([
+    ['  REQUEST-Direct-Backend-Formal-Stream ', 'direct-backend-formal-stream'],
+    ['direct-backend-formal-nonstream', 'direct-backend-formal-nonstream'],
+    ['request-direct-backend-formal-nonstream', 'direct-backend-formal-nonstream'],
+    ['direct-backend-formal', ''],
+    [42, ''],
+    [{ id: 'direct-backend-formal-stream' }, ''],
+  ])('%j names %j', (value, id) => {
+    expect(normalizeDirectBackendFormalResultValidationScenario(value)).toBe(id);
+  });
+
+  it('gives the four seed keys of a scenario, or nothing', () => {
+    expect(buildDirectBackendFormalResultValidationContext('direct-backend-formal-nonstream')).toEqual({
+      requestSmokeValidationScenario: 'direct-backend-formal-nonstream',
+      requestSmokeExpectedFinalText: DIRECT_BACKEND_FORMAL_RESULT_VALIDATION_SCENARIOS['direct-backend-formal-nonstream'].expectedFinalText,
+      requestSmokeGatewayStream: false,
+      requestSmokeIncludePartialStream: false,
+    });
+    expect(buildDirectBackendFormalResultValidationContext('')).toEqual({});
+  });
+
+  it('hands out fresh copies, in table order', () => {
+    const record = resolveDirectBackendFormalResultValidationScenario('direct-backend-formal-stream')!;
+    record.issue = 'changed';
+    expect(resolveDirectBackendFormalResultValidationScenario('direct-backend-formal-stream')!.issue).not.toBe('changed');
+    expect(listDirectBackendFormalResultValidationScenarios().map((entry) => entry.id)).toEqual([
+      'direct-backend-formal-stream',
+      'direct-backend-formal-nonstream',
+    ]);
+  });
+
+  it('the shared entry keeps a read-only table of its own and still hands out changeable copies', () => {
+    expect(Object.isFrozen(shared.DIRECT_BACKEND_FORMAL_RESULT_VALIDATION_SCENARIOS)).toBe(true);
+    expect(Object.isFrozen(shared.DIRECT_BACKEND_FORMAL_RESULT_VALIDATION_SCENARIOS['direct-backend-formal-stream'])).toBe(true);
+    const copy = shared.resolveDirectBackendFormalResultValidationScenario('request-direct-backend-formal-stream')!;
+    copy.stream = false;
+    expect(shared.resolveDirectBackendFormalResultValidationScenario('direct-backend-formal-stream')!.stream).toBe(true);
+    expect(shared.isDirectBackendFormalResultValidationScenario('direct-backend-formal-nonstream')).toBe(true);
+    expect(shared.buildDirectBackendFormalResultValidationIssue('direct-backend-formal-stream')).toBe(
+      DIRECT_BACKEND_FORMAL_RESULT_VALIDATION_SCENARIOS['direct-backend-formal-stream'].issue,
+    );
+  });
+});

@@ -1,0 +1,74 @@
+// Readers shared by every kernel module. The kernel never throws on malformed input:
+// anything that is not a record reads as an empty one, and texts are read trimmed.
+
+export type KernelRecord = Record<string, unknown>;
+
+const EMPTY: KernelRecord = Object.freeze({}) as KernelRecord;
+
+export function isKernelRecord(value: unknown): value is KernelRecord {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The value when it is a record, else a shared, frozen empty record (read-only use). */
+export function readRecord(value: unknown): KernelRecord {
+  return isKernelRecord(value) ? value : EMPTY;
+}
+
+/** Trimmed text of strings, numbers and booleans; anything else is empty. */
+export function readText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value).trim();
+  return '';
+}
+
+/** Trimmed, lower-cased text. */
+export function readLowerText(value: unknown): string {
+  return readText(value).toLowerCase();
+}
+
+/** The first value that reads as non-empty text, trimmed. */
+export function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    const text = readText(value);
+    if (text) return text;
+  }
+  return '';
+}
+
+/** A shallow copy of a record, or null. */
+export function copyRecordOrNull(value: unknown): KernelRecord | null {
+  return isKernelRecord(value) ? { ...value } : null;
+}
+
+/** Distinct non-empty texts in first-seen order (the values are compared as given). */
+export function uniqueTexts(values: readonly unknown[]): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const value of values) {
+    if (typeof value !== 'string' || value === '' || seen.has(value)) continue;
+    seen.add(value);
+    out.push(value);
+  }
+  return out;
+}
+
+/** A number when the value converts to a finite one (numeric text counts), else undefined. */
+export function readFiniteNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value.trim());
+    return Number.isFinite(parsed) ? parsed : undefined;
+  }
+  return undefined;
+}
+
+/** A finite number above zero, else undefined. */
+export function readPositiveNumber(value: unknown): number | undefined {
+  const parsed = readFiniteNumber(value);
+  return parsed !== undefined && parsed > 0 ? parsed : undefined;
+}
+
+/** The list when it is one, else an empty list. */
+export function readList(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : [];
+}

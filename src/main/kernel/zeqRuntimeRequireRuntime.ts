@@ -1,0 +1,87 @@
+// The one door from the main process to the runtime kernel: a module is named by area and file
+// name and looked up in a registry compiled into the application. Nothing is loaded from disk, so
+// no file placed beside the install can stand in for a kernel module.
+import * as runtimeKernelBootstrap from '@kernel/bootstrap/runtimeKernelBootstrap';
+import * as kernelConstitutionRuntime from '@kernel/bootstrap/kernelConstitutionRuntime';
+import * as directBackendFormalResultValidationScenarioRuntime from '@kernel/bootstrap/directBackendFormalResultValidationScenarioRuntime';
+import * as nativeOutletRuntime from '@kernel/model-gateway/nativeOutletRuntime';
+import * as reasoningEffortRuntime from '@kernel/model-gateway/reasoningEffortRuntime';
+import * as terminalSurfaceProjectionVerdictRuntime from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
+import * as finalAnswerDeltaReplayRuntime from '@kernel/query-loop/finalAnswerDeltaReplayRuntime';
+import * as executionGateGovernanceRuntime from '@kernel/query-loop/executionGateGovernanceRuntime';
+
+export const ZEQ_RUNTIME_LIBRARY_ROOT = 'lib/zeq-runtime';
+/** Primary and alternate module extensions: the source form and the built form of one module. */
+export const ZEQ_RUNTIME_MODULE_EXTENSIONS = Object.freeze(['.ts', '.js'] as const);
+const DATA_EXTENSION = '.json';
+const NOT_FOUND_PREFIX = 'Quoravent built-in runtime module not found. Checked: ';
+
+/** A registry entry loads its module; it is called at most once per process. */
+export type ZeqRuntimeModuleLoader = () => unknown;
+
+/** Kernel modules by area and file name (without extension). Add a module here when it is built. */
+export const ZEQ_RUNTIME_BUILTIN_MODULES: Readonly<Record<string, ZeqRuntimeModuleLoader>> = Object.freeze({
+  'bootstrap/runtimeKernelBootstrap': () => runtimeKernelBootstrap,
+  'bootstrap/kernelConstitutionRuntime': () => kernelConstitutionRuntime,
+  'bootstrap/directBackendFormalResultValidationScenarioRuntime': () => directBackendFormalResultValidationScenarioRuntime,
+  'model-gateway/nativeOutletRuntime': () => nativeOutletRuntime,
+  'model-gateway/reasoningEffortRuntime': () => reasoningEffortRuntime,
+  'query-loop/terminalSurfaceProjectionVerdictRuntime': () => terminalSurfaceProjectionVerdictRuntime,
+  'query-loop/finalAnswerDeltaReplayRuntime': () => finalAnswerDeltaReplayRuntime,
+  'query-loop/executionGateGovernanceRuntime': () => executionGateGovernanceRuntime,
+});
+
+export interface ZeqRuntimeRequireDeps {
+  modules?: Readonly<Record<string, ZeqRuntimeModuleLoader>>;
+}
+
+function hasExtension(name: string): boolean {
+  return /\.[^./\\]+$/.test(name);
+}
+
+/** Segments as trimmed texts, empty ones dropped; a list given as the only argument is spread. */
+export function normalizeZeqRuntimeModuleSegments(segments: readonly unknown[]): string[] {
+  const flat = segments.length === 1 && Array.isArray(segments[0]) ? (segments[0] as unknown[]) : segments;
+  return flat
+    .map((segment) => (typeof segment === 'string' || typeof segment === 'number' ? String(segment).trim() : ''))
+    .filter((segment) => segment !== '');
+}
+
+export function listZeqRuntimeModuleCandidates(...segments: unknown[]): string[] {
+  const names = normalizeZeqRuntimeModuleSegments(segments);
+  const joined = [ZEQ_RUNTIME_LIBRARY_ROOT, ...names].join('/');
+  const last = names[names.length - 1] ?? '';
+  if (names.length > 0 && hasExtension(last)) return [joined];
+  return [joined, ...ZEQ_RUNTIME_MODULE_EXTENSIONS.map((extension) => joined + extension), joined + DATA_EXTENSION];
+}
+
+export function createZeqRuntimeRequireRuntime(deps: ZeqRuntimeRequireDeps = {}) {
+  const loaders = new Map<string, ZeqRuntimeModuleLoader>();
+  for (const [name, loader] of Object.entries(deps.modules ?? ZEQ_RUNTIME_BUILTIN_MODULES)) {
+    const base = `${ZEQ_RUNTIME_LIBRARY_ROOT}/${name}`;
+    if (hasExtension(name)) loaders.set(base, loader);
+    else for (const extension of ZEQ_RUNTIME_MODULE_EXTENSIONS) loaders.set(base + extension, loader);
+  }
+  const loaded = new Map<ZeqRuntimeModuleLoader, unknown>();
+
+  function resolveZeqRuntimeModulePath(...segments: unknown[]): string {
+    const candidates = listZeqRuntimeModuleCandidates(...segments);
+    const found = candidates.find((candidate) => loaders.has(candidate));
+    if (!found) throw new Error(NOT_FOUND_PREFIX + candidates.join(', '));
+    return found;
+  }
+
+  function requireZeqRuntimeModule<T = Record<string, unknown>>(...segments: unknown[]): T {
+    const loader = loaders.get(resolveZeqRuntimeModulePath(...segments)) as ZeqRuntimeModuleLoader;
+    // One module per process: its source and built names share one loader, so they share the result.
+    if (!loaded.has(loader)) loaded.set(loader, loader());
+    return loaded.get(loader) as T;
+  }
+
+  return { resolveZeqRuntimeModulePath, requireZeqRuntimeModule };
+}
+
+const builtIn = createZeqRuntimeRequireRuntime();
+
+export const resolveZeqRuntimeModulePath = builtIn.resolveZeqRuntimeModulePath;
+export const requireZeqRuntimeModule = builtIn.requireZeqRuntimeModule;
