@@ -45,14 +45,14 @@ export function desktopDataResult<T>(data: T): DesktopOperationResult<T> {
 }
 
 export function desktopOutcomeResult<T extends OperationOutcome>(outcome: T): DesktopOperationResult<T> {
-  const result: Record<string, unknown> = { ok: outcome?.ok === true, source: DESKTOP_RESULT_SOURCE, data: outcome };
-  if (!outcome?.ok) result.error = outcome?.error;
+  const result: Record<string, unknown> = { ok: outcome.ok === true, source: DESKTOP_RESULT_SOURCE, data: outcome };
+  if (!outcome.ok) result.error = outcome.error;
   return result as DesktopOperationResult<T>;
 }
 
 export function desktopStrictOutcomeResult<T extends OperationOutcome>(outcome: T): DesktopOperationResult<T> {
-  const result: Record<string, unknown> = { ok: outcome?.ok === true, source: DESKTOP_RESULT_SOURCE, data: outcome };
-  if (outcome?.ok !== true) result.error = outcome?.error;
+  const result: Record<string, unknown> = { ok: outcome.ok === true, source: DESKTOP_RESULT_SOURCE, data: outcome };
+  if (outcome.ok !== true) result.error = outcome.error;
   return result as DesktopOperationResult<T>;
 }
 

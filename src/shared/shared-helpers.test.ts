@@ -82,3 +82,8 @@ describe('result envelopes', () => {
     expect(suiteErrorResult(Object.assign(new Error('y'), { code: 'suite-context-changed' }))).toMatchObject({ code: 'suite-context-changed', error: 'y' });
   });
 });
+
+it('an outcome constructor over no answer fails, so an awaited handler answers with the error envelope', () => {
+  expect(() => desktopOutcomeResult(undefined as never)).toThrow(TypeError);
+  expect(() => desktopStrictOutcomeResult(null as never)).toThrow(TypeError);
+});
