@@ -1,0 +1,122 @@
+// Bridge round trip through the real Chromium host, beside a plain in-process call and a loopback WebSocket,
+// and the cold start from launch to the first window whose page has called in. Prints a table; not a test.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket, WebSocketServer } from 'ws';
+import { BRIDGE_TRANSPORT_GLOBAL } from '../src/shared/bridge/bridge-transport';
+import { createChromiumDesktopHost, type ChromiumDesktopHost } from '../src/main/platform/desktop/chromium-desktop-host';
+import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+
+const WARM_UP = 200;
+const CALLS = 1_000;
+const LAUNCHES = 3;
+
+const BRIDGE = `var t = globalThis[${JSON.stringify(BRIDGE_TRANSPORT_GLOBAL)}]; delete globalThis[${JSON.stringify(BRIDGE_TRANSPORT_GLOBAL)}]; window.bench = t;`;
+const PAGE = `<!doctype html><title>bench</title><script>bench.invoke('ready', null);</script>`;
+
+/** JSON records of about 100 bytes each, adding up to the given size. */
+function payloadOf(bytes: number): unknown[] {
+  const records: unknown[] = [];
+  for (let i = 0; JSON.stringify(records).length < bytes; i++) records.push({ id: i, name: `record-${i}`, note: 'x'.repeat(60), ok: true });
+  return records;
+}
+
+function stats(samples: number[]): { median: number; p99: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)], p99: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] };
+}
+
+async function timeLoop(run: () => Promise<unknown>): Promise<{ median: number; p99: number }> {
+  for (let i = 0; i < WARM_UP; i++) await run();
+  const samples: number[] = [];
+  for (let i = 0; i < CALLS; i++) {
+    const start = performance.now();
+    await run();
+    samples.push(performance.now() - start);
+  }
+  return stats(samples);
+}
+
+async function launch(dataDir: string, pagesDir: string): Promise<{ host: ChromiumDesktopHost; readyMs: number }> {
+  const start = performance.now();
+  let ready!: () => void;
+  const readyCall = new Promise<void>((r) => { ready = r; });
+  const launched = await createChromiumDesktopHost({ dataDir, pagesDir, headless: true, bridgeScript: () => BRIDGE, heartbeatIntervalMs: 0, exitProcess: () => {} });
+  if (!launched.ok) throw new Error(launched.message);
+  launched.host.handle('ready', () => { ready(); return true; });
+  await launched.host.openWindow({ url: `${PAGE_ORIGIN}/index.html` });
+  await readyCall;
+  return { host: launched.host, readyMs: performance.now() - start };
+}
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'qv-bench-'));
+  const pagesDir = join(root, 'pages');
+  mkdirSync(pagesDir);
+  writeFileSync(join(pagesDir, 'index.html'), PAGE);
+  const rows: Array<[string, string, string]> = [];
+  const fmt = (s: { median: number; p99: number }) => `${s.median.toFixed(3)} / ${s.p99.toFixed(3)}`;
+
+  const coldStarts: number[] = [];
+  for (let i = 0; i < LAUNCHES; i++) {
+    const { host, readyMs } = await launch(join(root, `cold-${i}`), pagesDir);
+    coldStarts.push(readyMs);
+    await host.dispose();
+  }
+
+  const { host } = await launch(join(root, 'warm'), pagesDir);
+  host.handle('echo', (payload) => payload);
+  host.handleSync('echo-sync', (payload) => payload);
+  const window = host.windows()[0];
+  const sizes: Array<[string, number]> = [['1 KB', 1024], ['100 KB', 100 * 1024]];
+  const results: Record<string, Record<string, string>> = {};
+  for (const [label, bytes] of sizes) {
+    const payload = payloadOf(bytes);
+    const page = await window.executeScript<{ invoke: { median: number; p99: number }; sync: { median: number; p99: number } }>(`(async function () {
+      var payload = ${JSON.stringify(payload)};
+      function stats(s) { s.sort(function (a, b) { return a - b; }); return { median: s[Math.floor(s.length / 2)], p99: s[Math.min(s.length - 1, Math.floor(s.length * 0.99))] }; }
+      for (var i = 0; i < ${WARM_UP}; i++) await bench.invoke('echo', payload);
+      var a = [];
+      for (var j = 0; j < ${CALLS}; j++) { var t0 = performance.now(); await bench.invoke('echo', payload); a.push(performance.now() - t0); }
+      var b = [];
+      for (var k = 0; k < ${Math.floor(CALLS / 4)}; k++) { var t1 = performance.now(); bench.invokeSync('echo-sync', payload); b.push(performance.now() - t1); }
+      return { invoke: stats(a), sync: stats(b) };
+    })()`);
+    const plain = await timeLoop(async () => (async (p: unknown) => p)(payload));
+    const cloned = await timeLoop(async () => (async (p: unknown) => JSON.parse(JSON.stringify(p)))(JSON.parse(JSON.stringify(payload))));
+    results[label] = { bridge: fmt(page.invoke), sync: fmt(page.sync), plain: fmt(plain), json: fmt(cloned) };
+  }
+  await host.dispose();
+
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((r) => server.once('listening', () => r()));
+  server.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
+  const { port } = server.address() as { port: number };
+  const client = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise<void>((r) => client.once('open', () => r()));
+  for (const [label, bytes] of sizes) {
+    const text = JSON.stringify(payloadOf(bytes));
+    const ws = await timeLoop(() => new Promise((resolve) => { client.once('message', (d) => resolve(JSON.parse(String(d)))); client.send(text); }));
+    results[label].ws = fmt(ws);
+  }
+  client.close();
+  await new Promise<void>((r) => server.close(() => r()));
+
+  for (const [label, key] of [
+    ['bridge invoke, page → main → page', 'bridge'],
+    ['synchronous call (page blocked)', 'sync'],
+    ['in-process await fn(p)', 'plain'],
+    ['in-process with a JSON round trip', 'json'],
+    ['loopback WebSocket, Node to Node (ws)', 'ws'],
+  ] as const) rows.push([label, results['1 KB'][key], results['100 KB'][key]]);
+
+  const cold = stats(coldStarts);
+  process.stdout.write(`Round trips in ms, median / p99 (${CALLS} calls after ${WARM_UP} warm-up; synchronous ${Math.floor(CALLS / 4)})\n\n`);
+  process.stdout.write('| path | 1 KB | 100 KB |\n| --- | --- | --- |\n');
+  for (const [label, a, b] of rows) process.stdout.write(`| ${label} | ${a} | ${b} |\n`);
+  process.stdout.write(`\nCold start, launch to the first window's page calling in (headless, ${LAUNCHES} launches): median ${cold.median.toFixed(0)} ms, slowest ${Math.max(...coldStarts).toFixed(0)} ms\n`);
+  rmSync(root, { recursive: true, force: true });
+}
+
+await main();
