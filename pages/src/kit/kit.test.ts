@@ -1,0 +1,107 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import {
+  PageStateBlock, WorkbenchCardPanel, WorkbenchFormActions, WorkbenchInlineAlert, WorkbenchMetricCard, WorkbenchMetricGrid,
+  WorkbenchOutputPane, WorkbenchPaginationBar, WorkbenchRailGroup, WorkbenchRailItemButton, WorkbenchSurface, WorkbenchToolbarFacts,
+  WorkbenchToolbarMeta,
+} from './index';
+
+describe('toolbar strips', () => {
+  it('render nothing without a title, labels or slot content', () => {
+    expect(mount(WorkbenchToolbarMeta, { props: { title: ' ', items: [' ', null, undefined] } }).html()).not.toContain('workbench-toolbar-meta');
+    expect(mount(WorkbenchToolbarFacts, { props: { items: 'not a list' }, slots: { default: '  ' } }).html()).not.toContain('workbench-toolbar-facts');
+  });
+
+  it('render one span per real label, equal labels apart', () => {
+    expect(mount(WorkbenchToolbarMeta, { props: { items: [' ', '订单 12', null] } }).findAll('span').map((s) => s.text())).toEqual(['订单 12']);
+    expect(mount(WorkbenchToolbarFacts, { props: { items: ['同步', '同步'] } }).findAll('span')).toHaveLength(2);
+    expect(mount(WorkbenchToolbarFacts, { slots: { default: '<em>x</em>' } }).find('.workbench-toolbar-facts').exists()).toBe(true);
+  });
+});
+
+describe('rail group', () => {
+  it.each([
+    ['shows a count of 0', { count: 0 }, (w: ReturnType<typeof mount>) => expect(w.find('.workbench-rail-group__count').text()).toBe('0')],
+    ['has no head without title, count or slots', {}, (w: ReturnType<typeof mount>) => expect(w.find('.workbench-rail-group__head').exists()).toBe(false)],
+    ['shows the empty title even with content', { empty: true }, (w: ReturnType<typeof mount>) => {
+      expect(w.find('.workbench-rail-group__empty strong').text()).toBe('暂无内容');
+      expect(w.find('.workbench-rail-group__body').exists()).toBe(false);
+    }],
+  ])('%s', (_label, props, check) => {
+    check(mount(WorkbenchRailGroup, { props, slots: { default: '<button>条目</button>' } }));
+  });
+});
+
+describe('card panel', () => {
+  it('renders no header without title, subtitle and slots', () => {
+    expect(mount(WorkbenchCardPanel, { slots: { default: 'body' } }).find('.workbench-section-header').exists()).toBe(false);
+  });
+
+  it('renders a header with an empty title and the actions for an actions slot alone', () => {
+    const wrapper = mount(WorkbenchCardPanel, { slots: { actions: '<button class="act">刷新</button>' } });
+    expect(wrapper.find('.workbench-section-header__title').text()).toBe('');
+    expect(wrapper.find('.workbench-section-header .act').exists()).toBe(true);
+    expect(wrapper.classes()).toEqual(expect.arrayContaining(['workbench-card', 'workbench-card-panel']));
+  });
+});
+
+describe('panes, alerts and cards', () => {
+  it('an output pane without heights grows as a flexible item', () => {
+    const wrapper = mount(WorkbenchOutputPane, { props: { content: '$ ls\nsrc' } });
+    const style = wrapper.attributes('style') ?? '';
+    expect((wrapper.element as HTMLElement).style.flexGrow).toBe('1');
+    expect((wrapper.element as HTMLElement).style.flexBasis).toBe('auto');
+    expect(style).not.toMatch(/max-height|min-height/);
+    expect(wrapper.find('pre').classes()).toEqual(['workbench-code-block', 'workbench-output-pane__pre', 'workbench-output-pane__pre--terminal']);
+    expect(wrapper.classes()).toContain('workbench-table-pane--bordered');
+  });
+
+  it('an inline alert with slot content does not show its message', () => {
+    const wrapper = mount(WorkbenchInlineAlert, { props: { message: '后台未连接', variant: 'warning' }, slots: { default: '<span>自定义</span>' } });
+    expect(wrapper.text()).toBe('自定义');
+    expect(wrapper.attributes('role')).toBe('alert');
+    expect(wrapper.classes()).toContain('workbench-inline-alert--warning');
+  });
+
+  it('a metric card without a default slot has no detail; the grid uses its column template', () => {
+    const card = mount(WorkbenchMetricCard, { props: { label: '订单', value: 12 } });
+    expect(card.find('.workbench-metric-card__detail').exists()).toBe(false);
+    expect(card.find('.workbench-metric-card__value').text()).toBe('12');
+    expect(mount(WorkbenchMetricGrid, { props: { minWidth: '200px' } }).attributes('style')).toContain('repeat(auto-fit, minmax(200px, 1fr))');
+  });
+
+  it('form actions render the left block only for a left slot; state blocks their actions only with a slot', () => {
+    expect(mount(WorkbenchFormActions).find('.workbench-form-actions__left').exists()).toBe(false);
+    expect(mount(WorkbenchFormActions, { props: { justify: 'between' } }).classes()).toContain('workbench-form-actions--between');
+    const state = mount(PageStateBlock, { props: { kind: 'error', title: '加载失败' } });
+    expect(state.classes()).toContain('page-state-block--error');
+    expect(state.find('.page-state-block__message').exists()).toBe(false);
+    expect(state.find('.page-state-block__actions').exists()).toBe(false);
+  });
+
+  it('the surface carries the four viewport classes and its own', () => {
+    expect(mount(WorkbenchSurface, { props: { surfaceClass: 'orders-page' } }).classes()).toEqual([
+      'workbench-surface', 'zeq-viewport-fill', 'zeq-viewport-fill--flex', 'zeq-viewport-fill--height', 'zeq-viewport-shell', 'orders-page',
+    ]);
+  });
+});
+
+describe('pagination and rail items', () => {
+  it('a disabled button emits nothing; an enabled one emits without payload', async () => {
+    const wrapper = mount(WorkbenchPaginationBar, { props: { info: '第 1 页', prevDisabled: true }, attachTo: document.body });
+    const [prev, next] = wrapper.findAll('button');
+    await prev.trigger('click');
+    await next.trigger('click');
+    expect(wrapper.emitted('prev')).toBeUndefined();
+    expect(wrapper.emitted('next')).toEqual([[]]);
+    expect(prev.attributes('title')).toBe('上一页');
+    wrapper.unmount();
+  });
+
+  it('a rail item is a plain button with its variant classes', () => {
+    const wrapper = mount(WorkbenchRailItemButton, { props: { active: true } });
+    expect(wrapper.attributes('type')).toBe('button');
+    expect(wrapper.classes()).toEqual(['workbench-rail-item', 'workbench-rail-item--default', 'workbench-rail-item--active']);
+  });
+});
