@@ -1,0 +1,65 @@
+// The request-smoke trace: the same lines as the chat trace, without envelopes and with raw runtime events,
+// in a file of its own. A failed write is silent; the request is never affected.
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { EOL } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME } from '../shell/main-constants';
+import { buildAssistantChatTraceContext } from '../assistant/chat-trace';
+import { resolveAssistantTraceRootAuthority } from '../assistant/chat-trace-root';
+import type { ReadRegisteredProjectRoots } from './registered-project-roots';
+
+export { ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME };
+export const ASSISTANT_REQUEST_SMOKE_TRACE_SOURCE = 'assistant-request-smoke';
+
+const SMOKE_CONTEXT_FIELDS = ['requestSmokeMode', 'requestSmokeHostFailureMode', 'requestSmokeCommand', 'requestSmokeTargetPath'];
+
+export function buildAssistantRequestSmokeTraceContext(payload: unknown, requestId?: unknown): Record<string, unknown> {
+  const chat = buildAssistantChatTraceContext(payload, requestId);
+  const context = asRecord(asRecord(payload).context);
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(chat)) {
+    if (key === 'writeAuthorized') for (const field of SMOKE_CONTEXT_FIELDS) out[field] = normalizeTextInput(context[field]);
+    out[key] = value;
+  }
+  return out;
+}
+
+export interface AssistantRequestSmokeTraceWriterDeps {
+  resolveMaintenanceWorkspaceRoot: () => string;
+  getLogsDirPath: () => string;
+  readRegisteredProjectRoots: ReadRegisteredProjectRoots;
+  ensureDir?: (dir: string) => void;
+  appendFileSync?: (path: string, text: string, encoding: 'utf8') => void;
+  now?: () => Date | number;
+  eol?: string;
+}
+
+export type AppendAssistantRequestSmokeTrace = (entry: unknown, options?: { rootDir?: unknown; tracePath?: unknown }) => string;
+
+export function createAssistantRequestSmokeTraceWriter(deps: AssistantRequestSmokeTraceWriterDeps): AppendAssistantRequestSmokeTrace {
+  const ensureDir = deps.ensureDir ?? ((dir: string) => { mkdirSync(dir, { recursive: true }); });
+  const append = deps.appendFileSync ?? ((path: string, text: string, encoding: 'utf8') => { appendFileSync(path, text, encoding); });
+  return (entry, options = {}) => {
+    try {
+      let tracePath = normalizeTextInput(options.tracePath);
+      if (!tracePath) {
+        const verdict = resolveAssistantTraceRootAuthority(options.rootDir, ['dudud_logs', ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME], deps.readRegisteredProjectRoots);
+        tracePath = verdict.kind === 'project'
+          ? join(verdict.root, 'dudud_logs', ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME)
+          : verdict.kind === 'default'
+            ? join(resolve(deps.resolveMaintenanceWorkspaceRoot()), 'dudud_logs', ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME)
+            // A root the page chose that is no registered project: keep the line in the per-user logs.
+            : join(deps.getLogsDirPath(), ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME);
+      }
+      const now = deps.now?.();
+      const timestamp = (now instanceof Date ? now : new Date(typeof now === 'number' ? now : Date.now())).toISOString();
+      const record = { timestamp, source: ASSISTANT_REQUEST_SMOKE_TRACE_SOURCE, ...(isPlainRecord(entry) ? entry : {}) };
+      ensureDir(dirname(tracePath));
+      append(tracePath, `${JSON.stringify(record)}${deps.eol ?? EOL}`, 'utf8');
+      return tracePath;
+    } catch {
+      return '';
+    }
+  };
+}

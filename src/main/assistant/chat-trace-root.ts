@@ -1,0 +1,39 @@
+// A trace root comes from the page, so it is never trusted as a place to write: only a registered project
+// root (or a directory inside one, reached without symbolic links) and the managed-native prefix are used.
+import { join, resolve } from 'node:path';
+import { normalizeTextInput } from '@shared/text';
+import { isSubPath, resolveInsideRoot } from '../files/paths';
+import type { ReadRegisteredProjectRoots } from '../assistant-host/registered-project-roots';
+import { isManagedNativeTraceRoot } from './chat-trace';
+
+export type AssistantTraceRootVerdict =
+  | { kind: 'default' }
+  | { kind: 'managed-native'; root: string }
+  | { kind: 'project'; root: string }
+  | { kind: 'refused'; root: string; reason: 'trace-root-not-registered' | 'path-symlink' | 'path-outside-root' | 'path-invalid' };
+
+export function resolveAssistantTraceRootAuthority(
+  root: unknown,
+  traceFileSegments: readonly string[],
+  readRegisteredProjectRoots: ReadRegisteredProjectRoots,
+): AssistantTraceRootVerdict {
+  const text = normalizeTextInput(root);
+  if (!text) return { kind: 'default' };
+  if (isManagedNativeTraceRoot(text)) return { kind: 'managed-native', root: text };
+  if (text.includes('\0')) return { kind: 'refused', root: text, reason: 'path-invalid' };
+  const absolute = resolve(text);
+  let registered: string[] = [];
+  try {
+    registered = readRegisteredProjectRoots();
+  } catch {
+    registered = [];
+  }
+  for (const projectRoot of registered) {
+    const base = resolve(projectRoot);
+    if (!isSubPath(base, absolute)) continue;
+    const guarded = resolveInsideRoot(base, join(absolute, ...traceFileSegments));
+    if (guarded.ok) return { kind: 'project', root: absolute };
+    return { kind: 'refused', root: text, reason: guarded.reason === 'path-symlink' ? 'path-symlink' : 'path-outside-root' };
+  }
+  return { kind: 'refused', root: text, reason: 'trace-root-not-registered' };
+}

@@ -1,0 +1,173 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appendAssistantChatTraceEntry, buildAssistantChatTraceContext, getAssistantChatTracePath, nodeTraceFileDeps } from './chat-trace';
+import { decorateAssistantChatTraceEntryWithEnvelope } from './chat-trace-envelope';
+import { createAssistantChatTraceWriter } from './chat-trace-writer';
+
+let dir: string;
+let userData: string;
+let project: string;
+const warnings: string[] = [];
+
+function readLines(path: string): Record<string, any>[] {
+  return readFileSync(path, 'utf8').split(/\r?\n/).filter(Boolean).map((line) => JSON.parse(line));
+}
+
+function writer(registered: string[] = [project]) {
+  return createAssistantChatTraceWriter({
+    getLogsDirPath: () => join(userData, 'logs'),
+    getAssistantChatFallbackTracePath: () => join(userData, 'logs', 'assistant-chat-trace.jsonl'),
+    resolveMaintenanceWorkspaceRoot: () => userData,
+    readRegisteredProjectRoots: () => registered,
+    appendMainLog: (_file, message) => { warnings.push(String(message)); },
+    now: () => Date.UTC(2026, 4, 1, 8, 0, 0, 5),
+    eol: '\n',
+  });
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'chat-trace-'));
+  userData = join(dir, 'user-data');
+  project = join(dir, 'project');
+  mkdirSync(project, { recursive: true });
+  warnings.length = 0;
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const mirrorPath = () => join(userData, 'logs', 'assistant-chat-trace.jsonl');
+const projectTrace = () => join(project, 'dudud_logs', 'assistant-chat-trace.jsonl');
+
+describe('trace paths', () => {
+  const deps = { getLogsDirPath: () => '/data/logs', resolveMaintenanceWorkspaceRoot: () => '/data' };
+  it.each([
+    ['quoravent://managed-native/Demo App!', '/data/logs/managed-native/Demo-App/assistant-chat-trace.jsonl'],
+    ['QUORAVENT://MANAGED-NATIVE', '/data/logs/managed-native/quoravent-hub/assistant-chat-trace.jsonl'],
+    ['', '/data/dudud_logs/assistant-chat-trace.jsonl'],
+    ['/work/shop', '/work/shop/dudud_logs/assistant-chat-trace.jsonl'],
+  ])('%j', (root, expected) => {
+    expect(getAssistantChatTracePath(root, deps)).toBe(expected);
+  });
+});
+
+describe('trace append', () => {
+  it('writes the line once when the explicit path is the mirror', () => {
+    const result = appendAssistantChatTraceEntry({ event: 'start' }, { tracePath: mirrorPath() }, { ...nodeTraceFileDeps, getFallbackTracePath: mirrorPath });
+    expect(result).toEqual({ primaryPath: mirrorPath(), writtenPaths: [mirrorPath()], failedPaths: [] });
+    expect(readLines(mirrorPath())).toHaveLength(1);
+  });
+
+  it('still writes the mirror when the workspace directory cannot be created', () => {
+    writeFileSync(join(project, 'dudud_logs'), 'a file in the way');
+    const result = appendAssistantChatTraceEntry({ event: 'start' }, { rootDir: project }, {
+      ...nodeTraceFileDeps,
+      getWorkspaceTracePath: (root) => join(String(root), 'dudud_logs', 'assistant-chat-trace.jsonl'),
+      getFallbackTracePath: mirrorPath,
+    });
+    expect(result.primaryPath).toBe(mirrorPath());
+    expect(result.failedPaths).toEqual([{ tracePath: projectTrace(), error: expect.any(String) }]);
+  });
+});
+
+describe('trace writer', () => {
+  it('writes a registered project root and the mirror, with the same decorated line', () => {
+    const append = writer();
+    const primary = append({ event: 'start', status: 'started', requestId: 'req-1' }, { requestId: 'req-1', payload: { issue: 'hi' }, rootDir: project });
+    expect(primary).toBe(projectTrace());
+    const [line] = readLines(projectTrace());
+    expect(readLines(mirrorPath())).toEqual([line]);
+    expect(Object.keys(line).slice(0, 4)).toEqual(['timestamp', 'source', 'event', 'status']);
+    expect(line.timestamp).toBe('2026-05-01T08:00:00.005Z');
+    expect(line.traceEnvelope.schemaVersion).toBe('agent-trace-envelope/v1');
+    expect(line.traceEnvelope.evidence.tracePaths).toEqual([projectTrace()]);
+  });
+
+  it('refuses a page-chosen root outside every project root and keeps only the mirror', () => {
+    const outside = join(dir, 'elsewhere');
+    const primary = writer()({ event: 'start' }, { rootDir: outside });
+    expect(primary).toBe(mirrorPath());
+    expect(existsSync(join(outside, 'dudud_logs'))).toBe(false);
+    expect(readLines(mirrorPath())).toHaveLength(1);
+    expect(warnings.join('\n')).toContain('trace-root-not-registered');
+  });
+
+  it('refuses a root that reaches outside through a symbolic link', () => {
+    const target = join(dir, 'target');
+    mkdirSync(target);
+    symlinkSync(target, join(project, 'dudud_logs'));
+    writer()({ event: 'start' }, { rootDir: project });
+    expect(existsSync(join(target, 'assistant-chat-trace.jsonl'))).toBe(false);
+    expect(warnings.join('\n')).toContain('path-symlink');
+  });
+
+  it('writes a managed-native root under the logs directory', () => {
+    const primary = writer([])({ event: 'start' }, { rootDir: 'quoravent://managed-native/Demo App!' });
+    expect(primary).toBe(join(userData, 'logs', 'managed-native', 'Demo-App', 'assistant-chat-trace.jsonl'));
+  });
+
+  it('without a root writes under the maintenance root and mirrors in the logs', () => {
+    const primary = writer()({ event: 'start' }, {});
+    expect(primary).toBe(join(userData, 'dudud_logs', 'assistant-chat-trace.jsonl'));
+    expect(readLines(mirrorPath())).toHaveLength(1);
+  });
+});
+
+describe('envelope decoration', () => {
+  const decorate = (entry: Record<string, unknown>) => decorateAssistantChatTraceEntryWithEnvelope(entry, { requestId: 'req-9' }) as Record<string, any>;
+
+  it('leaves a progress line without runtime events undecorated', () => {
+    expect(decorate({ event: 'progress', stage: 'x' })).toEqual({ event: 'progress', stage: 'x' });
+  });
+
+  it('moves the events of a progress line into the envelope, listed once', () => {
+    const approval = { kind: 'approval_required', toolName: 'write_file', apiKey: 'sk-secret' };
+    const line = decorate({ event: 'progress', runtimeEvents: [approval, { ...approval }] });
+    expect(line).not.toHaveProperty('runtimeEvents');
+    expect(line.traceEnvelope.events).toEqual([{ kind: 'approval_required', toolName: 'write_file' }]);
+  });
+
+  it('adds a completed event to a final line with text', () => {
+    const line = decorate({ event: 'final', status: 'success', finalText: 'done!' });
+    const [event] = line.traceEnvelope.events;
+    expect(event.kind).toBe('final_answer_completed');
+    expect(event.eventId).toBe('final_answer_completed:req-9:req-9::turn-1::answer:5:completed');
+  });
+
+  it('adds a runtime error state to a bare failed final line', () => {
+    const line = decorate({ event: 'final', status: 'failed', finalText: '' });
+    const [event] = line.traceEnvelope.events;
+    expect(event).toMatchObject({ kind: 'terminal_state_projected', terminalState: 'runtime_error', terminalStopReason: 'error_unrecoverable' });
+    expect(event.eventId).toBe('terminal_state_projected:req-9:req-9::turn-1:runtime_error::');
+  });
+
+  it('adds nothing when the final line already has a terminal event', () => {
+    const terminal = { kind: 'terminal_state_projected', terminalState: 'requires_action' };
+    const line = decorate({ event: 'final', status: 'failed', terminalStopReason: 'await_user', runtimeEvents: [terminal] });
+    expect(line.traceEnvelope.events).toEqual([terminal]);
+  });
+
+  it('gives a greeting final line zero usage with its source ref', () => {
+    let seen: Record<string, unknown> = {};
+    decorateAssistantChatTraceEntryWithEnvelope({ event: 'final', finalText: 'hi', runtimeTrace: { sourceKind: 'interactive-greeting-fast-path' } }, {
+      buildZeqAgentTraceEnvelope: (input) => { seen = input; return {}; },
+    });
+    expect(seen.usage).toEqual({ inputTokens: 0, outputTokens: 0, totalTokens: 0 });
+    expect(seen.usageSourceRefs).toEqual(['assistant-chat.runtimeTrace.sourceKind:interactive-greeting-fast-path']);
+  });
+
+  it('drops the envelope when the builder throws', () => {
+    const line = decorateAssistantChatTraceEntryWithEnvelope({ event: 'start', runtimeEvents: [{ kind: 'x' }] }, { buildZeqAgentTraceEnvelope: () => { throw new Error('no'); } });
+    expect(line).toEqual({ event: 'start' });
+  });
+});
+
+describe('trace context', () => {
+  it('takes trimmed fields and the entry evidence of the context', () => {
+    const context = buildAssistantChatTraceContext({
+      sessionId: ' s1 ', runtime: { opsEngine: 'zeq' }, agent: { model: 'm' },
+      context: { backendProfileId: 'p1', writeAuthorized: 'true', workspacePath: '/w', entryTrigger: 'Click' },
+    }, 'req-1');
+    expect(context).toMatchObject({ requestId: 'req-1', sessionId: 's1', backendProfileRef: 'p1', model: 'm', writeAuthorized: false, requestSmokeEntryWorkspacePath: '/w', requestSmokeEntryTrigger: 'button' });
+  });
+});

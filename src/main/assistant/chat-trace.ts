@@ -1,0 +1,149 @@
+// The chat trace: one JSON line per start, accepted progress record and final answer of a request, in the
+// request's workspace and mirrored in the per-user logs. Appends are synchronous whole lines; a failure on
+// one path never stops the next, and nothing here throws at its caller.
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { EOL } from 'node:os';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { resolveAssistantRequestSmokeEvidenceContext } from '../assistant-host/request-host-seam';
+
+export const ASSISTANT_CHAT_TRACE_FILE_NAME = 'assistant-chat-trace.jsonl';
+export const ASSISTANT_CHAT_TRACE_SOURCE = 'assistant-chat';
+export const MANAGED_NATIVE_ROOT_PREFIX = 'quoravent://managed-native';
+const MANAGED_NATIVE_ROOT_RE = /^quoravent:\/\/managed-native(?:\/|$)/i;
+
+export type AssistantChatTraceContext = Record<string, unknown>;
+
+export interface AssistantChatTraceAppendResult {
+  primaryPath: string;
+  writtenPaths: string[];
+  failedPaths: Array<{ tracePath: string; error: string }>;
+}
+
+export interface AssistantChatTracePathDeps {
+  getLogsDirPath: () => string;
+  resolveMaintenanceWorkspaceRoot: () => string;
+}
+
+export interface AssistantChatTraceAppendDeps {
+  ensureDir?: (dir: string) => void;
+  appendFileSync?: (path: string, text: string, encoding: 'utf8') => void;
+  decorateTraceEntry?: (record: Record<string, unknown>, options: Record<string, unknown>) => unknown;
+  getWorkspaceTracePath?: (root: unknown) => string;
+  getFallbackTracePath?: () => string;
+  now?: () => Date | number;
+  eol?: string;
+}
+
+export interface AssistantChatTraceAppendOptions {
+  tracePath?: unknown;
+  rootDir?: unknown;
+  [decorationOption: string]: unknown;
+}
+
+export function isManagedNativeTraceRoot(root: unknown): boolean {
+  return MANAGED_NATIVE_ROOT_RE.test(normalizeTextInput(root));
+}
+
+export function resolveManagedNativeTraceName(root: unknown): string {
+  const rest = normalizeTextInput(root).slice(MANAGED_NATIVE_ROOT_PREFIX.length).replace(/^\//, '');
+  return rest.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '') || 'quoravent-hub';
+}
+
+/** The authoritative trace path of a root: a workspace directory, or a managed-native application. */
+export function getAssistantChatTracePath(root: unknown, deps: AssistantChatTracePathDeps): string {
+  const text = normalizeTextInput(root);
+  if (isManagedNativeTraceRoot(text)) return join(deps.getLogsDirPath(), 'managed-native', resolveManagedNativeTraceName(text), ASSISTANT_CHAT_TRACE_FILE_NAME);
+  return join(resolve(text || deps.resolveMaintenanceWorkspaceRoot()), 'dudud_logs', ASSISTANT_CHAT_TRACE_FILE_NAME);
+}
+
+export function buildAssistantChatTraceContext(payload: unknown, requestId?: unknown): AssistantChatTraceContext {
+  const record = asRecord(payload);
+  const context = asRecord(record.context);
+  const agent = asRecord(record.agent);
+  const runtime = asRecord(record.runtime);
+  const text = normalizeTextInput;
+  return {
+    requestId: text(requestId) || text(record.requestId),
+    sessionId: text(record.sessionId),
+    opsEngine: text(runtime.opsEngine),
+    backendProfileRef: text(context.backendProfileRef) || text(context.backendProfileId) || text(context.defaultBackendProfileId),
+    backendProfileId: text(context.backendProfileId),
+    defaultBackendProfileId: text(context.defaultBackendProfileId),
+    runtimeHostRouteHint: text(context.runtimeHostRouteHint),
+    runtimeHostProvider: text(context.runtimeHostProvider),
+    profileId: text(agent.profileId),
+    provider: text(agent.provider),
+    transport: text(agent.transport),
+    model: text(agent.model),
+    requestMode: text(context.requestMode),
+    executionIntent: text(context.executionIntent),
+    writeAuthorized: context.writeAuthorized === true,
+    ...resolveAssistantRequestSmokeEvidenceContext(context),
+  };
+}
+
+export function resolveAssistantChatTracePaths(options: AssistantChatTraceAppendOptions, deps: AssistantChatTraceAppendDeps): string[] {
+  const explicit = normalizeTextInput(options.tracePath);
+  const workspace = explicit || (deps.getWorkspaceTracePath ? normalizeTextInput(deps.getWorkspaceTracePath(options.rootDir)) : '');
+  const mirror = deps.getFallbackTracePath ? normalizeTextInput(deps.getFallbackTracePath()) : '';
+  const out: string[] = [];
+  for (const path of [workspace, mirror]) {
+    if (!path) continue;
+    const absolute = isAbsolute(path) ? resolve(path) : resolve(process.cwd(), path);
+    if (!out.includes(absolute)) out.push(absolute);
+  }
+  return out;
+}
+
+function toIso(value: Date | number | undefined): string {
+  const date = value instanceof Date ? value : new Date(typeof value === 'number' ? value : Date.now());
+  return date.toISOString();
+}
+
+export function buildAssistantChatTraceRecordObject(entry: unknown, deps: Pick<AssistantChatTraceAppendDeps, 'now'> = {}): Record<string, unknown> {
+  return { timestamp: toIso(deps.now?.()), source: ASSISTANT_CHAT_TRACE_SOURCE, ...(isPlainRecord(entry) ? entry : {}) };
+}
+
+export function buildAssistantChatTraceRecord(entry: unknown, deps: Pick<AssistantChatTraceAppendDeps, 'now' | 'eol'> = {}): string {
+  return `${JSON.stringify(buildAssistantChatTraceRecordObject(entry, deps))}${deps.eol ?? EOL}`;
+}
+
+function describeWriteError(error: unknown): string {
+  const message = error && typeof error === 'object' && 'message' in error ? normalizeTextInput((error as { message?: unknown }).message) : '';
+  return message || 'unknown_error';
+}
+
+/** Writes one record to the authoritative path and then to each mirror; each path on its own. */
+export function appendAssistantChatTraceEntry(
+  entry: unknown,
+  options: AssistantChatTraceAppendOptions = {},
+  deps: AssistantChatTraceAppendDeps = {},
+): AssistantChatTraceAppendResult {
+  const paths = resolveAssistantChatTracePaths(options, deps);
+  let record = buildAssistantChatTraceRecordObject(entry, deps);
+  if (deps.decorateTraceEntry) {
+    const decorated = deps.decorateTraceEntry(record, { ...options, tracePaths: paths.slice(0, 1), mirrorTracePaths: paths.slice(1) });
+    if (isPlainRecord(decorated)) record = decorated;
+  }
+  const line = `${JSON.stringify(record)}${deps.eol ?? EOL}`;
+  const result: AssistantChatTraceAppendResult = { primaryPath: '', writtenPaths: [], failedPaths: [] };
+  for (const tracePath of paths) {
+    if (!deps.ensureDir || !deps.appendFileSync) continue;
+    try {
+      deps.ensureDir(dirname(tracePath));
+      deps.appendFileSync(tracePath, line, 'utf8');
+      result.writtenPaths.push(tracePath);
+      if (!result.primaryPath) result.primaryPath = tracePath;
+    } catch (error) {
+      result.failedPaths.push({ tracePath, error: describeWriteError(error) });
+    }
+  }
+  return result;
+}
+
+/** The real file system for the append. */
+export const nodeTraceFileDeps: Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync'> = {
+  ensureDir: (dir) => { mkdirSync(dir, { recursive: true }); },
+  appendFileSync: (path, text, encoding) => { appendFileSync(path, text, encoding); },
+};
