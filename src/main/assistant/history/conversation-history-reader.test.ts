@@ -1,0 +1,116 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTempDir } from '../ownership/ownership-test-kit';
+import { readAssistantConversationHistoryEntries, verifyDeliveryReceipt } from './conversation-history-reader';
+import { appendAssistantConversationHistoryEntry, resolveAssistantConversationHistoryPaths } from './conversation-history-store';
+
+let temp: ReturnType<typeof createTempDir>;
+beforeEach(() => { temp = createTempDir('history-read-'); });
+afterEach(() => temp.cleanup());
+
+const T = Date.UTC(2026, 0, 1);
+function append(sessionPath: string, message: Record<string, unknown>, capturedAt = T) {
+  const result = appendAssistantConversationHistoryEntry({ sessionPath, message }, { baseDir: temp.dir }, { now: () => capturedAt, eol: '\n' });
+  if (!result.ok) throw new Error(result.error);
+  return result;
+}
+const read = (payload: Record<string, unknown>) => {
+  const result = readAssistantConversationHistoryEntries(payload, { baseDir: temp.dir });
+  if (!result.ok) throw new Error(result.error);
+  return result;
+};
+const texts = (result: ReturnType<typeof read>) => result.messages.map((m) => m.text);
+
+describe('reading one session', () => {
+  it('answers a session never written with no records and one file', () => {
+    expect(read({ sessionPath: '/project/p/channel/main' })).toMatchObject({ ok: true, records: [], fileCount: 1, hasMore: false, historyScope: 'exact', nextBeforeCreatedAt: 0 });
+  });
+
+  it.each([[0, 360], [-5, 360], [5000, 1000], [2.9, 2]])('maxMessages %s reads %s', (maxMessages, expected) => {
+    const session = '/s';
+    const { activePath, sessionDir } = resolveAssistantConversationHistoryPaths({ sessionPath: session }, { baseDir: temp.dir });
+    mkdirSync(sessionDir, { recursive: true });
+    const lines = Array.from({ length: 1001 }, (_, i) => JSON.stringify({ sessionPath: session, capturedAt: '', message: { id: `m${i}`, role: 'user', text: `t${i}`, createdAt: i + 1 } }));
+    writeFileSync(activePath, `${lines.join('\n')}\n`);
+    expect(read({ sessionPath: session, maxMessages }).records).toHaveLength(expected);
+  });
+
+  it('merges a line stored twice, taking the usage only the copy carries', () => {
+    const message = { id: 'a1', role: 'assistant', text: 'answer', createdAt: T };
+    append('/s', message);
+    append('/s', { ...message, tokenUsage: { status: 'available', totalTokens: 9 } });
+    const result = read({ sessionPath: '/s' });
+    expect(result.records).toHaveLength(1);
+    expect(result.records[0].message.tokenUsage).toEqual({ status: 'available', totalTokens: 9 });
+  });
+
+  it('skips failure placeholders found in a file and reads CR LF lines like LF lines', () => {
+    const { activePath, sessionDir } = resolveAssistantConversationHistoryPaths({ sessionPath: '/s' }, { baseDir: temp.dir });
+    mkdirSync(sessionDir, { recursive: true });
+    const line = (id: string, role: string, text: string, createdAt: number) => JSON.stringify({ sessionPath: '/s', capturedAt: 'x', message: { id, role, text, createdAt } });
+    writeFileSync(activePath, [line('u', 'user', 'q', 1), line('bad', 'assistant', '运行时未返回正式回复', 2), 'not json', line('a', 'assistant', 'fine', 3)].join('\r\n'));
+    expect(texts(read({ sessionPath: '/s' }))).toEqual(['q', 'fine']);
+  });
+});
+
+describe('paging', () => {
+  it('pages 400 messages as 360 then 40 with the time cursor', () => {
+    for (let i = 0; i < 400; i += 1) append('/s', { id: `m${i}`, role: 'user', text: `msg ${i}`, createdAt: T + i });
+    const first = read({ sessionPath: '/s' });
+    expect([first.records.length, first.hasMore, first.nextBeforeCreatedAt]).toEqual([360, true, T + 40]);
+    const second = read({ sessionPath: '/s', beforeCreatedAt: first.nextBeforeCreatedAt });
+    expect([second.records.length, second.hasMore, second.nextBeforeCreatedAt]).toEqual([40, false, 0]);
+  });
+
+  it('returns every message exactly once when many share one timestamp', () => {
+    for (let i = 0; i < 25; i += 1) append('/s', { id: `m${i}`, role: i % 2 ? 'assistant' : 'user', text: `msg ${i}`, createdAt: T + Math.floor(i / 10) });
+    const seen: string[] = [];
+    let cursor = '';
+    for (let page = 0; page < 10; page += 1) {
+      const result = read({ sessionPath: '/s', maxMessages: 4, ...(cursor ? { beforeCursor: cursor } : {}) });
+      seen.unshift(...result.messages.map((m) => m.id));
+      if (!result.hasMore) break;
+      cursor = result.nextBeforeCursor;
+    }
+    expect(seen).toEqual(Array.from({ length: 25 }, (_, i) => `m${i}`));
+  });
+});
+
+describe('wider scopes', () => {
+  it('covers the sessions of one lane and compacts repeated user requests there only', () => {
+    const s1 = '/project/p/channel/main/spec/s1';
+    const s2 = '/workspace/C-/w/project/p/channel/main/spec/s2';
+    append(s1, { id: 'u1', role: 'user', text: 'please continue the deployment now', createdAt: T });
+    append(s2, { id: 'u2', role: 'user', text: 'please continue the deployment now', createdAt: T + 5 });
+    append('/workspace/C-/w/project/p/channel/other', { id: 'o', role: 'user', text: 'other lane', createdAt: T + 1 });
+    const lane = read({ sessionPath: s2, historyScope: 'same-channel' });
+    expect(lane.sessionPaths).toEqual([s2, s1]);
+    expect(lane.messages.map((m) => m.id)).toEqual(['u2']);
+    expect(read({ sessionPath: s1 }).messages.map((m) => m.id)).toEqual(['u1']);
+    expect(read({ sessionPath: '/app/demo', includeChannelHistory: true }).sessionPaths).toEqual(['/app/demo']);
+  });
+
+  it('keeps short repeats and finds a session whose index entry was lost', () => {
+    append('/project/p/channel/main', { id: 'a', role: 'user', text: 'ok', createdAt: T });
+    append('/project/p/channel/main/spec/x', { id: 'b', role: 'user', text: 'ok', createdAt: T + 1 });
+    rmSync(`${temp.dir}/index.json`);
+    const result = read({ sessionPath: '/project/p/channel/main', historyScope: 'project' });
+    expect(result.messages.map((m) => m.id)).toEqual(['a', 'b']);
+    expect(read({ sessionPath: '/loose/path', historyScope: 'Project' })).toMatchObject({ sessionPaths: [], records: [] });
+  });
+});
+
+describe('delivery receipt check', () => {
+  const receipt = { requestId: 'req-1', sessionPath: '/project/p/channel/main', messageId: 'a-1', resultRevision: 3 };
+  const check = (r: Record<string, unknown>) => verifyDeliveryReceipt({ receipt: r, transaction: { requestId: 'req-1' } }, { getBaseDir: () => temp.dir }).ok;
+
+  it('accepts only the assistant message with that id, request id and exact session path', () => {
+    expect(check(receipt)).toBe(false);
+    append(receipt.sessionPath, { id: 'a-1', role: 'assistant', text: 'done' });
+    expect(check(receipt)).toBe(false);
+    append(receipt.sessionPath, { id: 'a-1', role: 'assistant', text: 'done', requestId: 'req-1' });
+    expect(check(receipt)).toBe(true);
+    expect(check({ ...receipt, sessionPath: '/project/p/channel/main/' })).toBe(false);
+    expect(check({ ...receipt, requestId: 'req-2' })).toBe(false);
+  });
+});

@@ -1,0 +1,392 @@
+// Reading the conversation history back: one session, its channel lane or its whole project, merged, compacted and
+// paged newest first with a cursor; and the check that a delivered answer really is in the history.
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+import { DESKTOP_RESULT_SOURCE } from '@shared/results';
+import { isPlainRecord } from '@shared/text';
+import {
+  ASSISTANT_CONVERSATION_HISTORY_SCHEMA,
+  createSessionKey,
+  normalizeHistoryAttachments,
+  normalizeHistoryMessage,
+  readHistoryNumber,
+  readHistoryText,
+  resolveAssistantConversationHistoryPaths,
+  type HistoryRecord,
+} from './conversation-history-store';
+
+export const MAX_READ_MESSAGES = 1000;
+export const DEFAULT_READ_MAX_MESSAGES = 360;
+export const MAX_READ_SESSIONS = 50;
+export const DEFAULT_READ_MAX_SESSIONS = 8;
+export const MAX_PROJECT_HISTORY_SESSIONS = 500;
+const DEDUPE_TEXT_CHARS = 240;
+const COMPACTION_MIN_CHARS = 20;
+const SEP = '\u0001';
+
+export type HistoryReadFileSystem = Pick<typeof nodeFs, 'existsSync' | 'statSync' | 'readdirSync' | 'readFileSync'>;
+
+export interface HistoryReadDeps {
+  fs?: HistoryReadFileSystem;
+  getBaseDir?: () => string;
+}
+
+// ---- session path forms --------------------------------------------------------------------------------------
+
+export function normalizeAssistantHistoryStorageSessionPath(value: unknown): string {
+  const text = readHistoryText(value);
+  if (!text) return '';
+  let path = text.replace(/\\/g, '/').replace(/\/+/g, '/');
+  if (!path.startsWith('/')) path = `/${path}`;
+  return path.replace(/^\/workspace\/([A-Za-z])-\//, (_m, letter: string) => `/workspace/${letter.toUpperCase()}-/`);
+}
+
+export function normalizeAssistantHistoryComparableSessionPath(value: unknown): string {
+  const storage = normalizeAssistantHistoryStorageSessionPath(value);
+  const at = storage.toLowerCase().indexOf('/project/');
+  return at >= 0 ? storage.slice(at) : storage;
+}
+
+export function resolveAssistantHistoryLaneKey(value: unknown): string {
+  const comparable = normalizeAssistantHistoryComparableSessionPath(value).toLowerCase();
+  const spec = comparable.lastIndexOf('/spec/');
+  if (spec > 0) return comparable.slice(0, spec);
+  const channel = comparable.lastIndexOf('/channel/');
+  if (channel >= 0) {
+    const segment = comparable.slice(channel + '/channel/'.length).split('/')[0];
+    if (segment) return comparable.slice(0, channel + '/channel/'.length + segment.length);
+  }
+  return '';
+}
+
+export function resolveAssistantHistoryProjectIdentity(value: unknown): { workspaceKey: string; projectKey: string } {
+  const storage = normalizeAssistantHistoryStorageSessionPath(value).toLowerCase();
+  // A drive-letter workspace ("/workspace/c-/w/...") spans two segments.
+  const workspace = /^\/workspace\/[a-z]-\/[^/]+/.exec(storage) ?? /^\/workspace\/[^/]+/.exec(storage);
+  const project = /\/project\/([^/]+)/.exec(storage);
+  return { workspaceKey: workspace ? workspace[0] : '', projectKey: project ? project[1] : '' };
+}
+
+export function isSameAssistantHistoryProject(left: unknown, right: unknown): boolean {
+  const a = resolveAssistantHistoryProjectIdentity(left);
+  const b = resolveAssistantHistoryProjectIdentity(right);
+  if (a.workspaceKey && b.workspaceKey) return a.workspaceKey === b.workspaceKey;
+  return !!a.projectKey && a.projectKey === b.projectKey;
+}
+
+// ---- files ---------------------------------------------------------------------------------------------------
+
+function readTime(value: unknown): number {
+  const n = readHistoryNumber(value, NaN);
+  if (Number.isFinite(n) && value !== null && value !== false && value !== '' && value !== undefined) return n;
+  const parsed = typeof value === 'string' ? Date.parse(value) : NaN;
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
+export function parseAssistantConversationHistoryLine(line: string): HistoryRecord | null {
+  const trimmed = line.trim();
+  if (!trimmed) return null;
+  let parsed: unknown;
+  try { parsed = JSON.parse(trimmed); } catch { return null; }
+  if (!isPlainRecord(parsed)) return null;
+  const message = normalizeHistoryMessage(parsed.message, 0, false);
+  if (!message) return null;
+  return {
+    schema: readHistoryText(parsed.schema) || ASSISTANT_CONVERSATION_HISTORY_SCHEMA,
+    capturedAt: readHistoryText(parsed.capturedAt),
+    sessionPath: readHistoryText(parsed.sessionPath),
+    sessionId: readHistoryText(parsed.sessionId),
+    specId: readHistoryText(parsed.specId),
+    source: readHistoryText(parsed.source) || 'assistant-store',
+    message,
+  };
+}
+
+export function readAssistantConversationHistoryJsonl(fs: HistoryReadFileSystem, filePath: string): HistoryRecord[] {
+  let text: string;
+  try { text = fs.readFileSync(filePath, 'utf8') as string; } catch { return []; }
+  const out: HistoryRecord[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const record = parseAssistantConversationHistoryLine(line);
+    if (record) out.push(record);
+  }
+  return out;
+}
+
+export function listAssistantConversationHistoryFiles(fs: HistoryReadFileSystem, paths: { activePath: string; archiveDir: string }): string[] {
+  let archives: string[] = [];
+  try {
+    if (fs.existsSync(paths.archiveDir)) {
+      archives = (fs.readdirSync(paths.archiveDir) as string[])
+        .filter((name) => name.endsWith('.jsonl'))
+        .map((name) => ({ path: join(paths.archiveDir, name), mtime: fs.statSync(join(paths.archiveDir, name)).mtimeMs }))
+        .sort((a, b) => a.mtime - b.mtime || (a.path < b.path ? -1 : 1))
+        .map((f) => f.path);
+    }
+  } catch {
+    archives = [];
+  }
+  return [...archives, paths.activePath];
+}
+
+interface SessionEntry { index: number; sessionPath: string; updatedAt: number }
+
+export function listAssistantConversationHistoryIndexEntries(fs: HistoryReadFileSystem, baseDir: string): SessionEntry[] {
+  const indexed: SessionEntry[] = [];
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(join(baseDir, 'index.json'), 'utf8') as string);
+    const sessions = isPlainRecord(parsed) && isPlainRecord(parsed.sessions) ? Object.values(parsed.sessions).filter(isPlainRecord) : [];
+    sessions.forEach((entry, i) => {
+      const sessionPath = readHistoryText(entry.sessionPath);
+      if (!sessionPath) return;
+      const paths = resolveAssistantConversationHistoryPaths({ sessionPath }, { baseDir });
+      if (!fs.existsSync(paths.activePath) && !fs.existsSync(paths.archiveDir)) return;
+      indexed.push({ index: i, sessionPath, updatedAt: readTime(entry.updatedAt) });
+    });
+  } catch { /* an unreadable index leaves the sessions to discovery */ }
+  const known = new Set(indexed.map((e) => normalizeAssistantHistoryStorageSessionPath(e.sessionPath)));
+  const discovered = new Map<string, SessionEntry>();
+  let dirs: string[];
+  try { dirs = fs.readdirSync(join(baseDir, 'conversations')) as string[]; } catch { return indexed; }
+  dirs.forEach((dir, d) => {
+    const sessionDir = join(baseDir, 'conversations', dir);
+    let names: string[];
+    try { names = fs.readdirSync(sessionDir) as string[]; } catch { return; }
+    const files = names.filter((name) => name === 'active.jsonl' || (name.startsWith('archive') && name.endsWith('.jsonl')));
+    files.forEach((name, f) => {
+      readAssistantConversationHistoryJsonl(fs, join(sessionDir, name)).forEach((record, r) => {
+        const storage = normalizeAssistantHistoryStorageSessionPath(record.sessionPath);
+        if (!storage || known.has(storage)) return;
+        const time = Math.max(readTime(record.capturedAt), record.message.createdAt);
+        const existing = discovered.get(storage);
+        if (existing) existing.updatedAt = Math.max(existing.updatedAt, time);
+        else discovered.set(storage, { index: indexed.length + d + f + r, sessionPath: record.sessionPath, updatedAt: time });
+      });
+    });
+  });
+  return [...indexed, ...discovered.values()];
+}
+
+// ---- choosing what a read covers -----------------------------------------------------------------------------
+
+export type HistoryScope = 'project' | 'same-channel' | 'exact';
+
+const isTrue = (value: unknown) => !(value === false || value === 0 || value === '' || value === null || value === undefined);
+
+export function resolveHistoryScope(payload: Record<string, unknown>): HistoryScope {
+  const scope = typeof payload.historyScope === 'string' ? payload.historyScope.trim() : '';
+  if (scope.toLowerCase() === 'project') return 'project';
+  if (isTrue(payload.includeSameChannelRecent) || isTrue(payload.includeChannelHistory) || scope === 'same-channel') return 'same-channel';
+  return 'exact';
+}
+
+function readLimit(value: unknown, fallback: number, max: number): number {
+  const n = Math.floor(readHistoryNumber(value, NaN));
+  if (!Number.isFinite(n) || n < 1) return fallback;
+  return Math.min(n, max);
+}
+
+const byRecency = (a: SessionEntry, b: SessionEntry) => b.updatedAt - a.updatedAt || a.index - b.index;
+
+export function resolveAssistantConversationHistoryReadSessionPaths(
+  fs: HistoryReadFileSystem, baseDir: string, requested: string, scope: HistoryScope, maxSessionsInput: unknown,
+): string[] {
+  if (scope === 'exact') return [requested];
+  const lane = resolveAssistantHistoryLaneKey(requested);
+  if (scope === 'same-channel' && !lane) return [requested];
+  const listed = listAssistantConversationHistoryIndexEntries(fs, baseDir);
+  const out: string[] = [];
+  const seen = new Set<string>();
+  const push = (path: string) => {
+    const storage = normalizeAssistantHistoryStorageSessionPath(path);
+    if (seen.has(storage)) return;
+    seen.add(storage);
+    out.push(path);
+  };
+  if (scope === 'project') {
+    for (const entry of listed.filter((e) => isSameAssistantHistoryProject(e.sessionPath, requested)).sort(byRecency)) {
+      if (out.length >= MAX_PROJECT_HISTORY_SESSIONS) break;
+      push(entry.sessionPath);
+    }
+    return out;
+  }
+  const limit = readLimit(maxSessionsInput, DEFAULT_READ_MAX_SESSIONS, MAX_READ_SESSIONS);
+  const comparable = normalizeAssistantHistoryComparableSessionPath(requested);
+  push(requested);
+  const sameLane = listed.filter((e) => resolveAssistantHistoryLaneKey(e.sessionPath) === lane).sort((a, b) => {
+    const exactA = normalizeAssistantHistoryComparableSessionPath(a.sessionPath) === comparable ? 0 : 1;
+    const exactB = normalizeAssistantHistoryComparableSessionPath(b.sessionPath) === comparable ? 0 : 1;
+    return exactA - exactB || byRecency(a, b);
+  });
+  for (const entry of sameLane) push(entry.sessionPath);
+  return out.slice(0, limit);
+}
+
+// ---- merging -------------------------------------------------------------------------------------------------
+
+function attachmentKey(attachment: Record<string, unknown>): string {
+  return ['filePath', 'relativePath', 'uri', 'token', 'name'].map((k) => readHistoryText(attachment[k])).filter(Boolean).join(SEP).toLowerCase();
+}
+
+export function mergeAssistantHistoryAttachments(first: unknown, second: unknown): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  const seen = new Set<string>();
+  for (const attachment of [...(Array.isArray(first) ? first : []), ...(Array.isArray(second) ? second : [])]) {
+    if (!isPlainRecord(attachment)) continue;
+    const key = attachmentKey(attachment);
+    if (!key || seen.has(key)) continue;
+    seen.add(key);
+    out.push(attachment);
+    if (out.length === 8) break;
+  }
+  return out;
+}
+
+const FILLED_FIELDS = ['tokenUsage', 'replyToMessageId', 'admissionId', 'requestId', 'turnId'] as const;
+
+function fillFrom(kept: HistoryRecord, repeat: HistoryRecord) {
+  const merged = mergeAssistantHistoryAttachments(kept.message.attachments, repeat.message.attachments);
+  if (merged.length) kept.message.attachments = merged;
+  for (const field of FILLED_FIELDS) {
+    if (kept.message[field] === undefined && repeat.message[field] !== undefined) (kept.message as Record<string, unknown>)[field] = repeat.message[field];
+  }
+}
+
+export function dedupeAssistantConversationHistoryRecords(records: HistoryRecord[]): HistoryRecord[] {
+  const kept = new Map<string, HistoryRecord>();
+  const out: HistoryRecord[] = [];
+  for (const record of records) {
+    const m = record.message;
+    const key = [normalizeAssistantHistoryComparableSessionPath(record.sessionPath), m.id, m.role, m.createdAt, m.text.trim().slice(0, DEDUPE_TEXT_CHARS)].join(SEP);
+    const first = kept.get(key);
+    if (first) { fillFrom(first, record); continue; }
+    kept.set(key, record);
+    out.push(record);
+  }
+  return out;
+}
+
+export function buildAssistantHistorySemanticDedupeKey(record: HistoryRecord): string {
+  if (record.message.role !== 'user') return '';
+  const text = record.message.text.replace(/\s+/g, ' ').trim();
+  if (text.length < COMPACTION_MIN_CHARS) return '';
+  return ['user-repeat', record.message.requestId || record.message.turnId || 'legacy', text].join(SEP);
+}
+
+export function compactAssistantConversationHistoryRecords(records: HistoryRecord[]): HistoryRecord[] {
+  const kept = new Map<string, HistoryRecord>();
+  const drop = new Set<HistoryRecord>();
+  for (let i = records.length - 1; i >= 0; i -= 1) {
+    const key = buildAssistantHistorySemanticDedupeKey(records[i]);
+    if (!key) continue;
+    const newest = kept.get(key);
+    if (newest) { fillFrom(newest, records[i]); drop.add(records[i]); } else kept.set(key, records[i]);
+  }
+  return records.filter((r) => !drop.has(r));
+}
+
+// ---- paging cursor -------------------------------------------------------------------------------------------
+
+/** A position in the sorted history that stays exact when several messages share one time. */
+function encodeCursor(record: HistoryRecord): string {
+  const key = [record.message.createdAt, record.capturedAt, normalizeAssistantHistoryComparableSessionPath(record.sessionPath), record.message.id, record.message.role];
+  return `c1.${Buffer.from(JSON.stringify(key), 'utf8').toString('base64url')}`;
+}
+
+function decodeCursor(value: unknown): [number, string, string, string, string] | null {
+  if (typeof value !== 'string' || !value.startsWith('c1.')) return null;
+  try {
+    const key: unknown = JSON.parse(Buffer.from(value.slice(3), 'base64url').toString('utf8'));
+    return Array.isArray(key) && key.length === 5 && typeof key[0] === 'number' ? (key as [number, string, string, string, string]) : null;
+  } catch {
+    return null;
+  }
+}
+
+function applyCursor(records: HistoryRecord[], payload: Record<string, unknown>): HistoryRecord[] {
+  const cursor = decodeCursor(payload.beforeCursor);
+  if (cursor) {
+    const [createdAt, capturedAt, session, id, role] = cursor;
+    const at = records.findIndex((r) => r.message.createdAt === createdAt && r.capturedAt === capturedAt && r.message.id === id && r.message.role === role
+      && normalizeAssistantHistoryComparableSessionPath(r.sessionPath) === session);
+    if (at >= 0) return records.slice(0, at);
+    return records.filter((r) => r.message.createdAt < createdAt || (r.message.createdAt === createdAt && r.capturedAt < capturedAt));
+  }
+  const before = readHistoryNumber(payload.beforeCreatedAt, NaN);
+  return Number.isFinite(before) && payload.beforeCreatedAt !== undefined ? records.filter((r) => r.message.createdAt < before) : records;
+}
+
+// ---- reading -------------------------------------------------------------------------------------------------
+
+export interface HistoryReadOptions { baseDir?: string; maxMessages?: unknown; maxSessions?: unknown }
+
+export function readAssistantConversationHistoryEntries(payloadInput: unknown, options: HistoryReadOptions = {}, deps: HistoryReadDeps = {}) {
+  const fs = deps.fs ?? nodeFs;
+  const payload = isPlainRecord(payloadInput) ? payloadInput : {};
+  const baseDir = readHistoryText(options.baseDir) || readHistoryText(deps.getBaseDir?.());
+  if (!baseDir) return { ok: false as const, source: DESKTOP_RESULT_SOURCE, error: 'assistant conversation history baseDir is empty', records: [], messages: [] };
+  const requested = readHistoryText(payload.sessionPath) || '/';
+  const scope = resolveHistoryScope(payload);
+  const limit = readLimit(payload.maxMessages ?? options.maxMessages, DEFAULT_READ_MAX_MESSAGES, MAX_READ_MESSAGES);
+  const sessionPaths = resolveAssistantConversationHistoryReadSessionPaths(fs, baseDir, requested, scope, payload.maxSessions ?? options.maxSessions);
+  const covered = new Set(sessionPaths.map(normalizeAssistantHistoryComparableSessionPath));
+
+  const files: string[] = [];
+  const seenFiles = new Set<string>();
+  for (const sessionPath of sessionPaths) {
+    for (const file of listAssistantConversationHistoryFiles(fs, resolveAssistantConversationHistoryPaths({ sessionPath }, { baseDir }))) {
+      if (seenFiles.has(file)) continue;
+      seenFiles.add(file);
+      files.push(file);
+    }
+  }
+  const all = files.flatMap((file) => readAssistantConversationHistoryJsonl(fs, file));
+  const eligibleSessions = dedupeAssistantConversationHistoryRecords(all).filter((r) => r.sessionPath && covered.has(normalizeAssistantHistoryComparableSessionPath(r.sessionPath)));
+  const sorted = eligibleSessions
+    .map((record, order) => ({ record, order }))
+    .sort((a, b) => a.record.message.createdAt - b.record.message.createdAt || (a.record.capturedAt < b.record.capturedAt ? -1 : a.record.capturedAt > b.record.capturedAt ? 1 : a.order - b.order))
+    .map((x) => x.record);
+  const compacted = compactAssistantConversationHistoryRecords(sorted);
+  const eligible = applyCursor(compacted, payload);
+  const records = eligible.slice(Math.max(0, eligible.length - limit));
+  const hasMore = eligible.length > records.length;
+  const paths = resolveAssistantConversationHistoryPaths({ sessionPath: requested }, { baseDir });
+  return {
+    ok: true as const,
+    source: DESKTOP_RESULT_SOURCE,
+    sessionKey: createSessionKey(requested),
+    sessionPath: requested,
+    sessionPaths,
+    sessionCount: sessionPaths.length,
+    historyScope: scope,
+    activePath: paths.activePath,
+    archiveDir: paths.archiveDir,
+    fileCount: files.length,
+    totalRecordCount: compacted.length,
+    truncated: hasMore,
+    hasMore,
+    nextBeforeCreatedAt: hasMore ? records[0].message.createdAt : 0,
+    nextBeforeCursor: hasMore ? encodeCursor(records[0]) : '',
+    records,
+    messages: records.map((r) => ({ ...r.message, sessionPath: r.sessionPath, sessionId: r.sessionId, specId: r.specId, capturedAt: r.capturedAt })),
+  };
+}
+
+/** True only when the assistant message that a delivery receipt names can be read back from its session. */
+export function verifyDeliveryReceipt(input: { receipt?: unknown; transaction?: unknown }, deps: HistoryReadDeps = {}): { ok: boolean } {
+  const receipt = isPlainRecord(input?.receipt) ? input.receipt : {};
+  const requestId = readHistoryText(receipt.requestId);
+  const sessionPath = readHistoryText(receipt.sessionPath);
+  const messageId = readHistoryText(receipt.messageId);
+  if (!requestId || !sessionPath || !messageId) return { ok: false };
+  if (requestId !== readHistoryText(isPlainRecord(input.transaction) ? input.transaction.requestId : '')) return { ok: false };
+  const read = readAssistantConversationHistoryEntries({ sessionPath, maxMessages: MAX_READ_MESSAGES }, {}, deps);
+  if (!read.ok) return { ok: false };
+  const found = read.messages.some((m) => m.id === messageId && m.requestId === requestId && m.sessionPath === sessionPath && m.role === 'assistant');
+  return { ok: found };
+}
+
+/** The verifier the ownership store is given at start-up. */
+export function createAssistantDeliveryReceiptVerifier(deps: HistoryReadDeps) {
+  return (input: { receipt?: unknown; transaction?: unknown }) => verifyDeliveryReceipt(input, deps);
+}

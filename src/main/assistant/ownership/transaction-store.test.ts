@@ -1,0 +1,164 @@
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createPage, createStoreFixture, createTempDir, readOnlyRecovery, sideEffectRecovery, T0 } from './ownership-test-kit';
+import { nodeOwnershipFileOps } from './transaction-store';
+
+let temp: ReturnType<typeof createTempDir>;
+beforeEach(() => { temp = createTempDir(); });
+afterEach(() => temp.cleanup());
+
+function storedTx(requestId: string, fields: Record<string, unknown> = {}) {
+  return {
+    schemaVersion: 'zeq-durable-task-transaction/v1', requestId, revision: 2, generation: 1, phase: 'executing', status: 'running',
+    mutationRisk: 'read_only', admissionId: '', modelLease: null, modelLeaseHistory: [], grantConsumption: null, mutationJournal: [],
+    operationJournal: [{ eventId: `${requestId}:operation:1`, eventType: 'operation_started' }], sideEffectBoundaryCrossed: false,
+    request: readOnlyRecovery(), result: null, ownerLease: { fenceToken: 4, status: 'active' }, ownerFence: 4, startedAt: T0 - 1000, updatedAt: T0 - 1000,
+    ...fields,
+  };
+}
+
+function writeStore(statePath: string, transactions: unknown[], extra: Record<string, unknown> = {}) {
+  writeFileSync(statePath, JSON.stringify({ schemaVersion: 'zeq-durable-task-transaction/v1', updatedAt: T0, transactions, ...extra }));
+}
+
+describe('loading', () => {
+  it('starts empty without a file and writes none until the first change', () => {
+    const { store, statePath } = createStoreFixture(temp.dir);
+    expect(store.findOpenOperations()).toMatchObject({ state: 'idle' });
+    expect(existsSync(statePath)).toBe(false);
+  });
+
+  it.each([
+    ['read-only executing comes back interrupted', storedTx('r1'), { phase: 'interrupted', status: 'recoverable', revision: 3, ownerLease: null, ownerFence: 4 }, []],
+    ['side-effect executing past the boundary comes back uncertain',
+      storedTx('r2', { mutationRisk: 'side_effect', sideEffectBoundaryCrossed: true, mutationJournal: [{ outcome: 'pending' }, { outcome: 'completed' }] }),
+      { phase: 'uncertain', status: 'uncertain', revision: 3 }, ['uncertain', 'uncertain']],
+    ['side-effect uncertain without the boundary is settled as not applied',
+      storedTx('r3', { phase: 'uncertain', status: 'uncertain', mutationRisk: 'side_effect', mutationJournal: [{ outcome: 'uncertain' }] }),
+      { phase: 'runtime_settled', evidenceVerdict: 'authoritative_not_applied', continuationDecision: 'new_explicit_request_required', revision: 3 }, ['rejected']],
+    ['a recovered run without the boundary is settled whatever its risk',
+      storedTx('r4', { request: { ...readOnlyRecovery(), recoveredRuntimeOwnership: true } }),
+      { phase: 'runtime_settled', status: 'settled' }, []],
+  ])('%s', (_name, stored, expected, journal) => {
+    const { statePath, reopen } = createStoreFixture(temp.dir);
+    writeStore(statePath, [stored]);
+    const store = reopen();
+    const entry = store.inspect((stored as { requestId: string }).requestId)!;
+    expect(entry).toMatchObject(expected);
+    expect(entry.mutationJournal.map((e) => e.outcome)).toEqual(journal);
+    expect(JSON.parse(readFileSync(statePath, 'utf8')).transactions[0].phase).toBe(entry.phase);
+  });
+
+  it('lets an interrupted governed task go on instead of failing its lineage', async () => {
+    const { store, reopen } = createStoreFixture(temp.dir);
+    const governed = readOnlyRecovery({ goalDisposition: 'implement', goalId: 'goal-1' });
+    const first = store.execute({ requestId: 'req-g', requestRecovery: governed }, createPage().event, () => new Promise(() => undefined));
+    void first;
+    await new Promise((r) => setImmediate(r));
+    // The process dies here; a new store takes the file over.
+    const restarted = reopen();
+    expect(restarted.inspect('req-g')).toMatchObject({ phase: 'interrupted', dispositionReceipt: { disposition: 'interrupted', generation: 1 } });
+    await restarted.execute({ requestId: 'req-g' }, createPage().event, () => ({ ok: true, toolCallResults: [{ toolName: 'read_file', ok: true }] }));
+    expect(restarted.inspect('req-g')!.dispositionReceipt).toMatchObject({ disposition: 'continue_now', generation: 2, predecessorReceiptId: 'req-g:disposition:1' });
+  });
+
+  it('preserves an unreadable file beside the new one before writing over it', async () => {
+    const { statePath, reopen } = createStoreFixture(temp.dir);
+    writeFileSync(statePath, '{"schemaVersion": "zeq-durable-task-tr');
+    const errors: string[] = [];
+    const store = reopen({ onPersistenceError: (m) => errors.push(m) });
+    expect(errors).toHaveLength(1);
+    await expect(store.execute({ requestId: 'req-w', requestRecovery: sideEffectRecovery() }, createPage().event, () => ({ ok: true }))).resolves.toMatchObject({
+      terminalStopReason: 'durable_transaction_hydration_blocked',
+    });
+    await store.execute({ requestId: 'req-r', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true }));
+    await store.execute({ requestId: 'req-r2', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true }));
+    const aside = readdirSync(temp.dir).filter((name) => name.includes('.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(temp.dir, aside[0]), 'utf8')).toBe('{"schemaVersion": "zeq-durable-task-tr');
+    expect(store.getPersistenceError()).toContain(join(temp.dir, aside[0]));
+    expect(JSON.parse(readFileSync(statePath, 'utf8')).transactions.map((t: any) => t.requestId)).toEqual(['req-w', 'req-r', 'req-r2']);
+    expect(store.findOpenOperations()).toMatchObject({ state: 'corrupt' });
+  });
+
+  it.each([
+    ['another schema', { schemaVersion: 'zeq-durable-task-transaction/v0', transactions: [] }, 'unsupported durable task transaction schema'],
+    ['a journal event without a type', { schemaVersion: 'zeq-durable-task-transaction/v1', transactions: [storedTx('ok-1'), storedTx('bad', { operationJournal: [{ eventId: 'x' }] })] }, 'durable operation journal is corrupt for bad'],
+  ])('blocks loading on %s: writes are refused, reads go on', async (_name, file, message) => {
+    const { statePath, reopen } = createStoreFixture(temp.dir);
+    writeFileSync(statePath, JSON.stringify(file));
+    const store = reopen();
+    expect(store.getPersistenceError()).toBe(message);
+    const refused = await store.execute({ requestId: 'req-w', requestRecovery: sideEffectRecovery() }, createPage().event, () => ({ ok: true }));
+    expect(refused).toMatchObject({ errorText: `长任务事务仓不可读取，已阻止副作用执行：${message}` });
+    await expect(store.execute({ requestId: 'req-r', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true, finalText: 'read' }))).resolves.toMatchObject({ finalText: 'read' });
+    const ids = JSON.parse(readFileSync(statePath, 'utf8')).transactions.map((t: any) => t.requestId);
+    expect(ids).toContain('req-r');
+    expect(ids.includes('ok-1')).toBe(file.transactions.length > 0);
+  });
+});
+
+describe('writing', () => {
+  it('writes the file owner-only with two-space indentation and a final line feed', async () => {
+    const { store, statePath } = createStoreFixture(temp.dir);
+    await store.execute({ requestId: 'req-1', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true }));
+    const text = readFileSync(statePath, 'utf8');
+    expect(text.endsWith('}\n')).toBe(true);
+    expect(text.split('\n')[1]).toBe('  "schemaVersion": "zeq-durable-task-transaction/v1",');
+    if (process.platform !== 'win32') expect(statSync(statePath).mode & 0o777).toBe(0o600);
+    expect(existsSync(`${statePath}.tmp`)).toBe(false);
+  });
+
+  it('a failed rename removes the temporary file, answers the failure and the next write clears it', async () => {
+    let failRename = true;
+    const { store, statePath } = createStoreFixture(temp.dir, {
+      fileOps: { ...nodeOwnershipFileOps, rename: (from, to) => { if (failRename) throw new Error('disk full'); nodeOwnershipFileOps.rename(from, to); } },
+    });
+    await expect(store.execute({ requestId: 'req-1', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true }))).resolves.toMatchObject({
+      terminalStopReason: 'durable_transaction_persistence_failed', errorText: '长任务事务无法持久化：disk full',
+    });
+    expect(existsSync(`${statePath}.tmp`)).toBe(false);
+    expect(store.inspect('req-1')!.phase).toBe('failed');
+    failRename = false;
+    await store.execute({ requestId: 'req-2', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true }));
+    expect(store.getPersistenceError()).toBe('');
+  });
+
+  it('caps each operation journal at 160 events', async () => {
+    const { store } = createStoreFixture(temp.dir);
+    for (let i = 0; i < 90; i += 1) await store.execute({ requestId: 'req-j', runtimeTransportRetryAttempt: 1, requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true }));
+    const journal = store.inspect('req-j')!.operationJournal;
+    expect(journal).toHaveLength(160);
+    expect(journal[journal.length - 1].eventType).toBe('operation_finished');
+  });
+});
+
+describe('pruning', () => {
+  it('keeps 80 evidence-settled transactions, dropping the oldest first, and never prunes running ones', () => {
+    const { statePath, reopen } = createStoreFixture(temp.dir);
+    const settled = Array.from({ length: 81 }, (_, i) => storedTx(`s-${i}`, { phase: 'evidence_settled', status: 'settled', finishedAt: T0 - 1000 + i }));
+    writeStore(statePath, settled);
+    const store = reopen();
+    store.listRecoverable({});
+    expect(store.inspect('s-0')).toBeNull();
+    expect(store.inspect('s-1')).not.toBeNull();
+    expect(JSON.parse(readFileSync(statePath, 'utf8')).transactions).toHaveLength(80);
+  });
+
+  it('drops unsettled outcomes after a day and caps idle ones, but keeps uncertain writes', () => {
+    const { statePath, reopen, clock } = createStoreFixture(temp.dir, { maxIdleEntries: 2 });
+    writeStore(statePath, [
+      storedTx('done-old', { phase: 'runtime_settled', status: 'settled', finishedAt: T0 - 25 * 3600_000 }),
+      storedTx('done-new', { phase: 'runtime_settled', status: 'settled', finishedAt: T0 - 3600_000 }),
+      storedTx('failed-old', { phase: 'failed', status: 'failed', finishedAt: T0 - 25 * 3600_000 }),
+      storedTx('unsure', { phase: 'uncertain', status: 'uncertain', mutationRisk: 'side_effect', sideEffectBoundaryCrossed: true, finishedAt: T0 - 90 * 24 * 3600_000 }),
+      ...[1, 2, 3].map((i) => storedTx(`idle-${i}`, { phase: 'interrupted', status: 'recoverable', updatedAt: T0 - 10_000 + i })),
+    ]);
+    const store = reopen();
+    clock.advance(1);
+    store.listRecoverable({});
+    const left = JSON.parse(readFileSync(statePath, 'utf8')).transactions.map((t: any) => t.requestId);
+    expect(left).toEqual(['done-new', 'unsure', 'idle-2', 'idle-3']);
+  });
+});
