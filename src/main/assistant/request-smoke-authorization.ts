@@ -1,0 +1,25 @@
+// A request smoke that writes or runs commands must pass the maintenance write authorization first; it is
+// then marked write-authorized for the host.
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import type { RequireMaintenanceWriteAuthorization } from '../assistant-host/maintenance-seam';
+
+const EXECUTE_MODES = new Set(['write-execute', 'command-execute']);
+
+export function isAssistantRequestSmokeExecuteMode(payload: unknown): boolean {
+  return EXECUTE_MODES.has(normalizeTextInput(asRecord(asRecord(payload).context).requestSmokeMode).toLowerCase());
+}
+
+export async function enrichAssistantRequestSmokePayloadWithHostWriteAuthorization(
+  payload: Record<string, unknown>,
+  deps: { requireMaintenanceWriteAuthorization?: RequireMaintenanceWriteAuthorization | null } = {},
+): Promise<Record<string, unknown>> {
+  if (!isAssistantRequestSmokeExecuteMode(payload)) return payload;
+  if (typeof deps.requireMaintenanceWriteAuthorization !== 'function') return payload;
+  await deps.requireMaintenanceWriteAuthorization(payload);
+  const marked: Record<string, unknown> = { ...payload, context: { ...asRecord(payload.context), requestSmokeMainWriteAuthorized: true } };
+  if (isPlainRecord(payload.runtimeKernelSeed)) {
+    const seed = payload.runtimeKernelSeed;
+    marked.runtimeKernelSeed = { ...seed, host: { ...asRecord(seed.host), writeAuthorized: true } };
+  }
+  return marked;
+}
