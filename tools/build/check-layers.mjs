@@ -5,7 +5,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, dirname, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+// The repository root; a test may point the check at a fixture tree instead.
+const root = process.argv[2] ? resolve(process.argv[2]) : resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const NODE_BUILTINS = new Set(['fs', 'path', 'os', 'crypto', 'child_process', 'net', 'http', 'https', 'url', 'util', 'stream', 'events', 'zlib', 'worker_threads', 'readline', 'tty', 'dgram', 'dns', 'buffer', 'process', 'assert', 'timers']);
 
 const rules = [
@@ -35,18 +36,41 @@ function resolveTarget(file, spec) {
   return null;
 }
 
+// The kernel has no clock, randomness, timers or process of its own: they come in as arguments.
+const KERNEL_EFFECTS = [
+  [/\bDate\.now\s*\(/, 'Date.now()'],
+  [/\bnew\s+Date\s*\(\s*\)/, 'new Date()'],
+  [/\bMath\.random\s*\(/, 'Math.random()'],
+  [/\bperformance\.now\s*\(/, 'performance.now()'],
+  [/\bcrypto\.(?:randomUUID|getRandomValues|randomBytes)\b/, 'crypto randomness'],
+  [/(?:^|[^.\w])(?:setTimeout|setInterval|setImmediate|queueMicrotask)\s*\(/, 'timers'],
+  [/(?:^|[^.\w])process\s*\.\s*[A-Za-z_]/, 'process'],
+  [/(?:^|[^.\w])fetch\s*\(/, 'fetch()'],
+];
+
+// Comments may name what the code must not do; only code counts.
+function stripComments(text) {
+  return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '').replace(/\s\/\/\s.*$/gm, '');
+}
+
 const problems = [];
-const importRe = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
+const importRe = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]|\brequire\(\s*['"]([^'"]+)['"]\s*\)/gm;
 for (const rule of rules) {
   const dir = join(root, rule.layer);
   try { statSync(dir); } catch { continue; }
   for (const file of walk(dir)) {
     const text = readFileSync(file, 'utf8');
     for (const m of text.matchAll(importRe)) {
-      const spec = m[1] ?? m[2] ?? m[3];
+      const spec = m[1] ?? m[2] ?? m[3] ?? m[4];
       if (!spec || /^import\s+type\b/.test(m[0].trim())) continue;
       const target = resolveTarget(file, spec);
       if (rule.forbid(spec, target)) problems.push(`${relative(root, file)}: imports ${spec}`);
+    }
+    if (rule.layer === 'lib/zeq-runtime') {
+      const code = stripComments(text);
+      for (const [pattern, label] of KERNEL_EFFECTS) {
+        if (pattern.test(code)) problems.push(`${relative(root, file)}: uses ${label}`);
+      }
     }
   }
 }

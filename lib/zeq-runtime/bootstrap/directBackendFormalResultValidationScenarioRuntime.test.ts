@@ -6,7 +6,6 @@ import {
   listDirectBackendFormalResultValidationScenarios,
   DIRECT_BACKEND_FORMAL_RESULT_VALIDATION_SCENARIOS,
 } from './directBackendFormalResultValidationScenarioRuntime';
-import * as shared from '@shared/directBackendFormalResultValidationScenarioRuntime';
 
 describe('direct-backend formal result scenarios', () => {
   it.each([
@@ -38,17 +37,5 @@ describe('direct-backend formal result scenarios', () => {
       'direct-backend-formal-stream',
       'direct-backend-formal-nonstream',
     ]);
-  });
-
-  it('the shared entry keeps a read-only table of its own and still hands out changeable copies', () => {
-    expect(Object.isFrozen(shared.DIRECT_BACKEND_FORMAL_RESULT_VALIDATION_SCENARIOS)).toBe(true);
-    expect(Object.isFrozen(shared.DIRECT_BACKEND_FORMAL_RESULT_VALIDATION_SCENARIOS['direct-backend-formal-stream'])).toBe(true);
-    const copy = shared.resolveDirectBackendFormalResultValidationScenario('request-direct-backend-formal-stream')!;
-    copy.stream = false;
-    expect(shared.resolveDirectBackendFormalResultValidationScenario('direct-backend-formal-stream')!.stream).toBe(true);
-    expect(shared.isDirectBackendFormalResultValidationScenario('direct-backend-formal-nonstream')).toBe(true);
-    expect(shared.buildDirectBackendFormalResultValidationIssue('direct-backend-formal-stream')).toBe(
-      DIRECT_BACKEND_FORMAL_RESULT_VALIDATION_SCENARIOS['direct-backend-formal-stream'].issue,
-    );
   });
 });

@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const script = join(dirname(fileURLToPath(import.meta.url)), 'check-layers.mjs');
+let tree = '';
+
+function runOn(files: Record<string, string>) {
+  tree = mkdtempSync(join(tmpdir(), 'layer-check-'));
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(tree, path)), { recursive: true });
+    writeFileSync(join(tree, path), text);
+  }
+  return spawnSync(process.execPath, [script, tree], { encoding: 'utf8' });
+}
+
+afterEach(() => {
+  if (tree) rmSync(tree, { recursive: true, force: true });
+  tree = '';
+});
+
+describe('layer check', () => {
+  it('refuses kernel code that requires a node module or keeps a clock, randomness, timers or the process', () => {
+    const run = runOn({
+      'lib/zeq-runtime/a/required.ts': "const fs = require('node:fs');\nexport const x = fs;\n",
+      'lib/zeq-runtime/a/clock.ts': 'export const now = () => Date.now();\n',
+      'lib/zeq-runtime/a/random.ts': 'export const id = () => Math.random().toString(36);\n',
+      'lib/zeq-runtime/a/timer.ts': 'export const later = (f: () => void) => setTimeout(f, 5);\n',
+      'lib/zeq-runtime/a/env.ts': 'export const home = () => process.env.HOME;\n',
+    });
+    expect(run.status).toBe(1);
+    for (const line of [
+      'lib/zeq-runtime/a/required.ts: imports node:fs',
+      'lib/zeq-runtime/a/clock.ts: uses Date.now()',
+      'lib/zeq-runtime/a/random.ts: uses Math.random()',
+      'lib/zeq-runtime/a/timer.ts: uses timers',
+      'lib/zeq-runtime/a/env.ts: uses process',
+    ]) {
+      expect(run.stderr).toContain(line);
+    }
+  });
+
+  it('accepts effects handed in as arguments and words in comments', () => {
+    const run = runOn({
+      'lib/zeq-runtime/a/ok.ts': [
+        '// the main process owns Date.now() and process.env',
+        '/* never Math.random() here */',
+        'export function stamp(deps: { clock: { now(): number }; setTimeout: (f: () => void) => void; fetch: () => void }) {',
+        '  deps.setTimeout(() => deps.fetch());',
+        "  return new Date(deps.clock.now()).toISOString(); // a main process value",
+        '}',
+      ].join('\n'),
+      'src/main/x.ts': "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;\n",
+    });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+  });
+});
