@@ -7,6 +7,11 @@ import * as outlet from '../model-gateway/nativeOutletRuntime';
 import * as verdict from '../query-loop/terminalSurfaceProjectionVerdictRuntime';
 import * as replay from '../query-loop/finalAnswerDeltaReplayRuntime';
 import * as gate from '../query-loop/executionGateGovernanceRuntime';
+import * as envelopes from './hostCapabilityEnvelopeRuntime';
+import * as seeds from './kernelSeedRuntime';
+import * as profiles from './backendProfileSnapshotRuntime';
+import * as executor from './bootstrapExecutorRuntime';
+import * as values from '../common/values';
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
@@ -68,7 +73,7 @@ function fixtures() {
 }
 
 describe('kernel exports over frozen inputs', () => {
-  const modules = { bootstrap, constitution, scenarios, reasoning, outlet, verdict, replay, gate };
+  const modules = { bootstrap, constitution, scenarios, reasoning, outlet, verdict, replay, gate, envelopes, seeds, profiles, executor, values };
 
   it('never throw on deep-frozen inputs and leave them unchanged', async () => {
     const inputs = fixtures();
@@ -98,6 +103,11 @@ describe('kernel exports over frozen inputs', () => {
       resolveZeqTerminalSurfaceFinalAnswerProjectionAdmission: [deepFreeze({ resultKind: 'final_answer', finalText: 'x' })],
       resolveZeqTerminalSurfaceSessionProjectionCandidate: [deepFreeze({ resultKind: 'terminal_surface', terminalStopReason: 'aborted' })],
       resolveZeqReasoningEffortPolicy: [deepFreeze({ turnOverride: 'high' })],
+      normalizeRuntimeKernelSeed: [seed, payload, '/root', options, authority],
+      buildRuntimeKernelSeedHostState: [seed, payload, options, authority],
+      resolveRuntimeKernelSeedCapabilitySurface: [seed, payload, options, authority],
+      resolveRuntimeKernelSeedAllowedTools: [seed, payload, options, authority],
+      resolveRuntimeHostCapabilityEnvelope: [seed, payload, authority],
     };
     const resultFirst = /^(resolveZeqRuntime(FinalAnswerText|FinalAnswerTerminalStopReason|ResultKind|ResultNativeOutlet|TerminalSurfaceSessionProjectionCandidate|FinalAnswerProjectionEvidence)$)/;
     const called: string[] = [];

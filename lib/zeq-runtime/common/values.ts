@@ -41,10 +41,10 @@ export function copyRecordOrNull(value: unknown): KernelRecord | null {
 }
 
 /** Distinct non-empty texts in first-seen order (the values are compared as given). */
-export function uniqueTexts(values: readonly unknown[]): string[] {
+export function uniqueTexts(values: readonly unknown[] | unknown): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
-  for (const value of values) {
+  for (const value of Array.isArray(values) ? values : []) {
     if (typeof value !== 'string' || value === '' || seen.has(value)) continue;
     seen.add(value);
     out.push(value);
