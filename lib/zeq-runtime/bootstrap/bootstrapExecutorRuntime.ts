@@ -288,10 +288,11 @@ export async function runZeqRuntimeBootstrapExecutor(payload: unknown, rootDir: 
   const root = readText(rootDir);
   // An unprepared payload gets no main-process rights: its seed is built from the payload alone.
   const input = resolvePreparedZeqRuntimeExecutorInput(record) ?? buildZeqRuntimeExecutorInput(record, root, callbacks);
-  const fail = (detail: string, kind: string): RuntimeExecutorResult =>
-    isCallable(callbacks.buildBootstrapExecutorFailureResult)
-      ? (readRecord(callbacks.buildBootstrapExecutorFailureResult(detail, kind)) as RuntimeExecutorResult)
-      : defaultFailureResult(detail);
+  const fail = (detail: string, kind: string): RuntimeExecutorResult => {
+    if (!isCallable(callbacks.buildBootstrapExecutorFailureResult)) return defaultFailureResult(detail);
+    const built = callbacks.buildBootstrapExecutorFailureResult(detail, kind);
+    return (isKernelRecord(built) ? built : defaultFailureResult(detail)) as RuntimeExecutorResult;
+  };
 
   const errors = input.validationErrors.filter((error) => error !== '');
   if (errors.length > 0) return fail(`当前运行时 bootstrap executor gate failed: ${errors.join(', ')}`, 'bootstrap-validation');

@@ -470,7 +470,7 @@ export function normalizeRuntimeKernelSeed(
     sessionEnvelope: (sessionEnvelope ?? null) as KernelRecord | null,
     runtimeLoopSeed: (runtimeLoopSeed ?? null) as KernelRecord | null,
     modelGatewayRequest: (modelGatewayRequest ?? null) as KernelRecord | null,
-    refs: readRecord(refs),
+    refs: isKernelRecord(refs) ? refs : {},
     host,
     source: readText(source),
     ...others,
