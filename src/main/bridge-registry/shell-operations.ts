@@ -1,0 +1,92 @@
+// The desktop shell's own operations on the bridge: the shell state store, the shell update channel, the
+// runtime facts every page copies at load, the directory picker and clearing a web application's stored data.
+import { DESKTOP_RESULT_SOURCE, describeThrown, desktopErrorResult } from '@shared/results';
+import { RUNTIME_FACTS_CHANNEL, desktopChannel } from '@shared/bridge/bridge-members';
+import type { QuoraventShellUpdateState } from '@shared/bridge/bridge-payloads';
+import { isPlainRecord } from '@shared/text';
+import type { DesktopHost } from '../platform/desktop/desktop-host';
+import type { QuoraventShellUpdateManager } from '../maker/maker-services-seam';
+import type { QuoraventShellStateStore } from '../shell/shell-state-store';
+import { runDirectoryPickerAuthority } from '../shell/directory-picker';
+import type { IpcRegistry } from './ipc-registry';
+
+export interface ShellOperationsDeps {
+  /** The process's shell state store, created on first use; may throw when it cannot be created. */
+  getShellStateStore: () => QuoraventShellStateStore;
+  getShellUpdateManager: () => QuoraventShellUpdateManager;
+  buildDesktopRuntimeMetadata: () => unknown;
+}
+
+function recordOf(payload: unknown): Record<string, unknown> {
+  return isPlainRecord(payload) ? payload : {};
+}
+
+/** "default" for a missing or empty key; anything else goes to the store, which checks it. */
+function keyOf(payload: Record<string, unknown>): unknown {
+  const key = payload.key;
+  return key === undefined || key === null || (typeof key === 'string' && key.trim() === '') ? 'default' : key;
+}
+
+function shellUpdateFailure(error: unknown, currentVersion = ''): QuoraventShellUpdateState {
+  return { ok: false, source: DESKTOP_RESULT_SOURCE, status: 'error', currentVersion, error: describeThrown(error) || 'shell update failed' };
+}
+
+export function registerShellStateOperations(registry: IpcRegistry, deps: Pick<ShellOperationsDeps, 'getShellStateStore'>): void {
+  // The store's envelopes go back as they are; a store that cannot be created or throws is an error envelope.
+  const withStore = (run: (store: QuoraventShellStateStore, payload: Record<string, unknown>) => object) =>
+    (_sender: unknown, payload: unknown): Record<string, unknown> => {
+      try {
+        return { ...run(deps.getShellStateStore(), recordOf(payload)) };
+      } catch (error) {
+        return desktopErrorResult(error);
+      }
+    };
+  registry.registerDesktopIpcHandle('getShellStateStatus', withStore((store) => store.getStatus()));
+  registry.registerDesktopIpcHandle('readShellStateRecord', withStore((store, p) => store.readRecord(p.namespace, keyOf(p))));
+  registry.registerDesktopIpcHandle('writeShellStateRecord', withStore((store, p) =>
+    store.writeRecord(p.namespace, keyOf(p), p.value === undefined ? null : p.value, isPlainRecord(p.metadata) ? p.metadata : {})));
+  registry.registerDesktopIpcHandle('removeShellStateRecord', withStore((store, p) => store.removeRecord(p.namespace, keyOf(p))));
+  registry.registerDesktopIpcHandle('listShellStateRecords', withStore((store, p) => store.listRecords(p.namespace)));
+}
+
+export function registerShellUpdateOperations(registry: IpcRegistry, deps: Pick<ShellOperationsDeps, 'getShellUpdateManager'>): void {
+  const currentVersion = () => {
+    try {
+      return deps.getShellUpdateManager().getState().currentVersion ?? '';
+    } catch {
+      return '';
+    }
+  };
+  // An update step never fails the page's call: every failure comes back as an error state.
+  const step = (run: (manager: QuoraventShellUpdateManager, options: Record<string, unknown>) => Promise<QuoraventShellUpdateState> | QuoraventShellUpdateState) =>
+    async (_sender: unknown, payload: unknown): Promise<QuoraventShellUpdateState> => {
+      try {
+        return await run(deps.getShellUpdateManager(), recordOf(payload));
+      } catch (error) {
+        return shellUpdateFailure(error, currentVersion());
+      }
+    };
+  registry.registerDesktopIpcHandle('getQuoraventShellUpdateState', step((manager) => manager.getState()));
+  registry.registerDesktopIpcHandle('checkQuoraventShellUpdate', step((manager, options) => manager.check(options)));
+  registry.registerDesktopIpcHandle('installQuoraventShellUpdate', step((manager, options) => manager.install(options)));
+  registry.registerDesktopIpcHandle('applyQuoraventShellUpdate', step((manager, options) => manager.apply(options)));
+}
+
+export function registerRuntimeFactsRead(registry: IpcRegistry, deps: Pick<ShellOperationsDeps, 'buildDesktopRuntimeMetadata'>): void {
+  // Built anew for every page load; the handler only reads state, it never calls into the waiting page.
+  registry.registerSyncIpcHandle(RUNTIME_FACTS_CHANNEL, () => deps.buildDesktopRuntimeMetadata());
+}
+
+export interface ConfigurationShellDeps {
+  host: Pick<DesktopHost, 'getWindow' | 'platform'>;
+  clearApplicationRuntimeCache: (payload: unknown) => Promise<unknown>;
+}
+
+/** The directory picker and the runtime cache clearing, which the pages reach as configuration operations. */
+export function registerShellConfigurationOperations(registry: IpcRegistry, deps: ConfigurationShellDeps): void {
+  registry.registerDesktopIpcHandle('selectDirectory', (sender, payload) => runDirectoryPickerAuthority(sender, payload, {
+    getWindow: (s) => deps.host.getWindow(s.windowId),
+    dialog: deps.host.platform,
+  }));
+  registry.registerAwaitedDesktopIpcHandle(desktopChannel('clearRuntimeCache'), (_sender, payload) => deps.clearApplicationRuntimeCache(payload));
+}

@@ -1,0 +1,147 @@
+// The facts every page copies once at load (suite address, bound suite, release flavour, product version), the
+// release flavour of a packaged build, the three state changes pushed to every open window, the window icon, and
+// clearing the stored web data of one web application's origin.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DESKTOP_RESULT_SOURCE } from '@shared/results';
+import { normalizeTextInput } from '@shared/text';
+import { bridgeEventChannel, type BridgeEventName } from '@shared/bridge/bridge-members';
+import type {
+  ProjectEnvironmentCommittedEvent, QuoraventShellUpdateState, RendererRuntimeMetadata, SuiteConnectionSnapshot,
+} from '@shared/bridge/bridge-payloads';
+import type { DesktopHost } from '../platform/desktop/desktop-host';
+import type { MakerReleaseFacts } from '../maker/maker-services-seam';
+import { PACKAGED_RESOURCE_ENTRIES } from './main-constants';
+import { buildInlinePngDataUrl } from './quoravent-splash-runtime';
+
+export const EMBEDDED_SUITE_FLAVOR = 'embedded-suite';
+const LEGACY_EMBEDDED_FLAVOR = 'bundled-runtime';
+export const MISSING_RUNTIME_ORIGIN = 'missing-runtime-origin';
+/** What clearing a web application's runtime cache removes from its origin. */
+export const RUNTIME_CACHE_STORAGE_TYPES = ['cookies', 'file_systems', 'indexeddb', 'local_storage', 'websql'] as const;
+
+export function normalizeQuoraventReleaseFlavor(value: unknown): string {
+  const text = normalizeTextInput(value).toLowerCase();
+  return text === LEGACY_EMBEDDED_FLAVOR ? EMBEDDED_SUITE_FLAVOR : text;
+}
+
+/** True for "embedded-suite" and for the older "bundled-runtime" exactly. */
+export function isEmbeddedSuiteFlavor(flavor: unknown): boolean {
+  return flavor === EMBEDDED_SUITE_FLAVOR || flavor === LEGACY_EMBEDDED_FLAVOR;
+}
+
+/** The metadata file of a packaged build; empty when the process has no resources directory. */
+export function getPackagedOfficialReleaseMetadataPath(resourcesPath: string): string {
+  if (!resourcesPath) return '';
+  return join(resourcesPath, PACKAGED_RESOURCE_ENTRIES.resourcesDir, PACKAGED_RESOURCE_ENTRIES.officialReleaseMetadata);
+}
+
+/** The window icon: the packaged resources' icon, or the development icon of the application directory. */
+export function resolveAppIconPath(settings: { isDev: boolean; appDirPath: string; resourcesPath: string }): string {
+  return settings.isDev
+    ? join(settings.appDirPath, PACKAGED_RESOURCE_ENTRIES.devWindowIcon)
+    : join(settings.resourcesPath, PACKAGED_RESOURCE_ENTRIES.resourcesDir, PACKAGED_RESOURCE_ENTRIES.windowIcon);
+}
+
+/** The PNG file as an inline data address; empty when it cannot be read. */
+export function readInlinePngDataUrl(path: string, readFile: (path: string) => Uint8Array = (p) => readFileSync(p)): string {
+  try {
+    return buildInlinePngDataUrl(readFile(path));
+  } catch {
+    return '';
+  }
+}
+
+/** Trimmed text of a text, number or boolean, white space runs made one blank, cut to `maxLength`. */
+export function compactOfficialDownloadLeadField(value: unknown, maxLength: number): string {
+  const text = typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+  return text.trim().replace(/\s+/g, ' ').slice(0, Math.max(0, maxLength));
+}
+
+/** The origin (scheme, host and port) of an absolute http(s) address; empty for anything else. */
+export function resolveRuntimeCacheOrigin(value: unknown): string {
+  const text = normalizeTextInput(value);
+  if (!text) return '';
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : '';
+  } catch {
+    return '';
+  }
+}
+
+export type ClearRuntimeCacheAnswer =
+  | { ok: true; source: typeof DESKTOP_RESULT_SOURCE; origin: string }
+  | { ok: false; source: typeof DESKTOP_RESULT_SOURCE; error: typeof MISSING_RUNTIME_ORIGIN };
+
+export interface DesktopRuntimeFactsDeps {
+  host: Pick<DesktopHost, 'windows'>;
+  settings: { isDev: boolean; backend: { apiBaseUrl: string } };
+  suiteConnection: { snapshot(): SuiteConnectionSnapshot | null };
+  release: MakerReleaseFacts;
+  /** Clears the given stored data of one origin in the default web session; rejects when it fails. */
+  clearOriginStorage: (origin: string, storageTypes: readonly string[]) => Promise<void>;
+}
+
+export function createDesktopRuntimeFactsRuntime(deps: DesktopRuntimeFactsDeps) {
+  function getPackagedQuoraventReleaseFlavor(): string {
+    if (deps.settings.isDev) return '';
+    const metadata = deps.release.getPackagedOfficialReleaseMetadata();
+    const raw = normalizeTextInput(metadata.releaseFlavor) || normalizeTextInput(metadata.quoraventReleaseFlavor);
+    return normalizeQuoraventReleaseFlavor(raw);
+  }
+
+  function buildDesktopRuntimeMetadata(): RendererRuntimeMetadata {
+    return {
+      backendBaseUrl: deps.settings.backend.apiBaseUrl,
+      suiteConnection: deps.suiteConnection.snapshot(),
+      releaseFlavor: deps.settings.isDev ? 'dev' : getPackagedQuoraventReleaseFlavor(),
+      productVersion: deps.release.getQuoraventDesktopProductVersion(),
+    };
+  }
+
+  /**
+   * Sends one event to every window that is not destroyed. A window whose send fails is skipped and the
+   * windows after it still get the event; the sender is never failed.
+   */
+  function broadcastToOpenWindows(event: BridgeEventName, payload: unknown): number {
+    const channel = bridgeEventChannel(event);
+    let delivered = 0;
+    let windows: ReturnType<DesktopHost['windows']> = [];
+    try {
+      windows = deps.host.windows();
+    } catch {
+      return 0;
+    }
+    for (const window of windows) {
+      try {
+        if (window.isDestroyed()) continue;
+        window.send(channel, payload);
+        delivered += 1;
+      } catch {
+        // this window misses the event; the others still get it
+      }
+    }
+    return delivered;
+  }
+
+  async function clearApplicationRuntimeCache(payload: unknown): Promise<ClearRuntimeCacheAnswer> {
+    const origin = resolveRuntimeCacheOrigin((payload as { url?: unknown } | null)?.url);
+    if (!origin) return { ok: false, source: DESKTOP_RESULT_SOURCE, error: MISSING_RUNTIME_ORIGIN };
+    await deps.clearOriginStorage(origin, RUNTIME_CACHE_STORAGE_TYPES);
+    return { ok: true, source: DESKTOP_RESULT_SOURCE, origin };
+  }
+
+  return {
+    buildDesktopRuntimeMetadata,
+    getPackagedQuoraventReleaseFlavor,
+    isPackagedEmbeddedSuiteFlavor: (flavor: unknown = getPackagedQuoraventReleaseFlavor()) => isEmbeddedSuiteFlavor(flavor),
+    broadcastSuiteConnectionChange: (snapshot: SuiteConnectionSnapshot | null) => broadcastToOpenWindows('suite-connection-changed', snapshot ?? null),
+    broadcastProjectEnvironmentCommit: (notice: ProjectEnvironmentCommittedEvent | null | undefined) =>
+      broadcastToOpenWindows('project-environment-committed', notice ?? {}),
+    emitQuoraventShellUpdateState: (state: QuoraventShellUpdateState | null | undefined) => broadcastToOpenWindows('shell-update-state', state ?? {}),
+    clearApplicationRuntimeCache,
+  };
+}
+
+export type DesktopRuntimeFactsRuntime = ReturnType<typeof createDesktopRuntimeFactsRuntime>;
