@@ -300,6 +300,10 @@ export function createAssistantRuntimeResultRuntime(kernel: AssistantRuntimeResu
     resolveAssistantRuntimeResultKind: (result: unknown) => kernel.resolveZeqRuntimeResultKind(result),
     resolveAssistantRuntimeResultNativeOutlet: (result: unknown) => kernel.resolveZeqRuntimeResultNativeOutlet(result) ?? null,
     resolveAssistantRuntimeResultFinalAnswerProjectionEvidence: (result: unknown) => kernel.resolveZeqRuntimeFinalAnswerProjectionEvidence(result),
+    resolveAssistantRuntimeResultTerminalSurfaceSessionProjectionCandidate: (result: unknown) => kernel.resolveZeqRuntimeTerminalSurfaceSessionProjectionCandidate(result),
+    resolveAssistantRuntimeResultTerminalStateProjectedProjection: (source: unknown, result: unknown) => kernel.buildZeqRuntimeTerminalStateProjectedProjection(source, result),
+    resolveAssistantRuntimeResultFinalAnswerProjectionEvidenceSummary: (result: unknown, alignment?: unknown) => kernel.resolveZeqRuntimeFinalAnswerProjectionEvidenceSummary(result, alignment),
+    validateAssistantRuntimeResultFinalAnswerProjectionEvidenceAdmission: (result: unknown, alignment?: unknown) => kernel.validateZeqRuntimeFinalAnswerProjectionEvidenceAdmission(result, alignment),
   };
 }
 
