@@ -100,3 +100,19 @@ export const buildMinimalZeqAgentTraceEnvelope: BuildZeqAgentTraceEnvelope = (in
     },
   };
 };
+
+/**
+ * The kernel's builder when the observability module is registered with the loader; the minimal one above
+ * until then, so the chat trace keeps working while that area is still being built.
+ */
+export function resolveZeqAgentTraceEnvelopeBuilder(
+  requireModule: (...segments: unknown[]) => unknown,
+): BuildZeqAgentTraceEnvelope {
+  try {
+    const module = requireModule('observability', 'agentTraceEnvelopeRuntime') as { buildZeqAgentTraceEnvelope?: unknown };
+    if (typeof module?.buildZeqAgentTraceEnvelope === 'function') return module.buildZeqAgentTraceEnvelope as BuildZeqAgentTraceEnvelope;
+  } catch {
+    // not registered yet
+  }
+  return buildMinimalZeqAgentTraceEnvelope;
+}

@@ -1,13 +1,17 @@
 // Decorates start, final and event-carrying progress lines of the chat trace with the agent trace envelope.
 // Raw runtime events move into the envelope's events, so a persisted line never repeats them.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { buildMinimalZeqAgentTraceEnvelope, type BuildZeqAgentTraceEnvelope } from '../assistant-host/trace-envelope-seam';
+import { resolveZeqAgentTraceEnvelopeBuilder, type BuildZeqAgentTraceEnvelope } from '../assistant-host/trace-envelope-seam';
+import { requireZeqRuntimeModule } from '../kernel/zeqRuntimeRequireRuntime';
 import { contentTextInput } from '../assistant-host/text-runtime';
 import { ASSISTANT_CHAT_TRACE_SOURCE } from './chat-trace';
 
 const RUNTIME_EVENT_CONTRACT = 'zeq-runtime-event/v1';
 const GREETING_SOURCE_KIND = 'interactive-greeting-fast-path';
 const WALL_CLOCK_REF = 'assistant-chat.progress-relay-wall-clock';
+
+/** Loaded once, with the module. */
+const defaultEnvelopeBuilder = resolveZeqAgentTraceEnvelopeBuilder(requireZeqRuntimeModule);
 
 const SYNTHETIC_TERMINAL_STATES: Readonly<Record<string, string>> = {
   completed: 'completed',
@@ -178,7 +182,7 @@ export function decorateAssistantChatTraceEntryWithEnvelope(entry: unknown, opti
   const contextMetrics = recordOrNull(entry.contextMetrics) ?? recordOrNull(entry.aeoContextMetrics) ?? undefined;
   const routingMetrics = recordOrNull(entry.routingMetrics) ?? recordOrNull(entry.aeoRoutingMetrics) ?? undefined;
 
-  const build = options.buildZeqAgentTraceEnvelope ?? buildMinimalZeqAgentTraceEnvelope;
+  const build = options.buildZeqAgentTraceEnvelope ?? defaultEnvelopeBuilder;
   try {
     const envelope = build({
       timestamp: entry.timestamp,
