@@ -15,6 +15,7 @@ import {
 } from './chat-entry';
 import { createAssistantChatTraceWriter } from './chat-trace-writer';
 import type { AssistantChatProgressHandler, AssistantChatTurnRunner } from './chat-turn-types';
+import type { OwnershipRunner } from './ownership/request-ownership-runtime';
 
 let dir: string;
 let userData: string;
@@ -59,7 +60,7 @@ const hostRunner = (requestZeqOpsAssistant?: any) => createAgentAssistantChatRun
 describe('chat entry', () => {
   it('answers a greeting locally and traces start, progress and final in both files', async () => {
     const { sent, event } = pageSender();
-    const run = createAssistantRuntimeChatRunner({ appendAssistantChatTrace: traceWriter(), runAgentAssistantChat: hostRunner() });
+    const run: OwnershipRunner = createAssistantRuntimeChatRunner({ appendAssistantChatTrace: traceWriter(), runAgentAssistantChat: hostRunner() });
     const response = await run({ requestId: ' req-greet ', issue: 'Hello there!', sessionId: 's1', context: { workspacePath: project } }, event, {});
     expect(response).toMatchObject({ ok: true, runtimeResult: { finalText: expect.stringContaining('你好，我在。'), source: { sourceKind: 'interactive-greeting-fast-path' } } });
     expect(sent.map((record) => record.stage)).toEqual(['request.accepted', 'final_answer_completed', 'request.done']);

@@ -125,6 +125,18 @@ describe('shell boundary', () => {
     expect(((await pending) as any)?.errorText).toBe('任务执行超时（>2s），已自动结束。请重试或缩小任务范围。');
   });
 
+  it('drops what the turn reports while it is being aborted, so only one request.failed goes out', async () => {
+    const { relay, sent, traced } = harness();
+    const runner: AssistantChatTurnRunner = (_payload, progress, control) => new Promise(() => {
+      control.signal?.addEventListener('abort', () => progress({ stage: 'request.failed', level: 'error', message: 'host saw the abort' }));
+    });
+    const pending = runAssistantChatIpcShellBoundary({}, { progressRelay: relay, runAgentAssistantChat: runner, timeoutMs: 1_000 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    await pending;
+    expect(sent.map((record) => record.message)).toEqual(['任务执行超时，已自动结束']);
+    expect(traced.map((entry) => entry.event)).toEqual(['progress', 'final']);
+  });
+
   it.each<[string, () => Promise<never>, string]>([
     ['an error', () => Promise.reject(new Error('boom')), 'boom'],
     ['a plain text', () => Promise.reject('text failure'), 'text failure'],

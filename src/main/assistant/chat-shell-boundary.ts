@@ -210,9 +210,12 @@ export async function runAssistantChatIpcShellBoundary(
   arm();
 
   const onProgress: AssistantChatProgressHandler = (record) => {
+    // Once decided, the turn is over for the pages even before the relay closes (an abort listener inside
+    // the turn may still report).
+    if (decided) return false;
     const verdict = relay ? relay.sendProgress(record) : undefined;
     const fingerprint = buildAssistantChatIdleProgressFingerprint(record);
-    if (!decided && verdict !== false && fingerprint && fingerprint !== lastFingerprint) {
+    if (verdict !== false && fingerprint && fingerprint !== lastFingerprint) {
       lastFingerprint = fingerprint;
       arm();
     }
