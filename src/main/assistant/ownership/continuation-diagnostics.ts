@@ -69,7 +69,16 @@ function buildItem(entry: DurableTaskTransaction): Rec {
   };
 }
 
-export function buildContinuationDiagnostics(core: TransactionStoreCore, payloadInput: unknown): Rec {
+export interface ContinuationControlDiagnostics {
+  schemaVersion: string;
+  metrics: Rec;
+  sinceStartup: Rec;
+  activeLeaseCount: number;
+  repairRequiredCount: number;
+  transactions: Rec[];
+}
+
+export function buildContinuationDiagnostics(core: TransactionStoreCore, payloadInput: unknown): ContinuationControlDiagnostics {
   const root = normalizeRoot(asRecord(payloadInput).rootDir);
   const listed = [...core.entries.values()].filter((entry) => {
     const own = normalizeRoot(asRecord(entry.request).currentProjectRootDir) || normalizeRoot(asRecord(entry.request).currentWorkspaceId);

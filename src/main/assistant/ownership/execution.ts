@@ -115,10 +115,10 @@ export function createExecution(deps: ExecutionDeps) {
             toolCallId,
             replayPolicy: 'never',
           });
-          if (crossedNow || appended) {
-            entry.updatedAt = core.now();
-            core.persistEntries();
-          }
+          if (crossedNow || appended) entry.updatedAt = core.now();
+          // The crossing itself is written before anything else happens; later journal detail is group-committed.
+          if (crossedNow) core.persistEntries();
+          else if (appended) core.scheduleFlush();
         }
         for (const subscriber of [...entry.subscribers]) {
           try {

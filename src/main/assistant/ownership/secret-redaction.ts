@@ -30,6 +30,7 @@ export function redactSecretText(text: string): string {
 export function secretRedactingReplacer(this: unknown, key: string, value: unknown): unknown {
   if (key && isSecretKeyName(key) && value !== null && value !== undefined && value !== '') return REDACTED_SECRET;
   if (typeof value === 'string') return redactSecretText(value);
+  if (typeof value === 'bigint' || typeof value === 'function' || typeof value === 'symbol') return null;
   return value;
 }
 

@@ -5,7 +5,7 @@ import { dirname, basename, join } from 'node:path';
 import { asRecord, isPlainRecord } from '@shared/text';
 import { isGovernedLongTask, buildGenerationEndDispositionReceipt } from '@kernel/governance/continuation-control-runtime';
 import { normalizeRequestId, type MutationRisk } from './request-facts';
-import { cloneRedacted } from './secret-redaction';
+import { cloneRedacted, secretRedactingReplacer } from './secret-redaction';
 import type { AssistantChatBridgeSender } from '../chat-turn-types';
 
 export const DURABLE_TASK_TRANSACTION_SCHEMA_VERSION = 'zeq-durable-task-transaction/v1';
@@ -174,8 +174,13 @@ function copyMetrics(metrics: ContinuationControlMetrics): ContinuationControlMe
   return { ...metrics, recoveryFirstDispositions: { ...metrics.recoveryFirstDispositions } };
 }
 
-/** The record of a transaction as it is written, fields in their fixed order. */
-export function serializeEntry(entry: DurableTaskTransaction, now: number): Rec {
+/**
+ * The record of a transaction as it is written, fields in their fixed order. With `copy` the nested records are
+ * deep, secret-free copies (for answers); without, they are the live records, for one redacting stringify.
+ */
+export function serializeEntry(entry: DurableTaskTransaction, now: number, copy = true): Rec {
+  const nested = copy ? (value: unknown) => cloneSerializable(value) : (value: unknown) => (value === undefined ? null : value);
+  const list = (value: unknown) => nested(Array.isArray(value) ? value : []) ?? [];
   return {
     schemaVersion: DURABLE_TASK_TRANSACTION_SCHEMA_VERSION,
     requestId: entry.requestId,
@@ -185,24 +190,24 @@ export function serializeEntry(entry: DurableTaskTransaction, now: number): Rec 
     status: entry.status,
     mutationRisk: entry.mutationRisk,
     admissionId: entry.admissionId ?? '',
-    modelLease: cloneSerializable(entry.modelLease),
-    modelLeaseHistory: cloneSerializable(entry.modelLeaseHistory ?? []) ?? [],
-    grantConsumption: cloneSerializable(entry.grantConsumption),
-    mutationJournal: cloneSerializable(entry.mutationJournal ?? []) ?? [],
-    operationJournal: cloneSerializable(entry.operationJournal ?? []) ?? [],
+    modelLease: nested(entry.modelLease),
+    modelLeaseHistory: list(entry.modelLeaseHistory),
+    grantConsumption: nested(entry.grantConsumption),
+    mutationJournal: list(entry.mutationJournal),
+    operationJournal: list(entry.operationJournal),
     sideEffectBoundaryCrossed: entry.sideEffectBoundaryCrossed === true,
-    request: cloneSerializable(entry.request),
-    result: cloneSerializable(entry.result),
+    request: nested(entry.request),
+    result: nested(entry.result),
     evidenceVerdict: entry.evidenceVerdict || 'pending',
     continuationDecision: entry.continuationDecision || 'pending',
-    obligationSnapshot: cloneSerializable(entry.obligationSnapshot),
-    turnReceipt: cloneSerializable(entry.turnReceipt),
-    dispositionReceipt: cloneSerializable(entry.dispositionReceipt),
-    dispositionHistory: cloneSerializable(entry.dispositionHistory ?? []) ?? [],
+    obligationSnapshot: nested(entry.obligationSnapshot),
+    turnReceipt: nested(entry.turnReceipt),
+    dispositionReceipt: nested(entry.dispositionReceipt),
+    dispositionHistory: list(entry.dispositionHistory),
     thinProgressStreak: int(entry.thinProgressStreak ?? 0, 0),
-    executionScopeLease: cloneSerializable(entry.executionScopeLease),
-    executionScopeLeaseHistory: cloneSerializable(entry.executionScopeLeaseHistory ?? []) ?? [],
-    ownerLease: cloneSerializable(entry.ownerLease),
+    executionScopeLease: nested(entry.executionScopeLease),
+    executionScopeLeaseHistory: list(entry.executionScopeLeaseHistory),
+    ownerLease: nested(entry.ownerLease),
     ownerFence: int(entry.ownerFence ?? 0, 0),
     startedAt: entry.startedAt || now,
     updatedAt: entry.updatedAt || now,
@@ -301,13 +306,18 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
 
   function buildFileText(): string {
     const at = now();
-    const file = {
+    const file = (copy: boolean) => ({
       schemaVersion: DURABLE_TASK_TRANSACTION_SCHEMA_VERSION,
       updatedAt: at,
       continuationControlMetrics: copyMetrics(metrics),
-      transactions: [...entries.values()].map((entry) => serializeEntry(entry, at)),
-    };
-    return `${JSON.stringify(file, null, 2)}\n`;
+      transactions: [...entries.values()].map((entry) => serializeEntry(entry, at, copy)),
+    });
+    // One redacting pass over the live records; a record that cannot be stringified falls back to copies.
+    try {
+      return `${JSON.stringify(file(false), secretRedactingReplacer, 2)}\n`;
+    } catch {
+      return `${JSON.stringify(file(true), null, 2)}\n`;
+    }
   }
 
   function persistEntries(): boolean {
@@ -334,6 +344,14 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
   /** Marks a best-effort change that the next write of the same step carries. */
   function markDirty() { dirty = true; }
   function flushIfDirty() { if (dirty) persistEntries(); }
+  let flushScheduled = false;
+  /** Group commit: changes made within one turn of the event loop share one write at its end. */
+  function scheduleFlush() {
+    dirty = true;
+    if (flushScheduled) return;
+    flushScheduled = true;
+    setImmediate(() => { flushScheduled = false; flushIfDirty(); });
+  }
 
   function appendOperationJournal(entry: DurableTaskTransaction, eventType: string, payloadInput: Rec = {}): boolean {
     if (!Array.isArray(entry.operationJournal)) return false;
@@ -507,6 +525,7 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     persistEntries,
     markDirty,
     flushIfDirty,
+    scheduleFlush,
     appendOperationJournal,
     prune,
     serialize: (entry: DurableTaskTransaction) => serializeEntry(entry, now()),

@@ -1,0 +1,125 @@
+// Host overhead of owning one request (the runner's own time left out) with different store sizes and progress
+// volumes, the whole-file store writes each turn costs, and history read times. Prints tables; not a test.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createAssistantRuntimeRequestOwnershipRuntime } from '../src/main/assistant/ownership/request-ownership-runtime';
+import { nodeOwnershipFileOps, type OwnershipFileOps } from '../src/main/assistant/ownership/transaction-store';
+import { readAssistantConversationHistoryEntries } from '../src/main/assistant/history/conversation-history-reader';
+import { resolveAssistantConversationHistoryPaths } from '../src/main/assistant/history/conversation-history-store';
+
+const STORE_SIZES = [10, 80, 500];
+const PROGRESS_PER_TURN = [50, 5_000];
+/** One record in ten reports a file change; a tool call streams five such records. */
+const EVIDENCE_EVERY = 10;
+const RECORDS_PER_TOOL_CALL = 50;
+
+function percentile(samples: number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+}
+
+const fmt = (ms: number) => ms.toFixed(ms < 10 ? 3 : 1);
+
+function seedStore(statePath: string, count: number) {
+  const now = Date.now();
+  const transactions = Array.from({ length: count }, (_, i) => ({
+    schemaVersion: 'zeq-durable-task-transaction/v1', requestId: `req-seed-${i}`, revision: 3, generation: 1, phase: 'runtime_settled', status: 'settled',
+    mutationRisk: 'read_only', admissionId: '', modelLease: { schemaVersion: 'zeq-model-lease/v1', profileId: 'p1', provider: 'openai', model: 'gpt' },
+    mutationJournal: [], sideEffectBoundaryCrossed: false,
+    operationJournal: Array.from({ length: 12 }, (_, n) => ({ schemaVersion: 'zeq-operation-journal/v1', eventId: `req-seed-${i}:operation:${n + 1}`, eventType: 'tool_finished', requestId: `req-seed-${i}`, generation: 1, revision: 2, occurredAt: now, replayPolicy: 'never', payload: { toolName: 'read_file', toolCallId: `c${n}` } })),
+    request: { sessionPath: `/project/p/channel/main/spec/s${i}`, currentProjectRootDir: '/w/app', issue: 'x'.repeat(400) },
+    result: { ok: true, finalText: 'y'.repeat(1200) },
+    startedAt: now, updatedAt: now, finishedAt: now,
+  }));
+  writeFileSync(statePath, JSON.stringify({ schemaVersion: 'zeq-durable-task-transaction/v1', updatedAt: now, transactions }));
+}
+
+async function measureTurns(storeSize: number, progressCount: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-ownership-'));
+  const statePath = join(dir, 'assistant-durable-task-transactions.json');
+  seedStore(statePath, storeSize);
+  let writes = 0;
+  let bytes = 0;
+  const fileOps: OwnershipFileOps = {
+    ...nodeOwnershipFileOps,
+    writeTextDurable(path, text) { bytes += Buffer.byteLength(text); nodeOwnershipFileOps.writeTextDurable(path, text); },
+    rename(from, to) { writes += 1; nodeOwnershipFileOps.rename(from, to); },
+  };
+  const store = createAssistantRuntimeRequestOwnershipRuntime({ statePath, fileOps });
+  const page = { send: () => undefined, isDestroyed: () => false };
+  const turns = progressCount >= 5_000 ? (storeSize >= 500 ? 3 : 6) : 30;
+  const overheads: number[] = [];
+  const writesPerTurn: number[] = [];
+  const bytesPerTurn: number[] = [];
+  for (let turn = 0; turn < turns; turn += 1) {
+    let runnerSelf = 0;
+    writes = 0;
+    bytes = 0;
+    const requestId = `req-bench-${turn}`;
+    const start = performance.now();
+    await store.execute(
+      { requestId, requestRecovery: { sessionPath: '/project/p/channel/main', currentProjectRootDir: '/w/app', semanticCausalEnvelope: { actionGrant: { capabilities: ['write'] } }, executionWriteScopes: [`workspace:/w/app/t${turn}`] } },
+      { sender: page },
+      (_payload, event) => {
+        // Only the building of the records counts as the runner's own time; each send is the host's.
+        let inHost = 0;
+        const runnerStart = performance.now();
+        for (let i = 0; i < progressCount; i += 1) {
+          const evidence = i % EVIDENCE_EVERY === 0;
+          const record = evidence
+            ? { stage: 'tool', toolCall: { toolName: 'write_file', toolCallId: `call-${Math.floor(i / RECORDS_PER_TOOL_CALL)}` }, fileChange: { path: `src/f${i}.ts` } }
+            : { stage: 'final_answer_delta', message: `token ${i}` };
+          const sendStart = performance.now();
+          event.sender!.send('assistant:progress', record);
+          inHost += performance.now() - sendStart;
+        }
+        runnerSelf = performance.now() - runnerStart - inHost;
+        return { ok: true, finalText: 'done', toolCallResults: [{ toolName: 'write_file', toolCallId: 'call-0' }] };
+      },
+    );
+    overheads.push(performance.now() - start - runnerSelf);
+    store.settle({ requestId });
+    writesPerTurn.push(writes);
+    bytesPerTurn.push(bytes);
+  }
+  rmSync(dir, { recursive: true, force: true });
+  return { overheads, writes: percentile(writesPerTurn, 0.5), bytes: percentile(bytesPerTurn, 0.5) };
+}
+
+function measureHistoryRead(messageCount: number) {
+  const baseDir = mkdtempSync(join(tmpdir(), 'bench-history-'));
+  const sessionPath = '/project/p/channel/main/spec/s1';
+  const { activePath, sessionDir } = resolveAssistantConversationHistoryPaths({ sessionPath }, { baseDir });
+  mkdirSync(sessionDir, { recursive: true });
+  const t0 = Date.UTC(2026, 0, 1);
+  const lines = Array.from({ length: messageCount }, (_, i) => JSON.stringify({
+    schema: 'assistant.conversation.history/v1', capturedAt: new Date(t0 + i).toISOString(), sessionPath, sessionId: 's', specId: 's1', source: 'assistant-store',
+    message: { id: `m${i}`, role: i % 2 ? 'assistant' : 'user', text: `message ${i} ${'lorem ipsum '.repeat(20)}`, createdAt: t0 + i, requestId: `req-${i >> 1}` },
+  }));
+  writeFileSync(activePath, `${lines.join('\n')}\n`);
+  const samples: number[] = [];
+  for (let i = 0; i < 20; i += 1) {
+    const start = performance.now();
+    readAssistantConversationHistoryEntries({ sessionPath, maxMessages: 360 }, { baseDir });
+    samples.push(performance.now() - start);
+  }
+  rmSync(baseDir, { recursive: true, force: true });
+  return samples;
+}
+
+console.log('Per-turn host overhead of an owned side-effect request (runner time excluded), ms');
+console.log('transactions  progress/turn  p50        p95        store writes/turn  bytes written/turn');
+for (const storeSize of STORE_SIZES) {
+  for (const progress of PROGRESS_PER_TURN) {
+    const { overheads, writes, bytes } = await measureTurns(storeSize, progress);
+    console.log(`${String(storeSize).padEnd(14)}${String(progress).padEnd(15)}${fmt(percentile(overheads, 0.5)).padEnd(11)}${fmt(percentile(overheads, 0.95)).padEnd(11)}${String(writes).padEnd(19)}${bytes}`);
+  }
+}
+console.log('\nHistory read of one session (exact scope, newest 360), ms');
+console.log('messages  p50       p95');
+for (const count of [100, 10_000]) {
+  const samples = measureHistoryRead(count);
+  console.log(`${String(count).padEnd(10)}${fmt(percentile(samples, 0.5)).padEnd(10)}${fmt(percentile(samples, 0.95))}`);
+}
