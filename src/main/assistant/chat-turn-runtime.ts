@@ -1,0 +1,56 @@
+// Start-up wiring of the chat turn: the trace writers over the per-user layout, the desktop shell's turn
+// runner over the request host, and the two runners the ownership store and the smoke operation call.
+import type { UserDataPaths } from '../shell/user-data-paths';
+import { createDefaultMaintenanceWorkspaceRootResolver, type RequireMaintenanceWriteAuthorization, type ResolveMaintenanceWorkspaceRoot } from '../assistant-host/maintenance-seam';
+import { createRegisteredProjectRootsReader } from '../assistant-host/registered-project-roots';
+import { createMinimalZeqProgressEmitter, type CreateZeqProgressEmitter, type RequestZeqOpsAssistant } from '../assistant-host/request-host-seam';
+import { createAssistantRequestSmokeTraceWriter } from '../assistant-host/request-smoke-trace';
+import { normalizeZeqTaskPayload } from '../assistant-host/task-payload';
+import type { BuildZeqAgentTraceEnvelope } from '../assistant-host/trace-envelope-seam';
+import { createAssistantRuntimeChatRunner, createAssistantRuntimeRequestSmokeRunner } from './chat-entry';
+import { createAgentAssistantChatRunner } from './chat-request-boundary';
+import { createAssistantChatTraceWriter } from './chat-trace-writer';
+
+export interface AssistantRuntimeChatTurnDeps {
+  paths: Pick<UserDataPaths, 'getUserDataPath' | 'getLogsDirPath' | 'getAssistantChatFallbackTracePath' | 'getAssistantProjectRootsStateFilePath'>;
+  appendMainLog?: (fileName: string, message: unknown, options?: { maxBytes?: number }) => void;
+  resolveMaintenanceWorkspaceRoot?: ResolveMaintenanceWorkspaceRoot;
+  requireMaintenanceWriteAuthorization?: RequireMaintenanceWriteAuthorization;
+  requestZeqOpsAssistant?: RequestZeqOpsAssistant;
+  createZeqProgressEmitter?: CreateZeqProgressEmitter;
+  buildZeqAgentTraceEnvelope?: BuildZeqAgentTraceEnvelope;
+}
+
+export function createAssistantRuntimeChatTurnRuntime(deps: AssistantRuntimeChatTurnDeps) {
+  const resolveMaintenanceWorkspaceRoot = deps.resolveMaintenanceWorkspaceRoot ?? createDefaultMaintenanceWorkspaceRootResolver(deps.paths.getUserDataPath);
+  const readRegisteredProjectRoots = createRegisteredProjectRootsReader(deps.paths.getAssistantProjectRootsStateFilePath);
+  const appendAssistantChatTrace = createAssistantChatTraceWriter({
+    getLogsDirPath: deps.paths.getLogsDirPath,
+    getAssistantChatFallbackTracePath: deps.paths.getAssistantChatFallbackTracePath,
+    resolveMaintenanceWorkspaceRoot: () => resolveMaintenanceWorkspaceRoot(),
+    readRegisteredProjectRoots,
+    appendMainLog: deps.appendMainLog,
+    buildZeqAgentTraceEnvelope: deps.buildZeqAgentTraceEnvelope,
+  });
+  const appendAssistantRequestSmokeTrace = createAssistantRequestSmokeTraceWriter({
+    resolveMaintenanceWorkspaceRoot: () => resolveMaintenanceWorkspaceRoot(),
+    getLogsDirPath: deps.paths.getLogsDirPath,
+    readRegisteredProjectRoots,
+  });
+  const runAgentAssistantChat = createAgentAssistantChatRunner({
+    normalizeZeqTaskPayload: (payload) => normalizeZeqTaskPayload(payload),
+    createZeqProgressEmitter: deps.createZeqProgressEmitter ?? ((onProgress, taskPayload) => createMinimalZeqProgressEmitter(onProgress, taskPayload)),
+    requestZeqOpsAssistant: deps.requestZeqOpsAssistant,
+  });
+  return {
+    appendAssistantChatTrace,
+    appendAssistantRequestSmokeTrace,
+    runAgentAssistantChat,
+    runAssistantRuntimeChatRequest: createAssistantRuntimeChatRunner({ appendAssistantChatTrace, runAgentAssistantChat }),
+    runAssistantRuntimeRequestSmoke: createAssistantRuntimeRequestSmokeRunner({
+      appendAssistantRequestSmokeTrace,
+      runAgentAssistantChat,
+      requireMaintenanceWriteAuthorization: deps.requireMaintenanceWriteAuthorization,
+    }),
+  };
+}
