@@ -7,6 +7,7 @@ import { BRIDGE_TRANSPORT_GLOBAL } from '../src/shared/bridge/bridge-transport';
 import { createChromiumDesktopHost, type ChromiumDesktopHost, type ChromiumHostWindow } from '../src/main/platform/desktop/chromium-desktop-host';
 import type { BridgeSender, HostWindow } from '../src/main/platform/desktop/desktop-host';
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+import { requestSingleInstanceLock } from '../src/main/platform/desktop/single-instance-lock';
 
 const OTHER_ORIGIN = 'https://other.quoravent.test';
 
@@ -231,15 +232,37 @@ describe('host life cycle', () => {
     if (!result.ok) expect(result.message).toContain('Chromium');
   });
 
-  it('leaves no Chromium process of its profile behind after dispose', async () => {
+  it('takes hand-overs from the lock, holds a quit once, then leaves no Chromium process of its profile behind', async () => {
     const ownDir = mkdtempSync(join(tmpdir(), 'qv-host-life-'));
-    const launched = await createChromiumDesktopHost({ dataDir: ownDir, pagesDir, headless: true, heartbeatIntervalMs: 0 });
+    const lock = await requestSingleInstanceLock({ dataDir: ownDir });
+    if (!lock.acquired) throw new Error('expected to hold the lock');
+    const exits: number[] = [];
+    const launched = await createChromiumDesktopHost({
+      dataDir: ownDir, pagesDir, headless: true, heartbeatIntervalMs: 0, singleInstanceLock: lock.lock, exitProcess: (code) => exits.push(code),
+    });
     if (!launched.ok) throw new Error(launched.message);
+    const life = launched.host;
+    expect(await requestSingleInstanceLock({ dataDir: ownDir, argv: ['--qv-instance-route', '/x'], cwd: '/tmp' })).toEqual({ acquired: false, handedOver: true });
+    const launches: unknown[] = [];
+    life.on('second-instance', (l) => launches.push(l));
+    expect(launches).toEqual([{ argv: ['--qv-instance-route', '/x'], cwd: '/tmp' }]);
+
     const count = () => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((l) => l.includes(join(ownDir, 'browser'))).length;
-    await launched.host.openWindow({ url: `${PAGE_ORIGIN}/index.html` });
+    await life.openWindow({ url: `${PAGE_ORIGIN}/index.html` });
     expect(count()).toBeGreaterThan(0);
-    await launched.host.dispose();
+    let holds = 1;
+    life.on('before-quit', (event) => { if (holds-- > 0) event.preventDefault(); });
+    life.quit();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(exits).toEqual([]);
+    expect(life.windows()).toHaveLength(1);
+    life.quit();
+    await expect.poll(() => exits).toEqual([0]);
     await expect.poll(count, { timeout: 5_000 }).toBe(0);
+    // The lock went with the host: the next launch holds the directory itself.
+    const next = await requestSingleInstanceLock({ dataDir: ownDir });
+    expect(next.acquired).toBe(true);
+    if (next.acquired) await next.lock.release();
     rmSync(ownDir, { recursive: true, force: true });
   });
 });

@@ -55,6 +55,11 @@ export interface ChromiumDesktopHostOptions {
   dataDir: string;
   /** The built pages folder served on the page origin. */
   pagesDir: string;
+  /**
+   * In development: a page server (http://127.0.0.1:5173) whose answers are served on the page origin instead
+   * of the folder, so the pages keep the origin that receives the bridge.
+   */
+  pagesDevServer?: string;
   headless?: boolean;
   /** Defaults to the system Chromium found by findChromiumExecutable. */
   executablePath?: string | null;
@@ -138,6 +143,10 @@ function runQuietly(command: string, args: string[]): Promise<{ code: number | n
     child.once('error', () => resolve({ code: null, stdout }));
     child.once('exit', (code) => resolve({ code, stdout }));
   });
+}
+
+function isRootUser(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -239,6 +248,8 @@ export class ChromiumHostWindow implements HostWindow {
     page.on('crash', () => void this.onCrash());
     page.on('close', () => this.onPageClosed(page));
     page.on('popup', (popup) => {
+      // Windows the host opens from this page come here too; those are not the page's own requests.
+      if (this.host.isHostPage(popup)) return;
       this.events.emit('popup', { url: popup.url() });
       void popup.close().catch(() => {});
     });
@@ -293,6 +304,8 @@ export class ChromiumHostWindow implements HostWindow {
 
   private onLoad(): void {
     this.currentUrl = this.page.url();
+    // The driver turns focus emulation back on for a new document; real focus and blur need it off.
+    if (!this.host.headless) void this.session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
     if (this.title !== undefined) void this.applyTitle(this.title);
     this.events.emit('did-finish-load');
     if (!this.readyShown) {
@@ -597,14 +610,16 @@ export class ChromiumDesktopHost implements DesktopHost {
   readonly replaceCrashedWindows: boolean;
   private readonly app = new Listeners();
   private readonly live = new Map<WindowId, ChromiumHostWindow>();
-  private readonly byPage = new Map<Page, ChromiumHostWindow>();
+  private readonly byPage = new WeakMap<Page, ChromiumHostWindow>();
   private readonly invokeHandlers = new Map<string, InvokeHandler>();
   private readonly syncHandlers = new Map<string, SyncHandler>();
   private readonly signals = new Listeners();
   private readonly claims = new Map<string, (page: Page) => void>();
   private readonly ownPages = new WeakSet<Page>();
   private readonly pendingLaunches: SecondLaunch[] = [];
-  private startupPage: Page | null;
+  private startupPage: Page | null = null;
+  private currentContext: BrowserContext | null = null;
+  private restarting: Promise<void> | null = null;
   private nextId = 1;
   private quitting = false;
   private disposed = false;
@@ -612,11 +627,9 @@ export class ChromiumDesktopHost implements DesktopHost {
   private releaseLockListener: (() => void) | null = null;
 
   constructor(
-    readonly context: BrowserContext,
     private readonly options: ChromiumDesktopHostOptions,
     readonly executablePath: string,
     readonly profileDir: string,
-    startupPage: Page | null,
   ) {
     this.headless = options.headless === true;
     this.env = options.env ?? process.env;
@@ -624,20 +637,84 @@ export class ChromiumDesktopHost implements DesktopHost {
     this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 3_000;
     this.terminateUnresponsiveScripts = options.terminateUnresponsiveScripts !== false;
     this.replaceCrashedWindows = options.replaceCrashedWindows !== false;
-    this.startupPage = startupPage;
     this.platform = options.platform ?? createLinuxDesktopPlatform({
       env: this.env,
       writeClipboardInPage: (text) => this.writeClipboardInPage(text),
-    });
-    if (startupPage) this.ownPages.add(startupPage);
-    context.on('page', (page) => void this.adoptOrClose(page));
-    context.on('close', () => {
-      for (const window of [...this.live.values()]) window.markDestroyed();
     });
     options.singleInstanceLock && (this.releaseLockListener = options.singleInstanceLock.onSecondInstance((launch) => {
       if (this.app.count('second-instance') === 0) this.pendingLaunches.push(launch);
       else this.app.emit('second-instance', launch);
     }));
+  }
+
+  /** The browser context of the profile; replaced when the browser has to be started again. */
+  get context(): BrowserContext {
+    if (!this.currentContext) throw new Error('The browser is not running.');
+    return this.currentContext;
+  }
+
+  /**
+   * Starts the browser on the profile. Headful Chromium ends once its last window closes, so a window asked
+   * for after that starts it again.
+   */
+  async startBrowser(): Promise<{ ok: true } | { ok: false; reason: 'chromium-launch-failed'; message: string }> {
+    const options = this.options;
+    const color = options.backgroundColor ?? '#f8fafc';
+    const startupToken = randomBytes(8).toString('hex');
+    const args = [
+      ...CHROMIUM_QUIET_ARGS,
+      '--test-type',
+      `--class=${options.appClass ?? 'Quoravent'}`,
+      ...(this.headless ? ['--window-size=1280,800'] : [`--app=${startupPlaceholder(color, `window=${startupToken}`)}`]),
+      ...(options.extraArgs ?? []),
+    ];
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(this.profileDir, {
+        executablePath: this.executablePath,
+        headless: this.headless,
+        viewport: null,
+        chromiumSandbox: !isRootUser(),
+        ignoreDefaultArgs: ['about:blank'],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        args,
+        env: options.env,
+      });
+    } catch (error) {
+      return { ok: false, reason: 'chromium-launch-failed', message: `Chromium at ${this.executablePath} could not start: ${describeThrown(error)}` };
+    }
+    const startupPage = this.headless ? null : context.pages().find((p) => p.url().includes(startupToken)) ?? null;
+    for (const page of context.pages()) if (page !== startupPage) await page.close().catch(() => {});
+    this.currentContext = context;
+    this.startupPage = startupPage;
+    if (startupPage) this.ownPages.add(startupPage);
+    context.on('page', (page) => void this.adoptOrClose(page));
+    context.on('close', () => {
+      if (this.currentContext !== context) return;
+      this.currentContext = null;
+      for (const window of [...this.live.values()]) window.markDestroyed();
+    });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: PAGE_ORIGIN }).catch(() => {});
+    await context.route(`${PAGE_ORIGIN}/**`, async (route) => {
+      const url = new URL(route.request().url());
+      if (url.pathname === SYNC_CALL_PATH) return this.answerSyncCall(route);
+      if (url.pathname === PLACEHOLDER_PATH) {
+        return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: `<!doctype html><title>Quoravent</title><body style="background:${color}"></body>` });
+      }
+      if (options.pagesDevServer) {
+        try {
+          const response = await route.fetch({ url: new URL(url.pathname + url.search, options.pagesDevServer).href });
+          return await route.fulfill({ response });
+        } catch {
+          return route.abort('connectionrefused').catch(() => {});
+        }
+      }
+      const asset = await readPageAsset(options.pagesDir, url.href);
+      await route.fulfill({ status: asset.status, contentType: asset.contentType, body: asset.body });
+    });
+    return { ok: true };
   }
 
   log(line: string): void {
@@ -675,7 +752,8 @@ export class ChromiumDesktopHost implements DesktopHost {
     this.disposed = true;
     this.quitting = true;
     for (const window of [...this.live.values()]) window.markDestroyed();
-    await this.context.close().catch(() => {});
+    await this.currentContext?.close().catch(() => {});
+    this.currentContext = null;
     this.releaseLockListener?.();
     await this.options.singleInstanceLock?.release().catch(() => {});
   }
@@ -706,6 +784,24 @@ export class ChromiumDesktopHost implements DesktopHost {
     }
   }
 
+  /** Headful Chromium quits after its last window; wait for that rather than hand a window to a dying browser. */
+  private async browserEndsSoon(): Promise<boolean> {
+    const context = this.currentContext;
+    if (!context) return true;
+    if (context.pages().some((p) => !p.isClosed())) return false;
+    await Promise.race([context.waitForEvent('close', { timeout: 3_000 }).catch(() => {}), delay(3_000)]);
+    if (this.currentContext === context && context.browser()?.isConnected() !== false) return false;
+    this.currentContext = null;
+    return true;
+  }
+
+  /** A page the host opened or is about to adopt as a window. */
+  isHostPage(page: Page): boolean {
+    if (this.ownPages.has(page)) return true;
+    const token = /[?&#]window=([0-9a-f]+)/.exec(page.url())?.[1];
+    return !!token && this.claims.has(token);
+  }
+
   private claimPage(token: string, timeoutMs = 10_000): Promise<Page> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => { this.claims.delete(token); reject(new Error('The new window did not appear.')); }, timeoutMs);
@@ -715,6 +811,13 @@ export class ChromiumDesktopHost implements DesktopHost {
 
   /** A fresh page for a window: a new page headless; an app window headful. */
   async obtainBlankPage(): Promise<Page> {
+    if (!this.currentContext) {
+      this.restarting ??= this.startBrowser().then((started) => {
+        this.restarting = null;
+        if (!started.ok) throw new Error(started.message);
+      });
+      await this.restarting;
+    }
     if (this.startupPage && !this.startupPage.isClosed()) {
       const page = this.startupPage;
       this.startupPage = null;
@@ -730,18 +833,25 @@ export class ChromiumDesktopHost implements DesktopHost {
         this.openingDirect -= 1;
       }
     }
+    const opener = [...this.live.values()].find((w) => !w.isDestroyed() && !w.page.isClosed());
+    if (!opener && await this.browserEndsSoon()) return this.obtainBlankPage();
     const token = randomBytes(8).toString('hex');
     const claimed = this.claimPage(token);
-    const opener = [...this.live.values()].find((w) => !w.isDestroyed() && !w.page.isClosed());
     if (opener) {
       // noopener keeps the new window in a renderer of its own, so one crash cannot take both down.
       await opener.page.evaluate((url) => { window.open(url, '_blank', 'popup,noopener'); }, placeholderUrl(token)).catch(() => {});
     } else {
       // With no window left the running browser still takes a second launch on its profile as a new app window.
-      const child = spawn(this.executablePath, [`--user-data-dir=${this.profileDir}`, `--app=${placeholderUrl(token)}`], {
+      // As root Chromium refuses to start at all without --no-sandbox, even just to hand over.
+      const sandboxArgs = isRootUser() ? ['--no-sandbox', '--test-type'] : [];
+      const child = spawn(this.executablePath, [...sandboxArgs, `--user-data-dir=${this.profileDir}`, `--app=${placeholderUrl(token)}`], {
         stdio: 'ignore', detached: false, env: this.env,
       });
       child.once('error', () => {});
+      // It should hand over and exit at once; one that stays would be a browser of its own.
+      const stray = setTimeout(() => { if (child.exitCode === null) child.kill('SIGKILL'); }, 15_000);
+      stray.unref();
+      child.once('exit', () => clearTimeout(stray));
     }
     return claimed;
   }
@@ -767,6 +877,18 @@ export class ChromiumDesktopHost implements DesktopHost {
   forget(window: ChromiumHostWindow): void {
     if (!this.live.delete(window.id)) return;
     if (!this.quitting && this.live.size === 0) this.app.emit('window-all-closed');
+  }
+
+  async getPrimaryWorkArea(): Promise<Bounds | null> {
+    // Chromium knows the screen only through a page; the area the window manager leaves free is screen.avail*.
+    const window = [...this.live.values()].find((w) => !w.isDestroyed());
+    if (!window) return null;
+    try {
+      const area = await window.executeScript<Bounds>('({ x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })');
+      return area && area.width > 0 && area.height > 0 ? area : null;
+    } catch {
+      return null;
+    }
   }
 
   windows(): HostWindow[] { return [...this.live.values()]; }
@@ -893,50 +1015,11 @@ export class ChromiumDesktopHost implements DesktopHost {
 }
 
 /** Launches Chromium on the instance's profile with the pages and the bridge in place. */
+/** Launches Chromium on the instance's profile with the pages and the bridge in place. */
 export async function createChromiumDesktopHost(options: ChromiumDesktopHostOptions): Promise<ChromiumDesktopHostLaunch> {
   const executablePath = options.executablePath === undefined ? findChromiumExecutable({ env: options.env }) : options.executablePath;
   if (!executablePath) return { ok: false, reason: 'chromium-missing', message: CHROMIUM_MISSING_MESSAGE };
-  const headless = options.headless === true;
-  const profileDir = join(options.dataDir, 'browser');
-  const color = options.backgroundColor ?? '#f8fafc';
-  const startupToken = randomBytes(8).toString('hex');
-  const args = [
-    ...CHROMIUM_QUIET_ARGS,
-    '--test-type',
-    `--class=${options.appClass ?? 'Quoravent'}`,
-    ...(headless ? ['--window-size=1280,800'] : [`--app=${startupPlaceholder(color, `window=${startupToken}`)}`]),
-    ...(options.extraArgs ?? []),
-  ];
-  let context: BrowserContext;
-  try {
-    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless,
-      viewport: null,
-      chromiumSandbox: !isRoot,
-      ignoreDefaultArgs: ['about:blank'],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args,
-      env: options.env,
-    });
-  } catch (error) {
-    return { ok: false, reason: 'chromium-launch-failed', message: `Chromium at ${executablePath} could not start: ${describeThrown(error)}` };
-  }
-  const startupPage = headless ? null : context.pages().find((p) => p.url().includes(startupToken)) ?? null;
-  for (const page of context.pages()) if (page !== startupPage) await page.close().catch(() => {});
-  const host = new ChromiumDesktopHost(context, options, executablePath, profileDir, startupPage);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: PAGE_ORIGIN }).catch(() => {});
-  await context.route(`${PAGE_ORIGIN}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname === SYNC_CALL_PATH) return host.answerSyncCall(route);
-    if (url.pathname === PLACEHOLDER_PATH) {
-      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: `<!doctype html><title>Quoravent</title><body style="background:${color}"></body>` });
-    }
-    const asset = await readPageAsset(options.pagesDir, url.href);
-    await route.fulfill({ status: asset.status, contentType: asset.contentType, body: asset.body });
-  });
-  return { ok: true, host };
+  const host = new ChromiumDesktopHost(options, executablePath, join(options.dataDir, 'browser'));
+  const started = await host.startBrowser();
+  return started.ok ? { ok: true, host } : started;
 }

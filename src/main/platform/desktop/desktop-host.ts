@@ -146,6 +146,8 @@ export interface DesktopHost {
   /** Closes every window and the browser and releases the single-instance lock, without ending the process. */
   dispose(): Promise<void>;
   openWindow(options: WindowOptions): Promise<HostWindow>;
+  /** The primary display's area left free by panels, or null when no window can tell. */
+  getPrimaryWorkArea(): Promise<Bounds | null>;
   windows(): HostWindow[];
   getWindow(id: WindowId): HostWindow | undefined;
   /** Registers the invoke handler of a channel; answers false and keeps the first when one exists. */

@@ -162,6 +162,8 @@ export class FakeDesktopHost implements DesktopHost {
     return window;
   }
 
+  workArea: Bounds | null = { x: 0, y: 0, width: 1920, height: 1040 };
+  async getPrimaryWorkArea() { return this.workArea ? { ...this.workArea } : null; }
   windows(): HostWindow[] { return [...this.live.values()]; }
   getWindow(id: WindowId) { return this.live.get(id); }
 

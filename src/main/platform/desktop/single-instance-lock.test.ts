@@ -87,10 +87,10 @@ describe('single-instance lock across real processes', () => {
     const starters = [launch(dataDir, ['a']), launch(dataDir, ['b']), launch(dataDir, ['c'])];
     const roles = await Promise.all(starters.map((s) => Promise.race([
       s.next('holder').then(() => 'holder'),
-      s.exit.then((code) => `exit-${code}`),
+      s.exit.then((code) => `exit-${code}${code === 0 ? '' : JSON.stringify(s.lines)}`),
     ])));
-    expect(roles.filter((r) => r === 'holder')).toHaveLength(1);
-    expect(roles.filter((r) => r === 'exit-0')).toHaveLength(2);
+    expect(roles.filter((r) => r === 'holder'), JSON.stringify(roles)).toHaveLength(1);
+    expect(roles.filter((r) => r === 'exit-0'), JSON.stringify(roles)).toHaveLength(2);
   });
 });
 

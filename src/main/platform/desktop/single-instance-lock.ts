@@ -167,8 +167,9 @@ export async function requestSingleInstanceLock(options: SingleInstanceOptions):
       if (takeRecoveryLock(paths.recoveryLockPath)) {
         try {
           const again = await connect(paths.socketPath);
-          if (again instanceof Error) removeQuietly(paths.socketPath);
-          else again.destroy();
+          // Only a file nobody listens on is removed; under the recovery lock no one can be listening anew.
+          if (!(again instanceof Error)) again.destroy();
+          else if (again.code === 'ECONNREFUSED') removeQuietly(paths.socketPath);
         } finally {
           removeQuietly(paths.recoveryLockPath);
         }
@@ -182,7 +183,9 @@ export async function requestSingleInstanceLock(options: SingleInstanceOptions):
 
 async function becomeHolder(paths: SingleInstancePaths, server: Server): Promise<SingleInstanceLock> {
   const token = randomBytes(32).toString('hex');
-  await writePrivateFileAtomic(paths.tokenPath, `${token}\n`);
+  // The connection handler goes on before the first await: a launch may connect as soon as the socket listens,
+  // and it is answered once the token file is written.
+  const tokenWritten = writePrivateFileAtomic(paths.tokenPath, `${token}\n`);
   const expected = Buffer.from(token);
   const listeners = new Set<(launch: SecondLaunch) => void>();
   const backlog: SecondLaunch[] = [];
@@ -197,7 +200,7 @@ async function becomeHolder(paths: SingleInstancePaths, server: Server): Promise
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
-    void readLine(socket, 5_000).then((line) => {
+    void Promise.all([readLine(socket, 5_000), tokenWritten.catch(() => {})]).then(([line]) => {
       const message = line === null ? null : parseLaunch(line);
       const given = Buffer.from(typeof message?.token === 'string' ? message.token : '');
       const tokenOk = given.length === expected.length && timingSafeEqual(given, expected);
@@ -210,6 +213,7 @@ async function becomeHolder(paths: SingleInstancePaths, server: Server): Promise
     });
   });
 
+  await tokenWritten;
   return {
     paths,
     onSecondInstance(listener) {

@@ -1,0 +1,82 @@
+// App windows on a real X server: runs where Xvfb, openbox and xdotool are installed, and is skipped elsewhere.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BRIDGE_TRANSPORT_GLOBAL } from '../src/shared/bridge/bridge-transport';
+import { createChromiumDesktopHost, type ChromiumDesktopHost } from '../src/main/platform/desktop/chromium-desktop-host';
+import { findCommandOnPath } from '../src/main/platform/desktop/linux-desktop-platform';
+import type { HostWindow } from '../src/main/platform/desktop/desktop-host';
+import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+
+const TOOLS_PRESENT = ['Xvfb', 'openbox', 'xdotool'].every((name) => findCommandOnPath(name) !== null);
+const DISPLAY = `:${90 + Math.floor(Math.random() * 9)}`;
+const env = { ...process.env, DISPLAY };
+const helpers: ChildProcess[] = [];
+let dataDir: string;
+let host: ChromiumDesktopHost;
+
+function visibleAppWindows(): number {
+  try {
+    return execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'Quoravent'], { env, encoding: 'utf8' }).trim().split('\n').filter(Boolean).length;
+  } catch {
+    return 0;
+  }
+}
+
+async function openLoaded(): Promise<HostWindow> {
+  const window = await host.openWindow({ url: `${PAGE_ORIGIN}/index.html` });
+  await new Promise<void>((resolve) => { const off = window.on('did-finish-load', () => { off(); resolve(); }); });
+  return window;
+}
+
+beforeAll(async () => {
+  if (!TOOLS_PRESENT) return;
+  helpers.push(spawn('Xvfb', [DISPLAY, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
+  for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${DISPLAY.slice(1)}`); i++) await new Promise((r) => setTimeout(r, 100));
+  helpers.push(spawn('openbox', [], { env, stdio: 'ignore' }));
+  dataDir = mkdtempSync(join(tmpdir(), 'qv-headful-'));
+  const pagesDir = join(dataDir, 'pages');
+  mkdirSync(pagesDir);
+  writeFileSync(join(pagesDir, 'index.html'), '<!doctype html><title>headful</title><body>app</body>');
+  const bridge = `window.tb = globalThis[${JSON.stringify(BRIDGE_TRANSPORT_GLOBAL)}];`;
+  const launched = await createChromiumDesktopHost({ dataDir, pagesDir, headless: false, env, bridgeScript: () => bridge, heartbeatIntervalMs: 0 });
+  if (!launched.ok) throw new Error(launched.message);
+  host = launched.host;
+  host.handle('echo', (payload) => payload);
+});
+
+afterAll(async () => {
+  await host?.dispose();
+  for (const helper of helpers) helper.kill('SIGKILL');
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+it.skipIf(!TOOLS_PRESENT)('app windows: two at once, real focus, hide and show, and a new window after the last one closed', async () => {
+  const first = await openLoaded();
+  const second = await openLoaded();
+  expect(await second.executeScript(`tb.invoke('echo', 'second')`)).toBe('second');
+  expect(visibleAppWindows()).toBe(2);
+
+  const focusEvents: string[] = [];
+  first.on('focus', () => focusEvents.push('first+'));
+  first.on('blur', () => focusEvents.push('first-'));
+  await first.focus();
+  await expect.poll(() => first.executeScript('document.hasFocus()')).toBe(true);
+  await second.focus();
+  await expect.poll(() => first.executeScript('document.hasFocus()')).toBe(false);
+  expect(focusEvents).toContain('first-');
+
+  await second.hide();
+  expect(second.isVisible()).toBe(false);
+  await expect.poll(visibleAppWindows).toBe(1);
+  await second.show();
+  await expect.poll(visibleAppWindows).toBe(2);
+
+  await first.close();
+  await second.close();
+  const again = await openLoaded();
+  expect(await again.executeScript(`tb.invoke('echo', 'again')`)).toBe('again');
+  expect(host.windows().map((w) => w.id)).toEqual([again.id]);
+});
