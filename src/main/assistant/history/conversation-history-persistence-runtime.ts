@@ -1,5 +1,8 @@
 // The conversation history module as the rest of the main process uses it: the append and read operations, session
 // keys and paths, and the delivery-receipt check handed to the request ownership store.
+import { DESKTOP_RESULT_SOURCE, desktopErrorResult, describeThrown } from '@shared/results';
+import { appendAssistantConversationHistoryEntry as appendEntry } from './conversation-history-store';
+import { readAssistantConversationHistoryEntries as readEntries } from './conversation-history-reader';
 export {
   appendAssistantConversationHistoryEntry,
   buildAssistantConversationHistoryRecord,
@@ -16,3 +19,21 @@ export {
   DEFAULT_READ_MAX_MESSAGES,
   MAX_READ_MESSAGES,
 } from './conversation-history-reader';
+
+/** The bridge handler of "assistant-conversation-history:append": the append's answer, never a throw. */
+export function handleAssistantConversationHistoryAppend(payload: unknown, getBaseDir: () => string) {
+  try {
+    return appendEntry(payload ?? {}, {}, { getBaseDir });
+  } catch (error) {
+    return desktopErrorResult(error);
+  }
+}
+
+/** The bridge handler of "assistant-conversation-history:read": the read's answer, never a throw. */
+export function handleAssistantConversationHistoryRead(payload: unknown, getBaseDir: () => string) {
+  try {
+    return readEntries(payload ?? {}, {}, { getBaseDir });
+  } catch (error) {
+    return { ok: false as const, source: DESKTOP_RESULT_SOURCE, error: describeThrown(error), records: [], messages: [] };
+  }
+}

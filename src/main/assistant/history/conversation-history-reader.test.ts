@@ -2,6 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempDir } from '../ownership/ownership-test-kit';
 import { readAssistantConversationHistoryEntries, verifyDeliveryReceipt } from './conversation-history-reader';
+import { handleAssistantConversationHistoryAppend, handleAssistantConversationHistoryRead } from './conversation-history-persistence-runtime';
 import { appendAssistantConversationHistoryEntry, resolveAssistantConversationHistoryPaths } from './conversation-history-store';
 
 let temp: ReturnType<typeof createTempDir>;
@@ -112,5 +113,14 @@ describe('delivery receipt check', () => {
     expect(check(receipt)).toBe(true);
     expect(check({ ...receipt, sessionPath: '/project/p/channel/main/' })).toBe(false);
     expect(check({ ...receipt, requestId: 'req-2' })).toBe(false);
+  });
+});
+
+describe('bridge handlers', () => {
+  it('answer failures as values, never by throwing', () => {
+    const broken = () => { throw new Error('no data directory'); };
+    expect(handleAssistantConversationHistoryRead({ sessionPath: '/s' }, broken)).toMatchObject({ ok: false, error: 'no data directory', records: [], messages: [] });
+    expect(handleAssistantConversationHistoryAppend({ sessionPath: '/s', message: { role: 'user', text: 'x' } }, broken)).toMatchObject({ ok: false, error: 'no data directory' });
+    expect(handleAssistantConversationHistoryRead(undefined, () => '')).toMatchObject({ ok: false, error: 'assistant conversation history baseDir is empty' });
   });
 });
