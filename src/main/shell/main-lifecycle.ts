@@ -1,0 +1,348 @@
+// The lifetime of the main process: the load sequence (services in their fixed order, the single-instance rule,
+// the desktop host), the ready sequence (splash, bridge operations, main window, suite autostart), the handling
+// of a second launch and the quit sequence, which by default only detaches this client from the shared suite
+// host and leaves the suite running for the other clients of the same OS user.
+//
+// The desktop host is Chromium, which may only start once the single-instance lock is ours (a second browser on
+// the same profile would hand itself over to the first). So the host is launched at the lock step, and the
+// life-cycle handlers are registered on it right after. macOS-only branches (preview-update start-up and
+// shutdown, running without a window) are not taken on the platforms this build runs on.
+import { join } from 'node:path';
+import { describeThrown } from '@shared/results';
+import { bridgeEventChannel } from '@shared/bridge/bridge-members';
+import type { ProjectEnvironmentCommittedEvent } from '@shared/bridge/bridge-payloads';
+import { nowIsoString, systemClock, type Clock } from '@shared/clock';
+import type { IpcHandlerGroups, IpcRegistry, RegisterIpcHandlersReport } from '../bridge-registry/ipc-registry';
+import type { DesktopHost, HostWindow, SecondLaunch } from '../platform/desktop/desktop-host';
+import type { SingleInstanceLock, SingleInstanceRequest } from '../platform/desktop/single-instance-lock';
+import type { DesktopMobileController } from '../mobile/desktop-mobile-controller-seam';
+import type { ProjectEnvironmentCommitHub } from '../project/project-environment-events';
+import type { SharedSuiteHost } from '../suite/shared-suite-host';
+import type { SuiteHostingServices } from '../suite/suite-hosting-seam';
+import { MAIN_LOG_FILES, type MainLogRuntime } from './main-log';
+import type { MainSettings } from './main-settings';
+import type { MainWindowRuntime } from './main-window';
+import { maybeEnableRemoteDebugging } from './remote-debugging';
+import { decideSecondInstanceRoute } from './renderer-routes';
+import { shouldBypassQuoraventSingleInstanceLock } from './single-instance';
+import { promoteWindowToForeground } from './window-foreground';
+
+export const BACKEND_STARTUP_FAILED_TITLE = 'Backend Startup Failed';
+export const BACKEND_STARTUP_FAILED_HINT = 'Please verify runtime files and Java environment.';
+
+export type HostLaunch = { ok: true; host: DesktopHost } | { ok: false; reason: string; message: string };
+
+/** Ends the pseudo-terminal sessions, then the terminal sessions, each failure ignored. */
+export interface AssistantSessionShutdown {
+  stopAllAssistantPtySessions(): void;
+  cleanupAllAssistantTerminalSessions(reason: 'app-exit'): void;
+}
+
+/** The long-lived services the entry module creates at load, in their fixed order, and keeps for the process. */
+export interface MainProcessServices {
+  modelVerificationSessionId: string;
+  suiteConnection: { snapshot(): unknown };
+  sharedSuiteControlToken: string;
+  sharedSuiteHost: SharedSuiteHost;
+  projectEnvironment: ProjectEnvironmentCommitHub;
+  suiteHosting: SuiteHostingServices;
+  [service: string]: unknown;
+}
+
+export interface ReadyServices {
+  createDesktopMobileController: () => DesktopMobileController;
+  /** Registers the customer-account, contacts and mailbox operations with the main window as trusted window. */
+  registerAccountServices?: (options: { registry: IpcRegistry; getTrustedWindow: () => HostWindow | null }) => void;
+  /** Seeds the project roots state from the recovery artifacts. */
+  seedProjectRootsFromRecoveryArtifacts?: () => unknown;
+  /** Ensures the default intake documents of the current spec in the maintenance workspace root. */
+  ensureDefaultZeqSpecFiles?: () => Promise<unknown> | unknown;
+  isPackagedEmbeddedSuiteFlavor: () => boolean;
+  sessions: AssistantSessionShutdown;
+}
+
+export interface SplashControl {
+  showQuoraventSplashWindow(): Promise<unknown>;
+  closeQuoraventSplashWindow(options?: { force?: boolean }): void;
+}
+
+export interface MainLifecycleDeps {
+  settings: Readonly<MainSettings>;
+  env: Record<string, string | undefined>;
+  argv: readonly string[];
+  log: MainLogRuntime;
+  clock?: Clock;
+  /** Services 1 to 18, created by the caller in their order before the lock is asked for. */
+  createServices: () => MainProcessServices;
+  /** Sends a commit notice to every open window (a failing window is skipped). */
+  broadcastProjectEnvironmentCommit: (notice: ProjectEnvironmentCommittedEvent | null | undefined) => unknown;
+  /** Installs the standard-stream guard (after the services, before the user-data directory is used). */
+  installStdIoGuard: () => void;
+  /** Ensures the per-user data directory exists before anything writes to it. */
+  ensureUserDataDir: () => Promise<void>;
+  requestSingleInstanceLock: (options: { dataDir: string; argv: readonly string[] }) => Promise<SingleInstanceRequest>;
+  launchHost: (options: { lock: SingleInstanceLock | null; extraArgs: string[] }) => Promise<HostLaunch>;
+  /** The pieces that need the host: registry, splash, main window and the ready services. */
+  attachHost: (host: DesktopHost, lifetime: MainLifetimeState) => {
+    registry: IpcRegistry;
+    ipcGroups: IpcHandlerGroups;
+    splash: SplashControl;
+    mainWindow: MainWindowRuntime;
+    ready: ReadyServices;
+  };
+  /** Ends the process at once (no host yet, or the lock was refused). */
+  exitProcess: (code: number) => void;
+  /** Where start-up failures are told when no window can show them. */
+  writeStderr: (text: string) => void;
+  /** Termination signals that end the process as a quit request would. */
+  onTerminationSignal?: (quit: () => void) => void;
+}
+
+export interface MainLifetimeState {
+  isDev: boolean;
+  primaryWindow: HostWindow | null;
+  desktopMobileController: DesktopMobileController | null;
+  appIsQuitting: boolean;
+  appQuitAfterBackendStop: boolean;
+  appQuitShutdownPromise: Promise<void> | null;
+  sharedSuiteHostDetached: boolean;
+}
+
+export type MainStartOutcome =
+  | { kind: 'running'; host: DesktopHost }
+  | { kind: 'handed-over' }
+  | { kind: 'failed'; reason: string; message: string };
+
+export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
+  const clock = deps.clock ?? systemClock;
+  const settings = deps.settings;
+  const state: MainLifetimeState = {
+    isDev: settings.isDev,
+    primaryWindow: null,
+    desktopMobileController: null,
+    appIsQuitting: false,
+    appQuitAfterBackendStop: false,
+    appQuitShutdownPromise: null,
+    sharedSuiteHostDetached: false,
+  };
+  let host: DesktopHost | null = null;
+  let services: MainProcessServices | null = null;
+  let attached: ReturnType<MainLifecycleDeps['attachHost']> | null = null;
+  let readyReport: RegisterIpcHandlersReport | null = null;
+  let readyDone: Promise<void> | null = null;
+
+  const line = (file: string, text: string) => deps.log.appendMainLog(file, `[${nowIsoString(clock)}] ${text}`);
+  const loadLog = (text: string) => line(MAIN_LOG_FILES.rendererLoad.name, text);
+  const backendLog = (text: string) => line(MAIN_LOG_FILES.backendStartup.name, text);
+
+  function liveWindows(): HostWindow[] {
+    return host ? host.windows().filter((w) => !w.isDestroyed()) : [];
+  }
+
+  function detachFromSharedSuiteHost(): void {
+    if (!services || state.sharedSuiteHostDetached) return;
+    state.sharedSuiteHostDetached = true;
+    try {
+      services.sharedSuiteHost.detach();
+    } catch (error) {
+      backendLog(`shared-suite-host detach-failed error=${describeThrown(error)}`);
+    }
+  }
+
+  function fail(reason: string, message: string, code = 1): MainStartOutcome {
+    deps.writeStderr(`${message}\n`);
+    backendLog(`main-start-failed reason=${reason} error=${message}`);
+    detachFromSharedSuiteHost();
+    deps.exitProcess(code);
+    return { kind: 'failed', reason, message };
+  }
+
+  /** The load sequence, up to the running host with its life-cycle handlers. */
+  async function start(): Promise<MainStartOutcome> {
+    const extraArgs: string[] = [];
+    try {
+      // Remote debugging must be on the browser's command line before it starts.
+      maybeEnableRemoteDebugging(
+        { appendSwitch: (name, value) => extraArgs.push(value === undefined ? `--${name}` : `--${name}=${value}`) },
+        { isDev: settings.isDev, env: deps.env, argv: deps.argv },
+      );
+      services = deps.createServices();
+      deps.installStdIoGuard();
+      await deps.ensureUserDataDir();
+      services.sharedSuiteHost.attach();
+      state.sharedSuiteHostDetached = false;
+      services.projectEnvironment.onProjectEnvironmentCommitted((notice) => {
+        try {
+          deps.broadcastProjectEnvironmentCommit(notice);
+        } catch {
+          // the commit stands whatever the sending does
+        }
+      });
+    } catch (error) {
+      return fail('load-failed', `Quoravent could not start: ${describeThrown(error)}`);
+    }
+
+    let lock: SingleInstanceLock | null = null;
+    const bypass = shouldBypassQuoraventSingleInstanceLock({
+      userDataNamespaceSuffix: settings.namespace.suffix,
+      clientProfile: settings.namespace.clientProfile,
+    });
+    if (!bypass) {
+      const request = await deps.requestSingleInstanceLock({ dataDir: settings.userDataPath, argv: deps.argv });
+      if (!request.acquired) {
+        if (request.handedOver) {
+          // The running instance has this launch's command line; this process ends without a window. Its
+          // shared-host registration stays behind: the host drops registrations of processes that are gone.
+          deps.exitProcess(0);
+          return { kind: 'handed-over' };
+        }
+        return fail(request.reason, `Quoravent is already running for this data directory, but it did not take this launch: ${request.message}`);
+      }
+      lock = request.lock;
+    }
+
+    const launch = await deps.launchHost({ lock, extraArgs });
+    if (!launch.ok) {
+      await lock?.release().catch(() => {});
+      return fail(launch.reason, launch.message);
+    }
+    host = launch.host;
+    attached = deps.attachHost(host, state);
+    host.on('second-instance', (secondLaunch) => handleSecondInstance(secondLaunch));
+    host.on('before-quit', (event) => handleBeforeQuit(event));
+    host.on('window-all-closed', () => {
+      if (settings.platform !== 'darwin') host?.quit();
+    });
+    deps.onTerminationSignal?.(() => host?.quit());
+    readyDone = host.whenReady().then(() => runReadySequence());
+    return { kind: 'running', host };
+  }
+
+  async function guarded(file: string, label: string, step: () => unknown): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      line(file, `${label} ${describeThrown(error)}`);
+    }
+  }
+
+  async function runReadySequence(): Promise<void> {
+    if (!host || !attached || !services) return;
+    const { registry, ipcGroups, splash, mainWindow, ready } = attached;
+    const suite = services.suiteHosting;
+
+    state.desktopMobileController = ready.createDesktopMobileController();
+    await guarded(MAIN_LOG_FILES.rendererLoad.name, 'account-services-register-failed', () =>
+      ready.registerAccountServices?.({ registry, getTrustedWindow: () => state.primaryWindow }));
+    await guarded(MAIN_LOG_FILES.rendererLoad.name, 'splash-open-failed', () => splash.showQuoraventSplashWindow());
+
+    readyReport = registry.registerIpcHandlers(ipcGroups);
+    loadLog(`ipc-handlers-registered ran=${readyReport.ran} missing=${readyReport.missingChannels.length} failedGroups=${readyReport.failedGroups.map((g) => g.family).join(',') || '<none>'}`);
+
+    await guarded(MAIN_LOG_FILES.rendererLoad.name, 'assistant-project-roots-seed-failed', () => ready.seedProjectRootsFromRecoveryArtifacts?.());
+    await guarded(MAIN_LOG_FILES.rendererLoad.name, 'ensure-default-zeq-spec-failed', () => ready.ensureDefaultZeqSpecFiles?.());
+
+    try {
+      await mainWindow.createWindow();
+    } catch (error) {
+      // Without its main window the process has nothing to show; it must not stay alive invisible.
+      line(MAIN_LOG_FILES.rendererLoad.name, `main-window-create-failed ${describeThrown(error)}`);
+      deps.writeStderr(`Quoravent could not open its main window: ${describeThrown(error)}\n`);
+      host.quit();
+      return;
+    }
+
+    if (!settings.isDev && ready.isPackagedEmbeddedSuiteFlavor()) {
+      await guarded(MAIN_LOG_FILES.backendStartup.name, 'embedded suite runtime prepare failed', () => suite.prepareEmbeddedSuiteRuntime());
+    }
+
+    if (settings.backend.autostartEnabled) {
+      void suite.startBackendProcess({ reason: 'app-ready' }).catch((error) => {
+        host?.platform.showErrorBox(BACKEND_STARTUP_FAILED_TITLE, `${describeThrown(error)}\n\n${BACKEND_STARTUP_FAILED_HINT}`);
+      });
+    } else {
+      backendLog(`backend autostart skipped launchMode=${settings.backend.launchMode} serviceStartsOn=first-suite-access`);
+    }
+
+    host.on('activate', () => {
+      if (host && host.windows().length === 0) void mainWindow.createWindow().catch(() => {});
+    });
+  }
+
+  function handleSecondInstance(launch: SecondLaunch): void {
+    const primary = state.primaryWindow && !state.primaryWindow.isDestroyed() ? state.primaryWindow : null;
+    const target = primary ?? liveWindows()[0] ?? null;
+    if (!target) return;
+    const argv = Array.isArray(launch?.argv) ? launch.argv : [];
+    const current = target.url();
+    const decision = decideSecondInstanceRoute(current, argv);
+    if (decision.kind === 'suppressed') {
+      loadLog('second-instance background diagnostic route suppressed');
+      return;
+    }
+    let delivered = false;
+    if (decision.kind === 'route-event') {
+      try {
+        target.send(bridgeEventChannel('project-scoped-hash-route'), decision.payload);
+        delivered = true;
+      } catch {
+        delivered = false;
+      }
+    }
+    const next = decision.kind === 'load' ? decision.url : decision.kind === 'route-event' ? decision.fallbackUrl : '';
+    if (!delivered && next && next !== current) void target.load(next).catch(() => {});
+    promoteWindowToForeground(target, { platform: settings.platform });
+  }
+
+  function handleBeforeQuit(event: { preventDefault(): void }): void {
+    const controller = state.desktopMobileController;
+    if (controller) void controller.stop().catch(() => {});
+    state.appIsQuitting = true;
+    attached?.splash.closeQuoraventSplashWindow({ force: true });
+    try {
+      attached?.ready.sessions.stopAllAssistantPtySessions();
+    } catch {
+      // sessions are best effort at quit
+    }
+    try {
+      attached?.ready.sessions.cleanupAllAssistantTerminalSessions('app-exit');
+    } catch {
+      // sessions are best effort at quit
+    }
+    if (state.appQuitAfterBackendStop || !services) return;
+    const suite = services.suiteHosting;
+    if (!settings.backend.stopSuiteOnQuit) {
+      // An ordinary client exit: the suite, its search engine and the demo suite keep running for the others.
+      void suite.shutdownDemoSuite({ stop: false }).catch(() => {});
+      detachFromSharedSuiteHost();
+      return;
+    }
+    event.preventDefault();
+    if (state.appQuitShutdownPromise) return;
+    state.appQuitShutdownPromise = (async () => {
+      try {
+        await suite.stopQuoraventSuiteProcesses();
+      } catch (error) {
+        backendLog(`app-quit backend-stop-failed error=${describeThrown(error)}`);
+      }
+      // Registration is left for the host to drop once this process is gone.
+      state.appQuitAfterBackendStop = true;
+      host?.quit();
+    })();
+  }
+
+  return {
+    start,
+    state,
+    /** Settles when the ready sequence has run (tests and diagnostics). */
+    whenReadySequenceDone: () => readyDone ?? Promise.resolve(),
+    readyReport: () => readyReport,
+    services: () => services,
+    host: () => host,
+    handleSecondInstance,
+    userDataPath: () => settings.userDataPath,
+    sharedSuiteHostRoot: () => join(settings.sharedSuiteDataRoot, 'shared-suite-host'),
+  };
+}
+
+export type MainLifecycleRuntime = ReturnType<typeof createMainLifecycleRuntime>;
