@@ -1,0 +1,274 @@
+// A loopback model endpoint for tests and hand runs: model listings for both protocols, OpenAI-compatible
+// Responses and Chat Completions (JSON or SSE), and Anthropic Messages (JSON or SSE), with scripted answers,
+// delays, a socket drop mid-stream, empty streams and error statuses. Every request is logged.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export type ModelEndpointProtocol = 'models' | 'responses' | 'chat' | 'messages';
+
+export interface ScriptedToolCall {
+  id: string;
+  name: string;
+  /** Arguments as a record; sent as JSON text where the protocol wants text. */
+  arguments: Record<string, unknown>;
+}
+
+export interface ScriptedTiming {
+  /** Wait before the status line and headers are written. */
+  headerDelayMs?: number;
+  /** Wait before each streamed chunk after the first. */
+  chunkDelayMs?: number;
+}
+
+/** One answer the stand-in gives. Streamed when the request body asks for `stream: true`. */
+export type ScriptedAnswer =
+  | (ScriptedTiming & {
+      kind: 'text';
+      text: string;
+      /** How the text is cut into deltas: by a fixed size (default 16 code points) or explicit pieces. */
+      chunkSize?: number;
+      chunks?: string[];
+      toolCalls?: ScriptedToolCall[];
+      messageId?: string;
+      stopReason?: string;
+    })
+  | (ScriptedTiming & { kind: 'error'; status: number; body: string | Record<string, unknown>; headers?: Record<string, string> })
+  /** A 200 stream that ends without a single byte of body. */
+  | (ScriptedTiming & { kind: 'empty-stream' })
+  /** Streams the first `afterChunks` deltas of `text`, then destroys the socket. */
+  | (ScriptedTiming & { kind: 'drop'; text: string; afterChunks: number; chunkSize?: number });
+
+export interface ScriptedListing extends ScriptedTiming {
+  /** Entries of the listing: texts, `{id}` or `{name}` records. */
+  entries?: unknown[];
+  /** The member that carries the list. */
+  member?: 'data' | 'models';
+  /** Answer this error instead of a listing. */
+  error?: { status: number; body: string | Record<string, unknown> };
+}
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  protocol: ModelEndpointProtocol | 'unknown';
+  headers: Record<string, string>;
+  /** Parsed JSON body, or null when the body was empty or not JSON. */
+  body: Record<string, unknown> | null;
+  rawBody: string;
+}
+
+export interface ModelEndpointStandIn {
+  /** Origin, e.g. "http://127.0.0.1:41234". */
+  readonly url: string;
+  readonly port: number;
+  /** Every request in arrival order. */
+  readonly requests: LoggedRequest[];
+  /** Queue answers for one protocol (or for any model protocol when omitted), used first in, first out. */
+  enqueue(answer: ScriptedAnswer, protocol?: Exclude<ModelEndpointProtocol, 'models'>): void;
+  /** The answer given when no queued answer is left. */
+  setDefaultAnswer(answer: ScriptedAnswer): void;
+  setListing(listing: ScriptedListing): void;
+  clearRequests(): void;
+  stop(): Promise<void>;
+}
+
+export interface ModelEndpointStandInOptions {
+  port?: number;
+  listing?: ScriptedListing;
+  defaultAnswer?: ScriptedAnswer;
+}
+
+const sleep = (ms: number | undefined) => (ms && ms > 0 ? new Promise<void>((r) => setTimeout(r, ms)) : Promise.resolve());
+
+function protocolOfPath(path: string, method: string): ModelEndpointProtocol | 'unknown' {
+  const p = path.split('?')[0].replace(/\/+$/, '').toLowerCase();
+  if (method === 'GET' && p.endsWith('/models')) return 'models';
+  if (p.endsWith('/responses')) return 'responses';
+  if (p.endsWith('/chat/completions')) return 'chat';
+  if (p.endsWith('/messages')) return 'messages';
+  return 'unknown';
+}
+
+function cutText(text: string, chunkSize = 16, chunks?: string[]): string[] {
+  if (chunks) return chunks;
+  const points = Array.from(text);
+  const out: string[] = [];
+  for (let i = 0; i < points.length; i += Math.max(1, chunkSize)) out.push(points.slice(i, i + Math.max(1, chunkSize)).join(''));
+  return out;
+}
+
+function sse(event: string | null, data: unknown): string {
+  return `${event ? `event: ${event}\n` : ''}data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`;
+}
+
+interface Frames {
+  /** Frames that carry text deltas, one per piece. */
+  deltas: string[];
+  head: string[];
+  tail: string[];
+  json: Record<string, unknown>;
+}
+
+function framesFor(protocol: 'responses' | 'chat' | 'messages', pieces: string[], answer: { text: string; toolCalls?: ScriptedToolCall[]; messageId?: string; stopReason?: string }, model: string): Frames {
+  const calls = answer.toolCalls ?? [];
+  if (protocol === 'responses') {
+    const id = answer.messageId ?? 'msg_standin_1';
+    const output: unknown[] = [{ type: 'message', id, role: 'assistant', status: 'completed', content: [{ type: 'output_text', text: answer.text, annotations: [] }] }];
+    for (const c of calls) output.push({ type: 'function_call', id: `fc_${c.id}`, call_id: c.id, name: c.name, arguments: JSON.stringify(c.arguments), status: 'completed' });
+    const response = { id: 'resp_standin_1', object: 'response', status: 'completed', model, output, output_text: answer.text };
+    return {
+      head: [sse('response.created', { type: 'response.created', response: { id: response.id, status: 'in_progress', model } }), sse('response.output_item.added', { type: 'response.output_item.added', output_index: 0, item: { type: 'message', id, role: 'assistant', content: [] } })],
+      deltas: pieces.map((delta) => sse('response.output_text.delta', { type: 'response.output_text.delta', item_id: id, output_index: 0, content_index: 0, delta })),
+      tail: [sse('response.output_text.done', { type: 'response.output_text.done', item_id: id, text: answer.text }), sse('response.completed', { type: 'response.completed', response })],
+      json: response,
+    };
+  }
+  if (protocol === 'chat') {
+    const id = answer.messageId ?? 'chatcmpl-standin-1';
+    const finish = calls.length ? 'tool_calls' : (answer.stopReason ?? 'stop');
+    const toolCalls = calls.map((c, index) => ({ index, id: c.id, type: 'function', function: { name: c.name, arguments: JSON.stringify(c.arguments) } }));
+    const chunk = (delta: Record<string, unknown>, finishReason: string | null) => sse(null, { id, object: 'chat.completion.chunk', model, choices: [{ index: 0, delta, finish_reason: finishReason }] });
+    return {
+      head: [chunk({ role: 'assistant', content: '' }, null)],
+      deltas: pieces.map((content) => chunk({ content }, null)),
+      tail: [...(toolCalls.length ? [chunk({ tool_calls: toolCalls }, null)] : []), chunk({}, finish), sse(null, '[DONE]')],
+      json: { id, object: 'chat.completion', model, choices: [{ index: 0, message: { role: 'assistant', content: answer.text, ...(toolCalls.length ? { tool_calls: toolCalls.map(({ index: _i, ...rest }) => rest) } : {}) }, finish_reason: finish }] },
+    };
+  }
+  const id = answer.messageId ?? 'msg_standin_1';
+  const content: unknown[] = [{ type: 'text', text: answer.text }];
+  for (const c of calls) content.push({ type: 'tool_use', id: c.id, name: c.name, input: c.arguments });
+  const stop = calls.length ? 'tool_use' : (answer.stopReason ?? 'end_turn');
+  return {
+    head: [sse('message_start', { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [] } }), sse('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } })],
+    deltas: pieces.map((text) => sse('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } })),
+    tail: [
+      sse('content_block_stop', { type: 'content_block_stop', index: 0 }),
+      ...calls.flatMap((c, i) => [
+        sse('content_block_start', { type: 'content_block_start', index: i + 1, content_block: { type: 'tool_use', id: c.id, name: c.name, input: {} } }),
+        sse('content_block_delta', { type: 'content_block_delta', index: i + 1, delta: { type: 'input_json_delta', partial_json: JSON.stringify(c.arguments) } }),
+        sse('content_block_stop', { type: 'content_block_stop', index: i + 1 }),
+      ]),
+      sse('message_delta', { type: 'message_delta', delta: { stop_reason: stop } }),
+      sse('message_stop', { type: 'message_stop' }),
+    ],
+    json: { id, type: 'message', role: 'assistant', model, content, stop_reason: stop },
+  };
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const parts: Buffer[] = [];
+  for await (const part of req) parts.push(part as Buffer);
+  return Buffer.concat(parts).toString('utf8');
+}
+
+function writeJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  res.writeHead(status, { 'content-type': typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json', ...headers });
+  res.end(text);
+}
+
+export async function startModelEndpointStandIn(options: ModelEndpointStandInOptions = {}): Promise<ModelEndpointStandIn> {
+  const requests: LoggedRequest[] = [];
+  const queues = new Map<string, ScriptedAnswer[]>();
+  let defaultAnswer: ScriptedAnswer = options.defaultAnswer ?? { kind: 'text', text: 'ok' };
+  let listing: ScriptedListing = options.listing ?? { entries: ['stand-in-model'] };
+  const sockets = new Set<Socket>();
+
+  const takeAnswer = (protocol: string): ScriptedAnswer => queues.get(protocol)?.shift() ?? queues.get('*')?.shift() ?? defaultAnswer;
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const path = req.url ?? '/';
+    const rawBody = await readBody(req);
+    let body: Record<string, unknown> | null = null;
+    try {
+      const parsed = rawBody ? JSON.parse(rawBody) : null;
+      body = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : null;
+    } catch {
+      body = null;
+    }
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : String(v ?? '');
+    const protocol = protocolOfPath(path, method);
+    requests.push({ method, path, protocol, headers, body, rawBody });
+
+    if (protocol === 'models') {
+      const current = listing;
+      await sleep(current.headerDelayMs);
+      if (current.error) return writeJson(res, current.error.status, current.error.body);
+      return writeJson(res, 200, { object: 'list', [current.member ?? 'data']: (current.entries ?? []).map((e) => (typeof e === 'string' && (current.member ?? 'data') === 'data' ? { id: e, object: 'model' } : e)) });
+    }
+    if (protocol === 'unknown') return writeJson(res, 404, { error: { message: `no route for ${method} ${path}` } });
+
+    const answer = takeAnswer(protocol);
+    await sleep(answer.headerDelayMs);
+    if (answer.kind === 'error') return writeJson(res, answer.status, answer.body, answer.headers);
+    const stream = body?.stream === true;
+    const model = typeof body?.model === 'string' ? body.model : 'stand-in-model';
+    if (answer.kind === 'empty-stream') {
+      res.writeHead(200, { 'content-type': stream ? 'text/event-stream' : 'application/json' });
+      res.end();
+      return;
+    }
+    const text = answer.text;
+    const pieces = answer.kind === 'drop' ? cutText(text, answer.chunkSize) : cutText(text, answer.chunkSize, answer.chunks);
+    const frames = framesFor(protocol, pieces, answer.kind === 'text' ? answer : { text }, model);
+    if (!stream) return writeJson(res, 200, frames.json);
+
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+    const all = [...frames.head, ...frames.deltas, ...frames.tail];
+    const dropAt = answer.kind === 'drop' ? frames.head.length + Math.max(0, answer.afterChunks) : -1;
+    for (let i = 0; i < all.length; i++) {
+      if (i === dropAt) {
+        req.socket.destroy();
+        return;
+      }
+      if (i > 0) await sleep(answer.chunkDelayMs);
+      if (res.destroyed) return;
+      // Each frame goes out as its own chunk so that readers see the scripted pacing.
+      await new Promise<void>((resolve) => res.write(all[i], () => resolve()));
+    }
+    res.end();
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((error) => {
+      if (!res.headersSent) writeJson(res, 500, { error: { message: String(error) } });
+      else res.destroy();
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    enqueue(answer, protocol) {
+      const key = protocol ?? '*';
+      if (!queues.has(key)) queues.set(key, []);
+      queues.get(key)!.push(answer);
+    },
+    setDefaultAnswer(answer) {
+      defaultAnswer = answer;
+    },
+    setListing(next) {
+      listing = next;
+    },
+    clearRequests() {
+      requests.length = 0;
+    },
+    stop() {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
