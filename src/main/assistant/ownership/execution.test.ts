@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AssistantChatRunner } from '../chat-turn-types';
+import type { OwnershipRunner } from './execution';
 import { createControlledRunner, createPage, createStoreFixture, createTempDir, nextTurn, readOnlyRecovery, sideEffectRecovery } from './ownership-test-kit';
 
 let temp: ReturnType<typeof createTempDir>;
@@ -11,6 +13,10 @@ const checkpoint = (requestId: string, count = 3) => ({
   requestId,
   toolCallResults: Array.from({ length: count }, (_, i) => ({ toolName: 'write_file', toolCallId: `call-${i + 1}` })),
 });
+
+// The chat runner of a turn is what the store runs.
+const chatRunnerFits: (runner: AssistantChatRunner) => OwnershipRunner = (runner) => runner;
+void chatRunnerFits;
 
 describe('joining and passing through', () => {
   it('shares one run between two calls with one request id, however long the run is quiet', async () => {
@@ -116,6 +122,28 @@ describe('side-effect evidence and outcomes', () => {
     await store.execute({ requestId: 'req-s', requestRecovery: sideEffectRecovery() }, createPage().event, () => result);
     expect(store.inspect('req-s')!.phase).toBe(phase);
     expect(store.inspect('req-s')!.mutationJournal.map((e) => e.outcome)).toEqual([outcome]);
+  });
+
+  it('writes nothing for sends on other channels, but they refresh the lease and reach the pages', async () => {
+    const { store, clock } = createStoreFixture(temp.dir);
+    const { runner, calls } = createControlledRunner();
+    const page = createPage();
+    store.execute({ requestId: 'req-o', requestRecovery: sideEffectRecovery() }, page.event, runner);
+    await nextTurn();
+    clock.advance(10_000);
+    calls[0].event.sender.send('assistant:other', { fileChange: { path: 'a' } });
+    expect(store.inspect('req-o')).toMatchObject({ sideEffectBoundaryCrossed: false, ownerLease: { expiresAt: clock.now() + 30_000 } });
+    expect(page.sent).toEqual([['assistant:other', { fileChange: { path: 'a' } }]]);
+    calls[0].done.resolve({ ok: true });
+  });
+
+  it('lets a governed task go on after a generation whose run threw', async () => {
+    const { store } = createStoreFixture(temp.dir);
+    const request = readOnlyRecovery({ goalDisposition: 'implement', goalId: 'g' });
+    await expect(store.execute({ requestId: 'req-f', requestRecovery: request }, createPage().event, () => { throw new Error('model down'); })).rejects.toThrow('model down');
+    expect(store.inspect('req-f')!.dispositionReceipt).toMatchObject({ disposition: 'failed', generation: 1 });
+    await store.execute({ requestId: 'req-f', runtimeTransportRetryAttempt: 1 }, createPage().event, () => ({ ok: true, toolCallResults: [{ toolName: 'read_file', ok: true }] }));
+    expect(store.inspect('req-f')).toMatchObject({ phase: 'runtime_settled', dispositionReceipt: { disposition: 'continue_now', generation: 2 } });
   });
 
   it('counts every command of a writable request unless it only reads', async () => {
