@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BRIDGE_TRANSPORT_GLOBAL } from '../src/shared/bridge/bridge-transport';
 import { createChromiumDesktopHost, type ChromiumDesktopHost, type ChromiumHostWindow } from '../src/main/platform/desktop/chromium-desktop-host';
-import type { BridgeSender, HostWindow } from '../src/main/platform/desktop/desktop-host';
+import type { BridgeSender, HostWindow, LoadFailure } from '../src/main/platform/desktop/desktop-host';
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
 import { requestSingleInstanceLock } from '../src/main/platform/desktop/single-instance-lock';
 
@@ -25,7 +25,8 @@ const PAGES: Record<string, string> = {
     <body>ready</body>`,
   'frames.html': `<!doctype html><title>frames</title><body>
     <iframe id="same" src="/child.html"></iframe>
-    <iframe id="other" src="${OTHER_ORIGIN}/child.html"></iframe></body>`,
+    <iframe id="other" src="${OTHER_ORIGIN}/child.html"></iframe>
+    <iframe id="gone" src="https://unreachable.quoravent.test/"></iframe></body>`,
   'child.html': `<!doctype html><title>child</title><script>
     window.hasBridge = typeof window.testBridge !== 'undefined' || typeof window[${JSON.stringify(BRIDGE_TRANSPORT_GLOBAL)}] !== 'undefined';
     window.trySync = function () {
@@ -133,7 +134,13 @@ describe('bridge over the real Chromium host', () => {
   });
 
   it('gives sub-frames no bridge and refuses their calls without reaching a handler', async () => {
-    const window = await openReady(`${PAGE_ORIGIN}/frames.html`);
+    const failures: LoadFailure[] = [];
+    const window = await openReady(`${PAGE_ORIGIN}/index.html`);
+    window.on('did-fail-load', (f) => failures.push(f));
+    await window.load(`${PAGE_ORIGIN}/frames.html`);
+    await expect.poll(() => failures.length).toBe(1);
+    expect(failures[0]).toMatchObject({ isMainFrame: false, url: 'https://unreachable.quoravent.test/' });
+    expect(failures[0].code).toBeLessThan(0);
     const frames = window.page.frames();
     const same = frames.find((f) => f.url() === `${PAGE_ORIGIN}/child.html`)!;
     const other = frames.find((f) => f.url().startsWith(OTHER_ORIGIN))!;
@@ -168,7 +175,12 @@ describe('bridge over the real Chromium host', () => {
     await window.close();
   });
 
-  it('opens and closes windows, reports console lines, bounds and the last window closing', async () => {
+  it('opens and closes windows, reports console lines, bounds, a failed load and the last window closing', async () => {
+    const unreachable = await openReady();
+    const failed = until<LoadFailure>((done) => unreachable.on('did-fail-load', done));
+    await expect(unreachable.load('https://nowhere.quoravent.test/')).rejects.toThrow();
+    expect(await failed).toMatchObject({ isMainFrame: true, url: 'https://nowhere.quoravent.test/' });
+    await unreachable.close();
     const first = await openReady();
     const second = await openReady(`${PAGE_ORIGIN}/index.html`, { bounds: { width: 900, height: 640 } });
     expect(first.id).not.toBe(second.id);
@@ -191,6 +203,8 @@ describe('bridge over the real Chromium host', () => {
   });
 
   it('closes pages it did not open and reports the popup request', async () => {
+    const stray = await host.context.newPage();
+    await expect.poll(() => stray.isClosed(), { timeout: 5_000 }).toBe(true);
     const window = await openReady();
     const popup = until<{ url: string }>((done) => window.on('popup', done));
     await pageEval(window, `window.open('${PAGE_ORIGIN}/child.html', '_blank'); 1`);

@@ -3,6 +3,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 import { findChromiumExecutable, CHROMIUM_MISSING_MESSAGE } from '../src/main/platform/desktop/chromium-executable';
 import { PAGE_ORIGIN, readPageAsset } from '../src/main/platform/desktop/page-origin';
+import { CHROMIUM_QUIET_ARGS } from '../src/main/platform/desktop/chromium-desktop-host';
 
 export const BUILT_PAGES_DIR = fileURLToPath(new URL('../dist/pages', import.meta.url));
 
@@ -12,17 +13,8 @@ export function requireChromium(): string {
   return path;
 }
 
-export const QUIET_CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-domain-reliability',
-  '--no-pings',
-  // Seals the browser from the network: pages are answered by interception before any proxy is asked.
-  '--proxy-server=http://127.0.0.1:9',
-];
+/** The desktop host's own quiet flags, with the proxy that seals the browser off the network. */
+export const QUIET_CHROMIUM_ARGS = CHROMIUM_QUIET_ARGS;
 
 export async function launchHeadlessBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: requireChromium(), headless: true, args: QUIET_CHROMIUM_ARGS });

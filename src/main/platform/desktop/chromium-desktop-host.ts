@@ -764,7 +764,8 @@ export class ChromiumDesktopHost implements DesktopHost {
       this.ownPages.add(page);
       return;
     }
-    const deadline = Date.now() + 5_000;
+    // Windows the host asks for show their claim in the address at once; give slow starts a little time.
+    const deadline = Date.now() + 2_000;
     while (Date.now() < deadline && !page.isClosed()) {
       const url = page.url();
       const token = /[?&#]window=([0-9a-f]+)/.exec(url)?.[1];
