@@ -15,7 +15,7 @@ it('the built pages render on the private origin', async () => {
   await page.goto(`${PAGE_ORIGIN}/`);
   await page.getByTestId('workbench-home').waitFor();
   expect(await page.title()).toBe('Quoravent');
-  expect(await page.getByRole('heading').textContent()).toBe('Quoravent');
+  expect(await page.locator('.qv-brand').textContent()).toContain('Quoravent');
   expect(errors).toEqual([]);
   await context.close();
 });

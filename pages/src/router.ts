@@ -1,7 +1,6 @@
-import { createRouter, createWebHashHistory } from 'vue-router';
-import HomePage from './views/HomePage.vue';
+import { createRouter, createWebHashHistory, type RouterHistory } from 'vue-router';
+import { WORKBENCH_ROUTES } from './routing/workbench-routes';
 
-export const router = createRouter({
-  history: createWebHashHistory(),
-  routes: [{ path: '/', name: 'home', component: HomePage }],
-});
+export function createWorkbenchRouter(history: RouterHistory = createWebHashHistory()) {
+  return createRouter({ history, routes: WORKBENCH_ROUTES });
+}

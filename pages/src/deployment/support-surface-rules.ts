@@ -44,7 +44,7 @@ export const SUPPORT_SURFACE_RULES: readonly SupportSurfaceRule[] = Object.freez
   },
 ]);
 
-export const DEFAULT_SUPPORT_SURFACE_RULE: SupportSurfaceRule = Object.freeze({
+export const DEFAULT_SUPPORT_SURFACE_RULE: SupportSurfaceRule = Object.freeze<SupportSurfaceRule>({
   keywords: [],
   level: 'hidden-support',
   primarySurface: 'browse',

@@ -1,0 +1,44 @@
+// The route table of the workbench pages: every path, its view and its meta. Route-tab rules resolve against it.
+import type { RouteRecordRaw } from 'vue-router';
+import { buildStorefrontRouteMeta } from './route-meta';
+
+const HomePage = () => import('../views/HomePage.vue');
+const ModulePage = () => import('../views/WorkbenchModulePage.vue');
+const DiagnosticsPage = () => import('../views/MaintenanceDiagnosticsPage.vue');
+const CatalogPage = () => import('../views/EntityCatalogPage.vue');
+
+export const WORKBENCH_START_ROUTE = '/';
+
+export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
+  { path: '/', name: 'home', component: HomePage, meta: { workspaceRouteTabs: false, title: '工作台' } },
+  { path: '/runtime/context', name: 'application-context', component: ModulePage, meta: { moduleLabel: '应用库', moduleDescription: '应用与项目的运行上下文' } },
+  { path: '/suite-hub', name: 'suite-hub', component: ModulePage, meta: { moduleLabel: '套件中心', moduleDescription: '业务套件的连接与入口' } },
+  { path: '/maintenance/diagnostics', name: 'maintenance-diagnostics', component: DiagnosticsPage, meta: { moduleLabel: '运维诊断', moduleDescription: '工作区、业务后台与日志' } },
+  { path: '/maintenance/diff', name: 'maintenance-diff', component: ModulePage, meta: { moduleLabel: '差异', moduleDescription: '工作区文件的 Git 差异' } },
+  { path: '/engineering/assistant', name: 'engineering-assistant', component: ModulePage, meta: { workspaceLayout: 'assistant-only', moduleLabel: '助手' } },
+  { path: '/catalog/entities', name: 'entity-catalog', component: CatalogPage, meta: { moduleLabel: '实体目录', moduleDescription: '业务套件的实体、页面与服务' } },
+  {
+    path: '/project-commercial-feature/:projectId/:projectionId/:revisionId?',
+    name: 'project-commercial-feature',
+    component: ModulePage,
+    meta: { moduleLabel: '商业功能', moduleDescription: '项目的商业功能页面' },
+  },
+  {
+    path: '/project-commercial-report/:projectId/:projectionId/:revisionId?',
+    name: 'project-commercial-report',
+    component: ModulePage,
+    meta: { moduleLabel: '商业报表', moduleDescription: '项目的商业报表页面' },
+  },
+  {
+    path: '/storefront/catalog',
+    name: 'storefront-catalog',
+    component: ModulePage,
+    meta: { ...buildStorefrontRouteMeta({ moduleId: 'storefront-catalog', moduleLabel: '商品目录', moduleDescription: '店铺的商品与分类', dududScreenKey: 'ProductCatalog', sourceScreen: 'component://PopCommerce/screen/Catalog.xml' }) },
+  },
+  {
+    path: '/storefront/orders',
+    name: 'storefront-orders',
+    component: ModulePage,
+    meta: { ...buildStorefrontRouteMeta({ moduleId: 'storefront-orders', moduleLabel: '店铺订单', moduleDescription: '店铺收到的订单', dududScreenKey: 'StoreOrders', sourceScreen: 'component://PopCommerce/screen/Orders.xml', storefrontBoundary: 'guarded' }) },
+  },
+];
