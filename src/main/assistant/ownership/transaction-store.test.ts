@@ -125,6 +125,25 @@ describe('writing', () => {
     expect(store.getPersistenceError()).toBe('');
   });
 
+  it('writes the whole file once per step: start, the boundary crossing, the outcome', async () => {
+    let writes = 0;
+    const { store } = createStoreFixture(temp.dir, { fileOps: { ...nodeOwnershipFileOps, rename: (from, to) => { writes += 1; nodeOwnershipFileOps.rename(from, to); } } });
+    const perStep: number[] = [];
+    const mark = () => { perStep.push(writes); writes = 0; };
+    await store.execute({ requestId: 'req-1', requestRecovery: sideEffectRecovery() }, createPage().event, async (_p, event) => {
+      mark();
+      for (let i = 0; i < 20; i += 1) event.sender!.send('assistant:progress', { toolCall: { toolName: 'write_file', toolCallId: `c${i % 2}` }, fileChange: { path: 'a' } });
+      mark();
+      for (let i = 0; i < 200; i += 1) event.sender!.send('assistant:progress', { stage: 'final_answer_delta', message: 'x' });
+      mark();
+      return { ok: true };
+    });
+    mark();
+    store.settle({ requestId: 'req-1' });
+    mark();
+    expect(perStep).toEqual([1, 1, 0, 1, 1]);
+  });
+
   it('caps each operation journal at 160 events', async () => {
     const { store } = createStoreFixture(temp.dir);
     for (let i = 0; i < 90; i += 1) await store.execute({ requestId: 'req-j', runtimeTransportRetryAttempt: 1, requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true }));
