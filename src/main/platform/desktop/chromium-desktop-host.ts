@@ -156,6 +156,10 @@ function placeholderUrl(token: string): string {
 }
 const PLACEHOLDER_PATH = '/__quoravent/window';
 
+function isPlaceholderUrl(url: string): boolean {
+  return url.startsWith(`${PAGE_ORIGIN}${PLACEHOLDER_PATH}?`) || (url.startsWith('data:text/html,<title>Quoravent</title>') && url.includes('#window='));
+}
+
 function startupPlaceholder(color: string, token: string): string {
   return `data:text/html,<title>Quoravent</title><body style="background:${encodeURIComponent(color)}"></body>#${token}`;
 }
@@ -303,6 +307,8 @@ export class ChromiumHostWindow implements HostWindow {
   }
 
   private onLoad(): void {
+    // The placeholder a window starts on is the host's, not the page's first load.
+    if (isPlaceholderUrl(this.page.url())) return;
     this.currentUrl = this.page.url();
     // The driver turns focus emulation back on for a new document; real focus and blur need it off.
     if (!this.host.headless) void this.session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
@@ -623,7 +629,6 @@ export class ChromiumDesktopHost implements DesktopHost {
   private nextId = 1;
   private quitting = false;
   private disposed = false;
-  private openingDirect = 0;
   private releaseLockListener: (() => void) | null = null;
 
   constructor(
@@ -760,13 +765,11 @@ export class ChromiumDesktopHost implements DesktopHost {
 
   /** Pages the host did not ask for (Ctrl+N, stray popups) are closed; asked-for ones go to their claim. */
   private async adoptOrClose(page: Page): Promise<void> {
-    if (this.openingDirect > 0 || this.ownPages.has(page)) {
-      this.ownPages.add(page);
-      return;
-    }
+    if (this.ownPages.has(page)) return;
     // Windows the host asks for show their claim in the address at once; give slow starts a little time.
     const deadline = Date.now() + 2_000;
     while (Date.now() < deadline && !page.isClosed()) {
+      if (this.ownPages.has(page)) return;
       const url = page.url();
       const token = /[?&#]window=([0-9a-f]+)/.exec(url)?.[1];
       const claim = token ? this.claims.get(token) : undefined;
@@ -825,14 +828,9 @@ export class ChromiumDesktopHost implements DesktopHost {
       return page;
     }
     if (this.headless) {
-      this.openingDirect += 1;
-      try {
-        const page = await this.context.newPage();
-        this.ownPages.add(page);
-        return page;
-      } finally {
-        this.openingDirect -= 1;
-      }
+      const page = await this.context.newPage();
+      this.ownPages.add(page);
+      return page;
     }
     const opener = [...this.live.values()].find((w) => !w.isDestroyed() && !w.page.isClosed());
     if (!opener && await this.browserEndsSoon()) return this.obtainBlankPage();
