@@ -1,0 +1,49 @@
+// Ties the business session pieces to the page: the token guard runs before each route change, and every locale
+// change is pushed to a signed-in suite.
+import type { Router } from 'vue-router';
+import { LOCALE_CHANGED_EVENT, normalizeLocale, type LocaleChangedDetail } from '../locale/locale';
+import { ApiV1Client } from './api-v1-client';
+import { createBusinessSessionStore, createBusinessTokenStore, type BusinessSessionStore } from './business-session';
+import { buildRendererSessionProofHeaders } from './renderer-session-proof';
+import { refreshBusinessAccessTokenIfDue, syncLocaleToBusinessBackend } from './session-guards';
+
+export interface BusinessSessionRuntimeDeps {
+  sessionStore?: BusinessSessionStore;
+  tokens?: ReturnType<typeof createBusinessTokenStore>;
+  target?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+}
+
+export function createBusinessSessionRuntime(deps: BusinessSessionRuntimeDeps = {}) {
+  const sessionStore = deps.sessionStore ?? createBusinessSessionStore();
+  // Until the suite sign-in hands over a refresh route, a due token cannot be renewed: the guard clears it.
+  const tokens = deps.tokens ?? createBusinessTokenStore({ refresh: async () => Promise.reject(new Error('令牌刷新尚未配置')) });
+  const target = deps.target ?? window;
+  let client: ApiV1Client | undefined;
+  const loadClient = async () => {
+    client ??= new ApiV1Client({
+      getAccessToken: () => tokens.getAccessToken(),
+      extraHeaders: (url) => buildRendererSessionProofHeaders({ url, sessionKind: sessionStore.getSnapshot().sessionKind }),
+    });
+    return client;
+  };
+
+  const onLocaleChanged = (event: Event) => {
+    const locale = normalizeLocale((event as CustomEvent<LocaleChangedDetail>).detail?.locale);
+    void syncLocaleToBusinessBackend(locale, { getSnapshot: () => sessionStore.getSnapshot(), tokens, loadClient });
+  };
+  target.addEventListener(LOCALE_CHANGED_EVENT, onLocaleChanged);
+
+  let removeGuard: (() => void) | undefined;
+  return {
+    sessionStore,
+    tokens,
+    installRouteGuard(router: Router) {
+      removeGuard?.();
+      removeGuard = router.beforeEach(() => refreshBusinessAccessTokenIfDue(sessionStore.getSnapshot(), tokens));
+    },
+    dispose() {
+      target.removeEventListener(LOCALE_CHANGED_EVENT, onLocaleChanged);
+      removeGuard?.();
+    },
+  };
+}
