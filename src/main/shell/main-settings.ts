@@ -33,6 +33,7 @@ export const DEFAULT_FRONTEND_PORTS = [5173, 4173, 4174, 5174] as const;
 export const DEFAULT_DEV_DUDUD_COMPONENTS = '../component/mantle-udm,../component/mantle-usl,component/rest-api,../component/quoravent-udm';
 export const DEFAULT_PACKAGED_DUDUD_COMPONENTS = 'component/mantle-udm,component/mantle-usl,component/rest-api,component/quoravent-udm';
 export const DEFAULT_MAKER_SERVICE_ORIGIN = 'https://www.quoravent.com';
+export const DEFAULT_ZEQ_TOOL_RELATIVE_PATH = 'tools/stand-ins/zeq/zeq.mjs';
 
 /** On exactly for 1, true, yes, on (trimmed, any case). */
 export function isTruthyEnvFlag(value: unknown): boolean {
@@ -148,6 +149,10 @@ export interface MainSettings {
   pageAudit: { enabled: boolean; fixture: Record<string, unknown> };
   frontendUrl: string;
   maker: { serviceOrigin: string; websiteOrigin: string };
+  /** The zeq command-line tool the precheck runs: a fixed file, optionally pinned to its SHA-256; the stand-in by default. */
+  zeqTool: { path: string; sha256: string };
+  /** How the two delivery targets are recognised in texts: the test host and the public runtime. */
+  deliveryTargets: { testHostAddress: string; testHostShortName: string; publicHostName: string; productionHostAddress: string };
 }
 
 export interface MainSettingsInputs {
@@ -262,5 +267,15 @@ export function resolveMainSettings(inputs: MainSettingsInputs): Readonly<MainSe
     },
     frontendUrl: normalizeTextInput(env.DUDUD_FRONTEND_URL),
     maker: { serviceOrigin: makerOrigin, websiteOrigin: makerOrigin },
+    zeqTool: {
+      path: resolve(normalizeTextInput(env.QUORAVENT_ZEQ_TOOL_PATH) || join(appDirPath, DEFAULT_ZEQ_TOOL_RELATIVE_PATH)),
+      sha256: normalizeTextInput(env.QUORAVENT_ZEQ_TOOL_SHA256).toLowerCase(),
+    },
+    deliveryTargets: {
+      testHostAddress: normalizeTextInput(env.QUORAVENT_DELIVERY_TEST_HOST_ADDRESS),
+      testHostShortName: normalizeTextInput(env.QUORAVENT_DELIVERY_TEST_HOST_NAME),
+      publicHostName: normalizeTextInput(env.QUORAVENT_DELIVERY_PUBLIC_HOST_NAME),
+      productionHostAddress: normalizeTextInput(env.QUORAVENT_DELIVERY_PRODUCTION_HOST_ADDRESS),
+    },
   });
 }
