@@ -2,7 +2,8 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPage, createStoreFixture, createTempDir, readOnlyRecovery, sideEffectRecovery, T0 } from './ownership-test-kit';
-import { nodeOwnershipFileOps } from './transaction-store';
+import { nodeOwnershipFileOps, serializeEntry } from './transaction-store';
+import type { AssistantRuntimeRequestOwnershipRuntime } from './request-ownership-runtime';
 
 let temp: ReturnType<typeof createTempDir>;
 beforeEach(() => { temp = createTempDir(); });
@@ -142,6 +143,41 @@ describe('writing', () => {
     store.settle({ requestId: 'req-1' });
     mark();
     expect(perStep).toEqual([1, 1, 0, 1, 1]);
+  });
+
+  it('writes exactly the records in memory at every write, through settle, leases, reconciliation and model switches', async () => {
+    let store: AssistantRuntimeRequestOwnershipRuntime | undefined;
+    const mismatches: string[] = [];
+    let checked = 0;
+    const fixture = createStoreFixture(temp.dir, {
+      fileOps: {
+        ...nodeOwnershipFileOps,
+        rename(from, to) {
+          if (store) {
+            const written = JSON.parse(readFileSync(from, 'utf8')).transactions;
+            const expected = written.map((t: any) => serializeEntry(store!.inspect(t.requestId)!, 0));
+            if (JSON.stringify(written) !== JSON.stringify(expected)) mismatches.push(JSON.stringify(written.map((t: any) => [t.requestId, t.phase, t.revision])));
+            checked += 1;
+          }
+          nodeOwnershipFileOps.rename(from, to);
+        },
+      },
+    });
+    store = fixture.store;
+    const lease = (profileId: string) => ({ profileId, provider: 'openai', model: 'm' });
+    for (let i = 0; i < 4; i += 1) await store.execute({ requestId: `r${i}`, modelLease: lease('p1'), requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true }));
+    await store.execute({ requestId: 'w', requestRecovery: sideEffectRecovery() }, createPage().event, (_p, e) => { e.sender!.send('assistant:progress', { fileChange: {} }); return { ok: false }; });
+    store.settle({ requestId: 'r0' });
+    fixture.clock.advance(5);
+    store.settle({ requestId: 'r1', evidenceVerdict: 'accepted' });
+    await store.execute({ requestId: 'r2', modelLease: lease('p2') }, createPage().event, () => ({ ok: true }));
+    await store.execute({ requestId: 'r3', modelLease: lease('p2'), modelSwitchApproval: { approved: true, fromProfileId: 'p1', toProfileId: 'p2' } }, createPage().event, () => ({ ok: true, finalText: 'again' }));
+    store.reconcileMutation({ requestId: 'w', expectedRevision: store.inspect('w')!.revision, evidence: { authority: 'runtime_adapter', outcome: 'still_uncertain', evidenceDigest: 'd', admissionId: 'adm-1', environmentRevision: 'env-7', observedAt: 1 } });
+    store.releaseExecutionScopeLease({ requestId: 'w', expectedVersion: store.inspect('w')!.executionScopeLease!.version });
+    store.abandonUncertainMutation({ requestId: 'w', expectedRevision: store.inspect('w')!.revision });
+    store.settle({ requestId: 'w' });
+    expect(checked).toBeGreaterThan(10);
+    expect(mismatches).toEqual([]);
   });
 
   it('caps each operation journal at 160 events', async () => {

@@ -304,20 +304,54 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     return false;
   }
 
+  // The text of settled records is kept between writes: a large store then costs little more to write than a
+  // small one. Running records change with every send and are always written afresh.
+  const entryTextCache = new WeakMap<DurableTaskTransaction, { stamp: string; text: string }>();
+
+  function quiescentStamp(entry: DurableTaskTransaction): string | null {
+    if (entry.status === 'running' || entry.ownerLease) return null;
+    const lease = entry.executionScopeLease;
+    const journal = entry.operationJournal ?? [];
+    const mutations = entry.mutationJournal ?? [];
+    return [
+      entry.requestId, entry.revision, entry.generation, entry.updatedAt, entry.phase, entry.status, entry.mutationRisk, entry.evidenceVerdict,
+      entry.continuationDecision, entry.finishedAt, entry.cancellationRequestedAt, entry.sideEffectBoundaryCrossed, entry.ownerFence, entry.thinProgressStreak,
+      lease?.version, lease?.status, lease?.expiresAt, lease?.ownerSessionId, lease?.idempotencyKey,
+      journal.length, journal[journal.length - 1]?.eventId, mutations.length, mutations.map((e) => e.outcome).join(','),
+      entry.modelLease?.profileId, entry.modelLease?.provider, entry.modelLease?.model, entry.modelLeaseHistory?.length,
+      entry.dispositionHistory?.length, entry.dispositionReceipt?.receiptId, entry.result ? 1 : 0,
+    ].join('|');
+  }
+
+  const indentEntry = (text: string) => text.split('\n').map((line) => `    ${line}`).join('\n');
+
+  function entryText(entry: DurableTaskTransaction, at: number): string {
+    const stamp = quiescentStamp(entry);
+    const hit = stamp === null ? undefined : entryTextCache.get(entry);
+    if (hit && hit.stamp === stamp) return hit.text;
+    let text: string;
+    try {
+      text = indentEntry(JSON.stringify(serializeEntry(entry, at, false), secretRedactingReplacer, 2));
+    } catch {
+      // A record that cannot be stringified as it stands is written from its copies.
+      text = indentEntry(JSON.stringify(serializeEntry(entry, at, true), null, 2));
+    }
+    if (stamp !== null) entryTextCache.set(entry, { stamp, text });
+    return text;
+  }
+
+  const TRANSACTIONS_PLACEHOLDER = '\u0000transactions\u0000';
+
   function buildFileText(): string {
     const at = now();
-    const file = (copy: boolean) => ({
+    const texts = [...entries.values()].map((entry) => entryText(entry, at));
+    const head = JSON.stringify({
       schemaVersion: DURABLE_TASK_TRANSACTION_SCHEMA_VERSION,
       updatedAt: at,
       continuationControlMetrics: copyMetrics(metrics),
-      transactions: [...entries.values()].map((entry) => serializeEntry(entry, at, copy)),
-    });
-    // One redacting pass over the live records; a record that cannot be stringified falls back to copies.
-    try {
-      return `${JSON.stringify(file(false), secretRedactingReplacer, 2)}\n`;
-    } catch {
-      return `${JSON.stringify(file(true), null, 2)}\n`;
-    }
+      transactions: texts.length ? [TRANSACTIONS_PLACEHOLDER] : [],
+    }, null, 2);
+    return `${head.replace(`    ${JSON.stringify(TRANSACTIONS_PLACEHOLDER)}`, () => texts.join(',\n'))}\n`;
   }
 
   function persistEntries(): boolean {
