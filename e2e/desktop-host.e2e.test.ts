@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -66,7 +66,7 @@ beforeAll(async () => {
   for (const [name, text] of Object.entries(PAGES)) writeFileSync(join(pagesDir, name), text);
   const launched = await createChromiumDesktopHost({
     dataDir, pagesDir, headless: true, bridgeScript: () => TEST_BRIDGE,
-    heartbeatIntervalMs: 300, heartbeatTimeoutMs: 600, exitProcess: () => {},
+    heartbeatIntervalMs: 300, heartbeatTimeoutMs: 600, syncAnswerLimitMs: 300, exitProcess: () => {},
   });
   if (!launched.ok) throw new Error(launched.message);
   host = launched.host;
@@ -74,7 +74,13 @@ beforeAll(async () => {
   host.handle('echo', (payload, sender) => ({ payload, sender }));
   host.handle('fail', () => { throw new Error('handler said no'); });
   host.handleSync('sum', (payload) => (payload as number[]).reduce((a, b) => a + b, 0));
+  host.handleSync('waits-forever', () => new Promise(() => {}));
   host.handleSync('secret', (_payload, sender) => { secretCalls.push(sender); return 'leaked'; });
+});
+
+// A failed test must not leave windows that later tests would count.
+afterEach(async () => {
+  for (const window of host?.windows() ?? []) await window.close();
 });
 
 afterAll(async () => {
@@ -107,9 +113,13 @@ describe('bridge over the real Chromium host', () => {
       Promise.resolve().then(function () { microtaskRan = true; });
       var value = testBridge.invokeSync('sum', [1, 2, 39]);
       var error = ''; try { testBridge.invokeSync('missing', null); } catch (e) { error = e.message; }
-      return { value: value, microtaskRan: microtaskRan, error: error };
+      var stuck = ''; try { testBridge.invokeSync('waits-forever', null); } catch (e) { stuck = e.message; }
+      return { value: value, microtaskRan: microtaskRan, error: error, stuck: stuck };
     })()`);
-    expect(result).toEqual({ value: 42, microtaskRan: false, error: "No synchronous handler registered for 'missing'" });
+    expect(result).toEqual({
+      value: 42, microtaskRan: false, error: "No synchronous handler registered for 'missing'",
+      stuck: "The synchronous handler of 'waits-forever' did not answer in time.",
+    });
     await window.close();
   });
 
@@ -162,6 +172,10 @@ describe('bridge over the real Chromium host', () => {
         .concat(Object.getOwnPropertyNames(window).filter(function (n) { return n === ${JSON.stringify(window.bindingName)}; }));
     })()`);
     expect(exposed).toEqual([]);
+
+    // A main frame at another origin gets no transport either.
+    await window.load(`${OTHER_ORIGIN}/child.html`);
+    expect(await pageEval(window, 'window.hasBridge')).toBe(false);
     expect(secretCalls).toEqual([]);
     await window.close();
   });

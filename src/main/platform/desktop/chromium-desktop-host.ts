@@ -80,6 +80,8 @@ export interface ChromiumDesktopHostOptions {
   terminateUnresponsiveScripts?: boolean;
   /** Replace a crashed page at the same address (default true). */
   replaceCrashedWindows?: boolean;
+  /** How long a page may stay blocked on a synchronous handler that answered with a promise (default 5 s). */
+  syncAnswerLimitMs?: number;
   platform?: DesktopPlatform;
   env?: NodeJS.ProcessEnv;
   /** Called by exit() once the browser is closed; defaults to ending the process. */
@@ -614,6 +616,7 @@ export class ChromiumDesktopHost implements DesktopHost {
   readonly heartbeatTimeoutMs: number;
   readonly terminateUnresponsiveScripts: boolean;
   readonly replaceCrashedWindows: boolean;
+  readonly syncAnswerLimitMs: number;
   private readonly app = new Listeners();
   private readonly live = new Map<WindowId, ChromiumHostWindow>();
   private readonly byPage = new WeakMap<Page, ChromiumHostWindow>();
@@ -642,6 +645,7 @@ export class ChromiumDesktopHost implements DesktopHost {
     this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 3_000;
     this.terminateUnresponsiveScripts = options.terminateUnresponsiveScripts !== false;
     this.replaceCrashedWindows = options.replaceCrashedWindows !== false;
+    this.syncAnswerLimitMs = options.syncAnswerLimitMs ?? 5_000;
     this.platform = options.platform ?? createLinuxDesktopPlatform({
       env: this.env,
       writeClipboardInPage: (text) => this.writeClipboardInPage(text),
@@ -994,7 +998,15 @@ export class ChromiumDesktopHost implements DesktopHost {
       return;
     }
     try {
-      const value = await handler(payload, sender);
+      let value = handler(payload, sender);
+      // A synchronous handler that waits (on its own page, say) would freeze the page for good; bound it.
+      if (value && typeof (value as PromiseLike<unknown>).then === 'function') {
+        let timer: NodeJS.Timeout | undefined;
+        value = await Promise.race([
+          value as Promise<unknown>,
+          new Promise((_, reject) => { timer = setTimeout(() => reject(new Error(`The synchronous handler of '${channel}' did not answer in time.`)), this.syncAnswerLimitMs); }),
+        ]).finally(() => clearTimeout(timer));
+      }
       await fulfil(200, { ok: true, v: value });
     } catch (error) {
       await fulfil(200, { ok: false, e: { message: describeThrown(error) } });
