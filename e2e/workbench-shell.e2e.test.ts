@@ -103,11 +103,29 @@ describe('workbench shell in web mode', () => {
     expect(await page.locator('.workbench-chrome__tab--active .workbench-chrome__tab-label').textContent()).toBe('运维诊断');
   });
 
-  it('closes the active tab to its neighbour', async () => {
-    await page.locator('.workbench-chrome__tab--active .workbench-chrome__tab-close').click();
+  it('closes the other tabs from the tab menu, keeping the menu inside the window', async () => {
+    await page.getByTestId('rail-entity-catalog').click();
+    await page.getByTestId('catalog-page').waitFor();
+    await expect.poll(tabLabels).toEqual(['套件中心', '运维诊断', '实体目录']);
+    await page.locator('.workbench-chrome__tab', { hasText: '运维诊断' }).click({ button: 'right' });
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    const box = await menu.boundingBox();
+    expect(box && box.x >= 8 && box.x + box.width <= 1440 - 8).toBe(true);
+    await page.screenshot({ path: `${OUTPUT_DIR}workbench-tab-menu.png` });
+    await menu.getByRole('menuitem', { name: '关闭其他' }).click();
+    await page.getByTestId('diagnostics-page').waitFor();
+    expect(await tabLabels()).toEqual(['运维诊断']);
+    await page.goto(`${PAGE_ORIGIN}/#/suite-hub`);
     await page.getByTestId('module-page').waitFor();
-    expect(await tabLabels()).toEqual(['套件中心']);
-    expect(await readStored(TABS_KEY('default'))).toEqual({ tabs: ['/suite-hub'] });
+  });
+
+  it('closes the active tab to its neighbour', async () => {
+    await expect.poll(tabLabels).toEqual(['运维诊断', '套件中心']);
+    await page.locator('.workbench-chrome__tab--active .workbench-chrome__tab-close').click();
+    await page.getByTestId('diagnostics-page').waitFor();
+    expect(await tabLabels()).toEqual(['运维诊断']);
+    expect(await readStored(TABS_KEY('default'))).toEqual({ tabs: ['/maintenance/diagnostics'] });
     expect(pageErrors).toEqual([]);
   });
 });

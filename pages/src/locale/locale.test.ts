@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { LOCALE_CHANGED_EVENT, LOCALE_STORAGE_KEY, normalizeLocale, readCurrentLocale, useCurrentLocale, writeCurrentLocale } from './locale';
 import { localizeModelLabelText } from './model-label-english';
 import { readLanguagePreferenceText, readPageText } from './locale-texts';
+import { translateKnownLabel } from './known-labels';
 
 beforeEach(() => localStorage.clear());
 
@@ -38,6 +39,12 @@ describe('page locale', () => {
     expect(readPageText('workbenchOpenEntryLabel', 'fr')).toBe('打开');
     expect(readPageText('no-such-key', 'en-US')).toBe('no-such-key');
     expect(readLanguagePreferenceText('title', 'en-US')).toBe('Language');
+  });
+
+  it('translates known module labels in English only', () => {
+    expect(translateKnownLabel('套件中心', 'en-US')).toBe('Suite hub');
+    expect(translateKnownLabel('套件中心', 'zh-CN')).toBe('套件中心');
+    expect(translateKnownLabel('自定义页面', 'en-US')).toBe('自定义页面');
   });
 });
 

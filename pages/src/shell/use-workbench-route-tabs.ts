@@ -8,6 +8,8 @@ import { createWorkbenchRouteTabContext } from '../routing/workbench-route-conte
 import { isWorkspaceRouteTabEligible, resolveWorkspaceRouteTabLabel, resolveWorkspaceRouteTabTitle } from '../routing/route-tab-policy';
 import { readQueryText } from '../contracts/route-query';
 import { WORKBENCH_START_ROUTE } from '../routing/workbench-routes';
+import { useCurrentLocale } from '../locale/locale';
+import { translateKnownLabel } from '../locale/known-labels';
 
 export const WORKBENCH_TABS_STORAGE_PREFIX = 'quoravent:workbench-tabs';
 
@@ -15,7 +17,8 @@ export function useWorkbenchRouteTabs(router: Router) {
   const route = router.currentRoute;
   const scope = computed(() => readQueryText(route.value.query, 'projectId') || 'default');
   const store = createWorkbenchTabStore({ storageKeyPrefix: WORKBENCH_TABS_STORAGE_PREFIX, scope: () => scope.value, fieldName: 'tabs' });
-  const context = createWorkbenchRouteTabContext(router);
+  const locale = useCurrentLocale();
+  const context = createWorkbenchRouteTabContext(router, { translateKnownLabel: (label) => translateKnownLabel(label, locale.value) });
   const eligible = (id: string) => isWorkspaceRouteTabEligible(id, context);
 
   watch(scope, () => {
