@@ -1,2 +1,203 @@
-// Main-process entry. The start-up sequence lands here; until then it only reports what it would run.
-console.log('quoravent main process: no desktop host yet');
+// Main-process entry: computes the settings once, creates the long-lived services in their order, takes the
+// single-instance lock, starts the desktop host on the system Chromium and hands over to the lifetime module.
+//
+// QUORAVENT_HEADLESS=1 runs the same workbench with a headless Chromium (tests, CI, machines without a display).
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildBridgeScriptSource } from '../bridge/bridge-script';
+import { createIpcRegistryRuntime } from './bridge-registry/ipc-registry';
+import {
+  registerRuntimeFactsRead, registerShellConfigurationOperations, registerShellStateOperations, registerShellUpdateOperations,
+} from './bridge-registry/shell-operations';
+import { ensurePrivateDir } from './files/json-files';
+import { createAssistantRuntimeRequestOwnershipRuntime } from './assistant/ownership/request-ownership-runtime';
+import { createUnavailableKnowledgeEvidenceServices } from './knowledge-evidence/knowledge-evidence-seam';
+import { createMakerReleaseFacts, createUnavailableShellUpdateManager, type QuoraventShellUpdateManager } from './maker/maker-services-seam';
+import { createUnavailableDesktopMobileController } from './mobile/desktop-mobile-controller-seam';
+import { createAssistantModelVerificationSession } from './model-transport/model-gateway-host-policy';
+import { ChromiumDesktopHost, createChromiumDesktopHost } from './platform/desktop/chromium-desktop-host';
+import { clearChromiumOriginStorage } from './platform/desktop/chromium-origin-storage';
+import type { DesktopHost } from './platform/desktop/desktop-host';
+import { requestSingleInstanceLock } from './platform/desktop/single-instance-lock';
+import { ensureWindowsSystemShellEnv } from './process/windows-system-shell';
+import { createProjectEnvironmentCommitHub } from './project/project-environment-events';
+import { createDesktopRuntimeFactsRuntime, resolveAppIconPath } from './shell/desktop-runtime-facts';
+import { createMainLifecycleRuntime } from './shell/main-lifecycle';
+import { createMainLogRuntime, MAIN_LOG_FILES } from './shell/main-log';
+import { isTruthyEnvFlag, resolveMainSettings } from './shell/main-settings';
+import { createMainWindowRuntime } from './shell/main-window';
+import { createQuoraventSplashRuntime } from './shell/quoravent-splash-runtime';
+import { getQuoraventShellStateStore } from './shell/shell-state-store';
+import { installMainProcessStdIoGuard } from './shell/stdio-guard';
+import { createUserDataPaths } from './shell/user-data-paths';
+import { createInitialBackendStartupState } from './suite/backend-startup-state';
+import { loadSharedSuiteControlToken } from './suite/shared-suite-control-token';
+import { createSharedSuiteHostRuntime } from './suite/shared-suite-host';
+import { createSuiteConnectionContextRuntime } from './suite/suite-connection-context';
+import { createUnavailableSuiteHostingServices } from './suite/suite-hosting-seam';
+import { SHARED_SUITE_ENTRIES } from './shell/main-constants';
+
+export const HEADLESS_SETTING = 'QUORAVENT_HEADLESS';
+
+// dist/main/index.js (or src/main/index.ts) lies two levels below the application directory.
+const appDirPath = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const pagesDir = join(appDirPath, 'dist', 'pages');
+const argv = process.argv.slice(2);
+
+if (process.platform === 'win32') Object.assign(process.env, ensureWindowsSystemShellEnv(process.env));
+const env = process.env as Record<string, string | undefined>;
+const settings = resolveMainSettings({ env, argv, homeDir: homedir(), appDirPath });
+const headless = isTruthyEnvFlag(env[HEADLESS_SETTING]);
+const paths = createUserDataPaths(() => settings.userDataPath);
+const log = createMainLogRuntime({ getLogsDirPath: paths.getLogsDirPath });
+
+function readPackageVersion(): string {
+  try {
+    return String((JSON.parse(readFileSync(join(appDirPath, 'package.json'), 'utf8')) as { version?: unknown }).version ?? '');
+  } catch {
+    return '';
+  }
+}
+
+let hostRef: DesktopHost | null = null;
+const release = createMakerReleaseFacts({
+  isDev: settings.isDev, resourcesPath: settings.resourcesPath, appDirPath, packageVersion: readPackageVersion(), env,
+});
+// The suite context and the facts refer to each other: a change of binding is broadcast with the facts' sender.
+let facts: ReturnType<typeof createDesktopRuntimeFactsRuntime> | null = null;
+const suiteConnection = createSuiteConnectionContextRuntime({ onChanged: (snapshot) => facts?.broadcastSuiteConnectionChange(snapshot) });
+facts = createDesktopRuntimeFactsRuntime({
+  host: { windows: () => hostRef?.windows() ?? [] },
+  settings,
+  suiteConnection,
+  release,
+  clearOriginStorage: async (origin, types) => {
+    if (!(hostRef instanceof ChromiumDesktopHost)) throw new Error('The desktop host cannot clear stored web data.');
+    await clearChromiumOriginStorage(hostRef.context, origin, types);
+  },
+});
+const runtimeFacts = facts;
+
+let shellUpdateManager: QuoraventShellUpdateManager | null = null;
+const getShellUpdateManager = () => (shellUpdateManager ??= createUnavailableShellUpdateManager({
+  currentVersion: release.getQuoraventDesktopProductVersion(),
+  emitState: (state) => runtimeFacts.emitQuoraventShellUpdateState(state),
+}));
+
+const errorBox = {
+  showErrorBox(title: string, content: string) {
+    if (hostRef) hostRef.platform.showErrorBox(title, content);
+    else process.stderr.write(`${title}\n${content}\n`);
+  },
+};
+
+const bridgeScript = buildBridgeScriptSource();
+const knowledgeEvidence = createUnavailableKnowledgeEvidenceServices();
+
+const lifecycle = createMainLifecycleRuntime({
+  settings,
+  env,
+  argv,
+  log,
+  createServices: () => {
+    const { sessionId } = createAssistantModelVerificationSession();
+    const sharedSuiteHostDir = join(settings.sharedSuiteDataRoot, SHARED_SUITE_ENTRIES.sharedSuiteHostDir);
+    const sharedSuiteControlToken = loadSharedSuiteControlToken(sharedSuiteHostDir);
+    const backendStartupState = createInitialBackendStartupState();
+    const requestOwnership = createAssistantRuntimeRequestOwnershipRuntime({ statePath: paths.getAssistantDurableTaskTransactionFilePath() });
+    return {
+      modelVerificationSessionId: sessionId,
+      suiteConnection,
+      sharedSuiteControlToken,
+      backendStartupState,
+      requestOwnership,
+      knowledgeEvidence,
+      sharedSuiteHost: createSharedSuiteHostRuntime({ rootDir: sharedSuiteHostDir, timeoutMs: 300_000 }),
+      projectEnvironment: createProjectEnvironmentCommitHub(),
+      suiteHosting: createUnavailableSuiteHostingServices(),
+    };
+  },
+  broadcastProjectEnvironmentCommit: (notice) => runtimeFacts.broadcastProjectEnvironmentCommit(notice),
+  installStdIoGuard: () => { installMainProcessStdIoGuard({ errorBox, log }); },
+  ensureUserDataDir: () => ensurePrivateDir(settings.userDataPath),
+  requestSingleInstanceLock: (options) => requestSingleInstanceLock({ dataDir: options.dataDir, argv: [...options.argv] }),
+  launchHost: async ({ lock, extraArgs }) => {
+    if (!existsSync(join(pagesDir, 'index.html'))) {
+      return { ok: false, reason: 'pages-missing', message: `The workbench pages are not built (no ${join(pagesDir, 'index.html')}). Run "npm run build" first.` };
+    }
+    const launch = await createChromiumDesktopHost({
+      dataDir: settings.userDataPath,
+      pagesDir,
+      headless,
+      bridgeScript: () => bridgeScript,
+      singleInstanceLock: lock ?? undefined,
+      extraArgs,
+      env,
+      log: (text) => log.appendMainLogEvent(MAIN_LOG_FILES.rendererLoad.name, 'desktop-host', { text }),
+    });
+    if (!launch.ok) return launch;
+    hostRef = launch.host;
+    return { ok: true, host: launch.host };
+  },
+  attachHost: (host, lifetime) => {
+    const registry = createIpcRegistryRuntime({
+      host,
+      log: (event, fields) => log.appendMainLogEvent(MAIN_LOG_FILES.rendererLoad.name, event, fields),
+    });
+    const iconPath = resolveAppIconPath(settings);
+    const splash = createQuoraventSplashRuntime({
+      host,
+      brandIconPath: iconPath,
+      windowIconPath: iconPath,
+      title: settings.authority.splashTitle,
+      logRendererLoad: (line) => log.appendMainLog(MAIN_LOG_FILES.rendererLoad.name, line),
+    });
+    const mainWindow = createMainWindowRuntime({
+      host,
+      log,
+      splash,
+      registry,
+      knowledgeEvidence,
+      lifetime: {
+        getPrimaryWindow: () => lifetime.primaryWindow,
+        setPrimaryWindow: (window) => { lifetime.primaryWindow = window; },
+        isQuitting: () => lifetime.appIsQuitting,
+      },
+      windowTitle: settings.authority.windowTitle,
+      isAdditionalClient: settings.namespace.clientProfile === true,
+      env,
+      argv,
+    });
+    return {
+      registry,
+      splash,
+      mainWindow,
+      ipcGroups: {
+        configuration: (r) => registerShellConfigurationOperations(r, { host, clearApplicationRuntimeCache: runtimeFacts.clearApplicationRuntimeCache }),
+        shell: (r) => {
+          registerShellStateOperations(r, { getShellStateStore: () => getQuoraventShellStateStore(settings.userDataPath) });
+          registerShellUpdateOperations(r, { getShellUpdateManager });
+        },
+        'runtime-facts': (r) => registerRuntimeFactsRead(r, { buildDesktopRuntimeMetadata: runtimeFacts.buildDesktopRuntimeMetadata }),
+      },
+      ready: {
+        createDesktopMobileController: createUnavailableDesktopMobileController,
+        isPackagedEmbeddedSuiteFlavor: () => runtimeFacts.isPackagedEmbeddedSuiteFlavor(),
+        // No terminal or pseudo-terminal session can exist until the maintenance host registers its sessions.
+        sessions: { stopAllAssistantPtySessions: () => {}, cleanupAllAssistantTerminalSessions: () => {} },
+      },
+    };
+  },
+  exitProcess: (code) => process.exit(code),
+  writeStderr: (text) => { process.stderr.write(text); },
+  onTerminationSignal: (quit) => {
+    // As a desktop toolkit does on POSIX: a termination signal is a quit request, so the browser closes and this
+    // client leaves the shared suite host before the process ends.
+    process.once('SIGTERM', quit);
+    process.once('SIGINT', quit);
+  },
+});
+
+await lifecycle.start();

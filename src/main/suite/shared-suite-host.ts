@@ -51,9 +51,11 @@ export function createSharedSuiteHostRuntime(options: SharedSuiteHostOptions): S
     rootDir: options.rootDir,
     attach() {
       mkdirSync(clientsDir, { recursive: true, mode: 0o700 });
-      // An earlier registration of this very process id belongs to a process that is gone.
+      // An earlier registration of this very process id belongs to a process that is gone, and so does one
+      // whose process no longer runs (a launch that handed over to the running instance leaves one behind).
       for (const name of list()) {
-        if (pidOfClient(name) === pid) {
+        const owner = pidOfClient(name);
+        if (owner === pid || (owner > 0 && !isAlive(owner))) {
           try { unlinkSync(join(clientsDir, name)); } catch { /* already gone */ }
         }
       }

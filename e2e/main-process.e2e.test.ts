@@ -1,0 +1,210 @@
+// The built workbench as a user starts it: `node dist/main/index.js` in its own process, headless, with a temp
+// data directory. The test reaches the page over the DevTools port that the process opens on loopback when the
+// command line asks for one, exactly as an outside debugging tool would.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { BRIDGE_MEMBERS, BRIDGE_OBJECT_NAMES, RUNTIME_FACTS_CHANNEL } from '../src/shared/bridge/bridge-members';
+import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ENTRY = join(ROOT, 'dist', 'main', 'index.js');
+
+let base: string;
+let configHome: string;
+const children: ChildProcess[] = [];
+
+function dataDir(namespace = ''): string {
+  return join(configHome, namespace ? `quoravent-desktop-${namespace}` : 'quoravent-desktop');
+}
+
+function launch(args: string[]): { child: ChildProcess; exited: Promise<number | null>; output: () => string } {
+  let output = '';
+  const child = spawn(process.execPath, [ENTRY, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, XDG_CONFIG_HOME: configHome, QUORAVENT_HEADLESS: '1', QUORAVENT_DEV: '', QUORAVENT_INSTANCE: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d) => { output += d; });
+  child.stderr!.on('data', (d) => { output += d; });
+  children.push(child);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exited, output: () => output };
+}
+
+async function until<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function readLog(dir: string, name = 'renderer-load.log'): string {
+  try {
+    return readFileSync(join(dir, 'logs', name), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Registrations with the shared suite host of processes that still run (a handed-over launch leaves a stale one). */
+function registrations(dir: string): string[] {
+  try {
+    return readdirSync(join(dir, 'shared-suite-host', 'clients')).filter((name) => existsSync(`/proc/${name.split('-')[0]}`));
+  } catch {
+    return [];
+  }
+}
+
+/** Every running process whose command line names the temp directory (Chromium's and ours). */
+function processesUnder(dir: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(dir)) found.push(Number(entry));
+    } catch { /* gone meanwhile */ }
+  }
+  return found;
+}
+
+async function attach(dir: string): Promise<{ browser: Browser; page: Page }> {
+  const portFile = join(dir, 'browser', 'DevToolsActivePort');
+  const port = await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0].trim(), 'the DevTools port');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_ORIGIN)), 'the workbench page');
+  await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
+  return { browser, page };
+}
+
+let first: ReturnType<typeof launch>;
+let firstPage: Page;
+let firstBrowser: Browser;
+
+beforeAll(async () => {
+  if (!existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: run "npm run build" first`);
+  base = mkdtempSync(join(tmpdir(), 'qv-main-e2e-'));
+  configHome = join(base, 'config');
+  first = launch(['--remote-debugging-port=0']);
+  await until(() => readLog(dataDir()).includes('main-window-present'), 'the main window to be presented');
+  ({ browser: firstBrowser, page: firstPage } = await attach(dataDir()));
+});
+
+afterAll(async () => {
+  await firstBrowser?.close().catch(() => {});
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe('the workbench main process', () => {
+  it('presents the main window on the page ready signal, after the splash became visible, and then closes the splash', async () => {
+    const text = await until(() => { const t = readLog(dataDir()); return t.includes('splash-close') && t; }, 'the splash to close');
+    const at = (needle: string) => text.indexOf(needle);
+    expect(at('splash-visible')).toBeGreaterThanOrEqual(0);
+    expect(at('main-window-present reason=renderer-ready')).toBeGreaterThan(at('splash-visible'));
+    expect(at('splash-close')).toBeGreaterThan(at('main-window-present reason=renderer-ready'));
+    expect(text).not.toContain('main-window-present-fallback');
+  });
+
+  it('gives the page the six objects with every member of the shared table', async () => {
+    const counts = await firstPage.evaluate((names) => names.map((name) => {
+      const value = (window as unknown as Record<string, unknown>)[name];
+      return value && typeof value === 'object' ? Object.keys(value).length : -1;
+    }), [...BRIDGE_OBJECT_NAMES]);
+    const expected = BRIDGE_OBJECT_NAMES.map((name) => BRIDGE_MEMBERS.filter((m) => m.object === name).length);
+    expect(counts).toEqual(expected);
+  });
+
+  it('answers an invoke, and the page holds the runtime facts of its synchronous read', async () => {
+    const result = await firstPage.evaluate(async () => {
+      const bridge = (window as unknown as { desktopLocalConfig: Record<string, (p?: unknown) => Promise<any>> }).desktopLocalConfig;
+      const written = await bridge.writeShellStateRecord({ namespace: 'shell.preferences', key: 'e2e', value: { theme: 'dark' } });
+      const read = await bridge.readShellStateRecord({ namespace: 'shell.preferences', key: 'e2e' });
+      const runtime = (window as unknown as { desktopRuntime: Record<string, unknown> }).desktopRuntime;
+      return { written: written.ok, value: read.data?.value, runtime: { ...runtime } };
+    });
+    expect(result.written).toBe(true);
+    expect(result.value).toEqual({ theme: 'dark' });
+    expect(result.runtime).toEqual({
+      backendBaseUrl: 'http://127.0.0.1:8080/api/v1', suiteConnection: null, releaseFlavor: '', productVersion: '0.1.0',
+    });
+  });
+
+  it('refuses a call from an embedded frame of another origin', async () => {
+    const outcome = await firstPage.evaluate(({ channel, origin }) => new Promise<Record<string, unknown>>((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.setAttribute('sandbox', 'allow-scripts');
+      frame.srcdoc = `<script>
+        var out = { hasBridge: typeof window.desktopLocalConfig !== 'undefined' };
+        try { out.parent = typeof parent.desktopLocalConfig; } catch (e) { out.parent = e.name; }
+        try {
+          var x = new XMLHttpRequest();
+          x.open('POST', ${JSON.stringify(origin + '/__quoravent/sync?c=')} + encodeURIComponent(${JSON.stringify(channel)}), false);
+          x.setRequestHeader('content-type', 'application/json');
+          x.send('null');
+          out.sync = { status: x.status, text: x.responseText };
+        } catch (e) { out.sync = { failed: e.name }; }
+        parent.postMessage({ qvFrameProbe: out }, '*');
+      </script>`;
+      window.addEventListener('message', (event) => {
+        const data = event.data as { qvFrameProbe?: Record<string, unknown> };
+        if (data && data.qvFrameProbe) { frame.remove(); resolve(data.qvFrameProbe); }
+      });
+      document.body.appendChild(frame);
+    }), { channel: RUNTIME_FACTS_CHANNEL, origin: PAGE_ORIGIN });
+    expect(outcome.hasBridge).toBe(false);
+    expect(outcome.parent).toBe('SecurityError');
+    const sync = outcome.sync as { status?: number; text?: string; failed?: string };
+    // Either the browser refuses the cross-origin request or the host answers it with a refusal; the facts never leave.
+    expect(sync.failed ?? sync.status).not.toBe(200);
+    expect(JSON.stringify(sync)).not.toContain('backendBaseUrl');
+  });
+
+  it('routes a second launch of the same data directory into the running page without a reload, and the launch exits 0', async () => {
+    await firstPage.evaluate(() => {
+      const scope = window as unknown as { qvRoutes: unknown[]; qvMarker: string; desktopLocalConfig: { onProjectScopedHashRoute(fn: (p: unknown) => void): () => void } };
+      scope.qvRoutes = [];
+      scope.qvMarker = 'same-document';
+      scope.desktopLocalConfig.onProjectScopedHashRoute((payload) => scope.qvRoutes.push(payload));
+    });
+    const second = launch(['--qv-initial-renderer-hash=/engineering/assistant?workspacePath=/tmp/project-a']);
+    expect(await second.exited).toBe(0);
+    await firstPage.waitForFunction(() => (window as unknown as { qvRoutes: unknown[] }).qvRoutes.length > 0);
+    const seen = await firstPage.evaluate(() => {
+      const scope = window as unknown as { qvRoutes: unknown[]; qvMarker: string };
+      return { routes: scope.qvRoutes, marker: scope.qvMarker };
+    });
+    expect(seen).toEqual({
+      routes: [{ path: '/engineering/assistant', routeTarget: '#/engineering/assistant?workspacePath=/tmp/project-a' }],
+      marker: 'same-document',
+    });
+    expect(readdirSync(configHome).filter((n) => n.startsWith('quoravent-desktop'))).toEqual(['quoravent-desktop']);
+  });
+
+  it('runs another namespace beside it in its own data directory', async () => {
+    const other = launch(['--qv-instance=beta']);
+    await until(() => readLog(dataDir('beta')).includes('main-window-present'), 'the second namespace window');
+    expect(existsSync(join(dataDir('beta'), 'browser'))).toBe(true);
+    // Both clients register with the one suite host that every namespace of this OS user shares.
+    expect(registrations(dataDir())).toHaveLength(2);
+    expect(first.child.exitCode).toBe(null);
+    other.child.kill('SIGTERM');
+    expect(await other.exited).toBe(0);
+    expect(registrations(dataDir())).toHaveLength(1);
+  });
+
+  it('quits on a termination signal, removing its registration and leaving no process behind', async () => {
+    expect(registrations(dataDir())).toHaveLength(1);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(registrations(dataDir())).toEqual([]);
+    await until(() => processesUnder(base).length === 0, 'every process of the workbench to end', 10_000);
+  });
+});
