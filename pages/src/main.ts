@@ -14,3 +14,4 @@ const router = createWorkbenchRouter();
 createBusinessSessionRuntime().installRouteGuard(router);
 app.use(createPinia()).use(router).mount('#app');
 announceRendererReady();
+announceRendererReady();
