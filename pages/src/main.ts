@@ -14,4 +14,3 @@ const router = createWorkbenchRouter();
 createBusinessSessionRuntime().installRouteGuard(router);
 app.use(createPinia()).use(router).mount('#app');
 announceRendererReady();
-announceRendererReady();
