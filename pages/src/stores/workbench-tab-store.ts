@@ -1,5 +1,6 @@
 // The open tabs of one scope, kept in page storage. The list rules live in workbench-tab-list.ts.
 import { computed, reactive, ref, type UnwrapNestedRefs } from 'vue';
+import { defineStore } from 'pinia';
 import {
   appendTab,
   canCloseOtherTabs,
@@ -75,7 +76,8 @@ function writePersistedWorkbenchTabs(storageKey: string, fieldName: string, tabs
 
 export type ContextMenuAction = 'close-current' | 'close-others' | 'close-right';
 
-export function createWorkbenchTabStore(options: WorkbenchTabStoreOptions) {
+/** The store's refs, computed values and operations, unwrapped: the form a Pinia setup store returns. */
+export function createWorkbenchTabStoreState(options: WorkbenchTabStoreOptions) {
   const normalize = options.normalizeTabId ?? normalizeWorkbenchTabId;
   const storage = options.storage === undefined ? defaultStorage() : options.storage;
   const openTabs = ref<string[]>([]);
@@ -185,7 +187,7 @@ export function createWorkbenchTabStore(options: WorkbenchTabStoreOptions) {
     return target;
   }
 
-  return reactive({
+  return {
     openTabs,
     openTabsSafe,
     persistenceKey,
@@ -208,7 +210,16 @@ export function createWorkbenchTabStore(options: WorkbenchTabStoreOptions) {
     openContextMenu,
     closeContextMenu,
     handleContextMenuAction,
-  });
+  };
+}
+
+export function createWorkbenchTabStore(options: WorkbenchTabStoreOptions) {
+  return reactive(createWorkbenchTabStoreState(options));
+}
+
+/** A Pinia store of the workbench tabs, one per id (the root keeps one). */
+export function defineWorkbenchTabStore(id: string, options: WorkbenchTabStoreOptions) {
+  return defineStore(id, () => createWorkbenchTabStoreState(options));
 }
 
 export type WorkbenchTabStore = UnwrapNestedRefs<ReturnType<typeof createWorkbenchTabStore>>;
