@@ -22,11 +22,11 @@ function dataDir(namespace = ''): string {
   return join(configHome, namespace ? `quoravent-desktop-${namespace}` : 'quoravent-desktop');
 }
 
-function launch(args: string[]): { child: ChildProcess; exited: Promise<number | null>; output: () => string } {
+function launch(args: string[], extraEnv: Record<string, string> = {}): { child: ChildProcess; exited: Promise<number | null>; output: () => string } {
   let output = '';
   const child = spawn(process.execPath, [ENTRY, ...args], {
     cwd: ROOT,
-    env: { ...process.env, XDG_CONFIG_HOME: configHome, QUORAVENT_HEADLESS: '1', QUORAVENT_DEV: '', QUORAVENT_INSTANCE: '' },
+    env: { ...process.env, XDG_CONFIG_HOME: configHome, QUORAVENT_HEADLESS: '1', QUORAVENT_DEV: '', QUORAVENT_INSTANCE: '', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (d) => { output += d; });
@@ -206,5 +206,14 @@ describe('the workbench main process', () => {
     expect(await first.exited).toBe(0);
     expect(registrations(dataDir())).toEqual([]);
     await until(() => processesUnder(base).length === 0, 'every process of the workbench to end', 10_000);
+  });
+
+  it('without Chromium names the missing piece, exits 1 and leaves nothing registered', async () => {
+    const missing = launch(['--qv-instance=no-browser'], { QUORAVENT_CHROMIUM_PATH: join(base, 'no-such-chromium') });
+    expect(await missing.exited).toBe(1);
+    expect(missing.output()).toContain('Quoravent needs Chromium to show its windows');
+    expect(missing.output()).toContain('QUORAVENT_CHROMIUM_PATH');
+    expect(existsSync(join(dataDir('no-browser'), 'browser'))).toBe(false);
+    expect(readdirSync(join(dataDir(), 'shared-suite-host', 'clients'))).toEqual([]);
   });
 });
