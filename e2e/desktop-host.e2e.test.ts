@@ -196,8 +196,17 @@ describe('bridge over the real Chromium host', () => {
     expect(await failed).toMatchObject({ isMainFrame: true, url: 'https://nowhere.quoravent.test/' });
     await unreachable.close();
     const first = await openReady();
-    const second = await openReady(`${PAGE_ORIGIN}/index.html`, { bounds: { width: 900, height: 640 } });
+    const second = await openReady(`${PAGE_ORIGIN}/index.html`, { bounds: { width: 900, height: 640 }, title: 'Quoravent · team-a' });
     expect(first.id).not.toBe(second.id);
+    await expect.poll(() => pageEval(second, 'document.title')).toBe('Quoravent · team-a');
+    const states: unknown[] = [];
+    second.on('state', (state) => states.push(state));
+    await second.hide();
+    expect(second.isVisible()).toBe(false);
+    await second.show();
+    expect(states).toEqual([{ visible: false, minimized: false }, { visible: true, minimized: false }]);
+    const area = await host.getPrimaryWorkArea();
+    expect(area!.width).toBeGreaterThan(0);
     expect(host.windows().map((w) => w.id)).toEqual([first.id, second.id]);
     const bounds = await second.getBounds();
     expect([bounds.width, bounds.height]).toEqual([900, 640]);
