@@ -120,8 +120,18 @@ describe('workbench shell in web mode', () => {
     await page.getByTestId('module-page').waitFor();
   });
 
-  it('closes the active tab to its neighbour', async () => {
+  it('reorders tabs by dragging and closes the active tab to its neighbour', async () => {
     await expect.poll(tabLabels).toEqual(['运维诊断', '套件中心']);
+    const source = await page.locator('.workbench-chrome__tab', { hasText: '套件中心' }).boundingBox();
+    const target = await page.locator('.workbench-chrome__tab', { hasText: '运维诊断' }).boundingBox();
+    if (!source || !target) throw new Error('tabs are not laid out');
+    await page.mouse.move(source.x + 40, source.y + source.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(source.x - 20, source.y + source.height / 2, { steps: 4 });
+    await page.mouse.move(target.x + 40, target.y + target.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(tabLabels).toEqual(['套件中心', '运维诊断']);
+    expect(await readStored(TABS_KEY('default'))).toEqual({ tabs: ['/suite-hub', '/maintenance/diagnostics'] });
     await page.locator('.workbench-chrome__tab--active .workbench-chrome__tab-close').click();
     await page.getByTestId('diagnostics-page').waitFor();
     expect(await tabLabels()).toEqual(['运维诊断']);
