@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { extractListRows, findNativeCapability, normalizeStatusLines, toPlainRecord, toTrimmedText } from './page-text-helpers';
-import { parseStructuredReplySections, resolveCurrentTurnDisplayContract, toVisibleReplyText, isInternalStatusText } from './turn-display';
+import {
+  extractAssistantReplyText, isInternalStatusText, isSuppressedFeedbackLine, isTerminalReplyText, normalizeReplyProjectionText,
+  parseStructuredReplySections, resolveCurrentTurnDisplayContract, resolveReceiptStatusText, resolveReceiptStatusTone, toVisibleReplyText,
+} from './turn-display';
 
 describe('page text helpers', () => {
   it.each([
@@ -55,6 +58,33 @@ describe('turn display helpers', () => {
       ['problem', ['接口超时']], ['diagnosis', ['套件未就绪']], ['next-step', ['重启套件']],
     ]);
     expect(parseStructuredReplySections('只是一句话')).toBeUndefined();
+  });
+
+  it.each([
+    [{ status: 'Running' }, '执行中', 'active'],
+    [{ status: 'completed' }, '已完成', 'success'],
+    [{ status: 'failed' }, '执行失败', 'danger'],
+    [{ status: 'paused' }, 'paused', 'active'],
+    [null, '', 'active'],
+  ])('receipt %j reads %s with tone %s', (receipt, text, tone) => {
+    expect(resolveReceiptStatusText(receipt)).toBe(text);
+    expect(resolveReceiptStatusTone(receipt)).toBe(tone);
+  });
+
+  it('unwraps a wrapped reply and drops repeated fact lines from a projection', () => {
+    expect(extractAssistantReplyText('{"reply":" 已为你创建规格 "}')).toBe('已为你创建规格');
+    expect(extractAssistantReplyText('plain text')).toBe('');
+    expect(extractAssistantReplyText('{broken')).toBe('');
+    expect(normalizeReplyProjectionText('结论\n订单 3 张\n下一步', ['订单  3 张'])).toBe('结论\n下一步');
+    expect(normalizeReplyProjectionText('不变', [])).toBe('不变');
+  });
+
+  it('tells terminal replies and suppressed feedback lines', () => {
+    expect(isTerminalReplyText('任务已完成，共修改 2 个文件')).toBe(true);
+    expect(isTerminalReplyText('正在读取文件')).toBe(false);
+    expect(isSuppressedFeedbackLine('[debug] token=3')).toBe(true);
+    expect(isSuppressedFeedbackLine('   ')).toBe(true);
+    expect(isSuppressedFeedbackLine('读取了 3 个文件')).toBe(false);
   });
 
   it('resolves an idle contract without a turn and a replied one from the session', () => {
