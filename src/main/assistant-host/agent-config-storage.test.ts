@@ -1,16 +1,22 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '@shared/clock';
 import { createSecretStorage, type SecretStorage } from '../platform/secret-storage';
+import { resolveAgentProfileVerificationSignature } from '../model-transport/agent-config-profiles';
+import { RECOVERED_PROFILE_REMARK } from '../model-transport/agent-config-seed';
+import { LOCAL_CONFIG_FILE_NAME } from './local-config-storage';
 import { resolveMainSettings } from '../shell/main-settings';
 import {
   AGENT_CONFIG_BACKUPS_DIR_NAME,
   resolveAgentConfigStorageDepsFromSettings,
   AGENT_CONFIG_STATE_FILE_NAME,
+  AGENT_CONFIG_MASKED_VALUE,
   buildAgentConfigBackupFileName,
   createAgentConfigStorageRuntime,
+  restoreAgentConfigSecretsFromStored,
+  sanitizeAgentConfigStateForRenderer,
   type AgentConfigStorageDeps,
 } from './agent-config-storage';
 
@@ -253,5 +259,94 @@ describe('agent configuration storage', () => {
     const ownFile = readFileSync(join(userData, AGENT_CONFIG_STATE_FILE_NAME), 'utf8');
     expect(ownFile).not.toContain(`${expected}-key`);
     expect(readdirSync(join(userData, AGENT_CONFIG_BACKUPS_DIR_NAME))).toHaveLength(1);
+  });
+
+  const HEADER_TOKEN = 'hdr-TOKENVALUE-777';
+  const PROXY_PASSWORD = 'PROXYPASSWORD42';
+  const credentialedProfile = {
+    id: 'p1', name: 'Work', provider: 'custom', endpoint: 'https://llm.example.test/v1', model: 'm', transport: 'openai-compatible', authMode: 'bearer',
+    apiKey: API_KEY, authJson: AUTH_JSON,
+    customHeadersJson: JSON.stringify({ 'X-Trace': 'plain', 'X-Api-Token': HEADER_TOKEN }),
+    proxyMode: 'explicit', proxyUrl: `http://alice:${PROXY_PASSWORD}@proxy.test:3128`,
+  };
+
+  it('seals credential headers and proxy credentials too, in owner-only files and folders', async () => {
+    const { runtime } = makeRuntime();
+    const state = { activeProfileId: 'p1', profiles: [credentialedProfile, { id: 'p2', customHeadersJson: '{"X-Trace":"open"}', proxyUrl: 'http://proxy.test:3128' }] };
+    await runtime.persistAgentConfigState(state);
+    const files = filesUnder(root);
+    expect(files.length).toBeGreaterThanOrEqual(2);
+    for (const file of files) {
+      const content = readFileSync(file, 'utf8');
+      for (const secret of ['VERYSECRETKEY', 'HIDDENVALUE', HEADER_TOKEN, PROXY_PASSWORD]) expect(content, file).not.toContain(secret);
+      if (process.platform !== 'win32') expect(statSync(file).mode & 0o077, file).toBe(0);
+    }
+    if (process.platform !== 'win32') {
+      for (const dir of [userData, join(userData, AGENT_CONFIG_BACKUPS_DIR_NAME)]) expect(statSync(dir).mode & 0o077, dir).toBe(0);
+    }
+    // Values without a credential stay readable in the file.
+    const stored = JSON.parse(readFileSync(join(userData, AGENT_CONFIG_STATE_FILE_NAME), 'utf8'));
+    expect(stored.profiles[1]).toEqual(state.profiles[1]);
+    expect(await runtime.readScopedAgentConfigStateFromDisk()).toEqual(state);
+  });
+
+  it('shows the pages masked secrets with the signature, and a save of the masked form keeps the stored secrets', () => {
+    const stored = { activeProfileId: 'p1', profiles: [credentialedProfile] };
+    const masked = sanitizeAgentConfigStateForRenderer(stored) as { profiles: Array<Record<string, unknown>> };
+    const text = JSON.stringify(masked);
+    for (const secret of ['VERYSECRETKEY', 'HIDDENVALUE', HEADER_TOKEN, PROXY_PASSWORD]) expect(text).not.toContain(secret);
+    expect(masked.profiles[0]).toMatchObject({
+      apiKey: '', apiKeyConfigured: true, apiKeyPreview: 'sk-p...3456',
+      verificationSignature: resolveAgentProfileVerificationSignature(credentialedProfile),
+    });
+    expect(JSON.parse(masked.profiles[0].customHeadersJson as string)).toEqual({ 'X-Trace': 'plain', 'X-Api-Token': AGENT_CONFIG_MASKED_VALUE });
+
+    const edited = { ...masked, profiles: [{ ...masked.profiles[0], name: 'Renamed' }] };
+    const restored = restoreAgentConfigSecretsFromStored(edited, stored) as { profiles: Array<Record<string, unknown>> };
+    expect(restored.profiles[0]).toEqual({ ...credentialedProfile, name: 'Renamed' });
+    const cleared = restoreAgentConfigSecretsFromStored({ profiles: [{ ...masked.profiles[0], apiKeyClear: true }] }, stored) as { profiles: Array<Record<string, unknown>> };
+    expect(cleared.profiles[0].apiKey).toBe('');
+    const replaced = restoreAgentConfigSecretsFromStored({ profiles: [{ ...masked.profiles[0], apiKey: 'sk-new', customHeadersJson: '{"X-Api-Token":"t2"}' }] }, stored) as { profiles: Array<Record<string, unknown>> };
+    expect(replaced.profiles[0]).toMatchObject({ apiKey: 'sk-new', customHeadersJson: '{"X-Api-Token":"t2"}' });
+  });
+
+  function writeLocalConfigNaming(dir: string): void {
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, LOCAL_CONFIG_FILE_NAME), JSON.stringify({ codexConfigDir: dir }));
+  }
+
+  function writeCodexDir(authKey: string): string {
+    const dir = join(root, 'codex');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'auth.json'), JSON.stringify({ OPENAI_API_KEY: authKey }));
+    writeFileSync(join(dir, 'config.toml'), 'model = "gpt-5"\nbase_url = "https://llm.example.test/v1"\n');
+    return dir;
+  }
+
+  it('recovers an inactive profile from the provider files the local configuration names, with its key sealed', async () => {
+    writeLocalConfigNaming(writeCodexDir('sk-RECOVEREDKEY-1'));
+    const { runtime } = makeRuntime();
+    const state = (await runtime.readAgentConfigStateFromDisk()) as { activeProfileId: unknown; profiles: Array<Record<string, unknown>> };
+    expect(state.activeProfileId).toBeNull();
+    expect(state.profiles).toEqual([expect.objectContaining({ id: 'seed-codex-1', remark: RECOVERED_PROFILE_REMARK, apiKey: 'sk-RECOVEREDKEY-1', model: 'gpt-5' })]);
+    expect(readFileSync(join(userData, AGENT_CONFIG_STATE_FILE_NAME), 'utf8')).not.toContain('RECOVEREDKEY');
+  });
+
+  it('keeps the active recovered profile and its receipt when the provider files change', async () => {
+    const dir = writeCodexDir('sk-first');
+    writeLocalConfigNaming(dir);
+    const { runtime, clock } = makeRuntime();
+    const first = (await runtime.readAgentConfigStateFromDisk()) as { profiles: Array<Record<string, unknown>> };
+    const profile = first.profiles[0];
+    const receipt = { status: 'verified', profileId: profile.id, signature: resolveAgentProfileVerificationSignature(profile) };
+    clock.advance(1000);
+    await runtime.persistAgentConfigState({ ...first, activeProfileId: profile.id, profiles: [{ ...profile, verification: receipt }] });
+    // The directory gains a second agent's files: the drafts refresh, and the user's choice survives.
+    writeFileSync(join(dir, 'config.toml'), 'model = "gpt-5"\nbase_url = "https://llm.example.test/v1"\nwire_api = "responses"\n');
+    clock.advance(1000);
+    const after = (await runtime.readAgentConfigStateFromDisk()) as { activeProfileId: unknown; profiles: Array<Record<string, unknown>> };
+    expect(after.profiles[0].configToml).toContain('wire_api');
+    expect(after.activeProfileId).toBe(profile.id);
+    expect(after.profiles[0].verification).toEqual(receipt);
   });
 });

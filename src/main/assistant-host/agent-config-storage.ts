@@ -1,12 +1,26 @@
 // The agent configuration state ("agent-config-state.json": the model profiles, the active profile and the runtime
 // settings) in the agent-config storage root, with timestamped backups of which the newest 20 stay, and the restore of
-// an unusable state file from the newest usable backup. The profiles' secrets (`apiKey`, `authJson`) are sealed in the
-// state file and in every backup; every reader answers them opened.
+// an unusable state file from the newest usable backup. Every profile field that holds a secret (`apiKey`, `authJson`,
+// custom headers carrying credentials, a proxy address with credentials) is sealed in the state file and in every
+// backup, in owner-only folders; every reader answers them opened. The pages get them only masked.
 import { promises as fsp } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { systemClock, toIsoString, type Clock } from '@shared/clock';
-import { isPlainRecord } from '@shared/text';
-import { readJsonFileSafe, writeJsonFileAtomic } from '../files/json-files';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { ensurePrivateDir, readJsonFileSafe, writeJsonFileAtomic } from '../files/json-files';
+import {
+  resolveAgentProfileVerificationSignature,
+  resolveProjectScopedAgentConfigContinuityState,
+} from '../model-transport/agent-config-profiles';
+import {
+  carryRecoveredSeedUserChoices,
+  createNodeSeedRecoverySettings,
+  readSeedAgentConfigStateFromLocalConfig,
+  resolveAgentConfigStorageRootDir,
+  shouldRefreshRecoveredSeedAgentConfigState,
+  type SeedRecoverySettings,
+} from '../model-transport/agent-config-seed';
+import { createLocalConfigStorageRuntime } from './local-config-storage';
 import { getSecretStorageForDir, openSecretValue, sealSecretValue, type SecretStorage } from '../platform/secret-storage';
 import { AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_CONFIG_STATE_FILE_NAME } from '../shell/main-constants';
 import { isTruthyEnvFlag, type MainSettings } from '../shell/main-settings';
@@ -14,7 +28,13 @@ import { readDirSource, resolveMachineUserDataDir, type DirSource, type EnvRecor
 
 export { AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_CONFIG_STATE_FILE_NAME };
 export const AGENT_CONFIG_BACKUP_KEEP_COUNT = 20;
+/** Fields sealed whenever they hold text. */
 export const AGENT_CONFIG_SECRET_FIELDS = ['apiKey', 'authJson'] as const;
+/** Fields sealed only when they carry a credential (a secret-named header, a proxy password or user). */
+export const AGENT_CONFIG_CONDITIONAL_SECRET_FIELDS = ['customHeadersJson', 'proxyUrl'] as const;
+/** What a masked secret value reads as in the pages; a save that sends it back keeps the stored value. */
+export const AGENT_CONFIG_MASKED_VALUE = '********';
+const SECRET_MEMBER_NAME = /auth|key|token|secret|password|passwd|cookie|session|credential|signature/i;
 const BACKUP_FILE_PATTERN = /^agent-config-state\..+\.json$/i;
 
 /** The state as stored: this layer validates none of its fields and changes only the profiles' secrets. */
@@ -61,11 +81,15 @@ export interface AgentConfigStorageDeps {
   clock?: Clock;
   /** The secret storage for a storage root; defaults to the process's storage keyed in that root. */
   secretStorageFor?: (storageRootDir: string) => SecretStorage;
-  /** The model profiles' continuity rule; without it the scoped state is answered and nothing is carried over. */
+  /** The model profiles' continuity rule; defaults to the project-scoped continuity decision. */
   resolveContinuity?: (options: AgentConfigContinuityOptions) => AgentConfigContinuityDecision;
-  /** Recovers a seed state from the local agents' directories; without it there is no seed. */
+  /** Recovers a seed state; defaults to recovery from the directories the local configuration names. */
   readSeedState?: () => Promise<AgentConfigStateRecord | null> | AgentConfigStateRecord | null;
-  /** Whether a stored state of recovered drafts only should give way to the fresh seed; without it, never. */
+  /** The local configuration the default seed reads; defaults to the file in the per-user data directory. */
+  readLocalConfig?: () => Promise<unknown>;
+  /** File access of the default seed; defaults to the real file system. */
+  seedSettings?: SeedRecoverySettings;
+  /** Whether a stored state of recovered drafts only should give way to the fresh seed. */
   shouldRefreshSeed?: (stored: AgentConfigStateRecord, seed: AgentConfigStateRecord) => boolean;
 }
 
@@ -99,13 +123,35 @@ function mapProfiles(state: AgentConfigStateRecord, mapProfile: (profile: Record
   return { ...state, profiles: state.profiles.map((profile) => (isPlainRecord(profile) ? mapProfile(profile) : profile)) };
 }
 
+function parseJsonObjectText(value: unknown): Record<string, unknown> | null {
+  if (typeof value !== 'string' || !value.trim()) return null;
+  try {
+    const parsed = JSON.parse(value);
+    return isPlainRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a custom header text names a credential, or a proxy address carries one. */
+export function holdsAgentConfigCredential(field: string, value: unknown): boolean {
+  if (typeof value !== 'string' || !value.trim()) return false;
+  if (field === 'proxyUrl') return /^[a-z][a-z0-9+.-]*:\/\/[^/@\s]+@/i.test(value.trim());
+  const headers = parseJsonObjectText(value);
+  // A header text that does not parse cannot be told apart, so it is treated as secret.
+  if (!headers) return value.trim() !== '{}';
+  return Object.entries(headers).some(([name, member]) => SECRET_MEMBER_NAME.test(name) && normalizeTextInput(member) !== '');
+}
+
 /** A copy with every non-empty secret sealed and the read-side flags left out; the input is not changed. */
 export function sealAgentConfigSecrets(storage: SecretStorage, state: AgentConfigStateRecord): AgentConfigStateRecord {
   return mapProfiles(state, (profile) => {
     const copy: Record<string, unknown> = { ...profile };
-    for (const field of AGENT_CONFIG_SECRET_FIELDS) {
+    for (const field of [...AGENT_CONFIG_SECRET_FIELDS, ...AGENT_CONFIG_CONDITIONAL_SECRET_FIELDS]) {
       delete copy[`${field}Unreadable`];
-      if (field in copy) copy[field] = sealSecretValue(storage, copy[field]);
+      if (!(field in copy)) continue;
+      const always = (AGENT_CONFIG_SECRET_FIELDS as readonly string[]).includes(field);
+      if (always || holdsAgentConfigCredential(field, copy[field])) copy[field] = sealSecretValue(storage, copy[field]);
     }
     return copy;
   });
@@ -115,7 +161,7 @@ export function sealAgentConfigSecrets(storage: SecretStorage, state: AgentConfi
 export function openAgentConfigSecrets(storage: SecretStorage, state: AgentConfigStateRecord): AgentConfigStateRecord {
   return mapProfiles(state, (profile) => {
     const copy: Record<string, unknown> = { ...profile };
-    for (const field of AGENT_CONFIG_SECRET_FIELDS) {
+    for (const field of [...AGENT_CONFIG_SECRET_FIELDS, ...AGENT_CONFIG_CONDITIONAL_SECRET_FIELDS]) {
       if (!(field in copy)) continue;
       const opened = openSecretValue(storage, copy[field]);
       copy[field] = opened.value;
@@ -123,6 +169,103 @@ export function openAgentConfigSecrets(storage: SecretStorage, state: AgentConfi
       else delete copy[`${field}Unreadable`];
     }
     return copy;
+  });
+}
+
+function previewSecret(value: string): string {
+  if (!value) return '';
+  return value.length <= 8 ? '****' : `${value.slice(0, 4)}...${value.slice(-4)}`;
+}
+
+function maskJsonMembers(value: unknown): unknown {
+  const parsed = parseJsonObjectText(value);
+  if (!parsed) return typeof value === 'string' && value.trim() && value.trim() !== '{}' ? AGENT_CONFIG_MASKED_VALUE : value;
+  const masked = Object.fromEntries(Object.entries(parsed).map(([name, member]) => [name, SECRET_MEMBER_NAME.test(name) && normalizeTextInput(member) ? AGENT_CONFIG_MASKED_VALUE : member]));
+  return JSON.stringify(masked);
+}
+
+function maskProxyUrl(value: unknown): unknown {
+  if (!holdsAgentConfigCredential('proxyUrl', value)) return value;
+  try {
+    const url = new URL(String(value).trim());
+    if (url.password) url.password = AGENT_CONFIG_MASKED_VALUE;
+    else url.username = AGENT_CONFIG_MASKED_VALUE;
+    return url.toString();
+  } catch {
+    return AGENT_CONFIG_MASKED_VALUE;
+  }
+}
+
+/**
+ * The state as the pages may see it: no key, auth token, credential header or proxy password in the clear. The main
+ * process computes what needs them: each profile carries `verificationSignature`, the signature its receipt must hold.
+ */
+export function sanitizeAgentConfigStateForRenderer(state: unknown): AgentConfigStateRecord | null {
+  if (!isPlainRecord(state) && !Array.isArray(state)) return null;
+  return mapProfiles(state as AgentConfigStateRecord, (profile) => {
+    const apiKey = normalizeTextInput(profile.apiKey);
+    return {
+      ...profile,
+      apiKey: '',
+      apiKeyConfigured: apiKey !== '',
+      apiKeyPreview: previewSecret(apiKey),
+      authJson: maskJsonMembers(profile.authJson),
+      customHeadersJson: maskJsonMembers(profile.customHeadersJson),
+      proxyUrl: maskProxyUrl(profile.proxyUrl),
+      verificationSignature: resolveAgentProfileVerificationSignature(profile),
+    };
+  });
+}
+
+function restoreJsonMembers(incoming: unknown, stored: unknown): unknown {
+  if (incoming === AGENT_CONFIG_MASKED_VALUE) return stored;
+  const next = parseJsonObjectText(incoming);
+  const previous = parseJsonObjectText(stored);
+  if (!next || !previous) return incoming;
+  let changed = false;
+  const merged = Object.fromEntries(Object.entries(next).map(([name, member]) => {
+    if (member !== AGENT_CONFIG_MASKED_VALUE || !(name in previous)) return [name, member];
+    changed = true;
+    return [name, previous[name]];
+  }));
+  return changed ? JSON.stringify(merged) : incoming;
+}
+
+function restoreProxyUrl(incoming: unknown, stored: unknown): unknown {
+  if (incoming === AGENT_CONFIG_MASKED_VALUE || incoming === maskProxyUrl(stored)) return stored;
+  if (typeof incoming !== 'string' || !incoming.includes(AGENT_CONFIG_MASKED_VALUE) || typeof stored !== 'string') return incoming;
+  try {
+    const next = new URL(incoming.trim());
+    const previous = new URL(stored.trim());
+    if (next.password === AGENT_CONFIG_MASKED_VALUE) next.password = previous.password;
+    if (next.username === AGENT_CONFIG_MASKED_VALUE) next.username = previous.username;
+    return next.toString();
+  } catch {
+    return incoming;
+  }
+}
+
+/**
+ * A state saved by the pages with the stored secrets put back where the pages sent the masked form (or an empty key,
+ * unless `apiKeyClear` is true), matched by profile id. Page-only fields of the masked form are dropped.
+ */
+export function restoreAgentConfigSecretsFromStored(incoming: unknown, stored: unknown): AgentConfigStateRecord {
+  const base = (isPlainRecord(incoming) || Array.isArray(incoming) ? incoming : {}) as AgentConfigStateRecord;
+  const storedProfiles = new Map<string, Record<string, unknown>>();
+  if (isPlainRecord(stored) && Array.isArray(stored.profiles)) {
+    for (const profile of stored.profiles) if (isPlainRecord(profile)) storedProfiles.set(normalizeTextInput(profile.id), profile);
+  }
+  return mapProfiles(base, (profile) => {
+    const { apiKeyConfigured: _configured, apiKeyPreview: _preview, verificationSignature: _signature, apiKeyClear, ...rest } = profile;
+    const previous = storedProfiles.get(normalizeTextInput(profile.id));
+    if (!previous) return rest;
+    const out: Record<string, unknown> = { ...rest };
+    if (apiKeyClear !== true && !normalizeTextInput(out.apiKey) && normalizeTextInput(previous.apiKey)) out.apiKey = previous.apiKey;
+    if (apiKeyClear === true) out.apiKey = '';
+    out.authJson = restoreJsonMembers(out.authJson, previous.authJson);
+    out.customHeadersJson = restoreJsonMembers(out.customHeadersJson, previous.customHeadersJson);
+    out.proxyUrl = restoreProxyUrl(out.proxyUrl, previous.proxyUrl);
+    return out;
   });
 }
 
@@ -148,14 +291,19 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
     const facts = typeof deps.instance === 'function' ? deps.instance() : deps.instance ?? {};
     return { isAdditionalClient: facts.isAdditionalClient === true, isProjectScoped: facts.isProjectScoped === true, hasExplicitNamespace: facts.hasExplicitNamespace === true };
   };
-  const resolveContinuity = deps.resolveContinuity ?? keepScopedAgentConfigState;
+  const resolveContinuity = deps.resolveContinuity ?? ((options: AgentConfigContinuityOptions) => resolveProjectScopedAgentConfigContinuityState(options) as AgentConfigContinuityDecision);
+  const shouldRefreshSeed = deps.shouldRefreshSeed ?? shouldRefreshRecoveredSeedAgentConfigState;
+  const readLocalConfig = deps.readLocalConfig ?? (() => createLocalConfigStorageRuntime({ userDataDir: userDataDir, clock }).readLocalConfigFromDisk());
+  const readSeedState = deps.readSeedState ?? (async () => readSeedAgentConfigStateFromLocalConfig(await readLocalConfig(), deps.seedSettings ?? createNodeSeedRecoverySettings(() => clock.now())));
 
   /** Resolved at every call, so the paths follow the namespace and environment in force. */
   function resolveCurrentAgentConfigStorageRootDir(): string {
-    const shared = text(env().QUORAVENT_SHARED_AGENT_CONFIG_DIR);
-    if (shared) return resolve(shared);
-    if (instance().isAdditionalClient) return machineUserDataDir();
-    return userDataDir();
+    return resolveAgentConfigStorageRootDir({
+      sharedAgentConfigDir: env().QUORAVENT_SHARED_AGENT_CONFIG_DIR,
+      clientProfile: instance().isAdditionalClient,
+      machineUserDataPath: machineUserDataDir(),
+      userDataPath: userDataDir(),
+    }) || userDataDir();
   }
 
   const secretsFor = (root: string) => (deps.secretStorageFor ?? getSecretStorageForDir)(root);
@@ -186,6 +334,7 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
     const state = (payload ?? {}) as AgentConfigStateRecord;
     const backupsDir = getAgentConfigBackupsDirPath();
     const backupPath = join(backupsDir, buildAgentConfigBackupFileName(clock.now()));
+    await ensurePrivateDir(backupsDir);
     await writeJsonFileAtomic(backupPath, sealAgentConfigSecrets(secrets(), state), { private: true });
     const backups = await listAgentConfigBackupFiles(backupsDir);
     await Promise.all(backups.slice(AGENT_CONFIG_BACKUP_KEEP_COUNT).map((path) => fsp.rm(path, { force: true }).catch(() => undefined)));
@@ -207,6 +356,7 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
       const restored = await readJsonFileSafe<AgentConfigStateRecord>(backupPath);
       if (!restored) continue;
       // Written back in its stored form; a backup from before sealing gets its secrets sealed on the way.
+      await ensurePrivateDir(dirname(resolve(stateFile)));
       await writeJsonFileAtomic(stateFile, sealAgentConfigSecrets(storage, restored), { private: true });
       return openAgentConfigSecrets(storage, restored);
     }
@@ -220,6 +370,7 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
   /** Writes the state file, then a backup; when the state file cannot be written, no backup is made. */
   async function persistAgentConfigState(payload?: unknown): Promise<true> {
     const sealed = sealAgentConfigSecrets(secrets(), (payload ?? {}) as AgentConfigStateRecord);
+    await ensurePrivateDir(resolveCurrentAgentConfigStorageRootDir());
     await writeJsonFileAtomic(getAgentConfigStateFilePath(), sealed, { private: true });
     await createAgentConfigBackup(sealed);
     return true;
@@ -243,8 +394,8 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
   }
 
   async function readSeedAgentConfigStateFromDisk(): Promise<AgentConfigStateRecord | null> {
-    if (seedDisabled() || !deps.readSeedState) return null;
-    return (await deps.readSeedState()) ?? null;
+    if (seedDisabled()) return null;
+    return (await readSeedState()) ?? null;
   }
 
   /** The state in force: scoped or carried over, then seeded or refreshed from the local agents; may write. */
@@ -266,9 +417,13 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
       await persistAgentConfigState(seed);
       return seed;
     }
-    if (seed && deps.shouldRefreshSeed?.(decision.state, seed)) {
-      await persistAgentConfigState(seed);
-      return seed;
+    if (seed) {
+      // The user's active choice and receipts survive a refresh of recovered drafts.
+      const refreshed = carryRecoveredSeedUserChoices(decision.state, seed as Record<string, unknown>);
+      if (shouldRefreshSeed(decision.state, refreshed)) {
+        await persistAgentConfigState(refreshed);
+        return refreshed;
+      }
     }
     return decision.state;
   }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '@shared/clock';
 import { createSecretStorage, type SecretStorage } from '../platform/secret-storage';
-import { createLocalConfigStorageRuntime, LOCAL_CONFIG_FILE_NAME, resolveLocalConfigPayloadField } from './local-config-storage';
+import { createLocalConfigStorageRuntime, LOCAL_CONFIG_FILE_NAME, parseApiKeyFromAuthJsonText, resolveLocalConfigPayloadField, sanitizeFileName, sanitizeMultilineConfigText, summarizeErrorBody } from './local-config-storage';
 
 let dir: string;
 let home: string;
@@ -131,5 +131,40 @@ describe('local agent configuration', () => {
     const { storage } = runtime({ secretStorage: refusing });
     await expect(storage.persistLocalConfig(resendKeyPayload('k'))).rejects.toThrow(/cannot seal/);
     expect(existsSync(join(dir, LOCAL_CONFIG_FILE_NAME))).toBe(false);
+  });
+});
+
+describe('local configuration text helpers', () => {
+  it.each([
+    ['a:b  c', undefined, 'a-b-c'],
+    ['///', undefined, 'profile'],
+    [12, undefined, '12'],
+    [null, 'file', 'file'],
+    ['  <x>|y?  ', undefined, 'x-y'],
+  ])('sanitizeFileName(%j) gives %s', (input, fallback, expected) => {
+    expect(sanitizeFileName(input, fallback)).toBe(expected);
+  });
+
+  it('cleans pasted configuration text', () => {
+    expect(sanitizeMultilineConfigText('\uFEFF • model = "m"\r\n\uFEFF· [x]\r\n• \r\n')).toBe('model = "m"\n[x]\n•');
+    expect(sanitizeMultilineConfigText('')).toBe('');
+  });
+
+  it.each([
+    ['{"OPENAI_API_KEY":"  ","ANTHROPIC_API_KEY":" a ","GEMINI_API_KEY":"g"}', 'a'],
+    ['{"ANTHROPIC_AUTH_TOKEN":"t"}', ''],
+    ['not json', ''],
+    ['[1]', ''],
+  ])('parseApiKeyFromAuthJsonText(%s)', (input, expected) => {
+    expect(parseApiKeyFromAuthJsonText(input)).toBe(expected);
+  });
+
+  it('summarizes error bodies', () => {
+    expect(summarizeErrorBody(JSON.stringify({ error: { message: 'x'.repeat(300) } }))).toBe('x'.repeat(220));
+    expect(summarizeErrorBody(JSON.stringify({ message: 'bad' }))).toBe('bad');
+    expect(summarizeErrorBody('{"code":1}')).toBe('{"code":1}');
+    const html = `<html>\n  <body>${'word '.repeat(80)}</body>\n</html>`;
+    expect(summarizeErrorBody(html)).toBe(html.replace(/\s+/g, ' ').slice(0, 220));
+    expect(summarizeErrorBody('  ')).toBe('');
   });
 });

@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '@shared/clock';
 import { isPlainRecord } from '@shared/text';
-import { readJsonFileSafe, writeJsonFileAtomic } from '../files/json-files';
+import { ensurePrivateDir, readJsonFileSafe, writeJsonFileAtomic } from '../files/json-files';
 import { normalizeComparablePathInput } from '../files/paths';
 import { getSecretStorageForDir, openSecretValue, sealSecretValue, type SecretStorage } from '../platform/secret-storage';
 import {
@@ -169,7 +169,9 @@ export function createLocalConfigStorageRuntime(deps: LocalConfigStorageDeps = {
     const stored = await readLocalConfigFromDisk();
     const merged = normalizeLocalConfigPayload(isPlainRecord(payload) ? payload : {}, stored);
     // Sealing comes before the write: a key that cannot be sealed fails the save instead of landing in the clear.
-    await writeJsonFileAtomic(getLocalConfigFilePath(), sealEmailKeys(merged), { private: true });
+    const sealed = sealEmailKeys(merged);
+    await ensurePrivateDir(userDataDir());
+    await writeJsonFileAtomic(getLocalConfigFilePath(), sealed, { private: true });
     return merged;
   }
 
@@ -179,4 +181,59 @@ export function createLocalConfigStorageRuntime(deps: LocalConfigStorageDeps = {
   }
 
   return { getLocalConfigFilePath, createDefaultLocalConfig, normalizeLocalConfigPayload, readLocalConfigFromDisk, persistLocalConfig, sanitizeLocalConfigForRenderer };
+}
+
+/** A name safe for a file: path, drive and wildcard characters and white space become "-"; the fallback when empty. */
+export function sanitizeFileName(value: unknown, fallback = 'profile'): string {
+  const raw = typeof value === 'number' || typeof value === 'boolean' ? String(value) : typeof value === 'string' ? value : '';
+  const safe = raw.trim().replace(/[\\/:*?"<>|]/g, '-').replace(/\s+/g, '-').replace(/-+/g, '-').replace(/^-/, '').replace(/-$/, '');
+  return safe || fallback;
+}
+
+/** Pasted auth.json / config.toml text without byte-order marks, CR LF or the bullets chat apps put before lines. */
+export function sanitizeMultilineConfigText(value: unknown): string {
+  if (typeof value !== 'string' || !value) return '';
+  return value
+    .replace(/^\uFEFF/, '')
+    .replace(/\r\n/g, '\n')
+    .split('\n')
+    .map((line) => line.replace(/^\uFEFF/, '').replace(/^\s*[•·●▪◦]\s*(?=[\p{L}\p{N}_[])/u, ''))
+    .join('\n')
+    .trim();
+}
+
+const LOCAL_AUTH_JSON_KEY_FIELDS = ['OPENAI_API_KEY', 'ANTHROPIC_API_KEY', 'GEMINI_API_KEY'] as const;
+
+/** The first non-blank provider key of an auth.json text, trimmed; empty for anything else. */
+export function parseApiKeyFromAuthJsonText(value: unknown): string {
+  if (typeof value !== 'string' || !value.trim()) return '';
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    return '';
+  }
+  if (!isPlainRecord(parsed)) return '';
+  for (const field of LOCAL_AUTH_JSON_KEY_FIELDS) {
+    const key = parsed[field];
+    if (typeof key === 'string' && key.trim()) return key.trim();
+  }
+  return '';
+}
+
+/** An HTTP error body in one short line: the JSON error message when there is one, at most 220 characters. */
+export function summarizeErrorBody(body: unknown): string {
+  const raw = typeof body === 'string' ? body : '';
+  if (!raw.trim()) return '';
+  let summary: string;
+  try {
+    const parsed = JSON.parse(raw) as unknown;
+    const error = isPlainRecord(parsed) && isPlainRecord(parsed.error) ? parsed.error : {};
+    if (typeof error.message === 'string') summary = error.message;
+    else if (isPlainRecord(parsed) && typeof parsed.message === 'string') summary = parsed.message;
+    else summary = JSON.stringify(parsed);
+  } catch {
+    summary = raw.replace(/\s+/g, ' ');
+  }
+  return summary.slice(0, 220);
 }
