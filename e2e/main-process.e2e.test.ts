@@ -188,15 +188,22 @@ describe('the workbench main process', () => {
     expect(readdirSync(configHome).filter((n) => n.startsWith('quoravent-desktop'))).toEqual(['quoravent-desktop']);
   });
 
-  it('runs another namespace beside it in its own data directory', async () => {
+  it('runs another namespace beside it in its own data directory, twice over', async () => {
+    const presented = () => readLog(dataDir('beta')).split('main-window-present reason').length - 1;
     const other = launch(['--qv-instance=beta']);
-    await until(() => readLog(dataDir('beta')).includes('main-window-present'), 'the second namespace window');
+    await until(() => presented() === 1, 'the second namespace window');
     expect(existsSync(join(dataDir('beta'), 'browser'))).toBe(true);
-    // Both clients register with the one suite host that every namespace of this OS user shares.
-    expect(registrations(dataDir())).toHaveLength(2);
+    // A named namespace runs without the lock, so a second process of it runs too, on a browser profile of its own.
+    const again = launch(['--qv-instance=beta']);
+    await until(() => presented() === 2, 'a second window of the same namespace');
+    expect(readdirSync(join(dataDir('beta'), 'browser-instances'))).toEqual([String(again.child.pid)]);
+    // Every client registers with the one suite host that all namespaces of this OS user share.
+    expect(registrations(dataDir())).toHaveLength(3);
     expect(first.child.exitCode).toBe(null);
+    again.child.kill('SIGTERM');
     other.child.kill('SIGTERM');
-    expect(await other.exited).toBe(0);
+    expect([await again.exited, await other.exited]).toEqual([0, 0]);
+    expect(readdirSync(join(dataDir('beta'), 'browser-instances'))).toEqual([]);
     expect(registrations(dataDir())).toHaveLength(1);
   });
 

@@ -23,6 +23,7 @@ import type { DesktopHost } from './platform/desktop/desktop-host';
 import { requestSingleInstanceLock } from './platform/desktop/single-instance-lock';
 import { ensureWindowsSystemShellEnv } from './process/windows-system-shell';
 import { createProjectEnvironmentCommitHub } from './project/project-environment-events';
+import { removePrivateBrowserDataDir, resolveBrowserDataDir } from './shell/browser-profile';
 import { createDesktopRuntimeFactsRuntime, resolveAppIconPath } from './shell/desktop-runtime-facts';
 import { createMainLifecycleRuntime } from './shell/main-lifecycle';
 import { createMainLogRuntime, MAIN_LOG_FILES } from './shell/main-log';
@@ -127,8 +128,10 @@ const lifecycle = createMainLifecycleRuntime({
     if (!existsSync(join(pagesDir, 'index.html'))) {
       return { ok: false, reason: 'pages-missing', message: `The workbench pages are not built (no ${join(pagesDir, 'index.html')}). Run "npm run build" first.` };
     }
+    const browser = resolveBrowserDataDir({ userDataPath: settings.userDataPath, holdsLock: lock !== null });
+    if (browser.private) process.once('exit', () => removePrivateBrowserDataDir(browser.dataDir));
     const launch = await createChromiumDesktopHost({
-      dataDir: settings.userDataPath,
+      dataDir: browser.dataDir,
       pagesDir,
       headless,
       bridgeScript: () => bridgeScript,
