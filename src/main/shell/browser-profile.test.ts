@@ -10,7 +10,7 @@ const lockAt = (target: string | null) => (path: string) => {
 };
 
 describe('resolveBrowserDataDir', () => {
-  it.each([
+  it.each<[string, boolean, string | null, number[], boolean]>([
     ['the lock holder always uses the shared profile', true, 'host-4242', [4242], false],
     ['a free profile is shared', false, null, [], false],
     ['a profile left locked by a process that is gone is shared', false, 'host-4242', [], false],
