@@ -105,3 +105,47 @@ describe('clearApplicationRuntimeCache', () => {
     await expect(facts.clearApplicationRuntimeCache({ url: 'http://127.0.0.1:9701/' })).rejects.toThrow('storage busy');
   });
 });
+
+describe('postQuoraventOfficialDownloadLeadJson', () => {
+  it('posts the lead as JSON to the registration address and answers ok, status and text', async () => {
+    const { createServer } = await import('node:http');
+    const seen: Array<{ url?: string; type?: string; body: string }> = [];
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (d) => { body += d; });
+      req.on('end', () => {
+        seen.push({ url: req.url, type: req.headers['content-type'], body });
+        res.writeHead(201, { 'content-type': 'application/json' }).end('{"ok":true,"leadId":"L-1"}');
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = server.address() as { port: number };
+      const { host } = setup();
+      const facts = createDesktopRuntimeFactsRuntime({
+        host, settings: { isDev: false, backend: { apiBaseUrl: '' }, maker: { serviceOrigin: `http://127.0.0.1:${port}` } },
+        suiteConnection: { snapshot: () => null }, release: createMakerReleaseFacts({ isDev: false, resourcesPath: '', appDirPath: '' }),
+        clearOriginStorage: async () => {},
+      });
+      expect(await facts.postQuoraventOfficialDownloadLeadJson({ name: '张三' }))
+        .toEqual({ ok: true, status: 201, text: '{"ok":true,"leadId":"L-1"}' });
+      expect(seen).toEqual([{ url: '/api/v1/quoravent/download-leads', type: 'application/json', body: '{"name":"张三"}' }]);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('rejects with the time-out text when the service does not answer in time', async () => {
+    const { createServer } = await import('node:http');
+    const { postJsonToUrl } = await import('../maker/maker-http');
+    const server = createServer(() => { /* never answers */ });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = server.address() as { port: number };
+      await expect(postJsonToUrl(`http://127.0.0.1:${port}/x`, {}, 100)).rejects.toThrow('official download request timeout');
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});

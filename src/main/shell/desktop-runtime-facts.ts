@@ -11,7 +11,8 @@ import type {
 } from '@shared/bridge/bridge-payloads';
 import type { DesktopHost } from '../platform/desktop/desktop-host';
 import type { MakerReleaseFacts } from '../maker/maker-services-seam';
-import { PACKAGED_RESOURCE_ENTRIES } from './main-constants';
+import { postJsonToUrl, type JsonPostAnswer } from '../maker/maker-http';
+import { MAKER_SERVICE_ROUTES, PACKAGED_RESOURCE_ENTRIES } from './main-constants';
 import { buildInlinePngDataUrl } from './quoravent-splash-runtime';
 
 export const EMBEDDED_SUITE_FLAVOR = 'embedded-suite';
@@ -76,11 +77,12 @@ export type ClearRuntimeCacheAnswer =
 
 export interface DesktopRuntimeFactsDeps {
   host: Pick<DesktopHost, 'windows'>;
-  settings: { isDev: boolean; backend: { apiBaseUrl: string } };
+  settings: { isDev: boolean; backend: { apiBaseUrl: string }; maker?: { serviceOrigin: string } };
   suiteConnection: { snapshot(): SuiteConnectionSnapshot | null };
   release: MakerReleaseFacts;
   /** Clears the given stored data of one origin in the default web session; rejects when it fails. */
   clearOriginStorage: (origin: string, storageTypes: readonly string[]) => Promise<void>;
+  postJson?: (url: string, payload: unknown, timeoutMs: number) => Promise<JsonPostAnswer>;
 }
 
 export function createDesktopRuntimeFactsRuntime(deps: DesktopRuntimeFactsDeps) {
@@ -132,8 +134,18 @@ export function createDesktopRuntimeFactsRuntime(deps: DesktopRuntimeFactsDeps) 
     return { ok: true, source: DESKTOP_RESULT_SOURCE, origin };
   }
 
+  /** Posts a download lead to the maker's registration address; rejects on a time-out or a network failure. */
+  async function postQuoraventOfficialDownloadLeadJson(payload: unknown): Promise<JsonPostAnswer> {
+    const route = MAKER_SERVICE_ROUTES.downloadLeadRegistration;
+    const origin = deps.settings.maker?.serviceOrigin ?? '';
+    if (!origin) throw new Error('maker service origin is not configured');
+    const answer = await (deps.postJson ?? postJsonToUrl)(new URL(route.path, origin).href, payload, route.timeoutMs);
+    return { ok: answer.ok, status: answer.status, text: answer.text };
+  }
+
   return {
     buildDesktopRuntimeMetadata,
+    postQuoraventOfficialDownloadLeadJson,
     getPackagedQuoraventReleaseFlavor,
     isPackagedEmbeddedSuiteFlavor: (flavor: unknown = getPackagedQuoraventReleaseFlavor()) => isEmbeddedSuiteFlavor(flavor),
     broadcastSuiteConnectionChange: (snapshot: SuiteConnectionSnapshot | null) => broadcastToOpenWindows('suite-connection-changed', snapshot ?? null),

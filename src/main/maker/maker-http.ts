@@ -1,0 +1,48 @@
+// Posting JSON to the maker's web services from the main process (the pages never call them directly).
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+
+export const OFFICIAL_DOWNLOAD_REQUEST_TIMEOUT = 'official download request timeout';
+
+export interface JsonPostAnswer {
+  ok: boolean;
+  status: number;
+  text: string;
+}
+
+/** Posts the payload as JSON; `ok` for a 2xx answer. Rejects on a time-out or a network failure. */
+export function postJsonToUrl(url: string, payload: unknown, timeoutMs: number): Promise<JsonPostAnswer> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      reject(new Error(`invalid url: ${url}`));
+      return;
+    }
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+      reject(new Error(`unsupported url scheme: ${target.protocol}`));
+      return;
+    }
+    const body = Buffer.from(JSON.stringify(payload ?? {}), 'utf8');
+    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = send(target, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json', 'content-length': String(body.length) },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        clearTimeout(timer);
+        const status = res.statusCode ?? 0;
+        resolve({ ok: status >= 200 && status <= 299, status, text: Buffer.concat(chunks).toString('utf8') });
+      });
+      res.on('error', (error) => { clearTimeout(timer); reject(error); });
+    });
+    const timer = setTimeout(() => {
+      req.destroy(new Error(OFFICIAL_DOWNLOAD_REQUEST_TIMEOUT));
+    }, timeoutMs);
+    req.on('error', (error) => { clearTimeout(timer); reject(error); });
+    req.end(body);
+  });
+}
