@@ -30,6 +30,7 @@ interface Options {
   launch?: HostLaunch;
   suite?: Partial<SuiteHostingServices>;
   ready?: Partial<ReadyServices>;
+  platform?: NodeJS.Platform;
 }
 
 function setup(options: Options = {}) {
@@ -37,7 +38,7 @@ function setup(options: Options = {}) {
   dirs.push(home);
   const env = { XDG_CONFIG_HOME: join(home, 'config'), ...options.env };
   const argv = options.argv ?? [];
-  const settings = resolveMainSettings({ env, argv, platform: 'linux', homeDir: home, appDirPath: home, isDev: false });
+  const settings = resolveMainSettings({ env, argv, platform: options.platform ?? 'linux', homeDir: home, appDirPath: home, isDev: false });
   const host = new FakeDesktopHost();
   const steps: string[] = [];
   const exits: number[] = [];
@@ -280,5 +281,23 @@ describe('quit sequence', () => {
     await new Promise((r) => setImmediate(r));
     expect(ctx.lines).toContain('backend-startup.log: app-quit backend-stop-failed error=lock timeout');
     expect(ctx.host.exited).toBe(0);
+  });
+});
+
+describe('macOS', () => {
+  it('closing the main window keeps running; activate opens a new hidden main window, and a second launch without windows does nothing', async () => {
+    const ctx = setup({ platform: 'darwin' });
+    await started(ctx);
+    for (const w of ctx.host.windows()) await w.close();
+    expect(ctx.host.quitRequested).toBe(0);
+    expect(ctx.lifecycle.state.primaryWindow).toBe(null);
+    ctx.host.secondLaunch({ argv: ['--qv-initial-renderer-hash=/settings'], cwd: '/' });
+    expect(ctx.host.windows()).toEqual([]);
+    ctx.host.app.emit('activate');
+    await new Promise((r) => setImmediate(r));
+    const reopened = ctx.host.windows() as FakeHostWindow[];
+    expect(reopened).toHaveLength(1);
+    expect(reopened[0].options).toMatchObject({ bridge: true, show: false });
+    expect(ctx.lifecycle.state.primaryWindow).toBe(reopened[0]);
   });
 });
