@@ -1,0 +1,127 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDevRestartLauncher } from './restart-launcher';
+import { createAssistantRuntimeRestartRuntime, createRestartAuthorizer, isServiceRestartIntent, isServiceStartIntent } from './restart-request';
+
+const repoRoot = resolve(__dirname, '../../..');
+let devRoot: string;
+beforeEach(() => {
+  devRoot = mkdtempSync(join(tmpdir(), 'dev-tree-'));
+});
+afterEach(() => rmSync(devRoot, { recursive: true, force: true }));
+
+describe('service-control intents', () => {
+  it.each([
+    ['请重启一下前后端。', true, false],
+    ['请重启一下前后端，然后看看日志', false, false],
+    ['/restart', true, false],
+    ['/RESTART now please', true, false],
+    ['/restartx', false, false],
+    ['重启哈', true, false],
+    ['启动哈', false, false],
+    ['帮我 启动 一下 后端', false, true],
+    ['重启\n重启', false, false],
+    [`/restart ${'x'.repeat(140)} trace`, false, false],
+    ['restart AI助手!', true, false],
+  ])('"%s" is restart=%s start=%s', (text, restart, start) => {
+    expect([isServiceRestartIntent(text), isServiceStartIntent(text)]).toEqual([restart, start]);
+  });
+});
+
+function approvedPayload() {
+  return { requestId: 'req-9', context: { restartApproval: { approved: true, requestId: 'req-9' } } };
+}
+
+describe('restart request', () => {
+  it('refuses a restart intent without approval and never calls the launcher', async () => {
+    let launched = 0;
+    const progress: Record<string, unknown>[] = [];
+    const runtime = createAssistantRuntimeRestartRuntime();
+    const outcome = await runtime.runAssistantRuntimeRestartRequest(
+      { rootDir: devRoot, userIssueText: '重启', taskPayload: { requestId: 'req-1', context: { restartApproval: { approved: true, requestId: 'req-other' } } } },
+      { emitTaskProgress: (p) => progress.push(p), launchDetachedDevRestart: async () => { launched += 1; return { ok: true }; }, authorizeRestart: createRestartAuthorizer() },
+    );
+    expect(launched).toBe(0);
+    expect(outcome).toMatchObject({ ok: false, terminalStopReason: 'await_user', runtimeResult: { terminalStatus: 'failed', terminalStopReason: 'await_user' } });
+    expect(outcome.errorText).toContain('重启未获批准');
+    expect(progress.map((p) => p.stage)).toEqual(['restart.detected', 'restart.approval.required', 'request.failed']);
+  });
+
+  it('accepts the maintenance write authorisation in place of an approval', async () => {
+    const authorize = createRestartAuthorizer({ requireMaintenanceWriteAuthorization: async () => ({ granted: true }) });
+    expect(await authorize({ requestId: 'r' })).toEqual({ ok: true, via: 'maintenance-write' });
+    const refused = createRestartAuthorizer({ requireMaintenanceWriteAuthorization: async () => { throw new Error('写入鉴权缺失'); } });
+    expect(await refused({ requestId: 'r' })).toEqual({ ok: false, message: '写入鉴权缺失' });
+  });
+
+  it('schedules an approved start request and refuses a second one while the first is pending', async () => {
+    const progress: Record<string, unknown>[] = [];
+    let finishScript!: () => void;
+    const runtime = createAssistantRuntimeRestartRuntime();
+    const launcher = async () => ({ ok: true, whenExited: new Promise<void>((done) => { finishScript = done; }) });
+    const collaborators = { emitTaskProgress: (p: Record<string, unknown>) => progress.push(p), launchDetachedDevRestart: launcher, authorizeRestart: createRestartAuthorizer() };
+    const first = await runtime.runAssistantRuntimeRestartRequest({ rootDir: '/w', userIssueText: '帮我启动一下后端', taskPayload: approvedPayload() }, collaborators);
+    expect(first).toMatchObject({ ok: true, terminalStopReason: 'completed', runtimeResult: { resultKind: 'final_answer', terminalStatus: 'succeeded' } });
+    expect(first.finalText).toBe(
+      '已下发前后端启动任务（frontend=chromium，scope=full，preserveDesktop=no，startBackend=yes，pid=-）。系统会先停止再拉起，约 20~90 秒恢复；进度日志：/w/dudud_logs/restart-detached.log。Chromium 全量重启模式：窗口会先关闭再恢复。',
+    );
+    expect(progress[0].message).toBe('检测到服务启动指令（已切换为前后端重启模式）');
+    const second = await runtime.runAssistantRuntimeRestartRequest({ rootDir: '/w', userIssueText: '重启', taskPayload: approvedPayload() }, collaborators);
+    expect(second).toMatchObject({ ok: false, terminalStopReason: 'error_unrecoverable' });
+    expect(second.errorText).toContain('已有重启任务正在进行');
+    finishScript();
+    await new Promise((done) => setImmediate(done));
+    expect(runtime.isRestartPending()).toBe(false);
+  });
+
+  it('answers a missing launcher as a failed launch', async () => {
+    const outcome = await createAssistantRuntimeRestartRuntime().runAssistantRuntimeRestartRequest(
+      { rootDir: '/w', userIssueText: '重启', taskPayload: approvedPayload() },
+      { authorizeRestart: createRestartAuthorizer() },
+    );
+    expect(outcome).toMatchObject({ ok: false, errorText: '重启任务下发失败：missing-launchDetachedDevRestart', terminalStopReason: 'error_unrecoverable' });
+  });
+});
+
+describe('restart launcher', () => {
+  it('runs only the development tree\'s own script and reports a missing one', async () => {
+    expect(await createDevRestartLauncher({ devTreeRoot: '' })({ frontendMode: 'chromium', preserveDesktop: false, scope: 'full', startBackend: true }))
+      .toMatchObject({ ok: false, error: '仅开发环境支持重启：未找到应用自身的开发目录' });
+    const missing = await createDevRestartLauncher({ devTreeRoot: devRoot })({ rootDir: '/elsewhere', frontendMode: 'chromium', preserveDesktop: false, scope: 'full', startBackend: true });
+    expect(missing).toMatchObject({ ok: false, error: `重启脚本不存在：${join(devRoot, 'scripts/dev-restart-detached.ps1')}` });
+  });
+
+  it('starts the script detached with its arguments', async () => {
+    mkdirSync(join(devRoot, 'scripts'), { recursive: true });
+    mkdirSync(join(devRoot, 'dudud_logs'), { recursive: true });
+    // Node stands in for PowerShell here: the script is plain JavaScript that logs its arguments.
+    writeFileSync(join(devRoot, 'scripts/dev-restart-detached.ps1'), "require('fs').writeFileSync(require('path').join(__dirname, '..', 'dudud_logs', 'restart-detached.log'), JSON.stringify(process.argv.slice(2)));");
+    const launch = createDevRestartLauncher({ devTreeRoot: devRoot, powershellCommand: process.execPath, powershellArgs: [], backendPort: 8080 });
+    const answer = await launch({ frontendMode: 'chromium', preserveDesktop: false, scope: 'full', startBackend: true });
+    expect(answer).toMatchObject({ ok: true, restartLogPath: join(devRoot, 'dudud_logs/restart-detached.log') });
+    expect(typeof answer.pid).toBe('number');
+    await answer.whenExited;
+    const logged = JSON.parse(readFileSync(join(devRoot, 'dudud_logs/restart-detached.log'), 'utf8'));
+    expect(logged).toEqual(expect.arrayContaining(['-ProjectRoot', devRoot, '-FrontendMode', 'chromium', '-Scope', 'full', '-StartBackend', '1', '-BackendPort', '8080']));
+  });
+
+  it('keeps the main process up when PowerShell is missing', async () => {
+    mkdirSync(join(devRoot, 'scripts'), { recursive: true });
+    writeFileSync(join(devRoot, 'scripts/dev-restart-detached.ps1'), 'Write-Output "never runs"');
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'restart-launcher-child.ts'), devRoot, 'powershell-not-installed-here'], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk) => { out += chunk; });
+    child.stderr.on('data', (chunk) => { err += chunk; });
+    const code = await new Promise<number | null>((done) => child.on('close', done));
+    expect(err).toBe('');
+    expect(code).toBe(0);
+    const report = JSON.parse(out.trim());
+    expect(report).toMatchObject({ alive: true, ok: false });
+    expect(report.error).toContain('ENOENT');
+    expect(existsSync(join(devRoot, 'dudud_logs'))).toBe(false);
+  });
+});
