@@ -175,6 +175,14 @@ describe('load and ready sequences', () => {
     expect(ctx.steps).toContain('lock-released');
   });
 
+  it('a ready sequence that breaks part-way is reported and quits instead of running without a window', async () => {
+    const ctx = setup({ ready: { createDesktopMobileController: () => { throw new Error('controller broken'); } } });
+    await started(ctx);
+    expect(ctx.stderr.join('')).toContain('controller broken');
+    expect(ctx.host.exited).toBe(0);
+    expect(ctx.registrations()).toEqual([]);
+  });
+
   it('a failing project-roots seed or default spec step is logged and the main window is still created', async () => {
     const ctx = setup({ ready: {
       seedProjectRootsFromRecoveryArtifacts: () => { throw new Error('roots file damaged'); },

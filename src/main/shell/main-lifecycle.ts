@@ -188,7 +188,12 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
       clientProfile: settings.namespace.clientProfile,
     });
     if (!bypass) {
-      const request = await deps.requestSingleInstanceLock({ dataDir: settings.userDataPath, argv: deps.argv });
+      let request: SingleInstanceRequest;
+      try {
+        request = await deps.requestSingleInstanceLock({ dataDir: settings.userDataPath, argv: deps.argv });
+      } catch (error) {
+        return fail('lock-unavailable', `Quoravent could not take its single-instance lock: ${describeThrown(error)}`);
+      }
       if (!request.acquired) {
         if (request.handedOver) {
           // The running instance has this launch's command line; this process ends without a window. Its
@@ -207,14 +212,28 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
       return fail(launch.reason, launch.message);
     }
     host = launch.host;
-    attached = deps.attachHost(host, state);
+    try {
+      attached = deps.attachHost(host, state);
+    } catch (error) {
+      const message = `Quoravent could not start its windows: ${describeThrown(error)}`;
+      deps.writeStderr(`${message}\n`);
+      backendLog(`main-start-failed reason=attach-failed error=${message}`);
+      detachFromSharedSuiteHost();
+      await host.exit(1);
+      return { kind: 'failed', reason: 'attach-failed', message };
+    }
     host.on('second-instance', (secondLaunch) => handleSecondInstance(secondLaunch));
     host.on('before-quit', (event) => handleBeforeQuit(event));
     host.on('window-all-closed', () => {
       if (settings.platform !== 'darwin') host?.quit();
     });
     deps.onTerminationSignal?.(() => host?.quit());
-    readyDone = host.whenReady().then(() => runReadySequence());
+    readyDone = host.whenReady().then(() => runReadySequence()).catch((error) => {
+      // A ready sequence that breaks part-way must not leave a process running without its window.
+      line(MAIN_LOG_FILES.rendererLoad.name, `ready-sequence-failed ${describeThrown(error)}`);
+      deps.writeStderr(`Quoravent could not finish starting: ${describeThrown(error)}\n`);
+      host?.quit();
+    });
     return { kind: 'running', host };
   }
 
