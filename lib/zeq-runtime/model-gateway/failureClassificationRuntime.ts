@@ -17,9 +17,8 @@ export interface FailureReasonRow {
   readonly circuit: boolean;
 }
 
-export interface FailureReasonDefinition extends FailureReasonRow {
-  reasonCode: string;
-}
+/** A fresh copy of one row with its code; callers may change it freely. */
+export type FailureReasonDefinition = { reasonCode: string } & { -readonly [K in keyof FailureReasonRow]: FailureReasonRow[K] };
 
 const row = (kind: string, retryable: boolean, actionHint: string, terminalStopReason: string, circuit: boolean): FailureReasonRow => Object.freeze({ kind, retryable, actionHint, terminalStopReason, circuit });
 
