@@ -60,3 +60,8 @@ export function resolvePinnedZeqTool(setting: ZeqToolSetting | null | undefined,
       : { command: path, argsPrefix: [], path },
   );
 }
+
+/** The precheck's tool resolver over the main settings' configured tool. */
+export function createPinnedZeqToolResolver(setting: ZeqToolSetting, nodePath: string = process.execPath) {
+  return (projectRoot: string) => resolvePinnedZeqTool(setting, projectRoot, nodePath);
+}
