@@ -105,3 +105,21 @@ describe('request-smoke host seed', () => {
     expect(payload).toEqual({ issue: 'x' });
   });
 });
+
+describe('request-smoke seed through the kernel bridge', () => {
+  it('decides the host only when it arrives as main-process authority', async () => {
+    const { createAssistantRuntimeKernelBridge } = await import('./kernel-bridge');
+    const bridge = createAssistantRuntimeKernelBridge();
+    const runtime = createAssistantRuntimeOpsRequestRuntime({ buildAssistantRuntimeKernelSeed: bridge.buildAssistantRuntimeKernelSeed });
+    const input = runtime.buildZeqOpsAssistantRuntimeRequestInput({
+      taskPayload: { requestId: 'req-3', issue: 'smoke', sessionId: 'maintenance-request-smoke', context: { requestSmokeMode: 'chat', runtimeHostRouteHint: 'codex' } },
+      rootDir: '/tmp',
+    });
+    const granted = bridge.prepareAssistantRuntimeBootstrapExecutorPayload(input.taskPayload, '/tmp', {}, input.hostAuthority);
+    expect(granted.runtimeKernelValidationErrors).toEqual([]);
+    expect((granted.runtimeExecutionEntry as any).host.routeHint).toBe('codex');
+    // The same seed inside the payload alone, as a page could send it, decides nothing.
+    const pageOnly = bridge.prepareAssistantRuntimeBootstrapExecutorPayload(input.taskPayload, '/tmp', {});
+    expect((pageOnly.runtimeExecutionEntry as any).host.routeHint).toBe('');
+  });
+});

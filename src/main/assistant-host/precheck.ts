@@ -413,3 +413,14 @@ export async function runAssistantRuntimePrecheck(options: { precheckInput?: unk
   });
   return { plan, query, syncResult: null, steps: deduped };
 }
+
+/** The precheck as the request driver calls it, bound to the configured tool resolver. */
+export function createAssistantRuntimePrecheckRunner(bound: Pick<PrecheckDeps, 'resolveZeqTool' | 'now'>) {
+  return (options: { precheckInput?: unknown }, given: Record<string, unknown> = {}) =>
+    runAssistantRuntimePrecheck(options, {
+      normalizeTextInput: typeof given.normalizeTextInput === 'function' ? (given.normalizeTextInput as TextNormalizer) : undefined,
+      runCommandCaptureAsync: typeof given.runCommandCaptureAsync === 'function' ? (given.runCommandCaptureAsync as RunCommandCaptureAsync) : undefined,
+      emitTaskProgress: typeof given.emitTaskProgress === 'function' ? (given.emitTaskProgress as EmitTaskProgress) : undefined,
+      ...bound,
+    });
+}

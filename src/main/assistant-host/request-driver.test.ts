@@ -4,9 +4,9 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCommandCaptureRuntime } from './command-capture-seam';
 import { createAssistantRuntimeKernelBridge } from './kernel-bridge';
-import { runAssistantRuntimePrecheck } from './precheck';
+import { createAssistantRuntimePrecheckRunner } from './precheck';
 import { buildAssistantRuntimeRequestAcceptedProgress, createAssistantRuntimeRequestRuntime } from './request-driver';
-import { resolvePinnedZeqTool } from './zeq-tool';
+import { createPinnedZeqToolResolver } from './zeq-tool';
 
 const STAND_IN = resolve(__dirname, '../../../tools/stand-ins/zeq/zeq.mjs');
 const bridge = createAssistantRuntimeKernelBridge();
@@ -144,8 +144,7 @@ describe('request driver', () => {
       collaborators({
         runAssistantRuntimeBootstrapExecutorRunner: runner,
         runCommandCaptureAsync: capture,
-        runAssistantRuntimePrecheck: (input: { precheckInput: unknown }, given: Record<string, any>) =>
-          runAssistantRuntimePrecheck(input, { ...given, resolveZeqTool: (dir) => resolvePinnedZeqTool({ path: STAND_IN }, dir) }),
+        runAssistantRuntimePrecheck: createAssistantRuntimePrecheckRunner({ resolveZeqTool: createPinnedZeqToolResolver({ path: STAND_IN }) }),
       }),
     );
     expect(outcome).toMatchObject({ ok: false, errorText: '12-checkout: ontology average score 41 < 60', terminalStopReason: 'error_unrecoverable' });

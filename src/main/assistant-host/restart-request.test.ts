@@ -50,6 +50,15 @@ describe('restart request', () => {
     expect(progress.map((p) => p.stage)).toEqual(['restart.detected', 'restart.approval.required', 'request.failed']);
   });
 
+  it.each([
+    ['an approval for this request', { requestId: 'r', context: { restartApproval: { approved: true, requestId: 'r' } } }, true],
+    ['an approval that names no request', { requestId: 'r', context: { restartApproval: { approved: true } } }, true],
+    ['an approval for another request', { requestId: 'r', context: { restartApproval: { approved: true, requestId: 'q' } } }, false],
+    ['an approval flag that is not exactly true', { requestId: 'r', context: { restartApproval: { approved: 'yes' } } }, false],
+  ])('judges %s', async (_label, payload, ok) => {
+    expect((await createRestartAuthorizer()(payload)).ok).toBe(ok);
+  });
+
   it('accepts the maintenance write authorisation in place of an approval', async () => {
     const authorize = createRestartAuthorizer({ requireMaintenanceWriteAuthorization: async () => ({ granted: true }) });
     expect(await authorize({ requestId: 'r' })).toEqual({ ok: true, via: 'maintenance-write' });

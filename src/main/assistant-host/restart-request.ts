@@ -74,13 +74,14 @@ export function buildRestartRuntimeResult(finalText: unknown, errorText: unknown
 
 export type RestartAuthorization = { ok: true; via: 'approval' | 'maintenance-write' } | { ok: false; message: string };
 
-/** An approval the user gave for exactly this request, else the maintenance write authorisation. */
+/** The user's explicit approval (bound to this request when it names one), else the maintenance write authorisation. */
 export function createRestartAuthorizer(deps: { requireMaintenanceWriteAuthorization?: RequireMaintenanceWriteAuthorization } = {}) {
   return async (taskPayload: unknown): Promise<RestartAuthorization> => {
     const payload = asRecord(taskPayload);
     const approval = asRecord(asRecord(payload.context).restartApproval);
     const requestId = normalizeTextInput(payload.requestId);
-    if (approval.approved === true && requestId && normalizeTextInput(approval.requestId) === requestId) return { ok: true, via: 'approval' };
+    const approvedFor = normalizeTextInput(approval.requestId);
+    if (approval.approved === true && (!approvedFor || approvedFor === requestId)) return { ok: true, via: 'approval' };
     if (!deps.requireMaintenanceWriteAuthorization) return { ok: false, message: '需要先确认重启，或持有维护写授权' };
     try {
       await deps.requireMaintenanceWriteAuthorization(payload);
