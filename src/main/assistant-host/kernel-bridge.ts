@@ -31,6 +31,11 @@ export interface BootstrapExecutorFailureResult {
   runtimeResult: Record<string, unknown>;
 }
 
+function hasMobileRemoteBoundary(payload: unknown): boolean {
+  const marker = asRecord(asRecord(payload).context).mobileRemoteBoundary;
+  return marker !== undefined && marker !== null && marker !== false;
+}
+
 export function createAssistantRuntimeKernelBridge(deps: KernelBridgeDeps = {}) {
   const load = deps.requireZeqRuntimeModule ?? (builtInRequire as <T>(...segments: unknown[]) => T);
   // Bound once: a missing kernel module fails here, before any request is prepared.
@@ -65,7 +70,7 @@ export function createAssistantRuntimeKernelBridge(deps: KernelBridgeDeps = {}) 
   function prepareAssistantRuntimeBootstrapExecutorPayload(payload: unknown, rootDir: unknown, options?: unknown, authority?: unknown) {
     const prepared = kernel.prepareZeqRuntimeBootstrapExecutorPayload(payload, rootDir, asRecord(options), asRecord(authority));
     // Nested helper requests and phone-originated turns get no governed memory.
-    if (isAssistantRuntimeNestedHelper(prepared) || asRecord(asRecord(payload).context).mobileRemoteBoundary !== undefined) return prepared;
+    if (isAssistantRuntimeNestedHelper(prepared) || hasMobileRemoteBoundary(payload)) return prepared;
     const decorated = decorate(prepared.runtimeKernelSeed, normalizeTextInput(rootDir), resolveMemoryGovernanceAuthority(prepared));
     return {
       ...prepared,
