@@ -20,7 +20,12 @@
 //   bounds and address and keeps the window's id.
 // - Chromium's own hang monitor is off under the driver, so the host runs a heartbeat and ends a hung
 //   script with Runtime.terminateExecution.
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+// - No start-of-navigation event with an in-place flag: full navigations come from Page.frameStartedNavigating
+//   and same-document ones (hash changes) from Page.navigatedWithinDocument, both on the window's session.
+// - Frames have no ids of the toolkit's kind: the host gives each frame it sees an id of its own, reports
+//   finished sub-frame loads under it and runs scripts in the frame by it.
+// - Request and response header hooks and cookies of the window's context: see chromium-network-session.ts.
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
@@ -30,9 +35,10 @@ import { buildBridgeInitScript, MESSAGE_KIND, SYNC_CALL_PATH } from './bridge-in
 import { wireCodec } from './bridge-wire-codec';
 import { CHROMIUM_MISSING_MESSAGE, findChromiumExecutable } from './chromium-executable';
 import type {
-  BridgeSender, Bounds, ConsoleMessage, DesktopHost, DesktopPlatform, HostWindow, InvokeHandler, LoadFailure,
+  BridgeSender, Bounds, ConsoleMessage, DesktopHost, DesktopPlatform, HostNetworkSession, HostWindow, InvokeHandler, LoadFailure,
   RenderProcessGone, SecondLaunch, SignalHandler, SyncHandler, WindowId, WindowOptions,
 } from './desktop-host';
+import { ChromiumNetworkSession, toFulfilHeaders } from './chromium-network-session';
 import { createLinuxDesktopPlatform } from './linux-desktop-platform';
 import { PAGE_ORIGIN, readPageAsset } from './page-origin';
 import type { SingleInstanceLock } from './single-instance-lock';
@@ -189,6 +195,7 @@ export class ChromiumHostWindow implements HostWindow {
   private lastBounds: Bounds | null = null;
   private readyShown = false;
   private replacing = false;
+  private crashed = false;
   readonly bindingName = `qv${randomBytes(12).toString('hex')}`;
   private readonly replyName = `__qvr${randomBytes(8).toString('hex')}`;
   private readonly emitName = `__qve${randomBytes(8).toString('hex')}`;
@@ -203,9 +210,15 @@ export class ChromiumHostWindow implements HostWindow {
 
   get bridged(): boolean { return this.options.bridge !== false; }
 
+  /** Whether this window's page can open another window for the host. */
+  canOpenWindows(): boolean {
+    return !this.destroyed && !this.crashed && !this.replacing && !!this.page && !this.page.isClosed();
+  }
+
   /** Takes over a placeholder page: our session, the init script, then the first navigation. */
   async attach(page: Page): Promise<void> {
     this.page = page;
+    this.crashed = false;
     this.host.rebind(this, page);
     this.contexts.clear();
     this.bridgeContextId = null;
@@ -227,6 +240,14 @@ export class ChromiumHostWindow implements HostWindow {
     });
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this.bindingName) void this.host.receive(this, event.executionContextId, event.payload);
+    });
+    session.on('Page.frameStartedNavigating', (event) => {
+      if (isPlaceholderUrl(event.url)) return;
+      const isInPlace = event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument';
+      this.events.emit('did-start-navigation', { url: event.url, isMainFrame: event.frameId === this.mainFrameId, isInPlace });
+    });
+    session.on('Page.navigatedWithinDocument', (event) => {
+      this.events.emit('did-start-navigation', { url: event.url, isMainFrame: event.frameId === this.mainFrameId, isInPlace: true });
     });
     const tree = await session.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
@@ -251,6 +272,13 @@ export class ChromiumHostWindow implements HostWindow {
       this.events.emit('console', message);
     });
     page.on('requestfailed', (request) => this.onRequestFailed(request));
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) return;
+      void frame.waitForLoadState('load').then(() => {
+        if (this.destroyed || frame.isDetached()) return;
+        this.events.emit('frame-finish-load', { frameId: this.host.frameIdOf(frame), url: frame.url(), isMainFrame: false });
+      }, () => {});
+    });
     page.on('crash', () => void this.onCrash());
     page.on('close', () => this.onPageClosed(page));
     page.on('popup', (popup) => {
@@ -333,6 +361,7 @@ export class ChromiumHostWindow implements HostWindow {
 
   private async onCrash(): Promise<void> {
     if (this.destroyed) return;
+    this.crashed = true;
     this.stopHeartbeat();
     const details: RenderProcessGone = { reason: 'crashed' };
     this.events.emit('crashed', details);
@@ -375,6 +404,9 @@ export class ChromiumHostWindow implements HostWindow {
 
   private startHeartbeat(): void {
     this.stopHeartbeat();
+    // A beat still waiting on a page that crashed or was replaced must not hold back the new page's beats.
+    this.heartbeatBusy = false;
+    this.unresponsive = false;
     const every = this.host.heartbeatIntervalMs;
     if (every <= 0) return;
     this.heartbeat = setInterval(() => void this.beat(), every);
@@ -403,7 +435,8 @@ export class ChromiumHostWindow implements HostWindow {
       if (this.host.terminateUnresponsiveScripts) await session.send('Runtime.terminateExecution').catch(() => {});
       await answered;
     }
-    if (this.unresponsive && !this.destroyed && session === this.session) {
+    if (session !== this.session) return;
+    if (this.unresponsive && !this.destroyed) {
       this.unresponsive = false;
       this.events.emit('responsive');
     }
@@ -566,6 +599,17 @@ export class ChromiumHostWindow implements HostWindow {
     return result.result.value as T;
   }
 
+  async executeScriptInFrame<T = unknown>(frameId: string, source: string): Promise<T> {
+    this.assertLive();
+    const frame = this.page.frames().find((f) => this.host.frameIdOf(f) === frameId);
+    if (!frame || frame.isDetached()) throw new Error(`No frame ${frameId} in this window.`);
+    return (await frame.evaluate(source)) as T;
+  }
+
+  networkSession(): HostNetworkSession {
+    return this.host.networkSession;
+  }
+
   send(channel: string, data: unknown): void {
     this.assertLive();
     if (!this.bridged) return;
@@ -633,6 +677,10 @@ export class ChromiumDesktopHost implements DesktopHost {
   private quitting = false;
   private disposed = false;
   private releaseLockListener: (() => void) | null = null;
+  private readonly frameIds = new WeakMap<Frame, string>();
+  private nextFrameId = 1;
+  private pagesDevServer: string | null;
+  readonly networkSession: ChromiumNetworkSession;
 
   constructor(
     private readonly options: ChromiumDesktopHostOptions,
@@ -645,6 +693,8 @@ export class ChromiumDesktopHost implements DesktopHost {
     this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 3_000;
     this.terminateUnresponsiveScripts = options.terminateUnresponsiveScripts !== false;
     this.replaceCrashedWindows = options.replaceCrashedWindows !== false;
+    this.pagesDevServer = options.pagesDevServer ?? null;
+    this.networkSession = new ChromiumNetworkSession((page) => this.byPage.get(page)?.id, (line) => this.log(line));
     this.syncAnswerLimitMs = options.syncAnswerLimitMs ?? 5_000;
     this.platform = options.platform ?? createLinuxDesktopPlatform({
       env: this.env,
@@ -697,6 +747,7 @@ export class ChromiumDesktopHost implements DesktopHost {
     const startupPage = this.headless ? null : context.pages().find((p) => p.url().includes(startupToken)) ?? null;
     for (const page of context.pages()) if (page !== startupPage) await page.close().catch(() => {});
     this.currentContext = context;
+    await this.networkSession.attach(context);
     this.startupPage = startupPage;
     if (startupPage) this.ownPages.add(startupPage);
     context.on('page', (page) => void this.adoptOrClose(page));
@@ -712,22 +763,48 @@ export class ChromiumDesktopHost implements DesktopHost {
       if (url.pathname === PLACEHOLDER_PATH) {
         return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: `<!doctype html><title>Quoravent</title><body style="background:${color}"></body>` });
       }
-      if (options.pagesDevServer) {
+      const request = route.request();
+      const reshape = (status: number, headers: Record<string, string[]>) => {
+        if (!this.networkSession.wantsResponse(url.href)) return null;
+        let resourceType: 'mainFrame' | 'subFrame' | 'other' = 'other';
         try {
-          const response = await route.fetch({ url: new URL(url.pathname + url.search, options.pagesDevServer).href });
-          return await route.fulfill({ response });
+          if (request.resourceType() === 'document') resourceType = request.frame().parentFrame() === null ? 'mainFrame' : 'subFrame';
+        } catch { /* a worker's request */ }
+        const windowId = (() => { try { return this.byPage.get(request.frame().page())?.id; } catch { return undefined; } })();
+        return toFulfilHeaders(this.networkSession.transformOwnResponse({ url: url.href, method: request.method(), resourceType, windowId, status }, headers));
+      };
+      const devServer = this.pagesDevServer;
+      if (devServer) {
+        try {
+          const response = await route.fetch({ url: new URL(url.pathname + url.search, devServer).href });
+          const list: Record<string, string[]> = {};
+          for (const { name, value } of response.headersArray()) (list[name] ??= []).push(value);
+          const headers = reshape(response.status(), list);
+          return await route.fulfill(headers ? { response, headers } : { response });
         } catch {
           return route.abort('connectionrefused').catch(() => {});
         }
       }
       const asset = await readPageAsset(options.pagesDir, url.href);
-      await route.fulfill({ status: asset.status, contentType: asset.contentType, body: asset.body });
+      const headers = reshape(asset.status, { 'content-type': [asset.contentType] });
+      await route.fulfill(headers ? { status: asset.status, headers, body: asset.body } : { status: asset.status, contentType: asset.contentType, body: asset.body });
     });
     return { ok: true };
   }
 
   log(line: string): void {
     this.options.log?.(line);
+  }
+
+  /** The host's own id of a frame, stable for the frame's life. */
+  frameIdOf(frame: Frame): string {
+    let id = this.frameIds.get(frame);
+    if (!id) this.frameIds.set(frame, (id = `frame-${this.nextFrameId++}`));
+    return id;
+  }
+
+  setPagesDevServer(origin: string | null): void {
+    this.pagesDevServer = origin ? new URL(origin).origin : null;
   }
 
   bridgeScriptFor(windowId: WindowId): string {
@@ -836,7 +913,7 @@ export class ChromiumDesktopHost implements DesktopHost {
       this.ownPages.add(page);
       return page;
     }
-    const opener = [...this.live.values()].find((w) => !w.isDestroyed() && !w.page.isClosed());
+    const opener = [...this.live.values()].find((w) => w.canOpenWindows());
     if (!opener && await this.browserEndsSoon()) return this.obtainBlankPage();
     const token = randomBytes(8).toString('hex');
     const claimed = this.claimPage(token);
@@ -847,7 +924,10 @@ export class ChromiumDesktopHost implements DesktopHost {
       // With no window left the running browser still takes a second launch on its profile as a new app window.
       // As root Chromium refuses to start at all without --no-sandbox, even just to hand over.
       const sandboxArgs = isRootUser() ? ['--no-sandbox', '--test-type'] : [];
-      const child = spawn(this.executablePath, [...sandboxArgs, `--user-data-dir=${this.profileDir}`, `--app=${placeholderUrl(token)}`], {
+      // A data: placeholder: the first navigation of a window the browser opens by itself can start before
+      // the interception is attached to it, and would then go to the (sealed) network.
+      const placeholder = startupPlaceholder(this.options.backgroundColor ?? '#f8fafc', `window=${token}`);
+      const child = spawn(this.executablePath, [...sandboxArgs, `--user-data-dir=${this.profileDir}`, `--app=${placeholder}`], {
         stdio: 'ignore', detached: false, env: this.env,
       });
       child.once('error', () => {});

@@ -53,6 +53,8 @@ export type WindowEvent =
   | 'responsive'
   | 'did-finish-load'
   | 'did-fail-load'
+  | 'did-start-navigation'
+  | 'frame-finish-load'
   | 'console'
   | 'focus'
   | 'blur'
@@ -83,6 +85,93 @@ export interface LoadFailure {
   isMainFrame: boolean;
 }
 
+/** A navigation of one of the page's frames has started; a same-document one (a hash change) is in place. */
+export interface NavigationStart {
+  url: string;
+  isMainFrame: boolean;
+  isInPlace: boolean;
+}
+
+/** A sub-frame (or the main frame) of the page finished loading its document. */
+export interface FrameLoad {
+  frameId: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+/** Electron-style resource kinds: the main frame's document is 'mainFrame', a frame's own 'subFrame'. */
+export type NetworkResourceType =
+  | 'mainFrame' | 'subFrame' | 'stylesheet' | 'script' | 'image' | 'font' | 'xhr' | 'media' | 'webSocket' | 'other';
+
+export interface NetworkRequestDetails {
+  url: string;
+  method: string;
+  resourceType: NetworkResourceType;
+  /** The window whose page made the request; undefined when no window of the host made it. */
+  windowId?: WindowId;
+  /** The request's headers as the page sent them (names as given). */
+  requestHeaders: Record<string, string>;
+}
+
+export interface NetworkResponseDetails {
+  url: string;
+  method: string;
+  resourceType: NetworkResourceType;
+  windowId?: WindowId;
+  status: number;
+}
+
+/** Header lists per name; Set-Cookie keeps every value. */
+export type ResponseHeaders = Record<string, string[]>;
+
+export interface HostCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  /** Seconds since the epoch; -1 for a session cookie. */
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+  sameSite: 'Strict' | 'Lax' | 'None';
+}
+
+export interface HostCookieInit {
+  url: string;
+  name: string;
+  value: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+  /** Seconds since the epoch; absent for a session cookie. */
+  expires?: number;
+}
+
+/**
+ * The network of a window's browsing context. Every hook is limited by a `match` test on the address, so the
+ * host only holds up the requests that a hook asked for.
+ */
+export interface HostNetworkSession {
+  /** Rewrites request headers: answer the new headers, or undefined to send them unchanged. */
+  onBeforeSendHeaders(
+    match: (url: URL) => boolean,
+    listener: (details: NetworkRequestDetails) => Record<string, string> | undefined | Promise<Record<string, string> | undefined>,
+  ): () => void;
+  /**
+   * Sees response headers (Set-Cookie included). Only responses the host itself answers (the page origin) can
+   * be rewritten; for others an answer is ignored, the hook observes.
+   */
+  onHeadersReceived(
+    match: (url: URL) => boolean,
+    listener: (details: NetworkResponseDetails, headers: ResponseHeaders) => ResponseHeaders | undefined,
+  ): () => void;
+  cookies: {
+    get(url: string): Promise<HostCookie[]>;
+    set(cookie: HostCookieInit): Promise<void>;
+  };
+}
+
 export interface HostWindow {
   readonly id: WindowId;
   isDestroyed(): boolean;
@@ -103,6 +192,10 @@ export interface HostWindow {
   setInitial(snapshot: unknown): Promise<void>;
   /** Runs a script in the page's main frame and answers its JSON-safe value. */
   executeScript<T = unknown>(source: string): Promise<T>;
+  /** Runs a script in one frame of the page (no user gesture) and answers its JSON-safe value. */
+  executeScriptInFrame<T = unknown>(frameId: string, source: string): Promise<T>;
+  /** The network session of the context this window's page lives in (one per context). */
+  networkSession(): HostNetworkSession;
   /** Pushes an event to this window's page (coalesced per macrotask). */
   send(channel: string, data: unknown): void;
   close(): Promise<void>;
@@ -112,6 +205,8 @@ export interface HostWindow {
   on(event: 'popup', listener: (request: PopupRequest) => void): () => void;
   on(event: 'did-fail-load', listener: (failure: LoadFailure) => void): () => void;
   on(event: 'console', listener: (message: ConsoleMessage) => void): () => void;
+  on(event: 'did-start-navigation', listener: (navigation: NavigationStart) => void): () => void;
+  on(event: 'frame-finish-load', listener: (frame: FrameLoad) => void): () => void;
   on(event: 'state', listener: (state: { visible: boolean; minimized: boolean }) => void): () => void;
 }
 
@@ -146,6 +241,11 @@ export interface DesktopHost {
   /** Closes every window and the browser and releases the single-instance lock, without ending the process. */
   dispose(): Promise<void>;
   openWindow(options: WindowOptions): Promise<HostWindow>;
+  /**
+   * Development: the page origin's documents come from this page server (an origin) from now on, so pages
+   * keep the origin that receives the bridge; null serves the built pages again.
+   */
+  setPagesDevServer(origin: string | null): void;
   /** The primary display's area left free by panels, or null when no window can tell. */
   getPrimaryWorkArea(): Promise<Bounds | null>;
   windows(): HostWindow[];

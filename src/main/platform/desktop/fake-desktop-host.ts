@@ -1,8 +1,9 @@
 // In-memory DesktopHost for unit tests: records what the main process asks of it and lets tests
 // make calls as a page would, or raise window and app events.
 import type {
-  BridgeSender, Bounds, DesktopHost, DesktopPlatform, DirectoryDialogResult, HostWindow, InvokeHandler,
-  SecondLaunch, SignalHandler, SyncHandler, WindowId, WindowOptions,
+  BridgeSender, Bounds, DesktopHost, DesktopPlatform, DirectoryDialogResult, HostCookie, HostCookieInit, HostNetworkSession,
+  HostWindow, InvokeHandler, NetworkRequestDetails, NetworkResponseDetails, ResponseHeaders, SecondLaunch, SignalHandler,
+  SyncHandler, WindowId, WindowOptions,
 } from './desktop-host';
 import { PAGE_ORIGIN } from './page-origin';
 
@@ -21,6 +22,58 @@ class Emitter {
   }
   count(event: string): number {
     return this.listeners.get(event)?.size ?? 0;
+  }
+}
+
+type RequestHook = Parameters<HostNetworkSession['onBeforeSendHeaders']>;
+type ResponseHook = Parameters<HostNetworkSession['onHeadersReceived']>;
+
+/** A network session that keeps its hooks and cookies in memory; tests push requests and responses through it. */
+export class FakeNetworkSession implements HostNetworkSession {
+  readonly requestHooks: RequestHook[] = [];
+  readonly responseHooks: ResponseHook[] = [];
+  readonly storedCookies: Array<HostCookieInit> = [];
+  failCookieReads = false;
+  onBeforeSendHeaders(...hook: RequestHook) {
+    this.requestHooks.push(hook);
+    return () => { const i = this.requestHooks.indexOf(hook); if (i >= 0) this.requestHooks.splice(i, 1); };
+  }
+  onHeadersReceived(...hook: ResponseHook) {
+    this.responseHooks.push(hook);
+    return () => { const i = this.responseHooks.indexOf(hook); if (i >= 0) this.responseHooks.splice(i, 1); };
+  }
+  readonly cookies = {
+    get: async (url: string): Promise<HostCookie[]> => {
+      if (this.failCookieReads) throw new Error('cookie store unavailable');
+      const host = new URL(url).hostname;
+      return this.storedCookies
+        .filter((c) => new URL(c.url).hostname === host)
+        .map((c) => ({
+          name: c.name, value: c.value, domain: host, path: c.path ?? '/', expires: c.expires ?? -1,
+          httpOnly: c.httpOnly ?? false, secure: c.secure ?? false, sameSite: c.sameSite ?? 'Lax',
+        }));
+    },
+    set: async (cookie: HostCookieInit) => { this.storedCookies.push(cookie); },
+  };
+  /** Test helper: a request through every matching hook in order; answers the headers as sent. */
+  async request(details: Partial<NetworkRequestDetails> & { url: string }): Promise<Record<string, string>> {
+    let headers = { ...(details.requestHeaders ?? {}) };
+    for (const [match, listener] of [...this.requestHooks]) {
+      if (!match(new URL(details.url))) continue;
+      const next = await listener({ method: 'GET', resourceType: 'subFrame', ...details, requestHeaders: headers });
+      if (next) headers = next;
+    }
+    return headers;
+  }
+  /** Test helper: a response through every matching hook in order; answers the headers as delivered. */
+  respond(details: Partial<NetworkResponseDetails> & { url: string }, headers: ResponseHeaders): ResponseHeaders {
+    let current = headers;
+    for (const [match, listener] of [...this.responseHooks]) {
+      if (!match(new URL(details.url))) continue;
+      const next = listener({ method: 'GET', resourceType: 'subFrame', status: 200, ...details }, current);
+      if (next) current = next;
+    }
+    return current;
   }
 }
 
@@ -43,8 +96,15 @@ export class FakeHostWindow implements HostWindow {
   /** Answers of executeScript, keyed by a substring of the script. */
   scriptAnswers = new Map<string, unknown>();
   failSend = false;
+  /** Answers of executeScriptInFrame, keyed by frame id; an Error answer is thrown. */
+  frameScriptAnswers = new Map<string, unknown>();
 
-  constructor(readonly id: WindowId, readonly options: WindowOptions, private readonly onClosed: (w: FakeHostWindow) => void) {
+  constructor(
+    readonly id: WindowId,
+    readonly options: WindowOptions,
+    private readonly onClosed: (w: FakeHostWindow) => void,
+    private readonly session: FakeNetworkSession = new FakeNetworkSession(),
+  ) {
     this.visible = options.show ?? true;
     this.currentUrl = options.url;
     this.initial = options.initial;
@@ -77,6 +137,13 @@ export class FakeHostWindow implements HostWindow {
     for (const [key, value] of this.scriptAnswers) if (source.includes(key)) return value as T;
     return undefined as T;
   }
+  async executeScriptInFrame<T>(frameId: string, source: string): Promise<T> {
+    this.record('executeScriptInFrame', frameId, source);
+    const answer = this.frameScriptAnswers.get(frameId);
+    if (answer instanceof Error) throw answer;
+    return answer as T;
+  }
+  networkSession(): FakeNetworkSession { return this.session; }
   send(channel: string, data: unknown) {
     if (this.destroyed) throw new Error('Object has been destroyed');
     if (this.failSend) throw new Error('send failed');
@@ -152,11 +219,15 @@ export class FakeDesktopHost implements DesktopHost {
     this.disposed = true;
   }
 
+  readonly session = new FakeNetworkSession();
+  pagesDevServer: string | null = null;
+  setPagesDevServer(origin: string | null) { this.pagesDevServer = origin; }
+
   async openWindow(options: WindowOptions): Promise<HostWindow> {
     const window = new FakeHostWindow(this.nextId++, options, (w) => {
       this.live.delete(w.id);
       if (this.live.size === 0) this.app.emit('window-all-closed');
-    });
+    }, this.session);
     this.live.set(window.id, window);
     this.openedWindows.push(window);
     return window;
