@@ -1,0 +1,211 @@
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import type { ChildProcess } from 'node:child_process';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CommandCaptureError, createCommandCaptureRuntime, type CommandCaptureResult } from './command-capture';
+
+const node = process.execPath;
+const { runCommandCaptureAsync } = createCommandCaptureRuntime();
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitGone(pid: number, ms = 3000): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (!alive(pid)) return true;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return !alive(pid);
+}
+
+// A child that starts a long-lived grandchild, prints its pid, and then waits itself.
+const TREE_SCRIPT = `
+const { spawn } = require('node:child_process');
+const grandchild = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+console.log('grandchild=' + grandchild.pid);
+setInterval(() => {}, 1000);
+`;
+
+function grandchildPid(record: CommandCaptureResult): number {
+  const line = record.output.find((entry) => entry.startsWith('grandchild='));
+  return Number(line?.slice('grandchild='.length));
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('command capture with real processes', () => {
+  it('keeps the newest 800 lines and reports success', async () => {
+    const record = await runCommandCaptureAsync('lines', node, ['-e', 'for (let i = 1; i <= 1000; i++) console.log("line " + i)'], process.cwd());
+    expect(record).toMatchObject({ name: 'lines', ok: true, exitCode: 0, error: null });
+    expect(record.output).toHaveLength(800);
+    expect(record.output[0]).toBe('line 201');
+    expect(record.output[799]).toBe('line 1000');
+    expect(new Date(record.finishedAt).getTime()).toBeGreaterThanOrEqual(new Date(record.startedAt).getTime());
+  });
+
+  it('joins a line split across chunks and flushes the last partial line', async () => {
+    const script = 'process.stdout.write("hel"); setTimeout(() => { process.stdout.write("lo\\r\\nwor"); setTimeout(() => process.stdout.write("ld\\ntail"), 50); }, 50);';
+    const record = await runCommandCaptureAsync('split', node, ['-e', script], process.cwd());
+    expect(record.output).toEqual(['hello', 'world', 'tail']);
+  });
+
+  it.each([
+    ['rejects', false],
+    ['resolves with the failure', true],
+  ])('on exit code 2 it %s', async (_label, continueOnError) => {
+    const run = runCommandCaptureAsync('exit', node, ['-e', 'console.error("bad"); process.exit(2)'], process.cwd(), { continueOnError });
+    if (!continueOnError) {
+      const error = await run.catch((thrown: unknown) => thrown);
+      expect(error).toBeInstanceOf(CommandCaptureError);
+      expect((error as CommandCaptureError).message).toBe('exit code 2');
+      expect((error as CommandCaptureError).record).toMatchObject({ ok: false, exitCode: 2, output: ['bad'] });
+      return;
+    }
+    await expect(run).resolves.toMatchObject({ ok: false, exitCode: 2, error: 'exit code 2' });
+  });
+
+  it('reports a process killed from outside as exit code 1', async () => {
+    const record = await runCommandCaptureAsync('killed', node, ['-e', 'process.kill(process.pid, "SIGKILL")'], process.cwd(), { continueOnError: true });
+    expect(record).toMatchObject({ ok: false, exitCode: 1, error: 'exit code 1' });
+  });
+
+  it('settles a program that cannot start with its error', async () => {
+    const events: Array<Record<string, unknown>> = [];
+    const record = await runCommandCaptureAsync('missing', '/nonexistent/qv-no-such-program', [], process.cwd(), { continueOnError: true, onProgress: (event) => events.push(event) });
+    expect(record).toMatchObject({ ok: false, exitCode: 1 });
+    expect(record.error).toContain('ENOENT');
+    expect(events.at(-1)).toMatchObject({ stage: 'missing.failed', level: 'error', actionType: 'command_run' });
+  });
+
+  it('closes standard input even when there is nothing to send, and sends the input text', async () => {
+    const echo = ['-e', 'let s = ""; process.stdin.on("data", (d) => s += d); process.stdin.on("end", () => console.log("got:" + s.length + ":" + s))'];
+    expect((await runCommandCaptureAsync('stdin', node, echo, process.cwd(), { timeoutMs: 10_000 })).output).toEqual(['got:0:']);
+    expect((await runCommandCaptureAsync('stdin', node, echo, process.cwd(), { inputText: 'prompt' })).output).toEqual(['got:6:prompt']);
+  });
+
+  it('stops the whole process tree at the time-out', async () => {
+    const record = await runCommandCaptureAsync('tree', node, ['-e', TREE_SCRIPT], process.cwd(), { timeoutMs: 1000, continueOnError: true });
+    expect(record).toMatchObject({ ok: false, exitCode: -1, error: 'command timed out (1000ms)' });
+    const pid = grandchildPid(record);
+    expect(pid).toBeGreaterThan(0);
+    expect(await waitGone(pid)).toBe(true);
+  });
+
+  it('stops the whole process tree when the request is cancelled', async () => {
+    const controller = new AbortController();
+    const events: Array<Record<string, unknown>> = [];
+    const run = runCommandCaptureAsync('tree', node, ['-e', TREE_SCRIPT], process.cwd(), {
+      timeoutMs: 0,
+      continueOnError: true,
+      signal: controller.signal,
+      onProgress: (event) => {
+        events.push(event);
+        if (String(event.message).includes('grandchild=')) controller.abort();
+      },
+    });
+    const record = await run;
+    expect(record).toMatchObject({ ok: false, exitCode: -1, error: 'command cancelled' });
+    expect(await waitGone(grandchildPid(record))).toBe(true);
+    expect(events.at(-1)).toMatchObject({ stage: 'tree.failed', message: 'tree 失败：command cancelled' });
+  });
+
+  it('gives 12 stream events and one output event for a chunk of 20 lines, and the same record without a sink', async () => {
+    const script = 'process.stdout.write(Array.from({ length: 20 }, (_, i) => "row " + i).join("\\n") + "\\n")';
+    const events: Array<Record<string, unknown>> = [];
+    const withSink = await runCommandCaptureAsync('rows', node, ['-e', script], process.cwd(), { onProgress: (event) => events.push(event), progressStage: 'zeq.rows', logPath: '/tmp/rows.log' });
+    const withoutSink = await runCommandCaptureAsync('rows', node, ['-e', script], process.cwd());
+    expect(withoutSink.output).toEqual(withSink.output);
+    const stages = events.map((event) => event.stage);
+    expect(stages.filter((stage) => stage === 'zeq.rows.stream')).toHaveLength(12);
+    expect(stages.filter((stage) => stage === 'zeq.rows.output')).toHaveLength(1);
+    expect(stages[0]).toBe('zeq.rows.start');
+    expect(events.find((event) => event.stage === 'zeq.rows.stream')).toMatchObject({ message: 'rows | row 8', command: { stdout: 'row 8', log_path: '/tmp/rows.log', exit_code: -1 } });
+    expect(events.at(-1)).toMatchObject({ stage: 'zeq.rows.done', level: 'success', exitCode: 0, message: expect.stringMatching(/^rows 完成（[1-9]\d*s）$/) });
+    expect((events.at(-1)?.command as Record<string, unknown>).stdout).toBe(Array.from({ length: 8 }, (_, i) => `row ${i + 12}`).join('\n'));
+  });
+
+  it.each([
+    ['suppressed', true, 0],
+    ['still reported raw', false, 3],
+  ])('with a parser that takes every line, lines are %s', async (_label, suppress, streamEvents) => {
+    const events: Array<Record<string, unknown>> = [];
+    await runCommandCaptureAsync('p', node, ['-e', 'console.log("a\\nb\\nc")'], process.cwd(), {
+      onProgress: (event) => events.push(event),
+      progressLineEventParser: () => false,
+      suppressStructuredProgressLine: suppress,
+    });
+    expect(events.filter((event) => event.stage === 'p.stream')).toHaveLength(streamEvents);
+    expect(events.filter((event) => event.stage === 'p.output')).toHaveLength(streamEvents ? 1 : 0);
+  });
+
+  it('emits what a parser returns as an event of its own and survives a throwing parser', async () => {
+    const events: Array<Record<string, unknown>> = [];
+    await runCommandCaptureAsync('p', node, ['-e', 'console.log("[EV] one\\nplain")'], process.cwd(), {
+      onProgress: (event) => events.push(event),
+      progressLineEventParser: (line) => {
+        if (line.startsWith('[EV]')) return { stage: 'agent.event', message: line.slice(5) };
+        throw new Error('parser bug');
+      },
+      suppressStructuredProgressLine: true,
+    });
+    expect(events.map((event) => event.stage)).toEqual(['p.start', 'agent.event', 'p.stream', 'p.output', 'p.done']);
+  });
+});
+
+describe('command capture timers', () => {
+  function fakeChild() {
+    const child = new EventEmitter() as ChildProcess;
+    Object.assign(child, { pid: 4242, stdout: new PassThrough(), stderr: new PassThrough(), stdin: new PassThrough(), kill: vi.fn() });
+    return child;
+  }
+
+  it('sends a heartbeat every 8 s and settles a killed process that never closes 5 s after the time-out', async () => {
+    vi.useFakeTimers();
+    const child = fakeChild();
+    const killed: Array<[number, string]> = [];
+    let clock = 0;
+    const runtime = createCommandCaptureRuntime({
+      spawn: () => child,
+      now: () => clock,
+      platform: 'linux',
+      killProcessGroup: (pgid, signal) => killed.push([pgid, signal]),
+    });
+    const events: Array<Record<string, unknown>> = [];
+    const run = runtime.runCommandCaptureAsync('slow', 'agent', ['--x'], '/', { timeoutMs: 20_000, continueOnError: true, onProgress: (event) => events.push(event) });
+    clock = 16_000;
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(events.filter((event) => event.stage === 'slow.running').map((event) => event.message)).toEqual(['slow 执行中（16s）', 'slow 执行中（16s）']);
+    clock = 20_000;
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(killed).toEqual([[4242, 'SIGKILL']]);
+    clock = 25_000;
+    await vi.advanceTimersByTimeAsync(5_000);
+    await expect(run).resolves.toMatchObject({ ok: false, exitCode: -1, error: 'command timed out (20000ms)' });
+  });
+
+  it('runs Windows batch files through the batch invocation and kills trees with taskkill', async () => {
+    const child = fakeChild();
+    const spawned: Array<[string, readonly string[]]> = [];
+    const syncCalls: Array<[string, readonly string[]]> = [];
+    const runtime = createCommandCaptureRuntime({
+      platform: 'win32',
+      env: { ComSpec: 'C:\\Windows\\System32\\cmd.exe', Path: '' },
+      spawn: (command, args) => { spawned.push([command, args]); return child; },
+      spawnSync: ((command: string, args: readonly string[]) => { syncCalls.push([command, args]); return { status: 0 }; }) as never,
+    });
+    const run = runtime.runCommandCaptureAsync('bat', 'C:\\tools\\build.CMD', ['a b'], 'C:\\', { continueOnError: true });
+    child.emit('close', 0);
+    await expect(run).resolves.toMatchObject({ ok: true });
+    expect(spawned[0]).toEqual(['C:\\Windows\\System32\\cmd.exe', ['/d', '/s', '/c', 'C:\\tools\\build.CMD', 'a b']]);
+    runtime.terminateChildProcessTree(child);
+    runtime.terminateChildProcessTree({ pid: 0, kill: vi.fn() } as never);
+    expect(syncCalls).toEqual([['taskkill.exe', ['/PID', '4242', '/T', '/F']]]);
+  });
+});
