@@ -1,0 +1,91 @@
+// The project context of the workbench: which project it shows, the last route of each project, and the per-scope
+// explorer state. A small store until the project lanes take it over with the same fields and operations.
+import { reactive } from 'vue';
+import { defineStore } from 'pinia';
+import { toTrimmedText } from '../text/page-text-helpers';
+import { normalizeWorkspacePath } from '../text/workspace-path';
+
+export interface ProjectRouteSnapshot {
+  projectId: string;
+  workspacePath: string;
+  path: string;
+  query: Record<string, unknown>;
+}
+
+export interface LastRouteProjectContext {
+  projectId: string;
+  workspacePath: string;
+  projectName: string;
+  sourceKind: string;
+  selectionSource: string;
+}
+
+export interface ProjectContextStore {
+  currentProjectId: string;
+  currentWorkspacePath: string;
+  readonly hasProjectSelection: boolean;
+  lastRouteProjectContext: LastRouteProjectContext | null;
+  selectProject(projectId: string, workspacePath: string): void;
+  clearCurrentProjectContext(options?: { preserveRouteSnapshots?: boolean }): void;
+  captureRouteSnapshot(snapshot: { projectId?: string; workspacePath?: string; path: string; query?: Record<string, unknown> }): void;
+  resolveRouteSnapshot?(request: { projectId?: string; workspacePath?: string }): ProjectRouteSnapshot | undefined;
+  setLastRouteProjectContext?(context: LastRouteProjectContext): void;
+}
+
+const snapshotKey = (projectId: string, workspacePath: string) => `${toTrimmedText(projectId)}\n${normalizeWorkspacePath(workspacePath)}`;
+
+export function createProjectContextStore(): ProjectContextStore {
+  const snapshots = new Map<string, ProjectRouteSnapshot>();
+  const store = reactive({
+    currentProjectId: '',
+    currentWorkspacePath: '',
+    lastRouteProjectContext: null as LastRouteProjectContext | null,
+    get hasProjectSelection(): boolean {
+      return Boolean(store.currentProjectId || store.currentWorkspacePath);
+    },
+    selectProject(projectId: string, workspacePath: string) {
+      store.currentProjectId = toTrimmedText(projectId);
+      store.currentWorkspacePath = normalizeWorkspacePath(workspacePath);
+    },
+    clearCurrentProjectContext(options: { preserveRouteSnapshots?: boolean } = {}) {
+      store.currentProjectId = '';
+      store.currentWorkspacePath = '';
+      if (!options.preserveRouteSnapshots) snapshots.clear();
+    },
+    captureRouteSnapshot(snapshot: { projectId?: string; workspacePath?: string; path: string; query?: Record<string, unknown> }) {
+      const projectId = toTrimmedText(snapshot.projectId);
+      const workspacePath = normalizeWorkspacePath(snapshot.workspacePath);
+      snapshots.set(snapshotKey(projectId, workspacePath), { projectId, workspacePath, path: toTrimmedText(snapshot.path), query: { ...(snapshot.query ?? {}) } });
+    },
+    resolveRouteSnapshot(request: { projectId?: string; workspacePath?: string }) {
+      const found = snapshots.get(snapshotKey(toTrimmedText(request.projectId), normalizeWorkspacePath(request.workspacePath)));
+      return found ? { ...found, query: { ...found.query } } : undefined;
+    },
+    setLastRouteProjectContext(context: LastRouteProjectContext) {
+      store.lastRouteProjectContext = { ...context };
+    },
+  });
+  return store;
+}
+
+export const useProjectContextStore = defineStore('quoravent-project-context', () => createProjectContextStore());
+
+/** The spec scope that a project agent last worked in. */
+export interface ProjectSpecScope {
+  sceneId: string;
+  specId: string;
+  doc?: string;
+}
+
+export interface ProjectSpecContextStore {
+  resolveScope(request: { projectId: string; workspacePath: string; projectAgentId: string }): ProjectSpecScope | undefined;
+}
+
+export function createProjectSpecContextStore(scopes: Record<string, ProjectSpecScope> = {}): ProjectSpecContextStore {
+  return {
+    resolveScope: ({ projectId, workspacePath, projectAgentId }) => {
+      const found = scopes[`${toTrimmedText(projectId)}|${normalizeWorkspacePath(workspacePath)}|${toTrimmedText(projectAgentId)}`];
+      return found ? { ...found } : undefined;
+    },
+  };
+}

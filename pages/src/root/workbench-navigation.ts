@@ -1,0 +1,218 @@
+// The root's guarded route change and the requests that move the workbench from outside the current page
+// (second-launch project-scoped routes, scene navigation requests). Ordering between overlapping navigations
+// is carried only by the navigation serial: a navigation that finds it moved on gives up.
+import { nextTick } from 'vue';
+import { isNavigationFailure, NavigationFailureType } from 'vue-router';
+import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { formatRouteWithQuery, normalizeRouteQueryRecord, parseRouteWithQuery, readQueryText } from '../contracts/route-query';
+import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
+import { MERCHANT_IDENTITY_KEYS } from '../library/app-registry-store';
+import { admitErpLiveSceneEvidence, detectCrossProjectSpecRouteTarget, type CrossProjectSpecBlock, type SceneLaunchIdentity } from '../app-workbench/scene-navigation';
+import { isSameRouteLocation } from './route-query-values';
+
+export const SCENE_NAVIGATION_REQUEST_EVENT = 'quoravent:scene-navigation-request';
+export const LIVE_EVIDENCE_LAUNCH_STATUS_EVENT = 'quoravent:live-evidence-launch-status';
+export const ASSISTANT_REQUEST_EVENT = 'quoravent:assistant-request';
+export const BLOCKED_CROSS_PROJECT_DIAGNOSTIC = 'project-scoped-hash-ipc:blocked-cross-project-spec-owner';
+export const ASSISTANT_ROUTE = '/engineering/assistant';
+
+export type RouteQueryInput = Record<string, unknown>;
+
+export interface NavigationTargetInput {
+  path: string;
+  query?: RouteQueryInput;
+}
+
+// The router's own query types are stricter than the root's records; the root passes normalised texts only.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type RouterQuery = any;
+
+export interface WorkbenchRouterLike {
+  readonly currentRoute: { readonly value: { path: string; query: Readonly<RouteQueryInput>; fullPath: string } };
+  push(to: { path: string; query?: RouterQuery }): Promise<unknown>;
+  replace(to: { path: string; query?: RouterQuery }): Promise<unknown>;
+  resolve?(to: { path: string; query?: RouterQuery }): { path: string; query: Readonly<RouteQueryInput>; fullPath: string };
+}
+
+export interface WorkbenchNavigationDeps {
+  router: WorkbenchRouterLike;
+  nextTick?: () => Promise<unknown>;
+  /** One zero-delay timer turn. */
+  timerTurn?: () => Promise<unknown>;
+  setLocationHash?: (fullPath: string) => void;
+  recordDiagnostic?: (scope: string, code: string, fields: Record<string, unknown>) => void;
+  projectContext?: { currentProjectId: string; currentWorkspacePath: string };
+  isFunctionRouteHandledInPlace?: (functionRoute: string) => boolean;
+  detectCrossProjectSpecRouteTarget?: typeof detectCrossProjectSpecRouteTarget;
+  admitLiveSceneEvidence?: (launch: unknown) => Promise<SceneLaunchIdentity>;
+  /** Brings the assistant surface forward; answers the request derived from the query, if any. */
+  showAssistant?: (query: RouteQueryInput) => Record<string, unknown> | undefined;
+  /** The navigation request opener: receives an admitted scene identity or a request's route state. */
+  openNavigationRequest?: (request: { routeState: Record<string, unknown> }) => void;
+  dispatch?: (name: string, detail: unknown) => void;
+}
+
+function defaultDispatch(name: string, detail: unknown): void {
+  if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(name, { detail }));
+}
+
+export function createWorkbenchNavigationRuntime(deps: WorkbenchNavigationDeps) {
+  const router = deps.router;
+  const tick = deps.nextTick ?? (() => nextTick());
+  const timerTurn = deps.timerTurn ?? (() => new Promise((resolve) => setTimeout(resolve, 0)));
+  const setHash = deps.setLocationHash ?? ((fullPath: string) => { if (typeof window !== 'undefined') window.location.hash = fullPath; });
+  const record = deps.recordDiagnostic ?? (() => undefined);
+  const dispatch = deps.dispatch ?? defaultDispatch;
+  const detectCrossProject = deps.detectCrossProjectSpecRouteTarget ?? detectCrossProjectSpecRouteTarget;
+  const admit = deps.admitLiveSceneEvidence ?? admitErpLiveSceneEvidence;
+  let navigationSerial = 0;
+
+  const currentMatches = (path: string, query: RouteQueryInput | undefined) => isSameRouteLocation(router.currentRoute.value, { path, query: query ?? {} });
+
+  function resolveFullPath(path: string, query: RouteQueryInput | undefined): string {
+    if (router.resolve) {
+      try {
+        return router.resolve({ path, query }).fullPath;
+      } catch {
+        // fall through to the plain join
+      }
+    }
+    return formatRouteWithQuery(path, normalizeRouteQueryRecord(query ?? {}));
+  }
+
+  async function navigateWorkbench(target: NavigationTargetInput, replace = false, stillWanted?: () => boolean): Promise<boolean> {
+    const path = toTrimmedText(target?.path);
+    if (!path) return false;
+    const functionRoute = readQueryText(target.query, 'functionRoute');
+    if (path === APPLICATION_LIBRARY_CONTEXT_ROUTE && functionRoute && deps.isFunctionRouteHandledInPlace?.(functionRoute)) return true;
+    const serial = ++navigationSerial;
+    const wanted = () => !stillWanted || stillWanted();
+    if (!wanted()) return false;
+    const query = toPlainRecord(target.query);
+    const fullPath = resolveFullPath(path, query);
+    try {
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        if (!wanted()) return false;
+        const failure = await (replace ? router.replace({ path, query }) : router.push({ path, query }));
+        if (!wanted()) return false;
+        if (!isNavigationFailure(failure)) break;
+        if (isNavigationFailure(failure, NavigationFailureType.duplicated)) return true;
+        if (!isNavigationFailure(failure, NavigationFailureType.cancelled) || navigationSerial !== serial || attempt === 2) return false;
+        await tick();
+        await timerTurn();
+        if (currentMatches(path, query)) return true;
+      }
+      if (navigationSerial !== serial) return false;
+    } catch {
+      if (wanted()) setHash(fullPath);
+      return false;
+    }
+    if (!wanted()) return false;
+    if (!currentMatches(path, query)) {
+      setHash(fullPath);
+      return false;
+    }
+    return true;
+  }
+
+  /** Path and query of a "#/..." route fragment, or nothing when it is not one. */
+  function parseHashRoute(routeTarget: unknown): { path: string; query: RouteQueryInput } | undefined {
+    const text = toTrimmedText(routeTarget);
+    if (!text.startsWith('#/')) return undefined;
+    const { route, query } = parseRouteWithQuery(text.slice(1));
+    return route.startsWith('/') ? { path: route, query } : undefined;
+  }
+
+  function handleProjectScopedHashRoute(payload: unknown): boolean {
+    const routeTarget = toTrimmedText(toPlainRecord(payload)?.routeTarget);
+    const target = parseHashRoute(routeTarget);
+    if (!target) return false;
+    const current = router.currentRoute.value;
+    const block: CrossProjectSpecBlock | undefined = detectCrossProject({
+      currentPath: current.path, currentQuery: current.query,
+      currentProjectId: deps.projectContext?.currentProjectId ?? '', currentWorkspacePath: deps.projectContext?.currentWorkspacePath ?? '',
+      targetPath: target.path, targetQuery: target.query,
+    });
+    if (block) {
+      record('App', BLOCKED_CROSS_PROJECT_DIAGNOSTIC, { routePath: current.path, routeFullPath: current.fullPath, routeTarget, ...block });
+      return false;
+    }
+    if (target.path === ASSISTANT_ROUTE) {
+      const request = deps.showAssistant?.(target.query);
+      if (request) dispatch(ASSISTANT_REQUEST_EVENT, request);
+      return true;
+    }
+    if (currentMatches(target.path, target.query)) return false;
+    void navigateWorkbench(target, current.path === target.path);
+    return true;
+  }
+
+  async function handleSceneNavigationRequest(event: Event | { detail?: unknown }): Promise<void> {
+    const detail = toPlainRecord((event as { detail?: unknown }).detail) ?? {};
+    const launch = toPlainRecord(detail.liveEvidenceLaunch);
+    if (launch) {
+      dispatch(LIVE_EVIDENCE_LAUNCH_STATUS_EVENT, { status: 'preparing' });
+      try {
+        const routeState = await admit(launch);
+        deps.openNavigationRequest?.({ routeState: { ...routeState } });
+        dispatch(LIVE_EVIDENCE_LAUNCH_STATUS_EVENT, { status: 'admitted', routeState: { ...routeState } });
+      } catch {
+        dispatch(LIVE_EVIDENCE_LAUNCH_STATUS_EVENT, { status: 'blocked', reasonCode: 'LIVE_EVIDENCE_NOT_ADMITTED' });
+      }
+      return;
+    }
+    const routeState = toPlainRecord(detail.routeState);
+    if (routeState) deps.openNavigationRequest?.({ routeState });
+  }
+
+  return {
+    navigateWorkbench,
+    handleProjectScopedHashRoute,
+    handleSceneNavigationRequest,
+    parseHashRoute,
+    get navigationSerial() {
+      return navigationSerial;
+    },
+  };
+}
+
+export type WorkbenchNavigationRuntime = ReturnType<typeof createWorkbenchNavigationRuntime>;
+
+const REQUEST_IDENTITY_FIELDS = Object.freeze([
+  ['appKey', 'app'], ['functionRoute', 'functionRoute'], ['solutionPackage', 'solutionPackage'], ['dududSuite', 'dududSuite'],
+  ['zezezezeAppRoot', 'zezezezeAppRoot'], ['dududRootScreen', 'dududRootScreen'], ['dududScreenKey', 'dududScreenKey'],
+] as const);
+
+/** The request's identity filled in only where the query has none; merchant keys from the query, else the request. */
+export function mergeNavigationRequestIdentity(request: Record<string, unknown>, query: RouteQueryInput): RouteQueryInput {
+  const next: RouteQueryInput = { ...query };
+  for (const [requestKey, queryKey] of REQUEST_IDENTITY_FIELDS) {
+    const value = toTrimmedText(request[requestKey]);
+    if (!readQueryText(next, queryKey) && value) next[queryKey] = value;
+  }
+  for (const key of MERCHANT_IDENTITY_KEYS) {
+    const value = readQueryText(next, key) || toTrimmedText(request[key]);
+    if (value) next[key] = value;
+  }
+  return next;
+}
+
+const EVIDENCE_REF_PATTERN = /^knowledge-evidence:\/\/[A-Za-z0-9._:-]+$/;
+const FOCUS_RECORD_TYPES = new Set(['project', 'project-task']);
+
+export function applyNavigationRecordFocus(request: Record<string, unknown>, query: RouteQueryInput): RouteQueryInput {
+  const state = toPlainRecord(request.routeState) ?? {};
+  const evidenceRef = toTrimmedText(state.evidenceRef);
+  if (EVIDENCE_REF_PATTERN.test(evidenceRef)) {
+    const next = { ...query };
+    for (const key of ['evidenceRef', 'spaceId', 'pageId', 'pagePath', 'version']) {
+      const value = toTrimmedText(state[key]);
+      if (value) next[key] = value;
+    }
+    return next;
+  }
+  const recordId = toTrimmedText(state.recordId);
+  const recordType = toTrimmedText(state.recordType);
+  if (recordId && FOCUS_RECORD_TYPES.has(recordType)) return { ...query, recordId, recordType };
+  return query;
+}

@@ -1,0 +1,142 @@
+// Recording the route a page is about to open in a project, and waiting for the workbench root to finish
+// switching its workspace (matched by switch token and workspace path).
+import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { normalizeWorkspacePath } from '../text/workspace-path';
+import { readQueryText } from '../contracts/route-query';
+import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge';
+import type { ProjectContextStore } from '../lanes/project-context-store';
+
+export const WORKSPACE_SWITCH_REQUEST_EVENT = 'quoravent:workspace-switch-request';
+export const WORKSPACE_SWITCH_NOTICE_EVENT = 'quoravent:workspace-switch-notice';
+export const WORKSPACE_REFRESH_REQUEST_EVENT = 'quoravent:workspace-refresh-request';
+export const WORKSPACE_REFRESH_RECEIPT_EVENT = 'quoravent:workspace-refresh-receipt';
+
+export const DEFAULT_SWITCH_WAIT_MS = 2_500;
+export const MIN_SWITCH_WAIT_MS = 100;
+
+type RouteStore = Pick<ProjectContextStore, 'currentProjectId' | 'currentWorkspacePath' | 'captureRouteSnapshot'> & Partial<Pick<ProjectContextStore, 'resolveRouteSnapshot' | 'setLastRouteProjectContext'>>;
+
+export interface ProjectRouteEntry {
+  projectContextStore: RouteStore;
+  projectId?: string;
+  workspacePath?: string;
+  projectName?: string;
+  sourceKind?: string;
+  selectionSource?: string;
+  path?: string;
+  query?: Record<string, unknown>;
+  specId?: string;
+}
+
+async function flushPageStorage(): Promise<void> {
+  const flush = findBridgeOperation(getDesktopBridge(), 'flushStorageData');
+  if (flush) await flush();
+}
+
+export function isProjectRouteSnapshotCurrent(input: { projectContextStore: RouteStore; projectId?: string; workspacePath?: string; path?: string; specId?: string }): boolean {
+  const store = input.projectContextStore;
+  const projectId = toTrimmedText(input.projectId);
+  const workspacePath = normalizeWorkspacePath(input.workspacePath);
+  const path = toTrimmedText(input.path);
+  const specId = toTrimmedText(input.specId);
+  const snapshot = typeof store.resolveRouteSnapshot === 'function' ? store.resolveRouteSnapshot({ projectId, workspacePath }) : undefined;
+  if (!path || !snapshot || toTrimmedText(snapshot.path) !== path) return false;
+  if (projectId && toTrimmedText(store.currentProjectId) !== projectId) return false;
+  if (workspacePath && normalizeWorkspacePath(store.currentWorkspacePath) !== workspacePath) return false;
+  const query = snapshot.query ?? {};
+  if (projectId && readQueryText(query, 'projectId') !== projectId) return false;
+  if (workspacePath && normalizeWorkspacePath(readQueryText(query, 'workspacePath')) !== workspacePath) return false;
+  if (specId && readQueryText(query, 'spec') !== specId) return false;
+  return true;
+}
+
+export async function enterProjectWorkspaceRoute(
+  entry: ProjectRouteEntry,
+  options: { flushStorageData?: (() => unknown) | null | false } = {},
+): Promise<boolean> {
+  const workspacePath = toTrimmedText(entry.workspacePath);
+  const path = toTrimmedText(entry.path);
+  if (!workspacePath || !path) return false;
+  const store = entry.projectContextStore;
+  const projectId = toTrimmedText(entry.projectId);
+  store.captureRouteSnapshot({ projectId, workspacePath, path, query: entry.query ?? {} });
+  if (typeof store.setLastRouteProjectContext === 'function') {
+    store.setLastRouteProjectContext({
+      projectId, workspacePath, projectName: toTrimmedText(entry.projectName),
+      sourceKind: toTrimmedText(entry.sourceKind) || 'managed', selectionSource: toTrimmedText(entry.selectionSource),
+    });
+  }
+  const flush = 'flushStorageData' in options ? options.flushStorageData : flushPageStorage;
+  if (typeof flush === 'function') {
+    try {
+      await flush();
+    } catch {
+      // the snapshot is in memory either way; a failed flush only risks losing it on a crash
+    }
+  }
+  return isProjectRouteSnapshotCurrent({ projectContextStore: store, projectId, workspacePath, path, specId: entry.specId });
+}
+
+export type WorkspaceSwitchStatus = 'ready' | 'skipped' | 'error';
+
+export interface WorkspaceSwitchResult {
+  projectId?: string;
+  workspacePath?: string;
+  projectName?: string;
+  source?: string;
+  switchToken?: string;
+  status: WorkspaceSwitchStatus | 'timeout';
+}
+
+export function resolveSwitchWaitTimeout(value: unknown): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  if (!Number.isFinite(number) || number === 0) return DEFAULT_SWITCH_WAIT_MS;
+  return Math.max(MIN_SWITCH_WAIT_MS, number);
+}
+
+function compactResult(fields: Record<string, string>, status: WorkspaceSwitchResult['status']): WorkspaceSwitchResult {
+  const out: WorkspaceSwitchResult = { status };
+  for (const [key, value] of Object.entries(fields)) if (value) (out as unknown as Record<string, string>)[key] = value;
+  return out;
+}
+
+export interface SwitchWaitEnvironment {
+  target?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+export function waitForWorkspaceSwitch(
+  request: { workspacePath?: string; switchToken?: string; timeoutMs?: unknown },
+  environment: SwitchWaitEnvironment = {},
+): Promise<WorkspaceSwitchResult> {
+  const workspacePath = normalizeWorkspacePath(request.workspacePath);
+  const switchToken = toTrimmedText(request.switchToken);
+  const timeoutMs = resolveSwitchWaitTimeout(request.timeoutMs);
+  const target = environment.target === undefined ? (typeof window === 'undefined' ? null : window) : environment.target;
+  if (!target) return Promise.resolve(compactResult({ workspacePath, switchToken }, 'skipped'));
+  const setTimer = environment.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
+  const clearTimer = environment.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  return new Promise((resolve) => {
+    let timer: unknown;
+    const finish = (result: WorkspaceSwitchResult) => {
+      target.removeEventListener(WORKSPACE_SWITCH_NOTICE_EVENT, onNotice);
+      clearTimer(timer);
+      resolve(result);
+    };
+    function onNotice(event: Event) {
+      const detail = toPlainRecord((event as CustomEvent).detail) ?? {};
+      const noticeToken = toTrimmedText(detail.switchToken);
+      const noticePath = normalizeWorkspacePath(detail.workspacePath);
+      if (switchToken && noticeToken !== switchToken) return;
+      if (workspacePath && noticePath && noticePath !== workspacePath) return;
+      const status = toTrimmedText(detail.status);
+      finish(compactResult({
+        projectId: toTrimmedText(detail.projectId), workspacePath: noticePath, projectName: toTrimmedText(detail.projectName),
+        source: toTrimmedText(detail.source), switchToken: noticeToken,
+      }, (status || 'ready') as WorkspaceSwitchStatus));
+    }
+    target.addEventListener(WORKSPACE_SWITCH_NOTICE_EVENT, onNotice);
+    timer = setTimer(() => finish(compactResult({ workspacePath, switchToken }, 'timeout')), timeoutMs);
+  });
+}
