@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BRIDGE_TRANSPORT_GLOBAL } from '../src/shared/bridge/bridge-transport';
-import { createChromiumDesktopHost, type ChromiumDesktopHost } from '../src/main/platform/desktop/chromium-desktop-host';
+import { createChromiumDesktopHost, type ChromiumDesktopHost, type ChromiumHostWindow } from '../src/main/platform/desktop/chromium-desktop-host';
 import { findCommandOnPath } from '../src/main/platform/desktop/linux-desktop-platform';
 import type { HostWindow } from '../src/main/platform/desktop/desktop-host';
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
@@ -76,7 +76,14 @@ it.skipIf(!TOOLS_PRESENT)('app windows: two at once, real focus, hide and show, 
 
   await first.close();
   await second.close();
-  const again = await openLoaded();
+  const again = (await openLoaded()) as ChromiumHostWindow;
   expect(await again.executeScript(`tb.invoke('echo', 'again')`)).toBe('again');
   expect(host.windows().map((w) => w.id)).toEqual([again.id]);
+
+  // The only window crashes: its replacement comes from a second launch handed to the running browser.
+  const reloaded = new Promise<void>((resolve) => { const off = again.on('did-finish-load', () => { off(); resolve(); }); });
+  void again.session.send('Page.crash').catch(() => {});
+  await reloaded;
+  expect(await again.executeScript(`tb.invoke('echo', 'replaced')`)).toBe('replaced');
+  await expect.poll(visibleAppWindows).toBe(1);
 });
