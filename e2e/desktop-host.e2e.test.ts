@@ -67,6 +67,8 @@ beforeAll(async () => {
   const launched = await createChromiumDesktopHost({
     dataDir, pagesDir, headless: true, bridgeScript: () => TEST_BRIDGE,
     heartbeatIntervalMs: 300, heartbeatTimeoutMs: 600, syncAnswerLimitMs: 300, exitProcess: () => {},
+    // No display: the clipboard tools are out of reach and the page's clipboard is the one left.
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
   });
   if (!launched.ok) throw new Error(launched.message);
   host = launched.host;
@@ -178,6 +180,12 @@ describe('bridge over the real Chromium host', () => {
     expect(await pageEval(window, 'window.hasBridge')).toBe(false);
     expect(secretCalls).toEqual([]);
     await window.close();
+  });
+
+  it('writes the clipboard through a workbench page when no clipboard tool can', async () => {
+    const window = await openReady();
+    expect(await host.platform.writeClipboardText('复制的文字')).toEqual({ ok: true });
+    expect(await pageEval(window, 'navigator.clipboard.readText()')).toBe('复制的文字');
   });
 
   it('carries the initial snapshot into the next document once it is replaced', async () => {
