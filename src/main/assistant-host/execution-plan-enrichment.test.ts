@@ -1,0 +1,94 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAssistantSpecSceneExecutionLedgerRuntime } from '../assistant/spec-scene/spec-scene-ledger-runtime';
+import { createExecutionPlanEnrichmentRuntime, resolveWorkspacePathFromRoute } from './execution-plan-enrichment';
+import { normalizeZeqTaskPayload } from './task-payload';
+
+let root: string;
+let project: string;
+let maintenance: string;
+let registered: string[];
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'qv-enrich-'));
+  project = join(root, 'project');
+  maintenance = join(root, 'maintenance');
+  mkdirSync(join(project, '.zeq/specs/feature-a'), { recursive: true });
+  mkdirSync(join(project, '.zeq/specs/empty-spec'), { recursive: true });
+  mkdirSync(maintenance, { recursive: true });
+  writeFileSync(join(project, '.zeq/specs/feature-a/tasks.md'), '- [x] Task 1: done already\n- [ ] Task 2: the next one\n');
+  registered = [project];
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function runtime(isDev = true) {
+  return createExecutionPlanEnrichmentRuntime({
+    resolveMaintenanceWorkspaceRoot: () => maintenance,
+    specScene: createAssistantSpecSceneExecutionLedgerRuntime({ readRegisteredProjectRoots: () => registered }),
+    product: {
+      isDev,
+      getQuoraventDesktopProductVersion: () => '1.2.3',
+      getPackagedOfficialReleaseMetadata: () => (isDev ? {} : { releaseChannel: 'beta' }),
+      getPackagedQuoraventReleaseFlavor: () => 'bundled-runtime',
+    },
+  });
+}
+
+const turn = (context: Record<string, unknown>) => normalizeZeqTaskPayload({ requestId: 'req-1', issue: '继续', context });
+
+describe('workspace root of a payload', () => {
+  it('takes the first named root even when it does not exist, then falls back to the maintenance root', () => {
+    const payload = { requestRecovery: { currentProjectRootDir: join(root, 'gone') }, context: { workspacePath: project } };
+    expect(runtime().resolveAssistantPayloadWorkspaceRoot(payload)).toBe(maintenance);
+  });
+
+  it('reads a route query as the only source, decoded', () => {
+    const route = `/x?a=1&WorkspacePath=${encodeURIComponent(project)}#y`;
+    expect(resolveWorkspacePathFromRoute(route)).toBe(project);
+    expect(resolveWorkspacePathFromRoute('/x?workspacePath=%E0%A4%A')).toBe('%E0%A4%A');
+    expect(runtime().resolveAssistantPayloadWorkspaceRoot({ context: { currentPageRouteTruth: { fullPath: route } } })).toBe(project);
+  });
+});
+
+describe('execution plan enrichment', () => {
+  it('records product facts and admission for a turn without a spec', () => {
+    const input = turn({});
+    const enriched = runtime(false).enrichZeqTaskPayloadWithExecutionPlan(input, project);
+    const context = enriched.context as Record<string, unknown>;
+    expect(context.productRuntimeFacts).toEqual({
+      schemaVersion: 'quoravent.product-runtime-facts/v1', productName: 'Quoravent', installedVersion: '1.2.3', releaseChannel: 'beta',
+      releaseFlavor: 'embedded-suite', updateAuthorityRef: '.zeq/dsl/runtime-contracts/zeq-shell-update-command.dsl.yaml',
+    });
+    expect(context.sceneAdmission).toMatchObject({ schemaVersion: 'zeq-scene-admission/v1' });
+    expect(context).not.toHaveProperty('specSceneExecutionPlan');
+    expect((input.context as Record<string, unknown>).productRuntimeFacts).toBeUndefined();
+  });
+
+  it('binds the plan of "Feature A" and sets the contract task to its active task', () => {
+    const enriched = runtime().enrichZeqTaskPayloadWithExecutionPlan(turn({ specId: 'Feature A', forceGovernedSpecExecution: true }), project);
+    const context = enriched.context as Record<string, any>;
+    expect(context.specSceneExecutionPlan).toMatchObject({ governed: true, status: 'ready', specId: 'feature-a', sceneId: 'root', activeTask: { taskId: 'task-2' } });
+    expect(context.zeqContentContract.task).toMatchObject({ id: 'task-2', requestId: 'req-1' });
+    expect(context.zeqContentContract.specExecution).toBe(context.specSceneExecutionPlan);
+    expect(context.productRuntimeFacts.releaseFlavor).toBe('dev');
+  });
+
+  it('gives a blocked plan for a spec without tasks.md, keeping the request id as task', () => {
+    const context = runtime().enrichZeqTaskPayloadWithExecutionPlan(turn({ specId: 'empty-spec', forceGovernedSpecExecution: true }), project).context as Record<string, any>;
+    expect(context.specSceneExecutionPlan).toMatchObject({ governed: true, status: 'blocked', reason: expect.any(String) });
+    expect(context.zeqContentContract.task.id).toBe('req-1');
+  });
+
+  it('turns a plan that cannot be resolved (an unregistered root) into a blocked plan with the error', () => {
+    registered = [];
+    const context = runtime().enrichZeqTaskPayloadWithExecutionPlan(turn({ specId: 'feature-a', forceGovernedSpecExecution: true }), project).context as Record<string, any>;
+    expect(context.specSceneExecutionPlan).toMatchObject({ governed: true, status: 'blocked', reason: 'spec-scene ledger workspace root is unavailable', tasks: [] });
+  });
+
+  it('clears a spec the project does not hold and records the invalidation', () => {
+    const context = runtime().enrichZeqTaskPayloadWithExecutionPlan(turn({ specId: 'not-here', forceGovernedSpecExecution: true }), project).context as Record<string, any>;
+    expect(context.projectSpecBindingInvalidation).toMatchObject({ reason: 'spec-not-found-in-current-project' });
+    expect(context.specSceneExecutionPlan ?? null).toBeNull();
+  });
+});

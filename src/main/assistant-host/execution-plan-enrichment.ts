@@ -1,0 +1,131 @@
+// Before a turn reaches the kernel the host decides where it runs and what governed spec work it belongs to: the
+// workspace root of the payload, the product runtime facts, the scene admission and, for a turn that continues a
+// spec, that spec's execution plan with its one active task, written into the task payload's context.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { DEFAULT_UPDATE_AUTHORITY_REF, PRODUCT_RUNTIME_FACTS_SCHEMA_VERSION, type ProductRuntimeFacts } from '../assistant/spec-scene/scene-admission';
+import type { AssistantSpecSceneExecutionLedgerRuntime } from '../assistant/spec-scene/spec-scene-ledger-runtime';
+import { normalizeQuoraventReleaseFlavor } from '../shell/desktop-runtime-facts';
+import { normalizeZeqToken } from './task-payload';
+
+export interface ProductRuntimeFactsSource {
+  appName?: string;
+  isDev: boolean;
+  getQuoraventDesktopProductVersion: () => string;
+  getPackagedOfficialReleaseMetadata: () => Record<string, unknown>;
+  /** The packaged release flavor; "bundled-runtime" reads as "embedded-suite". */
+  getPackagedQuoraventReleaseFlavor?: () => string;
+}
+
+export interface ExecutionPlanEnrichmentDeps {
+  /** The maintenance workspace root rule for a root the payload names that does not exist (or none). */
+  resolveMaintenanceWorkspaceRoot: () => string;
+  specScene: Pick<
+    AssistantSpecSceneExecutionLedgerRuntime,
+    'reconcileAssistantProjectSpecBinding' | 'buildAssistantSceneAdmission' | 'shouldBindAssistantSpecSceneExecutionPlan' | 'resolveAssistantSpecSceneExecutionPlan'
+  >;
+  product: ProductRuntimeFactsSource;
+}
+
+const text = normalizeTextInput;
+
+/** The URI-decoded value of the first `workspacePath` query parameter of a route (name in any case), trimmed. */
+export function resolveWorkspacePathFromRoute(route: unknown): string {
+  const match = /[?&]workspacePath=([^&#]*)/i.exec(text(route));
+  if (!match) return '';
+  try {
+    return decodeURIComponent(match[1]).trim();
+  } catch {
+    return match[1].trim();
+  }
+}
+
+/** The first non-empty candidate the payload names, in a fixed order; later ones are not looked at. */
+export function resolveAssistantPayloadWorkspaceRootCandidate(payload: unknown): string {
+  const record = asRecord(payload);
+  const recovery = asRecord(record.requestRecovery);
+  const context = asRecord(record.context);
+  const candidates = [
+    () => recovery.currentProjectRootDir,
+    () => recovery.currentWorkspacePath,
+    () => asRecord(context.assistantProjectRouting).currentProjectRootDir,
+    () => context.currentProjectRootDir,
+    () => context.workspacePath,
+    () => resolveWorkspacePathFromRoute(asRecord(context.currentPageRouteTruth).fullPath),
+    () => resolveWorkspacePathFromRoute(record.path),
+    () => asRecord(context.zeqKernelSnapshot).projectRoot,
+  ];
+  for (const candidate of candidates) {
+    const value = text(candidate());
+    if (value) return value;
+  }
+  return '';
+}
+
+export function createExecutionPlanEnrichmentRuntime(deps: ExecutionPlanEnrichmentDeps) {
+  function resolveAssistantPayloadWorkspaceRoot(payload: unknown): string {
+    const requested = resolveAssistantPayloadWorkspaceRootCandidate(payload);
+    if (requested && existsSync(requested)) return resolve(requested);
+    return resolve(deps.resolveMaintenanceWorkspaceRoot());
+  }
+
+  function buildProductRuntimeFacts(): ProductRuntimeFacts {
+    const product = deps.product;
+    const metadata = asRecord(product.getPackagedOfficialReleaseMetadata());
+    return {
+      schemaVersion: PRODUCT_RUNTIME_FACTS_SCHEMA_VERSION,
+      productName: text(product.appName) || 'Quoravent',
+      installedVersion: text(product.getQuoraventDesktopProductVersion()),
+      releaseChannel: text(metadata.releaseChannel) || (product.isDev ? 'development' : 'stable'),
+      releaseFlavor: product.isDev ? 'dev' : normalizeQuoraventReleaseFlavor(product.getPackagedQuoraventReleaseFlavor?.() ?? metadata.releaseFlavor),
+      updateAuthorityRef: DEFAULT_UPDATE_AUTHORITY_REF,
+    };
+  }
+
+  /** A new task payload with the facts, the admission and (for a bound spec) the plan; the input is not changed. */
+  function enrichZeqTaskPayloadWithExecutionPlan(taskPayload: unknown, rootDir: unknown): Record<string, unknown> {
+    const root = text(rootDir);
+    const reconciled = asRecord(deps.specScene.reconcileAssistantProjectSpecBinding(taskPayload, root));
+    const context = asRecord(reconciled.context);
+    const productRuntimeFacts = buildProductRuntimeFacts();
+    const withContext = (extra: Record<string, unknown>) => ({ ...reconciled, context: { ...context, productRuntimeFacts, ...extra } });
+    const firstAdmission = deps.specScene.buildAssistantSceneAdmission(withContext({}));
+    const specId = normalizeZeqToken(context.specId, '');
+    if (!specId) return withContext({ sceneAdmission: firstAdmission });
+    if (!deps.specScene.shouldBindAssistantSpecSceneExecutionPlan(reconciled)) {
+      return withContext({ sceneAdmission: firstAdmission, specSceneExecutionPlan: null });
+    }
+    const scope = asRecord(context.assistantInteractionScope);
+    const route = asRecord(context.currentPageRouteTruth);
+    const sceneId = normalizeZeqToken(text(context.sceneId) || text(context.scopeSceneId) || text(scope.sceneId) || text(route.sceneId), 'root');
+    let plan: Record<string, unknown>;
+    try {
+      plan = asRecord(deps.specScene.resolveAssistantSpecSceneExecutionPlan({ rootDir: root, specId, sceneId }));
+    } catch (error) {
+      plan = { governed: true, status: 'blocked', reason: error instanceof Error ? error.message : String(error), specId, sceneId, tasks: [], pendingTasks: [], reentry: [] };
+    }
+    const planAdmission = deps.specScene.buildAssistantSceneAdmission(withContext({ specSceneExecutionPlan: plan }));
+    const contract = asRecord(context.zeqContentContract);
+    const requestId = text(reconciled.requestId);
+    const contractTask = asRecord(contract.task);
+    const admission = asRecord(planAdmission);
+    if (asRecord(admission.specBinding).allowed === false && asRecord(admission.specConflict).suspended === true) {
+      return withContext({
+        sceneAdmission: planAdmission,
+        specSceneExecutionPlan: null,
+        zeqContentContract: { ...contract, specExecution: null, task: { ...contractTask, id: requestId, requestId } },
+      });
+    }
+    const activeTaskId = isPlainRecord(plan.activeTask) ? text(plan.activeTask.taskId) : '';
+    return withContext({
+      sceneAdmission: planAdmission,
+      specSceneExecutionPlan: plan,
+      zeqContentContract: { ...contract, specExecution: plan, task: { ...contractTask, id: activeTaskId || requestId, requestId } },
+    });
+  }
+
+  return { resolveAssistantPayloadWorkspaceRoot, enrichZeqTaskPayloadWithExecutionPlan, buildProductRuntimeFacts };
+}
+
+export type ExecutionPlanEnrichmentRuntime = ReturnType<typeof createExecutionPlanEnrichmentRuntime>;
