@@ -16,6 +16,10 @@
 // - No true hide: hide is an X11 unmap through xdotool when DISPLAY is set and xdotool is installed, else a
 //   minimise (which needs a window manager to take effect). `document.visibilityState` does not follow either,
 //   so the host reports window state as its own 'state' event.
+// - No window of the host's own making: a new app window is opened from a live one (window.open with
+//   noopener, so each has its own renderer), else by a second launch that the running browser takes over.
+//   Headful Chromium quits with its last window, so a window asked for after that starts the browser again.
+//   Windows the browser opens by itself (Ctrl+N, Ctrl+T, stray popups) are closed.
 // - A crashed page cannot be reloaded through the driver: the host replaces the window's page at the same
 //   bounds and address and keeps the window's id.
 // - Chromium's own hang monitor is off under the driver, so the host runs a heartbeat and ends a hung
