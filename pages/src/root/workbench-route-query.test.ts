@@ -1,0 +1,106 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createProjectSpecContextStore } from '../lanes/project-context-store';
+import type { ApplicationAccessStub } from '../library/app-registry-store';
+import { createWorkbenchRouteQueryRuntime, selectApplicationModeTab, type Query, type RouteQueryContext } from './workbench-route-query';
+
+function runtime(current: Query, extra: Partial<RouteQueryContext> = {}) {
+  return createWorkbenchRouteQueryRuntime({ currentQuery: () => current, activeAppKey: () => 'crm', ...extra });
+}
+
+describe('buildWorkbenchRouteQuery', () => {
+  it('a suite package patch without app drops the application and project scope but keeps its function route', () => {
+    const q = runtime({ app: 'crm', workspacePath: '/w/p', projectId: 'p1', functionRoute: '/old' });
+    expect(q.buildWorkbenchRouteQuery({ solutionPackage: 'popcommerce', functionRoute: '/orders' })).toEqual({ solutionPackage: 'popcommerce', functionRoute: '/orders' });
+  });
+
+  it.each([
+    { current: {}, expected: { file: 'src/a.ts', app: 'crm' } },
+    { current: { app: 'erp', nodeType: 'dir' }, expected: { file: 'src/a.ts', app: 'erp', nodeType: 'dir' } },
+  ])('a file patch keeps the current application, else takes the active one ($current)', ({ current, expected }) => {
+    expect(runtime(current).buildWorkbenchRouteQuery({ file: 'src/a.ts' })).toEqual(expected);
+  });
+
+  it('drops empty values and a stale mode tab when the function route changes', () => {
+    const q = runtime({ app: 'crm', functionRoute: '/a', applicationTab: 'dsl' });
+    expect(q.buildWorkbenchRouteQuery({ functionRoute: '/b', note: '' })).toEqual({ app: 'crm', functionRoute: '/b' });
+    expect(q.buildWorkbenchRouteQuery({ x: '1' })).toEqual({ app: 'crm', functionRoute: '/a', applicationTab: 'dsl', x: '1' });
+  });
+});
+
+describe('buildProjectSpecAwareQuery', () => {
+  const specContextStore = createProjectSpecContextStore({
+    'p1|/w/p1|agent-1': { sceneId: 'scene.one', specId: 'spec-1' },
+    'p1|/w/p1|agent-2': { sceneId: 'bad scene', specId: 'spec-2' },
+  });
+  const ctx = { specContextStore, currentProject: () => ({ projectId: 'p1', workspacePath: '/w/p1' }) };
+
+  it.each([
+    { path: '/engineering/spec', patch: { projectAgentId: 'agent-1' }, spec: undefined },
+    { path: '/engineering/home', patch: {}, spec: undefined },
+    { path: '/engineering/home', patch: { projectAgentId: 'agent-2' }, spec: undefined },
+    { path: '/engineering/home', patch: { projectAgentId: 'agent-1', file: 'a.ts' }, spec: 'spec-1' },
+  ])('$path with $patch sets spec $spec', ({ path, patch, spec }) => {
+    const result = runtime({}, ctx).buildProjectSpecAwareQuery(path, patch);
+    expect(result.spec).toBe(spec);
+    if (spec) expect(result).toMatchObject({ scene: 'scene.one', doc: 'tasks' });
+    if (spec) expect(result.file).toBeUndefined();
+  });
+});
+
+describe('library leaf scope and leaf test', () => {
+  it.each([
+    { workspacePath: 'C:/work/demo', projectId: 'p1', kept: true },
+    { workspacePath: 'work/demo', projectId: 'p1', kept: false },
+    { workspacePath: '/srv/demo', projectId: 'quoravent-business-suite', kept: false },
+  ])('managed suite on the project-bound route: $workspacePath kept=$kept', ({ workspacePath, projectId, kept }) => {
+    const query = runtime({}).applyApplicationLibraryLeafScopeQuery({ app: 'quoravent-business-suite', functionRoute: '/project-workbench', workspacePath, projectId, spec: 's', appAccess: '1' });
+    expect(query).toEqual(kept
+      ? { app: 'quoravent-business-suite', functionRoute: '/project-workbench', workspacePath, projectId, }
+      : { app: 'quoravent-business-suite', functionRoute: '/project-workbench', workspacePath: 'quoravent://managed-native/quoravent-business-suite', projectId: 'quoravent-business-suite' });
+  });
+
+  it('takes a project application workspace from its access stub and drops suite-only keys', () => {
+    const stub: ApplicationAccessStub = { appKey: 'shop', projectId: 'p9', projectRoot: '/w/shop' };
+    const query = runtime({}, { findAccessStub: () => stub }).applyApplicationLibraryLeafScopeQuery({ app: 'shop', functionRoute: '/home', dududScreenKey: 'x', workspacePath: '/old' });
+    expect(query).toEqual({ app: 'shop', functionRoute: '/home', workspacePath: '/w/shop', projectId: 'p9' });
+  });
+
+  it('a project entry opening in the workbench is a leaf without a runtime URL; an identity mismatch is not', () => {
+    const stub: ApplicationAccessStub = {
+      appKey: 'shop',
+      interactionGroups: [{ items: [
+        { route: '/orders', routeQuery: { entryId: 'e1' }, openInWorkbench: true },
+        { route: '/orders', routeQuery: { entryId: 'e2' } },
+      ] }],
+    };
+    const q = runtime({}, { findAccessStub: () => stub });
+    expect(q.isApplicationLibraryLeafQuery({ app: 'shop', functionRoute: '/orders', entryId: 'e1' })).toBe(true);
+    expect(q.isApplicationLibraryLeafQuery({ app: 'shop', functionRoute: '/orders', entryId: 'e2' })).toBe(false);
+    expect(q.isApplicationLibraryLeafQuery({ app: 'shop', functionRoute: '/orders', entryId: 'e2', runtimeUrl: 'http://127.0.0.1:5173' })).toBe(true);
+    expect(q.isApplicationLibraryLeafQuery({ app: 'other', projectId: 'p', functionRoute: '/x' })).toBe(false);
+  });
+
+  it('a platform root query matches its suite application only', () => {
+    const q = runtime({});
+    expect(q.isPlatformApplicationRootQuery({ solutionPackage: 'popcommerce' }, 'popcommerce-storefront')).toBe(true);
+    expect(q.isPlatformApplicationRootQuery({ solutionPackage: 'other' }, 'popcommerce-storefront')).toBe(false);
+    expect(q.isPlatformApplicationRootQuery({ solutionPackage: 'popcommerce', projectId: 'p' }, 'popcommerce-storefront')).toBe(false);
+  });
+});
+
+describe('selectApplicationModeTab', () => {
+  const offeredTabs = () => ['browse', 'dsl', 'spec'];
+  it.each([
+    { query: { app: 'crm', applicationTab: 'dsl' }, tab: 'dsl', replaced: undefined },
+    { query: { app: 'crm', applicationTab: 'dsl', spec: 's' }, tab: 'dsl', replaced: { app: 'crm', applicationTab: 'dsl' } },
+    { query: { app: 'crm', spec: 's' }, tab: 'spec', replaced: { app: 'crm', spec: 's', applicationTab: 'spec' } },
+    { query: { app: 'crm', spec: 's' }, tab: 'DSL ', replaced: { app: 'crm', applicationTab: 'dsl' } },
+    { query: { app: 'crm' }, tab: 'audit', replaced: undefined },
+  ])('tab $tab over $query', ({ query, tab, replaced }) => {
+    const replaceRoute = vi.fn(() => Promise.resolve());
+    const state = { currentTab: 'browse', tabUsed: false, bindToRoute: true };
+    selectApplicationModeTab(tab, { state, route: () => ({ path: '/runtime/context', query }), replaceRoute, offeredTabs });
+    if (replaced) expect(replaceRoute).toHaveBeenCalledWith({ path: '/runtime/context', query: replaced });
+    else expect(replaceRoute).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,304 @@
+// The root's rules that build and clean route queries: the query of an in-workbench navigation, of a route tab,
+// the project-spec-aware query, the scope of an application library leaf, and the application mode tab.
+import { toTrimmedText } from '../text/page-text-helpers';
+import { normalizeWorkspacePath } from '../text/workspace-path';
+import { normalizeRouteQueryRecord, readQueryText } from '../contracts/route-query';
+import { canonicalizeWorkspaceTabRouteQuery } from '../routing/route-tab-policy';
+import { APPLICATION_CATALOGUE, type ApplicationDescriptor } from '../library/application-catalogue';
+import {
+  applyMerchantEcosystemRouteIdentityQuery, MERCHANT_IDENTITY_KEYS, type ApplicationAccessStub, type InteractionEntry,
+} from '../library/app-registry-store';
+import type { ProjectSpecContextStore } from '../lanes/project-context-store';
+import { isValidSceneId, PROJECT_SPEC_ROUTE } from '../app-workbench/scene-navigation';
+import {
+  APP_ACCESS_QUERY_KEYS, APPLICATION_MODE_TABS, ENTRY_IDENTITY_QUERY_KEYS, LEAF_SCOPE_REMOVED_KEYS, LIBRARY_TRANSIENT_QUERY_KEYS,
+  MANAGED_NATIVE_WORKSPACE, MANAGED_SUITE_APP_KEY, MANAGED_SUITE_PROJECT_BOUND_ROUTE, SPEC_AWARE_REMOVED_KEYS, SPEC_CONTEXT_REMOVED_KEYS,
+  SPEC_QUERY_KEYS, SUITE_ONLY_QUERY_KEYS, type ApplicationModeTab,
+} from './route-query-tables';
+
+export type Query = Record<string, unknown>;
+
+export interface RouteQueryContext {
+  currentQuery: () => Query;
+  activeAppKey?: () => string;
+  registryCwd?: () => string;
+  currentProject?: () => { projectId: string; workspacePath: string };
+  findAccessStub?: (appKey: string) => ApplicationAccessStub | undefined;
+  specContextStore?: ProjectSpecContextStore;
+  /** The managed-native context of the current route, when the managed suite carries one. */
+  managedNativeContext?: () => { workspacePath?: string; projectId?: string; projectAgentId?: string } | undefined;
+  /** The currently selected application mode tab. */
+  currentApplicationTab?: () => string;
+  applications?: readonly ApplicationDescriptor[];
+}
+
+const has = (query: Query, key: string) => readQueryText(query, key) !== '';
+const removeKeys = (query: Query, keys: readonly string[]) => { for (const key of keys) delete query[key]; };
+
+/** A workspace path written absolute: a drive letter, a colon and a separator; two backslashes; or a slash. */
+export function isAbsoluteWorkspacePath(value: unknown): boolean {
+  const text = toTrimmedText(value);
+  return /^[a-zA-Z]:[\\/]/.test(text) || text.startsWith('\\\\') || text.startsWith('/');
+}
+
+export function createWorkbenchRouteQueryRuntime(ctx: RouteQueryContext) {
+  const applications = ctx.applications ?? APPLICATION_CATALOGUE;
+  const findSuiteApplication = (key: string) => applications.find((app) => app.appKey === key || app.solutionPackage === key || app.dududSuite === key);
+  const isSuiteApplicationKey = (key: string) => Boolean(key && applications.some((app) => app.appKey === key && (app.solutionPackage || app.dududSuite)));
+  const isProjectApplicationKey = (key: string) => Boolean(key && !applications.some((app) => app.appKey === key));
+
+  const isPlatformQuery = (query: Query) => has(query, 'solutionPackage') || has(query, 'dududSuite');
+  const isProjectSpecContextQuery = (query: Query) => has(query, 'spec') && (has(query, 'projectId') || has(query, 'workspacePath'));
+
+  function normalizeSpecContextKeys(query: Query): void {
+    for (const key of SPEC_QUERY_KEYS) if (has(query, key)) query[key] = readQueryText(query, key);
+    if (!has(query, 'doc')) query.doc = 'tasks';
+  }
+
+  function entryOpensInWorkbench(entry: InteractionEntry, query: Query): boolean {
+    const admission = toTrimmedText(entry.entryAdmission) || toTrimmedText(entry.workbenchAdmission);
+    return entry.entryEditable === true || entry.entryAccessKind === 'project-entry-placeholder' || admission === 'workbench-entry'
+      || entry.workbenchEntry === true || entry.openInWorkbench === true || readQueryText(query, 'applicationTab') === 'spec';
+  }
+
+  function findInteractionEntryForRoute(stub: ApplicationAccessStub | undefined, query: Query): InteractionEntry | undefined {
+    const functionRoute = readQueryText(query, 'functionRoute');
+    if (!stub || !functionRoute) return undefined;
+    const candidates = (stub.interactionGroups ?? []).flatMap((group) => group.items ?? [])
+      .filter((entry) => (toTrimmedText(entry.route) || toTrimmedText(entry.functionRoute)) === functionRoute);
+    const named = ENTRY_IDENTITY_QUERY_KEYS.filter((key) => has(query, key));
+    const carries = (entry: InteractionEntry) => ENTRY_IDENTITY_QUERY_KEYS.some((key) => has(entry.routeQuery ?? {}, key));
+    const anyCarries = candidates.some(carries);
+    return candidates.find((entry) => named.length > 0
+      ? !anyCarries || named.every((key) => readQueryText(entry.routeQuery, key) === readQueryText(query, key))
+      : !carries(entry));
+  }
+
+  function isApplicationLibraryLeafQuery(query: Query): boolean {
+    const appKey = readQueryText(query, 'app');
+    const functionRoute = readQueryText(query, 'functionRoute');
+    if (isProjectApplicationKey(appKey)) {
+      const stub = ctx.findAccessStub?.(appKey);
+      if (stub) {
+        if (!(stub.interactionGroups ?? []).length) return Boolean(functionRoute);
+        const entry = findInteractionEntryForRoute(stub, query);
+        return Boolean(functionRoute && entry && (has(query, 'runtimeUrl') || entryOpensInWorkbench(entry, query)));
+      }
+      return Boolean((has(query, 'projectId') || has(query, 'workspacePath')) && functionRoute && has(query, 'runtimeUrl'));
+    }
+    return Boolean(functionRoute && (appKey || isPlatformQuery(query)));
+  }
+
+  function applyApplicationLibraryLeafScopeQuery(query: Query): Query {
+    const appKey = readQueryText(query, 'app');
+    const functionRoute = readQueryText(query, 'functionRoute');
+    if (!appKey || !functionRoute) return query;
+    let workspacePath: string;
+    let projectId: string;
+    const managed = appKey === MANAGED_SUITE_APP_KEY ? ctx.managedNativeContext?.() : undefined;
+    if (appKey === MANAGED_SUITE_APP_KEY) {
+      const queryWorkspace = readQueryText(query, 'workspacePath');
+      const queryProject = readQueryText(query, 'projectId');
+      if (functionRoute === MANAGED_SUITE_PROJECT_BOUND_ROUTE && isAbsoluteWorkspacePath(queryWorkspace) && queryProject && queryProject !== MANAGED_SUITE_APP_KEY) {
+        workspacePath = queryWorkspace;
+        projectId = queryProject;
+      } else {
+        workspacePath = toTrimmedText(managed?.workspacePath) || MANAGED_NATIVE_WORKSPACE;
+        projectId = toTrimmedText(managed?.projectId) || MANAGED_SUITE_APP_KEY;
+      }
+    } else {
+      const stub = ctx.findAccessStub?.(appKey);
+      workspacePath = toTrimmedText(stub?.workspacePath) || toTrimmedText(stub?.projectRoot) || toTrimmedText(stub?.rootDir) || readQueryText(query, 'workspacePath');
+      projectId = toTrimmedText(stub?.projectId) || readQueryText(query, 'projectId');
+    }
+    removeKeys(query, LEAF_SCOPE_REMOVED_KEYS);
+    if (!isSuiteApplicationKey(appKey)) removeKeys(query, SUITE_ONLY_QUERY_KEYS);
+    if (workspacePath) query.workspacePath = workspacePath; else delete query.workspacePath;
+    if (projectId) query.projectId = projectId; else delete query.projectId;
+    if (toTrimmedText(managed?.projectAgentId)) query.projectAgentId = toTrimmedText(managed?.projectAgentId);
+    return query;
+  }
+
+  function isPlatformApplicationRootQuery(query: Query, appKey: string): boolean {
+    const key = toTrimmedText(appKey);
+    if (!key || !isPlatformQuery(query) || has(query, 'workspacePath') || has(query, 'projectId')) return false;
+    const app = applications.find((candidate) => candidate.appKey === key);
+    if (!app) return false;
+    const pkg = readQueryText(query, 'solutionPackage');
+    const suite = readQueryText(query, 'dududSuite');
+    if (pkg && pkg !== (app.solutionPackage ?? '')) return false;
+    if (suite && suite !== (app.dududSuite ?? '')) return false;
+    return Boolean(app.solutionPackage || app.dududSuite);
+  }
+
+  const applicationIdentity = (query: Query) => readQueryText(query, 'app') || readQueryText(query, 'solutionPackage') || readQueryText(query, 'dududSuite');
+  const tabsApply = (query: Query) => applicationIdentity(query) !== '';
+  const isValidTab = (tab: string, query: Query) => tabsApply(query) && (APPLICATION_MODE_TABS as readonly string[]).includes(tab);
+
+  function applyApplicationTabQuery(query: Query, patch: Query = {}): Query {
+    const next = { ...query };
+    if (Object.prototype.hasOwnProperty.call(patch, 'applicationTab')) {
+      const tab = readQueryText(patch, 'applicationTab');
+      if (isValidTab(tab, next)) next.applicationTab = tab; else delete next.applicationTab;
+      return next;
+    }
+    if (!tabsApply(next)) {
+      delete next.applicationTab;
+      return next;
+    }
+    const current = ctx.currentQuery();
+    const sameApplication = applicationIdentity(current) === applicationIdentity(next);
+    const dropping = readQueryText(current, 'functionRoute') !== readQueryText(next, 'functionRoute');
+    const carried = sameApplication && !dropping ? ctx.currentApplicationTab?.() || readQueryText(current, 'applicationTab') : '';
+    if (carried && isValidTab(carried, next)) next.applicationTab = carried; else delete next.applicationTab;
+    return next;
+  }
+
+  function buildWorkbenchRouteQuery(patch: Query = {}): Query {
+    const current = ctx.currentQuery();
+    let query: Query = { ...current, ...patch };
+    const patchHasApp = has(patch, 'app');
+    const patchNamesFunction = has(patch, 'functionRoute');
+    const dropSuiteScope = () => {
+      if (!(patchHasApp && patchNamesFunction)) delete query.app;
+      if (!patchNamesFunction) delete query.functionRoute;
+      delete query.workspacePath;
+      delete query.projectId;
+    };
+    if (has(patch, 'solutionPackage') || has(patch, 'dududSuite')) dropSuiteScope();
+    const specContext = isProjectSpecContextQuery(query);
+    if (specContext) {
+      normalizeSpecContextKeys(query);
+      removeKeys(query, SPEC_CONTEXT_REMOVED_KEYS);
+    }
+    const leaf = isApplicationLibraryLeafQuery(query);
+    const platformRootDropped = isPlatformQuery(query) && !leaf;
+    if (platformRootDropped) {
+      delete query.app;
+      delete query.functionRoute;
+    }
+    if (leaf) query = applyApplicationLibraryLeafScopeQuery(query);
+    if (has(query, 'workspacePath') && !leaf && !specContext) delete query.app;
+    const activeKey = ctx.activeAppKey?.() ?? '';
+    // Only a query without its own application takes the active one: a file opened in an application stays in it.
+    if (!platformRootDropped && !has(query, 'workspacePath') && !patchHasApp && !has(query, 'app') && activeKey) query.app = activeKey;
+    if (isPlatformQuery(query)) {
+      dropSuiteScope();
+      for (const key of MERCHANT_IDENTITY_KEYS) if (!has(patch, key)) delete query[key];
+    }
+    const resultApp = readQueryText(query, 'app');
+    const currentApp = readQueryText(current, 'app');
+    const sourceAllowed = !has(query, 'suiteProfile') && !isPlatformQuery(query) && (!resultApp || !currentApp || resultApp === currentApp);
+    query = applyMerchantEcosystemRouteIdentityQuery(query, { source: sourceAllowed ? current : {}, appKey: resultApp || activeKey });
+    return applyApplicationTabQuery(normalizeRouteQueryRecord(query), patch);
+  }
+
+  function buildProjectSpecAwareQuery(path: string, patch: Query = {}): Query {
+    const query = buildWorkbenchRouteQuery(patch);
+    const route = toTrimmedText(path);
+    if (!route || route === PROJECT_SPEC_ROUTE) return query;
+    const suiteApp = findSuiteApplication(readQueryText(query, 'app') || readQueryText(query, 'solutionPackage') || readQueryText(query, 'dududSuite'));
+    if (suiteApp && suiteApp.defaultRoute === route && !has(query, 'functionRoute')) return query;
+    const project = ctx.currentProject?.() ?? { projectId: '', workspacePath: '' };
+    const projectId = readQueryText(query, 'projectId') || project.projectId;
+    const workspacePath = readQueryText(query, 'workspacePath') || project.workspacePath || toTrimmedText(ctx.registryCwd?.());
+    const projectAgentId = readQueryText(query, 'projectAgentId');
+    if (!projectAgentId) return query;
+    const scope = ctx.specContextStore?.resolveScope({ projectId, workspacePath: normalizeWorkspacePath(workspacePath), projectAgentId });
+    if (scope && toTrimmedText(scope.specId) && isValidSceneId(scope.sceneId)) {
+      const next = { ...query, scene: scope.sceneId, spec: scope.specId, doc: toTrimmedText(scope.doc) || 'tasks' };
+      removeKeys(next, SPEC_AWARE_REMOVED_KEYS);
+      return next;
+    }
+    return query;
+  }
+
+  function resolveWorkspaceRouteTabQuery(path: string, query: Query = {}, canonicalRouteQuery?: Query | null): Query {
+    let result: Query;
+    if (isPlatformApplicationRootQuery(query, readQueryText(query, 'app'))) {
+      result = { ...query };
+      removeKeys(result, APP_ACCESS_QUERY_KEYS);
+    } else {
+      result = canonicalizeWorkspaceTabRouteQuery(path, query, {
+        canonicalRouteQuery: canonicalRouteQuery ?? normalizeRouteQueryRecord(query),
+        isApplicationLibraryLeafQuery,
+        isProjectSpecContextQuery,
+        applyApplicationLibraryLeafScopeQuery: (q) => applyApplicationLibraryLeafScopeQuery({ ...q }),
+        isProjectScopedWorkspaceTabRoute: (p) => p.startsWith('/engineering/') || p.startsWith('/maintenance/'),
+        transientQueryKeys: LIBRARY_TRANSIENT_QUERY_KEYS,
+      });
+    }
+    result = applyApplicationTabQuery(result, query);
+    if (toTrimmedText(path) !== PROJECT_SPEC_ROUTE && !isProjectSpecContextQuery(result)) removeKeys(result, SPEC_QUERY_KEYS);
+    return normalizeRouteQueryRecord(result);
+  }
+
+  function buildDirectBusinessNavigationQuery(path: string, query: Query = {}): Query {
+    const base = normalizeRouteQueryRecord(query) as Query;
+    let result: Query;
+    if (isPlatformQuery(base)) {
+      result = applyApplicationTabQuery(buildWorkbenchRouteQuery(base), base);
+    } else {
+      const specAware = buildProjectSpecAwareQuery(path, base);
+      removeKeys(specAware, APP_ACCESS_QUERY_KEYS);
+      result = resolveWorkspaceRouteTabQuery(path, specAware);
+    }
+    if (!has(result, 'app') && has(base, 'app')) result.app = base.app;
+    if (!has(result, 'functionRoute') && has(base, 'functionRoute')) result.functionRoute = base.functionRoute;
+    return applyApplicationTabQuery(result, base);
+  }
+
+  return {
+    isPlatformQuery,
+    isProjectSpecContextQuery,
+    isApplicationLibraryLeafQuery,
+    isPlatformApplicationRootQuery,
+    findInteractionEntryForRoute,
+    applyApplicationLibraryLeafScopeQuery,
+    applyApplicationTabQuery,
+    buildWorkbenchRouteQuery,
+    buildProjectSpecAwareQuery,
+    resolveWorkspaceRouteTabQuery,
+    buildDirectBusinessNavigationQuery,
+    isValidApplicationTab: (tab: string, query: Query) => isValidTab(tab, query) as boolean,
+  };
+}
+
+export interface ModeTabState {
+  currentTab: string;
+  tabUsed: boolean;
+  bindToRoute: boolean;
+}
+
+/** The mode tab bar's handler: remembers the tab and writes it into the route (spec keys only on the spec tab). */
+export function selectApplicationModeTab(
+  tab: unknown,
+  deps: { state: ModeTabState; route: () => { path: string; query: Query }; replaceRoute: (to: { path: string; query: Query }) => Promise<unknown>; offeredTabs: () => readonly string[] },
+): void {
+  const next = normalizeApplicationModeTab(tab);
+  if (!next || !deps.offeredTabs().includes(next)) return;
+  if (next !== 'browse' && !deps.state.tabUsed) deps.state.tabUsed = true;
+  deps.state.currentTab = next;
+  if (!deps.state.bindToRoute) return;
+  const { path, query } = deps.route();
+  const hasSpecKeys = SPEC_QUERY_KEYS.some((key) => has(query, key));
+  const replace = (q: Query) => { void deps.replaceRoute({ path, query: q }).catch(() => undefined); };
+  if (readQueryText(query, 'applicationTab') === next) {
+    if (next !== 'spec' && hasSpecKeys) {
+      const cleaned = { ...query };
+      removeKeys(cleaned, SPEC_QUERY_KEYS);
+      replace(cleaned);
+    }
+    return;
+  }
+  const updated: Query = { ...query, applicationTab: next };
+  if (next !== 'spec') removeKeys(updated, SPEC_QUERY_KEYS);
+  replace(updated);
+}
+
+export type WorkbenchRouteQueryRuntime = ReturnType<typeof createWorkbenchRouteQueryRuntime>;
+
+export function normalizeApplicationModeTab(value: unknown): ApplicationModeTab | '' {
+  const text = toTrimmedText(value).toLowerCase();
+  return (APPLICATION_MODE_TABS as readonly string[]).includes(text) ? (text as ApplicationModeTab) : '';
+}
