@@ -66,7 +66,7 @@ beforeAll(async () => {
   for (const [name, text] of Object.entries(PAGES)) writeFileSync(join(pagesDir, name), text);
   const launched = await createChromiumDesktopHost({
     dataDir, pagesDir, headless: true, bridgeScript: () => TEST_BRIDGE,
-    heartbeatIntervalMs: 300, heartbeatTimeoutMs: 600, syncAnswerLimitMs: 300, exitProcess: () => {},
+    heartbeatIntervalMs: 300, heartbeatTimeoutMs: 600, syncAnswerLimitMs: 1_500, exitProcess: () => {},
     // No display: the clipboard tools are out of reach and the page's clipboard is the one left.
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
   });
@@ -77,6 +77,7 @@ beforeAll(async () => {
   host.handle('fail', () => { throw new Error('handler said no'); });
   host.handleSync('sum', (payload) => (payload as number[]).reduce((a, b) => a + b, 0));
   host.handleSync('waits-forever', () => new Promise(() => {}));
+  host.handleSync('slow', () => new Promise((resolve) => setTimeout(() => resolve('late but fine'), 1_000)));
   host.handleSync('secret', (_payload, sender) => { secretCalls.push(sender); return 'leaked'; });
 });
 
@@ -256,6 +257,14 @@ describe('bridge over the real Chromium host', () => {
     const answer = await pageEval<{ sender: BridgeSender }>(window, `testBridge.invoke('echo', 1)`);
     expect(answer.sender.windowId).toBe(window.id);
     await window.close();
+  });
+
+  it('does not take a page blocked on a slow synchronous answer for a hung one', async () => {
+    const window = await openReady();
+    let flagged = 0;
+    window.on('unresponsive', () => { flagged += 1; });
+    expect(await pageEval(window, `testBridge.invokeSync('slow', null)`)).toBe('late but fine');
+    expect(flagged).toBe(0);
   });
 
   it('notices a hung page, ends the script and reports it responsive again', async () => {

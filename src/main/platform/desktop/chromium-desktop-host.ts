@@ -200,6 +200,8 @@ export class ChromiumHostWindow implements HostWindow {
   private readyShown = false;
   private replacing = false;
   private crashed = false;
+  /** Synchronous calls of this page being answered; the page is blocked on them, not hung. */
+  syncCallsInFlight = 0;
   readonly bindingName = `qv${randomBytes(12).toString('hex')}`;
   private readonly replyName = `__qvr${randomBytes(8).toString('hex')}`;
   private readonly emitName = `__qve${randomBytes(8).toString('hex')}`;
@@ -423,7 +425,7 @@ export class ChromiumHostWindow implements HostWindow {
   }
 
   private async beat(): Promise<void> {
-    if (this.heartbeatBusy || this.destroyed) return;
+    if (this.heartbeatBusy || this.destroyed || this.syncCallsInFlight > 0) return;
     this.heartbeatBusy = true;
     const session = this.session;
     const answered = session.send('Runtime.evaluate', { expression: '1', returnByValue: true }).then(() => true, () => true);
@@ -431,7 +433,8 @@ export class ChromiumHostWindow implements HostWindow {
     const late = new Promise<false>((r) => { timer = setTimeout(() => r(false), this.host.heartbeatTimeoutMs); });
     const first = await Promise.race([answered, late]);
     clearTimeout(timer);
-    if (!first && !this.destroyed && session === this.session) {
+    if (!first && this.syncCallsInFlight > 0) await answered;
+    else if (!first && !this.destroyed && session === this.session) {
       if (!this.unresponsive) {
         this.unresponsive = true;
         this.events.emit('unresponsive');
@@ -1052,9 +1055,10 @@ export class ChromiumDesktopHost implements DesktopHost {
       status, contentType: 'application/json; charset=utf-8', body: wireCodec.encodeWire(body),
     });
     let sender: BridgeSender | null = null;
+    let window: ChromiumHostWindow | undefined;
     try {
       const frame = request.frame();
-      const window = this.byPage.get(frame.page());
+      window = this.byPage.get(frame.page());
       const frameOrigin = new URL(frame.url()).origin;
       const headerOrigin = request.headers()['origin'];
       if (window && window.bridged && !window.isDestroyed() && frame === frame.page().mainFrame()
@@ -1081,6 +1085,8 @@ export class ChromiumDesktopHost implements DesktopHost {
       await fulfil(400, { ok: false, e: { message: 'The synchronous call could not be read.' } });
       return;
     }
+    // The page is blocked meanwhile by design; the heartbeat must not take that for a hang.
+    window!.syncCallsInFlight += 1;
     try {
       let value = handler(payload, sender);
       // A synchronous handler that waits (on its own page, say) would freeze the page for good; bound it.
@@ -1094,6 +1100,8 @@ export class ChromiumDesktopHost implements DesktopHost {
       await fulfil(200, { ok: true, v: value });
     } catch (error) {
       await fulfil(200, { ok: false, e: { message: describeThrown(error) } });
+    } finally {
+      window!.syncCallsInFlight -= 1;
     }
   }
 
