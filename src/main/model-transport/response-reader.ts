@@ -61,17 +61,19 @@ export async function readDirectBackendResponseText(response: ReadableResponseLi
         if (chunkCount === 1) {
           emitDirectBackendRequesterGatewayProgress(ctx, 'gateway.response.first_chunk', '已收到模型首段响应，正在解析流式内容', { ...gatewayOptions(ctx), chunkCount, bytesRead });
         }
-        text += decoder.decode(value, { stream: true });
-        await maybeEmitDirectBackendRequesterFinalAnswerDeltaProgress(state, ctx, text);
+        const piece = decoder.decode(value, { stream: true });
+        text += piece;
+        await maybeEmitDirectBackendRequesterFinalAnswerDeltaProgress(state, ctx, text, piece);
       }
     } catch (failure) {
       // Release the connection before the attempt ends; a failing cancel changes nothing.
       await reader.cancel(failure).catch(() => undefined);
       throw createStreamReadError(failure);
     }
-    text += decoder.decode();
+    const rest = decoder.decode();
+    text += rest;
     refresh();
-    await maybeEmitDirectBackendRequesterFinalAnswerDeltaProgress(state, ctx, text);
+    await maybeEmitDirectBackendRequesterFinalAnswerDeltaProgress(state, ctx, text, rest);
     await waitForDirectBackendStreamingVisibleDwell(state, ctx);
     emitDirectBackendRequesterGatewayProgress(ctx, 'gateway.response.completed', chunkCount > 0 ? '模型流式响应读取完成' : '模型响应读取完成', { ...gatewayOptions(ctx), chunkCount, bytesRead });
     return text;

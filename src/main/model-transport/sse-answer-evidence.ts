@@ -25,6 +25,10 @@ export interface FinalAnswerProjectionEvidence {
 export interface OpenAiSseAccumulator {
   /** Feed the whole stream text received so far; only lines not yet read are parsed. */
   update(streamText: string): void;
+  /** Feed the text that arrived after everything fed so far (cheaper than `update` on a growing text). */
+  append(piece: string): void;
+  /** Characters of stream text fed so far. */
+  readonly consumedLength: number;
   readonly deltaEvents: readonly AnswerDeltaEvent[];
   readonly messageId: string;
   readonly joinedDeltas: string;
@@ -67,7 +71,8 @@ function completedTextOf(response: Record<string, unknown>): string {
 }
 
 export function createOpenAiSseAccumulator(requestId: string): OpenAiSseAccumulator {
-  let offset = 0;
+  let consumed = 0;
+  let pending = '';
   let messageId = '';
   let snapshot = '';
   let completedText = '';
@@ -100,14 +105,28 @@ export function createOpenAiSseAccumulator(requestId: string): OpenAiSseAccumula
     if (typeof finish === 'string' && finish) stopReason = finish;
   };
 
+  const append = (piece: string) => {
+    if (!piece) return;
+    consumed += piece.length;
+    let buffer = pending + piece;
+    let start = 0;
+    for (;;) {
+      const end = buffer.indexOf('\n', start);
+      if (end < 0) break;
+      readLine(buffer.slice(start, end).replace(/\r$/, ''));
+      start = end + 1;
+    }
+    pending = buffer.slice(start);
+    buffer = '';
+  };
+
   return {
     update(streamText) {
-      for (;;) {
-        const end = streamText.indexOf('\n', offset);
-        if (end < 0) break;
-        readLine(streamText.slice(offset, end).replace(/\r$/, ''));
-        offset = end + 1;
-      }
+      if (streamText.length > consumed) append(streamText.slice(consumed));
+    },
+    append,
+    get consumedLength() {
+      return consumed;
     },
     get deltaEvents() {
       return deltaEvents;

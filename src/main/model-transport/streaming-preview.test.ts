@@ -102,7 +102,7 @@ describe('live previews', () => {
     const state = createStreamingPreviewState();
     await maybeEmitDirectBackendRequesterFinalAnswerDeltaProgress(state, ctx, sseOf(['A short reply here']));
     await waitForDirectBackendStreamingVisibleDwell(state, ctx);
-    expect(waits).toEqual([0, 500]);
+    expect(waits).toEqual([500]);
   });
 
   it('emits nothing without a request id, and no half surrogate pair', async () => {

@@ -54,7 +54,11 @@ export const resolveDirectBackendStreamingVisibleChunkDwellMs = (ctx: DirectBack
 export const resolveDirectBackendStreamingSemanticChunkDwellMs = (ctx: DirectBackendRequestContext) => resolveSetting(ctx.streamingSemanticChunkDwellMs, 0, 240, 180);
 
 export const waitForDirectBackendStreamingSemanticChunkDwell = (ctx: DirectBackendRequestContext) => waitOf(ctx, resolveDirectBackendStreamingSemanticChunkDwellMs(ctx));
-export const waitForDirectBackendStreamingVisibleChunkDwell = (ctx: DirectBackendRequestContext) => waitOf(ctx, resolveDirectBackendStreamingVisibleChunkDwellMs(ctx));
+/** A dwell of 0 does not wait here, so a fast stream is not slowed by a timer per chunk. */
+export const waitForDirectBackendStreamingVisibleChunkDwell = (ctx: DirectBackendRequestContext) => {
+  const ms = resolveDirectBackendStreamingVisibleChunkDwellMs(ctx);
+  return ms > 0 ? waitOf(ctx, ms) : Promise.resolve();
+};
 
 export function emitDirectBackendRequesterProgress(onProgress: unknown, payload: unknown): void {
   if (typeof onProgress !== 'function' || !isPlainRecord(payload)) return;
@@ -232,12 +236,17 @@ async function emitSplit(state: StreamingPreviewState, ctx: DirectBackendRequest
   }
 }
 
-export async function maybeEmitDirectBackendRequesterFinalAnswerDeltaProgress(state: StreamingPreviewState | null | undefined, ctx: DirectBackendRequestContext, streamText: unknown): Promise<void> {
+/**
+ * `appended`, when given, is the text that arrived since the last call; the parser then reads only that
+ * instead of searching the whole growing text again.
+ */
+export async function maybeEmitDirectBackendRequesterFinalAnswerDeltaProgress(state: StreamingPreviewState | null | undefined, ctx: DirectBackendRequestContext, streamText: unknown, appended?: string): Promise<void> {
   if (!state || typeof ctx.onProgress !== 'function') return;
   const text = typeof streamText === 'string' ? streamText : '';
   const requestId = normalizeTextInput(ctx.requestId);
   state.accumulator ??= createOpenAiSseAccumulator(requestId);
-  state.accumulator.update(text);
+  if (typeof appended === 'string' && state.accumulator.consumedLength + appended.length === text.length) state.accumulator.append(appended);
+  else state.accumulator.update(text);
   const events = state.accumulator.messageId && requestId ? state.accumulator.deltaEvents : [];
   if (events.length) {
     while (state.emittedDeltaEventCount < events.length) {
@@ -320,7 +329,8 @@ export async function emitMaterializedFinalAnswerDeltaProgress(ctx: DirectBacken
         if (k < previews.length - 1) await waitForDirectBackendStreamingSemanticChunkDwell(ctx);
       }
     }
-    if (i < selected.length - 1) await waitForDirectBackendStreamingVisibleChunkDwell(ctx);
+    // The replay's waits run as timers even at 0, so its payloads reach the pages in separate turns.
+    if (i < selected.length - 1) await waitOf(ctx, resolveDirectBackendStreamingVisibleChunkDwellMs(ctx));
     else await waitOf(ctx, resolveDirectBackendStreamingVisibleDwellMs(ctx));
   }
 }
