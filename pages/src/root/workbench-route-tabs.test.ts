@@ -1,0 +1,126 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import { createWorkbenchRouter } from '../router';
+import { createWorkbenchRouteTabContext } from '../routing/workbench-route-context';
+import { createApplicationAccessStubRegistry, type WorkbenchNavigationModule } from '../library/app-registry-store';
+import { createAccountCommunicationState } from '../hub/account-communication-state';
+import {
+  isNavigationModuleActive, navigateToModule, pruneApplicationRouteTabs, resolveActiveRailModule, resolveProjectCommercialRouteTabEntryLabel,
+  resolveProjectCommercialRouteTabScenarioProof, resolveRouteTabSyncDecision, syncRouteTabsWithRoute, type TabStoreLike,
+} from './workbench-route-tabs';
+import { isSameRouteLocation } from './route-query-values';
+
+const ctx = createWorkbenchRouteTabContext(createWorkbenchRouter(createMemoryHistory()));
+
+function fakeStore(tabs: string[]): TabStoreLike & { persisted: number } {
+  const store = {
+    openTabs: [...tabs],
+    persisted: 0,
+    get openTabsSafe() { return store.openTabs; },
+    persistTabs() { store.persisted += 1; },
+    ensureTab(id: string) { store.openTabs = [...store.openTabs, id]; store.persisted += 1; return id; },
+  };
+  return store;
+}
+
+describe('route tab synchronisation', () => {
+  it.each([
+    { tabs: ['/suite-hub'], current: '/suite-hub', decision: { action: 'keep' } },
+    { tabs: ['/suite-hub'], current: '/maintenance/diagnostics', decision: { action: 'ensure-tab', tabKey: '/maintenance/diagnostics' } },
+    { tabs: ['/suite-hub', '/suite-hub', '/'], current: '/', decision: { action: 'replace-tabs', tabs: ['/suite-hub'] } },
+    { tabs: [], current: '/', decision: { action: 'keep' } },
+  ])('$tabs at $current', ({ tabs, current, decision }) => {
+    expect(resolveRouteTabSyncDecision(tabs, current, ctx)).toEqual(decision);
+  });
+
+  it('applies a replacement to the store and persists it', () => {
+    const store = fakeStore(['/suite-hub', '/nowhere-known', '/suite-hub']);
+    syncRouteTabsWithRoute(store, '/catalog/entities', ctx);
+    expect(store.openTabs).toEqual(['/suite-hub', '/catalog/entities']);
+    expect(store.persisted).toBe(1);
+  });
+
+  it('prunes other applications\' library tabs when a leaf opens, keeping tabs outside the library', () => {
+    const store = fakeStore(['/suite-hub', '/runtime/context?app=crm&functionRoute=%2Fa', '/runtime/context?app=erp&functionRoute=%2Fb']);
+    const changed = pruneApplicationRouteTabs(store, { path: '/runtime/context', query: { app: 'erp', functionRoute: '/c' } }, ctx);
+    expect(changed).toBe(true);
+    expect(store.openTabs).toEqual(['/suite-hub', '/runtime/context?app=erp&functionRoute=%2Fb', '/runtime/context?app=erp&functionRoute=%2Fc']);
+    expect(pruneApplicationRouteTabs(store, { path: '/suite-hub' }, ctx)).toBe(false);
+  });
+});
+
+describe('rail modules', () => {
+  const modules: WorkbenchNavigationModule[] = [
+    { id: 'home', route: '/home', label: 'Home', type: 'direct' },
+    { id: 'maint', route: '/maintenance', label: 'M', type: 'direct' },
+    { id: 'maint-diag', route: '/maintenance/diagnostics', label: 'D', type: 'direct' },
+    { id: 'eng', route: '/engineering', label: 'E', type: 'direct' },
+    { id: 'eng-zeq', route: '/engineering/assistant', label: 'Z', type: 'subsystem', children: [{ route: '/engineering/assistant' }] },
+    { id: 'suite', route: '', label: 'S', type: 'subsystem', children: [{ route: '/storefront' }] },
+  ];
+  it.each([
+    { path: '/maintenance/diagnostics/logs', id: 'maint-diag' },
+    { path: '/engineering/assurance/x', id: 'eng-zeq' },
+    { path: '/storefront/orders', id: 'suite' },
+    { path: '/runtime/context', id: 'home' },
+    { path: '', id: undefined },
+  ])('$path picks $id', ({ path, id }) => {
+    expect(resolveActiveRailModule(path, modules)?.id).toBe(id);
+  });
+
+  it('a module with only a function route is active only on that function route', () => {
+    const module: WorkbenchNavigationModule = { id: 'm', route: '/runtime/context', label: 'm', routeQuery: { functionRoute: '/orders' } };
+    expect(isNavigationModuleActive(module, { currentPath: '/runtime/context', currentQuery: { app: 'x', functionRoute: '/orders' } })).toBe(true);
+    expect(isNavigationModuleActive(module, { currentPath: '/runtime/context', currentQuery: { app: 'x', functionRoute: '/other' } })).toBe(false);
+    expect(isNavigationModuleActive({ id: 'd', route: '/maintenance', label: 'd' }, { currentPath: '/maintenance/diff', currentQuery: {} })).toBe(true);
+  });
+
+  it('opening a module twice completes only the latest ticket', async () => {
+    const communication = createAccountCommunicationState({ storage: null });
+    communication.open('messages');
+    const settle: Array<(ok: boolean) => void> = [];
+    const deps = {
+      currentLocation: () => ({ path: '/', query: {} }),
+      navigateWorkbench: () => new Promise<boolean>((resolve) => settle.push(resolve)),
+      buildDirectBusinessNavigationQuery: (_path: string, query: Record<string, unknown>) => query,
+      pruneTabs: vi.fn(),
+      setMainPaneContent: vi.fn(),
+      communication,
+      isSameLocation: isSameRouteLocation,
+    };
+    const module: WorkbenchNavigationModule = { id: 'd', route: '/maintenance/diagnostics', label: 'd' };
+    expect(navigateToModule(module, deps)).toBe(true);
+    expect(navigateToModule(module, deps)).toBe(true);
+    settle[0](true);
+    await Promise.resolve();
+    expect(communication.mode).toBe('messages');
+    settle[1](true);
+    await vi.waitFor(() => expect(communication.mode).toBe('project'));
+    expect(deps.setMainPaneContent).toHaveBeenCalledTimes(2);
+    expect(navigateToModule({ id: 'x', route: '', label: 'x' }, deps)).toBe(false);
+  });
+});
+
+describe('commercial route tabs', () => {
+  const registry = createApplicationAccessStubRegistry([{
+    appKey: 'shop', projectId: 'p1', workspacePath: '/w/shop',
+    applicationEntries: [{
+      kind: 'project-commercial-feature', route: '/project-commercial-feature', entryAccessKind: 'project-commercial-feature', label: '订单看板',
+      routeQuery: { app: 'shop', projectId: 'p1', projectionId: 'x', functionRoute: '/project-commercial-feature' },
+      sceneNavigation: { revisionId: 'rev-3', scenarioEntry: { entryId: 'e1', projectionId: 'x', equivalentProjectionIds: ['x'] } },
+    }],
+  }]);
+
+  it.each([
+    { query: { projectId: 'p2', app: 'shop' }, proof: undefined },
+    { query: { projectId: 'p1', app: 'shop' }, proof: { entryId: 'e1', projectionId: 'x', equivalentProjectionIds: ['x'], revisionId: 'rev-3', appKey: 'shop' } },
+  ])('proof for query $query', ({ query, proof }) => {
+    expect(resolveProjectCommercialRouteTabScenarioProof(registry, '/project-commercial-feature/p1/x', query)).toEqual(proof);
+  });
+
+  it('finds the entry label and uses an undecodable segment as it is', () => {
+    expect(resolveProjectCommercialRouteTabEntryLabel(registry, '/project-commercial-feature/p1/x', { app: 'shop' })).toBe('订单看板');
+    expect(resolveProjectCommercialRouteTabEntryLabel(registry, '/project-commercial-feature/p1/%E4', { app: 'shop' })).toBe('');
+    expect(resolveProjectCommercialRouteTabEntryLabel(registry, '/project-commercial-feature/p1', {})).toBe('');
+  });
+});

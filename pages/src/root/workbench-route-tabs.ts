@@ -1,0 +1,211 @@
+// What the root adds to the route tabs and the rail: tab labels, commercial tab proofs, keeping the open tabs in
+// step with the route, pruning application tabs when a library leaf opens, opening a navigation module and
+// choosing the active rail module.
+import { toTrimmedText } from '../text/page-text-helpers';
+import { formatRouteWithQuery, normalizeRouteQueryRecord, readQueryText } from '../contracts/route-query';
+import {
+  isWorkspaceRouteTabEligible, matchesModuleRouteQuery, normalizeWorkspaceRouteTabs, pruneApplicationLibraryTabsForLeaf,
+  type CommercialScenarioProof, type RouteTabContext,
+} from '../routing/route-tab-policy';
+import { APPLICATION_CATALOGUE, APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
+import {
+  buildApplicationLibraryNavigationQuery, findCommercialEntryLabelByProjection, findCommercialFeatureEntry,
+  type ApplicationAccessStubRegistry, type WorkbenchNavigationModule,
+} from '../library/app-registry-store';
+import type { NavigationTargetInput } from './workbench-navigation';
+import type { Query } from './workbench-route-query';
+
+function decodeSafely(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+const segmentsOf = (path: string) => toTrimmedText(path).split('/').filter(Boolean).map(decodeSafely);
+const decodedQueryText = (query: Query, key: string) => decodeSafely(readQueryText(query, key));
+
+export function resolveProjectCommercialRouteTabEntryLabel(registry: ApplicationAccessStubRegistry, path: string, query: Query): string {
+  const segments = segmentsOf(path);
+  const projectId = decodedQueryText(query, 'projectId') || segments[1] || '';
+  const projectionId = decodedQueryText(query, 'projectionId') || segments[2] || '';
+  if (!projectionId) return '';
+  return findCommercialEntryLabelByProjection(registry, {
+    appKey: decodedQueryText(query, 'app'), projectId, projectionId, workspacePath: decodedQueryText(query, 'workspacePath'),
+  });
+}
+
+export function resolveProjectCommercialRouteTabScenarioProof(registry: ApplicationAccessStubRegistry, path: string, query: Query): CommercialScenarioProof | undefined {
+  const segments = segmentsOf(path);
+  if (segments[0] !== 'project-commercial-feature') return undefined;
+  const queryProject = decodedQueryText(query, 'projectId');
+  const queryProjection = decodedQueryText(query, 'projectionId');
+  if (segments[1] && queryProject && segments[1] !== queryProject) return undefined;
+  if (segments[2] && queryProjection && segments[2] !== queryProjection) return undefined;
+  const projectId = segments[1] || queryProject;
+  const projectionId = segments[2] || queryProjection;
+  const entry = findCommercialFeatureEntry(registry, {
+    appKey: decodedQueryText(query, 'app'), projectId, projectionId, workspacePath: decodedQueryText(query, 'workspacePath'),
+  });
+  const navigation = entry?.sceneNavigation as { revisionId?: string; scenarioEntry?: CommercialScenarioProof } | undefined;
+  const appKey = readQueryText(entry?.routeQuery, 'app');
+  if (!navigation?.scenarioEntry || !appKey) return undefined;
+  return { ...navigation.scenarioEntry, revisionId: toTrimmedText(navigation.revisionId), appKey };
+}
+
+export type RouteTabSyncDecision = { action: 'replace-tabs'; tabs: string[] } | { action: 'ensure-tab'; tabKey: string } | { action: 'keep' };
+
+const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((item, i) => item === b[i]);
+
+/** Keep the list when the route's tab is in it and it is already clean; add the route's tab; else replace the list. */
+export function resolveRouteTabSyncDecision(openTabs: readonly string[], currentTabKey: string, ctx: RouteTabContext): RouteTabSyncDecision {
+  const key = toTrimmedText(currentTabKey);
+  const eligible = key !== '' && isWorkspaceRouteTabEligible(key, ctx);
+  const candidate = eligible ? [...openTabs, key] : [...openTabs];
+  const normalized = normalizeWorkspaceRouteTabs(candidate, eligible ? key : '', ctx);
+  if (sameList(normalized, openTabs)) return { action: 'keep' };
+  if (eligible && sameList(normalized, candidate)) return { action: 'ensure-tab', tabKey: key };
+  return { action: 'replace-tabs', tabs: normalized };
+}
+
+export interface TabStoreLike {
+  openTabs: string[];
+  readonly openTabsSafe: string[];
+  persistTabs(): void;
+  ensureTab(id: string): string;
+}
+
+export function syncRouteTabsWithRoute(store: TabStoreLike, currentTabKey: string, ctx: RouteTabContext): RouteTabSyncDecision {
+  const decision = resolveRouteTabSyncDecision(store.openTabsSafe, currentTabKey, ctx);
+  if (decision.action === 'replace-tabs') {
+    store.openTabs = decision.tabs;
+    store.persistTabs();
+  } else if (decision.action === 'ensure-tab') {
+    store.ensureTab(decision.tabKey);
+  }
+  return decision;
+}
+
+export function pruneApplicationRouteTabs(store: TabStoreLike, target: NavigationTargetInput, ctx: RouteTabContext): boolean {
+  const next = pruneApplicationLibraryTabsForLeaf(store.openTabsSafe, target, ctx);
+  if (sameList(next, store.openTabsSafe)) return false;
+  store.openTabs = next;
+  store.persistTabs();
+  return true;
+}
+
+export interface RailPrefixRule {
+  primaryId: string;
+  prefixes: string[];
+}
+
+export const BUILT_IN_RAIL_RULE: RailPrefixRule = Object.freeze({ primaryId: 'eng-zeq', prefixes: ['/engineering/assistant', '/engineering/assurance'] }) as RailPrefixRule;
+
+/** The module a path names itself: its segments joined by "-" (for "/runtime/context", "runtime-context"). */
+const designatedModuleId = (path: string) => segmentsOf(path).join('-');
+
+export function resolveActiveRailModule(path: string, modules: readonly WorkbenchNavigationModule[], prefixRules: readonly RailPrefixRule[] = []): WorkbenchNavigationModule | undefined {
+  const text = toTrimmedText(path);
+  if (!text || modules.length === 0) return undefined;
+  const byId = (id: string) => modules.find((module) => module.id === id);
+  const designated = byId(designatedModuleId(text));
+  if (designated) return designated;
+  for (const rule of [...prefixRules, BUILT_IN_RAIL_RULE]) {
+    const primary = byId(rule.primaryId);
+    if (primary && rule.prefixes.some((prefix) => text.startsWith(prefix))) return primary;
+  }
+  const direct = modules
+    .filter((module) => module.type === 'direct' && module.route && text.startsWith(module.route))
+    .sort((a, b) => b.route.length - a.route.length)[0];
+  if (direct) return direct;
+  const subsystem = modules.find((module) => module.type === 'subsystem' && (module.children ?? []).some((child) => child.route && text.startsWith(child.route)));
+  return subsystem ?? modules[0];
+}
+
+export interface ModuleActivityContext {
+  currentPath: string;
+  currentQuery: Query;
+  isActionActive?: (module: WorkbenchNavigationModule) => boolean;
+}
+
+const pathUnder = (path: string, route: string, exact: boolean) => path === route || (!exact && route !== '/' && path.startsWith(`${route}/`));
+
+export function isNavigationModuleActive(module: WorkbenchNavigationModule, ctx: ModuleActivityContext): boolean {
+  if (module.navigationAction) return Boolean(ctx.isActionActive?.(module));
+  const routeQuery = module.routeQuery ?? {};
+  if (module.route && ctx.currentPath === module.route && Object.keys(routeQuery).length > 0 && matchesModuleRouteQuery(module, ctx.currentQuery)) return true;
+  if (!module.route || !pathUnder(ctx.currentPath, module.route, module.exactRoute === true)) return false;
+  const app = readQueryText(routeQuery, 'app');
+  const functionRoute = readQueryText(routeQuery, 'functionRoute');
+  if (!app && !functionRoute) return Object.keys(routeQuery).length === 0;
+  if (app && app !== readQueryText(ctx.currentQuery, 'app')) return false;
+  if (functionRoute && functionRoute !== readQueryText(ctx.currentQuery, 'functionRoute')) return false;
+  return true;
+}
+
+export interface ModuleNavigationDeps {
+  currentLocation: () => { path: string; query: Query };
+  navigateWorkbench: (target: NavigationTargetInput, replace?: boolean) => Promise<boolean>;
+  buildDirectBusinessNavigationQuery: (path: string, query: Query) => Query;
+  pruneTabs: (target: NavigationTargetInput) => void;
+  setMainPaneContent: () => void;
+  communication?: { beginProjectNavigation(): number; completeProjectNavigation(ticket: number, ok: boolean): void };
+  runModuleAction?: (module: WorkbenchNavigationModule) => void;
+  isFunctionRouteHandledInPlace?: (functionRoute: string) => boolean;
+  accountFunctionRoute?: string;
+  isAccountSignedIn?: () => boolean;
+  runAccountSignIn?: () => void;
+  isSameLocation: (a: NavigationTargetInput, b: NavigationTargetInput) => boolean;
+}
+
+export function buildModuleNavigationTarget(module: WorkbenchNavigationModule, deps: Pick<ModuleNavigationDeps, 'buildDirectBusinessNavigationQuery'>): NavigationTargetInput | undefined {
+  const route = toTrimmedText(module.route);
+  if (!route) return undefined;
+  const query = route === APPLICATION_LIBRARY_CONTEXT_ROUTE
+    ? buildApplicationLibraryNavigationQuery(module.routeQuery ?? {})
+    : deps.buildDirectBusinessNavigationQuery(route, normalizeRouteQueryRecord(module.routeQuery ?? {}));
+  return { path: route, query };
+}
+
+export function navigateToModule(module: WorkbenchNavigationModule, deps: ModuleNavigationDeps, trackProjectNavigation = true): boolean {
+  const functionRoute = readQueryText(module.routeQuery, 'functionRoute');
+  if (module.navigationAction) {
+    deps.runModuleAction?.(module);
+    return true;
+  }
+  if (functionRoute && deps.isFunctionRouteHandledInPlace?.(functionRoute)) return true;
+  if (functionRoute && deps.accountFunctionRoute && functionRoute === deps.accountFunctionRoute && !deps.isAccountSignedIn?.()) {
+    deps.runAccountSignIn?.();
+    return true;
+  }
+  const target = buildModuleNavigationTarget(module, deps);
+  if (!target) return false;
+  deps.setMainPaneContent();
+  const ticket = trackProjectNavigation && deps.communication ? deps.communication.beginProjectNavigation() : -1;
+  deps.pruneTabs(target);
+  const current = deps.currentLocation();
+  if (deps.isSameLocation(current, target)) {
+    deps.communication?.completeProjectNavigation(ticket, true);
+    return true;
+  }
+  void deps.navigateWorkbench(target, current.path === target.path).then(
+    (ok) => deps.communication?.completeProjectNavigation(ticket, ok === true),
+    () => deps.communication?.completeProjectNavigation(ticket, false),
+  );
+  return true;
+}
+
+export function resolveApplicationDisplayName(appKey: string, modules: readonly WorkbenchNavigationModule[] = [], knownTitles: Readonly<Record<string, string>> = {}): string {
+  const key = toTrimmedText(appKey);
+  if (!key) return '';
+  const catalogued = APPLICATION_CATALOGUE.find((app) => app.appKey === key);
+  if (catalogued?.label) return catalogued.label;
+  const subsystem = modules.find((module) => module.type === 'subsystem' && module.id === key);
+  return toTrimmedText(subsystem?.label) || toTrimmedText(knownTitles[key]) || key;
+}
+
+/** A route tab key: the route and its canonical tab query. */
+export function formatRouteTabKey(path: string, query: Query): string {
+  return formatRouteWithQuery(path, normalizeRouteQueryRecord(query));
+}
