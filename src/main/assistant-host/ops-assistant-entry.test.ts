@@ -1,0 +1,195 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAssistantSpecSceneExecutionLedgerRuntime, LEDGER_RELATIVE_PATH } from '../assistant/spec-scene/spec-scene-ledger-runtime';
+import { createSecretStorage, type SecretStorage } from '../platform/secret-storage';
+import { resolveAgentProfileVerificationSignature } from '../model-transport/agent-config-profiles';
+import { createAgentConfigStorageRuntime } from './agent-config-storage';
+import { createCommandCaptureRuntime } from './command-capture';
+import { createExecutionPlanEnrichmentRuntime } from './execution-plan-enrichment';
+import { createAssistantRuntimeKernelBridge } from './kernel-bridge';
+import { createLocalConfigStorageRuntime } from './local-config-storage';
+import { createAssistantRuntimeOpsAssistantRuntime } from './ops-assistant-entry';
+import { createAssistantRuntimePrecheckRunner } from './precheck';
+import { createAssistantRuntimeRequestRuntime } from './request-driver';
+import { createAssistantRuntimeRestartRuntime } from './restart-request';
+import { createDevRestartLauncher } from './restart-launcher';
+import type { AssistantProgressEvent } from './progress-records';
+
+const SESSION = 'run-session-1';
+const API_KEY = 'sk-live-TOPSECRETKEY-42';
+let root: string;
+let userData: string;
+let project: string;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'qv-ops-entry-'));
+  userData = join(root, 'user-data');
+  project = join(root, 'project');
+  mkdirSync(join(project, '.zeq/specs/feature-a'), { recursive: true });
+  mkdirSync(join(project, '.zeq/specs/empty-spec'), { recursive: true });
+  writeFileSync(join(project, '.zeq/specs/feature-a/tasks.md'), '- [ ] Task 1: build it\n  - 验收: it builds\n- [ ] Task 2: ship it\n');
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const finalAnswer = { ok: true, runtimeResult: { contractVersion: 'zeq-runtime-result/v1', resultKind: 'final_answer', terminalStatus: 'succeeded', terminalStopReason: 'completed', finalText: '订单已整理' } };
+
+async function setUp(ingressImpl?: (payload: any, rootDir: string, onProgress: any, surface: any) => unknown) {
+  const storages = new Map<string, SecretStorage>();
+  const secretStorageFor = (dir: string) => {
+    if (!storages.has(dir)) storages.set(dir, createSecretStorage({ keyDir: dir, keyring: null }));
+    return storages.get(dir)!;
+  };
+  const local = createLocalConfigStorageRuntime({ userDataDir: userData, secretStorage: secretStorageFor(userData) });
+  const agent = createAgentConfigStorageRuntime({ userDataDir: userData, machineUserDataDir: join(root, 'machine'), env: {}, secretStorageFor, readSeedState: () => null });
+  const profile = { id: 'p1', name: 'Work', provider: 'custom', endpoint: 'https://llm.example.test/v1', model: 'm-1', transport: 'openai-compatible', authMode: 'bearer', apiKey: API_KEY, enabled: true };
+  await agent.persistAgentConfigState({
+    activeProfileId: 'p1',
+    profiles: [{ ...profile, verification: { status: 'verified', profileId: 'p1', signature: resolveAgentProfileVerificationSignature(profile), verificationSessionId: SESSION } }],
+    runtime: { maxParallelAgents: 2, queueEnabled: true, historyMode: 'spec' },
+  });
+  const specScene = createAssistantSpecSceneExecutionLedgerRuntime({ readRegisteredProjectRoots: () => [project] });
+  const ingress = vi.fn(ingressImpl ?? (async () => finalAnswer));
+  const restarts = createAssistantRuntimeRestartRuntime();
+  const host = createAssistantRuntimeOpsAssistantRuntime({
+    readLocalConfigFromDisk: local.readLocalConfigFromDisk,
+    normalizeLocalConfigPayload: local.normalizeLocalConfigPayload,
+    readAgentConfigStateFromDisk: agent.readAgentConfigStateFromDisk,
+    persistAgentConfigState: agent.persistAgentConfigState,
+    enrichment: createExecutionPlanEnrichmentRuntime({
+      resolveMaintenanceWorkspaceRoot: () => project,
+      specScene,
+      product: { isDev: true, getQuoraventDesktopProductVersion: () => '1.0.0', getPackagedOfficialReleaseMetadata: () => ({}) },
+    }),
+    appendAssistantSpecSceneExecutionLedgerEntry: specScene.appendAssistantSpecSceneExecutionLedgerEntry,
+    kernelBridge: createAssistantRuntimeKernelBridge(),
+    driver: createAssistantRuntimeRequestRuntime(),
+    runAssistantRuntimePrecheck: createAssistantRuntimePrecheckRunner({}),
+    runAssistantRuntimeRestartRequest: restarts.runAssistantRuntimeRestartRequest,
+    restartCollaborators: {
+      authorizeRestart: async () => ({ ok: true, via: 'approval' }),
+      launchDetachedDevRestart: createDevRestartLauncher({ devTreeRoot: project }),
+    },
+    runCommandCaptureAsync: createCommandCaptureRuntime().runCommandCaptureAsync,
+    hostPolicy: { requireVerifiedProfile: true, requiredVerificationSessionId: SESSION },
+    runBackendRuntimeModelGatewayIngress: ingress,
+  });
+  const records: AssistantProgressEvent[] = [];
+  return { host, ingress, records, onProgress: (record: AssistantProgressEvent) => records.push(record) };
+}
+
+const chatTurn = (issue: string, context: Record<string, unknown> = {}) => ({
+  requestId: 'req-ops-1',
+  sessionId: 'sess-1',
+  issue,
+  path: '/sales/orders',
+  context: { workspacePath: project, ...context },
+});
+
+function ledgerLines(): Array<Record<string, unknown>> {
+  const path = join(project, LEDGER_RELATIVE_PATH);
+  return existsSync(path) ? readFileSync(path, 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : [];
+}
+
+describe('ops request host entry through the real request driver', () => {
+  it('runs an ordinary turn to request.done with the exact stages, under the verified-profile policy', async () => {
+    const { host, ingress, records, onProgress } = await setUp();
+    const outcome = await host.requestZeqOpsAssistant(chatTurn('整理一下本周的订单'), onProgress, {});
+    expect(outcome).toMatchObject({ ok: true, finalText: '订单已整理', terminalStopReason: 'completed' });
+    expect(records.map((record) => record.stage)).toEqual([
+      'zeq.content.normalize',
+      'runtime.kernel.validation.passed',
+      'request.accepted',
+      'zeq.precheck.start',
+      'zeq.precheck.done',
+      'runtime.kernel.seed.ready',
+      'final_answer_completed',
+      'request.done',
+    ]);
+    expect(records.every((record) => record.sessionId === 'sess-1' && record.taskId === 'req-ops-1')).toBe(true);
+    expect(ingress).toHaveBeenCalledTimes(1);
+    const [executorPayload, rootDir, , surface] = ingress.mock.calls[0];
+    expect(rootDir).toBe(project);
+    expect(surface).toMatchObject({ requireVerifiedProfile: true, requiredVerificationSessionId: SESSION, runCommandCaptureAsync: expect.any(Function), abortSignal: expect.any(AbortSignal) });
+    expect(executorPayload.context.productRuntimeFacts).toMatchObject({ installedVersion: '1.0.0', releaseFlavor: 'dev' });
+    expect(executorPayload.localConfig).toMatchObject({ platform: process.platform });
+    // No secret reached a file in the clear.
+    for (const file of readdirSync(root, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile())) {
+      expect(readFileSync(join(file.parentPath, file.name), 'utf8'), file.name).not.toContain('TOPSECRETKEY');
+    }
+  });
+
+  it('announces the active task once, and stops the turn with one contract failure when progress names another task', async () => {
+    let turnSignal: AbortSignal | undefined;
+    const { host, records, onProgress } = await setUp(async (_payload, _root, emit, surface) => {
+      turnSignal = surface.abortSignal;
+      emit({ stage: 'agent.step', actionType: 'progress_summary', taskId: 'task-2', message: 'skipping ahead' });
+      emit({ stage: 'agent.step', actionType: 'progress_summary', message: 'still going' });
+      return finalAnswer;
+    });
+    const outcome = await host.requestZeqOpsAssistant(chatTurn('继续', { specId: 'feature-a', forceGovernedSpecExecution: true }), onProgress, {});
+    expect(records[0]).toMatchObject({ stage: 'request.accepted.spec_task', message: '执行任务：Task 1: build it', taskId: 'task-1', eventId: 'req-ops-1:task-1:started' });
+    expect(records.filter((record) => record.stage === 'request.accepted.spec_task')).toHaveLength(1);
+    const failures = records.filter((record) => record.stage === 'request.failed.spec_task_contract');
+    expect(failures).toHaveLength(1);
+    expect(outcome).toMatchObject({ ok: false, errorText: '过程事件任务 task-2 越过当前任务 task-1，执行已停止。', terminalStopReason: 'replan_required' });
+    expect(turnSignal?.aborted).toBe(true);
+    expect(ledgerLines().map((line) => [line.taskId, line.status, line.sourceEventId])).toEqual([
+      ['task-1', 'running', 'req-ops-1:task-1:started'],
+      ['task-1', 'blocked', expect.stringMatching(/^req-ops-1:spec-contract-blocked:/)],
+    ]);
+  });
+
+  it('settles the task with one ledger line for a verified success with evidence', async () => {
+    const { host, records, onProgress } = await setUp(async (_payload, _root, emit) => {
+      emit({ stage: 'agent.verify', actionType: 'progress_summary', phase: 'verify', status: 'succeeded', message: 'builds', evidence: ['npm run build: ok'] });
+      return finalAnswer;
+    });
+    const outcome = await host.requestZeqOpsAssistant(chatTurn('继续', { specId: 'feature-a', forceGovernedSpecExecution: true }), onProgress, {});
+    expect(outcome.ok).toBe(true);
+    expect(records.at(-1)?.stage).toBe('request.done');
+    expect(ledgerLines().filter((line) => line.status === 'succeeded')).toEqual([expect.objectContaining({ taskId: 'task-1', evidenceRefs: ['npm run build: ok'] })]);
+  });
+
+  it('ends a turn with a blocked plan before the executor, naming the plan reason', async () => {
+    const { host, ingress, records, onProgress } = await setUp();
+    const outcome = await host.requestZeqOpsAssistant(chatTurn('继续', { specId: 'empty-spec', forceGovernedSpecExecution: true }), onProgress, {});
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ stage: 'request.failed.spec_task_contract', level: 'error' });
+    expect(outcome).toMatchObject({ ok: false, errorText: records[0].message, terminalStopReason: 'replan_required' });
+    expect(ingress).not.toHaveBeenCalled();
+  });
+
+  it('routes a bare restart phrase to the restart request, which fails without the script', async () => {
+    const { host, ingress, records, onProgress } = await setUp();
+    const outcome = await host.requestZeqOpsAssistant(chatTurn('重启'), onProgress, {});
+    expect(outcome).toMatchObject({ ok: false, errorText: `重启任务下发失败：重启脚本不存在：${join(project, 'scripts/dev-restart-detached.ps1')}` });
+    expect(records.map((record) => record.stage)).toEqual(['restart.detected', 'restart.failed', 'request.failed']);
+    expect(ingress).not.toHaveBeenCalled();
+  });
+
+  it('runs a phone request without enrichment, ledger, command capture or precheck commands', async () => {
+    const { host, ingress, records, onProgress } = await setUp();
+    const outcome = await host.requestZeqOpsAssistant(chatTurn('重启', { specId: 'feature-a', forceGovernedSpecExecution: true, mobileRemoteBoundary: { deviceId: 'phone-1' } }), onProgress, {});
+    expect(ingress).toHaveBeenCalledTimes(1);
+    const [executorPayload, , , surface] = ingress.mock.calls[0];
+    expect(executorPayload.context.specSceneExecutionPlan).toBeUndefined();
+    expect(surface.runCommandCaptureAsync).toBeUndefined();
+    expect(records.map((record) => record.stage)).toContain('zeq.precheck.skipped');
+    expect(records.map((record) => record.stage)).not.toContain('restart.detected');
+    expect(ledgerLines()).toEqual([]);
+    expect(outcome.ok).toBe(true);
+  });
+
+  it('passes the cancellation of the turn to the executor', async () => {
+    const controller = new AbortController();
+    const { host, ingress, onProgress } = await setUp(async (_payload, _root, _emit, surface) => {
+      controller.abort(new Error('cancelled by user'));
+      return { ok: false, errorText: surface.abortSignal.aborted ? 'aborted' : 'not aborted' };
+    });
+    const outcome = await host.requestZeqOpsAssistant(chatTurn('整理订单'), onProgress, { signal: controller.signal });
+    expect(ingress).toHaveBeenCalledTimes(1);
+    expect(outcome).toMatchObject({ ok: false, errorText: 'aborted' });
+  });
+});

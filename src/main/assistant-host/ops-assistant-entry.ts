@@ -1,0 +1,250 @@
+// The host side of one assistant turn: gather the local and agent configuration, resolve the workspace root, enrich
+// the payload with its execution plan, build the governed progress emitter, announce the active spec task, route a
+// service restart to the restart request, bind the kernel executor to the main process's collaborators and hand the
+// turn to the request driver. A turn whose task contract is broken (a blocked plan, or a feed the emitter stopped)
+// ends with that reason instead of running on unseen.
+import { existsSync, promises as fsp, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { asRecord, isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
+import { resolveAssistantChatTimeoutMs as defaultResolveTimeout } from '../assistant/chat-timeout';
+import { isUsableAgentConfigProfile, isDefaultPlaceholderAgentConfigProfile, resolveUsableAgentConfigProfileRef } from '../model-transport/agent-config-profiles';
+import type { ExecutionPlanEnrichmentRuntime } from './execution-plan-enrichment';
+import type { AssistantRuntimeKernelBridge } from './kernel-bridge';
+import { parseApiKeyFromAuthJsonText } from './local-config-storage';
+import type { LocalAgentConfig } from './local-config-storage';
+import { buildRequestZeqOpsAssistantRuntimeRequestInput } from './ops-request-entry';
+import { createAssistantRuntimeOpsRequestRuntime, type AssistantRuntimeOpsRequestRuntime } from './ops-request';
+import { BLOCKED_PLAN_DEFAULT_REASON, createZeqProgressEmitter, type SpecSceneExecutionLedgerEntryInput, type ZeqProgressEmitter } from './progress-emitter';
+import type { AssistantRuntimeRequestRuntime } from './request-driver';
+import { isServiceRestartIntent, isServiceStartIntent, type RestartRequestCollaborators } from './restart-request';
+import type { AssistantRuntimeRequestOutcome } from './runtime-result-types';
+import type { RunCommandCaptureAsync } from './command-capture';
+import { normalizeZeqTaskPayload as defaultNormalizeZeqTaskPayload } from './task-payload';
+
+export const ASSISTANT_CODEX_TIMEOUT_MS = 0;
+export const ASSISTANT_CLAUDE_CODE_TIMEOUT_MS = 0;
+export const RUNTIME_ENTRY_ERROR_FALLBACK_TEXT = '当前运行时入口执行失败';
+export const MOBILE_PRECHECK_SKIPPED_MESSAGE = '移动只读任务不运行本机命令预检。';
+/** The stop reason of a turn stopped by its task contract: the plan must change before work can go on. */
+export const SPEC_CONTRACT_STOP_REASON = 'replan_required';
+
+type Emit = (payload: Record<string, unknown>) => void;
+type Callback = (...args: never[]) => unknown;
+
+export interface ModelGatewayHostPolicyDeps {
+  requireVerifiedProfile: true;
+  requiredVerificationSessionId: string;
+  resolveFetchImplementation?: Callback;
+}
+
+export interface OpsAssistantEntryDeps {
+  readLocalConfigFromDisk: () => Promise<LocalAgentConfig | Record<string, unknown>>;
+  normalizeLocalConfigPayload: (payload: unknown, base?: unknown) => LocalAgentConfig | Record<string, unknown>;
+  readAgentConfigStateFromDisk: () => Promise<unknown>;
+  persistAgentConfigState: (state: unknown) => Promise<unknown>;
+  enrichment: Pick<ExecutionPlanEnrichmentRuntime, 'resolveAssistantPayloadWorkspaceRoot' | 'enrichZeqTaskPayloadWithExecutionPlan'>;
+  /** Appends one entry to the spec-scene execution ledger under the root; throws on refusal. */
+  appendAssistantSpecSceneExecutionLedgerEntry: (payload: { rootDir: string; entry: SpecSceneExecutionLedgerEntryInput }) => unknown;
+  kernelBridge: Pick<AssistantRuntimeKernelBridge, 'prepareAssistantRuntimeBootstrapExecutorPayload' | 'runAssistantRuntimeBootstrapExecutor'>;
+  driver: Pick<AssistantRuntimeRequestRuntime, 'runAssistantRuntimeRequest' | 'buildAssistantRuntimeRequestFailureRuntimeResult'>;
+  runAssistantRuntimePrecheck: (input: { precheckInput: unknown }, collaborators: Record<string, unknown>) => Promise<unknown> | unknown;
+  runAssistantRuntimeRestartRequest: (
+    options: { rootDir?: unknown; userIssueText?: unknown; taskPayload?: unknown; currentRoute?: unknown },
+    collaborators: RestartRequestCollaborators,
+  ) => Promise<AssistantRuntimeRequestOutcome>;
+  restartCollaborators?: Omit<RestartRequestCollaborators, 'emitTaskProgress'>;
+  runCommandCaptureAsync: RunCommandCaptureAsync;
+  hostPolicy: ModelGatewayHostPolicyDeps;
+  /** The built-in tool loop's ingress; without it an ordinary turn fails as having no ingress runner. */
+  runBackendRuntimeModelGatewayIngress?: Callback;
+  /** The command-line agent entry; without it "codex"/"claude" turns fail as having no agent runner. */
+  runZeqRuntimeEntryAssistant?: Callback;
+  /** One model-gateway request; the host policy is always laid over the caller's options. */
+  executeBackendRuntimeModelGatewayRequest?: (request: unknown, options?: Record<string, unknown>) => unknown;
+  /** Host collaborators of the command-line agents (environment and prompt builders, checkpoint parser, ...). */
+  agentHostCollaborators?: Record<string, unknown>;
+  opsRequest?: Pick<AssistantRuntimeOpsRequestRuntime, 'buildZeqOpsAssistantRuntimeRequestInput'>;
+  normalizeZeqTaskPayload?: (payload: unknown) => Record<string, unknown>;
+  resolveAssistantChatTimeoutMs?: (payload: unknown) => number;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+}
+
+export interface OpsAssistantExecutionControl {
+  signal?: AbortSignal | null;
+}
+
+/** `context.rawIssue`, else `issue`. */
+export function resolveUserIssueText(taskPayload: unknown): string {
+  const payload = asRecord(taskPayload);
+  return normalizeTextInput(asRecord(payload.context).rawIssue) || normalizeTextInput(payload.issue);
+}
+
+export function isDirectFixRequest(taskPayload: unknown): boolean {
+  return (normalizeTextInput(asRecord(asRecord(taskPayload).context).requestMode) || 'analysis').toLowerCase() === 'direct-fix';
+}
+
+function isMobileReadRequest(taskPayload: Record<string, unknown>): boolean {
+  return Boolean(asRecord(taskPayload.context).mobileRemoteBoundary);
+}
+
+/** A signal that aborts with the turn's own signal and on demand (a stopped progress feed). */
+function linkTurnSignal(outer: AbortSignal | null | undefined): AbortController {
+  const controller = new AbortController();
+  if (outer?.aborted) controller.abort(outer.reason);
+  else outer?.addEventListener('abort', () => controller.abort(outer.reason), { once: true });
+  return controller;
+}
+
+export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntryDeps) {
+  const normalizeTaskPayload = deps.normalizeZeqTaskPayload ?? ((payload: unknown) => defaultNormalizeZeqTaskPayload(payload));
+  const resolveTimeout = deps.resolveAssistantChatTimeoutMs ?? defaultResolveTimeout;
+  const env = deps.env ?? process.env;
+  const isWindows = (deps.platform ?? process.platform) === 'win32';
+  const opsRequest = deps.opsRequest ?? createAssistantRuntimeOpsRequestRuntime({
+    judgements: { isUsableAgentConfigProfile, isDefaultPlaceholderAgentConfigProfile, resolveUsableAgentConfigProfileRef },
+  });
+
+  function announceExecutionPlan(emit: Emit, taskPayload: Record<string, unknown>): void {
+    const plan = asRecord(asRecord(taskPayload.context).specSceneExecutionPlan);
+    if (plan.governed !== true) return;
+    const requestId = normalizeTextInput(taskPayload.requestId);
+    const active = isPlainRecord(plan.activeTask) ? plan.activeTask : null;
+    const status = normalizeTextInput(plan.status);
+    if (status === 'ready' && active) {
+      const taskId = normalizeTextInput(active.taskId);
+      const message = `执行任务：${normalizeTextInput(active.title)}`;
+      const acceptance = normalizeTextInput(active.acceptanceCondition);
+      emit({
+        stage: 'request.accepted.spec_task',
+        actionType: 'progress_summary',
+        message,
+        taskId,
+        phase: 'execute',
+        status: 'running',
+        task: { task_id: taskId, phase: 'execute', status: 'running', summary: [message], acceptance_condition: acceptance, acceptance_criteria: acceptance ? [acceptance] : [] },
+        eventId: `${requestId}:${taskId}:started`,
+      });
+    } else if (status === 'blocked') {
+      emit({
+        stage: 'request.failed.spec_task_contract',
+        actionType: 'error',
+        level: 'error',
+        message: normalizeTextInput(plan.reason) || BLOCKED_PLAN_DEFAULT_REASON,
+        taskId: active ? normalizeTextInput(active.taskId) : '',
+        eventId: `${requestId}:spec-plan-blocked`,
+      });
+    }
+  }
+
+  function contractFailure(reason: string): AssistantRuntimeRequestOutcome {
+    const errorText = reason || BLOCKED_PLAN_DEFAULT_REASON;
+    return {
+      ok: false,
+      finalText: '',
+      errorText,
+      terminalStopReason: SPEC_CONTRACT_STOP_REASON,
+      runtimeResult: deps.driver.buildAssistantRuntimeRequestFailureRuntimeResult(errorText, { terminalStopReason: SPEC_CONTRACT_STOP_REASON }),
+    };
+  }
+
+  async function requestZeqOpsAssistant(payload: unknown, onProgress: unknown, control: OpsAssistantExecutionControl = {}): Promise<AssistantRuntimeRequestOutcome> {
+    const received = asRecord(payload);
+    // 1, 2. Configuration, read anew for every turn.
+    const storedLocal = await deps.readLocalConfigFromDisk();
+    const localConfig = deps.normalizeLocalConfigPayload({ ...asRecord(storedLocal), ...asRecord(received.localConfig) });
+    const agentConfigState = await deps.readAgentConfigStateFromDisk();
+    // 3 to 7. Root, task payload and, unless phone-originated, its execution plan.
+    const rootDir = deps.enrichment.resolveAssistantPayloadWorkspaceRoot(received);
+    let taskPayload = normalizeTaskPayload(received);
+    const mobile = isMobileReadRequest(taskPayload);
+    if (!mobile) taskPayload = deps.enrichment.enrichZeqTaskPayloadWithExecutionPlan(taskPayload, rootDir);
+    taskPayload = { ...taskPayload, localConfig };
+
+    // 8. The governed emitter; a stopped feed stops the turn.
+    const turn = linkTurnSignal(control.signal);
+    const emitter: ZeqProgressEmitter = createZeqProgressEmitter(onProgress, taskPayload, {
+      appendLedger: mobile ? () => undefined : (entry) => deps.appendAssistantSpecSceneExecutionLedgerEntry({ rootDir, entry }),
+      onBlocked: (message) => turn.abort(new Error(message)),
+    });
+
+    // 9. The active spec task, or the plan's block.
+    announceExecutionPlan(emitter, taskPayload);
+    if (emitter.isBlocked()) return contractFailure(emitter.blockedReason());
+
+    // 10, 11. Issue and service control.
+    const userIssueText = resolveUserIssueText(taskPayload);
+    const directFix = isDirectFixRequest(taskPayload);
+    const timeoutMs = resolveTimeout(taskPayload);
+    if (!mobile && (isServiceRestartIntent(userIssueText) || isServiceStartIntent(userIssueText))) {
+      return deps.runAssistantRuntimeRestartRequest(
+        { rootDir, userIssueText, taskPayload },
+        { joinPath: join, ...deps.restartCollaborators, emitTaskProgress: emitter },
+      );
+    }
+
+    // 12. The executor runner over the kernel's executor with the main process's collaborators.
+    const signal = turn.signal;
+    const runCommandCaptureAsync: RunCommandCaptureAsync = (name, command, args, cwd, options = {}) =>
+      deps.runCommandCaptureAsync(name, command, args, cwd, { signal, ...options });
+    const policy = deps.hostPolicy;
+    const runnerCollaborators: Record<string, unknown> = {
+      ...(mobile ? {} : deps.agentHostCollaborators ?? {}),
+      requireVerifiedProfile: policy.requireVerifiedProfile,
+      requiredVerificationSessionId: policy.requiredVerificationSessionId,
+      ...(policy.resolveFetchImplementation ? { resolveFetchImplementation: policy.resolveFetchImplementation } : {}),
+      abortSignal: signal,
+      assistantClaudeTimeoutMs: ASSISTANT_CLAUDE_CODE_TIMEOUT_MS,
+      assistantCodexTimeoutMs: ASSISTANT_CODEX_TIMEOUT_MS,
+      deleteFile: (path: string) => fsp.rm(path, { force: true }),
+      env,
+      errorFallbackText: RUNTIME_ENTRY_ERROR_FALLBACK_TEXT,
+      fileExists: (path: string) => existsSync(path),
+      isWindows,
+      normalizePathInput,
+      normalizeTextInput,
+      parseApiKeyFromAuthJsonText,
+      readFileText: (path: string) => fsp.readFile(path, 'utf8'),
+      readFileTextSync: (path: string) => readFileSync(path, 'utf8'),
+      persistAgentConfigState: deps.persistAgentConfigState,
+      readAgentConfigState: deps.readAgentConfigStateFromDisk,
+      ...(deps.runBackendRuntimeModelGatewayIngress ? { runBackendRuntimeModelGatewayIngress: deps.runBackendRuntimeModelGatewayIngress } : {}),
+      ...(deps.executeBackendRuntimeModelGatewayRequest
+        ? { executeBackendRuntimeModelGatewayRequest: (request: unknown, options?: Record<string, unknown>) => deps.executeBackendRuntimeModelGatewayRequest!(request, { ...asRecord(options), ...policy }) }
+        : {}),
+      ...(!mobile && deps.runZeqRuntimeEntryAssistant ? { runZeqRuntimeEntryAssistant: deps.runZeqRuntimeEntryAssistant } : {}),
+      ...(!mobile ? { runCommandCaptureAsync } : {}),
+    };
+    const runAssistantRuntimeBootstrapExecutorRunner = (executorPayload: Record<string, unknown>, root: string, emit?: unknown) =>
+      deps.kernelBridge.runAssistantRuntimeBootstrapExecutor(executorPayload, root, typeof emit === 'function' ? { ...runnerCollaborators, emitTaskProgress: emit } : runnerCollaborators);
+
+    // 13. The driver.
+    const input = buildRequestZeqOpsAssistantRuntimeRequestInput(
+      { agentConfigState, directFix, localConfig, payload: taskPayload, rootDir, timeoutMs, userIssueText },
+      { normalizeZeqTaskPayload: normalizeTaskPayload, buildZeqOpsAssistantRuntimeRequestInput: (options) => opsRequest.buildZeqOpsAssistantRuntimeRequestInput(options) },
+    );
+    const runAssistantRuntimePrecheck = mobile
+      ? async (_input: { precheckInput: unknown }, collaborators: Record<string, unknown>) => {
+        const emit = collaborators.emitTaskProgress;
+        if (typeof emit === 'function') emit({ stage: 'zeq.precheck.skipped', level: 'info', message: MOBILE_PRECHECK_SKIPPED_MESSAGE });
+        return { steps: [], status: 'not-applicable', reason: 'mobile-no-command-grant' };
+      }
+      : deps.runAssistantRuntimePrecheck;
+    const outcome = await deps.driver.runAssistantRuntimeRequest(input as Parameters<AssistantRuntimeRequestRuntime['runAssistantRuntimeRequest']>[0], {
+      abortSignal: signal,
+      emitTaskProgress: emitter,
+      normalizeTextInput,
+      prepareAssistantRuntimeBootstrapExecutorPayload: deps.kernelBridge.prepareAssistantRuntimeBootstrapExecutorPayload,
+      runAssistantRuntimeBootstrapExecutorRunner,
+      runAssistantRuntimePrecheck,
+      ...(!mobile ? { runCommandCaptureAsync } : {}),
+    });
+    // A turn whose feed was stopped mid-run does not count, whatever the executor answered.
+    if (emitter.isBlocked()) return contractFailure(emitter.blockedReason());
+    return outcome;
+  }
+
+  return { requestZeqOpsAssistant, announceExecutionPlan };
+}
+
+export type AssistantRuntimeOpsAssistantRuntime = ReturnType<typeof createAssistantRuntimeOpsAssistantRuntime>;
