@@ -4,6 +4,9 @@
 import * as runtimeKernelBootstrap from '@kernel/bootstrap/runtimeKernelBootstrap';
 import * as kernelConstitutionRuntime from '@kernel/bootstrap/kernelConstitutionRuntime';
 import * as directBackendFormalResultValidationScenarioRuntime from '@kernel/bootstrap/directBackendFormalResultValidationScenarioRuntime';
+import * as runtimeHostExecutionEntry from '@kernel/bootstrap/runtimeHostExecutionEntry';
+import * as runtimeExecutionDescriptor from '@kernel/bootstrap/runtimeExecutionDescriptor';
+import * as runtimeHostModelRuntime from '@kernel/bootstrap/runtimeHostModelRuntime';
 import * as nativeOutletRuntime from '@kernel/model-gateway/nativeOutletRuntime';
 import * as reasoningEffortRuntime from '@kernel/model-gateway/reasoningEffortRuntime';
 import * as terminalSurfaceProjectionVerdictRuntime from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
@@ -24,6 +27,9 @@ export const ZEQ_RUNTIME_BUILTIN_MODULES: Readonly<Record<string, ZeqRuntimeModu
   'bootstrap/runtimeKernelBootstrap': () => runtimeKernelBootstrap,
   'bootstrap/kernelConstitutionRuntime': () => kernelConstitutionRuntime,
   'bootstrap/directBackendFormalResultValidationScenarioRuntime': () => directBackendFormalResultValidationScenarioRuntime,
+  'bootstrap/runtimeHostExecutionEntry': () => runtimeHostExecutionEntry,
+  'bootstrap/runtimeExecutionDescriptor': () => runtimeExecutionDescriptor,
+  'bootstrap/runtimeHostModelRuntime': () => runtimeHostModelRuntime,
   'model-gateway/nativeOutletRuntime': () => nativeOutletRuntime,
   'model-gateway/reasoningEffortRuntime': () => reasoningEffortRuntime,
   'query-loop/terminalSurfaceProjectionVerdictRuntime': () => terminalSurfaceProjectionVerdictRuntime,
