@@ -54,6 +54,13 @@ describe('listing', () => {
     expect(result).toMatchObject({ ok: false, errorKind: 'connection_refused' });
   });
 
+  it('never quotes URL credentials in an error', async () => {
+    const result = await probeAssistantExecutionBackendModels({ profile: openai({ endpoint: `http://user:hunter2@127.0.0.1:${model.port}/v1` }) });
+    expect(result.ok).toBe(false);
+    expect(result.error).toContain('[redacted]@127.0.0.1');
+    expect(result.error).not.toContain('hunter2');
+  });
+
   it.each([
     [{ transport: 'anthropic-compatible' }, 'missing model for Anthropic message probe', 'model_not_found'],
     [{ endpoint: '  ' }, 'missing endpoint for model probe', 'invalid_url'],

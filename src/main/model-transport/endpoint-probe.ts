@@ -131,8 +131,13 @@ export function collectProbeSecrets(profile: ModelProbeProfile): string[] {
   return [normalizeTextInput(profile.apiKey), fromAuth, ...headers, ...bare].filter((s, i, all) => s.length > 0 && all.indexOf(s) === i).sort((a, b) => b.length - a.length);
 }
 
+/** User name and password inside any URL of a text, as an HTTP client may quote the URL in its error. */
+export function redactUrlCredentials(text: string): string {
+  return text.replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@]+@/gi, `$1${REDACTED}@`);
+}
+
 export function redactProbeSecrets(text: string, secrets: readonly string[]): string {
-  let out = text;
+  let out = redactUrlCredentials(text);
   for (const secret of secrets) if (secret) out = out.split(secret).join(REDACTED);
   return out;
 }

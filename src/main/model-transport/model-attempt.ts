@@ -12,6 +12,8 @@ export interface ModelAttemptRequest {
   body: Record<string, unknown>;
   bodyKind: string;
   modelName: string;
+  /** Values that must never show in an error text or progress (API keys, secret header values). */
+  secrets?: string[];
 }
 
 export type ModelAttemptResult =
@@ -23,6 +25,12 @@ export interface ModelAttemptOptions {
   deadlineAtMs?: number;
   signal?: AbortSignal;
   now?: () => number;
+}
+
+function redactSecrets(text: string, secrets: readonly string[] = []): string {
+  let out = text;
+  for (const secret of [...secrets].filter(Boolean).sort((a, b) => b.length - a.length)) out = out.split(secret).join('[redacted]');
+  return out;
 }
 
 export async function sendDirectBackendModelAttempt(fetch: FetchLike, request: ModelAttemptRequest, ctx: DirectBackendRequestContext, options: ModelAttemptOptions = {}): Promise<ModelAttemptResult> {
@@ -40,12 +48,12 @@ export async function sendDirectBackendModelAttempt(fetch: FetchLike, request: M
     guard.refresh();
     const text = await readDirectBackendResponseText(response as never, readCtx, request.body.stream === true);
     if (response.status < 200 || response.status >= 300) {
-      const summary = summarizeErrorBody(text);
+      const summary = summarizeErrorBody(redactSecrets(text, request.secrets));
       return { ok: false, status: response.status, reason: 'http-status', terminal: false, errorText: `model request failed: ${response.status} ${response.statusText}${summary ? ` (${summary})` : ''}` };
     }
     return { ok: true, status: response.status, text };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = redactSecrets(error instanceof Error ? error.message : String(error), request.secrets);
     emitDirectBackendRequesterGatewayProgress(readCtx, 'gateway.response.failed', `模型请求失败：${message}`, { targetUrl: request.url, level: 'error', status: readCtx.responseStatus, startedAtMs: startedAt });
     if ((error as { code?: unknown }).code === STREAM_READ_ERROR_CODE) return { ok: false, status: Number(readCtx.responseStatus) || 0, reason: 'stream-read', terminal: true, stopReason: 'error_unrecoverable', errorText: message };
     if (options.signal?.aborted) return { ok: false, status: 0, reason: 'cancelled', terminal: true, errorText: message };

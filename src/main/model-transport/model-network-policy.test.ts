@@ -124,6 +124,17 @@ describe('explicit proxy over loopback', () => {
     expect(model.requests.at(-1)?.path).toBe('/v1/models');
   });
 
+  it('system sessions follow the environment proxy settings', async () => {
+    const systemSessions = createUndiciModelNetworkSessions({ env: { HTTP_PROXY: proxy.url.replace('http://', 'http://carol:pa55@') } });
+    const runtime = createAssistantModelNetworkPolicyRuntime({ getSessionForPartition: systemSessions.getSessionForPartition });
+    const resolved = await runtime.resolveFetch({ proxyMode: 'system' });
+    if (!resolved.ok) throw new Error(resolved.error);
+    const before = proxy.requests.length;
+    expect((await resolved.fetch(`${model.url}/v1/models`)).status).toBe(200);
+    expect(proxy.requests.length).toBe(before + 1);
+    await systemSessions.dispose();
+  });
+
   it('direct sessions bypass the proxy', async () => {
     const before = proxy.requests.length;
     const runtime = createAssistantModelNetworkPolicyRuntime({ getSessionForPartition: sessions.getSessionForPartition });

@@ -66,9 +66,9 @@ describe('model attempt over the stand-in', () => {
   });
 
   it('moves to the next candidate after an error status and summarises the body', async () => {
-    model.enqueue({ kind: 'error', status: 404, body: { error: { message: 'no such route' } } }, 'responses');
-    const first = await sendDirectBackendModelAttempt(fetch as never, request(false), {}, { timeoutMs: 2_000 });
-    expect(first).toMatchObject({ ok: false, status: 404, terminal: false, errorText: 'model request failed: 404 Not Found (no such route)' });
+    model.enqueue({ kind: 'error', status: 404, body: { error: { message: 'no such route for key sk-abc' } } }, 'responses');
+    const first = await sendDirectBackendModelAttempt(fetch as never, { ...request(false), secrets: ['sk-abc'] }, {}, { timeoutMs: 2_000 });
+    expect(first).toMatchObject({ ok: false, status: 404, terminal: false, errorText: 'model request failed: 404 Not Found (no such route for key [redacted])' });
   });
 
   it('reports an empty stream as read with no chunks', async () => {

@@ -156,5 +156,7 @@ describe('gateway progress', () => {
     const gateway = payload.gateway as Record<string, unknown>;
     expect(String(gateway.targetUrl).length).toBe(161);
     expect(gateway.status).toBeUndefined();
+    const withCredentials = buildDirectBackendRequesterGatewayProgress(ctx, 's', 'm', { url: 'http://me:pw@gw.local/v1/responses' });
+    expect((withCredentials.gateway as Record<string, unknown>).targetUrl).toBe('http://[redacted]@gw.local/v1/responses');
   });
 });

@@ -94,7 +94,7 @@ export function buildDirectBackendRequesterGatewayProgress(ctx: DirectBackendReq
   const requestId = normalizeTextInput(ctx.requestId);
   const turnId = normalizeTextInput(ctx.turnId);
   const profileId = normalizeTextInput(options.profileId) || normalizeTextInput(asRecord(ctx.requestProfile).id);
-  const targetUrl = clipLogLine(normalizeTextInput(options.targetUrl) || normalizeTextInput(options.url), 160);
+  const targetUrl = clipLogLine((normalizeTextInput(options.targetUrl) || normalizeTextInput(options.url)).replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@]+@/gi, '$1[redacted]@'), 160);
   const modelId = normalizeTextInput(options.modelName) || normalizeTextInput(options.modelId) || normalizeTextInput(ctx.requestedModelId);
   const gateway: Record<string, unknown> = {};
   if (targetUrl) gateway.targetUrl = targetUrl;

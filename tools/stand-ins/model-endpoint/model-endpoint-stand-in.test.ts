@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from './model-endpoint-stand-in';
+
+let standIn: ModelEndpointStandIn;
+beforeAll(async () => {
+  standIn = await startModelEndpointStandIn({ listing: { entries: ['a', 'b'] } });
+});
+afterAll(() => standIn.stop());
+
+const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+  fetch(`${standIn.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+
+function dataLines(text: string): unknown[] {
+  return text.split('\n').filter((l) => l.startsWith('data: ') && l !== 'data: [DONE]').map((l) => JSON.parse(l.slice(6)));
+}
+
+describe('model endpoint stand-in', () => {
+  it('lists models for both protocols and logs every request', async () => {
+    const listing = await (await fetch(`${standIn.url}/v1/models`, { headers: { 'x-api-key': 'k1' } })).json();
+    expect(listing).toMatchObject({ data: [{ id: 'a' }, { id: 'b' }] });
+    expect(standIn.requests.at(-1)).toMatchObject({ method: 'GET', path: '/v1/models', protocol: 'models', headers: { 'x-api-key': 'k1' } });
+  });
+
+  it('streams Chat Completions text and tool calls in order, ending with [DONE]', async () => {
+    standIn.enqueue({ kind: 'text', text: 'abcdef', chunkSize: 3, toolCalls: [{ id: 'call-1', name: 'read_file', arguments: { path: 'a.txt' } }] }, 'chat');
+    const text = await (await post('/v1/chat/completions', { model: 'm', stream: true })).text();
+    const events = dataLines(text) as Array<{ choices: Array<{ delta: Record<string, unknown>; finish_reason: string | null }> }>;
+    expect(events.map((e) => e.choices[0].delta.content).filter(Boolean)).toEqual(['abc', 'def']);
+    expect(events.at(-2)?.choices[0].delta.tool_calls).toEqual([{ index: 0, id: 'call-1', type: 'function', function: { name: 'read_file', arguments: '{"path":"a.txt"}' } }]);
+    expect(events.at(-1)?.choices[0].finish_reason).toBe('tool_calls');
+    expect(text.trimEnd().endsWith('data: [DONE]')).toBe(true);
+    expect(standIn.requests.at(-1)?.body).toEqual({ model: 'm', stream: true });
+  });
+
+  it('answers Anthropic Messages as JSON with tool use and Responses as SSE with a message id', async () => {
+    standIn.enqueue({ kind: 'text', text: 'hi', toolCalls: [{ id: 'tu-1', name: 'search', arguments: { q: 'x' } }] }, 'messages');
+    const message = await (await post('/v1/messages', { model: 'claude' })).json();
+    expect(message).toMatchObject({ type: 'message', stop_reason: 'tool_use', content: [{ type: 'text', text: 'hi' }, { type: 'tool_use', id: 'tu-1', name: 'search', input: { q: 'x' } }] });
+    standIn.enqueue({ kind: 'text', text: 'yo', messageId: 'msg-7' }, 'responses');
+    const events = dataLines(await (await post('/v1/responses', { stream: true })).text()) as Array<Record<string, unknown>>;
+    expect(events.filter((e) => e.type === 'response.output_text.delta').map((e) => e.item_id)).toEqual(['msg-7']);
+    expect(events.at(-1)).toMatchObject({ type: 'response.completed', response: { output_text: 'yo' } });
+  });
+
+  it('scripts error statuses, empty streams and drops, then falls back on the default answer', async () => {
+    standIn.enqueue({ kind: 'error', status: 429, body: 'Too Many Requests', headers: { 'retry-after': '3' } });
+    const limited = await post('/v1/responses', {});
+    expect([limited.status, limited.headers.get('retry-after'), await limited.text()]).toEqual([429, '3', 'Too Many Requests']);
+    standIn.enqueue({ kind: 'empty-stream' });
+    expect(await (await post('/v1/chat/completions', { stream: true })).text()).toBe('');
+    standIn.enqueue({ kind: 'drop', text: 'abcdefgh', afterChunks: 1, chunkSize: 2, chunkDelayMs: 5 });
+    const dropped = await post('/v1/chat/completions', { stream: true });
+    await expect(dropped.text()).rejects.toThrow();
+    standIn.setDefaultAnswer({ kind: 'text', text: 'fallback' });
+    expect(await (await post('/v1/chat/completions', {})).json()).toMatchObject({ choices: [{ message: { content: 'fallback' } }] });
+  });
+});
