@@ -87,6 +87,12 @@ async function main(): Promise<void> {
     const cloned = await timeLoop(async () => (async (p: unknown) => JSON.parse(JSON.stringify(p)))(JSON.parse(JSON.stringify(payload))));
     results[label] = { bridge: fmt(page.invoke), sync: fmt(page.sync), plain: fmt(plain), json: fmt(cloned) };
   }
+  // Events pushed to the page: 5,000 in one burst, until the page has heard the last one.
+  await window.executeScript(`window.heard = 0; bench.on('tick', function () { heard += 1; }); 1`);
+  const pushStart = performance.now();
+  for (let i = 0; i < 5_000; i++) window.send('tick', { i });
+  while ((await window.executeScript<number>('heard')) < 5_000) await new Promise((r) => setTimeout(r, 1));
+  const pushMs = performance.now() - pushStart;
   await host.dispose();
 
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -116,6 +122,7 @@ async function main(): Promise<void> {
   process.stdout.write('| path | 1 KB | 100 KB |\n| --- | --- | --- |\n');
   for (const [label, a, b] of rows) process.stdout.write(`| ${label} | ${a} | ${b} |\n`);
   process.stdout.write(`\nCold start, launch to the first window's page calling in (headless, ${LAUNCHES} launches): median ${cold.median.toFixed(0)} ms, slowest ${Math.max(...coldStarts).toFixed(0)} ms\n`);
+  process.stdout.write(`5,000 pushed events, coalesced per macrotask, until the page heard the last: ${pushMs.toFixed(0)} ms\n`);
   rmSync(root, { recursive: true, force: true });
 }
 
