@@ -70,6 +70,8 @@ describe('spillAndPruneToolResults', () => {
     expect(lstatSync(join(root, item.spillLocator.split('/')[0])).mode & 0o777).toBe(0o700);
     const ledger = readFileSync(join(root, item.spillLocator.split('/')[0], 'req_1-resource-ledger.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     expect(ledger[0]).toMatchObject({ schemaVersion: 'zeq-context-resource-event/v1', timestamp: '2026-06-01T00:00:00.000Z', requestId: 'req/1', kind: 'spill', originalBytes: 20_000 });
+    expect(ledger[0].inlineBytes).toBeLessThanOrEqual(12_288);
+    expect(ledger[0].inlineBytes).toBeGreaterThan(12_000);
     expect(ledger[1]).toMatchObject({ kind: 'prune' });
   });
 

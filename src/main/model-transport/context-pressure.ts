@@ -273,7 +273,7 @@ export function spillAndPruneToolResults(toolResults: unknown, options: SpillAnd
       const excerpt = retainHeadTail(original, policy.inlineBytes - utf8Bytes(notice)).text;
       text = sliceHeadWhole(`${excerpt}${notice}`, policy.inlineBytes);
       spilled += 1;
-      events.push({ kind: 'spill', toolCallId: item.toolCallId ?? '', locator, originalBytes: utf8Bytes(original), inlineBytes: utf8Bytes(`${excerpt}${notice}`) });
+      events.push({ kind: 'spill', toolCallId: item.toolCallId ?? '', locator, originalBytes: utf8Bytes(original), inlineBytes: utf8Bytes(text) });
     }
     const prune = retainHeadTail(text, policy.toolResultChars);
     if (prune.pruned) {
