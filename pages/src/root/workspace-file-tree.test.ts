@@ -1,0 +1,135 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { DirectoryListingEntry } from '../bridge/workspace-file-wrappers';
+import { WORKSPACE_REFRESH_RECEIPT_EVENT, WORKSPACE_SWITCH_NOTICE_EVENT } from '../routing/project-route-entry';
+import { createWorkspaceFileTreeRuntime, orderDirectoryEntries, type WorkspaceFileTreeDeps } from './workspace-file-tree';
+
+type Fs = Record<string, Array<[name: string, type: 'dir' | 'file']>>;
+
+function makeTree(fs: Fs, extra: Partial<WorkspaceFileTreeDeps> = {}) {
+  const listDirectory = vi.fn(async (path: string) => {
+    const items = fs[path];
+    if (!items) return { ok: false, mode: 'desktop' as const, error: `no such directory: ${path}` };
+    const entries: DirectoryListingEntry[] = items.map(([name, type]) => ({ name, type, path: `${path}/${name}`, size: 0, mtimeMs: 0 }));
+    return { ok: true, mode: 'desktop' as const, data: { rootDir: '/w', currentDir: path, entries } };
+  });
+  const replaceRoute = vi.fn(() => Promise.resolve());
+  const pushRoute = vi.fn(() => Promise.resolve());
+  const dispatch = vi.fn();
+  let expanded: string[] = [];
+  const tree = createWorkspaceFileTreeRuntime({
+    explorerMode: () => 'dev',
+    listDirectory,
+    readDiagnostics: async () => ({ mode: 'desktop', diagnostics: { workspace: { rootDir: '/w' } } }),
+    expandedPaths: () => expanded,
+    saveExpandedPaths: (paths) => (expanded = paths),
+    currentRoute: () => ({ path: '/maintenance/diagnostics', query: {} }),
+    replaceRoute,
+    pushRoute,
+    buildWorkbenchRouteQuery: (patch) => Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== '')),
+    dispatch,
+    now: () => 1_000,
+    ...extra,
+  });
+  return { tree, listDirectory, replaceRoute, pushRoute, dispatch, setExpanded: (paths: string[]) => (expanded = paths), expanded: () => expanded };
+}
+
+const names = (tree: ReturnType<typeof makeTree>['tree']) => tree.collectVisibleRows().map((row) => row.name);
+
+describe('file tree listing', () => {
+  it('orders directories first, then names', () => {
+    const entries = [['b.txt', 'file'], ['A', 'dir'], ['a.txt', 'file']].map(([name, type]) => ({ name, type, path: `/w/${name}`, size: 0, mtimeMs: 0 }) as DirectoryListingEntry);
+    expect(orderDirectoryEntries(entries).map((e) => e.name)).toEqual(['A', 'a.txt', 'b.txt']);
+  });
+
+  it('lists the maintenance workspace and keeps an unforced reload from listing again', async () => {
+    const t = makeTree({ '/w': [['b.txt', 'file'], ['src', 'dir'], ['a.txt', 'file']] });
+    await t.tree.reloadWorkspaceFileTree();
+    expect(names(t.tree)).toEqual(['w', 'src', 'a.txt', 'b.txt']);
+    await t.tree.reloadWorkspaceFileTree();
+    expect(t.listDirectory).toHaveBeenCalledTimes(1);
+    await t.tree.reloadWorkspaceFileTree(true);
+    expect(t.listDirectory).toHaveBeenCalledTimes(2);
+  });
+
+  it('reports a failed listing and a missing workspace', async () => {
+    const t = makeTree({});
+    await t.tree.reloadWorkspaceFileTree();
+    expect(t.tree.state.error).toBe('no such directory: /w');
+    const none = makeTree({}, { readDiagnostics: async () => ({ mode: 'web', diagnostics: {}, error: '' }) });
+    await none.tree.reloadWorkspaceFileTree();
+    expect(none.tree.state.error).toBe('未获取到开发工作区路径');
+  });
+
+  it('collapses reloads during a running reload into one, forced when any asked', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const readDiagnostics = vi.fn(async () => { await gate; return { mode: 'desktop' as const, diagnostics: { workspace: { rootDir: '/w' } } }; });
+    const t = makeTree({ '/w': [['a', 'file']] }, { readDiagnostics });
+    const first = t.tree.reloadWorkspaceFileTree();
+    await t.tree.reloadWorkspaceFileTree();
+    await t.tree.reloadWorkspaceFileTree(true);
+    await t.tree.reloadWorkspaceFileTree();
+    release();
+    await first;
+    expect(readDiagnostics).toHaveBeenCalledTimes(2);
+    expect(t.listDirectory).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('expanded paths', () => {
+  const fs: Fs = { '/w': [['a', 'dir'], ['z.txt', 'file']], '/w/a': [['b', 'dir']], '/w/a/b': [['c.txt', 'file']] };
+
+  it('restores the scope\'s expanded paths shortest first, once each, skipping paths outside the root', async () => {
+    const t = makeTree(fs);
+    t.setExpanded(['/w/a/b', '/w/a', '/w/a', '/elsewhere/x']);
+    await t.tree.reloadWorkspaceFileTree();
+    expect(names(t.tree)).toEqual(['w', 'a', 'b', 'c.txt', 'z.txt']);
+    expect(t.listDirectory.mock.calls.map(([path]) => path)).toEqual(['/w', '/w/a', '/w/a/b']);
+  });
+
+  it('a directory click toggles it, saves the expanded rows and puts the node in the route', async () => {
+    const t = makeTree(fs);
+    await t.tree.reloadWorkspaceFileTree();
+    await t.tree.handleFileTreeNodeClick({ path: '/w/a' });
+    expect(t.expanded()).toEqual(['/w/a']);
+    expect(t.replaceRoute).toHaveBeenCalledWith({ path: '/maintenance/diagnostics', query: { nodePath: 'a', nodeType: 'dir' } });
+    await t.tree.handleFileTreeNodeClick({ path: '/w/z.txt' });
+    expect(t.pushRoute).toHaveBeenCalledWith({ path: '/maintenance/diagnostics', query: { file: 'z.txt', nodePath: 'z.txt', nodeType: 'file', openAt: '1000', openMode: 'new-tab' } });
+    expect(t.tree.state.selectedPath).toBe('/w/z.txt');
+  });
+});
+
+describe('refresh and workspace requests', () => {
+  it('a partial refresh finds a directory created since the last listing, with a non-negative duration', async () => {
+    const fs: Fs = { '/w': [['a', 'dir']], '/w/a': [] };
+    const t = makeTree(fs);
+    await t.tree.reloadWorkspaceFileTree();
+    await t.tree.loadFileTreePath('/w/a');
+    fs['/w/a'] = [['fresh', 'dir']];
+    const record = await t.tree.refreshWorkspaceFileTree('/w/a');
+    expect(record).toMatchObject({ strategy: 'partial', targetPath: '/w/a', refreshedPath: '/w/a' });
+    expect(record.durationMs).toBeGreaterThanOrEqual(0);
+    expect(names(t.tree)).toContain('fresh');
+    expect((await t.tree.refreshWorkspaceFileTree()).strategy).toBe('partial');
+    expect((await t.tree.refreshWorkspaceFileTree('/other/x')).strategy).toBe('root');
+  });
+
+  it('answers a switch request without workspace with skipped and its token, and a real one with ready', async () => {
+    const t = makeTree({ '/w': [['a.txt', 'file']] });
+    expect(await t.tree.handleWorkspaceSwitchRequest({ detail: { switchToken: 't1' } })).toEqual({ switchToken: 't1', status: 'skipped' });
+    const notice = await t.tree.handleWorkspaceSwitchRequest({ detail: { workspacePath: '/w', switchToken: 't2', projectId: 'p' } });
+    expect(notice).toEqual({ workspacePath: '/w', switchToken: 't2', projectId: 'p', status: 'ready' });
+    expect(t.dispatch).toHaveBeenCalledWith(WORKSPACE_SWITCH_NOTICE_EVENT, notice);
+    expect(names(t.tree)).toEqual(['w', 'a.txt']);
+  });
+
+  it('a refresh receipt says what happened; another workspace is ignored', async () => {
+    const t = makeTree({ '/w': [['a.txt', 'file']] });
+    expect((await t.tree.handleWorkspaceRefreshRequest({ detail: { refreshToken: 'r0' } }))?.status).toBe('skipped');
+    await t.tree.reloadWorkspaceFileTree();
+    expect(await t.tree.handleWorkspaceRefreshRequest({ detail: { workspacePath: '/other', refreshToken: 'r1' } })).toBeUndefined();
+    const receipt = await t.tree.handleWorkspaceRefreshRequest({ detail: { workspacePath: '/w/', refreshToken: 'r2' } });
+    expect(receipt).toEqual({ workspacePath: '/w', refreshToken: 'r2', status: 'refreshed' });
+    expect(t.dispatch).toHaveBeenCalledWith(WORKSPACE_REFRESH_RECEIPT_EVENT, receipt);
+  });
+});
