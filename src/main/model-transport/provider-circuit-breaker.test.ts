@@ -81,6 +81,7 @@ describe('which failures open a circuit', () => {
     const runtime = createAssistantProviderCoordinationRuntime({ now: () => 1_000 });
     expect(runtime.recordFailure({ failureText: 'Too Many Requests' })).toMatchObject({ opened: true, failureKind: 'rate_limit' });
     expect(runtime.inspect('').blocked).toBe(true);
+    expect(runtime.inspect({ providerKey: 'provider:default' }).blocked).toBe(true);
     expect(runtime.recordSuccess('provider:default')).toEqual({ ok: true, changed: true });
     expect(runtime.recordSuccess('provider:default')).toEqual({ ok: true, changed: false });
   });

@@ -107,9 +107,10 @@ export interface RecordFailureResult {
 }
 
 export interface AssistantProviderCoordinationRuntime {
-  inspect(providerKey?: string): { blocked: boolean; retryAfterMs: number; state: ProviderCircuit | null };
+  /** Takes the circuit key, or a bridge payload that carries it as `providerKey`. */
+  inspect(providerKey?: string | { providerKey?: unknown }): { blocked: boolean; retryAfterMs: number; state: ProviderCircuit | null };
   recordFailure(input?: RecordFailureInput): RecordFailureResult;
-  recordSuccess(providerKey?: string): { ok: boolean; changed: boolean };
+  recordSuccess(providerKey?: string | { providerKey?: unknown }): { ok: boolean; changed: boolean };
 }
 
 function nonNegative(value: unknown): number {
@@ -181,7 +182,7 @@ export function createAssistantProviderCoordinationRuntime(options: ProviderCoor
     }
   };
 
-  const keyOf = (key: unknown) => trimmed(key) || DEFAULT_KEY;
+  const keyOf = (key: unknown) => trimmed(key && typeof key === 'object' ? (key as { providerKey?: unknown }).providerKey : key) || DEFAULT_KEY;
 
   return {
     inspect(providerKey) {
