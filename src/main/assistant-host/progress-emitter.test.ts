@@ -113,7 +113,10 @@ describe('governed progress emitter', () => {
     }, { appendLedger: (entry) => writes.push(entry) });
     emit({ stage: 'a', actionType: 'progress_summary', taskId: 'other', message: 'x' });
     emit({ stage: 'b', message: 'y' });
-    expect(records.map((record) => [record.taskId, record.eventId, record.specId])).toEqual([['other', 'other-evt-1', 'current-spec'], ['req-3', 'req-3-evt-2', 'current-spec']]);
+    expect(records.map((record) => [record.taskId, record.eventId, record.specId, record.requestId])).toEqual([
+      ['other', 'other-evt-1', 'current-spec', 'req-3'],
+      ['req-3', 'req-3-evt-2', 'current-spec', 'req-3'],
+    ]);
     expect(writes).toEqual([]);
   });
 });

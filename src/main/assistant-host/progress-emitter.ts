@@ -112,6 +112,7 @@ export function createZeqProgressEmitter(onProgress: unknown, taskPayloadValue: 
       actionType: 'error',
       message,
       ...stampIds(),
+      requestId,
       ...(currentTaskId ? { taskId: currentTaskId } : {}),
       eventId: `${currentTaskId || requestTaskId || 'spec'}-contract-blocked-${sequence}`,
     }, now);
@@ -173,6 +174,8 @@ export function createZeqProgressEmitter(onProgress: unknown, taskPayloadValue: 
     emitAssistantProgress(onProgress, {
       ...payload,
       ...stampIds(),
+      // The pages follow a request by its id, so every record carries it.
+      requestId: text(payload.requestId) || requestId,
       ...(taskId !== undefined ? { taskId } : {}),
       eventId: baseEventId || `${eventTaskId || requestTaskId || 'task'}-evt-${sequence}`,
     }, now);

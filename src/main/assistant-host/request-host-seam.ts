@@ -1,6 +1,7 @@
-// What the chat turn needs of the rest of the request host: the progress emitter of one turn and the host
-// side of a turn. Both are built with the request host; until they are wired in, the emitter default below
-// does the least the turn relies on (level and request id), and a missing ops requester is refused.
+// What the chat turn needs of the rest of the request host, as types: the progress emitter of one turn
+// (`createZeqProgressEmitter` of progress-emitter.ts) and the host side of a turn (`requestZeqOpsAssistant` of
+// ops-assistant-entry.ts). The minimal emitter below does only the least the turn relies on (level and request id);
+// it stands in for the real one where a test looks at the turn alone.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { AssistantRuntimeRequestOutcome } from './runtime-result-types';
 

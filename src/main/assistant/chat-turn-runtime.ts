@@ -3,7 +3,8 @@
 import type { UserDataPaths } from '../shell/user-data-paths';
 import { createDefaultMaintenanceWorkspaceRootResolver, type RequireMaintenanceWriteAuthorization, type ResolveMaintenanceWorkspaceRoot } from '../assistant-host/maintenance-seam';
 import { createRegisteredProjectRootsReader } from '../assistant-host/registered-project-roots';
-import { createMinimalZeqProgressEmitter, type CreateZeqProgressEmitter, type RequestZeqOpsAssistant } from '../assistant-host/request-host-seam';
+import type { CreateZeqProgressEmitter, RequestZeqOpsAssistant } from '../assistant-host/request-host-seam';
+import { createZeqProgressEmitter } from '../assistant-host/progress-emitter';
 import { createAssistantRequestSmokeTraceWriter } from '../assistant-host/request-smoke-trace';
 import { normalizeZeqTaskPayload } from '../assistant-host/task-payload';
 import type { BuildZeqAgentTraceEnvelope } from '../assistant-host/trace-envelope-seam';
@@ -39,7 +40,7 @@ export function createAssistantRuntimeChatTurnRuntime(deps: AssistantRuntimeChat
   });
   const runAgentAssistantChat = createAgentAssistantChatRunner({
     normalizeZeqTaskPayload: (payload) => normalizeZeqTaskPayload(payload),
-    createZeqProgressEmitter: deps.createZeqProgressEmitter ?? ((onProgress, taskPayload) => createMinimalZeqProgressEmitter(onProgress, taskPayload)),
+    createZeqProgressEmitter: deps.createZeqProgressEmitter ?? ((onProgress, taskPayload) => createZeqProgressEmitter(onProgress, taskPayload)),
     requestZeqOpsAssistant: deps.requestZeqOpsAssistant,
   });
   return {
