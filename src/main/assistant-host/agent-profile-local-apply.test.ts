@@ -75,7 +75,7 @@ describe('applying a model profile to its local agent directory', () => {
     await apply({ profile: openaiProfile });
     const recovered = readSeedAgentConfigStateFromLocalConfig(await storage.readLocalConfigFromDisk(), createNodeSeedRecoverySettings(() => NOW));
     expect(recovered?.profiles).toHaveLength(1);
-    expect(recovered?.profiles[0]).toMatchObject({
+    expect((recovered?.profiles as unknown[])[0]).toMatchObject({
       provider: 'custom', endpoint: 'https://relay.example/v1', model: 'gpt-5.4', transport: 'anthropic-compatible', apiKey: 'sk-test-123', requiresOpenaiAuth: false,
     });
   });
