@@ -23,6 +23,13 @@ export interface SeedRecoverySettings {
   now?: () => number;
 }
 
+/** A state of recovered drafts: no active profile, the default queue settings. */
+export interface RecoveredSeedAgentConfigState extends AgentConfigState {
+  profiles: AgentConfigProfile[];
+  activeProfileId: string | null;
+  runtime: { maxParallelAgents: number; queueEnabled: boolean; historyMode: string };
+}
+
 export interface SeedCandidateEntry {
   providerHint: string;
   dir: string;
@@ -156,7 +163,7 @@ export function collectSeedAgentConfigCandidateDirs(localConfig: unknown, settin
   return collectSeedAgentConfigCandidateEntries(localConfig, settings).map((entry) => entry.dir);
 }
 
-export function readSeedAgentConfigStateFromLocalConfig(localConfig: unknown, settings: SeedRecoverySettings = {}): AgentConfigState | null {
+export function readSeedAgentConfigStateFromLocalConfig(localConfig: unknown, settings: SeedRecoverySettings = {}): RecoveredSeedAgentConfigState | null {
   const profiles: AgentConfigProfile[] = [];
   for (const entry of collectSeedAgentConfigCandidateEntries(localConfig, settings)) {
     const profile = buildSeedProfileFromDir(entry.dir, profiles.length + 1, { ...settings, providerHint: entry.providerHint });
