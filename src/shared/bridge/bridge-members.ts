@@ -184,6 +184,8 @@ export interface DesktopLocalConfigInvokes {
   acknowledgeAssistantRequest: Op<{ requestId: string; deliveryReceipt: AssistantDeliveryReceipt }, { ok: boolean; requestId: string; reason?: string }>;
   settleAssistantRequest: Op<{ requestId: string; expectedRevision?: number; evidenceVerdict?: unknown; continuationDecision?: unknown }, { ok: boolean; requestId: string; revision?: number; phase?: string; reason?: string }>;
   reconcileAssistantMutation: Op<{ requestId: string; expectedRevision?: number; evidence?: Fields }, { ok: boolean; requestId: string; revision?: number; phase?: string; outcome?: string; reason?: string }>;
+  /** The user's way out of a write whose outcome stays unknown: the request is closed as abandoned. */
+  abandonUncertainAssistantMutation: Op<{ requestId: string; expectedRevision?: number }, { ok: boolean; requestId: string; revision?: number; phase?: string; reason?: string }>;
   findUncertainAssistantRequest: Op<{ sessionPath?: string }, { ok: true; request: { requestId: string; revision: number; phase: string; sessionPath: string } | null }>;
   inspectAssistantProviderCircuit: Op<AssistantProviderKeyFields, { blocked: boolean; retryAfterMs: number; state: unknown }>;
   recordAssistantProviderFailure: Op<AssistantProviderKeyFields & { failureKind?: string; failureText?: string; reasonCode?: string; retryAfterMs?: number; requestId?: string; sessionPath?: string; mutationRisk?: unknown }, { opened: boolean; failureKind: string; reasonCode: string; retryable: boolean; state: unknown }>;
@@ -429,6 +431,7 @@ const DESKTOP_INVOKE_OPTIONS = {
   acknowledgeAssistantRequest: { family: 'assistant' },
   settleAssistantRequest: { family: 'assistant' },
   reconcileAssistantMutation: { family: 'assistant' },
+  abandonUncertainAssistantMutation: { family: 'assistant' },
   findUncertainAssistantRequest: { family: 'assistant' },
   inspectAssistantProviderCircuit: { family: 'assistant' },
   recordAssistantProviderFailure: { family: 'assistant' },

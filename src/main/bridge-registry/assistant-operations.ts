@@ -1,0 +1,181 @@
+// The assistant's request and conversation operations: the chat operation and everything that owns a request
+// until its answer is delivered (cancel, recovery, settlement, acknowledgement, uncertain writes), the provider
+// circuit, request ids, the conversation history, the spec-scene ledger and the request smoke run.
+import { DESKTOP_RESULT_SOURCE, desktopDataResult, desktopErrorResult } from '@shared/results';
+import { desktopChannel } from '@shared/bridge/bridge-members';
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { stripPageSuppliedRuntimeAuthority } from '@kernel/bootstrap/runtimeKernelBootstrap';
+import type { AssistantRuntimeRequestOwnershipRuntime, OwnershipRunner } from '../assistant/ownership/request-ownership-runtime';
+import type { AssistantChatBridgeEvent } from '../assistant/chat-turn-types';
+import { handleAssistantConversationHistoryAppend, handleAssistantConversationHistoryRead } from '../assistant/history/conversation-history-persistence-runtime';
+import { buildProviderKey, type AssistantProviderCoordination } from '../model-transport/provider-coordination-seam';
+import type { BridgeSender } from '../platform/desktop/desktop-host';
+import type { IpcRegistry } from './ipc-registry';
+import type { PageSenderRegistry } from './page-sender';
+
+export const MODEL_LEASE_SCHEMA_VERSION = 'zeq-model-lease/v1';
+
+type Ownership = Pick<AssistantRuntimeRequestOwnershipRuntime,
+  'execute' | 'cancel' | 'listRecoverable' | 'acknowledge' | 'settle' | 'reconcileMutation' | 'findUncertainBySession' | 'abandonUncertainMutation'>;
+
+export interface SpecSceneLedgerOperations {
+  appendAssistantSpecSceneExecutionLedgerEntry(payload: unknown): unknown;
+  readAssistantSpecSceneExecutionLedger(payload: unknown): unknown;
+  resolveAssistantSpecSceneExecutionPlan(payload: unknown): unknown;
+}
+
+export interface AssistantOperationsDeps {
+  pages: PageSenderRegistry;
+  /** The process's one request ownership store. */
+  ownership: Ownership;
+  /** The agent configuration state as stored (`readAgentConfigStateFromDisk`). */
+  readAgentConfigState: () => Promise<unknown> | unknown;
+  /** The chat runner the ownership store runs for a turn. */
+  runChatRequest: OwnershipRunner;
+  /** The fixture-driven replacement turn, used when the page-audit switch is on. */
+  runPageAuditRequest?: OwnershipRunner;
+  pageAuditEnabled: boolean;
+  /** Semantic intent interpretation; under the page-audit switch, the page-audit runtime's canned answer. */
+  interpretSemanticIntent: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
+  runRequestSmoke: (payload: Record<string, unknown>, event: AssistantChatBridgeEvent) => Promise<unknown>;
+  allocateRequestId: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
+  getHistoryBaseDir: () => string;
+  specSceneLedger: SpecSceneLedgerOperations;
+  providerCoordination: AssistantProviderCoordination;
+}
+
+export interface ModelLease {
+  schemaVersion: typeof MODEL_LEASE_SCHEMA_VERSION;
+  profileId: string;
+  provider: string;
+  model: string;
+}
+
+/** The first present, enabled profile whose trimmed id equals the trimmed active profile id. */
+export function resolveActiveAgentProfile(state: unknown): Record<string, unknown> | null {
+  const record = asRecord(state);
+  if (!Array.isArray(record.profiles)) return null;
+  const activeId = normalizeTextInput(record.activeProfileId);
+  if (!activeId) return null;
+  for (const profile of record.profiles) {
+    if (!isPlainRecord(profile) || profile.enabled === false) continue;
+    if (normalizeTextInput(profile.id) === activeId) return profile;
+  }
+  return null;
+}
+
+export function buildModelLease(profile: Record<string, unknown>): ModelLease {
+  return {
+    schemaVersion: MODEL_LEASE_SCHEMA_VERSION,
+    profileId: normalizeTextInput(profile.id),
+    provider: normalizeTextInput(profile.provider).toLowerCase(),
+    model: normalizeTextInput(profile.model),
+  };
+}
+
+/**
+ * The payload of a chat turn as the ownership store gets it: rights and ready-made execution fields the page
+ * put there are removed, and the active profile's lease replaces any lease the page sent.
+ */
+export async function prepareAssistantChatPayload(payloadInput: unknown, readAgentConfigState: () => Promise<unknown> | unknown): Promise<Record<string, unknown>> {
+  const payload = stripPageSuppliedRuntimeAuthority(isPlainRecord(payloadInput) ? payloadInput : {});
+  const profile = resolveActiveAgentProfile(await readAgentConfigState());
+  if (!profile) return payload;
+  return { ...payload, modelLease: buildModelLease(profile) };
+}
+
+function serializeUncertain(entry: unknown): { requestId: string; revision: number; phase: string; sessionPath: string } | null {
+  if (!isPlainRecord(entry)) return null;
+  return {
+    requestId: normalizeTextInput(entry.requestId),
+    revision: typeof entry.revision === 'number' ? entry.revision : 0,
+    phase: normalizeTextInput(entry.phase),
+    sessionPath: normalizeTextInput(entry.sessionPath),
+  };
+}
+
+const withKey = (payload: unknown) => ({ ...asRecord(payload), providerKey: buildProviderKey(payload) });
+
+export function registerAssistantOperations(registry: IpcRegistry, deps: AssistantOperationsDeps): void {
+  const { ownership } = deps;
+  const record = (payload: unknown) => asRecord(payload);
+
+  registry.registerDesktopIpcHandle('askAssistant', async (sender: BridgeSender, payload) => {
+    const prepared = await prepareAssistantChatPayload(payload, deps.readAgentConfigState);
+    const runner = deps.pageAuditEnabled && deps.runPageAuditRequest ? deps.runPageAuditRequest : deps.runChatRequest;
+    return ownership.execute(prepared, deps.pages.eventOf(sender), runner);
+  });
+  registry.registerDesktopIpcHandle('cancelAssistantRequest', (_s, payload) => ownership.cancel(payload) as never);
+  registry.registerDesktopIpcHandle('interpretAssistantSemanticIntent', async (_s, payload) => deps.interpretSemanticIntent(record(payload)) as never);
+  registry.registerDesktopIpcHandle('listRecoverableAssistantRequests', (_s, payload) => ({ ok: true as const, requests: ownership.listRecoverable(payload) }));
+  registry.registerDesktopIpcHandle('acknowledgeAssistantRequest', (_s, payload) => ownership.acknowledge(payload) as never);
+  registry.registerDesktopIpcHandle('settleAssistantRequest', (_s, payload) => ownership.settle(payload) as never);
+  registry.registerDesktopIpcHandle('reconcileAssistantMutation', (_s, payload) => ownership.reconcileMutation(payload) as never);
+  registry.registerDesktopIpcHandle('abandonUncertainAssistantMutation', (_s, payload) => ownership.abandonUncertainMutation(payload) as never);
+  registry.registerDesktopIpcHandle('findUncertainAssistantRequest', (_s, payload) => ({
+    ok: true as const, request: serializeUncertain(ownership.findUncertainBySession(record(payload).sessionPath)),
+  }));
+
+  registry.registerDesktopIpcHandle('inspectAssistantProviderCircuit', (_s, payload) => deps.providerCoordination.inspect({ providerKey: buildProviderKey(payload) }));
+  registry.registerDesktopIpcHandle('recordAssistantProviderFailure', (_s, payload) => deps.providerCoordination.recordFailure(withKey(payload)));
+  registry.registerDesktopIpcHandle('recordAssistantProviderSuccess', (_s, payload) => deps.providerCoordination.recordSuccess({ providerKey: buildProviderKey(payload) }));
+
+  registry.registerDesktopIpcHandle('allocateAssistantRequestId', async (_s, payload) => {
+    try {
+      return await deps.allocateRequestId(record(payload)) as never;
+    } catch (error) {
+      return desktopErrorResult(error);
+    }
+  });
+
+  registry.registerDesktopIpcHandle('appendAssistantConversationHistoryMessage', (_s, payload) =>
+    handleAssistantConversationHistoryAppend(payload, deps.getHistoryBaseDir) as Record<string, unknown>);
+  registry.registerDesktopIpcHandle('readAssistantConversationHistoryMessages', (_s, payload) => {
+    const answer = asRecord(handleAssistantConversationHistoryRead(payload, deps.getHistoryBaseDir));
+    return { ...answer, records: Array.isArray(answer.records) ? answer.records : [], messages: Array.isArray(answer.messages) ? answer.messages : [] };
+  });
+
+  const ledger = (run: (payload: Record<string, unknown>) => unknown) => async (_s: BridgeSender, payload: unknown) => {
+    try {
+      return desktopDataResult(await run(record(payload))) as never;
+    } catch (error) {
+      return desktopErrorResult(error);
+    }
+  };
+  registry.registerDesktopIpcHandle('appendAssistantSpecSceneExecutionLedgerEntry', ledger((p) => deps.specSceneLedger.appendAssistantSpecSceneExecutionLedgerEntry(p)));
+  registry.registerDesktopIpcHandle('readAssistantSpecSceneExecutionLedger', ledger((p) => deps.specSceneLedger.readAssistantSpecSceneExecutionLedger(p)));
+  registry.registerDesktopIpcHandle('resolveAssistantSpecSceneExecutionPlan', ledger((p) => deps.specSceneLedger.resolveAssistantSpecSceneExecutionPlan(p)));
+
+  registry.registerAwaitedDesktopIpcHandle(desktopChannel('startAssistantRequestSmoke'),
+    (sender, payload) => deps.runRequestSmoke(record(payload), deps.pages.eventOf(sender)));
+}
+
+/** The request id allocation until the request host's numbered allocator lands: a fresh id, memory only. */
+export function createEphemeralRequestIdAllocator(deps: { newRequestId: () => string; now?: () => number }) {
+  let sequence = 0;
+  const now = deps.now ?? Date.now;
+  return (payload: Record<string, unknown>) => {
+    sequence += 1;
+    return {
+      ok: true as const,
+      source: DESKTOP_RESULT_SOURCE,
+      message: 'request id allocated',
+      data: {
+        requestId: deps.newRequestId(),
+        sequenceNumber: sequence,
+        rootDir: normalizeTextInput(payload.rootDir),
+        dbPath: '',
+        createdAt: new Date(now()).toISOString(),
+        storageMode: 'memory',
+      },
+    };
+  };
+}
+
+/** Semantic intent interpretation until the interpreter lands: unavailable, so the page falls back to its own routing. */
+export function interpretSemanticIntentUnavailable(payload: Record<string, unknown>) {
+  return {
+    ok: false, available: false, reason: 'semantic-intent-interpreter-unavailable', errorKind: 'unavailable',
+    retryable: false, attempts: 0, evaluationId: normalizeTextInput(payload.requestId),
+  };
+}

@@ -1,0 +1,145 @@
+// The configuration stores as the pages see them (local configuration, agent configuration state with its
+// model profiles), the model probe that verifies a profile for this run of the process, and the eleven zeq
+// project commands. No answer carries a stored secret: keys are masked on the way out and restored from the
+// stored state on the way in.
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { DESKTOP_RESULT_SOURCE, desktopDataResult, desktopErrorResult } from '@shared/results';
+import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/bridge/bridge-members';
+import { asRecord, isPlainRecord, normalizePathInput } from '@shared/text';
+import type { LocalConfigStorageRuntime } from '../assistant-host/local-config-storage';
+import { restoreAgentConfigSecretsFromStored, sanitizeAgentConfigStateForRenderer } from '../assistant-host/agent-config-storage';
+import type { AssistantModelNetworkPolicyRuntime, FetchLike } from '../model-transport/model-network-policy';
+import type { ModelVerificationMemory } from '../model-transport/model-verification-memory';
+import type { IpcRegistry } from './ipc-registry';
+
+export const ZEQ_COMMAND_MEMBERS = [
+  'runZeqTaskRef', 'runZeqTaskQuality', 'runZeqCapability', 'runZeqAuthLease', 'runZeqProjectGovernance', 'runZeqAppSurface',
+  'runZeqTimeline', 'runZeqPmSurface', 'runZeqOntologySurface', 'runZeqSpecGovernance', 'runZeqStudioPackage',
+] as const satisfies readonly (keyof DesktopLocalConfigInvokes)[];
+export type ZeqCommandMember = (typeof ZEQ_COMMAND_MEMBERS)[number];
+
+export const WORKSPACE_ROOT_MISSING_PREFIX = '当前工作区根目录不存在: ';
+
+export type ModelProbe = (payload: Record<string, unknown>, fetchImpl: FetchLike) => Promise<{ ok: boolean; error?: string; [field: string]: unknown }>;
+
+export interface ConfigurationOperationsDeps {
+  localConfig: Pick<LocalConfigStorageRuntime, 'readLocalConfigFromDisk' | 'persistLocalConfig' | 'sanitizeLocalConfigForRenderer'>;
+  agentConfig: {
+    readAgentConfigStateFromDisk(): Promise<unknown>;
+    persistAgentConfigState(state: unknown): Promise<unknown>;
+  };
+  applyAgentProfile: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
+  networkPolicy: Pick<AssistantModelNetworkPolicyRuntime, 'resolveFetch'>;
+  probeModels: ModelProbe;
+  verificationMemory: ModelVerificationMemory;
+  /** Drawn once per process; handed to the page after a successful probe. */
+  verificationSessionId: string;
+  flushStorageData: () => Promise<void> | void;
+  resolveMaintenanceWorkspaceRoot: () => string;
+  runZeqCommand: (member: ZeqCommandMember, payload: Record<string, unknown>) => Promise<unknown> | unknown;
+}
+
+function isExistingDirectory(path: string): boolean {
+  try {
+    return existsSync(path) && statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The page's root (resolved), else the maintenance workspace root; `runZeqTaskRef` has no fallback. */
+export function resolveZeqCommandRoot(member: ZeqCommandMember, payload: Record<string, unknown>, workspaceRoot: () => string): string {
+  const requested = normalizePathInput(payload.rootDir);
+  if (requested) return resolve(requested);
+  if (member === 'runZeqTaskRef') return '';
+  return normalizePathInput(workspaceRoot());
+}
+
+/** The profile the probe sends: the page's fields, with the stored key where the page holds only a mask. */
+export function restoreProbeProfileSecrets(profile: Record<string, unknown>, stored: unknown): Record<string, unknown> {
+  const restored = restoreAgentConfigSecretsFromStored({ profiles: [profile] }, stored);
+  const profiles = asRecord(restored).profiles;
+  return Array.isArray(profiles) && isPlainRecord(profiles[0]) ? profiles[0] : profile;
+}
+
+export function registerConfigurationOperations(registry: IpcRegistry, deps: ConfigurationOperationsDeps): void {
+  registry.registerDesktopIpcHandle('get', async () =>
+    desktopDataResult(deps.localConfig.sanitizeLocalConfigForRenderer(await deps.localConfig.readLocalConfigFromDisk()) as unknown as Record<string, unknown>));
+  registry.registerDesktopIpcHandle('save', async (_s, payload) =>
+    desktopDataResult(deps.localConfig.sanitizeLocalConfigForRenderer(await deps.localConfig.persistLocalConfig(payload)) as unknown as Record<string, unknown>));
+
+  registry.registerDesktopIpcHandle('getAgentConfigState', async () => {
+    try {
+      return desktopDataResult(sanitizeAgentConfigStateForRenderer(await deps.agentConfig.readAgentConfigStateFromDisk()) as Record<string, unknown> | null);
+    } catch (error) {
+      return desktopErrorResult(error);
+    }
+  });
+  registry.registerDesktopIpcHandle('saveAgentConfigState', async (_s, payload) => {
+    try {
+      // The page holds masked keys only; an empty key of a known profile keeps the stored one.
+      const stored = await deps.agentConfig.readAgentConfigStateFromDisk();
+      await deps.agentConfig.persistAgentConfigState(restoreAgentConfigSecretsFromStored(payload, stored));
+      return { ok: true, source: DESKTOP_RESULT_SOURCE } as never;
+    } catch (error) {
+      return desktopErrorResult(error);
+    }
+  });
+  registry.registerAwaitedDesktopIpcHandle(desktopChannel('applyAgentProfile'), async (_s, payload) => {
+    const record = asRecord(payload);
+    const profile = isPlainRecord(record.profile) ? record.profile : {};
+    const stored = await deps.agentConfig.readAgentConfigStateFromDisk();
+    return deps.applyAgentProfile({ ...record, profile: restoreProbeProfileSecrets(profile, stored) });
+  });
+
+  registry.registerDesktopIpcHandle('probeAssistantExecutionBackendModels', async (_s, payload) => {
+    try {
+      const record = asRecord(payload);
+      const pageProfile = isPlainRecord(record.profile) ? record.profile : {};
+      const profile = restoreProbeProfileSecrets(pageProfile, await deps.agentConfig.readAgentConfigStateFromDisk());
+      const network = await deps.networkPolicy.resolveFetch(profile);
+      if (!network.ok) {
+        deps.verificationMemory.forget(profile.id);
+        return { ok: false, source: DESKTOP_RESULT_SOURCE, data: { ok: false, error: network.error, errorKind: network.errorKind, networkPolicy: network.policy.id }, error: network.error } as never;
+      }
+      const probe = await deps.probeModels({ ...record, profile }, network.fetch);
+      const succeeded = probe.ok === true;
+      if (succeeded && record.listOnly !== true) deps.verificationMemory.remember(profile);
+      else if (!succeeded) deps.verificationMemory.forget(profile.id);
+      const data = { ...probe, networkPolicy: network.policy.id, verificationSessionId: succeeded ? deps.verificationSessionId : '' };
+      return { ok: succeeded, source: DESKTOP_RESULT_SOURCE, data, ...(succeeded ? {} : { error: String(probe.error ?? 'model probe failed') }) } as never;
+    } catch (error) {
+      return desktopErrorResult(error);
+    }
+  });
+
+  registry.registerDesktopIpcHandle('flushStorageData', async () => {
+    try {
+      await deps.flushStorageData();
+      return { ok: true, source: DESKTOP_RESULT_SOURCE } as never;
+    } catch (error) {
+      return desktopErrorResult(error);
+    }
+  });
+
+  for (const member of ZEQ_COMMAND_MEMBERS) {
+    registry.registerAwaitedDesktopIpcHandle(desktopChannel(member), async (_s, payload) => {
+      const record = asRecord(payload);
+      const root = resolveZeqCommandRoot(member, record, deps.resolveMaintenanceWorkspaceRoot);
+      if (!root || !isExistingDirectory(root)) {
+        return { ok: false, source: DESKTOP_RESULT_SOURCE, error: `${WORKSPACE_ROOT_MISSING_PREFIX}${root || '<empty>'}` };
+      }
+      return deps.runZeqCommand(member, { ...record, rootDir: root });
+    });
+  }
+}
+
+/** The zeq command runners until the in-process command host lands: each answers that it is not available. */
+export function runZeqCommandUnavailable(member: ZeqCommandMember, payload: Record<string, unknown>) {
+  return { ok: false, source: DESKTOP_RESULT_SOURCE, command: member, rootDir: payload.rootDir, error: 'zeq-command-unavailable', message: 'zeq 项目命令服务未安装。' };
+}
+
+export function applyAgentProfileUnavailable() {
+  return { ok: false, source: DESKTOP_RESULT_SOURCE, error: '本机 Agent 配置写入服务未安装，配置未写入。' };
+}

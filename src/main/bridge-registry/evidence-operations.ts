@@ -1,0 +1,112 @@
+// Four smaller page features: the governance ledgers of the realtime-voice capability, the peer coordination of
+// terminal sessions, the mobile host that shares a workspace with paired phones, and (registered by the main
+// window, not here) the knowledge evidence operations.
+import { DESKTOP_RESULT_SOURCE, describeThrown, desktopStrictOutcomeResult } from '@shared/results';
+import { bridgeChannelOf, desktopChannel } from '@shared/bridge/bridge-members';
+import { asRecord, normalizeTextInput } from '@shared/text';
+import type { DesktopMobileController } from '../mobile/desktop-mobile-controller-seam';
+import type { IpcRegistry } from './ipc-registry';
+
+type Outcome = { ok?: unknown; status?: unknown; error?: unknown; reason?: unknown; [field: string]: unknown };
+type Op = (payload: Record<string, unknown>) => Promise<Outcome> | Outcome;
+
+export interface VoiceEvidenceServices {
+  appendEvidenceRecords: Op;
+  readEvidenceLedger: Op;
+  readProviderBindingMarkers: Op;
+  saveProviderBindingMarkers: Op;
+  validateProviderBindingAuthoring: Op;
+  appendApprovalEvent: Op;
+  readApprovalLedger: Op;
+}
+
+export interface PeerCoordinationServices {
+  getPeerAuthoritySource: Op;
+  recordRouteHints: Op;
+  recordSessionSignal: Op;
+  recordEnvelopeAck: Op;
+}
+
+/** The voice ledgers until the capability hub's ledgers land: reads are empty, writes are refused. */
+export function createUnavailableVoiceEvidenceServices(): VoiceEvidenceServices {
+  const blocked = (error: string) => ({ ok: false, status: 'blocked', error });
+  return {
+    appendEvidenceRecords: (p) => (Array.isArray(p.records) && p.records.length ? blocked('pipecat_evidence_ledger_unavailable') : blocked('pipecat_evidence_records_missing')),
+    readEvidenceLedger: () => ({ ok: true, status: 'empty', ledgerPath: '', entries: [], latestChecksum: '' }),
+    readProviderBindingMarkers: () => ({ ok: true, status: 'pending', markers: [], counts: { configured: 0, pending: 0 }, diagnostics: [] }),
+    saveProviderBindingMarkers: () => blocked('pipecat_provider_binding_store_unavailable'),
+    validateProviderBindingAuthoring: () => blocked('pipecat_provider_binding_validator_unavailable'),
+    appendApprovalEvent: () => blocked('pipecat_approval_ledger_unavailable'),
+    readApprovalLedger: () => ({ ok: true, status: 'empty', entries: [] }),
+  };
+}
+
+/** Peer coordination until the remote peer registry lands: the scope is unavailable and proofs are refused. */
+export function createUnavailablePeerCoordinationServices(): PeerCoordinationServices {
+  const refused = () => ({ ok: false, reason: 'not-verified' });
+  return {
+    getPeerAuthoritySource: (p) => ({
+      available: false,
+      status: normalizeTextInput(p.projectId) && normalizeTextInput(p.sessionId) ? 'backend-authority-unavailable' : 'backend-authority-scope-incomplete',
+    }),
+    recordRouteHints: refused, recordSessionSignal: refused, recordEnvelopeAck: refused,
+  };
+}
+
+export interface EvidenceOperationsDeps {
+  voice: VoiceEvidenceServices;
+  peers: PeerCoordinationServices;
+  getMobileController: () => DesktopMobileController | null;
+}
+
+const PEER_MESSAGES = {
+  recordEngineeringCommunicationPeerRouteHints: ['peer route hints 已写入当前 runtime scope。', 'peer route hints 写入失败。'],
+  recordEngineeringCommunicationPeerSessionSignal: ['peer session signal 已写入当前 runtime scope。', 'peer session signal 写入失败。'],
+  recordEngineeringCommunicationPeerEnvelopeAck: ['peer encrypted envelope ack 已写入当前 runtime scope。', 'peer encrypted envelope ack 写入失败。'],
+} as const;
+
+export function registerEvidenceOperations(registry: IpcRegistry, deps: EvidenceOperationsDeps): void {
+  const ledger = (member: 'appendQuoraventPipecatEvidenceRecords' | 'readQuoraventPipecatEvidenceLedger', run: Op) =>
+    registry.registerIpcHandle(desktopChannel(member), async (_s, payload) => {
+      try {
+        const answer = asRecord(await run(asRecord(payload)));
+        return { ok: answer.ok === true, source: DESKTOP_RESULT_SOURCE, data: answer, status: answer.status, ...(answer.error !== undefined ? { error: answer.error } : {}) };
+      } catch (error) {
+        return { ok: false, source: DESKTOP_RESULT_SOURCE, status: 'failed', error: describeThrown(error) };
+      }
+    });
+  ledger('appendQuoraventPipecatEvidenceRecords', deps.voice.appendEvidenceRecords);
+  ledger('readQuoraventPipecatEvidenceLedger', deps.voice.readEvidenceLedger);
+  const strict = (member: Parameters<typeof desktopChannel>[0], run: Op) =>
+    registry.registerAwaitedDesktopIpcHandle(desktopChannel(member), (_s, payload) => run(asRecord(payload)), (value) => desktopStrictOutcomeResult(asRecord(value)));
+  strict('readQuoraventPipecatProviderBindingMarkers', deps.voice.readProviderBindingMarkers);
+  strict('saveQuoraventPipecatProviderBindingMarkers', deps.voice.saveProviderBindingMarkers);
+  strict('validateQuoraventPipecatProviderBindingAuthoring', deps.voice.validateProviderBindingAuthoring);
+  strict('appendQuoraventPipecatApprovalEvent', deps.voice.appendApprovalEvent);
+  strict('readQuoraventPipecatApprovalLedger', deps.voice.readApprovalLedger);
+
+  registry.registerAwaitedDesktopIpcHandle(desktopChannel('getEngineeringCommunicationPeerSource'), async (_s, payload) =>
+    ({ ok: true, source: DESKTOP_RESULT_SOURCE, data: await deps.peers.getPeerAuthoritySource(asRecord(payload)) }));
+  const proofs = [
+    ['recordEngineeringCommunicationPeerRouteHints', deps.peers.recordRouteHints],
+    ['recordEngineeringCommunicationPeerSessionSignal', deps.peers.recordSessionSignal],
+    ['recordEngineeringCommunicationPeerEnvelopeAck', deps.peers.recordEnvelopeAck],
+  ] as const;
+  for (const [member, run] of proofs) {
+    const [success, failure] = PEER_MESSAGES[member];
+    registry.registerAwaitedDesktopIpcHandle(desktopChannel(member), async (_s, payload) => {
+      const proof = asRecord(await run(asRecord(payload)));
+      const ok = proof.ok === true;
+      return { ok, source: DESKTOP_RESULT_SOURCE, data: proof, message: ok ? success : normalizeTextInput(proof.reason) || failure };
+    });
+  }
+
+  const controller = () => {
+    const found = deps.getMobileController();
+    if (!found) throw new Error('手机访问服务尚未就绪。');
+    return found;
+  };
+  registry.registerMobileHostIpcHandle(bridgeChannelOf('mobileRemote', 'start'), (_s, payload) => controller().start(asRecord(payload)));
+  registry.registerMobileHostIpcHandle(bridgeChannelOf('mobileRemote', 'stop'), () => controller().stop());
+  registry.registerMobileHostIpcHandle(bridgeChannelOf('mobileRemote', 'status'), () => controller().status());
+}

@@ -1,0 +1,153 @@
+// The maintenance console and the assistant's terminal pane: diagnostics, the workspace root, guarded file
+// listing and reading, opening paths and web addresses, allow-listed commands, data probes, write grants,
+// diffs, terminals, saved images, the clipboard and the screenshot tool.
+import { DESKTOP_RESULT_SOURCE, desktopDataResult, desktopErrorResult } from '@shared/results';
+import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/bridge/bridge-members';
+import { asRecord, normalizePathInput } from '@shared/text';
+import { openMaintenanceExternalUrl } from '../process/process-functions';
+import type { DesktopPlatform, BridgeSender } from '../platform/desktop/desktop-host';
+import type { MaintenanceCommandRunner } from '../maintenance/maintenance-command-runner';
+import type { MaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
+import type { IpcRegistry } from './ipc-registry';
+
+type Service = (payload: Record<string, unknown>, sender: BridgeSender) => Promise<unknown> | unknown;
+
+/** The maintenance host's services that are not built into the bridge itself. */
+export interface MaintenanceHostServices {
+  collectMaintenanceDiagnostics: Service;
+  readMaintenanceWorkspaceBinaryFile: Service;
+  applyMaintenanceTextEdits: Service;
+  executeMaintenanceFileAction: Service;
+  probeEngineeringDataConnection: Service;
+  sampleEngineeringDataTable: Service;
+  verifyMaintenanceLogin: Service;
+  getMaintenanceFileDiff: Service;
+  startAssistantTerminalSession: Service;
+  writeAssistantTerminalInput: Service;
+  stopAssistantTerminalSession: Service;
+  startAssistantPtySession: Service;
+  writeAssistantPtyInput: Service;
+  resizeAssistantPty: Service;
+  stopAssistantPtySession: Service;
+  runAssistantRuntimeSmoke: Service;
+  saveAssistantClipboardImage: Service;
+  saveAssistantDroppedFile: Service;
+  launchAssistantScreenshotTool: Service;
+  openQuoraventAiGatewayExternalAccess: Service;
+}
+
+export const MAINTENANCE_SERVICE_UNAVAILABLE = '维护服务未安装：当前构建不包含此维护功能。';
+
+/** Every maintenance service refuses with one fixed text until the maintenance host provides it. */
+export function createUnavailableMaintenanceHostServices(): MaintenanceHostServices {
+  const refuse: Service = () => { throw new Error(MAINTENANCE_SERVICE_UNAVAILABLE); };
+  const stopped = (payload: Record<string, unknown>) => ({ sessionId: String(payload.sessionId ?? ''), stopped: false, reason: 'not-found' });
+  return {
+    collectMaintenanceDiagnostics: refuse, readMaintenanceWorkspaceBinaryFile: refuse, applyMaintenanceTextEdits: refuse,
+    executeMaintenanceFileAction: refuse, probeEngineeringDataConnection: refuse, sampleEngineeringDataTable: refuse,
+    verifyMaintenanceLogin: refuse, getMaintenanceFileDiff: refuse, startAssistantTerminalSession: refuse,
+    writeAssistantTerminalInput: () => { throw new Error('terminal session not found'); },
+    stopAssistantTerminalSession: stopped, startAssistantPtySession: refuse,
+    writeAssistantPtyInput: () => { throw new Error('pty session not found'); },
+    resizeAssistantPty: (payload) => ({ sessionId: String(payload.sessionId ?? ''), resized: false, reason: 'not-found' }),
+    stopAssistantPtySession: stopped, runAssistantRuntimeSmoke: refuse, saveAssistantClipboardImage: refuse,
+    saveAssistantDroppedFile: refuse, launchAssistantScreenshotTool: refuse,
+    openQuoraventAiGatewayExternalAccess: () => { throw new Error('ai-gateway external access unavailable: gateway-console-not-configured'); },
+  };
+}
+
+export interface MaintenanceOperationsDeps {
+  workspace: Pick<MaintenanceWorkspaceRuntime, 'resolveMaintenanceWorkspaceRoot' | 'setMaintenanceWorkspaceRootOverride' | 'listMaintenanceWorkspaceDirectory' | 'readMaintenanceWorkspaceFile'>;
+  commands: Pick<MaintenanceCommandRunner, 'runMaintenanceCommand'>;
+  platform: Pick<DesktopPlatform, 'openExternal' | 'openPath' | 'writeClipboardText'>;
+  /** Writes an image to the system clipboard; missing where the host has no image clipboard. */
+  writeClipboardImage?: (bytes: Buffer, mimeType: string) => Promise<void>;
+  services: MaintenanceHostServices;
+}
+
+const IMAGE_DATA_URL = /^data:image\/([a-z0-9.+-]+);base64,/i;
+
+/** The media type between "data:" and ";base64,", lower-cased; empty when there is none. */
+export function readDataUrlMediaType(dataUrl: string): string {
+  const match = /^data:([^;,]*);base64,/i.exec(dataUrl);
+  return match ? match[1].toLowerCase() : '';
+}
+
+export function registerMaintenanceOperations(registry: IpcRegistry, deps: MaintenanceOperationsDeps): void {
+  const { services } = deps;
+  const awaited = (member: keyof DesktopLocalConfigInvokes, run: Service) =>
+    registry.registerAwaitedDesktopIpcHandle(desktopChannel(member), (sender, payload) => run(asRecord(payload), sender), desktopDataResult);
+  // A handler with its own envelope: the service's value as `data`, every failure an error envelope.
+  const enveloped = (member: keyof DesktopLocalConfigInvokes, run: Service) =>
+    registry.registerIpcHandle(desktopChannel(member), async (sender, payload) => {
+      try {
+        return desktopDataResult(await run(asRecord(payload), sender));
+      } catch (error) {
+        return desktopErrorResult(error);
+      }
+    });
+  const done = (member: keyof DesktopLocalConfigInvokes, run: Service) =>
+    registry.registerIpcHandle(desktopChannel(member), async (sender, payload) => {
+      try {
+        await run(asRecord(payload), sender);
+        return { ok: true, source: DESKTOP_RESULT_SOURCE };
+      } catch (error) {
+        return desktopErrorResult(error);
+      }
+    });
+
+  awaited('getMaintenanceDiagnostics', services.collectMaintenanceDiagnostics);
+  enveloped('setMaintenanceWorkspaceRoot', (p) => ({ rootDir: deps.workspace.setMaintenanceWorkspaceRootOverride(p.rootDir) }));
+  awaited('listMaintenanceFiles', (p) => deps.workspace.listMaintenanceWorkspaceDirectory(p));
+  awaited('readMaintenanceFile', (p) => deps.workspace.readMaintenanceWorkspaceFile(p));
+  awaited('readMaintenanceBinaryFile', services.readMaintenanceWorkspaceBinaryFile);
+  awaited('applyMaintenanceEdits', services.applyMaintenanceTextEdits);
+  awaited('executeMaintenanceFileAction', services.executeMaintenanceFileAction);
+  done('openMaintenancePath', async (p) => {
+    const target = normalizePathInput(p.targetPath);
+    if (!target) throw new Error('targetPath is required');
+    const result = await deps.platform.openPath(target);
+    if (!result.ok) throw new Error(`path could not be opened: ${result.reason}`);
+  });
+  done('openMaintenanceExternalUrl', (p) => openMaintenanceExternalUrl(p.targetUrl, { openExternal: (url) => deps.platform.openExternal(url) }));
+  awaited('runMaintenanceCommand', (p) => deps.commands.runMaintenanceCommand(p));
+  awaited('probeEngineeringDataConnection', services.probeEngineeringDataConnection);
+  awaited('sampleEngineeringDataTable', services.sampleEngineeringDataTable);
+  awaited('verifyMaintenanceLogin', services.verifyMaintenanceLogin);
+  awaited('getMaintenanceFileDiff', services.getMaintenanceFileDiff);
+  enveloped('startAssistantTerminal', services.startAssistantTerminalSession);
+  enveloped('writeAssistantTerminal', services.writeAssistantTerminalInput);
+  enveloped('stopAssistantTerminal', services.stopAssistantTerminalSession);
+  enveloped('startAssistantPty', (p, sender) => services.startAssistantPtySession({
+    ...p,
+    cols: Math.max(40, Math.trunc(Number(p.cols)) || 120),
+    rows: Math.max(10, Math.trunc(Number(p.rows)) || 36),
+  }, sender));
+  enveloped('writeAssistantPty', services.writeAssistantPtyInput);
+  enveloped('resizeAssistantPty', services.resizeAssistantPty);
+  enveloped('stopAssistantPty', services.stopAssistantPtySession);
+  enveloped('startAssistantSmoke', services.runAssistantRuntimeSmoke);
+  enveloped('saveAssistantImage', (p, sender) => {
+    const dataUrl = typeof p.dataUrl === 'string' ? p.dataUrl.trim() : '';
+    const payload = { ...p, dataUrl };
+    return readDataUrlMediaType(dataUrl).startsWith('image/') ? services.saveAssistantClipboardImage(payload, sender) : services.saveAssistantDroppedFile(payload, sender);
+  });
+  enveloped('writeAssistantClipboard', async (p) => {
+    const dataUrl = typeof p.dataUrl === 'string' ? p.dataUrl.trim() : '';
+    if (dataUrl) {
+      const match = IMAGE_DATA_URL.exec(dataUrl);
+      if (!match) throw new Error('invalid image clipboard payload');
+      const bytes = Buffer.from(dataUrl.slice(match[0].length), 'base64');
+      if (!bytes.length) throw new Error('image clipboard payload is empty');
+      if (!deps.writeClipboardImage) throw new Error('image clipboard is unavailable on this desktop');
+      await deps.writeClipboardImage(bytes, `image/${match[1].toLowerCase()}`);
+      return { writtenImage: true as const };
+    }
+    const text = p.text === undefined || p.text === null ? '' : String(p.text);
+    const result = await deps.platform.writeClipboardText(text);
+    if (!result.ok) throw new Error(`clipboard write failed: ${result.reason}`);
+    return { written: text.length };
+  });
+  enveloped('launchAssistantScreenshot', services.launchAssistantScreenshotTool);
+  done('openQuoraventAiGatewayExternalAccess', services.openQuoraventAiGatewayExternalAccess);
+}

@@ -1,0 +1,159 @@
+// The maker's web services (download lead, reported issues, verification e-mail) and the three account
+// objects of the pages. Account channels answer only the main window's own page: a call from a sub-frame,
+// another window or another address is refused before the account is touched.
+import { DESKTOP_RESULT_SOURCE, desktopErrorResult, desktopOutcomeResult } from '@shared/results';
+import { bridgeChannelOf, desktopChannel, type BridgeObjectName } from '@shared/bridge/bridge-members';
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
+import type { BridgeSender, HostWindow } from '../platform/desktop/desktop-host';
+import type { IpcRegistry } from './ipc-registry';
+
+type Outcome = { ok?: unknown; error?: unknown; [field: string]: unknown };
+
+export interface MakerServices {
+  submitDownloadLead(payload: Record<string, unknown>): Promise<Outcome>;
+  listOfficialIssues(payload: Record<string, unknown>): Promise<Outcome>;
+  manageOfficialIssue(payload: Record<string, unknown>): Promise<Outcome>;
+  sendVerificationEmail(payload: Record<string, unknown>, localConfig: unknown): Promise<Outcome>;
+}
+
+export const MAKER_SERVICE_UNAVAILABLE = 'maker-service-unavailable';
+const VERIFICATION_CODE = /^\d{6}$/;
+
+/** The maker services until their clients land: form checks run, nothing leaves the machine. */
+export function createUnavailableMakerServices(): MakerServices {
+  return {
+    async submitDownloadLead(payload) {
+      if (!normalizeTextInput(payload.name)) return { ok: false, error: 'name is required' };
+      if (!normalizeTextInput(payload.contact)) return { ok: false, error: 'contact is required' };
+      return { ok: false, error: MAKER_SERVICE_UNAVAILABLE };
+    },
+    async listOfficialIssues(payload) {
+      const identity = ['adminToken', 'leadId', 'contact', 'installationId', 'deviceId', 'username'].some((field) => normalizeTextInput(payload[field]));
+      const page = Math.max(1, Math.trunc(Number(payload.page)) || 1);
+      const pageSize = Math.min(50, Math.max(1, Math.trunc(Number(payload.pageSize)) || 10));
+      return { ok: false, issues: [], page, pageSize, total: 0, totalPages: 1, error: identity ? MAKER_SERVICE_UNAVAILABLE : 'registered identity is required' };
+    },
+    async manageOfficialIssue() {
+      return { ok: false, status: 'unavailable', error: MAKER_SERVICE_UNAVAILABLE };
+    },
+    async sendVerificationEmail(payload) {
+      if (!VERIFICATION_CODE.test(normalizeTextInput(payload.code))) return { ok: false, message: '验证码必须是 6 位数字。' };
+      return { ok: false, message: '邮件发送服务未配置。' };
+    },
+  };
+}
+
+export interface MakerOperationsDeps {
+  services: MakerServices;
+  readLocalConfig: () => Promise<unknown>;
+}
+
+export function registerMakerOperations(registry: IpcRegistry, deps: MakerOperationsDeps): void {
+  const outcome = (member: 'submitQuoraventOfficialDownloadLead' | 'listQuoraventOfficialIssues' | 'manageQuoraventOfficialIssue', run: (p: Record<string, unknown>) => Promise<Outcome>) =>
+    registry.registerAwaitedDesktopIpcHandle(desktopChannel(member), (_s, payload) => run(asRecord(payload)), (value) => desktopOutcomeResult(asRecord(value)));
+  outcome('submitQuoraventOfficialDownloadLead', (p) => deps.services.submitDownloadLead(p));
+  outcome('listQuoraventOfficialIssues', (p) => deps.services.listOfficialIssues(p));
+  outcome('manageQuoraventOfficialIssue', (p) => deps.services.manageOfficialIssue(p));
+  registry.registerDesktopIpcHandle('sendQuoraventEmailVerification', async (_s, payload) => {
+    try {
+      const answer = asRecord(await deps.services.sendVerificationEmail(asRecord(payload), await deps.readLocalConfig()));
+      const ok = answer.ok === true;
+      const message = normalizeTextInput(answer.message) || normalizeTextInput(answer.error);
+      return { ok, source: DESKTOP_RESULT_SOURCE, data: answer, message, ...(ok ? {} : { error: message }) } as never;
+    } catch (error) {
+      return desktopErrorResult(error);
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Account channels
+
+export interface TrustedSenderPolicy {
+  /** The main window's page, when it exists. */
+  getTrustedWindow: () => HostWindow | null;
+  /** A packaged build trusts only the installed page; a development build also a loopback page server. */
+  packaged: boolean;
+}
+
+const LOOPBACK_PAGE = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):\d+\/$/;
+
+/** The main window's main frame, at the installed page's index document (or a loopback dev server when unpackaged). */
+export function isTrustedCustomerSender(sender: BridgeSender | null | undefined, policy: TrustedSenderPolicy): boolean {
+  if (!sender || sender.isMainFrame !== true) return false;
+  const window = policy.getTrustedWindow();
+  if (!window || window.isDestroyed() || window.id !== sender.windowId) return false;
+  let address: URL;
+  try {
+    address = new URL(sender.url);
+  } catch {
+    return false;
+  }
+  const bare = `${address.origin}${address.pathname}`;
+  if (address.origin === PAGE_ORIGIN && (address.pathname === '/' || address.pathname === '/index.html')) return true;
+  return !policy.packaged && LOOPBACK_PAGE.test(bare);
+}
+
+export const CUSTOMER_ACCOUNT_ERROR_CODES = new Set([
+  'request-conflict', 'signed-out', 'account-changed', 'not-authorized', 'invalid-input', 'account-network', 'account-timeout',
+  'profile-username-invalid', 'profile-username-taken', 'profile-role-unsupported',
+]);
+
+export function mapCustomerAccountFailure(error: unknown): { error: string } {
+  const text = error instanceof Error ? error.message : String(error ?? '');
+  return { error: CUSTOMER_ACCOUNT_ERROR_CODES.has(text) ? text : 'account-unavailable' };
+}
+
+export function mapContactsFailure(error: unknown): { error: string } {
+  const text = error instanceof Error ? error.message : String(error ?? '');
+  return { error: /^social-[a-z-]+$/.test(text) || text === 'signed-out' || text === 'account-changed' ? text : 'social-unavailable' };
+}
+
+export interface AccountServices {
+  customer(operation: string, input?: unknown): Promise<unknown>;
+  social(operation: string, input: unknown): Promise<unknown>;
+  mailbox(operation: string, input: unknown): Promise<unknown>;
+}
+
+/** The account services until the customer account client lands: every call answers unavailable. */
+export function createUnavailableAccountServices(): AccountServices {
+  return {
+    customer: async () => { throw new Error('account-unavailable'); },
+    social: async () => { throw new Error('social-unavailable'); },
+    mailbox: async () => ({ error: 'support-unavailable' }),
+  };
+}
+
+const CUSTOMER_WITHOUT_INPUT = new Set(['status', 'reopen', 'poll', 'logout', 'orders']);
+const CUSTOMER_OPERATIONS = ['status', 'begin', 'reopen', 'poll', 'logout', 'orders', 'list', 'users', 'updateUser', 'conversations', 'profile'];
+const CONTACTS_OPERATIONS = ['contacts', 'request', 'respond', 'remark'];
+const MAILBOX_OPERATIONS = ['state', 'draft', 'send', 'sync', 'read'];
+
+/** Registers the 20 account channels; the start-up runs it before the registry, as the account services do. */
+export function registerAccountOperations(registry: IpcRegistry, deps: { services: AccountServices; policy: TrustedSenderPolicy }): void {
+  const channel = (object: BridgeObjectName, member: string) => bridgeChannelOf(object, member);
+  const guarded = (run: (payload: unknown) => Promise<unknown>, mapFailure: (error: unknown) => unknown) =>
+    async (sender: BridgeSender, payload: unknown) => {
+      if (!isTrustedCustomerSender(sender, deps.policy)) return { error: 'not-authorized' };
+      try {
+        return await run(payload);
+      } catch (error) {
+        return mapFailure(error);
+      }
+    };
+  const asSent = { missingPayload: 'as-sent' as const };
+  for (const operation of CUSTOMER_OPERATIONS) {
+    registry.registerIpcHandle(channel('officialCustomer', operation), guarded(
+      (payload) => CUSTOMER_WITHOUT_INPUT.has(operation) ? deps.services.customer(operation) : deps.services.customer(operation, payload),
+      mapCustomerAccountFailure), asSent);
+  }
+  for (const operation of CONTACTS_OPERATIONS) {
+    registry.registerIpcHandle(channel('accountContacts', operation), guarded((payload) => deps.services.social(operation, payload), mapContactsFailure), asSent);
+  }
+  for (const operation of MAILBOX_OPERATIONS) {
+    registry.registerIpcHandle(channel('accountMailbox', operation), guarded(
+      (payload) => deps.services.mailbox(operation, isPlainRecord(payload) ? payload : {}),
+      () => ({ error: 'support-unavailable' })), asSent);
+  }
+}

@@ -1,0 +1,46 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BRIDGE_MEMBERS, listBridgeChannels } from '@shared/bridge/bridge-members';
+import { createUnavailableKnowledgeEvidenceServices } from '../knowledge-evidence/knowledge-evidence-seam';
+import { createMainWindowRuntime } from '../shell/main-window';
+import { createQuoraventSplashRuntime } from '../shell/quoravent-splash-runtime';
+import type { HostWindow } from '../platform/desktop/desktop-host';
+import { createBridgeKit } from './operation-families-test-kit';
+import { mergeIpcHandlerGroups } from './operation-families';
+
+let kit: ReturnType<typeof createBridgeKit> | null = null;
+afterEach(() => { kit?.dispose(); kit = null; });
+
+describe('operation families', () => {
+  it('give every member of the shared table exactly one handler, and nothing outside it', async () => {
+    kit = createBridgeKit();
+    const { host, registry } = kit;
+    // The knowledge evidence channels and the ready signal belong to the main window.
+    let primary: HostWindow | null = null;
+    const splash = createQuoraventSplashRuntime({ host, brandIconPath: '/none.png', windowIconPath: '/none.png', title: 'Q', logRendererLoad: () => {}, readFile: () => { throw new Error('no icon'); } });
+    const mainWindow = createMainWindowRuntime({
+      host, log: { appendMainLog: () => {} }, splash, registry, knowledgeEvidence: createUnavailableKnowledgeEvidenceServices(),
+      lifetime: { getPrimaryWindow: () => primary, setPrimaryWindow: (w) => { primary = w; }, isQuitting: () => false },
+      windowTitle: '', isAdditionalClient: false, env: {}, argv: [],
+      getPrimaryWorkArea: async () => ({ x: 0, y: 0, width: 1600, height: 900 }),
+      attachRendererSupervision: () => ({ markRendererShellReady: () => {}, requestRendererHealthCheck: () => {} }),
+      promoteWindow: () => {},
+    });
+    await mainWindow.createWindow();
+
+    expect(kit.report).toMatchObject({ ran: true, failedGroups: [], missingChannels: [] });
+    const expected = listBridgeChannels().filter((c) => c.kind !== 'signal').map((c) => c.channel).sort();
+    expect([...host.registeredChannels()].sort()).toEqual(expected);
+    // A second registration of any channel would have been refused and logged: none was.
+    expect(kit.registryLog.filter((entry) => entry.event === 'ipc-handle-kept-first')).toEqual([]);
+    const withChannel = BRIDGE_MEMBERS.filter((m) => m.channel && m.kind !== 'signal');
+    expect(withChannel.every((m) => host.hasHandler(m.channel!))).toBe(true);
+  });
+
+  it('merges groups of one family so both run, in order', () => {
+    const order: string[] = [];
+    const merged = mergeIpcHandlerGroups({ configuration: () => { order.push('shell'); } }, { configuration: () => { order.push('family'); }, assistant: () => { order.push('assistant'); } });
+    merged.configuration?.({} as never);
+    merged.assistant?.({} as never);
+    expect(order).toEqual(['shell', 'family', 'assistant']);
+  });
+});

@@ -1,0 +1,233 @@
+// The operation families the registry registers at application ready, wired to their services. The start-up
+// builds the services once (`createMainProcessOperationFamilyServices`) and hands the groups of
+// `createOperationFamilyGroups` to `registerIpcHandlers`, merged with the desktop shell's own groups; the account
+// channels are registered before the registry through `registerAccountOperations`.
+import type { BridgeFamily } from '@shared/bridge/bridge-members';
+import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
+import { createRequestId } from '@shared/request-id';
+import { asRecord, isPlainRecord } from '@shared/text';
+import type { IpcHandlerGroup, IpcHandlerGroups } from './ipc-registry';
+import { createPageSenderRegistry } from './page-sender';
+import {
+  createEphemeralRequestIdAllocator, interpretSemanticIntentUnavailable, registerAssistantOperations, type AssistantOperationsDeps,
+} from './assistant-operations';
+import { registerProjectStateOperations, type ProjectStateOperationsDeps } from './project-state-operations';
+import {
+  applyAgentProfileUnavailable, registerConfigurationOperations, runZeqCommandUnavailable, type ConfigurationOperationsDeps,
+} from './configuration-operations';
+import { createUnavailableMaintenanceHostServices, registerMaintenanceOperations, type MaintenanceOperationsDeps } from './maintenance-operations';
+import {
+  createAdditionalClientLauncher, createUnavailableDemoSuiteServices, registerSuiteOperations, SUITE_TEXT, type SuiteOperationsDeps,
+} from './suite-operations';
+import { createUnavailableCommercialServices, registerCommercialOperations, type CommercialOperationsDeps } from './commercial-operations';
+import { createUnavailableMakerServices, registerMakerOperations, type MakerOperationsDeps } from './maker-operations';
+import {
+  createUnavailablePeerCoordinationServices, createUnavailableVoiceEvidenceServices, registerEvidenceOperations, type EvidenceOperationsDeps,
+} from './evidence-operations';
+import type { DesktopHost } from '../platform/desktop/desktop-host';
+import type { UserDataPaths } from '../shell/user-data-paths';
+import type { MainSettings } from '../shell/main-settings';
+import type { AssistantRuntimeRequestOwnershipRuntime } from '../assistant/ownership/request-ownership-runtime';
+import { createAssistantRuntimeChatTurnRuntime } from '../assistant/chat-turn-runtime';
+import { createAssistantSpecSceneExecutionLedgerRuntime } from '../assistant/spec-scene/spec-scene-ledger-runtime';
+import { createRegisteredProjectRootsReader } from '../assistant-host/registered-project-roots';
+import { createLocalConfigStorageRuntime } from '../assistant-host/local-config-storage';
+import { createAgentConfigStorageRuntime, resolveAgentConfigStorageDepsFromSettings } from '../assistant-host/agent-config-storage';
+import { createInMemoryProviderCoordination } from '../model-transport/provider-coordination-seam';
+import { createAssistantModelNetworkPolicyRuntime } from '../model-transport/model-network-policy';
+import { probeModelEndpointListing } from '../model-transport/model-probe-seam';
+import { createModelVerificationMemory, type ModelVerificationMemory } from '../model-transport/model-verification-memory';
+import {
+  applyProjectEnvironmentPatchUnavailable, createDirectoryIntakeSeam, createRuntimeEvidenceProbe, runProjectApplicationRuntimeDslMutationUnavailable,
+} from '../project/directory-intake-seam';
+import { syncProjectPortfolioAuthorityRootsStatePassThrough } from '../project/project-portfolio-seam';
+import { createMaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
+import { createMaintenanceCommandRunner, type MaintenanceCommandRunner } from '../maintenance/maintenance-command-runner';
+import { createSuiteConnectionServiceSeam, type SuiteConnectionProfile } from '../suite/suite-connection-service-seam';
+import type { SuiteConnectionContext } from '../suite/suite-connection-context';
+import type { SuiteHostingServices } from '../suite/suite-hosting-seam';
+import type { DesktopMobileController } from '../mobile/desktop-mobile-controller-seam';
+import { getQuoraventShellStateStore, type QuoraventShellStateStore } from '../shell/shell-state-store';
+
+export interface OperationFamilyServices {
+  assistant: AssistantOperationsDeps;
+  project: ProjectStateOperationsDeps;
+  configuration: ConfigurationOperationsDeps;
+  maintenance: MaintenanceOperationsDeps;
+  suite: SuiteOperationsDeps;
+  commercial: CommercialOperationsDeps;
+  maker: MakerOperationsDeps;
+  evidence: EvidenceOperationsDeps;
+}
+
+/** One group per family; the suite family carries the lifecycle channels, evidence the voice, peer and mobile ones. */
+export function createOperationFamilyGroups(services: OperationFamilyServices): IpcHandlerGroups {
+  return {
+    assistant: (r) => registerAssistantOperations(r, services.assistant),
+    project: (r) => registerProjectStateOperations(r, services.project),
+    configuration: (r) => registerConfigurationOperations(r, services.configuration),
+    maintenance: (r) => registerMaintenanceOperations(r, services.maintenance),
+    'suite-connection': (r) => registerSuiteOperations(r, services.suite),
+    commercial: (r) => registerCommercialOperations(r, services.commercial),
+    maker: (r) => registerMakerOperations(r, services.maker),
+    'voice-evidence': (r) => registerEvidenceOperations(r, services.evidence),
+  };
+}
+
+/** Runs the groups of several sets for each family, in the order the sets are given. */
+export function mergeIpcHandlerGroups(...sets: IpcHandlerGroups[]): IpcHandlerGroups {
+  const merged: IpcHandlerGroups = {};
+  for (const set of sets) {
+    for (const [family, group] of Object.entries(set) as Array<[BridgeFamily, IpcHandlerGroup | undefined]>) {
+      if (!group) continue;
+      const previous = merged[family];
+      merged[family] = previous ? (registry) => { previous(registry); group(registry); } : group;
+    }
+  }
+  return merged;
+}
+
+export interface MainProcessOperationFamilyInputs {
+  host: DesktopHost;
+  settings: Readonly<MainSettings>;
+  env: NodeJS.ProcessEnv;
+  paths: UserDataPaths;
+  /** The process's one ownership store (`createMainProcessRequestOwnership`). */
+  ownership: AssistantRuntimeRequestOwnershipRuntime;
+  suiteConnection: SuiteConnectionContext;
+  suiteHosting: SuiteHostingServices;
+  sharedSuiteControlToken: string;
+  modelVerificationSessionId: string;
+  getMobileController: () => DesktopMobileController | null;
+  /** The main script of a development run, passed to an additional client. */
+  mainScript?: string;
+  appendMainLog?: (fileName: string, message: unknown) => void;
+}
+
+export interface MainProcessOperationFamilies {
+  services: OperationFamilyServices;
+  /** The gateway's check: profiles a probe verified in this run of the process. */
+  verificationMemory: ModelVerificationMemory;
+  commands: MaintenanceCommandRunner;
+  dispose(): void;
+}
+
+const CONNECTION_REGISTRY = { namespace: 'merchant-ecosystem.connection-registry', key: 'registry' } as const;
+export const LOCAL_SUITE_PROFILE_IDS = { ecosystemId: 'quoravent-local', connectionId: 'default-suite' } as const;
+
+function readRegistryProfiles(store: () => QuoraventShellStateStore): SuiteConnectionProfile[] {
+  try {
+    const answer = store().readRecord(CONNECTION_REGISTRY.namespace, CONNECTION_REGISTRY.key);
+    const value = answer.ok ? asRecord(asRecord(answer.data).value) : {};
+    return (Array.isArray(value.profiles) ? value.profiles : []).filter(isPlainRecord) as SuiteConnectionProfile[];
+  } catch {
+    return [];
+  }
+}
+
+export function createMainProcessOperationFamilyServices(inputs: MainProcessOperationFamilyInputs): MainProcessOperationFamilies {
+  const { host, settings, paths } = inputs;
+  const pages = createPageSenderRegistry(host);
+  const userDataDir = () => paths.getUserDataPath();
+  const localConfig = createLocalConfigStorageRuntime({ userDataDir });
+  const agentConfig = createAgentConfigStorageRuntime({ ...resolveAgentConfigStorageDepsFromSettings(settings), env: inputs.env });
+  const readRegisteredProjectRoots = createRegisteredProjectRootsReader(paths.getAssistantProjectRootsStateFilePath);
+  const workspace = createMaintenanceWorkspaceRuntime({
+    getConfiguredRoot: () => settings.maintenanceWorkspaceRoot || settings.projectRoot,
+    getUserDataPath: userDataDir,
+  });
+  const chat = createAssistantRuntimeChatTurnRuntime({ paths, appendMainLog: inputs.appendMainLog, resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() });
+  const ledger = createAssistantSpecSceneExecutionLedgerRuntime({ readRegisteredProjectRoots, deliveryTargets: settings.deliveryTargets });
+  const verificationMemory = createModelVerificationMemory();
+  const commands = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), concurrency: settings.maintenanceCommandConcurrency });
+  const connection = createSuiteConnectionServiceSeam({ context: inputs.suiteConnection });
+  const shellStore = () => getQuoraventShellStateStore(settings.userDataPath);
+  const localProfile = (): SuiteConnectionProfile => {
+    const registered = readRegistryProfiles(shellStore).find((p) => p.ecosystemId === LOCAL_SUITE_PROFILE_IDS.ecosystemId && p.connectionId === LOCAL_SUITE_PROFILE_IDS.connectionId);
+    return registered ?? { ...LOCAL_SUITE_PROFILE_IDS, apiBaseUrl: settings.backend.apiBaseUrl };
+  };
+  const registerProfile = (profile: SuiteConnectionProfile, descriptor: { instanceId: string; version: string }) => {
+    const store = shellStore();
+    const answer = store.readRecord(CONNECTION_REGISTRY.namespace, CONNECTION_REGISTRY.key);
+    const value = answer.ok ? asRecord(asRecord(answer.data).value) : {};
+    const profiles = (Array.isArray(value.profiles) ? value.profiles : []).filter(isPlainRecord)
+      .filter((p) => !(p.ecosystemId === profile.ecosystemId && p.connectionId === profile.connectionId));
+    profiles.push({ ...profile, suiteInstance: { instanceId: descriptor.instanceId, version: descriptor.version }, reachability: 'online' });
+    const written = store.writeRecord(CONNECTION_REGISTRY.namespace, CONNECTION_REGISTRY.key, { ...value, profiles }, {});
+    if (!written.ok) throw new Error('无法保存套件连接身份。');
+    return profile;
+  };
+  const ensureLocal = async (): Promise<SuiteConnectionSnapshot | null> => {
+    await inputs.suiteHosting.startBackendProcess({ reason: 'suite-bound-operation' });
+    const profile = localProfile();
+    const prepared = await connection.prepare(profile);
+    await registerProfile(profile, prepared.descriptor);
+    return connection.commit(prepared.ticket, prepared.expectedGeneration);
+  };
+  const maintenanceServices = createUnavailableMaintenanceHostServices();
+  const newRequestId = () => createRequestId();
+
+  const services: OperationFamilyServices = {
+    assistant: {
+      pages,
+      ownership: inputs.ownership,
+      readAgentConfigState: () => agentConfig.readAgentConfigStateFromDisk(),
+      runChatRequest: chat.runAssistantRuntimeChatRequest,
+      pageAuditEnabled: settings.pageAudit.enabled,
+      interpretSemanticIntent: interpretSemanticIntentUnavailable,
+      runRequestSmoke: (payload, event) => chat.runAssistantRuntimeRequestSmoke(payload, event),
+      allocateRequestId: createEphemeralRequestIdAllocator({ newRequestId }),
+      getHistoryBaseDir: paths.getAssistantConversationHistoryDirPath,
+      specSceneLedger: ledger,
+      providerCoordination: createInMemoryProviderCoordination(),
+    },
+    project: {
+      getProjectRootsStateFilePath: paths.getAssistantProjectRootsStateFilePath,
+      getProjectRecoveryRouteFilePath: paths.getProjectRecoveryRouteFilePath,
+      getUserDataPath: userDataDir,
+      getPortfolioAuthorityRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
+      syncPortfolioRootsState: syncProjectPortfolioAuthorityRootsStatePassThrough,
+      runApplicationDirectoryIntake: createDirectoryIntakeSeam(),
+      mutateProjectApplicationRuntimeDsl: runProjectApplicationRuntimeDslMutationUnavailable,
+      applyProjectEnvironmentPatch: applyProjectEnvironmentPatchUnavailable,
+      probeApplicationRuntimeEvidence: createRuntimeEvidenceProbe(),
+      ensureSuiteInstalledApplicationWorkspace: () => { throw new Error('current workspace root is unavailable'); },
+    },
+    configuration: {
+      localConfig,
+      agentConfig,
+      applyAgentProfile: applyAgentProfileUnavailable,
+      networkPolicy: createAssistantModelNetworkPolicyRuntime(),
+      probeModels: (payload, fetchImpl) => probeModelEndpointListing(payload, fetchImpl) as never,
+      verificationMemory,
+      verificationSessionId: inputs.modelVerificationSessionId,
+      // The host closes Chromium gracefully at quit, which writes page storage; nothing to force here.
+      flushStorageData: () => {},
+      resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
+      runZeqCommand: runZeqCommandUnavailable,
+    },
+    maintenance: { workspace, commands, platform: host.platform, services: maintenanceServices },
+    suite: {
+      connection,
+      readRegisteredProfiles: () => readRegistryProfiles(shellStore),
+      registerProfile,
+      localProfile,
+      demo: createUnavailableDemoSuiteServices(),
+      getControlToken: () => inputs.sharedSuiteControlToken,
+      readRuntimeLogs: () => { throw new Error(SUITE_TEXT.logsUnavailable); },
+      openAdditionalClient: createAdditionalClientLauncher({
+        execPath: process.execPath, mainScript: inputs.mainScript, env: inputs.env, argv: process.argv, userDataPath: settings.userDataPath,
+      }),
+      startBackendProcess: (options) => inputs.suiteHosting.startBackendProcess(options),
+      stopQuoraventSuiteProcesses: (options) => inputs.suiteHosting.stopQuoraventSuiteProcesses(options),
+      collectMaintenanceDiagnostics: (payload) => maintenanceServices.collectMaintenanceDiagnostics(payload, { windowId: -1, isMainFrame: false, origin: '', url: '' }),
+      runSuiteDockerInstallAction: async () => { throw new Error('套件镜像安装器未安装：当前构建不包含 Docker 镜像安装。'); },
+      getSuiteDockerInstallBusyState: () => ({ busy: false, activeAction: '' }),
+      getUserDataPath: userDataDir,
+    },
+    commercial: { services: createUnavailableCommercialServices(), suite: connection, ensureLocalSuiteConnection: ensureLocal },
+    maker: { services: createUnavailableMakerServices(), readLocalConfig: () => localConfig.readLocalConfigFromDisk() },
+    evidence: { voice: createUnavailableVoiceEvidenceServices(), peers: createUnavailablePeerCoordinationServices(), getMobileController: inputs.getMobileController },
+  };
+  return { services, verificationMemory, commands, dispose: () => commands.dispose() };
+}

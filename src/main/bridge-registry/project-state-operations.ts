@@ -1,0 +1,132 @@
+// The pages' view of the user's projects: the project roots state, the channel roster, the recovery route, and
+// intake, runtime entries, environment patches, runtime probes and installed application workspaces. Three of
+// them are synchronous so a page can read before it renders and save while it unloads; those never fail.
+import { DESKTOP_RESULT_SOURCE, desktopDataResult, describeThrown, type DesktopOperationResult } from '@shared/results';
+import { desktopChannel } from '@shared/bridge/bridge-members';
+import type { AssistantProjectRootsState } from '@shared/bridge/bridge-payloads';
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { readJsonFileSafe, readJsonFileSafeSync, writeJsonFileAtomic } from '../files/json-files';
+import { uniqueAssistantProjectRootPaths } from '../files/project-roots';
+import {
+  normalizeProjectChannelRosterStatePayload, readProjectChannelRosterAuthorityStateSync, syncProjectChannelRosterAuthorityStateSync,
+} from '../project/project-channel-roster-seam';
+import type { SyncProjectPortfolioAuthorityRootsState } from '../project/project-portfolio-seam';
+import type { IpcRegistry } from './ipc-registry';
+
+export const PROJECT_STATE_SAVE_PROVENANCE = 'assistant-project-state-save';
+
+export interface ProjectStateOperationsDeps {
+  getProjectRootsStateFilePath: () => string;
+  getProjectRecoveryRouteFilePath: () => string;
+  /** The per-user data directory: the root of the channel roster's runtime state. */
+  getUserDataPath: () => string;
+  getPortfolioAuthorityRoot: () => string;
+  syncPortfolioRootsState: SyncProjectPortfolioAuthorityRootsState;
+  now?: () => string;
+  runApplicationDirectoryIntake: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
+  mutateProjectApplicationRuntimeDsl: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
+  applyProjectEnvironmentPatch: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
+  probeApplicationRuntimeEvidence: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
+  ensureSuiteInstalledApplicationWorkspace: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
+}
+
+/** Unique roots; a root listed as visible and ignored stays ignored only (compared ignoring case). */
+export function normalizeAssistantProjectRootsState(payload: unknown, now: () => string = () => new Date().toISOString()): AssistantProjectRootsState {
+  const record = asRecord(payload);
+  const ignoredProjectRoots = uniqueAssistantProjectRootPaths(record.ignoredProjectRoots);
+  const ignored = new Set(ignoredProjectRoots.map((root) => root.toLowerCase()));
+  const projectRoots = uniqueAssistantProjectRootPaths(record.projectRoots).filter((root) => !ignored.has(root.toLowerCase()));
+  return {
+    version: 2,
+    sourceAuthority: 'dsl-project-portfolio',
+    projectRoots,
+    ignoredProjectRoots,
+    updatedAt: normalizeTextInput(record.updatedAt) || now(),
+  } as AssistantProjectRootsState;
+}
+
+export function registerProjectStateOperations(registry: IpcRegistry, deps: ProjectStateOperationsDeps): void {
+  const now = deps.now ?? (() => new Date().toISOString());
+  const rosterRoot = () => deps.getUserDataPath();
+  const syncRoots = (state: AssistantProjectRootsState) =>
+    normalizeAssistantProjectRootsState(deps.syncPortfolioRootsState(deps.getPortfolioAuthorityRoot(), state, { provenance: PROJECT_STATE_SAVE_PROVENANCE }), now);
+
+  registry.registerDesktopIpcHandle('getAssistantProjectState', async () =>
+    desktopDataResult(syncRoots(normalizeAssistantProjectRootsState(await readJsonFileSafe(deps.getProjectRootsStateFilePath()), now))));
+
+  registry.registerSyncIpcHandle(desktopChannel('getAssistantProjectStateSync'), (): DesktopOperationResult<AssistantProjectRootsState> => {
+    try {
+      return desktopDataResult(syncRoots(normalizeAssistantProjectRootsState(readJsonFileSafeSync(deps.getProjectRootsStateFilePath()), now)));
+    } catch (error) {
+      return { ok: false, source: DESKTOP_RESULT_SOURCE, error: describeThrown(error), data: normalizeAssistantProjectRootsState({}, now) } as never;
+    }
+  });
+
+  registry.registerDesktopIpcHandle('saveAssistantProjectState', async (_s, payload) => {
+    // The portfolio's answer is what gets written and answered, never the page's payload as sent.
+    const saved = syncRoots(normalizeAssistantProjectRootsState(payload, now));
+    await writeJsonFileAtomic(deps.getProjectRootsStateFilePath(), saved);
+    return desktopDataResult(saved);
+  });
+
+  registry.registerDesktopIpcHandle('getProjectChannelRoster', async () =>
+    desktopDataResult(readProjectChannelRosterAuthorityStateSync(rosterRoot()) as unknown as Record<string, unknown>));
+  registry.registerSyncIpcHandle(desktopChannel('getProjectChannelRosterSync'), () => {
+    try {
+      return desktopDataResult(readProjectChannelRosterAuthorityStateSync(rosterRoot()));
+    } catch (error) {
+      return { ok: false, source: DESKTOP_RESULT_SOURCE, error: describeThrown(error), data: normalizeProjectChannelRosterStatePayload({}, { now }) };
+    }
+  });
+  registry.registerDesktopIpcHandle('saveProjectChannelRoster', async (_s, payload) =>
+    desktopDataResult(syncProjectChannelRosterAuthorityStateSync(rosterRoot(), normalizeProjectChannelRosterStatePayload(payload, { now }), now) as unknown as Record<string, unknown>));
+  registry.registerSyncIpcHandle(desktopChannel('saveProjectChannelRosterSync'), (_s, payload) => {
+    try {
+      return desktopDataResult(syncProjectChannelRosterAuthorityStateSync(rosterRoot(), normalizeProjectChannelRosterStatePayload(payload, { now }), now));
+    } catch (error) {
+      return { ok: false, source: DESKTOP_RESULT_SOURCE, error: describeThrown(error) };
+    }
+  });
+
+  registry.registerDesktopIpcHandle('getProjectRecoveryRoute', async () => {
+    const stored = await readJsonFileSafe(deps.getProjectRecoveryRouteFilePath());
+    return desktopDataResult(isPlainRecord(stored) ? stored : null);
+  });
+  registry.registerDesktopIpcHandle('saveProjectRecoveryRoute', async (_s, payload) => {
+    const route = isPlainRecord(payload) ? payload : {};
+    await writeJsonFileAtomic(deps.getProjectRecoveryRouteFilePath(), route);
+    return desktopDataResult(route);
+  });
+
+  registry.registerDesktopIpcHandle('runApplicationDirectoryIntake', async (_s, payload) => {
+    try {
+      return await deps.runApplicationDirectoryIntake(asRecord(payload)) as never;
+    } catch (error) {
+      return { ok: false, source: DESKTOP_RESULT_SOURCE, data: { outcome: 'blocked', diagnostics: [{ code: 'intake-runtime-failed', severity: 'error', message: describeThrown(error) }] } } as never;
+    }
+  });
+  registry.registerDesktopIpcHandle('mutateProjectApplicationRuntimeDsl', async (_s, payload) => {
+    try {
+      return await deps.mutateProjectApplicationRuntimeDsl(asRecord(payload)) as never;
+    } catch (error) {
+      const message = describeThrown(error);
+      return { ok: false, source: DESKTOP_RESULT_SOURCE, error: message, diagnostics: [{ code: 'project-application-runtime-dsl-mutation-failed', severity: 'error', message }] };
+    }
+  });
+  registry.registerDesktopIpcHandle('applyProjectEnvironmentPatch', async (_s, payload) => {
+    try {
+      return await deps.applyProjectEnvironmentPatch(asRecord(payload)) as never;
+    } catch (error) {
+      const message = describeThrown(error);
+      return { ok: false, status: 'blocked', error: message, diagnostics: [{ code: 'project-environment-patch-failed', severity: 'error', message }] };
+    }
+  });
+  registry.registerAwaitedDesktopIpcHandle(desktopChannel('probeApplicationRuntimeEvidence'), (_s, payload) => deps.probeApplicationRuntimeEvidence(asRecord(payload)), (probe) => {
+    const record = asRecord(probe);
+    const status = normalizeTextInput(record.status);
+    return { ok: record.ok === true, source: DESKTOP_RESULT_SOURCE, data: probe, status, message: status };
+  });
+  registry.registerAwaitedDesktopIpcHandle(desktopChannel('ensureSuiteInstalledApplicationWorkspace'),
+    (_s, payload) => deps.ensureSuiteInstalledApplicationWorkspace(asRecord(payload)), desktopDataResult);
+}
+

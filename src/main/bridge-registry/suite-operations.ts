@@ -1,0 +1,262 @@
+// Binding the workbench to a business suite and running the local one: the 25 suite-connection operations
+// (each answering ok with data, or an error with a kebab-case code) and the five suite lifecycle operations of
+// the maintenance pages (which still carry the diagnostics after a failure, when they can be collected).
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { DESKTOP_RESULT_SOURCE, describeThrown, desktopErrorResult } from '@shared/results';
+import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/bridge/bridge-members';
+import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import type { SuiteConnectionProfile, SuiteConnectionService, SuiteInstanceDescriptor } from '../suite/suite-connection-service-seam';
+import type { SuiteStartOutcome } from '../suite/suite-hosting-seam';
+import type { IpcRegistry } from './ipc-registry';
+
+export const DEMO_SUITE_PROFILE = { ecosystemId: 'quoravent-demo', connectionId: 'flower-supply-chain' } as const;
+export const SUITE_TEXT = {
+  selectStale: '当前套件已变化，请刷新后选择。',
+  selectUnknown: '请先刷新列表，核实目标套件。',
+  setupRemote: '远程套件账号由该实例的部署管理员提供。',
+  setupIdentity: '本机套件身份已变化，请重新连接。',
+  setupIncomplete: '套件账号初始化未完成，请检查当前套件版本和部署控制权限。',
+  logsInvalid: '运行日志参数无效',
+  logsUnavailable: '当前套件的运行日志尚不可用',
+  lifecycleUnsupported: 'Unsupported Quoravent suite lifecycle action.',
+  demoUnavailable: '演示套件未安装：当前构建不包含鲜花演示环境。',
+  demoCredentialScope: '请先连接原本机鲜花演示套件，再管理演示密码。',
+} as const;
+
+export const FLOWER_CASE_MEMBERS = [
+  'prepareFlowerCase04', 'prepareFlowerCase06', 'prepareFlowerCase07', 'prepareFlowerCase08', 'prepareFlowerCase09',
+  'prepareFlowerCase10', 'prepareFlowerCase11', 'prepareFlowerCase14', 'prepareFlowerCase17',
+] as const satisfies readonly (keyof DesktopLocalConfigInvokes)[];
+
+/** The demo suite as the bridge needs it; its own runtime plugs in here. */
+export interface DemoSuiteServices {
+  status(): Promise<unknown> | unknown;
+  prepare(payload: Record<string, unknown>): Promise<unknown>;
+  prepareCase(member: (typeof FLOWER_CASE_MEMBERS)[number]): Promise<unknown>;
+  enter(payload: { generation: unknown }): Promise<{ suiteConnection: SuiteConnectionSnapshot | null; [field: string]: unknown }>;
+  readCredentials(snapshot: SuiteConnectionSnapshot): Promise<unknown> | unknown;
+  saveCredentials(snapshot: SuiteConnectionSnapshot, password: unknown): Promise<unknown> | unknown;
+  forgetCredentials(snapshot: SuiteConnectionSnapshot): Promise<unknown> | unknown;
+}
+
+export function createUnavailableDemoSuiteServices(): DemoSuiteServices {
+  const refuse = async (): Promise<never> => { throw new Error(SUITE_TEXT.demoUnavailable); };
+  const scope = (): never => { throw new Error(SUITE_TEXT.demoCredentialScope); };
+  return {
+    status: () => ({ available: false, phase: 'unavailable', message: SUITE_TEXT.demoUnavailable }),
+    prepare: refuse, prepareCase: refuse, enter: refuse,
+    readCredentials: scope, saveCredentials: scope, forgetCredentials: scope,
+  };
+}
+
+export interface SuiteLogTarget { id: string; label: string; sources: Array<{ id: string; label: string; filePath: string }> }
+
+export interface SuiteOperationsDeps {
+  connection: SuiteConnectionService;
+  /** The `profiles` of the connection registry in the shell state store. */
+  readRegisteredProfiles: () => SuiteConnectionProfile[];
+  /** Writes the profile with its probed instance into the registry. */
+  registerProfile: (profile: SuiteConnectionProfile, descriptor: SuiteInstanceDescriptor) => Promise<unknown> | unknown;
+  localProfile: () => SuiteConnectionProfile;
+  demo: DemoSuiteServices;
+  getControlToken: () => string;
+  fetch?: typeof fetch;
+  readRuntimeLogs: (input: { target: string; source: string }) => Promise<unknown> | unknown;
+  openAdditionalClient: () => Promise<{ opened: true; pid: number }>;
+  startBackendProcess: (options: { reason: string }) => Promise<SuiteStartOutcome>;
+  stopQuoraventSuiteProcesses: (options?: Record<string, unknown>) => Promise<unknown>;
+  collectMaintenanceDiagnostics: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
+  runSuiteDockerInstallAction: (payload: Record<string, unknown>) => Promise<unknown>;
+  getSuiteDockerInstallBusyState: () => { busy: boolean; activeAction: string };
+  getUserDataPath: () => string;
+}
+
+const sameProfile = (a: { ecosystemId?: unknown; connectionId?: unknown }, b: { ecosystemId?: unknown; connectionId?: unknown }) =>
+  normalizeTextInput(a.ecosystemId) === normalizeTextInput(b.ecosystemId) && normalizeTextInput(a.connectionId) === normalizeTextInput(b.connectionId);
+
+export function registerSuiteOperations(registry: IpcRegistry, deps: SuiteOperationsDeps): void {
+  const { connection } = deps;
+  const suite = (member: keyof DesktopLocalConfigInvokes, run: (payload: Record<string, unknown>) => unknown) =>
+    registry.registerSuiteOperationIpcHandle(desktopChannel(member), (_s, payload) => run(asRecord(payload)));
+  const doFetch = deps.fetch ?? fetch;
+  let localJoin: Promise<SuiteConnectionSnapshot> | null = null;
+
+  async function prepareAndCommit(profile: SuiteConnectionProfile): Promise<SuiteConnectionSnapshot> {
+    const prepared = await connection.prepare(profile);
+    await deps.registerProfile(profile, prepared.descriptor);
+    return connection.commit(prepared.ticket, prepared.expectedGeneration);
+  }
+
+  function ensureLocalSuiteConnection(): Promise<SuiteConnectionSnapshot> {
+    localJoin ??= (async () => {
+      await deps.startBackendProcess({ reason: 'connect-local-suite' });
+      const profile = deps.localProfile();
+      const prepared = await connection.prepare(profile);
+      await deps.registerProfile(profile, prepared.descriptor);
+      const current = connection.snapshot();
+      if (current && current.instanceId === prepared.descriptor.instanceId && current.generation === prepared.expectedGeneration && sameProfile(current, profile)) return current;
+      return connection.commit(prepared.ticket, prepared.expectedGeneration);
+    })().finally(() => { localJoin = null; });
+    return localJoin;
+  }
+
+  suite('getSuiteConnection', () => connection.snapshot());
+  suite('discoverSuites', async () => {
+    const profiles = [deps.localProfile(), ...deps.readRegisteredProfiles().filter((p) => !sameProfile(p, deps.localProfile()))];
+    return Promise.all(profiles.map(async (profile) => {
+      try {
+        const descriptor = await connection.handshake(profile.apiBaseUrl);
+        const recorded = normalizeTextInput(profile.suiteInstance?.instanceId);
+        return { ...profile, status: recorded && recorded !== descriptor.instanceId ? 'identity-changed' : 'ready', descriptor };
+      } catch (error) {
+        return { ...profile, status: 'unavailable', error: describeThrown(error) };
+      }
+    }));
+  });
+  suite('selectSuite', async (payload) => {
+    // Refused before anything reaches the network: the page must read the current snapshot and choose again.
+    if (Number(payload.generation) !== (connection.snapshot()?.generation ?? 0)) throw new Error(SUITE_TEXT.selectStale);
+    const profile = deps.readRegisteredProfiles().find((p) => sameProfile(p, payload));
+    if (!profile || !isPlainRecord(profile.suiteInstance)) throw new Error(SUITE_TEXT.selectUnknown);
+    if (sameProfile(profile, DEMO_SUITE_PROFILE)) return (await deps.demo.enter({ generation: payload.generation })).suiteConnection;
+    return prepareAndCommit(profile);
+  });
+  suite('connectLocalSuite', () => ensureLocalSuiteConnection());
+  suite('setupSuiteAccount', (payload) => connection.run(payload.generation, async (bound) => {
+    const local = deps.localProfile();
+    if (bound.apiBaseUrl.replace(/\/+$/, '') !== normalizeTextInput(local.apiBaseUrl).replace(/\/+$/, '')) throw new Error(SUITE_TEXT.setupRemote);
+    const timed = (ms: number) => AbortSignal.timeout(ms);
+    const instance = await doFetch(`${bound.apiBaseUrl}/quoravent/suite/instance`, { redirect: 'error', signal: timed(5_000) }).catch(() => null);
+    const identity = instance && instance.ok ? asRecord(await instance.json().catch(() => ({}))) : {};
+    if (normalizeTextInput(identity.instanceId) !== bound.instanceId) throw new Error(SUITE_TEXT.setupIdentity);
+    const initialize = payload.initialize === true;
+    const answer = await doFetch(`${bound.apiBaseUrl}/quoravent/suite/account-setup`, {
+      method: initialize ? 'POST' : 'GET',
+      redirect: 'error',
+      signal: timed(30_000),
+      headers: { 'content-type': 'application/json', 'x-quoravent-desktop-instance-token': deps.getControlToken() },
+      ...(initialize ? { body: JSON.stringify({ username: payload.username, password: payload.password, passwordVerify: payload.passwordVerify }) } : {}),
+    });
+    const body = asRecord(await answer.json().catch(() => ({})));
+    if (!answer.ok || body.success !== true) throw new Error(normalizeTextInput(asRecord(body.error).message) || SUITE_TEXT.setupIncomplete);
+    return body.data;
+  }));
+  suite('loginSuiteAccount', (payload) => connection.login(payload.generation, payload));
+  suite('logoutSuiteAccount', (payload) => connection.logout(payload.generation));
+  suite('requestSuiteApi', (payload) => connection.request(payload.generation, payload));
+  suite('openAdditionalClient', () => deps.openAdditionalClient());
+  suite('getSuiteRuntimeLogs', (payload) => {
+    const keys = Object.keys(payload);
+    if (keys.some((key) => key !== 'target' && key !== 'source')) throw new Error(SUITE_TEXT.logsInvalid);
+    const target = payload.target === undefined ? 'embedded' : normalizeTextInput(payload.target);
+    const source = payload.source === undefined ? 'stdout' : normalizeTextInput(payload.source);
+    if (!['embedded', 'flower-demo'].includes(target) || !source) throw new Error(SUITE_TEXT.logsInvalid);
+    return deps.readRuntimeLogs({ target, source });
+  });
+  suite('getFlowerSupplyChainDemo', () => deps.demo.status());
+  suite('prepareFlowerSupplyChainDemo', (payload) => deps.demo.prepare(payload));
+  for (const member of FLOWER_CASE_MEMBERS) suite(member, () => deps.demo.prepareCase(member));
+  suite('enterFlowerSupplyChainDemo', (payload) => deps.demo.enter({ generation: payload.generation }));
+  suite('readFlowerDemoCredentials', (payload) => connection.run(payload.generation, (bound) => deps.demo.readCredentials(bound)));
+  suite('saveFlowerDemoCredentials', (payload) => connection.run(payload.generation, (bound) => deps.demo.saveCredentials(bound, payload.password)));
+  suite('forgetFlowerDemoCredentials', (payload) => connection.run(payload.generation, (bound) => deps.demo.forgetCredentials(bound)));
+
+  // Suite lifecycle: every answer carries the diagnostics whenever they can still be collected.
+  const diagnostics = async (payload: Record<string, unknown>) => {
+    try {
+      return { ok: true as const, data: await deps.collectMaintenanceDiagnostics(payload) };
+    } catch {
+      return { ok: false as const };
+    }
+  };
+  const lifecycle = (member: keyof DesktopLocalConfigInvokes, run: (payload: Record<string, unknown>) => Promise<Record<string, unknown>>) =>
+    registry.registerIpcHandle(desktopChannel(member), async (_s, payload) => run(asRecord(payload)));
+
+  lifecycle('runQuoraventSuiteDockerInstallAction', async (payload) => {
+    const options = { ...payload, userDataDir: `${deps.getUserDataPath()}/quoravent-suite-docker` };
+    try {
+      const answer = asRecord(await deps.runSuiteDockerInstallAction(options));
+      const ok = answer.ok === true;
+      return { ok, source: DESKTOP_RESULT_SOURCE, data: { ...answer, ...deps.getSuiteDockerInstallBusyState() }, ...(!ok && answer.ok === false && answer.error !== undefined ? { error: answer.error } : {}) };
+    } catch (error) {
+      return { ok: false, source: DESKTOP_RESULT_SOURCE, data: { ...deps.getSuiteDockerInstallBusyState() }, error: describeThrown(error) };
+    }
+  });
+  const withDiagnostics = async (payload: Record<string, unknown>, step: () => Promise<unknown>, extra: Record<string, unknown> = {}) => {
+    try {
+      await step();
+      const collected = await diagnostics(payload);
+      return { ok: true, source: DESKTOP_RESULT_SOURCE, ...extra, ...(collected.ok ? { data: collected.data } : {}) };
+    } catch (error) {
+      const collected = await diagnostics(payload);
+      return { ok: false, source: DESKTOP_RESULT_SOURCE, ...extra, ...(collected.ok ? { data: collected.data } : {}), error: describeThrown(error) };
+    }
+  };
+  lifecycle('startMaintenanceBackend', (payload) => withDiagnostics(payload, () => deps.startBackendProcess({ reason: normalizeTextInput(payload.reason) || 'maintenance-start' })));
+  lifecycle('stopMaintenanceBackend', (payload) => withDiagnostics(payload, () => deps.stopQuoraventSuiteProcesses()));
+  lifecycle('getZeqQuoraventSuiteStatus', async (payload) => {
+    try {
+      return { ok: true, source: DESKTOP_RESULT_SOURCE, data: await deps.collectMaintenanceDiagnostics(payload) };
+    } catch (error) {
+      return desktopErrorResult(error);
+    }
+  });
+  lifecycle('controlZeqQuoraventSuite', async (payload) => {
+    const action = normalizeTextInput(payload.action).toLowerCase();
+    if (action === 'stop') return withDiagnostics(payload, () => deps.stopQuoraventSuiteProcesses(), { action });
+    if (action === 'start') return withDiagnostics(payload, () => deps.startBackendProcess({ reason: 'zeq-quoravent-suite-start' }), { action });
+    if (action === 'restart') {
+      return withDiagnostics(payload, async () => {
+        await deps.stopQuoraventSuiteProcesses();
+        await deps.startBackendProcess({ reason: 'zeq-quoravent-suite-restart' });
+      }, { action });
+    }
+    return { ok: false, source: DESKTOP_RESULT_SOURCE, error: SUITE_TEXT.lifecycleUnsupported };
+  });
+}
+
+export interface AdditionalClientDeps {
+  execPath: string;
+  /** In development the main script is the child's first argument. */
+  mainScript?: string;
+  env: NodeJS.ProcessEnv;
+  argv: readonly string[];
+  userDataPath: string;
+  spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+}
+
+/** The child's environment: its own namespace, and the agent configuration shared with this client. */
+export function buildAdditionalClientEnv(env: NodeJS.ProcessEnv, userDataPath: string): NodeJS.ProcessEnv {
+  const child: NodeJS.ProcessEnv = {
+    ...env,
+    QUORAVENT_USER_DATA_NAMESPACE_SUFFIX: '', QUORAVENT_INSTANCE: '', QUORAVENT_INSTANCE_NAMESPACE: '', QV_DEV_REMOTE_DEBUGGING_PORT: '',
+    QUORAVENT_SHARED_AGENT_CONFIG_DIR: normalizeTextInput(env.QUORAVENT_SHARED_AGENT_CONFIG_DIR) || userDataPath,
+  };
+  const auditPath = normalizeTextInput(env.QUORAVENT_SCENE_TRANSACTION_USER_DATA_PATH);
+  if (env.QUORAVENT_SCENE_TRANSACTION_AUDIT === '1' && auditPath) {
+    const secondary = `${auditPath.replace(/[\\/]+$/, '').replace(/[\\/][^\\/]*$/, '')}/secondary`;
+    child.QUORAVENT_SCENE_TRANSACTION_USER_DATA_PATH = secondary;
+    child.QUORAVENT_MAINTENANCE_WORKSPACE_ROOT = secondary;
+  }
+  return child;
+}
+
+export function createAdditionalClientLauncher(deps: AdditionalClientDeps) {
+  const spawn = deps.spawn ?? nodeSpawn;
+  return () => new Promise<{ opened: true; pid: number }>((resolve, reject) => {
+    const audit = deps.env.QUORAVENT_SCENE_TRANSACTION_AUDIT === '1' && normalizeTextInput(deps.env.QUORAVENT_SCENE_TRANSACTION_USER_DATA_PATH) !== '';
+    const args = [
+      ...(deps.mainScript ? [deps.mainScript] : []),
+      '--qv-client-profile=secondary',
+      ...(deps.argv.includes('--disable-gpu') ? ['--disable-gpu'] : []),
+      ...(audit ? ['--remote-debugging-port=0'] : []),
+    ];
+    const child = spawn(deps.execPath, args, { env: buildAdditionalClientEnv(deps.env, deps.userDataPath), detached: true, stdio: 'ignore', windowsHide: true, shell: false });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve({ opened: true, pid: child.pid ?? 0 });
+    });
+  });
+}

@@ -1,0 +1,102 @@
+// The maintenance console's command allow-list. A command is run without a shell: its text is split into
+// words, the executable and the fixed leading words of one allowed row must match exactly (ignoring case and
+// spacing), and the remaining words may hold no shell syntax at all. Rows whose rest would be free script text
+// for an interpreter or a remote host are refused outright, so nothing but the listed programs can run.
+
+export interface AllowedCommandRow {
+  /** The guard text as the row is written. */
+  prefix: string;
+  /** The executable and its fixed leading arguments, as they are run. */
+  argv: readonly string[];
+  /** Platforms on which the row can run; missing means every platform. */
+  platforms?: readonly NodeJS.Platform[];
+  /** Whether words may follow the fixed ones. */
+  acceptsMoreArgs: boolean;
+}
+
+export function resolvePackageRunnerCommand(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? 'npm.cmd' : 'npm';
+}
+
+const WINDOWS: readonly NodeJS.Platform[] = ['win32'];
+
+function buildRows(platform: NodeJS.Platform): AllowedCommandRow[] {
+  const npm = resolvePackageRunnerCommand(platform);
+  const row = (argv: string[], acceptsMoreArgs: boolean, platforms?: readonly NodeJS.Platform[]): AllowedCommandRow => ({ prefix: argv.join(' '), argv, acceptsMoreArgs, platforms });
+  return [
+    row(['git', 'status'], true),
+    row(['git', 'log', '--oneline', '-n'], true),
+    row(['git', 'restore', '--'], true),
+    row(['git', 'checkout', '--'], true),
+    row(['git', 'clean', '-f', '--'], true),
+    row([npm, '--prefix', 'frontend', 'run', 'build'], true),
+    row([npm, '--prefix', 'frontend', 'run', 'test'], true),
+    row([npm, 'run', 'release:gate'], false),
+    row([npm, 'run', 'release:gate:json'], false),
+    row(['powershell', '-NoProfile', '-Command', 'Get-ChildItem'], true, WINDOWS),
+    row(['powershell', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', 'scripts/dev-restart-detached.ps1', '-StartBackend'], false, WINDOWS),
+    row(['powershell', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', 'scripts/dev-stop.ps1'], false, WINDOWS),
+    row(['powershell', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', 'scripts/dev-start.ps1', '-FrontendMode', 'desktop', '-StartBackend'], false, WINDOWS),
+    row(['powershell', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', 'scripts/dev-restart-detached.ps1', '-ProjectRoot', '.', '-FrontendMode', 'desktop', '-RestartScope', 'backend', '-BackendPort', '8080', '-FrontendPort', '5173', '-StartBackend', '-PreserveDesktop'], false, WINDOWS),
+  ];
+}
+
+/**
+ * Rows of the historical list that are never run: each hands the rest of the text to an interpreter or a
+ * remote shell as script, which no word check can make safe.
+ */
+export const REFUSED_SCRIPT_PREFIXES = [
+  'powershell -NoProfile -Command $vars',
+  'powershell -NoProfile -Command "& {',
+  'ssh.exe ',
+] as const;
+
+export function listAllowedMaintenanceCommands(platform: NodeJS.Platform = process.platform): AllowedCommandRow[] {
+  return buildRows(platform);
+}
+
+/** The guard text: trimmed, lower-cased, every run of white space one blank. */
+export function normalizeCommandForGuard(command: unknown): string {
+  return String(command ?? '').trim().toLowerCase().replace(/\s+/g, ' ');
+}
+
+// Anything a shell or PowerShell would read as syntax, quoting, expansion, globbing or a line break.
+const SHELL_SYNTAX = /[;&|<>`$(){}[\]*?~!#'"\\\r\n\u0000%^,@=]/;
+const ASSIGNMENT_OR_OPTION_FILE = /^--?(output|exec|upload-pack|receive-pack|config-env|ext-diff|textconv)(=|$)/i;
+
+export type MaintenanceCommandRefusal = 'command-required' | 'command-not-allowed' | 'command-syntax-refused' | 'command-platform-unsupported';
+
+export type MaintenanceCommandDecision =
+  | { ok: true; executable: string; args: string[]; row: AllowedCommandRow }
+  | { ok: false; reason: MaintenanceCommandRefusal; message: string };
+
+export const COMMAND_REQUIRED_TEXT = 'command is required';
+export const COMMAND_REJECTED_TEXT = 'command rejected by maintenance guard';
+
+/** Decides whether and how a console command runs; never runs anything itself. */
+export function resolveMaintenanceCommand(command: unknown, platform: NodeJS.Platform = process.platform): MaintenanceCommandDecision {
+  const text = typeof command === 'string' ? command : '';
+  if (!text.trim()) return { ok: false, reason: 'command-required', message: COMMAND_REQUIRED_TEXT };
+  if (/[\r\n\u0000]/.test(text)) return { ok: false, reason: 'command-syntax-refused', message: COMMAND_REJECTED_TEXT };
+  const words = text.trim().split(/[ \t]+/);
+  const lowered = words.map((word) => word.toLowerCase());
+  for (const row of buildRows(platform)) {
+    const fixed = row.argv.map((word) => word.toLowerCase());
+    // The package runner is written "npm" in the console on every platform.
+    const matches = fixed.every((word, index) => lowered[index] === word || (index === 0 && word === 'npm.cmd' && lowered[0] === 'npm'));
+    if (!matches || lowered.length < fixed.length) continue;
+    const rest = words.slice(fixed.length);
+    if (rest.length && !row.acceptsMoreArgs) continue;
+    if (row.platforms && !row.platforms.includes(platform)) return { ok: false, reason: 'command-platform-unsupported', message: COMMAND_REJECTED_TEXT };
+    if (rest.some((word) => SHELL_SYNTAX.test(word) || ASSIGNMENT_OR_OPTION_FILE.test(word))) {
+      return { ok: false, reason: 'command-syntax-refused', message: COMMAND_REJECTED_TEXT };
+    }
+    return { ok: true, executable: row.argv[0], args: [...row.argv.slice(1), ...rest], row };
+  }
+  return { ok: false, reason: 'command-not-allowed', message: COMMAND_REJECTED_TEXT };
+}
+
+/** Whether the command would run; the refusal reasons are in `resolveMaintenanceCommand`. */
+export function isAllowedMaintenanceCommand(command: unknown, platform: NodeJS.Platform = process.platform): boolean {
+  return resolveMaintenanceCommand(command, platform).ok;
+}

@@ -1,0 +1,165 @@
+// The fixed pieces the maintenance host is given: write grants with their expiry, the readers of a write
+// authorization policy, the full-access switch, the edit audit file, the listing options, the text-edit
+// matching helpers and the intake spec templates the workspace must hold.
+import { promises as fsp } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
+import { appendJsonLine } from '../files/json-files';
+
+export const MAINTENANCE_AUTH_GRANT_TTL_MS = 15 * 60_000;
+export const MAINTENANCE_EDIT_AUDIT_FILE_NAME = 'assistant-edit-audit.jsonl';
+
+export interface MaintenanceAuthGrant {
+  token: string;
+  username: string;
+  userId: string;
+  issuedAt: number;
+  expiresAt: number;
+}
+
+/** The process-wide grant table: memory only, pruned at every issue and check. */
+export function createMaintenanceAuthGrantTable(deps: { now?: () => number; newToken?: () => string } = {}) {
+  const now = deps.now ?? Date.now;
+  const newToken = deps.newToken ?? randomUUID;
+  const grants = new Map<string, Partial<MaintenanceAuthGrant> | null>();
+  function pruneExpiredMaintenanceAuthGrants(): void {
+    const at = now();
+    for (const [token, grant] of grants) {
+      if (!grant || typeof grant.expiresAt !== 'number' || grant.expiresAt <= at) grants.delete(token);
+    }
+  }
+  return {
+    pruneExpiredMaintenanceAuthGrants,
+    issue(user: { username: string; userId: string }): MaintenanceAuthGrant {
+      pruneExpiredMaintenanceAuthGrants();
+      const issuedAt = now();
+      const grant = { token: newToken(), username: user.username, userId: user.userId, issuedAt, expiresAt: issuedAt + MAINTENANCE_AUTH_GRANT_TTL_MS };
+      grants.set(grant.token, grant);
+      return { ...grant };
+    },
+    /** The live grant of a token, or null. */
+    check(token: unknown): MaintenanceAuthGrant | null {
+      pruneExpiredMaintenanceAuthGrants();
+      const grant = grants.get(normalizeTextInput(token));
+      return grant ? { ...(grant as MaintenanceAuthGrant) } : null;
+    },
+    /** For tests and recovery: places an entry as it is. */
+    put(token: string, grant: Partial<MaintenanceAuthGrant> | null) { grants.set(token, grant); },
+    size: () => grants.size,
+  };
+}
+
+export function readMaintenanceAuthPolicy(answer: unknown): Record<string, unknown> | null {
+  if (!isPlainRecord(answer)) return null;
+  return isPlainRecord(answer.policy) ? answer.policy : null;
+}
+
+export function readMaintenanceAuthActions(policy: unknown): string[] {
+  if (!isPlainRecord(policy)) return [];
+  const list = Array.isArray(policy.enforce_actions) ? policy.enforce_actions : Array.isArray(policy.enforceActions) ? policy.enforceActions : [];
+  return list.map((entry) => normalizeTextInput(entry)).filter(Boolean);
+}
+
+/** Off unless the user switched it on (the `maintenanceFullAccess` field of the local configuration). */
+export function isMaintenanceFullAccessDefaultEnabled(localConfig: unknown): boolean {
+  return isPlainRecord(localConfig) && localConfig.maintenanceFullAccess === true;
+}
+
+export function getMaintenanceEditAuditLogPath(logsDir: string): string {
+  return join(logsDir, MAINTENANCE_EDIT_AUDIT_FILE_NAME);
+}
+
+/** Appends one record as a JSON line; failures are thrown to the operation that asked for the audit. */
+export async function appendMaintenanceEditAudit(logsDir: string, record: unknown): Promise<void> {
+  await fsp.mkdir(logsDir, { recursive: true });
+  await appendJsonLine(getMaintenanceEditAuditLogPath(logsDir), record);
+}
+
+export function resolveMaintenanceWorkspaceListOptions(options: unknown) {
+  const record = isPlainRecord(options) ? options : {};
+  return {
+    allowExternal: record.allowExternal === true,
+    fresh: record.fresh === true,
+    dslContractRef: normalizeTextInput(record.dslContractRef),
+    rootDir: normalizePathInput(record.rootDir),
+  };
+}
+
+export function countOccurrences(text: string, search: string): number {
+  if (!search) return 0;
+  let count = 0;
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf(search, from);
+    if (at < 0) return count;
+    count += 1;
+    from = at + search.length;
+  }
+}
+
+export function normalizeLineEndings(text: unknown, lineEnd: string): string {
+  if (typeof text !== 'string') return '';
+  return lineEnd === '\r\n' ? text.replace(/\r?\n/g, '\r\n') : text.replace(/\r\n/g, '\n');
+}
+
+export function normalizeLineForLooseMatch(line: string): string {
+  return String(line).replace(/\t/g, '  ').trim();
+}
+
+export function escapeRegExp(text: string): string {
+  return String(text).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+export const DEFAULT_ZEQ_SPEC_ID = 'current-spec';
+const CODE_SPEC = '`current-spec`';
+
+export const DEFAULT_ZEQ_SPEC_DOC_CONTENT: Record<'requirements.md' | 'design.md' | 'tasks.md', string> = {
+  'requirements.md': [
+    '# Requirements', '',
+    '## Intake Card', '- Current problem:', '- Desired outcome:', '- Usage context:', '- Impact surface:', '',
+    '## Acceptance Signals', '- [ ] Observable success result is stated.', '- [ ] Existing behavior that must not break is stated.', '- [ ] A concrete verification method is stated.', '',
+    '## Notes', `- ${CODE_SPEC} is only an intake buffer, not a long-lived spec.`, '- After submit, the system should route to an existing spec or create a new one.', '- Once routed, this template should be restored for the next intake.',
+  ].join('\n') + '\n',
+  'design.md': [
+    '# Design', '',
+    '## Intake Framing', '- Candidate approach:', '- Touch points:', '- Risks / rollback:', '- Dependencies / blockers:', '',
+    '## Routing Hint', `- If the request is already clear enough, it should leave ${CODE_SPEC} and land in a real spec.`, '- Keep only temporary intake notes here.',
+  ].join('\n') + '\n',
+  'tasks.md': [
+    '# Tasks', '',
+    '## Intake Checklist', '- [ ] Fill in problem, goal, scope, and acceptance signals.', '- [ ] Decide whether to merge into an existing spec or create a new spec.', '- [ ] Record design framing, touch points, and risks.', '- [ ] Execute the routed work and capture verification evidence.', `- [ ] Restore ${CODE_SPEC} for the next intake.`, '',
+    '## Notes', '- This checklist is for intake closure, not for long-term implementation tracking.',
+  ].join('\n') + '\n',
+};
+
+export function defaultZeqSpecDocContent(fileName: string): string {
+  return (DEFAULT_ZEQ_SPEC_DOC_CONTENT as Record<string, string>)[fileName] ?? '# Document\n';
+}
+
+export function isDefaultZeqSpecDocPath(filePath: string, root: string): boolean {
+  const rel = relative(resolve(root), resolve(filePath)).replace(/\\/g, '/');
+  return Object.keys(DEFAULT_ZEQ_SPEC_DOC_CONTENT).some((name) => rel === `.zeq/specs/${DEFAULT_ZEQ_SPEC_ID}/${name}`);
+}
+
+export function hasMeaningfulZeqSpecDocContent(content: unknown): boolean {
+  const text = typeof content === 'string' ? content : '';
+  if (!text.trim() || text.trim() === '0') return false;
+  return text.replace(/[#*\-`>\s]/g, '') !== '';
+}
+
+/** Writes each missing intake document and rewrites one whose content is empty of meaning; never an edited one. */
+export async function ensureDefaultZeqSpecFiles(root: string): Promise<{ written: string[] }> {
+  const dir = join(resolve(root), '.zeq', 'specs', DEFAULT_ZEQ_SPEC_ID);
+  await fsp.mkdir(dir, { recursive: true });
+  const written: string[] = [];
+  for (const [name, content] of Object.entries(DEFAULT_ZEQ_SPEC_DOC_CONTENT)) {
+    const path = join(dir, name);
+    const current = await fsp.readFile(path, 'utf8').catch(() => null);
+    if (current !== null && hasMeaningfulZeqSpecDocContent(current)) continue;
+    await fsp.mkdir(dirname(path), { recursive: true });
+    await fsp.writeFile(path, content, 'utf8');
+    written.push(path);
+  }
+  return { written };
+}

@@ -1,0 +1,142 @@
+// A loopback stand-in of the business suite's REST API under /api/v1: the instance handshake, the first
+// account set-up guarded by the desktop control token, login, the session profile, logout, readiness and a
+// few seeded demo records behind the bearer session. Tests and local runs start it on 127.0.0.1 only.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomUUID, randomBytes } from 'node:crypto';
+
+export interface BusinessSuiteStandInOptions {
+  port?: number;
+  instanceId?: string;
+  version?: string;
+  /** The control token the account set-up requires as `X-Quoravent-Desktop-Instance-Token`. */
+  controlToken?: string;
+  /** Accounts that exist from the start; without any, the suite waits for its first account set-up. */
+  accounts?: Array<{ username: string; password: string; tenantId?: string }>;
+}
+
+export interface BusinessSuiteLoggedRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: unknown;
+}
+
+export interface BusinessSuiteStandIn {
+  readonly baseUrl: string;
+  readonly apiBaseUrl: string;
+  readonly instanceId: string;
+  readonly requests: BusinessSuiteLoggedRequest[];
+  stop(): Promise<void>;
+}
+
+export const DEMO_ORDERS = [
+  { orderId: 'SO-1001', customer: '城市花坊', status: 'approved', total: 1280 },
+  { orderId: 'SO-1002', customer: '晨露花艺', status: 'placed', total: 640 },
+  { orderId: 'SO-1003', customer: '花间集', status: 'shipped', total: 2210 },
+];
+
+interface Account { username: string; password: string; principalId: string; tenantId: string }
+
+function send(response: ServerResponse, status: number, body: unknown) {
+  const text = JSON.stringify(body);
+  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  response.end(text);
+}
+
+async function readBody(request: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  if (!chunks.length) return null;
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    return null;
+  }
+}
+
+export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOptions = {}): Promise<BusinessSuiteStandIn> {
+  const instanceId = options.instanceId ?? `suite-${randomUUID()}`;
+  const version = options.version ?? '3.2.0';
+  const accounts = new Map<string, Account>();
+  for (const account of options.accounts ?? []) {
+    accounts.set(account.username, { ...account, principalId: `principal-${account.username}`, tenantId: account.tenantId ?? 'tenant-demo' });
+  }
+  const sessions = new Map<string, Account>();
+  const requests: BusinessSuiteLoggedRequest[] = [];
+
+  const sessionOf = (request: IncomingMessage) => {
+    const header = String(request.headers.authorization ?? '');
+    return header.startsWith('Bearer ') ? sessions.get(header.slice(7)) ?? null : null;
+  };
+
+  const server: Server = createServer(async (request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const body = await readBody(request);
+    requests.push({ method: request.method ?? 'GET', path: url.pathname, headers: request.headers, body });
+    const path = url.pathname;
+    const method = request.method ?? 'GET';
+    const record = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+
+    if (method === 'GET' && path === '/api/v1/quoravent/suite/instance') {
+      return send(response, 200, { instanceId, version, protocol: 'quoravent-suite/v1', product: 'business-suite-stand-in' });
+    }
+    if (method === 'GET' && path === '/api/v1/health/ready') return send(response, 200, { ready: true, instanceId });
+    if (path === '/api/v1/quoravent/suite/account-setup') {
+      if (options.controlToken && request.headers['x-quoravent-desktop-instance-token'] !== options.controlToken) {
+        return send(response, 403, { success: false, error: { code: 'deployment-control-required', message: '需要本机部署控制证明。' } });
+      }
+      if (method === 'GET') return send(response, 200, { success: true, data: { initialized: accounts.size > 0 } });
+      if (method === 'POST') {
+        const username = String(record.username ?? '').trim();
+        const password = String(record.password ?? '');
+        if (!username || password.length < 8 || password !== record.passwordVerify) {
+          return send(response, 400, { success: false, error: { code: 'account-setup-invalid', message: '账号或密码不符合要求。' } });
+        }
+        if (accounts.size > 0) return send(response, 409, { success: false, error: { code: 'account-setup-done', message: '套件账号已初始化。' } });
+        accounts.set(username, { username, password, principalId: `principal-${username}`, tenantId: 'tenant-demo' });
+        return send(response, 200, { success: true, data: { initialized: true, username } });
+      }
+    }
+    if (method === 'POST' && path === '/api/v1/auth/login') {
+      const account = accounts.get(String(record.username ?? ''));
+      if (!account || account.password !== record.password) return send(response, 401, { success: false, error: { code: 'login-invalid', message: '用户名或密码错误。' } });
+      const accessToken = randomBytes(24).toString('base64url');
+      sessions.set(accessToken, account);
+      return send(response, 200, { success: true, data: { accessToken, refreshToken: randomBytes(24).toString('base64url') } });
+    }
+    if (method === 'GET' && path === '/api/v1/auth/session') {
+      const account = sessionOf(request);
+      if (!account) return send(response, 401, { success: false, error: { code: 'unauthenticated' } });
+      return send(response, 200, { success: true, data: { instanceId, principalId: account.principalId, username: account.username, tenantId: account.tenantId } });
+    }
+    if (method === 'POST' && path === '/api/v1/auth/logout') {
+      const header = String(request.headers.authorization ?? '');
+      if (!header.startsWith('Bearer ') || !sessions.delete(header.slice(7))) return send(response, 401, { success: false });
+      return send(response, 200, { success: true });
+    }
+    if (path.startsWith('/api/v1/demo/')) {
+      const account = sessionOf(request);
+      if (!account) return send(response, 401, { success: false, error: { code: 'unauthenticated' } });
+      if (method === 'GET' && path === '/api/v1/demo/orders') return send(response, 200, { success: true, data: { rows: DEMO_ORDERS, tenantId: account.tenantId } });
+    }
+    return send(response, 404, { success: false, error: { code: 'not-found', message: `no route ${method} ${path}` } });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const baseUrl = `http://127.0.0.1:${port}`;
+  return {
+    baseUrl,
+    apiBaseUrl: `${baseUrl}/api/v1`,
+    instanceId,
+    requests,
+    stop: () => new Promise<void>((resolve) => {
+      server.closeAllConnections?.();
+      server.close(() => resolve());
+    }),
+  };
+}
