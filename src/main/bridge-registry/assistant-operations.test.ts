@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { bridgeEventChannel, desktopChannel } from '@shared/bridge/bridge-members';
+import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host';
+import type { OwnershipRunner } from '../assistant/ownership/request-ownership-runtime';
+import { createBridgeKit } from './operation-families-test-kit';
+import { buildModelLease, resolveActiveAgentProfile } from './assistant-operations';
+
+let kit: ReturnType<typeof createBridgeKit> | null = null;
+afterEach(() => { kit?.dispose(); kit = null; });
+
+const PROFILE = { id: ' p1 ', provider: ' OpenAI ', model: ' gpt-x ', enabled: true };
+
+function setup(options: { agentState?: unknown; runner?: OwnershipRunner } = {}) {
+  const seen: Array<Record<string, unknown>> = [];
+  const runner: OwnershipRunner = options.runner ?? (async (payload, event) => {
+    seen.push(payload);
+    event.sender?.send('assistant:progress', { requestId: payload.requestId, stage: 'request.accepted' });
+    return { ok: true, finalText: 'done', runtimeResult: { ok: true } };
+  });
+  kit = createBridgeKit({
+    adjust: (services) => {
+      services.assistant.runChatRequest = runner;
+      services.assistant.readAgentConfigState = () => options.agentState ?? null;
+    },
+  });
+  return { kit, seen };
+}
+
+describe('chat operation', () => {
+  it('strips page-supplied rights, sets the active profile lease, and relays progress to the calling window', async () => {
+    const { kit, seen } = setup({ agentState: { activeProfileId: 'p1', profiles: [{ id: 'p0' }, PROFILE] } });
+    const window = (await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never)) as FakeHostWindow;
+    const answer = await kit.host.invoke(desktopChannel('askAssistant'), {
+      requestId: 'req-1-aaaaa', issue: 'list files',
+      modelLease: { profileId: 'evil' },
+      runtimeKernelSeed: { rights: ['write'] },
+      context: { writeAuthorized: true, commandAuthorized: true, sessionPath: 's1' },
+    }, { windowId: window.id });
+    expect(answer).toMatchObject({ ok: true, finalText: 'done' });
+    expect(seen).toHaveLength(1);
+    expect(seen[0].runtimeKernelSeed).toBeUndefined();
+    expect(seen[0].context).toEqual({ sessionPath: 's1' });
+    expect(seen[0].modelLease).toEqual({ schemaVersion: 'zeq-model-lease/v1', profileId: 'p1', provider: 'openai', model: 'gpt-x' });
+    expect(window.sent).toContainEqual({ channel: bridgeEventChannel('assistant-progress'), data: { requestId: 'req-1-aaaaa', stage: 'request.accepted' } });
+  });
+
+  it('leaves the lease as sent when no enabled profile matches', async () => {
+    const { kit, seen } = setup({ agentState: { activeProfileId: 'p1', profiles: [{ ...PROFILE, enabled: false }] } });
+    await kit.host.invoke(desktopChannel('askAssistant'), { requestId: 'req-2-aaaaa', issue: 'x', modelLease: { profileId: 'page' } });
+    expect(seen[0].modelLease).toEqual({ profileId: 'page' });
+  });
+
+  it('answers the same request id from the store without running it twice', async () => {
+    let runs = 0;
+    const { kit } = setup({ runner: async () => { runs += 1; return { ok: true, finalText: 'once', runtimeResult: { ok: true } }; } });
+    const payload = { requestId: 'req-3-aaaaa', issue: 'x', context: { sessionPath: 's' } };
+    const first = await kit.host.invoke(desktopChannel('askAssistant'), payload);
+    const second = await kit.host.invoke(desktopChannel('askAssistant'), payload);
+    expect(runs).toBe(1);
+    expect(second).toMatchObject({ finalText: (first as { finalText: string }).finalText });
+  });
+});
+
+describe('request ownership operations', () => {
+  it('lists a running request, cancels it, settles it and accepts the acknowledgement only once the answer is in the history', async () => {
+    let release: (value: unknown) => void = () => {};
+    const held = new Promise((resolve) => { release = resolve; });
+    const { kit } = setup({ runner: async (_payload, _event, control) => {
+      await held;
+      return { ok: true, finalText: control.signal?.aborted ? 'stopped' : 'done', runtimeResult: { ok: true } };
+    } });
+    const invoke = (member: Parameters<typeof desktopChannel>[0], payload?: unknown) => kit.host.invoke(desktopChannel(member), payload);
+    const running = invoke('askAssistant', { requestId: 'req-4-aaaaa', issue: 'x', context: { sessionPath: 'sess-a' }, requestRecovery: { sessionPath: 'sess-a', currentProjectRootDir: '/w/app' } });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await invoke('cancelAssistantRequest', { requestId: 'req-missing' })).toMatchObject({ ok: false, status: 'missing', reason: 'request-not-found' });
+    const listed = await invoke('listRecoverableAssistantRequests') as { ok: boolean; requests: Array<{ requestId: string }> };
+    expect(listed.ok).toBe(true);
+    expect(listed.requests.map((r) => r.requestId)).toContain('req-4-aaaaa');
+    expect(await invoke('cancelAssistantRequest', { requestId: 'req-4-aaaaa' })).toMatchObject({ ok: true, status: 'stop_requested' });
+    expect(await invoke('cancelAssistantRequest', { requestId: 'req-4-aaaaa' })).toMatchObject({ ok: true, repeated: true });
+    release(undefined);
+    await running;
+    const revision = kit.ownership.inspect('req-4-aaaaa')?.revision ?? -1;
+    const settled = await invoke('settleAssistantRequest', { requestId: 'req-4-aaaaa', expectedRevision: revision, evidenceVerdict: { status: 'pass' } }) as { ok: boolean; revision: number };
+    expect(settled).toMatchObject({ ok: true, phase: 'evidence_settled' });
+    const receipt = { requestId: 'req-4-aaaaa', sessionPath: 'sess-a', messageId: 'm-1', resultRevision: settled.revision };
+    expect(await invoke('acknowledgeAssistantRequest', { requestId: 'req-4-aaaaa', deliveryReceipt: receipt })).toMatchObject({ ok: false, reason: 'delivery-not-persisted' });
+    const appended = await invoke('appendAssistantConversationHistoryMessage', {
+      sessionPath: 'sess-a', message: { id: 'm-1', role: 'assistant', text: 'done', requestId: 'req-4-aaaaa' },
+    }) as { ok: boolean };
+    expect(appended.ok).toBe(true);
+    expect(await invoke('acknowledgeAssistantRequest', { requestId: 'req-4-aaaaa', deliveryReceipt: receipt })).toEqual({ ok: true, requestId: 'req-4-aaaaa' });
+    const history = await invoke('readAssistantConversationHistoryMessages', { sessionPath: 'sess-a' }) as { messages: Array<{ text: string }> };
+    expect(history.messages.map((m) => m.text)).toContain('done');
+  });
+
+  it('finds no uncertain request without a session path, and refuses to abandon an unknown request', async () => {
+    const { kit } = setup();
+    expect(await kit.host.invoke(desktopChannel('findUncertainAssistantRequest'), {})).toEqual({ ok: true, request: null });
+    const abandoned = await kit.host.invoke(desktopChannel('abandonUncertainAssistantMutation'), { requestId: 'req-none' }) as { ok: boolean };
+    expect(abandoned.ok).toBe(false);
+  });
+
+  it('answers a failing history read with empty lists, never a failed call', async () => {
+    const { kit } = setup();
+    kit.families.services.assistant.getHistoryBaseDir = () => { throw new Error('disk gone'); };
+    // The handler reads the base dir through the services record it was registered with.
+    const answer = await kit.host.invoke(desktopChannel('readAssistantConversationHistoryMessages'), { sessionPath: 'x' }) as Record<string, unknown>;
+    expect(answer).toMatchObject({ records: [], messages: [] });
+  });
+});
+
+describe('provider circuit keys', () => {
+  it.each([
+    [{ profileId: ' p1 ', provider: 'x', endpoint: 'y', model: 'z' }, 'profile:p1'],
+    [{ provider: 'openai', endpoint: ' https://e ', model: '' }, 'openai|https://e'],
+    [{}, 'provider:default'],
+  ])('keys %j as %s, overwriting a page-sent key', async (payload, key) => {
+    const { kit } = setup();
+    const failure = await kit.host.invoke(desktopChannel('recordAssistantProviderFailure'), { ...payload, providerKey: 'page-chosen', failureKind: 'network' }) as { state: { providerKey: string } };
+    expect(failure.state.providerKey).toBe(key);
+  });
+
+  it('opens after repeated retryable failures and closes on success', async () => {
+    const { kit } = setup();
+    const call = (member: Parameters<typeof desktopChannel>[0], payload: unknown) => kit.host.invoke(desktopChannel(member), payload);
+    for (let i = 0; i < 3; i += 1) await call('recordAssistantProviderFailure', { profileId: 'p', failureKind: 'network' });
+    expect(await call('inspectAssistantProviderCircuit', { profileId: 'p' })).toMatchObject({ blocked: true });
+    expect(await call('recordAssistantProviderSuccess', { profileId: 'p' })).toEqual({ ok: true, changed: true });
+    expect(await call('inspectAssistantProviderCircuit', { profileId: 'p' })).toMatchObject({ blocked: false, retryAfterMs: 0 });
+  });
+});
+
+describe('active profile', () => {
+  it.each([
+    [{ activeProfileId: 'a', profiles: 'no' }, null],
+    [{ activeProfileId: 'a', profiles: [{ id: 'a', enabled: false }] }, null],
+    [{ activeProfileId: ' a ', profiles: [{ id: 'a' }] }, 'a'],
+  ])('of %j is %s', (state, id) => {
+    const profile = resolveActiveAgentProfile(state);
+    expect(profile ? buildModelLease(profile).profileId : null).toBe(id);
+  });
+});
