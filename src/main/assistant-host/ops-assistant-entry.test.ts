@@ -10,7 +10,7 @@ import { createCommandCaptureRuntime } from './command-capture';
 import { createExecutionPlanEnrichmentRuntime } from './execution-plan-enrichment';
 import { createAssistantRuntimeKernelBridge } from './kernel-bridge';
 import { createLocalConfigStorageRuntime } from './local-config-storage';
-import { createAssistantRuntimeOpsAssistantRuntime } from './ops-assistant-entry';
+import { createAssistantRuntimeOpsAssistantRuntime, resolveFrontendPortFromUrl } from './ops-assistant-entry';
 import { createAssistantRuntimePrecheckRunner } from './precheck';
 import { createAssistantRuntimeRequestRuntime } from './request-driver';
 import { createAssistantRuntimeRestartRuntime } from './restart-request';
@@ -191,5 +191,18 @@ describe('ops request host entry through the real request driver', () => {
     const outcome = await host.requestZeqOpsAssistant(chatTurn('整理订单'), onProgress, { signal: controller.signal });
     expect(ingress).toHaveBeenCalledTimes(1);
     expect(outcome).toMatchObject({ ok: false, errorText: 'aborted' });
+  });
+});
+
+describe('front-end port of a URL', () => {
+  it.each([
+    ['http://127.0.0.1:5174/#/maintenance', undefined, 5174],
+    ['http://localhost/#/x', undefined, 5173],
+    ['file:///app/index.html', undefined, 5173],
+    ['not a url', undefined, 5173],
+    ['', 3000, 3000],
+    ['', -1, 5173],
+  ])('%s with fallback %s gives %d', (url, fallback, expected) => {
+    expect(resolveFrontendPortFromUrl(url, fallback)).toBe(expected);
   });
 });

@@ -248,3 +248,18 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
 }
 
 export type AssistantRuntimeOpsAssistantRuntime = ReturnType<typeof createAssistantRuntimeOpsAssistantRuntime>;
+
+export const DEFAULT_FRONTEND_PORT = 5173;
+
+/** The explicit port of a URL; the fallback for an empty URL, one without a port, or text that is no URL. */
+export function resolveFrontendPortFromUrl(url: unknown, fallbackPort: unknown = DEFAULT_FRONTEND_PORT): number {
+  const fallback = typeof fallbackPort === 'number' && fallbackPort > 0 ? fallbackPort : DEFAULT_FRONTEND_PORT;
+  const text = normalizeTextInput(url);
+  if (!text) return fallback;
+  try {
+    const port = Number(new URL(text).port);
+    return Number.isFinite(port) && port > 0 ? port : fallback;
+  } catch {
+    return fallback;
+  }
+}

@@ -1,0 +1,155 @@
+// The request host as the main process starts it: one set of configuration stores, the spec-scene ledger, the
+// enrichment, command capture, the kernel bridge, the request driver and the restart request, bound into the ops
+// entry of a turn; and the page-audit runner, which drives a scripted turn through the same governed progress path.
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { ASSISTANT_PROGRESS_CHANNEL } from '../assistant/chat-progress-relay';
+import type { AssistantChatBridgeEvent } from '../assistant/chat-turn-types';
+import { createAssistantSpecSceneExecutionLedgerRuntime } from '../assistant/spec-scene/spec-scene-ledger-runtime';
+import type { ReadRegisteredProjectRoots } from './registered-project-roots';
+import type { SecretStorage } from '../platform/secret-storage';
+import { createAgentConfigStorageRuntime, type AgentConfigInstanceFacts } from './agent-config-storage';
+import { createCommandCaptureRuntime } from './command-capture';
+import { createExecutionPlanEnrichmentRuntime, type ProductRuntimeFactsSource } from './execution-plan-enrichment';
+import { projectAssistantRuntimeIpcValue } from './ipc-clone';
+import { createAssistantRuntimeKernelBridge } from './kernel-bridge';
+import { createLocalConfigStorageRuntime } from './local-config-storage';
+import type { RequireMaintenanceWriteAuthorization } from './maintenance-seam';
+import { createAssistantRuntimeOpsAssistantRuntime, type ModelGatewayHostPolicyDeps, type OpsAssistantEntryDeps } from './ops-assistant-entry';
+import { createAssistantRuntimePrecheckRunner, type PrecheckDeps } from './precheck';
+import { createZeqProgressEmitter } from './progress-emitter';
+import { resolveZeqProgressTaskId } from './progress-records';
+import { createAssistantRuntimeRequestRuntime } from './request-driver';
+import { createDevRestartLauncher } from './restart-launcher';
+import { createAssistantRuntimeRestartRuntime, createRestartAuthorizer } from './restart-request';
+import type { DirSource, EnvRecord } from './storage-dirs';
+import { normalizeZeqTaskPayload } from './task-payload';
+
+/** The scripted turn of the page audit: run with the payload as received and the relaying page event. */
+export interface AssistantPageAuditRuntime {
+  run(payload: unknown, event: AssistantChatBridgeEvent): Promise<unknown> | unknown;
+}
+
+export interface AssistantRequestHostDeps {
+  userDataDir: DirSource;
+  machineUserDataDir?: DirSource;
+  env?: EnvRecord;
+  instance?: Partial<AgentConfigInstanceFacts>;
+  secretStorageFor?: (dir: string) => SecretStorage;
+  readRegisteredProjectRoots: ReadRegisteredProjectRoots;
+  resolveMaintenanceWorkspaceRoot: () => string;
+  product: ProductRuntimeFactsSource;
+  hostPolicy: ModelGatewayHostPolicyDeps;
+  /** The application's own development tree, where the restart script lives; empty outside development. */
+  devTreeRoot?: string;
+  requireMaintenanceWriteAuthorization?: RequireMaintenanceWriteAuthorization;
+  resolveZeqTool?: PrecheckDeps['resolveZeqTool'];
+  runBackendRuntimeModelGatewayIngress?: OpsAssistantEntryDeps['runBackendRuntimeModelGatewayIngress'];
+  runZeqRuntimeEntryAssistant?: OpsAssistantEntryDeps['runZeqRuntimeEntryAssistant'];
+  executeBackendRuntimeModelGatewayRequest?: OpsAssistantEntryDeps['executeBackendRuntimeModelGatewayRequest'];
+  agentHostCollaborators?: Record<string, unknown>;
+  pageAudit?: AssistantPageAuditRuntime | null;
+}
+
+export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps) {
+  const env = deps.env ?? process.env;
+  const secretStorage = deps.secretStorageFor ? deps.secretStorageFor(typeof deps.userDataDir === 'function' ? deps.userDataDir() : deps.userDataDir) : undefined;
+  const localConfig = createLocalConfigStorageRuntime({ userDataDir: deps.userDataDir, secretStorage });
+  const agentConfig = createAgentConfigStorageRuntime({
+    userDataDir: deps.userDataDir,
+    machineUserDataDir: deps.machineUserDataDir,
+    env,
+    instance: deps.instance,
+    secretStorageFor: deps.secretStorageFor,
+    readLocalConfig: () => localConfig.readLocalConfigFromDisk(),
+  });
+  const specScene = createAssistantSpecSceneExecutionLedgerRuntime({ readRegisteredProjectRoots: deps.readRegisteredProjectRoots });
+  const enrichment = createExecutionPlanEnrichmentRuntime({ resolveMaintenanceWorkspaceRoot: deps.resolveMaintenanceWorkspaceRoot, specScene, product: deps.product });
+  const commandCapture = createCommandCaptureRuntime();
+  const restart = createAssistantRuntimeRestartRuntime();
+  const ops = createAssistantRuntimeOpsAssistantRuntime({
+    readLocalConfigFromDisk: localConfig.readLocalConfigFromDisk,
+    normalizeLocalConfigPayload: localConfig.normalizeLocalConfigPayload,
+    readAgentConfigStateFromDisk: agentConfig.readAgentConfigStateFromDisk,
+    persistAgentConfigState: agentConfig.persistAgentConfigState,
+    enrichment,
+    appendAssistantSpecSceneExecutionLedgerEntry: specScene.appendAssistantSpecSceneExecutionLedgerEntry,
+    kernelBridge: createAssistantRuntimeKernelBridge(),
+    driver: createAssistantRuntimeRequestRuntime(),
+    runAssistantRuntimePrecheck: createAssistantRuntimePrecheckRunner({ resolveZeqTool: deps.resolveZeqTool }),
+    runAssistantRuntimeRestartRequest: restart.runAssistantRuntimeRestartRequest,
+    restartCollaborators: {
+      authorizeRestart: createRestartAuthorizer({ requireMaintenanceWriteAuthorization: deps.requireMaintenanceWriteAuthorization }),
+      launchDetachedDevRestart: createDevRestartLauncher({ devTreeRoot: deps.devTreeRoot ?? '', backendPort: normalizeTextInput(env.DUDUD_BACKEND_PORT) || 8080, frontendUrl: normalizeTextInput(env.DUDUD_FRONTEND_URL) }),
+    },
+    runCommandCaptureAsync: commandCapture.runCommandCaptureAsync,
+    hostPolicy: deps.hostPolicy,
+    runBackendRuntimeModelGatewayIngress: deps.runBackendRuntimeModelGatewayIngress,
+    runZeqRuntimeEntryAssistant: deps.runZeqRuntimeEntryAssistant,
+    executeBackendRuntimeModelGatewayRequest: deps.executeBackendRuntimeModelGatewayRequest,
+    agentHostCollaborators: deps.agentHostCollaborators,
+    env: env as NodeJS.ProcessEnv,
+  });
+
+  /** The scripted turn under the page-audit switch; its checkpoints settle the ledger as real ones do. */
+  async function runAssistantRuntimePageAuditRequest(payload: unknown, event: AssistantChatBridgeEvent): Promise<unknown> {
+    if (!deps.pageAudit) throw new Error('page audit is not enabled');
+    const rootDir = enrichment.resolveAssistantPayloadWorkspaceRoot(payload);
+    const taskPayload = enrichment.enrichZeqTaskPayloadWithExecutionPlan(normalizeZeqTaskPayload(payload), rootDir);
+    const sender = event?.sender ?? null;
+    const emit = createZeqProgressEmitter(
+      (record: Record<string, unknown>) => {
+        try {
+          if (sender && !sender.isDestroyed?.()) sender.send(ASSISTANT_PROGRESS_CHANNEL, projectAssistantRuntimeIpcValue(record));
+        } catch {
+          // a page that went away misses the record
+        }
+      },
+      taskPayload,
+      { appendLedger: (entry) => specScene.appendAssistantSpecSceneExecutionLedgerEntry({ rootDir, entry }) },
+    );
+    const plan = asRecord(asRecord(taskPayload.context).specSceneExecutionPlan);
+    const active = plan.governed === true && isPlainRecord(plan.activeTask) ? plan.activeTask : null;
+    const activeTaskId = active ? normalizeTextInput(active.taskId) : '';
+    if (active) {
+      emit({
+        stage: 'request.accepted.spec_task',
+        actionType: 'progress_summary',
+        message: `执行任务：${normalizeTextInput(active.title)}`,
+        taskId: activeTaskId,
+        phase: 'execute',
+        status: 'running',
+        acceptanceCondition: normalizeTextInput(active.acceptanceCondition),
+        eventId: `${normalizeTextInput(taskPayload.requestId)}:${activeTaskId}:started`,
+      });
+    }
+    const relayEvent: AssistantChatBridgeEvent = {
+      ...(event ?? {}),
+      sender: {
+        send(channel: string, message: unknown) {
+          if (channel !== ASSISTANT_PROGRESS_CHANNEL) {
+            sender?.send(channel, message);
+            return;
+          }
+          const progress = asRecord(message);
+          emit(activeTaskId && !resolveZeqProgressTaskId(progress) ? { ...progress, taskId: activeTaskId } : progress);
+        },
+        isDestroyed: () => sender?.isDestroyed?.() ?? false,
+      },
+    };
+    return deps.pageAudit.run(payload, relayEvent);
+  }
+
+  return {
+    localConfig,
+    agentConfig,
+    specScene,
+    enrichment,
+    commandCapture,
+    requestZeqOpsAssistant: ops.requestZeqOpsAssistant,
+    /** The chat boundary's outer emitter: the request's ids and the plan's gate, no ledger. */
+    createZeqProgressEmitter: (onProgress: (record: Record<string, unknown>) => unknown, taskPayload: Record<string, unknown>) => createZeqProgressEmitter(onProgress, taskPayload),
+    runAssistantRuntimePageAuditRequest,
+  };
+}
+
+export type AssistantRequestHostRuntime = ReturnType<typeof createAssistantRequestHostRuntime>;
