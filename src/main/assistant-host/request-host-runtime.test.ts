@@ -46,7 +46,7 @@ function pageEvent() {
   return { sent, event: { sender: { send: (channel: string, payload: unknown) => sent.push([channel, payload]) } } };
 }
 
-const auditPayload = { requestId: 'req-audit', issue: '继续', context: { workspacePath: project, specId: 'feature-a', forceGovernedSpecExecution: true } };
+const auditPayload = () => ({ requestId: 'req-audit', issue: '继续', context: { workspacePath: project, specId: 'feature-a', forceGovernedSpecExecution: true } });
 
 describe('page-audit runner', () => {
   it('announces the active task, attributes scripted progress to it and settles it in the ledger', async () => {
@@ -59,7 +59,7 @@ describe('page-audit runner', () => {
       },
     };
     const { sent, event } = pageEvent();
-    await expect(host(script).runAssistantRuntimePageAuditRequest(auditPayload, event)).resolves.toEqual({ ok: true, finalText: 'audited' });
+    await expect(host(script).runAssistantRuntimePageAuditRequest(auditPayload(), event)).resolves.toEqual({ ok: true, finalText: 'audited' });
     expect(sent.map(([channel, record]) => [channel, record.stage ?? null, record.taskId ?? null])).toEqual([
       [ASSISTANT_PROGRESS_CHANNEL, 'request.accepted.spec_task', 'task-1'],
       [ASSISTANT_PROGRESS_CHANNEL, 'audit.step', 'task-1'],
@@ -76,12 +76,12 @@ describe('page-audit runner', () => {
   it('blocks the run when a scripted progress names another task', async () => {
     const { sent, event } = pageEvent();
     await host({ run: (_payload, relay) => relay.sender!.send(ASSISTANT_PROGRESS_CHANNEL, { stage: 'audit.step', actionType: 'progress_summary', taskId: 'task-2' }) })
-      .runAssistantRuntimePageAuditRequest(auditPayload, event);
+      .runAssistantRuntimePageAuditRequest(auditPayload(), event);
     expect(sent.map(([, record]) => record.stage)).toEqual(['request.accepted.spec_task', 'request.failed.spec_task_contract']);
   });
 
   it('refuses to run without a page-audit runtime', async () => {
-    await expect(host(null).runAssistantRuntimePageAuditRequest(auditPayload, pageEvent().event)).rejects.toThrow('page audit is not enabled');
+    await expect(host(null).runAssistantRuntimePageAuditRequest(auditPayload(), pageEvent().event)).rejects.toThrow('page audit is not enabled');
   });
 });
 
