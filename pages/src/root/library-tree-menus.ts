@@ -1,0 +1,184 @@
+// Around the application library tree: where its context menu opens and which items it has, leaving a route whose
+// project, application or library root has just gone, the content root modules of a hub or scope, capability
+// groups, and restoring the per-scope explorer state.
+import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { normalizeWorkspacePath } from '../text/workspace-path';
+import { readQueryText } from '../contracts/route-query';
+import { readPageText } from '../locale/locale-texts';
+import type { PageLocale } from '../locale/locale';
+import { APPLICATION_CATALOGUE, APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
+import {
+  createWorkbenchNavigationModule, MERCHANT_IDENTITY_KEYS, resolveMerchantEcosystemConnectionProfile, type WorkbenchNavigationModule,
+} from '../library/app-registry-store';
+import { createDefaultExplorerScopeState, type ExplorerScopeState, type WorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
+import { MANAGED_SUITE_ACCOUNT_ROUTE, MANAGED_SUITE_APP_KEY } from './route-query-tables';
+import type { NavigationTargetInput } from './workbench-navigation';
+
+export const LIBRARY_MENU_WIDTH = 144;
+export const LIBRARY_MENU_ITEM_HEIGHT = 32;
+export const LIBRARY_MENU_MARGIN = 8;
+export const MANAGED_SUITE_LIBRARY_ROOT_ID = 'application-library-quoravent-hub';
+export const DEFAULT_SUITE_PROFILE = 'local-embedded';
+export const DEFAULT_APP_KEY = MANAGED_SUITE_APP_KEY;
+export const DASHBOARD_ROUTE = '/dashboard';
+export const ASSISTANT_ROUTE = '/engineering/assistant';
+
+export interface MenuItem {
+  key: string;
+  label: string;
+  disabled?: boolean;
+}
+
+/** Left and top of a menu of `itemCount` items, kept 8 pixels inside the window; the lower bound wins when it is too small. */
+export function placeLibraryContextMenu(
+  click: { clientX?: number; clientY?: number },
+  itemCount: number,
+  windowSize: { width: number; height: number } | undefined = typeof window === 'undefined' ? undefined : { width: window.innerWidth, height: window.innerHeight },
+): { x: number; y: number } {
+  const { width, height } = windowSize ?? { width: 1920, height: 1080 };
+  const menuHeight = itemCount * LIBRARY_MENU_ITEM_HEIGHT + 8;
+  const clamp = (value: number, max: number) => Math.max(LIBRARY_MENU_MARGIN, Math.min(value, max));
+  return {
+    x: clamp(Number(click.clientX) || 0, width - LIBRARY_MENU_WIDTH - LIBRARY_MENU_MARGIN),
+    y: clamp(Number(click.clientY) || 0, height - menuHeight - LIBRARY_MENU_MARGIN),
+  };
+}
+
+export interface LibraryRootRecord {
+  id: string;
+  removalPolicy?: string;
+  canRemove?: boolean;
+  canHide?: boolean;
+  labels?: Partial<Record<'open' | 'remove' | 'hide', Partial<Record<PageLocale, string>>>>;
+}
+
+export function buildLibraryRootMenuItems(input: { root: LibraryRootRecord; hasNavigationModule: boolean; locale: PageLocale }): MenuItem[] {
+  const { root, locale } = input;
+  const label = (action: 'open' | 'remove' | 'hide') => toTrimmedText(root.labels?.[action]?.[locale]);
+  const items: MenuItem[] = [];
+  if (input.hasNavigationModule) items.push({ key: 'open-library-node', label: label('open') || readPageText('workbenchOpenEntryLabel', locale) });
+  const action = root.canRemove ? 'remove' : root.canHide ? 'hide' : '';
+  if (action && label(action)) items.push({ key: `${action}-library-root:${root.id}`, label: label(action) });
+  return items;
+}
+
+export function normalizeCapabilityGroups(groups: unknown): Record<'runtime' | 'ontology' | 'dev' | 'ops', string[]> {
+  const record = toPlainRecord(groups) ?? {};
+  const list = (value: unknown) => (Array.isArray(value) ? value.map(toTrimmedText).filter(Boolean) : []);
+  return { runtime: list(record.runtime), ontology: list(record.ontology), dev: list(record.dev), ops: list(record.ops) };
+}
+
+function contentRootQuery(app: (typeof APPLICATION_CATALOGUE)[number] | undefined, appKey: string): Record<string, unknown> {
+  const query: Record<string, unknown> = { app: appKey, suiteProfile: DEFAULT_SUITE_PROFILE };
+  if (app?.solutionPackage) query.solutionPackage = app.solutionPackage;
+  if (app?.dududSuite) query.dududSuite = app.dududSuite;
+  const profile = resolveMerchantEcosystemConnectionProfile({ suiteProfile: DEFAULT_SUITE_PROFILE, appKey });
+  if (profile) for (const key of MERCHANT_IDENTITY_KEYS) query[key] = profile[key];
+  return query;
+}
+
+const suiteApplicationOf = (token: string) => APPLICATION_CATALOGUE.find((app) => token && (app.appKey === token || app.solutionPackage === token || app.dududSuite === token));
+
+interface ContentRootInput { id: string; label: string; icon?: unknown; description?: string; scopeToken?: string }
+
+export function buildHubRootContentModule(input: ContentRootInput): WorkbenchNavigationModule {
+  const app = suiteApplicationOf(toTrimmedText(input.scopeToken));
+  return createWorkbenchNavigationModule({
+    id: `${input.id}-root-content`, route: APPLICATION_LIBRARY_CONTEXT_ROUTE, label: input.label, icon: input.icon, description: input.description,
+    routeQuery: contentRootQuery(app, app?.appKey || DEFAULT_APP_KEY), exactRoute: true,
+  });
+}
+
+export function buildScopeRootContentModule(input: ContentRootInput): WorkbenchNavigationModule {
+  const token = toTrimmedText(input.scopeToken);
+  const app = suiteApplicationOf(token);
+  const appKey = app?.appKey === 'my-account' ? DEFAULT_APP_KEY : app?.appKey || token || DEFAULT_APP_KEY;
+  const query = contentRootQuery(app, appKey);
+  if (app?.defaultRoute) query.functionRoute = app.defaultRoute;
+  return createWorkbenchNavigationModule({
+    id: `${input.id}-root-content`, route: APPLICATION_LIBRARY_CONTEXT_ROUTE, label: input.label, icon: input.icon, description: input.description,
+    routeQuery: query, exactRoute: true,
+  });
+}
+
+export function restoreExplorerScopeState(scopeKey: string, store: WorkbenchExplorerScopeStore | undefined): ExplorerScopeState {
+  const key = toTrimmedText(scopeKey);
+  if (!key || !store) return createDefaultExplorerScopeState();
+  const resolved = store.resolveScopeState(key);
+  return store.hasScope(key) ? resolved : { ...resolved, libraryExpandedKeys: createDefaultExplorerScopeState().libraryExpandedKeys };
+}
+
+export interface RemovalNavigationDeps {
+  currentRoute: () => { path: string; query: Record<string, unknown>; meta?: Record<string, unknown> };
+  navigate: (target: NavigationTargetInput, replace?: boolean) => Promise<boolean>;
+  nextTick: () => Promise<unknown>;
+  /** The root's removal step for an application key (drops its cached state and tabs). */
+  releaseApplication?: (appKey: string) => void;
+  releaseUnavailableApplications?: () => void;
+  clearRouteNotice?: () => void;
+  currentSuiteContext?: () => { suiteProfile?: string; solutionPackage?: string };
+  isLibraryRootShown?: (rootId: string) => boolean;
+  openDefaultLeafModule?: () => boolean;
+  defaultLeafRootId?: string;
+  activeAppKey?: () => string;
+}
+
+const ERP_SOLUTION_PACKAGE = 'erp';
+
+export async function leaveRemovedProjectRoute(appKey: string, workspacePath: string, deps: RemovalNavigationDeps): Promise<boolean> {
+  const key = toTrimmedText(appKey);
+  if (!key) return false;
+  deps.releaseApplication?.(key);
+  const route = deps.currentRoute();
+  const showsApp = readQueryText(route.query, 'app') === key;
+  const removedWorkspace = normalizeWorkspacePath(workspacePath);
+  const showsWorkspace = route.path === APPLICATION_LIBRARY_CONTEXT_ROUTE && removedWorkspace !== ''
+    && normalizeWorkspacePath(readQueryText(route.query, 'workspacePath')) === removedWorkspace;
+  if (!showsApp && !showsWorkspace) return false;
+  deps.clearRouteNotice?.();
+  await deps.nextTick();
+  const suite = deps.currentSuiteContext?.() ?? {};
+  const suiteProfile = readQueryText(route.query, 'suiteProfile') || toTrimmedText(suite.suiteProfile) || DEFAULT_SUITE_PROFILE;
+  const solutionPackage = readQueryText(route.query, 'solutionPackage') || toTrimmedText(suite.solutionPackage) || ERP_SOLUTION_PACKAGE;
+  const query: Record<string, unknown> = { suiteProfile, solutionPackage };
+  const profile = resolveMerchantEcosystemConnectionProfile({ suiteProfile });
+  if (profile) for (const identityKey of MERCHANT_IDENTITY_KEYS) query[identityKey] = profile[identityKey];
+  await deps.navigate({ path: DASHBOARD_ROUTE, query });
+  return true;
+}
+
+const accountRouteTarget = (): NavigationTargetInput => ({ path: APPLICATION_LIBRARY_CONTEXT_ROUTE, query: { app: MANAGED_SUITE_APP_KEY, functionRoute: MANAGED_SUITE_ACCOUNT_ROUTE } });
+
+export async function leaveRemovedLibraryRootRoute(rootId: string, appKey: string, deps: RemovalNavigationDeps): Promise<boolean> {
+  const key = toTrimmedText(appKey);
+  if (key) deps.releaseApplication?.(key);
+  const route = deps.currentRoute();
+  if (route.path !== APPLICATION_LIBRARY_CONTEXT_ROUTE || !key || readQueryText(route.query, 'app') !== key) return false;
+  deps.clearRouteNotice?.();
+  await deps.nextTick();
+  if (toTrimmedText(rootId) === MANAGED_SUITE_LIBRARY_ROOT_ID) {
+    const leafShown = deps.defaultLeafRootId ? deps.isLibraryRootShown?.(deps.defaultLeafRootId) : false;
+    if (leafShown && deps.openDefaultLeafModule?.()) return true;
+    await deps.navigate({ path: ASSISTANT_ROUTE, query: {} });
+    return true;
+  }
+  await deps.navigate(accountRouteTarget(), true);
+  return true;
+}
+
+export async function leaveUnavailableApplicationRoute(deps: RemovalNavigationDeps): Promise<boolean> {
+  deps.releaseUnavailableApplications?.();
+  const route = deps.currentRoute();
+  const meta = route.meta ?? {};
+  const solutionPackage = readQueryText(route.query, 'solutionPackage') || toTrimmedText(meta.solutionPackage);
+  const dududSuite = readQueryText(route.query, 'dududSuite') || toTrimmedText(meta.dududSuite);
+  const appKey = readQueryText(route.query, 'app') || (!solutionPackage && !dududSuite ? toTrimmedText(deps.activeAppKey?.()) : '');
+  const suiteApp = APPLICATION_CATALOGUE.find((app) => (app.solutionPackage || app.dududSuite)
+    && ((appKey && app.appKey === appKey) || (solutionPackage && app.solutionPackage === solutionPackage) || (dududSuite && app.dududSuite === dududSuite)));
+  if (!suiteApp) return false;
+  deps.clearRouteNotice?.();
+  await deps.nextTick();
+  if (!deps.isLibraryRootShown?.(MANAGED_SUITE_LIBRARY_ROOT_ID)) await deps.navigate({ path: ASSISTANT_ROUTE, query: {} });
+  else await deps.navigate(accountRouteTarget(), true);
+  return true;
+}
