@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { desktopChannel } from '@shared/bridge/bridge-members';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { createModelVerificationMemory } from '../model-transport/model-verification-memory';
+import { createBridgeKit } from './operation-families-test-kit';
+import type { ZeqCommandMember } from './configuration-operations';
+
+let kit: ReturnType<typeof createBridgeKit> | null = null;
+let endpoint: ModelEndpointStandIn | null = null;
+const cleanups: Array<() => void> = [];
+afterEach(async () => {
+  kit?.dispose(); kit = null;
+  await endpoint?.stop(); endpoint = null;
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+const SECRET = 'sk-live-SUPERSECRET-4242';
+const invoke = (member: Parameters<typeof desktopChannel>[0], payload?: unknown) => kit!.host.invoke(desktopChannel(member), payload);
+
+describe('configuration stores', () => {
+  it('never hands a stored e-mail key to the page, and says that one is stored', async () => {
+    kit = createBridgeKit();
+    const saved = await invoke('save', { quoraventEmailDelivery: { enabled: true, providers: [{ id: 'resend', enabled: true, apiKey: SECRET }] } });
+    const read = await invoke('get');
+    for (const answer of [saved, read]) {
+      expect(JSON.stringify(answer)).not.toContain('SUPERSECRET');
+      expect(answer).toMatchObject({ ok: true });
+      const providers = (answer as { data: { quoraventEmailDelivery: { providers: Array<Record<string, unknown>> } } }).data.quoraventEmailDelivery.providers;
+      expect(providers.find((p) => p.id === 'resend')).toMatchObject({ apiKey: '', apiKeyConfigured: true });
+    }
+  });
+
+  it('masks profile keys on the way out and keeps the stored key when the page saves the mask back', async () => {
+    kit = createBridgeKit();
+    expect(await invoke('saveAgentConfigState', { activeProfileId: 'p1', profiles: [{ id: 'p1', endpoint: 'http://127.0.0.1:9/v1', apiKey: SECRET, model: 'm' }] })).toEqual({ ok: true, source: expect.any(String) });
+    const shown = await invoke('getAgentConfigState') as { data: { profiles: Array<Record<string, unknown>> } };
+    expect(JSON.stringify(shown)).not.toContain('SUPERSECRET');
+    expect(shown.data.profiles[0]).toMatchObject({ apiKey: '', apiKeyConfigured: true });
+    await invoke('saveAgentConfigState', shown.data);
+    const stored = await kit.families.services.configuration.agentConfig.readAgentConfigStateFromDisk() as { profiles: Array<{ apiKey: string }> };
+    expect(stored.profiles[0].apiKey).toBe(SECRET);
+  });
+});
+
+describe('model probe', () => {
+  async function setupProbe() {
+    endpoint = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model', 'other-model'] } });
+    kit = createBridgeKit();
+    const profile = { id: 'p1', provider: 'openai', transport: 'openai-compatible', endpoint: `${endpoint.url}/v1`, apiKey: SECRET, model: 'stand-in-model' };
+    await invoke('saveAgentConfigState', { activeProfileId: 'p1', profiles: [profile] });
+    const shown = await invoke('getAgentConfigState') as { data: { profiles: Array<Record<string, unknown>> } };
+    return { profile, pageProfile: shown.data.profiles[0] };
+  }
+
+  it('lists the models with the stored key, hands out this run\'s session id, and verifies the profile for this process only', async () => {
+    const { profile, pageProfile } = await setupProbe();
+    const answer = await invoke('probeAssistantExecutionBackendModels', { profile: pageProfile }) as { ok: boolean; data: Record<string, unknown> };
+    expect(answer).toMatchObject({ ok: true, data: { models: ['stand-in-model', 'other-model'], verificationSessionId: 'session-under-test', networkPolicy: expect.any(String) } });
+    expect(JSON.stringify(answer)).not.toContain('SUPERSECRET');
+    expect(endpoint!.requests.at(-1)).toMatchObject({ method: 'GET', path: '/v1/models', headers: expect.objectContaining({ authorization: `Bearer ${SECRET}` }) });
+
+    const memory = kit!.families.verificationMemory;
+    expect(memory.isVerifiedInThisProcess(profile)).toBe(true);
+    // A verification record the page saved proves nothing: another process has not probed the profile.
+    expect(createModelVerificationMemory().isVerifiedInThisProcess({ ...profile, verification: { status: 'verified', verificationSessionId: 'session-under-test' } })).toBe(false);
+    // Changed connection material needs a new probe.
+    expect(memory.isVerifiedInThisProcess({ ...profile, endpoint: 'http://127.0.0.1:1/v1' })).toBe(false);
+  });
+
+  it.each([
+    ['a listing error', { error: { status: 401, body: { error: 'bad key' } } }, 'HTTP 401'],
+    ['a listing without the chosen model', { entries: ['other-model'] }, '模型端点未列出所选模型'],
+  ])('answers %s with an empty session id and forgets an earlier verification', async (_label, listing, error) => {
+    const { profile, pageProfile } = await setupProbe();
+    await invoke('probeAssistantExecutionBackendModels', { profile: pageProfile });
+    endpoint!.setListing(listing);
+    const answer = await invoke('probeAssistantExecutionBackendModels', { profile: pageProfile }) as { ok: boolean; error: string; data: Record<string, unknown> };
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toContain(error);
+    expect(answer.data.verificationSessionId).toBe('');
+    expect(kit!.families.verificationMemory.isVerifiedInThisProcess(profile)).toBe(false);
+  });
+
+  it('refuses an explicit proxy without an address before any network call', async () => {
+    const { pageProfile } = await setupProbe();
+    const before = endpoint!.requests.length;
+    const answer = await invoke('probeAssistantExecutionBackendModels', { profile: { ...pageProfile, proxyMode: 'explicit', proxyUrl: '' } }) as { ok: boolean; data: Record<string, unknown> };
+    expect(answer).toMatchObject({ ok: false, data: { ok: false, errorKind: 'proxy_configuration' } });
+    expect(endpoint!.requests.length).toBe(before);
+  });
+});
+
+describe('zeq commands', () => {
+  function setupZeq() {
+    const calls: Array<[ZeqCommandMember, Record<string, unknown>]> = [];
+    const root = mkdtempSync(join(tmpdir(), 'qv-zeq-'));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    kit = createBridgeKit({ adjust: (s) => { s.configuration.runZeqCommand = (member, payload) => { calls.push([member, payload]); return { ok: true, member }; }; } });
+    mkdirSync(kit.settings.userDataPath, { recursive: true });
+    return { calls, root };
+  }
+
+  it('runs a command in the page\'s root, or the workspace root when none is given', async () => {
+    const { calls, root } = setupZeq();
+    expect(await invoke('runZeqTimeline', { rootDir: root, limit: 3 })).toEqual({ ok: true, member: 'runZeqTimeline' });
+    await invoke('runZeqPmSurface', {});
+    expect(calls).toEqual([['runZeqTimeline', { rootDir: root, limit: 3 }], ['runZeqPmSurface', { rootDir: kit!.settings.userDataPath }]]);
+  });
+
+  it.each([
+    ['runZeqTaskRef', {}, '当前工作区根目录不存在: <empty>'],
+    ['runZeqTaskQuality', { rootDir: '/no/such/dir' }, '当前工作区根目录不存在: /no/such/dir'],
+  ] as const)('%s with %j answers the root failure without running', async (member, payload, error) => {
+    const { calls } = setupZeq();
+    expect(await invoke(member, payload)).toMatchObject({ ok: false, error });
+    expect(calls).toEqual([]);
+  });
+});

@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { desktopChannel } from '@shared/bridge/bridge-members';
+import { createBridgeKit } from './operation-families-test-kit';
+import { getProjectChannelRosterFilePath } from '../project/project-channel-roster-seam';
+
+let kit: ReturnType<typeof createBridgeKit> | null = null;
+afterEach(() => { kit?.dispose(); kit = null; });
+
+const invoke = (member: Parameters<typeof desktopChannel>[0], payload?: unknown) => kit!.host.invoke(desktopChannel(member), payload);
+const invokeSync = (member: Parameters<typeof desktopChannel>[0], payload?: unknown) => kit!.host.invokeSync(desktopChannel(member), payload) as Record<string, any>;
+
+describe('project roots state', () => {
+  it('saves a root listed as visible and ignored as ignored only, and reads it back both ways', async () => {
+    kit = createBridgeKit();
+    const saved = await invoke('saveAssistantProjectState', { projectRoots: ['/w/a', '/W/B', '/w/a'], ignoredProjectRoots: ['/w/b'], updatedAt: '2026-01-01T00:00:00.000Z' });
+    const expected = { version: 2, sourceAuthority: 'dsl-project-portfolio', projectRoots: ['/w/a'], ignoredProjectRoots: ['/w/b'], updatedAt: '2026-01-01T00:00:00.000Z' };
+    expect(saved).toMatchObject({ ok: true, data: expected });
+    expect(JSON.parse(readFileSync(kit.paths.getAssistantProjectRootsStateFilePath(), 'utf8'))).toEqual(expected);
+    expect(await invoke('getAssistantProjectState')).toMatchObject({ ok: true, data: expected });
+    expect(invokeSync('getAssistantProjectStateSync')).toMatchObject({ ok: true, data: expected });
+  });
+
+  it('writes the portfolio\'s answer, not the page\'s payload', async () => {
+    kit = createBridgeKit({ adjust: (s) => { s.project.syncPortfolioRootsState = ((_root: string, state: any) => ({ ...state, projectRoots: [...state.projectRoots, '/w/from-portfolio'] })) as never; } });
+    const saved = await invoke('saveAssistantProjectState', { projectRoots: ['/w/a'] }) as { data: { projectRoots: string[] } };
+    expect(saved.data.projectRoots).toEqual(['/w/a', '/w/from-portfolio']);
+    expect(JSON.parse(readFileSync(kit.paths.getAssistantProjectRootsStateFilePath(), 'utf8')).projectRoots).toEqual(['/w/a', '/w/from-portfolio']);
+  });
+
+  it('answers a failed synchronous read with the empty state instead of failing the page', () => {
+    kit = createBridgeKit({ adjust: (s) => { s.project.syncPortfolioRootsState = () => { throw new Error('portfolio unreadable'); }; } });
+    expect(invokeSync('getAssistantProjectStateSync')).toMatchObject({
+      ok: false, error: 'portfolio unreadable', data: { version: 2, projectRoots: [], ignoredProjectRoots: [] },
+    });
+  });
+});
+
+describe('recovery route', () => {
+  it('answers null before the first save and stores a non-record as an empty record', async () => {
+    kit = createBridgeKit();
+    expect(await invoke('getProjectRecoveryRoute')).toMatchObject({ ok: true, data: null });
+    expect(await invoke('saveProjectRecoveryRoute', ['not', 'a', 'record'])).toMatchObject({ ok: true, data: {} });
+    expect(await invoke('saveProjectRecoveryRoute', { path: '/project/p', routeTarget: 'spec' })).toMatchObject({ data: { path: '/project/p' } });
+    expect(await invoke('getProjectRecoveryRoute')).toMatchObject({ data: { path: '/project/p', routeTarget: 'spec' } });
+  });
+});
+
+describe('channel roster', () => {
+  it('merges a synchronous save with the stored roster and answers the merged roster', async () => {
+    kit = createBridgeKit();
+    await invoke('saveProjectChannelRoster', { groups: [{ id: 'g-a', projectId: 'p1', channels: ['main'] }], mutationRevision: 3 });
+    const answer = invokeSync('saveProjectChannelRosterSync', { groups: [{ id: 'g-b', projectId: 'p2', channels: ['ops'] }], mutationRevision: 1 });
+    expect(answer.ok).toBe(true);
+    expect(answer.data.groups.map((g: { id: string }) => g.id)).toEqual(['g-a', 'g-b']);
+    expect(answer.data.mutationRevision).toBe(5);
+    expect(JSON.parse(readFileSync(getProjectChannelRosterFilePath(kit.settings.userDataPath), 'utf8')).groups).toHaveLength(2);
+    expect(invokeSync('getProjectChannelRosterSync')).toMatchObject({ ok: true, data: { mutationRevision: 5 } });
+  });
+
+  it('answers a failed synchronous save without data', () => {
+    kit = createBridgeKit();
+    // A file where the state folder should be makes the write fail.
+    mkdirSync(join(kit.settings.userDataPath, '.zeq'), { recursive: true });
+    writeFileSync(join(kit.settings.userDataPath, '.zeq', 'state'), 'not a folder');
+    const answer = invokeSync('saveProjectChannelRosterSync', { groups: [] });
+    expect(answer.ok).toBe(false);
+    expect(typeof answer.error).toBe('string');
+    expect('data' in answer).toBe(false);
+  });
+});
+
+describe('directory intake', () => {
+  it('joins two intakes of the same directory and refuses a missing path', async () => {
+    kit = createBridgeKit();
+    const dir = join(kit.home, 'project');
+    mkdirSync(dir);
+    const [first, second] = await Promise.all([invoke('runApplicationDirectoryIntake', { directoryPath: dir }), invoke('runApplicationDirectoryIntake', { directoryPath: `${dir}/` })]);
+    expect(second).toBe(first);
+    expect(await invoke('runApplicationDirectoryIntake', {})).toMatchObject({ ok: false, data: { outcome: 'blocked', diagnostics: [{ code: 'directory-path-missing' }] } });
+    expect(await invoke('runApplicationDirectoryIntake', { directoryPath: join(dir, 'missing') })).toMatchObject({ data: { diagnostics: [{ code: 'directory-unreadable' }] } });
+    expect(existsSync(join(dir, '.zeq'))).toBe(false);
+  });
+
+  it('answers a failing intake service as a blocked outcome', async () => {
+    kit = createBridgeKit({ adjust: (s) => { s.project.runApplicationDirectoryIntake = () => { throw new Error('scanner crashed'); }; } });
+    expect(await invoke('runApplicationDirectoryIntake', { directoryPath: '/x' })).toMatchObject({
+      ok: false, data: { outcome: 'blocked', diagnostics: [{ code: 'intake-runtime-failed', severity: 'error', message: 'scanner crashed' }] },
+    });
+  });
+});
