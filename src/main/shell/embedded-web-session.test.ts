@@ -103,6 +103,7 @@ describe('embedded web session install', () => {
     const { session, lines, outcome } = install(page);
     expect(outcome).toEqual({ installed: true, reason: 'installed', aiGatewayCookieInstalled: true });
     await session.cookies.set({ url: 'http://127.0.0.1:9701', name: 'stored', value: 's' });
+    await session.cookies.set({ url: 'http://127.0.0.1:9701', name: 'secureOnly', value: 'x', secure: true });
     session.respond({ url: 'http://127.0.0.1:9701/login', resourceType: 'xhr', windowId: 1 }, { 'set-cookie': ['sid=abc; Path=/', 'lang=zh; Path=/'] });
     const sent = await session.request({ url: 'http://127.0.0.1:9701/app', resourceType: 'subFrame', windowId: 1, requestHeaders: { cookie: 'sid=old' } });
     expect(sent.cookie).toBe('sid=abc; stored=s; lang=zh');

@@ -294,7 +294,10 @@ export function createQuoraventEmbeddedWebSessionRuntime() {
         try {
           const stored = await session.cookies.get(details.url);
           const captured = selectEmbeddedJarCookies(jar, details.url, nowMs());
-          const offered = [...stored.map((c) => ({ name: c.name, value: c.value })), ...captured];
+          const overHttps = new URL(details.url).protocol === 'https:';
+          // A Secure cookie never goes over plain http, even where the store would hand it out (loopback).
+          const fromStore = stored.filter((c) => overHttps || !c.secure).map((c) => ({ name: c.name, value: c.value }));
+          const offered = [...fromStore, ...captured];
           const merged = mergeCookieRequestHeaders(headers, offered);
           const hasCookie = Object.keys(merged).some((name) => name.toLowerCase() === 'cookie');
           const names = offered.map((c) => c.name).filter(Boolean);

@@ -764,6 +764,9 @@ export class ChromiumDesktopHost implements DesktopHost {
       for (const window of [...this.live.values()]) window.markDestroyed();
     });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: PAGE_ORIGIN }).catch(() => {});
+    // Embedded applications mostly run on loopback; without this grant Chromium holds frames of the page origin
+    // back from the local network (headless refuses them outright).
+    await context.grantPermissions(['local-network-access'], { origin: PAGE_ORIGIN }).catch(() => {});
     await context.route(`${PAGE_ORIGIN}/**`, async (route) => {
       const url = new URL(route.request().url());
       if (url.pathname === SYNC_CALL_PATH) return this.answerSyncCall(route);

@@ -7,6 +7,8 @@
 //   process; hooks only observe them (Set-Cookie included) from the context's response events. The page
 //   origin's answers, which the host makes itself, are passed through the hooks before they are sent, so a
 //   header set there (a content security policy) reaches the page.
+// - The driver drops a Cookie header from a request it continues; a request whose cookies a hook rewrote is
+//   sent from the main process with the hook's headers and its answer handed to the page unchanged.
 // - Resource kinds follow the desktop toolkit's names: the main frame's document is 'mainFrame', a frame's
 //   own document 'subFrame', fetch and XHR both 'xhr'.
 import type { BrowserContext, Page, Request, Response } from 'playwright-core';
@@ -59,6 +61,7 @@ export class ChromiumNetworkSession implements HostNetworkSession {
   private readonly requestHooks: Array<Hook<RequestListener>> = [];
   private readonly responseHooks: Array<Hook<ResponseListener>> = [];
   private context: BrowserContext | null = null;
+  private readonly answeredHere = new WeakSet<Request>();
 
   constructor(private readonly windowIdOf: (page: Page) => WindowId | undefined, private readonly log: (line: string) => void = () => {}) {}
 
@@ -100,23 +103,46 @@ export class ChromiumNetworkSession implements HostNetworkSession {
         }
       }
     }
+    const original = request.headers().cookie ?? '';
+    const cookie = Object.entries(headers).find(([name]) => name.toLowerCase() === 'cookie')?.[1] ?? '';
+    if (changed && cookie !== original) {
+      // The driver drops a Cookie header from a continued request, so this one is sent from here with its
+      // headers and the answer handed to the page as it came (redirects left to the page).
+      try {
+        const response = await route.fetch({ headers, maxRedirects: 0 });
+        // The page's own response record of a handed-over answer carries no Set-Cookie; the hooks see it here.
+        this.answeredHere.add(request);
+        this.notifyResponse(request, response.status(), toResponseHeaders(response.headersArray()));
+        await route.fulfill({ response });
+        return;
+      } catch (error) {
+        this.log(`request with rewritten cookies failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
     await (changed ? route.fallback({ headers }) : route.fallback()).catch(() => {});
   }
 
   private async onResponse(response: Response): Promise<void> {
+    const request = response.request();
+    if (this.answeredHere.has(request)) return;
     const url = parse(response.url());
     if (!url || !isWebUrl(url) || url.origin === PAGE_ORIGIN) return;
-    const hooks = this.responseHooks.filter((hook) => safely(() => hook.match(url), false));
-    if (!hooks.length) return;
+    if (!this.responseHooks.some((hook) => safely(() => hook.match(url), false))) return;
     let headers: ResponseHeaders;
     try {
       headers = toResponseHeaders(await response.headersArray());
     } catch {
       return;
     }
-    const request = response.request();
+    this.notifyResponse(request, response.status(), headers);
+  }
+
+  private notifyResponse(request: Request, status: number, headers: ResponseHeaders): void {
+    const url = parse(request.url());
+    if (!url) return;
+    const hooks = this.responseHooks.filter((hook) => safely(() => hook.match(url), false));
     const details: NetworkResponseDetails = {
-      url: response.url(), method: request.method(), resourceType: resourceTypeOf(request), windowId: this.windowOf(request), status: response.status(),
+      url: request.url(), method: request.method(), resourceType: resourceTypeOf(request), windowId: this.windowOf(request), status,
     };
     for (const hook of hooks) {
       try {
