@@ -42,6 +42,7 @@ async function setUp(ingressImpl?: (payload: any, rootDir: string, onProgress: a
     return storages.get(dir)!;
   };
   const local = createLocalConfigStorageRuntime({ userDataDir: userData, secretStorage: secretStorageFor(userData) });
+  await local.persistLocalConfig({ quoraventEmailDelivery: { providers: [{ id: 'resend', apiKey: 're_MAILSECRET_77' }] } });
   const agent = createAgentConfigStorageRuntime({ userDataDir: userData, machineUserDataDir: join(root, 'machine'), env: {}, secretStorageFor, readSeedState: () => null });
   const profile = { id: 'p1', name: 'Work', provider: 'custom', endpoint: 'https://llm.example.test/v1', model: 'm-1', transport: 'openai-compatible', authMode: 'bearer', apiKey: API_KEY, enabled: true };
   await agent.persistAgentConfigState({
@@ -114,9 +115,13 @@ describe('ops request host entry through the real request driver', () => {
     expect(surface).toMatchObject({ requireVerifiedProfile: true, requiredVerificationSessionId: SESSION, runCommandCaptureAsync: expect.any(Function), abortSignal: expect.any(AbortSignal) });
     expect(executorPayload.context.productRuntimeFacts).toMatchObject({ installedVersion: '1.0.0', releaseFlavor: 'dev' });
     expect(executorPayload.localConfig).toMatchObject({ platform: process.platform });
+    expect(executorPayload.localConfig.quoraventEmailDelivery.providers[0]).toMatchObject({ id: 'resend', apiKey: '', apiKeyConfigured: true });
+    expect(JSON.stringify(executorPayload)).not.toContain('MAILSECRET');
+    expect(JSON.stringify(records)).not.toContain('TOPSECRETKEY');
     // No secret reached a file in the clear.
     for (const file of readdirSync(root, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile())) {
-      expect(readFileSync(join(file.parentPath, file.name), 'utf8'), file.name).not.toContain('TOPSECRETKEY');
+      const content = readFileSync(join(file.parentPath, file.name), 'utf8');
+      for (const secret of ['TOPSECRETKEY', 'MAILSECRET']) expect(content, file.name).not.toContain(secret);
     }
   });
 

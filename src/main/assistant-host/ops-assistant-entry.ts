@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { asRecord, isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
 import { resolveAssistantChatTimeoutMs as defaultResolveTimeout } from '../assistant/chat-timeout';
 import { isUsableAgentConfigProfile, isDefaultPlaceholderAgentConfigProfile, resolveUsableAgentConfigProfileRef } from '../model-transport/agent-config-profiles';
+import { sanitizeQuoraventEmailDeliveryConfigForRenderer } from './email-delivery-config';
 import type { ExecutionPlanEnrichmentRuntime } from './execution-plan-enrichment';
 import type { AssistantRuntimeKernelBridge } from './kernel-bridge';
 import { parseApiKeyFromAuthJsonText } from './local-config-storage';
@@ -152,7 +153,11 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     const received = asRecord(payload);
     // 1, 2. Configuration, read anew for every turn.
     const storedLocal = await deps.readLocalConfigFromDisk();
-    const localConfig = deps.normalizeLocalConfigPayload({ ...asRecord(storedLocal), ...asRecord(received.localConfig) });
+    const mergedLocal = asRecord(deps.normalizeLocalConfigPayload({ ...asRecord(storedLocal), ...asRecord(received.localConfig) }));
+    // A turn needs the agents' directories, never the e-mail keys; they stay out of the payload and its traces.
+    const localConfig = 'quoraventEmailDelivery' in mergedLocal
+      ? { ...mergedLocal, quoraventEmailDelivery: sanitizeQuoraventEmailDeliveryConfigForRenderer(mergedLocal.quoraventEmailDelivery) }
+      : mergedLocal;
     const agentConfigState = await deps.readAgentConfigStateFromDisk();
     // 3 to 7. Root, task payload and, unless phone-originated, its execution plan.
     const rootDir = deps.enrichment.resolveAssistantPayloadWorkspaceRoot(received);
