@@ -349,4 +349,20 @@ describe('agent configuration storage', () => {
     expect(after.activeProfileId).toBe(profile.id);
     expect(after.profiles[0].verification).toEqual(receipt);
   });
+
+  it('carries a usable machine-wide state into a fresh project-scoped instance once, by the real continuity rule', async () => {
+    const profile = { id: 'mine', name: 'Mine', provider: 'custom', endpoint: 'https://llm.example.test/v1', model: 'm', apiKey: 'sk-machine-1' };
+    const machineState = { activeProfileId: 'mine', profiles: [{ ...profile, verification: { status: 'verified', profileId: 'mine', signature: resolveAgentProfileVerificationSignature(profile) } }] };
+    await makeRuntime({ userDataDir: machineData }).runtime.persistAgentConfigState(machineState);
+    const { runtime, clock } = makeRuntime({ instance: { isProjectScoped: true }, readSeedState: () => null });
+    expect(await runtime.readAgentConfigStateFromDisk()).toEqual(machineState);
+    expect(readdirSync(join(userData, AGENT_CONFIG_BACKUPS_DIR_NAME))).toHaveLength(1);
+    clock.advance(5000);
+    expect(await runtime.readAgentConfigStateFromDisk()).toEqual(machineState);
+    expect(readdirSync(join(userData, AGENT_CONFIG_BACKUPS_DIR_NAME))).toHaveLength(1);
+    // An unverified machine-wide state is not carried over.
+    rmSync(userData, { recursive: true, force: true });
+    await makeRuntime({ userDataDir: machineData }).runtime.persistAgentConfigState({ activeProfileId: 'mine', profiles: [profile] });
+    expect(await makeRuntime({ instance: { isProjectScoped: true }, readSeedState: () => null }).runtime.readAgentConfigStateFromDisk()).toBeNull();
+  });
 });
