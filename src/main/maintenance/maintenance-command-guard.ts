@@ -77,7 +77,8 @@ export const COMMAND_REJECTED_TEXT = 'command rejected by maintenance guard';
 export function resolveMaintenanceCommand(command: unknown, platform: NodeJS.Platform = process.platform): MaintenanceCommandDecision {
   const text = typeof command === 'string' ? command : '';
   if (!text.trim()) return { ok: false, reason: 'command-required', message: COMMAND_REQUIRED_TEXT };
-  if (/[\r\n\u0000]/.test(text)) return { ok: false, reason: 'command-syntax-refused', message: COMMAND_REJECTED_TEXT };
+  // Shell syntax anywhere is refused outright: no row has any, and nothing here is ever given to a shell.
+  if (/[\r\n\u0000]/.test(text) || SHELL_SYNTAX.test(text.replace(/[ \t]+/g, ' '))) return { ok: false, reason: 'command-syntax-refused', message: COMMAND_REJECTED_TEXT };
   const words = text.trim().split(/[ \t]+/);
   const lowered = words.map((word) => word.toLowerCase());
   for (const row of buildRows(platform)) {

@@ -106,8 +106,8 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
       }
       children.add(child);
       const timer = setTimeout(() => {
-        try { child.kill('SIGKILL'); } catch { /* already gone */ }
         finish(-1, `command timed out (${timeoutMs}ms)`);
+        try { child.kill('SIGKILL'); } catch { /* already gone */ }
       }, timeoutMs);
       child.stdout?.on('data', keep);
       child.stderr?.on('data', keep);

@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { desktopChannel } from '@shared/bridge/bridge-members';
+import { createBridgeKit } from './operation-families-test-kit';
+
+let kit: ReturnType<typeof createBridgeKit> | null = null;
+afterEach(() => { kit?.dispose(); kit = null; });
+const invoke = (member: Parameters<typeof desktopChannel>[0], payload?: unknown) => kit!.host.invoke(desktopChannel(member), payload) as Promise<Record<string, any>>;
+
+function setupWorkspace() {
+  kit = createBridgeKit();
+  const root = join(kit.home, 'workspace');
+  mkdirSync(root);
+  execFileSync('git', ['init', '-q'], { cwd: root });
+  writeFileSync(join(root, 'readme.md'), '# hi\n');
+  return root;
+}
+
+describe('maintenance operations', () => {
+  it('sets the workspace root, lists it, and runs an allowed command there with its output', async () => {
+    const root = setupWorkspace();
+    expect(await invoke('setMaintenanceWorkspaceRoot', { rootDir: root })).toMatchObject({ ok: true, data: { rootDir: root } });
+    const listing = await invoke('listMaintenanceFiles', { allowExternal: 'true' });
+    expect(listing).toMatchObject({ ok: true, data: { rootDir: root, currentDir: root } });
+    expect(listing.data.entries.map((e: { name: string }) => e.name)).toEqual(['readme.md']);
+    expect(await invoke('listMaintenanceFiles', { dirPath: '/etc', allowExternal: 'true' })).toMatchObject({ ok: false, error: expect.stringContaining('leaves its root') });
+    const run = await invoke('runMaintenanceCommand', { command: 'git status --porcelain' });
+    expect(run).toMatchObject({ ok: true, data: { ok: true, code: 0, cwd: root, output: ['?? readme.md'] } });
+  });
+
+  it('refuses a chained command through the bridge and leaves the workspace as it was', async () => {
+    const root = setupWorkspace();
+    await invoke('setMaintenanceWorkspaceRoot', { rootDir: root });
+    const before = readdirSync(root).sort();
+    expect(await invoke('runMaintenanceCommand', { command: 'git status; touch pwned' })).toMatchObject({ ok: false, error: 'command rejected by maintenance guard' });
+    expect(await invoke('runMaintenanceCommand', { command: '  ' })).toMatchObject({ ok: false, error: 'command is required' });
+    expect(readdirSync(root).sort()).toEqual(before);
+    expect(existsSync(join(root, 'pwned'))).toBe(false);
+  });
+
+  it.each([
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['https://example.test/docs', true],
+  ])('opens %s externally: %s', async (targetUrl, opened) => {
+    kit = createBridgeKit();
+    const answer = await invoke('openMaintenanceExternalUrl', { targetUrl });
+    expect(answer.ok).toBe(opened);
+  });
+
+  it.each([
+    [{ dataUrl: '', text: undefined }, { ok: true, data: { written: 0 } }],
+    [{ text: 'copied' }, { ok: true, data: { written: 6 } }],
+    [{ dataUrl: 'data:image/png;base64,' }, { ok: false, error: 'image clipboard payload is empty' }],
+    [{ dataUrl: 'data:text/plain;base64,aGk=' }, { ok: false, error: 'invalid image clipboard payload' }],
+  ])('writes the clipboard for %j', async (payload, expected) => {
+    kit = createBridgeKit();
+    expect(await invoke('writeAssistantClipboard', payload)).toMatchObject(expected);
+  });
+
+  it('widens a pseudo-terminal to 40 columns and routes non-image data URLs to the dropped-file saver', async () => {
+    const seen: Array<[string, Record<string, unknown>]> = [];
+    kit = createBridgeKit({
+      adjust: (s) => {
+        s.maintenance.services.startAssistantPtySession = (p) => { seen.push(['pty', p]); return { sessionId: 's', cols: p.cols, rows: p.rows }; };
+        s.maintenance.services.saveAssistantDroppedFile = (p) => { seen.push(['file', p]); return { token: 't' }; };
+        s.maintenance.services.saveAssistantClipboardImage = (p) => { seen.push(['image', p]); return { token: 'i' }; };
+      },
+    });
+    expect(await invoke('startAssistantPty', { cols: 10 })).toMatchObject({ ok: true, data: { cols: 40, rows: 36 } });
+    await invoke('saveAssistantImage', { dataUrl: ' data:text/plain;base64,aGk= ' });
+    await invoke('saveAssistantImage', { dataUrl: 'data:IMAGE/PNG;base64,aGk=' });
+    expect(seen.map(([kind]) => kind)).toEqual(['pty', 'file', 'image']);
+    expect(seen[1][1].dataUrl).toBe('data:text/plain;base64,aGk=');
+  });
+});

@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { createMaintenanceCommandRunner } from './maintenance-command-runner';
+
+const dirs: string[] = [];
+afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
+
+function gitWorkspace() {
+  const root = mkdtempSync(join(tmpdir(), 'qv-maint-'));
+  dirs.push(root);
+  execFileSync('git', ['init', '-q'], { cwd: root });
+  writeFileSync(join(root, 'notes.txt'), 'hello\n');
+  mkdirSync(join(root, 'sub'));
+  return root;
+}
+
+/** A child that ends only when told to (or when killed). */
+function fakeChild(): ChildProcess & { finish(code: number): void } {
+  const child = new EventEmitter() as ChildProcess & { finish(code: number): void };
+  Object.assign(child, { stdout: new EventEmitter(), stderr: new EventEmitter(), kill: () => { child.emit('close', null); return true; } });
+  child.finish = (code) => child.emit('close', code);
+  return child;
+}
+
+describe('maintenance command runner', () => {
+  it('runs an allowed command in the workspace and returns its output', async () => {
+    const root = gitWorkspace();
+    const runner = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => root, concurrency: 2 });
+    const result = await runner.runMaintenanceCommand({ command: 'git status --short' });
+    expect(result).toMatchObject({ command: 'git status --short', cwd: root, ok: true, code: 0 });
+    expect(result.output).toContain('?? notes.txt');
+  });
+
+  it.each(['git status; touch pwned', 'git status && touch pwned', 'git status $(touch pwned)', 'git status `touch pwned`'])(
+    'refuses %j and leaves no trace on disk', async (command) => {
+      const root = gitWorkspace();
+      const before = readdirSync(root).sort();
+      const runner = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => root, concurrency: 2 });
+      await expect(runner.runMaintenanceCommand({ command })).rejects.toThrow('command rejected by maintenance guard');
+      expect(readdirSync(root).sort()).toEqual(before);
+      expect(existsSync(join(root, 'pwned'))).toBe(false);
+    });
+
+  it('keeps the working directory inside the workspace unless an absolute external one is allowed', async () => {
+    const root = gitWorkspace();
+    const runner = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => root, concurrency: 1 });
+    await expect(runner.runMaintenanceCommand({ command: 'git status', cwd: '../' })).rejects.toThrow(/outside the maintenance workspace/);
+    expect(await runner.runMaintenanceCommand({ command: 'git status', cwd: 'sub' })).toMatchObject({ cwd: join(root, 'sub'), ok: true });
+    const other = gitWorkspace();
+    expect(await runner.runMaintenanceCommand({ command: 'git status', cwd: other, allowExternalCwd: true })).toMatchObject({ cwd: other, ok: true });
+  });
+
+  it('answers a command that cannot start with code -1 and the start error', async () => {
+    const root = gitWorkspace();
+    const runner = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => root, concurrency: 1, platform: 'linux', env: { PATH: '/nonexistent' } });
+    const result = await runner.runMaintenanceCommand({ command: 'npm run release:gate' });
+    expect(result).toMatchObject({ ok: false, code: -1 });
+    expect(result.output.at(-1)).toMatch(/ENOENT/);
+  });
+
+  it('queues a third command behind two running ones and kills one that runs past its time-out', async () => {
+    const root = gitWorkspace();
+    const children: Array<ReturnType<typeof fakeChild>> = [];
+    const runner = createMaintenanceCommandRunner({
+      resolveWorkspaceRoot: () => root, concurrency: 2, timeoutMs: 200,
+      spawn: (() => { const child = fakeChild(); children.push(child); return child; }) as never,
+    });
+    const first = runner.runMaintenanceCommand({ command: 'git status' });
+    const second = runner.runMaintenanceCommand({ command: 'git status' });
+    const third = runner.runMaintenanceCommand({ command: 'git status' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(children).toHaveLength(2);
+    children[0].finish(0);
+    await first;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(children).toHaveLength(3);
+    children[2].finish(0);
+    expect(await third).toMatchObject({ ok: true, code: 0 });
+    expect(await second).toMatchObject({ ok: false, code: -1, output: ['command timed out (200ms)'] });
+  });
+});
