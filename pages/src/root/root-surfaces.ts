@@ -1,0 +1,124 @@
+// Window-wide pieces of the root: its floating surfaces and the outside-click rule that closes them, the text
+// prompt dialog with its one pending request, and the runtime capability summary of the current project.
+import { reactive } from 'vue';
+import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+
+export type FloatingSurfaceId = 'tabMenu' | 'explorerMenu' | 'libraryMenu' | 'renamePopover' | 'addPopover' | 'railMoreMenu' | 'railAddPanel';
+
+/** Class names inside which a click keeps each surface open. */
+export const FLOATING_SURFACE_KEEP_CLASSES: Readonly<Record<FloatingSurfaceId, readonly string[]>> = Object.freeze({
+  tabMenu: ['tab-context-menu', 'workbench-tab-menu'],
+  explorerMenu: ['tree-context-menu'],
+  libraryMenu: ['tree-context-menu'],
+  renamePopover: ['library-entry-rename-popover'],
+  addPopover: ['library-entry-add-popover'],
+  railMoreMenu: ['engineering-communication-rail__more'],
+  railAddPanel: ['engineering-communication-rail__add-panel', 'engineering-communication-rail__header-actions'],
+});
+
+/** Surfaces that a window resize closes, one listener each. */
+export const RESIZE_CLOSED_SURFACES: readonly FloatingSurfaceId[] = Object.freeze(['explorerMenu', 'libraryMenu', 'renamePopover', 'addPopover']);
+
+export interface FloatingSurfaces {
+  isOpen(id: FloatingSurfaceId): boolean;
+  close(id: FloatingSurfaceId): void;
+}
+
+function isInsideClass(target: unknown, className: string): boolean {
+  const element = target as { closest?: (selector: string) => unknown } | null;
+  return typeof element?.closest === 'function' && element.closest(`.${className}`) !== null;
+}
+
+export function closeFloatingMenusOnOutsideClick(event: { target: unknown }, surfaces: FloatingSurfaces): FloatingSurfaceId[] {
+  const closed: FloatingSurfaceId[] = [];
+  for (const [id, classes] of Object.entries(FLOATING_SURFACE_KEEP_CLASSES) as Array<[FloatingSurfaceId, readonly string[]]>) {
+    if (!surfaces.isOpen(id) || classes.some((name) => isInsideClass(event.target, name))) continue;
+    surfaces.close(id);
+    closed.push(id);
+  }
+  return closed;
+}
+
+export interface TextPromptOptions {
+  title?: string;
+  message?: string;
+  detail?: string;
+  label?: string;
+  placeholder?: string;
+  mode?: string;
+  confirmLabel?: string;
+  value?: string;
+}
+
+export function createTextPromptController(deps: { focusField?: () => void; afterRender?: () => Promise<unknown> } = {}) {
+  let resolver: ((value: string | undefined) => void) | null = null;
+  const dialog = reactive({
+    open: false, title: '', message: '', detail: '', label: '', placeholder: '', mode: 'text' as 'text' | 'password', confirmLabel: '', value: '', error: '',
+  });
+
+  function settle(value: string | undefined): void {
+    const pending = resolver;
+    resolver = null;
+    dialog.open = false;
+    pending?.(value);
+  }
+
+  async function requestTextInput(options: TextPromptOptions = {}): Promise<string | undefined> {
+    if (resolver) settle(undefined);
+    Object.assign(dialog, {
+      title: toTrimmedText(options.title) || '输入',
+      message: toTrimmedText(options.message),
+      detail: toTrimmedText(options.detail),
+      label: toTrimmedText(options.label) || '内容',
+      placeholder: toTrimmedText(options.placeholder),
+      mode: options.mode === 'password' ? 'password' : 'text',
+      confirmLabel: toTrimmedText(options.confirmLabel) || '确定',
+      value: typeof options.value === 'string' ? options.value : '',
+      error: '',
+      open: true,
+    });
+    const answer = new Promise<string | undefined>((resolve) => (resolver = resolve));
+    void (deps.afterRender?.() ?? Promise.resolve()).then(() => deps.focusField?.());
+    return answer;
+  }
+
+  return {
+    dialog,
+    requestTextInput,
+    confirm: () => settle(dialog.value),
+    cancel: () => settle(undefined),
+    get pending() {
+      return resolver !== null;
+    },
+    /** Unmount: a pending prompt is never left hanging. */
+    dispose: () => { if (resolver) settle(undefined); },
+  };
+}
+
+export interface CapabilitySummaryRow {
+  id: string;
+  label: string;
+  detail: string;
+}
+
+const finiteOr = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+const shownNumber = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? String(value) : '-');
+
+export function buildRuntimeCapabilitySummaryRows(facts: unknown): CapabilitySummaryRow[] {
+  const record = toPlainRecord(facts);
+  if (!record) return [];
+  const fact = (key: string) => {
+    const value = toPlainRecord(record[key]);
+    return value && value.available === true ? value : undefined;
+  };
+  const rows: CapabilitySummaryRow[] = [];
+  const registry = fact('agentRegistry');
+  if (registry) rows.push({ id: 'agent-registry', label: 'Agent Registry', detail: `${finiteOr(registry.agentCount, 0)} 个 agent · ${finiteOr(registry.currentTaskCount, 0)} 个当前任务` });
+  const multi = fact('multiAgent');
+  if (multi) rows.push({ id: 'multi-agent', label: 'Multi Agent', detail: `${multi.enabled === true ? 'enabled' : 'disabled'} · coordinator ${multi.coordinatorEnabled === true ? 'on' : 'off'}` });
+  const orchestrator = fact('orchestrator');
+  if (orchestrator) rows.push({ id: 'orchestrator', label: 'Orchestrator', detail: `${toTrimmedText(orchestrator.backend) || 'backend'} · parallel ${shownNumber(orchestrator.maxParallel)} · retry ${shownNumber(orchestrator.maxRetries)}` });
+  const status = fact('orchestrationStatus');
+  if (status) rows.push({ id: 'orchestration-status', label: 'Orchestration Status', detail: `${toTrimmedText(status.status) || 'unknown'} · running ${finiteOr(status.runningSpecs, 0)}/${finiteOr(status.totalSpecs, 0)}` });
+  return rows.slice(0, 6);
+}
