@@ -13,6 +13,7 @@ import { collectRendererCrashDiagnostics } from '../src/main/shell/renderer-supe
 import { registerRendererDiagnostics } from '../src/main/shell/renderer-supervision/renderer-supervision';
 import { buildRendererDomSnapshotScript } from '../src/main/shell/renderer-supervision/renderer-dom-snapshot';
 import { createQuoraventEmbeddedWebSessionRuntime, installQuoraventEmbeddedWebPresentationRuntime } from '../src/main/shell/embedded-web-session';
+import { createMainWindowRendererServices } from '../src/main/shell/renderer-supervision/main-window-renderer-services';
 
 const TOKEN = 'e2e-shell-access-token-0123456789abcdef';
 
@@ -192,6 +193,37 @@ describe('embedded web session on the real host', () => {
     expect(gatewayCookies.find((c) => c.name === 'quoravent_ai_gateway_shell')).toMatchObject({ value: TOKEN, secure: true, httpOnly: true, sameSite: 'None' });
     expect(pageLines.join('\n')).not.toContain(TOKEN);
     expect(pageLines.join('\n')).not.toContain('abc123');
+    await window.close();
+  });
+});
+
+describe('development loading on the real host', () => {
+  it('finds our page server, serves it on the page origin with the development policy, and keeps the first route', async () => {
+    const devPort = await listen(createHttpServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><title>dev</title><body><div id="app">dev pages</div><script type="module" src="/src/main.ts"></script>
+        <script>window.evalBlocked = (function () { try { eval('1'); return false; } catch (e) { return true; } })();</script></body>`);
+    }));
+    const devLogs = join(dataDir, 'dev-logs');
+    const lines = createMainLogRuntime({ getLogsDirPath: () => devLogs });
+    const services = createMainWindowRendererServices({
+      host,
+      settings: { isDev: true, userDataPath: dataDir, backend: { baseUrl: 'http://127.0.0.1:8080' }, maker: { serviceOrigin: 'https://www.quoravent.com' } },
+      env: { DUDUD_FRONTEND_URL: `http://127.0.0.1:${devPort}/` },
+      argv: ['--qv-initial-renderer-hash=/engineering/assistant'],
+      log: lines,
+    });
+    const window = await openAt(`${PAGE_ORIGIN}/healthy.html`);
+    const loaded = new Promise<void>((resolve) => { const off = window.on('did-finish-load', () => { off(); resolve(); }); });
+    await services.startDevRendererLoading(window)!.started;
+    await loaded;
+    expect(window.url()).toBe(`${PAGE_ORIGIN}/#/engineering/assistant`);
+    expect(await window.executeScript('document.title')).toBe('dev');
+    // The policy allows inline scripts but not eval.
+    expect(await window.executeScript('window.evalBlocked')).toBe(true);
+    expect(readFileSync(join(devLogs, 'renderer-load.log'), 'utf8'))
+      .toContain(`renderer-launch mode=dev attempt=1 initialHash=#/engineering/assistant url=http://127.0.0.1:${devPort}/#/engineering/assistant`);
+    host.setPagesDevServer(null);
     await window.close();
   });
 });
