@@ -84,6 +84,12 @@ describe('command capture with real processes', () => {
     expect(events.at(-1)).toMatchObject({ stage: 'missing.failed', level: 'error', actionType: 'command_run' });
   });
 
+  it('lays the environment patch over the process environment, then the completion', async () => {
+    const runtime = createCommandCaptureRuntime({ env: { KEEP: 'base', OVER: 'base' }, completeChildEnv: (env) => ({ ...env, ADDED: 'yes' }) });
+    const script = 'console.log([process.env.KEEP, process.env.OVER, process.env.ADDED].join(","))';
+    expect((await runtime.runCommandCaptureAsync('env', node, ['-e', script], process.cwd(), { envPatch: { OVER: 'patch' } })).output).toEqual(['base,patch,yes']);
+  });
+
   it('closes standard input even when there is nothing to send, and sends the input text', async () => {
     const echo = ['-e', 'let s = ""; process.stdin.on("data", (d) => s += d); process.stdin.on("end", () => console.log("got:" + s.length + ":" + s))'];
     expect((await runCommandCaptureAsync('stdin', node, echo, process.cwd(), { timeoutMs: 10_000 })).output).toEqual(['got:0:']);

@@ -77,6 +77,8 @@ export interface CommandCaptureDeps {
   killProcessGroup?: (pgid: number, signal: NodeJS.Signals) => void;
   /** How a .cmd/.bat file is started on Windows; the default goes through cmd.exe. */
   resolveBatchInvocation?: (command: string, args: readonly string[], env: NodeJS.ProcessEnv) => { command: string; args: string[] };
+  /** Last completion of a child's environment (the agent host adds the Git Bash path Claude Code needs on Windows). */
+  completeChildEnv?: (env: NodeJS.ProcessEnv) => NodeJS.ProcessEnv;
 }
 
 /** Appends the lines of a text (CR LF as LF, right-trimmed, empty ones dropped), keeping the newest 800. */
@@ -241,7 +243,8 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
       }
 
       try {
-        const env = buildWindowsChildProcessEnv({ ...(deps.env ?? process.env), ...(options.envPatch ?? {}) }, { isWindows }) as NodeJS.ProcessEnv;
+        const windowsEnv = buildWindowsChildProcessEnv({ ...(deps.env ?? process.env), ...(options.envPatch ?? {}) }, { isWindows }) as NodeJS.ProcessEnv;
+        const env = deps.completeChildEnv ? deps.completeChildEnv(windowsEnv) : windowsEnv;
         let executable = command;
         let argv = [...args];
         if (isWindows && /\.(cmd|bat)$/i.test(command)) ({ command: executable, args: argv } = (deps.resolveBatchInvocation ?? defaultBatchInvocation)(command, args, env));
