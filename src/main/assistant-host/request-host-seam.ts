@@ -42,35 +42,5 @@ export function createMinimalZeqProgressEmitter(onProgress: ZeqProgressCallback,
   };
 }
 
-const SMOKE_TRIGGER_ALIASES: Readonly<Record<string, string>> = {
-  button: 'button',
-  click: 'button',
-  manual: 'button',
-  'manual-button': 'button',
-  'route-auto-trigger': 'route-auto-trigger',
-  route_auto_trigger: 'route-auto-trigger',
-  'route-auto': 'route-auto-trigger',
-  route: 'route-auto-trigger',
-};
-
-function firstScalarText(context: Record<string, unknown>, keys: string[]): string {
-  for (const key of keys) {
-    const text = normalizeTextInput(context[key]);
-    if (text) return text;
-  }
-  return '';
-}
-
-/** Where a request smoke (or an ordinary chat) was started from, each field only when known. */
-export function resolveAssistantRequestSmokeEvidenceContext(context: unknown): Record<string, string> {
-  if (!isPlainRecord(context)) return {};
-  const out: Record<string, string> = {};
-  const put = (key: string, value: string) => { if (value) out[key] = value; };
-  put('requestSmokeEntrySurface', firstScalarText(context, ['requestSmokeEntrySurface', 'entrySurface', 'surface']));
-  put('requestSmokeEntryTrigger', SMOKE_TRIGGER_ALIASES[firstScalarText(context, ['requestSmokeEntryTrigger', 'entryTrigger', 'trigger']).toLowerCase()] ?? '');
-  put('requestSmokeEntryRoutePath', firstScalarText(context, ['requestSmokeEntryRoutePath', 'routePath']));
-  put('requestSmokeEntryRouteFullPath', firstScalarText(context, ['requestSmokeEntryRouteFullPath', 'routeFullPath']));
-  put('requestSmokeEntryWorkspacePath', firstScalarText(context, ['requestSmokeEntryWorkspacePath', 'workspacePath']));
-  put('requestSmokeEntryProjectId', firstScalarText(context, ['requestSmokeEntryProjectId', 'projectId']));
-  return out;
-}
+// Where a request smoke (or an ordinary chat) was started from, each field only when known.
+export { resolveAssistantRequestSmokeEvidenceContext } from '@shared/assistantRequestSmokeEvidenceRuntime';
