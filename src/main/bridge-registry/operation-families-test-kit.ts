@@ -11,7 +11,7 @@ import { createSuiteConnectionContextRuntime } from '../suite/suite-connection-c
 import { createUnavailableSuiteHostingServices, type SuiteHostingServices } from '../suite/suite-hosting-seam';
 import { createUnavailableDesktopMobileController } from '../mobile/desktop-mobile-controller-seam';
 import { createUnavailableShellUpdateManager } from '../maker/maker-services-seam';
-import { getQuoraventShellStateStore } from '../shell/shell-state-store';
+import { createQuoraventShellStateStore } from '../shell/shell-state-store';
 import { createIpcRegistryRuntime } from './ipc-registry';
 import { registerRuntimeFactsRead, registerShellConfigurationOperations, registerShellStateOperations, registerShellUpdateOperations } from './shell-operations';
 import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, mergeIpcHandlerGroups, type OperationFamilyServices } from './operation-families';
@@ -34,12 +34,14 @@ export function createBridgeKit(options: BridgeKitOptions = {}) {
   const registry = createIpcRegistryRuntime({ host, log: (event, fields) => registryLog.push({ event, fields }) });
   const ownership = createMainProcessRequestOwnership(paths);
   const suiteConnection = createSuiteConnectionContextRuntime();
+  const shellStateStore = createQuoraventShellStateStore({ userDataPath: settings.userDataPath });
   const families = createMainProcessOperationFamilyServices({
     host, settings, env, paths, ownership, suiteConnection,
     suiteHosting: options.suiteHosting ?? createUnavailableSuiteHostingServices(),
     sharedSuiteControlToken: 'control-token-for-tests-0000000000000000000',
     modelVerificationSessionId: 'session-under-test',
     getMobileController: () => createUnavailableDesktopMobileController(),
+    getShellStateStore: () => shellStateStore,
   });
   options.adjust?.(families.services);
   let trustedWindowId = -1;
@@ -50,7 +52,7 @@ export function createBridgeKit(options: BridgeKitOptions = {}) {
   const shellGroups = {
     configuration: (r: typeof registry) => registerShellConfigurationOperations(r, { host, clearApplicationRuntimeCache: async () => ({ ok: false, error: 'missing-runtime-origin' }) }),
     shell: (r: typeof registry) => {
-      registerShellStateOperations(r, { getShellStateStore: () => getQuoraventShellStateStore(settings.userDataPath) });
+      registerShellStateOperations(r, { getShellStateStore: () => shellStateStore });
       const manager = createUnavailableShellUpdateManager({ currentVersion: '0.0.0' });
       registerShellUpdateOperations(r, { getShellUpdateManager: () => manager });
     },
@@ -58,7 +60,7 @@ export function createBridgeKit(options: BridgeKitOptions = {}) {
   };
   const report = registry.registerIpcHandlers(mergeIpcHandlerGroups(shellGroups, createOperationFamilyGroups(families.services)));
   return {
-    home, settings, paths, host, registry, registryLog, report, ownership, suiteConnection, families,
+    home, settings, paths, host, registry, shellStateStore, registryLog, report, ownership, suiteConnection, families,
     setTrustedWindow(id: number) { trustedWindowId = id; },
     dispose() {
       families.dispose();

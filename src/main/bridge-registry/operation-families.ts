@@ -99,6 +99,8 @@ export interface MainProcessOperationFamilyInputs {
   sharedSuiteControlToken: string;
   modelVerificationSessionId: string;
   getMobileController: () => DesktopMobileController | null;
+  /** The process's shell state store; defaults to the one of the per-user data directory. */
+  getShellStateStore?: () => QuoraventShellStateStore;
   /** The main script of a development run, passed to an additional client. */
   mainScript?: string;
   appendMainLog?: (fileName: string, message: unknown) => void;
@@ -141,7 +143,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const verificationMemory = createModelVerificationMemory();
   const commands = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), concurrency: settings.maintenanceCommandConcurrency });
   const connection = createSuiteConnectionServiceSeam({ context: inputs.suiteConnection });
-  const shellStore = () => getQuoraventShellStateStore(settings.userDataPath);
+  const shellStore = inputs.getShellStateStore ?? (() => getQuoraventShellStateStore(settings.userDataPath));
   const localProfile = (): SuiteConnectionProfile => {
     const registered = readRegistryProfiles(shellStore).find((p) => p.ecosystemId === LOCAL_SUITE_PROFILE_IDS.ecosystemId && p.connectionId === LOCAL_SUITE_PROFILE_IDS.connectionId);
     return registered ?? { ...LOCAL_SUITE_PROFILE_IDS, apiBaseUrl: settings.backend.apiBaseUrl };

@@ -1,0 +1,133 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { desktopChannel } from '@shared/bridge/bridge-members';
+import { startBusinessSuiteStandIn, DEMO_ORDERS, type BusinessSuiteStandIn } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
+import { createBridgeKit } from './operation-families-test-kit';
+import { buildAdditionalClientEnv } from './suite-operations';
+
+let kit: ReturnType<typeof createBridgeKit> | null = null;
+let suite: BusinessSuiteStandIn | null = null;
+afterEach(async () => { kit?.dispose(); kit = null; await suite?.stop(); suite = null; });
+
+const CONTROL = 'control-token-for-tests-0000000000000000000';
+const invoke = (member: Parameters<typeof desktopChannel>[0], payload?: unknown) => kit!.host.invoke(desktopChannel(member), payload) as Promise<Record<string, any>>;
+
+async function setup(options: { accounts?: Array<{ username: string; password: string }> } = {}) {
+  suite = await startBusinessSuiteStandIn({ controlToken: CONTROL, accounts: options.accounts ?? [{ username: 'demo', password: 'demo-password-1' }] });
+  const steps: string[] = [];
+  kit = createBridgeKit({
+    adjust: (s) => {
+      s.suite.localProfile = () => ({ ecosystemId: 'quoravent-local', connectionId: 'default-suite', apiBaseUrl: suite!.apiBaseUrl });
+      s.suite.startBackendProcess = async ({ reason }) => { steps.push(`start:${reason}`); return { ready: true, reason, source: 'existing' }; };
+      s.suite.stopQuoraventSuiteProcesses = async () => { steps.push('stop'); return {}; };
+      s.suite.collectMaintenanceDiagnostics = () => ({ backend: 'stand-in' });
+    },
+  });
+  return { steps };
+}
+
+describe('suite connection operations', () => {
+  it('refuses a selection with a stale generation before any network call', async () => {
+    await setup();
+    const answer = await invoke('selectSuite', { generation: 3, ecosystemId: 'quoravent-local', connectionId: 'default-suite' });
+    expect(answer).toEqual({ ok: false, error: '当前套件已变化，请刷新后选择。', code: 'suite-operation-failed' });
+    expect(suite!.requests).toEqual([]);
+  });
+
+  it('refuses a registered profile that was never probed, without a network call', async () => {
+    await setup();
+    kit!.shellStateStore.writeRecord('merchant-ecosystem.connection-registry', 'registry', { profiles: [{ ecosystemId: 'e', connectionId: 'c', apiBaseUrl: suite!.apiBaseUrl }] });
+    expect(await invoke('selectSuite', { generation: 0, ecosystemId: 'e', connectionId: 'c' })).toMatchObject({ ok: false, error: '请先刷新列表，核实目标套件。' });
+    expect(suite!.requests).toEqual([]);
+  });
+
+  it('connects the local suite, logs in, reads scoped records, and logs out, each step raising the generation', async () => {
+    const { steps } = await setup();
+    const connected = await invoke('connectLocalSuite');
+    expect(connected).toMatchObject({ ok: true, data: { instanceId: suite!.instanceId, generation: 1, sessionState: 'signed-out' } });
+    expect(steps).toEqual(['start:connect-local-suite']);
+    expect(await invoke('loginSuiteAccount', { generation: 1, username: 'demo', password: 'wrong' })).toMatchObject({ ok: false, code: 'suite-login-invalid' });
+    const login = await invoke('loginSuiteAccount', { generation: 1, username: 'demo', password: 'demo-password-1' });
+    expect(login).toMatchObject({ ok: true, data: { generation: 2, sessionState: 'signed-in', username: 'demo', tenantId: 'tenant-demo' } });
+    expect(login.data.authorizationRevision).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.stringify(login)).not.toMatch(/accessToken/);
+
+    expect(await invoke('requestSuiteApi', { generation: 1, path: '/demo/orders' })).toMatchObject({ ok: false, code: 'suite-context-changed' });
+    expect(await invoke('requestSuiteApi', { generation: 2, path: '/../auth/login' })).toMatchObject({ ok: false, code: 'suite-request-invalid' });
+    const orders = await invoke('requestSuiteApi', { generation: 2, path: '/demo/orders', scope: { projectId: 'p1', operationId: 'op' } });
+    expect(orders).toMatchObject({ ok: true, data: { ok: true, status: 200, generation: 2, instanceId: suite!.instanceId, body: { data: { rows: DEMO_ORDERS } } } });
+    expect(suite!.requests.at(-1)?.headers).toMatchObject({ 'x-quoravent-project-id': 'p1', 'x-quoravent-tenant-id': 'tenant-demo' });
+
+    expect(await invoke('logoutSuiteAccount', { generation: 2 })).toMatchObject({ ok: true, data: { generation: 3, sessionState: 'signed-out', tenantId: 'tenant-demo', username: '' } });
+    expect(await invoke('getSuiteConnection')).toMatchObject({ ok: true, data: { generation: 3 } });
+  });
+
+  it('selects a probed registered suite at the current generation', async () => {
+    await setup();
+    await invoke('connectLocalSuite');
+    const other = await startBusinessSuiteStandIn({});
+    try {
+      kit!.shellStateStore.writeRecord('merchant-ecosystem.connection-registry', 'registry', {
+        profiles: [{ ecosystemId: 'remote', connectionId: 'r1', apiBaseUrl: other.apiBaseUrl, suiteInstance: { instanceId: other.instanceId } }],
+      });
+      const selected = await invoke('selectSuite', { generation: 1, ecosystemId: 'remote', connectionId: 'r1' });
+      expect(selected).toMatchObject({ ok: true, data: { ecosystemId: 'remote', instanceId: other.instanceId, generation: 2 } });
+      // The remote suite's accounts are its administrator's: the set-up is refused before any call.
+      const before = other.requests.length;
+      expect(await invoke('setupSuiteAccount', { generation: 2, initialize: true, username: 'x', password: 'p', passwordVerify: 'p' })).toMatchObject({ ok: false, error: '远程套件账号由该实例的部署管理员提供。' });
+      expect(other.requests.length).toBe(before);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it('sets up the local suite\'s first account with the control token', async () => {
+    await setup({ accounts: [] });
+    await invoke('connectLocalSuite');
+    expect(await invoke('setupSuiteAccount', { generation: 1 })).toEqual({ ok: true, data: { initialized: false } });
+    const created = await invoke('setupSuiteAccount', { generation: 1, initialize: true, username: 'owner', password: 'long-password-1', passwordVerify: 'long-password-1' });
+    expect(created).toEqual({ ok: true, data: { initialized: true, username: 'owner' } });
+    expect(suite!.requests.filter((r) => r.path.endsWith('/account-setup')).every((r) => r.headers['x-quoravent-desktop-instance-token'] === CONTROL)).toBe(true);
+    expect(await invoke('loginSuiteAccount', { generation: 1, username: 'owner', password: 'long-password-1' })).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    [{ target: 'embedded', extra: 1 }, '运行日志参数无效'],
+    [{ target: 'elsewhere' }, '运行日志参数无效'],
+    [{}, '当前套件的运行日志尚不可用'],
+  ])('answers the run-log read %j with %s', async (payload, error) => {
+    await setup();
+    expect(await invoke('getSuiteRuntimeLogs', payload)).toMatchObject({ ok: false, error, code: 'suite-operation-failed' });
+  });
+});
+
+describe('suite lifecycle operations', () => {
+  it('restarts for " Restart " and refuses an unknown action without an action field', async () => {
+    const { steps } = await setup();
+    expect(await invoke('controlZeqQuoraventSuite', { action: ' Restart ' })).toMatchObject({ ok: true, action: 'restart', data: { backend: 'stand-in' } });
+    expect(steps).toEqual(['stop', 'start:zeq-quoravent-suite-restart']);
+    const refused = await invoke('controlZeqQuoraventSuite', { action: 'pause' });
+    expect(refused).toMatchObject({ ok: false, error: 'Unsupported Quoravent suite lifecycle action.' });
+    expect('action' in refused).toBe(false);
+  });
+
+  it('still carries the diagnostics when a start fails', async () => {
+    await setup();
+    kit!.families.services.suite.startBackendProcess = async () => { throw new Error('jar missing'); };
+    expect(await invoke('startMaintenanceBackend', { reason: 'x' })).toMatchObject({ ok: false, error: 'jar missing', data: { backend: 'stand-in' } });
+  });
+
+  it('answers an installer without ok as not ok, with no error, and adds the busy state', async () => {
+    await setup();
+    kit!.families.services.suite.runSuiteDockerInstallAction = async () => ({ status: 'installed' });
+    const answer = await invoke('runQuoraventSuiteDockerInstallAction', { action: 'status' });
+    expect(answer).toMatchObject({ ok: false, data: { status: 'installed', busy: false, activeAction: '' } });
+    expect('error' in answer).toBe(false);
+  });
+});
+
+describe('additional client', () => {
+  it('clears the namespace switches and shares this client\'s agent configuration', () => {
+    const env = buildAdditionalClientEnv({ QUORAVENT_INSTANCE: 'a', QUORAVENT_USER_DATA_NAMESPACE_SUFFIX: 'x', KEEP: '1' }, '/data/user');
+    expect(env).toMatchObject({ QUORAVENT_INSTANCE: '', QUORAVENT_USER_DATA_NAMESPACE_SUFFIX: '', KEEP: '1', QUORAVENT_SHARED_AGENT_CONFIG_DIR: '/data/user' });
+  });
+});
