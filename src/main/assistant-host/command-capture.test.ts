@@ -196,6 +196,26 @@ describe('command capture timers', () => {
     await expect(run).resolves.toMatchObject({ ok: false, exitCode: -1, error: 'command timed out (20000ms)' });
   });
 
+  it.each([
+    ['absent: four minutes', undefined, 240_000],
+    ['0: no time-out', 0, null],
+    ['null: no time-out', null, null],
+  ])('reads a time-out that is %s', async (_label, timeoutMs, killedAt) => {
+    vi.useFakeTimers();
+    const child = fakeChild();
+    const killed: number[] = [];
+    let clock = 0;
+    const runtime = createCommandCaptureRuntime({ spawn: () => child, now: () => clock, platform: 'linux', killProcessGroup: () => killed.push(clock) });
+    const run = runtime.runCommandCaptureAsync('t', 'x', [], '/', { continueOnError: true, ...(timeoutMs === undefined ? {} : { timeoutMs }) });
+    for (const step of [239_999, 1, 600_000]) {
+      clock += step;
+      await vi.advanceTimersByTimeAsync(step);
+    }
+    expect(killed).toEqual(killedAt === null ? [] : [killedAt]);
+    child.emit('close', 0);
+    await expect(run).resolves.toMatchObject({ ok: killedAt === null });
+  });
+
   it('runs Windows batch files through the batch invocation and kills trees with taskkill', async () => {
     const child = fakeChild();
     const spawned: Array<[string, readonly string[]]> = [];
