@@ -140,6 +140,8 @@ describe('ops request host entry through the real request driver', () => {
     expect(failures).toHaveLength(1);
     expect(outcome).toMatchObject({ ok: false, errorText: '过程事件任务 task-2 越过当前任务 task-1，执行已停止。', terminalStopReason: 'replan_required' });
     expect(turnSignal?.aborted).toBe(true);
+    // The contract failure is the last thing the page sees: no answer or "request.done" after it.
+    expect(records.at(-1)?.stage).toBe('request.failed.spec_task_contract');
     expect(ledgerLines().map((line) => [line.taskId, line.status, line.sourceEventId])).toEqual([
       ['task-1', 'running', 'req-ops-1:task-1:started'],
       ['task-1', 'blocked', expect.stringMatching(/^req-ops-1:spec-contract-blocked:/)],

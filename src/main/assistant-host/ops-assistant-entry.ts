@@ -176,6 +176,10 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     // 9. The active spec task, or the plan's block.
     announceExecutionPlan(emitter, taskPayload);
     if (emitter.isBlocked()) return contractFailure(emitter.blockedReason());
+    // Once the feed is stopped the turn is over: nothing after the contract failure reaches the page.
+    const feed: Emit = (progress) => {
+      if (!emitter.isBlocked()) emitter(progress);
+    };
 
     // 10, 11. Issue and service control.
     const userIssueText = resolveUserIssueText(taskPayload);
@@ -184,7 +188,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     if (!mobile && (isServiceRestartIntent(userIssueText) || isServiceStartIntent(userIssueText))) {
       return deps.runAssistantRuntimeRestartRequest(
         { rootDir, userIssueText, taskPayload },
-        { joinPath: join, ...deps.restartCollaborators, emitTaskProgress: emitter },
+        { joinPath: join, ...deps.restartCollaborators, emitTaskProgress: feed },
       );
     }
 
@@ -237,7 +241,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
       : deps.runAssistantRuntimePrecheck;
     const outcome = await deps.driver.runAssistantRuntimeRequest(input as Parameters<AssistantRuntimeRequestRuntime['runAssistantRuntimeRequest']>[0], {
       abortSignal: signal,
-      emitTaskProgress: emitter,
+      emitTaskProgress: feed,
       normalizeTextInput,
       prepareAssistantRuntimeBootstrapExecutorPayload: deps.kernelBridge.prepareAssistantRuntimeBootstrapExecutorPayload,
       runAssistantRuntimeBootstrapExecutorRunner,
