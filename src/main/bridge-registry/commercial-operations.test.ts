@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { desktopChannel } from '@shared/bridge/bridge-members';
+import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
+import { createIpcRegistryRuntime } from './ipc-registry';
+import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host';
+import { createUnavailableCommercialServices, registerCommercialOperations, type CommercialServices } from './commercial-operations';
+
+const SIGNED_IN: SuiteConnectionSnapshot = {
+  instanceId: 'i1', ecosystemId: 'e', connectionId: 'c', apiBaseUrl: 'http://127.0.0.1:1/api/v1', version: '1', generation: 4,
+  sessionState: 'signed-in', principalId: 'u1', username: 'demo', tenantId: 't1', authorizationRevision: 'a'.repeat(64),
+};
+
+function setup(options: { snapshot?: SuiteConnectionSnapshot | null; afterConnect?: SuiteConnectionSnapshot | null; services?: Partial<CommercialServices> } = {}) {
+  const host = new FakeDesktopHost();
+  const registry = createIpcRegistryRuntime({ host });
+  let current = options.snapshot === undefined ? SIGNED_IN : options.snapshot;
+  const events: string[] = [];
+  const seen: Array<[string, unknown, unknown?]> = [];
+  const base = createUnavailableCommercialServices();
+  registerCommercialOperations(registry, {
+    services: { ...base, ...options.services },
+    suite: {
+      snapshot: () => current,
+      run: async (generation, operation) => {
+        events.push(`run:${String(generation)}`);
+        if (!current || Number(generation) !== current.generation) throw Object.assign(new Error('业务请求的套件上下文已失效。'), { code: 'suite-context-changed' });
+        return operation(current);
+      },
+    },
+    ensureLocalSuiteConnection: async () => { events.push('connect-local'); current = options.afterConnect ?? null; return current; },
+  });
+  const invoke = (member: Parameters<typeof desktopChannel>[0], payload?: unknown) => host.invoke(desktopChannel(member), payload);
+  return { invoke, events, seen };
+}
+
+describe('suite-bound operations', () => {
+  it('refuses a feature read without a generation, before running anything at the suite', async () => {
+    const { invoke, events } = setup();
+    await expect(invoke('readCurrentProjectCommercialFeature', { projectId: 'p' })).rejects.toThrow('套件或账号已切换，请刷新当前页面后重试。');
+    expect(events).toEqual([]);
+  });
+
+  it('connects the local suite first when nothing is bound, then refuses the signed-out binding', async () => {
+    const { invoke, events } = setup({ snapshot: null, afterConnect: { ...SIGNED_IN, sessionState: 'signed-out', generation: 1 } });
+    await expect(invoke('readCurrentProjectCommercialReport', { projectId: 'p', suiteGeneration: 1 })).rejects.toThrow('请在Quoravent中心 → Quoravent套件登录当前套件的业务账号。');
+    expect(events).toEqual(['connect-local']);
+  });
+
+  it('hands a scene command exactly its ten fields with the account tenant, under the page generation', async () => {
+    const calls: unknown[] = [];
+    const { invoke, events } = setup({ services: { runCurrentProjectSceneCommand: (payload, context) => { calls.push([payload, context.tenantId]); return { ok: true, status: 'previewed' }; } } });
+    const answer = await invoke('runCurrentProjectSceneCommand', { projectId: 'p', actionId: 'a', phase: 'preview', rootDir: '/etc', owner: { kind: 'x' }, suiteGeneration: 4 });
+    expect(answer).toEqual({ ok: true, status: 'previewed' });
+    expect(calls).toEqual([[{ projectId: 'p', actionId: 'a', phase: 'preview' }, 't1']]);
+    expect(events).toEqual(['run:4']);
+  });
+
+  it('fails a report read that names another tenant', async () => {
+    const { invoke } = setup();
+    await expect(invoke('readCurrentProjectCommercialReport', { projectId: 'p', suiteGeneration: 4, tenantId: 'other' })).rejects.toThrow('请求的业务范围与当前套件账号不匹配。');
+  });
+});
+
+describe('feature query state and suspensions', () => {
+  it('overwrites the account partition fields from the binding', async () => {
+    const seen: unknown[] = [];
+    const { invoke } = setup({ services: { writeFeatureQueryState: (payload) => { seen.push(payload); return { ok: true }; } } });
+    await invoke('writeCurrentProjectCommercialFeatureQueryState', { projectId: 'p', suiteGeneration: 4, tenantId: 'mine', suitePrincipalId: 'someone', state: {} });
+    expect(seen[0]).toMatchObject({ tenantId: 't1', suitePrincipalId: 'u1', suiteInstanceId: 'i1', authorizationRevision: 'a'.repeat(64) });
+    await expect(invoke('readCurrentProjectCommercialFeatureQueryState', { projectId: 'p', suiteGeneration: 3 })).rejects.toThrow('套件或账号已变化，请登录当前套件后重试。');
+  });
+
+  it('refuses a suspension payload that names its own storage before resolving any owner', async () => {
+    const resolved: string[] = [];
+    const { invoke } = setup({ services: { resolveOwner: (id) => { resolved.push(id); return { ok: true, owner: { kind: 'filesystem', projectId: id } }; } } });
+    expect(await invoke('createBoundedInquiryParentSuspension', { projectId: 'p', parentRequestId: 'r', inquiryId: 'i', workspacePath: '/tmp' }))
+      .toEqual({ ok: false, status: 'blocked', reason: 'caller-selected-bounded-inquiry-suspension-owner-forbidden' });
+    expect(resolved).toEqual([]);
+    expect(await invoke('readBoundedInquiryParentSuspension', { projectId: ' ', parentRequestId: 'r', inquiryId: 'i' })).toMatchObject({ ok: false, status: 'blocked' });
+  });
+
+  it('answers an unknown project with the portfolio refusal', async () => {
+    const { invoke } = setup();
+    expect(await invoke('consumeBoundedInquiryParentSuspension', { projectId: 'p9', parentRequestId: 'r', inquiryId: 'i' }))
+      .toMatchObject({ ok: false, status: 'blocked', reason: 'project-portfolio-project-not-found' });
+  });
+});

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { bridgeChannelOf, desktopChannel } from '@shared/bridge/bridge-members';
+import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host';
+import { createIpcRegistryRuntime } from './ipc-registry';
+import { createUnavailablePeerCoordinationServices, createUnavailableVoiceEvidenceServices, registerEvidenceOperations } from './evidence-operations';
+import type { DesktopMobileController } from '../mobile/desktop-mobile-controller-seam';
+
+function setup(controller: DesktopMobileController | null = null) {
+  const host = new FakeDesktopHost();
+  const registry = createIpcRegistryRuntime({ host });
+  registerEvidenceOperations(registry, { voice: createUnavailableVoiceEvidenceServices(), peers: createUnavailablePeerCoordinationServices(), getMobileController: () => controller });
+  return host;
+}
+
+describe('voice, peer and mobile host operations', () => {
+  it('answers an empty evidence append as blocked', async () => {
+    const host = setup();
+    expect(await host.invoke(desktopChannel('appendQuoraventPipecatEvidenceRecords'), { rootDir: '/w', records: [] })).toMatchObject({
+      ok: false, status: 'blocked', error: 'pipecat_evidence_records_missing', data: { status: 'blocked' },
+    });
+  });
+
+  it('answers a refused peer proof with its reason as message', async () => {
+    const host = setup();
+    expect(await host.invoke(desktopChannel('recordEngineeringCommunicationPeerRouteHints'), { projectId: 'p' })).toMatchObject({ ok: false, message: 'not-verified' });
+  });
+
+  it('starts the mobile host through the controller and answers failures without a code', async () => {
+    let running = false;
+    const host = setup({
+      start: async () => { if (running) return { enabled: true, reused: true }; running = true; return { enabled: true }; },
+      stop: async () => { running = false; return { enabled: false }; },
+      status: () => ({ enabled: running }),
+    });
+    expect(await host.invoke(bridgeChannelOf('mobileRemote', 'start'), {})).toEqual({ ok: true, data: { enabled: true } });
+    expect(await host.invoke(bridgeChannelOf('mobileRemote', 'start'), {})).toEqual({ ok: true, data: { enabled: true, reused: true } });
+    expect(await host.invoke(bridgeChannelOf('mobileRemote', 'status'))).toEqual({ ok: true, data: { enabled: true } });
+    const missing = setup(null);
+    expect(await missing.invoke(bridgeChannelOf('mobileRemote', 'stop'))).toEqual({ ok: false, error: '手机访问服务尚未就绪。' });
+  });
+});
