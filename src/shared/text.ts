@@ -45,3 +45,14 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
 export function asRecord(value: unknown): Record<string, unknown> {
   return isPlainRecord(value) ? value : {};
 }
+
+/** The plain object a JSON text parses to; an empty object for anything else (not text, blank, invalid, null, a list or a scalar). */
+export function safeParseJsonObject(value: unknown): Record<string, unknown> {
+  if (typeof value !== 'string' || !value.trim()) return {};
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}

@@ -3,8 +3,10 @@
 // host, and the record the request driver receives. No input is changed; every change is made on a copy.
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { createAgentProfileJudgements, type AgentProfileJudgements } from './agent-profile-seam';
+import { EXPLICIT_RUNTIME_SEED_SOURCE, type ZeqModelGatewayBackendProfileSnapshot } from '@kernel/bootstrap/backendProfileSnapshotRuntime';
 
-export const EXPLICIT_RUNTIME_SEED_SOURCE = 'explicit-runtime-seed';
+export { EXPLICIT_RUNTIME_SEED_SOURCE, type ZeqModelGatewayBackendProfileSnapshot };
+
 const LOCAL_AGENT_HOSTS = new Set(['codex', 'claude']);
 
 type Rec = Record<string, unknown>;
@@ -12,17 +14,6 @@ const text = normalizeTextInput;
 const lower = (value: unknown) => normalizeTextInput(value).toLowerCase();
 const rec = (value: unknown): Rec => (isPlainRecord(value) ? value : {});
 
-export interface ZeqModelGatewayBackendProfileSnapshot {
-  profileId: string;
-  provider: string;
-  transport: string;
-  authMode: string;
-  endpoint: string;
-  model: string;
-  apiKey: string;
-  customHeadersJson: string;
-  customBodyJson: string;
-}
 
 export interface OpsRequestInput {
   directFix: boolean;

@@ -31,16 +31,7 @@ export function readJsonFileSafeSync<T = unknown>(filePath: string): T | null {
   }
 }
 
-/** The plain object a JSON text parses to; an empty object for anything else. */
-export function safeParseJsonObject(value: unknown): Record<string, unknown> {
-  if (typeof value !== 'string' || !value.trim()) return {};
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return isJsonObject(parsed) && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
+export { safeParseJsonObject } from '@shared/text';
 
 export async function ensureDir(dirPath: string): Promise<void> {
   await fsp.mkdir(dirPath, { recursive: true });

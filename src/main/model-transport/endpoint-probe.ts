@@ -1,9 +1,9 @@
 // Probes a model profile before it may serve requests: does the endpoint list models with the profile's
 // credentials, and does the selected model answer one small read-only admission question through the same
 // transport formal requests use. Every failure gets an error kind; no answer carries the profile's secrets.
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { asRecord, isPlainRecord, normalizeTextInput, safeParseJsonObject } from '@shared/text';
 import type { AssistantModelNetworkPolicyRuntime, FetchLike } from './model-network-policy';
-import { createDirectBackendFetchTimeoutGuard, PUBLIC_ANTHROPIC_API_HOST, resolveEndpointHostname, summarizeErrorBody } from './request-guards';
+import { createDirectBackendFetchTimeoutGuard, parseApiKeyFromAuthJsonText, PUBLIC_ANTHROPIC_API_HOST, resolveEndpointHostname, summarizeErrorBody } from './request-guards';
 
 export const REDACTED = '[redacted]';
 export const MODEL_ACCESS_VERIFICATION_PROFILE_ID = 'model-access-verification';
@@ -90,30 +90,15 @@ export interface ModelProbeSettings {
 
 const isAnthropic = (profile: ModelProbeProfile) => normalizeTextInput(profile.transport).toLowerCase() === 'anthropic-compatible';
 
-function jsonObjectOf(value: unknown): Record<string, unknown> {
-  if (typeof value !== 'string' || !value.trim()) return {};
-  try {
-    const parsed = JSON.parse(value);
-    return isPlainRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
-
 export function resolveProbeApiKey(profile: ModelProbeProfile): string {
   const direct = normalizeTextInput(profile.apiKey);
   if (direct) return direct;
-  const auth = jsonObjectOf(profile.authJson);
-  for (const key of ['OPENAI_API_KEY', 'ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'GEMINI_API_KEY', 'apiKey']) {
-    const text = normalizeTextInput(auth[key]);
-    if (text) return text;
-  }
-  return '';
+  return parseApiKeyFromAuthJsonText(profile.authJson);
 }
 
 function customHeadersOf(profile: ModelProbeProfile): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(jsonObjectOf(profile.customHeadersJson))) {
+  for (const [k, v] of Object.entries(safeParseJsonObject(profile.customHeadersJson))) {
     if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') out[k] = String(v);
   }
   return out;
@@ -123,7 +108,7 @@ const SECRET_HEADER_NAME = /authorization|api-key|api_key|apikey|token|secret|pa
 
 /** The profile's secrets: its key, the key of its auth JSON and the values of secret-named custom headers. */
 export function collectProbeSecrets(profile: ModelProbeProfile): string[] {
-  const auth = jsonObjectOf(profile.authJson);
+  const auth = safeParseJsonObject(profile.authJson);
   const fromAuth = resolveProbeApiKey({ authJson: JSON.stringify(auth) });
   const headers = Object.entries(customHeadersOf(profile)).filter(([name]) => SECRET_HEADER_NAME.test(name)).map(([, v]) => v.trim());
   // A bearer value is also known without its scheme word.
@@ -161,7 +146,7 @@ export function resolveProbeAuthMode(profile: ModelProbeProfile, apiKey: string,
   if (resolveEndpointHostname(profile.endpoint) === publicAnthropicHost) return 'x-api-key';
   if (configured === 'none' && apiKey) return 'bearer';
   if (['bearer', 'x-api-key', 'custom', 'none'].includes(configured)) return configured;
-  return normalizeTextInput(jsonObjectOf(profile.authJson).ANTHROPIC_AUTH_TOKEN) ? 'bearer' : 'x-api-key';
+  return normalizeTextInput(safeParseJsonObject(profile.authJson).ANTHROPIC_AUTH_TOKEN) ? 'bearer' : 'x-api-key';
 }
 
 function setHeader(headers: Record<string, string>, name: string, value: string): void {

@@ -1,25 +1,16 @@
 // Small pieces each model requester relies on: the API key of an auth JSON text, the Anthropic-compatible
 // authentication mode, the canonical profile, the error-body summary, the requested output budget and the
 // time-out guard of one HTTP attempt.
-import { asRecord, clipLogLine, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { asRecord, clipLogLine, isPlainRecord, normalizeTextInput, safeParseJsonObject } from '@shared/text';
 
 export const PUBLIC_ANTHROPIC_API_HOST = 'api.anthropic.com';
 const AUTH_JSON_KEY_FIELDS = ['OPENAI_API_KEY', 'ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'GEMINI_API_KEY', 'apiKey'] as const;
 const AUTH_MODES = ['x-api-key', 'bearer', 'custom', 'none'] as const;
 export type AnthropicAuthMode = (typeof AUTH_MODES)[number];
 
-function parseJsonObjectText(value: unknown): Record<string, unknown> {
-  if (typeof value !== 'string' || !value.trim()) return {};
-  try {
-    const parsed = JSON.parse(value);
-    return isPlainRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
 
 export function parseApiKeyFromAuthJsonText(text: unknown): string {
-  const record = parseJsonObjectText(text);
+  const record = safeParseJsonObject(text);
   for (const key of AUTH_JSON_KEY_FIELDS) {
     const value = record[key];
     if (typeof value === 'string' && value.trim()) return value.trim();
@@ -43,7 +34,7 @@ export function resolveAnthropicCompatibleAuthMode(profile: unknown, apiKey: unk
   const mode = normalizeTextInput(record.authMode).toLowerCase();
   if (mode === 'none' && normalizeTextInput(apiKey)) return 'bearer';
   if ((AUTH_MODES as readonly string[]).includes(mode)) return mode as AnthropicAuthMode;
-  return normalizeTextInput(parseJsonObjectText(record.authJson).ANTHROPIC_AUTH_TOKEN) ? 'bearer' : 'x-api-key';
+  return normalizeTextInput(safeParseJsonObject(record.authJson).ANTHROPIC_AUTH_TOKEN) ? 'bearer' : 'x-api-key';
 }
 
 /**
