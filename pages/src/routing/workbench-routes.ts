@@ -6,6 +6,7 @@ const HomePage = () => import('../views/HomePage.vue');
 const ModulePage = () => import('../views/WorkbenchModulePage.vue');
 const DiagnosticsPage = () => import('../views/MaintenanceDiagnosticsPage.vue');
 const CatalogPage = () => import('../views/EntityCatalogPage.vue');
+const WorkspaceFilePage = () => import('../views/WorkspaceFilePage.vue');
 
 export const WORKBENCH_START_ROUTE = '/';
 
@@ -14,6 +15,7 @@ export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
   { path: '/runtime/context', name: 'application-context', component: ModulePage, meta: { moduleLabel: '应用库', moduleDescription: '应用与项目的运行上下文' } },
   { path: '/suite-hub', name: 'suite-hub', component: ModulePage, meta: { moduleLabel: '套件中心', moduleDescription: '业务套件的连接与入口' } },
   { path: '/maintenance/diagnostics', name: 'maintenance-diagnostics', component: DiagnosticsPage, meta: { moduleLabel: '运维诊断', moduleDescription: '工作区、业务后台与日志' } },
+  { path: '/maintenance/files', name: 'maintenance-files', component: WorkspaceFilePage, meta: { moduleLabel: '工作区文件', moduleDescription: '资源管理器中打开的文件' } },
   { path: '/maintenance/diff', name: 'maintenance-diff', component: ModulePage, meta: { moduleLabel: '差异', moduleDescription: '工作区文件的 Git 差异' } },
   { path: '/engineering/assistant', name: 'engineering-assistant', component: ModulePage, meta: { workspaceLayout: 'assistant-only', moduleLabel: '助手' } },
   { path: '/catalog/entities', name: 'entity-catalog', component: CatalogPage, meta: { moduleLabel: '实体目录', moduleDescription: '业务套件的实体、页面与服务' } },

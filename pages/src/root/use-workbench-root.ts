@@ -1,0 +1,337 @@
+// The workbench root's state and wiring: stores, the tab strip in step with the route, the rail modules, the
+// workspace file tree, the floating surfaces, and the subscriptions and window listeners it owns until unmount.
+import { computed, nextTick, reactive, ref, watch, onBeforeUnmount, onMounted } from 'vue';
+import type { Router } from 'vue-router';
+import { createWorkbenchTabStore } from '../stores/workbench-tab-store';
+import { resolveTabCloseDecision } from '../stores/workbench-tab-list';
+import { createWorkbenchRouteTabContext } from '../routing/workbench-route-context';
+import { resolveWorkspaceRouteTabLabel, resolveWorkspaceRouteTabTitle } from '../routing/route-tab-policy';
+import { WORKBENCH_START_ROUTE } from '../routing/workbench-routes';
+import { formatRouteWithQuery, normalizeRouteQueryRecord, readQueryText } from '../contracts/route-query';
+import { useCurrentLocale } from '../locale/locale';
+import { translateKnownLabel } from '../locale/known-labels';
+import { baseNameOfPath, normalizeWorkspacePath } from '../text/workspace-path';
+import { getDesktopBridge } from '../bridge/desktop-bridge';
+import { requestMaintenanceFileAction } from '../bridge/maintenance-wrappers';
+import { useProjectContextStore } from '../lanes/project-context-store';
+import { createWorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
+import { createAppRegistryStore, createApplicationAccessStubRegistry, type WorkbenchNavigationModule } from '../library/app-registry-store';
+import { createAccountCommunicationState } from '../hub/account-communication-state';
+import { WORKSPACE_REFRESH_REQUEST_EVENT, WORKSPACE_SWITCH_REQUEST_EVENT } from '../routing/project-route-entry';
+import { listFileTreeContextMenuItems, isSecondaryRailHidden, type TreeMenuItem } from '../shell/secondary-rail';
+import { WORKBENCH_SHORTCUTS } from '../views/workbench-shortcuts';
+import { createWorkbenchNavigationRuntime, SCENE_NAVIGATION_REQUEST_EVENT } from './workbench-navigation';
+import { createWorkbenchRouteQueryRuntime } from './workbench-route-query';
+import {
+  isNavigationModuleActive, navigateToModule, pruneApplicationRouteTabs, resolveProjectCommercialRouteTabEntryLabel,
+  resolveProjectCommercialRouteTabScenarioProof, syncRouteTabsWithRoute,
+} from './workbench-route-tabs';
+import { isSameRouteLocation } from './route-query-values';
+import { createWorkspaceFileTreeRuntime, type FileTreeNode } from './workspace-file-tree';
+import { restoreExplorerScopeState } from './library-tree-menus';
+import { buildRuntimeCapabilitySummaryRows, closeFloatingMenusOnOutsideClick, createTextPromptController, RESIZE_CLOSED_SURFACES, type FloatingSurfaceId } from './root-surfaces';
+
+export const WORKBENCH_TABS_STORAGE_PREFIX = 'quoravent:workbench-tabs';
+export const WORKSPACE_FILE_ROUTE = '/maintenance/files';
+const NOTICE_MS = 5_200;
+
+type Unsubscribe = (() => void) | null;
+
+function recordRootDiagnostic(scope: string, code: string, fields: Record<string, unknown>): void {
+  console.warn(`[${scope}] ${code}`, fields);
+}
+
+export function useWorkbenchRoot(router: Router) {
+  const route = router.currentRoute;
+  const locale = useCurrentLocale();
+  const projectContext = useProjectContextStore();
+  const explorerScopes = createWorkbenchExplorerScopeStore();
+  const appRegistry = createAppRegistryStore();
+  const accessStubs = createApplicationAccessStubRegistry();
+  const communication = createAccountCommunicationState({ storage: null });
+  const scope = computed(() => readQueryText(route.value.query, 'projectId') || 'default');
+  const store = createWorkbenchTabStore({ storageKeyPrefix: WORKBENCH_TABS_STORAGE_PREFIX, scope: () => scope.value, fieldName: 'tabs' });
+
+  const mainPaneMode = ref<'content' | 'assistant'>('content');
+  const layoutRevision = ref(0);
+  const railCollapsed = ref(false);
+  const notice = ref('');
+  const bootstrapSerial = 1;
+  const surfaces = reactive<Record<FloatingSurfaceId, boolean>>({
+    tabMenu: false, explorerMenu: false, libraryMenu: false, renamePopover: false, addPopover: false, railMoreMenu: false, railAddPanel: false,
+  });
+  const explorerMenu = reactive({ x: 0, y: 0, items: [] as TreeMenuItem[], targetPath: '', targetType: 'blank' as string });
+  const orchestrationFacts = ref<unknown>(null);
+  const runtimeCapabilitySummaryRows = computed(() => buildRuntimeCapabilitySummaryRows(orchestrationFacts.value));
+  const fileTreeContainer = ref<HTMLElement | null>(null);
+  const promptField = ref<HTMLInputElement | null>(null);
+  const prompt = createTextPromptController({ afterRender: () => nextTick(), focusField: () => { promptField.value?.focus(); promptField.value?.select(); } });
+
+  const currentLocation = () => ({ path: route.value.path, query: { ...route.value.query } as Record<string, unknown> });
+  const queries = createWorkbenchRouteQueryRuntime({
+    currentQuery: () => ({ ...route.value.query }),
+    activeAppKey: () => appRegistry.activeAppKey,
+    registryCwd: () => appRegistry.cwd,
+    currentProject: () => ({ projectId: projectContext.currentProjectId, workspacePath: projectContext.currentWorkspacePath }),
+    findAccessStub: (appKey) => accessStubs.stubs.find((stub) => stub.appKey === appKey),
+  });
+
+  const transientKeysOf = (path: string) => (path === WORKSPACE_FILE_ROUTE ? ['nodePath', 'nodeType', 'openAt', 'openMode'] : ['file', 'nodePath', 'nodeType', 'openAt', 'openMode', 'workbench', 'projectImport']);
+  function resolveWorkspaceRouteTabKey(path: string, query: Record<string, unknown>): string {
+    const base = { ...query };
+    for (const key of transientKeysOf(path)) delete base[key];
+    const tabQuery = path === WORKSPACE_FILE_ROUTE ? normalizeRouteQueryRecord(base) : queries.resolveWorkspaceRouteTabQuery(path, base);
+    return formatRouteWithQuery(path, normalizeRouteQueryRecord(tabQuery));
+  }
+
+  const tabContext = createWorkbenchRouteTabContext(router, {
+    translateKnownLabel: (label) => translateKnownLabel(label, locale.value),
+    resolveWorkspaceRouteTabKey,
+    isApplicationLibraryLeafQuery: queries.isApplicationLibraryLeafQuery,
+    resolveProjectCommercialRouteTabEntryLabel: (path, query) => resolveProjectCommercialRouteTabEntryLabel(accessStubs, path, query),
+    resolveProjectCommercialRouteTabScenarioProof: (path, query) => resolveProjectCommercialRouteTabScenarioProof(accessStubs, path, query),
+  });
+  const currentTabKey = computed(() => resolveWorkspaceRouteTabKey(route.value.path, { ...route.value.query }));
+
+  function resolveRouteTabLabel(tabId: string): string {
+    const location = router.resolve(tabId);
+    const file = location.path === WORKSPACE_FILE_ROUTE ? readQueryText(location.query, 'file') : '';
+    return file ? baseNameOfPath(file) : resolveWorkspaceRouteTabLabel(tabId, tabContext);
+  }
+  const resolveRouteTabTitle = (tabId: string) => {
+    const location = router.resolve(tabId);
+    const file = location.path === WORKSPACE_FILE_ROUTE ? readQueryText(location.query, 'file') : '';
+    return file || resolveWorkspaceRouteTabTitle(tabId, tabContext);
+  };
+
+  const navigation = createWorkbenchNavigationRuntime({
+    router,
+    recordDiagnostic: recordRootDiagnostic,
+    projectContext,
+    showAssistant: (query) => {
+      mainPaneMode.value = 'assistant';
+      const text = readQueryText(query, 'prompt') || readQueryText(query, 'request');
+      return text ? { prompt: text, source: 'project-scoped-route' } : undefined;
+    },
+  });
+
+  store.restoreTabs();
+  watch(scope, () => {
+    store.resetTabRestoration();
+    store.restoreTabs();
+    syncRouteTabsWithRoute(store, currentTabKey.value, tabContext);
+  });
+  watch([currentTabKey, () => accessStubs.revision], () => syncRouteTabsWithRoute(store, currentTabKey.value, tabContext), { immediate: true });
+
+  const tabs = computed(() => {
+    void locale.value;
+    return store.openTabsSafe.map((id) => ({ id, label: resolveRouteTabLabel(id), title: resolveRouteTabTitle(id) }));
+  });
+  const activeTabId = computed(() => store.resolveTabId(currentTabKey.value));
+
+  const activateTab = (id: string) => router.push(id).catch(() => undefined);
+
+  function closeTab(id: string) {
+    const decision = resolveTabCloseDecision(store.openTabsSafe, id, { currentTabKey: currentTabKey.value, emptyFallbackTabKey: WORKBENCH_START_ROUTE });
+    if (decision.action === 'close-inactive') store.closeTab(decision.tabKey);
+    else if (decision.action === 'close-active') {
+      store.closeTab(decision.tabKey);
+      void activateTab(decision.fallbackTabKey);
+    }
+  }
+
+  function handleTabMenuAction(action: string) {
+    const keepVisible = (id: string) => { if (store.resolveTabId(currentTabKey.value) === '') void activateTab(id); };
+    store.handleContextMenuAction({
+      action,
+      closeCurrent: closeTab,
+      closeOthers: (id) => { store.closeOtherTabs(id); keepVisible(id); },
+      closeRight: (id) => { store.closeRightTabs(id); keepVisible(id); },
+    });
+  }
+
+  const modules = computed<Array<{ group: { id: string; titleKey: string }; items: Array<WorkbenchNavigationModule & { shortcutId: string; iconComponent: unknown; labels: Record<string, string> }> }>>(() =>
+    WORKBENCH_SHORTCUTS.map((group) => ({
+      group: { id: group.id, titleKey: group.titleKey },
+      items: group.items.map((item) => {
+        const [path, search = ''] = item.path.split('?');
+        return {
+          id: item.id, shortcutId: item.id, route: path, label: item.label['zh-CN'], labels: item.label, iconComponent: item.icon, type: 'direct' as const,
+          routeQuery: Object.fromEntries(new URLSearchParams(search)), exactRoute: path === '/',
+        };
+      }),
+    })));
+
+  const isModuleActive = (module: WorkbenchNavigationModule) => isNavigationModuleActive(module, { currentPath: route.value.path, currentQuery: { ...route.value.query } });
+
+  function openModule(module: WorkbenchNavigationModule): boolean {
+    return navigateToModule(module, {
+      currentLocation,
+      navigateWorkbench: (target, replace) => navigation.navigateWorkbench(target, replace),
+      buildDirectBusinessNavigationQuery: queries.buildDirectBusinessNavigationQuery,
+      pruneTabs: (target) => pruneApplicationRouteTabs(store, target, tabContext),
+      setMainPaneContent: () => { mainPaneMode.value = 'content'; },
+      communication,
+      isSameLocation: isSameRouteLocation,
+    });
+  }
+
+  const desktop = computed(() => getDesktopBridge() !== undefined);
+  const explorerMode = () => (railHidden.value ? 'none' : 'dev') as 'dev' | 'none';
+  const railHidden = computed(() => isSecondaryRailHidden({
+    isAssistantOnlyLayoutRoute: route.value.meta.workspaceLayout === 'assistant-only',
+    secondaryRailCollapsed: railCollapsed.value,
+  }));
+
+  const fileTree = createWorkspaceFileTreeRuntime({
+    explorerMode,
+    expandedPaths: () => restoreExplorerScopeState(scope.value, explorerScopes).devExplorerExpandedPaths,
+    saveExpandedPaths: (paths) => explorerScopes.updateScopeState(scope.value, { devExplorerExpandedPaths: paths }),
+    currentRoute: currentLocation,
+    replaceRoute: (to) => router.replace({ path: to.path, query: normalizeRouteQueryRecord(to.query) }),
+    pushRoute: (to) => router.push({ path: to.path, query: normalizeRouteQueryRecord(to.query) }),
+    buildWorkbenchRouteQuery: queries.buildWorkbenchRouteQuery,
+    resolveFileRoute: () => ({ path: WORKSPACE_FILE_ROUTE }),
+    closeContextMenu: () => { surfaces.explorerMenu = false; },
+    restoreScopeState: () => undefined,
+    nextTick: () => nextTick(),
+    scrollContainer: () => fileTreeContainer.value,
+  });
+  const fileRows = computed(() => fileTree.collectVisibleRows());
+
+  function openExplorerMenu(event: MouseEvent, node: FileTreeNode | null) {
+    const type = node ? node.type : 'blank';
+    explorerMenu.items = listFileTreeContextMenuItems(type, { insideWorkspace: node ? fileTree.isUnderRoot(node.path) : true });
+    explorerMenu.targetPath = node?.path ?? '';
+    explorerMenu.targetType = type;
+    const width = typeof window === 'undefined' ? 1920 : window.innerWidth;
+    const height = typeof window === 'undefined' ? 1080 : window.innerHeight;
+    const menuHeight = explorerMenu.items.length * 32 + 8;
+    explorerMenu.x = Math.max(8, Math.min(event.clientX, width - 176 - 8));
+    explorerMenu.y = Math.max(8, Math.min(event.clientY, height - menuHeight - 8));
+    surfaces.explorerMenu = true;
+  }
+
+  function showNotice(text: string) {
+    notice.value = text;
+    if (noticeTimer) clearTimeout(noticeTimer);
+    noticeTimer = setTimeout(() => { notice.value = ''; noticeTimer = null; }, NOTICE_MS);
+  }
+
+  async function copyText(text: string) {
+    try {
+      await navigator.clipboard.writeText(text);
+      showNotice(`已复制：${text}`);
+    } catch {
+      showNotice('复制失败：浏览器未允许访问剪贴板');
+    }
+  }
+
+  async function createEntry(kind: 'file' | 'directory', parentPath: string) {
+    const name = await prompt.requestTextInput({ title: kind === 'file' ? '新建文件' : '新建目录', label: '名称', placeholder: kind === 'file' ? 'example.ts' : 'folder' });
+    const trimmed = name?.trim();
+    if (!trimmed) return;
+    const targetPath = `${normalizeWorkspacePath(parentPath || fileTree.state.rootPath)}/${trimmed}`;
+    const result = await requestMaintenanceFileAction({ action: kind === 'file' ? 'create-file' : 'create-directory', targetPath });
+    if (!result.ok) {
+      showNotice(result.error || '创建失败');
+      return;
+    }
+    await fileTree.refreshWorkspaceFileTree(targetPath);
+  }
+
+  async function handleExplorerMenuAction(key: string) {
+    surfaces.explorerMenu = false;
+    const path = explorerMenu.targetPath;
+    const parent = explorerMenu.targetType === 'dir' ? path : fileTree.state.rootPath;
+    if (key === 'refresh') await fileTree.refreshWorkspaceFileTree(path);
+    else if (key === 'copy') await copyText(baseNameOfPath(path));
+    else if (key === 'copy-absolute-path') await copyText(path);
+    else if (key === 'copy-relative-path') await copyText(fileTree.relativePath(path));
+    else if (key === 'new-file') await createEntry('file', parent);
+    else if (key === 'new-directory') await createEntry('directory', parent);
+  }
+
+  const floating = {
+    isOpen: (id: FloatingSurfaceId) => (id === 'tabMenu' ? store.contextMenuVisible : surfaces[id]),
+    close: (id: FloatingSurfaceId) => { if (id === 'tabMenu') store.closeContextMenu(); else surfaces[id] = false; },
+  };
+  const onMouseDown = (event: MouseEvent) => { closeFloatingMenusOnOutsideClick(event, floating); };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    for (const id of Object.keys(surfaces) as FloatingSurfaceId[]) floating.close(id);
+    store.closeContextMenu();
+  };
+  const resizeListeners = RESIZE_CLOSED_SURFACES.map((id) => () => floating.close(id));
+  const onSceneRequest = (event: Event) => { void navigation.handleSceneNavigationRequest(event); };
+  const onSwitchRequest = (event: Event) => {
+    const detail = (event as CustomEvent).detail as { projectId?: string; workspacePath?: string } | undefined;
+    if (detail?.workspacePath) projectContext.selectProject(detail.projectId ?? '', detail.workspacePath);
+    void fileTree.handleWorkspaceSwitchRequest(event).catch(() => undefined);
+  };
+  const onRefreshRequest = (event: Event) => { void fileTree.handleWorkspaceRefreshRequest(event); };
+
+  let noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  let treeTimer: ReturnType<typeof setTimeout> | null = null;
+  let unsubscribeProjectRoute: Unsubscribe = null;
+  let unsubscribeLayout: Unsubscribe = null;
+  const furtherUnsubscribes: Unsubscribe[] = [];
+
+  function subscribe(name: string, listener: (payload: unknown) => void): Unsubscribe {
+    const bridge = getDesktopBridge() as Record<string, unknown> | undefined;
+    const member = bridge?.[name];
+    if (typeof member !== 'function') return null;
+    try {
+      const off = member.call(bridge, listener);
+      return typeof off === 'function' ? off as () => void : null;
+    } catch {
+      return null;
+    }
+  }
+
+  onMounted(() => {
+    unsubscribeProjectRoute = subscribe('onProjectScopedHashRoute', (payload) => { navigation.handleProjectScopedHashRoute(payload); });
+    unsubscribeLayout = subscribe('onForceLayoutRefresh', () => { layoutRevision.value += 1; });
+    furtherUnsubscribes.push(
+      subscribe('onExternalApplicationNavigationRequest', (payload) => showNotice(`已阻止打开新窗口：${(payload as { targetUrl?: string })?.targetUrl ?? ''}`)),
+      subscribe('onExternalApplicationFrameFailed', (payload) => showNotice(`内嵌页面加载失败：${(payload as { errorDescription?: string })?.errorDescription ?? ''}`)),
+    );
+    window.addEventListener(SCENE_NAVIGATION_REQUEST_EVENT, onSceneRequest);
+    window.addEventListener(WORKSPACE_SWITCH_REQUEST_EVENT, onSwitchRequest);
+    window.addEventListener(WORKSPACE_REFRESH_REQUEST_EVENT, onRefreshRequest);
+    window.addEventListener('mousedown', onMouseDown);
+    window.addEventListener('keydown', onKeyDown);
+    for (const listener of resizeListeners) window.addEventListener('resize', listener);
+    // The tree loads after the first paint so the window shows without waiting for the listing.
+    treeTimer = setTimeout(() => { treeTimer = null; void fileTree.reloadWorkspaceFileTree(); }, 0);
+  });
+
+  onBeforeUnmount(() => {
+    window.removeEventListener(WORKSPACE_REFRESH_REQUEST_EVENT, onRefreshRequest);
+    window.removeEventListener(WORKSPACE_SWITCH_REQUEST_EVENT, onSwitchRequest);
+    if (noticeTimer) clearTimeout(noticeTimer);
+    if (treeTimer) clearTimeout(treeTimer);
+    noticeTimer = null;
+    treeTimer = null;
+    prompt.dispose();
+    for (const off of [unsubscribeProjectRoute, unsubscribeLayout]) if (typeof off === 'function') off();
+    unsubscribeProjectRoute = null;
+    unsubscribeLayout = null;
+    window.removeEventListener(SCENE_NAVIGATION_REQUEST_EVENT, onSceneRequest);
+    for (let i = 0; i < furtherUnsubscribes.length; i += 1) {
+      const off = furtherUnsubscribes[i];
+      if (typeof off === 'function') off();
+      furtherUnsubscribes[i] = null;
+    }
+    window.removeEventListener('mousedown', onMouseDown);
+    window.removeEventListener('keydown', onKeyDown);
+    for (const listener of resizeListeners) window.removeEventListener('resize', listener);
+  });
+
+  return {
+    locale, store, tabs, activeTabId, activateTab, closeTab, handleTabMenuAction, modules, isModuleActive, openModule,
+    desktop, railHidden, railCollapsed, mainPaneMode, layoutRevision, notice, bootstrapSerial,
+    fileTree, fileRows, fileTreeContainer, explorerMenu, surfaces, openExplorerMenu, handleExplorerMenuAction,
+    prompt, promptField, runtimeCapabilitySummaryRows, navigation, queries,
+  };
+}
