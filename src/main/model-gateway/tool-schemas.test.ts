@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { PROGRESS_TOOL_CONTRACT_MARKER } from '../model-transport/prompt-bounding';
+import {
+  DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS,
+  buildAnthropicCompatibleToolsPayload,
+  buildDirectBackendReadFileToolSchema,
+  buildOpenAiCompatibleToolsPayload,
+  normalizeDirectBackendAllowedTools,
+  resolveDirectBackendCustomBody,
+  resolveDirectBackendTransportToolDefinitions,
+} from './tool-schemas';
+
+const RESEARCH = 'Focused research-style evidence answer contract is active for this turn.';
+const READONLY = 'Focused readonly evidence-backed answer contract is active for this turn.';
+const names = (ctx: Parameters<typeof resolveDirectBackendTransportToolDefinitions>[0]) => resolveDirectBackendTransportToolDefinitions(ctx).map((d) => d.name);
+
+describe('canonical tool table', () => {
+  it('holds the nine tools in order, each a closed object schema without defaults', () => {
+    expect(Object.keys(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS)).toEqual([
+      'list_dir', 'read_file', 'read_spec', 'search_text', 'fetch_url', 'run_command', 'write_file', 'update_project_environment', 'report_progress',
+    ]);
+    for (const def of Object.values(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS)) {
+      expect(def.parameters).toMatchObject({ type: 'object', additionalProperties: false });
+      expect(JSON.stringify(def)).not.toContain('"default"');
+    }
+    expect(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS.read_spec.parameters.required).toBeUndefined();
+    expect(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS.write_file.parameters.required).toEqual(['path', 'content']);
+    expect(Object.keys(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS.run_command.parameters.properties)).toEqual(['command', 'args', 'cwd', 'timeoutMs', 'continueOnError']);
+    expect(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS.update_project_environment.parameters.properties.changes).toMatchObject({ minItems: 1, items: { required: ['path', 'proposedValue', 'sourceRefs', 'observedAt', 'risk'] } });
+  });
+
+  it('hands out copies, so a caller cannot change the table', () => {
+    const [def] = resolveDirectBackendTransportToolDefinitions({ allowedTools: ['list_dir'] });
+    def.parameters.properties.path.description = 'changed';
+    expect(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS.list_dir.parameters.properties.path.description).toBe('Workspace-relative or absolute directory path to inspect.');
+  });
+});
+
+describe('definitions of one request', () => {
+  it.each([
+    ['no allowed tools, marker present', { allowedTools: [], promptText: `x\n${PROGRESS_TOOL_CONTRACT_MARKER}` }, []],
+    ['write_file with the marker', { allowedTools: ['write_file'], promptText: `x\n${PROGRESS_TOOL_CONTRACT_MARKER}` }, ['write_file', 'update_project_environment', 'report_progress']],
+    ['duplicates, blanks and unknown names', { allowedTools: ['read_file', ' read_file ', 'teleport', ''] }, ['read_file']],
+    ['report_progress named explicitly, no marker', { allowedTools: ['report_progress'], promptText: 'x' }, ['report_progress']],
+    ['not a list', { allowedTools: 'read_file' }, []],
+  ])('%s', (_label, ctx, expected) => {
+    expect(names(ctx)).toEqual(expected);
+  });
+
+  it('narrows read_file to the research hints and read_spec to no path in focused lanes', () => {
+    const withHints = `${RESEARCH}\nAuthoritative focused research file hints: src/a.js, tests/a.test.js\n`;
+    const [readFile, readSpec] = resolveDirectBackendTransportToolDefinitions({ allowedTools: ['read_file', 'read_spec'], promptText: withHints });
+    expect(readFile.parameters.properties.path.enum).toEqual(['src/a.js', 'tests/a.test.js']);
+    expect(readFile.description).toContain('Only the enumerated files are allowed');
+    expect(Object.keys(readSpec.parameters.properties)).toEqual(['specId', 'doc']);
+    const [plain] = resolveDirectBackendTransportToolDefinitions({ allowedTools: ['read_file'], promptText: `${RESEARCH}\nno hints here` });
+    expect(plain).toEqual(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS.read_file);
+    const [readonlySpec] = resolveDirectBackendTransportToolDefinitions({ allowedTools: ['read_spec'], promptText: READONLY });
+    expect(Object.keys(readonlySpec.parameters.properties)).toEqual(['specId', 'doc']);
+  });
+
+  it('cleans exact paths: trimmed, blanks dropped, first of duplicates kept', () => {
+    expect(buildDirectBackendReadFileToolSchema({ exactPaths: [' b ', '', 'a', 'b'] }).parameters.properties.path.enum).toEqual(['b', 'a']);
+    expect(normalizeDirectBackendAllowedTools([' x', 'y', 'x ', 3])).toEqual(['x', 'y', '3']);
+  });
+});
+
+describe('wire forms', () => {
+  const defs = resolveDirectBackendTransportToolDefinitions({ allowedTools: ['list_dir', 'read_file'] });
+  it.each([
+    ['https://h/v1/responses', 'flat'],
+    ['https://h/v1/RESPONSES', 'flat'],
+    ['https://h/v1/chat/completions', 'nested'],
+  ])('%s is %s', (url, shape) => {
+    const payload = buildOpenAiCompatibleToolsPayload(defs, url) as { tools: Array<Record<string, unknown>>; tool_choice: string };
+    expect(payload.tool_choice).toBe('auto');
+    expect(payload.tools.map((t) => (shape === 'flat' ? t.name : (t.function as { name: string }).name))).toEqual(['list_dir', 'read_file']);
+    expect(payload.tools[0]).toEqual(shape === 'flat' ? { type: 'function', ...defs[0] } : { type: 'function', function: defs[0] });
+  });
+
+  it('Messages carries input_schema and no tool choice; an empty list adds no field at all', () => {
+    expect(buildAnthropicCompatibleToolsPayload(defs)).toEqual({ tools: defs.map((d) => ({ name: d.name, description: d.description, input_schema: d.parameters })) });
+    expect(buildOpenAiCompatibleToolsPayload([], 'https://h/v1/responses')).toEqual({});
+    expect(buildAnthropicCompatibleToolsPayload([])).toEqual({});
+  });
+});
+
+describe('custom body', () => {
+  const profile = { customBodyJson: JSON.stringify({ tools: [{ name: 'x' }], model: 'other', stream: true, temperature: 0.2 }) };
+  it('keeps only the non-transport fields for a tool-free admission request, everything otherwise', () => {
+    expect(resolveDirectBackendCustomBody({ requestProfile: profile, semanticAdmissionNoTools: true })).toEqual({ temperature: 0.2 });
+    expect(resolveDirectBackendCustomBody({ requestProfile: profile })).toEqual(JSON.parse(profile.customBodyJson));
+  });
+  it.each(['', 'not json', '[1,2]', '"text"'])('treats %j as empty', (text) => {
+    expect(resolveDirectBackendCustomBody({ requestProfile: { customBodyJson: text } })).toEqual({});
+  });
+});
