@@ -1,0 +1,47 @@
+// The project roots state the pages list the user's projects from: its normalisation on every read and save,
+// and the roots a renderer load log names. The project portfolio stays the authority for which projects exist.
+import { tryDecodeAssistantProjectRootToken } from '../files/paths';
+import { isLikelyAssistantProjectRootPath, uniqueAssistantProjectRootPaths } from '../files/project-roots';
+
+export { isLikelyAssistantProjectRootPath, uniqueAssistantProjectRootPaths };
+
+export const ASSISTANT_PROJECT_ROOTS_STATE_VERSION = 2;
+export const ASSISTANT_PROJECT_ROOTS_SOURCE_AUTHORITY = 'dsl-project-portfolio';
+
+export interface AssistantProjectRootsState {
+  version: typeof ASSISTANT_PROJECT_ROOTS_STATE_VERSION;
+  sourceAuthority: typeof ASSISTANT_PROJECT_ROOTS_SOURCE_AUTHORITY;
+  projectRoots: string[];
+  ignoredProjectRoots: string[];
+  updatedAt: string;
+}
+
+/** A new state: only likely project roots, unique ignoring case, and a root both visible and ignored only ignored. */
+export function normalizeAssistantProjectRootsStatePayload(payload: unknown, now: () => number = Date.now): AssistantProjectRootsState {
+  const record = payload && typeof payload === 'object' && !Array.isArray(payload) ? payload as Record<string, unknown> : {};
+  const ignoredProjectRoots = uniqueAssistantProjectRootPaths(record.ignoredProjectRoots).filter(isLikelyAssistantProjectRootPath);
+  const ignored = new Set(ignoredProjectRoots.map((root) => root.toLowerCase()));
+  const projectRoots = uniqueAssistantProjectRootPaths(record.projectRoots)
+    .filter(isLikelyAssistantProjectRootPath)
+    .filter((root) => !ignored.has(root.toLowerCase()));
+  const updatedAt = typeof record.updatedAt === 'string' ? record.updatedAt.trim() : '';
+  return {
+    version: ASSISTANT_PROJECT_ROOTS_STATE_VERSION,
+    sourceAuthority: ASSISTANT_PROJECT_ROOTS_SOURCE_AUTHORITY,
+    projectRoots,
+    ignoredProjectRoots,
+    updatedAt: updatedAt || new Date(now()).toISOString(),
+  };
+}
+
+const QUERY_WORKSPACE_PATH_RE = /workspacePath=([^&\s]*)/g;
+const JSON_WORKSPACE_PATH_RE = /"workspacePath"\s*:\s*"([^"]*)"/g;
+
+/** Roots the log names in query form first, then in quoted JSON form; not filtered for likelihood here. */
+export function extractAssistantProjectRootsFromRendererLoadLog(logText: unknown): string[] {
+  if (typeof logText !== 'string' || !logText) return [];
+  const values: string[] = [];
+  for (const match of logText.matchAll(QUERY_WORKSPACE_PATH_RE)) values.push(match[1]);
+  for (const match of logText.matchAll(JSON_WORKSPACE_PATH_RE)) values.push(match[1]);
+  return uniqueAssistantProjectRootPaths(values.map(tryDecodeAssistantProjectRootToken));
+}
