@@ -1,0 +1,178 @@
+// The project roots the pages show, derived from the project portfolio, with the projects the user worked on
+// earlier folded back in from two kinds of evidence: the last saved recovery route and the workspace paths in
+// the page-load log. Reads merge each time they are asked; the start-up seed writes the state file once, and
+// only when the merge changed it.
+import { promises as fsp, readFileSync } from 'node:fs';
+import { nowIsoString, systemClock, type Clock } from '@shared/clock';
+import type { AssistantProjectRootsState } from '@shared/bridge/bridge-payloads';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { readJsonFileSafe, readJsonFileSafeSync, writeJsonFileAtomicSync } from '../files/json-files';
+import { normalizeAssistantProjectRootPath, tryDecodeAssistantProjectRootToken } from '../files/paths';
+import { areAssistantProjectRootListsEqual, uniqueAssistantProjectAuthorityRootPaths, uniqueAssistantProjectRootPaths } from '../files/project-roots';
+import type { SyncProjectPortfolioAuthorityRootsState } from '../project/project-portfolio-seam';
+import {
+  reconcileProjectRegistrationAliasesPassThrough,
+  reconcileRetainedProjectRegistrationsPassThrough,
+  type ProjectRegistrationStub,
+  type ReconcileProjectRegistrationAliases,
+  type ReconcileRetainedProjectRegistrations,
+} from '../project/project-registration-reconcile-seam';
+import type { QuoraventShellStateStore } from '../shell/shell-state-store';
+
+export const PROJECT_ROOTS_MIGRATION_PROVENANCE = 'assistant-project-roots-state-migration';
+export const PROJECT_ROOTS_SEED_PROVENANCE = 'assistant-project-roots-state-seed';
+export const RETAINED_REGISTRATIONS_NAMESPACE = 'application-access.stubs';
+export const RETAINED_REGISTRATIONS_KEY = 'registry';
+
+export interface ProjectRootsSeedingDeps {
+  getStateFilePath: () => string;
+  getRecoveryRouteFilePath: () => string;
+  getRendererLoadLogPath: () => string;
+  /** Appends one line to renderer-load.log. */
+  appendRendererLoadLog: (line: string) => void;
+  /** The recovery switch (or a clean first run) turns the evidence off. */
+  isRecoveryDisabled: () => boolean;
+  getPortfolioAuthorityRoot: () => string;
+  syncPortfolioRootsState: SyncProjectPortfolioAuthorityRootsState;
+  reconcileRegistrationAliases?: ReconcileProjectRegistrationAliases;
+  reconcileRetainedRegistrations?: ReconcileRetainedProjectRegistrations;
+  shellStateStore: Pick<QuoraventShellStateStore, 'readRecord' | 'writeRecord'>;
+  clock?: Clock;
+}
+
+/** Unique paths that look like project roots; an ignored root is never also visible. */
+export function normalizeAssistantProjectRootsStatePayload(payload: unknown, now: () => string): AssistantProjectRootsState {
+  const record = isPlainRecord(payload) ? payload : {};
+  const ignoredProjectRoots = uniqueAssistantProjectAuthorityRootPaths(record.ignoredProjectRoots);
+  const ignored = new Set(ignoredProjectRoots.map((root) => root.toLowerCase()));
+  return {
+    version: 2,
+    sourceAuthority: 'dsl-project-portfolio',
+    projectRoots: uniqueAssistantProjectAuthorityRootPaths(record.projectRoots).filter((root) => !ignored.has(root.toLowerCase())),
+    ignoredProjectRoots,
+    updatedAt: normalizeTextInput(record.updatedAt) || now(),
+  };
+}
+
+const LOG_WORKSPACE_PATTERN = /workspacePath=([^&\s]*)|"workspacePath"\s*:\s*"((?:[^"\\]|\\.)*)"/g;
+
+/** Every `workspacePath=` value (decoded when it decodes) and JSON `workspacePath` member, in log order. */
+export function extractAssistantProjectRootsFromRendererLoadLog(text: unknown): string[] {
+  const log = typeof text === 'string' ? text : '';
+  const found: string[] = [];
+  for (const match of log.matchAll(LOG_WORKSPACE_PATTERN)) {
+    if (match[1] !== undefined) {
+      found.push(tryDecodeAssistantProjectRootToken(match[1]));
+      continue;
+    }
+    let value = match[2] ?? '';
+    try {
+      value = JSON.parse(`"${value}"`) as string;
+    } catch {
+      // an odd escape: keep the text as written
+    }
+    found.push(normalizeAssistantProjectRootPath(value));
+  }
+  return uniqueAssistantProjectRootPaths(found);
+}
+
+function routeWorkspacePath(route: unknown): string {
+  if (!isPlainRecord(route)) return '';
+  const query = isPlainRecord(route.query) ? route.query : {};
+  return normalizeAssistantProjectRootPath(query.workspacePath) || normalizeAssistantProjectRootPath(route.workspacePath);
+}
+
+function readTextSync(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+async function readText(path: string): Promise<string> {
+  try {
+    return await fsp.readFile(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+export function createProjectRootsSeedingRuntime(deps: ProjectRootsSeedingDeps) {
+  const clock = deps.clock ?? systemClock;
+  const now = () => nowIsoString(clock);
+  const reconcileAliases = deps.reconcileRegistrationAliases ?? reconcileProjectRegistrationAliasesPassThrough;
+  const reconcileRetained = deps.reconcileRetainedRegistrations ?? reconcileRetainedProjectRegistrationsPassThrough;
+  const normalize = (value: unknown) => normalizeAssistantProjectRootsStatePayload(value, now);
+
+  function combineRecovered(route: unknown, logText: string): string[] {
+    return uniqueAssistantProjectRootPaths([routeWorkspacePath(route), ...extractAssistantProjectRootsFromRendererLoadLog(logText)]);
+  }
+
+  function collectAssistantProjectRootsFromRecoveryArtifacts(): string[] {
+    if (deps.isRecoveryDisabled()) return [];
+    return combineRecovered(readJsonFileSafeSync(deps.getRecoveryRouteFilePath()), readTextSync(deps.getRendererLoadLogPath()));
+  }
+
+  async function collectRecoveredAsync(): Promise<string[]> {
+    if (deps.isRecoveryDisabled()) return [];
+    const [route, log] = await Promise.all([readJsonFileSafe(deps.getRecoveryRouteFilePath()), readText(deps.getRendererLoadLogPath())]);
+    return combineRecovered(route, log);
+  }
+
+  function mergeIntoPortfolio(state: AssistantProjectRootsState, recovered: string[], provenance: string): AssistantProjectRootsState {
+    const withRecovered = normalize({ ...state, projectRoots: [...state.projectRoots, ...recovered] });
+    return normalize(deps.syncPortfolioRootsState(deps.getPortfolioAuthorityRoot(), withRecovered, { provenance }));
+  }
+
+  function readAssistantProjectRootsStateSync(): AssistantProjectRootsState {
+    const fileState = normalize(readJsonFileSafeSync(deps.getStateFilePath()));
+    return mergeIntoPortfolio(fileState, collectAssistantProjectRootsFromRecoveryArtifacts(), PROJECT_ROOTS_MIGRATION_PROVENANCE);
+  }
+
+  async function readAssistantProjectRootsStateFromDisk(): Promise<AssistantProjectRootsState> {
+    const fileState = normalize(await readJsonFileSafe(deps.getStateFilePath()));
+    return mergeIntoPortfolio(fileState, await collectRecoveredAsync(), PROJECT_ROOTS_MIGRATION_PROVENANCE);
+  }
+
+  /** The retained registrations after alias reconciliation; the record is rewritten when aliases were dropped. */
+  function reconcileRetainedRegistrationStubs(authorityRoot: string): ProjectRegistrationStub[] {
+    const read = deps.shellStateStore.readRecord(RETAINED_REGISTRATIONS_NAMESPACE, RETAINED_REGISTRATIONS_KEY);
+    if (!read.ok) throw new Error(read.error);
+    const value = read.data && isPlainRecord(read.data.value) ? read.data.value : null;
+    if (!value || !Array.isArray(value.stubs)) return [];
+    const stubs = value.stubs.filter(isPlainRecord) as ProjectRegistrationStub[];
+    const remaining = reconcileAliases(authorityRoot, stubs);
+    if (remaining.length < value.stubs.length) {
+      const written = deps.shellStateStore.writeRecord(RETAINED_REGISTRATIONS_NAMESPACE, RETAINED_REGISTRATIONS_KEY, { ...value, stubs: remaining }, read.data?.metadata);
+      if (!written.ok) throw new Error(written.error);
+    }
+    return remaining;
+  }
+
+  function ensureAssistantProjectRootsStateSeededFromRecoveryArtifacts(): boolean {
+    if (deps.isRecoveryDisabled()) return false;
+    const fileState = normalize(readJsonFileSafeSync(deps.getStateFilePath()));
+    const recovered = collectAssistantProjectRootsFromRecoveryArtifacts();
+    const authorityRoot = deps.getPortfolioAuthorityRoot();
+    const stubs = reconcileRetainedRegistrationStubs(authorityRoot);
+    const reconciled = normalize(reconcileRetained(authorityRoot, fileState, stubs));
+    const merged = mergeIntoPortfolio(reconciled, recovered, PROJECT_ROOTS_SEED_PROVENANCE);
+    if (
+      areAssistantProjectRootListsEqual(merged.projectRoots, fileState.projectRoots) &&
+      areAssistantProjectRootListsEqual(merged.ignoredProjectRoots, fileState.ignoredProjectRoots)
+    ) {
+      return false;
+    }
+    writeJsonFileAtomicSync(deps.getStateFilePath(), merged);
+    deps.appendRendererLoadLog(`[${now()}] assistant-project-roots-seeded count=${merged.projectRoots.length}`);
+    return true;
+  }
+
+  return {
+    collectAssistantProjectRootsFromRecoveryArtifacts,
+    readAssistantProjectRootsStateSync,
+    readAssistantProjectRootsStateFromDisk,
+    ensureAssistantProjectRootsStateSeededFromRecoveryArtifacts,
+  };
+}
