@@ -7,7 +7,7 @@ import type { AssistantChatBridgeEvent } from '../assistant/chat-turn-types';
 import { createAssistantSpecSceneExecutionLedgerRuntime } from '../assistant/spec-scene/spec-scene-ledger-runtime';
 import type { ReadRegisteredProjectRoots } from './registered-project-roots';
 import type { SecretStorage } from '../platform/secret-storage';
-import { createAgentConfigStorageRuntime, type AgentConfigInstanceFacts } from './agent-config-storage';
+import { createAgentConfigStorageRuntime, type AgentConfigStorageDeps } from './agent-config-storage';
 import { createCommandCaptureRuntime } from './command-capture';
 import { createExecutionPlanEnrichmentRuntime, type ProductRuntimeFactsSource } from './execution-plan-enrichment';
 import { projectAssistantRuntimeIpcValue } from './ipc-clone';
@@ -47,7 +47,7 @@ export interface AssistantRequestHostDeps {
   userDataDir: DirSource;
   machineUserDataDir?: DirSource;
   env?: EnvRecord;
-  instance?: Partial<AgentConfigInstanceFacts>;
+  instance?: AgentConfigStorageDeps['instance'];
   secretStorageFor?: (dir: string) => SecretStorage;
   readRegisteredProjectRoots: ReadRegisteredProjectRoots;
   resolveMaintenanceWorkspaceRoot: () => string;

@@ -29,6 +29,7 @@ import type { UserDataPaths } from '../shell/user-data-paths';
 import type { MainSettings } from '../shell/main-settings';
 import type { AssistantRuntimeRequestOwnershipRuntime } from '../assistant/ownership/request-ownership-runtime';
 import { createAssistantRuntimeChatTurnRuntime } from '../assistant/chat-turn-runtime';
+import { createAssistantRequestHostRuntime } from '../assistant-host/request-host-runtime';
 import { createAssistantSpecSceneExecutionLedgerRuntime } from '../assistant/spec-scene/spec-scene-ledger-runtime';
 import { createRegisteredProjectRootsReader } from '../assistant-host/registered-project-roots';
 import { createLocalConfigStorageRuntime } from '../assistant-host/local-config-storage';
@@ -104,6 +105,8 @@ export interface MainProcessOperationFamilyInputs {
   /** The main script of a development run, passed to an additional client. */
   mainScript?: string;
   appendMainLog?: (fileName: string, message: unknown) => void;
+  /** The product version and packaged release metadata the request host reports to the kernel. */
+  release?: { getPackagedOfficialReleaseMetadata(): Record<string, unknown>; getQuoraventDesktopProductVersion(): string };
 }
 
 export interface MainProcessOperationFamilies {
@@ -138,7 +141,28 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     getConfiguredRoot: () => settings.maintenanceWorkspaceRoot || settings.projectRoot,
     getUserDataPath: userDataDir,
   });
-  const chat = createAssistantRuntimeChatTurnRuntime({ paths, appendMainLog: inputs.appendMainLog, resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() });
+  const requestHost = createAssistantRequestHostRuntime({
+    ...resolveAgentConfigStorageDepsFromSettings(settings),
+    userDataDir,
+    env: inputs.env,
+    readRegisteredProjectRoots,
+    resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
+    product: {
+      appName: settings.authority.appName,
+      isDev: settings.isDev,
+      getQuoraventDesktopProductVersion: () => inputs.release?.getQuoraventDesktopProductVersion() ?? '',
+      getPackagedOfficialReleaseMetadata: () => inputs.release?.getPackagedOfficialReleaseMetadata() ?? {},
+    },
+    hostPolicy: { requireVerifiedProfile: true, requiredVerificationSessionId: inputs.modelVerificationSessionId },
+    devTreeRoot: settings.isDev ? settings.projectRoot : '',
+  });
+  const chat = createAssistantRuntimeChatTurnRuntime({
+    paths,
+    appendMainLog: inputs.appendMainLog,
+    resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
+    requestZeqOpsAssistant: requestHost.requestZeqOpsAssistant,
+    createZeqProgressEmitter: requestHost.createZeqProgressEmitter,
+  });
   const ledger = createAssistantSpecSceneExecutionLedgerRuntime({ readRegisteredProjectRoots, deliveryTargets: settings.deliveryTargets });
   const verificationMemory = createModelVerificationMemory();
   const commands = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), concurrency: settings.maintenanceCommandConcurrency });
