@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { buildAgentProfileProxyEnv, parseAgentProfileProxyEnv } from './agent-profile-proxy-env';
+
+describe('agent-proxy.env', () => {
+  it('reads back what it writes, with blanks, $ and # kept literally', () => {
+    const profile = { provider: 'anthropic', apiKey: ' sk-ant $HOME #1 ', endpoint: 'https://relay.example/v1?a=1&b=2', model: 'claude-sonnet' };
+    const text = buildAgentProfileProxyEnv(profile);
+    expect(text).toBe("ANTHROPIC_API_KEY=' sk-ant $HOME #1 '\nANTHROPIC_BASE_URL='https://relay.example/v1?a=1&b=2'\nANTHROPIC_MODEL='claude-sonnet'");
+    expect(parseAgentProfileProxyEnv(text)).toEqual({ ANTHROPIC_API_KEY: ' sk-ant $HOME #1 ', ANTHROPIC_BASE_URL: 'https://relay.example/v1?a=1&b=2', ANTHROPIC_MODEL: 'claude-sonnet' });
+  });
+
+  it.each([
+    ['a tab', { apiKey: 'a\tb' }],
+    ['a carriage return', { model: 'm\rn' }],
+    ['a line separator', { endpoint: 'x\u2028y' }],
+    ['a single quote', { apiKey: "it's" }],
+  ])('refuses %s', (_label, fields) => {
+    expect(() => buildAgentProfileProxyEnv({ provider: 'gemini', ...fields })).toThrow(/agent-proxy\.env/);
+  });
+
+  it('reads unquoted and double-quoted values of older files', () => {
+    expect(parseAgentProfileProxyEnv('OPENAI_API_KEY=sk-1\r\nOPENAI_MODEL="gpt"\n# note\nbad line')).toEqual({ OPENAI_API_KEY: 'sk-1', OPENAI_MODEL: 'gpt' });
+  });
+});
