@@ -29,6 +29,7 @@ import { createMainLifecycleRuntime } from './shell/main-lifecycle';
 import { createMainLogRuntime, MAIN_LOG_FILES } from './shell/main-log';
 import { isTruthyEnvFlag, resolveMainSettings } from './shell/main-settings';
 import { createMainWindowRuntime } from './shell/main-window';
+import { createMainWindowRendererServices } from './shell/renderer-supervision/main-window-renderer-services';
 import { createQuoraventSplashRuntime } from './shell/quoravent-splash-runtime';
 import { getQuoraventShellStateStore } from './shell/shell-state-store';
 import { installMainProcessStdIoGuard } from './shell/stdio-guard';
@@ -157,8 +158,12 @@ const lifecycle = createMainLifecycleRuntime({
       title: settings.authority.splashTitle,
       logRendererLoad: (line) => log.appendMainLog(MAIN_LOG_FILES.rendererLoad.name, line),
     });
+    const renderer = createMainWindowRendererServices({ host, settings, env, argv, log });
     const mainWindow = createMainWindowRuntime({
       host,
+      attachRendererSupervision: renderer.attachRendererSupervision,
+      installEmbeddedWebSession: renderer.installEmbeddedWebSession,
+      startDevRendererLoading: settings.isDev ? renderer.startDevRendererLoading : undefined,
       log,
       splash,
       registry,

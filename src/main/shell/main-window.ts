@@ -90,6 +90,8 @@ export interface MainWindowDeps {
   getPrimaryWorkArea?: () => Promise<Bounds | null>;
   attachRendererSupervision?: (window: HostWindow) => RendererSupervision;
   installEmbeddedWebSession?: (window: HostWindow) => InstallOutcome | Promise<InstallOutcome>;
+  /** Development only: loads the page server's pages into the new window instead of the built ones. */
+  startDevRendererLoading?: (window: HostWindow) => unknown;
   promoteWindow?: (window: PromotableWindow) => unknown;
   presentationFallbackMs?: number;
   timers?: MainWindowTimers;
@@ -162,6 +164,7 @@ export function createMainWindowRuntime(deps: MainWindowDeps) {
       bounds,
     });
     wireWindow(window);
+    deps.startDevRendererLoading?.(window);
     return window;
   }
 

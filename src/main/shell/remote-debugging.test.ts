@@ -22,6 +22,6 @@ describe('maybeEnableRemoteDebugging', () => {
   ])('%s', (_name, isDev, env, argv, port) => {
     const { enabled, switches } = decide(isDev, env, argv);
     expect(enabled).toBe(port !== null);
-    expect(switches).toEqual(port === null ? [] : [['remote-debugging-port', port]]);
+    expect(switches).toEqual(port === null ? [] : [['remote-debugging-port', port], ['remote-debugging-address', '127.0.0.1']]);
   });
 });

@@ -1,5 +1,5 @@
 // Whether the page engine opens its DevTools port, decided once before the browser starts: on by default in
-// development, in an installed build only when asked for. Chromium binds the port on the loopback address only.
+// development, in an installed build only when asked for. The port listens on the loopback address only.
 import { isTruthyEnvFlag, type EnvRecord } from './main-settings';
 
 export const DEFAULT_REMOTE_DEBUGGING_PORT = '9229';
@@ -49,5 +49,7 @@ export function maybeEnableRemoteDebugging(app: CommandLineSwitches, inputs: Rem
   const port = resolveRemoteDebuggingPort(inputs);
   if (!port) return false;
   app.appendSwitch(REMOTE_DEBUGGING_SWITCH, port);
+  // Pinned rather than trusted to Chromium's default: the DevTools port must never listen beyond this machine.
+  app.appendSwitch('remote-debugging-address', '127.0.0.1');
   return true;
 }
