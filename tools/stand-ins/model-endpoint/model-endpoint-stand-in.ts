@@ -65,6 +65,8 @@ export interface ModelEndpointStandIn {
   readonly requests: LoggedRequest[];
   /** Queue answers for one protocol (or for any model protocol when omitted), used first in, first out. */
   enqueue(answer: ScriptedAnswer, protocol?: Exclude<ModelEndpointProtocol, 'models'>): void;
+  /** Queue answers for one exact request path (such as "/v1/chat/completions"); these go before the protocol queues. */
+  enqueueForPath(path: string, answer: ScriptedAnswer): void;
   /** The answer given when no queued answer is left. */
   setDefaultAnswer(answer: ScriptedAnswer): void;
   setListing(listing: ScriptedListing): void;
@@ -175,7 +177,9 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
   let listing: ScriptedListing = options.listing ?? { entries: ['stand-in-model'] };
   const sockets = new Set<Socket>();
 
-  const takeAnswer = (protocol: string): ScriptedAnswer => queues.get(protocol)?.shift() ?? queues.get('*')?.shift() ?? defaultAnswer;
+  const pathQueues = new Map<string, ScriptedAnswer[]>();
+  const takeAnswer = (protocol: string, path: string): ScriptedAnswer =>
+    pathQueues.get(path.split('?')[0])?.shift() ?? queues.get(protocol)?.shift() ?? queues.get('*')?.shift() ?? defaultAnswer;
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const method = (req.method ?? 'GET').toUpperCase();
@@ -201,7 +205,7 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
     }
     if (protocol === 'unknown') return writeJson(res, 404, { error: { message: `no route for ${method} ${path}` } });
 
-    const answer = takeAnswer(protocol);
+    const answer = takeAnswer(protocol, path);
     await sleep(answer.headerDelayMs);
     if (answer.kind === 'error') return writeJson(res, answer.status, answer.body, answer.headers);
     const stream = body?.stream === true;
@@ -256,6 +260,10 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
       const key = protocol ?? '*';
       if (!queues.has(key)) queues.set(key, []);
       queues.get(key)!.push(answer);
+    },
+    enqueueForPath(path, answer) {
+      if (!pathQueues.has(path)) pathQueues.set(path, []);
+      pathQueues.get(path)!.push(answer);
     },
     setDefaultAnswer(answer) {
       defaultAnswer = answer;

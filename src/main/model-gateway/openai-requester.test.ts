@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { buildOpenAiCompatibleRequestHeaders, requestBackendRuntimeOpenAiCompatibleAssistant } from './openai-requester';
+
+let standIn: ModelEndpointStandIn;
+beforeAll(async () => {
+  standIn = await startModelEndpointStandIn();
+});
+afterAll(() => standIn.stop());
+beforeEach(() => {
+  standIn.clearRequests();
+  standIn.setDefaultAnswer({ kind: 'text', text: 'ok' });
+});
+
+function contextFor(extra: Record<string, unknown> = {}, profile: Record<string, unknown> = {}) {
+  const progress: Array<Record<string, unknown>> = [];
+  return {
+    progress,
+    ctx: {
+      requestProfile: { id: 'p1', provider: 'openai', endpoint: `${standIn.url}/v1`, apiKey: 'sk-test-key-1', model: 'm1', ...profile },
+      promptText: 'hello?',
+      requestId: 'req-1',
+      turnId: 'req-1::turn-1',
+      requestedModelId: 'm1',
+      stream: true,
+      timeoutMs: 5_000,
+      allowedTools: [],
+      onProgress: (p: Record<string, unknown>) => progress.push(p),
+      ...extra,
+    },
+  };
+}
+const stagesOf = (progress: Array<Record<string, unknown>>) => progress.map((p) => p.stage);
+
+describe('requestBackendRuntimeOpenAiCompatibleAssistant against the stand-in', () => {
+  it('streams an answer: the text, the route used, the evidence and the progress in order', async () => {
+    standIn.setDefaultAnswer({ kind: 'text', text: 'The answer streams in pieces.', chunkSize: 6 });
+    const { ctx, progress } = contextFor();
+    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(ctx);
+    expect(result).toMatchObject({ ok: true, finalText: 'The answer streams in pieces.', reply: 'The answer streams in pieces.', usedPath: `${standIn.url}/v1/chat/completions`, terminalStopReason: 'completed', terminalStatus: 'succeeded' });
+    expect((result.finalAnswerProjectionEvidence as { events: unknown[] }).events.length).toBeGreaterThan(2);
+    const stages = stagesOf(progress);
+    const order = ['gateway.response.awaiting', 'gateway.response.headers_received', 'gateway.response.first_chunk', 'final_answer_delta', 'gateway.response.completed'];
+    expect(order.map((s) => stages.indexOf(s))).toEqual([...order.map((s) => stages.indexOf(s))].sort((a, b) => a - b));
+    expect(order.every((s) => stages.includes(s))).toBe(true);
+    expect(standIn.requests[0].headers.authorization).toBe('Bearer sk-test-key-1');
+    expect(standIn.requests[0].body).toMatchObject({ model: 'm1', stream: true, messages: [{ role: 'system' }, { role: 'user', content: 'hello?' }] });
+  });
+
+  it('walks the ladder after a protocol mismatch: both chat bodies, then the Responses route', async () => {
+    standIn.enqueueForPath('/v1/chat/completions', { kind: 'error', status: 404, body: { error: { message: 'no chat here' } } });
+    standIn.enqueueForPath('/v1/chat/completions', { kind: 'error', status: 404, body: { error: { message: 'no chat here' } } });
+    standIn.setDefaultAnswer({ kind: 'text', text: 'from responses' });
+    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor().ctx);
+    expect(result).toMatchObject({ ok: true, finalText: 'from responses', usedPath: `${standIn.url}/v1/responses` });
+    expect(standIn.requests.map((r) => [r.path, Array.isArray(r.body?.messages) ? (r.body!.messages as unknown[]).length : 'input'])).toEqual([
+      ['/v1/chat/completions', 2],
+      ['/v1/chat/completions', 1],
+      ['/v1/responses', 'input'],
+    ]);
+  });
+
+  it.each([
+    [401, 'request_config_incomplete'],
+    [429, 'rate_limit'],
+    [503, 'overload'],
+  ])('ends the ladder on %s with its classification, without trying other routes', async (status, kind) => {
+    standIn.enqueueForPath('/v1/chat/completions', { kind: 'error', status, body: { error: { message: status === 503 ? 'service unavailable' : status === 429 ? 'too many requests' : 'unauthorized' } } });
+    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor().ctx);
+    expect(standIn.requests).toHaveLength(1);
+    expect(result).toMatchObject({ ok: false, terminalStopReason: 'error_unrecoverable', providerState: { kind } });
+    expect(String(result.errorText)).toContain(`/v1/chat/completions [m1] -> ${status}`);
+  });
+
+  it('classifies the provider detail, not the model name or URL in the label', async () => {
+    for (let i = 0; i < 8; i++) standIn.enqueue({ kind: 'error', status: 404, body: { error: { message: 'route missing' } } });
+    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor({ requestedModelId: 'gpt-429-rate-limit' }).ctx);
+    expect(result.ok).toBe(false);
+    expect(String(result.errorText)).toContain('gpt-429-rate-limit');
+    expect(result.providerState).toBeUndefined();
+  });
+
+  it('fails once on a socket drop mid-stream and starts no other candidate', async () => {
+    standIn.enqueue({ kind: 'drop', text: 'a long generation that breaks off', afterChunks: 2, chunkSize: 4 });
+    const { ctx, progress } = contextFor();
+    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(ctx);
+    expect(standIn.requests).toHaveLength(1);
+    expect(result).toMatchObject({ ok: false, terminalStopReason: 'error_unrecoverable', providerState: { kind: 'stream_interrupted' } });
+    expect(String(result.errorText)).toMatch(/streamreaderror/);
+    expect(stagesOf(progress)).toContain('gateway.response.failed');
+  });
+
+  it('answers a spent deadline with the budget text and sends nothing', async () => {
+    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor({ deadlineAtMs: Date.now() - 1 }).ctx);
+    expect(result).toMatchObject({ ok: false, errorText: `${standIn.url}/v1 -> total request budget exhausted`, terminalStopReason: 'error_unrecoverable' });
+    expect(standIn.requests).toHaveLength(0);
+  });
+
+  it('answers an abort before the request as cancelled and sends nothing', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor({ abortSignal: controller.signal }).ctx);
+    expect(result).toMatchObject({ ok: false, errorText: '当前长任务已由执行边界取消。', terminalStopReason: 'cancelled' });
+    expect(standIn.requests).toHaveLength(0);
+  });
+
+  it('records a time-out before the headers and moves on', async () => {
+    standIn.enqueue({ kind: 'text', text: 'late', headerDelayMs: 400 });
+    standIn.setDefaultAnswer({ kind: 'text', text: 'in time' });
+    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor({ timeoutMs: 100 }).ctx);
+    expect(result).toMatchObject({ ok: true, finalText: 'in time' });
+    expect(standIn.requests).toHaveLength(2);
+  });
+
+  it('does not deliver a content-filtered answer as a success', async () => {
+    standIn.setDefaultAnswer({ kind: 'text', text: 'partial text', stopReason: 'content_filter' });
+    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor({ stream: false }).ctx);
+    expect(result).toMatchObject({ ok: false, terminalStopReason: 'risk_blocked', resultKind: 'terminal_surface', providerState: { kind: 'refusal' } });
+    expect(result.finalText).toBeUndefined();
+  });
+
+  it('shows the endpoint without credentials and query in results and progress', async () => {
+    standIn.setDefaultAnswer({ kind: 'text', text: 'fine' });
+    const endpoint = `${standIn.url.replace('http://', 'http://user:pw@')}/v1?key=secret`;
+    const { ctx, progress } = contextFor({}, { endpoint });
+    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(ctx);
+    expect(String(result.errorText ?? result.usedPath)).toContain(standIn.url.replace('http://', ''));
+    const shown = JSON.stringify([result, progress]);
+    expect(shown).not.toContain('pw@');
+    expect(shown).not.toContain('secret');
+  });
+});
+
+describe('buildOpenAiCompatibleRequestHeaders', () => {
+  it.each([
+    ['none', {}],
+    ['x-api-key', { 'x-api-key': 'k' }],
+    ['custom', { 'x-api-key': 'k', Authorization: 'Bearer k' }],
+    ['bearer', { Authorization: 'Bearer k' }],
+    ['', { Authorization: 'Bearer k' }],
+  ])('auth mode %s', (authMode, credentials) => {
+    const headers = buildOpenAiCompatibleRequestHeaders({ authMode, customHeadersJson: '{"X-Extra":"1"}' }, 'k', true);
+    expect(headers).toEqual({ 'Content-Type': 'application/json', 'X-Extra': '1', Accept: 'text/event-stream', ...credentials });
+  });
+
+  it('sends without a key in auth mode none and refuses a missing key otherwise', async () => {
+    const none = await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor({}, { apiKey: '', authMode: 'none' }).ctx);
+    expect(none.ok).toBe(true);
+    expect(standIn.requests[0].headers.authorization).toBeUndefined();
+    const bearer = await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor({}, { apiKey: '', authMode: 'bearer' }).ctx);
+    expect(bearer).toMatchObject({ ok: false, errorText: 'missing endpoint/api key for openai-compatible mode' });
+  });
+});

@@ -1,0 +1,198 @@
+// The shared vocabulary of one model request: the requester's success and failure results, readable texts for
+// thrown transport errors, the terminal status of an answer, the connecting progress, the native outlet and the
+// executor output the gateway answers with.
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { resolveAssistantRuntimeFailureProviderState } from '@kernel/model-gateway/failureClassificationRuntime';
+import { normalizeDirectBackendRuntimeProviderStateRecord, DIRECT_BACKEND_RUNTIME_INGRESS_KIND } from '../direct-backend/runtime-source';
+import { emitDirectBackendRequesterProgress } from '../model-transport/streaming-preview';
+import { normalizeDirectBackendToolCallResults } from './tool-call-extraction';
+import { normalizeDirectBackendTerminalStopReason } from './response-materialization';
+import { redactEndpointForDisplay } from './endpoint-display';
+
+export { emitDirectBackendRequesterProgress };
+
+export const BACKEND_RUNTIME_MODEL_GATEWAY_REQUESTER_FAILED = 'backend-runtime-model-gateway-requester-failed';
+export const BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR = 'backend-runtime-model-gateway-executor';
+export const DIRECT_BACKEND_CANCELLED_TEXT = '当前长任务已由执行边界取消。';
+
+export interface DirectBackendRequesterResult extends Record<string, unknown> {
+  ok: boolean;
+  terminalStopReason: string;
+}
+
+export interface RequesterFailureOptions {
+  terminalStopReason?: unknown;
+  usedPath?: unknown;
+  resultKind?: unknown;
+  canonicalRejectionReason?: unknown;
+  events?: unknown;
+  precomputedToolCallResults?: unknown;
+  providerState?: unknown;
+  /**
+   * The provider's own error detail, which alone is classified: the URL label and the model name in the
+   * failure text could otherwise be read as a status (a model "x-429") or a failure word.
+   */
+  classificationText?: unknown;
+}
+
+export function uniqueEvents(list: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(list)) return [];
+  const seen = new Set<string>();
+  const out: Record<string, unknown>[] = [];
+  for (const item of list) {
+    if (!isPlainRecord(item)) continue;
+    let key: string;
+    try {
+      key = JSON.stringify(item);
+    } catch {
+      continue;
+    }
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(item);
+  }
+  return out;
+}
+
+export function resolveDirectBackendRequesterFailureProviderState(text: unknown) {
+  return resolveAssistantRuntimeFailureProviderState(normalizeTextInput(text));
+}
+
+export function buildDirectBackendRequesterFailureResult(errorText: unknown, options: RequesterFailureOptions = {}): DirectBackendRequesterResult {
+  const text = normalizeTextInput(errorText) || BACKEND_RUNTIME_MODEL_GATEWAY_REQUESTER_FAILED;
+  const out: DirectBackendRequesterResult = { ok: false, error: text, errorText: text, terminalStopReason: normalizeTextInput(options.terminalStopReason) || 'error_unrecoverable' };
+  for (const field of ['usedPath', 'resultKind', 'canonicalRejectionReason'] as const) {
+    const value = normalizeTextInput(options[field]);
+    if (value) out[field] = field === 'usedPath' ? redactEndpointForDisplay(value) : value;
+  }
+  const events = uniqueEvents(options.events);
+  if (events.length) out.events = events;
+  const precomputed = normalizeDirectBackendToolCallResults(options.precomputedToolCallResults);
+  if (precomputed.length) out.precomputedToolCallResults = precomputed;
+  // A state the requester determined itself (a tool call, an image refusal, a terminal stop) is more exact than
+  // any reading of the text; the text is classified only when no state was given.
+  const explicit = normalizeDirectBackendRuntimeProviderStateRecord(options.providerState);
+  const classificationText = options.classificationText !== undefined ? normalizeTextInput(options.classificationText) : text;
+  const providerState = explicit ?? (classificationText ? normalizeDirectBackendRuntimeProviderStateRecord(resolveDirectBackendRequesterFailureProviderState(classificationText)) : null);
+  if (providerState) out.providerState = providerState;
+  return out;
+}
+
+function errorFields(error: unknown): { name: string; code: string; message: string } {
+  const record = error !== null && typeof error === 'object' ? (error as Record<string, unknown>) : {};
+  return { name: normalizeTextInput(record.name), code: normalizeTextInput(record.code), message: normalizeTextInput(record.message) };
+}
+
+export function isDirectBackendAbortTimeoutError(error: unknown): boolean {
+  const { name, code, message } = errorFields(error);
+  const n = name.toLowerCase();
+  const m = message.toLowerCase();
+  return n === 'aborterror' || n === 'timeouterror' || code.toLowerCase() === 'abort_err' || m.includes('timed out') || m.includes('timeout') || m.includes('aborted');
+}
+
+export function isDirectBackendStreamReadFailure(error: unknown): boolean {
+  const { code, message } = errorFields(error);
+  return code.toUpperCase() === 'ZEQ_STREAM_READ_ERROR' || message.toLowerCase().includes('streamreaderror');
+}
+
+export function normalizeDirectBackendRequesterThrownError(error: unknown, urlLabel: unknown, timeoutMs: unknown): string {
+  const label = normalizeTextInput(urlLabel);
+  const timeout = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) ? timeoutMs : 0;
+  if (isDirectBackendAbortTimeoutError(error) && timeout > 0) return `${label} -> request timed out after ${Math.max(1, Math.round(timeout / 1000))}s`;
+  const detail = detailOfThrown(error);
+  return label ? `${label} -> ${detail}` : detail;
+}
+
+/** The thrown error's own words, without any label. */
+export function detailOfThrown(error: unknown): string {
+  const { message } = errorFields(error);
+  if (message) return message;
+  try {
+    const text = String(error).trim();
+    if (text) return text;
+  } catch {
+    // fall through
+  }
+  return 'unknown error';
+}
+
+export function isDirectBackendExternallyAborted(context: unknown): boolean {
+  const signal = asRecord(context).abortSignal as AbortSignal | undefined;
+  return !!signal && typeof signal === 'object' && (signal as AbortSignal).aborted === true;
+}
+
+export function resolveDirectBackendTerminalStatus(stopReason: unknown, ok = true): 'succeeded' | 'failed' {
+  if (!ok) return 'failed';
+  const normalized = normalizeDirectBackendTerminalStopReason(stopReason, 'completed');
+  return normalized === 'risk_blocked' || normalized === 'aborted' || normalized === 'error_unrecoverable' ? 'failed' : 'succeeded';
+}
+
+export function buildDirectBackendRequesterConnectingProgress(context: unknown, options: { profileId?: unknown; transport?: unknown } = {}): Record<string, unknown> {
+  const ctx = asRecord(context);
+  const profile = asRecord(ctx.requestProfile);
+  const request = normalizeTextInput(ctx.requestId) || '-';
+  const profileId = normalizeTextInput(options.profileId) || normalizeTextInput(profile.id) || '-';
+  const transport = normalizeTextInput(options.transport) || 'openai-compatible';
+  const shown = redactEndpointForDisplay(profile.endpoint);
+  const endpoint = shown ? (shown.length > 160 ? `${shown.slice(0, 160)}…` : shown) : '-';
+  const model = normalizeTextInput(ctx.requestedModelId) || '-';
+  const timeoutMs = typeof ctx.timeoutMs === 'number' && ctx.timeoutMs > 0 ? ctx.timeoutMs : 0;
+  const route: Record<string, unknown> = {
+    owner: BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR, selected: DIRECT_BACKEND_RUNTIME_INGRESS_KIND, effective: DIRECT_BACKEND_RUNTIME_INGRESS_KIND,
+    requestId: request, profileId, transport, modelId: model, endpoint,
+  };
+  if (timeoutMs) route.timeoutMs = timeoutMs;
+  return {
+    stage: 'gateway.executor.connecting',
+    message: `Quoravent runtime / model-gateway ingress 正在连接后端：request=${request} profile=${profileId} transport=${transport} model=${model} endpoint=${endpoint}${timeoutMs ? ` timeout=${Math.max(1, Math.round(timeoutMs / 1000))}s` : ''}`,
+    runtimeRoute: route,
+  };
+}
+
+export interface NativeOutletFields {
+  admissionReason?: unknown;
+  transport?: unknown;
+  profileId?: unknown;
+  usedPath?: unknown;
+  requestedModelId?: unknown;
+  routeModelId?: unknown;
+}
+
+export function buildDirectBackendExecutorNativeOutlet(fields: NativeOutletFields = {}): Record<string, unknown> {
+  const outlet: Record<string, unknown> = {
+    owner: BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR,
+    selected: DIRECT_BACKEND_RUNTIME_INGRESS_KIND,
+    admissionReason: normalizeTextInput(fields.admissionReason),
+    transport: normalizeTextInput(fields.transport),
+    profileId: normalizeTextInput(fields.profileId),
+  };
+  const requested = normalizeTextInput(fields.requestedModelId);
+  const route = normalizeTextInput(fields.routeModelId);
+  if (requested) outlet.requestedModelId = requested;
+  if (route) outlet.routeModelId = route;
+  outlet.usedPath = redactEndpointForDisplay(fields.usedPath);
+  return outlet;
+}
+
+const FLAT_PROVIDER_STATE_FIELDS = [
+  'providerState', 'providerStateKind', 'providerStateRawReason', 'providerStateActionHint', 'providerStateLandingSurface', 'providerStateConsumeAdmission',
+  'providerStateConsumeCandidate', 'providerStateDeferTarget', 'providerStateOwnerBoundaryNote', 'toolCallRequests',
+] as const;
+
+export const normalizeDirectBackendRequesterProviderStateRecord = normalizeDirectBackendRuntimeProviderStateRecord;
+export const resolveDirectBackendRequesterProviderState = (result: unknown) => normalizeDirectBackendRuntimeProviderStateRecord(asRecord(result).providerState);
+export const buildDirectBackendRequesterEvents = (result: unknown) => uniqueEvents(asRecord(result).events);
+
+export function buildDirectBackendRequesterExecutorOutput(result: unknown, refs: { requestedModelId?: unknown } = {}): Record<string, unknown> {
+  const source = asRecord(result);
+  const out: Record<string, unknown> = { ...source };
+  for (const field of FLAT_PROVIDER_STATE_FIELDS) delete out[field];
+  const requested = normalizeTextInput(source.requestedModelId) || normalizeTextInput(refs.requestedModelId);
+  if (requested) out.requestedModelId = requested;
+  else delete out.requestedModelId;
+  const providerState = resolveDirectBackendRequesterProviderState(source);
+  if (providerState) out.providerState = providerState;
+  const events = buildDirectBackendRequesterEvents(source);
+  if (events.length) out.events = events;
+  return out;
+}

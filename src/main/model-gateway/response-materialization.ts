@@ -1,0 +1,414 @@
+// Turns the raw text of one model answer (OpenAI Responses or Chat Completions, one JSON document or an SSE
+// stream; Anthropic Messages as JSON) into a provider-neutral record: reply, final text, projection evidence,
+// stop reasons, the provider's error text and the requested tool calls. Pure; an SSE text is walked once.
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+
+export const BACKEND_RUNTIME_MODEL_GATEWAY_OPENAI_COMPATIBLE_SOURCE = 'backend-runtime-model-gateway-openai-compatible';
+export const BACKEND_RUNTIME_MODEL_GATEWAY_ANTHROPIC_COMPATIBLE_SOURCE = 'backend-runtime-model-gateway-anthropic-compatible';
+export const FINAL_ANSWER_PROJECTION_EVIDENCE_CONTRACT = 'zeq-runtime-final-answer-projection-evidence/v1';
+
+type Rec = Record<string, unknown>;
+const rec = (v: unknown): Rec => (isPlainRecord(v) ? v : {});
+const lower = (v: unknown) => normalizeTextInput(v).toLowerCase();
+
+export interface ProjectionEvidence {
+  contractVersion: typeof FINAL_ANSWER_PROJECTION_EVIDENCE_CONTRACT;
+  source: string;
+  events: Rec[];
+}
+
+export interface MaterializedTransportResponse {
+  parsed: unknown;
+  reply: string;
+  finalText: string;
+  finalAnswerProjectionEvidence: ProjectionEvidence | null;
+  terminalStopReason: string;
+  responseErrorText: string;
+  providerStateRawReason: string;
+  toolCallRequests: Rec[];
+  shouldRetry: boolean;
+  retryReason: string;
+}
+
+/** Provider stop reasons and the terminal stop reason each one means. */
+const STOP_REASON_TABLE: Readonly<Record<string, string>> = Object.freeze({
+  completed: 'completed', stop: 'completed', end_turn: 'completed', stop_sequence: 'completed',
+  await_user: 'await_user', pause_turn: 'await_user', tool_use: 'await_user', tool_calls: 'await_user', incomplete: 'await_user',
+  max_tokens: 'max_turns', max_output_tokens: 'max_turns', max_completion_tokens: 'max_turns', length: 'max_turns', max_turns: 'max_turns',
+  risk_blocked: 'risk_blocked', content_filter: 'risk_blocked', content_filtered: 'risk_blocked', refusal: 'risk_blocked', safety: 'risk_blocked', policy_violation: 'risk_blocked',
+  aborted: 'aborted', cancelled: 'aborted', canceled: 'aborted',
+  error: 'error_unrecoverable', failed: 'error_unrecoverable', failure: 'error_unrecoverable', server_error: 'error_unrecoverable', rate_limit: 'error_unrecoverable', timeout: 'error_unrecoverable',
+});
+
+export function normalizeDirectBackendTerminalStopReason(value: unknown, fallback: unknown = ''): string {
+  const v = lower(value);
+  const fb = normalizeTextInput(fallback);
+  if (!v) return fb;
+  return Object.prototype.hasOwnProperty.call(STOP_REASON_TABLE, v) ? STOP_REASON_TABLE[v] : fb || v;
+}
+
+export function safeParseTransportJsonText(text: unknown): unknown {
+  if (typeof text !== 'string' || !text.trim()) return null;
+  try {
+    const parsed = JSON.parse(text);
+    return parsed && typeof parsed === 'object' ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Calls `visit` with every JSON object payload of the "data:" lines of an SSE text, in order. */
+export function forEachSseEvent(text: unknown, visit: (event: Rec) => void): void {
+  if (typeof text !== 'string' || !text) return;
+  let start = 0;
+  while (start < text.length) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    const line = text.slice(start, end).trim();
+    start = end + 1;
+    if (!line.startsWith('data:')) continue;
+    const payload = line.slice(5).trim();
+    if (!payload || payload === '[DONE]' || payload[0] !== '{') continue;
+    try {
+      const event = JSON.parse(payload);
+      if (isPlainRecord(event)) visit(event);
+    } catch {
+      // an unreadable line stands alone and is skipped
+    }
+  }
+}
+
+function textsOf(list: unknown): string[] {
+  return Array.isArray(list) ? list.map((b) => rec(b).text).filter((t): t is string => typeof t === 'string' && t !== '') : [];
+}
+
+export function extractAssistantReply(parsed: unknown): string {
+  if (!isPlainRecord(parsed)) return '';
+  if (typeof parsed.output_text === 'string' && parsed.output_text.trim()) return parsed.output_text.trim();
+  if (Array.isArray(parsed.output)) {
+    const items = parsed.output.flatMap((o) => (Array.isArray(rec(o).content) ? (rec(o).content as unknown[]) : [])).map(rec).filter((c) => typeof c.text === 'string');
+    if (items.length) return items.map((c) => c.text as string).join('\n').trim();
+  }
+  if (Array.isArray(parsed.choices) && parsed.choices.length) {
+    const choice = rec(parsed.choices[0]);
+    const content = rec(choice.message).content;
+    if (typeof content === 'string' && content.trim()) return content.trim();
+    const parts = textsOf(content);
+    if (parts.length) return parts.join('\n').trim();
+    if (typeof choice.text === 'string' && choice.text.trim()) return choice.text.trim();
+  }
+  const blocks = textsOf(parsed.content);
+  return blocks.length ? blocks.join('\n').trim() : '';
+}
+
+function extractOpenAiChatCompletionDeltaText(event: Rec): string {
+  if (!Array.isArray(event.choices)) return '';
+  let out = '';
+  for (const c of event.choices) {
+    const delta = rec(c).delta;
+    if (!isPlainRecord(delta)) continue;
+    if (typeof delta.content === 'string') out += delta.content;
+    else if (Array.isArray(delta.content)) {
+      for (const item of delta.content) {
+        if (typeof item === 'string') out += item;
+        else if (typeof rec(item).text === 'string') out += rec(item).text as string;
+      }
+    }
+  }
+  return out;
+}
+
+function resolveOpenAiMessageId(event: Rec): string {
+  const first = Array.isArray(event.output) ? rec(event.output[0]).id : undefined;
+  for (const v of [event.id, rec(event.response).id, event.item_id, rec(event.message).id, first]) {
+    const t = normalizeTextInput(v);
+    if (t) return t;
+  }
+  return '';
+}
+
+export interface UsageDelta {
+  inputTokens?: number;
+  outputTokens?: number;
+  cacheReadTokens?: number;
+  cacheWriteTokens?: number;
+  totalTokens?: number;
+}
+
+const USAGE_SOURCES: ReadonlyArray<[keyof UsageDelta, string[]]> = [
+  ['inputTokens', ['input_tokens', 'inputTokens', 'prompt_tokens', 'promptTokens']],
+  ['outputTokens', ['output_tokens', 'outputTokens', 'completion_tokens', 'completionTokens']],
+  ['cacheReadTokens', ['cache_read_input_tokens', 'cacheReadTokens']],
+  ['cacheWriteTokens', ['cache_creation_input_tokens', 'cacheWriteTokens']],
+  ['totalTokens', ['total_tokens', 'totalTokens']],
+];
+
+function normalizeUsageDelta(value: unknown): UsageDelta | null {
+  if (!isPlainRecord(value)) return null;
+  const out: UsageDelta = {};
+  for (const [field, sources] of USAGE_SOURCES) {
+    const source = sources.map((s) => value[s]).find((v) => v !== undefined && v !== null);
+    if (source === undefined || source === '' || typeof source === 'boolean') continue;
+    const n = Number(source);
+    if (Number.isFinite(n)) out[field] = n;
+  }
+  return Object.keys(out).length ? out : null;
+}
+
+function uniqueProjectionRecords(list: unknown[]): Rec[] {
+  const seen = new Set<string>();
+  const out: Rec[] = [];
+  for (const item of list) {
+    if (!isPlainRecord(item)) continue;
+    let key: string;
+    try {
+      key = JSON.stringify(item);
+    } catch {
+      continue;
+    }
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(item);
+  }
+  return out;
+}
+export const uniqueProjectionEvents = uniqueProjectionRecords;
+
+function buildCompletedProjectionEvidence(input: { requestId: string; messageId: string; finalText: string; usage: UsageDelta | null; deltaEvents: Rec[]; source: string; stopReason?: string; includePartialStream?: boolean }): ProjectionEvidence | null {
+  if (!input.requestId || !input.messageId || !input.finalText.trim()) return null;
+  const stopReason = normalizeDirectBackendTerminalStopReason(input.stopReason || 'completed', 'completed');
+  const state: Rec = { kind: 'assistant_message_state', requestId: input.requestId, messageId: input.messageId, stopReason };
+  if (input.usage) state.usageDelta = input.usage;
+  return {
+    contractVersion: FINAL_ANSWER_PROJECTION_EVIDENCE_CONTRACT,
+    source: input.source,
+    events: uniqueProjectionEvents([
+      ...(input.includePartialStream !== false ? input.deltaEvents : []),
+      { kind: 'assistant_block_committed', requestId: input.requestId, messageId: input.messageId, textSnapshot: input.finalText },
+      state,
+    ]),
+  };
+}
+
+export function resolveOpenAiTerminalStopReason(parsed: unknown): string {
+  if (!isPlainRecord(parsed)) return 'completed';
+  const status = normalizeTextInput(parsed.status);
+  const incomplete = lower(rec(parsed.incomplete_details).reason);
+  const finish = lower(rec(Array.isArray(parsed.choices) ? parsed.choices[0] : null).finish_reason) || lower(rec(Array.isArray(parsed.output) ? parsed.output[0] : null).finish_reason);
+  if (incomplete) return normalizeDirectBackendTerminalStopReason(incomplete, status.toLowerCase() === 'incomplete' ? 'await_user' : '');
+  if (finish) return normalizeDirectBackendTerminalStopReason(finish, '');
+  if (status) return normalizeDirectBackendTerminalStopReason(status, status.toLowerCase() === 'completed' ? 'completed' : '');
+  return 'completed';
+}
+
+export function resolveOpenAiProviderStateRawReason(parsed: unknown): string {
+  if (!isPlainRecord(parsed)) return '';
+  const status = lower(parsed.status);
+  for (const v of [rec(parsed.incomplete_details).reason, rec(Array.isArray(parsed.choices) ? parsed.choices[0] : null).finish_reason, rec(Array.isArray(parsed.output) ? parsed.output[0] : null).finish_reason, status !== 'completed' ? status : '']) {
+    const t = lower(v);
+    if (t) return t;
+  }
+  return '';
+}
+
+export function resolveAnthropicTerminalStopReason(parsed: unknown): string {
+  return isPlainRecord(parsed) ? normalizeDirectBackendTerminalStopReason(parsed.stop_reason, 'completed') : 'completed';
+}
+
+export function resolveAnthropicProviderStateRawReason(parsed: unknown): string {
+  return isPlainRecord(parsed) ? lower(parsed.stop_reason) : '';
+}
+
+export function resolveDirectBackendResponseErrorText(parsed: unknown): string {
+  if (!isPlainRecord(parsed)) return '';
+  const error = rec(parsed.error);
+  for (const v of [error.message, error.detail, parsed.message, parsed.detail]) {
+    const t = normalizeTextInput(v);
+    if (t) return t;
+  }
+  return '';
+}
+
+export function resolveProjectionEvidenceTerminalStopReason(evidence: unknown): string {
+  const events = Array.isArray(rec(evidence).events) ? (rec(evidence).events as unknown[]) : [];
+  for (let i = events.length - 1; i >= 0; i--) {
+    const e = rec(events[i]);
+    if (e.kind === 'assistant_message_state') return normalizeDirectBackendTerminalStopReason(e.stopReason, '');
+  }
+  return '';
+}
+
+export function resolveProjectionEvidenceFinalText(evidence: unknown): string {
+  const events = Array.isArray(rec(evidence).events) ? (rec(evidence).events as unknown[]) : [];
+  for (const kind of ['assistant_block_committed', 'assistant_block_delta']) {
+    for (let i = events.length - 1; i >= 0; i--) {
+      const e = rec(events[i]);
+      if (e.kind === kind && typeof e.textSnapshot === 'string' && e.textSnapshot.trim()) return e.textSnapshot;
+    }
+  }
+  return '';
+}
+
+const COMPLETION_TYPES = new Set(['response.completed', 'response.incomplete', 'response.failed']);
+
+interface SseScan {
+  reply: string;
+  evidence: ProjectionEvidence | null;
+  stopReason: string;
+  rawReason: string;
+  errorText: string;
+}
+
+/** Everything the SSE readers derive from one stream, in a single pass over its text. */
+function scanOpenAiSse(text: unknown, requestId: string, includePartialStream: boolean): SseScan {
+  let completedReply = '';
+  const pieces: string[] = [];
+  let messageId = '';
+  let snapshot = '';
+  let finalText = '';
+  let usage: UsageDelta | null = null;
+  let evidenceStop = 'completed';
+  const deltas: Rec[] = [];
+  let stopReason = '';
+  let rawReason = '';
+  let errorText = '';
+  forEachSseEvent(text, (event) => {
+    const type = normalizeTextInput(event.type);
+    const response = isPlainRecord(event.response) ? event.response : null;
+    // reply
+    if (type === 'response.completed' && response) {
+      const r = extractAssistantReply(response);
+      if (r) completedReply = r;
+    }
+    const own = extractAssistantReply(event);
+    const deltaText = typeof event.delta === 'string' ? event.delta : '';
+    const outputTextDelta = typeof rec(event.output_text).delta === 'string' ? (rec(event.output_text).delta as string) : '';
+    const chatDelta = extractOpenAiChatCompletionDeltaText(event);
+    if (own) pieces.push(own);
+    else if (deltaText) pieces.push(deltaText);
+    else if (outputTextDelta) pieces.push(outputTextDelta);
+    else if (chatDelta) pieces.push(chatDelta);
+    // evidence
+    if (!messageId) messageId = resolveOpenAiMessageId(event);
+    const u = normalizeUsageDelta(event.usage !== undefined ? event.usage : response?.usage);
+    if (u) usage = u;
+    const piece = deltaText || chatDelta || outputTextDelta;
+    if (piece) {
+      snapshot += piece;
+      if (messageId && requestId) deltas.push({ kind: 'assistant_block_delta', requestId, messageId, blockId: 'block-1', blockKind: 'text', textDelta: piece, textSnapshot: snapshot });
+    } else if (COMPLETION_TYPES.has(type) && response) {
+      finalText = extractAssistantReply(response);
+      if (!messageId) messageId = normalizeTextInput(response.id);
+      evidenceStop = resolveOpenAiTerminalStopReason(response);
+    }
+    // stop reason, raw reason, error text
+    if (response) stopReason = resolveOpenAiTerminalStopReason(response);
+    if (type.toLowerCase() === 'response.failed' && !stopReason) stopReason = 'error_unrecoverable';
+    const responseRaw = response ? resolveOpenAiProviderStateRawReason(response) : '';
+    if (responseRaw) rawReason = responseRaw;
+    else if (!rawReason) rawReason = resolveOpenAiProviderStateRawReason(event);
+    if (!errorText) errorText = (response ? resolveDirectBackendResponseErrorText(response) : '') || resolveDirectBackendResponseErrorText(event);
+  });
+  const evidence = requestId
+    ? buildCompletedProjectionEvidence({ requestId, messageId, finalText: finalText || snapshot, usage, deltaEvents: deltas, source: BACKEND_RUNTIME_MODEL_GATEWAY_OPENAI_COMPATIBLE_SOURCE, stopReason: evidenceStop, includePartialStream })
+    : null;
+  return { reply: (completedReply || pieces.join('')).trim(), evidence, stopReason, rawReason, errorText };
+}
+
+export function extractAssistantReplyFromSse(text: unknown): string {
+  return scanOpenAiSse(text, '', true).reply;
+}
+
+export function extractOpenAiProjectionEvidenceFromSse(text: unknown, requestId: unknown, includePartialStream = true): ProjectionEvidence | null {
+  const id = normalizeTextInput(requestId);
+  if (!id || typeof text !== 'string' || !text.trim()) return null;
+  return scanOpenAiSse(text, id, includePartialStream).evidence;
+}
+
+export function extractOpenAiProjectionEvidenceFromResponse(parsed: unknown, requestId: unknown): ProjectionEvidence | null {
+  const id = normalizeTextInput(requestId);
+  if (!isPlainRecord(parsed) || !id) return null;
+  return buildCompletedProjectionEvidence({ requestId: id, messageId: resolveOpenAiMessageId(parsed), finalText: extractAssistantReply(parsed), usage: normalizeUsageDelta(parsed.usage), deltaEvents: [], source: BACKEND_RUNTIME_MODEL_GATEWAY_OPENAI_COMPATIBLE_SOURCE, stopReason: resolveOpenAiTerminalStopReason(parsed) });
+}
+
+export function extractAnthropicProjectionEvidenceFromResponse(parsed: unknown, requestId: unknown): ProjectionEvidence | null {
+  const id = normalizeTextInput(requestId);
+  if (!isPlainRecord(parsed) || !id) return null;
+  return buildCompletedProjectionEvidence({ requestId: id, messageId: normalizeTextInput(parsed.id), finalText: extractAssistantReply(parsed), usage: normalizeUsageDelta(parsed.usage), deltaEvents: [], source: BACKEND_RUNTIME_MODEL_GATEWAY_ANTHROPIC_COMPATIBLE_SOURCE, stopReason: resolveAnthropicTerminalStopReason(parsed) });
+}
+
+export function isOpenAiCompletedEmptyResponse(parsed: unknown, targetUrl: unknown, bodyKind: unknown): boolean {
+  return /\/responses$/i.test(normalizeTextInput(targetUrl)) && isPlainRecord(parsed) && bodyKind === 'responses-input_text-nonstream'
+    && lower(parsed.status) === 'completed' && !extractAssistantReply(parsed) && Array.isArray(parsed.output) && parsed.output.length === 0;
+}
+
+type ToolCallExtractor = (source: unknown, requestId: string, turnId: string) => unknown;
+
+export interface OpenAiMaterializationOptions {
+  text: string;
+  targetUrl?: string;
+  bodyKind?: string;
+  requestId?: string;
+  turnId?: string;
+  bodyStream?: boolean;
+  includePartialStream?: boolean;
+  parsed?: unknown;
+  extractToolCallRequestsFromParsed?: ToolCallExtractor;
+  extractToolCallRequestsFromSse?: ToolCallExtractor;
+}
+
+const callsOf = (fn: ToolCallExtractor | undefined, source: unknown, requestId: string, turnId: string): unknown[] => {
+  if (typeof fn !== 'function') return [];
+  const out = fn(source, requestId, turnId);
+  return Array.isArray(out) ? out : [];
+};
+
+export function materializeOpenAiCompatibleTransportResponse(options: OpenAiMaterializationOptions): MaterializedTransportResponse {
+  const text = typeof options.text === 'string' ? options.text : '';
+  const requestId = normalizeTextInput(options.requestId);
+  const turnId = normalizeTextInput(options.turnId);
+  const parsed = options.parsed !== undefined && options.parsed !== null ? options.parsed : safeParseTransportJsonText(text);
+  const sse = scanOpenAiSse(text, requestId, options.includePartialStream !== false);
+  let reply = '';
+  let evidence: ProjectionEvidence | null = null;
+  let sseCalls: unknown[] = [];
+  if (options.bodyStream === true) {
+    reply = sse.reply;
+    evidence = sse.evidence;
+    sseCalls = callsOf(options.extractToolCallRequestsFromSse, text, requestId, turnId);
+  }
+  if (isOpenAiCompletedEmptyResponse(parsed, options.targetUrl, options.bodyKind)) {
+    return {
+      parsed, reply: '', finalText: '', finalAnswerProjectionEvidence: evidence,
+      terminalStopReason: resolveOpenAiTerminalStopReason(parsed), responseErrorText: resolveDirectBackendResponseErrorText(parsed),
+      providerStateRawReason: resolveOpenAiProviderStateRawReason(parsed), toolCallRequests: uniqueProjectionRecords(sseCalls),
+      shouldRetry: true, retryReason: 'completed_empty_response',
+    };
+  }
+  if (!reply) reply = extractAssistantReply(parsed);
+  if (!evidence) evidence = extractOpenAiProjectionEvidenceFromResponse(parsed, requestId);
+  const toolCallRequests = uniqueProjectionRecords([...sseCalls, ...(parsed ? callsOf(options.extractToolCallRequestsFromParsed, parsed, requestId, turnId) : [])]);
+  const terminalStopReason = (resolveProjectionEvidenceTerminalStopReason(evidence) || sse.stopReason || resolveOpenAiTerminalStopReason(parsed)).trim() || 'completed';
+  const finalText = reply || (terminalStopReason === 'completed' ? resolveProjectionEvidenceFinalText(evidence) : '');
+  return {
+    parsed, reply, finalText, finalAnswerProjectionEvidence: evidence, terminalStopReason,
+    responseErrorText: sse.errorText || resolveDirectBackendResponseErrorText(parsed),
+    providerStateRawReason: sse.rawReason || resolveOpenAiProviderStateRawReason(parsed),
+    toolCallRequests, shouldRetry: false, retryReason: '',
+  };
+}
+
+export function materializeAnthropicCompatibleTransportResponse(options: { text: string; requestId?: string; turnId?: string; parsed?: unknown; extractToolCallRequests?: ToolCallExtractor }): MaterializedTransportResponse {
+  const requestId = normalizeTextInput(options.requestId);
+  const parsed = options.parsed !== undefined && options.parsed !== null ? options.parsed : safeParseTransportJsonText(options.text);
+  const reply = extractAssistantReply(parsed);
+  const evidence = extractAnthropicProjectionEvidenceFromResponse(parsed, requestId);
+  const toolCallRequests = uniqueProjectionRecords(parsed ? callsOf(options.extractToolCallRequests, parsed, requestId, normalizeTextInput(options.turnId)) : []);
+  const terminalStopReason = resolveProjectionEvidenceTerminalStopReason(evidence) || resolveAnthropicTerminalStopReason(parsed);
+  return {
+    parsed, reply, finalText: reply || (terminalStopReason === 'completed' ? resolveProjectionEvidenceFinalText(evidence) : ''),
+    finalAnswerProjectionEvidence: evidence, terminalStopReason, responseErrorText: resolveDirectBackendResponseErrorText(parsed),
+    providerStateRawReason: resolveAnthropicProviderStateRawReason(parsed) || (toolCallRequests.length ? 'tool_use' : ''),
+    toolCallRequests, shouldRetry: false, retryReason: '',
+  };
+}

@@ -1,0 +1,178 @@
+// The one record a model requester is handed (profile, bounded prompt, model, streaming and time-out settings,
+// tools, tool results, collaborators), and the context-pressure surface around every send: large tool results
+// spilled and pruned, the request measured against the context window, and one retry over a compaction
+// checkpoint when the provider still reports a context overflow.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { normalizeZeqReasoningEffort } from '@kernel/model-gateway/reasoningEffortRuntime';
+import {
+  compactToolResultSurface, estimateRequestPressure, isContextOverflowResult, shouldRetryAfterSurfaceProgress, spillAndPruneToolResults,
+} from '../model-transport/context-pressure';
+import { buildBoundedDirectBackendPrompt, type BoundedPromptDeps } from '../model-transport/prompt-bounding';
+import { emitDirectBackendRequesterGatewayProgress } from '../model-transport/streaming-preview';
+import { isSemanticAdmissionNoToolExecutorInput, resolveDirectBackendEffectiveAllowedTools } from './effective-tools';
+import { resolveDirectBackendNativeImageInputs, type NativeImageDeps } from './prompt-context-sections';
+import { buildDirectBackendRequesterFailureResult, DIRECT_BACKEND_CANCELLED_TEXT, type DirectBackendRequesterResult } from './requester-results';
+import { normalizeDirectBackendToolCallResultRecord, normalizeDirectBackendToolCallResults } from './tool-call-extraction';
+import { resolveDirectBackendTransportToolDefinitions } from './tool-schemas';
+
+export { normalizeDirectBackendToolCallResultRecord, normalizeDirectBackendToolCallResults };
+
+export const CONTEXT_PRESSURE_CONTRACT = 'zeq-context-pressure/v1';
+export const DEFAULT_CONTEXT_PRESSURE_SPILL_DIR = 'quoravent-context-pressure';
+export const PROVIDER_SYNC_SMOKE_DEFAULT_TEXT = 'startup remote plugin sync failed: chatgpt authentication required to sync remote plugins; api key auth is not supported';
+
+export type DirectBackendTransportRequestContext = Record<string, unknown> & {
+  requestProfile: Record<string, unknown>;
+  promptText: string;
+  requestId: string;
+  turnId: string;
+  requestedModelId: string;
+  stream: boolean;
+  includePartialStream: boolean;
+  timeoutMs: number;
+  allowedTools: string[];
+};
+
+const rec = (v: unknown) => asRecord(v);
+const positive = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
+
+export const resolveModelGatewayControl = (input: unknown) => rec(rec(rec(input).modelGatewayRequest).control);
+export const resolveModelGatewayExecutionPolicy = (input: unknown) => rec(rec(rec(input).modelGatewayRequest).executionPolicy);
+export const resolveDirectBackendRequestedModelId = (input: unknown) => normalizeTextInput(resolveModelGatewayExecutionPolicy(input).modelId);
+export const shouldDirectBackendRequestStream = (input: unknown) => resolveModelGatewayExecutionPolicy(input).stream !== false;
+export const shouldDirectBackendIncludePartialStream = (input: unknown) => resolveModelGatewayControl(input).includePartialStream !== false;
+export const resolveDirectBackendTimeoutMs = (input: unknown) => positive(resolveModelGatewayControl(input).timeoutMs) ?? 0;
+export const resolveDirectBackendTotalTimeoutMs = (input: unknown) => positive(resolveModelGatewayControl(input).totalTimeoutMs);
+export function resolveDirectBackendDeadlineAtMs(input: unknown, nowMs: number): number | undefined {
+  const total = resolveDirectBackendTotalTimeoutMs(input);
+  if (!total) return undefined;
+  return positive(resolveModelGatewayControl(input).deadlineAtMs) ?? nowMs + total;
+}
+
+export interface TransportContextDeps extends BoundedPromptDeps {
+  now?: () => number;
+  nativeImages?: NativeImageDeps;
+}
+
+export function buildDirectBackendTransportRequestContext(profile: unknown, promptText: unknown, executorInput: unknown, deps: TransportContextDeps = {}): DirectBackendTransportRequestContext {
+  const input = rec(executorInput);
+  const gateway = rec(input.modelGatewayRequest);
+  const control = rec(gateway.control);
+  const policy = rec(gateway.executionPolicy);
+  const projected = rec(gateway.projectedContext);
+  const entry = rec(input.runtimeExecutionEntry);
+  const context = rec(input.context);
+  const requestProfile = isPlainRecord(profile) ? profile : {};
+  const intentOverrides = rec(rec(gateway.inputEnvelope).intentOverrides);
+  const allowedTools = resolveDirectBackendEffectiveAllowedTools(input, intentOverrides);
+  const bounded = buildBoundedDirectBackendPrompt(promptText, allowedTools, input, deps);
+  const now = (deps.now ?? Date.now)();
+  const out: DirectBackendTransportRequestContext = {
+    requestProfile,
+    promptText: bounded.text,
+    requestId: normalizeTextInput(entry.requestId),
+    turnId: normalizeTextInput(entry.turnId) || normalizeTextInput(gateway.turnId),
+    requestedModelId: normalizeTextInput(policy.modelId),
+    stream: policy.stream !== false,
+    includePartialStream: control.includePartialStream !== false,
+    timeoutMs: positive(control.timeoutMs) ?? 0,
+    allowedTools,
+  };
+  if (context.mobileRemoteBoundary) out.mobileRemoteBoundary = true;
+  const images = resolveDirectBackendNativeImageInputs(input, deps.nativeImages);
+  if (images.length) out.nativeImageInputs = images;
+  const reasoning = rec(policy.reasoning);
+  const effective = normalizeZeqReasoningEffort(reasoning.effective);
+  if (effective) out.reasoningPolicy = { requested: normalizeZeqReasoningEffort(reasoning.requested) || effective, effective, source: normalizeTextInput(reasoning.source) || 'provider-default' };
+  const maxOutputTokens = positive(policy.maxOutputTokens);
+  if (maxOutputTokens) out.maxOutputTokens = Math.floor(maxOutputTokens);
+  const total = positive(control.totalTimeoutMs);
+  if (total) {
+    out.totalTimeoutMs = total;
+    out.deadlineAtMs = positive(control.deadlineAtMs) ?? now + total;
+  }
+  if (isSemanticAdmissionNoToolExecutorInput(input, intentOverrides)) out.semanticAdmissionNoTools = true;
+  if (control.allowModelFallback === false) out.allowModelFallback = false;
+  out.toolContractsRef = normalizeTextInput(projected.toolContractsRef);
+  out.requestSmokeMode = normalizeTextInput(projected.requestSmokeMode).toLowerCase();
+  out.requestSmokeProviderSyncErrorText = normalizeTextInput(projected.requestSmokeProviderSyncErrorText);
+  const sessionPath = normalizeTextInput(entry.sessionPath) || normalizeTextInput(entry.sessionId);
+  if (sessionPath) out.sessionPath = sessionPath;
+  const window = [policy.contextWindowTokens, policy.contextWindow, requestProfile.contextWindowTokens, requestProfile.contextWindow].map(positive).find((v) => v !== undefined);
+  if (window) out.contextWindowTokens = window;
+  if (isPlainRecord(policy.contextPressure)) out.contextPressurePolicy = policy.contextPressure;
+  return out;
+}
+
+/** The simulated provider-sync failure of request smoke tests; nothing outside that smoke mode. */
+export function maybeBuildDirectBackendProviderSyncSmokeFailureResult(context: unknown, usedPath: unknown): DirectBackendRequesterResult | null {
+  const ctx = rec(context);
+  if (normalizeTextInput(ctx.requestSmokeMode).toLowerCase() !== 'provider-sync-failed') return null;
+  const detail = normalizeTextInput(ctx.requestSmokeProviderSyncErrorText) || PROVIDER_SYNC_SMOKE_DEFAULT_TEXT;
+  const path = normalizeTextInput(usedPath);
+  return buildDirectBackendRequesterFailureResult(path ? `${path} -> ${detail}` : detail, { usedPath: path, classificationText: detail });
+}
+
+function resolveSpillRoot(ctx: Record<string, unknown>): string {
+  if (ctx.mobileRemoteBoundary) return '';
+  return normalizeTextInput(ctx.contextPressureSpillRoot) || join(tmpdir(), DEFAULT_CONTEXT_PRESSURE_SPILL_DIR);
+}
+
+export function prepareDirectBackendContextPressureSurface(context: unknown): Record<string, unknown> {
+  const ctx = rec(context);
+  const generation = Math.max(0, Math.floor(Number(ctx.contextPressureGeneration) || 0));
+  const policy = isPlainRecord(ctx.contextPressurePolicy) ? ctx.contextPressurePolicy : undefined;
+  const governed = spillAndPruneToolResults(normalizeDirectBackendToolCallResults(ctx.toolCallResults), {
+    spillRoot: resolveSpillRoot(ctx),
+    sessionPath: normalizeTextInput(ctx.sessionPath),
+    requestId: normalizeTextInput(ctx.requestId),
+    policy,
+  } as Parameters<typeof spillAndPruneToolResults>[1]);
+  const measurement = estimateRequestPressure(
+    {
+      promptText: ctx.promptText,
+      currentInput: ctx.promptText,
+      toolSchemas: resolveDirectBackendTransportToolDefinitions({ allowedTools: ctx.allowedTools, promptText: ctx.promptText, requestProfile: ctx.requestProfile, semanticAdmissionNoTools: ctx.semanticAdmissionNoTools }),
+      contextWindowTokens: ctx.contextWindowTokens,
+      maxOutputTokens: ctx.maxOutputTokens,
+    },
+    governed.toolCallResults,
+    policy,
+  );
+  return {
+    ...ctx,
+    toolCallResults: governed.toolCallResults,
+    contextPressure: { contractVersion: CONTEXT_PRESSURE_CONTRACT, generation, measurement, events: governed.events, spilled: governed.spilled, pruned: governed.pruned },
+  };
+}
+
+export type DirectBackendRequester = (context: Record<string, unknown>) => Promise<unknown> | unknown;
+
+async function send(requester: DirectBackendRequester, prepared: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const signal = prepared.abortSignal as AbortSignal | undefined;
+  if (signal && signal.aborted === true) return buildDirectBackendRequesterFailureResult(DIRECT_BACKEND_CANCELLED_TEXT, { terminalStopReason: 'cancelled' });
+  return asRecord(await requester(prepared));
+}
+
+export async function requestWithDirectBackendContextRecovery(requester: DirectBackendRequester, context: unknown): Promise<{ result: Record<string, unknown>; prepared: Record<string, unknown> }> {
+  const prepared = prepareDirectBackendContextPressureSurface(context);
+  const pressure = rec(prepared.contextPressure);
+  const pressured = rec(pressure.measurement).pressured === true;
+  emitDirectBackendRequesterGatewayProgress(prepared, 'gateway.context_pressure.measured', pressured ? '上下文接近上限，已在发送前执行有界治理' : '上下文资源检查完成', { level: pressured ? 'warn' : 'info' });
+  const first = await send(requester, prepared);
+  if (!isContextOverflowResult(first)) return { result: first, prepared };
+  const startGeneration = Number(pressure.generation) || 0;
+  const compacted = compactToolResultSurface(prepared.toolCallResults, { requestId: prepared.requestId, turnId: prepared.turnId, promptText: prepared.promptText }, { generation: startGeneration });
+  if (!compacted.progressed || !shouldRetryAfterSurfaceProgress({ overflow: true, startGeneration, currentGeneration: compacted.generation, retryCount: 0, maxRetry: 1 })) {
+    return { result: first, prepared };
+  }
+  const retried = prepareDirectBackendContextPressureSurface({ ...prepared, toolCallResults: compacted.toolCallResults, contextPressureGeneration: compacted.generation });
+  retried.contextPressure = {
+    ...rec(retried.contextPressure),
+    recovery: { kind: 'context_overflow', attempt: 1, sourceGeneration: startGeneration, generation: compacted.generation, checkpoint: compacted.checkpoint },
+  };
+  emitDirectBackendRequesterGatewayProgress(retried, 'gateway.context_pressure.recovering', '上下文超限，已生成检查点并恢复原请求（1/1）', { level: 'warn' });
+  return { result: await send(requester, retried), prepared: retried };
+}
