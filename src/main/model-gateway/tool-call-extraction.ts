@@ -69,7 +69,7 @@ export function dedupeCanonicalToolCallRequests(list: unknown): CanonicalToolCal
   const at = new Map<string, number>();
   for (const entry of list) {
     if (!isPlainRecord(entry)) continue;
-    const input = isPlainRecord(entry.input) ? entry.input : {};
+    const input = normalizeToolCallInput(entry.input);
     const copy = { ...entry, input } as unknown as CanonicalToolCallRequest;
     const key = identityOf(entry);
     const index = at.get(key);
