@@ -10,6 +10,7 @@ import {
 } from '@shared/bridge/bridge-members';
 import { BRIDGE_TRANSPORT_GLOBAL, type BridgeTransport } from '@shared/bridge/bridge-transport';
 import { createIpcPayloadSanitizer, type IpcPayloadSanitizer, type IpcPayloadSanitizerScope } from './payload-sanitizer';
+import { createPageAuditCapture, type PageAuditCapture, type PageAuditConfig } from './page-audit-capture';
 
 /** What the page needs to know of one member. */
 export interface BridgePageMember {
@@ -23,6 +24,8 @@ export interface BridgePageMember {
   stamped: boolean;
   readsSuiteSnapshot: boolean;
   listener: BridgeListenerRule | null;
+  /** Recorded by the page-audit capture when it is on. */
+  audited: boolean;
 }
 
 export interface BridgeManifest {
@@ -47,6 +50,7 @@ export function buildBridgeManifest(): BridgeManifest {
         stamped: m.stamped,
         readsSuiteSnapshot: m.readsSuiteSnapshot,
         listener: m.listener,
+        audited: m.audited,
       })),
     })),
     runtimeFactsChannel: RUNTIME_FACTS_CHANNEL,
@@ -57,6 +61,8 @@ export function buildBridgeManifest(): BridgeManifest {
 export interface BridgeScriptOptions {
   /** Where the host leaves the transport; the default is the shared constant. */
   transportGlobal?: string;
+  /** The page-audit mode and fixture, read once by the main process and baked into the script. */
+  pageAudit?: PageAuditConfig;
 }
 
 /** The bridge script as plain JavaScript text. */
@@ -67,7 +73,8 @@ export function buildBridgeScriptSource(options: BridgeScriptOptions = {}): stri
     '"use strict";',
     `var installQuoraventBridge = ${installQuoraventBridge.toString()};`,
     `var createIpcPayloadSanitizer = ${createIpcPayloadSanitizer.toString()};`,
-    `installQuoraventBridge(globalThis, ${JSON.stringify(transportGlobal)}, ${JSON.stringify(buildBridgeManifest())}, createIpcPayloadSanitizer);`,
+    `var createPageAuditCapture = ${createPageAuditCapture.toString()};`,
+    `installQuoraventBridge(globalThis, ${JSON.stringify(transportGlobal)}, ${JSON.stringify(buildBridgeManifest())}, createIpcPayloadSanitizer, createPageAuditCapture, ${JSON.stringify(options.pageAudit ?? { enabled: false, fixture: {} })});`,
     '})();',
   ].join('\n');
 }
@@ -84,6 +91,8 @@ export function installQuoraventBridge(
   transportGlobal: string,
   manifest: BridgeManifest,
   createSanitizer: (scope: IpcPayloadSanitizerScope) => IpcPayloadSanitizer,
+  createAudit?: (config: PageAuditConfig, sanitize: (value: unknown) => unknown, now: () => number) => PageAuditCapture,
+  auditConfig?: PageAuditConfig,
 ): boolean {
   const transport = scope[transportGlobal] as BridgeTransport | undefined;
   try {
@@ -132,12 +141,13 @@ export function installQuoraventBridge(
   // 1. mobileRemote
   expose('mobileRemote', buildSmallObject('mobileRemote'));
 
-  // 2. Page-audit capture is off: nothing is recorded and the getters answer empty lists.
-  const auditCalls: Record<string, unknown>[] = [];
-  const auditSemanticEvaluations: Record<string, unknown>[] = [];
-
-  // 3. The sanitiser: the built-in copy of the shared rules.
+  // 2. The sanitiser: the built-in copy of the shared rules.
   const sanitizer = createSanitizer(scope);
+
+  // 3. Page-audit capture: with the mode off nothing is recorded and the getters answer empty lists.
+  const audit = createAudit && auditConfig && auditConfig.enabled === true
+    ? createAudit(auditConfig, (value) => sanitizer.projectIpcPayload(value), () => Date.now())
+    : null;
 
   // 4. The suite-connection cache, fed for the page's whole lifetime by the change event.
   let suiteSnapshot: unknown = null;
@@ -175,6 +185,18 @@ export function installQuoraventBridge(
   }
 
   function buildInvoke(spec: BridgePageMember): Member {
+    const plain = buildPlainInvoke(spec);
+    if (!audit || !spec.audited) return plain;
+    return function auditedMember(argument?: unknown) {
+      try {
+        return audit.invoke(spec.member, formPayload(spec, argument), (payload) => plain(payload) as Promise<unknown>);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+  }
+
+  function buildPlainInvoke(spec: BridgePageMember): Member {
     return function invokeMember(argument?: unknown) {
       try {
         let payload = formPayload(spec, argument);
@@ -208,7 +230,10 @@ export function installQuoraventBridge(
     }
     return function subscribe(listener?: unknown) {
       if (typeof listener !== 'function') return noop;
+      const recording = audit && spec.audited ? audit : null;
+      const stopCounting = recording ? recording.addProgressListener(listener) : noop;
       const call = (payload: unknown) => {
+        if (recording) recording.recordProgress(payload);
         if (rule.argument === 'none') listener();
         else listener(payload === undefined || payload === null ? {} : payload);
       };
@@ -225,6 +250,7 @@ export function installQuoraventBridge(
       return () => {
         const remove = off;
         off = null;
+        stopCounting();
         if (remove) remove();
       };
     };
@@ -237,9 +263,10 @@ export function installQuoraventBridge(
   }
 
   function buildGetter(spec: BridgePageMember): Member {
-    const records = spec.member === 'getZeqPageAuditSemanticEvaluations' ? auditSemanticEvaluations : auditCalls;
+    const semantic = spec.member === 'getZeqPageAuditSemanticEvaluations';
     return function readAuditRecords() {
-      return records.map((record) => Object.assign({}, record));
+      if (!audit) return [];
+      return semantic ? audit.readSemanticEvaluations() : audit.readCalls();
     };
   }
 

@@ -141,3 +141,20 @@ describe('active profile', () => {
     expect(profile ? buildModelLease(profile).profileId : null).toBe(id);
   });
 });
+
+describe('page-audit switch', () => {
+  it.each([
+    ['1', '审计回复'],
+    ['true', 'done'],
+  ])('with the switch at %j the chat answers %j', async (flag, finalText) => {
+    kit = createBridgeKit({
+      env: { QUORAVENT_ZEQ_RAPID_SUBMIT_PAGE_AUDIT: flag, QUORAVENT_ZEQ_PAGE_TRANSACTION_FIXTURE: JSON.stringify({ assistantReplyByIssue: { 列出订单: '审计回复' } }) },
+      adjust: (services) => { services.assistant.runChatRequest = async () => ({ ok: true, finalText: 'done', runtimeResult: { ok: true } }); },
+    });
+    const window = (await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never)) as FakeHostWindow;
+    const answer = await kit.host.invoke(desktopChannel('askAssistant'), { requestId: `req-5-${flag}aaaa`, issue: '列出订单' }, { windowId: window.id });
+    expect(answer).toMatchObject({ ok: true, finalText });
+    const stages = window.sent.filter((s) => s.channel === bridgeEventChannel('assistant-progress')).map((s) => (s.data as { stage: string }).stage);
+    expect(stages).toEqual(flag === '1' ? ['request.accepted', 'request.done'] : []);
+  });
+});

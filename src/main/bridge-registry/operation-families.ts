@@ -32,6 +32,7 @@ import { createAssistantRuntimeChatTurnRuntime } from '../assistant/chat-turn-ru
 import { createAssistantRequestHostRuntime } from '../assistant-host/request-host-runtime';
 import { createAssistantSpecSceneExecutionLedgerRuntime } from '../assistant/spec-scene/spec-scene-ledger-runtime';
 import { createRegisteredProjectRootsReader } from '../assistant-host/registered-project-roots';
+import { createPageAuditRequestRunner, createPageAuditSemanticIntentInterpreter } from '../assistant-host/page-audit-runtime-seam';
 import { createLocalConfigStorageRuntime } from '../assistant-host/local-config-storage';
 import { createAgentConfigStorageRuntime, resolveAgentConfigStorageDepsFromSettings } from '../assistant-host/agent-config-storage';
 import { createInMemoryProviderCoordination } from '../model-transport/provider-coordination-seam';
@@ -199,8 +200,9 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       ownership: inputs.ownership,
       readAgentConfigState: () => agentConfig.readAgentConfigStateFromDisk(),
       runChatRequest: chat.runAssistantRuntimeChatRequest,
+      runPageAuditRequest: createPageAuditRequestRunner(settings.pageAudit.fixture),
       pageAuditEnabled: settings.pageAudit.enabled,
-      interpretSemanticIntent: interpretSemanticIntentUnavailable,
+      interpretSemanticIntent: settings.pageAudit.enabled ? createPageAuditSemanticIntentInterpreter(settings.pageAudit.fixture) : interpretSemanticIntentUnavailable,
       runRequestSmoke: (payload, event) => chat.runAssistantRuntimeRequestSmoke(payload, event),
       allocateRequestId: createEphemeralRequestIdAllocator({ newRequestId }),
       getHistoryBaseDir: paths.getAssistantConversationHistoryDirPath,
