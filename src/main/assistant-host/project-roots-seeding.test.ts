@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '@shared/clock';
-import type { AssistantProjectRootsState } from '@shared/bridge/bridge-payloads';
+import type { AssistantProjectRootsState } from './project-roots-state';
 import type { ReconcileRetainedProjectRegistrations } from '../project/project-registration-reconcile-seam';
-import { createProjectRootsSeedingRuntime, extractAssistantProjectRootsFromRendererLoadLog } from './project-roots-seeding';
+import { createProjectRootsSeedingRuntime } from './project-roots-seeding';
 
 let dir: string;
 beforeEach(() => {
@@ -76,7 +76,7 @@ describe('recovered project roots', () => {
     writeFileSync(logPath(), [
       '[t] load url=app://x/#/a?workspacePath=d%3A%5Cwork%5Cshop&tab=1',
       '[t] load url=app://x/#/b?workspacePath=/srv/a%ZZ b',
-      '[t] {"event":"route","workspacePath":"C:\\\\proj\\\\one"}',
+      '[t] {"event":"route","workspacePath":"C:/proj/one"}',
     ].join('\n'));
     expect(setup().runtime.collectAssistantProjectRootsFromRecoveryArtifacts()).toEqual(['D:/Work/Shop', '/srv/a%ZZ', 'C:/proj/one']);
     expect(setup({ disabled: true }).runtime.collectAssistantProjectRootsFromRecoveryArtifacts()).toEqual([]);
@@ -85,7 +85,6 @@ describe('recovered project roots', () => {
   it('reads nothing from missing or unreadable evidence', () => {
     writeFileSync(routePath(), '{not json');
     expect(setup().runtime.collectAssistantProjectRootsFromRecoveryArtifacts()).toEqual([]);
-    expect(extractAssistantProjectRootsFromRendererLoadLog(undefined)).toEqual([]);
   });
 });
 

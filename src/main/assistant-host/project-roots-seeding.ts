@@ -4,11 +4,10 @@
 // only when the merge changed it.
 import { promises as fsp, readFileSync } from 'node:fs';
 import { nowIsoString, systemClock, type Clock } from '@shared/clock';
-import type { AssistantProjectRootsState } from '@shared/bridge/bridge-payloads';
-import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord } from '@shared/text';
 import { readJsonFileSafe, readJsonFileSafeSync, writeJsonFileAtomicSync } from '../files/json-files';
-import { normalizeAssistantProjectRootPath, tryDecodeAssistantProjectRootToken } from '../files/paths';
-import { areAssistantProjectRootListsEqual, uniqueAssistantProjectAuthorityRootPaths, uniqueAssistantProjectRootPaths } from '../files/project-roots';
+import { normalizeAssistantProjectRootPath } from '../files/paths';
+import { areAssistantProjectRootListsEqual, uniqueAssistantProjectRootPaths } from '../files/project-roots';
 import type { SyncProjectPortfolioAuthorityRootsState } from '../project/project-portfolio-seam';
 import {
   reconcileProjectRegistrationAliasesPassThrough,
@@ -18,6 +17,7 @@ import {
   type ReconcileRetainedProjectRegistrations,
 } from '../project/project-registration-reconcile-seam';
 import type { QuoraventShellStateStore } from '../shell/shell-state-store';
+import { extractAssistantProjectRootsFromRendererLoadLog, normalizeAssistantProjectRootsStatePayload, type AssistantProjectRootsState } from './project-roots-state';
 
 export const PROJECT_ROOTS_MIGRATION_PROVENANCE = 'assistant-project-roots-state-migration';
 export const PROJECT_ROOTS_SEED_PROVENANCE = 'assistant-project-roots-state-seed';
@@ -38,42 +38,6 @@ export interface ProjectRootsSeedingDeps {
   reconcileRetainedRegistrations?: ReconcileRetainedProjectRegistrations;
   shellStateStore: Pick<QuoraventShellStateStore, 'readRecord' | 'writeRecord'>;
   clock?: Clock;
-}
-
-/** Unique paths that look like project roots; an ignored root is never also visible. */
-export function normalizeAssistantProjectRootsStatePayload(payload: unknown, now: () => string): AssistantProjectRootsState {
-  const record = isPlainRecord(payload) ? payload : {};
-  const ignoredProjectRoots = uniqueAssistantProjectAuthorityRootPaths(record.ignoredProjectRoots);
-  const ignored = new Set(ignoredProjectRoots.map((root) => root.toLowerCase()));
-  return {
-    version: 2,
-    sourceAuthority: 'dsl-project-portfolio',
-    projectRoots: uniqueAssistantProjectAuthorityRootPaths(record.projectRoots).filter((root) => !ignored.has(root.toLowerCase())),
-    ignoredProjectRoots,
-    updatedAt: normalizeTextInput(record.updatedAt) || now(),
-  };
-}
-
-const LOG_WORKSPACE_PATTERN = /workspacePath=([^&\s]*)|"workspacePath"\s*:\s*"((?:[^"\\]|\\.)*)"/g;
-
-/** Every `workspacePath=` value (decoded when it decodes) and JSON `workspacePath` member, in log order. */
-export function extractAssistantProjectRootsFromRendererLoadLog(text: unknown): string[] {
-  const log = typeof text === 'string' ? text : '';
-  const found: string[] = [];
-  for (const match of log.matchAll(LOG_WORKSPACE_PATTERN)) {
-    if (match[1] !== undefined) {
-      found.push(tryDecodeAssistantProjectRootToken(match[1]));
-      continue;
-    }
-    let value = match[2] ?? '';
-    try {
-      value = JSON.parse(`"${value}"`) as string;
-    } catch {
-      // an odd escape: keep the text as written
-    }
-    found.push(normalizeAssistantProjectRootPath(value));
-  }
-  return uniqueAssistantProjectRootPaths(found);
 }
 
 function routeWorkspacePath(route: unknown): string {
@@ -103,7 +67,7 @@ export function createProjectRootsSeedingRuntime(deps: ProjectRootsSeedingDeps) 
   const now = () => nowIsoString(clock);
   const reconcileAliases = deps.reconcileRegistrationAliases ?? reconcileProjectRegistrationAliasesPassThrough;
   const reconcileRetained = deps.reconcileRetainedRegistrations ?? reconcileRetainedProjectRegistrationsPassThrough;
-  const normalize = (value: unknown) => normalizeAssistantProjectRootsStatePayload(value, now);
+  const normalize = (value: unknown) => normalizeAssistantProjectRootsStatePayload(value, () => clock.now());
 
   function combineRecovered(route: unknown, logText: string): string[] {
     return uniqueAssistantProjectRootPaths([routeWorkspacePath(route), ...extractAssistantProjectRootsFromRendererLoadLog(logText)]);
