@@ -16,8 +16,11 @@ export interface AssistantProjectRootsState {
   updatedAt: string;
 }
 
-/** A new state: only likely project roots, unique ignoring case, and a root both visible and ignored only ignored. */
-export function normalizeAssistantProjectRootsStatePayload(payload: unknown, now: () => number = Date.now): AssistantProjectRootsState {
+/**
+ * A new state: only likely project roots, unique ignoring case, and a root both visible and ignored only ignored.
+ * The clock may answer milliseconds or an ISO text.
+ */
+export function normalizeAssistantProjectRootsStatePayload(payload: unknown, now: () => number | string = Date.now): AssistantProjectRootsState {
   const record = payload && typeof payload === 'object' && !Array.isArray(payload) ? payload as Record<string, unknown> : {};
   const ignoredProjectRoots = uniqueAssistantProjectRootPaths(record.ignoredProjectRoots).filter(isLikelyAssistantProjectRootPath);
   const ignored = new Set(ignoredProjectRoots.map((root) => root.toLowerCase()));
@@ -30,9 +33,11 @@ export function normalizeAssistantProjectRootsStatePayload(payload: unknown, now
     sourceAuthority: ASSISTANT_PROJECT_ROOTS_SOURCE_AUTHORITY,
     projectRoots,
     ignoredProjectRoots,
-    updatedAt: updatedAt || new Date(now()).toISOString(),
+    updatedAt: updatedAt || isoOf(now()),
   };
 }
+
+const isoOf = (at: number | string) => (typeof at === 'string' ? at : new Date(at).toISOString());
 
 const QUERY_WORKSPACE_PATH_RE = /workspacePath=([^&\s]*)/g;
 const JSON_WORKSPACE_PATH_RE = /"workspacePath"\s*:\s*"([^"]*)"/g;
