@@ -6,7 +6,7 @@ import { desktopChannel } from '@shared/bridge/bridge-members';
 import type { AssistantProjectRootsState } from '@shared/bridge/bridge-payloads';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { readJsonFileSafe, readJsonFileSafeSync, writeJsonFileAtomic } from '../files/json-files';
-import { uniqueAssistantProjectRootPaths } from '../files/project-roots';
+import { normalizeAssistantProjectRootsStatePayload } from '../assistant-host/project-roots-state';
 import {
   normalizeProjectChannelRosterStatePayload, readProjectChannelRosterAuthorityStateSync, syncProjectChannelRosterAuthorityStateSync,
 } from '../project/project-channel-roster-seam';
@@ -30,19 +30,8 @@ export interface ProjectStateOperationsDeps {
   ensureSuiteInstalledApplicationWorkspace: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
 }
 
-/** Unique roots; a root listed as visible and ignored stays ignored only (compared ignoring case). */
-export function normalizeAssistantProjectRootsState(payload: unknown, now: () => string = () => new Date().toISOString()): AssistantProjectRootsState {
-  const record = asRecord(payload);
-  const ignoredProjectRoots = uniqueAssistantProjectRootPaths(record.ignoredProjectRoots);
-  const ignored = new Set(ignoredProjectRoots.map((root) => root.toLowerCase()));
-  const projectRoots = uniqueAssistantProjectRootPaths(record.projectRoots).filter((root) => !ignored.has(root.toLowerCase()));
-  return {
-    version: 2,
-    sourceAuthority: 'dsl-project-portfolio',
-    projectRoots,
-    ignoredProjectRoots,
-    updatedAt: normalizeTextInput(record.updatedAt) || now(),
-  } as AssistantProjectRootsState;
+function normalizeAssistantProjectRootsState(payload: unknown, now: () => string): AssistantProjectRootsState {
+  return normalizeAssistantProjectRootsStatePayload(payload, now) as AssistantProjectRootsState;
 }
 
 export function registerProjectStateOperations(registry: IpcRegistry, deps: ProjectStateOperationsDeps): void {
