@@ -33,7 +33,7 @@ describe('smoke sessions on real shells', () => {
   let dir: string;
   let host: ReturnType<typeof createAssistantTerminalSessionHost>;
   let tables: ReturnType<typeof createAssistantSessionTables>;
-  const hostWith = (loadPty = loadNodePty) => createAssistantTerminalSessionHost({ tables, shell: '/bin/sh', resolveCwd: () => dir, loadPty });
+  const hostWith = (loadPty = loadNodePty) => createAssistantTerminalSessionHost({ tables, shell: '/bin/sh', resolveWorkspaceRoot: () => dir, loadPty });
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'smoke-'));
     tables = createAssistantSessionTables();
@@ -69,6 +69,12 @@ describe('smoke sessions on real shells', () => {
     expect(window.output()).toMatch(printedLine(SMOKE_MARKERS.done));
     expect(window.events.every((e) => e.channel === 'assistant-terminal-event')).toBe(true);
   }, 25_000);
+
+  it('refuses a working directory outside the workspace root', () => {
+    host = hostWith(() => null);
+    expect(() => startAssistantSmokeSession(createWindow().event, { cwd: '/etc' }, { ...host, isWindows: false })).toThrow(/working directory refused/);
+    expect(tables.terminalSessions.size).toBe(0);
+  });
 
   it('keeps the shell open when asked and marks the session entry', async () => {
     host = hostWith();

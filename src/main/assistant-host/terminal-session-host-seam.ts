@@ -3,8 +3,8 @@
 // write to it, stop it, keep the entries in the process-wide session tables and send their events to the window.
 import { spawn as spawnChild, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { resolve } from 'node:path';
 import { normalizeTextInput } from '@shared/text';
+import { resolveInsideRoot } from '../files/paths';
 import type { AssistantSessionTables, SessionPage } from '../process/assistant-session-tables';
 import {
   markAssistantRuntimeClosed, markAssistantRuntimeInput, markAssistantRuntimeOutput, markAssistantRuntimeResumed, markAssistantRuntimeStarted,
@@ -42,7 +42,8 @@ export interface TerminalSessionHostDeps {
   spawn?: typeof spawnChild;
   /** The shell to start; the user's shell (cmd.exe on Windows) by default. */
   shell?: string;
-  resolveCwd?: (requested: unknown) => string;
+  /** The maintenance workspace root: a requested working directory must lie inside it (no symbolic links). */
+  resolveWorkspaceRoot: () => string;
   env?: NodeJS.ProcessEnv;
   now?: () => number;
   randomToken?: () => string;
@@ -56,7 +57,11 @@ export function createAssistantTerminalSessionHost(deps: TerminalSessionHostDeps
   const now = deps.now ?? Date.now;
   const token = deps.randomToken ?? (() => Math.random().toString(36).slice(2, 8).padEnd(6, '0'));
   const shell = deps.shell || (process.platform === 'win32' ? process.env.ComSpec || 'cmd.exe' : process.env.SHELL || '/bin/sh');
-  const resolveCwd = deps.resolveCwd ?? ((requested: unknown) => resolve(normalizeTextInput(requested) || process.cwd()));
+  const resolveCwd = (requested: unknown) => {
+    const inside = resolveInsideRoot(deps.resolveWorkspaceRoot(), requested);
+    if (!inside.ok) throw new Error(`terminal working directory refused: ${inside.message ?? inside.reason}`);
+    return inside.value;
+  };
   const env = deps.env ?? process.env;
   const ptyProcesses = new Map<string, PtyProcess>();
   const children = new Map<string, ChildProcessWithoutNullStreams>();
