@@ -54,4 +54,29 @@ describe('model endpoint stand-in', () => {
     standIn.setDefaultAnswer({ kind: 'text', text: 'fallback' });
     expect(await (await post('/v1/chat/completions', {})).json()).toMatchObject({ choices: [{ message: { content: 'fallback' } }] });
   });
+
+  it.each([
+    ['messages', '/v1/messages', { messages: [{ role: 'assistant', content: [{ type: 'tool_use', id: 'req:1:read_file:tool-call', name: 'x', input: {} }] }] }],
+    ['chat', '/v1/chat/completions', { messages: [{ role: 'tool', tool_call_id: 'x'.repeat(41), content: '' }] }],
+    ['responses', '/v1/responses', { input: [{ type: 'function_call_output', call_id: 'a b', output: '' }] }],
+  ])('refuses a replayed %s tool-call id outside letters, digits, _ and - up to 40', async (_p, path, body) => {
+    const answer = await post(path, body);
+    expect(answer.status).toBe(400);
+    expect(((await answer.json()) as { error: { message: string } }).error.message).toMatch(/^Invalid tool call id/);
+  });
+
+  it('issues a signed thinking block and, with thinking on, wants it back before a replayed tool use', async () => {
+    standIn.enqueue({ kind: 'text', text: '', thinking: 'plan', toolCalls: [{ id: 'tu_1', name: 'read_file', arguments: {} }] }, 'messages');
+    const first = (await (await post('/v1/messages', { thinking: { type: 'enabled', budget_tokens: 1024 } })).json()) as { content: Array<Record<string, unknown>> };
+    expect(first.content[0]).toMatchObject({ type: 'thinking', thinking: 'plan', signature: expect.any(String) });
+    const toolUse = { type: 'tool_use', id: 'tu_1', name: 'read_file', input: {} };
+    const result = { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'tu_1', content: 'ok' }] };
+    const bare = await post('/v1/messages', { thinking: { type: 'enabled', budget_tokens: 1024 }, messages: [{ role: 'user', content: 'q' }, { role: 'assistant', content: [toolUse] }, result] });
+    expect(bare.status).toBe(400);
+    const forged = await post('/v1/messages', { thinking: { type: 'enabled', budget_tokens: 1024 }, messages: [{ role: 'assistant', content: [{ ...first.content[0], signature: 'forged' }, toolUse] }, result] });
+    expect(forged.status).toBe(400);
+    const kept = await post('/v1/messages', { thinking: { type: 'enabled', budget_tokens: 1024 }, messages: [{ role: 'user', content: 'q' }, { role: 'assistant', content: first.content }, result] });
+    expect(kept.status).toBe(200);
+    expect((await post('/v1/messages', { messages: [{ role: 'assistant', content: [toolUse] }, result] })).status).toBe(200);
+  });
 });

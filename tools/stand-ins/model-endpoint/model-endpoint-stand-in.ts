@@ -31,6 +31,8 @@ export type ScriptedAnswer =
       toolCalls?: ScriptedToolCall[];
       messageId?: string;
       stopReason?: string;
+      /** Messages answered whole: a thinking block before the text, with a signature the stand-in issues and later checks. */
+      thinking?: string;
     })
   | (ScriptedTiming & { kind: 'error'; status: number; body: string | Record<string, unknown>; headers?: Record<string, string> })
   /** A 200 stream that ends without a single byte of body. */
@@ -111,7 +113,57 @@ interface Frames {
   json: Record<string, unknown>;
 }
 
-function framesFor(protocol: 'responses' | 'chat' | 'messages', pieces: string[], answer: { text: string; toolCalls?: ScriptedToolCall[]; messageId?: string; stopReason?: string }, model: string): Frames {
+/** Tool-call ids every provider accepts; the stand-in refuses any other, as the strictest real one does. */
+export const STAND_IN_TOOL_CALL_ID_RE = /^[A-Za-z0-9_-]{1,40}$/;
+
+function recordsOf(value: unknown): Record<string, unknown>[] {
+  return Array.isArray(value) ? value.filter((v): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)) : [];
+}
+
+/** The first replayed tool-call id of a request body that a provider would refuse, if any. */
+export function findRefusedToolCallId(protocol: 'responses' | 'chat' | 'messages', body: Record<string, unknown> | null): string | null {
+  const ids: unknown[] = [];
+  if (protocol === 'messages') {
+    for (const message of recordsOf(body?.messages)) {
+      for (const block of recordsOf(message.content)) {
+        if (block.type === 'tool_use') ids.push(block.id);
+        if (block.type === 'tool_result') ids.push(block.tool_use_id);
+      }
+    }
+  } else if (protocol === 'chat') {
+    for (const message of recordsOf(body?.messages)) {
+      for (const call of recordsOf(message.tool_calls)) ids.push(call.id);
+      if (message.role === 'tool') ids.push(message.tool_call_id);
+    }
+  } else {
+    for (const item of recordsOf(body?.input)) if (item.type === 'function_call' || item.type === 'function_call_output') ids.push(item.call_id);
+  }
+  for (const id of ids) if (typeof id !== 'string' || !STAND_IN_TOOL_CALL_ID_RE.test(id)) return String(id);
+  return null;
+}
+
+/**
+ * With extended thinking on, the last assistant turn that uses a tool must open with the thinking block of
+ * that answer, signature and all, as the Messages API demands.
+ */
+function findThinkingReplayFault(body: Record<string, unknown> | null, issuedSignatures: Set<string>): string | null {
+  const thinking = body?.thinking as Record<string, unknown> | undefined;
+  if (!thinking || thinking.type !== 'enabled') return null;
+  const assistants = recordsOf(body?.messages).filter((m) => m.role === 'assistant');
+  for (const message of assistants) {
+    for (const block of recordsOf(message.content)) {
+      if (block.type === 'thinking' && (typeof block.signature !== 'string' || !issuedSignatures.has(block.signature))) return 'Invalid `signature` in `thinking` block';
+    }
+  }
+  const last = assistants.at(-1);
+  if (!last) return null;
+  const blocks = recordsOf(last.content);
+  if (!blocks.some((b) => b.type === 'tool_use')) return null;
+  const first = blocks[0]?.type;
+  return first === 'thinking' || first === 'redacted_thinking' ? null : `Expected \`thinking\` or \`redacted_thinking\`, but found \`${String(first)}\`. When \`thinking\` is enabled, a final \`assistant\` message must start with a thinking block.`;
+}
+
+function framesFor(protocol: 'responses' | 'chat' | 'messages', pieces: string[], answer: { text: string; toolCalls?: ScriptedToolCall[]; messageId?: string; stopReason?: string; thinking?: string; signature?: string }, model: string): Frames {
   const calls = answer.toolCalls ?? [];
   if (protocol === 'responses') {
     const id = answer.messageId ?? 'msg_standin_1';
@@ -138,7 +190,7 @@ function framesFor(protocol: 'responses' | 'chat' | 'messages', pieces: string[]
     };
   }
   const id = answer.messageId ?? 'msg_standin_1';
-  const content: unknown[] = [{ type: 'text', text: answer.text }];
+  const content: unknown[] = [...(answer.thinking ? [{ type: 'thinking', thinking: answer.thinking, signature: answer.signature }] : []), { type: 'text', text: answer.text }];
   for (const c of calls) content.push({ type: 'tool_use', id: c.id, name: c.name, input: c.arguments });
   const stop = calls.length ? 'tool_use' : (answer.stopReason ?? 'end_turn');
   return {
@@ -176,6 +228,7 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
   let defaultAnswer: ScriptedAnswer = options.defaultAnswer ?? { kind: 'text', text: 'ok' };
   let listing: ScriptedListing = options.listing ?? { entries: ['stand-in-model'] };
   const sockets = new Set<Socket>();
+  const issuedSignatures = new Set<string>();
 
   const pathQueues = new Map<string, ScriptedAnswer[]>();
   const takeAnswer = (protocol: string, path: string): ScriptedAnswer =>
@@ -205,6 +258,12 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
     }
     if (protocol === 'unknown') return writeJson(res, 404, { error: { message: `no route for ${method} ${path}` } });
 
+    const refusedId = findRefusedToolCallId(protocol, body);
+    if (refusedId !== null) {
+      return writeJson(res, 400, { type: 'error', error: { type: 'invalid_request_error', message: `Invalid tool call id '${refusedId}': expected a string matching ${STAND_IN_TOOL_CALL_ID_RE.source}` } });
+    }
+    const thinkingFault = protocol === 'messages' ? findThinkingReplayFault(body, issuedSignatures) : null;
+    if (thinkingFault) return writeJson(res, 400, { type: 'error', error: { type: 'invalid_request_error', message: thinkingFault } });
     const answer = takeAnswer(protocol, path);
     await sleep(answer.headerDelayMs);
     if (answer.kind === 'error') return writeJson(res, answer.status, answer.body, answer.headers);
@@ -217,7 +276,12 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
     }
     const text = answer.text;
     const pieces = answer.kind === 'drop' ? cutText(text, answer.chunkSize) : cutText(text, answer.chunkSize, answer.chunks);
-    const frames = framesFor(protocol, pieces, answer.kind === 'text' ? answer : { text }, model);
+    let signature: string | undefined;
+    if (answer.kind === 'text' && answer.thinking) {
+      signature = `sig-${issuedSignatures.size + 1}-${Math.random().toString(36).slice(2, 10)}`;
+      issuedSignatures.add(signature);
+    }
+    const frames = framesFor(protocol, pieces, answer.kind === 'text' ? { ...answer, signature } : { text }, model);
     if (!stream) return writeJson(res, 200, frames.json);
 
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
