@@ -9,6 +9,7 @@ export const KNOWN_LABEL_ENGLISH: Readonly<Record<string, string>> = Object.free
   运维诊断: 'Diagnostics',
   差异: 'Diff',
   工作区文件: 'Workspace file',
+  终端: 'Terminal',
   附件: 'Attachment',
   助手: 'Assistant',
   实体目录: 'Entity catalog',

@@ -178,10 +178,27 @@ export function useWorkbenchRoot(router: Router) {
 
   const desktop = computed(() => getDesktopBridge() !== undefined);
   const explorerMode = () => (railHidden.value ? 'none' : 'dev') as 'dev' | 'none';
+  // Below this width the explorer gives the content its room; the toggle still brings it back.
+  const ADAPTIVE_RAIL_MIN_WIDTH = 980;
+  const windowWidth = ref(typeof window === 'undefined' ? 1440 : window.innerWidth);
+  const railForced = ref(false);
   const railHidden = computed(() => isSecondaryRailHidden({
     isAssistantOnlyLayoutRoute: route.value.meta.workspaceLayout === 'assistant-only',
+    assistantFocusWorkbenchRailVisible: railForced.value && !railCollapsed.value,
+    isAdaptiveSecondaryRailHidden: windowWidth.value < ADAPTIVE_RAIL_MIN_WIDTH,
     secondaryRailCollapsed: railCollapsed.value,
   }));
+  function toggleExplorer() {
+    if (railHidden.value) {
+      railCollapsed.value = false;
+      railForced.value = true;
+      void fileTree.reloadWorkspaceFileTree();
+    } else {
+      railCollapsed.value = true;
+      railForced.value = false;
+    }
+  }
+  const onOwnResize = () => { windowWidth.value = window.innerWidth; };
 
   const fileTree = createWorkspaceFileTreeRuntime({
     explorerMode,
@@ -296,6 +313,7 @@ export function useWorkbenchRoot(router: Router) {
       subscribe('onExternalApplicationNavigationRequest', (payload) => showNotice(`已阻止打开新窗口：${(payload as { targetUrl?: string })?.targetUrl ?? ''}`)),
       subscribe('onExternalApplicationFrameFailed', (payload) => showNotice(`内嵌页面加载失败：${(payload as { errorDescription?: string })?.errorDescription ?? ''}`)),
     );
+    window.addEventListener('resize', onOwnResize);
     window.addEventListener(SCENE_NAVIGATION_REQUEST_EVENT, onSceneRequest);
     window.addEventListener(WORKSPACE_SWITCH_REQUEST_EVENT, onSwitchRequest);
     window.addEventListener(WORKSPACE_REFRESH_REQUEST_EVENT, onRefreshRequest);
@@ -307,6 +325,7 @@ export function useWorkbenchRoot(router: Router) {
   });
 
   onBeforeUnmount(() => {
+    window.removeEventListener('resize', onOwnResize);
     window.removeEventListener(WORKSPACE_REFRESH_REQUEST_EVENT, onRefreshRequest);
     window.removeEventListener(WORKSPACE_SWITCH_REQUEST_EVENT, onSwitchRequest);
     if (noticeTimer) clearTimeout(noticeTimer);
@@ -330,7 +349,7 @@ export function useWorkbenchRoot(router: Router) {
 
   return {
     locale, store, tabs, activeTabId, activateTab, closeTab, handleTabMenuAction, modules, isModuleActive, openModule,
-    desktop, railHidden, railCollapsed, mainPaneMode, layoutRevision, notice, bootstrapSerial,
+    desktop, railHidden, railCollapsed, toggleExplorer, mainPaneMode, layoutRevision, notice, bootstrapSerial,
     fileTree, fileRows, fileTreeContainer, explorerMenu, surfaces, openExplorerMenu, handleExplorerMenuAction,
     prompt, promptField, runtimeCapabilitySummaryRows, navigation, queries,
   };

@@ -16,6 +16,7 @@ export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
   { path: '/suite-hub', name: 'suite-hub', component: ModulePage, meta: { moduleLabel: '套件中心', moduleDescription: '业务套件的连接与入口' } },
   { path: '/maintenance/diagnostics', name: 'maintenance-diagnostics', component: DiagnosticsPage, meta: { moduleLabel: '运维诊断', moduleDescription: '工作区、业务后台与日志' } },
   { path: '/maintenance/files', name: 'maintenance-files', component: WorkspaceFilePage, meta: { moduleLabel: '工作区文件', moduleDescription: '资源管理器中打开的文件' } },
+  { path: '/maintenance/terminal', name: 'maintenance-terminal', component: ModulePage, meta: { moduleLabel: '终端', moduleDescription: '工作区的终端会话' } },
   { path: '/maintenance/diff', name: 'maintenance-diff', component: ModulePage, meta: { moduleLabel: '差异', moduleDescription: '工作区文件的 Git 差异' } },
   { path: '/engineering/assistant', name: 'engineering-assistant', component: ModulePage, meta: { workspaceLayout: 'assistant-only', moduleLabel: '助手' } },
   { path: '/catalog/entities', name: 'entity-catalog', component: CatalogPage, meta: { moduleLabel: '实体目录', moduleDescription: '业务套件的实体、页面与服务' } },
