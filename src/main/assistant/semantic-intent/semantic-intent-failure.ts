@@ -17,8 +17,8 @@ interface FailureRow {
   pattern: RegExp;
 }
 
-const status = (codes: string) => String.raw`(?:->|http)\s*(?:${codes})(?!\d)`;
-const wholeStatus = (codes: string) => String.raw`(?<!\d)${status(codes)}`;
+// "->" or "http", optional blanks, then the whole status number ("HTTP 4010" is no 401).
+const wholeStatus = (codes: string) => String.raw`(?:->|http)\s*(?:${codes})(?!\d)`;
 
 export const SEMANTIC_INTENT_FAILURE_ROWS: readonly FailureRow[] = [
   {
@@ -27,8 +27,8 @@ export const SEMANTIC_INTENT_FAILURE_ROWS: readonly FailureRow[] = [
       'missing-active-profile', 'missing-referenced-profile', 'profile-incomplete', 'profile-not-verified', 'backend-profile-config-mismatch',
       String.raw`route[-_ ]transport[-_ ]conflict`, 'missing-backend-runtime-model-gateway-executor', 'missing requestedmodelid',
       'configuration', 'credential', String.raw`api[-_ ]?key`, 'unsupported value',
-      String.raw`unsupported[^\n]{0,40}(?:reasoning|effort)`, String.raw`(?:reasoning|effort)[^\n]{0,40}(?:unsupported|not supported)`,
-      String.raw`model[^\n]{0,40}(?:not found|does not exist|not supported)`, wholeStatus('401|403|407'),
+      String.raw`unsupported[^\n]{0,40}(?:reasoning|effort)`, String.raw`(?:reasoning|effort)[\s\S]{0,40}(?:unsupported|not supported)`,
+      String.raw`model[\s\S]{0,40}(?:not found|does not exist|not supported)`, wholeStatus('401|403|407'),
     ].join('|'), 'i'),
   },
   { errorKind: 'transport_timeout', retryable: true, forcesUnavailable: false, pattern: /time\s*d?\s*out|deadline|request budget exhausted/i },
