@@ -64,7 +64,7 @@ describe('page-audit runtime', () => {
     first.finalText = 'changed';
     await expect(audit.run({ issue: 'a' })).resolves.toEqual({ ok: true, finalText: 'formal' });
     const failing = createAssistantRuntimePageAuditRuntime({ wait: async () => {}, fixture: { transport: { mode: 'controlled-model-gateway-fetch-failure', rawError: ' boom ' }, usage: {} } });
-    await expect(failing.run({ issue: 'b' })).resolves.toMatchObject({ ok: false, errorText: 'boom' });
+    await expect(failing.run({ issue: 'b' })).resolves.toMatchObject({ ok: false, errorText: ' boom ' });
     const plain = await createAssistantRuntimePageAuditRuntime({ wait: async () => {}, fixture: { usage: {} } }).run({ issue: 'b' }) as any;
     expect(plain.runtimeResult.events).toBeUndefined();
   });

@@ -43,6 +43,8 @@ export function readPageAuditFixtureFromEnv(env: NodeJS.ProcessEnv = process.env
 }
 
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+/** Fixture texts other than issues, ids and replies are used as they come. */
+const asGiven = (value: unknown) => (typeof value === 'string' ? value : '');
 const present = (value: unknown) => value !== undefined && value !== null;
 /** Delays and counts: a missing, non-numeric or negative value is 0. */
 const count = (value: unknown) => {
@@ -186,13 +188,13 @@ export function createAssistantRuntimePageAuditRuntime(deps: PageAuditRuntimeDep
     const attempt = bump(semanticAttempts, issue);
     const transport = asRecord(fixture.semanticTransport);
     await pause(count(perIssue(transport, 'delayMs', 'delayMsByIssue', issue)));
-    const mode = trimmed(transport.mode);
+    const mode = asGiven(transport.mode);
     const failuresBeforeSuccess = count(perIssue(transport, 'failuresBeforeSuccess', 'failuresBeforeSuccessByIssue', issue));
     if (mode === 'controlled-unavailable' || (mode === 'controlled-unavailable-then-success' && attempt <= failuresBeforeSuccess)) {
       return {
         ok: false, available: false,
-        reason: trimmed(transport.reason) || 'controlled-semantic-transport-unavailable',
-        errorKind: trimmed(transport.errorKind) || 'transport_unavailable',
+        reason: asGiven(transport.reason) || 'controlled-semantic-transport-unavailable',
+        errorKind: asGiven(transport.errorKind) || 'transport_unavailable',
         retryable: transport.retryable !== false,
         attempts: attempt,
         evaluationId: trimmed(record.requestId),
@@ -229,10 +231,10 @@ export function createAssistantRuntimePageAuditRuntime(deps: PageAuditRuntimeDep
       if (!(first < 0)) await pause(Number.isFinite(first) && first !== 0 ? first : DEFAULT_FIRST_REQUEST_DELAY_MS);
     }
 
-    const mode = trimmed(transport.mode);
+    const mode = asGiven(transport.mode);
     const recoverable = count(perIssue(transport, 'recoverableFailuresBeforeSuccess', 'recoverableFailuresBeforeSuccessByIssue', issue));
     if (mode === 'controlled-model-gateway-fetch-failure' || (mode === 'controlled-recoverable-then-success' && attempt <= recoverable)) {
-      return failureResult(trimmed(transport.rawError) || CONTROLLED_FETCH_FAILURE_TEXT);
+      return failureResult(asGiven(transport.rawError) || CONTROLLED_FETCH_FAILURE_TEXT);
     }
 
     const formal = asRecord(fixture.formalResultsByIssue)[issue];
