@@ -3,7 +3,7 @@
 // Nothing here sends a request.
 import { contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { isPrivateOrLoopbackIpv4Hostname, resolveEndpointHostname } from '../model-transport/request-guards';
-import { normalizeDirectBackendToolCallResults, safeStringifyDirectBackendToolCallInput } from './tool-call-extraction';
+import { createToolCallWireIdMap, normalizeDirectBackendToolCallResults, safeStringifyDirectBackendToolCallInput } from './tool-call-extraction';
 import { buildOpenAiCompatibleToolsPayload, type DirectBackendToolDefinition } from './tool-schemas';
 
 /** Host of the public OpenAI API; endpoints elsewhere count as third-party gateways. */
@@ -119,9 +119,13 @@ export function buildOpenAiChatUserContent(promptText: unknown, images?: unknown
 
 export function buildOpenAiCompatibleResumeInput(promptText: unknown, toolResults: unknown, images?: unknown): Array<Record<string, unknown>> {
   const input: Array<Record<string, unknown>> = [{ role: 'user', content: buildOpenAiResponsesUserContent(promptText, images) }];
+  // Providers refuse ids outside letters, digits, "_" and "-" (the runtime's own results use ":"), so every
+  // replayed id goes out in its wire form, the same within one body.
+  const ids = createToolCallWireIdMap();
   for (const r of normalizeDirectBackendToolCallResults(toolResults)) {
-    input.push({ type: 'function_call', call_id: r.toolCallId, name: r.toolName, arguments: safeStringifyDirectBackendToolCallInput(r.input) });
-    input.push({ type: 'function_call_output', call_id: r.toolCallId, output: r.outputText });
+    const id = ids.toWire(r.toolCallId);
+    input.push({ type: 'function_call', call_id: id, name: r.toolName, arguments: safeStringifyDirectBackendToolCallInput(r.input) });
+    input.push({ type: 'function_call_output', call_id: id, output: r.outputText });
   }
   return input;
 }
@@ -132,9 +136,11 @@ function chatUserMessage(promptText: unknown, images: unknown): Record<string, u
 
 export function buildOpenAiCompatibleResumeMessages(promptText: unknown, toolResults: unknown, images?: unknown): Array<Record<string, unknown>> {
   const messages: Array<Record<string, unknown>> = [{ role: 'system', content: CHAT_SYSTEM_MESSAGE }, chatUserMessage(promptText, images)];
+  const ids = createToolCallWireIdMap();
   for (const r of normalizeDirectBackendToolCallResults(toolResults)) {
-    messages.push({ role: 'assistant', content: null, tool_calls: [{ id: r.toolCallId, type: 'function', function: { name: r.toolName, arguments: safeStringifyDirectBackendToolCallInput(r.input) } }] });
-    messages.push({ role: 'tool', tool_call_id: r.toolCallId, content: r.outputText });
+    const id = ids.toWire(r.toolCallId);
+    messages.push({ role: 'assistant', content: null, tool_calls: [{ id, type: 'function', function: { name: r.toolName, arguments: safeStringifyDirectBackendToolCallInput(r.input) } }] });
+    messages.push({ role: 'tool', tool_call_id: id, content: r.outputText });
   }
   return messages;
 }

@@ -1,0 +1,147 @@
+// The single entry through which the main process sends one model-gateway request of the direct backend:
+// admission (prompt, profile, verification, route, endpoint and key, network policy), the transport request
+// context, the requester of the transport run under context-pressure recovery, and the provider-neutral output.
+// Expected refusals are answered as values; nothing is thrown for them.
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isVerifiedAgentConfigProfile } from '../model-transport/agent-config-profiles';
+import { normalizeDirectBackendCanonicalProfile } from '../model-transport/request-guards';
+import { emitDirectBackendRequesterProgress } from '../model-transport/streaming-preview';
+import { builtInAnthropicCompatibleRequester } from './anthropic-requester-seam';
+import { buildPromptTextFromCanonicalInput, type GatewayPromptDeps } from './gateway-prompt';
+import { requestBackendRuntimeOpenAiCompatibleAssistant } from './openai-requester';
+import { resolveDirectBackendExecutorProfile, resolveDirectBackendIngressRoute, type DirectBackendTransport } from './profile-resolution';
+import { buildDirectBackendExecutorNativeOutlet, buildDirectBackendRequesterConnectingProgress, buildDirectBackendRequesterExecutorOutput } from './requester-results';
+import { buildDirectBackendTransportRequestContext, requestWithDirectBackendContextRecovery, type DirectBackendRequester, type TransportContextDeps } from './transport-context';
+
+export interface ModelGatewayDeps extends Record<string, unknown> {
+  readAgentConfigState?: () => unknown;
+  requireVerifiedProfile?: boolean;
+  requiredVerificationSessionId?: string;
+  /**
+   * The process's own record of the profiles its probe verified in this run. When given, it decides whether
+   * a profile counts as verified: a receipt stored in the state could have been written by anyone who can
+   * write the state file, the process's memory only by its own probe.
+   */
+  isProfileVerifiedInThisProcess?: (profile: Record<string, unknown>) => boolean;
+  resolveFetchImplementation?: (profile: Record<string, unknown>) => unknown;
+  onProgress?: (payload: Record<string, unknown>) => unknown;
+  abortSignal?: AbortSignal;
+  contextPressureSpillRoot?: string;
+  directBackendRequestAttempt?: Record<string, unknown>;
+  requestBackendRuntimeOpenAiCompatibleAssistant?: unknown;
+  requestBackendRuntimeAnthropicCompatibleAssistant?: unknown;
+  promptDeps?: GatewayPromptDeps;
+  transportContextDeps?: TransportContextDeps;
+}
+
+export interface ModelGatewayRejection extends Record<string, unknown> {
+  admitted: false;
+  reason: string;
+  transport: string;
+  nativeOutlet: Record<string, unknown>;
+}
+
+export interface ModelGatewayAdmittedPreparation {
+  admitted: true;
+  context: Record<string, unknown>;
+  transport: DirectBackendTransport;
+  profileId: string;
+  requestedModelId: string;
+  routeModelId: string;
+}
+
+export type ModelGatewayAttemptPreparation = ModelGatewayAdmittedPreparation | ModelGatewayRejection;
+
+function reject(reason: string, fields: { transport: string; profileId: string; requestedModelId: string; routeModelId: string }, extra: Record<string, unknown> = {}): ModelGatewayRejection {
+  return {
+    admitted: false,
+    reason,
+    ...extra,
+    transport: fields.transport,
+    nativeOutlet: buildDirectBackendExecutorNativeOutlet({ admissionReason: reason, transport: fields.transport, profileId: fields.profileId, requestedModelId: fields.requestedModelId, routeModelId: fields.routeModelId }),
+  };
+}
+
+function isProfileVerified(profile: Record<string, unknown>, deps: ModelGatewayDeps): boolean {
+  if (typeof deps.isProfileVerifiedInThisProcess === 'function') return deps.isProfileVerifiedInThisProcess(profile) === true;
+  return isVerifiedAgentConfigProfile(profile, { requiredSessionId: deps.requiredVerificationSessionId });
+}
+
+function requesterFor(transport: DirectBackendTransport, deps: ModelGatewayDeps): DirectBackendRequester | null {
+  if (transport === 'anthropic-compatible') {
+    return typeof deps.requestBackendRuntimeAnthropicCompatibleAssistant === 'function' ? (deps.requestBackendRuntimeAnthropicCompatibleAssistant as DirectBackendRequester) : builtInAnthropicCompatibleRequester;
+  }
+  return typeof deps.requestBackendRuntimeOpenAiCompatibleAssistant === 'function' ? (deps.requestBackendRuntimeOpenAiCompatibleAssistant as DirectBackendRequester) : requestBackendRuntimeOpenAiCompatibleAssistant;
+}
+
+export async function prepareBackendRuntimeModelGatewayAttemptOnce(executorInput: unknown = {}, deps: ModelGatewayDeps = {}): Promise<ModelGatewayAttemptPreparation> {
+  const input = isPlainRecord(executorInput) ? executorInput : {};
+  const resolution = await resolveDirectBackendExecutorProfile(input, deps);
+  const canonical = normalizeDirectBackendCanonicalProfile(resolution.profile ?? {});
+  const profileId = normalizeTextInput(canonical.id) || resolution.profileRef;
+  const route = resolveDirectBackendIngressRoute(canonical, input);
+  const requestedModelId = normalizeTextInput(asRecord(asRecord(input.modelGatewayRequest).executionPolicy).modelId);
+  const routeModelId = normalizeTextInput(asRecord(input.runtimeExecutionEntry).modelId);
+  const fields = { transport: route.transport, profileId, requestedModelId, routeModelId };
+  const promptText = buildPromptTextFromCanonicalInput(input, deps.promptDeps);
+
+  if (!promptText.trim()) return reject('missing-prompt-text', fields);
+  if (resolution.reason) return reject(resolution.reason, fields);
+  if (deps.requireVerifiedProfile === true && (resolution.origin !== 'state' || !isProfileVerified(resolution.profile ?? {}, deps))) return reject('profile-not-verified', fields);
+  if (!route.admitted) return reject(route.reason ?? 'route-transport-conflict', fields);
+  if (!canonical.endpoint || (!canonical.apiKey && canonical.authMode !== 'none')) return reject('profile-incomplete', fields);
+  if (!requesterFor(route.transport, deps)) return reject(`unsupported-transport:${route.transport}`, fields);
+
+  const context: Record<string, unknown> = buildDirectBackendTransportRequestContext(canonical, promptText, input, { ...deps.promptDeps, ...deps.transportContextDeps });
+  if (typeof deps.onProgress === 'function') context.onProgress = deps.onProgress;
+  if (typeof deps.resolveFetchImplementation === 'function') {
+    const answer = asRecord(await deps.resolveFetchImplementation(canonical));
+    if (answer.ok !== true || typeof answer.fetch !== 'function') {
+      return reject(normalizeTextInput(answer.errorKind) || 'model-network-policy-unavailable', fields, { error: normalizeTextInput(answer.error) });
+    }
+    context.fetchImplementation = answer.fetch;
+    context.networkPolicyId = normalizeTextInput(asRecord(answer.policy).id);
+  }
+  if (deps.abortSignal) context.abortSignal = deps.abortSignal;
+  context.toolCallResults = Array.isArray(input.toolCallResults) ? input.toolCallResults : [];
+  context.contextPressureSpillRoot = normalizeTextInput(deps.contextPressureSpillRoot) || normalizeTextInput(input.contextPressureSpillRoot);
+  return { admitted: true, context, transport: route.transport, profileId, requestedModelId, routeModelId };
+}
+
+/** One preparation per attempt record: the tool loop's rounds reuse the first request's profile, session and deadline. */
+export function prepareBackendRuntimeModelGatewayAttempt(executorInput: unknown = {}, deps: ModelGatewayDeps = {}): Promise<ModelGatewayAttemptPreparation> {
+  const attempt = deps.directBackendRequestAttempt;
+  if (!isPlainRecord(attempt)) return prepareBackendRuntimeModelGatewayAttemptOnce(executorInput, deps);
+  if (!attempt.preparation) attempt.preparation = prepareBackendRuntimeModelGatewayAttemptOnce(executorInput, deps);
+  return attempt.preparation as Promise<ModelGatewayAttemptPreparation>;
+}
+
+export async function executeBackendRuntimeModelGatewayRequest(executorInput: unknown = {}, deps: ModelGatewayDeps = {}): Promise<Record<string, unknown>> {
+  const preparation = await prepareBackendRuntimeModelGatewayAttempt(executorInput, deps);
+  if (!preparation.admitted) return preparation;
+  emitDirectBackendRequesterProgress(deps.onProgress, buildDirectBackendRequesterConnectingProgress(preparation.context, { profileId: preparation.profileId, transport: preparation.transport }));
+  const requester = requesterFor(preparation.transport, deps) as DirectBackendRequester;
+  const { result, prepared } = await requestWithDirectBackendContextRecovery(requester, preparation.context);
+  return {
+    ...buildDirectBackendRequesterExecutorOutput(result, { requestedModelId: preparation.requestedModelId }),
+    admitted: true,
+    transport: preparation.transport,
+    nativeOutlet: buildDirectBackendExecutorNativeOutlet({
+      transport: preparation.transport, profileId: preparation.profileId, usedPath: result.usedPath, requestedModelId: preparation.requestedModelId, routeModelId: preparation.routeModelId,
+    }),
+    contextPressure: prepared.contextPressure,
+  };
+}
+
+export interface MainProcessModelGatewayHostPolicy {
+  requireVerifiedProfile: true;
+  requiredVerificationSessionId: string;
+  resolveFetchImplementation?: (profile: Record<string, unknown>) => unknown;
+  isProfileVerifiedInThisProcess?: (profile: Record<string, unknown>) => boolean;
+}
+
+/** The main process's executor: the host policy is laid over whatever the caller passes, so the host values win. */
+export function createMainProcessModelGatewayExecutor(hostPolicy: MainProcessModelGatewayHostPolicy) {
+  const policy = Object.freeze({ ...hostPolicy });
+  return (executorInput: unknown = {}, deps: ModelGatewayDeps = {}) => executeBackendRuntimeModelGatewayRequest(executorInput, { ...asRecord(deps), ...policy } as ModelGatewayDeps);
+}

@@ -1,0 +1,145 @@
+// Which model profile serves a gateway request and over which transport: the request names its profile by a
+// reference, found in the agent configuration state by a strict id match or, only when the state lacks it, in the
+// snapshot the request carries. Nothing falls back silently to another profile, except the keyless OpenAI
+// placeholder, which gives way to the user's usable active profile.
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { PUBLIC_OPENAI_API_BASE_URL, resolveUsableAgentConfigProfileRef } from '../model-transport/agent-config-profiles';
+import { normalizeDirectBackendCanonicalProfile, type CanonicalProfile } from '../model-transport/request-guards';
+
+export type DirectBackendTransport = 'openai-compatible' | 'anthropic-compatible';
+
+export interface ProfileRefDescriptor {
+  profileRef: string;
+  source: '' | 'canonical-backend-ref';
+  strictStateOnly: boolean;
+}
+
+export interface ProfileResolution {
+  profile: Record<string, unknown> | null;
+  profileRef: string;
+  reason: '' | 'missing-referenced-profile' | 'missing-active-profile';
+  /** Where the profile came from; a snapshot carries no verification of its own. */
+  origin: '' | 'state' | 'snapshot';
+}
+
+export interface IngressRoute {
+  admitted: boolean;
+  reason?: 'route-transport-conflict';
+  transport: DirectBackendTransport;
+}
+
+export interface ProfileResolutionDeps {
+  readAgentConfigState?: unknown;
+  requireVerifiedProfile?: unknown;
+}
+
+const gatewayOf = (input: unknown) => asRecord(asRecord(input).modelGatewayRequest);
+
+export function resolveDirectBackendExecutorProfileRefDescriptor(executorInput: unknown): ProfileRefDescriptor {
+  const control = asRecord(gatewayOf(executorInput).control);
+  const context = asRecord(asRecord(executorInput).context);
+  // A value made of blanks counts as given: it hides the later sources and names no profile.
+  const present = [control.backendProfileRef, context.backendProfileId, context.defaultBackendProfileId].find((v) => typeof v === 'string' ? v !== '' : v !== undefined && v !== null);
+  const ref = normalizeTextInput(present);
+  return ref ? { profileRef: ref, source: 'canonical-backend-ref', strictStateOnly: true } : { profileRef: '', source: '', strictStateOnly: false };
+}
+
+const SNAPSHOT_IDENTITY = ['id', 'provider', 'transport', 'authMode', 'endpoint', 'model', 'apiKey'] as const;
+
+export function normalizeDirectBackendExecutorProfileSnapshot(value: unknown): CanonicalProfile | null {
+  if (!isPlainRecord(value)) return null;
+  const fields = {
+    id: normalizeTextInput(value.profileId) || normalizeTextInput(value.id),
+    provider: normalizeTextInput(value.provider).toLowerCase(),
+    transport: normalizeTextInput(value.transport).toLowerCase(),
+    authMode: normalizeTextInput(value.authMode).toLowerCase(),
+    endpoint: normalizeTextInput(value.endpoint),
+    model: normalizeTextInput(value.model),
+    apiKey: normalizeTextInput(value.apiKey),
+    customHeadersJson: typeof value.customHeadersJson === 'string' ? value.customHeadersJson : '{}',
+    customBodyJson: typeof value.customBodyJson === 'string' ? value.customBodyJson : '{}',
+  };
+  if (SNAPSHOT_IDENTITY.every((k) => !fields[k])) return null;
+  return normalizeDirectBackendCanonicalProfile(fields);
+}
+
+export function resolveDirectBackendExecutorProfileSnapshot(executorInput: unknown): CanonicalProfile | null {
+  const snapshot = normalizeDirectBackendExecutorProfileSnapshot(asRecord(gatewayOf(executorInput).control).backendProfileSnapshot);
+  if (!snapshot) return null;
+  const { profileRef } = resolveDirectBackendExecutorProfileRefDescriptor(executorInput);
+  return profileRef && normalizeTextInput(snapshot.id) !== profileRef ? null : snapshot;
+}
+
+export function isIncompleteOpenAiDirectPlaceholderProfile(profile: unknown): boolean {
+  const p = asRecord(profile);
+  const lower = (v: unknown) => normalizeTextInput(v).toLowerCase();
+  return lower(p.provider) === 'openai' && lower(p.transport) === 'openai-compatible' && lower(p.authMode) === 'bearer'
+    && normalizeTextInput(p.endpoint) === PUBLIC_OPENAI_API_BASE_URL && !normalizeTextInput(p.apiKey);
+}
+
+export function resolveDirectBackendProfileFromState(state: unknown, options: unknown = {}): Record<string, unknown> | null {
+  const s = asRecord(state);
+  const candidates = (Array.isArray(s.profiles) ? s.profiles : []).filter((p): p is Record<string, unknown> => isPlainRecord(p) && p.enabled !== false);
+  if (!candidates.length) return null;
+  const opts = asRecord(options);
+  const requested = typeof options === 'string' ? options.trim() : normalizeTextInput(opts.profileId) || normalizeTextInput(opts.backendProfileRef);
+  if (requested) {
+    const match = candidates.find((p) => normalizeTextInput(p.id) === requested);
+    if (match) return match;
+    if (opts.strictProfileIdMatch === true) return null;
+  }
+  const active = normalizeTextInput(s.activeProfileId);
+  return candidates.find((p) => active && normalizeTextInput(p.id) === active) ?? candidates[0];
+}
+
+export async function loadDirectBackendProfileState(deps: ProfileResolutionDeps = {}): Promise<unknown> {
+  return typeof deps.readAgentConfigState === 'function' ? await (deps.readAgentConfigState as () => unknown)() : null;
+}
+
+export async function resolveDirectBackendExecutorProfile(executorInput: unknown, deps: ProfileResolutionDeps = {}): Promise<ProfileResolution> {
+  const { profileRef } = resolveDirectBackendExecutorProfileRefDescriptor(executorInput);
+  if (!profileRef) return { profile: null, profileRef: '', reason: 'missing-active-profile', origin: '' };
+  const state = await loadDirectBackendProfileState(deps);
+  const match = resolveDirectBackendProfileFromState(state, { profileId: profileRef, strictProfileIdMatch: true });
+  if (match) return { profile: match, profileRef, reason: '', origin: 'state' };
+  const snapshot = resolveDirectBackendExecutorProfileSnapshot(executorInput);
+  if (snapshot && isIncompleteOpenAiDirectPlaceholderProfile(snapshot)) {
+    const usable = deps.requireVerifiedProfile === true ? resolveUsableAgentConfigProfileRef(state) : normalizeTextInput(asRecord(state).activeProfileId);
+    if (usable && usable !== profileRef) {
+      const active = resolveDirectBackendProfileFromState(state, { profileId: usable, strictProfileIdMatch: true });
+      if (active) return { profile: active, profileRef: usable, reason: '', origin: 'state' };
+    }
+  }
+  if (snapshot) return { profile: snapshot, profileRef, reason: '', origin: 'snapshot' };
+  return { profile: null, profileRef, reason: 'missing-referenced-profile', origin: '' };
+}
+
+export function resolveDirectBackendTransportFromProvider(provider: unknown): DirectBackendTransport | '' {
+  const word = normalizeTextInput(provider).toLowerCase();
+  if (word === 'anthropic' || word === 'claude') return 'anthropic-compatible';
+  return word === 'openai' ? 'openai-compatible' : '';
+}
+
+export function resolveDirectBackendIngressProvider(executorInput: unknown): 'anthropic' | 'openai' | '' {
+  const transport = resolveDirectBackendTransportFromProvider(asRecord(asRecord(asRecord(executorInput).runtimeExecutionEntry).host).provider);
+  return transport === 'anthropic-compatible' ? 'anthropic' : transport === 'openai-compatible' ? 'openai' : '';
+}
+
+export function resolveDirectBackendProfileTransport(profile: unknown, options: { defaultTransport?: boolean } = {}): DirectBackendTransport | '' {
+  const p = asRecord(profile);
+  const explicit = normalizeTextInput(p.transport).toLowerCase();
+  if (explicit === 'anthropic-compatible' || explicit === 'openai-compatible') return explicit;
+  return resolveDirectBackendTransportFromProvider(p.provider) || (options.defaultTransport === false ? '' : 'openai-compatible');
+}
+
+export function resolveDirectBackendIngressRoute(profile: unknown, executorInput: unknown): IngressRoute {
+  const ingress = resolveDirectBackendTransportFromProvider(resolveDirectBackendIngressProvider(executorInput));
+  const explicit = resolveDirectBackendProfileTransport(profile, { defaultTransport: false });
+  if (ingress && explicit && explicit !== ingress) return { admitted: false, reason: 'route-transport-conflict', transport: ingress };
+  if (ingress) return { admitted: true, transport: ingress };
+  return { admitted: true, transport: resolveDirectBackendProfileTransport(profile) || 'openai-compatible' };
+}
+
+export function resolveDirectBackendTransport(profile: unknown, executorInput: unknown): DirectBackendTransport {
+  return resolveDirectBackendIngressRoute(profile, executorInput).transport;
+}
