@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
 import { bridgeEventChannel, desktopChannel } from '@shared/bridge/bridge-members';
 import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host';
 import type { OwnershipRunner } from '../assistant/ownership/request-ownership-runtime';
@@ -117,15 +118,17 @@ describe('provider circuit keys', () => {
     [{}, 'provider:default'],
   ])('keys %j as %s, overwriting a page-sent key', async (payload, key) => {
     const { kit } = setup();
-    const failure = await kit.host.invoke(desktopChannel('recordAssistantProviderFailure'), { ...payload, providerKey: 'page-chosen', failureKind: 'network' }) as { state: { providerKey: string } };
+    const failure = await kit.host.invoke(desktopChannel('recordAssistantProviderFailure'), { ...payload, providerKey: 'page-chosen', failureKind: 'overload' }) as { state: { providerKey: string } };
     expect(failure.state.providerKey).toBe(key);
+    expect(await kit.host.invoke(desktopChannel('inspectAssistantProviderCircuit'), payload)).toMatchObject({ blocked: true });
   });
 
-  it('opens after repeated retryable failures and closes on success', async () => {
+  it('opens on an overload, keeps it on disk, and closes on success', async () => {
     const { kit } = setup();
     const call = (member: Parameters<typeof desktopChannel>[0], payload: unknown) => kit.host.invoke(desktopChannel(member), payload);
-    for (let i = 0; i < 3; i += 1) await call('recordAssistantProviderFailure', { profileId: 'p', failureKind: 'network' });
+    expect(await call('recordAssistantProviderFailure', { profileId: 'p', failureKind: 'overload' })).toMatchObject({ opened: true, persisted: true });
     expect(await call('inspectAssistantProviderCircuit', { profileId: 'p' })).toMatchObject({ blocked: true });
+    expect(existsSync(kit.paths.getAssistantProviderCoordinationFilePath())).toBe(true);
     expect(await call('recordAssistantProviderSuccess', { profileId: 'p' })).toEqual({ ok: true, changed: true });
     expect(await call('inspectAssistantProviderCircuit', { profileId: 'p' })).toMatchObject({ blocked: false, retryAfterMs: 0 });
   });

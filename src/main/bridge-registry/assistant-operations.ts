@@ -8,7 +8,7 @@ import { stripPageSuppliedRuntimeAuthority } from '@kernel/bootstrap/runtimeKern
 import type { AssistantRuntimeRequestOwnershipRuntime, OwnershipRunner } from '../assistant/ownership/request-ownership-runtime';
 import type { AssistantChatBridgeEvent } from '../assistant/chat-turn-types';
 import { handleAssistantConversationHistoryAppend, handleAssistantConversationHistoryRead } from '../assistant/history/conversation-history-persistence-runtime';
-import { buildProviderKey, type AssistantProviderCoordination } from '../model-transport/provider-coordination-seam';
+import { buildProviderKey, type AssistantProviderCoordinationRuntime } from '../model-transport/provider-circuit-breaker';
 import type { BridgeSender } from '../platform/desktop/desktop-host';
 import type { IpcRegistry } from './ipc-registry';
 import type { PageSenderRegistry } from './page-sender';
@@ -41,7 +41,7 @@ export interface AssistantOperationsDeps {
   allocateRequestId: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
   getHistoryBaseDir: () => string;
   specSceneLedger: SpecSceneLedgerOperations;
-  providerCoordination: AssistantProviderCoordination;
+  providerCoordination: AssistantProviderCoordinationRuntime;
 }
 
 export interface ModelLease {
@@ -94,7 +94,7 @@ function serializeUncertain(entry: unknown): { requestId: string; revision: numb
   };
 }
 
-const withKey = (payload: unknown) => ({ ...asRecord(payload), providerKey: buildProviderKey(payload) });
+const withKey = (payload: unknown) => ({ ...asRecord(payload), providerKey: buildProviderKey(asRecord(payload)) });
 
 export function registerAssistantOperations(registry: IpcRegistry, deps: AssistantOperationsDeps): void {
   const { ownership } = deps;
@@ -116,9 +116,9 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
     ok: true as const, request: serializeUncertain(ownership.findUncertainBySession(record(payload).sessionPath)),
   }));
 
-  registry.registerDesktopIpcHandle('inspectAssistantProviderCircuit', (_s, payload) => deps.providerCoordination.inspect({ providerKey: buildProviderKey(payload) }));
-  registry.registerDesktopIpcHandle('recordAssistantProviderFailure', (_s, payload) => deps.providerCoordination.recordFailure(withKey(payload)));
-  registry.registerDesktopIpcHandle('recordAssistantProviderSuccess', (_s, payload) => deps.providerCoordination.recordSuccess({ providerKey: buildProviderKey(payload) }));
+  registry.registerDesktopIpcHandle('inspectAssistantProviderCircuit', (_s, payload) => deps.providerCoordination.inspect(buildProviderKey(asRecord(payload))));
+  registry.registerDesktopIpcHandle('recordAssistantProviderFailure', (_s, payload) => deps.providerCoordination.recordFailure(withKey(payload)) as never);
+  registry.registerDesktopIpcHandle('recordAssistantProviderSuccess', (_s, payload) => deps.providerCoordination.recordSuccess(buildProviderKey(asRecord(payload))));
 
   registry.registerDesktopIpcHandle('allocateAssistantRequestId', async (_s, payload) => {
     try {

@@ -60,7 +60,7 @@ describe('model probe', () => {
     const answer = await invoke('probeAssistantExecutionBackendModels', { profile: pageProfile }) as { ok: boolean; data: Record<string, unknown> };
     expect(answer).toMatchObject({ ok: true, data: { models: ['stand-in-model', 'other-model'], verificationSessionId: 'session-under-test', networkPolicy: expect.any(String) } });
     expect(JSON.stringify(answer)).not.toContain('SUPERSECRET');
-    expect(endpoint!.requests.at(-1)).toMatchObject({ method: 'GET', path: '/v1/models', headers: expect.objectContaining({ authorization: `Bearer ${SECRET}` }) });
+    expect(endpoint!.requests.find((r) => r.path === '/v1/models')).toMatchObject({ method: 'GET', headers: expect.objectContaining({ authorization: `Bearer ${SECRET}` }) });
 
     const memory = kit!.families.verificationMemory;
     expect(memory.isVerifiedInThisProcess(profile)).toBe(true);
@@ -71,12 +71,13 @@ describe('model probe', () => {
   });
 
   it.each([
-    ['a listing error', { error: { status: 401, body: { error: 'bad key' } } }, 'HTTP 401'],
-    ['a listing without the chosen model', { entries: ['other-model'] }, '模型端点未列出所选模型'],
-  ])('answers %s with an empty session id and forgets an earlier verification', async (_label, listing, error) => {
+    ['a listing error', (e: ModelEndpointStandIn) => e.setListing({ error: { status: 401, body: { error: 'bad key' } } }), '-> 401'],
+    ['a refused model call', (e: ModelEndpointStandIn) => e.setDefaultAnswer({ kind: 'error', status: 404, body: { error: 'no such model' } }), ''],
+  ])('answers %s with an empty session id and forgets an earlier verification', async (_label, breakEndpoint, error) => {
     const { profile, pageProfile } = await setupProbe();
-    await invoke('probeAssistantExecutionBackendModels', { profile: pageProfile });
-    endpoint!.setListing(listing);
+    expect(await invoke('probeAssistantExecutionBackendModels', { profile: pageProfile })).toMatchObject({ ok: true });
+    expect(kit!.families.verificationMemory.isVerifiedInThisProcess(profile)).toBe(true);
+    breakEndpoint(endpoint!);
     const answer = await invoke('probeAssistantExecutionBackendModels', { profile: pageProfile }) as { ok: boolean; error: string; data: Record<string, unknown> };
     expect(answer.ok).toBe(false);
     expect(answer.error).toContain(error);

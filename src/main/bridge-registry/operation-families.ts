@@ -35,9 +35,9 @@ import { createRegisteredProjectRootsReader } from '../assistant-host/registered
 import { createPageAuditRequestRunner, createPageAuditSemanticIntentInterpreter } from '../assistant-host/page-audit-runtime-seam';
 import { createLocalConfigStorageRuntime } from '../assistant-host/local-config-storage';
 import { createAgentConfigStorageRuntime, resolveAgentConfigStorageDepsFromSettings } from '../assistant-host/agent-config-storage';
-import { createInMemoryProviderCoordination } from '../model-transport/provider-coordination-seam';
+import { createAssistantProviderCoordinationRuntime } from '../model-transport/provider-circuit-breaker';
+import { probeAssistantExecutionBackendModels } from '../model-transport/endpoint-probe';
 import { createAssistantModelNetworkPolicyRuntime } from '../model-transport/model-network-policy';
-import { probeModelEndpointListing } from '../model-transport/model-probe-seam';
 import { createModelVerificationMemory, type ModelVerificationMemory } from '../model-transport/model-verification-memory';
 import {
   applyProjectEnvironmentPatchUnavailable, createDirectoryIntakeSeam, createRuntimeEvidenceProbe, runProjectApplicationRuntimeDslMutationUnavailable,
@@ -207,7 +207,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       allocateRequestId: createEphemeralRequestIdAllocator({ newRequestId }),
       getHistoryBaseDir: paths.getAssistantConversationHistoryDirPath,
       specSceneLedger: ledger,
-      providerCoordination: createInMemoryProviderCoordination(),
+      providerCoordination: createAssistantProviderCoordinationRuntime({ statePath: paths.getAssistantProviderCoordinationFilePath() }),
     },
     project: {
       getProjectRootsStateFilePath: paths.getAssistantProjectRootsStateFilePath,
@@ -226,7 +226,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       agentConfig,
       applyAgentProfile: applyAgentProfileUnavailable,
       networkPolicy: createAssistantModelNetworkPolicyRuntime(),
-      probeModels: (payload, fetchImpl) => probeModelEndpointListing(payload, fetchImpl) as never,
+      probeModels: (payload, fetchImpl) => probeAssistantExecutionBackendModels(payload as never, { fetch: fetchImpl }) as never,
       verificationMemory,
       verificationSessionId: inputs.modelVerificationSessionId,
       // The host closes Chromium gracefully at quit, which writes page storage; nothing to force here.
