@@ -90,3 +90,24 @@ describe('directory intake', () => {
     });
   });
 });
+
+describe('runtime evidence probe', () => {
+  it.each([
+    [{ required: ['/ok'], optional: ['/ok'] }, true, 'ready'],
+    [{ required: ['/ok'], optional: ['/bad'] }, true, 'degraded'],
+    [{ required: ['/bad'], optional: [] }, false, 'blocked'],
+  ])('probes %j over loopback HTTP: ok %s, status %s', async (probes, ok, status) => {
+    const { createServer } = await import('node:http');
+    const server = createServer((req, res) => { res.statusCode = req.url === '/ok' ? 200 : 500; res.end(); });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    try {
+      kit = createBridgeKit();
+      const answer = await invoke('probeApplicationRuntimeEvidence', { probes: { required: probes.required.map((p) => base + p), optional: probes.optional.map((p) => base + p) } });
+      expect(answer).toMatchObject({ ok, status, message: status, data: { status } });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
