@@ -62,3 +62,39 @@ export interface SceneLaunchIdentity {
 export async function admitErpLiveSceneEvidence(_launch: unknown): Promise<SceneLaunchIdentity> {
   throw new Error('ERP live scene replay is not available');
 }
+
+export const SCENE_SURFACE_LAUNCH_CONTRACT = 'quoravent.zeq-scene-surface-launch/v1';
+const EVIDENCE_REF = /^knowledge-evidence:\/\/[A-Za-z0-9._:-]+$/;
+
+export interface SceneSurfaceLaunch {
+  contractVersion: string;
+  path: string;
+  query: Record<string, string>;
+}
+
+/** Surfaces that the application workbench registers, keyed "{scene}/{surface}", with their transaction id. */
+export const REGISTERED_SCENE_SURFACES = new Map<string, { navigationTransactionId: string }>();
+
+export function isSceneLaunchIdentity(value: unknown): value is SceneLaunchIdentity {
+  const record = value as Record<string, unknown> | null;
+  return Boolean(record && typeof record === 'object' && toTrimmedText(record.sceneId) && toTrimmedText(record.surfaceKey));
+}
+
+export function buildSceneSurfaceLaunch(identity: Partial<SceneLaunchIdentity>, surfaces = REGISTERED_SCENE_SURFACES): SceneSurfaceLaunch {
+  const sceneId = toTrimmedText(identity.sceneId);
+  const surfaceKey = toTrimmedText(identity.surfaceKey);
+  const navigationTransactionId = toTrimmedText(identity.navigationTransactionId);
+  const navigationTicketId = toTrimmedText(identity.navigationTicketId);
+  const evidenceRef = toTrimmedText(identity.evidenceRef);
+  if (!sceneId || !surfaceKey || !navigationTransactionId || !navigationTicketId) throw new Error('ZEQ scene launch identity is incomplete');
+  if (!EVIDENCE_REF.test(evidenceRef)) throw new Error('ZEQ scene launch evidence reference is invalid');
+  if (surfaces.get(`${sceneId}/${surfaceKey}`)?.navigationTransactionId !== navigationTransactionId) throw new Error('ZEQ scene launch navigation transaction identity drifted');
+  return Object.freeze({
+    contractVersion: SCENE_SURFACE_LAUNCH_CONTRACT,
+    path: `/scene-surface/${encodeURIComponent(sceneId)}/${encodeURIComponent(surfaceKey)}`,
+    query: Object.freeze({
+      app: 'quoravent-business-suite', projectId: 'quoravent-business-suite', functionRoute: '/scene-surface',
+      workspacePath: 'quoravent://managed-native/quoravent-business-suite', navigationTransactionId, navigationTicketId, evidenceRef,
+    }),
+  }) as SceneSurfaceLaunch;
+}

@@ -5,7 +5,7 @@ import type { Router } from 'vue-router';
 import { createWorkbenchTabStore } from '../stores/workbench-tab-store';
 import { resolveTabCloseDecision } from '../stores/workbench-tab-list';
 import { createWorkbenchRouteTabContext } from '../routing/workbench-route-context';
-import { resolveWorkspaceRouteTabLabel, resolveWorkspaceRouteTabTitle } from '../routing/route-tab-policy';
+import { resolveDefaultRuntimeFocusTarget, resolveWorkspaceRouteTabLabel, resolveWorkspaceRouteTabTitle } from '../routing/route-tab-policy';
 import { WORKBENCH_START_ROUTE } from '../routing/workbench-routes';
 import { formatRouteWithQuery, normalizeRouteQueryRecord, readQueryText } from '../contracts/route-query';
 import { useCurrentLocale } from '../locale/locale';
@@ -56,6 +56,7 @@ export function useWorkbenchRoot(router: Router) {
   const layoutRevision = ref(0);
   const railCollapsed = ref(false);
   const notice = ref('');
+  const tx = (zh: string, en: string) => (locale.value === 'en-US' ? en : zh);
   const bootstrapSerial = 1;
   const surfaces = reactive<Record<FloatingSurfaceId, boolean>>({
     tabMenu: false, explorerMenu: false, libraryMenu: false, renamePopover: false, addPopover: false, railMoreMenu: false, railAddPanel: false,
@@ -104,10 +105,23 @@ export function useWorkbenchRoot(router: Router) {
     return file || resolveWorkspaceRouteTabTitle(tabId, tabContext);
   };
 
-  const navigation = createWorkbenchNavigationRuntime({
+  const navigation: ReturnType<typeof createWorkbenchNavigationRuntime> = createWorkbenchNavigationRuntime({
     router,
     recordDiagnostic: recordRootDiagnostic,
     projectContext,
+    buildDirectBusinessNavigationQuery: queries.buildDirectBusinessNavigationQuery,
+    openNavigationRequest: ({ routeState }) => {
+      const target = navigation.resolveNavigationRequestTarget({ ...routeState, routeState });
+      if (target) void navigation.navigateWorkbench(target);
+      else showNotice(tx('无法打开该页面：目标不存在或未获准入', 'The page could not be opened: no such target, or not admitted'));
+    },
+    resolveDefaultFocusTarget: () => resolveDefaultRuntimeFocusTarget({
+      ...tabContext, currentPath: route.value.path, currentRouteQuery: { ...route.value.query }, openTabs: store.openTabsSafe,
+    }),
+    bootstrapSerial: () => bootstrapSerial,
+    clearProjectSelection: () => projectContext.clearCurrentProjectContext({ preserveRouteSnapshots: true }),
+    applyLeafScopeQuery: queries.applyApplicationLibraryLeafScopeQuery,
+    applyApplicationTabQuery: (query) => queries.applyApplicationTabQuery(query),
     showAssistant: (query) => {
       mainPaneMode.value = 'assistant';
       const text = readQueryText(query, 'prompt') || readQueryText(query, 'request');
@@ -121,6 +135,7 @@ export function useWorkbenchRoot(router: Router) {
     store.restoreTabs();
     syncRouteTabsWithRoute(store, currentTabKey.value, tabContext);
   });
+  watch(() => route.value.fullPath, () => { void navigation.normalizeManagedSuiteRoute(); });
   watch([currentTabKey, () => accessStubs.revision], () => syncRouteTabsWithRoute(store, currentTabKey.value, tabContext), { immediate: true });
 
   const tabs = computed(() => {
@@ -320,6 +335,7 @@ export function useWorkbenchRoot(router: Router) {
     window.addEventListener('mousedown', onMouseDown);
     window.addEventListener('keydown', onKeyDown);
     for (const listener of resizeListeners) window.addEventListener('resize', listener);
+    navigation.redirectInitialPlatformRoute();
     // The tree loads after the first paint so the window shows without waiting for the listing.
     treeTimer = setTimeout(() => { treeTimer = null; void fileTree.reloadWorkspaceFileTree(); }, 0);
   });

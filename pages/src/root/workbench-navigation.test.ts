@@ -171,3 +171,46 @@ describe('request identity and record focus', () => {
     expect(applyNavigationRecordFocus({ routeState: state }, { a: '1' })).toEqual({ a: '1', ...added });
   });
 });
+
+describe('route requests from outside the page', () => {
+  it('resolves a request target with its identity and record focus, and refuses an unbuildable scene launch', async () => {
+    const router = await makeRouter();
+    const nav = createWorkbenchNavigationRuntime({ router, buildDirectBusinessNavigationQuery: (_p, q) => ({ ...q, built: '1' }) });
+    expect(nav.resolveNavigationRequestTarget({ target: '/a?x=1', appKey: 'crm', routeState: { recordId: 'r1', recordType: 'project-task' } }))
+      .toEqual({ path: '/a', query: { x: '1', app: 'crm', built: '1', recordId: 'r1', recordType: 'project-task' } });
+    expect(nav.resolveNavigationRequestTarget({ target: '  ' })).toBeUndefined();
+    expect(nav.resolveNavigationRequestTarget({ routeState: { sceneId: 's', surfaceKey: 'k', navigationTransactionId: 't', navigationTicketId: 'n', evidenceRef: 'knowledge-evidence://e' } })).toBeUndefined();
+    const admitted = createWorkbenchNavigationRuntime({ router, isNavigationRequestAdmitted: () => false });
+    expect(admitted.resolveNavigationRequestTarget({ target: '/a' })).toBeUndefined();
+  });
+
+  it('redirects once after start-up, and gives up when the user navigates before the next render', async () => {
+    const router = await makeRouter('/');
+    let ticks: Array<() => void> = [];
+    const nextTick = () => new Promise<void>((resolve) => ticks.push(resolve));
+    const nav = createWorkbenchNavigationRuntime({ router, nextTick, resolveDefaultFocusTarget: () => ({ path: '/b', query: {} }) });
+    expect(nav.redirectInitialPlatformRoute()).toBe(true);
+    await router.push('/a');
+    ticks.forEach((resolve) => resolve());
+    ticks = [];
+    await new Promise((r) => setTimeout(r, 10));
+    expect(router.currentRoute.value.path).toBe('/a');
+
+    const router2 = await makeRouter('/');
+    const nav2 = createWorkbenchNavigationRuntime({ router: router2, resolveDefaultFocusTarget: () => ({ path: '/b', query: {} }) });
+    expect(nav2.redirectInitialPlatformRoute()).toBe(true);
+    await vi.waitFor(() => expect(router2.currentRoute.value.path).toBe('/b'));
+    expect(nav2.redirectInitialPlatformRoute()).toBe(false);
+  });
+
+  it('normalises a managed suite route on the context route and clears a project outside the project-bound route', async () => {
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/runtime/context', component: View }, { path: '/', component: View }] });
+    await router.push('/runtime/context?functionRoute=/my-account&appAccess=1&projectId=p1');
+    const clearProjectSelection = vi.fn();
+    const nav = createWorkbenchNavigationRuntime({ router, clearProjectSelection });
+    expect(await nav.normalizeManagedSuiteRoute()).toBe(true);
+    expect(clearProjectSelection).toHaveBeenCalled();
+    expect(router.currentRoute.value.query).toEqual({ functionRoute: '/my-account', projectId: 'p1', app: 'quoravent-business-suite' });
+    expect(await nav.normalizeManagedSuiteRoute()).toBe(false);
+  });
+});

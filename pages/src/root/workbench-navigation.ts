@@ -7,7 +7,11 @@ import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { formatRouteWithQuery, normalizeRouteQueryRecord, parseRouteWithQuery, readQueryText } from '../contracts/route-query';
 import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
 import { MERCHANT_IDENTITY_KEYS } from '../library/app-registry-store';
-import { admitErpLiveSceneEvidence, detectCrossProjectSpecRouteTarget, type CrossProjectSpecBlock, type SceneLaunchIdentity } from '../app-workbench/scene-navigation';
+import {
+  admitErpLiveSceneEvidence, buildSceneSurfaceLaunch, detectCrossProjectSpecRouteTarget, isSceneLaunchIdentity, type CrossProjectSpecBlock, type SceneLaunchIdentity,
+} from '../app-workbench/scene-navigation';
+import { buildApplicationLibraryNavigationQuery } from '../library/app-registry-store';
+import { MANAGED_SUITE_APP_KEY, MANAGED_SUITE_FUNCTION_ROUTES, MANAGED_SUITE_PROJECT_BOUND_ROUTE, APP_ACCESS_QUERY_KEYS } from './route-query-tables';
 import { isSameRouteLocation } from './route-query-values';
 
 export const SCENE_NAVIGATION_REQUEST_EVENT = 'quoravent:scene-navigation-request';
@@ -50,6 +54,15 @@ export interface WorkbenchNavigationDeps {
   /** The navigation request opener: receives an admitted scene identity or a request's route state. */
   openNavigationRequest?: (request: { routeState: Record<string, unknown> }) => void;
   dispatch?: (name: string, detail: unknown) => void;
+  buildDirectBusinessNavigationQuery?: (path: string, query: RouteQueryInput) => RouteQueryInput;
+  isNavigationRequestAdmitted?: (path: string, query: RouteQueryInput) => boolean;
+  buildSceneSurfaceLaunch?: typeof buildSceneSurfaceLaunch;
+  /** The default focus target of the initial redirect for the current route and tabs. */
+  resolveDefaultFocusTarget?: () => NavigationTargetInput | undefined;
+  bootstrapSerial?: () => number;
+  clearProjectSelection?: () => void;
+  applyLeafScopeQuery?: (query: RouteQueryInput) => RouteQueryInput;
+  applyApplicationTabQuery?: (query: RouteQueryInput) => RouteQueryInput;
 }
 
 function defaultDispatch(name: string, detail: unknown): void {
@@ -165,10 +178,76 @@ export function createWorkbenchNavigationRuntime(deps: WorkbenchNavigationDeps) 
     if (routeState) deps.openNavigationRequest?.({ routeState });
   }
 
+  function resolveNavigationRequestTarget(request: Record<string, unknown>): NavigationTargetInput | undefined {
+    const buildDirect = deps.buildDirectBusinessNavigationQuery ?? ((_path: string, query: RouteQueryInput) => query);
+    const routeState = toPlainRecord(request.routeState);
+    if (isSceneLaunchIdentity(routeState)) {
+      try {
+        const launch = (deps.buildSceneSurfaceLaunch ?? buildSceneSurfaceLaunch)(routeState);
+        return { path: launch.path, query: { ...buildDirect(launch.path, launch.query), ...launch.query } };
+      } catch {
+        return undefined;
+      }
+    }
+    const text = toTrimmedText(request.target);
+    if (!text || !router.resolve) return undefined;
+    let resolved: { path: string; query: Readonly<RouteQueryInput> };
+    try {
+      const { route, query } = parseRouteWithQuery(text);
+      resolved = router.resolve({ path: route, query });
+    } catch {
+      return undefined;
+    }
+    if (!toTrimmedText(resolved.path)) return undefined;
+    const merged = mergeNavigationRequestIdentity(request, { ...resolved.query });
+    if (deps.isNavigationRequestAdmitted && !deps.isNavigationRequestAdmitted(resolved.path, merged)) return undefined;
+    const query = resolved.path === APPLICATION_LIBRARY_CONTEXT_ROUTE ? buildApplicationLibraryNavigationQuery(merged) : buildDirect(resolved.path, merged);
+    return { path: resolved.path, query: applyNavigationRecordFocus(request, query) };
+  }
+
+  function redirectInitialPlatformRoute(): boolean {
+    const initial = { path: router.currentRoute.value.path, fullPath: router.currentRoute.value.fullPath, serial: navigationSerial, bootstrap: deps.bootstrapSerial?.() ?? 0 };
+    const query = router.currentRoute.value.query;
+    if (readQueryText(query, 'projectId') || readQueryText(query, 'workspacePath')) return false;
+    if (initial.path === APPLICATION_LIBRARY_CONTEXT_ROUTE && MANAGED_SUITE_FUNCTION_ROUTES.includes(readQueryText(query, 'functionRoute'))) return false;
+    const target = deps.resolveDefaultFocusTarget?.();
+    if (!target?.path || currentMatches(target.path, target.query)) return false;
+    const stillCurrent = () => {
+      const now = router.currentRoute.value;
+      return !readQueryText(now.query, 'projectId') && !readQueryText(now.query, 'workspacePath')
+        && now.path === initial.path && now.fullPath === initial.fullPath && (deps.bootstrapSerial?.() ?? 0) === initial.bootstrap;
+    };
+    if (!stillCurrent() || navigationSerial !== initial.serial) return false;
+    void tick().then(() => {
+      if (!stillCurrent() || navigationSerial !== initial.serial) return;
+      const captured = navigationSerial;
+      void navigateWorkbench(target, true, () => currentMatches(target.path, target.query)
+        || ((navigationSerial === captured || navigationSerial === captured + 1) && stillCurrent()));
+    });
+    return true;
+  }
+
+  async function normalizeManagedSuiteRoute(): Promise<boolean> {
+    const current = router.currentRoute.value;
+    const functionRoute = readQueryText(current.query, 'functionRoute').replace(/\/+$/, '') || '';
+    if (current.path !== APPLICATION_LIBRARY_CONTEXT_ROUTE || !MANAGED_SUITE_FUNCTION_ROUTES.includes(functionRoute)) return false;
+    if (functionRoute !== MANAGED_SUITE_PROJECT_BOUND_ROUTE) deps.clearProjectSelection?.();
+    let query: RouteQueryInput = { ...current.query, app: MANAGED_SUITE_APP_KEY, functionRoute };
+    query = deps.applyLeafScopeQuery ? deps.applyLeafScopeQuery(query) : query;
+    query = deps.applyApplicationTabQuery ? deps.applyApplicationTabQuery(query) : query;
+    for (const key of APP_ACCESS_QUERY_KEYS) delete query[key];
+    if (currentMatches(current.path, query)) return false;
+    await router.replace({ path: current.path, query: normalizeRouteQueryRecord(query) }).catch(() => undefined);
+    return true;
+  }
+
   return {
     navigateWorkbench,
     handleProjectScopedHashRoute,
     handleSceneNavigationRequest,
+    resolveNavigationRequestTarget,
+    redirectInitialPlatformRoute,
+    normalizeManagedSuiteRoute,
     parseHashRoute,
     get navigationSerial() {
       return navigationSerial;

@@ -1,0 +1,76 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mount, flushPromises } from '@vue/test-utils';
+import { createPinia } from 'pinia';
+import { createMemoryHistory } from 'vue-router';
+import { createWorkbenchRouter } from '../router';
+import { WORKSPACE_SWITCH_NOTICE_EVENT, WORKSPACE_SWITCH_REQUEST_EVENT } from '../routing/project-route-entry';
+import WorkbenchRoot from './WorkbenchRoot.vue';
+
+function installBridge() {
+  const listeners: Array<(payload: unknown) => void> = [];
+  const unsubscribe = vi.fn();
+  const bridge = {
+    getMaintenanceDiagnostics: async () => ({ ok: true, data: { workspace: { rootDir: '/w' } } }),
+    listMaintenanceFiles: async ({ dirPath }: { dirPath: string }) => ({ ok: true, data: { rootDir: '/w', currentDir: dirPath, entries: dirPath === '/w' ? [{ name: 'b.txt', path: '/w/b.txt', type: 'file' }, { name: 'src', path: '/w/src', type: 'dir' }] : [] } }),
+    onProjectScopedHashRoute: (listener: (payload: unknown) => void) => { listeners.push(listener); return unsubscribe; },
+    onForceLayoutRefresh: () => 'not a function',
+  };
+  (globalThis as { desktopLocalConfig?: unknown }).desktopLocalConfig = bridge;
+  return { emit: (payload: unknown) => listeners.forEach((listener) => listener(payload)), unsubscribe };
+}
+
+afterEach(() => {
+  delete (globalThis as { desktopLocalConfig?: unknown }).desktopLocalConfig;
+  localStorage.clear();
+});
+
+async function mountRoot(start = '/suite-hub') {
+  const router = createWorkbenchRouter(createMemoryHistory());
+  await router.push(start);
+  const wrapper = mount(WorkbenchRoot, { global: { plugins: [createPinia(), router] }, attachTo: document.body });
+  await flushPromises();
+  return { router, wrapper };
+}
+
+describe('workbench root', () => {
+  it('keeps the tab strip in step with the route and follows a pushed project-scoped route', async () => {
+    const bridge = installBridge();
+    const { router, wrapper } = await mountRoot();
+    await vi.waitFor(() => expect(wrapper.findAll('.qv-file-tree__row').map((row) => row.text())).toEqual(['w', 'src', 'b.txt']));
+    bridge.emit({ path: '/maintenance/terminal', routeTarget: '#/maintenance/terminal?session=7' });
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/maintenance/terminal?session=7'));
+    await flushPromises();
+    expect(wrapper.findAll('.workbench-chrome__tab-label').map((tab) => tab.text())).toEqual(['套件中心', '终端']);
+    wrapper.unmount();
+  });
+
+  it('releases its subscriptions and listeners on unmount and resolves an open prompt with nothing', async () => {
+    const bridge = installBridge();
+    const { wrapper } = await mountRoot();
+    const root = (wrapper.vm as unknown as { $: { setupState: { root: { prompt: { requestTextInput: (o: unknown) => Promise<string | undefined> } } } } }).$.setupState.root;
+    const answer = root.prompt.requestTextInput({ title: '名称' });
+    await flushPromises();
+    expect(document.querySelector('[data-testid="text-prompt"]')).not.toBeNull();
+    wrapper.unmount();
+    expect(await answer).toBeUndefined();
+    expect(bridge.unsubscribe).toHaveBeenCalledOnce();
+    const notices: unknown[] = [];
+    window.addEventListener(WORKSPACE_SWITCH_NOTICE_EVENT, (event) => notices.push((event as CustomEvent).detail));
+    window.dispatchEvent(new CustomEvent(WORKSPACE_SWITCH_REQUEST_EVENT, { detail: { workspacePath: '/w', switchToken: 't' } }));
+    await flushPromises();
+    expect(notices).toEqual([]);
+  });
+
+  it('answers a workspace switch request while mounted', async () => {
+    installBridge();
+    const { wrapper } = await mountRoot();
+    const notices: unknown[] = [];
+    const onNotice = (event: Event) => notices.push((event as CustomEvent).detail);
+    window.addEventListener(WORKSPACE_SWITCH_NOTICE_EVENT, onNotice);
+    window.dispatchEvent(new CustomEvent(WORKSPACE_SWITCH_REQUEST_EVENT, { detail: { workspacePath: '/w', switchToken: 't9', projectId: 'p' } }));
+    await vi.waitFor(() => expect(notices).toEqual([{ workspacePath: '/w', switchToken: 't9', projectId: 'p', status: 'ready' }]));
+    window.removeEventListener(WORKSPACE_SWITCH_NOTICE_EVENT, onNotice);
+    wrapper.unmount();
+  });
+});
