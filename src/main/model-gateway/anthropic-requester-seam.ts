@@ -1,5 +1,5 @@
-// The Anthropic-compatible requester is not built yet. Until it is, a request for that transport is refused at
-// admission ("unsupported-transport:anthropic-compatible") unless the caller injects a requester.
+// The built-in requester of the Anthropic-compatible transport; a caller may still inject its own.
+import { requestBackendRuntimeAnthropicCompatibleAssistant } from './anthropic-requester';
 import type { DirectBackendRequester } from './transport-context';
 
-export const builtInAnthropicCompatibleRequester: DirectBackendRequester | null = null;
+export const builtInAnthropicCompatibleRequester: DirectBackendRequester | null = requestBackendRuntimeAnthropicCompatibleAssistant;

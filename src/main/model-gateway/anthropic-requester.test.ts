@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { PROGRESS_TOOL_CONTRACT_MARKER } from '../model-transport/prompt-bounding';
 import { buildAnthropicCandidateUrl, requestBackendRuntimeAnthropicCompatibleAssistant } from './anthropic-requester';
+import { executeBackendRuntimeModelGatewayRequest } from './gateway-execution';
 
 let standIn: ModelEndpointStandIn;
 beforeAll(async () => {
@@ -193,5 +194,23 @@ describe('requestBackendRuntimeAnthropicCompatibleAssistant against the stand-in
     const failed = await requestBackendRuntimeAnthropicCompatibleAssistant(ctx);
     expect(failed).toMatchObject({ ok: false, terminalStopReason: 'error_unrecoverable', usedPath: 'http://127.0.0.1:9/v1/messages' });
     expect(progress.at(-1)).toMatchObject({ stage: 'gateway.response.failed' });
+  });
+});
+
+describe('through the model gateway', () => {
+  it('serves the anthropic-compatible transport with the built-in requester', async () => {
+    standIn.enqueue({ kind: 'text', text: 'four' }, 'messages');
+    const profile = { id: 'a1', name: 'Claude stand-in', provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'x-api-key', endpoint: standIn.url, apiKey: 'sk-ant-1', model: 'claude-x', enabled: true };
+    const input = {
+      runtimeExecutionEntry: { requestId: 'req-a', turnId: 'req-a::turn-1', input: { text: 'two and two?' }, host: { provider: '' } },
+      modelGatewayRequest: { control: { backendProfileRef: 'a1', timeoutMs: 5_000 }, executionPolicy: { modelId: 'claude-x', reasoning: { effective: 'low' } }, inputEnvelope: { contentBlocks: [{ text: 'two and two?' }] } },
+      context: {},
+      normalizedInput: {},
+    };
+    const out = await executeBackendRuntimeModelGatewayRequest(input, { readAgentConfigState: () => ({ activeProfileId: 'a1', profiles: [profile] }) });
+    expect(out).toMatchObject({ transport: 'anthropic-compatible' });
+    expect(JSON.stringify(out)).toContain('four');
+    expect(standIn.requests.map((r) => r.path)).toEqual(['/v1/messages']);
+    expect(lastBody()).toMatchObject({ model: 'claude-x', max_tokens: 3072, thinking: { type: 'enabled', budget_tokens: 2048 } });
   });
 });
