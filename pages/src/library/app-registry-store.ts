@@ -208,3 +208,61 @@ export function createWorkbenchNavigationModule(base: Partial<WorkbenchNavigatio
   if (pick('navigationAction') === 'show-zeq-interaction') module.navigationAction = 'show-zeq-interaction';
   return module;
 }
+
+export interface LibraryRenameTarget {
+  appKey: string;
+  target: 'application' | 'entry';
+  kind?: string;
+  entryId?: string;
+  entryRoute?: string;
+}
+
+const stamp = () => new Date().toISOString();
+
+/** Renames a matching entry point, else a matching application entry; the registry is unchanged when nothing matches. */
+export function renameApplicationAccessStubEntry(
+  registry: ApplicationAccessStubRegistry, appKey: string, match: { entryId?: string; entryRoute?: string }, label: string,
+): ApplicationAccessStubRegistry {
+  const stub = registry.stubs.find((candidate) => candidate.appKey === toTrimmedText(appKey));
+  if (!stub) return registry;
+  const id = toTrimmedText(match.entryId);
+  const route = toTrimmedText(match.entryRoute);
+  const matches = (entry: Record<string, unknown>) => (id && toTrimmedText(entry.id) === id) || (route && toTrimmedText(entry.route) === route);
+  const point = (stub.entryPoints ?? []).map(toPlainRecord).find((entry): entry is Record<string, unknown> => Boolean(entry && matches(entry)));
+  if (point) {
+    point.label = label;
+    point.uiSurfaceLabel = label;
+    point.updatedAt = stamp();
+    registry.revision += 1;
+    return registry;
+  }
+  const entry = (stub.applicationEntries ?? []).find((candidate) => matches(candidate));
+  if (!entry) return registry;
+  entry.label = label;
+  const routeQuery: Record<string, unknown> = { ...(entry.routeQuery ?? {}), entryLabel: label };
+  if (entry.kind === 'project-commercial-feature') routeQuery.featureLabel = label;
+  if (entry.kind === 'project-commercial-report') routeQuery.reportLabel = label;
+  entry.routeQuery = routeQuery;
+  entry.entryLabelSource = 'user-edited-entry';
+  entry.updatedAt = stamp();
+  registry.revision += 1;
+  return registry;
+}
+
+export function renameApplicationAccessStub(registry: ApplicationAccessStubRegistry, appKey: string, name: string, field: 'appName' | 'entryLabel'): void {
+  const stub = registry.stubs.find((candidate) => candidate.appKey === toTrimmedText(appKey));
+  if (!stub) return;
+  stub[field] = name;
+  registry.revision += 1;
+}
+
+/** Whether the registry now shows the label where it was given. */
+export function isLibraryItemLabelSaved(registry: ApplicationAccessStubRegistry, target: LibraryRenameTarget, label: string): boolean {
+  const stub = registry.stubs.find((candidate) => candidate.appKey === toTrimmedText(target.appKey));
+  if (!stub) return false;
+  if (target.target === 'application') return toTrimmedText(stub.appName) === label;
+  const id = toTrimmedText(target.entryId);
+  const route = toTrimmedText(target.entryRoute);
+  const hit = (entry: Record<string, unknown> | undefined) => Boolean(entry && ((id && toTrimmedText(entry.id) === id) || (route && toTrimmedText(entry.route) === route)) && toTrimmedText(entry.label) === label);
+  return (stub.entryPoints ?? []).some((entry) => hit(toPlainRecord(entry))) || (stub.applicationEntries ?? []).some((entry) => hit(entry)) || toTrimmedText(stub.entryLabel) === label;
+}

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createApplicationAccessStubRegistry } from '../library/app-registry-store';
 import {
-  buildEntryPointRouteQuery, countProjectEnvironments, createRuntimeOpenStamper, findOpenableEntryPoint, findSyncedEntryPoint,
+  buildEntryPointRouteQuery, commitLibraryEntryRename, type RenamePopoverState, countProjectEnvironments, createRuntimeOpenStamper, findOpenableEntryPoint, findSyncedEntryPoint,
   formatProjectEnvironmentStatusLabel, formatProjectLoadedNotice, hasConfirmedProjectEnvironment, needsEnvironmentAttention,
   openSyncedEntryRoute, resolveProjectLoadReport, resolveProjectLoadReportRef, runProjectAddedDetection, summariseProjectLoadReport,
   syncProjectEntryDsl, verifyEntryUrlReachable,
@@ -108,5 +109,35 @@ describe('entries', () => {
     runProjectAddedDetection({ appKey: 'shop', workspacePath: '/w', functionRoute: '/a' }, { detect, showNotice });
     expect(detect).toHaveBeenCalledWith(expect.objectContaining({ rootDir: '/w', routeIdentity: ['application:shop', 'route:/a'], trigger: 'project_added' }));
     await vi.waitFor(() => expect(showNotice).toHaveBeenCalledWith('项目检测未完成：probe down', 5200));
+  });
+});
+
+describe('library entry rename', () => {
+  const registry = () => createApplicationAccessStubRegistry([{ appKey: 'shop', appName: 'Shop', entryLabel: 'Shop shell', entryPoints: [{ id: 'e1', route: '/orders', label: 'Orders' }] }]);
+  const popover = (patch: Partial<RenamePopoverState>): RenamePopoverState => ({ open: true, target: { appKey: 'shop', target: 'entry', entryId: 'e1' }, input: '', currentName: 'Orders', error: '', ...patch });
+
+  it('renames an entry and closes; renaming to the same name closes without a write', () => {
+    const reg = registry();
+    const state = popover({ input: ' 订单 ' });
+    expect(commitLibraryEntryRename(state, reg)).toBe(true);
+    expect(state.open).toBe(false);
+    expect(reg.stubs[0].entryPoints?.[0]).toMatchObject({ label: '订单', uiSurfaceLabel: '订单' });
+    const same = popover({ input: 'Orders ' });
+    const revision = reg.revision;
+    expect(commitLibraryEntryRename(same, registry())).toBe(false);
+    expect(same.open).toBe(false);
+    expect(reg.revision).toBe(revision);
+  });
+
+  it.each([
+    { patch: { input: '  ' }, error: '不能为空' },
+    { patch: { input: 'X', target: { appKey: 'gone', target: 'application' as const } }, error: '保存失败，请确认应用仍存在' },
+    { patch: { input: 'X', target: { appKey: 'shop', target: 'entry' as const, entryId: 'missing' } }, error: '保存失败，请确认入口仍存在' },
+  ])('keeps the popover open with "$error"', ({ patch, error }) => {
+    const state = popover(patch);
+    const focusInput = vi.fn();
+    expect(commitLibraryEntryRename(state, registry(), { focusInput })).toBe(false);
+    expect(state).toMatchObject({ open: true, error });
+    expect(focusInput).toHaveBeenCalled();
   });
 });

@@ -4,7 +4,10 @@ import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { normalizeLocale, type PageLocale } from '../locale/locale';
 import { readQueryText } from '../contracts/route-query';
 import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
-import { buildApplicationLibraryNavigationQuery } from '../library/app-registry-store';
+import {
+  buildApplicationLibraryNavigationQuery, isLibraryItemLabelSaved, renameApplicationAccessStub, renameApplicationAccessStubEntry,
+  type ApplicationAccessStubRegistry, type LibraryRenameTarget,
+} from '../library/app-registry-store';
 import { APP_ACCESS_QUERY_KEYS } from './route-query-tables';
 import type { NavigationTargetInput } from './workbench-navigation';
 
@@ -284,5 +287,49 @@ export async function openSyncedEntryRoute(
   } catch {
     // the route change reports itself; the entry was written either way
   }
+  return true;
+}
+
+export interface RenamePopoverState {
+  open: boolean;
+  target: LibraryRenameTarget | null;
+  input: string;
+  currentName: string;
+  error: string;
+}
+
+/** The rename popover's confirm: applies the name to the registry and closes only once the registry shows it. */
+export function commitLibraryEntryRename(
+  popover: RenamePopoverState,
+  registry: ApplicationAccessStubRegistry,
+  deps: { focusInput?: () => void; afterRename?: (target: LibraryRenameTarget, name: string) => void } = {},
+): boolean {
+  const close = () => { popover.open = false; popover.error = ''; };
+  const target = popover.target;
+  if (!target || !toTrimmedText(target.appKey)) {
+    close();
+    return false;
+  }
+  const name = toTrimmedText(popover.input);
+  if (!name) {
+    popover.error = '不能为空';
+    deps.focusInput?.();
+    return false;
+  }
+  if (name === toTrimmedText(popover.currentName)) {
+    close();
+    return false;
+  }
+  const hasOwnEntry = Boolean(toTrimmedText(target.entryId) || toTrimmedText(target.entryRoute));
+  if (target.target === 'application') renameApplicationAccessStub(registry, target.appKey, name, 'appName');
+  else if (hasOwnEntry && target.kind !== 'project-shell') renameApplicationAccessStubEntry(registry, target.appKey, target, name);
+  else renameApplicationAccessStub(registry, target.appKey, name, 'entryLabel');
+  if (!isLibraryItemLabelSaved(registry, target, name)) {
+    popover.error = target.target === 'application' ? '保存失败，请确认应用仍存在' : '保存失败，请确认入口仍存在';
+    deps.focusInput?.();
+    return false;
+  }
+  deps.afterRename?.(target, name);
+  close();
   return true;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DirectoryListingEntry } from '../bridge/workspace-file-wrappers';
 import { WORKSPACE_REFRESH_RECEIPT_EVENT, WORKSPACE_SWITCH_NOTICE_EVENT } from '../routing/project-route-entry';
-import { createWorkspaceFileTreeRuntime, orderDirectoryEntries, type WorkspaceFileTreeDeps } from './workspace-file-tree';
+import { buildReleaseEnvironmentQuery, createWorkspaceFileTreeRuntime, orderDirectoryEntries, type WorkspaceFileTreeDeps } from './workspace-file-tree';
 
 type Fs = Record<string, Array<[name: string, type: 'dir' | 'file']>>;
 
@@ -131,5 +131,16 @@ describe('refresh and workspace requests', () => {
     const receipt = await t.tree.handleWorkspaceRefreshRequest({ detail: { workspacePath: '/w/', refreshToken: 'r2' } });
     expect(receipt).toEqual({ workspacePath: '/w', refreshToken: 'r2', status: 'refreshed' });
     expect(t.dispatch).toHaveBeenCalledWith(WORKSPACE_REFRESH_RECEIPT_EVENT, receipt);
+  });
+});
+
+describe('release environment query', () => {
+  const build = (patch: Record<string, unknown>) => Object.fromEntries(Object.entries({ app: 'x', tab: 'evidence', environmentId: 'old', file: 'a.ts', ...patch }).filter(([, v]) => v !== ''));
+  it.each([
+    { input: { tabId: 'Evidence', environmentId: 'prod' }, query: { app: 'x', tab: 'evidence', environmentId: 'prod' } },
+    { input: { environmentId: 'stage' }, query: { app: 'x', tab: 'environments', environmentId: 'stage' } },
+    { input: {}, query: { app: 'x', tab: 'evidence', environmentId: 'old' } },
+  ])('$input', ({ input, query }) => {
+    expect(buildReleaseEnvironmentQuery(input, { currentQuery: () => ({ tab: 'evidence', environmentId: 'old' }), buildWorkbenchRouteQuery: build })).toEqual(query);
   });
 });

@@ -414,3 +414,25 @@ export function createWorkspaceFileTreeRuntime(deps: WorkspaceFileTreeDeps) {
 }
 
 export type WorkspaceFileTreeRuntime = ReturnType<typeof createWorkspaceFileTreeRuntime>;
+
+export const RELEASE_ROUTE = '/engineering/release';
+export const RELEASE_TABS = Object.freeze(['environments', 'evidence', 'content']);
+export const RELEASE_DEFAULT_TAB = 'environments';
+const RELEASE_CLEARED_KEYS = Object.freeze(['environmentSection', 'environmentItemId', 'file', 'nodePath', 'nodeType', 'openAt', 'openMode', 'workbench']);
+
+/** The release route's query for an environment row: tab and environment, without the file and section keys. */
+export function buildReleaseEnvironmentQuery(
+  input: { tabId?: unknown; environmentId?: unknown },
+  deps: { currentQuery: () => Query; buildWorkbenchRouteQuery: (patch: Query) => Query },
+): Query {
+  const current = deps.currentQuery();
+  const givenTab = toTrimmedText(input.tabId);
+  const givenEnvironment = toTrimmedText(input.environmentId);
+  const useGiven = Boolean(givenTab || givenEnvironment);
+  const rawTab = (useGiven ? givenTab : toTrimmedText(current.tab)).toLowerCase();
+  const environmentId = useGiven ? givenEnvironment : toTrimmedText(current.environmentId);
+  const tab = RELEASE_TABS.includes(rawTab) ? rawTab : RELEASE_DEFAULT_TAB;
+  const patch: Query = { tab, environmentId };
+  for (const key of RELEASE_CLEARED_KEYS) patch[key] = '';
+  return deps.buildWorkbenchRouteQuery(patch);
+}
