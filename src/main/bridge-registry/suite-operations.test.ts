@@ -131,3 +131,17 @@ describe('additional client', () => {
     expect(env).toMatchObject({ QUORAVENT_INSTANCE: '', QUORAVENT_USER_DATA_NAMESPACE_SUFFIX: '', KEEP: '1', QUORAVENT_SHARED_AGENT_CONFIG_DIR: '/data/user' });
   });
 });
+
+describe('remembered demo password', () => {
+  it('is never answered to the page, and a login can use it in the main process', async () => {
+    await setup();
+    kit!.families.services.suite.demo = {
+      ...kit!.families.services.suite.demo,
+      readCredentials: () => ({ available: true, saved: true, password: 'demo-password-1' }),
+    };
+    await invoke('connectLocalSuite');
+    const read = await invoke('readFlowerDemoCredentials', { generation: 1 });
+    expect(read).toEqual({ ok: true, data: { available: true, saved: true, password: '' } });
+    expect(await invoke('loginSuiteAccount', { generation: 1, username: 'demo', useSavedDemoCredentials: true })).toMatchObject({ ok: true, data: { sessionState: 'signed-in' } });
+  });
+});

@@ -142,7 +142,15 @@ export function registerSuiteOperations(registry: IpcRegistry, deps: SuiteOperat
     if (!answer.ok || body.success !== true) throw new Error(normalizeTextInput(asRecord(body.error).message) || SUITE_TEXT.setupIncomplete);
     return body.data;
   }));
-  suite('loginSuiteAccount', (payload) => connection.login(payload.generation, payload));
+  suite('loginSuiteAccount', async (payload) => {
+    // A remembered demo password never goes to the page: the page asks for it to be used, and it is read here.
+    if (payload.useSavedDemoCredentials !== true) return connection.login(payload.generation, payload);
+    const bound = connection.snapshot();
+    if (!bound) throw new Error(SUITE_TEXT.demoCredentialScope);
+    const saved = asRecord(await deps.demo.readCredentials(bound));
+    if (saved.saved !== true || typeof saved.password !== 'string' || !saved.password) throw new Error('没有已记住的演示密码，请手动输入。');
+    return connection.login(payload.generation, { username: payload.username, password: saved.password });
+  });
   suite('logoutSuiteAccount', (payload) => connection.logout(payload.generation));
   suite('requestSuiteApi', (payload) => connection.request(payload.generation, payload));
   suite('openAdditionalClient', () => deps.openAdditionalClient());
@@ -158,7 +166,10 @@ export function registerSuiteOperations(registry: IpcRegistry, deps: SuiteOperat
   suite('prepareFlowerSupplyChainDemo', (payload) => deps.demo.prepare(payload));
   for (const member of FLOWER_CASE_MEMBERS) suite(member, () => deps.demo.prepareCase(member));
   suite('enterFlowerSupplyChainDemo', (payload) => deps.demo.enter({ generation: payload.generation }));
-  suite('readFlowerDemoCredentials', (payload) => connection.run(payload.generation, (bound) => deps.demo.readCredentials(bound)));
+  suite('readFlowerDemoCredentials', (payload) => connection.run(payload.generation, async (bound) => {
+    const answer = asRecord(await deps.demo.readCredentials(bound));
+    return { available: answer.available === true, saved: answer.saved === true, password: '' };
+  }));
   suite('saveFlowerDemoCredentials', (payload) => connection.run(payload.generation, (bound) => deps.demo.saveCredentials(bound, payload.password)));
   suite('forgetFlowerDemoCredentials', (payload) => connection.run(payload.generation, (bound) => deps.demo.forgetCredentials(bound)));
 

@@ -217,7 +217,7 @@ export interface DesktopLocalConfigInvokes {
   selectSuite: Op<SuiteGenerationPayload & { ecosystemId: string; connectionId: string }, S<SuiteConnectionSnapshot>>;
   connectLocalSuite: Op<undefined, S<SuiteConnectionSnapshot>>;
   setupSuiteAccount: Op<SuiteGenerationPayload & { initialize?: boolean; username?: string; password?: string; passwordVerify?: string }, S>;
-  loginSuiteAccount: Op<SuiteGenerationPayload & { username: string; password: string }, S<SuiteConnectionSnapshot>>;
+  loginSuiteAccount: Op<SuiteGenerationPayload & { username: string; password?: string; /** Log in with the remembered demo password, which never reaches the page. */ useSavedDemoCredentials?: boolean }, S<SuiteConnectionSnapshot>>;
   logoutSuiteAccount: Op<SuiteGenerationPayload, S<SuiteConnectionSnapshot>>;
   requestSuiteApi: Op<SuiteRequestApiPayload, S<{ ok: boolean; status: number; body: unknown; generation: number; instanceId: string }>>;
   openAdditionalClient: Op<undefined, S<{ opened: true; pid: number }>>;
