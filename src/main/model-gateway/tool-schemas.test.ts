@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { requestBackendRuntimeAnthropicCompatibleAssistant } from './anthropic-requester';
+import { requestBackendRuntimeOpenAiCompatibleAssistant } from './openai-requester';
 import { PROGRESS_TOOL_CONTRACT_MARKER } from '../model-transport/prompt-bounding';
 import {
   DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS,
@@ -93,5 +96,45 @@ describe('custom body', () => {
   });
   it.each(['', 'not json', '[1,2]', '"text"'])('treats %j as empty', (text) => {
     expect(resolveDirectBackendCustomBody({ requestProfile: { customBodyJson: text } })).toEqual({});
+  });
+});
+
+describe('definitions as the endpoint receives them', () => {
+  let standIn: ModelEndpointStandIn;
+  beforeAll(async () => {
+    standIn = await startModelEndpointStandIn();
+  });
+  afterAll(() => standIn.stop());
+  const ctx = (model: string, endpoint: string) => ({
+    requestProfile: { id: 'p', endpoint, apiKey: 'k-1234' },
+    promptText: `task\n${PROGRESS_TOOL_CONTRACT_MARKER}`,
+    requestId: 'r',
+    turnId: 'r::turn-1',
+    requestedModelId: model,
+    stream: false,
+    timeoutMs: 5_000,
+    allowedTools: ['search_text', 'write_file'],
+  });
+  const order = ['search_text', 'write_file', 'update_project_environment', 'report_progress'];
+
+  it.each([
+    ['Chat Completions, nested under function', 'm1', (tool: Record<string, unknown>) => (tool.function as { name: string }).name, ['type', 'function']],
+    ['Responses, flat', 'gpt-5-codex', (tool: Record<string, unknown>) => tool.name as string, ['type', 'name', 'description', 'parameters']],
+  ])('%s', async (_l, model, nameOf, keys) => {
+    standIn.clearRequests();
+    await requestBackendRuntimeOpenAiCompatibleAssistant(ctx(model, `${standIn.url}/v1`));
+    const body = standIn.requests[0].body!;
+    const tools = body.tools as Array<Record<string, unknown>>;
+    expect(tools.map(nameOf)).toEqual(order);
+    expect(Object.keys(tools[0])).toEqual(keys);
+    expect(body.tool_choice).toBe('auto');
+  });
+
+  it('Messages, with input_schema', async () => {
+    standIn.clearRequests();
+    await requestBackendRuntimeAnthropicCompatibleAssistant(ctx('claude', standIn.url));
+    const tools = standIn.requests[0].body!.tools as Array<Record<string, unknown>>;
+    expect(tools.map((t) => t.name)).toEqual(order);
+    expect(Object.keys(tools[0])).toEqual(['name', 'description', 'input_schema']);
   });
 });
