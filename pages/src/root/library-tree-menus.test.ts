@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createWorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
+import type { LibraryTreeNode } from '../library/library-tree';
 import {
+  createLibraryMenuState, handleLibraryTreeContextMenu, type LibraryRootRecord,
   buildHubRootContentModule, buildLibraryRootMenuItems, buildScopeRootContentModule, leaveRemovedLibraryRootRoute, leaveRemovedProjectRoute,
   leaveUnavailableApplicationRoute, MANAGED_SUITE_LIBRARY_ROOT_ID, normalizeCapabilityGroups, placeLibraryContextMenu, restoreExplorerScopeState,
   type RemovalNavigationDeps,
@@ -94,5 +96,44 @@ describe('explorer scope state', () => {
     expect(restoreExplorerScopeState('', store)).toMatchObject({ devExplorerExpandedPaths: [], libraryExpandedKeys: ['section:application-library-quoravent-hub'], engineeringEnvironmentRootExpanded: true });
     expect(restoreExplorerScopeState('p1', store)).toMatchObject({ devExplorerExpandedPaths: ['/w/a'], libraryExpandedKeys: [] });
     expect(restoreExplorerScopeState('p2', store).libraryExpandedKeys).toEqual(['section:application-library-quoravent-hub']);
+  });
+});
+
+describe('library tree context menu handler', () => {
+  const module = { id: 'm', route: '/runtime/context', label: 'm' };
+  const nodes: LibraryTreeNode[] = [
+    { id: 'removable', label: 'R', navigationModule: module },
+    { id: 'fixed', label: 'F' },
+    { id: 'projects', label: 'P', children: [
+      { id: 'shop', label: 'Shop', context: { kind: 'project-shell', appKey: 'shop' }, children: [{ id: 'orders', label: 'Orders', context: { kind: 'project-access', appKey: 'shop', entryEditable: true } }] },
+      { id: 'leaf', label: 'Leaf', navigationModule: module },
+    ] },
+  ];
+  const roots: LibraryRootRecord[] = [
+    { id: 'removable', removalPolicy: 'user-removable', canRemove: false },
+    { id: 'fixed', removalPolicy: 'system' },
+  ];
+  const run = (path: string, railMode = 'runtime-context') => {
+    const state = createLibraryMenuState();
+    const handled = handleLibraryTreeContextMenu({ event: { clientX: 10, clientY: 10 }, item: { path } }, { state, railMode: () => railMode, nodes: () => nodes, libraryRoots: () => roots, locale: () => 'zh-CN', windowSize: { width: 1920, height: 1080 } });
+    return { handled, state };
+  };
+
+  it.each([
+    { path: 'removable', keys: ['open-library-node'] },
+    { path: 'fixed', keys: null },
+    { path: 'projects/shop', keys: ['rename-project-entry', 'toggle-project-spec-open', 'history-restore', 'add-application-entry', 'remove-project-entry'] },
+    { path: 'projects/shop/orders', keys: ['rename-project-entry', 'edit-application-entry', 'remove-application-entry'] },
+    { path: 'projects/leaf', keys: ['open-library-node'] },
+  ])('$path opens $keys', ({ path, keys }) => {
+    const { handled, state } = run(path);
+    expect(handled).toBe(keys !== null);
+    expect(state.open).toBe(keys !== null);
+    if (keys) expect(state.items.map((item) => item.key)).toEqual(keys);
+    if (keys) expect(state.nodePath).toBe(path);
+  });
+
+  it('opens nothing outside the library rail mode', () => {
+    expect(run('projects/shop', 'dev-explorer').state.open).toBe(false);
   });
 });

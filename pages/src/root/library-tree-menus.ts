@@ -12,6 +12,7 @@ import {
 } from '../library/app-registry-store';
 import { createDefaultExplorerScopeState, type ExplorerScopeState, type WorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
 import { MANAGED_SUITE_ACCOUNT_ROUTE, MANAGED_SUITE_APP_KEY } from './route-query-tables';
+import { findLibraryNodeContext, findLibraryTreeNode, listLibraryItemContextActions, type LibraryNodeContext, type LibraryTreeNode } from '../library/library-tree';
 import type { NavigationTargetInput } from './workbench-navigation';
 
 export const LIBRARY_MENU_WIDTH = 144;
@@ -181,4 +182,79 @@ export async function leaveUnavailableApplicationRoute(deps: RemovalNavigationDe
   if (!deps.isLibraryRootShown?.(MANAGED_SUITE_LIBRARY_ROOT_ID)) await deps.navigate({ path: ASSISTANT_ROUTE, query: {} });
   else await deps.navigate(accountRouteTarget(), true);
   return true;
+}
+
+export interface LibraryMenuState {
+  open: boolean;
+  x: number;
+  y: number;
+  target: LibraryNodeContext | null;
+  navigationModule: WorkbenchNavigationModule | null;
+  nodePath: string;
+  items: MenuItem[];
+}
+
+export function createLibraryMenuState(): LibraryMenuState {
+  return { open: false, x: 0, y: 0, target: null, navigationModule: null, nodePath: '', items: [] };
+}
+
+export function openLibraryTreeContextMenu(
+  state: LibraryMenuState,
+  event: { clientX?: number; clientY?: number; nodePath?: string },
+  target: LibraryNodeContext | null,
+  items: MenuItem[],
+  options: { navigationModule?: WorkbenchNavigationModule | null; closePopovers?: () => void; windowSize?: { width: number; height: number } } = {},
+): void {
+  options.closePopovers?.();
+  const position = placeLibraryContextMenu(event, items.length, options.windowSize);
+  Object.assign(state, { ...position, target, navigationModule: options.navigationModule ?? null, nodePath: toTrimmedText(event.nodePath), items, open: true });
+}
+
+export interface LibraryContextMenuDeps {
+  state: LibraryMenuState;
+  railMode: () => string;
+  nodes: () => readonly LibraryTreeNode[];
+  libraryRoots: () => readonly LibraryRootRecord[];
+  locale: () => PageLocale;
+  isProjectSpecOpen?: (context: LibraryNodeContext) => boolean;
+  closePopovers?: () => void;
+  windowSize?: { width: number; height: number };
+}
+
+export function handleLibraryTreeContextMenu(input: { event: MouseEvent | { clientX?: number; clientY?: number; stopPropagation?: () => void }; item: { path: string } }, deps: LibraryContextMenuDeps): boolean {
+  const close = () => { deps.state.open = false; };
+  if (deps.railMode() !== 'runtime-context') {
+    close();
+    return false;
+  }
+  const path = toTrimmedText(input.item?.path);
+  const found = findLibraryTreeNode({ nodes: deps.nodes(), path });
+  const context = findLibraryNodeContext({ nodes: deps.nodes(), path }) ?? null;
+  const module = found?.node.navigationModule ?? null;
+  const locale = deps.locale();
+  const event = { clientX: input.event.clientX, clientY: input.event.clientY, nodePath: path };
+  const open = (target: LibraryNodeContext | null, items: MenuItem[], navigationModule: WorkbenchNavigationModule | null) => {
+    input.event.stopPropagation?.();
+    openLibraryTreeContextMenu(deps.state, event, target, items, { navigationModule, closePopovers: deps.closePopovers, windowSize: deps.windowSize });
+    return true;
+  };
+  const root = found ? deps.libraryRoots().find((candidate) => candidate.id === found.node.id) : undefined;
+  if (root) {
+    const items = buildLibraryRootMenuItems({ root, hasNavigationModule: Boolean(module) && root.removalPolicy === 'user-removable', locale });
+    if (!items.length) {
+      close();
+      return false;
+    }
+    return open(context, items, module);
+  }
+  const kind = toTrimmedText(context?.kind);
+  if (!context || !toTrimmedText(context.appKey) || (kind !== 'project-shell' && kind !== 'project-access')) {
+    if (!module) {
+      close();
+      return false;
+    }
+    return open(null, [{ key: 'open-library-node', label: readPageText('workbenchOpenEntryLabel', locale) }], module);
+  }
+  const items = listLibraryItemContextActions(context, locale, { projectSpecOpenEnabled: deps.isProjectSpecOpen?.(context) === true });
+  return open(context, items, module);
 }

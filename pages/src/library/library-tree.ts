@@ -1,0 +1,74 @@
+// The application library tree as its context menu reads it: finding a row by its composed key, the context it
+// inherits from the nearest ancestor, and the actions of project rows. Small until the application library
+// takes it over with the same functions.
+import { toTrimmedText } from '../text/page-text-helpers';
+import type { PageLocale } from '../locale/locale';
+import type { WorkbenchNavigationModule } from './app-registry-store';
+
+export interface LibraryNodeContext {
+  kind: string;
+  appKey?: string;
+  navigationOnly?: boolean;
+  entryEditable?: boolean;
+  [field: string]: unknown;
+}
+
+export interface LibraryTreeNode {
+  id: string;
+  label: string;
+  children?: LibraryTreeNode[];
+  context?: LibraryNodeContext;
+  navigationModule?: WorkbenchNavigationModule;
+}
+
+type KeyBuilder = (node: LibraryTreeNode, parentKey: string) => string;
+export const buildLibraryNodeKey: KeyBuilder = (node, parentKey) => (parentKey ? `${parentKey}/${node.id}` : node.id);
+
+function walk(nodes: readonly LibraryTreeNode[], path: string, buildNodeKey: KeyBuilder, parentKey = '', trail: LibraryTreeNode[] = []): { node: LibraryTreeNode; key: string; trail: LibraryTreeNode[] } | undefined {
+  for (const node of nodes) {
+    const key = buildNodeKey(node, parentKey);
+    if (key === path) return { node, key, trail: [...trail, node] };
+    if (path.startsWith(`${key}/`) && node.children?.length) {
+      const found = walk(node.children, path, buildNodeKey, key, [...trail, node]);
+      if (found) return found;
+    }
+  }
+  return undefined;
+}
+
+export function findLibraryTreeNode(input: { nodes: readonly LibraryTreeNode[]; path: string; buildNodeKey?: KeyBuilder }): { node: LibraryTreeNode; key: string; hasChildren: boolean } | undefined {
+  const found = walk(input.nodes, toTrimmedText(input.path), input.buildNodeKey ?? buildLibraryNodeKey);
+  return found ? { node: found.node, key: found.key, hasChildren: Boolean(found.node.children?.length) } : undefined;
+}
+
+export function findLibraryNodeContext(input: { nodes: readonly LibraryTreeNode[]; path: string; buildNodeKey?: KeyBuilder }): LibraryNodeContext | undefined {
+  const found = walk(input.nodes, toTrimmedText(input.path), input.buildNodeKey ?? buildLibraryNodeKey);
+  return found ? [...found.trail].reverse().find((node) => node.context)?.context : undefined;
+}
+
+const ACTION_LABELS: Readonly<Record<string, Record<PageLocale, string>>> = Object.freeze({
+  'open-library-node': { 'zh-CN': '打开', 'en-US': 'Open' },
+  'rename-project-entry': { 'zh-CN': '重命名', 'en-US': 'Rename' },
+  'toggle-project-spec-open': { 'zh-CN': '打开规格', 'en-US': 'Open specs' },
+  'toggle-project-spec-close': { 'zh-CN': '关闭规格', 'en-US': 'Close specs' },
+  'history-restore': { 'zh-CN': '从历史恢复', 'en-US': 'Restore from history' },
+  'add-application-entry': { 'zh-CN': '添加入口', 'en-US': 'Add entry' },
+  'remove-project-entry': { 'zh-CN': '移除项目', 'en-US': 'Remove project' },
+  'edit-application-entry': { 'zh-CN': '编辑入口', 'en-US': 'Edit entry' },
+  'remove-application-entry': { 'zh-CN': '移除入口', 'en-US': 'Remove entry' },
+});
+
+export function listLibraryItemContextActions(target: LibraryNodeContext | undefined, locale: PageLocale, options: { projectSpecOpenEnabled?: boolean } = {}): Array<{ key: string; label: string }> {
+  const kind = toTrimmedText(target?.kind);
+  if (!target || !toTrimmedText(target.appKey) || (kind !== 'project-shell' && kind !== 'project-access')) return [];
+  const item = (key: string, labelKey = key) => ({ key, label: ACTION_LABELS[labelKey][locale] });
+  if (target.navigationOnly) return [item('open-library-node')];
+  const items = [item('rename-project-entry')];
+  if (kind === 'project-shell') {
+    items.push(item('toggle-project-spec-open', options.projectSpecOpenEnabled ? 'toggle-project-spec-close' : 'toggle-project-spec-open'), item('history-restore'), item('add-application-entry'), item('remove-project-entry'));
+  } else {
+    if (target.entryEditable) items.push(item('edit-application-entry'));
+    items.push(item('remove-application-entry'));
+  }
+  return items;
+}
