@@ -22,6 +22,7 @@ import {
 } from './tool-call-extraction';
 import { normalizeDirectBackendAllowedTools } from './tool-schemas';
 import { buildPromptTextFromCanonicalInput, type GatewayPromptDeps } from './gateway-prompt';
+import { hasMobileRemoteBoundary } from './prompt-context-sections';
 
 export const MOBILE_READ_ONLY_ALLOWED_TOOLS = Object.freeze(['read_file', 'read_spec', 'list_dir', 'search_text']);
 export const SHORT_NAVIGATION_ALLOWED_TOOLS = Object.freeze(['read_file', 'run_command']);
@@ -122,7 +123,7 @@ export function resolveDirectBackendEffectiveAllowedTools(executorInput: unknown
   const { context, envelope } = parts(executorInput);
   const overrides = isPlainRecord(intentOverrides) ? intentOverrides : asRecord(envelope.intentOverrides);
   const base = normalizeDirectBackendAllowedTools(overrides.allowedTools);
-  if (context.mobileRemoteBoundary !== undefined && context.mobileRemoteBoundary !== null && context.mobileRemoteBoundary !== false) {
+  if (hasMobileRemoteBoundary(context)) {
     return base.filter((tool) => MOBILE_READ_ONLY_ALLOWED_TOOLS.includes(tool));
   }
   if (isSemanticAdmissionNoToolExecutorInput(executorInput, overrides)) return [];

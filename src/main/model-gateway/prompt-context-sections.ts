@@ -36,9 +36,10 @@ function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
+/** Any set boundary value counts: a turn from a paired phone is narrowed whatever form its marker takes. */
 export function hasMobileRemoteBoundary(context: unknown): boolean {
   const value = asRecord(context).mobileRemoteBoundary;
-  return value === true || isPlainRecord(value);
+  return value !== undefined && value !== null && value !== false && value !== '' && value !== 0;
 }
 
 // ---- attachments
