@@ -173,4 +173,13 @@ describe('workbench root with the desktop bridge', () => {
     await page.screenshot({ path: `${OUTPUT_DIR}workbench-root.png` });
     expect(pageErrors).toEqual([]);
   });
+
+  it('shows the root in English', async () => {
+    await page.getByTestId('topbar-locale').getByRole('button', { name: 'English' }).click();
+    await expect.poll(() => page.getByTestId('explorer-rail').locator('.qv-explorer__title strong').textContent()).toBe('Explorer');
+    expect(await page.locator('.workbench-chrome__tab--active .workbench-chrome__tab-label').textContent()).toBe('Diagnostics');
+    expect(await page.getByTestId('rail-suite-hub').textContent()).toContain('Suite hub');
+    await page.screenshot({ path: `${OUTPUT_DIR}workbench-root-en.png` });
+    await page.getByTestId('topbar-locale').getByRole('button', { name: '中文' }).click();
+  });
 });
