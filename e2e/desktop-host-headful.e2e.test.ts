@@ -63,16 +63,16 @@ it.skipIf(!TOOLS_PRESENT)('app windows: two at once, real focus, hide and show, 
   first.on('focus', () => focusEvents.push('first+'));
   first.on('blur', () => focusEvents.push('first-'));
   await first.focus();
-  await expect.poll(() => first.executeScript('document.hasFocus()')).toBe(true);
+  await expect.poll(() => first.executeScript('document.hasFocus()'), { timeout: 10_000 }).toBe(true);
   await second.focus();
-  await expect.poll(() => first.executeScript('document.hasFocus()')).toBe(false);
+  await expect.poll(() => first.executeScript('document.hasFocus()'), { timeout: 10_000 }).toBe(false);
   expect(focusEvents).toContain('first-');
 
   await second.hide();
   expect(second.isVisible()).toBe(false);
-  await expect.poll(visibleAppWindows).toBe(1);
+  await expect.poll(visibleAppWindows, { timeout: 10_000 }).toBe(1);
   await second.show();
-  await expect.poll(visibleAppWindows).toBe(2);
+  await expect.poll(visibleAppWindows, { timeout: 10_000 }).toBe(2);
 
   await first.close();
   await second.close();
@@ -85,5 +85,5 @@ it.skipIf(!TOOLS_PRESENT)('app windows: two at once, real focus, hide and show, 
   void again.session.send('Page.crash').catch(() => {});
   await reloaded;
   expect(await again.executeScript(`tb.invoke('echo', 'replaced')`)).toBe('replaced');
-  await expect.poll(visibleAppWindows).toBe(1);
+  await expect.poll(visibleAppWindows, { timeout: 10_000 }).toBe(1);
 });

@@ -160,7 +160,7 @@ describe('load and ready sequences', () => {
   it('passes the remote debugging port to the browser when the command line asks for it', async () => {
     const ctx = setup({ argv: ['--remote-debugging-port=0'] });
     await started(ctx);
-    expect(ctx.steps).toContain('host --remote-debugging-port=0');
+    expect(ctx.steps).toContain('host --remote-debugging-port=0 --remote-debugging-address=127.0.0.1');
   });
 
   it.each([
