@@ -50,6 +50,7 @@ import type { SuiteConnectionContext } from '../suite/suite-connection-context';
 import type { SuiteHostingServices } from '../suite/suite-hosting-seam';
 import type { DesktopMobileController } from '../mobile/desktop-mobile-controller-seam';
 import { getQuoraventShellStateStore, type QuoraventShellStateStore } from '../shell/shell-state-store';
+import { readProjectCommercialFeatureQueryState, writeProjectCommercialFeatureQueryState } from '../suite-gateway/feature-query-state';
 
 export interface OperationFamilyServices {
   assistant: AssistantOperationsDeps;
@@ -253,7 +254,15 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       getSuiteDockerInstallBusyState: () => ({ busy: false, activeAction: '' }),
       getUserDataPath: userDataDir,
     },
-    commercial: { services: createUnavailableCommercialServices(), suite: connection, ensureLocalSuiteConnection: ensureLocal },
+    commercial: {
+      services: {
+        ...createUnavailableCommercialServices(),
+        readFeatureQueryState: (payload) => readProjectCommercialFeatureQueryState(shellStore(), payload),
+        writeFeatureQueryState: (payload) => writeProjectCommercialFeatureQueryState(shellStore(), payload),
+      },
+      suite: connection,
+      ensureLocalSuiteConnection: ensureLocal,
+    },
     maker: { services: createUnavailableMakerServices(), readLocalConfig: () => localConfig.readLocalConfigFromDisk() },
     evidence: { voice: createUnavailableVoiceEvidenceServices(), peers: createUnavailablePeerCoordinationServices(), getMobileController: inputs.getMobileController },
   };
