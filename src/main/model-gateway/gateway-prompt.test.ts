@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { buildBoundedDirectBackendPrompt } from '../model-transport/prompt-bounding';
+import { resolveFocusedSpecResearchEvidenceReadFileHintsFromPrompt } from './effective-tools';
 import { buildPromptTextFromCanonicalInput, shouldIncludeRecentConversationForPromptSeam, type GatewayPromptDeps } from './gateway-prompt';
 
 // Goldens are reviewed text files; set UPDATE_PROMPT_GOLDENS=1 to write missing or changed ones, then review the diff.
@@ -113,6 +114,26 @@ describe('prompt goldens', () => {
     const text = buildPromptTextFromCanonicalInput(input('打开订单页面'), { ...quiet, buildMemoryGovernancePromptLines: () => MEMORY });
     expectGolden('short-navigation', text);
     expect(text.startsWith('\nThis is a short navigation/scope verification request')).toBe(true);
+  });
+
+  it('carries the research lane contract with its exact files, which the read boundary then takes from the prompt', () => {
+    const text = '根据当前项目已落盘证据，研究说明为什么 Northwind Labs 与 Riverbridge Health 判定不同，给出规格结论、代码规则和测试锁定，不要开始实现。';
+    const value = { ...input(text), runtimeExecutionEntry: { input: { text }, scope: { specId: '00-01-order-risk-summary-baseline' } } };
+    const prompt = buildPromptTextFromCanonicalInput(value, quiet);
+    expectGolden('research-lane', prompt);
+    expect(resolveFocusedSpecResearchEvidenceReadFileHintsFromPrompt(prompt)).toEqual([
+      'src/usecases/buildOrderWorkspaceSummary.js',
+      'src/usecases/buildCustomerRiskDigest.js',
+      'tests/buildOrderWorkspaceSummary.test.js',
+      'tests/buildCustomerRiskDigest.test.js',
+    ]);
+  });
+
+  it('carries the knowledge lookup contract and names the scene admission after it', () => {
+    const prompt = buildPromptTextFromCanonicalInput(input('帮我查看项目过往调研资料'), quiet);
+    expect(prompt).toContain('Current-turn scene admission: project-knowledge-lookup.');
+    expect(prompt).toContain('Project research knowledge lookup contract is active for this turn.');
+    expect(prompt).toContain('DSL-first lookup contract');
   });
 
   it('lists only the first 20 of 25 environments', () => {
