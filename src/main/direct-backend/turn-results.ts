@@ -1,0 +1,256 @@
+// Every answer of a direct backend turn: one ingress result holding a formal runtime result
+// ("zeq-runtime-result/v1"), built by the success, failure, cancellation and admission-refusal builders over one
+// contract builder, with the rules for the final text, result kind, canonical rejection reason and native outlet.
+import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { normalizeZeqModelGatewayNativeOutlet } from '@kernel/model-gateway/nativeOutletRuntime';
+import { normalizeTerminalSurfaceProjectionReasonCode } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
+import { resolveAssistantRuntimeFailureProviderStateByReason } from '@kernel/model-gateway/failureClassificationRuntime';
+import { normalizeDirectBackendTerminalStopReason } from '../model-gateway/response-materialization';
+import { redactEndpointForDisplay } from '../model-gateway/endpoint-display';
+import { buildDirectBackendExecutorNativeOutlet } from '../model-gateway/requester-results';
+import { buildDirectBackendRuntimeSourceRecord, DIRECT_BACKEND_RUNTIME_INGRESS_KIND, normalizeDirectBackendRuntimeProviderStateRecord } from './runtime-source';
+import { passThroughAnswerArtifactSteps, type AnswerArtifactSteps, type FinalTextStepInput } from './answer-artifacts-seam';
+
+export const RUNTIME_RESULT_CONTRACT = 'zeq-runtime-result/v1';
+export const DIRECT_BACKEND_RUNTIME_INGRESS_DIAGNOSTIC_LABEL = 'Quoravent runtime / model-gateway ingress';
+export const DIRECT_BACKEND_RUNTIME_CANCELLED_TEXT = 'runtime request cancelled';
+const TERMINAL_SURFACE_REQUIRES_PROJECTION = 'terminal_surface_requires_projection';
+export const SVG_INCOMPLETE_TEXT = 'SVG 产物未生成：模型输出了不完整的 SVG 片段，缺少有效闭合，已阻断为失败，避免显示破损预览。请重新执行，系统会要求写入真实 .svg 文件。';
+export const SVG_MISSING_TEXT = 'SVG 产物未生成：本轮没有产生可打开的 .svg 文件路径。请重新执行，系统会要求写入真实 .svg 文件。';
+
+export const labelledIngressText = (tail: string) => `${DIRECT_BACKEND_RUNTIME_INGRESS_DIAGNOSTIC_LABEL} ${tail}`;
+
+type Rec = Record<string, unknown>;
+
+export interface DirectBackendRuntimeIngressMetadata {
+  profileId: string;
+  transport: string;
+  admissionReason?: string;
+  requestedModelId?: string;
+  routeModelId?: string;
+  usedPath?: string;
+  resultKind?: string;
+  canonicalRejectionReason?: string;
+  providerState?: unknown;
+}
+
+export function buildDirectBackendRuntimeIngressMetadata(value: unknown): DirectBackendRuntimeIngressMetadata {
+  const r = asRecord(value);
+  const out: DirectBackendRuntimeIngressMetadata = { profileId: normalizeTextInput(r.profileId), transport: normalizeTextInput(r.transport) };
+  for (const field of ['admissionReason', 'requestedModelId', 'routeModelId'] as const) {
+    const v = normalizeTextInput(r[field]);
+    if (v) out[field] = v;
+  }
+  return out;
+}
+
+function buildOutlet(fields: Rec): Rec {
+  return buildDirectBackendExecutorNativeOutlet(fields);
+}
+
+export function buildDirectBackendRuntimeNativeOutlet(metadata: unknown): Rec {
+  return buildOutlet(asRecord(metadata));
+}
+
+export function sanitizeDirectBackendRuntimeNativeOutletRecord(value: unknown): Rec | null {
+  const outlet = normalizeZeqModelGatewayNativeOutlet(value) as unknown as Rec | null;
+  if (!outlet || outlet.selected !== DIRECT_BACKEND_RUNTIME_INGRESS_KIND) return null;
+  return { ...outlet, usedPath: redactEndpointForDisplay(outlet.usedPath) };
+}
+
+export function buildDirectBackendRuntimeLoopNativeOutlet(metadata: unknown, requesterResult: unknown): Rec {
+  const meta = asRecord(metadata);
+  const result = asRecord(requesterResult);
+  const outlet = isPlainRecord(result.nativeOutlet) ? sanitizeDirectBackendRuntimeNativeOutletRecord(result.nativeOutlet) ?? {} : {};
+  const first = (...values: unknown[]) => values.map(normalizeTextInput).find(Boolean) ?? '';
+  return buildOutlet({
+    admissionReason: first(outlet.admissionReason, meta.admissionReason),
+    transport: first(outlet.transport, meta.transport),
+    profileId: first(outlet.profileId, meta.profileId),
+    usedPath: first(result.usedPath, outlet.usedPath, meta.usedPath),
+    requestedModelId: first(result.requestedModelId, outlet.requestedModelId, meta.requestedModelId),
+    routeModelId: first(meta.routeModelId, outlet.routeModelId),
+  });
+}
+
+export function resolveDirectBackendRuntimeProjectionEvidenceFinalText(evidence: unknown): string {
+  const events = Array.isArray(asRecord(evidence).events) ? (asRecord(evidence).events as unknown[]) : [];
+  for (const kind of ['assistant_block_committed', 'assistant_block_delta']) {
+    for (let i = events.length - 1; i >= 0; i--) {
+      const e = events[i];
+      if (isPlainRecord(e) && e.kind === kind && typeof e.textSnapshot === 'string' && e.textSnapshot.trim()) return e.textSnapshot;
+    }
+  }
+  return '';
+}
+
+export function resolveDirectBackendRuntimeRequesterFinalText(result: unknown): string {
+  const r = asRecord(result);
+  const finalText = contentTextInput(r.finalText);
+  if (finalText.trim()) return finalText;
+  const reply = contentTextInput(r.reply);
+  if (reply.trim()) return reply;
+  return isPlainRecord(r.finalAnswerProjectionEvidence) ? resolveDirectBackendRuntimeProjectionEvidenceFinalText(r.finalAnswerProjectionEvidence) : '';
+}
+
+export function normalizeDirectBackendRuntimeEvents(list: unknown): Rec[] {
+  if (!Array.isArray(list)) return [];
+  const seen = new Set<string>();
+  const out: Rec[] = [];
+  for (const item of list) {
+    if (!isPlainRecord(item)) continue;
+    let key: string;
+    try {
+      key = JSON.stringify(item);
+    } catch {
+      continue;
+    }
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(item);
+  }
+  return out;
+}
+
+export function resolveDirectBackendRuntimeResultKind(metadata: unknown, description: unknown): string {
+  const d = asRecord(description);
+  const explicit = normalizeTextInput(d.resultKind) || normalizeTextInput(asRecord(metadata).resultKind);
+  if (explicit) return explicit;
+  return d.ok === true && contentTextInput(d.finalText).trim() ? 'final_answer' : 'runtime_error';
+}
+
+export function resolveDirectBackendRuntimeCanonicalRejectionReason(metadata: unknown, description: unknown): string {
+  const d = asRecord(description);
+  const m = asRecord(metadata);
+  const explicit = normalizeTextInput(d.canonicalRejectionReason) || normalizeTextInput(m.canonicalRejectionReason);
+  if (explicit) return normalizeTerminalSurfaceProjectionReasonCode(explicit) || explicit;
+  const kind = normalizeTextInput(d.resultKind) || normalizeTextInput(m.resultKind);
+  if (kind !== 'terminal_surface') return '';
+  return d.ok === true && contentTextInput(d.finalText).trim() ? '' : TERMINAL_SURFACE_REQUIRES_PROJECTION;
+}
+
+export function resolveDirectBackendRuntimeProviderState(metadata: unknown, description: unknown) {
+  return normalizeDirectBackendRuntimeProviderStateRecord(asRecord(description).providerState) ?? normalizeDirectBackendRuntimeProviderStateRecord(asRecord(metadata).providerState);
+}
+
+export function hasDirectBackendRuntimeExplicitTerminalSurfaceTruth(runtimeResult: unknown): boolean {
+  const r = asRecord(runtimeResult);
+  return normalizeTextInput(r.resultKind) === 'terminal_surface' || normalizeTextInput(r.canonicalRejectionReason) === TERMINAL_SURFACE_REQUIRES_PROJECTION;
+}
+
+export function buildDirectBackendRuntimeResultContract(description: unknown): Rec {
+  const d = asRecord(description);
+  const metadata = asRecord(d.metadata);
+  const ok = d.ok === true;
+  const finalText = contentTextInput(d.finalText);
+  const answered = ok && finalText.trim() !== '';
+  const events = normalizeDirectBackendRuntimeEvents(d.events);
+  const out: Rec = {
+    contractVersion: RUNTIME_RESULT_CONTRACT,
+    resultKind: resolveDirectBackendRuntimeResultKind(metadata, d),
+    terminalStatus: normalizeTextInput(d.terminalStatus) || (ok ? 'succeeded' : 'failed'),
+    terminalStopReason: normalizeTextInput(d.terminalStopReason) || (answered ? 'completed' : 'error_unrecoverable'),
+    finalText,
+    errorText: contentTextInput(d.errorText),
+  };
+  if (events.length) out.events = events;
+  out.nativeOutlet = sanitizeDirectBackendRuntimeNativeOutletRecord(d.nativeOutlet) ?? buildDirectBackendRuntimeNativeOutlet(metadata);
+  const reason = resolveDirectBackendRuntimeCanonicalRejectionReason(metadata, d);
+  if (reason) out.canonicalRejectionReason = reason;
+  const providerState = resolveDirectBackendRuntimeProviderState(metadata, d);
+  out.source = buildDirectBackendRuntimeSourceRecord({ transport: metadata.transport, ...(providerState ? { providerState } : {}) });
+  if (d.mutationBoundaryCrossed === true || events.some((e) => e.mutationBoundaryCrossed === true)) out.mutationBoundaryCrossed = true;
+  if (isPlainRecord(d.continuationCheckpoint)) out.continuationCheckpoint = d.continuationCheckpoint;
+  if (isPlainRecord(d.finalAnswerProjectionEvidence)) out.finalAnswerProjectionEvidence = d.finalAnswerProjectionEvidence;
+  return out;
+}
+
+export interface FailureOptions {
+  terminalStatus?: unknown;
+  terminalStopReason?: unknown;
+  nativeOutlet?: unknown;
+  providerState?: unknown;
+  resultKind?: unknown;
+  canonicalRejectionReason?: unknown;
+  events?: unknown;
+  mutationBoundaryCrossed?: unknown;
+  continuationCheckpoint?: unknown;
+}
+
+export function buildDirectBackendRuntimeFailureResult(errorText: unknown, stepHint: unknown, metadata: unknown, options: FailureOptions = {}): Rec {
+  const detail = normalizeTextInput(errorText) || labelledIngressText('failed');
+  const stepError = normalizeTextInput(stepHint) || detail;
+  const runtimeResult = buildDirectBackendRuntimeResultContract({
+    ok: false,
+    finalText: '',
+    errorText: detail,
+    terminalStatus: normalizeTextInput(options.terminalStatus),
+    terminalStopReason: normalizeTextInput(options.terminalStopReason) || 'error_unrecoverable',
+    metadata,
+    nativeOutlet: options.nativeOutlet,
+    providerState: options.providerState,
+    resultKind: options.resultKind,
+    canonicalRejectionReason: resolveDirectBackendRuntimeCanonicalRejectionReason({}, { ok: false, finalText: '', resultKind: options.resultKind, canonicalRejectionReason: options.canonicalRejectionReason }),
+    events: Array.isArray(options.events) ? options.events : [],
+    mutationBoundaryCrossed: options.mutationBoundaryCrossed === true,
+    continuationCheckpoint: options.continuationCheckpoint,
+  });
+  const out: Rec = { ok: false, finalText: '', errorText: detail, terminalStopReason: runtimeResult.terminalStopReason, step: { error: stepError, output: [stepError] }, runtimeResult };
+  if (isPlainRecord(runtimeResult.continuationCheckpoint)) out.continuationCheckpoint = runtimeResult.continuationCheckpoint;
+  return out;
+}
+
+export function buildDirectBackendRuntimeCancellationResult(metadata: unknown, options: FailureOptions = {}): Rec {
+  return buildDirectBackendRuntimeFailureResult(DIRECT_BACKEND_RUNTIME_CANCELLED_TEXT, DIRECT_BACKEND_RUNTIME_CANCELLED_TEXT, metadata, { ...options, terminalStatus: 'cancelled', terminalStopReason: 'cancelled' });
+}
+
+export function buildDirectBackendRuntimeAdmissionRejectedResult(reason: unknown, metadata: unknown, options: { errorText?: unknown; transport?: unknown; terminalStatus?: unknown; terminalStopReason?: unknown; events?: unknown } = {}): Rec {
+  const code = normalizeTextInput(reason) || 'backend-runtime-model-gateway-admission-rejected';
+  const detail = normalizeTextInput(options.errorText) || labelledIngressText(`not admitted: ${code}`);
+  const meta = asRecord(metadata);
+  const transport = 'transport' in options && options.transport !== undefined ? normalizeTextInput(options.transport) : normalizeTextInput(meta.transport);
+  return buildDirectBackendRuntimeFailureResult(detail, detail, { ...meta, admissionReason: code, transport }, {
+    terminalStatus: normalizeTextInput(options.terminalStatus),
+    terminalStopReason: normalizeTextInput(options.terminalStopReason),
+    providerState: resolveAssistantRuntimeFailureProviderStateByReason(code),
+    events: options.events,
+  });
+}
+
+export interface SuccessOptions {
+  rootDir?: unknown;
+  modelGatewayRequest?: unknown;
+  context?: unknown;
+  toolCallResults?: unknown;
+  mutationBoundaryCrossed?: unknown;
+  artifacts?: AnswerArtifactSteps;
+}
+
+const INLINE_SVG_START_RE = /<svg[\s>]/i;
+
+export function buildDirectBackendRuntimeSuccessResult(executionEntry: unknown, requesterResult: unknown, metadata: unknown, options: SuccessOptions = {}): Rec {
+  const result = asRecord(requesterResult);
+  const artifacts = options.artifacts ?? passThroughAnswerArtifactSteps;
+  const mobile = !!asRecord(options.context).mobileRemoteBoundary;
+  const outlet = buildDirectBackendRuntimeLoopNativeOutlet(metadata, result);
+  const shared = { providerState: result.providerState, resultKind: result.resultKind, canonicalRejectionReason: result.canonicalRejectionReason, events: Array.isArray(result.events) ? result.events : [] };
+  // A filtered answer is a refusal, whatever text came with it: it is never delivered as the turn's answer.
+  if (normalizeDirectBackendTerminalStopReason(result.terminalStopReason) === 'risk_blocked') {
+    const detail = normalizeTextInput(result.errorText) || labelledIngressText('answer withheld: terminal state risk_blocked');
+    return buildDirectBackendRuntimeFailureResult(detail, detail, metadata, { ...shared, terminalStatus: 'failed', terminalStopReason: 'risk_blocked', nativeOutlet: outlet });
+  }
+  const step: FinalTextStepInput = { finalText: resolveDirectBackendRuntimeRequesterFinalText(result), rootDir: normalizeTextInput(options.rootDir), runtimeExecutionEntry: executionEntry, modelGatewayRequest: options.modelGatewayRequest, context: options.context };
+  if (!mobile) step.finalText = artifacts.augmentFinalText(step);
+  const svgDisplay = mobile ? null : artifacts.writeInlineSvgArtifact(step);
+  if (!mobile && artifacts.isSvgArtifactRequested(step) && !svgDisplay && !artifacts.namesLabelledSvgPath(step.finalText)) {
+    const detail = INLINE_SVG_START_RE.test(step.finalText) ? SVG_INCOMPLETE_TEXT : SVG_MISSING_TEXT;
+    return buildDirectBackendRuntimeFailureResult(detail, detail, metadata, { ...shared, terminalStatus: result.terminalStatus, terminalStopReason: 'error_unrecoverable', nativeOutlet: outlet });
+  }
+  const longDisplay = mobile || svgDisplay ? null : artifacts.writeLongAnswerArtifact(step);
+  const surfaceText = svgDisplay ?? longDisplay ?? step.finalText;
+  const runtimeResult = buildDirectBackendRuntimeResultContract({
+    ok: true, finalText: surfaceText, errorText: '', terminalStatus: result.terminalStatus, terminalStopReason: normalizeTextInput(result.terminalStopReason) || 'completed',
+    metadata, nativeOutlet: outlet, ...shared, mutationBoundaryCrossed: options.mutationBoundaryCrossed === true, finalAnswerProjectionEvidence: result.finalAnswerProjectionEvidence,
+  });
+  return { ok: true, finalText: surfaceText, errorText: '', terminalStopReason: runtimeResult.terminalStopReason, runtimeResult };
+}
