@@ -1,0 +1,176 @@
+// Where a tool path of a direct backend turn may point: inside the turn's workspace root, by text and by the
+// real path of what exists on disk, so that a symbolic link never leads out of the workspace.
+import { lstatSync, realpathSync } from 'node:fs';
+import { dirname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
+import { normalizeTextInput } from '@shared/text';
+import { isSubPath } from '../../files/paths';
+
+export { isSubPath };
+
+export const DIRECT_BACKEND_RUNTIME_WORKSPACE_BOUNDARY_ERROR_PREFIX = 'path out of workspace root:';
+export const DIRECT_BACKEND_RUNTIME_NOT_A_FILE_ERROR_PREFIX = 'not a file:';
+export const DIRECT_BACKEND_RUNTIME_NOT_A_DIRECTORY_ERROR_PREFIX = 'not a directory:';
+export const DIRECT_BACKEND_RUNTIME_PROTECTED_COMMERCIAL_ROOTS = Object.freeze([
+  '.zeq/dsl/commercial-composition/revisions',
+  '.zeq/state/commercial-composition-projections',
+]);
+/** Records that change only through their own operations (registry transaction, ledgers, git). */
+export const DIRECT_BACKEND_RUNTIME_GOVERNED_RECORD_PATHS = Object.freeze([
+  '.zeq/metadata/application-environments.json',
+  '.zeq/audit/project-environment-events.jsonl',
+  '.zeq/state',
+  '.git',
+]);
+
+export type DirectBackendToolErrorFields = { code?: string; path?: string; reasonCode?: string; reason?: string };
+
+export class DirectBackendRuntimeToolError extends Error {
+  code?: string;
+  path?: string;
+  reasonCode?: string;
+  reason?: string;
+  constructor(message: string, fields: DirectBackendToolErrorFields = {}) {
+    super(message);
+    this.name = 'DirectBackendRuntimeToolError';
+    Object.assign(this, fields);
+  }
+}
+
+export function buildDirectBackendRuntimeBoundaryError(deniedPath: string, reasonCode = 'path-outside-workspace'): DirectBackendRuntimeToolError {
+  return new DirectBackendRuntimeToolError(`${DIRECT_BACKEND_RUNTIME_WORKSPACE_BOUNDARY_ERROR_PREFIX} ${deniedPath}`, { reasonCode });
+}
+
+export function isDirectBackendRuntimeWorkspaceBoundaryError(error: unknown): boolean {
+  return errorMessageOf(error).startsWith(DIRECT_BACKEND_RUNTIME_WORKSPACE_BOUNDARY_ERROR_PREFIX);
+}
+
+export function errorMessageOf(error: unknown): string {
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as Error).message.trim();
+  return normalizeTextInput(error);
+}
+
+/**
+ * The absolute workspace root, or empty text when the turn names none. An empty root refuses every tool:
+ * falling back to the process's working directory would hand the model whatever directory the app started in.
+ */
+export function resolveDirectBackendRuntimeWorkspaceRoot(rootDir: unknown): string {
+  const text = normalizeTextInput(rootDir);
+  return text ? resolve(text) : '';
+}
+
+const SESSION_PREFIX = /^\/(?:workspace|project|app|scene)\//i;
+
+export function resolveDirectBackendRuntimeSessionScopedRelativePath(requested: unknown): string {
+  let text = normalizeTextInput(requested).replace(/\\/g, '/').replace(/\/+/g, '/');
+  if (!text) return '';
+  if (!text.startsWith('/')) text = `/${text}`;
+  if (!SESSION_PREFIX.test(text)) return '';
+  const segments = text.split('/');
+  for (let i = 0; i < segments.length - 1; i += 1) {
+    if (segments[i].toLowerCase() !== 'spec' || !segments[i + 1]) continue;
+    const specId = segments[i + 1].trim();
+    if (!specId) return '';
+    const tail = segments.slice(i + 2).join('/').trim().replace(/^\/+|\/+$/g, '');
+    return tail ? join('.zeq/specs', specId, ...tail.split('/')) : join('.zeq/specs', specId);
+  }
+  return '.';
+}
+
+function realRootOf(root: string): string {
+  try {
+    return realpathSync(root);
+  } catch {
+    return root;
+  }
+}
+
+function isInsideRoot(root: string, realRoot: string, candidate: string): boolean {
+  return isSubPath(root, candidate) || isSubPath(realRoot, candidate);
+}
+
+/** Real path of the deepest existing ancestor with the not-yet-existing rest appended. */
+function resolveRealCandidate(candidate: string): string {
+  const rest: string[] = [];
+  let current = candidate;
+  for (;;) {
+    try {
+      lstatSync(current);
+      const real = realpathSync(current);
+      return rest.length ? join(real, ...rest.reverse()) : real;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException)?.code;
+      // A dangling link exists but has no real path: its target is unknown, so treat it as leading out.
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+      try {
+        if (lstatSync(current).isSymbolicLink()) return '';
+      } catch { /* really missing */ }
+      const parent = dirname(current);
+      if (parent === current) return candidate;
+      rest.push(current.slice(parent.length).replace(/^[\\/]+/, ''));
+      current = parent;
+    }
+  }
+}
+
+export interface ReadablePathOptions {
+  /** Refuse a symbolic link as the last component: a write must never follow one. */
+  forWrite?: boolean;
+}
+
+/**
+ * Absolute path of a tool path inside the workspace, by the real path on disk; raises the boundary error
+ * otherwise. A session address ("/workspace/…") is mapped only when the path does not already lie in the root.
+ */
+export function resolveDirectBackendRuntimeReadablePath(rootDir: unknown, requested: unknown, options: ReadablePathOptions = {}): string {
+  const root = resolveDirectBackendRuntimeWorkspaceRoot(rootDir);
+  if (!root) throw buildDirectBackendRuntimeBoundaryError('(workspace root is empty)', 'workspace-root-empty');
+  const realRoot = realRootOf(root);
+  const trimmed = normalizeTextInput(requested);
+  const alreadyInside = trimmed !== '' && isAbsolute(trimmed) && isInsideRoot(root, realRoot, normalize(trimmed));
+  const session = alreadyInside ? '' : resolveDirectBackendRuntimeSessionScopedRelativePath(trimmed);
+  const text = session || trimmed || '.';
+  const candidate = isAbsolute(text) ? normalize(text) : resolve(root, text);
+  if (!isInsideRoot(root, realRoot, candidate)) throw buildDirectBackendRuntimeBoundaryError(candidate);
+  const real = resolveRealCandidate(candidate);
+  if (!real || !isSubPath(realRoot, real)) throw buildDirectBackendRuntimeBoundaryError(candidate, 'symlink-outside-workspace');
+  if (options.forWrite) {
+    let isLink = false;
+    try {
+      isLink = lstatSync(candidate).isSymbolicLink();
+    } catch { /* missing: the write creates it */ }
+    if (isLink) throw buildDirectBackendRuntimeBoundaryError(candidate, 'write-through-symlink-forbidden');
+  }
+  return real;
+}
+
+function relativeKey(root: string, candidate: string): string {
+  const rel = relative(realRootOf(root), candidate);
+  return rel.split(sep).join('/').toLowerCase();
+}
+
+function firstContaining(root: string, candidate: string, list: readonly string[]): string {
+  const key = relativeKey(root, candidate);
+  return list.find((entry) => key === entry.toLowerCase() || key.startsWith(`${entry.toLowerCase()}/`)) ?? '';
+}
+
+/** The protected commercial root that holds the candidate (a resolved absolute path), or empty text. */
+export function directBackendRuntimeProtectedCommercialPath(rootDir: unknown, candidate: string): string {
+  const root = resolveDirectBackendRuntimeWorkspaceRoot(rootDir);
+  return root ? firstContaining(root, candidate, DIRECT_BACKEND_RUNTIME_PROTECTED_COMMERCIAL_ROOTS) : '';
+}
+
+export function directBackendRuntimeGovernedRecordPath(rootDir: unknown, candidate: string): string {
+  const root = resolveDirectBackendRuntimeWorkspaceRoot(rootDir);
+  return root ? firstContaining(root, candidate, DIRECT_BACKEND_RUNTIME_GOVERNED_RECORD_PATHS) : '';
+}
+
+export function assertDirectBackendRuntimeCommercialWriteBoundary(rootDir: unknown, candidate: string): void {
+  const protectedRoot = directBackendRuntimeProtectedCommercialPath(rootDir, candidate);
+  if (protectedRoot) {
+    throw new DirectBackendRuntimeToolError(`project-commercial-immutable-revision-write-forbidden: ${protectedRoot}`, { reasonCode: 'project-commercial-immutable-revision-write-forbidden' });
+  }
+  const governed = directBackendRuntimeGovernedRecordPath(rootDir, candidate);
+  if (governed) {
+    throw new DirectBackendRuntimeToolError(`governed-project-record-write-forbidden: ${governed}`, { reasonCode: 'governed-project-record-write-forbidden' });
+  }
+}
