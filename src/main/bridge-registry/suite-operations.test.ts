@@ -163,3 +163,26 @@ describe('feature query state', () => {
     expect(await invoke('readCurrentProjectCommercialFeatureQueryState', { ...identity, suiteGeneration: 6 })).toMatchObject({ ok: true, state: { page: 3 } });
   });
 });
+
+describe('discovery', () => {
+  it('registers the suites that answer, so one can then be selected', async () => {
+    await setup();
+    const other = await startBusinessSuiteStandIn({});
+    try {
+      kit!.shellStateStore.writeRecord('merchant-ecosystem.connection-registry', 'registry', {
+        profiles: [
+          { ecosystemId: 'remote', connectionId: 'r1', apiBaseUrl: other.apiBaseUrl },
+          { ecosystemId: 'remote', connectionId: 'moved', apiBaseUrl: other.apiBaseUrl, suiteInstance: { instanceId: 'someone-else' } },
+          { ecosystemId: 'remote', connectionId: 'gone', apiBaseUrl: 'http://127.0.0.1:9/api/v1' },
+        ],
+      });
+      const [first, second] = await Promise.all([invoke('discoverSuites'), invoke('discoverSuites')]);
+      expect(second).toEqual(first);
+      expect(first.data.map((e: { connectionId: string; status: string }) => `${e.connectionId}:${e.status}`))
+        .toEqual(['default-suite:ready', 'r1:ready', 'moved:identity-changed', 'gone:unavailable']);
+      expect(await invoke('selectSuite', { generation: 0, ecosystemId: 'remote', connectionId: 'r1' })).toMatchObject({ ok: true, data: { instanceId: other.instanceId, generation: 1 } });
+    } finally {
+      await other.stop();
+    }
+  });
+});

@@ -102,17 +102,36 @@ export function registerSuiteOperations(registry: IpcRegistry, deps: SuiteOperat
   }
 
   suite('getSuiteConnection', () => connection.snapshot());
-  suite('discoverSuites', async () => {
-    const profiles = [deps.localProfile(), ...deps.readRegisteredProfiles().filter((p) => !sameProfile(p, deps.localProfile()))];
-    return Promise.all(profiles.map(async (profile) => {
-      try {
-        const descriptor = await connection.handshake(profile.apiBaseUrl);
-        const recorded = normalizeTextInput(profile.suiteInstance?.instanceId);
-        return { ...profile, status: recorded && recorded !== descriptor.instanceId ? 'identity-changed' : 'ready', descriptor };
-      } catch (error) {
-        return { ...profile, status: 'unavailable', error: describeThrown(error) };
-      }
-    }));
+  let discovery: Promise<unknown[]> | null = null;
+  // Joins a running discovery; probes four at a time and registers every suite that answers as itself.
+  suite('discoverSuites', () => {
+    discovery ??= (async () => {
+      const local = deps.localProfile();
+      const profiles = [local, ...deps.readRegisteredProfiles().filter((p) => !sameProfile(p, local) && (isPlainRecord(p.suiteInstance) || !p.suiteInstance))];
+      const entries: unknown[] = new Array(profiles.length);
+      let next = 0;
+      const worker = async () => {
+        while (next < profiles.length) {
+          const index = next++;
+          const profile = profiles[index];
+          try {
+            const descriptor = await connection.handshake(profile.apiBaseUrl);
+            const recorded = normalizeTextInput(profile.suiteInstance?.instanceId);
+            if (recorded && recorded !== descriptor.instanceId) {
+              entries[index] = { ecosystemId: profile.ecosystemId, connectionId: profile.connectionId, apiBaseUrl: profile.apiBaseUrl, status: 'identity-changed', descriptor };
+              continue;
+            }
+            await deps.registerProfile(profile, descriptor);
+            entries[index] = { ecosystemId: profile.ecosystemId, connectionId: profile.connectionId, apiBaseUrl: profile.apiBaseUrl, status: 'ready', descriptor };
+          } catch (error) {
+            entries[index] = { ecosystemId: profile.ecosystemId, connectionId: profile.connectionId, apiBaseUrl: profile.apiBaseUrl, status: 'unavailable', error: describeThrown(error) };
+          }
+        }
+      };
+      await Promise.all([worker(), worker(), worker(), worker()]);
+      return entries;
+    })().finally(() => { discovery = null; });
+    return discovery;
   });
   suite('selectSuite', async (payload) => {
     // Refused before anything reaches the network: the page must read the current snapshot and choose again.
