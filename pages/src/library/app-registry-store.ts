@@ -266,3 +266,40 @@ export function isLibraryItemLabelSaved(registry: ApplicationAccessStubRegistry,
   const hit = (entry: Record<string, unknown> | undefined) => Boolean(entry && ((id && toTrimmedText(entry.id) === id) || (route && toTrimmedText(entry.route) === route)) && toTrimmedText(entry.label) === label);
   return (stub.entryPoints ?? []).some((entry) => hit(toPlainRecord(entry))) || (stub.applicationEntries ?? []).some((entry) => hit(entry)) || toTrimmedText(stub.entryLabel) === label;
 }
+
+export interface CatalogEntry {
+  target?: string;
+  appKey?: string;
+  functionRoute?: string;
+  ecosystemId?: string;
+  connectionId?: string;
+  suiteProfile?: string;
+}
+
+export interface CatalogEntryModuleOptions {
+  queryKey: string;
+  contextRoute: string;
+  resolveRoute: (target: string) => { path: string; query: Record<string, unknown> };
+  findModuleByLocation: (path: string, query: Record<string, unknown>) => WorkbenchNavigationModule | undefined;
+}
+
+/** The module an entry of the catalog opens, with its query merged with the entry's merchant identity; else nothing. */
+export function resolveCatalogEntryNavigationModule(entry: CatalogEntry, options: CatalogEntryModuleOptions): WorkbenchNavigationModule | undefined {
+  const identity: Record<string, string> = {};
+  for (const key of MERCHANT_IDENTITY_KEYS) if (toTrimmedText(entry[key])) identity[key] = toTrimmedText(entry[key]);
+  try {
+    let path: string;
+    let query: Record<string, unknown>;
+    const target = toTrimmedText(entry.target);
+    if (target) ({ path, query } = options.resolveRoute(target));
+    else if (toTrimmedText(entry.appKey) && toTrimmedText(entry.functionRoute)) {
+      path = options.contextRoute;
+      query = { [options.queryKey]: toTrimmedText(entry.appKey), functionRoute: toTrimmedText(entry.functionRoute) };
+    } else return undefined;
+    const merged = { ...query, ...identity };
+    const module = options.findModuleByLocation(path, merged);
+    return module ? { ...module, routeQuery: { ...(module.routeQuery ?? {}), ...merged } } : undefined;
+  } catch {
+    return undefined;
+  }
+}

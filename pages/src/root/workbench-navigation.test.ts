@@ -214,3 +214,16 @@ describe('route requests from outside the page', () => {
     expect(await nav.normalizeManagedSuiteRoute()).toBe(false);
   });
 });
+
+describe('catalog entries', () => {
+  it('opens the module of an entry target or of its application function, and refuses an unserved merchant connection', async () => {
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/runtime/context', component: View }, { path: '/a', component: View }] });
+    await router.push('/a');
+    const nav = createWorkbenchNavigationRuntime({ router });
+    const find = (path: string) => (path === '/runtime/context' || path === '/a' ? { id: `m${path}`, route: path, label: 'm' } : undefined);
+    expect(nav.resolveCatalogEntryTarget({ appKey: 'crm', functionRoute: '/orders' }, find)).toEqual({ id: 'm/runtime/context', route: '/runtime/context', label: 'm', routeQuery: { app: 'crm', functionRoute: '/orders' } });
+    expect(nav.resolveCatalogEntryTarget({ target: '/a?x=1' }, find)?.routeQuery).toEqual({ x: '1' });
+    expect(nav.resolveCatalogEntryTarget({ target: '/a', connectionId: 'unknown-connection' }, find)).toBeUndefined();
+    expect(nav.resolveCatalogEntryTarget({}, find)).toBeUndefined();
+  });
+});

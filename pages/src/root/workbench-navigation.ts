@@ -10,7 +10,9 @@ import { MERCHANT_IDENTITY_KEYS } from '../library/app-registry-store';
 import {
   admitErpLiveSceneEvidence, buildSceneSurfaceLaunch, detectCrossProjectSpecRouteTarget, isSceneLaunchIdentity, type CrossProjectSpecBlock, type SceneLaunchIdentity,
 } from '../app-workbench/scene-navigation';
-import { buildApplicationLibraryNavigationQuery } from '../library/app-registry-store';
+import {
+  buildApplicationLibraryNavigationQuery, resolveCatalogEntryNavigationModule, resolveMerchantEcosystemConnectionProfile, type CatalogEntry, type WorkbenchNavigationModule,
+} from '../library/app-registry-store';
 import { MANAGED_SUITE_APP_KEY, MANAGED_SUITE_FUNCTION_ROUTES, MANAGED_SUITE_PROJECT_BOUND_ROUTE, APP_ACCESS_QUERY_KEYS } from './route-query-tables';
 import { isSameRouteLocation } from './route-query-values';
 
@@ -227,6 +229,26 @@ export function createWorkbenchNavigationRuntime(deps: WorkbenchNavigationDeps) 
     return true;
   }
 
+  /** The module a catalog entry opens; refused when it names a merchant connection that no profile serves. */
+  function resolveCatalogEntryTarget(entry: CatalogEntry, findModuleByLocation: (path: string, query: RouteQueryInput) => WorkbenchNavigationModule | undefined): WorkbenchNavigationModule | undefined {
+    const module = resolveCatalogEntryNavigationModule(entry, {
+      queryKey: 'app', contextRoute: APPLICATION_LIBRARY_CONTEXT_ROUTE, findModuleByLocation,
+      resolveRoute: (target) => {
+        if (!router.resolve) throw new Error('no route resolver');
+        const { route, query } = parseRouteWithQuery(target);
+        const resolved = router.resolve({ path: route, query });
+        return { path: resolved.path, query: { ...resolved.query } };
+      },
+    });
+    if (!module) return undefined;
+    const moduleQuery = module.routeQuery ?? {};
+    const appKey = readQueryText(moduleQuery, 'app') || toTrimmedText(entry.appKey);
+    const pick = (key: 'ecosystemId' | 'connectionId' | 'suiteProfile') => readQueryText(moduleQuery, key) || toTrimmedText(entry[key]);
+    const namesConnection = Boolean(toTrimmedText(entry.ecosystemId) || toTrimmedText(entry.connectionId));
+    if (!resolveMerchantEcosystemConnectionProfile({ appKey, suiteProfile: pick('suiteProfile') }) && !namesConnection) return module;
+    return resolveMerchantEcosystemConnectionProfile({ ecosystemId: pick('ecosystemId'), connectionId: pick('connectionId'), suiteProfile: pick('suiteProfile'), appKey }) ? module : undefined;
+  }
+
   async function normalizeManagedSuiteRoute(): Promise<boolean> {
     const current = router.currentRoute.value;
     const functionRoute = readQueryText(current.query, 'functionRoute').replace(/\/+$/, '') || '';
@@ -248,6 +270,7 @@ export function createWorkbenchNavigationRuntime(deps: WorkbenchNavigationDeps) 
     resolveNavigationRequestTarget,
     redirectInitialPlatformRoute,
     normalizeManagedSuiteRoute,
+    resolveCatalogEntryTarget,
     parseHashRoute,
     get navigationSerial() {
       return navigationSerial;
