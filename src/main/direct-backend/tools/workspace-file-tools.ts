@@ -197,6 +197,14 @@ export async function listDirectBackendRuntimeDirectory(rootDir: unknown, reques
       continue;
     }
     if (dirent.name === '.git') continue;
+    // A link whose target lies outside the workspace is not shown: its status would describe an outside file.
+    if (dirent.isSymbolicLink()) {
+      try {
+        resolveDirectBackendRuntimeReadablePath(rootDir, path);
+      } catch {
+        continue;
+      }
+    }
     const isDir = dirent.isDirectory();
     if (isSpecsRoot && isDir && isDirectBackendRuntimeHiddenAssistantSpecId(dirent.name)) continue;
     entries.push({ name: dirent.name, path, type: isDir ? 'dir' : 'file', size: entryStat.size, mtimeMs: entryStat.mtimeMs });

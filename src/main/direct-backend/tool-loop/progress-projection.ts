@@ -1,0 +1,257 @@
+// Progress records of a direct backend turn: take-over, tool calls started and completed, results going
+// back to the model, the last round, and the milestones the model reports with report_progress.
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { resolveDirectBackendRequestedModelId } from '../../model-gateway/transport-context';
+
+export const DIRECT_BACKEND_PROGRESS_KINDS = Object.freeze(['finding', 'action', 'decision', 'verification', 'next_step']);
+
+export interface ProgressRefs {
+  requestId?: unknown;
+  turnId?: unknown;
+}
+
+const text = (value: unknown) => normalizeTextInput(value);
+const joinId = (...parts: unknown[]) => parts.map(text).filter(Boolean).join(':');
+
+const ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  read_file: '读取文件',
+  list_dir: '读取目录',
+  read_spec: '读取规格',
+  search_text: '搜索文本',
+  fetch_url: '读取网页',
+  run_command: '执行命令',
+  write_file: '写入文件',
+});
+
+export function resolveDirectBackendRuntimeToolActionLabel(toolName: unknown): string {
+  const name = text(toolName);
+  return ACTION_LABELS[name] ?? (name || '执行工具');
+}
+
+const firstText = (...values: unknown[]) => values.map(text).find(Boolean) ?? '';
+
+export function resolveDirectBackendRuntimeToolInputSummary(toolName: unknown, inputValue: unknown): string {
+  const input = asRecord(inputValue);
+  const name = text(toolName);
+  let summary: string;
+  if (name === 'search_text') summary = firstText(input.pattern, input.query, input.text, input.path) || '.';
+  else if (name === 'fetch_url') summary = text(input.url);
+  else if (name === 'run_command') summary = [text(input.command), ...(Array.isArray(input.args) ? input.args.map(text) : [])].filter(Boolean).join(' ');
+  else if (name === 'read_spec') summary = [input.specId, input.doc, input.path].map(text).filter(Boolean).join(' / ');
+  else summary = firstText(input.path, input.filePath, input.cwd) || '.';
+  return Array.from(summary.trim()).slice(0, 160).join('');
+}
+
+export function buildDirectBackendRuntimeSelectedProgress(executorInput: unknown): Record<string, unknown> {
+  const input = asRecord(executorInput);
+  const entry = isPlainRecord(input.runtimeExecutionEntry) ? input.runtimeExecutionEntry : input;
+  const requestId = text(entry.requestId) || '-';
+  const sessionId = text(entry.sessionId) || '-';
+  const requestedModelId = resolveDirectBackendRequestedModelId(input);
+  const routeModelId = text(entry.modelId);
+  const modelId = requestedModelId || routeModelId || '-';
+  const differs = Boolean(requestedModelId && routeModelId && requestedModelId !== routeModelId);
+  const message = `Quoravent runtime / model-gateway ingress 已接管：request=${requestId} session=${sessionId} model=${modelId}${differs ? ` routeModel=${routeModelId}` : ''}`;
+  const runtimeRoute: Record<string, unknown> = {
+    owner: 'backend-runtime-model-gateway-executor',
+    selected: 'backend-runtime-model-gateway-ingress',
+    effective: 'backend-runtime-model-gateway-ingress',
+    requestId,
+    sessionId,
+    modelId,
+  };
+  if (requestedModelId) runtimeRoute.requestedModelId = requestedModelId;
+  if (routeModelId && routeModelId !== modelId) runtimeRoute.routeModelId = routeModelId;
+  return { stage: 'gateway.executor.selected', message, runtimeRoute };
+}
+
+export interface ToolLoopProgressOptions {
+  round?: unknown;
+  status?: unknown;
+  level?: unknown;
+  message?: unknown;
+  outputText?: unknown;
+}
+
+export function buildDirectBackendRuntimeToolLoopProgress(stage: unknown, toolCallEvent: unknown, refs: ProgressRefs = {}, options: ToolLoopProgressOptions = {}): Record<string, unknown> {
+  const event = asRecord(toolCallEvent);
+  const requestId = text(event.requestId) || text(refs.requestId);
+  const turnId = text(event.turnId) || text(refs.turnId);
+  const toolCallId = text(event.toolCallId);
+  const toolName = text(event.toolName);
+  const input = asRecord(event.input);
+  const label = resolveDirectBackendRuntimeToolActionLabel(toolName);
+  const summary = resolveDirectBackendRuntimeToolInputSummary(toolName, input);
+  const round = typeof options.round === 'number' ? options.round : Number(options.round);
+  const outputLength = typeof options.outputText === 'string' ? options.outputText.length : 0;
+  const stageText = text(stage) || 'runtime.tool_call.progress';
+  const completion = stageText.endsWith('.completed');
+  const start = stageText.endsWith('.started');
+  const tail = summary ? `：${summary}` : '';
+  const message = text(options.message) || `${label}${completion ? '完成' : '中'}${tail}`;
+  const record: Record<string, unknown> = {};
+  if (requestId) {
+    record.requestId = requestId;
+    record.taskId = requestId;
+  }
+  record.eventId = joinId(stageText, requestId, turnId, toolCallId || toolName, Number.isFinite(round) ? round : '');
+  record.stage = stageText;
+  record.level = text(options.level) || 'info';
+  record.message = message;
+  record.actionType = completion ? 'tool_result' : 'tool_call';
+  const toolCall: Record<string, unknown> = {};
+  if (toolCallId) toolCall.toolCallId = toolCallId;
+  if (toolName) toolCall.toolName = toolName;
+  if (turnId) toolCall.turnId = turnId;
+  if (summary) toolCall.inputSummary = summary;
+  if (Number.isFinite(round)) toolCall.round = round;
+  if (text(options.status)) toolCall.status = text(options.status);
+  if (outputLength > 0) toolCall.outputLength = outputLength;
+  record.toolCall = toolCall;
+  if (start) {
+    const started: Record<string, unknown> = { kind: 'tool_call_requested' };
+    if (requestId) started.requestId = requestId;
+    if (turnId) started.turnId = turnId;
+    if (toolCallId) started.toolCallId = toolCallId;
+    if (toolName) started.toolName = toolName;
+    started.input = input;
+    record.event = started;
+  }
+  return record;
+}
+
+function loopRecord(stage: string, refs: ProgressRefs, round: number, message: string, toolLoop: Record<string, unknown>): Record<string, unknown> {
+  const requestId = text(refs.requestId);
+  const turnId = text(refs.turnId);
+  const record: Record<string, unknown> = {};
+  if (requestId) {
+    record.requestId = requestId;
+    record.taskId = requestId;
+  }
+  record.eventId = joinId(stage, requestId, turnId, round);
+  record.stage = stage;
+  record.level = 'info';
+  record.message = message;
+  record.actionType = 'model_gateway';
+  record.toolLoop = { ...(turnId ? { turnId } : {}), ...toolLoop };
+  return record;
+}
+
+const atLeastOne = (value: unknown) => {
+  const n = Math.floor(Number(value));
+  return Number.isFinite(n) && n >= 1 ? n : 1;
+};
+
+export function buildDirectBackendRuntimeToolLoopResumeProgress(refs: ProgressRefs, round: unknown, toolResultCount: unknown): Record<string, unknown> {
+  const n = atLeastOne(round);
+  const count = Math.max(0, Math.floor(Number(toolResultCount)) || 0);
+  return loopRecord('gateway.tool_loop.resume', refs, n, `工具结果已返回，继续请求模型生成回答（第 ${n} 轮）`, { round: n, toolResultCount: count });
+}
+
+export function buildDirectBackendRuntimeToolLoopFinalizingProgress(refs: ProgressRefs, round: unknown, maxRounds: unknown): Record<string, unknown> {
+  const n = atLeastOne(round);
+  return loopRecord('gateway.tool_loop.finalizing', refs, n, '工具执行已到最后一轮，正在收敛最终结果', { round: n, maxRounds: atLeastOne(maxRounds), finalizing: true });
+}
+
+export interface DirectBackendProgressMilestone {
+  ok: boolean;
+  kind: string;
+  message: string;
+  taskId?: string;
+  phase?: string;
+  status?: string;
+  routeKind?: string;
+  currentFocus?: string;
+  evidenceStatus?: string;
+  nextAction?: string;
+  acceptanceCondition?: string;
+  evidence?: string[];
+  error: string;
+}
+
+const RAW_PAYLOAD_RE = /(?:^|[\s'"{[])(?:path|glob|maxResults|cmd|command|stdout|stderr|toolCall|tool_call|toolName|tool_name)\s*['"]?\s*:/i;
+const ROUTINE_RE = /^(?:正在|开始|继续|准备)(?:读取|搜索|检索|扫描|等待|轮询|连接|重连|查看)/;
+const TEST_FAILURE_RE = /(?:test|tests|测试|用例|断言|assertion)[\s\S]{0,100}?(?:fail|failed|failure|失败|未通过)|(?:fail|failed|failure|失败|未通过)[\s\S]{0,100}?(?:test|tests|测试|用例|断言|assertion)/i;
+
+const scalarText = (value: unknown) => (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value).trim() : '');
+
+function refuse(kind: string, error: string): DirectBackendProgressMilestone {
+  return { ok: false, kind, message: '', error };
+}
+
+export function normalizeDirectBackendRuntimeProgressMilestone(inputValue: unknown): DirectBackendProgressMilestone {
+  const input = asRecord(inputValue);
+  const pick = (...keys: string[]) => keys.map((k) => scalarText(input[k])).find(Boolean) ?? '';
+  const kind = scalarText(input.kind).toLowerCase();
+  const message = (typeof input.message === 'string' ? input.message : scalarText(input.message))
+    .replace(/<thinking>[\s\S]*?<\/thinking>/gi, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (!DIRECT_BACKEND_PROGRESS_KINDS.includes(kind)) return refuse(kind, 'report_progress requires a governed milestone kind');
+  const length = Array.from(message).length;
+  if (length < 12 || length > 360) return refuse(kind, 'report_progress message must be a complete 12-360 character sentence');
+  if (/^[{[]/.test(message) || RAW_PAYLOAD_RE.test(message)) return refuse(kind, 'report_progress does not allow raw tool payloads or path arrays');
+  if (ROUTINE_RE.test(message)) return refuse(kind, 'report_progress requires a material outcome, not routine activity');
+  const status = scalarText(input.status);
+  const evidence = (Array.isArray(input.evidence) ? input.evidence : []).map(scalarText).filter(Boolean).slice(0, 12);
+  const blocked = status.toLowerCase() === 'blocked';
+  if (blocked && evidence.length === 0) return refuse(kind, 'blocked report_progress requires concrete failure evidence');
+  if (blocked && TEST_FAILURE_RE.test(message)) return refuse(kind, 'test failure is actionable task evidence and cannot settle as blocked');
+  return {
+    ok: true,
+    kind,
+    message,
+    taskId: pick('task_id', 'taskId'),
+    phase: pick('phase'),
+    status,
+    routeKind: pick('route_kind', 'routeKind'),
+    currentFocus: pick('current_focus', 'currentFocus'),
+    evidenceStatus: pick('evidence_status', 'evidenceStatus'),
+    nextAction: pick('next_action', 'nextAction'),
+    acceptanceCondition: pick('acceptance_condition', 'acceptanceCondition'),
+    evidence,
+    error: '',
+  };
+}
+
+export function buildDirectBackendRuntimeNarrativeProgress(toolCallEvent: unknown, refs: ProgressRefs = {}, round?: unknown): Record<string, unknown> | null {
+  const event = asRecord(toolCallEvent);
+  const milestone = normalizeDirectBackendRuntimeProgressMilestone(event.input);
+  if (!milestone.ok) return null;
+  const requestId = text(event.requestId) || text(refs.requestId);
+  const turnId = text(event.turnId) || text(refs.turnId);
+  const toolCallId = text(event.toolCallId);
+  const record: Record<string, unknown> = {};
+  if (requestId) record.requestId = requestId;
+  if (milestone.taskId) record.taskId = milestone.taskId;
+  record.eventId = joinId('request.executing.progress', requestId, turnId, toolCallId, round);
+  record.stage = 'request.executing.progress';
+  record.level = 'info';
+  record.message = milestone.message;
+  record.actionType = 'progress_summary';
+  for (const key of ['phase', 'status', 'routeKind', 'currentFocus', 'evidenceStatus', 'nextAction', 'acceptanceCondition'] as const) {
+    if (milestone[key]) record[key] = milestone[key];
+  }
+  if (milestone.evidence?.length) record.evidence = milestone.evidence;
+  record.task = {
+    task_id: milestone.taskId ?? '',
+    phase: milestone.phase ?? '',
+    status: milestone.status || 'running',
+    route_kind: milestone.routeKind ?? '',
+    current_focus: milestone.currentFocus ?? '',
+    evidence_status: milestone.evidenceStatus ?? '',
+    next_action: milestone.nextAction ?? '',
+    acceptance_condition: milestone.acceptanceCondition ?? '',
+    evidence: milestone.evidence ?? [],
+    summary: [milestone.message],
+  };
+  record.event = {
+    source: 'direct-backend-report-progress',
+    type: 'progress',
+    kind: milestone.kind,
+    ...(requestId ? { requestId } : {}),
+    ...(turnId ? { turnId } : {}),
+    ...(toolCallId ? { toolCallId } : {}),
+  };
+  return record;
+}

@@ -1,0 +1,157 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { executeDirectBackendRuntimeToolCall } from './tool-dispatcher';
+import { buildDirectBackendRuntimeToolResultOutput } from './tool-names';
+
+let base: string;
+let root: string;
+let outside: string;
+const out = (r: { outputText: string }) => JSON.parse(r.outputText) as Record<string, unknown>;
+
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), 'zeq-dispatch-'));
+  root = join(base, 'project');
+  outside = join(base, 'outside');
+  mkdirSync(root);
+  mkdirSync(outside);
+  writeFileSync(join(outside, 'secret.txt'), 'secret');
+  writeFileSync(join(root, 'README.md'), '# Demo\n');
+  symlinkSync(join(outside, 'secret.txt'), join(root, 'secret-link'));
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+describe('output layout', () => {
+  it('puts ok and tool first and keeps the payload order', () => {
+    expect(Object.keys(JSON.parse(buildDirectBackendRuntimeToolResultOutput(' read_file ', { path: 'a', ok: false, tool: 'x' })))).toEqual(['ok', 'tool', 'path']);
+    expect(JSON.parse(buildDirectBackendRuntimeToolResultOutput('t', ['list']))).toEqual({ ok: true, tool: 't' });
+  });
+});
+
+// Every tool that takes a path, against each way of leaving the workspace.
+const PATH_TOOLS = [
+  { toolName: 'read_file', input: (p: string) => ({ path: p }) },
+  { toolName: 'list_dir', input: (p: string) => ({ path: p }) },
+  { toolName: 'write_file', input: (p: string) => ({ path: p, content: 'pwned', mode: 'overwrite' }) },
+];
+const ESCAPES = [
+  { name: 'dot-dot', path: () => '../outside/secret.txt', root: () => root, status: 'boundary_denied' },
+  { name: 'absolute outside', path: () => join(outside, 'secret.txt'), root: () => root, status: 'boundary_denied' },
+  { name: 'symbolic link out', path: () => 'secret-link', root: () => root, status: 'boundary_denied' },
+  { name: 'empty root', path: () => 'README.md', root: () => '', status: 'blocked' },
+];
+
+describe('every path-taking tool stays inside the workspace', () => {
+  for (const tool of PATH_TOOLS) {
+    for (const escape of ESCAPES) {
+      it(`${tool.toolName}: ${escape.name}`, async () => {
+        const result = await executeDirectBackendRuntimeToolCall(
+          { toolCallId: 'c1', toolName: tool.toolName, input: tool.input(escape.path()) },
+          { rootDir: escape.root(), writeAuthorized: true },
+        );
+        const body = out(result);
+        expect(body).toMatchObject({ ok: false, tool: tool.toolName, status: escape.status, boundaryDenied: true });
+        expect(JSON.stringify(body)).not.toContain('"content": "secret"');
+        expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+      });
+    }
+  }
+
+  it('refuses report_progress too when the root is empty', async () => {
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'report_progress', input: {} }, { rootDir: '' }));
+    expect(body).toMatchObject({ ok: false, reasonCode: 'workspace-root-empty' });
+  });
+});
+
+describe('read-only tool mistakes come back as results', () => {
+  it.each([
+    ['read_file of a directory', 'read_file', { path: '.' }, { status: 'invalid_target_type', expectedType: 'file' }],
+    ['list_dir of a file', 'list_dir', { path: 'README.md' }, { status: 'invalid_target_type', expectedType: 'directory' }],
+    ['read_file of a missing file', 'read_file', { path: 'nope.md' }, { status: 'missing', type: 'file', content: '' }],
+    ['list_dir of a missing directory', 'list_dir', { path: 'gone' }, { status: 'missing', type: 'directory', entries: [] }],
+    ['read_file without input', 'read_file', undefined, { status: 'invalid_target_type' }],
+  ])('%s', async (_name, toolName, input, expected) => {
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolCallId: 'c', toolName, input }, { rootDir: root }));
+    expect(body).toMatchObject({ ok: false, retryable: true, ...expected });
+  });
+
+  it('a broad root listing answers the entries of the workspace', async () => {
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolCallId: 'c', toolName: 'list_dir', input: {} }, { rootDir: root }));
+    expect(body).toMatchObject({ ok: true, currentDir: root });
+    // The link that leads out of the workspace is left out of the listing.
+    expect((body.entries as Array<{ name: string }>).map((e) => e.name)).toEqual(['README.md']);
+  });
+});
+
+describe('write_file', () => {
+  it('raises without a write grant before touching anything', async () => {
+    await expect(executeDirectBackendRuntimeToolCall({ toolName: 'write_file', input: { path: 'a.txt', content: 'x' } }, { rootDir: root })).rejects.toThrow('write_file requires write authorization');
+    expect(existsSync(join(root, 'a.txt'))).toBe(false);
+  });
+
+  it.each([
+    ['an existing file in create mode', { path: 'README.md', content: 'x', mode: 'create' }, 'file-already-exists'],
+    ['an unsupported mode', { path: 'b.txt', content: 'x', mode: 'patch' }, 'unsupported-write-mode'],
+    ['the environment registry', { path: '.zeq/metadata/application-environments.json', content: '{}' }, 'governed-project-record-write-forbidden'],
+    ['a committed commercial revision', { path: '.zeq/state/commercial-composition-projections/p.json', content: '{}' }, 'project-commercial-immutable-revision-write-forbidden'],
+  ])('answers %s as a failed result without writing', async (_name, input, reasonCode) => {
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'write_file', input }, { rootDir: root, writeAuthorized: true }));
+    expect(body).toMatchObject({ ok: false, reasonCode });
+    expect(readFileSync(join(root, 'README.md'), 'utf8')).toBe('# Demo\n');
+    expect(existsSync(join(root, input.path)) && input.path !== 'README.md').toBe(false);
+  });
+
+  it('writes inside the workspace with the grant', async () => {
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'write_file', input: { path: 'src/new.ts', content: 'export {};\n' } }, { rootDir: root, writeAuthorized: true }));
+    expect(body).toMatchObject({ ok: true, mode: 'overwrite', created: true, bytesWritten: 11 });
+    expect(readFileSync(join(root, 'src', 'new.ts'), 'utf8')).toBe('export {};\n');
+  });
+});
+
+describe('grants, names and tools not yet available', () => {
+  it('resolves run_terminal_command to run_command before the grant test', async () => {
+    await expect(executeDirectBackendRuntimeToolCall({ toolName: 'run-terminal-command', input: { command: 'ls' } }, { rootDir: root })).rejects.toThrow('run_command requires command authorization');
+  });
+
+  it('answers a tool outside the table with the eight admitted tools', async () => {
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'Read_File', input: {} }, { rootDir: root }));
+    expect(body).toMatchObject({ ok: false, status: 'unsupported_tool', retryable: true });
+    expect(body.allowedTools).toHaveLength(8);
+    expect(body.allowedTools).not.toContain('report_progress');
+  });
+
+  it.each([
+    ['fetch_url without network', 'fetch_url', { url: 'https://example.com' }, false, 'network-not-granted'],
+    ['read_file of a URL without network', 'read_file', { path: 'https://example.com/a' }, false, 'network-not-granted'],
+    ['fetch_url with network', 'fetch_url', { url: 'https://example.com' }, true, 'runtime-tool-not-yet-available'],
+    ['search_text', 'search_text', { pattern: 'x' }, true, 'runtime-tool-not-yet-available'],
+    ['read_spec', 'read_spec', { specId: '01' }, true, 'runtime-tool-not-yet-available'],
+  ])('%s is refused with a fixed reason', async (_name, toolName, input, networkAuthorized, reasonCode) => {
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName, input }, { rootDir: root, networkAuthorized }));
+    expect(body).toMatchObject({ ok: false, reasonCode });
+  });
+
+  it('keeps a read-only helper turn to read tools', async () => {
+    const executorInput = { context: { assistantNestedToolScope: 'read_only' } };
+    await expect(executeDirectBackendRuntimeToolCall({ toolName: 'write_file', input: { path: 'a', content: 'x' } }, { rootDir: root, writeAuthorized: true, executorInput })).rejects.toThrow(/read-only helper/);
+    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: 'read_file', input: { path: 'README.md' } }, { rootDir: root, executorInput }))).toMatchObject({ ok: true, content: '# Demo\n' });
+  });
+
+  it('drops an approval the model put into an environment patch', async () => {
+    const patches: unknown[] = [];
+    await executeDirectBackendRuntimeToolCall(
+      { toolName: 'update_project_environment', input: { operation: 'update', approval: { verified: true } } },
+      { rootDir: root, writeAuthorized: true, applyProjectEnvironmentPatch: (request) => { patches.push(request.patch); return { ok: true, status: 'applied' }; } },
+    );
+    expect(patches).toEqual([{ operation: 'update' }]);
+  });
+
+  it('refuses a read of a suspended spec and raises when cancelled', async () => {
+    const executorInput = { context: { specId: 's1', sceneAdmission: { specBinding: { allowed: false }, specConflict: { suspended: true } } } };
+    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: 'list_dir', input: { path: '.zeq/specs/s1/docs' } }, { rootDir: root, executorInput }))).toMatchObject({ ok: false, suspendedSpecId: 's1' });
+    const controller = new AbortController();
+    controller.abort();
+    await expect(executeDirectBackendRuntimeToolCall({ toolName: 'read_file', input: { path: 'README.md' } }, { rootDir: root, abortSignal: controller.signal })).rejects.toMatchObject({ name: 'AbortError', message: 'runtime request cancelled' });
+  });
+});

@@ -1,0 +1,251 @@
+// Runs one tool call that the model asked for and answers the result replayed to it. Ordinary mistakes of the
+// model (a path outside the workspace, a missing file, an existing file, a wrong write mode) come back as
+// failed, retryable results so that the model can correct itself; only cancellation, a missing grant and
+// unexpected failures are raised.
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { applyProjectEnvironmentPatchUnavailable } from '../../project/directory-intake-seam';
+import { normalizeDirectBackendRuntimeProgressMilestone } from '../tool-loop/progress-projection';
+import {
+  buildDirectBackendRuntimeToolBoundaryDeniedResult,
+  buildDirectBackendRuntimeToolMissingPathResult,
+  isDirectBackendRuntimeMissingPathError,
+  isDirectBackendRuntimeRecoverableReadonlyToolBoundaryError,
+  type ToolResultRecord,
+} from '../tool-loop/recovery-results';
+import { DIRECT_BACKEND_RUNTIME_OWNED_TOOLS, DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS, buildDirectBackendRuntimeToolResultOutput, resolveDirectBackendRuntimeOwnedToolName } from './tool-names';
+import { listDirectBackendRuntimeDirectory, readDirectBackendRuntimeTextFile, throwIfDirectBackendRuntimeCancelled, writeDirectBackendRuntimeTextFile } from './workspace-file-tools';
+import { DirectBackendRuntimeToolError, directBackendRuntimeProtectedCommercialPath, errorMessageOf, isDirectBackendRuntimeWorkspaceBoundaryError, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
+
+export const MOBILE_WORKSPACE_REFUSAL_TEXT = '移动 ZEQ 仅允许读取已授权工作区的公开项目文件。';
+export const TOOL_NOT_YET_AVAILABLE_REASON = 'runtime-tool-not-yet-available';
+
+export interface ToolCallLike {
+  toolCallId?: unknown;
+  toolName?: unknown;
+  input?: unknown;
+  requestId?: unknown;
+  turnId?: unknown;
+}
+
+export interface ToolDispatchOptions {
+  rootDir?: unknown;
+  executorInput?: unknown;
+  runtimeExecutionEntry?: unknown;
+  modelGatewayRequest?: unknown;
+  writeAuthorized?: boolean;
+  commandAuthorized?: boolean;
+  /** Network grant of the turn: the host envelope grants network and fetch_url is an allowed tool. */
+  networkAuthorized?: boolean;
+  environmentApproval?: unknown;
+  contextLookupState?: { dslPrimed: boolean };
+  abortSignal?: AbortSignal | null;
+  runCommandCaptureAsync?: unknown;
+  fetchImplementation?: unknown;
+  /** The phone host's workspace reader for phone-originated turns. */
+  executeMobileWorkspaceReadTool?: (request: { root: string; toolName: string; input: Record<string, unknown> }) => Promise<unknown> | unknown;
+  /** The environment registry's patch transaction. */
+  applyProjectEnvironmentPatch?: (request: { rootDir: string; patch: Record<string, unknown> }) => Promise<unknown> | unknown;
+}
+
+const text = (value: unknown) => normalizeTextInput(value);
+
+function resultRecord(call: ToolCallLike, toolName: string, input: Record<string, unknown>, payload: unknown, isError = false): ToolResultRecord {
+  return { toolCallId: text(call.toolCallId), toolName, input, ...(isError ? { isError: true } : {}), outputText: buildDirectBackendRuntimeToolResultOutput(toolName, payload) };
+}
+
+/** A model mistake of a changing tool: failed and retryable, with a fixed reason code. */
+function retryableFailure(error: unknown, reasonCode: string, action: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { ok: false, status: 'failed', retryable: true, reasonCode, error: errorMessageOf(error), action, ...extra };
+}
+
+function notYetAvailable(toolName: string): Record<string, unknown> {
+  return {
+    ok: false,
+    status: 'unavailable',
+    retryable: true,
+    reasonCode: TOOL_NOT_YET_AVAILABLE_REASON,
+    error: `${toolName} is not available in this runtime yet`,
+    action: 'Continue with read_file and list_dir on workspace-relative paths.',
+  };
+}
+
+function networkDenied(): Record<string, unknown> {
+  return {
+    ok: false,
+    status: 'blocked',
+    retryable: false,
+    boundaryDenied: true,
+    reasonCode: 'network-not-granted',
+    error: 'network access is not granted for this turn',
+    action: 'Continue from the workspace files without public web sources.',
+  };
+}
+
+function suspendedSpecPayload(toolName: string, input: Record<string, unknown>, executorInput: unknown): Record<string, unknown> | null {
+  const context = asRecord(asRecord(executorInput).context);
+  const admission = asRecord(context.sceneAdmission);
+  if (asRecord(admission.specBinding).allowed !== false || asRecord(admission.specConflict).suspended !== true) return null;
+  const specId = text(context.specId) || text(asRecord(context.assistantInteractionScope).specId) || text(asRecord(context.currentPageRouteTruth).specId);
+  if (!specId) return null;
+  const args = Array.isArray(input.args) ? input.args.map(text) : [];
+  const target = [text(input.specId), text(input.path) || text(input.filePath), text(input.command), ...args].filter(Boolean).join(' ').replace(/\\/g, '/');
+  const inputSpec = text(input.specId);
+  const hits = (toolName === 'read_spec' && (!inputSpec || inputSpec === specId)) || target.includes(`.zeq/specs/${specId}/`);
+  if (!hits) return null;
+  return {
+    ok: false,
+    boundaryDenied: true,
+    suspendedSpecId: specId,
+    error: 'focused Spec is suspended because its delivery target conflicts with the current user request',
+    action: 'Continue from the current user target, project environment, route facts, and matching scene capabilities without reading or mutating the suspended Spec.',
+  };
+}
+
+function mapReadOnlyError(call: ToolCallLike, toolName: string, input: Record<string, unknown>, rootDir: unknown, error: unknown): ToolResultRecord {
+  const named = { toolCallId: call.toolCallId, toolName };
+  if (isDirectBackendRuntimeRecoverableReadonlyToolBoundaryError(toolName, error)) return buildDirectBackendRuntimeToolBoundaryDeniedResult(named, input, rootDir, error);
+  if (isDirectBackendRuntimeMissingPathError(error)) return buildDirectBackendRuntimeToolMissingPathResult(named, input, rootDir, error);
+  throw error;
+}
+
+const isHttpPath = (value: string) => /^https?:\/\//i.test(value);
+
+async function writeFileCall(call: ToolCallLike, toolName: string, input: Record<string, unknown>, options: ToolDispatchOptions): Promise<ToolResultRecord> {
+  if (options.writeAuthorized !== true) throw new Error('write_file requires write authorization');
+  let resolved: string;
+  try {
+    resolved = resolveDirectBackendRuntimeReadablePath(options.rootDir, input.path, { forWrite: true });
+  } catch (error) {
+    if (!isDirectBackendRuntimeWorkspaceBoundaryError(error)) throw error;
+    return buildDirectBackendRuntimeToolBoundaryDeniedResult({ toolCallId: call.toolCallId, toolName }, input, options.rootDir, error);
+  }
+  if (directBackendRuntimeProtectedCommercialPath(options.rootDir, resolved)) {
+    return resultRecord(call, toolName, input, {
+      ok: false,
+      boundaryDenied: true,
+      reasonCode: 'project-commercial-immutable-revision-write-forbidden',
+      error: 'Committed project commercial DSL revisions and generated projections are immutable.',
+      action: 'Route the correction through the project commercial composition planner and materialization transaction so it creates a new revision.',
+    });
+  }
+  try {
+    const record = await writeDirectBackendRuntimeTextFile(options.rootDir, input.path, input.content, input.mode, { abortSignal: options.abortSignal });
+    return resultRecord(call, toolName, input, record);
+  } catch (error) {
+    if (error instanceof DirectBackendRuntimeToolError) {
+      const reasonCode = error.reasonCode ?? '';
+      if (reasonCode === 'file-already-exists') return resultRecord(call, toolName, input, retryableFailure(error, reasonCode, 'Use mode "overwrite" or "append", or choose a new path.', { path: error.path ?? resolved }));
+      if (reasonCode === 'unsupported-write-mode') return resultRecord(call, toolName, input, retryableFailure(error, reasonCode, 'Use mode "overwrite", "append" or "create".'));
+      if (reasonCode === 'governed-project-record-write-forbidden') {
+        return resultRecord(call, toolName, input, retryableFailure(error, reasonCode, 'This record changes only through its own operation; for the environment registry call update_project_environment.', { boundaryDenied: true }));
+      }
+      if (isDirectBackendRuntimeWorkspaceBoundaryError(error)) return buildDirectBackendRuntimeToolBoundaryDeniedResult({ toolCallId: call.toolCallId, toolName }, input, options.rootDir, error);
+    }
+    throw error;
+  }
+}
+
+export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike, options: ToolDispatchOptions = {}): Promise<ToolResultRecord> {
+  throwIfDirectBackendRuntimeCancelled(options.abortSignal);
+  const call = asRecord(toolCall) as ToolCallLike;
+  const toolName = resolveDirectBackendRuntimeOwnedToolName(call.toolName);
+  const input = (isPlainRecord(call.input) ? call.input : {}) as Record<string, unknown>;
+  const context = asRecord(asRecord(options.executorInput).context);
+  const rootDir = text(options.rootDir);
+
+  // Without a workspace root there is nothing any tool may touch.
+  if (!resolveDirectBackendRuntimeWorkspaceRoot(rootDir)) {
+    return resultRecord(call, toolName, input, {
+      ok: false, status: 'blocked', retryable: false, boundaryDenied: true, reasonCode: 'workspace-root-empty',
+      error: 'this turn has no workspace root; no tool can run', action: 'Answer from the request alone or ask the user to open a project.',
+    });
+  }
+
+  const mobile = context.mobileRemoteBoundary;
+  if (mobile !== undefined && mobile !== null && mobile !== false && mobile !== '' && toolName !== 'report_progress') {
+    try {
+      if (typeof options.executeMobileWorkspaceReadTool !== 'function') throw new Error('phone workspace reader unavailable');
+      return resultRecord(call, toolName, input, await options.executeMobileWorkspaceReadTool({ root: rootDir, toolName, input }));
+    } catch {
+      return resultRecord(call, toolName, input, { ok: false, boundaryDenied: true, error: MOBILE_WORKSPACE_REFUSAL_TEXT });
+    }
+  }
+
+  const suspended = suspendedSpecPayload(toolName, input, options.executorInput);
+  if (suspended) return resultRecord(call, toolName, input, suspended);
+
+  // Helpers that the ownership store marked read-only get read tools only, whatever grants they carry.
+  if (text(context.assistantNestedToolScope).toLowerCase() === 'read_only' && !DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS.has(toolName)) {
+    throw new Error(`${toolName} is not allowed in a read-only helper turn`);
+  }
+
+  switch (toolName) {
+    case 'report_progress': {
+      const milestone = normalizeDirectBackendRuntimeProgressMilestone(input);
+      const payload = milestone.ok
+        ? { accepted: true, kind: milestone.kind, message: milestone.message, routeKind: milestone.routeKind, currentFocus: milestone.currentFocus, evidenceStatus: milestone.evidenceStatus, nextAction: milestone.nextAction }
+        : { ok: false, accepted: false, error: milestone.error };
+      return resultRecord(call, toolName, input, payload);
+    }
+    case 'read_file': {
+      if (isHttpPath(text(input.path))) {
+        return resultRecord(call, toolName, input, options.networkAuthorized === true ? { ...notYetAvailable('fetch_url'), path: text(input.path), source: 'public_url_fetch' } : { ...networkDenied(), path: text(input.path) });
+      }
+      try {
+        const length = input.length !== undefined ? input.length : input.maxBytes;
+        return resultRecord(call, toolName, input, await readDirectBackendRuntimeTextFile(rootDir, input.path, length, { offset: input.offset }));
+      } catch (error) {
+        return mapReadOnlyError(call, toolName, input, rootDir, error);
+      }
+    }
+    case 'list_dir': {
+      try {
+        return resultRecord(call, toolName, input, await listDirectBackendRuntimeDirectory(rootDir, text(input.path) || '.', { cursor: input.cursor }));
+      } catch (error) {
+        return mapReadOnlyError(call, toolName, input, rootDir, error);
+      }
+    }
+    case 'read_spec':
+    case 'search_text':
+      return resultRecord(call, toolName, input, notYetAvailable(toolName));
+    case 'fetch_url':
+      return resultRecord(call, toolName, input, options.networkAuthorized === true ? notYetAvailable(toolName) : networkDenied());
+    case 'run_command':
+      if (options.commandAuthorized !== true) throw new Error('run_command requires command authorization');
+      return resultRecord(call, toolName, input, notYetAvailable(toolName));
+    case 'update_project_environment': {
+      if (options.writeAuthorized !== true) throw new Error('update_project_environment requires write authorization');
+      throwIfDirectBackendRuntimeCancelled(options.abortSignal);
+      const { approval: _ignored, ...patch } = input;
+      const approval = asRecord(options.environmentApproval);
+      if (approval.verified === true) patch.approval = approval;
+      const apply = options.applyProjectEnvironmentPatch ?? ((request: { rootDir: string; patch: Record<string, unknown> }) => applyProjectEnvironmentPatchUnavailable(request));
+      const answer = asRecord(await apply({ rootDir, patch }));
+      if (answer.ok === false) {
+        return resultRecord(call, toolName, input, {
+          ...answer,
+          toolAuthorization: {
+            writeAuthorized: options.writeAuthorized === true,
+            commandAuthorized: options.commandAuthorized === true,
+            permissionScope: 'governed_project_environment_registry_transaction',
+            writeFileApprovalRequired: false,
+            commandAuthorizationRequired: false,
+            registryAdmissionSeparateFromToolAuthorization: true,
+          },
+        });
+      }
+      return resultRecord(call, toolName, input, answer);
+    }
+    case 'write_file':
+      return writeFileCall(call, toolName, input, options);
+    default:
+      return resultRecord(call, toolName, input, {
+        ok: false,
+        status: 'unsupported_tool',
+        retryable: true,
+        error: `unsupported runtime-owned tool: ${toolName}`,
+        allowedTools: [...DIRECT_BACKEND_RUNTIME_OWNED_TOOLS],
+        action: 'Retry the same task with an admitted runtime tool. Use run_command for terminal commands.',
+      });
+  }
+}
