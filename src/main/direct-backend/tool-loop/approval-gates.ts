@@ -1,0 +1,219 @@
+// Whether a direct backend turn may write, run commands or reach the network, and the approval stop that
+// ends a loop before any call of a batch runs when the model asks for a changing tool it may not use.
+import { computeContentHash } from '@shared/content-hash';
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isAssistantRuntimeNestedHelper } from '../../assistant-host/nested-helper';
+import { resolveDirectBackendEffectiveAllowedTools } from '../../model-gateway/effective-tools';
+import { buildDirectBackendRuntimeFailureResult, normalizeDirectBackendRuntimeEvents } from '../turn-results';
+import { resolveDirectBackendRuntimeApprovalClass, resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
+
+export { isDirectBackendRuntimeApprovalRequiredTool } from '../tools/tool-names';
+
+export const HOST_CAPABILITY_ENVELOPE_VERSION = 'quoravent.host-capability-envelope/v1';
+export const WRITE_APPROVAL_DESCRIPTION = '当前写入需先人工确认。';
+export const COMMAND_APPROVAL_DESCRIPTION = '当前命令执行需先人工确认。';
+
+type Capability = 'write' | 'command';
+
+/** Confirms that a grant found in the request context was issued by the main process (pages cannot mint rights). */
+export type MainProcessGrantVerifier = (grant: Record<string, unknown>, capability: Capability) => boolean;
+
+export interface AuthorizationOptions {
+  verifyMainProcessGrant?: MainProcessGrantVerifier;
+}
+
+const text = (value: unknown) => normalizeTextInput(value);
+const entryOf = (executorInput: unknown) => asRecord(asRecord(executorInput).runtimeExecutionEntry);
+const contextOf = (executorInput: unknown) => asRecord(asRecord(executorInput).context);
+
+/** Nested helpers and turns that the ownership store marked read-only get no changing rights at all. */
+function isReadOnlyScope(executorInput: unknown): boolean {
+  return isAssistantRuntimeNestedHelper(executorInput) || text(contextOf(executorInput).assistantNestedToolScope).toLowerCase() === 'read_only';
+}
+
+function envelopeGrants(envelope: unknown, capability: Capability | 'network'): boolean {
+  const record = asRecord(envelope);
+  return record.contractVersion === HOST_CAPABILITY_ENVELOPE_VERSION && asRecord(record.capabilities)[capability] === true;
+}
+
+/**
+ * A project-scoped grant carried in the request context. It counts only without a host envelope (an envelope
+ * that denies is final) and only when the main process confirms it issued the grant.
+ */
+function holdsContextGrant(executorInput: unknown, capability: Capability, options: AuthorizationOptions): boolean {
+  if (typeof options.verifyMainProcessGrant !== 'function') return false;
+  const context = contextOf(executorInput);
+  const projectId = text(context.currentProjectId) || text(asRecord(context.assistantProjectRouting).currentProjectId) || text(asRecord(context.currentScope).projectId);
+  if (!projectId) return false;
+  const flag = capability === 'write' ? context.writeAuthorized : context.commandAuthorized;
+  if (flag !== true || !envelopeGrants(context.hostCapabilityEnvelope, capability)) return false;
+  const grant = asRecord(asRecord(context.semanticCausalEnvelope).actionGrant);
+  const capabilities = Array.isArray(grant.capabilities) ? grant.capabilities.map(text) : [];
+  if (!capabilities.includes(capability)) return false;
+  return options.verifyMainProcessGrant(grant, capability) === true;
+}
+
+function isAuthorizedFor(executorInput: unknown, capability: Capability, options: AuthorizationOptions): boolean {
+  if (isReadOnlyScope(executorInput)) return false;
+  const host = asRecord(entryOf(executorInput).host);
+  const hostFlag = capability === 'write' ? host.writeAuthorized : host.commandAuthorized;
+  if (isPlainRecord(host.hostCapabilityEnvelope)) return envelopeGrants(host.hostCapabilityEnvelope, capability) && hostFlag === true;
+  return hostFlag === true || holdsContextGrant(executorInput, capability, options);
+}
+
+export function isDirectBackendRuntimeWriteAuthorized(executorInput: unknown, options: AuthorizationOptions = {}): boolean {
+  return isAuthorizedFor(executorInput, 'write', options);
+}
+
+export function isDirectBackendRuntimeCommandAuthorized(executorInput: unknown, options: AuthorizationOptions = {}): boolean {
+  return isAuthorizedFor(executorInput, 'command', options);
+}
+
+/** Network tools run only when the host envelope grants network and the turn's allowed tools hold fetch_url. */
+export function isDirectBackendRuntimeNetworkAuthorized(executorInput: unknown): boolean {
+  const envelope = asRecord(entryOf(executorInput).host).hostCapabilityEnvelope;
+  if (!envelopeGrants(envelope, 'network')) return false;
+  return resolveDirectBackendEffectiveAllowedTools(executorInput).includes('fetch_url');
+}
+
+// ---- approvals bound to one exact call ------------------------------------------------------------------------
+
+export interface DirectBackendToolCallApproval {
+  toolCallId: string;
+  inputHash: string;
+}
+
+export function computeDirectBackendRuntimeToolInputHash(input: unknown): string {
+  return computeContentHash(isPlainRecord(input) ? input : {});
+}
+
+/** Approvals handed in by the main process; anything malformed is dropped. */
+export function normalizeDirectBackendRuntimeToolCallApprovals(list: unknown): DirectBackendToolCallApproval[] {
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter(isPlainRecord)
+    .map((a) => ({ toolCallId: text(a.toolCallId), inputHash: text(a.inputHash) }))
+    .filter((a) => a.toolCallId && a.inputHash);
+}
+
+export function isDirectBackendRuntimeToolCallApproved(call: unknown, approvals: readonly DirectBackendToolCallApproval[]): boolean {
+  const record = asRecord(call);
+  const id = text(record.toolCallId);
+  if (!id) return false;
+  const hash = computeDirectBackendRuntimeToolInputHash(record.input);
+  return approvals.some((a) => a.toolCallId === id && a.inputHash === hash);
+}
+
+export interface DirectBackendToolAuthorization {
+  writeAuthorized: boolean;
+  commandAuthorized: boolean;
+  approvals?: readonly DirectBackendToolCallApproval[];
+}
+
+/** Whether one call may run: always for non-changing tools, else by the turn's grant or an approval of this exact call. */
+export function isDirectBackendRuntimeToolAuthorized(toolName: unknown, authorization: DirectBackendToolAuthorization, call?: unknown): boolean {
+  const klass = resolveDirectBackendRuntimeApprovalClass(toolName);
+  if (klass === 'none') return true;
+  if (klass === 'write' ? authorization.writeAuthorized : authorization.commandAuthorized) return true;
+  return call !== undefined && isDirectBackendRuntimeToolCallApproved(call, authorization.approvals ?? []);
+}
+
+export interface ApprovalRefs {
+  requestId?: unknown;
+  turnId?: unknown;
+  loopId?: unknown;
+}
+
+export function buildDirectBackendRuntimeApprovalRequiredEvent(toolCall: unknown, refs: ApprovalRefs = {}, options: { toolName?: unknown; actionDescription?: unknown } = {}): Record<string, unknown> {
+  const call = asRecord(toolCall);
+  const requestId = text(call.requestId) || text(refs.requestId) || 'unknown-request';
+  const turnId = text(call.turnId) || text(refs.turnId) || `${requestId}::turn-1`;
+  const loopId = text(refs.loopId) || `${requestId}::loop`;
+  const toolName = text(call.toolName) || text(options.toolName) || 'write_file';
+  const toolCallId = text(call.toolCallId) || `${requestId}:${turnId}:${toolName}:tool-call`;
+  const event: Record<string, unknown> = {
+    contractVersion: 'zeq-runtime-event/v1',
+    kind: 'approval_required',
+    requestId,
+    loopId,
+    turnId,
+    approvalId: `${requestId}:${turnId}:${toolCallId}:approval`,
+    toolCallId,
+    toolName,
+    actionDescription: text(options.actionDescription) || WRITE_APPROVAL_DESCRIPTION,
+  };
+  if (isPlainRecord(call.input)) {
+    event.input = call.input;
+    // The hash that an approval of this call must carry, so that a changed input needs a new approval.
+    event.inputHash = computeDirectBackendRuntimeToolInputHash(call.input);
+  }
+  return event;
+}
+
+export function buildDirectBackendRuntimeTerminalStateProjectedEvent(refs: ApprovalRefs = {}, actionDescription?: unknown): Record<string, unknown> {
+  const requestId = text(refs.requestId) || 'unknown-request';
+  const turnId = text(refs.turnId) || `${requestId}::turn-1`;
+  const event: Record<string, unknown> = {
+    contractVersion: 'zeq-runtime-event/v1',
+    kind: 'terminal_state_projected',
+    requestId,
+    eventId: `terminal_state_projected:${requestId}:${turnId}:requires_action:await_user:terminal_surface_requires_projection`,
+    loopId: text(refs.loopId) || `${requestId}::loop`,
+    turnId,
+    terminalState: 'requires_action',
+    terminalStopReason: 'await_user',
+    canonicalRejectionReason: 'terminal_surface_requires_projection',
+  };
+  const description = text(actionDescription);
+  if (description) event.actionDescription = description;
+  return event;
+}
+
+/** Description and error text of the approval stop for the tool that needs approval. */
+export function resolveDirectBackendRuntimeApprovalTexts(toolName: unknown): { actionDescription: string; errorText: string } {
+  return resolveDirectBackendRuntimeApprovalClass(toolName) === 'command'
+    ? { actionDescription: COMMAND_APPROVAL_DESCRIPTION, errorText: 'run_command approval required before execution can continue' }
+    : { actionDescription: WRITE_APPROVAL_DESCRIPTION, errorText: 'write_file approval required before execution can continue' };
+}
+
+export interface ApprovalPendingOptions {
+  toolName?: unknown;
+  actionDescription?: unknown;
+  errorText?: unknown;
+  nativeOutlet?: unknown;
+  continuationCheckpoint?: unknown;
+}
+
+export function buildDirectBackendRuntimeApprovalPendingResult(
+  toolCallEvent: unknown,
+  runtimeExecutionEntry: unknown,
+  currentResult: unknown,
+  accumulatedEvents: unknown,
+  metadata: unknown,
+  options: ApprovalPendingOptions = {},
+): Record<string, unknown> {
+  const entry = asRecord(runtimeExecutionEntry);
+  const refs = { requestId: text(entry.requestId), turnId: text(entry.turnId), loopId: text(entry.loopId) };
+  const call = asRecord(toolCallEvent);
+  const toolName = resolveDirectBackendRuntimeOwnedToolName(call.toolName) || text(options.toolName) || 'write_file';
+  const actionDescription = text(options.actionDescription) || (toolName === 'run_command' ? COMMAND_APPROVAL_DESCRIPTION : WRITE_APPROVAL_DESCRIPTION);
+  const errorText = text(options.errorText) || `${toolName} approval required before execution can continue`;
+  const current = asRecord(currentResult);
+  const currentEvents = Array.isArray(current.events) ? current.events : [];
+  const accumulated = Array.isArray(accumulatedEvents) ? accumulatedEvents : [];
+  const all = [...accumulated, ...currentEvents];
+  const hasKind = (kind: string) => all.some((e) => text(asRecord(e).kind) === kind);
+  const approval = hasKind('approval_required') ? [] : [buildDirectBackendRuntimeApprovalRequiredEvent({ ...call, toolName }, refs, { toolName, actionDescription })];
+  const joined = normalizeDirectBackendRuntimeEvents([...accumulated, ...currentEvents, ...approval]);
+  if (!hasKind('terminal_state_projected')) joined.push(buildDirectBackendRuntimeTerminalStateProjectedEvent(refs, actionDescription));
+  return buildDirectBackendRuntimeFailureResult(errorText, errorText, metadata, {
+    terminalStatus: text(current.terminalStatus) || 'failed',
+    terminalStopReason: 'await_user',
+    nativeOutlet: options.nativeOutlet,
+    providerState: current.providerState,
+    resultKind: 'terminal_surface',
+    canonicalRejectionReason: 'terminal_surface_requires_projection',
+    events: joined,
+    continuationCheckpoint: options.continuationCheckpoint,
+  });
+}
