@@ -12,7 +12,9 @@ import {
   registerRuntimeFactsRead, registerShellConfigurationOperations, registerShellStateOperations, registerShellUpdateOperations,
 } from './bridge-registry/shell-operations';
 import { ensurePrivateDir } from './files/json-files';
-import { createAssistantRuntimeRequestOwnershipRuntime } from './assistant/ownership/request-ownership-runtime';
+import { createMainProcessRequestOwnership } from './assistant/ownership/main-process-ownership';
+import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, mergeIpcHandlerGroups } from './bridge-registry/operation-families';
+import { createUnavailableAccountServices, registerAccountOperations } from './bridge-registry/maker-operations';
 import { createUnavailableKnowledgeEvidenceServices } from './knowledge-evidence/knowledge-evidence-seam';
 import { createMakerReleaseFacts, createUnavailableShellUpdateManager, type QuoraventShellUpdateManager } from './maker/maker-services-seam';
 import { createUnavailableDesktopMobileController } from './mobile/desktop-mobile-controller-seam';
@@ -64,6 +66,14 @@ function readPackageVersion(): string {
 }
 
 let hostRef: DesktopHost | null = null;
+let servicesRef: {
+  modelVerificationSessionId: string;
+  suiteConnection: ReturnType<typeof createSuiteConnectionContextRuntime>;
+  sharedSuiteControlToken: string;
+  requestOwnership: ReturnType<typeof createMainProcessRequestOwnership>;
+  suiteHosting: ReturnType<typeof createUnavailableSuiteHostingServices>;
+  [service: string]: unknown;
+} | null = null;
 const release = createMakerReleaseFacts({
   isDev: settings.isDev, resourcesPath: settings.resourcesPath, appDirPath, packageVersion: readPackageVersion(), env,
 });
@@ -95,7 +105,7 @@ const errorBox = {
   },
 };
 
-const bridgeScript = buildBridgeScriptSource();
+const bridgeScript = buildBridgeScriptSource({ pageAudit: settings.pageAudit });
 const knowledgeEvidence = createUnavailableKnowledgeEvidenceServices();
 
 const lifecycle = createMainLifecycleRuntime({
@@ -108,8 +118,8 @@ const lifecycle = createMainLifecycleRuntime({
     const sharedSuiteHostDir = join(settings.sharedSuiteDataRoot, SHARED_SUITE_ENTRIES.sharedSuiteHostDir);
     const sharedSuiteControlToken = loadSharedSuiteControlToken(sharedSuiteHostDir);
     const backendStartupState = createInitialBackendStartupState();
-    const requestOwnership = createAssistantRuntimeRequestOwnershipRuntime({ statePath: paths.getAssistantDurableTaskTransactionFilePath() });
-    return {
+    const requestOwnership = createMainProcessRequestOwnership(paths);
+    return (servicesRef = {
       modelVerificationSessionId: sessionId,
       suiteConnection,
       sharedSuiteControlToken,
@@ -119,7 +129,7 @@ const lifecycle = createMainLifecycleRuntime({
       sharedSuiteHost: createSharedSuiteHostRuntime({ rootDir: sharedSuiteHostDir, timeoutMs: 300_000 }),
       projectEnvironment: createProjectEnvironmentCommitHub(),
       suiteHosting: createUnavailableSuiteHostingServices(),
-    };
+    });
   },
   broadcastProjectEnvironmentCommit: (notice) => runtimeFacts.broadcastProjectEnvironmentCommit(notice),
   installStdIoGuard: () => { installMainProcessStdIoGuard({ errorBox, log }); },
@@ -178,19 +188,43 @@ const lifecycle = createMainLifecycleRuntime({
       env,
       argv,
     });
+    const services = servicesRef;
+    if (!services) throw new Error('The long-lived services must exist before the desktop host is attached.');
+    const getShellStateStore = () => getQuoraventShellStateStore(settings.userDataPath);
+    const families = createMainProcessOperationFamilyServices({
+      host,
+      settings,
+      env: process.env,
+      paths,
+      ownership: services.requestOwnership,
+      suiteConnection: services.suiteConnection,
+      suiteHosting: services.suiteHosting,
+      sharedSuiteControlToken: services.sharedSuiteControlToken,
+      modelVerificationSessionId: services.modelVerificationSessionId,
+      getMobileController: () => lifetime.desktopMobileController,
+      getShellStateStore,
+      appendMainLog: (fileName, message) => log.appendMainLog(fileName, message),
+      release,
+    });
+    process.once('exit', () => families.dispose());
+    const shellGroups = {
+      configuration: (r: Parameters<typeof registerShellConfigurationOperations>[0]) => registerShellConfigurationOperations(r, { host, clearApplicationRuntimeCache: runtimeFacts.clearApplicationRuntimeCache }),
+      shell: (r: Parameters<typeof registerShellStateOperations>[0]) => {
+        registerShellStateOperations(r, { getShellStateStore });
+        registerShellUpdateOperations(r, { getShellUpdateManager });
+      },
+      'runtime-facts': (r: Parameters<typeof registerRuntimeFactsRead>[0]) => registerRuntimeFactsRead(r, { buildDesktopRuntimeMetadata: runtimeFacts.buildDesktopRuntimeMetadata }),
+    };
     return {
       registry,
       splash,
       mainWindow,
-      ipcGroups: {
-        configuration: (r) => registerShellConfigurationOperations(r, { host, clearApplicationRuntimeCache: runtimeFacts.clearApplicationRuntimeCache }),
-        shell: (r) => {
-          registerShellStateOperations(r, { getShellStateStore: () => getQuoraventShellStateStore(settings.userDataPath) });
-          registerShellUpdateOperations(r, { getShellUpdateManager });
-        },
-        'runtime-facts': (r) => registerRuntimeFactsRead(r, { buildDesktopRuntimeMetadata: runtimeFacts.buildDesktopRuntimeMetadata }),
-      },
+      ipcGroups: mergeIpcHandlerGroups(shellGroups, createOperationFamilyGroups(families.services)),
       ready: {
+        registerAccountServices: ({ registry: accounts, getTrustedWindow }) => registerAccountOperations(accounts, {
+          services: createUnavailableAccountServices(),
+          policy: { packaged: !settings.isDev, getTrustedWindow },
+        }),
         createDesktopMobileController: createUnavailableDesktopMobileController,
         isPackagedEmbeddedSuiteFlavor: () => runtimeFacts.isPackagedEmbeddedSuiteFlavor(),
         // No terminal or pseudo-terminal session can exist until the maintenance host registers its sessions.
