@@ -1,6 +1,7 @@
 // What the ownership store reads out of a chat payload: its model lease, its mutation risk, the evidence that a
 // write really happened, and the payload that the runner gets to see.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { resolveDirectBackendRuntimeOwnedToolName } from '../../direct-backend/tools/tool-names';
 
 export type MutationRisk = 'side_effect' | 'read_only';
 
@@ -75,9 +76,11 @@ export function resolveRequestAdmission(snapshotInput: unknown): { admissionId: 
 // ---- evidence that a write happened --------------------------------------------------------------------------
 
 const MUTATING_COMMAND_PATTERNS: RegExp[] = [
+  /(?:^|[\s;&|])apply_patch\b/,
+  /(?:^|[\s;&|])(?:mkdir|md)(?:\s|$)/,
   /(?:^|[\s;&|])git\s+(?:pull|merge|commit|push|reset|checkout)\b/,
   /(?:^|[\s;&|])(?:ssh|scp|sftp)\s/,
-  /(?:^|[\s;&|])docker\s+(?:compose\s+)?(?:up|down|exec)\b/,
+  /(?:^|[\s;&|])docker\s+(?:compose\s+)?(?:up|down|exec|cp)\b/,
   /(?:^|[\s;&|])kubectl\s+(?:apply|delete|rollout)\b/,
   /(?:^|[\s;&|])(?:rm|del|remove-item|move-item|copy-item|cp|mv)\s/,
   /(?:^|[\s;&|])(?:sed|perl)\s+-i/,
@@ -142,7 +145,8 @@ export function isCommandCrossingBoundary(command: unknown, risk: MutationRisk):
 
 export function toolCallCrossedMutationBoundary(callInput: unknown, risk: MutationRisk = 'read_only'): boolean {
   const call = asRecord(callInput);
-  const name = (text(call.toolName) || text(call.name)).toLowerCase();
+  // run_terminal_command and its spellings are run_command: an alias must not slip past the boundary.
+  const name = resolveDirectBackendRuntimeOwnedToolName(text(call.toolName) || text(call.name)).toLowerCase();
   if (ALWAYS_MUTATING_TOOLS.has(name)) return true;
   if (name !== 'run_command') return false;
   if (call.mutationBoundaryCrossed === true || asRecord(call.input).mutationBoundaryCrossed === true) return true;
