@@ -38,6 +38,8 @@ import { createAgentConfigStorageRuntime, resolveAgentConfigStorageDepsFromSetti
 import { createAssistantProviderCoordinationRuntime } from '../model-transport/provider-circuit-breaker';
 import { probeAssistantExecutionBackendModels } from '../model-transport/endpoint-probe';
 import { createAssistantModelNetworkPolicyRuntime } from '../model-transport/model-network-policy';
+import { createMainProcessModelGatewayExecutor } from '../model-gateway/gateway-execution';
+import { runBackendRuntimeModelGatewayIngress } from '../direct-backend/ingress';
 import { createModelVerificationMemory, type ModelVerificationMemory } from '../model-transport/model-verification-memory';
 import {
   applyProjectEnvironmentPatchUnavailable, createDirectoryIntakeSeam, createRuntimeEvidenceProbe, runProjectApplicationRuntimeDslMutationUnavailable,
@@ -143,6 +145,14 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     getConfiguredRoot: () => settings.maintenanceWorkspaceRoot || settings.projectRoot,
     getUserDataPath: userDataDir,
   });
+  // The model gateway's host policy: profiles verified by this run's probe, each through its own proxy policy.
+  const verificationMemory = createModelVerificationMemory();
+  const modelNetwork = createAssistantModelNetworkPolicyRuntime();
+  const modelHostPolicy = {
+    requireVerifiedProfile: true as const,
+    requiredVerificationSessionId: inputs.modelVerificationSessionId,
+    resolveFetchImplementation: (profile: Record<string, unknown>) => modelNetwork.resolveFetch(profile as never),
+  };
   const requestHost = createAssistantRequestHostRuntime({
     ...resolveAgentConfigStorageDepsFromSettings(settings),
     userDataDir,
@@ -155,7 +165,12 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       getQuoraventDesktopProductVersion: () => inputs.release?.getQuoraventDesktopProductVersion() ?? '',
       getPackagedOfficialReleaseMetadata: () => inputs.release?.getPackagedOfficialReleaseMetadata() ?? {},
     },
-    hostPolicy: { requireVerifiedProfile: true, requiredVerificationSessionId: inputs.modelVerificationSessionId },
+    hostPolicy: modelHostPolicy,
+    runBackendRuntimeModelGatewayIngress: runBackendRuntimeModelGatewayIngress as never,
+    executeBackendRuntimeModelGatewayRequest: createMainProcessModelGatewayExecutor({
+      ...modelHostPolicy,
+      isProfileVerifiedInThisProcess: (profile) => verificationMemory.isVerifiedInThisProcess(profile),
+    }) as never,
     devTreeRoot: settings.isDev ? settings.projectRoot : '',
   });
   const chat = createAssistantRuntimeChatTurnRuntime({
@@ -166,7 +181,6 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     createZeqProgressEmitter: requestHost.createZeqProgressEmitter,
   });
   const ledger = createAssistantSpecSceneExecutionLedgerRuntime({ readRegisteredProjectRoots, deliveryTargets: settings.deliveryTargets });
-  const verificationMemory = createModelVerificationMemory();
   const commands = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), concurrency: settings.maintenanceCommandConcurrency });
   const connection = createSuiteConnectionServiceSeam({ context: inputs.suiteConnection });
   const shellStore = inputs.getShellStateStore ?? (() => getQuoraventShellStateStore(settings.userDataPath));
@@ -226,7 +240,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       localConfig,
       agentConfig,
       applyAgentProfile: applyAgentProfileUnavailable,
-      networkPolicy: createAssistantModelNetworkPolicyRuntime(),
+      networkPolicy: modelNetwork,
       probeModels: (payload, fetchImpl) => probeAssistantExecutionBackendModels(payload as never, { fetch: fetchImpl }) as never,
       verificationMemory,
       verificationSessionId: inputs.modelVerificationSessionId,

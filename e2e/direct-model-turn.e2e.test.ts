@@ -1,0 +1,109 @@
+// The first direct model turn through the real bridge: a page configures a model profile that points at the
+// loopback model endpoint stand-in, verifies it with the probe of this run, asks a question, follows the streamed
+// deltas, receives the final answer and keeps both messages in the conversation history.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildBridgeScriptSource } from '../src/bridge/bridge-script';
+import { RUNTIME_FACTS_CHANNEL } from '../src/shared/bridge/bridge-members';
+import { createChromiumDesktopHost, type ChromiumDesktopHost } from '../src/main/platform/desktop/chromium-desktop-host';
+import type { HostWindow } from '../src/main/platform/desktop/desktop-host';
+import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+import { resolveMainSettings } from '../src/main/shell/main-settings';
+import { createUserDataPaths } from '../src/main/shell/user-data-paths';
+import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
+import { createMainProcessRequestOwnership } from '../src/main/assistant/ownership/main-process-ownership';
+import { createSuiteConnectionContextRuntime } from '../src/main/suite/suite-connection-context';
+import { createUnavailableSuiteHostingServices } from '../src/main/suite/suite-hosting-seam';
+import { createUnavailableDesktopMobileController } from '../src/main/mobile/desktop-mobile-controller-seam';
+import { createIpcRegistryRuntime } from '../src/main/bridge-registry/ipc-registry';
+import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, type MainProcessOperationFamilies } from '../src/main/bridge-registry/operation-families';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+
+// Long enough that the chat relay, which forwards a preview only after it grew by 160 characters, passes several.
+const ANSWER = `Two and two make four. ${Array.from({ length: 12 }, (_, i) => `Step ${i + 1} of the explanation adds one more sentence to the streamed answer.`).join(' ')}`;
+let home: string;
+let host: ChromiumDesktopHost;
+let window: HostWindow;
+let families: MainProcessOperationFamilies;
+let standIn: ModelEndpointStandIn;
+
+beforeAll(async () => {
+  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 24, chunkDelayMs: 5 } });
+  home = mkdtempSync(join(tmpdir(), 'qv-direct-turn-e2e-'));
+  const pagesDir = join(home, 'pages');
+  mkdirSync(pagesDir);
+  writeFileSync(join(pagesDir, 'index.html'), `<!doctype html><title>direct turn</title>
+    <script>window.progress = []; desktopLocalConfig.onAssistantProgress(function (event) { progress.push(event); });</script>`);
+  const workspace = join(home, 'workspace');
+  mkdirSync(workspace);
+  const env = { HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
+  const settings = resolveMainSettings({ env, homeDir: home, appDirPath: join(home, 'app'), platform: 'linux', isDev: false });
+  const paths = createUserDataPaths(() => settings.userDataPath);
+  const launched = await createChromiumDesktopHost({ dataDir: join(home, 'browser'), pagesDir, headless: true, bridgeScript: () => buildBridgeScriptSource(), heartbeatIntervalMs: 0 });
+  if (!launched.ok) throw new Error(launched.message);
+  host = launched.host;
+  const registry = createIpcRegistryRuntime({ host });
+  const store = createQuoraventShellStateStore({ userDataPath: settings.userDataPath });
+  families = createMainProcessOperationFamilyServices({
+    host, settings, env, paths, ownership: createMainProcessRequestOwnership(paths), suiteConnection: createSuiteConnectionContextRuntime(),
+    suiteHosting: createUnavailableSuiteHostingServices(), sharedSuiteControlToken: 't', modelVerificationSessionId: 'run-e2e',
+    getMobileController: () => createUnavailableDesktopMobileController(), getShellStateStore: () => store,
+  });
+  registry.registerIpcHandlers(createOperationFamilyGroups(families.services));
+  host.handleSync(RUNTIME_FACTS_CHANNEL, () => ({ backendBaseUrl: '', suiteConnection: null, releaseFlavor: 'dev', productVersion: '0.0.0' }));
+  window = await host.openWindow({ url: `${PAGE_ORIGIN}/index.html` });
+  await new Promise<void>((resolve) => { const off = window.on('did-finish-load', () => { off(); resolve(); }); });
+}, 60_000);
+
+afterAll(async () => {
+  families?.dispose();
+  await host?.dispose();
+  await standIn?.stop();
+  if (home) rmSync(home, { recursive: true, force: true });
+});
+
+it('a page asks a question and the model answers by streaming, through the verified profile of this run', async () => {
+  const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-e2e-standin-key', model: 'stand-in-model', enabled: true };
+  const saved = await window.executeScript(`desktopLocalConfig.saveAgentConfigState(${JSON.stringify({ activeProfileId: profile.id, profiles: [profile] })})`);
+  expect(saved).toMatchObject({ ok: true });
+  const probe = await window.executeScript(`desktopLocalConfig.probeAssistantExecutionBackendModels(${JSON.stringify({ profile })})`);
+  expect(probe).toMatchObject({ ok: true, data: { verificationSessionId: 'run-e2e' } });
+  standIn.clearRequests();
+
+  const requestId = 'req-1766300000000-abcde';
+  const answer = await window.executeScript<Record<string, unknown>>(`desktopLocalConfig.askAssistant(${JSON.stringify({ requestId, issue: 'What is two and two?', context: {} })})`);
+  expect(answer).toMatchObject({
+    ok: true,
+    runtimeResult: { contractVersion: 'zeq-runtime-result/v1', terminalStopReason: 'completed', finalText: ANSWER, nativeOutlet: { profileId: 'p-standin', usedPath: `${standIn.url}/v1/chat/completions` } },
+  });
+  const modelRequests = standIn.requests.filter((r) => r.protocol === 'chat' || r.protocol === 'responses');
+  expect(modelRequests.length).toBeGreaterThan(0);
+  expect(modelRequests[0].headers.authorization).toBe('Bearer sk-e2e-standin-key');
+
+  const progress = await window.executeScript<Array<Record<string, any>>>('window.progress');
+  const previews = progress.filter((p) => p.stage === 'final_answer_delta' && p.requestId === requestId).map((p) => String(p.runtimeFinalAnswer?.textPreview ?? ''));
+  expect(previews.length).toBeGreaterThan(1);
+  // Each delta is a longer piece of the same answer, streamed before the answer was complete.
+  expect(previews.every((p, i) => ANSWER.startsWith(p) && (i === 0 || p.length > previews[i - 1].length))).toBe(true);
+  expect(previews[0].length).toBeLessThan(ANSWER.length);
+
+  // The page keeps the turn in the conversation history, as the assistant panel does.
+  const sessionPath = '/workspace/e2e';
+  for (const message of [{ role: 'user', text: 'What is two and two?', requestId }, { role: 'assistant', text: String((answer.runtimeResult as Record<string, unknown>).finalText), requestId }]) {
+    expect(await window.executeScript(`desktopLocalConfig.appendAssistantConversationHistoryMessage(${JSON.stringify({ sessionPath, message })})`)).toMatchObject({ ok: true });
+  }
+  const history = await window.executeScript<{ messages: Array<{ role: string; text: string }> }>(`desktopLocalConfig.readAssistantConversationHistoryMessages(${JSON.stringify({ sessionPath })})`);
+  expect(history.messages.map((m) => [m.role, m.text])).toEqual([['user', 'What is two and two?'], ['assistant', ANSWER]]);
+}, 60_000);
+
+it('the same profile changed after the probe is refused as not verified in this run', async () => {
+  const changed = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-e2e-other-key', model: 'stand-in-model', enabled: true };
+  await window.executeScript(`desktopLocalConfig.saveAgentConfigState(${JSON.stringify({ activeProfileId: changed.id, profiles: [changed] })})`);
+  standIn.clearRequests();
+  const answer = await window.executeScript<Record<string, unknown>>(`desktopLocalConfig.askAssistant(${JSON.stringify({ requestId: 'req-1766300000001-abcdf', issue: 'Again?', context: {} })})`);
+  expect(answer.ok).toBe(false);
+  expect(JSON.stringify(answer)).toContain('profile-not-verified');
+  expect(standIn.requests.filter((r) => r.protocol === 'chat' || r.protocol === 'responses')).toHaveLength(0);
+}, 60_000);

@@ -1,0 +1,225 @@
+// One assistant turn with the built-in agent inside the main process: the kernel's executor runner hands it the
+// prepared payload; it captures confirmed environment facts (best effort), builds the canonical executor input,
+// admits the turn, asks the model once through the gateway (or resumes a checkpoint), hands tool calls to the
+// tool loop and turns a direct final answer into the success result. Every outcome is a result value.
+import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { resolveDirectBackendExecutorProfileRefDescriptor, resolveDirectBackendExecutorProfile, resolveDirectBackendTransport, type ProfileResolutionDeps } from '../model-gateway/profile-resolution';
+import { buildDirectBackendRuntimeSelectedProgress } from './tool-loop/progress-projection';
+import {
+  captureUserConfirmedProjectEnvironmentFacts as defaultCaptureFacts, readProjectEnvironmentSummary as defaultReadEnvironmentSummary,
+} from '../project/project-environment-facts-seam';
+import {
+  acceptDirectBackendToolLoopCheckpointSeam, collectInitialEvidenceRecoveriesSeam, runDirectBackendRuntimeToolLoopSeam,
+  type AcceptDirectBackendToolLoopCheckpoint, type CollectInitialEvidenceRecoveries, type RunDirectBackendRuntimeToolLoop,
+} from './tool-loop-seam';
+import { DIRECT_BACKEND_RUNTIME_INGRESS_KIND } from './runtime-source';
+import {
+  buildDirectBackendRuntimeAdmissionRejectedResult, buildDirectBackendRuntimeCancellationResult, buildDirectBackendRuntimeFailureResult,
+  buildDirectBackendRuntimeIngressMetadata, buildDirectBackendRuntimeLoopNativeOutlet, buildDirectBackendRuntimeSuccessResult,
+  DIRECT_BACKEND_RUNTIME_CANCELLED_TEXT, labelledIngressText, resolveDirectBackendRuntimeRequesterFinalText,
+} from './turn-results';
+import type { AnswerArtifactSteps } from './answer-artifacts-seam';
+
+export { DIRECT_BACKEND_RUNTIME_INGRESS_KIND };
+export const BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR_KIND = 'backend-runtime-model-gateway-executor';
+export const MISSING_BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR = 'missing-backend-runtime-model-gateway-executor';
+export const ENVIRONMENT_FACTS_REF = '.zeq/metadata/application-environments.json';
+
+type Rec = Record<string, unknown>;
+type Executor = (executorInput: Rec, deps: Rec) => Promise<unknown> | unknown;
+type Progress = (payload: Rec) => unknown;
+
+export interface DirectBackendIngressDeps extends Rec {
+  executeBackendRuntimeModelGatewayRequest?: unknown;
+  captureUserConfirmedProjectEnvironmentFacts?: unknown;
+  abortSignal?: AbortSignal;
+  /** Replacements of the services this module reads through seams; the real ones by default. */
+  readProjectEnvironmentSummary?: (projectRoot: string) => Rec | null;
+  runDirectBackendRuntimeToolLoop?: RunDirectBackendRuntimeToolLoop;
+  acceptDirectBackendToolLoopCheckpoint?: AcceptDirectBackendToolLoopCheckpoint;
+  collectInitialEvidenceRecoveries?: CollectInitialEvidenceRecoveries;
+  answerArtifactSteps?: AnswerArtifactSteps;
+}
+
+export function emitProgress(onProgress: unknown, record: unknown): void {
+  if (typeof onProgress !== 'function' || !isPlainRecord(record)) return;
+  try {
+    onProgress(record);
+  } catch {
+    // a failing progress sink never breaks a turn
+  }
+}
+
+export function assertDirectBackendRuntimeNotCancelled(options: { abortSignal?: AbortSignal | null } = {}): void {
+  if (options.abortSignal?.aborted) {
+    const error = new Error(DIRECT_BACKEND_RUNTIME_CANCELLED_TEXT);
+    error.name = 'AbortError';
+    throw error;
+  }
+}
+
+export const resolveModelGatewayRequest = (payload: unknown): Rec | null => {
+  const gateway = asRecord(asRecord(payload).runtimeKernelSeed).modelGatewayRequest;
+  return isPlainRecord(gateway) ? gateway : null;
+};
+export const resolveRuntimeExecutionEntry = (payload: unknown): Rec | null => {
+  const entry = asRecord(payload).runtimeExecutionEntry;
+  return isPlainRecord(entry) ? entry : null;
+};
+
+export function resolveDirectBackendRuntimeProjectRoot(context: unknown): string {
+  const ctx = asRecord(context);
+  const routing = asRecord(ctx.assistantProjectRouting);
+  for (const v of [routing.currentProjectRootDir, ctx.currentProjectRootDir, ctx.workspacePath, routing.currentWorkspaceId, asRecord(routing.callerContext).workspaceId, ctx.workspaceContext, asRecord(ctx.zeqKernelSnapshot).projectRoot]) {
+    const t = normalizeTextInput(v);
+    if (t) return t;
+  }
+  return '';
+}
+
+export function resolveDirectBackendRuntimeRequestedModelId(executorInput: unknown): string {
+  const input = asRecord(executorInput);
+  return normalizeTextInput(asRecord(asRecord(input.modelGatewayRequest).executionPolicy).modelId) || normalizeTextInput(input.requestedModelId);
+}
+
+export function resolveDirectBackendRuntimeAllowedTools(executorInput: unknown): string[] {
+  const tools = asRecord(asRecord(asRecord(asRecord(executorInput).modelGatewayRequest).inputEnvelope).intentOverrides).allowedTools;
+  return Array.isArray(tools) ? tools.map(normalizeTextInput).filter(Boolean) : [];
+}
+
+export function resolveDirectBackendRuntimeRawInputText(executorInput: unknown): string {
+  const input = asRecord(executorInput);
+  const text = contentTextInput(asRecord(asRecord(input.runtimeExecutionEntry).input).text);
+  if (text.trim()) return text;
+  const blocks = asRecord(asRecord(input.modelGatewayRequest).inputEnvelope).contentBlocks;
+  return Array.isArray(blocks) ? blocks.map((b) => contentTextInput(asRecord(b).text)).filter((t) => t.trim()).join('\n') : '';
+}
+
+export function buildDirectBackendRuntimeCanonicalExecutorInput(payload: unknown, deps: Pick<DirectBackendIngressDeps, 'readProjectEnvironmentSummary'> = {}): Rec {
+  const p = asRecord(payload);
+  const seed = asRecord(p.runtimeKernelSeed);
+  const context = isPlainRecord(p.context) ? p.context : null;
+  let gateway = resolveModelGatewayRequest(p);
+  if (gateway && !asRecord(context).mobileRemoteBoundary) {
+    const root = resolveDirectBackendRuntimeProjectRoot(context);
+    const summary = root ? (deps.readProjectEnvironmentSummary ?? defaultReadEnvironmentSummary)(root) : null;
+    if (isPlainRecord(summary)) {
+      gateway = { ...gateway, projectedContext: { ...asRecord(gateway.projectedContext), environmentFactsRef: ENVIRONMENT_FACTS_REF, projectEnvironment: summary } };
+    }
+  }
+  return {
+    runtimeExecutionEntry: resolveRuntimeExecutionEntry(p),
+    modelGatewayRequest: gateway,
+    normalizedInput: isPlainRecord(seed.normalizedInput) ? seed.normalizedInput : {},
+    context,
+    runtimeContinuationCheckpoint: isPlainRecord(p.runtimeContinuationCheckpoint) ? p.runtimeContinuationCheckpoint : null,
+  };
+}
+
+export function buildDirectBackendRuntimeLeafExecutorInput(executionEntry: unknown, modelGatewayRequest: unknown, _profile: unknown, context: unknown): Rec {
+  return buildDirectBackendRuntimeCanonicalExecutorInput({ runtimeExecutionEntry: executionEntry, runtimeKernelSeed: { modelGatewayRequest }, context });
+}
+
+export function resolveDirectBackendRuntimeLeafExecutor(deps: unknown): { executor: Executor | null; kind: string } {
+  const executor = asRecord(deps).executeBackendRuntimeModelGatewayRequest;
+  return typeof executor === 'function' ? { executor: executor as Executor, kind: BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR_KIND } : { executor: null, kind: MISSING_BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR };
+}
+
+export interface DirectBackendRuntimeAdmission {
+  admitted: boolean;
+  reason: string;
+  profile: null;
+  transport: string;
+  leafExecutorKind: string;
+  executor: Executor | null;
+}
+
+export function buildDirectBackendRuntimeAdmission(executorInput: unknown, deps: unknown): DirectBackendRuntimeAdmission {
+  const transport = resolveDirectBackendTransport({}, executorInput);
+  if (!isPlainRecord(asRecord(executorInput).runtimeExecutionEntry)) return { admitted: false, reason: 'missing-runtimeExecutionEntry', profile: null, transport, leafExecutorKind: '', executor: null };
+  const leaf = resolveDirectBackendRuntimeLeafExecutor(deps);
+  if (!leaf.executor) return { admitted: false, reason: leaf.kind, profile: null, transport, leafExecutorKind: leaf.kind, executor: null };
+  return { admitted: true, reason: '', profile: null, transport, leafExecutorKind: leaf.kind, executor: leaf.executor };
+}
+
+export async function resolveActiveDirectBackendProfile(payload: unknown, deps: ProfileResolutionDeps = {}): Promise<Rec | null> {
+  return (await resolveDirectBackendExecutorProfile(buildDirectBackendRuntimeCanonicalExecutorInput(payload), deps)).profile;
+}
+export const resolveDirectBackendProfileRefDescriptor = (payload: unknown) => resolveDirectBackendExecutorProfileRefDescriptor(buildDirectBackendRuntimeCanonicalExecutorInput(payload));
+export const resolveDirectBackendProfileRef = (payload: unknown) => resolveDirectBackendProfileRefDescriptor(payload).profileRef;
+
+export async function runBackendRuntimeModelGatewayIngress(payload: unknown, rootDir: unknown, onProgress?: unknown, deps: DirectBackendIngressDeps = {}): Promise<Rec> {
+  const root = normalizeTextInput(rootDir);
+  const signal = deps.abortSignal;
+  const aborted = () => signal?.aborted === true;
+  const attemptDeps: Rec = { ...deps, ...(typeof onProgress === 'function' ? { onProgress: onProgress as Progress } : {}), directBackendRequestAttempt: {} };
+  const p = asRecord(payload);
+
+  if (!asRecord(p.context).mobileRemoteBoundary && !aborted()) {
+    const capture = typeof deps.captureUserConfirmedProjectEnvironmentFacts === 'function' ? (deps.captureUserConfirmedProjectEnvironmentFacts as typeof defaultCaptureFacts) : defaultCaptureFacts;
+    try {
+      await capture(p, root);
+    } catch {
+      // fact capture is best effort: the turn goes on without it
+    }
+  }
+  const input = buildDirectBackendRuntimeCanonicalExecutorInput(p, deps);
+  const empty = buildDirectBackendRuntimeIngressMetadata({});
+  if (!input.runtimeExecutionEntry) return buildDirectBackendRuntimeFailureResult(labelledIngressText('missing runtimeExecutionEntry'), 'missing runtimeExecutionEntry', empty);
+  if (!input.modelGatewayRequest) return buildDirectBackendRuntimeFailureResult(labelledIngressText('missing modelGatewayRequest'), 'missing modelGatewayRequest', empty);
+
+  const entry = asRecord(input.runtimeExecutionEntry);
+  const admission = buildDirectBackendRuntimeAdmission(input, deps);
+  const metadata = buildDirectBackendRuntimeIngressMetadata({
+    profileId: resolveDirectBackendExecutorProfileRefDescriptor(input).profileRef,
+    transport: admission.transport,
+    requestedModelId: resolveDirectBackendRuntimeRequestedModelId(input),
+    routeModelId: entry.modelId,
+  });
+  if (!admission.admitted || !admission.executor) return buildDirectBackendRuntimeAdmissionRejectedResult(admission.reason, metadata);
+  if (aborted()) return buildDirectBackendRuntimeCancellationResult(metadata);
+
+  const checkpoint = (deps.acceptDirectBackendToolLoopCheckpoint ?? acceptDirectBackendToolLoopCheckpointSeam)(input);
+  const requestResult: Rec = checkpoint
+    ? { admitted: true, ok: false, errorText: '', terminalStatus: 'incomplete', terminalStopReason: 'checkpoint_resume', transport: normalizeTextInput(checkpoint.transport) || admission.transport, precomputedToolCallResults: checkpoint.toolCallResults, events: [] }
+    : asRecord(await admission.executor(input, attemptDeps));
+
+  if (requestResult.admitted === false) {
+    const reason = normalizeTextInput(requestResult.reason) || 'backend-runtime-model-gateway-admission-rejected';
+    const policyError = normalizeTextInput(requestResult.error);
+    // A network-policy refusal says why (an invalid proxy address, no network session); that text is the user's cue.
+    return buildDirectBackendRuntimeAdmissionRejectedResult(reason, metadata, {
+      transport: normalizeTextInput(requestResult.transport),
+      ...(policyError ? { errorText: `${labelledIngressText(`not admitted: ${reason}`)}: ${policyError}` } : {}),
+    });
+  }
+  emitProgress(onProgress, buildDirectBackendRuntimeSelectedProgress(input));
+  const successMetadata = buildDirectBackendRuntimeIngressMetadata({ ...metadata, transport: normalizeTextInput(requestResult.transport) });
+
+  let seed = requestResult;
+  if (requestResult.ok === true && resolveDirectBackendRuntimeRequesterFinalText(requestResult).trim()) {
+    const checks = (deps.collectInitialEvidenceRecoveries ?? collectInitialEvidenceRecoveriesSeam)(input, requestResult);
+    if (checks.recoveries.length) {
+      seed = { ...requestResult, ok: false, reply: '', finalText: '', finalAnswerProjectionEvidence: null, precomputedToolCallResults: checks.recoveries, providerState: checks.providerState ?? requestResult.providerState };
+    }
+  }
+  const loopAnswer = await (deps.runDirectBackendRuntimeToolLoop ?? runDirectBackendRuntimeToolLoopSeam)({ executorInput: input, seedResult: seed, metadata: successMetadata as unknown as Rec, rootDir: root, deps: attemptDeps });
+  if (isPlainRecord(loopAnswer)) return loopAnswer;
+  if (aborted()) return buildDirectBackendRuntimeCancellationResult(successMetadata);
+
+  if (requestResult.ok === true && resolveDirectBackendRuntimeRequesterFinalText(requestResult).trim()) {
+    return buildDirectBackendRuntimeSuccessResult(input.runtimeExecutionEntry, requestResult, successMetadata, {
+      rootDir: root, modelGatewayRequest: input.modelGatewayRequest, context: input.context, artifacts: deps.answerArtifactSteps,
+    });
+  }
+  const errorText = contentTextInput(requestResult.errorText).trim() || normalizeTextInput(requestResult.error) || labelledIngressText('failed');
+  return buildDirectBackendRuntimeFailureResult(errorText, errorText, successMetadata, {
+    terminalStatus: requestResult.terminalStatus,
+    terminalStopReason: requestResult.terminalStopReason,
+    nativeOutlet: buildDirectBackendRuntimeLoopNativeOutlet(successMetadata, requestResult),
+    providerState: isPlainRecord(requestResult.providerState) ? requestResult.providerState : undefined,
+    resultKind: requestResult.resultKind,
+    canonicalRejectionReason: requestResult.canonicalRejectionReason,
+    events: Array.isArray(requestResult.events) ? requestResult.events : undefined,
+  });
+}
