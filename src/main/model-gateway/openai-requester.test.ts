@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { buildOpenAiCompatibleRequestHeaders, requestBackendRuntimeOpenAiCompatibleAssistant } from './openai-requester';
+import { buildOpenAiCompatibleRequestHeaders, requestBackendRuntimeOpenAiCompatibleAssistant, thinReplayEvidence } from './openai-requester';
 
 let standIn: ModelEndpointStandIn;
 beforeAll(async () => {
@@ -149,5 +149,15 @@ describe('buildOpenAiCompatibleRequestHeaders', () => {
     expect(standIn.requests[0].headers.authorization).toBeUndefined();
     const bearer = await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor({}, { apiKey: '', authMode: 'bearer' }).ctx);
     expect(bearer).toMatchObject({ ok: false, errorText: 'missing endpoint/api key for openai-compatible mode' });
+  });
+});
+
+describe('thinReplayEvidence', () => {
+  it('hands the replay only the deltas it can show: the first, each 80 characters on, at most six, and the last', () => {
+    const events = Array.from({ length: 200 }, (_, i) => ({ kind: 'assistant_block_delta', textSnapshot: 'x'.repeat((i + 1) * 10) }));
+    const thinned = thinReplayEvidence({ events: [...events, { kind: 'assistant_block_committed', textSnapshot: 'x' }] }) as { events: Array<{ textSnapshot: string }> };
+    expect(thinned.events.map((e) => e.textSnapshot.length)).toEqual([10, 90, 170, 250, 330, 410, 2000]);
+    const short = { events: events.slice(0, 3) };
+    expect(thinReplayEvidence(short)).toBe(short);
   });
 });

@@ -89,6 +89,30 @@ export function buildOpenAiCompatibleRequestHeaders(profile: Record<string, unkn
   return headers;
 }
 
+/**
+ * The replay shows at most six deltas: the first, each one at least 80 characters longer than the last shown,
+ * and the last. It reads every snapshot it is given, and the snapshots of a long stream add up to the square of
+ * its length, so it is handed only the deltas it can show (plus the final one); the rest stay in the evidence.
+ */
+export function thinReplayEvidence(evidence: unknown): unknown {
+  const record = asRecord(evidence);
+  if (!Array.isArray(record.events)) return evidence;
+  const deltas = record.events.filter((e) => asRecord(e).kind === 'assistant_block_delta');
+  if (deltas.length <= 7) return evidence;
+  const kept: unknown[] = [];
+  let lastLength = -1;
+  for (const event of deltas) {
+    if (kept.length >= 6) break;
+    const length = String(asRecord(event).textSnapshot ?? '').length;
+    if (lastLength < 0 || length - lastLength >= 80) {
+      kept.push(event);
+      lastLength = length;
+    }
+  }
+  if (kept[kept.length - 1] !== deltas[deltas.length - 1]) kept.push(deltas[deltas.length - 1]);
+  return { ...record, events: kept };
+}
+
 function positiveNumber(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
@@ -191,7 +215,7 @@ export async function requestBackendRuntimeOpenAiCompatibleAssistant(context: un
             record(`${label} -> completed empty reply on ${candidate.bodyKind}`, `completed empty reply on ${candidate.bodyKind}`);
             continue;
           }
-          await emitMaterializedFinalAnswerDeltaProgress(ctx, materialized.finalAnswerProjectionEvidence);
+          await emitMaterializedFinalAnswerDeltaProgress(ctx, thinReplayEvidence(materialized.finalAnswerProjectionEvidence));
           const split = partitionFocusedResearchBoundaryToolCallRequests(materialized.toolCallRequests, promptText);
           if (split.toolCallRequests.length || split.precomputedToolCallResults.length) {
             return buildDirectBackendRequesterFailureResult(`${label} -> tool call requested without final answer`, {

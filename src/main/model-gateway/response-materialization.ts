@@ -182,11 +182,13 @@ function buildCompletedProjectionEvidence(input: { requestId: string; messageId:
   return {
     contractVersion: FINAL_ANSWER_PROJECTION_EVIDENCE_CONTRACT,
     source: input.source,
-    events: uniqueProjectionEvents([
-      ...(input.includePartialStream !== false ? input.deltaEvents : []),
+    // Unique by construction: every delta adds a non-empty piece, so no two snapshots are equal, and the
+    // committed and state events differ in kind. Comparing their JSON texts would cost the square of the stream.
+    events: [
+      ...(input.includePartialStream !== false ? input.deltaEvents.filter(isPlainRecord) : []),
       { kind: 'assistant_block_committed', requestId: input.requestId, messageId: input.messageId, textSnapshot: input.finalText },
       state,
-    ]),
+    ],
   };
 }
 
