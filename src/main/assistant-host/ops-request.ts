@@ -1,7 +1,7 @@
 // The request input of one turn: which backend profile it runs under (with a snapshot of that profile where
 // the kernel reads it), an explicit kernel seed for a maintenance request smoke that asks for a local agent
 // host, and the record the request driver receives. No input is changed; every change is made on a copy.
-import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { createAgentProfileJudgements, type AgentProfileJudgements } from './agent-profile-seam';
 import { EXPLICIT_RUNTIME_SEED_SOURCE, type ZeqModelGatewayBackendProfileSnapshot } from '@kernel/bootstrap/backendProfileSnapshotRuntime';
 
@@ -12,7 +12,6 @@ const LOCAL_AGENT_HOSTS = new Set(['codex', 'claude']);
 type Rec = Record<string, unknown>;
 const text = normalizeTextInput;
 const lower = (value: unknown) => normalizeTextInput(value).toLowerCase();
-const rec = (value: unknown): Rec => (isPlainRecord(value) ? value : {});
 
 
 export interface OpsRequestInput {
@@ -33,15 +32,15 @@ export interface OpsRequestDeps {
 }
 
 function seedControl(payload: Rec): Rec {
-  return rec(rec(rec(payload.runtimeKernelSeed).modelGatewayRequest).control);
+  return asRecord(asRecord(asRecord(payload.runtimeKernelSeed).modelGatewayRequest).control);
 }
 
 function pageSnapshotControl(payload: Rec): Rec {
-  return rec(rec(rec(rec(payload.context).zeqKernelSnapshot).gatewayRequest).control);
+  return asRecord(asRecord(asRecord(asRecord(payload.context).zeqKernelSnapshot).gatewayRequest).control);
 }
 
 function profileIdOf(value: unknown, order: 'id-first' | 'profileId-first'): string {
-  const record = rec(value);
+  const record = asRecord(value);
   return order === 'id-first' ? text(record.id) || text(record.profileId) : text(record.profileId) || text(record.id);
 }
 
@@ -76,12 +75,12 @@ export function createAssistantRuntimeOpsRequestRuntime(deps: OpsRequestDeps = {
   }
 
   function resolveCanonicalBackendProfileRef(taskPayload: unknown): string {
-    const payload = rec(taskPayload);
-    return text(seedControl(payload).backendProfileRef) || text(pageSnapshotControl(payload).backendProfileRef) || resolveContextProfileRef(rec(payload.context));
+    const payload = asRecord(taskPayload);
+    return text(seedControl(payload).backendProfileRef) || text(pageSnapshotControl(payload).backendProfileRef) || resolveContextProfileRef(asRecord(payload.context));
   }
 
   function isEmptyContinuity(payload: Rec): boolean {
-    return lower(rec(payload.context).requestSmokeMode) === 'config-incomplete' && resolveCanonicalBackendProfileRef(payload) === '';
+    return lower(asRecord(payload.context).requestSmokeMode) === 'config-incomplete' && resolveCanonicalBackendProfileRef(payload) === '';
   }
 
   function isExplicitRefDemoted(payload: Rec, state: Rec): boolean {
@@ -95,8 +94,8 @@ export function createAssistantRuntimeOpsRequestRuntime(deps: OpsRequestDeps = {
   }
 
   function resolveStateBackedCanonicalBackendProfileRef(taskPayload: unknown, agentConfigState: unknown): string {
-    const payload = rec(taskPayload);
-    const state = rec(agentConfigState);
+    const payload = asRecord(taskPayload);
+    const state = asRecord(agentConfigState);
     const explicit = text(seedControl(payload).backendProfileRef);
     const context = resolveCanonicalBackendProfileRef(payload);
     const usable = judge.resolveUsableAgentConfigProfileRef(state);
@@ -125,9 +124,9 @@ export function createAssistantRuntimeOpsRequestRuntime(deps: OpsRequestDeps = {
   }
 
   function resolveStateBackedBackendProfileSnapshot(taskPayload: unknown, agentConfigState: unknown) {
-    const payload = rec(taskPayload);
+    const payload = asRecord(taskPayload);
     if (isPlainRecord(seedControl(payload).backendProfileSnapshot)) return null;
-    return stateSnapshotOf(resolveStateBackedCanonicalBackendProfileRef(payload, agentConfigState), rec(agentConfigState));
+    return stateSnapshotOf(resolveStateBackedCanonicalBackendProfileRef(payload, agentConfigState), asRecord(agentConfigState));
   }
 
   function shouldRefreshSnapshot(carried: unknown, ref: string, fresh: unknown): boolean {
@@ -137,8 +136,8 @@ export function createAssistantRuntimeOpsRequestRuntime(deps: OpsRequestDeps = {
   }
 
   function injectStateBackedBackendProfileSnapshot(taskPayload: unknown, agentConfigState: unknown): unknown {
-    const payload = rec(taskPayload);
-    const state = rec(agentConfigState);
+    const payload = asRecord(taskPayload);
+    const state = asRecord(agentConfigState);
     if (isEmptyContinuity(payload)) return taskPayload;
     const ref = resolveStateBackedCanonicalBackendProfileRef(payload, state);
     const fresh = stateSnapshotOf(ref, state);
@@ -154,15 +153,15 @@ export function createAssistantRuntimeOpsRequestRuntime(deps: OpsRequestDeps = {
     const patchControl = (control: Rec): Rec => ({ ...control, ...(ref ? { backendProfileRef: ref } : {}), ...(next ? { backendProfileSnapshot: next } : {}) });
     if (isPlainRecord(payload.runtimeKernelSeed)) {
       const seed = payload.runtimeKernelSeed;
-      const gateway = rec(seed.modelGatewayRequest);
-      return { ...payload, runtimeKernelSeed: { ...seed, modelGatewayRequest: { ...gateway, control: patchControl(rec(gateway.control)) } } };
+      const gateway = asRecord(seed.modelGatewayRequest);
+      return { ...payload, runtimeKernelSeed: { ...seed, modelGatewayRequest: { ...gateway, control: patchControl(asRecord(gateway.control)) } } };
     }
-    const context = rec(payload.context);
+    const context = asRecord(payload.context);
     const nextContext: Rec = { ...context, ...(ref ? { backendProfileId: ref, defaultBackendProfileId: ref } : {}) };
     const snapshot = context.zeqKernelSnapshot;
     if (isPlainRecord(snapshot)) {
-      const gateway = rec(snapshot.gatewayRequest);
-      const control = rec(gateway.control);
+      const gateway = asRecord(snapshot.gatewayRequest);
+      const control = asRecord(gateway.control);
       const pageCarried = control.backendProfileSnapshot;
       if ((!isPlainRecord(pageCarried) || shouldRefreshSnapshot(pageCarried, ref, fresh)) && (ref || next)) {
         nextContext.zeqKernelSnapshot = { ...snapshot, gatewayRequest: { ...gateway, control: patchControl(control) } };
@@ -172,7 +171,7 @@ export function createAssistantRuntimeOpsRequestRuntime(deps: OpsRequestDeps = {
   }
 
   function isMaintenanceRequestSmoke(payload: Rec): boolean {
-    const context = rec(payload.context);
+    const context = asRecord(payload.context);
     if (!text(context.requestSmokeMode)) return false;
     if (lower(payload.sessionId) === 'maintenance-request-smoke') return true;
     const path = lower(context.sessionPath) || lower(payload.path);
@@ -180,7 +179,7 @@ export function createAssistantRuntimeOpsRequestRuntime(deps: OpsRequestDeps = {
   }
 
   function resolveRequestSmokeHostOverride(payload: Rec): { routeHint?: string; provider?: string } | null {
-    const context = rec(payload.context);
+    const context = asRecord(payload.context);
     if (!isMaintenanceRequestSmoke(payload) || text(context.requestSmokeHostFailureMode)) return null;
     const routeHint = lower(context.runtimeHostRouteHint);
     const provider = lower(context.runtimeHostProvider);
@@ -196,13 +195,13 @@ export function createAssistantRuntimeOpsRequestRuntime(deps: OpsRequestDeps = {
     if (!override || !deps.buildAssistantRuntimeKernelSeed) return { payload: taskPayload, seed: null };
     const built = deps.buildAssistantRuntimeKernelSeed(taskPayload, text(rootDir), { agentConfigState: state, timeoutMs, userIssueText: text(userIssueText) });
     if (!isPlainRecord(built)) return { payload: taskPayload, seed: null };
-    const seed: Rec = { ...built, source: EXPLICIT_RUNTIME_SEED_SOURCE, host: { ...rec(built.host), ...override } };
+    const seed: Rec = { ...built, source: EXPLICIT_RUNTIME_SEED_SOURCE, host: { ...asRecord(built.host), ...override } };
     return { payload: { ...taskPayload, runtimeKernelSeed: seed }, seed };
   }
 
   function buildZeqOpsAssistantRuntimeRequestInput(options: Rec = {}): OpsRequestInput {
-    const state = rec(options.agentConfigState);
-    const injected = rec(injectStateBackedBackendProfileSnapshot(rec(options.taskPayload), state));
+    const state = asRecord(options.agentConfigState);
+    const injected = asRecord(injectStateBackedBackendProfileSnapshot(asRecord(options.taskPayload), state));
     const { payload, seed } = injectRequestSmokeKernelSeed(injected, state, options.rootDir, options.timeoutMs, options.userIssueText);
     const npxCmd = text(options.npxCmd);
     return {

@@ -1,7 +1,7 @@
 // The progress emitter of one request: stamps the request's session, scene, spec and task ids and an event id on
 // every payload, holds a governed turn to the one active task of its spec-scene plan (the single-task gate), writes
 // the task's ledger entries, and turns a broken task contract into one "request.failed.spec_task_contract" record.
-import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { createAssistantSpecSingleTaskRunGate, resolveAssistantSpecProgressTaskId } from '../assistant/spec-scene/execution-plan';
 import {
   ASSISTANT_PIPELINE_VERSION,
@@ -47,19 +47,18 @@ export interface ZeqProgressEmitter {
 }
 
 const text = normalizeTextInput;
-const record = (value: unknown): Record<string, unknown> => (isPlainRecord(value) ? value : {});
 const DONE_STATUSES = new Set(['done', 'completed', 'succeeded', 'success']);
 
 export function createZeqProgressEmitter(onProgress: unknown, taskPayloadValue: unknown, options: ZeqProgressEmitterOptions = {}): ZeqProgressEmitter {
   const now = options.now ?? Date.now;
-  const taskPayload = record(taskPayloadValue);
-  const context = record(taskPayload.context);
-  const contract = record(context.zeqContentContract);
+  const taskPayload = asRecord(taskPayloadValue);
+  const context = asRecord(taskPayload.context);
+  const contract = asRecord(context.zeqContentContract);
   const requestId = text(taskPayload.requestId);
-  const sessionId = text(record(contract.session).id) || text(taskPayload.sessionId);
-  const sceneId = text(record(contract.scene).id);
-  const specId = text(record(contract.spec).id);
-  const requestTaskId = text(record(contract.task).id) || requestId;
+  const sessionId = text(asRecord(contract.session).id) || text(taskPayload.sessionId);
+  const sceneId = text(asRecord(contract.scene).id);
+  const specId = text(asRecord(contract.spec).id);
+  const requestTaskId = text(asRecord(contract.task).id) || requestId;
   const plan = isPlainRecord(context.specSceneExecutionPlan) ? context.specSceneExecutionPlan : null;
   const governed = plan?.governed === true;
   const tasks = plan && Array.isArray(plan.tasks) ? plan.tasks.filter(isPlainRecord) : [];
@@ -120,8 +119,8 @@ export function createZeqProgressEmitter(onProgress: unknown, taskPayloadValue: 
 
   function emit(payloadValue: Record<string, unknown>): void {
     sequence += 1;
-    const payload = record(payloadValue);
-    const task = record(payload.task);
+    const payload = asRecord(payloadValue);
+    const task = asRecord(payload.task);
     const baseEventId = text(payload.eventId);
     const ownTaskId = resolveAssistantSpecProgressTaskId(plan, resolveZeqProgressTaskId(payload), requestTaskId);
     const explicitType = text(payload.actionType).toLowerCase();

@@ -1,7 +1,7 @@
 // One progress record per progress signal of a request: whoever reports progress (host, driver, executors, agents,
 // tool loop, command capture) hands a loose payload to `emitAssistantProgress`, which forms the record the pages
 // receive, with its task patch and its command, error and file-change records. Stateless.
-import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 
 export const ASSISTANT_PIPELINE_VERSION = 'zeq-agent-gateway-v1';
 export const ZEQ_TASK_CONTENT_SCHEMA = 'zeq.task-content.v1';
@@ -51,12 +51,11 @@ export const ACTION_TYPE_PATTERNS: ReadonlyArray<{ words: readonly string[]; act
 ]);
 
 const text = normalizeTextInput;
-const record = (value: unknown): Record<string, unknown> => (isPlainRecord(value) ? value : {});
 const present = (source: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(source, key) && source[key] !== undefined;
 const given = (value: unknown) => value !== undefined && value !== null;
 
 export function pickZeqTaskMetaString(source: unknown, keys: readonly string[]): string {
-  const rec = record(source);
+  const rec = asRecord(source);
   for (const key of keys) {
     const value = text(rec[key]);
     if (value) return value;
@@ -76,8 +75,8 @@ export function normalizeZeqEvidenceList(value: unknown): string[] {
 }
 
 export function resolveZeqProgressTaskId(payload: unknown): string {
-  const rec = record(payload);
-  const task = record(rec.task);
+  const rec = asRecord(payload);
+  const task = asRecord(rec.task);
   return text(rec.taskId) || text(rec.task_id) || text(task.task_id) || text(task.taskId);
 }
 
@@ -120,7 +119,7 @@ function firstPresent(source: Record<string, unknown>, keys: readonly string[]):
 }
 
 export function normalizeZeqCommandRecord(value: unknown): ZeqCommandRecord | null {
-  const rec = record(value);
+  const rec = asRecord(value);
   const cmd = text(rec.cmd) || text(rec.command);
   if (!cmd) return null;
   const exit = [rec.exit_code, rec.exitCode].find((candidate) => typeof candidate === 'number' && Number.isFinite(candidate));
@@ -128,7 +127,7 @@ export function normalizeZeqCommandRecord(value: unknown): ZeqCommandRecord | nu
 }
 
 export function normalizeZeqErrorRecord(value: unknown): ZeqErrorRecord | null {
-  const rec = record(value);
+  const rec = asRecord(value);
   const rawMessage = text(rec.message) || text(rec.error);
   const rawBundle = text(rec.error_bundle) || text(rec.errorBundle) || rawMessage;
   const message = rawMessage || rawBundle;
@@ -139,7 +138,7 @@ export function normalizeZeqErrorRecord(value: unknown): ZeqErrorRecord | null {
 const FILE_KINDS = ['added', 'modified', 'deleted', 'renamed'] as const;
 
 export function normalizeZeqFileChangeRecord(value: unknown): ZeqFileChangeRecord | null {
-  const rec = record(value);
+  const rec = asRecord(value);
   const path = text(rec.path) || text(rec.file_path) || text(rec.filePath);
   if (!path) return null;
   const kind = text(rec.kind).toLowerCase();
@@ -161,7 +160,7 @@ function normalizeList<T>(value: unknown, normalize: (item: unknown) => T | null
 }
 
 export function normalizeZeqTaskProgressRecord(value: unknown): AssistantTaskPatch {
-  const rec = record(value);
+  const rec = asRecord(value);
   const titleNorm = pickZeqTaskMetaString(rec, ['title_norm', 'titleNorm', 'task_title_norm', 'taskTitleNorm', 'normalized_title', 'normalizedTitle', 'task_title', 'taskTitle', 'title']);
   const subGoals = normalizeZeqTaskMetaList(firstPresent(rec, ['sub_goals', 'subGoals', 'goal_list', 'goalList', 'task_items', 'taskItems']), 4);
   const summaryValue = rec.summary;
@@ -189,9 +188,9 @@ export function normalizeZeqTaskProgressRecord(value: unknown): AssistantTaskPat
 }
 
 export function resolveZeqProgressEvidence(payload: unknown): string[] {
-  const rec = record(payload);
+  const rec = asRecord(payload);
   if (Array.isArray(rec.evidence)) return normalizeZeqEvidenceList(rec.evidence);
-  const task = record(rec.task);
+  const task = asRecord(rec.task);
   return Array.isArray(task.evidence) ? normalizeZeqEvidenceList(task.evidence) : [];
 }
 
@@ -222,7 +221,7 @@ function appendUnique<T>(list: T[], item: T, key: (value: T) => string): T[] {
 
 /** The record of one payload; `now` is the time of normalisation. */
 export function buildAssistantProgressEvent(payloadValue: unknown, now: number = Date.now()): AssistantProgressEvent {
-  const payload = record(payloadValue);
+  const payload = asRecord(payloadValue);
   const level = payload.level === 'error' || payload.level === 'success' ? payload.level : 'info';
   const out: AssistantProgressEvent = {
     stage: text(payload.stage),
@@ -284,7 +283,7 @@ export function buildAssistantProgressEvent(payloadValue: unknown, now: number =
     if (!text(value)) return;
     for (const key of keys) if (!text(out[key])) out[key] = value;
   };
-  const task = record(out.task);
+  const task = asRecord(out.task);
   mirror(['nextAction', 'next_action'], task.next_action);
   mirror(['handoff'], task.handoff);
   mirror(['errorBundle', 'error_bundle'], error?.error_bundle);

@@ -1,5 +1,6 @@
 // The project roots state the pages list the user's projects from: its normalisation on every read and save,
 // and the roots a renderer load log names. The project portfolio stays the authority for which projects exist.
+import { asRecord } from '@shared/text';
 import { tryDecodeAssistantProjectRootToken } from '../files/paths';
 import { isLikelyAssistantProjectRootPath, uniqueAssistantProjectRootPaths } from '../files/project-roots';
 
@@ -21,7 +22,7 @@ export interface AssistantProjectRootsState {
  * The clock may answer milliseconds or an ISO text.
  */
 export function normalizeAssistantProjectRootsStatePayload(payload: unknown, now: () => number | string = Date.now): AssistantProjectRootsState {
-  const record = payload && typeof payload === 'object' && !Array.isArray(payload) ? payload as Record<string, unknown> : {};
+  const record = asRecord(payload);
   const ignoredProjectRoots = uniqueAssistantProjectRootPaths(record.ignoredProjectRoots).filter(isLikelyAssistantProjectRootPath);
   const ignored = new Set(ignoredProjectRoots.map((root) => root.toLowerCase()));
   const projectRoots = uniqueAssistantProjectRootPaths(record.projectRoots)

@@ -1,7 +1,7 @@
 // The decision a governed turn's progress emitter takes for each progress event: let it pass, drop it, stop
 // the turn, or record it for the current task. Ledger writes and emission stay with the emitter; the rules
 // that keep one turn on one task live here, beside the gate they drive.
-import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { asRecord, normalizeTextInput } from '@shared/text';
 import { createAssistantSpecSingleTaskRunGate, resolveAssistantSpecProgressTaskId } from './execution-plan';
 
 export const BLOCKED_PLAN_DEFAULT_REASON = '当前 Spec 任务计划无法执行，已停止。';
@@ -24,10 +24,6 @@ export type GovernedProgressVerdict =
   | { kind: 'complete'; taskId: string; acceptanceCondition: string; evidence: string[] }
   | { kind: 'record'; taskId: string; status: 'running' | 'blocked' | 'failed'; blocksTurn: boolean };
 
-function rec(value: unknown): Record<string, unknown> {
-  return isPlainRecord(value) ? value : {};
-}
-
 function uniqueEvidence(...sources: unknown[]): string[] {
   for (const source of sources) {
     if (!Array.isArray(source)) continue;
@@ -42,11 +38,11 @@ function uniqueEvidence(...sources: unknown[]): string[] {
 }
 
 export function createAssistantSpecGovernedProgressGuard(plan: unknown, requestAlias: unknown) {
-  const planRecord = rec(plan);
+  const planRecord = asRecord(plan);
   const governed = planRecord.governed === true;
   const gate = createAssistantSpecSingleTaskRunGate(planRecord);
-  const planTaskIds = new Set((Array.isArray(planRecord.tasks) ? planRecord.tasks : []).map((task) => normalizeTextInput(rec(task).taskId)).filter(Boolean));
-  const activeTask = rec(planRecord.activeTask);
+  const planTaskIds = new Set((Array.isArray(planRecord.tasks) ? planRecord.tasks : []).map((task) => normalizeTextInput(asRecord(task).taskId)).filter(Boolean));
+  const activeTask = asRecord(planRecord.activeTask);
   let stopped = false;
 
   function stop(reason: string, taskId: string): GovernedProgressVerdict {
@@ -56,8 +52,8 @@ export function createAssistantSpecGovernedProgressGuard(plan: unknown, requestA
   }
 
   function review(event: unknown): GovernedProgressVerdict {
-    const payload = rec(event);
-    const task = rec(payload.task);
+    const payload = asRecord(event);
+    const task = asRecord(payload.task);
     const rawTaskId = normalizeTextInput(payload.taskId) || normalizeTextInput(payload.task_id) || normalizeTextInput(task.taskId) || normalizeTextInput(task.task_id);
     const taskId = resolveAssistantSpecProgressTaskId(planRecord, rawTaskId, requestAlias);
     if (!governed) return { kind: 'pass', taskId };

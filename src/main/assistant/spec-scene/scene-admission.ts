@@ -2,7 +2,7 @@
 // focused spec's plan binds it, and which delivery target it aims at. Rule-based over the user's issue and
 // the records the assistant panel puts into the context; nothing here fails on malformed input.
 import { statSync } from 'node:fs';
-import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { buildSceneAdmissionPatterns, EMPTY_DELIVERY_TARGET_SETTINGS, type DeliveryTargetSettings, type SceneAdmissionPatterns } from './scene-admission-patterns';
 import { hasProjectSpecBinding } from './spec-tasks';
 
@@ -85,10 +85,6 @@ export interface DeliveryTargetCompatibility {
   compatible: boolean;
 }
 
-function rec(value: unknown): Record<string, unknown> {
-  return isPlainRecord(value) ? value : {};
-}
-
 const text = normalizeTextInput;
 const lower = (value: unknown) => normalizeTextInput(value).toLowerCase();
 
@@ -116,28 +112,28 @@ export function createAssistantSceneAdmissionRuntime(deps: SceneAdmissionRuntime
   const now = deps.now ?? Date.now;
 
   function resolveCurrentUserIssue(payload: unknown): string {
-    const record = rec(payload);
+    const record = asRecord(payload);
     const raw = text(record.issue) || text(record.prompt);
     const marked = /(?:^|\n)\[用户问题\]\s*([^\r\n]*)/.exec(raw);
     if (marked) return marked[1].trim();
-    return raw || text(rec(record.context).rawIssue);
+    return raw || text(asRecord(record.context).rawIssue);
   }
 
   function viewOf(payload: unknown): TurnView {
-    const record = rec(payload);
-    const context = rec(record.context);
-    const scope = rec(context.assistantInteractionScope);
-    const contract = rec(context.assistantInteractionContract);
+    const record = asRecord(payload);
+    const context = asRecord(record.context);
+    const scope = asRecord(context.assistantInteractionScope);
+    const contract = asRecord(context.assistantInteractionContract);
     return {
       payload: record,
       context,
       scope,
-      route: rec(context.currentPageRouteTruth),
-      plan: rec(context.specSceneExecutionPlan),
-      intake: rec(contract.intake),
-      executionInput: rec(context.assistantExecutionInput),
-      summaryAdmission: rec(context.interactionSummaryAdmission),
-      antecedent: rec(context.correctionAntecedent),
+      route: asRecord(context.currentPageRouteTruth),
+      plan: asRecord(context.specSceneExecutionPlan),
+      intake: asRecord(contract.intake),
+      executionInput: asRecord(context.assistantExecutionInput),
+      summaryAdmission: asRecord(context.interactionSummaryAdmission),
+      antecedent: asRecord(context.correctionAntecedent),
       issue: resolveCurrentUserIssue(record),
       contextSpecId: text(context.specId) || text(scope.specId),
     };
@@ -173,8 +169,8 @@ export function createAssistantSceneAdmissionRuntime(deps: SceneAdmissionRuntime
   }
 
   function resolveDeliveryTargetCompatibility(issue: unknown, contextValue: unknown): DeliveryTargetCompatibility {
-    const context = rec(contextValue);
-    const activeTask = rec(rec(context.specSceneExecutionPlan).activeTask);
+    const context = asRecord(contextValue);
+    const activeTask = asRecord(asRecord(context.specSceneExecutionPlan).activeTask);
     const activeTaskText = [activeTask.title, activeTask.acceptanceCondition, activeTask.target, activeTask.targetUrl, activeTask.runtimeUrl]
       .map(text)
       .filter(Boolean)
@@ -194,10 +190,10 @@ export function createAssistantSceneAdmissionRuntime(deps: SceneAdmissionRuntime
   }
 
   function hasAuthoritativeFocusedSpecBinding(contextValue: unknown): boolean {
-    const context = rec(contextValue);
-    const scope = rec(context.assistantInteractionScope);
-    const route = rec(context.currentPageRouteTruth);
-    const plan = rec(context.specSceneExecutionPlan);
+    const context = asRecord(contextValue);
+    const scope = asRecord(context.assistantInteractionScope);
+    const route = asRecord(context.currentPageRouteTruth);
+    const plan = asRecord(context.specSceneExecutionPlan);
     const specId = text(context.specId) || text(scope.specId);
     if (!specId) return false;
     if (plan.governed !== true || !isPlainRecord(plan.activeTask)) return false;
@@ -272,7 +268,7 @@ export function createAssistantSceneAdmissionRuntime(deps: SceneAdmissionRuntime
   }
 
   function buildProductRuntimeFacts(value: unknown): ProductRuntimeFacts {
-    const facts = rec(value);
+    const facts = asRecord(value);
     return {
       schemaVersion: PRODUCT_RUNTIME_FACTS_SCHEMA_VERSION,
       productName: text(facts.productName) || 'Quoravent',
@@ -332,9 +328,9 @@ export function createAssistantSceneAdmissionRuntime(deps: SceneAdmissionRuntime
       requestId,
       routeKind,
       goal: view.issue,
-      targetObject: text(rec(context.authoritativeBusinessTarget).url) || text(context.targetObject) || text(route.routeName) || text(route.path),
-      projectId: text(rec(context.assistantProjectRouting).currentWorkspaceId) || text(context.workspaceContext),
-      channelId: text(context.channelId) || text(rec(rec(context.assistantInteractionContract).session).chainId),
+      targetObject: text(asRecord(context.authoritativeBusinessTarget).url) || text(context.targetObject) || text(route.routeName) || text(route.path),
+      projectId: text(asRecord(context.assistantProjectRouting).currentWorkspaceId) || text(context.workspaceContext),
+      channelId: text(context.channelId) || text(asRecord(asRecord(context.assistantInteractionContract).session).chainId),
       sceneId: text(scope.sceneId) || text(context.sceneId) || text(route.sceneId) || 'root',
       productRuntimeFacts: buildProductRuntimeFacts(context.productRuntimeFacts),
       dslAuthorityRefs: [...DSL_AUTHORITY_REFS],
@@ -357,14 +353,14 @@ export function createAssistantSceneAdmissionRuntime(deps: SceneAdmissionRuntime
   }
 
   function shouldBindAssistantSpecTask(value: unknown): boolean {
-    const record = rec(value);
+    const record = asRecord(value);
     if (record.directFixIntent === true || record.directFix === true) return true;
     return ['issue', 'requirement', 'advancement'].includes(lower(record.inputIntentKind));
   }
 
   /** Clears a spec binding that names a spec the project does not have, recording why. */
   function reconcileAssistantProjectSpecBinding(payload: unknown, projectRoot: unknown): unknown {
-    const record = rec(payload);
+    const record = asRecord(payload);
     const root = text(projectRoot);
     let rootExists = false;
     try {
@@ -373,12 +369,12 @@ export function createAssistantSceneAdmissionRuntime(deps: SceneAdmissionRuntime
       rootExists = false;
     }
     if (!rootExists) return payload;
-    const context = rec(record.context);
-    const scope = rec(context.assistantInteractionScope);
-    const route = rec(context.currentPageRouteTruth);
+    const context = asRecord(record.context);
+    const scope = asRecord(context.assistantInteractionScope);
+    const route = asRecord(context.currentPageRouteTruth);
     const specId = [context.specId, scope.specId, route.specId, record.scopeSpecId, record.specId].map(text).find(Boolean) ?? '';
     if (!specId || hasProjectSpecBinding(root, specId)) return payload;
-    const contract = rec(context.zeqContentContract);
+    const contract = asRecord(context.zeqContentContract);
     const nextContext: Record<string, unknown> = {
       ...context,
       specId: null,
@@ -386,7 +382,7 @@ export function createAssistantSceneAdmissionRuntime(deps: SceneAdmissionRuntime
       specSceneExecutionPlan: null,
       assistantInteractionScope: { ...scope, specId: '', taskRef: '', level: 'scene' },
       currentPageRouteTruth: { ...route, specId: '', taskRef: '' },
-      zeqContentContract: { ...contract, spec: { ...rec(contract.spec), id: '' }, specExecution: null },
+      zeqContentContract: { ...contract, spec: { ...asRecord(contract.spec), id: '' }, specExecution: null },
       projectSpecBindingInvalidation: { invalidatedSpecId: specId, reason: 'spec-not-found-in-current-project', projectRoot: root },
     };
     return { ...record, specId: '', taskRef: '', scopeSpecId: '', scopeTaskRef: '', context: nextContext };
