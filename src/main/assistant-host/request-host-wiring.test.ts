@@ -11,9 +11,9 @@ describe('chat operation over the assembled request host', () => {
     kit = createBridgeKit();
     const window = (await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never)) as FakeHostWindow;
     const answer = await kit.host.invoke(desktopChannel('askAssistant'), { requestId: 'req-wire-aaaaa', issue: '整理本周订单', context: { sessionPath: 's1' } }, { windowId: window.id });
-    // No model-gateway ingress is installed in this process, so the executor refuses the turn by name.
+    // The turn reaches the model-gateway ingress, which refuses it: no model profile is configured here.
     expect(answer).toMatchObject({ ok: false });
-    expect(JSON.stringify(answer)).toContain('missing-backend-runtime-model-gateway-ingress-runner');
+    expect(JSON.stringify(answer)).toContain('Quoravent runtime / model-gateway ingress not admitted: missing-active-profile');
     const stages = window.sent
       .filter((message) => message.channel === bridgeEventChannel('assistant-progress'))
       .map((message) => (message.data as Record<string, unknown>).stage);

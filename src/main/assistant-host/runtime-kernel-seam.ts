@@ -1,10 +1,11 @@
 // What the result projection asks of the runtime kernel: the bootstrap area's result readers and the
 // query loop's terminal-surface verdict, both loaded once through the kernel module loader, and the direct
-// backend's source normaliser (not built yet: a copy stands in for it).
+// backend's source normaliser.
 import type * as RuntimeKernelBootstrap from '@kernel/bootstrap/runtimeKernelBootstrap';
 import type * as TerminalSurfaceVerdict from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { normalizeTextInput } from '@shared/text';
 import { requireZeqRuntimeModule } from '../kernel/zeqRuntimeRequireRuntime';
+import { normalizeDirectBackendRuntimeSourceRecord } from '../direct-backend/runtime-source';
 
 export interface ZeqFinalAnswerAdmission {
   admitted: boolean;
@@ -56,7 +57,7 @@ export function createAssistantRuntimeResultKernel(
     normalizeTerminalSurfaceProjectionReasonCode: (code) => verdict.normalizeTerminalSurfaceProjectionReasonCode(code),
     isTerminalSurfaceProjectionReasonCode: (code) => verdict.normalizeTerminalSurfaceProjectionReasonCode(code) === TERMINAL_SURFACE_REQUIRES_PROJECTION,
     getTerminalSurfaceProjectionReason: () => projectionReason,
-    normalizeDirectBackendRuntimeSourceRecord: (source) => ({ ...source }),
+    normalizeDirectBackendRuntimeSourceRecord: (source) => normalizeDirectBackendRuntimeSourceRecord(source) ?? { ...source },
     resolveZeqRuntimeTerminalSurfaceSessionProjectionCandidate: (result) => bootstrap.resolveZeqRuntimeTerminalSurfaceSessionProjectionCandidate(result),
     buildZeqRuntimeTerminalStateProjectedProjection: (source, result) => bootstrap.buildZeqRuntimeTerminalStateProjectedProjection(source, result),
     resolveZeqRuntimeFinalAnswerProjectionEvidenceSummary: (result, alignment) => bootstrap.resolveZeqRuntimeFinalAnswerProjectionEvidenceSummary(result, alignment),

@@ -73,7 +73,7 @@ describe('runtime result projection', () => {
     const result = { runtimeResult: { source: { sourceKind: 'backend-runtime-model-gateway-ingress', providerState: { kind: 'rate_limit', rawReason: 'rate_limited' } } } };
     expect(rt.resolveAssistantRuntimeResultTraceProjection(result)).toEqual({
       sourceKind: 'backend-runtime-model-gateway-ingress',
-      providerState: { kind: 'rate_limit', rawReason: 'rate_limited' },
+      providerState: expect.objectContaining({ kind: 'rate_limit', rawReason: 'rate_limited' }),
       summaryLine: 'backend-runtime-model-gateway-ingress | rate_limit:rate_limited',
     });
     expect(rt.resolveAssistantRuntimeResultTraceProviderStateSummary(result)).toBe('rate_limit:rate_limited');

@@ -161,3 +161,40 @@ describe('thinReplayEvidence', () => {
     expect(thinReplayEvidence(short)).toBe(short);
   });
 });
+
+describe('ladder edges', () => {
+  const jsonResponse = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+  it('ends the ladder on an idle time-out while the stream is read', async () => {
+    standIn.enqueue({ kind: 'text', text: 'slow slow slow slow', chunkSize: 4, chunkDelayMs: 400 });
+    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor({ timeoutMs: 150 }).ctx);
+    expect(standIn.requests).toHaveLength(1);
+    expect(result).toMatchObject({ ok: false, terminalStopReason: 'error_unrecoverable' });
+    expect(String(result.errorText)).toMatch(/\[m1\] -> request timed out after 1s$/);
+  });
+
+  it('retries a completed empty non-streamed Responses answer with the stream-recovery body', async () => {
+    const sent: Array<{ url: string; body: Record<string, unknown> }> = [];
+    const fetchImplementation = async (url: string, init: { body: string }) => {
+      const body = JSON.parse(init.body);
+      sent.push({ url, body });
+      return body.stream === true
+        ? new Response(`data: ${JSON.stringify({ type: 'response.completed', response: { id: 'r1', status: 'completed', output_text: 'recovered' } })}\n\n`, { status: 200 })
+        : jsonResponse(200, { id: 'r0', status: 'completed', output: [] });
+    };
+    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor({ stream: false, fetchImplementation }, { endpoint: 'https://api.openai.com/v1', provider: '' }).ctx);
+    expect(result).toMatchObject({ ok: true, finalText: 'recovered', usedPath: 'https://api.openai.com/v1/responses' });
+    expect(sent.map((s) => s.body.stream)).toEqual([false, true]);
+  });
+
+  it('stops on an image refusal only when images were sent', async () => {
+    const refuse = async () => jsonResponse(400, { error: { message: 'this model does not support image input' } });
+    const images = [{ dataUrl: 'data:image/png;base64,AA' }];
+    const withImages = await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor({ fetchImplementation: refuse, nativeImageInputs: images }).ctx);
+    expect(withImages).toMatchObject({ ok: false, terminalStopReason: 'error_unrecoverable', providerState: { kind: 'model_capability_mismatch', rawReason: 'image_input_unsupported', actionHint: 'remove_images_or_switch_vision_model' } });
+    let calls = 0;
+    const counting = async () => (calls++, jsonResponse(400, { error: { message: 'this model does not support image input' } }));
+    await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor({ fetchImplementation: counting }).ctx);
+    expect(calls).toBe(8);
+  });
+});
