@@ -3,7 +3,7 @@
 // snapshot summary. The maintenance diagnostics read the newest valid line back from the file's tail.
 import { closeSync, existsSync, fstatSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { isPlainRecord } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { MAIN_LOG_FILES } from '../main-log';
 import {
   normalizeRendererDomSnapshotSummary,
@@ -72,8 +72,7 @@ export function resolveEvidenceTimestamp(now?: EvidenceClock): string {
   return new Date().toISOString();
 }
 
-const text = (value: unknown): string =>
-  typeof value === 'string' ? value.trim() : typeof value === 'number' || typeof value === 'boolean' ? String(value).trim() : '';
+const text = normalizeTextInput;
 
 function whole(value: unknown, fallback = 0): number {
   if (value === null || value === undefined || value === '' || typeof value === 'boolean') return fallback;

@@ -2,7 +2,7 @@
 // which workbench regions are mounted, what route the workspace shows and whether the key controls can
 // really be clicked (the topmost element at each control's centre). The raw record goes to renderer-dom.log;
 // a bounded summary travels in every later crash evidence record.
-import { isPlainRecord } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
 
 export const RENDERER_DOM_SNAPSHOT_HIT_TEST_SELECTORS = [
   '.primary-nav__item',
@@ -168,7 +168,7 @@ const clipText: TextRule = (value, limit) => {
 };
 
 /** The reader's rule: stored summaries were clipped when written, so they are only trimmed. */
-const trimText: TextRule = (value) => (typeof value === 'string' ? value.trim() : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '');
+const trimText: TextRule = (value) => normalizeTextInput(value);
 
 const exactlyTrue = (value: unknown) => value === true;
 
