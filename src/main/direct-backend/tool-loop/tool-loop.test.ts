@@ -1,0 +1,226 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startModelEndpointStandIn, type ModelEndpointStandIn, type ScriptedAnswer } from '../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { executeBackendRuntimeModelGatewayRequest } from '../../model-gateway/gateway-execution';
+import { buildDirectBackendRuntimeIngressMetadata } from '../turn-results';
+import { resolveDirectBackendRuntimeBackpressureRetryDelayMs, runDirectBackendRuntimeToolLoop, type RetryState, type ToolLoopDeps } from './tool-loop';
+
+let standIn: ModelEndpointStandIn;
+let root: string;
+let spill: string;
+
+beforeAll(async () => {
+  standIn = await startModelEndpointStandIn();
+  spill = mkdtempSync(join(tmpdir(), 'zeq-loop-spill-'));
+});
+afterAll(async () => {
+  await standIn.stop();
+  rmSync(spill, { recursive: true, force: true });
+});
+beforeEach(() => {
+  standIn.clearRequests();
+  standIn.setDefaultAnswer({ kind: 'text', text: 'unexpected extra request' });
+  root = mkdtempSync(join(tmpdir(), 'zeq-loop-root-'));
+  writeFileSync(join(root, 'README.md'), '# Orders demo\nThe order service lives in src/orders.\n');
+  return () => rmSync(root, { recursive: true, force: true });
+});
+
+const ENVELOPE = 'quoravent.host-capability-envelope/v1';
+const profile = () => ({ id: 'p1', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-test', model: 'm1', enabled: true });
+
+function executorInput(host: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
+  const text = '请说明这个项目的订单服务在哪里';
+  return {
+    runtimeExecutionEntry: { requestId: 'req-1', turnId: 'req-1::turn-1', loopId: 'req-1::loop', sessionId: 's1', modelId: 'm1', input: { text }, host },
+    modelGatewayRequest: {
+      control: { backendProfileRef: 'p1', timeoutMs: 5000 },
+      executionPolicy: { modelId: 'm1', stream: true },
+      inputEnvelope: { contentBlocks: [{ text }], intentOverrides: { allowedTools: ['read_file', 'list_dir', 'write_file'] } },
+    },
+    context: {},
+    normalizedInput: {},
+    ...extra,
+  };
+}
+
+const call = (id: string, name: string, args: Record<string, unknown>) => ({ id, name, arguments: args });
+const toolAnswer = (...toolCalls: ReturnType<typeof call>[]): ScriptedAnswer => ({ kind: 'text', text: '', toolCalls });
+const enqueue = (...answers: ScriptedAnswer[]) => answers.forEach((a) => standIn.enqueue(a, 'chat'));
+
+async function runTurn(input: ReturnType<typeof executorInput>, extraDeps: Partial<ToolLoopDeps> = {}, requestResult?: unknown) {
+  const progress: Array<Record<string, unknown>> = [];
+  const deps: ToolLoopDeps = {
+    readAgentConfigState: () => ({ activeProfileId: 'p1', profiles: [profile()] }),
+    directBackendRequestAttempt: {},
+    contextPressureSpillRoot: spill,
+    onProgress: (record) => { progress.push(record); },
+    ...extraDeps,
+  };
+  const first = requestResult ?? (await executeBackendRuntimeModelGatewayRequest(input, deps as never));
+  const metadata = buildDirectBackendRuntimeIngressMetadata({ profileId: 'p1', transport: 'openai-compatible' });
+  const result = await runDirectBackendRuntimeToolLoop({ executorInput: input, requestResult: first, metadata, rootDir: root, deps });
+  return { result: result as Record<string, unknown>, progress };
+}
+
+const replayedToolMessages = (index: number) => ((standIn.requests[index].body?.messages ?? []) as Array<Record<string, unknown>>).filter((m) => m.role === 'tool');
+const stages = (progress: Array<Record<string, unknown>>) => progress.map((p) => String(p.stage));
+
+describe('a read then an answer', () => {
+  it('returns the answer, replays the file content and reports progress in Chinese', async () => {
+    enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' })), { kind: 'text', text: '订单服务位于 src/orders。' });
+    const { result, progress } = await runTurn(executorInput());
+    expect(result).toMatchObject({ ok: true, finalText: '订单服务位于 src/orders。' });
+    expect(standIn.requests).toHaveLength(2);
+    const replayed = replayedToolMessages(1);
+    expect(replayed).toHaveLength(1);
+    expect(replayed[0].tool_call_id).toBe('call_1');
+    expect(JSON.parse(String(replayed[0].content))).toMatchObject({ ok: true, tool: 'read_file', content: '# Orders demo\nThe order service lives in src/orders.\n' });
+    const messages = progress.map((p) => p.message);
+    expect(messages).toContain('读取文件中：README.md');
+    expect(messages).toContain('读取文件完成：README.md');
+    expect(messages).toContain('工具结果已返回，继续请求模型生成回答（第 1 轮）');
+  });
+
+  it('answers a model mistake as a failed result and goes on', async () => {
+    enqueue(toolAnswer(call('call_1', 'read_file', { path: '../../etc/passwd' })), { kind: 'text', text: '无法读取工作区外的文件。' });
+    const { result } = await runTurn(executorInput());
+    expect(result).toMatchObject({ ok: true });
+    expect(JSON.parse(String(replayedToolMessages(1)[0].content))).toMatchObject({ ok: false, status: 'boundary_denied', retryable: true });
+  });
+});
+
+describe('approval stop', () => {
+  it('stops a write under a denying envelope with await_user and three events, writing nothing', async () => {
+    enqueue(toolAnswer(call('call_w', 'write_file', { path: 'notes.md', content: 'x' })));
+    const denied = { hostCapabilityEnvelope: { contractVersion: ENVELOPE, capabilities: { read: true, write: false } }, writeAuthorized: true };
+    const { result } = await runTurn(executorInput(denied));
+    const runtime = result.runtimeResult as Record<string, unknown>;
+    expect(result).toMatchObject({ ok: false, terminalStopReason: 'await_user', errorText: 'write_file approval required before execution can continue' });
+    expect((runtime.events as Array<Record<string, unknown>>).map((e) => e.kind)).toEqual(['tool_call_requested', 'approval_required', 'terminal_state_projected']);
+    expect(existsSync(join(root, 'notes.md'))).toBe(false);
+    expect(standIn.requests).toHaveLength(1);
+  });
+
+  it('on resume runs exactly the approved call and gates a changed one again', async () => {
+    enqueue(toolAnswer(call('call_w', 'write_file', { path: 'notes.md', content: 'approved' }), call('call_x', 'write_file', { path: 'other.md', content: 'x' })));
+    const input = executorInput();
+    const stopped = await runTurn(input);
+    const checkpoint = stopped.result.continuationCheckpoint as Record<string, unknown>;
+    const approvalEvent = ((stopped.result.runtimeResult as Record<string, unknown>).events as Array<Record<string, unknown>>).find((e) => e.kind === 'approval_required')!;
+    expect(checkpoint.pendingToolCalls).toHaveLength(2);
+    standIn.clearRequests();
+    const approvedToolCalls = [{ toolCallId: 'call_w', inputHash: approvalEvent.inputHash }];
+    const seed = { ok: false, terminalStatus: 'incomplete', terminalStopReason: 'checkpoint_resume', transport: 'openai-compatible', precomputedToolCallResults: checkpoint.toolCallResults };
+    const resumed = await runTurn({ ...input, runtimeContinuationCheckpoint: checkpoint } as never, { approvedToolCalls }, seed);
+    // The second write was not approved: the batch is gated again and nothing runs.
+    expect(resumed.result).toMatchObject({ terminalStopReason: 'await_user' });
+    expect(existsSync(join(root, 'notes.md'))).toBe(false);
+    const both = [{ toolCallId: 'call_w', inputHash: approvalEvent.inputHash }, { toolCallId: 'call_x', inputHash: ((resumed.result.runtimeResult as Record<string, unknown>).events as Array<Record<string, unknown>>).find((e) => e.kind === 'approval_required')!.inputHash }];
+    enqueue({ kind: 'text', text: '两个文件都已写入。' });
+    const done = await runTurn({ ...input, runtimeContinuationCheckpoint: checkpoint } as never, { approvedToolCalls: both }, seed);
+    expect(done.result).toMatchObject({ ok: true, finalText: '两个文件都已写入。' });
+    expect(existsSync(join(root, 'notes.md')) && existsSync(join(root, 'other.md'))).toBe(true);
+    expect(standIn.requests).toHaveLength(1);
+  });
+});
+
+describe('windows, promotion and resume', () => {
+  it('renews the window at round 6, finalises at round 8 and checkpoints after it; a resume continues numbering', async () => {
+    const reads = Array.from({ length: 9 }, (_, i) => toolAnswer(call(`call_${i + 1}`, 'read_file', { path: 'README.md' })));
+    enqueue(...reads);
+    const input = executorInput();
+    const { result, progress } = await runTurn(input);
+    expect(standIn.requests).toHaveLength(9);
+    // Marker ids travel under provider-safe wire ids; the marker is known by its source.
+    const sources = (i: number) => replayedToolMessages(i).map((m) => String(JSON.parse(String(m.content)).source ?? ''));
+    expect(sources(5)).not.toContain('runtime_tool_loop_window_checkpoint');
+    expect(sources(6)).toContain('runtime_tool_loop_window_checkpoint');
+    expect(sources(7)).not.toContain('runtime_tool_loop_finalization');
+    expect(sources(8)).toContain('runtime_tool_loop_finalization');
+    expect(progress.find((p) => p.stage === 'runtime.tool_loop.budget_renewed')).toMatchObject({ previousAllocatedRounds: 6, allocatedRounds: 8, renewalRounds: 2 });
+    expect(stages(progress)).toContain('gateway.tool_loop.finalizing');
+    expect(result).toMatchObject({ ok: false, terminalStopReason: 'checkpointed', errorText: '任务尚未完成：本次有界执行窗口已结束，已保存检查点并准备续接。' });
+    const checkpoint = result.continuationCheckpoint as Record<string, unknown>;
+    expect(checkpoint).toMatchObject({ contractVersion: 'zeq-tool-loop-checkpoint/v2', completedRound: 8, requestId: 'req-1' });
+
+    standIn.clearRequests();
+    enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' }), call('call_r1', 'list_dir', { path: '.' })), { kind: 'text', text: '已完成核对。' });
+    const seed = { ok: false, terminalStatus: 'incomplete', terminalStopReason: 'checkpoint_resume', transport: 'openai-compatible', precomputedToolCallResults: checkpoint.toolCallResults };
+    const resumed = await runTurn({ ...input, runtimeContinuationCheckpoint: checkpoint } as never, {}, seed);
+    expect(resumed.result).toMatchObject({ ok: true, finalText: '已完成核对。' });
+    expect(standIn.requests).toHaveLength(2);
+    const started = resumed.progress.filter((p) => p.stage === 'runtime.tool_call.started').map((p) => (p.toolCall as Record<string, unknown>).toolCallId);
+    expect(started).toEqual(['call_r1']);
+    expect(resumed.progress.filter((p) => p.stage === 'gateway.tool_loop.resume').map((p) => (p.toolLoop as Record<string, unknown>).round)).toEqual([9, 10]);
+  });
+
+  it('promotes the hard maximum when an authorised write is asked for', async () => {
+    enqueue(
+      toolAnswer(call('call_1', 'read_file', { path: 'README.md' })),
+      toolAnswer(call('call_2', 'read_file', { path: 'README.md' })),
+      toolAnswer(call('call_3', 'write_file', { path: 'notes.md', content: '结论' })),
+      { kind: 'text', text: '已写入结论。' },
+    );
+    const { result, progress } = await runTurn(executorInput({ writeAuthorized: true }));
+    expect(result).toMatchObject({ ok: true });
+    expect(progress.find((p) => p.stage === 'runtime.tool_loop.budget_promoted')).toMatchObject({ round: 3, previousHardMaxRounds: 8, hardMaxRounds: 64, message: '任务已进入修改阶段，执行窗口上限已从 8 轮晋升至 64 轮' });
+    expect(((result.runtimeResult as Record<string, unknown>).events as Array<Record<string, unknown>>).some((e) => e.kind === 'mutation_boundary_crossed')).toBe(true);
+  });
+});
+
+describe('retries', () => {
+  it('matches the jittered delays', () => {
+    expect(resolveDirectBackendRuntimeBackpressureRetryDelayMs('req-1', 1, 0)).toBe(4350);
+    expect(resolveDirectBackendRuntimeBackpressureRetryDelayMs('req-1', 1, 1)).toBe(13200);
+    expect(resolveDirectBackendRuntimeBackpressureRetryDelayMs('req-1', 1, 2)).toBe(0);
+  });
+
+  it.each([
+    ['rate limit', { kind: 'error', status: 429, body: { error: { message: 'rate limit exceeded' } } } as ScriptedAnswer, [4350, 13200], 'rate_limit'],
+    ['a dropped stream', { kind: 'drop', text: 'partial answer that is cut', afterChunks: 1 } as ScriptedAnswer, [1000, 3000], 'transport'],
+  ])('waits through the injected wait after %s', async (_name, failure, delays, kind) => {
+    enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' })), failure, failure, { kind: 'text', text: '答复已生成。' });
+    const waits: RetryState[] = [];
+    const { result } = await runTurn(executorInput(), { waitBeforeProviderBackpressureRetry: (state) => { waits.push(state); } });
+    expect(waits.map((w) => w.delayMs)).toEqual(delays);
+    expect(waits.map((w) => [w.attempt, w.backpressureKind, w.round])).toEqual([[1, kind, 1], [2, kind, 1]]);
+    expect(result).toMatchObject({ ok: true, finalText: '答复已生成。' });
+  });
+
+  it('ends a real wait at once on cancellation, keeping the results in a checkpoint', async () => {
+    enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' })), { kind: 'error', status: 429, body: 'rate limit' });
+    const controller = new AbortController();
+    const started = Date.now();
+    const run = runTurn(executorInput(), { abortSignal: controller.signal, onProgress: (p) => { if (p.stage === 'gateway.provider_backpressure.waiting') setTimeout(() => controller.abort(), 10); } });
+    const { result } = await run;
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(result).toMatchObject({ ok: false, terminalStopReason: 'cancelled', errorText: 'runtime request cancelled' });
+    expect((result.continuationCheckpoint as Record<string, unknown>).toolResultCount).toBe(1);
+  });
+});
+
+describe('failures', () => {
+  it('gives nothing without tool calls or precomputed results', async () => {
+    const out = await runDirectBackendRuntimeToolLoop({ executorInput: executorInput(), requestResult: { ok: true, finalText: 'hi' }, metadata: {}, rootDir: root });
+    expect(out).toBeUndefined();
+  });
+
+  it('ends on a raised tool failure with a checkpoint of the results so far', async () => {
+    enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' })), toolAnswer(call('call_2', 'update_project_environment', { operation: 'update' })));
+    const { result } = await runTurn(executorInput({ writeAuthorized: true }), { applyProjectEnvironmentPatch: () => { throw new Error('registry file is corrupt'); } });
+    expect(result).toMatchObject({ ok: false, terminalStopReason: 'error_unrecoverable', errorText: 'registry file is corrupt' });
+    const checkpoint = result.continuationCheckpoint as Record<string, unknown>;
+    expect(checkpoint.executedToolCallIds).toEqual(['call_1']);
+    expect(checkpoint.completedRound).toBe(2);
+  });
+
+  it('repeats of executed calls do not run again and end with the request-failure text', async () => {
+    enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' })), toolAnswer(call('call_1', 'read_file', { path: 'README.md' })));
+    const { result, progress } = await runTurn(executorInput());
+    expect(progress.filter((p) => p.stage === 'runtime.tool_call.started')).toHaveLength(1);
+    expect(result).toMatchObject({ ok: false });
+    expect(result.continuationCheckpoint).toBeTruthy();
+  });
+});

@@ -1,0 +1,524 @@
+// The multi-round part of a direct backend turn: run the tools the model asked for inside the approval gates,
+// the workspace boundary and the budgets, replay every gathered result to the model through the same
+// requester, and end on a final answer, an approval stop, a spent budget, a failure or cancellation. Long or
+// interrupted loops leave a continuation checkpoint so a later request with the same id resumes them.
+import { canonicalJson } from '@shared/content-hash';
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isAssistantRuntimeNestedHelper } from '../../assistant-host/nested-helper';
+import { requestBackendRuntimeAnthropicCompatibleAssistant } from '../../model-gateway/anthropic-requester';
+import { prepareBackendRuntimeModelGatewayAttempt, type ModelGatewayAttemptPreparation } from '../../model-gateway/gateway-execution';
+import { requestBackendRuntimeOpenAiCompatibleAssistant } from '../../model-gateway/openai-requester';
+import { requestWithDirectBackendContextRecovery, type DirectBackendRequester } from '../../model-gateway/transport-context';
+import { resolveAssistantRuntimeFailureProviderState } from '../../model-transport/failure-classification';
+import {
+  buildDirectBackendRuntimeAdmissionRejectedResult,
+  buildDirectBackendRuntimeCancellationResult,
+  buildDirectBackendRuntimeFailureResult,
+  buildDirectBackendRuntimeLoopNativeOutlet,
+  buildDirectBackendRuntimeSuccessResult,
+  normalizeDirectBackendRuntimeEvents,
+  resolveDirectBackendRuntimeRequesterFinalText,
+} from '../turn-results';
+import { executeDirectBackendRuntimeToolCall, type ToolDispatchOptions } from '../tools/tool-dispatcher';
+import { resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
+import {
+  isDirectBackendRuntimeCommandAuthorized,
+  isDirectBackendRuntimeNetworkAuthorized,
+  isDirectBackendRuntimeToolAuthorized,
+  isDirectBackendRuntimeToolCallApproved,
+  isDirectBackendRuntimeWriteAuthorized,
+  normalizeDirectBackendRuntimeToolCallApprovals,
+  buildDirectBackendRuntimeApprovalPendingResult,
+  resolveDirectBackendRuntimeApprovalTexts,
+  type MainProcessGrantVerifier,
+} from './approval-gates';
+import {
+  boundDirectBackendRuntimeToolCallResult,
+  buildDirectBackendRuntimeToolLoopWindowCheckpoint,
+  directBackendRuntimeToolCallCrossedMutationBoundary,
+  resolveDirectBackendRuntimePromotedHardMaxRounds,
+  resolveDirectBackendRuntimeToolContextBudget,
+  resolveDirectBackendRuntimeToolLoopBudgetPlan,
+} from './budgets';
+import { buildDirectBackendRuntimeCheckpointRecoveryDetails, buildDirectBackendRuntimeContinuationCheckpoint, resolveDirectBackendRuntimeContinuationCheckpoint } from './continuation-checkpoint';
+import { buildDirectBackendRuntimeNarrativeProgress, buildDirectBackendRuntimeToolLoopFinalizingProgress, buildDirectBackendRuntimeToolLoopProgress, buildDirectBackendRuntimeToolLoopResumeProgress } from './progress-projection';
+import {
+  buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult,
+  buildDirectBackendRuntimeLoopFinalizationToolResult,
+  buildDirectBackendRuntimeOpenWorkRecoveryToolResult,
+  buildDirectBackendRuntimePublicWebEvidenceRecoveryToolResult,
+  countDirectBackendRuntimeExecutionEvidenceRecoveryAttempts,
+  countDirectBackendRuntimeOpenWorkRecoveryAttempts,
+  countDirectBackendRuntimePublicWebEvidenceRecoveryAttempts,
+  normalizeDirectBackendRuntimeToolCallResults,
+  type ToolResultRecord,
+} from './recovery-results';
+
+type Rec = Record<string, unknown>;
+
+export const DIRECT_BACKEND_RUNTIME_WINDOW_EXHAUSTED_TEXT = '任务尚未完成：本次有界执行窗口已结束，已保存检查点并准备续接。';
+const BACKPRESSURE_DELAYS_MS = [5000, 15000];
+const TRANSPORT_DELAYS_MS = [1000, 3000];
+
+export interface RetryState {
+  requestId: string;
+  turnId: string;
+  round: number;
+  attempt: number;
+  maxAttempts: number;
+  delayMs: number;
+  backpressureKind: string;
+}
+
+/** A failed evidence check: its error text, and the provider state or result kind it wants on the exit. */
+export interface EvidenceCheckFailure {
+  errorText: string;
+  providerState?: unknown;
+  resultKind?: unknown;
+  canonicalRejectionReason?: unknown;
+}
+
+/**
+ * The final-answer evidence checks. Each gives null when the answer passes. Until the evidence checks exist,
+ * a turn without them admits every final answer.
+ */
+export interface FinalAnswerEvidenceChecks {
+  detectOpenWork?: (finalText: string, executorInput: unknown, results: ToolResultRecord[]) => EvidenceCheckFailure | null;
+  validateImplementationEvidence?: (executorInput: unknown, results: ToolResultRecord[]) => EvidenceCheckFailure | null;
+  validatePublicWebEvidence?: (executorInput: unknown, result: Rec, results: ToolResultRecord[]) => EvidenceCheckFailure | null;
+  resolveExternalDeliveryTaskPhase?: (executorInput: unknown) => string;
+}
+
+export interface ToolLoopDeps {
+  abortSignal?: AbortSignal | null;
+  onProgress?: (record: Rec) => unknown;
+  directBackendRequestAttempt?: Rec;
+  runCommandCaptureAsync?: unknown;
+  fetchImplementation?: unknown;
+  requestBackendRuntimeOpenAiCompatibleAssistant?: unknown;
+  requestBackendRuntimeAnthropicCompatibleAssistant?: unknown;
+  waitBeforeProviderBackpressureRetry?: (state: RetryState) => Promise<unknown> | unknown;
+  /** The gateway preparation of the turn; shared with the first request through the attempt record. */
+  prepareModelGatewayAttempt?: (executorInput: unknown, deps: Rec) => Promise<ModelGatewayAttemptPreparation>;
+  finalAnswerChecks?: FinalAnswerEvidenceChecks;
+  /** Confirms that a grant carried in the request context was issued by the main process. */
+  verifyMainProcessGrant?: MainProcessGrantVerifier;
+  /** Approvals of exact calls (id and input hash) that the main process received from the user. */
+  approvedToolCalls?: unknown;
+  executeMobileWorkspaceReadTool?: ToolDispatchOptions['executeMobileWorkspaceReadTool'];
+  applyProjectEnvironmentPatch?: ToolDispatchOptions['applyProjectEnvironmentPatch'];
+  environmentApproval?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ToolLoopArguments {
+  executorInput: unknown;
+  requestResult: unknown;
+  metadata: unknown;
+  rootDir: unknown;
+  deps?: ToolLoopDeps;
+}
+
+const text = (value: unknown) => normalizeTextInput(value);
+
+interface LoopRefs {
+  requestId: string;
+  turnId: string;
+}
+
+export function buildDirectBackendRuntimeToolCallEventKey(toolCallEvent: unknown, refs: Partial<LoopRefs> = {}): string {
+  const event = asRecord(toolCallEvent);
+  const id = text(event.toolCallId);
+  if (id) return `toolCallId:${id}`;
+  const toolName = text(event.toolName);
+  if (!toolName) return '';
+  const requestId = text(event.requestId) || text(refs.requestId);
+  const turnId = text(event.turnId) || text(refs.turnId);
+  try {
+    return `call:${canonicalJson([requestId, turnId, toolName, isPlainRecord(event.input) ? event.input : {}])}`;
+  } catch {
+    return [requestId, turnId, toolName].join(':');
+  }
+}
+
+export function filterFreshDirectBackendRuntimeToolCallEvents(toolCallEvents: unknown, executedToolCallEventKeys: ReadonlySet<string>, refs: Partial<LoopRefs> = {}): Rec[] {
+  if (!Array.isArray(toolCallEvents)) return [];
+  const seen = new Set<string>();
+  const out: Rec[] = [];
+  for (const event of toolCallEvents) {
+    const key = buildDirectBackendRuntimeToolCallEventKey(event, refs);
+    if (key && (executedToolCallEventKeys.has(key) || seen.has(key))) continue;
+    if (key) seen.add(key);
+    out.push(asRecord(event));
+  }
+  return out;
+}
+
+const toolCallEventsOf = (result: unknown): Rec[] => {
+  const events = asRecord(result).events;
+  return normalizeDirectBackendRuntimeEvents(Array.isArray(events) ? events.filter((e) => text(asRecord(e).kind) === 'tool_call_requested') : []);
+};
+
+export function resolveDirectBackendRuntimeLoopRequester(transport: unknown, deps: ToolLoopDeps = {}): DirectBackendRequester | null {
+  const kind = text(transport);
+  if (kind === 'anthropic-compatible') {
+    return typeof deps.requestBackendRuntimeAnthropicCompatibleAssistant === 'function' ? (deps.requestBackendRuntimeAnthropicCompatibleAssistant as DirectBackendRequester) : requestBackendRuntimeAnthropicCompatibleAssistant;
+  }
+  if (kind === 'openai-compatible') {
+    return typeof deps.requestBackendRuntimeOpenAiCompatibleAssistant === 'function' ? (deps.requestBackendRuntimeOpenAiCompatibleAssistant as DirectBackendRequester) : requestBackendRuntimeOpenAiCompatibleAssistant;
+  }
+  return null;
+}
+
+const failureTextOf = (result: unknown) => text(asRecord(result).errorText) || text(asRecord(result).error);
+
+export function resolveDirectBackendRuntimeBackpressureKind(result: unknown): '' | 'overload' | 'rate_limit' {
+  const own = text(asRecord(asRecord(result).providerState).kind).toLowerCase();
+  if (own === 'overload' || own === 'rate_limit') return own;
+  const classified = text(asRecord(resolveAssistantRuntimeFailureProviderState(failureTextOf(result))).kind).toLowerCase();
+  return classified === 'overload' || classified === 'rate_limit' ? classified : '';
+}
+
+const TRANSPORT_FAILURE_RE = /stream\s*read\s*error|streamreaderror|connection\s*(?:reset|closed|terminated)|socket\s*hang\s*up|\beconnreset\b|\beconnaborted\b|fetch\s+failed|terminated\s+before\s+completion/i;
+
+export function isDirectBackendRuntimeCheckpointTransportFailure(result: unknown): boolean {
+  return TRANSPORT_FAILURE_RE.test(failureTextOf(result));
+}
+
+export function resolveDirectBackendRuntimeBackpressureRetryDelayMs(requestId: unknown, round: unknown, attempt: unknown): number {
+  const index = Number(attempt);
+  const base = BACKPRESSURE_DELAYS_MS[index];
+  if (base === undefined) return 0;
+  const seed = `${text(requestId)}:${round}:${index}`;
+  let hash = 0;
+  for (let i = 0; i < seed.length; i += 1) hash = (Math.imul(hash, 31) + seed.charCodeAt(i)) >>> 0;
+  const ratio = 0.85 + (hash % 31) / 100;
+  return Math.max(1, Math.floor(base * ratio + 0.5));
+}
+
+export async function waitForDirectBackendRuntimeBackpressureRetry(deps: ToolLoopDeps, retryState: RetryState): Promise<void> {
+  if (typeof deps.waitBeforeProviderBackpressureRetry === 'function') {
+    await deps.waitBeforeProviderBackpressureRetry(retryState);
+    return;
+  }
+  const signal = deps.abortSignal;
+  if (retryState.delayMs <= 0 || signal?.aborted) return;
+  await new Promise<void>((resolveWait) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolveWait();
+    };
+    const timer = setTimeout(done, retryState.delayMs);
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}
+
+const APPROVAL_MARKER_TOOL = 'runtime_approval_gate';
+
+/** Stands in the checkpoint of an approval stop, so the stop is resumable and the model learns why it waited. */
+function buildApprovalPendingMarker(refs: LoopRefs, round: number, pending: Rec[]): ToolResultRecord {
+  const requestId = refs.requestId || 'request';
+  return {
+    toolCallId: `${requestId}:approval-pending:${round}`,
+    toolName: APPROVAL_MARKER_TOOL,
+    input: {},
+    outputText: JSON.stringify({
+      ok: false,
+      tool: APPROVAL_MARKER_TOOL,
+      source: 'runtime_approval_pending',
+      round,
+      pendingToolCallIds: pending.map((c) => text(c.toolCallId)).filter(Boolean),
+      action: 'The user was asked to approve the pending changing calls. Only the approved calls run on resume; continue from their results.',
+    }, null, 2),
+  };
+}
+
+export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): Promise<Rec | undefined> {
+  const { executorInput, metadata } = args;
+  const deps: ToolLoopDeps = args.deps ?? {};
+  const rootDir = text(args.rootDir);
+  const input = asRecord(executorInput);
+  const nestedHelper = isAssistantRuntimeNestedHelper(executorInput);
+  const entry = asRecord(input.runtimeExecutionEntry);
+  const gatewayRequest = asRecord(input.modelGatewayRequest);
+  const refs: LoopRefs = { requestId: text(entry.requestId), turnId: text(entry.turnId) };
+  const firstResult = asRecord(args.requestResult);
+  const checkpoint = resolveDirectBackendRuntimeContinuationCheckpoint(executorInput);
+  const pendingFromCheckpoint: Rec[] = (checkpoint?.pendingToolCalls ?? []).map((c) => ({ kind: 'tool_call_requested', requestId: refs.requestId, turnId: refs.turnId, ...c }));
+  const firstEvents = pendingFromCheckpoint.length ? pendingFromCheckpoint : toolCallEventsOf(firstResult);
+  const precomputed = checkpoint ? checkpoint.toolCallResults : normalizeDirectBackendRuntimeToolCallResults(firstResult.precomputedToolCallResults);
+  if (!firstEvents.length && !precomputed.length) return undefined;
+
+  const grantOptions = { verifyMainProcessGrant: deps.verifyMainProcessGrant };
+  const approvals = normalizeDirectBackendRuntimeToolCallApprovals(deps.approvedToolCalls);
+  const authorization = {
+    writeAuthorized: isDirectBackendRuntimeWriteAuthorized(executorInput, grantOptions),
+    commandAuthorized: isDirectBackendRuntimeCommandAuthorized(executorInput, grantOptions),
+    approvals,
+  };
+  const networkAuthorized = isDirectBackendRuntimeNetworkAuthorized(executorInput);
+
+  const accumulated: ToolResultRecord[] = [...precomputed];
+  let accumulatedChars = precomputed.reduce((sum, r) => sum + r.outputText.length, 0);
+  const executedKeys = new Set<string>(
+    (checkpoint ? checkpoint.executedToolCallIds : precomputed.map((r) => r.toolCallId)).map(text).filter(Boolean).map((id) => `toolCallId:${id}`),
+  );
+  let events: Rec[] = normalizeDirectBackendRuntimeEvents(firstEvents);
+  let currentResult: Rec = pendingFromCheckpoint.length ? { ...firstResult, events: pendingFromCheckpoint } : firstResult;
+  let resumeWithPrecomputed = precomputed.length > 0 && !pendingFromCheckpoint.length;
+  let publicWebAttempts = countDirectBackendRuntimePublicWebEvidenceRecoveryAttempts(precomputed);
+  let executionAttempts = countDirectBackendRuntimeExecutionEvidenceRecoveryAttempts(precomputed);
+  let openWorkAttempts = countDirectBackendRuntimeOpenWorkRecoveryAttempts(precomputed);
+  const resumedCompletedRound = checkpoint?.completedRound ?? 0;
+  const plan = resolveDirectBackendRuntimeToolLoopBudgetPlan(executorInput);
+  let maxRounds = resumedCompletedRound + plan.hardMaxRounds;
+  let allocatedRounds = Math.min(maxRounds, resumedCompletedRound + plan.initialRounds);
+  let lastCompletedRound = resumedCompletedRound;
+  const contextLookupState = { dslPrimed: false };
+  const budget = resolveDirectBackendRuntimeToolContextBudget(executorInput);
+  const checks = deps.finalAnswerChecks ?? {};
+
+  const emit = (record: unknown) => {
+    if (typeof deps.onProgress === 'function' && isPlainRecord(record)) deps.onProgress(record);
+  };
+  const cancelled = () => deps.abortSignal?.aborted === true;
+  const outlet = () => buildDirectBackendRuntimeLoopNativeOutlet(metadata, currentResult);
+  const transportOf = () => text(currentResult.transport) || text(firstResult.transport) || text(asRecord(metadata).transport);
+  const checkpointAt = (round: number, extra: { pendingToolCalls?: Rec[]; results?: ToolResultRecord[] } = {}) => {
+    const results = extra.results ?? accumulated;
+    return buildDirectBackendRuntimeContinuationCheckpoint(refs, round, results, {
+      transport: transportOf(),
+      recoveryDetails: buildDirectBackendRuntimeCheckpointRecoveryDetails(executorInput, results, { usage: isPlainRecord(currentResult.usage) ? currentResult.usage : currentResult.usageDelta }),
+      pendingToolCalls: extra.pendingToolCalls,
+    }) ?? undefined;
+  };
+  const failure = (errorText: string, options: Rec, stepHint?: string) => buildDirectBackendRuntimeFailureResult(errorText, stepHint ?? errorText, metadata, { ...options, events });
+  const cancellationExit = () => buildDirectBackendRuntimeCancellationResult(metadata, { nativeOutlet: outlet(), events, continuationCheckpoint: checkpointAt(lastCompletedRound) });
+
+  if (cancelled()) return cancellationExit();
+  const prepare = deps.prepareModelGatewayAttempt ?? ((x: unknown, d: Rec) => prepareBackendRuntimeModelGatewayAttempt(x, d));
+  const preparation = await prepare(executorInput, deps as Rec);
+  if (cancelled()) return cancellationExit();
+  if (!preparation.admitted) {
+    return buildDirectBackendRuntimeAdmissionRejectedResult(preparation.reason, metadata, { transport: preparation.transport, errorText: text(preparation.error) });
+  }
+  const requester = resolveDirectBackendRuntimeLoopRequester(preparation.transport, deps);
+  const baseContext: Rec = { ...preparation.context, requestedModelId: text(preparation.context.requestedModelId) || text(entry.modelId) };
+
+  const renew = (round: number) => {
+    if (round + 1 >= allocatedRounds) allocatedRounds = Math.min(maxRounds, allocatedRounds + plan.renewalRounds);
+  };
+
+  async function requestModel(round: number): Promise<Rec | null> {
+    const counters = { backpressure: 0, transport: 0 };
+    for (;;) {
+      if (cancelled()) return null;
+      try {
+        if (!requester) throw new Error(`no requester for transport ${preparation.transport}`);
+        currentResult = (await requestWithDirectBackendContextRecovery(requester, { ...baseContext, toolCallResults: accumulated })).result;
+      } catch (error) {
+        currentResult = { ok: false, errorText: (error as Error)?.message || 'tool-loop transport failed', terminalStatus: 'failed', terminalStopReason: 'error_unrecoverable' };
+      }
+      if (cancelled()) return null;
+      const pressure = resolveDirectBackendRuntimeBackpressureKind(currentResult);
+      const transportFailure = !pressure && isDirectBackendRuntimeCheckpointTransportFailure(currentResult);
+      if (!pressure && !transportFailure) return currentResult;
+      const key = pressure ? 'backpressure' : 'transport';
+      const table = pressure ? BACKPRESSURE_DELAYS_MS : TRANSPORT_DELAYS_MS;
+      if (counters[key] >= table.length) return currentResult;
+      const delayMs = pressure ? resolveDirectBackendRuntimeBackpressureRetryDelayMs(refs.requestId, round + 1, counters[key]) : table[counters[key]];
+      counters[key] += 1;
+      const state: RetryState = { requestId: refs.requestId, turnId: refs.turnId, round: round + 1, attempt: counters[key], maxAttempts: table.length, delayMs, backpressureKind: pressure || 'transport' };
+      emit({
+        kind: 'progress',
+        requestId: refs.requestId,
+        turnId: refs.turnId,
+        round: round + 1,
+        stage: pressure ? 'gateway.provider_backpressure.waiting' : 'gateway.checkpoint_transport_recovery.waiting',
+        level: 'warn',
+        attempt: state.attempt,
+        maxAttempts: state.maxAttempts,
+        delayMs,
+        message: pressure
+          ? `模型服务繁忙，保留第 ${round + 1} 轮工具检查点后退避重试（${state.attempt}/${state.maxAttempts}）`
+          : `模型流读取中断，保留第 ${round + 1} 轮工具检查点并续接（${state.attempt}/${state.maxAttempts}）`,
+      });
+      await waitForDirectBackendRuntimeBackpressureRetry(deps, state);
+    }
+  }
+
+  const dispatchOptions = (call: Rec): ToolDispatchOptions => {
+    const approved = isDirectBackendRuntimeToolCallApproved(call, approvals);
+    return {
+      rootDir,
+      executorInput,
+      runtimeExecutionEntry: entry,
+      modelGatewayRequest: gatewayRequest,
+      writeAuthorized: authorization.writeAuthorized || approved,
+      commandAuthorized: authorization.commandAuthorized || approved,
+      networkAuthorized,
+      environmentApproval: deps.environmentApproval,
+      contextLookupState,
+      abortSignal: deps.abortSignal ?? undefined,
+      runCommandCaptureAsync: deps.runCommandCaptureAsync,
+      fetchImplementation: deps.fetchImplementation,
+      executeMobileWorkspaceReadTool: deps.executeMobileWorkspaceReadTool,
+      applyProjectEnvironmentPatch: deps.applyProjectEnvironmentPatch,
+    };
+  };
+
+  const settle = (round: number): Rec | 'continue' => {
+    const finalText = resolveDirectBackendRuntimeRequesterFinalText(currentResult);
+    const room = round + 1 < maxRounds;
+    const recover = (result: ToolResultRecord) => {
+      renew(round);
+      accumulated.push(result);
+      resumeWithPrecomputed = true;
+      return 'continue' as const;
+    };
+    const openWork = checks.detectOpenWork?.(finalText, executorInput, accumulated) ?? null;
+    if (openWork) {
+      if (openWorkAttempts < 2 && room) return recover(buildDirectBackendRuntimeOpenWorkRecoveryToolResult(executorInput, (openWorkAttempts += 1)));
+      return failure(openWork.errorText, { terminalStatus: 'checkpointed', terminalStopReason: 'checkpointed', nativeOutlet: outlet(), providerState: currentResult.providerState, continuationCheckpoint: checkpointAt(round + 1) });
+    }
+    const implementation = checks.validateImplementationEvidence?.(executorInput, accumulated) ?? null;
+    if (implementation) {
+      const phase = text(checks.resolveExternalDeliveryTaskPhase?.(executorInput)).toLowerCase();
+      const limit = phase === 'delivery' ? 4 : 2;
+      if (executionAttempts < limit && room) {
+        executionAttempts += 1;
+        return recover(buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult(executorInput, executionAttempts, checks.resolveExternalDeliveryTaskPhase));
+      }
+      return failure(implementation.errorText, {
+        terminalStatus: 'checkpointed', terminalStopReason: 'checkpointed', nativeOutlet: outlet(), providerState: currentResult.providerState,
+        resultKind: currentResult.resultKind, canonicalRejectionReason: currentResult.canonicalRejectionReason, continuationCheckpoint: checkpointAt(round + 1),
+      });
+    }
+    const publicWeb = checks.validatePublicWebEvidence?.(executorInput, currentResult, accumulated) ?? null;
+    if (publicWeb) {
+      if (publicWebAttempts < 3 && room) return recover(buildDirectBackendRuntimePublicWebEvidenceRecoveryToolResult(executorInput, (publicWebAttempts += 1)));
+      return failure(publicWeb.errorText, { nativeOutlet: outlet(), providerState: publicWeb.providerState ?? currentResult.providerState, resultKind: currentResult.resultKind, canonicalRejectionReason: currentResult.canonicalRejectionReason });
+    }
+    return buildDirectBackendRuntimeSuccessResult(entry, { ...currentResult, events, nativeOutlet: outlet() }, metadata, {
+      rootDir, modelGatewayRequest: gatewayRequest, toolCallResults: accumulated, context: input.context,
+    });
+  };
+
+  for (let round = resumedCompletedRound; round < allocatedRounds; round += 1) {
+    if (cancelled()) return cancellationExit();
+    lastCompletedRound = round + 1;
+    const batch = filterFreshDirectBackendRuntimeToolCallEvents(toolCallEventsOf(currentResult), executedKeys, refs);
+    if (!batch.length && !resumeWithPrecomputed) break;
+    if (batch.length) {
+      if (nestedHelper) {
+        return failure('nested helper output contract violated: tool calls are forbidden', { terminalStopReason: 'contract_violation' }, 'nested helper must return only its declared structured output');
+      }
+      const promoted = resolveDirectBackendRuntimePromotedHardMaxRounds(maxRounds, resumedCompletedRound, batch.map((c) => ({ ...c, toolName: resolveDirectBackendRuntimeOwnedToolName(c.toolName) })));
+      if (promoted > maxRounds) {
+        const previous = maxRounds;
+        maxRounds = promoted;
+        allocatedRounds = Math.min(maxRounds, Math.max(allocatedRounds, round + 1 + plan.renewalRounds));
+        emit({
+          kind: 'progress', requestId: refs.requestId, turnId: refs.turnId, round: round + 1, stage: 'runtime.tool_loop.budget_promoted', level: 'info',
+          previousHardMaxRounds: previous, hardMaxRounds: maxRounds, reason: 'mutation-boundary-requested',
+          message: `任务已进入修改阶段，执行窗口上限已从 ${previous} 轮晋升至 ${maxRounds} 轮`,
+        });
+      }
+      const gated = batch.find((c) => !isDirectBackendRuntimeToolAuthorized(resolveDirectBackendRuntimeOwnedToolName(c.toolName), authorization, c));
+      if (gated) {
+        events = normalizeDirectBackendRuntimeEvents([...events, ...batch]);
+        const texts = resolveDirectBackendRuntimeApprovalTexts(resolveDirectBackendRuntimeOwnedToolName(gated.toolName));
+        const marker = buildApprovalPendingMarker(refs, round + 1, batch);
+        return buildDirectBackendRuntimeApprovalPendingResult(gated, entry, currentResult, events, metadata, {
+          ...texts,
+          nativeOutlet: outlet(),
+          continuationCheckpoint: checkpointAt(round, { results: [...accumulated, marker], pendingToolCalls: batch }),
+        });
+      }
+      try {
+        for (const call of batch) {
+          if (cancelled()) return cancellationExit();
+          const toolName = resolveDirectBackendRuntimeOwnedToolName(call.toolName);
+          const isProgress = toolName === 'report_progress';
+          if (!isProgress) emit(buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.started', call, refs, { round: round + 1, status: 'running' }));
+          const executed = await executeDirectBackendRuntimeToolCall(call, dispatchOptions(call));
+          const clipped = boundDirectBackendRuntimeToolCallResult(executed, budget, budget.totalMaxChars - accumulatedChars);
+          accumulated.push(clipped);
+          if (directBackendRuntimeToolCallCrossedMutationBoundary({ ...call, toolName })) {
+            events = normalizeDirectBackendRuntimeEvents([...events, {
+              kind: 'mutation_boundary_crossed', requestId: refs.requestId, turnId: refs.turnId, toolCallId: text(call.toolCallId), toolName, mutationBoundaryCrossed: true,
+            }]);
+          }
+          accumulatedChars += clipped.outputText.length;
+          const key = buildDirectBackendRuntimeToolCallEventKey(call, refs);
+          if (key) executedKeys.add(key);
+          if (cancelled()) return cancellationExit();
+          if (isProgress) emit(buildDirectBackendRuntimeNarrativeProgress(call, refs, round + 1));
+          else emit(buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.completed', call, refs, { round: round + 1, status: 'completed', level: 'success', outputText: clipped.outputText }));
+        }
+      } catch (error) {
+        if (cancelled() || (error as Error)?.name === 'AbortError') return cancellationExit();
+        // The results gathered before the failing call stay resumable.
+        return failure((error as Error)?.message || 'runtime-owned tool execution failed', {
+          nativeOutlet: outlet(), providerState: currentResult.providerState, resultKind: currentResult.resultKind,
+          canonicalRejectionReason: currentResult.canonicalRejectionReason, continuationCheckpoint: checkpointAt(lastCompletedRound),
+        });
+      }
+    } else {
+      resumeWithPrecomputed = false;
+    }
+    if (cancelled()) return cancellationExit();
+    if (round + 1 === allocatedRounds) {
+      if (allocatedRounds < maxRounds) accumulated.push(buildDirectBackendRuntimeToolLoopWindowCheckpoint(executorInput, round + 1, allocatedRounds, maxRounds));
+      else {
+        accumulated.push(buildDirectBackendRuntimeLoopFinalizationToolResult(executorInput, round + 1, maxRounds));
+        emit(buildDirectBackendRuntimeToolLoopFinalizingProgress(refs, round + 1, maxRounds));
+      }
+    }
+    emit(buildDirectBackendRuntimeToolLoopResumeProgress(refs, round + 1, accumulated.length));
+    if ((await requestModel(round)) === null) return cancellationExit();
+    resumeWithPrecomputed = false;
+    events = normalizeDirectBackendRuntimeEvents([...events, ...(Array.isArray(currentResult.events) ? currentResult.events : [])]);
+    const denials = normalizeDirectBackendRuntimeToolCallResults(currentResult.precomputedToolCallResults);
+    if (denials.length) {
+      accumulated.push(...denials);
+      for (const d of denials) executedKeys.add(`toolCallId:${d.toolCallId}`);
+      resumeWithPrecomputed = true;
+    }
+    const fresh = filterFreshDirectBackendRuntimeToolCallEvents(toolCallEventsOf(currentResult), executedKeys, refs);
+    if (round + 1 >= allocatedRounds && allocatedRounds < maxRounds && fresh.length) {
+      const previous = allocatedRounds;
+      allocatedRounds = Math.min(maxRounds, allocatedRounds + plan.renewalRounds);
+      emit({
+        kind: 'progress', requestId: refs.requestId, turnId: refs.turnId, round: round + 1, stage: 'runtime.tool_loop.budget_renewed', level: 'info',
+        previousAllocatedRounds: previous, allocatedRounds, hardMaxRounds: maxRounds, renewalRounds: allocatedRounds - previous,
+        message: `任务仍有明确下一步，执行窗口已从 ${previous} 轮续至 ${allocatedRounds} 轮`,
+      });
+    }
+    if (currentResult.ok === true && resolveDirectBackendRuntimeRequesterFinalText(currentResult).trim()) {
+      const settled = settle(round);
+      if (settled !== 'continue') return settled;
+    }
+  }
+
+  const leftover = filterFreshDirectBackendRuntimeToolCallEvents(toolCallEventsOf(currentResult), executedKeys, refs);
+  if (leftover.length) {
+    events = normalizeDirectBackendRuntimeEvents([...events, ...leftover]);
+    return failure(DIRECT_BACKEND_RUNTIME_WINDOW_EXHAUSTED_TEXT, {
+      terminalStatus: 'checkpointed', terminalStopReason: 'checkpointed', nativeOutlet: outlet(), providerState: currentResult.providerState,
+      resultKind: currentResult.resultKind, canonicalRejectionReason: currentResult.canonicalRejectionReason, continuationCheckpoint: checkpointAt(lastCompletedRound),
+    });
+  }
+  if (currentResult.ok === true && resolveDirectBackendRuntimeRequesterFinalText(currentResult).trim()) {
+    // The last answer came in the window's final round: the checks still apply, with no recovery left.
+    maxRounds = lastCompletedRound;
+    const settled = settle(lastCompletedRound);
+    if (settled !== 'continue') return settled;
+  }
+  const errorText = failureTextOf(currentResult) || 'Quoravent runtime / model-gateway ingress failed after tool-loop resume';
+  return failure(errorText, {
+    terminalStatus: text(currentResult.terminalStatus), terminalStopReason: text(currentResult.terminalStopReason), nativeOutlet: outlet(), providerState: currentResult.providerState,
+    continuationCheckpoint: checkpointAt(lastCompletedRound), resultKind: currentResult.resultKind, canonicalRejectionReason: currentResult.canonicalRejectionReason,
+  });
+}
