@@ -4,6 +4,7 @@
 import { Agent, EnvHttpProxyAgent, ProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici';
 import { sha256Hex } from '@shared/content-hash';
 import { normalizeTextInput } from '@shared/text';
+import { readUrlOrigin } from '@shared/url-origin';
 
 export type FetchLike = (input: string | URL, init?: Record<string, unknown>) => Promise<Response>;
 
@@ -65,16 +66,7 @@ function parseProxyUrl(value: unknown): { normalized: string; origin: string } {
 }
 
 /** The origin of a URL without user name and password; empty when it does not parse. */
-export function redactProxyUrl(value: unknown): string {
-  const text = normalizeTextInput(value);
-  if (!text) return '';
-  try {
-    const origin = new URL(text).origin;
-    return origin === 'null' ? '' : origin;
-  } catch {
-    return '';
-  }
-}
+export const redactProxyUrl: (value: unknown) => string = readUrlOrigin;
 
 export function resolveAssistantModelNetworkPolicy(profile: ModelNetworkProfileInput | null | undefined): ModelNetworkPolicy {
   const source = profile && typeof profile === 'object' ? profile : {};

@@ -5,6 +5,7 @@
 // The pages of a development page server are served on the private page origin (so that they receive the
 // bridge), so a main-frame document counts as a development page when its origin is one of the page server
 // origins or the origin that serves them.
+import { readUrlOrigin as originOf } from '@shared/url-origin';
 import type { HostNetworkSession, ResponseHeaders } from '../../platform/desktop/desktop-host';
 import { PAGE_ORIGIN } from '../../platform/desktop/page-origin';
 import { DEFAULT_MAKER_SERVICE_ORIGIN, DEFAULT_BACKEND_PORT, LOOPBACK_IPV4 } from '../main-settings';
@@ -14,16 +15,6 @@ export const DEFAULT_DEV_TEST_HOST = LOOPBACK_IPV4;
 export const CONTENT_SECURITY_POLICY_HEADER = 'Content-Security-Policy';
 
 type Env = Record<string, string | undefined>;
-
-function originOf(value: unknown): string {
-  if (typeof value !== 'string' || !value.trim()) return '';
-  try {
-    const origin = new URL(value.trim()).origin;
-    return origin === 'null' ? '' : origin;
-  } catch {
-    return '';
-  }
-}
 
 function distinct(values: string[]): string[] {
   return [...new Set(values.filter((v) => v !== ''))];

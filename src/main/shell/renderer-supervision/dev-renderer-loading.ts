@@ -2,6 +2,7 @@
 // so the loader first finds the one that serves our pages, recognised by our entry module in its index
 // document, waits for it, loads the first route and retries failed loads with growing delays, up to a fixed
 // number of retries over the window's life. Every launch and retry is logged and kept as crash evidence.
+import { readUrlOrigin } from '@shared/url-origin';
 import type { DesktopHost, HostWindow, LoadFailure } from '../../platform/desktop/desktop-host';
 import { PAGE_ORIGIN } from '../../platform/desktop/page-origin';
 import { MAIN_LOG_FILES } from '../main-log';
@@ -30,16 +31,7 @@ type Env = Record<string, string | undefined>;
 type FetchLike = (url: string, init?: { method?: string; headers?: Record<string, string>; signal?: AbortSignal }) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
 
 /** The origin of a URL, or empty when it is empty or does not parse. */
-export function toDevRendererOrigin(value: unknown): string {
-  const text = typeof value === 'string' ? value.trim() : '';
-  if (!text) return '';
-  try {
-    const origin = new URL(text).origin;
-    return origin === 'null' ? '' : origin;
-  } catch {
-    return '';
-  }
-}
+export const toDevRendererOrigin: (value: unknown) => string = readUrlOrigin;
 
 export function buildProjectOwnedDevRendererCandidates(options: {
   devUrl?: unknown; env?: Env; candidateUrls?: unknown[]; fallbackUrl?: unknown;
