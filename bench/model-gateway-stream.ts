@@ -44,7 +44,7 @@ function timedResponse(response: Response, timings: ChunkTiming[]) {
 }
 
 const standIn = await startModelEndpointStandIn();
-const rows: string[][] = [['K', 'first byte → first delta ms', 'preview lag p50 ms', 'p95 ms', 'last chunk → result ms', ...Array.from({ length: QUARTERS }, (_, q) => `CPU µs/chunk Q${q + 1}`)]];
+const rows: string[][] = [['K', 'first byte → first delta ms', 'preview lag p50 ms', 'p95 ms', 'last chunk → result ms', 'result KiB', ...Array.from({ length: QUARTERS }, (_, q) => `CPU µs/chunk Q${q + 1}`)]];
 
 for (const k of SIZES) {
   const text = Array.from({ length: k }, (_, i) => `piece ${String(i).padStart(5, '0')}, `.slice(0, CHUNK_CHARS)).join('');
@@ -70,7 +70,7 @@ for (const k of SIZES) {
     const part = timings.slice(q * quarter, (q + 1) * quarter);
     return part.length ? part.reduce((a, t) => a + t.cpuUs, 0) / part.length : 0;
   });
-  rows.push([String(k), (firstDeltaAt - firstChunkAt).toFixed(2), percentile(lags, 0.5).toFixed(3), percentile(lags, 0.95).toFixed(3), (doneAt - lastDelivered).toFixed(2), ...cpu.map((c) => c.toFixed(1))]);
+  rows.push([String(k), (firstDeltaAt - firstChunkAt).toFixed(2), percentile(lags, 0.5).toFixed(3), percentile(lags, 0.95).toFixed(3), (doneAt - lastDelivered).toFixed(2), (JSON.stringify(result).length / 1024).toFixed(0), ...cpu.map((c) => c.toFixed(1))]);
 }
 await standIn.stop();
 

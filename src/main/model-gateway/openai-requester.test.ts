@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { buildOpenAiCompatibleRequestHeaders, requestBackendRuntimeOpenAiCompatibleAssistant, thinReplayEvidence } from './openai-requester';
+import { buildOpenAiCompatibleRequestHeaders, requestBackendRuntimeOpenAiCompatibleAssistant, thinEvidenceDeltas, thinReplayEvidence } from './openai-requester';
 
 let standIn: ModelEndpointStandIn;
 beforeAll(async () => {
@@ -197,4 +197,13 @@ describe('ladder edges', () => {
     await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor({ fetchImplementation: counting }).ctx);
     expect(calls).toBe(8);
   });
+});
+
+it('keeps a bounded number of deltas in the answer evidence, with the committed and state events', () => {
+  const events = [...Array.from({ length: 500 }, (_, i) => ({ kind: 'assistant_block_delta', textSnapshot: 'y'.repeat((i + 1) * 16) })), { kind: 'assistant_block_committed', textSnapshot: 'all' }, { kind: 'assistant_message_state', stopReason: 'completed' }];
+  const thinned = thinEvidenceDeltas({ events }) as { events: Array<{ kind: string; textSnapshot?: string }> };
+  const deltas = thinned.events.filter((e) => e.kind === 'assistant_block_delta');
+  expect(deltas).toHaveLength(33);
+  expect(deltas.at(-1)?.textSnapshot?.length).toBe(8000);
+  expect(thinned.events.slice(-2).map((e) => e.kind)).toEqual(['assistant_block_committed', 'assistant_message_state']);
 });

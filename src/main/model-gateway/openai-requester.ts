@@ -95,22 +95,35 @@ export function buildOpenAiCompatibleRequestHeaders(profile: Record<string, unkn
  * its length, so it is handed only the deltas it can show (plus the final one); the rest stay in the evidence.
  */
 export function thinReplayEvidence(evidence: unknown): unknown {
+  return thinEvidenceDeltas(evidence, 6, false);
+}
+
+/** Delta events kept in the answer's evidence: enough to replay and to recover a text, never one per chunk. */
+export const ANSWER_EVIDENCE_MAX_DELTAS = 32;
+
+/**
+ * The deltas of an answer's evidence, thinned: the first, each one at least 80 characters longer than the last
+ * kept, up to `max`, and the last delta always. Every delta carries the whole text so far, so keeping one per
+ * chunk would make the result of a long answer the square of its size (4,000 chunks of 16 characters: 128 MB)
+ * on its way to the pages.
+ */
+export function thinEvidenceDeltas(evidence: unknown, max: number = ANSWER_EVIDENCE_MAX_DELTAS, keepOthers = true): unknown {
   const record = asRecord(evidence);
   if (!Array.isArray(record.events)) return evidence;
   const deltas = record.events.filter((e) => asRecord(e).kind === 'assistant_block_delta');
-  if (deltas.length <= 7) return evidence;
-  const kept: unknown[] = [];
+  if (deltas.length <= max + 1) return evidence;
+  const kept = new Set<unknown>();
   let lastLength = -1;
   for (const event of deltas) {
-    if (kept.length >= 6) break;
+    if (kept.size >= max) break;
     const length = String(asRecord(event).textSnapshot ?? '').length;
     if (lastLength < 0 || length - lastLength >= 80) {
-      kept.push(event);
+      kept.add(event);
       lastLength = length;
     }
   }
-  if (kept[kept.length - 1] !== deltas[deltas.length - 1]) kept.push(deltas[deltas.length - 1]);
-  return { ...record, events: kept };
+  kept.add(deltas[deltas.length - 1]);
+  return { ...record, events: record.events.filter((e) => kept.has(e) || (keepOthers && asRecord(e).kind !== 'assistant_block_delta')) };
 }
 
 function positiveNumber(value: unknown): number {
@@ -239,7 +252,7 @@ export async function requestBackendRuntimeOpenAiCompatibleAssistant(context: un
               ok: true, reply: materialized.finalText, finalText: materialized.finalText, usedPath: shownUrl,
               terminalStopReason: stop, terminalStatus: resolveDirectBackendTerminalStatus(stop, true),
             };
-            if (materialized.finalAnswerProjectionEvidence) out.finalAnswerProjectionEvidence = materialized.finalAnswerProjectionEvidence;
+            if (materialized.finalAnswerProjectionEvidence) out.finalAnswerProjectionEvidence = thinEvidenceDeltas(materialized.finalAnswerProjectionEvidence);
             return out;
           }
           if (stop && stop !== 'completed') {
