@@ -1,0 +1,98 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { executeBackendRuntimeModelGatewayRequest } from '../../model-gateway/gateway-execution';
+import {
+  buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult,
+  buildDirectBackendRuntimeLoopFinalizationToolResult,
+  buildDirectBackendRuntimeOpenWorkRecoveryToolResult,
+  buildDirectBackendRuntimePublicWebEvidenceRecoveryToolResult,
+  buildDirectBackendRuntimeToolBoundaryDeniedResult,
+  buildDirectBackendRuntimeToolMissingPathResult,
+  countDirectBackendRuntimeOpenWorkRecoveryAttempts,
+  normalizeDirectBackendRuntimeToolCallResults,
+} from './recovery-results';
+import { runDirectBackendRuntimeToolLoop, type FinalAnswerEvidenceChecks } from './tool-loop';
+
+const body = (r: { outputText: string }) => JSON.parse(r.outputText) as Record<string, unknown>;
+const entry = { runtimeExecutionEntry: { requestId: 'req-1' } };
+
+describe('injected results', () => {
+  it.each([
+    ['public web', buildDirectBackendRuntimePublicWebEvidenceRecoveryToolResult(entry, 2), 'req-1:public-web-evidence-recovery:2', 'fetch_url', { source: 'runtime_public_web_evidence_recovery', attempt: 2, maxAttempts: 3 }],
+    ['execution evidence', buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult({}, undefined), 'request:execution-evidence-recovery:1', 'runtime_execution_gate', { source: 'runtime_execution_evidence_recovery', attempt: 1, maxAttempts: 2 }],
+    ['delivery evidence', buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult(entry, 3, () => 'delivery'), 'req-1:execution-evidence-recovery:3', 'runtime_execution_gate', { maxAttempts: 4 }],
+    ['open work', buildDirectBackendRuntimeOpenWorkRecoveryToolResult(entry), 'req-1:open-work-recovery:1', 'runtime_execution_gate', { source: 'runtime_open_work_recovery', maxAttempts: 2 }],
+    ['finalization', buildDirectBackendRuntimeLoopFinalizationToolResult(entry, 0, 8), 'req-1:tool-loop-finalization', 'runtime_tool_loop_budget', { source: 'runtime_tool_loop_finalization', round: 1, maxRounds: 8, remainingToolRounds: 0 }],
+  ])('%s', (_name, result, id, tool, fields) => {
+    expect(result.toolCallId).toBe(id);
+    expect(result.toolName).toBe(tool);
+    expect(body(result)).toMatchObject({ ok: false, tool, ...fields });
+  });
+
+  it('uses the governed wording when the plan has an active task', () => {
+    const governed = { context: { specSceneExecutionPlan: { governed: true, activeTask: { taskId: 'T3' } } } };
+    expect(body(buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult(governed, 1, () => 'delivery')).error).toBe('The governed task T3 attempted a final answer without an accepted settlement checkpoint containing verification evidence.');
+  });
+
+  it('counts recoveries by their source member, case and spacing ignored', () => {
+    const list = [buildDirectBackendRuntimeOpenWorkRecoveryToolResult(entry, 1), { toolCallId: 'x', toolName: 'y', input: {}, outputText: '{"SOURCE" :  "Runtime_Open_Work_Recovery"}' }, { toolCallId: 'z', toolName: 'y', outputText: 'runtime_open_work_recovery' }];
+    expect(countDirectBackendRuntimeOpenWorkRecoveryAttempts(list)).toBe(2);
+  });
+
+  it('normalises records: nameless dropped, output kept', () => {
+    expect(normalizeDirectBackendRuntimeToolCallResults([{ outputText: 'x' }, { toolName: 'read_file', output: 'kept' }])).toEqual([{ toolCallId: 'read_file:tool-call', toolName: 'read_file', input: {}, outputText: 'kept' }]);
+  });
+});
+
+describe('boundary answers', () => {
+  it('names the denied path and the search-root shape', () => {
+    const denied = buildDirectBackendRuntimeToolBoundaryDeniedResult({ toolCallId: ' c ', toolName: 'list_dir' }, { path: '../x' }, '/ws', new Error('path out of workspace root: /x'));
+    expect(body(denied)).toMatchObject({ status: 'boundary_denied', deniedPath: '/x', requestedPath: '../x', workspaceRoot: '/ws' });
+    const missing = buildDirectBackendRuntimeToolMissingPathResult({ toolName: 'search_text' }, { pattern: ' a ', path: 'src' }, '/ws', Object.assign(new Error('gone'), { code: 'ENOENT' }));
+    expect(body(missing)).toMatchObject({ status: 'missing', type: 'search-root', pattern: 'a', matchCount: 0, matches: [], truncated: false });
+  });
+});
+
+describe('final-answer gate in the loop', () => {
+  let standIn: ModelEndpointStandIn;
+  let root: string;
+  beforeAll(async () => {
+    standIn = await startModelEndpointStandIn({ defaultAnswer: { kind: 'text', text: '还有工作没做完，窗口结束了。' } });
+    root = mkdtempSync(join(tmpdir(), 'zeq-gate-'));
+    writeFileSync(join(root, 'README.md'), 'x');
+  });
+  afterAll(async () => {
+    await standIn.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const input = () => ({
+    runtimeExecutionEntry: { requestId: 'req-1', turnId: 'req-1::turn-1', modelId: 'm1', input: { text: '实现订单导出' }, host: {} },
+    modelGatewayRequest: { control: { backendProfileRef: 'p1', timeoutMs: 5000 }, executionPolicy: { modelId: 'm1' }, inputEnvelope: { contentBlocks: [{ text: '实现订单导出' }] } },
+    context: {},
+  });
+  const openWorkChecks: FinalAnswerEvidenceChecks = { detectOpenWork: (finalText) => (finalText.includes('没做完') ? { errorText: 'open work remains' } : null) };
+
+  it('gives two open-work recoveries, then ends checkpointed with the recoveries inside', async () => {
+    standIn.clearRequests();
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_1', name: 'read_file', arguments: { path: 'README.md' } }] }, 'chat');
+    const deps = { readAgentConfigState: () => ({ activeProfileId: 'p1', profiles: [{ id: 'p1', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'k', model: 'm1', enabled: true }] }), directBackendRequestAttempt: {}, finalAnswerChecks: openWorkChecks };
+    const first = await executeBackendRuntimeModelGatewayRequest(input(), deps as never);
+    const result = (await runDirectBackendRuntimeToolLoop({ executorInput: input(), requestResult: first, metadata: { transport: 'openai-compatible' }, rootDir: root, deps }))!;
+    expect(standIn.requests).toHaveLength(4);
+    expect(result).toMatchObject({ ok: false, terminalStopReason: 'checkpointed', errorText: 'open work remains' });
+    const checkpoint = result.continuationCheckpoint as Record<string, unknown>;
+    expect(countDirectBackendRuntimeOpenWorkRecoveryAttempts(checkpoint.toolCallResults)).toBe(2);
+
+    // A resume whose checkpoint already holds two open-work recoveries gets no further one.
+    standIn.clearRequests();
+    const seed = { ok: false, terminalStatus: 'incomplete', terminalStopReason: 'checkpoint_resume', transport: 'openai-compatible', precomputedToolCallResults: checkpoint.toolCallResults };
+    const resumedInput = { ...input(), runtimeContinuationCheckpoint: checkpoint };
+    const resumed = (await runDirectBackendRuntimeToolLoop({ executorInput: resumedInput, requestResult: seed, metadata: {}, rootDir: root, deps: { ...deps, directBackendRequestAttempt: {} } }))!;
+    expect(standIn.requests).toHaveLength(1);
+    expect(resumed).toMatchObject({ terminalStopReason: 'checkpointed' });
+  });
+});
