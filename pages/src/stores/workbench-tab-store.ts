@@ -1,6 +1,7 @@
 // The open tabs of one scope, kept in page storage. The list rules live in workbench-tab-list.ts.
 import { computed, reactive, ref, type UnwrapNestedRefs } from 'vue';
 import { defineStore } from 'pinia';
+import { safeParseJsonObject } from '@shared/text';
 import {
   appendTab,
   canCloseOtherTabs,
@@ -58,12 +59,7 @@ export function readPersistedWorkbenchTabs(storageKey: string, fieldName: string
 function writePersistedWorkbenchTabs(storageKey: string, fieldName: string, tabs: string[], storage: Storage | null): void {
   if (!storage) return;
   try {
-    let base: Record<string, unknown> = {};
-    const existing = storage.getItem(storageKey);
-    if (existing) {
-      const parsed = JSON.parse(existing);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) base = parsed;
-    }
+    const base = safeParseJsonObject(storage.getItem(storageKey));
     storage.setItem(storageKey, JSON.stringify({ ...base, [fieldName]: tabs }));
   } catch {
     try {

@@ -4,7 +4,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '@shared/clock';
-import { isPlainRecord } from '@shared/text';
+import { isPlainRecord, safeParseJsonObject } from '@shared/text';
 import { ensurePrivateDir, readJsonFileSafe, writeJsonFileAtomic } from '../files/json-files';
 import { normalizeComparablePathInput } from '../files/paths';
 import { getSecretStorageForDir, openSecretValue, sealSecretValue, type SecretStorage } from '../platform/secret-storage';
@@ -206,14 +206,7 @@ const LOCAL_AUTH_JSON_KEY_FIELDS = ['OPENAI_API_KEY', 'ANTHROPIC_API_KEY', 'GEMI
 
 /** The first non-blank provider key of an auth.json text, trimmed; empty for anything else. */
 export function parseApiKeyFromAuthJsonText(value: unknown): string {
-  if (typeof value !== 'string' || !value.trim()) return '';
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(value);
-  } catch {
-    return '';
-  }
-  if (!isPlainRecord(parsed)) return '';
+  const parsed = safeParseJsonObject(value);
   for (const field of LOCAL_AUTH_JSON_KEY_FIELDS) {
     const key = parsed[field];
     if (typeof key === 'string' && key.trim()) return key.trim();

@@ -3,7 +3,7 @@
 // the agent configuration (shared by an additional client with the instance that opened it).
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput, safeParseJsonObject } from '@shared/text';
 import { inferProviderByDir, resolveAgentConfigDirByProvider } from '../agent-host/agent-config-dirs';
 import type { AgentConfigProfile, AgentConfigState } from './agent-config-profiles';
 
@@ -70,15 +70,6 @@ function readTomlBool(toml: string, key: string): boolean | null {
   return match ? match[1].toLowerCase() === 'true' : null;
 }
 
-function parseJsonRecord(text: string): Record<string, unknown> {
-  try {
-    const parsed = JSON.parse(text);
-    return isPlainRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
-
 function authModeFor(provider: string): string {
   if (provider === 'claude') return 'none';
   if (provider === 'anthropic' || provider === 'gemini') return 'x-api-key';
@@ -100,7 +91,7 @@ export function buildSeedProfileFromDir(dirValue: unknown, n = 1, settings: Seed
     const authText = hasAuth ? read(authPath) : '';
     const tomlText = hasToml ? read(tomlPath) : '';
     const provider = normalizeTextInput(settings.providerHint).toLowerCase() || inferProviderByDir(dir);
-    const auth = parseJsonRecord(authText);
+    const auth = safeParseJsonObject(authText);
     let apiKey = '';
     if (provider !== 'claude') {
       for (const field of AUTH_JSON_KEY_FIELDS) {
