@@ -1,0 +1,95 @@
+// The first direct model turn in the built workbench as a user starts it (`node dist/main/index.js`, headless,
+// temp data directory): the page, reached over the DevTools port, points a profile at the loopback model
+// endpoint stand-in, verifies it with this run's probe, asks a question and receives the streamed deltas and the
+// final answer, and keeps both messages in the conversation history.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ENTRY = join(ROOT, 'dist', 'main', 'index.js');
+const ANSWER = `Two and two make four. ${Array.from({ length: 12 }, (_, i) => `Step ${i + 1} of the explanation adds one more sentence to the streamed answer.`).join(' ')}`;
+
+let base: string;
+let child: ChildProcess;
+let browser: Browser;
+let page: Page;
+let standIn: ModelEndpointStandIn;
+
+async function until<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+beforeAll(async () => {
+  if (!existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: run "npm run build" first`);
+  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 24, chunkDelayMs: 5 } });
+  base = mkdtempSync(join(tmpdir(), 'qv-direct-process-e2e-'));
+  const configHome = join(base, 'config');
+  child = spawn(process.execPath, [ENTRY, '--remote-debugging-port=0'], {
+    cwd: ROOT,
+    env: { ...process.env, XDG_CONFIG_HOME: configHome, QUORAVENT_HEADLESS: '1', QUORAVENT_DEV: '', QUORAVENT_INSTANCE: '' },
+    stdio: 'ignore',
+  });
+  const dataDir = join(configHome, 'quoravent-desktop');
+  const portFile = join(dataDir, 'browser', 'DevToolsActivePort');
+  const port = await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0].trim(), 'the DevTools port');
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_ORIGIN)), 'the workbench page');
+  await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  if (child && child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 1_000));
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  await standIn?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+type Bridge = Record<string, (...args: unknown[]) => Promise<any>> & { onAssistantProgress(listener: (event: unknown) => void): void };
+
+it('the page asks, the stand-in streams, the page gets the deltas, the answer and both history messages', async () => {
+  const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-process-standin', model: 'stand-in-model', enabled: true };
+  const requestId = 'req-1766300000100-bcdef';
+  const outcome = await page.evaluate(async ({ profile, requestId }) => {
+    const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
+    const progress: Array<Record<string, any>> = [];
+    bridge.onAssistantProgress((event) => progress.push(event as Record<string, any>));
+    const saved = await bridge.saveAgentConfigState({ activeProfileId: profile.id, profiles: [profile] });
+    const probe = await bridge.probeAssistantExecutionBackendModels({ profile });
+    const answer = await bridge.askAssistant({ requestId, issue: 'What is two and two?', context: {} });
+    await new Promise((r) => setTimeout(r, 200));
+    const finalText = String(answer?.runtimeResult?.finalText ?? '');
+    const sessionPath = '/workspace/process-e2e';
+    await bridge.appendAssistantConversationHistoryMessage({ sessionPath, message: { role: 'user', text: 'What is two and two?', requestId } });
+    await bridge.appendAssistantConversationHistoryMessage({ sessionPath, message: { role: 'assistant', text: finalText, requestId } });
+    const history = await bridge.readAssistantConversationHistoryMessages({ sessionPath });
+    return {
+      saved: saved?.ok, probe: probe?.ok, answer: { ok: answer?.ok, finalText, stop: answer?.runtimeResult?.terminalStopReason, usedPath: answer?.runtimeResult?.nativeOutlet?.usedPath },
+      previews: progress.filter((p) => p.stage === 'final_answer_delta' && p.requestId === requestId).map((p) => String(p.runtimeFinalAnswer?.textPreview ?? '')),
+      history: (history?.messages ?? []).map((m: { role: string; text: string }) => [m.role, m.text]),
+    };
+  }, { profile, requestId });
+  expect(outcome.saved).toBe(true);
+  expect(outcome.probe).toBe(true);
+  expect(outcome.answer).toEqual({ ok: true, finalText: ANSWER, stop: 'completed', usedPath: `${standIn.url}/v1/chat/completions` });
+  expect(outcome.previews.length).toBeGreaterThan(1);
+  expect(outcome.previews.every((p, i) => ANSWER.startsWith(p) && (i === 0 || p.length > outcome.previews[i - 1].length))).toBe(true);
+  expect(outcome.history).toEqual([['user', 'What is two and two?'], ['assistant', ANSWER]]);
+  expect(standIn.requests.some((r) => r.protocol === 'chat' && r.headers.authorization === 'Bearer sk-process-standin')).toBe(true);
+}, 90_000);
