@@ -207,3 +207,12 @@ it('keeps a bounded number of deltas in the answer evidence, with the committed 
   expect(deltas.at(-1)?.textSnapshot?.length).toBe(8000);
   expect(thinned.events.slice(-2).map((e) => e.kind)).toEqual(['assistant_block_committed', 'assistant_message_state']);
 });
+
+it('answers an abort while the stream is read as cancelled, not as a broken stream', async () => {
+  standIn.enqueue({ kind: 'text', text: 'one two three four five six', chunkSize: 4, chunkDelayMs: 200 });
+  const controller = new AbortController();
+  const { ctx } = contextFor({ abortSignal: controller.signal, onProgress: (p: Record<string, unknown>) => { if (p.stage === 'gateway.response.first_chunk') controller.abort(); } });
+  const result = await requestBackendRuntimeOpenAiCompatibleAssistant(ctx);
+  expect(result).toMatchObject({ ok: false, errorText: '当前长任务已由执行边界取消。', terminalStopReason: 'cancelled' });
+  expect(standIn.requests).toHaveLength(1);
+});
