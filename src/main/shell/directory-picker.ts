@@ -3,6 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import { DESKTOP_RESULT_SOURCE, describeThrown } from '@shared/results';
+import { normalizePathInput } from '@shared/text';
 import type { BridgeSender, DesktopPlatform, HostWindow } from '../platform/desktop/desktop-host';
 
 const PICKER_FAILED = '目录选择器打开失败';
@@ -24,12 +25,8 @@ export interface DirectoryPickerDeps {
   fs?: DirectoryPickerFs;
 }
 
-export function normalizeDirectoryPickerPathInput(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 export async function resolveDirectoryDialogDefaultPath(value: unknown, fs: DirectoryPickerFs = fsp): Promise<string> {
-  const path = normalizeDirectoryPickerPathInput(value);
+  const path = normalizePathInput(value);
   if (!path) return '';
   try {
     const stat = await fs.stat(path);
