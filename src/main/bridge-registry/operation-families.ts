@@ -39,6 +39,7 @@ import { createAssistantProviderCoordinationRuntime } from '../model-transport/p
 import { probeAssistantExecutionBackendModels } from '../model-transport/endpoint-probe';
 import { createAssistantModelNetworkPolicyRuntime } from '../model-transport/model-network-policy';
 import { createMainProcessModelGatewayExecutor } from '../model-gateway/gateway-execution';
+import { resolveContextPressureSpillRoot } from '../model-transport/context-pressure';
 import { runBackendRuntimeModelGatewayIngress } from '../direct-backend/ingress';
 import { createModelVerificationMemory, type ModelVerificationMemory } from '../model-transport/model-verification-memory';
 import {
@@ -170,6 +171,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     executeBackendRuntimeModelGatewayRequest: createMainProcessModelGatewayExecutor({
       ...modelHostPolicy,
       isProfileVerifiedInThisProcess: (profile) => verificationMemory.isVerifiedInThisProcess(profile),
+      contextPressureSpillRoot: resolveContextPressureSpillRoot(userDataDir()),
     }) as never,
     devTreeRoot: settings.isDev ? settings.projectRoot : '',
   });

@@ -138,6 +138,8 @@ export interface MainProcessModelGatewayHostPolicy {
   requiredVerificationSessionId: string;
   resolveFetchImplementation?: (profile: Record<string, unknown>) => unknown;
   isProfileVerifiedInThisProcess?: (profile: Record<string, unknown>) => boolean;
+  /** The per-user spill directory, so spilled tool results never land in a directory other users share. */
+  contextPressureSpillRoot?: string;
 }
 
 /** The main process's executor: the host policy is laid over whatever the caller passes, so the host values win. */
