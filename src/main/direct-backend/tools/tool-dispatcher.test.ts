@@ -84,6 +84,23 @@ describe('read-only tool mistakes come back as results', () => {
   });
 });
 
+describe('DSL-first lookup boundary', () => {
+  it.each([['.'], ['./.zeq/specs/'], ['.zeq\\specs\\01-order'], ['']])('answers a broad listing of %j without running it', async (path) => {
+    const state = { dslPrimed: false };
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'list_dir', input: { path } }, { rootDir: root, contextLookupState: state }));
+    expect(body).toMatchObject({ ok: false, status: 'bounded_lookup_required', next: '.zeq/dsl/manifest.json', dslPrimed: false });
+    expect(body).not.toHaveProperty('entries');
+  });
+
+  it('marks the DSL as read and still refuses the broad listing; deeper spec folders are listed', async () => {
+    const state = { dslPrimed: false };
+    await executeDirectBackendRuntimeToolCall({ toolName: 'read_file', input: { path: '.zeq/dsl/manifest.json' } }, { rootDir: root, contextLookupState: state });
+    expect(state.dslPrimed).toBe(true);
+    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: 'list_dir', input: { path: '.zeq' } }, { rootDir: root, contextLookupState: state }))).toMatchObject({ status: 'bounded_lookup_required', dslPrimed: true });
+    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: 'list_dir', input: { path: '.zeq/specs/01-order/docs' } }, { rootDir: root, contextLookupState: state }))).toMatchObject({ status: 'missing' });
+  });
+});
+
 describe('write_file', () => {
   it('raises without a write grant before touching anything', async () => {
     await expect(executeDirectBackendRuntimeToolCall({ toolName: 'write_file', input: { path: 'a.txt', content: 'x' } }, { rootDir: root })).rejects.toThrow('write_file requires write authorization');

@@ -12,6 +12,7 @@ import {
   isDirectBackendRuntimeRecoverableReadonlyToolBoundaryError,
   type ToolResultRecord,
 } from '../tool-loop/recovery-results';
+import { buildDirectBackendRuntimeDslBoundaryResult, isDirectBackendRuntimeBroadLookupPath, isDirectBackendRuntimeDslLookupPath, resolveDirectBackendRuntimeLookupPath } from './lookup-boundary';
 import { DIRECT_BACKEND_RUNTIME_OWNED_TOOLS, DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS, buildDirectBackendRuntimeToolResultOutput, resolveDirectBackendRuntimeOwnedToolName } from './tool-names';
 import { listDirectBackendRuntimeDirectory, readDirectBackendRuntimeTextFile, throwIfDirectBackendRuntimeCancelled, writeDirectBackendRuntimeTextFile } from './workspace-file-tools';
 import { DirectBackendRuntimeToolError, directBackendRuntimeProtectedCommercialPath, errorMessageOf, isDirectBackendRuntimeWorkspaceBoundaryError, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
@@ -177,6 +178,14 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
   // Helpers that the ownership store marked read-only get read tools only, whatever grants they carry.
   if (text(context.assistantNestedToolScope).toLowerCase() === 'read_only' && !DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS.has(toolName)) {
     throw new Error(`${toolName} is not allowed in a read-only helper turn`);
+  }
+
+  if (options.contextLookupState) {
+    const lookupPath = resolveDirectBackendRuntimeLookupPath(toolName, input);
+    if ((toolName === 'list_dir' || toolName === 'search_text') && isDirectBackendRuntimeBroadLookupPath(lookupPath)) {
+      return buildDirectBackendRuntimeDslBoundaryResult({ toolCallId: call.toolCallId, toolName }, input, options.contextLookupState);
+    }
+    if (isDirectBackendRuntimeDslLookupPath(lookupPath)) options.contextLookupState.dslPrimed = true;
   }
 
   switch (toolName) {
