@@ -15,6 +15,13 @@ function dataLines(text: string): unknown[] {
 }
 
 describe('model endpoint stand-in', () => {
+  it('answers a path queue before the protocol queue, and only on that exact path', async () => {
+    standIn.enqueueForPath('/v1/chat/completions', { kind: 'error', status: 404, body: { error: { message: 'no chat on v1' } } });
+    standIn.enqueue({ kind: 'text', text: 'queued' }, 'chat');
+    expect((await post('/chat/completions', { model: 'm' })).status).toBe(200);
+    expect((await post('/v1/chat/completions', { model: 'm' })).status).toBe(404);
+  });
+
   it('lists models for both protocols and logs every request', async () => {
     const listing = await (await fetch(`${standIn.url}/v1/models`, { headers: { 'x-api-key': 'k1' } })).json();
     expect(listing).toMatchObject({ data: [{ id: 'a' }, { id: 'b' }] });
