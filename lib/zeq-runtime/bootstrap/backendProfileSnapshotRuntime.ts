@@ -74,13 +74,10 @@ export function readRuntimeKernelTomlProviderTable(text: unknown, providerId: st
   return table.join('\n');
 }
 
-export function normalizeRuntimeKernelBackendProfileSnapshot(value: unknown): ZeqModelGatewayBackendProfileSnapshot | null {
-  if (!isKernelRecord(value)) return null;
-  const toml = typeof value.configToml === 'string' ? value.configToml : '';
-  const runtimeProviderId = normalizeRuntimeKernelProviderId(readText(value.runtimeProviderId) || readRuntimeKernelTomlString(toml, 'model_provider'));
-  const table = readRuntimeKernelTomlProviderTable(toml, runtimeProviderId);
-  const snapshot: ZeqModelGatewayBackendProfileSnapshot = {
-    profileId: firstText(value.profileId, value.id),
+/** The connection fields of a profile record, texts trimmed (kinds lower-cased), under the profile id the caller chose. */
+export function readBackendProfileSnapshotFields(value: KernelRecord, profileId: string): ZeqModelGatewayBackendProfileSnapshot {
+  return {
+    profileId,
     provider: readLowerText(value.provider),
     transport: readLowerText(value.transport),
     authMode: readLowerText(value.authMode),
@@ -90,6 +87,14 @@ export function normalizeRuntimeKernelBackendProfileSnapshot(value: unknown): Ze
     customHeadersJson: typeof value.customHeadersJson === 'string' ? value.customHeadersJson : '{}',
     customBodyJson: typeof value.customBodyJson === 'string' ? value.customBodyJson : '{}',
   };
+}
+
+export function normalizeRuntimeKernelBackendProfileSnapshot(value: unknown): ZeqModelGatewayBackendProfileSnapshot | null {
+  if (!isKernelRecord(value)) return null;
+  const toml = typeof value.configToml === 'string' ? value.configToml : '';
+  const runtimeProviderId = normalizeRuntimeKernelProviderId(readText(value.runtimeProviderId) || readRuntimeKernelTomlString(toml, 'model_provider'));
+  const table = readRuntimeKernelTomlProviderTable(toml, runtimeProviderId);
+  const snapshot = readBackendProfileSnapshotFields(value, firstText(value.profileId, value.id));
   const runtimeProviderName = readText(value.runtimeProviderName) || readRuntimeKernelTomlString(table, 'name');
   const runtimeApiEnvKey = readText(value.runtimeApiEnvKey) || readRuntimeKernelTomlString(table, 'env_key');
   const preferredAuthMethod = (readText(value.preferredAuthMethod) || readRuntimeKernelTomlString(toml, 'preferred_auth_method')).toLowerCase();

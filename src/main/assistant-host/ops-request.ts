@@ -3,7 +3,7 @@
 // host, and the record the request driver receives. No input is changed; every change is made on a copy.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { createAgentProfileJudgements, type AgentProfileJudgements } from './agent-profile-seam';
-import { EXPLICIT_RUNTIME_SEED_SOURCE, type ZeqModelGatewayBackendProfileSnapshot } from '@kernel/bootstrap/backendProfileSnapshotRuntime';
+import { EXPLICIT_RUNTIME_SEED_SOURCE, readBackendProfileSnapshotFields, type ZeqModelGatewayBackendProfileSnapshot } from '@kernel/bootstrap/backendProfileSnapshotRuntime';
 
 export { EXPLICIT_RUNTIME_SEED_SOURCE, type ZeqModelGatewayBackendProfileSnapshot };
 
@@ -46,17 +46,7 @@ function profileIdOf(value: unknown, order: 'id-first' | 'profileId-first'): str
 
 export function buildBackendProfileSnapshot(profile: unknown, order: 'id-first' | 'profileId-first'): ZeqModelGatewayBackendProfileSnapshot | null {
   if (!isPlainRecord(profile)) return null;
-  const snapshot: ZeqModelGatewayBackendProfileSnapshot = {
-    profileId: profileIdOf(profile, order),
-    provider: lower(profile.provider),
-    transport: lower(profile.transport),
-    authMode: lower(profile.authMode),
-    endpoint: text(profile.endpoint),
-    model: text(profile.model),
-    apiKey: text(profile.apiKey),
-    customHeadersJson: typeof profile.customHeadersJson === 'string' ? profile.customHeadersJson : '{}',
-    customBodyJson: typeof profile.customBodyJson === 'string' ? profile.customBodyJson : '{}',
-  };
+  const snapshot = readBackendProfileSnapshotFields(profile, profileIdOf(profile, order));
   const { customHeadersJson: _h, customBodyJson: _b, ...identity } = snapshot;
   return Object.values(identity).some(Boolean) ? snapshot : null;
 }
