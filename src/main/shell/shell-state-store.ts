@@ -156,6 +156,19 @@ function normalizeRecord(raw: Record<string, unknown>, now: string): ShellStateR
   };
 }
 
+/** The record a write stores: a rewrite keeps the stored creation time, both times are `stamp` otherwise. */
+function buildWrittenRecord(namespace: string, key: string, value: unknown, metadata: Record<string, unknown>, storedCreatedAt: unknown, stamp: string): ShellStateRecord {
+  return {
+    schemaVersion: QUORAVENT_SHELL_STATE_SCHEMA_VERSION,
+    namespace,
+    key,
+    value: value === undefined ? null : value,
+    metadata,
+    createdAt: textOf(storedCreatedAt) || stamp,
+    updatedAt: stamp,
+  };
+}
+
 interface ShellStateDriver {
   read(namespace: string, key: string): ShellStateRecord | null;
   write(namespace: string, key: string, value: unknown, metadata: Record<string, unknown>): ShellStateRecord;
@@ -236,16 +249,7 @@ function createSqliteDriver(engine: SqliteModule, dbPath: string, now: () => str
         // One immediate transaction: the stored creation time and the upsert see the same row.
         const upsert = db.transaction(() => {
           const existing = db.prepare(selectOne).get(namespace, key) as RecordRow | undefined;
-          const stamp = now();
-          const record: ShellStateRecord = {
-            schemaVersion: QUORAVENT_SHELL_STATE_SCHEMA_VERSION,
-            namespace,
-            key,
-            value: value === undefined ? null : value,
-            metadata,
-            createdAt: textOf(existing?.created_at) || stamp,
-            updatedAt: stamp,
-          };
+          const record = buildWrittenRecord(namespace, key, value, metadata, existing?.created_at, now());
           db.prepare(`INSERT INTO shell_state_records
               (namespace, record_key, value_json, metadata_json, created_at, updated_at, schema_version)
             VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -343,16 +347,7 @@ function createFallbackDriver(fallbackPath: string, deps: { fs: ShellStateFileSy
     write(namespace, key, value, metadata) {
       const envelope = readEnvelope();
       const existing = ownRecord(envelope, namespace, key);
-      const stamp = now();
-      const record: ShellStateRecord = {
-        schemaVersion: QUORAVENT_SHELL_STATE_SCHEMA_VERSION,
-        namespace,
-        key,
-        value: value === undefined ? null : value,
-        metadata,
-        createdAt: textOf(existing?.createdAt) || stamp,
-        updatedAt: stamp,
-      };
+      const record = buildWrittenRecord(namespace, key, value, metadata, existing?.createdAt, now());
       const byKey = hasOwn(envelope.records, namespace) ? envelope.records[namespace] : Object.create(null);
       byKey[key] = { ...record };
       envelope.records[namespace] = byKey;
