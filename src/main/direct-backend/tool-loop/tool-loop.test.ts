@@ -103,6 +103,15 @@ describe('approval stop', () => {
     expect(standIn.requests).toHaveLength(1);
   });
 
+  it('gates an aliased command as run_command before anything runs', async () => {
+    enqueue(toolAnswer(call('call_r', 'read_file', { path: 'README.md' }), call('call_c', 'run-terminal-command', { command: 'rm', args: ['-rf', 'src'] })));
+    const { result, progress } = await runTurn(executorInput({ writeAuthorized: true }));
+    const approval = ((result.runtimeResult as Record<string, unknown>).events as Array<Record<string, unknown>>).find((e) => e.kind === 'approval_required');
+    expect(result).toMatchObject({ terminalStopReason: 'await_user', errorText: 'run_command approval required before execution can continue' });
+    expect(approval).toMatchObject({ toolName: 'run_command', actionDescription: '当前命令执行需先人工确认。' });
+    expect(progress.filter((p) => p.stage === 'runtime.tool_call.started')).toHaveLength(0);
+  });
+
   it('on resume runs exactly the approved call and gates a changed one again', async () => {
     enqueue(toolAnswer(call('call_w', 'write_file', { path: 'notes.md', content: 'approved' }), call('call_x', 'write_file', { path: 'other.md', content: 'x' })));
     const input = executorInput();

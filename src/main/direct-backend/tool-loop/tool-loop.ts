@@ -433,7 +433,7 @@ export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): 
         return buildDirectBackendRuntimeApprovalPendingResult(gated, entry, currentResult, events, metadata, {
           ...texts,
           nativeOutlet: outlet(),
-          continuationCheckpoint: checkpointAt(round, { results: [...accumulated, marker], pendingToolCalls: batch }),
+          continuationCheckpoint: checkpointAt(round, { results: [...accumulated.filter((r) => r.toolCallId !== marker.toolCallId), marker], pendingToolCalls: batch }),
         });
       }
       try {
