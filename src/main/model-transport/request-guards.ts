@@ -78,10 +78,6 @@ export function normalizeDirectBackendCanonicalProfile(profile: unknown): Canoni
   };
 }
 
-function scalarText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value).trim() : '';
-}
-
 export function summarizeErrorBody(body: unknown): string {
   if (typeof body !== 'string' || !body.trim()) return '';
   try {
@@ -90,7 +86,7 @@ export function summarizeErrorBody(body: unknown): string {
       const error = asRecord((parsed as Record<string, unknown>).error);
       const root = asRecord(parsed);
       for (const candidate of [error.message, error.detail, root.message, root.detail, root.error]) {
-        const text = scalarText(candidate);
+        const text = normalizeTextInput(candidate);
         if (text) return text;
       }
     }

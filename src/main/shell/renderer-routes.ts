@@ -1,5 +1,6 @@
 // Page routes are hashes ("#/path?query"). A launch may name the first route; a second launch's route is
 // sent to the running page for the project-scoped routes and loaded as a new URL for any other.
+import { normalizeTextInput } from '@shared/text';
 
 export const PROJECT_SCOPED_ROUTE_PATHS = ['/engineering/assistant', '/maintenance/terminal'] as const;
 export type ProjectScopedRoutePath = (typeof PROJECT_SCOPED_ROUTE_PATHS)[number];
@@ -13,11 +14,7 @@ export interface ProjectScopedHashRoute {
   routeTarget: string;
 }
 
-function routeText(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value).trim();
-  return '';
-}
+const routeText = normalizeTextInput;
 
 export function normalizeInitialRendererHash(value: unknown): string {
   const text = routeText(value).replace(/^#+/, '');
