@@ -1,0 +1,183 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createCommandCaptureRuntime } from '../../assistant-host/command-capture';
+import {
+  buildDirectBackendRuntimeCommandEnvPatch,
+  buildDirectBackendRuntimeDslBoundaryResult,
+  executeDirectBackendRuntimeRunCommandToolCall,
+  normalizeDirectBackendRuntimeCommandTimeoutMs,
+  resolveDirectBackendRuntimeCommandExecutable,
+} from './command-tool';
+
+let root: string;
+const { runCommandCaptureAsync } = createCommandCaptureRuntime();
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'zeq-cmd-'));
+  writeFileSync(join(root, 'lines.txt'), Array.from({ length: 12 }, (_, i) => `line ${i + 1}`).join('\n') + '\n');
+  mkdirSync(join(root, 'sub'));
+  writeFileSync(join(root, '.hidden'), '');
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const run = async (input: Record<string, unknown>, extra: Record<string, unknown> = {}) => {
+  const result = await executeDirectBackendRuntimeRunCommandToolCall({ toolCallId: 'c1', toolName: 'run_command', input }, { rootDir: root, commandAuthorized: true, runCommandCaptureAsync, ...extra });
+  return { ...JSON.parse(result.outputText), isError: result.isError === true } as Record<string, any>;
+};
+const node = (script: string, extra: Record<string, unknown> = {}) => ({ command: process.execPath, args: ['-e', script], ...extra });
+// A killed process whose parent is gone may linger as a zombie when nothing reaps it; that counts as ended.
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/State:\s*Z/.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    return true;
+  }
+};
+const waitDead = async (pid: number, ms: number) => {
+  const until = Date.now() + ms;
+  while (alive(pid) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  return !alive(pid);
+};
+// Prints the pid of a grandchild that sleeps, then sleeps itself.
+const GRANDCHILD = `const c=require('child_process').spawn(process.execPath,['-e','setTimeout(()=>{},30000)'],{stdio:'ignore'});console.log('grandchild '+c.pid);setTimeout(()=>{},30000)`;
+
+describe('forbidden command classes', () => {
+  const refused: Array<[string, Record<string, unknown>, string]> = [
+    ['python3 -m http.server', { command: 'python3', args: ['-m', 'http.server', '8080'] }, 'unmanaged-python-static-server-forbidden'],
+    ['server started from a bash script', { command: 'bash', args: ['-lc', 'cd dist && python -m http.server 9000'] }, 'unmanaged-python-static-server-forbidden'],
+    ['rm under the revisions root', { command: 'rm', args: ['-rf', '.zeq\\dsl\\commercial-composition\\revisions\\r1'] }, 'project-commercial-immutable-revision-write-forbidden'],
+    ['redirect into projections', { command: 'bash', args: ['-c', 'echo x > .zeq/state/commercial-composition-projections/p.json'] }, 'project-commercial-immutable-revision-write-forbidden'],
+    ['archive extraction', { command: 'npx', args: ['--yes', 'asar', 'extract', '/opt/Quoravent/resources/app.asar', 'src'] }, 'installed-app-source-extraction-forbidden'],
+  ];
+  it.each(refused)('%s is refused before anything starts', async (_name, input, reasonCode) => {
+    expect(await run(input, { runCommandCaptureAsync: () => { throw new Error('must not run'); } })).toMatchObject({ ok: false, boundaryDenied: true, reasonCode });
+  });
+
+  it('lets python -m pip and a read under a protected root through to the runner', async () => {
+    const seen: string[] = [];
+    const fake = async (_n: string, command: string, args: string[]) => (seen.push([command, ...args].join(' ')), { name: 'x', ok: true, exitCode: 0, startedAt: 'a', finishedAt: 'b', output: [], error: null });
+    await run({ command: 'python', args: ['-m', 'pip', 'list'] }, { runCommandCaptureAsync: fake });
+    await run({ command: 'cat', args: ['.zeq/dsl/commercial-composition/revisions/r1/a.json'] }, { runCommandCaptureAsync: fake });
+    expect(seen).toHaveLength(2);
+  });
+
+  it('raises without the command grant', async () => {
+    await expect(executeDirectBackendRuntimeRunCommandToolCall({ input: { command: 'ls' } }, { rootDir: root })).rejects.toThrow('run_command requires command authorization');
+  });
+});
+
+describe('host runner', () => {
+  it('returns the last 120 of 500 printed lines', async () => {
+    const body = await run(node('for (let i = 1; i <= 500; i++) console.log("row " + i)'));
+    expect(body).toMatchObject({ ok: true, exitCode: 0, error: '', cwd: root });
+    expect(body.output).toHaveLength(120);
+    expect(body.output[0]).toBe('row 381');
+    expect(body.output[119]).toBe('row 500');
+  });
+
+  it('reports a non-zero exit as ok false, or the failure shape when continueOnError is false', async () => {
+    expect(await run(node('console.log("x"); process.exit(3)'))).toMatchObject({ ok: false, exitCode: 3, error: 'exit code 3', output: ['x'] });
+    expect(await run(node('process.exit(3)', { continueOnError: false }))).toMatchObject({ ok: false, status: 'failed', exitCode: -1, error: 'exit code 3', output: [] });
+  });
+
+  it('a time-out kills the whole tree, grandchild included', async () => {
+    const body = await run(node(GRANDCHILD, { timeoutMs: 1000 }));
+    expect(body).toMatchObject({ ok: false, exitCode: -1, error: 'command timed out (1000ms)' });
+    const pid = Number(/grandchild (\d+)/.exec(body.output.join('\n'))?.[1]);
+    expect(pid).toBeGreaterThan(0);
+    expect(await waitDead(pid, 2000)).toBe(true);
+  });
+
+  it('cancelling the turn ends a 30-second command within a second and marks its effects uncertain', async () => {
+    const controller = new AbortController();
+    const started = Date.now();
+    setTimeout(() => controller.abort(), 300);
+    const body = await run(node(GRANDCHILD), { abortSignal: controller.signal });
+    expect(Date.now() - started).toBeLessThan(1300);
+    expect(body).toMatchObject({ ok: false, status: 'cancelled', retryable: false, effectsUncertain: true, isError: true });
+    const pid = Number(/grandchild (\d+)/.exec(body.output.join('\n'))?.[1]);
+    expect(await waitDead(pid, 1000)).toBe(true);
+  });
+
+  it('gives the command a scrubbed environment without the desktop keys', async () => {
+    const env = { PATH: `/usr/bin:.:relative/bin:${process.env.PATH}`, HOME: '/home/u', LC_ALL: 'C', OPENAI_API_KEY: 'sk-secret', QUORAVENT_TOKEN: 't', EXTRA_OK: 'yes' };
+    const patch = buildDirectBackendRuntimeCommandEnvPatch(env, ['EXTRA_OK']);
+    expect(patch).toMatchObject({ HOME: '/home/u', LC_ALL: 'C', OPENAI_API_KEY: undefined, QUORAVENT_TOKEN: undefined, EXTRA_OK: 'yes' });
+    expect(patch.PATH?.split(':')).not.toContain('.');
+    const body = await run(node('console.log(JSON.stringify([process.env.OPENAI_API_KEY ?? null, process.env.HOME]))'), { env });
+    expect(JSON.parse(body.output[0])).toEqual([null, '/home/u']);
+  });
+
+  it('resolves a script path against the root, passes bare and outside absolute names on', () => {
+    mkdirSync(join(root, 'scripts'));
+    writeFileSync(join(root, 'scripts/build.sh'), '');
+    expect(resolveDirectBackendRuntimeCommandExecutable(root, 'scripts/build.sh')).toBe(join(root, 'scripts/build.sh'));
+    expect(resolveDirectBackendRuntimeCommandExecutable(root, 'npm')).toBe('npm');
+    expect(resolveDirectBackendRuntimeCommandExecutable(root, '/usr/bin/env')).toBe('/usr/bin/env');
+    expect(() => resolveDirectBackendRuntimeCommandExecutable(root, '../x.sh')).toThrow(/path out of workspace root/);
+  });
+
+  it('a missing cwd is "missing", a file cwd is named', async () => {
+    expect(await run({ command: 'true', cwd: 'nope' })).toMatchObject({ status: 'missing', missing: true, cwd: 'nope' });
+    expect((await run({ command: 'true', cwd: 'lines.txt' })).error).toMatch(/^run_command cwd is not a directory: /);
+  });
+});
+
+describe('built-in families', () => {
+  it('mkdir creates every target with parents and refuses flags and escapes', async () => {
+    const body = await run({ command: 'mkdir', args: ['-p', 'a/b', 'c'] });
+    expect(body.output).toEqual(['created directory: a/b', 'created directory: c']);
+    expect((await run({ command: 'mkdir', args: ['-v', 'x'] })).error).toBe('mkdir unsupported arguments: -v');
+    expect((await run({ command: 'mkdir', args: ['../x'] })).error).toMatch(/^path out of workspace root: /);
+  });
+
+  it('ls hides dot entries unless asked, lists directories first and lists only the last operand', async () => {
+    expect((await run({ command: 'ls', args: ['-l'] })).output).toEqual(['dir  sub', 'file lines.txt']);
+    expect((await run({ command: 'ls', args: ['-la'] })).output).toContain('file .hidden');
+    expect((await run({ command: 'ls', args: ['-R'] })).error).toBe('ls unsupported arguments: -R');
+    expect((await run({ command: 'ls', args: ['sub', 'lines.txt'] })).output).toEqual(['lines.txt']);
+  });
+
+  const sedCases: Array<[string[], string[] | string]> = [
+    [['-n', '5,3p', 'lines.txt'], ['line 5']],
+    [['-n', '0,2p', 'lines.txt'], ['line 1', 'line 2']],
+    [['-n', "'11,$p'", 'lines.txt'], ['line 11', 'line 12', '']],
+    [['-i', 's/a/b/', 'lines.txt'], 'sed unsupported arguments: only -n start,endp is supported in the direct runtime'],
+    [['-n', '5p', 'lines.txt'], 'sed unsupported arguments: only -n start,endp is supported in the direct runtime'],
+  ];
+  it.each(sedCases)('sed %j', async (args, expected) => {
+    const body = await run({ command: 'sed', args });
+    if (typeof expected === 'string') expect(body).toMatchObject({ ok: false, error: expected });
+    else expect(body.output).toEqual(expected);
+    expect(readFileSync(join(root, 'lines.txt'), 'utf8')).toContain('line 12');
+  });
+
+  it('a patch in the arguments is applied by the runtime', async () => {
+    const body = await run({ command: 'apply_patch', args: ['*** Begin Patch\n*** Add File: p.txt\n+hi\n*** End Patch'] });
+    expect(body).toMatchObject({ ok: true, appliedPatch: true, output: ['created file: p.txt'] });
+  });
+});
+
+it('time-outs are clamped', () => {
+  expect([500, 0, undefined, 'x', 3_600_000, 1234.9].map(normalizeDirectBackendRuntimeCommandTimeoutMs)).toEqual([1000, 90000, 90000, 90000, 600000, 1234]);
+});
+
+describe('DSL-first lookup boundary', () => {
+  it('answers broad listings and searches and is primed by a DSL read', () => {
+    const state = { dslPrimed: false };
+    for (const path of ['.', './.zeq/', '.zeq\\specs', '.zeq/specs/01-a']) {
+      const r = buildDirectBackendRuntimeDslBoundaryResult({ toolName: 'list_dir' }, { path }, state);
+      expect(JSON.parse(r!.outputText)).toMatchObject({ status: 'bounded_lookup_required', dslPrimed: false });
+    }
+    expect(buildDirectBackendRuntimeDslBoundaryResult({ toolName: 'list_dir' }, { path: '.zeq/specs/01-a/docs' }, state)).toBeNull();
+    expect(buildDirectBackendRuntimeDslBoundaryResult({ toolName: 'search_text' }, { pattern: 'x' }, state)).not.toBeNull();
+    expect(buildDirectBackendRuntimeDslBoundaryResult({ toolName: 'read_file' }, { path: '.zeq/dsl/manifest.json' }, state)).toBeNull();
+    expect(JSON.parse(buildDirectBackendRuntimeDslBoundaryResult({ toolName: 'list_dir' }, { path: '.' }, state)!.outputText).dslPrimed).toBe(true);
+  });
+});

@@ -1,0 +1,370 @@
+// run_command: refuses the forbidden command classes, answers mkdir, ls, sed -n and patches itself inside the
+// workspace root, and runs every other command through the host command runner with a bounded time-out, a
+// bounded output tail, the turn's cancellation and an environment that carries none of the desktop's secrets.
+import { createReadStream, promises as fsp } from 'node:fs';
+import { isAbsolute, normalize, delimiter as pathDelimiter } from 'node:path';
+import { createInterface } from 'node:readline';
+import { normalizeTextInput } from '@shared/text';
+import type { CommandCaptureResult, RunCommandCaptureAsync } from '../../assistant-host/command-capture';
+import { resolveDirectBackendRuntimeForbiddenCommandClass } from './command-forbidden-classes';
+import {
+  attachDirectBackendRuntimePartialEffects,
+  normalizeDirectBackendRuntimeCommandInput,
+  relativeToDirectBackendRuntimeRoot,
+  resolveDirectBackendRuntimeCommandPathUnderCwd,
+  resolveDirectBackendRuntimeCommandWorkingDirectory,
+  type DirectBackendRuntimeCommandInput,
+} from './command-input';
+import { isDirectBackendRuntimeApplyPatchCommand, runDirectBackendRuntimeApplyPatchCommand } from './patch-tool';
+import { buildDirectBackendRuntimeToolResultOutput } from './tool-names';
+import { buildDirectBackendRuntimeCancelledError, throwIfDirectBackendRuntimeCancelled } from './workspace-file-tools';
+import { DirectBackendRuntimeToolError, errorMessageOf, isSubPath, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
+
+export { normalizeDirectBackendRuntimeCommandArgs, normalizeDirectBackendRuntimeCommandTimeoutMs } from './command-input';
+export { isDirectBackendRuntimeApplyPatchCommand } from './patch-tool';
+export * from './command-forbidden-classes';
+
+export const DIRECT_BACKEND_RUNTIME_COMMAND_OUTPUT_LINES = 120;
+/** Bounds of the built-in readers: a listing stops at this many entries, a printed range at this many lines. */
+export const DIRECT_BACKEND_RUNTIME_LS_MAX_ENTRIES = 1000;
+export const DIRECT_BACKEND_RUNTIME_SED_MAX_LINES = 2000;
+export const DIRECT_BACKEND_RUNTIME_SED_MAX_READ_BYTES = 8 * 1024 * 1024;
+export const DIRECT_BACKEND_RUNTIME_CANCELLED_ACTION = 'Inspect the retained partial effects before explicitly continuing only the unfinished work; do not replay this compound command.';
+
+/** Variables a command may see; everything else (API keys, tokens, the desktop's own settings) is left out. */
+export const DIRECT_BACKEND_RUNTIME_COMMAND_ENV_NAMES = Object.freeze([
+  'PATH', 'HOME', 'USER', 'LOGNAME', 'USERNAME', 'SHELL', 'LANG', 'LANGUAGE', 'TZ', 'TMPDIR', 'TEMP', 'TMP', 'TERM',
+  'SYSTEMROOT', 'WINDIR', 'COMSPEC', 'PATHEXT', 'USERPROFILE', 'APPDATA', 'LOCALAPPDATA', 'PROGRAMDATA', 'PROGRAMFILES',
+  'PROGRAMFILES(X86)', 'COMMONPROGRAMFILES', 'HOMEDRIVE', 'HOMEPATH', 'NUMBER_OF_PROCESSORS', 'PROCESSOR_ARCHITECTURE', 'OS',
+]);
+
+export interface DirectBackendRuntimeCommandDeps {
+  runCommandCaptureAsync?: unknown;
+  abortSignal?: AbortSignal | null;
+  /** The environment the scrubbed one is taken from; the process's by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Further variable names the user configured for commands. */
+  commandEnvironmentAllowList?: readonly string[];
+}
+
+const isAllowedEnvName = (name: string, extras: readonly string[]) => {
+  const upper = name.toUpperCase();
+  return DIRECT_BACKEND_RUNTIME_COMMAND_ENV_NAMES.includes(upper) || upper.startsWith('LC_') || extras.some((e) => e.toUpperCase() === upper);
+};
+
+/**
+ * The runner merges this patch over the process environment; every name that may not pass is set to
+ * undefined, which the child never receives. Relative PATH entries are dropped so that a bare command name
+ * cannot be answered by a file of the workspace.
+ */
+export function buildDirectBackendRuntimeCommandEnvPatch(env: NodeJS.ProcessEnv = process.env, extras: readonly string[] = []): Record<string, string | undefined> {
+  const patch: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (!isAllowedEnvName(name, extras)) patch[name] = undefined;
+    else if (name.toUpperCase() === 'PATH' && typeof value === 'string') patch[name] = value.split(pathDelimiter).filter((p) => p && isAbsolute(p)).join(pathDelimiter);
+    else patch[name] = value;
+  }
+  return patch;
+}
+
+export function resolveDirectBackendRuntimeCommandExecutable(rootDir: unknown, commandText: unknown): string {
+  const command = normalizeTextInput(commandText);
+  if (!command) throw new DirectBackendRuntimeToolError('run_command requires command');
+  if (!isAbsolute(command) && !/[\\/]/.test(command)) return command;
+  const root = resolveDirectBackendRuntimeWorkspaceRoot(rootDir);
+  if (isAbsolute(command) && !isSubPath(root, normalize(command))) return command;
+  return resolveDirectBackendRuntimeReadablePath(rootDir, command);
+}
+
+export const isDirectBackendRuntimeMkdirCommand = (command: unknown) => ['mkdir', 'md'].includes(normalizeTextInput(command).toLowerCase());
+export const isDirectBackendRuntimeListDirectoryCommand = (command: unknown) => ['ls', 'dir'].includes(normalizeTextInput(command).toLowerCase());
+export const isDirectBackendRuntimeSedPrintCommand = (command: unknown) => normalizeTextInput(command).toLowerCase() === 'sed';
+
+function builtIn(input: DirectBackendRuntimeCommandInput, family: string, cwd: string, output: string[], extra: Record<string, unknown>): Record<string, unknown> {
+  return { ok: true, command: input.command || family, args: input.args, cwd, timeoutMs: input.timeoutMs, exitCode: 0, error: '', output, handledByRuntime: true, ...extra };
+}
+
+export async function runDirectBackendRuntimeMkdirCommand(rootDir: unknown, commandInput: unknown, options: { abortSignal?: AbortSignal | null } = {}): Promise<Record<string, unknown>> {
+  const input = normalizeDirectBackendRuntimeCommandInput(commandInput);
+  const cwd = await resolveDirectBackendRuntimeCommandWorkingDirectory(rootDir, input.cwd);
+  const targets = input.args.filter((a) => a !== '-p' && a !== '--parents');
+  const flags = targets.filter((a) => a.startsWith('-'));
+  if (flags.length) throw new DirectBackendRuntimeToolError(`mkdir unsupported arguments: ${flags.join(' ')}`);
+  if (!targets.length) throw new DirectBackendRuntimeToolError('mkdir requires target path');
+  const created: string[] = [];
+  try {
+    for (const target of targets) {
+      const path = resolveDirectBackendRuntimeCommandPathUnderCwd(rootDir, cwd, target);
+      throwIfDirectBackendRuntimeCancelled(options.abortSignal);
+      await fsp.mkdir(path, { recursive: true });
+      created.push(path);
+    }
+  } catch (error) {
+    if (created.length && options.abortSignal?.aborted) throw attachDirectBackendRuntimePartialEffects(error, 'createdPaths', created, targets.length - created.length);
+    throw error;
+  }
+  return builtIn(input, 'mkdir', cwd, created.map((p) => `created directory: ${relativeToDirectBackendRuntimeRoot(rootDir, p)}`), { createdPaths: created });
+}
+
+const LS_FLAGS = new Set(['-a', '-la', '-al', '-l', '--all']);
+const LS_SHOW_HIDDEN = new Set(['-a', '-la', '-al', '--all']);
+const collator = new Intl.Collator('zh-CN');
+
+export async function runDirectBackendRuntimeListDirectoryCommand(rootDir: unknown, commandInput: unknown): Promise<Record<string, unknown>> {
+  const input = normalizeDirectBackendRuntimeCommandInput(commandInput);
+  const cwd = await resolveDirectBackendRuntimeCommandWorkingDirectory(rootDir, input.cwd);
+  const unsupported = input.args.filter((a) => a.startsWith('-') && !LS_FLAGS.has(a));
+  if (unsupported.length) throw new DirectBackendRuntimeToolError(`ls unsupported arguments: ${unsupported.join(' ')}`);
+  const operand = [...input.args].reverse().find((a) => !a.startsWith('-'));
+  const target = operand ? resolveDirectBackendRuntimeCommandPathUnderCwd(rootDir, cwd, operand) : cwd;
+  const stat = await fsp.stat(target);
+  if (stat.isFile()) {
+    const rel = relativeToDirectBackendRuntimeRoot(rootDir, target);
+    return builtIn(input, 'ls', cwd, [rel || target.split(/[\\/]/).pop() || target], { listedPath: target });
+  }
+  if (!stat.isDirectory()) throw new DirectBackendRuntimeToolError(`ls target is not a file or directory: ${target}`);
+  const showHidden = input.args.some((a) => LS_SHOW_HIDDEN.has(a));
+  const entries: Array<{ name: string; dir: boolean }> = [];
+  let truncated = false;
+  const handle = await fsp.opendir(target);
+  try {
+    for await (const dirent of handle) {
+      if (!showHidden && dirent.name.startsWith('.')) continue;
+      if (entries.length >= DIRECT_BACKEND_RUNTIME_LS_MAX_ENTRIES) {
+        truncated = true;
+        break;
+      }
+      entries.push({ name: dirent.name, dir: dirent.isDirectory() });
+    }
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+  entries.sort((a, b) => (a.dir === b.dir ? collator.compare(a.name, b.name) : a.dir ? -1 : 1));
+  const output = entries.map((e) => `${e.dir ? 'dir ' : 'file'} ${e.name}`);
+  return builtIn(input, 'ls', cwd, output, { listedPath: target, ...(truncated ? { truncated: true } : {}) });
+}
+
+const SED_EXPRESSION_RE = /^['"]?\d+\s*,\s*(?:\d+|\$)p['"]?$/;
+const SED_STRIPPED_RE = /^(\d+)\s*,\s*(\d+|\$)p$/;
+
+export async function runDirectBackendRuntimeSedPrintCommand(rootDir: unknown, commandInput: unknown): Promise<Record<string, unknown>> {
+  const input = normalizeDirectBackendRuntimeCommandInput(commandInput);
+  const cwd = await resolveDirectBackendRuntimeCommandWorkingDirectory(rootDir, input.cwd);
+  const args = input.args;
+  const at = args.findIndex((a, i) => a !== '-n' && i > 0 && args[i - 1] === '-n' && SED_EXPRESSION_RE.test(a));
+  if (at < 0) throw new DirectBackendRuntimeToolError('sed unsupported arguments: only -n start,endp is supported in the direct runtime');
+  const expression = args[at].replace(/^['"]/, '').replace(/['"]$/, '');
+  const targetArg = args.slice(at + 1).find((a) => !a.startsWith('-'));
+  if (!targetArg) throw new DirectBackendRuntimeToolError('sed requires a target file');
+  const m = SED_STRIPPED_RE.exec(expression);
+  if (!m) throw new DirectBackendRuntimeToolError('sed unsupported print expression: only start,endp is supported in the direct runtime');
+  const start = Math.max(1, Number(m[1]));
+  const end = m[2] === '$' ? Number.POSITIVE_INFINITY : Math.max(start, Number(m[2]));
+  const target = resolveDirectBackendRuntimeCommandPathUnderCwd(rootDir, cwd, targetArg);
+  const stat = await fsp.stat(target);
+  if (!stat.isFile()) throw new DirectBackendRuntimeToolError(`sed target is not a file: ${target}`);
+  // Read line by line and stop at the range's end, the line bound or the byte bound, never the whole file.
+  const output: string[] = [];
+  const stream = createReadStream(target, { encoding: 'utf8', end: DIRECT_BACKEND_RUNTIME_SED_MAX_READ_BYTES - 1 });
+  const lines = createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY });
+  let number = 0;
+  let truncated = false;
+  try {
+    for await (const raw of lines) {
+      number += 1;
+      if (number < start) continue;
+      if (number > end) break;
+      if (output.length >= DIRECT_BACKEND_RUNTIME_SED_MAX_LINES) {
+        truncated = true;
+        break;
+      }
+      output.push(raw);
+    }
+  } finally {
+    lines.close();
+    stream.destroy();
+  }
+  // readline drops the empty last line after a final line break; an unbounded range shows it as sed does.
+  const readWhole = stat.size <= DIRECT_BACKEND_RUNTIME_SED_MAX_READ_BYTES;
+  if (!truncated && readWhole && end === Number.POSITIVE_INFINITY && number + 1 >= start && stat.size > 0) {
+    const handle = await fsp.open(target, 'r');
+    try {
+      const last = Buffer.alloc(1);
+      await handle.read(last, 0, 1, stat.size - 1);
+      if (last[0] === 0x0a) output.push('');
+    } finally {
+      await handle.close();
+    }
+  }
+  if (stat.size > DIRECT_BACKEND_RUNTIME_SED_MAX_READ_BYTES && number < end) truncated = true;
+  return builtIn(input, 'sed', cwd, output, { printedPath: target, printedRange: { startLine: start, endLine: m[2] === '$' ? '$' : end }, ...(truncated ? { truncated: true } : {}) });
+}
+
+/** A host command that the turn's cancellation stopped: its effects are unknown. */
+export class DirectBackendRuntimeCommandCancelledError extends Error {
+  readonly effectsUncertain = true;
+  constructor(readonly output: string[]) {
+    super('runtime request cancelled');
+    this.name = 'AbortError';
+  }
+}
+
+export async function runDirectBackendRuntimeCommand(rootDir: unknown, commandInput: unknown, deps: DirectBackendRuntimeCommandDeps = {}): Promise<Record<string, unknown>> {
+  const input = normalizeDirectBackendRuntimeCommandInput(commandInput);
+  if (isDirectBackendRuntimeApplyPatchCommand(commandInput)) return runDirectBackendRuntimeApplyPatchCommand(rootDir, commandInput, { abortSignal: deps.abortSignal });
+  if (isDirectBackendRuntimeMkdirCommand(input.command)) return runDirectBackendRuntimeMkdirCommand(rootDir, commandInput, { abortSignal: deps.abortSignal });
+  if (isDirectBackendRuntimeListDirectoryCommand(input.command)) return runDirectBackendRuntimeListDirectoryCommand(rootDir, commandInput);
+  if (isDirectBackendRuntimeSedPrintCommand(input.command)) return runDirectBackendRuntimeSedPrintCommand(rootDir, commandInput);
+
+  if (typeof deps.runCommandCaptureAsync !== 'function') throw new DirectBackendRuntimeToolError('run_command requires runCommandCaptureAsync');
+  const runner = deps.runCommandCaptureAsync as RunCommandCaptureAsync;
+  const executable = resolveDirectBackendRuntimeCommandExecutable(rootDir, input.command);
+  const cwd = await resolveDirectBackendRuntimeCommandWorkingDirectory(rootDir, input.cwd);
+  throwIfDirectBackendRuntimeCancelled(deps.abortSignal);
+  let record: CommandCaptureResult;
+  try {
+    record = await runner('zeq-runtime-run-command', executable, input.args, cwd, {
+      continueOnError: input.continueOnError !== false,
+      timeoutMs: input.timeoutMs,
+      captureOutputProgress: false,
+      progressStage: 'zeq-runtime.run-command',
+      progressName: '当前运行时 run_command',
+      envPatch: buildDirectBackendRuntimeCommandEnvPatch(deps.env ?? process.env, deps.commandEnvironmentAllowList ?? []),
+      signal: deps.abortSignal ?? null,
+    });
+  } catch (error) {
+    if (deps.abortSignal?.aborted) throw new DirectBackendRuntimeCommandCancelledError(outputOf((error as { record?: CommandCaptureResult }).record));
+    throw error;
+  }
+  if (deps.abortSignal?.aborted) throw new DirectBackendRuntimeCommandCancelledError(outputOf(record));
+  return {
+    ok: record.ok === true,
+    command: executable,
+    args: input.args,
+    cwd,
+    timeoutMs: input.timeoutMs,
+    exitCode: typeof record.exitCode === 'number' && Number.isFinite(record.exitCode) ? record.exitCode : -1,
+    error: normalizeTextInput(record.error),
+    output: outputOf(record),
+    startedAt: normalizeTextInput(record.startedAt),
+    finishedAt: normalizeTextInput(record.finishedAt),
+  };
+}
+
+function outputOf(record: CommandCaptureResult | undefined): string[] {
+  return Array.isArray(record?.output) ? record.output.slice(-DIRECT_BACKEND_RUNTIME_COMMAND_OUTPUT_LINES) : [];
+}
+
+export function buildDirectBackendRuntimeCommandFailure(commandInput: unknown, error: unknown): Record<string, unknown> {
+  const input = normalizeDirectBackendRuntimeCommandInput(commandInput);
+  const errorCode = normalizeTextInput(error && typeof error === 'object' ? (error as { code?: unknown }).code : '');
+  const missing = errorCode === 'ENOENT';
+  const written = error && typeof error === 'object' ? (error as { writtenFiles?: unknown }).writtenFiles : undefined;
+  return {
+    ok: false,
+    status: missing ? 'missing' : 'failed',
+    missing,
+    retryable: true,
+    command: input.command,
+    args: input.args,
+    cwd: input.cwd || '.',
+    timeoutMs: input.timeoutMs,
+    exitCode: -1,
+    errorCode,
+    error: errorMessageOf(error) || 'runtime-owned command failed',
+    output: [],
+    action: missing ? 'Inspect the command working directory and target path, then retry with an existing path.' : 'Correct the command or patch input and continue the same task.',
+    ...(Array.isArray(written) && written.length ? { writtenFiles: written } : {}),
+  };
+}
+
+export interface RunCommandToolCall {
+  toolCallId?: unknown;
+  toolName?: unknown;
+  input?: unknown;
+}
+
+export interface RunCommandToolOptions extends DirectBackendRuntimeCommandDeps {
+  rootDir?: unknown;
+  commandAuthorized?: boolean;
+}
+
+export interface RunCommandToolResult {
+  toolCallId: string;
+  toolName: string;
+  input: Record<string, unknown>;
+  isError?: boolean;
+  outputText: string;
+}
+
+/**
+ * The whole run_command call once the dispatcher's common boundaries passed: the grant, the forbidden
+ * classes, the run, and every exception turned into the result the model sees. Only a missing grant and a
+ * cancellation without any effect are raised.
+ */
+export async function executeDirectBackendRuntimeRunCommandToolCall(call: RunCommandToolCall, options: RunCommandToolOptions = {}): Promise<RunCommandToolResult> {
+  const input = (call.input && typeof call.input === 'object' && !Array.isArray(call.input) ? call.input : {}) as Record<string, unknown>;
+  const toolName = 'run_command';
+  const result = (payload: Record<string, unknown>, isError = false): RunCommandToolResult => ({
+    toolCallId: normalizeTextInput(call.toolCallId), toolName, input, ...(isError ? { isError: true } : {}), outputText: buildDirectBackendRuntimeToolResultOutput(toolName, payload),
+  });
+  if (options.commandAuthorized !== true) throw new Error('run_command requires command authorization');
+  throwIfDirectBackendRuntimeCancelled(options.abortSignal);
+  const forbidden = resolveDirectBackendRuntimeForbiddenCommandClass(input);
+  if (forbidden) return result({ ok: false, boundaryDenied: true, reasonCode: forbidden.reasonCode, error: forbidden.error, action: forbidden.action });
+  try {
+    return result(await runDirectBackendRuntimeCommand(options.rootDir, input, options));
+  } catch (error) {
+    const effects = error && typeof error === 'object' ? (error as { partialEffects?: unknown }).partialEffects : undefined;
+    if (options.abortSignal?.aborted && (effects || error instanceof DirectBackendRuntimeCommandCancelledError)) {
+      const cancelled: Record<string, unknown> = { ...buildDirectBackendRuntimeCommandFailure(input, error), status: 'cancelled', retryable: false, action: DIRECT_BACKEND_RUNTIME_CANCELLED_ACTION };
+      if (error instanceof DirectBackendRuntimeCommandCancelledError) Object.assign(cancelled, { output: error.output, effectsUncertain: true });
+      if (effects) cancelled.partialEffects = effects;
+      return result(cancelled, true);
+    }
+    if (options.abortSignal?.aborted) throw buildDirectBackendRuntimeCancelledError();
+    return result(buildDirectBackendRuntimeCommandFailure(input, error));
+  }
+}
+
+// ---- DSL-first lookup boundary ------------------------------------------------------------------------------
+
+export const DIRECT_BACKEND_RUNTIME_DSL_BOUNDARY_MESSAGE = '单次交互必须先走 DSL authority pack；已阻止宽目录/Spec 扫描。先读取 .zeq/dsl/manifest.json，再按命中结果定向读取。';
+
+export function normalizeDirectBackendRuntimeLookupPath(value: unknown): string {
+  const text = normalizeTextInput(value).replace(/\\/g, '/').replace(/^\.\//, '').replace(/\/+$/, '');
+  return text || '.';
+}
+
+export function isDirectBackendRuntimeDslLookupPath(value: unknown): boolean {
+  const path = normalizeDirectBackendRuntimeLookupPath(value);
+  return path === '.zeq/dsl' || path.startsWith('.zeq/dsl/');
+}
+
+export function isDirectBackendRuntimeBroadLookupPath(value: unknown): boolean {
+  const path = normalizeDirectBackendRuntimeLookupPath(value);
+  if (path === '.' || path === '.zeq' || path === '.zeq/specs') return true;
+  return path.startsWith('.zeq/specs/') && path.split('/').length <= 3;
+}
+
+function requestedLookupPath(toolName: string, input: Record<string, unknown>): string {
+  if (toolName === 'read_spec') return normalizeTextInput(input.path) || normalizeTextInput(input.specId) || normalizeTextInput(input.doc);
+  return normalizeTextInput(input.path) || '.';
+}
+
+/** The boundary result for a broad list_dir/search_text call, or null; other calls on DSL paths prime the state. */
+export function buildDirectBackendRuntimeDslBoundaryResult(call: RunCommandToolCall, input: Record<string, unknown>, lookupState: { dslPrimed: boolean } | null | undefined): RunCommandToolResult | null {
+  if (!lookupState) return null;
+  const toolName = normalizeTextInput(call.toolName);
+  const path = requestedLookupPath(toolName, input);
+  if ((toolName === 'list_dir' || toolName === 'search_text') && isDirectBackendRuntimeBroadLookupPath(path)) {
+    return {
+      toolCallId: normalizeTextInput(call.toolCallId), toolName, input,
+      outputText: buildDirectBackendRuntimeToolResultOutput(toolName, {
+        ok: false, status: 'bounded_lookup_required', boundaryDenied: true, message: DIRECT_BACKEND_RUNTIME_DSL_BOUNDARY_MESSAGE, next: '.zeq/dsl/manifest.json', dslPrimed: lookupState.dslPrimed === true,
+      }),
+    };
+  }
+  if (isDirectBackendRuntimeDslLookupPath(path)) lookupState.dslPrimed = true;
+  return null;
+}
