@@ -253,16 +253,12 @@ export function resolveZeqRuntimeBootstrapExecutionSurface(payload: unknown, dep
   };
 }
 
-function readErrorField(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? readText(value) : '';
-}
-
 /** The error text of a result record or a thrown value, or empty text. */
 export function normalizeZeqRuntimeBootstrapExecutorErrorText(value: unknown): string {
   if (!isKernelRecord(value)) return '';
   const fromResult = readText(readRecord(value.runtimeResult).errorText);
   if (fromResult) return fromResult;
-  return readErrorField(value.errorText) || readErrorField(value.error);
+  return readText(value.errorText) || readText(value.error);
 }
 
 function describeThrownValue(thrown: unknown): string {

@@ -1,7 +1,7 @@
 // Projects the formal runtime result of a turn into canonical runtime events and progress
 // payloads. Every projection rests on the formal result or an explicit event inside it; nothing is
 // inferred from provider-state metadata, a legacy reply field or a stop reason alone.
-import { firstText, isKernelRecord, readFiniteNumber, readList, readRecord, readText, type KernelRecord } from '../common/values';
+import { firstText, isKernelRecord, readFiniteNumber, readList, readRecord, readScalarText, readText, type KernelRecord } from '../common/values';
 import { normalizeZeqModelGatewayNativeOutlet, type ZeqModelGatewayNativeOutlet } from '../model-gateway/nativeOutletRuntime';
 import {
   normalizeTerminalSurfaceProjectionReasonCode,
@@ -54,10 +54,7 @@ function runtimeResultOf(result: unknown): KernelRecord {
   return readRecord(readRecord(result).runtimeResult);
 }
 
-function contentText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
-}
+const contentText = readScalarText;
 
 function previewText(text: string): string {
   return text.length > PREVIEW_LENGTH ? `${text.slice(0, PREVIEW_LENGTH)}…` : text;

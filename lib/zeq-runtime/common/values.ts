@@ -21,6 +21,12 @@ export function readText(value: unknown): string {
   return '';
 }
 
+/** Untrimmed text of strings, numbers and booleans (content, where spacing matters); anything else is empty. */
+export function readScalarText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+}
+
 /** Trimmed, lower-cased text. */
 export function readLowerText(value: unknown): string {
   return readText(value).toLowerCase();

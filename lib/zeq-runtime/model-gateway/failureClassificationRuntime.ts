@@ -2,7 +2,7 @@
 // and the provider-state records built from reason codes or free failure text (model endpoint errors,
 // agent console output, kernel or host refusals). One source for the main process and the kernel, so both
 // classify the same text the same way.
-import { isKernelRecord, readText } from '../common/values';
+import { isKernelRecord, readScalarText, readText } from '../common/values';
 
 // ---------------------------------------------------------------------------------------------------------
 // Failure reason registry
@@ -47,10 +47,7 @@ const REASON_TEXT_GROUPS: ReadonlyArray<readonly [RegExp, (text: string) => stri
   [/timeout|timed out|超时/, () => 'provider_timeout'],
 ];
 
-function rawText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
-}
+const rawText = readScalarText;
 
 export function normalizeFailureReason(value: unknown): string {
   const code = rawText(value).trim().toLowerCase().replace(/-/g, '_');
