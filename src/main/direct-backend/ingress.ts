@@ -9,9 +9,10 @@ import {
   captureUserConfirmedProjectEnvironmentFacts as defaultCaptureFacts, readProjectEnvironmentSummary as defaultReadEnvironmentSummary,
 } from '../project/project-environment-facts-seam';
 import {
-  acceptDirectBackendToolLoopCheckpointSeam, collectInitialEvidenceRecoveriesSeam, runDirectBackendRuntimeToolLoopSeam,
+  collectInitialEvidenceRecoveriesSeam,
   type AcceptDirectBackendToolLoopCheckpoint, type CollectInitialEvidenceRecoveries, type RunDirectBackendRuntimeToolLoop,
 } from './tool-loop-seam';
+import { acceptDirectBackendToolLoopCheckpoint, runDirectBackendRuntimeToolLoopForIngress } from './tool-loop/ingress-adapters';
 import { DIRECT_BACKEND_RUNTIME_INGRESS_KIND } from './runtime-source';
 import {
   buildDirectBackendRuntimeAdmissionRejectedResult, buildDirectBackendRuntimeCancellationResult, buildDirectBackendRuntimeFailureResult,
@@ -179,7 +180,7 @@ export async function runBackendRuntimeModelGatewayIngress(payload: unknown, roo
   if (!admission.admitted || !admission.executor) return buildDirectBackendRuntimeAdmissionRejectedResult(admission.reason, metadata);
   if (aborted()) return buildDirectBackendRuntimeCancellationResult(metadata);
 
-  const checkpoint = (deps.acceptDirectBackendToolLoopCheckpoint ?? acceptDirectBackendToolLoopCheckpointSeam)(input);
+  const checkpoint = (deps.acceptDirectBackendToolLoopCheckpoint ?? acceptDirectBackendToolLoopCheckpoint)(input);
   const requestResult: Rec = checkpoint
     ? { admitted: true, ok: false, errorText: '', terminalStatus: 'incomplete', terminalStopReason: 'checkpoint_resume', transport: normalizeTextInput(checkpoint.transport) || admission.transport, precomputedToolCallResults: checkpoint.toolCallResults, events: [] }
     : asRecord(await admission.executor(input, attemptDeps));
@@ -203,7 +204,7 @@ export async function runBackendRuntimeModelGatewayIngress(payload: unknown, roo
       seed = { ...requestResult, ok: false, reply: '', finalText: '', finalAnswerProjectionEvidence: null, precomputedToolCallResults: checks.recoveries, providerState: checks.providerState ?? requestResult.providerState };
     }
   }
-  const loopAnswer = await (deps.runDirectBackendRuntimeToolLoop ?? runDirectBackendRuntimeToolLoopSeam)({ executorInput: input, seedResult: seed, metadata: successMetadata as unknown as Rec, rootDir: root, deps: attemptDeps });
+  const loopAnswer = await (deps.runDirectBackendRuntimeToolLoop ?? runDirectBackendRuntimeToolLoopForIngress)({ executorInput: input, seedResult: seed, metadata: successMetadata as unknown as Rec, rootDir: root, deps: attemptDeps });
   if (isPlainRecord(loopAnswer)) return loopAnswer;
   if (aborted()) return buildDirectBackendRuntimeCancellationResult(successMetadata);
 
