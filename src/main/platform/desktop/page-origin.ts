@@ -1,6 +1,7 @@
 // The workbench pages are served on a private origin by request interception: no port is opened for them.
 import { promises as fsp } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize } from 'node:path';
+import { isSubPath } from '../../files/paths';
 
 /** The private origin of the workbench pages. Only pages at this origin receive the bridge. */
 export const PAGE_ORIGIN = 'https://app.quoravent.internal';
@@ -43,7 +44,7 @@ export async function readPageAsset(pagesDir: string, url: string): Promise<Page
   if (relativePath === '') relativePath = 'index.html';
   const base = normalize(pagesDir);
   const full = normalize(join(base, relativePath));
-  if (full !== base && !full.startsWith(base + sep)) return notFound();
+  if (!isSubPath(base, full)) return notFound();
   try {
     const body = await fsp.readFile(full);
     return { status: 200, contentType: CONTENT_TYPES[extname(full).toLowerCase()] ?? 'application/octet-stream', body };
