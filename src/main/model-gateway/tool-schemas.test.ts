@@ -55,11 +55,11 @@ describe('definitions of one request', () => {
     const [readFile, readSpec] = resolveDirectBackendTransportToolDefinitions({ allowedTools: ['read_file', 'read_spec'], promptText: withHints });
     expect(readFile.parameters.properties.path.enum).toEqual(['src/a.js', 'tests/a.test.js']);
     expect(readFile.description).toContain('Only the enumerated files are allowed');
-    expect(Object.keys(readSpec.parameters.properties)).toEqual(['specId', 'doc']);
+    expect(Object.keys(readSpec.parameters.properties)).toEqual(['specId', 'doc', 'offset', 'length']);
     const [plain] = resolveDirectBackendTransportToolDefinitions({ allowedTools: ['read_file'], promptText: `${RESEARCH}\nno hints here` });
     expect(plain).toEqual(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS.read_file);
     const [readonlySpec] = resolveDirectBackendTransportToolDefinitions({ allowedTools: ['read_spec'], promptText: READONLY });
-    expect(Object.keys(readonlySpec.parameters.properties)).toEqual(['specId', 'doc']);
+    expect(Object.keys(readonlySpec.parameters.properties)).toEqual(['specId', 'doc', 'offset', 'length']);
   });
 
   it('cleans exact paths: trimmed, blanks dropped, first of duplicates kept', () => {

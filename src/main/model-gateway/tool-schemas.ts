@@ -43,6 +43,11 @@ const READ_FILE_DESCRIPTION = 'Read a UTF-8 text file from a workspace-relative 
 const READ_FILE_PATH_DESCRIPTION = 'Workspace-relative or absolute file path to read.';
 const READ_FILE_EXACT_DESCRIPTION = 'Read one exact focused source/test file from the current workspace. Only the enumerated files are allowed for this turn.';
 const READ_FILE_EXACT_PATH_DESCRIPTION = 'Exact focused file path to read. Directories, package.json, README, and other files are not allowed for this turn.';
+// Clip and spill notices tell the model to continue from an offset, so the readers accept one.
+const readWindow = () => ({
+  offset: integer('Optional byte offset to continue reading from (the nextOffset of an earlier read).'),
+  length: integer('Optional number of bytes to read from the offset.'),
+});
 
 export function buildDirectBackendReadFileToolSchema(options: { exactPaths?: unknown } = {}): DirectBackendToolDefinition {
   const exact: string[] = [];
@@ -56,10 +61,10 @@ export function buildDirectBackendReadFileToolSchema(options: { exactPaths?: unk
     return {
       name: 'read_file',
       description: READ_FILE_EXACT_DESCRIPTION,
-      parameters: schema({ path: { type: 'string', enum: exact, description: READ_FILE_EXACT_PATH_DESCRIPTION } }, ['path']),
+      parameters: schema({ path: { type: 'string', enum: exact, description: READ_FILE_EXACT_PATH_DESCRIPTION }, ...readWindow() }, ['path']),
     };
   }
-  return { name: 'read_file', description: READ_FILE_DESCRIPTION, parameters: schema({ path: text(READ_FILE_PATH_DESCRIPTION) }, ['path']) };
+  return { name: 'read_file', description: READ_FILE_DESCRIPTION, parameters: schema({ path: text(READ_FILE_PATH_DESCRIPTION), ...readWindow() }, ['path']) };
 }
 
 export function buildDirectBackendReadSpecToolSchema(options: { allowExplicitPath?: unknown } = {}): DirectBackendToolDefinition {
@@ -72,6 +77,7 @@ export function buildDirectBackendReadSpecToolSchema(options: { allowExplicitPat
     ),
   };
   if (allowPath) properties.path = text('Optional exact workspace-relative spec document path. Required for artifact unless the runtime supplies the current task-context artifact.');
+  Object.assign(properties, readWindow());
   return {
     name: 'read_spec',
     description: allowPath
@@ -99,7 +105,10 @@ function buildCanonicalToolSchemas(): Record<string, DirectBackendToolDefinition
     list_dir: {
       name: 'list_dir',
       description: 'List files and folders under a workspace-relative or absolute path.',
-      parameters: schema({ path: text('Workspace-relative or absolute directory path to inspect.') }, ['path']),
+      parameters: schema({
+        path: text('Workspace-relative or absolute directory path to inspect.'),
+        cursor: integer('Optional number of entries to skip: the nextCursor of an earlier listing.'),
+      }, ['path']),
     },
     read_file: buildDirectBackendReadFileToolSchema(),
     read_spec: buildDirectBackendReadSpecToolSchema(),
