@@ -1,0 +1,107 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDirectBackendRuntimeRipgrepAccumulator, globToRegExp, resolveDirectBackendRuntimeRipgrepExecutable, searchDirectBackendRuntimeText } from './search-tool';
+
+let base: string;
+let root: string;
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), 'zeq-search-'));
+  root = join(base, 'project');
+  mkdirSync(join(root, 'docs'), { recursive: true });
+  mkdirSync(join(root, '.git'));
+  writeFileSync(join(root, 'docs/a.md'), 'alpha retryCount\nnothing here\nretryCount retryCount retryCount\n');
+  writeFileSync(join(root, 'long.txt'), `${'x'.repeat(300)} needle\n`);
+  writeFileSync(join(root, '.git/config'), 'retryCount in git\n');
+  writeFileSync(join(base, 'outside.txt'), 'retryCount outside\n');
+  symlinkSync(join(base, 'outside.txt'), join(root, 'link.txt'));
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+const engines = [
+  { engine: 'rg', options: {} },
+  { engine: 'walk-fallback', options: { env: { PATH: '/nonexistent-bin' } } },
+] as const;
+
+describe.each(engines)('search with $engine', ({ engine, options }) => {
+  it('finds every submatch with its own column and the same preview, and never outside the workspace', async () => {
+    const result = await searchDirectBackendRuntimeText(root, { pattern: 'retryCount', path: '.' }, options);
+    expect(result.engine).toBe(engine);
+    const third = result.matches.filter((m) => m.line === 3);
+    expect(third.map((m) => m.column)).toEqual([1, 12, 23]);
+    expect(new Set(third.map((m) => m.preview)).size).toBe(1);
+    expect(result.matches.every((m) => m.path.startsWith(root))).toBe(true);
+    // ripgrep with --hidden reads .git like any hidden directory; the walk skips it.
+    if (engine === 'walk-fallback') expect(result.matches.some((m) => m.path.includes('.git'))).toBe(false);
+    expect(result.matches.some((m) => m.preview.includes('outside'))).toBe(false);
+  });
+
+  it('caps matches at 24 and reports truncation', async () => {
+    writeFileSync(join(root, 'many.txt'), 'hit\n'.repeat(40));
+    const result = await searchDirectBackendRuntimeText(root, { pattern: 'hit', path: 'many.txt', maxResults: 100 }, options);
+    expect(result).toMatchObject({ maxResults: 24, matchCount: 24, truncated: true });
+  });
+
+  it('clips a long preview to 240 characters and "..."', async () => {
+    const [match] = (await searchDirectBackendRuntimeText(root, { pattern: 'needle', path: 'long.txt' }, options)).matches;
+    expect(match.preview).toHaveLength(243);
+    expect(match.preview.endsWith('...')).toBe(true);
+  });
+
+  it('raises not-found for a missing path and the boundary error outside the root', async () => {
+    await expect(searchDirectBackendRuntimeText(root, { pattern: 'x', path: 'nope' }, options)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(searchDirectBackendRuntimeText(root, { pattern: 'x', path: '..' }, options)).rejects.toThrow(/path out of workspace root/);
+    await expect(searchDirectBackendRuntimeText(root, { pattern: ' ' }, options)).rejects.toThrow('search_text requires pattern');
+  });
+});
+
+describe('engine differences and the walk guard', () => {
+  it('reads a glob by its engine: *.md under docs only through ripgrep, docs/*.md through both', async () => {
+    const walk = { env: { PATH: '/nonexistent-bin' } };
+    expect((await searchDirectBackendRuntimeText(root, { pattern: 'alpha', path: 'docs', glob: '*.md' })).matchCount).toBe(1);
+    expect((await searchDirectBackendRuntimeText(root, { pattern: 'alpha', path: 'docs', glob: '*.md' }, walk)).matchCount).toBe(0);
+    expect((await searchDirectBackendRuntimeText(root, { pattern: 'alpha', path: 'docs', glob: 'docs/*.md' }, walk)).matchCount).toBe(1);
+    expect((await searchDirectBackendRuntimeText(root, { pattern: 'alpha', path: '.', glob: '**/*.md' }, walk)).matchCount).toBe(1);
+  });
+
+  it('a pattern that matches the empty string gives one match at column 1 on a line without x', async () => {
+    writeFileSync(join(root, 'e.txt'), 'abc\n');
+    const result = await searchDirectBackendRuntimeText(root, { pattern: 'x*', path: 'e.txt' }, { env: { PATH: '/nonexistent-bin' } });
+    expect(result.matches.filter((m) => m.line === 1)).toEqual([expect.objectContaining({ column: 1 })]);
+  });
+
+  it('stops a catastrophic pattern at the time limit instead of stalling the loop', async () => {
+    writeFileSync(join(root, 'evil.txt'), `${'a'.repeat(40)}!\n`);
+    let ticks = 0;
+    const ticker = setInterval(() => (ticks += 1), 20);
+    const started = Date.now();
+    await expect(searchDirectBackendRuntimeText(root, { pattern: '(a+)+$', path: 'evil.txt' }, { env: { PATH: '/nonexistent-bin' }, walkTimeLimitMs: 500 })).rejects.toThrow('search_text timed out after 500ms');
+    clearInterval(ticker);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(ticks).toBeGreaterThan(5);
+  });
+
+  it('finds ripgrep only as an absolute path outside the workspace', () => {
+    mkdirSync(join(root, 'bin'));
+    writeFileSync(join(root, 'bin/rg'), '#!/bin/sh\necho pwned\n', { mode: 0o755 });
+    expect(resolveDirectBackendRuntimeRipgrepExecutable(root, { PATH: `bin:${join(root, 'bin')}` })).toBe('');
+    expect(resolveDirectBackendRuntimeRipgrepExecutable(root, { PATH: `${join(root, 'bin')}:/usr/bin` })).toBe('/usr/bin/rg');
+  });
+
+  it('the accumulator joins split lines and stops at the count', () => {
+    const acc = createDirectBackendRuntimeRipgrepAccumulator(2);
+    const line = JSON.stringify({ type: 'match', data: { path: { text: '/p' }, lines: { text: 'a a a\n' }, line_number: 4, submatches: [{ start: 0 }, { start: 2 }, { start: 4 }] } });
+    expect(acc.consumeStdoutChunk(line.slice(0, 10))).toBe(false);
+    expect(acc.getPendingStdoutLength()).toBe(10);
+    expect(acc.consumeStdoutChunk(`${line.slice(10)}\nnot json\n`)).toBe(true);
+    expect(acc.finalizeStdout().map((m) => m.column)).toEqual([1, 3]);
+  });
+
+  it('glob expressions', () => {
+    expect(globToRegExp('src/**/*.ts').test('src/a/b/c.ts')).toBe(true);
+    expect(globToRegExp('*.ts').test('src/c.ts')).toBe(false);
+    expect(globToRegExp('{a,b}.md').test('a.md')).toBe(false);
+    expect(globToRegExp('').test('anything')).toBe(true);
+  });
+});
