@@ -3,7 +3,7 @@ import { computeContentHash, canonicalJson, isContentHash } from './content-hash
 import { createRequestId, isRequestId } from './request-id';
 import { createKeyedChain, createInFlightJoin } from './keyed-work';
 import { createManualClock, systemRandomIds } from './clock';
-import { clipLogLine, contentTextInput, normalizeTextInput } from './text';
+import { clipLogLine, contentTextInput, normalizeStringInput, normalizeTextInput } from './text';
 import { desktopErrorResult, desktopOutcomeResult, desktopStrictOutcomeResult, suiteErrorResult, DESKTOP_RESULT_SOURCE } from './results';
 
 describe('content hash', () => {
@@ -52,6 +52,10 @@ describe('text helpers', () => {
   it.each([
     ['  a ', 'a'], [3, '3'], [true, 'true'], [null, ''], [{}, ''], [undefined, ''],
   ])('normalizeTextInput(%j) = %j', (input, expected) => expect(normalizeTextInput(input)).toBe(expected));
+
+  it.each([
+    ['  a ', 'a'], [3, ''], [true, ''], [null, ''], [{}, ''], [undefined, ''],
+  ])('normalizeStringInput(%j) = %j', (input, expected) => expect(normalizeStringInput(input)).toBe(expected));
 
   it('contentTextInput keeps spaces and clipLogLine cuts at 220', () => {
     expect(contentTextInput('  x ')).toBe('  x ');

@@ -30,9 +30,14 @@ export function sliceWholeCodeUnits(text: string, count: number): string {
   return last >= 0xd800 && last <= 0xdbff && end < text.length ? head.slice(0, -1) : head;
 }
 
+/** Trimmed text of strings only; any other value (numbers and booleans included) becomes empty. */
+export function normalizeStringInput(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
 /** A path text trimmed; any other value (numbers included) becomes empty. */
 export function normalizePathInput(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
+  return normalizeStringInput(value);
 }
 
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {

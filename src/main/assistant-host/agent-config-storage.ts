@@ -6,7 +6,7 @@
 import { promises as fsp } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { systemClock, toIsoString, type Clock } from '@shared/clock';
-import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeStringInput as text, normalizeTextInput } from '@shared/text';
 import { ensurePrivateDir, readJsonFileSafe, writeJsonFileAtomic } from '../files/json-files';
 import {
   resolveAgentProfileVerificationSignature,
@@ -91,10 +91,6 @@ export interface AgentConfigStorageDeps {
   seedSettings?: SeedRecoverySettings;
   /** Whether a stored state of recovered drafts only should give way to the fresh seed. */
   shouldRefreshSeed?: (stored: AgentConfigStateRecord, seed: AgentConfigStateRecord) => boolean;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 /** "agent-config-state." + the ISO time with ":" and "." as "-" + ".json". */

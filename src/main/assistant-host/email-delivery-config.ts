@@ -1,7 +1,7 @@
 // E-mail delivery settings as the local configuration stores them: the defaults, the merge of a save over the stored
 // settings, and the masked form the pages receive. The sending itself belongs to the maker-services side; this is the
 // least it needs of those settings, kept here so the local configuration can be stored and shown.
-import { isPlainRecord } from '@shared/text';
+import { isPlainRecord, normalizeStringInput as text } from '@shared/text';
 
 export const QUORAVENT_EMAIL_PROVIDER_IDS = ['resend', 'brevo', 'mailtrap'] as const;
 export type QuoraventEmailProviderId = (typeof QUORAVENT_EMAIL_PROVIDER_IDS)[number];
@@ -41,10 +41,6 @@ const PROVIDER_DEFAULTS: Record<QuoraventEmailProviderId, { label: string; endpo
   brevo: { label: 'Brevo', endpoint: 'https://api.brevo.com/v3/smtp/email' },
   mailtrap: { label: 'Mailtrap', endpoint: 'https://send.api.mailtrap.io/api/send' },
 };
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function isProviderId(value: unknown): value is QuoraventEmailProviderId {
   return (QUORAVENT_EMAIL_PROVIDER_IDS as readonly string[]).includes(text(value).toLowerCase());

@@ -4,7 +4,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '@shared/clock';
-import { isPlainRecord, safeParseJsonObject } from '@shared/text';
+import { isPlainRecord, normalizeStringInput as text, safeParseJsonObject } from '@shared/text';
 import { ensurePrivateDir, readJsonFileSafe, writeJsonFileAtomic } from '../files/json-files';
 import { normalizeComparablePathInput } from '../files/paths';
 import { getSecretStorageForDir, openSecretValue, sealSecretValue, type SecretStorage } from '../platform/secret-storage';
@@ -46,10 +46,6 @@ export const COMPATIBILITY_CONFIG_DIRS = [
 ] as const;
 
 export type CompatibilityConfigDirField = (typeof COMPATIBILITY_CONFIG_DIRS)[number]['field'];
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 /** `field` of the payload when it has that own property (even empty or null), else of the base, else nothing. */
 export function resolveLocalConfigPayloadField(payload: unknown, base: unknown, field: string): unknown {

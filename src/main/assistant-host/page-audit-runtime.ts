@@ -1,7 +1,7 @@
 // Page-audit mode: chat turns and semantic interpretations answered from a fixture instead of a model, so the
 // workbench pages can be audited while ownership, progress and ledgers run as usual. It never calls a model and
 // writes no file; fixture content never makes it throw.
-import { asRecord, isPlainRecord } from '@shared/text';
+import { asRecord, isPlainRecord, normalizeStringInput as trimmed } from '@shared/text';
 import type { SemanticIntentProposal, SemanticIntentRequest } from '../assistant/semantic-intent/semantic-intent-proposal';
 
 export const PAGE_AUDIT_FLAG_ENV = 'QUORAVENT_ZEQ_RAPID_SUBMIT_PAGE_AUDIT';
@@ -42,7 +42,6 @@ export function readPageAuditFixtureFromEnv(env: NodeJS.ProcessEnv = process.env
   }
 }
 
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 /** Fixture texts other than issues, ids and replies are used as they come. */
 const asGiven = (value: unknown) => (typeof value === 'string' ? value : '');
 const present = (value: unknown) => value !== undefined && value !== null;

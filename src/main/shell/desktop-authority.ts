@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { join, resolve, win32, posix } from 'node:path';
 import { sanitizeQuoraventInstanceNamespace } from './instance-namespace';
+import { normalizeStringInput as text } from '@shared/text';
 
 export const DEFAULT_QUORAVENT_APP_NAME = 'Quoravent';
 export const DEFAULT_QUORAVENT_USER_DATA_DIR_NAME = 'quoravent-desktop';
@@ -27,10 +28,6 @@ export interface DesktopAuthorityOptions {
   defaultAppName?: unknown;
   defaultUserDataDirName?: unknown;
   projectLabel?: unknown;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function toProjectSlug(label: string): string {

@@ -1,6 +1,7 @@
 // Whether the page engine opens its DevTools port, decided once before the browser starts: on by default in
 // development, in an installed build only when asked for. The port listens on the loopback address only.
 import { isTruthyEnvFlag, type EnvRecord } from './main-settings';
+import { normalizeStringInput as trimmed } from '@shared/text';
 
 export const DEFAULT_REMOTE_DEBUGGING_PORT = '9229';
 export const REMOTE_DEBUGGING_SWITCH = 'remote-debugging-port';
@@ -11,8 +12,6 @@ export interface RemoteDebuggingInputs {
   env: EnvRecord;
   argv: readonly string[];
 }
-
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** The first non-empty of the two port settings, the command-line switch with a value, and the development port. */
 export function resolveRequestedRemoteDebuggingPort({ env, argv }: Pick<RemoteDebuggingInputs, 'env' | 'argv'>): string {

@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
-import { isPlainRecord } from '@shared/text';
+import { isPlainRecord, normalizeStringInput as textOf } from '@shared/text';
 import { writeFileAtomicSync } from '../files/json-files';
 import { USER_DATA_ENTRIES } from './main-constants';
 import { loadNodeSqliteModule, readSqliteEngineLoadError, type SqliteDatabase, type SqliteModule } from '../files/sqlite-engine';
@@ -103,10 +103,6 @@ const defaultFileSystem: ShellStateFileSystem = {
 
 function defaultSleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function messageOf(error: unknown, fallback: string): string {

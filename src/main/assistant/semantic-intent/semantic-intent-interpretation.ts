@@ -1,7 +1,7 @@
 // Asks the requested or active model profile what one user input means, validates the proposal and, when another
 // try can mend the reply, asks once more. Both tries share one deadline, fixed once after the configuration read,
 // because a user is waiting. The call never throws: every outcome is a result with a failure class.
-import { asRecord, isPlainRecord } from '@shared/text';
+import { asRecord, isPlainRecord, normalizeStringInput as text } from '@shared/text';
 import { classifySemanticIntentFailure, type SemanticIntentErrorKind, type SemanticIntentFailure } from './semantic-intent-failure';
 import { buildSemanticIntentPrompt } from './semantic-intent-prompt';
 import {
@@ -63,8 +63,6 @@ export interface InterpretAssistantSemanticIntentDeps {
   readAgentConfigState?: (() => unknown) | null;
   now?: () => number;
 }
-
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export function resolveSemanticIntentEvaluationMode(request: unknown): SemanticIntentEvaluationMode {
   return text(asRecord(request).evaluationMode).toLowerCase() === 'admission' ? 'admission' : 'deep';
