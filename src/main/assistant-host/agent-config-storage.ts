@@ -22,12 +22,11 @@ import {
 } from '../model-transport/agent-config-seed';
 import { createLocalConfigStorageRuntime } from './local-config-storage';
 import { getSecretStorageForDir, openSecretValue, sealSecretValue, type SecretStorage } from '../platform/secret-storage';
-import { AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_CONFIG_STATE_FILE_NAME } from '../shell/main-constants';
+import { AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUP_KEEP_COUNT } from '../shell/main-constants';
 import { isTruthyEnvFlag, type MainSettings } from '../shell/main-settings';
 import { readDirSource, resolveMachineUserDataDir, type DirSource, type EnvRecord } from './storage-dirs';
 
-export { AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_CONFIG_STATE_FILE_NAME };
-export const AGENT_CONFIG_BACKUP_KEEP_COUNT = 20;
+export { AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUP_KEEP_COUNT };
 /** Fields sealed whenever they hold text. */
 export const AGENT_CONFIG_SECRET_FIELDS = ['apiKey', 'authJson'] as const;
 /** Fields sealed only when they carry a credential (a secret-named header, a proxy password or user). */

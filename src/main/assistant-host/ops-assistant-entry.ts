@@ -21,9 +21,10 @@ import { isServiceRestartIntent, isServiceStartIntent, type RestartRequestCollab
 import type { AssistantRuntimeRequestOutcome } from './runtime-result-types';
 import type { RunCommandCaptureAsync } from './command-capture';
 import { normalizeZeqTaskPayload as defaultNormalizeZeqTaskPayload } from './task-payload';
+import { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS } from '../shell/main-constants';
 
-export const ASSISTANT_CODEX_TIMEOUT_MS = 0;
-export const ASSISTANT_CLAUDE_CODE_TIMEOUT_MS = 0;
+export { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS };
+
 export const RUNTIME_ENTRY_ERROR_FALLBACK_TEXT = '当前运行时入口执行失败';
 export const MOBILE_PRECHECK_SKIPPED_MESSAGE = '移动只读任务不运行本机命令预检。';
 /** The stop reason of a turn stopped by its task contract: the plan must change before work can go on. */

@@ -2,9 +2,10 @@
 // tool loop, command capture) hands a loose payload to `emitAssistantProgress`, which forms the record the pages
 // receive, with its task patch and its command, error and file-change records. Stateless.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { ASSISTANT_PIPELINE_VERSION, ZEQ_TASK_CONTENT_SCHEMA } from '../shell/main-constants';
 
-export const ASSISTANT_PIPELINE_VERSION = 'zeq-agent-gateway-v1';
-export const ZEQ_TASK_CONTENT_SCHEMA = 'zeq.task-content.v1';
+export { ASSISTANT_PIPELINE_VERSION, ZEQ_TASK_CONTENT_SCHEMA };
+
 const EVIDENCE_LIMIT = 12;
 
 export type AssistantProgressEvent = Record<string, unknown> & {

@@ -3,10 +3,10 @@
 import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@shared/clock';
 import { createRequestId } from '@shared/request-id';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { ZEQ_TASK_CONTENT_SCHEMA, ZEQ_TASK_CONTENT_CHAIN, DEFAULT_ZEQ_SPEC_ID } from '../shell/main-constants';
 
-export const ZEQ_TASK_CONTENT_SCHEMA = 'zeq.task-content.v1';
-export const ZEQ_TASK_CONTENT_CHAIN = 'session>scene>spec>task>event';
-export const DEFAULT_ZEQ_SPEC_ID = 'current-spec';
+export { ZEQ_TASK_CONTENT_SCHEMA, ZEQ_TASK_CONTENT_CHAIN, DEFAULT_ZEQ_SPEC_ID };
+
 
 export interface TaskContentContract {
   schema: typeof ZEQ_TASK_CONTENT_SCHEMA;

@@ -6,8 +6,10 @@ import { EOL } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveAssistantRequestSmokeEvidenceContext } from '../assistant-host/request-host-seam';
+import { ASSISTANT_CHAT_TRACE_FILE_NAME } from '../shell/main-constants';
 
-export const ASSISTANT_CHAT_TRACE_FILE_NAME = 'assistant-chat-trace.jsonl';
+export { ASSISTANT_CHAT_TRACE_FILE_NAME };
+
 export const ASSISTANT_CHAT_TRACE_SOURCE = 'assistant-chat';
 export const MANAGED_NATIVE_ROOT_PREFIX = 'quoravent://managed-native';
 const MANAGED_NATIVE_ROOT_RE = /^quoravent:\/\/managed-native(?:\/|$)/i;

@@ -7,8 +7,10 @@ import { existsSync, statSync } from 'node:fs';
 import { normalizePathInput } from '@shared/text';
 import { resolveInsideRoot } from '../files/paths';
 import { resolveMaintenanceCommand } from './maintenance-command-guard';
+import { MAINTENANCE_COMMAND_TIMEOUT_MS } from '../shell/main-constants';
 
-export const MAINTENANCE_COMMAND_TIMEOUT_MS = 240_000;
+export { MAINTENANCE_COMMAND_TIMEOUT_MS };
+
 export const MAINTENANCE_COMMAND_OUTPUT_LINES = 800;
 
 export interface MaintenanceCommandResult {

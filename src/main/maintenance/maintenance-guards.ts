@@ -6,9 +6,11 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
 import { appendJsonLine } from '../files/json-files';
+import { DEFAULT_ZEQ_SPEC_ID, MAINTENANCE_AUTH_GRANT_TTL_MS, MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME } from '../shell/main-constants';
 
-export const MAINTENANCE_AUTH_GRANT_TTL_MS = 15 * 60_000;
-export const MAINTENANCE_EDIT_AUDIT_FILE_NAME = 'assistant-edit-audit.jsonl';
+export { DEFAULT_ZEQ_SPEC_ID, MAINTENANCE_AUTH_GRANT_TTL_MS };
+
+export const MAINTENANCE_EDIT_AUDIT_FILE_NAME = MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME;
 
 export interface MaintenanceAuthGrant {
   token: string;
@@ -111,7 +113,6 @@ export function escapeRegExp(text: string): string {
   return String(text).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-export const DEFAULT_ZEQ_SPEC_ID = 'current-spec';
 const CODE_SPEC = '`current-spec`';
 
 export const DEFAULT_ZEQ_SPEC_DOC_CONTENT: Record<'requirements.md' | 'design.md' | 'tasks.md', string> = {

@@ -7,8 +7,10 @@
 import { readFileSync } from 'node:fs';
 import { systemClock, toIsoString, type Clock } from '@shared/clock';
 import type { DesktopHost, HostWindow } from '../platform/desktop/desktop-host';
+import { SPLASH_MIN_DISPLAY_MS } from './main-constants';
 
-export const SPLASH_MIN_DISPLAY_MS = 1600;
+export { SPLASH_MIN_DISPLAY_MS };
+
 export const DEFAULT_SPLASH_TITLE = 'Quoravent';
 export const DEFAULT_SPLASH_SUBTITLE = '项目空间、目录缓存与运行时能力正在编织成启动上下文。';
 
