@@ -3,6 +3,7 @@
 // circuit, request ids, the conversation history, the spec-scene ledger and the request smoke run.
 import { DESKTOP_RESULT_SOURCE, desktopDataResult, desktopErrorResult } from '@shared/results';
 import { desktopChannel } from '@shared/bridge/bridge-members';
+import { MODEL_LEASE_SCHEMA_VERSION, type ModelLease } from '@shared/bridge/bridge-payloads';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { stripPageSuppliedRuntimeAuthority } from '@kernel/bootstrap/runtimeKernelBootstrap';
 import type { AssistantRuntimeRequestOwnershipRuntime, OwnershipRunner } from '../assistant/ownership/request-ownership-runtime';
@@ -13,7 +14,7 @@ import type { BridgeSender } from '../platform/desktop/desktop-host';
 import type { IpcRegistry } from './ipc-registry';
 import type { PageSenderRegistry } from './page-sender';
 
-export const MODEL_LEASE_SCHEMA_VERSION = 'zeq-model-lease/v1';
+export { MODEL_LEASE_SCHEMA_VERSION, type ModelLease };
 
 type Ownership = Pick<AssistantRuntimeRequestOwnershipRuntime,
   'execute' | 'cancel' | 'listRecoverable' | 'acknowledge' | 'settle' | 'reconcileMutation' | 'findUncertainBySession' | 'abandonUncertainMutation'>;
@@ -42,13 +43,6 @@ export interface AssistantOperationsDeps {
   getHistoryBaseDir: () => string;
   specSceneLedger: SpecSceneLedgerOperations;
   providerCoordination: AssistantProviderCoordinationRuntime;
-}
-
-export interface ModelLease {
-  schemaVersion: typeof MODEL_LEASE_SCHEMA_VERSION;
-  profileId: string;
-  provider: string;
-  model: string;
 }
 
 /** The first present, enabled profile whose trimmed id equals the trimmed active profile id. */

@@ -129,8 +129,10 @@ export interface RendererReadySignal {
   [field: string]: unknown;
 }
 
+export const MODEL_LEASE_SCHEMA_VERSION = 'zeq-model-lease/v1';
+
 export interface ModelLease {
-  schemaVersion: 'zeq-model-lease/v1';
+  schemaVersion: typeof MODEL_LEASE_SCHEMA_VERSION;
   profileId: string;
   provider: string;
   model: string;

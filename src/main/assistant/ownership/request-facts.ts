@@ -1,16 +1,12 @@
 // What the ownership store reads out of a chat payload: its model lease, its mutation risk, the evidence that a
 // write really happened, and the payload that the runner gets to see.
+import { MODEL_LEASE_SCHEMA_VERSION, type ModelLease } from '@shared/bridge/bridge-payloads';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveDirectBackendRuntimeOwnedToolName } from '../../direct-backend/tools/tool-names';
 
-export type MutationRisk = 'side_effect' | 'read_only';
+export type { ModelLease };
 
-export interface ModelLease {
-  schemaVersion: 'zeq-model-lease/v1';
-  profileId: string;
-  provider: string;
-  model: string;
-}
+export type MutationRisk = 'side_effect' | 'read_only';
 
 /** Trimmed text of any value; absent values, zero and false become empty. */
 export function normalizeRequestId(value: unknown): string {
@@ -34,7 +30,7 @@ export function resolveRequestModelLease(payloadInput: unknown): ModelLease | nu
   const provider = text(profile.provider).toLowerCase();
   const model = text(profile.model);
   if (!profileId && !provider && !model) return null;
-  return { schemaVersion: 'zeq-model-lease/v1', profileId, provider, model };
+  return { schemaVersion: MODEL_LEASE_SCHEMA_VERSION, profileId, provider, model };
 }
 
 export function modelLeasesMatch(expected: unknown, actual: unknown): boolean {

@@ -1,6 +1,7 @@
 // Asks the requested or active model profile what one user input means, validates the proposal and, when another
 // try can mend the reply, asks once more. Both tries share one deadline, fixed once after the configuration read,
 // because a user is waiting. The call never throws: every outcome is a result with a failure class.
+import { MODEL_LEASE_SCHEMA_VERSION, type ModelLease } from '@shared/bridge/bridge-payloads';
 import { asRecord, isPlainRecord, normalizeStringInput as text } from '@shared/text';
 import { classifySemanticIntentFailure, type SemanticIntentErrorKind, type SemanticIntentFailure } from './semantic-intent-failure';
 import { buildSemanticIntentPrompt } from './semantic-intent-prompt';
@@ -11,6 +12,7 @@ import {
 export { classifySemanticIntentFailure } from './semantic-intent-failure';
 export { boundSemanticIntentContextValue, compactAdmissionContext, buildSemanticIntentPrompt } from './semantic-intent-prompt';
 export { extractJsonObject, validateSemanticIntentProposal } from './semantic-intent-proposal';
+export { MODEL_LEASE_SCHEMA_VERSION, type ModelLease };
 
 export const SEMANTIC_INTENT_TIMEOUT_MS = 20_000;
 export const SEMANTIC_INTENT_MAX_OUTPUT_TOKENS = 1400;
@@ -21,15 +23,7 @@ export const SEMANTIC_INTENT_ADMISSION_MAX_OUTPUT_TOKENS = 320;
 export const SEMANTIC_INTENT_ADMISSION_REASONING_MAX_OUTPUT_TOKENS = 1024;
 export const SEMANTIC_INTENT_ADMISSION_MAX_ATTEMPTS = 2;
 
-export const MODEL_LEASE_SCHEMA_VERSION = 'zeq-model-lease/v1';
 export const SEMANTIC_ADMISSION_PHASE = 'semantic-admission';
-
-export interface ModelLease {
-  schemaVersion: typeof MODEL_LEASE_SCHEMA_VERSION;
-  profileId: string;
-  provider: string;
-  model: string;
-}
 
 export interface SemanticIntentResult {
   ok: boolean;
