@@ -11,7 +11,7 @@ import {
   createWorkbenchNavigationModule, MERCHANT_IDENTITY_KEYS, resolveMerchantEcosystemConnectionProfile, type WorkbenchNavigationModule,
 } from '../library/app-registry-store';
 import { createDefaultExplorerScopeState, type ExplorerScopeState, type WorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
-import { MANAGED_SUITE_ACCOUNT_ROUTE, MANAGED_SUITE_APP_KEY } from './route-query-tables';
+import { ASSISTANT_ROUTE, MANAGED_SUITE_ACCOUNT_ROUTE, MANAGED_SUITE_APP_KEY } from './route-query-tables';
 import { findLibraryNodeContext, findLibraryTreeNode, listLibraryItemContextActions, type LibraryNodeContext, type LibraryTreeNode } from '../library/library-tree';
 import type { NavigationTargetInput } from './workbench-navigation';
 
@@ -22,7 +22,7 @@ export const MANAGED_SUITE_LIBRARY_ROOT_ID = 'application-library-quoravent-hub'
 export const DEFAULT_SUITE_PROFILE = 'local-embedded';
 export const DEFAULT_APP_KEY = MANAGED_SUITE_APP_KEY;
 export const DASHBOARD_ROUTE = '/dashboard';
-export const ASSISTANT_ROUTE = '/engineering/assistant';
+export { ASSISTANT_ROUTE };
 
 export interface MenuItem {
   key: string;

@@ -19,6 +19,7 @@ export const MANAGED_SUITE_APP_KEY = BUSINESS_SUITE_APP_KEY;
 export const MANAGED_NATIVE_WORKSPACE = `quoravent://managed-native/${BUSINESS_SUITE_APP_KEY}`;
 export const MANAGED_SUITE_PROJECT_BOUND_ROUTE = '/project-workbench';
 export const MANAGED_SUITE_ACCOUNT_ROUTE = '/my-account';
+export const ASSISTANT_ROUTE = '/engineering/assistant';
 export const MANAGED_SUITE_FUNCTION_ROUTES = Object.freeze(['/suite-hub', MANAGED_SUITE_ACCOUNT_ROUTE, MANAGED_SUITE_PROJECT_BOUND_ROUTE]);
 
 export const APPLICATION_MODE_TABS = Object.freeze(BUSINESS_SUITE_SECTION_TABS.map((tab) => tab.id));

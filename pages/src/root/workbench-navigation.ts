@@ -13,14 +13,14 @@ import {
 import {
   buildApplicationLibraryNavigationQuery, resolveCatalogEntryNavigationModule, resolveMerchantEcosystemConnectionProfile, type CatalogEntry, type WorkbenchNavigationModule,
 } from '../library/app-registry-store';
-import { MANAGED_SUITE_APP_KEY, MANAGED_SUITE_FUNCTION_ROUTES, MANAGED_SUITE_PROJECT_BOUND_ROUTE, APP_ACCESS_QUERY_KEYS } from './route-query-tables';
+import { ASSISTANT_ROUTE, MANAGED_SUITE_APP_KEY, MANAGED_SUITE_FUNCTION_ROUTES, MANAGED_SUITE_PROJECT_BOUND_ROUTE, APP_ACCESS_QUERY_KEYS } from './route-query-tables';
 import { isSameRouteLocation } from './route-query-values';
 
 export const SCENE_NAVIGATION_REQUEST_EVENT = 'quoravent:scene-navigation-request';
 export const LIVE_EVIDENCE_LAUNCH_STATUS_EVENT = 'quoravent:live-evidence-launch-status';
 export const ASSISTANT_REQUEST_EVENT = 'quoravent:assistant-request';
 export const BLOCKED_CROSS_PROJECT_DIAGNOSTIC = 'project-scoped-hash-ipc:blocked-cross-project-spec-owner';
-export const ASSISTANT_ROUTE = '/engineering/assistant';
+export { ASSISTANT_ROUTE };
 
 export type RouteQueryInput = Record<string, unknown>;
 
