@@ -1,0 +1,34 @@
+// The evidence checks as the tool loop and the ingress take them: the loop's three checks of a later final
+// answer, and the recoveries that a first final answer without its evidence seeds.
+import { asRecord } from '@shared/text';
+import {
+  buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult,
+  buildDirectBackendRuntimePublicWebEvidenceRecoveryToolResult,
+} from '../tool-loop/recovery-results';
+import type { FinalAnswerEvidenceChecks } from '../tool-loop/tool-loop';
+import { resolveDirectBackendRuntimeRequesterFinalText } from '../turn-results';
+import {
+  detectDirectBackendRuntimeOpenWorkFinalText,
+  resolveDirectBackendRuntimeExternalDeliveryTaskPhase,
+  validateDirectBackendRuntimeImplementationEvidence,
+} from './final-answer-evidence';
+import { validateDirectBackendRuntimePublicWebEvidence } from './public-web-evidence';
+
+export const directBackendRuntimeFinalAnswerEvidenceChecks: FinalAnswerEvidenceChecks = Object.freeze({
+  detectOpenWork: (finalText: string, executorInput: unknown, results: unknown[]) => detectDirectBackendRuntimeOpenWorkFinalText(finalText, executorInput, results),
+  validateImplementationEvidence: (executorInput: unknown, results: unknown[]) => validateDirectBackendRuntimeImplementationEvidence(executorInput, results),
+  validatePublicWebEvidence: (executorInput: unknown, result: unknown, results: unknown[]) => validateDirectBackendRuntimePublicWebEvidence(executorInput, result, results),
+  resolveExternalDeliveryTaskPhase: (executorInput: unknown) => resolveDirectBackendRuntimeExternalDeliveryTaskPhase(executorInput),
+});
+
+/** Recoveries for a first successful final answer: public-web first, then execution evidence, both against no results. */
+export function collectDirectBackendRuntimeInitialEvidenceRecoveries(executorInput: Record<string, unknown>, requestResult: Record<string, unknown>): { recoveries: unknown[]; providerState?: unknown } {
+  const result = asRecord(requestResult);
+  if (result.ok !== true || !resolveDirectBackendRuntimeRequesterFinalText(result).trim()) return { recoveries: [] };
+  const publicWeb = validateDirectBackendRuntimePublicWebEvidence(executorInput, result, []);
+  const implementation = validateDirectBackendRuntimeImplementationEvidence(executorInput, []);
+  const recoveries: unknown[] = [];
+  if (publicWeb) recoveries.push(buildDirectBackendRuntimePublicWebEvidenceRecoveryToolResult(executorInput, 1));
+  if (implementation) recoveries.push(buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult(executorInput, 1, resolveDirectBackendRuntimeExternalDeliveryTaskPhase));
+  return publicWeb ? { recoveries, providerState: publicWeb.providerState } : { recoveries };
+}
