@@ -11,23 +11,19 @@ export interface AssistantNestedHelperContext {
 /** Phases that make a request nested even without the flag. */
 const SELF_NESTING_PHASES = new Set(['convert-only', 'post-verify-failure']);
 
-function recordOf(value: unknown): Record<string, unknown> {
-  return isPlainRecord(value) ? value : {};
-}
-
 function firstSet(primary: Record<string, unknown>, secondary: Record<string, unknown>, key: string): unknown {
   return primary[key] !== undefined && primary[key] !== null ? primary[key] : secondary[key];
 }
 
 export function resolveAssistantRuntimeNestedHelperContext(input: unknown): AssistantNestedHelperContext {
   const source = asRecord(input);
-  const taskPayload = recordOf(source.taskPayload);
-  const context = isPlainRecord(source.context) ? source.context : recordOf(taskPayload.context);
-  const seed = isPlainRecord(source.runtimeKernelSeed) ? source.runtimeKernelSeed : recordOf(taskPayload.runtimeKernelSeed);
-  const gateway = isPlainRecord(source.modelGatewayRequest) ? source.modelGatewayRequest : recordOf(seed.modelGatewayRequest);
+  const taskPayload = asRecord(source.taskPayload);
+  const context = isPlainRecord(source.context) ? source.context : asRecord(taskPayload.context);
+  const seed = isPlainRecord(source.runtimeKernelSeed) ? source.runtimeKernelSeed : asRecord(taskPayload.runtimeKernelSeed);
+  const gateway = isPlainRecord(source.modelGatewayRequest) ? source.modelGatewayRequest : asRecord(seed.modelGatewayRequest);
   const projected = isPlainRecord(source.projectedContext)
     ? source.projectedContext
-    : isPlainRecord(gateway.projectedContext) ? gateway.projectedContext : recordOf(seed.projectedContext);
+    : isPlainRecord(gateway.projectedContext) ? gateway.projectedContext : asRecord(seed.projectedContext);
 
   const rawPhase = firstSet(context, projected, 'assistantNestedPhase');
   const phase = typeof rawPhase === 'string' ? rawPhase.trim().toLowerCase() : '';
