@@ -1,5 +1,6 @@
 // Which model profile a request runs under (reference and self-contained snapshot), which model
 // it names, and how much reasoning effort it asks for.
+import { escapeRegExp } from '../common/reg-exp';
 import { firstText, isKernelRecord, readList, readLowerText, readRecord, readText, type KernelRecord } from '../common/values';
 import {
   normalizeZeqReasoningEffort,
@@ -38,10 +39,6 @@ export function isExplicitRuntimeSeed(seed: unknown, options?: ZeqRuntimeKernelS
 }
 
 // --- a line reader for the few config.toml keys a local agent profile needs -------------------
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 export function normalizeRuntimeKernelProviderId(value: unknown, fallback = ''): string {
   const id = readLowerText(value).replace(/[^a-z0-9_]+/g, '_').replace(/^_+|_+$/g, '');

@@ -2,6 +2,7 @@
 // and the provider-state records built from reason codes or free failure text (model endpoint errors,
 // agent console output, kernel or host refusals). One source for the main process and the kernel, so both
 // classify the same text the same way.
+import { escapeRegExp } from '../common/reg-exp';
 import { isKernelRecord, readScalarText, readText } from '../common/values';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -245,10 +246,6 @@ const OVERLOAD_RE = /upstream\s+(?:service\s+)?(?:is\s+)?temporarily\s+unavailab
 const UNKNOWN_MODEL_RE = /unknown model|unknown provider for model|unknown provider\b[^\n]*\bmodel\b/;
 const CONFIG_PHRASES = ['missing endpoint/api key', 'missing requestedmodelid', 'invalid anthropic endpoint', 'openai_api_key', 'anthropic_api_key', 'gemini_api_key', 'auth.json', 'config.toml'];
 const CONFIG_WORDS_RE = /\b(?:401|unauthorized|api key|authentication required|login required)\b/;
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 export function resolveAssistantRuntimeFailureProviderState(value: unknown, options: { pluginServiceHost?: string } = {}): AssistantRuntimeFailureProviderStateRecord | null {
   const text = readFailureText(value);

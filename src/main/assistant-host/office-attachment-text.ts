@@ -5,6 +5,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { basename, isAbsolute, normalize, posix, resolve } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
+import { escapeRegExp } from '@kernel/common/reg-exp';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 
 export const OFFICE_ATTACHMENT_MAX_BYTES = 8 * 1024 * 1024;
@@ -191,7 +192,6 @@ export function extractDocxXmlText(xml: unknown): string {
   return out;
 }
 
-const escapeRegExp = (value: string) => value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const PREFIX = '[A-Za-z0-9_.-]+:';
 
 export function extractTagAttribute(attributes: unknown, names: string | readonly string[]): string {

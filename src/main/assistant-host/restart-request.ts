@@ -1,6 +1,7 @@
 // A short "restart" or "start" command goes to neither the kernel nor a model: it schedules a detached
 // full restart of the development services. A restart needs an explicit approval bound to the request or
 // the maintenance write authorisation, and a second one is refused while the first is still pending.
+import { escapeRegExp as escape } from '@kernel/common/reg-exp';
 import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { AssistantRuntimeRequestOutcome, RuntimeResult } from './runtime-result-types';
 import { RUNTIME_RESULT_CONTRACT_VERSION } from './runtime-result-types';
@@ -23,9 +24,6 @@ const INTENT_WORDS: Record<'restart' | 'start', { verbs: string[]; particles: st
   start: { verbs: ['启动', '拉起', 'start', 'run'], particles: ['一下', '下', '吧'], slash: '/start' },
 };
 
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 const optionalOneOf = (words: string[]) => `(?:${words.map(escape).join('|')})?`;
 
 function buildIntentPattern(action: 'restart' | 'start'): RegExp {

@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
+import { escapeRegExp } from '@kernel/common/reg-exp';
 import { appendJsonLine } from '../files/json-files';
 import { DEFAULT_ZEQ_SPEC_ID, MAINTENANCE_AUTH_GRANT_TTL_MS, MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME } from '../shell/main-constants';
 
@@ -109,9 +110,7 @@ export function normalizeLineForLooseMatch(line: string): string {
   return String(line).replace(/\t/g, '  ').trim();
 }
 
-export function escapeRegExp(text: string): string {
-  return String(text).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
+export { escapeRegExp };
 
 const CODE_SPEC = '`current-spec`';
 

@@ -1,6 +1,7 @@
 // The semantic intent proposal a model returns for one user input: its extraction from a reply and the
 // validation that accepts it, marks it worth one repair attempt (fields only missing), or refuses it.
 // Everything here is pure; lengths count UTF-16 code units and texts are compared trimmed.
+import { escapeRegExp } from '@kernel/common/reg-exp';
 import { isPlainRecord } from '@shared/text';
 
 export type SemanticIntentEvaluationMode = 'deep' | 'admission';
@@ -67,7 +68,7 @@ const CLOSING_VERBS = ['执行', '处理', '推进', '完成', '做完', '弄完
 const STAGE_WORDS = [...OBJECT_WORDS, '阶段', '结果', '状态', '结案'];
 const FILLER_VERBS = [...LEAD_WORDS, '继续', '开始', '停止', '执行', '处理', '推进', '完成', '做完', '弄完', '解决', '修好', '修正', '修复', '收尾', '核验', '验证', '检查', '确认', '等待'];
 
-const alternation = (words: readonly string[]) => words.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
+const alternation = (words: readonly string[]) => words.map((w) => escapeRegExp(w)).join('|');
 const SENTENCE_MARK_CLASS = '，。！？、；：,.!?;:\\s';
 const SENTENCE_MARKS_RE = new RegExp(`[${SENTENCE_MARK_CLASS}]`, 'g');
 const BRACKET_MARKS_RE = new RegExp(`[${SENTENCE_MARK_CLASS}·()（）\\[\\]【】_\\-]`, 'g');

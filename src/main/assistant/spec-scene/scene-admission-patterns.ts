@@ -1,6 +1,7 @@
 // The keyword patterns of scene admission, in one table. The two delivery targets are recognised by
 // deployment settings (host names and addresses), so the patterns that name them are built from those.
 // "." never crosses a line, so every "at most N characters" gap stays within one line.
+import { escapeRegExp } from '@kernel/common/reg-exp';
 
 export interface DeliveryTargetSettings {
   /** LAN address of the private test host ("vorn-tresk"). */
@@ -19,10 +20,6 @@ export const EMPTY_DELIVERY_TARGET_SETTINGS: DeliveryTargetSettings = Object.fre
   publicHostName: '',
   productionHostAddress: '',
 });
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 function alternatives(...parts: string[]): string {
   return parts.filter(Boolean).join('|');
