@@ -21,6 +21,10 @@ let child: ChildProcess;
 let browser: Browser;
 let page: Page;
 let standIn: ModelEndpointStandIn;
+const ADMISSION_PROPOSAL = {
+  goal: 'check the connection', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
+  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
+};
 
 async function until<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -35,6 +39,8 @@ async function until<T>(probe: () => T | undefined | null | false, what: string,
 beforeAll(async () => {
   if (!existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: run "npm run build" first`);
   standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 24, chunkDelayMs: 5 } });
+  // The probe's admission question is answered first, with the proposal a model that understood it gives.
+  standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
   base = mkdtempSync(join(tmpdir(), 'qv-direct-process-e2e-'));
   const configHome = join(base, 'config');
   child = spawn(process.execPath, [ENTRY, '--remote-debugging-port=0'], {

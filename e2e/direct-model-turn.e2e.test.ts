@@ -28,9 +28,15 @@ let host: ChromiumDesktopHost;
 let window: HostWindow;
 let families: MainProcessOperationFamilies;
 let standIn: ModelEndpointStandIn;
+const ADMISSION_PROPOSAL = {
+  goal: 'check the connection', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
+  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
+};
 
 beforeAll(async () => {
   standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 24, chunkDelayMs: 5 } });
+  // The probe's admission question is answered first, with the proposal a model that understood it gives.
+  standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
   home = mkdtempSync(join(tmpdir(), 'qv-direct-turn-e2e-'));
   const pagesDir = join(home, 'pages');
   mkdirSync(pagesDir);

@@ -28,7 +28,10 @@ beforeAll(async () => {
   mkdirSync(pagesDir);
   writeFileSync(join(pagesDir, 'index.html'), `<!doctype html><title>audit</title>
     <script>desktopLocalConfig.onAssistantProgress(function () {});</script>`);
-  const fixture = { assistantReplyByIssue: { 列出订单: '审计回复' } };
+  const fixture = {
+    repliesByIssue: { 列出订单: '审计回复' },
+    progressByIssue: { 列出订单: [{ stage: 'request.accepted', message: '列出订单' }, { stage: 'request.done', level: 'success', message: '审计回复' }] },
+  };
   const env = { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), QUORAVENT_ZEQ_RAPID_SUBMIT_PAGE_AUDIT: '1', QUORAVENT_ZEQ_PAGE_TRANSACTION_FIXTURE: JSON.stringify(fixture) };
   const settings = resolveMainSettings({ env, homeDir: home, appDirPath: join(home, 'app'), platform: 'linux', isDev: false });
   const paths = createUserDataPaths(() => settings.userDataPath);

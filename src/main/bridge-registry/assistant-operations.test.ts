@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { bridgeEventChannel, desktopChannel } from '@shared/bridge/bridge-members';
 import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host';
 import type { OwnershipRunner } from '../assistant/ownership/request-ownership-runtime';
@@ -145,13 +146,19 @@ describe('active profile', () => {
   });
 });
 
+const PAGE_AUDIT_FIXTURE = {
+  repliesByIssue: { 列出订单: '审计回复' },
+  progressByIssue: { 列出订单: [{ stage: 'request.accepted', message: '列出订单' }, { stage: 'request.done', level: 'success', message: '审计回复' }] },
+  semanticIntentByIssue: { 列出订单: { goal: '列出订单', dialogueAct: 'request' } },
+};
+
 describe('page-audit switch', () => {
   it.each([
     ['1', '审计回复'],
     ['true', 'done'],
   ])('with the switch at %j the chat answers %j', async (flag, finalText) => {
     kit = createBridgeKit({
-      env: { QUORAVENT_ZEQ_RAPID_SUBMIT_PAGE_AUDIT: flag, QUORAVENT_ZEQ_PAGE_TRANSACTION_FIXTURE: JSON.stringify({ assistantReplyByIssue: { 列出订单: '审计回复' } }) },
+      env: { QUORAVENT_ZEQ_RAPID_SUBMIT_PAGE_AUDIT: flag, QUORAVENT_ZEQ_PAGE_TRANSACTION_FIXTURE: JSON.stringify(PAGE_AUDIT_FIXTURE) },
       adjust: (services) => { services.assistant.runChatRequest = async () => ({ ok: true, finalText: 'done', runtimeResult: { ok: true } }); },
     });
     const window = (await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never)) as FakeHostWindow;
@@ -159,5 +166,32 @@ describe('page-audit switch', () => {
     expect(answer).toMatchObject({ ok: true, finalText });
     const stages = window.sent.filter((s) => s.channel === bridgeEventChannel('assistant-progress')).map((s) => (s.data as { stage: string }).stage);
     expect(stages).toEqual(flag === '1' ? ['request.accepted', 'request.done'] : []);
+  });
+});
+
+describe('semantic intent interpretation', () => {
+  it('answers from the page-audit fixture under the switch, and without it asks the active profile (none here)', async () => {
+    kit = createBridgeKit({ env: { QUORAVENT_ZEQ_RAPID_SUBMIT_PAGE_AUDIT: '1', QUORAVENT_ZEQ_PAGE_TRANSACTION_FIXTURE: JSON.stringify(PAGE_AUDIT_FIXTURE) } });
+    expect(await kit.host.invoke(desktopChannel('interpretAssistantSemanticIntent'), { rawInput: ' 列出订单 ', requestId: 'r-1' }))
+      .toEqual({ ok: true, available: true, proposal: { goal: '列出订单', dialogueAct: 'request' } });
+    kit.dispose();
+    kit = createBridgeKit();
+    expect(await kit.host.invoke(desktopChannel('interpretAssistantSemanticIntent'), { rawInput: '列出订单', requestId: 'r-2' }))
+      .toMatchObject({ ok: false, available: false, errorKind: 'configuration', reason: 'missing-active-profile', attempts: 0, evaluationId: 'r-2' });
+  });
+});
+
+describe('request ids', () => {
+  it('numbers requests per project from its registry and refuses a missing root', async () => {
+    const { kit } = setup();
+    const root = join(kit.home, 'project');
+    mkdirSync(root);
+    const first = await kit.host.invoke(desktopChannel('allocateAssistantRequestId'), { rootDir: root, rawInput: 'x' }) as { ok: boolean; data: Record<string, unknown> };
+    const second = await kit.host.invoke(desktopChannel('allocateAssistantRequestId'), { rootDir: root }) as { ok: boolean; data: Record<string, unknown> };
+    expect(first).toMatchObject({ ok: true, data: { requestId: 'REQ-0001', sequenceNumber: 1, rootDir: root, storageMode: 'sqlite', createdAt: expect.any(Number) } });
+    expect(second.data).toMatchObject({ requestId: 'REQ-0002', sequenceNumber: 2 });
+    expect(existsSync(String(first.data.dbPath))).toBe(true);
+    expect(await kit.host.invoke(desktopChannel('allocateAssistantRequestId'), { rootDir: join(root, 'gone') }))
+      .toMatchObject({ ok: false, error: `当前工作区根目录不存在: ${join(root, 'gone')}` });
   });
 });

@@ -1,7 +1,7 @@
 // The assistant's request and conversation operations: the chat operation and everything that owns a request
 // until its answer is delivered (cancel, recovery, settlement, acknowledgement, uncertain writes), the provider
 // circuit, request ids, the conversation history, the spec-scene ledger and the request smoke run.
-import { DESKTOP_RESULT_SOURCE, desktopDataResult, desktopErrorResult } from '@shared/results';
+import { desktopDataResult, desktopErrorResult } from '@shared/results';
 import { desktopChannel } from '@shared/bridge/bridge-members';
 import { MODEL_LEASE_SCHEMA_VERSION, type ModelLease } from '@shared/bridge/bridge-payloads';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
@@ -36,7 +36,7 @@ export interface AssistantOperationsDeps {
   /** The fixture-driven replacement turn, used when the page-audit switch is on. */
   runPageAuditRequest?: OwnershipRunner;
   pageAuditEnabled: boolean;
-  /** Semantic intent interpretation; under the page-audit switch, the page-audit runtime's canned answer. */
+  /** Semantic intent interpretation; under the page-audit switch, the page-audit runtime's fixture answer. */
   interpretSemanticIntent: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
   runRequestSmoke: (payload: Record<string, unknown>, event: AssistantChatBridgeEvent) => Promise<unknown>;
   allocateRequestId: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
@@ -142,34 +142,4 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
 
   registry.registerAwaitedDesktopIpcHandle(desktopChannel('startAssistantRequestSmoke'),
     (sender, payload) => deps.runRequestSmoke(record(payload), deps.pages.eventOf(sender)));
-}
-
-/** The request id allocation until the request host's numbered allocator lands: a fresh id, memory only. */
-export function createEphemeralRequestIdAllocator(deps: { newRequestId: () => string; now?: () => number }) {
-  let sequence = 0;
-  const now = deps.now ?? Date.now;
-  return (payload: Record<string, unknown>) => {
-    sequence += 1;
-    return {
-      ok: true as const,
-      source: DESKTOP_RESULT_SOURCE,
-      message: 'request id allocated',
-      data: {
-        requestId: deps.newRequestId(),
-        sequenceNumber: sequence,
-        rootDir: normalizeTextInput(payload.rootDir),
-        dbPath: '',
-        createdAt: new Date(now()).toISOString(),
-        storageMode: 'memory',
-      },
-    };
-  };
-}
-
-/** Semantic intent interpretation until the interpreter lands: unavailable, so the page falls back to its own routing. */
-export function interpretSemanticIntentUnavailable(payload: Record<string, unknown>) {
-  return {
-    ok: false, available: false, reason: 'semantic-intent-interpreter-unavailable', errorKind: 'unavailable',
-    retryable: false, attempts: 0, evaluationId: normalizeTextInput(payload.requestId),
-  };
 }

@@ -45,9 +45,15 @@ describe('configuration stores', () => {
   });
 });
 
+// What a model that understood the probe's admission question answers.
+const ADMISSION_PROPOSAL = {
+  goal: 'check the connection', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
+  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
+};
+
 describe('model probe', () => {
   async function setupProbe() {
-    endpoint = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model', 'other-model'] } });
+    endpoint = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model', 'other-model'] }, defaultAnswer: { kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) } });
     kit = createBridgeKit();
     const profile = { id: 'p1', provider: 'openai', transport: 'openai-compatible', endpoint: `${endpoint.url}/v1`, apiKey: SECRET, model: 'stand-in-model' };
     await invoke('saveAgentConfigState', { activeProfileId: 'p1', profiles: [profile] });
@@ -83,6 +89,25 @@ describe('model probe', () => {
     expect(answer.error).toContain(error);
     expect(answer.data.verificationSessionId).toBe('');
     expect(kit!.families.verificationMemory.isVerifiedInThisProcess(profile)).toBe(false);
+  });
+
+  it('admits the model only when it answers the admission question with a valid proposal, twice asked at most', async () => {
+    const { profile, pageProfile } = await setupProbe();
+    endpoint!.enqueue({ kind: 'text', text: 'Sure, happy to help.' }, 'chat');
+    endpoint!.enqueue({ kind: 'text', text: 'Still prose.' }, 'chat');
+    const refused = await invoke('probeAssistantExecutionBackendModels', { profile: pageProfile }) as { ok: boolean; data: Record<string, any> };
+    expect(refused).toMatchObject({ ok: false, data: { selectedModel: { ok: false, errorKind: 'invalid_json', attempts: 2, validation: 'semantic-admission' }, verificationSessionId: '' } });
+    expect(kit!.families.verificationMemory.isVerifiedInThisProcess(profile)).toBe(false);
+    const asked = endpoint!.requests.filter((r) => r.protocol === 'chat');
+    expect(asked).toHaveLength(2);
+    expect(JSON.stringify(asked[0].body)).toContain('Check whether this read-only model connection question can be interpreted.');
+
+    expect(await invoke('probeAssistantExecutionBackendModels', { profile: pageProfile })).toMatchObject({ ok: true, data: { selectedModel: { ok: true, attempts: 1 } } });
+    // The interpretation operation now reaches the verified profile through the process's model gateway.
+    endpoint!.enqueue({ kind: 'text', text: JSON.stringify({ ...ADMISSION_PROPOSAL, goal: '查看订单' }) }, 'chat');
+    const interpreted = await invoke('interpretAssistantSemanticIntent', { rawInput: '查看订单', requestId: 'r-9', evaluationMode: 'admission' });
+    expect(interpreted).toMatchObject({ ok: true, available: true, attempts: 1, evaluationId: 'r-9', proposal: { goal: '查看订单' } });
+    expect(endpoint!.requests.at(-1)!.headers.authorization).toBe(`Bearer ${SECRET}`);
   });
 
   it('refuses an explicit proxy without an address before any network call', async () => {

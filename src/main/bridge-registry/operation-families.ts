@@ -4,13 +4,10 @@
 // channels are registered before the registry through `registerAccountOperations`.
 import type { BridgeFamily } from '@shared/bridge/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
-import { createRequestId } from '@shared/request-id';
 import { asRecord, isPlainRecord } from '@shared/text';
 import type { IpcHandlerGroup, IpcHandlerGroups } from './ipc-registry';
 import { createPageSenderRegistry } from './page-sender';
-import {
-  createEphemeralRequestIdAllocator, interpretSemanticIntentUnavailable, registerAssistantOperations, type AssistantOperationsDeps,
-} from './assistant-operations';
+import { registerAssistantOperations, type AssistantOperationsDeps } from './assistant-operations';
 import { registerProjectStateOperations, type ProjectStateOperationsDeps } from './project-state-operations';
 import {
   applyAgentProfileUnavailable, registerConfigurationOperations, runZeqCommandUnavailable, type ConfigurationOperationsDeps,
@@ -32,7 +29,9 @@ import { createAssistantRuntimeChatTurnRuntime } from '../assistant/chat-turn-ru
 import { createAssistantRequestHostRuntime } from '../assistant-host/request-host-runtime';
 import { createAssistantSpecSceneExecutionLedgerRuntime } from '../assistant/spec-scene/spec-scene-ledger-runtime';
 import { createRegisteredProjectRootsReader } from '../assistant-host/registered-project-roots';
-import { createPageAuditRequestRunner, createPageAuditSemanticIntentInterpreter } from '../assistant-host/page-audit-runtime-seam';
+import { createAssistantRuntimePageAuditRuntime, readPageAuditFixtureFromEnv } from '../assistant-host/page-audit-runtime';
+import { allocateAssistantRequestId } from '../assistant-host/request-id-allocation';
+import { createAssistantSemanticIntentOperation, createSemanticModelAccessAdmissionEvaluator } from '../assistant/semantic-intent/semantic-intent-operation';
 import { createLocalConfigStorageRuntime } from '../assistant-host/local-config-storage';
 import { createAgentConfigStorageRuntime, resolveAgentConfigStorageDepsFromSettings } from '../assistant-host/agent-config-storage';
 import { createAssistantProviderCoordinationRuntime } from '../model-transport/provider-circuit-breaker';
@@ -154,6 +153,13 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     requiredVerificationSessionId: inputs.modelVerificationSessionId,
     resolveFetchImplementation: (profile: Record<string, unknown>) => modelNetwork.resolveFetch(profile as never),
   };
+  // One executor for the turns and the semantic interpretation, so both answer to the same host policy.
+  const executeModelGatewayRequest = createMainProcessModelGatewayExecutor({
+    ...modelHostPolicy,
+    isProfileVerifiedInThisProcess: (profile) => verificationMemory.isVerifiedInThisProcess(profile),
+    contextPressureSpillRoot: resolveContextPressureSpillRoot(userDataDir()),
+  });
+  const pageAudit = settings.pageAudit.enabled ? createAssistantRuntimePageAuditRuntime({ fixture: readPageAuditFixtureFromEnv(inputs.env) }) : null;
   const requestHost = createAssistantRequestHostRuntime({
     ...resolveAgentConfigStorageDepsFromSettings(settings),
     userDataDir,
@@ -168,11 +174,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     },
     hostPolicy: modelHostPolicy,
     runBackendRuntimeModelGatewayIngress: runBackendRuntimeModelGatewayIngress as never,
-    executeBackendRuntimeModelGatewayRequest: createMainProcessModelGatewayExecutor({
-      ...modelHostPolicy,
-      isProfileVerifiedInThisProcess: (profile) => verificationMemory.isVerifiedInThisProcess(profile),
-      contextPressureSpillRoot: resolveContextPressureSpillRoot(userDataDir()),
-    }) as never,
+    executeBackendRuntimeModelGatewayRequest: executeModelGatewayRequest as never,
+    pageAudit,
     devTreeRoot: settings.isDev ? settings.projectRoot : '',
   });
   const chat = createAssistantRuntimeChatTurnRuntime({
@@ -209,7 +212,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     return connection.commit(prepared.ticket, prepared.expectedGeneration);
   };
   const maintenanceServices = createUnavailableMaintenanceHostServices();
-  const newRequestId = () => createRequestId();
+  const evaluateAdmission = createSemanticModelAccessAdmissionEvaluator();
 
   const services: OperationFamilyServices = {
     assistant: {
@@ -217,11 +220,16 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       ownership: inputs.ownership,
       readAgentConfigState: () => agentConfig.readAgentConfigStateFromDisk(),
       runChatRequest: chat.runAssistantRuntimeChatRequest,
-      runPageAuditRequest: createPageAuditRequestRunner(settings.pageAudit.fixture),
+      runPageAuditRequest: pageAudit ? requestHost.runAssistantRuntimePageAuditRequest : undefined,
       pageAuditEnabled: settings.pageAudit.enabled,
-      interpretSemanticIntent: settings.pageAudit.enabled ? createPageAuditSemanticIntentInterpreter(settings.pageAudit.fixture) : interpretSemanticIntentUnavailable,
+      interpretSemanticIntent: createAssistantSemanticIntentOperation({
+        pageAuditEnabled: settings.pageAudit.enabled,
+        pageAudit,
+        executeBackendRuntimeModelGatewayRequest: executeModelGatewayRequest as never,
+        readAgentConfigState: () => agentConfig.readAgentConfigStateFromDisk(),
+      }),
       runRequestSmoke: (payload, event) => chat.runAssistantRuntimeRequestSmoke(payload, event),
-      allocateRequestId: createEphemeralRequestIdAllocator({ newRequestId }),
+      allocateRequestId: (payload) => allocateAssistantRequestId(payload),
       getHistoryBaseDir: paths.getAssistantConversationHistoryDirPath,
       specSceneLedger: ledger,
       providerCoordination: createAssistantProviderCoordinationRuntime({ statePath: paths.getAssistantProviderCoordinationFilePath() }),
@@ -243,7 +251,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       agentConfig,
       applyAgentProfile: applyAgentProfileUnavailable,
       networkPolicy: modelNetwork,
-      probeModels: (payload, fetchImpl) => probeAssistantExecutionBackendModels(payload as never, { fetch: fetchImpl }) as never,
+      probeModels: (payload, fetchImpl) => probeAssistantExecutionBackendModels(payload as never, { fetch: fetchImpl, evaluateAdmission }) as never,
       verificationMemory,
       verificationSessionId: inputs.modelVerificationSessionId,
       // The host closes Chromium gracefully at quit, which writes page storage; nothing to force here.

@@ -190,7 +190,7 @@ export interface DesktopLocalConfigInvokes {
   inspectAssistantProviderCircuit: Op<AssistantProviderKeyFields, { blocked: boolean; retryAfterMs: number; state: unknown }>;
   recordAssistantProviderFailure: Op<AssistantProviderKeyFields & { failureKind?: string; failureText?: string; reasonCode?: string; retryAfterMs?: number; requestId?: string; sessionPath?: string; mutationRisk?: unknown }, { opened: boolean; failureKind: string; reasonCode: string; retryable: boolean; state: unknown }>;
   recordAssistantProviderSuccess: Op<AssistantProviderKeyFields, { ok: boolean; changed: boolean }>;
-  allocateAssistantRequestId: Op<Fields, D<{ requestId: string; sequenceNumber: number; rootDir: string; dbPath: string; createdAt: string; storageMode: string }>>;
+  allocateAssistantRequestId: Op<Fields, D<{ requestId: string; sequenceNumber: number; rootDir: string; dbPath: string; createdAt: number; storageMode: string }>>;
   appendAssistantConversationHistoryMessage: Op<Fields, Answer>;
   readAssistantConversationHistoryMessages: Op<{ sessionPath?: string; maxMessages?: number; beforeCreatedAt?: string; [field: string]: unknown }, Answer & { records: unknown[]; messages: unknown[] }>;
   appendAssistantSpecSceneExecutionLedgerEntry: Op<{ rootDir?: string; entry?: Fields; [field: string]: unknown }, D<{ ok: boolean; duplicate: boolean; ledgerPath: string; entry: unknown }>>;

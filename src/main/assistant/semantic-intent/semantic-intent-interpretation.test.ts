@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createAssistantModelNetworkPolicyRuntime } from '../../model-transport/model-network-policy';
-import { createSemanticIntentGatewayExecutor } from './semantic-intent-gateway-seam';
+import { executeBackendRuntimeModelGatewayRequest } from '../../model-gateway/gateway-execution';
 import {
   boundSemanticIntentContextValue, classifySemanticIntentFailure, compactAdmissionContext, interpretAssistantSemanticIntent,
   resolveSemanticIntentEvaluationBudget, resolveSemanticIntentExecutionPolicy, resolveSemanticIntentModelLease, type SemanticIntentGatewayExecutor,
@@ -20,7 +20,9 @@ const profile = (endpoint: string, extra: Record<string, unknown> = {}) => ({
 describe('interpretation through the model transport and a loopback endpoint', () => {
   let endpoint: ModelEndpointStandIn;
   let state: Record<string, unknown>;
-  const executor = () => createSemanticIntentGatewayExecutor({ networkPolicyRuntime: createAssistantModelNetworkPolicyRuntime() });
+  const network = createAssistantModelNetworkPolicyRuntime();
+  const executor = (): SemanticIntentGatewayExecutor => (input, gatewayDeps) =>
+    executeBackendRuntimeModelGatewayRequest(input, { ...gatewayDeps, resolveFetchImplementation: (p) => network.resolveFetch(p as never) });
   /** A clock that reports the past, so a 20 s budget ends a little after the real now. */
   const clockLeavingMs = (leftMs: number, budgetMs = 20_000) => { const skew = budgetMs - leftMs; return () => Date.now() - skew; };
 
@@ -42,15 +44,17 @@ describe('interpretation through the model transport and a loopback endpoint', (
     expect(result.proposal).toEqual(validProposal);
     expect(endpoint.requests).toHaveLength(2);
     const [first, second] = endpoint.requests.map((r) => r.body as Record<string, any>);
-    expect(first).toMatchObject({ model: 'gpt-4.1', stream: false, max_completion_tokens: 1400 });
+    expect(first).toMatchObject({ model: 'gpt-4.1', max_tokens: 1400 });
+    expect(first.stream).not.toBe(true);
     expect(first.tools).toBeUndefined();
     expect(first.reasoning_effort).toBeUndefined();
     expect(endpoint.requests[0].headers.authorization).toBe('Bearer sk-standin');
-    const firstPrompt: string = first.messages[0].content;
+    const userText = (body: Record<string, any>): string => body.messages.filter((m: { role: string }) => m.role === 'user').map((m: { content: unknown }) => String(m.content)).join('\n');
+    const firstPrompt = userText(first);
     expect(firstPrompt).toContain('订单导出报错了，帮我看看');
     expect(firstPrompt).not.toContain('pendingSummaryAdmission');
     expect(firstPrompt).not.toContain('previous answer');
-    expect(second.messages[0].content).toContain('previous answer could not be used');
+    expect(userText(second)).toContain('previous answer could not be used');
   });
 
   it('admission mode: a time-out gets no second attempt', async () => {
@@ -93,19 +97,19 @@ describe('interpretation through the model transport and a loopback endpoint', (
       { executeBackendRuntimeModelGatewayRequest: executor(), readAgentConfigState: () => state },
     );
     expect(result).toMatchObject({ ok: false, errorKind: 'configuration', available: false, retryable: false, attempts: 1 });
-    expect(result.reason).toMatch(/^HTTP 401/);
+    expect(result.reason).toContain('-> 401 Unauthorized');
   });
 
   it('asks GPT-5 models on an OpenAI-compatible profile with low reasoning', async () => {
     state = { activeProfileId: 'p1', profiles: [profile(`${endpoint.url}/v1`, { model: 'gpt-5.5' })] };
-    endpoint.enqueue({ kind: 'text', text: JSON.stringify(validProposal) }, 'chat');
+    endpoint.enqueue({ kind: 'text', text: JSON.stringify(validProposal) }, 'responses');
     const result = await interpretAssistantSemanticIntent(
       { rawInput: '帮我看看', evaluationMode: 'admission' },
       { executeBackendRuntimeModelGatewayRequest: executor(), readAgentConfigState: () => state },
     );
     expect(result.ok).toBe(true);
     expect(result.evaluationId).toMatch(/^semantic-intent-\d+$/);
-    expect(endpoint.requests[0].body).toMatchObject({ model: 'gpt-5.5', reasoning_effort: 'low', max_completion_tokens: 1024 });
+    expect(endpoint.requests[0]).toMatchObject({ path: '/v1/responses', body: { model: 'gpt-5.5', reasoning: { effort: 'low' }, max_output_tokens: 1024 } });
   });
 });
 

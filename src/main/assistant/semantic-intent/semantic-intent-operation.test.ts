@@ -26,7 +26,7 @@ describe('model access probe admission', () => {
   it('admits a profile whose model answers a valid admission proposal', async () => {
     endpoint.enqueue({ kind: 'text', text: JSON.stringify(admissionProposal) }, 'chat');
     await expect(ask()).resolves.toEqual({ ok: true, reason: '', failureKind: '', attempts: 1 });
-    expect(endpoint.requests.at(-1)!.body).toMatchObject({ max_completion_tokens: 320, stream: false });
+    expect(endpoint.requests.at(-1)!.body).toMatchObject({ model: 'gpt-4.1', max_tokens: 320 });
   });
 
   it('reports a model that answers prose twice as invalid JSON after the repair', async () => {

@@ -2,7 +2,7 @@
 // when that mode is on) and the admission question of the model access probe, asked of the single profile being
 // verified over the probe's own fetch.
 import type { ModelAccessAdmissionEvaluator, ModelAccessAdmissionOutcome } from '../../model-transport/endpoint-probe';
-import { createSemanticIntentGatewayExecutor } from './semantic-intent-gateway-seam';
+import { executeBackendRuntimeModelGatewayRequest } from '../../model-gateway/gateway-execution';
 import { interpretAssistantSemanticIntent, type SemanticIntentGatewayExecutor, type SemanticIntentResult } from './semantic-intent-interpretation';
 import type { SemanticIntentRequest } from './semantic-intent-proposal';
 
@@ -34,11 +34,11 @@ function toAdmissionOutcome(result: SemanticIntentResult): ModelAccessAdmissionO
 /** The probe's admission check as a real semantic interpretation in the admission mode. */
 export function createSemanticModelAccessAdmissionEvaluator(): ModelAccessAdmissionEvaluator {
   return async (request) => {
-    const executor = createSemanticIntentGatewayExecutor({
-      networkPolicyRuntime: {
-        // The probe already bound the profile's network policy (and a fetch that redacts the key) to this request.
-        resolveFetch: async () => ({ ok: true, policy: { ok: true, id: 'model-access-probe', mode: 'direct', proxyRules: '', displayProxy: '' }, fetch: request.fetch }),
-      },
+    // The profile is the one being verified, so no verification is asked of it; the probe already bound the
+    // profile's network policy (and a fetch that redacts the key) to this request.
+    const executor: SemanticIntentGatewayExecutor = (input, gatewayDeps) => executeBackendRuntimeModelGatewayRequest(input, {
+      ...gatewayDeps,
+      resolveFetchImplementation: () => ({ ok: true, policy: { id: 'model-access-probe' }, fetch: request.fetch }),
     });
     const result = await interpretAssistantSemanticIntent({
       requestId: request.requestId,
