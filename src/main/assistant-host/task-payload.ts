@@ -2,6 +2,7 @@
 // normalised spec and scene ids, the task content contract, and the zeq operations engine. Idempotent.
 import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@shared/clock';
 import { createRequestId } from '@shared/request-id';
+import { firstText as firstNonEmpty } from '@kernel/common/values';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { ZEQ_TASK_CONTENT_SCHEMA, ZEQ_TASK_CONTENT_CHAIN, DEFAULT_ZEQ_SPEC_ID } from '../shell/main-constants';
 
@@ -52,14 +53,6 @@ export function inferSceneId(sessionPath: unknown, path: unknown): string {
   if (!source) return 'root';
   const cut = source.split('?')[0].split('#')[0].replace(/\/+/g, '.');
   return normalizeZeqToken(cut, 'root');
-}
-
-function firstNonEmpty(...values: unknown[]): string {
-  for (const value of values) {
-    const text = normalizeTextInput(value);
-    if (text) return text;
-  }
-  return '';
 }
 
 export function normalizeZeqTaskPayload(raw: unknown, deps: NormalizeZeqTaskPayloadDeps = {}): Record<string, unknown> {

@@ -1,5 +1,6 @@
 // Where one chat turn (or request smoke) enters the main process: fix the request id, write the start line,
 // make the relay, run the shell boundary and return a bridge-safe formal response.
+import { firstText } from '@kernel/common/values';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { projectAssistantRuntimeIpcValue } from '../assistant-host/ipc-clone';
 import type { RequireMaintenanceWriteAuthorization } from '../assistant-host/maintenance-seam';
@@ -43,14 +44,6 @@ export function buildAssistantRuntimeChatRequestId(payload: unknown, deps: Pick<
   const now = typeof deps.now === 'function' ? deps.now() : Date.now();
   const token = typeof deps.randomToken === 'function' ? normalizeTextInput(deps.randomToken()) : Math.random().toString(36).slice(2, 7);
   return `req-${now}-${token || 'auto'}`;
-}
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const text = normalizeTextInput(value);
-    if (text) return text;
-  }
-  return '';
 }
 
 export function resolveAssistantChatTraceRootDir(payload: unknown): string {

@@ -1,5 +1,6 @@
 // Decorates start, final and event-carrying progress lines of the chat trace with the agent trace envelope.
 // Raw runtime events move into the envelope's events, so a persisted line never repeats them.
+import { firstText as first } from '@kernel/common/values';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveZeqAgentTraceEnvelopeBuilder, type BuildZeqAgentTraceEnvelope } from '../assistant-host/trace-envelope-seam';
 import { requireZeqRuntimeModule } from '../kernel/zeqRuntimeRequireRuntime';
@@ -139,14 +140,6 @@ export function resolveAssistantChatTraceDurationSourceRefs(entry: Record<string
   const timed = (typeof entry.durationMs === 'number' && Number.isFinite(entry.durationMs))
     || (!!normalizeTextInput(entry.startedAt) && !!normalizeTextInput(entry.finishedAt));
   return timed ? [WALL_CLOCK_REF] : [];
-}
-
-function first(...values: unknown[]): string {
-  for (const value of values) {
-    const text = normalizeTextInput(value);
-    if (text) return text;
-  }
-  return '';
 }
 
 function recordOrNull(value: unknown): Record<string, unknown> | null {
