@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCommandCaptureRuntime } from '../../assistant-host/command-capture';
 import {
   buildDirectBackendRuntimeCommandEnvPatch,
-  buildDirectBackendRuntimeDslBoundaryResult,
   executeDirectBackendRuntimeRunCommandToolCall,
   normalizeDirectBackendRuntimeCommandTimeoutMs,
   resolveDirectBackendRuntimeCommandExecutable,
@@ -166,18 +165,4 @@ describe('built-in families', () => {
 
 it('time-outs are clamped', () => {
   expect([500, 0, undefined, 'x', 3_600_000, 1234.9].map(normalizeDirectBackendRuntimeCommandTimeoutMs)).toEqual([1000, 90000, 90000, 90000, 600000, 1234]);
-});
-
-describe('DSL-first lookup boundary', () => {
-  it('answers broad listings and searches and is primed by a DSL read', () => {
-    const state = { dslPrimed: false };
-    for (const path of ['.', './.zeq/', '.zeq\\specs', '.zeq/specs/01-a']) {
-      const r = buildDirectBackendRuntimeDslBoundaryResult({ toolName: 'list_dir' }, { path }, state);
-      expect(JSON.parse(r!.outputText)).toMatchObject({ status: 'bounded_lookup_required', dslPrimed: false });
-    }
-    expect(buildDirectBackendRuntimeDslBoundaryResult({ toolName: 'list_dir' }, { path: '.zeq/specs/01-a/docs' }, state)).toBeNull();
-    expect(buildDirectBackendRuntimeDslBoundaryResult({ toolName: 'search_text' }, { pattern: 'x' }, state)).not.toBeNull();
-    expect(buildDirectBackendRuntimeDslBoundaryResult({ toolName: 'read_file' }, { path: '.zeq/dsl/manifest.json' }, state)).toBeNull();
-    expect(JSON.parse(buildDirectBackendRuntimeDslBoundaryResult({ toolName: 'list_dir' }, { path: '.' }, state)!.outputText).dslPrimed).toBe(true);
-  });
 });
