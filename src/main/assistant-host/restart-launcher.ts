@@ -2,9 +2,9 @@
 // application's own development tree is ever run, never one from a project the user opened, and a missing
 // PowerShell is an answer, not a crash: the start error is caught before it can reach the process.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { normalizeTextInput } from '@shared/text';
+import { isExistingFile } from '../files/file-kinds';
 
 export const RESTART_SCRIPT_RELATIVE_PATH = 'scripts/dev-restart-detached.ps1';
 export const RESTART_LOG_RELATIVE_PATH = 'dudud_logs/restart-detached.log';
@@ -43,21 +43,13 @@ export function defaultPowershellCommand(platform: NodeJS.Platform = process.pla
   return platform === 'win32' ? 'powershell.exe' : 'powershell';
 }
 
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
 export function createDevRestartLauncher(deps: DevRestartLauncherDeps): LaunchDetachedDevRestart {
   const spawn = deps.spawn ?? nodeSpawn;
   return async (request) => {
     const devRoot = normalizeTextInput(deps.devTreeRoot);
     if (!devRoot) return { ok: false, error: '仅开发环境支持重启：未找到应用自身的开发目录' };
     const scriptPath = join(devRoot, RESTART_SCRIPT_RELATIVE_PATH);
-    if (!isFile(scriptPath)) return { ok: false, error: `重启脚本不存在：${scriptPath}` };
+    if (!isExistingFile(scriptPath)) return { ok: false, error: `重启脚本不存在：${scriptPath}` };
     const args = [
       ...(deps.powershellArgs ?? ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File']),
       scriptPath,

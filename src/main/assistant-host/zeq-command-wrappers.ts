@@ -1,7 +1,6 @@
 // The thin layer between the bridge and the in-process zeq command handlers: each wrapper settles the workspace
 // root its command works on, refuses a root that does not exist before the handler runs, and hands the payload on
 // unchanged apart from the root.
-import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
@@ -10,6 +9,7 @@ import {
   type ZeqCommandHandlerName,
   type ZeqCommandHandlers,
 } from '../project/zeq-command-handlers-seam';
+import { isExistingDirectory } from '../files/file-kinds';
 
 export const ZEQ_WORKSPACE_ROOT_MISSING_PREFIX = '当前工作区根目录不存在: ';
 
@@ -41,18 +41,10 @@ export interface ZeqCommandWrappersDeps {
   isExistingDirectory?: (path: string) => boolean;
 }
 
-function isExistingDirectoryOnDisk(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 export function createZeqCommandWrappersRuntime(deps: ZeqCommandWrappersDeps) {
   const handlers: ZeqCommandHandlers = { ...createUnavailableZeqCommandHandlers(), ...deps.handlers };
   const cwd = deps.cwd ?? (() => process.cwd());
-  const exists = deps.isExistingDirectory ?? isExistingDirectoryOnDisk;
+  const exists = deps.isExistingDirectory ?? isExistingDirectory;
 
   function settleRoot(rule: RootRule, payload: Record<string, unknown>): string {
     const requested = normalizeTextInput(payload.rootDir);

@@ -1,11 +1,12 @@
 // The maintenance workspace as the console first needs it: the root in force (the user's override, else the
 // configured or development root, else the per-user data directory), guarded directory listing and text
 // reads inside it. Paths leave the root only when the page asks for it with `allowExternal` exactly true.
-import { promises as fsp, existsSync, statSync } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { normalizePathInput } from '@shared/text';
 import { resolveInsideRoot } from '../files/paths';
 import { resolveMaintenanceWorkspaceListOptions } from './maintenance-guards';
+import { isExistingDirectory } from '../files/file-kinds';
 
 export const MAINTENANCE_READ_DEFAULT_BYTES = 160 * 1024;
 export const MAINTENANCE_READ_MIN_BYTES = 8 * 1024;
@@ -18,21 +19,13 @@ export interface MaintenanceWorkspaceDeps {
   now?: () => number;
 }
 
-function isDirectory(path: string): boolean {
-  try {
-    return existsSync(path) && statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps) {
   let override = '';
   const now = deps.now ?? Date.now;
 
   function resolveMaintenanceWorkspaceRoot(): string {
     for (const candidate of [override, normalizePathInput(deps.getConfiguredRoot())]) {
-      if (candidate && isDirectory(candidate)) return resolve(candidate);
+      if (candidate && isExistingDirectory(candidate)) return resolve(candidate);
     }
     return resolve(deps.getUserDataPath());
   }
@@ -44,7 +37,7 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
       return resolveMaintenanceWorkspaceRoot();
     }
     const absolute = resolve(requested);
-    if (!isDirectory(absolute)) throw new Error(`workspace root not found: ${absolute}`);
+    if (!isExistingDirectory(absolute)) throw new Error(`workspace root not found: ${absolute}`);
     override = absolute;
     return resolveMaintenanceWorkspaceRoot();
   }
@@ -59,9 +52,9 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
 
   async function listMaintenanceWorkspaceDirectory(payload: Record<string, unknown>) {
     const options = resolveMaintenanceWorkspaceListOptions(payload);
-    const root = options.rootDir && isDirectory(options.rootDir) ? resolve(options.rootDir) : resolveMaintenanceWorkspaceRoot();
+    const root = options.rootDir && isExistingDirectory(options.rootDir) ? resolve(options.rootDir) : resolveMaintenanceWorkspaceRoot();
     const currentDir = resolveTarget(payload.dirPath, options.allowExternal, root);
-    if (!isDirectory(currentDir)) throw new Error(`directory not found: ${currentDir}`);
+    if (!isExistingDirectory(currentDir)) throw new Error(`directory not found: ${currentDir}`);
     const dirents = await fsp.readdir(currentDir, { withFileTypes: true });
     const entries = dirents
       .filter((entry) => entry.name !== '.git')

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { PACKAGED_RESOURCE_ENTRIES } from '../shell/main-constants';
 import type { SpawnSyncFn } from '../process/process-functions';
+import { isExistingFile } from '../files/file-kinds';
 
 export const JDK_25_REQUIRED_MESSAGE =
   'JDK 25 required: set QUORAVENT_JAVA_HOME to a JDK 25 installation or run scripts/bootstrap-backend-tools.ps1.';
@@ -13,14 +14,6 @@ export const JAVA_VERSION_CHECK_TIMEOUT_MS = 3_000;
 
 function javaExecutableName(platform: NodeJS.Platform): string {
   return platform === 'win32' ? 'java.exe' : 'java';
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }
 
 export function buildBackendJarCandidates(projectRoot: string): string[] {
@@ -50,7 +43,7 @@ export function resolveBundledRuntimeRoot(resourcesPath: string): string {
 
 export function resolveBundledJavaCommand(runtimeRoot: string, platform: NodeJS.Platform = process.platform): string | null {
   const command = join(runtimeRoot, 'jre', 'bin', javaExecutableName(platform));
-  return isFile(command) ? command : null;
+  return isExistingFile(command) ? command : null;
 }
 
 function readReleaseJavaVersion(home: string): string {
@@ -101,7 +94,7 @@ export function resolveJava25Home(inputs: JavaHomeInputs): string {
   }
   for (const home of candidates) {
     if (!/^25(?![0-9])/.test(readReleaseJavaVersion(home))) continue;
-    if (isFile(join(home, 'bin', javaExecutableName(platform)))) return home;
+    if (isExistingFile(join(home, 'bin', javaExecutableName(platform)))) return home;
   }
   throw new Error(JDK_25_REQUIRED_MESSAGE);
 }

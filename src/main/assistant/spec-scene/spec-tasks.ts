@@ -1,10 +1,11 @@
 // A spec's task list as the execution plan reads it: only the top-level checkboxes of its tasks.md count
 // as tasks, each with a stable id that survives edits to other lines when the title carries a number.
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { sha256Hex } from '@shared/content-hash';
 import { normalizeTextInput } from '@shared/text';
 import { isSubPath, resolveInsideRoot } from '../../files/paths';
+import { isExistingDirectory, isExistingFile } from '../../files/file-kinds';
 
 export const SPECS_RELATIVE_DIR = '.zeq/specs';
 export const TASKS_FILE_NAME = 'tasks.md';
@@ -91,22 +92,6 @@ export interface SpecDirectory {
   tasksPath: string;
 }
 
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function isDirectory(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** The spec id as a path below the specs directory, or null when it leaves it or passes a link. */
 function resolveSpecIdPath(root: string, specId: string): string | null {
   const specsDir = resolve(root, SPECS_RELATIVE_DIR);
@@ -120,21 +105,21 @@ function resolveSpecIdPath(root: string, specId: string): string | null {
 export function resolveSpecDirectory(rootDir: unknown, specIdValue: unknown): SpecDirectory | null {
   const root = normalizeTextInput(rootDir);
   const specId = normalizeTextInput(specIdValue);
-  if (!root || !specId || !isDirectory(root)) return null;
+  if (!root || !specId || !isExistingDirectory(root)) return null;
   const direct = resolveSpecIdPath(root, specId);
   if (!direct) return null;
-  if (isFile(join(direct, TASKS_FILE_NAME))) return { specDir: specId.split(sep).join('/'), tasksPath: join(direct, TASKS_FILE_NAME) };
+  if (isExistingFile(join(direct, TASKS_FILE_NAME))) return { specDir: specId.split(sep).join('/'), tasksPath: join(direct, TASKS_FILE_NAME) };
   const matches = listSpecDirectoryCandidates(root, specId);
   if (matches.length !== 1) return null;
   const only = resolveSpecIdPath(root, matches[0]);
-  if (!only || !isFile(join(only, TASKS_FILE_NAME))) return null;
+  if (!only || !isExistingFile(join(only, TASKS_FILE_NAME))) return null;
   return { specDir: matches[0], tasksPath: join(only, TASKS_FILE_NAME) };
 }
 
 /** Sub-directories of the specs directory named by the spec id or beginning with it and a hyphen. */
 export function listSpecDirectoryCandidates(root: string, specId: string): string[] {
   const specsDir = resolve(root, SPECS_RELATIVE_DIR);
-  if (!isDirectory(specsDir)) return [];
+  if (!isExistingDirectory(specsDir)) return [];
   try {
     return readdirSync(specsDir, { withFileTypes: true })
       .filter((entry) => entry.isDirectory() && (entry.name === specId || entry.name.startsWith(`${specId}-`)))
@@ -148,9 +133,9 @@ export function listSpecDirectoryCandidates(root: string, specId: string): strin
 export function hasProjectSpecBinding(rootDir: unknown, specIdValue: unknown): boolean {
   const root = normalizeTextInput(rootDir);
   const specId = normalizeTextInput(specIdValue);
-  if (!root || !specId || !isDirectory(root)) return false;
+  if (!root || !specId || !isExistingDirectory(root)) return false;
   const direct = resolveSpecIdPath(root, specId);
   if (!direct) return false;
-  if (isDirectory(direct)) return true;
+  if (isExistingDirectory(direct)) return true;
   return listSpecDirectoryCandidates(root, specId).length === 1;
 }
