@@ -1,6 +1,7 @@
 // The facts every page copies once at load (suite address, bound suite, release flavour, product version), the
 // release flavour of a packaged build, the three state changes pushed to every open window, the window icon, and
 // clearing the stored web data of one web application's origin.
+import { buildQuoraventShellUpdateOfficialDownloadLeadPayload, submitQuoraventOfficialDownloadLead, type DownloadLeadAnswer } from '../maker/official-download-lead';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
@@ -143,9 +144,17 @@ export function createDesktopRuntimeFactsRuntime(deps: DesktopRuntimeFactsDeps) 
     return { ok: answer.ok, status: answer.status, text: answer.text };
   }
 
+  /** Registers the download of a shell update as a download lead; answers the submission result. */
+  async function recordQuoraventShellUpdateOfficialDownloadLead(payload: unknown): Promise<DownloadLeadAnswer> {
+    const productVersion = deps.release.getQuoraventDesktopProductVersion();
+    const lead = buildQuoraventShellUpdateOfficialDownloadLeadPayload(payload, { productVersion, platform: `${process.platform}-${process.arch}` });
+    return submitQuoraventOfficialDownloadLead(lead, { productVersion, post: (record) => postQuoraventOfficialDownloadLeadJson(record) });
+  }
+
   return {
     buildDesktopRuntimeMetadata,
     postQuoraventOfficialDownloadLeadJson,
+    recordQuoraventShellUpdateOfficialDownloadLead,
     getPackagedQuoraventReleaseFlavor,
     isPackagedEmbeddedSuiteFlavor: (flavor: unknown = getPackagedQuoraventReleaseFlavor()) => isEmbeddedSuiteFlavor(flavor),
     broadcastSuiteConnectionChange: (snapshot: SuiteConnectionSnapshot | null) => broadcastToOpenWindows('suite-connection-changed', snapshot ?? null),
