@@ -1,6 +1,7 @@
 // The main process's settings, read once from the environment at start-up and handed to every service that
 // needs one. Nothing deeper in the main process reads process.env for these.
 import { join, resolve } from 'node:path';
+import { deepFreeze } from '@shared/deep-freeze';
 import { normalizeTextInput } from '@shared/text';
 import { safeParseJsonObject } from '../files/json-files';
 import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
@@ -167,14 +168,6 @@ export interface MainSettingsInputs {
   /** Development: the repository root that scopes the instance. Defaults to the application directory. */
   projectRoot?: string;
   isDev?: boolean;
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object') {
-    for (const inner of Object.values(value as Record<string, unknown>)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 export function resolveMainSettings(inputs: MainSettingsInputs): Readonly<MainSettings> {

@@ -1,5 +1,6 @@
 // Page build of the PopCommerce scenario contract. The scenario contracts own its content; until they land this
 // build carries the contract's shape with its storefront leaves, so the pages can list its assistant entries.
+import { deepFreeze } from '@shared/deep-freeze';
 
 export interface PopCommerceLeaf {
   key: string;
@@ -37,14 +38,6 @@ const LEAVES: PopCommerceLeaf[] = [
   { key: 'orders', label: '店铺订单', route: '/storefront/orders', routeQuery: { app: 'popcommerce-storefront', dududScreenKey: 'StoreOrders' }, demoRows: [] },
   { key: 'customers', label: '客户', route: '/storefront/customers', routeQuery: { app: 'popcommerce-storefront', dududScreenKey: 'StoreCustomers' }, demoRows: [] },
 ];
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object') {
-    for (const inner of Object.values(value as Record<string, unknown>)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 const CONTRACT: PopCommerceScenarioContract = deepFreeze({
   contractId: 'quoravent.popcommerce-scenario/v1',
