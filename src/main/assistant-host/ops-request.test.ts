@@ -1,16 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DEFAULT_PLACEHOLDER_PROFILE_NAME, resolveAgentProfileConnectionSignature } from './agent-profile-seam';
+import { PLACEHOLDER_PROFILE_NAME, resolveAgentProfileVerificationSignature } from '../model-transport/agent-config-profiles';
 import { buildRequestZeqOpsAssistantRuntimeRequestInput } from './ops-request-entry';
 import { createAssistantRuntimeOpsRequestRuntime } from './ops-request';
 
 const ops = createAssistantRuntimeOpsRequestRuntime();
 
 function verified(profile: Record<string, unknown>) {
-  return { ...profile, verification: { status: 'verified', profileId: profile.id, signature: resolveAgentProfileConnectionSignature(profile) } };
+  return { ...profile, verification: { status: 'verified', profileId: profile.id, signature: resolveAgentProfileVerificationSignature(profile) } };
 }
 
 const active = verified({ id: 'active-1', provider: 'OpenAI ', endpoint: 'https://llm.local/v1', model: 'm1', apiKey: 'k-active', transport: 'openai-compatible', authMode: 'Bearer' });
-const placeholder = { id: 'P', provider: 'openai', name: DEFAULT_PLACEHOLDER_PROFILE_NAME, endpoint: 'https://api.openai.com/v1', transport: 'openai-compatible', authMode: 'bearer', apiKey: '' };
+const placeholder = { id: 'P', provider: 'openai', name: PLACEHOLDER_PROFILE_NAME, endpoint: 'https://api.openai.com/v1', transport: 'openai-compatible', authMode: 'bearer', apiKey: '' };
 const stateWith = (...profiles: Record<string, unknown>[]) => ({ activeProfileId: 'active-1', profiles });
 
 function seedPayload(control: Record<string, unknown>, extra: Record<string, unknown> = {}) {
@@ -31,6 +31,14 @@ describe('canonical backend profile and placeholder demotion', () => {
     expect(controlOf(out).backendProfileSnapshot.apiKey).toBe(apiKey);
     expect(controlOf(out).keep).toBe(1);
     expect(payload).toEqual(before);
+  });
+
+  it('takes a receipt as the profile store signs it, and not once the connection changed after the probe', () => {
+    const payload = () => seedPayload({ backendProfileRef: 'P' }, { agent: placeholder });
+    expect(controlOf(ops.injectStateBackedBackendProfileSnapshot(payload(), stateWith(active))).backendProfileRef).toBe('active-1');
+    // The proxy is part of the connection the receipt vouches for.
+    const moved = { ...active, proxyMode: 'explicit', proxyUrl: 'http://127.0.0.1:8888' };
+    expect(controlOf(ops.injectStateBackedBackendProfileSnapshot(payload(), stateWith(moved))).backendProfileRef).not.toBe('active-1');
   });
 
   it('lets the agent record of the same profile replace a carried snapshot with a key', () => {

@@ -2,7 +2,7 @@
 // the kernel reads it), an explicit kernel seed for a maintenance request smoke that asks for a local agent
 // host, and the record the request driver receives. No input is changed; every change is made on a copy.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { createAgentProfileJudgements, type AgentProfileJudgements } from './agent-profile-seam';
+import { isDefaultPlaceholderAgentConfigProfile, isUsableAgentConfigProfile, resolveUsableAgentConfigProfileRef } from '../model-transport/agent-config-profiles';
 import { EXPLICIT_RUNTIME_SEED_SOURCE, readBackendProfileSnapshotFields, type ZeqModelGatewayBackendProfileSnapshot } from '@kernel/bootstrap/backendProfileSnapshotRuntime';
 
 export { EXPLICIT_RUNTIME_SEED_SOURCE, type ZeqModelGatewayBackendProfileSnapshot };
@@ -25,6 +25,15 @@ export interface OpsRequestInput {
   /** A kernel seed this module built for a request smoke: main-process authority for the kernel, never page data. */
   hostAuthority?: { runtimeKernelSeed: Rec };
 }
+
+/** What the request input asks of the model profiles; the profile store's own rules by default. */
+export interface AgentProfileJudgements {
+  isUsableAgentConfigProfile(profile: unknown): boolean;
+  isDefaultPlaceholderAgentConfigProfile(profile: unknown): boolean;
+  resolveUsableAgentConfigProfileRef(state: unknown): string;
+}
+
+const PROFILE_STORE_JUDGEMENTS: AgentProfileJudgements = { isUsableAgentConfigProfile, isDefaultPlaceholderAgentConfigProfile, resolveUsableAgentConfigProfileRef };
 
 export interface OpsRequestDeps {
   judgements?: AgentProfileJudgements;
@@ -52,7 +61,7 @@ export function buildBackendProfileSnapshot(profile: unknown, order: 'id-first' 
 }
 
 export function createAssistantRuntimeOpsRequestRuntime(deps: OpsRequestDeps = {}) {
-  const judge = deps.judgements ?? createAgentProfileJudgements();
+  const judge = deps.judgements ?? PROFILE_STORE_JUDGEMENTS;
 
   function enabledProfiles(state: Rec): Rec[] {
     return (Array.isArray(state.profiles) ? state.profiles : []).filter((profile): profile is Rec => isPlainRecord(profile) && profile.enabled !== false);

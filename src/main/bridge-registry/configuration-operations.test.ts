@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { desktopChannel } from '@shared/bridge/bridge-members';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createModelVerificationMemory } from '../model-transport/model-verification-memory';
 import { createBridgeKit } from './operation-families-test-kit';
 import type { ZeqCommandMember } from './configuration-operations';
+import { EMPTY_AGENT_PROFILE_TARGET_ERROR } from '../assistant-host/agent-profile-local-apply';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;
 let endpoint: ModelEndpointStandIn | null = null;
@@ -143,5 +144,36 @@ describe('zeq commands', () => {
     const { calls } = setupZeq();
     expect(await invoke(member, payload)).toMatchObject({ ok: false, error });
     expect(calls).toEqual([]);
+  });
+});
+
+describe('agent profile apply', () => {
+  it('writes the profile into its provider directory, owner-only where keys live', async () => {
+    kit = createBridgeKit();
+    const dir = join(kit.home, 'codex-dir');
+    const answer = await invoke('applyAgentProfile', {
+      profile: { id: 'p1', name: 'Work', provider: 'openai', endpoint: 'http://127.0.0.1:9/v1', model: 'm', authJson: `{"OPENAI_API_KEY":"${SECRET}"}`, configToml: 'model = "m"' },
+      localConfig: { codexConfigDir: dir },
+    }) as { ok: boolean; targetDir: string; writtenFiles: string[] };
+    expect(answer).toMatchObject({ ok: true, targetDir: dir });
+    expect(answer.writtenFiles.map((f) => basename(f))).toEqual(expect.arrayContaining(['auth.json', 'config.toml', 'agent-proxy.env']));
+    expect(readFileSync(join(dir, 'auth.json'), 'utf8')).toContain(SECRET);
+    expect(statSync(join(dir, 'auth.json')).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(dir, 'config.toml'), 'utf8')).toContain('model = "m"');
+  });
+
+  it('refuses a provider without a configured directory and writes nothing', async () => {
+    kit = createBridgeKit();
+    const answer = await invoke('applyAgentProfile', { profile: { id: 'p1', provider: 'gemini' }, localConfig: { geminiConfigDir: '', sceneEngineConfigDir: '' } });
+    expect(answer).toMatchObject({ ok: false, error: EMPTY_AGENT_PROFILE_TARGET_ERROR });
+  });
+});
+
+describe('zeq command wrappers', () => {
+  it('hand a command to its in-process handler with the settled root', async () => {
+    kit = createBridgeKit();
+    const root = mkdtempSync(join(tmpdir(), 'qv-zeq-'));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    expect(await invoke('runZeqTimeline', { rootDir: root })).toMatchObject({ ok: false, command: 'runZeqTimelineCommand', rootDir: root, error: 'zeq-command-unavailable' });
   });
 });

@@ -134,12 +134,3 @@ export function registerConfigurationOperations(registry: IpcRegistry, deps: Con
     });
   }
 }
-
-/** The zeq command runners until the in-process command host lands: each answers that it is not available. */
-export function runZeqCommandUnavailable(member: ZeqCommandMember, payload: Record<string, unknown>) {
-  return { ok: false, source: DESKTOP_RESULT_SOURCE, command: member, rootDir: payload.rootDir, error: 'zeq-command-unavailable', message: 'zeq 项目命令服务未安装。' };
-}
-
-export function applyAgentProfileUnavailable() {
-  return { ok: false, source: DESKTOP_RESULT_SOURCE, error: '本机 Agent 配置写入服务未安装，配置未写入。' };
-}

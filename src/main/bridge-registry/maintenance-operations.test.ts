@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { desktopChannel } from '@shared/bridge/bridge-members';
 import { createBridgeKit } from './operation-families-test-kit';
@@ -74,5 +75,40 @@ describe('maintenance operations', () => {
     await invoke('saveAssistantImage', { dataUrl: 'data:IMAGE/PNG;base64,aGk=' });
     expect(seen.map(([kind]) => kind)).toEqual(['pty', 'file', 'image']);
     expect(seen[1][1].dataUrl).toBe('data:text/plain;base64,aGk=');
+  });
+
+  it('saves a pasted image and a dropped file under the workspace, each numbered and listed in its manifest', async () => {
+    const root = setupWorkspace();
+    await invoke('setMaintenanceWorkspaceRoot', { rootDir: root });
+    const png = `data:image/png;base64,${Buffer.from('png-bytes').toString('base64')}`;
+    const image = await invoke('saveAssistantImage', { dataUrl: png, requestId: 'req-1' });
+    const file = await invoke('saveAssistantImage', { dataUrl: `data:text/plain;base64,${Buffer.from('notes').toString('base64')}`, fileName: '../../notes.txt' });
+    expect(image).toMatchObject({ ok: true, data: { token: 'image1', mimeType: 'image/png', size: 9 } });
+    expect(file).toMatchObject({ ok: true, data: { token: 'file1', mimeType: 'text/plain', size: 5 } });
+    for (const saved of [image.data, file.data]) {
+      expect(saved.filePath.startsWith(root)).toBe(true);
+      expect(existsSync(saved.filePath)).toBe(true);
+    }
+    expect(readFileSync(file.data.filePath, 'utf8')).toBe('notes');
+    expect(file.data.filePath.endsWith('notes.txt')).toBe(true);
+    expect(await invoke('saveAssistantImage', { dataUrl: 'data:image/png;base64,' })).toMatchObject({ ok: false });
+  });
+
+  it('starts the first screen-capture tool it finds, detached, and says when there is none', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'qv-shot-'));
+    const bin = join(home, 'bin');
+    mkdirSync(bin);
+    const marker = join(home, 'started');
+    writeFileSync(join(bin, 'flameshot'), `#!/bin/sh\necho "$@" > '${marker}'\n`, { mode: 0o755 });
+    try {
+      kit = createBridgeKit({ env: { PATH: bin } });
+      expect(await invoke('launchAssistantScreenshot', {})).toMatchObject({ ok: true, data: { launched: true, tool: 'flameshot' } });
+      await expect.poll(() => existsSync(marker) && readFileSync(marker, 'utf8').trim()).toBe('gui --clipboard');
+      kit.dispose();
+      kit = createBridgeKit({ env: { PATH: join(home, 'empty') } });
+      expect(await invoke('launchAssistantScreenshot', {})).toMatchObject({ ok: true, data: { launched: false, tool: 'none' } });
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });

@@ -9,10 +9,10 @@ import type { IpcHandlerGroup, IpcHandlerGroups } from './ipc-registry';
 import { createPageSenderRegistry } from './page-sender';
 import { registerAssistantOperations, type AssistantOperationsDeps } from './assistant-operations';
 import { registerProjectStateOperations, type ProjectStateOperationsDeps } from './project-state-operations';
+import { registerConfigurationOperations, type ConfigurationOperationsDeps } from './configuration-operations';
 import {
-  applyAgentProfileUnavailable, registerConfigurationOperations, runZeqCommandUnavailable, type ConfigurationOperationsDeps,
-} from './configuration-operations';
-import { createUnavailableMaintenanceHostServices, registerMaintenanceOperations, type MaintenanceOperationsDeps } from './maintenance-operations';
+  createUnavailableMaintenanceHostServices, registerMaintenanceOperations, type MaintenanceHostServices, type MaintenanceOperationsDeps,
+} from './maintenance-operations';
 import {
   createAdditionalClientLauncher, createUnavailableDemoSuiteServices, registerSuiteOperations, SUITE_TEXT, type SuiteOperationsDeps,
 } from './suite-operations';
@@ -33,6 +33,10 @@ import { createAssistantRuntimePageAuditRuntime, readPageAuditFixtureFromEnv } f
 import { allocateAssistantRequestId } from '../assistant-host/request-id-allocation';
 import { createAssistantSemanticIntentOperation, createSemanticModelAccessAdmissionEvaluator } from '../assistant/semantic-intent/semantic-intent-operation';
 import { createLocalConfigStorageRuntime } from '../assistant-host/local-config-storage';
+import { createAgentProfileLocalApplyRuntime } from '../assistant-host/agent-profile-local-apply';
+import { createZeqCommandWrappersRuntime } from '../assistant-host/zeq-command-wrappers';
+import { createAssistantAttachmentsRuntime } from '../assistant-host/assistant-attachments';
+import { createAssistantScreenshotRuntime } from '../assistant-host/assistant-screenshot';
 import { createAgentConfigStorageRuntime, resolveAgentConfigStorageDepsFromSettings } from '../assistant-host/agent-config-storage';
 import { createAssistantProviderCoordinationRuntime } from '../model-transport/provider-circuit-breaker';
 import { probeAssistantExecutionBackendModels } from '../model-transport/endpoint-probe';
@@ -211,7 +215,14 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     await registerProfile(profile, prepared.descriptor);
     return connection.commit(prepared.ticket, prepared.expectedGeneration);
   };
-  const maintenanceServices = createUnavailableMaintenanceHostServices();
+  const attachments = createAssistantAttachmentsRuntime({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() });
+  const screenshot = createAssistantScreenshotRuntime({ env: inputs.env });
+  const maintenanceServices: MaintenanceHostServices = {
+    ...createUnavailableMaintenanceHostServices(),
+    saveAssistantClipboardImage: (payload) => attachments.saveAssistantClipboardImage(payload),
+    saveAssistantDroppedFile: (payload) => attachments.saveAssistantDroppedFile(payload),
+    launchAssistantScreenshotTool: (payload) => screenshot.launchAssistantScreenshotTool(payload),
+  };
   const evaluateAdmission = createSemanticModelAccessAdmissionEvaluator();
 
   const services: OperationFamilyServices = {
@@ -249,7 +260,10 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     configuration: {
       localConfig,
       agentConfig,
-      applyAgentProfile: applyAgentProfileUnavailable,
+      applyAgentProfile: createAgentProfileLocalApplyRuntime({
+        readLocalConfigFromDisk: () => localConfig.readLocalConfigFromDisk(),
+        normalizeLocalConfigPayload: (payload, base) => localConfig.normalizeLocalConfigPayload(payload, base),
+      }).applyAgentProfileToLocal,
       networkPolicy: modelNetwork,
       probeModels: (payload, fetchImpl) => probeAssistantExecutionBackendModels(payload as never, { fetch: fetchImpl, evaluateAdmission }) as never,
       verificationMemory,
@@ -257,7 +271,10 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       // The host closes Chromium gracefully at quit, which writes page storage; nothing to force here.
       flushStorageData: () => {},
       resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
-      runZeqCommand: runZeqCommandUnavailable,
+      runZeqCommand: createZeqCommandWrappersRuntime({
+        resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
+        resolveProjectPortfolioAuthorityRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
+      }).runZeqCommandWrapper,
     },
     maintenance: { workspace, commands, platform: host.platform, services: maintenanceServices },
     suite: {
