@@ -323,6 +323,8 @@ export async function executeDirectBackendRuntimeRunCommandToolCall(call: RunCom
       return result(cancelled, true);
     }
     if (options.abortSignal?.aborted) throw buildDirectBackendRuntimeCancelledError();
+    // A patch that failed after some files were written has changed the workspace: say so and flag it.
+    if (effects) return result({ ...buildDirectBackendRuntimeCommandFailure(input, error), partialEffects: effects }, true);
     return result(buildDirectBackendRuntimeCommandFailure(input, error));
   }
 }

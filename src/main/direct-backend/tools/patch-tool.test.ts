@@ -109,3 +109,17 @@ describe('line subsequence search', () => {
     expect(findDirectBackendRuntimeLineSubsequence(lines, expected, start)).toBe(answer);
   });
 });
+
+describe('a patch interrupted between files', () => {
+  it('names the files already written and reports them as partial effects', async () => {
+    writeFileSync(join(root, 'b.txt'), 'b\n');
+    let reads = 0;
+    // Cancelled once the first file is written: the fourth look at the signal is the one before the second file.
+    const signal = { get aborted() { reads += 1; return reads >= 4; } } as AbortSignal;
+    const error = await runDirectBackendRuntimeApplyPatchCommand(root, { command: 'apply_patch', args: [patchOf('*** Update File: a.txt', '@@', '-one', '+1', '*** Update File: b.txt', '@@', '-b', '+B')] }, { abortSignal: signal }).catch((e) => e);
+    expect(error.message).toBe('runtime request cancelled (already written: a.txt)');
+    expect(error.partialEffects).toEqual({ completedPathCount: 1, writtenFiles: [join(root, 'a.txt')], remainingPathCount: 1 });
+    expect(read('a.txt')).toBe('1\ntwo\nthree\n');
+    expect(read('b.txt')).toBe('b\n');
+  });
+});
