@@ -2,7 +2,7 @@
 // read, the working directory, the time-out and the text for a missing executable. The prompt always travels on
 // standard input (`inputText`), never as an argument, so no prompt text can be read as an option or, through a
 // Windows batch launcher, as shell text.
-import { isKernelRecord, readFiniteNumber, readList, readLowerText, readRecord, readText } from '../common/values';
+import { isKernelRecord, readFiniteNumber, readList, readLowerText, readRecord, readText, uniqueTrimmedTexts } from '../common/values';
 import { normalizeZeqReasoningEffort } from '../model-gateway/reasoningEffortRuntime';
 import { normalizeZeqRuntimeHostModelId } from './runtimeHostModelRuntime';
 
@@ -70,16 +70,6 @@ export function normalizeClaudePermissionMode(value: unknown): string {
 export function normalizeCodexSandboxMode(value: unknown): string {
   const mode = readLowerText(value);
   return (CODEX_SANDBOX_MODES as readonly string[]).includes(mode) ? mode : 'read-only';
-}
-
-/** Trimmed, non-empty texts without repeats, in first-seen order. */
-export function uniqueTrimmedTexts(values: unknown): string[] {
-  const out: string[] = [];
-  for (const value of readList(values)) {
-    const text = readText(value);
-    if (text && !out.includes(text)) out.push(text);
-  }
-  return out;
 }
 
 export function buildZeqRuntimeHostExecutionDescriptor(options?: ZeqRuntimeHostExecutionDescriptorOptions | null): ZeqRuntimeHostExecutionDescriptor {

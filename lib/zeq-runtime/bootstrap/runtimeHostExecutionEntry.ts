@@ -1,7 +1,7 @@
 // Everything the main process needs to run one prepared request through a local command-line agent: which
 // host runs it (or none, when the execution-optimisation preflight settled it deterministically), the prompt,
 // the command description, the source of the agent's environment and the profile it must be configured with.
-import { isKernelRecord, readFiniteNumber, readList, readLowerText, readRecord, readText, type KernelRecord } from '../common/values';
+import { isKernelRecord, readFiniteNumber, readList, readLowerText, readRecord, readText, uniqueTrimmedTexts, type KernelRecord } from '../common/values';
 import {
   buildZeqRuntimeHostExecutionDescriptor,
   CLAUDE_PERMISSION_MODES,
@@ -95,16 +95,6 @@ export function normalizeZeqRuntimeHostType(value: unknown): ZeqRuntimeHostType 
   return host === 'claude' || host === 'codex' ? host : '';
 }
 
-/** Trimmed, non-empty texts without repeats, in first-seen order. */
-export function uniqueTextValues(values: unknown): string[] {
-  const out: string[] = [];
-  for (const value of readList(values)) {
-    const text = readText(value);
-    if (text && !out.includes(text)) out.push(text);
-  }
-  return out;
-}
-
 export function buildZeqRuntimeHostSelection(hostType: unknown, reason: unknown): ZeqRuntimeHostSelection {
   const type = normalizeZeqRuntimeHostType(hostType);
   return {
@@ -159,7 +149,7 @@ export function resolveZeqRuntimeAeoDeterministicBypass(payload: unknown, runtim
   const shouldQuery = readRecord(readRecord(runtimeEntry).input).shouldQuery;
   const route = readText(directive.selectedRoute) || readText(metrics.selectedRoute);
   if (shouldQuery !== false || directive.shouldExecuteModel !== false || route !== BYPASS_ROUTE) return { enabled: false };
-  const evidenceRefs = uniqueTextValues(
+  const evidenceRefs = uniqueTrimmedTexts(
     readList(preflight.runtimeEvidence)
       .filter((item) => readText(readRecord(item).eventKind) === BYPASS_ROUTE)
       .map((item) => readRecord(item).evidenceRef),

@@ -78,3 +78,13 @@ export function readPositiveNumber(value: unknown): number | undefined {
 export function readList(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : [];
 }
+
+/** Trimmed, non-empty texts without repeats, in first-seen order. */
+export function uniqueTrimmedTexts(values: unknown): string[] {
+  const out: string[] = [];
+  for (const value of readList(values)) {
+    const text = readText(value);
+    if (text && !out.includes(text)) out.push(text);
+  }
+  return out;
+}
