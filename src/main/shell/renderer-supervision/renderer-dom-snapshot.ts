@@ -23,14 +23,15 @@ export function getRendererDomSnapshotDelaysMs(): number[] {
   return [...delays].sort((a, b) => a - b);
 }
 
-function toPhase(value: unknown): number {
+/** A whole number of at least zero; anything else is zero. */
+function wholeNumber(value: unknown): number {
   const n = Math.trunc(Number(value));
   return Number.isFinite(n) && n >= 0 ? n : 0;
 }
 
 /** The script run in the page for one capture; it answers the raw snapshot record. */
 export function buildRendererDomSnapshotScript(delayMs: unknown): string {
-  const phase = toPhase(delayMs);
+  const phase = wholeNumber(delayMs);
   const selectors = JSON.stringify(RENDERER_DOM_SNAPSHOT_HIT_TEST_SELECTORS);
   return `(() => {
   const clip = (value, limit) => {
@@ -171,11 +172,6 @@ const clipText: TextRule = (value, limit) => {
 const trimText: TextRule = (value) => normalizeTextInput(value);
 
 const exactlyTrue = (value: unknown) => value === true;
-
-function wholeNumber(value: unknown): number {
-  const n = Math.trunc(Number(value));
-  return Number.isFinite(n) && n >= 0 ? n : 0;
-}
 
 function textList(value: unknown, limit: number, keep: 'last' | 'first', count: number, rule: TextRule): string[] {
   const items = (Array.isArray(value) ? value : []).map((item) => rule(item, limit)).filter((item) => item !== '');
