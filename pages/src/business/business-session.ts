@@ -16,7 +16,8 @@ export const BUSINESS_SESSION_STORAGE_PREFIX = 'quoravent:business-session:';
 const ALWAYS_WRITTEN = ['sessionKind', 'backendRuntimeStatus'] as const;
 const WRITTEN_WHEN_SET = ['backendRuntimeMessage', 'displayName', 'username', 'email'] as const;
 
-function pageStorage(): Storage | null {
+/** The page's session storage, or null where there is none or it is refused. */
+export function pageSessionStorage(): Storage | null {
   try {
     return typeof sessionStorage === 'undefined' ? null : sessionStorage;
   } catch {
@@ -25,7 +26,7 @@ function pageStorage(): Storage | null {
 }
 
 /** Writes the snapshot; empty optional fields are removed so a stale value never survives a new snapshot. */
-export function persistBusinessSessionSnapshot<T extends BusinessSessionSnapshot>(snapshot: T, storage: Storage | null = pageStorage()): T {
+export function persistBusinessSessionSnapshot<T extends BusinessSessionSnapshot>(snapshot: T, storage: Storage | null = pageSessionStorage()): T {
   if (!storage) return snapshot;
   try {
     for (const field of ALWAYS_WRITTEN) storage.setItem(BUSINESS_SESSION_STORAGE_PREFIX + field, toTrimmedText(snapshot[field]));
@@ -40,7 +41,7 @@ export function persistBusinessSessionSnapshot<T extends BusinessSessionSnapshot
   return snapshot;
 }
 
-export function readPersistedBusinessSessionSnapshot(storage: Storage | null = pageStorage()): BusinessSessionSnapshot {
+export function readPersistedBusinessSessionSnapshot(storage: Storage | null = pageSessionStorage()): BusinessSessionSnapshot {
   const read = (field: string) => {
     try {
       return storage?.getItem(BUSINESS_SESSION_STORAGE_PREFIX + field) ?? '';
@@ -61,7 +62,7 @@ export interface BusinessSessionStore {
   setSnapshot(snapshot: BusinessSessionSnapshot): void;
 }
 
-export function createBusinessSessionStore(storage: Storage | null = pageStorage()): BusinessSessionStore {
+export function createBusinessSessionStore(storage: Storage | null = pageSessionStorage()): BusinessSessionStore {
   let current = readPersistedBusinessSessionSnapshot(storage);
   return {
     getSnapshot: () => ({ ...current }),

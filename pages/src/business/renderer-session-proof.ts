@@ -1,6 +1,7 @@
 // The renderer session proof: read from the page address, kept in page storage, sent as headers to the suite API.
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { resolvePagesApiBase } from './pages-api-base';
+import { pageSessionStorage } from './business-session';
 import { readPageRuntimeFacts } from '../bridge/runtime-facts';
 
 export interface RendererSessionProof {
@@ -101,14 +102,6 @@ export function readRendererSessionProofFromUrl(address: string = currentHref())
     if (proof) return proof;
   }
   return undefined;
-}
-
-function pageSessionStorage(): Storage | null {
-  try {
-    return typeof sessionStorage === 'undefined' ? null : sessionStorage;
-  } catch {
-    return null;
-  }
 }
 
 /**
