@@ -2,7 +2,7 @@
 // authoritative evidence (or the user's decision to give up on knowing).
 import { asRecord } from '@shared/text';
 import { normalizeRequestId } from './request-facts';
-import type { Rec, TransactionStoreCore } from './transaction-store';
+import { positive as positiveTtl, type Rec, type TransactionStoreCore } from './transaction-store';
 
 const RECONCILIATION_AUTHORITIES = new Set(['runtime_adapter', 'authoritative_probe']);
 const RECONCILIATION_OUTCOMES = new Set(['completed', 'not_applied', 'still_uncertain']);
@@ -11,8 +11,6 @@ const JOURNAL_OUTCOME_OF: Record<string, string> = { completed: 'completed', not
 export const RECONCILED_COMPLETED_TEXT = '目标环境已确认写入完成。';
 export const RECONCILED_NOT_APPLIED_TEXT = '目标环境已确认写入未发生；如仍需执行，请创建新的明确请求。';
 export const ABANDONED_UNCERTAIN_TEXT = '写入结果仍无法确认，任务已由用户放弃；如仍需执行，请核对目标环境后创建新的明确请求。';
-
-const positiveTtl = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback);
 
 export function createLeaseOperations(core: TransactionStoreCore) {
   function written(result: Rec): Rec {

@@ -151,7 +151,8 @@ export interface TransactionStoreOptions {
   fileOps?: OwnershipFileOps;
 }
 
-const positive = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback);
+/** A finite number above zero, else the fallback (a time-to-live or cap option, a payload's TTL). */
+export const positive = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback);
 const positiveInt = (value: unknown, fallback: number) => Math.floor(positive(value, fallback)) || fallback;
 const int = (value: unknown, min: number) => {
   const n = typeof value === 'number' ? value : Number(value);
