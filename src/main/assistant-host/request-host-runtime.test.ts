@@ -99,19 +99,3 @@ describe('assembled request host', () => {
     expect(records.at(-1)).toMatchObject({ stage: 'request.done', requestId: 'req-a' });
   });
 });
-
-describe('smoke-terminal runner', () => {
-  it('hands the page event, the payload and the session operations to the session starter', () => {
-    const seen: unknown[] = [];
-    const runtime = createAssistantRequestHostRuntime({
-      userDataDir: join(root, 'user-data'), env: {}, readRegisteredProjectRoots: () => [], resolveMaintenanceWorkspaceRoot: () => root,
-      product: { isDev: true, getQuoraventDesktopProductVersion: () => '1', getPackagedOfficialReleaseMetadata: () => ({}) },
-      hostPolicy: { requireVerifiedProfile: true, requiredVerificationSessionId: 'r' },
-      startAssistantSmokeSession: (event, payload, operations) => { seen.push(event, payload, operations.isWindows); return { sessionId: 's-1', transport: 'terminal' }; },
-    });
-    const event = pageEvent().event;
-    expect(runtime.runAssistantRuntimeSmoke({ input: 'echo ok' }, event)).toEqual({ sessionId: 's-1', transport: 'terminal' });
-    expect(seen).toEqual([event, { input: 'echo ok' }, process.platform === 'win32']);
-    expect(() => host(null).runAssistantRuntimeSmoke({}, event)).toThrow('smoke terminal sessions are not available');
-  });
-});

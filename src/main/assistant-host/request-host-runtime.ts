@@ -29,20 +29,6 @@ export interface AssistantPageAuditRuntime {
   run(payload: unknown, event: AssistantChatBridgeEvent): Promise<unknown> | unknown;
 }
 
-/** The terminal and pseudo-terminal session operations of the maintenance host that a smoke session uses. */
-export interface AssistantSmokeSessionOperations {
-  isWindows: boolean;
-  startAssistantPtySession?: (...args: never[]) => unknown;
-  writeAssistantPtyInput?: (...args: never[]) => unknown;
-  stopAssistantPtySession?: (...args: never[]) => unknown;
-  startAssistantTerminalSession?: (...args: never[]) => unknown;
-  writeAssistantTerminalInput?: (...args: never[]) => unknown;
-  stopAssistantTerminalSession?: (...args: never[]) => unknown;
-}
-
-/** Starts a scripted terminal session (pseudo-terminal first) and answers its record; throws when none starts. */
-export type StartAssistantSmokeSession = (event: AssistantChatBridgeEvent, payload: unknown, operations: AssistantSmokeSessionOperations) => unknown;
-
 export interface AssistantRequestHostDeps {
   userDataDir: DirSource;
   machineUserDataDir?: DirSource;
@@ -62,8 +48,6 @@ export interface AssistantRequestHostDeps {
   executeBackendRuntimeModelGatewayRequest?: OpsAssistantEntryDeps['executeBackendRuntimeModelGatewayRequest'];
   agentHostCollaborators?: Record<string, unknown>;
   pageAudit?: AssistantPageAuditRuntime | null;
-  startAssistantSmokeSession?: StartAssistantSmokeSession;
-  smokeSessionOperations?: Omit<AssistantSmokeSessionOperations, 'isWindows'>;
 }
 
 export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps) {
@@ -155,12 +139,6 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
     return deps.pageAudit.run(payload, relayEvent);
   }
 
-  /** The smoke-terminal runner: synchronous, the started session record or the start error thrown. */
-  function runAssistantRuntimeSmoke(payload: unknown, event: AssistantChatBridgeEvent): unknown {
-    if (!deps.startAssistantSmokeSession) throw new Error('smoke terminal sessions are not available');
-    return deps.startAssistantSmokeSession(event, isPlainRecord(payload) ? payload : {}, { isWindows: process.platform === 'win32', ...deps.smokeSessionOperations });
-  }
-
   return {
     localConfig,
     agentConfig,
@@ -171,7 +149,6 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
     /** The chat boundary's outer emitter: the request's ids and the plan's gate, no ledger. */
     createZeqProgressEmitter: (onProgress: (record: Record<string, unknown>) => unknown, taskPayload: Record<string, unknown>) => createZeqProgressEmitter(onProgress, taskPayload),
     runAssistantRuntimePageAuditRequest,
-    runAssistantRuntimeSmoke,
   };
 }
 

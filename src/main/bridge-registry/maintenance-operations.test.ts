@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { desktopChannel } from '@shared/bridge/bridge-members';
 import { createBridgeKit } from './operation-families-test-kit';
+import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host';
+import { SMOKE_INPUT_AUTHORIZATION_REQUIRED, SMOKE_MARKERS } from '../assistant-host/smoke-session';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;
 afterEach(() => { kit?.dispose(); kit = null; });
@@ -111,4 +113,21 @@ describe('maintenance operations', () => {
       rmSync(home, { recursive: true, force: true });
     }
   });
+
+  it('runs the smoke bootstrap in a workspace shell, refuses page input without the write authorisation, and stops the session', async () => {
+    const root = setupWorkspace();
+    await invoke('setMaintenanceWorkspaceRoot', { rootDir: root });
+    const window = (await kit!.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never)) as FakeHostWindow;
+    const call = (member: Parameters<typeof desktopChannel>[0], payload: unknown) => kit!.host.invoke(desktopChannel(member), payload, { windowId: window.id }) as Promise<Record<string, any>>;
+
+    const refused = await call('startAssistantSmoke', { transport: 'terminal', smokeInput: `touch ${join(root, 'pwned')}\n` });
+    expect(refused).toMatchObject({ ok: false, error: SMOKE_INPUT_AUTHORIZATION_REQUIRED });
+
+    const started = await call('startAssistantSmoke', { transport: 'terminal', keepOpen: true });
+    expect(started).toMatchObject({ ok: true, data: { transport: 'terminal', cwd: root, smokeInput: expect.stringContaining(SMOKE_MARKERS.begin) } });
+    const output = () => window.sent.map((s) => JSON.stringify(s.data)).join('');
+    await expect.poll(output, { timeout: 15_000 }).toContain(SMOKE_MARKERS.done);
+    expect(await call('stopAssistantTerminal', { sessionId: started.data.sessionId })).toMatchObject({ ok: true, data: { stopped: true } });
+    expect(existsSync(join(root, 'pwned'))).toBe(false);
+  }, 30_000);
 });

@@ -37,6 +37,11 @@ import { createAgentProfileLocalApplyRuntime } from '../assistant-host/agent-pro
 import { createZeqCommandWrappersRuntime } from '../assistant-host/zeq-command-wrappers';
 import { createAssistantAttachmentsRuntime } from '../assistant-host/assistant-attachments';
 import { createAssistantScreenshotRuntime } from '../assistant-host/assistant-screenshot';
+import { createAssistantRuntimeSmokeRunner } from '../assistant-host/smoke-session';
+import { createAssistantTerminalSessionHost } from '../assistant-host/terminal-session-host-seam';
+import { createAssistantSessionTables } from '../process/assistant-session-tables';
+import { createMaintenanceAuthGrantTable } from '../maintenance/maintenance-guards';
+import { createMaintenanceWriteAuthorizationSeam } from '../maintenance/maintenance-write-authorization-seam';
 import { createAgentConfigStorageRuntime, resolveAgentConfigStorageDepsFromSettings } from '../assistant-host/agent-config-storage';
 import { createAssistantProviderCoordinationRuntime } from '../model-transport/provider-circuit-breaker';
 import { probeAssistantExecutionBackendModels } from '../model-transport/endpoint-probe';
@@ -217,8 +222,30 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   };
   const attachments = createAssistantAttachmentsRuntime({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() });
   const screenshot = createAssistantScreenshotRuntime({ env: inputs.env });
+  const requireMaintenanceWriteAuthorization = createMaintenanceWriteAuthorizationSeam({
+    grants: createMaintenanceAuthGrantTable(),
+    readLocalConfig: () => localConfig.readLocalConfigFromDisk(),
+  });
+  const terminals = createAssistantTerminalSessionHost({
+    tables: createAssistantSessionTables(), resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), env: inputs.env,
+  });
+  // The page may not start or write sessions of its own yet: input it supplies reaches a shell only through the
+  // smoke run, under the write authorisation. Stopping is always allowed.
+  const runSmoke = createAssistantRuntimeSmokeRunner({
+    startAssistantPtySession: terminals.startAssistantPtySession,
+    writeAssistantPtyInput: terminals.writeAssistantPtyInput,
+    stopAssistantPtySession: terminals.stopAssistantPtySession,
+    startAssistantTerminalSession: terminals.startAssistantTerminalSession,
+    writeAssistantTerminalInput: terminals.writeAssistantTerminalInput,
+    stopAssistantTerminalSession: terminals.stopAssistantTerminalSession,
+    isWindows: process.platform === 'win32',
+    requireMaintenanceWriteAuthorization,
+  });
   const maintenanceServices: MaintenanceHostServices = {
     ...createUnavailableMaintenanceHostServices(),
+    runAssistantRuntimeSmoke: (payload, sender) => runSmoke(payload, pages.eventOf(sender)),
+    stopAssistantTerminalSession: (payload) => terminals.stopAssistantTerminalSession(payload),
+    stopAssistantPtySession: (payload) => terminals.stopAssistantPtySession(payload),
     saveAssistantClipboardImage: (payload) => attachments.saveAssistantClipboardImage(payload),
     saveAssistantDroppedFile: (payload) => attachments.saveAssistantDroppedFile(payload),
     launchAssistantScreenshotTool: (payload) => screenshot.launchAssistantScreenshotTool(payload),
@@ -307,5 +334,11 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     maker: { services: createUnavailableMakerServices(), readLocalConfig: () => localConfig.readLocalConfigFromDisk() },
     evidence: { voice: createUnavailableVoiceEvidenceServices(), peers: createUnavailablePeerCoordinationServices(), getMobileController: inputs.getMobileController },
   };
-  return { services, verificationMemory, commands, dispose: () => commands.dispose() };
+  return {
+    services, verificationMemory, commands,
+    dispose: () => {
+      commands.dispose();
+      terminals.dispose();
+    },
+  };
 }
