@@ -1,7 +1,7 @@
 // Window-wide pieces of the root: its floating surfaces and the outside-click rule that closes them, the text
 // prompt dialog with its one pending request, and the runtime capability summary of the current project.
 import { reactive } from 'vue';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { finiteNumberOr as finiteOr, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 
 export type FloatingSurfaceId = 'tabMenu' | 'explorerMenu' | 'libraryMenu' | 'renamePopover' | 'addPopover' | 'railMoreMenu' | 'railAddPanel';
 
@@ -101,7 +101,6 @@ export interface CapabilitySummaryRow {
   detail: string;
 }
 
-const finiteOr = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 const shownNumber = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? String(value) : '-');
 
 export function buildRuntimeCapabilitySummaryRows(facts: unknown): CapabilitySummaryRow[] {

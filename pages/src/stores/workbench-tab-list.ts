@@ -1,4 +1,5 @@
 // List functions of the workbench tabs: each takes a list and a normaliser and answers a new list.
+import { finiteNumberOr as finite } from '../text/page-text-helpers';
 
 export type TabIdNormalizer = (id: string) => string;
 
@@ -121,8 +122,6 @@ export interface ContextMenuPositionOptions {
   viewportHeight?: number;
   padding?: number;
 }
-
-const finite = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 
 export function clampContextMenuPosition(event: { clientX?: number; clientY?: number } | null | undefined, options: ContextMenuPositionOptions = {}): { x: number; y: number } {
   const hasWindow = typeof window !== 'undefined';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractListRows, findNativeCapability, normalizeStatusLines, toPlainRecord, toTrimmedText } from './page-text-helpers';
+import { extractListRows, findNativeCapability, finiteNumberOr, normalizeStatusLines, toPlainRecord, toTrimmedText } from './page-text-helpers';
 import {
   extractAssistantReplyText, isInternalStatusText, isSuppressedFeedbackLine, isTerminalReplyText, normalizeReplyProjectionText,
   parseStructuredReplySections, resolveCurrentTurnDisplayContract, resolveReceiptStatusText, resolveReceiptStatusTone, toVisibleReplyText,
@@ -10,6 +10,12 @@ describe('page text helpers', () => {
     [null, ''], [undefined, ''], ['   ', ''], ['  a b ', 'a b'], [12, '12'], [false, 'false'], [{ a: 1 }, ''],
   ])('toTrimmedText(%j) is %j', (value, expected) => {
     expect(toTrimmedText(value)).toBe(expected);
+  });
+
+  it.each([
+    [3.5, 3.5], [0, 0], [Number.NaN, 7], [Number.POSITIVE_INFINITY, 7], ['12', 7], [null, 7],
+  ])('finiteNumberOr(%j, 7) is %j', (value, expected) => {
+    expect(finiteNumberOr(value, 7)).toBe(expected);
   });
 
   it('toPlainRecord refuses lists, so a flag stored in a list never reads as set', () => {

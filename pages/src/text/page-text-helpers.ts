@@ -17,6 +17,11 @@ export function toPlainRecord(value: unknown): Record<string, unknown> | undefin
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
 
+/** The value when it is a finite number, else the fallback (numeric text does not count). */
+export function finiteNumberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
 // Keys under which a paged list answer of the suite's REST client carries its rows.
 const PAGED_ROW_KEYS = ['rows', 'items', 'records', 'list', 'content', 'data'] as const;
 
