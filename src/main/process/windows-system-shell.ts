@@ -3,8 +3,9 @@
 // Off Windows both functions hand back what they were given.
 import { existsSync } from 'node:fs';
 import { win32 } from 'node:path';
+import type { EnvRecord } from '../shell/main-settings';
 
-export type EnvRecord = Record<string, string | undefined>;
+export type { EnvRecord };
 
 export interface WindowsShellDeps {
   env?: EnvRecord;
