@@ -1,5 +1,6 @@
 // Page routes are hashes ("#/path?query"). A launch may name the first route; a second launch's route is
 // sent to the running page for the project-scoped routes and loaded as a new URL for any other.
+import type { ProjectScopedHashRoute } from '@shared/bridge/bridge-payloads';
 import { normalizeTextInput } from '@shared/text';
 
 export const PROJECT_SCOPED_ROUTE_PATHS = ['/engineering/assistant', '/maintenance/terminal'] as const;
@@ -9,10 +10,7 @@ export const INITIAL_HASH_ENV = 'QV_INITIAL_RENDERER_HASH';
 const INITIAL_HASH_SWITCHES = ['--qv-initial-renderer-hash=', '--initial-hash='];
 export const FOREGROUND_DIAGNOSTIC_OPT_IN = '--qv-allow-foreground-diagnostic-route=1';
 
-export interface ProjectScopedHashRoute {
-  path: ProjectScopedRoutePath;
-  routeTarget: string;
-}
+export type { ProjectScopedHashRoute };
 
 const routeText = normalizeTextInput;
 
