@@ -147,9 +147,10 @@ function hasCommand(name: string, env: NodeJS.ProcessEnv): boolean {
   return false;
 }
 
-function runQuietly(command: string, args: string[]): Promise<{ code: number | null; stdout: string }> {
+// The window tools must see the host's display (its env), which need not be this process's own.
+function runQuietly(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string }> {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], env });
     let stdout = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
     child.once('error', () => resolve({ code: null, stdout }));
@@ -471,7 +472,7 @@ export class ChromiumHostWindow implements HostWindow {
     await this.applyTitle(marker);
     let found: string | null = null;
     for (let i = 0; i < 10 && !found; i++) {
-      const { code, stdout } = await runQuietly('xdotool', ['search', '--name', marker]);
+      const { code, stdout } = await runQuietly('xdotool', ['search', '--name', marker], this.host.env);
       if (code === 0 && stdout.trim()) found = stdout.trim().split('\n')[0];
       else await delay(50);
     }
@@ -505,7 +506,7 @@ export class ChromiumHostWindow implements HostWindow {
   async show(): Promise<void> {
     this.assertLive();
     if (!this.host.headless) {
-      if (this.unmapped && this.x11Window) await runQuietly('xdotool', ['windowmap', this.x11Window]);
+      if (this.unmapped && this.x11Window) await runQuietly('xdotool', ['windowmap', this.x11Window], this.host.env);
       if (this.minimized) {
         const windowId = await this.browserWindowId();
         await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
@@ -523,11 +524,13 @@ export class ChromiumHostWindow implements HostWindow {
     if (!this.host.headless) {
       const x11 = this.canUnmap() ? await this.findX11Window() : null;
       if (x11) {
-        await runQuietly('xdotool', ['windowunmap', x11]);
+        await runQuietly('xdotool', ['windowunmap', x11], this.host.env);
         this.unmapped = true;
       } else {
         const windowId = await this.browserWindowId();
         await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+        // Shown again by restoring, as after a minimise.
+        this.minimized = true;
       }
     }
     this.visible = false;
