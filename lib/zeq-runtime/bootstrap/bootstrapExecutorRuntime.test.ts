@@ -12,7 +12,7 @@ import { buildZeqRuntimeKernelSeed } from './kernelSeedRuntime';
 import type { KernelRecord } from '../common/values';
 
 const REQUEST = 'req-1700000000003-exec1';
-const ROOT = '/work/projects/delta';
+const ROOT = '/srv/projects/delta';
 const chat = (context: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) => ({
   requestId: REQUEST,
   sessionId: 's-2',

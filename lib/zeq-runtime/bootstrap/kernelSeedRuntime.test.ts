@@ -9,7 +9,7 @@ import { validateZeqRuntimeKernelSeed } from './kernelSeedValidationRuntime';
 import type { KernelRecord } from '../common/values';
 
 const REQUEST = 'req-1700000000000-k3x9q';
-const ROOT = '/work/projects/alpha';
+const ROOT = '/srv/projects/alpha';
 
 function chat(context: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
   return { requestId: REQUEST, sessionId: 'session-9', issue: '继续', context, ...extra };

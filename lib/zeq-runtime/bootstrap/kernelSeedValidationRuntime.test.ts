@@ -5,7 +5,7 @@ import { validateZeqKernelConstitution } from './kernelConstitutionRuntime';
 import type { KernelRecord } from '../common/values';
 
 const REQUEST = 'req-1700000000001-v4l1d';
-const ROOT = '/work/projects/beta';
+const ROOT = '/srv/projects/beta';
 const chat = (context: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) => ({
   requestId: REQUEST,
   sessionId: 'session-3',

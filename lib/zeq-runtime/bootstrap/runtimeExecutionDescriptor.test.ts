@@ -11,7 +11,7 @@ describe('local agent command lines', () => {
       modelId: 'claude-3-7-sonnet-20250219',
       claudePermissionMode: 'acceptEdits',
       promptText: PROMPT,
-      projectRoot: ' /work/p ',
+      projectRoot: ' /srv/p ',
       runtimeTimeoutMs: '0',
       reasoningEffort: 'high',
       imagePaths: ['/a.png'],
@@ -23,7 +23,7 @@ describe('local agent command lines', () => {
       replyMode: 'claude-json',
       requireStepOk: true,
       missingExecutableError: '当前运行时入口不可用：未找到 claude 可执行文件',
-      rootDir: '/work/p',
+      rootDir: '/srv/p',
       timeoutMs: 0,
       outputFilePath: '',
     });
@@ -36,7 +36,7 @@ describe('local agent command lines', () => {
       reasoningEffort: 'Extra High',
       imagePaths: [' /tmp/a.png', '/tmp/b.png', '/tmp/a.png', ''],
       codexSandboxMode: 'Danger-Full-Access',
-      projectRoot: '/work/p',
+      projectRoot: '/srv/p',
       outputFilePath: '/tmp/out.txt',
       promptText: PROMPT,
     });
@@ -48,7 +48,7 @@ describe('local agent command lines', () => {
       '--image', '/tmp/a.png', '/tmp/b.png',
       '--json', '--skip-git-repo-check',
       '--sandbox', 'danger-full-access',
-      '--cd', '/work/p',
+      '--cd', '/srv/p',
       '--output-last-message', '/tmp/out.txt',
       '-',
     ]);

@@ -4,7 +4,7 @@ import { buildZeqRuntimeKernelSeed } from './kernelSeedRuntime';
 import type { KernelRecord } from '../common/values';
 
 const REQUEST = 'req-1700000000002-entry';
-const ROOT = '/work/projects/gamma';
+const ROOT = '/srv/projects/gamma';
 const chat = (context: Record<string, unknown> = {}) => ({ requestId: REQUEST, sessionId: 's-1', issue: '实现登录页', context });
 const rec = (value: unknown) => value as KernelRecord;
 

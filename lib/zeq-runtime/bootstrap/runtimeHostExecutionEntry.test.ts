@@ -12,7 +12,7 @@ import {
   resolveZeqRuntimeHostSelection,
 } from './runtimeHostExecutionEntry';
 
-const ROOT = '/work/projects/alpha';
+const ROOT = '/srv/projects/alpha';
 
 function entry(host: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
   return {
@@ -133,7 +133,7 @@ describe('modes, time-out and images', () => {
       { refsPath: 'shots/a.png' },
       'not-a-record',
     ] } };
-    expect(resolveZeqRuntimeHostImagePaths(payload, 'C:\\work\\p\\')).toEqual(['C:\\work\\p/shots\\a.png', 'C:\\shots\\b.png', 'C:\\work\\p/shots/a.png']);
+    expect(resolveZeqRuntimeHostImagePaths(payload, 'C:\\srv\\p\\')).toEqual(['C:\\srv\\p/shots\\a.png', 'C:\\shots\\b.png', 'C:\\srv\\p/shots/a.png']);
     expect(resolveZeqRuntimeHostImagePaths(payload, '')).toEqual(['\\shots\\a.png', 'C:\\shots\\b.png', 'shots/a.png']);
   });
 });

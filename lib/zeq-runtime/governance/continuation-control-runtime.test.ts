@@ -178,7 +178,7 @@ describe('projection', () => {
 
 describe('write scopes', () => {
   it('normalises explicit scopes without merging raw duplicates', () => {
-    expect(resolveExecutionWriteScopes({ executionWriteScopes: ['C:\\Work\\App'], writeScopes: ['c:/work/app/'] })).toEqual(['c:/work/app', 'c:/work/app']);
+    expect(resolveExecutionWriteScopes({ executionWriteScopes: ['C:\\Srv\\App'], writeScopes: ['c:/srv/app/'] })).toEqual(['c:/srv/app', 'c:/srv/app']);
   });
 
   it('builds scopes from root, spec, task and a deployment target', () => {

@@ -49,8 +49,8 @@ describe('buildProjectSpecAwareQuery', () => {
 
 describe('library leaf scope and leaf test', () => {
   it.each([
-    { workspacePath: 'C:/work/demo', projectId: 'p1', kept: true },
-    { workspacePath: 'work/demo', projectId: 'p1', kept: false },
+    { workspacePath: 'C:/srv/demo', projectId: 'p1', kept: true },
+    { workspacePath: 'srv/demo', projectId: 'p1', kept: false },
     { workspacePath: '/srv/demo', projectId: 'quoravent-business-suite', kept: false },
   ])('managed suite on the project-bound route: $workspacePath kept=$kept', ({ workspacePath, projectId, kept }) => {
     const query = runtime({}).applyApplicationLibraryLeafScopeQuery({ app: 'quoravent-business-suite', functionRoute: '/project-workbench', workspacePath, projectId, spec: 's', appAccess: '1' });

@@ -48,10 +48,10 @@ describe('local agent configuration', () => {
   });
 
   it.each([
-    ['the derived default in another case with a trailing separator', '/Work/Engine', '/work/engine/PROVIDERS/openai-compatible/', ''],
-    ['the derived default with doubled separators', '/work/engine', ' /work//engine/providers/openai-compatible ', ''],
-    ['another directory', '/work/engine', ' /opt/codex ', '/opt/codex'],
-    ['any value while the engine root is empty', '', '  /work/engine/providers/openai-compatible/ ', '/work/engine/providers/openai-compatible/'],
+    ['the derived default in another case with a trailing separator', '/Srv/Engine', '/srv/engine/PROVIDERS/openai-compatible/', ''],
+    ['the derived default with doubled separators', '/srv/engine', ' /srv//engine/providers/openai-compatible ', ''],
+    ['another directory', '/srv/engine', ' /opt/codex ', '/opt/codex'],
+    ['any value while the engine root is empty', '', '  /srv/engine/providers/openai-compatible/ ', '/srv/engine/providers/openai-compatible/'],
   ])('stores a codex override equal to %s as expected', async (_label, sceneEngineConfigDir, codexConfigDir, expected) => {
     const { storage } = runtime();
     const saved = await storage.persistLocalConfig({ sceneEngineConfigDir, codexConfigDir });

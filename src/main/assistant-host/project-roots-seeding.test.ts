@@ -72,13 +72,13 @@ const writeState = (state: Record<string, unknown>) => writeFileSync(statePath()
 
 describe('recovered project roots', () => {
   it('takes the route first, then the log, once each ignoring case', () => {
-    writeFileSync(routePath(), JSON.stringify({ query: { workspacePath: 'D:\\Work\\Shop\\' } }));
+    writeFileSync(routePath(), JSON.stringify({ query: { workspacePath: 'D:\\Srv\\Shop\\' } }));
     writeFileSync(logPath(), [
-      '[t] load url=app://x/#/a?workspacePath=d%3A%5Cwork%5Cshop&tab=1',
+      '[t] load url=app://x/#/a?workspacePath=d%3A%5Csrv%5Cshop&tab=1',
       '[t] load url=app://x/#/b?workspacePath=/srv/a%ZZ b',
       '[t] {"event":"route","workspacePath":"C:/proj/one"}',
     ].join('\n'));
-    expect(setup().runtime.collectAssistantProjectRootsFromRecoveryArtifacts()).toEqual(['D:/Work/Shop', '/srv/a%ZZ', 'C:/proj/one']);
+    expect(setup().runtime.collectAssistantProjectRootsFromRecoveryArtifacts()).toEqual(['D:/Srv/Shop', '/srv/a%ZZ', 'C:/proj/one']);
     expect(setup({ disabled: true }).runtime.collectAssistantProjectRootsFromRecoveryArtifacts()).toEqual([]);
   });
 
@@ -91,12 +91,12 @@ describe('recovered project roots', () => {
 describe('reading the project roots state', () => {
   it('shows a recovered root in the answer and in the portfolio, and keeps an ignored one hidden', async () => {
     writeState({ projectRoots: ['/p/kept'], ignoredProjectRoots: ['/p/hidden'] });
-    writeFileSync(routePath(), JSON.stringify({ workspacePath: 'D:\\work\\shop\\' }));
+    writeFileSync(routePath(), JSON.stringify({ workspacePath: 'D:\\srv\\shop\\' }));
     writeFileSync(logPath(), 'workspacePath=/p/hidden\n');
     const { runtime, portfolio } = setup();
     const state = await runtime.readAssistantProjectRootsStateFromDisk();
-    expect(state).toMatchObject({ version: 2, sourceAuthority: 'dsl-project-portfolio', projectRoots: ['/p/kept', 'D:/work/shop'], ignoredProjectRoots: ['/p/hidden'] });
-    expect(portfolio.visible).toEqual(['/p/kept', 'D:/work/shop']);
+    expect(state).toMatchObject({ version: 2, sourceAuthority: 'dsl-project-portfolio', projectRoots: ['/p/kept', 'D:/srv/shop'], ignoredProjectRoots: ['/p/hidden'] });
+    expect(portfolio.visible).toEqual(['/p/kept', 'D:/srv/shop']);
     expect(portfolio.syncs[0].provenance).toBe('assistant-project-roots-state-migration');
     expect(runtime.readAssistantProjectRootsStateSync()).toEqual(state);
     expect(existsSync(statePath())).toBe(true);

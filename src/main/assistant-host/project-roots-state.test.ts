@@ -15,7 +15,7 @@ describe('normalizeAssistantProjectRootsStatePayload', () => {
       version: 9,
       sourceAuthority: 'pages',
       projectRoots: [
-        'C:\\Work\\Shop\\', 'c:/work/shop', '/srv/Both', 'relative/dir', 'https://example.com/p', '/w/p/.zeq/apps/crm',
+        'C:\\Srv\\Shop\\', 'c:/srv/shop', '/srv/Both', 'relative/dir', 'https://example.com/p', '/w/p/.zeq/apps/crm',
         '/w/p?spec=orders', '/w/p&workspacePath=/x', '\\\\fileserver\\share\\proj', 42,
       ],
       ignoredProjectRoots: ['/SRV/both/', 'ftp://host/x'],
@@ -24,7 +24,7 @@ describe('normalizeAssistantProjectRootsStatePayload', () => {
     expect(state).toEqual({
       version: 2,
       sourceAuthority: 'dsl-project-portfolio',
-      projectRoots: ['C:/Work/Shop', '//fileserver/share/proj'],
+      projectRoots: ['C:/Srv/Shop', '//fileserver/share/proj'],
       ignoredProjectRoots: ['/SRV/both'],
       updatedAt: '2026-01-02T03:04:05.000Z',
     });
@@ -34,12 +34,12 @@ describe('normalizeAssistantProjectRootsStatePayload', () => {
 describe('extractAssistantProjectRootsFromRendererLoadLog', () => {
   it('decodes query values, falls back to the raw value on a broken escape, and answers each root once', () => {
     const log = [
-      '2026-05-01 load #/runtime?workspacePath=C%3A%2FWork%2FShop&tab=1',
+      '2026-05-01 load #/runtime?workspacePath=C%3A%2FSrv%2FShop&tab=1',
       'load ?workspacePath=/w/100%zz broken',
-      '{"route":"x","workspacePath" : "c:/work/shop/"}',
+      '{"route":"x","workspacePath" : "c:/srv/shop/"}',
       '{"workspacePath":"/srv/json-only"}',
     ].join('\n');
-    expect(extractAssistantProjectRootsFromRendererLoadLog(log)).toEqual(['C:/Work/Shop', '/w/100%zz', '/srv/json-only']);
+    expect(extractAssistantProjectRootsFromRendererLoadLog(log)).toEqual(['C:/Srv/Shop', '/w/100%zz', '/srv/json-only']);
   });
 
   it.each([[null], [42], ['']])('gives nothing for %j', (value) => {

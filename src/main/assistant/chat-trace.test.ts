@@ -45,7 +45,7 @@ describe('trace paths', () => {
     ['quoravent://managed-native/Demo App!', '/data/logs/managed-native/Demo-App/assistant-chat-trace.jsonl'],
     ['QUORAVENT://MANAGED-NATIVE', '/data/logs/managed-native/quoravent-hub/assistant-chat-trace.jsonl'],
     ['', '/data/dudud_logs/assistant-chat-trace.jsonl'],
-    ['/work/shop', '/work/shop/dudud_logs/assistant-chat-trace.jsonl'],
+    ['/srv/shop', '/srv/shop/dudud_logs/assistant-chat-trace.jsonl'],
   ])('%j', (root, expected) => {
     expect(getAssistantChatTracePath(root, deps)).toBe(expected);
   });

@@ -6,11 +6,11 @@ import { isSubPath, resolvePathAgainstRoot, normalizeComparablePathInput, resolv
 
 describe('isSubPath', () => {
   it.each([
-    ['/work/app', '/work/app-old/x', false],
-    ['/work/app', '/work/app', true],
-    ['/work/app', '/work/app/../app/y', true],
-    ['/work/app', '/work/app/..foo', false],
-    ['/work/app', '/work', false],
+    ['/srv/app', '/srv/app-old/x', false],
+    ['/srv/app', '/srv/app', true],
+    ['/srv/app', '/srv/app/../app/y', true],
+    ['/srv/app', '/srv/app/..foo', false],
+    ['/srv/app', '/srv', false],
   ])('%s contains %s: %s', (parent, target, expected) => {
     expect(isSubPath(parent, target)).toBe(expected);
   });
@@ -29,8 +29,8 @@ it('normalizeComparablePathInput makes differently written Windows paths equal',
 });
 
 it('tryDecodeAssistantProjectRootToken keeps a token that cannot be decoded', () => {
-  expect(tryDecodeAssistantProjectRootToken('%2Fwork%2Fapp%2F')).toBe('/work/app');
-  expect(tryDecodeAssistantProjectRootToken('/work/%E0bad/')).toBe('/work/%E0bad');
+  expect(tryDecodeAssistantProjectRootToken('%2Fsrv%2Fapp%2F')).toBe('/srv/app');
+  expect(tryDecodeAssistantProjectRootToken('/srv/%E0bad/')).toBe('/srv/%E0bad');
 });
 
 describe('resolveInsideRoot', () => {

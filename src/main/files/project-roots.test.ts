@@ -9,14 +9,14 @@ import {
 
 describe('project root lists', () => {
   it('normalises, drops empties and case-insensitive duplicates, keeping the first form and the order', () => {
-    expect(uniqueAssistantProjectRootPaths([' D:\\Work\\A\\ ', 'd:/work/a', '', 7, '/srv/b/', '/srv/B', 'C:/'])).toEqual(['D:/Work/A', '/srv/b', 'C:']);
+    expect(uniqueAssistantProjectRootPaths([' D:\\Srv\\A\\ ', 'd:/srv/a', '', 7, '/srv/b/', '/srv/B', 'C:/'])).toEqual(['D:/Srv/A', '/srv/b', 'C:']);
     expect(uniqueAssistantProjectRootPaths('not a list')).toEqual([]);
   });
 
   it.each([
-    ['D:/work/app', true],
+    ['D:/srv/app', true],
     ['/home/me/project', true],
-    ['D:\\work\\app\\', true],
+    ['D:\\srv\\app\\', true],
     ['relative/dir', false],
     ['', false],
     ['https://example.com/x', false],

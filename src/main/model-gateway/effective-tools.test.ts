@@ -67,7 +67,7 @@ describe('research read boundary', () => {
     const split = partitionFocusedResearchBoundaryToolCallRequests(
       [
         call('a', 'read_file', { path: 'src\\Rules.js' }),
-        call('b', 'read_file', '{"path":"/work/proj/tests/rules.test.js"}'),
+        call('b', 'read_file', '{"path":"/srv/proj/tests/rules.test.js"}'),
         call('c', 'read_file', { path: 'package.json' }),
         call('d', 'read_spec', { specId: 's' }),
       ],
@@ -75,7 +75,7 @@ describe('research read boundary', () => {
     );
     expect(split.toolCallRequests.map((c) => [c.toolCallId, c.input])).toEqual([
       ['a', { path: 'src\\Rules.js' }],
-      ['b', { path: '/work/proj/tests/rules.test.js' }],
+      ['b', { path: '/srv/proj/tests/rules.test.js' }],
       ['d', { specId: 's' }],
     ]);
     expect(split.precomputedToolCallResults).toHaveLength(1);

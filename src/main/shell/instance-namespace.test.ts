@@ -29,9 +29,9 @@ const cases: LaunchCase[] = [
   { name: 'environment namespace with an additional client', env: { QUORAVENT_INSTANCE: 'x' }, argv: ['--qv-client-profile=secondary'], raw: 'x', suffix: 'x', clientProfile: true, dirName: 'quoravent-desktop-x', splashTitle: 'Quoravent · x', lockRequested: true },
   { name: 'environment order: the suffix variable first', env: { QUORAVENT_INSTANCE: 'second', QUORAVENT_USER_DATA_NAMESPACE_SUFFIX: ' First ' }, argv: ['--qv-instance=argv'], raw: 'First', suffix: 'first', clientProfile: false, dirName: 'quoravent-desktop-first', splashTitle: 'Quoravent · first', lockRequested: false },
   { name: 'blank environment value falls through to the switch', env: { QUORAVENT_INSTANCE: '   ' }, argv: ['--quoravent-instance', 'Ops'], raw: 'Ops', suffix: 'ops', clientProfile: false, dirName: 'quoravent-desktop-ops', splashTitle: 'Quoravent · ops', lockRequested: false },
-  { name: 'development build without namespace', isDev: true, projectRoot: 'D:\\work\\Repo', raw: '', suffix: '', clientProfile: false, dirName: 'quoravent-desktop-repo-7191cbd7', splashTitle: 'Quoravent', lockRequested: true },
-  { name: 'development build with namespace b', isDev: true, projectRoot: 'D:\\work\\Repo', argv: ['--qv-instance=b'], raw: 'b', suffix: 'b', clientProfile: false, dirName: 'quoravent-desktop-repo-7191cbd7-b', splashTitle: 'Quoravent · b', lockRequested: false },
-  { name: 'packaged build ignores the repository root', isDev: false, projectRoot: 'D:\\work\\Repo', raw: '', suffix: '', clientProfile: false, dirName: 'quoravent-desktop', splashTitle: 'Quoravent', lockRequested: true },
+  { name: 'development build without namespace', isDev: true, projectRoot: 'D:\\srv\\Repo', raw: '', suffix: '', clientProfile: false, dirName: 'quoravent-desktop-repo-943b4983', splashTitle: 'Quoravent', lockRequested: true },
+  { name: 'development build with namespace b', isDev: true, projectRoot: 'D:\\srv\\Repo', argv: ['--qv-instance=b'], raw: 'b', suffix: 'b', clientProfile: false, dirName: 'quoravent-desktop-repo-943b4983-b', splashTitle: 'Quoravent · b', lockRequested: false },
+  { name: 'packaged build ignores the repository root', isDev: false, projectRoot: 'D:\\srv\\Repo', raw: '', suffix: '', clientProfile: false, dirName: 'quoravent-desktop', splashTitle: 'Quoravent', lockRequested: true },
 ];
 
 describe('instance namespace, desktop authority and single-instance rule', () => {
@@ -54,20 +54,20 @@ describe('instance namespace, desktop authority and single-instance rule', () =>
     expect(authority.splashTitle).toBe(c.splashTitle);
     expect(authority.windowTitle).toBe('');
     expect(authority.appName).toBe('Quoravent');
-    expect(authority.projectScoped).toBe(c.dirName.includes('7191cbd7'));
+    expect(authority.projectScoped).toBe(c.dirName.includes('943b4983'));
 
     const bypass = shouldBypassQuoraventSingleInstanceLock({ userDataNamespaceSuffix: namespace.suffix, clientProfile: namespace.clientProfile });
     expect(!bypass).toBe(c.lockRequested);
   });
 
   it('describes a development repository: label, slug, key and normalised root', () => {
-    const authority = resolveQuoraventDesktopAuthority({ isDev: true, appDataPath: 'C:\\Users\\me\\AppData\\Roaming', projectRoot: ' D:\\work\\Repo ' });
+    const authority = resolveQuoraventDesktopAuthority({ isDev: true, appDataPath: 'C:\\Users\\me\\AppData\\Roaming', projectRoot: ' D:\\srv\\Repo ' });
     expect(authority).toMatchObject({
       projectLabel: 'Repo',
-      projectRoot: 'D:/work/Repo',
-      instanceKey: 'repo-7191cbd7',
+      projectRoot: 'D:/srv/Repo',
+      instanceKey: 'repo-943b4983',
       projectScoped: true,
-      userDataPath: 'C:\\Users\\me\\AppData\\Roaming\\quoravent-desktop-repo-7191cbd7',
+      userDataPath: 'C:\\Users\\me\\AppData\\Roaming\\quoravent-desktop-repo-943b4983',
     });
     const labelled = resolveQuoraventDesktopAuthority({ isDev: true, projectRoot: '/w/x', projectLabel: '+++', defaultAppName: 'Other', defaultUserDataDirName: 7 });
     expect(labelled.instanceKey.startsWith('workspace-')).toBe(true);
