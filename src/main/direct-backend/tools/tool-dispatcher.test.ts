@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createCommandCaptureRuntime } from '../../assistant-host/command-capture';
 import { executeDirectBackendRuntimeToolCall } from './tool-dispatcher';
 import { buildDirectBackendRuntimeToolResultOutput } from './tool-names';
 
@@ -126,7 +127,7 @@ describe('write_file', () => {
   });
 });
 
-describe('grants, names and tools not yet available', () => {
+describe('grants, names and the routed tools', () => {
   it('resolves run_terminal_command to run_command before the grant test', async () => {
     await expect(executeDirectBackendRuntimeToolCall({ toolName: 'run-terminal-command', input: { command: 'ls' } }, { rootDir: root })).rejects.toThrow('run_command requires command authorization');
   });
@@ -141,12 +142,34 @@ describe('grants, names and tools not yet available', () => {
   it.each([
     ['fetch_url without network', 'fetch_url', { url: 'https://example.com' }, false, 'network-not-granted'],
     ['read_file of a URL without network', 'read_file', { path: 'https://example.com/a' }, false, 'network-not-granted'],
-    ['fetch_url with network', 'fetch_url', { url: 'https://example.com' }, true, 'runtime-tool-not-yet-available'],
-    ['search_text', 'search_text', { pattern: 'x' }, true, 'runtime-tool-not-yet-available'],
-    ['read_spec', 'read_spec', { specId: '01' }, true, 'runtime-tool-not-yet-available'],
   ])('%s is refused with a fixed reason', async (_name, toolName, input, networkAuthorized, reasonCode) => {
     const body = out(await executeDirectBackendRuntimeToolCall({ toolName, input }, { rootDir: root, networkAuthorized }));
     expect(body).toMatchObject({ ok: false, reasonCode });
+  });
+
+  it.each([
+    ['fetch_url', { url: 'http://127.0.0.1:9/x' }, {}],
+    ['read_file', { path: 'http://127.0.0.1:9/x' }, { path: 'http://127.0.0.1:9/x', source: 'public_url_fetch' }],
+  ])('%s with network runs the fetch tool, which refuses a loopback target', async (toolName, input, extra) => {
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName, input }, { rootDir: root, networkAuthorized: true }));
+    expect(body).toMatchObject({ ok: false, ...extra });
+    expect(String(body.error)).toMatch(/loopback\/private/);
+  });
+
+  it('searches the workspace text', async () => {
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'search_text', input: { pattern: 'Demo' } }, { rootDir: root }));
+    expect(JSON.stringify(body.matches)).toContain('README.md');
+  });
+
+  it('answers a read_spec of an unknown spec as missing, for the model to correct', async () => {
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'read_spec', input: { specId: '01' } }, { rootDir: root }));
+    expect(body).toMatchObject({ ok: false, status: 'missing', missing: true });
+  });
+
+  it('runs a granted command in the workspace and captures its output', async () => {
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'run_command', input: { command: process.execPath, args: ['-e', 'process.stdout.write(require("fs").readFileSync("README.md","utf8"))'] } }, { rootDir: root, commandAuthorized: true, runCommandCaptureAsync: createCommandCaptureRuntime().runCommandCaptureAsync }));
+    expect(body).toMatchObject({ ok: true });
+    expect(JSON.stringify(body)).toContain('# Demo');
   });
 
   it('keeps a read-only helper turn to read tools', async () => {

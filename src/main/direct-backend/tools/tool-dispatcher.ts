@@ -12,13 +12,15 @@ import {
   isDirectBackendRuntimeRecoverableReadonlyToolBoundaryError,
   type ToolResultRecord,
 } from '../tool-loop/recovery-results';
+import { FOCUSED_RESEARCH_READ_DENIED_TEXT, resolveDirectBackendRuntimeFocusedResearchReadFileBoundary } from '../evidence/focused-evidence-lanes';
+import { executeDirectBackendRuntimeRunCommandToolCall } from './command-tool';
 import { buildDirectBackendRuntimeDslBoundaryResult, isDirectBackendRuntimeBroadLookupPath, isDirectBackendRuntimeDslLookupPath, resolveDirectBackendRuntimeLookupPath } from './lookup-boundary';
+import { executeDirectBackendRuntimeFetchUrlToolCall, executeDirectBackendRuntimeReadSpecToolCall, executeDirectBackendRuntimeSearchTextToolCall } from './runtime-tool-handlers';
 import { DIRECT_BACKEND_RUNTIME_OWNED_TOOLS, DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS, buildDirectBackendRuntimeToolResultOutput, resolveDirectBackendRuntimeOwnedToolName } from './tool-names';
 import { listDirectBackendRuntimeDirectory, readDirectBackendRuntimeTextFile, throwIfDirectBackendRuntimeCancelled, writeDirectBackendRuntimeTextFile } from './workspace-file-tools';
 import { DirectBackendRuntimeToolError, directBackendRuntimeProtectedCommercialPath, errorMessageOf, isDirectBackendRuntimeWorkspaceBoundaryError, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
 
 export const MOBILE_WORKSPACE_REFUSAL_TEXT = '移动 ZEQ 仅允许读取已授权工作区的公开项目文件。';
-export const TOOL_NOT_YET_AVAILABLE_REASON = 'runtime-tool-not-yet-available';
 
 export interface ToolCallLike {
   toolCallId?: unknown;
@@ -42,6 +44,8 @@ export interface ToolDispatchOptions {
   abortSignal?: AbortSignal | null;
   runCommandCaptureAsync?: unknown;
   fetchImplementation?: unknown;
+  /** Further variable names the user configured for commands. */
+  commandEnvironmentAllowList?: readonly string[];
   /** The phone host's workspace reader for phone-originated turns. */
   executeMobileWorkspaceReadTool?: (request: { root: string; toolName: string; input: Record<string, unknown> }) => Promise<unknown> | unknown;
   /** The environment registry's patch transaction. */
@@ -57,17 +61,6 @@ function resultRecord(call: ToolCallLike, toolName: string, input: Record<string
 /** A model mistake of a changing tool: failed and retryable, with a fixed reason code. */
 function retryableFailure(error: unknown, reasonCode: string, action: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { ok: false, status: 'failed', retryable: true, reasonCode, error: errorMessageOf(error), action, ...extra };
-}
-
-function notYetAvailable(toolName: string): Record<string, unknown> {
-  return {
-    ok: false,
-    status: 'unavailable',
-    retryable: true,
-    reasonCode: TOOL_NOT_YET_AVAILABLE_REASON,
-    error: `${toolName} is not available in this runtime yet`,
-    action: 'Continue with read_file and list_dir on workspace-relative paths.',
-  };
 }
 
 function networkDenied(): Record<string, unknown> {
@@ -198,7 +191,16 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
     }
     case 'read_file': {
       if (isHttpPath(text(input.path))) {
-        return resultRecord(call, toolName, input, options.networkAuthorized === true ? { ...notYetAvailable('fetch_url'), path: text(input.path), source: 'public_url_fetch' } : { ...networkDenied(), path: text(input.path) });
+        if (options.networkAuthorized !== true) return resultRecord(call, toolName, input, { ...networkDenied(), path: text(input.path) });
+        return executeDirectBackendRuntimeFetchUrlToolCall(call, input, { fetchImplementation: options.fetchImplementation, abortSignal: options.abortSignal, asReadFile: true });
+      }
+      const researchBoundary = resolveDirectBackendRuntimeFocusedResearchReadFileBoundary(input.path, options);
+      if (researchBoundary) {
+        return resultRecord(call, toolName, input, {
+          ok: false, boundaryDenied: true, retryable: true, reasonCode: 'focused-research-read-outside-evidence-pack', error: FOCUSED_RESEARCH_READ_DENIED_TEXT,
+          path: researchBoundary.requestedPath, allowedPaths: researchBoundary.allowedRelativePaths,
+          action: 'Read only the listed evidence pack files, then answer from them.',
+        });
       }
       try {
         const length = input.length !== undefined ? input.length : input.maxBytes;
@@ -215,13 +217,17 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
       }
     }
     case 'read_spec':
+      return executeDirectBackendRuntimeReadSpecToolCall(call, input, { rootDir, runtimeExecutionEntry: options.runtimeExecutionEntry, modelGatewayRequest: options.modelGatewayRequest });
     case 'search_text':
-      return resultRecord(call, toolName, input, notYetAvailable(toolName));
+      return executeDirectBackendRuntimeSearchTextToolCall(call, input, { rootDir, abortSignal: options.abortSignal });
     case 'fetch_url':
-      return resultRecord(call, toolName, input, options.networkAuthorized === true ? notYetAvailable(toolName) : networkDenied());
+      if (options.networkAuthorized !== true) return resultRecord(call, toolName, input, networkDenied());
+      return executeDirectBackendRuntimeFetchUrlToolCall(call, input, { fetchImplementation: options.fetchImplementation, abortSignal: options.abortSignal });
     case 'run_command':
       if (options.commandAuthorized !== true) throw new Error('run_command requires command authorization');
-      return resultRecord(call, toolName, input, notYetAvailable(toolName));
+      return executeDirectBackendRuntimeRunCommandToolCall(call, {
+        rootDir, commandAuthorized: true, abortSignal: options.abortSignal, runCommandCaptureAsync: options.runCommandCaptureAsync, commandEnvironmentAllowList: options.commandEnvironmentAllowList,
+      });
     case 'update_project_environment': {
       if (options.writeAuthorized !== true) throw new Error('update_project_environment requires write authorization');
       throwIfDirectBackendRuntimeCancelled(options.abortSignal);
