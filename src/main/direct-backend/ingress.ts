@@ -8,8 +8,8 @@ import { buildDirectBackendRuntimeSelectedProgress } from './tool-loop/progress-
 import {
   captureUserConfirmedProjectEnvironmentFacts as defaultCaptureFacts, readProjectEnvironmentSummary as defaultReadEnvironmentSummary,
 } from '../project/project-environment-facts-seam';
+import { collectDirectBackendRuntimeInitialEvidenceRecoveries } from './evidence/final-answer-gate';
 import {
-  collectInitialEvidenceRecoveriesSeam,
   type AcceptDirectBackendToolLoopCheckpoint, type CollectInitialEvidenceRecoveries, type RunDirectBackendRuntimeToolLoop,
 } from './tool-loop-seam';
 import { acceptDirectBackendToolLoopCheckpoint, runDirectBackendRuntimeToolLoopForIngress } from './tool-loop/ingress-adapters';
@@ -199,7 +199,7 @@ export async function runBackendRuntimeModelGatewayIngress(payload: unknown, roo
 
   let seed = requestResult;
   if (requestResult.ok === true && resolveDirectBackendRuntimeRequesterFinalText(requestResult).trim()) {
-    const checks = (deps.collectInitialEvidenceRecoveries ?? collectInitialEvidenceRecoveriesSeam)(input, requestResult);
+    const checks = (deps.collectInitialEvidenceRecoveries ?? collectDirectBackendRuntimeInitialEvidenceRecoveries)(input, requestResult);
     if (checks.recoveries.length) {
       seed = { ...requestResult, ok: false, reply: '', finalText: '', finalAnswerProjectionEvidence: null, precomputedToolCallResults: checks.recoveries, providerState: checks.providerState ?? requestResult.providerState };
     }

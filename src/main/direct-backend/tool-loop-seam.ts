@@ -1,6 +1,5 @@
 // The shapes in which the ingress calls the tool loop and its checkpoint acceptance (tool-loop/ingress-adapters.ts
-// implements them), and the initial evidence checks of a direct final answer, which add no recovery result until
-// the evidence checks are built.
+// implements them), and the shape of the initial evidence checks of a direct final answer.
 export interface ToolLoopRun {
   executorInput: Record<string, unknown>;
   seedResult: Record<string, unknown>;
@@ -16,5 +15,3 @@ export type AcceptDirectBackendToolLoopCheckpoint = (executorInput: Record<strin
 
 /** Recovery tool results for a first final answer that lacks required evidence: public-web first, then execution. */
 export type CollectInitialEvidenceRecoveries = (executorInput: Record<string, unknown>, requestResult: Record<string, unknown>) => { recoveries: unknown[]; providerState?: unknown };
-
-export const collectInitialEvidenceRecoveriesSeam: CollectInitialEvidenceRecoveries = () => ({ recoveries: [] });

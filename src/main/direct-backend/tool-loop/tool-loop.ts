@@ -19,6 +19,7 @@ import {
   normalizeDirectBackendRuntimeEvents,
   resolveDirectBackendRuntimeRequesterFinalText,
 } from '../turn-results';
+import { directBackendRuntimeFinalAnswerEvidenceChecks } from '../evidence/final-answer-gate';
 import { executeDirectBackendRuntimeToolCall, type ToolDispatchOptions } from '../tools/tool-dispatcher';
 import { resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
 import {
@@ -277,7 +278,7 @@ export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): 
   let lastCompletedRound = resumedCompletedRound;
   const contextLookupState = { dslPrimed: false };
   const budget = resolveDirectBackendRuntimeToolContextBudget(executorInput);
-  const checks = deps.finalAnswerChecks ?? {};
+  const checks = deps.finalAnswerChecks ?? directBackendRuntimeFinalAnswerEvidenceChecks;
 
   const emit = (record: unknown) => {
     if (typeof deps.onProgress === 'function' && isPlainRecord(record)) deps.onProgress(record);
