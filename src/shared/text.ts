@@ -61,3 +61,23 @@ export function safeParseJsonObject(value: unknown): Record<string, unknown> {
     return {};
   }
 }
+
+/** The plain records of a list, each distinct JSON form once, in first-seen order; a value that cannot be serialised is dropped. */
+export function uniqueRecordsByJson(list: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(list)) return [];
+  const seen = new Set<string>();
+  const out: Record<string, unknown>[] = [];
+  for (const item of list) {
+    if (!isPlainRecord(item)) continue;
+    let key: string;
+    try {
+      key = JSON.stringify(item);
+    } catch {
+      continue;
+    }
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(item);
+  }
+  return out;
+}

@@ -1,7 +1,7 @@
 // Every answer of a direct backend turn: one ingress result holding a formal runtime result
 // ("zeq-runtime-result/v1"), built by the success, failure, cancellation and admission-refusal builders over one
 // contract builder, with the rules for the final text, result kind, canonical rejection reason and native outlet.
-import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
 import { normalizeZeqModelGatewayNativeOutlet } from '@kernel/model-gateway/nativeOutletRuntime';
 import { normalizeTerminalSurfaceProjectionReasonCode } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { resolveAssistantRuntimeFailureProviderStateByReason } from '@kernel/model-gateway/failureClassificationRuntime';
@@ -93,24 +93,7 @@ export function resolveDirectBackendRuntimeRequesterFinalText(result: unknown): 
   return isPlainRecord(r.finalAnswerProjectionEvidence) ? resolveDirectBackendRuntimeProjectionEvidenceFinalText(r.finalAnswerProjectionEvidence) : '';
 }
 
-export function normalizeDirectBackendRuntimeEvents(list: unknown): Rec[] {
-  if (!Array.isArray(list)) return [];
-  const seen = new Set<string>();
-  const out: Rec[] = [];
-  for (const item of list) {
-    if (!isPlainRecord(item)) continue;
-    let key: string;
-    try {
-      key = JSON.stringify(item);
-    } catch {
-      continue;
-    }
-    if (seen.has(key)) continue;
-    seen.add(key);
-    out.push(item);
-  }
-  return out;
-}
+export const normalizeDirectBackendRuntimeEvents = uniqueRecordsByJson;
 
 export function resolveDirectBackendRuntimeResultKind(metadata: unknown, description: unknown): string {
   const d = asRecord(description);

@@ -1,7 +1,7 @@
 // The shared vocabulary of one model request: the requester's success and failure results, readable texts for
 // thrown transport errors, the terminal status of an answer, the connecting progress, the native outlet and the
 // executor output the gateway answers with.
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { asRecord, isPlainRecord, normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
 import { resolveAssistantRuntimeFailureProviderState } from '@kernel/model-gateway/failureClassificationRuntime';
 import { normalizeDirectBackendRuntimeProviderStateRecord, DIRECT_BACKEND_RUNTIME_INGRESS_KIND } from '../direct-backend/runtime-source';
 import { emitDirectBackendRequesterProgress } from '../model-transport/streaming-preview';
@@ -35,24 +35,7 @@ export interface RequesterFailureOptions {
   classificationText?: unknown;
 }
 
-export function uniqueEvents(list: unknown): Record<string, unknown>[] {
-  if (!Array.isArray(list)) return [];
-  const seen = new Set<string>();
-  const out: Record<string, unknown>[] = [];
-  for (const item of list) {
-    if (!isPlainRecord(item)) continue;
-    let key: string;
-    try {
-      key = JSON.stringify(item);
-    } catch {
-      continue;
-    }
-    if (seen.has(key)) continue;
-    seen.add(key);
-    out.push(item);
-  }
-  return out;
-}
+export const uniqueEvents = uniqueRecordsByJson;
 
 export function resolveDirectBackendRequesterFailureProviderState(text: unknown) {
   return resolveAssistantRuntimeFailureProviderState(normalizeTextInput(text));

@@ -1,7 +1,7 @@
 // Turns the raw text of one model answer (OpenAI Responses or Chat Completions, one JSON document or an SSE
 // stream; Anthropic Messages as JSON) into a provider-neutral record: reply, final text, projection evidence,
 // stop reasons, the provider's error text and the requested tool calls. Pure; an SSE text is walked once.
-import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
 
 export const BACKEND_RUNTIME_MODEL_GATEWAY_OPENAI_COMPATIBLE_SOURCE = 'backend-runtime-model-gateway-openai-compatible';
 export const BACKEND_RUNTIME_MODEL_GATEWAY_ANTHROPIC_COMPATIBLE_SOURCE = 'backend-runtime-model-gateway-anthropic-compatible';
@@ -155,23 +155,7 @@ function normalizeUsageDelta(value: unknown): UsageDelta | null {
   return Object.keys(out).length ? out : null;
 }
 
-function uniqueProjectionRecords(list: unknown[]): Rec[] {
-  const seen = new Set<string>();
-  const out: Rec[] = [];
-  for (const item of list) {
-    if (!isPlainRecord(item)) continue;
-    let key: string;
-    try {
-      key = JSON.stringify(item);
-    } catch {
-      continue;
-    }
-    if (seen.has(key)) continue;
-    seen.add(key);
-    out.push(item);
-  }
-  return out;
-}
+const uniqueProjectionRecords = (list: unknown[]): Rec[] => uniqueRecordsByJson(list);
 export const uniqueProjectionEvents = uniqueProjectionRecords;
 
 function buildCompletedProjectionEvidence(input: { requestId: string; messageId: string; finalText: string; usage: UsageDelta | null; deltaEvents: Rec[]; source: string; stopReason?: string; includePartialStream?: boolean }): ProjectionEvidence | null {
