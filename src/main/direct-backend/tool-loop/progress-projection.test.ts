@@ -29,6 +29,13 @@ describe('tool-call records', () => {
     expect(record.toolCall).not.toHaveProperty('outputLength');
   });
 
+  it('starts a write with a bounded summary of its input, never the written content', () => {
+    const content = 'x'.repeat(50_000);
+    const started = buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.started', { toolCallId: 'w1', toolName: 'write_file', input: { path: 'src/a.ts', content } }, refs, { round: 1 });
+    expect(started.event).toMatchObject({ input: { path: 'src/a.ts', contentLength: 50_000 } });
+    expect(JSON.stringify(started)).not.toContain('x'.repeat(200));
+  });
+
   it.each([
     ['update_project_environment', {}, 'update_project_environment', '.'],
     ['read_spec', { specId: '01', doc: 'design' }, '读取规格', '01 / design'],

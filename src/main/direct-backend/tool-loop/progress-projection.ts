@@ -2,6 +2,7 @@
 // back to the model, the last round, and the milestones the model reports with report_progress.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveDirectBackendRequestedModelId } from '../../model-gateway/transport-context';
+import { summarizeDirectBackendRuntimeToolInputForProgress } from '../tools/tool-input-summary';
 
 export const DIRECT_BACKEND_PROGRESS_KINDS = Object.freeze(['finding', 'action', 'decision', 'verification', 'next_step']);
 
@@ -114,7 +115,7 @@ export function buildDirectBackendRuntimeToolLoopProgress(stage: unknown, toolCa
     if (turnId) started.turnId = turnId;
     if (toolCallId) started.toolCallId = toolCallId;
     if (toolName) started.toolName = toolName;
-    started.input = input;
+    started.input = summarizeDirectBackendRuntimeToolInputForProgress(input);
     record.event = started;
   }
   return record;
