@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 import { asRecord, contentTextInput, normalizeTextInput } from '@shared/text';
 import { buildPromptTextFromCanonicalInput } from '../model-gateway/gateway-prompt';
 import type { AnswerArtifactSteps, FinalTextStepInput } from './answer-artifacts-seam';
+import { maybeAugmentDirectBackendRuntimeFocusedProgressReviewFinalText, maybeAugmentDirectBackendRuntimeFocusedReadonlyEvidenceAnswerFinalText } from './evidence/focused-evidence-lanes';
 import { isDirectBackendRuntimeWriteAuthorized, type MainProcessGrantVerifier } from './tool-loop/approval-gates';
 import { resolveDirectBackendRuntimeCurrentSpecId } from './tools/spec-tool';
 import { resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './tools/workspace-paths';
@@ -280,4 +281,9 @@ export function createDirectBackendRuntimeAnswerArtifactSteps(deps: AnswerArtifa
     namesLabelledSvgPath: (finalText) => hasDirectBackendRuntimeLabeledSvgArtifactPath(finalText),
     writeLongAnswerArtifact: (step) => materializeDirectBackendRuntimeLongFinalAnswerArtifact(step.finalText, step.runtimeExecutionEntry, optionsOf(step))?.displayText ?? null,
   };
+}
+
+/** The focused progress-review completion, then the read-only evidence completion, of a final text. */
+export function augmentDirectBackendRuntimeFocusedFinalText(step: FinalTextStepInput): string {
+  return maybeAugmentDirectBackendRuntimeFocusedReadonlyEvidenceAnswerFinalText(maybeAugmentDirectBackendRuntimeFocusedProgressReviewFinalText(step.finalText, step), step);
 }

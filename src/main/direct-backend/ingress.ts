@@ -20,6 +20,8 @@ import {
   DIRECT_BACKEND_RUNTIME_CANCELLED_TEXT, labelledIngressText, resolveDirectBackendRuntimeRequesterFinalText,
 } from './turn-results';
 import type { AnswerArtifactSteps } from './answer-artifacts-seam';
+import { augmentDirectBackendRuntimeFocusedFinalText, createDirectBackendRuntimeAnswerArtifactSteps } from './artifacts';
+import type { MainProcessGrantVerifier } from './tool-loop/approval-gates';
 
 export { DIRECT_BACKEND_RUNTIME_INGRESS_KIND };
 export const BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR_KIND = 'backend-runtime-model-gateway-executor';
@@ -40,6 +42,7 @@ export interface DirectBackendIngressDeps extends Rec {
   acceptDirectBackendToolLoopCheckpoint?: AcceptDirectBackendToolLoopCheckpoint;
   collectInitialEvidenceRecoveries?: CollectInitialEvidenceRecoveries;
   answerArtifactSteps?: AnswerArtifactSteps;
+  verifyMainProcessGrant?: MainProcessGrantVerifier;
 }
 
 export function emitProgress(onProgress: unknown, record: unknown): void {
@@ -210,7 +213,8 @@ export async function runBackendRuntimeModelGatewayIngress(payload: unknown, roo
 
   if (requestResult.ok === true && resolveDirectBackendRuntimeRequesterFinalText(requestResult).trim()) {
     return buildDirectBackendRuntimeSuccessResult(input.runtimeExecutionEntry, requestResult, successMetadata, {
-      rootDir: root, modelGatewayRequest: input.modelGatewayRequest, context: input.context, artifacts: deps.answerArtifactSteps,
+      rootDir: root, modelGatewayRequest: input.modelGatewayRequest, context: input.context,
+      artifacts: deps.answerArtifactSteps ?? createDirectBackendRuntimeAnswerArtifactSteps({ verifyMainProcessGrant: deps.verifyMainProcessGrant, augmentFinalText: augmentDirectBackendRuntimeFocusedFinalText }),
     });
   }
   const errorText = contentTextInput(requestResult.errorText).trim() || normalizeTextInput(requestResult.error) || labelledIngressText('failed');

@@ -66,4 +66,16 @@ describe('implementation turn', () => {
     expect(requests[1]).toContain('without successful write or command evidence');
     expect(requests[2]).toContain('PASS price 12');
   });
+
+  it('puts a long requested report into a detail document under the turn write grant', async () => {
+    const report = `# 报告\n\n${Array.from({ length: 120 }, (_, i) => `${i} ${'x'.repeat(20)}`).join('\n')}`;
+    standIn.enqueue({ kind: 'text', text: report }, 'chat');
+    const input = payload();
+    input.runtimeExecutionEntry = { ...input.runtimeExecutionEntry, requestId: 'req-report', input: { text: '生成一份报告' }, host: { writeAuthorized: true } as never };
+    input.runtimeKernelSeed.modelGatewayRequest.inputEnvelope.contentBlocks = [{ text: '生成一份报告' }];
+    const result = await runBackendRuntimeModelGatewayIngress(input, root, undefined, deps) as Record<string, any>;
+    expect(result, String(result.errorText)).toMatchObject({ ok: true });
+    expect(String(result.finalText)).toMatch(/^本轮输出较长，已生成详情文档。[\s\S]*产物: \.zeq\/assistant-output\/zeq-output-req-report\.md$/);
+    expect(readFileSync(join(root, '.zeq/assistant-output/zeq-output-req-report.md'), 'utf8')).toContain('119 xxxx');
+  });
 });

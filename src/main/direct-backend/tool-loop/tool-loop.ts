@@ -19,6 +19,8 @@ import {
   normalizeDirectBackendRuntimeEvents,
   resolveDirectBackendRuntimeRequesterFinalText,
 } from '../turn-results';
+import type { AnswerArtifactSteps } from '../answer-artifacts-seam';
+import { augmentDirectBackendRuntimeFocusedFinalText, createDirectBackendRuntimeAnswerArtifactSteps } from '../artifacts';
 import { directBackendRuntimeFinalAnswerEvidenceChecks } from '../evidence/final-answer-gate';
 import { executeDirectBackendRuntimeToolCall, type ToolDispatchOptions } from '../tools/tool-dispatcher';
 import { resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
@@ -102,6 +104,8 @@ export interface ToolLoopDeps {
   /** The gateway preparation of the turn; shared with the first request through the attempt record. */
   prepareModelGatewayAttempt?: (executorInput: unknown, deps: Rec) => Promise<ModelGatewayAttemptPreparation>;
   finalAnswerChecks?: FinalAnswerEvidenceChecks;
+  /** The final-text and artifact steps of the successful answer. */
+  answerArtifactSteps?: AnswerArtifactSteps;
   /** Confirms that a grant carried in the request context was issued by the main process. */
   verifyMainProcessGrant?: MainProcessGrantVerifier;
   /** Approvals of exact calls (id and input hash) that the main process received from the user. */
@@ -403,6 +407,7 @@ export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): 
     }
     return buildDirectBackendRuntimeSuccessResult(entry, { ...currentResult, events, nativeOutlet: outlet() }, metadata, {
       rootDir, modelGatewayRequest: gatewayRequest, toolCallResults: accumulated, context: input.context,
+      artifacts: deps.answerArtifactSteps ?? createDirectBackendRuntimeAnswerArtifactSteps({ verifyMainProcessGrant: deps.verifyMainProcessGrant, augmentFinalText: augmentDirectBackendRuntimeFocusedFinalText }),
     });
   };
 
