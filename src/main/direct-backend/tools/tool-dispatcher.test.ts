@@ -172,6 +172,19 @@ describe('grants, names and the routed tools', () => {
     expect(JSON.stringify(body)).toContain('# Demo');
   });
 
+  it('keeps a read_file of the research lane to its evidence pack', async () => {
+    mkdirSync(join(root, 'src/usecases'), { recursive: true });
+    writeFileSync(join(root, 'src/usecases/buildCustomerRiskDigest.js'), 'export {};\n');
+    const runtimeExecutionEntry = { input: { text: '根据当前项目已落盘证据，为什么 Northwind Labs 和 Riverbridge Health 判定不同，请给出规格结论，不要开始实现' }, scope: { specId: '00-01-order-risk-summary-baseline' } };
+    const read = async (path: string) => out(await executeDirectBackendRuntimeToolCall({ toolName: 'read_file', input: { path } }, { rootDir: root, runtimeExecutionEntry, networkAuthorized: true }));
+    expect(await read('src/usecases/buildCustomerRiskDigest.js')).toMatchObject({ ok: true, content: 'export {};\n' });
+    for (const denied of ['README.md', 'https://example.com/']) {
+      const body = await read(denied);
+      expect(body).toMatchObject({ ok: false, boundaryDenied: true, reasonCode: 'focused-research-read-outside-evidence-pack', path: denied });
+      expect(body.allowedPaths).toContain('src/usecases/buildCustomerRiskDigest.js');
+    }
+  });
+
   it('keeps a read-only helper turn to read tools', async () => {
     const executorInput = { context: { assistantNestedToolScope: 'read_only' } };
     await expect(executeDirectBackendRuntimeToolCall({ toolName: 'write_file', input: { path: 'a', content: 'x' } }, { rootDir: root, writeAuthorized: true, executorInput })).rejects.toThrow(/read-only helper/);

@@ -190,10 +190,7 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
       return resultRecord(call, toolName, input, payload);
     }
     case 'read_file': {
-      if (isHttpPath(text(input.path))) {
-        if (options.networkAuthorized !== true) return resultRecord(call, toolName, input, { ...networkDenied(), path: text(input.path) });
-        return executeDirectBackendRuntimeFetchUrlToolCall(call, input, { fetchImplementation: options.fetchImplementation, abortSignal: options.abortSignal, asReadFile: true });
-      }
+      // The research lane reads only its evidence pack, public addresses included.
       const researchBoundary = resolveDirectBackendRuntimeFocusedResearchReadFileBoundary(input.path, options);
       if (researchBoundary) {
         return resultRecord(call, toolName, input, {
@@ -201,6 +198,10 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
           path: researchBoundary.requestedPath, allowedPaths: researchBoundary.allowedRelativePaths,
           action: 'Read only the listed evidence pack files, then answer from them.',
         });
+      }
+      if (isHttpPath(text(input.path))) {
+        if (options.networkAuthorized !== true) return resultRecord(call, toolName, input, { ...networkDenied(), path: text(input.path) });
+        return executeDirectBackendRuntimeFetchUrlToolCall(call, input, { fetchImplementation: options.fetchImplementation, abortSignal: options.abortSignal, asReadFile: true });
       }
       try {
         const length = input.length !== undefined ? input.length : input.maxBytes;
