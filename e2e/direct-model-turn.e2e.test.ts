@@ -2,31 +2,18 @@
 // loopback model endpoint stand-in, verifies it with the probe of this run, asks a question, follows the streamed
 // deltas, receives the final answer and keeps both messages in the conversation history.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildBridgeScriptSource } from '../src/bridge/bridge-script';
-import { RUNTIME_FACTS_CHANNEL } from '../src/shared/bridge/bridge-members';
-import { createChromiumDesktopHost, type ChromiumDesktopHost } from '../src/main/platform/desktop/chromium-desktop-host';
 import type { HostWindow } from '../src/main/platform/desktop/desktop-host';
-import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
-import { resolveMainSettings } from '../src/main/shell/main-settings';
-import { createUserDataPaths } from '../src/main/shell/user-data-paths';
-import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
-import { createMainProcessRequestOwnership } from '../src/main/assistant/ownership/main-process-ownership';
-import { createSuiteConnectionContextRuntime } from '../src/main/suite/suite-connection-context';
-import { createUnavailableSuiteHostingServices } from '../src/main/suite/suite-hosting-seam';
-import { createUnavailableDesktopMobileController } from '../src/main/mobile/desktop-mobile-controller-seam';
-import { createIpcRegistryRuntime } from '../src/main/bridge-registry/ipc-registry';
-import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, type MainProcessOperationFamilies } from '../src/main/bridge-registry/operation-families';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startOperationFamiliesHost, type OperationFamiliesHost } from './operation-families-host';
 
 // Long enough that the chat relay, which forwards a preview only after it grew by 160 characters, passes several.
 const ANSWER = `Two and two make four. ${Array.from({ length: 12 }, (_, i) => `Step ${i + 1} of the explanation adds one more sentence to the streamed answer.`).join(' ')}`;
 let home: string;
-let host: ChromiumDesktopHost;
 let window: HostWindow;
-let families: MainProcessOperationFamilies;
+let running: OperationFamiliesHost;
 let standIn: ModelEndpointStandIn;
 const ADMISSION_PROPOSAL = {
   goal: 'check the connection', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
@@ -38,34 +25,13 @@ beforeAll(async () => {
   // The probe's admission question is answered first, with the proposal a model that understood it gives.
   standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
   home = mkdtempSync(join(tmpdir(), 'qv-direct-turn-e2e-'));
-  const pagesDir = join(home, 'pages');
-  mkdirSync(pagesDir);
-  writeFileSync(join(pagesDir, 'index.html'), `<!doctype html><title>direct turn</title>
-    <script>window.progress = []; desktopLocalConfig.onAssistantProgress(function (event) { progress.push(event); });</script>`);
-  const workspace = join(home, 'workspace');
-  mkdirSync(workspace);
-  const env = { HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
-  const settings = resolveMainSettings({ env, homeDir: home, appDirPath: join(home, 'app'), platform: 'linux', isDev: false });
-  const paths = createUserDataPaths(() => settings.userDataPath);
-  const launched = await createChromiumDesktopHost({ dataDir: join(home, 'browser'), pagesDir, headless: true, bridgeScript: () => buildBridgeScriptSource(), heartbeatIntervalMs: 0 });
-  if (!launched.ok) throw new Error(launched.message);
-  host = launched.host;
-  const registry = createIpcRegistryRuntime({ host });
-  const store = createQuoraventShellStateStore({ userDataPath: settings.userDataPath });
-  families = createMainProcessOperationFamilyServices({
-    host, settings, env, paths, ownership: createMainProcessRequestOwnership(paths), suiteConnection: createSuiteConnectionContextRuntime(),
-    suiteHosting: createUnavailableSuiteHostingServices(), sharedSuiteControlToken: 't', modelVerificationSessionId: 'run-e2e',
-    getMobileController: () => createUnavailableDesktopMobileController(), getShellStateStore: () => store,
-  });
-  registry.registerIpcHandlers(createOperationFamilyGroups(families.services));
-  host.handleSync(RUNTIME_FACTS_CHANNEL, () => ({ backendBaseUrl: '', suiteConnection: null, releaseFlavor: 'dev', productVersion: '0.0.0' }));
-  window = await host.openWindow({ url: `${PAGE_ORIGIN}/index.html` });
-  await new Promise<void>((resolve) => { const off = window.on('did-finish-load', () => { off(); resolve(); }); });
+  mkdirSync(join(home, 'workspace'));
+  running = await startOperationFamiliesHost({ home, title: 'direct turn', modelVerificationSessionId: 'run-e2e' });
+  window = running.window;
 }, 60_000);
 
 afterAll(async () => {
-  families?.dispose();
-  await host?.dispose();
+  await running?.dispose();
   await standIn?.stop();
   if (home) rmSync(home, { recursive: true, force: true });
 });

@@ -3,21 +3,11 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildBridgeScriptSource } from '../src/bridge/bridge-script';
-import { RUNTIME_FACTS_CHANNEL } from '../src/shared/bridge/bridge-members';
-import { createChromiumDesktopHost, type ChromiumDesktopHost } from '../src/main/platform/desktop/chromium-desktop-host';
+import type { ChromiumDesktopHost } from '../src/main/platform/desktop/chromium-desktop-host';
 import type { HostWindow } from '../src/main/platform/desktop/desktop-host';
-import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
-import { resolveMainSettings } from '../src/main/shell/main-settings';
-import { createUserDataPaths } from '../src/main/shell/user-data-paths';
-import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
-import { createMainProcessRequestOwnership } from '../src/main/assistant/ownership/main-process-ownership';
-import { createSuiteConnectionContextRuntime } from '../src/main/suite/suite-connection-context';
-import { createUnavailableSuiteHostingServices } from '../src/main/suite/suite-hosting-seam';
-import { createUnavailableDesktopMobileController } from '../src/main/mobile/desktop-mobile-controller-seam';
-import { createIpcRegistryRuntime } from '../src/main/bridge-registry/ipc-registry';
-import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, type MainProcessOperationFamilies } from '../src/main/bridge-registry/operation-families';
+import type { MainProcessOperationFamilies } from '../src/main/bridge-registry/operation-families';
 import { createUnavailableAccountServices, registerAccountOperations } from '../src/main/bridge-registry/maker-operations';
+import { startOperationFamiliesHost, type OperationFamiliesHost } from './operation-families-host';
 
 let home: string;
 let host: ChromiumDesktopHost;
@@ -25,44 +15,30 @@ let window: HostWindow;
 let families: MainProcessOperationFamilies;
 let workspace: string;
 
+let running: OperationFamiliesHost;
+
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'qv-families-e2e-'));
-  const pagesDir = join(home, 'pages');
-  mkdirSync(pagesDir);
-  writeFileSync(join(pagesDir, 'index.html'), `<!doctype html><title>families</title>
-    <script>window.progress = []; desktopLocalConfig.onAssistantProgress(function (event) { progress.push(event); });</script>`);
   workspace = join(home, 'workspace');
   mkdirSync(workspace);
   execFileSync('git', ['init', '-q'], { cwd: workspace });
   writeFileSync(join(workspace, 'a.txt'), 'a\n');
-
-  const env = { HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
-  const settings = resolveMainSettings({ env, homeDir: home, appDirPath: join(home, 'app'), platform: 'linux', isDev: false });
-  const paths = createUserDataPaths(() => settings.userDataPath);
-  const launched = await createChromiumDesktopHost({ dataDir: join(home, 'browser'), pagesDir, headless: true, bridgeScript: () => buildBridgeScriptSource(), heartbeatIntervalMs: 0 });
-  if (!launched.ok) throw new Error(launched.message);
-  host = launched.host;
-  const registry = createIpcRegistryRuntime({ host });
-  const store = createQuoraventShellStateStore({ userDataPath: settings.userDataPath });
-  families = createMainProcessOperationFamilyServices({
-    host, settings, env, paths, ownership: createMainProcessRequestOwnership(paths), suiteConnection: createSuiteConnectionContextRuntime(),
-    suiteHosting: createUnavailableSuiteHostingServices(), sharedSuiteControlToken: 't', modelVerificationSessionId: 's',
-    getMobileController: () => createUnavailableDesktopMobileController(), getShellStateStore: () => store,
+  running = await startOperationFamiliesHost({
+    home,
+    title: 'families',
+    beforeRegister: ({ registry, families: built }) => {
+      built.services.assistant.runChatRequest = async (payload, event) => {
+        event.sender?.send('assistant:progress', { requestId: payload.requestId, stage: 'request.accepted' });
+        return { ok: true, finalText: `echo ${String(payload.issue)}`, runtimeResult: { ok: true } };
+      };
+      registerAccountOperations(registry, { services: createUnavailableAccountServices(), policy: { packaged: true, getTrustedWindow: () => window ?? null } });
+    },
   });
-  families.services.assistant.runChatRequest = async (payload, event) => {
-    event.sender?.send('assistant:progress', { requestId: payload.requestId, stage: 'request.accepted' });
-    return { ok: true, finalText: `echo ${String(payload.issue)}`, runtimeResult: { ok: true } };
-  };
-  registerAccountOperations(registry, { services: createUnavailableAccountServices(), policy: { packaged: true, getTrustedWindow: () => window ?? null } });
-  registry.registerIpcHandlers(createOperationFamilyGroups(families.services));
-  host.handleSync(RUNTIME_FACTS_CHANNEL, () => ({ backendBaseUrl: '', suiteConnection: null, releaseFlavor: 'dev', productVersion: '0.0.0' }));
-  window = await host.openWindow({ url: `${PAGE_ORIGIN}/index.html` });
-  await new Promise<void>((resolve) => { const off = window.on('did-finish-load', () => { off(); resolve(); }); });
+  ({ host, window, families } = running);
 });
 
 afterAll(async () => {
-  families?.dispose();
-  await host?.dispose();
+  await running?.dispose();
   rmSync(home, { recursive: true, force: true });
 });
 

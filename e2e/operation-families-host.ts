@@ -1,0 +1,69 @@
+// A headless desktop host with every bridge operation family registered, as start-up does, and one window
+// whose page follows assistant progress. Tests that go through the real bridge share this set-up.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildBridgeScriptSource } from '../src/bridge/bridge-script';
+import { RUNTIME_FACTS_CHANNEL } from '../src/shared/bridge/bridge-members';
+import { createChromiumDesktopHost, type ChromiumDesktopHost } from '../src/main/platform/desktop/chromium-desktop-host';
+import type { HostWindow } from '../src/main/platform/desktop/desktop-host';
+import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+import { resolveMainSettings, type MainSettings } from '../src/main/shell/main-settings';
+import { createUserDataPaths } from '../src/main/shell/user-data-paths';
+import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
+import { createMainProcessRequestOwnership } from '../src/main/assistant/ownership/main-process-ownership';
+import { createSuiteConnectionContextRuntime } from '../src/main/suite/suite-connection-context';
+import { createUnavailableSuiteHostingServices } from '../src/main/suite/suite-hosting-seam';
+import { createUnavailableDesktopMobileController } from '../src/main/mobile/desktop-mobile-controller-seam';
+import { createIpcRegistryRuntime, type IpcRegistry } from '../src/main/bridge-registry/ipc-registry';
+import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, type MainProcessOperationFamilies } from '../src/main/bridge-registry/operation-families';
+
+export interface OperationFamiliesHost {
+  host: ChromiumDesktopHost;
+  registry: IpcRegistry;
+  families: MainProcessOperationFamilies;
+  settings: MainSettings;
+  window: HostWindow;
+  dispose(): Promise<void>;
+}
+
+export async function startOperationFamiliesHost(options: {
+  home: string;
+  title: string;
+  env?: Record<string, string>;
+  modelVerificationSessionId?: string;
+  /** Runs after the families exist and before their groups are registered. */
+  beforeRegister?: (parts: { host: ChromiumDesktopHost; registry: IpcRegistry; families: MainProcessOperationFamilies }) => void;
+}): Promise<OperationFamiliesHost> {
+  const { home } = options;
+  const pagesDir = join(home, 'pages');
+  mkdirSync(pagesDir, { recursive: true });
+  writeFileSync(join(pagesDir, 'index.html'), `<!doctype html><title>${options.title}</title>
+    <script>window.progress = []; desktopLocalConfig.onAssistantProgress(function (event) { progress.push(event); });</script>`);
+  const env = { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...options.env };
+  const settings = resolveMainSettings({ env, homeDir: home, appDirPath: join(home, 'app'), platform: 'linux', isDev: false });
+  const paths = createUserDataPaths(() => settings.userDataPath);
+  // The main process bakes the page-audit mode it read into the bridge script.
+  const source = buildBridgeScriptSource({ pageAudit: settings.pageAudit });
+  const launched = await createChromiumDesktopHost({ dataDir: join(home, 'browser'), pagesDir, headless: true, bridgeScript: () => source, heartbeatIntervalMs: 0 });
+  if (!launched.ok) throw new Error(launched.message);
+  const host = launched.host;
+  const registry = createIpcRegistryRuntime({ host });
+  const store = createQuoraventShellStateStore({ userDataPath: settings.userDataPath });
+  const families = createMainProcessOperationFamilyServices({
+    host, settings, env, paths, ownership: createMainProcessRequestOwnership(paths), suiteConnection: createSuiteConnectionContextRuntime(),
+    suiteHosting: createUnavailableSuiteHostingServices(), sharedSuiteControlToken: 't', modelVerificationSessionId: options.modelVerificationSessionId ?? 's',
+    getMobileController: () => createUnavailableDesktopMobileController(), getShellStateStore: () => store,
+  });
+  options.beforeRegister?.({ host, registry, families });
+  registry.registerIpcHandlers(createOperationFamilyGroups(families.services));
+  host.handleSync(RUNTIME_FACTS_CHANNEL, () => ({ backendBaseUrl: '', suiteConnection: null, releaseFlavor: 'dev', productVersion: '0.0.0' }));
+  const window = await host.openWindow({ url: `${PAGE_ORIGIN}/index.html` });
+  await new Promise<void>((resolve) => { const off = window.on('did-finish-load', () => { off(); resolve(); }); });
+  return {
+    host, registry, families, settings, window,
+    async dispose() {
+      families.dispose();
+      await host.dispose();
+    },
+  };
+}
