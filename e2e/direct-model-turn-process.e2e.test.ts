@@ -3,17 +3,14 @@
 // endpoint stand-in, verifies it with this run's probe, asks a question and receives the streamed deltas and the
 // final answer, and keeps both messages in the conversation history.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+import type { Browser, Page } from 'playwright-core';
+import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const ENTRY = join(ROOT, 'dist', 'main', 'index.js');
 const ANSWER = `Two and two make four. ${Array.from({ length: 12 }, (_, i) => `Step ${i + 1} of the explanation adds one more sentence to the streamed answer.`).join(' ')}`;
 
 let base: string;
@@ -26,33 +23,15 @@ const ADMISSION_PROPOSAL = {
   workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
 };
 
-async function until<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 beforeAll(async () => {
-  if (!existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: run "npm run build" first`);
+  requireBuiltEntry();
   standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 24, chunkDelayMs: 5 } });
   // The probe's admission question is answered first, with the proposal a model that understood it gives.
   standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
   base = mkdtempSync(join(tmpdir(), 'qv-direct-process-e2e-'));
   const configHome = join(base, 'config');
-  child = spawn(process.execPath, [ENTRY, '--remote-debugging-port=0'], {
-    cwd: ROOT,
-    env: { ...process.env, XDG_CONFIG_HOME: configHome, QUORAVENT_HEADLESS: '1', QUORAVENT_DEV: '', QUORAVENT_INSTANCE: '' },
-    stdio: 'ignore',
-  });
-  const dataDir = join(configHome, 'quoravent-desktop');
-  const portFile = join(dataDir, 'browser', 'DevToolsActivePort');
-  const port = await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0].trim(), 'the DevTools port');
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_ORIGIN)), 'the workbench page');
+  child = launchWorkbench(configHome, ['--remote-debugging-port=0']).child;
+  ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000));
   await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
 }, 90_000);
 

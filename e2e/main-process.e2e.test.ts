@@ -2,17 +2,15 @@
 // data directory. The test reaches the page over the DevTools port that the process opens on loopback when the
 // command line asks for one, exactly as an outside debugging tool would.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { BRIDGE_MEMBERS, BRIDGE_OBJECT_NAMES, RUNTIME_FACTS_CHANNEL } from '../src/shared/bridge/bridge-members';
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, until, type LaunchedWorkbench } from './workbench-process';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const ENTRY = join(ROOT, 'dist', 'main', 'index.js');
 
 let base: string;
 let configHome: string;
@@ -20,30 +18,6 @@ const children: ChildProcess[] = [];
 
 function dataDir(namespace = ''): string {
   return join(configHome, namespace ? `quoravent-desktop-${namespace}` : 'quoravent-desktop');
-}
-
-function launch(args: string[], extraEnv: Record<string, string> = {}): { child: ChildProcess; exited: Promise<number | null>; output: () => string } {
-  let output = '';
-  const child = spawn(process.execPath, [ENTRY, ...args], {
-    cwd: ROOT,
-    env: { ...process.env, XDG_CONFIG_HOME: configHome, QUORAVENT_HEADLESS: '1', QUORAVENT_DEV: '', QUORAVENT_INSTANCE: '', ...extraEnv },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.on('data', (d) => { output += d; });
-  child.stderr!.on('data', (d) => { output += d; });
-  children.push(child);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, exited, output: () => output };
-}
-
-async function until<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 function readLog(dir: string, name = 'renderer-load.log'): string {
@@ -75,11 +49,14 @@ function processesUnder(dir: string): number[] {
   return found;
 }
 
+const launch = (args: string[], extraEnv: Record<string, string> = {}): LaunchedWorkbench => {
+  const launched = launchWorkbench(configHome, args, extraEnv);
+  children.push(launched.child);
+  return launched;
+};
+
 async function attach(dir: string): Promise<{ browser: Browser; page: Page }> {
-  const portFile = join(dir, 'browser', 'DevToolsActivePort');
-  const port = await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0].trim(), 'the DevTools port');
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_ORIGIN)), 'the workbench page');
+  const { browser, page } = await attachToWorkbenchPage(dir);
   await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
   return { browser, page };
 }
@@ -89,7 +66,7 @@ let firstPage: Page;
 let firstBrowser: Browser;
 
 beforeAll(async () => {
-  if (!existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: run "npm run build" first`);
+  requireBuiltEntry();
   base = mkdtempSync(join(tmpdir(), 'qv-main-e2e-'));
   configHome = join(base, 'config');
   first = launch(['--remote-debugging-port=0']);

@@ -2,16 +2,14 @@
 // reaches the page, the explorer asks the main process for the maintenance workspace, and a second launch's
 // project-scoped route moves the page without reloading it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+import type { Browser, Page } from 'playwright-core';
+import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, type LaunchedWorkbench } from './workbench-process';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const ENTRY = join(ROOT, 'dist', 'main', 'index.js');
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 
 let base: string;
@@ -20,36 +18,19 @@ const children: ChildProcess[] = [];
 let browser: Browser;
 let page: Page;
 
-function launch(args: string[]): { exited: Promise<number | null> } {
-  const child = spawn(process.execPath, [ENTRY, ...args], {
-    cwd: ROOT,
-    env: { ...process.env, XDG_CONFIG_HOME: configHome, QUORAVENT_HEADLESS: '1', QUORAVENT_DEV: '', QUORAVENT_INSTANCE: '' },
-    stdio: 'ignore',
-  });
-  children.push(child);
-  return { exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))) };
-}
-
-async function until<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+function launch(args: string[]): LaunchedWorkbench {
+  const launched = launchWorkbench(configHome, args);
+  children.push(launched.child);
+  return launched;
 }
 
 beforeAll(async () => {
-  if (!existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: run "npm run build" first`);
+  requireBuiltEntry();
   mkdirSync(OUTPUT_DIR, { recursive: true });
   base = mkdtempSync(join(tmpdir(), 'qv-root-desktop-e2e-'));
   configHome = join(base, 'config');
   launch(['--remote-debugging-port=0']);
-  const portFile = join(configHome, 'quoravent-desktop', 'browser', 'DevToolsActivePort');
-  const port = await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0].trim(), 'the DevTools port');
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_ORIGIN)), 'the workbench page');
+  ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop')));
   await page.getByTestId('workbench-root').waitFor();
 });
 

@@ -1,0 +1,54 @@
+// The built workbench started as a user starts it (`node dist/main/index.js`, headless, a temp data directory),
+// and its page reached over the DevTools port it opens on loopback, as an outside debugging tool would.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const ENTRY = join(ROOT, 'dist', 'main', 'index.js');
+
+export function requireBuiltEntry(): void {
+  if (!existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: run "npm run build" first`);
+}
+
+export interface LaunchedWorkbench {
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  output: () => string;
+}
+
+/** Starts one workbench process; its output is kept so a test can read what it printed. */
+export function launchWorkbench(configHome: string, args: string[], extraEnv: Record<string, string> = {}): LaunchedWorkbench {
+  let output = '';
+  const child = spawn(process.execPath, [ENTRY, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, XDG_CONFIG_HOME: configHome, QUORAVENT_HEADLESS: '1', QUORAVENT_DEV: '', QUORAVENT_INSTANCE: '', ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d) => { output += d; });
+  child.stderr!.on('data', (d) => { output += d; });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exited, output: () => output };
+}
+
+export async function until<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Attaches to the workbench page of the data directory's browser once its DevTools port is written. */
+export async function attachToWorkbenchPage(dataDir: string, timeoutMs = 20_000): Promise<{ browser: Browser; page: Page }> {
+  const portFile = join(dataDir, 'browser', 'DevToolsActivePort');
+  const port = await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0].trim(), 'the DevTools port', timeoutMs);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_ORIGIN)), 'the workbench page', timeoutMs);
+  return { browser, page };
+}
