@@ -1,5 +1,6 @@
 // Which tools the model is offered in one turn, and which of its read_file calls the focused research
 // lane answers at once with a denial instead of running them.
+import { escapeRegExp } from '@kernel/common/reg-exp';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveAssistantRuntimeNestedHelperContext } from '../assistant-host/nested-helper';
 import {
@@ -139,15 +140,11 @@ export function resolveFocusedSpecResearchEvidenceDefaultReadFileHints(specId: u
   return normalizeTextInput(specId) === FOCUSED_RESEARCH_PACK_SPEC_ID ? [...FOCUSED_RESEARCH_PACK_PATHS] : [];
 }
 
-function escapeRe(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
 export function resolveFocusedSpecResearchEvidenceReadFileHintsFromPrompt(promptText: unknown): string[] {
   const prompt = typeof promptText === 'string' ? promptText : '';
   if (!prompt.includes(FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_CONTRACT_MARKER)) return [];
   for (const line of FOCUSED_RESEARCH_READ_FILE_HINT_LINES) {
-    const m = new RegExp(`${escapeRe(line)}[ \\t]*([^\\r\\n]*)`, 'i').exec(prompt);
+    const m = new RegExp(`${escapeRegExp(line)}[ \\t]*([^\\r\\n]*)`, 'i').exec(prompt);
     if (!m) continue;
     const list: string[] = [];
     for (const part of m[1].split(/\s*,\s*/)) {

@@ -1,5 +1,6 @@
 // What the model is told about the tools of a direct turn: the canonical definitions, the narrowed
 // variants of the focused lanes, the list one request carries, and its wire form per request shape.
+import { deepFreeze } from '@shared/deep-freeze';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { PROGRESS_TOOL_CONTRACT_MARKER } from '../model-transport/prompt-bounding';
 import {
@@ -233,14 +234,6 @@ function buildCanonicalToolSchemas(): Record<string, DirectBackendToolDefinition
       ),
     },
   };
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object') {
-    for (const inner of Object.values(value as Record<string, unknown>)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 export const DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS: Readonly<Record<string, DirectBackendToolDefinition>> = deepFreeze(buildCanonicalToolSchemas());

@@ -2,6 +2,7 @@
 // writes or commands, a governed task an accepted settlement checkpoint, a delivery turn a real deployment
 // (or a factual host or authentication failure) and its verification task a check of the target; an answer
 // that itself admits unfinished work is not final. Pure functions of the turn's records.
+import { escapeRegExp } from '@kernel/common/reg-exp';
 import { asRecord, contentTextInput, normalizeTextInput } from '@shared/text';
 
 export const DIRECT_BACKEND_PROGRESS_TOOL_NAME = 'report_progress';
@@ -92,10 +93,9 @@ export function resolveDirectBackendRuntimeCommandEvidenceText(result: unknown):
   return [text(input.command), ...args, outputOf(r)].filter(Boolean).join(' ');
 }
 
-const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 function deliveryCommandRe(target: DirectBackendRuntimeDeliveryTarget): RegExp {
-  const lan = target.lanAddress ? `|${escape(target.lanAddress)}` : '';
+  const lan = target.lanAddress ? `|${escapeRegExp(target.lanAddress)}` : '';
   return new RegExp([
     String.raw`(?:^|\s)(?:scp|rsync)(?:\.exe)?(?=\s|$)`,
     String.raw`\bgit\s+push\b`,

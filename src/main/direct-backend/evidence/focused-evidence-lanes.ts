@@ -1,6 +1,7 @@
 // The runtime side of the focused spec lanes: the research lane's read_file boundary, and the completion of
 // progress-review and read-only evidence answers with the facts the spec's own documents hold. Every file
 // problem gives the empty result; nothing here writes.
+import { escapeRegExp } from '@kernel/common/reg-exp';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { asRecord, contentTextInput, normalizeTextInput } from '@shared/text';
@@ -94,7 +95,6 @@ export interface FocusedReadonlyEvidenceFacts {
   orderIds?: string[];
 }
 
-const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 export function resolveDirectBackendRuntimeFocusedReadonlyEvidenceFacts(rootDir: unknown, entry: unknown, request: unknown): FocusedReadonlyEvidenceFacts {
   if (!isDirectBackendRuntimeFocusedReadonlyEvidenceAnswerTurn(entry, request)) return {};
@@ -103,7 +103,7 @@ export function resolveDirectBackendRuntimeFocusedReadonlyEvidenceFacts(rootDir:
   const merged = [readOrEmpty(join(dir, 'verification.md')) ?? '', readOrEmpty(join(dir, 'report.md')) ?? ''].join('\n');
   if (!merged.trim()) return {};
   const topCustomer = (/topCustomer\s*=\s*([^\n]*)/i.exec(merged)?.[1] ?? '').trim().replace(/^`/, '').replace(/`$/, '');
-  const customerEvidence = topCustomer ? [...merged.matchAll(new RegExp(`${escape(topCustomer)}[^\\n]{0,160}`, 'gi'))].map((m) => m[0]).join(' ') : '';
+  const customerEvidence = topCustomer ? [...merged.matchAll(new RegExp(`${escapeRegExp(topCustomer)}[^\\n]{0,160}`, 'gi'))].map((m) => m[0]).join(' ') : '';
   const pick = (re: RegExp) => re.exec(customerEvidence)?.[1] ?? re.exec(merged)?.[1] ?? '';
   const blockedOrderCount = /blockedOrderCount\s*=\s*(\d+)/i.exec(merged)?.[1] ?? '';
   const openValue = pick(/open[_\-\s]?value\s*=\s*(\d+)/i);

@@ -1,5 +1,6 @@
 // A turn that asks for public web sources, that the semantic admission says needs them, or whose answer cites
 // public pages or claims it has no web access, is admitted only with a page fetched by the runtime itself.
+import { escapeRegExp } from '@kernel/common/reg-exp';
 import { asRecord, contentTextInput, normalizeTextInput } from '@shared/text';
 import { isPrivateOrLoopbackIpv4Hostname } from '../../model-transport/request-guards';
 import { resolveDirectBackendRuntimeAllowedTools, resolveDirectBackendRuntimeRawInputText } from '../ingress';
@@ -49,7 +50,6 @@ export function hasDirectBackendRuntimeExplicitPublicWebIntent(requestText: unkn
   return hasPublicUrl(value) || EXPLICIT_WEB_RE.test(value);
 }
 
-const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const CITATION_RE = new RegExp(`${DIRECT_BACKEND_RUNTIME_PUBLIC_CITATION_HOSTS.map(escape).join('|')}|(?:doc|docs|developer)\\.[a-z0-9.-]+\\.[a-z]{2,}`, 'i');
 
 export function hasDirectBackendRuntimePublicWebCitation(finalText: unknown): boolean {
