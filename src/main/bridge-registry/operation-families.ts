@@ -51,8 +51,9 @@ import { resolveContextPressureSpillRoot } from '../model-transport/context-pres
 import { runBackendRuntimeModelGatewayIngress } from '../direct-backend/ingress';
 import { createModelVerificationMemory, type ModelVerificationMemory } from '../model-transport/model-verification-memory';
 import {
-  applyProjectEnvironmentPatchUnavailable, createDirectoryIntakeSeam, createRuntimeEvidenceProbe, runProjectApplicationRuntimeDslMutationUnavailable,
+  applyProjectEnvironmentPatchUnavailable, createDirectoryIntakeSeam, runProjectApplicationRuntimeDslMutationUnavailable,
 } from '../project/directory-intake-seam';
+import { createApplicationRuntimeEvidenceRuntime } from '../project/application-runtime-evidence';
 import { syncProjectPortfolioAuthorityRootsStatePassThrough } from '../project/project-portfolio-seam';
 import { createMaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
 import { createMaintenanceCommandRunner, type MaintenanceCommandRunner } from '../maintenance/maintenance-command-runner';
@@ -281,7 +282,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       runApplicationDirectoryIntake: createDirectoryIntakeSeam(),
       mutateProjectApplicationRuntimeDsl: runProjectApplicationRuntimeDslMutationUnavailable,
       applyProjectEnvironmentPatch: applyProjectEnvironmentPatchUnavailable,
-      probeApplicationRuntimeEvidence: createRuntimeEvidenceProbe(),
+      probeApplicationRuntimeEvidence: (payload) => createApplicationRuntimeEvidenceRuntime().probeApplicationRuntimeEvidence(payload),
       ensureSuiteInstalledApplicationWorkspace: () => { throw new Error('current workspace root is unavailable'); },
     },
     configuration: {

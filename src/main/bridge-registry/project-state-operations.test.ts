@@ -93,9 +93,9 @@ describe('directory intake', () => {
 
 describe('runtime evidence probe', () => {
   it.each([
-    [{ required: ['/ok'], optional: ['/ok'] }, true, 'ready'],
-    [{ required: ['/ok'], optional: ['/bad'] }, true, 'degraded'],
-    [{ required: ['/bad'], optional: [] }, false, 'blocked'],
+    [[{ id: 'health', path: '/ok' }, { id: 'extra', path: '/ok', required: false }], true, 'ready'],
+    [[{ id: 'health', path: '/ok' }, { id: 'extra', path: '/bad', required: false }], true, 'degraded'],
+    [[{ id: 'health', path: '/bad' }], false, 'blocked'],
   ])('probes %j over loopback HTTP: ok %s, status %s', async (probes, ok, status) => {
     const { createServer } = await import('node:http');
     const server = createServer((req, res) => { res.statusCode = req.url === '/ok' ? 200 : 500; res.end(); });
@@ -103,8 +103,8 @@ describe('runtime evidence probe', () => {
     const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
     try {
       kit = createBridgeKit();
-      const answer = await invoke('probeApplicationRuntimeEvidence', { probes: { required: probes.required.map((p) => base + p), optional: probes.optional.map((p) => base + p) } });
-      expect(answer).toMatchObject({ ok, status, message: status, data: { status } });
+      const answer = await invoke('probeApplicationRuntimeEvidence', { runtimeBinding: { endpoint: base }, probes });
+      expect(answer).toMatchObject({ ok, status, message: status, data: { status, requiredProbeStatus: { id: 'health' } } });
     } finally {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
