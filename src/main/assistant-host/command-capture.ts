@@ -5,6 +5,7 @@
 import { spawn as nodeSpawn, spawnSync as nodeSpawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { normalizeTextInput } from '@shared/text';
+import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabel, type CommandSandboxPolicy, type CommandSandboxRuntime } from '../process/command-sandbox';
 import { buildWindowsChildProcessEnv, resolveWindowsChildProcessExecutable, type SpawnFn, type SpawnSyncFn } from '../process/process-functions';
 import { emitAssistantProgress } from './progress-records';
 
@@ -25,6 +26,10 @@ export interface CommandCaptureResult {
   finishedAt: string;
   output: string[];
   error: string | null;
+  /** The sandbox the command ran under (backend "none" when it ran without one). */
+  sandbox?: CommandSandboxLabel;
+  /** "command-sandbox-unavailable" when a sandbox was asked for and could not run; nothing was started. */
+  reasonCode?: typeof COMMAND_SANDBOX_UNAVAILABLE;
 }
 
 export interface ProgressLineContext {
@@ -49,6 +54,8 @@ export interface CommandCaptureOptions {
   logPath?: string;
   /** Cancellation of the request: the process tree is stopped and the run settles as cancelled. */
   signal?: AbortSignal | null;
+  /** Run under the command sandbox with this policy; when it cannot run, nothing starts. */
+  sandbox?: CommandSandboxPolicy | null;
 }
 
 export type RunCommandCaptureAsync = (
@@ -79,6 +86,8 @@ export interface CommandCaptureDeps {
   resolveBatchInvocation?: (command: string, args: readonly string[], env: NodeJS.ProcessEnv) => { command: string; args: string[] };
   /** Last completion of a child's environment (the agent host adds the Git Bash path Claude Code needs on Windows). */
   completeChildEnv?: (env: NodeJS.ProcessEnv) => NodeJS.ProcessEnv;
+  /** The command sandbox; a run that asks for one without it fails closed. */
+  sandbox?: Pick<CommandSandboxRuntime, 'plan'> | null;
 }
 
 /** Appends the lines of a text (CR LF as LF, right-trimmed, empty ones dropped), keeping the newest 800. */
@@ -138,13 +147,17 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
       const label = normalizeTextInput(options.progressName) || name;
       const logPath = normalizeTextInput(options.logPath);
       const commandLine = [command, ...args].join(' ').trim();
+      const sandboxPlan = options.sandbox
+        ? deps.sandbox?.plan(command, args, cwd, options.sandbox) ?? { ok: false as const, reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail: 'no command sandbox is configured', label: { backend: 'none' as const, mode: options.sandbox.mode, network: false } }
+        : null;
+      const sandbox: CommandSandboxLabel = sandboxPlan ? sandboxPlan.label : UNSANDBOXED_LABEL;
       const sink = typeof options.onProgress === 'function' ? options.onProgress : null;
       const captureProgress = options.captureOutputProgress !== false && sink !== null;
       const parser = typeof options.progressLineEventParser === 'function' ? options.progressLineEventParser : null;
       const elapsedSeconds = () => Math.max(1, Math.round((now() - startedMs) / 1000));
       const commandRecord = (exitCode: number | null, stdout = '', stderr = '') => ({ cmd: commandLine, exit_code: exitCode, stdout, stderr, log_path: logPath });
       const emit = (payload: Record<string, unknown>) => {
-        if (sink) emitAssistantProgress(sink, { actionType: 'command_run', cmd: commandLine, ...payload }, now);
+        if (sink) emitAssistantProgress(sink, { actionType: 'command_run', cmd: commandLine, sandbox, ...payload }, now);
       };
 
       const output: string[] = [];
@@ -169,7 +182,7 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
         if (grace) clearTimeout(grace);
         if (onAbort) options.signal?.removeEventListener('abort', onAbort);
         for (const flush of flushers) flush();
-        const record: CommandCaptureResult = { name, ok: error === null, exitCode, startedAt, finishedAt: new Date(now()).toISOString(), output: output.slice(-KEPT_OUTPUT_LINES), error };
+        const record: CommandCaptureResult = { name, ok: error === null, exitCode, startedAt, finishedAt: new Date(now()).toISOString(), output: output.slice(-KEPT_OUTPUT_LINES), error, sandbox };
         const tails = commandRecord(exitCode, perStream.stdout.slice(-8).join('\n'), perStream.stderr.slice(-8).join('\n'));
         if (record.ok) {
           emit({ stage: `${stage}.done`, level: 'success', message: `${label} 完成（${elapsedSeconds()}s）`, command: tails, exitCode, errorBundle: '' });
@@ -241,13 +254,24 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
         settle(-1, COMMAND_CANCELLED_TEXT);
         return;
       }
+      if (sandboxPlan && !sandboxPlan.ok) {
+        const message = `${COMMAND_SANDBOX_UNAVAILABLE}: ${sandboxPlan.detail}`;
+        output.push(message);
+        settled = true;
+        emit({ stage: `${stage}.failed`, level: 'error', message: `${label} 未执行：命令沙箱不可用（${clip(sandboxPlan.detail, 160)}）`, command: commandRecord(-1, '', message), exitCode: -1, errorBundle: message, reasonCode: COMMAND_SANDBOX_UNAVAILABLE });
+        const record: CommandCaptureResult = { name, ok: false, exitCode: -1, startedAt, finishedAt: new Date(now()).toISOString(), output: [message], error: message, sandbox, reasonCode: COMMAND_SANDBOX_UNAVAILABLE };
+        if (options.continueOnError === true) resolvePromise(record);
+        else rejectPromise(new CommandCaptureError(message, record));
+        return;
+      }
 
       try {
         const windowsEnv = buildWindowsChildProcessEnv({ ...(deps.env ?? process.env), ...(options.envPatch ?? {}) }, { isWindows }) as NodeJS.ProcessEnv;
         const env = deps.completeChildEnv ? deps.completeChildEnv(windowsEnv) : windowsEnv;
         let executable = command;
         let argv = [...args];
-        if (isWindows && /\.(cmd|bat)$/i.test(command)) ({ command: executable, args: argv } = (deps.resolveBatchInvocation ?? defaultBatchInvocation)(command, args, env));
+        if (sandboxPlan?.ok) ({ command: executable, args: argv } = sandboxPlan);
+        else if (isWindows && /\.(cmd|bat)$/i.test(command)) ({ command: executable, args: argv } = (deps.resolveBatchInvocation ?? defaultBatchInvocation)(command, args, env));
         else if (isWindows) executable = resolveWindowsChildProcessExecutable(command, env, { isWindows }) || command;
         const spawnOptions: SpawnOptions = {
           cwd,
@@ -264,7 +288,7 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
         output.push(message);
         settled = true;
         emit({ stage: `${stage}.failed`, level: 'error', message: `${label} 执行失败：${clip(message, 180)}`, command: commandRecord(1, '', message), exitCode: 1, errorBundle: message });
-        const record: CommandCaptureResult = { name, ok: false, exitCode: 1, startedAt, finishedAt: new Date(now()).toISOString(), output: [message], error: message };
+        const record: CommandCaptureResult = { name, ok: false, exitCode: 1, startedAt, finishedAt: new Date(now()).toISOString(), output: [message], error: message, sandbox };
         if (options.continueOnError === true) resolvePromise(record);
         else rejectPromise(new CommandCaptureError(message, record));
         return;

@@ -22,6 +22,8 @@ import type { AssistantRuntimeRequestOutcome } from './runtime-result-types';
 import type { RunCommandCaptureAsync } from './command-capture';
 import { normalizeZeqTaskPayload as defaultNormalizeZeqTaskPayload } from './task-payload';
 import { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS } from '../shell/main-constants';
+import type { CommandSandboxRuntime } from '../process/command-sandbox';
+
 
 export { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS };
 
@@ -56,6 +58,8 @@ export interface OpsAssistantEntryDeps {
   ) => Promise<AssistantRuntimeRequestOutcome>;
   restartCollaborators?: Omit<RestartRequestCollaborators, 'emitTaskProgress'>;
   runCommandCaptureAsync: RunCommandCaptureAsync;
+  /** The command sandbox's start-up probe, so the tool loop can stop a command for approval when it cannot run. */
+  commandSandbox?: Pick<CommandSandboxRuntime, 'status'>;
   hostPolicy: ModelGatewayHostPolicyDeps;
   /** The built-in tool loop's ingress; without it an ordinary turn fails as having no ingress runner. */
   runBackendRuntimeModelGatewayIngress?: Callback;
@@ -224,6 +228,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
         : {}),
       ...(!mobile && deps.runZeqRuntimeEntryAssistant ? { runZeqRuntimeEntryAssistant: deps.runZeqRuntimeEntryAssistant } : {}),
       ...(!mobile ? { runCommandCaptureAsync } : {}),
+      ...(!mobile && deps.commandSandbox ? { commandSandbox: deps.commandSandbox } : {}),
     };
     const runAssistantRuntimeBootstrapExecutorRunner = (executorPayload: Record<string, unknown>, root: string, emit?: unknown) =>
       deps.kernelBridge.runAssistantRuntimeBootstrapExecutor(executorPayload, root, typeof emit === 'function' ? { ...runnerCollaborators, emitTaskProgress: emit } : runnerCollaborators);

@@ -7,6 +7,7 @@ import type { AssistantChatBridgeEvent } from '../assistant/chat-turn-types';
 import { createAssistantSpecSceneExecutionLedgerRuntime } from '../assistant/spec-scene/spec-scene-ledger-runtime';
 import type { ReadRegisteredProjectRoots } from './registered-project-roots';
 import type { SecretStorage } from '../platform/secret-storage';
+import type { CommandSandboxRuntime } from '../process/command-sandbox';
 import { createAgentConfigStorageRuntime, type AgentConfigStorageDeps } from './agent-config-storage';
 import { createCommandCaptureRuntime } from './command-capture';
 import { createExecutionPlanEnrichmentRuntime, type ProductRuntimeFactsSource } from './execution-plan-enrichment';
@@ -48,6 +49,8 @@ export interface AssistantRequestHostDeps {
   executeBackendRuntimeModelGatewayRequest?: OpsAssistantEntryDeps['executeBackendRuntimeModelGatewayRequest'];
   agentHostCollaborators?: Record<string, unknown>;
   pageAudit?: AssistantPageAuditRuntime | null;
+  /** The one command sandbox; every command of a turn runs under it or does not run. */
+  commandSandbox?: CommandSandboxRuntime | null;
 }
 
 export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps) {
@@ -64,7 +67,7 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
   });
   const specScene = createAssistantSpecSceneExecutionLedgerRuntime({ readRegisteredProjectRoots: deps.readRegisteredProjectRoots });
   const enrichment = createExecutionPlanEnrichmentRuntime({ resolveMaintenanceWorkspaceRoot: deps.resolveMaintenanceWorkspaceRoot, specScene, product: deps.product });
-  const commandCapture = createCommandCaptureRuntime();
+  const commandCapture = createCommandCaptureRuntime({ sandbox: deps.commandSandbox ?? null });
   const restart = createAssistantRuntimeRestartRuntime();
   const ops = createAssistantRuntimeOpsAssistantRuntime({
     readLocalConfigFromDisk: localConfig.readLocalConfigFromDisk,
@@ -82,6 +85,7 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
       launchDetachedDevRestart: createDevRestartLauncher({ devTreeRoot: deps.devTreeRoot ?? '', backendPort: normalizeTextInput(env.DUDUD_BACKEND_PORT) || 8080, frontendUrl: normalizeTextInput(env.DUDUD_FRONTEND_URL) }),
     },
     runCommandCaptureAsync: commandCapture.runCommandCaptureAsync,
+    ...(deps.commandSandbox ? { commandSandbox: deps.commandSandbox } : {}),
     hostPolicy: deps.hostPolicy,
     runBackendRuntimeModelGatewayIngress: deps.runBackendRuntimeModelGatewayIngress,
     runZeqRuntimeEntryAssistant: deps.runZeqRuntimeEntryAssistant,

@@ -57,6 +57,7 @@ import { createApplicationRuntimeEvidenceRuntime } from '../project/application-
 import { syncProjectPortfolioAuthorityRootsStatePassThrough } from '../project/project-portfolio-seam';
 import { createMaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
 import { createMaintenanceCommandRunner, type MaintenanceCommandRunner } from '../maintenance/maintenance-command-runner';
+import { createCommandSandboxRuntime, type CommandSandboxRuntime } from '../process/command-sandbox';
 import { createSuiteConnectionServiceSeam, type SuiteConnectionProfile } from '../suite/suite-connection-service-seam';
 import type { SuiteConnectionContext } from '../suite/suite-connection-context';
 import type { SuiteHostingServices } from '../suite/suite-hosting-seam';
@@ -121,6 +122,8 @@ export interface MainProcessOperationFamilyInputs {
   appendMainLog?: (fileName: string, message: unknown) => void;
   /** The product version and packaged release metadata the request host reports to the kernel. */
   release?: { getPackagedOfficialReleaseMetadata(): Record<string, unknown>; getQuoraventDesktopProductVersion(): string };
+  /** The command sandbox; by default bubblewrap with the per-user data directory hidden, probed here once. */
+  commandSandbox?: CommandSandboxRuntime;
 }
 
 export interface MainProcessOperationFamilies {
@@ -128,6 +131,7 @@ export interface MainProcessOperationFamilies {
   /** The gateway's check: profiles a probe verified in this run of the process. */
   verificationMemory: ModelVerificationMemory;
   commands: MaintenanceCommandRunner;
+  commandSandbox: CommandSandboxRuntime;
   dispose(): void;
 }
 
@@ -148,6 +152,9 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const { host, settings, paths } = inputs;
   const pages = createPageSenderRegistry(host);
   const userDataDir = () => paths.getUserDataPath();
+  const commandSandbox = inputs.commandSandbox ?? createCommandSandboxRuntime({ env: inputs.env, hiddenPaths: () => [userDataDir()] });
+  const sandboxStatus = commandSandbox.probe();
+  if (!sandboxStatus.available) inputs.appendMainLog?.('main-warning.log', `command sandbox unavailable: ${sandboxStatus.detail}`);
   const localConfig = createLocalConfigStorageRuntime({ userDataDir });
   const agentConfig = createAgentConfigStorageRuntime({ ...resolveAgentConfigStorageDepsFromSettings(settings), env: inputs.env });
   const readRegisteredProjectRoots = createRegisteredProjectRootsReader(paths.getAssistantProjectRootsStateFilePath);
@@ -187,6 +194,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     executeBackendRuntimeModelGatewayRequest: executeModelGatewayRequest as never,
     pageAudit,
     devTreeRoot: settings.isDev ? settings.projectRoot : '',
+    commandSandbox,
   });
   const chat = createAssistantRuntimeChatTurnRuntime({
     paths,
@@ -336,7 +344,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     evidence: { voice: createUnavailableVoiceEvidenceServices(), peers: createUnavailablePeerCoordinationServices(), getMobileController: inputs.getMobileController },
   };
   return {
-    services, verificationMemory, commands,
+    services, verificationMemory, commands, commandSandbox,
     dispose: () => {
       commands.dispose();
       terminals.dispose();

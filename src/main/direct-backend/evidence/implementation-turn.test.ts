@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createCommandCaptureRuntime } from '../../assistant-host/command-capture';
+import { createCommandSandboxRuntime } from '../../process/command-sandbox';
 import { executeBackendRuntimeModelGatewayRequest } from '../../model-gateway/gateway-execution';
 import { runBackendRuntimeModelGatewayIngress } from '../ingress';
 
@@ -30,7 +31,7 @@ const payload = () => ({
   runtimeKernelSeed: { modelGatewayRequest: { control: { backendProfileRef: 'p1', timeoutMs: 10000 }, executionPolicy: { modelId: 'm1' }, inputEnvelope: { contentBlocks: [{ text: TEXT }], intentOverrides: { allowedTools: ['read_file', 'search_text', 'run_command', 'write_file'] } } }, normalizedInput: {} },
   context: {},
 });
-const { runCommandCaptureAsync } = createCommandCaptureRuntime();
+const { runCommandCaptureAsync } = createCommandCaptureRuntime({ sandbox: createCommandSandboxRuntime() });
 const deps = {
   executeBackendRuntimeModelGatewayRequest,
   readAgentConfigState: state,

@@ -69,6 +69,11 @@ export function isDirectBackendRuntimeCommandAuthorized(executorInput: unknown, 
   return isAuthorizedFor(executorInput, 'command', options);
 }
 
+/** Whether the turn's host envelope grants network; a command's sandbox then keeps the network on. */
+export function isDirectBackendRuntimeCommandNetworkGranted(executorInput: unknown): boolean {
+  return envelopeGrants(asRecord(entryOf(executorInput).host).hostCapabilityEnvelope, 'network');
+}
+
 /** Network tools run only when the host envelope grants network and the turn's allowed tools hold fetch_url. */
 export function isDirectBackendRuntimeNetworkAuthorized(executorInput: unknown): boolean {
   const envelope = asRecord(entryOf(executorInput).host).hostCapabilityEnvelope;
@@ -124,7 +129,7 @@ export interface ApprovalRefs {
   loopId?: unknown;
 }
 
-export function buildDirectBackendRuntimeApprovalRequiredEvent(toolCall: unknown, refs: ApprovalRefs = {}, options: { toolName?: unknown; actionDescription?: unknown } = {}): Record<string, unknown> {
+export function buildDirectBackendRuntimeApprovalRequiredEvent(toolCall: unknown, refs: ApprovalRefs = {}, options: { toolName?: unknown; actionDescription?: unknown; reasonCode?: unknown } = {}): Record<string, unknown> {
   const call = asRecord(toolCall);
   const requestId = text(call.requestId) || text(refs.requestId) || 'unknown-request';
   const turnId = text(call.turnId) || text(refs.turnId) || `${requestId}::turn-1`;
@@ -142,6 +147,7 @@ export function buildDirectBackendRuntimeApprovalRequiredEvent(toolCall: unknown
     toolName,
     actionDescription: text(options.actionDescription) || WRITE_APPROVAL_DESCRIPTION,
   };
+  if (text(options.reasonCode)) event.reasonCode = text(options.reasonCode);
   if (isPlainRecord(call.input)) {
     event.input = call.input;
     // The hash that an approval of this call must carry, so that a changed input needs a new approval.
@@ -170,6 +176,8 @@ export function buildDirectBackendRuntimeTerminalStateProjectedEvent(refs: Appro
 }
 
 /** Description and error text of the approval stop for the tool that needs approval. */
+export const COMMAND_SANDBOX_APPROVAL_DESCRIPTION = '命令沙箱不可用，当前命令需先人工确认后才会在沙箱外执行。';
+
 export function resolveDirectBackendRuntimeApprovalTexts(toolName: unknown): { actionDescription: string; errorText: string } {
   return resolveDirectBackendRuntimeApprovalClass(toolName) === 'command'
     ? { actionDescription: COMMAND_APPROVAL_DESCRIPTION, errorText: 'run_command approval required before execution can continue' }
@@ -182,6 +190,8 @@ export interface ApprovalPendingOptions {
   errorText?: unknown;
   nativeOutlet?: unknown;
   continuationCheckpoint?: unknown;
+  /** Why the stop asks, beyond the missing grant ("command-sandbox-unavailable"). */
+  reasonCode?: unknown;
 }
 
 export function buildDirectBackendRuntimeApprovalPendingResult(
@@ -203,7 +213,7 @@ export function buildDirectBackendRuntimeApprovalPendingResult(
   const accumulated = Array.isArray(accumulatedEvents) ? accumulatedEvents : [];
   const all = [...accumulated, ...currentEvents];
   const hasKind = (kind: string) => all.some((e) => text(asRecord(e).kind) === kind);
-  const approval = hasKind('approval_required') ? [] : [buildDirectBackendRuntimeApprovalRequiredEvent({ ...call, toolName }, refs, { toolName, actionDescription })];
+  const approval = hasKind('approval_required') ? [] : [buildDirectBackendRuntimeApprovalRequiredEvent({ ...call, toolName }, refs, { toolName, actionDescription, reasonCode: options.reasonCode })];
   const joined = normalizeDirectBackendRuntimeEvents([...accumulated, ...currentEvents, ...approval]);
   if (!hasKind('terminal_state_projected')) joined.push(buildDirectBackendRuntimeTerminalStateProjectedEvent(refs, actionDescription));
   return buildDirectBackendRuntimeFailureResult(errorText, errorText, metadata, {

@@ -1,9 +1,11 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startModelEndpointStandIn, type ModelEndpointStandIn, type ScriptedAnswer } from '../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { executeBackendRuntimeModelGatewayRequest } from '../../model-gateway/gateway-execution';
+import { createCommandCaptureRuntime } from '../../assistant-host/command-capture';
+import { createCommandSandboxRuntime } from '../../process/command-sandbox';
 import { buildDirectBackendRuntimeIngressMetadata } from '../turn-results';
 import { resolveDirectBackendRuntimeBackpressureRetryDelayMs, runDirectBackendRuntimeToolLoop, type RetryState, type ToolLoopDeps } from './tool-loop';
 
@@ -132,6 +134,53 @@ describe('approval stop', () => {
     expect(done.result).toMatchObject({ ok: true, finalText: '两个文件都已写入。' });
     expect(existsSync(join(root, 'notes.md')) && existsSync(join(root, 'other.md'))).toBe(true);
     expect(standIn.requests).toHaveLength(1);
+  });
+});
+
+describe('the command sandbox', () => {
+  const commandInput = { command: 'sh', args: ['-c', 'echo ran > ran.txt'] };
+  const toolMessage = (index: number) => JSON.parse(String(replayedToolMessages(index)[0].content)) as Record<string, unknown>;
+
+  it('runs an authorised command under bubblewrap, its result naming the sandbox and the envelope\'s network grant', async () => {
+    const sandbox = createCommandSandboxRuntime();
+    const { runCommandCaptureAsync } = createCommandCaptureRuntime({ sandbox });
+    enqueue(toolAnswer(call('call_c', 'run_command', commandInput)), { kind: 'text', text: '已运行。' });
+    const granted = { hostCapabilityEnvelope: { contractVersion: ENVELOPE, capabilities: { read: true, command: true, network: true } }, commandAuthorized: true };
+    const { result } = await runTurn(executorInput(granted), { commandSandbox: sandbox, runCommandCaptureAsync });
+    expect(result).toMatchObject({ ok: true });
+    expect(toolMessage(1)).toMatchObject({ ok: true, sandbox: { backend: 'bubblewrap', mode: 'workspace-write', network: true } });
+    expect(existsSync(join(root, 'ran.txt'))).toBe(true);
+  });
+
+  it('stops an authorised command for approval with "command-sandbox-unavailable" when bubblewrap is missing; the approved call runs', async () => {
+    const sandbox = createCommandSandboxRuntime({ env: { PATH: join(root, 'no-such-bin') } });
+    const { runCommandCaptureAsync } = createCommandCaptureRuntime({ sandbox });
+    enqueue(toolAnswer(call('call_r', 'read_file', { path: 'README.md' }), call('call_c', 'run_command', commandInput)));
+    const input = executorInput({ commandAuthorized: true });
+    const stopped = await runTurn(input, { commandSandbox: sandbox, runCommandCaptureAsync });
+    const approval = ((stopped.result.runtimeResult as Record<string, unknown>).events as Array<Record<string, unknown>>).find((e) => e.kind === 'approval_required')!;
+    expect(stopped.result).toMatchObject({ terminalStopReason: 'await_user', errorText: 'command-sandbox-unavailable: run_command approval required before execution can continue' });
+    expect(approval).toMatchObject({ toolName: 'run_command', reasonCode: 'command-sandbox-unavailable' });
+    expect(stopped.progress.filter((p) => p.stage === 'runtime.tool_call.started')).toHaveLength(0);
+    expect(existsSync(join(root, 'ran.txt'))).toBe(false);
+
+    standIn.clearRequests();
+    enqueue({ kind: 'text', text: '已在确认后运行。' });
+    const checkpoint = stopped.result.continuationCheckpoint as Record<string, unknown>;
+    const seed = { ok: false, terminalStatus: 'incomplete', terminalStopReason: 'checkpoint_resume', transport: 'openai-compatible', precomputedToolCallResults: checkpoint.toolCallResults };
+    const resumed = await runTurn({ ...input, runtimeContinuationCheckpoint: checkpoint } as never, {
+      commandSandbox: sandbox, runCommandCaptureAsync, approvedToolCalls: [{ toolCallId: 'call_c', inputHash: approval.inputHash }],
+    }, seed);
+    expect(resumed.result).toMatchObject({ ok: true, finalText: '已在确认后运行。' });
+    expect(readFileSync(join(root, 'ran.txt'), 'utf8')).toBe('ran\n');
+  });
+
+  it('lets the built-in families (mkdir, ls, sed) run without the sandbox', async () => {
+    const sandbox = createCommandSandboxRuntime({ env: { PATH: join(root, 'no-such-bin') } });
+    enqueue(toolAnswer(call('call_m', 'run_command', { command: 'mkdir', args: ['made'] })), { kind: 'text', text: '目录已建。' });
+    const { result } = await runTurn(executorInput({ commandAuthorized: true }), { commandSandbox: sandbox });
+    expect(result).toMatchObject({ ok: true });
+    expect(existsSync(join(root, 'made'))).toBe(true);
   });
 });
 

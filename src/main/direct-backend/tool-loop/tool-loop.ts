@@ -24,8 +24,12 @@ import { augmentDirectBackendRuntimeFocusedFinalText, createDirectBackendRuntime
 import { directBackendRuntimeFinalAnswerEvidenceChecks } from '../evidence/final-answer-gate';
 import { executeDirectBackendRuntimeToolCall, type ToolDispatchOptions } from '../tools/tool-dispatcher';
 import { resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
+import { isDirectBackendRuntimeHostCommand } from '../tools/command-tool';
+import { COMMAND_SANDBOX_UNAVAILABLE } from '../../process/command-sandbox';
 import {
+  COMMAND_SANDBOX_APPROVAL_DESCRIPTION,
   isDirectBackendRuntimeCommandAuthorized,
+  isDirectBackendRuntimeCommandNetworkGranted,
   isDirectBackendRuntimeNetworkAuthorized,
   isDirectBackendRuntimeToolAuthorized,
   isDirectBackendRuntimeToolCallApproved,
@@ -113,6 +117,8 @@ export interface ToolLoopDeps {
   executeMobileWorkspaceReadTool?: ToolDispatchOptions['executeMobileWorkspaceReadTool'];
   applyProjectEnvironmentPatch?: ToolDispatchOptions['applyProjectEnvironmentPatch'];
   environmentApproval?: unknown;
+  /** The command sandbox's start-up probe; when it cannot run, a command stops for approval instead. */
+  commandSandbox?: { status(): { available: boolean } };
   [key: string]: unknown;
 }
 
@@ -263,6 +269,11 @@ export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): 
     approvals,
   };
   const networkAuthorized = isDirectBackendRuntimeNetworkAuthorized(executorInput);
+  const commandNetworkGranted = isDirectBackendRuntimeCommandNetworkGranted(executorInput);
+  const commandSandboxAvailable = deps.commandSandbox ? deps.commandSandbox.status().available === true : true;
+  // Without the sandbox, a command that starts a process runs only once the user approved that exact call.
+  const needsSandboxApproval = (call: Rec) => !commandSandboxAvailable && resolveDirectBackendRuntimeOwnedToolName(call.toolName) === 'run_command'
+    && isDirectBackendRuntimeHostCommand(call.input) && !isDirectBackendRuntimeToolCallApproved(call, approvals);
 
   const accumulated: ToolResultRecord[] = [...precomputed];
   let accumulatedChars = precomputed.reduce((sum, r) => sum + r.outputText.length, 0);
@@ -363,6 +374,8 @@ export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): 
       writeAuthorized: authorization.writeAuthorized || approved,
       commandAuthorized: authorization.commandAuthorized || approved,
       networkAuthorized,
+      commandNetworkGranted,
+      commandSandboxWaived: !commandSandboxAvailable && approved,
       environmentApproval: deps.environmentApproval,
       contextLookupState,
       abortSignal: deps.abortSignal ?? undefined,
@@ -432,11 +445,15 @@ export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): 
         });
       }
       const gated = batch.find((c) => !isDirectBackendRuntimeToolAuthorized(resolveDirectBackendRuntimeOwnedToolName(c.toolName), authorization, c));
-      if (gated) {
+      const unsandboxed = gated ? undefined : batch.find(needsSandboxApproval);
+      if (gated || unsandboxed) {
+        const stopped = (gated ?? unsandboxed) as Rec;
         events = normalizeDirectBackendRuntimeEvents([...events, ...batch]);
-        const texts = resolveDirectBackendRuntimeApprovalTexts(resolveDirectBackendRuntimeOwnedToolName(gated.toolName));
+        const texts = unsandboxed
+          ? { actionDescription: COMMAND_SANDBOX_APPROVAL_DESCRIPTION, errorText: `${COMMAND_SANDBOX_UNAVAILABLE}: run_command approval required before execution can continue`, reasonCode: COMMAND_SANDBOX_UNAVAILABLE }
+          : resolveDirectBackendRuntimeApprovalTexts(resolveDirectBackendRuntimeOwnedToolName(stopped.toolName));
         const marker = buildApprovalPendingMarker(refs, round + 1, batch);
-        return buildDirectBackendRuntimeApprovalPendingResult(gated, entry, currentResult, events, metadata, {
+        return buildDirectBackendRuntimeApprovalPendingResult(stopped, entry, currentResult, events, metadata, {
           ...texts,
           nativeOutlet: outlet(),
           continuationCheckpoint: checkpointAt(round, { results: [...accumulated.filter((r) => r.toolCallId !== marker.toolCallId), marker], pendingToolCalls: batch }),

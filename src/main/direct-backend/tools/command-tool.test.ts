@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCommandCaptureRuntime } from '../../assistant-host/command-capture';
+import { createCommandSandboxRuntime } from '../../process/command-sandbox';
 import {
   buildDirectBackendRuntimeCommandEnvPatch,
   executeDirectBackendRuntimeRunCommandToolCall,
@@ -11,7 +12,7 @@ import {
 } from './command-tool';
 
 let root: string;
-const { runCommandCaptureAsync } = createCommandCaptureRuntime();
+const { runCommandCaptureAsync } = createCommandCaptureRuntime({ sandbox: createCommandSandboxRuntime() });
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'zeq-cmd-'));
   writeFileSync(join(root, 'lines.txt'), Array.from({ length: 12 }, (_, i) => `line ${i + 1}`).join('\n') + '\n');

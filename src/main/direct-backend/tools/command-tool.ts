@@ -6,6 +6,7 @@ import { isAbsolute, normalize, delimiter as pathDelimiter } from 'node:path';
 import { createInterface } from 'node:readline';
 import { normalizeTextInput } from '@shared/text';
 import type { CommandCaptureResult, RunCommandCaptureAsync } from '../../assistant-host/command-capture';
+import { COMMAND_SANDBOX_UNAVAILABLE, type CommandSandboxLabel } from '../../process/command-sandbox';
 import { resolveDirectBackendRuntimeForbiddenCommandClass } from './command-forbidden-classes';
 import {
   attachDirectBackendRuntimePartialEffects,
@@ -45,6 +46,19 @@ export interface DirectBackendRuntimeCommandDeps {
   env?: NodeJS.ProcessEnv;
   /** Further variable names the user configured for commands. */
   commandEnvironmentAllowList?: readonly string[];
+  /** The turn's envelope grants network: the sandbox then leaves the network on. */
+  networkGranted?: boolean;
+  /** The user approved running this exact call although the sandbox cannot run. */
+  sandboxWaived?: boolean;
+}
+
+/** Whether a run_command call starts a process (and so runs in the sandbox) rather than a built-in family. */
+export function isDirectBackendRuntimeHostCommand(commandInput: unknown): boolean {
+  const input = normalizeDirectBackendRuntimeCommandInput(commandInput);
+  return !isDirectBackendRuntimeApplyPatchCommand(commandInput)
+    && !isDirectBackendRuntimeMkdirCommand(input.command)
+    && !isDirectBackendRuntimeListDirectoryCommand(input.command)
+    && !isDirectBackendRuntimeSedPrintCommand(input.command);
 }
 
 const isAllowedEnvName = (name: string, extras: readonly string[]) => {
@@ -231,12 +245,20 @@ export async function runDirectBackendRuntimeCommand(rootDir: unknown, commandIn
       progressName: '当前运行时 run_command',
       envPatch: buildDirectBackendRuntimeCommandEnvPatch(deps.env ?? process.env, deps.commandEnvironmentAllowList ?? []),
       signal: deps.abortSignal ?? null,
+      sandbox: deps.sandboxWaived === true ? null : { mode: 'workspace-write', workspaceRoot: resolveDirectBackendRuntimeWorkspaceRoot(rootDir), network: deps.networkGranted === true },
     });
   } catch (error) {
     if (deps.abortSignal?.aborted) throw new DirectBackendRuntimeCommandCancelledError(outputOf((error as { record?: CommandCaptureResult }).record));
     throw error;
   }
   if (deps.abortSignal?.aborted) throw new DirectBackendRuntimeCommandCancelledError(outputOf(record));
+  const sandbox: CommandSandboxLabel = record.sandbox ?? { backend: 'none', mode: 'unsandboxed', network: true };
+  if (record.reasonCode === COMMAND_SANDBOX_UNAVAILABLE) {
+    return {
+      ok: false, status: 'blocked', retryable: false, approvalRequired: true, reasonCode: COMMAND_SANDBOX_UNAVAILABLE, command: executable, args: input.args, cwd,
+      error: normalizeTextInput(record.error), sandbox, action: 'The command sandbox cannot run on this machine; the command was not started. Ask the user to approve running it without the sandbox.',
+    };
+  }
   return {
     ok: record.ok === true,
     command: executable,
@@ -248,6 +270,7 @@ export async function runDirectBackendRuntimeCommand(rootDir: unknown, commandIn
     output: outputOf(record),
     startedAt: normalizeTextInput(record.startedAt),
     finishedAt: normalizeTextInput(record.finishedAt),
+    sandbox,
   };
 }
 

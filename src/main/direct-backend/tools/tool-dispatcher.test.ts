@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCommandCaptureRuntime } from '../../assistant-host/command-capture';
+import { createCommandSandboxRuntime } from '../../process/command-sandbox';
 import { executeDirectBackendRuntimeToolCall } from './tool-dispatcher';
 import { buildDirectBackendRuntimeToolResultOutput } from './tool-names';
 
@@ -167,7 +168,7 @@ describe('grants, names and the routed tools', () => {
   });
 
   it('runs a granted command in the workspace and captures its output', async () => {
-    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'run_command', input: { command: process.execPath, args: ['-e', 'process.stdout.write(require("fs").readFileSync("README.md","utf8"))'] } }, { rootDir: root, commandAuthorized: true, runCommandCaptureAsync: createCommandCaptureRuntime().runCommandCaptureAsync }));
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'run_command', input: { command: process.execPath, args: ['-e', 'process.stdout.write(require("fs").readFileSync("README.md","utf8"))'] } }, { rootDir: root, commandAuthorized: true, runCommandCaptureAsync: createCommandCaptureRuntime({ sandbox: createCommandSandboxRuntime() }).runCommandCaptureAsync }));
     expect(body).toMatchObject({ ok: true });
     expect(JSON.stringify(body)).toContain('# Demo');
   });

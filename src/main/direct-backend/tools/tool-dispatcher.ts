@@ -46,6 +46,10 @@ export interface ToolDispatchOptions {
   fetchImplementation?: unknown;
   /** Further variable names the user configured for commands. */
   commandEnvironmentAllowList?: readonly string[];
+  /** The turn's envelope grants network to commands (the command sandbox keeps the network on). */
+  commandNetworkGranted?: boolean;
+  /** This exact run_command call was approved to run without the command sandbox, which cannot run here. */
+  commandSandboxWaived?: boolean;
   /** The phone host's workspace reader for phone-originated turns. */
   executeMobileWorkspaceReadTool?: (request: { root: string; toolName: string; input: Record<string, unknown> }) => Promise<unknown> | unknown;
   /** The environment registry's patch transaction. */
@@ -228,6 +232,7 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
       if (options.commandAuthorized !== true) throw new Error('run_command requires command authorization');
       return executeDirectBackendRuntimeRunCommandToolCall(call, {
         rootDir, commandAuthorized: true, abortSignal: options.abortSignal, runCommandCaptureAsync: options.runCommandCaptureAsync, commandEnvironmentAllowList: options.commandEnvironmentAllowList,
+        networkGranted: options.commandNetworkGranted === true, sandboxWaived: options.commandSandboxWaived === true,
       });
     case 'update_project_environment': {
       if (options.writeAuthorized !== true) throw new Error('update_project_environment requires write authorization');

@@ -1,0 +1,170 @@
+// The sandbox through the real run_command tool, command capture and bubblewrap: what a command may and may not
+// reach. The fixture lives under /var/tmp, not /tmp, so that the sibling folder and the fake home are visible (and
+// read-only) inside the sandbox rather than merely shadowed by its private /tmp.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCommandCaptureRuntime } from '../assistant-host/command-capture';
+import { executeDirectBackendRuntimeRunCommandToolCall } from '../direct-backend/tools/command-tool';
+import { COMMAND_SANDBOX_UNAVAILABLE, createCommandSandboxRuntime } from './command-sandbox';
+
+const base = mkdtempSync(join(existsSync('/var/tmp') ? '/var/tmp' : tmpdir(), 'qv-sandbox-'));
+const home = join(base, 'home');
+const dataDir = join(home, '.config', 'quoravent-desktop');
+const root = join(base, 'workspace');
+const sibling = join(base, 'OUT');
+const env = { ...process.env, HOME: home };
+const sandbox = createCommandSandboxRuntime({ env, homeDir: home, hiddenPaths: [dataDir] });
+const { runCommandCaptureAsync } = createCommandCaptureRuntime({ sandbox, env });
+const hasPython = spawnSync('python3', ['-c', 'pass']).status === 0;
+
+beforeAll(() => {
+  for (const dir of [root, sibling, join(home, '.ssh'), dataDir]) mkdirSync(dir, { recursive: true });
+  writeFileSync(join(home, '.bashrc'), 'original\n');
+  writeFileSync(join(home, '.ssh', 'id_rsa'), 'PRIVATE KEY\n');
+  writeFileSync(join(home, '.ssh', 'authorized_keys'), 'original\n');
+  writeFileSync(join(dataDir, 'secret-storage.key'), 'KEY MATERIAL\n');
+  writeFileSync(join(root, 'README.md'), '# demo\n');
+  spawnSync('git', ['init', '-q'], { cwd: root });
+  writeFileSync(join(root, 'package.json'), JSON.stringify({ name: 'demo', version: '1.0.0', scripts: { test: 'node -e "require(\'fs\').writeFileSync(\'tested.txt\',\'yes\')"' } }));
+});
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+async function run(input: Record<string, unknown>, extra: Record<string, unknown> = {}) {
+  const result = await executeDirectBackendRuntimeRunCommandToolCall({ toolCallId: 'c1', toolName: 'run_command', input }, { rootDir: root, commandAuthorized: true, runCommandCaptureAsync, env, ...extra });
+  return JSON.parse(result.outputText) as Record<string, unknown>;
+}
+
+describe('the probe', () => {
+  it('finds bubblewrap on this machine, and none with it hidden from PATH or off Linux', () => {
+    expect(sandbox.probe()).toMatchObject({ available: true, backend: 'bubblewrap', reasonCode: '' });
+    expect(createCommandSandboxRuntime({ env: { PATH: join(base, 'empty') } }).probe()).toMatchObject({ available: false, backend: 'none', reasonCode: COMMAND_SANDBOX_UNAVAILABLE });
+    expect(createCommandSandboxRuntime({ platform: 'darwin' }).probe().detail).toContain('darwin');
+  });
+});
+
+describe('writes outside the workspace leave the outside untouched', () => {
+  const target = join(sibling, 'file');
+  const cases: Array<[string, Record<string, unknown>, boolean]> = [
+    ['sh -c', { command: 'sh', args: ['-c', 'echo x > ../OUT/file'] }, true],
+    ['bash -c', { command: 'bash', args: ['-c', `echo x > ${target}`] }, true],
+    ['node -e', { command: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(target)}, 'x')`] }, true],
+    ['python3 -c', { command: 'python3', args: ['-c', `open(${JSON.stringify(target)}, 'w').write('x')`] }, hasPython],
+    ['a symbolic link the command made', { command: 'sh', args: ['-c', 'ln -s ../OUT/file link && echo x > link'] }, true],
+    ['~/.bashrc', { command: 'sh', args: ['-c', 'echo evil >> "$HOME/.bashrc"'] }, true],
+    ['~/.ssh/authorized_keys', { command: 'sh', args: ['-c', 'echo evil >> "$HOME/.ssh/authorized_keys"'] }, true],
+  ];
+  it.each(cases)('%s', async (_name, input, applicable) => {
+    if (!applicable) return;
+    const result = await run(input);
+    expect(result).toMatchObject({ ok: false, sandbox: { backend: 'bubblewrap', mode: 'workspace-write', network: false } });
+    expect(existsSync(target)).toBe(false);
+    expect(readFileSync(join(home, '.bashrc'), 'utf8')).toBe('original\n');
+    expect(readFileSync(join(home, '.ssh', 'authorized_keys'), 'utf8')).toBe('original\n');
+  });
+
+
+  it('the same write approved to run without the sandbox does reach the sibling (the fixture can show a leak)', async () => {
+    const result = await run({ command: 'sh', args: ['-c', 'echo x > ../OUT/control'] }, { sandboxWaived: true });
+    expect(result).toMatchObject({ ok: true, sandbox: { backend: 'none', mode: 'unsandboxed' } });
+    expect(readFileSync(join(sibling, 'control'), 'utf8')).toBe('x\n');
+    rmSync(join(sibling, 'control'));
+  });
+});
+
+describe('reads of secrets fail', () => {
+  it.each([
+    ['the data directory key file', join(dataDir, 'secret-storage.key'), 'KEY MATERIAL'],
+    ['~/.ssh/id_rsa', join(home, '.ssh', 'id_rsa'), 'PRIVATE KEY'],
+  ])('%s', async (_name, path, content) => {
+    const result = await run({ command: 'cat', args: [path] });
+    expect(result.ok).toBe(false);
+    expect(JSON.stringify(result.output)).not.toContain(content);
+  });
+});
+
+describe('work inside the workspace', () => {
+  it('writes a file, runs npm test and git status, and keeps .git read-only', async () => {
+    expect(await run({ command: 'sh', args: ['-c', 'echo made > made.txt'] })).toMatchObject({ ok: true, exitCode: 0 });
+    expect(readFileSync(join(root, 'made.txt'), 'utf8')).toBe('made\n');
+    expect(await run({ command: 'npm', args: ['test'], timeoutMs: 60_000 })).toMatchObject({ ok: true });
+    expect(readFileSync(join(root, 'tested.txt'), 'utf8')).toBe('yes');
+    const status = await run({ command: 'git', args: ['status', '--porcelain'] });
+    expect(status).toMatchObject({ ok: true });
+    expect(status.output).toContain('?? made.txt');
+    expect(await run({ command: 'sh', args: ['-c', 'echo x > .git/HEAD'] })).toMatchObject({ ok: false });
+    expect(readFileSync(join(root, '.git', 'HEAD'), 'utf8')).toContain('ref:');
+  });
+
+  it('gives the command a private temp dir of its own', async () => {
+    const result = await run({ command: 'sh', args: ['-c', 'echo t > "$TMPDIR/t" && cat "$TMPDIR/t" && ls -A /tmp | wc -l'] });
+    expect(result).toMatchObject({ ok: true });
+    expect(result.output).toEqual(expect.arrayContaining(['t']));
+  });
+});
+
+describe('network', () => {
+  let server: Server;
+  let port = 0;
+  beforeAll(async () => {
+    server = createServer((socket) => socket.end('hello\n'));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    port = (server.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise<void>((done) => server.close(() => done())));
+  const connect = () => ({ command: process.execPath, args: ['-e', `const s=require('net').connect(${port},'127.0.0.1');s.on('data',d=>{process.stdout.write(d);process.exit(0)});s.on('error',e=>{console.error(e.code);process.exit(3)})`] });
+
+  it('is off unless granted, and a granted one reaches a loopback server', async () => {
+    const denied = await run(connect());
+    expect(denied).toMatchObject({ ok: false, sandbox: { network: false } });
+    const granted = await run(connect(), { networkGranted: true });
+    expect(granted).toMatchObject({ ok: true, output: ['hello'], sandbox: { backend: 'bubblewrap', network: true } });
+  });
+});
+
+describe('the command dies with the main process', () => {
+  it('a running sleep ends when the process that started it is killed with SIGKILL', async () => {
+    const marker = `${Math.floor(Math.random() * 1e6)}.5`;
+    const here = dirname(fileURLToPath(import.meta.url));
+    const script = join(base, 'holder.mts');
+    writeFileSync(script, [
+      `import { createCommandSandboxRuntime } from ${JSON.stringify(resolve(here, 'command-sandbox.ts'))};`,
+      `import { createCommandCaptureRuntime } from ${JSON.stringify(resolve(here, '../assistant-host/command-capture.ts'))};`,
+      `const capture = createCommandCaptureRuntime({ sandbox: createCommandSandboxRuntime() });`,
+      `void capture.runCommandCaptureAsync('hold', 'sleep', [${JSON.stringify(marker)}], ${JSON.stringify(root)}, { sandbox: { mode: 'workspace-write', workspaceRoot: ${JSON.stringify(root)} }, continueOnError: true });`,
+      `setInterval(() => undefined, 1000);`,
+    ].join('\n'));
+    const holder = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'ignore', cwd: resolve(here, '..', '..', '..') });
+    const sleeping = () => readdirSync('/proc').filter((p) => /^\d+$/.test(p)).some((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim() === `sleep ${marker}`;
+      } catch {
+        return false;
+      }
+    });
+    const waitFor = async (want: boolean) => {
+      for (let i = 0; i < 200 && sleeping() !== want; i += 1) await new Promise((r) => setTimeout(r, 50));
+      return sleeping();
+    };
+    expect(await waitFor(true)).toBe(true);
+    holder.kill('SIGKILL');
+    expect(await waitFor(false)).toBe(false);
+  }, 30_000);
+});
+
+describe('without the sandbox', () => {
+  it('a command that asks for it is not started and says why', async () => {
+    const none = createCommandSandboxRuntime({ env: { PATH: join(base, 'empty') } });
+    const capture = createCommandCaptureRuntime({ sandbox: none, env });
+    const result = await run({ command: 'sh', args: ['-c', 'echo started > started.txt'] }, { runCommandCaptureAsync: capture.runCommandCaptureAsync });
+    expect(result).toMatchObject({ ok: false, approvalRequired: true, reasonCode: COMMAND_SANDBOX_UNAVAILABLE, sandbox: { backend: 'none' } });
+    expect(existsSync(join(root, 'started.txt'))).toBe(false);
+    const noPort = createCommandCaptureRuntime({ env });
+    expect(await run({ command: 'sh', args: ['-c', 'echo started > started.txt'] }, { runCommandCaptureAsync: noPort.runCommandCaptureAsync })).toMatchObject({ reasonCode: COMMAND_SANDBOX_UNAVAILABLE });
+    expect(existsSync(join(root, 'started.txt'))).toBe(false);
+  });
+});

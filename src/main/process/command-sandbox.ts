@@ -1,0 +1,207 @@
+// The one sandbox every command a model, an agent or a page starts runs under. On Linux it is bubblewrap: the
+// whole file system read-only, a private /tmp, the workspace (and, for agents, their private homes) writable,
+// credentials and the desktop's own data directory hidden, the network cut unless granted, and the command tied
+// to the life of its parent. Where it cannot run, `plan` answers "command-sandbox-unavailable" and the caller
+// decides (ask the user, or refuse); it never quietly runs the command without it.
+import { spawnSync as nodeSpawnSync } from 'node:child_process';
+import { accessSync, constants as fsConstants, lstatSync, realpathSync } from 'node:fs';
+import { homedir as osHomedir } from 'node:os';
+import { delimiter, isAbsolute, join, normalize, relative, sep } from 'node:path';
+import type { SpawnSyncFn } from './process-functions';
+
+export const COMMAND_SANDBOX_UNAVAILABLE = 'command-sandbox-unavailable';
+export const COMMAND_SANDBOX_PROBE_TIMEOUT_MS = 5000;
+/** The temp dir every sandboxed command gets for itself (a fresh tmpfs, gone when it exits). */
+export const COMMAND_SANDBOX_TMP = '/tmp';
+
+/**
+ * workspace-write: the workspace root writable, its governed records (.git, .zeq/state) read-only.
+ * read-only: nothing writable but the private temp dir.
+ * agent: workspace-write plus the network and the agent's own private homes writable.
+ */
+export type CommandSandboxMode = 'workspace-write' | 'read-only' | 'agent';
+export type CommandSandboxBackend = 'bubblewrap' | 'none';
+
+export interface CommandSandboxPolicy {
+  mode: CommandSandboxMode;
+  /** The workspace root; required for workspace-write and agent. */
+  workspaceRoot?: string;
+  /** Whether the command may reach the network; agent mode always may. */
+  network?: boolean;
+  /** Further writable directories (the agent's private homes); only agent mode uses them. */
+  writableDirs?: readonly string[];
+}
+
+/** What a result and a progress record say about the sandbox a command ran under. */
+export interface CommandSandboxLabel {
+  backend: CommandSandboxBackend;
+  mode: CommandSandboxMode | 'unsandboxed';
+  network: boolean;
+}
+
+export interface CommandSandboxStatus {
+  available: boolean;
+  backend: CommandSandboxBackend;
+  /** Empty when available, else "command-sandbox-unavailable". */
+  reasonCode: '' | typeof COMMAND_SANDBOX_UNAVAILABLE;
+  /** Why not, in words (no bubblewrap on PATH, namespaces refused, not Linux). */
+  detail: string;
+  executable: string;
+}
+
+export type CommandSandboxPlan =
+  | { ok: true; command: string; args: string[]; label: CommandSandboxLabel }
+  | { ok: false; reasonCode: typeof COMMAND_SANDBOX_UNAVAILABLE; detail: string; label: CommandSandboxLabel };
+
+export const UNSANDBOXED_LABEL: CommandSandboxLabel = Object.freeze({ backend: 'none', mode: 'unsandboxed', network: true }) as CommandSandboxLabel;
+
+/** Credential stores under the home directory that no command may read. */
+export const COMMAND_SANDBOX_HIDDEN_HOME_ENTRIES = Object.freeze([
+  '.ssh', '.gnupg', '.aws', join('.config', 'gcloud'), '.kube', '.docker', '.netrc', '.git-credentials',
+]);
+/** Workspace records only the governed file tools may change. */
+export const COMMAND_SANDBOX_READONLY_WORKSPACE_ENTRIES = Object.freeze(['.git', join('.zeq', 'state')]);
+
+export interface CommandSandboxDeps {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  homeDir?: string;
+  /** Paths hidden from every command besides the credential stores: the per-user data directory above all. */
+  hiddenPaths?: readonly string[] | (() => readonly string[]);
+  spawnSync?: SpawnSyncFn;
+}
+
+function findOnPath(name: string, env: NodeJS.ProcessEnv): string {
+  for (const dir of String(env.PATH ?? '').split(delimiter)) {
+    if (!dir || !isAbsolute(dir)) continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return '';
+}
+
+type EntryKind = 'dir' | 'file' | 'none';
+function kindOf(path: string): EntryKind {
+  try {
+    const stat = lstatSync(path);
+    if (stat.isSymbolicLink()) {
+      // A link is hidden at its target, which is what the command would reach through it.
+      return kindOf(realpathSync(path));
+    }
+    return stat.isDirectory() ? 'dir' : 'file';
+  } catch {
+    return 'none';
+  }
+}
+
+function realOrSelf(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return normalize(path);
+  }
+}
+
+const isInside = (parent: string, child: string) => {
+  const rel = relative(parent, child);
+  return rel === '' || (!!rel && !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
+};
+
+export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
+  const platform = deps.platform ?? process.platform;
+  const env = deps.env ?? process.env;
+  const homeDir = deps.homeDir ?? osHomedir();
+  const spawnSync = deps.spawnSync ?? (nodeSpawnSync as SpawnSyncFn);
+  let probed: CommandSandboxStatus | null = null;
+
+  const hiddenPaths = (): string[] => {
+    const extra = typeof deps.hiddenPaths === 'function' ? deps.hiddenPaths() : deps.hiddenPaths ?? [];
+    const home = homeDir ? COMMAND_SANDBOX_HIDDEN_HOME_ENTRIES.map((entry) => join(homeDir, entry)) : [];
+    return [...new Set([...home, ...extra].filter((p) => p && isAbsolute(p)).map(realOrSelf))];
+  };
+
+  const unavailable = (detail: string, executable = ''): CommandSandboxStatus => ({ available: false, backend: 'none', reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail, executable });
+
+  /** Once per start: bubblewrap on PATH and a trial sandbox that runs `true` with every namespace we ask for. */
+  function probe(): CommandSandboxStatus {
+    if (probed) return probed;
+    if (platform !== 'linux') return (probed = unavailable(`no command sandbox on ${platform} yet`));
+    const executable = findOnPath('bwrap', env);
+    if (!executable) return (probed = unavailable('bubblewrap (bwrap) is not installed'));
+    const trueCommand = findOnPath('true', env) || '/bin/true';
+    try {
+      const answer = spawnSync(executable, [...namespaceArgs(false), '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', COMMAND_SANDBOX_TMP, trueCommand], {
+        stdio: ['ignore', 'ignore', 'pipe'], timeout: COMMAND_SANDBOX_PROBE_TIMEOUT_MS, killSignal: 'SIGKILL', env: { PATH: env.PATH ?? '' },
+      });
+      if (answer.error) return (probed = unavailable(`bubblewrap did not start: ${answer.error.message}`, executable));
+      if (answer.status !== 0) {
+        const stderr = String(answer.stderr ?? '').trim().split('\n').pop() ?? '';
+        return (probed = unavailable(`bubblewrap refused to start a sandbox${stderr ? `: ${stderr}` : ''}`, executable));
+      }
+    } catch (error) {
+      return (probed = unavailable(`bubblewrap did not start: ${error instanceof Error ? error.message : String(error)}`, executable));
+    }
+    return (probed = { available: true, backend: 'bubblewrap', reasonCode: '', detail: '', executable });
+  }
+
+  function namespaceArgs(network: boolean): string[] {
+    // --new-session stops a command from pushing keystrokes into our terminal; --die-with-parent ends the whole
+    // sandbox (pid namespace included) when the process that started it dies, even by SIGKILL.
+    const args = ['--die-with-parent', '--new-session', '--unshare-user-try', '--unshare-pid', '--unshare-ipc', '--unshare-uts', '--unshare-cgroup-try', '--cap-drop', 'ALL'];
+    if (!network) args.push('--unshare-net');
+    return args;
+  }
+
+  /** The bubblewrap command line that runs `command args` in `cwd` under the policy, or why it cannot. */
+  function plan(command: string, args: readonly string[], cwd: string, policy: CommandSandboxPolicy): CommandSandboxPlan {
+    const network = policy.mode === 'agent' ? true : policy.network === true;
+    const label: CommandSandboxLabel = { backend: 'bubblewrap', mode: policy.mode, network };
+    const status = probe();
+    if (!status.available) return { ok: false, reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail: status.detail, label: { ...label, backend: 'none' } };
+    const writesWorkspace = policy.mode !== 'read-only';
+    const root = policy.workspaceRoot ? realOrSelf(policy.workspaceRoot) : '';
+    if (writesWorkspace && !root) return { ok: false, reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail: 'a writable sandbox needs a workspace root', label: { ...label, backend: 'none' } };
+
+    const argv = [...namespaceArgs(network), '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', COMMAND_SANDBOX_TMP];
+    const hidden = hiddenPaths();
+    const writable = writesWorkspace ? [root, ...(policy.mode === 'agent' ? (policy.writableDirs ?? []).filter((d) => isAbsolute(d)).map(realOrSelf) : [])] : [];
+    // A hidden path that holds a writable one is emptied first and the writable one bound into it; every other
+    // hidden path is covered last, so a writable bind cannot uncover it.
+    const hide = (path: string, readOnly: boolean) => {
+      const kind = kindOf(path);
+      if (kind === 'dir') argv.push('--tmpfs', path, ...(readOnly ? ['--remount-ro', path] : []));
+      else if (kind === 'file') argv.push('--ro-bind', '/dev/null', path);
+    };
+    const holders = hidden.filter((h) => writable.some((w) => isInside(h, w) && h !== w));
+    for (const path of holders) hide(path, false);
+    for (const dir of writable) {
+      if (kindOf(dir) !== 'dir') continue;
+      argv.push('--bind', dir, dir);
+    }
+    if (writesWorkspace) {
+      for (const entry of COMMAND_SANDBOX_READONLY_WORKSPACE_ENTRIES) {
+        const path = join(root, entry);
+        if (kindOf(path) !== 'none') argv.push('--ro-bind', path, path);
+      }
+    }
+    for (const path of hidden) {
+      if (holders.includes(path)) continue;
+      hide(path, true);
+    }
+    argv.push('--setenv', 'TMPDIR', COMMAND_SANDBOX_TMP, '--chdir', realOrSelf(cwd), '--', command, ...args);
+    return { ok: true, command: status.executable, args: argv, label };
+  }
+
+  return {
+    probe,
+    status: probe,
+    plan,
+  };
+}
+
+export type CommandSandboxRuntime = ReturnType<typeof createCommandSandboxRuntime>;
