@@ -132,6 +132,21 @@ describe('desktop mode', () => {
   });
 });
 
+describe('directory listing of the main process', () => {
+  it.each([
+    ['directory', 'dir'], ['dir', 'dir'], [' Directory ', 'dir'], ['file', 'file'], ['symlink', 'file'], [undefined, 'file'],
+  ])('lists a "%s" entry as %s', async (type, expected) => {
+    installBridge({ listMaintenanceFiles: () => ({ ok: true, data: { rootDir: '/w', currentDir: '/w', entries: [{ name: 'x', path: '/w/x', type }] } }) });
+    const result = await fetchWorkspaceDirectoryListing('/w');
+    expect(result.data?.entries).toEqual([{ name: 'x', path: '/w/x', type: expected, size: 0, mtimeMs: 0 }]);
+  });
+
+  it('drops entries without a name or path and keeps the listing\'s own fields', async () => {
+    installBridge({ listMaintenanceFiles: () => ({ ok: true, data: { rootDir: ' /w ', currentDir: '/w', entries: [{ name: '', path: '/w/a', type: 'file' }, 'junk'], refresh: { fresh: true } } }) });
+    expect((await fetchWorkspaceDirectoryListing('/w')).data).toEqual({ rootDir: '/w', currentDir: '/w', entries: [], refresh: { fresh: true } });
+  });
+});
+
 describe('directory listing fallback', () => {
   const failingList = { listMaintenanceFiles: () => ({ ok: false, error: '目录在工作区之外' }) };
 

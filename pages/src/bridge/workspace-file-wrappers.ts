@@ -37,14 +37,35 @@ function finiteNumber(...values: unknown[]): number {
   return 0;
 }
 
+/**
+ * The main process names directories "directory" (the fallback command "dir"); a symbolic link is listed as a
+ * leaf, since the workspace guard refuses to list through one.
+ */
+export function isDirectoryListingType(type: unknown): boolean {
+  const text = toTrimmedText(type).toLowerCase();
+  return text === 'directory' || text === 'dir';
+}
+
 export function normalizeDirectoryListingEntry(value: unknown): DirectoryListingEntry | undefined {
   const record = toPlainRecord(value);
   if (!record) return undefined;
   const name = toTrimmedText(record.name) || toTrimmedText(record.Name);
   const path = toTrimmedText(record.path) || toTrimmedText(record.FullName);
   if (!name || !path) return undefined;
-  const type = toTrimmedText(record.type) === 'dir' || record.PSIsContainer === true ? 'dir' : 'file';
+  const type = isDirectoryListingType(record.type) || record.PSIsContainer === true ? 'dir' : 'file';
   return { name, path, type, size: finiteNumber(record.size, record.Length), mtimeMs: finiteNumber(record.mtimeMs) };
+}
+
+/** The main process's listing with its entries in the tree's terms; entries without name or path are dropped. */
+export function normalizeDirectoryListing(value: unknown): DirectoryListing {
+  const record = toPlainRecord(value) ?? {};
+  const entries = Array.isArray(record.entries) ? record.entries : [];
+  return {
+    ...record,
+    rootDir: toTrimmedText(record.rootDir),
+    currentDir: toTrimmedText(record.currentDir),
+    entries: entries.map(normalizeDirectoryListingEntry).filter((entry): entry is DirectoryListingEntry => entry !== undefined),
+  };
 }
 
 /** Items of the fallback command's output: a list, one record, or none for empty or non-JSON output. */
@@ -116,7 +137,10 @@ export async function fetchWorkspaceDirectoryListing(
   if (contractRef) payload.dslContractRef = contractRef;
   const rootDir = toTrimmedText(options.rootDir);
   if (rootDir) payload.rootDir = rootDir;
-  const first = await runDesktopOperation<DirectoryListing>(list, { operation: 'listMaintenanceFiles', payload, failureText: LISTING_FAILURE_TEXT, webText: LISTING_WEB_TEXT, needsData: true });
+  const first = await runDesktopOperation<DirectoryListing>(list, {
+    operation: 'listMaintenanceFiles', payload, failureText: LISTING_FAILURE_TEXT, webText: LISTING_WEB_TEXT, needsData: true,
+    mapSuccess: (data) => ({ data: normalizeDirectoryListing(data) }),
+  });
   if (first.ok) return first;
   const directory = normalizeLocalPath(dirPath);
   const fallbackApplies = options.allowExternal === true && isAbsoluteLocalPath(directory) && findBridgeOperation(bridge, 'runMaintenanceCommand') !== undefined;

@@ -121,3 +121,8 @@ export function buildRuntimeCapabilitySummaryRows(facts: unknown): CapabilitySum
   if (status) rows.push({ id: 'orchestration-status', label: 'Orchestration Status', detail: `${toTrimmedText(status.status) || 'unknown'} · running ${finiteOr(status.runningSpecs, 0)}/${finiteOr(status.totalSpecs, 0)}` });
   return rows.slice(0, 6);
 }
+
+/** The orchestration facts that the main process's diagnostics carry for the workspace they describe, or nothing. */
+export function readWorkspaceOrchestrationFacts(diagnostics: unknown): Record<string, unknown> | null {
+  return toPlainRecord(toPlainRecord(toPlainRecord(diagnostics)?.workspace)?.orchestrationFacts) ?? null;
+}

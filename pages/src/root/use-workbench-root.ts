@@ -12,7 +12,7 @@ import { useCurrentLocale } from '../locale/locale';
 import { translateKnownLabel } from '../locale/known-labels';
 import { baseNameOfPath, normalizeWorkspacePath } from '../text/workspace-path';
 import { getDesktopBridge } from '../bridge/desktop-bridge';
-import { requestMaintenanceFileAction } from '../bridge/maintenance-wrappers';
+import { fetchMaintenanceDiagnostics, requestMaintenanceFileAction } from '../bridge/maintenance-wrappers';
 import { useProjectContextStore } from '../lanes/project-context-store';
 import { createWorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
 import { createAppRegistryStore, createApplicationAccessStubRegistry, type WorkbenchNavigationModule } from '../library/app-registry-store';
@@ -28,8 +28,9 @@ import {
 } from './workbench-route-tabs';
 import { isSameRouteLocation } from './route-query-values';
 import { createWorkspaceFileTreeRuntime, type FileTreeNode } from './workspace-file-tree';
+import { createExplorerEntry, type ExplorerEntryKind } from './explorer-file-actions';
 import { restoreExplorerScopeState } from './library-tree-menus';
-import { buildRuntimeCapabilitySummaryRows, closeFloatingMenusOnOutsideClick, createTextPromptController, RESIZE_CLOSED_SURFACES, type FloatingSurfaceId } from './root-surfaces';
+import { buildRuntimeCapabilitySummaryRows, readWorkspaceOrchestrationFacts, closeFloatingMenusOnOutsideClick, createTextPromptController, RESIZE_CLOSED_SURFACES, type FloatingSurfaceId } from './root-surfaces';
 
 export const WORKBENCH_TABS_STORAGE_PREFIX = 'quoravent:workbench-tabs';
 export const WORKSPACE_FILE_ROUTE = '/maintenance/files';
@@ -231,6 +232,21 @@ export function useWorkbenchRoot(router: Router) {
   });
   const fileRows = computed(() => fileTree.collectVisibleRows());
 
+  // The capability summary follows the current project, else the workspace the explorer shows.
+  const factsRoot = computed(() => projectContext.currentWorkspacePath || fileTree.state.rootPath);
+  let factsSerial = 0;
+  async function loadOrchestrationFacts(rootDir: string) {
+    const serial = ++factsSerial;
+    if (!rootDir || !desktop.value) {
+      orchestrationFacts.value = null;
+      return;
+    }
+    const answer = await fetchMaintenanceDiagnostics({ rootDir });
+    if (serial !== factsSerial) return;
+    orchestrationFacts.value = readWorkspaceOrchestrationFacts(answer.diagnostics);
+  }
+  watch(factsRoot, (rootDir) => { void loadOrchestrationFacts(rootDir); });
+
   function openExplorerMenu(event: MouseEvent, node: FileTreeNode | null) {
     const type = node ? node.type : 'blank';
     explorerMenu.items = listFileTreeContextMenuItems(type, { insideWorkspace: node ? fileTree.isUnderRoot(node.path) : true });
@@ -259,17 +275,24 @@ export function useWorkbenchRoot(router: Router) {
     }
   }
 
-  async function createEntry(kind: 'file' | 'directory', parentPath: string) {
+  async function createEntry(kind: ExplorerEntryKind, parentPath: string) {
     const name = await prompt.requestTextInput({ title: kind === 'file' ? '新建文件' : '新建目录', label: '名称', placeholder: kind === 'file' ? 'example.ts' : 'folder' });
-    const trimmed = name?.trim();
-    if (!trimmed) return;
-    const targetPath = `${normalizeWorkspacePath(parentPath || fileTree.state.rootPath)}/${trimmed}`;
-    const result = await requestMaintenanceFileAction({ action: kind === 'file' ? 'create-file' : 'create-directory', targetPath });
+    if (name === undefined || !name.trim()) return;
+    const parent = normalizeWorkspacePath(parentPath || fileTree.state.rootPath);
+    const result = await createExplorerEntry(kind, parent, name, {
+      fileAction: requestMaintenanceFileAction,
+      exists: async (path) => {
+        await fileTree.loadFileTreeDirectory(parent, true);
+        return fileTree.state.nodes[normalizeWorkspacePath(path)] !== undefined;
+      },
+      pagePath: () => route.value.fullPath,
+    });
     if (!result.ok) {
-      showNotice(result.error || '创建失败');
+      showNotice(result.error);
       return;
     }
-    await fileTree.refreshWorkspaceFileTree(targetPath);
+    await fileTree.refreshWorkspaceFileTree(result.path);
+    showNotice(tx(`已创建：${baseNameOfPath(result.path)}`, `Created: ${baseNameOfPath(result.path)}`));
   }
 
   async function handleExplorerMenuAction(key: string) {

@@ -42,6 +42,9 @@ import { createAssistantTerminalSessionHost } from '../assistant-host/terminal-s
 import { createAssistantSessionTables } from '../process/assistant-session-tables';
 import { createMaintenanceAuthGrantTable } from '../maintenance/maintenance-guards';
 import { createMaintenanceWriteAuthorizationSeam } from '../maintenance/maintenance-write-authorization-seam';
+import { createMaintenanceFileActionRuntime } from '../maintenance/maintenance-file-actions';
+import { createMaintenanceDiagnosticsSeam } from '../maintenance/maintenance-diagnostics-seam';
+import { collectZeqOrchestrationFacts } from '../project/zeq-orchestration-facts-seam';
 import { createAgentConfigStorageRuntime, resolveAgentConfigStorageDepsFromSettings } from '../assistant-host/agent-config-storage';
 import { createAssistantProviderCoordinationRuntime } from '../model-transport/provider-circuit-breaker';
 import { probeAssistantExecutionBackendModels } from '../model-transport/endpoint-probe';
@@ -233,7 +236,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const screenshot = createAssistantScreenshotRuntime({ env: inputs.env });
   const requireMaintenanceWriteAuthorization = createMaintenanceWriteAuthorizationSeam({
     grants: createMaintenanceAuthGrantTable(),
-    readLocalConfig: () => localConfig.readLocalConfigFromDisk(),
+    // Full access is a setting of the installation; the local configuration does not carry it.
+    readLocalConfig: async () => ({ ...(await localConfig.readLocalConfigFromDisk()), maintenanceFullAccess: settings.maintenanceFullAccess === true }),
   });
   const terminals = createAssistantTerminalSessionHost({
     tables: createAssistantSessionTables(), resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), env: inputs.env,
@@ -250,8 +254,17 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     isWindows: process.platform === 'win32',
     requireMaintenanceWriteAuthorization,
   });
+  const fileActions = createMaintenanceFileActionRuntime({
+    resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), requireWriteAuthorization: requireMaintenanceWriteAuthorization, getLogsDir: paths.getLogsDirPath,
+  });
+  const collectDiagnostics = createMaintenanceDiagnosticsSeam({
+    resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), getUserDataPath: userDataDir, getLogsDir: paths.getLogsDirPath,
+    hostRootDir: settings.projectRoot, isDev: settings.isDev, collectOrchestrationFacts: collectZeqOrchestrationFacts,
+  });
   const maintenanceServices: MaintenanceHostServices = {
     ...createUnavailableMaintenanceHostServices(),
+    collectMaintenanceDiagnostics: (payload) => collectDiagnostics(payload),
+    executeMaintenanceFileAction: (payload) => fileActions.executeMaintenanceFileAction(payload),
     runAssistantRuntimeSmoke: (payload, sender) => runSmoke(payload, pages.eventOf(sender)),
     stopAssistantTerminalSession: (payload) => terminals.stopAssistantTerminalSession(payload),
     stopAssistantPtySession: (payload) => terminals.stopAssistantPtySession(payload),

@@ -26,6 +26,11 @@ describe('main-process settings', () => {
     expect(backend.autostartEnabled).toBe(mode === 'auto');
   });
 
+  it.each([[{}, false], [{ QUORAVENT_MAINTENANCE_FULL_ACCESS: 'on' }, true], [{ QUORAVENT_MAINTENANCE_FULL_ACCESS: 'enabled' }, false]])(
+    'maintenance full access with %j is %s',
+    (env, expected) => { expect(settingsOf(env).maintenanceFullAccess).toBe(expected); },
+  );
+
   it('resolves the coordination provider pairs and derives the suite addresses', () => {
     const s = settingsOf({
       DUDUD_BACKEND_HOST: 'suite.local',

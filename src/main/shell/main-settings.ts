@@ -143,6 +143,8 @@ export interface MainSettings {
   javaHome: string;
   systemJavaHome: string;
   maintenanceWorkspaceRoot: string;
+  /** While on, maintenance writes need no grant or lease (`QUORAVENT_MAINTENANCE_FULL_ACCESS`, off by default). */
+  maintenanceFullAccess: boolean;
   backend: BackendSettings;
   search: { port: number; runtimeHome: string; externalUrl: string };
   coordination: { providerId: string; endpoint: string; token: string; timeoutMs: number };
@@ -223,6 +225,7 @@ export function resolveMainSettings(inputs: MainSettingsInputs): Readonly<MainSe
     javaHome: normalizeTextInput(env.QUORAVENT_JAVA_HOME),
     systemJavaHome: normalizeTextInput(env.JAVA_HOME),
     maintenanceWorkspaceRoot: normalizeTextInput(env.QUORAVENT_MAINTENANCE_WORKSPACE_ROOT),
+    maintenanceFullAccess: isTruthyEnvFlag(env.QUORAVENT_MAINTENANCE_FULL_ACCESS),
     backend: {
       host,
       port,

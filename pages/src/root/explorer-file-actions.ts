@@ -1,0 +1,52 @@
+// The explorer's "new file" and "new folder": the name the user typed checked as one plain name, an existing entry
+// never overwritten, and the main process's file action asked in its own terms ("write" with an empty content
+// that may create the file, "mkdir").
+import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { normalizeWorkspacePath } from '../text/workspace-path';
+import type { PageBridgeCallResult } from '../bridge/desktop-bridge';
+
+export type ExplorerEntryKind = 'file' | 'directory';
+
+export type ExplorerEntryResult = { ok: true; path: string } | { ok: false; error: string };
+
+export interface ExplorerFileActionDeps {
+  fileAction: (payload: Record<string, unknown>) => Promise<PageBridgeCallResult>;
+  /** Whether the workspace already holds an entry at the path (the parent directory listed afresh). */
+  exists: (path: string) => Promise<boolean>;
+  /** The page the action was started from, for the main process's audit line. */
+  pagePath?: () => string;
+}
+
+export const EXPLORER_ACTION_TEXT = Object.freeze({
+  nameInvalid: '名称不能为空，也不能包含 / 或 \\，不能是 . 或 ..',
+  exists: (name: string) => `已存在同名条目：${name}`,
+  failed: '创建失败',
+});
+
+/** One plain name: not empty, no path separator, not "." or "..", no NUL. */
+export function isPlainEntryName(name: string): boolean {
+  return Boolean(name) && name !== '.' && name !== '..' && !/[\\/\0]/.test(name);
+}
+
+/** The main process's file action for a new entry of the kind at the path. */
+export function buildCreateEntryAction(kind: ExplorerEntryKind, path: string, pagePath = ''): Record<string, unknown> {
+  const auditContext = { pagePath, issue: kind === 'file' ? 'explorer: new file' : 'explorer: new folder' };
+  return kind === 'file'
+    ? { action: 'write', filePath: path, content: '', createIfMissing: true, auditContext }
+    : { action: 'mkdir', dirPath: path, auditContext };
+}
+
+export async function createExplorerEntry(kind: ExplorerEntryKind, parentPath: string, rawName: unknown, deps: ExplorerFileActionDeps): Promise<ExplorerEntryResult> {
+  const name = toTrimmedText(rawName);
+  if (!isPlainEntryName(name)) return { ok: false, error: EXPLORER_ACTION_TEXT.nameInvalid };
+  const parent = normalizeWorkspacePath(parentPath);
+  if (!parent) return { ok: false, error: EXPLORER_ACTION_TEXT.failed };
+  const path = parent === '/' ? `/${name}` : `${parent}/${name}`;
+  // "write" replaces a file that is there, and "mkdir" of an existing folder answers success: both would hide
+  // that the name is taken, so the listing decides first.
+  if (await deps.exists(path)) return { ok: false, error: EXPLORER_ACTION_TEXT.exists(name) };
+  const result = await deps.fileAction(buildCreateEntryAction(kind, path, deps.pagePath?.() ?? ''));
+  if (!result.ok) return { ok: false, error: toTrimmedText(result.error) || EXPLORER_ACTION_TEXT.failed };
+  const data = toPlainRecord(result.data) ?? {};
+  return { ok: true, path: normalizeWorkspacePath(kind === 'file' ? data.filePath : data.dirPath) || path };
+}

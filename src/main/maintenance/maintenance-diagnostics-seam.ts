@@ -1,0 +1,64 @@
+// The maintenance diagnostics in the part the workbench root reads until the maintenance host collects the whole
+// record: the workspace the console works on (so the explorer finds its root), that workspace's orchestration
+// facts (the root's capability summary) and the log directory. The suite, trace, renderer and release
+// sections come with the maintenance host.
+import { promises as fsp } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { asRecord, normalizePathInput } from '@shared/text';
+import { isExistingDirectory } from '../files/file-kinds';
+import type { ZeqOrchestrationFacts } from '../project/zeq-orchestration-facts-seam';
+
+export interface MaintenanceDiagnosticsSeamDeps {
+  resolveWorkspaceRoot: () => string;
+  getUserDataPath: () => string;
+  getLogsDir: () => string;
+  /** The repository root in a development build, empty in a packaged one. */
+  hostRootDir: string;
+  isDev: boolean;
+  collectOrchestrationFacts: (rootDir: string) => Promise<ZeqOrchestrationFacts>;
+  now?: () => number;
+}
+
+async function readLogsSummary(dir: string) {
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return { path: dir, exists: false, count: 0, files: [] };
+  }
+  const files: Array<{ path: string; exists: true; size: number; mtimeMs: number }> = [];
+  for (const name of names) {
+    const path = join(dir, name);
+    try {
+      const stat = await fsp.stat(path);
+      if (stat.isFile()) files.push({ path, exists: true, size: stat.size, mtimeMs: stat.mtimeMs });
+    } catch {
+      // a file removed meanwhile is simply not listed
+    }
+  }
+  files.sort((a, b) => b.mtimeMs - a.mtimeMs);
+  return { path: dir, exists: true, count: files.length, files };
+}
+
+export function createMaintenanceDiagnosticsSeam(deps: MaintenanceDiagnosticsSeamDeps) {
+  const now = deps.now ?? Date.now;
+  return async function collectMaintenanceDiagnostics(payload: unknown) {
+    const request = asRecord(payload);
+    const requested = normalizePathInput(request.rootDir) || normalizePathInput(request.workspacePath);
+    // A named workspace counts when it is a directory; otherwise the root in force answers.
+    const rootDir = requested && isExistingDirectory(requested) ? resolve(requested) : resolve(deps.resolveWorkspaceRoot());
+    const [orchestrationFacts, logs] = await Promise.all([deps.collectOrchestrationFacts(rootDir), readLogsSummary(deps.getLogsDir())]);
+    return {
+      timestamp: now(),
+      userDataPath: deps.getUserDataPath(),
+      workspace: {
+        rootDir,
+        hostRootDir: deps.isDev ? deps.hostRootDir : '',
+        sourceAvailable: isExistingDirectory(rootDir),
+        mode: deps.isDev ? 'dev' : 'packaged',
+        orchestrationFacts,
+      },
+      logs,
+    };
+  };
+}
