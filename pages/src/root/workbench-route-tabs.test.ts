@@ -9,6 +9,7 @@ import {
   resolveProjectCommercialRouteTabScenarioProof, resolveRouteTabSyncDecision, syncRouteTabsWithRoute, type TabStoreLike,
 } from './workbench-route-tabs';
 import { isSameRouteLocation } from './route-query-values';
+import { resolveCommercialRouteTabIdentity } from '../routing/route-tab-policy';
 
 const ctx = createWorkbenchRouteTabContext(createWorkbenchRouter(createMemoryHistory()));
 
@@ -102,20 +103,40 @@ describe('rail modules', () => {
 });
 
 describe('commercial route tabs', () => {
+  const demoEntry = {
+    entryId: 'flower-supply-chain-case-08', entryRoute: '/project-demo/flower-supply-chain-08',
+    projectionId: 'x', canonicalProjectionId: 'x', equivalentProjectionIds: ['x', 'y'],
+  };
+  const feature = (projectionId: string, sceneNavigation: unknown) => ({
+    kind: 'project-commercial-feature', route: '/project-commercial-feature', entryAccessKind: 'project-commercial-feature', label: '订单看板',
+    routeQuery: { app: 'shop', projectId: 'p1', projectionId, functionRoute: '/project-commercial-feature' },
+    sceneNavigation,
+  });
   const registry = createApplicationAccessStubRegistry([{
     appKey: 'shop', projectId: 'p1', workspacePath: '/w/shop',
-    applicationEntries: [{
-      kind: 'project-commercial-feature', route: '/project-commercial-feature', entryAccessKind: 'project-commercial-feature', label: '订单看板',
-      routeQuery: { app: 'shop', projectId: 'p1', projectionId: 'x', functionRoute: '/project-commercial-feature' },
-      sceneNavigation: { revisionId: 'rev-3', scenarioEntry: { entryId: 'e1', projectionId: 'x', equivalentProjectionIds: ['x'] } },
-    }],
+    applicationEntries: [
+      feature('x', { revisionId: ' rev-3 ', sceneRefs: [], scenes: [], operationSceneRefs: [], scenarioEntry: demoEntry }),
+      // A scenario entry that names no demo recipe proves nothing.
+      feature('z', { revisionId: 'rev-3', scenarioEntry: { entryId: 'e1', entryRoute: '/e1', projectionId: 'z', canonicalProjectionId: 'z', equivalentProjectionIds: ['z'] } }),
+      // Without a revision the record does not normalise at all.
+      feature('w', { scenarioEntry: { ...demoEntry, projectionId: 'w', canonicalProjectionId: 'w', equivalentProjectionIds: ['w'] } }),
+    ],
   }]);
 
   it.each([
-    { query: { projectId: 'p2', app: 'shop' }, proof: undefined },
-    { query: { projectId: 'p1', app: 'shop' }, proof: { entryId: 'e1', projectionId: 'x', equivalentProjectionIds: ['x'], revisionId: 'rev-3', appKey: 'shop' } },
-  ])('proof for query $query', ({ query, proof }) => {
-    expect(resolveProjectCommercialRouteTabScenarioProof(registry, '/project-commercial-feature/p1/x', query)).toEqual(proof);
+    { path: '/project-commercial-feature/p1/x', query: { projectId: 'p2', app: 'shop' }, proof: undefined },
+    { path: '/project-commercial-feature/p1/x', query: { projectId: 'p1', app: 'shop' }, proof: { ...demoEntry, revisionId: 'rev-3', appKey: 'shop' } },
+    { path: '/project-commercial-feature/p1/z', query: { app: 'shop' }, proof: undefined },
+    { path: '/project-commercial-feature/p1/w', query: { app: 'shop' }, proof: undefined },
+  ])('proof for $path $query', ({ path, query, proof }) => {
+    expect(resolveProjectCommercialRouteTabScenarioProof(registry, path, query)).toEqual(proof);
+  });
+
+  it('a normalised scenario proof keeps the tab key of the scenario; one naming no recipe falls back to the projection key', () => {
+    const resolver = (path: string, query: Record<string, unknown>) => resolveProjectCommercialRouteTabScenarioProof(registry, path, query as never);
+    expect(resolveCommercialRouteTabIdentity('/project-commercial-feature/p1/x', { app: 'shop' }, resolver)).toBe(
+      'project-commercial-scenario:project-commercial-feature:p1:app:shop:flower-supply-chain-case-08:/project-demo/flower-supply-chain-08:rev-3:x:x,y');
+    expect(resolveCommercialRouteTabIdentity('/project-commercial-feature/p1/z', { app: 'shop' }, resolver)).toBe('project-commercial-feature:p1:z');
   });
 
   it('finds the entry label and uses an undecodable segment as it is', () => {

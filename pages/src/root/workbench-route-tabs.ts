@@ -12,6 +12,7 @@ import {
   buildApplicationLibraryNavigationQuery, findCommercialEntryLabelByProjection, findCommercialFeatureEntry,
   type ApplicationAccessStubRegistry, type WorkbenchNavigationModule,
 } from '../library/app-registry-store';
+import { normalizeProjectSceneNavigation } from '@shared/commercial-composition/scene-navigation';
 import type { NavigationTargetInput } from './workbench-navigation';
 import type { Query } from './workbench-route-query';
 
@@ -48,10 +49,11 @@ export function resolveProjectCommercialRouteTabScenarioProof(registry: Applicat
   const entry = findCommercialFeatureEntry(registry, {
     appKey: decodedQueryText(query, 'app'), projectId, projectionId, workspacePath: decodedQueryText(query, 'workspacePath'),
   });
-  const navigation = entry?.sceneNavigation as { revisionId?: string; scenarioEntry?: CommercialScenarioProof } | undefined;
+  // Only a navigation record that normalises, with a scenario entry that names a demo recipe, proves a scenario.
+  const navigation = normalizeProjectSceneNavigation(entry?.sceneNavigation);
   const appKey = readQueryText(entry?.routeQuery, 'app');
   if (!navigation?.scenarioEntry || !appKey) return undefined;
-  return { ...navigation.scenarioEntry, revisionId: toTrimmedText(navigation.revisionId), appKey };
+  return { ...navigation.scenarioEntry, revisionId: navigation.revisionId, appKey };
 }
 
 export type RouteTabSyncDecision = { action: 'replace-tabs'; tabs: string[] } | { action: 'ensure-tab'; tabKey: string } | { action: 'keep' };
