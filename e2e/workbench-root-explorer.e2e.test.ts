@@ -4,6 +4,8 @@
 // shows what the project's orchestration files say.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -18,6 +20,9 @@ let workspace: string;
 let child: ChildProcess;
 let browser: Browser;
 let page: Page;
+let entryServer: Server;
+let entryOrigin: string;
+const entryRequests: string[] = [];
 
 const row = (path: string) => page.locator(`.qv-file-tree__row[data-node-path="${path}"]`);
 
@@ -48,6 +53,13 @@ beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'qv-root-explorer-e2e-'));
   workspace = join(base, 'shop-app');
   writeWorkspace();
+  // The project's running application, as the entry probe reaches it: loopback only, closed after the run.
+  entryServer = createServer((request, response) => {
+    entryRequests.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<h1>shop</h1>');
+  });
+  await new Promise<void>((resolve) => entryServer.listen(0, '127.0.0.1', resolve));
+  entryOrigin = `http://127.0.0.1:${(entryServer.address() as AddressInfo).port}`;
   const configHome = join(base, 'config');
   ({ child } = launchWorkbench(configHome, ['--remote-debugging-port=0'], {
     QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
@@ -66,6 +78,7 @@ afterAll(async () => {
     await new Promise((r) => setTimeout(r, 300));
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
+  await new Promise((resolve) => entryServer?.close(resolve));
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
@@ -109,7 +122,7 @@ describe('the explorer of the desktop workbench over a real workspace', () => {
     await createThroughMenu(src, '新建文件', 'notes.md');
     await row(join(src, 'notes.md')).waitFor();
     expect(readFileSync(join(src, 'notes.md'), 'utf8')).toBe('');
-    expect(await page.getByTestId('root-notice').textContent()).toBe('已创建：notes.md');
+    await expect.poll(() => page.getByTestId('root-notice').last().textContent()).toBe('已创建：notes.md');
 
     await createThroughMenu(src, '新建目录', 'docs');
     await row(join(src, 'docs')).waitFor();
@@ -124,12 +137,84 @@ describe('the explorer of the desktop workbench over a real workspace', () => {
 
     writeFileSync(join(src, 'main.ts'), 'keep me\n');
     await createThroughMenu(src, '新建文件', 'main.ts');
-    await expect.poll(() => page.getByTestId('root-notice').textContent()).toBe('已存在同名条目：main.ts');
+    await expect.poll(() => page.getByTestId('root-notice').last().textContent()).toBe('已存在同名条目：main.ts');
     expect(readFileSync(join(src, 'main.ts'), 'utf8')).toBe('keep me\n');
 
     const audit = readFileSync(join(base, 'config', 'quoravent-desktop', 'logs', 'assistant-edit-audit.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
     expect(audit.map((line) => [line.type, line.action])).toEqual([
       ['assistant.file-action', 'write'], ['assistant.file-action', 'mkdir'], ['assistant.file-action', 'write'],
     ]);
+  });
+});
+
+describe('an added project in the root of the desktop workbench', () => {
+  const notices = () => page.getByTestId('root-notice').allTextContents();
+  const libraryRows = () => page.locator('[data-testid="library-tree"] .qv-file-tree__name').allTextContents();
+  const libraryRow = (path: string) => page.locator(`[data-library-path="${path}"]`);
+  const menuItems = () => page.getByTestId('library-menu').getByRole('menuitem').allTextContents();
+
+  it('tells what the intake found, opens the load report from the notice and lists the project in the library', async () => {
+    mkdirSync(join(workspace, '.zeq', 'metadata'), { recursive: true });
+    writeFileSync(join(workspace, '.zeq', 'metadata', 'project-load-report.json'), JSON.stringify({ schemaVersion: 'quoravent.project-load-report/v1', summary: '识别到 1 个环境、1 个应用入口。' }, null, 2));
+    await page.evaluate(({ workspace: root, origin }) => {
+      window.dispatchEvent(new CustomEvent('quoravent:project-added', {
+        detail: {
+          project: {
+            appKey: 'shop-app', appName: 'Shop', projectId: 'workspace:shop-app', workspacePath: root,
+            entryPoints: [{ id: 'home', route: '/home', url: `${origin}/`, label: '首页' }],
+            applicationEnvironments: [{ id: 'local', confidence: 'candidate' }],
+            projectLoadReportRef: '.zeq/metadata/project-load-report.json',
+          },
+          intake: { outcome: 'opened' },
+        },
+      }));
+    }, { workspace, origin: entryOrigin });
+    await expect.poll(notices).toEqual(expect.arrayContaining([
+      expect.stringContaining('项目加载完成：Shop DSL 已生成 · 1 个环境候选 · 点击查看加载报告'),
+      '项目检测未完成：运行环境检测服务未安装',
+    ]));
+    await page.screenshot({ path: `${OUTPUT_DIR}workbench-root-project-loaded.png` });
+    await page.getByTestId('root-notice').filter({ hasText: '项目加载完成' }).click();
+    await expect.poll(() => page.getByTestId('workspace-file-content').textContent()).toContain('quoravent.project-load-report/v1');
+    await expect.poll(() => page.locator('.workbench-chrome__tab--active .workbench-chrome__tab-label').textContent()).toBe('project-load-report.json');
+
+    await page.getByTestId('explorer-mode').getByText('应用库').click();
+    await expect.poll(libraryRows).toEqual(['Shop', '首页']);
+  });
+
+  it('renames the project, probes a new entry before writing it and removes the project from the library', async () => {
+    await libraryRow('shop-app').click({ button: 'right' });
+    expect(await menuItems()).toEqual(['重命名', '打开规格', '从历史恢复', '添加入口', '移除项目']);
+    await page.getByTestId('library-menu').getByRole('menuitem', { name: '重命名' }).click();
+    await page.getByTestId('library-rename').locator('input').fill('Shop 二店');
+    await page.getByTestId('library-rename').getByRole('button', { name: '确定' }).click();
+    await expect.poll(libraryRows).toEqual(['Shop 二店', '首页']);
+
+    await libraryRow('shop-app/home').click({ button: 'right' });
+    expect(await menuItems()).toEqual(['重命名', '编辑入口', '移除入口']);
+    await page.keyboard.press('Escape');
+
+    await libraryRow('shop-app').click({ button: 'right' });
+    await page.getByTestId('library-menu').getByRole('menuitem', { name: '添加入口' }).click();
+    const popover = page.getByTestId('library-entry');
+    await popover.locator('input[name="label"]').fill('后台');
+    await popover.locator('input[name="url"]').fill(`${entryOrigin}/admin`);
+    await popover.getByRole('button', { name: '保存' }).click();
+    // The address answered (the probe reached the running application); writing the entry needs the project's
+    // intake metadata, which this project does not have yet.
+    await expect.poll(() => page.getByTestId('library-entry-error').textContent()).toBe('项目尚未完成目录接入，缺少应用元数据。');
+    expect(entryRequests).toContain('/admin');
+    await popover.locator('input[name="url"]').fill('http://127.0.0.1:9/');
+    await popover.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => page.getByTestId('library-entry-error').textContent()).toMatch(/^保存失败，入口不可访问：/);
+    await page.screenshot({ path: `${OUTPUT_DIR}workbench-root-library-entry.png` });
+    await popover.getByRole('button', { name: '取消' }).click();
+    await expect.poll(libraryRows).toEqual(['Shop 二店', '首页']);
+
+    await libraryRow('shop-app').click({ button: 'right' });
+    await page.getByTestId('library-menu').getByRole('menuitem', { name: '移除项目' }).click();
+    await expect.poll(libraryRows).toEqual([]);
+    await expect.poll(() => page.getByTestId('library-tree').textContent()).toContain('应用库中还没有项目应用');
+    await expect.poll(notices).toContain('已从应用库移除：Shop 二店');
   });
 });

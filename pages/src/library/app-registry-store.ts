@@ -303,3 +303,46 @@ export function resolveCatalogEntryNavigationModule(entry: CatalogEntry, options
     return undefined;
   }
 }
+
+/**
+ * Puts the access stub of an added project application into the registry (replacing one of the same key), from
+ * the project record the intake answers. Nothing without an application key.
+ */
+export function upsertProjectAccessStub(registry: ApplicationAccessStubRegistry, project: unknown): ApplicationAccessStub | undefined {
+  const record = toPlainRecord(project) ?? {};
+  const appKey = toTrimmedText(record.appKey);
+  if (!appKey) return undefined;
+  const list = (value: unknown) => (Array.isArray(value) ? value.filter((item) => toPlainRecord(item)).map((item) => ({ ...(item as Record<string, unknown>) })) : []);
+  const stub: ApplicationAccessStub = {
+    appKey,
+    appName: toTrimmedText(record.appName) || toTrimmedText(record.displayName) || appKey,
+    projectId: toTrimmedText(record.projectId),
+    workspacePath: normalizeWorkspacePath(record.workspacePath) || normalizeWorkspacePath(record.rootDir),
+    entryLabel: toTrimmedText(record.entryLabel),
+    entryPoints: list(record.entryPoints),
+    applicationEntries: list(record.applicationEntries) as InteractionEntry[],
+  };
+  const at = registry.stubs.findIndex((candidate) => candidate.appKey === appKey);
+  if (at >= 0) registry.stubs.splice(at, 1, stub);
+  else registry.stubs.push(stub);
+  registry.revision += 1;
+  return stub;
+}
+
+/** Drops an application's stub; whether one was there. */
+export function removeApplicationAccessStub(registry: ApplicationAccessStubRegistry, appKey: string): boolean {
+  const at = registry.stubs.findIndex((candidate) => candidate.appKey === toTrimmedText(appKey));
+  if (at < 0) return false;
+  registry.stubs.splice(at, 1);
+  registry.revision += 1;
+  return true;
+}
+
+/** Replaces the entry points of an application with the ones the runtime entry change answered. */
+export function replaceApplicationEntryPoints(registry: ApplicationAccessStubRegistry, appKey: string, entryPoints: unknown): boolean {
+  const stub = registry.stubs.find((candidate) => candidate.appKey === toTrimmedText(appKey));
+  if (!stub || !Array.isArray(entryPoints)) return false;
+  stub.entryPoints = entryPoints.filter((item) => toPlainRecord(item)).map((item) => ({ ...(item as Record<string, unknown>) }));
+  registry.revision += 1;
+  return true;
+}

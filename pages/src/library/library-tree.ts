@@ -72,3 +72,52 @@ export function listLibraryItemContextActions(target: LibraryNodeContext | undef
   }
   return items;
 }
+
+/** Key of a project application's row; its entries sit below it. */
+export const PROJECT_LIBRARY_SECTION_ID = 'section:application-library-projects';
+
+interface ProjectStubLike {
+  appKey: string;
+  appName?: string;
+  projectId?: string;
+  workspacePath?: string;
+  entryLabel?: string;
+  entryPoints?: unknown[];
+}
+
+const recordOf = (value: unknown): Record<string, unknown> | undefined =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+
+/**
+ * The project applications of the registry as library rows: one project shell row per application (opening it on
+ * the context route), and below it one project access row per entry point (editable, since it names a URL).
+ */
+export function buildProjectLibraryTreeNodes(stubs: readonly ProjectStubLike[], contextRoute: string): LibraryTreeNode[] {
+  return stubs.map((stub) => {
+    const shell: LibraryNodeContext = {
+      kind: 'project-shell', appKey: stub.appKey, projectId: toTrimmedText(stub.projectId), workspacePath: toTrimmedText(stub.workspacePath),
+      label: toTrimmedText(stub.appName) || stub.appKey,
+    };
+    const children = (stub.entryPoints ?? []).map(recordOf).filter((entry): entry is Record<string, unknown> => Boolean(entry)).map((entry, index) => {
+      const entryId = toTrimmedText(entry.id) || `entry-${index + 1}`;
+      const entryRoute = toTrimmedText(entry.route);
+      const label = toTrimmedText(entry.label) || entryRoute || entryId;
+      return {
+        id: entryId,
+        label,
+        context: { ...shell, kind: 'project-access', entryId, entryRoute, entryEditable: true, label, previousUrl: toTrimmedText(entry.url) },
+        navigationModule: {
+          id: `${stub.appKey}:${entryId}`, route: contextRoute, label,
+          routeQuery: { app: stub.appKey, functionRoute: entryRoute, workspacePath: shell.workspacePath, entryLabel: label }, exactRoute: true,
+        },
+      } satisfies LibraryTreeNode;
+    });
+    return {
+      id: stub.appKey,
+      label: shell.label as string,
+      context: shell,
+      navigationModule: { id: stub.appKey, route: contextRoute, label: shell.label as string, routeQuery: { app: stub.appKey, workspacePath: shell.workspacePath }, exactRoute: true },
+      children,
+    };
+  });
+}

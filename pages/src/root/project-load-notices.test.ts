@@ -93,6 +93,17 @@ describe('entries', () => {
     expect(await verifyEntryUrlReachable({ appKey: 'shop' }, { label: 'L', url: 'http://127.0.0.1:1' }, async () => answer)).toEqual(result);
   });
 
+  it('asks the probe in the main process\'s terms: the address as endpoint, one required probe with its route group', async () => {
+    const probe = vi.fn(async (_request: Record<string, unknown>) => ({ ok: true, data: {} }));
+    await verifyEntryUrlReachable({ appKey: 'shop' }, { label: '后台', url: 'http://127.0.0.1:3001/' }, probe);
+    expect(probe.mock.calls[0][0]).toMatchObject({
+      appKey: 'shop', serviceName: '后台',
+      runtimeSource: { kind: 'user-imported-project', label: '用户输入入口' },
+      runtimeBinding: { appKey: 'shop', serviceName: '后台', endpoint: 'http://127.0.0.1:3001/', frontendUrl: 'http://127.0.0.1:3001/' },
+      probes: [{ id: 'entry-url', label: '入口页面', url: 'http://127.0.0.1:3001/', required: true, routeGroupId: 'entry-url', routeGroupLabel: '入口页面' }],
+    });
+  });
+
   it('opens the synced entry on the context route without app-access keys', async () => {
     const navigate = vi.fn(async () => false);
     const ok = await openSyncedEntryRoute({ appKey: 'shop', workspacePath: '/w' }, { route: '/orders', url: 'http://h/', routeQuery: { appAccess: '1', k: 'v' } }, { label: 'L' }, { navigate, stamp: () => '1-1' });

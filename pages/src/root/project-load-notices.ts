@@ -249,8 +249,9 @@ export async function verifyEntryUrlReachable(app: { appKey?: string }, change: 
     answer = toPlainRecord(await probe({
       appKey, serviceName,
       runtimeSource: { kind: 'user-imported-project', label: '用户输入入口' },
-      runtimeBinding: { appKey, serviceName, endpointUrl: url, frontendUrl: url },
-      probes: [{ id: 'entry-url', label: '入口页面', url, required: true, routeGroup: { id: 'entry-url', label: '入口页面' } }],
+      // In the main process's probe terms: the binding's `endpoint`, the probe's flat route group fields.
+      runtimeBinding: { appKey, serviceName, endpoint: url, frontendUrl: url },
+      probes: [{ id: 'entry-url', label: '入口页面', url, required: true, routeGroupId: 'entry-url', routeGroupLabel: '入口页面' }],
     })) ?? {};
   } catch (error) {
     answer = { ok: false, error: error instanceof Error ? error.message : String(error) };

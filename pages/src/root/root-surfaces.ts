@@ -126,3 +126,50 @@ export function buildRuntimeCapabilitySummaryRows(facts: unknown): CapabilitySum
 export function readWorkspaceOrchestrationFacts(diagnostics: unknown): Record<string, unknown> | null {
   return toPlainRecord(toPlainRecord(toPlainRecord(diagnostics)?.workspace)?.orchestrationFacts) ?? null;
 }
+
+export interface RootNotice {
+  id: number;
+  text: string;
+  detail: string;
+  /** What a click on the notice does (opening the load report); none for a plain notice. */
+  action?: () => void;
+}
+
+/**
+ * The root's notices: a short stack, newest last, each leaving after its own time, so a second notice (the detection
+ * outcome right after "project loaded") does not hide the first.
+ */
+export function createRootNotices(deps: { durationMs: number; max?: number; setTimer?: typeof setTimeout; clearTimer?: typeof clearTimeout }) {
+  const max = deps.max ?? 3;
+  const setTimer = deps.setTimer ?? setTimeout;
+  const clearTimer = deps.clearTimer ?? clearTimeout;
+  const items = reactive<RootNotice[]>([]);
+  const timers = new Map<number, ReturnType<typeof setTimeout>>();
+  let serial = 0;
+
+  function dismiss(id: number): void {
+    const timer = timers.get(id);
+    if (timer !== undefined) clearTimer(timer);
+    timers.delete(id);
+    const at = items.findIndex((item) => item.id === id);
+    if (at >= 0) items.splice(at, 1);
+  }
+
+  function show(text: string, options: { detail?: string; action?: () => void; durationMs?: number } = {}): number {
+    const trimmed = toTrimmedText(text);
+    if (!trimmed) return 0;
+    const id = ++serial;
+    items.push({ id, text: trimmed, detail: toTrimmedText(options.detail), action: options.action });
+    while (items.length > max) dismiss(items[0].id);
+    timers.set(id, setTimer(() => dismiss(id), options.durationMs ?? deps.durationMs));
+    return id;
+  }
+
+  function dispose(): void {
+    for (const timer of timers.values()) clearTimer(timer);
+    timers.clear();
+    items.splice(0, items.length);
+  }
+
+  return { items, show, dismiss, dispose };
+}

@@ -5,7 +5,8 @@ import type { Router } from 'vue-router';
 import { createWorkbenchTabStore } from '../stores/workbench-tab-store';
 import { resolveTabCloseDecision } from '../stores/workbench-tab-list';
 import { createWorkbenchRouteTabContext } from '../routing/workbench-route-context';
-import { resolveDefaultRuntimeFocusTarget, resolveWorkspaceRouteTabLabel, resolveWorkspaceRouteTabTitle } from '../routing/route-tab-policy';
+import { resolveDefaultRuntimeFocusTarget, resolveRouteTabRestoreTarget, resolveWorkspaceRouteTabLabel, resolveWorkspaceRouteTabTitle } from '../routing/route-tab-policy';
+import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
 import { WORKBENCH_START_ROUTE } from '../routing/workbench-routes';
 import { formatRouteWithQuery, normalizeRouteQueryRecord, readQueryText } from '../contracts/route-query';
 import { useCurrentLocale } from '../locale/locale';
@@ -30,7 +31,11 @@ import { isSameRouteLocation } from './route-query-values';
 import { createWorkspaceFileTreeRuntime, type FileTreeNode } from './workspace-file-tree';
 import { createExplorerEntry, type ExplorerEntryKind } from './explorer-file-actions';
 import { restoreExplorerScopeState } from './library-tree-menus';
-import { buildRuntimeCapabilitySummaryRows, readWorkspaceOrchestrationFacts, closeFloatingMenusOnOutsideClick, createTextPromptController, RESIZE_CLOSED_SURFACES, type FloatingSurfaceId } from './root-surfaces';
+import {
+  buildRuntimeCapabilitySummaryRows, readWorkspaceOrchestrationFacts, closeFloatingMenusOnOutsideClick, createRootNotices, createTextPromptController,
+  RESIZE_CLOSED_SURFACES, type FloatingSurfaceId,
+} from './root-surfaces';
+import { createRootLibraryActions, PROJECT_ADDED_EVENT, RUNTIME_CONTEXT_RAIL_MODE } from './root-library-actions';
 
 export const WORKBENCH_TABS_STORAGE_PREFIX = 'quoravent:workbench-tabs';
 export const WORKSPACE_FILE_ROUTE = '/maintenance/files';
@@ -56,7 +61,9 @@ export function useWorkbenchRoot(router: Router) {
   const mainPaneMode = ref<'content' | 'assistant'>('content');
   const layoutRevision = ref(0);
   const railCollapsed = ref(false);
-  const notice = ref('');
+  const notices = createRootNotices({ durationMs: NOTICE_MS });
+  /** What the explorer rail shows: the workspace files, or the application library. */
+  const railMode = ref<'dev' | typeof RUNTIME_CONTEXT_RAIL_MODE>('dev');
   const tx = (zh: string, en: string) => (locale.value === 'en-US' ? en : zh);
   const bootstrapSerial = 1;
   const surfaces = reactive<Record<FloatingSurfaceId, boolean>>({
@@ -147,8 +154,33 @@ export function useWorkbenchRoot(router: Router) {
 
   const activateTab = (id: string) => router.push(id).catch(() => undefined);
 
+  // The last runtime location of the application library, where the workbench can return to.
+  let cachedRuntimeTarget: { path: string; query: Record<string, unknown> } | null = null;
+  watch(() => route.value.fullPath, () => {
+    if (route.value.path === APPLICATION_LIBRARY_CONTEXT_ROUTE && readQueryText(route.value.query, 'app')) cachedRuntimeTarget = currentLocation();
+  });
+
+  /** The place the workbench returns to when nothing else is shown, given the tabs that stay open. */
+  function resolveWorkspaceRestoreTarget(openTabs: readonly string[] = store.openTabsSafe) {
+    const snapshot = projectContext.hasProjectSelection
+      ? projectContext.resolveRouteSnapshot?.({ projectId: projectContext.currentProjectId, workspacePath: projectContext.currentWorkspacePath })
+      : undefined;
+    return resolveRouteTabRestoreTarget({
+      ...tabContext,
+      currentPath: route.value.path,
+      currentRouteQuery: { ...route.value.query },
+      openTabs: [...openTabs],
+      cachedRuntimeTarget,
+      currentProjectWorkbenchTarget: snapshot?.path ? { path: snapshot.path, query: snapshot.query } : null,
+      startWorkbenchRoute: WORKBENCH_START_ROUTE,
+    });
+  }
+
   function closeTab(id: string) {
-    const decision = resolveTabCloseDecision(store.openTabsSafe, id, { currentTabKey: currentTabKey.value, emptyFallbackTabKey: WORKBENCH_START_ROUTE });
+    const remaining = store.openTabsSafe.filter((tab) => tab !== store.resolveTabId(id));
+    const restore = resolveWorkspaceRestoreTarget(remaining);
+    const emptyFallbackTabKey = formatRouteWithQuery(restore.path, normalizeRouteQueryRecord(restore.query ?? {})) || WORKBENCH_START_ROUTE;
+    const decision = resolveTabCloseDecision(store.openTabsSafe, id, { currentTabKey: currentTabKey.value, emptyFallbackTabKey });
     if (decision.action === 'close-inactive') store.closeTab(decision.tabKey);
     else if (decision.action === 'close-active') {
       store.closeTab(decision.tabKey);
@@ -260,11 +292,28 @@ export function useWorkbenchRoot(router: Router) {
     surfaces.explorerMenu = true;
   }
 
-  function showNotice(text: string) {
-    notice.value = text;
-    if (noticeTimer) clearTimeout(noticeTimer);
-    noticeTimer = setTimeout(() => { notice.value = ''; noticeTimer = null; }, NOTICE_MS);
+  function showNotice(text: string, options?: { detail?: string; action?: () => void; durationMs?: number }) {
+    notices.show(text, options);
   }
+
+  const library = createRootLibraryActions({
+    registry: accessStubs,
+    locale: () => locale.value,
+    railMode: () => railMode.value,
+    currentRoute: () => ({ path: route.value.path, query: { ...route.value.query }, meta: { ...route.value.meta } }),
+    navigate: (target, replace) => navigation.navigateWorkbench(target, replace),
+    openModule: (module) => openModule(module),
+    nextTick: () => nextTick(),
+    showNotice,
+    openFile: (path) => { void fileTree.openWorkspaceFile(path, 'new-tab'); },
+    releaseApplication: (appKey) => {
+      for (const tab of store.openTabsSafe) if (readQueryText(router.resolve(tab).query, 'app') === appKey && tab !== currentTabKey.value) store.closeTab(tab);
+    },
+    focusRenameInput: () => { renameField.value?.focus(); renameField.value?.select(); },
+    focusEntryInput: () => { entryField.value?.focus(); },
+  });
+  const renameField = ref<HTMLInputElement | null>(null);
+  const entryField = ref<HTMLInputElement | null>(null);
 
   async function copyText(text: string) {
     try {
@@ -307,9 +356,17 @@ export function useWorkbenchRoot(router: Router) {
     else if (key === 'new-directory') await createEntry('directory', parent);
   }
 
+  // The library's menu and popovers keep their open flags in their own state.
+  const libraryFlags: Partial<Record<FloatingSurfaceId, { open: boolean }>> = {
+    libraryMenu: library.libraryMenu, renamePopover: library.renamePopover, addPopover: library.entryPopover,
+  };
   const floating = {
-    isOpen: (id: FloatingSurfaceId) => (id === 'tabMenu' ? store.contextMenuVisible : surfaces[id]),
-    close: (id: FloatingSurfaceId) => { if (id === 'tabMenu') store.closeContextMenu(); else surfaces[id] = false; },
+    isOpen: (id: FloatingSurfaceId) => (id === 'tabMenu' ? store.contextMenuVisible : libraryFlags[id]?.open ?? surfaces[id]),
+    close: (id: FloatingSurfaceId) => {
+      if (id === 'tabMenu') store.closeContextMenu();
+      else if (libraryFlags[id]) libraryFlags[id]!.open = false;
+      else surfaces[id] = false;
+    },
   };
   const onMouseDown = (event: MouseEvent) => { closeFloatingMenusOnOutsideClick(event, floating); };
   const onKeyDown = (event: KeyboardEvent) => {
@@ -325,8 +382,8 @@ export function useWorkbenchRoot(router: Router) {
     void fileTree.handleWorkspaceSwitchRequest(event).catch(() => undefined);
   };
   const onRefreshRequest = (event: Event) => { void fileTree.handleWorkspaceRefreshRequest(event); };
+  const onProjectAdded = (event: Event) => { library.handleProjectAdded((event as CustomEvent).detail); };
 
-  let noticeTimer: ReturnType<typeof setTimeout> | null = null;
   let treeTimer: ReturnType<typeof setTimeout> | null = null;
   let unsubscribeProjectRoute: Unsubscribe = null;
   let unsubscribeLayout: Unsubscribe = null;
@@ -355,6 +412,7 @@ export function useWorkbenchRoot(router: Router) {
     window.addEventListener(SCENE_NAVIGATION_REQUEST_EVENT, onSceneRequest);
     window.addEventListener(WORKSPACE_SWITCH_REQUEST_EVENT, onSwitchRequest);
     window.addEventListener(WORKSPACE_REFRESH_REQUEST_EVENT, onRefreshRequest);
+    window.addEventListener(PROJECT_ADDED_EVENT, onProjectAdded);
     window.addEventListener('mousedown', onMouseDown);
     window.addEventListener('keydown', onKeyDown);
     for (const listener of resizeListeners) window.addEventListener('resize', listener);
@@ -367,9 +425,9 @@ export function useWorkbenchRoot(router: Router) {
     window.removeEventListener('resize', onOwnResize);
     window.removeEventListener(WORKSPACE_REFRESH_REQUEST_EVENT, onRefreshRequest);
     window.removeEventListener(WORKSPACE_SWITCH_REQUEST_EVENT, onSwitchRequest);
-    if (noticeTimer) clearTimeout(noticeTimer);
+    window.removeEventListener(PROJECT_ADDED_EVENT, onProjectAdded);
+    notices.dispose();
     if (treeTimer) clearTimeout(treeTimer);
-    noticeTimer = null;
     treeTimer = null;
     prompt.dispose();
     for (const off of [unsubscribeProjectRoute, unsubscribeLayout]) if (typeof off === 'function') off();
@@ -388,7 +446,8 @@ export function useWorkbenchRoot(router: Router) {
 
   return {
     locale, store, tabs, activeTabId, activateTab, closeTab, handleTabMenuAction, modules, isModuleActive, openModule,
-    desktop, railHidden, railCollapsed, toggleExplorer, mainPaneMode, layoutRevision, notice, bootstrapSerial,
+    desktop, railHidden, railCollapsed, railMode, toggleExplorer, mainPaneMode, layoutRevision, notices, bootstrapSerial,
+    library, renameField, entryField, resolveWorkspaceRestoreTarget,
     fileTree, fileRows, fileTreeContainer, explorerMenu, surfaces, openExplorerMenu, handleExplorerMenuAction,
     prompt, promptField, runtimeCapabilitySummaryRows, navigation, queries,
   };

@@ -1,0 +1,157 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createApplicationAccessStubRegistry } from '../library/app-registry-store';
+import { createRootLibraryActions, LIBRARY_ACTION_TEXT, type RootLibraryDeps } from './root-library-actions';
+import { createRootNotices } from './root-surfaces';
+
+const project = {
+  appKey: 'shop', appName: 'Shop', projectId: 'workspace:shop', workspacePath: '/w/shop',
+  entryPoints: [{ id: 'home', route: '/home', url: 'http://127.0.0.1:3000/', label: '首页' }],
+  applicationEnvironments: [{ id: 'dev', confidence: 'Confirmed' }],
+  projectLoadReport: { summary: '识别到 1 个环境。', dslArtifacts: { projectLoadReportRef: '.zeq/metadata/report.json' } },
+};
+
+function setup(overrides: Partial<RootLibraryDeps> = {}) {
+  const registry = createApplicationAccessStubRegistry();
+  const shown: Array<{ text: string; detail?: string; action?: () => void }> = [];
+  const route = { path: '/runtime/context', query: { app: 'shop', workspacePath: '/w/shop' } as Record<string, unknown> };
+  const deps: RootLibraryDeps = {
+    registry,
+    locale: () => 'zh-CN',
+    railMode: () => 'runtime-context',
+    currentRoute: () => route,
+    navigate: vi.fn(async () => true),
+    openModule: vi.fn(() => true),
+    nextTick: async () => undefined,
+    showNotice: (text, options) => { shown.push({ text, ...options }); },
+    openFile: vi.fn(),
+    releaseApplication: vi.fn(),
+    detect: async () => { throw new Error('detector offline'); },
+    mutate: vi.fn(async () => ({ ok: true, data: { entryPoints: [{ id: 'home', route: '/home', url: 'http://127.0.0.1:3000/', label: '首页' }, { id: 'admin', route: '/admin', url: 'http://127.0.0.1:3001/', label: '后台' }] } })),
+    probe: vi.fn(async () => ({ ok: true, data: { runtimeReachable: true } })),
+    stamp: () => '1-1',
+    ...overrides,
+  };
+  const actions = createRootLibraryActions(deps);
+  return { registry, shown, deps, actions, route };
+}
+
+const click = { clientX: 40, clientY: 60, stopPropagation: () => {}, preventDefault: () => {} };
+
+describe('an added project in the root', () => {
+  it('puts the project in the library and tells what the intake found, with the report one click away', async () => {
+    const { actions, shown, deps } = setup();
+    actions.handleProjectAdded({ project, intake: {} });
+    expect(actions.nodes.value.map((node) => [node.label, node.children?.map((child) => child.label)])).toEqual([['Shop', ['首页']]]);
+    expect(shown[0]).toMatchObject({ text: '项目加载完成：Shop DSL 已生成 · 1 个已确认运行环境 · 点击查看加载报告', detail: '识别到 1 个环境。' });
+    shown[0].action?.();
+    expect(deps.openFile).toHaveBeenCalledWith('/w/shop/.zeq/metadata/report.json');
+    await vi.waitFor(() => expect(shown[1]?.text).toBe('项目检测未完成：detector offline'));
+  });
+
+  it('ignores a project without an application key', () => {
+    const { actions, shown } = setup();
+    actions.handleProjectAdded({ project: { workspacePath: '/w' } });
+    expect(actions.nodes.value).toEqual([]);
+    expect(shown).toEqual([]);
+  });
+});
+
+describe('the library row menu', () => {
+  it('opens only in the library mode, with the project actions', () => {
+    const outside = setup({ railMode: () => 'dev' });
+    outside.actions.handleProjectAdded({ project });
+    expect(outside.actions.onRowContextMenu(click, { path: 'shop' })).toBe(false);
+    const { actions } = setup();
+    actions.handleProjectAdded({ project });
+    expect(actions.onRowContextMenu(click, { path: 'shop' })).toBe(true);
+    expect(actions.libraryMenu.items.map((item) => item.key)).toEqual(['rename-project-entry', 'toggle-project-spec-open', 'history-restore', 'add-application-entry', 'remove-project-entry']);
+    expect(actions.onRowContextMenu(click, { path: 'shop/home' })).toBe(true);
+    expect(actions.libraryMenu.items.map((item) => item.key)).toEqual(['rename-project-entry', 'edit-application-entry', 'remove-application-entry']);
+  });
+
+  it('renames an application in place and refuses an empty name', async () => {
+    const { actions, registry, shown } = setup();
+    actions.handleProjectAdded({ project });
+    actions.onRowContextMenu(click, { path: 'shop' });
+    await actions.handleLibraryMenuAction('rename-project-entry');
+    expect(actions.renamePopover).toMatchObject({ open: true, input: 'Shop' });
+    actions.renamePopover.input = '  ';
+    expect(actions.commitRename()).toBe(false);
+    expect(actions.renamePopover.error).toBe('不能为空');
+    actions.renamePopover.input = ' 新店铺 ';
+    expect(actions.commitRename()).toBe(true);
+    expect(registry.stubs[0].appName).toBe('新店铺');
+    expect(shown.at(-1)?.text).toBe(LIBRARY_ACTION_TEXT.renamed('新店铺'));
+  });
+
+  it('adds an entry only after its address answers, writes it, keeps the answered entries and opens it', async () => {
+    const { actions, deps } = setup();
+    actions.handleProjectAdded({ project });
+    actions.onRowContextMenu(click, { path: 'shop' });
+    await actions.handleLibraryMenuAction('add-application-entry');
+    Object.assign(actions.entryPopover, { label: '后台', url: 'ftp://nope' });
+    expect(await actions.commitEntry()).toBe(false);
+    expect(actions.entryPopover.error).toBe(LIBRARY_ACTION_TEXT.entryInputMissing);
+    actions.entryPopover.url = ' http://127.0.0.1:3001 ';
+    expect(await actions.commitEntry()).toBe(true);
+    expect(deps.mutate).toHaveBeenCalledWith(expect.objectContaining({ action: 'upsert-entry', workspacePath: '/w/shop', appKey: 'shop', label: '后台', url: 'http://127.0.0.1:3001/' }));
+    expect(actions.nodes.value[0].children?.map((child) => child.label)).toEqual(['首页', '后台']);
+    expect(deps.navigate).toHaveBeenCalledWith(expect.objectContaining({ path: '/runtime/context', query: expect.objectContaining({ app: 'shop', functionRoute: '/admin', runtimeUrl: 'http://127.0.0.1:3001/' }) }));
+    expect(actions.entryPopover.open).toBe(false);
+  });
+
+  it.each([
+    ['an address that does not answer', { probe: async () => ({ ok: false, data: { runtimeReachable: false, requiredProbeStatus: { message: 'connect ECONNREFUSED' } } }) }, '保存失败，入口不可访问：connect ECONNREFUSED'],
+    ['a refused entry change', { mutate: async () => ({ ok: false, error: '项目尚未完成目录接入，缺少应用元数据。' }) }, '项目尚未完成目录接入，缺少应用元数据。'],
+  ])('keeps the popover open with the reason for %s', async (_label, overrides, error) => {
+    const { actions, registry } = setup(overrides as Partial<RootLibraryDeps>);
+    actions.handleProjectAdded({ project });
+    actions.onRowContextMenu(click, { path: 'shop' });
+    await actions.handleLibraryMenuAction('add-application-entry');
+    Object.assign(actions.entryPopover, { label: '后台', url: 'http://127.0.0.1:9/' });
+    expect(await actions.commitEntry()).toBe(false);
+    expect(actions.entryPopover).toMatchObject({ open: true, error, busy: false });
+    expect(registry.stubs[0].entryPoints).toHaveLength(1);
+  });
+
+  it('removes a project from the library and leaves the route that showed it', async () => {
+    const { actions, deps, shown } = setup();
+    actions.handleProjectAdded({ project });
+    actions.onRowContextMenu(click, { path: 'shop' });
+    await actions.handleLibraryMenuAction('remove-project-entry');
+    expect(actions.nodes.value).toEqual([]);
+    expect(deps.releaseApplication).toHaveBeenCalledWith('shop');
+    expect(deps.navigate).toHaveBeenCalledWith(expect.objectContaining({ path: '/dashboard' }));
+    expect(shown.at(-1)?.text).toBe(LIBRARY_ACTION_TEXT.removedProject('Shop'));
+  });
+
+  it('flips the spec toggle label with the row\'s state', async () => {
+    const { actions } = setup();
+    actions.handleProjectAdded({ project });
+    actions.onRowContextMenu(click, { path: 'shop' });
+    await actions.handleLibraryMenuAction('toggle-project-spec-open');
+    actions.onRowContextMenu(click, { path: 'shop' });
+    expect(actions.libraryMenu.items.find((item) => item.key === 'toggle-project-spec-open')?.label).toBe('关闭规格');
+  });
+});
+
+describe('root notices', () => {
+  it('stacks at most three, each leaving after its own time', () => {
+    vi.useFakeTimers();
+    try {
+      const notices = createRootNotices({ durationMs: 1000 });
+      notices.show('a');
+      notices.show('b', { durationMs: 3000 });
+      notices.show('  ');
+      notices.show('c');
+      notices.show('d');
+      expect(notices.items.map((item) => item.text)).toEqual(['b', 'c', 'd']);
+      vi.advanceTimersByTime(1000);
+      expect(notices.items.map((item) => item.text)).toEqual(['b']);
+      notices.dispose();
+      expect(notices.items).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

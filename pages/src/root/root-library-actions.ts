@@ -1,0 +1,266 @@
+// The root's side of the application library tree and of an added project: the row menu and what its items do
+// (open, rename, add, edit and remove an entry, remove the project, open its specs), the rename and entry
+// popovers, leaving a route whose application was removed, and what the user is told when a project was added.
+import { computed, reactive } from 'vue';
+import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import type { PageLocale } from '../locale/locale';
+import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
+import {
+  removeApplicationAccessStub, replaceApplicationEntryPoints, upsertProjectAccessStub,
+  type ApplicationAccessStubRegistry, type LibraryRenameTarget, type WorkbenchNavigationModule,
+} from '../library/app-registry-store';
+import { buildProjectLibraryTreeNodes, type LibraryNodeContext } from '../library/library-tree';
+import { detectProjectRuntimeContext, requestApplicationRuntimeEvidenceProbe, requestProjectRuntimeDslMutation } from '../library/project-runtime-requests';
+import {
+  commitLibraryEntryRename, countProjectEnvironments, createRuntimeOpenStamper, DETECTION_NOTICE_MS, findOpenableEntryPoint,
+  formatProjectEnvironmentStatusLabel, formatProjectLoadedNotice, normalizeEntryUrl, openSyncedEntryRoute, resolveProjectLoadReport,
+  resolveProjectLoadReportRef, runProjectAddedDetection, summariseProjectLoadReport, syncProjectEntryDsl, verifyEntryUrlReachable,
+  hasConfirmedProjectEnvironment, type EntryEditTarget, type RenamePopoverState,
+} from './project-load-notices';
+import {
+  createLibraryMenuState, handleLibraryTreeContextMenu, leaveRemovedProjectRoute, placeLibraryContextMenu, type LibraryRootRecord, type RemovalNavigationDeps,
+} from './library-tree-menus';
+import type { NavigationTargetInput } from './workbench-navigation';
+
+type Rec = Record<string, unknown>;
+
+/** Raised by the application library's add-project flow with the intake's project record and answer. */
+export const PROJECT_ADDED_EVENT = 'quoravent:project-added';
+export const RUNTIME_CONTEXT_RAIL_MODE = 'runtime-context';
+export const ENTRY_UPSERT_ACTION = 'upsert-entry';
+export const ENTRY_REMOVE_ACTION = 'remove-entry';
+
+export const LIBRARY_ACTION_TEXT = Object.freeze({
+  entryInputMissing: '请输入入口名称和 http(s) 地址',
+  historyUnavailable: '历史恢复尚未提供：应用库的历史记录还未接入',
+  renamed: (name: string) => `已重命名：${name}`,
+  removedProject: (name: string) => `已从应用库移除：${name}`,
+  removedEntry: (name: string) => `已移除入口：${name}`,
+});
+
+export interface EntryPopoverState {
+  open: boolean;
+  mode: 'add' | 'edit';
+  x: number;
+  y: number;
+  target: (EntryEditTarget & { appKey: string }) | null;
+  label: string;
+  url: string;
+  error: string;
+  busy: boolean;
+}
+
+export interface RootLibraryDeps {
+  registry: ApplicationAccessStubRegistry;
+  locale: () => PageLocale;
+  railMode: () => string;
+  currentRoute: () => { path: string; query: Rec; meta?: Rec };
+  navigate: (target: NavigationTargetInput, replace?: boolean) => Promise<boolean>;
+  openModule: (module: WorkbenchNavigationModule) => boolean;
+  nextTick: () => Promise<unknown>;
+  showNotice: (text: string, options?: { detail?: string; action?: () => void; durationMs?: number }) => void;
+  /** Opens a file of the workspace in the content pane (the load report). */
+  openFile: (path: string) => void;
+  /** The root's removal step for an application: its tabs and cached state go. */
+  releaseApplication: (appKey: string) => void;
+  focusRenameInput?: () => void;
+  focusEntryInput?: () => void;
+  libraryRoots?: () => readonly LibraryRootRecord[];
+  detect?: (request: Rec) => Promise<Rec>;
+  mutate?: (change: Rec) => Promise<Rec>;
+  probe?: (request: Rec) => Promise<Rec>;
+  stamp?: () => string;
+}
+
+const joinPath = (root: string, ref: string) => (/^([a-z]:)?\//i.test(ref) ? ref : `${root.replace(/\/+$/, '')}/${ref.replace(/^\.?\//, '')}`);
+
+export function createRootLibraryActions(deps: RootLibraryDeps) {
+  const mutate = deps.mutate ?? requestProjectRuntimeDslMutation;
+  const probe = deps.probe ?? requestApplicationRuntimeEvidenceProbe;
+  const detect = deps.detect ?? detectProjectRuntimeContext;
+  const stamp = deps.stamp ?? createRuntimeOpenStamper();
+  const libraryMenu = reactive(createLibraryMenuState());
+  const renamePopover = reactive<RenamePopoverState & { x: number; y: number }>({ open: false, target: null, input: '', currentName: '', error: '', x: 0, y: 0 });
+  const entryPopover = reactive<EntryPopoverState>({ open: false, mode: 'add', x: 0, y: 0, target: null, label: '', url: '', error: '', busy: false });
+  /** Project rows whose specs are open in the library (the label of the toggle follows it). */
+  const specOpen = reactive(new Set<string>());
+  const nodes = computed(() => {
+    void deps.registry.revision;
+    return buildProjectLibraryTreeNodes(deps.registry.stubs, APPLICATION_LIBRARY_CONTEXT_ROUTE);
+  });
+
+  const closePopovers = () => { renamePopover.open = false; entryPopover.open = false; };
+  const closeMenu = () => { libraryMenu.open = false; };
+
+  function onRowContextMenu(event: MouseEvent | { clientX?: number; clientY?: number; stopPropagation?: () => void; preventDefault?: () => void }, item: { path: string }): boolean {
+    event.preventDefault?.();
+    return handleLibraryTreeContextMenu({ event, item }, {
+      state: libraryMenu, railMode: deps.railMode, nodes: () => nodes.value, libraryRoots: () => deps.libraryRoots?.() ?? [], locale: deps.locale,
+      isProjectSpecOpen: (context) => specOpen.has(toTrimmedText(context.appKey)), closePopovers,
+    });
+  }
+
+  const stubOf = (appKey: unknown) => deps.registry.stubs.find((stub) => stub.appKey === toTrimmedText(appKey));
+  const popoverAt = () => placeLibraryContextMenu({ clientX: libraryMenu.x, clientY: libraryMenu.y }, 6);
+
+  function openRename(target: LibraryNodeContext): void {
+    const appKey = toTrimmedText(target.appKey);
+    const isEntry = target.kind === 'project-access';
+    const current = isEntry ? toTrimmedText(target.label) : toTrimmedText(stubOf(appKey)?.appName) || toTrimmedText(target.label);
+    const renameTarget: LibraryRenameTarget = isEntry
+      ? { appKey, target: 'entry', kind: 'project-access', entryId: toTrimmedText(target.entryId), entryRoute: toTrimmedText(target.entryRoute) }
+      : { appKey, target: 'application', kind: 'project-shell' };
+    Object.assign(renamePopover, { ...popoverAt(), open: true, target: renameTarget, input: current, currentName: current, error: '' });
+    void deps.nextTick().then(() => deps.focusRenameInput?.());
+  }
+
+  function commitRename(): boolean {
+    return commitLibraryEntryRename(renamePopover, deps.registry, {
+      focusInput: deps.focusRenameInput,
+      afterRename: (_target, name) => deps.showNotice(LIBRARY_ACTION_TEXT.renamed(name)),
+    });
+  }
+
+  function openEntryPopover(mode: 'add' | 'edit', target: LibraryNodeContext): void {
+    const appKey = toTrimmedText(target.appKey);
+    const editing = mode === 'edit';
+    Object.assign(entryPopover, {
+      ...popoverAt(), open: true, mode, error: '', busy: false,
+      target: {
+        appKey, workspacePath: toTrimmedText(target.workspacePath),
+        entryId: editing ? toTrimmedText(target.entryId) : '', entryRoute: editing ? toTrimmedText(target.entryRoute) : '',
+        previousUrl: editing ? toTrimmedText(target.previousUrl) : '',
+      },
+      label: editing ? toTrimmedText(target.label) : '',
+      url: editing ? toTrimmedText(target.previousUrl) : '',
+    });
+    void deps.nextTick().then(() => deps.focusEntryInput?.());
+  }
+
+  /** The runtime entry change, keeping the entry points it answers in the registry. */
+  async function mutateEntries(action: string, target: EntryEditTarget & { appKey: string }, change: { label?: string; url?: string }) {
+    let answered: Rec = {};
+    const result = await syncProjectEntryDsl(action, target, change, async (request) => {
+      answered = await mutate(request);
+      return answered;
+    });
+    if (result.ok) {
+      const data = toPlainRecord(answered.data) ?? answered;
+      replaceApplicationEntryPoints(deps.registry, target.appKey, data.entryPoints);
+    }
+    return result;
+  }
+
+  async function commitEntry(): Promise<boolean> {
+    const target = entryPopover.target;
+    if (!target || entryPopover.busy) return false;
+    const label = toTrimmedText(entryPopover.label);
+    const url = normalizeEntryUrl(entryPopover.url);
+    if (!label || !url) {
+      entryPopover.error = LIBRARY_ACTION_TEXT.entryInputMissing;
+      deps.focusEntryInput?.();
+      return false;
+    }
+    entryPopover.busy = true;
+    entryPopover.error = '';
+    try {
+      // The address must answer before anything is written into the project.
+      const reachable = await verifyEntryUrlReachable({ appKey: target.appKey }, { label, url }, probe);
+      if (!reachable.ok) {
+        entryPopover.error = reachable.error;
+        return false;
+      }
+      const synced = await mutateEntries(ENTRY_UPSERT_ACTION, target, { label, url });
+      if (!synced.ok) {
+        entryPopover.error = synced.error || '保存失败';
+        return false;
+      }
+      entryPopover.open = false;
+      await openSyncedEntryRoute(target, synced.entry, { label, url }, { navigate: (to) => deps.navigate(to), stamp });
+      return true;
+    } finally {
+      entryPopover.busy = false;
+    }
+  }
+
+  function removalDeps(): RemovalNavigationDeps {
+    return { currentRoute: deps.currentRoute, navigate: deps.navigate, nextTick: deps.nextTick, releaseApplication: deps.releaseApplication };
+  }
+
+  async function removeProject(target: LibraryNodeContext): Promise<void> {
+    const appKey = toTrimmedText(target.appKey);
+    const name = toTrimmedText(stubOf(appKey)?.appName) || appKey;
+    if (!removeApplicationAccessStub(deps.registry, appKey)) return;
+    specOpen.delete(appKey);
+    await leaveRemovedProjectRoute(appKey, toTrimmedText(target.workspacePath), removalDeps());
+    deps.showNotice(LIBRARY_ACTION_TEXT.removedProject(name));
+  }
+
+  async function removeEntry(target: LibraryNodeContext): Promise<void> {
+    const appKey = toTrimmedText(target.appKey);
+    const result = await mutateEntries(ENTRY_REMOVE_ACTION, {
+      appKey, workspacePath: toTrimmedText(target.workspacePath), entryId: toTrimmedText(target.entryId),
+      entryRoute: toTrimmedText(target.entryRoute), previousUrl: toTrimmedText(target.previousUrl),
+    }, {});
+    deps.showNotice(result.ok ? LIBRARY_ACTION_TEXT.removedEntry(toTrimmedText(target.label)) : result.error || '移除失败');
+  }
+
+  async function handleLibraryMenuAction(key: string): Promise<void> {
+    const target = libraryMenu.target;
+    const module = libraryMenu.navigationModule;
+    closeMenu();
+    if (key === 'open-library-node') {
+      if (module) deps.openModule(module);
+      return;
+    }
+    if (!target) return;
+    if (key === 'rename-project-entry') openRename(target);
+    else if (key === 'add-application-entry') openEntryPopover('add', target);
+    else if (key === 'edit-application-entry') openEntryPopover('edit', target);
+    else if (key === 'remove-application-entry') await removeEntry(target);
+    else if (key === 'remove-project-entry') await removeProject(target);
+    else if (key === 'toggle-project-spec-open') {
+      const appKey = toTrimmedText(target.appKey);
+      if (specOpen.has(appKey)) specOpen.delete(appKey);
+      else specOpen.add(appKey);
+    } else if (key === 'history-restore') deps.showNotice(LIBRARY_ACTION_TEXT.historyUnavailable);
+  }
+
+  /** An added project: its row in the library, the loaded notice (a click opens the load report) and the detection. */
+  function handleProjectAdded(detail: unknown): void {
+    const record = toPlainRecord(detail) ?? {};
+    const project = toPlainRecord(record.project) ?? {};
+    const intake = toPlainRecord(record.intake) ?? {};
+    const stub = upsertProjectAccessStub(deps.registry, project);
+    if (!stub) return;
+    const locale = deps.locale();
+    const entries = (stub.entryPoints ?? []).filter((entry) => findOpenableEntryPoint({ entryPoints: [entry] }));
+    const status = formatProjectEnvironmentStatusLabel({
+      environmentCount: countProjectEnvironments(project, intake),
+      hasConfirmedEnvironments: hasConfirmedProjectEnvironment(project, intake),
+      confirmedOpenEntry: entries.length > 0,
+      confirmedEntryCount: entries.length,
+    }, locale);
+    const report = resolveProjectLoadReport(project, intake);
+    const reportPath = stub.workspacePath ? joinPath(stub.workspacePath, resolveProjectLoadReportRef(project, intake)) : '';
+    deps.showNotice(formatProjectLoadedNotice({ entryLabel: stub.entryLabel, displayName: stub.appName, intakeEnvironmentStatusLabel: status }, locale), {
+      detail: summariseProjectLoadReport(report, locale),
+      action: reportPath ? () => deps.openFile(reportPath) : undefined,
+      durationMs: DETECTION_NOTICE_MS * 2,
+    });
+    runProjectAddedDetection({
+      workspacePath: stub.workspacePath, appKey: stub.appKey, projectId: stub.projectId, appLabel: stub.appName,
+      functionRoute: toTrimmedText(project.functionRoute) || toTrimmedText(findOpenableEntryPoint(stub)?.route),
+    }, { detect, showNotice: (text, durationMs) => deps.showNotice(text, { durationMs }), locale: deps.locale });
+  }
+
+  return {
+    libraryMenu, renamePopover, entryPopover, specOpen, nodes,
+    onRowContextMenu, handleLibraryMenuAction, commitRename, commitEntry, handleProjectAdded,
+    cancelRename: () => { renamePopover.open = false; },
+    cancelEntry: () => { entryPopover.open = false; },
+    closeMenu,
+  };
+}
+
+export type RootLibraryActions = ReturnType<typeof createRootLibraryActions>;
