@@ -227,8 +227,9 @@ const lifecycle = createMainLifecycleRuntime({
         }),
         createDesktopMobileController: createUnavailableDesktopMobileController,
         isPackagedEmbeddedSuiteFlavor: () => runtimeFacts.isPackagedEmbeddedSuiteFlavor(),
-        // No terminal or pseudo-terminal session can exist until the maintenance host registers its sessions.
-        sessions: { stopAllAssistantPtySessions: () => {}, cleanupAllAssistantTerminalSessions: () => {} },
+        seedProjectRootsFromRecoveryArtifacts: families.startup.seedProjectRootsFromRecoveryArtifacts,
+        ensureDefaultZeqSpecFiles: families.startup.ensureDefaultZeqSpecFiles,
+        sessions: families.sessions,
       },
     };
   },

@@ -132,6 +132,18 @@ describe('request driver', () => {
     expect(deps.runAssistantRuntimePrecheck).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['HTTP 429 Too Many Requests', { kind: 'rate_limit', landingSurface: 'provider_backpressure' }],
+    ['missing endpoint/api key for the active profile', { kind: 'request_config_incomplete' }],
+    ['整理失败', null],
+  ])('classifies the failure text %j into the result\'s provider state', async (errorText, expected) => {
+    const { runner } = executorAnswering({ ok: false, errorText, terminalStopReason: 'error_unrecoverable' });
+    const outcome = await driver.runAssistantRuntimeRequest({ taskPayload: taskPayload('整理订单'), rootDir: root }, collaborators({ runAssistantRuntimeBootstrapExecutorRunner: runner }));
+    const state = (outcome as { runtimeResult?: { source?: { providerState?: unknown } } }).runtimeResult?.source?.providerState ?? null;
+    if (expected) expect(state).toMatchObject(expected);
+    else expect(state).toBeNull();
+  });
+
   it('is blocked by a failing ontology gate of the zeq stand-in, with the summary and no executor run', async () => {
     mkdirSync(join(root, '.zeq/stand-in'), { recursive: true });
     writeFileSync(join(root, '.zeq/stand-in/zeq-script.json'), JSON.stringify({

@@ -8,8 +8,8 @@ import { RUNTIME_RESULT_CONTRACT_VERSION } from './runtime-result-types';
 import {
   normalizeAssistantRuntimeFailureProviderStateRecord,
   resolveAssistantRuntimeFailureProviderState as defaultResolveProviderState,
-  type ResolveAssistantRuntimeFailureProviderState,
-} from './failure-provider-state-seam';
+  type AssistantRuntimeFailureProviderStateRecord,
+} from '@kernel/model-gateway/failureClassificationRuntime';
 import { createAssistantRuntimeFinalAnswerProjectionRuntime, type AssistantRuntimeFinalAnswerProjectionRuntime } from './final-answer-projection';
 
 export { clipLogLine };
@@ -47,7 +47,8 @@ export interface AssistantRuntimeRequestCollaborators {
 export interface AssistantRuntimeRequestDriverDeps {
   resultRuntime?: AssistantRuntimeResultRuntime;
   projection?: AssistantRuntimeFinalAnswerProjectionRuntime;
-  resolveAssistantRuntimeFailureProviderState?: ResolveAssistantRuntimeFailureProviderState;
+  /** The provider state of a failure text; the kernel's shared classification by default. */
+  resolveAssistantRuntimeFailureProviderState?: (errorText: string) => AssistantRuntimeFailureProviderStateRecord | null;
 }
 
 export function pickStepErrorHint(step: unknown, maxChars = 280): string {

@@ -214,14 +214,24 @@ export function createAssistantTerminalSessionHost(deps: TerminalSessionHostDeps
     return { sessionId, stopped: true };
   }
 
+  /** Ends every pseudo-terminal session (the quit sequence, before the plain terminal sessions). */
+  function stopAllAssistantPtySessions(): void {
+    for (const sessionId of [...ptyProcesses.keys()]) stopAssistantPtySession({ sessionId });
+  }
+
+  function cleanupAllAssistantTerminalSessions(): void {
+    for (const sessionId of [...children.keys()]) stopAssistantTerminalSession({ sessionId });
+  }
+
   /** Ends every session this host started (at quit, and in tests). */
   function dispose(): void {
-    for (const sessionId of [...ptyProcesses.keys()]) stopAssistantPtySession({ sessionId });
-    for (const sessionId of [...children.keys()]) stopAssistantTerminalSession({ sessionId });
+    stopAllAssistantPtySessions();
+    cleanupAllAssistantTerminalSessions();
   }
 
   return {
     startAssistantPtySession, writeAssistantPtyInput, stopAssistantPtySession,
-    startAssistantTerminalSession, writeAssistantTerminalInput, stopAssistantTerminalSession, dispose,
+    startAssistantTerminalSession, writeAssistantTerminalInput, stopAssistantTerminalSession,
+    stopAllAssistantPtySessions, cleanupAllAssistantTerminalSessions, dispose,
   };
 }

@@ -2,6 +2,7 @@
 // builds the services once (`createMainProcessOperationFamilyServices`) and hands the groups of
 // `createOperationFamilyGroups` to `registerIpcHandlers`, merged with the desktop shell's own groups; the account
 // channels are registered before the registry through `registerAccountOperations`.
+import { join } from 'node:path';
 import type { BridgeFamily } from '@shared/bridge/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
 import { asRecord, isPlainRecord } from '@shared/text';
@@ -35,12 +36,15 @@ import { createAssistantSemanticIntentOperation, createSemanticModelAccessAdmiss
 import { createLocalConfigStorageRuntime } from '../assistant-host/local-config-storage';
 import { createAgentProfileLocalApplyRuntime } from '../assistant-host/agent-profile-local-apply';
 import { createZeqCommandWrappersRuntime } from '../assistant-host/zeq-command-wrappers';
+import { createPinnedZeqToolResolver } from '../assistant-host/zeq-tool';
 import { createAssistantAttachmentsRuntime } from '../assistant-host/assistant-attachments';
 import { createAssistantScreenshotRuntime } from '../assistant-host/assistant-screenshot';
 import { createAssistantRuntimeSmokeRunner } from '../assistant-host/smoke-session';
 import { createAssistantTerminalSessionHost } from '../assistant-host/terminal-session-host-seam';
 import { createAssistantSessionTables } from '../process/assistant-session-tables';
-import { createMaintenanceAuthGrantTable } from '../maintenance/maintenance-guards';
+import { createMaintenanceAuthGrantTable, ensureDefaultZeqSpecFiles } from '../maintenance/maintenance-guards';
+import { createProjectRootsSeedingRuntime } from '../assistant-host/project-roots-seeding';
+import { createMainLogRuntime, MAIN_LOG_FILES } from '../shell/main-log';
 import { createMaintenanceWriteAuthorizationSeam } from '../maintenance/maintenance-write-authorization-seam';
 import { createMaintenanceFileActionRuntime } from '../maintenance/maintenance-file-actions';
 import { createMaintenanceDiagnosticsSeam } from '../maintenance/maintenance-diagnostics-seam';
@@ -135,6 +139,10 @@ export interface MainProcessOperationFamilies {
   verificationMemory: ModelVerificationMemory;
   commands: MaintenanceCommandRunner;
   commandSandbox: CommandSandboxRuntime;
+  /** The start-up steps of the ready sequence: the project roots seed and the default spec documents. */
+  startup: { seedProjectRootsFromRecoveryArtifacts(): boolean; ensureDefaultZeqSpecFiles(): Promise<unknown> };
+  /** The terminal and pseudo-terminal sessions, which the quit sequence stops. */
+  sessions: { stopAllAssistantPtySessions(): void; cleanupAllAssistantTerminalSessions(reason: 'app-exit'): void };
   dispose(): void;
 }
 
@@ -154,6 +162,7 @@ function readRegistryProfiles(store: () => QuoraventShellStateStore): SuiteConne
 export function createMainProcessOperationFamilyServices(inputs: MainProcessOperationFamilyInputs): MainProcessOperationFamilies {
   const { host, settings, paths } = inputs;
   const pages = createPageSenderRegistry(host);
+  const appendMainLog = inputs.appendMainLog ?? createMainLogRuntime({ getLogsDirPath: paths.getLogsDirPath }).appendMainLog;
   const userDataDir = () => paths.getUserDataPath();
   const commandSandbox = inputs.commandSandbox ?? createCommandSandboxRuntime({ env: inputs.env, hiddenPaths: () => [userDataDir()] });
   const sandboxStatus = commandSandbox.probe();
@@ -198,6 +207,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     pageAudit,
     devTreeRoot: settings.isDev ? settings.projectRoot : '',
     commandSandbox,
+    // Precheck runs only the configured, pinned zeq tool (never a package runner or a project's own copy).
+    resolveZeqTool: createPinnedZeqToolResolver(settings.zeqTool),
   });
   const chat = createAssistantRuntimeChatTurnRuntime({
     paths,
@@ -232,6 +243,17 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     await registerProfile(profile, prepared.descriptor);
     return connection.commit(prepared.ticket, prepared.expectedGeneration);
   };
+  const projectRoots = createProjectRootsSeedingRuntime({
+    getStateFilePath: paths.getAssistantProjectRootsStateFilePath,
+    getRecoveryRouteFilePath: paths.getProjectRecoveryRouteFilePath,
+    getRendererLoadLogPath: () => join(paths.getLogsDirPath(), MAIN_LOG_FILES.rendererLoad.name),
+    appendRendererLoadLog: (line) => appendMainLog(MAIN_LOG_FILES.rendererLoad.name, line),
+    isRecoveryDisabled: () => settings.disableAssistantProjectRootsRecoverySeed,
+    getPortfolioAuthorityRoot: () => services.project.getPortfolioAuthorityRoot(),
+    // The project family's portfolio sync, so the reads and the save answer from one portfolio.
+    syncPortfolioRootsState: (root, state, options) => services.project.syncPortfolioRootsState(root, state, options),
+    shellStateStore: { readRecord: (ns, key) => shellStore().readRecord(ns, key), writeRecord: (ns, key, value, metadata) => shellStore().writeRecord(ns, key, value, metadata) },
+  });
   const attachments = createAssistantAttachmentsRuntime({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() });
   const screenshot = createAssistantScreenshotRuntime({ env: inputs.env });
   const requireMaintenanceWriteAuthorization = createMaintenanceWriteAuthorizationSeam({
@@ -305,6 +327,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       applyProjectEnvironmentPatch: applyProjectEnvironmentPatchUnavailable,
       probeApplicationRuntimeEvidence: (payload) => createApplicationRuntimeEvidenceRuntime().probeApplicationRuntimeEvidence(payload),
       ensureSuiteInstalledApplicationWorkspace: () => { throw new Error('current workspace root is unavailable'); },
+      projectRoots,
     },
     configuration: {
       localConfig,
@@ -358,6 +381,14 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   };
   return {
     services, verificationMemory, commands, commandSandbox,
+    startup: {
+      seedProjectRootsFromRecoveryArtifacts: () => projectRoots.ensureAssistantProjectRootsStateSeededFromRecoveryArtifacts(),
+      ensureDefaultZeqSpecFiles: () => ensureDefaultZeqSpecFiles(workspace.resolveMaintenanceWorkspaceRoot()),
+    },
+    sessions: {
+      stopAllAssistantPtySessions: () => terminals.stopAllAssistantPtySessions(),
+      cleanupAllAssistantTerminalSessions: () => terminals.cleanupAllAssistantTerminalSessions(),
+    },
     dispose: () => {
       commands.dispose();
       terminals.dispose();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { desktopChannel } from '@shared/bridge/bridge-members';
 import { createBridgeKit } from './operation-families-test-kit';
@@ -27,6 +28,34 @@ describe('project roots state', () => {
     const saved = await invoke('saveAssistantProjectState', { projectRoots: ['/w/a'] }) as { data: { projectRoots: string[] } };
     expect(saved.data.projectRoots).toEqual(['/w/a', '/w/from-portfolio']);
     expect(JSON.parse(readFileSync(kit.paths.getAssistantProjectRootsStateFilePath(), 'utf8')).projectRoots).toEqual(['/w/a', '/w/from-portfolio']);
+  });
+
+  it('folds the last recovery route and the page-load log into both reads; the start-up seed writes them once', async () => {
+    kit = createBridgeKit();
+    const userData = kit.paths.getUserDataPath();
+    mkdirSync(join(userData, 'logs'), { recursive: true });
+    writeFileSync(kit.paths.getProjectRecoveryRouteFilePath(), JSON.stringify({ query: { workspacePath: 'D:\\work\\shop\\' } }));
+    writeFileSync(join(userData, 'logs', 'renderer-load.log'), 'load workspacePath=%2Fsrv%2Fledger&x=1\n');
+    const expected = ['D:/work/shop', '/srv/ledger'];
+    expect((await invoke('getAssistantProjectState') as any).data.projectRoots).toEqual(expected);
+    expect(invokeSync('getAssistantProjectStateSync').data.projectRoots).toEqual(expected);
+    expect(existsSync(kit.paths.getAssistantProjectRootsStateFilePath())).toBe(false);
+    expect(kit.families.startup.seedProjectRootsFromRecoveryArtifacts()).toBe(true);
+    expect(JSON.parse(readFileSync(kit.paths.getAssistantProjectRootsStateFilePath(), 'utf8')).projectRoots).toEqual(expected);
+    expect(readFileSync(join(userData, 'logs', 'renderer-load.log'), 'utf8')).toMatch(/assistant-project-roots-seeded count=2/);
+    // Nothing new the second time: no write.
+    expect(kit.families.startup.seedProjectRootsFromRecoveryArtifacts()).toBe(false);
+  });
+
+  it('the start-up ensures the intake documents of the current spec in the maintenance workspace', async () => {
+    const workspace = mkdtempSync(join(tmpdir(), 'qv-workspace-'));
+    try {
+      kit = createBridgeKit({ env: { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace } });
+      await kit.families.startup.ensureDefaultZeqSpecFiles();
+      for (const name of ['requirements.md', 'design.md', 'tasks.md']) expect(existsSync(join(workspace, '.zeq', 'specs', 'current-spec', name))).toBe(true);
+    } finally {
+      rmSync(workspace, { recursive: true, force: true });
+    }
   });
 
   it('answers a failed synchronous read with the empty state instead of failing the page', () => {

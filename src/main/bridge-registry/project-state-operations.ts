@@ -28,6 +28,11 @@ export interface ProjectStateOperationsDeps {
   applyProjectEnvironmentPatch: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
   probeApplicationRuntimeEvidence: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
   ensureSuiteInstalledApplicationWorkspace: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
+  /** The reads that fold the recovered projects (recovery route, page-load log) into the state; the file alone without. */
+  projectRoots?: {
+    readAssistantProjectRootsStateSync(): unknown;
+    readAssistantProjectRootsStateFromDisk(): Promise<unknown>;
+  };
 }
 
 function normalizeAssistantProjectRootsState(payload: unknown, now: () => string): AssistantProjectRootsState {
@@ -40,12 +45,18 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
   const syncRoots = (state: AssistantProjectRootsState) =>
     normalizeAssistantProjectRootsState(deps.syncPortfolioRootsState(deps.getPortfolioAuthorityRoot(), state, { provenance: PROJECT_STATE_SAVE_PROVENANCE }), now);
 
-  registry.registerDesktopIpcHandle('getAssistantProjectState', async () =>
-    desktopDataResult(syncRoots(normalizeAssistantProjectRootsState(await readJsonFileSafe(deps.getProjectRootsStateFilePath()), now))));
+  const readRootsState = async () => deps.projectRoots
+    ? normalizeAssistantProjectRootsState(await deps.projectRoots.readAssistantProjectRootsStateFromDisk(), now)
+    : syncRoots(normalizeAssistantProjectRootsState(await readJsonFileSafe(deps.getProjectRootsStateFilePath()), now));
+  const readRootsStateSync = () => deps.projectRoots
+    ? normalizeAssistantProjectRootsState(deps.projectRoots.readAssistantProjectRootsStateSync(), now)
+    : syncRoots(normalizeAssistantProjectRootsState(readJsonFileSafeSync(deps.getProjectRootsStateFilePath()), now));
+
+  registry.registerDesktopIpcHandle('getAssistantProjectState', async () => desktopDataResult(await readRootsState()));
 
   registry.registerSyncIpcHandle(desktopChannel('getAssistantProjectStateSync'), (): DesktopOperationResult<AssistantProjectRootsState> => {
     try {
-      return desktopDataResult(syncRoots(normalizeAssistantProjectRootsState(readJsonFileSafeSync(deps.getProjectRootsStateFilePath()), now)));
+      return desktopDataResult(readRootsStateSync());
     } catch (error) {
       return { ok: false, source: DESKTOP_RESULT_SOURCE, error: describeThrown(error), data: normalizeAssistantProjectRootsState({}, now) } as never;
     }

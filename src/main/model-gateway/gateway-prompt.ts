@@ -27,6 +27,7 @@ import {
   resolveDirectBackendRuntimeScopeSpecId,
   type EffectiveToolsDeps,
 } from './effective-tools';
+import { buildOfficeAttachmentExtractionPromptLines } from '../assistant-host/office-attachment-text';
 import {
   buildDirectBackendAuthorityGrantPlanePromptLines,
   buildDirectBackendProjectEnvironmentFactLines,
@@ -73,7 +74,8 @@ function resolveDeps(deps: GatewayPromptDeps = {}) {
     hasAuthoritativeFocusedSpecBinding: deps.hasAuthoritativeFocusedSpecBinding ?? ((context: unknown) => admission().hasAuthoritativeFocusedSpecBinding(context)),
     shouldBindAssistantSpecSceneExecutionPlan: deps.shouldBindAssistantSpecSceneExecutionPlan ?? ((payload: unknown) => admission().shouldBindAssistantSpecSceneExecutionPlan(payload)),
     shouldIncludeRecentConversationForPrompt: deps.shouldIncludeRecentConversationForPrompt ?? shouldIncludeRecentConversationForPromptSeam,
-    buildOfficeAttachmentExtractionPromptLines: deps.buildOfficeAttachmentExtractionPromptLines,
+    buildOfficeAttachmentExtractionPromptLines: deps.buildOfficeAttachmentExtractionPromptLines
+      ?? ((context: unknown, candidates: unknown[], projectRoot: string) => buildOfficeAttachmentExtractionPromptLines(context, candidates, { projectRoot })),
     readAuthoritativeProjectSpecCount: deps.readAuthoritativeProjectSpecCount ?? readAuthoritativeProjectSpecCount,
     buildSpecSceneExecutionReentryLines: deps.buildSpecSceneExecutionReentryLines ?? buildSpecSceneExecutionReentryLines,
     buildSpecSceneExecutionPlanLines: deps.buildSpecSceneExecutionPlanLines ?? buildSpecSceneExecutionPlanLines,

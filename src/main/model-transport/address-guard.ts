@@ -179,6 +179,9 @@ export function createGuardedWebFetch(deps: AddressGuardDeps & { maxRedirects?: 
         const answer = (await undiciFetch(url, { ...init, redirect: 'manual', dispatcher: agent } as never)) as unknown as Response;
         const location = answer.headers.get('location');
         if (answer.status < 300 || answer.status >= 400 || !location) return answer;
+        // A caller that asks for manual redirects checks each target itself; the next hop it asks for is
+        // checked again here and connects only to its checked address.
+        if (init.redirect === 'manual') return answer;
         await answer.body?.cancel().catch(() => undefined);
         if (hop >= maxRedirects) throw new AddressGuardError('too-many-redirects', `more than ${maxRedirects} redirects`);
         url = await assertUrl(new URL(location, url).toString());

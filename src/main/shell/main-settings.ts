@@ -154,6 +154,8 @@ export interface MainSettings {
   maker: { serviceOrigin: string; websiteOrigin: string };
   /** The zeq command-line tool the precheck runs: a fixed file, optionally pinned to its SHA-256; the stand-in by default. */
   zeqTool: { path: string; sha256: string };
+  /** Non-public addresses the URL fetch tool may reach (exact addresses, none by default). */
+  urlFetchPermittedAddresses: string[];
   /** How the two delivery targets are recognised in texts: the test host and the public runtime. */
   deliveryTargets: { testHostAddress: string; testHostShortName: string; publicHostName: string; productionHostAddress: string };
 }
@@ -267,6 +269,7 @@ export function resolveMainSettings(inputs: MainSettingsInputs): Readonly<MainSe
       path: resolve(normalizeTextInput(env.QUORAVENT_ZEQ_TOOL_PATH) || join(appDirPath, DEFAULT_ZEQ_TOOL_RELATIVE_PATH)),
       sha256: normalizeTextInput(env.QUORAVENT_ZEQ_TOOL_SHA256).toLowerCase(),
     },
+    urlFetchPermittedAddresses: normalizeTextInput(env.QUORAVENT_URL_FETCH_PERMITTED_ADDRESSES).split(',').map((a) => a.trim()).filter(Boolean),
     deliveryTargets: {
       testHostAddress: normalizeTextInput(env.QUORAVENT_DELIVERY_TEST_HOST_ADDRESS),
       testHostShortName: normalizeTextInput(env.QUORAVENT_DELIVERY_TEST_HOST_NAME),

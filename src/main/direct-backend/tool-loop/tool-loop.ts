@@ -102,6 +102,8 @@ export interface ToolLoopDeps {
   directBackendRequestAttempt?: Rec;
   runCommandCaptureAsync?: unknown;
   fetchImplementation?: unknown;
+  /** Non-public addresses URL fetches may reach by the user's settings. */
+  fetchPermittedAddresses?: readonly string[];
   requestBackendRuntimeOpenAiCompatibleAssistant?: unknown;
   requestBackendRuntimeAnthropicCompatibleAssistant?: unknown;
   waitBeforeProviderBackpressureRetry?: (state: RetryState) => Promise<unknown> | unknown;
@@ -381,6 +383,7 @@ export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): 
       abortSignal: deps.abortSignal ?? undefined,
       runCommandCaptureAsync: deps.runCommandCaptureAsync,
       fetchImplementation: deps.fetchImplementation,
+      fetchPermittedAddresses: deps.fetchPermittedAddresses,
       executeMobileWorkspaceReadTool: deps.executeMobileWorkspaceReadTool,
       applyProjectEnvironmentPatch: deps.applyProjectEnvironmentPatch,
     };

@@ -96,3 +96,52 @@ describe('fetching', () => {
     expect(extractDirectBackendRuntimeFetchText('<rss><item><title><![CDATA[One]]></title></item><item><title>Two</title></item></rss>', 'application/rss+xml')).toBe('One \nTwo');
   });
 });
+
+describe('fetching through the guarded client over real HTTP', () => {
+  // A loopback server that the settings permit; each path redirects as its table row says.
+  async function withServer(run: (base: string, hits: string[]) => Promise<void>) {
+    const { createServer } = await import('node:http');
+    const hits: string[] = [];
+    const server = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+      const routes: Record<string, string> = {
+        '/0': '/1', '/1': '/2', '/2': '/3',
+        '/c0': '/c1', '/c1': '/c2', '/c2': '/c3', '/c3': '/c4',
+        '/creds': `http://user:secret@127.0.0.1:${(server.address() as { port: number }).port}/3`,
+        '/local': 'http://printer.local/status',
+        '/private': 'http://10.0.0.8/admin',
+      };
+      const target = routes[req.url ?? ''];
+      if (target) res.writeHead(302, { location: target.startsWith('/') ? `${base}${target}` : target }).end();
+      else res.writeHead(200, { 'content-type': 'text/html' }).end('<title>End</title><p>reached the end</p>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      await run(`http://127.0.0.1:${(server.address() as { port: number }).port}`, hits);
+    } finally {
+      server.close();
+    }
+  }
+  const permitted = { permittedAddresses: ['127.0.0.1'] };
+
+  it('counts every hop itself: three redirects arrive, a fourth is over the limit', async () => withServer(async (base, hits) => {
+    await expect(fetchDirectBackendRuntimeUrl({ url: `${base}/0` }, permitted)).resolves.toMatchObject({ redirects: 3, status: 200, content: 'End reached the end' });
+    await expect(fetchDirectBackendRuntimeUrl({ url: `${base}/c0` }, permitted)).rejects.toThrow(`fetch_url exceeded redirect limit for ${base}/c0`);
+    expect(hits.filter((h) => h.startsWith('/c'))).toEqual(['/c0', '/c1', '/c2', '/c3']);
+  }));
+
+  it.each([
+    ['/creds', 'fetch_url does not allow embedded credentials'],
+    ['/local', 'fetch_url blocks loopback/private targets: printer.local'],
+    ['/private', 'fetch_url blocks loopback/private targets: 10.0.0.8'],
+  ])('refuses the redirect target of %s before connecting to it', async (path, message) => withServer(async (base, hits) => {
+    await expect(fetchDirectBackendRuntimeUrl({ url: `${base}${path}` }, permitted)).rejects.toThrow(message);
+    expect(hits).toEqual([path]);
+  }));
+
+  it('refuses loopback unless the settings permit its address', async () => withServer(async (base, hits) => {
+    await expect(fetchDirectBackendRuntimeUrl({ url: `${base}/3` })).rejects.toThrow('fetch_url blocks loopback/private targets: 127.0.0.1');
+    expect(hits).toEqual([]);
+  }));
+});

@@ -45,7 +45,16 @@ export interface DirectBackendRuntimeFetchOptions {
   fetchImplementation?: unknown;
   /** Host resolution used by the address check of every hop; the system resolver by default. */
   lookup?: (host: string) => Promise<LookupAddress[]>;
+  /** Non-public addresses the user's settings let the tool reach (none by default). */
+  permittedAddresses?: readonly string[];
   abortSignal?: AbortSignal | null;
+}
+
+/** The address rule of every hop: public addresses, plus the exact addresses the settings permit. */
+function addressPermit(permitted: readonly string[] | undefined): ((address: string) => boolean) | undefined {
+  if (!permitted?.length) return undefined;
+  const allowed = new Set(permitted.map((a) => a.trim().toLowerCase()).filter(Boolean));
+  return (address) => allowed.has(address.toLowerCase()) || !isNonPublicAddress(address);
 }
 
 function clampWhole(value: unknown, fallback: number, min: number, max: number): number {
@@ -61,15 +70,15 @@ export const normalizeDirectBackendRuntimeFetchTimeoutMs = (value: unknown) => c
  * Hosts never fetched: names of the local machine and every literal address that is not public in either
  * family, whatever its spelling (the URL parser turns numeric and IPv4-mapped forms into canonical ones).
  */
-export function isDirectBackendRuntimeRestrictedHostname(hostname: unknown): boolean {
+export function isDirectBackendRuntimeRestrictedHostname(hostname: unknown, permitAddress?: (address: string) => boolean): boolean {
   const host = normalizeTextInput(hostname).toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
   if (!host) return true;
   if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return true;
-  if (isIP(host)) return isNonPublicAddress(host);
+  if (isIP(host)) return permitAddress ? !permitAddress(host) : isNonPublicAddress(host);
   return false;
 }
 
-export function validateDirectBackendRuntimeFetchUrl(address: unknown): URL {
+export function validateDirectBackendRuntimeFetchUrl(address: unknown, permitAddress?: (address: string) => boolean): URL {
   const text = normalizeTextInput(address);
   if (!text) throw new Error('fetch_url requires url');
   let url: URL;
@@ -80,12 +89,12 @@ export function validateDirectBackendRuntimeFetchUrl(address: unknown): URL {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`fetch_url only supports public http(s): ${text}`);
   if (url.username || url.password) throw new Error('fetch_url does not allow embedded credentials');
-  if (isDirectBackendRuntimeRestrictedHostname(url.hostname)) throw new Error(`fetch_url blocks loopback/private targets: ${url.hostname}`);
+  if (isDirectBackendRuntimeRestrictedHostname(url.hostname, permitAddress)) throw new Error(`fetch_url blocks loopback/private targets: ${url.hostname}`);
   return url;
 }
 
-export function resolveDirectBackendRuntimeFetchTarget(address: unknown): { url: string; sourceKind: DirectBackendRuntimeFetchResult['sourceKind']; query: string } {
-  const url = validateDirectBackendRuntimeFetchUrl(address);
+export function resolveDirectBackendRuntimeFetchTarget(address: unknown, permitAddress?: (address: string) => boolean): { url: string; sourceKind: DirectBackendRuntimeFetchResult['sourceKind']; query: string } {
+  const url = validateDirectBackendRuntimeFetchUrl(address, permitAddress);
   const host = url.hostname.toLowerCase().replace(/^www\./, '');
   const query = normalizeTextInput(url.searchParams.get('q'));
   if (query && DIRECT_BACKEND_RUNTIME_WEB_SEARCH_HOSTS.includes(host) && /\/(?:search|html)\/?$/i.test(url.pathname)) {
@@ -164,8 +173,8 @@ async function readBoundedBody(response: FetchResponseLike, cap: number, aborted
   return { text: text.slice(0, cap), truncated: text.length > cap };
 }
 
-async function assertPublicAddresses(url: URL, lookup: DirectBackendRuntimeFetchOptions['lookup']): Promise<void> {
-  const check = await checkHostAddresses(url.hostname, lookup ? { lookup } : {});
+async function assertPublicAddresses(url: URL, lookup: DirectBackendRuntimeFetchOptions['lookup'], permitAddress?: (address: string) => boolean): Promise<void> {
+  const check = await checkHostAddresses(url.hostname, { ...(lookup ? { lookup } : {}), ...(permitAddress ? { permitAddress } : {}) });
   if (check.ok) return;
   if (check.reason === 'private-address') throw new Error(`fetch_url blocks loopback/private targets: ${url.hostname}`);
   throw new Error(`fetch_url could not resolve host: ${check.detail}`);
@@ -174,19 +183,25 @@ async function assertPublicAddresses(url: URL, lookup: DirectBackendRuntimeFetch
 export async function fetchDirectBackendRuntimeUrl(input: unknown, options: DirectBackendRuntimeFetchOptions = {}): Promise<DirectBackendRuntimeFetchResult> {
   const record = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
   const injected = typeof options.fetchImplementation === 'function' ? (options.fetchImplementation as DirectBackendRuntimeFetchImplementation) : null;
-  // Without an injected client the guarded one connects only to addresses it has checked itself.
-  const guarded = injected ? null : createGuardedWebFetch({ maxRedirects: DIRECT_BACKEND_RUNTIME_FETCH_MAX_REDIRECTS, ...(options.lookup ? { lookup: options.lookup } : {}) });
+  const permitAddress = addressPermit(options.permittedAddresses);
+  // Without an injected client the guarded one connects only to addresses it has checked itself. Every hop is
+  // asked for with manual redirects, so the limit and the per-hop checks below see each redirect target.
+  const guarded = injected ? null : createGuardedWebFetch({
+    maxRedirects: DIRECT_BACKEND_RUNTIME_FETCH_MAX_REDIRECTS,
+    ...(options.lookup ? { lookup: options.lookup } : {}),
+    ...(permitAddress ? { permitAddress } : {}),
+  });
   const client: DirectBackendRuntimeFetchImplementation = injected ?? ((url, init) => guarded!.fetch(url, init) as unknown as Promise<FetchResponseLike>);
   const cap = normalizeDirectBackendRuntimeFetchMaxBytes(record.maxBytes);
   const timeoutMs = normalizeDirectBackendRuntimeFetchTimeoutMs(record.timeoutMs);
   const requested = normalizeTextInput(record.url);
-  const target = resolveDirectBackendRuntimeFetchTarget(requested);
+  const target = resolveDirectBackendRuntimeFetchTarget(requested, permitAddress);
   try {
     let current = target.url;
     let redirects = 0;
     for (;;) {
-      const url = validateDirectBackendRuntimeFetchUrl(current);
-      if (injected) await assertPublicAddresses(url, options.lookup);
+      const url = validateDirectBackendRuntimeFetchUrl(current, permitAddress);
+      if (injected) await assertPublicAddresses(url, options.lookup, permitAddress);
       if (options.abortSignal?.aborted) throw buildDirectBackendRuntimeCancelledError();
       const controller = new AbortController();
       let reject!: (error: Error) => void;

@@ -44,6 +44,8 @@ export interface ToolDispatchOptions {
   abortSignal?: AbortSignal | null;
   runCommandCaptureAsync?: unknown;
   fetchImplementation?: unknown;
+  /** Non-public addresses URL fetches may reach by the user's settings (none by default). */
+  fetchPermittedAddresses?: readonly string[];
   /** Further variable names the user configured for commands. */
   commandEnvironmentAllowList?: readonly string[];
   /** The turn's envelope grants network to commands (the command sandbox keeps the network on). */
@@ -205,7 +207,7 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
       }
       if (isHttpPath(text(input.path))) {
         if (options.networkAuthorized !== true) return resultRecord(call, toolName, input, { ...networkDenied(), path: text(input.path) });
-        return executeDirectBackendRuntimeFetchUrlToolCall(call, input, { fetchImplementation: options.fetchImplementation, abortSignal: options.abortSignal, asReadFile: true });
+        return executeDirectBackendRuntimeFetchUrlToolCall(call, input, { fetchImplementation: options.fetchImplementation, permittedAddresses: options.fetchPermittedAddresses, abortSignal: options.abortSignal, asReadFile: true });
       }
       try {
         const length = input.length !== undefined ? input.length : input.maxBytes;
@@ -227,7 +229,7 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
       return executeDirectBackendRuntimeSearchTextToolCall(call, input, { rootDir, abortSignal: options.abortSignal });
     case 'fetch_url':
       if (options.networkAuthorized !== true) return resultRecord(call, toolName, input, networkDenied());
-      return executeDirectBackendRuntimeFetchUrlToolCall(call, input, { fetchImplementation: options.fetchImplementation, abortSignal: options.abortSignal });
+      return executeDirectBackendRuntimeFetchUrlToolCall(call, input, { fetchImplementation: options.fetchImplementation, permittedAddresses: options.fetchPermittedAddresses, abortSignal: options.abortSignal });
     case 'run_command':
       if (options.commandAuthorized !== true) throw new Error('run_command requires command authorization');
       return executeDirectBackendRuntimeRunCommandToolCall(call, {
