@@ -23,7 +23,7 @@ import type { RunCommandCaptureAsync } from './command-capture';
 import { normalizeZeqTaskPayload as defaultNormalizeZeqTaskPayload } from './task-payload';
 import { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS } from '../shell/main-constants';
 import type { CommandSandboxRuntime } from '../process/command-sandbox';
-
+import type { AssistantTurnCapabilityRuntime } from '../assistant/turn-rights/turn-capability-grants';
 
 export { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS };
 
@@ -39,6 +39,8 @@ export interface ModelGatewayHostPolicyDeps {
   requireVerifiedProfile: true;
   requiredVerificationSessionId: string;
   resolveFetchImplementation?: Callback;
+  /** The verification memory of this run; the tool loop's own rounds (a resumed turn) ask it as the executor does. */
+  isProfileVerifiedInThisProcess?: (profile: Record<string, unknown>) => boolean;
 }
 
 export interface OpsAssistantEntryDeps {
@@ -69,6 +71,14 @@ export interface OpsAssistantEntryDeps {
   executeBackendRuntimeModelGatewayRequest?: (request: unknown, options?: Record<string, unknown>) => unknown;
   /** Host collaborators of the command-line agents (environment and prompt builders, checkpoint parser, ...). */
   agentHostCollaborators?: Record<string, unknown>;
+  /**
+   * The main process's source of rights: the host capability envelope of each turn, the calls the user
+   * approved, the stops that await approval, and the check of grants found in a request. Without it a turn
+   * runs on the kernel's workspace default and nothing can be approved.
+   */
+  turnRights?: Pick<AssistantTurnCapabilityRuntime, 'resolveTurnRights' | 'recordApprovalStops' | 'verifyMainProcessGrant'>;
+  /** Non-public addresses the URL fetch tool may reach by the user's settings. */
+  fetchPermittedAddresses?: readonly string[];
   opsRequest?: Pick<AssistantRuntimeOpsRequestRuntime, 'buildZeqOpsAssistantRuntimeRequestInput'>;
   normalizeZeqTaskPayload?: (payload: unknown) => Record<string, unknown>;
   resolveAssistantChatTimeoutMs?: (payload: unknown) => number;
@@ -197,8 +207,25 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
       );
     }
 
-    // 12. The executor runner over the kernel's executor with the main process's collaborators.
+    // 12. The executor runner over the kernel's executor with the main process's collaborators, under the
+    // rights this process issues for the turn (never those of the payload).
     const signal = turn.signal;
+    const rights = deps.turnRights ? await deps.turnRights.resolveTurnRights(taskPayload) : null;
+    const requestId = normalizeTextInput(taskPayload.requestId);
+    const ingress = deps.runBackendRuntimeModelGatewayIngress;
+    const runIngress = ingress
+      ? async (executorPayload: unknown, root: unknown, onProgress: unknown, ingressDeps: unknown) => {
+        const result = await (ingress as (...args: unknown[]) => unknown)(executorPayload, root, onProgress, {
+          ...asRecord(ingressDeps),
+          // The host policy holds for every model request of the turn, also those the tool loop prepares itself.
+          ...deps.hostPolicy,
+          ...(rights ? { verifyMainProcessGrant: deps.turnRights!.verifyMainProcessGrant, approvedToolCalls: rights.approvedToolCalls } : {}),
+          ...(deps.fetchPermittedAddresses?.length ? { fetchPermittedAddresses: deps.fetchPermittedAddresses } : {}),
+        });
+        deps.turnRights?.recordApprovalStops(requestId, result);
+        return result;
+      }
+      : ingress;
     const runCommandCaptureAsync: RunCommandCaptureAsync = (name, command, args, cwd, options = {}) =>
       deps.runCommandCaptureAsync(name, command, args, cwd, { signal, ...options });
     const policy = deps.hostPolicy;
@@ -222,7 +249,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
       readFileTextSync: (path: string) => readFileSync(path, 'utf8'),
       persistAgentConfigState: deps.persistAgentConfigState,
       readAgentConfigState: deps.readAgentConfigStateFromDisk,
-      ...(deps.runBackendRuntimeModelGatewayIngress ? { runBackendRuntimeModelGatewayIngress: deps.runBackendRuntimeModelGatewayIngress } : {}),
+      ...(runIngress ? { runBackendRuntimeModelGatewayIngress: runIngress } : {}),
       ...(deps.executeBackendRuntimeModelGatewayRequest
         ? { executeBackendRuntimeModelGatewayRequest: (request: unknown, options?: Record<string, unknown>) => deps.executeBackendRuntimeModelGatewayRequest!(request, { ...asRecord(options), ...policy }) }
         : {}),
@@ -238,6 +265,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
       { agentConfigState, directFix, localConfig, payload: taskPayload, rootDir, timeoutMs, userIssueText },
       { normalizeZeqTaskPayload: normalizeTaskPayload, buildZeqOpsAssistantRuntimeRequestInput: (options) => opsRequest.buildZeqOpsAssistantRuntimeRequestInput(options) },
     );
+    if (rights && !mobile) input.hostAuthority = { ...asRecord(input.hostAuthority), ...rights.authority };
     const runAssistantRuntimePrecheck = mobile
       ? async (_input: { precheckInput: unknown }, collaborators: Record<string, unknown>) => {
         const emit = collaborators.emitTaskProgress;

@@ -3,6 +3,7 @@
 // host, and the record the request driver receives. No input is changed; every change is made on a copy.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { isDefaultPlaceholderAgentConfigProfile, isUsableAgentConfigProfile, resolveUsableAgentConfigProfileRef } from '../model-transport/agent-config-profiles';
+import type { ZeqRuntimeHostAuthority } from '@kernel/bootstrap/runtimeKernelTypes';
 import { EXPLICIT_RUNTIME_SEED_SOURCE, readBackendProfileSnapshotFields, type ZeqModelGatewayBackendProfileSnapshot } from '@kernel/bootstrap/backendProfileSnapshotRuntime';
 
 export { EXPLICIT_RUNTIME_SEED_SOURCE, type ZeqModelGatewayBackendProfileSnapshot };
@@ -22,8 +23,11 @@ export interface OpsRequestInput {
   timeoutMs: unknown;
   userIssueText: string;
   npxCmd?: string;
-  /** A kernel seed this module built for a request smoke: main-process authority for the kernel, never page data. */
-  hostAuthority?: { runtimeKernelSeed: Rec };
+  /**
+   * Main-process authority for the kernel, never page data: a kernel seed this module built for a request
+   * smoke, and the host capability envelope the main process issued for the turn.
+   */
+  hostAuthority?: ZeqRuntimeHostAuthority;
 }
 
 /** What the request input asks of the model profiles; the profile store's own rules by default. */

@@ -51,6 +51,8 @@ export interface AssistantRequestHostDeps {
   pageAudit?: AssistantPageAuditRuntime | null;
   /** The one command sandbox; every command of a turn runs under it or does not run. */
   commandSandbox?: CommandSandboxRuntime | null;
+  turnRights?: OpsAssistantEntryDeps['turnRights'];
+  fetchPermittedAddresses?: readonly string[];
 }
 
 export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps) {
@@ -91,6 +93,8 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
     runZeqRuntimeEntryAssistant: deps.runZeqRuntimeEntryAssistant,
     executeBackendRuntimeModelGatewayRequest: deps.executeBackendRuntimeModelGatewayRequest,
     agentHostCollaborators: deps.agentHostCollaborators,
+    turnRights: deps.turnRights,
+    fetchPermittedAddresses: deps.fetchPermittedAddresses,
     env: env as NodeJS.ProcessEnv,
   });
 

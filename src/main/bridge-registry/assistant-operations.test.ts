@@ -172,8 +172,11 @@ describe('page-audit switch', () => {
 describe('semantic intent interpretation', () => {
   it('answers from the page-audit fixture under the switch, and without it asks the active profile (none here)', async () => {
     kit = createBridgeKit({ env: { QUORAVENT_ZEQ_RAPID_SUBMIT_PAGE_AUDIT: '1', QUORAVENT_ZEQ_PAGE_TRANSACTION_FIXTURE: JSON.stringify(PAGE_AUDIT_FIXTURE) } });
-    expect(await kit.host.invoke(desktopChannel('interpretAssistantSemanticIntent'), { rawInput: ' 列出订单 ', requestId: 'r-1' }))
-      .toEqual({ ok: true, available: true, proposal: { goal: '列出订单', dialogueAct: 'request' } });
+    const admitted = await kit.host.invoke(desktopChannel('interpretAssistantSemanticIntent'), { rawInput: ' 列出订单 ', requestId: 'r-1' }) as Record<string, any>;
+    expect(admitted).toMatchObject({ ok: true, available: true, proposal: { goal: '列出订单', dialogueAct: 'request' } });
+    // The admission's action grant is issued here; the proposal asks for no effect, so it grants reading only.
+    expect(admitted.semanticCausalEnvelope).toMatchObject({ contractVersion: 'quoravent.semantic-causal-envelope/v1', requestId: 'r-1', actionGrant: { capabilities: ['read'] } });
+    expect(kit.families.turnRights.verifyMainProcessGrant(admitted.semanticCausalEnvelope.actionGrant, 'read')).toBe(true);
     kit.dispose();
     kit = createBridgeKit();
     expect(await kit.host.invoke(desktopChannel('interpretAssistantSemanticIntent'), { rawInput: '列出订单', requestId: 'r-2' }))

@@ -37,6 +37,7 @@ import { createLocalConfigStorageRuntime } from '../assistant-host/local-config-
 import { createAgentProfileLocalApplyRuntime } from '../assistant-host/agent-profile-local-apply';
 import { createZeqCommandWrappersRuntime } from '../assistant-host/zeq-command-wrappers';
 import { createPinnedZeqToolResolver } from '../assistant-host/zeq-tool';
+import { createAssistantTurnCapabilityRuntime, type AssistantTurnCapabilityRuntime } from '../assistant/turn-rights/turn-capability-grants';
 import { createAssistantAttachmentsRuntime } from '../assistant-host/assistant-attachments';
 import { createAssistantScreenshotRuntime } from '../assistant-host/assistant-screenshot';
 import { createAssistantRuntimeSmokeRunner } from '../assistant-host/smoke-session';
@@ -139,6 +140,8 @@ export interface MainProcessOperationFamilies {
   verificationMemory: ModelVerificationMemory;
   commands: MaintenanceCommandRunner;
   commandSandbox: CommandSandboxRuntime;
+  /** The main process's source of turn rights. */
+  turnRights: AssistantTurnCapabilityRuntime;
   /** The start-up steps of the ready sequence: the project roots seed and the default spec documents. */
   startup: { seedProjectRootsFromRecoveryArtifacts(): boolean; ensureDefaultZeqSpecFiles(): Promise<unknown> };
   /** The terminal and pseudo-terminal sessions, which the quit sequence stops. */
@@ -157,6 +160,22 @@ function readRegistryProfiles(store: () => QuoraventShellStateStore): SuiteConne
   } catch {
     return [];
   }
+}
+
+/**
+ * The semantic interpretation with the action grant of an admitted proposal: the page sends the grant's causal
+ * envelope back with the request it admitted, and only the grant id issued here counts.
+ */
+export function withSemanticAdmissionGrant(
+  interpret: (payload: Record<string, unknown>) => Promise<unknown> | unknown,
+  rights: Pick<AssistantTurnCapabilityRuntime, 'issueSemanticAdmissionGrant'>,
+) {
+  return async (payload: Record<string, unknown>): Promise<unknown> => {
+    const answer = await interpret(payload);
+    const record = asRecord(answer);
+    if (record.ok !== true || !isPlainRecord(record.proposal)) return answer;
+    return { ...record, semanticCausalEnvelope: rights.issueSemanticAdmissionGrant(payload, record.proposal) };
+  };
 }
 
 export function createMainProcessOperationFamilyServices(inputs: MainProcessOperationFamilyInputs): MainProcessOperationFamilies {
@@ -181,13 +200,20 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     requireVerifiedProfile: true as const,
     requiredVerificationSessionId: inputs.modelVerificationSessionId,
     resolveFetchImplementation: (profile: Record<string, unknown>) => modelNetwork.resolveFetch(profile as never),
+    isProfileVerifiedInThisProcess: (profile: Record<string, unknown>) => verificationMemory.isVerifiedInThisProcess(profile as never),
   };
   // One executor for the turns and the semantic interpretation, so both answer to the same host policy.
   const executeModelGatewayRequest = createMainProcessModelGatewayExecutor({
     ...modelHostPolicy,
-    isProfileVerifiedInThisProcess: (profile) => verificationMemory.isVerifiedInThisProcess(profile),
     contextPressureSpillRoot: resolveContextPressureSpillRoot(userDataDir()),
   });
+  const requireMaintenanceWriteAuthorization = createMaintenanceWriteAuthorizationSeam({
+    grants: createMaintenanceAuthGrantTable(),
+    // Full access is a setting of the installation; the local configuration does not carry it.
+    readLocalConfig: async () => ({ ...(await localConfig.readLocalConfigFromDisk()), maintenanceFullAccess: settings.maintenanceFullAccess === true }),
+  });
+  // The one source of a turn's rights: admission grants, turn envelopes and approvals of exact calls.
+  const turnRights = createAssistantTurnCapabilityRuntime({ requireMaintenanceWriteAuthorization });
   const pageAudit = settings.pageAudit.enabled ? createAssistantRuntimePageAuditRuntime({ fixture: readPageAuditFixtureFromEnv(inputs.env) }) : null;
   const requestHost = createAssistantRequestHostRuntime({
     ...resolveAgentConfigStorageDepsFromSettings(settings),
@@ -209,6 +235,9 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     commandSandbox,
     // Precheck runs only the configured, pinned zeq tool (never a package runner or a project's own copy).
     resolveZeqTool: createPinnedZeqToolResolver(settings.zeqTool),
+    requireMaintenanceWriteAuthorization,
+    turnRights,
+    fetchPermittedAddresses: settings.urlFetchPermittedAddresses,
   });
   const chat = createAssistantRuntimeChatTurnRuntime({
     paths,
@@ -216,6 +245,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
     requestZeqOpsAssistant: requestHost.requestZeqOpsAssistant,
     createZeqProgressEmitter: requestHost.createZeqProgressEmitter,
+    // Request smokes that write or run commands are authorised like any maintenance write.
+    requireMaintenanceWriteAuthorization,
   });
   const ledger = createAssistantSpecSceneExecutionLedgerRuntime({ readRegisteredProjectRoots, deliveryTargets: settings.deliveryTargets });
   const commands = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), concurrency: settings.maintenanceCommandConcurrency });
@@ -256,11 +287,6 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   });
   const attachments = createAssistantAttachmentsRuntime({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() });
   const screenshot = createAssistantScreenshotRuntime({ env: inputs.env });
-  const requireMaintenanceWriteAuthorization = createMaintenanceWriteAuthorizationSeam({
-    grants: createMaintenanceAuthGrantTable(),
-    // Full access is a setting of the installation; the local configuration does not carry it.
-    readLocalConfig: async () => ({ ...(await localConfig.readLocalConfigFromDisk()), maintenanceFullAccess: settings.maintenanceFullAccess === true }),
-  });
   const terminals = createAssistantTerminalSessionHost({
     tables: createAssistantSessionTables(), resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), env: inputs.env,
   });
@@ -304,12 +330,12 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       runChatRequest: chat.runAssistantRuntimeChatRequest,
       runPageAuditRequest: pageAudit ? requestHost.runAssistantRuntimePageAuditRequest : undefined,
       pageAuditEnabled: settings.pageAudit.enabled,
-      interpretSemanticIntent: createAssistantSemanticIntentOperation({
+      interpretSemanticIntent: withSemanticAdmissionGrant(createAssistantSemanticIntentOperation({
         pageAuditEnabled: settings.pageAudit.enabled,
         pageAudit,
         executeBackendRuntimeModelGatewayRequest: executeModelGatewayRequest as never,
         readAgentConfigState: () => agentConfig.readAgentConfigStateFromDisk(),
-      }),
+      }), turnRights),
       runRequestSmoke: (payload, event) => chat.runAssistantRuntimeRequestSmoke(payload, event),
       allocateRequestId: (payload) => allocateAssistantRequestId(payload),
       getHistoryBaseDir: paths.getAssistantConversationHistoryDirPath,
@@ -380,7 +406,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     evidence: { voice: createUnavailableVoiceEvidenceServices(), peers: createUnavailablePeerCoordinationServices(), getMobileController: inputs.getMobileController },
   };
   return {
-    services, verificationMemory, commands, commandSandbox,
+    services, verificationMemory, commands, commandSandbox, turnRights,
     startup: {
       seedProjectRootsFromRecoveryArtifacts: () => projectRoots.ensureAssistantProjectRootsStateSeededFromRecoveryArtifacts(),
       ensureDefaultZeqSpecFiles: () => ensureDefaultZeqSpecFiles(workspace.resolveMaintenanceWorkspaceRoot()),

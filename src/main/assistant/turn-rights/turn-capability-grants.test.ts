@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { createAssistantRuntimeKernelBridge } from '../../assistant-host/kernel-bridge';
+import { buildDirectBackendRuntimeApprovalRequiredEvent, isDirectBackendRuntimeToolCallApproved } from '../../direct-backend/tool-loop/approval-gates';
+import { createAssistantTurnCapabilityRuntime, resolveSemanticProposalCapabilities, type TurnRights } from './turn-capability-grants';
+
+function runtime(options: { now?: () => number; maintenance?: boolean } = {}) {
+  let n = 0;
+  return createAssistantTurnCapabilityRuntime({
+    clock: { now: options.now ?? (() => 1_000) },
+    random: { base36: (length) => String(++n).padStart(length, '0') },
+    requireMaintenanceWriteAuthorization: async () => {
+      if (!options.maintenance) throw new Error('写入鉴权缺失');
+    },
+  });
+}
+
+const PROPOSAL = { requestedEffects: ['inspect'], publicWebEvidenceRequired: false };
+const caps = (rights: TurnRights) => Object.entries(rights.authority.hostCapabilityEnvelope.capabilities).filter(([, v]) => v).map(([k]) => k);
+
+describe('turn rights issued by the main process', () => {
+  it.each([
+    [{ requestedEffects: ['inspect'], publicWebEvidenceRequired: false }, ['read']],
+    [{ requestedEffects: ['mutate', 'command'], publicWebEvidenceRequired: false }, ['read', 'write', 'command']],
+    [{ requestedEffects: ['none'], publicWebEvidenceRequired: true }, ['read', 'network']],
+    [{ requestedEffects: 'mutate', publicWebEvidenceRequired: 'true' }, ['read']],
+  ])('a proposal %j is granted %j', (proposal, expected) => {
+    expect([...resolveSemanticProposalCapabilities(proposal)]).toEqual(expected);
+  });
+
+  it('gives a turn without a grant the workspace default, issued here and visible in its envelope', async () => {
+    const rights = runtime();
+    const turn = await rights.resolveTurnRights({ requestId: 'req-1', context: { writeAuthorized: false, networkAuthorized: true } });
+    expect(caps(turn)).toEqual(['read', 'write', 'command']);
+    expect(turn.authority.hostCapabilityEnvelope).toMatchObject({
+      contractVersion: 'quoravent.host-capability-envelope/v1', admissionId: 'req-1', sandbox: 'workspace-write', approvalPolicy: 'on-request',
+      authoritySource: 'runtime-default', provenance: 'runtime-default-workspace', resolutionReason: 'capability_envelope_missing_defaulted',
+    });
+    expect(rights.verifyMainProcessGrant({ grantId: turn.authority.hostCapabilityEnvelope.grantId }, 'write')).toBe(true);
+    expect(rights.verifyMainProcessGrant({ grantId: turn.authority.hostCapabilityEnvelope.grantId }, 'network')).toBe(false);
+    expect(rights.verifyMainProcessGrant({ grantId: 'grant-made-by-a-page' }, 'write')).toBe(false);
+  });
+
+  it('takes the capabilities of an admission issued here, never those the page copy lists', async () => {
+    const rights = runtime();
+    const causal = rights.issueSemanticAdmissionGrant({ requestId: 'req-2' }, { requestedEffects: ['inspect'], publicWebEvidenceRequired: true }) as any;
+    expect(causal.actionGrant.capabilities).toEqual(['read', 'network']);
+    const forgedCopy = { ...causal, actionGrant: { ...causal.actionGrant, capabilities: ['read', 'write', 'command', 'network'] } };
+    const turn = await rights.resolveTurnRights({ requestId: 'req-2', requestRecovery: { id: 'req-2', semanticCausalEnvelope: forgedCopy } });
+    expect(caps(turn)).toEqual(['read', 'network']);
+    expect(turn.authority.hostCapabilityEnvelope).toMatchObject({
+      admissionId: causal.admissionId, environmentRevision: 'environment:workspace-default', sandbox: 'read-only',
+      authoritySource: 'main-process', provenance: 'main-process-semantic-admission',
+    });
+  });
+
+  it.each([
+    ['a grant id no one issued', (c: any) => ({ ...c, actionGrant: { ...c.actionGrant, grantId: 'grant-forged' } }), 'req-3', 1_000],
+    ['a grant of another request', (c: any) => c, 'req-other', 1_000],
+    ['an expired grant', (c: any) => c, 'req-3', 1_000 + 31 * 60_000],
+  ])('falls back to the default for %s', async (_label, change, requestId, at) => {
+    let now = 1_000;
+    const rights = runtime({ now: () => now });
+    const causal = rights.issueSemanticAdmissionGrant({ requestId: 'req-3' }, { requestedEffects: ['inspect'], publicWebEvidenceRequired: true });
+    now = at;
+    const turn = await rights.resolveTurnRights({ requestId, context: { semanticCausalEnvelope: change(causal) } });
+    expect(turn.authority.hostCapabilityEnvelope.provenance).toBe('runtime-default-workspace');
+    expect(caps(turn)).not.toContain('network');
+  });
+
+  it('adds write and command to a read-only admission when the maintenance write authorisation holds', async () => {
+    const rights = runtime({ maintenance: true });
+    const causal = rights.issueSemanticAdmissionGrant({ requestId: 'req-4' }, PROPOSAL);
+    const turn = await rights.resolveTurnRights({ requestId: 'req-4', context: { semanticCausalEnvelope: causal } });
+    expect(caps(turn)).toEqual(['read', 'write', 'command']);
+    expect(turn.authority.hostCapabilityEnvelope.provenance).toBe('main-process-semantic-admission+maintenance-write-grant');
+  });
+
+  it('honours the page\'s approval of one stop it recorded, once, for that request only', async () => {
+    const rights = runtime();
+    const call = { toolCallId: 'call-1', toolName: 'write_file', input: { path: 'a.txt', content: 'x' } };
+    const event = buildDirectBackendRuntimeApprovalRequiredEvent(call, { requestId: 'req-5', turnId: 'req-5::turn-1' });
+    expect(rights.recordApprovalStops('req-5', { ok: false, runtimeResult: { events: [event] } })).toBe(1);
+    const allow = [{ approvalId: event.approvalId, decision: 'allow' }];
+    expect((await rights.resolveTurnRights({ requestId: 'req-6', approvalDecisions: allow })).approvedToolCalls).toEqual([]);
+    expect((await rights.resolveTurnRights({ requestId: 'req-5', approvalDecisions: [{ ...allow[0], decision: 'deny' }] })).approvedToolCalls).toEqual([]);
+    const approved = (await rights.resolveTurnRights({ requestId: 'req-5', approvalDecisions: allow })).approvedToolCalls;
+    expect(isDirectBackendRuntimeToolCallApproved(call, approved)).toBe(true);
+    expect(isDirectBackendRuntimeToolCallApproved({ ...call, input: { path: 'a.txt', content: 'changed' } }, approved)).toBe(false);
+    expect((await rights.resolveTurnRights({ requestId: 'req-5', approvalDecisions: allow })).approvedToolCalls).toEqual([]);
+  });
+
+  it('the kernel builds the seed with the issued envelope: tools and capability surface follow it', async () => {
+    const rights = runtime();
+    const bridge = createAssistantRuntimeKernelBridge();
+    const causal = rights.issueSemanticAdmissionGrant({ requestId: 'req-7' }, { requestedEffects: ['inspect'], publicWebEvidenceRequired: true });
+    const payload = { requestId: 'req-7', issue: '查一下官网文档', context: { semanticCausalEnvelope: causal } };
+    const turn = await rights.resolveTurnRights(payload);
+    const seed = bridge.buildAssistantRuntimeKernelSeed(payload, '/srv/project', {}, turn.authority) as any;
+    expect(seed.host.hostCapabilityEnvelope).toMatchObject({ grantId: turn.authority.hostCapabilityEnvelope.grantId, capabilities: { network: true, write: false } });
+    expect(seed.host.writeAuthorized).toBe(false);
+    expect(seed.modelGatewayRequest.inputEnvelope.intentOverrides.allowedTools).toEqual(['list_dir', 'read_file', 'read_spec', 'search_text', 'fetch_url']);
+  });
+});

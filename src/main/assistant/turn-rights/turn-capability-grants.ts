@@ -1,0 +1,255 @@
+// The main process is the only source of a turn's rights. It issues the action grant of a semantic admission,
+// the host capability envelope of every turn it runs, and the approval of one exact tool call, keeps what it
+// issued in memory for a while, and answers whether a grant found in a request was really issued here. What a
+// page sends is only ever a reference to something issued here: ids are looked up, never trusted.
+import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@shared/clock';
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import type { RuntimeHostCapabilityEnvelope, ZeqRuntimeHostAuthority } from '@kernel/bootstrap/runtimeKernelTypes';
+import { HOST_CAPABILITY_ENVELOPE_VERSION, type DirectBackendToolCallApproval } from '../../direct-backend/tool-loop/approval-gates';
+
+export const SEMANTIC_CAUSAL_ENVELOPE_VERSION = 'quoravent.semantic-causal-envelope/v1';
+/** How long an issued grant or a pending approval can still be used. */
+export const TURN_GRANT_TTL_MS = 30 * 60_000;
+const MAX_REMEMBERED = 500;
+
+export type TurnCapability = 'read' | 'write' | 'command' | 'network' | 'deploy' | 'release' | 'restart';
+const CAPABILITIES: readonly TurnCapability[] = ['read', 'write', 'command', 'network', 'deploy', 'release', 'restart'];
+
+/** The requested effects of a semantic proposal and the capability each one is granted as. */
+const EFFECT_CAPABILITIES: Readonly<Record<string, TurnCapability | null>> = Object.freeze({
+  none: null, inspect: 'read', mutate: 'write', command: 'command', deploy: 'deploy', release: 'release', restart: 'restart',
+});
+
+export interface IssuedGrant {
+  grantId: string;
+  admissionId: string;
+  requestId: string;
+  environmentRevision: string;
+  capabilities: ReadonlySet<TurnCapability>;
+  provenance: string;
+  expiresAt: number;
+}
+
+interface PendingApproval {
+  approvalId: string;
+  requestId: string;
+  toolCallId: string;
+  toolName: string;
+  inputHash: string;
+  expiresAt: number;
+}
+
+export interface TurnRights {
+  /** The main-process authority the kernel builds the turn's seed with. */
+  authority: ZeqRuntimeHostAuthority & { hostCapabilityEnvelope: RuntimeHostCapabilityEnvelope };
+  /** Exact calls (id and input hash) the user approved for this request. */
+  approvedToolCalls: DirectBackendToolCallApproval[];
+}
+
+export interface TurnCapabilityDeps {
+  clock?: Clock;
+  random?: Pick<RandomIds, 'base36'>;
+  ttlMs?: number;
+  /**
+   * The maintenance write decision (full access switched on, or a live app grant named in the payload); a
+   * turn it authorises may write and run commands whatever its admission said. It throws when it refuses.
+   */
+  requireMaintenanceWriteAuthorization?: (payload: Record<string, unknown>) => Promise<unknown>;
+}
+
+const text = (value: unknown) => normalizeTextInput(value);
+
+function capabilityRecord(granted: ReadonlySet<TurnCapability>): RuntimeHostCapabilityEnvelope['capabilities'] {
+  return Object.fromEntries(CAPABILITIES.map((c) => [c, granted.has(c)])) as unknown as RuntimeHostCapabilityEnvelope['capabilities'];
+}
+
+/** The capabilities a semantic proposal asks for: reading always, network when it needs public web evidence. */
+export function resolveSemanticProposalCapabilities(proposal: unknown): Set<TurnCapability> {
+  const record = asRecord(proposal);
+  const granted = new Set<TurnCapability>(['read']);
+  for (const effect of Array.isArray(record.requestedEffects) ? record.requestedEffects : []) {
+    const capability = EFFECT_CAPABILITIES[text(effect).toLowerCase()];
+    if (capability) granted.add(capability);
+  }
+  if (record.publicWebEvidenceRequired === true) granted.add('network');
+  return granted;
+}
+
+/** The semantic causal envelope of a request: its recovery snapshot's, else its context's. */
+function causalEnvelopeOf(payload: Record<string, unknown>): Record<string, unknown> {
+  const fromRecovery = asRecord(payload.requestRecovery).semanticCausalEnvelope;
+  return isPlainRecord(fromRecovery) ? fromRecovery : asRecord(asRecord(payload.context).semanticCausalEnvelope);
+}
+
+/** What the kernel will expect of the envelope: the admission and revision of the turn's own recovery snapshot. */
+function recoveryExpectation(payload: Record<string, unknown>): { admissionId: string; environmentRevision: string } {
+  const recovery = asRecord(payload.requestRecovery);
+  const snapshotRequestId = text(recovery.id) || text(recovery.requestId);
+  if (snapshotRequestId && snapshotRequestId !== text(payload.requestId)) return { admissionId: '', environmentRevision: '' };
+  const causal = asRecord(recovery.semanticCausalEnvelope);
+  return { admissionId: text(causal.admissionId) || text(recovery.admissionId), environmentRevision: text(asRecord(causal.actionGrant).environmentRevision) };
+}
+
+export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = {}) {
+  const clock = deps.clock ?? systemClock;
+  const random = deps.random ?? systemRandomIds;
+  const ttlMs = deps.ttlMs ?? TURN_GRANT_TTL_MS;
+  const grants = new Map<string, IssuedGrant>();
+  const pending = new Map<string, PendingApproval>();
+
+  const live = (expiresAt: number) => expiresAt > clock.now();
+  function remember<T>(map: Map<string, T>, key: string, value: T): void {
+    map.delete(key);
+    map.set(key, value);
+    // Oldest first: a long session keeps a bounded table.
+    while (map.size > MAX_REMEMBERED) map.delete(map.keys().next().value as string);
+  }
+
+  function issue(fields: Omit<IssuedGrant, 'expiresAt'>): IssuedGrant {
+    const grant: IssuedGrant = { ...fields, expiresAt: clock.now() + ttlMs };
+    remember(grants, grant.grantId, grant);
+    return grant;
+  }
+
+  /**
+   * The action grant of an admitted semantic proposal, as the semantic causal envelope the page sends back
+   * with the request it admitted. Only its grant id counts when it comes back.
+   */
+  function issueSemanticAdmissionGrant(request: Record<string, unknown>, proposal: unknown): Record<string, unknown> {
+    const requestId = text(request.requestId);
+    const admissionId = `admission-${random.base36(16)}`;
+    const granted = resolveSemanticProposalCapabilities(proposal);
+    const grant = issue({
+      grantId: `grant-${random.base36(20)}`,
+      admissionId,
+      requestId,
+      environmentRevision: 'environment:workspace-default',
+      capabilities: granted,
+      provenance: 'main-process-semantic-admission',
+    });
+    const capabilities = CAPABILITIES.filter((c) => granted.has(c));
+    return {
+      contractVersion: SEMANTIC_CAUSAL_ENVELOPE_VERSION,
+      admissionId,
+      requestId,
+      actionGrant: {
+        grantId: grant.grantId,
+        verdict: 'admitted',
+        singleUse: true,
+        admissionId,
+        environmentRevision: grant.environmentRevision,
+        capabilities,
+        capabilityLease: { admissionId, scope: { requestId }, riskCeiling: granted.has('write') || granted.has('command') ? 'medium' : 'low' },
+      },
+    };
+  }
+
+  /** An issued, unexpired grant for this request (a grant without a request scope serves any request). */
+  function lookupGrant(grantId: unknown, requestId: string): IssuedGrant | null {
+    const grant = grants.get(text(grantId));
+    if (!grant || !live(grant.expiresAt)) return null;
+    if (grant.requestId && requestId && grant.requestId !== requestId) return null;
+    return grant;
+  }
+
+  function verifyMainProcessGrant(grant: Record<string, unknown>, capability: string): boolean {
+    const issued = grants.get(text(grant.grantId));
+    return !!issued && live(issued.expiresAt) && issued.capabilities.has(capability as TurnCapability);
+  }
+
+  async function maintenanceWriteAuthorized(payload: Record<string, unknown>): Promise<boolean> {
+    if (typeof deps.requireMaintenanceWriteAuthorization !== 'function') return false;
+    try {
+      await deps.requireMaintenanceWriteAuthorization(payload);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function approvalsFor(payload: Record<string, unknown>, requestId: string): DirectBackendToolCallApproval[] {
+    const decisions = Array.isArray(payload.approvalDecisions) ? payload.approvalDecisions.filter(isPlainRecord) : [];
+    const out: DirectBackendToolCallApproval[] = [];
+    for (const decision of decisions) {
+      if (text(decision.decision).toLowerCase() !== 'allow') continue;
+      const entry = pending.get(text(decision.approvalId));
+      if (!entry || entry.requestId !== requestId || !live(entry.expiresAt)) continue;
+      // One approval serves one run of that call.
+      pending.delete(entry.approvalId);
+      out.push({ toolCallId: entry.toolCallId, inputHash: entry.inputHash });
+    }
+    return out;
+  }
+
+  /**
+   * The rights of one turn. In order: an admission grant issued here for this request decides the
+   * capabilities; without one the turn gets the workspace default (read, write, command; never network),
+   * each change still bounded by the command sandbox; the maintenance write authorisation adds write and
+   * command. The envelope always says which of these it came from.
+   */
+  async function resolveTurnRights(payloadInput: unknown): Promise<TurnRights> {
+    const payload = asRecord(payloadInput);
+    const requestId = text(payload.requestId);
+    const expected = recoveryExpectation(payload);
+    const admitted = lookupGrant(asRecord(causalEnvelopeOf(payload).actionGrant).grantId, requestId);
+    // An admission made before its request had an id belongs to the first request that uses it.
+    if (admitted && !admitted.requestId && requestId) remember(grants, admitted.grantId, { ...admitted, requestId });
+    const granted = new Set<TurnCapability>(admitted ? admitted.capabilities : ['read', 'write', 'command']);
+    const maintenance = await maintenanceWriteAuthorized(payload);
+    if (maintenance) {
+      granted.add('write');
+      granted.add('command');
+    }
+    const admissionId = admitted?.admissionId || expected.admissionId || requestId || 'runtime-default-admission';
+    const provenance = admitted ? admitted.provenance : 'runtime-default-workspace';
+    const grant = issue({
+      grantId: admitted ? `${admitted.grantId}::turn-${random.base36(8)}` : `${admissionId}::runtime-default-workspace-grant::${random.base36(8)}`,
+      admissionId,
+      requestId,
+      environmentRevision: admitted?.environmentRevision || expected.environmentRevision || 'environment:workspace-default',
+      capabilities: granted,
+      provenance: maintenance ? `${provenance}+maintenance-write-grant` : provenance,
+    });
+    const write = granted.has('write');
+    const hostCapabilityEnvelope: RuntimeHostCapabilityEnvelope = {
+      contractVersion: HOST_CAPABILITY_ENVELOPE_VERSION,
+      grantId: grant.grantId,
+      admissionId: grant.admissionId,
+      environmentRevision: grant.environmentRevision,
+      capabilities: capabilityRecord(granted),
+      sandbox: write ? 'workspace-write' : 'read-only',
+      approvalPolicy: 'on-request',
+      authoritySource: admitted ? 'main-process' : 'runtime-default',
+      singleUse: !!admitted,
+      provenance: grant.provenance,
+      resolutionReason: admitted ? 'main_process_semantic_admission_grant' : 'capability_envelope_missing_defaulted',
+      grantPlane: 'host_tool',
+    };
+    return { authority: { hostCapabilityEnvelope }, approvedToolCalls: approvalsFor(payload, requestId) };
+  }
+
+  /** Remembers the approval stops of a turn's result, so that the page's approval of one of them can be honoured. */
+  function recordApprovalStops(requestIdInput: unknown, result: unknown): number {
+    const requestId = text(requestIdInput);
+    const record = asRecord(result);
+    const events = [
+      ...(Array.isArray(record.events) ? record.events : []),
+      ...(Array.isArray(asRecord(record.runtimeResult).events) ? (asRecord(record.runtimeResult).events as unknown[]) : []),
+    ];
+    let count = 0;
+    for (const event of events.filter(isPlainRecord)) {
+      if (text(event.kind) !== 'approval_required') continue;
+      const approvalId = text(event.approvalId);
+      const toolCallId = text(event.toolCallId);
+      const inputHash = text(event.inputHash);
+      if (!approvalId || !toolCallId || !inputHash || (requestId && text(event.requestId) !== requestId)) continue;
+      remember(pending, approvalId, { approvalId, requestId: requestId || text(event.requestId), toolCallId, toolName: text(event.toolName), inputHash, expiresAt: clock.now() + ttlMs });
+      count += 1;
+    }
+    return count;
+  }
+
+  return { issueSemanticAdmissionGrant, resolveTurnRights, recordApprovalStops, verifyMainProcessGrant };
+}
+
+export type AssistantTurnCapabilityRuntime = ReturnType<typeof createAssistantTurnCapabilityRuntime>;
