@@ -35,6 +35,10 @@ import {
   resolveRuntimeKernelSeedReasoningPolicy,
   UNKNOWN_MODEL_ID,
 } from './backendProfileSnapshotRuntime';
+import { createZeqNormalizedInput } from '../input-intake/normalizedInputRuntime';
+import { projectZeqContext } from '../context-projector/projectedContextRuntime';
+import { createZeqSessionEnvelope, markZeqSessionEnvelopeRunning } from '../session-envelope/sessionEnvelopeRuntime';
+import { createZeqRuntimeLoopSeed } from '../query-loop/queryLoopRuntime';
 import type { ZeqRuntimeHostAuthority, ZeqRuntimeHostState, ZeqRuntimeKernelSeed, ZeqRuntimeKernelSeedOptions } from './runtimeKernelTypes';
 
 export const ZEQ_SYSTEM_RULES_REF = '.zeq/dsl/runtime-contracts/project-context-foundation.dsl.yaml';
@@ -194,8 +198,8 @@ function buildHostMirrorFallbackSeed(
   if (executionIntent) signals.push(`host_execution_intent:${executionIntent}`);
 
   return {
-    normalizedInput: {
-      contractVersion: 'zeq-normalized-input/v1',
+    // The same record formats the pages send, built by the same kernel builders.
+    normalizedInput: createZeqNormalizedInput({
       rawInput: issueText,
       normalizedInput: issueText,
       language: 'zh-CN',
@@ -205,7 +209,7 @@ function buildHostMirrorFallbackSeed(
       attachments,
       signals,
       confidence: 0.82,
-    },
+    }) as unknown as KernelRecord,
     intentContract: {
       contractVersion: 'zeq-intent-contract/v1',
       intentKind: inferKernelSeedIntentKind(intakeKind),
@@ -218,47 +222,30 @@ function buildHostMirrorFallbackSeed(
       bindingConfidence: 0.95,
       autoSwitched: false,
     },
-    projectedContext: {
-      contractVersion: 'zeq-projected-context/v1',
-      projectId: workspaceRoot || 'unknown-project',
+    projectedContext: projectZeqContext({
+      projectId: workspaceRoot,
       channelId: 'zeq-main-process',
       sceneId,
       specId,
       taskId: requestId,
-      eventId: '',
-      triad: specBase ? { requirements: `${specBase}/requirements.md`, design: `${specBase}/design.md`, tasks: `${specBase}/tasks.md` } : {},
       taskContext: { requestId, status: 'running' },
-      governanceWarnings: [],
-      resources: [],
       continuity: { chainState: 'active', followupCount: 0, sameTaskContinuation: true },
-    },
-    sessionEnvelope: {
-      contractVersion: 'zeq-session-envelope/v1',
-      sessionId,
-      projectIdentity: { projectRoot: workspaceRoot, transcriptStoreRef: sessionPath },
-      sessionState: { lifecycle: 'running', activeModel: modelId },
-    },
-    runtimeLoopSeed: {
-      contractVersion: 'zeq-runtime-loop/v1',
+    }) as unknown as KernelRecord,
+    sessionEnvelope: markZeqSessionEnvelopeRunning(createZeqSessionEnvelope(sessionId, workspaceRoot, sessionPath), {
+      activeModel: modelId,
+    }) as unknown as KernelRecord,
+    runtimeLoopSeed: createZeqRuntimeLoopSeed({
       loopId: ids.loopId,
-      seed: {
-        normalizedInputRef: ids.inputId,
-        intentContractRef: ids.intentId,
-        projectedContextRef: ids.projectionId,
-        runtimeGuardrails: {
-          budget,
-          recovery: { compactRetryAllowed: true, tokenContinuationAllowed: true },
-          stop: { manualStopAllowed: true },
-          resume: { awaitUserAllowed: true, resumableOnBudget: true, resumableOnPermission: true },
-        },
+      normalizedInputRef: ids.inputId,
+      intentContractRef: ids.intentId,
+      projectedContextRef: ids.projectionId,
+      runtimeGuardrails: {
+        budget,
+        recovery: { compactRetryAllowed: true, tokenContinuationAllowed: true },
+        stop: { manualStopAllowed: true },
+        resume: { awaitUserAllowed: true, resumableOnBudget: true, resumableOnPermission: true },
       },
-      messages: [],
-      turnCount: 0,
-      pendingToolCalls: [],
-      toolResults: [],
-      transition: 'initial_query',
-      runtimeFlags: { awaitingToolResults: false, awaitingUserInput: false, recoveryActive: false, aborted: false },
-    },
+    }) as unknown as KernelRecord,
     modelGatewayRequest: {
       contractVersion: 'zeq-model-gateway/v1',
       requestId,

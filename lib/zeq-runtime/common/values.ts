@@ -88,3 +88,34 @@ export function uniqueTrimmedTexts(values: unknown): string[] {
   }
   return out;
 }
+
+/**
+ * Trimmed text under the contract-record rule: like `readText`, except that zero, false and NaN
+ * read as empty, so a flag or a count left where an id belongs never becomes "0" or "false".
+ */
+export function readContractText(value: unknown): string {
+  if (value === 0 || value === false || (typeof value === 'number' && Number.isNaN(value))) return '';
+  return readText(value);
+}
+
+/**
+ * A value converted to a number as the contract records read it: null and blank text are 0,
+ * booleans 1 and 0, numeric text its value; absent values, records and other text are NaN.
+ */
+export function toContractNumber(value: unknown): number {
+  if (value === null) return 0;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string') return value.trim() === '' ? 0 : Number(value.trim());
+  return Number.NaN;
+}
+
+/** Trimmed texts under the contract rule, empty ones and repeats dropped, first-seen order; a non-list is empty. */
+export function uniqueContractTexts(values: unknown): string[] {
+  const out: string[] = [];
+  for (const value of readList(values)) {
+    const text = readContractText(value);
+    if (text && !out.includes(text)) out.push(text);
+  }
+  return out;
+}

@@ -120,7 +120,7 @@ export function resolveZeqTerminalSurfaceSessionProjectionCandidate(
       reasonCode: 'not_terminal_surface_candidate',
       reason: '当前运行时 formal result is not a terminal-surface session projection candidate',
       resultKind: kind,
-      terminalStopReason: stopReason,
+      terminalStopReason: '',
       sessionTerminalState: '',
     };
   }

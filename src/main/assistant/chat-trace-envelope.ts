@@ -1,6 +1,7 @@
 // Decorates start, final and event-carrying progress lines of the chat trace with the agent trace envelope.
 // Raw runtime events move into the envelope's events, so a persisted line never repeats them.
 import { firstText as first } from '@kernel/common/values';
+import { buildZeqFinalAnswerCompletedEventIdentity } from '@kernel/query-loop/runtimeEventRuntime';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveZeqAgentTraceEnvelopeBuilder, type BuildZeqAgentTraceEnvelope } from '../assistant-host/trace-envelope-seam';
 import { requireZeqRuntimeModule } from '../kernel/zeqRuntimeRequireRuntime';
@@ -68,7 +69,7 @@ export function buildSyntheticFinalTraceEvents(entry: Record<string, unknown>, i
       contractVersion: RUNTIME_EVENT_CONTRACT,
       kind: 'final_answer_completed',
       requestId,
-      eventId: ['final_answer_completed', requestId, answerStreamId, finalText.length, stopReason || 'completed'].join(':'),
+      eventId: buildZeqFinalAnswerCompletedEventIdentity({ requestId, turnId, answerStreamId, finalText, terminalStopReason: stopReason || 'completed' }).eventId,
       loopId,
       turnId,
       answerStreamId,

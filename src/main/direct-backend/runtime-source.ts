@@ -2,8 +2,9 @@
 // happen next and on which surface it lands, derived from fixed tables; plus the projection of a terminal stop.
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { normalizeAssistantRuntimeFailureProviderStateRecord } from '@kernel/model-gateway/failureClassificationRuntime';
+import { BACKEND_RUNTIME_MODEL_GATEWAY_INGRESS } from '@kernel/model-gateway/nativeOutletRuntime';
 
-export const DIRECT_BACKEND_RUNTIME_INGRESS_KIND = 'backend-runtime-model-gateway-ingress';
+export const DIRECT_BACKEND_RUNTIME_INGRESS_KIND = BACKEND_RUNTIME_MODEL_GATEWAY_INGRESS;
 
 export function isDirectBackendRuntimeIngressKind(value: unknown): boolean {
   return normalizeTextInput(value) === DIRECT_BACKEND_RUNTIME_INGRESS_KIND;

@@ -12,6 +12,21 @@ import * as reasoningEffortRuntime from '@kernel/model-gateway/reasoningEffortRu
 import * as terminalSurfaceProjectionVerdictRuntime from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import * as finalAnswerDeltaReplayRuntime from '@kernel/query-loop/finalAnswerDeltaReplayRuntime';
 import * as executionGateGovernanceRuntime from '@kernel/query-loop/executionGateGovernanceRuntime';
+import * as kernelBootstrapRuntime from '@kernel/bootstrap/kernelBootstrapRuntime';
+import * as runtimeResultProjectionRuntime from '@kernel/bootstrap/runtimeResultProjectionRuntime';
+import * as normalizedInputRuntime from '@kernel/input-intake/normalizedInputRuntime';
+import * as intakePacketRuntime from '@kernel/input-intake/intakePacketRuntime';
+import * as intentContractRuntime from '@kernel/input-intake/intentContractRuntime';
+import * as projectedContextRuntime from '@kernel/context-projector/projectedContextRuntime';
+import * as runtimeDeltaRuntime from '@kernel/context-projector/runtimeDeltaRuntime';
+import * as sceneCognitionRelationshipRuntime from '@kernel/context-projector/sceneCognitionRelationshipRuntime';
+import * as modelGatewayContract from '@kernel/model-gateway/modelGatewayContract';
+import * as modelGatewayRuntime from '@kernel/model-gateway/modelGatewayRuntime';
+import * as modelGatewayAeoPreflightRuntime from '@kernel/model-gateway/modelGatewayAeoPreflightRuntime';
+import * as sessionEnvelopeRuntime from '@kernel/session-envelope/sessionEnvelopeRuntime';
+import * as queryLoopRuntime from '@kernel/query-loop/queryLoopRuntime';
+import * as runtimeEventRuntime from '@kernel/query-loop/runtimeEventRuntime';
+import * as aeoRuntimeEvidenceRuntime from '@kernel/observability/aeoRuntimeEvidenceRuntime';
 
 export const ZEQ_RUNTIME_LIBRARY_ROOT = 'lib/zeq-runtime';
 /** Primary and alternate module extensions: the source form and the built form of one module. */
@@ -35,6 +50,21 @@ export const ZEQ_RUNTIME_BUILTIN_MODULES: Readonly<Record<string, ZeqRuntimeModu
   'query-loop/terminalSurfaceProjectionVerdictRuntime': () => terminalSurfaceProjectionVerdictRuntime,
   'query-loop/finalAnswerDeltaReplayRuntime': () => finalAnswerDeltaReplayRuntime,
   'query-loop/executionGateGovernanceRuntime': () => executionGateGovernanceRuntime,
+  'bootstrap/kernelBootstrapRuntime': () => kernelBootstrapRuntime,
+  'bootstrap/runtimeResultProjectionRuntime': () => runtimeResultProjectionRuntime,
+  'input-intake/normalizedInputRuntime': () => normalizedInputRuntime,
+  'input-intake/intakePacketRuntime': () => intakePacketRuntime,
+  'input-intake/intentContractRuntime': () => intentContractRuntime,
+  'context-projector/projectedContextRuntime': () => projectedContextRuntime,
+  'context-projector/runtimeDeltaRuntime': () => runtimeDeltaRuntime,
+  'context-projector/sceneCognitionRelationshipRuntime': () => sceneCognitionRelationshipRuntime,
+  'model-gateway/modelGatewayContract': () => modelGatewayContract,
+  'model-gateway/modelGatewayRuntime': () => modelGatewayRuntime,
+  'model-gateway/modelGatewayAeoPreflightRuntime': () => modelGatewayAeoPreflightRuntime,
+  'session-envelope/sessionEnvelopeRuntime': () => sessionEnvelopeRuntime,
+  'query-loop/queryLoopRuntime': () => queryLoopRuntime,
+  'query-loop/runtimeEventRuntime': () => runtimeEventRuntime,
+  'observability/aeoRuntimeEvidenceRuntime': () => aeoRuntimeEvidenceRuntime,
 });
 
 export interface ZeqRuntimeRequireDeps {

@@ -3,6 +3,7 @@
 // executor output the gateway answers with.
 import { asRecord, isPlainRecord, normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
 import { resolveAssistantRuntimeFailureProviderState } from '@kernel/model-gateway/failureClassificationRuntime';
+import { BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR, buildZeqModelGatewayNativeOutlet } from '@kernel/model-gateway/nativeOutletRuntime';
 import { normalizeDirectBackendRuntimeProviderStateRecord, DIRECT_BACKEND_RUNTIME_INGRESS_KIND } from '../direct-backend/runtime-source';
 import { emitDirectBackendRequesterProgress } from '../model-transport/streaming-preview';
 import { normalizeDirectBackendToolCallResults } from './tool-call-extraction';
@@ -12,7 +13,7 @@ import { redactEndpointForDisplay } from './endpoint-display';
 export { emitDirectBackendRequesterProgress };
 
 export const BACKEND_RUNTIME_MODEL_GATEWAY_REQUESTER_FAILED = 'backend-runtime-model-gateway-requester-failed';
-export const BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR = 'backend-runtime-model-gateway-executor';
+export { BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR };
 export const DIRECT_BACKEND_CANCELLED_TEXT = '当前长任务已由执行边界取消。';
 
 export interface DirectBackendRequesterResult extends Record<string, unknown> {
@@ -141,20 +142,9 @@ export interface NativeOutletFields {
   routeModelId?: unknown;
 }
 
+/** The executor's outlet on the ingress; the used path is shown without credentials or query. */
 export function buildDirectBackendExecutorNativeOutlet(fields: NativeOutletFields = {}): Record<string, unknown> {
-  const outlet: Record<string, unknown> = {
-    owner: BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR,
-    selected: DIRECT_BACKEND_RUNTIME_INGRESS_KIND,
-    admissionReason: normalizeTextInput(fields.admissionReason),
-    transport: normalizeTextInput(fields.transport),
-    profileId: normalizeTextInput(fields.profileId),
-  };
-  const requested = normalizeTextInput(fields.requestedModelId);
-  const route = normalizeTextInput(fields.routeModelId);
-  if (requested) outlet.requestedModelId = requested;
-  if (route) outlet.routeModelId = route;
-  outlet.usedPath = redactEndpointForDisplay(fields.usedPath);
-  return outlet;
+  return { ...buildZeqModelGatewayNativeOutlet({ ...fields, owner: BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR, selected: DIRECT_BACKEND_RUNTIME_INGRESS_KIND, usedPath: redactEndpointForDisplay(fields.usedPath) }) };
 }
 
 const FLAT_PROVIDER_STATE_FIELDS = [

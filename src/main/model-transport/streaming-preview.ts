@@ -2,11 +2,12 @@
 // (live) or after it has been read (replay): throttled by growth and time, released one numbered section at a
 // time, and held on screen for the dwell times.
 import { normalizeZeqReasoningEffort } from '@kernel/model-gateway/reasoningEffortRuntime';
+import { BACKEND_RUNTIME_MODEL_GATEWAY_INGRESS } from '@kernel/model-gateway/nativeOutletRuntime';
 import { dropLoneSurrogates } from '@shared/code-point-cuts';
 import { asRecord, clipLogLine, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { createOpenAiSseAccumulator, type OpenAiSseAccumulator } from './sse-answer-evidence';
 
-export const DIRECT_BACKEND_RUNTIME_INGRESS_KIND = 'backend-runtime-model-gateway-ingress';
+export const DIRECT_BACKEND_RUNTIME_INGRESS_KIND = BACKEND_RUNTIME_MODEL_GATEWAY_INGRESS;
 const REQUESTER_OWNER = 'backend-runtime-model-gateway-requester';
 
 export type ProgressCallback = (payload: Record<string, unknown>) => unknown;

@@ -1,0 +1,181 @@
+// Execution-optimisation evidence: one record per fact of how a turn's execution was optimised
+// (context projection, budget, plan, route, cache, bypass, model call), each with a stable
+// reference that other records and results can quote.
+import { isKernelRecord, readContractText, readFiniteNumber, uniqueContractTexts, type KernelRecord } from '../common/values';
+
+export const ZEQ_AEO_RUNTIME_EVIDENCE_VERSION = 'zeq-aeo-runtime-evidence/v1';
+export const ZEQ_AEO_RUNTIME_EVIDENCE_SOURCE_LEDGER = 'aeoRuntimeEvidence';
+
+export interface ZeqAeoRuntimeEvidence {
+  eventKind: string;
+  timestamp?: number;
+  evidenceRef: string;
+  sourceLedger: typeof ZEQ_AEO_RUNTIME_EVIDENCE_SOURCE_LEDGER;
+  payload: KernelRecord & {
+    evidenceVersion: typeof ZEQ_AEO_RUNTIME_EVIDENCE_VERSION;
+    eventKind: string;
+    requestId: string;
+    turnId: string;
+    sourceRefs: string[];
+  };
+}
+
+export interface ZeqAeoEvidenceBaseArgs {
+  requestId?: unknown;
+  turnId?: unknown;
+  timestamp?: unknown;
+  evidenceRef?: unknown;
+  sourceRefs?: unknown;
+}
+
+type Args = ZeqAeoEvidenceBaseArgs & Record<string, unknown>;
+type FieldRule = readonly [name: string, kind: 'text' | 'list' | 'number', fallback?: string];
+
+/** A reference-safe token: runs of other characters become "-", ends trimmed, "unknown" when empty. */
+export function stableZeqAeoToken(value: unknown): string {
+  const token = readContractText(value)
+    .replace(/[^A-Za-z0-9._-]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+  return token || 'unknown';
+}
+
+function buildEvidence(eventKind: string, fields: readonly FieldRule[], discriminators: readonly string[], args: unknown): ZeqAeoRuntimeEvidence {
+  const input: Args = isKernelRecord(args) ? (args as Args) : {};
+  const payload: ZeqAeoRuntimeEvidence['payload'] = {
+    evidenceVersion: ZEQ_AEO_RUNTIME_EVIDENCE_VERSION,
+    eventKind,
+    requestId: readContractText(input.requestId),
+    turnId: readContractText(input.turnId),
+    sourceRefs: uniqueContractTexts(input.sourceRefs),
+  };
+  for (const [name, kind, fallback] of fields) {
+    if (kind === 'list') payload[name] = uniqueContractTexts(input[name]);
+    else if (kind === 'number') {
+      const number = readFiniteNumber(input[name]);
+      if (number !== undefined) payload[name] = number;
+    } else payload[name] = readContractText(input[name]) || fallback || '';
+  }
+  // The discriminator is taken before any default applies.
+  const discriminator = discriminators.map((name) => readContractText(input[name])).find((text) => text !== '') ?? '';
+  const evidenceRef =
+    readContractText(input.evidenceRef) ||
+    `aeo:${eventKind}:${stableZeqAeoToken(input.requestId)}:${stableZeqAeoToken(input.turnId)}:${stableZeqAeoToken(discriminator)}`;
+  const timestamp = readFiniteNumber(input.timestamp);
+  return {
+    eventKind,
+    ...(timestamp !== undefined ? { timestamp } : {}),
+    evidenceRef,
+    sourceLedger: ZEQ_AEO_RUNTIME_EVIDENCE_SOURCE_LEDGER,
+    payload,
+  };
+}
+
+export function buildZeqAeoContextProjectionEvidence(args?: Args): ZeqAeoRuntimeEvidence {
+  return buildEvidence(
+    'context_projection',
+    [
+      ['projectionId', 'text'],
+      ['projectionHash', 'text'],
+      ['hydrationMode', 'text', 'unknown'],
+      ['triadRefs', 'list'],
+      ['resourceRefs', 'list'],
+      ['runtimeDeltasRef', 'text'],
+      ['estimatedInputTokens', 'number'],
+      ['projectedBytes', 'number'],
+      ['sourceSliceCount', 'number'],
+      ['duplicateRefCount', 'number'],
+    ],
+    ['projectionId', 'projectionHash'],
+    args,
+  );
+}
+
+export function buildZeqAeoContextBudgetEvidence(args?: Args): ZeqAeoRuntimeEvidence {
+  return buildEvidence(
+    'context_budget',
+    [
+      ['budgetClass', 'text', 'standard'],
+      ['maxEstimatedInputTokens', 'number'],
+      ['projectedInputTokens', 'number'],
+      ['verdict', 'text', 'unknown'],
+      ['overBudgetReason', 'text'],
+    ],
+    ['budgetClass', 'verdict'],
+    args,
+  );
+}
+
+export function buildZeqAeoExecutionPlanEvidence(args?: Args): ZeqAeoRuntimeEvidence {
+  return buildEvidence(
+    'execution_plan',
+    [
+      ['actionId', 'text'],
+      ['nodeIds', 'list'],
+      ['dependencyRefs', 'list'],
+      ['routeCandidates', 'list'],
+      ['requiredEvidence', 'list'],
+    ],
+    ['actionId'],
+    args,
+  );
+}
+
+export function buildZeqAeoRoutingDecisionEvidence(args?: Args): ZeqAeoRuntimeEvidence {
+  return buildEvidence(
+    'routing_decision',
+    [
+      ['selectedRoute', 'text', 'unknown'],
+      ['rejectedRoutes', 'list'],
+      ['reasonCode', 'text'],
+      ['estimatedInputTokens', 'number'],
+      ['estimatedOutputTokens', 'number'],
+      ['estimatedCostUsd', 'number'],
+      ['latencyClass', 'text'],
+      ['requiredEvidence', 'list'],
+    ],
+    ['selectedRoute', 'reasonCode'],
+    args,
+  );
+}
+
+export function buildZeqAeoDeterministicBypassEvidence(args?: Args): ZeqAeoRuntimeEvidence {
+  return buildEvidence(
+    'deterministic_bypass',
+    [
+      ['reasonCode', 'text'],
+      ['bypassSourceRefs', 'list'],
+      ['inputHash', 'text'],
+      ['outputRefs', 'list'],
+    ],
+    ['reasonCode', 'inputHash'],
+    args,
+  );
+}
+
+export function buildZeqAeoCacheDecisionEvidence(args?: Args): ZeqAeoRuntimeEvidence {
+  return buildEvidence(
+    'cache_decision',
+    [
+      ['cacheKey', 'text'],
+      ['cacheScope', 'text'],
+      ['verdict', 'text', 'not_checked'],
+      ['dependencyRefs', 'list'],
+      ['invalidationReason', 'text'],
+    ],
+    ['cacheKey', 'verdict'],
+    args,
+  );
+}
+
+export function buildZeqAeoLlmCallEvidence(args?: Args): ZeqAeoRuntimeEvidence {
+  return buildEvidence(
+    'llm_call',
+    [
+      ['modelId', 'text'],
+      ['routeReason', 'text'],
+      ['usageSourceRefs', 'list'],
+    ],
+    ['modelId', 'routeReason'],
+    args,
+  );
+}
