@@ -185,6 +185,24 @@ describe('the snapshot in the main process', () => {
     expect(validateZeqRuntimeKernelSeed(seed)).toEqual([]);
   });
 
+  it('keeps the ids, the guardrails and the page-built preflight of the snapshot in the seed', () => {
+    const snapshot = canonical();
+    const seed = buildZeqRuntimeKernelSeed(payload(snapshot), '/srv/projects/demo');
+    expect(seed.refs).toEqual({
+      inputId: `${R}::input`,
+      intentId: `${R}::intent`,
+      projectionId: `${R}::projection`,
+      sessionId: 'session-chain',
+      turnId: `${R}::turn-1`,
+      loopId: `${R}::loop`,
+    });
+    expect(seed.runtimeLoopSeed).toBe(snapshot.loopState);
+    const gateway = seed.modelGatewayRequest as Record<string, any>;
+    expect(gateway.control.aeoPreflight).toEqual(snapshot.gatewayRequest.control.aeoPreflight);
+    expect(gateway.control.timeoutMs).toBe(120000);
+    expect(gateway.executionPolicy.maxTurns).toBe(8);
+  });
+
   it('a snapshot without its session envelope fails the gate with its paths, and nothing runs', async () => {
     const { sessionEnvelope: _removed, ...snapshot } = canonical();
     const prepared = prepareZeqRuntimeBootstrapExecutorPayload(payload(snapshot), '/srv/projects/demo');

@@ -1,0 +1,124 @@
+// A request that carries a kernel snapshot, as the assistant panel sends it, in the built workbench
+// (`node dist/main/index.js`, headless, temp data directory): the snapshot is built with the kernel's own
+// chain, sent through the page's bridge with a profile on the loopback model stand-in, and bound end to end:
+// the snapshot progress, the passed gate, the chat trace's start record and the answer's runtime result.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, until } from './workbench-process';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { createZeqContinuationRuntimeGuardrails, createZeqKernelBootstrap, validateZeqKernelBootstrap } from '../lib/zeq-runtime/bootstrap/kernelBootstrapRuntime';
+import { createZeqNormalizedInput } from '../lib/zeq-runtime/input-intake/normalizedInputRuntime';
+import { compileZeqIntentContract } from '../lib/zeq-runtime/input-intake/intentContractRuntime';
+import { projectZeqContext } from '../lib/zeq-runtime/context-projector/projectedContextRuntime';
+
+const ANSWER = 'The order export button belongs on the orders page toolbar.';
+const REQUEST_ID = 'req-1766300000300-ksnap';
+const ADMISSION_PROPOSAL = {
+  goal: 'answer a question', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
+  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
+};
+
+let base: string;
+let configHome: string;
+let child: ChildProcess;
+let browser: Browser;
+let page: Page;
+let standIn: ModelEndpointStandIn;
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 16, chunkDelayMs: 2 } });
+  standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
+  base = mkdtempSync(join(tmpdir(), 'qv-kernel-snapshot-e2e-'));
+  configHome = join(base, 'config');
+  child = launchWorkbench(configHome, ['--remote-debugging-port=0']).child;
+  ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000));
+  await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  if (child && child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 1_000));
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  await standIn?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+/** The snapshot as the panel builds it for one turn of its chain. */
+function buildPanelSnapshot() {
+  const normalizedInput = createZeqNormalizedInput({
+    rawInput: 'Where does the order export button go?',
+    intakeKind: 'analysis',
+    interactionScene: 'problem_research',
+    persistencePolicy: 'draft',
+    signals: ['question'],
+  });
+  return createZeqKernelBootstrap({
+    requestId: REQUEST_ID,
+    sessionId: 'session-kernel-e2e',
+    modelId: 'stand-in-model',
+    projectRoot: 'demo',
+    transcriptStoreRef: '/workspace/kernel-e2e',
+    normalizedInput,
+    intentContract: compileZeqIntentContract({ normalizedInput, scopeLevel: 'scene' }),
+    projectedContext: projectZeqContext({ projectId: 'demo', channelId: 'chain-kernel-e2e', taskId: REQUEST_ID, continuity: { chainState: 'active' } }),
+    runtimeGuardrails: createZeqContinuationRuntimeGuardrails({ allowAwaitUser: true, maxTurns: 8 }),
+    cancelScopeId: 'chain-kernel-e2e',
+    includePartialStream: true,
+  });
+}
+
+type Bridge = Record<string, (...args: unknown[]) => Promise<any>> & { onAssistantProgress(listener: (event: unknown) => void): void };
+
+it('binds a kernel-built snapshot: snapshot progress, passed gate, trace start and the answer of its request', async () => {
+  const snapshot = buildPanelSnapshot();
+  expect(validateZeqKernelBootstrap(snapshot)).toEqual([]);
+  const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-kernel-standin', model: 'stand-in-model', enabled: true };
+  const outcome = await page.evaluate(async ({ profile, snapshot, requestId }) => {
+    const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
+    const progress: Array<Record<string, any>> = [];
+    bridge.onAssistantProgress((event) => progress.push(event as Record<string, any>));
+    await bridge.saveAgentConfigState({ activeProfileId: profile.id, profiles: [profile] });
+    await bridge.probeAssistantExecutionBackendModels({ profile });
+    const answer = await bridge.askAssistant({ requestId, issue: 'Where does the order export button go?', context: { zeqKernelSnapshot: snapshot } });
+    await new Promise((r) => setTimeout(r, 200));
+    return { answer, progress: progress.filter((p) => p.requestId === requestId) };
+  }, { profile, snapshot, requestId: REQUEST_ID });
+
+  const stages = outcome.progress.map((p) => p.stage);
+  const bound = outcome.progress.find((p) => p.stage === 'zeq.kernel.snapshot.bound');
+  expect(bound?.message).toBe(`ZEQ kernel snapshot 已绑定：session=session-kernel-e2e loop=${REQUEST_ID}::loop model=stand-in-model`);
+  // The gate passes right after the snapshot is bound, and only then is the seed assembled and the model asked.
+  expect(stages.indexOf('runtime.kernel.validation.passed')).toBe(stages.indexOf('zeq.kernel.snapshot.bound') + 1);
+  expect(stages.indexOf('runtime.kernel.seed.ready')).toBeGreaterThan(stages.indexOf('runtime.kernel.validation.passed'));
+  expect(outcome.progress.find((p) => p.stage === 'gateway.executor.selected')?.message).toContain(`request=${REQUEST_ID} session=session-kernel-e2e model=stand-in-model`);
+
+  const answer = outcome.answer as Record<string, any>;
+  expect(answer.ok).toBe(true);
+  expect(answer.runtimeResult.finalText).toBe(ANSWER);
+  const evidenceRequestIds = new Set(answer.runtimeResult.finalAnswerProjectionEvidence.events.map((event: { requestId: string }) => event.requestId));
+  expect([...evidenceRequestIds]).toEqual([REQUEST_ID]);
+  expect(outcome.progress.find((p) => p.stage === 'final_answer_completed')?.eventId).toBe(
+    `final_answer_completed:${REQUEST_ID}:${REQUEST_ID}::turn-1::answer:${ANSWER.length}:completed`,
+  );
+
+  const tracePath = join(configHome, 'quoravent-desktop', 'logs', 'assistant-chat-trace.jsonl');
+  const lines = await until(() => {
+    try {
+      const parsed = readFileSync(tracePath, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, any>);
+      return parsed.some((line) => line.event === 'final') ? parsed : null;
+    } catch {
+      return null;
+    }
+  }, 'the final chat trace record', 10_000);
+  const start = lines.find((line) => line.event === 'start' && line.requestId === REQUEST_ID);
+  expect(start?.traceEnvelope.events[0]).toEqual(snapshot.turnStartedEvent);
+  expect(start?.traceEnvelope.header).toMatchObject({ sessionId: 'session-kernel-e2e', requestId: REQUEST_ID, turnId: `${REQUEST_ID}::turn-1` });
+}, 90_000);
