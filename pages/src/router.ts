@@ -1,6 +1,11 @@
 import { createRouter, createWebHashHistory, type RouterHistory } from 'vue-router';
 import { WORKBENCH_ROUTES } from './routing/workbench-routes';
+import { composeWindowTitle } from './routing/window-title';
 
 export function createWorkbenchRouter(history: RouterHistory = createWebHashHistory()) {
-  return createRouter({ history, routes: WORKBENCH_ROUTES });
+  const router = createRouter({ history, routes: WORKBENCH_ROUTES });
+  router.afterEach((to) => {
+    if (typeof document !== 'undefined') document.title = composeWindowTitle(to.meta);
+  });
+  return router;
 }

@@ -23,6 +23,7 @@ import { ChromiumDesktopHost, createChromiumDesktopHost } from './platform/deskt
 import { clearChromiumOriginStorage } from './platform/desktop/chromium-origin-storage';
 import type { DesktopHost } from './platform/desktop/desktop-host';
 import { requestSingleInstanceLock } from './platform/desktop/single-instance-lock';
+import { getSecretStorageForDir } from './platform/secret-storage';
 import { ensureWindowsSystemShellEnv } from './process/windows-system-shell';
 import { createProjectEnvironmentCommitHub } from './project/project-environment-events';
 import { removePrivateBrowserDataDir, resolveBrowserDataDir } from './shell/browser-profile';
@@ -85,6 +86,7 @@ facts = createDesktopRuntimeFactsRuntime({
   settings,
   suiteConnection,
   release,
+  secretStorageStatus: () => getSecretStorageForDir(settings.userDataPath).status(),
   clearOriginStorage: async (origin, types) => {
     if (!(hostRef instanceof ChromiumDesktopHost)) throw new Error('The desktop host cannot clear stored web data.');
     await clearChromiumOriginStorage(hostRef.context, origin, types);

@@ -6,6 +6,8 @@ export interface PageRuntimeFacts {
   releaseFlavor: string;
   productVersion: string;
   suiteConnection: Record<string, unknown> | undefined;
+  /** Where stored secrets are kept ("secret-service", "keychain", "credential-manager", "key-file"); empty in web mode. */
+  secretStore: string;
 }
 
 export const EMBEDDED_SUITE_RELEASE_FLAVOR = 'embedded-suite';
@@ -18,5 +20,6 @@ export function readPageRuntimeFacts(scope: unknown = typeof window === 'undefin
     releaseFlavor: toTrimmedText(runtime?.releaseFlavor),
     productVersion: toTrimmedText(runtime?.productVersion),
     suiteConnection: toPlainRecord(runtime?.suiteConnection),
+    secretStore: toTrimmedText(toPlainRecord(runtime?.secretStorage)?.store),
   };
 }

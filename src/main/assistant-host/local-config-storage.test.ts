@@ -123,7 +123,7 @@ describe('local agent configuration', () => {
 
   it('fails the save, writing nothing, when the key cannot be sealed', async () => {
     const refusing: SecretStorage = {
-      status: () => ({ encryptionAvailable: false, osBackendAvailable: false, backend: 'none', reason: 'test' }),
+      status: () => ({ encryptionAvailable: false, osBackendAvailable: false, backend: 'none', store: 'none', reason: 'test' }),
       encrypt: () => { throw new Error('Secret storage cannot seal a secret: test'); },
       decrypt: () => ({ ok: false, value: '', reason: 'secret-key-unavailable' }),
       isSealed: (value): value is string => typeof value === 'string' && value.startsWith('qv-secret:'),

@@ -37,7 +37,7 @@ describe('secret storage', () => {
     expect(sealed).not.toContain('sk-live-123');
     expect(storage.isSealed(sealed)).toBe(true);
     expect(storage.decrypt(sealed)).toEqual({ ok: true, value: 'sk-live-123' });
-    expect(storage.status()).toEqual({ encryptionAvailable: true, osBackendAvailable: true, backend: 'os-keyring', reason: '' });
+    expect(storage.status()).toEqual({ encryptionAvailable: true, osBackendAvailable: true, backend: 'os-keyring', store: 'secret-service', reason: '' });
     expect(existsSync(join(dir, SECRET_KEY_FILE_NAME))).toBe(false);
     // A second process of the same user finds the same key in the OS store.
     expect(createSecretStorage({ keyDir: dir, keyring }).decrypt(sealed)).toEqual({ ok: true, value: 'sk-live-123' });
@@ -47,7 +47,7 @@ describe('secret storage', () => {
     const storage = createSecretStorage({ keyDir: dir, keyring: refusingKeyring });
     const sealed = storage.encrypt('token-abc');
     const status = storage.status();
-    expect(status).toMatchObject({ encryptionAvailable: true, osBackendAvailable: false, backend: 'local-key-file' });
+    expect(status).toMatchObject({ encryptionAvailable: true, osBackendAvailable: false, backend: 'local-key-file', store: 'key-file' });
     expect(status.reason).toContain('os-secret-storage-unavailable');
     const keyFile = join(dir, SECRET_KEY_FILE_NAME);
     expect(statSync(keyFile).mode & 0o777).toBe(0o600);

@@ -1,12 +1,14 @@
 // Secret storage of the main process. Secrets are sealed with AES-256-GCM under one random key per installation.
-// The key lives in the OS secret store when a real backend answers; where none does (a headless Linux), it lives in an
-// owner-only file of the data directory, and the status says so, so the pages can tell the user. A sealed value names
-// which key sealed it, so values sealed before a backend appeared still open afterwards.
+// The key lives in an OS secret store that persists across sessions when one answers (the Secret Service on Linux,
+// the Keychain on macOS, the Credential Manager on Windows); where none does (a headless Linux), it lives in an
+// owner-only file of the data directory, and the status names which, so the pages can tell the user. A sealed value
+// names which key sealed it, so values sealed before a backend appeared still open afterwards.
 import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../files/json-files';
+import { createSecretServiceKeyring } from './secret-service-keyring';
 
 export const SEALED_SECRET_PREFIX = 'qv-secret:v1:';
 export const SECRET_KEY_FILE_NAME = 'secret-storage.key';
@@ -16,6 +18,8 @@ export const OS_SECRET_ACCOUNT = 'secret-storage-key';
 
 /** Where the sealing key of new secrets is kept. */
 export type SecretStorageBackend = 'os-keyring' | 'local-key-file';
+/** The store by name, as the pages show it. */
+export type SecretStoreName = 'secret-service' | 'keychain' | 'credential-manager' | 'key-file' | 'none';
 
 export interface SecretStorageStatus {
   /** Whether a secret can be sealed at all right now. */
@@ -23,6 +27,8 @@ export interface SecretStorageStatus {
   /** Whether a real OS secret store answered. */
   osBackendAvailable: boolean;
   backend: SecretStorageBackend | 'none';
+  /** The store that keeps the sealing key of new secrets. */
+  store: SecretStoreName;
   /** Why the OS store is not used, or why nothing can be sealed; empty when the OS store serves. */
   reason: string;
 }
@@ -50,8 +56,12 @@ export interface OsKeyringPort {
 export interface SecretStorageDeps {
   /** Folder of the key file used when no OS backend answers (the per-user data directory). */
   keyDir: string;
-  /** The OS secret store; null means none. Defaults to @napi-rs/keyring. */
+  /** The OS secret store; null means none. Defaults to `loadOsKeyring`. */
   keyring?: OsKeyringPort | null;
+  /** Which OS store `keyring` is; defaults to the platform's. */
+  osStore?: Exclude<SecretStoreName, 'key-file' | 'none'>;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
   randomBytes?: (length: number) => Uint8Array;
   /** The OS store's service name of the key; tests use their own so they never touch the installation's key. */
   osService?: string;
@@ -70,17 +80,28 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** @napi-rs/keyring behind the port; null when its native module does not load on this platform. */
-export function loadOsKeyring(): OsKeyringPort | null {
+export function osStoreOf(platform: NodeJS.Platform): Exclude<SecretStoreName, 'key-file' | 'none'> {
+  return platform === 'darwin' ? 'keychain' : platform === 'win32' ? 'credential-manager' : 'secret-service';
+}
+
+/**
+ * The platform's persistent OS store behind the port, or why there is none. On Linux only the Secret Service
+ * counts; elsewhere @napi-rs/keyring (Keychain, Credential Manager) when its native module loads.
+ */
+export function loadOsKeyring(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): { port: OsKeyringPort | null; reason: string } {
+  if (platform !== 'darwin' && platform !== 'win32') return createSecretServiceKeyring({ env });
   try {
     const require = createRequire(import.meta.url);
     const { Entry } = require('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
     return {
-      getPassword: (service, account) => new Entry(service, account).getPassword() ?? null,
-      setPassword: (service, account, value) => new Entry(service, account).setPassword(value),
+      reason: '',
+      port: {
+        getPassword: (service, account) => new Entry(service, account).getPassword() ?? null,
+        setPassword: (service, account, value) => new Entry(service, account).setPassword(value),
+      },
     };
-  } catch {
-    return null;
+  } catch (error) {
+    return { port: null, reason: `the OS keyring module did not load: ${describe(error)}` };
   }
 }
 
@@ -93,7 +114,10 @@ function decodeKey(text: string | null | undefined): Buffer | null {
 type KeyLookup = { key: Buffer; reason: '' } | { key: null; reason: string };
 
 export function createSecretStorage(deps: SecretStorageDeps): SecretStorage {
-  const keyring = deps.keyring === undefined ? loadOsKeyring() : deps.keyring;
+  const platform = deps.platform ?? process.platform;
+  const loaded = deps.keyring === undefined ? loadOsKeyring(platform, deps.env ?? process.env) : { port: deps.keyring, reason: '' };
+  const keyring = loaded.port;
+  const osStore = deps.osStore ?? osStoreOf(platform);
   const random = deps.randomBytes ?? ((length: number) => new Uint8Array(nodeRandomBytes(length)));
   const keyFilePath = join(deps.keyDir, SECRET_KEY_FILE_NAME);
   const osService = deps.osService ?? OS_SECRET_SERVICE;
@@ -102,7 +126,7 @@ export function createSecretStorage(deps: SecretStorageDeps): SecretStorage {
 
   function lookupOsKey(): KeyLookup {
     if (osKey) return osKey;
-    if (!keyring) return (osKey = { key: null, reason: 'os-secret-storage-missing' });
+    if (!keyring) return (osKey = { key: null, reason: `os-secret-storage-missing${loaded.reason ? `: ${loaded.reason}` : ''}` });
     try {
       const stored = keyring.getPassword(osService, OS_SECRET_ACCOUNT);
       if (stored !== null) {
@@ -189,10 +213,10 @@ export function createSecretStorage(deps: SecretStorageDeps): SecretStorage {
   return {
     status() {
       const os = lookupOsKey();
-      if (os.key) return { encryptionAvailable: true, osBackendAvailable: true, backend: 'os-keyring', reason: '' };
+      if (os.key) return { encryptionAvailable: true, osBackendAvailable: true, backend: 'os-keyring', store: osStore, reason: '' };
       const file = lookupFileKey(true);
-      if (file.key) return { encryptionAvailable: true, osBackendAvailable: false, backend: 'local-key-file', reason: os.reason };
-      return { encryptionAvailable: false, osBackendAvailable: false, backend: 'none', reason: `${os.reason}; ${file.reason}` };
+      if (file.key) return { encryptionAvailable: true, osBackendAvailable: false, backend: 'local-key-file', store: 'key-file', reason: os.reason };
+      return { encryptionAvailable: false, osBackendAvailable: false, backend: 'none', store: 'none', reason: `${os.reason}; ${file.reason}` };
     },
     encrypt(plain) {
       const chosen = sealingKey();

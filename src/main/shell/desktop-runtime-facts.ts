@@ -8,7 +8,7 @@ import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { normalizeTextInput } from '@shared/text';
 import { bridgeEventChannel, type BridgeEventName } from '@shared/bridge/bridge-members';
 import type {
-  ProjectEnvironmentCommittedEvent, QuoraventShellUpdateState, RendererRuntimeMetadata, SuiteConnectionSnapshot,
+  ProjectEnvironmentCommittedEvent, QuoraventShellUpdateState, RendererRuntimeMetadata, SecretStorageFacts, SuiteConnectionSnapshot,
 } from '@shared/bridge/bridge-payloads';
 import type { DesktopHost } from '../platform/desktop/desktop-host';
 import type { MakerReleaseFacts } from '../maker/maker-services-seam';
@@ -84,6 +84,17 @@ export interface DesktopRuntimeFactsDeps {
   /** Clears the given stored data of one origin in the default web session; rejects when it fails. */
   clearOriginStorage: (origin: string, storageTypes: readonly string[]) => Promise<void>;
   postJson?: (url: string, payload: unknown, timeoutMs: number) => Promise<JsonPostAnswer>;
+  /** The secret storage's status, read when a page loads. */
+  secretStorageStatus?: () => { store: SecretStorageFacts['store']; osBackendAvailable: boolean; encryptionAvailable: boolean };
+}
+
+function readSecretStorageFacts(read: NonNullable<DesktopRuntimeFactsDeps['secretStorageStatus']>): SecretStorageFacts {
+  try {
+    const status = read();
+    return { store: status.store, osBackendAvailable: status.osBackendAvailable, encryptionAvailable: status.encryptionAvailable };
+  } catch {
+    return { store: 'none', osBackendAvailable: false, encryptionAvailable: false };
+  }
 }
 
 export function createDesktopRuntimeFactsRuntime(deps: DesktopRuntimeFactsDeps) {
@@ -100,6 +111,7 @@ export function createDesktopRuntimeFactsRuntime(deps: DesktopRuntimeFactsDeps) 
       suiteConnection: deps.suiteConnection.snapshot(),
       releaseFlavor: deps.settings.isDev ? 'dev' : getPackagedQuoraventReleaseFlavor(),
       productVersion: deps.release.getQuoraventDesktopProductVersion(),
+      ...(deps.secretStorageStatus ? { secretStorage: readSecretStorageFacts(deps.secretStorageStatus) } : {}),
     };
   }
 

@@ -120,6 +120,14 @@ export interface RendererRuntimeMetadata {
   suiteConnection?: SuiteConnectionSnapshot | null;
   releaseFlavor?: string;
   productVersion?: string;
+  /** Where stored secrets are kept: the OS store by name, or the owner-only key file where none answers. */
+  secretStorage?: SecretStorageFacts;
+}
+
+export interface SecretStorageFacts {
+  store: 'secret-service' | 'keychain' | 'credential-manager' | 'key-file' | 'none';
+  osBackendAvailable: boolean;
+  encryptionAvailable: boolean;
 }
 
 /** What a page tells the main window when it is ready; the window reads `routePath` and `href`. */

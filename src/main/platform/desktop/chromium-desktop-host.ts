@@ -349,7 +349,8 @@ export class ChromiumHostWindow implements HostWindow {
     this.currentUrl = this.page.url();
     // The driver turns focus emulation back on for a new document; real focus and blur need it off.
     if (!this.host.headless) void this.session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
-    if (this.title !== undefined) void this.applyTitle(this.title);
+    // An empty toolkit title leaves the page's own title; blanking it would show the page address instead.
+    if (this.title) void this.applyTitle(this.title);
     this.events.emit('did-finish-load');
     if (!this.readyShown) {
       this.readyShown = true;
@@ -588,7 +589,7 @@ export class ChromiumHostWindow implements HostWindow {
   async setTitle(title: string): Promise<void> {
     this.assertLive();
     this.title = title;
-    await this.applyTitle(title);
+    if (title) await this.applyTitle(title);
   }
 
   async setInitial(snapshot: unknown): Promise<void> {

@@ -1,0 +1,77 @@
+// The Secret Service (the freedesktop store that GNOME Keyring and KWallet serve over D-Bus) behind the keyring
+// port, through libsecret's `secret-tool`. On Linux this is the only OS store we count: the keyring library's own
+// Linux backend falls back to the kernel keyring, which is memory of a login session, so a key put there is gone
+// after a reboot or in a new session. The port is synchronous because the key is read once per process.
+import { spawnSync as nodeSpawnSync } from 'node:child_process';
+import { accessSync, constants as fsConstants, existsSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import type { SpawnSyncFn } from '../process/process-functions';
+import type { OsKeyringPort } from './secret-storage';
+
+export const SECRET_TOOL_TIMEOUT_MS = 5000;
+export const SECRET_SERVICE_ITEM_LABEL = 'Quoravent secret storage key';
+
+export interface SecretServiceKeyringDeps {
+  env?: NodeJS.ProcessEnv;
+  spawnSync?: SpawnSyncFn;
+}
+
+function findOnPath(name: string, env: NodeJS.ProcessEnv): string {
+  for (const dir of String(env.PATH ?? '').split(delimiter)) {
+    if (!dir || !isAbsolute(dir)) continue;
+    try {
+      accessSync(join(dir, name), fsConstants.X_OK);
+      return join(dir, name);
+    } catch {
+      // not here
+    }
+  }
+  return '';
+}
+
+/** The session bus address: the variable, else the user's runtime directory's bus socket; empty when there is none. */
+export function resolveSessionBusAddress(env: NodeJS.ProcessEnv): string {
+  const given = String(env.DBUS_SESSION_BUS_ADDRESS ?? '').trim();
+  if (given) return given;
+  const runtimeDir = String(env.XDG_RUNTIME_DIR ?? '').trim();
+  if (runtimeDir && isAbsolute(runtimeDir) && existsSync(join(runtimeDir, 'bus'))) return `unix:path=${join(runtimeDir, 'bus')}`;
+  return '';
+}
+
+/**
+ * A port over the Secret Service, or the reason there is none (no session bus, no secret-tool). Lookups and stores
+ * that fail (no service on the bus, no collection, a locked collection whose prompt nobody answers) throw, and the
+ * storage then counts the OS store as absent.
+ */
+export function createSecretServiceKeyring(deps: SecretServiceKeyringDeps = {}): { port: OsKeyringPort; reason: '' } | { port: null; reason: string } {
+  const env = deps.env ?? process.env;
+  const spawnSync = deps.spawnSync ?? (nodeSpawnSync as SpawnSyncFn);
+  const bus = resolveSessionBusAddress(env);
+  if (!bus) return { port: null, reason: 'no D-Bus session bus for the Secret Service' };
+  const tool = findOnPath('secret-tool', env);
+  if (!tool) return { port: null, reason: 'secret-tool (libsecret-tools) is not installed' };
+  const childEnv = { ...env, DBUS_SESSION_BUS_ADDRESS: bus };
+
+  const run = (args: string[], input: string) => {
+    const answer = spawnSync(tool, args, { input, env: childEnv, timeout: SECRET_TOOL_TIMEOUT_MS, killSignal: 'SIGKILL', stdio: ['pipe', 'pipe', 'pipe'], encoding: 'utf8' });
+    if (answer.error) throw new Error(`secret-tool did not answer: ${answer.error.message}`);
+    return { status: answer.status, stdout: String(answer.stdout ?? ''), stderr: String(answer.stderr ?? '').trim() };
+  };
+
+  return {
+    reason: '',
+    port: {
+      getPassword(service, account) {
+        const answer = run(['lookup', 'service', service, 'account', account], '');
+        if (answer.status === 0) return answer.stdout.replace(/\n$/, '');
+        // Exit 1 without a message is "no such item"; anything else is a store that did not answer.
+        if (answer.status === 1 && !answer.stderr) return null;
+        throw new Error(answer.stderr || `secret-tool lookup ended with ${answer.status ?? 'a signal'}`);
+      },
+      setPassword(service, account, value) {
+        const answer = run(['store', `--label=${SECRET_SERVICE_ITEM_LABEL}`, 'service', service, 'account', account], value);
+        if (answer.status !== 0) throw new Error(answer.stderr || `secret-tool store ended with ${answer.status ?? 'a signal'}`);
+      },
+    },
+  };
+}
