@@ -1,12 +1,16 @@
 #!/usr/bin/env bash
-# Installs what Quoravent needs on a fresh Debian/Ubuntu machine: Chromium and ripgrep from the system's
-# packages (when missing), then the npm packages exactly as the lock file names them.
+# Installs what Quoravent needs on a fresh Debian/Ubuntu machine: Chromium, ripgrep, bubblewrap and secret-tool
+# from the system's packages (when missing), then the npm packages exactly as the lock file names them.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need=()
 command -v chromium >/dev/null 2>&1 || [ -x /usr/lib/chromium/chromium ] || [ -n "${QUORAVENT_CHROMIUM_PATH:-}" ] || need+=(chromium)
 command -v rg >/dev/null 2>&1 || need+=(ripgrep)
+# Every command a turn runs goes through the bubblewrap sandbox on Linux; without it those commands wait for approval.
+[ "$(uname -s)" != "Linux" ] || command -v bwrap >/dev/null 2>&1 || need+=(bubblewrap)
+# Stored secrets are kept in the Secret Service when a session offers one; secret-tool is how we reach it.
+[ "$(uname -s)" != "Linux" ] || command -v secret-tool >/dev/null 2>&1 || need+=(libsecret-tools)
 # The pages are Chinese first: without a CJK font Chromium draws boxes.
 if command -v fc-list >/dev/null 2>&1 && [ -z "$(fc-list :lang=zh 2>/dev/null | head -n 1)" ]; then need+=(fonts-wqy-microhei); fi
 if [ ${#need[@]} -gt 0 ]; then

@@ -7,6 +7,7 @@ import {
   SMOKE_INPUT_AUTHORIZATION_REQUIRED, SMOKE_MARKERS, buildAssistantSmokeBootstrapInput, clampPositiveInteger, createAssistantRuntimeSmokeRunner,
   startAssistantSmokeSession, type AssistantSmokeSessionOperations,
 } from './smoke-session';
+import { createCommandSandboxRuntime } from '../process/command-sandbox';
 import { createAssistantTerminalSessionHost, loadNodePty } from './terminal-session-host-seam';
 import { markAssistantRuntimeInput, markAssistantRuntimeOutput, markAssistantRuntimeStarted, resetAssistantPtySessionEntryForResume } from './terminal-session-marks';
 
@@ -33,7 +34,7 @@ describe('smoke sessions on real shells', () => {
   let dir: string;
   let host: ReturnType<typeof createAssistantTerminalSessionHost>;
   let tables: ReturnType<typeof createAssistantSessionTables>;
-  const hostWith = (loadPty = loadNodePty) => createAssistantTerminalSessionHost({ tables, shell: '/bin/sh', resolveWorkspaceRoot: () => dir, loadPty });
+  const hostWith = (loadPty = loadNodePty) => createAssistantTerminalSessionHost({ tables, shell: '/bin/sh', resolveWorkspaceRoot: () => dir, loadPty, sandbox: createCommandSandboxRuntime() });
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'smoke-'));
     tables = createAssistantSessionTables();
@@ -68,6 +69,17 @@ describe('smoke sessions on real shells', () => {
     expect(window.output()).toMatch(printedLine(SMOKE_MARKERS.begin));
     expect(window.output()).toMatch(printedLine(SMOKE_MARKERS.done));
     expect(window.events.every((e) => e.channel === 'assistant-terminal-event')).toBe(true);
+  }, 25_000);
+
+  it('starts the shell in the command sandbox, and starts none where the sandbox cannot run', async () => {
+    host = hostWith(() => null);
+    const window = createWindow();
+    const result = startAssistantSmokeSession(window.event, {}, { ...host, isWindows: false });
+    expect(result).toMatchObject({ transport: 'terminal', sandbox: { backend: 'bubblewrap', mode: 'workspace-write' } });
+    await waitFor(window.exited, 20_000);
+    const bare = createAssistantTerminalSessionHost({ tables, shell: '/bin/sh', resolveWorkspaceRoot: () => dir, loadPty: () => null, sandbox: createCommandSandboxRuntime({ env: { PATH: join(dir, 'no-bin') } }) });
+    expect(() => bare.startAssistantTerminalSession(null, {})).toThrow(/command-sandbox-unavailable/);
+    expect(tables.terminalSessions.size).toBe(0);
   }, 25_000);
 
   it('refuses a working directory outside the workspace root', () => {

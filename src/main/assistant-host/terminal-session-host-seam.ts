@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { normalizeTextInput } from '@shared/text';
 import { resolveInsideRoot } from '../files/paths';
 import type { AssistantSessionTables, SessionPage } from '../process/assistant-session-tables';
+import type { CommandSandboxRuntime } from '../process/command-sandbox';
 import {
   markAssistantRuntimeClosed, markAssistantRuntimeInput, markAssistantRuntimeOutput, markAssistantRuntimeResumed, markAssistantRuntimeStarted,
 } from './terminal-session-marks';
@@ -47,6 +48,8 @@ export interface TerminalSessionHostDeps {
   env?: NodeJS.ProcessEnv;
   now?: () => number;
   randomToken?: () => string;
+  /** The command sandbox every shell starts in, with the workspace writable; without it no shell starts. */
+  sandbox?: Pick<CommandSandboxRuntime, 'plan'> | null;
 }
 
 interface EventEvent { sender?: SessionPage | null }
@@ -63,6 +66,12 @@ export function createAssistantTerminalSessionHost(deps: TerminalSessionHostDeps
     return inside.value;
   };
   const env = deps.env ?? process.env;
+  /** The shell's command line inside the sandbox; throws "command-sandbox-unavailable" where it cannot run. */
+  const sandboxedShell = (cwd: string): { file: string; args: string[]; sandbox: unknown } => {
+    const plan = deps.sandbox?.plan(shell, [], cwd, { mode: 'workspace-write', workspaceRoot: deps.resolveWorkspaceRoot() });
+    if (!plan?.ok) throw new Error(`command-sandbox-unavailable: ${plan ? plan.detail : 'no command sandbox is configured'}`);
+    return { file: plan.command, args: plan.args, sandbox: plan.label };
+  };
   const ptyProcesses = new Map<string, PtyProcess>();
   const children = new Map<string, ChildProcessWithoutNullStreams>();
   const tables = deps.tables as unknown as { ptySessions: Map<string, Entry>; terminalSessions: Map<string, Entry> };
@@ -97,9 +106,10 @@ export function createAssistantTerminalSessionHost(deps: TerminalSessionHostDeps
     if (!pty) throw new Error('assistant pty unavailable: no pseudo-terminal facility');
     const cwd = resolveCwd(payload.cwd);
     const sessionId = requestedId || `pty-${now()}-${token()}`;
-    const child = pty.spawn(shell, [], { name: 'xterm-256color', cols, rows, cwd, env: { ...env } });
+    const boxed = sandboxedShell(cwd);
+    const child = pty.spawn(boxed.file, boxed.args, { name: 'xterm-256color', cols, rows, cwd, env: { ...env } });
     const entry: Entry = {
-      kind: 'pty', sessionId, id: sessionId, sender: event?.sender ?? null, pid: child.pid, cwd, shell, createdAt: now(),
+      kind: 'pty', sessionId, id: sessionId, sender: event?.sender ?? null, pid: child.pid, cwd, shell, sandbox: boxed.sandbox, createdAt: now(),
       authorityScope: payload.authorityScope ?? null,
     };
     markAssistantRuntimeStarted(entry, now());
@@ -117,8 +127,8 @@ export function createAssistantTerminalSessionHost(deps: TerminalSessionHostDeps
         emit(entry, PTY_EVENT_CHANNEL, { type: 'exit', code: exitCode, signal: signal ?? null, reason: 'exited', pid: child.pid });
       }
     });
-    emit(entry, PTY_EVENT_CHANNEL, { type: 'started', cwd, shell, pid: child.pid });
-    return { sessionId, cwd, shell, cols, rows };
+    emit(entry, PTY_EVENT_CHANNEL, { type: 'started', cwd, shell, pid: child.pid, sandbox: boxed.sandbox });
+    return { sessionId, cwd, shell, cols, rows, sandbox: boxed.sandbox };
   }
 
   function writeAssistantPtyInput(payload: Entry) {
@@ -154,9 +164,10 @@ export function createAssistantTerminalSessionHost(deps: TerminalSessionHostDeps
   function startAssistantTerminalSession(event: EventEvent | null, payload: Entry = {}) {
     const cwd = resolveCwd(payload.cwd);
     const sessionId = normalizeTextInput(payload.sessionId) || `terminal-${now()}-${token()}`;
-    const child = (deps.spawn ?? spawnChild)(shell, [], { cwd, env: { ...env }, stdio: 'pipe', windowsHide: true }) as ChildProcessWithoutNullStreams;
+    const boxed = sandboxedShell(cwd);
+    const child = (deps.spawn ?? spawnChild)(boxed.file, boxed.args, { cwd, env: { ...env }, stdio: 'pipe', windowsHide: true }) as ChildProcessWithoutNullStreams;
     const entry: Entry = {
-      kind: 'terminal', sessionId, id: sessionId, sender: event?.sender ?? null, pid: child.pid ?? null, cwd, shell, createdAt: now(),
+      kind: 'terminal', sessionId, id: sessionId, sender: event?.sender ?? null, pid: child.pid ?? null, cwd, shell, sandbox: boxed.sandbox, createdAt: now(),
       authorityScope: payload.authorityScope ?? null, outputCount: 0, exitHookBound: true,
     };
     markAssistantRuntimeStarted(entry, now());
@@ -183,8 +194,8 @@ export function createAssistantTerminalSessionHost(deps: TerminalSessionHostDeps
       tables.terminalSessions.delete(sessionId);
       throw new Error(`assistant terminal could not start ${shell}`);
     }
-    emit(entry, TERMINAL_EVENT_CHANNEL, { type: 'started', cwd, shell, pid: child.pid });
-    return { sessionId, cwd, shell, pid: child.pid };
+    emit(entry, TERMINAL_EVENT_CHANNEL, { type: 'started', cwd, shell, pid: child.pid, sandbox: boxed.sandbox });
+    return { sessionId, cwd, shell, pid: child.pid, sandbox: boxed.sandbox };
   }
 
   function writeAssistantTerminalInput(payload: Entry) {

@@ -249,7 +249,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     requireMaintenanceWriteAuthorization,
   });
   const ledger = createAssistantSpecSceneExecutionLedgerRuntime({ readRegisteredProjectRoots, deliveryTargets: settings.deliveryTargets });
-  const commands = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), concurrency: settings.maintenanceCommandConcurrency });
+  const commands = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), concurrency: settings.maintenanceCommandConcurrency, sandbox: commandSandbox });
   const connection = createSuiteConnectionServiceSeam({ context: inputs.suiteConnection });
   const shellStore = inputs.getShellStateStore ?? (() => getQuoraventShellStateStore(settings.userDataPath));
   const localProfile = (): SuiteConnectionProfile => {
@@ -288,7 +288,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const attachments = createAssistantAttachmentsRuntime({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() });
   const screenshot = createAssistantScreenshotRuntime({ env: inputs.env });
   const terminals = createAssistantTerminalSessionHost({
-    tables: createAssistantSessionTables(), resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), env: inputs.env,
+    tables: createAssistantSessionTables(), resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), env: inputs.env, sandbox: commandSandbox,
   });
   // The page may not start or write sessions of its own yet: input it supplies reaches a shell only through the
   // smoke run, under the write authorisation. Stopping is always allowed.

@@ -12,6 +12,8 @@ export interface AllowedCommandRow {
   platforms?: readonly NodeJS.Platform[];
   /** Whether words may follow the fixed ones. */
   acceptsMoreArgs: boolean;
+  /** Only reads the workspace: runs even where the command sandbox cannot. */
+  readOnly?: boolean;
 }
 
 export function resolvePackageRunnerCommand(platform: NodeJS.Platform = process.platform): string {
@@ -23,9 +25,10 @@ const WINDOWS: readonly NodeJS.Platform[] = ['win32'];
 function buildRows(platform: NodeJS.Platform): AllowedCommandRow[] {
   const npm = resolvePackageRunnerCommand(platform);
   const row = (argv: string[], acceptsMoreArgs: boolean, platforms?: readonly NodeJS.Platform[]): AllowedCommandRow => ({ prefix: argv.join(' '), argv, acceptsMoreArgs, platforms });
+  const reader = (argv: string[]): AllowedCommandRow => ({ ...row(argv, true), readOnly: true });
   return [
-    row(['git', 'status'], true),
-    row(['git', 'log', '--oneline', '-n'], true),
+    reader(['git', 'status']),
+    reader(['git', 'log', '--oneline', '-n']),
     row(['git', 'restore', '--'], true),
     row(['git', 'checkout', '--'], true),
     row(['git', 'clean', '-f', '--'], true),

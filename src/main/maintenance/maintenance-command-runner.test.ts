@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
+import { createCommandSandboxRuntime } from '../process/command-sandbox';
 import { createMaintenanceCommandRunner } from './maintenance-command-runner';
 
 const dirs: string[] = [];
@@ -58,9 +59,33 @@ describe('maintenance command runner', () => {
   it('answers a command that cannot start with code -1 and the start error', async () => {
     const root = gitWorkspace();
     const runner = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => root, concurrency: 1, platform: 'linux', env: { PATH: '/nonexistent' } });
-    const result = await runner.runMaintenanceCommand({ command: 'npm run release:gate' });
+    const result = await runner.runMaintenanceCommand({ command: 'git status' });
     expect(result).toMatchObject({ ok: false, code: -1 });
     expect(result.output.at(-1)).toMatch(/ENOENT/);
+  });
+
+  it('runs every row under the sandbox: changing rows with the workspace writable, read-only rows read-only', async () => {
+    const root = gitWorkspace();
+    const runner = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => root, concurrency: 1, sandbox: createCommandSandboxRuntime() });
+    expect(await runner.runMaintenanceCommand({ command: 'git status --short' })).toMatchObject({ ok: true, sandbox: { backend: 'bubblewrap', mode: 'read-only', network: false } });
+    const cleaned = await runner.runMaintenanceCommand({ command: 'git clean -f -- notes.txt' });
+    expect(cleaned).toMatchObject({ ok: true, sandbox: { backend: 'bubblewrap', mode: 'workspace-write' } });
+    expect(existsSync(join(root, 'notes.txt'))).toBe(false);
+  });
+
+  it('without the sandbox starts no changing row ("command-sandbox-unavailable"), while read-only rows still run', async () => {
+    const root = gitWorkspace();
+    const spawned: string[] = [];
+    const realSpawn = (await import('node:child_process')).spawn;
+    const runner = createMaintenanceCommandRunner({
+      resolveWorkspaceRoot: () => root, concurrency: 1, sandbox: createCommandSandboxRuntime({ env: { PATH: join(root, 'no-bin') } }),
+      spawn: ((command: string, args: string[], options: never) => { spawned.push([command, ...args].join(' ')); return realSpawn(command, args, options); }) as never,
+    });
+    const refused = await runner.runMaintenanceCommand({ command: 'git clean -f -- notes.txt' });
+    expect(refused).toMatchObject({ ok: false, code: -1, reasonCode: 'command-sandbox-unavailable', sandbox: { backend: 'none' } });
+    expect(existsSync(join(root, 'notes.txt'))).toBe(true);
+    expect(await runner.runMaintenanceCommand({ command: 'git status --short' })).toMatchObject({ ok: true, sandbox: { backend: 'none', mode: 'unsandboxed' } });
+    expect(spawned).toEqual(['git status --short']);
   });
 
   it('queues a third command behind two running ones and kills one that runs past its time-out', async () => {

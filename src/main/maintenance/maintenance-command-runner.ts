@@ -1,6 +1,8 @@
 // Runs allow-listed console commands: without a shell, from the words the guard approved, in a first-in,
 // first-out queue with a small concurrency limit, keeping the last output lines and killing a command that runs
 // longer than four minutes. A command that cannot start finishes with code -1; the operation still answers.
+// Every row runs under the command sandbox (read-only rows read-only, the others with the workspace writable);
+// where the sandbox cannot run, only the read-only rows still run and the others answer "command-sandbox-unavailable".
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { isAbsolute, resolve } from 'node:path';
 import { existsSync, statSync } from 'node:fs';
@@ -8,6 +10,7 @@ import { normalizePathInput } from '@shared/text';
 import { resolveInsideRoot } from '../files/paths';
 import { resolveMaintenanceCommand } from './maintenance-command-guard';
 import { MAINTENANCE_COMMAND_TIMEOUT_MS } from '../shell/main-constants';
+import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabel, type CommandSandboxRuntime } from '../process/command-sandbox';
 
 export { MAINTENANCE_COMMAND_TIMEOUT_MS };
 
@@ -22,6 +25,10 @@ export interface MaintenanceCommandResult {
   finishedAt: string;
   durationMs: number;
   output: string[];
+  /** The sandbox the command ran under. */
+  sandbox: CommandSandboxLabel;
+  /** "command-sandbox-unavailable" when a changing row was not started because the sandbox cannot run. */
+  reasonCode?: typeof COMMAND_SANDBOX_UNAVAILABLE;
 }
 
 export interface MaintenanceCommandRunnerDeps {
@@ -32,6 +39,8 @@ export interface MaintenanceCommandRunnerDeps {
   timeoutMs?: number;
   now?: () => number;
   env?: NodeJS.ProcessEnv;
+  /** The command sandbox; without it only read-only rows run. */
+  sandbox?: Pick<CommandSandboxRuntime, 'plan'> | null;
 }
 
 function resolveCommandCwd(payload: Record<string, unknown>, root: string): string {
@@ -70,7 +79,7 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
     waiting.shift()?.();
   };
 
-  function execute(command: string, executable: string, args: string[], cwd: string): Promise<MaintenanceCommandResult> {
+  function execute(command: string, executable: string, args: string[], cwd: string, sandbox: CommandSandboxLabel): Promise<MaintenanceCommandResult> {
     const startedMs = now();
     const lines: string[] = [];
     const keep = (chunk: Buffer | string) => {
@@ -90,7 +99,7 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
         done({
           command, cwd, ok: code === 0, code,
           startedAt: new Date(startedMs).toISOString(), finishedAt: new Date(finishedMs).toISOString(),
-          durationMs: finishedMs - startedMs, output: [...lines],
+          durationMs: finishedMs - startedMs, output: [...lines], sandbox,
         });
       };
       let child: ChildProcess;
@@ -124,10 +133,27 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
       const command = typeof payload.command === 'string' ? payload.command.trim() : '';
       const decision = resolveMaintenanceCommand(command, deps.platform ?? process.platform);
       if (!decision.ok) throw new Error(decision.message);
-      const cwd = resolveCommandCwd(payload, resolve(deps.resolveWorkspaceRoot()));
+      const root = resolve(deps.resolveWorkspaceRoot());
+      const cwd = resolveCommandCwd(payload, root);
+      const readOnly = decision.row.readOnly === true;
+      // An outside working directory the console was allowed to use is the writable root of that run.
+      const writableRoot = cwd === root || cwd.startsWith(`${root}/`) || cwd.startsWith(`${root}\\`) ? root : cwd;
+      const plan = deps.sandbox
+        ? deps.sandbox.plan(decision.executable, decision.args, cwd, { mode: readOnly ? 'read-only' : 'workspace-write', workspaceRoot: writableRoot })
+        : null;
+      let executable = decision.executable;
+      let args = decision.args;
+      let label: CommandSandboxLabel = UNSANDBOXED_LABEL;
+      if (plan?.ok) {
+        ({ command: executable, args, label } = plan);
+      } else if (!readOnly) {
+        const detail = plan ? plan.detail : 'no command sandbox is configured';
+        const at = new Date(now()).toISOString();
+        return { command, cwd, ok: false, code: -1, startedAt: at, finishedAt: at, durationMs: 0, output: [`${COMMAND_SANDBOX_UNAVAILABLE}: ${detail}`], sandbox: plan?.label ?? UNSANDBOXED_LABEL, reasonCode: COMMAND_SANDBOX_UNAVAILABLE };
+      }
       await acquire();
       try {
-        return await execute(command, decision.executable, decision.args, cwd);
+        return await execute(command, executable, args, cwd, label);
       } finally {
         releaseSlot();
       }

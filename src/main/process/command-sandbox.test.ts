@@ -168,3 +168,19 @@ describe('without the sandbox', () => {
     expect(existsSync(join(root, 'started.txt'))).toBe(false);
   });
 });
+
+describe('a workspace kept inside a hidden folder', () => {
+  it('stays reachable while the rest of that folder stays hidden', async () => {
+    const inner = join(dataDir, 'workspaces', 'demo');
+    mkdirSync(inner, { recursive: true });
+    for (const mode of ['workspace-write', 'read-only'] as const) {
+      const result = await runCommandCaptureAsync('t', 'sh', ['-c', `ls; cat ${JSON.stringify(join(dataDir, 'secret-storage.key'))}`], inner, { sandbox: { mode, workspaceRoot: inner }, continueOnError: true });
+      expect(result.error).not.toBeNull();
+      expect(result.output.join('\n')).not.toContain('KEY MATERIAL');
+      expect(result.sandbox).toMatchObject({ backend: 'bubblewrap', mode });
+    }
+    const written = await runCommandCaptureAsync('t', 'sh', ['-c', 'echo in > here.txt'], inner, { sandbox: { mode: 'workspace-write', workspaceRoot: inner } });
+    expect(written.ok).toBe(true);
+    expect(readFileSync(join(inner, 'here.txt'), 'utf8')).toBe('in\n');
+  });
+});

@@ -24,7 +24,7 @@ export type CommandSandboxBackend = 'bubblewrap' | 'none';
 
 export interface CommandSandboxPolicy {
   mode: CommandSandboxMode;
-  /** The workspace root; required for workspace-write and agent. */
+  /** The workspace root; required for workspace-write and agent, and shown read-only in read-only mode. */
   workspaceRoot?: string;
   /** Whether the command may reach the network; agent mode always may. */
   network?: boolean;
@@ -177,12 +177,15 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
       if (kind === 'dir') argv.push('--tmpfs', path, ...(readOnly ? ['--remount-ro', path] : []));
       else if (kind === 'file') argv.push('--ro-bind', '/dev/null', path);
     };
-    const holders = hidden.filter((h) => writable.some((w) => isInside(h, w) && h !== w));
+    const shown = writesWorkspace ? writable : root ? [root] : [];
+    const holders = hidden.filter((h) => shown.some((w) => isInside(h, w) && h !== w));
     for (const path of holders) hide(path, false);
     for (const dir of writable) {
       if (kindOf(dir) !== 'dir') continue;
       argv.push('--bind', dir, dir);
     }
+    // The private /tmp would shadow a workspace kept under /tmp; a read-only run still sees it, read-only.
+    if (!writesWorkspace && root && kindOf(root) === 'dir') argv.push('--ro-bind', root, root);
     if (writesWorkspace) {
       for (const entry of COMMAND_SANDBOX_READONLY_WORKSPACE_ENTRIES) {
         const path = join(root, entry);
