@@ -14,7 +14,7 @@ it('the built pages render on the private origin', async () => {
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${PAGE_ORIGIN}/`);
   await page.getByTestId('workbench-home').waitFor();
-  expect(await page.title()).toBe('Quoravent');
+  expect(await page.title()).toBe('Quoravent · 工作台');
   expect(await page.locator('.qv-brand').textContent()).toContain('Quoravent');
   expect(errors).toEqual([]);
   await context.close();

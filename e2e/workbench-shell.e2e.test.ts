@@ -43,7 +43,7 @@ describe('workbench shell in web mode', () => {
     await page.goto(`${PAGE_ORIGIN}/`);
     const home = page.getByTestId('workbench-home');
     await home.waitFor();
-    expect(await page.title()).toBe('Quoravent');
+    expect(await page.title()).toBe('Quoravent · 工作台');
     expect(await home.evaluate((el) => [...el.classList].slice(0, 5))).toEqual([
       'workbench-surface', 'zeq-viewport-fill', 'zeq-viewport-fill--flex', 'zeq-viewport-fill--height', 'zeq-viewport-shell',
     ]);

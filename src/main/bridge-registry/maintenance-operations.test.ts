@@ -124,7 +124,7 @@ describe('maintenance operations', () => {
     expect(refused).toMatchObject({ ok: false, error: SMOKE_INPUT_AUTHORIZATION_REQUIRED });
 
     const started = await call('startAssistantSmoke', { transport: 'terminal', keepOpen: true });
-    expect(started).toMatchObject({ ok: true, data: { transport: 'terminal', cwd: root, smokeInput: expect.stringContaining(SMOKE_MARKERS.begin) } });
+    expect(started, JSON.stringify(started)).toMatchObject({ ok: true, data: { transport: 'terminal', cwd: root, smokeInput: expect.stringContaining(SMOKE_MARKERS.begin) } });
     const output = () => window.sent.map((s) => JSON.stringify(s.data)).join('');
     await expect.poll(output, { timeout: 15_000 }).toContain(SMOKE_MARKERS.done);
     expect(await call('stopAssistantTerminal', { sessionId: started.data.sessionId })).toMatchObject({ ok: true, data: { stopped: true } });

@@ -183,7 +183,9 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const pages = createPageSenderRegistry(host);
   const appendMainLog = inputs.appendMainLog ?? createMainLogRuntime({ getLogsDirPath: paths.getLogsDirPath }).appendMainLog;
   const userDataDir = () => paths.getUserDataPath();
-  const commandSandbox = inputs.commandSandbox ?? createCommandSandboxRuntime({ env: inputs.env, hiddenPaths: () => [userDataDir()] });
+  const commandSandbox = inputs.commandSandbox ?? createCommandSandboxRuntime({
+    env: { PATH: inputs.env.PATH ?? process.env.PATH }, homeDir: inputs.env.HOME || undefined, hiddenPaths: () => [userDataDir()],
+  });
   const sandboxStatus = commandSandbox.probe();
   if (!sandboxStatus.available) inputs.appendMainLog?.('main-warning.log', `command sandbox unavailable: ${sandboxStatus.detail}`);
   const localConfig = createLocalConfigStorageRuntime({ userDataDir });
