@@ -1,9 +1,9 @@
 // The workbench root inside the running desktop workbench (`node dist/main/index.js`, headless): the real bridge
-// reaches the page, the explorer asks the main process for the maintenance workspace, and a second launch's
-// project-scoped route moves the page without reloading it.
+// reaches the page, the explorer lists the maintenance workspace the main process names, a write without the
+// write authorisation is refused, and a second launch's project-scoped route moves the page without reloading it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,9 +50,19 @@ describe('workbench root in the desktop workbench', () => {
     // A narrow window hides the explorer for the content's sake; the toggle brings it back.
     if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
     await page.getByTestId('explorer-rail').waitFor();
-    // Either the main process lists its workspace or it says why it cannot; never the web-mode text.
-    await expect.poll(async () => (await page.locator('.qv-file-tree__row').count()) > 0 || (await page.getByTestId('explorer-error').count()) > 0).toBe(true);
-    if (await page.getByTestId('explorer-error').count()) expect(await page.getByTestId('explorer-error').textContent()).not.toContain('Web 模式');
+    // The main process names its workspace (here the per-user data directory) and lists it.
+    await expect.poll(() => page.locator('.qv-file-tree__row--root').getAttribute('data-node-path')).toBe(join(configHome, 'quoravent-desktop'));
+    expect(await page.getByTestId('explorer-error').count()).toBe(0);
+  });
+
+  it('refuses a new folder without the write authorisation and creates nothing', async () => {
+    const root = join(configHome, 'quoravent-desktop');
+    await page.locator(`.qv-file-tree__row[data-node-path="${root}"]`).click({ button: 'right' });
+    await page.getByTestId('explorer-menu').getByRole('menuitem', { name: '新建目录' }).click();
+    await page.getByTestId('text-prompt').locator('input').fill('unauthorised');
+    await page.getByTestId('text-prompt').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.getByTestId('root-notice').last().textContent()).toBe('写入鉴权缺失：请先申请写授权租约（auth lease）。');
+    expect(existsSync(join(root, 'unauthorised'))).toBe(false);
   });
 
   it('follows a second launch\'s project-scoped route without a reload', async () => {

@@ -1,6 +1,6 @@
 // The project context of the workbench: which project it shows, the last route of each project, and the per-scope
 // explorer state. A small store until the project lanes take it over with the same fields and operations.
-import { reactive } from 'vue';
+import { computed, reactive, toRef } from 'vue';
 import { defineStore } from 'pinia';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { normalizeWorkspacePath } from '../text/workspace-path';
@@ -68,7 +68,22 @@ export function createProjectContextStore(): ProjectContextStore {
   return store;
 }
 
-export const useProjectContextStore = defineStore('quoravent-project-context', () => createProjectContextStore());
+// A setup store keeps only refs, computed values and functions live: handing it the reactive record itself would
+// copy its fields once, and `selectProject` would change a record nobody reads.
+export const useProjectContextStore = defineStore('quoravent-project-context', () => {
+  const context = createProjectContextStore();
+  return {
+    currentProjectId: toRef(context, 'currentProjectId'),
+    currentWorkspacePath: toRef(context, 'currentWorkspacePath'),
+    lastRouteProjectContext: toRef(context, 'lastRouteProjectContext'),
+    hasProjectSelection: computed(() => context.hasProjectSelection),
+    selectProject: context.selectProject,
+    clearCurrentProjectContext: context.clearCurrentProjectContext,
+    captureRouteSnapshot: context.captureRouteSnapshot,
+    resolveRouteSnapshot: context.resolveRouteSnapshot,
+    setLastRouteProjectContext: context.setLastRouteProjectContext,
+  };
+});
 
 /** The spec scope that a project agent last worked in. */
 export interface ProjectSpecScope {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
-import { createPinia } from 'pinia';
+import { createPinia, setActivePinia } from 'pinia';
+import { useProjectContextStore } from '../lanes/project-context-store';
 import { createMemoryHistory } from 'vue-router';
 import { createWorkbenchRouter } from '../router';
 import { WORKSPACE_SWITCH_NOTICE_EVENT, WORKSPACE_SWITCH_REQUEST_EVENT } from '../routing/project-route-entry';
@@ -25,10 +26,10 @@ afterEach(() => {
   localStorage.clear();
 });
 
-async function mountRoot(start = '/suite-hub') {
+async function mountRoot(start = '/suite-hub', pinia = createPinia()) {
   const router = createWorkbenchRouter(createMemoryHistory());
   await router.push(start);
-  const wrapper = mount(WorkbenchRoot, { global: { plugins: [createPinia(), router] }, attachTo: document.body });
+  const wrapper = mount(WorkbenchRoot, { global: { plugins: [pinia, router] }, attachTo: document.body });
   await flushPromises();
   return { router, wrapper };
 }
@@ -71,6 +72,21 @@ describe('workbench root', () => {
     window.dispatchEvent(new CustomEvent(WORKSPACE_SWITCH_REQUEST_EVENT, { detail: { workspacePath: '/w', switchToken: 't9', projectId: 'p' } }));
     await vi.waitFor(() => expect(notices).toEqual([{ workspacePath: '/w', switchToken: 't9', projectId: 'p', status: 'ready' }]));
     window.removeEventListener(WORKSPACE_SWITCH_NOTICE_EVENT, onNotice);
+    wrapper.unmount();
+  });
+
+  it('returns to the current project\'s last route when its last tab is closed', async () => {
+    installBridge();
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const project = useProjectContextStore();
+    project.selectProject('p1', '/w');
+    project.captureRouteSnapshot({ projectId: 'p1', workspacePath: '/w', path: '/maintenance/diagnostics', query: { tab: 'logs' } });
+    const { router, wrapper } = await mountRoot('/suite-hub', pinia);
+    expect(wrapper.findAll('.workbench-chrome__tab-label').map((tab) => tab.text())).toEqual(['套件中心']);
+    const root = (wrapper.vm as unknown as { $: { setupState: { root: { closeTab: (id: string) => void } } } }).$.setupState.root;
+    root.closeTab('/suite-hub');
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/maintenance/diagnostics?tab=logs'));
     wrapper.unmount();
   });
 });

@@ -160,15 +160,23 @@ export function useWorkbenchRoot(router: Router) {
     if (route.value.path === APPLICATION_LIBRARY_CONTEXT_ROUTE && readQueryText(route.value.query, 'app')) cachedRuntimeTarget = currentLocation();
   });
 
-  /** The place the workbench returns to when nothing else is shown, given the tabs that stay open. */
-  function resolveWorkspaceRestoreTarget(openTabs: readonly string[] = store.openTabsSafe) {
+  /**
+   * The place the workbench returns to when nothing else is shown, given the tabs that stay open; `leaving` leaves the
+   * current route out (its tab is being closed).
+   */
+  function resolveWorkspaceRestoreTarget(openTabs: readonly string[] = store.openTabsSafe, leaving = false) {
     const snapshot = projectContext.hasProjectSelection
       ? projectContext.resolveRouteSnapshot?.({ projectId: projectContext.currentProjectId, workspacePath: projectContext.currentWorkspacePath })
       : undefined;
     return resolveRouteTabRestoreTarget({
       ...tabContext,
-      currentPath: route.value.path,
-      currentRouteQuery: { ...route.value.query },
+      resolveWorkspaceRouteTabNavigationTarget: (tabId) => {
+        const location = router.resolve(tabId);
+        return { path: location.path, query: { ...location.query } };
+      },
+      isApplicationLibraryRuntimeNavigationTarget: (target) => target.path === APPLICATION_LIBRARY_CONTEXT_ROUTE && Boolean(readQueryText(target.query ?? {}, 'app')),
+      currentPath: leaving ? '' : route.value.path,
+      currentRouteQuery: leaving ? {} : { ...route.value.query },
       openTabs: [...openTabs],
       cachedRuntimeTarget,
       currentProjectWorkbenchTarget: snapshot?.path ? { path: snapshot.path, query: snapshot.query } : null,
@@ -177,8 +185,11 @@ export function useWorkbenchRoot(router: Router) {
   }
 
   function closeTab(id: string) {
-    const remaining = store.openTabsSafe.filter((tab) => tab !== store.resolveTabId(id));
-    const restore = resolveWorkspaceRestoreTarget(remaining);
+    const closing = store.resolveTabId(id);
+    const remaining = store.openTabsSafe.filter((tab) => tab !== closing);
+    // A library location whose tab the user closes is no place to return to.
+    if (cachedRuntimeTarget && resolveWorkspaceRouteTabKey(cachedRuntimeTarget.path, cachedRuntimeTarget.query) === closing) cachedRuntimeTarget = null;
+    const restore = resolveWorkspaceRestoreTarget(remaining, true);
     const emptyFallbackTabKey = formatRouteWithQuery(restore.path, normalizeRouteQueryRecord(restore.query ?? {})) || WORKBENCH_START_ROUTE;
     const decision = resolveTabCloseDecision(store.openTabsSafe, id, { currentTabKey: currentTabKey.value, emptyFallbackTabKey });
     if (decision.action === 'close-inactive') store.closeTab(decision.tabKey);
