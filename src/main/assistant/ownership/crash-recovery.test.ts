@@ -6,7 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appendAssistantConversationHistoryEntry } from '../history/conversation-history-store';
 import { createAssistantDeliveryReceiptVerifier } from '../history/conversation-history-reader';
 import { createAssistantRuntimeRequestOwnershipRuntime } from './request-ownership-runtime';
+import { runEffectCrashRounds } from './effect-crash-rounds';
 import { createPage, createTempDir, readOnlyRecovery, sideEffectRecovery } from './ownership-test-kit';
+import { readStoreFile } from './ownership-test-kit';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const repoRoot = resolve(here, '../../../..');
@@ -48,12 +50,13 @@ describe('a store process killed mid-run', () => {
       { requestId: 'req-write', requestRecovery: sideEffectRecovery({ sessionPath: '/project/p/channel/w', ...withKey }), progress: [{ stage: 'tool', toolCall: { toolName: 'write_file', toolCallId: 'c1' }, fileChange: { path: 'src/a.ts' } }] },
     ]);
     expect(signal).toBe('SIGKILL');
-    const onDisk = JSON.parse(readFileSync(statePath, 'utf8'));
+    const onDisk = readStoreFile(statePath);
     expect(onDisk.transactions.map((t: any) => [t.requestId, t.phase])).toEqual([['req-read', 'executing'], ['req-write', 'executing']]);
 
     const historyDir = join(temp.dir, 'assistant-conversation-history');
     const store = createAssistantRuntimeRequestOwnershipRuntime({ statePath, verifyDeliveryReceipt: createAssistantDeliveryReceiptVerifier({ getBaseDir: () => historyDir }) });
-    expect(store.listRecoverable({ rootDir: '/w/app' }).map((t) => [t.requestId, t.phase, t.status])).toEqual([['req-read', 'interrupted', 'recoverable']]);
+    // Both are listed: the read to be run again, the cut-off write for the user to settle or abandon.
+    expect(store.listRecoverable({ rootDir: '/w/app' }).map((t) => [t.requestId, t.phase, t.status])).toEqual([['req-read', 'interrupted', 'recoverable'], ['req-write', 'uncertain', 'uncertain']]);
     expect(store.inspect('req-write')).toMatchObject({ phase: 'uncertain', ownerLease: null, ownerFence: 1 });
     expect(store.findUncertainBySession('/project/p/channel/w')?.requestId).toBe('req-write');
 
@@ -87,8 +90,18 @@ describe('a store process killed mid-run', () => {
     // At most the one request that was mid-run, and it is never left to run again on its own.
     expect(open.count).toBeLessThanOrEqual(1);
     if (open.count === 1) expect(['uncertain', 'open']).toContain(open.state);
-    const file = JSON.parse(readFileSync(statePath, 'utf8'));
+    const file = readStoreFile(statePath);
     expect(file.schemaVersion).toBe('zeq-durable-task-transaction/v1');
     expect(file.transactions.length).toBeGreaterThan(0);
   }, 30_000);
+
+  it('runs no changing call twice, lists every interrupted write and loses no settled answer over 20 random kills', async () => {
+    const report = await runEffectCrashRounds({ dir: temp.dir, rounds: 20, requests: 40, seed: 20261227, killWithinSteps: 12 });
+    expect(report.violations).toEqual([]);
+    // The kills did land mid-run, and some of them while a call was under way.
+    expect(report.killedMidRun).toBeGreaterThan(10);
+    expect(report.effectsRun).toBeGreaterThan(0);
+    expect(report.effectsRun).toBeLessThanOrEqual(40);
+    expect(report.uncertainListed).toBeGreaterThan(0);
+  }, 120_000);
 });

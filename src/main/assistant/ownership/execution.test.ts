@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AssistantChatRunner } from '../chat-turn-types';
 import type { OwnershipRunner } from './execution';
-import { createControlledRunner, createPage, createStoreFixture, createTempDir, nextTurn, readOnlyRecovery, sideEffectRecovery } from './ownership-test-kit';
+import { createControlledRunner, createPage, createStoreFixture, createTempDir, nextTurn, readOnlyRecovery, readStoreFile, sideEffectRecovery } from './ownership-test-kit';
+import { currentToolCallEffectJournal } from './tool-call-effects';
+import { nodeOwnershipFileOps } from './transaction-store';
 
 let temp: ReturnType<typeof createTempDir>;
 beforeEach(() => { temp = createTempDir(); });
@@ -264,5 +266,53 @@ describe('take-over', () => {
     // The stopped run ended as itself before generation 2 took the request.
     await expect(first).resolves.toEqual({ ok: false });
     expect(store.inspect('req-o')).toMatchObject({ generation: 2, ownerFence: 2, phase: 'runtime_settled' });
+  });
+});
+
+describe('write-ahead records of changing calls', () => {
+  it('has a changing call on disk before it starts, even when the request predicted no writes; a read writes nothing', async () => {
+    const { store, statePath } = createStoreFixture(temp.dir, {
+      fileOps: { ...nodeOwnershipFileOps, appendDurable: (path, text) => { appends += 1; nodeOwnershipFileOps.appendDurable(path, text); } },
+    });
+    let appends = 0;
+    const seen: Record<string, unknown>[] = [];
+    const answer = await store.execute({ requestId: 'req-fx', requestRecovery: readOnlyRecovery() }, createPage().event, async () => {
+      const effects = currentToolCallEffectJournal()!;
+      const before = appends;
+      expect(effects.start({ toolName: 'run_command', toolCallId: 'c1', input: { command: 'ls -la' } })).toEqual({ ok: true, effectId: null });
+      expect(appends).toBe(before);
+      const started = effects.start({ toolName: 'run_command', toolCallId: 'c2', input: { command: 'echo start >> effects.log' } });
+      seen.push(readStoreFile(statePath).transactions[0]);
+      if (started.ok && started.effectId) effects.finish(started.effectId, 'completed');
+      seen.push(readStoreFile(statePath).transactions[0]);
+      return { ok: true, finalText: 'done' };
+    });
+    expect(answer).toMatchObject({ ok: true });
+    expect(seen[0]).toMatchObject({ phase: 'executing', mutationRisk: 'side_effect', sideEffectBoundaryCrossed: true });
+    expect((seen[0].mutationJournal as any[])[0]).toMatchObject({ toolName: 'run_command', toolCallId: 'c2', effectState: 'started', outcome: 'pending', inputHash: expect.stringMatching(/^sha256:/) });
+    expect((seen[1].mutationJournal as any[])[0]).toMatchObject({ effectState: 'finished', outcome: 'completed', replayProtected: true });
+    // The request ran its write: sending its id again never runs it a second time.
+    let again = 0;
+    const resent = await store.execute({ requestId: 'req-fx', runtimeTransportRetryAttempt: 1 }, createPage().event, () => { again += 1; return { ok: true }; });
+    expect(resent).toMatchObject({ ok: false, terminalStopReason: 'new_explicit_request_required' });
+    expect(again).toBe(0);
+  });
+
+  it('refuses to start a changing call whose record cannot be written, and outside an owned run there is no journal', async () => {
+    let failAppends = false;
+    const { store } = createStoreFixture(temp.dir, {
+      fileOps: { ...nodeOwnershipFileOps, appendDurable: (path, text) => { if (failAppends) throw new Error('disk full'); nodeOwnershipFileOps.appendDurable(path, text); } },
+    });
+    expect(currentToolCallEffectJournal()).toBeNull();
+    await store.execute({ requestId: 'req-0', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true }));
+    let started: unknown;
+    await store.execute({ requestId: 'req-fail', requestRecovery: sideEffectRecovery() }, createPage().event, () => {
+      failAppends = true;
+      started = currentToolCallEffectJournal()!.start({ toolName: 'write_file', toolCallId: 'w1', input: { path: 'a', content: 'b' } });
+      failAppends = false;
+      return { ok: false, errorText: 'refused' };
+    });
+    expect(started).toEqual({ ok: false, reason: 'durable_transaction_persistence_failed', errorText: '长任务事务无法持久化：disk full' });
+    expect(store.inspect('req-fail')!.mutationJournal.find((e) => e.commandId === 'req-fail:effect:1:w1')).toMatchObject({ outcome: 'rejected', effectState: 'refused' });
   });
 });

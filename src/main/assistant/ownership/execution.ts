@@ -1,5 +1,6 @@
 // The one door through which a request runs: join, refuse, replay, resume or open a new generation that is on
 // disk before its runner starts, with every send of the run passing through the store.
+import { computeContentHash } from '@shared/content-hash';
 import { asRecord, isPlainRecord } from '@shared/text';
 import {
   buildExecutionScopeLease,
@@ -18,8 +19,10 @@ import {
   resolveRequestAdmission,
   resolveRequestModelLease,
   stripRecoverySnapshot,
+  toolCallCrossedMutationBoundary,
 } from './request-facts';
-import { buildCheckpointEffectJournal, ownsRequest, recordRunFailure, recordRunOutcome, type PredecessorFacts } from './run-outcome';
+import { FENCED_ERROR_TEXT, buildCheckpointEffectJournal, ownsRequest, recordRunFailure, recordRunOutcome, type PredecessorFacts } from './run-outcome';
+import { runWithToolCallEffectJournal, type ToolCallEffectJournal } from './tool-call-effects';
 import {
   MODEL_LEASE_HISTORY_CAP,
   SCOPE_LEASE_HISTORY_CAP,
@@ -117,8 +120,8 @@ export function createExecution(deps: ExecutionDeps) {
           });
           if (crossedNow || appended) entry.updatedAt = core.now();
           // The crossing itself is written before anything else happens; later journal detail is group-committed.
-          if (crossedNow) core.persistEntries();
-          else if (appended) core.scheduleFlush();
+          if (crossedNow) core.persistEntries(entry);
+          else if (appended) core.scheduleFlush(entry);
         }
         for (const subscriber of [...entry.subscribers]) {
           try {
@@ -131,6 +134,63 @@ export function createExecution(deps: ExecutionDeps) {
       },
     };
     return { sender };
+  }
+
+  /**
+   * The write-ahead journal of one generation: a call that crosses the mutation boundary is on disk, with its id,
+   * tool and input hash, before it starts, and its end is written when it returns. The request counts as one with
+   * side effects from then on, whatever its snapshot predicted, so that a restart never runs it again on its own.
+   */
+  function createToolCallEffectJournal(entry: DurableTaskTransaction, fenceToken: number): ToolCallEffectJournal {
+    let unnamedCalls = 0;
+    return {
+      start(callInput) {
+        const call = asRecord(callInput);
+        if (!ownsRequest(core, entry, fenceToken)) return { ok: false, reason: 'writer_lease_fenced', errorText: FENCED_ERROR_TEXT };
+        if (!toolCallCrossedMutationBoundary(call, entry.mutationRisk)) return { ok: true, effectId: null };
+        const at = core.now();
+        const toolName = normalizeRequestId(call.toolName) || normalizeRequestId(call.name);
+        const toolCallId = normalizeRequestId(call.toolCallId) || normalizeRequestId(call.callId) || `unnamed-${(unnamedCalls += 1)}`;
+        const inputHash = computeContentHash(isPlainRecord(call.input) ? call.input : {});
+        const effectId = `${entry.requestId}:effect:${entry.generation}:${toolCallId}`;
+        const grantId = normalizeRequestId(asRecord(entry.grantConsumption).grantId) || resolveRequestAdmission(entry.request).grantId;
+        entry.mutationJournal = [
+          ...entry.mutationJournal.filter((e) => e.commandId !== effectId),
+          {
+            commandId: effectId, effectIdentity: `${toolName}:${inputHash}`, admissionId: entry.admissionId, grantId, generation: entry.generation,
+            outcome: 'pending', replayProtected: false, source: 'runtime_dispatch', updatedAt: at,
+            toolName, toolCallId, inputHash, effectState: 'started', startedAt: at,
+          },
+        ];
+        const before = { risk: entry.mutationRisk, crossed: entry.sideEffectBoundaryCrossed };
+        entry.mutationRisk = 'side_effect';
+        entry.sideEffectBoundaryCrossed = true;
+        entry.updatedAt = at;
+        core.appendOperationJournal(entry, 'tool_started', { eventId: `${entry.requestId}:tool_started:${entry.generation}:${toolCallId}`, toolName, toolCallId, replayPolicy: 'never' });
+        if (core.persistEntries(entry)) return { ok: true, effectId };
+        // Not on disk means not run: a crash now must not leave a write nobody knows of.
+        entry.mutationJournal = entry.mutationJournal.map((e) => (e.commandId === effectId ? { ...e, outcome: 'rejected', effectState: 'refused', updatedAt: at } : e));
+        entry.mutationRisk = before.risk;
+        entry.sideEffectBoundaryCrossed = before.crossed;
+        return { ok: false, reason: 'durable_transaction_persistence_failed', errorText: `${PERSISTENCE_FAILED_TEXT}${core.persistenceError()}` };
+      },
+      finish(effectId, outcome) {
+        if (core.entries.get(entry.requestId) !== entry) return;
+        const at = core.now();
+        let found = false;
+        entry.mutationJournal = entry.mutationJournal.map((e) => {
+          if (e.commandId !== effectId || e.effectState !== 'started') return e;
+          found = true;
+          // A call that ran is never replayed; one cut off mid-run may or may not have changed something.
+          return outcome === 'interrupted'
+            ? { ...e, outcome: 'uncertain', effectState: 'interrupted', finishedAt: at, updatedAt: at }
+            : { ...e, outcome: 'completed', replayProtected: true, effectState: 'finished', toolOutcome: outcome, finishedAt: at, updatedAt: at };
+        });
+        if (!found) return;
+        entry.updatedAt = at;
+        core.persistEntries(entry);
+      },
+    };
   }
 
   async function stopLiveRun(requestId: string) {
@@ -254,7 +314,7 @@ export function createExecution(deps: ExecutionDeps) {
       return Promise.resolve({ ...entry.result });
     }
 
-    if (!core.persistEntries()) {
+    if (!core.persistEntries(entry)) {
       entry.phase = risk === 'side_effect' ? 'uncertain' : 'failed';
       entry.status = entry.phase;
       entry.result = { ok: false, errorText: `${PERSISTENCE_FAILED_TEXT}${core.persistenceError()}`, terminalStopReason: 'durable_transaction_persistence_failed' };
@@ -265,10 +325,11 @@ export function createExecution(deps: ExecutionDeps) {
 
     const runnerPayload = stripRecoverySnapshot(payload, snapshot);
     const relayEvent = createRelayEvent(entry);
+    const effects = createToolCallEffectJournal(entry, fence);
     const control: AssistantChatExecutionControl = controller ? { signal: controller.signal } : {};
     const run: LiveRun = { entry, promise: Promise.resolve(), controller, done: false };
     const promise = new Promise<unknown>((resolve) => defer(() => resolve(undefined)))
-      .then(() => runner(runnerPayload, relayEvent, control))
+      .then(() => runWithToolCallEffectJournal(effects, () => runner(runnerPayload, relayEvent, control)))
       .then(
         (result) => recordRunOutcome(core, entry, fence, predecessorFacts, result),
         (error) => recordRunFailure(core, entry, fence, error),
@@ -289,13 +350,13 @@ export function createExecution(deps: ExecutionDeps) {
     if (entry.mutationRisk === 'side_effect' && entry.sideEffectBoundaryCrossed) {
       entry.phase = 'uncertain';
       entry.status = 'uncertain';
-      core.persistEntries();
+      core.persistEntries(entry);
       return refusal('uncertain_mutation_outcome', { durableTaskTransaction: { requestId: entry.requestId, phase: 'uncertain' } });
     }
     entry.phase = 'interrupted';
     entry.status = 'recoverable';
     recordGenerationEnd(entry, 'interrupted', 'owner_lease_lapsed');
-    core.markDirty();
+    core.markDirty(entry);
     return null;
   }
 
@@ -369,7 +430,7 @@ export function createExecution(deps: ExecutionDeps) {
       if (!hasExplicitModelSwitchApproval(payload, existing.modelLease, incomingLease)) {
         existing.phase = 'awaiting_model_switch_approval';
         existing.status = 'paused';
-        core.persistEntries();
+        core.persistEntries(existing);
         return Promise.resolve(refusal('awaiting_model_switch_approval', {
           modelSwitchApproval: { required: true, requestId, from: existing.modelLease, to: incomingLease },
         }));
@@ -378,7 +439,7 @@ export function createExecution(deps: ExecutionDeps) {
       existing.modelLease = incomingLease ? { ...incomingLease } : null;
       existing.phase = 'interrupted';
       existing.status = 'recoverable';
-      core.markDirty();
+      core.markDirty(existing);
     }
     if (existing.phase === 'checkpointed' && retryAttempt >= 1 && resolveResumableRuntimeCheckpoint(payload, requestId)) {
       return beginExecution(payload, event, runner, existing);

@@ -2,7 +2,7 @@
 // authoritative evidence (or the user's decision to give up on knowing).
 import { asRecord } from '@shared/text';
 import { normalizeRequestId } from './request-facts';
-import { positive as positiveTtl, type Rec, type TransactionStoreCore } from './transaction-store';
+import { positive as positiveTtl, type DurableTaskTransaction, type Rec, type TransactionStoreCore } from './transaction-store';
 
 const RECONCILIATION_AUTHORITIES = new Set(['runtime_adapter', 'authoritative_probe']);
 const RECONCILIATION_OUTCOMES = new Set(['completed', 'not_applied', 'still_uncertain']);
@@ -13,8 +13,8 @@ export const RECONCILED_NOT_APPLIED_TEXT = '目标环境已确认写入未发生
 export const ABANDONED_UNCERTAIN_TEXT = '写入结果仍无法确认，任务已由用户放弃；如仍需执行，请核对目标环境后创建新的明确请求。';
 
 export function createLeaseOperations(core: TransactionStoreCore) {
-  function written(result: Rec): Rec {
-    const ok = core.persistEntries();
+  function written(entry: DurableTaskTransaction, result: Rec): Rec {
+    const ok = core.persistEntries(entry);
     return ok ? { ok: true, ...result } : { ok: false, ...result, reason: 'persistence-failed' };
   }
 
@@ -32,13 +32,13 @@ export function createLeaseOperations(core: TransactionStoreCore) {
     if (!(lease.expiresAt > at)) {
       lease.status = 'expired';
       entry.updatedAt = at;
-      core.persistEntries();
+      core.persistEntries(entry);
       return { ok: false, requestId, reason: 'writer-lease-expired', actualFenceToken: lease.fenceToken };
     }
     lease.heartbeatAt = at;
     lease.expiresAt = at + positiveTtl(payload.ttlMs, core.config.ownerLeaseTtlMs);
     entry.updatedAt = at;
-    return written({ requestId, fenceToken: lease.fenceToken, heartbeatAt: lease.heartbeatAt, expiresAt: lease.expiresAt });
+    return written(entry, { requestId, fenceToken: lease.fenceToken, heartbeatAt: lease.heartbeatAt, expiresAt: lease.expiresAt });
   }
 
   type ScopeOp = 'renew' | 'transfer' | 'release';
@@ -60,7 +60,7 @@ export function createLeaseOperations(core: TransactionStoreCore) {
         entry.executionScopeLease = { ...lease, status: 'expired', version: version + 1 };
         entry.revision += 1;
         entry.updatedAt = at;
-        core.persistEntries();
+        core.persistEntries(entry);
         return { ok: false, requestId, reason: 'execution-scope-lease-expired', actualVersion: version + 1 };
       }
     }
@@ -76,7 +76,7 @@ export function createLeaseOperations(core: TransactionStoreCore) {
     entry.executionScopeLease = next;
     entry.revision += 1;
     entry.updatedAt = at;
-    return written({ requestId, version: next.version, ...(op === 'renew' ? { expiresAt: next.expiresAt } : {}) });
+    return written(entry, { requestId, version: next.version, ...(op === 'renew' ? { expiresAt: next.expiresAt } : {}) });
   }
 
   function expectedEnvironmentRevision(entry: Rec): string {
@@ -101,7 +101,7 @@ export function createLeaseOperations(core: TransactionStoreCore) {
       entry.finishedAt = at;
       entry.result = { ...resultWhenSettled, reconciliation: { ...record } };
     }
-    const ok = core.persistEntries();
+    const ok = core.persistEntries(entry);
     return { ok, requestId, revision: entry.revision, phase: entry.phase, outcome };
   }
 

@@ -1,9 +1,10 @@
 // Shared pieces of the ownership store's tests: a store on a temporary file, page senders and controllable runs.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createManualClock } from '@shared/clock';
 import { createAssistantRuntimeRequestOwnershipRuntime, type AssistantRuntimeRequestOwnershipOptions } from './request-ownership-runtime';
+import { readDurableTaskTransactionState } from './transaction-store';
 
 export const T0 = Date.UTC(2026, 0, 1, 8, 0, 0);
 
@@ -17,7 +18,14 @@ export function createStoreFixture(dir: string, options: AssistantRuntimeRequest
   const statePath = join(dir, 'assistant-durable-task-transactions.json');
   const open = (more: AssistantRuntimeRequestOwnershipOptions = {}) =>
     createAssistantRuntimeRequestOwnershipRuntime({ statePath, now: () => clock.now(), ...options, ...more });
-  return { clock, statePath, store: open(), reopen: open, readFile: () => JSON.parse(readFileSync(statePath, 'utf8')) };
+  return { clock, statePath, store: open(), reopen: open, readFile: () => readStoreFile(statePath) };
+}
+
+/** The store as it stands on disk: its snapshot with the journal applied. */
+export function readStoreFile(statePath: string): Record<string, any> {
+  const state = readDurableTaskTransactionState(statePath);
+  if (state.kind !== 'ok') throw new Error(`store not readable: ${state.kind === 'unreadable' ? state.message : 'absent'}`);
+  return state.file;
 }
 
 export function createPage() {

@@ -14,8 +14,8 @@ import { cloneRedacted } from './secret-redaction';
 describe('commands', () => {
   it.each([
     ['git push origin main', true], ['echo hi > log', true], ['curl -X POST https://x', true], ["sed -i 's/a/b/' f", true], ['ls;rm x', true],
-    ['docker compose up -d', true], ['wget --post-data=a u', true],
-    ['git status', false], ['echo hi >> log', false], ['cmd 2>&1', false], ['rm', false], ['', false],
+    ['docker compose up -d', true], ['wget --post-data=a u', true], ['echo hi >> log', true], ['echo start >>effects.log; sleep 6', true],
+    ['git status', false], ['echo hi >&2', false], ['cmd 2>&1', false], ['rm', false], ['', false],
   ])('%j is definitely mutating: %s', (command, expected) => {
     expect(isDefiniteMutatingCommand(command)).toBe(expected);
   });

@@ -80,7 +80,8 @@ const MUTATING_COMMAND_PATTERNS: RegExp[] = [
   /(?:^|[\s;&|])kubectl\s+(?:apply|delete|rollout)\b/,
   /(?:^|[\s;&|])(?:rm|del|remove-item|move-item|copy-item|cp|mv)\s/,
   /(?:^|[\s;&|])(?:sed|perl)\s+-i/,
-  /(?:^|[\s;&|])>\s*[^>\s]/,
+  // Writing to a file, and appending to one: both change it.
+  /(?:^|[\s;&|])>>?\s*[^>\s&]/,
   /(?:^|[\s;&|])curl\s+.*?(?:-x|--request\s+(?:post|put|patch|delete)|-d\s|--data)/,
   /(?:^|[\s;&|])wget\s+.*?--post/,
 ];

@@ -19,7 +19,7 @@ export function createSettlement(core: TransactionStoreCore, verifyDeliveryRecei
     entry.cancellationRequestedAt = at;
     entry.updatedAt = at;
     core.appendOperationJournal(entry, 'operation_cancelled', { replayPolicy: 'never' });
-    core.persistEntries();
+    core.persistEntries(entry);
     const controller = entry.executionController;
     if (controller) {
       try {
@@ -35,7 +35,8 @@ export function createSettlement(core: TransactionStoreCore, verifyDeliveryRecei
     if (entry.phase === 'executing' && entry.status === 'running') return true;
     if (entry.phase === 'checkpointed' && entry.status === 'resumable') return !!resolveResumableRuntimeCheckpoint(entry.result, entry.requestId);
     if (entry.phase === 'interrupted' && entry.status === 'recoverable') return entry.mutationRisk === 'read_only' || !entry.sideEffectBoundaryCrossed;
-    return false;
+    // A write cut off mid-run is listed so that the user can settle or abandon it; a resend never runs it again.
+    return entry.phase === 'uncertain';
   }
 
   function listRecoverable(payloadInput: unknown): Rec[] {
@@ -78,7 +79,7 @@ export function createSettlement(core: TransactionStoreCore, verifyDeliveryRecei
     entry.ownerLease = null;
     const lease = entry.executionScopeLease;
     if (lease && lease.status === 'active') entry.executionScopeLease = { ...lease, status: 'released', version: Number(lease.version || 0) + 1 };
-    const written = core.persistEntries();
+    const written = core.persistEntries(entry);
     return { ok: written, requestId, revision: entry.revision, phase: 'evidence_settled', ...(written ? {} : { reason: 'persistence-failed' }) };
   }
 

@@ -1,7 +1,8 @@
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPage, createStoreFixture, createTempDir, readOnlyRecovery, sideEffectRecovery, T0 } from './ownership-test-kit';
+import { readStoreFile } from './ownership-test-kit';
 import { nodeOwnershipFileOps, serializeEntry } from './transaction-store';
 import type { AssistantRuntimeRequestOwnershipRuntime } from './request-ownership-runtime';
 
@@ -48,7 +49,7 @@ describe('loading', () => {
     const entry = store.inspect((stored as { requestId: string }).requestId)!;
     expect(entry).toMatchObject(expected);
     expect(entry.mutationJournal.map((e) => e.outcome)).toEqual(journal);
-    expect(JSON.parse(readFileSync(statePath, 'utf8')).transactions[0].phase).toBe(entry.phase);
+    expect(readStoreFile(statePath).transactions[0].phase).toBe(entry.phase);
   });
 
   it('lets an interrupted governed task go on instead of failing its lineage', async () => {
@@ -79,7 +80,7 @@ describe('loading', () => {
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(temp.dir, aside[0]), 'utf8')).toBe('{"schemaVersion": "zeq-durable-task-tr');
     expect(store.getPersistenceError()).toContain(join(temp.dir, aside[0]));
-    expect(JSON.parse(readFileSync(statePath, 'utf8')).transactions.map((t: any) => t.requestId)).toEqual(['req-w', 'req-r', 'req-r2']);
+    expect(readStoreFile(statePath).transactions.map((t: any) => t.requestId)).toEqual(['req-w', 'req-r', 'req-r2']);
     expect(store.findOpenOperations()).toMatchObject({ state: 'corrupt' });
   });
 
@@ -94,7 +95,7 @@ describe('loading', () => {
     const refused = await store.execute({ requestId: 'req-w', requestRecovery: sideEffectRecovery() }, createPage().event, () => ({ ok: true }));
     expect(refused).toMatchObject({ errorText: `长任务事务仓不可读取，已阻止副作用执行：${message}` });
     await expect(store.execute({ requestId: 'req-r', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true, finalText: 'read' }))).resolves.toMatchObject({ finalText: 'read' });
-    const ids = JSON.parse(readFileSync(statePath, 'utf8')).transactions.map((t: any) => t.requestId);
+    const ids = readStoreFile(statePath).transactions.map((t: any) => t.requestId);
     expect(ids).toContain('req-r');
     expect(ids.includes('ok-1')).toBe(file.transactions.length > 0);
   });
@@ -126,11 +127,14 @@ describe('writing', () => {
     expect(store.getPersistenceError()).toBe('');
   });
 
-  it('writes the whole file once per step: start, the boundary crossing, the outcome', async () => {
-    let writes = 0;
-    const { store } = createStoreFixture(temp.dir, { fileOps: { ...nodeOwnershipFileOps, rename: (from, to) => { writes += 1; nodeOwnershipFileOps.rename(from, to); } } });
+  it('appends one flushed journal line per step: start, the boundary crossing, the outcome, the settlement', async () => {
+    const lines: string[] = [];
+    const { store, statePath } = createStoreFixture(temp.dir, { fileOps: { ...nodeOwnershipFileOps, appendDurable: (path, text) => { lines.push(text); nodeOwnershipFileOps.appendDurable(path, text); } } });
+    // The first change writes the snapshot itself; every later one is a journal line.
+    await store.execute({ requestId: 'req-0', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true }));
+    lines.length = 0;
     const perStep: number[] = [];
-    const mark = () => { perStep.push(writes); writes = 0; };
+    const mark = () => { perStep.push(lines.length); lines.length = 0; };
     await store.execute({ requestId: 'req-1', requestRecovery: sideEffectRecovery() }, createPage().event, async (_p, event) => {
       mark();
       for (let i = 0; i < 20; i += 1) event.sender!.send('assistant:progress', { toolCall: { toolName: 'write_file', toolCallId: `c${i % 2}` }, fileChange: { path: 'a' } });
@@ -140,27 +144,33 @@ describe('writing', () => {
       return { ok: true };
     });
     mark();
+    const before = readFileSync(statePath, 'utf8');
     store.settle({ requestId: 'req-1' });
     mark();
     expect(perStep).toEqual([1, 1, 0, 1, 1]);
+    // The settlement line names only what changed, and the snapshot is left alone.
+    const settled = JSON.parse(lastLine(statePath));
+    expect(Object.keys(settled.changes[0].fields).sort()).toEqual(['continuationDecision', 'phase', 'revision']);
+    expect(settled.changes[0].operationJournalDelta.items.map((e: any) => e.eventType)).toEqual(['durable_settlement']);
+    expect(readFileSync(statePath, 'utf8')).toBe(before);
   });
 
   it('writes exactly the records in memory at every write, through settle, leases, reconciliation and model switches', async () => {
     let store: AssistantRuntimeRequestOwnershipRuntime | undefined;
     const mismatches: string[] = [];
     let checked = 0;
+    const check = () => {
+      if (!store) return;
+      const onDisk = readStoreFile(fixture.statePath).transactions;
+      const expected = onDisk.map((t: any) => serializeEntry(store!.inspect(t.requestId)!, 0));
+      if (JSON.stringify(onDisk) !== JSON.stringify(expected)) mismatches.push(JSON.stringify(onDisk.map((t: any) => [t.requestId, t.phase, t.revision])));
+      checked += 1;
+    };
     const fixture = createStoreFixture(temp.dir, {
       fileOps: {
         ...nodeOwnershipFileOps,
-        rename(from, to) {
-          if (store) {
-            const written = JSON.parse(readFileSync(from, 'utf8')).transactions;
-            const expected = written.map((t: any) => serializeEntry(store!.inspect(t.requestId)!, 0));
-            if (JSON.stringify(written) !== JSON.stringify(expected)) mismatches.push(JSON.stringify(written.map((t: any) => [t.requestId, t.phase, t.revision])));
-            checked += 1;
-          }
-          nodeOwnershipFileOps.rename(from, to);
-        },
+        appendDurable(path, text) { nodeOwnershipFileOps.appendDurable(path, text); check(); },
+        rename(from, to) { nodeOwnershipFileOps.rename(from, to); check(); },
       },
     });
     store = fixture.store;
@@ -189,6 +199,69 @@ describe('writing', () => {
   });
 });
 
+function lastLine(statePath: string): string {
+  const lines = readFileSync(`${statePath}.journal`, 'utf8').trim().split('\n');
+  return lines[lines.length - 1];
+}
+
+describe('the journal beside the snapshot', () => {
+  it('survives a torn last line and folds into a fresh snapshot on the next start', async () => {
+    const { store, statePath, reopen } = createStoreFixture(temp.dir);
+    await store.execute({ requestId: 'req-1', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true, finalText: 'one' }));
+    await store.execute({ requestId: 'req-2', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true, finalText: 'two' }));
+    appendFileSync(`${statePath}.journal`, '{"seq":99,"changes":[{"requestId":"req-1","removed":tr');
+    const restarted = reopen();
+    expect(restarted.getPersistenceError()).toBe('');
+    expect(restarted.inspect('req-2')).toMatchObject({ phase: 'runtime_settled', result: { finalText: 'two' } });
+    expect(restarted.inspect('req-1')).not.toBeNull();
+    expect(readFileSync(`${statePath}.journal`, 'utf8')).toBe('');
+    expect(readFileSync(statePath, 'utf8')).toContain('"finalText": "two"');
+  });
+
+  it('ignores lines the snapshot already holds when a crash came between the rewrite and the cut', async () => {
+    const { store, statePath, reopen } = createStoreFixture(temp.dir);
+    await store.execute({ requestId: 'req-1', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true }));
+    store.settle({ requestId: 'req-1' });
+    const staleJournal = readFileSync(`${statePath}.journal`, 'utf8');
+    expect(staleJournal).not.toBe('');
+    // A later snapshot holds the acknowledged removal; the old lines must not bring the record back.
+    store.inspect('req-1')!.request = null;
+    const restarted = reopen();
+    expect(restarted.inspect('req-1')).toMatchObject({ phase: 'evidence_settled' });
+    writeFileSync(`${statePath}.journal`, staleJournal);
+    const text = readFileSync(statePath, 'utf8').replace(/"transactions": \[[\s\S]*\]\n\}\n$/, '"transactions": []\n}\n');
+    writeFileSync(statePath, text);
+    expect(reopen().inspect('req-1')).toBeNull();
+  });
+
+  it('blocks loading at a corrupt line in the middle and keeps both files aside before writing again', async () => {
+    const { store, statePath, reopen } = createStoreFixture(temp.dir);
+    await store.execute({ requestId: 'req-1', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true }));
+    store.settle({ requestId: 'req-1' });
+    const journal = readFileSync(`${statePath}.journal`, 'utf8').split('\n');
+    writeFileSync(`${statePath}.journal`, [journal[0], 'not json', ...journal.slice(1)].join('\n'));
+    const restarted = reopen();
+    expect(restarted.getPersistenceError()).toMatch(/journal is corrupt at line 2/);
+    await restarted.execute({ requestId: 'req-2', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true }));
+    const aside = readdirSync(temp.dir).filter((name) => name.includes('.unreadable-'));
+    expect(aside.sort().map((n) => n.replace(/unreadable-.*/, 'unreadable'))).toEqual(['assistant-durable-task-transactions.json.journal.unreadable', 'assistant-durable-task-transactions.json.unreadable']);
+    expect(readStoreFile(statePath).transactions.map((t: any) => t.requestId)).toEqual(['req-1', 'req-2']);
+  });
+
+  it('rewrites the snapshot later, off the operation, once the journal outgrows it', async () => {
+    const deferred: (() => void)[] = [];
+    const { store, statePath } = createStoreFixture(temp.dir, { journalCompactionMinBytes: 1, deferCompaction: (task) => deferred.push(task) });
+    await store.execute({ requestId: 'req-1', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true }));
+    for (let i = 0; i < 5; i += 1) store.cancel({ requestId: 'req-1' });
+    store.settle({ requestId: 'req-1', evidenceVerdict: 'x'.repeat(4000) });
+    expect(deferred.length).toBe(1);
+    expect(readFileSync(`${statePath}.journal`, 'utf8')).not.toBe('');
+    deferred[0]();
+    expect(readFileSync(`${statePath}.journal`, 'utf8')).toBe('');
+    expect(readStoreFile(statePath).transactions[0]).toMatchObject({ requestId: 'req-1', phase: 'evidence_settled' });
+  });
+});
+
 describe('pruning', () => {
   it('keeps 80 evidence-settled transactions, dropping the oldest first, and never prunes running ones', () => {
     const { statePath, reopen } = createStoreFixture(temp.dir);
@@ -198,7 +271,7 @@ describe('pruning', () => {
     store.listRecoverable({});
     expect(store.inspect('s-0')).toBeNull();
     expect(store.inspect('s-1')).not.toBeNull();
-    expect(JSON.parse(readFileSync(statePath, 'utf8')).transactions).toHaveLength(80);
+    expect(readStoreFile(statePath).transactions).toHaveLength(80);
   });
 
   it('drops unsettled outcomes after a day and caps idle ones, but keeps uncertain writes', () => {
@@ -213,7 +286,7 @@ describe('pruning', () => {
     const store = reopen();
     clock.advance(1);
     store.listRecoverable({});
-    const left = JSON.parse(readFileSync(statePath, 'utf8')).transactions.map((t: any) => t.requestId);
+    const left = readStoreFile(statePath).transactions.map((t: any) => t.requestId);
     expect(left).toEqual(['done-new', 'unsure', 'idle-2', 'idle-3']);
   });
 });

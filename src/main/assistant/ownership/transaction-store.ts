@@ -1,10 +1,13 @@
-// The durable task transaction set: one record per request id in memory, the whole set in one private file that is
-// rewritten after every change a restart must survive. Loading repairs what a crash left behind.
+// The durable task transaction set: one record per request id in memory; on disk a private snapshot of the whole set
+// and a flushed journal beside it to which every change a restart must survive appends only what changed. The
+// snapshot is rewritten from memory off the turn's path once the journal has grown. Loading repairs what a crash
+// left behind.
 import * as nodeFs from 'node:fs';
 import { dirname, basename, join } from 'node:path';
 import { asRecord, isPlainRecord } from '@shared/text';
 import { isGovernedLongTask, buildGenerationEndDispositionReceipt } from '@kernel/governance/continuation-control-runtime';
 import { normalizeRequestId, type MutationRisk } from './request-facts';
+import { applyDurableTaskJournal, durableTaskJournalPath, parseDurableTaskJournal } from './transaction-journal';
 import { cloneRedacted, secretRedactingReplacer } from './secret-redaction';
 import type { AssistantChatBridgeSender } from '../chat-turn-types';
 
@@ -102,6 +105,10 @@ export interface OwnershipFileOps {
   syncDir(dir: string): void;
   /** Puts a copy of `from` at `to`, failing when `to` exists already. */
   preserveExclusive(from: string, to: string): void;
+  /** Appends the text in one write, creating the file owner-only, and flushes it to disk. */
+  appendDurable(path: string, text: string): void;
+  /** Cuts the file to `size` bytes; a missing file is left missing. */
+  truncate(path: string, size: number): void;
 }
 
 export const nodeOwnershipFileOps: OwnershipFileOps = {
@@ -134,7 +141,22 @@ export const nodeOwnershipFileOps: OwnershipFileOps = {
     }
     if (process.platform !== 'win32') nodeFs.chmodSync(to, PRIVATE_FILE_MODE);
   },
+  appendDurable(path, text) {
+    const fd = nodeFs.openSync(path, 'a', PRIVATE_FILE_MODE);
+    try {
+      nodeFs.writeSync(fd, Buffer.from(text, 'utf8'));
+      nodeFs.fdatasyncSync(fd);
+    } finally {
+      nodeFs.closeSync(fd);
+    }
+  },
+  truncate(path, size) {
+    if (nodeFs.existsSync(path)) nodeFs.truncateSync(path, size);
+  },
 };
+
+/** Journal growth below this never triggers a rewrite of the snapshot. */
+export const JOURNAL_COMPACTION_MIN_BYTES = 1024 * 1024;
 
 export interface TransactionStoreOptions {
   statePath?: string;
@@ -149,6 +171,10 @@ export interface TransactionStoreOptions {
   maxIdleEntries?: number;
   onPersistenceError?: (message: string) => void;
   fileOps?: OwnershipFileOps;
+  /** Journal size past which the snapshot is rewritten (at least the snapshot's own size). */
+  journalCompactionMinBytes?: number;
+  /** Runs the snapshot rewrite later, off the path of the operation that grew the journal. */
+  deferCompaction?: (task: () => void) => void;
 }
 
 /** A finite number above zero, else the fallback (a time-to-live or cap option, a payload's TTL). */
@@ -247,6 +273,47 @@ export function recordGenerationEnd(entry: DurableTaskTransaction, disposition: 
   entry.dispositionHistory = [...entry.dispositionHistory, JSON.parse(JSON.stringify(receipt))].slice(-DISPOSITION_HISTORY_CAP);
 }
 
+export type DurableTaskTransactionState =
+  | { kind: 'absent' }
+  | { kind: 'unreadable'; message: string; tell: boolean }
+  | { kind: 'ok'; file: Rec & { transactions: unknown[] }; lastSeq: number; journalBytes: number; snapshotExists: boolean; journalCorrupt: string };
+
+/**
+ * The store as it stands on disk: the snapshot with the newer journal lines applied. The store loads through this,
+ * and anything else that reads the store's file should too.
+ */
+export function readDurableTaskTransactionState(statePath: string, fileOps: OwnershipFileOps = nodeOwnershipFileOps): DurableTaskTransactionState {
+  const journalPath = durableTaskJournalPath(statePath);
+  let snapshotExists = false;
+  let file: Rec;
+  try {
+    snapshotExists = fileOps.exists(statePath);
+    if (!snapshotExists && !fileOps.exists(journalPath)) return { kind: 'absent' };
+    file = snapshotExists ? asRecord(JSON.parse(fileOps.readText(statePath))) : { schemaVersion: DURABLE_TASK_TRANSACTION_SCHEMA_VERSION, transactions: [] };
+  } catch (error) {
+    return { kind: 'unreadable', message: (error as Error)?.message || 'durable transaction hydration failed', tell: true };
+  }
+  if (file.schemaVersion !== DURABLE_TASK_TRANSACTION_SCHEMA_VERSION) return { kind: 'unreadable', message: 'unsupported durable task transaction schema', tell: false };
+  if (!Array.isArray(file.transactions)) return { kind: 'unreadable', message: 'durable task transaction journal is corrupt', tell: false };
+  let journalText = '';
+  try {
+    if (fileOps.exists(journalPath)) journalText = fileOps.readText(journalPath);
+  } catch (error) {
+    return { kind: 'unreadable', message: (error as Error)?.message || 'durable transaction hydration failed', tell: true };
+  }
+  const parsed = parseDurableTaskJournal(journalText);
+  const fromSeq = typeof file.journalSequence === 'number' && Number.isInteger(file.journalSequence) ? file.journalSequence : 0;
+  const applied = applyDurableTaskJournal(file.transactions, file.continuationControlMetrics, parsed.lines, fromSeq);
+  return {
+    kind: 'ok',
+    file: { ...file, continuationControlMetrics: applied.metrics, transactions: applied.transactions, journalSequence: applied.lastSeq },
+    lastSeq: applied.lastSeq,
+    journalBytes: Buffer.byteLength(journalText),
+    snapshotExists,
+    journalCorrupt: parsed.corruptAt === null ? '' : `durable task transaction journal is corrupt at line ${parsed.corruptAt}`,
+  };
+}
+
 export type TransactionStoreCore = ReturnType<typeof createTransactionStoreCore>;
 
 export function createTransactionStoreCore(options: TransactionStoreOptions) {
@@ -272,6 +339,20 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
   let unreadablePreserved = true;
   let preservedPath = '';
   let dirty = false;
+  const journalPath = durableTaskJournalPath(statePath);
+  const journalCompactionMinBytes = positive(options.journalCompactionMinBytes, JOURNAL_COMPACTION_MIN_BYTES);
+  const deferCompaction = options.deferCompaction ?? ((task: () => void) => { setTimeout(task, 0).unref?.(); });
+  let journalSeq = 0;
+  let journalBytes = 0;
+  let snapshotBytes = 0;
+  let snapshotOnDisk = false;
+  let needsCompaction = false;
+  let compactionScheduled = false;
+  /** What the disk holds of each record: its field texts (null right after a snapshot) and its journal events. */
+  interface WrittenEntry { entry: DurableTaskTransaction; fields: Map<string, string> | null; journal: Rec[] }
+  const written = new Map<string, WrittenEntry>();
+  let writtenMetrics = '';
+  const dirtyEntries = new Set<DurableTaskTransaction>();
 
   function tellPersistenceError(message: string) {
     try { options.onPersistenceError?.(message); } catch { /* a broken listener must not break the store */ }
@@ -283,26 +364,36 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     return preservedPath ? `${hydrationError} (unreadable store preserved as ${preservedPath})` : hydrationError;
   }
 
-  // Before the first write over an unreadable file, keep its bytes beside it under a fresh name.
-  function preserveUnreadableFile(): boolean {
-    if (unreadablePreserved) return true;
-    if (!fileOps.exists(statePath)) { unreadablePreserved = true; return true; }
+  // Before the first write over an unreadable store, keep its bytes (snapshot and journal) beside it under fresh names.
+  function preserveAside(path: string): string {
     const stamp = new Date(now()).toISOString().replace(/[:.]/g, '-');
     for (let attempt = 0; attempt < 20; attempt += 1) {
-      const candidate = join(dirname(statePath), `${basename(statePath)}.unreadable-${stamp}${attempt ? `-${attempt}` : ''}`);
+      const candidate = join(dirname(path), `${basename(path)}.unreadable-${stamp}${attempt ? `-${attempt}` : ''}`);
       try {
-        fileOps.preserveExclusive(statePath, candidate);
-        preservedPath = candidate;
-        unreadablePreserved = true;
-        return true;
+        fileOps.preserveExclusive(path, candidate);
+        return candidate;
       } catch (error) {
         if ((error as NodeJS.ErrnoException)?.code === 'EEXIST') continue;
-        lastWriteError = `unreadable durable task store could not be preserved: ${(error as Error)?.message ?? error}`;
-        tellPersistenceError(lastWriteError);
-        return false;
+        throw error;
       }
     }
-    return false;
+    throw new Error('no free name beside the store');
+  }
+
+  function preserveUnreadableFile(): boolean {
+    if (unreadablePreserved) return true;
+    try {
+      const kept: string[] = [];
+      if (fileOps.exists(statePath)) kept.push(preserveAside(statePath));
+      if (fileOps.exists(journalPath)) kept.push(preserveAside(journalPath));
+      preservedPath = kept.join(', ');
+      unreadablePreserved = true;
+      return true;
+    } catch (error) {
+      lastWriteError = `unreadable durable task store could not be preserved: ${(error as Error)?.message ?? error}`;
+      tellPersistenceError(lastWriteError);
+      return false;
+    }
   }
 
   // The text of settled records is kept between writes: a large store then costs little more to write than a
@@ -349,16 +440,21 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     const head = JSON.stringify({
       schemaVersion: DURABLE_TASK_TRANSACTION_SCHEMA_VERSION,
       updatedAt: at,
+      journalSequence: journalSeq,
       continuationControlMetrics: copyMetrics(metrics),
       transactions: texts.length ? [TRANSACTIONS_PLACEHOLDER] : [],
     }, null, 2);
     return `${head.replace(`    ${JSON.stringify(TRANSACTIONS_PLACEHOLDER)}`, () => texts.join(',\n'))}\n`;
   }
 
-  function persistEntries(): boolean {
-    dirty = false;
-    if (!statePath) return true;
-    if (!preserveUnreadableFile()) return false;
+  function failWrite(error: unknown): false {
+    lastWriteError = (error as Error)?.message || 'durable transaction persistence failed';
+    tellPersistenceError(lastWriteError);
+    return false;
+  }
+
+  /** Rewrites the snapshot from memory and empties the journal; every record is then as written. */
+  function compact(): boolean {
     const tempPath = `${statePath}.tmp`;
     try {
       const text = buildFileText();
@@ -366,23 +462,144 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
       fileOps.writeTextDurable(tempPath, text);
       fileOps.rename(tempPath, statePath);
       fileOps.syncDir(dirname(statePath));
-      lastWriteError = '';
-      return true;
+      snapshotBytes = Buffer.byteLength(text);
     } catch (error) {
-      lastWriteError = (error as Error)?.message || 'durable transaction persistence failed';
       try { if (fileOps.exists(tempPath)) fileOps.remove(tempPath); } catch { /* best effort */ }
-      tellPersistenceError(lastWriteError);
-      return false;
+      return failWrite(error);
+    }
+    snapshotOnDisk = true;
+    needsCompaction = false;
+    written.clear();
+    for (const [id, entry] of entries) written.set(id, { entry, fields: null, journal: [...(entry.operationJournal ?? [])] });
+    writtenMetrics = JSON.stringify(metrics);
+    dirtyEntries.clear();
+    // Lines left behind by a failed cut are older than the snapshot's sequence and are skipped on reading.
+    try { fileOps.truncate(journalPath, 0); journalBytes = 0; } catch { /* skipped by sequence */ }
+    lastWriteError = '';
+    return true;
+  }
+
+  function fieldText(value: unknown): string {
+    try {
+      return JSON.stringify(value ?? null, secretRedactingReplacer) ?? 'null';
+    } catch {
+      return JSON.stringify(cloneSerializable(value)) ?? 'null';
     }
   }
 
+  /** The operation journal as events dropped from the front and appended at the end, when it only moved on. */
+  function journalDelta(before: Rec[], after: Rec[]): { drop: number; items: Rec[] } | null {
+    let drop = before.length;
+    if (before.length && after.length) {
+      drop = before.indexOf(after[0]);
+      if (drop < 0) return after.length ? null : { drop: before.length, items: [] };
+    }
+    const kept = before.length - drop;
+    if (kept > after.length) return null;
+    for (let i = 0; i < kept; i += 1) if (after[i] !== before[drop + i]) return null;
+    return { drop, items: after.slice(kept) };
+  }
+
+  /** One record's change as journal text, or null when nothing of it changed since it was last written. */
+  function entryChange(id: string, entry: DurableTaskTransaction, at: number): { text: string; state: WrittenEntry } {
+    const previous = written.get(id);
+    // What the disk holds of this id, whichever object now stands for it.
+    const known = previous?.fields ? previous : null;
+    const record = serializeEntry(entry, at, false);
+    const fields = new Map<string, string>();
+    const parts: string[] = [];
+    const journal = Array.isArray(entry.operationJournal) ? entry.operationJournal : [];
+    const delta = known?.fields ? journalDelta(known.journal, journal) : null;
+    for (const [key, value] of Object.entries(record)) {
+      if (key === 'operationJournal') {
+        // Field order is kept, so that a record read back from the journal is the record as written.
+        if (!delta) parts.push(`"operationJournal":${fieldText(journal)}`);
+        continue;
+      }
+      const textValue = fieldText(value);
+      fields.set(key, textValue);
+      if (!known?.fields || known.fields.get(key) !== textValue) parts.push(`${JSON.stringify(key)}:${textValue}`);
+    }
+    const deltaText = delta && (delta.drop || delta.items.length) ? `,"operationJournalDelta":{"drop":${delta.drop},"items":${fieldText(delta.items)}}` : '';
+    if (!parts.length && !deltaText) return { text: '', state: { entry, fields, journal: [...journal] } };
+    return {
+      text: `{"requestId":${JSON.stringify(id)},"fields":{${parts.join(',')}}${deltaText}}`,
+      state: { entry, fields, journal: [...journal] },
+    };
+  }
+
+  function scheduleCompaction() {
+    if (compactionScheduled) return;
+    compactionScheduled = true;
+    deferCompaction(() => {
+      compactionScheduled = false;
+      if (journalBytes > Math.max(journalCompactionMinBytes, snapshotBytes)) compact();
+    });
+  }
+
+  /**
+   * Writes what changed since the last write: the named records, records new to the map or replaced in it, removed
+   * ones and the counters. Callers name every record they changed; a change nobody names reaches the disk with the
+   * next rewrite of the snapshot.
+   */
+  function persistEntries(...changed: DurableTaskTransaction[]): boolean {
+    for (const entry of changed) if (entry) dirtyEntries.add(entry);
+    dirty = false;
+    if (!statePath) { dirtyEntries.clear(); return true; }
+    if (!preserveUnreadableFile()) return false;
+    if (needsCompaction || !snapshotOnDisk) return compact();
+    const at = now();
+    const texts: string[] = [];
+    const states: [string, WrittenEntry | null][] = [];
+    for (const id of written.keys()) {
+      if (!entries.has(id)) { texts.push(`{"requestId":${JSON.stringify(id)},"removed":true}`); states.push([id, null]); }
+    }
+    for (const [id, entry] of entries) {
+      const previous = written.get(id);
+      if (previous && previous.entry === entry && !dirtyEntries.has(entry)) continue;
+      const change = entryChange(id, entry, at);
+      if (change.text) texts.push(change.text);
+      states.push([id, change.state]);
+    }
+    const metricsText = JSON.stringify(metrics);
+    const metricsChanged = metricsText !== writtenMetrics;
+    if (!texts.length && !metricsChanged) {
+      for (const [id, state] of states) if (state) written.set(id, state);
+      dirtyEntries.clear();
+      lastWriteError = '';
+      return true;
+    }
+    const line = `{"seq":${journalSeq + 1},"writtenAt":${at},"changes":[${texts.join(',')}]${metricsChanged ? `,"metrics":${metricsText}` : ''}}\n`;
+    try {
+      fileOps.appendDurable(journalPath, line);
+    } catch (error) {
+      // A half-written line must not stay in front of the next one.
+      try { fileOps.truncate(journalPath, journalBytes); } catch { needsCompaction = true; }
+      return failWrite(error);
+    }
+    journalSeq += 1;
+    journalBytes += Buffer.byteLength(line);
+    for (const [id, state] of states) {
+      if (state) written.set(id, state);
+      else written.delete(id);
+    }
+    writtenMetrics = metricsText;
+    dirtyEntries.clear();
+    lastWriteError = '';
+    if (journalBytes > Math.max(journalCompactionMinBytes, snapshotBytes)) scheduleCompaction();
+    return true;
+  }
+
   /** Marks a best-effort change that the next write of the same step carries. */
-  function markDirty() { dirty = true; }
-  function flushIfDirty() { if (dirty) persistEntries(); }
+  function markDirty(entry?: DurableTaskTransaction) {
+    dirty = true;
+    if (entry) dirtyEntries.add(entry);
+  }
+  function flushIfDirty() { if (dirty || dirtyEntries.size) persistEntries(); }
   let flushScheduled = false;
   /** Group commit: changes made within one turn of the event loop share one write at its end. */
-  function scheduleFlush() {
-    dirty = true;
+  function scheduleFlush(entry?: DurableTaskTransaction) {
+    markDirty(entry);
     if (flushScheduled) return;
     flushScheduled = true;
     setImmediate(() => { flushScheduled = false; flushIfDirty(); });
@@ -473,7 +690,8 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     } else if (wasExecuting && uncertainAfterRestart) {
       entry.phase = 'uncertain';
       entry.status = 'uncertain';
-      entry.mutationJournal = mutationJournal.map((e) => ({ ...e, outcome: 'uncertain' }));
+      // A call written down as started and never as finished was cut off by the crash.
+      entry.mutationJournal = mutationJournal.map((e) => ({ ...e, outcome: 'uncertain', ...(e.effectState === 'started' ? { effectState: 'interrupted' } : {}) }));
     } else if (wasExecuting) {
       entry.phase = 'interrupted';
       entry.status = 'recoverable';
@@ -485,17 +703,13 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
 
   function hydrateEntries() {
     if (!statePath) return;
-    let parsed: unknown;
-    try {
-      if (!fileOps.exists(statePath)) return;
-      parsed = JSON.parse(fileOps.readText(statePath));
-    } catch (error) {
-      blockHydration((error as Error)?.message || 'durable transaction hydration failed', true);
-      return;
-    }
-    const file = asRecord(parsed);
-    if (file.schemaVersion !== DURABLE_TASK_TRANSACTION_SCHEMA_VERSION) { blockHydration('unsupported durable task transaction schema', false); return; }
-    if (!Array.isArray(file.transactions)) { blockHydration('durable task transaction journal is corrupt', false); return; }
+    const state = readDurableTaskTransactionState(statePath, fileOps);
+    if (state.kind === 'absent') return;
+    if (state.kind === 'unreadable') { blockHydration(state.message, state.tell); needsCompaction = true; return; }
+    const file = state.file;
+    journalSeq = state.lastSeq;
+    journalBytes = state.journalBytes;
+    snapshotOnDisk = state.snapshotExists;
     if (isPlainRecord(file.continuationControlMetrics)) {
       const m = file.continuationControlMetrics;
       const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
@@ -508,18 +722,21 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
       };
     }
     const at = now();
-    for (const item of file.transactions) {
+    for (const item of file.transactions as unknown[]) {
       const stored = asRecord(item);
       const requestId = normalizeRequestId(stored.requestId);
       if (!requestId) continue;
       const journal = Array.isArray(stored.operationJournal) ? stored.operationJournal : [];
       if (journal.some((e) => !isPlainRecord(e) || !normalizeRequestId(e.eventId) || !normalizeRequestId(e.eventType))) {
         blockHydration(`durable operation journal is corrupt for ${requestId}`, false);
+        needsCompaction = true;
         return;
       }
       entries.set(requestId, hydrateEntry(stored, at));
     }
-    if (entries.size) persistEntries();
+    if (state.journalCorrupt) { blockHydration(state.journalCorrupt, true); needsCompaction = true; return; }
+    // The repaired set becomes the new snapshot, and the journal starts empty.
+    if (entries.size || journalBytes) compact();
   }
 
   function prune(): boolean {

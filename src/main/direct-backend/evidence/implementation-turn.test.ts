@@ -8,6 +8,7 @@ import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../.
 import { createCommandCaptureRuntime } from '../../assistant-host/command-capture';
 import { createCommandSandboxRuntime } from '../../process/command-sandbox';
 import { executeBackendRuntimeModelGatewayRequest } from '../../model-gateway/gateway-execution';
+import { createAssistantRuntimeRequestOwnershipRuntime } from '../../assistant/ownership/request-ownership-runtime';
 import { runBackendRuntimeModelGatewayIngress } from '../ingress';
 
 let standIn: ModelEndpointStandIn;
@@ -78,5 +79,24 @@ describe('implementation turn', () => {
     expect(result, String(result.errorText)).toMatchObject({ ok: true });
     expect(String(result.finalText)).toMatch(/^本轮输出较长，已生成详情文档。[\s\S]*产物: \.zeq\/assistant-output\/zeq-output-req-report\.md$/);
     expect(readFileSync(join(root, '.zeq/assistant-output/zeq-output-req-report.md'), 'utf8')).toContain('119 xxxx');
+  });
+
+  it('runs under the request store, which has each changing call on disk before it starts and after it ends', async () => {
+    writeFileSync(join(root, 'src/price.js'), 'export const price = (n) => n * 1.1;\n');
+    const store = createAssistantRuntimeRequestOwnershipRuntime({ statePath: join(root, '.state', 'transactions.json') });
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_read', name: 'read_file', arguments: { path: 'src/price.js' } }] }, 'chat');
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_patch', name: 'run_command', arguments: { command: 'apply_patch', args: [patch] } }] }, 'chat');
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_test', name: 'run_command', arguments: { command: process.execPath, args: ['check.mjs'] } }] }, 'chat');
+    standIn.enqueue({ kind: 'text', text: '税率已改为 20%，测试通过。' }, 'chat');
+    const result = await store.execute({ requestId: 'req-impl', requestRecovery: { sessionPath: '/project/p/channel/main', currentProjectRootDir: root } }, undefined,
+      () => runBackendRuntimeModelGatewayIngress(payload(), root, undefined, deps)) as Record<string, any>;
+    expect(result, String(result.errorText)).toMatchObject({ ok: true });
+    const effects = store.inspect('req-impl')!.mutationJournal.filter((e) => e.effectState);
+    // The read is not recorded; the patch and the test run are, each finished.
+    expect(effects.map((e) => [e.toolCallId, e.toolName, e.effectState, e.outcome])).toEqual([
+      ['call_patch', 'run_command', 'finished', 'completed'],
+      ['call_test', 'run_command', 'finished', 'completed'],
+    ]);
+    expect(store.inspect('req-impl')).toMatchObject({ mutationRisk: 'side_effect', sideEffectBoundaryCrossed: true, phase: 'runtime_settled' });
   });
 });

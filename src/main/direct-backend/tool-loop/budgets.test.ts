@@ -86,7 +86,7 @@ describe('mutation boundary and promotion', () => {
     [{ toolName: 'read_file', input: {} }, false],
     [cmd('MD', ['dir']), true],
     [cmd('echo', ['hi', '>', 'out.txt']), true],
-    [cmd('echo', ['hi', '>>', 'out.txt']), false],
+    [cmd('echo', ['hi', '>>', 'out.txt']), true],
     [cmd('git', ['status']), false],
     [cmd('ls', ['-la']), false],
     [cmd('curl', ['-X', 'POST', 'https://x']), true],

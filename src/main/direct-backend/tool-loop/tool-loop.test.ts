@@ -228,6 +228,35 @@ describe('windows, promotion and resume', () => {
   });
 });
 
+describe('write-ahead records of changing calls', () => {
+  it('asks the journal before every call, finishes the recorded one, and runs nothing the journal refuses', async () => {
+    const asked: string[] = [];
+    const finished: string[] = [];
+    const journal = (refuse: boolean) => ({
+      start: (c: Record<string, unknown>) => {
+        asked.push(String(c.toolName));
+        if (c.toolName !== 'write_file') return { ok: true as const, effectId: null };
+        // The file must not exist yet when the record is asked for.
+        asked.push(`exists=${existsSync(join(root, 'notes.md'))}`);
+        return refuse ? { ok: false as const, reason: 'durable_transaction_persistence_failed', errorText: 'not on disk' } : { ok: true as const, effectId: 'fx-1' };
+      },
+      finish: (id: string, outcome: string) => { finished.push(`${id}:${outcome}`); },
+    });
+    enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' })), toolAnswer(call('call_2', 'write_file', { path: 'notes.md', content: 'x' })), { kind: 'text', text: '已写入。' });
+    const done = await runTurn(executorInput({ writeAuthorized: true }), { toolCallEffects: journal(false) });
+    expect(done.result).toMatchObject({ ok: true });
+    expect(asked).toEqual(['read_file', 'write_file', 'exists=false']);
+    expect(finished).toEqual(['fx-1:completed']);
+
+    asked.length = 0;
+    enqueue(toolAnswer(call('call_3', 'write_file', { path: 'notes.md', content: 'y' })));
+    rmSync(join(root, 'notes.md'));
+    const refused = await runTurn(executorInput({ writeAuthorized: true }), { toolCallEffects: journal(true) });
+    expect(refused.result).toMatchObject({ ok: false, terminalStopReason: 'durable_transaction_persistence_failed', errorText: 'not on disk' });
+    expect(existsSync(join(root, 'notes.md'))).toBe(false);
+  });
+});
+
 describe('retries', () => {
   it('matches the jittered delays', () => {
     expect(resolveDirectBackendRuntimeBackpressureRetryDelayMs('req-1', 1, 0)).toBe(4350);

@@ -5,6 +5,7 @@
 import { canonicalJson } from '@shared/content-hash';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { isAssistantRuntimeNestedHelper } from '../../assistant-host/nested-helper';
+import { currentToolCallEffectJournal, type ToolCallEffectJournal } from '../../assistant/ownership/tool-call-effects';
 import { requestBackendRuntimeAnthropicCompatibleAssistant } from '../../model-gateway/anthropic-requester';
 import { prepareBackendRuntimeModelGatewayAttempt, type ModelGatewayAttemptPreparation } from '../../model-gateway/gateway-execution';
 import { requestBackendRuntimeOpenAiCompatibleAssistant } from '../../model-gateway/openai-requester';
@@ -121,6 +122,8 @@ export interface ToolLoopDeps {
   environmentApproval?: unknown;
   /** The command sandbox's start-up probe; when it cannot run, a command stops for approval instead. */
   commandSandbox?: { status(): { available: boolean } };
+  /** Write-ahead records of calls that may change something; the owning request's journal by default. */
+  toolCallEffects?: ToolCallEffectJournal | null;
   [key: string]: unknown;
 }
 
@@ -301,6 +304,7 @@ export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): 
     if (typeof deps.onProgress === 'function' && isPlainRecord(record)) deps.onProgress(record);
   };
   const cancelled = () => deps.abortSignal?.aborted === true;
+  const effects = deps.toolCallEffects === undefined ? currentToolCallEffectJournal() : deps.toolCallEffects;
   const outlet = () => buildDirectBackendRuntimeLoopNativeOutlet(metadata, currentResult);
   const transportOf = () => text(currentResult.transport) || text(firstResult.transport) || text(asRecord(metadata).transport);
   const checkpointAt = (round: number, extra: { pendingToolCalls?: Rec[]; results?: ToolResultRecord[] } = {}) => {
@@ -468,7 +472,20 @@ export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): 
           const toolName = resolveDirectBackendRuntimeOwnedToolName(call.toolName);
           const isProgress = toolName === 'report_progress';
           if (!isProgress) emit(buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.started', call, refs, { round: round + 1, status: 'running' }));
-          const executed = await executeDirectBackendRuntimeToolCall(call, dispatchOptions(call));
+          const effect = effects?.start({ ...call, toolName }) ?? { ok: true as const, effectId: null };
+          if (!effect.ok) {
+            return failure(effect.errorText, {
+              terminalStopReason: effect.reason, nativeOutlet: outlet(), providerState: currentResult.providerState, continuationCheckpoint: checkpointAt(lastCompletedRound),
+            });
+          }
+          let executed: Awaited<ReturnType<typeof executeDirectBackendRuntimeToolCall>>;
+          try {
+            executed = await executeDirectBackendRuntimeToolCall(call, dispatchOptions(call));
+          } catch (error) {
+            if (effect.effectId) effects?.finish(effect.effectId, 'interrupted');
+            throw error;
+          }
+          if (effect.effectId) effects?.finish(effect.effectId, executed.isError ? 'error' : 'completed');
           const clipped = boundDirectBackendRuntimeToolCallResult(executed, budget, budget.totalMaxChars - accumulatedChars);
           accumulated.push(clipped);
           if (directBackendRuntimeToolCallCrossedMutationBoundary({ ...call, toolName })) {

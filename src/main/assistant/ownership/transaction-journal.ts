@@ -1,0 +1,93 @@
+// The store's change journal: the snapshot file holds the whole set as of its `journalSequence`; every later change
+// is one appended, flushed line beside it that carries only what changed (the changed fields of a record, the events
+// appended to its operation journal, a removal, the counters). Reading applies the lines newer than the snapshot.
+import { asRecord, isPlainRecord } from '@shared/text';
+import { normalizeRequestId } from './request-facts';
+
+export type Rec = Record<string, unknown>;
+
+/** The journal sits beside the snapshot under the same name. */
+export function durableTaskJournalPath(statePath: string): string {
+  return `${statePath}.journal`;
+}
+
+export interface JournalChange {
+  requestId: string;
+  removed?: boolean;
+  /** Top-level fields of the record that changed, as they now stand. */
+  fields?: Rec;
+  /** The operation journal grew: drop this many events from its front, then append these. */
+  operationJournalDelta?: { drop: number; items: Rec[] };
+}
+
+export interface JournalLine {
+  seq: number;
+  changes: JournalChange[];
+  metrics?: Rec;
+}
+
+export interface ParsedJournal {
+  lines: JournalLine[];
+  /** Bytes of the journal that hold whole lines. */
+  validBytes: number;
+  /** A line that is neither the torn tail of a crash nor valid JSON: the journal cannot be trusted past it. */
+  corruptAt: number | null;
+}
+
+function isJournalLine(value: unknown): value is JournalLine {
+  const line = asRecord(value);
+  return typeof line.seq === 'number' && Number.isInteger(line.seq) && Array.isArray(line.changes) && line.changes.every((c) => isPlainRecord(c) && typeof c.requestId === 'string');
+}
+
+/** Splits the journal into its lines; a crash can leave only the last one half written, and that one is dropped. */
+export function parseDurableTaskJournal(text: string): ParsedJournal {
+  const lines: JournalLine[] = [];
+  let offset = 0;
+  let lineNumber = 0;
+  while (offset < text.length) {
+    const end = text.indexOf('\n', offset);
+    const raw = end === -1 ? text.slice(offset) : text.slice(offset, end);
+    lineNumber += 1;
+    if (end === -1) break; // no line end: the write was cut off
+    offset = end + 1;
+    if (!raw.trim()) continue;
+    let parsed: unknown;
+    try { parsed = JSON.parse(raw); } catch { parsed = null; }
+    if (!isJournalLine(parsed)) return { lines, validBytes: Buffer.byteLength(text.slice(0, offset - raw.length - 1)), corruptAt: lineNumber };
+    lines.push(parsed);
+  }
+  return { lines, validBytes: Buffer.byteLength(text.slice(0, offset)), corruptAt: null };
+}
+
+/** Applies journal lines newer than `fromSeq` to the snapshot's transactions, keeping map order. */
+export function applyDurableTaskJournal(transactions: unknown[], metrics: unknown, lines: JournalLine[], fromSeq: number): { transactions: Rec[]; metrics: unknown; lastSeq: number } {
+  const byId = new Map<string, Rec>();
+  const unnamed: Rec[] = [];
+  for (const item of transactions) {
+    const record = asRecord(item);
+    const id = normalizeRequestId(record.requestId);
+    // Records without an id are skipped by the loader; keep them in place so it sees the file as it stands.
+    if (!id) unnamed.push(record);
+    else byId.set(id, record);
+  }
+  let lastSeq = fromSeq;
+  let currentMetrics = metrics;
+  for (const line of lines) {
+    if (line.seq <= fromSeq) continue;
+    lastSeq = Math.max(lastSeq, line.seq);
+    if (isPlainRecord(line.metrics)) currentMetrics = line.metrics;
+    for (const change of line.changes) {
+      const id = normalizeRequestId(change.requestId);
+      if (!id) continue;
+      if (change.removed) { byId.delete(id); continue; }
+      const next: Rec = { ...(byId.get(id) ?? {}), ...asRecord(change.fields) };
+      const delta = change.operationJournalDelta;
+      if (isPlainRecord(delta) && Array.isArray(delta.items)) {
+        const before = Array.isArray(next.operationJournal) ? next.operationJournal : [];
+        next.operationJournal = [...before.slice(Math.max(0, Number(delta.drop) || 0)), ...delta.items];
+      }
+      byId.set(id, next);
+    }
+  }
+  return { transactions: [...unnamed, ...byId.values()], metrics: currentMetrics, lastSeq };
+}
