@@ -7,10 +7,12 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { BRIDGE_TRANSPORT_GLOBAL } from '../src/shared/bridge/bridge-transport';
 import { createChromiumDesktopHost, type ChromiumDesktopHost } from '../src/main/platform/desktop/chromium-desktop-host';
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+import { sized } from './quick';
 
-const WARM_UP = 200;
-const CALLS = 1_000;
-const LAUNCHES = 3;
+const WARM_UP = sized(200, 10);
+const CALLS = sized(1_000, 40);
+const LAUNCHES = sized(3, 1);
+const PUSHED = sized(5_000, 200);
 
 const BRIDGE = `var t = globalThis[${JSON.stringify(BRIDGE_TRANSPORT_GLOBAL)}]; delete globalThis[${JSON.stringify(BRIDGE_TRANSPORT_GLOBAL)}]; window.bench = t;`;
 const PAGE = `<!doctype html><title>bench</title><script>bench.invoke('ready', null);</script>`;
@@ -87,11 +89,11 @@ async function main(): Promise<void> {
     const cloned = await timeLoop(async () => (async (p: unknown) => JSON.parse(JSON.stringify(p)))(JSON.parse(JSON.stringify(payload))));
     results[label] = { bridge: fmt(page.invoke), sync: fmt(page.sync), plain: fmt(plain), json: fmt(cloned) };
   }
-  // Events pushed to the page: 5,000 in one burst, until the page has heard the last one.
+  // Events pushed to the page: a burst (5,000, or 200 in a quick run), until the page has heard the last one.
   await window.executeScript(`window.heard = 0; bench.on('tick', function () { heard += 1; }); 1`);
   const pushStart = performance.now();
-  for (let i = 0; i < 5_000; i++) window.send('tick', { i });
-  while ((await window.executeScript<number>('heard')) < 5_000) await new Promise((r) => setTimeout(r, 1));
+  for (let i = 0; i < PUSHED; i++) window.send('tick', { i });
+  while ((await window.executeScript<number>('heard')) < PUSHED) await new Promise((r) => setTimeout(r, 1));
   const pushMs = performance.now() - pushStart;
   await host.dispose();
 
@@ -122,7 +124,7 @@ async function main(): Promise<void> {
   process.stdout.write('| path | 1 KB | 100 KB |\n| --- | --- | --- |\n');
   for (const [label, a, b] of rows) process.stdout.write(`| ${label} | ${a} | ${b} |\n`);
   process.stdout.write(`\nCold start, launch to the first window's page calling in (headless, ${LAUNCHES} launches): median ${cold.median.toFixed(0)} ms, slowest ${Math.max(...coldStarts).toFixed(0)} ms\n`);
-  process.stdout.write(`5,000 pushed events, coalesced per macrotask, until the page heard the last: ${pushMs.toFixed(0)} ms\n`);
+  process.stdout.write(`${PUSHED} pushed events, coalesced per macrotask, until the page heard the last: ${pushMs.toFixed(0)} ms\n`);
   rmSync(root, { recursive: true, force: true });
 }
 

@@ -5,8 +5,9 @@
 // Prints a table; not a test. Run alone with: node --import tsx bench/model-gateway-stream.ts
 import { startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { requestBackendRuntimeOpenAiCompatibleAssistant } from '../src/main/model-gateway/openai-requester';
+import { sized } from './quick';
 
-const SIZES = [250, 1_000, 4_000];
+const SIZES = sized([250, 1_000, 4_000], [100]);
 const CHUNK_CHARS = 16;
 const QUARTERS = 4;
 

@@ -3,9 +3,10 @@
 // Run alone with: node --import tsx bench/model-stream-reader.ts
 import { startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { readDirectBackendResponseText } from '../src/main/model-transport/response-reader';
+import { sized } from './quick';
 
-const CHUNKS = 2_000;
-const ROUNDS = 3;
+const CHUNKS = sized(2_000, 200);
+const ROUNDS = sized(3, 1);
 
 function stats(samples: number[]): { median: number; p99: number } {
   const sorted = [...samples].sort((a, b) => a - b);

@@ -1,5 +1,6 @@
 // Host overhead of owning one request (the runner's own time left out) with different store sizes and progress
-// volumes, the whole-file store writes each turn costs, and history read times. Prints tables; not a test.
+// volumes, the bytes the store writes per turn (journal lines, plus any snapshot rewrite that fell in the turns),
+// and history read times. Prints tables; not a test.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,9 +9,11 @@ import { createAssistantRuntimeRequestOwnershipRuntime } from '../src/main/assis
 import { nodeOwnershipFileOps, type OwnershipFileOps } from '../src/main/assistant/ownership/transaction-store';
 import { readAssistantConversationHistoryEntries } from '../src/main/assistant/history/conversation-history-reader';
 import { resolveAssistantConversationHistoryPaths } from '../src/main/assistant/history/conversation-history-store';
+import { sized } from './quick';
 
-const STORE_SIZES = [10, 80, 500];
-const PROGRESS_PER_TURN = [50, 5_000];
+const STORE_SIZES = sized([10, 80, 500, 5_000], [10, 500]);
+const PROGRESS_PER_TURN = sized([50, 5_000], [50]);
+const HISTORY_SIZES = sized([100, 10_000], [100, 1_000]);
 /** One record in ten reports a file change; a tool call streams five such records. */
 const EVIDENCE_EVERY = 10;
 const RECORDS_PER_TOOL_CALL = 50;
@@ -42,17 +45,20 @@ async function measureTurns(storeSize: number, progressCount: number) {
   seedStore(statePath, storeSize);
   let writes = 0;
   let bytes = 0;
+  let snapshotBytes = 0;
   const fileOps: OwnershipFileOps = {
     ...nodeOwnershipFileOps,
-    writeTextDurable(path, text) { bytes += Buffer.byteLength(text); nodeOwnershipFileOps.writeTextDurable(path, text); },
-    rename(from, to) { writes += 1; nodeOwnershipFileOps.rename(from, to); },
+    writeTextDurable(path, text) { writes += 1; bytes += Buffer.byteLength(text); snapshotBytes += Buffer.byteLength(text); nodeOwnershipFileOps.writeTextDurable(path, text); },
+    appendDurable(path, text) { writes += 1; bytes += Buffer.byteLength(text); nodeOwnershipFileOps.appendDurable(path, text); },
   };
   const store = createAssistantRuntimeRequestOwnershipRuntime({ statePath, fileOps });
   const page = { send: () => undefined, isDestroyed: () => false };
-  const turns = progressCount >= 5_000 ? (storeSize >= 500 ? 3 : 6) : 30;
+  const turns = sized(progressCount >= 5_000 ? 6 : 40, 5);
   const overheads: number[] = [];
   const writesPerTurn: number[] = [];
   const bytesPerTurn: number[] = [];
+  snapshotBytes = 0;
+  let totalBytes = 0;
   for (let turn = 0; turn < turns; turn += 1) {
     let runnerSelf = 0;
     writes = 0;
@@ -83,9 +89,13 @@ async function measureTurns(storeSize: number, progressCount: number) {
     store.settle({ requestId });
     writesPerTurn.push(writes);
     bytesPerTurn.push(bytes);
+    totalBytes += bytes;
+    // A snapshot rewrite that the journal's growth scheduled runs here, between turns, and counts in the mean.
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    totalBytes += bytes - bytesPerTurn[bytesPerTurn.length - 1];
   }
   rmSync(dir, { recursive: true, force: true });
-  return { overheads, writes: percentile(writesPerTurn, 0.5), bytes: percentile(bytesPerTurn, 0.5) };
+  return { overheads, writes: percentile(writesPerTurn, 0.5), bytes: percentile(bytesPerTurn, 0.5), meanBytes: totalBytes / turns, snapshotBytes };
 }
 
 function measureHistoryRead(messageCount: number) {
@@ -110,16 +120,16 @@ function measureHistoryRead(messageCount: number) {
 }
 
 console.log('Per-turn host overhead of an owned side-effect request (runner time excluded), ms');
-console.log('transactions  progress/turn  p50        p95        store writes/turn  bytes written/turn');
+console.log('transactions  progress/turn  p50        p95        flushed writes/turn  bytes/turn p50  bytes/turn mean (with snapshot rewrites)');
 for (const storeSize of STORE_SIZES) {
   for (const progress of PROGRESS_PER_TURN) {
-    const { overheads, writes, bytes } = await measureTurns(storeSize, progress);
-    console.log(`${String(storeSize).padEnd(14)}${String(progress).padEnd(15)}${fmt(percentile(overheads, 0.5)).padEnd(11)}${fmt(percentile(overheads, 0.95)).padEnd(11)}${String(writes).padEnd(19)}${bytes}`);
+    const { overheads, writes, bytes, meanBytes } = await measureTurns(storeSize, progress);
+    console.log(`${String(storeSize).padEnd(14)}${String(progress).padEnd(15)}${fmt(percentile(overheads, 0.5)).padEnd(11)}${fmt(percentile(overheads, 0.95)).padEnd(11)}${String(writes).padEnd(21)}${String(bytes).padEnd(16)}${Math.round(meanBytes)}`);
   }
 }
 console.log('\nHistory read of one session (exact scope, newest 360), ms');
 console.log('messages  p50       p95');
-for (const count of [100, 10_000]) {
+for (const count of HISTORY_SIZES) {
   const samples = measureHistoryRead(count);
   console.log(`${String(count).padEnd(10)}${fmt(percentile(samples, 0.5)).padEnd(10)}${fmt(percentile(samples, 0.95))}`);
 }

@@ -1,13 +1,14 @@
 // The direct backend tool loop's own cost per round (model and tool time excluded) at 8, 32 and 60 rounds,
 // with the event-loop delay meanwhile. The model answers instantly in process with a fresh read_file call of
-// an 8 KiB file every round. Prints a table; not a test.
+// an 8 KiB file every round; the final-answer evidence checks are left out. Prints a table; not a test.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { runDirectBackendRuntimeToolLoop } from '../src/main/direct-backend/tool-loop/tool-loop';
+import { sized } from './quick';
 
-const ROUNDS = [8, 32, 60];
+const ROUNDS = sized([8, 32, 60], [8]);
 
 const quantile = (samples: number[], q: number) => {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -43,6 +44,8 @@ async function runOnce(rounds: number, root: string, spill: string) {
     deps: {
       prepareModelGatewayAttempt: async () => preparation,
       requestBackendRuntimeOpenAiCompatibleAssistant: requester,
+      // The scripted turn only reads; the answer checks judge evidence, not the loop's own cost measured here.
+      finalAnswerChecks: {},
       onProgress: (p) => {
         if (p.stage === 'runtime.tool_call.started') marks.started.push(performance.now());
         if (p.stage === 'runtime.tool_call.completed') marks.completed.push(performance.now());

@@ -1,4 +1,5 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempDir } from '../ownership/ownership-test-kit';
 import { readAssistantConversationHistoryEntries, verifyDeliveryReceipt } from './conversation-history-reader';
@@ -21,6 +22,42 @@ const read = (payload: Record<string, unknown>) => {
   return result;
 };
 const texts = (result: ReturnType<typeof read>) => result.messages.map((m) => m.text);
+
+describe('reading from the end of long histories', () => {
+  function writeSession(session: string, files: { name: string; from: number; to: number }[], eol = '\n') {
+    const { activePath, sessionDir, archiveDir } = resolveAssistantConversationHistoryPaths({ sessionPath: session }, { baseDir: temp.dir });
+    mkdirSync(archiveDir, { recursive: true });
+    files.forEach(({ name, from, to }, order) => {
+      const lines = [];
+      for (let i = from; i < to; i += 1) {
+        // Long texts with wide characters, so that reads from the end split lines and characters across chunks.
+        lines.push(JSON.stringify({ sessionPath: session, capturedAt: '', message: { id: `m${i}`, role: i % 2 ? 'assistant' : 'user', text: `第${i}条 ${'é中'.repeat(i % 7 === 0 ? 3000 : 20)}`, createdAt: T + i } }));
+      }
+      const path = name === 'active' ? activePath : join(archiveDir, `${name}.jsonl`);
+      writeFileSync(path, `${lines.join(eol)}${eol}`);
+      utimesSync(path, new Date(T + order * 1000), new Date(T + order * 1000));
+    });
+    void sessionDir;
+  }
+
+  it.each([['\n'], ['\r\n']])('pages through archives and the active file with the cursor, every message once (line end %j)', (eol) => {
+    const session = '/project/p/channel/long';
+    writeSession(session, [{ name: 'active-2026-01-01T00-00-00-000Z', from: 0, to: 700 }, { name: 'active-2026-01-02T00-00-00-000Z', from: 700, to: 1100 }, { name: 'active', from: 1100, to: 1300 }], eol);
+    const first = read({ sessionPath: session, maxMessages: 250 });
+    expect(first.totalRecordCount).toBe(1300);
+    expect(first.fileCount).toBe(3);
+    const seen: string[] = [];
+    let page = first;
+    for (;;) {
+      seen.unshift(...page.messages.map((m) => m.id));
+      expect(page.messages.map((m) => m.createdAt)).toEqual([...page.messages.map((m) => m.createdAt)].sort((a, b) => a - b));
+      if (!page.hasMore) break;
+      page = read({ sessionPath: session, maxMessages: 250, beforeCursor: page.nextBeforeCursor });
+    }
+    expect(seen).toEqual(Array.from({ length: 1300 }, (_, i) => `m${i}`));
+    expect(first.messages[0].text).toBe(`第1050条 ${'é中'.repeat(1050 % 7 === 0 ? 3000 : 20)}`);
+  });
+});
 
 describe('reading one session', () => {
   it('answers a session never written with no records and one file', () => {

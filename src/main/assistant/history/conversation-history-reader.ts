@@ -22,9 +22,11 @@ export const DEFAULT_READ_MAX_SESSIONS = 8;
 export const MAX_PROJECT_HISTORY_SESSIONS = 500;
 const DEDUPE_TEXT_CHARS = 240;
 const COMPACTION_MIN_CHARS = 20;
+/** Records read past what a page needs, for repeats and slightly out-of-order times near its edge. */
+const TAIL_MARGIN_RECORDS = 64;
 const SEP = '\u0001';
 
-export type HistoryReadFileSystem = Pick<typeof nodeFs, 'existsSync' | 'statSync' | 'readdirSync' | 'readFileSync'>;
+export type HistoryReadFileSystem = Pick<typeof nodeFs, 'existsSync' | 'statSync' | 'readdirSync' | 'readFileSync' | 'openSync' | 'readSync' | 'closeSync' | 'fstatSync'>;
 
 export interface HistoryReadDeps {
   fs?: HistoryReadFileSystem;
@@ -33,9 +35,22 @@ export interface HistoryReadDeps {
 
 // ---- session path forms --------------------------------------------------------------------------------------
 
+// Every record of a session carries the same path text: its forms are worked out once per text.
+const storageFormCache = new Map<string, string>();
+const STORAGE_FORM_CACHE_LIMIT = 2048;
+
 export function normalizeAssistantHistoryStorageSessionPath(value: unknown): string {
   const text = readHistoryText(value);
   if (!text) return '';
+  const cached = storageFormCache.get(text);
+  if (cached !== undefined) return cached;
+  const form = storageFormOf(text);
+  if (storageFormCache.size >= STORAGE_FORM_CACHE_LIMIT) storageFormCache.clear();
+  storageFormCache.set(text, form);
+  return form;
+}
+
+function storageFormOf(text: string): string {
   let path = text.replace(/\\/g, '/').replace(/\/+/g, '/');
   if (!path.startsWith('/')) path = `/${path}`;
   return path.replace(/^\/workspace\/([A-Za-z])-\//, (_m, letter: string) => `/workspace/${letter.toUpperCase()}-/`);
@@ -111,6 +126,84 @@ export function readAssistantConversationHistoryJsonl(fs: HistoryReadFileSystem,
     if (record) out.push(record);
   }
   return out;
+}
+
+const TAIL_CHUNK_BYTES = 64 * 1024;
+const LF = 0x0a;
+
+/**
+ * Reads one file's lines from its end, newest first, handing each parsed record to `take` until it answers false.
+ * Answers how many lines were left unread (0 when the whole file was read).
+ */
+function readRecordsFromEnd(fs: HistoryReadFileSystem, filePath: string, take: (record: HistoryRecord) => boolean): number {
+  let fd: number;
+  try { fd = fs.openSync(filePath, 'r'); } catch { return 0; }
+  try {
+    let position = fs.fstatSync(fd).size;
+    let carry: Buffer = Buffer.alloc(0);
+    while (position > 0) {
+      const size = Math.min(TAIL_CHUNK_BYTES, position);
+      position -= size;
+      const chunk = Buffer.alloc(size);
+      fs.readSync(fd, chunk, 0, size, position);
+      let buffer = carry.length ? Buffer.concat([chunk, carry]) : chunk;
+      let end = buffer.length;
+      // Every line but the first of the buffer is whole; the first may go on in the chunk before.
+      for (let at = buffer.lastIndexOf(LF, end - 1); at >= 0; at = end > 0 ? buffer.lastIndexOf(LF, end - 1) : -1) {
+        const record = parseAssistantConversationHistoryLine(buffer.toString('utf8', at + 1, end));
+        end = at;
+        if (record && !take(record)) return countLines(fs, fd, position, buffer.subarray(0, end));
+      }
+      carry = Buffer.from(buffer.subarray(0, end));
+      buffer = Buffer.alloc(0);
+    }
+    const first = parseAssistantConversationHistoryLine(carry.toString('utf8'));
+    if (first) take(first);
+    return 0;
+  } catch {
+    return 0;
+  } finally {
+    try { fs.closeSync(fd); } catch { /* already closed */ }
+  }
+}
+
+/** Lines before a point of a file that was read from its end: counted by their line ends, not parsed. */
+function countLines(fs: HistoryReadFileSystem, fd: number, position: number, head: Buffer): number {
+  let lines = head.length && head.some((byte) => byte !== LF && byte !== 0x0d && byte !== 0x20) ? 1 : 0;
+  for (let at = head.indexOf(LF); at >= 0; at = head.indexOf(LF, at + 1)) lines += 1;
+  const chunk = Buffer.alloc(TAIL_CHUNK_BYTES);
+  for (let offset = 0; offset < position; offset += TAIL_CHUNK_BYTES) {
+    const read = fs.readSync(fd, chunk, 0, Math.min(TAIL_CHUNK_BYTES, position - offset), offset);
+    for (let at = chunk.indexOf(LF); at >= 0 && at < read; at = chunk.indexOf(LF, at + 1)) lines += 1;
+  }
+  return lines;
+}
+
+function countFileLines(fs: HistoryReadFileSystem, filePath: string): number {
+  let fd: number;
+  try { fd = fs.openSync(filePath, 'r'); } catch { return 0; }
+  try { return countLines(fs, fd, fs.fstatSync(fd).size, Buffer.alloc(0)); } catch { return 0; } finally { try { fs.closeSync(fd); } catch { /* closed */ } }
+}
+
+/**
+ * The newest records of one session's files (listed oldest first), in file order, read from the end until `want`
+ * of them pass `counts`; `unreadLines` counts the lines left in front of them.
+ */
+export function readNewestAssistantConversationHistoryRecords(
+  fs: HistoryReadFileSystem, files: string[], counts: (record: HistoryRecord) => boolean, want: number,
+): { records: HistoryRecord[]; unreadLines: number } {
+  const newestFirst: HistoryRecord[] = [];
+  let unreadLines = 0;
+  let counted = 0;
+  for (let i = files.length - 1; i >= 0; i -= 1) {
+    if (counted >= want) { unreadLines += countFileLines(fs, files[i]); continue; }
+    unreadLines += readRecordsFromEnd(fs, files[i], (record) => {
+      newestFirst.push(record);
+      if (counts(record)) counted += 1;
+      return counted < want;
+    });
+  }
+  return { records: newestFirst.reverse(), unreadLines };
 }
 
 export function listAssistantConversationHistoryFiles(fs: HistoryReadFileSystem, paths: { activePath: string; archiveDir: string }): string[] {
@@ -303,6 +396,14 @@ function decodeCursor(value: unknown): [number, string, string, string, string] 
   }
 }
 
+/** The newest `createdAt` a page before the cursor can hold (infinite without a cursor). */
+function cursorCreatedAt(payload: Record<string, unknown>): number {
+  const cursor = decodeCursor(payload.beforeCursor);
+  if (cursor) return cursor[0];
+  const before = readHistoryNumber(payload.beforeCreatedAt, NaN);
+  return Number.isFinite(before) && payload.beforeCreatedAt !== undefined ? before : Number.POSITIVE_INFINITY;
+}
+
 function applyCursor(records: HistoryRecord[], payload: Record<string, unknown>): HistoryRecord[] {
   const cursor = decodeCursor(payload.beforeCursor);
   if (cursor) {
@@ -332,15 +433,29 @@ export function readAssistantConversationHistoryEntries(payloadInput: unknown, o
   const covered = new Set(sessionPaths.map(normalizeAssistantHistoryComparableSessionPath));
 
   const files: string[] = [];
+  const filesBySession: string[][] = [];
   const seenFiles = new Set<string>();
   for (const sessionPath of sessionPaths) {
+    const own: string[] = [];
     for (const file of listAssistantConversationHistoryFiles(fs, resolveAssistantConversationHistoryPaths({ sessionPath }, { baseDir }))) {
       if (seenFiles.has(file)) continue;
       seenFiles.add(file);
       files.push(file);
+      own.push(file);
     }
+    filesBySession.push(own);
   }
-  const all = files.flatMap((file) => readAssistantConversationHistoryJsonl(fs, file));
+  // Only the newest part of each session is parsed: enough records before the cursor for the page and a margin for
+  // the merging and compaction that follow; the lines in front are counted, not read.
+  const cursorTime = cursorCreatedAt(payload);
+  const want = limit + 1 + TAIL_MARGIN_RECORDS;
+  const all: HistoryRecord[] = [];
+  let unreadLines = 0;
+  for (const sessionFiles of filesBySession) {
+    const newest = readNewestAssistantConversationHistoryRecords(fs, sessionFiles, (r) => r.message.createdAt <= cursorTime, want);
+    all.push(...newest.records);
+    unreadLines += newest.unreadLines;
+  }
   const eligibleSessions = dedupeAssistantConversationHistoryRecords(all).filter((r) => r.sessionPath && covered.has(normalizeAssistantHistoryComparableSessionPath(r.sessionPath)));
   const sorted = eligibleSessions
     .map((record, order) => ({ record, order }))
@@ -349,7 +464,7 @@ export function readAssistantConversationHistoryEntries(payloadInput: unknown, o
   const compacted = compactAssistantConversationHistoryRecords(sorted);
   const eligible = applyCursor(compacted, payload);
   const records = eligible.slice(Math.max(0, eligible.length - limit));
-  const hasMore = eligible.length > records.length;
+  const hasMore = eligible.length > records.length || (unreadLines > 0 && records.length > 0);
   const paths = resolveAssistantConversationHistoryPaths({ sessionPath: requested }, { baseDir });
   return {
     ok: true as const,
@@ -362,7 +477,8 @@ export function readAssistantConversationHistoryEntries(payloadInput: unknown, o
     activePath: paths.activePath,
     archiveDir: paths.archiveDir,
     fileCount: files.length,
-    totalRecordCount: compacted.length,
+    // Lines not read count as records: exact unless they hold repeats or unreadable lines.
+    totalRecordCount: compacted.length + unreadLines,
     truncated: hasMore,
     hasMore,
     nextBeforeCreatedAt: hasMore ? records[0].message.createdAt : 0,
