@@ -23,7 +23,7 @@ export interface AssistantChatTraceWriterDeps {
   readRegisteredProjectRoots: ReadRegisteredProjectRoots;
   appendMainLog?: (fileName: string, message: unknown, options?: { maxBytes?: number }) => void;
   buildZeqAgentTraceEnvelope?: BuildZeqAgentTraceEnvelope;
-  fileDeps?: Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync'>;
+  fileDeps?: Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync' | 'rotateIfFull'>;
   now?: () => Date | number;
   eol?: string;
 }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appendAssistantChatTraceEntry, buildAssistantChatTraceContext, getAssistantChatTracePath, nodeTraceFileDeps } from './chat-trace';
+import { appendAssistantChatTraceEntry, buildAssistantChatTraceContext, getAssistantChatTracePath, nodeTraceFileDeps, rotateAssistantChatTraceIfFull, rotatedAssistantChatTracePath } from './chat-trace';
 import { decorateAssistantChatTraceEntryWithEnvelope } from './chat-trace-envelope';
 import { createAssistantChatTraceWriter } from './chat-trace-writer';
 
@@ -67,6 +67,32 @@ describe('trace append', () => {
     });
     expect(result.primaryPath).toBe(mirrorPath());
     expect(result.failedPaths).toEqual([{ tracePath: projectTrace(), error: expect.any(String) }]);
+  });
+});
+
+describe('trace rotation', () => {
+  it('moves a full trace aside before the next line, keeping two rotated files', () => {
+    const path = projectTrace();
+    mkdirSync(join(project, 'dudud_logs'), { recursive: true });
+    const append = (n: number) => appendAssistantChatTraceEntry({ event: 'progress', message: `line ${n}` }, { tracePath: path }, { ...nodeTraceFileDeps, eol: '\n' });
+    for (let n = 1; n <= 4; n += 1) {
+      append(n);
+      // A tiny size limit stands in for the real one, so that every append finds the file full.
+      rotateAssistantChatTraceIfFull(path, 1, 2);
+    }
+    append(5);
+    expect(readLines(path).map((l) => l.message)).toEqual(['line 5']);
+    expect(readLines(rotatedAssistantChatTracePath(path, 1)).map((l) => l.message)).toEqual(['line 4']);
+    expect(readLines(rotatedAssistantChatTracePath(path, 2)).map((l) => l.message)).toEqual(['line 3']);
+    expect(existsSync(rotatedAssistantChatTracePath(path, 3))).toBe(false);
+    expect(rotatedAssistantChatTracePath(path, 1).endsWith('assistant-chat-trace.1.jsonl')).toBe(true);
+  });
+
+  it('leaves a trace below the limit alone', () => {
+    mkdirSync(join(project, 'dudud_logs'), { recursive: true });
+    writeFileSync(projectTrace(), '{"event":"start"}\n');
+    expect(rotateAssistantChatTraceIfFull(projectTrace())).toBe(false);
+    expect(readLines(projectTrace())).toHaveLength(1);
   });
 });
 

@@ -1,7 +1,9 @@
 // The chat trace: one JSON line per start, accepted progress record and final answer of a request, in the
-// request's workspace and mirrored in the per-user logs. Appends are synchronous whole lines; a failure on
-// one path never stops the next, and nothing here throws at its caller.
-import { appendFileSync, mkdirSync } from 'node:fs';
+// request's workspace and mirrored in the per-user logs. Each line is built and serialised once and appended to
+// each path as one synchronous write; a file that reached the rotation size is moved aside first, so that a long
+// used workspace keeps a bounded trace. A failure on one path never stops the next, and nothing here throws at its
+// caller.
+import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { EOL } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
@@ -11,6 +13,10 @@ import { ASSISTANT_CHAT_TRACE_FILE_NAME } from '../shell/main-constants';
 export { ASSISTANT_CHAT_TRACE_FILE_NAME };
 
 export const ASSISTANT_CHAT_TRACE_SOURCE = 'assistant-chat';
+/** A trace file that has reached this size is moved aside before the next line (the history's rotation size). */
+export const ASSISTANT_CHAT_TRACE_ROTATE_BYTES = 5 * 1024 * 1024;
+/** Rotated trace files kept beside each trace: `<name>.1.jsonl` (newest) and `<name>.2.jsonl`. */
+export const ASSISTANT_CHAT_TRACE_ARCHIVES = 2;
 export const MANAGED_NATIVE_ROOT_PREFIX = 'quoravent://managed-native';
 const MANAGED_NATIVE_ROOT_RE = /^quoravent:\/\/managed-native(?:\/|$)/i;
 
@@ -30,6 +36,8 @@ export interface AssistantChatTracePathDeps {
 export interface AssistantChatTraceAppendDeps {
   ensureDir?: (dir: string) => void;
   appendFileSync?: (path: string, text: string, encoding: 'utf8') => void;
+  /** Moves a full trace file aside before a line is appended to it. */
+  rotateIfFull?: (path: string) => void;
   decorateTraceEntry?: (record: Record<string, unknown>, options: Record<string, unknown>) => unknown;
   getWorkspaceTracePath?: (root: unknown) => string;
   getFallbackTracePath?: () => string;
@@ -134,6 +142,7 @@ export function appendAssistantChatTraceEntry(
     if (!deps.ensureDir || !deps.appendFileSync) continue;
     try {
       deps.ensureDir(dirname(tracePath));
+      try { deps.rotateIfFull?.(tracePath); } catch { /* a trace that cannot rotate keeps growing rather than losing the line */ }
       deps.appendFileSync(tracePath, line, 'utf8');
       result.writtenPaths.push(tracePath);
       if (!result.primaryPath) result.primaryPath = tracePath;
@@ -144,8 +153,27 @@ export function appendAssistantChatTraceEntry(
   return result;
 }
 
+/** The name of the n-th rotated file of a trace: "assistant-chat-trace.jsonl" becomes "assistant-chat-trace.1.jsonl". */
+export function rotatedAssistantChatTracePath(path: string, n: number): string {
+  return path.endsWith('.jsonl') ? `${path.slice(0, -'.jsonl'.length)}.${n}.jsonl` : `${path}.${n}`;
+}
+
+/** Shifts the rotated files by one (dropping the oldest) and moves the full trace to the first place. */
+export function rotateAssistantChatTraceIfFull(path: string, maxBytes = ASSISTANT_CHAT_TRACE_ROTATE_BYTES, archives = ASSISTANT_CHAT_TRACE_ARCHIVES): boolean {
+  let size = 0;
+  try { size = statSync(path).size; } catch { return false; }
+  if (size < maxBytes) return false;
+  rmSync(rotatedAssistantChatTracePath(path, archives), { force: true });
+  for (let n = archives - 1; n >= 1; n -= 1) {
+    try { renameSync(rotatedAssistantChatTracePath(path, n), rotatedAssistantChatTracePath(path, n + 1)); } catch { /* that place was empty */ }
+  }
+  renameSync(path, rotatedAssistantChatTracePath(path, 1));
+  return true;
+}
+
 /** The real file system for the append. */
-export const nodeTraceFileDeps: Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync'> = {
+export const nodeTraceFileDeps: Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync' | 'rotateIfFull'> = {
   ensureDir: (dir) => { mkdirSync(dir, { recursive: true }); },
   appendFileSync: (path, text, encoding) => { appendFileSync(path, text, encoding); },
+  rotateIfFull: (path) => { rotateAssistantChatTraceIfFull(path); },
 };
