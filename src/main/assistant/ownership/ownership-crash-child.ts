@@ -11,8 +11,9 @@ let started = 0;
 
 // "churn": requests start, relay write evidence, finish and settle without pause, so a kill lands anywhere.
 async function churn() {
-  process.stdout.write('running\n');
   for (let n = 0; ; n += 1) {
+    // Once the first request is on disk the parent may kill at any moment.
+    if (n === 1) process.stdout.write('running\n');
     const requestId = `req-churn-${n}`;
     await store.execute({ requestId, requestRecovery: requests[0].requestRecovery }, undefined, (_payload, event) => {
       event.sender?.send('assistant:progress', { toolCall: { toolName: 'write_file', toolCallId: `c${n}` }, fileChange: { path: `f${n}` } });
