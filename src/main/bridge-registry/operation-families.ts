@@ -62,6 +62,7 @@ import {
   applyProjectEnvironmentPatchUnavailable, createDirectoryIntakeSeam, runProjectApplicationRuntimeDslMutationUnavailable,
 } from '../project/directory-intake-seam';
 import { createApplicationRuntimeEvidenceRuntime } from '../project/application-runtime-evidence';
+import { createApplicationDirectoryIntakeRuntime, type ApplicationDirectoryIntakeRuntime } from '../project/application-directory-intake';
 import { syncProjectPortfolioAuthorityRootsStatePassThrough } from '../project/project-portfolio-seam';
 import { createMaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
 import { createMaintenanceCommandRunner, type MaintenanceCommandRunner } from '../maintenance/maintenance-command-runner';
@@ -146,6 +147,8 @@ export interface MainProcessOperationFamilies {
   startup: { seedProjectRootsFromRecoveryArtifacts(): boolean; ensureDefaultZeqSpecFiles(): Promise<unknown> };
   /** The terminal and pseudo-terminal sessions, which the quit sequence stops. */
   sessions: { stopAllAssistantPtySessions(): void; cleanupAllAssistantTerminalSessions(reason: 'app-exit'): void };
+  /** The directory intake module; its write lock is shared by every writer of a project's `.zeq/` tree. */
+  directoryIntake: ApplicationDirectoryIntakeRuntime;
   dispose(): void;
 }
 
@@ -195,6 +198,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     getConfiguredRoot: () => settings.maintenanceWorkspaceRoot || settings.projectRoot,
     getUserDataPath: userDataDir,
   });
+  const directoryIntake = createApplicationDirectoryIntakeRuntime({ officialSite: settings.officialSite });
   // The model gateway's host policy: profiles verified by this run's probe, each through its own proxy policy.
   const verificationMemory = createModelVerificationMemory();
   const modelNetwork = createAssistantModelNetworkPolicyRuntime();
@@ -350,7 +354,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       getUserDataPath: userDataDir,
       getPortfolioAuthorityRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
       syncPortfolioRootsState: syncProjectPortfolioAuthorityRootsStatePassThrough,
-      runApplicationDirectoryIntake: createDirectoryIntakeSeam(),
+      runApplicationDirectoryIntake: createDirectoryIntakeSeam({ intakeKey: directoryIntake.intakeKey }),
       mutateProjectApplicationRuntimeDsl: runProjectApplicationRuntimeDslMutationUnavailable,
       applyProjectEnvironmentPatch: applyProjectEnvironmentPatchUnavailable,
       probeApplicationRuntimeEvidence: (payload) => createApplicationRuntimeEvidenceRuntime().probeApplicationRuntimeEvidence(payload),
@@ -408,7 +412,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     evidence: { voice: createUnavailableVoiceEvidenceServices(), peers: createUnavailablePeerCoordinationServices(), getMobileController: inputs.getMobileController },
   };
   return {
-    services, verificationMemory, commands, commandSandbox, turnRights,
+    services, verificationMemory, commands, commandSandbox, turnRights, directoryIntake,
     startup: {
       seedProjectRootsFromRecoveryArtifacts: () => projectRoots.ensureAssistantProjectRootsStateSeededFromRecoveryArtifacts(),
       ensureDefaultZeqSpecFiles: () => ensureDefaultZeqSpecFiles(workspace.resolveMaintenanceWorkspaceRoot()),

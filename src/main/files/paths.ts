@@ -65,7 +65,7 @@ export function resolveInsideRoot(root: string, requested: unknown): Outcome<str
     } catch {
       break; // the rest does not exist yet
     }
-    if (stat.isSymbolicLink()) return failOutcome('path-symlink', `path passes a symbolic link: ${current}`);
+    if (stat.isSymbolicLink()) return failOutcome('path-symlink', `path passes a symbolic link: ${current}`, { path: current });
   }
   return okOutcome(target);
 }

@@ -14,13 +14,15 @@ const blocked = (code: string, message: string) => ({
 
 export const INTAKE_SCAFFOLDING_UNAVAILABLE = '项目目录接入服务未安装：当前构建无法生成项目元数据。';
 
-export function createDirectoryIntakeSeam() {
+/** `intakeKey` is the intake module's comparable key, so every spelling of one directory joins the same run. */
+export function createDirectoryIntakeSeam(deps: { intakeKey?: (directory: string) => string } = {}) {
   const join = createInFlightJoin();
+  const intakeKey = deps.intakeKey ?? ((directory: string) => resolve(directory).toLowerCase());
   return async function runApplicationDirectoryIntake(payload: Record<string, unknown>) {
     const directoryPath = normalizePathInput(payload.directoryPath);
     if (!directoryPath) return blocked('directory-path-missing', '未选择项目目录。');
     const absolute = resolve(directoryPath);
-    return join.join(absolute.toLowerCase(), async () => {
+    return join.join(intakeKey(absolute), async () => {
       let stat;
       try {
         stat = await fsp.stat(absolute);

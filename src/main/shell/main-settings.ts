@@ -158,6 +158,8 @@ export interface MainSettings {
   urlFetchPermittedAddresses: string[];
   /** How the two delivery targets are recognised in texts: the test host and the public runtime. */
   deliveryTargets: { testHostAddress: string; testHostShortName: string; publicHostName: string; productionHostAddress: string };
+  /** The maker's own site project: its public page, its admin page and the local checkout of its sources; unset by default. */
+  officialSite: { publicUrl: string; adminUrl: string; checkoutDir: string };
 }
 
 export interface MainSettingsInputs {
@@ -275,6 +277,11 @@ export function resolveMainSettings(inputs: MainSettingsInputs): Readonly<MainSe
       testHostShortName: normalizeTextInput(env.QUORAVENT_DELIVERY_TEST_HOST_NAME),
       publicHostName: normalizeTextInput(env.QUORAVENT_DELIVERY_PUBLIC_HOST_NAME),
       productionHostAddress: normalizeTextInput(env.QUORAVENT_DELIVERY_PRODUCTION_HOST_ADDRESS),
+    },
+    officialSite: {
+      publicUrl: normalizeTextInput(env.QUORAVENT_OFFICIAL_SITE_PUBLIC_URL),
+      adminUrl: normalizeTextInput(env.QUORAVENT_OFFICIAL_SITE_ADMIN_URL),
+      checkoutDir: normalizeTextInput(env.QUORAVENT_OFFICIAL_SITE_CHECKOUT_DIR),
     },
   });
 }
