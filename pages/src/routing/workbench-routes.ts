@@ -11,7 +11,8 @@ const WorkspaceFilePage = () => import('../views/WorkspaceFilePage.vue');
 export const WORKBENCH_START_ROUTE = '/';
 
 export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
-  { path: '/', name: 'home', component: HomePage, meta: { workspaceRouteTabs: false, title: '工作台' } },
+  // "/dashboard" is where the workbench goes after the application on screen was removed: the workbench home here.
+  { path: '/', alias: '/dashboard', name: 'home', component: HomePage, meta: { workspaceRouteTabs: false, title: '工作台' } },
   { path: '/runtime/context', name: 'application-context', component: ModulePage, meta: { moduleLabel: '应用库', moduleDescription: '应用与项目的运行上下文' } },
   { path: '/suite-hub', name: 'suite-hub', component: ModulePage, meta: { moduleLabel: '套件中心', moduleDescription: '业务套件的连接与入口' } },
   { path: '/maintenance/diagnostics', name: 'maintenance-diagnostics', component: DiagnosticsPage, meta: { moduleLabel: '运维诊断', moduleDescription: '工作区、业务后台与日志' } },
