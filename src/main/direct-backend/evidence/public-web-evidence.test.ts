@@ -24,6 +24,8 @@ describe('requirement', () => {
     ['false claim of no web tool', turn('查一下'), '当前没有联网工具', 'false_no_web_tool_claim'],
     ['fetch_url not allowed', turn('按官方文档', {}, ['read_file']), '见 https://github.com/x', ''],
     ['private URL only', turn('看看'), '见 http://192.168.1.5/a 和 http://api.localhost/x', ''],
+    ['a bare citation host', turn('改一下按钮'), '参考 github.com 上的说明', 'public_web_citation_in_final_answer'],
+    ['a host whose dot is another character', turn('改一下按钮'), '变量 githubXcom 已改名', ''],
   ];
   it.each(cases)('%s', (_n, input, finalText, reason) => {
     expect(resolveDirectBackendRuntimePublicWebEvidenceRequirement(input, { finalText })).toEqual({ required: reason !== '', reason });

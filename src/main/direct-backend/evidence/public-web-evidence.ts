@@ -50,7 +50,7 @@ export function hasDirectBackendRuntimeExplicitPublicWebIntent(requestText: unkn
   return hasPublicUrl(value) || EXPLICIT_WEB_RE.test(value);
 }
 
-const CITATION_RE = new RegExp(`${DIRECT_BACKEND_RUNTIME_PUBLIC_CITATION_HOSTS.map(escape).join('|')}|(?:doc|docs|developer)\\.[a-z0-9.-]+\\.[a-z]{2,}`, 'i');
+const CITATION_RE = new RegExp(`${DIRECT_BACKEND_RUNTIME_PUBLIC_CITATION_HOSTS.map(escapeRegExp).join('|')}|(?:doc|docs|developer)\\.[a-z0-9.-]+\\.[a-z]{2,}`, 'i');
 
 export function hasDirectBackendRuntimePublicWebCitation(finalText: unknown): boolean {
   const value = contentTextInput(finalText);
