@@ -93,6 +93,27 @@ describe('a read then an answer', () => {
   });
 });
 
+describe('the Anthropic route with thinking on', () => {
+  it('sends every earlier round\'s thinking block with its signature back on each later round', async () => {
+    const anthropicProfile = { id: 'p1', provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'x-api-key', endpoint: standIn.url, apiKey: 'sk-ant-test', model: 'm1', enabled: true };
+    const input = executorInput();
+    (input.modelGatewayRequest.executionPolicy as Record<string, unknown>).reasoning = { requested: 'medium', effective: 'medium' };
+    writeFileSync(join(root, 'NOTES.md'), 'notes\n');
+    standIn.enqueue({ kind: 'text', text: '', thinking: 'Read the readme first.', toolCalls: [call('toolu_01', 'read_file', { path: 'README.md' })] }, 'messages');
+    standIn.enqueue({ kind: 'text', text: '', thinking: 'Now the notes.', toolCalls: [call('toolu_02', 'read_file', { path: 'NOTES.md' })] }, 'messages');
+    standIn.enqueue({ kind: 'text', text: '订单服务位于 src/orders。' }, 'messages');
+    const { result } = await runTurn(input, { readAgentConfigState: () => ({ activeProfileId: 'p1', profiles: [anthropicProfile] }) });
+    expect(result).toMatchObject({ ok: true, finalText: '订单服务位于 src/orders。' });
+    const messages = standIn.requests.filter((r) => r.protocol === 'messages');
+    expect(messages).toHaveLength(3);
+    const assistantBlocks = (index: number) => ((messages[index].body?.messages ?? []) as Array<{ role: string; content: Array<Record<string, unknown>> }>)
+      .filter((m) => m.role === 'assistant').map((m) => m.content.map((b) => (b.type === 'thinking' ? `thinking:${String(b.thinking)}:${b.signature ? 'signed' : 'unsigned'}` : String(b.type))));
+    expect(assistantBlocks(1)).toEqual([['thinking:Read the readme first.:signed', 'text', 'tool_use']]);
+    expect(assistantBlocks(2)).toEqual([['thinking:Read the readme first.:signed', 'text', 'tool_use'], ['thinking:Now the notes.:signed', 'text', 'tool_use']]);
+    expect(messages[2].body?.thinking).toMatchObject({ type: 'enabled' });
+  });
+});
+
 describe('approval stop', () => {
   it('stops a write under a denying envelope with await_user and three events, writing nothing', async () => {
     enqueue(toolAnswer(call('call_w', 'write_file', { path: 'notes.md', content: 'x' })));

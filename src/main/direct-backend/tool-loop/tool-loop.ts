@@ -327,6 +327,13 @@ export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): 
   }
   const requester = resolveDirectBackendRuntimeLoopRequester(preparation.transport, deps);
   const baseContext: Rec = { ...preparation.context, requestedModelId: text(preparation.context.requestedModelId) || text(entry.modelId) };
+  // The content blocks of each answer that asked for tools, as received: an Anthropic-compatible round
+  // replays them whole, so thinking blocks with their signatures go back on every later round.
+  const anthropicAssistantTurns: unknown[] = [];
+  const keepAssistantContent = (result: Rec) => {
+    if (Array.isArray(result.anthropicAssistantContent)) anthropicAssistantTurns.push(result.anthropicAssistantContent);
+  };
+  keepAssistantContent(firstResult);
 
   const renew = (round: number) => {
     if (round + 1 >= allocatedRounds) allocatedRounds = Math.min(maxRounds, allocatedRounds + plan.renewalRounds);
@@ -338,7 +345,10 @@ export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): 
       if (cancelled()) return null;
       try {
         if (!requester) throw new Error(`no requester for transport ${preparation.transport}`);
-        currentResult = (await requestWithDirectBackendContextRecovery(requester, { ...baseContext, toolCallResults: accumulated })).result;
+        currentResult = (await requestWithDirectBackendContextRecovery(requester, {
+          ...baseContext, toolCallResults: accumulated, anthropicAssistantTurns: [...anthropicAssistantTurns], toolLoopRound: round + 1,
+        })).result;
+        keepAssistantContent(currentResult);
       } catch (error) {
         currentResult = { ok: false, errorText: (error as Error)?.message || 'tool-loop transport failed', terminalStatus: 'failed', terminalStopReason: 'error_unrecoverable' };
       }
