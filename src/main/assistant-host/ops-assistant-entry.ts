@@ -221,6 +221,8 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
           ...deps.hostPolicy,
           ...(rights ? { verifyMainProcessGrant: deps.turnRights!.verifyMainProcessGrant, approvedToolCalls: rights.approvedToolCalls } : {}),
           ...(deps.fetchPermittedAddresses?.length ? { fetchPermittedAddresses: deps.fetchPermittedAddresses } : {}),
+          // The kernel hands the ingress only the callbacks it knows; the sandbox probe is the host's own.
+          ...(!mobile && deps.commandSandbox ? { commandSandbox: deps.commandSandbox } : {}),
         });
         deps.turnRights?.recordApprovalStops(requestId, result);
         return result;
