@@ -56,6 +56,14 @@ describe('command capture with real processes', () => {
     expect(record.output).toEqual(['hello', 'world', 'tail']);
   });
 
+  it('keeps the lines of each stream apart beside the merged output', async () => {
+    const script = 'process.stderr.write("notice\\n", () => process.stdout.write("{\\"type\\":\\"result\\"}\\nsecond\\n"));';
+    const record = await runCommandCaptureAsync('streams', node, ['-e', script], process.cwd());
+    expect(record.output).toEqual(['notice', '{"type":"result"}', 'second']);
+    expect(record.stdout).toEqual(['{"type":"result"}', 'second']);
+    expect(record.stderr).toEqual(['notice']);
+  });
+
   it.each([
     ['rejects', false],
     ['resolves with the failure', true],

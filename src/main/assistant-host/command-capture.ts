@@ -25,6 +25,10 @@ export interface CommandCaptureResult {
   startedAt: string;
   finishedAt: string;
   output: string[];
+  /** The kept lines of standard output alone (same rules as `output`). */
+  stdout: string[];
+  /** The kept lines of standard error alone. */
+  stderr: string[];
   error: string | null;
   /** The sandbox the command ran under (backend "none" when it ran without one). */
   sandbox?: CommandSandboxLabel;
@@ -182,7 +186,7 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
         if (grace) clearTimeout(grace);
         if (onAbort) options.signal?.removeEventListener('abort', onAbort);
         for (const flush of flushers) flush();
-        const record: CommandCaptureResult = { name, ok: error === null, exitCode, startedAt, finishedAt: new Date(now()).toISOString(), output: output.slice(-KEPT_OUTPUT_LINES), error, sandbox };
+        const record: CommandCaptureResult = { name, ok: error === null, exitCode, startedAt, finishedAt: new Date(now()).toISOString(), output: output.slice(-KEPT_OUTPUT_LINES), stdout: perStream.stdout.slice(), stderr: perStream.stderr.slice(), error, sandbox };
         const tails = commandRecord(exitCode, perStream.stdout.slice(-8).join('\n'), perStream.stderr.slice(-8).join('\n'));
         if (record.ok) {
           emit({ stage: `${stage}.done`, level: 'success', message: `${label} 完成（${elapsedSeconds()}s）`, command: tails, exitCode, errorBundle: '' });
@@ -259,7 +263,7 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
         output.push(message);
         settled = true;
         emit({ stage: `${stage}.failed`, level: 'error', message: `${label} 未执行：命令沙箱不可用（${clip(sandboxPlan.detail, 160)}）`, command: commandRecord(-1, '', message), exitCode: -1, errorBundle: message, reasonCode: COMMAND_SANDBOX_UNAVAILABLE });
-        const record: CommandCaptureResult = { name, ok: false, exitCode: -1, startedAt, finishedAt: new Date(now()).toISOString(), output: [message], error: message, sandbox, reasonCode: COMMAND_SANDBOX_UNAVAILABLE };
+        const record: CommandCaptureResult = { name, ok: false, exitCode: -1, startedAt, finishedAt: new Date(now()).toISOString(), output: [message], stdout: [], stderr: [], error: message, sandbox, reasonCode: COMMAND_SANDBOX_UNAVAILABLE };
         if (options.continueOnError === true) resolvePromise(record);
         else rejectPromise(new CommandCaptureError(message, record));
         return;
@@ -288,7 +292,7 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
         output.push(message);
         settled = true;
         emit({ stage: `${stage}.failed`, level: 'error', message: `${label} 执行失败：${clip(message, 180)}`, command: commandRecord(1, '', message), exitCode: 1, errorBundle: message });
-        const record: CommandCaptureResult = { name, ok: false, exitCode: 1, startedAt, finishedAt: new Date(now()).toISOString(), output: [message], error: message, sandbox };
+        const record: CommandCaptureResult = { name, ok: false, exitCode: 1, startedAt, finishedAt: new Date(now()).toISOString(), output: [message], stdout: [], stderr: [], error: message, sandbox };
         if (options.continueOnError === true) resolvePromise(record);
         else rejectPromise(new CommandCaptureError(message, record));
         return;

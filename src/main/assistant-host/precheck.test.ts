@@ -146,7 +146,7 @@ describe('precheck plan', () => {
     const runner: RunCommandCaptureAsync = async (name, _command, _args, _cwd, options) => {
       timeouts.push(options?.timeoutMs);
       clock += 1500;
-      return { name, ok: true, exitCode: 0, startedAt: String(clock), finishedAt: String(clock), output: [], error: null };
+      return { name, ok: true, exitCode: 0, startedAt: String(clock), finishedAt: String(clock), output: [], stdout: [], stderr: [], error: null };
     };
     await runAssistantRuntimePrecheck(input('status 诊断', { timeoutMs: 1000 }), {
       runCommandCaptureAsync: runner,

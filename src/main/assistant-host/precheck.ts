@@ -166,6 +166,8 @@ function buildSyntheticStep(name: string, ok: boolean, output: readonly unknown[
     startedAt: at,
     finishedAt: at,
     output: output.map((line) => sharedNormalizeTextInput(line)).filter(Boolean),
+    stdout: [],
+    stderr: [],
     error: ok ? null : errorText || `${name} failed`,
   };
 }

@@ -86,4 +86,19 @@ describe('model endpoint stand-in', () => {
     expect(kept.status).toBe(200);
     expect((await post('/v1/messages', { messages: [{ role: 'assistant', content: [toolUse] }, result] })).status).toBe(200);
   });
+
+  it('closes each Responses item with output_item.done, namespaces tool calls and reports usage in both protocols', async () => {
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_1', name: 'read_file', namespace: 'mcp__zeq_readonly', arguments: { path: 'a' } }] }, 'responses');
+    const calls = dataLines(await (await post('/v1/responses', { stream: true })).text()) as Array<Record<string, any>>;
+    expect(calls.filter((e) => e.type === 'response.output_text.delta')).toHaveLength(0);
+    expect(calls.find((e) => e.type === 'response.output_item.done')?.item).toEqual({ type: 'function_call', id: 'fc_call_1', call_id: 'call_1', name: 'read_file', namespace: 'mcp__zeq_readonly', arguments: '{"path":"a"}', status: 'completed' });
+    standIn.enqueue({ kind: 'text', text: 'hello' }, 'responses');
+    const text = dataLines(await (await post('/v1/responses', { stream: true })).text()) as Array<Record<string, any>>;
+    expect(text.find((e) => e.type === 'response.output_item.done')?.item).toMatchObject({ type: 'message', role: 'assistant', content: [{ type: 'output_text', text: 'hello' }] });
+    expect(text.at(-1)?.response.usage).toMatchObject({ input_tokens: 12, output_tokens: 2, total_tokens: 14 });
+    standIn.enqueue({ kind: 'text', text: 'hello' }, 'messages');
+    const messages = dataLines(await (await post('/v1/messages', { stream: true })).text()) as Array<Record<string, any>>;
+    expect(messages[0].message.usage).toEqual({ input_tokens: 12, output_tokens: 1 });
+    expect(messages.find((e) => e.type === 'message_delta')?.usage).toEqual({ output_tokens: 2 });
+  });
 });

@@ -11,6 +11,8 @@ export interface ScriptedToolCall {
   name: string;
   /** Arguments as a record; sent as JSON text where the protocol wants text. */
   arguments: Record<string, unknown>;
+  /** Responses only: the namespace tool the function belongs to (as MCP tools are offered to Codex). */
+  namespace?: string;
 }
 
 export interface ScriptedTiming {
@@ -167,13 +169,29 @@ function framesFor(protocol: 'responses' | 'chat' | 'messages', pieces: string[]
   const calls = answer.toolCalls ?? [];
   if (protocol === 'responses') {
     const id = answer.messageId ?? 'msg_standin_1';
-    const output: unknown[] = [{ type: 'message', id, role: 'assistant', status: 'completed', content: [{ type: 'output_text', text: answer.text, annotations: [] }] }];
-    for (const c of calls) output.push({ type: 'function_call', id: `fc_${c.id}`, call_id: c.id, name: c.name, arguments: JSON.stringify(c.arguments), status: 'completed' });
-    const response = { id: 'resp_standin_1', object: 'response', status: 'completed', model, output, output_text: answer.text };
+    // A turn that only calls tools carries no message item, as a real endpoint answers it.
+    const withMessage = answer.text !== '' || calls.length === 0;
+    const message = { type: 'message', id, role: 'assistant', status: 'completed', content: [{ type: 'output_text', text: answer.text, annotations: [] }] };
+    const functionCalls = calls.map((c) => ({ type: 'function_call', id: `fc_${c.id}`, call_id: c.id, name: c.name, ...(c.namespace ? { namespace: c.namespace } : {}), arguments: JSON.stringify(c.arguments), status: 'completed' }));
+    const output: unknown[] = [...(withMessage ? [message] : []), ...functionCalls];
+    const outputTokens = Math.max(1, Math.ceil(answer.text.length / 4));
+    const usage = { input_tokens: 12, input_tokens_details: { cached_tokens: 0 }, output_tokens: outputTokens, output_tokens_details: { reasoning_tokens: 0 }, total_tokens: 12 + outputTokens };
+    const response = { id: 'resp_standin_1', object: 'response', status: 'completed', model, output, output_text: answer.text, usage };
+    const callFrames = functionCalls.flatMap((item, i) => {
+      const index = (withMessage ? 1 : 0) + i;
+      return [sse('response.output_item.added', { type: 'response.output_item.added', output_index: index, item: { ...item, arguments: '', status: 'in_progress' } }), sse('response.output_item.done', { type: 'response.output_item.done', output_index: index, item })];
+    });
     return {
-      head: [sse('response.created', { type: 'response.created', response: { id: response.id, status: 'in_progress', model } }), sse('response.output_item.added', { type: 'response.output_item.added', output_index: 0, item: { type: 'message', id, role: 'assistant', content: [] } })],
-      deltas: pieces.map((delta) => sse('response.output_text.delta', { type: 'response.output_text.delta', item_id: id, output_index: 0, content_index: 0, delta })),
-      tail: [sse('response.output_text.done', { type: 'response.output_text.done', item_id: id, text: answer.text }), sse('response.completed', { type: 'response.completed', response })],
+      head: [
+        sse('response.created', { type: 'response.created', response: { id: response.id, status: 'in_progress', model } }),
+        ...(withMessage ? [sse('response.output_item.added', { type: 'response.output_item.added', output_index: 0, item: { type: 'message', id, role: 'assistant', status: 'in_progress', content: [] } })] : []),
+      ],
+      deltas: withMessage ? pieces.map((delta) => sse('response.output_text.delta', { type: 'response.output_text.delta', item_id: id, output_index: 0, content_index: 0, delta })) : [],
+      tail: [
+        ...(withMessage ? [sse('response.output_text.done', { type: 'response.output_text.done', item_id: id, output_index: 0, content_index: 0, text: answer.text }), sse('response.output_item.done', { type: 'response.output_item.done', output_index: 0, item: message })] : []),
+        ...callFrames,
+        sse('response.completed', { type: 'response.completed', response }),
+      ],
       json: response,
     };
   }
@@ -193,8 +211,9 @@ function framesFor(protocol: 'responses' | 'chat' | 'messages', pieces: string[]
   const content: unknown[] = [...(answer.thinking ? [{ type: 'thinking', thinking: answer.thinking, signature: answer.signature }] : []), { type: 'text', text: answer.text }];
   for (const c of calls) content.push({ type: 'tool_use', id: c.id, name: c.name, input: c.arguments });
   const stop = calls.length ? 'tool_use' : (answer.stopReason ?? 'end_turn');
+  const outputTokens = Math.max(1, Math.ceil(answer.text.length / 4));
   return {
-    head: [sse('message_start', { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [] } }), sse('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } })],
+    head: [sse('message_start', { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, usage: { input_tokens: 12, output_tokens: 1 } } }), sse('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } })],
     deltas: pieces.map((text) => sse('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } })),
     tail: [
       sse('content_block_stop', { type: 'content_block_stop', index: 0 }),
@@ -203,10 +222,10 @@ function framesFor(protocol: 'responses' | 'chat' | 'messages', pieces: string[]
         sse('content_block_delta', { type: 'content_block_delta', index: i + 1, delta: { type: 'input_json_delta', partial_json: JSON.stringify(c.arguments) } }),
         sse('content_block_stop', { type: 'content_block_stop', index: i + 1 }),
       ]),
-      sse('message_delta', { type: 'message_delta', delta: { stop_reason: stop } }),
+      sse('message_delta', { type: 'message_delta', delta: { stop_reason: stop }, usage: { output_tokens: outputTokens } }),
       sse('message_stop', { type: 'message_stop' }),
     ],
-    json: { id, type: 'message', role: 'assistant', model, content, stop_reason: stop },
+    json: { id, type: 'message', role: 'assistant', model, content, stop_reason: stop, usage: { input_tokens: 12, output_tokens: outputTokens } },
   };
 }
 
