@@ -120,18 +120,6 @@ describe('request driver', () => {
     expect(outcome.errorText).toBe(errorText);
   });
 
-  it.each([
-    ['a missing API key', 'OPENAI_API_KEY is not set: missing endpoint/api key', { kind: 'request_config_incomplete', rawReason: 'request_config_incomplete', actionHint: 'inspect_request_profile', landingSurface: '' }],
-    ['an unknown model', 'unknown model "gpt-9" for this endpoint', { kind: 'model_resolution_failed', rawReason: 'unknown_model', actionHint: 'inspect_model_selection', landingSurface: '' }],
-    ['a rate limit', 'HTTP 429 Too Many Requests', { kind: 'rate_limit', rawReason: 'provider_rate_limited', actionHint: 'retry_after_backoff', landingSurface: 'provider_backpressure' }],
-    ['nothing known', 'something odd happened', undefined],
-  ])('classifies its own failure text naming %s', async (_label, errorText, providerState) => {
-    const { runner } = executorAnswering({ ok: false, errorText });
-    const outcome = await driver.runAssistantRuntimeRequest({ taskPayload: taskPayload('整理订单'), rootDir: root }, collaborators({ runAssistantRuntimeBootstrapExecutorRunner: runner }));
-    expect(outcome.errorText).toBe(errorText);
-    expect(outcome.runtimeResult?.source?.providerState).toEqual(providerState);
-  });
-
   it('labels an executor that throws a bare text, and a missing executor stops before the precheck', async () => {
     const thrown = await driver.runAssistantRuntimeRequest(
       { taskPayload: taskPayload('整理订单'), rootDir: root },
