@@ -212,12 +212,16 @@ describe('an added project in the root of the desktop workbench', () => {
     await expect.poll(libraryRows).toEqual(['Shop 二店', '首页']);
 
     // With the project's entry on screen, removing the project leaves its route for the workbench home.
+    const tabLabels = () => page.locator('.workbench-chrome__tab-label').allTextContents();
+    const tabsBefore = await tabLabels();
     await libraryRow('shop-app/home').click();
     await expect.poll(() => page.evaluate(() => decodeURIComponent(location.hash))).toMatch(/^#\/runtime\/context\?.*app=shop-app/);
+    await expect.poll(async () => (await tabLabels()).length).toBe(tabsBefore.length + 1);
     await libraryRow('shop-app').click({ button: 'right' });
     await page.getByTestId('library-menu').getByRole('menuitem', { name: '移除项目' }).click();
     await expect.poll(libraryRows).toEqual([]);
     await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/dashboard/);
+    await expect.poll(tabLabels).toEqual(tabsBefore);
     await page.screenshot({ path: `${OUTPUT_DIR}workbench-root-project-removed.png` });
     await expect.poll(() => page.getByTestId('library-tree').textContent()).toContain('应用库中还没有项目应用');
     await expect.poll(notices).toContain('已从应用库移除：Shop 二店');

@@ -318,7 +318,8 @@ export function useWorkbenchRoot(router: Router) {
     showNotice,
     openFile: (path) => { void fileTree.openWorkspaceFile(path, 'new-tab'); },
     releaseApplication: (appKey) => {
-      for (const tab of store.openTabsSafe) if (readQueryText(router.resolve(tab).query, 'app') === appKey && tab !== currentTabKey.value) store.closeTab(tab);
+      // The route that shows the application is left right after, so its own tab goes too.
+      for (const tab of [...store.openTabsSafe]) if (readQueryText(router.resolve(tab).query, 'app') === appKey) store.closeTab(tab);
     },
     focusRenameInput: () => { renameField.value?.focus(); renameField.value?.select(); },
     focusEntryInput: () => { entryField.value?.focus(); },
