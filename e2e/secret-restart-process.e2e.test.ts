@@ -27,7 +27,10 @@ beforeAll(async () => {
   standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'Four.' } });
   base = mkdtempSync(join(tmpdir(), 'qv-secret-restart-'));
 });
+const running = new Set<Started>();
 afterAll(async () => {
+  // A run that failed half-way still ends its workbench and its D-Bus session.
+  for (const started of running) await quit(started);
   await standIn?.stop();
   if (base) rmSync(base, { recursive: true, force: true });
 });
@@ -52,13 +55,17 @@ function startInNewSession(home: string, keyring: boolean, run: number): Started
   child.stdout!.on('data', (d) => { output += d; });
   child.stderr!.on('data', (d) => { output += d; });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, exited, pidFile, output: () => output };
+  const started = { child, exited, pidFile, output: () => output };
+  running.add(started);
+  void exited.then(() => running.delete(started));
+  return started;
 }
 
 /** Quits as the user does (SIGTERM to the workbench) and waits for the session to end. */
 async function quit(started: Started): Promise<void> {
-  const pid = Number(readFileSync(started.pidFile, 'utf8').trim());
-  try { process.kill(pid, 'SIGTERM'); } catch { /* already gone */ }
+  const pid = existsSync(started.pidFile) ? Number(readFileSync(started.pidFile, 'utf8').trim()) : 0;
+  if (started.child.exitCode !== null || started.child.signalCode !== null) return;
+  try { process.kill(pid > 0 ? pid : -started.child.pid!, 'SIGTERM'); } catch { /* already gone */ }
   const timer = setTimeout(() => { try { process.kill(-started.child.pid!, 'SIGKILL'); } catch { /* gone */ } }, 15_000);
   await started.exited;
   clearTimeout(timer);
