@@ -6,8 +6,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createCommandCaptureRuntime, type CommandCaptureOptions } from '../src/main/assistant-host/command-capture';
 import { createCommandSandboxRuntime } from '../src/main/process/command-sandbox';
+import { sized } from './quick';
 
-const RUNS = 50;
+const RUNS = sized(50, 5);
+const WARM_UP = 3;
 const median = (samples: number[]) => {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted.length % 2 ? sorted[(sorted.length - 1) / 2] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
@@ -24,12 +26,12 @@ const { runCommandCaptureAsync } = createCommandCaptureRuntime({ sandbox });
 
 async function measure(options: CommandCaptureOptions): Promise<number> {
   const samples: number[] = [];
-  for (let i = 0; i < RUNS + 3; i += 1) {
+  for (let i = 0; i < RUNS + WARM_UP; i += 1) {
     const started = performance.now();
     const record = await runCommandCaptureAsync('bench', 'true', [], root, options);
     if (!record.ok) throw new Error(`true failed: ${record.error}`);
     // The first runs warm the page cache and are left out.
-    if (i >= 3) samples.push(performance.now() - started);
+    if (i >= WARM_UP) samples.push(performance.now() - started);
   }
   return median(samples);
 }
