@@ -184,3 +184,16 @@ describe('a workspace kept inside a hidden folder', () => {
     expect(readFileSync(join(inner, 'here.txt'), 'utf8')).toBe('in\n');
   });
 });
+
+describe('agent mode', () => {
+  it('keeps the workspace rules, always has the network and may write its own private home only', async () => {
+    const agentHome = join(base, 'agent-home');
+    mkdirSync(agentHome, { recursive: true });
+    const script = `echo a > ${JSON.stringify(join(agentHome, 'session.json'))} && echo w > in-workspace.txt; echo x > ${JSON.stringify(join(sibling, 'agent'))}`;
+    const result = await runCommandCaptureAsync('agent', 'sh', ['-c', script], root, { sandbox: { mode: 'agent', workspaceRoot: root, writableDirs: [agentHome] }, continueOnError: true });
+    expect(result.sandbox).toEqual({ backend: 'bubblewrap', mode: 'agent', network: true });
+    expect(readFileSync(join(agentHome, 'session.json'), 'utf8')).toBe('a\n');
+    expect(readFileSync(join(root, 'in-workspace.txt'), 'utf8')).toBe('w\n');
+    expect(existsSync(join(sibling, 'agent'))).toBe(false);
+  });
+});

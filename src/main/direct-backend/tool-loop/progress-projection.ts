@@ -72,6 +72,8 @@ export interface ToolLoopProgressOptions {
   level?: unknown;
   message?: unknown;
   outputText?: unknown;
+  /** The command sandbox a run_command call ran under. */
+  sandbox?: Record<string, unknown>;
 }
 
 export function buildDirectBackendRuntimeToolLoopProgress(stage: unknown, toolCallEvent: unknown, refs: ProgressRefs = {}, options: ToolLoopProgressOptions = {}): Record<string, unknown> {
@@ -108,6 +110,7 @@ export function buildDirectBackendRuntimeToolLoopProgress(stage: unknown, toolCa
   if (Number.isFinite(round)) toolCall.round = round;
   if (text(options.status)) toolCall.status = text(options.status);
   if (outputLength > 0) toolCall.outputLength = outputLength;
+  if (options.sandbox) toolCall.sandbox = options.sandbox;
   record.toolCall = toolCall;
   if (start) {
     const started: Record<string, unknown> = { kind: 'tool_call_requested' };

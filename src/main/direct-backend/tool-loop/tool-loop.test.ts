@@ -167,8 +167,9 @@ describe('the command sandbox', () => {
     const { runCommandCaptureAsync } = createCommandCaptureRuntime({ sandbox });
     enqueue(toolAnswer(call('call_c', 'run_command', commandInput)), { kind: 'text', text: '已运行。' });
     const granted = { hostCapabilityEnvelope: { contractVersion: ENVELOPE, capabilities: { read: true, command: true, network: true } }, commandAuthorized: true };
-    const { result } = await runTurn(executorInput(granted), { commandSandbox: sandbox, runCommandCaptureAsync });
+    const { result, progress } = await runTurn(executorInput(granted), { commandSandbox: sandbox, runCommandCaptureAsync });
     expect(result).toMatchObject({ ok: true });
+    expect(progress.find((p) => p.stage === 'runtime.tool_call.completed')?.toolCall).toMatchObject({ toolName: 'run_command', sandbox: { backend: 'bubblewrap', mode: 'workspace-write', network: true } });
     expect(toolMessage(1)).toMatchObject({ ok: true, sandbox: { backend: 'bubblewrap', mode: 'workspace-write', network: true } });
     expect(existsSync(join(root, 'ran.txt'))).toBe(true);
   });

@@ -232,6 +232,16 @@ export async function waitForDirectBackendRuntimeBackpressureRetry(deps: ToolLoo
 
 const APPROVAL_MARKER_TOOL = 'runtime_approval_gate';
 
+/** The sandbox a command result names, for its progress record. */
+function sandboxOfResult(outputText: string): Rec | undefined {
+  try {
+    const sandbox = asRecord(JSON.parse(outputText)).sandbox;
+    return isPlainRecord(sandbox) ? sandbox : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Stands in the checkpoint of an approval stop, so the stop is resumable and the model learns why it waited. */
 function buildApprovalPendingMarker(refs: LoopRefs, round: number, pending: Rec[]): ToolResultRecord {
   const requestId = refs.requestId || 'request';
@@ -508,7 +518,7 @@ export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): 
           if (key) executedKeys.add(key);
           if (cancelled()) return cancellationExit();
           if (isProgress) emit(buildDirectBackendRuntimeNarrativeProgress(call, refs, round + 1));
-          else emit(buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.completed', call, refs, { round: round + 1, status: 'completed', level: 'success', outputText: clipped.outputText }));
+          else emit(buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.completed', call, refs, { round: round + 1, status: 'completed', level: 'success', outputText: clipped.outputText, sandbox: toolName === 'run_command' ? sandboxOfResult(executed.outputText) : undefined }));
         }
       } catch (error) {
         if (cancelled() || (error as Error)?.name === 'AbortError') return cancellationExit();
