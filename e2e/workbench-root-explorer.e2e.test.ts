@@ -115,6 +115,10 @@ describe('the explorer of the desktop workbench over a real workspace', () => {
       ['Orchestration Status', 'running · running 1/3'],
     ]);
     expect(await summary.textContent()).not.toContain('SECRET_NAME');
+    // The explorer's refresh reads the files again.
+    writeFileSync(join(workspace, '.zeq', 'config', 'multi-agent.json'), JSON.stringify({ enabled: false, coordinatorEnabled: true }));
+    await page.getByTestId('explorer-refresh').click();
+    await expect.poll(async () => (await pairs())[1]).toEqual(['Multi Agent', 'disabled · coordinator on']);
   });
 
   it('creates a file and a folder through the explorer menu, on disk, without overwriting an existing file', async () => {

@@ -36,6 +36,11 @@ describe('explorer file actions', () => {
     expect(calls).toEqual([]);
   });
 
+  it('says it in English for an English page', async () => {
+    const { deps: d } = deps(['/w/a']);
+    expect(await createExplorerEntry('file', '/w', 'a', { ...d, locale: () => 'en-US' })).toEqual({ ok: false, error: 'An entry of that name exists already: a' });
+  });
+
   it('never overwrites an entry that is there', async () => {
     const { calls, deps: d } = deps(['/w/README.md']);
     expect(await createExplorerEntry('file', '/w', 'README.md', d)).toEqual({ ok: false, error: EXPLORER_ACTION_TEXT.exists('README.md') });

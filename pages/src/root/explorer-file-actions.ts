@@ -15,13 +15,24 @@ export interface ExplorerFileActionDeps {
   exists: (path: string) => Promise<boolean>;
   /** The page the action was started from, for the main process's audit line. */
   pagePath?: () => string;
+  locale?: () => string;
 }
 
-export const EXPLORER_ACTION_TEXT = Object.freeze({
+export interface ExplorerActionText { nameInvalid: string; exists: (name: string) => string; failed: string }
+
+export const EXPLORER_ACTION_TEXT: Readonly<ExplorerActionText> = Object.freeze({
   nameInvalid: '名称不能为空，也不能包含 / 或 \\，不能是 . 或 ..',
   exists: (name: string) => `已存在同名条目：${name}`,
   failed: '创建失败',
 });
+
+const EXPLORER_ACTION_TEXT_EN: Readonly<ExplorerActionText> = Object.freeze({
+  nameInvalid: 'A name must not be empty, hold / or \\, or be . or ..',
+  exists: (name: string) => `An entry of that name exists already: ${name}`,
+  failed: 'Could not create it',
+});
+
+export const explorerActionText = (locale: unknown) => (locale === 'en-US' ? EXPLORER_ACTION_TEXT_EN : EXPLORER_ACTION_TEXT);
 
 /** One plain name: not empty, no path separator, not "." or "..", no NUL. */
 export function isPlainEntryName(name: string): boolean {
@@ -37,16 +48,17 @@ export function buildCreateEntryAction(kind: ExplorerEntryKind, path: string, pa
 }
 
 export async function createExplorerEntry(kind: ExplorerEntryKind, parentPath: string, rawName: unknown, deps: ExplorerFileActionDeps): Promise<ExplorerEntryResult> {
+  const text = explorerActionText(deps.locale?.());
   const name = toTrimmedText(rawName);
-  if (!isPlainEntryName(name)) return { ok: false, error: EXPLORER_ACTION_TEXT.nameInvalid };
+  if (!isPlainEntryName(name)) return { ok: false, error: text.nameInvalid };
   const parent = normalizeWorkspacePath(parentPath);
-  if (!parent) return { ok: false, error: EXPLORER_ACTION_TEXT.failed };
+  if (!parent) return { ok: false, error: text.failed };
   const path = parent === '/' ? `/${name}` : `${parent}/${name}`;
   // "write" replaces a file that is there, and "mkdir" of an existing folder answers success: both would hide
   // that the name is taken, so the listing decides first.
-  if (await deps.exists(path)) return { ok: false, error: EXPLORER_ACTION_TEXT.exists(name) };
+  if (await deps.exists(path)) return { ok: false, error: text.exists(name) };
   const result = await deps.fileAction(buildCreateEntryAction(kind, path, deps.pagePath?.() ?? ''));
-  if (!result.ok) return { ok: false, error: toTrimmedText(result.error) || EXPLORER_ACTION_TEXT.failed };
+  if (!result.ok) return { ok: false, error: toTrimmedText(result.error) || text.failed };
   const data = toPlainRecord(result.data) ?? {};
   return { ok: true, path: normalizeWorkspacePath(kind === 'file' ? data.filePath : data.dirPath) || path };
 }

@@ -30,13 +30,37 @@ export const RUNTIME_CONTEXT_RAIL_MODE = 'runtime-context';
 export const ENTRY_UPSERT_ACTION = 'upsert-entry';
 export const ENTRY_REMOVE_ACTION = 'remove-entry';
 
-export const LIBRARY_ACTION_TEXT = Object.freeze({
+export interface LibraryActionText {
+  entryInputMissing: string;
+  historyUnavailable: string;
+  renamed: (name: string) => string;
+  removedProject: (name: string) => string;
+  removedEntry: (name: string) => string;
+  removeFailed: string;
+  saveFailed: string;
+}
+
+export const LIBRARY_ACTION_TEXT: Readonly<LibraryActionText> = Object.freeze({
   entryInputMissing: '请输入入口名称和 http(s) 地址',
   historyUnavailable: '历史恢复尚未提供：应用库的历史记录还未接入',
   renamed: (name: string) => `已重命名：${name}`,
   removedProject: (name: string) => `已从应用库移除：${name}`,
   removedEntry: (name: string) => `已移除入口：${name}`,
+  removeFailed: '移除失败',
+  saveFailed: '保存失败',
 });
+
+const LIBRARY_ACTION_TEXT_EN: Readonly<LibraryActionText> = Object.freeze({
+  entryInputMissing: 'Enter an entry name and an http(s) address',
+  historyUnavailable: 'Restoring from history is not available yet: the library history is not connected',
+  renamed: (name: string) => `Renamed: ${name}`,
+  removedProject: (name: string) => `Removed from the library: ${name}`,
+  removedEntry: (name: string) => `Entry removed: ${name}`,
+  removeFailed: 'Could not remove it',
+  saveFailed: 'Could not save it',
+});
+
+export const libraryActionText = (locale: unknown) => (locale === 'en-US' ? LIBRARY_ACTION_TEXT_EN : LIBRARY_ACTION_TEXT);
 
 export interface EntryPopoverState {
   open: boolean;
@@ -117,7 +141,7 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
   function commitRename(): boolean {
     return commitLibraryEntryRename(renamePopover, deps.registry, {
       focusInput: deps.focusRenameInput,
-      afterRename: (_target, name) => deps.showNotice(LIBRARY_ACTION_TEXT.renamed(name)),
+      afterRename: (_target, name) => deps.showNotice(libraryActionText(deps.locale()).renamed(name)),
     });
   }
 
@@ -157,7 +181,7 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
     const label = toTrimmedText(entryPopover.label);
     const url = normalizeEntryUrl(entryPopover.url);
     if (!label || !url) {
-      entryPopover.error = LIBRARY_ACTION_TEXT.entryInputMissing;
+      entryPopover.error = libraryActionText(deps.locale()).entryInputMissing;
       deps.focusEntryInput?.();
       return false;
     }
@@ -172,7 +196,7 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
       }
       const synced = await mutateEntries(ENTRY_UPSERT_ACTION, target, { label, url });
       if (!synced.ok) {
-        entryPopover.error = synced.error || '保存失败';
+        entryPopover.error = synced.error || libraryActionText(deps.locale()).saveFailed;
         return false;
       }
       entryPopover.open = false;
@@ -193,7 +217,7 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
     if (!removeApplicationAccessStub(deps.registry, appKey)) return;
     specOpen.delete(appKey);
     await leaveRemovedProjectRoute(appKey, toTrimmedText(target.workspacePath), removalDeps());
-    deps.showNotice(LIBRARY_ACTION_TEXT.removedProject(name));
+    deps.showNotice(libraryActionText(deps.locale()).removedProject(name));
   }
 
   async function removeEntry(target: LibraryNodeContext): Promise<void> {
@@ -202,7 +226,8 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
       appKey, workspacePath: toTrimmedText(target.workspacePath), entryId: toTrimmedText(target.entryId),
       entryRoute: toTrimmedText(target.entryRoute), previousUrl: toTrimmedText(target.previousUrl),
     }, {});
-    deps.showNotice(result.ok ? LIBRARY_ACTION_TEXT.removedEntry(toTrimmedText(target.label)) : result.error || '移除失败');
+    const text = libraryActionText(deps.locale());
+    deps.showNotice(result.ok ? text.removedEntry(toTrimmedText(target.label)) : result.error || text.removeFailed);
   }
 
   async function handleLibraryMenuAction(key: string): Promise<void> {
@@ -223,7 +248,7 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
       const appKey = toTrimmedText(target.appKey);
       if (specOpen.has(appKey)) specOpen.delete(appKey);
       else specOpen.add(appKey);
-    } else if (key === 'history-restore') deps.showNotice(LIBRARY_ACTION_TEXT.historyUnavailable);
+    } else if (key === 'history-restore') deps.showNotice(libraryActionText(deps.locale()).historyUnavailable);
   }
 
   /** An added project: its row in the library, the loaded notice (a click opens the load report) and the detection. */

@@ -289,6 +289,11 @@ export function useWorkbenchRoot(router: Router) {
     orchestrationFacts.value = readWorkspaceOrchestrationFacts(answer.diagnostics);
   }
   watch(factsRoot, (rootDir) => { void loadOrchestrationFacts(rootDir); });
+  /** The explorer's refresh: the listing and the capability summary, since both read the workspace afresh. */
+  async function refreshExplorer(targetPath = '') {
+    void loadOrchestrationFacts(factsRoot.value);
+    return fileTree.refreshWorkspaceFileTree(targetPath);
+  }
 
   function openExplorerMenu(event: MouseEvent, node: FileTreeNode | null) {
     const type = node ? node.type : 'blank';
@@ -347,6 +352,7 @@ export function useWorkbenchRoot(router: Router) {
         return fileTree.state.nodes[normalizeWorkspacePath(path)] !== undefined;
       },
       pagePath: () => route.value.fullPath,
+      locale: () => locale.value,
     });
     if (!result.ok) {
       showNotice(result.error);
@@ -393,7 +399,10 @@ export function useWorkbenchRoot(router: Router) {
     if (detail?.workspacePath) projectContext.selectProject(detail.projectId ?? '', detail.workspacePath);
     void fileTree.handleWorkspaceSwitchRequest(event).catch(() => undefined);
   };
-  const onRefreshRequest = (event: Event) => { void fileTree.handleWorkspaceRefreshRequest(event); };
+  const onRefreshRequest = (event: Event) => {
+    void loadOrchestrationFacts(factsRoot.value);
+    void fileTree.handleWorkspaceRefreshRequest(event);
+  };
   const onProjectAdded = (event: Event) => { library.handleProjectAdded((event as CustomEvent).detail); };
 
   let treeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -459,7 +468,7 @@ export function useWorkbenchRoot(router: Router) {
   return {
     locale, store, tabs, activeTabId, activateTab, closeTab, handleTabMenuAction, modules, isModuleActive, openModule,
     desktop, railHidden, railCollapsed, railMode, toggleExplorer, mainPaneMode, layoutRevision, notices, bootstrapSerial,
-    library, renameField, entryField, resolveWorkspaceRestoreTarget,
+    library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer,
     fileTree, fileRows, fileTreeContainer, explorerMenu, surfaces, openExplorerMenu, handleExplorerMenuAction,
     prompt, promptField, runtimeCapabilitySummaryRows, navigation, queries,
   };
