@@ -8,14 +8,9 @@ import { isPlainRecord } from '@shared/text';
 import { readJsonFileSafe, readJsonFileSafeSync, writeJsonFileAtomicSync } from '../files/json-files';
 import { normalizeAssistantProjectRootPath } from '../files/paths';
 import { areAssistantProjectRootListsEqual, uniqueAssistantProjectRootPaths } from '../files/project-roots';
-import type { SyncProjectPortfolioAuthorityRootsState } from '../project/project-portfolio-seam';
-import {
-  reconcileProjectRegistrationAliasesPassThrough,
-  reconcileRetainedProjectRegistrationsPassThrough,
-  type ProjectRegistrationStub,
-  type ReconcileProjectRegistrationAliases,
-  type ReconcileRetainedProjectRegistrations,
-} from '../project/project-registration-reconcile-seam';
+import type {
+  ProjectRegistrationStub, ReconcileProjectRegistrationAliases, ReconcileRetainedProjectRegistrations, SyncProjectPortfolioAuthorityRootsState,
+} from '../project/zeq-project-governance';
 import type { QuoraventShellStateStore } from '../shell/shell-state-store';
 import { extractAssistantProjectRootsFromRendererLoadLog, normalizeAssistantProjectRootsStatePayload, type AssistantProjectRootsState } from './project-roots-state';
 
@@ -34,6 +29,7 @@ export interface ProjectRootsSeedingDeps {
   isRecoveryDisabled: () => boolean;
   getPortfolioAuthorityRoot: () => string;
   syncPortfolioRootsState: SyncProjectPortfolioAuthorityRootsState;
+  /** Without them (tests of the merge alone) no alias is dropped and no retained root is reopened. */
   reconcileRegistrationAliases?: ReconcileProjectRegistrationAliases;
   reconcileRetainedRegistrations?: ReconcileRetainedProjectRegistrations;
   shellStateStore: Pick<QuoraventShellStateStore, 'readRecord' | 'writeRecord'>;
@@ -65,8 +61,8 @@ async function readText(path: string): Promise<string> {
 export function createProjectRootsSeedingRuntime(deps: ProjectRootsSeedingDeps) {
   const clock = deps.clock ?? systemClock;
   const now = () => nowIsoString(clock);
-  const reconcileAliases = deps.reconcileRegistrationAliases ?? reconcileProjectRegistrationAliasesPassThrough;
-  const reconcileRetained = deps.reconcileRetainedRegistrations ?? reconcileRetainedProjectRegistrationsPassThrough;
+  const reconcileAliases: ReconcileProjectRegistrationAliases = deps.reconcileRegistrationAliases ?? ((_root, stubs) => stubs);
+  const reconcileRetained: ReconcileRetainedProjectRegistrations = deps.reconcileRetainedRegistrations ?? ((_root, state) => state);
   const normalize = (value: unknown) => normalizeAssistantProjectRootsStatePayload(value, () => clock.now());
 
   function combineRecovered(route: unknown, logText: string): string[] {

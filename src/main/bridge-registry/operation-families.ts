@@ -63,7 +63,7 @@ import {
 } from '../project/directory-intake-seam';
 import { createApplicationRuntimeEvidenceRuntime } from '../project/application-runtime-evidence';
 import { createApplicationDirectoryIntakeRuntime, type ApplicationDirectoryIntakeRuntime } from '../project/application-directory-intake';
-import { syncProjectPortfolioAuthorityRootsStatePassThrough } from '../project/project-portfolio-seam';
+import { createZeqProjectGovernanceRuntime, resolveProjectPortfolioAuthorityRoot } from '../project/zeq-project-governance';
 import { createMaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
 import { createMaintenanceCommandRunner, type MaintenanceCommandRunner } from '../maintenance/maintenance-command-runner';
 import { createCommandSandboxRuntime, type CommandSandboxRuntime } from '../process/command-sandbox';
@@ -199,6 +199,11 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     getUserDataPath: userDataDir,
   });
   const directoryIntake = createApplicationDirectoryIntakeRuntime({ officialSite: settings.officialSite });
+  // The portfolio's root is fixed by the build and settings; a page's workspace override never moves it.
+  const portfolio = createZeqProjectGovernanceRuntime({
+    getAuthorityRoot: () => resolveProjectPortfolioAuthorityRoot(settings),
+    warn: (line) => appendMainLog('main-warning.log', line),
+  });
   // The model gateway's host policy: profiles verified by this run's probe, each through its own proxy policy.
   const verificationMemory = createModelVerificationMemory();
   const modelNetwork = createAssistantModelNetworkPolicyRuntime();
@@ -289,6 +294,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     getPortfolioAuthorityRoot: () => services.project.getPortfolioAuthorityRoot(),
     // The project family's portfolio sync, so the reads and the save answer from one portfolio.
     syncPortfolioRootsState: (root, state, options) => services.project.syncPortfolioRootsState(root, state, options),
+    reconcileRegistrationAliases: portfolio.reconcileProjectRegistrationAliases,
+    reconcileRetainedRegistrations: portfolio.reconcileRetainedProjectRegistrations,
     shellStateStore: { readRecord: (ns, key) => shellStore().readRecord(ns, key), writeRecord: (ns, key, value, metadata) => shellStore().writeRecord(ns, key, value, metadata) },
   });
   const attachments = createAssistantAttachmentsRuntime({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() });
@@ -352,8 +359,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       getProjectRootsStateFilePath: paths.getAssistantProjectRootsStateFilePath,
       getProjectRecoveryRouteFilePath: paths.getProjectRecoveryRouteFilePath,
       getUserDataPath: userDataDir,
-      getPortfolioAuthorityRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
-      syncPortfolioRootsState: syncProjectPortfolioAuthorityRootsStatePassThrough,
+      getPortfolioAuthorityRoot: portfolio.getAuthorityRoot,
+      syncPortfolioRootsState: portfolio.syncPortfolioRootsState,
       runApplicationDirectoryIntake: createDirectoryIntakeSeam({ intakeKey: directoryIntake.intakeKey }),
       mutateProjectApplicationRuntimeDsl: runProjectApplicationRuntimeDslMutationUnavailable,
       applyProjectEnvironmentPatch: applyProjectEnvironmentPatchUnavailable,
@@ -377,7 +384,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
       runZeqCommand: createZeqCommandWrappersRuntime({
         resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
-        resolveProjectPortfolioAuthorityRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
+        resolveProjectPortfolioAuthorityRoot: portfolio.getAuthorityRoot,
       }).runZeqCommandWrapper,
     },
     maintenance: { workspace, commands, platform: host.platform, services: maintenanceServices },

@@ -36,7 +36,8 @@ describe('project roots state', () => {
     mkdirSync(join(userData, 'logs'), { recursive: true });
     writeFileSync(kit.paths.getProjectRecoveryRouteFilePath(), JSON.stringify({ query: { workspacePath: 'D:\\work\\shop\\' } }));
     writeFileSync(join(userData, 'logs', 'renderer-load.log'), 'load workspacePath=%2Fsrv%2Fledger&x=1\n');
-    const expected = ['D:/work/shop', '/srv/ledger'];
+    // The portfolio lists its projects by name.
+    const expected = ['/srv/ledger', 'D:/work/shop'];
     expect((await invoke('getAssistantProjectState') as any).data.projectRoots).toEqual(expected);
     expect(invokeSync('getAssistantProjectStateSync').data.projectRoots).toEqual(expected);
     expect(existsSync(kit.paths.getAssistantProjectRootsStateFilePath())).toBe(false);
@@ -45,6 +46,19 @@ describe('project roots state', () => {
     expect(readFileSync(join(userData, 'logs', 'renderer-load.log'), 'utf8')).toMatch(/assistant-project-roots-seeded count=2/);
     // Nothing new the second time: no write.
     expect(kit.families.startup.seedProjectRootsFromRecoveryArtifacts()).toBe(false);
+    // The portfolio under the per-user data directory holds them.
+    expect(readFileSync(join(userData, '.zeq', 'dsl', 'runtime-contracts', 'project-portfolio.dsl.yaml'), 'utf8')).toContain('projectRoot: D:/work/shop');
+  });
+
+  it('keeps the portfolio under the per-user data directory after a page moves the workspace root', async () => {
+    kit = createBridgeKit();
+    const elsewhere = join(kit.home, 'elsewhere');
+    mkdirSync(elsewhere);
+    await invoke('setMaintenanceWorkspaceRoot', { rootDir: elsewhere });
+    const saved = await invoke('saveAssistantProjectState', { projectRoots: ['/srv/kept'] }) as { data: { projectRoots: string[] } };
+    expect(saved.data.projectRoots).toEqual(['/srv/kept']);
+    expect(existsSync(join(kit.paths.getUserDataPath(), '.zeq', 'config', 'project-portfolio.json'))).toBe(true);
+    expect(existsSync(join(elsewhere, '.zeq'))).toBe(false);
   });
 
   it('the start-up ensures the intake documents of the current spec in the maintenance workspace', async () => {

@@ -10,7 +10,7 @@ import { normalizeAssistantProjectRootsStatePayload } from '../assistant-host/pr
 import {
   normalizeProjectChannelRosterStatePayload, readProjectChannelRosterAuthorityStateSync, syncProjectChannelRosterAuthorityStateSync,
 } from '../project/project-channel-roster-seam';
-import type { SyncProjectPortfolioAuthorityRootsState } from '../project/project-portfolio-seam';
+import type { SyncProjectPortfolioAuthorityRootsState } from '../project/zeq-project-governance';
 import type { IpcRegistry } from './ipc-registry';
 
 export const PROJECT_STATE_SAVE_PROVENANCE = 'assistant-project-state-save';
