@@ -187,7 +187,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const appendMainLog = inputs.appendMainLog ?? createMainLogRuntime({ getLogsDirPath: paths.getLogsDirPath }).appendMainLog;
   const userDataDir = () => paths.getUserDataPath();
   const commandSandbox = inputs.commandSandbox ?? createCommandSandboxRuntime({
-    env: { PATH: inputs.env.PATH ?? process.env.PATH }, homeDir: inputs.env.HOME || undefined, hiddenPaths: () => [userDataDir()],
+    env: { PATH: inputs.env.PATH ?? process.env.PATH }, homeDir: inputs.env.HOME || undefined,
+    hiddenPaths: () => [userDataDir(), settings.machineWideDataPath, settings.sharedSuiteDataRoot].filter(Boolean),
   });
   const sandboxStatus = commandSandbox.probe();
   if (!sandboxStatus.available) inputs.appendMainLog?.('main-warning.log', `command sandbox unavailable: ${sandboxStatus.detail}`);

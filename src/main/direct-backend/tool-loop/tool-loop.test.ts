@@ -197,6 +197,14 @@ describe('the command sandbox', () => {
     expect(readFileSync(join(root, 'ran.txt'), 'utf8')).toBe('ran\n');
   });
 
+  it('asks a turn without the command right about the missing sandbox too, since the approved call runs outside it', async () => {
+    const sandbox = createCommandSandboxRuntime({ env: { PATH: join(root, 'no-such-bin') } });
+    enqueue(toolAnswer(call('call_c', 'run_command', commandInput)));
+    const { result } = await runTurn(executorInput({}), { commandSandbox: sandbox });
+    const approval = ((result.runtimeResult as Record<string, unknown>).events as Array<Record<string, unknown>>).find((e) => e.kind === 'approval_required');
+    expect(approval).toMatchObject({ reasonCode: 'command-sandbox-unavailable', actionDescription: '命令沙箱不可用，当前命令需先人工确认后才会在沙箱外执行。' });
+  });
+
   it('lets the built-in families (mkdir, ls, sed) run without the sandbox', async () => {
     const sandbox = createCommandSandboxRuntime({ env: { PATH: join(root, 'no-such-bin') } });
     enqueue(toolAnswer(call('call_m', 'run_command', { command: 'mkdir', args: ['made'] })), { kind: 'text', text: '目录已建。' });

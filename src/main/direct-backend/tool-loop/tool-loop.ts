@@ -476,7 +476,8 @@ export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): 
       if (gated || unsandboxed) {
         const stopped = (gated ?? unsandboxed) as Rec;
         events = normalizeDirectBackendRuntimeEvents([...events, ...batch]);
-        const texts = unsandboxed
+        // A command the user approves here runs without the sandbox, so the question says so.
+        const texts = needsSandboxApproval(stopped)
           ? { actionDescription: COMMAND_SANDBOX_APPROVAL_DESCRIPTION, errorText: `${COMMAND_SANDBOX_UNAVAILABLE}: run_command approval required before execution can continue`, reasonCode: COMMAND_SANDBOX_UNAVAILABLE }
           : resolveDirectBackendRuntimeApprovalTexts(resolveDirectBackendRuntimeOwnedToolName(stopped.toolName));
         const marker = buildApprovalPendingMarker(refs, round + 1, batch);
