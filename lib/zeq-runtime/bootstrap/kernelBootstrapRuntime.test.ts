@@ -9,6 +9,9 @@ import { prepareZeqRuntimeBootstrapExecutorPayload, runZeqRuntimeBootstrapExecut
 import { createZeqNormalizedInput } from '../input-intake/normalizedInputRuntime';
 import { compileZeqIntentContract } from '../input-intake/intentContractRuntime';
 import { projectZeqContext } from '../context-projector/projectedContextRuntime';
+import { validateZeqQueryLoopState } from '../query-loop/queryLoopRuntime';
+
+const readGuardrailTurns = (loop: unknown) => (loop as { seed: { runtimeGuardrails: { budget: { maxTurns: number } } } }).seed.runtimeGuardrails.budget.maxTurns;
 
 const R = 'req-1766300000200-chain';
 const RULES = {
@@ -183,6 +186,14 @@ describe('the snapshot in the main process', () => {
     const seed = buildZeqRuntimeKernelSeed(payload(canonical()), '/srv/projects/demo');
     expect(seed.source).toBe('zeqKernelSnapshot');
     expect(validateZeqRuntimeKernelSeed(seed)).toEqual([]);
+  });
+
+  it('carries a loop state the loop validator accepts, from the snapshot or built for a request without one', () => {
+    const fromSnapshot = buildZeqRuntimeKernelSeed(payload(canonical()), '/srv/projects/demo');
+    const fallback = buildZeqRuntimeKernelSeed(deepFreeze({ requestId: R, issue: '修复导出按钮', context: { requestMode: 'direct-fix' } }), '/srv/projects/demo');
+    expect(validateZeqQueryLoopState(fromSnapshot.runtimeLoopSeed)).toEqual([]);
+    expect(validateZeqQueryLoopState(fallback.runtimeLoopSeed)).toEqual([]);
+    expect(readGuardrailTurns(fallback.runtimeLoopSeed)).toBe(12);
   });
 
   it('keeps the ids, the guardrails and the page-built preflight of the snapshot in the seed', () => {

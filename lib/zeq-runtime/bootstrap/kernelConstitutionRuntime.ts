@@ -95,7 +95,7 @@ export const ZEQ_KERNEL_LAYER_BINDINGS: readonly Readonly<ZeqKernelLayerBinding>
 ]);
 
 /** Shared with the query loop's execution-gate governance record; the two must stay equal. */
-export const ZEQ_KERNEL_RUNTIME_LOOP_EXPECTATION = '执行过程中持续遵守护栏、证据与收尾要求；页面文字不是事实依据。';
+export const ZEQ_KERNEL_RUNTIME_LOOP_EXPECTATION = 'runtime loop 在执行中持续服从 guardrail、证据、闭环与连续推进原则，不把 UI 文案当真相。';
 
 export const ZEQ_KERNEL_RUNTIME_LOOP_PRINCIPLE_IDS: readonly string[] = Object.freeze([
   'four-teachings.conscience',

@@ -1,9 +1,9 @@
 // The session envelope: one agent session's identity, state, the heads of the request that opened
 // its run and the turn, tool and final-answer ledgers with aggregates derived from them. Every
 // operation returns a new envelope and leaves its input as it was.
-import { isKernelRecord, readContractText, readList, readRecord, toContractNumber, type KernelRecord } from '../common/values';
+import { isKernelRecord, readContractText, readList, readRecord, toContractNumber, uniqueContractTexts, type KernelRecord } from '../common/values';
 import { getZeqRuntimeDeltasRefPath } from '../context-projector/runtimeDeltaRuntime';
-import { resolveZeqRequestIdFromTurnId } from '../query-loop/runtimeEventRuntime';
+import { inferZeqRuntimeRequestIdFromTurnId } from '../query-loop/runtimeEventRuntime';
 
 export const ZEQ_SESSION_ENVELOPE_VERSION = 'zeq-session-envelope/v1';
 
@@ -42,20 +42,60 @@ export interface ZeqSessionTurnLedgerEntry {
   usage?: KernelRecord;
 }
 
+export const ZEQ_MODEL_USAGE_KEYS = Object.freeze(['inputTokens', 'outputTokens', 'cacheReadTokens', 'cacheWriteTokens'] as const);
+
 export interface ZeqSessionAggregates {
   turnCount: number;
-  [field: string]: unknown;
+  modelUsage?: Partial<Record<(typeof ZEQ_MODEL_USAGE_KEYS)[number], number>>;
+  totalCostUsd?: number;
+  turnToolDurationMs?: number;
+  turnHookDurationMs?: number;
+}
+
+export interface ZeqSessionPendingAction {
+  toolName: string;
+  actionDescription: string;
+  toolUseId: string;
+  requestId: string;
+  input?: KernelRecord | unknown[];
+  governance?: KernelRecord;
+}
+
+export interface ZeqSessionToolLedgerEntry {
+  toolCallId: string;
+  turnId: string;
+  sourceAssistantMessageId: string;
+  toolName: string;
+  normalizedInput: KernelRecord;
+  permissionDecision?: string;
+  hookDecision?: string;
+  outcome: string;
+  resultRef?: string;
+  error?: string;
+  durationMs?: number;
+}
+
+export interface ZeqSessionFinalAnswerLedgerEntry {
+  answerId: string;
+  turnId: string;
+  assistantMessageId?: string;
+  stopReason?: string;
+  terminalState: string;
+  textResult?: string;
+  structuredOutputRef?: string;
+  isApiError: boolean;
 }
 
 export interface ZeqSessionEnvelope {
   contractVersion: string;
   sessionId: string;
   projectIdentity: { projectRoot: string; transcriptStoreRef: string };
-  sessionState: { lifecycle: ZeqSessionLifecycle | string; pendingAction?: KernelRecord; permissionMode?: string; activeModel?: string };
+  parentSessionId?: string;
+  sessionState: { lifecycle: ZeqSessionLifecycle | string; pendingAction?: ZeqSessionPendingAction; permissionMode?: string; activeModel?: string };
   normalizedInputHead?: KernelRecord;
   intentHead?: KernelRecord;
   projectedContextHead?: KernelRecord;
-  ledgers: { turnLedger: ZeqSessionTurnLedgerEntry[]; toolLedger: KernelRecord[]; finalAnswerLedger: KernelRecord[] };
+  ledgers: { turnLedger: ZeqSessionTurnLedgerEntry[]; toolLedger: ZeqSessionToolLedgerEntry[]; finalAnswerLedger: ZeqSessionFinalAnswerLedgerEntry[] };
   aggregates?: ZeqSessionAggregates;
 }
 
@@ -104,7 +144,7 @@ export function buildNormalizedInputHead(inputId: unknown, normalizedInput: unkn
   return {
     inputId: readContractText(inputId) || 'unknown-input',
     inputKind: readContractText(input.intakeKind),
-    contentBlocks: [{ kind: 'text', text: normalized || raw }],
+    contentBlocks: [{ kind: 'text', text: (normalized || raw).trim() }],
     attachmentRefs: readList(input.attachments)
       .map((attachment) => readContractText(readRecord(attachment).uri))
       .filter((uri) => uri !== ''),
@@ -183,21 +223,76 @@ export function markZeqSessionEnvelopeRunning(session: ZeqSessionEnvelope, args:
   return { ...session, sessionState: { ...state, lifecycle: 'running', ...(activeModel ? { activeModel } : {}) } };
 }
 
-function mergeIds(existing: unknown, given: unknown): string[] {
-  const out: string[] = [];
-  for (const value of [...readList(existing), ...readList(given)]) {
-    const id = readContractText(value);
-    if (id && !out.includes(id)) out.push(id);
-  }
-  return out;
+/** Number reading of the ledgers: numeric text parsed, null and blank text 0, booleans 1 and 0; otherwise none. */
+function readLedgerNumber(value: unknown): number | undefined {
+  const number = toContractNumber(value);
+  return Number.isFinite(number) ? number : undefined;
 }
 
-/** Aggregates as the ledgers give them. */
+function text(value: unknown): string {
+  return readContractText(value);
+}
+
+/** The first entry with the key is replaced in place; otherwise the entry is appended. */
+function replaceOrAppend<T>(ledger: unknown, key: string, keyOf: (entry: unknown) => unknown, entry: T): T[] {
+  const list = readList(ledger) as T[];
+  const at = list.findIndex((current) => text(keyOf(current)) === key);
+  return at >= 0 ? list.map((current, index) => (index === at ? entry : current)) : [...list, entry];
+}
+
+function ledgersOf(session: ZeqSessionEnvelope): ZeqSessionEnvelope['ledgers'] {
+  const ledgers = readRecord(session.ledgers);
+  return {
+    turnLedger: readList(ledgers.turnLedger) as ZeqSessionTurnLedgerEntry[],
+    toolLedger: readList(ledgers.toolLedger) as ZeqSessionToolLedgerEntry[],
+    finalAnswerLedger: readList(ledgers.finalAnswerLedger) as ZeqSessionFinalAnswerLedgerEntry[],
+  };
+}
+
+function withLedgers(session: ZeqSessionEnvelope, change: Partial<ZeqSessionEnvelope['ledgers']>): ZeqSessionEnvelope {
+  const ledgers = { ...ledgersOf(session), ...change };
+  return { ...session, ledgers, aggregates: deriveZeqSessionAggregates(ledgers) };
+}
+
+/** Aggregates as the ledgers give them: turn count, model usage and cost over all turns, tool and hook time of the latest turn. */
 export function deriveZeqSessionAggregates(ledgers: unknown): ZeqSessionAggregates {
-  return { turnCount: readList(readRecord(ledgers).turnLedger).length };
+  const record = readRecord(ledgers);
+  const turns = readList(record.turnLedger).map(readRecord);
+  const tools = readList(record.toolLedger).map(readRecord);
+  const usage: Partial<Record<(typeof ZEQ_MODEL_USAGE_KEYS)[number], number>> = {};
+  let cost: number | undefined;
+  for (const turn of turns) {
+    if (!isKernelRecord(turn.usage)) continue;
+    for (const key of ZEQ_MODEL_USAGE_KEYS) {
+      const value = readLedgerNumber(turn.usage[key]);
+      if (value !== undefined) usage[key] = (usage[key] ?? 0) + value;
+    }
+    const raw = turn.usage.totalCostUsd !== undefined && turn.usage.totalCostUsd !== null ? turn.usage.totalCostUsd : turn.usage.costUsd;
+    const value = readLedgerNumber(raw);
+    if (value !== undefined) cost = (cost ?? 0) + value;
+  }
+  const latestId = turns.length > 0 ? text(turns[turns.length - 1].turnId) : '';
+  let toolMs: number | undefined;
+  let hookMs: number | undefined;
+  if (latestId) {
+    for (const tool of tools) {
+      if (text(tool.turnId) !== latestId) continue;
+      const duration = readLedgerNumber(tool.durationMs);
+      if (duration !== undefined) toolMs = (toolMs ?? 0) + duration;
+      const hook = isKernelRecord(tool.normalizedInput) ? readLedgerNumber(tool.normalizedInput.hookDurationMs) : undefined;
+      if (hook !== undefined) hookMs = (hookMs ?? 0) + hook;
+    }
+  }
+  return {
+    turnCount: turns.length,
+    ...(Object.keys(usage).length > 0 ? { modelUsage: usage } : {}),
+    ...(cost !== undefined ? { totalCostUsd: cost } : {}),
+    ...(toolMs !== undefined ? { turnToolDurationMs: toolMs } : {}),
+    ...(hookMs !== undefined ? { turnHookDurationMs: hookMs } : {}),
+  };
 }
 
-export interface MaterializeZeqSessionTurnEntryArgs {
+export interface ZeqSessionTurnWriteArgs {
   turnId?: unknown;
   requestId?: unknown;
   projectionId?: unknown;
@@ -209,115 +304,259 @@ export interface MaterializeZeqSessionTurnEntryArgs {
   terminalState?: unknown;
 }
 
-/** Upserts one turn by its id (in place, or appended) with the merging rule; the lifecycle stays. */
-export function materializeZeqSessionTurnEntry(session: ZeqSessionEnvelope, args: MaterializeZeqSessionTurnEntryArgs = {}): ZeqSessionEnvelope {
-  const turnId = readContractText(args.turnId) || 'unknown-turn';
-  const ledger = readList(readRecord(session.ledgers).turnLedger) as ZeqSessionTurnLedgerEntry[];
-  const index = ledger.findIndex((entry) => readContractText(readRecord(entry).turnId) === turnId);
-  const existing = index >= 0 ? readRecord(ledger[index]) : ({} as KernelRecord);
-  const pick = (given: unknown, ...fallbacks: unknown[]) => [given, ...fallbacks].map(readContractText).find((text) => text !== '') ?? '';
-  const lifecycle = readContractText(readRecord(session.sessionState).lifecycle);
+export type MaterializeZeqSessionTurnEntryArgs = ZeqSessionTurnWriteArgs;
+
+/** The merging write: given values, else the existing entry's, else what the heads and the turn id give. */
+export function buildZeqSessionTurnLedgerEntry(session: ZeqSessionEnvelope, args: ZeqSessionTurnWriteArgs, declared: unknown): ZeqSessionTurnLedgerEntry {
+  const turnId = text(args.turnId) || 'unknown-turn';
+  const existing = readRecord(ledgersOf(session).turnLedger.find((entry) => text(readRecord(entry).turnId) === turnId));
+  const pick = (...values: unknown[]) => values.map(text).find((value) => value !== '') ?? '';
+  const lifecycle = text(readRecord(session.sessionState).lifecycle);
   const transitionReason = pick(args.transitionReason, existing.transitionReason);
   const terminalStopReason = pick(args.terminalStopReason, existing.terminalStopReason);
-  const entry: ZeqSessionTurnLedgerEntry = {
+  return {
     turnId,
     inputId: pick(args.inputId, existing.inputId, readRecord(session.normalizedInputHead).inputId) || 'unknown-input',
-    requestId: pick(args.requestId, existing.requestId, resolveZeqRequestIdFromTurnId(turnId)) || 'unknown-request',
+    requestId: pick(args.requestId, existing.requestId, inferZeqRuntimeRequestIdFromTurnId(turnId)) || 'unknown-request',
     projectionId: pick(args.projectionId, existing.projectionId, readRecord(session.projectedContextHead).projectionId) || 'unknown-projection',
     ...(transitionReason ? { transitionReason } : {}),
     terminalState: pick(args.terminalState, existing.terminalState) || (lifecycle === 'requires_action' ? 'requires_action' : 'completed'),
     ...(terminalStopReason ? { terminalStopReason } : {}),
-    assistantMessageIds: mergeIds(existing.assistantMessageIds, args.assistantMessageIds),
-    toolCallIds: mergeIds(existing.toolCallIds, args.toolCallIds),
+    assistantMessageIds: uniqueContractTexts([...readList(existing.assistantMessageIds), ...readList(args.assistantMessageIds)]),
+    toolCallIds: uniqueContractTexts([...readList(existing.toolCallIds), ...readList(declared)]),
     ...(isKernelRecord(existing.usage) ? { usage: existing.usage } : {}),
   };
-  const turnLedger = index >= 0 ? ledger.map((current, at) => (at === index ? entry : current)) : [...ledger, entry];
-  const ledgers = { ...readRecord(session.ledgers), turnLedger } as ZeqSessionEnvelope['ledgers'];
-  return { ...session, ledgers, aggregates: deriveZeqSessionAggregates(ledgers) };
 }
 
-function progressionErrors(session: KernelRecord): string[] {
-  const errors: string[] = [];
-  const add = (path: string) => {
-    if (!errors.includes(path)) errors.push(path);
+function mergeTurn(session: ZeqSessionEnvelope, args: ZeqSessionTurnWriteArgs, declared: unknown): ZeqSessionEnvelope {
+  const entry = buildZeqSessionTurnLedgerEntry(session, args, declared);
+  return withLedgers(session, { turnLedger: replaceOrAppend(ledgersOf(session).turnLedger, entry.turnId, (current) => readRecord(current).turnId, entry) });
+}
+
+/** Merges the turn with the arguments and adds the declared tool calls; lifecycle and pending action stay. */
+export function syncZeqSessionTurnToolDeclarations(session: ZeqSessionEnvelope, args: ZeqSessionTurnWriteArgs = {}): ZeqSessionEnvelope {
+  return mergeTurn(session, args, args.toolCallIds);
+}
+
+/** Upserts one turn by its id (in place, or appended) with the merging rule; the lifecycle stays. */
+export function materializeZeqSessionTurnEntry(session: ZeqSessionEnvelope, args: ZeqSessionTurnWriteArgs = {}): ZeqSessionEnvelope {
+  return syncZeqSessionTurnToolDeclarations(session, { ...args, turnId: text(args.turnId) || 'unknown-turn', toolCallIds: readList(args.toolCallIds) });
+}
+
+/** The merging write without declaring tool calls: the entry keeps the ids it had. */
+export function materializeZeqSessionTurnLedgerEntry(session: ZeqSessionEnvelope, args: Omit<ZeqSessionTurnWriteArgs, 'toolCallIds'> = {}): ZeqSessionEnvelope {
+  return mergeTurn(session, args, []);
+}
+
+export interface UpsertZeqSessionTurnLedgerEntryArgs extends ZeqSessionTurnWriteArgs {
+  usage?: unknown;
+}
+
+/** The concluding write: the turn written whole from the arguments; the lifecycle follows its terminal state. */
+export function upsertZeqSessionTurnLedgerEntry(session: ZeqSessionEnvelope, args: UpsertZeqSessionTurnLedgerEntryArgs = {}): ZeqSessionEnvelope {
+  const turnId = text(args.turnId) || 'unknown-turn';
+  const transitionReason = text(args.transitionReason);
+  const terminalStopReason = text(args.terminalStopReason);
+  const ids = (value: unknown) => readList(value).map(text).filter((id) => id !== '');
+  const entry: ZeqSessionTurnLedgerEntry = {
+    turnId,
+    inputId: text(args.inputId) || text(readRecord(session.normalizedInputHead).inputId) || 'unknown-input',
+    requestId: text(args.requestId) || 'unknown-request',
+    projectionId: text(args.projectionId) || text(readRecord(session.projectedContextHead).projectionId) || 'unknown-projection',
+    ...(transitionReason ? { transitionReason } : {}),
+    terminalState: args.terminalState as string,
+    ...(terminalStopReason ? { terminalStopReason } : {}),
+    assistantMessageIds: ids(args.assistantMessageIds),
+    toolCallIds: ids(args.toolCallIds),
+    ...(isKernelRecord(args.usage) ? { usage: args.usage } : {}),
   };
-  const ledgers = readRecord(session.ledgers);
+  const waits = text(args.terminalState) === 'requires_action';
+  const { pendingAction, ...state } = readRecord(session.sessionState) as ZeqSessionEnvelope['sessionState'];
+  const written = withLedgers(session, { turnLedger: replaceOrAppend(ledgersOf(session).turnLedger, turnId, (current) => readRecord(current).turnId, entry) });
+  return {
+    ...written,
+    sessionState: { ...state, lifecycle: waits ? 'requires_action' : 'idle', ...(waits && pendingAction ? { pendingAction } : {}) } as ZeqSessionEnvelope['sessionState'],
+  };
+}
+
+export interface MarkZeqSessionEnvelopeRequiresActionArgs {
+  toolName?: unknown;
+  actionDescription?: unknown;
+  toolUseId?: unknown;
+  requestId?: unknown;
+  input?: unknown;
+  governance?: unknown;
+}
+
+/** Waits for the user: lifecycle "requires_action" with a new pending action. */
+export function markZeqSessionEnvelopeRequiresAction(session: ZeqSessionEnvelope, args: MarkZeqSessionEnvelopeRequiresActionArgs = {}): ZeqSessionEnvelope {
+  const pendingAction: ZeqSessionPendingAction = {
+    toolName: text(args.toolName) || 'unknown-tool',
+    actionDescription: text(args.actionDescription) || 'action required',
+    toolUseId: text(args.toolUseId) || 'unknown-tool-use',
+    requestId: text(args.requestId) || 'unknown-request',
+    ...(typeof args.input === 'object' && args.input !== null ? { input: args.input as KernelRecord } : {}),
+    ...(isKernelRecord(args.governance) ? { governance: args.governance } : {}),
+  };
+  const { pendingAction: _old, ...state } = readRecord(session.sessionState);
+  return { ...session, sessionState: { ...state, lifecycle: 'requires_action', pendingAction } as ZeqSessionEnvelope['sessionState'] };
+}
+
+export interface UpsertZeqSessionToolLedgerEntryArgs {
+  toolCallId?: unknown;
+  turnId?: unknown;
+  sourceAssistantMessageId?: unknown;
+  toolName?: unknown;
+  normalizedInput?: unknown;
+  outcome?: unknown;
+  permissionDecision?: unknown;
+  hookDecision?: unknown;
+  resultRef?: unknown;
+  error?: unknown;
+  durationMs?: unknown;
+}
+
+export function upsertZeqSessionToolLedgerEntry(session: ZeqSessionEnvelope, args: UpsertZeqSessionToolLedgerEntryArgs = {}): ZeqSessionEnvelope {
+  const optional = (field: 'hookDecision' | 'resultRef' | 'error') => (text(args[field]) ? { [field]: text(args[field]) } : {});
+  const durationMs = readLedgerNumber(args.durationMs);
+  const entry: ZeqSessionToolLedgerEntry = {
+    toolCallId: text(args.toolCallId) || 'unknown-tool-call',
+    turnId: text(args.turnId) || 'unknown-turn',
+    sourceAssistantMessageId: text(args.sourceAssistantMessageId) || 'unknown-message',
+    toolName: text(args.toolName) || 'unknown-tool',
+    normalizedInput: typeof args.normalizedInput === 'object' && args.normalizedInput !== null ? (args.normalizedInput as KernelRecord) : {},
+    ...(args.permissionDecision !== undefined ? { permissionDecision: args.permissionDecision as string } : {}),
+    ...optional('hookDecision'),
+    outcome: args.outcome as string,
+    ...optional('resultRef'),
+    ...optional('error'),
+    ...(durationMs !== undefined ? { durationMs } : {}),
+  };
+  return withLedgers(session, { toolLedger: replaceOrAppend(ledgersOf(session).toolLedger, entry.toolCallId, (current) => readRecord(current).toolCallId, entry) });
+}
+
+export interface UpsertZeqSessionFinalAnswerLedgerEntryArgs {
+  answerId?: unknown;
+  turnId?: unknown;
+  terminalState?: unknown;
+  assistantMessageId?: unknown;
+  stopReason?: unknown;
+  textResult?: unknown;
+  structuredOutputRef?: unknown;
+  isApiError?: unknown;
+}
+
+export function upsertZeqSessionFinalAnswerLedgerEntry(session: ZeqSessionEnvelope, args: UpsertZeqSessionFinalAnswerLedgerEntryArgs = {}): ZeqSessionEnvelope {
+  const optional = (field: 'assistantMessageId' | 'stopReason' | 'textResult' | 'structuredOutputRef') => (text(args[field]) ? { [field]: text(args[field]) } : {});
+  const entry: ZeqSessionFinalAnswerLedgerEntry = {
+    answerId: text(args.answerId) || 'unknown-answer',
+    turnId: text(args.turnId) || 'unknown-turn',
+    ...optional('assistantMessageId'),
+    ...optional('stopReason'),
+    terminalState: args.terminalState as string,
+    ...optional('textResult'),
+    ...optional('structuredOutputRef'),
+    isApiError: args.isApiError === true,
+  };
+  return withLedgers(session, {
+    finalAnswerLedger: replaceOrAppend(ledgersOf(session).finalAnswerLedger, entry.answerId, (current) => readRecord(current).answerId, entry),
+  });
+}
+
+function sameNumericRecord(a: unknown, b: unknown): boolean {
+  const left = readRecord(a);
+  const right = readRecord(b);
+  const keys = Object.keys(left).sort();
+  if (keys.join('\u0000') !== Object.keys(right).sort().join('\u0000')) return false;
+  return keys.every((key) => {
+    const x = readLedgerNumber(left[key]);
+    const y = readLedgerNumber(right[key]);
+    return x === y;
+  });
+}
+
+/** Error paths of the ledgers, aggregates and lifecycle, without repeats. */
+export function validateZeqSessionLedgerProgression(session: unknown): string[] {
+  const record = readRecord(session);
+  const errors: string[] = [];
+  const add = (path: string) => errors.push(path);
+  const ledgers = readRecord(record.ledgers);
   const turns = readList(ledgers.turnLedger).map(readRecord);
   const tools = readList(ledgers.toolLedger).map(readRecord);
   const answers = readList(ledgers.finalAnswerLedger).map(readRecord);
-  const state = readRecord(session.sessionState);
-  const lifecycle = readContractText(state.lifecycle);
+  const state = readRecord(record.sessionState);
+  const lifecycle = text(state.lifecycle);
+  const derived = deriveZeqSessionAggregates({ turnLedger: turns, toolLedger: tools, finalAnswerLedger: answers });
+  const stored = isKernelRecord(record.aggregates) ? record.aggregates : undefined;
 
-  if (turns.length > 0 || tools.length > 0 || session.aggregates !== undefined) {
-    const stored = readRecord(session.aggregates);
-    const derived = deriveZeqSessionAggregates(ledgers);
-    for (const [field, value] of Object.entries(derived)) {
-      if (toContractNumber(stored[field]) !== value) add(`aggregates.${field}`);
-    }
+  if (turns.length > 0 || tools.length > 0 || stored) {
+    if (!stored || typeof stored.turnCount !== 'number' || stored.turnCount !== derived.turnCount) add('aggregates.turnCount');
+  }
+  if ((stored && stored.modelUsage !== undefined) || derived.modelUsage) {
+    if (!sameNumericRecord(stored?.modelUsage, derived.modelUsage)) add('aggregates.modelUsage');
+  }
+  for (const field of ['totalCostUsd', 'turnToolDurationMs', 'turnHookDurationMs'] as const) {
+    const storedValue = stored ? readLedgerNumber(stored[field]) : undefined;
+    if ((storedValue !== undefined || derived[field] !== undefined) && storedValue !== derived[field]) add(`aggregates.${field}`);
   }
 
-  const latestIndex = turns.length - 1;
-  const latest = latestIndex >= 0 ? turns[latestIndex] : undefined;
-  const latestId = latest ? readContractText(latest.turnId) : '';
-  if (latest && readContractText(latest.terminalState) === 'requires_action') {
+  const latest = turns.length > 0 ? turns[turns.length - 1] : undefined;
+  const latestId = latest ? text(latest.turnId) : '';
+  if (latest && text(latest.terminalState) === 'requires_action') {
     if (lifecycle !== 'requires_action') add('sessionState.lifecycle');
     if (!isKernelRecord(state.pendingAction)) add('sessionState.pendingAction');
-  }
+  } else if (turns.length > 0 && lifecycle === 'requires_action') add('sessionState.lifecycle');
+
   const turnIndex = new Map<string, number>();
   turns.forEach((turn, index) => {
-    const id = readContractText(turn.turnId);
+    const id = text(turn.turnId);
     if (id && !turnIndex.has(id)) turnIndex.set(id, index);
   });
-  const running = lifecycle === 'running';
-
   tools.forEach((tool, index) => {
-    const at = turnIndex.get(readContractText(tool.turnId));
-    if (at === undefined) {
-      add(`ledgers.toolLedger[${index}].turnId`);
-      return;
-    }
-    const declared = readList(turns[at].toolCallIds).map(readContractText);
-    if (!declared.includes(readContractText(tool.toolCallId))) add(`ledgers.toolLedger[${index}].toolCallId`);
+    const at = turnIndex.get(text(tool.turnId));
+    if (at === undefined) add(`ledgers.toolLedger[${index}].turnId`);
+    else if (!uniqueContractTexts(turns[at].toolCallIds).includes(text(tool.toolCallId))) add(`ledgers.toolLedger[${index}].toolCallId`);
   });
-
-  const stopReasonDrift = new Set<number>();
+  const running = lifecycle === 'running';
+  let runningHasAnswer = false;
   answers.forEach((answer, index) => {
-    const id = readContractText(answer.turnId);
+    const id = text(answer.turnId);
     const at = turnIndex.get(id);
-    if (at === undefined || (running && id === latestId)) {
+    if (at === undefined) {
       add(`ledgers.finalAnswerLedger[${index}].turnId`);
       return;
     }
-    if (readContractText(answer.terminalState) !== readContractText(turns[at].terminalState)) add(`ledgers.finalAnswerLedger[${index}].terminalState`);
-    const answerStop = readContractText(answer.stopReason);
-    if (answerStop && answerStop !== readContractText(turns[at].terminalStopReason)) stopReasonDrift.add(at);
+    if (running && latestId && id === latestId) {
+      add(`ledgers.finalAnswerLedger[${index}].turnId`);
+      runningHasAnswer = true;
+    }
+    if (text(turns[at].terminalState) !== text(answer.terminalState)) add(`ledgers.finalAnswerLedger[${index}].terminalState`);
+    if (text(turns[at].terminalStopReason) !== text(answer.stopReason)) add(`ledgers.turnLedger[${at}].terminalStopReason`);
   });
-
-  const toolIds = new Set(tools.map((tool) => readContractText(tool.toolCallId)));
+  if (runningHasAnswer) add('sessionState.lifecycle');
+  const toolIds = new Set(tools.map((tool) => text(tool.toolCallId)));
   turns.forEach((turn, index) => {
-    const isRunningLatest = running && index === latestIndex;
-    if ((isRunningLatest && readContractText(turn.terminalStopReason)) || stopReasonDrift.has(index)) {
-      add(`ledgers.turnLedger[${index}].terminalStopReason`);
+    if (running && text(turn.turnId) === latestId) {
+      if (text(turn.terminalStopReason)) add(`ledgers.turnLedger[${index}].terminalStopReason`);
+      return;
     }
-    if (!isRunningLatest && readList(turn.toolCallIds).some((id) => !toolIds.has(readContractText(id)))) {
-      add(`ledgers.turnLedger[${index}].toolCallIds`);
-    }
+    if (uniqueContractTexts(turn.toolCallIds).some((id) => !toolIds.has(id))) add(`ledgers.turnLedger[${index}].toolCallIds`);
   });
-  return errors;
+  return [...new Set(errors)];
 }
 
 export function validateZeqSessionEnvelope(session: unknown): string[] {
   const record = readRecord(session);
   const errors: string[] = [];
   if (record.contractVersion !== ZEQ_SESSION_ENVELOPE_VERSION) errors.push('contractVersion');
-  if (!readContractText(record.sessionId)) errors.push('sessionId');
+  if (!text(record.sessionId)) errors.push('sessionId');
   const identity = readRecord(record.projectIdentity);
-  if (!readContractText(identity.projectRoot)) errors.push('projectIdentity.projectRoot');
-  if (!readContractText(identity.transcriptStoreRef)) errors.push('projectIdentity.transcriptStoreRef');
-  if (!readContractText(readRecord(record.sessionState).lifecycle)) errors.push('sessionState.lifecycle');
+  if (!text(identity.projectRoot)) errors.push('projectIdentity.projectRoot');
+  if (!text(identity.transcriptStoreRef)) errors.push('projectIdentity.transcriptStoreRef');
+  if (!text(readRecord(record.sessionState).lifecycle)) errors.push('sessionState.lifecycle');
   const ledgers = readRecord(record.ledgers);
   for (const name of ['turnLedger', 'toolLedger', 'finalAnswerLedger'] as const) {
     if (!Array.isArray(ledgers[name])) errors.push(`ledgers.${name}`);
   }
-  return [...errors, ...progressionErrors(record)];
+  return [...errors, ...validateZeqSessionLedgerProgression(record)];
 }

@@ -26,6 +26,8 @@ import * as modelGatewayAeoPreflightRuntime from '@kernel/model-gateway/modelGat
 import * as sessionEnvelopeRuntime from '@kernel/session-envelope/sessionEnvelopeRuntime';
 import * as queryLoopRuntime from '@kernel/query-loop/queryLoopRuntime';
 import * as runtimeEventRuntime from '@kernel/query-loop/runtimeEventRuntime';
+import * as runtimeDeltaDecisionRuntime from '@kernel/query-loop/runtimeDeltaDecisionRuntime';
+import * as toolPermissionRuntime from '@kernel/query-loop/toolPermissionRuntime';
 import * as aeoRuntimeEvidenceRuntime from '@kernel/observability/aeoRuntimeEvidenceRuntime';
 
 export const ZEQ_RUNTIME_LIBRARY_ROOT = 'lib/zeq-runtime';
@@ -64,6 +66,8 @@ export const ZEQ_RUNTIME_BUILTIN_MODULES: Readonly<Record<string, ZeqRuntimeModu
   'session-envelope/sessionEnvelopeRuntime': () => sessionEnvelopeRuntime,
   'query-loop/queryLoopRuntime': () => queryLoopRuntime,
   'query-loop/runtimeEventRuntime': () => runtimeEventRuntime,
+  'query-loop/runtimeDeltaDecisionRuntime': () => runtimeDeltaDecisionRuntime,
+  'query-loop/toolPermissionRuntime': () => toolPermissionRuntime,
   'observability/aeoRuntimeEvidenceRuntime': () => aeoRuntimeEvidenceRuntime,
 });
 

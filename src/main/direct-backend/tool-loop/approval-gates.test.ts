@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { validateZeqRuntimeEvent } from '@kernel/query-loop/runtimeEventRuntime';
 import {
   buildDirectBackendRuntimeApprovalPendingResult,
   computeDirectBackendRuntimeToolInputHash,
@@ -80,6 +81,15 @@ describe('approval-pending result', () => {
     expect(runtime).toMatchObject({ resultKind: 'terminal_surface', canonicalRejectionReason: 'terminal_surface_requires_projection' });
     expect(events.map((e) => e.kind)).toEqual(['tool_call_requested', 'approval_required', 'terminal_state_projected']);
     expect(events[1]).toMatchObject({ toolName: 'update_project_environment', approvalId: 'req-1:req-1::turn-1:c2:approval', actionDescription: '当前写入需先人工确认。', inputHash: computeDirectBackendRuntimeToolInputHash({ operation: 'update' }) });
+  });
+
+  it('builds both events by the kernel contract: they validate, with the loop id and the input hash kept', () => {
+    const result = buildDirectBackendRuntimeApprovalPendingResult(writeCall, entry, {}, [], {});
+    const events = (result.runtimeResult as Record<string, unknown>).events as Array<Record<string, unknown>>;
+    expect(events.map((event) => validateZeqRuntimeEvent(event))).toEqual([[], []]);
+    expect(events[0]).toMatchObject({ loopId: 'req-1::loop', input: { operation: 'update' }, inputHash: computeDirectBackendRuntimeToolInputHash({ operation: 'update' }) });
+    expect(events[0]).not.toHaveProperty('governance');
+    expect(events[1].eventId).toBe('terminal_state_projected:req-1:req-1::turn-1:requires_action:await_user:terminal_surface_requires_projection');
   });
 
   it('adds no second approval or terminal event and falls back to unknown-request', () => {

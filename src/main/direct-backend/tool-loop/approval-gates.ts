@@ -1,6 +1,8 @@
 // Whether a direct backend turn may write, run commands or reach the network, and the approval stop that
 // ends a loop before any call of a batch runs when the model asks for a changing tool it may not use.
 import { computeContentHash } from '@shared/content-hash';
+import { buildZeqApprovalRequiredEvent, createZeqApprovalRequest } from '@kernel/query-loop/toolPermissionRuntime';
+import { buildZeqTerminalStateProjectedEventIdentity } from '@kernel/query-loop/runtimeEventRuntime';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { isAssistantRuntimeNestedHelper } from '../../assistant-host/nested-helper';
 import { resolveDirectBackendEffectiveAllowedTools } from '../../model-gateway/effective-tools';
@@ -133,26 +135,20 @@ export function buildDirectBackendRuntimeApprovalRequiredEvent(toolCall: unknown
   const call = asRecord(toolCall);
   const requestId = text(call.requestId) || text(refs.requestId) || 'unknown-request';
   const turnId = text(call.turnId) || text(refs.turnId) || `${requestId}::turn-1`;
-  const loopId = text(refs.loopId) || `${requestId}::loop`;
   const toolName = text(call.toolName) || text(options.toolName) || 'write_file';
-  const toolCallId = text(call.toolCallId) || `${requestId}:${turnId}:${toolName}:tool-call`;
-  const event: Record<string, unknown> = {
-    contractVersion: 'zeq-runtime-event/v1',
-    kind: 'approval_required',
+  const request = createZeqApprovalRequest({
     requestId,
-    loopId,
     turnId,
-    approvalId: `${requestId}:${turnId}:${toolCallId}:approval`,
-    toolCallId,
+    toolCallId: text(call.toolCallId) || `${requestId}:${turnId}:${toolName}:tool-call`,
     toolName,
     actionDescription: text(options.actionDescription) || WRITE_APPROVAL_DESCRIPTION,
-  };
+    // Only a record input is carried: the hash below needs one.
+    input: isPlainRecord(call.input) ? call.input : undefined,
+  });
+  const event: Record<string, unknown> = { ...buildZeqApprovalRequiredEvent(request, text(refs.loopId) || `${requestId}::loop`) };
   if (text(options.reasonCode)) event.reasonCode = text(options.reasonCode);
-  if (isPlainRecord(call.input)) {
-    event.input = call.input;
-    // The hash that an approval of this call must carry, so that a changed input needs a new approval.
-    event.inputHash = computeDirectBackendRuntimeToolInputHash(call.input);
-  }
+  // The hash that an approval of this call must carry, so that a changed input needs a new approval.
+  if (request.input !== undefined) event.inputHash = computeDirectBackendRuntimeToolInputHash(request.input);
   return event;
 }
 
@@ -163,7 +159,13 @@ export function buildDirectBackendRuntimeTerminalStateProjectedEvent(refs: Appro
     contractVersion: 'zeq-runtime-event/v1',
     kind: 'terminal_state_projected',
     requestId,
-    eventId: `terminal_state_projected:${requestId}:${turnId}:requires_action:await_user:terminal_surface_requires_projection`,
+    eventId: buildZeqTerminalStateProjectedEventIdentity({
+      requestId,
+      turnId,
+      terminalState: 'requires_action',
+      terminalStopReason: 'await_user',
+      canonicalRejectionReason: 'terminal_surface_requires_projection',
+    }).eventId,
     loopId: text(refs.loopId) || `${requestId}::loop`,
     turnId,
     terminalState: 'requires_action',
