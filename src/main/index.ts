@@ -204,6 +204,10 @@ const lifecycle = createMainLifecycleRuntime({
       sharedSuiteControlToken: services.sharedSuiteControlToken,
       modelVerificationSessionId: services.modelVerificationSessionId,
       getMobileController: () => lifetime.desktopMobileController,
+      getPrimaryWindowUrl: () => {
+        const window = lifetime.primaryWindow;
+        return window && !window.isDestroyed() ? window.url() : '';
+      },
       getShellStateStore,
       appendMainLog: (fileName, message) => log.appendMainLog(fileName, message),
       release,

@@ -55,7 +55,7 @@ export interface OpsAssistantEntryDeps {
   driver: Pick<AssistantRuntimeRequestRuntime, 'runAssistantRuntimeRequest' | 'buildAssistantRuntimeRequestFailureRuntimeResult'>;
   runAssistantRuntimePrecheck: (input: { precheckInput: unknown }, collaborators: Record<string, unknown>) => Promise<unknown> | unknown;
   runAssistantRuntimeRestartRequest: (
-    options: { rootDir?: unknown; userIssueText?: unknown; taskPayload?: unknown; currentRoute?: unknown },
+    options: { rootDir?: unknown; userIssueText?: unknown; taskPayload?: unknown },
     collaborators: RestartRequestCollaborators,
   ) => Promise<AssistantRuntimeRequestOutcome>;
   restartCollaborators?: Omit<RestartRequestCollaborators, 'emitTaskProgress'>;

@@ -52,6 +52,8 @@ export interface AssistantRequestHostDeps {
   /** The one command sandbox; every command of a turn runs under it or does not run. */
   commandSandbox?: CommandSandboxRuntime | null;
   turnRights?: OpsAssistantEntryDeps['turnRights'];
+  /** The address of the main window (else the first open one), whose route and port a restart reopens. */
+  getCurrentWindowUrl?: () => string;
   fetchPermittedAddresses?: readonly string[];
 }
 
@@ -84,7 +86,12 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
     runAssistantRuntimeRestartRequest: restart.runAssistantRuntimeRestartRequest,
     restartCollaborators: {
       authorizeRestart: createRestartAuthorizer({ requireMaintenanceWriteAuthorization: deps.requireMaintenanceWriteAuthorization }),
-      launchDetachedDevRestart: createDevRestartLauncher({ devTreeRoot: deps.devTreeRoot ?? '', backendPort: normalizeTextInput(env.DUDUD_BACKEND_PORT) || 8080, frontendUrl: normalizeTextInput(env.DUDUD_FRONTEND_URL) }),
+      launchDetachedDevRestart: createDevRestartLauncher({
+        devTreeRoot: deps.devTreeRoot ?? '',
+        backendPort: normalizeTextInput(env.DUDUD_BACKEND_PORT) || 8080,
+        frontendUrl: normalizeTextInput(env.DUDUD_FRONTEND_URL),
+        getCurrentWindowUrl: deps.getCurrentWindowUrl,
+      }),
     },
     runCommandCaptureAsync: commandCapture.runCommandCaptureAsync,
     ...(deps.commandSandbox ? { commandSandbox: deps.commandSandbox } : {}),

@@ -5,6 +5,8 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { join } from 'node:path';
 import { normalizeTextInput } from '@shared/text';
 import { isExistingFile } from '../files/file-kinds';
+import { resolveRendererHashFromUrl } from '../shell/renderer-routes';
+import { resolveFrontendPortFromUrl } from './ops-assistant-entry';
 
 export const RESTART_SCRIPT_RELATIVE_PATH = 'scripts/dev-restart-detached.ps1';
 export const RESTART_LOG_RELATIVE_PATH = 'dudud_logs/restart-detached.log';
@@ -15,7 +17,6 @@ export interface DetachedDevRestartRequest {
   preserveDesktop: boolean;
   scope: string;
   startBackend: boolean;
-  currentRoute?: string;
 }
 
 export interface DetachedDevRestartAnswer {
@@ -35,12 +36,37 @@ export interface DevRestartLauncherDeps {
   powershellCommand?: string;
   powershellArgs?: readonly string[];
   backendPort?: number | string;
+  /** `DUDUD_FRONTEND_URL`: the front end's address when no window is open. */
   frontendUrl?: string;
+  /** The address of the main window (else the first open one); empty when none is open. */
+  getCurrentWindowUrl?: () => string;
   spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 }
 
 export function defaultPowershellCommand(platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32' ? 'powershell.exe' : 'powershell';
+}
+
+/**
+ * The restart script's command line: fixed options in a fixed order, then the switches that apply, each a bare
+ * switch (a "0" after a switch would still switch it on).
+ */
+export function buildDetachedDevRestartArguments(fields: {
+  scriptPath: string; root: string; frontendMode: string; scope: string; backendPort: string; frontendPort: number;
+  initialRendererHash: string; startBackend: boolean; preserveDesktop: boolean;
+}): string[] {
+  return [
+    '-ExecutionPolicy', 'Bypass',
+    '-File', fields.scriptPath,
+    '-ProjectRoot', fields.root,
+    '-FrontendMode', fields.frontendMode,
+    '-RestartScope', fields.scope,
+    '-BackendPort', fields.backendPort,
+    '-FrontendPort', String(fields.frontendPort),
+    ...(fields.initialRendererHash ? ['-InitialRendererHash', fields.initialRendererHash] : []),
+    ...(fields.startBackend ? ['-StartBackend'] : []),
+    ...(fields.preserveDesktop ? ['-PreserveDesktop'] : []),
+  ];
 }
 
 export function createDevRestartLauncher(deps: DevRestartLauncherDeps): LaunchDetachedDevRestart {
@@ -49,33 +75,36 @@ export function createDevRestartLauncher(deps: DevRestartLauncherDeps): LaunchDe
     const devRoot = normalizeTextInput(deps.devTreeRoot);
     if (!devRoot) return { ok: false, error: '仅开发环境支持重启：未找到应用自身的开发目录' };
     const scriptPath = join(devRoot, RESTART_SCRIPT_RELATIVE_PATH);
-    if (!isExistingFile(scriptPath)) return { ok: false, error: `重启脚本不存在：${scriptPath}` };
-    const args = [
-      ...(deps.powershellArgs ?? ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File']),
-      scriptPath,
-      '-ProjectRoot', devRoot,
-      '-FrontendMode', request.frontendMode,
-      '-Scope', request.scope,
-      '-BackendPort', String(deps.backendPort ?? ''),
-      '-FrontendUrl', normalizeTextInput(deps.frontendUrl),
-      '-CurrentRoute', normalizeTextInput(request.currentRoute),
-      '-StartBackend', request.startBackend ? '1' : '0',
-      '-PreserveDesktop', request.preserveDesktop ? '1' : '0',
-    ];
     const restartLogPath = join(devRoot, RESTART_LOG_RELATIVE_PATH);
+    if (!isExistingFile(scriptPath)) return { ok: false, error: `重启脚本不存在：${scriptPath}`, restartLogPath };
+    const scope = normalizeTextInput(request.scope) || 'full';
+    const windowUrl = normalizeTextInput(deps.getCurrentWindowUrl?.());
+    const args = buildDetachedDevRestartArguments({
+      scriptPath,
+      root: devRoot,
+      frontendMode: request.frontendMode,
+      scope,
+      backendPort: String(deps.backendPort ?? ''),
+      frontendPort: resolveFrontendPortFromUrl(windowUrl || normalizeTextInput(deps.frontendUrl)),
+      initialRendererHash: windowUrl ? resolveRendererHashFromUrl(windowUrl) : '',
+      startBackend: scope !== 'frontend' || request.startBackend,
+      preserveDesktop: request.preserveDesktop,
+    });
+    // The user's PowerShell profile is never run: the restart must not depend on what a profile script does.
+    const command = [...(deps.powershellArgs ?? ['-NoProfile']), ...args];
     return new Promise<DetachedDevRestartAnswer>((resolvePromise) => {
       let child: ChildProcess;
       try {
-        child = spawn(deps.powershellCommand ?? defaultPowershellCommand(), args, { cwd: devRoot, detached: true, windowsHide: true, stdio: 'ignore', shell: false });
+        child = spawn(deps.powershellCommand ?? defaultPowershellCommand(), command, { cwd: devRoot, detached: true, windowsHide: true, stdio: 'ignore', shell: false });
       } catch (thrown) {
-        resolvePromise({ ok: false, error: thrown instanceof Error ? thrown.message : String(thrown) });
+        resolvePromise({ ok: false, error: (thrown instanceof Error ? thrown.message : String(thrown)) || 'unknown error', restartLogPath });
         return;
       }
       let exited!: () => void;
       const whenExited = new Promise<void>((resolveExit) => { exited = resolveExit; });
       child.once('error', (error) => {
         exited();
-        resolvePromise({ ok: false, error: `PowerShell 无法启动：${error.message}` });
+        resolvePromise({ ok: false, error: `PowerShell 无法启动：${error.message}`, restartLogPath });
       });
       child.once('exit', () => exited());
       child.once('spawn', () => {

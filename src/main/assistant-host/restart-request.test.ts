@@ -100,21 +100,41 @@ describe('restart launcher', () => {
     expect(await createDevRestartLauncher({ devTreeRoot: '' })({ frontendMode: 'chromium', preserveDesktop: false, scope: 'full', startBackend: true }))
       .toMatchObject({ ok: false, error: '仅开发环境支持重启：未找到应用自身的开发目录' });
     const missing = await createDevRestartLauncher({ devTreeRoot: devRoot })({ rootDir: '/elsewhere', frontendMode: 'chromium', preserveDesktop: false, scope: 'full', startBackend: true });
-    expect(missing).toMatchObject({ ok: false, error: `重启脚本不存在：${join(devRoot, 'scripts/dev-restart-detached.ps1')}` });
+    expect(missing).toMatchObject({ ok: false, error: `重启脚本不存在：${join(devRoot, 'scripts/dev-restart-detached.ps1')}`, restartLogPath: join(devRoot, 'dudud_logs/restart-detached.log') });
   });
 
-  it('starts the script detached with its arguments', async () => {
+  it.each([
+    ['the main window\'s route and port, the full scope starting the back end', 'http://127.0.0.1:5174/index.html#/maintenance/files?tab=a', '', { scope: 'full', startBackend: false, preserveDesktop: true },
+      ['-RestartScope', 'full', '-BackendPort', '8080', '-FrontendPort', '5174', '-InitialRendererHash', '#/maintenance/files?tab=a', '-StartBackend', '-PreserveDesktop']],
+    ['no window and no front-end address', '', '', { scope: 'frontend', startBackend: false, preserveDesktop: false },
+      ['-RestartScope', 'frontend', '-BackendPort', '8080', '-FrontendPort', '5173']],
+    ['the front-end address when no window is open', '', 'http://localhost:3100/', { scope: 'frontend', startBackend: true, preserveDesktop: false },
+      ['-RestartScope', 'frontend', '-BackendPort', '8080', '-FrontendPort', '3100', '-StartBackend']],
+  ])('starts the script detached with its command line: %s', async (_label, windowUrl, frontendUrl, request, tail) => {
     mkdirSync(join(devRoot, 'scripts'), { recursive: true });
     mkdirSync(join(devRoot, 'dudud_logs'), { recursive: true });
     // Node stands in for PowerShell here: the script is plain JavaScript that logs its arguments.
-    writeFileSync(join(devRoot, 'scripts/dev-restart-detached.ps1'), "require('fs').writeFileSync(require('path').join(__dirname, '..', 'dudud_logs', 'restart-detached.log'), JSON.stringify(process.argv.slice(2)));");
-    const launch = createDevRestartLauncher({ devTreeRoot: devRoot, powershellCommand: process.execPath, powershellArgs: [], backendPort: 8080 });
-    const answer = await launch({ frontendMode: 'chromium', preserveDesktop: false, scope: 'full', startBackend: true });
+    const script = join(devRoot, 'scripts/dev-restart-detached.ps1');
+    writeFileSync(join(devRoot, 'node-as-powershell.js'), "require('fs').writeFileSync(require('path').join(__dirname, 'dudud_logs', 'restart-detached.log'), JSON.stringify(process.argv.slice(2)));");
+    writeFileSync(script, 'Write-Output "restart"');
+    const launch = createDevRestartLauncher({
+      devTreeRoot: devRoot, powershellCommand: process.execPath, powershellArgs: [join(devRoot, 'node-as-powershell.js')], backendPort: 8080,
+      frontendUrl, getCurrentWindowUrl: () => windowUrl,
+    });
+    const answer = await launch({ frontendMode: 'chromium', ...request });
     expect(answer).toMatchObject({ ok: true, restartLogPath: join(devRoot, 'dudud_logs/restart-detached.log') });
     expect(typeof answer.pid).toBe('number');
     await answer.whenExited;
     const logged = JSON.parse(readFileSync(join(devRoot, 'dudud_logs/restart-detached.log'), 'utf8'));
-    expect(logged).toEqual(expect.arrayContaining(['-ProjectRoot', devRoot, '-FrontendMode', 'chromium', '-Scope', 'full', '-StartBackend', '1', '-BackendPort', '8080']));
+    expect(logged).toEqual(['-ExecutionPolicy', 'Bypass', '-File', script, '-ProjectRoot', devRoot, '-FrontendMode', 'chromium', ...tail]);
+  });
+
+  it('answers the log path with a failed start', async () => {
+    mkdirSync(join(devRoot, 'scripts'), { recursive: true });
+    writeFileSync(join(devRoot, 'scripts/dev-restart-detached.ps1'), 'Write-Output "never runs"');
+    const answer = await createDevRestartLauncher({ devTreeRoot: devRoot, powershellCommand: join(devRoot, 'no-such-powershell') })({ frontendMode: 'chromium', preserveDesktop: false, scope: 'full', startBackend: true });
+    expect(answer).toMatchObject({ ok: false, restartLogPath: join(devRoot, 'dudud_logs/restart-detached.log') });
+    expect(answer.error).toContain('PowerShell 无法启动');
   });
 
   it('keeps the main process up when PowerShell is missing', async () => {

@@ -107,7 +107,7 @@ export function createAssistantRuntimeRestartRuntime(deps: { now?: () => number;
   const isRestartPending = () => pendingSince !== null && now() - pendingSince < pendingWindowMs;
 
   async function runAssistantRuntimeRestartRequest(
-    options: { rootDir?: unknown; userIssueText?: unknown; taskPayload?: unknown; currentRoute?: unknown } = {},
+    options: { rootDir?: unknown; userIssueText?: unknown; taskPayload?: unknown } = {},
     collaborators: RestartRequestCollaborators = {},
   ): Promise<AssistantRuntimeRequestOutcome> {
     const emit = (payload: Record<string, unknown>) => {
@@ -143,7 +143,6 @@ export function createAssistantRuntimeRestartRuntime(deps: { now?: () => number;
             preserveDesktop: false,
             scope: SCOPE,
             startBackend: true,
-            currentRoute: normalizeTextInput(options.currentRoute),
           })
         : { ok: false, error: 'missing-launchDetachedDevRestart' };
     } catch (error) {

@@ -124,6 +124,8 @@ export interface MainProcessOperationFamilyInputs {
   sharedSuiteControlToken: string;
   modelVerificationSessionId: string;
   getMobileController: () => DesktopMobileController | null;
+  /** The address of the main window, when there is one. */
+  getPrimaryWindowUrl?: () => string;
   /** The process's shell state store; defaults to the one of the per-user data directory. */
   getShellStateStore?: () => QuoraventShellStateStore;
   /** The main script of a development run, passed to an additional client. */
@@ -250,6 +252,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     requireMaintenanceWriteAuthorization,
     turnRights,
     fetchPermittedAddresses: settings.urlFetchPermittedAddresses,
+    getCurrentWindowUrl: () => inputs.getPrimaryWindowUrl?.() || host.windows().find((w) => !w.isDestroyed())?.url() || '',
   });
   const chat = createAssistantRuntimeChatTurnRuntime({
     paths,
