@@ -58,9 +58,17 @@ describe('maintenance operations', () => {
     [{ text: 'copied' }, { ok: true, data: { written: 6 } }],
     [{ dataUrl: 'data:image/png;base64,' }, { ok: false, error: 'image clipboard payload is empty' }],
     [{ dataUrl: 'data:text/plain;base64,aGk=' }, { ok: false, error: 'invalid image clipboard payload' }],
+    [{ dataUrl: 'data:image/PNG;base64,iVBORw0KGgo=' }, { ok: true, data: { writtenImage: true } }],
   ])('writes the clipboard for %j', async (payload, expected) => {
     kit = createBridgeKit();
     expect(await invoke('writeAssistantClipboard', payload)).toMatchObject(expected);
+  });
+
+  it('puts an image on the platform\'s clipboard with its decoded bytes and type', async () => {
+    kit = createBridgeKit();
+    await invoke('writeAssistantClipboard', { dataUrl: 'data:image/png;base64,iVBORw0KGgo=' });
+    const written = kit.host.platform.calls.find((c) => c.method === 'writeClipboardImage');
+    expect(written?.args).toEqual([Buffer.from('iVBORw0KGgo=', 'base64'), 'image/png']);
   });
 
   it('widens a pseudo-terminal to 40 columns and routes non-image data URLs to the dropped-file saver', async () => {

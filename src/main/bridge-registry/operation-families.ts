@@ -391,7 +391,13 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
         resolveProjectPortfolioAuthorityRoot: portfolio.getAuthorityRoot,
       }).runZeqCommandWrapper,
     },
-    maintenance: { workspace, commands, platform: host.platform, services: maintenanceServices },
+    maintenance: {
+      workspace, commands, platform: host.platform, services: maintenanceServices,
+      writeClipboardImage: async (bytes, mimeType) => {
+        const written = await host.platform.writeClipboardImage(bytes, mimeType);
+        if (!written.ok) throw new Error(`image clipboard write failed: ${written.reason}`);
+      },
+    },
     suite: {
       connection,
       readRegisteredProfiles: () => readRegistryProfiles(shellStore),

@@ -225,6 +225,8 @@ export interface DesktopPlatform {
   openExternal(url: string): Promise<{ ok: true } | { ok: false; reason: string }>;
   openPath(path: string): Promise<{ ok: true } | { ok: false; reason: string }>;
   writeClipboardText(text: string): Promise<{ ok: true } | { ok: false; reason: string }>;
+  /** Puts an image of the given type on the clipboard (wl-copy or xclip on Linux). */
+  writeClipboardImage(bytes: Buffer, mimeType: string): Promise<{ ok: true } | { ok: false; reason: string }>;
 }
 
 export interface DesktopHost {

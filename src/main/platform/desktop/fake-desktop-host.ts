@@ -182,6 +182,7 @@ export class FakeDesktopPlatform implements DesktopPlatform {
   }
   async openPath(path: string) { this.calls.push({ method: 'openPath', args: [path] }); return { ok: true as const }; }
   async writeClipboardText(text: string) { this.calls.push({ method: 'writeClipboardText', args: [text] }); return { ok: true as const }; }
+  async writeClipboardImage(bytes: Buffer, mimeType: string) { this.calls.push({ method: 'writeClipboardImage', args: [bytes, mimeType] }); return { ok: true as const }; }
 }
 
 export class FakeDesktopHost implements DesktopHost {

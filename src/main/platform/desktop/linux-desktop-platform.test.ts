@@ -19,7 +19,7 @@ beforeAll(() => {
   mkdirSync(bin);
   tool('xdg-open', `printf '%s\\n' "$1" >> "${record}.open"`);
   tool('zenity', `printf '%s\\n' "$@" > "${record}.zenity"; if [ -n "$ZENITY_CANCEL" ]; then exit 1; fi; if [ -n "$ZENITY_BROKEN" ]; then exit 5; fi; printf '/home/u/Projects/picked\\n'`);
-  tool('xclip', `cat > "${record}.clip"`);
+  tool('xclip', `printf '%s\\n' "$@" > "${record}.clipargs"; cat > "${record}.clip"`);
 });
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -80,6 +80,15 @@ describe('clipboard and error box', () => {
     expect(written).toEqual(['x']);
     const nothing = createLinuxDesktopPlatform({ env: noTools, writeClipboardInPage: async () => false });
     expect(await nothing.writeClipboardText('x')).toEqual({ ok: false, reason: 'clipboard-unavailable' });
+  });
+
+  it('writes an image through xclip with its type, and refuses without a tool or with a type that is no image', async () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff]);
+    expect(await createLinuxDesktopPlatform({ env: withTools() }).writeClipboardImage(png, 'image/png')).toEqual({ ok: true });
+    expect(readFileSync(`${record}.clip`)).toEqual(png);
+    expect(readFileSync(`${record}.clipargs`, 'utf8').split('\n')).toEqual(['-selection', 'clipboard', '-t', 'image/png', '']);
+    expect(await createLinuxDesktopPlatform({ env: noTools }).writeClipboardImage(png, 'image/png')).toEqual({ ok: false, reason: 'image-clipboard-unavailable' });
+    expect(await createLinuxDesktopPlatform({ env: withTools() }).writeClipboardImage(png, 'text/html; x')).toEqual({ ok: false, reason: 'invalid-image-type' });
   });
 
   it('writes the error box to stderr', () => {

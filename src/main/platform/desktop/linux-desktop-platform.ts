@@ -46,7 +46,7 @@ export function createLinuxDesktopPlatform(deps: LinuxDesktopPlatformDeps = {}):
   const hasDisplay = () => !!((env.DISPLAY ?? '').trim() || (env.WAYLAND_DISPLAY ?? '').trim());
 
   // Clipboard tools stay behind to serve the selection, so their output is not waited for.
-  function run(command: string, args: string[], input?: string): Promise<{ code: number | null; stdout: string; failed?: string }> {
+  function run(command: string, args: string[], input?: string | Buffer): Promise<{ code: number | null; stdout: string; failed?: string }> {
     const capture = input === undefined;
     return new Promise((resolve) => {
       let child: ChildProcess;
@@ -130,6 +130,22 @@ export function createLinuxDesktopPlatform(deps: LinuxDesktopPlatformDeps = {}):
       }
       if (deps.writeClipboardInPage && await deps.writeClipboardInPage(value)) return { ok: true as const };
       return { ok: false as const, reason: 'clipboard-unavailable' };
+    },
+
+    async writeClipboardImage(bytes: Buffer, mimeType: string) {
+      // The type goes to the tool as one argument of its own; it was checked to be an image type by the caller.
+      const type = /^image\/[a-z0-9.+-]+$/i.test(mimeType) ? mimeType.toLowerCase() : '';
+      if (!type) return { ok: false as const, reason: 'invalid-image-type' };
+      const tools: Array<[string, string[], boolean]> = [
+        ['wl-copy', ['--type', type], !!(env.WAYLAND_DISPLAY ?? '').trim()],
+        ['xclip', ['-selection', 'clipboard', '-t', type], !!(env.DISPLAY ?? '').trim()],
+      ];
+      for (const [command, args, usable] of tools) {
+        if (!usable || !hasCommand(command)) continue;
+        const result = await run(command, args, bytes);
+        if (result.code === 0) return { ok: true as const };
+      }
+      return { ok: false as const, reason: 'image-clipboard-unavailable' };
     },
   };
 }
