@@ -3,7 +3,7 @@ import { desktopChannel } from '@shared/bridge/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
 import { createIpcRegistryRuntime } from './ipc-registry';
 import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host';
-import { createUnavailableCommercialServices, registerCommercialOperations, type CommercialServices } from './commercial-operations';
+import { createCommittedCommercialBindingResolver, createUnavailableCommercialServices, registerCommercialOperations, type CommercialServices } from './commercial-operations';
 
 const SIGNED_IN: SuiteConnectionSnapshot = {
   instanceId: 'i1', ecosystemId: 'e', connectionId: 'c', apiBaseUrl: 'http://127.0.0.1:1/api/v1', version: '1', generation: 4,
@@ -58,6 +58,53 @@ describe('suite-bound operations', () => {
   it('fails a report read that names another tenant', async () => {
     const { invoke } = setup();
     await expect(invoke('readCurrentProjectCommercialReport', { projectId: 'p', suiteGeneration: 4, tenantId: 'other' })).rejects.toThrow('请求的业务范围与当前套件账号不匹配。');
+  });
+});
+
+describe('query adapters of the feature and report reads', () => {
+  const owner = { kind: 'filesystem', projectId: 'p', canonicalWorkspaceRoot: '/srv/p', workspaceRevision: 'w1' };
+  const bundle = (bindings: unknown[]) => ({ revisionId: 'rev-2', sources: { binding: { bindings } } });
+  const resolver = (value: unknown, resolveOwner: CommercialServices['resolveOwner'] = () => ({ ok: true, owner })) =>
+    createCommittedCommercialBindingResolver({ resolveOwner, readRuntimeAvailableProjectCommercialDslBundle: () => value });
+
+  it.each([
+    ['one binding of the reference', bundle([{ ref: ' b-orders ', operationId: 'sales.read' }, { ref: 'b-other' }]), ' rev-2 ', { ref: ' b-orders ', operationId: 'sales.read', projectId: 'p', revisionId: 'rev-2', bindingRef: 'b-orders' }],
+    ['two bindings of the same reference', bundle([{ ref: 'b-orders' }, { ref: 'b-orders' }]), 'rev-2', null],
+    ['a bundle of another revision', bundle([{ ref: 'b-orders' }]), 'rev-1', null],
+    ['no readable bundle', null, 'rev-2', null],
+  ])('the committed binding lookup with %s', async (_label, value, revisionId, expected) => {
+    expect(await resolver(value)({ projectId: ' p ', revisionId, bindingRef: 'b-orders' })).toEqual(expected);
+  });
+
+  it('answers none for a project whose owner is refused, without reading a bundle', async () => {
+    let read = false;
+    const lookup = createCommittedCommercialBindingResolver({ resolveOwner: () => ({ ok: false, status: 'blocked', reason: 'project-portfolio-project-not-found' }), readRuntimeAvailableProjectCommercialDslBundle: () => { read = true; return bundle([]); } });
+    expect(await lookup({ projectId: 'p', revisionId: 'rev-2', bindingRef: 'b' })).toBeNull();
+    expect(read).toBe(false);
+  });
+
+  it('builds one registry per read: authorisation with the account tenant, the feature transport with the page locale', async () => {
+    const seen: Array<[string, unknown]> = [];
+    const { invoke } = setup({
+      services: {
+        resolveOwner: () => ({ ok: true, owner }),
+        readRuntimeAvailableProjectCommercialDslBundle: () => bundle([{ ref: 'b-orders' }]),
+        capabilityBridge: { authorize: (input) => { seen.push(['authorize', input]); return { ok: true }; }, transport: (call) => { seen.push(['transport', call]); return { ok: true }; } },
+        createCommercialQueryAdapterRegistry: (collaborators) => ({
+          execute: async (request) => {
+            const binding = await collaborators.resolveCommittedBinding({ projectId: request.projectId, revisionId: 'rev-2', bindingRef: 'b-orders' });
+            await collaborators.authorize({ projectId: request.projectId, tenantId: 'from-caller' });
+            await collaborators.transport({ path: '/orders' });
+            return { ok: true, binding };
+          },
+          list: () => [],
+        }),
+        readCurrentProjectCommercialFeature: (payload, context) => context.queryAdapters.execute(payload),
+      },
+    });
+    const answer = await invoke('readCurrentProjectCommercialFeature', { projectId: 'p', projectionId: 'f1', locale: 'en-US', suiteGeneration: 4 }) as Record<string, any>;
+    expect(answer.binding).toMatchObject({ projectId: 'p', revisionId: 'rev-2', bindingRef: 'b-orders' });
+    expect(seen).toEqual([['authorize', { projectId: 'p', tenantId: 't1', sessionProof: null }], ['transport', { path: '/orders', locale: 'en-US' }]]);
   });
 });
 

@@ -21,6 +21,30 @@ type Answer = BlockedResult | Record<string, unknown>;
 export interface TrustedDesktopSession { tenantId: string; source: 'suite-account' }
 export interface SuiteBoundContext { snapshot: SuiteConnectionSnapshot; session: TrustedDesktopSession; tenantId: string }
 
+/** A committed read binding of a project's composition, with the lineage it was asked for. */
+export type CommittedCommercialBinding = Record<string, unknown> & { projectId: string; revisionId: string; bindingRef: string };
+export type ResolveCommittedCommercialBinding = (request: { projectId: unknown; revisionId: unknown; bindingRef: unknown }) => Promise<CommittedCommercialBinding | null>;
+
+/** The capability bridge of the business suite: authorisation of one read and its transport. */
+export interface CommercialCapabilityBridge {
+  authorize(input: Record<string, unknown>): Promise<unknown> | unknown;
+  transport(call: Record<string, unknown>): Promise<unknown> | unknown;
+}
+
+/** The read adapters of committed bindings that the feature and report reads execute through. */
+export interface CommercialQueryAdapterRegistry {
+  execute(request: Record<string, unknown>): Promise<Answer> | Answer;
+  list(): Record<string, unknown>[];
+}
+export type CreateCommercialQueryAdapterRegistry = (collaborators: {
+  resolveCommittedBinding: ResolveCommittedCommercialBinding;
+  authorize: CommercialCapabilityBridge['authorize'];
+  transport: CommercialCapabilityBridge['transport'];
+}) => CommercialQueryAdapterRegistry;
+
+/** What the feature and report reads get beside the suite-bound context: the registry built for this call. */
+export interface CommercialQueryContext { queryAdapters: CommercialQueryAdapterRegistry }
+
 /** The composition and gateway services; each answers its own record or a `BlockedResult`. */
 export interface CommercialServices {
   resolveOwner(projectId: string): Promise<Answer> | Answer;
@@ -30,8 +54,12 @@ export interface CommercialServices {
   prepareCurrentProjectCommercialDslReadExecution(payload: Record<string, unknown>): Promise<Answer> | Answer;
   listCurrentProjectCommercialFeatureProjections(payload: Record<string, unknown>): Promise<Answer> | Answer;
   readCurrentProjectCommercialFeatureProjection(payload: Record<string, unknown>): Promise<Answer> | Answer;
-  readCurrentProjectCommercialFeature(payload: Record<string, unknown>, context: SuiteBoundContext & { locale: string }): Promise<Answer> | Answer;
-  readCurrentProjectCommercialReport(payload: Record<string, unknown>, context: SuiteBoundContext): Promise<Answer> | Answer;
+  readCurrentProjectCommercialFeature(payload: Record<string, unknown>, context: SuiteBoundContext & CommercialQueryContext & { locale: string }): Promise<Answer> | Answer;
+  readCurrentProjectCommercialReport(payload: Record<string, unknown>, context: SuiteBoundContext & CommercialQueryContext): Promise<Answer> | Answer;
+  /** The committed bundle of an owner (a damaged pointer recovered once), or null when none is readable. */
+  readRuntimeAvailableProjectCommercialDslBundle(owner: Record<string, unknown>): Promise<unknown> | unknown;
+  createCommercialQueryAdapterRegistry: CreateCommercialQueryAdapterRegistry;
+  capabilityBridge: CommercialCapabilityBridge;
   runCurrentProjectSceneCommand(payload: Record<string, unknown>, context: SuiteBoundContext): Promise<Answer> | Answer;
   readFeatureQueryState(payload: Record<string, unknown>): Promise<Answer> | Answer;
   writeFeatureQueryState(payload: Record<string, unknown>): Promise<Answer> | Answer;
@@ -50,6 +78,32 @@ export function createUnavailableCommercialServices(): CommercialServices {
     listCurrentProjectCommercialFeatureProjections: refuse, readCurrentProjectCommercialFeatureProjection: refuse,
     readCurrentProjectCommercialFeature: refuse, readCurrentProjectCommercialReport: refuse, runCurrentProjectSceneCommand: refuse,
     readFeatureQueryState: refuse, writeFeatureQueryState: refuse, createSuspension: refuse, readSuspension: refuse, consumeSuspension: refuse,
+    readRuntimeAvailableProjectCommercialDslBundle: () => null,
+    // No read adapter is registered until the gateway's table lands.
+    createCommercialQueryAdapterRegistry: () => ({ execute: () => blockedResult('commercial-query-operation-not-registered'), list: () => [] }),
+    capabilityBridge: {
+      authorize: () => blockedResult('commercial-capability-bridge-unavailable'),
+      transport: () => { throw new Error('commercial capability bridge unavailable'); },
+    },
+  };
+}
+
+/**
+ * The committed binding a read asks for: the owner's runtime-available bundle must be of the asked revision and
+ * hold exactly one binding of the asked reference; anything else answers none.
+ */
+export function createCommittedCommercialBindingResolver(services: Pick<CommercialServices, 'resolveOwner' | 'readRuntimeAvailableProjectCommercialDslBundle'>): ResolveCommittedCommercialBinding {
+  return async (request) => {
+    const projectId = normalizeTextInput(request.projectId);
+    const revisionId = normalizeTextInput(request.revisionId);
+    const bindingRef = normalizeTextInput(request.bindingRef);
+    const owner = asRecord(await services.resolveOwner(projectId));
+    if (owner.ok !== true || !isPlainRecord(owner.owner)) return null;
+    const bundle = await services.readRuntimeAvailableProjectCommercialDslBundle(owner.owner);
+    if (!isPlainRecord(bundle) || normalizeTextInput(bundle.revisionId) !== revisionId) return null;
+    const bindings = asRecord(asRecord(bundle.sources).binding).bindings;
+    const matches = (Array.isArray(bindings) ? bindings : []).filter((b) => isPlainRecord(b) && normalizeTextInput(b.ref) === bindingRef);
+    return matches.length === 1 ? { ...(matches[0] as Record<string, unknown>), projectId, revisionId, bindingRef } : null;
   };
 }
 
@@ -103,9 +157,20 @@ export function registerCommercialOperations(registry: IpcRegistry, deps: Commer
   plain('prepareCurrentProjectCommercialDslReadExecution', (p) => services.prepareCurrentProjectCommercialDslReadExecution(p));
   plain('listCurrentProjectCommercialFeatureProjections', (p) => services.listCurrentProjectCommercialFeatureProjections(p));
   plain('readCurrentProjectCommercialFeatureProjection', (p) => services.readCurrentProjectCommercialFeatureProjection(pick(p, ['projectId', 'projectionId'])));
-  suiteBound('readCurrentProjectCommercialFeature', (p, context) =>
-    services.readCurrentProjectCommercialFeature(pick(p, ['projectId', 'projectionId', 'parameters']), { ...context, locale: normalizeTextInput(p.locale) }));
-  suiteBound('readCurrentProjectCommercialReport', (p, context) => services.readCurrentProjectCommercialReport(pick(p, ['projectId', 'projectionId']), context));
+  // The read adapters of one call: authorisation carries the call's tenant (no session proof), and the feature
+  // read's transport the page's locale.
+  const resolveCommittedBinding = createCommittedCommercialBindingResolver(services);
+  const queryAdapters = (context: SuiteBoundContext, locale?: string) => services.createCommercialQueryAdapterRegistry({
+    resolveCommittedBinding,
+    authorize: (input) => services.capabilityBridge.authorize({ ...asRecord(input), sessionProof: null, tenantId: context.tenantId }),
+    transport: locale === undefined ? (call) => services.capabilityBridge.transport(call) : (call) => services.capabilityBridge.transport({ ...asRecord(call), locale }),
+  });
+  suiteBound('readCurrentProjectCommercialFeature', (p, context) => {
+    const locale = normalizeTextInput(p.locale);
+    return services.readCurrentProjectCommercialFeature(pick(p, ['projectId', 'projectionId', 'parameters']), { ...context, locale, queryAdapters: queryAdapters(context, locale) });
+  });
+  suiteBound('readCurrentProjectCommercialReport', (p, context) =>
+    services.readCurrentProjectCommercialReport(pick(p, ['projectId', 'projectionId']), { ...context, queryAdapters: queryAdapters(context) }));
   suiteBound('runCurrentProjectSceneCommand', (p, context) => services.runCurrentProjectSceneCommand(pick(p, SCENE_COMMAND_FIELDS), context));
 
   // The page chooses a project, never an account's partition of the store.
