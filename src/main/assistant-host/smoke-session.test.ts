@@ -82,6 +82,22 @@ describe('smoke sessions on real shells', () => {
     expect(tables.terminalSessions.size).toBe(0);
   }, 25_000);
 
+  it('the quit sequence\'s two steps end the open pseudo-terminal and then the open terminal sessions', async () => {
+    host = hostWith();
+    const ptyWindow = createWindow();
+    const pty = startAssistantSmokeSession(ptyWindow.event, { keepOpen: true, transport: 'PTY' }, { ...host, isWindows: false });
+    const termWindow = createWindow();
+    const term = startAssistantSmokeSession(termWindow.event, { keepOpen: true, transport: 'terminal' }, { ...host, isWindows: false });
+    await waitFor(() => printedLine(SMOKE_MARKERS.done).test(ptyWindow.output()) && printedLine(SMOKE_MARKERS.done).test(termWindow.output()), 20_000);
+    expect([tables.ptySessions.size, tables.terminalSessions.size]).toEqual([1, 1]);
+    host.stopAllAssistantPtySessions();
+    expect([tables.ptySessions.size, tables.terminalSessions.size]).toEqual([0, 1]);
+    host.cleanupAllAssistantTerminalSessions();
+    expect(tables.terminalSessions.size).toBe(0);
+    await waitFor(() => ptyWindow.exited() && termWindow.exited(), 10_000);
+    expect([pty.transport, term.transport]).toEqual(['pty', 'terminal']);
+  }, 25_000);
+
   it('refuses a working directory outside the workspace root', () => {
     host = hostWith(() => null);
     expect(() => startAssistantSmokeSession(createWindow().event, { cwd: '/etc' }, { ...host, isWindows: false })).toThrow(/working directory refused/);
