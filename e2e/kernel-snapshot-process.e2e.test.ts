@@ -14,6 +14,7 @@ import { createZeqContinuationRuntimeGuardrails, createZeqKernelBootstrap, valid
 import { createZeqNormalizedInput } from '../lib/zeq-runtime/input-intake/normalizedInputRuntime';
 import { compileZeqIntentContract } from '../lib/zeq-runtime/input-intake/intentContractRuntime';
 import { projectZeqContext } from '../lib/zeq-runtime/context-projector/projectedContextRuntime';
+import { validateZeqRuntimeEvent } from '../lib/zeq-runtime/query-loop/runtimeEventRuntime';
 
 const ANSWER = 'The order export button belongs on the orders page toolbar.';
 const REQUEST_ID = 'req-1766300000300-ksnap';
@@ -52,7 +53,7 @@ afterAll(async () => {
 });
 
 /** The snapshot as the panel builds it for one turn of its chain. */
-function buildPanelSnapshot() {
+function buildPanelSnapshot(requestId = REQUEST_ID) {
   const normalizedInput = createZeqNormalizedInput({
     rawInput: 'Where does the order export button go?',
     intakeKind: 'analysis',
@@ -61,14 +62,14 @@ function buildPanelSnapshot() {
     signals: ['question'],
   });
   return createZeqKernelBootstrap({
-    requestId: REQUEST_ID,
+    requestId,
     sessionId: 'session-kernel-e2e',
     modelId: 'stand-in-model',
     projectRoot: 'demo',
     transcriptStoreRef: '/workspace/kernel-e2e',
     normalizedInput,
     intentContract: compileZeqIntentContract({ normalizedInput, scopeLevel: 'scene' }),
-    projectedContext: projectZeqContext({ projectId: 'demo', channelId: 'chain-kernel-e2e', taskId: REQUEST_ID, continuity: { chainState: 'active' } }),
+    projectedContext: projectZeqContext({ projectId: 'demo', channelId: 'chain-kernel-e2e', taskId: requestId, continuity: { chainState: 'active' } }),
     runtimeGuardrails: createZeqContinuationRuntimeGuardrails({ allowAwaitUser: true, maxTurns: 8 }),
     cancelScopeId: 'chain-kernel-e2e',
     includePartialStream: true,
@@ -121,4 +122,31 @@ it('binds a kernel-built snapshot: snapshot progress, passed gate, trace start a
   const start = lines.find((line) => line.event === 'start' && line.requestId === REQUEST_ID);
   expect(start?.traceEnvelope.events[0]).toEqual(snapshot.turnStartedEvent);
   expect(start?.traceEnvelope.header).toMatchObject({ sessionId: 'session-kernel-e2e', requestId: REQUEST_ID, turnId: `${REQUEST_ID}::turn-1` });
+}, 90_000);
+
+it('stops a write under a read-only envelope with await_user and approval events built by the kernel contract', async () => {
+  const requestId = 'req-1766300000301-kwrit';
+  const snapshot = buildPanelSnapshot(requestId);
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_1', name: 'write_file', arguments: { path: 'notes/export.md', content: 'export button' } }] }, 'chat');
+  const answer = await page.evaluate(async ({ snapshot, requestId }) => {
+    const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
+    // The page narrows this request to read-only (it may narrow, never widen): the host envelope denies the write.
+    return bridge.askAssistant({ requestId, issue: 'Write the export note.', context: { zeqKernelSnapshot: snapshot, readonlyCapabilityRestricted: true } });
+  }, { snapshot, requestId });
+  const runtime = (answer as Record<string, any>).runtimeResult;
+  expect(runtime).toMatchObject({ resultKind: 'terminal_surface', canonicalRejectionReason: 'terminal_surface_requires_projection' });
+  const events = runtime.events as Array<Record<string, unknown>>;
+  expect(events.find((event) => event.kind === 'terminal_state_projected')).toMatchObject({ terminalState: 'requires_action', terminalStopReason: 'await_user' });
+  const approval = events.find((event) => event.kind === 'approval_required');
+  expect(approval).toMatchObject({
+    requestId,
+    loopId: `${requestId}::loop`,
+    turnId: `${requestId}::turn-1`,
+    approvalId: `${requestId}:${requestId}::turn-1:call_write_1:approval`,
+    toolCallId: 'call_write_1',
+    toolName: 'write_file',
+  });
+  expect(typeof approval?.inputHash).toBe('string');
+  expect(validateZeqRuntimeEvent(approval)).toEqual([]);
+  expect(validateZeqRuntimeEvent(events.find((event) => event.kind === 'terminal_state_projected'))).toEqual([]);
 }, 90_000);
