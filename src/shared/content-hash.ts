@@ -1,10 +1,14 @@
 // Content addressing: "sha256:" + 64 hex over canonical JSON, the same on both sides of the bridge.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { canonicalJson as writeCanonicalJson } from './canonical-json';
 
-/** JSON with object keys sorted recursively; undefined members are dropped as JSON.stringify drops them. */
+/**
+ * JSON with object keys sorted recursively by UTF-16 code units (integer-like keys too, which JSON.stringify
+ * would put first); undefined members are dropped as JSON.stringify drops them.
+ */
 export function canonicalJson(value: unknown): string {
-  return JSON.stringify(sortKeysDeep(value));
+  return writeCanonicalJson(sortKeysDeep(value));
 }
 
 function sortKeysDeep(value: unknown): unknown {

@@ -13,6 +13,8 @@ describe('content hash', () => {
     expect(a).toBe(b);
     expect(isContentHash(a)).toBe(true);
     expect(canonicalJson({ b: 1, a: undefined, c: { e: 1, d: 2 } })).toBe('{"b":1,"c":{"d":2,"e":1}}');
+    // Integer-like keys take their code-unit place too ("10" before "9"), unlike JSON.stringify.
+    expect(canonicalJson({ 9: 'a', 10: 'b', x: [{ 2: 0, 11: 1 }] })).toBe('{"10":"b","9":"a","x":[{"11":1,"2":0}]}');
     // Known vector: sha256 of the two characters "{}".
     expect(computeContentHash({})).toBe('sha256:44136fa355b3678a1146ad16f7e8649e94fb4fc21fe77e8310c060f61caaff8a');
   });

@@ -6,6 +6,7 @@ import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/bridge/b
 import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { IpcRegistry } from './ipc-registry';
+import { FORBIDDEN_CALLER_FIELDS } from '../commercial-composition/owner-authority';
 
 export const COMMERCIAL_TEXT = {
   signInRequired: '请在Quoravent中心 → Quoravent套件登录当前套件的业务账号。',
@@ -68,7 +69,8 @@ export interface CommercialServices {
   consumeSuspension(payload: Record<string, unknown>): Promise<Answer> | Answer;
 }
 
-/** The services until the composition and gateway subsystems land: owners cannot be resolved, the rest refuses. */
+/** The services until the composition and gateway subsystems land: owners cannot be resolved, the rest refuses. The
+ * main process replaces owner resolution and the draft base read with the composition store's. */
 export function createUnavailableCommercialServices(): CommercialServices {
   const refuse = () => blockedResult('commercial-composition-runtime-unavailable');
   return {
@@ -152,7 +154,8 @@ export function registerCommercialOperations(registry: IpcRegistry, deps: Commer
     });
 
   plain('retrieveCommercialCapabilities', (p) => services.retrieveCommercialCapabilities(p));
-  plain('readCurrentProjectCommercialDsl', (p) => services.readCurrentProjectCommercialDsl(pick(p, ['admission', 'scope', 'projectId'])));
+  // Owner fields the page sends are passed on so that the base read refuses them, never dropped silently.
+  plain('readCurrentProjectCommercialDsl', (p) => services.readCurrentProjectCommercialDsl(pick(p, ['admission', 'scope', 'projectId', ...FORBIDDEN_CALLER_FIELDS])));
   plain('materializeCurrentProjectCommercialDsl', (p) => services.materializeCurrentProjectCommercialDsl(p));
   plain('prepareCurrentProjectCommercialDslReadExecution', (p) => services.prepareCurrentProjectCommercialDslReadExecution(p));
   plain('listCurrentProjectCommercialFeatureProjections', (p) => services.listCurrentProjectCommercialFeatureProjections(p));

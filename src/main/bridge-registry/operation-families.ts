@@ -64,6 +64,7 @@ import {
 import { createApplicationRuntimeEvidenceRuntime } from '../project/application-runtime-evidence';
 import { createApplicationDirectoryIntakeRuntime, type ApplicationDirectoryIntakeRuntime } from '../project/application-directory-intake';
 import { createZeqProjectGovernanceRuntime, resolveProjectPortfolioAuthorityRoot } from '../project/zeq-project-governance';
+import { createProjectCommercialDslServices } from '../commercial-composition';
 import { createMaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
 import { createMaintenanceCommandRunner, type MaintenanceCommandRunner } from '../maintenance/maintenance-command-runner';
 import { createCommandSandboxRuntime, type CommandSandboxRuntime } from '../process/command-sandbox';
@@ -207,6 +208,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     getAuthorityRoot: () => resolveProjectPortfolioAuthorityRoot(settings),
     warn: (line) => appendMainLog('main-warning.log', line),
   });
+  const commercialDsl = createProjectCommercialDslServices({ resolveAuthorityRoot: portfolio.getAuthorityRoot });
   // The model gateway's host policy: profiles verified by this run's probe, each through its own proxy policy.
   const verificationMemory = createModelVerificationMemory();
   const modelNetwork = createAssistantModelNetworkPolicyRuntime();
@@ -419,6 +421,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     commercial: {
       services: {
         ...createUnavailableCommercialServices(),
+        resolveOwner: commercialDsl.resolveOwner,
+        readCurrentProjectCommercialDsl: commercialDsl.readCurrentProjectCommercialDsl,
         readFeatureQueryState: (payload) => readProjectCommercialFeatureQueryState(shellStore(), payload),
         writeFeatureQueryState: (payload) => writeProjectCommercialFeatureQueryState(shellStore(), payload),
       },

@@ -1,7 +1,7 @@
 // The versioned command list a scene offers: its shape check, the summary a committed revision keeps as an index,
 // and the semantic identity that decides whether a change needs a new revision. Every check runs, even after the
 // first fault, and each reason code is listed once in the order it first arose.
-import { canonicalJson, canonicalValue } from './canonical-json';
+import { canonicalJson, canonicalValue } from '../canonical-json';
 import { guarded, hasKey, isRecord, keysWithin, recordOf, trimmedText, type JsonRecord } from './values';
 
 export { canonicalJson, canonicalValue };

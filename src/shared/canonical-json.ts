@@ -1,7 +1,7 @@
-// Canonical JSON of the commercial composition: record keys in ascending order of their UTF-16 code units at
+// Canonical JSON: record keys in ascending order of their UTF-16 code units at
 // every level. The text is written out here, because JSON.stringify puts integer-like keys first whatever the
 // order of the record.
-import { isRecord } from './values';
+import { isRecord } from './commercial-composition/values';
 
 /** Lists item by item, records re-keyed in code-unit order; every other value unchanged. */
 export function canonicalValue(value: unknown): unknown {
