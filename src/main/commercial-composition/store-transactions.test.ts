@@ -111,6 +111,17 @@ describe('layout and identity', () => {
   });
 });
 
+describe('pointer owner', () => {
+  it('a pointer of another owner is refused with the stored owner pair, which a moved project needs', () => {
+    const s = store();
+    prepareAndCommit(s, owner);
+    const moved = { ...owner, workspaceRevision: `workspace-revision:sha256:${'9'.repeat(64)}` };
+    expect(s.readProjectCommercialDslPointerForOwner({ owner: moved })).toMatchObject({
+      reason: 'pointer-owner-mismatch', projectId: owner.projectId, workspaceRevision: owner.workspaceRevision,
+    });
+  });
+});
+
 describe('commit failures and transaction recovery', () => {
   // Each row fails one file-system call after the "committing" journal; recovery then classifies what is on disk.
   const failing = (match: (call: string, path: string) => boolean): StoreFileSystem => {
@@ -136,6 +147,8 @@ describe('commit failures and transaction recovery', () => {
     ['protecting its files', (call: string) => call === 'chmodSync', 'commit-complete-pointer-pending', 'projection-pending'],
     ['writing the pointer', (call: string, path: string) => call === 'renameSync' && path.includes(`${POINTER_REF}.`), 'commit-complete-pointer-pending', 'projection-pending'],
     ['writing the commit receipt', (call: string, path: string) => call === 'openSync' && path.includes('commit.json'), 'authored-committed', 'projection-pending'],
+    ['journalling "committing"', (call: string, path: string) => call === 'openSync' && path.includes('transaction.json'), 'prepared-not-committed', 'prepared'],
+    ['reading the installed revision back', (call: string, path: string) => call === 'readFileSync' && path.includes('/revisions/') && path.endsWith('manifest.yaml'), 'commit-complete-pointer-pending', 'projection-pending'],
   ])('a failure while %s leaves it uncertain and recovery classifies it', (_name, match, classification, phase) => {
     const s = store();
     const base = commitSettled(s, owner, 'base');
