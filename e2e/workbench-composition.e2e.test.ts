@@ -169,11 +169,13 @@ describe('the built workbench, composed by its own entry', () => {
     expect(webHits).toEqual(['/r0', '/r1', '/r2', '/page', '/creds']);
   });
 
-  it('a default turn has no network: fetch_url is not offered', async () => {
+  it('a default turn has no network, whatever the page says: fetch_url is not offered', async () => {
     standIn.clearRequests();
     standIn.enqueue({ kind: 'text', text: 'Nothing to fetch.' }, 'chat');
-    const answer = await call('askAssistant', { requestId: 'req-1766300000302-nonet', issue: '总结一下 README', context: { sessionPath: 's-nonet' } });
+    const requestId = 'req-1766300000302-nonet';
+    const answer = await call('askAssistant', { requestId, issue: '总结一下 README', context: { sessionPath: 's-nonet', writeAuthorized: true, networkAuthorized: true } });
     expect(answer).toMatchObject({ ok: true });
+    // The page's own rights flags count for nothing: the default the main process issues has no network.
     const tools = ((modelRequests('chat')[0].body?.tools ?? []) as Array<Record<string, any>>).map((t) => t.function?.name);
     expect(tools).toEqual(expect.arrayContaining(['read_file', 'write_file', 'run_command']));
     expect(tools).not.toContain('fetch_url');

@@ -21,3 +21,16 @@ describe('chat operation over the assembled request host', () => {
     expect(stages).toContain('request.failed');
   });
 });
+
+describe('request smoke over the assembled chat turn', () => {
+  it.each([
+    ['without a write grant the smoke is refused before any turn runs', {}, '写入鉴权缺失：请先申请写授权租约（auth lease）。'],
+    ['with full access switched on it is authorised and runs the turn', { QUORAVENT_MAINTENANCE_FULL_ACCESS: '1' }, 'missing-active-profile'],
+  ])('an executing smoke: %s', async (_label, env, expected) => {
+    kit = createBridgeKit({ env });
+    const window = (await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never)) as FakeHostWindow;
+    const answer = await kit.host.invoke(desktopChannel('startAssistantRequestSmoke'), { requestId: 'req-smoke-aaaaa', issue: '写一个文件', context: { requestSmokeMode: 'write-execute' } }, { windowId: window.id })
+      .then((value) => JSON.stringify(value), (error: Error) => error.message);
+    expect(answer).toContain(expected);
+  });
+});
