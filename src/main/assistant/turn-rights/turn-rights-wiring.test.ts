@@ -25,9 +25,9 @@ afterEach(() => {
   if (workspace) rmSync(workspace, { recursive: true, force: true });
 });
 
-async function verifiedKit() {
+async function verifiedKit(env: Record<string, string> = {}) {
   workspace = mkdtempSync(join(tmpdir(), 'qv-rights-ws-'));
-  kit = createBridgeKit({ env: { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace } });
+  kit = createBridgeKit({ env: { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace, ...env } });
   const window = (await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never)) as FakeHostWindow;
   const invoke = (member: Parameters<typeof desktopChannel>[0], payload: unknown) => kit!.host.invoke(desktopChannel(member), payload, { windowId: window.id }) as Promise<Record<string, any>>;
   const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-rights', model: 'stand-in-model', enabled: true };
@@ -67,4 +67,14 @@ it('a write outside a read-only admission stops with await_user and runs after t
   });
   expect(resumed).toMatchObject({ ok: true, runtimeResult: { terminalStopReason: 'completed', finalText: 'notes.txt now says hello.' } });
   expect(readFileSync(join(workspace, 'notes.txt'), 'utf8')).toBe('hello');
+}, 60_000);
+
+it('a command on a machine without the sandbox stops for approval on the chat road (the probe reaches the tool loop)', async () => {
+  // No bubblewrap on this PATH: the start-up probe finds no sandbox.
+  const { invoke } = await verifiedKit({ PATH: join(tmpdir(), 'qv-no-such-bin') });
+  standIn.clearRequests();
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_cmd_1', name: 'run_command', arguments: { command: 'npm test' } }] }, 'chat');
+  const stopped = await invoke('askAssistant', { requestId: 'req-1766300000201-nosbx', issue: '跑一下测试', context: { sessionPath: 's-sandbox' } });
+  expect(stopped).toMatchObject({ ok: false, errorText: 'command-sandbox-unavailable: run_command approval required before execution can continue' });
+  expect(standIn.requests.filter((r) => r.protocol === 'chat')).toHaveLength(1);
 }, 60_000);
