@@ -6,7 +6,8 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 
 await build({
   absWorkingDir: root,
-  entryPoints: { index: 'src/main/index.ts' },
+  // The read-only tool server runs as a process of its own, started by Codex from its private home.
+  entryPoints: { index: 'src/main/index.ts', 'readonly-tool-server': 'src/main/agent-host/readonly-tool-server-main.ts' },
   outdir: 'dist/main',
   bundle: true,
   platform: 'node',

@@ -18,7 +18,7 @@ describe('local agent command lines', () => {
     });
     expect(descriptor).toEqual({
       commandName: 'claude-code-exec',
-      args: ['--bare', '--print', '--output-format', 'json', '--permission-mode', 'acceptEdits', '--model', 'claude-sonnet'],
+      args: ['--bare', '--print', '--output-format', 'json', '--permission-mode', 'acceptEdits', '--model', 'claude-3-7-sonnet-20250219'],
       inputText: PROMPT,
       replyMode: 'claude-json',
       requireStepOk: true,
@@ -103,9 +103,12 @@ describe('host model ids', () => {
     ['codex', 'Unknown-Model', ''],
     ['codex', 'gpt-5.4-codex-latest', 'gpt-5.4'],
     ['codex', 'GPT-5-Mini', 'GPT-5-Mini'],
-    ['claude', 'CLAUDE-OPUS', 'claude-opus'],
-    ['claude', 'anthropic/claude-haiku-4-5', 'claude-haiku'],
-    ['claude', 'unknown-model', 'unknown-model'],
+    ['claude', 'CLAUDE-OPUS', 'opus'],
+    ['claude', 'Sonnet', 'sonnet'],
+    // A canonical id goes to the client unchanged: Claude Code sends an id it does not know verbatim.
+    ['claude', 'anthropic/claude-haiku-4-5', 'anthropic/claude-haiku-4-5'],
+    ['claude', 'claude-sonnet-4-5', 'claude-sonnet-4-5'],
+    ['claude', 'unknown-model', ''],
     ['claude', 'glm-4.6', 'glm-4.6'],
     ['', 'gpt-5.4-codex', 'gpt-5.4-codex'],
     [' CODEX ', 42, '42'],

@@ -7,12 +7,16 @@ const CODEX_ALIASES: Readonly<Record<string, string>> = Object.freeze({
   'gpt-5.4-codex': 'gpt-5.4',
   'gpt-5.4-codex-latest': 'gpt-5.4',
 });
-const CLAUDE_ALIASES = Object.freeze(['claude-sonnet', 'claude-opus', 'claude-haiku'] as const);
-const CLAUDE_FAMILIES = Object.freeze([
-  ['sonnet', 'claude-sonnet'],
-  ['opus', 'claude-opus'],
-  ['haiku', 'claude-haiku'],
-] as const);
+// Claude Code accepts full model ids and its own family aliases; any other name it sends on verbatim. Only a bare
+// family name (with or without the "claude-" prefix) becomes the alias, so a canonical id is never rewritten.
+const CLAUDE_FAMILY_ALIASES: Readonly<Record<string, string>> = Object.freeze({
+  sonnet: 'sonnet',
+  opus: 'opus',
+  haiku: 'haiku',
+  'claude-sonnet': 'sonnet',
+  'claude-opus': 'opus',
+  'claude-haiku': 'haiku',
+});
 
 /** The trimmed id; numbers and booleans become text, anything else is empty. */
 export function materializeZeqRuntimeCanonicalModelId(modelId: unknown): string {
@@ -29,9 +33,8 @@ export function normalizeZeqRuntimeHostModelId(hostType: unknown, modelId: unkno
     return CODEX_ALIASES[lower] ?? id;
   }
   if (host === 'claude') {
-    if ((CLAUDE_ALIASES as readonly string[]).includes(lower)) return lower;
-    for (const [family, alias] of CLAUDE_FAMILIES) if (lower.includes(family)) return alias;
-    return id;
+    if (lower === UNKNOWN_MODEL) return '';
+    return CLAUDE_FAMILY_ALIASES[lower] ?? id;
   }
   return id;
 }

@@ -51,7 +51,7 @@ export interface OpsAssistantEntryDeps {
   enrichment: Pick<ExecutionPlanEnrichmentRuntime, 'resolveAssistantPayloadWorkspaceRoot' | 'enrichZeqTaskPayloadWithExecutionPlan'>;
   /** Appends one entry to the spec-scene execution ledger under the root; throws on refusal. */
   appendAssistantSpecSceneExecutionLedgerEntry: (payload: { rootDir: string; entry: SpecSceneExecutionLedgerEntryInput }) => unknown;
-  kernelBridge: Pick<AssistantRuntimeKernelBridge, 'prepareAssistantRuntimeBootstrapExecutorPayload' | 'runAssistantRuntimeBootstrapExecutor'>;
+  kernelBridge: Pick<AssistantRuntimeKernelBridge, 'prepareAssistantRuntimeBootstrapExecutorPayload' | 'runAssistantRuntimeBootstrapExecutor'> & Partial<Pick<AssistantRuntimeKernelBridge, 'buildAssistantRuntimeKernelSeed'>>;
   driver: Pick<AssistantRuntimeRequestRuntime, 'runAssistantRuntimeRequest' | 'buildAssistantRuntimeRequestFailureRuntimeResult'>;
   runAssistantRuntimePrecheck: (input: { precheckInput: unknown }, collaborators: Record<string, unknown>) => Promise<unknown> | unknown;
   runAssistantRuntimeRestartRequest: (
@@ -119,6 +119,8 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
   const isWindows = (deps.platform ?? process.platform) === 'win32';
   const opsRequest = deps.opsRequest ?? createAssistantRuntimeOpsRequestRuntime({
     judgements: { isUsableAgentConfigProfile, isDefaultPlaceholderAgentConfigProfile, resolveUsableAgentConfigProfileRef },
+    // A maintenance request smoke that names an agent host runs on a seed built here, with that host.
+    ...(deps.kernelBridge.buildAssistantRuntimeKernelSeed ? { buildAssistantRuntimeKernelSeed: (payload: unknown, root: string, options: Record<string, unknown>) => deps.kernelBridge.buildAssistantRuntimeKernelSeed!(payload, root, options) } : {}),
   });
 
   function announceExecutionPlan(emit: Emit, taskPayload: Record<string, unknown>): void {

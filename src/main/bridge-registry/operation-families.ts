@@ -2,6 +2,9 @@
 // builds the services once (`createMainProcessOperationFamilyServices`) and hands the groups of
 // `createOperationFamilyGroups` to `registerIpcHandlers`, merged with the desktop shell's own groups; the account
 // channels are registered before the registry through `registerAccountOperations`.
+import { runZeqRuntimeEntryAssistant } from '../agent-host/runtime-entry';
+import { bindZeqRuntimeEntryAssistantRunner, createZeqRuntimeEntryHostCollaborators } from '../agent-host/runtime-entry-binding';
+import { cloneRedacted } from '../assistant/ownership/secret-redaction';
 import { join } from 'node:path';
 import type { BridgeFamily } from '@shared/bridge/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
@@ -157,6 +160,8 @@ export interface MainProcessOperationFamilies {
 
 const CONNECTION_REGISTRY = { namespace: 'merchant-ecosystem.connection-registry', key: 'registry' } as const;
 export const LOCAL_SUITE_PROFILE_IDS = { ecosystemId: 'quoravent-local', connectionId: 'default-suite' } as const;
+/** Where a failed Codex run's capture goes for diagnosis, under the per-user logs. */
+export const AGENT_FAILURE_CAPTURE_LOG = 'agent-runtime-failure-capture.log';
 
 function readRegistryProfiles(store: () => QuoraventShellStateStore): SuiteConnectionProfile[] {
   try {
@@ -231,6 +236,11 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   // The one source of a turn's rights: admission grants, turn envelopes and approvals of exact calls.
   const turnRights = createAssistantTurnCapabilityRuntime({ requireMaintenanceWriteAuthorization });
   const pageAudit = settings.pageAudit.enabled ? createAssistantRuntimePageAuditRuntime({ fixture: readPageAuditFixtureFromEnv(inputs.env) }) : null;
+  // The command-line agents: line protocol parser, transcript reader, and a failed Codex run's capture in the
+  // per-user logs (redacted), never in the project.
+  const agentHostCollaborators = createZeqRuntimeEntryHostCollaborators({
+    writeFailureCaptureDebug: (record: Record<string, unknown>) => appendMainLog(AGENT_FAILURE_CAPTURE_LOG, JSON.stringify(cloneRedacted(record))),
+  });
   const requestHost = createAssistantRequestHostRuntime({
     ...resolveAgentConfigStorageDepsFromSettings(settings),
     userDataDir,
@@ -249,6 +259,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     pageAudit,
     devTreeRoot: settings.isDev ? settings.projectRoot : '',
     commandSandbox,
+    runZeqRuntimeEntryAssistant: bindZeqRuntimeEntryAssistantRunner(runZeqRuntimeEntryAssistant, agentHostCollaborators) as never,
+    agentHostCollaborators,
     // Precheck runs only the configured, pinned zeq tool (never a package runner or a project's own copy).
     resolveZeqTool: createPinnedZeqToolResolver(settings.zeqTool),
     requireMaintenanceWriteAuthorization,

@@ -84,9 +84,9 @@ export const MAINTENANCE_GIT_TIMEOUT_MS = 120_000;
 export const MAINTENANCE_AUTH_REQUEST_TIMEOUT_MS = 15_000;
 export const MAINTENANCE_TEXT_EDIT_MAX_COUNT = 24;
 export const MAINTENANCE_AUTH_GRANT_TTL_MS = 900_000;
-/** Zero: an agent run has no time-out of its own. */
-export const ASSISTANT_CODEX_TIMEOUT_MS = 0;
-export const ASSISTANT_CLAUDE_CODE_TIMEOUT_MS = 0;
+/** An agent run the kernel gave no time-out still ends: a hung agent or an unreachable endpoint never runs unbounded. */
+export const ASSISTANT_CODEX_TIMEOUT_MS = 15 * 60 * 1000;
+export const ASSISTANT_CLAUDE_CODE_TIMEOUT_MS = 15 * 60 * 1000;
 export const AGENT_CONFIG_BACKUP_KEEP_COUNT = 20;
 export const SPLASH_MIN_DISPLAY_MS = 1_600;
 

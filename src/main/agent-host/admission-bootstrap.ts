@@ -1,0 +1,344 @@
+// Before an agent runs: which executable starts it, which model profile its environment is built from and whether
+// that profile is the one the kernel pinned for the request, and the private Codex home of the run. Every refusal is
+// a value with its reason code written into the text, so the failure classification recognises it.
+import { spawnSync as nodeSpawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join as nodeJoin, relative, isAbsolute } from 'node:path';
+import { normalizeZeqRuntimeHostSelection } from '@kernel/bootstrap/runtimeHostExecutionEntry';
+import { materializeZeqRuntimeCanonicalModelId } from '@kernel/bootstrap/runtimeHostModelRuntime';
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+
+type Rec = Record<string, unknown>;
+
+export interface ZeqRuntimeEntryExecutableConfig {
+  envNames: readonly string[];
+  implicitCandidates: readonly string[];
+  pathLookupCommand: string;
+  fallbackCandidate: string;
+  homeDirCandidates: readonly string[];
+}
+
+export interface ZeqRuntimeEntryAdmissionDeps {
+  isWindows?: boolean | (() => boolean);
+  platform?: string;
+  env?: NodeJS.ProcessEnv | Record<string, string | undefined>;
+  findOnPathCommand?: (command: string) => readonly string[];
+  spawnSync?: typeof nodeSpawnSync;
+  getHomeDir?: () => string;
+  homeDir?: string;
+  joinPath?: (...parts: string[]) => string;
+  fileExists?: (path: string) => boolean;
+  resolveExecutable?: (selection: unknown) => string;
+  getCachedExecutable?: (hostType: string, selection: unknown) => string;
+  setCachedExecutable?: (hostType: string, executable: string, selection: unknown) => void;
+  ensureDir?: (dir: string) => Promise<unknown>;
+  writeFileText?: (path: string, text: string) => Promise<unknown>;
+}
+
+export function isZeqRuntimeEntryWindows(deps: ZeqRuntimeEntryAdmissionDeps = {}): boolean {
+  if (typeof deps.isWindows === 'function') return deps.isWindows() === true;
+  if (typeof deps.isWindows === 'boolean') return deps.isWindows;
+  const platform = normalizeTextInput(deps.platform).toLowerCase();
+  if (platform) return platform === 'win32' || platform === 'windows';
+  return process.platform === 'win32';
+}
+
+const joinWith = (deps: ZeqRuntimeEntryAdmissionDeps) => deps.joinPath ?? nodeJoin;
+
+export function getZeqRuntimeEntryExecutableConfig(selection: unknown, deps: ZeqRuntimeEntryAdmissionDeps = {}): ZeqRuntimeEntryExecutableConfig {
+  const { hostType } = normalizeZeqRuntimeHostSelection(selection);
+  const windows = isZeqRuntimeEntryWindows(deps);
+  if (hostType === 'claude') {
+    return {
+      envNames: ['CLAUDE_CODE_EXECUTABLE', 'CLAUDE_CODE_PATH', 'CLAUDE_PATH'],
+      implicitCandidates: windows ? ['claude.cmd', 'claude.exe', 'claude'] : ['claude'],
+      pathLookupCommand: 'claude',
+      fallbackCandidate: windows ? 'claude.cmd' : 'claude',
+      homeDirCandidates: windows ? ['claude.cmd', 'claude.exe', 'claude'] : [],
+    };
+  }
+  if (hostType === 'codex') {
+    return {
+      envNames: ['CODEX_CLI_PATH', 'CODEX_PATH'],
+      implicitCandidates: windows ? ['codex.cmd', 'codex'] : ['codex'],
+      pathLookupCommand: 'codex',
+      fallbackCandidate: windows ? 'codex.cmd' : 'codex',
+      homeDirCandidates: windows ? ['codex.cmd', 'codex'] : [],
+    };
+  }
+  return { envNames: [], implicitCandidates: [], pathLookupCommand: '', fallbackCandidate: '', homeDirCandidates: [] };
+}
+
+function extensionRank(candidate: string): number {
+  const lower = candidate.toLowerCase();
+  return lower.endsWith('.cmd') ? 0 : lower.endsWith('.exe') ? 1 : 2;
+}
+
+export function rankZeqRuntimeEntryExecutableCandidates(candidates: readonly unknown[], deps: ZeqRuntimeEntryAdmissionDeps = {}): string[] {
+  const unique = [...new Set(candidates.map((c) => normalizeTextInput(c)).filter(Boolean))];
+  if (!isZeqRuntimeEntryWindows(deps)) return unique;
+  // Windows: npm's .cmd shims start the agent reliably; a bare shim or an .exe ranks behind them.
+  return unique.map((c, i) => [c, i] as const).sort((a, b) => extensionRank(a[0]) - extensionRank(b[0]) || a[1] - b[1]).map(([c]) => c);
+}
+
+function windowsPathLookup(command: string, deps: ZeqRuntimeEntryAdmissionDeps): string[] {
+  try {
+    const answer = (deps.spawnSync ?? nodeSpawnSync)('where.exe', [command], { windowsHide: true, encoding: 'utf8', timeout: 3000 });
+    return String(answer.stdout ?? '').replace(/\r\n/g, '\n').split('\n').map((line) => line.trim()).filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+export interface ZeqRuntimeEntryExecutableCandidateSummary {
+  resolved: ReturnType<typeof normalizeZeqRuntimeHostSelection>;
+  config: ZeqRuntimeEntryExecutableConfig;
+  candidates: string[];
+  implicitCandidateLookup: Set<string>;
+  fallbackCandidate: string;
+}
+
+export function collectZeqRuntimeEntryExecutableCandidateSummary(selection: unknown, deps: ZeqRuntimeEntryAdmissionDeps = {}): ZeqRuntimeEntryExecutableCandidateSummary {
+  const resolved = normalizeZeqRuntimeHostSelection(selection);
+  const config = getZeqRuntimeEntryExecutableConfig(resolved, deps);
+  const env = deps.env ?? process.env;
+  const collected: string[] = [];
+  for (const name of config.envNames) {
+    const value = normalizeTextInput(env[name]);
+    if (value) collected.push(value);
+  }
+  collected.push(...config.implicitCandidates);
+  if (config.pathLookupCommand) {
+    if (deps.findOnPathCommand) collected.push(...deps.findOnPathCommand(config.pathLookupCommand));
+    else if (isZeqRuntimeEntryWindows(deps)) collected.push(...windowsPathLookup(config.pathLookupCommand, deps));
+  }
+  const home = normalizeTextInput(deps.getHomeDir?.() ?? deps.homeDir ?? homedir());
+  if (home) for (const name of config.homeDirCandidates) collected.push(joinWith(deps)(home, 'AppData', 'Roaming', 'npm', name));
+  const candidates = rankZeqRuntimeEntryExecutableCandidates(collected, deps);
+  return { resolved, config, candidates, implicitCandidateLookup: new Set(config.implicitCandidates.map((c) => c.toLowerCase())), fallbackCandidate: candidates[0] ?? '' };
+}
+
+export function collectZeqRuntimeEntryExecutableCandidates(selection: unknown, deps: ZeqRuntimeEntryAdmissionDeps = {}): string[] {
+  return collectZeqRuntimeEntryExecutableCandidateSummary(selection, deps).candidates;
+}
+
+const executableCache: Record<string, string> = { codex: '', claude: '' };
+
+/** Forgets the cached executables (tests, and a settings change of the agent paths). */
+export function resetZeqRuntimeEntryExecutableCache(): void {
+  executableCache.codex = '';
+  executableCache.claude = '';
+}
+
+export function resolveZeqRuntimeEntryExecutable(selection: unknown, deps: ZeqRuntimeEntryAdmissionDeps = {}): string {
+  const summary = collectZeqRuntimeEntryExecutableCandidateSummary(selection, deps);
+  const hostType = summary.resolved.hostType;
+  if (!hostType) return '';
+  if (deps.resolveExecutable) return normalizeTextInput(deps.resolveExecutable(summary.resolved));
+  const exists = deps.fileExists ?? existsSync;
+  const isImplicit = (candidate: string) => summary.implicitCandidateLookup.has(candidate.trim().toLowerCase());
+  const cached = normalizeTextInput(deps.getCachedExecutable ? deps.getCachedExecutable(hostType, summary.resolved) : executableCache[hostType]);
+  if (cached && (isImplicit(cached) || exists(cached))) return cached;
+  const remember = (executable: string) => {
+    if (deps.setCachedExecutable) deps.setCachedExecutable(hostType, executable, summary.resolved);
+    else executableCache[hostType] = executable;
+    return executable;
+  };
+  const found = summary.candidates.find((candidate) => !isImplicit(candidate) && exists(candidate));
+  if (found) return remember(found);
+  return remember(summary.fallbackCandidate || summary.config.fallbackCandidate);
+}
+
+// --- env profile and admission ---------------------------------------------------------------------------------
+
+export interface ZeqRuntimeEntryEnvProfile {
+  provider?: string;
+  transport?: string;
+  authMode?: string;
+  endpoint?: string;
+  model?: string;
+  reasoningEffort?: string;
+  apiKey?: string;
+  runtimeProviderId?: string;
+  runtimeProviderName?: string;
+  runtimeApiEnvKey?: string;
+  preferredAuthMethod?: string;
+  requiresOpenaiAuth?: boolean;
+}
+
+export function resolveZeqRuntimeEntryCanonicalHostProfileSource(hostExecutionEntry: unknown): { backendProfileRef: string; backendProfileSnapshot: Rec | null } {
+  const source = asRecord(asRecord(hostExecutionEntry).hostProfileSource);
+  const backendProfileRef = normalizeTextInput(source.backendProfileRef);
+  if (!backendProfileRef) return { backendProfileRef: '', backendProfileSnapshot: null };
+  return { backendProfileRef, backendProfileSnapshot: isPlainRecord(source.backendProfileSnapshot) ? source.backendProfileSnapshot : null };
+}
+
+export function resolveZeqRuntimeEntryRuntimeHome(hostExecutionEntry: unknown): string {
+  return normalizeTextInput(asRecord(asRecord(hostExecutionEntry).hostEnvSource).runtimeHome);
+}
+
+const LOWER_FIELDS = new Set(['provider', 'transport', 'authMode', 'preferredAuthMethod']);
+const SNAPSHOT_FIELDS = ['provider', 'transport', 'authMode', 'endpoint', 'apiKey', 'runtimeProviderId', 'runtimeProviderName', 'runtimeApiEnvKey', 'preferredAuthMethod'] as const;
+
+export function buildZeqRuntimeEntryEnvProfile(hostExecutionEntry: unknown): ZeqRuntimeEntryEnvProfile {
+  const { backendProfileSnapshot } = resolveZeqRuntimeEntryCanonicalHostProfileSource(hostExecutionEntry);
+  const envSource = asRecord(asRecord(hostExecutionEntry).hostEnvSource);
+  const profile: ZeqRuntimeEntryEnvProfile = {};
+  const snapshot = backendProfileSnapshot ?? {};
+  for (const field of SNAPSHOT_FIELDS) {
+    const value = LOWER_FIELDS.has(field) ? normalizeTextInput(snapshot[field]).toLowerCase() : normalizeTextInput(snapshot[field]);
+    if (value) profile[field] = value;
+  }
+  const model = materializeZeqRuntimeCanonicalModelId(envSource.modelId);
+  if (model) profile.model = model;
+  const effort = normalizeTextInput(asRecord(envSource.reasoning).effective);
+  if (effort) profile.reasoningEffort = effort;
+  if (backendProfileSnapshot && Object.prototype.hasOwnProperty.call(backendProfileSnapshot, 'requiresOpenaiAuth')) profile.requiresOpenaiAuth = backendProfileSnapshot.requiresOpenaiAuth === true;
+  return profile;
+}
+
+export interface ZeqRuntimeEntryEnvProfileAdmission {
+  ok: boolean;
+  backendProfileRef: string;
+  reason: string;
+  mismatchedFields?: string[];
+  errorText?: string;
+}
+
+export const ADMISSION_TEXT_PREFIX = '当前运行时入口 / runtime entry env source not admitted: ';
+export const CLAUDE_BEARER_TOKEN_UNSUPPORTED = 'claude-bearer-token-unsupported';
+export const CODEX_ANTHROPIC_PROVIDER_UNSUPPORTED = 'codex-anthropic-provider-unsupported';
+
+const COMPARED_FIELDS = ['provider', 'transport', 'authMode', 'endpoint', 'runtimeProviderId', 'runtimeProviderName', 'runtimeApiEnvKey', 'preferredAuthMethod'] as const;
+const slashed = (value: unknown) => normalizeTextInput(value).replace(/\\/g, '/');
+
+function refuse(backendProfileRef: string, reason: string, detail = ''): ZeqRuntimeEntryEnvProfileAdmission {
+  return { ok: false, backendProfileRef, reason, errorText: `${ADMISSION_TEXT_PREFIX}${reason}${detail}` };
+}
+
+/**
+ * The env profile may run only when it is the profile the kernel pinned (field by field, the configured private
+ * home included), and when the chosen agent can speak to it: Claude Code under `--bare` sends only `x-api-key`,
+ * and Codex speaks only the Responses protocol.
+ */
+export function resolveZeqRuntimeEntryEnvProfileAdmission(hostExecutionEntry: unknown, envProfile: unknown, runtimeHomeBoundary = ''): ZeqRuntimeEntryEnvProfileAdmission {
+  const { backendProfileRef, backendProfileSnapshot } = resolveZeqRuntimeEntryCanonicalHostProfileSource(hostExecutionEntry);
+  const profile = asRecord(envProfile);
+  const hostType = normalizeZeqRuntimeHostSelection(asRecord(hostExecutionEntry).selection).hostType;
+  const provider = normalizeTextInput(profile.provider).toLowerCase();
+  const transport = normalizeTextInput(profile.transport).toLowerCase();
+  if (hostType === 'claude' && normalizeTextInput(profile.authMode).toLowerCase() === 'bearer') return refuse(backendProfileRef, CLAUDE_BEARER_TOKEN_UNSUPPORTED);
+  if (hostType === 'codex' && (provider === 'claude' || provider === 'anthropic' || transport === 'anthropic-compatible')) return refuse(backendProfileRef, CODEX_ANTHROPIC_PROVIDER_UNSUPPORTED);
+  if (!backendProfileRef) return { ok: true, backendProfileRef: '', reason: '' };
+  if (!backendProfileSnapshot) return refuse(backendProfileRef, 'missing-referenced-profile');
+
+  const raw = backendProfileSnapshot;
+  const mismatched: string[] = [];
+  for (const field of COMPARED_FIELDS) {
+    const lower = LOWER_FIELDS.has(field);
+    const want = lower ? normalizeTextInput(raw[field]).toLowerCase() : normalizeTextInput(raw[field]);
+    const have = lower ? normalizeTextInput(profile[field]).toLowerCase() : normalizeTextInput(profile[field]);
+    if (want && want !== have) mismatched.push(field);
+  }
+  if (Object.prototype.hasOwnProperty.call(raw, 'requiresOpenaiAuth')) {
+    if (!Object.prototype.hasOwnProperty.call(profile, 'requiresOpenaiAuth') || Boolean(profile.requiresOpenaiAuth) !== Boolean(raw.requiresOpenaiAuth)) mismatched.push('requiresOpenaiAuth');
+  }
+  const canonicalHome = slashed(asRecord(asRecord(hostExecutionEntry).hostEnvSource).runtimeHome);
+  const otherHome = slashed(runtimeHomeBoundary) || slashed(profile.runtimeHome);
+  if ((canonicalHome || otherHome) && canonicalHome !== otherHome) mismatched.push('runtimeHome');
+  if (mismatched.length > 0) return { ...refuse(backendProfileRef, 'backend-profile-config-mismatch', `(${mismatched.join(',')})`), mismatchedFields: mismatched };
+  return { ok: true, backendProfileRef, reason: 'canonical-backend-profile-snapshot' };
+}
+
+// --- private Codex home ----------------------------------------------------------------------------------------
+
+export interface ZeqRuntimeEntryRuntimeHomeState {
+  /** The run's own private home (`CODEX_HOME`), below the configured home. */
+  runtimeHome: string;
+  /** The configured home of the profile, under which every run's home lies. */
+  configuredHome?: string;
+  configToml: string;
+  authJson: string;
+}
+
+export interface ZeqRuntimeEntryRuntimeHomeStatus {
+  ok: boolean;
+  runtimeHome: string;
+  rawReason?: 'runtime_home_missing' | 'runtime_home_init_failed';
+  errorText?: string;
+}
+
+/** A run home per request: its own config.toml, transcripts and reply file, so overlapping runs never share files. */
+export function buildZeqRuntimeEntryRunHome(configuredHome: string, requestId: unknown, token: string, joinPath: (...parts: string[]) => string = nodeJoin): string {
+  if (!configuredHome) return '';
+  const safe = normalizeTextInput(requestId).replace(/[^A-Za-z0-9_.-]+/g, '-').replace(/^[.-]+/, '').slice(0, 80) || 'request';
+  return joinPath(configuredHome, 'runs', `${safe}-${token}`);
+}
+
+async function defaultEnsureDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
+}
+
+async function defaultWriteFileText(path: string, text: string): Promise<void> {
+  await writeFile(path, text, { encoding: 'utf8', mode: 0o600 });
+  await chmod(path, 0o600);
+}
+
+export async function ensureZeqRuntimeEntryRuntimeHome(plan: unknown, deps: ZeqRuntimeEntryAdmissionDeps = {}): Promise<ZeqRuntimeEntryRuntimeHomeStatus> {
+  const record = asRecord(plan);
+  if (normalizeZeqRuntimeHostSelection(record.selection).hostType !== 'codex') return { ok: true, runtimeHome: '' };
+  const state = asRecord(record.runtimeHomeState);
+  const envPatch = asRecord(asRecord(record.runOptions).envPatch);
+  if (!Object.prototype.hasOwnProperty.call(state, 'runtimeHome')) {
+    if (normalizeTextInput(envPatch.CODEX_HOME)) return { ok: false, runtimeHome: '', rawReason: 'runtime_home_missing', errorText: '当前运行时入口运行目录缺失：未为 codex 宿主声明独立 CODEX_HOME boundary' };
+    return { ok: true, runtimeHome: '' };
+  }
+  const runtimeHome = normalizeTextInput(state.runtimeHome);
+  if (!runtimeHome) return { ok: false, runtimeHome: '', rawReason: 'runtime_home_missing', errorText: '当前运行时入口运行目录缺失：未为 codex 宿主提供独立 CODEX_HOME' };
+  const ensureDir = deps.ensureDir ?? defaultEnsureDir;
+  const writeText = deps.writeFileText ?? defaultWriteFileText;
+  const joinPath = joinWith(deps);
+  try {
+    const configured = normalizeTextInput(state.configuredHome);
+    if (configured) await ensureDir(configured);
+    await ensureDir(runtimeHome);
+    const configToml = typeof state.configToml === 'string' ? state.configToml : '';
+    const authJson = typeof state.authJson === 'string' ? state.authJson : '';
+    if (configToml) await writeText(joinPath(runtimeHome, 'config.toml'), configToml);
+    if (authJson) await writeText(joinPath(runtimeHome, 'auth.json'), authJson);
+    return { ok: true, runtimeHome };
+  } catch (error) {
+    const message = normalizeTextInput(error instanceof Error ? error.message : error);
+    return { ok: false, runtimeHome, rawReason: 'runtime_home_init_failed', errorText: `当前运行时入口运行目录初始化失败：${message || runtimeHome}` };
+  }
+}
+
+/** Removes a run's home after its last run; only a directory inside the configured home's "runs" folder. */
+export async function removeZeqRuntimeEntryRunHome(state: unknown): Promise<void> {
+  const record = asRecord(state);
+  const runHome = normalizeTextInput(record.runtimeHome);
+  const configured = normalizeTextInput(record.configuredHome);
+  if (!runHome || !configured) return;
+  const rel = relative(nodeJoin(configured, 'runs'), runHome);
+  if (!rel || rel.startsWith('..') || isAbsolute(rel) || rel.includes('/') || rel.includes('\\')) return;
+  await rm(runHome, { recursive: true, force: true }).catch(() => undefined);
+}
+
+// --- request smoke -------------------------------------------------------------------------------------------
+
+export function resolveZeqRuntimeEntryRequestSmokeContext(payload: unknown): Rec {
+  const context = asRecord(asRecord(payload).context);
+  if (Object.keys(context).length > 0) return context;
+  return asRecord(asRecord(asRecord(asRecord(payload).runtimeKernelSeed).modelGatewayRequest).projectedContext);
+}
+
+export function resolveZeqRuntimeEntryRequestSmokeForcedFailure(payload: unknown): { rawReason: 'runtime_home_init_failed'; errorText: string } | null {
+  const context = resolveZeqRuntimeEntryRequestSmokeContext(payload);
+  const mode = normalizeTextInput(context.requestSmokeMode).toLowerCase();
+  const failure = normalizeTextInput(context.requestSmokeHostFailureMode).toLowerCase();
+  if (mode !== 'runtime-host-unavailable' || failure !== 'runtime-home-init-failed') return null;
+  return { rawReason: 'runtime_home_init_failed', errorText: '当前运行时入口运行目录初始化失败：request smoke forced runtime_home_init_failed' };
+}
