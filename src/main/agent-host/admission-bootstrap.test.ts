@@ -1,0 +1,89 @@
+import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, win32 } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  buildZeqRuntimeEntryEnvProfile,
+  ensureZeqRuntimeEntryRuntimeHome,
+  removeZeqRuntimeEntryRunHome,
+  resetZeqRuntimeEntryExecutableCache,
+  resolveZeqRuntimeEntryEnvProfileAdmission,
+  resolveZeqRuntimeEntryExecutable,
+  resolveZeqRuntimeEntryRequestSmokeForcedFailure,
+} from './admission-bootstrap';
+
+const codex = { hostType: 'codex' };
+const claude = { hostType: 'claude' };
+
+beforeEach(() => resetZeqRuntimeEntryExecutableCache());
+
+describe('executable discovery', () => {
+  it('Windows: .cmd first, bare names skipped, the fallback bare name cached', () => {
+    const files = new Set(['C:\\tools\\codex.exe', 'C:\\npm\\codex.cmd', 'C:\\npm\\codex']);
+    const deps = { isWindows: true, env: { CODEX_CLI_PATH: ' C:\\tools\\codex.exe ' }, findOnPathCommand: () => ['C:\\npm\\codex', 'C:\\npm\\codex.cmd'], fileExists: (p: string) => files.has(p), homeDir: 'C:\\Users\\u', joinPath: win32.join };
+    expect(resolveZeqRuntimeEntryExecutable(codex, deps)).toBe('C:\\npm\\codex.cmd');
+    resetZeqRuntimeEntryExecutableCache();
+    const empty = { isWindows: true, env: {}, findOnPathCommand: () => [], fileExists: () => false, homeDir: 'C:\\Users\\u', joinPath: win32.join };
+    expect(resolveZeqRuntimeEntryExecutable(claude, empty)).toBe('claude.cmd');
+    let probes = 0;
+    expect(resolveZeqRuntimeEntryExecutable(claude, { ...empty, fileExists: () => (probes += 1) > 100 })).toBe('claude.cmd');
+    expect(probes).toBe(0);
+  });
+
+  it('POSIX: a configured path that does not exist is returned, then searched again once gone from the cache', () => {
+    const deps = { isWindows: false, env: { CLAUDE_CODE_EXECUTABLE: '/opt/claude' }, fileExists: () => false };
+    expect(resolveZeqRuntimeEntryExecutable(claude, deps)).toBe('/opt/claude');
+    expect(resolveZeqRuntimeEntryExecutable(claude, { ...deps, env: {} })).toBe('claude');
+    expect(resolveZeqRuntimeEntryExecutable({ hostType: '' }, deps)).toBe('');
+  });
+});
+
+describe('env profile admission', () => {
+  const snapshot = { provider: 'OpenAI', transport: 'OPENAI-COMPATIBLE', authMode: 'bearer', endpoint: 'http://x/v1', apiKey: 'k', requiresOpenaiAuth: false, runtimeProviderName: 'P' };
+  const entry = (hostType: string, extra: Record<string, unknown> = {}) => ({
+    selection: { hostType },
+    hostProfileSource: { backendProfileRef: 'p1', backendProfileSnapshot: { ...snapshot, ...extra } },
+    hostEnvSource: { modelId: 'gpt-5.4', runtimeHome: '/srv/home' },
+  });
+
+  it.each([
+    ['the profile built from the same entry', entry('codex'), (e: unknown) => buildZeqRuntimeEntryEnvProfile(e), '/srv/home', { ok: true, reason: 'canonical-backend-profile-snapshot' }],
+    ['a reference without a snapshot', { selection: codex, hostProfileSource: { backendProfileRef: 'p1' } }, () => ({}), '', { ok: false, reason: 'missing-referenced-profile', errorText: '当前运行时入口 / runtime entry env source not admitted: missing-referenced-profile' }],
+    ['provider, endpoint and home differ', entry('codex'), () => ({ provider: 'other', transport: 'openai-compatible', authMode: 'bearer', endpoint: 'http://x/v1/', runtimeProviderName: 'P', requiresOpenaiAuth: false }), '/srv/Home', { ok: false, reason: 'backend-profile-config-mismatch', mismatchedFields: ['provider', 'endpoint', 'runtimeHome'], errorText: '当前运行时入口 / runtime entry env source not admitted: backend-profile-config-mismatch(provider,endpoint,runtimeHome)' }],
+    ['a bearer-token profile on Claude Code', entry('claude'), (e: unknown) => buildZeqRuntimeEntryEnvProfile(e), '', { ok: false, reason: 'claude-bearer-token-unsupported' }],
+    ['a Claude-family provider on Codex', entry('codex', { provider: 'anthropic', authMode: 'x-api-key' }), (e: unknown) => buildZeqRuntimeEntryEnvProfile(e), '/srv/home', { ok: false, reason: 'codex-anthropic-provider-unsupported' }],
+    ['no reference at all', { selection: codex, hostEnvSource: {} }, () => ({}), '', { ok: true, reason: '' }],
+  ])('%s', (_name, hostEntry, profileOf, home, expected) => {
+    expect(resolveZeqRuntimeEntryEnvProfileAdmission(hostEntry, profileOf(hostEntry), home)).toMatchObject(expected);
+  });
+
+  it('reads the forced smoke failure from the context only with both settings', () => {
+    expect(resolveZeqRuntimeEntryRequestSmokeForcedFailure({ context: { requestSmokeMode: 'Runtime-Host-Unavailable', requestSmokeHostFailureMode: 'runtime-home-init-failed' } })).toMatchObject({ rawReason: 'runtime_home_init_failed' });
+    expect(resolveZeqRuntimeEntryRequestSmokeForcedFailure({ context: { requestSmokeMode: 'runtime-host-unavailable', requestSmokeHostFailureMode: 'other' } })).toBeNull();
+  });
+});
+
+describe('private Codex home', () => {
+  let dir: string;
+  beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'codex-home-'))));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('writes the run home owner-only, refuses a declared empty home, and removes only a run home below the configured one', async () => {
+    const runHome = join(dir, 'runs', 'req-1-abc');
+    const plan = { selection: codex, runtimeHomeState: { runtimeHome: runHome, configuredHome: dir, configToml: 'x = 1\n', authJson: '{}\n' } };
+    expect(await ensureZeqRuntimeEntryRuntimeHome(plan)).toEqual({ ok: true, runtimeHome: runHome });
+    expect((statSync(runHome).mode & 0o777).toString(8)).toBe('700');
+    expect((statSync(join(runHome, 'auth.json')).mode & 0o777).toString(8)).toBe('600');
+    expect(readFileSync(join(runHome, 'config.toml'), 'utf8')).toBe('x = 1\n');
+    expect(await ensureZeqRuntimeEntryRuntimeHome({ selection: codex, runtimeHomeState: { runtimeHome: ' ' } })).toMatchObject({ ok: false, rawReason: 'runtime_home_missing' });
+    expect(await ensureZeqRuntimeEntryRuntimeHome({ selection: codex, runOptions: { envPatch: { CODEX_HOME: '/x' } } })).toMatchObject({ ok: false, rawReason: 'runtime_home_missing' });
+    expect(await ensureZeqRuntimeEntryRuntimeHome({ selection: claude })).toEqual({ ok: true, runtimeHome: '' });
+    const blocked = await ensureZeqRuntimeEntryRuntimeHome({ selection: codex, runtimeHomeState: { runtimeHome: join(dir, 'runs', 'req-1-abc', 'auth.json', 'x'), configToml: 'x' } });
+    expect(blocked).toMatchObject({ ok: false, rawReason: 'runtime_home_init_failed' });
+    expect(blocked.errorText).toMatch(/^当前运行时入口运行目录初始化失败：/);
+    await removeZeqRuntimeEntryRunHome({ runtimeHome: dir, configuredHome: dir });
+    expect(statSync(dir).isDirectory()).toBe(true);
+    await removeZeqRuntimeEntryRunHome(plan.runtimeHomeState);
+    expect(() => statSync(runHome)).toThrow();
+  });
+});

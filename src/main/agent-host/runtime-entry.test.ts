@@ -1,0 +1,178 @@
+// Agent turns through the assembled bridge, as the running workbench takes them: a maintenance request smoke that
+// names Codex or Claude runs the scripted stand-in agent under the command sandbox.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bridgeEventChannel, desktopChannel } from '@shared/bridge/bridge-members';
+import { createBridgeKit } from '../bridge-registry/operation-families-test-kit';
+import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host';
+import { resetZeqRuntimeEntryExecutableCache } from './admission-bootstrap';
+
+const AGENT = resolve(__dirname, '../../../tools/stand-ins/agent/stand-in-agent.mjs');
+const DESKTOP_KEY = 'sk-desktop-own-key-must-not-leak-000000';
+
+let root: string;
+let workspace: string;
+let kit: ReturnType<typeof createBridgeKit>;
+let window: FakeHostWindow;
+let saved: Record<string, string | undefined>;
+
+interface Run {
+  stdout?: unknown[];
+  stderr?: string[];
+  exitCode?: number;
+  reply?: string;
+  sleepMs?: number;
+}
+
+function script(runs: Run[]): void {
+  writeFileSync(join(workspace, 'script.json'), JSON.stringify({ runs }));
+}
+
+function records(): Array<Record<string, any>> {
+  const path = join(workspace, 'record.jsonl');
+  return existsSync(path) ? readFileSync(path, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line)) : [];
+}
+
+async function smoke(hint: 'codex' | 'claude', issue = '读一下 README', extra: Record<string, unknown> = {}) {
+  return (await kit.host.invoke(
+    desktopChannel('startAssistantRequestSmoke'),
+    { sessionId: 'maintenance-request-smoke', issue, context: { requestSmokeMode: 'readonly', runtimeHostRouteHint: hint, sessionPath: 'maintenance-request-smoke', ...extra } },
+    { windowId: window.id },
+  )) as Record<string, any>;
+}
+
+function stages(): string[] {
+  return window.sent.filter((m) => m.channel === bridgeEventChannel('assistant-progress')).map((m) => String((m.data as Record<string, unknown>).stage));
+}
+
+beforeEach(async () => {
+  resetZeqRuntimeEntryExecutableCache();
+  // Under /tmp on purpose: the sandbox gives each command a private /tmp and binds only the workspace and the run home.
+  root = mkdtempSync(join(tmpdir(), 'agent-entry-'));
+  workspace = join(root, 'workspace');
+  mkdirSync(workspace);
+  writeFileSync(join(workspace, 'README.md'), '# Workspace\n');
+  saved = { STAND_IN_AGENT_SCRIPT: process.env.STAND_IN_AGENT_SCRIPT, STAND_IN_AGENT_RECORD: process.env.STAND_IN_AGENT_RECORD, OPENAI_API_KEY: process.env.OPENAI_API_KEY, ANTHROPIC_API_KEY: process.env.ANTHROPIC_API_KEY };
+  process.env.STAND_IN_AGENT_SCRIPT = join(workspace, 'script.json');
+  process.env.STAND_IN_AGENT_RECORD = join(workspace, 'record.jsonl');
+  // A key of the desktop's own environment: no agent may see it.
+  process.env.OPENAI_API_KEY = DESKTOP_KEY;
+  process.env.ANTHROPIC_API_KEY = DESKTOP_KEY;
+  kit = createBridgeKit({ env: { CODEX_CLI_PATH: AGENT, CLAUDE_CODE_EXECUTABLE: AGENT, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace } });
+  window = (await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never)) as FakeHostWindow;
+  await kit.host.invoke(desktopChannel('save'), { sceneEngineConfigDir: join(root, 'scene') }, { windowId: window.id });
+});
+
+afterEach(() => {
+  kit.dispose();
+  for (const [name, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  rmSync(root, { recursive: true, force: true });
+});
+
+const runsDir = () => join(root, 'scene', 'providers', 'openai-compatible', 'zeq-runtime-host', 'runs');
+
+describe('agent turns through the request host', () => {
+  it('Codex: the descriptor argv, the prompt on stdin, a private owner-only home per run with the server tables, no inherited key', async () => {
+    script([{ stdout: ['{"type":"turn.started"}', '[ZEQ-EVENT] {"type":"progress","summary":"正在读取"}', '{"type":"turn.completed"}'], reply: 'README 只有一个标题。' }]);
+    const answer = await smoke('codex');
+    expect(answer).toMatchObject({ ok: true, runtimeResult: { resultKind: 'final_answer', terminalStatus: 'succeeded', finalText: 'README 只有一个标题。', source: { sourceKind: 'runtime-entry', hostType: 'codex' } } });
+    const [run] = records();
+    const home = run.env.CODEX_HOME as string;
+    expect(home.startsWith(`${runsDir()}/`)).toBe(true);
+    expect(run.argv).toEqual(['--ask-for-approval', 'never', 'exec', '--json', '--skip-git-repo-check', '--sandbox', expect.any(String), '--cd', workspace, '--output-last-message', join(home, 'last-message.txt'), '-']);
+    expect(run.stdin).toBe('读一下 README');
+    expect(run.cwd).toBe(workspace);
+    expect(run.env).toMatchObject({ OPENAI_API_KEY: '', ANTHROPIC_API_KEY: '', OPENAI_BASE_URL: '', ANTHROPIC_AUTH_TOKEN: '' });
+    expect(JSON.stringify(run)).not.toContain(DESKTOP_KEY);
+    expect(run.homeMode).toBe('700');
+    expect(run.authJson).toEqual({ text: '{}\n', mode: '600' });
+    expect(run.configToml.mode).toBe('600');
+    expect(run.configToml.text).toBe([
+      'model_provider = "zeq_runtime"',
+      'approval_policy = "never"',
+      '[model_providers.zeq_runtime]',
+      'name = "Quoravent Runtime"',
+      'env_key = "OPENAI_API_KEY"',
+      'requires_openai_auth = false',
+      'wire_api = "responses"',
+      'supports_websockets = false',
+      '',
+      '[mcp_servers.zeq_readonly]',
+      `command = ${JSON.stringify(process.execPath)}`,
+      `args = [${JSON.stringify(resolve(__dirname, 'readonly-tool-server.js'))}]`,
+      '',
+      '[mcp_servers.zeq_readonly.env]',
+      `ROOT_DIR = ${JSON.stringify(workspace)}`,
+      'ALLOWED_TOOLS = "list_dir,read_file,read_spec,search_text"',
+      '',
+    ].join('\n'));
+    // The run's home, reply file and transcripts are gone with the turn.
+    expect(readdirSync(runsDir())).toEqual([]);
+    const order = stages();
+    const at = (stage: string) => order.indexOf(stage);
+    expect(at('runtime.entry.start')).toBeLessThan(at('runtime.entry.exec.start'));
+    expect(at('runtime.entry.exec.start')).toBeLessThan(at('request.executing.progress'));
+    expect(at('request.executing.progress')).toBeLessThan(at('runtime.entry.exec.done'));
+    expect(at('runtime.entry.exec.done')).toBeLessThan(at('runtime.entry.done'));
+  }, 30_000);
+
+  it('Claude: no prompt among the arguments, the prompt on stdin, the JSON result is the answer', async () => {
+    script([{ stdout: [JSON.stringify({ type: 'result', subtype: 'success', is_error: false, result: '只有一个标题。' })], stderr: ['[claude-code:unrecognized_model] {"model":"x"}'] }]);
+    const answer = await smoke('claude', '--model evil 读一下 README');
+    expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: '只有一个标题。', source: { hostType: 'claude' } } });
+    const [run] = records();
+    expect(run.argv).toEqual(['--bare', '--print', '--output-format', 'json', '--permission-mode', 'plan']);
+    expect(run.stdin).toBe('--model evil 读一下 README');
+    expect(run.env).not.toHaveProperty('CODEX_HOME');
+    expect(run.env.ANTHROPIC_API_KEY).toBe('');
+  }, 30_000);
+
+  it('a failed run ends in runtime.entry.error with the projected text and provider state', async () => {
+    script([{ stdout: ['{"type":"turn.started"}', '{"type":"turn.failed","error":{"message":"unknown model gpt-9"}}'], stderr: ['WARNING: This thread is configured to ask a human for approval.', '- To review requests yourself, run this turn from the TUI.'], exitCode: 1, reply: '' }]);
+    const answer = await smoke('codex');
+    expect(answer).toMatchObject({ ok: false, runtimeResult: { terminalStatus: 'failed', errorText: 'unknown model gpt-9', source: { providerState: { kind: 'model_resolution_failed' } } } });
+    expect(stages()).toContain('runtime.entry.error');
+    expect(stages()).not.toContain('runtime.entry.done');
+  }, 30_000);
+
+  it('refuses in order before anything runs: admission, forced smoke, executable, home', async () => {
+    const forced = await smoke('codex', 'x', { requestSmokeMode: 'runtime-host-unavailable', requestSmokeHostFailureMode: 'runtime-home-init-failed', runtimeHostRouteHint: undefined });
+    expect(forced).toMatchObject({ ok: false, runtimeResult: { errorText: '当前运行时入口运行目录初始化失败：request smoke forced runtime_home_init_failed', source: { providerState: { kind: 'runtime_host_unavailable', rawReason: 'runtime_home_init_failed' } } } });
+    await kit.host.invoke(desktopChannel('save'), { sceneEngineConfigDir: '' }, { windowId: window.id });
+    const homeless = await smoke('codex');
+    expect(homeless).toMatchObject({ ok: false, runtimeResult: { errorText: '当前运行时入口运行目录缺失：未为 codex 宿主提供独立 CODEX_HOME', source: { providerState: { rawReason: 'runtime_home_missing' } } } });
+    expect(records()).toEqual([]);
+  }, 30_000);
+
+  it('recovers failed read-only tool items: runs the calls itself, once each, and runs the agent again with the results', async () => {
+    const failedItem = (id: string, path: string) => ({ type: 'item.completed', item: { id, type: 'mcp_tool_call', server: 'zeq_readonly', tool: 'read_file', arguments: { path }, result: null, error: { message: 'user cancelled MCP tool call' }, status: 'failed' } });
+    script([
+      { stdout: [failedItem('item_1', 'README.md'), failedItem('item_2', 'README.md'), '{"type":"turn.completed"}'], reply: '' },
+      { stdout: ['{"type":"turn.completed"}'], reply: 'README 的标题是 Workspace。' },
+    ]);
+    const answer = await smoke('codex');
+    expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: 'README 的标题是 Workspace。' } });
+    const runs = records();
+    expect(runs).toHaveLength(2);
+    expect(runs[1].stdin.startsWith('读一下 README\n\n---\nZEQ runtime entry readonly tool recovery:')).toBe(true);
+    expect(runs[1].stdin.match(/Tool name: read_file/g)).toHaveLength(1);
+    expect(runs[1].stdin).toContain('# Workspace');
+    expect(runs[1].stdin.endsWith('```')).toBe(true);
+  }, 30_000);
+
+  it('re-runs at most three times, and never re-runs a successful run', async () => {
+    const failing = (n: number) => ({ stdout: [{ type: 'item.completed', item: { id: `item_${n}`, type: 'mcp_tool_call', server: 'zeq_readonly', tool: 'list_dir', arguments: { path: `d${n}` }, error: { message: 'x' }, status: 'failed' } }], reply: '' });
+    script([failing(1), failing(2), failing(3), failing(4), failing(5)]);
+    expect(await smoke('codex')).toMatchObject({ ok: false });
+    expect(records()).toHaveLength(4);
+    rmSync(join(workspace, 'record.jsonl'));
+    script([{ ...failing(1), reply: 'done anyway' }]);
+    expect(await smoke('codex')).toMatchObject({ ok: true });
+    expect(records()).toHaveLength(1);
+  }, 60_000);
+});
