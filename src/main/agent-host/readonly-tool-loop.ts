@@ -2,6 +2,7 @@
 // private home, and the recovery loop: when the run did not succeed and Codex reports some of those calls as failed
 // `mcp_tool_call` items, the main process runs the calls itself (writes denied), hands the results to the agent in
 // its prompt and runs it again, at most three times.
+import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
@@ -52,8 +53,13 @@ export interface ZeqRuntimeEntryReadonlyServerDeps {
   execPath?: string;
 }
 
+// The bundle lies beside the main bundle; run from the sources (tests), this module sits in src/main/agent-host and
+// the build's bundle in dist/main.
 function defaultServerEntryPath(): string {
-  return join(fileURLToPath(new URL('.', import.meta.url)), ZEQ_RUNTIME_ENTRY_READONLY_SERVER_BUNDLE);
+  const here = fileURLToPath(new URL('.', import.meta.url));
+  const beside = join(here, ZEQ_RUNTIME_ENTRY_READONLY_SERVER_BUNDLE);
+  if (existsSync(beside) || !/[\\/]src[\\/]main[\\/]agent-host[\\/]?$/.test(here)) return beside;
+  return join(here, '..', '..', '..', 'dist', 'main', ZEQ_RUNTIME_ENTRY_READONLY_SERVER_BUNDLE);
 }
 
 export function buildZeqRuntimeEntryCodexReadonlyMcpServerConfig(payload: unknown, workspaceRoot: unknown, requestContext: unknown, deps: ZeqRuntimeEntryReadonlyServerDeps = {}): CodexReadonlyMcpServerEntry | null {

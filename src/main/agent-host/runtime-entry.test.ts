@@ -104,7 +104,7 @@ describe('agent turns through the request host', () => {
       '',
       '[mcp_servers.zeq_readonly]',
       `command = ${JSON.stringify(process.execPath)}`,
-      `args = [${JSON.stringify(resolve(__dirname, 'readonly-tool-server.js'))}]`,
+      `args = [${JSON.stringify(resolve(__dirname, '../../../dist/main/readonly-tool-server.js'))}]`,
       '',
       '[mcp_servers.zeq_readonly.env]',
       `ROOT_DIR = ${JSON.stringify(workspace)}`,

@@ -1,0 +1,191 @@
+// The installed Codex CLI and Claude Code, run by the workbench's request host against the loopback model stand-in
+// (never anywhere else: every proxy variable points at a closed loopback port), under the command sandbox.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bridgeEventChannel, desktopChannel } from '../src/shared/bridge/bridge-members';
+import { createBridgeKit } from '../src/main/bridge-registry/operation-families-test-kit';
+import type { FakeHostWindow } from '../src/main/platform/desktop/fake-desktop-host';
+import { resetZeqRuntimeEntryExecutableCache } from '../src/main/agent-host/admission-bootstrap';
+import { runZeqRuntimeEntryAssistant } from '../src/main/agent-host/runtime-entry';
+import { createZeqRuntimeEntryHostCollaborators, createZeqRuntimeEntryMainProcessRunnerDeps } from '../src/main/agent-host/runtime-entry-binding';
+import { createCommandCaptureRuntime } from '../src/main/assistant-host/command-capture';
+import { createCommandSandboxRuntime } from '../src/main/process/command-sandbox';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+
+const repo = resolve(__dirname, '..');
+const CODEX = join(repo, 'node_modules', '.bin', 'codex');
+const CLAUDE = join(repo, 'node_modules', '@anthropic-ai', 'claude-code', 'bin', 'claude.exe');
+const TEST_KEY = 'sk-e2e-agent-key-0123456789abcdef';
+const CONTAINMENT: Record<string, string> = {
+  HTTPS_PROXY: 'http://127.0.0.1:9', HTTP_PROXY: 'http://127.0.0.1:9', ALL_PROXY: 'http://127.0.0.1:9', NO_PROXY: '127.0.0.1,localhost',
+  DISABLE_AUTOUPDATER: '1', DISABLE_TELEMETRY: '1', DISABLE_ERROR_REPORTING: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+};
+
+let standIn: ModelEndpointStandIn;
+let root: string;
+let kit: ReturnType<typeof createBridgeKit>;
+let window: FakeHostWindow;
+const savedEnv: Record<string, string | undefined> = {};
+
+beforeAll(async () => {
+  standIn = await startModelEndpointStandIn({ defaultAnswer: { kind: 'text', text: 'Unexpected extra request.' } });
+  for (const [name, value] of Object.entries({ ...CONTAINMENT, HOME: '' })) {
+    savedEnv[name] = process.env[name];
+    if (name !== 'HOME') process.env[name] = value;
+  }
+});
+afterAll(async () => {
+  for (const [name, value] of Object.entries(savedEnv)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  await standIn?.stop();
+});
+
+function newWorkspace(name: string): string {
+  const dir = join(root, name);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'README.md'), `# ${name}\n\nThe secret word of ${name} is ${name}-word.\n`);
+  return dir;
+}
+
+beforeEach(async () => {
+  resetZeqRuntimeEntryExecutableCache();
+  standIn.clearRequests();
+  root = mkdtempSync(join(tmpdir(), 'agent-real-'));
+  // The agents' HOME: Claude Code keeps its settings there, so it lies inside the workspace the sandbox lets it write.
+  process.env.HOME = join(root, 'ws-a', '.agent-home');
+  mkdirSync(process.env.HOME, { recursive: true });
+  kit = createBridgeKit({ env: { CODEX_CLI_PATH: CODEX, CLAUDE_CODE_EXECUTABLE: CLAUDE, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: newWorkspace('ws-a') } });
+  window = (await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never)) as FakeHostWindow;
+  await kit.host.invoke(desktopChannel('save'), { sceneEngineConfigDir: join(root, 'scene') }, { windowId: window.id });
+});
+
+afterEach(() => {
+  kit.dispose();
+  if (savedEnv.HOME === undefined) delete process.env.HOME;
+  else process.env.HOME = savedEnv.HOME;
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function useProfile(profile: Record<string, unknown>) {
+  const full = { id: 'p-agent', name: 'Agent', enabled: true, apiKey: TEST_KEY, ...profile };
+  expect(await kit.host.invoke(desktopChannel('saveAgentConfigState'), { activeProfileId: full.id, profiles: [full] }, { windowId: window.id })).toMatchObject({ ok: true });
+}
+
+async function smoke(hint: 'codex' | 'claude', issue: string, extra: Record<string, unknown> = {}) {
+  return (await kit.host.invoke(
+    desktopChannel('startAssistantRequestSmoke'),
+    { sessionId: 'maintenance-request-smoke', issue, context: { requestSmokeMode: 'readonly', runtimeHostRouteHint: hint, sessionPath: 'maintenance-request-smoke', ...extra } },
+    { windowId: window.id },
+  )) as Record<string, any>;
+}
+
+function progress(): Array<Record<string, unknown>> {
+  return window.sent.filter((m) => m.channel === bridgeEventChannel('assistant-progress')).map((m) => m.data as Record<string, unknown>);
+}
+
+function filesHolding(dir: string, needle: string): string[] {
+  const hits: string[] = [];
+  const walk = (path: string) => {
+    if (!existsSync(path)) return;
+    const stat = statSync(path);
+    if (stat.isDirectory()) for (const entry of readdirSync(path)) walk(join(path, entry));
+    else if (stat.isFile() && stat.size < 8 * 1024 * 1024 && readFileSync(path).includes(needle)) hits.push(path);
+  };
+  walk(dir);
+  return hits;
+}
+
+describe('real command-line agents', () => {
+  it('Codex reads a workspace file through the read-only tool server and answers', async () => {
+    await useProfile({ provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, model: 'gpt-5.4' });
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_readme', name: 'read_file', namespace: 'mcp__zeq_readonly', arguments: { path: 'README.md' } }] }, 'responses');
+    standIn.enqueue({ kind: 'text', text: '标题是 ws-a。' }, 'responses');
+    const answer = await smoke('codex', '读一下 README 的标题');
+    expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: '标题是 ws-a。', source: { hostType: 'codex' } } });
+    const requests = standIn.requests.filter((r) => r.protocol === 'responses');
+    expect(requests).toHaveLength(2);
+    expect(requests[0].headers.authorization).toBe(`Bearer ${TEST_KEY}`);
+    // The second model request carries the server's answer: the workspace file itself.
+    const output = JSON.stringify((requests[1].body?.input as unknown[]).filter((item) => (item as { type?: string }).type === 'function_call_output'));
+    expect(output).toContain('ws-a-word');
+    expect(progress().map((p) => p.stage)).toEqual(expect.arrayContaining(['runtime.entry.start', 'runtime.entry.exec.start', 'runtime.entry.exec.done', 'runtime.entry.done']));
+    expect(filesHolding(kit.home, TEST_KEY).filter((path) => !path.endsWith('agent-config-state.json'))).toEqual([]);
+    expect(filesHolding(join(root, 'scene'), TEST_KEY)).toEqual([]);
+  }, 90_000);
+
+  it('Claude Code answers with its result, a stderr notice about the model changes nothing', async () => {
+    await useProfile({ provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'x-api-key', endpoint: standIn.url, model: 'claude-sonnet' });
+    standIn.enqueue({ kind: 'text', text: 'Claude 的回答。' }, 'messages');
+    const answer = await smoke('claude', 'Say hello');
+    expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: 'Claude 的回答。', source: { hostType: 'claude' } } });
+    const request = standIn.requests.find((r) => r.protocol === 'messages');
+    expect(request?.headers['x-api-key']).toBe(TEST_KEY);
+  }, 90_000);
+});
+
+describe('agent runs bounded by time-out and cancel', () => {
+  const STAND_IN_AGENT = join(repo, 'tools', 'stand-ins', 'agent', 'stand-in-agent.mjs');
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'agent-direct-'));
+    mkdirSync(join(dir, 'ws'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A turn as the executor hands it over, with its own run time-out and the pinned profile in the kernel seed. */
+  function payload(host: 'codex' | 'claude', endpoint: string, timeoutMs: number) {
+    return {
+      requestId: 'req-direct-1',
+      issue: 'hello',
+      runtimeExecutionEntry: { requestId: 'req-direct-1', host: { routeHint: host, runtimeHome: join(dir, 'home') }, session: { projectRoot: join(dir, 'ws') }, runtime: { timeoutMs } },
+      runtimeKernelSeed: { modelGatewayRequest: { control: { backendProfileRef: 'p1', backendProfileSnapshot: host === 'codex'
+        ? { provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint, apiKey: TEST_KEY, requiresOpenaiAuth: false }
+        : { provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'x-api-key', endpoint, apiKey: TEST_KEY } } } },
+    };
+  }
+
+  function deps(host: 'codex' | 'claude', signal?: AbortSignal) {
+    const capture = createCommandCaptureRuntime({ sandbox: createCommandSandboxRuntime() });
+    const runCommandCaptureAsync = (name: string, command: string, args: readonly string[], cwd: string, options: Record<string, unknown> = {}) => capture.runCommandCaptureAsync(name, command, args, cwd, { ...options, signal: signal ?? null });
+    return createZeqRuntimeEntryMainProcessRunnerDeps({ hostType: host }, { ...createZeqRuntimeEntryHostCollaborators(), runCommandCaptureAsync, abortSignal: signal });
+  }
+
+  it('Codex against an endpoint that never answers ends at its run time-out, with no child left', async () => {
+    resetZeqRuntimeEntryExecutableCache();
+    process.env.CODEX_CLI_PATH = CODEX;
+    const started = Date.now();
+    const result = await runZeqRuntimeEntryAssistant(payload('codex', 'http://127.0.0.1:9/v1', 4000), join(dir, 'ws'), deps('codex'));
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(result).toMatchObject({ ok: false, runtimeResult: { terminalStatus: 'failed', terminalStopReason: 'error_unrecoverable' } });
+    expect(JSON.stringify(result.step)).toContain('command timed out (4000ms)');
+    delete process.env.CODEX_CLI_PATH;
+  }, 30_000);
+
+  it('the request\'s cancel stops the agent within a second and the turn reads as aborted', async () => {
+    resetZeqRuntimeEntryExecutableCache();
+    process.env.CLAUDE_CODE_EXECUTABLE = STAND_IN_AGENT;
+    writeFileSync(join(dir, 'ws', 'script.json'), JSON.stringify({ runs: [{ sleepMs: 60_000, stdout: ['late'] }] }));
+    process.env.STAND_IN_AGENT_SCRIPT = join(dir, 'ws', 'script.json');
+    const controller = new AbortController();
+    const turn = runZeqRuntimeEntryAssistant(payload('claude', `${standIn.url}`, 60_000), join(dir, 'ws'), deps('claude', controller.signal));
+    await new Promise((r) => setTimeout(r, 800));
+    const cancelledAt = Date.now();
+    controller.abort();
+    const result = await turn;
+    expect(Date.now() - cancelledAt).toBeLessThan(1_500);
+    expect(result).toMatchObject({ ok: false, terminalStopReason: 'aborted', runtimeResult: { terminalStopReason: 'aborted' } });
+    delete process.env.CLAUDE_CODE_EXECUTABLE;
+    delete process.env.STAND_IN_AGENT_SCRIPT;
+  }, 30_000);
+});
+
+afterAll(() => {
+  // No agent, tool server or sandbox a test started outlives the file.
+  const left = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((line) => line.includes(join(tmpdir(), 'agent-real-')) || line.includes(join(tmpdir(), 'agent-direct-')));
+  expect(left).toEqual([]);
+});
