@@ -66,7 +66,8 @@ import {
 } from '../project/directory-intake-seam';
 import { createApplicationRuntimeEvidenceRuntime } from '../project/application-runtime-evidence';
 import { createApplicationDirectoryIntakeRuntime, type ApplicationDirectoryIntakeRuntime } from '../project/application-directory-intake';
-import { createZeqProjectGovernanceRuntime, resolveProjectPortfolioAuthorityRoot } from '../project/zeq-project-governance';
+import { createZeqProjectGovernanceRuntime, resolveProjectPortfolioAuthorityRoot, runZeqProjectGovernanceCommand } from '../project/zeq-project-governance';
+import { createZeqSpecGovernanceRuntime } from '../project/zeq-spec-governance';
 import { createProjectCommercialDslServices } from '../commercial-composition';
 import { createMaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
 import { createMaintenanceCommandRunner, type MaintenanceCommandRunner } from '../maintenance/maintenance-command-runner';
@@ -214,6 +215,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     warn: (line) => appendMainLog('main-warning.log', line),
   });
   const commercialDsl = createProjectCommercialDslServices({ resolveAuthorityRoot: portfolio.getAuthorityRoot });
+  const specGovernance = createZeqSpecGovernanceRuntime({ fileLayer: directoryIntake.fileLayer, writeLock: directoryIntake.writeLock });
   // The model gateway's host policy: profiles verified by this run's probe, each through its own proxy policy.
   const verificationMemory = createModelVerificationMemory();
   const modelNetwork = createAssistantModelNetworkPolicyRuntime();
@@ -401,6 +403,10 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       flushStorageData: () => {},
       resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
       runZeqCommand: createZeqCommandWrappersRuntime({
+        handlers: {
+          runZeqProjectGovernanceCommand: (payload, options) => runZeqProjectGovernanceCommand(payload, { authorityRootDir: options?.authorityRootDir }),
+          runZeqSpecGovernanceCommand: specGovernance.runZeqSpecGovernanceCommand,
+        },
         resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
         resolveProjectPortfolioAuthorityRoot: portfolio.getAuthorityRoot,
       }).runZeqCommandWrapper,

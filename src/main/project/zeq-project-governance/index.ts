@@ -65,3 +65,4 @@ export type ZeqProjectGovernanceRuntime = ReturnType<typeof createZeqProjectGove
 
 export * from './project-portfolio';
 export * from './project-registration';
+export * from './governance-commands';
