@@ -127,10 +127,11 @@ describe('spec governance commands', () => {
   });
 
   it.each([
-    [{ action: 'portfolio' }, 'domain-init', '当前工作区根目录不存在: <empty>'],
+    [{ action: 'portfolio' }, 'portfolio', '当前工作区根目录不存在: <empty>'],
     [{ rootDir: '/', action: 'nope' }, 'nope', 'unsupported spec governance action'],
-  ])('fails %j', async (payload, action, error) => {
+    [{ rootDir: '/' }, 'domain-init', 'unsupported spec governance action'],
+  ])('fails %j', async (payload: Record<string, unknown>, action, error) => {
     const answer = await run(payload);
-    expect(answer).toMatchObject({ ok: false, error, specGovernanceResult: { action: payload.rootDir ? action : 'portfolio' } });
+    expect(answer).toMatchObject({ ok: false, error, specGovernanceResult: { action, exitCode: 1 } });
   });
 });

@@ -47,7 +47,7 @@ describe('portfolio', () => {
     expect(parsed.projects[0].summary).toEqual({ sceneCount: 0, specCount: 1, openIssueCount: 2 });
     expect(parsed.projects[1].partialReasons).toEqual(['specs-directory-empty', 'project-load-report-missing']);
     expect(parsed.projects[2]).toMatchObject({ status: 'missing', partialReasons: ['project-root-missing'] });
-    expect(JSON.parse(answer.projectGovernanceResult.output[0])).toEqual(parsed);
+    expect(JSON.parse((answer as Record<string, any>).projectGovernanceResult.output[0])).toEqual(parsed);
   });
 });
 
