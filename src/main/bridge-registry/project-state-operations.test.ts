@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { desktopChannel } from '@shared/bridge/bridge-members';
 import { createBridgeKit } from './operation-families-test-kit';
+import { writeProjectPortfolioDslAndProjectionSync } from '../project/zeq-project-governance';
 import { getProjectChannelRosterFilePath } from '../project/project-channel-roster-seam';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;
@@ -48,6 +49,20 @@ describe('project roots state', () => {
     expect(kit.families.startup.seedProjectRootsFromRecoveryArtifacts()).toBe(false);
     // The portfolio under the per-user data directory holds them.
     expect(readFileSync(join(userData, '.zeq', 'dsl', 'runtime-contracts', 'project-portfolio.dsl.yaml'), 'utf8')).toContain('projectRoot: D:/work/shop');
+  });
+
+  it('the start-up seed reopens a hidden portfolio root that still has its project stub, and drops the stub\'s alias', async () => {
+    kit = createBridgeKit();
+    const userData = kit.paths.getUserDataPath();
+    writeProjectPortfolioDslAndProjectionSync(userData, { projects: [{ projectId: 'workspace:owner', projectRoot: '/srv/kept', projectName: 'kept', visibility: 'hidden' }] });
+    writeFileSync(kit.paths.getAssistantProjectRootsStateFilePath(), JSON.stringify({ version: 2, projectRoots: [], ignoredProjectRoots: ['/srv/kept'] }));
+    const canonical = { appKey: 'project:kept', projectId: 'workspace:owner', workspacePath: '/srv/kept' };
+    const alias = { appKey: 'project:alias', projectId: 'workspace:kept', workspacePath: '/srv/kept' };
+    expect(kit.shellStateStore.writeRecord('application-access.stubs', 'registry', { stubs: [canonical, alias] }).ok).toBe(true);
+    expect(kit.families.startup.seedProjectRootsFromRecoveryArtifacts()).toBe(true);
+    expect(JSON.parse(readFileSync(kit.paths.getAssistantProjectRootsStateFilePath(), 'utf8'))).toMatchObject({ projectRoots: ['/srv/kept'], ignoredProjectRoots: [] });
+    const stubs = kit.shellStateStore.readRecord('application-access.stubs', 'registry');
+    expect((stubs as any).data.value.stubs).toEqual([canonical]);
   });
 
   it('keeps the portfolio under the per-user data directory after a page moves the workspace root', async () => {

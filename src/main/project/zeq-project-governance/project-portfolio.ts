@@ -2,7 +2,7 @@
 // whether it is open. An authored YAML document with a JSON compatibility projection beside it, under the
 // `.zeq/` of the portfolio authority root that the main process fixes. The pages' roots state is kept in step
 // with it by the sync. All file operations are synchronous: the sync answers a synchronous page read.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
@@ -294,10 +294,25 @@ function readProjection(authorityRoot: string): Record<string, unknown> | null {
   }
 }
 
+/**
+ * The last parsed source per path, kept while the file's size and times stay the same: the sync runs on every
+ * synchronous page read, and parsing a YAML document of a few hundred projects costs far more than a stat.
+ */
+const parsedSources = new Map<string, { stamp: string; value: Record<string, unknown> }>();
+
 /** The source as stored, or null when there is none; an unreadable source throws and is left as it is. */
 function readSourceIfExists(authorityRoot: string): Record<string, unknown> | null {
   const path = sourcePath(authorityRoot);
-  if (!existsSync(path)) return null;
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    parsedSources.delete(path);
+    return null;
+  }
+  const stamp = `${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}:${stat.ino}`;
+  const cached = parsedSources.get(path);
+  if (cached && cached.stamp === stamp) return structuredClone(cached.value);
   let parsed: unknown;
   try {
     parsed = parseYaml(readFileSync(path, 'utf8'));
@@ -305,6 +320,7 @@ function readSourceIfExists(authorityRoot: string): Record<string, unknown> | nu
     throw new UnreadablePortfolioSourceError(path);
   }
   if (!isPlainRecord(parsed)) throw new UnreadablePortfolioSourceError(path);
+  parsedSources.set(path, { stamp, value: structuredClone(parsed) });
   return parsed;
 }
 
