@@ -35,7 +35,7 @@ async function detect(root: string): Promise<ProjectProfile> {
 
 describe('slugs and comparable paths', () => {
   it.each([
-    ['C:\\Work\\Shop App\\', 'C:/Work/Shop App', 'c:/work/shop app'],
+    ['C:\\Data\\Shop App\\', 'C:/Data/Shop App', 'c:/data/shop app'],
     ['  /srv/Shop/// ', '/srv/Shop', '/srv/shop'],
   ])('%j compares as %j and keys as %j', (input, comparable, key) => {
     expect(normalizeComparablePath(input)).toBe(comparable);
@@ -43,7 +43,7 @@ describe('slugs and comparable paths', () => {
   });
 
   it('gives one slug to every spelling of a root, "workspace" to a Chinese-only name, and different digits to different places', () => {
-    expect(createProjectSlug('C:\\Work\\Shop App\\')).toBe(createProjectSlug('c:/work/shop app/'));
+    expect(createProjectSlug('C:\\Data\\Shop App\\')).toBe(createProjectSlug('c:/data/shop app/'));
     expect(createProjectSlug('/srv/Shop App')).toMatch(/^shop-app-[0-9a-f]{8}$/);
     const a = createProjectSlug('/srv/a/项目');
     const b = createProjectSlug('/srv/b/项目');
@@ -142,10 +142,10 @@ describe('merge with the stored profile', () => {
 
 describe('project identity', () => {
   it('gives a new project the same identity for every spelling of its root', () => {
-    const a = buildProjectIdentity('C:\\Work\\Shop\\', {}, {});
-    const b = buildProjectIdentity('c:/work/shop/', {}, {});
+    const a = buildProjectIdentity('C:\\Data\\Shop\\', {}, {});
+    const b = buildProjectIdentity('c:/data/shop/', {}, {});
     expect([a.appKey, a.projectId, a.appId]).toEqual([b.appKey, b.projectId, b.appId]);
-    expect(a).toMatchObject({ workspacePath: 'C:/Work/Shop', rootDirectory: 'C:/Work/Shop', zeqDirectory: 'C:/Work/Shop/.zeq', displayName: 'Shop' });
+    expect(a).toMatchObject({ workspacePath: 'C:/Data/Shop', rootDirectory: 'C:/Data/Shop', zeqDirectory: 'C:/Data/Shop/.zeq', displayName: 'Shop' });
   });
 
   it('reads the ids back from the intake record after the directory moves, while the paths follow it', () => {

@@ -91,6 +91,12 @@ describe('portfolio sync on real files', () => {
     expect(existsSync(projectionOf(root))).toBe(false);
     expect(warnings).toHaveLength(1);
     expect(() => registerProjectPortfolioApplication(root, { projectId: 'p', workspaceId: 'w', appKey: 'k', projectRoot: temp() })).toThrow(REGISTRATION_TEXT.sourceUnreadable);
+    // A read shows the projection's roots while it parses, and the projection stays as it is too.
+    mkdirSync(join(root, '.zeq', 'config'), { recursive: true });
+    writeFileSync(projectionOf(root), JSON.stringify({ projects: [{ projectRoot: '/srv/from-projection', projectName: 'p' }] }));
+    const read = runtime.syncPortfolioRootsState(root, { projectRoots: ['/srv/given'] }, { provenance: 'assistant-project-roots-state-migration' });
+    expect(read.projectRoots).toEqual(['/srv/from-projection']);
+    expect(readFileSync(sourceOf(root), 'utf8')).toBe(broken);
   });
 
   it('gives a new root the ids of the intake record in its directory', () => {
