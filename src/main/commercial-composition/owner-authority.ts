@@ -4,7 +4,7 @@
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { canonicalJson } from '@shared/content-hash';
 import {
-  PROJECTION_FILES, PROJECTION_ROOT_REF, blocked, comparablePath, describe, hashBytes, isRecord, parseStoreYaml, recordOf, text,
+  PROJECTION_FILES, PROJECTION_ROOT_REF, blocked, comparablePath, describe, isRecord, parseStoreYaml, recordOf, text,
   type Blocked, type Rec, type StoreFileSystem,
 } from './store-files';
 import { createHash } from 'node:crypto';

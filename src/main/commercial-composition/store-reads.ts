@@ -8,7 +8,7 @@ import {
   isRegularFileNoLink, parseStoreYaml, pathOfRef, recordOf, refOf, text, type Blocked, type Rec, type StoreDeps,
 } from './store-files';
 import { buildProtocolIndex, resolveProjectCommercialDslRoot, resolveRevisionTargetForRoot, transactionAreaOf, type ProjectCommercialDslRoot } from './store-revisions';
-import { canonicalHashes, isRevisionDamage, readProjectCommercialDslPointer, readProjectCommercialDslPointerAtPath, sameHashes, verifyInstalledRevision, type PointerState } from './store-transactions';
+import { isRevisionDamage, readProjectCommercialDslPointer, readProjectCommercialDslPointerAtPath, sameHashes, verifyInstalledRevision, type PointerState } from './store-transactions';
 
 export type CommittedBundle = Rec & { ok: true; status: string };
 
@@ -178,4 +178,3 @@ export function readHistoricalProjectCommercialDslBundle(payloadInput: unknown, 
   }
 }
 
-export { canonicalHashes };

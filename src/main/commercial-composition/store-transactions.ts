@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import {
   AUTHORED_ROOT_REF, POINTER_REF, REQUIRED_COMMIT_GATES, REVISION_ID_PATTERN, REVISION_MANIFEST_FILE, SOURCE_FILES, SOURCE_ROLES,
   TRANSACTION_AREA_REF, TRANSACTION_ID_PATTERN, atomicWriteFileSync, blocked, canonicalJson, comparablePath, describe, ensureSafeDirectoryPath,
-  existsFollowing, findLinkedSegment, hashBytes, hexOf, isBlocked, isPathInside, isRecord, isRegularFileNoLink, isoTime, jsonRecordBytes,
+  existsFollowing, findLinkedSegment, hashBytes, hexOf, isPathInside, isRecord, isRegularFileNoLink, isoTime, jsonRecordBytes,
   lstatOrNull, parseStoreYaml, pathOfRef, recordOf, refOf, text, yamlBytes, type Blocked, type Rec, type StoreDeps,
 } from './store-files';
 import { withStoreLock, type ProjectCommercialDslLock } from './store-lock';
