@@ -53,8 +53,8 @@ describe('rail visibility and tree menu', () => {
 function leaseHarness(options: { required?: boolean; grant?: WriteLeaseAnswer; password?: string | null } = {}) {
   const state = { root: '/w', required: null as boolean | null, policyRoot: '', leaseId: '', expires: '', error: '' };
   const runZeqAuthLease = vi.fn(async (request: Record<string, unknown>): Promise<WriteLeaseAnswer> => request.action === 'status'
-    ? { ok: true, result: { parsed: { policy: { enabled: options.required !== false, enforcedActions: ['maintenance.write'] } } } }
-    : options.grant ?? { ok: true, result: { authorization: { leaseId: 'lease-1', leaseExpiresAt: '2026-01-01T00:15:00.000Z' } } });
+    ? { ok: true, authResult: { parsed: { policy: { enabled: options.required !== false, enforce_actions: ['maintenance.write'] } } } }
+    : options.grant ?? { ok: true, authResult: { authorization: { leaseId: 'lease-1', leaseExpiresAt: '2026-01-01T00:15:00.000Z' } } });
   const openPasswordPrompt = vi.fn(async () => (options.password === undefined ? 'secret' : options.password));
   const requester = createWriteLeaseRequester({
     getRootDir: () => state.root, getLeaseRequired: () => state.required, setLeaseRequired: (v) => (state.required = v),
@@ -78,7 +78,7 @@ describe('write lease requester', () => {
   it.each([
     { options: { password: null }, error: '' },
     { options: { password: '  ' }, error: '管理员密码不能为空' },
-    { options: { grant: { ok: true, result: { authorization: {} } } }, error: '写入租约申请失败' },
+    { options: { grant: { ok: true, authResult: { authorization: {} } } }, error: '写入租约申请失败' },
     { options: { grant: { ok: false, message: '密码错误' } }, error: '密码错误' },
   ])('refusal $options', async ({ options, error }) => {
     const t = leaseHarness(options);

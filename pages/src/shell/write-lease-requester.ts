@@ -6,10 +6,11 @@ import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 export const WRITE_LEASE_SCOPE = 'maintenance.write';
 export const WRITE_LEASE_MINUTES = 15;
 
+/** The auth lease command's answer as the bridge gives it: its record under `authResult`. */
 export interface WriteLeaseAnswer {
   ok?: boolean;
   message?: string;
-  result?: { parsed?: unknown; authorization?: { leaseId?: string; leaseExpiresAt?: string } };
+  authResult?: { parsed?: unknown; authorization?: { leaseId?: string; leaseExpiresAt?: string } | null };
 }
 
 export interface WriteLeaseRequesterDeps {
@@ -28,13 +29,13 @@ export interface WriteLeaseRequesterDeps {
   openPasswordPrompt: (reason: string) => Promise<string | null>;
 }
 
-/** Whether the policy of a status answer enforces a lease for maintenance writes. */
+/** Whether the policy of a status answer (`authResult.parsed.policy`) enforces a lease for maintenance writes. */
 export function policyRequiresWriteLease(parsed: unknown): boolean {
-  const record = toPlainRecord(parsed) ?? {};
-  const policy = toPlainRecord(record.policy) ?? record;
+  const policy = toPlainRecord(toPlainRecord(parsed)?.policy) ?? {};
   if (policy.enabled !== true) return false;
-  const actions = Array.isArray(policy.enforcedActions) ? policy.enforcedActions.map(toTrimmedText) : [];
-  return actions.length === 0 || actions.includes(WRITE_LEASE_SCOPE) || actions.includes('*');
+  const listed = Array.isArray(policy.enforce_actions) ? policy.enforce_actions : Array.isArray(policy.enforceActions) ? policy.enforceActions : [];
+  const actions = listed.map(toTrimmedText).filter(Boolean);
+  return actions.length === 0 || actions.some((action) => action === WRITE_LEASE_SCOPE || action === '*' || action === 'project:*');
 }
 
 export function createWriteLeaseRequester(deps: WriteLeaseRequesterDeps) {
@@ -58,7 +59,7 @@ export function createWriteLeaseRequester(deps: WriteLeaseRequesterDeps) {
     const known = deps.getLeaseRequired();
     if (!force && deps.getPolicyRoot() === rootDir && known !== null) return known;
     const answer = await deps.runZeqAuthLease({ rootDir, action: 'status', scope: WRITE_LEASE_SCOPE });
-    const required = policyRequiresWriteLease(answer?.result?.parsed);
+    const required = policyRequiresWriteLease(answer?.authResult?.parsed);
     deps.setLeaseRequired(required);
     deps.setPolicyRoot(rootDir);
     if (!required) clearLease();
@@ -80,14 +81,14 @@ export function createWriteLeaseRequester(deps: WriteLeaseRequesterDeps) {
       return false;
     }
     const answer = await deps.runZeqAuthLease({ rootDir, action: 'grant', scope: WRITE_LEASE_SCOPE, ttlMinutes: WRITE_LEASE_MINUTES, reason, authPassword: password });
-    const leaseId = toTrimmedText(answer?.result?.authorization?.leaseId);
+    const leaseId = toTrimmedText(answer?.authResult?.authorization?.leaseId);
     if (answer?.ok !== true || !leaseId) {
       deps.setError(toTrimmedText(answer?.message) || '写入租约申请失败');
       clearLease();
       return false;
     }
     deps.setLeaseId(leaseId);
-    deps.setLeaseExpiresAt(toTrimmedText(answer.result?.authorization?.leaseExpiresAt));
+    deps.setLeaseExpiresAt(toTrimmedText(answer.authResult?.authorization?.leaseExpiresAt));
     return true;
   }
 

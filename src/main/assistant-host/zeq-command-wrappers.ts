@@ -10,6 +10,7 @@ import {
   type ZeqCommandHandlers,
 } from '../project/zeq-command-handlers-seam';
 import { isExistingDirectory } from '../files/file-kinds';
+import { createProjectAuthorityCommandHandlers } from '../project/authority';
 
 export const ZEQ_WORKSPACE_ROOT_MISSING_PREFIX = '当前工作区根目录不存在: ';
 
@@ -42,7 +43,7 @@ export interface ZeqCommandWrappersDeps {
 }
 
 export function createZeqCommandWrappersRuntime(deps: ZeqCommandWrappersDeps) {
-  const handlers: ZeqCommandHandlers = { ...createUnavailableZeqCommandHandlers(), ...deps.handlers };
+  const handlers: ZeqCommandHandlers = { ...createUnavailableZeqCommandHandlers(), ...createProjectAuthorityCommandHandlers(), ...deps.handlers };
   const cwd = deps.cwd ?? (() => process.cwd());
   const exists = deps.isExistingDirectory ?? isExistingDirectory;
 

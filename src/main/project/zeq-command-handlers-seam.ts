@@ -1,6 +1,7 @@
 // What the in-process zeq command wrappers need of the project authority and governance command hosts: one
-// handler per command, answering in its own result envelope. Until those hosts land, each handler answers that
-// the command is not available; nothing is read or written.
+// handler per command, answering in its own result envelope. The app surface, timeline and auth lease handlers
+// are built (`./authority`); until the other hosts land, each of their handlers answers that the command is not
+// available, and nothing is read or written.
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 
 export interface ProjectAuthorityCommandResult {
