@@ -10,9 +10,10 @@ import { compileZeqIntentContract } from '../lib/zeq-runtime/input-intake/intent
 import { projectZeqContext } from '../lib/zeq-runtime/context-projector/projectedContextRuntime';
 import { createZeqModelGatewayRequest } from '../lib/zeq-runtime/model-gateway/modelGatewayRuntime';
 import { buildZeqModelGatewayAeoPreflight } from '../lib/zeq-runtime/model-gateway/modelGatewayAeoPreflightRuntime';
+import { sized } from './quick';
 
-const RUNS = 5_000;
-const WARM_UP = 500;
+const RUNS = sized(5_000, 200);
+const WARM_UP = sized(500, 20);
 
 function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -71,4 +72,4 @@ measure('main-process seed from snapshot + gate', RUNS, (i) => {
 const large = args(0, `${'订单导出需求说明 line of the requirement text. '.repeat(2_600)}`.slice(0, 100 * 1024));
 const gateway = createZeqModelGatewayRequest(large);
 console.log(`preflight input: ${large.normalizedInput.normalizedInput.length} UTF-16 units, route ${gateway.control.aeoPreflight?.executionDirective.selectedRoute}`);
-measure('preflight over a 100 KB input', 1_000, () => buildZeqModelGatewayAeoPreflight(gateway, { projectedContext: large.projectedContext }));
+measure('preflight over a 100 KB input', sized(1_000, 50), () => buildZeqModelGatewayAeoPreflight(gateway, { projectedContext: large.projectedContext }));
