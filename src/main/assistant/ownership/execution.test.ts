@@ -244,6 +244,16 @@ describe('write scopes', () => {
     await expect(second()).resolves.toEqual({ ok: true });
     calls[0].done.resolve({ ok: true });
   });
+
+  it('finds the lease of a checkpointed write that a restarted store loaded from disk', async () => {
+    const { store, reopen } = createStoreFixture(temp.dir);
+    const checkpoint = { contractVersion: 'zeq-tool-loop-checkpoint/v2', replayPolicy: 'resume_only', requestId: 'req-1', toolCallResults: [{ toolName: 'write_file', toolCallId: 'c1' }] };
+    await store.execute({ requestId: 'req-1', requestRecovery: sideEffectRecovery({ executionWriteScopes: ['workspace:/w/app'] }) }, createPage().event, () => ({ ok: false, continuationCheckpoint: checkpoint }));
+    expect(store.inspect('req-1')).toMatchObject({ phase: 'checkpointed', executionScopeLease: { status: 'active' } });
+    const restarted = reopen();
+    const refused = await restarted.execute({ requestId: 'req-2', requestRecovery: sideEffectRecovery({ executionWriteScopes: ['workspace:/w/app/src'] }) }, createPage().event, () => ({ ok: true }));
+    expect(refused).toMatchObject({ terminalStopReason: 'execution_scope_conflict', executionScopeConflict: { ownerRequestId: 'req-1' } });
+  });
 });
 
 describe('take-over', () => {

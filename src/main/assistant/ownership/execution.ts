@@ -223,7 +223,7 @@ export function createExecution(deps: ExecutionDeps) {
     const writeScopes = risk === 'side_effect' ? resolveExecutionWriteScopes(snapshot) : [];
 
     if (risk === 'side_effect' && writeScopes.length) {
-      for (const other of core.entries.values()) {
+      for (const other of core.scopeLeaseHolders()) {
         if (other.requestId === requestId) continue;
         const lease = other.executionScopeLease;
         if (!lease || lease.status !== 'active' || !(Number(lease.expiresAt) > at)) continue;

@@ -155,6 +155,9 @@ export const nodeOwnershipFileOps: OwnershipFileOps = {
   },
 };
 
+/** The least time between two walks of the whole set by pruning. */
+export const PRUNE_SCAN_INTERVAL_MS = 1000;
+
 /** Journal growth below this never triggers a rewrite of the snapshot. */
 export const JOURNAL_COMPACTION_MIN_BYTES = 1024 * 1024;
 
@@ -273,6 +276,23 @@ export function recordGenerationEnd(entry: DurableTaskTransaction, disposition: 
   entry.dispositionHistory = [...entry.dispositionHistory, JSON.parse(JSON.stringify(receipt))].slice(-DISPOSITION_HISTORY_CAP);
 }
 
+/** A map that remembers which keys were set or deleted since the last write, so that a write looks at those only. */
+export class ChangeTrackingMap<K, V> extends Map<K, V> {
+  readonly changedKeys = new Set<K>();
+  override set(key: K, value: V): this {
+    this.changedKeys?.add(key);
+    return super.set(key, value);
+  }
+  override delete(key: K): boolean {
+    this.changedKeys.add(key);
+    return super.delete(key);
+  }
+  override clear(): void {
+    for (const key of this.keys()) this.changedKeys.add(key);
+    super.clear();
+  }
+}
+
 export type DurableTaskTransactionState =
   | { kind: 'absent' }
   | { kind: 'unreadable'; message: string; tell: boolean }
@@ -330,7 +350,7 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     unsettledOutcomeTtlMs: positive(options.unsettledOutcomeTtlMs, DEFAULT_UNSETTLED_OUTCOME_TTL_MS),
     maxIdleEntries: positiveInt(options.maxIdleEntries, DEFAULT_MAX_IDLE_ENTRIES),
   };
-  const entries = new Map<string, DurableTaskTransaction>();
+  const entries = new ChangeTrackingMap<string, DurableTaskTransaction>();
   let metrics = emptyMetrics();
   let baseline = emptyMetrics();
   let lastWriteError = '';
@@ -470,9 +490,13 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     snapshotOnDisk = true;
     needsCompaction = false;
     written.clear();
-    for (const [id, entry] of entries) written.set(id, { entry, fields: null, journal: [...(entry.operationJournal ?? [])] });
+    for (const [id, entry] of entries) {
+      written.set(id, { entry, fields: null, journal: [...(entry.operationJournal ?? [])] });
+      indexScopeLease(id);
+    }
     writtenMetrics = JSON.stringify(metrics);
     dirtyEntries.clear();
+    entries.changedKeys.clear();
     // Lines left behind by a failed cut are older than the snapshot's sequence and are skipped on reading.
     try { fileOps.truncate(journalPath, 0); journalBytes = 0; } catch { /* skipped by sequence */ }
     lastWriteError = '';
@@ -545,18 +569,22 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
   function persistEntries(...changed: DurableTaskTransaction[]): boolean {
     for (const entry of changed) if (entry) dirtyEntries.add(entry);
     dirty = false;
-    if (!statePath) { dirtyEntries.clear(); return true; }
+    // Only what changed is looked at: ids the map saw set or deleted, and records their callers named.
+    const ids = new Set(entries.changedKeys);
+    for (const entry of dirtyEntries) ids.add(entry.requestId);
+    for (const id of ids) indexScopeLease(id);
+    if (!statePath) { dirtyEntries.clear(); entries.changedKeys.clear(); return true; }
     if (!preserveUnreadableFile()) return false;
     if (needsCompaction || !snapshotOnDisk) return compact();
     const at = now();
     const texts: string[] = [];
     const states: [string, WrittenEntry | null][] = [];
-    for (const id of written.keys()) {
-      if (!entries.has(id)) { texts.push(`{"requestId":${JSON.stringify(id)},"removed":true}`); states.push([id, null]); }
-    }
-    for (const [id, entry] of entries) {
-      const previous = written.get(id);
-      if (previous && previous.entry === entry && !dirtyEntries.has(entry)) continue;
+    for (const id of ids) {
+      const entry = entries.get(id);
+      if (!entry) {
+        if (written.has(id)) { texts.push(`{"requestId":${JSON.stringify(id)},"removed":true}`); states.push([id, null]); }
+        continue;
+      }
       const change = entryChange(id, entry, at);
       if (change.text) texts.push(change.text);
       states.push([id, change.state]);
@@ -566,6 +594,7 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     if (!texts.length && !metricsChanged) {
       for (const [id, state] of states) if (state) written.set(id, state);
       dirtyEntries.clear();
+      entries.changedKeys.clear();
       lastWriteError = '';
       return true;
     }
@@ -585,9 +614,25 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     }
     writtenMetrics = metricsText;
     dirtyEntries.clear();
+    entries.changedKeys.clear();
     lastWriteError = '';
     if (journalBytes > Math.max(journalCompactionMinBytes, snapshotBytes)) scheduleCompaction();
     return true;
+  }
+
+  // The requests that may hold an active write-scope lease, kept from the changes every write sees, so that the
+  // conflict test of a new generation does not walk the whole set.
+  const scopeLeaseHolderIds = new Set<string>();
+  function indexScopeLease(id: string) {
+    const lease = entries.get(id)?.executionScopeLease;
+    if (lease && lease.status === 'active') scopeLeaseHolderIds.add(id);
+    else scopeLeaseHolderIds.delete(id);
+  }
+  function* scopeLeaseHolders(): Generator<DurableTaskTransaction> {
+    for (const id of scopeLeaseHolderIds) {
+      const entry = entries.get(id);
+      if (entry) yield entry;
+    }
   }
 
   /** Marks a best-effort change that the next write of the same step carries. */
@@ -733,34 +778,51 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
         return;
       }
       entries.set(requestId, hydrateEntry(stored, at));
+      indexScopeLease(requestId);
     }
     if (state.journalCorrupt) { blockHydration(state.journalCorrupt, true); needsCompaction = true; return; }
     // The repaired set becomes the new snapshot, and the journal starts empty.
     if (entries.size || journalBytes) compact();
   }
 
+  let lastPruneScanAt = Number.NEGATIVE_INFINITY;
   function prune(): boolean {
     const at = now();
+    // The walk over the whole set runs at most once a second: the limits it keeps are minutes and counts that a
+    // second more does not change, and a turn must not pay for the size of the store.
+    if (at - lastPruneScanAt < PRUNE_SCAN_INTERVAL_MS && at >= lastPruneScanAt) return false;
+    lastPruneScanAt = at;
     let removed = false;
     const remove = (id: string) => { entries.delete(id); removed = true; };
+    // One pass over the set; only the few candidates of a cap are sorted.
+    const settled: DurableTaskTransaction[] = [];
+    const idle: DurableTaskTransaction[] = [];
     for (const [id, entry] of entries) {
       const finished = entry.finishedAt ?? 0;
-      if (entry.phase === 'evidence_settled' && finished < at - config.terminalTtlMs) remove(id);
-      else if ((entry.phase === 'runtime_settled' || entry.phase === 'failed') && (entry.finishedAt ?? entry.updatedAt ?? 0) < at - config.unsettledOutcomeTtlMs) remove(id);
+      if (entry.phase === 'evidence_settled') {
+        if (finished < at - config.terminalTtlMs) remove(id);
+        else settled.push(entry);
+      } else if (entry.phase === 'runtime_settled' || entry.phase === 'failed') {
+        if ((entry.finishedAt ?? entry.updatedAt ?? 0) < at - config.unsettledOutcomeTtlMs) remove(id);
+      } else if (entry.phase === 'awaiting_model_switch_approval' || entry.phase === 'interrupted') {
+        idle.push(entry);
+      }
     }
-    const byAge = (phases: string[], time: (e: DurableTaskTransaction) => number) =>
-      [...entries.values()].filter((e) => phases.includes(e.phase)).sort((a, b) => time(a) - time(b));
-    if (entries.size > config.maxEntries) {
-      for (const entry of byAge(['evidence_settled'], (e) => e.finishedAt ?? 0)) {
+    if (entries.size > config.maxEntries && settled.length) {
+      settled.sort((a, b) => (a.finishedAt ?? 0) - (b.finishedAt ?? 0));
+      for (const entry of settled) {
         if (entries.size <= config.maxEntries) break;
         remove(entry.requestId);
       }
     }
-    const idle = byAge(['awaiting_model_switch_approval', 'interrupted'], (e) => e.updatedAt ?? 0);
-    for (let i = 0; i < idle.length - config.maxIdleEntries; i += 1) remove(idle[i].requestId);
+    if (idle.length > config.maxIdleEntries) {
+      idle.sort((a, b) => (a.updatedAt ?? 0) - (b.updatedAt ?? 0));
+      for (let i = 0; i < idle.length - config.maxIdleEntries; i += 1) remove(idle[i].requestId);
+    }
     if (removed) markDirty();
     return removed;
   }
+
 
   hydrateEntries();
   baseline = copyMetrics(metrics);
@@ -781,5 +843,6 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     appendOperationJournal,
     prune,
     serialize: (entry: DurableTaskTransaction) => serializeEntry(entry, now()),
+    scopeLeaseHolders,
   };
 }
