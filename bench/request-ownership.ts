@@ -49,7 +49,7 @@ async function measureTurns(storeSize: number, progressCount: number) {
   const fileOps: OwnershipFileOps = {
     ...nodeOwnershipFileOps,
     writeTextDurable(path, text) { writes += 1; bytes += Buffer.byteLength(text); snapshotBytes += Buffer.byteLength(text); nodeOwnershipFileOps.writeTextDurable(path, text); },
-    appendDurable(path, text) { writes += 1; bytes += Buffer.byteLength(text); nodeOwnershipFileOps.appendDurable(path, text); },
+    appendDurable(path, text, flush) { if (flush !== false) writes += 1; bytes += Buffer.byteLength(text); nodeOwnershipFileOps.appendDurable(path, text, flush); },
   };
   const store = createAssistantRuntimeRequestOwnershipRuntime({ statePath, fileOps });
   const page = { send: () => undefined, isDestroyed: () => false };

@@ -191,7 +191,7 @@ export function recordRunOutcome(core: TransactionStoreCore, entry: DurableTaskT
     replayPolicy: 'never',
   });
   endOwnership(core, entry, !!checkpoint);
-  core.persistEntries(entry);
+  core.persistEntriesBestEffort(entry);
   return answer;
 }
 
@@ -209,6 +209,6 @@ export function recordRunFailure(core: TransactionStoreCore, entry: DurableTaskT
   entry.mutationJournal = entry.mutationJournal.map((e) => ({ ...e, outcome: e.replayProtected ? 'completed' : uncertain ? 'uncertain' : 'rejected', updatedAt: at }));
   recordGenerationEnd(entry, 'failed', 'runtime_execution_failed');
   endOwnership(core, entry, uncertain);
-  core.persistEntries(entry);
+  core.persistEntriesBestEffort(entry);
   throw error;
 }

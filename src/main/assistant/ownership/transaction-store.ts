@@ -105,8 +105,11 @@ export interface OwnershipFileOps {
   syncDir(dir: string): void;
   /** Puts a copy of `from` at `to`, failing when `to` exists already. */
   preserveExclusive(from: string, to: string): void;
-  /** Appends the text in one write, creating the file owner-only, and flushes it to disk. */
-  appendDurable(path: string, text: string): void;
+  /**
+   * Appends the text in one write, creating the file owner-only, and flushes the file to disk; with `flush` false
+   * the flush is left to the next flushed append (which carries every earlier line with it).
+   */
+  appendDurable(path: string, text: string, flush?: boolean): void;
   /** Cuts the file to `size` bytes; a missing file is left missing. */
   truncate(path: string, size: number): void;
 }
@@ -141,11 +144,11 @@ export const nodeOwnershipFileOps: OwnershipFileOps = {
     }
     if (process.platform !== 'win32') nodeFs.chmodSync(to, PRIVATE_FILE_MODE);
   },
-  appendDurable(path, text) {
+  appendDurable(path, text, flush = true) {
     const fd = nodeFs.openSync(path, 'a', PRIVATE_FILE_MODE);
     try {
       nodeFs.writeSync(fd, Buffer.from(text, 'utf8'));
-      nodeFs.fdatasyncSync(fd);
+      if (flush) nodeFs.fdatasyncSync(fd);
     } finally {
       nodeFs.closeSync(fd);
     }
@@ -567,6 +570,19 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
    * next rewrite of the snapshot.
    */
   function persistEntries(...changed: DurableTaskTransaction[]): boolean {
+    return writeChanges(changed, true);
+  }
+
+  /**
+   * The same write for a best-effort change (a run's outcome, grouped journal detail): the line is appended but
+   * reaches the disk with the next flushed write. Lost in a crash, the record reads as still running, which loading
+   * repairs to interrupted or uncertain, never to a lost write.
+   */
+  function persistEntriesBestEffort(...changed: DurableTaskTransaction[]): boolean {
+    return writeChanges(changed, false);
+  }
+
+  function writeChanges(changed: DurableTaskTransaction[], flush: boolean): boolean {
     for (const entry of changed) if (entry) dirtyEntries.add(entry);
     dirty = false;
     // Only what changed is looked at: ids the map saw set or deleted, and records their callers named.
@@ -600,7 +616,7 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     }
     const line = `{"seq":${journalSeq + 1},"writtenAt":${at},"changes":[${texts.join(',')}]${metricsChanged ? `,"metrics":${metricsText}` : ''}}\n`;
     try {
-      fileOps.appendDurable(journalPath, line);
+      fileOps.appendDurable(journalPath, line, flush);
     } catch (error) {
       // A half-written line must not stay in front of the next one.
       try { fileOps.truncate(journalPath, journalBytes); } catch { needsCompaction = true; }
@@ -640,7 +656,7 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     dirty = true;
     if (entry) dirtyEntries.add(entry);
   }
-  function flushIfDirty() { if (dirty || dirtyEntries.size) persistEntries(); }
+  function flushIfDirty() { if (dirty || dirtyEntries.size) persistEntriesBestEffort(); }
   let flushScheduled = false;
   /** Group commit: changes made within one turn of the event loop share one write at its end. */
   function scheduleFlush(entry?: DurableTaskTransaction) {
@@ -837,6 +853,7 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     get hydrationBlocked() { return hydrationBlocked; },
     persistenceError,
     persistEntries,
+    persistEntriesBestEffort,
     markDirty,
     flushIfDirty,
     scheduleFlush,
