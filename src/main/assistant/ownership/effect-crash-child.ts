@@ -56,6 +56,7 @@ async function main() {
     if (entry?.phase === 'uncertain') store.abandonUncertainMutation({ requestId, expectedRevision: entry.revision, reason: 'crash-test' });
     const settled = store.settle({ requestId }) as { ok?: boolean };
     if (settled.ok) appendFlushed(join(dir, 'settled.log'), `${requestId} ${answer.terminalStopReason ?? ''}\n`);
+    else appendFlushed(join(dir, 'unsettled.log'), `${requestId} ${JSON.stringify(settled)} after ${JSON.stringify(answer).slice(0, 200)}\n`);
     await pause();
   }
   appendFileSync(join(dir, 'done.log'), 'done\n');

@@ -116,7 +116,13 @@ export async function runEffectCrashRounds(options: EffectCrashOptions): Promise
   await runChild(options.dir, options.requests, Math.floor(random() * 1e9), null);
   const final = checkAfterRestart(options.dir, options.requests);
   violations.push(...final.violations.map((v) => `final: ${v}`));
-  const settled = new Set(linesOf(join(options.dir, 'settled.log')).map((line) => line.split(' ')[0]));
-  for (const id of crashRequestIds(options.requests)) if (!settled.has(id)) violations.push(`final: ${id} was never settled`);
+  // Settled means settled in the store: a kill can fall between the store's settle and the child's log line.
+  const store = createAssistantRuntimeRequestOwnershipRuntime({ statePath: join(options.dir, 'assistant-durable-task-transactions.json') });
+  for (const id of crashRequestIds(options.requests)) {
+    const entry = store.inspect(id);
+    if (entry?.phase !== 'evidence_settled') {
+      violations.push(`final: ${id} was never settled (${entry ? `${entry.phase}/${entry.status}` : 'missing'}; ${linesOf(join(options.dir, 'unsettled.log')).filter((l) => l.startsWith(`${id} `)).join('; ')})`);
+    }
+  }
   return { rounds: options.rounds, killedMidRun, violations, effectsRun: final.effectsRun, uncertainListed };
 }
