@@ -4,7 +4,7 @@
 // the same request id again does not run the command a second time.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -36,11 +36,35 @@ beforeAll(async () => {
   mkdirSync(project, { recursive: true });
 }, 30_000);
 
+/** Ids of the processes whose command line names this test's directory (the workbenches and their browsers). */
+function processesOfThisTest(): number[] {
+  if (!base || process.platform !== 'linux') return [];
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(base)) out.push(Number(name));
+    } catch { /* gone meanwhile */ }
+  }
+  return out;
+}
+
+async function stopLeftovers() {
+  await until(() => processesOfThisTest().length === 0, 'the killed workbench\'s browser to end', 10_000).catch(() => {
+    for (const pid of processesOfThisTest()) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+  });
+}
+
 afterAll(async () => {
   await browser?.close().catch(() => {});
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of children) {
+    if (child.exitCode !== null || child.signalCode !== null) continue;
+    child.kill('SIGTERM');
+    await until(() => child.exitCode !== null || child.signalCode !== null, 'the workbench to quit', 10_000).catch(() => child.kill('SIGKILL'));
+  }
+  await stopLeftovers();
   await standIn?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
+  if (base) rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<any>>;
@@ -81,6 +105,7 @@ it('a turn killed mid-command is listed after the restart, and its resend does n
   await until(() => first.child.signalCode === 'SIGKILL', 'the main process to die', 10_000);
   await browser?.close().catch(() => {});
   browser = undefined;
+  await stopLeftovers();
 
   // The sandboxed command went down with the main process: its end line never comes.
   await new Promise((r) => setTimeout(r, 7_000));
