@@ -522,7 +522,7 @@ export function createZeqRuntimeResultProjectionRuntime(deps: ZeqRuntimeResultPr
     });
     const payloads: ZeqRuntimeProgressPayload[] = [];
     for (const delta of deltas) {
-      const textPreview = previewText(delta.textSnapshot);
+      const textPreview = previewText(delta.textSnapshot ?? '');
       if (!textPreview) continue;
       payloads.push({
         stage: 'final_answer_delta',

@@ -3,7 +3,6 @@
 // backend's source normaliser.
 import type * as RuntimeKernelBootstrap from '@kernel/bootstrap/runtimeKernelBootstrap';
 import type * as TerminalSurfaceVerdict from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
-import { normalizeTextInput } from '@shared/text';
 import { requireZeqRuntimeModule } from '../kernel/zeqRuntimeRequireRuntime';
 import { normalizeDirectBackendRuntimeSourceRecord } from '../direct-backend/runtime-source';
 
@@ -31,16 +30,18 @@ export interface AssistantRuntimeResultKernel {
   validateZeqRuntimeFinalAnswerProjectionEvidenceAdmission(result: unknown, alignment?: unknown): unknown;
 }
 
-export const TERMINAL_SURFACE_REQUIRES_PROJECTION = 'terminal_surface_requires_projection';
+export { TERMINAL_SURFACE_REQUIRES_PROJECTION } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 
-/** The kernel operations over the given modules; the canonical-reason rule is the verdict's, stated here. */
+/** The kernel operations over the given modules. */
 export function createAssistantRuntimeResultKernel(
   bootstrap: Pick<typeof RuntimeKernelBootstrap, 'resolveZeqRuntimeFinalAnswerProjectionAdmission' | 'resolveZeqRuntimeFinalAnswerText' | 'resolveZeqRuntimeResultKind' | 'resolveZeqRuntimeResultNativeOutlet' | 'resolveZeqRuntimeFinalAnswerProjectionEvidence'
     | 'resolveZeqRuntimeTerminalSurfaceSessionProjectionCandidate' | 'buildZeqRuntimeTerminalStateProjectedProjection' | 'resolveZeqRuntimeFinalAnswerProjectionEvidenceSummary'
     | 'validateZeqRuntimeFinalAnswerProjectionEvidenceAdmission'>,
-  verdict: Pick<typeof TerminalSurfaceVerdict, 'normalizeTerminalSurfaceProjectionReasonCode' | 'resolveZeqTerminalSurfaceFinalAnswerProjectionAdmission'>,
+  verdict: Pick<
+    typeof TerminalSurfaceVerdict,
+    'normalizeTerminalSurfaceProjectionReasonCode' | 'resolveZeqTerminalSurfaceCanonicalRejectionReason' | 'isTerminalSurfaceProjectionReasonCode' | 'getTerminalSurfaceProjectionReason'
+  >,
 ): AssistantRuntimeResultKernel {
-  const projectionReason = verdict.resolveZeqTerminalSurfaceFinalAnswerProjectionAdmission({ resultKind: 'terminal_surface' }).reason;
   return {
     resolveZeqRuntimeFinalAnswerProjectionAdmission: (result, options) => bootstrap.resolveZeqRuntimeFinalAnswerProjectionAdmission(result, options),
     resolveZeqRuntimeFinalAnswerText: (result) => bootstrap.resolveZeqRuntimeFinalAnswerText(result),
@@ -48,15 +49,10 @@ export function createAssistantRuntimeResultKernel(
     resolveZeqRuntimeResultNativeOutlet: (result) => bootstrap.resolveZeqRuntimeResultNativeOutlet(result) as Record<string, unknown> | null,
     resolveZeqRuntimeFinalAnswerProjectionEvidence: (result) =>
       bootstrap.resolveZeqRuntimeFinalAnswerProjectionEvidence(result) as unknown as ReturnType<AssistantRuntimeResultKernel['resolveZeqRuntimeFinalAnswerProjectionEvidence']>,
-    resolveZeqTerminalSurfaceCanonicalRejectionReason(reason, resultKind, finalText, ok) {
-      const explicit = verdict.normalizeTerminalSurfaceProjectionReasonCode(reason);
-      if (explicit) return explicit;
-      const answered = ok && typeof finalText === 'string' && finalText.trim() !== '';
-      return normalizeTextInput(resultKind) === 'terminal_surface' && !answered ? TERMINAL_SURFACE_REQUIRES_PROJECTION : '';
-    },
+    resolveZeqTerminalSurfaceCanonicalRejectionReason: (reason, resultKind, finalText, ok) => verdict.resolveZeqTerminalSurfaceCanonicalRejectionReason(reason, resultKind, finalText, ok),
     normalizeTerminalSurfaceProjectionReasonCode: (code) => verdict.normalizeTerminalSurfaceProjectionReasonCode(code),
-    isTerminalSurfaceProjectionReasonCode: (code) => verdict.normalizeTerminalSurfaceProjectionReasonCode(code) === TERMINAL_SURFACE_REQUIRES_PROJECTION,
-    getTerminalSurfaceProjectionReason: () => projectionReason,
+    isTerminalSurfaceProjectionReasonCode: (code) => verdict.isTerminalSurfaceProjectionReasonCode(code),
+    getTerminalSurfaceProjectionReason: () => verdict.getTerminalSurfaceProjectionReason(),
     normalizeDirectBackendRuntimeSourceRecord: (source) => normalizeDirectBackendRuntimeSourceRecord(source) ?? { ...source },
     resolveZeqRuntimeTerminalSurfaceSessionProjectionCandidate: (result) => bootstrap.resolveZeqRuntimeTerminalSurfaceSessionProjectionCandidate(result),
     buildZeqRuntimeTerminalStateProjectedProjection: (source, result) => bootstrap.buildZeqRuntimeTerminalStateProjectedProjection(source, result),

@@ -2,6 +2,7 @@
 // Raw runtime events move into the envelope's events, so a persisted line never repeats them.
 import { firstText as first } from '@kernel/common/values';
 import { buildZeqFinalAnswerCompletedEventIdentity } from '@kernel/query-loop/runtimeEventRuntime';
+import { buildZeqTerminalStateProjectedProjection } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveZeqAgentTraceEnvelopeBuilder, type BuildZeqAgentTraceEnvelope } from '../assistant-host/trace-envelope-seam';
 import { requireZeqRuntimeModule } from '../kernel/zeqRuntimeRequireRuntime';
@@ -83,19 +84,15 @@ export function buildSyntheticFinalTraceEvents(entry: Record<string, unknown>, i
   const status = normalizeTextInput(entry.status);
   if (!stopReason && !rejection && status !== 'failed') return [];
   const terminalState = stopReason === 'completed' || status === 'success' ? 'completed' : SYNTHETIC_TERMINAL_STATES[stopReason] ?? 'runtime_error';
-  const event: Record<string, unknown> = {
-    contractVersion: RUNTIME_EVENT_CONTRACT,
-    kind: 'terminal_state_projected',
+  const { event } = buildZeqTerminalStateProjectedProjection({
     requestId,
-    eventId: ['terminal_state_projected', requestId, turnId, terminalState, stopReason, rejection].join(':'),
     loopId,
     turnId,
     terminalState,
     terminalStopReason: stopReason || 'error_unrecoverable',
-  };
-  if (rejection) event.canonicalRejectionReason = rejection;
-  const errorText = normalizeTextInput(entry.errorText);
-  if (errorText) event.actionDescription = errorText;
+    canonicalRejectionReason: rejection,
+    actionDescription: entry.errorText,
+  });
   return [event];
 }
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appendAssistantChatTraceEntry, buildAssistantChatTraceContext, getAssistantChatTracePath, nodeTraceFileDeps, rotateAssistantChatTraceIfFull, rotatedAssistantChatTracePath } from './chat-trace';
 import { decorateAssistantChatTraceEntryWithEnvelope } from './chat-trace-envelope';
 import { createAssistantChatTraceWriter } from './chat-trace-writer';
+import { validateZeqRuntimeEvent } from '@kernel/query-loop/runtimeEventRuntime';
 
 let dir: string;
 let userData: string;
@@ -164,7 +165,9 @@ describe('envelope decoration', () => {
     const line = decorate({ event: 'final', status: 'failed', finalText: '' });
     const [event] = line.traceEnvelope.events;
     expect(event).toMatchObject({ kind: 'terminal_state_projected', terminalState: 'runtime_error', terminalStopReason: 'error_unrecoverable' });
-    expect(event.eventId).toBe('terminal_state_projected:req-9:req-9::turn-1:runtime_error::');
+    // The id names the stop reason the event carries, as the contract builds it.
+    expect(event.eventId).toBe('terminal_state_projected:req-9:req-9::turn-1:runtime_error:error_unrecoverable:');
+    expect(validateZeqRuntimeEvent(event)).toEqual([]);
   });
 
   it('adds nothing when the final line already has a terminal event', () => {

@@ -28,6 +28,8 @@ import * as queryLoopRuntime from '@kernel/query-loop/queryLoopRuntime';
 import * as runtimeEventRuntime from '@kernel/query-loop/runtimeEventRuntime';
 import * as runtimeDeltaDecisionRuntime from '@kernel/query-loop/runtimeDeltaDecisionRuntime';
 import * as toolPermissionRuntime from '@kernel/query-loop/toolPermissionRuntime';
+import * as toolBatchExecutionRuntime from '@kernel/query-loop/toolBatchExecutionRuntime';
+import * as sessionEnvelopeProjectionRuntime from '@kernel/session-envelope/sessionEnvelopeProjectionRuntime';
 import * as aeoRuntimeEvidenceRuntime from '@kernel/observability/aeoRuntimeEvidenceRuntime';
 
 export const ZEQ_RUNTIME_LIBRARY_ROOT = 'lib/zeq-runtime';
@@ -68,6 +70,8 @@ export const ZEQ_RUNTIME_BUILTIN_MODULES: Readonly<Record<string, ZeqRuntimeModu
   'query-loop/runtimeEventRuntime': () => runtimeEventRuntime,
   'query-loop/runtimeDeltaDecisionRuntime': () => runtimeDeltaDecisionRuntime,
   'query-loop/toolPermissionRuntime': () => toolPermissionRuntime,
+  'query-loop/toolBatchExecutionRuntime': () => toolBatchExecutionRuntime,
+  'session-envelope/sessionEnvelopeProjectionRuntime': () => sessionEnvelopeProjectionRuntime,
   'observability/aeoRuntimeEvidenceRuntime': () => aeoRuntimeEvidenceRuntime,
 });
 

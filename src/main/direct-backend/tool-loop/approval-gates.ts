@@ -2,7 +2,7 @@
 // ends a loop before any call of a batch runs when the model asks for a changing tool it may not use.
 import { computeContentHash } from '@shared/content-hash';
 import { buildZeqApprovalRequiredEvent, createZeqApprovalRequest } from '@kernel/query-loop/toolPermissionRuntime';
-import { buildZeqTerminalStateProjectedEventIdentity } from '@kernel/query-loop/runtimeEventRuntime';
+import { buildZeqTerminalStateProjectedProjection } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { isAssistantRuntimeNestedHelper } from '../../assistant-host/nested-helper';
 import { resolveDirectBackendEffectiveAllowedTools } from '../../model-gateway/effective-tools';
@@ -154,27 +154,15 @@ export function buildDirectBackendRuntimeApprovalRequiredEvent(toolCall: unknown
 
 export function buildDirectBackendRuntimeTerminalStateProjectedEvent(refs: ApprovalRefs = {}, actionDescription?: unknown): Record<string, unknown> {
   const requestId = text(refs.requestId) || 'unknown-request';
-  const turnId = text(refs.turnId) || `${requestId}::turn-1`;
-  const event: Record<string, unknown> = {
-    contractVersion: 'zeq-runtime-event/v1',
-    kind: 'terminal_state_projected',
+  return buildZeqTerminalStateProjectedProjection({
     requestId,
-    eventId: buildZeqTerminalStateProjectedEventIdentity({
-      requestId,
-      turnId,
-      terminalState: 'requires_action',
-      terminalStopReason: 'await_user',
-      canonicalRejectionReason: 'terminal_surface_requires_projection',
-    }).eventId,
     loopId: text(refs.loopId) || `${requestId}::loop`,
-    turnId,
+    turnId: text(refs.turnId) || `${requestId}::turn-1`,
     terminalState: 'requires_action',
     terminalStopReason: 'await_user',
     canonicalRejectionReason: 'terminal_surface_requires_projection',
-  };
-  const description = text(actionDescription);
-  if (description) event.actionDescription = description;
-  return event;
+    actionDescription,
+  }).event;
 }
 
 /** Description and error text of the approval stop for the tool that needs approval. */
