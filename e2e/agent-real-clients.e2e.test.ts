@@ -118,6 +118,33 @@ describe('real command-line agents', () => {
     expect(filesHolding(join(root, 'scene'), TEST_KEY)).toEqual([]);
   }, 90_000);
 
+  it('two overlapping Codex turns on two roots each read their own root', async () => {
+    await useProfile({ provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, model: 'gpt-5.4' });
+    const second = createBridgeKit({ env: { CODEX_CLI_PATH: CODEX, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: newWorkspace('ws-b') } });
+    try {
+      const otherWindow = (await second.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never)) as FakeHostWindow;
+      await second.host.invoke(desktopChannel('save'), { sceneEngineConfigDir: join(root, 'scene') }, { windowId: otherWindow.id });
+      await second.host.invoke(desktopChannel('saveAgentConfigState'), { activeProfileId: 'p-agent', profiles: [{ id: 'p-agent', name: 'Agent', enabled: true, apiKey: TEST_KEY, provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, model: 'gpt-5.4' }] }, { windowId: otherWindow.id });
+      for (let i = 0; i < 2; i += 1) standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: `call_readme_${i}`, name: 'read_file', namespace: 'mcp__zeq_readonly', arguments: { path: 'README.md' } }] }, 'responses');
+      for (let i = 0; i < 2; i += 1) standIn.enqueue({ kind: 'text', text: 'Read it.' }, 'responses');
+      const smokeOn = (target: ReturnType<typeof createBridgeKit>, targetWindow: FakeHostWindow, name: string) =>
+        target.host.invoke(desktopChannel('startAssistantRequestSmoke'), { sessionId: 'maintenance-request-smoke', issue: `Read the README of ${name}`, context: { requestSmokeMode: 'readonly', runtimeHostRouteHint: 'codex', sessionPath: 'maintenance-request-smoke' } }, { windowId: targetWindow.id });
+      const answers = (await Promise.all([smokeOn(kit, window, 'ws-a'), smokeOn(second, otherWindow, 'ws-b')])) as Array<Record<string, unknown>>;
+      expect(answers.map((a) => a.ok)).toEqual([true, true]);
+      const followUps = standIn.requests.filter((r) => r.protocol === 'responses' && JSON.stringify(r.body?.input ?? []).includes('function_call_output'));
+      expect(followUps).toHaveLength(2);
+      for (const request of followUps) {
+        const body = JSON.stringify(request.body?.input);
+        const own = body.includes('Read the README of ws-a') ? 'ws-a' : 'ws-b';
+        const other = own === 'ws-a' ? 'ws-b' : 'ws-a';
+        expect(body).toContain(`${own}-word`);
+        expect(body).not.toContain(`${other}-word`);
+      }
+    } finally {
+      second.dispose();
+    }
+  }, 90_000);
+
   it('Claude Code answers with its result, a stderr notice about the model changes nothing', async () => {
     await useProfile({ provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'x-api-key', endpoint: standIn.url, model: 'claude-sonnet' });
     standIn.enqueue({ kind: 'text', text: 'Claude 的回答。' }, 'messages');

@@ -29,7 +29,7 @@ rl.on('line', (line) => {
   let m; try { m = JSON.parse(line); } catch { return; }
   if (m.id === undefined) return;
   if (m.method === 'initialize') return send({ jsonrpc: '2.0', id: m.id, result: { protocolVersion: (m.params && m.params.protocolVersion) || '2025-06-18', capabilities: { tools: {} }, serverInfo: { name: 'zeq-readonly', version: '1.0.0' } } });
-  if (m.method === 'tools/list') return send({ jsonrpc: '2.0', id: m.id, result: { tools: [{ name: 'read_file', description: 'Read a workspace file.', inputSchema: { type: 'object', additionalProperties: false, properties: { path: { type: 'string' } }, required: ['path'] } }] } });
+  if (m.method === 'tools/list') return send({ jsonrpc: '2.0', id: m.id, result: { tools: [{ name: 'read_file', description: 'Read a workspace file.', inputSchema: { type: 'object', additionalProperties: false, properties: { path: { type: 'string' } }, required: ['path'] }, ...(process.env.READ_ONLY_HINT ? { annotations: { readOnlyHint: true } } : {}) }] } });
   if (m.method === 'tools/call') return send({ jsonrpc: '2.0', id: m.id, result: { content: [{ type: 'text', text: 'file text' }], isError: false } });
   send({ jsonrpc: '2.0', id: m.id, error: { code: -32601, message: 'method not found: ' + m.method } });
 });
@@ -49,6 +49,8 @@ interface CaseDef {
   answers: ScriptedAnswer[];
   model?: string;
   withMcpServer?: boolean;
+  /** Mark the server's tool read-only, as the workbench's server does: Codex then runs it without an approval. */
+  readOnlyHint?: boolean;
   /** Leave the approval policy out of config.toml: the client then prints its approval WARNING block on stderr. */
   omitApprovalPolicy?: boolean;
 }
@@ -64,6 +66,17 @@ const CASES: CaseDef[] = [
     answers: [
       { kind: 'text', text: '', toolCalls: [{ id: 'call_readme_1', name: 'read_file', namespace: 'mcp__zeq_readonly', arguments: { path: 'README.md' } }] },
       { kind: 'text', text: 'The read-only tool call was refused, so I could not read README.md.' },
+    ],
+  },
+  {
+    host: 'codex',
+    name: 'mcp-tool-completed',
+    prompt: 'Read README.md through the read-only tools.',
+    withMcpServer: true,
+    readOnlyHint: true,
+    answers: [
+      { kind: 'text', text: '', toolCalls: [{ id: 'call_readme_1', name: 'read_file', namespace: 'mcp__zeq_readonly', arguments: { path: 'README.md' } }] },
+      { kind: 'text', text: 'README.md holds the text "file text".' },
     ],
   },
   {
@@ -127,7 +140,7 @@ async function captureCodex(def: CaseDef, standIn: ModelEndpointStandIn, scratch
     'requires_openai_auth = false',
     'wire_api = "responses"',
     'supports_websockets = false',
-    ...(def.withMcpServer ? ['', '[mcp_servers.zeq_readonly]', `command = "${process.execPath}"`, `args = ["${mcp}"]`] : []),
+    ...(def.withMcpServer ? ['', '[mcp_servers.zeq_readonly]', `command = "${process.execPath}"`, `args = ["${mcp}"]`, ...(def.readOnlyHint ? ['', '[mcp_servers.zeq_readonly.env]', 'READ_ONLY_HINT = "1"'] : [])] : []),
     '',
   ].join('\n');
   writeFileSync(join(codexHome, 'config.toml'), config);

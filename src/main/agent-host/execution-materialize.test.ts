@@ -53,6 +53,15 @@ describe('Codex runs, from the real client output', () => {
       blocking: false,
     },
     {
+      name: 'codex-mcp-tool-completed',
+      status: 'succeeded',
+      stopReason: 'completed',
+      finalText: 'README.md holds the text "file text".',
+      tools: [{ kind: 'tool_call_requested', requestId: 'req-1', turnId: 'req-1::turn-1', toolCallId: 'item_1', toolName: 'read_file', input: { path: 'README.md' } }],
+      usage: { inputTokens: 24, outputTokens: 11, cacheReadTokens: 0, cacheWriteTokens: 0 },
+      blocking: false,
+    },
+    {
       name: 'codex-command-timeout-output',
       status: 'succeeded',
       stopReason: 'completed',

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { replayAgentFixture } from './__fixtures__/agent-fixtures';
+import {
+  buildZeqRuntimeEntryCodexReadonlyMcpServerConfig,
+  buildZeqRuntimeEntryReadonlyToolRecoveryPrompt,
+  collectZeqRuntimeEntryFailedReadonlyToolCallIds,
+  resolveZeqRuntimeEntryReadonlyToolNames,
+} from './readonly-tool-loop';
+
+const envelope = (network: boolean) => ({ runtimeExecutionEntry: { host: { hostCapabilityEnvelope: { contractVersion: 'quoravent.host-capability-envelope/v1', capabilities: { network } } } } });
+
+describe('read-only tool recovery', () => {
+  it('finds the failed items of the real Codex output, and none in a run whose call completed', async () => {
+    expect([...collectZeqRuntimeEntryFailedReadonlyToolCallIds(await replayAgentFixture('codex-mcp-tool-failed'))]).toEqual(['item_1']);
+    expect([...collectZeqRuntimeEntryFailedReadonlyToolCallIds(await replayAgentFixture('codex-mcp-tool-completed'))]).toEqual([]);
+  });
+
+  it('admits fetch_url only when the envelope grants network, else the four defaults', () => {
+    const context = { allowedTools: ['fetch_url', 'read_file', 'write_file'] };
+    expect(resolveZeqRuntimeEntryReadonlyToolNames(envelope(true), context)).toEqual(['fetch_url', 'read_file']);
+    expect(resolveZeqRuntimeEntryReadonlyToolNames(envelope(false), context)).toEqual(['read_file']);
+    expect(resolveZeqRuntimeEntryReadonlyToolNames(envelope(false), { allowedTools: ['fetch_url'] })).toEqual(['list_dir', 'read_file', 'read_spec', 'search_text']);
+  });
+
+  it('builds the server entry only with a root, and cuts a tool output to 16,000 characters in the prompt', () => {
+    expect(buildZeqRuntimeEntryCodexReadonlyMcpServerConfig({}, ' ', {})).toBeNull();
+    expect(buildZeqRuntimeEntryCodexReadonlyMcpServerConfig({}, '/srv/ws', {}, { execPath: '/opt/node/bin/node', codexReadonlyMcpServerEntryPath: '/srv/app/server.js', codexReadonlyMcpServerEnv: { ZEQ_MCP_DEBUG_LOG: ' /srv/log ', EMPTY: '' } })).toEqual({
+      name: 'zeq_readonly', command: '/opt/node/bin/node', args: ['/srv/app/server.js'], env: { ROOT_DIR: '/srv/ws', ALLOWED_TOOLS: 'list_dir,read_file,read_spec,search_text', ZEQ_MCP_DEBUG_LOG: '/srv/log' },
+    });
+    const prompt = buildZeqRuntimeEntryReadonlyToolRecoveryPrompt(undefined, [{ toolCallId: '', toolName: 'read_file', input: { path: 'a' }, outputText: 'y'.repeat(20_000) }]);
+    expect(prompt.startsWith('\n\n---\nZEQ runtime entry readonly tool recovery:')).toBe(true);
+    expect(prompt).toContain('Tool call id: read_file:tool-call');
+    expect(prompt.match(/y{100,}/)?.[0].length).toBe(16_000);
+  });
+});
