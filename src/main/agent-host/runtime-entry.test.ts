@@ -138,7 +138,27 @@ describe('agent turns through the request host', () => {
     expect(answer).toMatchObject({ ok: false, runtimeResult: { terminalStatus: 'failed', errorText: 'unknown model gpt-9', source: { providerState: { kind: 'model_resolution_failed' } } } });
     expect(stages()).toContain('runtime.entry.error');
     expect(stages()).not.toContain('runtime.entry.done');
+    // A failed Codex smoke leaves its capture in the per-user logs, never in the project.
+    const log = readFileSync(join(kit.paths.getLogsDirPath(), 'agent-runtime-failure-capture.log'), 'utf8');
+    expect(log).toContain('"source":"runtime-entry-failure-capture-debug"');
+    expect(log).toContain('unknown model gpt-9');
+    expect(existsSync(join(workspace, 'dudud_logs', 'runtime-entry-failure-capture-debug.jsonl'))).toBe(false);
   }, 30_000);
+
+  it('refuses a profile the agent cannot speak to before anything runs, with the reason in the text', async () => {
+    const profile = { id: 'p-claude', name: 'Claude', enabled: true, provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'bearer', endpoint: 'http://127.0.0.1:9', apiKey: 'sk-test-bearer-0000', model: 'sonnet' };
+    await kit.host.invoke(desktopChannel('saveAgentConfigState'), { activeProfileId: profile.id, profiles: [profile] }, { windowId: window.id });
+    const answer = await smoke('claude');
+    expect(answer).toMatchObject({ ok: false, runtimeResult: { errorText: '当前运行时入口 / runtime entry env source not admitted: claude-bearer-token-unsupported', source: { providerState: { kind: 'request_config_incomplete', rawReason: 'claude_bearer_token_unsupported' } } } });
+    expect(records()).toEqual([]);
+  }, 30_000);
+
+  it('a deterministic route that produced nothing fails instead of reporting an answer', async () => {
+    const { executeZeqRuntimeEntryPlan } = await import('./runtime-entry');
+    const result = await executeZeqRuntimeEntryPlan({ replyMode: 'deterministic-bypass', selection: { bridgeKind: 'local-host', hostType: '', hostId: '', reason: 'aeo-bypass:x', label: '', progressStage: 'runtime.entry', progressName: '' } } as never, {});
+    expect(result).toMatchObject({ ok: false, runtimeResult: { terminalStatus: 'failed', resultKind: 'runtime_error', finalText: '' } });
+    expect(result.errorText).toContain('deterministic_bypass_without_output');
+  });
 
   it('refuses in order before anything runs: admission, forced smoke, executable, home', async () => {
     const forced = await smoke('codex', 'x', { requestSmokeMode: 'runtime-host-unavailable', requestSmokeHostFailureMode: 'runtime-home-init-failed', runtimeHostRouteHint: undefined });

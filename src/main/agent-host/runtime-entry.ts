@@ -304,7 +304,7 @@ export async function executeZeqRuntimeEntryPlan(plan: ZeqRuntimeEntryExecutionP
   lifecycle('start');
   // A deterministic route that produced nothing must not read as a completed answer: no model ran and no work was done.
   if (plan.replyMode === 'deterministic-bypass') {
-    return fail({ errorText: ZEQ_RUNTIME_ENTRY_BYPASS_WITHOUT_OUTPUT_TEXT, terminalStopReason: 'error_unrecoverable', step: null, runtimeResult: { resultKind: 'deterministic_bypass' } });
+    return fail({ errorText: ZEQ_RUNTIME_ENTRY_BYPASS_WITHOUT_OUTPUT_TEXT, terminalStopReason: 'error_unrecoverable', step: null });
   }
   if (!plan.envProfileAdmission.ok) {
     return fail({ errorText: text(plan.envProfileAdmission.errorText) || '当前运行时入口 / runtime entry env source not admitted', terminalStopReason: 'error_unrecoverable', providerState: admissionProviderState(plan.envProfileAdmission.reason), step: null });
