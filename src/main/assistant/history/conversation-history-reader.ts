@@ -56,10 +56,17 @@ function storageFormOf(text: string): string {
   return path.replace(/^\/workspace\/([A-Za-z])-\//, (_m, letter: string) => `/workspace/${letter.toUpperCase()}-/`);
 }
 
+const comparableFormCache = new Map<string, string>();
+
 export function normalizeAssistantHistoryComparableSessionPath(value: unknown): string {
   const storage = normalizeAssistantHistoryStorageSessionPath(value);
+  const cached = comparableFormCache.get(storage);
+  if (cached !== undefined) return cached;
   const at = storage.toLowerCase().indexOf('/project/');
-  return at >= 0 ? storage.slice(at) : storage;
+  const form = at >= 0 ? storage.slice(at) : storage;
+  if (comparableFormCache.size >= STORAGE_FORM_CACHE_LIMIT) comparableFormCache.clear();
+  comparableFormCache.set(storage, form);
+  return form;
 }
 
 export function resolveAssistantHistoryLaneKey(value: unknown): string {
