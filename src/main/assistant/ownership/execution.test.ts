@@ -308,6 +308,21 @@ describe('write-ahead records of changing calls', () => {
     expect(again).toBe(0);
   });
 
+  it('keeps a request that was seen writing as one with side effects when its checkpoint is resumed', async () => {
+    const { store } = createStoreFixture(temp.dir);
+    const resumable = checkpoint('req-cp', 1);
+    await store.execute({ requestId: 'req-cp', requestRecovery: readOnlyRecovery() }, createPage().event, () => {
+      const effects = currentToolCallEffectJournal()!;
+      const started = effects.start({ toolName: 'write_file', toolCallId: 'call-1', input: { path: 'a', content: 'b' } });
+      if (started.ok && started.effectId) effects.finish(started.effectId, 'completed');
+      return { ok: false, continuationCheckpoint: resumable };
+    });
+    expect(store.inspect('req-cp')).toMatchObject({ phase: 'checkpointed', mutationRisk: 'side_effect' });
+    await store.execute({ requestId: 'req-cp', runtimeTransportRetryAttempt: 1, runtimeContinuationCheckpoint: resumable }, createPage().event, () => ({ ok: true, finalText: 'resumed' }));
+    const after = store.inspect('req-cp')!;
+    expect([after.generation, after.mutationRisk]).toEqual([2, 'side_effect']);
+  });
+
   it('refuses to start a changing call whose record cannot be written, and outside an owned run there is no journal', async () => {
     let failAppends = false;
     const { store } = createStoreFixture(temp.dir, {

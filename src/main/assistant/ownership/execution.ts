@@ -211,7 +211,8 @@ export function createExecution(deps: ExecutionDeps) {
     const at = core.now();
     const requestId = normalizeRequestId(payload.requestId);
     const snapshot = isPlainRecord(payload.requestRecovery) ? payload.requestRecovery : predecessor?.request ?? null;
-    const risk = resolveMutationRisk(snapshot);
+    // A request that was seen writing (its calls recorded before they ran) stays one with side effects.
+    const risk = predecessor?.mutationRisk === 'side_effect' && predecessor.sideEffectBoundaryCrossed ? 'side_effect' : resolveMutationRisk(snapshot);
     const { admissionId, grantId } = resolveRequestAdmission(snapshot);
     const generation = (predecessor?.generation ?? 0) + 1;
     const controller = deps.createAbortController ? deps.createAbortController() : undefined;
