@@ -1,5 +1,6 @@
 // Bundles the main process into dist/main; npm packages stay external so native addons load from node_modules.
 import { build } from 'esbuild';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -18,3 +19,7 @@ await build({
   alias: { '@shared': './src/shared', '@kernel': './lib/zeq-runtime' },
   logLevel: 'warning',
 });
+
+// The capability catalog is read at run time next to the bundled modules, never compiled into them.
+mkdirSync(`${root}/dist/main/generated`, { recursive: true });
+copyFileSync(`${root}/src/main/generated/commercialCapabilityCatalog.generated.json`, `${root}/dist/main/generated/commercialCapabilityCatalog.generated.json`);

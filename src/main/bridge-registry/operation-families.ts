@@ -78,6 +78,8 @@ import type { SuiteHostingServices } from '../suite/suite-hosting-seam';
 import type { DesktopMobileController } from '../mobile/desktop-mobile-controller-seam';
 import { getQuoraventShellStateStore, type QuoraventShellStateStore } from '../shell/shell-state-store';
 import { readProjectCommercialFeatureQueryState, writeProjectCommercialFeatureQueryState } from '../suite-gateway/feature-query-state';
+import { retrieveBundledCommercialCapabilities } from '../suite-gateway/capability-catalog';
+import { consumeBoundedInquiryParentSuspension, createBoundedInquiryParentSuspension, readBoundedInquiryParentSuspension } from '../suite-gateway/inquiry-suspensions';
 
 export interface OperationFamilyServices {
   assistant: AssistantOperationsDeps;
@@ -441,6 +443,11 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
         ...createUnavailableCommercialServices(),
         resolveOwner: commercialDsl.resolveOwner,
         readCurrentProjectCommercialDsl: commercialDsl.readCurrentProjectCommercialDsl,
+        // Read afresh on every call, so a replaced catalog file takes effect at once.
+        retrieveCommercialCapabilities: (payload) => retrieveBundledCommercialCapabilities(payload),
+        createSuspension: (payload) => createBoundedInquiryParentSuspension(payload),
+        readSuspension: (payload) => readBoundedInquiryParentSuspension(payload),
+        consumeSuspension: (payload) => consumeBoundedInquiryParentSuspension(payload),
         readFeatureQueryState: (payload) => readProjectCommercialFeatureQueryState(shellStore(), payload),
         writeFeatureQueryState: (payload) => writeProjectCommercialFeatureQueryState(shellStore(), payload),
       },
