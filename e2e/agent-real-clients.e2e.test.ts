@@ -25,6 +25,7 @@ const CONTAINMENT: Record<string, string> = {
 };
 
 let standIn: ModelEndpointStandIn;
+const ownDirs: string[] = [];
 let root: string;
 let kit: ReturnType<typeof createBridgeKit>;
 let window: FakeHostWindow;
@@ -56,6 +57,7 @@ beforeEach(async () => {
   resetZeqRuntimeEntryExecutableCache();
   standIn.clearRequests();
   root = mkdtempSync(join(tmpdir(), 'agent-real-'));
+  ownDirs.push(root);
   // The agents' HOME: Claude Code keeps its settings there, so it lies inside the workspace the sandbox lets it write.
   process.env.HOME = join(root, 'ws-a', '.agent-home');
   mkdirSync(process.env.HOME, { recursive: true });
@@ -114,7 +116,7 @@ describe('real command-line agents', () => {
     const output = JSON.stringify((requests[1].body?.input as unknown[]).filter((item) => (item as { type?: string }).type === 'function_call_output'));
     expect(output).toContain('ws-a-word');
     expect(progress().map((p) => p.stage)).toEqual(expect.arrayContaining(['runtime.entry.start', 'runtime.entry.exec.start', 'runtime.entry.exec.done', 'runtime.entry.done']));
-    expect(filesHolding(kit.home, TEST_KEY).filter((path) => !path.endsWith('agent-config-state.json'))).toEqual([]);
+    expect(filesHolding(kit.home, TEST_KEY)).toEqual([]);
     expect(filesHolding(join(root, 'scene'), TEST_KEY)).toEqual([]);
   }, 90_000);
 
@@ -160,6 +162,7 @@ describe('agent runs bounded by time-out and cancel', () => {
   let dir: string;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'agent-direct-'));
+    ownDirs.push(dir);
     mkdirSync(join(dir, 'ws'));
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -213,6 +216,7 @@ describe('agent runs bounded by time-out and cancel', () => {
 
 afterAll(() => {
   // No agent, tool server or sandbox a test started outlives the file.
-  const left = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((line) => line.includes(join(tmpdir(), 'agent-real-')) || line.includes(join(tmpdir(), 'agent-direct-')));
+  // Only this file's own directories: other test runs on the machine may run agents at the same time.
+  const left = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((line) => ownDirs.some((dir) => line.includes(dir)));
   expect(left).toEqual([]);
 });

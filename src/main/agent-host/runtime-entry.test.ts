@@ -153,6 +153,25 @@ describe('agent turns through the request host', () => {
     expect(records()).toEqual([]);
   }, 30_000);
 
+  it.each([
+    ['admission wins over a forced smoke failure and an empty executable', { envProfileAdmission: { ok: false, reason: 'missing-referenced-profile', errorText: 'A' }, requestSmokeForcedFailure: { rawReason: 'runtime_home_init_failed', errorText: 'F' }, executable: '' }, 'A'],
+    ['a forced smoke failure wins over an empty executable', { requestSmokeForcedFailure: { rawReason: 'runtime_home_init_failed', errorText: 'F' }, executable: '' }, 'F'],
+    ['an empty executable wins over a missing home', { executable: '', runtimeHomeState: { runtimeHome: '' } }, '当前运行时入口不可用：未找到 codex 可执行文件。'],
+    ['a missing home comes last', { executable: AGENT, runtimeHomeState: { runtimeHome: '' } }, '当前运行时入口运行目录缺失：未为 codex 宿主提供独立 CODEX_HOME'],
+  ])('refusal order: %s', async (_name, overrides, errorText) => {
+    const { executeZeqRuntimeEntryPlan } = await import('./runtime-entry');
+    const plan = {
+      replyMode: 'codex-output-file', missingExecutableError: '', envProfileAdmission: { ok: true, reason: '' }, requestSmokeForcedFailure: null, executable: AGENT,
+      selection: { bridgeKind: 'local-host', hostType: 'codex', hostId: 'local-codex-cli', reason: 'runtime-entry:codex', label: '', progressStage: 'runtime.entry', progressName: '' },
+      runtimeHomeState: { runtimeHome: join(root, 'home') }, runOptions: {}, commandName: 'codex-cli-exec', args: [], rootDir: workspace,
+      ...overrides,
+    };
+    let ran = false;
+    const result = await executeZeqRuntimeEntryPlan(plan as never, { runCommandCaptureAsync: async () => { ran = true; return { ok: true, output: [] }; } });
+    expect(result).toMatchObject({ ok: false, errorText, step: null });
+    expect(ran).toBe(false);
+  });
+
   it('a deterministic route that produced nothing fails instead of reporting an answer', async () => {
     const { executeZeqRuntimeEntryPlan } = await import('./runtime-entry');
     const result = await executeZeqRuntimeEntryPlan({ replyMode: 'deterministic-bypass', selection: { bridgeKind: 'local-host', hostType: '', hostId: '', reason: 'aeo-bypass:x', label: '', progressStage: 'runtime.entry', progressName: '' } } as never, {});
