@@ -160,12 +160,12 @@ describe('agent turns through the request host', () => {
     ['a missing home comes last', { executable: AGENT, runtimeHomeState: { runtimeHome: '' } }, '当前运行时入口运行目录缺失：未为 codex 宿主提供独立 CODEX_HOME'],
   ])('refusal order: %s', async (_name, overrides, errorText) => {
     const { executeZeqRuntimeEntryPlan } = await import('./runtime-entry');
-    const plan = {
-      replyMode: 'codex-output-file', missingExecutableError: '', envProfileAdmission: { ok: true, reason: '' }, requestSmokeForcedFailure: null, executable: AGENT,
+    const plan: Record<string, unknown> = {
+      replyMode: 'codex-output-file', missingExecutableError: '', envProfileAdmission: { ok: true, reason: '' }, requestSmokeForcedFailure: null,
       selection: { bridgeKind: 'local-host', hostType: 'codex', hostId: 'local-codex-cli', reason: 'runtime-entry:codex', label: '', progressStage: 'runtime.entry', progressName: '' },
       runtimeHomeState: { runtimeHome: join(root, 'home') }, runOptions: {}, commandName: 'codex-cli-exec', args: [], rootDir: workspace,
-      ...overrides,
     };
+    Object.assign(plan, { executable: AGENT }, overrides);
     let ran = false;
     const result = await executeZeqRuntimeEntryPlan(plan as never, { runCommandCaptureAsync: async () => { ran = true; return { ok: true, output: [] }; } });
     expect(result).toMatchObject({ ok: false, errorText, step: null });
