@@ -72,7 +72,8 @@ import { createProjectCommercialDslServices } from '../commercial-composition';
 import { createMaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
 import { createMaintenanceCommandRunner, type MaintenanceCommandRunner } from '../maintenance/maintenance-command-runner';
 import { createCommandSandboxRuntime, type CommandSandboxRuntime } from '../process/command-sandbox';
-import { createSuiteConnectionServiceSeam, type SuiteConnectionProfile } from '../suite/suite-connection-service-seam';
+import { createLocalSuiteBindingRuntime } from '../suite/local-suite-binding';
+import { createSuiteDiscoveryRuntime, type SuiteDiscoveryRuntime } from '../suite/suite-discovery';
 import type { SuiteConnectionContext } from '../suite/suite-connection-context';
 import type { SuiteHostingServices } from '../suite/suite-hosting-seam';
 import type { DesktopMobileController } from '../mobile/desktop-mobile-controller-seam';
@@ -128,6 +129,10 @@ export interface MainProcessOperationFamilyInputs {
   ownership: AssistantRuntimeRequestOwnershipRuntime;
   suiteConnection: SuiteConnectionContext;
   suiteHosting: SuiteHostingServices;
+  /** The process's one discovery; by default one over the shell state store and the local suite's address. */
+  suiteDiscovery?: SuiteDiscoveryRuntime;
+  /** The suite image installer (`runQuoraventSuiteDockerInstallAction` and its busy state). */
+  suiteDockerInstall?: { runQuoraventSuiteDockerInstallAction(payload: { action: unknown }): Promise<unknown>; resolveQuoraventSuiteDockerInstallBusyState(): { busy: boolean; activeAction: string } };
   sharedSuiteControlToken: string;
   modelVerificationSessionId: string;
   getMobileController: () => DesktopMobileController | null;
@@ -161,20 +166,8 @@ export interface MainProcessOperationFamilies {
   dispose(): void;
 }
 
-const CONNECTION_REGISTRY = { namespace: 'merchant-ecosystem.connection-registry', key: 'registry' } as const;
-export const LOCAL_SUITE_PROFILE_IDS = { ecosystemId: 'quoravent-local', connectionId: 'default-suite' } as const;
 /** Where a failed Codex run's capture goes for diagnosis, under the per-user logs. */
 export const AGENT_FAILURE_CAPTURE_LOG = 'agent-runtime-failure-capture.log';
-
-function readRegistryProfiles(store: () => QuoraventShellStateStore): SuiteConnectionProfile[] {
-  try {
-    const answer = store().readRecord(CONNECTION_REGISTRY.namespace, CONNECTION_REGISTRY.key);
-    const value = answer.ok ? asRecord(asRecord(answer.data).value) : {};
-    return (Array.isArray(value.profiles) ? value.profiles : []).filter(isPlainRecord) as SuiteConnectionProfile[];
-  } catch {
-    return [];
-  }
-}
 
 /**
  * The semantic interpretation with the action grant of an admitted proposal: the page sends the grant's causal
@@ -283,30 +276,12 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   });
   const ledger = createAssistantSpecSceneExecutionLedgerRuntime({ readRegisteredProjectRoots, deliveryTargets: settings.deliveryTargets });
   const commands = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), concurrency: settings.maintenanceCommandConcurrency, sandbox: commandSandbox });
-  const connection = createSuiteConnectionServiceSeam({ context: inputs.suiteConnection });
+  const connection = inputs.suiteConnection;
   const shellStore = inputs.getShellStateStore ?? (() => getQuoraventShellStateStore(settings.userDataPath));
-  const localProfile = (): SuiteConnectionProfile => {
-    const registered = readRegistryProfiles(shellStore).find((p) => p.ecosystemId === LOCAL_SUITE_PROFILE_IDS.ecosystemId && p.connectionId === LOCAL_SUITE_PROFILE_IDS.connectionId);
-    return registered ?? { ...LOCAL_SUITE_PROFILE_IDS, apiBaseUrl: settings.backend.apiBaseUrl };
-  };
-  const registerProfile = (profile: SuiteConnectionProfile, descriptor: { instanceId: string; version: string }) => {
-    const store = shellStore();
-    const answer = store.readRecord(CONNECTION_REGISTRY.namespace, CONNECTION_REGISTRY.key);
-    const value = answer.ok ? asRecord(asRecord(answer.data).value) : {};
-    const profiles = (Array.isArray(value.profiles) ? value.profiles : []).filter(isPlainRecord)
-      .filter((p) => !(p.ecosystemId === profile.ecosystemId && p.connectionId === profile.connectionId));
-    profiles.push({ ...profile, suiteInstance: { instanceId: descriptor.instanceId, version: descriptor.version }, reachability: 'online' });
-    const written = store.writeRecord(CONNECTION_REGISTRY.namespace, CONNECTION_REGISTRY.key, { ...value, profiles }, {});
-    if (!written.ok) throw new Error('无法保存套件连接身份。');
-    return profile;
-  };
-  const ensureLocal = async (): Promise<SuiteConnectionSnapshot | null> => {
-    await inputs.suiteHosting.startBackendProcess({ reason: 'suite-bound-operation' });
-    const profile = localProfile();
-    const prepared = await connection.prepare(profile);
-    await registerProfile(profile, prepared.descriptor);
-    return connection.commit(prepared.ticket, prepared.expectedGeneration);
-  };
+  const discovery = inputs.suiteDiscovery ?? createSuiteDiscoveryRuntime({ storeProvider: shellStore, localApiBaseUrl: settings.backend.apiBaseUrl });
+  const localBinding = createLocalSuiteBindingRuntime({
+    context: connection, discovery, startBackendProcess: (options) => inputs.suiteHosting.startBackendProcess(options),
+  });
   const projectRoots = createProjectRootsSeedingRuntime({
     getStateFilePath: paths.getAssistantProjectRootsStateFilePath,
     getRecoveryRouteFilePath: paths.getProjectRecoveryRouteFilePath,
@@ -422,9 +397,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     },
     suite: {
       connection,
-      readRegisteredProfiles: () => readRegistryProfiles(shellStore),
-      registerProfile,
-      localProfile,
+      discovery,
+      ensureLocalSuiteConnection: localBinding.ensureLocalSuiteConnection,
       demo: createUnavailableDemoSuiteServices(),
       getControlToken: () => inputs.sharedSuiteControlToken,
       readRuntimeLogs: () => { throw new Error(SUITE_TEXT.logsUnavailable); },
@@ -434,9 +408,11 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       startBackendProcess: (options) => inputs.suiteHosting.startBackendProcess(options),
       stopQuoraventSuiteProcesses: (options) => inputs.suiteHosting.stopQuoraventSuiteProcesses(options),
       collectMaintenanceDiagnostics: (payload) => maintenanceServices.collectMaintenanceDiagnostics(payload, { windowId: -1, isMainFrame: false, origin: '', url: '' }),
-      runSuiteDockerInstallAction: async () => { throw new Error('套件镜像安装器未安装：当前构建不包含 Docker 镜像安装。'); },
-      getSuiteDockerInstallBusyState: () => ({ busy: false, activeAction: '' }),
-      getUserDataPath: userDataDir,
+      runSuiteDockerInstallAction: async (payload) => {
+        if (!inputs.suiteDockerInstall) throw new Error('套件镜像安装器未安装：当前构建不包含 Docker 镜像安装。');
+        return inputs.suiteDockerInstall.runQuoraventSuiteDockerInstallAction(payload);
+      },
+      getSuiteDockerInstallBusyState: () => inputs.suiteDockerInstall?.resolveQuoraventSuiteDockerInstallBusyState() ?? { busy: false, activeAction: '' },
     },
     commercial: {
       services: {
@@ -452,7 +428,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
         writeFeatureQueryState: (payload) => writeProjectCommercialFeatureQueryState(shellStore(), payload),
       },
       suite: connection,
-      ensureLocalSuiteConnection: ensureLocal,
+      ensureLocalSuiteConnection: localBinding.ensureLocalSuiteConnection,
     },
     maker: { services: createUnavailableMakerServices(), readLocalConfig: () => localConfig.readLocalConfigFromDisk() },
     evidence: { voice: createUnavailableVoiceEvidenceServices(), peers: createUnavailablePeerCoordinationServices(), getMobileController: inputs.getMobileController },

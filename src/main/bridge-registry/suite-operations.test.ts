@@ -3,6 +3,7 @@ import { desktopChannel } from '@shared/bridge/bridge-members';
 import { startBusinessSuiteStandIn, DEMO_ORDERS, type BusinessSuiteStandIn } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
 import { createBridgeKit } from './operation-families-test-kit';
 import { buildAdditionalClientEnv } from './suite-operations';
+import { createUnavailableSuiteHostingServices } from '../suite/suite-hosting-seam';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;
 let suite: BusinessSuiteStandIn | null = null;
@@ -14,11 +15,15 @@ const invoke = (member: Parameters<typeof desktopChannel>[0], payload?: unknown)
 async function setup(options: { accounts?: Array<{ username: string; password: string }> } = {}) {
   suite = await startBusinessSuiteStandIn({ controlToken: CONTROL, accounts: options.accounts ?? [{ username: 'demo', password: 'demo-password-1' }] });
   const steps: string[] = [];
+  const hosting = createUnavailableSuiteHostingServices();
+  hosting.startBackendProcess = async ({ reason }) => { steps.push(`start:${reason}`); return { ready: true, reason, source: 'existing' }; };
+  hosting.stopQuoraventSuiteProcesses = async () => { steps.push('stop'); return {}; };
   kit = createBridgeKit({
+    env: { DUDUD_BACKEND_PORT: new URL(suite.baseUrl).port },
+    suiteHosting: hosting,
     adjust: (s) => {
-      s.suite.localProfile = () => ({ ecosystemId: 'quoravent-local', connectionId: 'default-suite', apiBaseUrl: suite!.apiBaseUrl });
-      s.suite.startBackendProcess = async ({ reason }) => { steps.push(`start:${reason}`); return { ready: true, reason, source: 'existing' }; };
-      s.suite.stopQuoraventSuiteProcesses = async () => { steps.push('stop'); return {}; };
+      s.suite.startBackendProcess = hosting.startBackendProcess;
+      s.suite.stopQuoraventSuiteProcesses = hosting.stopQuoraventSuiteProcesses;
       s.suite.collectMaintenanceDiagnostics = () => ({ backend: 'stand-in' });
     },
   });
@@ -35,7 +40,7 @@ describe('suite connection operations', () => {
 
   it('refuses a registered profile that was never probed, without a network call', async () => {
     await setup();
-    kit!.shellStateStore.writeRecord('merchant-ecosystem.connection-registry', 'registry', { profiles: [{ ecosystemId: 'e', connectionId: 'c', apiBaseUrl: suite!.apiBaseUrl }] });
+    kit!.shellStateStore.writeRecord('merchant-ecosystem.connection-registry', 'registry', { profiles: [{ ecosystemId: 'e', connectionId: 'c', endpoints: { apiBaseUrl: suite!.apiBaseUrl } }] });
     expect(await invoke('selectSuite', { generation: 0, ecosystemId: 'e', connectionId: 'c' })).toMatchObject({ ok: false, error: '请先刷新列表，核实目标套件。' });
     expect(suite!.requests).toEqual([]);
   });
@@ -44,8 +49,8 @@ describe('suite connection operations', () => {
     const { steps } = await setup();
     const connected = await invoke('connectLocalSuite');
     expect(connected).toMatchObject({ ok: true, data: { instanceId: suite!.instanceId, generation: 1, sessionState: 'signed-out' } });
-    expect(steps).toEqual(['start:connect-local-suite']);
-    expect(await invoke('loginSuiteAccount', { generation: 1, username: 'demo', password: 'wrong' })).toMatchObject({ ok: false, code: 'suite-login-invalid' });
+    expect(steps).toEqual(['start:suite-account-attach']);
+    expect(await invoke('loginSuiteAccount', { generation: 1, username: 'demo', password: 'wrong' })).toMatchObject({ ok: false, code: 'suite-login-failed', error: '套件登录失败（HTTP 401）。' });
     const login = await invoke('loginSuiteAccount', { generation: 1, username: 'demo', password: 'demo-password-1' });
     expect(login).toMatchObject({ ok: true, data: { generation: 2, sessionState: 'signed-in', username: 'demo', tenantId: 'tenant-demo' } });
     expect(login.data.authorizationRevision).toMatch(/^[0-9a-f]{64}$/);
@@ -67,7 +72,7 @@ describe('suite connection operations', () => {
     const other = await startBusinessSuiteStandIn({});
     try {
       kit!.shellStateStore.writeRecord('merchant-ecosystem.connection-registry', 'registry', {
-        profiles: [{ ecosystemId: 'remote', connectionId: 'r1', apiBaseUrl: other.apiBaseUrl, suiteInstance: { instanceId: other.instanceId } }],
+        profiles: [{ ecosystemId: 'remote', connectionId: 'r1', endpoints: { apiBaseUrl: other.apiBaseUrl }, suiteInstance: { instanceId: other.instanceId } }],
       });
       const selected = await invoke('selectSuite', { generation: 1, ecosystemId: 'remote', connectionId: 'r1' });
       expect(selected).toMatchObject({ ok: true, data: { ecosystemId: 'remote', instanceId: other.instanceId, generation: 2 } });
@@ -83,9 +88,9 @@ describe('suite connection operations', () => {
   it('sets up the local suite\'s first account with the control token', async () => {
     await setup({ accounts: [] });
     await invoke('connectLocalSuite');
-    expect(await invoke('setupSuiteAccount', { generation: 1 })).toEqual({ ok: true, data: { initialized: false } });
+    expect(await invoke('setupSuiteAccount', { generation: 1 })).toEqual({ ok: true, data: { required: true } });
     const created = await invoke('setupSuiteAccount', { generation: 1, initialize: true, username: 'owner', password: 'long-password-1', passwordVerify: 'long-password-1' });
-    expect(created).toEqual({ ok: true, data: { initialized: true, username: 'owner' } });
+    expect(created).toEqual({ ok: true, data: { required: false, username: 'owner' } });
     expect(suite!.requests.filter((r) => r.path.endsWith('/account-setup')).every((r) => r.headers['x-quoravent-desktop-instance-token'] === CONTROL)).toBe(true);
     expect(await invoke('loginSuiteAccount', { generation: 1, username: 'owner', password: 'long-password-1' })).toMatchObject({ ok: true });
   });
@@ -153,7 +158,7 @@ describe('feature query state', () => {
     await invoke('loginSuiteAccount', { generation: 1, username: 'demo', password: 'demo-password-1' });
     const identity = { projectId: 'p1', projectionId: 'orders', revisionId: 'r1' };
     const written = await invoke('writeCurrentProjectCommercialFeatureQueryState', { ...identity, suiteGeneration: 2, suitePrincipalId: 'forged', state: { page: 3 } });
-    expect(written).toMatchObject({ ok: true, identity: { suitePrincipalId: 'principal-demo', tenantId: 'tenant-demo' }, state: { page: 3 } });
+    expect(written).toMatchObject({ ok: true, identity: { suitePrincipalId: 'user-demo', tenantId: 'tenant-demo' }, state: { page: 3 } });
     await invoke('logoutSuiteAccount', { generation: 2 });
     await expect(kit!.host.invoke(desktopChannel('readCurrentProjectCommercialFeatureQueryState'), { ...identity, suiteGeneration: 3 })).rejects.toThrow('套件或账号已变化，请登录当前套件后重试。');
     await invoke('loginSuiteAccount', { generation: 3, username: 'clerk', password: 'clerk-password-1' });
@@ -165,21 +170,40 @@ describe('feature query state', () => {
 });
 
 describe('discovery', () => {
-  it('registers the suites that answer, so one can then be selected', async () => {
+  it('probes the local suite and the pinned profiles, pins what answers, and leaves unpinned ones out', async () => {
     await setup();
     const other = await startBusinessSuiteStandIn({});
     try {
       kit!.shellStateStore.writeRecord('merchant-ecosystem.connection-registry', 'registry', {
+        keep: 'me',
         profiles: [
-          { ecosystemId: 'remote', connectionId: 'r1', apiBaseUrl: other.apiBaseUrl },
-          { ecosystemId: 'remote', connectionId: 'moved', apiBaseUrl: other.apiBaseUrl, suiteInstance: { instanceId: 'someone-else' } },
-          { ecosystemId: 'remote', connectionId: 'gone', apiBaseUrl: 'http://127.0.0.1:9/api/v1' },
+          { ecosystemId: 'remote', connectionId: 'fresh', endpoints: { apiBaseUrl: other.apiBaseUrl } },
+          // An earlier build's record: address at the top level and a text reachability.
+          { ecosystemId: 'remote', connectionId: 'r1', apiBaseUrl: other.apiBaseUrl, reachability: 'online', suiteInstance: { instanceId: other.instanceId } },
+          { ecosystemId: 'remote', connectionId: 'moved', endpoints: { apiBaseUrl: other.apiBaseUrl }, suiteInstance: { instanceId: 'someone-else' } },
+          { ecosystemId: 'remote', connectionId: 'gone', endpoints: { apiBaseUrl: 'http://127.0.0.1:9/api/v1' }, suiteInstance: { instanceId: 'x' } },
+          { ecosystemId: 'remote', connectionId: 'revoked', endpoints: { apiBaseUrl: other.apiBaseUrl }, trust: { state: 'revoked' }, suiteInstance: { instanceId: other.instanceId } },
         ],
       });
+      const handshakesBefore = other.requests.length;
       const [first, second] = await Promise.all([invoke('discoverSuites'), invoke('discoverSuites')]);
       expect(second).toEqual(first);
-      expect(first.data.map((e: { connectionId: string; status: string }) => `${e.connectionId}:${e.status}`))
-        .toEqual(['default-suite:ready', 'r1:ready', 'moved:identity-changed', 'gone:unavailable']);
+      // One set of handshakes for both callers: r1 and moved reach the other suite, revoked never does.
+      expect(other.requests.length - handshakesBefore).toBe(2);
+      expect(first.data.map((e: { connectionId: string; status: string; local: boolean }) => `${e.connectionId}:${e.status}:${e.local}`))
+        .toEqual(['default-suite:ready:true', 'r1:ready:false', 'moved:identity-changed:false', 'gone:unavailable:false', 'revoked:untrusted:false']);
+      expect(first.data[2].error).toBe('服务地址对应的实例发生变化，请核实连接身份。');
+      expect(first.data[3].error).toBe('套件暂不可用，请检查服务状态或网络。');
+      const registry = kit!.shellStateStore.readRecord('merchant-ecosystem.connection-registry', 'registry').data?.value as Record<string, any>;
+      expect(registry).toMatchObject({ keep: 'me', schemaVersion: 'quoravent-merchant-ecosystem-connection-registry/v1' });
+      const byId = Object.fromEntries(registry.profiles.map((p: Record<string, any>) => [p.connectionId, p]));
+      // The old record is rewritten in the registry's shape, in place; the local profile is appended.
+      expect(registry.profiles.map((p: Record<string, any>) => p.connectionId)).toEqual(['fresh', 'r1', 'moved', 'gone', 'revoked', 'default-suite']);
+      expect(byId.r1).toMatchObject({ endpoints: { apiBaseUrl: other.apiBaseUrl }, reachability: { state: 'online' }, suiteInstance: { protocol: 'quoravent.suite-instance/v1', instanceId: other.instanceId, authentication: 'dudud-account' } });
+      expect('apiBaseUrl' in byId.r1).toBe(false);
+      expect(byId.moved.suiteInstance).toEqual({ instanceId: 'someone-else' });
+      expect(byId['default-suite']).toMatchObject({ displayName: '本机共享套件', suiteInstance: { instanceId: suite!.instanceId }, reachability: { state: 'online', checkedAt: expect.any(String) } });
+      expect(await invoke('selectSuite', { generation: 0, ecosystemId: 'remote', connectionId: 'fresh' })).toMatchObject({ ok: false, error: '请先刷新列表，核实目标套件。' });
       expect(await invoke('selectSuite', { generation: 0, ecosystemId: 'remote', connectionId: 'r1' })).toMatchObject({ ok: true, data: { instanceId: other.instanceId, generation: 1 } });
     } finally {
       await other.stop();

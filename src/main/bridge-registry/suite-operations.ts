@@ -6,11 +6,13 @@ import { DESKTOP_RESULT_SOURCE, describeThrown, desktopErrorResult } from '@shar
 import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/bridge/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import type { SuiteConnectionProfile, SuiteConnectionService, SuiteInstanceDescriptor } from '../suite/suite-connection-service-seam';
+import type { SuiteConnectionContext } from '../suite/suite-connection-context';
+import { DEMO_SUITE_PROFILE_IDS, type SuiteDiscoveryRuntime } from '../suite/suite-discovery';
 import type { SuiteStartOutcome } from '../suite/suite-hosting-seam';
+import { accountSetupExchange, type SuiteFetch } from '../suite/suite-rest-protocol';
 import type { IpcRegistry } from './ipc-registry';
 
-export const DEMO_SUITE_PROFILE = { ecosystemId: 'quoravent-demo', connectionId: 'flower-supply-chain' } as const;
+export const DEMO_SUITE_PROFILE = DEMO_SUITE_PROFILE_IDS;
 export const SUITE_TEXT = {
   selectStale: '当前套件已变化，请刷新后选择。',
   selectUnknown: '请先刷新列表，核实目标套件。',
@@ -53,113 +55,50 @@ export function createUnavailableDemoSuiteServices(): DemoSuiteServices {
 export interface SuiteLogTarget { id: string; label: string; sources: Array<{ id: string; label: string; filePath: string }> }
 
 export interface SuiteOperationsDeps {
-  connection: SuiteConnectionService;
-  /** The `profiles` of the connection registry in the shell state store. */
-  readRegisteredProfiles: () => SuiteConnectionProfile[];
-  /** Writes the profile with its probed instance into the registry. */
-  registerProfile: (profile: SuiteConnectionProfile, descriptor: SuiteInstanceDescriptor) => Promise<unknown> | unknown;
-  localProfile: () => SuiteConnectionProfile;
+  connection: SuiteConnectionContext;
+  discovery: Pick<SuiteDiscoveryRuntime, 'discover' | 'findProfile' | 'localProfile' | 'register'>;
+  /** Starts or attaches the local suite and binds it (the first local suite access). */
+  ensureLocalSuiteConnection: () => Promise<SuiteConnectionSnapshot>;
   demo: DemoSuiteServices;
   getControlToken: () => string;
-  fetch?: typeof fetch;
+  fetch?: SuiteFetch;
   readRuntimeLogs: (input: { target: string; source: string }) => Promise<unknown> | unknown;
   openAdditionalClient: () => Promise<{ opened: true; pid: number }>;
   startBackendProcess: (options: { reason: string }) => Promise<SuiteStartOutcome>;
   stopQuoraventSuiteProcesses: (options?: Record<string, unknown>) => Promise<unknown>;
   collectMaintenanceDiagnostics: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
-  runSuiteDockerInstallAction: (payload: Record<string, unknown>) => Promise<unknown>;
+  /** The suite image installer; it is given the page's action and nothing else. */
+  runSuiteDockerInstallAction: (payload: { action: unknown }) => Promise<unknown>;
   getSuiteDockerInstallBusyState: () => { busy: boolean; activeAction: string };
-  getUserDataPath: () => string;
 }
 
 const sameProfile = (a: { ecosystemId?: unknown; connectionId?: unknown }, b: { ecosystemId?: unknown; connectionId?: unknown }) =>
   normalizeTextInput(a.ecosystemId) === normalizeTextInput(b.ecosystemId) && normalizeTextInput(a.connectionId) === normalizeTextInput(b.connectionId);
 
 export function registerSuiteOperations(registry: IpcRegistry, deps: SuiteOperationsDeps): void {
-  const { connection } = deps;
+  const { connection, discovery } = deps;
   const suite = (member: keyof DesktopLocalConfigInvokes, run: (payload: Record<string, unknown>) => unknown) =>
     registry.registerSuiteOperationIpcHandle(desktopChannel(member), (_s, payload) => run(asRecord(payload)));
-  const doFetch = deps.fetch ?? fetch;
-  let localJoin: Promise<SuiteConnectionSnapshot> | null = null;
-
-  async function prepareAndCommit(profile: SuiteConnectionProfile): Promise<SuiteConnectionSnapshot> {
-    const prepared = await connection.prepare(profile);
-    await deps.registerProfile(profile, prepared.descriptor);
-    return connection.commit(prepared.ticket, prepared.expectedGeneration);
-  }
-
-  function ensureLocalSuiteConnection(): Promise<SuiteConnectionSnapshot> {
-    localJoin ??= (async () => {
-      await deps.startBackendProcess({ reason: 'connect-local-suite' });
-      const profile = deps.localProfile();
-      const prepared = await connection.prepare(profile);
-      await deps.registerProfile(profile, prepared.descriptor);
-      const current = connection.snapshot();
-      if (current && current.instanceId === prepared.descriptor.instanceId && current.generation === prepared.expectedGeneration && sameProfile(current, profile)) return current;
-      return connection.commit(prepared.ticket, prepared.expectedGeneration);
-    })().finally(() => { localJoin = null; });
-    return localJoin;
-  }
+  const doFetch: SuiteFetch = deps.fetch ?? ((input, init) => fetch(input, init));
 
   suite('getSuiteConnection', () => connection.snapshot());
-  let discovery: Promise<unknown[]> | null = null;
-  // Joins a running discovery; probes four at a time and registers every suite that answers as itself.
-  suite('discoverSuites', () => {
-    discovery ??= (async () => {
-      const local = deps.localProfile();
-      const profiles = [local, ...deps.readRegisteredProfiles().filter((p) => !sameProfile(p, local) && (isPlainRecord(p.suiteInstance) || !p.suiteInstance))];
-      const entries: unknown[] = new Array(profiles.length);
-      let next = 0;
-      const worker = async () => {
-        while (next < profiles.length) {
-          const index = next++;
-          const profile = profiles[index];
-          try {
-            const descriptor = await connection.handshake(profile.apiBaseUrl);
-            const recorded = normalizeTextInput(profile.suiteInstance?.instanceId);
-            if (recorded && recorded !== descriptor.instanceId) {
-              entries[index] = { ecosystemId: profile.ecosystemId, connectionId: profile.connectionId, apiBaseUrl: profile.apiBaseUrl, status: 'identity-changed', descriptor };
-              continue;
-            }
-            await deps.registerProfile(profile, descriptor);
-            entries[index] = { ecosystemId: profile.ecosystemId, connectionId: profile.connectionId, apiBaseUrl: profile.apiBaseUrl, status: 'ready', descriptor };
-          } catch (error) {
-            entries[index] = { ecosystemId: profile.ecosystemId, connectionId: profile.connectionId, apiBaseUrl: profile.apiBaseUrl, status: 'unavailable', error: describeThrown(error) };
-          }
-        }
-      };
-      await Promise.all([worker(), worker(), worker(), worker()]);
-      return entries;
-    })().finally(() => { discovery = null; });
-    return discovery;
-  });
+  suite('discoverSuites', () => discovery.discover());
   suite('selectSuite', async (payload) => {
     // Refused before anything reaches the network: the page must read the current snapshot and choose again.
     if (Number(payload.generation) !== (connection.snapshot()?.generation ?? 0)) throw new Error(SUITE_TEXT.selectStale);
-    const profile = deps.readRegisteredProfiles().find((p) => sameProfile(p, payload));
+    const profile = discovery.findProfile(payload);
     if (!profile || !isPlainRecord(profile.suiteInstance)) throw new Error(SUITE_TEXT.selectUnknown);
     if (sameProfile(profile, DEMO_SUITE_PROFILE)) return (await deps.demo.enter({ generation: payload.generation })).suiteConnection;
-    return prepareAndCommit(profile);
+    const prepared = await connection.prepare(profile);
+    discovery.register(profile, prepared.descriptor);
+    return connection.commit(prepared.ticket, prepared.expectedGeneration);
   });
-  suite('connectLocalSuite', () => ensureLocalSuiteConnection());
-  suite('setupSuiteAccount', (payload) => connection.run(payload.generation, async (bound) => {
-    const local = deps.localProfile();
-    if (bound.apiBaseUrl.replace(/\/+$/, '') !== normalizeTextInput(local.apiBaseUrl).replace(/\/+$/, '')) throw new Error(SUITE_TEXT.setupRemote);
-    const timed = (ms: number) => AbortSignal.timeout(ms);
-    const instance = await doFetch(`${bound.apiBaseUrl}/quoravent/suite/instance`, { redirect: 'error', signal: timed(5_000) }).catch(() => null);
-    const identity = instance && instance.ok ? asRecord(await instance.json().catch(() => ({}))) : {};
-    if (normalizeTextInput(identity.instanceId) !== bound.instanceId) throw new Error(SUITE_TEXT.setupIdentity);
-    const initialize = payload.initialize === true;
-    const answer = await doFetch(`${bound.apiBaseUrl}/quoravent/suite/account-setup`, {
-      method: initialize ? 'POST' : 'GET',
-      redirect: 'error',
-      signal: timed(30_000),
-      headers: { 'content-type': 'application/json', 'x-quoravent-desktop-instance-token': deps.getControlToken() },
-      ...(initialize ? { body: JSON.stringify({ username: payload.username, password: payload.password, passwordVerify: payload.passwordVerify }) } : {}),
-    });
-    const body = asRecord(await answer.json().catch(() => ({})));
-    if (!answer.ok || body.success !== true) throw new Error(normalizeTextInput(asRecord(body.error).message) || SUITE_TEXT.setupIncomplete);
-    return body.data;
+  suite('connectLocalSuite', () => deps.ensureLocalSuiteConnection());
+  suite('setupSuiteAccount', (payload) => connection.run(payload.generation, (bound) => {
+    if (bound.apiBaseUrl !== normalizeTextInput(discovery.localProfile().endpoints.apiBaseUrl).replace(/\/+$/, '')) throw new Error(SUITE_TEXT.setupRemote);
+    return accountSetupExchange(doFetch, bound, deps.getControlToken(), {
+      initialize: payload.initialize === true, username: payload.username, password: payload.password, passwordVerify: payload.passwordVerify,
+    }, { identityChanged: SUITE_TEXT.setupIdentity, incomplete: SUITE_TEXT.setupIncomplete });
   }));
   suite('loginSuiteAccount', async (payload) => {
     // A remembered demo password never goes to the page: the page asks for it to be used, and it is read here.
@@ -204,9 +143,9 @@ export function registerSuiteOperations(registry: IpcRegistry, deps: SuiteOperat
     registry.registerIpcHandle(desktopChannel(member), async (_s, payload) => run(asRecord(payload)));
 
   lifecycle('runQuoraventSuiteDockerInstallAction', async (payload) => {
-    const options = { ...payload, userDataDir: `${deps.getUserDataPath()}/quoravent-suite-docker` };
     try {
-      const answer = asRecord(await deps.runSuiteDockerInstallAction(options));
+      // Only the action comes from the page: feed, install root and commands are the composition's.
+      const answer = asRecord(await deps.runSuiteDockerInstallAction({ action: payload.action }));
       const ok = answer.ok === true;
       return { ok, source: DESKTOP_RESULT_SOURCE, data: { ...answer, ...deps.getSuiteDockerInstallBusyState() }, ...(!ok && answer.ok === false && answer.error !== undefined ? { error: answer.error } : {}) };
     } catch (error) {

@@ -12,7 +12,8 @@ export interface SuiteConnectionSnapshot {
   generation: number;
   sessionState: 'signed-out' | 'signed-in';
   principalId: string;
-  username: string;
+  /** Absent after a new binding until the first sign-in; empty after a sign-out. */
+  username?: string;
   tenantId: string;
   /** Hexadecimal SHA-256 of the account's access token while signed in; empty otherwise. */
   authorizationRevision: string;

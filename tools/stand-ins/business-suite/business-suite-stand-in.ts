@@ -1,6 +1,7 @@
-// A loopback stand-in of the business suite's REST API under /api/v1: the instance handshake, the first
-// account set-up guarded by the desktop control token, login, the session profile, logout, readiness and a
-// few seeded demo records behind the bearer session. Tests and local runs start it on 127.0.0.1 only.
+// A loopback stand-in of the business suite's REST API under /api/v1, speaking the suite protocol: the instance
+// handshake, the first account set-up guarded by the desktop control token, login, the session profile,
+// logout, readiness and a few seeded demo records behind the bearer session. Tests and local runs start it on
+// 127.0.0.1 only. `respond` lets a test answer a route its own way (a status, a delay, a body).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomUUID, randomBytes } from 'node:crypto';
 
@@ -12,11 +13,17 @@ export interface BusinessSuiteStandInOptions {
   controlToken?: string;
   /** Accounts that exist from the start; without any, the suite waits for its first account set-up. */
   accounts?: Array<{ username: string; password: string; tenantId?: string }>;
+  /** Answers a request before the stand-in's own routes when it returns an answer. */
+  respond?: (request: BusinessSuiteLoggedRequest) => Promise<StandInAnswer | undefined> | StandInAnswer | undefined;
 }
+
+export interface StandInAnswer { status: number; body?: unknown; rawBody?: string; headers?: Record<string, string> }
 
 export interface BusinessSuiteLoggedRequest {
   method: string;
   path: string;
+  /** The query string with its "?", or empty. */
+  query: string;
   headers: Record<string, string | string[] | undefined>;
   body: unknown;
 }
@@ -35,7 +42,7 @@ export const DEMO_ORDERS = [
   { orderId: 'SO-1003', customer: '花间集', status: 'shipped', total: 2210 },
 ];
 
-interface Account { username: string; password: string; principalId: string; tenantId: string }
+interface Account { username: string; password: string; userId: string; tenantId: string }
 
 function send(response: ServerResponse, status: number, body: unknown) {
   const text = JSON.stringify(body);
@@ -59,7 +66,7 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
   const version = options.version ?? '3.2.0';
   const accounts = new Map<string, Account>();
   for (const account of options.accounts ?? []) {
-    accounts.set(account.username, { ...account, principalId: `principal-${account.username}`, tenantId: account.tenantId ?? 'tenant-demo' });
+    accounts.set(account.username, { ...account, userId: `user-${account.username}`, tenantId: account.tenantId ?? 'tenant-demo' });
   }
   const sessions = new Map<string, Account>();
   const requests: BusinessSuiteLoggedRequest[] = [];
@@ -72,20 +79,28 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
   const server: Server = createServer(async (request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const body = await readBody(request);
-    requests.push({ method: request.method ?? 'GET', path: url.pathname, headers: request.headers, body });
+    const logged = { method: request.method ?? 'GET', path: url.pathname, query: url.search, headers: request.headers, body };
+    requests.push(logged);
+    const custom = await options.respond?.(logged);
+    if (custom) {
+      const text = custom.rawBody ?? (custom.body === undefined ? '' : JSON.stringify(custom.body));
+      response.writeHead(custom.status, { 'content-type': 'application/json; charset=utf-8', ...(custom.headers ?? {}) });
+      response.end(text);
+      return;
+    }
     const path = url.pathname;
     const method = request.method ?? 'GET';
     const record = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
 
     if (method === 'GET' && path === '/api/v1/quoravent/suite/instance') {
-      return send(response, 200, { instanceId, version, protocol: 'quoravent-suite/v1', product: 'business-suite-stand-in' });
+      return send(response, 200, { protocol: 'quoravent.suite-instance/v1', instanceId, version, authentication: 'dudud-account', product: 'business-suite-stand-in' });
     }
-    if (method === 'GET' && path === '/api/v1/health/ready') return send(response, 200, { ready: true, instanceId });
+    if (method === 'GET' && path === '/api/v1/ready') return send(response, 200, { ready: true });
     if (path === '/api/v1/quoravent/suite/account-setup') {
       if (options.controlToken && request.headers['x-quoravent-desktop-instance-token'] !== options.controlToken) {
         return send(response, 403, { success: false, error: { code: 'deployment-control-required', message: '需要本机部署控制证明。' } });
       }
-      if (method === 'GET') return send(response, 200, { success: true, data: { initialized: accounts.size > 0 } });
+      if (method === 'GET') return send(response, 200, { success: true, data: { required: accounts.size === 0 } });
       if (method === 'POST') {
         const username = String(record.username ?? '').trim();
         const password = String(record.password ?? '');
@@ -93,8 +108,8 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
           return send(response, 400, { success: false, error: { code: 'account-setup-invalid', message: '账号或密码不符合要求。' } });
         }
         if (accounts.size > 0) return send(response, 409, { success: false, error: { code: 'account-setup-done', message: '套件账号已初始化。' } });
-        accounts.set(username, { username, password, principalId: `principal-${username}`, tenantId: 'tenant-demo' });
-        return send(response, 200, { success: true, data: { initialized: true, username } });
+        accounts.set(username, { username, password, userId: `user-${username}`, tenantId: 'tenant-demo' });
+        return send(response, 200, { success: true, data: { required: false, username } });
       }
     }
     if (method === 'POST' && path === '/api/v1/auth/login') {
@@ -104,10 +119,10 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
       sessions.set(accessToken, account);
       return send(response, 200, { success: true, data: { accessToken, refreshToken: randomBytes(24).toString('base64url') } });
     }
-    if (method === 'GET' && path === '/api/v1/auth/session') {
+    if (method === 'GET' && path === '/api/v1/quoravent/suite/session') {
       const account = sessionOf(request);
       if (!account) return send(response, 401, { success: false, error: { code: 'unauthenticated' } });
-      return send(response, 200, { success: true, data: { instanceId, principalId: account.principalId, username: account.username, tenantId: account.tenantId } });
+      return send(response, 200, { success: true, data: { instanceId, userId: account.userId, username: account.username, tenantId: account.tenantId } });
     }
     if (method === 'POST' && path === '/api/v1/auth/logout') {
       const header = String(request.headers.authorization ?? '');
