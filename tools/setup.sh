@@ -11,6 +11,10 @@ command -v rg >/dev/null 2>&1 || need+=(ripgrep)
 [ "$(uname -s)" != "Linux" ] || command -v bwrap >/dev/null 2>&1 || need+=(bubblewrap)
 # Stored secrets are kept in the Secret Service when a session offers one; secret-tool is how we reach it.
 [ "$(uname -s)" != "Linux" ] || command -v secret-tool >/dev/null 2>&1 || need+=(libsecret-tools)
+# The suite hosting tests run a Java stand-in of the suite service (compiled at test set-up) and unpack
+# zstd-compressed suite images.
+command -v javac >/dev/null 2>&1 || need+=(openjdk-17-jdk-headless)
+command -v zstd >/dev/null 2>&1 || need+=(zstd)
 # The pages are Chinese first: without a CJK font Chromium draws boxes.
 if command -v fc-list >/dev/null 2>&1 && [ -z "$(fc-list :lang=zh 2>/dev/null | head -n 1)" ]; then need+=(fonts-wqy-microhei); fi
 if [ ${#need[@]} -gt 0 ]; then

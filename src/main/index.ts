@@ -37,11 +37,14 @@ import { createQuoraventSplashRuntime } from './shell/quoravent-splash-runtime';
 import { getQuoraventShellStateStore } from './shell/shell-state-store';
 import { installMainProcessStdIoGuard } from './shell/stdio-guard';
 import { createUserDataPaths } from './shell/user-data-paths';
-import { createInitialBackendStartupState } from './suite/backend-startup-state';
 import { loadSharedSuiteControlToken } from './suite/shared-suite-control-token';
-import { createSharedSuiteHostRuntime } from './suite/shared-suite-host';
+import { createSharedSuiteHostRuntime, LOCAL_SUITE_LOCK_TIMEOUT_MS } from './suite/shared-suite-host';
 import { createSuiteConnectionContextRuntime } from './suite/suite-connection-context';
-import { createUnavailableSuiteHostingServices } from './suite/suite-hosting-seam';
+import { createBackendStartupStateRuntime } from './suite/backend-startup-state';
+import { createLocalSuiteServiceRuntime, type LocalSuiteServiceRuntime } from './suite/local-suite-service';
+import { createQuoraventSuiteDockerInstallRuntime } from './suite/suite-docker-install';
+import { createSuiteDiscoveryRuntime } from './suite/suite-discovery';
+import { createUnavailableSuiteNeighbours, type SuiteHostingServices } from './suite/suite-hosting-seam';
 import { SHARED_SUITE_ENTRIES } from './shell/main-constants';
 
 export const HEADLESS_SETTING = 'QUORAVENT_HEADLESS';
@@ -72,7 +75,8 @@ let servicesRef: {
   suiteConnection: ReturnType<typeof createSuiteConnectionContextRuntime>;
   sharedSuiteControlToken: string;
   requestOwnership: ReturnType<typeof createMainProcessRequestOwnership>;
-  suiteHosting: ReturnType<typeof createUnavailableSuiteHostingServices>;
+  suiteHosting: SuiteHostingServices;
+  localSuite: LocalSuiteServiceRuntime;
   [service: string]: unknown;
 } | null = null;
 const release = createMakerReleaseFacts({
@@ -93,6 +97,10 @@ facts = createDesktopRuntimeFactsRuntime({
   },
 });
 const runtimeFacts = facts;
+const suiteDiscovery = createSuiteDiscoveryRuntime({
+  storeProvider: () => getQuoraventShellStateStore(settings.userDataPath), localApiBaseUrl: settings.backend.apiBaseUrl,
+});
+const suiteDockerInstall = createQuoraventSuiteDockerInstallRuntime({ installRoot: () => join(settings.userDataPath, 'quoravent-suite-docker'), env });
 
 let shellUpdateManager: QuoraventShellUpdateManager | null = null;
 const getShellUpdateManager = () => (shellUpdateManager ??= createUnavailableShellUpdateManager({
@@ -119,18 +127,34 @@ const lifecycle = createMainLifecycleRuntime({
     const { sessionId } = createAssistantModelVerificationSession();
     const sharedSuiteHostDir = join(settings.sharedSuiteDataRoot, SHARED_SUITE_ENTRIES.sharedSuiteHostDir);
     const sharedSuiteControlToken = loadSharedSuiteControlToken(sharedSuiteHostDir);
-    const backendStartupState = createInitialBackendStartupState();
     const requestOwnership = createMainProcessRequestOwnership(paths);
+    const sharedSuiteHost = createSharedSuiteHostRuntime({ rootDir: sharedSuiteHostDir, timeoutMs: LOCAL_SUITE_LOCK_TIMEOUT_MS });
+    const neighbours = createUnavailableSuiteNeighbours();
+    const localSuite = createLocalSuiteServiceRuntime({
+      settings,
+      env: process.env,
+      host: sharedSuiteHost,
+      controlToken: sharedSuiteControlToken,
+      startupState: createBackendStartupStateRuntime(),
+      localProfile: () => suiteDiscovery.localProfile(),
+      pendingCount: () => suiteConnection.pendingCount(),
+      invalidateDesktopSession: neighbours.embeddedDesktopSession.invalidate,
+      ensureSearchRuntimeBinding: neighbours.ensureSearchRuntimeBinding,
+      stopManagedSearch: neighbours.stopManagedSearch,
+      shutdownDemoSuite: neighbours.shutdownDemoSuite,
+      appendMainLog: (fileName, message) => log.appendMainLog(fileName, message),
+      releaseFlavor: () => runtimeFacts.getPackagedQuoraventReleaseFlavor(),
+    });
     return (servicesRef = {
       modelVerificationSessionId: sessionId,
       suiteConnection,
       sharedSuiteControlToken,
-      backendStartupState,
       requestOwnership,
       knowledgeEvidence,
-      sharedSuiteHost: createSharedSuiteHostRuntime({ rootDir: sharedSuiteHostDir, timeoutMs: 300_000 }),
+      sharedSuiteHost,
+      localSuite,
       projectEnvironment: createProjectEnvironmentCommitHub(),
-      suiteHosting: createUnavailableSuiteHostingServices(),
+      suiteHosting: localSuite.services,
     });
   },
   broadcastProjectEnvironmentCommit: (notice) => runtimeFacts.broadcastProjectEnvironmentCommit(notice),
@@ -201,6 +225,9 @@ const lifecycle = createMainLifecycleRuntime({
       ownership: services.requestOwnership,
       suiteConnection: services.suiteConnection,
       suiteHosting: services.suiteHosting,
+      suiteDiscovery,
+      suiteDockerInstall,
+      localSuiteDiagnostics: () => services.localSuite.diagnostics(),
       sharedSuiteControlToken: services.sharedSuiteControlToken,
       modelVerificationSessionId: services.modelVerificationSessionId,
       getMobileController: () => lifetime.desktopMobileController,

@@ -133,6 +133,8 @@ export interface MainProcessOperationFamilyInputs {
   suiteDiscovery?: SuiteDiscoveryRuntime;
   /** The suite image installer (`runQuoraventSuiteDockerInstallAction` and its busy state). */
   suiteDockerInstall?: { runQuoraventSuiteDockerInstallAction(payload: { action: unknown }): Promise<unknown>; resolveQuoraventSuiteDockerInstallBusyState(): { busy: boolean; activeAction: string } };
+  /** The local suite's facts in the maintenance diagnostics. */
+  localSuiteDiagnostics?: () => unknown;
   sharedSuiteControlToken: string;
   modelVerificationSessionId: string;
   getMobileController: () => DesktopMobileController | null;
@@ -318,6 +320,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const collectDiagnostics = createMaintenanceDiagnosticsSeam({
     resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), getUserDataPath: userDataDir, getLogsDir: paths.getLogsDirPath,
     hostRootDir: settings.projectRoot, isDev: settings.isDev, collectOrchestrationFacts: collectZeqOrchestrationFacts,
+    collectLocalSuiteFacts: inputs.localSuiteDiagnostics,
   });
   const maintenanceServices: MaintenanceHostServices = {
     ...createUnavailableMaintenanceHostServices(),

@@ -17,6 +17,8 @@ export interface MaintenanceDiagnosticsSeamDeps {
   isDev: boolean;
   collectOrchestrationFacts: (rootDir: string) => Promise<ZeqOrchestrationFacts>;
   now?: () => number;
+  /** The local suite's start-up state and process facts. */
+  collectLocalSuiteFacts?: () => unknown;
 }
 
 async function readLogsSummary(dir: string) {
@@ -59,6 +61,7 @@ export function createMaintenanceDiagnosticsSeam(deps: MaintenanceDiagnosticsSea
         orchestrationFacts,
       },
       logs,
+      ...(deps.collectLocalSuiteFacts ? { localSuite: deps.collectLocalSuiteFacts() } : {}),
     };
   };
 }

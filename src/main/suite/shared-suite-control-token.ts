@@ -1,6 +1,6 @@
 // The proof that a request to the local suite comes from a desktop client of this OS user: a random text kept
 // owner-only in the shared suite host's directory and sent as the desktop instance token header.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -29,7 +29,7 @@ export function loadSharedSuiteControlToken(dir: string): string {
   const existing = readToken(path);
   if (existing !== null) return checked(existing);
   const token = randomBytes(32).toString('base64url');
-  const temporary = join(dir, `.${SHARED_SUITE_CONTROL_TOKEN_FILE}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const temporary = join(dir, `${SHARED_SUITE_CONTROL_TOKEN_FILE}-${randomUUID()}.tmp`);
   writeFileSync(temporary, token, { mode: 0o600, flag: 'wx' });
   try {
     // A link never replaces a file: when another client created the token meanwhile, its token wins.

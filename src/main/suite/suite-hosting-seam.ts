@@ -1,6 +1,7 @@
-// What the desktop shell's start-up and quit need of the business-suite hosting services. The real services
-// (local suite launch under the shared host's lifecycle lock, managed search, the demo suite) plug in here; a
-// build without them answers every start with a clear failure and has nothing of its own to stop.
+// What the desktop shell's start-up and quit need of the business-suite hosting services, and the neighbours
+// of the local suite that are not built yet, each with its fixed answer: the managed search engine (no engine
+// is bound, so the suite starts without search; its stop has nothing to stop), the demo suite (nothing of it
+// runs here) and the embedded desktop session (nothing cached to drop).
 export interface SuiteStartOutcome {
   ready: boolean;
   reason: string;
@@ -11,7 +12,7 @@ export interface SuiteStartOutcome {
 export interface SuiteHostingServices {
   /** Starts or attaches to the local suite. Rejects with a start-up error on failure. */
   startBackendProcess(options: { reason: string }): Promise<SuiteStartOutcome>;
-  /** Stops the demo suite, the local suite and managed search (the controlled shutdown at quit). */
+  /** Stops the demo suite, the local suite and managed search (maintenance, and the controlled shutdown at quit). */
   stopQuoraventSuiteProcesses(options?: { preserveUnownedBackend?: boolean; allowExternalSearch?: boolean }): Promise<unknown>;
   /** Waits for a running demo operation, then removes this client's registration from the demo suite's host. */
   shutdownDemoSuite(options: { stop: boolean }): Promise<void>;
@@ -19,12 +20,27 @@ export interface SuiteHostingServices {
   prepareEmbeddedSuiteRuntime(): Promise<void>;
 }
 
+export interface SearchRuntimeBinding { ready: boolean; managed: boolean; baseUrl: string; source: string }
+
+export const MANAGED_SEARCH_UNAVAILABLE_BINDING: Readonly<SearchRuntimeBinding> = Object.freeze({
+  ready: false, managed: false, baseUrl: '', source: 'managed-search-unavailable',
+});
+
+export function createUnavailableSuiteNeighbours() {
+  return {
+    ensureSearchRuntimeBinding: async (): Promise<SearchRuntimeBinding> => ({ ...MANAGED_SEARCH_UNAVAILABLE_BINDING }),
+    stopManagedSearch: async (): Promise<{ phase: 'idle' }> => ({ phase: 'idle' }),
+    shutdownDemoSuite: async (): Promise<void> => {},
+    embeddedDesktopSession: { invalidate: (): void => {} },
+  };
+}
+
 export const LOCAL_SUITE_RUNTIME_UNAVAILABLE = '本机套件运行时未安装：当前构建不包含本机套件服务。';
 
+/** For hosts that run no suite of their own (bridge tests): every start fails clearly, a stop has nothing to do. */
 export function createUnavailableSuiteHostingServices(): SuiteHostingServices {
   return {
     startBackendProcess: async () => { throw new Error(LOCAL_SUITE_RUNTIME_UNAVAILABLE); },
-    // Nothing was started by this build, so nothing is stopped.
     stopQuoraventSuiteProcesses: async () => ({ backend: 'not-running', search: 'not-running' }),
     shutdownDemoSuite: async () => {},
     prepareEmbeddedSuiteRuntime: async () => { throw new Error(LOCAL_SUITE_RUNTIME_UNAVAILABLE); },
