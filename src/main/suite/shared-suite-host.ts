@@ -193,7 +193,12 @@ export function createSharedSuiteHostRuntime(options: SharedSuiteHostOptions): S
     clientId,
     attach() {
       mkdirSync(clientsDir, { recursive: true, mode: 0o700 });
-      for (const name of listRecordNames()) if (name.startsWith(`${pid}-`)) removeQuietly(join(clientsDir, name));
+      // Earlier records of this pid belong to a process that is gone; so do records whose file-name pid no
+      // longer runs (a launch that handed over to the running instance leaves one behind).
+      for (const name of listRecordNames()) {
+        const owner = Number(RECORD_NAME.exec(name)?.[1] ?? 0);
+        if (owner === pid || !isAlive(owner)) removeQuietly(join(clientsDir, name));
+      }
       // Written whole under a name no reader counts, then linked in: a reader never sees half a record, and
       // the link fails like a create-exclusive write when the name exists.
       const temporary = join(clientsDir, `.${clientId}.${randomUUID()}.tmp`);
