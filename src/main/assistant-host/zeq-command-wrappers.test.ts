@@ -65,8 +65,8 @@ describe('in-process zeq command wrappers', () => {
     expect(calls).toEqual([]);
   });
 
-  it('answers that a command is unavailable while its handler is missing', async () => {
+  it('answers the built project authority commands from the project files by default', async () => {
     const wrappers = createZeqCommandWrappersRuntime({ resolveMaintenanceWorkspaceRoot: () => userData, resolveProjectPortfolioAuthorityRoot: () => '' });
-    expect(await wrappers.runZeqCapability({})).toMatchObject({ ok: false, error: 'zeq-command-unavailable', rootDir: userData });
+    expect(await wrappers.runZeqCapability({ action: 'catalog-list' })).toMatchObject({ ok: true, capabilityResult: { rootDir: userData, parsed: { qv_status: { gaps: ['manifest-missing', 'capability-catalog-empty'] } } } });
   });
 });

@@ -177,6 +177,5 @@ describe('zeq command wrappers', () => {
     expect(await invoke('runZeqTimeline', { rootDir: root, action: 'list' })).toMatchObject({
       ok: true, message: '时间线命令执行成功', timelineResult: { action: 'list', exitCode: 0, rootDir: root, parsed: { mode: 'timeline-list', total: 0 } },
     });
-    expect(await invoke('runZeqCapability', { rootDir: root })).toMatchObject({ ok: false, command: 'runZeqCapabilityCommand', rootDir: root, error: 'zeq-command-unavailable' });
   });
 });

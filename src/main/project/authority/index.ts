@@ -3,12 +3,15 @@ import type { ZeqCommandHandlers } from '../zeq-command-handlers-seam';
 import { createZeqAppSurfaceRuntime } from './zeq-app-surface-runtime';
 import { createZeqAuthLeaseRuntime } from './zeq-auth-lease-runtime';
 import { createZeqTimelineRuntime, type TimelineDeps } from './zeq-timeline-runtime';
+import { runZeqCapabilityCommand } from './zeq-capability-runtime';
+import { runZeqStudioPackageCommand } from './zeq-studio-package-runtime';
+import { runZeqTaskQualityCommand } from './zeq-task-quality-runtime';
 
 export interface ProjectAuthorityHandlersDeps {
   timeline?: TimelineDeps;
 }
 
-export function createProjectAuthorityCommandHandlers(deps: ProjectAuthorityHandlersDeps = {}): Pick<ZeqCommandHandlers, 'runZeqAppSurfaceCommand' | 'runZeqTimelineCommand' | 'runZeqAuthLeaseCommand'> {
+export function createProjectAuthorityCommandHandlers(deps: ProjectAuthorityHandlersDeps = {}): Partial<ZeqCommandHandlers> {
   const appSurface = createZeqAppSurfaceRuntime();
   const timeline = createZeqTimelineRuntime(deps.timeline);
   const authLease = createZeqAuthLeaseRuntime();
@@ -16,5 +19,8 @@ export function createProjectAuthorityCommandHandlers(deps: ProjectAuthorityHand
     runZeqAppSurfaceCommand: (payload, options) => appSurface.runZeqAppSurfaceCommand(payload, options as never),
     runZeqTimelineCommand: (payload) => timeline.runZeqTimelineCommand(payload),
     runZeqAuthLeaseCommand: (payload, options) => authLease.runZeqAuthLeaseCommand(payload, options as never),
+    runZeqCapabilityCommand: (payload) => runZeqCapabilityCommand(payload),
+    runZeqStudioPackageCommand: (payload) => runZeqStudioPackageCommand(payload),
+    runZeqTaskQualityCommand: (payload) => runZeqTaskQualityCommand(payload),
   };
 }

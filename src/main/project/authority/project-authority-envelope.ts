@@ -197,3 +197,12 @@ export function resolveCommandTime(options?: { now?: AuthorityClock } | null): s
   const text = normalizeTextInput(value);
   return text || new Date().toISOString();
 }
+
+/** Key alternatives: the first key whose value is present and not empty text, zero, false or null. */
+export function pickKeyAlternative(record: Record<string, unknown>, keys: readonly string[]): unknown {
+  for (const key of keys) {
+    const value = record[key];
+    if (value !== undefined && value !== null && value !== '' && value !== 0 && value !== false) return value;
+  }
+  return undefined;
+}
