@@ -96,7 +96,7 @@ describe('capability actions', () => {
     const answer = await run(payload);
     expect(answer).toMatchObject({ ok: false, error, message: `Capability 命令执行失败：${error}` });
     expect(answer.capabilityResult).toMatchObject({ command: `quoravent-project-authority ${command}`, output: [], action: payload.action || 'extract' });
-    if (refused) expect(answer.capabilityResult.parsed).toMatchObject({ mode: 'quoravent-project-authority-capability', status: 'mutation-contract-required', query: { apply: payload.apply === true, limit: null } });
+    if (refused) expect(answer.capabilityResult.parsed).toMatchObject({ mode: 'quoravent-project-authority-capability', status: 'mutation-contract-required', query: { apply: (payload as { apply?: boolean }).apply === true, limit: null } });
     else expect(answer.capabilityResult.parsed).toBeNull();
   });
 

@@ -81,7 +81,7 @@ describe('task quality', () => {
     expect(record.output).toEqual([]);
     if (gaps) {
       expect(record.parsed.qv_status.gaps).toEqual(gaps);
-      expect(record.parsed.query.input_present).toBe(Boolean(payload.input));
+      expect(record.parsed.query.input_present).toBe(Boolean((payload as { input?: string }).input));
       expect(JSON.stringify(record.parsed)).not.toContain('split login page');
     } else expect(record.parsed).toBeNull();
   });
