@@ -1,6 +1,7 @@
 // Names of the runtime-owned tools, which of them change the project, and the one layout of every tool
 // result's output text (`ok` first, `tool` second, then the payload's own keys).
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { resolveRuntimeOwnedToolNameAlias } from '@shared/mutation-boundary';
 
 export const DIRECT_BACKEND_RUNTIME_OWNED_TOOLS = Object.freeze([
   'list_dir', 'read_file', 'read_spec', 'search_text', 'fetch_url', 'write_file', 'run_command', 'update_project_environment',
@@ -15,10 +16,7 @@ const APPROVAL_CLASS: Readonly<Record<string, 'write' | 'command'>> = Object.fre
 });
 
 /** run_terminal_command in any spelling is run_command; every other name stays as given (case-sensitive). */
-export function resolveDirectBackendRuntimeOwnedToolName(toolName: unknown): string {
-  const name = normalizeTextInput(toolName);
-  return name.toLowerCase().replace(/[^a-z0-9]/g, '') === 'runterminalcommand' ? 'run_command' : name;
-}
+export const resolveDirectBackendRuntimeOwnedToolName = resolveRuntimeOwnedToolNameAlias;
 
 export function resolveDirectBackendRuntimeApprovalClass(toolName: unknown): 'write' | 'command' | 'none' {
   return APPROVAL_CLASS[resolveDirectBackendRuntimeOwnedToolName(toolName)] ?? 'none';
