@@ -1,5 +1,6 @@
 // Cost of the query loop and the session envelope over whole sessions: per ledger write, per turn
-// finalisation, and the whole session, for sessions of 1, 8 and 24 turns with 50 tool calls each.
+// finalisation, and the whole session, for sessions of 1, 8 and 24 turns with 50 tool calls each; the
+// validation of a 24-turn session, and one consumed delta of a 20 KB answer streamed in 500 deltas.
 // Prints microseconds; not a test.
 import { performance } from 'node:perf_hooks';
 import {
@@ -17,8 +18,10 @@ import {
   upsertZeqSessionFinalAnswerLedgerEntry,
   upsertZeqSessionToolLedgerEntry,
   upsertZeqSessionTurnLedgerEntry,
+  validateZeqSessionEnvelope,
   type ZeqSessionEnvelope,
 } from '../lib/zeq-runtime/session-envelope/sessionEnvelopeRuntime';
+import { consumeZeqModelGatewayDeltaAsFinalAnswerProjection, createZeqAnswerAggregationState } from '../lib/zeq-runtime/query-loop/finalAnswerDeltaReplayRuntime';
 import { createZeqContinuationRuntimeGuardrails } from '../lib/zeq-runtime/bootstrap/kernelBootstrapRuntime';
 
 const TOOLS_PER_TURN = 50;
@@ -78,4 +81,35 @@ for (const turns of SESSIONS) {
     `${String(turns).padStart(2)} turns × ${TOOLS_PER_TURN} tools: ledger write p50 ${fmt(percentile(writes, 0.5))} µs p95 ${fmt(percentile(writes, 0.95))} µs | ` +
       `finalise p50 ${fmt(percentile(finals, 0.5))} µs | whole session p50 ${percentile(whole, 0.5).toFixed(2)} ms (${count} turns)`,
   );
+}
+
+{
+  const session = runSession(24, [], []);
+  const samples: number[] = [];
+  let errors = 0;
+  for (let repeat = 0; repeat < 200; repeat += 1) {
+    const start = performance.now();
+    errors += validateZeqSessionEnvelope(session).length;
+    samples.push((performance.now() - start) * 1000);
+  }
+  console.log(`validate a 24-turn session (${24 * TOOLS_PER_TURN} tools): p50 ${fmt(percentile(samples, 0.5))} µs p95 ${fmt(percentile(samples, 0.95))} µs (${errors} errors)`);
+}
+
+{
+  const DELTAS = 500;
+  const piece = 'x'.repeat((20 * 1024) / DELTAS - 1) + ' ';
+  const loopState = createZeqRuntimeLoopSeed({ loopId: 'req-bench::loop', normalizedInputRef: 'i', intentContractRef: 'n', projectedContextRef: 'p' });
+  const { turnState } = startZeqRuntimeTurn(loopState, 'req-bench::turn-1');
+  const perDelta: number[] = [];
+  let length = 0;
+  for (let repeat = 0; repeat < REPEATS; repeat += 1) {
+    let answer = createZeqAnswerAggregationState(turnState.turnId);
+    const start = performance.now();
+    for (let n = 0; n < DELTAS; n += 1) {
+      answer = consumeZeqModelGatewayDeltaAsFinalAnswerProjection(loopState, turnState, answer, { kind: 'assistant_block_delta', requestId: 'req-bench', messageId: 'm1', blockId: 'b1', blockKind: 'text', delta: piece }).answerState;
+    }
+    perDelta.push(((performance.now() - start) * 1000) / DELTAS);
+    length = answer.textSnapshot?.length ?? 0;
+  }
+  console.log(`consume a delta of a ${length}-unit answer in ${DELTAS} deltas: p50 ${fmt(percentile(perDelta, 0.5))} µs p95 ${fmt(percentile(perDelta, 0.95))} µs`);
 }

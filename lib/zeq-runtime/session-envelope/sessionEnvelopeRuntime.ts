@@ -512,10 +512,17 @@ export function validateZeqSessionLedgerProgression(session: unknown): string[] 
     const id = text(turn.turnId);
     if (id && !turnIndex.has(id)) turnIndex.set(id, index);
   });
+  // Each turn's declared ids are read once, not once per tool entry.
+  const declaredByTurn = new Map<number, Set<string>>();
+  const declaredOf = (at: number) => {
+    let ids = declaredByTurn.get(at);
+    if (!ids) declaredByTurn.set(at, (ids = new Set(uniqueContractTexts(turns[at].toolCallIds))));
+    return ids;
+  };
   tools.forEach((tool, index) => {
     const at = turnIndex.get(text(tool.turnId));
     if (at === undefined) add(`ledgers.toolLedger[${index}].turnId`);
-    else if (!uniqueContractTexts(turns[at].toolCallIds).includes(text(tool.toolCallId))) add(`ledgers.toolLedger[${index}].toolCallId`);
+    else if (!declaredOf(at).has(text(tool.toolCallId))) add(`ledgers.toolLedger[${index}].toolCallId`);
   });
   const running = lifecycle === 'running';
   let runningHasAnswer = false;
@@ -540,7 +547,7 @@ export function validateZeqSessionLedgerProgression(session: unknown): string[] 
       if (text(turn.terminalStopReason)) add(`ledgers.turnLedger[${index}].terminalStopReason`);
       return;
     }
-    if (uniqueContractTexts(turn.toolCallIds).some((id) => !toolIds.has(id))) add(`ledgers.turnLedger[${index}].toolCallIds`);
+    if ([...declaredOf(index)].some((id) => !toolIds.has(id))) add(`ledgers.turnLedger[${index}].toolCallIds`);
   });
   return [...new Set(errors)];
 }

@@ -116,6 +116,7 @@ describe('checkpoints and recoverable failures', () => {
     ['no reply', undefined, false],
     ['a text', 'stream read error', false],
     ['ok false with a resumable checkpoint and an ordinary failure text', { ok: false, errorText: 'bad input', runtimeResult: { errorText: 'bad input', continuationCheckpoint: { ...checkpoint, requestId: 'other' } } }, true],
+    ['an approval stop with a resumable checkpoint', { ok: false, runtimeResult: { resultKind: 'terminal_surface', canonicalRejectionReason: 'terminal_surface_requires_projection', errorText: 'stream read error', continuationCheckpoint: checkpoint } }, false],
     ['ok true, even with a recoverable error text', { ok: true, errorText: 'socket hang up', runtimeResult: { errorText: 'socket hang up' } }, false],
     ['a completed stop', { ok: false, runtimeResult: { terminalStopReason: 'Completed', errorText: 'timed out' } }, false],
     ['an answer without stop reason', { runtimeResult: { finalText: 'hi' } }, false],

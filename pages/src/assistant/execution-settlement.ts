@@ -4,6 +4,7 @@
 // guard, the bounded inquiry's receipt and the mutation-boundary test shared with the main process.
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { toolCallCrossedMutationBoundary as sharedToolCallCrossedMutationBoundary, type MutationRisk } from '@shared/mutation-boundary';
+import { isTerminalSurfaceProjectionReasonCode } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { resolveRuntimeResultView } from './runtime-result-projection';
 
 type Rec = Record<string, unknown>;
@@ -230,8 +231,11 @@ export function isRecoverableFailureText(value: unknown): boolean {
 export function isRecoverableRuntimeFailureResponse(reply: unknown): boolean {
   if (!isPlainRecord(reply)) return false;
   const runtime = isPlainRecord(reply.runtimeResult) ? reply.runtimeResult : null;
-  if (reply.ok === false && isResumableCheckpoint(runtime?.continuationCheckpoint)) return true;
   const view = resolveRuntimeResultView(runtime, reply);
+  // A terminal surface waits on the user (an approval, a budget): only the user continues it, even
+  // though its tool loop left a resumable checkpoint behind.
+  if (isTerminalSurfaceProjectionReasonCode(view.canonicalRejectionReason)) return false;
+  if (reply.ok === false && isResumableCheckpoint(runtime?.continuationCheckpoint)) return true;
   const stopReason = view.terminalStopReason.toLowerCase();
   if (reply.ok === true || stopReason === 'completed') return false;
   if (reply.ok !== false && !stopReason && view.finalText.trim() && !view.errorText.trim()) return false;
