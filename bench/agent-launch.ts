@@ -14,13 +14,14 @@ import { createZeqRuntimeEntryHostCollaborators, createZeqRuntimeEntryMainProces
 import { createCommandCaptureRuntime } from '../src/main/assistant-host/command-capture';
 import { createCommandSandboxRuntime } from '../src/main/process/command-sandbox';
 import { startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { sized } from './quick';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const STAND_IN_AGENT = join(repo, 'tools', 'stand-ins', 'agent', 'stand-in-agent.mjs');
 const CODEX = join(repo, 'node_modules', '.bin', 'codex');
 const CLAUDE = join(repo, 'node_modules', '@anthropic-ai', 'claude-code', 'bin', 'claude.exe');
 const SERVER = join(repo, 'dist', 'main', 'readonly-tool-server.js');
-const TURNS = 20;
+const TURNS = sized(20, 2);
 const KEY = 'sk-bench-agent-key-000000000000';
 
 const pct = (samples: number[], p: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * p))] ?? 0;
@@ -117,13 +118,13 @@ if (existsSync(SERVER)) {
     pending.set(id, (t) => resolveCall(t - start));
     child.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', id, method: 'tools/call', params: { name: 'read_file', arguments: { path: 'README.md' } } })}\n`);
   });
-  for (let i = 0; i < 50; i += 1) await call();
+  for (let i = 0; i < sized(50, 5); i += 1) await call();
   const sequential: number[] = [];
-  for (let i = 0; i < 1000; i += 1) sequential.push(await call());
+  for (let i = 0; i < sized(1000, 50); i += 1) sequential.push(await call());
   const startedAll = performance.now();
   const concurrent = await Promise.all(Array.from({ length: 10 }, () => call()));
   const wall = performance.now() - startedAll;
-  process.stdout.write(`tool server read_file  1,000 sequential: p50 ${ms(pct(sequential, 0.5))} p95 ${ms(pct(sequential, 0.95))} | 10 concurrent: wall ${ms(wall)}, p95 ${ms(pct(concurrent, 0.95))}\n`);
+  process.stdout.write(`tool server read_file  ${sequential.length} sequential: p50 ${ms(pct(sequential, 0.5))} p95 ${ms(pct(sequential, 0.95))} | 10 concurrent: wall ${ms(wall)}, p95 ${ms(pct(concurrent, 0.95))}\n`);
   child.kill();
 } else {
   process.stdout.write('tool server: build first (npm run build:main)\n');

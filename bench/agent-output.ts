@@ -6,6 +6,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseAssistantCliCheckpointLine } from '../src/main/agent-host/checkpoint-line';
 import { collectZeqRuntimeEntryExecutionOutcomeSummary, finalizeZeqRuntimeEntryResult } from '../src/main/agent-host/execution-materialize';
 import { createZeqRuntimeEntryProgressLineParser } from '../src/main/agent-host/progress-line-parser';
+import { sized } from './quick';
 
 const ctx = { progressName: 'ZEQ Runtime Entry', logPath: '' };
 const refs = { requestId: 'req-bench', turnId: 'req-bench::turn-1', loopId: 'req-bench::loop', answerStreamId: 'req-bench::turn-1::answer' };
@@ -83,18 +84,21 @@ timeCheckpoints(5_000);
 await timeSummary(200);
 timeLive(1_000);
 
-const cp = timeCheckpoints(100_000);
-process.stdout.write(`line protocol        100k lines: ${fmt(cp, 0)} ms, ${fmt(100_000 / (cp / 1000), 0)} lines/s\n`);
-const summary = await timeSummary(800);
-process.stdout.write(`run summary          800 lines: ${fmt(summary, 2)} ms (event stream + checkpoints + outcome + finalise, median of 15)\n`);
-const live = timeLive(10_000);
-process.stdout.write(`live line parser     10k lines (1% messages, 60 KiB outputs): ${fmt(10_000 / (live.total / 1000), 0)} lines/s, p99 ${fmt(percentile(live.perLine, 0.99), 3)} ms/line, longest stall ${fmt(live.delayMaxMs, 2)} ms\n`);
+const CHECKPOINT_LINES = sized(100_000, 5_000);
+const cp = timeCheckpoints(CHECKPOINT_LINES);
+process.stdout.write(`line protocol        ${CHECKPOINT_LINES} lines: ${fmt(cp, 0)} ms, ${fmt(CHECKPOINT_LINES / (cp / 1000), 0)} lines/s\n`);
+const SUMMARY_LINES = sized(800, 100);
+const summary = await timeSummary(SUMMARY_LINES);
+process.stdout.write(`run summary          ${SUMMARY_LINES} lines: ${fmt(summary, 2)} ms (event stream + checkpoints + outcome + finalise, median of 15)\n`);
+const LIVE_LINES = sized(10_000, 1_000);
+const live = timeLive(LIVE_LINES);
+process.stdout.write(`live line parser     ${LIVE_LINES} lines (1% messages, 60 KiB outputs): ${fmt(LIVE_LINES / (live.total / 1000), 0)} lines/s, p99 ${fmt(percentile(live.perLine, 0.99), 3)} ms/line, longest stall ${fmt(live.delayMaxMs, 2)} ms\n`);
 
 process.stdout.write('\ngrowth (time per line must stay flat)\n');
 for (const [name, sizes, run] of [
-  ['line protocol', [25_000, 50_000, 100_000], async (n: number) => timeCheckpoints(n)],
-  ['run summary', [800, 1_600, 3_200], (n: number) => timeSummary(n)],
-  ['live line parser', [5_000, 10_000, 20_000], async (n: number) => timeLive(n).total],
+  ['line protocol', sized([25_000, 50_000, 100_000], [2_500, 5_000]), async (n: number) => timeCheckpoints(n)],
+  ['run summary', sized([800, 1_600, 3_200], [100, 200]), (n: number) => timeSummary(n)],
+  ['live line parser', sized([5_000, 10_000, 20_000], [500, 1_000]), async (n: number) => timeLive(n).total],
 ] as const) {
   const perLine: string[] = [];
   for (const size of sizes) perLine.push(`${fmt(size, 0)}: ${fmt(((await run(size)) / size) * 1000, 2)} µs/line`);

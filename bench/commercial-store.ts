@@ -3,6 +3,7 @@
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createProjectCommercialDslStorageRuntime } from '../src/main/commercial-composition';
 import { commitPayload, currentBase, makeWorkspace, ownerFor, preparePayload, settlePassed, sourceDocuments } from '../src/main/commercial-composition/store-test-kit';
+import { sized } from './quick';
 
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))];
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
@@ -23,7 +24,7 @@ async function run(sizeLabel: string, bytes: number) {
   try {
     const writes: number[] = [];
     let last = { transactionId: '', revisionId: '' };
-    for (let i = 0; i < 5; i += 1) {
+    for (let i = 0; i < sized(5, 2); i += 1) {
       const started = performance.now();
       const turnId = `turn-${i}`;
       const prepared = store.prepareProjectCommercialDslTransaction(preparePayload(owner, { sources: sizedSources(bytes, turnId), turnId, expectedBase: currentBase(store, owner) }));
@@ -34,7 +35,7 @@ async function run(sizeLabel: string, bytes: number) {
       await new Promise((resolve) => setImmediate(resolve));
     }
     const reads = { committed: [] as number[], runtimeAvailable: [] as number[] };
-    for (let i = 0; i < 40; i += 1) {
+    for (let i = 0; i < sized(40, 5); i += 1) {
       let started = performance.now();
       store.readCommittedProjectCommercialDslBundle({ owner });
       reads.committed.push(performance.now() - started);
@@ -53,4 +54,4 @@ async function run(sizeLabel: string, bytes: number) {
 }
 
 await run('~10 KiB', 10 * 1024);
-await run('~500 KiB', 500 * 1024);
+if (sized(true, false)) await run('~500 KiB', 500 * 1024);
