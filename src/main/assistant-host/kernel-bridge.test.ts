@@ -23,7 +23,7 @@ describe('kernel bridge preparation', () => {
     const prepared = bridge.prepareAssistantRuntimeBootstrapExecutorPayload(payloadWith({}), '/tmp', {});
     expect(prepared.runtimeKernelValidationErrors).toEqual([]);
     const memory = (prepared.runtimeKernelSeed.modelGatewayRequest as Record<string, unknown>).memoryContext;
-    expect(memory).toMatchObject({ status: 'not_loaded' });
+    expect(memory).toMatchObject({ contractVersion: 'zeq-memory-context-attachment/v1', fallback: false, stableItems: [], scope: { projectId: '/tmp' } });
     expect((prepared.runtimeExecutionEntry as Record<string, unknown>).memoryContext).toEqual(memory);
   });
 

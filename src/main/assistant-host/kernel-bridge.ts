@@ -6,7 +6,12 @@ import { requireZeqRuntimeModule as builtInRequire } from '../kernel/zeqRuntimeR
 import type * as RuntimeKernelBootstrap from '@kernel/bootstrap/runtimeKernelBootstrap';
 import type * as TerminalSurfaceVerdict from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { isAssistantRuntimeNestedHelper } from './nested-helper';
-import { decorateRuntimeKernelSeedWithoutMemory, type DecorateRuntimeKernelSeedWithMemory, type MemoryGovernanceAuthority } from './governed-memory-seam';
+import {
+  decorateRuntimeKernelSeedWithMemory,
+  describeMemoryLoadForLog,
+  type DecorateRuntimeKernelSeedWithMemory,
+  type MemoryGovernanceAuthority,
+} from '../memory/memory-governance-integration';
 import { assistantRuntimeResultRuntime, type AssistantRuntimeResultRuntime } from './runtime-result';
 import { defaultAssistantRuntimeResultKernel, TERMINAL_SURFACE_REQUIRES_PROJECTION } from './runtime-kernel-seam';
 
@@ -21,6 +26,8 @@ type TerminalSurfaceVerdictModule = Partial<typeof TerminalSurfaceVerdict> & {
 export interface KernelBridgeDeps {
   requireZeqRuntimeModule?: <T>(...segments: unknown[]) => T;
   decorateRuntimeKernelSeedWithMemory?: DecorateRuntimeKernelSeedWithMemory;
+  /** One main-log line per turn whose memory failed to load or carried warnings. */
+  logMemoryLoad?: (line: string) => void;
   resultRuntime?: AssistantRuntimeResultRuntime;
 }
 
@@ -41,7 +48,7 @@ export function createAssistantRuntimeKernelBridge(deps: KernelBridgeDeps = {}) 
   // Bound once: a missing kernel module fails here, before any request is prepared.
   const kernel = load<RuntimeKernelBootstrapModule>('bootstrap', 'runtimeKernelBootstrap');
   const verdict = load<TerminalSurfaceVerdictModule>('query-loop', 'terminalSurfaceProjectionVerdictRuntime');
-  const decorate = deps.decorateRuntimeKernelSeedWithMemory ?? decorateRuntimeKernelSeedWithoutMemory;
+  const decorate = deps.decorateRuntimeKernelSeedWithMemory ?? decorateRuntimeKernelSeedWithMemory;
   const results = deps.resultRuntime ?? assistantRuntimeResultRuntime;
 
   const normalizeReason = (code: unknown) =>
@@ -72,6 +79,8 @@ export function createAssistantRuntimeKernelBridge(deps: KernelBridgeDeps = {}) 
     // Nested helper requests and phone-originated turns get no governed memory.
     if (isAssistantRuntimeNestedHelper(prepared) || hasMobileRemoteBoundary(payload)) return prepared;
     const decorated = decorate(prepared.runtimeKernelSeed, normalizeTextInput(rootDir), resolveMemoryGovernanceAuthority(prepared));
+    const logLine = deps.logMemoryLoad ? describeMemoryLoadForLog(decorated) : null;
+    if (logLine) deps.logMemoryLoad?.(logLine);
     return {
       ...prepared,
       runtimeKernelSeed: decorated.runtimeKernelSeed as typeof prepared.runtimeKernelSeed,

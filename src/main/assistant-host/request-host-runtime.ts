@@ -24,6 +24,8 @@ import { createDevRestartLauncher } from './restart-launcher';
 import { createAssistantRuntimeRestartRuntime, createRestartAuthorizer } from './restart-request';
 import type { DirSource, EnvRecord } from './storage-dirs';
 import { normalizeZeqTaskPayload } from './task-payload';
+import { MAIN_LOG_FILES } from '../shell/main-log';
+import { nowIsoString, systemClock } from '@shared/clock';
 
 /** The scripted turn of the page audit: run with the payload as received and the relaying page event. */
 export interface AssistantPageAuditRuntime {
@@ -55,6 +57,8 @@ export interface AssistantRequestHostDeps {
   /** The address of the main window (else the first open one), whose route and port a restart reopens. */
   getCurrentWindowUrl?: () => string;
   fetchPermittedAddresses?: readonly string[];
+  /** Main-process diagnostics (the warning log of governed memory). */
+  appendMainLog?: (fileName: string, message: unknown) => void;
 }
 
 export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps) {
@@ -80,7 +84,7 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
     persistAgentConfigState: agentConfig.persistAgentConfigState,
     enrichment,
     appendAssistantSpecSceneExecutionLedgerEntry: specScene.appendAssistantSpecSceneExecutionLedgerEntry,
-    kernelBridge: createAssistantRuntimeKernelBridge(),
+    kernelBridge: createAssistantRuntimeKernelBridge({ logMemoryLoad: (line) => deps.appendMainLog?.(MAIN_LOG_FILES.mainWarning.name, `[${nowIsoString(systemClock)}] ${line}`) }),
     driver: createAssistantRuntimeRequestRuntime(),
     runAssistantRuntimePrecheck: createAssistantRuntimePrecheckRunner({ resolveZeqTool: deps.resolveZeqTool }),
     runAssistantRuntimeRestartRequest: restart.runAssistantRuntimeRestartRequest,

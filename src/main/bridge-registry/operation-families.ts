@@ -266,6 +266,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     turnRights,
     fetchPermittedAddresses: settings.urlFetchPermittedAddresses,
     getCurrentWindowUrl: () => inputs.getPrimaryWindowUrl?.() || host.windows().find((w) => !w.isDestroyed())?.url() || '',
+    appendMainLog,
   });
   const chat = createAssistantRuntimeChatTurnRuntime({
     paths,

@@ -31,6 +31,7 @@ import * as toolPermissionRuntime from '@kernel/query-loop/toolPermissionRuntime
 import * as toolBatchExecutionRuntime from '@kernel/query-loop/toolBatchExecutionRuntime';
 import * as sessionEnvelopeProjectionRuntime from '@kernel/session-envelope/sessionEnvelopeProjectionRuntime';
 import * as aeoRuntimeEvidenceRuntime from '@kernel/observability/aeoRuntimeEvidenceRuntime';
+import { createZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
 
 export const ZEQ_RUNTIME_LIBRARY_ROOT = 'lib/zeq-runtime';
 /** Primary and alternate module extensions: the source form and the built form of one module. */
@@ -73,6 +74,8 @@ export const ZEQ_RUNTIME_BUILTIN_MODULES: Readonly<Record<string, ZeqRuntimeModu
   'query-loop/toolBatchExecutionRuntime': () => toolBatchExecutionRuntime,
   'session-envelope/sessionEnvelopeProjectionRuntime': () => sessionEnvelopeProjectionRuntime,
   'observability/aeoRuntimeEvidenceRuntime': () => aeoRuntimeEvidenceRuntime,
+  // The memory module reads a clock for its event defaults; the kernel has none, so the process's is bound here.
+  'memory-governance/memoryRuntime': () => createZeqMemoryRuntime({ now: () => Date.now() }),
 });
 
 export interface ZeqRuntimeRequireDeps {

@@ -28,6 +28,7 @@ import {
   type EffectiveToolsDeps,
 } from './effective-tools';
 import { buildOfficeAttachmentExtractionPromptLines } from '../assistant-host/office-attachment-text';
+import { buildMemoryGovernancePromptLines } from '../memory/memory-governance-prompt';
 import {
   buildDirectBackendAuthorityGrantPlanePromptLines,
   buildDirectBackendProjectEnvironmentFactLines,
@@ -68,7 +69,7 @@ export function shouldIncludeRecentConversationForPromptSeam(text: string): bool
 
 function resolveDeps(deps: GatewayPromptDeps = {}) {
   return {
-    buildMemoryGovernancePromptLines: deps.buildMemoryGovernancePromptLines ?? (() => []),
+    buildMemoryGovernancePromptLines: deps.buildMemoryGovernancePromptLines ?? ((memoryContext: unknown) => buildMemoryGovernancePromptLines(memoryContext)),
     readProjectEnvironmentProfile: deps.readProjectEnvironmentProfile ?? (() => null),
     buildProjectEnvironmentPromptLines: deps.buildProjectEnvironmentPromptLines ?? (() => []),
     hasAuthoritativeFocusedSpecBinding: deps.hasAuthoritativeFocusedSpecBinding ?? ((context: unknown) => admission().hasAuthoritativeFocusedSpecBinding(context)),

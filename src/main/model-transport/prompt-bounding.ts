@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { sliceHeadWhole, sliceTailWhole } from '@shared/code-point-cuts';
 import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { isAssistantRuntimeNestedHelper } from '../assistant-host/nested-helper';
+import { buildMemoryGovernancePromptLines } from '../memory/memory-governance-prompt';
 
 export const DIRECT_BACKEND_PROMPT_MAX_CHARS = 24_576;
 export const DIRECT_BACKEND_PROMPT_MIN_CHARS = 512;
@@ -128,7 +129,8 @@ export function buildBoundedDirectBackendPrompt(prompt: unknown, allowedTools: u
   const input = asRecord(executorInput);
   const context = asRecord(input.context);
   const skipMemory = isPlainRecord(context.mobileRemoteBoundary) || context.mobileRemoteBoundary === true || isAssistantRuntimeNestedHelper(input);
-  const memoryLines = skipMemory || !deps.buildMemoryGovernancePromptLines ? [] : deps.buildMemoryGovernancePromptLines(asRecord(input.modelGatewayRequest).memoryContext);
+  const render = deps.buildMemoryGovernancePromptLines ?? ((memoryContext: unknown) => buildMemoryGovernancePromptLines(memoryContext));
+  const memoryLines = skipMemory ? [] : render(asRecord(input.modelGatewayRequest).memoryContext);
   const section = Array.isArray(memoryLines) ? memoryLines.join('\n') : '';
   if (!section) return boundDirectBackendPromptText(withContract);
   const at = withContract.indexOf(section);
