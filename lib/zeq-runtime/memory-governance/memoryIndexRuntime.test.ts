@@ -124,7 +124,7 @@ describe('the fold', () => {
   const confirmed = (status: string, updatedAt: string, extra: Rec = {}) => specDecision({ status, updatedAt, ...extra });
   const A = (status: string, at: string) => confirmed(status, at, { memoryId: 'A' });
   const B = (status: string, at: string) => confirmed(status, at, { memoryId: 'B', supersedes: 'A', content: 'Prices are gross.' });
-  const ids = (records: Rec[]) => records.map((record) => `${record.memoryId as string}:${record.status as string}`);
+  const ids = (records: readonly object[]) => (records as Rec[]).map((record) => `${record.memoryId as string}:${record.status as string}`);
 
   it.each<[string, Rec[], string[]]>([
     ['proposed, confirmed, active', [up(A('proposed', T0)), up(A('confirmed', T1)), up(A('active', T2))], ['A:active']],
