@@ -2,7 +2,8 @@
 // prepared from its template, and whether the suite's database exists. Template files replace runtime files by
 // a temporary file and a rename, so a running suite keeps reading the files it opened, and the database
 // directory is never written.
-import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
+import { copyFile, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
@@ -63,13 +64,13 @@ export async function waitForBackendReadyOrExit(url: string, options: { timeoutM
 }
 
 /** Replaces one file by a copy next to it and a rename; a reader of the old file keeps its inode. */
-function replaceFile(source: string, target: string): void {
+async function replaceFile(source: string, target: string): Promise<void> {
   const temporary = `${target}.qv-${process.pid}-${Date.now()}.tmp`;
   try {
-    copyFileSync(source, temporary);
-    renameSync(temporary, target);
+    await copyFile(source, temporary);
+    await rename(temporary, target);
   } finally {
-    rmSync(temporary, { force: true });
+    await rm(temporary, { force: true });
   }
 }
 
@@ -78,30 +79,33 @@ export interface CopyDirectoryOptions {
   skipTopLevel?: readonly string[];
 }
 
-/** Copies a tree recursively over a target: existing files are replaced, files only in the target stay. */
-export function copyDirectory(source: string, target: string, options: CopyDirectoryOptions = {}): void {
-  mkdirSync(target, { recursive: true });
-  for (const entry of readdirSync(source, { withFileTypes: true })) {
+/**
+ * Copies a tree recursively over a target: existing files are replaced, files only in the target stay. It runs
+ * asynchronously, so a large template does not stall the main process.
+ */
+export async function copyDirectory(source: string, target: string, options: CopyDirectoryOptions = {}): Promise<void> {
+  await mkdir(target, { recursive: true });
+  for (const entry of await readdir(source, { withFileTypes: true })) {
     if (options.skipTopLevel?.includes(entry.name)) continue;
     const from = join(source, entry.name);
     const to = join(target, entry.name);
-    if (entry.isDirectory()) copyDirectory(from, to);
-    else if (entry.isFile()) replaceFile(from, to);
+    if (entry.isDirectory()) await copyDirectory(from, to);
+    else if (entry.isFile()) await replaceFile(from, to);
   }
 }
 
 const exists = (path: string) => { try { statSync(path); return true; } catch { return false; } };
 
 /** Prepares `backend-runtime` from the packaged template: whole the first time, then only the code and settings. */
-export function ensurePackagedRuntimeData(runtimeRoot: string, sharedSuiteDataRoot: string): string {
+export async function ensurePackagedRuntimeData(runtimeRoot: string, sharedSuiteDataRoot: string): Promise<string> {
   const template = join(runtimeRoot, RUNTIME_TEMPLATE_DIR);
   if (!exists(template)) throw new Error(`Missing runtime template: ${template}`);
   const runtimeDir = join(sharedSuiteDataRoot, BACKEND_RUNTIME_DIR);
   if (!exists(join(runtimeDir, 'conf', 'DududDevConf.xml'))) {
-    copyDirectory(template, runtimeDir, { skipTopLevel: [DATABASE_DIR] });
+    await copyDirectory(template, runtimeDir, { skipTopLevel: [DATABASE_DIR] });
   } else {
     for (const name of REFRESHED_ON_UPDATE) {
-      if (exists(join(template, name))) copyDirectory(join(template, name), join(runtimeDir, name));
+      if (exists(join(template, name))) await copyDirectory(join(template, name), join(runtimeDir, name));
     }
   }
   return runtimeDir;

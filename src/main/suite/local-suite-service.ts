@@ -16,7 +16,7 @@ import { canExecuteJava, resolveBackendJarPath, resolveBundledJavaCommand, resol
 import { createBackendStartupError, type BackendStartupStateRuntime } from './backend-startup-state';
 import { commandLineIncludesFilePath } from './command-line-paths';
 import {
-  BACKEND_RUNTIME_DIR, ensurePackagedRuntimeData, isLocalSuiteDatabaseInitialized, waitForBackendReady, waitForBackendReadyOrExit,
+  BACKEND_RUNTIME_DIR, ensurePackagedRuntimeData, isLocalSuiteDatabaseInitialized, probeReadyOnce, waitForBackendReady, waitForBackendReadyOrExit,
 } from './local-suite-runtime-data';
 import type { SharedSuiteHost } from './shared-suite-host';
 import type { SearchRuntimeBinding, SuiteHostingServices, SuiteStartOutcome } from './suite-hosting-seam';
@@ -173,7 +173,7 @@ export function createLocalSuiteServiceRuntime(deps: LocalSuiteServiceDeps) {
 
   interface Resolved { projectRoot: string; jar: string | null; runtimeDir: string; javaCommand: string }
 
-  function resolveRuntime(): Resolved {
+  async function resolveRuntime(): Promise<Resolved> {
     if (settings.isDev) {
       const projectRoot = settings.projectRoot;
       const jar = resolveBackendJarPath(projectRoot);
@@ -189,7 +189,7 @@ export function createLocalSuiteServiceRuntime(deps: LocalSuiteServiceDeps) {
         : createBackendStartupError('resolving-runtime', 'backend_runtime_externalized', LOCAL_SUITE_TEXT.runtimeExternalized);
     }
     const jar = join(runtimeRoot, 'app.jar');
-    const runtimeDir = ensurePackagedRuntimeData(runtimeRoot, dataRoot);
+    const runtimeDir = await ensurePackagedRuntimeData(runtimeRoot, dataRoot);
     const bundled = resolveBundledJavaCommand(runtimeRoot);
     let javaCommand: string;
     if (embedded) {
@@ -321,7 +321,7 @@ export function createLocalSuiteServiceRuntime(deps: LocalSuiteServiceDeps) {
     await cleanupStaleBackendProcess();
 
     startupState.setBackendStartupPhase('resolving-runtime');
-    const resolved = resolveRuntime();
+    const resolved = await resolveRuntime();
     if (!resolved.jar || !existsSync(resolved.jar)) {
       throw createBackendStartupError('resolving-runtime', 'backend_jar_missing', `${LOCAL_SUITE_TEXT.jarMissing}${resolved.jar || '<empty>'}`);
     }
@@ -463,11 +463,11 @@ export function createLocalSuiteServiceRuntime(deps: LocalSuiteServiceDeps) {
     return host.withLifecycleLock(async () => {
       const stored = readStoredBackendPid(dataRoot);
       const provenRunning = stored !== null && checkProcessAlive(stored) && isOwnedSuiteBackendProcess(stored);
-      if (provenRunning || (await waitForBackendReady(settings.backend.readyUrl, 1_000))) {
+      if (provenRunning || (await probeReadyOnce(settings.backend.readyUrl))) {
         log('embedded suite runtime prepare skipped reason=suite-running');
         return { prepared: false, reason: 'suite-running' };
       }
-      const path = ensurePackagedRuntimeData(runtimeRoot, dataRoot);
+      const path = await ensurePackagedRuntimeData(runtimeRoot, dataRoot);
       log(`embedded suite runtime prepared path=${path} serviceStartsOn=first-suite-access`);
       return { prepared: true, path };
     });

@@ -1,0 +1,140 @@
+// The local suite through the built workbench: a copy of the build laid out as an installed application whose
+// packaged suite runtime holds the Java stand-in jar, run with a fake JDK 25 home. The page connects the local
+// suite (which starts it), signs in, writes and reads records and signs out, hearing every change of the binding;
+// after a quit the suite still answers, the next workbench attaches to it, and the page's stop ends it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { buildJavaSuiteStandInJar, createFakeJdk25Home } from '../tools/stand-ins/business-suite/java-stand-in';
+import { attachToWorkbenchPage, requireBuiltEntry, ROOT, until } from './workbench-process';
+
+let base = '';
+let appDir = '';
+let env: Record<string, string> = {};
+let port = 0;
+const children: ChildProcess[] = [];
+const browsers: Browser[] = [];
+const OUTPUT_DIR = join(ROOT, 'e2e', 'output');
+
+const dataDir = () => join(base, 'config', 'quoravent-desktop');
+const sharedRoot = () => join(base, 'shared');
+const suitePid = () => Number(readFileSync(join(sharedRoot(), 'backend.pid'), 'utf8'));
+const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+const readyStatus = () => fetch(`http://127.0.0.1:${port}/api/v1/ready`).then((r) => r.status, () => 0);
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port: free } = server.address() as { port: number };
+      server.close(() => resolvePort(free));
+    });
+  });
+}
+
+function launch(): { child: ChildProcess; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, [join(appDir, 'dist', 'main', 'index.js'), '--remote-debugging-port=0'], { cwd: appDir, env, stdio: 'ignore' });
+  children.push(child);
+  return { child, exited: new Promise((r) => child.once('exit', (code) => r(code))) };
+}
+
+async function attach(): Promise<Page> {
+  rmSync(join(dataDir(), 'browser', 'DevToolsActivePort'), { force: true });
+  const { browser, page } = await attachToWorkbenchPage(dataDir(), 40_000);
+  browsers.push(browser);
+  await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
+  await page.evaluate(() => {
+    const w = window as unknown as { __suiteChanges: unknown[]; desktopLocalConfig: { onSuiteConnectionChanged(cb: (s: unknown) => void): unknown } };
+    w.__suiteChanges = [];
+    w.desktopLocalConfig.onSuiteConnectionChanged((snapshot) => w.__suiteChanges.push(snapshot));
+  });
+  return page;
+}
+
+const call = (page: Page, member: string, payload?: unknown) => page.evaluate(([name, body]) =>
+  (window as unknown as { desktopLocalConfig: Record<string, (p?: unknown) => Promise<any>> }).desktopLocalConfig[name as string](body), [member, payload] as const);
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  base = mkdtempSync(join(tmpdir(), 'qv-local-suite-e2e-'));
+  // An installed application: the build, its packages, and the packaged suite runtime with its template.
+  appDir = join(base, 'app');
+  mkdirSync(appDir);
+  cpSync(join(ROOT, 'dist'), join(appDir, 'dist'), { recursive: true });
+  cpSync(join(ROOT, 'package.json'), join(appDir, 'package.json'));
+  symlinkSync(join(ROOT, 'node_modules'), join(appDir, 'node_modules'));
+  const runtimeRoot = join(appDir, 'resources', 'backend-runtime');
+  mkdirSync(join(runtimeRoot, 'runtime-template', 'conf'), { recursive: true });
+  writeFileSync(join(runtimeRoot, 'runtime-template', 'conf', 'DududDevConf.xml'), '<conf/>');
+  cpSync(buildJavaSuiteStandInJar(), join(runtimeRoot, 'app.jar'));
+  port = await freePort();
+  env = {
+    ...process.env as Record<string, string>,
+    XDG_CONFIG_HOME: join(base, 'config'), QUORAVENT_HEADLESS: '1', QUORAVENT_DEV: '', QUORAVENT_INSTANCE: '',
+    QUORAVENT_JAVA_HOME: createFakeJdk25Home(join(base, 'jdk25')),
+    DUDUD_BACKEND_PORT: String(port), QUORAVENT_SHARED_SUITE_DATA_ROOT: sharedRoot(),
+    SUITE_STAND_IN_ACCOUNT: 'demo:demo-password-1',
+  };
+}, 120_000);
+
+afterAll(async () => {
+  for (const browser of browsers) await browser.close().catch(() => {});
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  try { process.kill(suitePid(), 'SIGKILL'); } catch { /* stopped by the test */ }
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe('the local suite in the built workbench', () => {
+  it('starts and binds the suite on first access, signs in, reads and writes, signs out, and the suite outlives the quit', async () => {
+    const first = launch();
+    const page = await attach();
+    const connected = await call(page, 'connectLocalSuite');
+    expect(connected).toMatchObject({ ok: true, data: { generation: 1, sessionState: 'signed-out', apiBaseUrl: `http://127.0.0.1:${port}/api/v1` } });
+    const pid = suitePid();
+    expect(alive(pid)).toBe(true);
+
+    expect(await call(page, 'loginSuiteAccount', { generation: 1, username: 'demo', password: 'wrong' })).toMatchObject({ ok: false, code: 'suite-login-failed' });
+    expect(await call(page, 'loginSuiteAccount', { generation: 1, username: 'demo', password: 'demo-password-1' })).toMatchObject({ ok: true, data: { generation: 2, sessionState: 'signed-in', username: 'demo' } });
+    expect(await call(page, 'requestSuiteApi', { generation: 2, method: 'POST', path: '/demo/records', body: { text: 'order from the page' } })).toMatchObject({ ok: true, data: { status: 201 } });
+    expect(await call(page, 'requestSuiteApi', { generation: 2, path: '/demo/records' })).toMatchObject({ ok: true, data: { ok: true, body: { data: { rows: ['order from the page'] } } } });
+    expect(await call(page, 'logoutSuiteAccount', { generation: 2 })).toMatchObject({ ok: true, data: { generation: 3, sessionState: 'signed-out' } });
+    expect(await call(page, 'requestSuiteApi', { generation: 3, path: '/demo/records' })).toMatchObject({ ok: false, code: 'suite-login-required' });
+    const changes = await page.evaluate(() => (window as unknown as { __suiteChanges: Array<{ generation: number }> }).__suiteChanges.map((c) => c.generation));
+    expect(changes).toEqual([1, 2, 3]);
+    mkdirSync(OUTPUT_DIR, { recursive: true });
+    await page.screenshot({ path: join(OUTPUT_DIR, 'local-suite-connected.png') });
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    // An ordinary quit stops nothing: the suite keeps answering for the next client.
+    expect(alive(pid)).toBe(true);
+    expect(await readyStatus()).toBe(200);
+    expect(existsSync(join(sharedRoot(), 'shared-suite-host', 'clients'))).toBe(true);
+  }, 120_000);
+
+  it('attaches the next workbench to the running suite, and the page\'s stop ends it', async () => {
+    const pid = suitePid();
+    const second = launch();
+    const page = await attach();
+    expect(await call(page, 'connectLocalSuite')).toMatchObject({ ok: true, data: { generation: 1 } });
+    expect(suitePid()).toBe(pid);
+    expect(await call(page, 'loginSuiteAccount', { generation: 1, username: 'demo', password: 'demo-password-1' })).toMatchObject({ ok: true });
+    expect(await call(page, 'requestSuiteApi', { generation: 2, path: '/demo/records' })).toMatchObject({ data: { body: { data: { rows: ['order from the page'] } } } });
+    expect(await call(page, 'controlZeqQuoraventSuite', { action: 'pause' })).toMatchObject({ ok: false, error: 'Unsupported Quoravent suite lifecycle action.' });
+
+    const stopped = await call(page, 'controlZeqQuoraventSuite', { action: 'stop' });
+    expect(stopped).toMatchObject({ ok: true, action: 'stop', data: { localSuite: { startupState: { phase: 'idle' }, databaseInitialized: true } } });
+    await until(() => !alive(pid), 'the suite process to end', 20_000);
+    expect(await readyStatus()).toBe(0);
+    expect(existsSync(join(sharedRoot(), 'backend.pid'))).toBe(false);
+    // Its data was flushed on the termination signal.
+    expect(readFileSync(join(sharedRoot(), 'backend-runtime', 'db', 'h2', 'dudud.mv.db'), 'utf8')).toBe('order from the page\n');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'local-suite-stopped.png') });
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+  }, 120_000);
+});
