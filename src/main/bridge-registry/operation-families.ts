@@ -62,7 +62,7 @@ import { resolveContextPressureSpillRoot } from '../model-transport/context-pres
 import { runBackendRuntimeModelGatewayIngress } from '../direct-backend/ingress';
 import { createModelVerificationMemory, type ModelVerificationMemory } from '../model-transport/model-verification-memory';
 import {
-  applyProjectEnvironmentPatchUnavailable, createDirectoryIntakeSeam, runProjectApplicationRuntimeDslMutationUnavailable,
+  applyProjectEnvironmentPatchUnavailable, runProjectApplicationRuntimeDslMutationUnavailable,
 } from '../project/directory-intake-seam';
 import { createApplicationRuntimeEvidenceRuntime } from '../project/application-runtime-evidence';
 import { createApplicationDirectoryIntakeRuntime, type ApplicationDirectoryIntakeRuntime } from '../project/application-directory-intake';
@@ -362,7 +362,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       getUserDataPath: userDataDir,
       getPortfolioAuthorityRoot: portfolio.getAuthorityRoot,
       syncPortfolioRootsState: portfolio.syncPortfolioRootsState,
-      runApplicationDirectoryIntake: createDirectoryIntakeSeam({ intakeKey: directoryIntake.intakeKey }),
+      runApplicationDirectoryIntake: directoryIntake.runApplicationDirectoryIntake,
       mutateProjectApplicationRuntimeDsl: runProjectApplicationRuntimeDslMutationUnavailable,
       applyProjectEnvironmentPatch: applyProjectEnvironmentPatchUnavailable,
       probeApplicationRuntimeEvidence: (payload) => createApplicationRuntimeEvidenceRuntime().probeApplicationRuntimeEvidence(payload),

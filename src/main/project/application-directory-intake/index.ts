@@ -16,6 +16,9 @@ import {
 } from './entry-candidates';
 import { buildApplicationResult, buildProjectIntakeState, establishDirectorySourceSession, type ApplicationResultInput, type ProjectIntakeStateInput } from './intake-state';
 import { mergeConnectorBindingsFile } from './connector-facts';
+import { createZeqProjectFactsService } from '../zeq-project-facts';
+import type { ScaffoldFacts } from './zeq-scaffold';
+import { createDirectoryIntakeRun } from './directory-intake';
 
 export interface ApplicationDirectoryIntakeRuntimeDeps {
   clock?: Clock;
@@ -23,6 +26,9 @@ export interface ApplicationDirectoryIntakeRuntimeDeps {
   writeLock?: ProjectWriteLock;
   officialSite?: OfficialSiteSettings;
   listDirectory?: ListProjectDirectory;
+  /** The load report and spec lifecycle index builders the scaffold writes. */
+  facts?: ScaffoldFacts;
+  platform?: NodeJS.Platform;
 }
 
 export function createApplicationDirectoryIntakeRuntime(deps: ApplicationDirectoryIntakeRuntimeDeps = {}) {
@@ -32,8 +38,9 @@ export function createApplicationDirectoryIntakeRuntime(deps: ApplicationDirecto
   const officialSite = deps.officialSite ?? EMPTY_OFFICIAL_SITE_SETTINGS;
   const listDirectory = deps.listDirectory ?? readDirectoryEntriesIfExists;
   const nowIso = () => isoNow(clock);
+  const facts = deps.facts ?? (createZeqProjectFactsService() as unknown as ScaffoldFacts);
 
-  return {
+  const parts = {
     clock,
     fileLayer,
     /** Held by every writer of a project's `.zeq/` tree for its read-merge-write steps. */
@@ -69,6 +76,19 @@ export function createApplicationDirectoryIntakeRuntime(deps: ApplicationDirecto
     mergeConnectorBindingsFile: (rootDir: string, path: string, payload: unknown): Promise<JsonRecord> =>
       mergeConnectorBindingsFile(fileLayer.forProject(rootDir), path, readRecord(payload), nowIso()),
   };
+  const intake = createDirectoryIntakeRun({
+    files: (rootDir) => fileLayer.forProject(rootDir), writeLock, facts, officialSite, nowIso, platform: deps.platform,
+    readProjectProfile: parts.readProjectProfile, collectApplicationEntryCandidates: parts.collectApplicationEntryCandidates,
+    collectProjectEnvironmentDetection: parts.collectProjectEnvironmentDetection, establishDirectorySourceSession: parts.establishDirectorySourceSession,
+    buildApplicationResult: parts.buildApplicationResult,
+  });
+  return {
+    ...parts,
+    /** The intake of a directory the user adds or the workbench reopens; every outcome is an answer. */
+    runApplicationDirectoryIntake: intake.runApplicationDirectoryIntake,
+    runApplicationDirectoryIntakeOnce: intake.runApplicationDirectoryIntakeOnce,
+    intakeRunKey: intake.intakeRunKey,
+  };
 }
 
 export type ApplicationDirectoryIntakeRuntime = ReturnType<typeof createApplicationDirectoryIntakeRuntime>;
@@ -82,3 +102,8 @@ export * from './runtime-entries';
 export * from './entry-candidates';
 export * from './intake-state';
 export * from './connector-facts';
+export * from './application-dsl';
+export * from './dsl-authority-manifest';
+export * from './intake-records';
+export * from './zeq-scaffold';
+export * from './directory-intake';

@@ -124,6 +124,12 @@ export interface ProjectFiles {
   writeJsonIfMissing(path: string, record: JsonRecord): Promise<boolean>;
   writeTextIfMissing(path: string, text: unknown): Promise<boolean>;
   mergeEngineJsonFile(path: string, payload: JsonRecord): Promise<JsonRecord>;
+  /** Refuses (with the link's path) when a symbolic link stands between the root and the path, or is the path. */
+  assertNoLink(path: string): void;
+  /** Creates the directory and its missing parents, refused through a link like a write. */
+  ensureDirectory(path: string): Promise<void>;
+  /** The text as given, created only when nothing is at the path. */
+  writeTextExactIfMissing(path: string, text: string): Promise<boolean>;
 }
 
 export interface ProjectFileLayer {
@@ -240,6 +246,14 @@ export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): Project
     return {
       rootDir: root,
       resolvePath: plainPath,
+      assertNoLink: (path) => { guardedTarget(path); },
+      async ensureDirectory(path) {
+        const target = guardedTarget(path);
+        await withTransientFileRetry(() => fs.mkdir(target, { recursive: true }));
+        // A link created while the parents were being made is refused all the same.
+        guardedTarget(path);
+      },
+      writeTextExactIfMissing: (path, text) => writeIfMissing(path, text),
       readJsonIfExists,
       async readJsonMarker(path) {
         try {
