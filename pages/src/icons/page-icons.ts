@@ -41,6 +41,7 @@ export function defineIcon(name: string, viewBox: string, shapes: Shape[], strok
 
 export const CloseIcon = defineIcon('CloseIcon', '0 0 24 24', [['path', 'M6 6l12 12M18 6L6 18']], 2);
 export const SearchIcon = defineIcon('SearchIcon', '0 0 24 24', [['circle', { cx: 11, cy: 11, r: 6.5 }], ['path', 'M16 16l4.5 4.5']], 2);
+export const FolderPlusIcon = defineIcon('FolderPlusIcon', '0 0 24 24', [['path', 'M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z'], ['path', 'M12 11v5M9.5 13.5h5']], 2);
 export const RefreshIcon = defineIcon('RefreshIcon', '0 0 24 24', [['path', 'M20 11a8 8 0 1 0-2.3 5.7'], ['path', 'M20 5v6h-6']], 2);
 export const UndoIcon = defineIcon('UndoIcon', '0 0 24 24', [['path', 'M9 14L4 9l5-5'], ['path', 'M4 9h10.5a5.5 5.5 0 0 1 0 11H11']], 2);
 export const ArrowRightIcon = defineIcon('ArrowRightIcon', '0 0 24 24', [['path', 'M5 12h14M13 6l6 6-6 6']], 2);

@@ -24,8 +24,8 @@ import type { NavigationTargetInput } from './workbench-navigation';
 
 type Rec = Record<string, unknown>;
 
-/** Raised by the application library's add-project flow with the intake's project record and answer. */
-export const PROJECT_ADDED_EVENT = 'quoravent:project-added';
+/** Raised by the add-project flow with the intake's project record and answer. */
+export { PROJECT_ADDED_EVENT } from '../library/project-directory-intake';
 export const RUNTIME_CONTEXT_RAIL_MODE = 'runtime-context';
 export const ENTRY_UPSERT_ACTION = 'upsert-entry';
 export const ENTRY_REMOVE_ACTION = 'remove-entry';

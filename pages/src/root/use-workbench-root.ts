@@ -36,6 +36,7 @@ import {
   RESIZE_CLOSED_SURFACES, type FloatingSurfaceId,
 } from './root-surfaces';
 import { createRootLibraryActions, PROJECT_ADDED_EVENT, RUNTIME_CONTEXT_RAIL_MODE } from './root-library-actions';
+import { addProjectDirectory } from '../library/project-directory-intake';
 
 export const WORKBENCH_TABS_STORAGE_PREFIX = 'quoravent:workbench-tabs';
 export const WORKSPACE_FILE_ROUTE = '/maintenance/files';
@@ -261,6 +262,8 @@ export function useWorkbenchRoot(router: Router) {
 
   const fileTree = createWorkspaceFileTreeRuntime({
     explorerMode,
+    // The explorer shows the selected project's directory (a workspace switch selects it), else the workspace in force.
+    readDiagnostics: () => fetchMaintenanceDiagnostics(projectContext.currentWorkspacePath ? { rootDir: projectContext.currentWorkspacePath } : {}),
     expandedPaths: () => restoreExplorerScopeState(scope.value, explorerScopes).devExplorerExpandedPaths,
     saveExpandedPaths: (paths) => explorerScopes.updateScopeState(scope.value, { devExplorerExpandedPaths: paths }),
     currentRoute: currentLocation,
@@ -405,6 +408,23 @@ export function useWorkbenchRoot(router: Router) {
   };
   const onProjectAdded = (event: Event) => { library.handleProjectAdded((event as CustomEvent).detail); };
 
+  /** The picker, the intake, then the explorer on the added project; a refusal is told with its reason. */
+  const addingDirectory = ref(false);
+  async function addDirectory(): Promise<void> {
+    if (addingDirectory.value) return;
+    addingDirectory.value = true;
+    try {
+      const outcome = await addProjectDirectory({ sourceRoute: () => route.value.fullPath, defaultPath: fileTree.state.rootPath || undefined });
+      if (outcome.status === 'refused') showNotice(`${tx('添加项目目录失败', 'Could not add the project directory')}：${outcome.message}`);
+      if (outcome.status !== 'added') return;
+      const workspacePath = String(outcome.project.workspacePath ?? '');
+      const projectId = String(outcome.project.projectId ?? '');
+      if (workspacePath) window.dispatchEvent(new CustomEvent(WORKSPACE_SWITCH_REQUEST_EVENT, { detail: { workspacePath, projectId } }));
+    } finally {
+      addingDirectory.value = false;
+    }
+  }
+
   let treeTimer: ReturnType<typeof setTimeout> | null = null;
   let unsubscribeProjectRoute: Unsubscribe = null;
   let unsubscribeLayout: Unsubscribe = null;
@@ -468,7 +488,7 @@ export function useWorkbenchRoot(router: Router) {
   return {
     locale, store, tabs, activeTabId, activateTab, closeTab, handleTabMenuAction, modules, isModuleActive, openModule,
     desktop, railHidden, railCollapsed, railMode, toggleExplorer, mainPaneMode, layoutRevision, notices, bootstrapSerial,
-    library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer,
+    library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer, addDirectory, addingDirectory,
     fileTree, fileRows, fileTreeContainer, explorerMenu, surfaces, openExplorerMenu, handleExplorerMenuAction,
     prompt, promptField, runtimeCapabilitySummaryRows, navigation, queries,
   };

@@ -1,0 +1,143 @@
+// Directory intake inside the built workbench (`node dist/main/index.js`, headless) on real directories: a page
+// takes a directory in through the bridge ("created", then "opened" without a single write), and the root's
+// "add a project directory" runs the picker (a stand-in `zenity` on PATH, a real child process), the intake and the
+// project-added flow, after which the library lists the project and the explorer shows its `.zeq` tree.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry } from './workbench-process';
+
+const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
+
+let base: string;
+let child: ChildProcess;
+let browser: Browser;
+let page: Page;
+let pickedFile: string;
+
+function treeStamps(root: string): Record<string, number> {
+  const out: Record<string, number> = {};
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      out[relative(root, path)] = statSync(path).mtimeMs;
+      if (entry.isDirectory()) walk(path);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+const runIntake = (directoryPath: string) => page.evaluate(async (path) => {
+  const bridge = (window as unknown as { desktopLocalConfig: { runApplicationDirectoryIntake(payload: unknown): Promise<any> } }).desktopLocalConfig;
+  return bridge.runApplicationDirectoryIntake({ directoryPath: path, shellContext: { sourceRoute: '/e2e' } });
+}, directoryPath);
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  base = mkdtempSync(join(tmpdir(), 'qv-intake-e2e-'));
+  const bin = join(base, 'bin');
+  mkdirSync(bin);
+  pickedFile = join(base, 'picked.txt');
+  // The directory dialog: answers with the directory named in the file, as the real one prints the choice.
+  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\ncat "${pickedFile}"\n`);
+  chmodSync(join(bin, 'zenity'), 0o755);
+  const workspace = join(base, 'home');
+  mkdirSync(workspace);
+  const configHome = join(base, 'config');
+  ({ child } = launchWorkbench(configHome, ['--remote-debugging-port=0'], {
+    QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
+    PATH: `${bin}:${process.env.PATH ?? ''}`,
+    DISPLAY: ':77',
+  }));
+  ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop')));
+  await page.setViewportSize({ width: 1400, height: 860 });
+  await page.getByTestId('workbench-root').waitFor();
+  await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
+  if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
+});
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  if (child && child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 300));
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe('directory intake through the bridge of the running workbench', () => {
+  it('creates the .zeq tree of an empty directory, then reopens it without writing', async () => {
+    const fixture = join(base, 'empty-shop');
+    mkdirSync(fixture);
+    const first = await runIntake(fixture);
+    expect(first.ok).toBe(true);
+    expect(first.data.outcome).toBe('created');
+    expect(first.data.diagnostics.map((d: { code: string }) => d.code)).toEqual([
+      'zeq-created', 'five-tab-seeded', 'environment-evidence-gap', 'application-entry-detected', 'generated-dsl-ready', 'project-load-report-ready',
+    ]);
+    expect(first.data.app).toMatchObject({ appMode: 'project-staging', workspacePath: fixture, displayName: 'empty-shop', projectLoadReportRef: '.zeq/metadata/project-load-report.json' });
+    expect(first.data.sourceSession).toMatchObject({ sourceRoute: '/e2e', accessBoundary: 'local-directory' });
+    expect(first.data.projectLoadReport.schemaVersion).toBe('quoravent.project-load-report/v1');
+    const report = JSON.parse(readFileSync(join(fixture, '.zeq/metadata/project-load-report.json'), 'utf8'));
+    expect(report.generatedAt).toBe(first.data.projectLoadReport.generatedAt);
+    expect(Object.keys(treeStamps(fixture)).filter((path) => statSync(join(fixture, path)).isFile())).toHaveLength(26);
+
+    const before = treeStamps(fixture);
+    const second = await runIntake(fixture);
+    expect(second.data.outcome).toBe('opened');
+    expect(second.data.diagnostics.slice(0, 2).map((d: { code: string }) => d.code)).toEqual(['zeq-detected', 'zeq-metadata-ready']);
+    expect(treeStamps(fixture)).toEqual(before);
+  });
+
+  it('answers a relative path and a file as blocked', async () => {
+    writeFileSync(join(base, 'plain.txt'), 'x');
+    expect((await runIntake('relative/dir')).data.diagnostics[0].code).toBe('directory-path-not-absolute');
+    expect((await runIntake(join(base, 'plain.txt'))).data.diagnostics[0].code).toBe('not-directory');
+  });
+});
+
+describe('adding a project directory from the root', () => {
+  it('picks the directory, takes it in, lists the project and shows its .zeq tree in the explorer', async () => {
+    const project = join(base, 'web-shop');
+    mkdirSync(join(project, 'src'), { recursive: true });
+    writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'web-shop', scripts: { dev: 'vite' }, devDependencies: { vite: '5' } }));
+    writeFileSync(pickedFile, `${project}\n`);
+    await page.getByTestId('explorer-mode').getByText('应用库').click();
+    await page.getByTestId('library-add-directory').click();
+    const notices = () => page.getByTestId('root-notice').allTextContents();
+    await expect.poll(notices, { timeout: 20_000 }).toEqual(expect.arrayContaining([expect.stringContaining('项目加载完成')]));
+    await expect.poll(() => page.locator('[data-testid="library-tree"] .qv-file-tree__name').allTextContents()).toContain('web-shop');
+    await page.screenshot({ path: `${OUTPUT_DIR}directory-intake-library.png` });
+    const stored = JSON.parse(readFileSync(join(project, '.zeq/metadata/application-intake.json'), 'utf8'));
+    expect(stored).toMatchObject({ outcome: 'zeqized', workspacePath: project });
+    expect(readFileSync(join(project, 'package.json'), 'utf8')).toContain('"web-shop"');
+
+    await page.getByTestId('explorer-mode').getByText('文件').click();
+    await expect.poll(() => page.locator('.qv-explorer__root').textContent()).toBe(project);
+    const row = (path: string) => page.locator(`.qv-file-tree__row[data-node-path="${path}"]`);
+    await row(join(project, '.zeq')).click();
+    await row(join(project, '.zeq', 'metadata')).click();
+    await row(join(project, '.zeq', 'metadata', 'project-load-report.json')).waitFor();
+    await page.screenshot({ path: `${OUTPUT_DIR}directory-intake-explorer.png` });
+  });
+
+  it('tells why a directory was refused', async () => {
+    const broken = join(base, 'broken');
+    mkdirSync(broken);
+    writeFileSync(join(broken, '.zeq'), 'a file');
+    writeFileSync(pickedFile, `${broken}\n`);
+    await page.getByTestId('explorer-mode').getByText('应用库').click();
+    await page.getByTestId('library-add-directory').click();
+    await expect.poll(() => page.getByTestId('root-notice').allTextContents()).toEqual(expect.arrayContaining([
+      '添加项目目录失败：.zeq 已存在但不是目录，需要先修复后才能打开为 ZEQ 项目。',
+    ]));
+    await page.screenshot({ path: `${OUTPUT_DIR}directory-intake-refused.png` });
+  });
+});
