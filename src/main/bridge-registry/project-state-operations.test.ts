@@ -130,15 +130,17 @@ describe('channel roster', () => {
 });
 
 describe('directory intake', () => {
-  it('joins two intakes of the same directory and refuses a missing path', async () => {
+  it('runs the intake of a directory once for two spellings and refuses a missing path', async () => {
     kit = createBridgeKit();
     const dir = join(kit.home, 'project');
     mkdirSync(dir);
     const [first, second] = await Promise.all([invoke('runApplicationDirectoryIntake', { directoryPath: dir }), invoke('runApplicationDirectoryIntake', { directoryPath: `${dir}/` })]);
     expect(second).toBe(first);
+    expect(first).toMatchObject({ ok: true, data: { outcome: 'created', app: { workspacePath: dir } } });
+    expect(existsSync(join(dir, '.zeq', 'metadata', 'project-load-report.json'))).toBe(true);
     expect(await invoke('runApplicationDirectoryIntake', {})).toMatchObject({ ok: false, data: { outcome: 'blocked', diagnostics: [{ code: 'directory-path-missing' }] } });
     expect(await invoke('runApplicationDirectoryIntake', { directoryPath: join(dir, 'missing') })).toMatchObject({ data: { diagnostics: [{ code: 'directory-unreadable' }] } });
-    expect(existsSync(join(dir, '.zeq'))).toBe(false);
+    expect(existsSync(join(dir, 'missing'))).toBe(false);
   });
 
   it('answers a failing intake service as a blocked outcome', async () => {
