@@ -79,7 +79,7 @@ import type { SuiteHostingServices } from '../suite/suite-hosting-seam';
 import type { DesktopMobileController } from '../mobile/desktop-mobile-controller-seam';
 import { getQuoraventShellStateStore, type QuoraventShellStateStore } from '../shell/shell-state-store';
 import { readProjectCommercialFeatureQueryState, writeProjectCommercialFeatureQueryState } from '../suite-gateway/feature-query-state';
-import { retrieveBundledCommercialCapabilities } from '../suite-gateway/capability-catalog';
+import { readBundledCatalogProjection, retrieveBundledCommercialCapabilities } from '../suite-gateway/capability-catalog';
 import { consumeBoundedInquiryParentSuspension, createBoundedInquiryParentSuspension, readBoundedInquiryParentSuspension } from '../suite-gateway/inquiry-suspensions';
 
 export interface OperationFamilyServices {
@@ -211,7 +211,11 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     getAuthorityRoot: () => resolveProjectPortfolioAuthorityRoot(settings),
     warn: (line) => appendMainLog('main-warning.log', line),
   });
-  const commercialDsl = createProjectCommercialDslServices({ resolveAuthorityRoot: portfolio.getAuthorityRoot });
+  // The capability catalog is loaded once at start; retrieval alone reads it afresh on every call.
+  const commercialDsl = createProjectCommercialDslServices({
+    resolveAuthorityRoot: portfolio.getAuthorityRoot, catalogProjection: readBundledCatalogProjection(),
+    inspectOwnedRequest: (requestId) => inputs.ownership.inspect(requestId),
+  });
   const specGovernance = createZeqSpecGovernanceRuntime({ fileLayer: directoryIntake.fileLayer, writeLock: directoryIntake.writeLock });
   // The model gateway's host policy: profiles verified by this run's probe, each through its own proxy policy.
   const verificationMemory = createModelVerificationMemory();
@@ -423,6 +427,12 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
         ...createUnavailableCommercialServices(),
         resolveOwner: commercialDsl.resolveOwner,
         readCurrentProjectCommercialDsl: commercialDsl.readCurrentProjectCommercialDsl,
+        materializeCurrentProjectCommercialDsl: commercialDsl.materializeCurrentProjectCommercialDsl,
+        prepareCurrentProjectCommercialDslReadExecution: commercialDsl.prepareCurrentProjectCommercialDslReadExecution,
+        readRuntimeAvailableProjectCommercialDslBundle: (owner) => {
+          const bundle = commercialDsl.store.readRuntimeAvailableProjectCommercialDslBundle({ owner });
+          return bundle.ok === true ? bundle : null;
+        },
         // Read afresh on every call, so a replaced catalog file takes effect at once.
         retrieveCommercialCapabilities: (payload) => retrieveBundledCommercialCapabilities(payload),
         createSuspension: (payload) => createBoundedInquiryParentSuspension(payload),

@@ -12,9 +12,12 @@ import {
   prepareProjectCommercialDslRevision, resolveProjectCommercialDslRevisionTarget, resolveProjectCommercialDslRoot, type ProjectCommercialDslRoot,
 } from './store-revisions';
 import {
-  commitProjectCommercialDslTransaction, prepareProjectCommercialDslTransaction, readProjectCommercialDslPointer, readProjectCommercialDslPointerForOwner,
-  verifyProjectCommercialDslBaseCas, type PointerState,
+  commitProjectCommercialDslTransaction, prepareProjectCommercialDslTransaction, readProjectCommercialDslPointer, readProjectCommercialDslPointerForDraft,
+  readProjectCommercialDslPointerForOwner, verifyProjectCommercialDslBaseCas, type PointerState,
 } from './store-transactions';
+import { materializeCurrentProjectCommercialDsl, type InspectOwnedRequest } from './materialization';
+import { buildAndSettleProjectCommercialDslProjection, buildProjectCommercialFeatureWorkspaces, type CatalogProjectionView } from './projection-compiler';
+import { prepareCurrentProjectCommercialDslReadExecution } from './read-execution-plan';
 import {
   readCurrentProjectCommercialDslBase, resolveProjectCommercialDslOwnerAuthority, type FeatureWorkspaceBuilder, type ProjectCommercialDslOwner,
 } from './owner-authority';
@@ -34,6 +37,7 @@ export function createProjectCommercialDslStorageRuntime(partial: Partial<StoreD
     consumeProjectCommercialDslActionGrant: (payload: unknown) => consumeProjectCommercialDslActionGrant(payload, deps),
     readProjectCommercialDslPointer: (root: ProjectCommercialDslRoot) => readProjectCommercialDslPointer(root, deps),
     readProjectCommercialDslPointerForOwner: (payload: unknown) => readProjectCommercialDslPointerForOwner(payload, deps),
+    readProjectCommercialDslPointerForDraft: (payload: unknown) => readProjectCommercialDslPointerForDraft(payload, deps),
     verifyProjectCommercialDslBaseCas: (payload: unknown, state: PointerState) => verifyProjectCommercialDslBaseCas(payload, state),
     prepareProjectCommercialDslTransaction: (payload: unknown) => prepareProjectCommercialDslTransaction(payload, deps),
     commitProjectCommercialDslTransaction: (payload: unknown) => commitProjectCommercialDslTransaction(payload, deps),
@@ -52,19 +56,44 @@ export type ProjectCommercialDslStorageRuntime = ReturnType<typeof createProject
 export interface ProjectCommercialDslServicesDeps {
   /** The project portfolio authority root, computed anew on every call; never the page's workspace override. */
   resolveAuthorityRoot: () => string;
+  /** The capability catalog projection loaded once at start; null when the bundled file is missing or invalid. */
+  catalogProjection?: CatalogProjectionView | null;
+  /** The process's request ownership: a write grant counts only for a request the main process owns. */
+  inspectOwnedRequest?: InspectOwnedRequest;
   store?: ProjectCommercialDslStorageRuntime;
   buildFeatureWorkspaces?: FeatureWorkspaceBuilder;
 }
 
-/** Owner resolution and the draft base read, as the commercial bridge operations answer them. */
+/** Owner resolution, the draft base read, draft materialisation and read execution plans, as the bridge answers them. */
 export function createProjectCommercialDslServices(deps: ProjectCommercialDslServicesDeps) {
   const store = deps.store ?? createProjectCommercialDslStorageRuntime();
+  const catalogProjection = deps.catalogProjection ?? null;
+  const resolveOwner = (projectId: string) => resolveProjectCommercialDslOwnerAuthority({ projectId }, { authorityRootDir: deps.resolveAuthorityRoot(), fs: store.deps.fs });
+  const readCommittedBundle = ({ owner }: { owner: Record<string, unknown> }) => store.readRuntimeAvailableProjectCommercialDslBundle({ owner });
+  const buildAndSettleProjection = (payload: Record<string, unknown>) => buildAndSettleProjectCommercialDslProjection(payload, {
+    readCommittedBundle, settleProjection: store.settleProjectCommercialDslProjection, catalogProjection, fs: store.deps.fs, randomUUID: store.deps.randomUUID,
+  });
   return {
     store,
-    resolveOwner: (projectId: string) => resolveProjectCommercialDslOwnerAuthority({ projectId }, { authorityRootDir: deps.resolveAuthorityRoot(), fs: store.deps.fs }),
+    catalogProjection,
+    resolveOwner,
     readCurrentProjectCommercialDsl: (payload: Record<string, unknown>) => readCurrentProjectCommercialDslBase(payload, {
-      authorityRootDir: deps.resolveAuthorityRoot(), fs: store.deps.fs, buildFeatureWorkspaces: deps.buildFeatureWorkspaces,
+      authorityRootDir: deps.resolveAuthorityRoot(), fs: store.deps.fs, buildFeatureWorkspaces: deps.buildFeatureWorkspaces ?? buildProjectCommercialFeatureWorkspaces,
       readCommittedBundle: (owner: ProjectCommercialDslOwner) => store.readRuntimeAvailableProjectCommercialDslBundle({ owner }),
     }),
+    materializeCurrentProjectCommercialDsl: (payload: Record<string, unknown>) => materializeCurrentProjectCommercialDsl(payload, {
+      catalogProjection, inspectOwnedRequest: deps.inspectOwnedRequest,
+      resolveOwner: ({ projectId }) => resolveOwner(projectId),
+      readPointer: ({ owner }) => store.readProjectCommercialDslPointerForDraft({ owner }),
+      readCommittedBundle,
+      consumeActionGrant: store.consumeProjectCommercialDslActionGrant,
+      prepareTransaction: store.prepareProjectCommercialDslTransaction,
+      commitTransaction: store.commitProjectCommercialDslTransaction,
+      buildAndSettleProjection,
+    }),
+    prepareCurrentProjectCommercialDslReadExecution: (payload: Record<string, unknown>) => prepareCurrentProjectCommercialDslReadExecution(payload, {
+      catalogProjection, resolveOwner: ({ projectId }) => resolveOwner(projectId), readCommittedBundle,
+    }),
+    buildAndSettleProjection,
   };
 }

@@ -134,7 +134,14 @@ export function readCurrentProjectCommercialDslBase(payloadInput: unknown, deps:
   if (typeof deps.readCommittedBundle !== 'function') return blocked('commercial-dsl-base-reader-unavailable');
   const bundle = deps.readCommittedBundle(owner);
   if (!bundle) return blocked('commercial-dsl-base-read-failed');
-  if (bundle.ok !== true) return bundle as Blocked;
+  if (bundle.ok !== true) {
+    // The composition was written under this project's earlier registration (moved or registered again): reads
+    // stay refused until a first draft of the new registration commits over it.
+    if (bundle.reason === 'pointer-owner-mismatch' && text(bundle.projectId) === owner.projectId && text(bundle.workspaceRevision) !== owner.workspaceRevision) {
+      return blocked('commercial-dsl-workspace-revision-changed', { storedWorkspaceRevision: text(bundle.workspaceRevision), workspaceRevision: owner.workspaceRevision });
+    }
+    return bundle as Blocked;
+  }
   const authority = { ...(resolution.authority as Rec), mayWriteProjectDsl: false, mayExecuteCommercialService: false };
   const ownerView = { projectId: owner.projectId, workspaceRevision: owner.workspaceRevision };
   if (bundle.status === 'empty') {

@@ -58,15 +58,60 @@ export function readProjectCommercialDslPointerForOwner(payload: unknown, deps: 
   return root.ok ? readProjectCommercialDslPointer(root, deps) : root;
 }
 
+/**
+ * The pointer read a draft starts from: like the owner's pointer read, but a pointer of this project's earlier
+ * registration also carries `superseded` (its revision and file hash), which a first draft names to replace it.
+ */
+export function readProjectCommercialDslPointerForDraft(payload: unknown, deps: StoreDeps): PointerState | Blocked {
+  const root = resolveProjectCommercialDslRoot(payload, deps);
+  if (!root.ok) return root;
+  const pointer = readProjectCommercialDslPointer(root, deps);
+  if (pointer.ok || pointer.reason !== 'pointer-owner-mismatch' || text(pointer.projectId) !== root.owner.projectId) return pointer;
+  try {
+    const bytes = deps.fs.readFileSync(root.pointerPath) as Buffer;
+    const revisionId = text(recordOf(parseStoreYaml(bytes.toString('utf8'))).revisionId);
+    return REVISION_ID_PATTERN.test(revisionId) ? { ...pointer, superseded: { revisionId, pointerHash: hashBytes(bytes) } } : pointer;
+  } catch {
+    return pointer;
+  }
+}
+
 const vectorOf = (state: PointerState) => ({ revisionId: state.revisionId, pointerHash: state.pointerHash, sourceHashes: state.sourceHashes });
 
-export function verifyProjectCommercialDslBaseCas(payload: unknown, state: PointerState): Rec {
+/** A pointer written under this project's earlier registration (same project id, another workspace revision). */
+export interface SupersededPointer { revisionId: string; pointerHash: string }
+export type BasePointerState = PointerState | { ok: true; status: 'superseded'; revisionId: null; pointerHash: null; sourceHashes: Record<string, string>; superseded: SupersededPointer };
+
+/**
+ * The pointer a transaction is based on. A project moved or registered again keeps its old pointer, which names
+ * the earlier workspace revision; a first draft of the new registration may replace it, but only when it names
+ * that pointer by its file hash and revision, so a pointer changed meanwhile is never overwritten unseen.
+ */
+export function readBasePointer(root: ProjectCommercialDslRoot, deps: StoreDeps, expectedBaseInput: unknown): BasePointerState | Blocked {
+  const pointer = readProjectCommercialDslPointer(root, deps);
+  const superseded = recordOf(recordOf(expectedBaseInput).supersededPointer);
+  if (pointer.ok || pointer.reason !== 'pointer-owner-mismatch' || text(pointer.projectId) !== root.owner.projectId || !text(superseded.pointerHash)) return pointer;
+  try {
+    const bytes = deps.fs.readFileSync(root.pointerPath) as Buffer;
+    const stored = recordOf(parseStoreYaml(bytes.toString('utf8')));
+    if (hashBytes(bytes) !== text(superseded.pointerHash) || text(stored.revisionId) !== text(superseded.revisionId)) {
+      return blocked('revision-conflict', { expected: { supersededPointer: superseded }, actual: { revisionId: text(stored.revisionId), pointerHash: hashBytes(bytes) } });
+    }
+    return { ok: true, status: 'superseded', revisionId: null, pointerHash: null, sourceHashes: {}, superseded: { revisionId: text(stored.revisionId), pointerHash: hashBytes(bytes) } };
+  } catch (error) {
+    return blocked('pointer-unreadable', { detail: describe(error) });
+  }
+}
+
+const baseVectorOf = (state: BasePointerState) => (state.status === 'superseded' ? { ...vectorOf(state as never), supersededPointer: state.superseded } : vectorOf(state));
+
+export function verifyProjectCommercialDslBaseCas(payload: unknown, state: PointerState | BasePointerState): Rec {
   const expected = recordOf(payload).expectedBase;
   if (!isRecord(expected)) return blocked('expected-base-required');
   const nullOrText = (value: unknown) => (value === null ? null : text(value));
   const wanted = { revisionId: nullOrText(expected.revisionId), pointerHash: nullOrText(expected.pointerHash), sourceHashes: canonicalHashes(expected.sourceHashes) };
   const matched = wanted.revisionId === state.revisionId && wanted.pointerHash === state.pointerHash && sameHashes(wanted.sourceHashes, state.sourceHashes);
-  return matched ? { ok: true, status: 'matched' } : blocked('revision-conflict', { expected: wanted, actual: vectorOf(state) });
+  return matched ? { ok: true, status: 'matched' } : blocked('revision-conflict', { expected: wanted, actual: vectorOf(state as PointerState) });
 }
 
 export function validatePrepareAuthorization(payload: Rec): Rec {
@@ -183,13 +228,16 @@ export function prepareProjectCommercialDslTransaction(payloadInput: unknown, de
   return withStoreLock(outer, deps, 'transaction-prepare-lock-release-failed', (lock) => {
     const root = resolveProjectCommercialDslRoot(payload, deps);
     if (!root.ok) return root;
-    const pointer = readProjectCommercialDslPointer(root, deps);
+    const pointer = readBasePointer(root, deps, payload.expectedBase);
     if (!pointer.ok) return pointer;
     const cas = verifyProjectCommercialDslBaseCas(payload, pointer);
     if (cas.ok !== true) return cas as Blocked;
     const contextFingerprint = text(payload.contextFingerprint);
     const lineage = prepared.lineage;
-    const idempotencyKey = hashBytes(canonicalJson({ baseRevisionId: pointer.revisionId, contextFingerprint, projectId: root.owner.projectId, proposalHash: lineage.proposalHash }));
+    // Over a superseded pointer the key names the revision it replaces, so the same first draft proposed again
+    // after a move is a new transaction, not a replay of the one the earlier registration committed.
+    const keyBase = pointer.status === 'superseded' ? pointer.superseded.revisionId : pointer.revisionId;
+    const idempotencyKey = hashBytes(canonicalJson({ baseRevisionId: keyBase, contextFingerprint, projectId: root.owner.projectId, proposalHash: lineage.proposalHash }));
     try {
       const paths = lock.paths;
       for (const directory of [paths.transactionRoot, paths.idempotencyRoot]) {
@@ -215,9 +263,9 @@ export function prepareProjectCommercialDslTransaction(payloadInput: unknown, de
       }
       created = true;
       let beforePointerRef: string | null = null;
-      if (pointer.status === 'committed') {
+      if (pointer.status === 'committed' || pointer.status === 'superseded') {
         const bytes = deps.fs.readFileSync(root.pointerPath) as Buffer;
-        if (hashBytes(bytes) !== pointer.pointerHash) return blocked('before-pointer-hash-changed');
+        if (hashBytes(bytes) !== (pointer.status === 'committed' ? pointer.pointerHash : pointer.superseded.pointerHash)) return blocked('before-pointer-hash-changed');
         const beforePath = join(directory, 'before', POINTER_REF);
         atomicWriteFileSync(deps, beforePath, bytes);
         beforePointerRef = refOf(root.canonicalWorkspaceRoot, beforePath);
@@ -225,7 +273,7 @@ export function prepareProjectCommercialDslTransaction(payloadInput: unknown, de
       const staged = stageRevision(root, directory, prepared, deps);
       const preparedAt = isoTime(deps);
       const transactionRef = refOf(root.canonicalWorkspaceRoot, join(directory, 'transaction.json'));
-      const base = vectorOf(pointer);
+      const base = baseVectorOf(pointer);
       const proposed = { revisionId: prepared.revisionId, revisionManifestHash: prepared.revisionManifestHash, sourceHashes: canonicalHashes(prepared.sourceHashes) };
       const transaction: Rec = {
         schemaVersion: 'quoravent.project-commercial-dsl-transaction/v1', transactionId, idempotencyKey, owner: ownerOf(root), lineage, base, proposed,
@@ -346,7 +394,7 @@ export function commitProjectCommercialDslTransaction(payloadInput: unknown, dep
 function commitUnderLock(payload: Rec, stored: Rec, directory: string, gateReceiptRefs: Rec[], lock: ProjectCommercialDslLock, deps: StoreDeps): Rec {
   const root = resolveProjectCommercialDslRoot(payload, deps);
   if (!root.ok) return root;
-  const pointer = readProjectCommercialDslPointer(root, deps);
+  const pointer = readBasePointer(root, deps, stored.base);
   if (!pointer.ok) return pointer;
   const cas = verifyProjectCommercialDslBaseCas({ expectedBase: stored.base }, pointer);
   if (cas.ok !== true) return cas;
@@ -362,7 +410,7 @@ function commitUnderLock(payload: Rec, stored: Rec, directory: string, gateRecei
     stepCheck('final-path-check', resolveProjectCommercialDslRoot(payload, deps));
     const proposed = recordOf(stored.proposed);
     const target = stepCheck('revision-target-check', resolveRevisionTargetForRoot(root, proposed.revisionId, '', deps)) as { revisionRoot: string };
-    const again = readProjectCommercialDslPointer(root, deps);
+    const again = readBasePointer(root, deps, stored.base);
     if (!again.ok) throw new CommitStepFailure(`second-cas:${text(again.reason)}`);
     stepCheck('second-cas', verifyProjectCommercialDslBaseCas({ expectedBase: stored.base }, again));
     if (lstatOrNull(deps.fs, target.revisionRoot)) {

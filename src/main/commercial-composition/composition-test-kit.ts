@@ -1,0 +1,182 @@
+// A fully traced composition for tests and benchmarks, bound to the bundled capability catalog: one searchable
+// order list and a ledger workbench of three regions, and the approved materialisation request that carries it.
+import { readBundledCatalogProjection, type CommercialCapabilityCatalogProjection } from '../suite-gateway/capability-catalog';
+
+type Rec = Record<string, unknown>;
+
+export function bundledCatalog(): CommercialCapabilityCatalogProjection {
+  const catalog = readBundledCatalogProjection();
+  if (!catalog) throw new Error('the bundled capability catalog is missing; run tools/build/generate-commercial-catalog.mjs');
+  return catalog;
+}
+
+const operationOf = (catalog: CommercialCapabilityCatalogProjection, capabilityId: string, operationId: string) => {
+  const capability = catalog.capabilities.find((c) => c.id === capabilityId) as Rec;
+  const operation = (capability.operations as Rec[]).find((o) => o.operationId === operationId) as Rec;
+  return { capability, operation, fieldRefs: (operation.ontologyRefs as Rec).fieldRefs as string[] };
+};
+
+export interface CompositionOptions {
+  projectId?: string;
+  contextFingerprint?: string;
+  channelId?: string;
+  baseRevisionId?: string | null;
+  proposalId?: string;
+  /** Extra list features (each a further traced surface over the order list), for large compositions. */
+  extraLists?: number;
+  catalog?: CommercialCapabilityCatalogProjection;
+}
+
+const READS: Array<[string, string, string]> = [
+  ['binding://orders', 'order.order-lifecycle-management', 'order.list-orders'],
+  ['binding://ledger-transactions', 'commercial.ledger-read', 'accounting.list-transactions'],
+  ['binding://ledger-entries', 'commercial.ledger-read', 'accounting.list-entries'],
+  ['binding://ledger-balances', 'commercial.ledger-read', 'accounting.list-balances'],
+];
+
+function listBody(catalog: CommercialCapabilityCatalogProjection, bindingRef: string, capabilityId: string, operationId: string): Rec {
+  const { operation, fieldRefs } = operationOf(catalog, capabilityId, operationId);
+  const fields = fieldRefs.slice(0, 3);
+  const field = (ref: string) => ref.split('/')[4].replace(/-([a-z])/g, (_m, c: string) => c.toUpperCase());
+  return {
+    columns: fields.map((ref) => ({ fieldRef: ref, field: field(ref), label: field(ref) })),
+    uiPattern: { patternRef: (operation.uiPatternRefs as string[])[0], version: '1.0.0', referenceSceneRef: (operation.referenceSceneRefs as string[])[0] },
+    dataBinding: {
+      kind: 'governed-adapter', status: 'readonly-ready', capabilityId, operationId, adapterRef: operation.adapterRef, adapterVersion: '1.0.0', bindingRef,
+      ontologyFieldRefs: fields, parameters: { pageIndex: 0, pageSize: 20 },
+    },
+  };
+}
+
+function uiProjection(catalog: CommercialCapabilityCatalogProjection, capabilityId: string, operationId: string): Rec {
+  const { operation, fieldRefs } = operationOf(catalog, capabilityId, operationId);
+  return {
+    schemaVersion: 'quoravent.commercial-ui-projection/v1', readiness: 'ui-ready', patternRef: (operation.uiPatternRefs as string[])[0], patternVersion: '1.0.0',
+    referenceSceneRef: (operation.referenceSceneRefs as string[])[0], sourceEvidenceRefs: [`evidence://composition/${operationId}`],
+    operationBinding: { capabilityId, operationId, ontologyFieldRefs: fieldRefs.slice(0, 2) },
+    layout: [{ region: 'header', slots: ['title'] }, { region: 'body', slots: ['table'] }],
+    slots: [
+      { slotId: 'title', kind: 'content', source: 'static', fieldRefs: [], repeat: false },
+      { slotId: 'table', kind: 'view', source: 'operation-output', fieldRefs: fieldRefs.slice(0, 2), repeat: true },
+    ],
+    states: ['loading', 'ready', 'empty'],
+  };
+}
+
+/** The four authored sources and the trace matrix of the fixture composition. */
+export function compositionSources(options: CompositionOptions = {}): { sources: Record<string, Rec>; traceMatrix: Rec[] } {
+  const catalog = options.catalog ?? bundledCatalog();
+  const common = {
+    projectId: options.projectId ?? 'workspace:shop', compositionId: 'composition:shop-commerce', catalogRevision: `sha256:${catalog.sourceSha256}`,
+    contextFingerprint: options.contextFingerprint ?? 'scope-1', baseRevisionId: options.baseRevisionId === undefined ? null : options.baseRevisionId,
+  };
+  const evidenceOf = (capabilityId: string) => (catalog.capabilities.find((c) => c.id === capabilityId)!.evidenceRefs as string[]);
+  const extra = Array.from({ length: options.extraLists ?? 0 }, (_, i) => i + 1);
+  const traceability: Rec[] = [
+    { requirementId: 'req-orders', sceneRefs: ['scene://orders'], bindingRefs: ['binding://orders'], projectionRefs: ['surface://orders-list'], gapIds: [], capabilityEvidenceRefs: evidenceOf('order.order-lifecycle-management') },
+    { requirementId: 'req-ledger', sceneRefs: ['scene://ledger'], bindingRefs: READS.slice(1).map(([ref]) => ref), projectionRefs: ['surface://ledger-workbench'], gapIds: [], capabilityEvidenceRefs: evidenceOf('commercial.ledger-read') },
+    ...extra.map((i) => ({ requirementId: `req-orders-${i}`, sceneRefs: ['scene://orders'], bindingRefs: ['binding://orders'], projectionRefs: [`surface://orders-list-${i}`], gapIds: [], capabilityEvidenceRefs: evidenceOf('order.order-lifecycle-management') })),
+  ];
+  const requirements = {
+    schemaVersion: 'quoravent.commercial-requirement-inventory/v1', ...common, channelId: options.channelId ?? 'channel-1',
+    requirements: [
+      { requirementId: 'req-orders', statement: '销售需要按状态检索订单', sourceEvidenceRefs: ['turn:user:request-1'], effectCeiling: ['read'] },
+      { requirementId: 'req-ledger', statement: '财务需要在一个工作台查看凭证、分录和余额', sourceEvidenceRefs: ['turn:user:request-1'], effectCeiling: ['read'] },
+      ...extra.map((i) => ({ requirementId: `req-orders-${i}`, statement: `订单视图 ${i}`, sourceEvidenceRefs: ['turn:user:request-1'], effectCeiling: ['read'] })),
+    ],
+    traceability,
+  };
+  const scene = {
+    schemaVersion: 'quoravent.commercial-scene/v1', ...common,
+    scenes: [
+      { ref: 'scene://orders', sceneId: 'orders', title: '订单检索', goal: '按状态检索订单', requirementRefs: ['req-orders', ...extra.map((i) => `req-orders-${i}`)], roles: ['role:sales'], logicalCapabilities: ['order.order-lifecycle-management'], effectCeiling: ['read'], steps: ['search'] },
+      {
+        ref: 'scene://ledger', sceneId: 'ledger', title: '总账工作台', goal: '查看凭证、分录和余额', requirementRefs: ['req-ledger'], roles: ['role:finance-operator'],
+        logicalCapabilities: ['commercial.ledger-read'], effectCeiling: ['read'], steps: ['review'],
+        commandProtocol: {
+          schemaVersion: 'quoravent.scene-command-protocol/v1', protocolId: 'scene-command-protocol:ledger', revision: 1,
+          commands: [{ commandId: 'review', syntax: 'review ledger transactions', effect: 'read', approvalRequired: false, bindingRef: 'binding://ledger-transactions' }],
+          bindingRefs: ['binding://ledger-transactions'], revisionPolicy: 'new-revision-on-command-or-binding-change',
+        },
+      },
+    ],
+  };
+  const binding = {
+    schemaVersion: 'quoravent.commercial-binding/v1', ...common,
+    bindings: READS.map(([ref, capabilityId, operationId], i) => ({
+      ref, bindingId: ref.slice('binding://'.length), capabilityId, logicalCapabilityRef: `logical://${capabilityId}`, capabilityVersion: '1.0.0', operationId,
+      adapterRef: operationOf(catalog, capabilityId, operationId).operation.adapterRef, adapterVersion: '1.0.0', effectCeiling: ['read'],
+      instanceRefs: [i === 0 ? 'entity-record://purchase-order/PO-1001' : `entity-record://invoice/INV-${i}`], evidenceRefs: evidenceOf(capabilityId),
+    })),
+  };
+  const listSurface = (suffix: string) => ({
+    ref: `surface://orders-list${suffix}`, projectionId: `orders-list${suffix}`, profileId: 'orders', roleRefs: ['role:sales'], nativeEntryRefs: [], sceneRefs: ['scene://orders'],
+    requirementRefs: [suffix ? `req-orders${suffix}` : 'req-orders'], evidenceRefs: ['turn:user:request-1'],
+    featureDefinition: {
+      schemaVersion: 'quoravent.project-commercial-feature/v1', featureId: `orders-list${suffix}`, kind: 'searchable-list', title: '订单列表', description: '按状态检索订单',
+      ...listBody(catalog, 'binding://orders', 'order.order-lifecycle-management', 'order.list-orders'),
+    },
+    uiProjection: uiProjection(catalog, 'order.order-lifecycle-management', 'order.list-orders'),
+  });
+  const regions = READS.slice(1).map(([ref, capabilityId, operationId]) => ({
+    regionId: ref.slice('binding://ledger-'.length), title: operationId, description: `${operationId} 区域`, ...listBody(catalog, ref, capabilityId, operationId),
+  }));
+  const projection = {
+    schemaVersion: 'quoravent.commercial-projection/v1', ...common,
+    roleSurfaces: [
+      listSurface(''),
+      {
+        ref: 'surface://ledger-workbench', projectionId: 'ledger-workbench', profileId: 'ledger', roleRefs: ['role:finance-operator'], nativeEntryRefs: [], sceneRefs: ['scene://ledger'],
+        requirementRefs: ['req-ledger'], evidenceRefs: ['turn:user:request-1'],
+        featureDefinition: { schemaVersion: 'quoravent.project-commercial-feature/v1', featureId: 'ledger-workbench', kind: 'role-workbench', title: '总账工作台', description: '凭证、分录和余额', regions },
+        uiProjections: READS.slice(1).map(([ref, capabilityId, operationId]) => ({ regionId: ref.slice('binding://ledger-'.length), projection: uiProjection(catalog, capabilityId, operationId) })),
+      },
+      ...extra.map((i) => listSurface(`-${i}`)),
+    ],
+  };
+  return { sources: { requirements, scene, binding, projection }, traceMatrix: JSON.parse(JSON.stringify(traceability)) };
+}
+
+export interface RequestOptions extends CompositionOptions {
+  requestId?: string;
+  admissionId?: string;
+  grantId?: string;
+  turnId?: string;
+  sources?: Record<string, Rec>;
+  traceMatrix?: Rec[];
+}
+
+/** The approved materialisation request of a turn, carrying the fixture composition (or the given sources). */
+export function materializationRequest(options: RequestOptions = {}): Rec {
+  const requestId = options.requestId ?? 'request-1';
+  const admissionId = options.admissionId ?? 'admission-1';
+  const proposalId = options.proposalId ?? 'proposal-1';
+  const composed = compositionSources(options);
+  const sources = options.sources ?? composed.sources;
+  const projectId = String((sources.requirements as Rec).projectId);
+  const scopeFingerprint = String((sources.requirements as Rec).contextFingerprint);
+  return {
+    admission: { targetSurface: 'commercial-composition-planning', decision: 'route-ready', gatePassed: true, candidateId: 'candidate-1', admissionId, requestId, turnId: options.turnId ?? 'turn-1' },
+    scope: { projectId, channelId: options.channelId ?? 'channel-1', scopeFingerprint },
+    semanticCausalEnvelope: {
+      contractVersion: 'quoravent.semantic-causal-envelope/v1', admissionId, requestId,
+      actionGrant: {
+        grantId: options.grantId ?? 'grant-1', verdict: 'granted', singleUse: true, admissionId, capabilities: ['write'],
+        capabilityLease: { admissionId, scope: { requestId }, riskCeiling: 'workspace-reversible' },
+      },
+    },
+    approval: { confirmed: true, approvalRef: `turn:user:${requestId}`, proposalId },
+    draftBundle: {
+      schemaVersion: 'quoravent.commercial-composition-draft-bundle/v1', status: 'draft-preview-only', proposalId, sources,
+      traceMatrix: options.traceMatrix ?? composed.traceMatrix, semanticDelta: { requirements: [], scene: [], binding: [], projection: [] },
+    },
+  };
+}
+
+/** The read execution request of a turn for the fixture's project and scope. */
+export function readExecutionRequest(options: { projectId?: string; scopeFingerprint?: string; turnId?: string } = {}): Rec {
+  return {
+    admission: { targetSurface: 'commercial-composition-planning', decision: 'route-ready', gatePassed: true, candidateId: 'candidate-1', admissionId: 'admission-1', requestId: 'request-1', turnId: options.turnId ?? 'turn-1' },
+    scope: { projectId: options.projectId ?? 'workspace:shop', channelId: 'channel-1', scopeFingerprint: options.scopeFingerprint ?? 'scope-1' },
+  };
+}

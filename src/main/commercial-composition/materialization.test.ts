@@ -1,0 +1,154 @@
+import * as fs from 'node:fs';
+import { join } from 'node:path';
+import { stringify } from 'yaml';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createProjectCommercialDslServices, createProjectCommercialDslStorageRuntime, PROJECTION_FILES, PROJECTION_ROOT_REF, type Rec } from './index';
+import { bundledCatalog, compositionSources, materializationRequest } from './composition-test-kit';
+import { haveEquivalentCommercialDslSources } from './materialization';
+import { PROJECT_PORTFOLIO_REF } from './owner-authority';
+import { makeWorkspace } from './store-test-kit';
+
+const cleanups: Array<() => void> = [];
+afterEach(() => { while (cleanups.length) cleanups.pop()!(); });
+
+const OWNED: Record<string, { admissionId?: string }> = { 'request-1': { admissionId: 'admission-1' }, 'request-2': { admissionId: '' } };
+
+/** A project registered in a real portfolio, and the composition services that resolve it there. */
+function setup() {
+  const authority = makeWorkspace('qv-authority-');
+  const project = makeWorkspace('qv-project-');
+  cleanups.push(authority.cleanup, project.cleanup);
+  const register = (projectRoot: string) => {
+    const path = join(authority.root, ...PROJECT_PORTFOLIO_REF.split('/'));
+    fs.mkdirSync(join(path, '..'), { recursive: true });
+    fs.writeFileSync(path, stringify({
+      apiVersion: 'quoravent.dsl/v0.1', kind: 'core-project-portfolio', metadata: { sourceRef: PROJECT_PORTFOLIO_REF },
+      semantics: { workspaceRevision: { strategy: 'sha256-canonical-project-owner-v1' } },
+      projects: [{ projectId: 'workspace:shop', workspaceId: 'shop', projectRoot, visibility: 'visible', lifecycle: 'active' }],
+    }));
+  };
+  register(project.root);
+  const store = createProjectCommercialDslStorageRuntime();
+  const services = createProjectCommercialDslServices({ resolveAuthorityRoot: () => authority.root, store, catalogProjection: bundledCatalog(), inspectOwnedRequest: (id) => OWNED[id] ?? null });
+  const owner = () => (services.resolveOwner('workspace:shop') as Rec).owner as Rec;
+  const bundle = () => store.readRuntimeAvailableProjectCommercialDslBundle({ owner: owner() });
+  return { authority, project, store, services, register, owner, bundle, materialize: (payload: Rec) => services.materializeCurrentProjectCommercialDsl(payload) as Rec };
+}
+
+const firstDraft = () => materializationRequest();
+const nextDraft = (baseRevisionId: string, options: Rec = {}) => {
+  const { sources, traceMatrix } = compositionSources({ baseRevisionId, ...options });
+  return materializationRequest({ sources, traceMatrix, grantId: `grant-${Math.random().toString(16).slice(2)}`, ...options });
+};
+
+describe('draft materialisation through the store', () => {
+  it('commits, compiles and settles the first draft into a runtime-ready revision', () => {
+    const t = setup();
+    const answer = t.materialize(firstDraft());
+    expect(answer).toMatchObject({ ok: true, status: 'runtime-ready', pointer: { status: 'runtime-ready' } });
+    const revisionId = String((answer.pointer as Rec).revisionId);
+    const directory = join(t.project.root, ...PROJECTION_ROOT_REF.split('/'), revisionId.slice(7));
+    expect(fs.readdirSync(directory).sort()).toEqual(Object.values(PROJECTION_FILES).sort());
+    for (const file of Object.values(PROJECTION_FILES)) expect(fs.statSync(join(directory, file)).mode & 0o777).toBe(0o444);
+    expect(t.bundle()).toMatchObject({ ok: true, status: 'runtime-ready', runtimeReady: true, revisionId });
+    const base = t.services.readCurrentProjectCommercialDsl({ admission: firstDraft().admission, scope: firstDraft().scope }) as Rec;
+    expect((base.featureWorkspaces as Rec[]).map((w) => [w.projectionId, w.route])).toEqual([['ledger-workbench', '/project-commercial-feature'], ['orders-list', '/project-commercial-feature']]);
+    // The same call again: the pointer has moved, so its base is stale.
+    expect(t.materialize(firstDraft())).toMatchObject({ ok: false, reason: 'commercial-materialization-base-revision-stale', expectedBaseRevisionId: null, actualRevisionId: revisionId });
+  });
+
+  it('reuses an equivalent revision, consuming its grant, and refuses that grant a second time', () => {
+    const t = setup();
+    const first = t.materialize(firstDraft());
+    const revisionId = String((first.pointer as Rec).revisionId);
+    const equivalent = nextDraft(revisionId, { channelId: 'channel-9', grantId: 'grant-reuse' });
+    // A different context fingerprint at every depth is not semantic; the scope follows the draft's own.
+    for (const source of Object.values((equivalent.draftBundle as Rec).sources as Rec)) (source as Rec).contextFingerprint = 'scope-1';
+    expect(haveEquivalentCommercialDslSources(((first.receipt as Rec) && t.bundle().sources), (equivalent.draftBundle as Rec).sources)).toBe(true);
+    expect(t.materialize(equivalent)).toEqual({ ok: true, status: 'runtime-ready', reason: 'commercial-materialization-reused-current-semantic-revision', receipt: { revisionId } });
+    expect(t.materialize(equivalent)).toMatchObject({ ok: false, reason: 'commercial-materialization-action-grant-already-consumed' });
+    expect(t.bundle()).toMatchObject({ revisionId });
+  });
+
+  it('lists every draft fault once', () => {
+    const t = setup();
+    const request = firstDraft();
+    const sources = (request.draftBundle as Rec).sources as Record<string, Rec>;
+    sources.scene.schemaVersion = 'quoravent.commercial-scene/v0';
+    ((request.draftBundle as Rec).traceMatrix as Rec[])[0].gapIds = ['gap-1'];
+    ((request.draftBundle as Rec).traceMatrix as Rec[])[1].gapIds = ['gap-2'];
+    (sources.scene.scenes as Rec[])[0].requirementRefs = ['req-missing'];
+    expect(t.materialize(request)).toMatchObject({
+      ok: false, reason: 'commercial-materialization-draft-gate-failed',
+      reasonCodes: ['materialization-scene-schema-invalid', 'materialization-unresolved-capability-gap', 'materialization-scene-requirement-backlink-invalid'],
+    });
+  });
+
+  it.each<[string, (r: Rec) => void, string]>([
+    ['an owner field', (r) => { r.owner = {}; }, 'caller-selected-materialization-authority-forbidden'],
+    ['a request the process does not own', (r) => {
+      const envelope = r.semanticCausalEnvelope as Rec; envelope.requestId = 'request-unknown'; (r.admission as Rec).requestId = 'request-unknown';
+      ((envelope.actionGrant as Rec).capabilityLease as Rec).scope = { requestId: 'request-unknown' }; (r.approval as Rec).approvalRef = 'turn:user:request-unknown';
+    }, 'commercial-materialization-write-action-grant-required'],
+    ['an owned request under another admission', (r) => {
+      for (const record of [r.admission, r.semanticCausalEnvelope, (r.semanticCausalEnvelope as Rec).actionGrant, ((r.semanticCausalEnvelope as Rec).actionGrant as Rec).capabilityLease]) (record as Rec).admissionId = 'admission-other';
+    }, 'commercial-materialization-write-action-grant-required'],
+    ['approval for another request', (r) => { (r.approval as Rec).approvalRef = 'turn:user:request-2'; }, 'commercial-materialization-explicit-approval-required'],
+    ['a requirements source without a base', (r) => { delete (((r.draftBundle as Rec).sources as Rec).requirements as Rec).baseRevisionId; }, 'commercial-materialization-base-revision-stale'],
+  ])('refuses %s', (_name, change, reason) => {
+    const t = setup();
+    const request = firstDraft();
+    change(request);
+    expect(t.materialize(request)).toMatchObject({ ok: false, reason });
+    expect(t.bundle()).toMatchObject({ status: 'empty' });
+  });
+
+  it('accepts an owned request whose admission the ownership store did not record', () => {
+    const t = setup();
+    const request = materializationRequest({ requestId: 'request-2' });
+    expect(t.materialize(request)).toMatchObject({ ok: true, status: 'runtime-ready' });
+  });
+
+  it('commits but fails the projection when the trace copies differ', () => {
+    const t = setup();
+    const request = firstDraft();
+    ((((request.draftBundle as Rec).sources as Rec).requirements as Rec).traceability as Rec[]).pop();
+    const answer = t.materialize(request);
+    expect(answer).toMatchObject({ ok: true, status: 'projection-failed', receipt: { failureCode: 'commercial-projection-requirement-trace-incomplete' } });
+    expect(t.bundle()).toMatchObject({ status: 'projection-failed', runtimeReady: false });
+  });
+
+  it('refuses reads of a project registered again at another root until a first draft commits there', () => {
+    const t = setup();
+    const first = t.materialize(firstDraft());
+    const before = String((first.pointer as Rec).revisionId);
+    const moved = `${t.project.root}-moved`;
+    fs.renameSync(t.project.root, moved);
+    cleanups.push(() => fs.rmSync(moved, { recursive: true, force: true }));
+    t.register(moved);
+    const scope = firstDraft().scope;
+    expect(t.services.readCurrentProjectCommercialDsl({ admission: firstDraft().admission, scope })).toMatchObject({ ok: false, reason: 'commercial-dsl-workspace-revision-changed' });
+    expect(t.bundle()).toMatchObject({ ok: false, reason: 'pointer-owner-mismatch' });
+    // A draft on the old revision is refused; a first draft of the new registration commits over the old pointer.
+    expect(t.materialize(nextDraft(before))).toMatchObject({ ok: false, reason: 'pointer-owner-mismatch' });
+    const answer = t.materialize(materializationRequest({ grantId: 'grant-moved', turnId: 'turn-2' }));
+    expect(answer).toMatchObject({ ok: true, status: 'runtime-ready' });
+    expect(t.bundle()).toMatchObject({ ok: true, status: 'runtime-ready' });
+    const transactions = join(moved, '.zeq/state/commercial-composition-transactions/transactions');
+    const kept = fs.readdirSync(transactions).map((id) => join(transactions, id, 'before', 'pointer.yaml')).filter((p) => fs.existsSync(p));
+    expect(kept.some((p) => fs.readFileSync(p, 'utf8').includes(before))).toBe(true);
+  });
+
+  it('lets a new draft commit over a damaged first revision', () => {
+    const t = setup();
+    const first = t.materialize(firstDraft());
+    const revisionId = String((first.pointer as Rec).revisionId);
+    const sourceFile = join(t.project.root, '.zeq/dsl/commercial-composition/revisions', revisionId.slice(7), 'binding.yaml');
+    fs.chmodSync(sourceFile, 0o644);
+    fs.appendFileSync(sourceFile, '# changed\n');
+    expect(t.bundle()).toMatchObject({ ok: false, reason: 'committed-bundle-corrupt-or-uncertain' });
+    const answer = t.materialize(nextDraft(revisionId, { turnId: 'turn-3' }));
+    expect(answer).toMatchObject({ ok: true, status: 'runtime-ready' });
+    expect(String((answer.pointer as Rec).revisionId)).not.toBe(revisionId);
+  });
+});
