@@ -6,6 +6,8 @@ import { createZeqTimelineRuntime, type TimelineDeps } from './zeq-timeline-runt
 import { runZeqCapabilityCommand } from './zeq-capability-runtime';
 import { runZeqStudioPackageCommand } from './zeq-studio-package-runtime';
 import { runZeqTaskQualityCommand } from './zeq-task-quality-runtime';
+import { runZeqOntologySurfaceCommand } from './zeq-ontology-surface-runtime';
+import { runZeqPmSurfaceCommand } from './zeq-pm-surface-runtime';
 
 export interface ProjectAuthorityHandlersDeps {
   timeline?: TimelineDeps;
@@ -22,5 +24,7 @@ export function createProjectAuthorityCommandHandlers(deps: ProjectAuthorityHand
     runZeqCapabilityCommand: (payload) => runZeqCapabilityCommand(payload),
     runZeqStudioPackageCommand: (payload) => runZeqStudioPackageCommand(payload),
     runZeqTaskQualityCommand: (payload) => runZeqTaskQualityCommand(payload),
+    runZeqOntologySurfaceCommand: (payload, options) => runZeqOntologySurfaceCommand(payload, options as never),
+    runZeqPmSurfaceCommand: (payload, options) => runZeqPmSurfaceCommand(payload, options as never),
   };
 }
