@@ -8,6 +8,7 @@ import { runZeqStudioPackageCommand } from './zeq-studio-package-runtime';
 import { runZeqTaskQualityCommand } from './zeq-task-quality-runtime';
 import { runZeqOntologySurfaceCommand } from './zeq-ontology-surface-runtime';
 import { runZeqPmSurfaceCommand } from './zeq-pm-surface-runtime';
+import { runZeqTaskRefCommand } from './zeq-task-ref-runtime';
 
 export interface ProjectAuthorityHandlersDeps {
   timeline?: TimelineDeps;
@@ -26,5 +27,6 @@ export function createProjectAuthorityCommandHandlers(deps: ProjectAuthorityHand
     runZeqTaskQualityCommand: (payload) => runZeqTaskQualityCommand(payload),
     runZeqOntologySurfaceCommand: (payload, options) => runZeqOntologySurfaceCommand(payload, options as never),
     runZeqPmSurfaceCommand: (payload, options) => runZeqPmSurfaceCommand(payload, options as never),
+    runZeqTaskRefCommand: (payload) => runZeqTaskRefCommand(payload),
   };
 }

@@ -40,8 +40,9 @@ describe('markdown table grammar, as the ontology and PM commands read it', () =
     const parsed = answer.ontologySurfaceResult.parsed;
     expect(parsed.summary.table_detected).toBe(expected.detected);
     expect(parsed.items.map((item: { entity_id: string }) => item.entity_id)).toEqual(expected.ids);
-    expect(parsed.summary.skipped_row_count).toBe(expected.skipped ?? 0);
-    const gaps = [...(expected.detected ? [] : ['markdown-table-missing']), ...(expected.skipped ? ['markdown-table-invalid-rows-skipped'] : [])];
+    const skipped = (expected as { skipped?: number }).skipped ?? 0;
+    expect(parsed.summary.skipped_row_count).toBe(skipped);
+    const gaps = [...(expected.detected ? [] : ['markdown-table-missing']), ...(skipped ? ['markdown-table-invalid-rows-skipped'] : [])];
     expect(parsed.qv_status.gaps).toEqual(gaps);
     expect(parsed.qv_status.status_label).toBe(gaps.length ? 'needs-configuration' : 'ready');
   });
@@ -138,7 +139,8 @@ describe('markdown table grammar, as the ontology and PM commands read it', () =
     expect(parsed.query.sourceRef).toBe(TRACKING);
     expect(parsed.qv_status.gaps).toEqual(expected.gaps);
     expect(parsed.items.map((item: { tracking_id: string }) => item.tracking_id)).toEqual(expected.ids);
-    if (expected.empty) expect(parsed.view_model).toMatchObject({ title: 'tracking', empty_message: expected.empty });
+    const empty = (expected as { empty?: string }).empty;
+    if (empty) expect(parsed.view_model).toMatchObject({ title: 'tracking', empty_message: empty });
     if (text === null) expect(parsed.view_model.columns[0]).toBe('tracking_id');
   });
 
