@@ -67,7 +67,7 @@ describe('task reference command', () => {
     ['exact id before text match', { ref: 's/spec-b/TASK-12' }, 5],
     ['text match of 1.1 finds 1.10 first', { sceneId: 's', specId: 'spec-b', taskId: '1.1' }, 2],
     ['backslash ref finds the task and keeps its text', { ref: '\\scene-a\\spec-b\\T-1' }, 4],
-  ])('show: %s', async (_name, payload, line) => {
+  ] as Array<[string, Record<string, unknown>, number]>)('show: %s', async (_name, payload, line) => {
     const run = setup();
     const answer = await run({ action: 'show', ...payload });
     expect(answer).toMatchObject({ ok: true, message: '任务编号读取完成' });
@@ -85,7 +85,7 @@ describe('task reference command', () => {
     ['missing ids', { action: 'rerun', ref: 'T-3' }, false, 'T-3', 'task ref rerun --ref T-3 --json', ['scene-id-missing', 'spec-id-missing']],
     ['rerun with policy off', { action: 'rerun', ref: 's/spec-b/t', dryRun: true, profile: 'fast', goal: 'fix build' }, false, 's/spec-b/t', 'task ref rerun --ref s/spec-b/t --dry-run --profile fast --goal "fix build" --json', ['mutation-contract-required']],
     ['dryRun as text is no dry run', { action: 'rerun', ref: 's/spec-b/t', dryRun: 'true' }, false, 's/spec-b/t', 'task ref rerun --ref s/spec-b/t --json', ['mutation-contract-required']],
-  ])('%s', async (_name, payload, ok, taskRef, command, gaps) => {
+  ] as Array<[string, Record<string, unknown>, boolean, string, string, string[]]>)('%s', async (_name, payload, ok, taskRef, command, gaps) => {
     const run = setup();
     const answer = await run(payload);
     const record = answer.taskRefResult;
