@@ -180,20 +180,42 @@ function scopePrecedence(record: Rec): number {
   return 3;
 }
 
-function compareMemory(a: Rec, b: Rec): number {
-  const precedence = scopePrecedence(a) - scopePrecedence(b);
-  if (precedence) return precedence;
-  const agentA = text(isRecord(a.scope) ? a.scope.agentId : '') ? 0 : 1;
-  const agentB = text(isRecord(b.scope) ? b.scope.agentId : '') ? 0 : 1;
-  if (agentA !== agentB) return agentA - agentB;
-  const layer = (LAYER_ORDER[a.layer as string] ?? 99) - (LAYER_ORDER[b.layer as string] ?? 99);
-  if (layer) return layer;
-  const type = (TYPE_ORDER[a.type as string] ?? 99) - (TYPE_ORDER[b.type as string] ?? 99);
-  if (type) return type;
-  const ta = readZeqMemoryTimestampInstant(a.updatedAt);
-  const tb = readZeqMemoryTimestampInstant(b.updatedAt);
-  if (ta !== null && tb !== null && ta !== tb) return tb - ta;
-  return collator.compare(text(a.memoryId), text(b.memoryId));
+interface SortKey {
+  precedence: number;
+  agent: number;
+  layer: number;
+  type: number;
+  instant: number | null;
+  id: string;
+}
+
+// Keys are read once per record, not once per comparison: a turn may sort tens of thousands of records.
+const sortKeys = new WeakMap<Rec, SortKey>();
+function sortKeyOf(record: Rec): SortKey {
+  let key = sortKeys.get(record);
+  if (!key) {
+    key = {
+      precedence: scopePrecedence(record),
+      agent: text(isRecord(record.scope) ? record.scope.agentId : '') ? 0 : 1,
+      layer: LAYER_ORDER[record.layer as string] ?? 99,
+      type: TYPE_ORDER[record.type as string] ?? 99,
+      instant: readZeqMemoryTimestampInstant(record.updatedAt),
+      id: text(record.memoryId),
+    };
+    sortKeys.set(record, key);
+  }
+  return key;
+}
+
+function compareMemory(left: Rec, right: Rec): number {
+  const a = sortKeyOf(left);
+  const b = sortKeyOf(right);
+  if (a.precedence !== b.precedence) return a.precedence - b.precedence;
+  if (a.agent !== b.agent) return a.agent - b.agent;
+  if (a.layer !== b.layer) return a.layer - b.layer;
+  if (a.type !== b.type) return a.type - b.type;
+  if (a.instant !== null && b.instant !== null && a.instant !== b.instant) return b.instant - a.instant;
+  return collator.compare(a.id, b.id);
 }
 
 function conflictGroupKey(record: Rec): string {
