@@ -3,7 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import YAML from 'yaml';
-import { createApplicationDirectoryIntakeRuntime } from './index';
+import { promises as fsp } from 'node:fs';
+import { createApplicationDirectoryIntakeRuntime, createProjectFileLayer, type ProjectFileSystem } from './index';
 import { buildDslAuthorityManifest } from './dsl-authority-manifest';
 import { buildApplicationEnvironmentsMetadata } from './intake-records';
 import { buildProjectIdentity } from './project-profile';
@@ -151,6 +152,25 @@ describe('directory intake refusals', () => {
     expect(answer.data.outcome).toBe('blocked');
     expect(answer.data.diagnostics[0]).toMatchObject({ code: 'intake-failed', retryable: false, systemCode: 'invalid-json', path: join(root, '.zeq/version.json') });
     expect(answer.data.diagnostics[0].message).toMatch(/^目录识别失败：JSON 文件不可解析：/);
+  });
+});
+
+describe('a busy project file', () => {
+  it('answers "project-file-access-busy" after the retries when the version record stays busy', async () => {
+    const root = tempDir();
+    await intake(runtime(), root);
+    const busyFs: ProjectFileSystem = {
+      readFile: (p, e) => (p.endsWith('version.json') ? Promise.reject(Object.assign(new Error('busy'), { code: 'EBUSY', path: p })) : fsp.readFile(p, e)),
+      writeFile: (p, t, e) => fsp.writeFile(p, t, e), rename: (a, b) => fsp.rename(a, b), link: (a, b) => fsp.link(a, b),
+      unlink: (p) => fsp.unlink(p), mkdir: (p, o) => fsp.mkdir(p, o), access: (p) => fsp.access(p),
+    };
+    const rt = createApplicationDirectoryIntakeRuntime({ fileLayer: createProjectFileLayer({ fs: busyFs, sleep: async () => {} }) });
+    const answer = await intake(rt, root);
+    expect(answer.data.outcome).toBe('blocked');
+    expect(answer.data.diagnostics[0]).toMatchObject({
+      code: 'project-file-access-busy', retryable: true, systemCode: 'EBUSY', path: join(root, '.zeq/version.json'),
+      message: `项目文件暂时被其他进程占用，已重试仍未恢复：${join(root, '.zeq/version.json')}`,
+    });
   });
 });
 

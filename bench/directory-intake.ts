@@ -1,0 +1,65 @@
+// The directory intake on a generated monorepo with 10, 200 and 2,000 specs: the first intake (the full scaffold)
+// and a reopen of the unchanged project (the reuse test, which should write nothing). For each: wall time, files
+// read and written through the project file layer, event-loop delay p99 and heap growth. Prints a table; not a test.
+import { promises as fsp, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { createApplicationDirectoryIntakeRuntime, createProjectFileLayer, type ProjectFileSystem } from '../src/main/project/application-directory-intake';
+import { sized } from './quick';
+
+const counts = { reads: 0, writes: 0 };
+const countingFs: ProjectFileSystem = {
+  readFile: (p, e) => { counts.reads += 1; return fsp.readFile(p, e); },
+  writeFile: (p, t, e) => { counts.writes += 1; return fsp.writeFile(p, t, e); },
+  rename: (a, b) => fsp.rename(a, b),
+  link: (a, b) => fsp.link(a, b),
+  unlink: (p) => fsp.unlink(p),
+  mkdir: (p, o) => fsp.mkdir(p, o),
+  access: (p) => fsp.access(p),
+};
+
+function generateMonorepo(root: string, specs: number): void {
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'package.json'), JSON.stringify({ name: 'mono', workspaces: ['apps/*', 'packages/*'], scripts: { dev: 'turbo dev' } }));
+  for (const app of ['web', 'admin', 'api']) {
+    mkdirSync(join(root, 'apps', app, 'src'), { recursive: true });
+    writeFileSync(join(root, 'apps', app, 'package.json'), JSON.stringify({ name: `@mono/${app}`, scripts: { dev: 'vite' }, devDependencies: { vite: '5' } }));
+  }
+  for (let s = 0; s < specs; s++) {
+    const dir = join(root, '.zeq', 'specs', `spec-${String(s).padStart(4, '0')}`);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'requirements.md'), '# r\n');
+    writeFileSync(join(dir, 'tasks.md'), '- [x] one\n- [ ] two\n');
+  }
+}
+
+async function measure(run: () => Promise<unknown>) {
+  counts.reads = 0;
+  counts.writes = 0;
+  global.gc?.();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  const started = performance.now();
+  const answer = await run() as { data: { outcome: string } };
+  const ms = performance.now() - started;
+  loop.disable();
+  return { outcome: answer.data.outcome, ms, reads: counts.reads, writes: counts.writes, p99: loop.percentile(99) / 1e6, heapMb: (process.memoryUsage().heapUsed - heapBefore) / 2 ** 20 };
+}
+
+const base = mkdtempSync(join(tmpdir(), 'bench-intake-'));
+try {
+  console.log('specs  run     outcome   wall ms   reads  writes  loop p99 ms  heap MB');
+  for (const specs of sized([10, 200, 2000], [10, 50])) {
+    const root = join(base, `mono-${specs}`);
+    generateMonorepo(root, specs);
+    const runtime = createApplicationDirectoryIntakeRuntime({ fileLayer: createProjectFileLayer({ fs: countingFs }) });
+    for (const label of ['first', 'reopen']) {
+      const r = await measure(() => runtime.runApplicationDirectoryIntake({ directoryPath: root }));
+      console.log(`${String(specs).padStart(5)}  ${label.padEnd(6)}  ${r.outcome.padEnd(8)}  ${r.ms.toFixed(0).padStart(7)}  ${String(r.reads).padStart(5)}  ${String(r.writes).padStart(6)}  ${r.p99.toFixed(1).padStart(11)}  ${r.heapMb.toFixed(1).padStart(7)}`);
+    }
+  }
+} finally {
+  rmSync(base, { recursive: true, force: true });
+}
