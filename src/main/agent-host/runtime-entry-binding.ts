@@ -4,7 +4,9 @@
 import { join as nodeJoin } from 'node:path';
 import { tmpdir as osTmpdir } from 'node:os';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { buildZeqRuntimeEntryPrompt, buildZeqRuntimeEntryPromptFromRuntimeEntry } from '../assistant-host/task-payload';
 import { parseAssistantCliCheckpointLine } from './checkpoint-line';
+import { AGENT_PROMPT_BUILDERS } from './cli-prompt';
 import { createCodexCliReplyRuntime, extractCodexCliReplyFromTranscript } from './cli-reply';
 import { buildClaudeCodeEnv, buildCodexCliEnv, type AgentHostEnvDeps, type AgentHostProfile } from './host-env';
 
@@ -129,16 +131,12 @@ export function bindZeqRuntimeEntryAssistantRunner(runner: unknown, collaborator
   }) as Callback;
 }
 
-/** The agent's prompt until the prompt builders exist: the user's request text. */
-export function buildZeqRuntimeEntryRequestTextPrompt(payload: unknown): string {
-  const record = asRecord(payload);
-  return normalizeTextInput(asRecord(record.context).rawIssue) || normalizeTextInput(record.issue);
-}
-
-/** The main process's own agent collaborators: the prompt, the line protocol parser and the transcript reader. */
+/** The main process's own agent collaborators: the governed prompts, the line protocol parser and the transcript reader. */
 export function createZeqRuntimeEntryHostCollaborators(extra: Rec = {}): Rec {
   return {
-    buildPrompt: buildZeqRuntimeEntryRequestTextPrompt,
+    buildPrompt: (payload: unknown, root: unknown) => buildZeqRuntimeEntryPrompt(payload, root, AGENT_PROMPT_BUILDERS),
+    buildPromptFromRuntimeEntry: (entry: unknown, payload: unknown, root: unknown) =>
+      buildZeqRuntimeEntryPromptFromRuntimeEntry(entry, payload, normalizeTextInput(root), AGENT_PROMPT_BUILDERS),
     checkpointParser: parseAssistantCliCheckpointLine,
     parseCheckpointLine: parseAssistantCliCheckpointLine,
     extractCodexCliReplyFromTranscript,

@@ -85,7 +85,11 @@ describe('agent turns through the request host', () => {
     const home = run.env.CODEX_HOME as string;
     expect(home.startsWith(`${runsDir()}/`)).toBe(true);
     expect(run.argv).toEqual(['--ask-for-approval', 'never', 'exec', '--json', '--skip-git-repo-check', '--sandbox', expect.any(String), '--cd', workspace, '--output-last-message', join(home, 'last-message.txt'), '-']);
-    expect(run.stdin).toBe('读一下 README');
+    // The Codex prompt: its own head with the line protocol, then "---" and the whole assistant prompt.
+    expect(run.stdin).toContain('"[ZEQ-EVENT] " or "[ZEQ-CHECKPOINT] " followed by exactly one JSON object');
+    expect(run.stdin).toContain('Final answer must follow the mandatory structured feedback JSON contract.');
+    expect(run.stdin).toContain('\n---\nYou are a pragmatic software engineering copilot.\n');
+    expect(run.stdin).toContain('\nUser request: 读一下 README\n');
     expect(run.cwd).toBe(workspace);
     expect(run.env).toMatchObject({ OPENAI_API_KEY: '', ANTHROPIC_API_KEY: '', OPENAI_BASE_URL: '', ANTHROPIC_AUTH_TOKEN: '' });
     expect(JSON.stringify(run)).not.toContain(DESKTOP_KEY);
@@ -127,7 +131,10 @@ describe('agent turns through the request host', () => {
     expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: '只有一个标题。', source: { hostType: 'claude' } } });
     const [run] = records();
     expect(run.argv).toEqual(['--bare', '--print', '--output-format', 'json', '--permission-mode', 'plan']);
-    expect(run.stdin).toBe('--model evil 读一下 README');
+    // The assistant prompt alone: no Codex sections, no line protocol.
+    expect(run.stdin.startsWith('You are a pragmatic software engineering copilot.\n')).toBe(true);
+    expect(run.stdin).toContain('\nUser request: --model evil 读一下 README\n');
+    expect(run.stdin).not.toContain('[ZEQ-EVENT]');
     expect(run.env).not.toHaveProperty('CODEX_HOME');
     expect(run.env.ANTHROPIC_API_KEY).toBe('');
   }, 30_000);
@@ -188,6 +195,23 @@ describe('agent turns through the request host', () => {
     expect(records()).toEqual([]);
   }, 30_000);
 
+  it('Codex on a governed spec task: the prompt names the task and its acceptance, and its checkpoint lines reach the page', async () => {
+    mkdirSync(join(workspace, '.zeq/specs/feature-a'), { recursive: true });
+    writeFileSync(join(workspace, '.zeq/specs/feature-a/tasks.md'), '- [ ] Task 1: build it\n  - 验收: it builds\n- [ ] Task 2: ship it\n');
+    writeFileSync(kit.paths.getAssistantProjectRootsStateFilePath(), JSON.stringify({ version: 2, projectRoots: [workspace] }));
+    const checkpoint = '[ZEQ-EVENT] {"type":"progress","task_id":"task-1","phase":"execute","status":"running","message":"开始构建"}';
+    script([{ stdout: ['{"type":"turn.started"}', { type: 'item.completed', item: { id: 'm1', type: 'agent_message', text: `${checkpoint}\n已完成构建。` } }, '{"type":"turn.completed"}'], reply: '已完成构建。' }]);
+    const answer = await smoke('codex', '继续当前任务', { specId: 'feature-a', forceGovernedSpecExecution: true });
+    expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: '已完成构建。' } });
+    const [run] = records();
+    expect(run.stdin).toContain('"[ZEQ-EVENT] " or "[ZEQ-CHECKPOINT] " followed by exactly one JSON object');
+    expect(run.stdin).toContain('\nCurrent Spec task: task_id=task-1; title=Task 1: build it; acceptance=');
+    expect(run.stdin).toContain('it builds.\n');
+    expect(run.stdin).toContain('\nFinal answer contract is mandatory for non-direct-fix requests.\n');
+    const progress = window.sent.filter((m) => m.channel === bridgeEventChannel('assistant-progress')).map((m) => m.data as Record<string, any>);
+    expect(progress).toContainEqual(expect.objectContaining({ stage: 'request.executing.progress', taskId: 'task-1', message: '开始构建' }));
+  }, 30_000);
+
   it('recovers failed read-only tool items: runs the calls itself, once each, and runs the agent again with the results', async () => {
     const failedItem = (id: string, path: string) => ({ type: 'item.completed', item: { id, type: 'mcp_tool_call', server: 'zeq_readonly', tool: 'read_file', arguments: { path }, result: null, error: { message: 'user cancelled MCP tool call' }, status: 'failed' } });
     script([
@@ -198,7 +222,7 @@ describe('agent turns through the request host', () => {
     expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: 'README 的标题是 Workspace。' } });
     const runs = records();
     expect(runs).toHaveLength(2);
-    expect(runs[1].stdin.startsWith('读一下 README\n\n---\nZEQ runtime entry readonly tool recovery:')).toBe(true);
+    expect(runs[1].stdin.startsWith(`${runs[0].stdin}\n\n---\nZEQ runtime entry readonly tool recovery:`)).toBe(true);
     expect(runs[1].stdin.match(/Tool name: read_file/g)).toHaveLength(1);
     expect(runs[1].stdin).toContain('# Workspace');
     expect(runs[1].stdin.endsWith('```')).toBe(true);

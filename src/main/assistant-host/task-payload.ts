@@ -3,6 +3,7 @@
 import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@shared/clock';
 import { createRequestId } from '@shared/request-id';
 import { firstText as firstNonEmpty } from '@kernel/common/values';
+import { buildZeqRuntimeExecutionEntry } from '@kernel/bootstrap/runtimeExecutionEntryRuntime';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { ZEQ_TASK_CONTENT_SCHEMA, ZEQ_TASK_CONTENT_CHAIN, DEFAULT_ZEQ_SPEC_ID } from '../shell/main-constants';
 
@@ -122,4 +123,11 @@ export function buildZeqRuntimeEntryPromptFromRuntimeEntry(
     ? builders.buildZeqCodexPromptFromRuntimeEntry
     : builders.buildAssistantPromptFromRuntimeEntry;
   return build(runtimeEntry, payload, projectRoot);
+}
+
+/** The agent prompt of a request without a ready execution entry: the entry is built from the payload first. */
+export function buildZeqRuntimeEntryPrompt(payload: unknown, projectRoot: unknown, builders: RuntimeEntryPromptBuilders): string {
+  const root = normalizeTextInput(projectRoot);
+  const entry = buildZeqRuntimeExecutionEntry(payload, root, {}, null);
+  return buildZeqRuntimeEntryPromptFromRuntimeEntry(entry, payload, root, builders);
 }

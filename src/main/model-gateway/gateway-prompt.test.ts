@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { buildBoundedDirectBackendPrompt } from '../model-transport/prompt-bounding';
 import { resolveFocusedSpecResearchEvidenceReadFileHintsFromPrompt } from './effective-tools';
-import { buildPromptTextFromCanonicalInput, shouldIncludeRecentConversationForPromptSeam, type GatewayPromptDeps } from './gateway-prompt';
+import { CONTINUITY_CASES } from '../agent-host/__fixtures__/continuity-cases';
+import { buildPromptTextFromCanonicalInput, type GatewayPromptDeps } from './gateway-prompt';
 
 // Goldens are reviewed text files; set UPDATE_PROMPT_GOLDENS=1 to write missing or changed ones, then review the diff.
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '__fixtures__', 'gateway-prompt');
@@ -153,16 +154,11 @@ describe('prompt goldens', () => {
   });
 });
 
-describe('recent conversation continuity stand-in', () => {
-  it.each([
-    ['继续部署', true],
-    ['请修复这个问题', true],
-    ['只要数量即可', true],
-    ['你好', false],
-    ['那数量呢', true],
-    ['今天天气', false],
-    [`继续${'很'.repeat(230)}`, false],
-  ])('%s -> %s', (text, expected) => {
-    expect(shouldIncludeRecentConversationForPromptSeam(text)).toBe(expected);
+describe('recent conversation continuity', () => {
+  // The same table the command-line agent prompt is held to: both prompts read a follow-up by one rule.
+  const recent = { recentConversation: [{ role: 'user', text: '订单页报错' }, { role: 'assistant', text: '已定位到空值' }] };
+  it.each(CONTINUITY_CASES)('%s -> %s', (text, expected) => {
+    const prompt = buildPromptTextFromCanonicalInput(input(text, recent), quiet);
+    expect(prompt.includes('Recent visible assistant conversation for resolving continuation tasks')).toBe(expected);
   });
 });

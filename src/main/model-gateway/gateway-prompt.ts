@@ -3,6 +3,7 @@
 import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { isAssistantRuntimeNestedHelper } from '../assistant-host/nested-helper';
 import { createAssistantSceneAdmissionRuntime } from '../assistant/spec-scene/scene-admission';
+import { shouldIncludeRecentConversationForPrompt } from '../agent-host/prompt-continuity';
 import {
   buildSpecSceneExecutionPlanLines,
   buildSpecSceneExecutionReentryLines,
@@ -54,19 +55,6 @@ export interface GatewayPromptDeps {
 let sceneAdmission: ReturnType<typeof createAssistantSceneAdmissionRuntime> | null = null;
 const admission = () => (sceneAdmission ??= createAssistantSceneAdmissionRuntime());
 
-const FOLLOW_UP_START_RE = /^(?:请|麻烦|帮我)?(?:继续|接着|然后|补充|再|那|这个|那个|上述|上面|前面|刚才|具体|为什么|怎么|是否|数量|多久|进展|结果|修正|修复|提交|发布|部署|更新|验证)/;
-const SHORT_REPLY_RE = /具体数量|回复具体|只要数量|数量即可|进展如何|结果如何/;
-
-/**
- * Stand-in for the command-line agent host's continuity test until that host is built: a short text that
- * opens like a follow-up or an action command, or asks for a short reply.
- */
-export function shouldIncludeRecentConversationForPromptSeam(text: string): boolean {
-  const collapsed = contentTextInput(text).replace(/\s+/g, ' ').trim();
-  if (!collapsed || collapsed.length > 220) return false;
-  return FOLLOW_UP_START_RE.test(collapsed) || SHORT_REPLY_RE.test(collapsed);
-}
-
 function resolveDeps(deps: GatewayPromptDeps = {}) {
   return {
     buildMemoryGovernancePromptLines: deps.buildMemoryGovernancePromptLines ?? ((memoryContext: unknown) => buildMemoryGovernancePromptLines(memoryContext)),
@@ -74,7 +62,7 @@ function resolveDeps(deps: GatewayPromptDeps = {}) {
     buildProjectEnvironmentPromptLines: deps.buildProjectEnvironmentPromptLines ?? (() => []),
     hasAuthoritativeFocusedSpecBinding: deps.hasAuthoritativeFocusedSpecBinding ?? ((context: unknown) => admission().hasAuthoritativeFocusedSpecBinding(context)),
     shouldBindAssistantSpecSceneExecutionPlan: deps.shouldBindAssistantSpecSceneExecutionPlan ?? ((payload: unknown) => admission().shouldBindAssistantSpecSceneExecutionPlan(payload)),
-    shouldIncludeRecentConversationForPrompt: deps.shouldIncludeRecentConversationForPrompt ?? shouldIncludeRecentConversationForPromptSeam,
+    shouldIncludeRecentConversationForPrompt: deps.shouldIncludeRecentConversationForPrompt ?? shouldIncludeRecentConversationForPrompt,
     buildOfficeAttachmentExtractionPromptLines: deps.buildOfficeAttachmentExtractionPromptLines
       ?? ((context: unknown, candidates: unknown[], projectRoot: string) => buildOfficeAttachmentExtractionPromptLines(context, candidates, { projectRoot })),
     readAuthoritativeProjectSpecCount: deps.readAuthoritativeProjectSpecCount ?? readAuthoritativeProjectSpecCount,

@@ -66,10 +66,14 @@ const HINT_PATTERNS = [
 export function resolveDirectBackendRuntimeFocusedProgressReviewNextLaneHint(rootDir: unknown, entry: unknown, request: unknown): string {
   if (!isDirectBackendRuntimeFocusedSpecProgressReviewTurn(entry, request)) return '';
   const specId = focusedSpecIdOf(entry, request);
-  const dir = resolveDirectBackendRuntimeFocusedSpecDir(rootDir, specId);
-  if (!dir) return '';
+  return readFocusedSpecNextLaneHint(resolveDirectBackendRuntimeFocusedSpecDir(rootDir, specId), specId);
+}
+
+/** The first lane id named by the spec's own audit, report or verification document that is not the spec itself. */
+export function readFocusedSpecNextLaneHint(specDir: string, specId: string): string {
+  if (!specDir) return '';
   for (const file of ['audit-checklist.md', 'report.md', 'verification.md']) {
-    const content = readOrEmpty(join(dir, file));
+    const content = readOrEmpty(join(specDir, file));
     if (content === null) continue;
     for (const pattern of HINT_PATTERNS) {
       const id = text(pattern.exec(content)?.[1]);
@@ -77,6 +81,12 @@ export function resolveDirectBackendRuntimeFocusedProgressReviewNextLaneHint(roo
     }
   }
   return '';
+}
+
+/** verification.md, a line break and report.md of the spec directory; an unreadable file counts as empty. */
+export function readFocusedSpecEvidenceText(specDir: string): string {
+  if (!specDir) return '';
+  return [readOrEmpty(join(specDir, 'verification.md')) ?? '', readOrEmpty(join(specDir, 'report.md')) ?? ''].join('\n');
 }
 
 export function maybeAugmentDirectBackendRuntimeFocusedProgressReviewFinalText(finalText: unknown, options: { rootDir?: unknown; runtimeExecutionEntry?: unknown; modelGatewayRequest?: unknown }): string {
@@ -98,9 +108,11 @@ export interface FocusedReadonlyEvidenceFacts {
 
 export function resolveDirectBackendRuntimeFocusedReadonlyEvidenceFacts(rootDir: unknown, entry: unknown, request: unknown): FocusedReadonlyEvidenceFacts {
   if (!isDirectBackendRuntimeFocusedReadonlyEvidenceAnswerTurn(entry, request)) return {};
-  const dir = resolveDirectBackendRuntimeFocusedSpecDir(rootDir, focusedSpecIdOf(entry, request));
-  if (!dir) return {};
-  const merged = [readOrEmpty(join(dir, 'verification.md')) ?? '', readOrEmpty(join(dir, 'report.md')) ?? ''].join('\n');
+  return readFocusedReadonlyEvidenceFacts(readFocusedSpecEvidenceText(resolveDirectBackendRuntimeFocusedSpecDir(rootDir, focusedSpecIdOf(entry, request))));
+}
+
+/** The landed facts of a read-only evidence answer, taken from the spec's evidence text. */
+export function readFocusedReadonlyEvidenceFacts(merged: string): FocusedReadonlyEvidenceFacts {
   if (!merged.trim()) return {};
   const topCustomer = (/topCustomer\s*=\s*([^\n]*)/i.exec(merged)?.[1] ?? '').trim().replace(/^`/, '').replace(/`$/, '');
   const customerEvidence = topCustomer ? [...merged.matchAll(new RegExp(`${escapeRegExp(topCustomer)}[^\\n]{0,160}`, 'gi'))].map((m) => m[0]).join(' ') : '';

@@ -1,0 +1,21 @@
+// Request texts and whether each continues the conversation; read by both prompts' tests.
+export const CONTINUITY_CASES: Array<[string, boolean]> = [
+  ['那数量呢', true],
+  ['那这个页面还能用吗？', true],
+  ['继续部署', true],
+  ['请 修复', true],
+  ['麻烦你推进一下', true],
+  ['只要数量即可', true],
+  ['评估一下 ZEQ 面板刚才的回复是否准确', true],
+  ['这个问题仍然存在，请 fix', true],
+  ['我对这个问题不太明白', false],
+  ['上面说的环境 79 怎样', true],
+  ['你好', false],
+  ['今天天气', false],
+  ['', false],
+  [`继续${'很'.repeat(219)}`, false],
+  [`继续${'很'.repeat(218)}`, true],
+  [`继续   ${'很'.repeat(214)}     `, true],
+  [`继续 \n\t ${'很'.repeat(216)}`, true],
+  [`继续 ${'很'.repeat(218)}`, false],
+];
