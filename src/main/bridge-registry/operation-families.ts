@@ -74,6 +74,8 @@ import { createMaintenanceCommandRunner, type MaintenanceCommandRunner } from '.
 import { createCommandSandboxRuntime, type CommandSandboxRuntime } from '../process/command-sandbox';
 import { createLocalSuiteBindingRuntime } from '../suite/local-suite-binding';
 import { createSuiteDiscoveryRuntime, type SuiteDiscoveryRuntime } from '../suite/suite-discovery';
+import { buildSuiteRuntimeLogTargets, createSuiteRuntimeLogsRuntime } from '../suite/suite-runtime-logs';
+import { ensureSuiteInstalledApplicationWorkspace } from '../suite/suite-installed-application-workspace';
 import type { SuiteConnectionContext } from '../suite/suite-connection-context';
 import type { SuiteHostingServices } from '../suite/suite-hosting-seam';
 import type { DesktopMobileController } from '../mobile/desktop-mobile-controller-seam';
@@ -286,6 +288,13 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const connection = inputs.suiteConnection;
   const shellStore = inputs.getShellStateStore ?? (() => getQuoraventShellStateStore(settings.userDataPath));
   const discovery = inputs.suiteDiscovery ?? createSuiteDiscoveryRuntime({ storeProvider: shellStore, localApiBaseUrl: settings.backend.apiBaseUrl });
+  const runtimeLogs = createSuiteRuntimeLogsRuntime({
+    targets: () => buildSuiteRuntimeLogTargets({
+      sharedSuiteDataRoot: settings.sharedSuiteDataRoot,
+      mainLogsDir: paths.getLogsDirPath(),
+      localPhase: () => String(asRecord(asRecord(inputs.localSuiteDiagnostics?.()).startupState).phase ?? ''),
+    }),
+  });
   const localBinding = createLocalSuiteBindingRuntime({
     context: connection, discovery, startBackendProcess: (options) => inputs.suiteHosting.startBackendProcess(options),
   });
@@ -370,7 +379,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       mutateProjectApplicationRuntimeDsl: runProjectApplicationRuntimeDslMutationUnavailable,
       applyProjectEnvironmentPatch: applyProjectEnvironmentPatchUnavailable,
       probeApplicationRuntimeEvidence: (payload) => createApplicationRuntimeEvidenceRuntime().probeApplicationRuntimeEvidence(payload),
-      ensureSuiteInstalledApplicationWorkspace: () => { throw new Error('current workspace root is unavailable'); },
+      ensureSuiteInstalledApplicationWorkspace: (payload) => ensureSuiteInstalledApplicationWorkspace(payload, { workspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() }),
       projectRoots,
     },
     configuration: {
@@ -409,7 +418,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       ensureLocalSuiteConnection: localBinding.ensureLocalSuiteConnection,
       demo: createUnavailableDemoSuiteServices(),
       getControlToken: () => inputs.sharedSuiteControlToken,
-      readRuntimeLogs: () => { throw new Error(SUITE_TEXT.logsUnavailable); },
+      readRuntimeLogs: (payload) => runtimeLogs.read(payload),
       openAdditionalClient: createAdditionalClientLauncher({
         execPath: process.execPath, mainScript: inputs.mainScript, env: inputs.env, argv: process.argv, userDataPath: settings.userDataPath,
       }),

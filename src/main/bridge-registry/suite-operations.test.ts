@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { desktopChannel } from '@shared/bridge/bridge-members';
 import { startBusinessSuiteStandIn, DEMO_ORDERS, type BusinessSuiteStandIn } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
 import { createBridgeKit } from './operation-families-test-kit';
@@ -98,10 +100,27 @@ describe('suite connection operations', () => {
   it.each([
     [{ target: 'embedded', extra: 1 }, '运行日志参数无效'],
     [{ target: 'elsewhere' }, '运行日志参数无效'],
-    [{}, '当前套件的运行日志尚不可用'],
-  ])('answers the run-log read %j with %s', async (payload, error) => {
+    [{ target: 'flower-demo', source: 'search' }, '当前日志来源不可用'],
+  ])('refuses the run-log read %j with %s', async (payload, error) => {
     await setup();
     expect(await invoke('getSuiteRuntimeLogs', payload)).toMatchObject({ ok: false, error, code: 'suite-operation-failed' });
+  });
+
+  it('reads the local suite\'s log tail redacted, with its phase and sources', async () => {
+    await setup();
+    const logs = join(kit!.settings.sharedSuiteDataRoot, 'logs');
+    mkdirSync(logs, { recursive: true });
+    writeFileSync(join(logs, 'backend.stderr.log'), 'boot\nspring.datasource.password=s3cret;x\n');
+    const answer = await invoke('getSuiteRuntimeLogs', { source: 'stderr' });
+    expect(answer).toMatchObject({ ok: true, data: { target: 'embedded', label: '本机套件', source: 'stderr', content: 'boot\nspring.datasource.password=[REDACTED]\n', truncated: false } });
+    expect(answer.data.sources.map((s: { id: string; available: boolean }) => `${s.id}:${s.available}`)).toEqual(['stdout:false', 'stderr:true', 'startup:false', 'search:false', 'search-stdout:false', 'search-stderr:false']);
+  });
+
+  it('creates an installed application\'s workspace under the maintenance workspace root', async () => {
+    await setup();
+    const answer = await invoke('ensureSuiteInstalledApplicationWorkspace', { appKey: 'orders-app' });
+    expect(answer).toMatchObject({ ok: true, data: { projectId: 'workspace-app:orders-app', createdDirectoryCount: 8, createdFileCount: 11 } });
+    expect(existsSync(join(answer.data.appWorkspacePath, '.zeq', 'context.json'))).toBe(true);
   });
 });
 

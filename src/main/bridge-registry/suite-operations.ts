@@ -62,7 +62,8 @@ export interface SuiteOperationsDeps {
   demo: DemoSuiteServices;
   getControlToken: () => string;
   fetch?: SuiteFetch;
-  readRuntimeLogs: (input: { target: string; source: string }) => Promise<unknown> | unknown;
+  /** The log tail reader; given the page's payload as sent. */
+  readRuntimeLogs: (payload: unknown) => Promise<unknown> | unknown;
   openAdditionalClient: () => Promise<{ opened: true; pid: number }>;
   startBackendProcess: (options: { reason: string }) => Promise<SuiteStartOutcome>;
   stopQuoraventSuiteProcesses: (options?: Record<string, unknown>) => Promise<unknown>;
@@ -112,14 +113,8 @@ export function registerSuiteOperations(registry: IpcRegistry, deps: SuiteOperat
   suite('logoutSuiteAccount', (payload) => connection.logout(payload.generation));
   suite('requestSuiteApi', (payload) => connection.request(payload.generation, payload));
   suite('openAdditionalClient', () => deps.openAdditionalClient());
-  suite('getSuiteRuntimeLogs', (payload) => {
-    const keys = Object.keys(payload);
-    if (keys.some((key) => key !== 'target' && key !== 'source')) throw new Error(SUITE_TEXT.logsInvalid);
-    const target = payload.target === undefined ? 'embedded' : normalizeTextInput(payload.target);
-    const source = payload.source === undefined ? 'stdout' : normalizeTextInput(payload.source);
-    if (!['embedded', 'flower-demo'].includes(target) || !source) throw new Error(SUITE_TEXT.logsInvalid);
-    return deps.readRuntimeLogs({ target, source });
-  });
+  // The reader checks the payload itself: only a target and a source id, never a path.
+  registry.registerSuiteOperationIpcHandle(desktopChannel('getSuiteRuntimeLogs'), (_s, payload) => deps.readRuntimeLogs(payload));
   suite('getFlowerSupplyChainDemo', () => deps.demo.status());
   suite('prepareFlowerSupplyChainDemo', (payload) => deps.demo.prepare(payload));
   for (const member of FLOWER_CASE_MEMBERS) suite(member, () => deps.demo.prepareCase(member));
