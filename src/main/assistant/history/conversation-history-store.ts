@@ -6,6 +6,7 @@ import { EOL } from 'node:os';
 import { join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { isPlainRecord } from '@shared/text';
+import { isPersistableHistoryMessage } from '@shared/conversation-history-rules';
 import { writeFileAtomicSync } from '../../files/json-files';
 import { redactSecretText } from '../ownership/secret-redaction';
 
@@ -78,18 +79,7 @@ export function readHistoryRole(value: unknown): 'user' | 'assistant' | '' {
   return role === 'user' || role === 'assistant' ? role : '';
 }
 
-const FAILURE_PLACEHOLDERS: RegExp[] = [
-  /运行时未返回正式回复/i,
-  /工具调用次数达到上限/i,
-  /tool[_\-\s]+call[_\-\s]+requested\s+without\s+(?:a\s+)?final\s+answer/i,
-  /model-gateway\s+ingress\s+tool-loop\s+exceeded\s+max\s+rounds/i,
-];
-
-export function isPersistableHistoryMessage(role: string, text: string): boolean {
-  if (!role || text.length === 0) return false;
-  if (role === 'assistant' && FAILURE_PLACEHOLDERS.some((p) => p.test(text.trim()))) return false;
-  return true;
-}
+export { isPersistableHistoryMessage };
 
 const ATTACHMENT_KEYS = ['uri', 'relativePath', 'filePath', 'token', 'name'] as const;
 

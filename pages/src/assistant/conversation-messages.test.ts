@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  appendConversationHistoryMessage,
+  buildMessageListSignature,
+  dedupeConversationMessages,
+  mergeMessageAttachments,
+  normalizeHistoryMessage,
+  normalizeHistoryReadResult,
+  normalizeMessageAttachments,
+  readPanelSessionCache,
+  PANEL_SESSION_CACHE_KEY,
+  type PanelConversationMessage,
+} from './conversation-messages';
+
+const message = (id: string, createdAt: number, extra: Partial<PanelConversationMessage> = {}): PanelConversationMessage => ({ id, role: 'user', text: `text ${id}`, createdAt, ...extra });
+
+describe('attachments', () => {
+  it('drops an item with only a size, a non-image data url, and the ninth item', () => {
+    const items = [{ size: 5 }, { name: 'a.png', dataUrl: 'data:text/plain;base64,QQ==' }, ...Array.from({ length: 9 }, (_, n) => ({ name: `f${n}` }))];
+    const normalized = normalizeMessageAttachments(items);
+    expect(normalized).toHaveLength(8);
+    expect(normalized[0]).toEqual({ kind: 'attachment', name: 'a.png' });
+  });
+
+  it('merges by id: later fields win, earlier image data survives', () => {
+    const merged = mergeMessageAttachments([{ id: 'A', name: 'old', dataUrl: 'data:image/png;base64,QQ==' }], [{ id: 'a', name: 'new' }]);
+    expect(merged).toEqual([{ kind: 'attachment', id: 'a', name: 'new', dataUrl: 'data:image/png;base64,QQ==' }]);
+  });
+});
+
+describe('messages', () => {
+  it('keeps the newest copy and fills it from the older one', () => {
+    const list = dedupeConversationMessages([message('m', 9), message('m', 5, { requestId: 'req-1' }), { id: 'x', role: 'assistant', text: '运行时未返回正式回复', createdAt: 7 }, message('n', 1)]);
+    expect(list.map((m) => [m.id, m.createdAt, m.requestId])).toEqual([['n', 1, undefined], ['m', 9, 'req-1']]);
+  });
+
+  it.each([
+    [{ id: 'a', role: 'user', text: 'hi', createdAt: 0 }, false],
+    [{ id: 'a', role: 'user', text: 'hi' }, false],
+    [{ id: 'a', role: 'assistant', text: '运行时未返回正式回复', createdAt: 3 }, false],
+    [{ role: 'assistant', text: 'ok', createdAt: 3, requestId: ' r ' }, true],
+  ])('history message %j is kept: %s', (raw, kept) => {
+    const normalized = normalizeHistoryMessage(raw);
+    expect(normalized !== null).toBe(kept);
+    if (normalized) expect(normalized).toMatchObject({ role: 'assistant', requestId: 'r' });
+  });
+
+  it('reads wrapped and unwrapped history answers alike', () => {
+    const records = [{ sessionPath: 's/1', sessionId: 'S', message: { id: 'u1', role: 'user', text: 'q', createdAt: 1 } }, { message: { id: 'a1', role: 'assistant', text: 'a', createdAt: 2 } }];
+    const unwrapped = normalizeHistoryReadResult({ ok: true, records }, 's/0');
+    expect(normalizeHistoryReadResult({ ok: true, data: { records } }, 's/0')).toEqual(unwrapped);
+    expect(unwrapped.map((entry) => [entry.sessionPath, entry.sessionId, entry.specId, entry.message.id])).toEqual([['s/1', 'S', null, 'u1'], ['s/0', undefined, null, 'a1']]);
+  });
+
+  it('signs a list so that a changed text or link changes the signature', () => {
+    const base = [message('m', 1)];
+    expect(buildMessageListSignature(base)).toBe(buildMessageListSignature([message('m', 1)]));
+    expect(buildMessageListSignature([{ ...base[0], text: 'other' }])).not.toBe(buildMessageListSignature(base));
+    expect(buildMessageListSignature([{ ...base[0], requestId: 'r' }])).not.toBe(buildMessageListSignature(base));
+  });
+});
+
+describe('session cache', () => {
+  const storage = (value: string | null) => ({ getItem: vi.fn(() => value), removeItem: vi.fn() });
+  it('gives the welcome message to a session without usable messages and skips one without session id', () => {
+    const cache = readPanelSessionCache(storage(JSON.stringify({ a: { sessionId: 'S', messages: [{ role: 'user' }] }, b: { messages: [] } })), () => 100);
+    expect([...cache.keys()]).toEqual(['a']);
+    expect(cache.get('a')?.messages).toEqual([expect.objectContaining({ role: 'assistant', createdAt: 100, text: expect.stringContaining('欢迎使用 AI 助手。') })]);
+  });
+
+  it('is empty for corrupt text and removes legacy keys when its own key is missing', () => {
+    expect(readPanelSessionCache(storage('{nope')).size).toBe(0);
+    const missing = storage(null);
+    expect(readPanelSessionCache(missing).size).toBe(0);
+    expect(missing.getItem).toHaveBeenCalledWith(PANEL_SESSION_CACHE_KEY);
+    expect(missing.removeItem).toHaveBeenCalled();
+  });
+});
+
+describe('history append', () => {
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>).window;
+    delete (globalThis as Record<string, unknown>).desktopLocalConfig;
+  });
+
+  function withBridge(answers: Array<unknown>) {
+    const calls: unknown[] = [];
+    (globalThis as Record<string, unknown>).window = globalThis;
+    (globalThis as Record<string, unknown>).desktopLocalConfig = {
+      appendAssistantConversationHistoryMessage: async (payload: unknown) => {
+        calls.push(payload);
+        const answer = answers.shift();
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    };
+    return calls;
+  }
+
+  it('sends the same content once, and again once an attachment is added', async () => {
+    const calls = withBridge([{ ok: true }, { ok: true }]);
+    const session = { path: 's/append-1', sessionId: 'S' };
+    const first = message('m1', 1);
+    await Promise.all([appendConversationHistoryMessage(session, first), appendConversationHistoryMessage(session, { ...first })]);
+    await appendConversationHistoryMessage(session, { ...first, attachments: [{ kind: 'attachment', name: 'a.txt' }] });
+    expect(calls).toHaveLength(2);
+    expect(calls[0]).toMatchObject({ sessionPath: 's/append-1', sessionId: 'S', message: { id: 'm1', text: 'text m1' } });
+  });
+
+  it('retries an append whose first attempt failed', async () => {
+    const calls = withBridge([new Error('disk full'), { ok: true }]);
+    const session = { path: 's/append-2' };
+    expect(await appendConversationHistoryMessage(session, message('m2', 2))).toEqual({ ok: false, error: 'disk full' });
+    expect(await appendConversationHistoryMessage(session, message('m2', 2))).toEqual({ ok: true });
+    expect(calls).toHaveLength(2);
+  });
+
+  it('refuses what may not be kept and reports a missing window or bridge', async () => {
+    expect(await appendConversationHistoryMessage({ path: 's' }, { ...message('e', 1), text: '' })).toEqual({ ok: false, error: 'message-not-persistable' });
+    expect(await appendConversationHistoryMessage({ path: 's' }, message('w', 1))).toEqual({ ok: false, error: 'window-unavailable' });
+    (globalThis as Record<string, unknown>).window = globalThis;
+    expect(await appendConversationHistoryMessage({ path: 's' }, message('b', 1))).toEqual({ ok: false, error: 'history-bridge-unavailable' });
+  });
+});
