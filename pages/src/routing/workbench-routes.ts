@@ -4,6 +4,7 @@ import { buildStorefrontRouteMeta } from './route-meta';
 
 const HomePage = () => import('../views/HomePage.vue');
 const ModulePage = () => import('../views/WorkbenchModulePage.vue');
+const AssistantPanelPage = () => import('../assistant/AssistantPanelPage.vue');
 const DiagnosticsPage = () => import('../views/MaintenanceDiagnosticsPage.vue');
 const CatalogPage = () => import('../views/EntityCatalogPage.vue');
 const WorkspaceFilePage = () => import('../views/WorkspaceFilePage.vue');
@@ -19,7 +20,7 @@ export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
   { path: '/maintenance/files', name: 'maintenance-files', component: WorkspaceFilePage, meta: { moduleLabel: '工作区文件', moduleDescription: '资源管理器中打开的文件' } },
   { path: '/maintenance/terminal', name: 'maintenance-terminal', component: ModulePage, meta: { moduleLabel: '终端', moduleDescription: '工作区的终端会话' } },
   { path: '/maintenance/diff', name: 'maintenance-diff', component: ModulePage, meta: { moduleLabel: '差异', moduleDescription: '工作区文件的 Git 差异' } },
-  { path: '/engineering/assistant', name: 'engineering-assistant', component: ModulePage, meta: { workspaceLayout: 'assistant-only', moduleLabel: '助手' } },
+  { path: '/engineering/assistant', name: 'engineering-assistant', component: AssistantPanelPage, meta: { workspaceLayout: 'assistant-only', moduleLabel: '助手' } },
   { path: '/catalog/entities', name: 'entity-catalog', component: CatalogPage, meta: { moduleLabel: '实体目录', moduleDescription: '业务套件的实体、页面与服务' } },
   {
     path: '/project-commercial-feature/:projectId/:projectionId/:revisionId?',

@@ -1,0 +1,107 @@
+// The assistant panel in the built workbench (`node dist/main/index.js`, headless, temp data directory)
+// against the loopback model stand-in: open 助手, ask, watch the request run and the reply stream, see it
+// settle, find the conversation again after a reload, and a second question wait for the first.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry } from './workbench-process';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+
+const SENTENCE = '导出按钮放在订单页工具栏的筛选器右侧，点击后按当前筛选条件生成表格文件。';
+const ANSWER = Array.from({ length: 14 }, () => SENTENCE).join('').slice(0, 500);
+const SECOND = 'The second question was answered after the first one.';
+const ADMISSION_PROPOSAL = {
+  goal: 'answer a question', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
+  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
+};
+const OUTPUT = join(process.cwd(), 'e2e', 'output');
+
+let base: string;
+let child: ChildProcess;
+let browser: Browser;
+let page: Page;
+let standIn: ModelEndpointStandIn;
+
+type Bridge = Record<string, (...args: unknown[]) => Promise<any>>;
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT, { recursive: true });
+  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 20, chunkDelayMs: 15 } });
+  standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
+  base = mkdtempSync(join(tmpdir(), 'qv-assistant-panel-e2e-'));
+  const configHome = join(base, 'config');
+  child = launchWorkbench(configHome, ['--remote-debugging-port=0']).child;
+  ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000));
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
+  const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-panel-standin', model: 'stand-in-model', enabled: true };
+  await page.evaluate(async (profile) => {
+    const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
+    await bridge.saveAgentConfigState({ activeProfileId: profile.id, profiles: [profile] });
+    await bridge.probeAssistantExecutionBackendModels({ profile });
+  }, profile);
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  if (child && child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 1_000));
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  await standIn?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+async function ask(question: string) {
+  await page.getByTestId('assistant-input').fill(question);
+  await page.getByTestId('assistant-send').click();
+}
+
+const conversation = () => page.getByTestId('assistant-message').evaluateAll((items) => items.map((item) => [item.getAttribute('data-role'), item.querySelector('.qv-assistant-text')?.textContent ?? '']));
+
+it('asks, streams, settles and keeps the conversation across a reload', async () => {
+  await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+  await page.getByTestId('assistant-panel').waitFor();
+  await ask('导出按钮放在哪里？');
+  const request = page.getByTestId('assistant-request').first();
+  await expect.poll(() => request.getByTestId('assistant-request-status').textContent(), { timeout: 20_000 }).toMatch(/任务已接入|模型响应/);
+  await expect.poll(async () => (await request.getByTestId('assistant-reply').textContent().catch(() => ''))?.length ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-streaming.png') });
+  await expect.poll(() => request.getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
+  expect(await request.getByTestId('assistant-request-status').textContent()).toBe('已完成');
+  expect(await request.getByTestId('assistant-reply').textContent()).toBe(ANSWER);
+  expect(await request.getByTestId('assistant-log').textContent()).toContain('运行时结果已落定');
+  await expect.poll(conversation, { timeout: 10_000 }).toEqual([['user', '导出按钮放在哪里？'], ['assistant', ANSWER]]);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-settled.png'), fullPage: true });
+
+  // The main process keeps the conversation: after F5 it reads back whole, each message once.
+  await page.reload();
+  await page.getByTestId('assistant-panel').waitFor();
+  await expect.poll(conversation, { timeout: 15_000 }).toEqual([['user', '导出按钮放在哪里？'], ['assistant', ANSWER]]);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-restored.png'), fullPage: true });
+  const settled = await page.evaluate(async () => (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig.listRecoverableAssistantRequests({}));
+  expect(settled.requests).toEqual([]);
+}, 90_000);
+
+it('runs a second question after the one that is still running', async () => {
+  standIn.enqueue({ kind: 'text', text: ANSWER, chunkSize: 10, chunkDelayMs: 40 }, 'chat');
+  standIn.enqueue({ kind: 'text', text: SECOND }, 'chat');
+  await ask('第一个问题');
+  await ask('第二个问题');
+  const requests = page.getByTestId('assistant-request');
+  await expect.poll(() => requests.count(), { timeout: 10_000 }).toBe(2);
+  // Newest first: the second question waits while the first runs.
+  expect(await requests.nth(0).getAttribute('data-phase')).toBe('queued');
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-queued.png'), fullPage: true });
+  await expect.poll(() => requests.nth(0).getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
+  expect(await requests.nth(1).getAttribute('data-phase')).toBe('success');
+  expect(await requests.nth(0).getByTestId('assistant-reply').textContent()).toBe(SECOND);
+  const texts = (await conversation()).map(([, text]) => text);
+  // In the order they happened: both questions were asked before the first answer came.
+  expect(texts.slice(-4)).toEqual(['第一个问题', '第二个问题', ANSWER, SECOND]);
+}, 90_000);
