@@ -106,12 +106,12 @@ describe('the memory kernel module', () => {
   it('offers the names built so far and binds its clock', () => {
     const runtime = createZeqMemoryRuntime({ now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 678) });
     expect(Object.isFrozen(runtime)).toBe(true);
-    expect(Object.keys(runtime)).toHaveLength(25);
+    expect(Object.keys(runtime)).toHaveLength(29);
     expect(runtime).not.toHaveProperty('stableDigest');
     expect(runtime.createZeqMemoryIndexEvent({ memory: memory({ createdAt: '2026-01-02T03:04:05.678Z', updatedAt: '2026-01-02T03:04:05.678Z' }) }).recordedAt).toBe('2026-01-02T03:04:05.678Z');
   });
 
-  it('answers no lineage, and every valid source-bound record as stale', () => {
+  it('counts every valid source-bound record as stale while no lineage is known', () => {
     const runtime = createZeqMemoryRuntime({ now: () => 0 });
     const bound = (id: string, ingestion: Rec) => memory({ memoryId: id, extensions: { ingestion } });
     const memories = [
@@ -121,7 +121,6 @@ describe('the memory kernel module', () => {
       bound('unidentified', { lifecycle: 'source_bound' }),
       memory({ memoryId: 'invalid', layer: 'x', extensions: { ingestion: { lifecycle: 'source_bound', sourceId: 'x' } } }),
     ];
-    expect(runtime.materializeZeqMemorySourceLineage([{}])).toEqual({ snapshots: [], errors: [] });
     expect(runtime.resolveZeqMemorySourceStaleMemoryIds(deepFreeze({ memories, snapshots: [] }))).toEqual(['a', 'b']);
   });
 });

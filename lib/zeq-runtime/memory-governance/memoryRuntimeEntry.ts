@@ -13,7 +13,15 @@ import { ZEQ_MEMORY_FEEDBACK_VERSION, validateZeqMemoryFeedbackRecord, validateZ
 import { ZEQ_MEMORY_INDEX_EVENT_VERSION, createZeqMemoryIndexRuntime } from './memoryIndexRuntime';
 import { ZEQ_MEMORY_PROJECTION_VERSION, buildZeqMemoryProjection } from './memoryProjectionRuntime';
 import { ZEQ_MEMORY_CONTEXT_ATTACHMENT_VERSION, resolveZeqMemoryContextAttachment, validateZeqMemoryContextAttachment } from './memoryContextAdapterRuntime';
-import { ZEQ_MEMORY_SOURCE_LINEAGE_VERSION, materializeZeqMemorySourceLineage, resolveZeqMemorySourceStaleMemoryIds } from './memorySourceLineageRuntime';
+import {
+  ZEQ_MEMORY_SOURCE_LINEAGE_VERSION,
+  createZeqMemorySourceLineageEvent,
+  materializeZeqMemorySourceLineage,
+  resolveZeqMemorySourceStaleMemoryIds,
+  validateZeqMemorySourceLineageEvent,
+  validateZeqMemorySourceLineageInitialEvent,
+  validateZeqMemorySourceLineageTransition,
+} from './memorySourceLineageRuntime';
 
 export interface ZeqMemoryRuntimeDeps {
   /** Milliseconds since the epoch. */
@@ -46,8 +54,12 @@ export function createZeqMemoryRuntime(deps: ZeqMemoryRuntimeDeps) {
     buildZeqMemoryProjection,
     resolveZeqMemoryContextAttachment,
     validateZeqMemoryContextAttachment,
+    createZeqMemorySourceLineageEvent,
     materializeZeqMemorySourceLineage,
     resolveZeqMemorySourceStaleMemoryIds,
+    validateZeqMemorySourceLineageEvent,
+    validateZeqMemorySourceLineageInitialEvent,
+    validateZeqMemorySourceLineageTransition,
   });
 }
 

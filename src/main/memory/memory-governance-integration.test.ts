@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
 import { createMemoryGovernanceIntegrationRuntime, describeMemoryLoadForLog } from './memory-governance-integration';
 import { createMemoryGovernancePersistenceRuntime } from './memory-governance-store';
 import { buildMemoryGovernancePromptLines } from './memory-governance-prompt';
@@ -107,13 +108,35 @@ describe('decorating a seed', () => {
     expect(decorated.runtimeKernelSeed.modelGatewayRequest).toMatchObject({ requestId: 'r1' });
   });
 
-  it('leaves source-bound memory out while no lineage is known', () => {
-    const bound = memoryRecord({ memoryId: 'bound', scope: { projectId: root }, extensions: { ingestion: { lifecycle: 'source_bound', sourceId: 'dsl:app' } } });
-    store.appendMemoryGovernanceEvent(root, memoryEvent({}, bound));
+  it('shows source-bound memory while its lineage binds it, and leaves it out once the source is deleted', () => {
+    const hash = `sha256:${'b'.repeat(64)}`;
+    const ingestion = { lifecycle: 'source_bound', sourceId: 'dsl:app', sourceEpoch: 1, sourcePath: 'app.yaml', sourceHash: hash };
+    store.appendMemoryGovernanceEvent(root, memoryEvent({}, memoryRecord({ memoryId: 'bound', scope: { projectId: root }, extensions: { ingestion } })));
     store.appendMemoryGovernanceEvent(root, memoryEvent({ eventId: 'e-2' }, memoryRecord({ memoryId: 'plain', scope: { projectId: root } })));
-    const decorated = createMemoryGovernanceIntegrationRuntime().decorateRuntimeKernelSeed(seedFor(root), root, {});
+    const runtime = createMemoryGovernanceIntegrationRuntime();
+    const decorate = () => runtime.decorateRuntimeKernelSeed(seedFor(root), root, {}).memoryContext;
+    expect(decorate().memoryIds).toEqual(['plain']);
+
+    const kernel = createZeqMemoryRuntime({ now: () => Date.now() });
+    const observe = {
+      action: 'observe', sourceId: 'dsl:app', sourceEpoch: 1, revision: 1, sourceType: 'dsl', scope: { projectId: root }, authorityRef: '.zeq/dsl/manifest.json#app',
+      sourcePath: 'app.yaml', sourceHash: hash, completeness: 'complete', bindings: [{ memoryId: 'bound', sourceHash: hash }], recordedAt: '2026-01-02T03:00:00.000Z',
+    };
+    expect(store.appendMemorySourceLineageEvent(root, kernel.createZeqMemorySourceLineageEvent(observe)).ok).toBe(true);
+    expect(decorate().memoryIds).toEqual(['bound', 'plain']);
+
+    const deleted = kernel.createZeqMemorySourceLineageEvent({ ...observe, action: 'delete', revision: 2, bindings: [], recordedAt: '2026-01-02T03:01:00.000Z' });
+    expect(store.appendMemorySourceLineageEvent(root, deleted).ok).toBe(true);
+    const after = decorate();
+    expect(after.memoryIds).toEqual(['plain']);
+    expect(after.errors.map((error) => error.code)).toEqual(['stale_memory_omitted']);
+
+    // A lineage event the fold refuses is reported, and its source keeps its last snapshot.
+    store.appendMemorySourceLineageEvent(root, kernel.createZeqMemorySourceLineageEvent({ ...observe, revision: 3, recordedAt: '2026-01-02T03:02:00.000Z' }));
+    const decorated = runtime.decorateRuntimeKernelSeed(seedFor(root), root, {});
+    expect(decorated.load.recoveredLineCount).toBe(1);
+    expect(decorated.memoryContext.errors.at(-1)).toMatchObject({ code: 'memory_source_lineage_transition_recovered', path: 'source-lineage:dsl:app:1:3:observe' });
     expect(decorated.memoryContext.memoryIds).toEqual(['plain']);
-    expect(decorated.memoryContext.errors.map((error) => error.code)).toEqual(['stale_memory_omitted']);
   });
 });
 

@@ -139,9 +139,18 @@ describe('the storage boundary', () => {
     expect(result).toEqual({ ok: false, paths: expect.any(Object), error: 'memory workspace root is empty' });
   });
 
-  it('has no lineage validator yet, so lineage events are refused', () => {
-    expect(store.appendMemorySourceLineageEvent(root, { kind: 'source_snapshot' })).toMatchObject({ ok: false, error: 'memory source lineage event is invalid', validationErrors: ['validator.unavailable'] });
-    expect(store.readMemorySourceLineageEvents(root)).toMatchObject({ ok: true, events: [] });
+  it('judges lineage events with the kernel validator, an injected one, or none', () => {
+    const event = kernel.createZeqMemorySourceLineageEvent({
+      action: 'observe', sourceId: 'dsl:app', sourceEpoch: 1, revision: 1, sourceType: 'dsl', scope: { projectId: root }, authorityRef: '.zeq/dsl/manifest.json#app',
+      sourcePath: 'app.yaml', sourceHash: `sha256:${'a'.repeat(64)}`, completeness: 'complete', bindings: [], recordedAt: '2026-01-02T03:00:00.000Z',
+    });
+    expect(store.appendMemorySourceLineageEvent(root, event)).toMatchObject({ ok: true, path: join(root, '.zeq', 'memory', 'source-lineage.jsonl') });
+    expect(store.readMemorySourceLineageEvents(root)).toMatchObject({ ok: true, events: [event], errors: [] });
+    expect(store.appendMemorySourceLineageEvent(root, { ...event, sourcePath: '../x' })).toMatchObject({ ok: false, error: 'memory source lineage event is invalid', validationErrors: ['sourcePath:invalid'] });
+    expect(store.validateMemorySourceLineageEvent(event, { validateZeqMemorySourceLineageEvent: () => 'x' })).toEqual(['validator.invalidResult']);
+    expect(store.validateMemorySourceLineageEvent(event, { validateZeqMemorySourceLineageEvent: () => { throw new Error('boom'); } })).toEqual(['validator.failed:boom']);
+    const bare = createMemoryGovernancePersistenceRuntime({ memoryRuntime: { ...kernel, validateZeqMemorySourceLineageEvent: undefined } as never });
+    expect(bare.validateMemorySourceLineageEvent(event)).toEqual(['validator.unavailable']);
   });
 });
 
