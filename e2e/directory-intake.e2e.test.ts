@@ -4,6 +4,8 @@
 // project-added flow, after which the library lists the project and the explorer shows its `.zeq` tree.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -18,6 +20,8 @@ let child: ChildProcess;
 let browser: Browser;
 let page: Page;
 let pickedFile: string;
+let entryServer: Server;
+let entryOrigin: string;
 
 function treeStamps(root: string): Record<string, number> {
   const out: Record<string, number> = {};
@@ -40,6 +44,10 @@ const runIntake = (directoryPath: string) => page.evaluate(async (path) => {
 beforeAll(async () => {
   requireBuiltEntry();
   mkdirSync(OUTPUT_DIR, { recursive: true });
+  // The project's running application that the entry probe reaches: loopback only, closed after the run.
+  entryServer = createServer((_request, response) => { response.writeHead(200, { 'content-type': 'text/html' }).end('<h1>shop</h1>'); });
+  await new Promise<void>((done) => entryServer.listen(0, '127.0.0.1', done));
+  entryOrigin = `http://127.0.0.1:${(entryServer.address() as AddressInfo).port}`;
   base = mkdtempSync(join(tmpdir(), 'qv-intake-e2e-'));
   const bin = join(base, 'bin');
   mkdirSync(bin);
@@ -69,6 +77,7 @@ afterAll(async () => {
     await new Promise((r) => setTimeout(r, 300));
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
+  await new Promise((done) => entryServer?.close(done));
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
@@ -126,6 +135,24 @@ describe('adding a project directory from the root', () => {
     await row(join(project, '.zeq', 'metadata')).click();
     await row(join(project, '.zeq', 'metadata', 'project-load-report.json')).waitFor();
     await page.screenshot({ path: `${OUTPUT_DIR}directory-intake-explorer.png` });
+  });
+
+  it('saves a runtime entry of the added project through the library menu', async () => {
+    const project = join(base, 'web-shop');
+    await page.getByTestId('explorer-mode').getByText('应用库').click();
+    const appKey = JSON.parse(readFileSync(join(project, '.zeq/metadata/application-intake.json'), 'utf8')).appKey as string;
+    await page.locator(`[data-library-path="${appKey}"]`).click({ button: 'right' });
+    await page.getByTestId('library-menu').getByRole('menuitem', { name: '添加入口' }).click();
+    const popover = page.getByTestId('library-entry');
+    await popover.locator('input[name="label"]').fill('测试');
+    await popover.locator('input[name="url"]').fill(`${entryOrigin}/`);
+    await popover.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => page.locator('[data-testid="library-tree"] .qv-file-tree__name').allTextContents()).toEqual(['web-shop', '测试']);
+    const stored = JSON.parse(readFileSync(join(project, '.zeq/metadata/application-intake.json'), 'utf8'));
+    expect(stored).toMatchObject({ deploymentStatus: 'environment-configured', entryPoints: [{ label: '测试', url: `${entryOrigin}/` }] });
+    const registry = JSON.parse(readFileSync(join(project, '.zeq/metadata/application-environments.json'), 'utf8'));
+    expect(registry.summary).toBe('已登记 1 个运行环境：测试');
+    await page.screenshot({ path: `${OUTPUT_DIR}directory-intake-entry-saved.png` });
   });
 
   it('tells why a directory was refused', async () => {

@@ -205,8 +205,8 @@ describe('an added project in the root of the desktop workbench', () => {
     await popover.locator('input[name="url"]').fill(`${entryOrigin}/admin`);
     await popover.getByRole('button', { name: '保存' }).click();
     // The address answered (the probe reached the running application); writing the entry needs the project's
-    // intake metadata, which this project does not have yet.
-    await expect.poll(() => page.getByTestId('library-entry-error').textContent()).toBe('项目尚未完成目录接入，缺少应用元数据。');
+    // intake metadata, which this project does not have yet (it was never taken in).
+    await expect.poll(() => page.getByTestId('library-entry-error').textContent()).toBe('未找到项目 .zeq 元数据，请先添加或识别该项目。');
     expect(entryRequests).toContain('/admin');
     await popover.locator('input[name="url"]').fill('http://127.0.0.1:9/');
     await popover.getByRole('button', { name: '保存' }).click();

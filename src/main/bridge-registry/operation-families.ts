@@ -62,7 +62,7 @@ import { resolveContextPressureSpillRoot } from '../model-transport/context-pres
 import { runBackendRuntimeModelGatewayIngress } from '../direct-backend/ingress';
 import { createModelVerificationMemory, type ModelVerificationMemory } from '../model-transport/model-verification-memory';
 import {
-  applyProjectEnvironmentPatchUnavailable, runProjectApplicationRuntimeDslMutationUnavailable,
+  applyProjectEnvironmentPatchUnavailable,
 } from '../project/directory-intake-seam';
 import { createApplicationRuntimeEvidenceRuntime } from '../project/application-runtime-evidence';
 import { createApplicationDirectoryIntakeRuntime, type ApplicationDirectoryIntakeRuntime } from '../project/application-directory-intake';
@@ -376,7 +376,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       getPortfolioAuthorityRoot: portfolio.getAuthorityRoot,
       syncPortfolioRootsState: portfolio.syncPortfolioRootsState,
       runApplicationDirectoryIntake: directoryIntake.runApplicationDirectoryIntake,
-      mutateProjectApplicationRuntimeDsl: runProjectApplicationRuntimeDslMutationUnavailable,
+      mutateProjectApplicationRuntimeDsl: directoryIntake.runProjectApplicationRuntimeDslMutation,
       applyProjectEnvironmentPatch: applyProjectEnvironmentPatchUnavailable,
       probeApplicationRuntimeEvidence: (payload) => createApplicationRuntimeEvidenceRuntime().probeApplicationRuntimeEvidence(payload),
       ensureSuiteInstalledApplicationWorkspace: (payload) => ensureSuiteInstalledApplicationWorkspace(payload, { workspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() }),

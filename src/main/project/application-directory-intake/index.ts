@@ -19,6 +19,7 @@ import { mergeConnectorBindingsFile } from './connector-facts';
 import { createZeqProjectFactsService } from '../zeq-project-facts';
 import type { ScaffoldFacts } from './zeq-scaffold';
 import { createDirectoryIntakeRun } from './directory-intake';
+import { createRuntimeEntryMutation } from './runtime-entry-mutation';
 
 export interface ApplicationDirectoryIntakeRuntimeDeps {
   clock?: Clock;
@@ -82,8 +83,11 @@ export function createApplicationDirectoryIntakeRuntime(deps: ApplicationDirecto
     collectProjectEnvironmentDetection: parts.collectProjectEnvironmentDetection, establishDirectorySourceSession: parts.establishDirectorySourceSession,
     buildApplicationResult: parts.buildApplicationResult,
   });
+  const mutation = createRuntimeEntryMutation({ files: (rootDir) => fileLayer.forProject(rootDir), writeLock, facts, nowIso });
   return {
     ...parts,
+    /** The change of one runtime entry and of everything derived from the entry list, under the project's write lock. */
+    runProjectApplicationRuntimeDslMutation: mutation.runProjectApplicationRuntimeDslMutation,
     /** The intake of a directory the user adds or the workbench reopens; every outcome is an answer. */
     runApplicationDirectoryIntake: intake.runApplicationDirectoryIntake,
     runApplicationDirectoryIntakeOnce: intake.runApplicationDirectoryIntakeOnce,
@@ -107,3 +111,4 @@ export * from './dsl-authority-manifest';
 export * from './intake-records';
 export * from './zeq-scaffold';
 export * from './directory-intake';
+export * from './runtime-entry-mutation';

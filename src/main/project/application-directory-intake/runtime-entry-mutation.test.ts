@@ -1,0 +1,123 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { createApplicationDirectoryIntakeRuntime } from './index';
+
+const dirs: string[] = [];
+afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
+const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8'));
+type Answer = { ok: boolean; error?: string; data?: Record<string, any>; diagnostics: Array<Record<string, any>> };
+
+function stamps(root: string): Record<string, number> {
+  const out: Record<string, number> = {};
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      out[relative(root, path)] = statSync(path).mtimeMs;
+      if (entry.isDirectory()) walk(path);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+async function project(setup?: (root: string) => void) {
+  const root = mkdtempSync(join(tmpdir(), 'qv-entry-'));
+  dirs.push(root);
+  const rt = createApplicationDirectoryIntakeRuntime();
+  await rt.runApplicationDirectoryIntake({ directoryPath: root });
+  setup?.(root);
+  const mutate = (payload: Record<string, unknown>) => rt.runProjectApplicationRuntimeDslMutation({ workspacePath: root, ...payload }) as Promise<Answer>;
+  return { root, rt, mutate, file: (ref: string) => join(root, ref) };
+}
+
+describe('the runtime entry change', () => {
+  it.each([
+    ['no root', { workspacePath: '' }, 'project-runtime-dsl-root-missing', '项目工作区路径缺失。'],
+    ['an upsert without an address', { label: '测试' }, 'project-runtime-entry-invalid', '入口名称或访问地址无效。'],
+    ['a remove that matches nothing', { action: 'remove-entry', entryId: 'nope' }, 'project-runtime-entry-not-found', '未找到要删除的项目入口。'],
+    ['a rename', { action: 'rename' }, 'project-runtime-dsl-action-unsupported', '不支持的项目运行 DSL 操作：rename'],
+  ])('refuses %s and writes nothing', async (_name, payload, code, message) => {
+    const { root, mutate } = await project();
+    const before = stamps(root);
+    const answer = await mutate(payload);
+    expect(answer).toMatchObject({ ok: false, error: message, diagnostics: [{ code, message }] });
+    expect(stamps(root)).toEqual(before);
+  });
+
+  it('refuses a project without intake metadata', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'qv-entry-'));
+    dirs.push(root);
+    const answer = await createApplicationDirectoryIntakeRuntime().runProjectApplicationRuntimeDslMutation({ rootDir: root }) as Answer;
+    expect(answer.diagnostics[0]).toMatchObject({ code: 'application-intake-metadata-missing', path: join(root, '.zeq/metadata/application-intake.json') });
+    expect(existsSync(join(root, '.zeq'))).toBe(false);
+  });
+
+  it('saves an entry, returns it in data.entryPoints and rewrites what derives from it; removing it clears the project', async () => {
+    const { mutate, file } = await project();
+    const saved = await mutate({ label: '测试', url: 'http://10.0.3.7:8080/' });
+    expect(saved.ok).toBe(true);
+    expect(saved.diagnostics[0]).toMatchObject({ code: 'project-runtime-entry-dsl-synced', message: '已同步 1 个项目运行入口到 DSL。' });
+    const entry = saved.data!.entryPoints[0];
+    expect(entry).toMatchObject({ label: '测试', url: 'http://10.0.3.7:8080/', route: '/runtime/project-environment/10-0-3-7-8080' });
+    expect(readJson(file('.zeq/metadata/application-intake.json'))).toMatchObject({ deploymentStatus: 'environment-configured', entryPoints: [{ id: entry.id }] });
+    expect(readJson(file('.zeq/metadata/application-environments.json'))).toMatchObject({ summary: '已登记 1 个运行环境：测试', revision: 0, detectionMethod: 'user-confirmed-dsl-sync' });
+    expect(readJson(file('.zeq/metadata/project-runtime-detection.json')).interactionEntry).toMatchObject({ kind: 'declared-entry-points', entries: [{ statusLabel: '环境入口' }] });
+    expect(readJson(file('.zeq/metadata/connector-bindings.json')).serviceConnections).toHaveLength(1);
+
+    const cleared = await mutate({ action: 'remove-entry', entryId: entry.id });
+    expect(cleared.diagnostics[0]).toMatchObject({ code: 'project-runtime-entry-dsl-cleared', message: '已清空项目运行入口，项目回到未部署工作台状态。' });
+    expect(readJson(file('.zeq/metadata/application-intake.json')).deploymentStatus).toBe('undeployed');
+    const detection = readJson(file('.zeq/metadata/project-runtime-detection.json'));
+    expect(detection.interactionEntry.entries).toEqual([expect.objectContaining({ id: 'project-default-application-home', statusLabel: '未部署项目' })]);
+    expect(detection.gaps).toEqual(['user-runtime-url-not-configured', 'project-service-url-not-configured', 'runtime-service-entry-not-confirmed', 'runtime-network-probe-ref-missing']);
+    expect(readJson(file('.zeq/metadata/application-environments.json'))).toMatchObject({ summary: '未发现部署环境', gaps: ['user-runtime-url-not-configured'] });
+  });
+
+  it('keeps the deployment of an external project when its last entry goes', async () => {
+    const { mutate, file } = await project();
+    await mutate({ label: '生产', url: 'https://shop.example.com/' });
+    const intake = readJson(file('.zeq/metadata/application-intake.json'));
+    writeFileSync(file('.zeq/metadata/application-intake.json'), JSON.stringify({ ...intake, appMode: 'external-integrated', deploymentStatus: 'deployed' }));
+    const answer = await mutate({ action: 'remove-entry', url: 'https://shop.example.com/' });
+    expect(answer.diagnostics[0].message).toBe('已清空项目运行入口，项目部署状态保持不变。');
+    expect(readJson(file('.zeq/metadata/application-intake.json')).deploymentStatus).toBe('deployed');
+    expect(readJson(file('.zeq/metadata/project-runtime-detection.json'))).toMatchObject({ interactionEntry: { kind: 'deployed-project-entry-missing', entries: [] }, gaps: ['project-runtime-entry-missing'] });
+  });
+
+  it('stores the embedded form of a browser address under an access URL policy', async () => {
+    const { mutate } = await project((root) => {
+      mkdirSync(join(root, '.zeq', 'config'), { recursive: true });
+      writeFileSync(join(root, '.zeq/config/application-access-url-policy.json'), JSON.stringify({ mappings: [{ embeddedBaseUrl: 'http://127.0.0.1:5173', browserBaseUrl: 'https://dev.shop.test' }] }));
+    });
+    const answer = await mutate({ label: '开发', url: 'https://dev.shop.test/app' });
+    expect(answer.data!.entryPoints[0]).toMatchObject({ url: 'http://127.0.0.1:5173/app', browserUrl: 'https://dev.shop.test/app' });
+  });
+
+  it('ignores recorded DSL refs outside .zeq/dsl/apps and leaves those files alone', async () => {
+    const { root, mutate, file } = await project();
+    writeFileSync(join(root, 'main.ts'), 'export {};\n');
+    const intake = readJson(file('.zeq/metadata/application-intake.json'));
+    writeFileSync(file('.zeq/metadata/application-intake.json'), JSON.stringify({ ...intake, applicationDslSourceRef: 'main.ts', generatedApplicationDslIndexRef: '../x.yaml' }));
+    await mutate({ label: '测试', url: 'http://127.0.0.1:3000/' });
+    expect(readFileSync(join(root, 'main.ts'), 'utf8')).toBe('export {};\n');
+    expect(existsSync(join(root, '..', 'x.yaml'))).toBe(false);
+  });
+
+  it('keeps an environment a registry patch audited when another entry is saved', async () => {
+    const { mutate, file } = await project();
+    await mutate({ label: '测试', url: 'http://127.0.0.1:3000/' });
+    const registry = readJson(file('.zeq/metadata/application-environments.json'));
+    const tested = registry.environments[0];
+    writeFileSync(file('.zeq/metadata/application-environments.json'), JSON.stringify({
+      ...registry, revision: 2,
+      environments: [{ ...tested, revision: 2, access: { credentialRef: 'vault://test' } }, { id: 'staging', label: '预发', revision: 1 }],
+    }));
+    await mutate({ label: '生产', url: 'https://shop.example.com/' });
+    const after = readJson(file('.zeq/metadata/application-environments.json'));
+    expect(after.revision).toBe(2);
+    expect(after.environments.map((env: any) => [env.id, env.revision])).toEqual([[tested.id, 2], ['staging', 1], [expect.any(String), undefined]]);
+    expect(after.environments[0].access).toEqual({ credentialRef: 'vault://test' });
+  });
+});
