@@ -78,7 +78,8 @@ afterAll(async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
   await new Promise((done) => entryServer?.close(done));
-  if (base) rmSync(base, { recursive: true, force: true });
+  // The browser the killed main process started may still be writing its profile for a moment.
+  if (base) rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('directory intake through the bridge of the running workbench', () => {

@@ -43,7 +43,8 @@ afterAll(async () => {
   if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   server?.closeAllConnections();
   await new Promise((resolve) => server ? server.close(resolve) : resolve(undefined));
-  if (base) rmSync(base, { recursive: true, force: true });
+  // The browser the killed main process started may still be writing its profile for a moment.
+  if (base) rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 const probeFromPage = (payload: unknown) => page.evaluate((p) => {
