@@ -1,9 +1,9 @@
 // The workbench root inside the running desktop workbench (`node dist/main/index.js`, headless): the real bridge
 // reaches the page, the explorer lists the maintenance workspace the main process names, a write without the
-// write authorisation is refused, and a second launch's project-scoped route moves the page without reloading it.
+// write authorisation is refused under an enforcing policy, and a second launch's project-scoped route moves the page without reloading it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +29,9 @@ beforeAll(async () => {
   mkdirSync(OUTPUT_DIR, { recursive: true });
   base = mkdtempSync(join(tmpdir(), 'qv-root-desktop-e2e-'));
   configHome = join(base, 'config');
+  // The workspace (here the per-user data directory) enforces maintenance writes: without a grant or lease, refused.
+  mkdirSync(join(configHome, 'quoravent-desktop', '.zeq', 'config'), { recursive: true });
+  writeFileSync(join(configHome, 'quoravent-desktop', '.zeq', 'config', 'authorization-policy.json'), JSON.stringify({ enabled: true, enforce_actions: [] }));
   launch(['--remote-debugging-port=0']);
   ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop')));
   await page.getByTestId('workbench-root').waitFor();

@@ -1,6 +1,7 @@
 // Before a turn reaches the kernel the host decides where it runs and what governed spec work it belongs to: the
 // workspace root of the payload, the product runtime facts, the scene admission and, for a turn that continues a
 // spec, that spec's execution plan with its one active task, written into the task payload's context.
+import { resolveWorkspacePathFromRoute } from '../maintenance/maintenance-workspace';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
@@ -30,16 +31,7 @@ export interface ExecutionPlanEnrichmentDeps {
 
 const text = normalizeTextInput;
 
-/** The URI-decoded value of the first `workspacePath` query parameter of a route (name in any case), trimmed. */
-export function resolveWorkspacePathFromRoute(route: unknown): string {
-  const match = /[?&]workspacePath=([^&#]*)/i.exec(text(route));
-  if (!match) return '';
-  try {
-    return decodeURIComponent(match[1]).trim();
-  } catch {
-    return match[1].trim();
-  }
-}
+export { resolveWorkspacePathFromRoute };
 
 /** The first non-empty candidate the payload names, in a fixed order; later ones are not looked at. */
 export function resolveAssistantPayloadWorkspaceRootCandidate(payload: unknown): string {

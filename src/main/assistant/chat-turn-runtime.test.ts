@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUserDataPaths } from '../shell/user-data-paths';
 import { collectAssistantChatTraceDiagnostics } from './chat-trace-diagnostics';
 import { createAssistantRuntimeChatTurnRuntime } from './chat-turn-runtime';
+import { createMaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
 
 let dir: string;
 let userData: string;
@@ -17,12 +18,13 @@ beforeEach(() => {
   mkdirSync(userData, { recursive: true });
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
+const workspaceOf = (paths: ReturnType<typeof createUserDataPaths>) => createMaintenanceWorkspaceRuntime({ getDevelopmentRoot: () => '', getUserDataPath: paths.getUserDataPath, getLogsDir: paths.getLogsDirPath });
 
 describe('chat turn wiring', () => {
   it('traces a registered project from the project roots state and the diagnostics read it back', async () => {
     const paths = createUserDataPaths(() => userData);
     writeFileSync(paths.getAssistantProjectRootsStateFilePath(), JSON.stringify({ version: 2, projectRoots: [project] }));
-    const turns = createAssistantRuntimeChatTurnRuntime({ paths });
+    const turns = createAssistantRuntimeChatTurnRuntime({ paths, resolveMaintenanceWorkspaceRoot: workspaceOf(paths).resolveMaintenanceWorkspaceRoot });
     const response = await turns.runAssistantRuntimeChatRequest({ requestId: 'req-w', issue: 'ping', sessionId: 's', context: { workspacePath: project } }, {});
     expect(response).toMatchObject({ ok: true });
 
@@ -39,7 +41,7 @@ describe('chat turn wiring', () => {
 
   it('keeps the line only in the per-user logs for a root that is not registered', async () => {
     const paths = createUserDataPaths(() => userData);
-    const turns = createAssistantRuntimeChatTurnRuntime({ paths });
+    const turns = createAssistantRuntimeChatTurnRuntime({ paths, resolveMaintenanceWorkspaceRoot: workspaceOf(paths).resolveMaintenanceWorkspaceRoot });
     await turns.runAssistantRuntimeChatRequest({ issue: 'ping', context: { workspacePath: project } }, {});
     expect(existsSync(join(project, 'dudud_logs'))).toBe(false);
     expect(readFileSync(paths.getAssistantChatFallbackTracePath(), 'utf8').trim().split('\n')).toHaveLength(5);

@@ -1,7 +1,7 @@
 // Start-up wiring of the chat turn: the trace writers over the per-user layout, the desktop shell's turn
 // runner over the request host, and the two runners the ownership store and the smoke operation call.
 import type { UserDataPaths } from '../shell/user-data-paths';
-import { createDefaultMaintenanceWorkspaceRootResolver, type RequireMaintenanceWriteAuthorization, type ResolveMaintenanceWorkspaceRoot } from '../assistant-host/maintenance-seam';
+import type { RequireMaintenanceWriteAuthorization, ResolveMaintenanceWorkspaceRoot } from '../assistant-host/maintenance-seam';
 import { createRegisteredProjectRootsReader } from '../assistant-host/registered-project-roots';
 import type { CreateZeqProgressEmitter, RequestZeqOpsAssistant } from '../assistant-host/request-host-seam';
 import { createZeqProgressEmitter } from '../assistant-host/progress-emitter';
@@ -15,7 +15,7 @@ import { createAssistantChatTraceWriter } from './chat-trace-writer';
 export interface AssistantRuntimeChatTurnDeps {
   paths: Pick<UserDataPaths, 'getUserDataPath' | 'getLogsDirPath' | 'getAssistantChatFallbackTracePath' | 'getAssistantProjectRootsStateFilePath'>;
   appendMainLog?: (fileName: string, message: unknown, options?: { maxBytes?: number }) => void;
-  resolveMaintenanceWorkspaceRoot?: ResolveMaintenanceWorkspaceRoot;
+  resolveMaintenanceWorkspaceRoot: ResolveMaintenanceWorkspaceRoot;
   requireMaintenanceWriteAuthorization?: RequireMaintenanceWriteAuthorization;
   requestZeqOpsAssistant?: RequestZeqOpsAssistant;
   createZeqProgressEmitter?: CreateZeqProgressEmitter;
@@ -23,7 +23,7 @@ export interface AssistantRuntimeChatTurnDeps {
 }
 
 export function createAssistantRuntimeChatTurnRuntime(deps: AssistantRuntimeChatTurnDeps) {
-  const resolveMaintenanceWorkspaceRoot = deps.resolveMaintenanceWorkspaceRoot ?? createDefaultMaintenanceWorkspaceRootResolver(deps.paths.getUserDataPath);
+  const { resolveMaintenanceWorkspaceRoot } = deps;
   const readRegisteredProjectRoots = createRegisteredProjectRootsReader(deps.paths.getAssistantProjectRootsStateFilePath);
   const appendAssistantChatTrace = createAssistantChatTraceWriter({
     getLogsDirPath: deps.paths.getLogsDirPath,

@@ -22,13 +22,29 @@ function setupWorkspace() {
 }
 
 describe('maintenance operations', () => {
+  it('reveals a file in its folder, opens a directory, and keeps a relative path in the readable roots', async () => {
+    const root = setupWorkspace();
+    mkdirSync(join(root, 'docs'));
+    await invoke('setMaintenanceWorkspaceRoot', { rootDir: root });
+    const calls = kit!.host.platform.calls;
+    expect(await invoke('openMaintenancePath', { targetPath: 'readme.md' })).toMatchObject({ ok: true });
+    expect(await invoke('openMaintenancePath', { targetPath: 'docs' })).toMatchObject({ ok: true });
+    expect(await invoke('openMaintenancePath', { targetPath: kit!.home })).toMatchObject({ ok: true });
+    expect(calls.filter((c) => c.method === 'showItemInFolder' || c.method === 'openPath').map((c) => [c.method, c.args[0]])).toEqual([
+      ['showItemInFolder', join(root, 'readme.md')], ['openPath', join(root, 'docs')], ['openPath', kit!.home],
+    ]);
+    expect(await invoke('openMaintenancePath', { targetPath: 'missing.md' })).toMatchObject({ ok: false, error: `path not found: ${join(root, 'missing.md')}` });
+    expect(await invoke('openMaintenancePath', { targetPath: '../../elsewhere' })).toMatchObject({ ok: false, error: expect.stringContaining('path out of maintenance workspace: ') });
+    expect(await invoke('openMaintenancePath', { targetPath: ' ' })).toMatchObject({ ok: false, error: 'targetPath is required' });
+  });
+
   it('sets the workspace root, lists it, and runs an allowed command there with its output', async () => {
     const root = setupWorkspace();
     expect(await invoke('setMaintenanceWorkspaceRoot', { rootDir: root })).toMatchObject({ ok: true, data: { rootDir: root } });
     const listing = await invoke('listMaintenanceFiles', { allowExternal: 'true' });
     expect(listing).toMatchObject({ ok: true, data: { rootDir: root, currentDir: root } });
     expect(listing.data.entries.map((e: { name: string }) => e.name)).toEqual(['readme.md']);
-    expect(await invoke('listMaintenanceFiles', { dirPath: '/etc', allowExternal: 'true' })).toMatchObject({ ok: false, error: expect.stringContaining('leaves its root') });
+    expect(await invoke('listMaintenanceFiles', { dirPath: '/etc', allowExternal: 'true' })).toMatchObject({ ok: false, error: 'path out of maintenance workspace: /etc' });
     const run = await invoke('runMaintenanceCommand', { command: 'git status --porcelain' });
     expect(run).toMatchObject({ ok: true, data: { ok: true, code: 0, cwd: root, output: ['?? readme.md'] } });
   });

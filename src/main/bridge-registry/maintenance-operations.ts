@@ -1,6 +1,8 @@
 // The maintenance console and the assistant's terminal pane: diagnostics, the workspace root, guarded file
 // listing and reading, opening paths and web addresses, allow-listed commands, data probes, write grants,
 // diffs, terminals, saved images, the clipboard and the screenshot tool.
+import { statSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import { DESKTOP_RESULT_SOURCE, desktopDataResult, desktopErrorResult } from '@shared/results';
 import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/bridge/bridge-members';
 import { asRecord, normalizePathInput } from '@shared/text';
@@ -57,9 +59,9 @@ export function createUnavailableMaintenanceHostServices(): MaintenanceHostServi
 }
 
 export interface MaintenanceOperationsDeps {
-  workspace: Pick<MaintenanceWorkspaceRuntime, 'resolveMaintenanceWorkspaceRoot' | 'setMaintenanceWorkspaceRootOverride' | 'listMaintenanceWorkspaceDirectory' | 'readMaintenanceWorkspaceFile'>;
+  workspace: Pick<MaintenanceWorkspaceRuntime, 'resolveMaintenanceWorkspaceRoot' | 'setMaintenanceWorkspaceRootOverride' | 'listMaintenanceWorkspaceDirectory' | 'readMaintenanceWorkspaceFile' | 'normalizeMaintenanceReadableFilePath'>;
   commands: Pick<MaintenanceCommandRunner, 'runMaintenanceCommand'>;
-  platform: Pick<DesktopPlatform, 'openExternal' | 'openPath' | 'writeClipboardText'>;
+  platform: Pick<DesktopPlatform, 'openExternal' | 'openPath' | 'showItemInFolder' | 'writeClipboardText'>;
   /** Writes an image to the system clipboard; missing where the host has no image clipboard. */
   writeClipboardImage?: (bytes: Buffer, mimeType: string) => Promise<void>;
   services: MaintenanceHostServices;
@@ -71,6 +73,22 @@ const IMAGE_DATA_URL = /^data:image\/([a-z0-9.+-]+);base64,/i;
 export function readDataUrlMediaType(dataUrl: string): string {
   const match = /^data:([^;,]*);base64,/i.exec(dataUrl);
   return match ? match[1].toLowerCase() : '';
+}
+
+/** A file is shown selected in its folder, anything else opened; a relative path stays in the readable roots. */
+export async function openMaintenancePath(deps: Pick<MaintenanceOperationsDeps, 'workspace' | 'platform'>, targetPath: unknown): Promise<true> {
+  const target = normalizePathInput(targetPath);
+  if (!target) throw new Error('targetPath is required');
+  const path = deps.workspace.normalizeMaintenanceReadableFilePath(target, deps.workspace.resolveMaintenanceWorkspaceRoot(), isAbsolute(target));
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    throw new Error(`path not found: ${path}`);
+  }
+  const result = stat.isFile() ? await deps.platform.showItemInFolder(path) : await deps.platform.openPath(path);
+  if (!result.ok) throw new Error(`path could not be opened: ${result.reason}`);
+  return true;
 }
 
 export function registerMaintenanceOperations(registry: IpcRegistry, deps: MaintenanceOperationsDeps): void {
@@ -103,12 +121,7 @@ export function registerMaintenanceOperations(registry: IpcRegistry, deps: Maint
   awaited('readMaintenanceBinaryFile', services.readMaintenanceWorkspaceBinaryFile);
   awaited('applyMaintenanceEdits', services.applyMaintenanceTextEdits);
   awaited('executeMaintenanceFileAction', services.executeMaintenanceFileAction);
-  done('openMaintenancePath', async (p) => {
-    const target = normalizePathInput(p.targetPath);
-    if (!target) throw new Error('targetPath is required');
-    const result = await deps.platform.openPath(target);
-    if (!result.ok) throw new Error(`path could not be opened: ${result.reason}`);
-  });
+  done('openMaintenancePath', (p) => openMaintenancePath(deps, p.targetPath));
   done('openMaintenanceExternalUrl', (p) => openMaintenanceExternalUrl(p.targetUrl, { openExternal: (url) => deps.platform.openExternal(url) }));
   awaited('runMaintenanceCommand', (p) => deps.commands.runMaintenanceCommand(p));
   awaited('probeEngineeringDataConnection', services.probeEngineeringDataConnection);

@@ -49,7 +49,11 @@ import { createAssistantSessionTables } from '../process/assistant-session-table
 import { createMaintenanceAuthGrantTable, ensureDefaultZeqSpecFiles } from '../maintenance/maintenance-guards';
 import { createProjectRootsSeedingRuntime } from '../assistant-host/project-roots-seeding';
 import { createMainLogRuntime, MAIN_LOG_FILES } from '../shell/main-log';
-import { createMaintenanceWriteAuthorizationSeam } from '../maintenance/maintenance-write-authorization-seam';
+import { createMaintenanceLoginRuntime, createMaintenanceWriteAuthorizationRuntime } from '../maintenance/maintenance-write-authorization';
+import { createMaintenanceTextEditRuntime } from '../maintenance/maintenance-text-edits';
+import { runZeqAuthLeaseCommand } from '../project/authority/zeq-auth-lease-runtime';
+import { waitForBackendReady } from '../suite/local-suite-runtime-data';
+import { createKeyedChain } from '@shared/keyed-work';
 import { createMaintenanceFileActionRuntime } from '../maintenance/maintenance-file-actions';
 import { createMaintenanceDiagnosticsSeam } from '../maintenance/maintenance-diagnostics-seam';
 import { collectZeqOrchestrationFacts } from '../project/zeq-orchestration-facts-seam';
@@ -204,8 +208,11 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const agentConfig = createAgentConfigStorageRuntime({ ...resolveAgentConfigStorageDepsFromSettings(settings), env: inputs.env });
   const readRegisteredProjectRoots = createRegisteredProjectRootsReader(paths.getAssistantProjectRootsStateFilePath);
   const workspace = createMaintenanceWorkspaceRuntime({
-    getConfiguredRoot: () => settings.maintenanceWorkspaceRoot || settings.projectRoot,
+    initialOverride: settings.maintenanceWorkspaceRoot,
+    getDevelopmentRoot: () => (settings.isDev ? settings.projectRoot : ''),
     getUserDataPath: userDataDir,
+    getLogsDir: paths.getLogsDirPath,
+    ensureDefaultZeqSpecFiles,
   });
   const directoryIntake = createApplicationDirectoryIntakeRuntime({ officialSite: settings.officialSite });
   // The portfolio's root is fixed by the build and settings; a page's workspace override never moves it.
@@ -233,13 +240,26 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     ...modelHostPolicy,
     contextPressureSpillRoot: resolveContextPressureSpillRoot(userDataDir()),
   });
-  const requireMaintenanceWriteAuthorization = createMaintenanceWriteAuthorizationSeam({
-    grants: createMaintenanceAuthGrantTable(),
+  const maintenanceGrants = createMaintenanceAuthGrantTable();
+  const writeAuthorization = createMaintenanceWriteAuthorizationRuntime({
+    grants: maintenanceGrants,
     // Full access is a setting of the installation; the local configuration does not carry it.
-    readLocalConfig: async () => ({ ...(await localConfig.readLocalConfigFromDisk()), maintenanceFullAccess: settings.maintenanceFullAccess === true }),
+    isFullAccessEnabled: () => settings.maintenanceFullAccess === true,
+    resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
+    readLeaseStatus: (input) => runZeqAuthLeaseCommand({ action: 'status', rootDir: input.rootDir, scope: input.scope, authLeaseId: input.authLeaseId }),
+  });
+  const requireMaintenanceWriteAuthorization = writeAuthorization.requireMaintenanceWriteAuthorization;
+  // What widens a model's turn needs a proof; the project policy alone only governs the pages' own writes.
+  const requireMaintenanceWriteProof = writeAuthorization.requireMaintenanceWriteProof;
+  const maintenanceLogin = createMaintenanceLoginRuntime({
+    grants: maintenanceGrants,
+    apiBaseUrl: () => settings.backend.apiBaseUrl,
+    readyUrl: () => settings.backend.readyUrl,
+    waitForBackendReady,
+    getLogsDir: paths.getLogsDirPath,
   });
   // The one source of a turn's rights: admission grants, turn envelopes and approvals of exact calls.
-  const turnRights = createAssistantTurnCapabilityRuntime({ requireMaintenanceWriteAuthorization });
+  const turnRights = createAssistantTurnCapabilityRuntime({ requireMaintenanceWriteAuthorization: requireMaintenanceWriteProof });
   const pageAudit = settings.pageAudit.enabled ? createAssistantRuntimePageAuditRuntime({ fixture: readPageAuditFixtureFromEnv(inputs.env) }) : null;
   // The command-line agents: line protocol parser, transcript reader, and a failed Codex run's capture in the
   // per-user logs (redacted), never in the project.
@@ -251,7 +271,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     userDataDir,
     env: inputs.env,
     readRegisteredProjectRoots,
-    resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
+    resolveMaintenanceWorkspaceRoot: (requested?: unknown) => workspace.resolveMaintenanceWorkspaceRoot(requested),
     product: {
       appName: settings.authority.appName,
       isDev: settings.isDev,
@@ -268,7 +288,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     agentHostCollaborators,
     // Precheck runs only the configured, pinned zeq tool (never a package runner or a project's own copy).
     resolveZeqTool: createPinnedZeqToolResolver(settings.zeqTool),
-    requireMaintenanceWriteAuthorization,
+    requireMaintenanceWriteAuthorization: requireMaintenanceWriteProof,
     turnRights,
     fetchPermittedAddresses: settings.urlFetchPermittedAddresses,
     getCurrentWindowUrl: () => inputs.getPrimaryWindowUrl?.() || host.windows().find((w) => !w.isDestroyed())?.url() || '',
@@ -277,11 +297,11 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const chat = createAssistantRuntimeChatTurnRuntime({
     paths,
     appendMainLog: inputs.appendMainLog,
-    resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
+    resolveMaintenanceWorkspaceRoot: (requested?: unknown) => workspace.resolveMaintenanceWorkspaceRoot(requested),
     requestZeqOpsAssistant: requestHost.requestZeqOpsAssistant,
     createZeqProgressEmitter: requestHost.createZeqProgressEmitter,
-    // Request smokes that write or run commands are authorised like any maintenance write.
-    requireMaintenanceWriteAuthorization,
+    // Request smokes that write or run commands need a write proof.
+    requireMaintenanceWriteAuthorization: requireMaintenanceWriteProof,
   });
   const ledger = createAssistantSpecSceneExecutionLedgerRuntime({ readRegisteredProjectRoots, deliveryTargets: settings.deliveryTargets });
   const commands = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), concurrency: settings.maintenanceCommandConcurrency, sandbox: commandSandbox });
@@ -326,11 +346,20 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     writeAssistantTerminalInput: terminals.writeAssistantTerminalInput,
     stopAssistantTerminalSession: terminals.stopAssistantTerminalSession,
     isWindows: process.platform === 'win32',
-    requireMaintenanceWriteAuthorization,
+    requireMaintenanceWriteAuthorization: requireMaintenanceWriteProof,
   });
-  const fileActions = createMaintenanceFileActionRuntime({
-    resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), requireWriteAuthorization: requireMaintenanceWriteAuthorization, getLogsDir: paths.getLogsDirPath,
-  });
+  // Edits and file actions of one path wait for each other, so concurrent calls never lose an update.
+  const maintenancePathChain = createKeyedChain();
+  const maintenanceGuards = {
+    resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
+    guardWorkspacePath: workspace.normalizeMaintenanceWorkspacePath,
+    assertNotLinkForWrite: workspace.assertNotLinkForWrite,
+    requireWriteAuthorization: requireMaintenanceWriteAuthorization,
+    getLogsDir: paths.getLogsDirPath,
+    pathChain: maintenancePathChain,
+  };
+  const fileActions = createMaintenanceFileActionRuntime({ ...maintenanceGuards, guardReadablePath: workspace.normalizeMaintenanceReadableFilePath });
+  const textEdits = createMaintenanceTextEditRuntime(maintenanceGuards);
   const collectDiagnostics = createMaintenanceDiagnosticsSeam({
     resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), getUserDataPath: userDataDir, getLogsDir: paths.getLogsDirPath,
     hostRootDir: settings.projectRoot, isDev: settings.isDev, collectOrchestrationFacts: collectZeqOrchestrationFacts,
@@ -340,6 +369,9 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     ...createUnavailableMaintenanceHostServices(),
     collectMaintenanceDiagnostics: (payload) => collectDiagnostics(payload),
     executeMaintenanceFileAction: (payload) => fileActions.executeMaintenanceFileAction(payload),
+    readMaintenanceWorkspaceBinaryFile: (payload) => workspace.readMaintenanceWorkspaceBinaryFile(payload),
+    applyMaintenanceTextEdits: (payload) => textEdits.applyMaintenanceTextEdits(payload),
+    verifyMaintenanceLogin: (payload) => maintenanceLogin.verifyMaintenanceLogin(payload),
     runAssistantRuntimeSmoke: (payload, sender) => runSmoke(payload, pages.eventOf(sender)),
     stopAssistantTerminalSession: (payload) => terminals.stopAssistantTerminalSession(payload),
     stopAssistantPtySession: (payload) => terminals.stopAssistantPtySession(payload),

@@ -1,76 +1,180 @@
-// One file action per call in the maintenance workspace, as the workbench's file tree needs it: writing a file
-// and creating a directory, each under the write authorisation and with one audit line. Rename, delete and copy
-// come with the rest of the maintenance host; until then they are refused by name, never half done.
-import { promises as fsp } from 'node:fs';
-import { dirname, isAbsolute, resolve } from 'node:path';
+// One file action per call in the maintenance workspace (write, rename, delete, mkdir, copy), each under the
+// write authorisation and with one audit line. An overwrite first moves the old target aside and deletes it
+// only after the action succeeded, so a failure never loses it; the workspace root itself is never deleted,
+// renamed or overwritten; writes outside the workspace need an app grant whatever the project's policy.
+import { existsSync, promises as fsp, statSync } from 'node:fs';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { asRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
-import { resolveInsideRoot } from '../files/paths';
+import { createKeyedChain } from '@shared/keyed-work';
+import { isSubPath } from '../files/paths';
 import { writeFileAtomic } from '../files/json-files';
+import { copyDirectory } from '../suite/local-suite-runtime-data';
 import { appendMaintenanceEditAudit } from './maintenance-guards';
-import type { MaintenanceWriteAuthorization } from './maintenance-write-authorization-seam';
+import { leaseAuditBlock, type MaintenanceWriteAuthorization } from './maintenance-write-authorization';
+import type { MaintenancePathChain } from './maintenance-text-edits';
 
-export const FILE_ACTION_LATER_ACTIONS = Object.freeze(['rename', 'delete', 'copy']);
+export { copyDirectory };
+
 export const FILE_ACTION_AUDIT_TYPE = 'assistant.file-action';
+export const MAINTENANCE_COPY_ATTEMPT_MAX = 9_999;
 const AUDIT_ISSUE_MAX = 600;
+
+export function buildMaintenanceCopyName(sourceName: string, attempt: unknown, isDirectory: boolean): string {
+  const n = typeof attempt === 'number' && Number.isFinite(attempt) && attempt >= 2 ? Math.floor(attempt) : 1;
+  const suffix = n === 1 ? '-copy' : `-copy-${n}`;
+  if (isDirectory) return `${sourceName}${suffix}`;
+  const ext = extname(sourceName);
+  if (!ext || ext === sourceName) return `${sourceName}${suffix}`;
+  return `${sourceName.slice(0, -ext.length)}${suffix}${ext}`;
+}
+
+export function resolveMaintenanceAutoCopyTargetPath(sourcePath: string): string {
+  const source = resolve(sourcePath);
+  const isDirectory = statSync(source).isDirectory();
+  for (let attempt = 1; attempt <= MAINTENANCE_COPY_ATTEMPT_MAX; attempt += 1) {
+    const candidate = join(dirname(source), buildMaintenanceCopyName(basename(source), attempt, isDirectory));
+    if (!existsSync(candidate)) return candidate;
+  }
+  throw new Error(`unable to allocate copy target for: ${source}`);
+}
 
 export interface MaintenanceFileActionDeps {
   resolveWorkspaceRoot: () => string;
+  guardWorkspacePath: (requested: unknown, root: string, options?: { write?: boolean }) => string;
+  guardReadablePath: (requested: unknown, root: string, allowExternal: boolean, options?: { write?: boolean }) => string;
+  assertNotLinkForWrite: (path: string) => void;
   requireWriteAuthorization: (payload: Record<string, unknown>) => Promise<MaintenanceWriteAuthorization>;
   getLogsDir: () => string;
+  pathChain?: MaintenancePathChain;
   now?: () => Date;
+  /** The step after the move-aside of an overwrite; replaced by tests to fail there. */
+  moveEntry?: (from: string, to: string) => Promise<void>;
 }
 
 export type MaintenanceFileActionResult =
   | { action: 'write'; rootDir: string; filePath: string; created: boolean; bytes: number }
-  | { action: 'mkdir'; rootDir: string; dirPath: string; created: true };
+  | { action: 'rename'; rootDir: string; filePath: string; nextPath: string; overwritten: boolean }
+  | { action: 'delete'; rootDir: string; filePath: string; deletedType: 'dir' | 'file' }
+  | { action: 'mkdir'; rootDir: string; dirPath: string; created: true }
+  | { action: 'copy'; rootDir: string; filePath: string; nextPath: string; created: true; overwritten: boolean };
 
 const flag = (value: unknown) => Boolean(value);
-
-async function statOrNull(path: string) {
-  try {
-    return await fsp.stat(path);
-  } catch {
-    return null;
-  }
-}
+const lstatOrNull = (path: string) => fsp.lstat(path).catch(() => null);
+const statOrNull = (path: string) => fsp.stat(path).catch(() => null);
 
 export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDeps) {
   const now = deps.now ?? (() => new Date());
+  const chain = deps.pathChain ?? createKeyedChain();
+  const moveEntry = deps.moveEntry ?? ((from: string, to: string) => fsp.rename(from, to));
 
-  /** Inside the workspace (no symbolic link on the way), or, when the page allows it, any absolute path. */
-  function guard(root: string, requested: string, allowExternal: boolean): string {
-    if (allowExternal && isAbsolute(requested)) return resolve(requested);
-    const inside = resolveInsideRoot(root, requested);
-    if (!inside.ok) throw new Error(`path out of maintenance workspace: ${requested}`);
-    return inside.value;
+  function refuseRoot(root: string, ...paths: string[]): void {
+    for (const path of paths) if (resolve(path) === resolve(root)) throw new Error(`the workspace root cannot be changed: ${root}`);
   }
 
-  async function perform(action: string, request: Record<string, unknown>, root: string, dryRun: boolean): Promise<MaintenanceFileActionResult> {
+  /** Runs `work` with an existing target moved aside; the old target comes back when the work fails. */
+  async function withTargetAside<T>(target: string, replace: boolean, work: () => Promise<T>): Promise<T> {
+    if (!replace) return work();
+    const aside = `${target}.qv-aside-${process.pid}-${Date.now()}`;
+    await fsp.rename(target, aside);
+    try {
+      const result = await work();
+      await fsp.rm(aside, { recursive: true, force: true });
+      return result;
+    } catch (error) {
+      await fsp.rm(target, { recursive: true, force: true }).catch(() => undefined);
+      await fsp.rename(aside, target);
+      throw error;
+    }
+  }
+
+  function guardWrite(root: string, requested: string, allowExternal: boolean, authorization: MaintenanceWriteAuthorization | null): string {
+    const path = allowExternal ? deps.guardReadablePath(requested, root, true, { write: true }) : deps.guardWorkspacePath(requested, root, { write: true });
+    if (!isSubPath(root, path) && authorization && authorization.mode !== 'app-grant') {
+      throw new Error(`writes outside the maintenance workspace need an app grant: ${path}`);
+    }
+    return path;
+  }
+
+  async function perform(action: string, request: Record<string, unknown>, root: string, dryRun: boolean, authorization: MaintenanceWriteAuthorization | null): Promise<MaintenanceFileActionResult> {
     const allowExternal = flag(request.allowExternal);
+    const filePathText = normalizePathInput(request.filePath) || normalizePathInput(request.targetPath);
     if (action === 'write') {
-      const requested = normalizePathInput(request.filePath) || normalizePathInput(request.targetPath);
-      if (!requested) throw new Error('filePath is required');
-      const filePath = guard(root, requested, allowExternal);
-      const content = typeof request.content === 'string' ? request.content : '';
-      const stat = await statOrNull(filePath);
-      if (!stat && !flag(request.createIfMissing)) throw new Error(`file not found: ${filePath}`);
-      if (stat && !stat.isFile()) throw new Error(`not a file: ${filePath}`);
-      if (!dryRun) {
-        await fsp.mkdir(dirname(filePath), { recursive: true });
-        await writeFileAtomic(filePath, content);
-      }
-      return { action, rootDir: root, filePath, created: !stat, bytes: Buffer.byteLength(content, 'utf8') };
+      if (!filePathText) throw new Error('filePath is required');
+      const filePath = guardWrite(root, filePathText, allowExternal, authorization);
+      return chain.run(filePath, async () => {
+        if (!dryRun) deps.assertNotLinkForWrite(filePath);
+        const content = typeof request.content === 'string' ? request.content : '';
+        const stat = await statOrNull(filePath);
+        if (!stat && !flag(request.createIfMissing)) throw new Error(`file not found: ${filePath}`);
+        if (stat && !stat.isFile()) throw new Error(`not a file: ${filePath}`);
+        if (!dryRun) await writeFileAtomic(filePath, content);
+        return { action, rootDir: root, filePath, created: !stat, bytes: Buffer.byteLength(content, 'utf8') };
+      });
     }
     if (action === 'mkdir') {
-      const requested = normalizePathInput(request.dirPath) || normalizePathInput(request.filePath) || normalizePathInput(request.targetPath);
+      const requested = normalizePathInput(request.dirPath) || filePathText;
       if (!requested) throw new Error('dirPath is required');
-      const dirPath = guard(root, requested, allowExternal);
+      const dirPath = guardWrite(root, requested, allowExternal, authorization);
       const stat = await statOrNull(dirPath);
       if (stat && !stat.isDirectory()) throw new Error(`not a directory: ${dirPath}`);
       if (!dryRun) await fsp.mkdir(dirPath, { recursive: true });
       return { action, rootDir: root, dirPath, created: true };
     }
-    if (FILE_ACTION_LATER_ACTIONS.includes(action)) throw new Error(`file action not available in this build: ${action}`);
+    if (action === 'rename') {
+      const nextText = normalizePathInput(request.nextPath);
+      if (!filePathText || !nextText) throw new Error('filePath and nextPath are required');
+      const filePath = deps.guardWorkspacePath(filePathText, root, { write: true });
+      const nextPath = deps.guardWorkspacePath(nextText, root, { write: true });
+      refuseRoot(root, filePath, nextPath);
+      return chain.run(filePath, () => chain.run(nextPath, async () => {
+        if (!(await lstatOrNull(filePath))) throw new Error(`path not found: ${filePath}`);
+        const existing = await lstatOrNull(nextPath);
+        if (existing && !flag(request.overwrite)) throw new Error(`target already exists: ${nextPath}`);
+        if (!dryRun) {
+          await fsp.mkdir(dirname(nextPath), { recursive: true });
+          await withTargetAside(nextPath, Boolean(existing), () => moveEntry(filePath, nextPath));
+        }
+        return { action, rootDir: root, filePath, nextPath, overwritten: Boolean(existing) };
+      }));
+    }
+    if (action === 'delete') {
+      if (!filePathText) throw new Error('filePath is required');
+      const filePath = deps.guardWorkspacePath(filePathText, root, { write: true });
+      refuseRoot(root, filePath);
+      return chain.run(filePath, async () => {
+        const stat = await lstatOrNull(filePath);
+        if (!stat) throw new Error(`path not found: ${filePath}`);
+        const isDir = stat.isDirectory();
+        if (isDir && !flag(request.recursive)) throw new Error(`directory delete requires recursive=true: ${filePath}`);
+        if (!dryRun) await fsp.rm(filePath, { recursive: isDir });
+        return { action, rootDir: root, filePath, deletedType: isDir ? 'dir' as const : 'file' as const };
+      });
+    }
+    if (action === 'copy') {
+      if (!filePathText) throw new Error('filePath is required');
+      const filePath = deps.guardWorkspacePath(filePathText, root);
+      const source = await statOrNull(filePath);
+      if (!source) throw new Error(`path not found: ${filePath}`);
+      const nextText = normalizePathInput(request.nextPath);
+      const nextPath = nextText ? deps.guardWorkspacePath(nextText, root, { write: true }) : resolveMaintenanceAutoCopyTargetPath(filePath);
+      if (!nextText) deps.guardWorkspacePath(nextPath, root, { write: true });
+      if (resolve(nextPath) === resolve(filePath)) throw new Error('source and target cannot be the same');
+      refuseRoot(root, nextPath);
+      if (source.isDirectory() && isSubPath(filePath, nextPath)) throw new Error(`cannot copy a directory into itself: ${nextPath}`);
+      return chain.run(nextPath, async () => {
+        const existing = await lstatOrNull(nextPath);
+        if (existing && !flag(request.overwrite)) throw new Error(`target already exists: ${nextPath}`);
+        if (!dryRun) {
+          await fsp.mkdir(dirname(nextPath), { recursive: true });
+          await withTargetAside(nextPath, Boolean(existing), async () => {
+            // Asynchronous, so a large tree never holds the main process's event loop.
+            if (source.isDirectory()) await fsp.cp(filePath, nextPath, { recursive: true, force: true, verbatimSymlinks: true });
+            else await fsp.copyFile(filePath, nextPath);
+          });
+        }
+        return { action, rootDir: root, filePath, nextPath, created: true as const, overwritten: Boolean(existing) };
+      });
+    }
     throw new Error(`unsupported action: ${action}`);
   }
 
@@ -81,11 +185,12 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
     if (!action) throw new Error('action is required');
     const dryRun = flag(request.dryRun);
     // The authorisation comes first: a refused caller learns nothing about the paths it named.
-    if (!dryRun) await deps.requireWriteAuthorization(request);
-    const result = await perform(action, request, root, dryRun);
+    const authorization = dryRun ? null : await deps.requireWriteAuthorization(request);
+    const result = await perform(action, request, root, dryRun, authorization);
     if (!dryRun) {
       const context = asRecord(request.auditContext);
       const content = typeof request.content === 'string' ? request.content : '';
+      const lease = leaseAuditBlock(authorization);
       await appendMaintenanceEditAudit(deps.getLogsDir(), {
         type: FILE_ACTION_AUDIT_TYPE,
         at: now().toISOString(),
@@ -107,6 +212,7 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
           contentBytes: Buffer.byteLength(content, 'utf8'),
         },
         result,
+        ...(lease ? { authorization: lease } : {}),
       });
     }
     return result;

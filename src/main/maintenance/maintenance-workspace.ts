@@ -1,35 +1,106 @@
-// The maintenance workspace as the console first needs it: the root in force (the user's override, else the
-// configured or development root, else the per-user data directory), guarded directory listing and text
-// reads inside it. Paths leave the root only when the page asks for it with `allowExternal` exactly true.
-import { promises as fsp } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
-import { normalizePathInput } from '@shared/text';
-import { resolveInsideRoot } from '../files/paths';
-import { resolveMaintenanceWorkspaceListOptions } from './maintenance-guards';
-import { isExistingDirectory } from '../files/file-kinds';
+// The maintenance workspace: which directory a call works on (requested root, the pages' override, the
+// development checkout, the per-user data directory), the two path guards every maintenance file operation
+// passes, and the bounded listing and reads. The guards compare path text first and then the real path of
+// the deepest existing ancestor, so a symbolic link cannot carry a read or a write out of its root; the
+// desktop's own records in the per-user data directory are never reachable through them.
+import { existsSync, lstatSync, promises as fsp, realpathSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
+import { isSubPath, resolvePathAgainstRoot } from '../files/paths';
+import { USER_DATA_ENTRIES, LOCAL_CONFIG_FILE_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_LOCAL_PROFILE_FILE_NAME, ASSISTANT_CONVERSATION_HISTORY_DIR_NAME, ASSISTANT_DURABLE_TASK_TRANSACTION_FILE_NAME, ASSISTANT_PROVIDER_COORDINATION_FILE_NAME, ASSISTANT_PROJECT_ROOTS_STATE_FILE_NAME, PROJECT_RECOVERY_ROUTE_FILE_NAME, MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME } from '../shell/main-constants';
+import { SECRET_KEY_FILE_NAME } from '../platform/secret-storage';
+import { BROWSER_PROFILE_DIR, PRIVATE_BROWSER_PROFILES_DIR } from '../shell/browser-profile';
+import { decodeMaintenanceTextBuffer, resolveMaintenanceBinaryMimeType } from './maintenance-file-encoding';
+import { isDefaultZeqSpecDocPath } from './maintenance-guards';
 
-export const MAINTENANCE_READ_DEFAULT_BYTES = 160 * 1024;
 export const MAINTENANCE_READ_MIN_BYTES = 8 * 1024;
-export const MAINTENANCE_READ_MAX_BYTES = 4 * 1024 * 1024;
+export const MAINTENANCE_READ_DEFAULT_BYTES = 160 * 1024;
+export const MAINTENANCE_FILE_READ_MAX_BYTES = 4 * 1024 * 1024;
+export const MAINTENANCE_BINARY_READ_DEFAULT_BYTES = 4 * 1024 * 1024;
+export const MAINTENANCE_BINARY_FILE_READ_MAX_BYTES = 24 * 1024 * 1024;
+export const MANAGED_NATIVE_DIR_NAME = USER_DATA_ENTRIES.managedNativeDir;
+export const OUT_OF_WORKSPACE_TEXT = 'path out of maintenance workspace: ';
+export const PRIVATE_RECORD_TEXT = 'path is a private record of the desktop: ';
+
+/** Top-level entries of the per-user data directory that hold the desktop's own records. */
+const PRIVATE_USER_DATA_ENTRIES: readonly string[] = [
+  SECRET_KEY_FILE_NAME, LOCAL_CONFIG_FILE_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_LOCAL_PROFILE_FILE_NAME,
+  ASSISTANT_CONVERSATION_HISTORY_DIR_NAME, ASSISTANT_DURABLE_TASK_TRANSACTION_FILE_NAME, ASSISTANT_PROVIDER_COORDINATION_FILE_NAME,
+  ASSISTANT_PROJECT_ROOTS_STATE_FILE_NAME, PROJECT_RECOVERY_ROUTE_FILE_NAME, USER_DATA_ENTRIES.shellStateSqlite, USER_DATA_ENTRIES.shellStateJson,
+  USER_DATA_ENTRIES.customerAccountDir, USER_DATA_ENTRIES.accountMailboxesDir, USER_DATA_ENTRIES.mobileRemoteDir,
+  USER_DATA_ENTRIES.flowerDemoCredentialsDir, USER_DATA_ENTRIES.aiGatewayShellAccessTokenFile, BROWSER_PROFILE_DIR, PRIVATE_BROWSER_PROFILES_DIR,
+];
+
+/** Step 1 of the root choice: the first existing of requested, override, development root; else user data. */
+export function resolveMaintenanceWorkspaceRequestRoot(
+  input: { requestedRootDir?: unknown; overrideRootDir?: unknown; developmentRootDir?: unknown; userDataRootDir?: unknown },
+  deps: { existsSync?: (path: string) => boolean } = {},
+): string {
+  for (const candidate of [input.requestedRootDir, input.overrideRootDir, input.developmentRootDir]) {
+    const text = normalizePathInput(candidate);
+    if (text && deps.existsSync?.(text)) return resolve(text);
+  }
+  return resolve(normalizePathInput(input.userDataRootDir));
+}
+
+/** The first `workspacePath` query parameter of a route (name in any case), URI-decoded when it decodes. */
+export function resolveWorkspacePathFromRoute(route: unknown = ''): string {
+  const match = /[?&]workspacePath=([^&#]+)/i.exec(normalizeTextInput(route));
+  if (!match) return '';
+  try {
+    return decodeURIComponent(match[1]).trim();
+  } catch {
+    return match[1].trim();
+  }
+}
+
+/** The nearest existing path at or above the target, as the file system resolves it (links followed). */
+function realPathOfDeepestExisting(target: string): string {
+  let current = target;
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      return join(realpathSync(current), ...rest);
+    } catch {
+      const parent = dirname(current);
+      if (parent === current) return target;
+      rest.unshift(basename(current));
+      current = parent;
+    }
+  }
+}
+
+const realRoot = (root: string) => {
+  try {
+    return realpathSync(root);
+  } catch {
+    return resolve(root);
+  }
+};
 
 export interface MaintenanceWorkspaceDeps {
-  /** The configured root (`QUORAVENT_MAINTENANCE_WORKSPACE_ROOT`) or the development root; may be empty. */
-  getConfiguredRoot: () => string;
+  /** The override at start (`QUORAVENT_MAINTENANCE_WORKSPACE_ROOT`); empty when unset. */
+  initialOverride?: string;
+  /** The repository root of a development build; empty when packaged. */
+  getDevelopmentRoot: () => string;
   getUserDataPath: () => string;
+  getLogsDir: () => string;
+  /** Writes the intake templates of the default spec into a root. */
+  ensureDefaultZeqSpecFiles?: (root: string) => Promise<unknown>;
   now?: () => number;
 }
 
 export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps) {
-  let override = '';
+  let override = normalizePathInput(deps.initialOverride);
   const now = deps.now ?? Date.now;
 
-  function resolveMaintenanceWorkspaceRoot(): string {
-    for (const candidate of [override, normalizePathInput(deps.getConfiguredRoot())]) {
-      if (candidate && isExistingDirectory(candidate)) return resolve(candidate);
-    }
-    return resolve(deps.getUserDataPath());
+  function resolveMaintenanceWorkspaceRoot(requestedRoot: unknown = ''): string {
+    return resolveMaintenanceWorkspaceRequestRoot({
+      requestedRootDir: requestedRoot, overrideRootDir: override, developmentRootDir: deps.getDevelopmentRoot(), userDataRootDir: deps.getUserDataPath(),
+    }, { existsSync });
   }
 
+  /** An empty value clears the override; a directory that does not exist is refused and changes nothing. */
   function setMaintenanceWorkspaceRootOverride(rootDir: unknown): string {
     const requested = normalizePathInput(rootDir);
     if (!requested) {
@@ -37,63 +108,176 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
       return resolveMaintenanceWorkspaceRoot();
     }
     const absolute = resolve(requested);
-    if (!isExistingDirectory(absolute)) throw new Error(`workspace root not found: ${absolute}`);
+    if (!existsSync(absolute)) throw new Error(`workspace root not found: ${absolute}`);
     override = absolute;
     return resolveMaintenanceWorkspaceRoot();
   }
 
-  function resolveTarget(requested: unknown, allowExternal: boolean, root: string): string {
+  function isManagedNativeMaterializedWorkspacePath(path: unknown): boolean {
+    const text = normalizePathInput(path);
+    if (!text) return false;
+    try {
+      return isSubPath(join(deps.getUserDataPath(), MANAGED_NATIVE_DIR_NAME), resolve(text));
+    } catch {
+      return false;
+    }
+  }
+
+  /** Refuses the desktop's own records, by text and by real path; `write` also refuses the audit log. */
+  function assertNotPrivateRecord(target: string, write: boolean): void {
+    const userData = resolve(deps.getUserDataPath());
+    const logs = resolve(deps.getLogsDir());
+    const auditLog = join(logs, MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME);
+    for (const [path, base, auditPath] of [[target, userData, auditLog], [realPathOfDeepestExisting(target), realRoot(userData), join(realRoot(logs), MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME)]]) {
+      if (write && path === auditPath) throw new Error(`${PRIVATE_RECORD_TEXT}${target}`);
+      if (!isSubPath(base, path) || path === base) continue;
+      const first = relative(base, path).split(sep)[0];
+      if (PRIVATE_USER_DATA_ENTRIES.some((name) => first === name || (name === LOCAL_CONFIG_FILE_NAME && first.startsWith(`${name}.`)))) {
+        throw new Error(`${PRIVATE_RECORD_TEXT}${target}`);
+      }
+    }
+  }
+
+  /** The target must stay inside the root by text and by the real path of its deepest existing ancestor. */
+  function normalizeMaintenanceWorkspacePath(requested: unknown, root: string, options: { write?: boolean } = {}): string {
+    const absoluteRoot = resolve(root);
+    const target = resolvePathAgainstRoot(requested, absoluteRoot);
+    if (!isSubPath(absoluteRoot, target)) throw new Error(`${OUT_OF_WORKSPACE_TEXT}${target}`);
+    if (!isSubPath(realRoot(absoluteRoot), realPathOfDeepestExisting(target))) throw new Error(`${OUT_OF_WORKSPACE_TEXT}${target}`);
+    assertNotPrivateRecord(target, options.write === true);
+    return target;
+  }
+
+  /** Inside the workspace, the log directory or the per-user data directory; anywhere with external access. */
+  function normalizeMaintenanceReadableFilePath(requested: unknown, root: string, allowExternal = false, options: { write?: boolean } = {}): string {
+    const absoluteRoot = resolve(root);
     const text = normalizePathInput(requested);
-    if (allowExternal && text && isAbsolute(text)) return resolve(text);
-    const inside = resolveInsideRoot(root, text);
-    if (!inside.ok) throw new Error(inside.message ?? `path leaves the maintenance workspace: ${text}`);
-    return inside.value;
+    const target = allowExternal && text && isAbsolute(text) ? resolve(text) : resolvePathAgainstRoot(text, absoluteRoot);
+    if (!allowExternal) {
+      const roots = [absoluteRoot, resolve(deps.getLogsDir()), resolve(deps.getUserDataPath())];
+      if (!roots.some((base) => isSubPath(base, target))) throw new Error(`${OUT_OF_WORKSPACE_TEXT}${target}`);
+      // A link may point elsewhere inside the allowed roots, never out of them without external access.
+      const real = realPathOfDeepestExisting(target);
+      if (!roots.some((base) => isSubPath(realRoot(base), real))) throw new Error(`${OUT_OF_WORKSPACE_TEXT}${target}`);
+    }
+    assertNotPrivateRecord(target, options.write === true);
+    return target;
   }
 
-  async function listMaintenanceWorkspaceDirectory(payload: Record<string, unknown>) {
-    const options = resolveMaintenanceWorkspaceListOptions(payload);
-    const root = options.rootDir && isExistingDirectory(options.rootDir) ? resolve(options.rootDir) : resolveMaintenanceWorkspaceRoot();
-    const currentDir = resolveTarget(payload.dirPath, options.allowExternal, root);
-    if (!isExistingDirectory(currentDir)) throw new Error(`directory not found: ${currentDir}`);
-    const dirents = await fsp.readdir(currentDir, { withFileTypes: true });
-    const entries = dirents
-      .filter((entry) => entry.name !== '.git')
-      .map((entry) => ({
-        name: entry.name,
-        path: join(currentDir, entry.name),
-        type: entry.isDirectory() ? 'directory' : entry.isSymbolicLink() ? 'symlink' : 'file',
-      }))
-      .sort((a, b) => (a.type === b.type ? a.name.localeCompare(b.name) : a.type === 'directory' ? -1 : 1));
-    return { rootDir: root, currentDir, entries, refresh: { fresh: options.fresh, dslContractRef: options.dslContractRef, refreshedAt: new Date(now()).toISOString() } };
-  }
-
-  async function readMaintenanceWorkspaceFile(payload: Record<string, unknown>) {
-    const root = resolveMaintenanceWorkspaceRoot();
-    const path = resolveTarget(payload.filePath, payload.allowExternal === true, root);
+  async function listMaintenanceWorkspaceDirectory(payload: unknown) {
+    const record = isPlainRecord(payload) ? payload : {};
+    const options = typeof payload === 'boolean'
+      ? { allowExternal: payload, fresh: false, dslContractRef: '', rootDir: '' }
+      : { allowExternal: record.allowExternal === true, fresh: record.fresh === true, dslContractRef: normalizeTextInput(record.dslContractRef), rootDir: normalizePathInput(record.rootDir) };
+    const root = resolveMaintenanceWorkspaceRoot(options.rootDir);
+    const currentDir = options.allowExternal
+      ? normalizeMaintenanceReadableFilePath(record.dirPath, root, true)
+      : normalizeMaintenanceWorkspacePath(record.dirPath, root);
+    const refresh = { fresh: options.fresh, dslContractRef: options.dslContractRef, refreshedAt: options.fresh ? new Date(now()).toISOString() : '' };
     let stat;
     try {
-      stat = await fsp.stat(path);
+      stat = await fsp.stat(currentDir);
     } catch {
-      throw new Error(`file not found: ${path}`);
+      if (isManagedNativeMaterializedWorkspacePath(currentDir)) {
+        return {
+          rootDir: root, currentDir, entries: [],
+          unavailable: { reason: 'managed-native-materialized-directory-missing', message: `managed-native workspace is closed or not materialized: ${currentDir}` },
+          refresh,
+        };
+      }
+      throw new Error(`directory not found: ${currentDir}`);
     }
+    if (!stat.isDirectory()) throw new Error(`not a directory: ${currentDir}`);
+    const dirents = await fsp.readdir(currentDir, { withFileTypes: true });
+    const examined = await Promise.all(dirents.filter((entry) => entry.name !== '.git').map(async (entry) => {
+      const path = join(currentDir, entry.name);
+      try {
+        const target = await fsp.stat(path);
+        return { name: entry.name, path, type: entry.isDirectory() ? 'dir' as const : 'file' as const, size: target.size, mtimeMs: target.mtimeMs };
+      } catch {
+        return null;
+      }
+    }));
+    const collator = new Intl.Collator('zh-CN');
+    const entries = examined.filter((entry) => entry !== null)
+      .sort((a, b) => (a.type === b.type ? collator.compare(a.name, b.name) : a.type === 'dir' ? -1 : 1));
+    return { rootDir: root, currentDir, entries, refresh };
+  }
+
+  async function statFileForRead(path: string, root: string) {
+    let stat = await fsp.stat(path).catch(() => null);
+    if (!stat && deps.ensureDefaultZeqSpecFiles && isDefaultZeqSpecDocPath(path, root)) {
+      await deps.ensureDefaultZeqSpecFiles(root);
+      stat = await fsp.stat(path).catch(() => null);
+    }
+    if (!stat) throw new Error(`file not found: ${path}`);
     if (!stat.isFile()) throw new Error(`not a file: ${path}`);
-    const asked = Number(payload.maxBytes);
-    const maxBytes = Number.isFinite(asked) && asked > 0
-      ? Math.min(MAINTENANCE_READ_MAX_BYTES, Math.max(MAINTENANCE_READ_MIN_BYTES, Math.trunc(asked)))
-      : MAINTENANCE_READ_DEFAULT_BYTES;
-    const length = Math.min(maxBytes, stat.size);
-    const start = payload.readFromEnd === true ? stat.size - length : 0;
+    return stat;
+  }
+
+  const readSize = (asked: unknown, fallback: number, max: number) => {
+    const value = asked === undefined || asked === null || asked === '' ? NaN : Number(asked);
+    return Math.min(max, Math.max(MAINTENANCE_READ_MIN_BYTES, Number.isFinite(value) ? Math.trunc(value) : fallback));
+  };
+
+  async function readRange(path: string, start: number, length: number): Promise<Buffer> {
     const handle = await fsp.open(path, 'r');
     try {
       const buffer = Buffer.alloc(length);
-      await handle.read(buffer, 0, length, start);
-      return { rootDir: root, path, size: stat.size, mtimeMs: stat.mtimeMs, truncated: stat.size > length, content: buffer.toString('utf8') };
+      const { bytesRead } = await handle.read(buffer, 0, length, start);
+      return buffer.subarray(0, bytesRead);
     } finally {
       await handle.close();
     }
   }
 
-  return { resolveMaintenanceWorkspaceRoot, setMaintenanceWorkspaceRootOverride, listMaintenanceWorkspaceDirectory, readMaintenanceWorkspaceFile };
+  async function readMaintenanceWorkspaceFile(payload: Record<string, unknown>) {
+    const root = resolveMaintenanceWorkspaceRoot();
+    const path = normalizeMaintenanceReadableFilePath(payload.filePath, root, payload.allowExternal === true);
+    const stat = await statFileForRead(path, root);
+    const length = Math.min(readSize(payload.maxBytes, MAINTENANCE_READ_DEFAULT_BYTES, MAINTENANCE_FILE_READ_MAX_BYTES), stat.size);
+    const fromEnd = payload.readFromEnd === true;
+    const start = fromEnd && stat.size > length ? stat.size - length : 0;
+    const bytes = await readRange(path, start, length);
+    let content = decodeMaintenanceTextBuffer(bytes).content;
+    if (fromEnd && start > 0) {
+      const lineFeed = content.indexOf('\n');
+      if (lineFeed >= 0) content = content.slice(lineFeed + 1);
+    }
+    return { rootDir: root, path, size: stat.size, mtimeMs: stat.mtimeMs, truncated: start > 0 || stat.size > bytes.length, content };
+  }
+
+  async function readMaintenanceWorkspaceBinaryFile(payload: Record<string, unknown>) {
+    const root = resolveMaintenanceWorkspaceRoot();
+    const path = normalizeMaintenanceReadableFilePath(payload.filePath, root, payload.allowExternal === true);
+    const stat = await statFileForRead(path, root);
+    const length = Math.min(readSize(payload.maxBytes, MAINTENANCE_BINARY_READ_DEFAULT_BYTES, MAINTENANCE_BINARY_FILE_READ_MAX_BYTES), stat.size);
+    const bytes = await readRange(path, 0, length);
+    return { rootDir: root, path, size: stat.size, mtimeMs: stat.mtimeMs, truncated: stat.size > bytes.length, mimeType: resolveMaintenanceBinaryMimeType(path), bytes: new Uint8Array(bytes) };
+  }
+
+  /** A write never follows a link in its last component. */
+  function assertNotLinkForWrite(path: string): void {
+    let stat;
+    try {
+      stat = lstatSync(path);
+    } catch {
+      return;
+    }
+    if (stat.isSymbolicLink()) throw new Error(`path is a symbolic link: ${path}`);
+  }
+
+  return {
+    resolveMaintenanceWorkspaceRoot,
+    setMaintenanceWorkspaceRootOverride,
+    isManagedNativeMaterializedWorkspacePath,
+    normalizeMaintenanceWorkspacePath,
+    normalizeMaintenanceReadableFilePath,
+    assertNotLinkForWrite,
+    listMaintenanceWorkspaceDirectory,
+    readMaintenanceWorkspaceFile,
+    readMaintenanceWorkspaceBinaryFile,
+  };
 }
 
 export type MaintenanceWorkspaceRuntime = ReturnType<typeof createMaintenanceWorkspaceRuntime>;

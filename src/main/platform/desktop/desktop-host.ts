@@ -224,6 +224,8 @@ export interface DesktopPlatform {
   /** Opens an http(s)/mailto URL with the OS handler; refuses anything else. */
   openExternal(url: string): Promise<{ ok: true } | { ok: false; reason: string }>;
   openPath(path: string): Promise<{ ok: true } | { ok: false; reason: string }>;
+  /** Shows a file selected in its folder (the file manager's D-Bus interface on Linux, else the folder opens). */
+  showItemInFolder(path: string): Promise<{ ok: true } | { ok: false; reason: string }>;
   writeClipboardText(text: string): Promise<{ ok: true } | { ok: false; reason: string }>;
   /** Puts an image of the given type on the clipboard (wl-copy or xclip on Linux). */
   writeClipboardImage(bytes: Buffer, mimeType: string): Promise<{ ok: true } | { ok: false; reason: string }>;

@@ -181,6 +181,7 @@ export class FakeDesktopPlatform implements DesktopPlatform {
     return /^(https?:|mailto:)/i.test(url) ? { ok: true as const } : { ok: false as const, reason: 'url-scheme-not-allowed' };
   }
   async openPath(path: string) { this.calls.push({ method: 'openPath', args: [path] }); return { ok: true as const }; }
+  async showItemInFolder(path: string) { this.calls.push({ method: 'showItemInFolder', args: [path] }); return { ok: true as const }; }
   async writeClipboardText(text: string) { this.calls.push({ method: 'writeClipboardText', args: [text] }); return { ok: true as const }; }
   async writeClipboardImage(bytes: Buffer, mimeType: string) { this.calls.push({ method: 'writeClipboardImage', args: [bytes, mimeType] }); return { ok: true as const }; }
 }

@@ -53,6 +53,22 @@ describe('opening addresses and paths', () => {
   });
 });
 
+describe('revealing a file', () => {
+  it('asks the file manager over D-Bus, else opens the folder', async () => {
+    const file = join(root, 'shown.txt');
+    writeFileSync(file, '');
+    rmSync(`${record}.open`, { force: true });
+    tool('dbus-send', `printf '%s\\n' "$@" > "${record}.dbus"; exit "\${DBUS_FAIL:-0}"`);
+    expect(await createLinuxDesktopPlatform({ env: withTools({ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/x' }) }).showItemInFolder(file)).toEqual({ ok: true });
+    expect(readFileSync(`${record}.dbus`, 'utf8')).toContain(`org.freedesktop.FileManager1.ShowItems\narray:string:file://${file}\n`);
+    expect(existsSync(`${record}.open`)).toBe(false);
+    expect(await createLinuxDesktopPlatform({ env: withTools({ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/x', DBUS_FAIL: '1' }) }).showItemInFolder(file)).toEqual({ ok: true });
+    await expect.poll(() => existsSync(`${record}.open`) && readFileSync(`${record}.open`, 'utf8')).toBe(`${root}\n`);
+    expect(await createLinuxDesktopPlatform({ env: withTools() }).showItemInFolder(join(root, 'missing'))).toEqual({ ok: false, reason: 'path-not-found' });
+    rmSync(join(bin, 'dbus-send'));
+  });
+});
+
 describe('directory dialog', () => {
   it('answers the chosen folder and passes the title and start folder', async () => {
     const platform = createLinuxDesktopPlatform({ env: withTools() });

@@ -3,7 +3,8 @@
 // tool is missing the answer says so instead of pretending.
 import { spawn as nodeSpawn, type SpawnOptions, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { DesktopPlatform, DirectoryDialogResult, HostWindow } from './desktop-host';
 
 type Spawn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
@@ -115,6 +116,20 @@ export function createLinuxDesktopPlatform(deps: LinuxDesktopPlatformDeps = {}):
       if (typeof path !== 'string' || !isAbsolute(path)) return { ok: false as const, reason: 'path-not-absolute' };
       if (!pathExists(path)) return { ok: false as const, reason: 'path-not-found' };
       return launchOpener(path);
+    },
+
+    async showItemInFolder(path: string) {
+      if (typeof path !== 'string' || !isAbsolute(path)) return { ok: false as const, reason: 'path-not-absolute' };
+      if (!pathExists(path)) return { ok: false as const, reason: 'path-not-found' };
+      // The file manager's D-Bus interface selects the file; without it the folder opens.
+      if (hasCommand('dbus-send') && (env.DBUS_SESSION_BUS_ADDRESS ?? '').trim()) {
+        const result = await run('dbus-send', [
+          '--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '/org/freedesktop/FileManager1',
+          'org.freedesktop.FileManager1.ShowItems', `array:string:${pathToFileURL(path).href}`, 'string:',
+        ]);
+        if (result.code === 0) return { ok: true as const };
+      }
+      return launchOpener(dirname(path));
     },
 
     async writeClipboardText(text: string) {

@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createMaintenanceWorkspaceRuntime, resolveMaintenanceWorkspaceRequestRoot, resolveWorkspacePathFromRoute } from './maintenance-workspace';
+import { ensureDefaultZeqSpecFiles, DEFAULT_ZEQ_SPEC_DOC_CONTENT } from './maintenance-guards';
+import { decodeMaintenanceTextBuffer, resolveMaintenanceBinaryMimeType } from './maintenance-file-encoding';
+
+let base: string;
+let userData: string;
+let root: string;
+
+const runtime = (overrides: { initialOverride?: string; dev?: string } = {}) => createMaintenanceWorkspaceRuntime({
+  initialOverride: overrides.initialOverride ?? root, getDevelopmentRoot: () => overrides.dev ?? '',
+  getUserDataPath: () => userData, getLogsDir: () => join(userData, 'logs'), ensureDefaultZeqSpecFiles,
+});
+
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), 'qv-ws-'));
+  userData = join(base, 'userdata');
+  root = join(base, 'workspace');
+  mkdirSync(join(userData, 'logs'), { recursive: true });
+  mkdirSync(root);
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+describe('workspace roots', () => {
+  it.each([
+    ['the requested root wins', { requested: 'workspace', override: 'other', dev: 'dev' }, 'workspace'],
+    ['a missing requested root is passed over', { requested: 'missing', override: 'other', dev: 'dev' }, 'other'],
+    ['a missing override falls to the development root', { requested: '', override: 'missing', dev: 'dev' }, 'dev'],
+    ['nothing exists: user data', { requested: ' ', override: '', dev: '' }, 'userdata'],
+  ])('%s', (_label, input, expected) => {
+    mkdirSync(join(base, 'other'));
+    mkdirSync(join(base, 'dev'));
+    const at = (name: string) => (name.trim() ? join(base, name) : name);
+    expect(resolveMaintenanceWorkspaceRequestRoot({
+      requestedRootDir: at(input.requested), overrideRootDir: at(input.override), developmentRootDir: at(input.dev), userDataRootDir: userData,
+    }, { existsSync })).toBe(join(base, expected));
+  });
+
+  it('refuses a missing override and keeps the one in force; empty clears it', () => {
+    const ws = runtime({ dev: '' });
+    expect(() => ws.setMaintenanceWorkspaceRootOverride(join(base, 'missing'))).toThrow('workspace root not found: ');
+    expect(ws.resolveMaintenanceWorkspaceRoot()).toBe(root);
+    expect(ws.setMaintenanceWorkspaceRootOverride('')).toBe(resolve(userData));
+  });
+
+  it('reads the workspace path of a route', () => {
+    expect(resolveWorkspacePathFromRoute('/x?a=1&WorkspacePath=C%3A%5Cwork%5Capp#top')).toBe('C:\\work\\app');
+    expect(resolveWorkspacePathFromRoute('/x?workspacePath=%E0%A4%A')).toBe('%E0%A4%A');
+    expect(resolveWorkspacePathFromRoute('/x?workspacePath=&y=1')).toBe('');
+  });
+
+  it('tells a managed-native path', () => {
+    const ws = runtime();
+    expect(ws.isManagedNativeMaterializedWorkspacePath(join(userData, 'quoravent-managed-native'))).toBe(true);
+    expect(ws.isManagedNativeMaterializedWorkspacePath(join(userData, 'quoravent-managed-native', 'a'))).toBe(true);
+    expect(ws.isManagedNativeMaterializedWorkspacePath(join(userData, 'other'))).toBe(false);
+  });
+});
+
+describe('path guards', () => {
+  it.each([
+    ['', () => root],
+    ['.', () => root],
+    ['<root>', () => root],
+    ['sub/../file', () => join(root, 'file')],
+  ])('the workspace guard takes %j', (requested, expected) => {
+    expect(runtime().normalizeMaintenanceWorkspacePath(requested === '<root>' ? root : requested, root)).toBe(expected());
+  });
+
+  it('refuses ../x, lets a log file be read by its path, and resolves ../../x with external access', () => {
+    const ws = runtime();
+    expect(() => ws.normalizeMaintenanceWorkspacePath('../x', root)).toThrow(`path out of maintenance workspace: ${join(base, 'x')}`);
+    const log = join(userData, 'logs', 'main.log');
+    expect(ws.normalizeMaintenanceReadableFilePath(log, root)).toBe(log);
+    expect(() => ws.normalizeMaintenanceWorkspacePath(log, root)).toThrow('path out of maintenance workspace: ');
+    expect(ws.normalizeMaintenanceReadableFilePath('../../x', root, true)).toBe(resolve(root, '../../x'));
+  });
+
+  it('follows links only while they stay inside the roots', () => {
+    mkdirSync(join(base, 'elsewhere'));
+    writeFileSync(join(base, 'elsewhere', 'secret.txt'), 's');
+    mkdirSync(join(root, 'inner'));
+    symlinkSync(join(base, 'elsewhere'), join(root, 'out'));
+    symlinkSync(join(root, 'inner'), join(root, 'in'));
+    const ws = runtime();
+    expect(() => ws.normalizeMaintenanceReadableFilePath('out/secret.txt', root)).toThrow('path out of maintenance workspace');
+    expect(() => ws.normalizeMaintenanceWorkspacePath('out/new.txt', root)).toThrow('path out of maintenance workspace');
+    expect(ws.normalizeMaintenanceReadableFilePath('out/secret.txt', root, true)).toBe(join(root, 'out/secret.txt'));
+    expect(ws.normalizeMaintenanceWorkspacePath('in/new.txt', root)).toBe(join(root, 'in/new.txt'));
+  });
+
+  it.each(['secret-storage.key', 'local-agent-config.json', 'local-agent-config.json.bak', 'agent-config-backups/1.json', 'browser/Default/Cookies', 'assistant-conversation-history/a.json'])(
+    'never reaches the private record %s, external access included', (name) => {
+      const ws = runtime({ initialOverride: userData });
+      expect(() => ws.normalizeMaintenanceReadableFilePath(name, userData)).toThrow('path is a private record of the desktop: ');
+      expect(() => ws.normalizeMaintenanceReadableFilePath(join(userData, name), userData, true)).toThrow('private record');
+      expect(() => ws.normalizeMaintenanceWorkspacePath(name, userData)).toThrow('private record');
+    });
+
+  it('reads the audit log but never writes it; a link to a private record is refused too', () => {
+    const ws = runtime();
+    const audit = join(userData, 'logs', 'assistant-edit-audit.jsonl');
+    expect(ws.normalizeMaintenanceReadableFilePath(audit, root)).toBe(audit);
+    expect(() => ws.normalizeMaintenanceReadableFilePath(audit, root, true, { write: true })).toThrow('private record');
+    writeFileSync(join(userData, 'secret-storage.key'), 'k');
+    symlinkSync(join(userData, 'secret-storage.key'), join(root, 'key'));
+    expect(() => ws.normalizeMaintenanceReadableFilePath('key', root, true)).toThrow('private record');
+  });
+});
+
+describe('listing and reads', () => {
+  it('lists folders first as "dir", leaves out .git, lists a link as "file"', async () => {
+    mkdirSync(join(root, 'b'));
+    mkdirSync(join(root, '.git'));
+    writeFileSync(join(root, 'a.txt'), 'hello');
+    symlinkSync(join(root, 'b'), join(root, 'c-link'));
+    symlinkSync(join(root, 'nowhere'), join(root, 'broken'));
+    const listing = await runtime().listMaintenanceWorkspaceDirectory({ dirPath: '', fresh: true, dslContractRef: ' ref ' });
+    expect(listing.entries.map((e) => [e.name, e.type])).toEqual([['b', 'dir'], ['a.txt', 'file'], ['c-link', 'file']]);
+    expect(listing.entries[1]).toMatchObject({ size: 5, path: join(root, 'a.txt') });
+    expect(listing.refresh).toMatchObject({ fresh: true, dslContractRef: 'ref' });
+    expect(listing.refresh.refreshedAt).not.toBe('');
+  });
+
+  it('answers a missing managed-native directory as unavailable, any other missing directory fails', async () => {
+    const ws = runtime();
+    const closed = join(userData, 'quoravent-managed-native', 'app');
+    const listing = await ws.listMaintenanceWorkspaceDirectory({ dirPath: closed, allowExternal: true });
+    expect(listing).toMatchObject({ entries: [], unavailable: { reason: 'managed-native-materialized-directory-missing' } });
+    await expect(ws.listMaintenanceWorkspaceDirectory({ dirPath: 'missing' })).rejects.toThrow('directory not found: ');
+  });
+
+  it.each([
+    ['no size on 1 MiB', 1024 * 1024, undefined, 160 * 1024],
+    ['size 1', 20 * 1024, 1, 8 * 1024],
+    ['10 MiB on 6 MiB', 6 * 1024 * 1024, 10 * 1024 * 1024, 4 * 1024 * 1024],
+  ])('bounds a text read: %s', async (_label, size, maxBytes, expected) => {
+    writeFileSync(join(root, 'big.txt'), Buffer.alloc(size, 0x61));
+    const read = await runtime().readMaintenanceWorkspaceFile({ filePath: 'big.txt', maxBytes });
+    expect(read.content.length).toBe(expected);
+    expect(read.truncated).toBe(true);
+  });
+
+  it('reads the end of a log without its partial first line', async () => {
+    const lines = Array.from({ length: 2000 }, (_, i) => `line ${i}`).join('\n');
+    writeFileSync(join(userData, 'logs', 'main.log'), lines);
+    const read = await runtime().readMaintenanceWorkspaceFile({ filePath: join(userData, 'logs', 'main.log'), maxBytes: 8192, readFromEnd: true });
+    expect(read.truncated).toBe(true);
+    expect(read.content.split('\n')[0]).toMatch(/^line \d+$/);
+    expect(lines.endsWith(read.content)).toBe(true);
+    expect(lines.includes(`\n${read.content}`)).toBe(true);
+  });
+
+  it.each([
+    ['UTF-16 LE without mark', [0x41, 0, 0x42, 0, 0x43, 0], 'ABC', 'utf16le', 0],
+    ['UTF-16 LE with mark', [0xff, 0xfe, 0x41, 0, 0x42, 0, 0x43, 0], 'ABC', 'utf16le', 2],
+    ['UTF-16 BE without mark', [0, 0x41, 0, 0x42, 0, 0x43], 'ABC', 'utf16be', 0],
+    ['UTF-16 BE with mark', [0xfe, 0xff, 0, 0x41, 0, 0x42], 'AB', 'utf16be', 2],
+    ['three bytes are UTF-8', [0x41, 0, 0x42], 'A\u0000B', 'utf8', 0],
+    ['UTF-8 with mark', [0xef, 0xbb, 0xbf, 0xe4, 0xbd, 0xa0], '你', 'utf8', 3],
+  ])('decodes %s', (_label, bytes, text, encoding, bom) => {
+    expect(decodeMaintenanceTextBuffer(Uint8Array.from(bytes))).toEqual({ content: text, encoding, bomBytes: bom });
+  });
+
+  it.each([
+    ['photo.JPEG', 'image/jpeg'], ['a.png', 'image/png'], ['x.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['d.svg', 'image/svg+xml'], ['data.bin', 'application/octet-stream'],
+  ])('MIME type of %s', (path, mime) => expect(resolveMaintenanceBinaryMimeType(path)).toBe(mime));
+
+  it('reads a binary file with its type', async () => {
+    writeFileSync(join(root, 'p.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const read = await runtime().readMaintenanceWorkspaceBinaryFile({ filePath: 'p.png' });
+    expect(read).toMatchObject({ mimeType: 'image/png', size: 4, truncated: false });
+    expect([...read.bytes]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  });
+
+  it('writes the intake templates on a first read of the tasks document', async () => {
+    const read = await runtime().readMaintenanceWorkspaceFile({ filePath: '.zeq/specs/current-spec/tasks.md' });
+    expect(read.content).toBe(DEFAULT_ZEQ_SPEC_DOC_CONTENT['tasks.md']);
+    expect(readFileSync(join(root, '.zeq/specs/current-spec/design.md'), 'utf8')).toBe(DEFAULT_ZEQ_SPEC_DOC_CONTENT['design.md']);
+  });
+});
