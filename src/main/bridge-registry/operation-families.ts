@@ -77,8 +77,10 @@ import { createMaintenanceWorkspaceRuntime } from '../maintenance/maintenance-wo
 import { createMaintenanceCommandRunner, type MaintenanceCommandRunner } from '../maintenance/maintenance-command-runner';
 import { createCommandSandboxRuntime, type CommandSandboxRuntime } from '../process/command-sandbox';
 import { createLocalSuiteBindingRuntime } from '../suite/local-suite-binding';
+import { getSecretStorageForDir } from '../platform/secret-storage';
 import { createSuiteDiscoveryRuntime, type SuiteDiscoveryRuntime } from '../suite/suite-discovery';
 import { buildSuiteRuntimeLogTargets, createSuiteRuntimeLogsRuntime } from '../suite/suite-runtime-logs';
+import { createFlowerDemoCredentialScope, createFlowerDemoCredentialsRuntime, FLOWER_DEMO_CREDENTIALS_DIR } from '../suite/flower-demo-credentials';
 import { ensureSuiteInstalledApplicationWorkspace } from '../suite/suite-installed-application-workspace';
 import type { SuiteConnectionContext } from '../suite/suite-connection-context';
 import type { SuiteHostingServices } from '../suite/suite-hosting-seam';
@@ -308,6 +310,18 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const connection = inputs.suiteConnection;
   const shellStore = inputs.getShellStateStore ?? (() => getQuoraventShellStateStore(settings.userDataPath));
   const discovery = inputs.suiteDiscovery ?? createSuiteDiscoveryRuntime({ storeProvider: shellStore, localApiBaseUrl: settings.backend.apiBaseUrl });
+  // The demo suite's environment is not built yet: no environment is ever prepared, so the credential scope
+  // refuses every binding; the store behind it is the real one.
+  const demoCredentials = createFlowerDemoCredentialsRuntime({
+    directory: () => join(userDataDir(), FLOWER_DEMO_CREDENTIALS_DIR), secretStorage: () => getSecretStorageForDir(userDataDir()),
+  });
+  const credentialScope = createFlowerDemoCredentialScope(() => null);
+  const demoServices = {
+    ...createUnavailableDemoSuiteServices(),
+    readCredentials: (bound: SuiteConnectionSnapshot) => demoCredentials.read(credentialScope(bound)),
+    saveCredentials: (bound: SuiteConnectionSnapshot, password: unknown) => demoCredentials.save(credentialScope(bound, { authenticated: true }), password),
+    forgetCredentials: (bound: SuiteConnectionSnapshot) => demoCredentials.forget(credentialScope(bound)),
+  };
   const runtimeLogs = createSuiteRuntimeLogsRuntime({
     targets: () => buildSuiteRuntimeLogTargets({
       sharedSuiteDataRoot: settings.sharedSuiteDataRoot,
@@ -448,7 +462,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       connection,
       discovery,
       ensureLocalSuiteConnection: localBinding.ensureLocalSuiteConnection,
-      demo: createUnavailableDemoSuiteServices(),
+      demo: demoServices,
       getControlToken: () => inputs.sharedSuiteControlToken,
       readRuntimeLogs: (payload) => runtimeLogs.read(payload),
       openAdditionalClient: createAdditionalClientLauncher({

@@ -156,6 +156,17 @@ describe('additional client', () => {
   });
 });
 
+describe('demo credentials', () => {
+  it('refuses the local binding with the demo-binding message, through the store wiring', async () => {
+    await setup();
+    await invoke('connectLocalSuite');
+    for (const member of ['readFlowerDemoCredentials', 'forgetFlowerDemoCredentials'] as const) {
+      expect(await invoke(member, { generation: 1 })).toEqual({ ok: false, error: '请先连接原本机鲜花演示套件，再管理演示密码。', code: 'suite-operation-failed' });
+    }
+    expect(await invoke('saveFlowerDemoCredentials', { generation: 0, password: 'x' })).toMatchObject({ ok: false, code: 'suite-context-changed' });
+  });
+});
+
 describe('remembered demo password', () => {
   it('is never answered to the page, and a login can use it in the main process', async () => {
     await setup();
