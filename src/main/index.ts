@@ -44,6 +44,7 @@ import { createBackendStartupStateRuntime } from './suite/backend-startup-state'
 import { createLocalSuiteServiceRuntime, type LocalSuiteServiceRuntime } from './suite/local-suite-service';
 import { createQuoraventSuiteDockerInstallRuntime } from './suite/suite-docker-install';
 import { createSuiteDiscoveryRuntime } from './suite/suite-discovery';
+import { createSearchRuntimeBinding, createUnavailableManagedSearch } from './suite/search-runtime-binding';
 import { createUnavailableSuiteNeighbours, type SuiteHostingServices } from './suite/suite-hosting-seam';
 import { SHARED_SUITE_ENTRIES } from './shell/main-constants';
 
@@ -139,7 +140,7 @@ const lifecycle = createMainLifecycleRuntime({
       localProfile: () => suiteDiscovery.localProfile(),
       pendingCount: () => suiteConnection.pendingCount(),
       invalidateDesktopSession: neighbours.embeddedDesktopSession.invalidate,
-      ensureSearchRuntimeBinding: neighbours.ensureSearchRuntimeBinding,
+      ensureSearchRuntimeBinding: createSearchRuntimeBinding({ env: process.env, managed: createUnavailableManagedSearch() }),
       stopManagedSearch: neighbours.stopManagedSearch,
       shutdownDemoSuite: neighbours.shutdownDemoSuite,
       appendMainLog: (fileName, message) => log.appendMainLog(fileName, message),

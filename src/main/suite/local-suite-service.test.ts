@@ -11,6 +11,7 @@ import { createLocalSuiteServiceRuntime, LOCAL_SUITE_TEXT, type LocalSuiteServic
 import { createSharedSuiteHostRuntime, SHARED_SUITE_HOST_TEXT } from './shared-suite-host';
 import { builtInLocalProfile } from './suite-discovery';
 import { createUnavailableSuiteNeighbours } from './suite-hosting-seam';
+import { createSearchRuntimeBinding, createUnavailableManagedSearch } from './search-runtime-binding';
 import { buildJavaSuiteStandInJar, createFakeJdk25Home, installDevelopmentJar, whichReal } from '../../../tools/stand-ins/business-suite/java-stand-in';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
 
@@ -140,6 +141,14 @@ describe('local suite start', () => {
     expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toEqual(expect.arrayContaining([`-DREST_API_PORT=${f.port}`, '-jar', join(f.projectRoot, 'backend', 'dist', 'app.jar')]));
     expect(readFileSync(`/proc/${pid}/environ`, 'utf8')).toContain(`QUORAVENT_DESKTOP_INSTANCE_TOKEN=${'c'.repeat(43)}`);
     expect(readFileSync(join(f.sharedRoot, 'logs', 'backend.stdout.log'), 'utf8')).toContain('suite stand-in listening');
+  });
+
+  it('launches the suite against a configured search engine', async () => {
+    const f = await fixture({ overrides: { ensureSearchRuntimeBinding: createSearchRuntimeBinding({ env: { QUORAVENT_SEARCH_URL: 'http://127.0.0.1:19200' }, managed: createUnavailableManagedSearch() }) } });
+    await f.runtime.startBackendProcess({});
+    const pid = Number(readFileSync(pidFile(f), 'utf8'));
+    expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain('-Delasticsearch_url=http://127.0.0.1:19200');
+    expect(readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).toContain('ELASTICSEARCH_URL=http://127.0.0.1:19200');
   });
 
   it('fails with process_exited_before_ready when the suite exits at 2 s, and removes backend.pid', async () => {
