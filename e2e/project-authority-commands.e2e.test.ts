@@ -41,6 +41,11 @@ beforeAll(async () => {
   write('src/prices.json', '{"rose": 99}\n');
   write('README.md', '# Flower Shop\n');
   write('.zeq/config/authorization-policy.json', { enabled: true, enforce_actions: ['maintenance.write'] });
+  write('.zeq/metadata/capability-manifest.json', { capabilities: [{ id: 'price-review', name: 'Price review', tags: ['pricing'] }] });
+  write('.zeq/pm/capability/er/index.md', '| entity_id | name |\n|---|---|\n| E-flower | Flower |\n');
+  write('.zeq/pm/capability/br/index.md', '| rule_id | title |\n|---|---|\n| R-price | Price floor |\n');
+  write('.zeq/project-management/delivery/tables/tracking.md', '| tracking_id | requirement_id | status |\n|---|---|---|\n| T-1 | REQ-1 | doing |\n');
+  write('.zeq/specs/price-change/tasks.md', '- [x] T-1 raise rose price\n- [ ] T-2 update the catalogue\n');
   const configHome = join(base, 'config');
   launched = launchWorkbench(configHome, ['--remote-debugging-port=0'], { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: project });
   ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000));
@@ -82,6 +87,18 @@ describe('project authority commands through the workbench bridge', () => {
     const { items, summary } = answer.appSurfaceResult.parsed;
     expect(items.map((item: { app_key: string; app_name: string }) => [item.app_key, item.app_name])).toEqual([['flower', 'Flower Shop'], ['storefront', 'Storefront']]);
     expect(summary).toMatchObject({ active_project_id: 'flower-shop', total: 2 });
+  });
+
+  it('answers the capability, ontology, project management and task reference commands with the fixture rows', async () => {
+    const capability = await call('runZeqCapability', { rootDir: project, action: 'catalog-list' });
+    expect(capability.capabilityResult.parsed.items.map((t: { id: string }) => t.id)).toEqual(['price-review']);
+    const triad = await call('runZeqOntologySurface', { rootDir: project, action: 'triad-summary' });
+    expect(triad.ontologySurfaceResult.parsed.ontology_core).toEqual({ entity_relation: ['E-flower'], business_rules: ['R-price'], decision_strategy: [] });
+    expect(triad.ontologySurfaceResult.parsed.ontology_core_ui.coverage_percent).toBe(67);
+    const board = await call('runZeqPmSurface', { rootDir: project, action: 'tracking-board' });
+    expect(board.pmSurfaceResult.parsed.items).toEqual([{ tracking_id: 'T-1', requirement_id: 'REQ-1', status: 'doing', qv_status: { status_label: 'doing', source: 'markdown-table' } }]);
+    const task = await call('runZeqTaskRef', { rootDir: project, action: 'show', ref: 'shop/price-change/T-2' });
+    expect(task).toMatchObject({ ok: true, message: '任务编号读取完成', taskRefResult: { parsed: { task: { id: 'T-2', lineNumber: 2, checked: false } } } });
   });
 
   it('answers the auth lease status that the write-lease requester reads, and the requester asks for a lease', async () => {
