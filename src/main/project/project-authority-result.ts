@@ -1,54 +1,30 @@
-// The one answer envelope of the in-process project authority commands: the shape an answer of the project
-// authority command-line tool has (command text, exit code, one line of JSON output, the parsed record), carried
-// under a field named after the command family.
-import { DESKTOP_RESULT_SOURCE } from '@shared/results';
+// The governance commands' view of the one project authority envelope (`./authority/project-authority-envelope`):
+// the same command text, quoting and record, addressed by a family record instead of a command spec.
+import {
+  createAuthorityFailure, createAuthoritySuccess, formatProjectAuthorityCommand, PROJECT_AUTHORITY_PROGRAM, quoteCommandArg,
+  type ProjectAuthorityCommandRecord, type ProjectAuthorityCommandResult, type ProjectAuthorityCommandSpec,
+} from './authority/project-authority-envelope';
 
-export const PROJECT_AUTHORITY_COMMAND = 'quoravent-project-authority';
-
-/** An empty argument as two double quotes; one with white space or a quote in double quotes, escaped. */
-export function quoteProjectAuthorityArgument(argument: string): string {
-  if (argument === '') return '""';
-  if (!/[\s"']/.test(argument)) return argument;
-  return `"${argument.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
-}
-
-export function formatProjectAuthorityCommand(args: readonly string[]): string {
-  return [PROJECT_AUTHORITY_COMMAND, ...args.map(quoteProjectAuthorityArgument)].join(' ');
-}
-
-export interface ProjectAuthorityCommandRecord {
-  action: string;
-  exitCode: 0 | 1;
-  command: string;
-  rootDir: string;
-  output: string[];
-  parsed: unknown;
-  error: string;
-}
-
-export interface ProjectAuthorityCommandResult {
-  ok: boolean;
-  source: typeof DESKTOP_RESULT_SOURCE;
-  message: string;
-  error?: string;
-  [family: string]: unknown;
-}
+export { formatProjectAuthorityCommand, type ProjectAuthorityCommandRecord, type ProjectAuthorityCommandResult };
+export const PROJECT_AUTHORITY_COMMAND = PROJECT_AUTHORITY_PROGRAM;
+export const quoteProjectAuthorityArgument = (argument: string): string => quoteCommandArg(argument);
 
 export interface ProjectAuthorityFamily {
   /** The field the command record stands under (`projectGovernanceResult`, `specGovernanceResult`). */
   resultField: string;
   successMessage: string;
+  /** The failure text before the error, its full-width colon included. */
   failurePrefix: string;
 }
 
+function specOf(family: ProjectAuthorityFamily): ProjectAuthorityCommandSpec {
+  return { recordKey: family.resultField, successText: family.successMessage, failurePrefix: family.failurePrefix.replace(/：$/, ''), defaultAction: '', failureOutputCarriesPayload: false };
+}
+
 export function projectAuthoritySuccess(family: ProjectAuthorityFamily, action: string, args: readonly string[], rootDir: string, parsed: unknown): ProjectAuthorityCommandResult {
-  const record: ProjectAuthorityCommandRecord = {
-    action, exitCode: 0, command: formatProjectAuthorityCommand(args), rootDir, output: [JSON.stringify(parsed)], parsed, error: '',
-  };
-  return { ok: true, source: DESKTOP_RESULT_SOURCE, message: family.successMessage, [family.resultField]: record };
+  return createAuthoritySuccess(specOf(family), { action, rootDir, args, payload: parsed as Record<string, unknown> });
 }
 
 export function projectAuthorityFailure(family: ProjectAuthorityFamily, action: string, args: readonly string[], rootDir: string, error: string): ProjectAuthorityCommandResult {
-  const record: ProjectAuthorityCommandRecord = { action, exitCode: 1, command: formatProjectAuthorityCommand(args), rootDir, output: [], parsed: null, error };
-  return { ok: false, source: DESKTOP_RESULT_SOURCE, message: `${family.failurePrefix}${error}`, error, [family.resultField]: record };
+  return createAuthorityFailure(specOf(family), { action, rootDir, error, args });
 }
