@@ -69,7 +69,9 @@ describe('appending and reading', () => {
     const before = readFileSync(path);
     const broken: MemoryStoreFileSystem = {
       ...fs,
-      writeSync: ((fd: number, buffer: Buffer, offset: number, length: number) => {
+      writeSync: ((fd: number, buffer: Buffer, offset?: number, length?: number) => {
+        // The index lock's owner record is written whole.
+        if (offset === undefined || length === undefined) return fs.writeSync(fd, buffer);
         if (offset > 0) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
         return fs.writeSync(fd, buffer, offset, Math.floor(length / 2));
       }) as typeof fs.writeSync,

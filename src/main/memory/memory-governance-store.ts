@@ -3,7 +3,8 @@
 // store words their findings in its own error strings through one mapping table, and keeps its files inside
 // the project root without links.
 import * as nodeFs from 'node:fs';
-import { EOL } from 'node:os';
+import { createHash } from 'node:crypto';
+import { EOL, hostname } from 'node:os';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { ZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
 import type { ZeqMemoryValidationIssue } from '@kernel/memory-governance/memoryGovernanceRuntime';
@@ -16,7 +17,7 @@ const NEW_FILE_MODE = 0o600;
 
 export type MemoryStoreFileSystem = Pick<
   typeof nodeFs,
-  'lstatSync' | 'statSync' | 'realpathSync' | 'existsSync' | 'mkdirSync' | 'openSync' | 'writeSync' | 'readSync' | 'fstatSync' | 'ftruncateSync' | 'closeSync' | 'readFileSync'
+  'lstatSync' | 'statSync' | 'realpathSync' | 'existsSync' | 'mkdirSync' | 'openSync' | 'writeSync' | 'readSync' | 'fstatSync' | 'ftruncateSync' | 'fsyncSync' | 'closeSync' | 'readFileSync' | 'unlinkSync'
 >;
 
 export interface MemoryGovernancePaths {
@@ -24,6 +25,7 @@ export interface MemoryGovernancePaths {
   indexPath: string;
   feedbackPath: string;
   lineagePath: string;
+  lockPath: string;
   readmePath: string;
 }
 
@@ -31,6 +33,8 @@ export interface MemoryStoreDeps {
   fs?: MemoryStoreFileSystem;
   eol?: string;
   validateZeqMemorySourceLineageEvent?: unknown;
+  /** The caller already holds `index.jsonl.lock` (an ingestion run from its first read to its last append). */
+  holdsIndexLock?: boolean;
 }
 
 export type MemoryAppendResult =
@@ -51,6 +55,8 @@ export interface MemoryGovernancePersistenceDeps extends MemoryStoreDeps {
   now?: () => number;
   memoryRuntime?: ZeqMemoryRuntime;
   requireZeqRuntimeModule?: <T>(...segments: unknown[]) => T;
+  /** Main-log line for a lock that could not be removed. */
+  warn?: (line: string) => void;
 }
 
 type Rec = Record<string, unknown>;
@@ -178,6 +184,7 @@ export function pathsForMemoryGovernance(rootDir: unknown): MemoryGovernancePath
     indexPath: join(directory, 'index.jsonl'),
     feedbackPath: join(directory, 'feedback.jsonl'),
     lineagePath: join(directory, 'source-lineage.jsonl'),
+    lockPath: join(directory, 'index.jsonl.lock'),
     readmePath: join(directory, 'README.md'),
   };
 }
@@ -303,13 +310,20 @@ export function createMemoryGovernancePersistenceRuntime(deps: MemoryGovernanceP
     const boundary = storageBoundaryError(rootDir, target, fs);
     if (boundary) return { ok: false, paths, error: boundary };
     let fd: number | null = null;
+    let release: (() => void) | null = null;
     try {
       const line = JSON.stringify(event);
       if (!line) return { ok: false, paths, error: messages.noJson };
       if (line.length > MAX_JSONL_LINE_CHARS) return { ok: false, paths, error: messages.lineTooLong };
       fs.mkdirSync(paths.directory, { recursive: true });
-      const again = storageBoundaryError(rootDir, target, fs);
+      const again = storageBoundaryError(rootDir, target, fs) ?? storageBoundaryError(rootDir, paths.lockPath, fs);
       if (again) return { ok: false, paths, error: again };
+      // Index and lineage appends are serialised with batch appends and ingestion runs of other processes.
+      if (target !== paths.feedbackPath && !(callDeps.holdsIndexLock ?? deps.holdsIndexLock)) {
+        const lock = acquireMemoryIndexLock(paths.lockPath, fs, { now: clock, warn: deps.warn });
+        if (!lock.ok) return { ok: false, paths, error: lock.error };
+        release = lock.release;
+      }
       fd = fs.openSync(target, 'a+', NEW_FILE_MODE);
       const size = fs.fstatSync(fd).size;
       // A last line without its line end (torn or not) must never be joined with this event.
@@ -340,6 +354,7 @@ export function createMemoryGovernancePersistenceRuntime(deps: MemoryGovernanceP
           // Closing a descriptor that was written can only fail on a broken file system; the write's own result stands.
         }
       }
+      release?.();
     }
   }
 
@@ -446,6 +461,150 @@ export function createMemoryGovernancePersistenceRuntime(deps: MemoryGovernanceP
     return [...current.values()];
   }
 
+
+  function preconditionErrors(value: unknown): string[] {
+    if (!isRecord(value)) return ['precondition'];
+    const errors: string[] = [];
+    if (value.contractVersion !== MEMORY_INDEX_BATCH_PRECONDITION_VERSION) errors.push('precondition.contractVersion');
+    const count = value.expectedIndexEventCount;
+    if (!(typeof count === 'number' && Number.isSafeInteger(count) && count >= 0)) errors.push('precondition.expectedIndexEventCount');
+    if (typeof value.expectedIndexSnapshotHash !== 'string' || !SHA256_TEXT.test(value.expectedIndexSnapshotHash)) errors.push('precondition.expectedIndexSnapshotHash');
+    const expected = value.expectedActivePromotion;
+    if (expected !== null) {
+      if (!isRecord(expected)) errors.push('precondition.expectedActivePromotion');
+      else {
+        const id = (field: unknown) => typeof field === 'string' && field !== '' && field === field.trim() && field.length <= 256;
+        for (const key of ['knowledgeId', 'memoryId', 'revisionId']) if (!id(expected[key])) errors.push(`precondition.expectedActivePromotion.${key}`);
+        if (!kernel().isZeqMemoryIsoTimestamp(expected.updatedAt)) errors.push('precondition.expectedActivePromotion.updatedAt');
+      }
+    }
+    return errors;
+  }
+
+  function activePromotionMatches(records: Rec[], expected: unknown): boolean {
+    if (expected === null) return true;
+    const want = expected as Rec;
+    const found = records.filter((record) => {
+      const promotion = isRecord(record.extensions) ? record.extensions.knowledgePromotion : undefined;
+      return record.status === 'active' && isRecord(promotion) && promotion.contractVersion === 'zeq-knowledge-promotion/v1' && promotion.knowledgeId === want.knowledgeId;
+    });
+    if (found.length !== 1) return false;
+    const [record] = found as [Rec];
+    return record.memoryId === want.memoryId && (record.extensions as Rec & { knowledgePromotion: Rec }).knowledgePromotion.revisionId === want.revisionId && record.updatedAt === want.updatedAt;
+  }
+
+  function appendMemoryGovernanceEventsBatch(rootDir: unknown, events: unknown, options: { precondition?: unknown } = {}, callDeps: MemoryStoreDeps = {}): MemoryBatchAppendResult {
+    const paths = pathsForMemoryGovernance(rootDir);
+    const fs = callDeps.fs ?? deps.fs ?? nodeFs;
+    const eol = callDeps.eol ?? deps.eol ?? EOL;
+    let matched = false;
+    const answer = (error?: string, extra: Partial<MemoryBatchAppendResult> = {}): MemoryBatchAppendResult => ({
+      ok: !error, atomic: true, preconditionMatched: matched, appendedEventCount: 0, path: paths.indexPath, paths, ...(error ? { error } : {}), ...extra,
+    });
+    if (!trimmed(rootDir)) return answer('memory workspace root is empty');
+    if (!Array.isArray(events) || events.length < 1 || events.length > MAX_BATCH_EVENT_COUNT) return answer('memory event batch is empty or exceeds the event-count limit');
+    const precondition = isRecord(options) ? options.precondition : undefined;
+    const invalidPrecondition = preconditionErrors(precondition);
+    if (invalidPrecondition.length) return answer('memory event batch precondition is invalid', { validationErrors: invalidPrecondition });
+    const expected = precondition as unknown as MemoryIndexBatchPrecondition;
+
+    const batchErrors: string[] = [];
+    const eventIds = new Set<string>();
+    const memoryIds = new Set<string>();
+    const lines: string[] = [];
+    events.forEach((event, index) => {
+      const own = validateMemoryGovernanceEvent(event);
+      const record = isRecord(event) ? event : {};
+      if (record.kind !== 'memory_upsert') own.push('kind.batchRequiresMemoryUpsert');
+      const eventId = record.eventId;
+      if (typeof eventId === 'string' && eventId !== '') {
+        if (eventIds.has(eventId)) own.push('eventId.duplicateInBatch');
+        eventIds.add(eventId);
+      }
+      const memoryId = isRecord(record.memory) ? record.memory.memoryId : undefined;
+      if (typeof memoryId === 'string' && memoryId !== '') {
+        if (memoryIds.has(memoryId)) own.push('memory.memoryId.duplicateInBatch');
+        memoryIds.add(memoryId);
+      }
+      let line: string | undefined;
+      try {
+        line = JSON.stringify(event);
+      } catch {
+        own.push('serialization');
+      }
+      if (!line || line.length > MAX_JSONL_LINE_CHARS) own.push('serializedLine');
+      else lines.push(line);
+      for (const text of own) batchErrors.push(`events[${index}].${text}`);
+    });
+    if (batchErrors.length) return answer('memory event batch is invalid', { validationErrors: batchErrors });
+
+    const boundary = storageBoundaryError(rootDir, paths.indexPath, fs);
+    if (boundary) return answer(boundary);
+    let release: (() => void) | null = null;
+    let fd: number | null = null;
+    try {
+      fs.mkdirSync(paths.directory, { recursive: true });
+      const again = storageBoundaryError(rootDir, paths.indexPath, fs) ?? storageBoundaryError(rootDir, paths.lockPath, fs);
+      if (again) return answer(again);
+      if (!(callDeps.holdsIndexLock ?? deps.holdsIndexLock)) {
+        const lock = acquireMemoryIndexLock(paths.lockPath, fs, { now: clock, warn: deps.warn });
+        if (!lock.ok) return answer(lock.error);
+        release = lock.release;
+      }
+      const read = readMemoryGovernanceEvents(rootDir, { kind: 'memory_upsert' }, { ...callDeps, fs });
+      if (!read.ok) return answer(read.error || 'memory index read failed');
+      if (read.errors.length) return answer('memory index contains malformed events');
+      if (read.events.some((event) => typeof event.eventId === 'string' && eventIds.has(event.eventId))) return answer('memory event batch contains an already persisted event ID');
+      const current = materializeMemoryGovernanceIndex(read.events);
+      if (
+        read.events.length !== expected.expectedIndexEventCount ||
+        memoryGovernanceEventSnapshotHash(read.events) !== expected.expectedIndexSnapshotHash ||
+        !activePromotionMatches(current, expected.expectedActivePromotion)
+      ) {
+        return answer('memory index changed after promotion planning');
+      }
+      matched = true;
+      const after = new Map(materializeMemoryGovernanceIndex([...read.events, ...events]).map((record) => [record.memoryId as string, record]));
+      for (const event of events as Rec[]) {
+        const memory = event.memory as Rec;
+        const folded = after.get(memory.memoryId as string);
+        if (!folded || canonicalJson(folded) !== canonicalJson(memory)) return answer('memory event batch does not materialize atomically');
+      }
+      fd = fs.openSync(paths.indexPath, 'a+', NEW_FILE_MODE);
+      const size = fs.fstatSync(fd).size;
+      let lead = '';
+      if (size > 0) {
+        const last = Buffer.alloc(1);
+        fs.readSync(fd, last, 0, 1, size - 1);
+        if (last[0] !== 0x0a) lead = eol;
+      }
+      const payload = Buffer.from(lead + lines.map((line) => line + eol).join(''), 'utf8');
+      if (size + payload.length > MAX_JSONL_FILE_BYTES) return answer('memory JSONL file exceeds the size limit');
+      let written = 0;
+      try {
+        while (written < payload.length) written += fs.writeSync(fd, payload, written, payload.length - written);
+        fs.fsyncSync(fd);
+      } catch (error) {
+        // A broken-off batch never leaves a predecessor superseded without its successor.
+        if (written > 0) fs.ftruncateSync(fd, size);
+        throw error;
+      }
+      return answer(undefined, { ok: true, appendedEventCount: events.length, preconditionMatched: true });
+    } catch (error) {
+      matched = false;
+      return answer(messageOf(error, 'memory event batch append failed'));
+    } finally {
+      if (fd !== null) {
+        try {
+          fs.closeSync(fd);
+        } catch {
+          // The outcome above stands.
+        }
+      }
+      release?.();
+    }
+  }
+
   return {
     pathsForMemoryGovernance,
     validateMemoryRecord,
@@ -457,6 +616,8 @@ export function createMemoryGovernancePersistenceRuntime(deps: MemoryGovernanceP
     appendMemorySourceLineageEvent,
     readMemorySourceLineageEvents,
     materializeMemoryGovernanceIndex,
+    memoryGovernanceEventSnapshotHash,
+    appendMemoryGovernanceEventsBatch,
   };
 }
 
@@ -481,6 +642,148 @@ function timestampMillis(stamp: string): number {
   const offset = m[8] ? (m[8] === '-' ? -1 : 1) * (Number(m[9]) * 60 + Number(m[10])) : 0;
   const millis = m[7] ? Number((m[7] + '00').slice(0, 3)) : 0;
   return ((days * 24 + hour) * 60 + minute - offset) * 60_000 + second * 1000 + millis;
+}
+
+// ---- The locked batch append of several memory upserts, and the index snapshot hash it is planned against.
+
+export const MEMORY_INDEX_BATCH_PRECONDITION_VERSION = 'zeq-memory-index-batch-precondition/v1';
+export const MAX_BATCH_EVENT_COUNT = 128;
+const MAX_CANONICAL_NODES = 20_000;
+const MAX_CANONICAL_DEPTH = 48;
+const MAX_CANONICAL_CHARS = 4_194_304;
+/** A lock older than this, or left by a process of this host that is gone, is broken once. */
+export const STALE_INDEX_LOCK_MS = 10 * 60_000;
+const SHA256_TEXT = /^sha256:[0-9a-f]{64}$/;
+const LOCK_HELD = 'memory index batch lock is already held';
+
+export interface MemoryIndexBatchPrecondition {
+  contractVersion: string;
+  expectedIndexEventCount: number;
+  expectedIndexSnapshotHash: string;
+  expectedActivePromotion: { knowledgeId: string; memoryId: string; revisionId: string; updatedAt: string } | null;
+}
+
+export interface MemoryBatchAppendResult {
+  ok: boolean;
+  atomic: true;
+  preconditionMatched: boolean;
+  appendedEventCount: number;
+  path: string;
+  paths: MemoryGovernancePaths;
+  error?: string;
+  validationErrors?: string[];
+}
+
+const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Canonical JSON: record keys in code-unit order, bounded in nodes, depth and length; cycles and foreign types refused. */
+export function canonicalJson(value: unknown): string {
+  let nodes = 0;
+  const onPath = new Set<object>();
+  const emit = (node: unknown, depth: number): string => {
+    nodes += 1;
+    if (nodes > MAX_CANONICAL_NODES) throw new Error('canonical value exceeds the node limit');
+    if (depth > MAX_CANONICAL_DEPTH) throw new Error('canonical value exceeds the depth limit');
+    if (node === null || typeof node === 'string' || typeof node === 'boolean') return JSON.stringify(node);
+    if (typeof node === 'number') return JSON.stringify(node);
+    if (typeof node !== 'object') throw new Error('canonical value contains an unsupported type');
+    if (onPath.has(node)) throw new Error('canonical value contains a cycle');
+    onPath.add(node);
+    try {
+      if (Array.isArray(node)) return `[${node.map((entry) => emit(entry === undefined ? null : entry, depth + 1)).join(',')}]`;
+      const proto = Object.getPrototypeOf(node);
+      if (proto !== Object.prototype && proto !== null) throw new Error('canonical value contains an unsupported type');
+      const members: string[] = [];
+      for (const key of Object.keys(node).sort(codeUnitOrder)) {
+        const member = (node as Rec)[key];
+        if (member !== undefined) members.push(`${JSON.stringify(key)}:${emit(member, depth + 1)}`);
+      }
+      return `{${members.join(',')}}`;
+    } finally {
+      onPath.delete(node);
+    }
+  };
+  const text = emit(value, 0);
+  if (text.length > MAX_CANONICAL_CHARS) throw new Error('canonical value exceeds the serialization limit');
+  return text;
+}
+
+export function memoryGovernanceEventSnapshotHash(events: unknown): string {
+  const list = Array.isArray(events) ? events : [];
+  const hash = createHash('sha256');
+  hash.update(`${list.length}\0`, 'utf8');
+  for (const event of list) {
+    const json = canonicalJson(event);
+    hash.update(`${Buffer.byteLength(json, 'utf8')}:${json}`, 'utf8');
+  }
+  return `sha256:${hash.digest('hex')}`;
+}
+
+interface LockOwner {
+  pid?: unknown;
+  host?: unknown;
+  startedAt?: unknown;
+}
+
+function processIsGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * Takes `index.jsonl.lock` by exclusive creation and writes its owner into it. A lock whose owner on this host
+ * is gone, or that is older than the stale age, is removed and the creation tried once more.
+ */
+export function acquireMemoryIndexLock(lockPath: string, fs: MemoryStoreFileSystem, options: { now?: () => number; warn?: (line: string) => void } = {}): { ok: true; release: () => void } | { ok: false; error: string } {
+  const now = options.now ?? (() => Date.now());
+  const create = () => {
+    const fd = fs.openSync(lockPath, 'wx', NEW_FILE_MODE);
+    try {
+      fs.writeSync(fd, Buffer.from(JSON.stringify({ pid: process.pid, host: hostname(), startedAt: new Date(now()).toISOString() }), 'utf8'));
+    } finally {
+      fs.closeSync(fd);
+    }
+  };
+  const release = () => {
+    try {
+      fs.unlinkSync(lockPath);
+    } catch (error) {
+      options.warn?.(`memory index lock ${lockPath} could not be removed: ${messageOf(error, 'unknown')}`);
+    }
+  };
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    try {
+      create();
+      return { ok: true, release };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return { ok: false, error: messageOf(error, 'memory index batch lock failed') };
+      if (attempt === 1 || !lockIsStale(lockPath, fs, now())) return { ok: false, error: `${LOCK_HELD}: ${lockPath}` };
+      try {
+        fs.unlinkSync(lockPath);
+      } catch (removal) {
+        options.warn?.(`stale memory index lock ${lockPath} could not be removed: ${messageOf(removal, 'unknown')}`);
+        return { ok: false, error: `${LOCK_HELD}: ${lockPath}` };
+      }
+    }
+  }
+  return { ok: false, error: `${LOCK_HELD}: ${lockPath}` };
+}
+
+function lockIsStale(lockPath: string, fs: MemoryStoreFileSystem, now: number): boolean {
+  let owner: LockOwner = {};
+  let age = 0;
+  try {
+    age = now - fs.statSync(lockPath).mtimeMs;
+    owner = JSON.parse(fs.readFileSync(lockPath, 'utf8') as string) as LockOwner;
+  } catch {
+    // A lock without a readable owner is judged by its age alone.
+  }
+  if (age > STALE_INDEX_LOCK_MS) return true;
+  return owner.host === hostname() && typeof owner.pid === 'number' && Number.isSafeInteger(owner.pid) && owner.pid > 0 && processIsGone(owner.pid);
 }
 
 export type MemoryGovernancePersistenceRuntime = ReturnType<typeof createMemoryGovernancePersistenceRuntime>;
