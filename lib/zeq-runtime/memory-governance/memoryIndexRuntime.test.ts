@@ -55,7 +55,7 @@ describe('feedback records', () => {
 
 describe('index events', () => {
   it('builds paths from a Windows root and from nothing', () => {
-    expect(getZeqMemoryIndexPaths('C:\\work\\shop\\').directory).toBe('C:/work/shop/.zeq/memory');
+    expect(getZeqMemoryIndexPaths('C:\\projects\\shop\\').directory).toBe('C:/projects/shop/.zeq/memory');
     expect(getZeqMemoryIndexPaths('   ').indexPath).toBe('./.zeq/memory/index.jsonl');
   });
 
