@@ -7,6 +7,7 @@ import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { IpcRegistry } from './ipc-registry';
 import { FORBIDDEN_CALLER_FIELDS } from '../commercial-composition/owner-authority';
+import { resolveCommercialExecutionSessionScope } from '../suite-gateway/session-scope';
 
 export const COMMERCIAL_TEXT = {
   signInRequired: '请在Quoravent中心 → Quoravent套件登录当前套件的业务账号。',
@@ -147,9 +148,9 @@ export function registerCommercialOperations(registry: IpcRegistry, deps: Commer
       return deps.suite.run(outer.suiteGeneration, async (bound) => {
         const payload = isPlainRecord(payloadInput) ? payloadInput : {};
         const session = checkSignedIn(bound, payload.suiteGeneration);
-        const tenant = normalizeTextInput(payload.tenantId);
-        if (tenant && tenant !== session.tenantId) throw new Error(COMMERCIAL_TEXT.tenantMismatch);
-        return run(payload, { snapshot: bound, session, tenantId: session.tenantId });
+        // Every authorisation of the call carries this scope: in the desktop always the signed-in suite account.
+        const scope = resolveCommercialExecutionSessionScope(payload, session);
+        return run(payload, { snapshot: bound, session, tenantId: scope.tenantId });
       });
     });
 

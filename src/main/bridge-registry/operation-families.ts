@@ -88,6 +88,8 @@ import type { DesktopMobileController } from '../mobile/desktop-mobile-controlle
 import { getQuoraventShellStateStore, type QuoraventShellStateStore } from '../shell/shell-state-store';
 import { readProjectCommercialFeatureQueryState, writeProjectCommercialFeatureQueryState } from '../suite-gateway/feature-query-state';
 import { readBundledCatalogProjection, retrieveBundledCommercialCapabilities } from '../suite-gateway/capability-catalog';
+import { createCommercialCapabilityBridge } from '../suite-gateway/capability-bridge';
+import { createEmbeddedDesktopSessionRuntime } from '../suite-gateway/session-scope';
 import { consumeBoundedInquiryParentSuspension, createBoundedInquiryParentSuspension, readBoundedInquiryParentSuspension } from '../suite-gateway/inquiry-suspensions';
 
 export interface OperationFamilyServices {
@@ -309,6 +311,10 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const commands = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), concurrency: settings.maintenanceCommandConcurrency, sandbox: commandSandbox });
   const connection = inputs.suiteConnection;
   const shellStore = inputs.getShellStateStore ?? (() => getQuoraventShellStateStore(settings.userDataPath));
+  // One capability bridge for the process, in suite-account mode over the suite connection; the embedded desktop
+  // session (proved with the shared control token) serves it only in delegated mode.
+  const embeddedDesktopSession = createEmbeddedDesktopSessionRuntime({ baseUrl: settings.backend.apiBaseUrl, instanceToken: inputs.sharedSuiteControlToken });
+  const capabilityBridge = createCommercialCapabilityBridge({ baseUrl: settings.backend.apiBaseUrl, suiteContext: inputs.suiteConnection, trustedSessionRuntime: embeddedDesktopSession });
   const discovery = inputs.suiteDiscovery ?? createSuiteDiscoveryRuntime({ storeProvider: shellStore, localApiBaseUrl: settings.backend.apiBaseUrl });
   // The demo suite's environment is not built yet: no environment is ever prepared, so the credential scope
   // refuses every binding; the store behind it is the real one.
@@ -488,6 +494,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
           const bundle = commercialDsl.store.readRuntimeAvailableProjectCommercialDslBundle({ owner });
           return bundle.ok === true ? bundle : null;
         },
+        capabilityBridge,
         // Read afresh on every call, so a replaced catalog file takes effect at once.
         retrieveCommercialCapabilities: (payload) => retrieveBundledCommercialCapabilities(payload),
         createSuspension: (payload) => createBoundedInquiryParentSuspension(payload),

@@ -1,0 +1,123 @@
+// Which suite session a commercial call runs under: the scope resolver (the page's proof and tenant against the
+// trusted session of the main process) and the embedded desktop session, obtained from the local suite by proving
+// this installation with the desktop instance token and kept until shortly before it expires.
+import type { CommercialFetch } from './capability-bridge';
+
+type Rec = Record<string, unknown>;
+
+export const DEFAULT_PATH = '/quoravent/desktop/session';
+export const DEFAULT_TIMEOUT_MS = 5000;
+export const MAXIMUM_TIMEOUT_MS = 30_000;
+export const EXPIRY_MARGIN_MS = 60_000;
+export const DEFAULT_API_BASE = 'http://127.0.0.1:8080/api/v1';
+export const SESSION_SCOPE_TEXT = { tenantMismatch: '请求的业务范围与当前套件账号不匹配。' } as const;
+
+export interface CommercialExecutionSessionScope {
+  sessionProof: Rec | null;
+  tenantId: string;
+  source: 'suite-account' | 'renderer-session-proof' | 'renderer-tenant-with-trusted-session' | 'trusted-embedded-desktop-session';
+}
+
+const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
+const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+export function resolveCommercialExecutionSessionScope(payloadInput: unknown, trustedInput: unknown): CommercialExecutionSessionScope {
+  const payload = recordOf(payloadInput);
+  const trusted = recordOf(trustedInput);
+  const payloadTenant = text(payload.tenantId);
+  if (trusted.source === 'suite-account') {
+    if (payloadTenant && payloadTenant !== text(trusted.tenantId)) throw new Error(SESSION_SCOPE_TEXT.tenantMismatch);
+    return { sessionProof: null, tenantId: text(trusted.tenantId), source: 'suite-account' };
+  }
+  if (isRecord(payload.sessionProof)) {
+    return { sessionProof: payload.sessionProof, tenantId: payloadTenant || text(payload.sessionProof.tenantId), source: 'renderer-session-proof' };
+  }
+  return {
+    sessionProof: null, tenantId: payloadTenant || text(trusted.tenantId),
+    source: payloadTenant ? 'renderer-tenant-with-trusted-session' : 'trusted-embedded-desktop-session',
+  };
+}
+
+export function hasCompleteRendererCommercialSessionScope(payloadInput: unknown): boolean {
+  const payload = recordOf(payloadInput);
+  const proof = recordOf(payload.sessionProof);
+  return Boolean(text(proof.sessionId) && text(proof.sessionProofKeyId) && text(proof.sessionProofThumbprint) && (text(payload.tenantId) || text(proof.tenantId)));
+}
+
+export interface EmbeddedDesktopSession {
+  sessionId: string; sessionProofKeyId: string; sessionProofThumbprint: string; tenantId: string; expiresAt: string; decisionRef: string;
+  source: 'trusted-embedded-desktop-session';
+}
+
+export interface EmbeddedDesktopSessionOptions {
+  fetchImpl?: CommercialFetch | null;
+  baseUrl?: string;
+  instanceToken?: string;
+  now?: () => string;
+  timeoutMs?: unknown;
+}
+
+export interface EmbeddedDesktopSessionRuntime {
+  get(): Promise<EmbeddedDesktopSession | null>;
+  invalidate(): void;
+  hasCachedSession(): boolean;
+}
+
+export const effectiveTimeoutMs = (value: unknown): number =>
+  (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.min(value, MAXIMUM_TIMEOUT_MS) : DEFAULT_TIMEOUT_MS);
+
+export function createEmbeddedDesktopSessionRuntime(options: EmbeddedDesktopSessionOptions = {}): EmbeddedDesktopSessionRuntime {
+  const fetchImpl = options.fetchImpl === undefined ? (globalThis.fetch as unknown as CommercialFetch) : options.fetchImpl;
+  const baseUrl = (text(options.baseUrl) || DEFAULT_API_BASE).replace(/\/+$/, '');
+  const token = text(options.instanceToken);
+  const now = options.now ?? (() => new Date().toISOString());
+  const timeoutMs = effectiveTimeoutMs(options.timeoutMs);
+  let cached: EmbeddedDesktopSession | null = null;
+  let inFlight: Promise<EmbeddedDesktopSession | null> | null = null;
+
+  const current = (): EmbeddedDesktopSession | null => {
+    if (!cached) return null;
+    const expires = Date.parse(cached.expiresAt);
+    const at = Date.parse(now());
+    if (Number.isNaN(expires) || Number.isNaN(at) || !(expires - at > EXPIRY_MARGIN_MS)) cached = null;
+    return cached;
+  };
+
+  async function establish(): Promise<EmbeddedDesktopSession | null> {
+    if (!token || typeof fetchImpl !== 'function') return null;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const answer = await fetchImpl(`${baseUrl}${DEFAULT_PATH}`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Quoravent-Desktop-Instance-Token': token }, body: '{}', signal: controller.signal, redirect: 'error',
+      });
+      let body: Rec = {};
+      try { body = recordOf(JSON.parse(await answer.text())); } catch { body = {}; }
+      const session = {
+        sessionId: text(body.sessionId), sessionProofKeyId: text(body.sessionProofKeyId), sessionProofThumbprint: text(body.sessionProofThumbprint),
+        tenantId: text(body.tenantId), expiresAt: text(body.expiresAt), decisionRef: text(body.decisionRef), source: 'trusted-embedded-desktop-session' as const,
+      };
+      const accepted = answer.ok && body.status === 'established' && session.sessionId && session.sessionProofKeyId && session.sessionProofThumbprint
+        && session.tenantId && session.expiresAt && !Number.isNaN(Date.parse(session.expiresAt));
+      if (!accepted) return null;
+      cached = session;
+      return session;
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    async get() {
+      const usable = current();
+      if (usable) return usable;
+      if (!inFlight) inFlight = establish().finally(() => { inFlight = null; });
+      return inFlight;
+    },
+    invalidate() { cached = null; },
+    hasCachedSession: () => current() !== null,
+  };
+}
