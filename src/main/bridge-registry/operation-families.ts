@@ -89,6 +89,7 @@ import { getQuoraventShellStateStore, type QuoraventShellStateStore } from '../s
 import { readProjectCommercialFeatureQueryState, writeProjectCommercialFeatureQueryState } from '../suite-gateway/feature-query-state';
 import { readBundledCatalogProjection, retrieveBundledCommercialCapabilities } from '../suite-gateway/capability-catalog';
 import { createCommercialCapabilityBridge } from '../suite-gateway/capability-bridge';
+import { createCommercialQueryAdapterRegistry } from '../suite-gateway/query-adapters';
 import { createEmbeddedDesktopSessionRuntime } from '../suite-gateway/session-scope';
 import { consumeBoundedInquiryParentSuspension, createBoundedInquiryParentSuspension, readBoundedInquiryParentSuspension } from '../suite-gateway/inquiry-suspensions';
 
@@ -495,6 +496,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
           return bundle.ok === true ? bundle : null;
         },
         capabilityBridge,
+        // One registry per feature or report read, over that call's committed-binding lookup and authorisation.
+        createCommercialQueryAdapterRegistry: (collaborators) => createCommercialQueryAdapterRegistry(collaborators),
         // Read afresh on every call, so a replaced catalog file takes effect at once.
         retrieveCommercialCapabilities: (payload) => retrieveBundledCommercialCapabilities(payload),
         createSuspension: (payload) => createBoundedInquiryParentSuspension(payload),

@@ -1,0 +1,152 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startBusinessSuiteStandIn, type BusinessSuiteLoggedRequest, type BusinessSuiteStandIn, type StandInAnswer } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
+import { createSuiteConnectionContextRuntime } from '../suite/suite-connection-context';
+import { createCommercialCapabilityBridge } from './capability-bridge';
+import { readBundledCatalogProjection } from './capability-catalog';
+import { ADAPTERS, createCommercialQueryAdapterRegistry, validateParameters } from './query-adapters';
+import { MASTER_DATA_LISTS, normalizeBoundedMasterData } from './query-normalizers';
+
+type Rec = Record<string, unknown>;
+const suites: BusinessSuiteStandIn[] = [];
+afterEach(async () => { for (const suite of suites.splice(0)) await suite.stop(); });
+
+const REVISION = `sha256:${'a'.repeat(64)}`;
+const lineage = { projectId: 'workspace:shop', channelId: 'channel-1', revisionId: REVISION, bindingRef: 'binding://read' };
+const bindingFor = (operationId: string, patch: Rec = {}) => {
+  const row = ADAPTERS.get(operationId)!;
+  return { projectId: lineage.projectId, revisionId: REVISION, bindingRef: lineage.bindingRef, capabilityId: row.capabilityId, operationId, adapterRef: row.adapterRef, adapterVersion: '1.0.0', effectCeiling: ['read'], ...patch };
+};
+
+// The normalised master-data rows, each with its route, required parameters and an accepted answer of its family.
+const MASTER_ROWS: Array<[string, keyof typeof MASTER_DATA_LISTS, string, Rec]> = [
+  ['accounting.list-transactions', 'normalizeLedgerTransactionsResult', '/api/v1/commercial/accounting/transactions', { organizationPartyId: 'ORG-1' }],
+  ['accounting.list-entries', 'normalizeLedgerEntriesResult', '/api/v1/commercial/accounting/entries', { organizationPartyId: 'ORG-1', acctgTransId: 'T-1' }],
+  ['accounting.list-balances', 'normalizeLedgerBalancesResult', '/api/v1/commercial/accounting/balances', { organizationPartyId: 'ORG-1', timePeriodId: '2026-12' }],
+  ['product.list-products', 'normalizeProductListResult', '/api/v1/commercial/products', { searchKeyword: '玫瑰' }],
+  ['facility.list-facilities', 'normalizeFacilityListResult', '/api/v1/commercial/facilities', {}],
+  ['product-store.list-stores', 'normalizeProductStoreListResult', '/api/v1/commercial/product-stores', { requireInventory: 'Y' }],
+  ['return.list-returns', 'normalizeReturnListResult', '/api/v1/commercial/returns', { statusId: '' }],
+  ['invoice.list-invoices', 'normalizeInvoiceListResult', '/api/v1/commercial/invoices', { pageIndex: 0, pageSize: 20 }],
+  ['payment.list-payments', 'normalizePaymentListResult', '/api/v1/commercial/payments', {}],
+  ['accounting.list-gl-accounts', 'normalizeGlAccountListResult', '/api/v1/commercial/gl-accounts', {}],
+];
+const answerFor = (name: keyof typeof MASTER_DATA_LISTS): StandInAnswer => {
+  const [, authority, fields] = MASTER_DATA_LISTS[name];
+  return { status: 200, body: { success: true, data: { data: [Object.fromEntries(fields.map((f) => [f.name, f.reading === 'records' ? [{ id: 1 }] : f.reading === 'number' || f.reading === 'decimal' ? 12.5 : 'v']))], totalCount: 1, readOnly: true, authority } } };
+};
+
+async function liveRegistry(resolve: (request: Rec) => unknown) {
+  const byPath = new Map(MASTER_ROWS.map(([, name, path]) => [path, answerFor(name)]));
+  const suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-a' }], respond: (r: BusinessSuiteLoggedRequest) => byPath.get(r.path) });
+  suites.push(suite);
+  const context = createSuiteConnectionContextRuntime();
+  const ticket = await context.prepare({ ecosystemId: 'e', connectionId: 'c', endpoints: { apiBaseUrl: suite.apiBaseUrl }, trust: { state: 'trusted' } });
+  await context.commit(ticket.ticket, ticket.expectedGeneration);
+  await context.login(context.snapshot()!.generation, { username: 'demo', password: 'demo-password-1' });
+  const bridge = createCommercialCapabilityBridge({ suiteContext: context });
+  const registry = createCommercialQueryAdapterRegistry({ resolveCommittedBinding: resolve, authorize: (scope) => bridge.authorize({ ...scope, sessionProof: null }), transport: (input) => bridge.transport(input) });
+  return { suite, registry };
+}
+
+describe('query adapter registry against the suite stand-in', () => {
+  it.each(MASTER_ROWS)('reads %s through the bridge and the suite connection', async (operationId, _name, path, parameters) => {
+    const { suite, registry } = await liveRegistry(() => bindingFor(operationId));
+    const settled = await registry.execute({ ...lineage, operationId, parameters });
+    expect(settled).toMatchObject({ ok: true, status: 'settled', operationId, source: { sourceRef: `java-api://GET${path}`, readBackVerified: true }, auditReceiptRef: expect.stringMatching(/^commercial-query-receipt:\/\/[0-9a-f]{64}$/) });
+    const logged = suite.requests.find((r) => r.path === path)!;
+    expect(logged.method).toBe('GET');
+    expect(new URLSearchParams(logged.query)).toEqual(new URLSearchParams(Object.entries(parameters).map(([k, v]) => [k, String(v)])));
+    expect(logged.headers['x-quoravent-operation-id']).toBe(operationId);
+    const catalogOperation = (readBundledCatalogProjection()!.capabilities.find((c) => c.id === ADAPTERS.get(operationId)!.capabilityId)!.operations as Rec[]).find((o) => o.operationId === operationId)!;
+    const refs = Object.values(((settled.result as Rec).fieldRefs) as Rec);
+    expect(refs).toEqual(expect.arrayContaining((catalogOperation.ontologyRefs as Rec).fieldRefs as string[]));
+  });
+
+  it('withholds a result when the composition was committed anew during the call, and gives equal receipts for equal reads', async () => {
+    let calls = 0;
+    const { registry } = await liveRegistry(() => (calls++ === 0 ? bindingFor('payment.list-payments') : bindingFor('payment.list-payments', { revisionId: `sha256:${'b'.repeat(64)}` })));
+    expect(await registry.execute({ ...lineage, operationId: 'payment.list-payments' })).toMatchObject({ ok: false, reason: 'commercial-query-post-execution-scope-stale' });
+    const steady = await liveRegistry(() => bindingFor('payment.list-payments'));
+    const first = await steady.registry.execute({ ...lineage, operationId: 'payment.list-payments' });
+    const second = await steady.registry.execute({ ...lineage, operationId: 'payment.list-payments' });
+    expect(first.auditReceiptRef).toBe(second.auditReceiptRef);
+  });
+});
+
+describe('query adapter registry rules', () => {
+  const grant = (scope: Rec) => ({ ok: true, authorizationRef: `authorization://quoravent/commercial/${Math.random()}`, ...scope, tenantId: 't' });
+  const okAnswer = { ok: true, status: 200, sourceRef: 'java-api://GET/api/v1/commercial/payments', body: { data: [], totalCount: 0, readOnly: true, authority: 'mantle.account.payment.Payment' } };
+
+  it.each<[string, Rec, string]>([
+    ['an extra locale key', { ...lineage, operationId: 'payment.list-payments', locale: 'zh_CN' }, 'caller-selected-commercial-query-authority-forbidden'],
+    ['no parameters for a row with required ones', { ...lineage, operationId: 'accounting.list-transactions' }, 'commercial-query-required-parameter-missing'],
+    ['a numeric required parameter', { ...lineage, operationId: 'accounting.list-transactions', parameters: { organizationPartyId: 7 } }, 'commercial-query-required-parameter-missing'],
+    ['page size 101', { ...lineage, operationId: 'payment.list-payments', parameters: { pageSize: 101 } }, 'commercial-query-page-size-invalid'],
+    ['page size 2 on the evidence replay', { ...lineage, operationId: 'knowledge.replay-evidence', parameters: { evidenceId: 'ev-1', pageSize: 2 } }, 'commercial-query-page-size-invalid'],
+    ['page index 1.5', { ...lineage, operationId: 'payment.list-payments', parameters: { pageIndex: 1.5 } }, 'commercial-query-page-index-invalid'],
+    ['a method HEAD', { ...lineage, operationId: 'general.discover-registered-rest-capabilities', parameters: { method: 'HEAD' } }, 'commercial-query-method-unsupported'],
+    ['an upper-case purchase command id', { ...lineage, operationId: 'procurement.read-purchase-invoice', parameters: { searchKeyword: `qvzk${'A'.repeat(24)}` } }, 'commercial-query-purchase-command-invalid'],
+    ['an unregistered operation', { ...lineage, operationId: 'order.delete-orders' }, 'commercial-query-operation-not-registered'],
+  ])('refuses %s', async (_name, request, reason) => {
+    const registry = createCommercialQueryAdapterRegistry({ resolveCommittedBinding: () => null, authorize: grant, transport: () => okAnswer });
+    expect(await registry.execute(request)).toMatchObject({ ok: false, reason });
+  });
+
+  it('admits an empty page index as 0 and sends a method filter in upper case', () => {
+    const discovery = ADAPTERS.get('general.discover-registered-rest-capabilities')!;
+    expect(validateParameters(discovery, { pageIndex: '', method: 'get' })).toEqual({ ok: true, parameters: { pageIndex: 0, method: 'GET' } });
+  });
+
+  it('refuses a binding whose effect ceiling is more than read', async () => {
+    const registry = createCommercialQueryAdapterRegistry({ resolveCommittedBinding: () => bindingFor('payment.list-payments', { effectCeiling: ['read', 'configure-project-projection'] }), authorize: grant, transport: () => okAnswer });
+    expect(await registry.execute({ ...lineage, operationId: 'payment.list-payments' })).toMatchObject({ reason: 'commercial-query-committed-binding-mismatch' });
+  });
+
+  it('refreshes a refused authorisation exactly once', async () => {
+    let authorizations = 0;
+    const sent: Rec[] = [];
+    const registry = createCommercialQueryAdapterRegistry({
+      resolveCommittedBinding: () => bindingFor('payment.list-payments'), authorize: (scope) => { authorizations += 1; return grant(scope); },
+      transport: (input) => { sent.push(input); return { ok: false, status: 401, retryableAuthorizationFailure: true, body: null }; },
+    });
+    expect(await registry.execute({ ...lineage, operationId: 'payment.list-payments' })).toMatchObject({ reason: 'commercial-query-java-execution-failed', upstreamStatus: 401 });
+    expect([authorizations, sent.length]).toEqual([2, 2]);
+    expect((sent[1].authorization as Rec).authorizationRef).not.toBe((sent[0].authorization as Rec).authorizationRef);
+  });
+
+  it('answers the time-out when the suite answers late', async () => {
+    const registry = createCommercialQueryAdapterRegistry({
+      resolveCommittedBinding: () => bindingFor('payment.list-payments'), authorize: grant, timeoutMs: 40,
+      transport: () => new Promise((resolve) => setTimeout(() => resolve(okAnswer), 400)),
+    });
+    expect(await registry.execute({ ...lineage, operationId: 'payment.list-payments' })).toMatchObject({ ok: false, reason: 'commercial-query-adapter-timeout' });
+  });
+
+  it('lists the 30 rows in table order, the gl accounts under their own adapter ref', () => {
+    const rows = createCommercialQueryAdapterRegistry().list();
+    expect(rows).toHaveLength(30);
+    expect(rows[0].operationId).toBe('procurement.read-purchase-invoice-posting');
+    expect(rows.find((r) => r.operationId === 'accounting.list-gl-accounts')!.adapterRef).toBe('adapter://java/gl-account/list-accounts/v1');
+  });
+});
+
+describe('bounded master data', () => {
+  const [entity, authority, fields] = MASTER_DATA_LISTS.normalizeLedgerEntriesResult;
+  it.each<[string, unknown, unknown]>([
+    ['success-wrapped record', { success: true, data: { data: [{ amount: 0.1, statusId: 7 }], totalCount: null, readOnly: true, authority } }, { totalCount: 0, pageSize: 1 }],
+    ['success as text reads the outer record', { success: 'true', data: { data: [], totalCount: 1, readOnly: true, authority } }, null],
+    ['another authority', { data: [], totalCount: 0, readOnly: true, authority: 'mantle.party.Party' }, null],
+    ['readOnly as text', { data: [], totalCount: 0, readOnly: 'true', authority }, null],
+    ['absent totalCount', { data: [], readOnly: true, authority }, null],
+    ['negative paging', { data: [{}], totalCount: 3, pageSize: -5, pageIndex: -2, readOnly: true, authority }, { pageSize: 0, pageIndex: 0 }],
+  ])('%s', (_name, answer, expected) => {
+    const result = normalizeBoundedMasterData(answer, entity, fields, authority);
+    if (expected === null) expect(result).toBeNull();
+    else expect(result).toMatchObject(expected as Rec);
+  });
+
+  it('keeps an amount text with its blanks and a number as its shortest text', () => {
+    const result = normalizeBoundedMasterData({ data: [{ amount: ' 5 ' }, { amount: 1250 }], totalCount: 2, readOnly: true, authority }, entity, fields, authority)!;
+    expect(result.rows.map((r) => r.amount)).toEqual([' 5 ', '1250']);
+  });
+});

@@ -1,0 +1,108 @@
+// The one place where the suite's JSON answers are accepted: the normalising frame shared by every read (unwrap,
+// the five readings, paging) and the bounded master-data lists. Each normaliser keeps only the fields the business
+// ontology knows and ties each to its ontology reference; an answer it cannot accept gives no result.
+
+type Rec = Record<string, unknown>;
+export interface CommercialQueryNormalizedResult extends Rec {
+  objectRef: string;
+  rows: Rec[];
+  projectionData?: Rec;
+  fieldRefs: Record<string, string>;
+}
+export type Normalizer = (body: unknown, parameters: Rec) => CommercialQueryNormalizedResult | null;
+
+export const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
+const TRIM = /^[\s\u00a0\ufeff]+|[\s\u00a0\ufeff]+$/g;
+/** Text reading: a text trimmed of blanks, tabs, line breaks and no-break spaces; anything else is empty. */
+export const readText = (value: unknown): string => (typeof value === 'string' ? value.replace(TRIM, '') : '');
+/** Numeric reading: numbers as they are, decimal texts, blank as 0, true 1, false and null 0, else NaN. */
+export function readNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') {
+    const text = readText(value);
+    if (!text) return 0;
+    return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) ? Number(text) : Number.NaN;
+  }
+  if (value === true) return 1;
+  if (value === false || value === null) return 0;
+  return Number.NaN;
+}
+export const readNumberOrZero = (value: unknown): number => { const n = readNumber(value); return Number.isNaN(n) ? 0 : n; };
+export const readFlag = (value: unknown): boolean => value === true;
+/** Decimal text: null or absent is null, numbers their shortest text, texts as sent, flags "true"/"false". */
+export function readDecimalText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return String(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return String(value);
+  return null;
+}
+
+/** The record a normaliser reads: the `data` record of a `success` true answer, else the answer itself. */
+export function unwrapBody(answer: unknown): Rec {
+  if (isRecord(answer) && answer.success === true && isRecord(answer.data)) return answer.data;
+  return isRecord(answer) ? answer : {};
+}
+
+const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
+export const objectRefOf = (entity: string) => `ontology://business/${entity}/v1`;
+
+export type Reading = 'text' | 'decimal' | 'number' | 'flag' | 'records';
+export interface FieldSpec { name: string; segment?: string; reading?: Reading }
+
+const READERS: Record<Reading, (value: unknown) => unknown> = {
+  text: readText, decimal: readDecimalText, number: readNumberOrZero, flag: readFlag,
+  records: (value) => (Array.isArray(value) ? value.filter(isRecord).map((entry) => ({ ...entry })) : []),
+};
+
+export function fieldRefsOf(entity: string, fields: readonly FieldSpec[]): Record<string, string> {
+  return Object.fromEntries(fields.map((field) => [field.name, `ontology://business/${entity}/${field.segment ?? kebab(field.name)}/v1`]));
+}
+
+/** The paged list frame: rows mapped by their readings, the paging read, and the page data beside the rows. */
+export function pagedList(answer: unknown, entity: string, fields: readonly FieldSpec[], check: (body: Rec, rows: Rec[]) => boolean = () => true): CommercialQueryNormalizedResult | null {
+  const body = unwrapBody(answer);
+  if (!Array.isArray(body.data)) return null;
+  if (!Number.isFinite(readNumber(body.totalCount))) return null;
+  const rows = body.data.filter(isRecord).map((entry) => Object.fromEntries(fields.map((field) => [field.name, READERS[field.reading ?? 'text'](entry[field.name])])));
+  if (!check(body, rows)) return null;
+  const totalCount = readNumber(body.totalCount);
+  const pageIndex = Math.max(0, readNumberOrZero(body.pageIndex));
+  const sentSize = readNumber(body.pageSize);
+  const pageSize = Math.max(0, Number.isFinite(sentSize) && sentSize !== 0 ? sentSize : rows.length);
+  return {
+    objectRef: objectRefOf(entity), rows, totalCount, pageIndex, pageSize,
+    projectionData: { rows, totalCount, pageIndex, pageSize }, fieldRefs: fieldRefsOf(entity, fields),
+  };
+}
+
+/** The bounded master-data normaliser: the frame, the authority marker and `readOnly` true; no row tests. */
+export function normalizeBoundedMasterData(answer: unknown, entity: string, fields: readonly FieldSpec[], authorityEntityName: string): CommercialQueryNormalizedResult | null {
+  return pagedList(answer, entity, fields, (body) => readText(body.authority) === authorityEntityName && body.readOnly === true);
+}
+
+const f = (spec: string): FieldSpec[] => spec.split(' ').map((item) => {
+  const [name, rest] = item.split('[');
+  const [segment, reading] = (rest ?? '').replace(']', '').split(':');
+  return { name, ...(segment ? { segment } : {}), ...(reading ? { reading: reading as Reading } : {}) };
+});
+
+/** The ten bounded master-data lists: entity segment, authority entity name and row fields (`name[segment:reading]`). */
+export const MASTER_DATA_LISTS = {
+  normalizeLedgerTransactionsResult: ['ledger-transaction', 'mantle.ledger.transaction.AcctgTrans', f('acctgTransId organizationPartyId acctgTransTypeEnumId currencyUomId transactionDate isPosted postedDate voucherRef description')],
+  normalizeLedgerEntriesResult: ['ledger-entry', 'mantle.ledger.transaction.AcctgTransEntry', f('acctgTransId acctgTransEntrySeqId organizationPartyId currencyUomId glAccountId accountCode accountName debitCreditFlag amount[:decimal] reconcileStatusId isSummary')],
+  normalizeLedgerBalancesResult: ['ledger-balance', 'mantle.ledger.account.GlAccountOrgTimePeriod', f('organizationPartyId timePeriodId glAccountId accountCode accountName currencyUomId isDebit postedBalance[:decimal] beginningBalance[:decimal] endingBalance[:decimal] postedDebits[:decimal] postedCredits[:decimal] summaryPresent[:flag]')],
+  normalizeProductListResult: ['product-catalog-item', 'mantle.product.Product', f('productId productName[name] productTypeEnumId[type-id] productTypeDescription[type-description] statusId statusDescription categories[:records] features[:records] prices[:records]')],
+  normalizeFacilityListResult: ['facility', 'mantle.facility.Facility', f('facilityId facilityName[name] facilityTypeEnumId[type-id] facilityTypeDescription[type-description] statusId statusDescription parentFacilityId[parent-id] ownerPartyId')],
+  normalizeProductStoreListResult: ['product-store', 'mantle.product.store.ProductStore', f('productStoreId[store-id] storeName[name] organizationPartyId inventoryFacilityId defaultLocale defaultCurrencyUomId defaultSalesChannelEnumId[default-sales-channel-id] requireInventory')],
+  normalizeReturnListResult: ['return', 'mantle.order.return.ReturnHeader', f('returnId returnNumber[display-id] customerId customerName orderId statusId statusDescription requestDate')],
+  normalizeInvoiceListResult: ['invoice', 'mantle.account.invoice.Invoice', f('invoiceId invoiceTypeEnumId[type-id] fromPartyId toPartyId statusId invoiceTotal[total:number] currencyUomId[currency-id]')],
+  normalizePaymentListResult: ['payment', 'mantle.account.payment.Payment', f('paymentId paymentTypeEnumId[type-id] fromPartyId toPartyId statusId amount[:number] currencyUomId[currency-id]')],
+  normalizeGlAccountListResult: ['gl-account', 'mantle.ledger.account.GlAccount', f('glAccountId[account-id] accountCode[code] accountName[name] glAccountTypeEnumId[type-id] parentGlAccountId[parent-id]')],
+} as const satisfies Record<string, readonly [string, string, FieldSpec[]]>;
+
+export type MasterDataNormalizerName = keyof typeof MASTER_DATA_LISTS;
+export const masterDataNormalizer = (name: MasterDataNormalizerName): Normalizer => {
+  const [entity, authority, fields] = MASTER_DATA_LISTS[name];
+  return (body) => normalizeBoundedMasterData(body, entity, fields, authority);
+};
