@@ -90,6 +90,7 @@ import { readProjectCommercialFeatureQueryState, writeProjectCommercialFeatureQu
 import { readBundledCatalogProjection, retrieveBundledCommercialCapabilities } from '../suite-gateway/capability-catalog';
 import { createCommercialCapabilityBridge } from '../suite-gateway/capability-bridge';
 import { createCommercialQueryAdapterRegistry } from '../suite-gateway/query-adapters';
+import { readCurrentProjectCommercialReport } from '../suite-gateway/report-page-read';
 import { createEmbeddedDesktopSessionRuntime } from '../suite-gateway/session-scope';
 import { consumeBoundedInquiryParentSuspension, createBoundedInquiryParentSuspension, readBoundedInquiryParentSuspension } from '../suite-gateway/inquiry-suspensions';
 
@@ -498,6 +499,11 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
         capabilityBridge,
         // One registry per feature or report read, over that call's committed-binding lookup and authorisation.
         createCommercialQueryAdapterRegistry: (collaborators) => createCommercialQueryAdapterRegistry(collaborators),
+        readCurrentProjectCommercialReport: (payload, context) => readCurrentProjectCommercialReport(payload, {
+          resolveOwner: ({ projectId }) => commercialDsl.resolveOwner(projectId),
+          readCommittedBundle: ({ owner }) => commercialDsl.store.readRuntimeAvailableProjectCommercialDslBundle({ owner }),
+          executeCommercialQuery: (request) => context.queryAdapters.execute(request),
+        }),
         // Read afresh on every call, so a replaced catalog file takes effect at once.
         retrieveCommercialCapabilities: (payload) => retrieveBundledCommercialCapabilities(payload),
         createSuspension: (payload) => createBoundedInquiryParentSuspension(payload),

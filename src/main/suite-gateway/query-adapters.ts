@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { canonicalJson } from '@shared/canonical-json';
 import { blockedResult } from '@shared/results';
-import { isRecord, masterDataNormalizer, readText, type CommercialQueryNormalizedResult, type Normalizer } from './query-normalizers';
+import { isRecord, masterDataNormalizer, normalizeReportResult, readText, type CommercialQueryNormalizedResult, type Normalizer } from './query-normalizers';
 
 type Rec = Record<string, unknown>;
 
@@ -84,7 +84,7 @@ const ROWS: CommercialQueryAdapter[] = [
   row('general.search-registered-business-documents', 'general.registered-business-document-search', 'GET', () => '/api/v1/general/business-documents',
     [...PAGE, 'searchKeyword', 'partyTypeEnumId', 'disabled', 'roleTypeId'], ['profileId'], normalizerNotBuilt, { profiles: Object.freeze(['party-directory']) }),
   row('general.read-organization-context', 'general.organization-context', 'GET', () => '/api/v1/general/organization-context', [...PAGE, 'searchKeyword', 'active'], [], normalizerNotBuilt),
-  row('reporting.run-report', 'reporting.project-report-composition', 'POST', (p) => `/api/v1/reporting/reports/${segment(p.reportId)}/run`, ['fromDate', 'thruDate', 'orderId', 'actionType', 'moduleType'], ['reportId'], normalizerNotBuilt, {
+  row('reporting.run-report', 'reporting.project-report-composition', 'POST', (p) => `/api/v1/reporting/reports/${segment(p.reportId)}/run`, ['fromDate', 'thruDate', 'orderId', 'actionType', 'moduleType'], ['reportId'], normalizeReportResult, {
     buildQuery: undefined, buildBody: (p) => Object.fromEntries(Object.entries(p).filter(([key]) => key !== 'reportId')),
     reportIds: Object.freeze(['sales-lifecycle-audit', 'workflow-task-efficiency', 'service-repair-cost', 'api-performance']),
   }),

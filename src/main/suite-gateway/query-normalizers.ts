@@ -106,3 +106,26 @@ export const masterDataNormalizer = (name: MasterDataNormalizerName): Normalizer
   const [entity, authority, fields] = MASTER_DATA_LISTS[name];
   return (body) => normalizeBoundedMasterData(body, entity, fields, authority);
 };
+
+/** The scalar members of a report summary, in order, each with its value as sent. */
+export function scalarMetrics(summary: unknown): Array<{ field: string; value: unknown }> {
+  return Object.entries(isRecord(summary) ? summary : {})
+    .filter(([, value]) => value === null || ['string', 'number', 'boolean'].includes(typeof value))
+    .map(([field, value]) => ({ field, value }));
+}
+
+/** A report run: rows as sent, the summary's scalars as metrics and its record members as one flat chart. */
+export const normalizeReportResult: Normalizer = (answer) => {
+  const body = unwrapBody(answer);
+  const reportId = readText(body.reportId);
+  if (!reportId || !Array.isArray(body.rows)) return null;
+  const rows = body.rows.filter(isRecord).map((entry) => ({ ...entry }));
+  const summary = isRecord(body.summary) ? { ...body.summary } : {};
+  const metrics = scalarMetrics(summary);
+  const chart = Object.values(summary).filter(isRecord).flatMap((group) => Object.entries(group).map(([label, value]) => ({ label, value: readNumberOrZero(value) })));
+  return {
+    objectRef: objectRefOf('report-result'), reportId, rows, summary, generatedAt: readText(body.generatedAt),
+    projectionData: { rows, metrics, chart },
+    fieldRefs: fieldRefsOf('report-result', f('reportId rows summary generatedAt')),
+  };
+};
