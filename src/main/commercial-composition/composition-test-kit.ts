@@ -24,6 +24,8 @@ export interface CompositionOptions {
   proposalId?: string;
   /** Extra list features (each a further traced surface over the order list), for large compositions. */
   extraLists?: number;
+  /** Adds a sales report page bound to the suite's report run ("readonly-ready"), or declared only. */
+  report?: 'readonly-ready' | 'definition-ready';
   catalog?: CommercialCapabilityCatalogProjection;
 }
 
@@ -134,6 +136,7 @@ export function compositionSources(options: CompositionOptions = {}): { sources:
       ...extra.map((i) => listSurface(`-${i}`)),
     ],
   };
+  if (options.report) addReport(catalog, { requirements, scene, binding, projection }, options.report, evidenceOf('reporting.project-report-composition'));
   return { sources: { requirements, scene, binding, projection }, traceMatrix: JSON.parse(JSON.stringify(traceability)) };
 }
 
@@ -179,4 +182,38 @@ export function readExecutionRequest(options: { projectId?: string; scopeFingerp
     admission: { targetSurface: 'commercial-composition-planning', decision: 'route-ready', gatePassed: true, candidateId: 'candidate-1', admissionId: 'admission-1', requestId: 'request-1', turnId: options.turnId ?? 'turn-1' },
     scope: { projectId: options.projectId ?? 'workspace:shop', channelId: 'channel-1', scopeFingerprint: options.scopeFingerprint ?? 'scope-1' },
   };
+}
+
+/** A sales report page: a requirement, its trace, a read binding of the report run and the report surface. */
+function addReport(catalog: CommercialCapabilityCatalogProjection, sources: Record<string, Rec>, status: 'readonly-ready' | 'definition-ready', evidence: string[]): void {
+  const capabilityId = 'reporting.project-report-composition';
+  const operationId = 'reporting.run-report';
+  const { operation, fieldRefs } = operationOf(catalog, capabilityId, operationId);
+  const pattern = { patternRef: (operation.uiPatternRefs as string[])[0], version: '1.0.0', referenceSceneRef: (operation.referenceSceneRefs as string[])[0] };
+  (sources.requirements.requirements as Rec[]).push({ requirementId: 'req-report', statement: '经理需要销售生命周期报表', sourceEvidenceRefs: ['turn:user:request-1'], effectCeiling: ['read'] });
+  (sources.requirements.traceability as Rec[]).push({ requirementId: 'req-report', sceneRefs: ['scene://orders'], bindingRefs: ['binding://sales-report'], projectionRefs: ['surface://sales-report'], gapIds: [], capabilityEvidenceRefs: evidence });
+  ((sources.scene.scenes as Rec[])[0].requirementRefs as string[]).push('req-report');
+  (sources.binding.bindings as Rec[]).push({
+    ref: 'binding://sales-report', bindingId: 'sales-report', capabilityId, logicalCapabilityRef: `logical://${capabilityId}`, capabilityVersion: '1.0.0', operationId,
+    adapterRef: operation.adapterRef, adapterVersion: '1.0.0', effectCeiling: ['read'], instanceRefs: ['entity-record://project/sales-2026'], evidenceRefs: evidence,
+  });
+  const dataBinding = status === 'definition-ready'
+    ? { kind: 'governed-adapter', adapterId: capabilityId, status }
+    : { kind: 'governed-adapter', status, capabilityId, operationId, adapterRef: operation.adapterRef, adapterVersion: '1.0.0', bindingRef: 'binding://sales-report', ontologyFieldRefs: fieldRefs.slice(0, 3), parameters: { reportId: 'sales-lifecycle-audit', fromDate: '2026-12-01' } };
+  (sources.projection.roleSurfaces as Rec[]).push({
+    ref: 'surface://sales-report', projectionId: 'sales-report', profileId: 'report', roleRefs: ['role:manager'], nativeEntryRefs: [], sceneRefs: ['scene://orders'], requirementRefs: ['req-report'], evidenceRefs: [],
+    reportDefinition: {
+      schemaVersion: 'quoravent.project-report-definition/v1', reportId: 'sales-report', title: '销售生命周期', domain: 'sales', defaultPeriodId: 'month',
+      periods: [{ id: 'month', label: '本月' }], metrics: [{ id: 'revenue', label: '收入', field: 'revenue', format: 'currency' }],
+      chart: { type: 'bar', categoryField: 'region', valueField: 'revenue', title: '各区收入' },
+      filters: [{ id: 'region', label: '区域', type: 'select', field: 'region', options: ['东', '西'] }],
+      columns: [{ field: 'region', label: '区域' }, { field: 'revenue', label: '收入' }],
+      ...(status === 'readonly-ready' ? { uiPattern: pattern } : {}), dataBinding,
+    },
+    uiProjection: {
+      schemaVersion: 'quoravent.commercial-ui-projection/v1', readiness: 'ui-ready', patternRef: pattern.patternRef, patternVersion: '1.0.0', referenceSceneRef: pattern.referenceSceneRef,
+      sourceEvidenceRefs: ['evidence://composition/report'], operationBinding: { capabilityId, operationId, ontologyFieldRefs: fieldRefs.slice(0, 2) },
+      layout: [{ region: 'body', slots: ['chart'] }], slots: [{ slotId: 'chart', kind: 'view', source: 'operation-output', fieldRefs: fieldRefs.slice(0, 2), repeat: false }], states: ['ready'],
+    },
+  });
 }
