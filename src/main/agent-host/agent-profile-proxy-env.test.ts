@@ -18,6 +18,14 @@ describe('agent-proxy.env', () => {
     expect(() => buildAgentProfileProxyEnv({ provider: 'gemini', ...fields })).toThrow(/agent-proxy\.env/);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['claude writes no key, even when the profile holds one', { provider: 'claude', apiKey: 'sk-x', endpoint: ' https://a/ ', model: 'sonnet' }, "ANTHROPIC_BASE_URL='https://a/'\nANTHROPIC_MODEL='sonnet'"],
+    ['an empty OpenAI-compatible profile still gives three lines', { provider: 'custom' }, "OPENAI_API_KEY=''\nOPENAI_BASE_URL=''\nOPENAI_MODEL=''"],
+    ['a key that is not text is empty', { provider: 'Gemini', apiKey: 42 }, "GEMINI_API_KEY=''\nGEMINI_BASE_URL=''\nGEMINI_MODEL=''"],
+  ])('%s', (_label, profile, expected) => {
+    expect(buildAgentProfileProxyEnv(profile)).toBe(expected);
+  });
+
   it('reads unquoted and double-quoted values of older files', () => {
     expect(parseAgentProfileProxyEnv('OPENAI_API_KEY=sk-1\r\nOPENAI_MODEL="gpt"\n# note\nbad line')).toEqual({ OPENAI_API_KEY: 'sk-1', OPENAI_MODEL: 'gpt' });
   });

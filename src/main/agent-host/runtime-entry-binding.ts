@@ -8,6 +8,7 @@ import { buildZeqRuntimeEntryPrompt, buildZeqRuntimeEntryPromptFromRuntimeEntry 
 import { parseAssistantCliCheckpointLine } from './checkpoint-line';
 import { AGENT_PROMPT_BUILDERS } from './cli-prompt';
 import { createCodexCliReplyRuntime, extractCodexCliReplyFromTranscript } from './cli-reply';
+import { resolveClaudeGitBashPath } from '../process/windows-system-shell';
 import { buildClaudeCodeEnv, buildCodexCliEnv, type AgentHostEnvDeps, type AgentHostProfile } from './host-env';
 
 type Rec = Record<string, unknown>;
@@ -91,6 +92,14 @@ export function createZeqRuntimeEntryMainProcessRunnerDeps(host: { hostType?: un
     normalizeTextInput: options.normalizeTextInput as never,
     parseApiKeyFromAuthJsonText: options.parseApiKeyFromAuthJsonText,
     resolveGitExecutable: options.resolveGitExecutable,
+    // Claude Code on Windows needs Git Bash; off Windows the lookup finds nothing.
+    resolveClaudeGitBashPath: () =>
+      resolveClaudeGitBashPath({
+        env: isPlainRecord(options.env) ? (options.env as Record<string, string>) : undefined,
+        isWindows: typeof options.isWindows === 'function' || typeof options.isWindows === 'boolean' ? (options.isWindows as boolean) : undefined,
+        fileExists: typeof options.fileExists === 'function' ? (options.fileExists as (path: string) => boolean) : undefined,
+        resolveGitExecutable: typeof options.resolveGitExecutable === 'function' ? (options.resolveGitExecutable as () => string) : undefined,
+      }),
   };
   const codexEnv = typeof options.buildCodexCliEnvRuntime === 'function' ? (options.buildCodexCliEnvRuntime as (p: unknown, d: unknown) => Rec) : buildCodexCliEnv;
   const claudeEnv = typeof options.buildClaudeCodeEnvRuntime === 'function' ? (options.buildClaudeCodeEnvRuntime as (p: unknown, d: unknown) => Rec) : buildClaudeCodeEnv;
@@ -140,6 +149,8 @@ export function createZeqRuntimeEntryHostCollaborators(extra: Rec = {}): Rec {
     checkpointParser: parseAssistantCliCheckpointLine,
     parseCheckpointLine: parseAssistantCliCheckpointLine,
     extractCodexCliReplyFromTranscript,
+    // Until the maintenance host resolves git: GIT_EXE, else the bare name (which the Git Bash lookup skips).
+    resolveGitExecutable: () => normalizeTextInput(asRecord(extra.env ?? process.env).GIT_EXE) || 'git',
     ...extra,
   };
 }

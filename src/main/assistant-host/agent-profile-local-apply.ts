@@ -63,7 +63,7 @@ export function createAgentProfileLocalApplyRuntime(deps: AgentProfileLocalApply
     // The payload's local configuration holds for this call only; nothing is stored.
     const localConfig = deps.normalizeLocalConfigPayload(isPlainRecord(input.localConfig) ? input.localConfig : {}, stored);
     const providerKey = resolveAgentProfileProviderKey(profile);
-    const targetDir = normalizeTextInput(resolveAgentConfigDirByProvider(providerKey, localConfig));
+    const targetDir = normalizeTextInput(resolveAgentConfigDirByProvider(providerKey, localConfig, { joinPath: join }));
     if (!targetDir) return { ok: false, source: DESKTOP_RESULT_SOURCE, error: EMPTY_AGENT_PROFILE_TARGET_ERROR };
     const profileFileName = resolveAgentProfileFileName(profile, providerKey);
 

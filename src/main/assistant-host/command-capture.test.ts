@@ -224,7 +224,7 @@ describe('command capture timers', () => {
     await expect(run).resolves.toMatchObject({ ok: killedAt === null });
   });
 
-  it('runs Windows batch files through the batch invocation and kills trees with taskkill', async () => {
+  function windowsRuntime(powershellAnswers: boolean) {
     const child = fakeChild();
     const spawned: Array<[string, readonly string[]]> = [];
     const syncCalls: Array<[string, readonly string[]]> = [];
@@ -232,14 +232,39 @@ describe('command capture timers', () => {
       platform: 'win32',
       env: { ComSpec: 'C:\\Windows\\System32\\cmd.exe', Path: '' },
       spawn: (command, args) => { spawned.push([command, args]); return child; },
-      spawnSync: ((command: string, args: readonly string[]) => { syncCalls.push([command, args]); return { status: 0 }; }) as never,
+      spawnSync: ((command: string, args: readonly string[]) => {
+        syncCalls.push([command, args]);
+        return { status: command.startsWith('powershell') && !powershellAnswers ? null : 0 };
+      }) as never,
     });
+    return { child, spawned, syncCalls, runtime };
+  }
+
+  it('runs Windows batch files through cmd.exe without PowerShell, and kills trees with taskkill', async () => {
+    const { child, spawned, syncCalls, runtime } = windowsRuntime(false);
     const run = runtime.runCommandCaptureAsync('bat', 'C:\\tools\\build.CMD', ['a b'], 'C:\\', { continueOnError: true });
     child.emit('close', 0);
     await expect(run).resolves.toMatchObject({ ok: true });
-    expect(spawned[0]).toEqual(['C:\\Windows\\System32\\cmd.exe', ['/d', '/s', '/c', 'C:\\tools\\build.CMD', 'a b']]);
+    expect(spawned[0]).toEqual(['cmd.exe', ['/d', '/s', '/c', 'C:\\tools\\build.CMD', 'a b']]);
+    expect(syncCalls.map(([command]) => command)).toEqual(['powershell.exe', 'cmd.exe']);
     runtime.terminateChildProcessTree(child);
     runtime.terminateChildProcessTree({ pid: 0, kill: vi.fn() } as never);
-    expect(syncCalls).toEqual([['taskkill.exe', ['/PID', '4242', '/T', '/F']]]);
+    expect(syncCalls.slice(2)).toEqual([['taskkill.exe', ['/PID', '4242', '/T', '/F']]]);
+  });
+
+  it('runs Windows batch files through PowerShell when it answers, quoting every argument', async () => {
+    const { child, spawned, runtime } = windowsRuntime(true);
+    const run = runtime.runCommandCaptureAsync('bat', 'C:\\tools\\build.cmd', ["it's & more"], 'C:\\', { continueOnError: true });
+    child.emit('close', 0);
+    await expect(run).resolves.toMatchObject({ ok: true });
+    expect(spawned[0]).toEqual(['powershell.exe', ['-NoLogo', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', "& 'C:\\tools\\build.cmd' 'it''s & more'"]]);
+  });
+
+  it('refuses an argument cmd.exe would re-parse: nothing starts and the run fails with the reason', async () => {
+    const { spawned, runtime } = windowsRuntime(false);
+    const record = await runtime.runCommandCaptureAsync('bat', 'C:\\tools\\build.cmd', ['ok', 'x & calc'], 'C:\\', { continueOnError: true });
+    expect(spawned).toEqual([]);
+    expect(record).toMatchObject({ ok: false, reasonCode: 'windows-batch-argument-refused' });
+    expect(record.error).toContain('第 2 个参数');
   });
 });

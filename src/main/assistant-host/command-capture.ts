@@ -7,6 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { normalizeTextInput } from '@shared/text';
 import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabel, type CommandSandboxPolicy, type CommandSandboxRuntime } from '../process/command-sandbox';
 import { buildWindowsChildProcessEnv, resolveWindowsChildProcessExecutable, type SpawnFn, type SpawnSyncFn } from '../process/process-functions';
+import { resolveWindowsBatchCommandInvocation, WINDOWS_BATCH_ARGUMENT_REFUSED, type EnvRecord } from '../process/windows-system-shell';
 import { emitAssistantProgress } from './progress-records';
 
 export const DEFAULT_COMMAND_TIMEOUT_MS = 4 * 60 * 1000;
@@ -33,7 +34,7 @@ export interface CommandCaptureResult {
   /** The sandbox the command ran under (backend "none" when it ran without one). */
   sandbox?: CommandSandboxLabel;
   /** "command-sandbox-unavailable" when a sandbox was asked for and could not run; nothing was started. */
-  reasonCode?: typeof COMMAND_SANDBOX_UNAVAILABLE;
+  reasonCode?: typeof COMMAND_SANDBOX_UNAVAILABLE | typeof WINDOWS_BATCH_ARGUMENT_REFUSED;
 }
 
 export interface ProgressLineContext {
@@ -108,9 +109,9 @@ function clip(text: string, max: number): string {
   return text.length > max ? `${text.slice(0, max)}…` : text;
 }
 
-function defaultBatchInvocation(command: string, args: readonly string[], env: NodeJS.ProcessEnv) {
-  const comspec = normalizeTextInput(env.ComSpec) || 'cmd.exe';
-  return { command: comspec, args: ['/d', '/s', '/c', command, ...args] };
+/** A command shim that cannot be handed to cmd.exe safely; the run is refused before anything starts. */
+export class WindowsBatchArgumentRefusedError extends Error {
+  readonly reasonCode: typeof WINDOWS_BATCH_ARGUMENT_REFUSED = WINDOWS_BATCH_ARGUMENT_REFUSED;
 }
 
 export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
@@ -120,6 +121,15 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
   const platform = deps.platform ?? process.platform;
   const isWindows = platform === 'win32';
   const killGroup = deps.killProcessGroup ?? ((pgid, signal) => process.kill(-pgid, signal));
+
+  // A shell probe: started synchronously with the child's environment, output ignored, accepted when it exits.
+  const canExecute = (program: string, probeArgs: readonly string[], env: NodeJS.ProcessEnv) =>
+    typeof spawnSync(program, [...probeArgs], { env, stdio: 'ignore', timeout: 3000, windowsHide: true }).status === 'number';
+  function defaultBatchInvocation(command: string, args: readonly string[], env: NodeJS.ProcessEnv) {
+    const invocation = resolveWindowsBatchCommandInvocation(command, args, { env: env as EnvRecord, isWindows, canExecute });
+    if (invocation.refusal) throw new WindowsBatchArgumentRefusedError(invocation.refusal.message);
+    return invocation;
+  }
 
   /** Stops a child and everything below it; never fails. */
   function terminateChildProcessTree(child: Pick<ChildProcess, 'pid' | 'kill'> | null | undefined): void {
@@ -292,7 +302,8 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
         output.push(message);
         settled = true;
         emit({ stage: `${stage}.failed`, level: 'error', message: `${label} 执行失败：${clip(message, 180)}`, command: commandRecord(1, '', message), exitCode: 1, errorBundle: message });
-        const record: CommandCaptureResult = { name, ok: false, exitCode: 1, startedAt, finishedAt: new Date(now()).toISOString(), output: [message], stdout: [], stderr: [], error: message, sandbox };
+        const reasonCode = thrown instanceof WindowsBatchArgumentRefusedError ? { reasonCode: thrown.reasonCode } : {};
+        const record: CommandCaptureResult = { name, ok: false, exitCode: 1, startedAt, finishedAt: new Date(now()).toISOString(), output: [message], stdout: [], stderr: [], error: message, sandbox, ...reasonCode };
         if (options.continueOnError === true) resolvePromise(record);
         else rejectPromise(new CommandCaptureError(message, record));
         return;

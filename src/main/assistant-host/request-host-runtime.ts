@@ -8,6 +8,7 @@ import { createAssistantSpecSceneExecutionLedgerRuntime } from '../assistant/spe
 import type { ReadRegisteredProjectRoots } from './registered-project-roots';
 import type { SecretStorage } from '../platform/secret-storage';
 import type { CommandSandboxRuntime } from '../process/command-sandbox';
+import { ensureRuntimeHostClaudeGitBashEnv } from '../process/windows-system-shell';
 import { createAgentConfigStorageRuntime, type AgentConfigStorageDeps } from './agent-config-storage';
 import { createCommandCaptureRuntime } from './command-capture';
 import { createExecutionPlanEnrichmentRuntime, type ProductRuntimeFactsSource } from './execution-plan-enrichment';
@@ -75,7 +76,13 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
   });
   const specScene = createAssistantSpecSceneExecutionLedgerRuntime({ readRegisteredProjectRoots: deps.readRegisteredProjectRoots });
   const enrichment = createExecutionPlanEnrichmentRuntime({ resolveMaintenanceWorkspaceRoot: deps.resolveMaintenanceWorkspaceRoot, specScene, product: deps.product });
-  const commandCapture = createCommandCaptureRuntime({ sandbox: deps.commandSandbox ?? null });
+  // On Windows every child gets Git Bash for Claude Code (found once per process); shims start through PowerShell or
+  // a cmd.exe form that refuses arguments cmd.exe would re-parse. Off Windows both are the identity.
+  const resolveGitExecutable = () => normalizeTextInput(asRecord(env).GIT_EXE) || 'git';
+  const commandCapture = createCommandCaptureRuntime({
+    sandbox: deps.commandSandbox ?? null,
+    completeChildEnv: (childEnv) => ensureRuntimeHostClaudeGitBashEnv(childEnv as EnvRecord, { resolveGitExecutable }) as NodeJS.ProcessEnv,
+  });
   const restart = createAssistantRuntimeRestartRuntime();
   const ops = createAssistantRuntimeOpsAssistantRuntime({
     readLocalConfigFromDisk: localConfig.readLocalConfigFromDisk,

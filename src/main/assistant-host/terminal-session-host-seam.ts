@@ -7,6 +7,7 @@ import { normalizeTextInput } from '@shared/text';
 import { resolveInsideRoot } from '../files/paths';
 import type { AssistantSessionTables, SessionPage } from '../process/assistant-session-tables';
 import type { CommandSandboxRuntime } from '../process/command-sandbox';
+import { buildAssistantTerminalShellEnv } from '../process/windows-system-shell';
 import {
   markAssistantRuntimeClosed, markAssistantRuntimeInput, markAssistantRuntimeOutput, markAssistantRuntimeResumed, markAssistantRuntimeStarted,
 } from './terminal-session-marks';
@@ -65,7 +66,8 @@ export function createAssistantTerminalSessionHost(deps: TerminalSessionHostDeps
     if (!inside.ok) throw new Error(`terminal working directory refused: ${inside.message ?? inside.reason}`);
     return inside.value;
   };
-  const env = deps.env ?? process.env;
+  // Completed shell paths, a terminal type and no pagers on Windows; the given environment elsewhere.
+  const env = buildAssistantTerminalShellEnv(deps.env ?? process.env);
   /** The shell's command line inside the sandbox; throws "command-sandbox-unavailable" where it cannot run. */
   const sandboxedShell = (cwd: string): { file: string; args: string[]; sandbox: unknown } => {
     const plan = deps.sandbox?.plan(shell, [], cwd, { mode: 'workspace-write', workspaceRoot: deps.resolveWorkspaceRoot() });

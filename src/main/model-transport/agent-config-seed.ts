@@ -140,7 +140,7 @@ export function collectSeedAgentConfigCandidateEntries(localConfig: unknown, set
   const seen = new Set<string>();
   const out: SeedCandidateEntry[] = [];
   for (const providerHint of SEED_CANDIDATE_PROVIDERS) {
-    const dir = normalizeTextInput(resolveAgentConfigDirByProvider(providerHint, localConfig));
+    const dir = normalizeTextInput(resolveAgentConfigDirByProvider(providerHint, localConfig, { joinPath: join }));
     if (!dir) continue;
     const key = normalize(dir);
     if (seen.has(key)) continue;

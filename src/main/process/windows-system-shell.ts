@@ -1,6 +1,7 @@
-// The environment and executables a child process gets on Windows: system folders first on the path and the
-// known shells from their system folders, so a user PATH cannot put a look-alike shell in front of them.
-// Off Windows both functions hand back what they were given.
+// What a child process gets on Windows: system folders first on the path and the known shells from their system
+// folders (so a user PATH cannot put a look-alike shell in front of them), command shims started through
+// PowerShell or cmd.exe, Git Bash for Claude Code, and the terminals' environment. Off Windows every function
+// hands back what it was given. One implementation for the main process and the agent host.
 import { existsSync } from 'node:fs';
 import { win32 } from 'node:path';
 import type { EnvRecord } from '../shell/main-settings';
@@ -9,75 +10,230 @@ export type { EnvRecord };
 
 export interface WindowsShellDeps {
   env?: EnvRecord;
-  isWindows?: boolean;
+  /** The running OS is Windows; a flag or a function. */
+  isWindows?: boolean | (() => boolean);
   fileExists?: (path: string) => boolean;
+  normalizePathInput?: (value: unknown) => string;
+  normalizeTextInput?: (value: unknown) => string;
+  /** The git executable (the maintenance host's resolver); the bare "git" means unknown. */
+  resolveGitExecutable?: () => string;
+  /** Starts a candidate synchronously with the probe arguments and says whether an exit status came back. */
+  canExecute?: (program: string, args: readonly string[], env: EnvRecord) => boolean;
 }
 
-function systemRootOf(env: EnvRecord): string {
-  return (env.SystemRoot || '').trim() || (env.windir || '').trim() || 'C:\\Windows';
+export interface WindowsCommandInvocation {
+  command: string;
+  args: string[];
+  shell: false;
+  /** Set when the command cannot be started safely this way; nothing may be started then. */
+  refusal?: { reasonCode: typeof WINDOWS_BATCH_ARGUMENT_REFUSED; message: string };
+}
+
+export const WINDOWS_BATCH_ARGUMENT_REFUSED = 'windows-batch-argument-refused';
+
+const plainText = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' || typeof value === 'boolean' ? String(value).trim() : '');
+
+function facts(deps: WindowsShellDeps) {
+  const flag = deps.isWindows;
+  return {
+    isWindows: typeof flag === 'function' ? flag() === true : flag ?? process.platform === 'win32',
+    env: deps.env ?? process.env,
+    exists: (path: string) => {
+      try {
+        return (deps.fileExists ?? existsSync)(path) === true;
+      } catch {
+        return false;
+      }
+    },
+    path: deps.normalizePathInput ?? plainText,
+    text: deps.normalizeTextInput ?? plainText,
+  };
+}
+
+function resolveWindowsSystemRoot(env: EnvRecord): string {
+  return (plainText(env.SystemRoot) || plainText(env.windir) || 'C:\\Windows').trim() || 'C:\\Windows';
+}
+
+const splitList = (value: unknown) => plainText(value).split(';').map((entry) => entry.trim()).filter(Boolean);
+
+/** The entries put first, then the rest, each kept only once (case-insensitively; the first spelling stays). */
+export function buildWindowsShellPathValue(pathValue: unknown, front: readonly string[]): string {
+  const seen = new Set<string>();
+  return [...front, ...splitList(pathValue)]
+    .filter((entry) => {
+      const key = entry.toLowerCase();
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    })
+    .join(';');
+}
+
+/** The first file named by the command in the PATH directories, with the PATHEXT suffixes and then the bare name. */
+export function resolveWindowsPathExecutable(command: unknown, env: EnvRecord, deps: WindowsShellDeps = {}): string {
+  const name = plainText(command);
+  if (!name || /[\\/]/.test(name)) return '';
+  const entries = splitList(env.PATH || env.Path);
+  if (!entries.length) return '';
+  const pathExt = splitList(env.PATHEXT);
+  const suffixes = win32.extname(name) ? [''] : [...(pathExt.length ? pathExt : ['.COM', '.EXE', '.BAT', '.CMD']), ''];
+  const { exists } = facts(deps);
+  for (const dir of entries) {
+    for (const suffix of suffixes) {
+      const candidate = win32.join(dir, name + suffix);
+      if (exists(candidate)) return candidate;
+    }
+  }
+  return '';
+}
+
+function programFilesDirs(env: EnvRecord): string[] {
+  const out: string[] = [];
+  for (const value of [env.ProgramW6432, env.ProgramFiles, env['ProgramFiles(x86)']]) {
+    const dir = plainText(value);
+    if (dir && !out.includes(dir)) out.push(dir);
+  }
+  return out;
 }
 
 function knownShellCandidates(fileName: string, env: EnvRecord): string[] {
-  const system32 = win32.join(systemRootOf(env), 'System32');
-  if (fileName === 'cmd.exe') return [(env.ComSpec || '').trim(), win32.join(system32, 'cmd.exe')].filter(Boolean);
+  const system32 = win32.join(resolveWindowsSystemRoot(env), 'System32');
+  if (fileName === 'cmd.exe') return [plainText(env.ComSpec), win32.join(system32, 'cmd.exe')];
   if (fileName === 'powershell.exe') return [win32.join(system32, 'WindowsPowerShell', 'v1.0', 'powershell.exe')];
   if (fileName === 'pwsh.exe' || fileName === 'pwsh') {
-    const out: string[] = [];
-    for (const programFiles of [env.ProgramW6432, env.ProgramFiles, env['ProgramFiles(x86)']]) {
-      const base = (programFiles || '').trim();
-      if (!base) continue;
-      for (const version of ['7', '6']) out.push(win32.join(base, 'PowerShell', version, 'pwsh.exe'));
-    }
-    return out;
+    return programFilesDirs(env).flatMap((dir) => ['7', '6'].map((version) => win32.join(dir, 'PowerShell', version, 'pwsh.exe')));
   }
   return [];
 }
 
+const KNOWN_SHELLS = new Set(['cmd.exe', 'powershell.exe', 'pwsh.exe', 'pwsh']);
+
 export function resolveWindowsSystemExecutable(command: unknown, deps: WindowsShellDeps = {}): string {
-  const text = typeof command === 'string' ? command.trim() : '';
-  const isWindows = deps.isWindows ?? process.platform === 'win32';
+  const { isWindows, env, exists } = facts(deps);
+  const text = plainText(command);
   if (!isWindows || !text) return text;
-  const env = deps.env ?? process.env;
-  const exists = deps.fileExists ?? existsSync;
-  if (win32.isAbsolute(text) && exists(text)) return text;
-  const fileName = win32.basename(text);
-  const known = knownShellCandidates(fileName.toLowerCase(), env);
-  for (const candidate of known) if (exists(candidate)) return candidate;
-  const pathEntries = (env.PATH || env.Path || '').split(';').map((entry) => entry.trim()).filter(Boolean);
-  const extensions = win32.extname(fileName)
-    ? ['']
-    : (env.PATHEXT || '.COM;.EXE;.BAT;.CMD').split(';').map((ext) => ext.trim()).filter(Boolean);
-  for (const dir of pathEntries) {
-    for (const ext of extensions) {
-      const candidate = win32.join(dir, fileName + ext);
-      if (exists(candidate)) return candidate;
+  const absolute = win32.isAbsolute(text);
+  if (absolute && exists(text)) return text;
+  const lookup = absolute ? win32.basename(text) : text;
+  const key = lookup.toLowerCase();
+  for (const candidate of knownShellCandidates(key, env)) if (candidate && win32.isAbsolute(candidate) && exists(candidate)) return candidate;
+  const found = resolveWindowsPathExecutable(lookup, env, deps);
+  if (found) return found;
+  return absolute && KNOWN_SHELLS.has(key) ? lookup : text;
+}
+
+// PowerShell reads the apostrophe and the four curly single quotes as quote characters inside '…'.
+const POWERSHELL_SINGLE_QUOTES = /['\u2018\u2019\u201a\u201b]/g;
+const quotePowerShell = (value: unknown) => `'${(typeof value === 'string' ? value : '').replace(POWERSHELL_SINGLE_QUOTES, (quote) => quote + quote)}'`;
+
+export function buildWindowsPowerShellCommandInvocation(command: unknown, args: readonly unknown[] = []): string {
+  return ['&', quotePowerShell(command), ...args.map(quotePowerShell)].join(' ');
+}
+
+// cmd.exe re-parses its command line: these characters would change what runs, so such an argument never reaches it.
+const CMD_METACHARACTERS = /[&|<>^%!"\r\n]/;
+
+const POWERSHELL_PROBE = ['-NoLogo', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', '$PSVersionTable.PSVersion.ToString()'];
+const CMD_PROBE = ['/d', '/s', '/c', 'echo', 'ok'];
+
+/** A command shim started through PowerShell when it answers its probe, else through cmd.exe. */
+export function resolveWindowsBatchCommandInvocation(command: unknown, args: readonly unknown[] = [], deps: WindowsShellDeps = {}): WindowsCommandInvocation {
+  const { isWindows, env } = facts(deps);
+  const text = plainText(command);
+  const argv = args.map((arg) => (typeof arg === 'string' ? arg : ''));
+  if (!text || !isWindows) return { command: text, args: argv, shell: false };
+  const canExecute = (program: string, probe: readonly string[]) => {
+    try {
+      return (deps.canExecute ?? (() => true))(program, probe, env) === true;
+    } catch {
+      return false;
     }
+  };
+  const resolved = resolveWindowsSystemExecutable(text, deps);
+  const powershell = resolveWindowsSystemExecutable('powershell.exe', deps);
+  if (powershell && canExecute(powershell, POWERSHELL_PROBE)) {
+    return { command: powershell, args: ['-NoLogo', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', buildWindowsPowerShellCommandInvocation(resolved, argv)], shell: false };
   }
-  if (win32.isAbsolute(text) && known.length) return fileName;
-  return text;
+  const cmd = resolveWindowsSystemExecutable('cmd.exe', deps);
+  canExecute(cmd, CMD_PROBE); // without PowerShell the cmd.exe form is the only one left, accepted or not
+  const invocation: WindowsCommandInvocation = { command: cmd, args: ['/d', '/s', '/c', resolved, ...argv], shell: false };
+  const unsafe = [resolved, ...argv].findIndex((value) => CMD_METACHARACTERS.test(value));
+  if (unsafe >= 0) {
+    invocation.refusal = {
+      reasonCode: WINDOWS_BATCH_ARGUMENT_REFUSED,
+      message: `${win32.basename(resolved)} 未执行：${unsafe === 0 ? '命令路径' : `第 ${unsafe} 个参数`}含有 cmd.exe 会重新解释的字符（& | < > ^ % ! " 或换行），且 PowerShell 不可用`,
+    };
+  }
+  return invocation;
 }
 
 export function ensureWindowsSystemShellEnv(env?: EnvRecord, deps: Omit<WindowsShellDeps, 'env'> = {}): EnvRecord {
   const next: EnvRecord = { ...(env ?? process.env) };
-  const isWindows = deps.isWindows ?? process.platform === 'win32';
+  const { isWindows, exists } = facts(deps);
   if (!isWindows) return next;
-  const exists = deps.fileExists ?? existsSync;
-  const root = systemRootOf(next);
-  if (!next.SystemRoot) next.SystemRoot = root;
-  if (!next.windir) next.windir = root;
+  const root = resolveWindowsSystemRoot(next);
+  if (!plainText(next.SystemRoot)) next.SystemRoot = root;
+  if (!plainText(next.windir)) next.windir = root;
   const system32 = win32.join(root, 'System32');
-  const entries = [system32, win32.join(system32, 'WindowsPowerShell', 'v1.0')];
-  entries.push(...(next.PATH || next.Path || '').split(';').map((entry) => entry.trim()).filter(Boolean));
-  const seen = new Set<string>();
-  const path = entries.filter((entry) => {
-    const key = entry.toLowerCase();
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
-  next.PATH = path.join(';');
-  next.Path = next.PATH;
-  const shell = resolveWindowsSystemExecutable(next.ComSpec || 'cmd.exe', { env: next, isWindows, fileExists: exists });
-  if (win32.isAbsolute(shell) && exists(shell)) next.ComSpec = shell;
+  const path = buildWindowsShellPathValue(next.PATH || next.Path, [system32, win32.join(system32, 'WindowsPowerShell', 'v1.0')]);
+  next.PATH = path;
+  next.Path = path;
+  const shell = resolveWindowsSystemExecutable(plainText(next.ComSpec) || 'cmd.exe', { ...deps, env: next, isWindows: true, fileExists: exists });
+  if (shell) next.ComSpec = shell;
   return next;
+}
+
+let cachedGitBashPath = '';
+
+export function resetRuntimeClaudeGitBashPathCache(): void {
+  cachedGitBashPath = '';
+}
+
+/** Git Bash for Claude Code: the configured path, beside git, under the program folders, or System32. */
+export function resolveClaudeGitBashPath(deps: WindowsShellDeps = {}): string {
+  const { isWindows, env, exists } = facts(deps);
+  if (!isWindows) return '';
+  if (cachedGitBashPath && exists(cachedGitBashPath)) return cachedGitBashPath;
+  const candidates: string[] = [plainText(env.CLAUDE_CODE_GIT_BASH_PATH)];
+  let git = '';
+  try {
+    git = plainText(deps.resolveGitExecutable?.() ?? 'git');
+  } catch {
+    git = '';
+  }
+  if (git && git !== 'git' && exists(git)) {
+    const gitDir = win32.dirname(git);
+    const gitRoot = win32.dirname(gitDir);
+    candidates.push(win32.join(gitDir, 'bash.exe'), win32.join(gitRoot, 'bin', 'bash.exe'), win32.join(gitRoot, 'usr', 'bin', 'bash.exe'));
+  }
+  for (const dir of programFilesDirs(env)) candidates.push(win32.join(dir, 'Git', 'bin', 'bash.exe'), win32.join(dir, 'Git', 'usr', 'bin', 'bash.exe'));
+  candidates.push(win32.join(plainText(env.SystemRoot) || 'C:\\Windows', 'System32', 'bash.exe'));
+  const unique = [...new Set(candidates.map((c) => c.trim()).filter(Boolean))];
+  const found = unique.find((candidate) => exists(candidate)) ?? '';
+  cachedGitBashPath = found;
+  return found;
+}
+
+export function ensureRuntimeHostClaudeGitBashEnv(env: EnvRecord, deps: WindowsShellDeps = {}): EnvRecord {
+  const next: EnvRecord = { ...env };
+  if (plainText(next.CLAUDE_CODE_GIT_BASH_PATH)) return next;
+  const source = deps.env && typeof deps.env === 'object' ? deps.env : next;
+  const found = resolveClaudeGitBashPath({ ...deps, env: source });
+  if (found) next.CLAUDE_CODE_GIT_BASH_PATH = found;
+  return next;
+}
+
+/** A terminal's environment on Windows: completed shell paths, a terminal type, no pagers (they fail there), Git Bash. */
+export function buildAssistantTerminalShellEnv(env?: EnvRecord, deps: WindowsShellDeps = {}): EnvRecord {
+  const completed = ensureWindowsSystemShellEnv(env ?? deps.env ?? process.env, deps);
+  if (!facts(deps).isWindows) return completed;
+  const overlaid: EnvRecord = {
+    ...completed,
+    TERM: plainText(completed.TERM) ? completed.TERM : 'xterm-256color',
+    CODEX_MANAGED_BY_NPM: '',
+    CODEX_MANAGED_BY_BUN: '',
+    PAGER: '',
+    CLAUDE_PAGER: '',
+  };
+  return ensureRuntimeHostClaudeGitBashEnv(overlaid, deps);
 }
