@@ -147,6 +147,34 @@ describe('real command-line agents', () => {
     }
   }, 90_000);
 
+  it('Codex on a governed spec task gets the governed prompt, and its task checkpoint reaches the page as progress', async () => {
+    const workspace = join(root, 'ws-a');
+    mkdirSync(join(workspace, '.zeq/specs/feature-a'), { recursive: true });
+    writeFileSync(join(workspace, '.zeq/specs/feature-a/tasks.md'), '- [ ] Task 1: build it\n  - 验收: it builds\n- [ ] Task 2: ship it\n');
+    writeFileSync(kit.paths.getAssistantProjectRootsStateFilePath(), JSON.stringify({ version: 2, projectRoots: [workspace] }));
+    await useProfile({ provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, model: 'gpt-5.4' });
+    standIn.enqueue({ kind: 'text', text: '[ZEQ-EVENT] {"type":"progress","task_id":"task-1","phase":"execute","status":"running","message":"正在构建"}\n构建完成。' }, 'responses');
+    const answer = await smoke('codex', '继续当前任务', { specId: 'feature-a', forceGovernedSpecExecution: true });
+    expect(answer).toMatchObject({ ok: true, runtimeResult: { source: { hostType: 'codex' } } });
+    const [request] = standIn.requests.filter((r) => r.protocol === 'responses');
+    const sent = JSON.stringify(request.body);
+    for (const part of ['[ZEQ-EVENT]', '[ZEQ-CHECKPOINT]', 'acceptance_condition', 'Current Spec task: task_id=task-1; title=Task 1: build it; acceptance=', 'Final answer contract is mandatory for non-direct-fix requests.', 'feedback_model']) {
+      expect(sent).toContain(part);
+    }
+    expect(progress()).toContainEqual(expect.objectContaining({ stage: 'request.executing.progress', taskId: 'task-1', message: '正在构建' }));
+  }, 90_000);
+
+  it('Claude Code reads the assistant prompt on standard input', async () => {
+    await useProfile({ provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'x-api-key', endpoint: standIn.url, model: 'claude-sonnet' });
+    standIn.enqueue({ kind: 'text', text: '好的。' }, 'messages');
+    expect(await smoke('claude', '说一句话')).toMatchObject({ ok: true });
+    const request = standIn.requests.find((r) => r.protocol === 'messages');
+    const sent = JSON.stringify(request?.body);
+    expect(sent).toContain('You are a pragmatic software engineering copilot.');
+    expect(sent).toContain('User request: 说一句话');
+    expect(sent).not.toContain('Final answer contract is mandatory');
+  }, 90_000);
+
   it('Claude Code answers with its result, a stderr notice about the model changes nothing', async () => {
     await useProfile({ provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'x-api-key', endpoint: standIn.url, model: 'claude-sonnet' });
     standIn.enqueue({ kind: 'text', text: 'Claude 的回答。' }, 'messages');
