@@ -156,6 +156,28 @@ describe('adding a project directory from the root', () => {
     await page.screenshot({ path: `${OUTPUT_DIR}directory-intake-entry-saved.png` });
   });
 
+  it('commits an environment patch from the page and the window is told of the commit', async () => {
+    const project = join(base, 'web-shop');
+    const registry = JSON.parse(readFileSync(join(project, '.zeq/metadata/application-environments.json'), 'utf8'));
+    const answer = await page.evaluate(async ({ root, projectId, revision }) => {
+      const bridge = (window as unknown as { desktopLocalConfig: Record<string, (...args: any[]) => any> }).desktopLocalConfig;
+      const heard = new Promise((done) => { bridge.onProjectEnvironmentCommitted((notice: unknown) => done(notice)); });
+      const applied = await bridge.applyProjectEnvironmentPatch({
+        rootDir: root,
+        patch: {
+          projectId, operation: 'create', environmentId: 'staging', baseRevision: revision, requestedBy: 'user',
+          evidence: [{ sourceRef: 'page:confirm', sourceKind: 'human-confirmation', relationPath: [`project:${projectId}`] }],
+          changes: [{ path: 'label', proposedValue: '预发', sourceRefs: ['page:confirm'], observedAt: new Date().toISOString(), risk: 'low' }],
+        },
+      });
+      return { applied, notice: await heard };
+    }, { root: project, projectId: registry.projectId, revision: registry.revision ?? 0 });
+    expect(answer.applied).toMatchObject({ ok: true, status: 'applied', revision: (registry.revision ?? 0) + 1 });
+    expect(answer.notice).toMatchObject({ environmentId: 'staging', projectId: registry.projectId, revision: (registry.revision ?? 0) + 1, requestedBy: 'user' });
+    const audit = readFileSync(join(project, '.zeq/audit/project-environment-events.jsonl'), 'utf8').trim().split('\n');
+    expect(JSON.parse(audit.at(-1)!)).toMatchObject({ status: 'applied', environmentId: 'staging' });
+  });
+
   it('tells why a directory was refused', async () => {
     const broken = join(base, 'broken');
     mkdirSync(broken);

@@ -78,6 +78,7 @@ let servicesRef: {
   requestOwnership: ReturnType<typeof createMainProcessRequestOwnership>;
   suiteHosting: SuiteHostingServices;
   localSuite: LocalSuiteServiceRuntime;
+  projectEnvironment: ReturnType<typeof createProjectEnvironmentCommitHub>;
   [service: string]: unknown;
 } | null = null;
 const release = createMakerReleaseFacts({
@@ -220,6 +221,7 @@ const lifecycle = createMainLifecycleRuntime({
     const getShellStateStore = () => getQuoraventShellStateStore(settings.userDataPath);
     const families = createMainProcessOperationFamilyServices({
       host,
+      projectEnvironmentCommits: services.projectEnvironment,
       settings,
       env: process.env,
       paths,

@@ -65,9 +65,8 @@ import { createMainProcessModelGatewayExecutor } from '../model-gateway/gateway-
 import { resolveContextPressureSpillRoot } from '../model-transport/context-pressure';
 import { runBackendRuntimeModelGatewayIngress } from '../direct-backend/ingress';
 import { createModelVerificationMemory, type ModelVerificationMemory } from '../model-transport/model-verification-memory';
-import {
-  applyProjectEnvironmentPatchUnavailable,
-} from '../project/directory-intake-seam';
+import { createProjectEnvironmentRegistryRuntime } from '../project/project-environment-registry';
+import type { ProjectEnvironmentCommitHub } from '../project/project-environment-events';
 import { createApplicationRuntimeEvidenceRuntime } from '../project/application-runtime-evidence';
 import { createApplicationDirectoryIntakeRuntime, type ApplicationDirectoryIntakeRuntime } from '../project/application-directory-intake';
 import { createZeqProjectGovernanceRuntime, resolveProjectPortfolioAuthorityRoot, runZeqProjectGovernanceCommand } from '../project/zeq-project-governance';
@@ -134,6 +133,8 @@ export function mergeIpcHandlerGroups(...sets: IpcHandlerGroups[]): IpcHandlerGr
 
 export interface MainProcessOperationFamilyInputs {
   host: DesktopHost;
+  /** Where committed environment patches are announced (the shell forwards them to every window). */
+  projectEnvironmentCommits?: Pick<ProjectEnvironmentCommitHub, 'emitProjectEnvironmentCommitted'>;
   settings: Readonly<MainSettings>;
   env: NodeJS.ProcessEnv;
   paths: UserDataPaths;
@@ -221,6 +222,10 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     ensureDefaultZeqSpecFiles,
   });
   const directoryIntake = createApplicationDirectoryIntakeRuntime({ officialSite: settings.officialSite });
+  const environmentRegistry = createProjectEnvironmentRegistryRuntime({
+    fileLayer: directoryIntake.fileLayer, writeLock: directoryIntake.writeLock,
+    emit: (event) => inputs.projectEnvironmentCommits?.emitProjectEnvironmentCommitted(event),
+  });
   // The portfolio's root is fixed by the build and settings; a page's workspace override never moves it.
   const portfolio = createZeqProjectGovernanceRuntime({
     getAuthorityRoot: () => resolveProjectPortfolioAuthorityRoot(settings),
@@ -431,7 +436,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       syncPortfolioRootsState: portfolio.syncPortfolioRootsState,
       runApplicationDirectoryIntake: directoryIntake.runApplicationDirectoryIntake,
       mutateProjectApplicationRuntimeDsl: directoryIntake.runProjectApplicationRuntimeDslMutation,
-      applyProjectEnvironmentPatch: applyProjectEnvironmentPatchUnavailable,
+      applyProjectEnvironmentPatch: (payload) => environmentRegistry.applyProjectEnvironmentPatch(payload),
       probeApplicationRuntimeEvidence: (payload) => createApplicationRuntimeEvidenceRuntime().probeApplicationRuntimeEvidence(payload),
       ensureSuiteInstalledApplicationWorkspace: (payload) => ensureSuiteInstalledApplicationWorkspace(payload, { workspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() }),
       projectRoots,
