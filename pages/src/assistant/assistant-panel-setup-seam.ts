@@ -17,6 +17,7 @@ import {
 import { buildExecutionSettlement, readToolLoopContinuationCheckpoint, resolveRuntimeContinuationDisposition, type ExecutionSettlement } from './execution-settlement';
 import { isTerminalSurfaceProjectionReasonCode } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { resolveRuntimeResultView } from './runtime-result-projection';
+import { createProgressCoalescer, createTaskMetaRecordStore, type TaskMetaRecord } from './progress-coalescer';
 
 type Rec = Record<string, unknown>;
 
@@ -88,6 +89,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
   let subscribed = false;
   let bootstrapped = false;
   let counter = 0;
+  let taskMeta: ReadonlyMap<string, TaskMetaRecord> = new Map();
+  const store = createTaskMetaRecordStore({ getTaskMetaRecord: () => taskMeta, setTaskMetaRecord: (next) => { taskMeta = next; } });
 
   const bridge = () => getDesktopBridge();
   const call = async (name: Parameters<typeof findBridgeOperation>[1], payload: unknown): Promise<unknown> => {
@@ -114,13 +117,16 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     const stage = text(event.stage);
     if (stage === 'final_answer_delta' || stage === 'final_answer_completed') {
       const answer = readProgressAnswerText(event);
-      // A later snapshot never shrinks what is shown: it is cumulative.
-      if (answer.length >= view.replyText.length) view.replyText = answer;
+      // The streaming guard refuses a patch that would make the shown reply go backwards.
+      if (answer && store.upsertTaskMetaRecord(view.id, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: answer.split('\n') })) view.replyText = answer;
       view.status = '模型响应';
     }
     const message = text(event.message);
     if (message && stage !== 'final_answer_delta' && view.log[view.log.length - 1] !== message) view.log.push(message);
   }
+
+  // Bursts of plain summaries reach the panel at most once per interval; anything important at once.
+  const coalescer = createProgressCoalescer({ deliver: onProgress, getNow: now });
 
   async function readHistory() {
     const answer = await call('readAssistantConversationHistoryMessages', { sessionPath: state.sessionPath });
@@ -184,6 +190,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     view.phase = disposition;
     view.status = DISPOSITION_STATUS[disposition];
     view.replyText = disposition === 'success' ? result.finalText : result.errorText || view.replyText;
+    store.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: disposition === 'success' ? 'completed' : disposition, feedbackResponseLines: view.replyText.split('\n'), executionSettlement: settlement });
     view.log.push(DISPOSITION_LOG[disposition]);
 
     const user: PanelConversationMessage = { id: request.userMessageId, role: 'user', text: request.issue, createdAt: request.createdAt, requestId: request.id };
@@ -244,7 +251,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     const subscribe = bridge()?.onAssistantProgress;
     if (typeof subscribe === 'function' && !subscribed) {
       subscribed = true;
-      subscribe.call(bridge(), onProgress);
+      subscribe.call(bridge(), (event: unknown) => coalescer.deliver(event));
     }
     await readHistory();
     state.ready = true;

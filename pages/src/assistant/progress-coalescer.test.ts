@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createProgressCoalescer,
+  createTaskMetaRecordStore,
+  impliesWriteExecution,
+  isCoalescibleProgress,
+  isFormalAnswerProjection,
+  readFinalAnswerProgressText,
+  resolveCoalesceIntervalMs,
+  type TaskMetaRecord,
+} from './progress-coalescer';
+
+const summary = (message: string, requestId: string | undefined = 'r1') => ({ ...(requestId ? { requestId } : {}), stage: 'request.progress', actionType: 'progress_summary', level: 'info', message });
+
+describe('coalescibility and interval', () => {
+  it.each<[unknown, number]>([[10, 32], [500, 500], [0, 120], [undefined, 120], ['fast', 120]])('interval %j is %s ms', (value, ms) => {
+    expect(resolveCoalesceIntervalMs(value)).toBe(ms);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a plain summary', summary('a'), true],
+    ['a warning', { ...summary('a'), level: 'warning' }, false],
+    ['evidence', { ...summary('a'), evidence: ['x'] }, false],
+    ['a tool segment', { ...summary('a'), stage: 'gateway.tool.started' }, false],
+    ['a word that only begins with tool', { ...summary('a'), stage: 'toolbox.step' }, true],
+    ['a final answer', { ...summary('a'), stage: 'final_answer_delta' }, false],
+    ['another action type', { ...summary('a'), actionType: 'command_run' }, false],
+    ['a snake-case action type', { stage: 's', action_type: 'progress_summary' }, true],
+  ])('%s: %s', (_name, event, coalescible) => {
+    expect(isCoalescibleProgress(event)).toBe(coalescible);
+  });
+});
+
+describe('coalescer', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const make = () => {
+    const delivered: Array<Record<string, unknown>> = [];
+    const coalescer = createProgressCoalescer({ deliver: (event) => delivered.push(event as Record<string, unknown>), getNow: () => Date.now() });
+    return { delivered, coalescer };
+  };
+
+  it('delivers the first summary at once and the next one when the interval has passed', () => {
+    const { delivered, coalescer } = make();
+    coalescer.deliver(summary('a'));
+    vi.advanceTimersByTime(50);
+    coalescer.deliver(summary('b'));
+    expect(delivered.map((e) => e.message)).toEqual(['a']);
+    vi.advanceTimersByTime(69);
+    expect(delivered.map((e) => e.message)).toEqual(['a']);
+    vi.advanceTimersByTime(1);
+    expect(delivered.map((e) => e.message)).toEqual(['a', 'b']);
+  });
+
+  it('keeps only the newest of three summaries inside one interval', () => {
+    const { delivered, coalescer } = make();
+    for (const message of ['a', 'b', 'c']) coalescer.deliver(summary(message));
+    vi.advanceTimersByTime(120);
+    expect(delivered.map((e) => e.message)).toEqual(['a', 'c']);
+  });
+
+  it('flushes a pending summary before an important event, and delivers an important one alone', () => {
+    const { delivered, coalescer } = make();
+    coalescer.deliver(summary('a'));
+    coalescer.deliver(summary('b'));
+    coalescer.deliver({ requestId: 'r1', stage: 'approval_required', message: 'approve' });
+    coalescer.deliver({ requestId: 'r2', stage: 'request.done', message: 'done' });
+    expect(delivered.map((e) => e.message)).toEqual(['a', 'b', 'approve', 'done']);
+    vi.advanceTimersByTime(500);
+    expect(delivered).toHaveLength(4);
+  });
+
+  it('coalesces events without a request id under one key and drops pending ones on dispose', () => {
+    const { delivered, coalescer } = make();
+    coalescer.deliver(summary('a', undefined));
+    coalescer.deliver(summary('b', undefined));
+    coalescer.dispose();
+    vi.advanceTimersByTime(500);
+    expect(delivered.map((e) => e.message)).toEqual(['a']);
+  });
+});
+
+describe('final-answer readers and write intent', () => {
+  it('reads the preview of a delta and tells a formal-answer projection', () => {
+    const event = { runtimeFinalAnswer: { textPreview: 'preview', delta: 'piece' }, event: { processProjection: 'formal-answer' } };
+    expect(readFinalAnswerProgressText(event, 'final_answer_delta')).toBe('preview');
+    expect(readFinalAnswerProgressText(event, 'request.progress')).toBe('');
+    expect(isFormalAnswerProjection(event, 'final_answer_completed')).toBe(true);
+    expect(isFormalAnswerProjection({ event: {} }, 'final_answer_completed')).toBe(false);
+  });
+
+  const patterns = { directFixIntentRe: /修复|fix/i };
+  it.each([
+    ['只分析原因，不要修复代码', false],
+    ['只分析原因，请修复登录页', true],
+    ['请修复登录页', true],
+    ['解释一下这个函数', false],
+    ['', false],
+  ])('%j has write intent: %s', (text, expected) => {
+    expect(impliesWriteExecution(text, patterns)).toBe(expected);
+  });
+});
+
+describe('task meta store', () => {
+  const make = (initial: Array<[string, TaskMetaRecord]> = []) => {
+    let map: ReadonlyMap<string, TaskMetaRecord> = new Map(initial);
+    const persisted = { count: 0 };
+    const store = createTaskMetaRecordStore({ getTaskMetaRecord: () => map, setTaskMetaRecord: (next) => { map = next; }, schedulePersistAssistantTaskStream: () => { persisted.count += 1; }, maxTaskInputs: 2 });
+    return { store, get: () => map, persisted };
+  };
+  const long = 'a full sentence that the reply already shows to the user, long enough to count';
+
+  it.each<[string, TaskMetaRecord, TaskMetaRecord, boolean]>([
+    ['a streaming patch after completion', { feedbackExecutionStatus: 'completed', feedbackResponseLines: ['done'] }, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: ['done and more'] }, false],
+    ['a completed patch after streaming', { feedbackExecutionStatus: 'streaming', feedbackResponseLines: [long] }, { feedbackExecutionStatus: 'completed', feedbackResponseLines: ['x'] }, true],
+    ['an empty streaming reply over shown text', { feedbackExecutionStatus: 'streaming', feedbackResponseLines: [long] }, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: [] }, false],
+    ['a streaming patch without reply lines', { feedbackExecutionStatus: 'streaming', feedbackResponseLines: [long] }, { feedbackExecutionStatus: 'streaming', note: 1 }, true],
+    ['a much shorter streaming reply', { feedbackExecutionStatus: 'streaming', feedbackResponseLines: [long] }, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: ['a full'] }, false],
+  ])('%s is accepted: %s', (_name, existing, patch, accepted) => {
+    const { store, get, persisted } = make([['r1', existing]]);
+    const before = get();
+    expect(store.upsertTaskMetaRecord('r1', patch)).toBe(accepted);
+    expect(get() === before).toBe(!accepted);
+    expect(persisted.count).toBe(accepted ? 1 : 0);
+    if (accepted) expect(before.get('r1')).toEqual(existing);
+  });
+
+  it('drops the earliest input beyond the bound and keeps the place of one remembered again', () => {
+    const { store } = make();
+    store.rememberTaskInput('a', 'one');
+    store.rememberTaskInput('b', 'two');
+    store.rememberTaskInput('a', 'one again');
+    store.rememberTaskInput('c', 'three');
+    expect([...store.inputs.keys()]).toEqual(['b', 'c']);
+  });
+});

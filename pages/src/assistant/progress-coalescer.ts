@@ -1,0 +1,221 @@
+// On the road from the progress subscription to the panel: the coalescer that keeps bursts of plain
+// progress summaries from flooding the panel, the final-answer readers, and the task meta store whose
+// streaming guard never lets a visible reply go backwards.
+import { isPlainRecord } from '@shared/text';
+
+type Rec = Record<string, unknown>;
+
+export const UNSCOPED_PROGRESS_KEY = '__unscoped__';
+export const DEFAULT_COALESCE_INTERVAL_MS = 120;
+export const MIN_COALESCE_INTERVAL_MS = 32;
+
+function lower(value: unknown): string {
+  return typeof value === 'string' ? value.trim().toLowerCase() : '';
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function progressRequestKey(event: unknown): string {
+  const record = isPlainRecord(event) ? event : {};
+  return trimmed(record.requestId) || trimmed(record.request_id) || UNSCOPED_PROGRESS_KEY;
+}
+
+const IMPORTANT_SEGMENT_RE = /(?:^|[._-])(?:approval|tool|command|file|error|handoff)(?=$|[._-])/;
+const IMPORTANT_FIELDS = ['task', 'command', 'error', 'fileChange', 'file_change', 'approval'] as const;
+
+/** A plain progress summary, which may be merged with the next one; anything else is important. */
+export function isCoalescibleProgress(event: unknown): boolean {
+  if (!isPlainRecord(event)) return false;
+  if ((lower(event.actionType) || lower(event.action_type)) !== 'progress_summary') return false;
+  const level = lower(event.level);
+  if (level !== '' && level !== 'info') return false;
+  const stage = lower(event.stage);
+  if (stage.includes('request.done') || stage.includes('request.failed') || stage.includes('final_answer') || IMPORTANT_SEGMENT_RE.test(stage)) return false;
+  if (IMPORTANT_FIELDS.some((field) => event[field] !== undefined && event[field] !== null)) return false;
+  return !(Array.isArray(event.evidence) && event.evidence.length > 0);
+}
+
+export function resolveCoalesceIntervalMs(value: unknown): number {
+  const number = typeof value === 'number' ? value : Number.NaN;
+  if (!Number.isFinite(number) || number === 0) return DEFAULT_COALESCE_INTERVAL_MS;
+  return Math.max(MIN_COALESCE_INTERVAL_MS, number);
+}
+
+export interface ProgressCoalescerOptions {
+  deliver: (event: unknown) => void;
+  intervalMs?: unknown;
+  getNow?: () => number;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  trace?: (label: 'first' | 'coalesced' | 'latest' | 'important', details: Rec) => void;
+}
+
+interface KeyState {
+  pending?: unknown;
+  timer?: unknown;
+  lastDeliveredAt: number;
+}
+
+export function createProgressCoalescer(options: ProgressCoalescerOptions) {
+  const interval = resolveCoalesceIntervalMs(options.intervalMs);
+  const now = options.getNow ?? Date.now;
+  const setTimer = options.setTimer ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
+  const clearTimer = options.clearTimer ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>));
+  const trace = options.trace ?? (() => {});
+  const keys = new Map<string, KeyState>();
+
+  function flush(key: string) {
+    const state = keys.get(key);
+    if (!state || state.pending === undefined) return;
+    if (state.timer !== undefined) clearTimer(state.timer);
+    const event = state.pending;
+    state.pending = undefined;
+    state.timer = undefined;
+    state.lastDeliveredAt = now();
+    trace('latest', { requestId: key });
+    options.deliver(event);
+  }
+
+  function deliver(event: unknown) {
+    const key = progressRequestKey(event);
+    if (!isCoalescibleProgress(event)) {
+      flush(key);
+      const record = isPlainRecord(event) ? event : {};
+      trace('important', { requestId: key, stage: record.stage, actionType: record.actionType ?? record.action_type });
+      options.deliver(event);
+      return;
+    }
+    let state = keys.get(key);
+    if (!state) keys.set(key, (state = { lastDeliveredAt: 0 }));
+    const at = now();
+    if (state.lastDeliveredAt === 0 || at - state.lastDeliveredAt >= interval) {
+      state.lastDeliveredAt = at;
+      trace('first', { requestId: key });
+      options.deliver(event);
+      return;
+    }
+    state.pending = event;
+    trace('coalesced', { requestId: key });
+    if (state.timer === undefined) {
+      state.timer = setTimer(() => {
+        const current = keys.get(key);
+        if (current) current.timer = undefined;
+        flush(key);
+      }, Math.max(1, interval - (at - state.lastDeliveredAt)));
+    }
+  }
+
+  function dispose() {
+    for (const state of keys.values()) if (state.timer !== undefined) clearTimer(state.timer);
+    keys.clear();
+  }
+
+  return { deliver, flush, dispose };
+}
+
+// ---- final-answer readers --------------------------------------------------------------------------------------
+
+function isFinalAnswerStage(stage: unknown): boolean {
+  const value = lower(stage);
+  return value.startsWith('final_answer_delta') || value.startsWith('final_answer_completed');
+}
+
+function firstText(record: unknown, fields: readonly string[]): string {
+  if (!isPlainRecord(record)) return '';
+  for (const field of fields) {
+    const value = trimmed(record[field]);
+    if (value) return value;
+  }
+  return '';
+}
+
+export function readFinalAnswerProgressText(event: unknown, stage: unknown): string {
+  if (!isFinalAnswerStage(stage) || !isPlainRecord(event)) return '';
+  return firstText(event.runtimeFinalAnswer, ['textPreview', 'delta', 'text']) || firstText(event.event, ['textPreview', 'delta', 'finalText', 'text']);
+}
+
+export function isFormalAnswerProjection(event: unknown, stage: unknown): boolean {
+  if (!isFinalAnswerStage(stage) || !isPlainRecord(event) || !isPlainRecord(event.event)) return false;
+  return trimmed(event.event.processProjection ?? event.event.process_projection) === 'formal-answer';
+}
+
+const NEGATED_RE = /(?:只读|仅分析|只分析|仅规划|只规划|不要|无需|不执行)[^\n]{0,48}?(?:创建|修改|修复|实现|写入|落盘|写操作|文件变更)|(?:不要|无需|不执行)[^\n]{0,20}?(?:写操作|文件变更)/i;
+const AFFIRMED_RE = /(?:请|需要|继续|开始|立即|直接|帮我)[^\n]{0,12}?(?:修改|修复|实现|写入|落盘|改代码|提交补丁)/i;
+
+export function impliesWriteExecution(textInput: unknown, patterns: { maintenanceEditIntentRe?: RegExp; directFixIntentRe?: RegExp; implementationIntentRe?: RegExp } = {}): boolean {
+  const text = trimmed(textInput);
+  if (!text) return false;
+  if (NEGATED_RE.test(text) && !AFFIRMED_RE.test(text)) return false;
+  return [patterns.maintenanceEditIntentRe, patterns.directFixIntentRe, patterns.implementationIntentRe].some((pattern) => pattern instanceof RegExp && pattern.test(text));
+}
+
+// ---- task meta store --------------------------------------------------------------------------------------------
+
+export type TaskMetaRecord = Rec & { feedbackExecutionStatus?: string; feedbackResponseLines?: string[] };
+
+function replyTextOf(record: Rec): string {
+  return Array.isArray(record.feedbackResponseLines) ? record.feedbackResponseLines.filter((line) => typeof line === 'string').join('\n').trim() : '';
+}
+
+/** How much a reply says, coarser than its length: empty, a phrase, a sentence or two, a paragraph, more. */
+export function replyRichnessRank(text: string): number {
+  const length = text.trim().length;
+  if (length === 0) return 0;
+  if (length <= 40) return 1;
+  if (length <= 200) return 2;
+  if (length <= 1_000) return 3;
+  return 4;
+}
+
+/** Whether a streaming patch would make the visible reply go backwards. */
+export function isStreamingRegression(existing: Rec, patch: Rec): boolean {
+  if (patch.feedbackExecutionStatus !== 'streaming') return false;
+  if (existing.feedbackExecutionStatus === 'completed') return true;
+  const before = replyTextOf(existing);
+  if (!before || !('feedbackResponseLines' in patch)) return false;
+  const after = replyTextOf(patch);
+  if (!after) return true;
+  const rankBefore = replyRichnessRank(before);
+  const rankAfter = replyRichnessRank(after);
+  return rankAfter < rankBefore || (rankAfter === rankBefore && before.length - after.length > 24);
+}
+
+export interface TaskMetaRecordStoreOptions {
+  getTaskMetaRecord: () => ReadonlyMap<string, TaskMetaRecord>;
+  setTaskMetaRecord: (next: Map<string, TaskMetaRecord>) => void;
+  schedulePersistAssistantTaskStream?: () => void;
+  taskInputs?: Map<string, string>;
+  maxTaskInputs?: number;
+}
+
+export function createTaskMetaRecordStore(options: TaskMetaRecordStoreOptions) {
+  const persist = options.schedulePersistAssistantTaskStream ?? (() => {});
+  const inputs = options.taskInputs ?? new Map<string, string>();
+  const maxInputs = options.maxTaskInputs ?? 200;
+
+  function upsertTaskMetaRecord(requestIdInput: unknown, patch: Rec): boolean {
+    const requestId = trimmed(requestIdInput);
+    if (!requestId) return false;
+    const current = options.getTaskMetaRecord();
+    const existing = current.get(requestId) ?? {};
+    if (isStreamingRegression(existing, patch)) return false;
+    const next = new Map(current);
+    next.set(requestId, { ...existing, ...patch });
+    options.setTaskMetaRecord(next);
+    persist();
+    return true;
+  }
+
+  function rememberTaskInput(requestIdInput: unknown, textInput: unknown) {
+    const requestId = trimmed(requestIdInput);
+    const text = trimmed(textInput);
+    if (!requestId || !text) return;
+    inputs.set(requestId, text);
+    persist();
+    if (inputs.size > maxInputs) inputs.delete(inputs.keys().next().value as string);
+  }
+
+  return { upsertTaskMetaRecord, rememberTaskInput, inputs };
+}
