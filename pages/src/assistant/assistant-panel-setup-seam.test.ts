@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAssistantPanelSetup, readProgressAnswerText } from './assistant-panel-setup-seam';
+import { buildAskTimeoutText, createAssistantPanelSetup, readProgressAnswerText } from './assistant-panel-setup-seam';
 
 describe('answer text of a progress record', () => {
   it.each([
@@ -63,5 +63,29 @@ describe('panel setup over a scripted bridge', () => {
     if (phase === 'success') expect(ack?.[1]).toEqual({ requestId: 'req-1', deliveryReceipt: { requestId: 'req-1', sessionPath: '__global__', messageId: 'req-1::assistant', resultRevision: 4 } });
     else expect(ack).toBeUndefined();
     expect(bridge.calls.some(([name]) => name === 'settle')).toBe(reply !== undefined);
+  });
+
+  it('asks the main process to end a run that outlived the time-out and still settles its reply', async () => {
+    const bridge = install([]);
+    let answer: (reply: unknown) => void = () => {};
+    const api = (globalThis as Record<string, any>).desktopLocalConfig;
+    api.askAssistant = (payload: unknown) => { bridge.calls.push(['ask', payload]); return new Promise((resolve) => { answer = resolve; }); };
+    api.cancelAssistantRequest = async (payload: unknown) => {
+      bridge.calls.push(['cancel', payload]);
+      answer({ ok: false, runtimeResult: { resultKind: 'runtime_error', terminalStopReason: 'aborted', errorText: 'request cancelled' } });
+      return { ok: true, requestId: 'req-1' };
+    };
+    let fire: () => void = () => {};
+    const panel = createAssistantPanelSetup({ ...timers, setTimeout: (fn) => { fire = fn; return 1; }, clearTimeout: () => {}, askTimeoutMs: 90_000 });
+    await panel.bootstrap();
+    await panel.submit('A long job');
+    await new Promise((r) => setTimeout(r, 1));
+    fire();
+    const [request] = await settledOf(panel);
+    expect(bridge.calls.map(([name]) => name)).toContain('cancel');
+    expect(request.log).toContain(buildAskTimeoutText(90_000));
+    expect(buildAskTimeoutText(90_000)).toBe('任务已超时（90 秒），系统已自动结束本次执行。');
+    expect(request.phase).toBe('failed');
+    expect(bridge.calls.some(([name]) => name === 'settle')).toBe(true);
   });
 });

@@ -58,6 +58,17 @@ export interface AssistantPanelSetupOptions {
   now?: () => number;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  /** How long the page waits for a formal reply before it asks the main process to end the run. */
+  askTimeoutMs?: number;
+}
+
+// A little longer than the main process's own model time-out, so that one normally answers first.
+export const PANEL_ASK_TIMEOUT_MS = 660_000;
+
+export function buildAskTimeoutText(timeoutMs: number): string {
+  return `任务已超时（${Math.round(timeoutMs / 1000)} 秒），系统已自动结束本次执行。`;
 }
 
 const DISPOSITION_STATUS: Record<'success' | 'failed' | 'blocked', string> = { success: '已完成', failed: '失败', blocked: '待继续' };
@@ -83,6 +94,9 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
   const now = options.now ?? Date.now;
   const startTimer = options.setInterval ?? ((fn, ms) => globalThis.setInterval(fn, ms));
   const stopTimer = options.clearInterval ?? ((handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>));
+  const startTimeout = options.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
+  const stopTimeout = options.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>));
+  const askTimeoutMs = options.askTimeoutMs ?? PANEL_ASK_TIMEOUT_MS;
   const state = reactive<AssistantPanelState>({ sessionPath: PANEL_GLOBAL_SESSION_PATH, messages: [], requests: [], ready: false });
   const queue: PanelRequest[] = [];
   let running: PanelRequest | null = null;
@@ -174,7 +188,17 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       context.runtimeContinuationCheckpoint = request.runtimeContinuationCheckpoint;
       context.runtimeTransportRetryAttempt = request.runtimeTransportRetryAttempt ?? 1;
     }
+    // On a time-out the main process is asked to end the run; the formal reply it then gives is settled
+    // like any other, and the time-out text is shown only once the cancel was acknowledged.
+    const timeout = Number.isFinite(askTimeoutMs) && askTimeoutMs > 0
+      ? startTimeout(() => {
+          void call('cancelAssistantRequest', { requestId: request.id }).then((answer) => {
+            view.log.push(isPlainRecord(answer) && answer.ok === true ? buildAskTimeoutText(askTimeoutMs) : `任务已超时（${Math.round(askTimeoutMs / 1000)} 秒），正在等待运行时确认结束`);
+          });
+        }, askTimeoutMs)
+      : undefined;
     const raw = await call('askAssistant', { requestId: request.id, issue: request.issue, context });
+    if (timeout !== undefined) stopTimeout(timeout);
     stopTimer(watchdog);
     const reply: Rec | null = isPlainRecord(raw) ? { ...raw, source: 'desktop-bridge' } : typeof raw === 'string' ? { text: raw, source: 'string-reply' } : null;
     const result = resolveRuntimeResultView(reply?.runtimeResult, reply ?? {});
