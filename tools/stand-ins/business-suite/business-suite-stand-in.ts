@@ -117,7 +117,7 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
       if (!account || account.password !== record.password) return send(response, 401, { success: false, error: { code: 'login-invalid', message: '用户名或密码错误。' } });
       const accessToken = randomBytes(24).toString('base64url');
       sessions.set(accessToken, account);
-      return send(response, 200, { success: true, data: { accessToken, refreshToken: randomBytes(24).toString('base64url') } });
+      return send(response, 200, { success: true, data: { accessToken, refreshToken: randomBytes(24).toString('base64url'), userId: account.userId } });
     }
     if (method === 'GET' && path === '/api/v1/quoravent/suite/session') {
       const account = sessionOf(request);
