@@ -4,6 +4,7 @@
 // profile's endpoint; Codex reads its key only from the variable `env_key` names, never from `auth.json`.
 import { materializeZeqRuntimeCanonicalModelId, normalizeZeqRuntimeHostModelId } from '@kernel/bootstrap/runtimeHostModelRuntime';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import type { ZeqRuntimeEntryEnvProfile } from './admission-bootstrap';
 
 export type AgentEnvPatch = Record<string, string>;
 
@@ -17,19 +18,7 @@ export interface AgentToolServerRecord {
 }
 
 /** The env profile of a run (admission) plus what the runtime entry adds for Codex. */
-export interface AgentHostProfile {
-  provider?: string;
-  transport?: string;
-  authMode?: string;
-  endpoint?: string;
-  model?: string;
-  reasoningEffort?: string;
-  apiKey?: string;
-  runtimeProviderId?: string;
-  runtimeProviderName?: string;
-  runtimeApiEnvKey?: string;
-  preferredAuthMethod?: string;
-  requiresOpenaiAuth?: boolean;
+export interface AgentHostProfile extends ZeqRuntimeEntryEnvProfile {
   runtimeHome?: string;
   mcpServers?: readonly AgentToolServerRecord[];
 }
