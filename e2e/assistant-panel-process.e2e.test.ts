@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry } from './workbench-process';
+import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const SENTENCE = '导出按钮放在订单页工具栏的筛选器右侧，点击后按当前筛选条件生成表格文件。';
@@ -34,10 +34,8 @@ beforeAll(async () => {
   standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
   base = mkdtempSync(join(tmpdir(), 'qv-assistant-panel-e2e-'));
   const configHome = join(base, 'config');
-  child = launchWorkbench(configHome, ['--remote-debugging-port=0']).child;
-  ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000));
+  ({ child, browser, page } = await openWorkbenchPage(configHome));
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
   const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-panel-standin', model: 'stand-in-model', enabled: true };
   await page.evaluate(async (profile) => {
     const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
@@ -47,12 +45,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  if (child && child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 1_000));
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }
+  await stopWorkbench(browser, child);
   await standIn?.stop();
   if (base) rmSync(base, { recursive: true, force: true });
 });

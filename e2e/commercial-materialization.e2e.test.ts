@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry } from './workbench-process';
+import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
 import { materializationRequest, readExecutionRequest } from '../src/main/commercial-composition/composition-test-kit';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
@@ -53,12 +53,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  if (child && child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 800));
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }
+  await stopWorkbench(browser, child, 800);
   await standIn?.stop();
   if (base) rmSync(base, { recursive: true, force: true });
 });

@@ -7,7 +7,7 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, ROOT } from './workbench-process';
+import { openWorkbenchPage, requireBuiltEntry, ROOT, stopWorkbench } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createMemoryGovernancePersistenceRuntime } from '../src/main/memory/memory-governance-store';
 import { MEMORY_PROMPT_EVIDENCE_PRIORITY, MEMORY_PROMPT_HEADER } from '../src/main/memory/memory-governance-prompt';
@@ -56,18 +56,11 @@ beforeAll(async () => {
   standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER } });
   standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
   const configHome = join(base, 'config');
-  child = launchWorkbench(configHome, ['--remote-debugging-port=0']).child;
-  ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000));
-  await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
+  ({ child, browser, page } = await openWorkbenchPage(configHome));
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  if (child && child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 1_000));
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }
+  await stopWorkbench(browser, child);
   await standIn?.stop();
   if (base) rmSync(base, { recursive: true, force: true });
 });

@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, until } from './workbench-process';
+import { openWorkbenchPage, requireBuiltEntry, stopWorkbench, until } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createZeqContinuationRuntimeGuardrails, createZeqKernelBootstrap, validateZeqKernelBootstrap } from '../lib/zeq-runtime/bootstrap/kernelBootstrapRuntime';
 import { createZeqNormalizedInput } from '../lib/zeq-runtime/input-intake/normalizedInputRuntime';
@@ -36,18 +36,11 @@ beforeAll(async () => {
   standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
   base = mkdtempSync(join(tmpdir(), 'qv-kernel-snapshot-e2e-'));
   configHome = join(base, 'config');
-  child = launchWorkbench(configHome, ['--remote-debugging-port=0']).child;
-  ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000));
-  await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
+  ({ child, browser, page } = await openWorkbenchPage(configHome));
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  if (child && child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 1_000));
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }
+  await stopWorkbench(browser, child);
   await standIn?.stop();
   if (base) rmSync(base, { recursive: true, force: true });
 });

@@ -7,12 +7,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, ROOT, type LaunchedWorkbench } from './workbench-process';
+import type { ChildProcess } from 'node:child_process';
+import { openWorkbenchPage, requireBuiltEntry, ROOT, stopWorkbench } from './workbench-process';
 import { createWriteLeaseRequester, type WriteLeaseAnswer } from '../pages/src/shell/write-lease-requester';
 
 let base: string;
 let project: string;
-let launched: LaunchedWorkbench;
+let child: ChildProcess;
 let browser: Browser;
 let page: Page;
 
@@ -47,19 +48,11 @@ beforeAll(async () => {
   write('.zeq/project-management/delivery/tables/tracking.md', '| tracking_id | requirement_id | status |\n|---|---|---|\n| T-1 | REQ-1 | doing |\n');
   write('.zeq/specs/price-change/tasks.md', '- [x] T-1 raise rose price\n- [ ] T-2 update the catalogue\n');
   const configHome = join(base, 'config');
-  launched = launchWorkbench(configHome, ['--remote-debugging-port=0'], { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: project });
-  ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000));
-  await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
+  ({ child, browser, page } = await openWorkbenchPage(configHome, { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: project }));
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  const { child } = launched ?? {};
-  if (child && child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 1_000));
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }
+  await stopWorkbench(browser, child);
   if (base) rmSync(base, { recursive: true, force: true });
 });
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry } from './workbench-process';
+import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn, type ScriptedAnswer } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 let base: string;
@@ -104,13 +104,11 @@ beforeAll(async () => {
   // The last recovery route of an earlier run names a project the state file does not list.
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(join(dataDir, 'project-recovery-route.json'), JSON.stringify({ query: { workspacePath: recovered } }));
-  child = launchWorkbench(configHome, ['--remote-debugging-port=0'], {
+  ({ child, browser, page } = await openWorkbenchPage(configHome, {
     QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
     // The fixture's web server is on loopback; only its address is let through the fetch tool's guard.
     QUORAVENT_URL_FETCH_PERMITTED_ADDRESSES: '127.0.0.1',
-  }).child;
-  ({ browser, page } = await attachToWorkbenchPage(dataDir, 30_000));
-  await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
+  }));
   await page.evaluate(() => {
     const w = window as unknown as { compositionProgress: unknown[]; desktopLocalConfig: { onAssistantProgress(l: (e: unknown) => void): void } };
     w.compositionProgress = [];
@@ -121,12 +119,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  if (child && child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 1_000));
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }
+  await stopWorkbench(browser, child);
   await standIn?.stop();
   web?.close();
   if (base) rmSync(base, { recursive: true, force: true });

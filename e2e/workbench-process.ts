@@ -52,3 +52,34 @@ export async function attachToWorkbenchPage(dataDir: string, timeoutMs = 20_000)
   const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_ORIGIN)), 'the workbench page', timeoutMs);
   return { browser, page };
 }
+
+export interface OpenedWorkbench {
+  child: ChildProcess;
+  browser: Browser;
+  page: Page;
+}
+
+/**
+ * Starts the workbench with its DevTools port open and returns its page once the bridge is on it. A start that
+ * never shows the page stops the process it started, so no workbench outlives a failed set-up.
+ */
+export async function openWorkbenchPage(configHome: string, extraEnv: Record<string, string> = {}, timeoutMs = 30_000): Promise<OpenedWorkbench> {
+  const { child } = launchWorkbench(configHome, ['--remote-debugging-port=0'], extraEnv);
+  try {
+    const { browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), timeoutMs);
+    await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
+    return { child, browser, page };
+  } catch (error) {
+    await stopWorkbench(undefined, child);
+    throw error;
+  }
+}
+
+/** Drops the DevTools connection and stops the process: a termination signal, then a kill if it still runs after the grace. */
+export async function stopWorkbench(browser: Browser | undefined, child: ChildProcess | undefined, graceMs = 1_000): Promise<void> {
+  await browser?.close().catch(() => {});
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  await new Promise((r) => setTimeout(r, graceMs));
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+}
