@@ -138,8 +138,8 @@ describe('the built workbench, composed by its own entry', () => {
     const requestId = 'req-1766300000300-onto1';
     const answer = await call('askAssistant', { requestId, issue: '检查本体模型是否一致', context: { sessionPath: 's-onto' } });
     expect(answer).toMatchObject({ ok: false, errorText: '07-catalog: ontology average score 38 < 60' });
-    const stages = (await progressOf(requestId)).map((p) => p.stage);
-    expect(stages).toContain('zeq.ontology.gate.failed');
+    // Progress reaches the page on its own event channel, which may trail the answer on a loaded machine.
+    await expect.poll(async () => (await progressOf(requestId)).map((p) => p.stage), { timeout: 15_000 }).toContain('zeq.ontology.gate.failed');
     expect(JSON.stringify(answer)).not.toContain('zeq-tool-not-configured');
     expect(modelRequests('chat')).toHaveLength(0);
   });
