@@ -290,7 +290,11 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       getPackagedOfficialReleaseMetadata: () => inputs.release?.getPackagedOfficialReleaseMetadata() ?? {},
     },
     hostPolicy: modelHostPolicy,
-    runBackendRuntimeModelGatewayIngress: runBackendRuntimeModelGatewayIngress as never,
+    // The model tool's environment patches reach the real registry, marked as model-origin by the host itself.
+    runBackendRuntimeModelGatewayIngress: ((payload: unknown, root: unknown, onProgress: unknown, ingressDeps: unknown) => runBackendRuntimeModelGatewayIngress(payload, root, onProgress, {
+      ...(ingressDeps && typeof ingressDeps === 'object' ? ingressDeps as Record<string, unknown> : {}),
+      applyProjectEnvironmentPatch: (request: { rootDir: string; patch: Record<string, unknown> }) => environmentRegistry.applyProjectEnvironmentPatch(request, { modelOrigin: true }),
+    })) as never,
     executeBackendRuntimeModelGatewayRequest: executeModelGatewayRequest as never,
     pageAudit,
     devTreeRoot: settings.isDev ? settings.projectRoot : '',
