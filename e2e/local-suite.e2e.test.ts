@@ -105,6 +105,12 @@ describe('the local suite in the built workbench', () => {
     expect(await call(page, 'requestSuiteApi', { generation: 3, path: '/demo/records' })).toMatchObject({ ok: false, code: 'suite-login-required' });
     const changes = await page.evaluate(() => (window as unknown as { __suiteChanges: Array<{ generation: number }> }).__suiteChanges.map((c) => c.generation));
     expect(changes).toEqual([1, 2, 3]);
+    // The suite's own output, as the page reads it: the token it logged is redacted.
+    const logs = await call(page, 'getSuiteRuntimeLogs', { target: 'embedded', source: 'stdout' });
+    expect(logs).toMatchObject({ ok: true, data: { target: 'embedded', phase: 'ready', truncated: false } });
+    expect(logs.data.content).toContain(`suite stand-in listening port=${port}`);
+    expect(logs.data.content).toContain('desktop.instance.token=[REDACTED] locale=zh-CN');
+    expect(logs.data.content).not.toMatch(/token=[A-Za-z0-9_-]{43}/);
     mkdirSync(OUTPUT_DIR, { recursive: true });
     await page.screenshot({ path: join(OUTPUT_DIR, 'local-suite-connected.png') });
 

@@ -60,6 +60,8 @@ public final class SuiteStandIn {
     });
     server.start();
     System.out.println("suite stand-in listening port=" + port + " instance=" + instanceId);
+    // Written the way a careless service logs its settings: the workbench must redact it before a page sees it.
+    System.out.println("settings desktop.instance.token=" + controlToken + " locale=zh-CN");
 
     Runtime.getRuntime().addShutdownHook(new Thread(() -> {
       if (ignoreTerm) {
