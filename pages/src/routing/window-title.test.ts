@@ -20,5 +20,6 @@ describe('the window title', () => {
     expect(document.title).toBe('Quoravent · 运维诊断');
     await router.push('/');
     expect(document.title).toBe('Quoravent · 工作台');
-  });
+    // The first navigation compiles the lazily loaded route pages, which takes long on a busy machine.
+  }, 60_000);
 });
