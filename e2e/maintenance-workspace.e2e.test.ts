@@ -82,6 +82,7 @@ beforeAll(async () => {
   writeFileSync(join(workspace, 'docs', 'guides', 'start.md'), '# start\n');
   writeFileSync(join(workspace, 'notes-utf16.txt'), Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('你好，UTF-16 的笔记\n', 'utf16le')]));
   writeFileSync(join(workspace, 'logo.png'), pngBytes());
+  writeFileSync(join(workspace, 'service.yaml'), 'service:\n  name: shop\n  ports:\n    - 8080\n    - 8443\n');
   writeFileSync(join(workspace, 'app.ts'), 'export const greeting = "hello";\n');
   suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'admin', password: 'pw-123' }] });
   const port = new URL(suite.baseUrl).port;
@@ -151,6 +152,16 @@ describe('maintenance workspace in the built workbench', () => {
     await image.waitFor();
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(32);
     await page.screenshot({ path: join(OUTPUT_DIR, 'maintenance-png-preview.png') });
+  });
+
+  it('shows a YAML file as an outline that expands and collapses', async () => {
+    await row(join(workspace, 'service.yaml')).click();
+    const outline = page.getByTestId('workspace-file-content');
+    await expect.poll(() => outline.textContent()).toContain('name: "shop"');
+    expect(await outline.textContent()).not.toContain('[0]: 8080');
+    await outline.getByRole('treeitem').filter({ hasText: 'ports [2]' }).getByRole('button').click();
+    await expect.poll(() => outline.textContent()).toContain('[0]: 8080');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'maintenance-yaml-outline.png') });
   });
 
   it('logs in against the suite, and the grant authorises a text edit under the enforcing policy', async () => {
