@@ -4,7 +4,7 @@ import { createSuiteConnectionContextRuntime } from '../suite/suite-connection-c
 import { createCommercialCapabilityBridge } from './capability-bridge';
 import { readBundledCatalogProjection } from './capability-catalog';
 import { ADAPTERS, createCommercialQueryAdapterRegistry, validateParameters } from './query-adapters';
-import { MASTER_DATA_LISTS, normalizeBoundedMasterData } from './query-normalizers';
+import { BUSINESS_LISTS, MASTER_DATA_LISTS, normalizeBoundedMasterData } from './query-normalizers';
 
 type Rec = Record<string, unknown>;
 const suites: BusinessSuiteStandIn[] = [];
@@ -148,5 +148,28 @@ describe('bounded master data', () => {
   it('keeps an amount text with its blanks and a number as its shortest text', () => {
     const result = normalizeBoundedMasterData({ data: [{ amount: ' 5 ' }, { amount: 1250 }], totalCount: 2, readOnly: true, authority }, entity, fields, authority)!;
     expect(result.rows.map((r) => r.amount)).toEqual([' 5 ', '1250']);
+  });
+});
+
+describe('business lists', () => {
+  const page = (data: unknown[], extra: Rec = {}) => ({ data, totalCount: data.length, ...extra });
+  const customer = (roleTypeId: string, patch: Rec = {}) => ({ partyId: 'C-1', displayName: '城市花坊', roleTypeId, ...patch });
+  it.each<[string, unknown, boolean]>([
+    ['customer with a trailing blank role', page([customer('Customer ')]), true],
+    ['customer with a lower-case role', page([customer('customer')]), false],
+    ['customer without a display name', page([customer('Customer', { displayName: ' ' })]), false],
+  ])('%s accepted: %s', (_name, answer, accepted) => {
+    expect(BUSINESS_LISTS.normalizeCustomerListResult(answer, {}) !== null).toBe(accepted);
+  });
+
+  it('refuses a supplier page holding one customer row', () => {
+    expect(BUSINESS_LISTS.normalizeSupplierListResult(page([{ partyId: 'S-1', displayName: '花农', roleTypeId: 'Supplier' }, customer('Customer')]), {})).toBeNull();
+  });
+
+  it('gives the project list the standard page data, and passes task rows with empty ids', () => {
+    const projects = BUSINESS_LISTS.normalizeProjectListResult(page([{ projectId: 'P-1', progressPercent: '40' }]), {})!;
+    expect(projects.projectionData).toEqual({ rows: projects.rows, totalCount: 1, pageIndex: 0, pageSize: 1 });
+    expect(projects.rows[0]).toMatchObject({ projectId: 'P-1', progressPercent: 40 });
+    expect(BUSINESS_LISTS.normalizeWorkflowTaskListResult(page([{ taskId: '' }]), {})!.rows).toHaveLength(1);
   });
 });

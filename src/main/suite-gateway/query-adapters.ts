@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { canonicalJson } from '@shared/canonical-json';
 import { blockedResult } from '@shared/results';
-import { isRecord, masterDataNormalizer, normalizeReportResult, readText, type CommercialQueryNormalizedResult, type Normalizer } from './query-normalizers';
+import { BUSINESS_LISTS, isRecord, masterDataNormalizer, normalizeReportResult, readText, type CommercialQueryNormalizedResult, type Normalizer } from './query-normalizers';
 
 type Rec = Record<string, unknown>;
 
@@ -88,14 +88,14 @@ const ROWS: CommercialQueryAdapter[] = [
     buildQuery: undefined, buildBody: (p) => Object.fromEntries(Object.entries(p).filter(([key]) => key !== 'reportId')),
     reportIds: Object.freeze(['sales-lifecycle-audit', 'workflow-task-efficiency', 'service-repair-cost', 'api-performance']),
   }),
-  row('project.list-projects', 'project.project-wbs-management', 'GET', () => '/api/v1/projects', [...PAGE, 'statusId', 'searchKeyword'], [], normalizerNotBuilt),
+  row('project.list-projects', 'project.project-wbs-management', 'GET', () => '/api/v1/projects', [...PAGE, 'statusId', 'searchKeyword'], [], BUSINESS_LISTS.normalizeProjectListResult),
   row('project.list-work-items', 'project.project-wbs-management', 'GET', () => '/api/v1/projects/work-items', [...PAGE, 'rootWorkEffortId', 'ownerPartyId', 'statusId', 'searchKeyword', 'delayState'], [], normalizerNotBuilt),
   row('order.list-orders', 'order.order-lifecycle-management', 'GET', () => '/api/v1/order', [...PAGE, 'statusId', 'searchKeyword'], [], normalizerNotBuilt),
   row('knowledge.replay-evidence', 'quoravent-business-suite.knowledge-evidence.use', 'GET', (p) => `/api/v1/scene-capabilities/knowledge-evidence/evidence/${segment(p.evidenceId)}/replay`, PAGE, ['evidenceId'], normalizerNotBuilt,
     { buildQuery: nothing, maximumPageSize: 1 }),
-  row('customer.list-customers', 'customer.party-customer-management', 'GET', () => '/api/v1/party/customers', [...PAGE, 'partyType', 'disabled', 'searchKeyword'], [], normalizerNotBuilt),
+  row('customer.list-customers', 'customer.party-customer-management', 'GET', () => '/api/v1/party/customers', [...PAGE, 'partyType', 'disabled', 'searchKeyword'], [], BUSINESS_LISTS.normalizeCustomerListResult),
   row('party.list-commercial-parties', 'commercial.master-data-read', 'GET', () => '/api/v1/party', [...PAGE, 'partyType', 'disabled', 'searchKeyword'], [], normalizerNotBuilt),
-  row('supplier.list-suppliers', 'commercial.master-data-read', 'GET', () => '/api/v1/suppliers', [...PAGE, 'disabled', 'searchKeyword'], [], normalizerNotBuilt),
+  row('supplier.list-suppliers', 'commercial.master-data-read', 'GET', () => '/api/v1/suppliers', [...PAGE, 'disabled', 'searchKeyword'], [], BUSINESS_LISTS.normalizeSupplierListResult),
   row('product.list-products', 'commercial.master-data-read', 'GET', () => '/api/v1/commercial/products', [...PAGE, 'productTypeEnumId', 'statusId', 'searchKeyword'], [], masterDataNormalizer('normalizeProductListResult')),
   row('facility.list-facilities', 'commercial.master-data-read', 'GET', () => '/api/v1/commercial/facilities', [...PAGE, 'facilityTypeEnumId', 'statusId', 'searchKeyword'], [], masterDataNormalizer('normalizeFacilityListResult')),
   row('product-store.list-stores', 'commercial.master-data-read', 'GET', () => '/api/v1/commercial/product-stores', [...PAGE, 'organizationPartyId', 'inventoryFacilityId', 'requireInventory', 'searchKeyword'], [], masterDataNormalizer('normalizeProductStoreListResult')),
@@ -106,7 +106,7 @@ const ROWS: CommercialQueryAdapter[] = [
     { adapterRef: 'adapter://java/gl-account/list-accounts/v1' }),
   row('inventory.list-availability', 'inventory.stock-availability-management', 'GET', () => '/api/v1/inventory', [...PAGE, 'facilityId', 'statusId', 'searchKeyword'], [], normalizerNotBuilt),
   row('shipment.list-shipments', 'shipment.fulfillment-shipment-management', 'GET', () => '/api/v1/shipment', [...PAGE, 'shipmentTypeEnumId', 'statusId', 'searchKeyword'], [], normalizerNotBuilt),
-  row('workflow.list-todo-tasks', 'workflow.approval-task-management', 'GET', () => '/api/v1/workflows/tasks/todo', [...PAGE, 'assigneePartyId', 'moduleType', 'businessType'], [], normalizerNotBuilt),
+  row('workflow.list-todo-tasks', 'workflow.approval-task-management', 'GET', () => '/api/v1/workflows/tasks/todo', [...PAGE, 'assigneePartyId', 'moduleType', 'businessType'], [], BUSINESS_LISTS.normalizeWorkflowTaskListResult),
 ];
 
 /** The table, keyed by operation id: only these 30 keys are operations. */

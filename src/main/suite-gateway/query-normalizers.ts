@@ -129,3 +129,16 @@ export const normalizeReportResult: Normalizer = (answer) => {
     fieldRefs: fieldRefsOf('report-result', f('reportId rows summary generatedAt')),
   };
 };
+
+/** Business lists without row checks of their own, or with only an identity and role check. */
+const roleList = (entity: string, fields: FieldSpec[], role: string): Normalizer => (answer) =>
+  pagedList(answer, entity, fields, (_body, rows) => rows.every((row) => row.partyId !== '' && row.displayName !== '' && row.roleTypeId === role));
+
+export const BUSINESS_LISTS = {
+  // Unlike the suite's other lists the project list once carried no page data, so a page bound to it showed an
+  // empty list as a success; it carries the standard page data like every other list.
+  normalizeProjectListResult: ((answer) => pagedList(answer, 'project', f('projectId projectCode projectName statusId managerPartyId progressPercent[:number] updatedDate'))) as Normalizer,
+  normalizeCustomerListResult: roleList('customer', f('partyId pseudoId displayName partyTypeEnumId disabled customerStatusId ownerPartyId roleTypeId'), 'Customer'),
+  normalizeSupplierListResult: roleList('supplier', f('partyId displayName partyTypeEnumId disabled roleTypeId primaryEmail primaryPhone addressText'), 'Supplier'),
+  normalizeWorkflowTaskListResult: ((answer) => pagedList(answer, 'workflow-task', f('taskId instanceId instanceNo nodeName assigneePartyId statusId moduleType businessType businessId businessNo createdDate updatedDate'))) as Normalizer,
+} as const;
