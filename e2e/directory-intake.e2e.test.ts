@@ -6,11 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import { treeStamps } from '../src/main/project/application-directory-intake/intake-test-kit';
 import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
@@ -22,19 +23,6 @@ let page: Page;
 let pickedFile: string;
 let entryServer: Server;
 let entryOrigin: string;
-
-function treeStamps(root: string): Record<string, number> {
-  const out: Record<string, number> = {};
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      out[relative(root, path)] = statSync(path).mtimeMs;
-      if (entry.isDirectory()) walk(path);
-    }
-  };
-  walk(root);
-  return out;
-}
 
 const runIntake = (directoryPath: string) => page.evaluate(async (path) => {
   const bridge = (window as unknown as { desktopLocalConfig: { runApplicationDirectoryIntake(payload: unknown): Promise<any> } }).desktopLocalConfig;

@@ -5,6 +5,7 @@ import { join, relative } from 'node:path';
 import YAML from 'yaml';
 import { promises as fsp } from 'node:fs';
 import { createApplicationDirectoryIntakeRuntime, createProjectFileLayer, type ProjectFileSystem } from './index';
+import { treeStamps } from './intake-test-kit';
 import { buildDslAuthorityManifest } from './dsl-authority-manifest';
 import { buildApplicationEnvironmentsMetadata } from './intake-records';
 import { buildProjectIdentity } from './project-profile';
@@ -24,21 +25,7 @@ const intake = (rt: ReturnType<typeof runtime>, directoryPath: string, extra: Re
 const codes = (answer: Answer) => (answer.data.diagnostics as Array<{ code: string }>).map((d) => d.code);
 const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8'));
 
-/** Every file and directory below the root with its modification time. */
-function treeStamps(root: string): Map<string, number> {
-  const out = new Map<string, number>();
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      out.set(relative(root, path), statSync(path).mtimeMs);
-      if (entry.isDirectory()) walk(path);
-    }
-  };
-  walk(root);
-  return out;
-}
-
-const filesBelow = (root: string) => [...treeStamps(root).keys()].filter((path) => statSync(join(root, path)).isFile()).sort();
+const filesBelow = (root: string) => Object.keys(treeStamps(root)).filter((path) => statSync(join(root, path)).isFile()).sort();
 const future = (path: string) => { const t = new Date(Date.now() + 60_000); utimesSync(path, t, t); };
 const slugDir = (root: string) => join(root, '.zeq', 'dsl', 'apps', readdirSync(join(root, '.zeq', 'dsl', 'apps'))[0]);
 
@@ -67,7 +54,7 @@ describe('directory intake of a new directory', () => {
       '.zeq/specs/application-intake/design.md', '.zeq/specs/application-intake/requirements.md', '.zeq/specs/application-intake/tasks.md',
       '.zeq/state/channel-bindings.json', '.zeq/version.json',
     ]);
-    const directories = [...treeStamps(root).keys()].filter((path) => statSync(join(root, path)).isDirectory()).sort();
+    const directories = Object.keys(treeStamps(root)).filter((path) => statSync(join(root, path)).isDirectory()).sort();
     expect(directories).toEqual([
       '.zeq', '.zeq/dsl', '.zeq/dsl/apps', `.zeq/dsl/apps/${slug}`, '.zeq/dsl/governance', '.zeq/dsl/runtime-contracts', '.zeq/metadata',
       '.zeq/project-management', '.zeq/project-management/assurance', '.zeq/project-management/delivery', '.zeq/project-management/environment',

@@ -1,26 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { createApplicationDirectoryIntakeRuntime } from './index';
+import { treeStamps } from './intake-test-kit';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
 const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8'));
 type Answer = { ok: boolean; error?: string; data?: Record<string, any>; diagnostics: Array<Record<string, any>> };
-
-function stamps(root: string): Record<string, number> {
-  const out: Record<string, number> = {};
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      out[relative(root, path)] = statSync(path).mtimeMs;
-      if (entry.isDirectory()) walk(path);
-    }
-  };
-  walk(root);
-  return out;
-}
 
 async function project(setup?: (root: string) => void) {
   const root = mkdtempSync(join(tmpdir(), 'qv-entry-'));
@@ -40,10 +28,10 @@ describe('the runtime entry change', () => {
     ['a rename', { action: 'rename' }, 'project-runtime-dsl-action-unsupported', '不支持的项目运行 DSL 操作：rename'],
   ])('refuses %s and writes nothing', async (_name, payload, code, message) => {
     const { root, mutate } = await project();
-    const before = stamps(root);
+    const before = treeStamps(root);
     const answer = await mutate(payload);
     expect(answer).toMatchObject({ ok: false, error: message, diagnostics: [{ code, message }] });
-    expect(stamps(root)).toEqual(before);
+    expect(treeStamps(root)).toEqual(before);
   });
 
   it('refuses a project without intake metadata', async () => {
