@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, until } from './workbench-process';
+import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, waitForMainWindow } from './workbench-process';
 
 let base: string;
 let dataDir: string;
@@ -27,9 +27,7 @@ beforeAll(async () => {
   const configHome = join(base, 'config');
   dataDir = join(configHome, 'quoravent-desktop');
   child = launchWorkbench(configHome, ['--remote-debugging-port=0']).child;
-  await until(() => {
-    try { return readFileSync(join(dataDir, 'logs', 'renderer-load.log'), 'utf8').includes('main-window-present'); } catch { return false; }
-  }, 'the main window to be presented');
+  await waitForMainWindow(dataDir);
   ({ browser, page } = await attachToWorkbenchPage(dataDir));
   await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
 });

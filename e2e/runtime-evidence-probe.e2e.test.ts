@@ -4,11 +4,11 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, until } from './workbench-process';
+import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, waitForMainWindow } from './workbench-process';
 
 let base: string;
 let child: ChildProcess;
@@ -31,9 +31,7 @@ beforeAll(async () => {
   const configHome = join(base, 'config');
   const dataDir = join(configHome, 'quoravent-desktop');
   child = launchWorkbench(configHome, ['--remote-debugging-port=0']).child;
-  await until(() => {
-    try { return readFileSync(join(dataDir, 'logs', 'renderer-load.log'), 'utf8').includes('main-window-present'); } catch { return false; }
-  }, 'the main window to be presented');
+  await waitForMainWindow(dataDir);
   ({ browser, page } = await attachToWorkbenchPage(dataDir));
   await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
 });

@@ -83,3 +83,10 @@ export async function stopWorkbench(browser: Browser | undefined, child: ChildPr
   await new Promise((r) => setTimeout(r, graceMs));
   if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 }
+
+/** Waits until the data directory's renderer load log says the main window was presented. */
+export async function waitForMainWindow(dataDir: string, timeoutMs = 20_000): Promise<void> {
+  await until(() => {
+    try { return readFileSync(join(dataDir, 'logs', 'renderer-load.log'), 'utf8').includes('main-window-present'); } catch { return false; }
+  }, 'the main window to be presented', timeoutMs);
+}
