@@ -1,15 +1,11 @@
 // Whether a command or a tool call changes the project: the one rule of the main process's ownership store,
 // its tool loop and the pages. A writable request counts every command that is not plainly read-only; any
 // other request counts only commands that change something for certain.
-import { asRecord, normalizeTextInput } from './text';
+import { asRecord, normalizeTextInput, normalizeTextInputExceptFalsy } from './text';
 
 export type MutationRisk = 'side_effect' | 'read_only';
 
-/** Trimmed text of any value; zero and false become empty. */
-function text(value: unknown): string {
-  if (value === 0 || value === false) return '';
-  return normalizeTextInput(value);
-}
+const text = normalizeTextInputExceptFalsy;
 
 /** run_terminal_command in any spelling is run_command; every other name stays as given (case-sensitive). */
 export function resolveRuntimeOwnedToolNameAlias(toolName: unknown): string {

@@ -7,6 +7,12 @@ export function normalizeTextInput(value: unknown): string {
   return '';
 }
 
+/** Trimmed text as `normalizeTextInput` gives it, except that zero and false read as empty: an unset flag or count is no text. */
+export function normalizeTextInputExceptFalsy(value: unknown): string {
+  if (value === 0 || value === false) return '';
+  return normalizeTextInput(value);
+}
+
 /** Untrimmed text; empty for null and undefined. */
 export function contentTextInput(value: unknown): string {
   if (value === null || value === undefined) return '';

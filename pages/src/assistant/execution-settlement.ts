@@ -2,21 +2,16 @@
 // objective with its execution sequence, the execution settlement, the runtime's continuation
 // disposition, the resumable tool-loop checkpoint, the recoverable-failure test, the attempt progress
 // guard, the bounded inquiry's receipt and the mutation-boundary test shared with the main process.
-import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { asRecord, isPlainRecord, normalizeTextInputExceptFalsy } from '@shared/text';
 import { toolCallCrossedMutationBoundary as sharedToolCallCrossedMutationBoundary, type MutationRisk } from '@shared/mutation-boundary';
 import { isTerminalSurfaceProjectionReasonCode } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { resolveRuntimeResultView } from './runtime-result-projection';
 
 type Rec = Record<string, unknown>;
 
-function text(value: unknown): string {
-  if (value === 0 || value === false) return '';
-  return normalizeTextInput(value);
-}
+const text = normalizeTextInputExceptFalsy;
 
-function record(value: unknown): Rec {
-  return isPlainRecord(value) ? value : {};
-}
+const record = asRecord;
 
 function distinctTexts(...lists: unknown[]): string[] {
   const out: string[] = [];

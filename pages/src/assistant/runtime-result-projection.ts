@@ -9,19 +9,13 @@ import {
   type AssistantRuntimeFailureProviderStateRecord,
 } from '@kernel/model-gateway/failureClassificationRuntime';
 import { getTerminalSurfaceProjectionReason, isTerminalSurfaceProjectionReasonCode, resolveZeqTerminalSurfaceCanonicalRejectionReason } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
-import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { asRecord, isPlainRecord, normalizeTextInputExceptFalsy } from '@shared/text';
 
 type Rec = Record<string, unknown>;
 
-/** Trimmed text; zero, false and non-scalars read as empty. */
-function text(value: unknown): string {
-  if (value === 0 || value === false) return '';
-  return normalizeTextInput(value);
-}
+const text = normalizeTextInputExceptFalsy;
 
-function record(value: unknown): Rec {
-  return isPlainRecord(value) ? value : {};
-}
+const record = asRecord;
 
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.map(text).filter((entry) => entry !== '') : [];

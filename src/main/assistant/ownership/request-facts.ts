@@ -1,7 +1,7 @@
 // What the ownership store reads out of a chat payload: its model lease, its mutation risk, the evidence that a
 // write really happened, and the payload that the runner gets to see.
 import { MODEL_LEASE_SCHEMA_VERSION, type ModelLease } from '@shared/bridge/bridge-payloads';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { asRecord, isPlainRecord, normalizeTextInputExceptFalsy } from '@shared/text';
 import { isCommandCrossingBoundary, toolCallCrossedMutationBoundary, type MutationRisk } from '@shared/mutation-boundary';
 
 export type { ModelLease };
@@ -9,10 +9,7 @@ export type { ModelLease };
 export type { MutationRisk };
 
 /** Trimmed text of any value; absent values, zero and false become empty. */
-export function normalizeRequestId(value: unknown): string {
-  if (value === 0 || value === false) return '';
-  return normalizeTextInput(value);
-}
+export const normalizeRequestId: (value: unknown) => string = normalizeTextInputExceptFalsy;
 
 const text = normalizeRequestId;
 
