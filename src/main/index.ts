@@ -71,6 +71,7 @@ function readPackageVersion(): string {
 }
 
 let hostRef: DesktopHost | null = null;
+let invalidateDesktopSession: () => void = () => {};
 let servicesRef: {
   modelVerificationSessionId: string;
   suiteConnection: ReturnType<typeof createSuiteConnectionContextRuntime>;
@@ -140,7 +141,8 @@ const lifecycle = createMainLifecycleRuntime({
       startupState: createBackendStartupStateRuntime(),
       localProfile: () => suiteDiscovery.localProfile(),
       pendingCount: () => suiteConnection.pendingCount(),
-      invalidateDesktopSession: neighbours.embeddedDesktopSession.invalidate,
+      // The session lives with the operation families, created once the desktop host is attached.
+      invalidateDesktopSession: () => invalidateDesktopSession(),
       ensureSearchRuntimeBinding: createSearchRuntimeBinding({ env: process.env, managed: createUnavailableManagedSearch() }),
       stopManagedSearch: neighbours.stopManagedSearch,
       shutdownDemoSuite: neighbours.shutdownDemoSuite,
@@ -242,6 +244,7 @@ const lifecycle = createMainLifecycleRuntime({
       appendMainLog: (fileName, message) => log.appendMainLog(fileName, message),
       release,
     });
+    invalidateDesktopSession = () => families.embeddedDesktopSession.invalidate();
     process.once('exit', () => families.dispose());
     const shellGroups = {
       configuration: (r: Parameters<typeof registerShellConfigurationOperations>[0]) => registerShellConfigurationOperations(r, { host, clearApplicationRuntimeCache: runtimeFacts.clearApplicationRuntimeCache }),

@@ -178,6 +178,8 @@ export interface MainProcessOperationFamilies {
   sessions: { stopAllAssistantPtySessions(): void; cleanupAllAssistantTerminalSessions(reason: 'app-exit'): void };
   /** The directory intake module; its write lock is shared by every writer of a project's `.zeq/` tree. */
   directoryIntake: ApplicationDirectoryIntakeRuntime;
+  /** The trusted desktop session of the local suite; dropped when the suite stops or exits. */
+  embeddedDesktopSession: { invalidate(): void };
   dispose(): void;
 }
 
@@ -528,7 +530,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     evidence: { voice: createUnavailableVoiceEvidenceServices(), peers: createUnavailablePeerCoordinationServices(), getMobileController: inputs.getMobileController },
   };
   return {
-    services, verificationMemory, commands, commandSandbox, turnRights, directoryIntake,
+    services, verificationMemory, commands, commandSandbox, turnRights, directoryIntake, embeddedDesktopSession,
     startup: {
       seedProjectRootsFromRecoveryArtifacts: () => projectRoots.ensureAssistantProjectRootsStateSeededFromRecoveryArtifacts(),
       ensureDefaultZeqSpecFiles: () => ensureDefaultZeqSpecFiles(workspace.resolveMaintenanceWorkspaceRoot()),
