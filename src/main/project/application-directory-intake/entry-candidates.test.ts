@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApplicationDirectoryIntakeRuntime } from './index';
+import { writeTree } from './intake-test-kit';
 import {
   collectApplicationEntryCandidates, collectProjectEnvironmentDetection, ensureUniqueApplicationEntryLabels, entryHasProjectSourceEvidence,
   mergeConfirmedRuntimeEnvironmentDetection, readDirectoryEntriesIfExists, selectPrimaryApplicationEntry, type DirectoryEntry,
@@ -14,13 +15,7 @@ afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: tru
 function fixture(files: Record<string, string | null>): string {
   const root = mkdtempSync(join(tmpdir(), 'qv-entries-'));
   dirs.push(root);
-  for (const [path, content] of Object.entries(files)) {
-    if (content === null) mkdirSync(join(root, path), { recursive: true });
-    else {
-      mkdirSync(join(root, path, '..'), { recursive: true });
-      writeFileSync(join(root, path), content);
-    }
-  }
+  writeTree(root, files);
   return root;
 }
 

@@ -1,5 +1,6 @@
-// For the intake tests: a snapshot of a tree's modification times, so a test can show a run wrote nothing.
-import { readdirSync, statSync } from 'node:fs';
+// For the intake tests: fixture trees written from a map, and a snapshot of a tree's modification times so a
+// test can show a run wrote nothing.
+import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 /** Every file and directory below the root, by its path relative to the root, with its modification time. */
@@ -14,4 +15,15 @@ export function treeStamps(root: string): Record<string, number> {
   };
   walk(root);
   return out;
+}
+
+/** Writes a map of relative paths below the root: text for a file, null for a directory. */
+export function writeTree(root: string, files: Record<string, string | null>): void {
+  for (const [path, content] of Object.entries(files)) {
+    if (content === null) mkdirSync(join(root, path), { recursive: true });
+    else {
+      mkdirSync(join(root, path, '..'), { recursive: true });
+      writeFileSync(join(root, path), content);
+    }
+  }
 }

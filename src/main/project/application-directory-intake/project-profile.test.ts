@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -8,6 +8,7 @@ import {
 import { createProjectFileLayer } from './project-file-layer';
 import { buildProjectIdentity, detectProjectProfile, listExistingProjectSpecIds, mergeStoredProjectProfile, toProjectSourceRef, type ProjectProfile } from './project-profile';
 import { createApplicationDirectoryIntakeRuntime } from './index';
+import { writeTree } from './intake-test-kit';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
@@ -18,13 +19,7 @@ function fixture(files: Record<string, string | null>, name = 'shop'): string {
   dirs.push(base);
   const root = join(base, name);
   mkdirSync(root);
-  for (const [path, content] of Object.entries(files)) {
-    if (content === null) mkdirSync(join(root, path), { recursive: true });
-    else {
-      mkdirSync(join(root, path, '..'), { recursive: true });
-      writeFileSync(join(root, path), content);
-    }
-  }
+  writeTree(root, files);
   return root;
 }
 
