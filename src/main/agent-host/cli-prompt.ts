@@ -6,6 +6,7 @@ import { buildZeqRuntimeExecutionEntry } from '@kernel/bootstrap/runtimeExecutio
 import { AGENT_PROMPT_LANE_SETTINGS, type AgentPromptLaneSettings } from '@shared/agentPromptLaneSettings';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { isAssistantRuntimeNestedHelper } from '../assistant-host/nested-helper';
+import { buildMemoryGovernancePromptLines } from '../memory/memory-governance-prompt';
 import {
   buildConversationOnlyOutputContract,
   buildCurrentSpecContinuationContract,
@@ -62,7 +63,7 @@ const REENTRY_MAX = 12;
 const REENTRY_NARRATIVE_MAX_CHARS = 320;
 
 export interface AgentPromptDeps {
-  /** Governed memory lines for the entry's attachment; none until governed memory is wired in. */
+  /** Governed memory lines for the entry's attachment; the memory section of the model prompts by default. */
   buildMemoryGovernancePromptLines?: (memoryContext: unknown) => string[];
   settings?: AgentPromptLaneSettings;
 }
@@ -167,7 +168,7 @@ export function buildAssistantPromptFromRuntimeEntry(runtimeEntry: unknown, payl
   const routeName = text(context.routeName);
   const scopeFiles = textList(context.scopeTargetFiles, TARGET_FILES_MAX);
   const routeFiles = textList(context.targetFiles, TARGET_FILES_MAX);
-  const memoryLines = isAssistantRuntimeNestedHelper(payload) ? [] : (deps.buildMemoryGovernancePromptLines?.(entry.memoryContext) ?? []);
+  const memoryLines = isAssistantRuntimeNestedHelper(payload) ? [] : (deps.buildMemoryGovernancePromptLines ?? buildMemoryGovernancePromptLines)(entry.memoryContext);
   return [
     'You are a pragmatic software engineering copilot.',
     `Current route: ${text(record.path) || '/'}${routeName ? ` (${routeName})` : ''}.`,
