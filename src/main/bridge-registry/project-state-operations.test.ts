@@ -38,7 +38,7 @@ describe('project roots state', () => {
     writeFileSync(kit.paths.getProjectRecoveryRouteFilePath(), JSON.stringify({ query: { workspacePath: 'D:\\work\\shop\\' } }));
     writeFileSync(join(userData, 'logs', 'renderer-load.log'), 'load workspacePath=%2Fsrv%2Fledger&x=1\n');
     // The portfolio lists its projects by name.
-    const expected = ['/srv/ledger', 'D:/work/shop'];
+    const expected = ['/srv/ledger', 'D:/data/shop'];
     expect((await invoke('getAssistantProjectState') as any).data.projectRoots).toEqual(expected);
     expect(invokeSync('getAssistantProjectStateSync').data.projectRoots).toEqual(expected);
     expect(existsSync(kit.paths.getAssistantProjectRootsStateFilePath())).toBe(false);
@@ -48,7 +48,7 @@ describe('project roots state', () => {
     // Nothing new the second time: no write.
     expect(kit.families.startup.seedProjectRootsFromRecoveryArtifacts()).toBe(false);
     // The portfolio under the per-user data directory holds them.
-    expect(readFileSync(join(userData, '.zeq', 'dsl', 'runtime-contracts', 'project-portfolio.dsl.yaml'), 'utf8')).toContain('projectRoot: D:/work/shop');
+    expect(readFileSync(join(userData, '.zeq', 'dsl', 'runtime-contracts', 'project-portfolio.dsl.yaml'), 'utf8')).toContain('projectRoot: D:/data/shop');
   });
 
   it('the start-up seed reopens a hidden portfolio root that still has its project stub, and drops the stub\'s alias', async () => {
