@@ -35,7 +35,7 @@ describe('project roots state', () => {
     kit = createBridgeKit();
     const userData = kit.paths.getUserDataPath();
     mkdirSync(join(userData, 'logs'), { recursive: true });
-    writeFileSync(kit.paths.getProjectRecoveryRouteFilePath(), JSON.stringify({ query: { workspacePath: 'D:\\work\\shop\\' } }));
+    writeFileSync(kit.paths.getProjectRecoveryRouteFilePath(), JSON.stringify({ query: { workspacePath: 'D:\\data\\shop\\' } }));
     writeFileSync(join(userData, 'logs', 'renderer-load.log'), 'load workspacePath=%2Fsrv%2Fledger&x=1\n');
     // The portfolio lists its projects by name.
     const expected = ['/srv/ledger', 'D:/data/shop'];
