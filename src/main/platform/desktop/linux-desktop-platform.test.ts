@@ -50,6 +50,8 @@ describe('opening addresses and paths', () => {
     expect(await platform.openPath('relative/dir')).toEqual({ ok: false, reason: 'path-not-absolute' });
     expect(await platform.openPath(join(root, 'missing'))).toEqual({ ok: false, reason: 'path-not-found' });
     expect(await platform.openPath(root)).toEqual({ ok: true });
+    // The opener runs detached; wait for it so that its late record cannot land in the next test.
+    await expect.poll(() => existsSync(`${record}.open`) && readFileSync(`${record}.open`, 'utf8')).toContain(`${root}\n`);
   });
 });
 
