@@ -1,16 +1,10 @@
 // The image path of the document viewers: which files preview as images, and the data they preview.
-const IMAGE_TYPES: ReadonlyArray<readonly [string, string]> = [
-  ['.svg', 'image/svg+xml;charset=utf-8'],
-  ['.png', 'image/png'],
-  ['.apng', 'image/apng'],
-  ['.jpg', 'image/jpeg'],
-  ['.jpeg', 'image/jpeg'],
-  ['.gif', 'image/gif'],
-  ['.webp', 'image/webp'],
-  ['.bmp', 'image/bmp'],
-  ['.ico', 'image/x-icon'],
-  ['.avif', 'image/avif'],
-];
+import { IMAGE_TYPES_BY_SUFFIX } from '@shared/image-types';
+
+// The pages give SVG its character set so that a text-encoded drawing decodes the same everywhere.
+const IMAGE_TYPES: ReadonlyArray<readonly [string, string]> = IMAGE_TYPES_BY_SUFFIX.map(([suffix, type]) =>
+  suffix === '.svg' ? [suffix, `${type};charset=utf-8`] : [suffix, type],
+);
 
 /** The image type of a file: a given type wins, else its extension; "application/octet-stream" otherwise. */
 export function resolvePreviewMimeType(filePath: string, mimeType = ''): string {

@@ -1,6 +1,8 @@
 // Text encodings of workspace files: a byte-order mark decides, else a NUL pattern in the first 512 bytes
 // tells UTF-16 from UTF-8. Edits write a file back in the encoding it was read in, so the decoder also says
 // whether the bytes were valid at all.
+import { IMAGE_TYPES_BY_SUFFIX } from '@shared/image-types';
+
 export type MaintenanceTextEncoding = 'utf8' | 'utf16le' | 'utf16be';
 
 export interface MaintenanceDecodedText {
@@ -119,16 +121,7 @@ const MIME_BY_SUFFIX: ReadonlyArray<readonly [string, string]> = [
   ['.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
   ['.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
   ['.pdf', 'application/pdf'],
-  ['.svg', 'image/svg+xml'],
-  ['.png', 'image/png'],
-  ['.apng', 'image/apng'],
-  ['.jpg', 'image/jpeg'],
-  ['.jpeg', 'image/jpeg'],
-  ['.gif', 'image/gif'],
-  ['.webp', 'image/webp'],
-  ['.bmp', 'image/bmp'],
-  ['.ico', 'image/x-icon'],
-  ['.avif', 'image/avif'],
+  ...IMAGE_TYPES_BY_SUFFIX,
 ];
 
 export function resolveMaintenanceBinaryMimeType(path: unknown): string {

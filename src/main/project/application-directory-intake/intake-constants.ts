@@ -104,10 +104,6 @@ export function uniqueTextArray(value: unknown): string[] {
   return out;
 }
 
-export function booleanOrUndefined(value: unknown): boolean | undefined {
-  return typeof value === 'boolean' ? value : undefined;
-}
-
 export function normalizeComparablePath(value: unknown): string {
   return normalizeStringInput(value).replace(/\\/g, '/').replace(/\/+$/, '');
 }
