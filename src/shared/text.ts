@@ -68,6 +68,17 @@ export function safeParseJsonObject(value: unknown): Record<string, unknown> {
   }
 }
 
+/** The plain record a JSON text parses to; null for anything else (not text, blank, invalid, a list or a scalar). */
+export function parseJsonRecordText(value: unknown): Record<string, unknown> | null {
+  if (typeof value !== 'string' || !value.trim()) return null;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return isPlainRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The plain records of a list, each distinct JSON form once, in first-seen order; a value that cannot be serialised is dropped. */
 export function uniqueRecordsByJson(list: unknown): Record<string, unknown>[] {
   if (!Array.isArray(list)) return [];

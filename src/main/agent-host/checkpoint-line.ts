@@ -3,7 +3,7 @@
 // emitter: stage, level, message, action type, records and a snake_case task patch, and optionally a final-answer
 // projection event and a terminal stop reason. Pure: no state, no effects; any value in, a payload or null out.
 import { readScalarText } from '@kernel/common/values';
-import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput, parseJsonRecordText } from '@shared/text';
 
 type Rec = Record<string, unknown>;
 
@@ -366,20 +366,11 @@ function normalizeFinalAnswerProjection(record: Rec): AssistantCliFinalAnswerPro
   return null;
 }
 
-function parseJsonObjectSafe(text: string): Rec | null {
-  try {
-    const parsed: unknown = JSON.parse(text.trim());
-    return isPlainRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
 export function parseAssistantCliCheckpointLine(line: unknown, context?: AssistantCliCheckpointContext | null): AssistantCliCheckpointPayload | null {
   const text = readScalarText(line);
   const match = LINE_RE.exec(text);
   if (!match) return null;
-  const record = parseJsonObjectSafe(match[1]);
+  const record = parseJsonRecordText(match[1]);
   if (!record) return null;
   const { type, fromKind } = resolveEventType(record);
   if (!type) return null;

@@ -8,7 +8,7 @@ import {
   resolveZeqRuntimeToolCallRequests,
 } from '@kernel/bootstrap/runtimeResultProjectionRuntime';
 import { normalizeZeqRuntimeHostSelection } from '@kernel/bootstrap/runtimeHostExecutionEntry';
-import { asRecord, isPlainRecord, normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
+import { asRecord, isPlainRecord, normalizeTextInput, parseJsonRecordText, uniqueRecordsByJson } from '@shared/text';
 import { readScalarText } from '@kernel/common/values';
 import type { CommandCaptureResult } from '../assistant-host/command-capture';
 import { FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION, parseAssistantCliCheckpointLine, type AssistantCliCheckpointContext, type AssistantCliCheckpointPayload } from './checkpoint-line';
@@ -77,13 +77,7 @@ export function parseZeqRuntimeEntryJsonObject(value: unknown): Rec | null {
   if (typeof value !== 'string') return null;
   let text = value.trim();
   if (text.startsWith('data:')) text = text.slice(5).trim();
-  if (!text.startsWith('{')) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isPlainRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+  return text.startsWith('{') ? parseJsonRecordText(text) : null;
 }
 
 const isCodexHost = (options: unknown) => normalizeTextInput(asRecord(options).hostType).toLowerCase() === 'codex';

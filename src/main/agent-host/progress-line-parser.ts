@@ -2,7 +2,7 @@
 // (false) or is left to the command runner to show as raw output (null). Codex's JSON events are read here: an agent
 // message is shown only once later work proves it was progress and not the final answer, growing answer text is sent
 // in steps, and checkpoint lines inside messages are parsed. Plugin-sync warning blocks of Codex are swallowed.
-import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput, parseJsonRecordText } from '@shared/text';
 import { readScalarText } from '@kernel/common/values';
 import type { AssistantCliCheckpointContext, AssistantCliCheckpointPayload } from './checkpoint-line';
 import {
@@ -36,16 +36,6 @@ export function shouldProjectNativeCodexAgentMessage(text: unknown, options?: { 
   if (!body) return false;
   // Only a Chinese request keeps English chatter off the feed; other languages see every message.
   return !(normalizeTextInput(options?.userLanguage).toLowerCase() === 'zh-cn' && !CJK_RE.test(body));
-}
-
-function parseJsonRecord(text: string): Rec | null {
-  if (!text.startsWith('{')) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isPlainRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
 }
 
 const lower = (value: unknown) => normalizeTextInput(value).toLowerCase();
@@ -113,7 +103,7 @@ export function createZeqRuntimeEntryProgressLineParser(
   };
 
   const handleCodexEvent = (line: string, context: AssistantCliCheckpointContext): Rec | false => {
-    const event = parseJsonRecord(line);
+    const event = line.startsWith('{') ? parseJsonRecordText(line) : null;
     if (event) {
       const message = nativeAgentMessageText(event);
       if (message) {

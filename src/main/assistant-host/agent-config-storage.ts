@@ -6,7 +6,7 @@
 import { promises as fsp } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { systemClock, toIsoString, type Clock } from '@shared/clock';
-import { isPlainRecord, normalizeStringInput as text, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeStringInput as text, normalizeTextInput, parseJsonRecordText } from '@shared/text';
 import { ensurePrivateDir, readJsonFileSafe, writeJsonFileAtomic } from '../files/json-files';
 import {
   resolveAgentProfileVerificationSignature,
@@ -118,21 +118,11 @@ function mapProfiles(state: AgentConfigStateRecord, mapProfile: (profile: Record
   return { ...state, profiles: state.profiles.map((profile) => (isPlainRecord(profile) ? mapProfile(profile) : profile)) };
 }
 
-function parseJsonObjectText(value: unknown): Record<string, unknown> | null {
-  if (typeof value !== 'string' || !value.trim()) return null;
-  try {
-    const parsed = JSON.parse(value);
-    return isPlainRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Whether a custom header text names a credential, or a proxy address carries one. */
 export function holdsAgentConfigCredential(field: string, value: unknown): boolean {
   if (typeof value !== 'string' || !value.trim()) return false;
   if (field === 'proxyUrl') return /^[a-z][a-z0-9+.-]*:\/\/[^/@\s]+@/i.test(value.trim());
-  const headers = parseJsonObjectText(value);
+  const headers = parseJsonRecordText(value);
   // A header text that does not parse cannot be told apart, so it is treated as secret.
   if (!headers) return value.trim() !== '{}';
   return Object.entries(headers).some(([name, member]) => SECRET_MEMBER_NAME.test(name) && normalizeTextInput(member) !== '');
@@ -173,7 +163,7 @@ function previewSecret(value: string): string {
 }
 
 function maskJsonMembers(value: unknown): unknown {
-  const parsed = parseJsonObjectText(value);
+  const parsed = parseJsonRecordText(value);
   if (!parsed) return typeof value === 'string' && value.trim() && value.trim() !== '{}' ? AGENT_CONFIG_MASKED_VALUE : value;
   const masked = Object.fromEntries(Object.entries(parsed).map(([name, member]) => [name, SECRET_MEMBER_NAME.test(name) && normalizeTextInput(member) ? AGENT_CONFIG_MASKED_VALUE : member]));
   return JSON.stringify(masked);
@@ -214,8 +204,8 @@ export function sanitizeAgentConfigStateForRenderer(state: unknown): AgentConfig
 
 function restoreJsonMembers(incoming: unknown, stored: unknown): unknown {
   if (incoming === AGENT_CONFIG_MASKED_VALUE) return stored;
-  const next = parseJsonObjectText(incoming);
-  const previous = parseJsonObjectText(stored);
+  const next = parseJsonRecordText(incoming);
+  const previous = parseJsonRecordText(stored);
   if (!next || !previous) return incoming;
   let changed = false;
   const merged = Object.fromEntries(Object.entries(next).map(([name, member]) => {
