@@ -10,12 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildJavaSuiteStandInJar, createFakeJdk25Home } from '../tools/stand-ins/business-suite/java-stand-in';
+import { createSearchRuntimeHome } from '../tools/stand-ins/search-engine/search-runtime-home';
 import { attachToWorkbenchPage, requireBuiltEntry, ROOT, until } from './workbench-process';
 
 let base = '';
 let appDir = '';
 let env: Record<string, string> = {};
 let port = 0;
+let searchPort = 0;
 const children: ChildProcess[] = [];
 const browsers: Browser[] = [];
 const OUTPUT_DIR = join(ROOT, 'e2e', 'output');
@@ -24,6 +26,7 @@ const dataDir = () => join(base, 'config', 'quoravent-desktop');
 const sharedRoot = () => join(base, 'shared');
 const suitePid = () => Number(readFileSync(join(sharedRoot(), 'backend.pid'), 'utf8'));
 const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+const searchOwner = () => JSON.parse(readFileSync(join(sharedRoot(), 'search-runtime', 'managed-process.json'), 'utf8')) as { pid: number; baseUrl: string };
 const readyStatus = () => fetch(`http://127.0.0.1:${port}/api/v1/ready`).then((r) => r.status, () => 0);
 
 function freePort(): Promise<number> {
@@ -71,13 +74,17 @@ beforeAll(async () => {
   mkdirSync(join(runtimeRoot, 'runtime-template', 'conf'), { recursive: true });
   writeFileSync(join(runtimeRoot, 'runtime-template', 'conf', 'DududDevConf.xml'), '<conf/>');
   cpSync(buildJavaSuiteStandInJar(), join(runtimeRoot, 'app.jar'));
+  // The packaged search engine: a runtime home whose launcher runs the search stand-in.
+  createSearchRuntimeHome(join(appDir, 'resources', 'search-runtime'));
   port = await freePort();
+  searchPort = await freePort();
   env = {
     ...process.env as Record<string, string>,
     XDG_CONFIG_HOME: join(base, 'config'), QUORAVENT_HEADLESS: '1', QUORAVENT_DEV: '', QUORAVENT_INSTANCE: '',
     QUORAVENT_JAVA_HOME: createFakeJdk25Home(join(base, 'jdk25')),
     DUDUD_BACKEND_PORT: String(port), QUORAVENT_SHARED_SUITE_DATA_ROOT: sharedRoot(),
     SUITE_STAND_IN_ACCOUNT: 'demo:demo-password-1',
+    QUORAVENT_SEARCH_PORT: String(searchPort), QUORAVENT_SEARCH_URL: '', ELASTICSEARCH_URL: '', elasticsearch_url: '',
   };
 }, 120_000);
 
@@ -85,6 +92,7 @@ afterAll(async () => {
   for (const browser of browsers) await browser.close().catch(() => {});
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   try { process.kill(suitePid(), 'SIGKILL'); } catch { /* stopped by the test */ }
+  try { process.kill(-searchOwner().pid, 'SIGKILL'); } catch { /* stopped by the test */ }
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
@@ -96,6 +104,13 @@ describe('the local suite in the built workbench', () => {
     expect(connected).toMatchObject({ ok: true, data: { generation: 1, sessionState: 'signed-out', apiBaseUrl: `http://127.0.0.1:${port}/api/v1` } });
     const pid = suitePid();
     expect(alive(pid)).toBe(true);
+    // The suite was launched against its own managed search engine.
+    const search = searchOwner();
+    expect(search.baseUrl).toBe(`http://127.0.0.1:${searchPort}`);
+    expect(alive(search.pid)).toBe(true);
+    expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain(`-Delasticsearch_url=http://127.0.0.1:${searchPort}`);
+    const status = await call(page, 'getZeqQuoraventSuiteStatus');
+    expect(status).toMatchObject({ ok: true, data: { localSuite: { searchRuntime: { phase: 'ready', engine: 'opensearch', pid: search.pid } } } });
 
     expect(await call(page, 'loginSuiteAccount', { generation: 1, username: 'demo', password: 'wrong' })).toMatchObject({ ok: false, code: 'suite-login-failed' });
     expect(await call(page, 'loginSuiteAccount', { generation: 1, username: 'demo', password: 'demo-password-1' })).toMatchObject({ ok: true, data: { generation: 2, sessionState: 'signed-in', username: 'demo' } });
@@ -116,14 +131,16 @@ describe('the local suite in the built workbench', () => {
 
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
-    // An ordinary quit stops nothing: the suite keeps answering for the next client.
+    // An ordinary quit stops nothing: the suite and its search engine keep answering for the next client.
     expect(alive(pid)).toBe(true);
+    expect(alive(searchOwner().pid)).toBe(true);
     expect(await readyStatus()).toBe(200);
     expect(existsSync(join(sharedRoot(), 'shared-suite-host', 'clients'))).toBe(true);
   }, 120_000);
 
   it('attaches the next workbench to the running suite, and the page\'s stop ends it', async () => {
     const pid = suitePid();
+    const searchPid = searchOwner().pid;
     const second = launch();
     const page = await attach();
     expect(await call(page, 'connectLocalSuite')).toMatchObject({ ok: true, data: { generation: 1 } });
@@ -135,6 +152,8 @@ describe('the local suite in the built workbench', () => {
     const stopped = await call(page, 'controlZeqQuoraventSuite', { action: 'stop' });
     expect(stopped).toMatchObject({ ok: true, action: 'stop', data: { localSuite: { startupState: { phase: 'idle' }, databaseInitialized: true } } });
     await until(() => !alive(pid), 'the suite process to end', 20_000);
+    await until(() => !alive(searchPid), 'the search engine to end', 20_000);
+    expect(existsSync(join(sharedRoot(), 'search-runtime', 'managed-process.json'))).toBe(false);
     expect(await readyStatus()).toBe(0);
     expect(existsSync(join(sharedRoot(), 'backend.pid'))).toBe(false);
     // Its data was flushed on the termination signal.

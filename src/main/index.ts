@@ -44,7 +44,7 @@ import { createBackendStartupStateRuntime } from './suite/backend-startup-state'
 import { createLocalSuiteServiceRuntime, type LocalSuiteServiceRuntime } from './suite/local-suite-service';
 import { createQuoraventSuiteDockerInstallRuntime } from './suite/suite-docker-install';
 import { createSuiteDiscoveryRuntime } from './suite/suite-discovery';
-import { createSearchRuntimeBinding, createUnavailableManagedSearch } from './suite/search-runtime-binding';
+import { createDesktopManagedSearchRuntime, createManagedSearchIndexMonitor, createSearchRuntimeBinding } from './suite/search-runtime-binding';
 import { createUnavailableSuiteNeighbours, type SuiteHostingServices } from './suite/suite-hosting-seam';
 import { SHARED_SUITE_ENTRIES } from './shell/main-constants';
 
@@ -79,6 +79,7 @@ let servicesRef: {
   requestOwnership: ReturnType<typeof createMainProcessRequestOwnership>;
   suiteHosting: SuiteHostingServices;
   localSuite: LocalSuiteServiceRuntime;
+  managedSearch: ReturnType<typeof createDesktopManagedSearchRuntime>;
   projectEnvironment: ReturnType<typeof createProjectEnvironmentCommitHub>;
   [service: string]: unknown;
 } | null = null;
@@ -133,6 +134,9 @@ const lifecycle = createMainLifecycleRuntime({
     const requestOwnership = createMainProcessRequestOwnership(paths);
     const sharedSuiteHost = createSharedSuiteHostRuntime({ rootDir: sharedSuiteHostDir, timeoutMs: LOCAL_SUITE_LOCK_TIMEOUT_MS });
     const neighbours = createUnavailableSuiteNeighbours();
+    const managedSearch = createDesktopManagedSearchRuntime({
+      sharedSuiteDataRoot: settings.sharedSuiteDataRoot, runtimeHome: settings.search.runtimeHome, port: settings.search.port, env: process.env,
+    });
     const localSuite = createLocalSuiteServiceRuntime({
       settings,
       env: process.env,
@@ -143,8 +147,9 @@ const lifecycle = createMainLifecycleRuntime({
       pendingCount: () => suiteConnection.pendingCount(),
       // The session lives with the operation families, created once the desktop host is attached.
       invalidateDesktopSession: () => invalidateDesktopSession(),
-      ensureSearchRuntimeBinding: createSearchRuntimeBinding({ env: process.env, managed: createUnavailableManagedSearch() }),
-      stopManagedSearch: neighbours.stopManagedSearch,
+      ensureSearchRuntimeBinding: createSearchRuntimeBinding({ env: process.env, managed: managedSearch }),
+      monitorManagedSearchIndexes: createManagedSearchIndexMonitor({ managed: managedSearch, appendMainLog: (fileName, message) => log.appendMainLog(fileName, message) }),
+      stopManagedSearch: ({ allowExternalSearch }) => managedSearch.stop({ allowExternalCompatible: allowExternalSearch }),
       shutdownDemoSuite: neighbours.shutdownDemoSuite,
       appendMainLog: (fileName, message) => log.appendMainLog(fileName, message),
       releaseFlavor: () => runtimeFacts.getPackagedQuoraventReleaseFlavor(),
@@ -157,6 +162,7 @@ const lifecycle = createMainLifecycleRuntime({
       knowledgeEvidence,
       sharedSuiteHost,
       localSuite,
+      managedSearch,
       projectEnvironment: createProjectEnvironmentCommitHub(),
       suiteHosting: localSuite.services,
     });
@@ -232,7 +238,7 @@ const lifecycle = createMainLifecycleRuntime({
       suiteHosting: services.suiteHosting,
       suiteDiscovery,
       suiteDockerInstall,
-      localSuiteDiagnostics: () => services.localSuite.diagnostics(),
+      localSuiteDiagnostics: () => ({ ...services.localSuite.diagnostics(), searchRuntime: services.managedSearch.current() }),
       sharedSuiteControlToken: services.sharedSuiteControlToken,
       modelVerificationSessionId: services.modelVerificationSessionId,
       getMobileController: () => lifetime.desktopMobileController,

@@ -11,7 +11,8 @@ import { createLocalSuiteServiceRuntime, LOCAL_SUITE_TEXT, type LocalSuiteServic
 import { createSharedSuiteHostRuntime, SHARED_SUITE_HOST_TEXT } from './shared-suite-host';
 import { builtInLocalProfile } from './suite-discovery';
 import { createUnavailableSuiteNeighbours } from './suite-hosting-seam';
-import { createSearchRuntimeBinding, createUnavailableManagedSearch } from './search-runtime-binding';
+import { createDesktopManagedSearchRuntime, createManagedSearchIndexMonitor, createSearchRuntimeBinding } from './search-runtime-binding';
+import { createSearchRuntimeHome } from '../../../tools/stand-ins/search-engine/search-runtime-home';
 import { buildJavaSuiteStandInJar, createFakeJdk25Home, installDevelopmentJar, whichReal } from '../../../tools/stand-ins/business-suite/java-stand-in';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
 
@@ -144,12 +145,34 @@ describe('local suite start', () => {
   });
 
   it('launches the suite against a configured search engine', async () => {
-    const f = await fixture({ overrides: { ensureSearchRuntimeBinding: createSearchRuntimeBinding({ env: { QUORAVENT_SEARCH_URL: 'http://127.0.0.1:19200' }, managed: createUnavailableManagedSearch() }) } });
+    const f = await fixture({ overrides: { ensureSearchRuntimeBinding: createSearchRuntimeBinding({ env: { QUORAVENT_SEARCH_URL: 'http://127.0.0.1:19200' }, managed: { start: async () => { throw new Error('not asked'); }, baseUrl: () => '' } }) } });
     await f.runtime.startBackendProcess({});
     const pid = Number(readFileSync(pidFile(f), 'utf8'));
     expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain('-Delasticsearch_url=http://127.0.0.1:19200');
     expect(readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).toContain('ELASTICSEARCH_URL=http://127.0.0.1:19200');
   });
+
+  it('launches the suite with its own managed search engine, monitors the index, and stops both', async () => {
+    const searchPort = await freePort();
+    const lines: string[] = [];
+    const f = await fixture();
+    const search = createDesktopManagedSearchRuntime({ sharedSuiteDataRoot: f.sharedRoot, runtimeHome: createSearchRuntimeHome(join(f.root, 'search-home')), port: searchPort, env: { PATH: process.env.PATH } });
+    const { runtime } = f.client({
+      ensureSearchRuntimeBinding: createSearchRuntimeBinding({ env: {}, managed: search }),
+      monitorManagedSearchIndexes: createManagedSearchIndexMonitor({ managed: search, appendMainLog: (_file, line) => { lines.push(line); } }),
+      stopManagedSearch: ({ allowExternalSearch }) => search.stop({ allowExternalCompatible: allowExternalSearch }),
+    });
+    await runtime.startBackendProcess({});
+    const searchPid = search.current().pid as number;
+    pids.add(searchPid);
+    const pid = Number(readFileSync(pidFile(f), 'utf8'));
+    expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain(`-Delasticsearch_url=http://127.0.0.1:${searchPort}`);
+    for (let i = 0; i < 100 && !lines.some((line) => line.includes('managed-search')); i += 1) await new Promise((r) => setTimeout(r, 100));
+    expect(lines.filter((line) => line.includes('managed-search'))).toEqual([expect.stringMatching(/^\[[^\]]+\] managed-search-indexes-ready$/)]);
+    expect(search.current()).toMatchObject({ indexPhase: 'ready', registeredIndexes: ['mantle_party'] });
+    expect(await runtime.stopQuoraventSuiteProcesses({})).toMatchObject({ backend: { stopped: true }, search: { phase: 'idle', pid: null } });
+    expect(checkProcessAlive(searchPid)).toBe(false);
+  }, 60_000);
 
   it('fails with process_exited_before_ready when the suite exits at 2 s, and removes backend.pid', async () => {
     const f = await fixture({ standInEnv: { SUITE_STAND_IN_EXIT_AFTER_MS: '2000', SUITE_STAND_IN_READY_AFTER_MS: '60000' } });

@@ -1,7 +1,6 @@
-// What the desktop shell's start-up and quit need of the business-suite hosting services, and the neighbours
-// of the local suite that are not built yet, each with its fixed answer: the managed search engine (no engine
-// is bound, so the suite starts without search; its stop has nothing to stop), the demo suite (nothing of it
-// runs here) and the embedded desktop session (nothing cached to drop).
+// What the desktop shell's start-up and quit need of the business-suite hosting services, and quiet neighbours
+// of the local suite for hosts that run none of them, each with its fixed answer: no search engine is bound (the
+// suite starts without search; a stop has nothing to stop), no demo suite runs, and no desktop session is cached.
 export interface SuiteStartOutcome {
   ready: boolean;
   reason: string;
