@@ -95,6 +95,17 @@ describe('a report page of a committed composition in the running workbench', ()
     const stale = await call('readCurrentProjectCommercialReport', { projectId: 'workspace:shop', projectionId: 'sales-report', suiteGeneration: generation - 1 });
     expect(stale.rejected).toContain('套件或账号已切换，请刷新当前页面后重试。');
     expect(suite.requests.filter((r) => r.path === REPORT_PATH)).toHaveLength(1);
+
+    // The suite refuses the account (twice: the registry refreshes once): the account is signed out, and the page's
+    // next call at its generation is told that the suite or account changed.
+    suite.script.push({ path: REPORT_PATH, status: 401, times: 2 });
+    const refused = await call('readCurrentProjectCommercialReport', { projectId: 'workspace:shop', projectionId: 'sales-report', suiteGeneration: generation });
+    expect(refused.ok === true).toBe(false);
+    expect(await call('getSuiteConnection')).toMatchObject({ data: { sessionState: 'signed-out', generation: generation + 1 } });
+    const sentBefore = suite.requests.length;
+    const next = await call('readCurrentProjectCommercialReport', { projectId: 'workspace:shop', projectionId: 'sales-report', suiteGeneration: generation });
+    expect(next.rejected).toContain('套件或账号已切换，请刷新当前页面后重试。');
+    expect(suite.requests.length).toBe(sentBefore);
     await page.screenshot({ path: join(OUTPUT_DIR, 'commercial-report.png') });
   }, 60_000);
 });

@@ -122,8 +122,13 @@ export interface CommercialOperationsDeps {
 }
 
 function checkSignedIn(snapshot: SuiteConnectionSnapshot | null, suiteGeneration: unknown): TrustedDesktopSession {
-  if (!snapshot || snapshot.sessionState !== 'signed-in') throw new Error(COMMERCIAL_TEXT.signInRequired);
-  if (suiteGeneration === undefined || suiteGeneration === null || Number(suiteGeneration) !== snapshot.generation) throw new Error(COMMERCIAL_TEXT.generationChanged);
+  if (!snapshot) throw new Error(COMMERCIAL_TEXT.signInRequired);
+  // A page stamped with an earlier generation learns first that the suite or account moved on (a 401 sign-out
+  // included): refreshing shows it the binding as it now is.
+  const stamped = suiteGeneration !== undefined && suiteGeneration !== null;
+  if (stamped && Number(suiteGeneration) !== snapshot.generation) throw new Error(COMMERCIAL_TEXT.generationChanged);
+  if (snapshot.sessionState !== 'signed-in') throw new Error(COMMERCIAL_TEXT.signInRequired);
+  if (!stamped) throw new Error(COMMERCIAL_TEXT.generationChanged);
   return { tenantId: snapshot.tenantId, source: 'suite-account' };
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startBusinessSuiteStandIn, type BusinessSuiteLoggedRequest, type BusinessSuiteStandIn, type StandInAnswer } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
+import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type StandInScriptStep } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
 import { createSuiteConnectionContextRuntime } from '../suite/suite-connection-context';
 import { createCommercialCapabilityBridge } from './capability-bridge';
 import { readBundledCatalogProjection } from './capability-catalog';
@@ -17,49 +17,79 @@ const bindingFor = (operationId: string, patch: Rec = {}) => {
   return { projectId: lineage.projectId, revisionId: REVISION, bindingRef: lineage.bindingRef, capabilityId: row.capabilityId, operationId, adapterRef: row.adapterRef, adapterVersion: '1.0.0', effectCeiling: ['read'], ...patch };
 };
 
-// The normalised master-data rows, each with its route, required parameters and an accepted answer of its family.
-const MASTER_ROWS: Array<[string, keyof typeof MASTER_DATA_LISTS, string, Rec]> = [
-  ['accounting.list-transactions', 'normalizeLedgerTransactionsResult', '/api/v1/commercial/accounting/transactions', { organizationPartyId: 'ORG-1' }],
-  ['accounting.list-entries', 'normalizeLedgerEntriesResult', '/api/v1/commercial/accounting/entries', { organizationPartyId: 'ORG-1', acctgTransId: 'T-1' }],
-  ['accounting.list-balances', 'normalizeLedgerBalancesResult', '/api/v1/commercial/accounting/balances', { organizationPartyId: 'ORG-1', timePeriodId: '2026-12' }],
-  ['product.list-products', 'normalizeProductListResult', '/api/v1/commercial/products', { searchKeyword: '玫瑰' }],
-  ['facility.list-facilities', 'normalizeFacilityListResult', '/api/v1/commercial/facilities', {}],
-  ['product-store.list-stores', 'normalizeProductStoreListResult', '/api/v1/commercial/product-stores', { requireInventory: 'Y' }],
-  ['return.list-returns', 'normalizeReturnListResult', '/api/v1/commercial/returns', { statusId: '' }],
-  ['invoice.list-invoices', 'normalizeInvoiceListResult', '/api/v1/commercial/invoices', { pageIndex: 0, pageSize: 20 }],
-  ['payment.list-payments', 'normalizePaymentListResult', '/api/v1/commercial/payments', {}],
-  ['accounting.list-gl-accounts', 'normalizeGlAccountListResult', '/api/v1/commercial/gl-accounts', {}],
+const COMMAND = `qvzk${'a'.repeat(24)}`;
+// Every row of the table with the parameters of one read and what the stand-in's log must show: the method, the
+// path and the query string, or the body of the report run.
+const ROWS: Array<[string, Rec, 'GET' | 'POST', string, string | Rec]> = [
+  ['procurement.read-purchase-invoice-posting', { searchKeyword: COMMAND }, 'GET', `/api/v1/commercial/procurement/purchase-invoice-approvals/${COMMAND}/posting`, '?projectId=workspace%3Ashop&channelId=channel-1'],
+  ['procurement.read-purchase-invoice', { searchKeyword: COMMAND }, 'GET', `/api/v1/commercial/procurement/purchase-receipts/${COMMAND}/invoice`, ''],
+  ['procurement.read-receipt-accounting', { searchKeyword: COMMAND }, 'GET', `/api/v1/commercial/procurement/purchase-receipts/${COMMAND}/accounting`, ''],
+  ['procurement.read-received-assets', { searchKeyword: COMMAND }, 'GET', `/api/v1/commercial/procurement/purchase-receipts/${COMMAND}/assets`, ''],
+  ['procurement.read-purchase-completion', { searchKeyword: COMMAND, pageSize: 1 }, 'GET', `/api/v1/commercial/procurement/purchase-orders/${COMMAND}`, ''],
+  ['accounting.list-transactions', { organizationPartyId: 'ORG-1' }, 'GET', '/api/v1/commercial/accounting/transactions', '?organizationPartyId=ORG-1'],
+  ['accounting.list-entries', { organizationPartyId: 'ORG-1', acctgTransId: 'T-1' }, 'GET', '/api/v1/commercial/accounting/entries', '?organizationPartyId=ORG-1&acctgTransId=T-1'],
+  ['accounting.list-balances', { organizationPartyId: 'ORG-1', timePeriodId: '2026-12' }, 'GET', '/api/v1/commercial/accounting/balances', '?organizationPartyId=ORG-1&timePeriodId=2026-12'],
+  ['general.discover-registered-rest-capabilities', { method: 'get' }, 'GET', '/api/v1/general/rest-capabilities', '?method=GET'],
+  ['general.read-access-audit-summary', { category: 'authorization' }, 'GET', '/api/v1/general/access-audit-summary', '?category=authorization'],
+  ['general.search-registered-business-documents', { profileId: 'party-directory', searchKeyword: '花' }, 'GET', '/api/v1/general/business-documents', '?profileId=party-directory&searchKeyword=%E8%8A%B1'],
+  ['general.read-organization-context', {}, 'GET', '/api/v1/general/organization-context', ''],
+  ['reporting.run-report', { reportId: 'sales-lifecycle-audit', fromDate: '2026-12-01' }, 'POST', '/api/v1/reporting/reports/sales-lifecycle-audit/run', { fromDate: '2026-12-01' }],
+  ['project.list-projects', { statusId: '' }, 'GET', '/api/v1/projects', '?statusId='],
+  ['project.list-work-items', { delayState: 'delayed' }, 'GET', '/api/v1/projects/work-items', '?delayState=delayed'],
+  ['order.list-orders', { pageIndex: 0, pageSize: 20 }, 'GET', '/api/v1/order', '?pageIndex=0&pageSize=20'],
+  ['knowledge.replay-evidence', { evidenceId: 'ev:1' }, 'GET', '/api/v1/scene-capabilities/knowledge-evidence/evidence/ev%3A1/replay', ''],
+  ['customer.list-customers', { searchKeyword: '城市' }, 'GET', '/api/v1/party/customers', '?searchKeyword=%E5%9F%8E%E5%B8%82'],
+  ['party.list-commercial-parties', { disabled: 'N' }, 'GET', '/api/v1/party', '?disabled=N'],
+  ['supplier.list-suppliers', {}, 'GET', '/api/v1/suppliers', ''],
+  ['product.list-products', { searchKeyword: '玫瑰' }, 'GET', '/api/v1/commercial/products', '?searchKeyword=%E7%8E%AB%E7%91%B0'],
+  ['facility.list-facilities', {}, 'GET', '/api/v1/commercial/facilities', ''],
+  ['product-store.list-stores', { requireInventory: 'Y' }, 'GET', '/api/v1/commercial/product-stores', '?requireInventory=Y'],
+  ['return.list-returns', { statusId: '' }, 'GET', '/api/v1/commercial/returns', '?statusId='],
+  ['invoice.list-invoices', { pageIndex: 0, pageSize: 20 }, 'GET', '/api/v1/commercial/invoices', '?pageIndex=0&pageSize=20'],
+  ['payment.list-payments', {}, 'GET', '/api/v1/commercial/payments', ''],
+  ['accounting.list-gl-accounts', {}, 'GET', '/api/v1/commercial/gl-accounts', ''],
+  ['inventory.list-availability', { facilityId: 'WH-1' }, 'GET', '/api/v1/inventory', '?facilityId=WH-1'],
+  ['shipment.list-shipments', {}, 'GET', '/api/v1/shipment', ''],
+  ['workflow.list-todo-tasks', { moduleType: 'order' }, 'GET', '/api/v1/workflows/tasks/todo', '?moduleType=order'],
 ];
-const answerFor = (name: keyof typeof MASTER_DATA_LISTS): StandInAnswer => {
-  const [, authority, fields] = MASTER_DATA_LISTS[name];
-  return { status: 200, body: { success: true, data: { data: [Object.fromEntries(fields.map((f) => [f.name, f.reading === 'records' ? [{ id: 1 }] : f.reading === 'number' || f.reading === 'decimal' ? 12.5 : 'v']))], totalCount: 1, readOnly: true, authority } } };
-};
 
-async function liveRegistry(resolve: (request: Rec) => unknown) {
-  const byPath = new Map(MASTER_ROWS.map(([, name, path]) => [path, answerFor(name)]));
-  const suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-a' }], respond: (r: BusinessSuiteLoggedRequest) => byPath.get(r.path) });
+async function liveRegistry(resolve: (request: Rec) => unknown, script: StandInScriptStep[] = []) {
+  const suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-a' }], script });
   suites.push(suite);
   const context = createSuiteConnectionContextRuntime();
   const ticket = await context.prepare({ ecosystemId: 'e', connectionId: 'c', endpoints: { apiBaseUrl: suite.apiBaseUrl }, trust: { state: 'trusted' } });
   await context.commit(ticket.ticket, ticket.expectedGeneration);
   await context.login(context.snapshot()!.generation, { username: 'demo', password: 'demo-password-1' });
   const bridge = createCommercialCapabilityBridge({ suiteContext: context });
-  const registry = createCommercialQueryAdapterRegistry({ resolveCommittedBinding: resolve, authorize: (scope) => bridge.authorize({ ...scope, sessionProof: null }), transport: (input) => bridge.transport(input) });
-  return { suite, registry };
+  const registry = createCommercialQueryAdapterRegistry({ resolveCommittedBinding: resolve, authorize: (scope) => bridge.authorize({ ...scope, sessionProof: null }), transport: (input) => bridge.transport(input), timeoutMs: 400 });
+  return { suite, registry, context };
 }
 
 describe('query adapter registry against the suite stand-in', () => {
-  it.each(MASTER_ROWS)('reads %s through the bridge and the suite connection', async (operationId, _name, path, parameters) => {
+  it('covers every row of the table', () => {
+    expect(ROWS.map(([operationId]) => operationId).sort()).toEqual([...ADAPTERS.keys()].sort());
+  });
+
+  it.each(ROWS)('reads %s through the bridge and the suite connection', async (operationId, parameters, method, path, sent) => {
     const { suite, registry } = await liveRegistry(() => bindingFor(operationId));
     const settled = await registry.execute({ ...lineage, operationId, parameters });
-    expect(settled).toMatchObject({ ok: true, status: 'settled', operationId, source: { sourceRef: `java-api://GET${path}`, readBackVerified: true }, auditReceiptRef: expect.stringMatching(/^commercial-query-receipt:\/\/[0-9a-f]{64}$/) });
+    expect(settled).toMatchObject({ ok: true, status: 'settled', operationId, source: { readBackVerified: true }, auditReceiptRef: expect.stringMatching(/^commercial-query-receipt:\/\/[0-9a-f]{64}$/) });
+    expect((settled.result as Rec).rows).not.toEqual([]);
     const logged = suite.requests.find((r) => r.path === path)!;
-    expect(logged.method).toBe('GET');
-    expect(new URLSearchParams(logged.query)).toEqual(new URLSearchParams(Object.entries(parameters).map(([k, v]) => [k, String(v)])));
+    expect(logged.method).toBe(method);
+    if (typeof sent === 'string') expect(logged.query).toBe(sent);
+    else expect(logged.body).toEqual(sent);
     expect(logged.headers['x-quoravent-operation-id']).toBe(operationId);
     const catalogOperation = (readBundledCatalogProjection()!.capabilities.find((c) => c.id === ADAPTERS.get(operationId)!.capabilityId)!.operations as Rec[]).find((o) => o.operationId === operationId)!;
     const refs = Object.values(((settled.result as Rec).fieldRefs) as Rec);
     expect(refs).toEqual(expect.arrayContaining((catalogOperation.ontologyRefs as Rec).fieldRefs as string[]));
+  });
+
+  it('reads a success-wrapped answer like a plain one, and times out on a late one', async () => {
+    const { registry } = await liveRegistry(() => bindingFor('order.list-orders'), [{ path: '/api/v1/order', wrapSuccess: true }, { path: '/api/v1/order', delayMs: 1500 }]);
+    const wrapped = await registry.execute({ ...lineage, operationId: 'order.list-orders' });
+    expect(wrapped).toMatchObject({ ok: true, result: { totalCount: 2, projectionData: { referenceData: { statusId: { kind: 'dudud-status-items' } } } } });
+    expect(await registry.execute({ ...lineage, operationId: 'order.list-orders' })).toMatchObject({ ok: false, reason: 'commercial-query-adapter-timeout' });
   });
 
   it('withholds a result when the composition was committed anew during the call, and gives equal receipts for equal reads', async () => {

@@ -5,6 +5,11 @@
 import { createHash } from 'node:crypto';
 import { canonicalJson } from '@shared/canonical-json';
 import { blockedResult } from '@shared/results';
+import {
+  createRestCapabilityDiscoveryNormalizer, normalizeGeneralAccessAuditSummaryResult, normalizeGeneralBusinessDocumentSearchResult, normalizeGeneralOrganizationContextResult,
+  normalizeKnowledgeEvidenceReplayResult,
+} from './general-normalizers';
+import { PROCUREMENT_READ_BACKS } from './procurement-normalizers';
 import { BUSINESS_LISTS, isRecord, masterDataNormalizer, normalizeReportResult, readText, type CommercialQueryNormalizedResult, type Normalizer } from './query-normalizers';
 
 type Rec = Record<string, unknown>;
@@ -32,6 +37,8 @@ export interface CommercialQueryAdapter {
   requiredParameters: readonly string[];
   method: 'GET' | 'POST';
   buildPath: (parameters: Rec) => string;
+  /** The route of a row whose path takes no parameter. */
+  fixedPath?: string;
   buildQuery?: (parameters: Rec, scope: AuthorizationScope) => Rec;
   buildBody?: (parameters: Rec) => Rec;
   normalize: Normalizer;
@@ -47,66 +54,64 @@ const segment = (value: unknown) => encodeURIComponent(String(value ?? ''));
 const everyParameter = (parameters: Rec) => ({ ...parameters });
 const nothing = () => ({});
 
-/**
- * The normalisers of the business lists, the general, report and knowledge results and the procurement read-backs
- * are not built yet: until they are, their rows answer no result, and a read of them is refused as an invalid
- * suite result rather than shown unchecked.
- */
-const normalizerNotBuilt: Normalizer = () => null;
-
 const PAGE = ['pageIndex', 'pageSize'];
-function row(operationId: string, capabilityId: string, method: 'GET' | 'POST', buildPath: (p: Rec) => string, allowed: string[], required: string[], normalize: Normalizer, extra: Partial<CommercialQueryAdapter> = {}): CommercialQueryAdapter {
+function row(operationId: string, capabilityId: string, method: 'GET' | 'POST', path: string | ((p: Rec) => string), allowed: string[], required: string[], normalize: Normalizer, extra: Partial<CommercialQueryAdapter> = {}): CommercialQueryAdapter {
   const [domain, operation] = operationId.split('.');
   return Object.freeze({
-    adapterRef: `adapter://java/${domain}/${operation}/v1`, version: '1.0.0', capabilityId, operationId, method, buildPath,
+    adapterRef: `adapter://java/${domain}/${operation}/v1`, version: '1.0.0', capabilityId, operationId, method,
+    buildPath: typeof path === 'string' ? () => path : path, ...(typeof path === 'string' ? { fixedPath: path } : {}),
     allowedParameters: Object.freeze([...required, ...allowed.filter((p) => !required.includes(p))]), requiredParameters: Object.freeze(required),
     buildQuery: everyParameter, normalize, ...extra,
   });
 }
 
-const purchase = (operationId: string, capabilityId: string, path: (id: string) => string, extra: Partial<CommercialQueryAdapter> = {}) =>
-  row(operationId, capabilityId, 'GET', (p) => path(segment(p.searchKeyword)), ['searchKeyword', ...PAGE], ['searchKeyword'], normalizerNotBuilt, { buildQuery: nothing, ...extra });
+const purchase = (operationId: string, capabilityId: string, path: (id: string) => string, normalize: Normalizer, extra: Partial<CommercialQueryAdapter> = {}) =>
+  row(operationId, capabilityId, 'GET', (p) => path(segment(p.searchKeyword)), ['searchKeyword', ...PAGE], ['searchKeyword'], normalize, { buildQuery: nothing, ...extra });
+
+// The discovery normaliser indexes the fixed-path rows of this very table, read when it runs.
+const discoverRegisteredRoutes = createRestCapabilityDiscoveryNormalizer(() => [...ADAPTERS.values()]
+  .filter((r) => r.fixedPath !== undefined).map((r) => ({ method: r.method, path: r.fixedPath!, capabilityId: r.capabilityId, operationId: r.operationId })));
 
 const ROWS: CommercialQueryAdapter[] = [
-  purchase('procurement.read-purchase-invoice-posting', 'commercial.ledger-read', (id) => `/api/v1/commercial/procurement/purchase-invoice-approvals/${id}/posting`,
+  purchase('procurement.read-purchase-invoice-posting', 'commercial.ledger-read', (id) => `/api/v1/commercial/procurement/purchase-invoice-approvals/${id}/posting`, PROCUREMENT_READ_BACKS.normalizePurchaseInvoicePostingResult,
     { buildQuery: (_p, scope) => ({ projectId: scope.projectId, channelId: scope.channelId }) }),
-  purchase('procurement.read-purchase-invoice', 'procurement.purchase-order-management', (id) => `/api/v1/commercial/procurement/purchase-receipts/${id}/invoice`),
-  purchase('procurement.read-receipt-accounting', 'procurement.purchase-order-management', (id) => `/api/v1/commercial/procurement/purchase-receipts/${id}/accounting`),
-  purchase('procurement.read-received-assets', 'procurement.purchase-order-management', (id) => `/api/v1/commercial/procurement/purchase-receipts/${id}/assets`),
-  purchase('procurement.read-purchase-completion', 'procurement.purchase-order-management', (id) => `/api/v1/commercial/procurement/purchase-orders/${id}`),
-  row('accounting.list-transactions', 'commercial.ledger-read', 'GET', () => '/api/v1/commercial/accounting/transactions', PAGE, ['organizationPartyId'], masterDataNormalizer('normalizeLedgerTransactionsResult')),
-  row('accounting.list-entries', 'commercial.ledger-read', 'GET', () => '/api/v1/commercial/accounting/entries', PAGE, ['organizationPartyId', 'acctgTransId'], masterDataNormalizer('normalizeLedgerEntriesResult')),
-  row('accounting.list-balances', 'commercial.ledger-read', 'GET', () => '/api/v1/commercial/accounting/balances', [...PAGE, 'glAccountId'], ['organizationPartyId', 'timePeriodId'], masterDataNormalizer('normalizeLedgerBalancesResult')),
-  row('general.discover-registered-rest-capabilities', 'general.registered-rest-capability-discovery', 'GET', () => '/api/v1/general/rest-capabilities', [...PAGE, 'searchKeyword', 'method'], [], normalizerNotBuilt,
+  purchase('procurement.read-purchase-invoice', 'procurement.purchase-order-management', (id) => `/api/v1/commercial/procurement/purchase-receipts/${id}/invoice`, PROCUREMENT_READ_BACKS.normalizePurchaseInvoiceResult),
+  purchase('procurement.read-receipt-accounting', 'procurement.purchase-order-management', (id) => `/api/v1/commercial/procurement/purchase-receipts/${id}/accounting`, PROCUREMENT_READ_BACKS.normalizeReceiptAccountingResult),
+  purchase('procurement.read-received-assets', 'procurement.purchase-order-management', (id) => `/api/v1/commercial/procurement/purchase-receipts/${id}/assets`, PROCUREMENT_READ_BACKS.normalizeReceivedAssetsResult),
+  purchase('procurement.read-purchase-completion', 'procurement.purchase-order-management', (id) => `/api/v1/commercial/procurement/purchase-orders/${id}`, PROCUREMENT_READ_BACKS.normalizePurchaseCompletionResult),
+  row('accounting.list-transactions', 'commercial.ledger-read', 'GET', '/api/v1/commercial/accounting/transactions', PAGE, ['organizationPartyId'], masterDataNormalizer('normalizeLedgerTransactionsResult')),
+  row('accounting.list-entries', 'commercial.ledger-read', 'GET', '/api/v1/commercial/accounting/entries', PAGE, ['organizationPartyId', 'acctgTransId'], masterDataNormalizer('normalizeLedgerEntriesResult')),
+  row('accounting.list-balances', 'commercial.ledger-read', 'GET', '/api/v1/commercial/accounting/balances', [...PAGE, 'glAccountId'], ['organizationPartyId', 'timePeriodId'], masterDataNormalizer('normalizeLedgerBalancesResult')),
+  row('general.discover-registered-rest-capabilities', 'general.registered-rest-capability-discovery', 'GET', '/api/v1/general/rest-capabilities', [...PAGE, 'searchKeyword', 'method'], [], (body, p) => discoverRegisteredRoutes(body, p),
     { methodValues: Object.freeze(['GET', 'POST', 'PUT', 'DELETE', 'PATCH']) }),
-  row('general.read-access-audit-summary', 'general.access-audit-summary', 'GET', () => '/api/v1/general/access-audit-summary', [...PAGE, 'searchKeyword', 'category'], [], normalizerNotBuilt,
+  row('general.read-access-audit-summary', 'general.access-audit-summary', 'GET', '/api/v1/general/access-audit-summary', [...PAGE, 'searchKeyword', 'category'], [], normalizeGeneralAccessAuditSummaryResult,
     { categoryValues: Object.freeze(['authorization', 'velocity', 'access', 'audit']) }),
-  row('general.search-registered-business-documents', 'general.registered-business-document-search', 'GET', () => '/api/v1/general/business-documents',
-    [...PAGE, 'searchKeyword', 'partyTypeEnumId', 'disabled', 'roleTypeId'], ['profileId'], normalizerNotBuilt, { profiles: Object.freeze(['party-directory']) }),
-  row('general.read-organization-context', 'general.organization-context', 'GET', () => '/api/v1/general/organization-context', [...PAGE, 'searchKeyword', 'active'], [], normalizerNotBuilt),
+  row('general.search-registered-business-documents', 'general.registered-business-document-search', 'GET', '/api/v1/general/business-documents',
+    [...PAGE, 'searchKeyword', 'partyTypeEnumId', 'disabled', 'roleTypeId'], ['profileId'], normalizeGeneralBusinessDocumentSearchResult, { profiles: Object.freeze(['party-directory']) }),
+  row('general.read-organization-context', 'general.organization-context', 'GET', '/api/v1/general/organization-context', [...PAGE, 'searchKeyword', 'active'], [], normalizeGeneralOrganizationContextResult),
   row('reporting.run-report', 'reporting.project-report-composition', 'POST', (p) => `/api/v1/reporting/reports/${segment(p.reportId)}/run`, ['fromDate', 'thruDate', 'orderId', 'actionType', 'moduleType'], ['reportId'], normalizeReportResult, {
     buildQuery: undefined, buildBody: (p) => Object.fromEntries(Object.entries(p).filter(([key]) => key !== 'reportId')),
     reportIds: Object.freeze(['sales-lifecycle-audit', 'workflow-task-efficiency', 'service-repair-cost', 'api-performance']),
   }),
-  row('project.list-projects', 'project.project-wbs-management', 'GET', () => '/api/v1/projects', [...PAGE, 'statusId', 'searchKeyword'], [], BUSINESS_LISTS.normalizeProjectListResult),
-  row('project.list-work-items', 'project.project-wbs-management', 'GET', () => '/api/v1/projects/work-items', [...PAGE, 'rootWorkEffortId', 'ownerPartyId', 'statusId', 'searchKeyword', 'delayState'], [], normalizerNotBuilt),
-  row('order.list-orders', 'order.order-lifecycle-management', 'GET', () => '/api/v1/order', [...PAGE, 'statusId', 'searchKeyword'], [], normalizerNotBuilt),
-  row('knowledge.replay-evidence', 'quoravent-business-suite.knowledge-evidence.use', 'GET', (p) => `/api/v1/scene-capabilities/knowledge-evidence/evidence/${segment(p.evidenceId)}/replay`, PAGE, ['evidenceId'], normalizerNotBuilt,
+  row('project.list-projects', 'project.project-wbs-management', 'GET', '/api/v1/projects', [...PAGE, 'statusId', 'searchKeyword'], [], BUSINESS_LISTS.normalizeProjectListResult),
+  row('project.list-work-items', 'project.project-wbs-management', 'GET', '/api/v1/projects/work-items', [...PAGE, 'rootWorkEffortId', 'ownerPartyId', 'statusId', 'searchKeyword', 'delayState'], [], BUSINESS_LISTS.normalizeProjectWorkItemListResult),
+  row('order.list-orders', 'order.order-lifecycle-management', 'GET', '/api/v1/order', [...PAGE, 'statusId', 'searchKeyword'], [], BUSINESS_LISTS.normalizeOrderListResult),
+  row('knowledge.replay-evidence', 'quoravent-business-suite.knowledge-evidence.use', 'GET', (p) => `/api/v1/scene-capabilities/knowledge-evidence/evidence/${segment(p.evidenceId)}/replay`, PAGE, ['evidenceId'], normalizeKnowledgeEvidenceReplayResult,
     { buildQuery: nothing, maximumPageSize: 1 }),
-  row('customer.list-customers', 'customer.party-customer-management', 'GET', () => '/api/v1/party/customers', [...PAGE, 'partyType', 'disabled', 'searchKeyword'], [], BUSINESS_LISTS.normalizeCustomerListResult),
-  row('party.list-commercial-parties', 'commercial.master-data-read', 'GET', () => '/api/v1/party', [...PAGE, 'partyType', 'disabled', 'searchKeyword'], [], normalizerNotBuilt),
-  row('supplier.list-suppliers', 'commercial.master-data-read', 'GET', () => '/api/v1/suppliers', [...PAGE, 'disabled', 'searchKeyword'], [], BUSINESS_LISTS.normalizeSupplierListResult),
-  row('product.list-products', 'commercial.master-data-read', 'GET', () => '/api/v1/commercial/products', [...PAGE, 'productTypeEnumId', 'statusId', 'searchKeyword'], [], masterDataNormalizer('normalizeProductListResult')),
-  row('facility.list-facilities', 'commercial.master-data-read', 'GET', () => '/api/v1/commercial/facilities', [...PAGE, 'facilityTypeEnumId', 'statusId', 'searchKeyword'], [], masterDataNormalizer('normalizeFacilityListResult')),
-  row('product-store.list-stores', 'commercial.master-data-read', 'GET', () => '/api/v1/commercial/product-stores', [...PAGE, 'organizationPartyId', 'inventoryFacilityId', 'requireInventory', 'searchKeyword'], [], masterDataNormalizer('normalizeProductStoreListResult')),
-  row('return.list-returns', 'commercial.finance-read', 'GET', () => '/api/v1/commercial/returns', [...PAGE, 'statusId', 'searchKeyword'], [], masterDataNormalizer('normalizeReturnListResult')),
-  row('invoice.list-invoices', 'commercial.finance-read', 'GET', () => '/api/v1/commercial/invoices', [...PAGE, 'statusId', 'invoiceTypeEnumId', 'fromPartyId', 'toPartyId', 'searchKeyword'], [], masterDataNormalizer('normalizeInvoiceListResult')),
-  row('payment.list-payments', 'commercial.finance-read', 'GET', () => '/api/v1/commercial/payments', [...PAGE, 'statusId', 'paymentTypeEnumId', 'fromPartyId', 'toPartyId', 'searchKeyword'], [], masterDataNormalizer('normalizePaymentListResult')),
-  row('accounting.list-gl-accounts', 'commercial.finance-read', 'GET', () => '/api/v1/commercial/gl-accounts', [...PAGE, 'glAccountTypeEnumId', 'searchKeyword'], [], masterDataNormalizer('normalizeGlAccountListResult'),
+  row('customer.list-customers', 'customer.party-customer-management', 'GET', '/api/v1/party/customers', [...PAGE, 'partyType', 'disabled', 'searchKeyword'], [], BUSINESS_LISTS.normalizeCustomerListResult),
+  row('party.list-commercial-parties', 'commercial.master-data-read', 'GET', '/api/v1/party', [...PAGE, 'partyType', 'disabled', 'searchKeyword'], [], BUSINESS_LISTS.normalizePartyListResult),
+  row('supplier.list-suppliers', 'commercial.master-data-read', 'GET', '/api/v1/suppliers', [...PAGE, 'disabled', 'searchKeyword'], [], BUSINESS_LISTS.normalizeSupplierListResult),
+  row('product.list-products', 'commercial.master-data-read', 'GET', '/api/v1/commercial/products', [...PAGE, 'productTypeEnumId', 'statusId', 'searchKeyword'], [], masterDataNormalizer('normalizeProductListResult')),
+  row('facility.list-facilities', 'commercial.master-data-read', 'GET', '/api/v1/commercial/facilities', [...PAGE, 'facilityTypeEnumId', 'statusId', 'searchKeyword'], [], masterDataNormalizer('normalizeFacilityListResult')),
+  row('product-store.list-stores', 'commercial.master-data-read', 'GET', '/api/v1/commercial/product-stores', [...PAGE, 'organizationPartyId', 'inventoryFacilityId', 'requireInventory', 'searchKeyword'], [], masterDataNormalizer('normalizeProductStoreListResult')),
+  row('return.list-returns', 'commercial.finance-read', 'GET', '/api/v1/commercial/returns', [...PAGE, 'statusId', 'searchKeyword'], [], masterDataNormalizer('normalizeReturnListResult')),
+  row('invoice.list-invoices', 'commercial.finance-read', 'GET', '/api/v1/commercial/invoices', [...PAGE, 'statusId', 'invoiceTypeEnumId', 'fromPartyId', 'toPartyId', 'searchKeyword'], [], masterDataNormalizer('normalizeInvoiceListResult')),
+  row('payment.list-payments', 'commercial.finance-read', 'GET', '/api/v1/commercial/payments', [...PAGE, 'statusId', 'paymentTypeEnumId', 'fromPartyId', 'toPartyId', 'searchKeyword'], [], masterDataNormalizer('normalizePaymentListResult')),
+  row('accounting.list-gl-accounts', 'commercial.finance-read', 'GET', '/api/v1/commercial/gl-accounts', [...PAGE, 'glAccountTypeEnumId', 'searchKeyword'], [], masterDataNormalizer('normalizeGlAccountListResult'),
     { adapterRef: 'adapter://java/gl-account/list-accounts/v1' }),
-  row('inventory.list-availability', 'inventory.stock-availability-management', 'GET', () => '/api/v1/inventory', [...PAGE, 'facilityId', 'statusId', 'searchKeyword'], [], normalizerNotBuilt),
-  row('shipment.list-shipments', 'shipment.fulfillment-shipment-management', 'GET', () => '/api/v1/shipment', [...PAGE, 'shipmentTypeEnumId', 'statusId', 'searchKeyword'], [], normalizerNotBuilt),
-  row('workflow.list-todo-tasks', 'workflow.approval-task-management', 'GET', () => '/api/v1/workflows/tasks/todo', [...PAGE, 'assigneePartyId', 'moduleType', 'businessType'], [], BUSINESS_LISTS.normalizeWorkflowTaskListResult),
+  row('inventory.list-availability', 'inventory.stock-availability-management', 'GET', '/api/v1/inventory', [...PAGE, 'facilityId', 'statusId', 'searchKeyword'], [], BUSINESS_LISTS.normalizeInventoryAvailabilityResult),
+  row('shipment.list-shipments', 'shipment.fulfillment-shipment-management', 'GET', '/api/v1/shipment', [...PAGE, 'shipmentTypeEnumId', 'statusId', 'searchKeyword'], [], BUSINESS_LISTS.normalizeShipmentListResult),
+  row('workflow.list-todo-tasks', 'workflow.approval-task-management', 'GET', '/api/v1/workflows/tasks/todo', [...PAGE, 'assigneePartyId', 'moduleType', 'businessType'], [], BUSINESS_LISTS.normalizeWorkflowTaskListResult),
 ];
 
 /** The table, keyed by operation id: only these 30 keys are operations. */

@@ -48,7 +48,7 @@ const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLo
 export const objectRefOf = (entity: string) => `ontology://business/${entity}/v1`;
 
 export type Reading = 'text' | 'decimal' | 'number' | 'flag' | 'records';
-export interface FieldSpec { name: string; segment?: string; reading?: Reading }
+export interface FieldSpec { name: string; segment?: string; reading?: Reading; read?: (value: unknown) => unknown }
 
 const READERS: Record<Reading, (value: unknown) => unknown> = {
   text: readText, decimal: readDecimalText, number: readNumberOrZero, flag: readFlag,
@@ -59,20 +59,36 @@ export function fieldRefsOf(entity: string, fields: readonly FieldSpec[]): Recor
   return Object.fromEntries(fields.map((field) => [field.name, `ontology://business/${entity}/${field.segment ?? kebab(field.name)}/v1`]));
 }
 
+/** The frame's page index (at least 0) and page size (the sent one unless 0 or no number, then the row count). */
+export function framePaging(body: Rec, rowCount: number): { pageIndex: number; pageSize: number } {
+  const sentSize = readNumber(body.pageSize);
+  return { pageIndex: Math.max(0, readNumberOrZero(body.pageIndex)), pageSize: Math.max(0, Number.isFinite(sentSize) && sentSize !== 0 ? sentSize : rowCount) };
+}
+
+export interface PagedListOptions {
+  /** Answer- and row-level checks; a failing check refuses the whole answer. */
+  check?: (body: Rec, rows: Rec[]) => boolean;
+  /** Members of the result's own, placed after the paging. */
+  own?: (body: Rec) => Rec;
+  /** Members the page data adds after the standard paging. */
+  pageData?: (body: Rec) => Rec;
+  /** The field references when they are not one per row field. */
+  fieldRefs?: Record<string, string>;
+}
+
 /** The paged list frame: rows mapped by their readings, the paging read, and the page data beside the rows. */
-export function pagedList(answer: unknown, entity: string, fields: readonly FieldSpec[], check: (body: Rec, rows: Rec[]) => boolean = () => true): CommercialQueryNormalizedResult | null {
+export function pagedList(answer: unknown, entity: string, fields: readonly FieldSpec[], options: PagedListOptions | PagedListOptions['check'] = {}): CommercialQueryNormalizedResult | null {
+  const { check = () => true, own, pageData, fieldRefs } = typeof options === 'function' ? { check: options } : options;
   const body = unwrapBody(answer);
   if (!Array.isArray(body.data)) return null;
   if (!Number.isFinite(readNumber(body.totalCount))) return null;
-  const rows = body.data.filter(isRecord).map((entry) => Object.fromEntries(fields.map((field) => [field.name, READERS[field.reading ?? 'text'](entry[field.name])])));
+  const rows = body.data.filter(isRecord).map((entry) => Object.fromEntries(fields.map((field) => [field.name, (field.read ?? READERS[field.reading ?? 'text'])(entry[field.name])])));
   if (!check(body, rows)) return null;
   const totalCount = readNumber(body.totalCount);
-  const pageIndex = Math.max(0, readNumberOrZero(body.pageIndex));
-  const sentSize = readNumber(body.pageSize);
-  const pageSize = Math.max(0, Number.isFinite(sentSize) && sentSize !== 0 ? sentSize : rows.length);
+  const { pageIndex, pageSize } = framePaging(body, rows.length);
   return {
-    objectRef: objectRefOf(entity), rows, totalCount, pageIndex, pageSize,
-    projectionData: { rows, totalCount, pageIndex, pageSize }, fieldRefs: fieldRefsOf(entity, fields),
+    objectRef: objectRefOf(entity), rows, totalCount, pageIndex, pageSize, ...(own ? own(body) : {}),
+    projectionData: { rows, totalCount, pageIndex, pageSize, ...(pageData ? pageData(body) : {}) }, fieldRefs: fieldRefs ?? fieldRefsOf(entity, fields),
   };
 }
 
@@ -81,7 +97,7 @@ export function normalizeBoundedMasterData(answer: unknown, entity: string, fiel
   return pagedList(answer, entity, fields, (body) => readText(body.authority) === authorityEntityName && body.readOnly === true);
 }
 
-const f = (spec: string): FieldSpec[] => spec.split(' ').map((item) => {
+export const f = (spec: string): FieldSpec[] => spec.split(' ').map((item) => {
   const [name, rest] = item.split('[');
   const [segment, reading] = (rest ?? '').replace(']', '').split(':');
   return { name, ...(segment ? { segment } : {}), ...(reading ? { reading: reading as Reading } : {}) };
@@ -130,6 +146,113 @@ export const normalizeReportResult: Normalizer = (answer) => {
   };
 };
 
+// Reference data: the status items, role types and enumerations an answer sends beside its rows, from which the
+// pages take the labels of codes. It never refuses an answer; what it cannot recognise is dropped.
+const REFERENCE_KINDS = [
+  { kind: 'dudud-status-items', entityName: 'dudud.basic.StatusItem', key: 'statusTypeId', collectionKind: 'status-items', accepts: (v: string) => v !== '' },
+  { kind: 'mantle-role-types', entityName: 'mantle.party.RoleType', key: 'roleTypeSetId', collectionKind: 'role-types', accepts: (v: string) => v === 'PartyRoleType' },
+  { kind: 'dudud-enumerations', entityName: 'dudud.basic.Enumeration', key: 'enumTypeId', collectionKind: 'enumerations', accepts: (v: string) => v !== '' },
+] as const;
+const LOCALIZED_DESCRIPTION = 'dudud-localized-field:description';
+const sentOr = (value: unknown, fallback: string) => readText(value) || fallback;
+
+function referenceOption(entry: unknown): Rec | null {
+  if (!isRecord(entry)) return null;
+  const value = readText(entry.value);
+  const label = readText(entry.label);
+  if (!value || !label) return null;
+  const option: Rec = { value, label, identity: sentOr(entry.identity, value), description: sentOr(entry.description, label) };
+  if (own(entry, 'sequenceNum') && Number.isFinite(readNumber(entry.sequenceNum))) option.sequenceNum = readNumber(entry.sequenceNum);
+  if (readText(entry.parentValue)) option.parentValue = readText(entry.parentValue);
+  Object.assign(option, {
+    localeSource: sentOr(entry.localeSource, LOCALIZED_DESCRIPTION), requestedLocale: readText(entry.requestedLocale), resolvedLocale: readText(entry.resolvedLocale),
+    translationHit: readFlag(entry.translationHit), translationSource: sentOr(entry.translationSource, 'unverified'),
+  });
+  return option;
+}
+
+export function normalizeReferenceData(value: unknown): Record<string, Rec> {
+  const collections: Record<string, Rec> = {};
+  if (!isRecord(value)) return collections;
+  for (const [name, definition] of Object.entries(value).slice(0, 12)) {
+    const key = readText(name);
+    if (!key || !isRecord(definition) || !Array.isArray(definition.values)) continue;
+    const kind = REFERENCE_KINDS.find((k) => readText(definition.kind) === k.kind && readText(definition.entityName) === k.entityName && k.accepts(readText(definition[k.key])));
+    if (!kind) continue;
+    const values = definition.values.slice(0, 200).map(referenceOption).filter((option): option is Rec => option !== null);
+    if (!values.length) continue;
+    delete collections[key];
+    collections[key] = {
+      contractVersion: sentOr(definition.contractVersion, 'reference-data-query/v1'), collectionKind: sentOr(definition.collectionKind, kind.collectionKind),
+      kind: kind.kind, entityName: kind.entityName, identitySource: sentOr(definition.identitySource, kind.key),
+      descriptionSource: sentOr(definition.descriptionSource, LOCALIZED_DESCRIPTION), values, [kind.key]: readText(definition[kind.key]),
+    };
+  }
+  return collections;
+}
+function own(record: Rec, key: string) { return Object.prototype.hasOwnProperty.call(record, key); }
+const referenceDataWhenAny = (body: Rec): Rec => {
+  const referenceData = normalizeReferenceData(body.referenceData);
+  return Object.keys(referenceData).length ? { referenceData } : {};
+};
+
+/** A list of the record entries of a sent list, each reduced to the named text members; not a list gives []. */
+const recordsOf = (names: string, notAList: null | [] = []) => (value: unknown) => (Array.isArray(value)
+  ? value.filter(isRecord).map((entry) => Object.fromEntries(names.split(' ').map((name) => [name, readText(entry[name])])))
+  : notAList === null ? null : []);
+const isWhole = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n);
+
+const WORK_ITEM_FIELDS: FieldSpec[] = [
+  ...f('workEffortId workEffortName[name] statusId ownerPartyId rootWorkEffortId rootWorkEffortName milestoneWorkEffortId milestoneWorkEffortName purposeEnumId purposeDescription primaryAssigneePartyId approvalStatusId currentApproverPartyId estimatedStartDate estimatedCompletionDate delayState observedAt'),
+  { name: 'assignments', read: recordsOf('partyId roleTypeId statusId availabilityEnumId expectationEnumId fromDate thruDate', null) },
+  { name: 'assignmentCount', read: readNumber },
+  { name: 'approvalContexts', read: recordsOf('instanceId businessType statusId currentNodeKey currentAssigneePartyId updatedDate', null) },
+  ...f('percentComplete[:number] priority[:number]'),
+];
+const DELAY_STATES = ['delayed', 'on-track', 'completed', 'unscheduled'];
+
+/** Work items: one observation time for the whole page, the suite's delay classes only, consistent assignments. */
+const normalizeProjectWorkItemListResult: Normalizer = (answer) => pagedList(answer, 'project-work-item', WORK_ITEM_FIELDS, {
+  check: (body, rows) => readText(body.observedAt) !== '' && rows.every((row) => {
+    const assignments = row.assignments as Rec[] | null;
+    const contexts = row.approvalContexts as Rec[] | null;
+    return row.workEffortId !== '' && row.observedAt !== '' && row.observedAt === readText(body.observedAt) && DELAY_STATES.includes(row.delayState as string)
+      && Array.isArray(assignments) && isWhole(row.assignmentCount) && row.assignmentCount === assignments.length && assignments.every((a) => a.partyId !== '' && a.roleTypeId !== '')
+      && Array.isArray(contexts) && contexts.every((c) => c.instanceId !== '' && c.statusId !== '');
+  }),
+  own: (body) => ({ observedAt: readText(body.observedAt), delayRuleVersion: readText(body.delayRuleVersion) }),
+});
+
+const ORDER_FIELDS = f('orderId orderName statusId statusDescription currencyUomId placedDate entryDate orderMode orderType approvalStatus fulfillmentStatus customerPartyId workEffortId grandTotal[:number]');
+export const normalizeOrderListResult: Normalizer = (answer) => pagedList(answer, 'order', ORDER_FIELDS, { pageData: referenceDataWhenAny });
+
+const PARTY_FIELDS: FieldSpec[] = [
+  ...f('partyId pseudoId displayName partyTypeEnumId partyTypeDescription disabled'),
+  { name: 'roles', read: recordsOf('roleTypeId description') },
+  { name: 'relationships', read: recordsOf('partyRelationshipId relationshipTypeEnumId fromPartyId toPartyId fromRoleTypeId toRoleTypeId statusId') },
+  { name: 'classifications', read: recordsOf('partyClassificationId classificationTypeEnumId parentClassificationId description') },
+];
+const normalizePartyListResult: Normalizer = (answer) => pagedList(answer, 'party-commercial-profile', PARTY_FIELDS, {
+  check: (_body, rows) => rows.every((row) => row.partyId !== '' && row.displayName !== ''),
+  fieldRefs: fieldRefsOf('party-commercial-profile', PARTY_FIELDS.filter((field) => field.name !== 'pseudoId' && field.name !== 'partyTypeDescription')),
+});
+
+const INVENTORY_FIELDS = f('assetId productId facilityId statusId statusDescription statusTypeId lotId receivedDate quantityOnHandTotal[quantity-on-hand:number] availableToPromiseTotal[available-to-promise:number]');
+const normalizeInventoryAvailabilityResult: Normalizer = (answer) => pagedList(answer, 'inventory-availability', INVENTORY_FIELDS, {
+  check: (_body, rows) => rows.every((row) => row.assetId !== '' && row.productId !== ''), pageData: referenceDataWhenAny,
+});
+
+const TRANSITION_FIELDS = 'statusFlowId fromStatusId toStatusId transitionName toStatusDescription';
+const SHIPMENT_FIELDS: FieldSpec[] = [
+  ...f('shipmentId shipmentTypeEnumId shipmentTypeDescription statusId statusDescription fromPartyId toPartyId estimatedShipDate estimatedArrivalDate orderId pickingStatus pickedQty[:number]'),
+  { name: 'issuePosted', read: (value) => value === true || readText(value).toUpperCase() === 'Y' },
+  // The cap applies before invalid transitions are dropped, so a long list of bad entries leaves none.
+  { name: 'allowedTransitions', read: (value) => (Array.isArray(value) ? recordsOf(TRANSITION_FIELDS)(value.slice(0, 24))!.filter((t) => t.fromStatusId !== '' && t.toStatusId !== '' && t.transitionName !== '') : []) },
+];
+const normalizeShipmentListResult: Normalizer = (answer) => pagedList(answer, 'shipment', SHIPMENT_FIELDS, {
+  check: (_body, rows) => rows.every((row) => row.shipmentId !== ''), pageData: (body) => ({ referenceData: normalizeReferenceData(body.referenceData) }),
+});
+
 /** Business lists without row checks of their own, or with only an identity and role check. */
 const roleList = (entity: string, fields: FieldSpec[], role: string): Normalizer => (answer) =>
   pagedList(answer, entity, fields, (_body, rows) => rows.every((row) => row.partyId !== '' && row.displayName !== '' && row.roleTypeId === role));
@@ -141,4 +264,5 @@ export const BUSINESS_LISTS = {
   normalizeCustomerListResult: roleList('customer', f('partyId pseudoId displayName partyTypeEnumId disabled customerStatusId ownerPartyId roleTypeId'), 'Customer'),
   normalizeSupplierListResult: roleList('supplier', f('partyId displayName partyTypeEnumId disabled roleTypeId primaryEmail primaryPhone addressText'), 'Supplier'),
   normalizeWorkflowTaskListResult: ((answer) => pagedList(answer, 'workflow-task', f('taskId instanceId instanceNo nodeName assigneePartyId statusId moduleType businessType businessId businessNo createdDate updatedDate'))) as Normalizer,
+  normalizeProjectWorkItemListResult, normalizeOrderListResult, normalizePartyListResult, normalizeInventoryAvailabilityResult, normalizeShipmentListResult,
 } as const;

@@ -1,9 +1,12 @@
 // A loopback stand-in of the business suite's REST API under /api/v1, speaking the suite protocol: the instance
 // handshake, the first account set-up guarded by the desktop control token, login, the session profile,
-// logout, readiness and a few seeded demo records behind the bearer session. Tests and local runs start it on
-// 127.0.0.1 only. `respond` lets a test answer a route its own way (a status, a delay, a body).
+// logout, readiness, a few seeded demo records, the thirty commercial read routes behind the bearer session or a
+// delegated handle, the desktop session and the delegated-session exchange. Tests and local runs start it on
+// 127.0.0.1 only. `respond` lets a test answer a route its own way; `script` scripts 401s, delays, late answers,
+// `success`-wrapped answers and dropped connections for a route a number of times.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomUUID, randomBytes } from 'node:crypto';
+import { commercialReadFixture } from './commercial-read-fixtures';
 
 export interface BusinessSuiteStandInOptions {
   port?: number;
@@ -15,6 +18,24 @@ export interface BusinessSuiteStandInOptions {
   accounts?: Array<{ username: string; password: string; tenantId?: string }>;
   /** Answers a request before the stand-in's own routes when it returns an answer. */
   respond?: (request: BusinessSuiteLoggedRequest) => Promise<StandInAnswer | undefined> | StandInAnswer | undefined;
+  /** Scripted answers, matched in order before `respond` and the stand-in's own routes; more may be pushed while it runs. */
+  script?: StandInScriptStep[];
+}
+
+/** One scripted behaviour for a route: used `times` times (default once), then spent. */
+export interface StandInScriptStep {
+  method?: string;
+  path: string | RegExp;
+  times?: number;
+  /** Waits this long before answering (a slow or late answer). */
+  delayMs?: number;
+  /** Answers this status (with `body`) instead of the route's own answer, e.g. 401. */
+  status?: number;
+  body?: unknown;
+  /** Wraps the route's own JSON answer as `{ success: true, data }`. */
+  wrapSuccess?: boolean;
+  /** Closes the connection without any answer. */
+  drop?: boolean;
 }
 
 export interface StandInAnswer { status: number; body?: unknown; rawBody?: string; headers?: Record<string, string> }
@@ -33,6 +54,7 @@ export interface BusinessSuiteStandIn {
   readonly apiBaseUrl: string;
   readonly instanceId: string;
   readonly requests: BusinessSuiteLoggedRequest[];
+  readonly script: StandInScriptStep[];
   stop(): Promise<void>;
 }
 
@@ -43,6 +65,10 @@ export const DEMO_ORDERS = [
 ];
 
 interface Account { username: string; password: string; userId: string; tenantId: string }
+
+const DESKTOP_SESSION_TTL_MS = 10 * 60_000;
+const DELEGATION_TTL_MS = 60_000;
+const SCOPE_FIELDS = ['projectId', 'channelId', 'revisionId', 'capabilityId', 'operationId'] as const;
 
 function send(response: ServerResponse, status: number, body: unknown) {
   const text = JSON.stringify(body);
@@ -69,7 +95,24 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
     accounts.set(account.username, { ...account, userId: `user-${account.username}`, tenantId: account.tenantId ?? 'tenant-demo' });
   }
   const sessions = new Map<string, Account>();
+  const desktopSessions = new Map<string, { tenantId: string; expiresAt: number }>();
+  const delegations = new Map<string, { tenantId: string; expiresAt: number }>();
   const requests: BusinessSuiteLoggedRequest[] = [];
+  const script: StandInScriptStep[] = [...(options.script ?? [])];
+
+  const takeStep = (method: string, path: string): StandInScriptStep | null => {
+    const index = script.findIndex((step) => (!step.method || step.method === method) && (typeof step.path === 'string' ? step.path === path : step.path.test(path)));
+    if (index < 0) return null;
+    const step = script[index];
+    const left = (step.times ?? 1) - 1;
+    if (left <= 0) script.splice(index, 1); else script[index] = { ...step, times: left };
+    return step;
+  };
+  const delegationOf = (request: IncomingMessage) => {
+    const header = String(request.headers.authorization ?? '');
+    const grant = header.startsWith('Quoravent-Delegated ') ? delegations.get(header.slice(20)) : undefined;
+    return grant && grant.expiresAt > Date.now() ? grant : null;
+  };
 
   const sessionOf = (request: IncomingMessage) => {
     const header = String(request.headers.authorization ?? '');
@@ -81,6 +124,10 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
     const body = await readBody(request);
     const logged = { method: request.method ?? 'GET', path: url.pathname, query: url.search, headers: request.headers, body };
     requests.push(logged);
+    const step = takeStep(logged.method, url.pathname);
+    if (step?.delayMs) await new Promise((resolve) => setTimeout(resolve, step.delayMs));
+    if (step?.drop) { request.socket.destroy(); return; }
+    if (step?.status !== undefined) return send(response, step.status, step.body ?? { success: false, error: { code: 'scripted' } });
     const custom = await options.respond?.(logged);
     if (custom) {
       const text = custom.rawBody ?? (custom.body === undefined ? '' : JSON.stringify(custom.body));
@@ -91,6 +138,7 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
     const path = url.pathname;
     const method = request.method ?? 'GET';
     const record = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+    const answer = (status: number, value: unknown) => send(response, status, step?.wrapSuccess && status === 200 ? { success: true, data: value } : value);
 
     if (method === 'GET' && path === '/api/v1/quoravent/suite/instance') {
       return send(response, 200, { protocol: 'quoravent.suite-instance/v1', instanceId, version, authentication: 'dudud-account', product: 'business-suite-stand-in' });
@@ -129,6 +177,33 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
       if (!header.startsWith('Bearer ') || !sessions.delete(header.slice(7))) return send(response, 401, { success: false });
       return send(response, 200, { success: true });
     }
+    if (method === 'POST' && path === '/api/v1/quoravent/desktop/session') {
+      // Desktop-only: the token the desktop gave the suite at launch proves the caller is that desktop.
+      if (!options.controlToken || request.headers['x-quoravent-desktop-instance-token'] !== options.controlToken) {
+        return send(response, 403, { status: 'refused', reasonCode: 'desktop-instance-token-required' });
+      }
+      const sessionId = `desktop-${randomUUID()}`;
+      const tenantId = [...accounts.values()][0]?.tenantId ?? 'tenant-demo';
+      const expiresAt = Date.now() + DESKTOP_SESSION_TTL_MS;
+      desktopSessions.set(sessionId, { tenantId, expiresAt });
+      return answer(200, { status: 'established', sessionId, sessionProofKeyId: `key-${sessionId}`, sessionProofThumbprint: `thumb-${sessionId}`, tenantId, expiresAt: new Date(expiresAt).toISOString(), decisionRef: `decision://desktop/${sessionId}` });
+    }
+    if (method === 'POST' && path === '/api/v1/quoravent/applications/quoravent-business-suite/delegated-sessions') {
+      const session = desktopSessions.get(String(record.sessionId ?? ''));
+      const proofMatches = session && session.expiresAt > Date.now() && record.sessionProofKeyId === `key-${record.sessionId}` && record.sessionProofThumbprint === `thumb-${record.sessionId}`;
+      if (!proofMatches || record.tenantId !== session.tenantId || SCOPE_FIELDS.some((field) => typeof record[field] !== 'string' || !record[field])) {
+        return send(response, 403, { publicReasonCode: 'ACCESS_DENIED' });
+      }
+      const handle = randomBytes(24).toString('base64url');
+      const expiresAt = Date.now() + DELEGATION_TTL_MS;
+      delegations.set(handle, { tenantId: session.tenantId, expiresAt });
+      return answer(200, { handle, expiresAt: new Date(expiresAt).toISOString(), ...Object.fromEntries(SCOPE_FIELDS.map((field) => [field, record[field]])), decisionRef: `decision://delegated/${randomUUID()}` });
+    }
+    const read = commercialReadFixture(method, path);
+    if (read) {
+      if (!sessionOf(request) && !delegationOf(request)) return send(response, 401, { success: false, error: { code: 'unauthenticated' } });
+      return answer(200, read.body);
+    }
     if (path.startsWith('/api/v1/demo/')) {
       const account = sessionOf(request);
       if (!account) return send(response, 401, { success: false, error: { code: 'unauthenticated' } });
@@ -149,6 +224,7 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
     apiBaseUrl: `${baseUrl}/api/v1`,
     instanceId,
     requests,
+    script,
     stop: () => new Promise<void>((resolve) => {
       server.closeAllConnections?.();
       server.close(() => resolve());
