@@ -1,5 +1,6 @@
 // The cost of governed memory on every turn: ms per seed decoration over real index files of 1,000, 10,000 and
 // 50,000 records (index size in MiB), split into read, validate, fold and project, and the event-loop delay p99.
+import { sha256Hex as sha256 } from '../src/shared/content-hash';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,7 +35,7 @@ async function run(count: number) {
     const path = join(root, '.zeq', 'memory', 'index.jsonl');
     writeFileSync(path, indexText(root, count));
     const mib = statSync(path).size / (1024 * 1024);
-    const kernel = createZeqMemoryRuntime({ now: () => Date.now() });
+    const kernel = createZeqMemoryRuntime({ now: () => Date.now(), sha256 });
     const store = createMemoryGovernancePersistenceRuntime({ memoryRuntime: kernel });
     const integration = createMemoryGovernanceIntegrationRuntime();
     const seed = { projectedContext: { projectId: root, specId: 'spec-3', channelId: 'unbound-channel' }, sessionEnvelope: { sessionId: 's1' }, modelGatewayRequest: {} };

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { resolveZeqMemoryContextAttachment, validateZeqMemoryContextAttachment } from './memoryContextAdapterRuntime';
 import { createZeqMemoryRuntime } from './memoryRuntimeEntry';
@@ -103,16 +104,43 @@ describe('the attachment validator', () => {
 });
 
 describe('the memory kernel module', () => {
-  it('offers the names built so far and binds its clock', () => {
-    const runtime = createZeqMemoryRuntime({ now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 678) });
+  it('offers exactly its fifty names, the fifteen version constants among them, and binds its clock', () => {
+    const runtime = createZeqMemoryRuntime({ now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 678), sha256: (text: string) => createHash('sha256').update(text, 'utf8').digest('hex') });
     expect(Object.isFrozen(runtime)).toBe(true);
-    expect(Object.keys(runtime)).toHaveLength(29);
+    const constants = Object.fromEntries(Object.entries(runtime).filter(([name]) => name.startsWith('ZEQ_')));
+    expect(constants).toEqual({
+      ZEQ_MEMORY_GOVERNANCE_VERSION: 'zeq-memory-governance/v1',
+      ZEQ_MEMORY_FEEDBACK_VERSION: 'zeq-memory-feedback/v1',
+      ZEQ_MEMORY_INDEX_EVENT_VERSION: 'zeq-memory-index-event/v1',
+      ZEQ_MEMORY_PROJECTION_VERSION: 'zeq-memory-projection/v1',
+      ZEQ_MEMORY_CONTEXT_ATTACHMENT_VERSION: 'zeq-memory-context-attachment/v1',
+      ZEQ_MEMORY_INGESTION_VERSION: 'zeq-memory-ingestion/v1',
+      ZEQ_MEMORY_SOURCE_LINEAGE_VERSION: 'zeq-memory-source-lineage/v1',
+      ZEQ_CROSS_SPEC_KNOWLEDGE_PROJECTION_VERSION: 'zeq-cross-spec-knowledge-projection/v1',
+      ZEQ_MATERIALIZED_KNOWLEDGE_CANDIDATE_VERSION: 'zeq-materialized-knowledge-candidate/v1',
+      ZEQ_KNOWLEDGE_PROMOTION_VERSION: 'zeq-knowledge-promotion/v1',
+      ZEQ_KNOWLEDGE_WIKI_PUBLICATION_VERSION: 'zeq-knowledge-wiki-publication/v1',
+      ZEQ_KNOWLEDGE_SYNTHESIS_VERSION: 'zeq-knowledge-synthesis/v1',
+      ZEQ_KNOWLEDGE_SOURCE_ITEM_VERSION: 'zeq-knowledge-source-item/v1',
+      ZEQ_KNOWLEDGE_PROVENANCE_VERSION: 'zeq-knowledge-provenance-manifest/v1',
+      ZEQ_KNOWLEDGE_CANDIDATE_VERSION: 'zeq-knowledge-candidate-artifact/v1',
+    });
+    const operations = Object.keys(runtime).filter((name) => !name.startsWith('ZEQ_')).sort();
+    expect(operations).toEqual([
+      'adaptZeqMemorySource', 'areZeqMemoryScopesEqual', 'buildZeqCrossSpecKnowledgeProjection', 'buildZeqMemoryProjection', 'collectZeqMemorySourceRefs',
+      'createZeqMemoryIndexEvent', 'createZeqMemorySourceLineageEvent', 'executeZeqKnowledgePromotionTransaction', 'getZeqMemoryIndexPaths', 'isZeqKnowledgeFormalEvidenceEligible',
+      'isZeqMemoryIsoTimestamp', 'isZeqMemoryVisibleInProjection', 'materializeZeqMemoryIndex', 'materializeZeqMemorySourceLineage', 'parseZeqMemoryIndexJsonl',
+      'planKnowledgeSynthesis', 'publishZeqPromotedKnowledgeToWiki', 'reconcileZeqMemoryIngestion', 'reconcileZeqMemorySourceSnapshot', 'resolveZeqMemoryContextAttachment',
+      'resolveZeqMemorySourceStaleMemoryIds', 'serializeZeqMemoryIndexEvent', 'validateZeqKnowledgePromotionRequest', 'validateZeqMaterializedKnowledgeCandidate', 'validateZeqMemoryContextAttachment',
+      'validateZeqMemoryFeedbackRecord', 'validateZeqMemoryFeedbackReference', 'validateZeqMemoryIndexEvent', 'validateZeqMemoryIngestionProvenance', 'validateZeqMemoryRecord',
+      'validateZeqMemorySourceLineageEvent', 'validateZeqMemorySourceLineageInitialEvent', 'validateZeqMemorySourceLineageTransition', 'validateZeqMemoryTransition', 'validateZeqPromotedKnowledge',
+    ]);
     expect(runtime).not.toHaveProperty('stableDigest');
     expect(runtime.createZeqMemoryIndexEvent({ memory: memory({ createdAt: '2026-01-02T03:04:05.678Z', updatedAt: '2026-01-02T03:04:05.678Z' }) }).recordedAt).toBe('2026-01-02T03:04:05.678Z');
   });
 
   it('counts every valid source-bound record as stale while no lineage is known', () => {
-    const runtime = createZeqMemoryRuntime({ now: () => 0 });
+    const runtime = createZeqMemoryRuntime({ now: () => 0, sha256: (text: string) => createHash('sha256').update(text, 'utf8').digest('hex') });
     const bound = (id: string, ingestion: Rec) => memory({ memoryId: id, extensions: { ingestion } });
     const memories = [
       bound('b', { lifecycle: 'source_bound', sourceId: 'dsl:app' }),

@@ -1,5 +1,5 @@
 // The one loadable memory kernel module: the pure rules of governed memory under their exported names.
-// Created with the caller's clock, which only the index event defaults read.
+// Created with the caller's clock, which only the index event defaults read, and the caller's SHA-256.
 import {
   ZEQ_MEMORY_GOVERNANCE_VERSION,
   areZeqMemoryScopesEqual,
@@ -22,21 +22,52 @@ import {
   validateZeqMemorySourceLineageInitialEvent,
   validateZeqMemorySourceLineageTransition,
 } from './memorySourceLineageRuntime';
+import { ZEQ_MEMORY_INGESTION_VERSION, createZeqMemorySourceIngestionRuntime, validateZeqMemoryIngestionProvenance } from './memorySourceIngestionRuntime';
+import {
+  ZEQ_CROSS_SPEC_KNOWLEDGE_PROJECTION_VERSION,
+  ZEQ_KNOWLEDGE_CANDIDATE_VERSION,
+  ZEQ_KNOWLEDGE_PROMOTION_VERSION,
+  ZEQ_KNOWLEDGE_PROVENANCE_VERSION,
+  ZEQ_KNOWLEDGE_SOURCE_ITEM_VERSION,
+  ZEQ_KNOWLEDGE_SYNTHESIS_VERSION,
+  ZEQ_KNOWLEDGE_WIKI_PUBLICATION_VERSION,
+  ZEQ_MATERIALIZED_KNOWLEDGE_CANDIDATE_VERSION,
+  buildZeqCrossSpecKnowledgeProjection,
+  executeZeqKnowledgePromotionTransaction,
+  isZeqKnowledgeFormalEvidenceEligible,
+  planKnowledgeSynthesis,
+  publishZeqPromotedKnowledgeToWiki,
+  validateZeqKnowledgePromotionRequest,
+  validateZeqMaterializedKnowledgeCandidate,
+  validateZeqPromotedKnowledge,
+} from './knowledgeStandIns';
 
 export interface ZeqMemoryRuntimeDeps {
   /** Milliseconds since the epoch. */
   now: () => number;
+  /** Lowercase hexadecimal SHA-256 of the UTF-8 bytes of a text. */
+  sha256: (text: string) => string;
 }
 
 export function createZeqMemoryRuntime(deps: ZeqMemoryRuntimeDeps) {
   const index = createZeqMemoryIndexRuntime({ now: deps.now });
+  const ingestion = createZeqMemorySourceIngestionRuntime({ sha256: deps.sha256, createZeqMemoryIndexEvent: index.createZeqMemoryIndexEvent });
   return Object.freeze({
     ZEQ_MEMORY_GOVERNANCE_VERSION,
     ZEQ_MEMORY_FEEDBACK_VERSION,
     ZEQ_MEMORY_INDEX_EVENT_VERSION,
     ZEQ_MEMORY_PROJECTION_VERSION,
     ZEQ_MEMORY_CONTEXT_ATTACHMENT_VERSION,
+    ZEQ_MEMORY_INGESTION_VERSION,
     ZEQ_MEMORY_SOURCE_LINEAGE_VERSION,
+    ZEQ_CROSS_SPEC_KNOWLEDGE_PROJECTION_VERSION,
+    ZEQ_MATERIALIZED_KNOWLEDGE_CANDIDATE_VERSION,
+    ZEQ_KNOWLEDGE_PROMOTION_VERSION,
+    ZEQ_KNOWLEDGE_WIKI_PUBLICATION_VERSION,
+    ZEQ_KNOWLEDGE_SYNTHESIS_VERSION,
+    ZEQ_KNOWLEDGE_SOURCE_ITEM_VERSION,
+    ZEQ_KNOWLEDGE_PROVENANCE_VERSION,
+    ZEQ_KNOWLEDGE_CANDIDATE_VERSION,
     areZeqMemoryScopesEqual,
     collectZeqMemorySourceRefs,
     isZeqMemoryIsoTimestamp,
@@ -54,12 +85,24 @@ export function createZeqMemoryRuntime(deps: ZeqMemoryRuntimeDeps) {
     buildZeqMemoryProjection,
     resolveZeqMemoryContextAttachment,
     validateZeqMemoryContextAttachment,
+    validateZeqMemoryIngestionProvenance,
+    adaptZeqMemorySource: ingestion.adaptZeqMemorySource,
+    reconcileZeqMemoryIngestion: ingestion.reconcileZeqMemoryIngestion,
+    reconcileZeqMemorySourceSnapshot: ingestion.reconcileZeqMemorySourceSnapshot,
     createZeqMemorySourceLineageEvent,
     materializeZeqMemorySourceLineage,
     resolveZeqMemorySourceStaleMemoryIds,
     validateZeqMemorySourceLineageEvent,
     validateZeqMemorySourceLineageInitialEvent,
     validateZeqMemorySourceLineageTransition,
+    buildZeqCrossSpecKnowledgeProjection,
+    executeZeqKnowledgePromotionTransaction,
+    isZeqKnowledgeFormalEvidenceEligible,
+    planKnowledgeSynthesis,
+    publishZeqPromotedKnowledgeToWiki,
+    validateZeqKnowledgePromotionRequest,
+    validateZeqMaterializedKnowledgeCandidate,
+    validateZeqPromotedKnowledge,
   });
 }
 

@@ -31,6 +31,7 @@ import * as toolPermissionRuntime from '@kernel/query-loop/toolPermissionRuntime
 import * as toolBatchExecutionRuntime from '@kernel/query-loop/toolBatchExecutionRuntime';
 import * as sessionEnvelopeProjectionRuntime from '@kernel/session-envelope/sessionEnvelopeProjectionRuntime';
 import * as aeoRuntimeEvidenceRuntime from '@kernel/observability/aeoRuntimeEvidenceRuntime';
+import { createHash } from 'node:crypto';
 import { createZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
 
 export const ZEQ_RUNTIME_LIBRARY_ROOT = 'lib/zeq-runtime';
@@ -74,8 +75,9 @@ export const ZEQ_RUNTIME_BUILTIN_MODULES: Readonly<Record<string, ZeqRuntimeModu
   'query-loop/toolBatchExecutionRuntime': () => toolBatchExecutionRuntime,
   'session-envelope/sessionEnvelopeProjectionRuntime': () => sessionEnvelopeProjectionRuntime,
   'observability/aeoRuntimeEvidenceRuntime': () => aeoRuntimeEvidenceRuntime,
-  // The memory module reads a clock for its event defaults; the kernel has none, so the process's is bound here.
-  'memory-governance/memoryRuntime': () => createZeqMemoryRuntime({ now: () => Date.now() }),
+  // The memory module reads a clock for its event defaults and hashes sources; the kernel has neither, so the
+  // process's are bound here.
+  'memory-governance/memoryRuntime': () => createZeqMemoryRuntime({ now: () => Date.now(), sha256: (text) => createHash('sha256').update(text, 'utf8').digest('hex') }),
 });
 
 export interface ZeqRuntimeRequireDeps {

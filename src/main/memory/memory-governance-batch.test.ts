@@ -1,3 +1,4 @@
+import { sha256Hex as sha256 } from '@shared/content-hash';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { canonicalJson, createMemoryGovernancePersistenceRuntime, MEMORY_INDEX_B
 import { memoryEvent, memoryRecord } from './memory-test-fixtures';
 
 const EMPTY_HASH = 'sha256:e4f60d0aa6d7f3d3b6a6494b1c861b99f649c6f9ec51abaf201b20f297327c95';
-const kernel = createZeqMemoryRuntime({ now: () => Date.UTC(2026, 0, 2, 4) });
+const kernel = createZeqMemoryRuntime({ now: () => Date.UTC(2026, 0, 2, 4), sha256 });
 const warnings: string[] = [];
 const store = createMemoryGovernancePersistenceRuntime({ now: () => Date.UTC(2026, 0, 2, 4), memoryRuntime: kernel, eol: '\n', warn: (line) => warnings.push(line) });
 let root: string;

@@ -1,3 +1,4 @@
+import { sha256Hex as sha256 } from '@shared/content-hash';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -117,7 +118,7 @@ describe('decorating a seed', () => {
     const decorate = () => runtime.decorateRuntimeKernelSeed(seedFor(root), root, {}).memoryContext;
     expect(decorate().memoryIds).toEqual(['plain']);
 
-    const kernel = createZeqMemoryRuntime({ now: () => Date.now() });
+    const kernel = createZeqMemoryRuntime({ now: () => Date.now(), sha256 });
     const observe = {
       action: 'observe', sourceId: 'dsl:app', sourceEpoch: 1, revision: 1, sourceType: 'dsl', scope: { projectId: root }, authorityRef: '.zeq/dsl/manifest.json#app',
       sourcePath: 'app.yaml', sourceHash: hash, completeness: 'complete', bindings: [{ memoryId: 'bound', sourceHash: hash }], recordedAt: '2026-01-02T03:00:00.000Z',

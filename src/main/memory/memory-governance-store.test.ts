@@ -1,3 +1,4 @@
+import { sha256Hex as sha256 } from '@shared/content-hash';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -8,7 +9,7 @@ import { createMemoryGovernancePersistenceRuntime, type MemoryStoreFileSystem } 
 import { memoryEvent, memoryRecord } from './memory-test-fixtures';
 
 let now = Date.UTC(2026, 0, 2, 3, 4, 5);
-const kernel = createZeqMemoryRuntime({ now: () => now });
+const kernel = createZeqMemoryRuntime({ now: () => now, sha256 });
 const store = createMemoryGovernancePersistenceRuntime({ now: () => now, memoryRuntime: kernel, eol: '\n' });
 let root: string;
 
