@@ -8,7 +8,8 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 await build({
   absWorkingDir: root,
   // The read-only tool server runs as a process of its own, started by Codex from its private home.
-  entryPoints: { index: 'src/main/index.ts', 'readonly-tool-server': 'src/main/agent-host/readonly-tool-server-main.ts' },
+  // Source ingestion into governed memory is a command of its own (`npm run memory:ingest`).
+  entryPoints: { index: 'src/main/index.ts', 'readonly-tool-server': 'src/main/agent-host/readonly-tool-server-main.ts', 'memory-ingest': 'src/main/memory/memory-ingest-main.ts' },
   outdir: 'dist/main',
   bundle: true,
   platform: 'node',
