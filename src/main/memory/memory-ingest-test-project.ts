@@ -22,8 +22,8 @@ export function writeManifest(root: string, dslPath = DSL): void {
   );
 }
 
-export function createIngestTestProject(prefix = 'qv-ingest-'): string {
-  const root = mkdtempSync(join(tmpdir(), prefix));
+export function createIngestTestProject(parent = tmpdir()): string {
+  const root = mkdtempSync(join(parent, 'qv-ingest-'));
   writeProjectFile(root, REQUIREMENTS, '# Orders\n- Orders ship within two days\n- Prices are shown net of VAT\n');
   writeProjectFile(root, DESIGN, '# Storage\nOrders live in SQLite.\n');
   writeProjectFile(root, TASKS, '# Tasks\n- [x] Write the parser\n- [ ] Ship it\n');
