@@ -66,6 +66,7 @@ import { resolveContextPressureSpillRoot } from '../model-transport/context-pres
 import { runBackendRuntimeModelGatewayIngress } from '../direct-backend/ingress';
 import { createModelVerificationMemory, type ModelVerificationMemory } from '../model-transport/model-verification-memory';
 import { createProjectEnvironmentRegistryRuntime } from '../project/project-environment-registry';
+import { createAssistantProjectFactCaptureRuntime } from '../project/assistant-project-fact-capture';
 import type { ProjectEnvironmentCommitHub } from '../project/project-environment-events';
 import { createApplicationRuntimeEvidenceRuntime } from '../project/application-runtime-evidence';
 import { createApplicationDirectoryIntakeRuntime, type ApplicationDirectoryIntakeRuntime } from '../project/application-directory-intake';
@@ -228,6 +229,11 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     fileLayer: directoryIntake.fileLayer, writeLock: directoryIntake.writeLock,
     emit: (event) => inputs.projectEnvironmentCommits?.emitProjectEnvironmentCommitted(event),
   });
+  // Facts the user confirms in chat go in under the registry's own rules (not as model-origin patches).
+  const factCapture = createAssistantProjectFactCaptureRuntime({
+    productionHostHint: settings.deliveryTargets.productionHostAddress, testHostHint: settings.deliveryTargets.testHostAddress,
+    applyProjectEnvironmentPatch: (request) => environmentRegistry.applyProjectEnvironmentPatch(request),
+  });
   // The portfolio's root is fixed by the build and settings; a page's workspace override never moves it.
   const portfolio = createZeqProjectGovernanceRuntime({
     getAuthorityRoot: () => resolveProjectPortfolioAuthorityRoot(settings),
@@ -296,6 +302,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     runBackendRuntimeModelGatewayIngress: ((payload: unknown, root: unknown, onProgress: unknown, ingressDeps: unknown) => runBackendRuntimeModelGatewayIngress(payload, root, onProgress, {
       ...(ingressDeps && typeof ingressDeps === 'object' ? ingressDeps as Record<string, unknown> : {}),
       applyProjectEnvironmentPatch: (request: { rootDir: string; patch: Record<string, unknown> }) => environmentRegistry.applyProjectEnvironmentPatch(request, { modelOrigin: true }),
+      captureUserConfirmedProjectEnvironmentFacts: (payload: Record<string, unknown>, rootDir: string) => factCapture.captureUserConfirmedProjectEnvironmentFacts(payload, rootDir),
     })) as never,
     executeBackendRuntimeModelGatewayRequest: executeModelGatewayRequest as never,
     pageAudit,

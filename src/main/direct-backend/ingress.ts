@@ -5,9 +5,7 @@
 import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveDirectBackendExecutorProfileRefDescriptor, resolveDirectBackendExecutorProfile, resolveDirectBackendTransport, type ProfileResolutionDeps } from '../model-gateway/profile-resolution';
 import { buildDirectBackendRuntimeSelectedProgress } from './tool-loop/progress-projection';
-import {
-  captureUserConfirmedProjectEnvironmentFacts as defaultCaptureFacts, readProjectEnvironmentSummary as defaultReadEnvironmentSummary,
-} from '../project/project-environment-facts-seam';
+import { readProjectEnvironmentSummary as defaultReadEnvironmentSummary } from '../project/project-environment-summary';
 import { collectDirectBackendRuntimeInitialEvidenceRecoveries } from './evidence/final-answer-gate';
 import {
   type AcceptDirectBackendToolLoopCheckpoint, type CollectInitialEvidenceRecoveries, type RunDirectBackendRuntimeToolLoop,
@@ -34,7 +32,8 @@ type Progress = (payload: Rec) => unknown;
 
 export interface DirectBackendIngressDeps extends Rec {
   executeBackendRuntimeModelGatewayRequest?: unknown;
-  captureUserConfirmedProjectEnvironmentFacts?: unknown;
+  /** The fact capture bound to the registry; without one nothing is captured. */
+  captureUserConfirmedProjectEnvironmentFacts?: (payload: Rec, rootDir: string) => Promise<unknown> | unknown;
   abortSignal?: AbortSignal;
   /** Replacements of the services this module reads through seams; the real ones by default. */
   readProjectEnvironmentSummary?: (projectRoot: string) => Rec | null;
@@ -159,8 +158,8 @@ export async function runBackendRuntimeModelGatewayIngress(payload: unknown, roo
   const attemptDeps: Rec = { ...deps, ...(typeof onProgress === 'function' ? { onProgress: onProgress as Progress } : {}), directBackendRequestAttempt: {} };
   const p = asRecord(payload);
 
-  if (!asRecord(p.context).mobileRemoteBoundary && !aborted()) {
-    const capture = typeof deps.captureUserConfirmedProjectEnvironmentFacts === 'function' ? (deps.captureUserConfirmedProjectEnvironmentFacts as typeof defaultCaptureFacts) : defaultCaptureFacts;
+  const capture = deps.captureUserConfirmedProjectEnvironmentFacts;
+  if (typeof capture === 'function' && !asRecord(p.context).mobileRemoteBoundary && !aborted()) {
     try {
       await capture(p, root);
     } catch {

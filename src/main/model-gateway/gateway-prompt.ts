@@ -30,6 +30,7 @@ import {
 } from './effective-tools';
 import { buildOfficeAttachmentExtractionPromptLines } from '../assistant-host/office-attachment-text';
 import { buildMemoryGovernancePromptLines } from '../memory/memory-governance-prompt';
+import { buildProjectEnvironmentPromptLines, readProjectEnvironmentProfile } from '../project/assistant-project-environment-profile';
 import {
   buildDirectBackendAuthorityGrantPlanePromptLines,
   buildDirectBackendProjectEnvironmentFactLines,
@@ -58,8 +59,8 @@ const admission = () => (sceneAdmission ??= createAssistantSceneAdmissionRuntime
 function resolveDeps(deps: GatewayPromptDeps = {}) {
   return {
     buildMemoryGovernancePromptLines: deps.buildMemoryGovernancePromptLines ?? ((memoryContext: unknown) => buildMemoryGovernancePromptLines(memoryContext)),
-    readProjectEnvironmentProfile: deps.readProjectEnvironmentProfile ?? (() => null),
-    buildProjectEnvironmentPromptLines: deps.buildProjectEnvironmentPromptLines ?? (() => []),
+    readProjectEnvironmentProfile: deps.readProjectEnvironmentProfile ?? readProjectEnvironmentProfile,
+    buildProjectEnvironmentPromptLines: deps.buildProjectEnvironmentPromptLines ?? buildProjectEnvironmentPromptLines,
     hasAuthoritativeFocusedSpecBinding: deps.hasAuthoritativeFocusedSpecBinding ?? ((context: unknown) => admission().hasAuthoritativeFocusedSpecBinding(context)),
     shouldBindAssistantSpecSceneExecutionPlan: deps.shouldBindAssistantSpecSceneExecutionPlan ?? ((payload: unknown) => admission().shouldBindAssistantSpecSceneExecutionPlan(payload)),
     shouldIncludeRecentConversationForPrompt: deps.shouldIncludeRecentConversationForPrompt ?? shouldIncludeRecentConversationForPrompt,
