@@ -42,12 +42,14 @@ afterAll(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
-it('a page saves its roster synchronously and gets the merged roster back', async () => {
-  await window.executeScript(`desktopLocalConfig.saveProjectChannelRoster({ groups: [{ id: 'g-a', projectId: 'p1' }] })`);
-  const answer = await window.executeScript<{ ok: boolean; data: { groups: Array<{ id: string }> } }>(
-    `desktopLocalConfig.saveProjectChannelRosterSync({ groups: [{ id: 'g-b', projectId: 'p2' }] })`);
-  expect(answer.ok).toBe(true);
-  expect(answer.data.groups.map((g) => g.id)).toEqual(['g-a', 'g-b']);
+it('a page saves its roster synchronously and gets the merged version 4 roster back', async () => {
+  await window.executeScript(`desktopLocalConfig.saveProjectChannelRoster({ agentsByProjectKey: { a: [{ projectAgentId: 'main', projectId: 'p1' }] }, mutationRevision: 1 })`);
+  const answer = await window.executeScript<{ ok: boolean; data: Record<string, any> }>(
+    `desktopLocalConfig.saveProjectChannelRosterSync({ agentsByProjectKey: { a: [{ projectAgentId: 'main', projectId: 'p1' }, { projectAgentId: 'ops', projectId: 'p1' }] }, closedChannelTombstonesById: { main: { projectId: 'p1', reason: 'user-close' } }, mutationRevision: 2 })`);
+  expect(answer).toMatchObject({ ok: true, data: { version: 4, sourceRuntimeVersion: 4, activeAgentIdByProjectKey: { 'project:p1': 'ops' } } });
+  expect(answer.data.agentsByProjectKey['project:p1'].map((c: { projectAgentId: string }) => c.projectAgentId)).toEqual(['ops']);
+  const read = await window.executeScript<{ ok: boolean; data: Record<string, any> }>('desktopLocalConfig.getProjectChannelRosterSync()');
+  expect(read.data.closedChannelTombstonesById.main).toMatchObject({ reason: 'user-close' });
 });
 
 it('a page runs an allowed command and gets its output, while a chained one is refused and leaves nothing behind', async () => {

@@ -445,6 +445,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       getProjectRootsStateFilePath: paths.getAssistantProjectRootsStateFilePath,
       getProjectRecoveryRouteFilePath: paths.getProjectRecoveryRouteFilePath,
       getUserDataPath: userDataDir,
+      warn: (line) => appendMainLog('main-warning.log', line),
       getPortfolioAuthorityRoot: portfolio.getAuthorityRoot,
       syncPortfolioRootsState: portfolio.syncPortfolioRootsState,
       runApplicationDirectoryIntake: directoryIntake.runApplicationDirectoryIntake,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { desktopChannel } from '@shared/bridge/bridge-members';
 import { createBridgeKit } from './operation-families-test-kit';
 import { writeProjectPortfolioDslAndProjectionSync } from '../project/zeq-project-governance';
-import { getProjectChannelRosterFilePath } from '../project/project-channel-roster-seam';
+import { PROJECT_CHANNEL_ROSTER_RUNTIME_STATE_REF } from '../project/channel-roster/project-channel-roster-authority';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;
 afterEach(() => { kit?.dispose(); kit = null; });
@@ -106,15 +106,18 @@ describe('recovery route', () => {
 });
 
 describe('channel roster', () => {
-  it('merges a synchronous save with the stored roster and answers the merged roster', async () => {
+  it('merges a synchronous save with the stored roster and answers the merged version 4 roster', async () => {
     kit = createBridgeKit();
-    await invoke('saveProjectChannelRoster', { groups: [{ id: 'g-a', projectId: 'p1', channels: ['main'] }], mutationRevision: 3 });
-    const answer = invokeSync('saveProjectChannelRosterSync', { groups: [{ id: 'g-b', projectId: 'p2', channels: ['ops'] }], mutationRevision: 1 });
-    expect(answer.ok).toBe(true);
-    expect(answer.data.groups.map((g: { id: string }) => g.id)).toEqual(['g-a', 'g-b']);
-    expect(answer.data.mutationRevision).toBe(5);
-    expect(JSON.parse(readFileSync(getProjectChannelRosterFilePath(kit.settings.userDataPath), 'utf8')).groups).toHaveLength(2);
-    expect(invokeSync('getProjectChannelRosterSync')).toMatchObject({ ok: true, data: { mutationRevision: 5 } });
+    const channel = (id: string, projectId: string) => ({ projectAgentId: id, projectId, workspacePath: `/w/${projectId}` });
+    await invoke('saveProjectChannelRoster', { agentsByProjectKey: { a: [channel('main', 'p1')] }, closedChannelTombstonesById: { old: { projectId: 'p1' } }, mutationRevision: 3 });
+    // An older page copy: its membership loses, its tombstone still counts.
+    const answer = invokeSync('saveProjectChannelRosterSync', { agentsByProjectKey: { b: [channel('ops', 'p2')] }, closedChannelTombstonesById: { gone: { projectId: 'p2' } }, mutationRevision: 1 });
+    expect(answer).toMatchObject({ ok: true, data: { version: 4, sourceAuthority: 'dsl-project-channel-roster', mutationRevision: 3, sourceRuntimeVersion: 4 } });
+    expect(Object.keys(answer.data.closedChannelTombstonesById).sort()).toEqual(['gone', 'old']);
+    expect(answer.data.agentsByProjectKey['project:p1'].map((c: { projectAgentId: string }) => c.projectAgentId)).toEqual(['main']);
+    expect(answer.data.agentsByProjectKey['project:p2']).toBeUndefined();
+    expect(JSON.parse(readFileSync(join(kit.settings.userDataPath, PROJECT_CHANNEL_ROSTER_RUNTIME_STATE_REF), 'utf8')).mutationRevision).toBe(3);
+    expect(invokeSync('getProjectChannelRosterSync')).toMatchObject({ ok: true, data: { mutationRevision: 3, sourceRuntimeVersion: 4 } });
   });
 
   it('answers a failed synchronous save without data', () => {
@@ -122,7 +125,7 @@ describe('channel roster', () => {
     // A file where the state folder should be makes the write fail.
     mkdirSync(join(kit.settings.userDataPath, '.zeq'), { recursive: true });
     writeFileSync(join(kit.settings.userDataPath, '.zeq', 'state'), 'not a folder');
-    const answer = invokeSync('saveProjectChannelRosterSync', { groups: [] });
+    const answer = invokeSync('saveProjectChannelRosterSync', { agentsByProjectKey: {} });
     expect(answer.ok).toBe(false);
     expect(typeof answer.error).toBe('string');
     expect('data' in answer).toBe(false);

@@ -8,8 +8,8 @@ import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { readJsonFileSafe, readJsonFileSafeSync, writeJsonFileAtomic } from '../files/json-files';
 import { normalizeAssistantProjectRootsStatePayload } from '../assistant-host/project-roots-state';
 import {
-  normalizeProjectChannelRosterStatePayload, readProjectChannelRosterAuthorityStateSync, syncProjectChannelRosterAuthorityStateSync,
-} from '../project/project-channel-roster-seam';
+  normalizeProjectChannelRosterStatePayload, readProjectChannelRosterAuthorityState, syncProjectChannelRosterAuthorityState,
+} from '../project/channel-roster/project-channel-roster-authority';
 import type { SyncProjectPortfolioAuthorityRootsState } from '../project/zeq-project-governance';
 import type { IpcRegistry } from './ipc-registry';
 
@@ -18,8 +18,10 @@ export const PROJECT_STATE_SAVE_PROVENANCE = 'assistant-project-state-save';
 export interface ProjectStateOperationsDeps {
   getProjectRootsStateFilePath: () => string;
   getProjectRecoveryRouteFilePath: () => string;
-  /** The per-user data directory: the root of the channel roster's runtime state. */
+  /** The per-user data directory: the root of the channel roster's rule documents and runtime state. */
   getUserDataPath: () => string;
+  /** Where the roster reports a state file it had to set aside. */
+  warn?: (line: string) => void;
   getPortfolioAuthorityRoot: () => string;
   syncPortfolioRootsState: SyncProjectPortfolioAuthorityRootsState;
   now?: () => string;
@@ -69,20 +71,21 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
     return desktopDataResult(saved);
   });
 
-  registry.registerDesktopIpcHandle('getProjectChannelRoster', async () =>
-    desktopDataResult(readProjectChannelRosterAuthorityStateSync(rosterRoot()) as unknown as Record<string, unknown>));
+  const readRoster = () => readProjectChannelRosterAuthorityState(rosterRoot()) as unknown as Record<string, unknown>;
+  const saveRoster = (payload: unknown) =>
+    syncProjectChannelRosterAuthorityState(rosterRoot(), normalizeProjectChannelRosterStatePayload(payload ?? {}), { warn: deps.warn }) as unknown as Record<string, unknown>;
+  registry.registerDesktopIpcHandle('getProjectChannelRoster', async () => desktopDataResult(readRoster()));
   registry.registerSyncIpcHandle(desktopChannel('getProjectChannelRosterSync'), () => {
     try {
-      return desktopDataResult(readProjectChannelRosterAuthorityStateSync(rosterRoot()));
+      return desktopDataResult(readRoster());
     } catch (error) {
-      return { ok: false, source: DESKTOP_RESULT_SOURCE, error: describeThrown(error), data: normalizeProjectChannelRosterStatePayload({}, { now }) };
+      return { ok: false, source: DESKTOP_RESULT_SOURCE, error: describeThrown(error), data: normalizeProjectChannelRosterStatePayload({}) };
     }
   });
-  registry.registerDesktopIpcHandle('saveProjectChannelRoster', async (_s, payload) =>
-    desktopDataResult(syncProjectChannelRosterAuthorityStateSync(rosterRoot(), normalizeProjectChannelRosterStatePayload(payload, { now }), now) as unknown as Record<string, unknown>));
+  registry.registerDesktopIpcHandle('saveProjectChannelRoster', async (_s, payload) => desktopDataResult(saveRoster(payload)));
   registry.registerSyncIpcHandle(desktopChannel('saveProjectChannelRosterSync'), (_s, payload) => {
     try {
-      return desktopDataResult(syncProjectChannelRosterAuthorityStateSync(rosterRoot(), normalizeProjectChannelRosterStatePayload(payload, { now }), now));
+      return desktopDataResult(saveRoster(payload));
     } catch (error) {
       return { ok: false, source: DESKTOP_RESULT_SOURCE, error: describeThrown(error) };
     }

@@ -1,0 +1,157 @@
+// The main process's authority copy of the project channel roster, under the per-user data directory: the roster
+// source DSL (the governance rules), a JSON projection of the rules for older readers, and the runtime state file.
+// Both rule documents are regenerated from the built-in model on every read (only their rule time survives);
+// a sync merges the pages' state into the stored one and never touches the rule documents. Everything is
+// synchronous, so one operation ends before the next begins.
+import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import YAML from 'yaml';
+import { isPlainRecord } from '@shared/text';
+import { writeFileAtomicSync } from '../../files/json-files';
+import {
+  buildProjectChannelRosterPinPolicy, buildProjectChannelRosterRuleModel, buildProjectChannelRosterRuleProjection, buildProjectChannelRosterSourceSemantics,
+} from './project-channel-roster-rule-model';
+import {
+  mergeProjectChannelRosterStateSnapshots, normalizeProjectChannelRosterStatePayload, PROJECT_CHANNEL_ROSTER_SOURCE_AUTHORITY, type ProjectChannelRosterState,
+} from './project-channel-roster-state';
+
+export { buildProjectChannelRosterRuleModel, PROJECT_CHANNEL_ROSTER_SOURCE_AUTHORITY };
+export {
+  compareProjectChannelRosterStateFreshness, mergeProjectChannelRosterStateSnapshots, normalizeProjectChannelRosterStatePayload,
+} from './project-channel-roster-state';
+
+export const PROJECT_CHANNEL_ROSTER_DSL_REF = '.zeq/dsl/runtime-contracts/project-channel-roster.dsl.yaml';
+export const PROJECT_CHANNEL_ROSTER_COMPATIBILITY_PROJECTION_REF = '.zeq/config/project-channel-roster.json';
+export const PROJECT_CHANNEL_ROSTER_RUNTIME_STATE_REF = '.zeq/state/project-channel-roster.runtime.json';
+export const PROJECT_CHANNEL_ROSTER_DSL_SCHEMA_VERSION = 'quoravent.project-channel-roster/v1';
+export const PROJECT_CHANNEL_ROSTER_SOURCE_DSL_API_VERSION = 'quoravent.dsl/v0.1';
+export const PROJECT_CHANNEL_ROSTER_SOURCE_DSL_KIND = 'core-project-channel-roster';
+
+type Rec = Record<string, unknown>;
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+const nowIso = () => new Date().toISOString();
+
+export interface RosterAuthorityOptions {
+  /** Where a set-aside state file is reported. */
+  warn?: (line: string) => void;
+}
+
+export function normalizeProjectChannelRosterRuleDsl(payload: unknown, defaults: { updatedAt?: string } = {}): { updatedAt: string } {
+  const p = isPlainRecord(payload) ? payload : {};
+  const metadata = isPlainRecord(p.metadata) ? p.metadata : {};
+  return { updatedAt: text(defaults.updatedAt) || text(p.updatedAt) || text(metadata.updatedAt) || nowIso() };
+}
+export const normalizeProjectChannelRosterDsl = normalizeProjectChannelRosterRuleDsl;
+
+export function buildProjectChannelRosterSourceDsl(payload: unknown = {}, defaults: { updatedAt?: string } = {}) {
+  const { updatedAt } = normalizeProjectChannelRosterRuleDsl(payload, defaults);
+  const model = buildProjectChannelRosterRuleModel();
+  return {
+    apiVersion: PROJECT_CHANNEL_ROSTER_SOURCE_DSL_API_VERSION,
+    kind: PROJECT_CHANNEL_ROSTER_SOURCE_DSL_KIND,
+    metadata: {
+      id: 'quoravent.workspace.project-channel-roster',
+      title: 'Quoravent project channel roster',
+      maturity: 'pilot',
+      authority: 'authored-dsl-source',
+      sourceRef: PROJECT_CHANNEL_ROSTER_DSL_REF,
+      compatibilityProjectionRefs: [PROJECT_CHANNEL_ROSTER_COMPATIBILITY_PROJECTION_REF],
+      updatedAt,
+    },
+    semantics: buildProjectChannelRosterSourceSemantics(model),
+    pinPolicy: buildProjectChannelRosterPinPolicy(),
+    rules: { failClosed: model.failClosed },
+  };
+}
+
+export function buildProjectChannelRosterCompatibilityProjection(payload: unknown = {}) {
+  const { updatedAt } = normalizeProjectChannelRosterRuleDsl(payload);
+  const projection = buildProjectChannelRosterRuleProjection();
+  return {
+    schemaVersion: PROJECT_CHANNEL_ROSTER_DSL_SCHEMA_VERSION,
+    authority: PROJECT_CHANNEL_ROSTER_SOURCE_AUTHORITY,
+    authorityRole: 'compatibility-projection',
+    sourceDslRef: PROJECT_CHANNEL_ROSTER_DSL_REF,
+    projectionOf: PROJECT_CHANNEL_ROSTER_DSL_REF,
+    retirementCondition: 'ZEQ channel list and project-channel binding read the compiled DSL projection instead of .zeq/config/project-channel-roster.json.',
+    updatedAt,
+    semantics: projection.semantics,
+    rules: projection.rules,
+  };
+}
+
+// ---- files ---------------------------------------------------------------------------------------------------
+
+const jsonText = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
+const yamlText = (value: unknown) => YAML.stringify(value, { lineWidth: 120, aliasDuplicateObjects: false });
+
+/** A file's content as an object; a list counts as an object without fields; anything unreadable is absent. */
+function readObjectFile(path: string, parse: (raw: string) => unknown): Rec | null {
+  let parsed: unknown;
+  try {
+    parsed = parse(readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (Array.isArray(parsed)) return {};
+  return isPlainRecord(parsed) ? parsed : null;
+}
+const readJsonObject = (path: string) => readObjectFile(path, (raw) => JSON.parse(raw));
+const readYamlObject = (path: string) => readObjectFile(path, (raw) => YAML.parse(raw));
+
+export function writeProjectChannelRosterDslAndProjectionSync(root: string, payload: unknown) {
+  const dsl = buildProjectChannelRosterSourceDsl(payload);
+  writeFileAtomicSync(join(root, PROJECT_CHANNEL_ROSTER_DSL_REF), yamlText(dsl));
+  writeFileAtomicSync(join(root, PROJECT_CHANNEL_ROSTER_COMPATIBILITY_PROJECTION_REF), jsonText(buildProjectChannelRosterCompatibilityProjection(dsl)));
+  return dsl;
+}
+
+export function readProjectChannelRosterDslPayloadSync(root: string): Rec {
+  const dsl = readYamlObject(join(root, PROJECT_CHANNEL_ROSTER_DSL_REF));
+  if (dsl) return dsl;
+  const projection = readJsonObject(join(root, PROJECT_CHANNEL_ROSTER_COMPATIBILITY_PROJECTION_REF));
+  if (projection) return writeProjectChannelRosterDslAndProjectionSync(root, { updatedAt: normalizeProjectChannelRosterRuleDsl(projection).updatedAt });
+  return {};
+}
+
+function withPhysicalVersion(payload: Rec): ProjectChannelRosterState {
+  const state = normalizeProjectChannelRosterStatePayload(payload, { updatedAt: text(payload.updatedAt) || nowIso() });
+  const physical = Number('sourceRuntimeVersion' in payload ? payload.sourceRuntimeVersion : payload.version ?? 0);
+  return { ...state, sourceRuntimeVersion: Number.isFinite(physical) && physical > 0 ? physical : 0 };
+}
+
+export function readProjectChannelRosterAuthorityState(rootValue: unknown, options: { skipRuleProjectionSync?: boolean; state?: unknown } = {}): ProjectChannelRosterState {
+  const given = isPlainRecord(options.state) ? options.state : Array.isArray(options.state) ? {} : null;
+  const rootText = text(rootValue);
+  if (!rootText) return given ? withPhysicalVersion(given) : normalizeProjectChannelRosterStatePayload({});
+  const root = resolve(rootText);
+  let ruleTime = '';
+  if (!options.skipRuleProjectionSync) {
+    ruleTime = normalizeProjectChannelRosterRuleDsl(readProjectChannelRosterDslPayloadSync(root)).updatedAt;
+    writeProjectChannelRosterDslAndProjectionSync(root, { updatedAt: ruleTime });
+  }
+  const runtime = given ?? readJsonObject(join(root, PROJECT_CHANNEL_ROSTER_RUNTIME_STATE_REF));
+  if (runtime) return withPhysicalVersion(runtime);
+  return normalizeProjectChannelRosterStatePayload({}, { updatedAt: ruleTime || nowIso() });
+}
+
+export function syncProjectChannelRosterAuthorityState(rootValue: unknown, incomingValue: unknown, options: { now?: () => string } & RosterAuthorityOptions = {}): ProjectChannelRosterState {
+  const incomingPayload = isPlainRecord(incomingValue) ? incomingValue : {};
+  const time = (options.now ? text(options.now()) : '') || text(incomingPayload.updatedAt) || nowIso();
+  const incoming = normalizeProjectChannelRosterStatePayload(incomingPayload, { updatedAt: time });
+  const rootText = text(rootValue);
+  if (!rootText) return incoming;
+  const statePath = join(resolve(rootText), PROJECT_CHANNEL_ROSTER_RUNTIME_STATE_REF);
+  const stored = readJsonObject(statePath);
+  if (!stored && existsSync(statePath)) {
+    // A state file that does not parse is kept for inspection instead of being overwritten.
+    const aside = `${statePath}.unreadable-${nowIso().replace(/[:.]/g, '-')}`;
+    renameSync(statePath, aside);
+    options.warn?.(`project channel roster state unreadable, set aside as ${aside}`);
+  }
+  const result = stored
+    ? mergeProjectChannelRosterStateSnapshots(normalizeProjectChannelRosterStatePayload(stored, { updatedAt: text(stored.updatedAt) || nowIso() }), incoming)
+    : incoming;
+  writeFileAtomicSync(statePath, jsonText(result));
+  return readProjectChannelRosterAuthorityState(rootText, { skipRuleProjectionSync: true, state: result });
+}
