@@ -87,7 +87,8 @@ it('runs a second question after the one that is still running', async () => {
   await ask('第一个问题');
   await ask('第二个问题');
   const requests = page.getByTestId('assistant-request');
-  await expect.poll(() => requests.count(), { timeout: 10_000 }).toBe(2);
+  // The request settled before the reload is shown again from the kept task state, below the two new ones.
+  await expect.poll(() => requests.count(), { timeout: 10_000 }).toBe(3);
   // Newest first: the second question waits while the first runs.
   expect(await requests.nth(0).getAttribute('data-phase')).toBe('queued');
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-queued.png'), fullPage: true });

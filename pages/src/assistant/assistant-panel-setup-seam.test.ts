@@ -1,16 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildAskTimeoutText, createAssistantPanelSetup, readProgressAnswerText } from './assistant-panel-setup-seam';
+import { createAssistantPanelSetup, TASK_STREAM_STORAGE_KEY } from './assistant-panel-setup-seam';
+import { buildAskTimeoutText } from './panel-lifecycle';
 
-describe('answer text of a progress record', () => {
-  it.each([
-    ['the completed event text first', { stage: 'final_answer_completed', event: { finalText: 'whole answer' }, runtimeFinalAnswer: { textPreview: 'whole…' } }, 'whole answer'],
-    ['the preview only when nothing else', { stage: 'final_answer_completed', runtimeFinalAnswer: { textPreview: 'short' } }, 'short'],
-    ['the cumulative snapshot of a delta before its preview', { stage: 'final_answer_delta', event: { textSnapshot: 'abc def' }, runtimeFinalAnswer: { textPreview: 'abc' } }, 'abc def'],
-    ['a payload snapshot', { stage: 'final_answer_delta', event: { payload: { textSnapshot: 'xyz' } } }, 'xyz'],
-  ])('%s', (_name, progress, expected) => {
-    expect(readProgressAnswerText(progress)).toBe(expected);
-  });
-});
+class MemoryStorage {
+  readonly data = new Map<string, string>();
+  get length() { return this.data.size; }
+  key(i: number) { return [...this.data.keys()][i] ?? null; }
+  getItem(k: string) { return this.data.get(k) ?? null; }
+  setItem(k: string, v: string) { this.data.set(k, v); }
+  removeItem(k: string) { this.data.delete(k); }
+}
 
 describe('panel setup over a scripted bridge', () => {
   afterEach(() => {
@@ -18,27 +17,35 @@ describe('panel setup over a scripted bridge', () => {
     delete (globalThis as Record<string, unknown>).window;
   });
 
-  function install(replies: unknown[]) {
+  function install(replies: unknown[], storage = new MemoryStorage()) {
     const calls: Array<[string, any]> = [];
-    let subscriptions = 0;
+    const listeners = new Set<(event: unknown) => void>();
     let counter = 0;
-    (globalThis as Record<string, unknown>).window = globalThis;
+    const win: Record<string, unknown> = { localStorage: storage, addEventListener: () => {}, removeEventListener: () => {} };
+    (globalThis as Record<string, unknown>).window = win;
     (globalThis as Record<string, unknown>).desktopLocalConfig = {
-      onAssistantProgress: () => { subscriptions += 1; },
+      onAssistantProgress: (listener: (event: unknown) => void) => { listeners.add(listener); return () => listeners.delete(listener); },
       readAssistantConversationHistoryMessages: async () => ({ ok: true, records: [] }),
       listRecoverableAssistantRequests: async () => ({ ok: true, requests: [] }),
       allocateAssistantRequestId: async () => ({ ok: true, data: { requestId: `req-${(counter += 1)}` } }),
-      askAssistant: async (payload: unknown) => { calls.push(['ask', payload]); return replies.shift(); },
+      askAssistant: async (payload: unknown) => { calls.push(['ask', payload]); const next = replies.shift(); return typeof next === 'function' ? next() : next; },
       appendAssistantConversationHistoryMessage: async (payload: unknown) => { calls.push(['append', payload]); return { ok: true }; },
       settleAssistantRequest: async (payload: unknown) => { calls.push(['settle', payload]); return { ok: true, revision: 4 }; },
       acknowledgeAssistantRequest: async (payload: unknown) => { calls.push(['ack', payload]); return { ok: true }; },
     };
-    return { calls, subscriptions: () => subscriptions };
+    (win as Record<string, unknown>).desktopLocalConfig = (globalThis as Record<string, unknown>).desktopLocalConfig;
+    const emit = (event: unknown) => { for (const listener of listeners) listener(event); };
+    return { calls, listeners, emit, storage, api: (globalThis as Record<string, any>).desktopLocalConfig };
   }
 
-  const timers = { setInterval: () => 0, clearInterval: () => {} };
+  const clock = { intervals: 0 };
+  const timers = {
+    setInterval: () => { clock.intervals += 1; return clock.intervals; },
+    clearInterval: () => { clock.intervals -= 1; },
+    getWindow: () => (globalThis as any).window,
+  };
   const settledOf = async (panel: ReturnType<typeof createAssistantPanelSetup>) => {
-    for (let i = 0; i < 50 && panel.state.requests.some((r) => r.phase === 'queued' || r.phase === 'running'); i += 1) await new Promise((r) => setTimeout(r, 1));
+    for (let i = 0; i < 100 && panel.state.requests.some((r) => r.phase === 'queued' || r.phase === 'running'); i += 1) await new Promise((r) => setTimeout(r, 1));
     return panel.state.requests;
   };
 
@@ -46,46 +53,101 @@ describe('panel setup over a scripted bridge', () => {
     ['an answer', { ok: true, runtimeResult: { resultKind: 'final_answer', finalText: 'Four.', terminalStopReason: 'completed' } }, 'success', '已完成', '运行时结果已落定'],
     ['an approval stop', { ok: false, runtimeResult: { resultKind: 'terminal_surface', canonicalRejectionReason: 'terminal_surface_requires_projection', errorText: 'write_file approval required' } }, 'blocked', '待继续', '运行时结果待继续投影'],
     ['a cut stream', { ok: false, runtimeResult: { resultKind: 'runtime_error', terminalStopReason: 'error_unrecoverable', errorText: 'streamreaderror: terminated' } }, 'failed', '失败', '运行时失败已确认'],
-    ['no reply', undefined, 'blocked', '待继续', '运行时结果待继续投影'],
+    ['no reply', undefined, 'blocked', '待继续', '本轮执行未完成 · 运行时未返回正式回复'],
   ])('settles %s as %s', async (_name, reply, phase, status, line) => {
     const bridge = install([reply]);
+    clock.intervals = 0;
     const panel = createAssistantPanelSetup(timers);
     await panel.bootstrap();
     await panel.bootstrap();
-    expect(bridge.subscriptions()).toBe(1);
+    expect([bridge.listeners.size, clock.intervals]).toEqual([1, 1]);
     await panel.submit('What is two and two?');
     const [request] = await settledOf(panel);
-    expect([request.phase, request.status, request.log.at(-1)]).toEqual([phase, status, line]);
+    expect([request.phase, request.status, request.log.at(-1)?.text]).toEqual([phase, status, line]);
     expect(bridge.calls.find(([name]) => name === 'ask')?.[1]).toMatchObject({ requestId: 'req-1', issue: 'What is two and two?', context: { sessionPath: '__global__' } });
     const appended = bridge.calls.filter(([name]) => name === 'append').map(([, payload]) => payload.message.role);
-    expect(appended).toEqual(phase === 'success' ? ['user', 'assistant'] : ['user']);
+    expect(appended).toEqual(phase === 'success' ? ['user', 'assistant'] : reply ? ['user'] : []);
     const ack = bridge.calls.find(([name]) => name === 'ack');
     if (phase === 'success') expect(ack?.[1]).toEqual({ requestId: 'req-1', deliveryReceipt: { requestId: 'req-1', sessionPath: '__global__', messageId: 'req-1::assistant', resultRevision: 4 } });
     else expect(ack).toBeUndefined();
+    // A run without a formal reply is left with the main process, to be taken over again.
     expect(bridge.calls.some(([name]) => name === 'settle')).toBe(reply !== undefined);
+    panel.teardown();
+    expect([bridge.listeners.size, clock.intervals]).toEqual([0, 0]);
+  });
+
+  it('streams the reply through the guard, keeps structured records, and restores everything after a reload', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const bridge = install([() => new Promise((resolve) => { answer = resolve; })]);
+    const panel = createAssistantPanelSetup(timers);
+    await panel.bootstrap();
+    await panel.submit('Explain the export');
+    await new Promise((r) => setTimeout(r, 1));
+    const whole = 'x'.repeat(300);
+    bridge.emit({ requestId: 'req-1', stage: 'final_answer_delta', event: { textSnapshot: whole.slice(0, 200) } });
+    bridge.emit({ requestId: 'req-1', stage: 'final_answer_delta', event: { textSnapshot: whole.slice(0, 20) } });
+    expect(panel.state.requests[0].replyText).toHaveLength(200);
+    bridge.emit({ requestId: 'req-1', stage: 'runtime.tool_call.completed', actionType: 'tool_result', message: 'ran ls', command: { cmd: 'ls', exit_code: 0 } });
+    expect(panel.state.requests[0].log.map((l) => l.text)).toContain('工具调用 · ran ls');
+    answer({ ok: true, runtimeResult: { resultKind: 'final_answer', finalText: whole, terminalStopReason: 'completed' } });
+    await settledOf(panel);
+    panel.teardown();
+    const stored = JSON.parse(bridge.storage.getItem(TASK_STREAM_STORAGE_KEY)!);
+    expect(stored.requestIds).toEqual(['req-1']);
+
+    const again = createAssistantPanelSetup(timers);
+    await again.bootstrap();
+    const [restored] = again.state.requests;
+    expect([restored.id, restored.phase, restored.replyText, restored.issue]).toEqual(['req-1', 'success', whole, 'Explain the export']);
+    expect(again.taskViews.taskBlockCommandRecords('req-1')).toEqual([{ cmd: 'ls', exitCode: 0, stdout: '', stderr: '', logPath: '' }]);
+    expect(restored.log.some((l) => l.text === '运行时结果已落定')).toBe(true);
+  });
+
+  it('a second question waits for the first and runs after it', async () => {
+    let first: (value: unknown) => void = () => {};
+    const bridge = install([() => new Promise((resolve) => { first = resolve; }), { ok: true, runtimeResult: { finalText: 'second' } }]);
+    const panel = createAssistantPanelSetup(timers);
+    await panel.bootstrap();
+    await panel.submit('one');
+    await panel.submit('two');
+    expect(panel.state.queueItems.map((i) => [i.id, i.status, i.position])).toEqual([['req-1', 'running', 1], ['req-2', 'queued', 1]]);
+    expect(panel.state.requests[1].status).toBe('排队中');
+    first({ ok: true, runtimeResult: { finalText: 'first' } });
+    const requests = await settledOf(panel);
+    expect(requests.map((r) => [r.phase, r.replyText])).toEqual([['success', 'first'], ['success', 'second']]);
+    expect(bridge.calls.filter(([name]) => name === 'ask').map(([, p]) => p.issue)).toEqual(['one', 'two']);
   });
 
   it('asks the main process to end a run that outlived the time-out and still settles its reply', async () => {
     const bridge = install([]);
     let answer: (reply: unknown) => void = () => {};
-    const api = (globalThis as Record<string, any>).desktopLocalConfig;
-    api.askAssistant = (payload: unknown) => { bridge.calls.push(['ask', payload]); return new Promise((resolve) => { answer = resolve; }); };
-    api.cancelAssistantRequest = async (payload: unknown) => {
+    bridge.api.askAssistant = (payload: unknown) => { bridge.calls.push(['ask', payload]); return new Promise((resolve) => { answer = resolve; }); };
+    bridge.api.cancelAssistantRequest = async (payload: unknown) => {
       bridge.calls.push(['cancel', payload]);
       answer({ ok: false, runtimeResult: { resultKind: 'runtime_error', terminalStopReason: 'aborted', errorText: 'request cancelled' } });
       return { ok: true, requestId: 'req-1' };
     };
-    let fire: () => void = () => {};
-    const panel = createAssistantPanelSetup({ ...timers, setTimeout: (fn) => { fire = fn; return 1; }, clearTimeout: () => {}, askTimeoutMs: 90_000 });
+    const fired: Array<() => void> = [];
+    const panel = createAssistantPanelSetup({ ...timers, setTimeout: (fn, ms) => { if (ms === 90_000) fired.push(fn); return 1; }, clearTimeout: () => {}, askTimeoutMs: 90_000 });
     await panel.bootstrap();
     await panel.submit('A long job');
     await new Promise((r) => setTimeout(r, 1));
-    fire();
+    fired.forEach((fn) => fn());
     const [request] = await settledOf(panel);
     expect(bridge.calls.map(([name]) => name)).toContain('cancel');
-    expect(request.log).toContain(buildAskTimeoutText(90_000));
-    expect(buildAskTimeoutText(90_000)).toBe('任务已超时（90 秒），系统已自动结束本次执行。');
+    expect(request.log.map((l) => l.text)).toContain(`任务已超时 · ${buildAskTimeoutText(90_000)}`);
     expect(request.phase).toBe('failed');
     expect(bridge.calls.some(([name]) => name === 'settle')).toBe(true);
+  });
+
+  it('takes over a request the main process still owns, once', async () => {
+    const bridge = install([{ ok: true, runtimeResult: { finalText: 'resumed answer' } }]);
+    bridge.api.listRecoverableAssistantRequests = async () => ({ ok: true, requests: [{ requestId: 'req-old', request: { issue: 'left running', context: { sessionPath: '__global__' } } }] });
+    const panel = createAssistantPanelSetup(timers);
+    await panel.bootstrap();
+    const requests = await settledOf(panel);
+    expect(requests.map((r) => [r.id, r.phase, r.recovered])).toEqual([['req-old', 'success', true]]);
+    expect(bridge.calls.find(([name]) => name === 'ask')?.[1].context.recoveredRuntimeOwnership).toBe(true);
+    expect(bridge.calls.filter(([name]) => name === 'ask')).toHaveLength(1);
   });
 });

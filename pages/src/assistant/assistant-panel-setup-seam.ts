@@ -1,10 +1,11 @@
-// The thin assistant panel host: it owns the panel state, subscribes once to assistant progress, runs
-// one request at a time through the chat operation, shows the streaming reply, settles the formal
-// reply (result view, disposition, settlement), keeps the conversation in the main process's history,
-// and after a reload reads the conversation back and takes over the requests still owned by the main
-// process. Its fixed answers (native route, one global session path, no kernel snapshot) stand in for
-// the full panel set-up.
-import { reactive } from 'vue';
+// The thin assistant panel host: it owns the panel state and creates each composable once: the task
+// state store (kept across reloads), the task meta store, the progress coalescer and structured progress,
+// the queue with its view items and titles, the lifecycle (one progress subscription, status clock,
+// feedback line, session actions, focus flash) and the request executor. Its fixed answers stand in for
+// the full panel set-up: the route is always native (the reply tagged "desktop-bridge"), one global
+// session path, no kernel snapshot, no commercial, inquiry or back-pressure collaborators; after a reload
+// the conversation is read from the main process's history and the requests it still owns are run again.
+import { nextTick, reactive } from 'vue';
 import { isPlainRecord } from '@shared/text';
 import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge';
 import {
@@ -14,44 +15,87 @@ import {
   normalizeHistoryReadResult,
   type PanelConversationMessage,
 } from './conversation-messages';
-import { buildExecutionSettlement, readToolLoopContinuationCheckpoint, resolveRuntimeContinuationDisposition, type ExecutionSettlement } from './execution-settlement';
-import { isTerminalSurfaceProjectionReasonCode } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
-import { resolveRuntimeResultView } from './runtime-result-projection';
-import { createProgressCoalescer, createTaskMetaRecordStore, type TaskMetaRecord } from './progress-coalescer';
+import { readToolLoopContinuationCheckpoint, type ExecutionSettlement } from './execution-settlement';
+import { createProgressCoalescer, createTaskMetaRecordStore, progressRequestKey, type TaskMetaRecord } from './progress-coalescer';
+import {
+  createTaskBlockViews,
+  createTaskStructuredStateStore,
+  normalizeTaskFlowItem,
+  type TaskFlowItem,
+  type TaskFlowStatus,
+  type TaskRequestScope,
+} from './task-structured-state';
+import {
+  classifyProgressPhase,
+  extractWholeFinalAnswerText,
+  hasExecutionPayload,
+  normalizeStructuredProgressEvent,
+  resolveProgressActionLabel,
+  resolveProgressEventStatus,
+  resolveProgressStageLabel,
+  type ProgressPhase,
+} from './structured-progress';
+import { createTaskHandoffGate, createTaskTitleResolver, insertBySubmissionSequence, listRequestQueueItems, type RequestQueueItem } from './request-queue';
+import {
+  createCockpitFocusFlash,
+  createPanelLifecycle,
+  createPanelProgressLifecycle,
+  createSessionActionFeedback,
+  createSessionActionRunner,
+  normalizeProviderCircuitRecord,
+  type SessionActionFeedbackState,
+} from './panel-lifecycle';
+import { createAssistantRequestExecutor, BRIDGE_REPLY_SOURCE, type Disposition, type ExecutionRoute, type ExecutorRequest } from './request-executor';
+import { normalizeRuntimeDisplayText } from './runtime-display-text';
 
 type Rec = Record<string, unknown>;
 
 export const PANEL_GLOBAL_SESSION_PATH = '__global__';
-export const PANEL_WAIT_NOTICE_INTERVAL_MS = 5_000;
+export const TASK_STREAM_STORAGE_KEY = 'quoravent.assistant.task-stream/v3';
+export const TASK_STREAM_MAX_ITEMS = 400;
+export const ASK_TIMEOUT_SETTING_KEY = 'quoravent.assistant.ask-timeout-ms';
+// A little longer than the main process's own model time-out, so that one normally answers first.
+export const PANEL_ASK_TIMEOUT_MS = 660_000;
+const MIN_ASK_TIMEOUT_MS = 1_000;
 
 export type PanelRequestPhase = 'queued' | 'running' | 'success' | 'failed' | 'blocked';
+
+export interface PanelLogLine {
+  text: string;
+  status: TaskFlowStatus;
+  phase: ProgressPhase;
+  phaseLabel: string;
+}
 
 export interface PanelRequestView {
   id: string;
   issue: string;
+  title: string;
   phase: PanelRequestPhase;
   status: string;
   replyText: string;
-  log: string[];
+  log: PanelLogLine[];
   settlement?: ExecutionSettlement;
   recovered: boolean;
+  startedAt: number;
+  finishedAt: number;
 }
 
 export interface AssistantPanelState {
   sessionPath: string;
   messages: PanelConversationMessage[];
   requests: PanelRequestView[];
+  queueItems: RequestQueueItem[];
   ready: boolean;
+  nowTick: number;
+  feedback: SessionActionFeedbackState;
+  reloginHint: string;
+  sessionActionRunning: boolean;
+  focusedRequestId: string;
 }
 
-interface PanelRequest {
-  id: string;
-  issue: string;
-  createdAt: number;
-  recoveredRuntimeOwnership?: boolean;
-  runtimeTransportRetryAttempt?: number;
-  runtimeContinuationCheckpoint?: Rec;
-  userMessageId: string;
+interface PanelRequest extends ExecutorRequest {
+  submissionSequence: number;
 }
 
 export interface AssistantPanelSetupOptions {
@@ -62,53 +106,185 @@ export interface AssistantPanelSetupOptions {
   clearTimeout?: (handle: unknown) => void;
   /** How long the page waits for a formal reply before it asks the main process to end the run. */
   askTimeoutMs?: number;
+  watchdogFirstDelayMs?: number;
+  watchdogRepeatMs?: number;
+  getWindow?: () => (Window & typeof globalThis) | undefined;
 }
 
-// A little longer than the main process's own model time-out, so that one normally answers first.
-export const PANEL_ASK_TIMEOUT_MS = 660_000;
-
-export function buildAskTimeoutText(timeoutMs: number): string {
-  return `任务已超时（${Math.round(timeoutMs / 1000)} 秒），系统已自动结束本次执行。`;
-}
-
-const DISPOSITION_STATUS: Record<'success' | 'failed' | 'blocked', string> = { success: '已完成', failed: '失败', blocked: '待继续' };
-const DISPOSITION_LOG: Record<'success' | 'failed' | 'blocked', string> = { success: '运行时结果已落定', failed: '运行时失败已确认', blocked: '运行时结果待继续投影' };
+const PHASE_LABELS: Record<ProgressPhase, string> = { plan: '规划', design: '设计', execution: '执行', verification: '验证', gate: '门禁', handoff: '交接' };
+const DISPOSITION_STATUS: Record<Disposition, string> = { success: '已完成', failed: '失败', blocked: '待继续' };
+const NATIVE_ROUTE: ExecutionRoute = { selectedBackend: 'native', effectiveBackend: 'native', routeSubstituted: false, routeLabel: '原生运行时', routeDetail: 'Quoravent 原生运行时', eventLine: '[route] native' };
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** The cumulative answer a progress record carries: the event's own text first, the short preview last. */
-export function readProgressAnswerText(progress: Rec): string {
-  const event = isPlainRecord(progress.event) ? progress.event : {};
-  const payload = isPlainRecord(event.payload) ? event.payload : {};
-  const answer = isPlainRecord(progress.runtimeFinalAnswer) ? progress.runtimeFinalAnswer : {};
-  const candidates = progress.stage === 'final_answer_completed'
-    ? [event.finalText, answer.finalText, progress.text, event.textSnapshot, answer.textPreview]
-    : [event.textSnapshot, payload.textSnapshot, answer.textPreview];
-  const found = candidates.find((value) => typeof value === 'string' && value.trim() !== '');
-  return typeof found === 'string' ? found : '';
+export function normalizeTerminalSessionPath(path: string): string {
+  const value = path.trim();
+  if (!value) return '/';
+  return value.length > 1 ? value.replace(/\/+$/, '') || '/' : value;
+}
+
+function normalizeTaskScopeToken(token: unknown): string {
+  return typeof token === 'number' && Number.isFinite(token) ? String(token) : text(token);
+}
+
+function readAskTimeoutSetting(win: { localStorage?: Storage } | undefined): number | undefined {
+  try {
+    const raw = win?.localStorage?.getItem(ASK_TIMEOUT_SETTING_KEY);
+    const value = raw ? Number(raw) : Number.NaN;
+    return Number.isFinite(value) && value > 0 ? Math.max(MIN_ASK_TIMEOUT_MS, value) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = {}) {
   const now = options.now ?? Date.now;
-  const startTimer = options.setInterval ?? ((fn, ms) => globalThis.setInterval(fn, ms));
-  const stopTimer = options.clearInterval ?? ((handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>));
-  const startTimeout = options.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
-  const stopTimeout = options.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>));
-  const askTimeoutMs = options.askTimeoutMs ?? PANEL_ASK_TIMEOUT_MS;
-  const state = reactive<AssistantPanelState>({ sessionPath: PANEL_GLOBAL_SESSION_PATH, messages: [], requests: [], ready: false });
-  const queue: PanelRequest[] = [];
-  let running: PanelRequest | null = null;
-  let subscribed = false;
+  const win = () => (options.getWindow ? options.getWindow() : (globalThis as { window?: Window & typeof globalThis }).window);
+  const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
+  const clearTimer = options.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>));
+  const state = reactive<AssistantPanelState>({
+    sessionPath: PANEL_GLOBAL_SESSION_PATH, messages: [], requests: [], queueItems: [], ready: false, nowTick: now(),
+    feedback: { text: '', tone: 'neutral', kind: 'generic' }, reloginHint: '', sessionActionRunning: false, focusedRequestId: '',
+  });
+
+  // The task state of every request: plain (not reactive) state, read by the views through refreshes.
+  const task = {
+    items: [] as TaskFlowItem[],
+    files: {} as Rec,
+    commands: {} as Rec,
+    errors: {} as Rec,
+    meta: new Map<string, TaskMetaRecord>() as ReadonlyMap<string, TaskMetaRecord>,
+    counts: new Map<string, number>(),
+    refs: new Map<string, string>(),
+    inputs: new Map<string, string>(),
+    paths: new Map<string, string>(),
+    scopes: new Map<string, TaskRequestScope>(),
+  };
+  let persistTimer: unknown;
+  let clockTimer: unknown;
+  let progressUnsubscribe: (() => void) | undefined;
   let bootstrapped = false;
   let counter = 0;
-  let taskMeta: ReadonlyMap<string, TaskMetaRecord> = new Map();
-  const store = createTaskMetaRecordStore({ getTaskMetaRecord: () => taskMeta, setTaskMetaRecord: (next) => { taskMeta = next; } });
+  let submissionSequence = 0;
+  let active: PanelRequest[] = [];
+  let queued: PanelRequest[] = [];
+  const canceled = new Set<string>();
+  const persistedMessageIds = new Set<string>();
+  const sessionEvents: string[] = [];
+  const terminalLogs: Array<{ requestId: string; stage: string; message: string; level: string }> = [];
+  const display = (value: string) => normalizeRuntimeDisplayText(value);
 
-  const bridge = () => getDesktopBridge();
+  const feedback = createSessionActionFeedback({ feedback: state.feedback, setReloginHint: (value) => { state.reloginHint = value; }, getReloginHint: () => state.reloginHint, setTimeout: options.setTimeout, clearTimeout: options.clearTimeout });
+
+  let taskStore: ReturnType<typeof createTaskStructuredStateStore>;
+  const schedulePersist = () => taskStore.schedulePersistAssistantTaskStream();
+  const metaStore = createTaskMetaRecordStore({
+    getTaskMetaRecord: () => task.meta,
+    setTaskMetaRecord: (next) => { task.meta = next; },
+    schedulePersistAssistantTaskStream: schedulePersist,
+    taskInputs: task.inputs,
+    maxTaskInputs: TASK_STREAM_MAX_ITEMS,
+    requestTaskScopes: task.scopes,
+    maxRequestTaskScopes: TASK_STREAM_MAX_ITEMS,
+    normalizeTerminalSessionPath,
+    normalizeTaskScopeToken,
+  });
+  const titles = createTaskTitleResolver({
+    getTaskInput: (id) => task.inputs.get(id),
+    getTaskMeta: (id) => task.meta.get(id),
+    getTaskRef: (id) => task.refs.get(id),
+  });
+  taskStore = createTaskStructuredStateStore({
+    storageKey: TASK_STREAM_STORAGE_KEY,
+    maxItems: TASK_STREAM_MAX_ITEMS,
+    getWindow: () => win() as { localStorage?: Storage } | undefined,
+    getTaskFlowItems: () => task.items,
+    setTaskFlowItems: (next) => { task.items = next; },
+    getTaskFileChanges: () => task.files,
+    setTaskFileChanges: (next) => { task.files = next; },
+    getTaskCommandRecords: () => task.commands,
+    setTaskCommandRecords: (next) => { task.commands = next; },
+    getTaskErrorRecords: () => task.errors,
+    setTaskErrorRecords: (next) => { task.errors = next; },
+    getTaskMeta: () => task.meta,
+    setTaskMeta: (next) => { task.meta = next as Map<string, TaskMetaRecord>; },
+    getTaskApplyChangedCounts: () => task.counts,
+    getTaskRefs: () => task.refs,
+    getTaskInputs: () => task.inputs,
+    getRequestSessionPaths: () => task.paths,
+    getRequestTaskScopes: () => task.scopes,
+    getPersistTimer: () => persistTimer,
+    setPersistTimer: (handle) => { persistTimer = handle; },
+    setTimer: options.setTimeout,
+    normalizeTerminalSessionPath,
+    normalizeTaskScopeToken,
+    syncTaskOriginalRequestForRequest: (id, items) => {
+      if (!task.inputs.get(id)) {
+        const original = titles.resolveTaskOriginalRequestCandidate(id, items);
+        if (original) task.inputs.set(id, original);
+      }
+    },
+    trimTaskStructuredState: () => {
+      if (task.items.length > TASK_STREAM_MAX_ITEMS * 2) task.items = task.items.slice(-TASK_STREAM_MAX_ITEMS);
+    },
+    reportPersistFailure: (message) => feedback.setSessionActionFeedback(message, 'error', 0, 'task-stream'),
+    now,
+  });
+
+  const viewOf = (id: string) => state.requests.find((entry) => entry.id === id);
+  const taskViews = createTaskBlockViews({
+    getTaskFlowItems: () => task.items,
+    getTaskFileChanges: () => task.files,
+    getTaskCommandRecords: () => task.commands,
+    getTaskErrorRecords: () => task.errors,
+    getTerminalLogItems: () => terminalLogs,
+    pushTaskFlow: ((request: ExecutorRequest, status: TaskFlowStatus, title: string, detail: string) => pushTaskFlow(request, status, title, detail)) as never,
+  });
+
+  function refreshLog(requestId: string) {
+    const view = viewOf(requestId);
+    if (!view) return;
+    view.log = taskViews.taskFlowItemsByRequestId(requestId).map((item) => {
+      const phase = classifyProgressPhase({ message: item.detail, level: item.status === 'failed' ? 'error' : '' }, item.title);
+      return { text: item.detail ? `${item.title} · ${item.detail}` : item.title, status: item.status, phase, phaseLabel: PHASE_LABELS[phase] };
+    });
+  }
+
+  function refreshQueue() {
+    state.queueItems = listRequestQueueItems({ activeRequests: active as unknown as Rec[], queuedRequests: queued as unknown as Rec[], taskMetaByRequestId: task.meta, taskFlowItems: task.items, limit: 8 });
+  }
+
+  function pushTaskFlowBySession(sessionPath: string, requestId: string, status: TaskFlowStatus, title: string, detail: string, source: 'progress' | 'local') {
+    task.items.push(normalizeTaskFlowItem({ sessionPath, requestId, status, title, detail, source }, { normalizeTerminalSessionPath }, now));
+    schedulePersist();
+    refreshLog(requestId);
+  }
+
+  function pushTaskFlow(request: ExecutorRequest, status: TaskFlowStatus, title: string, detail: string) {
+    pushTaskFlowBySession(request.sessionPath, request.id, status, title, detail, 'local');
+  }
+
+  const gate = createTaskHandoffGate({
+    getTaskProblemAction: (id) => task.meta.get(id)?.feedbackProblemAction,
+    getTaskInputIntentKind: (id) => task.meta.get(id)?.inputIntentKind,
+    getTaskHandoff: (id) => task.meta.get(id)?.handoff,
+    specGateFailedTaskIds: new Set(),
+    pushTaskFlow: (request, status, title, detail) => pushTaskFlow(request as unknown as ExecutorRequest, status, title, detail),
+    pushTaskFlowBySession,
+    appendSessionEventLineIfNeeded: (_path, line) => appendSessionEvent(line),
+    setSessionActionFeedback: (message, tone, ms) => feedback.setSessionActionFeedback(message, tone, ms),
+    getTaskFlowItems: () => task.items,
+  });
+
+  function appendSessionEvent(line: string) {
+    sessionEvents.push(line.endsWith('\n') ? line : `${line}\n`);
+    if (sessionEvents.length > 400) sessionEvents.splice(0, sessionEvents.length - 400);
+  }
+
   const call = async (name: Parameters<typeof findBridgeOperation>[1], payload: unknown): Promise<unknown> => {
-    const operation = findBridgeOperation(bridge(), name);
+    const operation = findBridgeOperation(getDesktopBridge(), name);
     if (!operation) return undefined;
     try {
       return await operation(payload);
@@ -116,35 +292,170 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
   };
-  const viewOf = (id: string) => state.requests.find((entry) => entry.id === id);
-  const log = (id: string, line: string) => viewOf(id)?.log.push(line);
 
   function showMessages(messages: PanelConversationMessage[]) {
     const list = dedupeConversationMessages([...state.messages.filter((m) => !m.id.startsWith('welcome-')), ...messages]);
     state.messages = list.length > 0 ? list : [{ ...buildWelcomeMessage(now), id: `welcome-${now()}` }];
   }
 
-  function onProgress(event: unknown) {
+  const structured = normalizeStructuredProgressEvent({
+    getTaskCommandRecords: () => task.commands,
+    setTaskCommandRecords: (next) => { task.commands = next; },
+    getTaskErrorRecords: () => task.errors,
+    setTaskErrorRecords: (next) => { task.errors = next; },
+    getTaskFileChanges: () => task.files,
+    setTaskFileChanges: (next) => { task.files = next; },
+    schedulePersistAssistantTaskStream: schedulePersist,
+    upsertTaskMetaRecord: (id, patch) => metaStore.upsertTaskMetaRecord(id, patch),
+  });
+
+  function consumeAssistantProgress(event: unknown) {
     if (!isPlainRecord(event)) return;
-    const view = viewOf(text(event.requestId));
-    if (!view || (view.phase !== 'running' && view.phase !== 'queued')) return;
+    const request = active.find((entry) => entry.id === progressRequestKey(event));
+    const view = request ? viewOf(request.id) : undefined;
+    if (!request || !view || view.phase !== 'running') return;
     const stage = text(event.stage);
-    if (stage === 'final_answer_delta' || stage === 'final_answer_completed') {
-      const answer = readProgressAnswerText(event);
+    metaStore.upsertRequestTaskScope(request.id, request.sessionPath, event);
+    structured.applyStructuredTaskProgress(request.id, event);
+    const lowered = stage.toLowerCase();
+    if (lowered.startsWith('final_answer_delta') || lowered.startsWith('final_answer_completed')) {
+      const answer = extractWholeFinalAnswerText(event);
+      const completed = lowered.startsWith('final_answer_completed');
       // The streaming guard refuses a patch that would make the shown reply go backwards.
-      if (answer && store.upsertTaskMetaRecord(view.id, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: answer.split('\n') })) view.replyText = answer;
+      if (answer && (completed ? task.meta.get(request.id)?.feedbackExecutionStatus === 'completed' : metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: answer.split('\n') }))) view.replyText = answer;
       view.status = '模型响应';
+      return;
     }
-    const message = text(event.message);
-    if (message && stage !== 'final_answer_delta' && view.log[view.log.length - 1] !== message) view.log.push(message);
+    const label = resolveProgressStageLabel(stage, display);
+    if (label !== '执行进展') view.status = label;
+    const message = display(text(event.message));
+    // The stage names a line best; the action type only when the record carries what it acted on.
+    const title = label !== '执行进展' || !hasExecutionPayload(event) ? label : resolveProgressActionLabel(event, stage, display);
+    if (message) gate.upsertProgressTaskFlowBySession(request.sessionPath, request.id, resolveProgressEventStatus(event), title, message);
+    refreshLog(request.id);
   }
 
   // Bursts of plain summaries reach the panel at most once per interval; anything important at once.
-  const coalescer = createProgressCoalescer({ deliver: onProgress, getNow: now });
+  const coalescer = createProgressCoalescer({ deliver: consumeAssistantProgress, getNow: now, setTimer: options.setTimeout, clearTimer: options.clearTimeout });
 
-  async function readHistory() {
-    const answer = await call('readAssistantConversationHistoryMessages', { sessionPath: state.sessionPath });
-    showMessages(normalizeHistoryReadResult(answer, state.sessionPath).filter((entry) => entry.sessionPath === state.sessionPath).map((entry) => entry.message));
+  async function appendHistoryMessage(_request: ExecutorRequest, message: PanelConversationMessage) {
+    if (message.role === 'user' && persistedMessageIds.has(message.id)) return { ok: true };
+    const answer = await appendConversationHistoryMessage({ path: state.sessionPath }, message);
+    if (answer.ok) persistedMessageIds.add(message.id);
+    return answer;
+  }
+
+  async function inspectProviderCircuit(reply: Rec | undefined) {
+    const outlet = isPlainRecord(reply?.runtimeResult) && isPlainRecord(reply.runtimeResult.nativeOutlet) ? reply.runtimeResult.nativeOutlet : {};
+    const answer = await call('inspectAssistantProviderCircuit', { profileId: text(outlet.profileId) });
+    const circuit = isPlainRecord(answer) && answer.blocked === true ? normalizeProviderCircuitRecord(answer.state) : null;
+    if (circuit && circuit.cooldownUntil > now()) {
+      feedback.setSessionActionFeedback(`模型服务暂时冷却，约 ${Math.ceil((circuit.cooldownUntil - now()) / 1000)} 秒后可重试。`, 'error', 6000, 'provider-circuit');
+    }
+  }
+
+  const executor = createAssistantRequestExecutor({
+    now,
+    setTimeout: options.setTimeout,
+    clearTimeout: options.clearTimeout,
+    askTimeoutMs: options.askTimeoutMs ?? readAskTimeoutSetting(win()) ?? PANEL_ASK_TIMEOUT_MS,
+    watchdogFirstDelayMs: options.watchdogFirstDelayMs,
+    watchdogRepeatMs: options.watchdogRepeatMs,
+    upsertTaskMetaRecord: (id, patch) => metaStore.upsertTaskMetaRecord(id, patch),
+    getTaskMetaRecord: (id) => task.meta.get(id),
+    pushTaskFlow,
+    appendSessionEventChunk: (_path, chunk) => appendSessionEvent(chunk),
+    appendSessionEventLineIfNeeded: (_path, line) => appendSessionEvent(line),
+    pushAssistantTerminalLog: (_path, requestId, stage, _title, message, level) => {
+      terminalLogs.push({ requestId, stage, message, level });
+      if (terminalLogs.length > 400) terminalLogs.splice(0, terminalLogs.length - 400);
+    },
+    getActiveRequests: () => active,
+    isRequestCanceled: (id) => canceled.has(id),
+    normalizeTaskFlowDisplayText: display,
+    buildPayload: (request) => {
+      const context: Rec = { sessionPath: request.sessionPath };
+      if (request.recoveredRuntimeOwnership) context.recoveredRuntimeOwnership = true;
+      if (request.runtimeContinuationCheckpoint) {
+        context.runtimeContinuationCheckpoint = request.runtimeContinuationCheckpoint;
+        context.runtimeTransportRetryAttempt = request.runtimeTransportRetryAttempt ?? 1;
+      }
+      return { requestId: request.id, issue: request.issue, context };
+    },
+    resolveExecutionRoute: () => NATIVE_ROUTE,
+    executePayload: async (payload) => {
+      const raw = await call('askAssistant', payload);
+      return isPlainRecord(raw) ? { ...raw, source: BRIDGE_REPLY_SOURCE } : raw;
+    },
+    cancelRequest: async (requestId) => {
+      const answer = await call('cancelAssistantRequest', { requestId });
+      return isPlainRecord(answer) && answer.ok === true;
+    },
+    publishVisibleReply: (request, replyText, disposition) => {
+      const view = viewOf(request.id);
+      if (!view) return;
+      view.replyText = replyText || view.replyText;
+      if (disposition !== 'streaming') {
+        view.phase = disposition;
+        view.status = DISPOSITION_STATUS[disposition];
+        view.finishedAt = now();
+      }
+    },
+    appendHistoryMessage,
+    showConversation: (_request, messages) => showMessages(messages),
+    settleRequest: async (requestId, settlement) => {
+      const answer = await call('settleAssistantRequest', { requestId, evidenceVerdict: settlement.evidenceVerdict === 'missing' ? 'missing' : 'accepted' });
+      return isPlainRecord(answer) ? answer : undefined;
+    },
+    acknowledgeRequest: async (requestId, deliveryReceipt) => {
+      const answer = await call('acknowledgeAssistantRequest', { requestId, deliveryReceipt });
+      return isPlainRecord(answer) ? answer : undefined;
+    },
+    onRequestFinished: (request, disposition, settlement) => {
+      const view = viewOf(request.id);
+      if (view) {
+        view.settlement = settlement;
+        if (view.phase === 'running') {
+          view.phase = disposition;
+          view.status = DISPOSITION_STATUS[disposition];
+          view.finishedAt = now();
+        }
+      }
+      if (disposition === 'failed') void inspectProviderCircuit(undefined);
+      active = active.filter((entry) => entry.id !== request.id);
+      refreshQueue();
+      runQueue();
+    },
+  });
+
+  function runQueue() {
+    if (active.length > 0 || state.sessionActionRunning) return;
+    const next = queued.shift();
+    if (!next) return;
+    active = [...active, next];
+    const view = viewOf(next.id);
+    if (view) {
+      view.phase = 'running';
+      view.status = '任务已接入';
+      view.startedAt = now();
+    }
+    refreshQueue();
+    void executor.executeRequest(next);
+  }
+
+  function enqueue(request: PanelRequest, recovered = false) {
+    const existing = viewOf(request.id);
+    const view: PanelRequestView = existing ?? reactive({ id: request.id, issue: request.issue, title: '', phase: 'queued', status: '', replyText: '', log: [], recovered, startedAt: 0, finishedAt: 0 }) as PanelRequestView;
+    Object.assign(view, { phase: 'queued', status: active.length > 0 ? '排队中' : '任务已接入', recovered, finishedAt: 0 });
+    if (!existing) state.requests.push(view);
+    metaStore.rememberTaskInput(request.id, request.issue);
+    task.paths.set(request.id, request.sessionPath);
+    metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: 'queued', rawRequest: request.issue });
+    view.title = titles.resolveTaskBlockTitle(request.id, taskViews.taskFlowItemsByRequestId(request.id));
+    pushTaskFlow(request, 'info', recovered ? '任务已接管' : '任务已提交', recovered ? '运行时仍持有该任务，重新接入执行' : '');
+    queued = insertBySubmissionSequence(queued as unknown as Rec[], request as unknown as Rec) as unknown as PanelRequest[];
+    refreshQueue();
+    runQueue();
   }
 
   async function allocateRequestId(): Promise<string> {
@@ -154,104 +465,21 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     return text(data.requestId) || `req-${now()}-p${counter.toString(36)}`;
   }
 
-  async function settleReply(request: PanelRequest, assistant: PanelConversationMessage | null, settlement: ExecutionSettlement) {
-    const settled = await call('settleAssistantRequest', { requestId: request.id, evidenceVerdict: settlement.evidenceVerdict === 'missing' ? 'missing' : 'accepted' });
-    const revision = isPlainRecord(settled) && typeof settled.revision === 'number' ? settled.revision : undefined;
-    if (isPlainRecord(settled) && settled.reason === 'uncertain-mutation') {
-      log(request.id, '写入结果未确认，本次请求保持未结算');
-      return;
-    }
-    if (!assistant || revision === undefined) return;
-    const receipt = { requestId: request.id, sessionPath: state.sessionPath, messageId: assistant.id, resultRevision: revision };
-    let acknowledged = await call('acknowledgeAssistantRequest', { requestId: request.id, deliveryReceipt: receipt });
-    if (isPlainRecord(acknowledged) && acknowledged.reason === 'delivery-not-persisted') {
-      await appendConversationHistoryMessage({ path: state.sessionPath }, { ...assistant, text: `${assistant.text}` });
-      acknowledged = await call('acknowledgeAssistantRequest', { requestId: request.id, deliveryReceipt: receipt });
-    }
-  }
-
-  async function executeRequest(request: PanelRequest) {
-    const view = viewOf(request.id);
-    if (!view) return;
-    view.phase = 'running';
-    view.status = '任务已接入';
-    const started = now();
-    let lastProgressLength = -1;
-    const watchdog = startTimer(() => {
-      if (view.phase !== 'running') return;
-      if (view.replyText.length === lastProgressLength || view.replyText === '') view.log.push(`仍在等待模型反馈，已等待 ${Math.round((now() - started) / 1000)}s`);
-      lastProgressLength = view.replyText.length;
-    }, PANEL_WAIT_NOTICE_INTERVAL_MS);
-    const context: Rec = { sessionPath: state.sessionPath };
-    if (request.recoveredRuntimeOwnership) context.recoveredRuntimeOwnership = true;
-    if (request.runtimeContinuationCheckpoint) {
-      context.runtimeContinuationCheckpoint = request.runtimeContinuationCheckpoint;
-      context.runtimeTransportRetryAttempt = request.runtimeTransportRetryAttempt ?? 1;
-    }
-    // On a time-out the main process is asked to end the run; the formal reply it then gives is settled
-    // like any other, and the time-out text is shown only once the cancel was acknowledged.
-    const timeout = Number.isFinite(askTimeoutMs) && askTimeoutMs > 0
-      ? startTimeout(() => {
-          void call('cancelAssistantRequest', { requestId: request.id }).then((answer) => {
-            view.log.push(isPlainRecord(answer) && answer.ok === true ? buildAskTimeoutText(askTimeoutMs) : `任务已超时（${Math.round(askTimeoutMs / 1000)} 秒），正在等待运行时确认结束`);
-          });
-        }, askTimeoutMs)
-      : undefined;
-    const raw = await call('askAssistant', { requestId: request.id, issue: request.issue, context });
-    if (timeout !== undefined) stopTimeout(timeout);
-    stopTimer(watchdog);
-    const reply: Rec | null = isPlainRecord(raw) ? { ...raw, source: 'desktop-bridge' } : typeof raw === 'string' ? { text: raw, source: 'string-reply' } : null;
-    const result = resolveRuntimeResultView(reply?.runtimeResult, reply ?? {});
-    const continuation = reply ? resolveRuntimeContinuationDisposition(reply) : null;
-    let disposition: 'success' | 'failed' | 'blocked';
-    if (!reply) disposition = 'blocked';
-    else if (continuation && continuation.executionDisposition !== 'success') disposition = continuation.executionDisposition;
-    else if (isTerminalSurfaceProjectionReasonCode(result.canonicalRejectionReason)) disposition = 'blocked';
-    else if (reply.ok === true && result.finalText.trim()) disposition = 'success';
-    else disposition = reply.ok === true ? 'blocked' : 'failed';
-    const settlement = buildExecutionSettlement({ disposition, evidenceRequired: false, evidenceVerified: false });
-    view.settlement = settlement;
-    view.phase = disposition;
-    view.status = DISPOSITION_STATUS[disposition];
-    view.replyText = disposition === 'success' ? result.finalText : result.errorText || view.replyText;
-    store.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: disposition === 'success' ? 'completed' : disposition, feedbackResponseLines: view.replyText.split('\n'), executionSettlement: settlement });
-    view.log.push(DISPOSITION_LOG[disposition]);
-
-    const user: PanelConversationMessage = { id: request.userMessageId, role: 'user', text: request.issue, createdAt: request.createdAt, requestId: request.id };
-    const assistant: PanelConversationMessage | null = disposition === 'success' ? { id: `${request.id}::assistant`, role: 'assistant', text: result.finalText, createdAt: now(), replyToMessageId: user.id, requestId: request.id } : null;
-    if (!request.recoveredRuntimeOwnership || !state.messages.some((m) => m.id === user.id)) await appendConversationHistoryMessage({ path: state.sessionPath }, user);
-    if (assistant) await appendConversationHistoryMessage({ path: state.sessionPath }, assistant);
-    showMessages(assistant ? [user, assistant] : [user]);
-    // A run that ended without a formal reply stays with the main process, to be taken over again.
-    if (reply) await settleReply(request, assistant, settlement);
-  }
-
-  async function runQueue() {
-    if (running) return;
-    const next = queue.shift();
-    if (!next) return;
-    running = next;
-    try {
-      await executeRequest(next);
-    } finally {
-      running = null;
-      void runQueue();
-    }
-  }
-
-  function enqueue(request: PanelRequest, recovered = false) {
-    state.requests.push({ id: request.id, issue: request.issue, phase: 'queued', status: running ? '排队中' : '任务已接入', replyText: '', log: [], recovered });
-    queue.push(request);
-    void runQueue();
-  }
-
   async function submit(issueInput: string) {
     const issue = issueInput.trim();
     if (!issue) return;
     const id = await allocateRequestId();
     const createdAt = now();
+    submissionSequence += 1;
     showMessages([{ id: `${id}::user`, role: 'user', text: issue, createdAt, requestId: id }]);
-    enqueue({ id, issue, createdAt, userMessageId: `${id}::user` });
+    enqueue({ id, issue, createdAt, sessionPath: state.sessionPath, userMessageId: `${id}::user`, submissionSequence });
+  }
+
+  async function readHistory() {
+    const answer = await call('readAssistantConversationHistoryMessages', { sessionPath: state.sessionPath });
+    const messages = normalizeHistoryReadResult(answer, state.sessionPath).filter((entry) => entry.sessionPath === state.sessionPath).map((entry) => entry.message);
+    for (const message of messages) persistedMessageIds.add(message.id);
+    showMessages(messages);
   }
 
   /** Requests the main process still owns after a reload are run again once, with their checkpoint when one is stored. */
@@ -263,26 +491,151 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       const id = text(entry.requestId);
       const payload = isPlainRecord(entry.request) ? entry.request : isPlainRecord(entry.payload) ? entry.payload : {};
       const issue = text(payload.issue) || text(entry.issue);
-      if (!id || !issue || state.requests.some((view) => view.id === id)) continue;
+      const sessionPath = text(isPlainRecord(payload.context) ? payload.context.sessionPath : '') || text(payload.sessionPath) || state.sessionPath;
+      if (!id || !issue || active.some((r) => r.id === id) || queued.some((r) => r.id === id)) continue;
       const checkpoint = readToolLoopContinuationCheckpoint(entry);
-      enqueue({ id, issue, createdAt: now(), recoveredRuntimeOwnership: true, userMessageId: `${id}::user`, ...(checkpoint ? { runtimeContinuationCheckpoint: checkpoint, runtimeTransportRetryAttempt: 1 } : {}) }, true);
+      submissionSequence += 1;
+      enqueue({ id, issue, createdAt: now(), sessionPath, recoveredRuntimeOwnership: true, userMessageId: `${id}::user`, submissionSequence, ...(checkpoint ? { runtimeContinuationCheckpoint: checkpoint, runtimeTransportRetryAttempt: 1 } : {}) }, true);
     }
   }
+
+  /** Request views of what the task state kept: the settled requests of earlier page loads. */
+  function restoreViews() {
+    const order: string[] = [];
+    for (const item of task.items) if (item.requestId && !order.includes(item.requestId)) order.push(item.requestId);
+    for (const id of order) {
+      if (viewOf(id)) continue;
+      const meta = task.meta.get(id) ?? {};
+      const status = text(meta.feedbackExecutionStatus);
+      const phase: PanelRequestPhase = status === 'completed' ? 'success' : status === 'failed' ? 'failed' : 'blocked';
+      const flow = taskViews.taskFlowItemsByRequestId(id);
+      state.requests.push(reactive({
+        id,
+        issue: task.inputs.get(id) ?? titles.resolveTaskOriginalRequestCandidate(id, flow),
+        title: titles.resolveTaskBlockTitle(id, flow),
+        phase,
+        status: ['completed', 'failed', 'blocked'].includes(status) ? text(meta.feedbackStatusLabel) || DISPOSITION_STATUS[phase] : '已中断',
+        replyText: Array.isArray(meta.feedbackResponseLines) ? meta.feedbackResponseLines.join('\n') : '',
+        log: [],
+        settlement: isPlainRecord(meta.executionSettlement) ? (meta.executionSettlement as unknown as ExecutionSettlement) : undefined,
+        recovered: false,
+        startedAt: flow[0]?.createdAt ?? 0,
+        finishedAt: flow[flow.length - 1]?.createdAt ?? 0,
+      }) as PanelRequestView);
+      refreshLog(id);
+    }
+  }
+
+  const progressLifecycle = createPanelProgressLifecycle({
+    now,
+    setInterval: options.setInterval,
+    clearInterval: options.clearInterval,
+    setNowTick: (at) => { state.nowTick = at; },
+    getClockTimer: () => clockTimer,
+    setClockTimer: (handle) => { clockTimer = handle; },
+    getProgressUnsubscribe: () => progressUnsubscribe,
+    setProgressUnsubscribe: (fn) => { progressUnsubscribe = fn; },
+    subscribeProgress: (listener) => {
+      const bridge = getDesktopBridge();
+      return typeof bridge?.onAssistantProgress === 'function' ? bridge.onAssistantProgress.call(bridge, listener) : undefined;
+    },
+  });
+
+  const onPageHide = () => teardown();
+  const lifecycle = createPanelLifecycle({
+    loadPersistedAssistantTaskStream: () => taskStore.loadPersistedAssistantTaskStream(),
+    bootstrapProgress: (handler) => progressLifecycle.bootstrapProgress(handler),
+    consumeAssistantProgress: (event) => coalescer.deliver(event),
+    bindWindowEvents: () => win()?.addEventListener?.('pagehide', onPageHide),
+    clearPersistTimers: () => {
+      if (persistTimer !== undefined) clearTimer(persistTimer);
+      persistTimer = undefined;
+    },
+    persistAssistantTaskStreamNow: () => taskStore.persistAssistantTaskStreamNow(),
+    teardownProgress: () => { coalescer.dispose(); progressLifecycle.teardownProgress(); },
+    unbindWindowEvents: () => win()?.removeEventListener?.('pagehide', onPageHide),
+  });
+
+  const runner = createSessionActionRunner<PanelRequest>({
+    normalizeTerminalSessionPath,
+    isRunning: () => state.sessionActionRunning,
+    setRunning: (running) => { state.sessionActionRunning = running; },
+    setSessionActionFeedback: (message, tone, ms) => feedback.setSessionActionFeedback(message, tone, ms),
+    getActiveRequests: () => active,
+    setActiveRequests: (next) => { active = next; refreshQueue(); },
+    getQueuedRequests: () => queued,
+    setQueuedRequests: (next) => {
+      for (const request of queued) {
+        if (next.includes(request)) continue;
+        const view = viewOf(request.id);
+        if (view) Object.assign(view, { phase: 'blocked', status: '已取消', finishedAt: now() });
+      }
+      queued = next;
+      refreshQueue();
+    },
+    // A session switch asks the main process to end the run; its reply still settles the request.
+    markRequestCanceled: (request) => {
+      canceled.add(request.id);
+      void call('cancelAssistantRequest', { requestId: request.id });
+    },
+    clearSessionEventStream: () => { sessionEvents.length = 0; },
+    appendSessionEventChunk: (_path, chunk) => appendSessionEvent(chunk),
+    resetAssistantSession: () => {},
+    clearTaskFlow: (path) => {
+      const removed = new Set(task.items.filter((item) => item.sessionPath === path && !active.some((r) => r.id === item.requestId)).map((item) => item.requestId));
+      task.items = task.items.filter((item) => !removed.has(item.requestId));
+      for (const id of removed) {
+        delete task.files[id];
+        delete task.commands[id];
+        delete task.errors[id];
+        task.counts.delete(id);
+      }
+      task.meta = new Map([...task.meta].filter(([id]) => !removed.has(id)));
+      state.requests = state.requests.filter((view) => !removed.has(view.id));
+      schedulePersist();
+    },
+    clearTerminalLogs: () => { terminalLogs.length = 0; },
+    normalizeTaskFlowDisplayText: display,
+    runQueue,
+  });
+
+  const focus = createCockpitFocusFlash({
+    setTimeout: options.setTimeout,
+    clearTimeout: options.clearTimeout,
+    openExecutionCockpit: () => {},
+    setInteractionTaskRequestId: (id) => { state.focusedRequestId = id; },
+    nextTick: () => nextTick(),
+    requestAnimationFrame: typeof win()?.requestAnimationFrame === 'function' ? (fn) => win()!.requestAnimationFrame(() => fn()) : undefined,
+    getFocusTarget: () => (win()?.document?.querySelector?.(`[data-request-id="${state.focusedRequestId.replace(/["\\]/g, '\\$&')}"]`) as HTMLElement | null) ?? null,
+  });
 
   async function bootstrap() {
     if (bootstrapped) return;
     bootstrapped = true;
-    const subscribe = bridge()?.onAssistantProgress;
-    if (typeof subscribe === 'function' && !subscribed) {
-      subscribed = true;
-      subscribe.call(bridge(), (event: unknown) => coalescer.deliver(event));
-    }
+    lifecycle.bootstrapPanel();
+    restoreViews();
     await readHistory();
     state.ready = true;
     await recover();
   }
 
-  return { state, bootstrap, submit };
+  function teardown() {
+    if (!bootstrapped) return;
+    bootstrapped = false;
+    lifecycle.teardownPanel();
+  }
+
+  return {
+    state,
+    bootstrap,
+    teardown,
+    submit,
+    clearTaskFlow: () => runner.switchAgentSession('clear-task-flow', state.sessionPath, '清空任务流'),
+    focusRequest: (requestId: string) => focus.focusExecutionCockpitTarget(requestId),
+    taskViews,
+    /** For tests and the benchmark: the live task state. */
+    inspectTaskState: () => task,
+  };
 }
 
 let sharedPanel: ReturnType<typeof createAssistantPanelSetup> | null = null;

@@ -133,4 +133,16 @@ describe('task meta store', () => {
     store.rememberTaskInput('c', 'three');
     expect([...store.inputs.keys()]).toEqual(['b', 'c']);
   });
+
+  it('keeps a request scope from the event, its task record and the scope before, an empty value counting as given', () => {
+    const scopes = new Map();
+    const store = createTaskMetaRecordStore({ getTaskMetaRecord: () => new Map(), setTaskMetaRecord: () => {}, requestTaskScopes: scopes, maxRequestTaskScopes: 2, normalizeTaskScopeToken: (t) => (typeof t === 'string' ? t.trim().toLowerCase() : '') });
+    store.upsertRequestTaskScope('r1', '/s', { sceneId: 'Scene-A', task: { spec_id: 'SPEC-1', task_ref: ' T1 ', session_id: 's-1' } });
+    store.upsertRequestTaskScope('r1', '', { specId: '', task: {} });
+    expect(scopes.get('r1')).toEqual({ sessionPath: '/s', sessionId: 's-1', sceneId: 'scene-a', specId: '', taskRef: 'T1' });
+    store.upsertRequestTaskScope('r2', '', {});
+    store.upsertRequestTaskScope('r3', '/x', {});
+    expect([...scopes.keys()]).toEqual(['r2', 'r3']);
+    expect(scopes.get('r2').sessionPath).toBe('/');
+  });
 });

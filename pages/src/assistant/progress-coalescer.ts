@@ -188,6 +188,22 @@ export interface TaskMetaRecordStoreOptions {
   schedulePersistAssistantTaskStream?: () => void;
   taskInputs?: Map<string, string>;
   maxTaskInputs?: number;
+  requestTaskScopes?: Map<string, TaskScopeRecord>;
+  maxRequestTaskScopes?: number;
+  normalizeTerminalSessionPath?: (path: string) => string;
+  normalizeTaskScopeToken?: (token: unknown) => string;
+}
+
+export interface TaskScopeRecord {
+  sessionPath: string;
+  sessionId: string;
+  sceneId: string;
+  specId: string;
+  taskRef: string;
+}
+
+function firstPresent(...values: unknown[]): unknown {
+  return values.find((value) => value !== undefined && value !== null);
 }
 
 export function createTaskMetaRecordStore(options: TaskMetaRecordStoreOptions) {
@@ -217,5 +233,28 @@ export function createTaskMetaRecordStore(options: TaskMetaRecordStoreOptions) {
     if (inputs.size > maxInputs) inputs.delete(inputs.keys().next().value as string);
   }
 
-  return { upsertTaskMetaRecord, rememberTaskInput, inputs };
+  const scopes = options.requestTaskScopes ?? new Map<string, TaskScopeRecord>();
+  const maxScopes = options.maxRequestTaskScopes ?? 200;
+  const normalizePath = options.normalizeTerminalSessionPath ?? ((path: string) => path);
+  const normalizeToken = options.normalizeTaskScopeToken ?? ((token: unknown) => trimmed(typeof token === 'number' ? String(token) : token));
+
+  function upsertRequestTaskScope(requestIdInput: unknown, sessionPathInput: unknown, eventInput: unknown) {
+    const requestId = trimmed(requestIdInput);
+    if (!requestId) return;
+    const event = isPlainRecord(eventInput) ? eventInput : {};
+    const task = isPlainRecord(event.task) ? event.task : {};
+    const previous = scopes.get(requestId);
+    const token = (flat: string, snake: string, camel: string, kept: unknown) => normalizeToken(firstPresent(event[flat], task[snake], task[camel], kept));
+    scopes.set(requestId, {
+      sessionPath: normalizePath(trimmed(sessionPathInput) || previous?.sessionPath || '/'),
+      sessionId: token('sessionId', 'session_id', 'sessionId', previous?.sessionId),
+      sceneId: token('sceneId', 'scene_id', 'sceneId', previous?.sceneId),
+      specId: token('specId', 'spec_id', 'specId', previous?.specId),
+      taskRef: trimmed(firstPresent(event.taskRef, event.task_ref, task.task_ref, task.taskRef, previous?.taskRef)),
+    });
+    persist();
+    if (scopes.size > maxScopes) scopes.delete(scopes.keys().next().value as string);
+  }
+
+  return { upsertTaskMetaRecord, rememberTaskInput, upsertRequestTaskScope, inputs, scopes };
 }

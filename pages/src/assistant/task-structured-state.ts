@@ -1,0 +1,502 @@
+// The structured task state of every request the panel ran (task flow lines, file changes, commands,
+// errors, meta record, input, scope), kept across reloads in page-local storage: one index entry and one
+// entry per request, saved through a 260 ms debounce and written only where the JSON text changed.
+// The live state belongs to the panel; this store reads and writes it through accessors only.
+import { isPlainRecord } from '@shared/text';
+
+type Rec = Record<string, unknown>;
+
+export const TASK_STREAM_VERSION = 3;
+export const TASK_STREAM_PERSIST_DELAY_MS = 260;
+
+export type TaskFlowStatus = 'running' | 'success' | 'failed' | 'info';
+
+export interface TaskFlowItem {
+  id: string;
+  sessionPath: string;
+  requestId: string;
+  status: TaskFlowStatus;
+  title: string;
+  detail: string;
+  createdAt: number;
+  source: 'progress' | 'local';
+}
+
+export interface TaskRequestScope {
+  sessionPath: string;
+  sessionId: string;
+  sceneId: string;
+  specId: string;
+  taskRef: string;
+}
+
+export interface TaskCommandRecord { cmd: string; exitCode: number; stdout: string; stderr: string; logPath: string }
+export interface TaskErrorRecord { message: string; bundle: string }
+export interface TaskFileChangeRecord {
+  path: string;
+  code: string;
+  kind: 'added' | 'modified' | 'deleted' | 'renamed' | 'unknown';
+  previousPath: string;
+  raw: string;
+  line?: number;
+  diffRef: string;
+  source: 'structured-progress';
+}
+
+export interface TaskStreamRequestEntry {
+  version: number;
+  requestId: string;
+  taskFileChanges?: unknown;
+  taskCommandRecords?: unknown;
+  taskErrorRecords?: unknown;
+  taskMeta?: unknown;
+  taskApplyChangedCount?: number;
+  taskRef?: string;
+  taskInput?: string;
+  requestSessionPath?: string;
+  requestTaskScope?: TaskRequestScope;
+}
+
+export interface TaskStateNormalizers {
+  normalizeTerminalSessionPath: (path: string) => string;
+  normalizeTaskScopeToken: (token: unknown) => string;
+}
+
+function trimmed(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function readNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+const FLOW_STATUSES = new Set(['running', 'success', 'failed']);
+
+export function normalizeTaskFlowItem(value: unknown, normalizers: Pick<TaskStateNormalizers, 'normalizeTerminalSessionPath'>, now: () => number = Date.now, random: () => number = Math.random): TaskFlowItem {
+  const raw = isPlainRecord(value) ? value : {};
+  const status = trimmed(raw.status).toLowerCase();
+  const at = readNumber(raw.createdAt);
+  const id = typeof raw.id === 'string' && raw.id !== '' ? raw.id : `task-flow-${now()}-${random().toString(36).slice(2, 7).padEnd(5, '0')}`;
+  return {
+    id,
+    sessionPath: normalizers.normalizeTerminalSessionPath(trimmed(raw.sessionPath) || '/') || '/',
+    requestId: trimmed(raw.requestId),
+    status: FLOW_STATUSES.has(status) ? (status as TaskFlowStatus) : 'info',
+    title: trimmed(raw.title),
+    detail: trimmed(raw.detail),
+    createdAt: Math.max(0, Number.isFinite(at) && at !== 0 ? at : now()),
+    source: raw.source === 'progress' ? 'progress' : 'local',
+  };
+}
+
+export function normalizeTaskRequestScope(value: unknown, normalizers: TaskStateNormalizers): TaskRequestScope | null {
+  if (!isPlainRecord(value)) return null;
+  return {
+    sessionPath: normalizers.normalizeTerminalSessionPath(trimmed(value.sessionPath) || '/') || '/',
+    sessionId: normalizers.normalizeTaskScopeToken(value.sessionId),
+    sceneId: normalizers.normalizeTaskScopeToken(value.sceneId),
+    specId: normalizers.normalizeTaskScopeToken(value.specId),
+    taskRef: trimmed(value.taskRef),
+  };
+}
+
+export interface PageStorageArea {
+  readonly length: number;
+  key(index: number): string | null;
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export type RequestRecordMap<T> = Record<string, T[]>;
+
+export interface TaskStructuredStateAccessors {
+  getTaskFlowItems: () => TaskFlowItem[];
+  setTaskFlowItems: (items: TaskFlowItem[]) => void;
+  getTaskFileChanges: () => Rec;
+  setTaskFileChanges: (next: Rec) => void;
+  getTaskCommandRecords: () => Rec;
+  setTaskCommandRecords: (next: Rec) => void;
+  getTaskErrorRecords: () => Rec;
+  setTaskErrorRecords: (next: Rec) => void;
+  getTaskMeta: () => ReadonlyMap<string, unknown>;
+  setTaskMeta: (next: Map<string, unknown>) => void;
+  getTaskApplyChangedCounts: () => Map<string, number>;
+  getTaskRefs: () => Map<string, string>;
+  getTaskInputs: () => Map<string, string>;
+  getRequestSessionPaths: () => Map<string, string>;
+  getRequestTaskScopes: () => Map<string, TaskRequestScope>;
+}
+
+export interface TaskStructuredStateStoreOptions extends TaskStructuredStateAccessors, TaskStateNormalizers {
+  storageKey: string;
+  maxItems: number;
+  getWindow?: () => { localStorage?: PageStorageArea } | undefined;
+  getPersistTimer: () => unknown;
+  setPersistTimer: (handle: unknown) => void;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  syncTaskOriginalRequestForRequest?: (requestId: string, items: TaskFlowItem[]) => void;
+  trimTaskStructuredState?: () => void;
+  /** Told once when the storage stays full after the oldest requests were dropped. */
+  reportPersistFailure?: (message: string) => void;
+  now?: () => number;
+}
+
+export const TASK_STREAM_QUOTA_FEEDBACK = '任务记录保存失败：本地存储空间不足，已丢弃最早的任务记录。';
+
+export function requestEntryKey(storageKey: string, requestId: string): string {
+  return `${storageKey}:request:${encodeURIComponent(requestId)}`;
+}
+
+function isQuotaError(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014;
+}
+
+export function buildTaskStreamKeepRequestIds(items: readonly { requestId?: unknown }[]): Set<string> {
+  const keep = new Set<string>();
+  for (const item of items) {
+    const id = trimmed(item?.requestId);
+    if (id) keep.add(id);
+  }
+  return keep;
+}
+
+export function pickTaskStreamRecordByKeep<T>(record: Record<string, T>, keep: ReadonlySet<string>): Record<string, T> {
+  const out: Record<string, T> = {};
+  for (const [key, value] of Object.entries(record)) if (keep.has(key.trim())) out[key] = value;
+  return out;
+}
+
+const has = (record: Rec, field: string) => Object.prototype.hasOwnProperty.call(record, field);
+
+export function createTaskStructuredStateStore(options: TaskStructuredStateStoreOptions) {
+  const now = options.now ?? Date.now;
+  const setTimer = options.setTimer ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
+  const normalizers: TaskStateNormalizers = { normalizeTerminalSessionPath: options.normalizeTerminalSessionPath, normalizeTaskScopeToken: options.normalizeTaskScopeToken };
+  const maxItems = Math.max(1, Math.round(options.maxItems));
+  const entryPrefix = `${options.storageKey}:request:`;
+  let quotaReported = false;
+
+  function storage(): PageStorageArea | undefined {
+    try {
+      const win = options.getWindow ? options.getWindow() : (globalThis as { window?: { localStorage?: PageStorageArea } }).window;
+      const area = win?.localStorage;
+      return area && typeof area.getItem === 'function' && typeof area.setItem === 'function' ? area : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  function readEntry(area: PageStorageArea, key: string): Rec | null {
+    try {
+      const text = area.getItem(key);
+      if (text === null) return null;
+      const value = JSON.parse(text) as unknown;
+      return isPlainRecord(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function writeEntry(area: PageStorageArea, key: string, value: unknown) {
+    const text = JSON.stringify(value);
+    if (area.getItem(key) === text) return;
+    area.setItem(key, text);
+  }
+
+  function buildRequestEntry(requestId: string): TaskStreamRequestEntry {
+    const entry: TaskStreamRequestEntry = { version: TASK_STREAM_VERSION, requestId };
+    const files = options.getTaskFileChanges();
+    const commands = options.getTaskCommandRecords();
+    const errors = options.getTaskErrorRecords();
+    const meta = options.getTaskMeta();
+    if (has(files, requestId)) entry.taskFileChanges = files[requestId];
+    if (has(commands, requestId)) entry.taskCommandRecords = commands[requestId];
+    if (has(errors, requestId)) entry.taskErrorRecords = errors[requestId];
+    if (meta.has(requestId)) entry.taskMeta = meta.get(requestId);
+    const counts = options.getTaskApplyChangedCounts();
+    if (counts.has(requestId)) entry.taskApplyChangedCount = Math.max(0, Math.round(Number(counts.get(requestId)) || 0));
+    const ref = trimmed(options.getTaskRefs().get(requestId));
+    if (ref) entry.taskRef = ref;
+    const input = trimmed(options.getTaskInputs().get(requestId));
+    if (input) entry.taskInput = input;
+    const path = trimmed(options.getRequestSessionPaths().get(requestId));
+    if (path) entry.requestSessionPath = options.normalizeTerminalSessionPath(path);
+    const scope = normalizeTaskRequestScope(options.getRequestTaskScopes().get(requestId), normalizers);
+    if (scope) entry.requestTaskScope = scope;
+    return entry;
+  }
+
+  function previouslySavedIds(area: PageStorageArea): string[] {
+    const index = readEntry(area, options.storageKey);
+    if (!index || readNumber(index.version) !== TASK_STREAM_VERSION || !Array.isArray(index.requestIds)) return [];
+    return index.requestIds.map(trimmed).filter(Boolean);
+  }
+
+  /** Entries of this key that no index lists: left by a save cut short. */
+  function removeUnlistedEntries(area: PageStorageArea, listed: ReadonlySet<string>) {
+    const stale: string[] = [];
+    for (let i = 0; i < area.length; i += 1) {
+      const key = area.key(i);
+      if (key && key.startsWith(entryPrefix)) {
+        let id: string;
+        try {
+          id = decodeURIComponent(key.slice(entryPrefix.length));
+        } catch {
+          id = '';
+        }
+        if (!listed.has(id)) stale.push(key);
+      }
+    }
+    for (const key of stale) area.removeItem(key);
+  }
+
+  function writeSnapshot(area: PageStorageArea) {
+    const items = options.getTaskFlowItems().slice(-maxItems).map((item) => normalizeTaskFlowItem(item, normalizers, now));
+    const keep = buildTaskStreamKeepRequestIds(items);
+    const previous = previouslySavedIds(area);
+    for (const id of keep) writeEntry(area, requestEntryKey(options.storageKey, id), buildRequestEntry(id));
+    for (const id of previous) if (!keep.has(id)) area.removeItem(requestEntryKey(options.storageKey, id));
+    writeEntry(area, options.storageKey, { version: TASK_STREAM_VERSION, taskFlowItems: items.map((item) => ({ ...item })), requestIds: [...keep] });
+  }
+
+  /** Drops the older half of the requests the live state keeps, so a full storage has room again. */
+  function dropOldestRequests() {
+    const items = options.getTaskFlowItems();
+    const ids = [...buildTaskStreamKeepRequestIds(items.slice(-maxItems))];
+    const dropped = new Set(ids.slice(0, Math.max(1, Math.floor(ids.length / 2))));
+    options.setTaskFlowItems(items.filter((item) => !dropped.has(trimmed(item.requestId))));
+    installRecords(buildTaskStreamKeepRequestIds(options.getTaskFlowItems()));
+  }
+
+  function persistAssistantTaskStreamNow() {
+    const area = storage();
+    if (!area) return;
+    options.trimTaskStructuredState?.();
+    try {
+      writeSnapshot(area);
+      return;
+    } catch (error) {
+      if (!isQuotaError(error)) {
+        cleanAfterFailure(area);
+        reportOnce(`任务记录保存失败：${error instanceof Error ? error.message : String(error)}`);
+        return;
+      }
+    }
+    // The storage is full: free what the index no longer needs, drop the oldest requests and retry once.
+    cleanAfterFailure(area);
+    dropOldestRequests();
+    try {
+      removeUnlistedEntries(area, buildTaskStreamKeepRequestIds(options.getTaskFlowItems().slice(-maxItems)));
+      writeSnapshot(area);
+    } catch {
+      cleanAfterFailure(area);
+    }
+    reportOnce(TASK_STREAM_QUOTA_FEEDBACK);
+  }
+
+  function cleanAfterFailure(area: PageStorageArea) {
+    try {
+      removeUnlistedEntries(area, new Set(previouslySavedIds(area)));
+    } catch {
+      // Removing never fails on a real storage; a failing fake leaves the next load to clean up.
+    }
+  }
+
+  function reportOnce(message: string) {
+    if (quotaReported) return;
+    quotaReported = true;
+    options.reportPersistFailure?.(message);
+  }
+
+  function schedulePersistAssistantTaskStream() {
+    if (options.getPersistTimer() !== undefined && options.getPersistTimer() !== null) return;
+    options.setPersistTimer(setTimer(() => {
+      options.setPersistTimer(undefined);
+      persistAssistantTaskStreamNow();
+    }, TASK_STREAM_PERSIST_DELAY_MS));
+  }
+
+  function readRequestEntry(stored: Rec, requestId: string): TaskStreamRequestEntry {
+    const version = readNumber(stored.version);
+    const entry: TaskStreamRequestEntry = { version: Math.max(0, Number.isFinite(version) && version !== 0 ? version : TASK_STREAM_VERSION), requestId };
+    fillEntry(entry, {
+      taskFileChanges: [has(stored, 'taskFileChanges'), stored.taskFileChanges],
+      taskCommandRecords: [has(stored, 'taskCommandRecords'), stored.taskCommandRecords],
+      taskErrorRecords: [has(stored, 'taskErrorRecords'), stored.taskErrorRecords],
+      taskMeta: [has(stored, 'taskMeta'), stored.taskMeta],
+      taskApplyChangedCount: [has(stored, 'taskApplyChangedCount'), stored.taskApplyChangedCount],
+      taskRef: [has(stored, 'taskRef'), stored.taskRef],
+      taskInput: [has(stored, 'taskInput'), stored.taskInput],
+      requestSessionPath: [has(stored, 'requestSessionPath'), stored.requestSessionPath],
+      requestTaskScope: [has(stored, 'requestTaskScope'), stored.requestTaskScope],
+    });
+    return entry;
+  }
+
+  type Present = Record<keyof Omit<TaskStreamRequestEntry, 'version' | 'requestId'>, [boolean, unknown]>;
+
+  function fillEntry(entry: TaskStreamRequestEntry, present: Present) {
+    for (const field of ['taskFileChanges', 'taskCommandRecords', 'taskErrorRecords', 'taskMeta'] as const) if (present[field][0]) entry[field] = present[field][1];
+    if (present.taskApplyChangedCount[0]) {
+      const count = readNumber(present.taskApplyChangedCount[1]);
+      entry.taskApplyChangedCount = Number.isFinite(count) ? Math.max(0, Math.round(count)) : 0;
+    }
+    for (const field of ['taskRef', 'taskInput', 'requestSessionPath'] as const) if (present[field][0]) entry[field] = trimmed(present[field][1]);
+    if (present.requestTaskScope[0]) {
+      const scope = normalizeTaskRequestScope(present.requestTaskScope[1], normalizers);
+      if (scope) entry.requestTaskScope = scope;
+    }
+  }
+
+  const LEGACY_FIELDS = {
+    taskFileChanges: 'taskFileChangesByRequestId',
+    taskCommandRecords: 'taskCommandRecordsByRequestId',
+    taskErrorRecords: 'taskErrorRecordsByRequestId',
+    taskMeta: 'taskMetaByRequestId',
+    taskApplyChangedCount: 'taskApplyChangedCountByRequestId',
+    taskRef: 'taskRefByRequestId',
+    taskInput: 'taskInputByRequestId',
+    requestSessionPath: 'requestSessionPathByRequestId',
+    requestTaskScope: 'requestTaskScopeByRequestId',
+  } as const;
+
+  function migrateLegacy(snapshot: Rec): Map<string, TaskStreamRequestEntry> {
+    const version = readNumber(snapshot.version);
+    const entryVersion = Math.max(0, Number.isFinite(version) && version !== 0 ? version : 1);
+    const records = Object.fromEntries(Object.entries(LEGACY_FIELDS).map(([field, name]) => [field, isPlainRecord(snapshot[name]) ? snapshot[name] : {}])) as Record<keyof typeof LEGACY_FIELDS, Rec>;
+    const ids = new Set<string>();
+    for (const record of Object.values(records)) for (const key of Object.keys(record)) if (key.trim()) ids.add(key.trim());
+    const out = new Map<string, TaskStreamRequestEntry>();
+    for (const id of ids) {
+      const entry: TaskStreamRequestEntry = { version: entryVersion, requestId: id };
+      const present = Object.fromEntries(Object.keys(LEGACY_FIELDS).map((field) => {
+        const record = records[field as keyof typeof LEGACY_FIELDS];
+        return [field, [has(record, id), record[id]]];
+      })) as Present;
+      fillEntry(entry, present);
+      out.set(id, entry);
+    }
+    return out;
+  }
+
+  function installRecords(keep: ReadonlySet<string>, entries?: ReadonlyMap<string, TaskStreamRequestEntry>) {
+    if (!entries) {
+      // Keep only what belongs to the kept requests (used after dropping requests on a full storage).
+      options.setTaskFileChanges(pickTaskStreamRecordByKeep(options.getTaskFileChanges(), keep));
+      options.setTaskCommandRecords(pickTaskStreamRecordByKeep(options.getTaskCommandRecords(), keep));
+      options.setTaskErrorRecords(pickTaskStreamRecordByKeep(options.getTaskErrorRecords(), keep));
+      options.setTaskMeta(new Map([...options.getTaskMeta()].filter(([id]) => keep.has(id.trim()))));
+      for (const map of [options.getTaskApplyChangedCounts(), options.getTaskRefs(), options.getTaskInputs(), options.getRequestSessionPaths(), options.getRequestTaskScopes()] as Map<string, unknown>[]) {
+        for (const id of [...map.keys()]) if (!keep.has(id.trim())) map.delete(id);
+      }
+      return;
+    }
+    const files: Rec = {};
+    const commands: Rec = {};
+    const errors: Rec = {};
+    const meta = new Map<string, unknown>();
+    const counts = options.getTaskApplyChangedCounts();
+    const refs = options.getTaskRefs();
+    const inputs = options.getTaskInputs();
+    const paths = options.getRequestSessionPaths();
+    const scopes = options.getRequestTaskScopes();
+    for (const map of [counts, refs, inputs, paths, scopes] as Map<string, unknown>[]) map.clear();
+    for (const id of keep) {
+      const entry = entries.get(id);
+      if (!entry) continue;
+      if (has(entry as unknown as Rec, 'taskFileChanges')) files[id] = entry.taskFileChanges;
+      if (has(entry as unknown as Rec, 'taskCommandRecords')) commands[id] = entry.taskCommandRecords;
+      if (has(entry as unknown as Rec, 'taskErrorRecords')) errors[id] = entry.taskErrorRecords;
+      if (has(entry as unknown as Rec, 'taskMeta')) meta.set(id, entry.taskMeta);
+      if ((entry.taskApplyChangedCount ?? 0) > 0) counts.set(id, entry.taskApplyChangedCount as number);
+      if (entry.taskRef) refs.set(id, entry.taskRef);
+      if (entry.taskInput) inputs.set(id, entry.taskInput);
+      if (entry.requestSessionPath) paths.set(id, options.normalizeTerminalSessionPath(entry.requestSessionPath));
+      const scope = normalizeTaskRequestScope(entry.requestTaskScope, normalizers);
+      if (scope) scopes.set(id, scope);
+    }
+    options.setTaskFileChanges(files);
+    options.setTaskCommandRecords(commands);
+    options.setTaskErrorRecords(errors);
+    options.setTaskMeta(meta);
+  }
+
+  function install(items: TaskFlowItem[], entries: ReadonlyMap<string, TaskStreamRequestEntry>) {
+    options.setTaskFlowItems(items);
+    const keep = buildTaskStreamKeepRequestIds(items);
+    installRecords(keep, entries);
+    const byRequest = new Map<string, TaskFlowItem[]>();
+    for (const item of items) {
+      const list = byRequest.get(item.requestId) ?? [];
+      list.push(item);
+      byRequest.set(item.requestId, list);
+    }
+    for (const id of keep) options.syncTaskOriginalRequestForRequest?.(id, byRequest.get(id) ?? []);
+    options.trimTaskStructuredState?.();
+  }
+
+  function loadItems(value: unknown): TaskFlowItem[] {
+    if (!Array.isArray(value)) return [];
+    return value.filter(isPlainRecord).map((item) => normalizeTaskFlowItem(item, normalizers, now)).filter((item) => item.requestId !== '').slice(-maxItems);
+  }
+
+  function loadPersistedAssistantTaskStream() {
+    const area = storage();
+    if (!area) return;
+    const index = readEntry(area, options.storageKey);
+    if (!index) return;
+    const items = loadItems(index.taskFlowItems);
+    const keep = buildTaskStreamKeepRequestIds(items);
+    if (readNumber(index.version) === TASK_STREAM_VERSION) {
+      const listed = Array.isArray(index.requestIds) ? index.requestIds.map(trimmed) : [...keep];
+      const entries = new Map<string, TaskStreamRequestEntry>();
+      for (const id of listed) {
+        if (!id || !keep.has(id)) continue;
+        const stored = readEntry(area, requestEntryKey(options.storageKey, id));
+        if (stored) entries.set(id, readRequestEntry(stored, id));
+      }
+      install(items, entries);
+      try {
+        removeUnlistedEntries(area, new Set(Array.isArray(index.requestIds) ? index.requestIds.map(trimmed).filter(Boolean) : keep));
+      } catch {
+        // Cleaning is best effort; the entries are never read without an index listing them.
+      }
+      return;
+    }
+    install(items, migrateLegacy(index));
+  }
+
+  return { buildTaskStreamKeepRequestIds, pickTaskStreamRecordByKeep, persistAssistantTaskStreamNow, schedulePersistAssistantTaskStream, loadPersistedAssistantTaskStream };
+}
+
+export interface TaskBlockViewOptions {
+  getTaskFlowItems: () => readonly TaskFlowItem[];
+  getTaskFileChanges: () => Rec;
+  getTaskCommandRecords: () => Rec;
+  getTaskErrorRecords: () => Rec;
+  getTerminalLogItems?: () => readonly { requestId?: string }[];
+  pushTaskFlow: (...args: never[]) => unknown;
+}
+
+/** Per-request views of the live task state, for the task blocks of the panel. */
+export function createTaskBlockViews(options: TaskBlockViewOptions) {
+  const listOf = <T>(record: Rec, requestId: string): T[] => {
+    const value = record[requestId];
+    return Array.isArray(value) ? (value as T[]) : [];
+  };
+  return {
+    taskBlockFileChanges: (requestId: string) => listOf<TaskFileChangeRecord>(options.getTaskFileChanges(), requestId),
+    taskBlockCommandRecords: (requestId: string) => listOf<TaskCommandRecord>(options.getTaskCommandRecords(), requestId),
+    taskBlockErrorRecords: (requestId: string) => listOf<TaskErrorRecord>(options.getTaskErrorRecords(), requestId),
+    taskFlowItemsByRequestId: (requestId: string) => options.getTaskFlowItems().filter((item) => item.requestId === requestId),
+    taskTerminalLogsByRequestId: (requestId: string) => (options.getTerminalLogItems?.() ?? []).filter((item) => item.requestId === requestId),
+    pushTaskFlow: options.pushTaskFlow,
+  };
+}
