@@ -5,6 +5,7 @@ import { createWorkbenchRouter } from './router';
 import { reportFrameworkWarning } from './shell/framework-warning';
 import { announceRendererReady } from './shell/renderer-ready-signal';
 import { createBusinessSessionRuntime } from './business/business-session-runtime';
+import { pageSuiteConnectionSnapshot } from './business/suite-connection-snapshot';
 import './styles/tokens.css';
 import './styles/workbench.css';
 
@@ -12,5 +13,7 @@ const app = createApp(App);
 app.config.warnHandler = (message, instance, trace) => reportFrameworkWarning(message, instance, trace);
 const router = createWorkbenchRouter();
 createBusinessSessionRuntime().installRouteGuard(router);
+// The suite snapshot holder listens from the page's start, so no change event is missed.
+pageSuiteConnectionSnapshot();
 app.use(createPinia()).use(router).mount('#app');
 announceRendererReady();

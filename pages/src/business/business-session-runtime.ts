@@ -2,7 +2,9 @@
 // change is pushed to a signed-in suite.
 import type { Router } from 'vue-router';
 import { LOCALE_CHANGED_EVENT, normalizeLocale, type LocaleChangedDetail } from '../locale/locale';
-import { ApiV1Client } from './api-v1-client';
+import { apiV1Client, configureSharedApiV1Client } from './api-v1-client';
+import { getDesktopBridge } from '../bridge/desktop-bridge';
+import { pageSuiteConnectionSnapshot } from './suite-connection-snapshot';
 import { createBusinessSessionStore, createBusinessTokenStore, type BusinessSessionStore } from './business-session';
 import { buildRendererSessionProofHeaders } from './renderer-session-proof';
 import { refreshBusinessAccessTokenIfDue, syncLocaleToBusinessBackend } from './session-guards';
@@ -18,18 +20,16 @@ export function createBusinessSessionRuntime(deps: BusinessSessionRuntimeDeps = 
   // Until the suite sign-in hands over a refresh route, a due token cannot be renewed: the guard clears it.
   const tokens = deps.tokens ?? createBusinessTokenStore({ refresh: async () => Promise.reject(new Error('令牌刷新尚未配置')) });
   const target = deps.target ?? window;
-  let client: ApiV1Client | undefined;
-  const loadClient = async () => {
-    client ??= new ApiV1Client({
-      getAccessToken: () => tokens.getAccessToken(),
-      extraHeaders: (url) => buildRendererSessionProofHeaders({ url, sessionKind: sessionStore.getSnapshot().sessionKind }),
-    });
-    return client;
-  };
+  configureSharedApiV1Client({
+    getAccessToken: () => tokens.getAccessToken(),
+    extraHeaders: (url) => buildRendererSessionProofHeaders({ url, sessionKind: sessionStore.getSnapshot().sessionKind }),
+  });
+  const loadClient = async () => apiV1Client;
+  const hasDesktopSession = () => (getDesktopBridge()?.requestSuiteApi ? pageSuiteConnectionSnapshot().isSignedIn() : undefined);
 
   const onLocaleChanged = (event: Event) => {
     const locale = normalizeLocale((event as CustomEvent<LocaleChangedDetail>).detail?.locale);
-    void syncLocaleToBusinessBackend(locale, { getSnapshot: () => sessionStore.getSnapshot(), tokens, loadClient });
+    void syncLocaleToBusinessBackend(locale, { getSnapshot: () => sessionStore.getSnapshot(), tokens, hasDesktopSession, loadClient });
   };
   target.addEventListener(LOCALE_CHANGED_EVENT, onLocaleChanged);
 

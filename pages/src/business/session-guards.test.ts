@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { syncLocaleToBusinessBackend } from './session-guards';
-import { ApiV1Client } from './api-v1-client';
+import { createApiV1Client } from './api-v1-client';
 
 describe('locale push', () => {
   it('skips a session that is not ready without loading the client', async () => {
@@ -26,7 +26,7 @@ describe('locale push', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const { port } = server.address() as AddressInfo;
-      const client = new ApiV1Client({ baseUrl: `http://127.0.0.1:${port}/api/v1`, getAccessToken: () => 'tok' });
+      const client = createApiV1Client({ baseUrl: `http://127.0.0.1:${port}/api/v1`, getAccessToken: () => 'tok' });
       const result = await syncLocaleToBusinessBackend('en', { getSnapshot: () => ({ sessionKind: 'business-backend', backendRuntimeStatus: 'ready' }), tokens: { getAccessToken: () => 'tok' }, loadClient: async () => client });
       expect(result).toEqual({ ok: true, skipped: false });
       expect(received).toEqual([{ method: 'PUT', url: '/api/v1/user/preferences/locale', body: '{"locale":"en-US"}', auth: 'Bearer tok' }]);

@@ -1,6 +1,6 @@
 // The token guard of route changes and the push of the display locale to the suite's user preferences.
 import { normalizeLocale, readCurrentLocale } from '../locale/locale';
-import type { ApiV1Answer } from './api-v1-client';
+import type { ApiV1Result } from './api-v1-client';
 import type { BusinessSessionSnapshot, BusinessTokenStore } from './business-session';
 
 const SESSIONS_WITHOUT_REFRESH = new Set(['anonymous', 'local-trial', 'local-workspace', 'quoravent-session']);
@@ -23,14 +23,19 @@ export const USER_LOCALE_PREFERENCE_PATH = '/user/preferences/locale';
 export interface LocalePushDeps {
   getSnapshot: () => BusinessSessionSnapshot;
   tokens: Pick<BusinessTokenStore, 'getAccessToken'>;
+  /** In the desktop workbench the token stays in the main process: the suite snapshot says whether one is held. */
+  hasDesktopSession?: () => boolean | undefined;
   /** Loads the suite REST client on first use. */
-  loadClient: () => Promise<{ put: (path: string, body: unknown) => Promise<ApiV1Answer> }>;
+  loadClient: () => Promise<{ put: (path: string, body: unknown) => Promise<ApiV1Result> }>;
 }
 
 export async function syncLocaleToBusinessBackend(locale: unknown = readCurrentLocale(), deps: LocalePushDeps): Promise<{ ok: boolean; skipped: boolean }> {
   const normalized = normalizeLocale(locale);
   const snapshot = deps.getSnapshot();
-  if (snapshot.sessionKind !== 'business-backend' || snapshot.backendRuntimeStatus !== 'ready' || !deps.tokens.getAccessToken()) {
+  const desktopSession = deps.hasDesktopSession?.();
+  const signedIn = desktopSession === undefined ? Boolean(deps.tokens.getAccessToken()) : desktopSession;
+  if (!signedIn) return { ok: true, skipped: true };
+  if (desktopSession === undefined && (snapshot.sessionKind !== 'business-backend' || snapshot.backendRuntimeStatus !== 'ready')) {
     return { ok: true, skipped: true };
   }
   try {

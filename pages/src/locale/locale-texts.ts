@@ -48,6 +48,7 @@ export const WORKBENCH_PAGE_TEXTS: Readonly<Record<string, Partial<Bilingual> & 
   workbenchModeDesktop: { 'zh-CN': '桌面模式', 'en-US': 'Desktop mode' },
   workbenchRailWorkspace: { 'zh-CN': '工作区', 'en-US': 'Workspace' },
   workbenchRailStorefront: { 'zh-CN': '店铺', 'en-US': 'Storefront' },
+  workbenchRailBusiness: { 'zh-CN': '业务', 'en-US': 'Business' },
   homeTitle: { 'zh-CN': '工作台', 'en-US': 'Workbench' },
   homeSubtitle: { 'zh-CN': '在一个窗口里管理项目、助手与业务套件。', 'en-US': 'Projects, the assistant and the business suite in one window.' },
   homeMetricMode: { 'zh-CN': '运行模式', 'en-US': 'Mode' },

@@ -1,6 +1,7 @@
 // The route table of the workbench pages: every path, its view and its meta. Route-tab rules resolve against it.
 import type { RouteRecordRaw } from 'vue-router';
 import { buildStorefrontRouteMeta } from './route-meta';
+import { RECORD_ROUTES } from '../records/record-routes';
 
 const HomePage = () => import('../views/HomePage.vue');
 const ModulePage = () => import('../views/WorkbenchModulePage.vue');
@@ -46,4 +47,5 @@ export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
     component: ModulePage,
     meta: { ...buildStorefrontRouteMeta({ moduleId: 'storefront-orders', moduleLabel: '店铺订单', moduleDescription: '店铺收到的订单', dududScreenKey: 'StoreOrders', sourceScreen: 'component://PopCommerce/screen/Orders.xml', storefrontBoundary: 'guarded' }) },
   },
+  ...RECORD_ROUTES,
 ];

@@ -23,6 +23,13 @@ export const WORKBENCH_SHORTCUTS: ReadonlyArray<{ id: string; titleKey: string; 
     ],
   },
   {
+    id: 'business',
+    titleKey: 'workbenchRailBusiness',
+    items: [
+      { id: 'records-invoices', path: '/records/invoices', icon: LayersIcon, label: { 'zh-CN': '发票', 'en-US': 'Invoices' } },
+    ],
+  },
+  {
     id: 'storefront',
     titleKey: 'workbenchRailStorefront',
     items: [

@@ -7,6 +7,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomUUID, randomBytes } from 'node:crypto';
 import { commercialReadFixture } from './commercial-read-fixtures';
+import { createSuiteRecordRoutes, type SuiteRecordRoutes } from './record-routes';
 
 export interface BusinessSuiteStandInOptions {
   port?: number;
@@ -20,6 +21,12 @@ export interface BusinessSuiteStandInOptions {
   respond?: (request: BusinessSuiteLoggedRequest) => Promise<StandInAnswer | undefined> | StandInAnswer | undefined;
   /** Scripted answers, matched in order before `respond` and the stand-in's own routes; more may be pushed while it runs. */
   script?: StandInScriptStep[];
+  /** The business record families (in-memory, seeded); on by default. */
+  records?: SuiteRecordRoutes | false;
+  /** A delay before every record route answers (the latency of a remote suite). */
+  recordLatencyMs?: number;
+  /** Lets the record routes answer before the fixed commercial read fixtures that share some paths (`/order`, `/shipment`, ...). */
+  recordsFirst?: boolean;
 }
 
 /** One scripted behaviour for a route: used `times` times (default once), then spent. */
@@ -55,6 +62,8 @@ export interface BusinessSuiteStandIn {
   readonly instanceId: string;
   readonly requests: BusinessSuiteLoggedRequest[];
   readonly script: StandInScriptStep[];
+  /** The record families' routes and data, when they are on. */
+  readonly records: SuiteRecordRoutes | undefined;
   stop(): Promise<void>;
 }
 
@@ -113,6 +122,7 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
     const grant = header.startsWith('Quoravent-Delegated ') ? delegations.get(header.slice(20)) : undefined;
     return grant && grant.expiresAt > Date.now() ? grant : null;
   };
+  const recordRoutes = options.records === false ? undefined : options.records ?? createSuiteRecordRoutes();
 
   const sessionOf = (request: IncomingMessage) => {
     const header = String(request.headers.authorization ?? '');
@@ -199,6 +209,19 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
       delegations.set(handle, { tenantId: session.tenantId, expiresAt });
       return answer(200, { handle, expiresAt: new Date(expiresAt).toISOString(), ...Object.fromEntries(SCOPE_FIELDS.map((field) => [field, record[field]])), decisionRef: `decision://delegated/${randomUUID()}` });
     }
+    // The record families: only a signed-in account reaches them, after the stand-in's latency.
+    const answerRecordRoute = async () => {
+      if (!recordRoutes || !path.startsWith('/api/v1/') || !recordRoutes.matches(method, path)) return undefined;
+      if (!sessionOf(request)) { send(response, 401, { success: false, error: { code: 'unauthenticated' } }); return true; }
+      if (options.recordLatencyMs) await new Promise((resolve) => setTimeout(resolve, options.recordLatencyMs));
+      const recordAnswer = recordRoutes.handle(method, path, url.searchParams, body);
+      if (!recordAnswer) return undefined;
+      send(response, recordAnswer.status, recordAnswer.body);
+      return true;
+    };
+    if (options.recordsFirst) {
+      if (await answerRecordRoute()) return;
+    }
     const read = commercialReadFixture(method, path);
     if (read) {
       if (!sessionOf(request) && !delegationOf(request)) return send(response, 401, { success: false, error: { code: 'unauthenticated' } });
@@ -208,6 +231,9 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
       const account = sessionOf(request);
       if (!account) return send(response, 401, { success: false, error: { code: 'unauthenticated' } });
       if (method === 'GET' && path === '/api/v1/demo/orders') return send(response, 200, { success: true, data: { rows: DEMO_ORDERS, tenantId: account.tenantId } });
+    }
+    if (!options.recordsFirst) {
+      if (await answerRecordRoute()) return;
     }
     return send(response, 404, { success: false, error: { code: 'not-found', message: `no route ${method} ${path}` } });
   });
@@ -225,6 +251,7 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
     instanceId,
     requests,
     script,
+    records: recordRoutes,
     stop: () => new Promise<void>((resolve) => {
       server.closeAllConnections?.();
       server.close(() => resolve());

@@ -1,0 +1,56 @@
+// The one convention of the record stores: an action sets its busy flag and clears its error; `success` false
+// sets the error to `error.message`, else the action's fallback; a thrown value sets its message, else
+// "网络错误，请重试"; the busy flag is cleared in every case.
+import type { ApiV1Result } from '../business/api-v1-client';
+
+export const NETWORK_ERROR_TEXT = '网络错误，请重试';
+
+/** The result's message when it carries one (an empty text included: the fallback replaces only a missing one). */
+export function failureText(result: ApiV1Result | undefined, fallback: string): string {
+  const message = result?.error?.message;
+  return typeof message === 'string' ? message : fallback;
+}
+
+export function thrownText(thrown: unknown): string {
+  return thrown instanceof Error && thrown.message ? thrown.message : NETWORK_ERROR_TEXT;
+}
+
+export interface ActionSlot {
+  /** Names of the busy flag and the error field this action owns in its state. */
+  busy?: string;
+  error: string;
+  /** Whether the action clears its error before the call (reads of child lists do not). */
+  clearsError?: boolean;
+}
+
+type State = Record<string, unknown>;
+
+/**
+ * Runs one suite call under the convention. `onSuccess` answers the action's result; a failure answers `failed`.
+ * `accept` decides what counts as success (by default `success` true).
+ */
+export async function runStoreAction<R, F>(
+  state: State,
+  slot: ActionSlot,
+  fallback: string,
+  call: () => Promise<ApiV1Result>,
+  onSuccess: (result: ApiV1Result) => Promise<R> | R,
+  onFailure: () => F,
+  accept: (result: ApiV1Result) => boolean = (result) => result.success === true,
+): Promise<R | F> {
+  if (slot.busy) state[slot.busy] = true;
+  if (slot.clearsError !== false) state[slot.error] = '';
+  try {
+    const result = await call();
+    if (!accept(result)) {
+      state[slot.error] = failureText(result, fallback);
+      return onFailure();
+    }
+    return await onSuccess(result);
+  } catch (thrown) {
+    state[slot.error] = thrownText(thrown);
+    return onFailure();
+  } finally {
+    if (slot.busy) state[slot.busy] = false;
+  }
+}
