@@ -92,6 +92,7 @@ import { createCommercialCapabilityBridge } from '../suite-gateway/capability-br
 import { createCommercialQueryAdapterRegistry } from '../suite-gateway/query-adapters';
 import { readCurrentProjectCommercialReport } from '../suite-gateway/report-page-read';
 import { createEmbeddedDesktopSessionRuntime } from '../suite-gateway/session-scope';
+import { listCurrentProjectCommercialFeatureProjections, readCurrentProjectCommercialFeature, readCurrentProjectCommercialFeatureProjection } from '../suite-gateway/feature-page-read';
 import { consumeBoundedInquiryParentSuspension, createBoundedInquiryParentSuspension, readBoundedInquiryParentSuspension } from '../suite-gateway/inquiry-suspensions';
 
 export interface OperationFamilyServices {
@@ -518,6 +519,20 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
         capabilityBridge,
         // One registry per feature or report read, over that call's committed-binding lookup and authorisation.
         createCommercialQueryAdapterRegistry: (collaborators) => createCommercialQueryAdapterRegistry(collaborators),
+        // The list reads the plain committed bundle; the page reads let a damaged pointer be recovered first.
+        listCurrentProjectCommercialFeatureProjections: (payload) => listCurrentProjectCommercialFeatureProjections(payload, {
+          resolveOwner: ({ projectId }) => commercialDsl.resolveOwner(projectId),
+          readCommittedBundle: ({ owner }) => commercialDsl.store.readCommittedProjectCommercialDslBundle({ owner }),
+        }),
+        readCurrentProjectCommercialFeatureProjection: (payload) => readCurrentProjectCommercialFeatureProjection(payload, {
+          resolveOwner: ({ projectId }) => commercialDsl.resolveOwner(projectId),
+          readCommittedBundle: ({ owner }) => commercialDsl.store.readRuntimeAvailableProjectCommercialDslBundle({ owner }),
+        }),
+        readCurrentProjectCommercialFeature: (payload, context) => readCurrentProjectCommercialFeature(payload, {
+          resolveOwner: ({ projectId }) => commercialDsl.resolveOwner(projectId),
+          readCommittedBundle: ({ owner }) => commercialDsl.store.readRuntimeAvailableProjectCommercialDslBundle({ owner }),
+          executeCommercialQuery: (request) => context.queryAdapters.execute(request),
+        }),
         readCurrentProjectCommercialReport: (payload, context) => readCurrentProjectCommercialReport(payload, {
           resolveOwner: ({ projectId }) => commercialDsl.resolveOwner(projectId),
           readCommittedBundle: ({ owner }) => commercialDsl.store.readRuntimeAvailableProjectCommercialDslBundle({ owner }),

@@ -182,20 +182,24 @@ describe('remembered demo password', () => {
 });
 
 describe('feature query state', () => {
-  it('keeps a feature page\'s state per signed-in account, across a new login of the same account', async () => {
+  it('keeps a feature page\'s state per signed-in account and login; a stale generation writes nothing', async () => {
     await setup({ accounts: [{ username: 'demo', password: 'demo-password-1' }, { username: 'clerk', password: 'clerk-password-1' }] });
     await invoke('connectLocalSuite');
     await invoke('loginSuiteAccount', { generation: 1, username: 'demo', password: 'demo-password-1' });
-    const identity = { projectId: 'p1', projectionId: 'orders', revisionId: 'r1' };
-    const written = await invoke('writeCurrentProjectCommercialFeatureQueryState', { ...identity, suiteGeneration: 2, suitePrincipalId: 'forged', state: { page: 3 } });
-    expect(written).toMatchObject({ ok: true, identity: { suitePrincipalId: 'user-demo', tenantId: 'tenant-demo' }, state: { page: 3 } });
+    const identity = { projectId: 'p1', projectionId: 'orders', revisionId: 'r1', locale: 'zh-CN' };
+    const written = await invoke('writeCurrentProjectCommercialFeatureQueryState', { ...identity, suiteGeneration: 2, suitePrincipalId: 'forged', tenantId: 'mine', state: { pageIndex: 3 } });
+    expect(written).toMatchObject({ ok: true, identity: { suitePrincipalId: 'user-demo', tenantId: 'tenant-demo' }, state: { pageIndex: 3 } });
+    expect(await invoke('readCurrentProjectCommercialFeatureQueryState', { ...identity, suiteGeneration: 2 })).toMatchObject({ state: { pageIndex: 3 } });
+    await expect(kit!.host.invoke(desktopChannel('writeCurrentProjectCommercialFeatureQueryState'), { ...identity, suiteGeneration: 1, state: { pageIndex: 9 } })).rejects.toThrow('套件或账号已变化，请登录当前套件后重试。');
+    expect(await invoke('readCurrentProjectCommercialFeatureQueryState', { ...identity, suiteGeneration: 2 })).toMatchObject({ state: { pageIndex: 3 } });
     await invoke('logoutSuiteAccount', { generation: 2 });
     await expect(kit!.host.invoke(desktopChannel('readCurrentProjectCommercialFeatureQueryState'), { ...identity, suiteGeneration: 3 })).rejects.toThrow('套件或账号已变化，请登录当前套件后重试。');
     await invoke('loginSuiteAccount', { generation: 3, username: 'clerk', password: 'clerk-password-1' });
     expect(await invoke('readCurrentProjectCommercialFeatureQueryState', { ...identity, suiteGeneration: 4 })).toMatchObject({ ok: true, state: null });
     await invoke('logoutSuiteAccount', { generation: 4 });
+    // The same account signed in again holds a new authorisation revision: its earlier state is not served.
     await invoke('loginSuiteAccount', { generation: 5, username: 'demo', password: 'demo-password-1' });
-    expect(await invoke('readCurrentProjectCommercialFeatureQueryState', { ...identity, suiteGeneration: 6 })).toMatchObject({ ok: true, state: { page: 3 } });
+    expect(await invoke('readCurrentProjectCommercialFeatureQueryState', { ...identity, suiteGeneration: 6 })).toMatchObject({ ok: true, state: null });
   });
 });
 

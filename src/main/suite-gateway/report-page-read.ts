@@ -26,7 +26,7 @@ const blocked = (reason: string, details: Rec = {}) => blockedResult(reason, det
 const recordOrNull = (value: unknown) => (isRecord(value) ? value : null);
 
 /** A workspace-relative ref resolved under the root, or null when it would leave it. */
-function contained(root: string, ref: string): string | null {
+export function contained(root: string, ref: string): string | null {
   if (!ref) return null;
   const path = join(root, ...ref.split('/'));
   const inside = relative(root, path);
