@@ -18,6 +18,7 @@ export const WORKBENCH_SHORTCUTS: ReadonlyArray<{ id: string; titleKey: string; 
     items: [
       { id: 'home', path: '/', icon: WorkspacePanelLeftOpenIcon, label: { 'zh-CN': '工作台', 'en-US': 'Workbench' } },
       { id: 'suite-hub', path: '/suite-hub', icon: GlobeIcon, label: { 'zh-CN': '套件中心', 'en-US': 'Suite hub' } },
+      { id: 'suite-runtime-workbench', path: '/runtime/suite-workbench', icon: LayersIcon, label: { 'zh-CN': '套件运行台', 'en-US': 'Suite runtime' } },
       { id: 'entity-catalog', path: '/catalog/entities', icon: SearchIcon, label: { 'zh-CN': '实体目录', 'en-US': 'Entity catalog' } },
       { id: 'diagnostics', path: '/maintenance/diagnostics', icon: TerminalIcon, label: { 'zh-CN': '运维诊断', 'en-US': 'Diagnostics' } },
     ],

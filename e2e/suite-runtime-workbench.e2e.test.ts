@@ -1,0 +1,77 @@
+// The suite runtime workbench in the running desktop workbench (`node dist/main/index.js`, headless, a temporary
+// config home): opened from the home page's shortcut, its ZU order scenario shows the account in ZU, the service
+// transaction, the checklist, vocabulary and compliance copy, the three closed actions with their reasons and the
+// marketplace home in energy points; nothing on it can be pressed to move ZU.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openWorkbenchPage, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
+
+const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
+let base: string;
+let opened: OpenedWorkbench | undefined;
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  base = mkdtempSync(join(tmpdir(), 'qv-suite-runtime-e2e-'));
+  opened = await openWorkbenchPage(join(base, 'config'));
+  await opened.page.getByTestId('workbench-root').waitFor();
+}, 60_000);
+
+afterAll(async () => {
+  await stopWorkbench(opened?.browser, opened?.child);
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe('the suite runtime workbench', () => {
+  it('opens from the home shortcut and shows the ZU order scenario with every action closed', async () => {
+    const page = opened!.page;
+    await page.setViewportSize({ width: 1440, height: 1000 });
+    await page.evaluate(() => { location.hash = '#/'; });
+    const shortcut = page.getByTestId('workbench-home').getByTestId('shortcut-suite-runtime-workbench');
+    expect(await shortcut.textContent()).toContain('套件运行台');
+    await shortcut.click();
+    await page.getByTestId('suite-runtime-workbench').waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe('#/runtime/suite-workbench');
+
+    const cards = page.getByTestId('zu-card');
+    expect(await cards.count()).toBe(5);
+    for (const value of await cards.locator('.workbench-metric-card__value').allTextContents()) expect(value).toMatch(/^\d+ ZU$/);
+    expect(await cards.locator('.workbench-metric-card__label').allTextContents()).toEqual(['可用 ZU', '占用 ZU', '冻结 ZU', '待释放 ZU', '已释放 ZU']);
+    expect(await page.getByTestId('zu-status-card').locator('.workbench-metric-card__label').allTextContents()).toEqual(['服务产品', '需求状态', '价格包状态', 'AI 公允价']);
+
+    expect(await page.getByTestId('zu-checklist').locator('li').count()).toBe(5);
+    expect(await page.getByTestId('zu-vocabulary').locator('li code').allTextContents()).toEqual([
+      'grant', 'quote_accepted', 'order_hold', 'delivery_submitted', 'acceptance_release', 'revision_request', 'dispute_freeze', 'refund', 'split_settlement',
+    ]);
+    expect((await page.getByTestId('zu-compliance').locator('li').allTextContents()).join('')).toContain('ZU 不能转让');
+
+    const actions = page.getByTestId('zu-actions').locator('li');
+    const closed: Array<[string, boolean, string]> = [];
+    for (let index = 0; index < (await actions.count()); index += 1) {
+      const action = actions.nth(index);
+      closed.push([(await action.locator('button').textContent())!.trim(), await action.locator('button').isDisabled(), (await action.getByTestId('zu-action-reason').textContent())!.trim()]);
+    }
+    expect(closed).toEqual([
+      ['确认价格', true, '等待 Batch 3 ledger semantics'],
+      ['提交交付', true, '等待 Batch 4 evidence packet'],
+      ['释放 ZU', true, '等待验收与内部账本模型'],
+    ]);
+
+    const market = page.getByTestId('zu-market-home');
+    expect(await market.locator('.zu-market__title').textContent()).toBe('Xelbrinth');
+    expect(await market.getByTestId('zu-market-scene').locator('.workbench-section-header__title').allTextContents()).toEqual(['我的供需', '我的交易']);
+    const statuses = await market.locator('.zu-market__status').allTextContents();
+    expect(statuses.filter((status) => status.endsWith('个能量点')).length).toBeGreaterThanOrEqual(7);
+    expect(await market.textContent()).not.toMatch(/\d ZU\b/);
+    // Nothing on the scenario can be pressed.
+    expect(await page.getByTestId('zu-order-scenario').locator('button:not([disabled])').count()).toBe(0);
+
+    await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-zu.png') });
+    await market.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-market.png') });
+  });
+});
