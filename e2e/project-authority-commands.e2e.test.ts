@@ -3,7 +3,7 @@
 // edited file back after a confirmed restore, the app surface lists the project bundle, and the write-lease
 // requester, fed by the page's real auth lease answers, asks for a lease under an enabled policy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -47,6 +47,13 @@ beforeAll(async () => {
   write('.zeq/pm/capability/br/index.md', '| rule_id | title |\n|---|---|\n| R-price | Price floor |\n');
   write('.zeq/project-management/delivery/tables/tracking.md', '| tracking_id | requirement_id | status |\n|---|---|---|\n| T-1 | REQ-1 | doing |\n');
   write('.zeq/specs/price-change/tasks.md', '- [x] T-1 raise rose price\n- [ ] T-2 update the catalogue\n');
+  // The authored knowledge evidence scene, callable, with both operations on the main-process adapter.
+  write('.zeq/dsl/scenes/quoravent-suite-interaction-scenes.dsl.yaml', [
+    'scenes:', '  - id: business-suite-knowledge-evidence', '    sceneUseCase:', '      runtimeCallable: true', '      operations:',
+    '        - { id: capture-knowledge-evidence, adapterRef: quoravent-knowledge-evidence-main-process-adapter }',
+    '        - { id: replay-knowledge-evidence, adapterRef: quoravent-knowledge-evidence-main-process-adapter }', '',
+  ].join('\n'));
+  write('.zeq/specs/0042-07-price-review/requirements.md', '# Price review\n');
   const configHome = join(base, 'config');
   ({ child, browser, page } = await openWorkbenchPage(configHome, { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: project }));
 }, 60_000);
@@ -92,6 +99,25 @@ describe('project authority commands through the workbench bridge', () => {
     expect(board.pmSurfaceResult.parsed.items).toEqual([{ tracking_id: 'T-1', requirement_id: 'REQ-1', status: 'doing', qv_status: { status_label: 'doing', source: 'markdown-table' } }]);
     const task = await call('runZeqTaskRef', { rootDir: project, action: 'show', ref: 'shop/price-change/T-2' });
     expect(task).toMatchObject({ ok: true, message: '任务编号读取完成', taskRefResult: { parsed: { task: { id: 'T-2', lineNumber: 2, checked: false } } } });
+  });
+
+  it('validates, dispatches and settles a knowledge evidence operation with an explicit refusal instead of an error', async () => {
+    const invocation = {
+      invocationId: 'inv-e2e-1', specId: '0042-07-price-review', runId: 'run-1', claimIds: ['rose-price', 'tulip-price'],
+      sceneUseCaseRef: '.zeq/dsl/scenes/quoravent-suite-interaction-scenes.dsl.yaml#scenes.business-suite-knowledge-evidence',
+      principal: { principalId: 'u-1', tenantId: 't-1', credentialRef: 'ke-cred-unknown', policyContext: {} },
+      normalizedInputs: { evidenceId: 'ev-1' }, expectedResult: { resultType: 'sceneResultEvidence' }, requestedAt: '2026-12-27T08:00:00.000Z',
+      operationId: 'capture-knowledge-evidence',
+    };
+    const denied = await call('executeQuoraventKnowledgeEvidenceOperation', invocation);
+    expect(denied).toMatchObject({ invocationId: 'inv-e2e-1', status: 'denied', reasonCode: 'ACCESS_DENIED', observableSignals: ['access-denied-without-leakage'], evidenceRefs: [] });
+    expect(denied.claimSupport.map((c: { claimId: string; supportStatus: string }) => [c.claimId, c.supportStatus])).toEqual([['rose-price', 'unauthorized'], ['tulip-price', 'unauthorized']]);
+    expect(await call('executeQuoraventKnowledgeEvidenceOperation', invocation)).toEqual(denied);
+    expect(await call('executeQuoraventKnowledgeEvidenceOperation', { ...invocation, invocationId: 'inv-e2e-2', operationId: 'drop-tables' }))
+      .toMatchObject({ status: 'unsupported', reasonCode: 'SCENE_OPERATION_NOT_AUTHORED' });
+    expect(await call('executeQuoraventKnowledgeEvidenceOperation', { ...invocation, invocationId: 'inv-e2e-3', principal: { ...invocation.principal, roles: ['admin'] } }))
+      .toMatchObject({ status: 'unsupported', reasonCode: 'CLIENT_AUTHORITY_FORBIDDEN', claimSupport: [{ supportStatus: 'insufficient' }, { supportStatus: 'insufficient' }] });
+    expect(existsSync(join(project, '.zeq/specs/0042-07-price-review/reports/knowledge-evidence-settlements.jsonl'))).toBe(false);
   });
 
   it('answers the auth lease status that the write-lease requester reads, and the requester asks for a lease', async () => {

@@ -15,7 +15,7 @@ import { ensurePrivateDir } from './files/json-files';
 import { createMainProcessRequestOwnership } from './assistant/ownership/main-process-ownership';
 import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, mergeIpcHandlerGroups } from './bridge-registry/operation-families';
 import { createUnavailableAccountServices, registerAccountOperations } from './bridge-registry/maker-operations';
-import { createUnavailableKnowledgeEvidenceServices } from './knowledge-evidence/knowledge-evidence-seam';
+import { createUnavailableKnowledgeEvidenceServices, type KnowledgeEvidenceServices } from './knowledge-evidence/knowledge-evidence-seam';
 import { createMakerReleaseFacts, createUnavailableShellUpdateManager, type QuoraventShellUpdateManager } from './maker/maker-services-seam';
 import { createUnavailableDesktopMobileController } from './mobile/desktop-mobile-controller-seam';
 import { createAssistantModelVerificationSession } from './model-transport/model-gateway-host-policy';
@@ -120,7 +120,15 @@ const errorBox = {
 };
 
 const bridgeScript = buildBridgeScriptSource({ pageAudit: settings.pageAudit });
-const knowledgeEvidence = createUnavailableKnowledgeEvidenceServices();
+// The main window registers the knowledge evidence operations before the operation families exist; until they
+// do, the operations refuse (and are answered with the fixed denial).
+const knowledgeEvidenceUntilAttached = createUnavailableKnowledgeEvidenceServices();
+let knowledgeEvidenceServices: KnowledgeEvidenceServices = knowledgeEvidenceUntilAttached;
+const knowledgeEvidence: KnowledgeEvidenceServices = {
+  exchange: (payload) => knowledgeEvidenceServices.exchange(payload),
+  execute: (payload) => knowledgeEvidenceServices.execute(payload),
+  executeCompoundEvidence: (payload) => knowledgeEvidenceServices.executeCompoundEvidence(payload),
+};
 
 const lifecycle = createMainLifecycleRuntime({
   settings,
@@ -251,6 +259,7 @@ const lifecycle = createMainLifecycleRuntime({
       release,
     });
     invalidateDesktopSession = () => families.embeddedDesktopSession.invalidate();
+    knowledgeEvidenceServices = families.knowledgeEvidence;
     process.once('exit', () => families.dispose());
     const shellGroups = {
       configuration: (r: Parameters<typeof registerShellConfigurationOperations>[0]) => registerShellConfigurationOperations(r, { host, clearApplicationRuntimeCache: runtimeFacts.clearApplicationRuntimeCache }),

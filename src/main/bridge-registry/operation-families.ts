@@ -67,6 +67,9 @@ import { runBackendRuntimeModelGatewayIngress } from '../direct-backend/ingress'
 import { createModelVerificationMemory, type ModelVerificationMemory } from '../model-transport/model-verification-memory';
 import { createProjectEnvironmentRegistryRuntime } from '../project/project-environment-registry';
 import { createAssistantProjectFactCaptureRuntime } from '../project/assistant-project-fact-capture';
+import { createQuoraventKnowledgeEvidenceSceneRuntime } from '../knowledge-evidence/knowledge-evidence-scene-runtime';
+import { createKnowledgeEvidenceServices, createUnavailableKnowledgeEvidenceBridge, type KnowledgeEvidenceServices } from '../knowledge-evidence/knowledge-evidence-seam';
+import { PACKAGED_RESOURCE_ENTRIES } from '../shell/main-constants';
 import type { ProjectEnvironmentCommitHub } from '../project/project-environment-events';
 import { createApplicationRuntimeEvidenceRuntime } from '../project/application-runtime-evidence';
 import { createApplicationDirectoryIntakeRuntime, type ApplicationDirectoryIntakeRuntime } from '../project/application-directory-intake';
@@ -182,6 +185,8 @@ export interface MainProcessOperationFamilies {
   directoryIntake: ApplicationDirectoryIntakeRuntime;
   /** The trusted desktop session of the local suite; dropped when the suite stops or exits. */
   embeddedDesktopSession: { invalidate(): void };
+  /** The knowledge evidence operations of the main window, over the scene runtime. */
+  knowledgeEvidence: KnowledgeEvidenceServices;
   dispose(): void;
 }
 
@@ -225,6 +230,15 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     getLogsDir: paths.getLogsDirPath,
     ensureDefaultZeqSpecFiles,
   });
+  // The one scene runtime of the desktop; the authored scenes file ships in the packaged resources, else it is
+  // the maintenance workspace's own.
+  const knowledgeEvidence = createKnowledgeEvidenceServices(createQuoraventKnowledgeEvidenceSceneRuntime({
+    knowledgeEvidenceBridge: createUnavailableKnowledgeEvidenceBridge(),
+    getWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
+    getExplicitWorkspaceRoot: () => inputs.env.QUORAVENT_MAINTENANCE_WORKSPACE_ROOT ?? '',
+    getPackagedAuthorityPath: () => (settings.isDev ? '' : join(settings.resourcesPath, PACKAGED_RESOURCE_ENTRIES.resourcesDir, PACKAGED_RESOURCE_ENTRIES.zeqAuthorityDir, PACKAGED_RESOURCE_ENTRIES.sceneAuthorityFile)),
+    env: inputs.env,
+  }));
   const directoryIntake = createApplicationDirectoryIntakeRuntime({ officialSite: settings.officialSite });
   const environmentRegistry = createProjectEnvironmentRegistryRuntime({
     fileLayer: directoryIntake.fileLayer, writeLock: directoryIntake.writeLock,
@@ -553,7 +567,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     evidence: { voice: createUnavailableVoiceEvidenceServices(), peers: createUnavailablePeerCoordinationServices(), getMobileController: inputs.getMobileController },
   };
   return {
-    services, verificationMemory, commands, commandSandbox, turnRights, directoryIntake, embeddedDesktopSession,
+    services, verificationMemory, commands, commandSandbox, turnRights, directoryIntake, embeddedDesktopSession, knowledgeEvidence,
     startup: {
       seedProjectRootsFromRecoveryArtifacts: () => projectRoots.ensureAssistantProjectRootsStateSeededFromRecoveryArtifacts(),
       ensureDefaultZeqSpecFiles: () => ensureDefaultZeqSpecFiles(workspace.resolveMaintenanceWorkspaceRoot()),

@@ -1,0 +1,161 @@
+// The knowledge evidence scene runtime: the desktop's only scene operation dispatcher and spec-scene bridge, with
+// their collaborators — the authority resolver of the business-suite knowledge evidence scene (the authored scenes
+// file, packaged or under the maintenance workspace), the adapter registry of its one main-process adapter, and the
+// per-spec settlement ledger as write-back. A page's knowledge evidence operation is validated, dispatched under the
+// time-out and settled here; what the adapter does with the suite is the knowledge evidence bridge's business.
+import { existsSync, promises as fsp, realpathSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import YAML from 'yaml';
+import { isPlainRecord } from '@shared/text';
+import { isSubPath } from '../files/paths';
+import { createSceneOperationDispatcher, type SceneOperationAdapterInput } from '../project/authority/scene-operation-dispatcher';
+import { createSpecSceneBridge, type SpecSceneSettlement } from '../project/authority/spec-scene-bridge';
+
+type Rec = Record<string, unknown>;
+
+export const KNOWLEDGE_EVIDENCE_SCENE_USE_CASE_REF = '.zeq/dsl/scenes/quoravent-suite-interaction-scenes.dsl.yaml#scenes.business-suite-knowledge-evidence';
+export const KNOWLEDGE_EVIDENCE_SCENE_ID = 'business-suite-knowledge-evidence';
+export const SCENE_AUTHORITY_FILE_NAME = 'quoravent-suite-interaction-scenes.dsl.yaml';
+export const SCENE_AUTHORITY_WORKSPACE_DIR = '.zeq/dsl/scenes';
+export const KNOWLEDGE_EVIDENCE_ADAPTER_REF = 'quoravent-knowledge-evidence-main-process-adapter';
+export const SPEC_SETTLEMENT_LEDGER_FILE_NAME = 'knowledge-evidence-settlements.jsonl';
+const SPEC_ID_PATTERN = /^[0-9]{4}-[0-9]{2}[a-z0-9-]*$/i;
+
+/** What the scene runtime needs of the knowledge evidence bridge, which talks to the business suite. */
+export interface KnowledgeEvidenceBridge {
+  exchange(payload: Rec): Promise<Rec> | Rec;
+  executeSceneOperation(input: SceneOperationAdapterInput): Promise<unknown> | unknown;
+}
+
+type RootProvider = () => string | undefined | null;
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+class CodedError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+    this.name = 'SpecSettlementLedgerError';
+  }
+}
+
+/** A path that exists and whose real location lies inside the real root; links that leave the root do not count. */
+function existingInsideRoot(root: string, path: string): boolean {
+  try {
+    return isSubPath(realpathSync(root), realpathSync(path));
+  } catch {
+    return false;
+  }
+}
+
+// ---- authority resolver ----------------------------------------------------------------------------------------
+
+function findScene(document: unknown): Rec | null {
+  const scenes = isPlainRecord(document) ? document.scenes : undefined;
+  const list = Array.isArray(scenes) ? scenes : isPlainRecord(scenes) ? Object.values(scenes) : [];
+  return (list.find((scene) => isPlainRecord(scene) && text(scene.id) === KNOWLEDGE_EVIDENCE_SCENE_ID) as Rec | undefined) ?? null;
+}
+
+export function createKnowledgeEvidenceSceneAuthorityResolver(deps: { getWorkspaceRoot: RootProvider; getPackagedAuthorityPath: RootProvider }) {
+  // Loaded once per pair of workspace root and packaged path; a failed load is tried again on the next call.
+  const loaded = new Map<string, Rec | null>();
+  return async function resolveSceneAuthority(sceneUseCaseRef: string): Promise<Rec | null> {
+    if (sceneUseCaseRef !== KNOWLEDGE_EVIDENCE_SCENE_USE_CASE_REF) return null;
+    const workspaceRoot = resolve(text(deps.getWorkspaceRoot()) || process.cwd());
+    const packaged = text(deps.getPackagedAuthorityPath());
+    const key = `${workspaceRoot}\u0000${packaged}`;
+    if (loaded.has(key)) return loaded.get(key) ?? null;
+    let file: string;
+    if (packaged && existsSync(packaged)) {
+      file = packaged;
+    } else {
+      file = join(workspaceRoot, SCENE_AUTHORITY_WORKSPACE_DIR, SCENE_AUTHORITY_FILE_NAME);
+      if (existsSync(file) && !existingInsideRoot(workspaceRoot, file)) throw new Error('scene authority file leaves the workspace root');
+    }
+    const document: unknown = YAML.parse(await fsp.readFile(file, 'utf8'));
+    const useCase = findScene(document)?.sceneUseCase;
+    const answer = isPlainRecord(useCase) && useCase.runtimeCallable === true ? useCase : null;
+    loaded.set(key, answer);
+    return answer;
+  };
+}
+
+// ---- settlement ledger -----------------------------------------------------------------------------------------
+
+/** The write-back of succeeded settlements: one line per idempotency key in the spec's own reports directory. */
+export function createSpecSettlementLedger(getWorkspaceRoot: RootProvider, getExplicitRoot: RootProvider) {
+  return async function writeSettlement(invocation: Rec, settlement: SpecSceneSettlement): Promise<void> {
+    if (settlement.status !== 'succeeded') return;
+    const specId = text(invocation.specId);
+    if (!SPEC_ID_PATTERN.test(specId)) throw new CodedError('SPEC_ID_INVALID', 'spec id is not a spec directory name');
+    let specDir = '';
+    for (const root of [text(getExplicitRoot()), text(getWorkspaceRoot())].filter(Boolean)) {
+      const candidate = join(resolve(root), '.zeq', 'specs', specId);
+      try {
+        if (statSync(candidate).isDirectory() && existingInsideRoot(root, candidate)) { specDir = candidate; break; }
+      } catch {
+        // not under this root
+      }
+    }
+    if (!specDir) throw new CodedError('SPEC_AUTHORITY_MISSING', 'spec directory not found');
+    const reports = join(specDir, 'reports');
+    await fsp.mkdir(reports, { recursive: true, mode: 0o700 });
+    const ledger = join(reports, SPEC_SETTLEMENT_LEDGER_FILE_NAME);
+    if (!existingInsideRoot(specDir, reports) || (existsSync(ledger) && !existingInsideRoot(specDir, ledger))) {
+      throw new CodedError('SPEC_AUTHORITY_MISSING', 'settlement ledger leaves the spec directory');
+    }
+    const idempotencyKey = `${text(invocation.invocationId)}|${settlement.sceneTransactionId}`;
+    const existing = existsSync(ledger) ? await fsp.readFile(ledger, 'utf8') : '';
+    for (const line of existing.split('\n')) {
+      try {
+        if (line.trim() && JSON.parse(line).idempotencyKey === idempotencyKey) return;
+      } catch {
+        // a damaged line names no key
+      }
+    }
+    const entry = {
+      idempotencyKey, invocationId: text(invocation.invocationId), specId, runId: text(invocation.runId),
+      operationId: text(invocation.operationId), recordedAt: settlement.completedAt, settlement,
+    };
+    await fsp.mkdir(dirname(ledger), { recursive: true });
+    await fsp.appendFile(ledger, `${JSON.stringify(entry)}\n`, { encoding: 'utf8', mode: 0o600 });
+  };
+}
+
+// ---- the runtime -----------------------------------------------------------------------------------------------
+
+export interface KnowledgeEvidenceSceneRuntimeOptions {
+  knowledgeEvidenceBridge: KnowledgeEvidenceBridge;
+  getWorkspaceRoot: RootProvider;
+  getExplicitWorkspaceRoot: RootProvider;
+  getPackagedAuthorityPath: RootProvider;
+  timeoutMs?: number;
+  now?: () => string;
+  createTransactionId?: () => string;
+  writeSettlement?: (invocation: Rec, settlement: SpecSceneSettlement) => Promise<unknown> | unknown;
+  env?: Record<string, string | undefined>;
+  writeWarning?: (line: string) => void;
+}
+
+export function createQuoraventKnowledgeEvidenceSceneRuntime(options: KnowledgeEvidenceSceneRuntimeOptions) {
+  const bridge = options?.knowledgeEvidenceBridge;
+  if (!bridge || typeof bridge.executeSceneOperation !== 'function') throw new TypeError('knowledge evidence bridge is required');
+  const dispatcher = createSceneOperationDispatcher({
+    resolveSceneAuthority: createKnowledgeEvidenceSceneAuthorityResolver({ getWorkspaceRoot: options.getWorkspaceRoot, getPackagedAuthorityPath: options.getPackagedAuthorityPath }),
+    adapterRegistry: new Map([[KNOWLEDGE_EVIDENCE_ADAPTER_REF, { execute: (input: SceneOperationAdapterInput) => bridge.executeSceneOperation(input) }]]),
+    timeoutMs: options.timeoutMs,
+  });
+  const specScene = createSpecSceneBridge({
+    dispatcher,
+    now: options.now,
+    createTransactionId: options.createTransactionId,
+    writeSettlement: options.writeSettlement ?? createSpecSettlementLedger(options.getWorkspaceRoot, options.getExplicitWorkspaceRoot),
+    env: options.env,
+    writeWarning: options.writeWarning,
+  });
+  return {
+    exchange: (payload: Rec) => bridge.exchange(payload),
+    execute: (payload: Rec) => specScene.execute(payload, text(isPlainRecord(payload) ? payload.operationId : '')),
+    getSettlement: (invocationId: unknown) => specScene.getSettlement(invocationId),
+  };
+}
+
+export type KnowledgeEvidenceSceneRuntime = ReturnType<typeof createQuoraventKnowledgeEvidenceSceneRuntime>;
