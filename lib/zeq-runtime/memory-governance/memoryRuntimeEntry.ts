@@ -23,24 +23,20 @@ import {
   validateZeqMemorySourceLineageTransition,
 } from './memorySourceLineageRuntime';
 import { ZEQ_MEMORY_INGESTION_VERSION, createZeqMemorySourceIngestionRuntime, validateZeqMemoryIngestionProvenance } from './memorySourceIngestionRuntime';
+import { ZEQ_CROSS_SPEC_KNOWLEDGE_PROJECTION_VERSION, buildZeqCrossSpecKnowledgeProjection } from './crossSpecKnowledgeProjectionRuntime';
 import {
-  ZEQ_CROSS_SPEC_KNOWLEDGE_PROJECTION_VERSION,
-  ZEQ_KNOWLEDGE_CANDIDATE_VERSION,
   ZEQ_KNOWLEDGE_PROMOTION_VERSION,
+  ZEQ_KNOWLEDGE_WIKI_PUBLICATION_VERSION,
+  ZEQ_MATERIALIZED_KNOWLEDGE_CANDIDATE_VERSION,
+  createKnowledgePromotionRuntime,
+} from './knowledgePromotionRuntime';
+import {
+  ZEQ_KNOWLEDGE_CANDIDATE_VERSION,
   ZEQ_KNOWLEDGE_PROVENANCE_VERSION,
   ZEQ_KNOWLEDGE_SOURCE_ITEM_VERSION,
   ZEQ_KNOWLEDGE_SYNTHESIS_VERSION,
-  ZEQ_KNOWLEDGE_WIKI_PUBLICATION_VERSION,
-  ZEQ_MATERIALIZED_KNOWLEDGE_CANDIDATE_VERSION,
-  buildZeqCrossSpecKnowledgeProjection,
-  executeZeqKnowledgePromotionTransaction,
-  isZeqKnowledgeFormalEvidenceEligible,
-  planKnowledgeSynthesis,
-  publishZeqPromotedKnowledgeToWiki,
-  validateZeqKnowledgePromotionRequest,
-  validateZeqMaterializedKnowledgeCandidate,
-  validateZeqPromotedKnowledge,
-} from './knowledgeStandIns';
+  createKnowledgeSynthesisRuntime,
+} from './knowledgeSynthesisRuntime';
 
 export interface ZeqMemoryRuntimeDeps {
   /** Milliseconds since the epoch. */
@@ -52,6 +48,8 @@ export interface ZeqMemoryRuntimeDeps {
 export function createZeqMemoryRuntime(deps: ZeqMemoryRuntimeDeps) {
   const index = createZeqMemoryIndexRuntime({ now: deps.now });
   const ingestion = createZeqMemorySourceIngestionRuntime({ sha256: deps.sha256, createZeqMemoryIndexEvent: index.createZeqMemoryIndexEvent });
+  const promotion = createKnowledgePromotionRuntime({ sha256: deps.sha256 });
+  const synthesis = createKnowledgeSynthesisRuntime({ sha256: deps.sha256 });
   return Object.freeze({
     ZEQ_MEMORY_GOVERNANCE_VERSION,
     ZEQ_MEMORY_FEEDBACK_VERSION,
@@ -96,13 +94,13 @@ export function createZeqMemoryRuntime(deps: ZeqMemoryRuntimeDeps) {
     validateZeqMemorySourceLineageInitialEvent,
     validateZeqMemorySourceLineageTransition,
     buildZeqCrossSpecKnowledgeProjection,
-    executeZeqKnowledgePromotionTransaction,
-    isZeqKnowledgeFormalEvidenceEligible,
-    planKnowledgeSynthesis,
-    publishZeqPromotedKnowledgeToWiki,
-    validateZeqKnowledgePromotionRequest,
-    validateZeqMaterializedKnowledgeCandidate,
-    validateZeqPromotedKnowledge,
+    executeZeqKnowledgePromotionTransaction: promotion.executeZeqKnowledgePromotionTransaction,
+    isZeqKnowledgeFormalEvidenceEligible: promotion.isZeqKnowledgeFormalEvidenceEligible,
+    planKnowledgeSynthesis: synthesis.planKnowledgeSynthesis,
+    publishZeqPromotedKnowledgeToWiki: promotion.publishZeqPromotedKnowledgeToWiki,
+    validateZeqKnowledgePromotionRequest: promotion.validateZeqKnowledgePromotionRequest,
+    validateZeqMaterializedKnowledgeCandidate: promotion.validateZeqMaterializedKnowledgeCandidate,
+    validateZeqPromotedKnowledge: promotion.validateZeqPromotedKnowledge,
   });
 }
 

@@ -58,4 +58,18 @@ describe('kernel module loader', () => {
     // A real file of the repository that is not a registered module stays out of reach.
     expect(() => resolveZeqRuntimeModulePath('common', 'values')).toThrow('not found');
   });
+
+  it('loads the memory module with working knowledge promotion and synthesis, once per process', () => {
+    const memory = requireZeqRuntimeModule<Record<string, any>>('memory-governance', 'memoryRuntime');
+    expect(requireZeqRuntimeModule('memory-governance', 'memoryRuntime')).toBe(memory);
+    expect([memory.ZEQ_KNOWLEDGE_SYNTHESIS_VERSION, memory.ZEQ_KNOWLEDGE_PROMOTION_VERSION, memory.ZEQ_MATERIALIZED_KNOWLEDGE_CANDIDATE_VERSION]).toEqual([
+      'zeq-knowledge-synthesis/v1', 'zeq-knowledge-promotion/v1', 'zeq-materialized-knowledge-candidate/v1',
+    ]);
+    expect(memory.planKnowledgeSynthesis({}).errors.map((error: { code: string }) => error.code)).toContain('scope.project');
+    expect(memory.validateZeqMaterializedKnowledgeCandidate({ contractVersion: 'zeq-materialized-knowledge-candidate/v1' })).toContain('artifactId');
+    expect(memory.validateZeqKnowledgePromotionRequest(null)).toEqual(['request']);
+    expect(memory.executeZeqKnowledgePromotionTransaction(null)).toEqual({ ok: false, errors: ['request'], memoryRecords: [] });
+    expect(memory.validateZeqPromotedKnowledge(null)).toEqual(['knowledge']);
+    expect(memory.isZeqKnowledgeFormalEvidenceEligible(null, '2026-01-02T03:00:00.000Z')).toBe(false);
+  });
 });
