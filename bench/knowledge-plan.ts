@@ -37,12 +37,12 @@ const big = synthesis.planKnowledgeSynthesis(planInput(manifestSources.slice(0, 
 if (!big.ok) throw new Error('the manifest plan failed');
 // The planner stops at 120 sources; promotion admits 128, so the remaining eight are sealed in by hand.
 const extra = manifestSources.slice(120).map(({ sourceId, path, revision, mediaType, contentHash, bytes }) => ({ sourceId, path, revision, mediaType, contentHash, bytes }));
-const sources = [...big.provenanceManifest!.sources, ...extra];
+const sources: Array<Record<string, any>> = [...big.provenanceManifest!.sources, ...extra];
 const jsonHash = (value: unknown) => `sha256:${sha256(JSON.stringify(value))}`;
 const payloads = sources.map((s) => [s.sourceId, s.path, s.previousPath ?? '', s.revision, s.indexObjectId ?? '', s.mediaType, s.contentHash, s.bytes]);
 const m = { ...big.provenanceManifest!, sources, sourceSetHash: jsonHash(payloads) };
 const manifestHash = jsonHash([m.contractVersion, m.candidateArtifactId, m.candidatePath, m.projectId, m.specId, m.sceneId, m.adapter, m.repositoryId, m.sourceRevision, m.sourceSetHash, payloads, m.authority, m.reviewStatus]);
 const manifest = { ...m, manifestHash, manifestId: `knowledge-provenance-${manifestHash.slice(-32)}` };
-const promotionRequest = request(candidateFrom(manifest));
+const promotionRequest = request(candidateFrom(manifest as unknown as Parameters<typeof candidateFrom>[0]));
 if (promotion.validateZeqKnowledgePromotionRequest(promotionRequest).length) throw new Error('the 128-source request is not valid');
 timed('validateZeqKnowledgePromotionRequest, 128-source candidate', () => promotion.validateZeqKnowledgePromotionRequest(promotionRequest));

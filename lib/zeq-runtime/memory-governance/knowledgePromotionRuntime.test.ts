@@ -143,7 +143,7 @@ describe('the promotion transaction', () => {
     expect(record).not.toHaveProperty('supersedes');
     expect(Object.keys(record.extensions)).toEqual(['ingestion', 'knowledgePromotion']);
     expect(first.knowledge!.memory).toBe(first.memoryRecords[0]);
-    const revision = `knowledge-revision:${hex(JSON.stringify(['orders-shipping', manifest.candidateArtifactId, `sha256:${hex(CONTENT)}`, manifest.manifestHash])).slice(0, 32)}`;
+    const revision = `knowledge-revision:${hex(`["orders-shipping","${manifest.candidateArtifactId}","sha256:${hex(CONTENT)}","${manifest.manifestHash}"]`).slice(0, 32)}`;
     expect(first.knowledge!.revisionId).toBe(revision);
     expect(record.memoryId).toBe(`knowledge:${hex('orders-shipping').slice(0, 24)}:${revision.slice(-32)}`);
 
@@ -217,9 +217,9 @@ describe('eligibility and the wiki', () => {
 
   it('publishes once through the publisher and answers a receipt with the wiki key', async () => {
     const knowledge = promoted();
-    const appendKnowledgeVersion = vi.fn(async () => ({ pageId: 'page-1', versionId: 'v-1', publishedAt: '2026-01-02T05:00:00.000Z', evidenceRef: 'wiki:page-1@v-1' }));
+    const appendKnowledgeVersion = vi.fn(async (_request: Rec) => ({ pageId: 'page-1', versionId: 'v-1', publishedAt: '2026-01-02T05:00:00.000Z', evidenceRef: 'wiki:page-1@v-1' }));
     const result = await publish({ knowledge, candidate: candidate(), target, publisher: { appendKnowledgeVersion } });
-    const key = `knowledge-wiki:${hex(JSON.stringify([knowledge.knowledgeId, knowledge.revisionId, 'kb', 'orders'])).slice(0, 32)}`;
+    const key = `knowledge-wiki:${hex(`["orders-shipping","${knowledge.revisionId}","kb","orders"]`).slice(0, 32)}`;
     expect(result.receipt).toEqual({
       contractVersion: 'zeq-knowledge-wiki-publication/v1', knowledgeId: 'orders-shipping', revisionId: knowledge.revisionId, status: 'published', idempotencyKey: key, target,
       pageId: 'page-1', versionId: 'v-1', publishedAt: '2026-01-02T05:00:00.000Z', evidenceRef: 'wiki:page-1@v-1',
