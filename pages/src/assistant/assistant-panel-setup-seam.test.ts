@@ -64,7 +64,7 @@ describe('panel setup over a scripted bridge', () => {
     await panel.submit('What is two and two?');
     const [request] = await settledOf(panel);
     expect([request.phase, request.status, request.log.at(-1)?.text]).toEqual([phase, status, line]);
-    expect(bridge.calls.find(([name]) => name === 'ask')?.[1]).toMatchObject({ requestId: 'req-1', issue: 'What is two and two?', context: { sessionPath: '__global__' } });
+    expect(bridge.calls.find(([name]) => name === 'ask')?.[1]).toMatchObject({ requestId: 'req-1', issue: 'What is two and two?', context: { sessionPath: '__global__' }, requestRecovery: { requestId: 'req-1', issue: 'What is two and two?', sessionPath: '__global__' } });
     const appended = bridge.calls.filter(([name]) => name === 'append').map(([, payload]) => payload.message.role);
     expect(appended).toEqual(phase === 'success' ? ['user', 'assistant'] : reply ? ['user'] : []);
     const ack = bridge.calls.find(([name]) => name === 'ack');
@@ -135,7 +135,7 @@ describe('panel setup over a scripted bridge', () => {
     fired.forEach((fn) => fn());
     const [request] = await settledOf(panel);
     expect(bridge.calls.map(([name]) => name)).toContain('cancel');
-    expect(request.log.map((l) => l.text)).toContain(`任务已超时 · ${buildAskTimeoutText(90_000)}`);
+    expect(request.log.map((l) => l.text)).toContain(`页面等待超时 · ${buildAskTimeoutText(90_000)}`);
     expect(request.phase).toBe('failed');
     expect(bridge.calls.some(([name]) => name === 'settle')).toBe(true);
   });

@@ -380,7 +380,9 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
         context.runtimeContinuationCheckpoint = request.runtimeContinuationCheckpoint;
         context.runtimeTransportRetryAttempt = request.runtimeTransportRetryAttempt ?? 1;
       }
-      return { requestId: request.id, issue: request.issue, context };
+      // What the main process keeps to hand the request back after a reload, and checks a delivery against.
+      const requestRecovery = { requestId: request.id, issue: request.issue, sessionPath: request.sessionPath, createdAt: request.createdAt };
+      return { requestId: request.id, issue: request.issue, context, requestRecovery };
     },
     resolveExecutionRoute: () => NATIVE_ROUTE,
     executePayload: async (payload) => {

@@ -317,11 +317,11 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
       const seconds = Math.round(error.timeoutMs / 1000);
       if (acknowledged) {
         const line = buildAskTimeoutText(error.timeoutMs);
-        options.pushTaskFlow(request, 'failed', '任务已超时', line);
+        options.pushTaskFlow(request, 'failed', '页面等待超时', line);
         terminalLog(request, 'request.timeout.page', line, 'error', { actionType: 'status', timeoutMs: error.timeoutMs });
         chunk(request, `[timeout] ${line}`);
       } else {
-        options.pushTaskFlow(request, 'info', '任务已超时', `任务已超时（${seconds} 秒），正在等待运行时确认结束`);
+        options.pushTaskFlow(request, 'info', '页面等待超时', `任务已超时（${seconds} 秒），正在等待运行时确认结束`);
       }
       // The run's own reply still arrives after the cancel and is settled like any other.
       return await new Promise<unknown>((resolve) => {

@@ -1,0 +1,172 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  BRIDGE_FAILURE_TEXT,
+  buildFormalResponseTaskFields,
+  createAssistantRequestExecutor,
+  normalizeFormalReply,
+  resolveReplyDisposition,
+  type ExecutorRequest,
+  type RequestExecutorOptions,
+} from './request-executor';
+
+afterEach(() => vi.useRealTimers());
+
+describe('formal reply normalisation', () => {
+  it.each([
+    ['a string', 'hi', { text: 'hi', source: 'string-reply' }],
+    ['a bridge reply without texts', { source: 'desktop-bridge', ok: true }, { ok: false, errorText: BRIDGE_FAILURE_TEXT, text: `AI 通道调用失败：${BRIDGE_FAILURE_TEXT}` }],
+    ['final and error text', { source: 'desktop-bridge', runtimeResult: { finalText: 'Four.', errorText: 'late warning' } }, { ok: true, text: 'Four.' }],
+    ['only an error text', { source: 'desktop-bridge', runtimeResult: { errorText: 'boom' } }, { ok: false, text: 'AI 通道调用失败：boom', errorText: 'boom' }],
+    ['a local reply without texts keeps its own', { source: 'synthetic-fallback', text: 'own', ok: true }, { ok: true, text: 'own' }],
+  ])('%s', (_name, reply, expected) => {
+    expect(normalizeFormalReply(reply)).toMatchObject(expected);
+  });
+
+  it('an absent reply stays absent', () => {
+    expect(normalizeFormalReply(undefined)).toBeUndefined();
+  });
+
+  it.each([
+    ['no reply', undefined, 'blocked'],
+    ['a repair disposition', { source: 'desktop-bridge', finalText: 'x', runtimeResult: { finalText: 'x', continuationControl: { disposition: { disposition: 'repair_runtime', reasonCode: 'r' } } } }, 'failed'],
+    ['a terminal surface', { source: 'desktop-bridge', runtimeResult: { canonicalRejectionReason: 'metadata_only_wait_gate', errorText: 'approval' } }, 'blocked'],
+    ['an answer', { source: 'desktop-bridge', runtimeResult: { finalText: 'ok' } }, 'success'],
+    ['an error', { source: 'desktop-bridge', runtimeResult: { errorText: 'no' } }, 'failed'],
+  ])('disposition of %s', (_name: string, reply: unknown, disposition: string) => {
+    expect(resolveReplyDisposition(normalizeFormalReply(reply))).toBe(disposition);
+  });
+
+  it('formal fields carry the source, ok, stop reason and the evidence parts present', () => {
+    const reply = normalizeFormalReply({ source: 'desktop-bridge', runtimeResult: { finalText: 'ok', terminalStopReason: ' completed ', nativeOutlet: { owner: 'gateway', transport: 'openai-compatible', profileId: '' } } })!;
+    expect(buildFormalResponseTaskFields(reply)).toEqual({
+      runtimeFormalResponseSource: 'desktop-bridge',
+      runtimeFormalResponseOk: true,
+      runtimeTerminalStopReason: 'completed',
+      runtimeResultAvailable: true,
+      runtimeFormalEvidence: { sourceKind: 'native-outlet', terminalStopReason: 'completed', nativeOutlet: { owner: 'gateway', transport: 'openai-compatible' } },
+    });
+  });
+});
+
+describe('executor steps', () => {
+  const request: ExecutorRequest = { id: 'r1', sessionPath: '/s', createdAt: 0, issue: 'q', userMessageId: 'r1::user', scopeSpecId: 'S', scopeSceneId: 'C' };
+
+  function setup(reply: () => Promise<unknown>, overrides: Partial<RequestExecutorOptions> = {}) {
+    const events: string[] = [];
+    const flow: Array<[string, string, string]> = [];
+    const logs: Array<[string, string, string, Record<string, unknown>]> = [];
+    let active = [request];
+    const executor = createAssistantRequestExecutor({
+      now: () => 42_000,
+      upsertTaskMetaRecord: () => true,
+      getTaskMetaRecord: () => undefined,
+      pushTaskFlow: (_r, status, title, detail) => flow.push([status, title, detail]),
+      appendSessionEventChunk: (_p, text) => events.push(text),
+      appendSessionEventLineIfNeeded: (_p, line, stream, _c, weight) => events.push(`${stream}:${weight}:${line}`),
+      pushAssistantTerminalLog: (_p, _id, stage, title, message, _level, details) => logs.push([stage, title, message, details]),
+      getActiveRequests: () => active,
+      isRequestCanceled: () => false,
+      buildPayload: () => ({}),
+      resolveExecutionRoute: () => ({ selectedBackend: 'native', effectiveBackend: 'native', routeSubstituted: false, routeLabel: 'n', routeDetail: 'd' }),
+      executePayload: reply,
+      cancelRequest: async () => true,
+      publishVisibleReply: () => {},
+      appendHistoryMessage: async () => ({ ok: true }),
+      showConversation: () => {},
+      settleRequest: async () => ({ ok: true, revision: 2 }),
+      acknowledgeRequest: async () => ({ ok: true }),
+      onRequestFinished: () => { active = []; },
+      ...overrides,
+    });
+    return { executor, events, flow, logs, leave: () => { active = []; } };
+  }
+
+  it('logs a blocked settlement with the trimmed detail at level info and the runtime title', () => {
+    const s = setup(async () => undefined);
+    s.executor.logFormalResultSettlement(request, '  waits for approval  ', undefined, 'blocked');
+    s.executor.logFormalResultSettlement(request, '', undefined, 'blocked');
+    expect(s.logs.map(([stage, title, message]) => [stage, title, message])).toEqual([
+      ['request.blocked.runtime_formal_result', '运行时执行', '运行时结果待继续投影 · waits for approval'],
+      ['request.blocked.runtime_formal_result', '运行时执行', '运行时结果待继续投影'],
+    ]);
+    expect(s.events[0]).toBe('status:2400:[运行时执行] 运行时结果待继续投影 · waits for approval');
+  });
+
+  it('a repair disposition logged as failed carries its action type; logged as success it keeps final_answer', () => {
+    const s = setup(async () => undefined);
+    const reply = normalizeFormalReply({ source: 'desktop-bridge', runtimeResult: { finalText: 'x', continuationControl: { disposition: { disposition: 'repair_runtime', reasonCode: 'tool-crash' } } } });
+    s.executor.logFormalResultSettlement(request, '', reply, 'failed');
+    s.executor.logFormalResultSettlement(request, '', reply, 'success');
+    expect(s.logs[0][3]).toMatchObject({ actionType: 'runtime_repair', continuationDisposition: 'repair_runtime', continuationReasonCode: 'tool-crash' });
+    expect(s.logs[1][3].actionType).toBe('final_answer');
+  });
+
+  it('the watchdog reports while the request waits and stops for good once it left the active list', () => {
+    vi.useFakeTimers();
+    const s = setup(async () => undefined, { now: () => Date.now() });
+    s.executor.armWaitingWatchdog({ ...request, createdAt: Date.now() }, 5_000);
+    vi.advanceTimersByTime(5_000);
+    expect(s.flow).toEqual([['info', '仍在等待模型反馈', '已等待 5 秒，尚未收到最终回复']]);
+    expect(s.events).toContain('[watchdog] 已等待 5 秒，尚未收到最终回复；可继续等待，或停止后重试。\n');
+    vi.advanceTimersByTime(10_000);
+    expect(s.flow.at(-1)?.[2]).toBe('已等待 15 秒，尚未收到最终回复');
+    s.leave();
+    vi.advanceTimersByTime(10_000);
+    expect(s.flow).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('writes a ledger entry only for a bound, ungoverned request', async () => {
+    const entries: unknown[] = [];
+    const s = setup(async () => undefined, { appendSpecSceneExecutionLedgerEntry: (_r, entry) => { entries.push(entry); } });
+    s.executor.recordSpecSceneLedgerEntry(request, { phase: 'settle' });
+    s.executor.recordSpecSceneLedgerEntry({ ...request, scopeTaskRef: 'T1', specSceneExecutionPlan: { governed: true } }, { phase: 'settle' });
+    s.executor.recordSpecSceneLedgerEntry({ ...request, scopeTaskRef: 'T1' }, { phase: 'settle', status: 'blocked' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(entries).toEqual([{ ledgerVersion: 'quoravent.zeq-spec-scene-execution-ledger/v1', specId: 'S', sceneId: 'C', taskId: 'T1', requestId: 'r1', createdAt: 42_000, acceptanceCondition: '', evidenceRefs: [], phase: 'settle', status: 'blocked' }]);
+  });
+
+  it('re-appends once and acknowledges again when the delivery was not persisted; an uncertain mutation stays unsettled', async () => {
+    const appended: string[] = [];
+    const acks: unknown[] = [];
+    let answers = [{ ok: false, reason: 'delivery-not-persisted' }, { ok: true }];
+    const s = setup(async () => ({ source: 'desktop-bridge', runtimeResult: { finalText: 'done' } }), {
+      appendHistoryMessage: async (_r, message) => { appended.push(message.role); return { ok: true }; },
+      acknowledgeRequest: async (_id, receipt) => { acks.push(receipt); return answers.shift(); },
+    });
+    await s.executor.executeRequest(request);
+    expect(appended).toEqual(['user', 'assistant', 'assistant']);
+    expect(acks).toEqual([{ requestId: 'r1', sessionPath: '/s', messageId: 'r1::assistant', resultRevision: 2 }, { requestId: 'r1', sessionPath: '/s', messageId: 'r1::assistant', resultRevision: 2 }]);
+
+    answers = [];
+    const u = setup(async () => ({ source: 'desktop-bridge', runtimeResult: { finalText: 'done' } }), { settleRequest: async () => ({ ok: false, reason: 'uncertain-mutation' }), acknowledgeRequest: async (_id, receipt) => { acks.push(receipt); return { ok: true }; } });
+    await u.executor.executeRequest(request);
+    expect(acks).toHaveLength(2);
+    expect(u.flow.map(([, title]) => title)).toContain('写入结果未确认');
+  });
+
+  it('no formal reply keeps a completed answer that progress admitted', async () => {
+    const published: string[] = [];
+    const s = setup(async () => undefined, {
+      getTaskMetaRecord: () => ({ feedbackExecutionStatus: 'completed', runtimeFormalResponseSource: 'runtime-final-answer' }),
+      publishVisibleReply: (_r, text) => published.push(text),
+    });
+    await s.executor.executeRequest(request);
+    expect(published).toEqual([]);
+    expect(s.flow.at(-1)).toEqual(['failed', '本轮执行未完成', '运行时未返回正式回复']);
+    expect(s.logs.at(-1)?.[3]).toEqual({ actionType: 'terminal_surface', canonicalRejectionReason: 'no_formal_reply' });
+  });
+
+  it('a cancel that is not acknowledged says the runtime has yet to confirm, and the reply is still settled', async () => {
+    vi.useFakeTimers();
+    let answer: (value: unknown) => void = () => {};
+    const settled: string[] = [];
+    const s = setup(() => new Promise((resolve) => { answer = resolve; }), { askTimeoutMs: 2_000, cancelRequest: async () => false, settleRequest: async (id) => { settled.push(id); return { ok: true, revision: 1 }; } });
+    const run = s.executor.executeRequest(request);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(s.flow.at(-1)).toEqual(['info', '页面等待超时', '任务已超时（2 秒），正在等待运行时确认结束']);
+    answer({ source: 'desktop-bridge', runtimeResult: { errorText: 'cancelled' } });
+    await run;
+    expect(settled).toEqual(['r1']);
+  });
+});
