@@ -70,8 +70,16 @@ describe('the suite runtime workbench', () => {
     // Nothing on the scenario can be pressed.
     expect(await page.getByTestId('zu-order-scenario').locator('button:not([disabled])').count()).toBe(0);
 
+    // The two suite demos beside it, their contracts holding and their writes closed.
+    expect(await page.getByTestId('dudud-core-suite').locator('strong').allTextContents()).toEqual(['QuoraventERP套件', 'Quoravent系统管理套件', 'Quoravent工具中心套件']);
+    expect(await page.getByTestId('zezezeze-system').count()).toBe(2);
+    expect(await page.getByTestId('suite-demo-scenarios').locator('[data-ready="true"]').count()).toBe(2);
+    expect(await page.getByTestId('suite-demo-scenarios').locator('button:not([disabled])').count()).toBe(0);
+
     await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-zu.png') });
     await market.scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-market.png') });
+    await page.getByTestId('suite-demo-scenarios').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-demos.png') });
   });
 });

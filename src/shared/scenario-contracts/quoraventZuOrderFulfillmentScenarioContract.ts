@@ -220,6 +220,8 @@ export interface QuoraventZuOrderFulfillmentScenarioContractRuntime {
 export interface QuoraventZuOrderFulfillmentScenarioContractDependencies {
   /** The contract record; the shipped file unless a test builds the member over a drifted copy. */
   contract?: QuoraventZuOrderFulfillmentScenarioContract;
+  /** Told of every contract build (each runs the identity assertion); benchmarks count them. */
+  onContractBuild?: () => void;
 }
 
 export const SHIPPED_QUORAVENT_ZU_ORDER_FULFILLMENT_CONTRACT: QuoraventZuOrderFulfillmentScenarioContract =
@@ -231,6 +233,7 @@ export function createQuoraventZuOrderFulfillmentScenarioContractRuntime(
   const CONTRACT = dependencies.contract ? deepFreeze(structuredClone(dependencies.contract)) : SHIPPED_QUORAVENT_ZU_ORDER_FULFILLMENT_CONTRACT;
 
   function assertCanonicalContract(): QuoraventZuOrderFulfillmentScenarioContract {
+    dependencies.onContractBuild?.();
     if (CONTRACT.contractId !== CONTRACT_ID) throw new Error('89-00 ZU scenario contract id drifted away from the canonical read contract');
     if (CONTRACT.scenarioId !== SCENARIO_ID) throw new Error('89-00 ZU scenario id drifted away from the canonical read contract');
     if (CONTRACT.scope?.route !== ROUTE || CONTRACT.scope?.semanticObject !== SEMANTIC_OBJECT) {

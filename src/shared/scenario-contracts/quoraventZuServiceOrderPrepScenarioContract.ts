@@ -170,6 +170,8 @@ export interface QuoraventZuServiceOrderPrepScenarioContractDependencies {
   contract?: QuoraventZuServiceOrderPrepScenarioContract;
   /** The 90-00 member this contract stands on (which itself stands on 89-00). */
   supplierDiscovery?: UpstreamRuntime;
+  /** Told of every contract build (each runs the identity assertion); benchmarks count them. */
+  onContractBuild?: () => void;
 }
 
 export const SHIPPED_QUORAVENT_ZU_SERVICE_ORDER_PREP_CONTRACT: QuoraventZuServiceOrderPrepScenarioContract =
@@ -183,6 +185,7 @@ export function createQuoraventZuServiceOrderPrepScenarioContractRuntime(
     ?? { buildQuoraventZuSupplierDiscoveryScenarioContract, evaluateQuoraventZuSupplierDiscoveryReadModel, buildQuoraventZuSupplierDiscoveryProjection };
 
   function assertCanonicalContract(): QuoraventZuServiceOrderPrepScenarioContract {
+    dependencies.onContractBuild?.();
     if (upstream.buildQuoraventZuSupplierDiscoveryScenarioContract().contractId !== UPSTREAM_CONTRACT_ID) {
       throw new Error('91-00 service order prep must consume the closed 90-00 read contract');
     }

@@ -148,6 +148,8 @@ export interface QuoraventZuSupplierDiscoveryScenarioContractDependencies {
   contract?: QuoraventZuSupplierDiscoveryScenarioContract;
   /** The 89-00 member this contract stands on. */
   orderFulfillment?: UpstreamRuntime;
+  /** Told of every contract build (each runs the identity assertion); benchmarks count them. */
+  onContractBuild?: () => void;
 }
 
 export const SHIPPED_QUORAVENT_ZU_SUPPLIER_DISCOVERY_CONTRACT: QuoraventZuSupplierDiscoveryScenarioContract =
@@ -160,6 +162,7 @@ export function createQuoraventZuSupplierDiscoveryScenarioContractRuntime(
   const upstream: UpstreamRuntime = dependencies.orderFulfillment ?? { buildQuoraventZuOrderFulfillmentScenarioContract, evaluateQuoraventZuOrderFulfillmentReadModel };
 
   function assertCanonicalContract(): QuoraventZuSupplierDiscoveryScenarioContract {
+    dependencies.onContractBuild?.();
     if (upstream.buildQuoraventZuOrderFulfillmentScenarioContract().contractId !== UPSTREAM_CONTRACT_ID) {
       throw new Error('90-00 supplier discovery must consume the closed 89-00 read contract');
     }

@@ -65,6 +65,15 @@ export interface ScenarioVerdict<Contract, Reason extends string = string> {
   blockers: ScenarioBlocker<Reason>[];
 }
 
+/** A disabled action of a suite demo projection: always disabled, always demo-only. */
+export interface QuoraventScenarioDisabledAction {
+  actionId: string;
+  label: string;
+  reason: string;
+  disabled: true;
+  demoOnly: true;
+}
+
 export function buildBlocker<Reason extends string>(reason: Reason, detail: string, field = '', rowIndex = -1): ScenarioBlocker<Reason> {
   return { reason, detail: detail.trim(), field: field.trim(), rowIndex };
 }
