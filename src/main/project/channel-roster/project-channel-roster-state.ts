@@ -118,7 +118,21 @@ export function buildProjectIdAliases(projectId: unknown, workspacePath: unknown
   return [...new Set(aliases.filter(Boolean))];
 }
 
-export function buildProjectScopeKeys(projectId: unknown, workspacePath: unknown): string[] {
+// A roster repeats each project's identity for every channel and scope key; the keys are computed once per pair.
+const scopeKeyMemo = new Map<string, readonly string[]>();
+const SCOPE_KEY_MEMO_LIMIT = 20_000;
+
+export function buildProjectScopeKeys(projectId: unknown, workspacePath: unknown): readonly string[] {
+  const memoKey = `${text(projectId)}\u0000${text(workspacePath)}`;
+  const known = scopeKeyMemo.get(memoKey);
+  if (known) return known;
+  if (scopeKeyMemo.size >= SCOPE_KEY_MEMO_LIMIT) scopeKeyMemo.clear();
+  const keys = Object.freeze(computeProjectScopeKeys(projectId, workspacePath));
+  scopeKeyMemo.set(memoKey, keys);
+  return keys;
+}
+
+function computeProjectScopeKeys(projectId: unknown, workspacePath: unknown): string[] {
   const key = pathKey(workspacePath);
   const keys: string[] = [];
   for (const alias of buildProjectIdAliases(projectId, workspacePath)) {
@@ -383,15 +397,15 @@ export function collectClearedProjectScopesFromStatePayload(payloadValue: unknow
 function foldShadowedGroups(groups: RosterGroup[]): RosterGroup[] {
   const work = groups.map((g) => ({ ...g, channels: [...g.channels] }));
   const keys = work.map((g) => buildProjectScopeKeys(g.projectId, g.workspacePath));
+  const lastHolder = new Map<string, number>();
+  keys.forEach((list, i) => { for (const key of list) lastHolder.set(key, i); });
   const dropped = new Set<number>();
   for (let i = 0; i < work.length; i += 1) {
-    const later = keys.slice(i + 1).flat();
-    if (!keys[i].length || !keys[i].every((key) => later.includes(key))) continue;
-    let target = -1;
-    for (let j = work.length - 1; j > i; j -= 1) if (keys[j].some((key) => keys[i].includes(key))) { target = j; break; }
-    if (target < 0) continue;
+    if (!keys[i].length || !keys[i].every((key) => (lastHolder.get(key) ?? i) > i)) continue;
+    const target = Math.max(...keys[i].map((key) => lastHolder.get(key) ?? i));
     const into = work[target];
-    for (const channel of work[i].channels) if (!into.channels.some((c) => c.projectAgentId === channel.projectAgentId)) into.channels.push(channel);
+    const held = new Set(into.channels.map((c) => c.projectAgentId));
+    for (const channel of work[i].channels) if (!held.has(channel.projectAgentId)) into.channels.push(channel);
     dropped.add(i);
   }
   return work.filter((_, i) => !dropped.has(i));
