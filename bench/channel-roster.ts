@@ -17,8 +17,8 @@ try {
   const channels = sized(1000, 50);
   const tombstones = sized(5000, 100);
   const projects = Math.max(1, Math.floor(channels / 10));
-  const agents = Array.from({ length: channels }, (_, i) => ({ projectAgentId: `agent-${i}`, projectId: `project-${i % projects}`, workspacePath: `/work/project-${i % projects}`, displayName: `Channel ${i}` }));
-  const closed = Object.fromEntries(Array.from({ length: tombstones }, (_, i) => [`closed-${i}`, { projectId: `project-${i % projects}`, workspacePath: `/work/project-${i % projects}`, reason: 'user-close', revision: 1 }]));
+  const agents = Array.from({ length: channels }, (_, i) => ({ projectAgentId: `agent-${i}`, projectId: `project-${i % projects}`, workspacePath: `/home/user/projects/project-${i % projects}`, displayName: `Channel ${i}` }));
+  const closed = Object.fromEntries(Array.from({ length: tombstones }, (_, i) => [`closed-${i}`, { projectId: `project-${i % projects}`, workspacePath: `/home/user/projects/project-${i % projects}`, reason: 'user-close', revision: 1 }]));
   syncProjectChannelRosterAuthorityState(root, { agentsByProjectKey: { all: agents }, closedChannelTombstonesById: closed, mutationRevision: 1 });
   const stateBytes = statSync(join(root, PROJECT_CHANNEL_ROSTER_RUNTIME_STATE_REF)).size;
 
