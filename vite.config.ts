@@ -16,6 +16,12 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/pages', import.meta.url)),
     emptyOutDir: true,
     sourcemap: true,
+    rolldownOptions: {
+      output: {
+        // The composer is its own chunk, loaded with the assistant route and cached apart from the page around it.
+        codeSplitting: { groups: [{ name: 'assistant-composer', test: /[\\/]pages[\\/]src[\\/]assistant-composer[\\/]/, includeDependenciesRecursively: false }] },
+      },
+    },
   },
   server: { host: '127.0.0.1', strictPort: false },
 });

@@ -15,11 +15,12 @@ export const ZEQ_INTENT_MERGE_POLICIES = Object.freeze([
 ] as const);
 export const ZEQ_INTENT_FOLLOWUP_INTENTS = Object.freeze(['continue_execution', 'clarify_scope', 'research', 'decision_support'] as const);
 export const ZEQ_INTENT_SCOPE_LEVELS = Object.freeze(['project', 'scene', 'spec', 'task', 'event'] as const);
-export const ZEQ_INTENT_BINDING_SOURCES = Object.freeze(['active_receipt', 'manual_focus', 'heuristic_match'] as const);
+export const ZEQ_INTENT_BINDING_SOURCES = Object.freeze(['active_receipt', 'manual_focus', 'history_review', 'heuristic_match'] as const);
 export const ZEQ_INTENT_INPUT_ROLES = Object.freeze([
   'problem_statement',
   'requirement_statement',
   'followup_statement',
+  'followup_clarification',
   'clarification',
   'command',
   'navigation_request',

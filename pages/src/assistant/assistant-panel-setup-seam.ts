@@ -17,6 +17,8 @@ import {
 } from './conversation-messages';
 import { readToolLoopContinuationCheckpoint, type ExecutionSettlement } from './execution-settlement';
 import { createProgressCoalescer, createTaskMetaRecordStore, progressRequestKey, type TaskMetaRecord } from './progress-coalescer';
+import { createNativeExecutionRoute, type ExecutionRoute as NativeExecutionRoute } from './execution-route';
+import { isMeaningfulProgressRecord } from '../assistant-composer/wait-inputs';
 import {
   createTaskBlockViews,
   createTaskStructuredStateStore,
@@ -79,6 +81,11 @@ export interface PanelRequestView {
   recovered: boolean;
   startedAt: number;
   finishedAt: number;
+  /** Whether any, or any meaningful, progress came back since the turn was sent: the composer's wait stage. */
+  progressSeen: boolean;
+  meaningfulProgress: boolean;
+  /** The submitted request record (scope and project fields) when the composer sent the turn. */
+  record?: Rec;
 }
 
 export interface AssistantPanelState {
@@ -96,6 +103,17 @@ export interface AssistantPanelState {
 
 interface PanelRequest extends ExecutorRequest {
   submissionSequence: number;
+  /** What the composer prepared for the turn: merged into the request context. */
+  context?: Rec;
+  record?: Rec;
+}
+
+/** What the composer hands over with a turn. A resend names the question it answers again. */
+export interface PanelTurn {
+  context?: Rec;
+  record?: Rec;
+  flags?: Pick<ExecutorRequest, 'directFix' | 'directFixIntent' | 'preferWritableExecution'>;
+  resendOf?: { userMessageId: string; createdAt: number };
 }
 
 export interface AssistantPanelSetupOptions {
@@ -113,7 +131,6 @@ export interface AssistantPanelSetupOptions {
 
 const PHASE_LABELS: Record<ProgressPhase, string> = { plan: '规划', design: '设计', execution: '执行', verification: '验证', gate: '门禁', handoff: '交接' };
 const DISPOSITION_STATUS: Record<Disposition, string> = { success: '已完成', failed: '失败', blocked: '待继续' };
-const NATIVE_ROUTE: ExecutionRoute = { selectedBackend: 'native', effectiveBackend: 'native', routeSubstituted: false, routeLabel: '原生运行时', routeDetail: 'Quoravent 原生运行时', eventLine: '[route] native' };
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -292,6 +309,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
   };
+  const nativeRoute = createNativeExecutionRoute({ askNative: (payload) => call('askAssistant', payload) });
+  const turns = new Map<string, { issue: string; context?: Rec; record?: Rec; flags?: PanelTurn['flags']; userMessageId: string; createdAt: number }>();
 
   function showMessages(messages: PanelConversationMessage[]) {
     const list = dedupeConversationMessages([...state.messages.filter((m) => !m.id.startsWith('welcome-')), ...messages]);
@@ -314,6 +333,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     const request = active.find((entry) => entry.id === progressRequestKey(event));
     const view = request ? viewOf(request.id) : undefined;
     if (!request || !view || view.phase !== 'running') return;
+    view.progressSeen = true;
+    if (isMeaningfulProgressRecord(event)) view.meaningfulProgress = true;
     const stage = text(event.stage);
     metaStore.upsertRequestTaskScope(request.id, request.sessionPath, event);
     structured.applyStructuredTaskProgress(request.id, event);
@@ -374,7 +395,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     isRequestCanceled: (id) => canceled.has(id),
     normalizeTaskFlowDisplayText: display,
     buildPayload: (request) => {
-      const context: Rec = { sessionPath: request.sessionPath };
+      const context: Rec = { ...((request as PanelRequest).context ?? {}), sessionPath: request.sessionPath };
       if (request.recoveredRuntimeOwnership) context.recoveredRuntimeOwnership = true;
       if (request.runtimeContinuationCheckpoint) {
         context.runtimeContinuationCheckpoint = request.runtimeContinuationCheckpoint;
@@ -384,9 +405,10 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       const requestRecovery = { requestId: request.id, issue: request.issue, sessionPath: request.sessionPath, createdAt: request.createdAt };
       return { requestId: request.id, issue: request.issue, context, requestRecovery };
     },
-    resolveExecutionRoute: () => NATIVE_ROUTE,
-    executePayload: async (payload) => {
-      const raw = await call('askAssistant', payload);
+    // Every turn goes out on the native route; its fields travel with the payload.
+    resolveExecutionRoute: (payload) => nativeRoute.resolveExecutionRoute(payload),
+    executePayload: async (payload, route) => {
+      const raw = await nativeRoute.executePayload(payload, route as NativeExecutionRoute);
       return isPlainRecord(raw) ? { ...raw, source: BRIDGE_REPLY_SOURCE } : raw;
     },
     cancelRequest: async (requestId) => {
@@ -447,7 +469,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
 
   function enqueue(request: PanelRequest, recovered = false) {
     const existing = viewOf(request.id);
-    const view: PanelRequestView = existing ?? reactive({ id: request.id, issue: request.issue, title: '', phase: 'queued', status: '', replyText: '', log: [], recovered, startedAt: 0, finishedAt: 0 }) as PanelRequestView;
+    const view: PanelRequestView = existing ?? reactive({ id: request.id, issue: request.issue, title: '', phase: 'queued', status: '', replyText: '', log: [], recovered, startedAt: 0, finishedAt: 0, progressSeen: false, meaningfulProgress: false, ...(request.record ? { record: request.record } : {}) }) as PanelRequestView;
     Object.assign(view, { phase: 'queued', status: active.length > 0 ? '排队中' : '任务已接入', recovered, finishedAt: 0 });
     if (!existing) state.requests.push(view);
     metaStore.rememberTaskInput(request.id, request.issue);
@@ -467,14 +489,43 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     return text(data.requestId) || `req-${now()}-p${counter.toString(36)}`;
   }
 
-  async function submit(issueInput: string) {
+  async function submit(issueInput: string, turn: PanelTurn | ((requestId: string) => PanelTurn | Promise<PanelTurn>) = {}): Promise<string> {
     const issue = issueInput.trim();
-    if (!issue) return;
+    if (!issue) return '';
     const id = await allocateRequestId();
-    const createdAt = now();
+    const prepared = typeof turn === 'function' ? await turn(id) : turn;
+    const createdAt = prepared.resendOf?.createdAt ?? now();
+    const userMessageId = prepared.resendOf?.userMessageId || `${id}::user`;
     submissionSequence += 1;
-    showMessages([{ id: `${id}::user`, role: 'user', text: issue, createdAt, requestId: id }]);
-    enqueue({ id, issue, createdAt, sessionPath: state.sessionPath, userMessageId: `${id}::user`, submissionSequence });
+    // A resend answers the question already shown (and kept): the same message, not a second copy.
+    if (!prepared.resendOf) showMessages([{ id: userMessageId, role: 'user', text: issue, createdAt, requestId: id }]);
+    const request: PanelRequest = { id, issue, createdAt, sessionPath: state.sessionPath, userMessageId, submissionSequence, ...(prepared.flags ?? {}), context: prepared.context, record: prepared.record };
+    turns.set(id, { issue, context: prepared.context, record: prepared.record, flags: prepared.flags, userMessageId, createdAt });
+    enqueue(request);
+    return id;
+  }
+
+  /** A stalled turn is ended and its stored input sent again, without echoing the question a second time. */
+  async function retry(requestId: string): Promise<string> {
+    const stored = turns.get(requestId);
+    const view = viewOf(requestId);
+    if (!stored || !view) return '';
+    if (view.phase === 'running' || view.phase === 'queued') {
+      canceled.add(requestId);
+      queued = queued.filter((entry) => entry.id !== requestId);
+      await call('cancelAssistantRequest', { requestId });
+      refreshQueue();
+    }
+    return submit(stored.issue, { context: stored.context, record: stored.record, flags: stored.flags, resendOf: { userMessageId: stored.userMessageId, createdAt: stored.createdAt } });
+  }
+
+  /** The conversation the panel writes into; a change reads that session's history. */
+  async function setSessionPath(path: string) {
+    const next = path.trim() || PANEL_GLOBAL_SESSION_PATH;
+    if (next === state.sessionPath) return;
+    state.sessionPath = next;
+    state.messages = [];
+    if (bootstrapped) await readHistory();
   }
 
   async function readHistory() {
@@ -519,6 +570,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
         status: ['completed', 'failed', 'blocked'].includes(status) ? text(meta.feedbackStatusLabel) || DISPOSITION_STATUS[phase] : '已中断',
         replyText: Array.isArray(meta.feedbackResponseLines) ? meta.feedbackResponseLines.join('\n') : '',
         log: [],
+        progressSeen: true,
+        meaningfulProgress: false,
         settlement: isPlainRecord(meta.executionSettlement) ? (meta.executionSettlement as unknown as ExecutionSettlement) : undefined,
         recovered: false,
         startedAt: flow[0]?.createdAt ?? 0,
@@ -632,6 +685,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     bootstrap,
     teardown,
     submit,
+    retry,
+    setSessionPath,
     clearTaskFlow: () => runner.switchAgentSession('clear-task-flow', state.sessionPath, '清空任务流'),
     focusRequest: (requestId: string) => focus.focusExecutionCockpitTarget(requestId),
     taskViews,

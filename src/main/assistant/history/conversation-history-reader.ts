@@ -14,6 +14,13 @@ import {
   resolveAssistantConversationHistoryPaths,
   type HistoryRecord,
 } from './conversation-history-store';
+import {
+  normalizeAssistantHistoryComparableSessionPath,
+  normalizeAssistantHistoryStorageSessionPath,
+  resolveAssistantHistoryLaneKey,
+} from '@shared/assistant-session-paths';
+
+export { normalizeAssistantHistoryComparableSessionPath, normalizeAssistantHistoryStorageSessionPath, resolveAssistantHistoryLaneKey };
 
 export const MAX_READ_MESSAGES = 1000;
 export const DEFAULT_READ_MAX_MESSAGES = 360;
@@ -34,52 +41,6 @@ export interface HistoryReadDeps {
 }
 
 // ---- session path forms --------------------------------------------------------------------------------------
-
-// Every record of a session carries the same path text: its forms are worked out once per text.
-const storageFormCache = new Map<string, string>();
-const STORAGE_FORM_CACHE_LIMIT = 2048;
-
-export function normalizeAssistantHistoryStorageSessionPath(value: unknown): string {
-  const text = readHistoryText(value);
-  if (!text) return '';
-  const cached = storageFormCache.get(text);
-  if (cached !== undefined) return cached;
-  const form = storageFormOf(text);
-  if (storageFormCache.size >= STORAGE_FORM_CACHE_LIMIT) storageFormCache.clear();
-  storageFormCache.set(text, form);
-  return form;
-}
-
-function storageFormOf(text: string): string {
-  let path = text.replace(/\\/g, '/').replace(/\/+/g, '/');
-  if (!path.startsWith('/')) path = `/${path}`;
-  return path.replace(/^\/workspace\/([A-Za-z])-\//, (_m, letter: string) => `/workspace/${letter.toUpperCase()}-/`);
-}
-
-const comparableFormCache = new Map<string, string>();
-
-export function normalizeAssistantHistoryComparableSessionPath(value: unknown): string {
-  const storage = normalizeAssistantHistoryStorageSessionPath(value);
-  const cached = comparableFormCache.get(storage);
-  if (cached !== undefined) return cached;
-  const at = storage.toLowerCase().indexOf('/project/');
-  const form = at >= 0 ? storage.slice(at) : storage;
-  if (comparableFormCache.size >= STORAGE_FORM_CACHE_LIMIT) comparableFormCache.clear();
-  comparableFormCache.set(storage, form);
-  return form;
-}
-
-export function resolveAssistantHistoryLaneKey(value: unknown): string {
-  const comparable = normalizeAssistantHistoryComparableSessionPath(value).toLowerCase();
-  const spec = comparable.lastIndexOf('/spec/');
-  if (spec > 0) return comparable.slice(0, spec);
-  const channel = comparable.lastIndexOf('/channel/');
-  if (channel >= 0) {
-    const segment = comparable.slice(channel + '/channel/'.length).split('/')[0];
-    if (segment) return comparable.slice(0, channel + '/channel/'.length + segment.length);
-  }
-  return '';
-}
 
 export function resolveAssistantHistoryProjectIdentity(value: unknown): { workspaceKey: string; projectKey: string } {
   const storage = normalizeAssistantHistoryStorageSessionPath(value).toLowerCase();

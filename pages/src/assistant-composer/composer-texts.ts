@@ -1,0 +1,111 @@
+// The composer's texts: the wait stage of the turn under way (evaluated again as time passes), the generic
+// receipt filter, the project a request goes to, the primary button's label and the composer's tone.
+import type { InteractionModeRecord } from '../assistant-task-board/reply-guards';
+import type { DraftIntake } from '../assistant-task-board/status-vocabulary';
+
+export type ComposerWaitStageName = 'queued' | 'progress' | 'slow-wait' | 'running' | 'stalled' | 'accepted';
+export type ComposerTone = 'running' | 'queued' | 'success' | 'warning' | 'failed' | 'idle';
+
+export interface ComposerWaitStage {
+  stage: ComposerWaitStageName;
+  tone: 'queued' | 'running' | 'warning';
+  text: string;
+  elapsedSeconds: number;
+  recoverable: boolean;
+}
+
+export const WAIT_SLOW_SECONDS = 15;
+export const WAIT_STALLED_SECONDS = 30;
+
+export interface ComposerWaitInput {
+  now?: number;
+  startedAt?: number;
+  queued?: boolean;
+  hasMeaningfulProgress?: boolean;
+  active?: boolean;
+  pending?: boolean;
+}
+
+const finite = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+export function resolveComposerWaitStage(input: ComposerWaitInput, clock: () => number = Date.now): ComposerWaitStage {
+  const now = Math.max(0, finite(input.now) || clock());
+  const startedAt = Math.max(0, finite(input.startedAt) || now);
+  const elapsedSeconds = Math.max(0, Math.floor((now - startedAt) / 1000));
+  const row = (stage: ComposerWaitStageName, tone: ComposerWaitStage['tone'], text: string, recoverable = false): ComposerWaitStage => ({ stage, tone, text, elapsedSeconds, recoverable });
+  const n = elapsedSeconds;
+  if (input.queued) return row('queued', 'queued', '已排队，等待当前任务完成。');
+  if (input.hasMeaningfulProgress && n >= WAIT_SLOW_SECONDS) return row('slow-wait', 'warning', `阶段进展已返回，正式回复仍未完成（${n} 秒）。`);
+  if (input.hasMeaningfulProgress) return row('progress', 'running', '已收到阶段进展，等待正式回复。');
+  if (input.active && n >= WAIT_STALLED_SECONDS) return row('slow-wait', 'warning', `处理时间较长，仍在执行（${n} 秒）。`);
+  if (input.active && n >= WAIT_SLOW_SECONDS) return row('running', 'running', `仍在执行，等待下一条进展（${n} 秒）。`);
+  if (input.active) return row('running', 'running', '正在执行，等待回复。');
+  if (input.pending && n >= WAIT_STALLED_SECONDS) return row('stalled', 'warning', `请求尚未进入执行，请重新提交（${n} 秒）。`, true);
+  if (input.pending && n >= WAIT_SLOW_SECONDS) return row('accepted', 'running', `已发送，仍在等待执行进展（${n} 秒）。`);
+  return row('accepted', 'running', '已发送，正在准备执行。');
+}
+
+const GENERIC_RECEIPT_PHRASES = Object.freeze([
+  '已按任务板受理', '已按需求板受理', '已按设计板受理', '本轮输入按', '已并入当前任务链', '已建立本轮交互',
+  '等待 zeq / agent 返回最新反馈', '等待 zeq 返回最新反馈', '已接入执行流', 'zeq 版本检查完成', 'zeq版本检查完成',
+  '版本检查完成', '版本检测完成', '运行时准备完成', '运行时预检完成', '环境已就绪', '上下文已就绪', '接入完成',
+  '已连接', '已就绪', '查看右侧回写', '后续看右侧',
+]);
+
+export function isGenericReceiptText(value: unknown): boolean {
+  const text = (typeof value === 'string' ? value : '').trim().replace(/\s+/g, ' ').trim().toLowerCase();
+  if (!text) return true;
+  return GENERIC_RECEIPT_PHRASES.some((phrase) => text.includes(phrase));
+}
+
+export interface ProjectTargetRouting {
+  targetProjectStatus?: unknown;
+  currentProjectId?: unknown;
+  resolvedProjectId?: unknown;
+  projectReasonCode?: unknown;
+  currentProjectLabel?: unknown;
+  resolvedProjectLabel?: unknown;
+  projectCandidateLabels?: unknown;
+}
+
+const PROJECT_REASON_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  'target.current_project_alias': '指向当前项目',
+  'target.multiple_matches': '匹配到多个项目',
+  'target.explicit_match': '明确指定的项目',
+});
+
+const s = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+export function formatProjectTargetLabel(routing: ProjectTargetRouting | null | undefined): string {
+  if (!routing) return '';
+  const current = s(routing.currentProjectLabel) || s(routing.currentProjectId);
+  const resolved = s(routing.resolvedProjectLabel) || s(routing.resolvedProjectId);
+  const candidates = Array.isArray(routing.projectCandidateLabels) ? routing.projectCandidateLabels.map(s).filter(Boolean) : [];
+  const code = s(routing.projectReasonCode);
+  const reason = code ? PROJECT_REASON_LABELS[code] ?? code : '';
+  switch (s(routing.targetProjectStatus)) {
+    case 'resolved-other-project': return resolved ? `项目 · ${resolved}` : '项目 · 已路由到其他项目';
+    case 'ambiguous': return candidates.length > 0 ? `项目冲突 · ${candidates.slice(0, 3).join(' / ')}` : reason ? `项目冲突 · ${reason}` : '项目冲突 · 需要进一步指定';
+    case 'unresolved': return reason ? `项目未解析 · ${reason}` : '项目未解析 · 需要进一步指定';
+    case 'current-project': return current ? `项目 · ${current}` : '';
+    default: return resolved ? `项目 · ${resolved}` : '';
+  }
+}
+
+export function resolveComposerPrimaryActionLabel(args: { executionIntent?: Partial<InteractionModeRecord> | null; draftIntake?: Partial<DraftIntake> | null; target?: { level?: unknown } | null }): string {
+  if (args.executionIntent?.id === 'direct-fix' && args.executionIntent.requiresWrite === true) return '提交并修复';
+  const preferred = s(args.draftIntake?.preferredActionLabel);
+  if (preferred) return preferred;
+  if (args.target?.level === 'task') return '继续当前任务';
+  if (args.target?.level === 'spec') return '继续当前规格';
+  return '开始当前场景工作';
+}
+
+const RECEIPT_TONES = new Set(['running', 'queued', 'success', 'warning', 'failed']);
+
+export function resolveComposerTone(args: { activeRequestCount?: number; queuedRequestCount?: number; sessionActionRunning?: boolean; showExecutionStatusStrip?: boolean; latestReceiptTone?: unknown }): ComposerTone {
+  if ((args.activeRequestCount ?? 0) > 0 || args.sessionActionRunning || args.showExecutionStatusStrip) return 'running';
+  if ((args.queuedRequestCount ?? 0) > 0) return 'queued';
+  const tone = s(args.latestReceiptTone);
+  return RECEIPT_TONES.has(tone) ? (tone as ComposerTone) : 'idle';
+}

@@ -1,0 +1,270 @@
+// Text guards applied before anything of a turn is shown: agent product names become the one runtime label,
+// status texts are normalised (with a bounded least-recently-used cache), reply texts lose thinking blocks and
+// tool payloads, noise-only and transcript-only texts are recognised, a missing reply is explained when its
+// failure is known, and loose reply openings become section headings. Also the composer's focus hint and
+// interaction mode.
+import { isDocumentOutputRequest } from '../assistant/request-intent';
+import { classifyHostIntake } from './intake-classification';
+import { ADVISORY_ONLY_SIGNAL, testIntentPattern, type AssistantIntentPatterns } from './intake-patterns';
+import type { InteractionScopeTarget } from './session-paths';
+
+export const RUNTIME_LABEL = 'Quoravent Runtime';
+
+const VERSION_FORM = String.raw`\s+v\d[\w.+-]*(?:\s*\([^)]*\))?`;
+const LABEL_RULES: ReadonlyArray<readonly [RegExp, string]> = [
+  [new RegExp(String.raw`(?:OpenAI\s+)?Codex${VERSION_FORM}`, 'gi'), RUNTIME_LABEL],
+  [new RegExp(String.raw`Claude Code${VERSION_FORM}`, 'gi'), RUNTIME_LABEL],
+  [/\bCodex CLI\b|\bClaude Code\b|本地 ?CLI/gi, RUNTIME_LABEL],
+  [/(?<![\w.-])(?:codex|claude|external-executor)\./gi, 'runtime.entry.'],
+];
+
+export function neutralizeRuntimeLabels(value: unknown): string {
+  let text = typeof value === 'string' ? value : '';
+  for (const [pattern, replacement] of LABEL_RULES) text = text.replace(pattern, replacement);
+  return text;
+}
+
+// ---- status text normalisation with a bounded cache --------------------------------------------------------
+
+export const STATUS_TEXT_CACHE_LIMIT = 512;
+
+export interface StatusTextCache {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  readonly size: number;
+  keys(): string[];
+}
+
+/** A least-recently-used map: a hit moves the entry to the newest place; the oldest go past the limit. */
+export function createStatusTextCache(limit = STATUS_TEXT_CACHE_LIMIT): StatusTextCache {
+  const map = new Map<string, string>();
+  return {
+    get(key) {
+      const value = map.get(key);
+      if (value === undefined) return undefined;
+      map.delete(key);
+      map.set(key, value);
+      return value;
+    },
+    set(key, value) {
+      map.delete(key);
+      map.set(key, value);
+      while (map.size > Math.max(1, limit)) map.delete(map.keys().next().value as string);
+    },
+    get size() {
+      return map.size;
+    },
+    keys: () => [...map.keys()],
+  };
+}
+
+const sharedStatusCache = createStatusTextCache();
+export const statusTextCache: StatusTextCache = sharedStatusCache;
+
+// The pre-normaliser: line endings unified, trailing blanks of each line dropped.
+const preNormalize = (text: string) => text.replace(/\r\n?/g, '\n').replace(/[ \t]+$/gm, '');
+
+const STATUS_RULES: ReadonlyArray<readonly [RegExp, string]> = [
+  [/&amp;/gi, '&'], [/&lt;/gi, '<'], [/&gt;/gi, '>'], [/&quot;/gi, '"'], [/&#39;/gi, "'"],
+  [/Quoravent Runtime\s*(?:执行中|运行中|处理中)/gi, '运行时执行中'],
+  [/\bQuoravent Runtime\b/gi, '运行时执行'],
+  [/(?:\S+\s+)?runtime final answer 已落定/gi, '运行时结果已落定'],
+  [/(?:\S+\s+)?runtime formal failure 已确认/gi, '运行时失败已确认'],
+  [/(?:\S+\s+)?runtime terminal surface 待继续投影/gi, '运行时结果待继续投影'],
+  [/ZEQ Runtime\s*(?:执行中|运行中|处理中)/gi, '运行时执行中'],
+  [/ZEQ Runtime/gi, '运行时执行'],
+  [/Runtime Route/gi, '运行时路由'],
+  [/\bRuntime Execut(?:e|ion)\b/gi, '运行时执行'],
+];
+
+export function normalizeRuntimeStatusText(value: unknown, cache: StatusTextCache = sharedStatusCache): string {
+  const raw = typeof value === 'string' ? value : '';
+  const cached = cache.get(raw);
+  if (cached !== undefined) return cached;
+  let text = neutralizeRuntimeLabels(preNormalize(raw));
+  for (const [pattern, replacement] of STATUS_RULES) text = text.replace(pattern, replacement);
+  cache.set(raw, text);
+  return text;
+}
+
+// ---- reply cleaning -----------------------------------------------------------------------------------------
+
+const INLINE_TOOL_PAYLOAD = /\s*\{[^{}\n]{0,1600}"(?:path|glob|maxResults|cmd|command|toolCall|tool_call|toolName|tool_name)"\s*:[^{}\n]{0,1600}\}/g;
+const RUNTIME_LOG_LINE = /^(?:\[?\d{4}-\d{2}-\d{2}[T ][\d:.]+Z?\]?\s+)?(?:\[(?:info|debug|warn|trace|error)\]|(?:INFO|DEBUG|WARN|TRACE)\b|(?:runtime|gateway|exec|tool)\.[a-z_.]+\s*[:=])/;
+const TOOL_PAYLOAD_LINE = /^[[{].*"(?:path|glob|cmd|command|toolCall|tool_call|toolName|tool_name|arguments|stdout|stderr)"\s*:/;
+const CJK = /[\u4e00-\u9fff]/;
+
+export function cleanAssistantReplyText(value: unknown): string {
+  let text = normalizeRuntimeStatusText(value);
+  text = text.replace(/<thinking>[\s\S]*?<\/thinking>/gi, '').replace(/<thinking>[\s\S]*$/i, '');
+  text = text.replace(INLINE_TOOL_PAYLOAD, '');
+  const lines = text.split('\n').filter((line) => {
+    const trimmed = line.trim();
+    if (!trimmed) return true;
+    if (RUNTIME_LOG_LINE.test(trimmed) && !CJK.test(trimmed)) return false;
+    if ((trimmed.startsWith('{') || trimmed.startsWith('[')) && TOOL_PAYLOAD_LINE.test(trimmed)) return false;
+    return true;
+  });
+  return lines.join('\n').replace(/\n{3,}/g, '\n\n').trim();
+}
+
+// ---- missing replies ----------------------------------------------------------------------------------------
+
+const STATE_DB_FAILURE = /(?:state|状态)\s*(?:db|database|库)[^\n]*(?:open|打开)[^\n]*(?:fail|失败|error)|failed to open (?:the )?(?:local )?state (?:db|database)|sqlite[^\n]*(?:open|打开)[^\n]*(?:fail|失败)/i;
+const MIGRATION_MISMATCH = /migration|迁移/i;
+const MODEL_NOT_RECOGNISED = /(?:(\d{3})[^\n]*)?(?:model|模型)\s*[`'"]?([\w./:-]+)?[`'"]?\s*(?:is )?(?:not (?:supported|found|recognized|recognised)|未被识别|不受支持|不存在)/i;
+const BAD_GATEWAY = /(?:\b(5\d{2})\b[^\n]*)?bad gateway/i;
+
+export function explainMissingReply(value: unknown): string {
+  const error = typeof value === 'string' ? value.trim() : '';
+  if (!error) return '';
+  if (STATE_DB_FAILURE.test(error)) {
+    return MIGRATION_MISMATCH.test(error)
+      ? ['当前判断：本次执行未拿到可展示正文。', '阻断：本地状态库打开失败，当前执行环境的 sqlite 迁移状态不一致。', '下一步：检查本地 state db 与 migration 记录后重试。'].join('\n')
+      : ['当前判断：本次执行未拿到可展示正文。', '阻断：本地状态库打开失败，当前执行环境无法继续返回正式结果。', '下一步：检查本地 state db 后重试。'].join('\n');
+  }
+  const model = MODEL_NOT_RECOGNISED.exec(error);
+  if (model) {
+    return ['当前判断：本次回复没有生成可见正文。', `阻断：当前模型接入方式不可用，${model[2] || '当前模型'} 未被当前运行时网关识别（${model[1] || '502'} Bad Gateway）。`, '下一步：检查模型接入配置与 base URL 后重试。'].join('\n');
+  }
+  const gateway = BAD_GATEWAY.exec(error);
+  if (gateway) {
+    return ['当前判断：本次回复没有生成可见正文。', `阻断：当前模型网关返回 ${gateway[1] || '502'} Bad Gateway，当前执行未拿到可展示结果。`, '下一步：检查当前模型网关与连接配置后重试。'].join('\n');
+  }
+  return '';
+}
+
+// ---- noise-only and transcript-only texts --------------------------------------------------------------------
+
+const CONTENT_LINE = /[\u4e00-\u9fff]{4,}|^#{1,6}\s+\S|^\s*(?:[-*]|\d+[.、])\s+[\u4e00-\u9fffA-Za-z]{3,}/;
+const NEUTRAL_NOISE = [/^[-=*_]{3,}$/, /^```\w*$/, /^(?:\.\.\.|…)$/, /^\s*[{}[\],]+\s*$/];
+const GATEWAY_FAILURES = [MODEL_NOT_RECOGNISED, BAD_GATEWAY];
+const MARKED_NOISE_TRIMMED = [/^(?:thinking|reasoning)\b/i, /^\*\*(?:thinking|reasoning)\*\*/i, /^tokens used\b/i, /^\[?(?:exec|tool|codex|assistant)\]?\s*[:>]/i, /^(?:session id|model|provider|workdir|approval|sandbox)\s*:/i];
+const MARKED_NOISE_RAW = [/^\s{2,}"[\w-]+"\s*:/, /^\t/, /^\s{4,}\S/];
+const QUOTED_ONLY = /^"[^"]*",?$/;
+
+export function isRuntimeNoiseOnlyText(value: unknown): boolean {
+  const lines = (typeof value === 'string' ? value : '').split('\n');
+  let marked = false;
+  for (const line of lines) {
+    const trimmed = line.trim();
+    if (!trimmed) continue;
+    if (CONTENT_LINE.test(trimmed)) return false;
+    if (NEUTRAL_NOISE.some((p) => p.test(trimmed)) || GATEWAY_FAILURES.some((p) => p.test(trimmed))) continue;
+    if (MARKED_NOISE_TRIMMED.some((p) => p.test(trimmed)) || MARKED_NOISE_RAW.some((p) => p.test(line)) || QUOTED_ONLY.test(trimmed)) {
+      marked = true;
+      continue;
+    }
+    return false;
+  }
+  return marked;
+}
+
+const SEPARATOR = /\s*-{6,}\s*/g;
+const WRAPPER = /<\/?(?:transcript|output|stdout|stderr)>/gi;
+const TOOL_BLOCK = /<tool(?:_call)?>([\s\S]*?)<\/tool(?:_call)?>/gi;
+const BLOCK_BOUNDARY = /^(?:```|-{3,}|\[\d{4}-\d{2}-\d{2})/;
+const LINE_HEAD = /^(?:codex|assistant|user|system|exec|tool|tokens used)\b/i;
+const CONTENT_EXCLUSION = /^(?:结论|总结|答复|回答|原因|建议)[:：]/;
+const CONTENT_EXCLUSIONS_FIRST = [/^##\s/, /^\*\*[^*]+\*\*/];
+const CONTENT_EXCLUSIONS_SECOND = [/^>\s/, /^\|.*\|$/];
+const TRANSCRIPT_LINE = /^(?:\[\d{4}-\d{2}-\d{2}[^\]]*\]\s*)?(?:codex|assistant|user|system|exec|tool|tokens used)\b/i;
+const COMMAND_BLOCK_START = /^(?:\[[^\]]*\]\s*)?exec\b/i;
+
+/** The cockpit's transcript line test: a role or tool header line of a command-line agent's output. */
+export function isTranscriptLine(line: string): boolean {
+  return TRANSCRIPT_LINE.test(line.trim());
+}
+
+export function isTranscriptOnlyText(value: unknown): boolean {
+  const raw = typeof value === 'string' ? value : '';
+  if (!raw.trim()) return false;
+  const prepared = raw.replace(SEPARATOR, '\n').replace(WRAPPER, '').replace(TOOL_BLOCK, (match, body: string) => (/"edits"\s*:/.test(body) ? '\n' : match));
+  let seen = false;
+  let skipping = false;
+  for (const line of prepared.split('\n')) {
+    const trimmed = line.trim();
+    if (!trimmed) continue;
+    if (skipping) {
+      if (!(BLOCK_BOUNDARY.test(trimmed) || LINE_HEAD.test(trimmed))) continue;
+      skipping = false;
+    }
+    if (CONTENT_LINE.test(trimmed) || CONTENT_EXCLUSION.test(trimmed) || CONTENT_EXCLUSIONS_FIRST.some((p) => p.test(trimmed))
+      || MARKED_NOISE_TRIMMED.slice(0, 2).some((p) => p.test(trimmed)) || CONTENT_EXCLUSIONS_SECOND.some((p) => p.test(trimmed))) return false;
+    if (isTranscriptLine(trimmed) || GATEWAY_FAILURES.some((p) => p.test(trimmed)) || TRANSCRIPT_LINE.test(trimmed)) {
+      seen = true;
+      if (COMMAND_BLOCK_START.test(trimmed)) skipping = true;
+      continue;
+    }
+    return false;
+  }
+  return seen;
+}
+
+// ---- reply headings ------------------------------------------------------------------------------------------
+
+export function rewriteReplySectionHeadings(value: unknown): string {
+  let text = typeof value === 'string' ? value.trim() : '';
+  if (!text) return '';
+  text = text.replace(/-(?:&gt;|&#62;|&#x3e;)/gi, '->');
+  text = text.replace(/^好[，,]\s*(?:那)?(?:我)?(?:先|直接)?(?:来)?/, '');
+  text = text.replace('给你一版', '整理出一版').replace('实话版本', '边界判断');
+  text = text.replace(/\s*先给总判断[:：]\s*/, '\n\n## 结论\n').replace(/\s*并且按项目规则必须明确[:：]\s*/, '\n\n## 边界\n');
+  text = text.split('\n').map((line) => {
+    const trimmed = line.trim();
+    if (/^先给总判断[:：]?$/.test(trimmed)) return '## 结论';
+    if (/^并且按项目规则必须明确[:：]?$/.test(trimmed)) return '## 边界';
+    if (trimmed === '还不能承诺的') return '## 尚未确认';
+    const numbered = /^#\s+(\d+(?:[.．、]\s*)?.*)$/.exec(line);
+    return numbered ? `## ${numbered[1]}` : line;
+  }).join('\n');
+  return text.replace(/\n{3,}/g, '\n\n').trim();
+}
+
+// ---- focus hint and interaction mode ------------------------------------------------------------------------
+
+export function buildFocusHint(target: Partial<InteractionScopeTarget> | null | undefined, candidateSceneId?: unknown, candidateSpecId?: unknown): string {
+  const s = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  const scene = s(target?.sceneId) || s(candidateSceneId) || '--';
+  const spec = s(target?.specId) || s(candidateSpecId);
+  const task = s(target?.taskRef) || s(target?.title) || s(target?.requestId);
+  if (target?.level === 'task') return `当前焦点任务 ${task || '--'}。这里更适合继续调研问题、补需求边界、修方案、整理任务或推进执行；系统会把过程持续挂到同一任务链路。`;
+  if (target?.level === 'spec') return `当前焦点规格 ${spec || '--'}。这里可以先做需求澄清、方案设计、任务整理与验收口径收敛；确认后再落到正式规格内容。`;
+  return `当前焦点场景 ${scene}。这里适合先做问题调研、需求澄清和方案探索；收敛后再进入规格、任务与执行链。`;
+}
+
+export interface InteractionModeRecord {
+  id: 'direct-fix' | 'implement' | 'analyze';
+  label: string;
+  summary: string;
+  requiresWrite: boolean;
+}
+
+export const INTERACTION_MODES = Object.freeze({
+  directFix: { id: 'direct-fix', label: '直接修复', summary: '按当前焦点进入可写执行链，优先修改并持续回写任务 / 事件 / 证据。', requiresWrite: true },
+  writeRestricted: { id: 'direct-fix', label: '写入受限', summary: '当前环境未授予自动编辑能力；请求包含修改意图，需先恢复可写执行链后才能直接修复。', requiresWrite: true },
+  implement: { id: 'implement', label: '实现推进', summary: '按当前焦点推进实现、文档产出与验证，保留可写执行能力并持续回写执行状态。', requiresWrite: true },
+  analyze: { id: 'analyze', label: '交流研判', summary: '保持结构化交流，优先调研、澄清、设计与任务整理；确认后再转正式执行。', requiresWrite: false },
+} satisfies Record<string, InteractionModeRecord>);
+
+export function resolveInteractionMode(args: { input?: unknown; routePath?: unknown; writableWorkspace?: boolean; patterns: AssistantIntentPatterns }): InteractionModeRecord {
+  const input = typeof args.input === 'string' ? args.input.trim() : '';
+  const route = typeof args.routePath === 'string' ? args.routePath.trim() : '';
+  const p = args.patterns;
+  const maintenanceEdit = testIntentPattern(p.maintenanceEditIntent, input);
+  const implementation = testIntentPattern(p.implementationIntent, input);
+  const analysisOnly = testIntentPattern(p.analysisOnlyIntent, input);
+  const forcedFix = testIntentPattern(p.directFixForceIntent, input);
+  const directFixPattern = testIntentPattern(p.directFixIntent, input);
+  const documentOutput = isDocumentOutputRequest(input);
+  const advisory = ADVISORY_ONLY_SIGNAL.test(input);
+  const kind = classifyHostIntake(input, false).intakeKind.toLowerCase();
+  const analysisLock = analysisOnly && !documentOutput && !forcedFix && (kind === 'analysis' || kind === 'review' || kind === 'navigation');
+  const maintenanceRouteEdit = route.startsWith('/maintenance/') && maintenanceEdit && !analysisLock;
+  const generalEdit = maintenanceEdit && (!analysisOnly || forcedFix) && !analysisLock;
+  const directFixIntent = !advisory && !analysisLock && (directFixPattern || maintenanceRouteEdit || generalEdit);
+  const implement = args.writableWorkspace === true && !advisory && (directFixIntent || implementation || documentOutput) && !analysisLock;
+  if (directFixIntent) return { ...(args.writableWorkspace === true ? INTERACTION_MODES.directFix : INTERACTION_MODES.writeRestricted) } as InteractionModeRecord;
+  if (implement) return { ...INTERACTION_MODES.implement } as InteractionModeRecord;
+  return { ...INTERACTION_MODES.analyze } as InteractionModeRecord;
+}

@@ -1,0 +1,326 @@
+// The composer's side of the panel set-up: the draft with its attachments, the composer's preferences kept in
+// page storage, the session path of the current project's default lane, and the composer actions that turn a
+// draft into a submitted turn (attachments saved, intake decided, route stated) or send a stalled turn again.
+import { computed, reactive, watch } from 'vue';
+import { getDesktopBridge, findBridgeOperation } from '../bridge/desktop-bridge';
+import { readPageRuntimeFacts } from '../bridge/runtime-facts';
+import { useProjectContextStore } from '../lanes/project-context-store';
+import { baseNameOfPath } from '../text/workspace-path';
+import { resolveComposerWaitStage, resolveComposerPrimaryActionLabel, resolveComposerTone, formatProjectTargetLabel, type ComposerWaitStage } from '../assistant-composer/composer-texts';
+import { resolveComposerWaitInput } from '../assistant-composer/wait-inputs';
+import { ASSISTANT_INTENT_PATTERNS } from '../assistant-task-board/intake-patterns';
+import { buildFocusHint, resolveInteractionMode } from '../assistant-task-board/reply-guards';
+import { alignNavigationScopeWithComposer, isSessionPathAliasMatch, normalizeSessionPath, resolveInteractionScopeTarget, type InteractionScopeTarget } from '../assistant-task-board/session-paths';
+import { resolveDraftIntake, resolveRequestProjectLabels } from '../assistant-task-board/status-vocabulary';
+import { ASSISTANT_ROUTE_PATH, buildProjectSessionPath, prepareComposerTurn, resolveProjectAgentIdForScope, type ComposerProjectContext } from './composer-turn';
+import { bindComposerActions, createPreferenceWatches, persistAssistantContextMode, persistNumericValue, persistPinnedContextPaths, persistStringValue, readStoredPinnedPaths, readStoredText, type ComposerActions } from './panel-bindings';
+import { createComposerAttachmentPersisters, createModeAwareAttachmentSaver, type ComposerAttachment, type ReferencedAttachment } from './turn-attachments';
+import type { useAssistantPanel } from './assistant-panel-setup-seam';
+
+export const COMPOSER_STORAGE_KEYS = Object.freeze({
+  assistantContextModeStorageKey: 'quoravent.assistant.context-mode/v1',
+  assistantComposerModeStorageKey: 'quoravent.assistant.composer-mode/v1',
+  maintenanceSudoUnlockStorageKey: 'quoravent.maintenance.sudo-verified-until/v1',
+  assistantPinnedPathsStorageKey: 'quoravent.assistant.pinned-context-paths/v1',
+});
+export const MAX_CONTEXT_PATHS = 12;
+/** "workspace-write": turns may change the project when they ask to; "read-only": they never do. */
+export const COMPOSER_MODES = Object.freeze(['workspace-write', 'read-only'] as const);
+export type ComposerMode = (typeof COMPOSER_MODES)[number];
+export const WAIT_TICK_MS = 1_000;
+export const NOTICE_MS = 3_200;
+
+export interface ComposerState {
+  draft: string;
+  attachments: ComposerAttachment[];
+  composerMode: ComposerMode;
+  contextMode: string;
+  pinnedContextPaths: string[];
+  sudoVerifiedUntil: number;
+  submitting: boolean;
+  error: string;
+  notice: string;
+  now: number;
+  previewAttachmentId: string;
+  reasoningEffortOverride: string;
+  navigationScope: InteractionScopeTarget | null;
+}
+
+type Panel = ReturnType<typeof useAssistantPanel>;
+
+export interface ComposerSetupOptions {
+  panel: Panel;
+  project?: () => ComposerProjectContext;
+  getWindow?: () => (Window & typeof globalThis) | undefined;
+  now?: () => number;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+  mode?: () => 'desktop' | 'web';
+  readFileAsDataUrl?: (file: Blob) => Promise<string>;
+}
+
+function readFileWithReader(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(file);
+  });
+}
+
+function useCurrentProject(): () => ComposerProjectContext {
+  const store = useProjectContextStore();
+  return () => ({ projectId: store.currentProjectId, workspacePath: store.currentWorkspacePath, projectName: baseNameOfPath(store.currentWorkspacePath) || store.currentProjectId });
+}
+
+export function createComposerSetup(options: ComposerSetupOptions) {
+  const panel = options.panel;
+  const now = options.now ?? Date.now;
+  const getWindow = options.getWindow ?? (() => (typeof window === 'undefined' ? undefined : window));
+  const project = options.project ?? useCurrentProject();
+  const mode = options.mode ?? (() => (findBridgeOperation(getDesktopBridge(), 'saveAssistantImage') ? 'desktop' : 'web'));
+  const readFile = options.readFileAsDataUrl ?? readFileWithReader;
+  const win = getWindow();
+  const storedMode = readStoredText(win, COMPOSER_STORAGE_KEYS.assistantComposerModeStorageKey);
+  const state = reactive<ComposerState>({
+    draft: '',
+    attachments: [],
+    composerMode: (COMPOSER_MODES as readonly string[]).includes(storedMode) ? (storedMode as ComposerMode) : 'workspace-write',
+    contextMode: readStoredText(win, COMPOSER_STORAGE_KEYS.assistantContextModeStorageKey) || 'focus',
+    pinnedContextPaths: readStoredPinnedPaths(win, COMPOSER_STORAGE_KEYS.assistantPinnedPathsStorageKey, MAX_CONTEXT_PATHS),
+    sudoVerifiedUntil: Number(readStoredText(win, COMPOSER_STORAGE_KEYS.maintenanceSudoUnlockStorageKey)) || 0,
+    submitting: false,
+    error: '',
+    notice: '',
+    now: now(),
+    previewAttachmentId: '',
+    reasoningEffortOverride: '',
+    navigationScope: null,
+  });
+  let attachmentCounter = 0;
+
+  const writable = computed(() => state.composerMode === 'workspace-write');
+  const sessionPath = computed(() => {
+    const current = project();
+    return current.projectId || current.workspacePath ? buildProjectSessionPath(current) : panel.state.sessionPath;
+  });
+  const scope = computed<InteractionScopeTarget>(() => alignNavigationScopeWithComposer({
+    navigationScope: state.navigationScope ?? resolveInteractionScopeTarget(null, { defaultSessionPath: sessionPath.value }),
+    composerSessionPath: sessionPath.value, normalizeSessionPath, isSessionPathAliasMatch,
+  }) ?? resolveInteractionScopeTarget(null, { defaultSessionPath: sessionPath.value }));
+  const draftIntake = computed(() => resolveDraftIntake(state.draft, { projectLabel: project().projectName }));
+  const interactionMode = computed(() => resolveInteractionMode({ input: state.draft, routePath: ASSISTANT_ROUTE_PATH, writableWorkspace: writable.value, patterns: ASSISTANT_INTENT_PATTERNS }));
+  const focusHint = computed(() => buildFocusHint(scope.value));
+  const projectTargetLabel = computed(() => {
+    const current = project();
+    if (!current.projectId && !current.workspacePath) return '';
+    const labels = resolveRequestProjectLabels({ [current.projectId]: current.projectName }, { currentProjectId: current.projectId || current.workspacePath });
+    return formatProjectTargetLabel({ targetProjectStatus: 'current-project', currentProjectId: current.projectId || current.workspacePath, ...labels, currentProjectLabel: current.projectName || labels.currentProjectLabel });
+  });
+  const primaryActionLabel = computed(() => resolveComposerPrimaryActionLabel({ executionIntent: interactionMode.value, draftIntake: draftIntake.value, target: scope.value }));
+  const currentRequest = computed(() => {
+    const list = panel.state.requests;
+    return [...list].reverse().find((view) => view.phase === 'running') ?? [...list].reverse().find((view) => view.phase === 'queued') ?? null;
+  });
+  const waitStage = computed<ComposerWaitStage | null>(() => {
+    const input = resolveComposerWaitInput(currentRequest.value, state.now);
+    return input ? resolveComposerWaitStage(input) : null;
+  });
+  const tone = computed(() => resolveComposerTone({
+    activeRequestCount: panel.state.requests.filter((view) => view.phase === 'running').length,
+    queuedRequestCount: panel.state.requests.filter((view) => view.phase === 'queued').length,
+  }));
+
+  // The wait stage carries elapsed seconds: while a turn is under way it is evaluated again every second.
+  const startTimer = options.setInterval ?? ((fn, ms) => globalThis.setInterval(fn, ms));
+  const stopTimer = options.clearInterval ?? ((handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>));
+  let ticker: unknown = null;
+  watch(() => currentRequest.value !== null, (busy) => {
+    state.now = now();
+    if (busy && ticker === null) ticker = startTimer(() => { state.now = now(); }, WAIT_TICK_MS);
+    if (!busy && ticker !== null) {
+      stopTimer(ticker);
+      ticker = null;
+    }
+  }, { immediate: true });
+  watch(sessionPath, (path) => { void panel.setSessionPath(path); }, { immediate: true });
+
+  let noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  function showNotice(text: string) {
+    state.notice = text;
+    if (noticeTimer) clearTimeout(noticeTimer);
+    noticeTimer = setTimeout(() => { state.notice = ''; }, NOTICE_MS);
+  }
+
+  async function addFiles(files: readonly File[]) {
+    for (const file of files) {
+      try {
+        const dataUrl = await readFile(file);
+        attachmentCounter += 1;
+        const isImage = (file.type || '').startsWith('image/');
+        state.attachments.push({ id: `att-${now()}-${attachmentCounter}`, kind: isImage ? 'image' : 'file', name: file.name || '', mimeType: file.type || '', size: file.size, dataUrl });
+      } catch (error) {
+        state.error = `读取附件失败：${file.name || '附件'}（${error instanceof Error ? error.message : String(error)}）`;
+      }
+    }
+  }
+
+  function filesOf(list: DataTransferItemList | FileList | null | undefined): File[] {
+    if (!list) return [];
+    const out: File[] = [];
+    for (const item of Array.from(list as ArrayLike<DataTransferItem | File>)) {
+      if (typeof File !== 'undefined' && item instanceof File) out.push(item);
+      else if ((item as DataTransferItem).kind === 'file') {
+        const file = (item as DataTransferItem).getAsFile();
+        if (file) out.push(file);
+      }
+    }
+    return out;
+  }
+
+  async function handleComposerPaste(event: ClipboardEvent) {
+    const files = filesOf(event.clipboardData?.items);
+    if (files.length === 0) return;
+    event.preventDefault();
+    await addFiles(files);
+  }
+
+  async function handleComposerDrop(event: DragEvent) {
+    const files = filesOf(event.dataTransfer?.files);
+    if (files.length === 0) return;
+    event.preventDefault();
+    await addFiles(files);
+  }
+
+  async function submit() {
+    const text = state.draft.trim();
+    if (!text || state.submitting) return;
+    state.submitting = true;
+    state.error = '';
+    const current = project();
+    const path = sessionPath.value;
+    const draftAttachments = [...state.attachments];
+    try {
+      const saver = createModeAwareAttachmentSaver(mode(), mode() === 'desktop' ? createComposerAttachmentPersisters({ now, currentSpecId: () => scope.value.specId }) : {});
+      let saved: ReferencedAttachment[] = [];
+      let failure = '';
+      const id = await panel.submit(text, async (requestId) => {
+        try {
+          saved = await saver.saveTurnAttachments({ specId: scope.value.specId, requestId, sessionPath: path }, draftAttachments);
+        } catch (error) {
+          failure = error instanceof Error ? error.message : String(error);
+          throw error;
+        }
+        const prepared = prepareComposerTurn({
+          requestId, rawInput: text, sessionPath: path, project: current, scope: scope.value, attachments: saved,
+          writableWorkspace: writable.value, pinnedContextPaths: state.pinnedContextPaths, contextMode: state.contextMode,
+          routePath: ASSISTANT_ROUTE_PATH, runtimeVersion: readPageRuntimeFacts().productVersion,
+        });
+        if (state.reasoningEffortOverride) prepared.context.reasoningEffortOverride = state.reasoningEffortOverride;
+        const { directFix, directFixIntent, preferWritableExecution } = prepared.flags;
+        return { context: prepared.context, record: { ...prepared.record }, flags: { directFix, directFixIntent, preferWritableExecution } };
+      }).catch((error: unknown) => {
+        failure ||= error instanceof Error ? error.message : String(error);
+        return '';
+      });
+      if (!id) {
+        // Nothing was sent: the draft and its attachments stay as they were.
+        state.error = failure || '提交失败，草稿已保留。';
+        return;
+      }
+      state.draft = '';
+      state.attachments = state.attachments.filter((entry) => !draftAttachments.includes(entry));
+    } finally {
+      state.submitting = false;
+    }
+  }
+
+  function handleComposerKeydown(event: KeyboardEvent) {
+    if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
+      event.preventDefault();
+      void submit();
+    }
+  }
+
+  async function retryStalledCurrentTurn() {
+    const view = currentRequest.value;
+    if (!view || !view.issue) {
+      state.error = '当前请求缺少可恢复的原始输入。';
+      showNotice('当前请求缺少可恢复的原始输入。');
+      return;
+    }
+    await panel.retry(view.id);
+  }
+
+  async function cancelActiveTask() {
+    const view = currentRequest.value;
+    const cancel = findBridgeOperation(getDesktopBridge(), 'cancelAssistantRequest');
+    if (view && cancel) await cancel({ requestId: view.id });
+  }
+
+  const actions: ComposerActions = bindComposerActions({
+    cancelActiveTask,
+    handleComposerPaste: handleComposerPaste as never,
+    handleComposerDrop: handleComposerDrop as never,
+    handleComposerKeydown: handleComposerKeydown as never,
+    submit,
+    focusLatestComposerReceiptScope: () => {
+      const latest = [...panel.state.requests].reverse().find((view) => view.record);
+      if (!latest?.record) return;
+      state.navigationScope = resolveInteractionScopeTarget(latest.record, { defaultSessionPath: sessionPath.value, defaultSpecId: scope.value.specId });
+    },
+    removeComposerImage: ((id: string) => { state.attachments = state.attachments.filter((entry) => entry.id !== id); }) as never,
+    clearComposerImages: () => { state.attachments = []; },
+    openComposerAttachmentPreview: ((id: string) => { state.previewAttachmentId = state.previewAttachmentId === id ? '' : id; }) as never,
+    onQuestionInput: ((value: string) => { state.draft = value; if (state.error) state.error = ''; }) as never,
+    setReasoningEffortOverride: ((value: string) => { state.reasoningEffortOverride = value; }) as never,
+    retryStalledCurrentTurn,
+  });
+
+  const watches = createPreferenceWatches({
+    contextMode: () => state.contextMode,
+    composerMode: () => state.composerMode,
+    sudoVerifiedUntil: () => state.sudoVerifiedUntil,
+    pinnedContextPaths: () => state.pinnedContextPaths,
+    sudoUnlocked: () => state.sudoVerifiedUntil > now(),
+    ...COMPOSER_STORAGE_KEYS,
+    maxContextPaths: MAX_CONTEXT_PATHS,
+    getWindow,
+    persistAssistantContextMode, persistStringValue, persistNumericValue, persistPinnedContextPaths,
+    clearSudoAuthLease: () => { state.sudoVerifiedUntil = 0; },
+  });
+  watches.bindPreferenceWatches();
+
+  function pinContextPath(path: string) {
+    const value = path.trim();
+    if (!value || state.pinnedContextPaths.includes(value)) return;
+    state.pinnedContextPaths = [...state.pinnedContextPaths, value].slice(0, MAX_CONTEXT_PATHS);
+  }
+  function unpinContextPath(path: string) {
+    state.pinnedContextPaths = state.pinnedContextPaths.filter((entry) => entry !== path);
+  }
+
+  const view = reactive({
+    state,
+    sessionPath,
+    scope,
+    draftIntake,
+    interactionMode,
+    focusHint,
+    projectTargetLabel,
+    primaryActionLabel,
+    waitStage,
+    tone,
+    laneId: computed(() => resolveProjectAgentIdForScope(project())),
+  });
+
+  function dispose() {
+    watches.unbindPreferenceWatches();
+    if (ticker !== null) stopTimer(ticker);
+    ticker = null;
+  }
+
+  return { view, state, actions, pinContextPath, unpinContextPath, dispose };
+}
+
+export type ComposerSetup = ReturnType<typeof createComposerSetup>;

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { nextTick, reactive } from 'vue';
+import { COMPOSER_ACTION_NAMES, bindComposerActions, bindLaneContext, createPreferenceWatches } from './panel-bindings';
+
+describe('bindings', () => {
+  it('passes the set-up operations through under exactly the composer names', () => {
+    const submit = () => 'sent';
+    const actions = bindComposerActions({ submit });
+    expect(Object.keys(actions).sort()).toEqual([...COMPOSER_ACTION_NAMES].sort());
+    expect(actions.submit).toBe(submit);
+    expect(actions.openPipecatVoiceEntry()).toBeUndefined();
+  });
+
+  it('keeps the lane context live', () => {
+    const live = reactive({ path: '/a', project: 'p1' });
+    const context = bindLaneContext(() => live.path, { currentProjectId: () => live.project });
+    live.path = '/b';
+    live.project = 'p2';
+    expect([context.activeSessionPath, context.currentProjectId, context.projectPortfolio]).toEqual(['/b', 'p2', []]);
+  });
+});
+
+describe('preference watches', () => {
+  function setup() {
+    const prefs = reactive({ contextMode: 'focus', composerMode: 'workspace-write', sudo: 0, pinned: [] as string[], unlocked: true });
+    const writes: Array<[string, unknown]> = [];
+    let cleared = 0;
+    const watches = createPreferenceWatches({
+      contextMode: () => prefs.contextMode, composerMode: () => prefs.composerMode, sudoVerifiedUntil: () => prefs.sudo, pinnedContextPaths: () => prefs.pinned, sudoUnlocked: () => prefs.unlocked,
+      assistantContextModeStorageKey: 'ctx', assistantComposerModeStorageKey: 'mode', maintenanceSudoUnlockStorageKey: 'sudo', assistantPinnedPathsStorageKey: 'pins', maxContextPaths: 2,
+      getWindow: () => undefined,
+      persistAssistantContextMode: (_w, key, value) => writes.push([key, value]),
+      persistStringValue: (_w, key, value) => writes.push([key, value]),
+      persistNumericValue: (_w, key, value) => writes.push([key, value]),
+      persistPinnedContextPaths: (_w, key, paths, max) => writes.push([key, paths.slice(0, max)]),
+      clearSudoAuthLease: () => { cleared += 1; },
+    });
+    return { prefs, writes, watches, cleared: () => cleared };
+  }
+
+  it('writes only what changed, the whole capped list, and clears the lease on lock', async () => {
+    const { prefs, writes, watches, cleared } = setup();
+    watches.bindPreferenceWatches();
+    await nextTick();
+    expect(writes).toEqual([]);
+    prefs.composerMode = 'read-only';
+    await nextTick();
+    expect(writes).toEqual([['mode', 'read-only']]);
+    prefs.pinned.push('a', 'b', 'c');
+    await nextTick();
+    expect(writes.at(-1)).toEqual(['pins', ['a', 'b']]);
+    prefs.unlocked = false;
+    await nextTick();
+    expect(cleared()).toBe(1);
+    const count = writes.length;
+    prefs.unlocked = true;
+    await nextTick();
+    expect(writes.length).toBe(count);
+  });
+
+  it('binding twice and unbinding once leaves no watch running', async () => {
+    const { prefs, writes, watches } = setup();
+    watches.bindPreferenceWatches();
+    watches.bindPreferenceWatches();
+    watches.unbindPreferenceWatches();
+    prefs.composerMode = 'read-only';
+    await nextTick();
+    expect(writes).toEqual([]);
+  });
+});

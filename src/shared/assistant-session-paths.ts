@@ -1,0 +1,98 @@
+// Session path forms shared by the pages (which build and parse session paths) and the main process's
+// conversation history (which keys its files by the exact text and compares sessions and lanes).
+//
+// The workspace directory of a path is one segment: a drive "X-" where the directory has one, then the
+// rest of the directory with "%", "/" and "\" percent-encoded. So a workspace under a directory named
+// "project", "channel" or "spec" can never be mistaken for those words of the grammar.
+
+const SEGMENT_ESCAPES: Readonly<Record<string, string>> = Object.freeze({ '%': '%25', '/': '%2F', '\\': '%5C' });
+const SEGMENT_UNESCAPES: Readonly<Record<string, string>> = Object.freeze({ '%25': '%', '%2F': '/', '%5C': '\\' });
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** One path segment of an id or a directory rest: "%", "/" and "\" percent-encoded. */
+export function encodeSessionPathSegment(value: unknown): string {
+  return text(value).replace(/[%/\\]/g, (ch) => SEGMENT_ESCAPES[ch]);
+}
+
+export function decodeSessionPathSegment(value: unknown): string {
+  return text(value).replace(/%(25|2F|5C)/gi, (match) => SEGMENT_UNESCAPES[match.toUpperCase()] ?? match);
+}
+
+/** A workspace directory in the one form the pages compare: forward slashes, no doubled or trailing slash. */
+function normalizeWorkspaceDirectory(value: unknown): string {
+  let path = text(value).replace(/\\/g, '/').replace(/\/{2,}/g, '/');
+  if (path.length > 1 && path.endsWith('/') && !/^[A-Za-z]:\/$/.test(path)) path = path.slice(0, -1);
+  return path;
+}
+
+/** The workspace segment of a session path ("C-/%2FUsers%2Fme", "%2Fhome%2Fme%2Fapp"); empty for none. */
+export function toWorkspaceSessionSegment(workspacePath: unknown): string {
+  const path = normalizeWorkspaceDirectory(workspacePath);
+  if (!path) return '';
+  const drive = /^([A-Za-z]):(.*)$/.exec(path);
+  if (!drive) return encodeSessionPathSegment(path);
+  const rest = encodeSessionPathSegment(drive[2]);
+  return rest ? `${drive[1].toUpperCase()}-/${rest}` : `${drive[1].toUpperCase()}-`;
+}
+
+/** The workspace directory that a workspace segment stands for. */
+export function fromWorkspaceSessionSegment(segment: unknown): string {
+  const value = text(segment);
+  if (!value) return '';
+  const drive = /^([A-Za-z])-(?:\/(.*))?$/.exec(value);
+  if (drive) return `${drive[1].toUpperCase()}:${decodeSessionPathSegment(drive[2] ?? '')}`;
+  return decodeSessionPathSegment(value);
+}
+
+// Every record of a session carries the same path text: its forms are worked out once per text.
+const FORM_CACHE_LIMIT = 2048;
+const storageFormCache = new Map<string, string>();
+const comparableFormCache = new Map<string, string>();
+
+function remember(cache: Map<string, string>, key: string, form: string): string {
+  if (cache.size >= FORM_CACHE_LIMIT) cache.clear();
+  cache.set(key, form);
+  return form;
+}
+
+/**
+ * The history store's form of a session path: trimmed, backslashes turned into "/", repeated "/" collapsed, a
+ * leading "/" added, and the drive segment right after "/workspace/" in upper case. Empty stays empty.
+ */
+export function normalizeAssistantHistoryStorageSessionPath(value: unknown): string {
+  const raw = text(value);
+  if (!raw) return '';
+  const cached = storageFormCache.get(raw);
+  if (cached !== undefined) return cached;
+  let path = raw.replace(/\\/g, '/').replace(/\/+/g, '/');
+  if (!path.startsWith('/')) path = `/${path}`;
+  path = path.replace(/^\/workspace\/([A-Za-z])-(\/|$)/i, (_m, letter: string, tail: string) => `/workspace/${letter.toUpperCase()}-${tail}`);
+  return remember(storageFormCache, raw, path);
+}
+
+/** The storage form from its first "/project/" on, so a workspace-qualified project path and its project-only form compare equal. */
+export function normalizeAssistantHistoryComparableSessionPath(value: unknown): string {
+  const storage = normalizeAssistantHistoryStorageSessionPath(value);
+  const cached = comparableFormCache.get(storage);
+  if (cached !== undefined) return cached;
+  const at = storage.toLowerCase().indexOf('/project/');
+  return remember(comparableFormCache, storage, at >= 0 ? storage.slice(at) : storage);
+}
+
+/** The lane of a session path: the lower-cased comparable form up to its last "/spec/", else through the channel id. */
+export function resolveAssistantHistoryLaneKey(value: unknown): string {
+  const comparable = normalizeAssistantHistoryComparableSessionPath(value).toLowerCase();
+  const spec = comparable.lastIndexOf('/spec/');
+  if (spec > 0) return comparable.slice(0, spec);
+  const channel = comparable.lastIndexOf('/channel/');
+  if (channel >= 0) {
+    const segment = comparable.slice(channel + '/channel/'.length).split('/')[0];
+    if (segment) return comparable.slice(0, channel + '/channel/'.length + segment.length);
+  }
+  return '';
+}
