@@ -95,6 +95,7 @@ import { createCommercialCapabilityBridge } from '../suite-gateway/capability-br
 import { createCommercialQueryAdapterRegistry } from '../suite-gateway/query-adapters';
 import { readCurrentProjectCommercialReport } from '../suite-gateway/report-page-read';
 import { createEmbeddedDesktopSessionRuntime } from '../suite-gateway/session-scope';
+import { runCurrentProjectSceneCommand } from '../suite-gateway/scene-commands';
 import { listCurrentProjectCommercialFeatureProjections, readCurrentProjectCommercialFeature, readCurrentProjectCommercialFeatureProjection } from '../suite-gateway/feature-page-read';
 import { consumeBoundedInquiryParentSuspension, createBoundedInquiryParentSuspension, readBoundedInquiryParentSuspension } from '../suite-gateway/inquiry-suspensions';
 
@@ -255,8 +256,9 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     warn: (line) => appendMainLog('main-warning.log', line),
   });
   // The capability catalog is loaded once at start; retrieval alone reads it afresh on every call.
+  const sceneCommandCatalog = readBundledCatalogProjection();
   const commercialDsl = createProjectCommercialDslServices({
-    resolveAuthorityRoot: portfolio.getAuthorityRoot, catalogProjection: readBundledCatalogProjection(),
+    resolveAuthorityRoot: portfolio.getAuthorityRoot, catalogProjection: sceneCommandCatalog,
     inspectOwnedRequest: (requestId) => inputs.ownership.inspect(requestId),
   });
   const specGovernance = createZeqSpecGovernanceRuntime({ fileLayer: directoryIntake.fileLayer, writeLock: directoryIntake.writeLock });
@@ -551,6 +553,16 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
           resolveOwner: ({ projectId }) => commercialDsl.resolveOwner(projectId),
           readCommittedBundle: ({ owner }) => commercialDsl.store.readRuntimeAvailableProjectCommercialDslBundle({ owner }),
           executeCommercialQuery: (request) => context.queryAdapters.execute(request),
+        }),
+        // One phase of a governed scene command: authorisation under the signed-in account's tenant, the suite
+        // call through the bridge; the catalog is the one loaded at start.
+        runCurrentProjectSceneCommand: (payload, context) => runCurrentProjectSceneCommand(payload, {
+          resolveOwner: ({ projectId }) => commercialDsl.resolveOwner(projectId),
+          readCommittedBundle: ({ owner }) => commercialDsl.store.readRuntimeAvailableProjectCommercialDslBundle({ owner }),
+          readHistoricalBundle: (request) => commercialDsl.store.readHistoricalProjectCommercialDslBundle(request),
+          authorize: (input) => capabilityBridge.authorize({ ...input, sessionProof: null, tenantId: context.tenantId }),
+          transport: (call) => capabilityBridge.transport(call),
+          catalogProjection: sceneCommandCatalog, tenantId: context.tenantId,
         }),
         // Read afresh on every call, so a replaced catalog file takes effect at once.
         retrieveCommercialCapabilities: (payload) => retrieveBundledCommercialCapabilities(payload),

@@ -5,7 +5,7 @@
 // 127.0.0.1 only. `respond` lets a test answer a route its own way; `script` scripts 401s, delays, late answers,
 // `success`-wrapped answers and dropped connections for a route a number of times.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { randomUUID, randomBytes } from 'node:crypto';
+import { createHash, randomUUID, randomBytes } from 'node:crypto';
 import { commercialReadFixture } from './commercial-read-fixtures';
 import { createSuiteRecordRoutes, type SuiteRecordRoutes } from './record-routes';
 
@@ -62,10 +62,29 @@ export interface BusinessSuiteStandIn {
   readonly instanceId: string;
   readonly requests: BusinessSuiteLoggedRequest[];
   readonly script: StandInScriptStep[];
+  /** The scene commands the suite holds, by command id. */
+  readonly sceneCommands: Map<string, StandInSceneCommand>;
   /** The record families' routes and data, when they are on. */
   readonly records: SuiteRecordRoutes | undefined;
   stop(): Promise<void>;
 }
+
+export interface StandInSceneCommand {
+  sceneCommandId: string;
+  operationId: string;
+  scope: Record<string, unknown>;
+  commandInput: Record<string, unknown>;
+  commandState: string;
+  planHash: string;
+  decisionVersion: number;
+  lastErrorCode: string;
+  receiptJson: string;
+  phases: string[];
+}
+
+const SCOPE_MEMBERS = ['projectId', 'channelId', 'revisionId', 'tenantId'];
+// What each later phase leaves the command in; a scope other than the preview's fails the command without effect.
+const NEXT_STATE: Record<string, string> = { 'approve-execute': 'EXECUTED', execute: 'EXECUTED', compensate: 'COMPENSATED', reconcile: 'RECONCILED' };
 
 export const DEMO_ORDERS = [
   { orderId: 'SO-1001', customer: '城市花坊', status: 'approved', total: 1280 },
@@ -108,6 +127,15 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
   const delegations = new Map<string, { tenantId: string; expiresAt: number }>();
   const requests: BusinessSuiteLoggedRequest[] = [];
   const script: StandInScriptStep[] = [...(options.script ?? [])];
+  const sceneCommands = new Map<string, StandInSceneCommand>();
+  const commandsByKey = new Map<string, string>();
+  const commandAnswer = (command: StandInSceneCommand, extra: Record<string, unknown> = {}) => ({
+    success: true,
+    data: {
+      sceneCommandId: command.sceneCommandId, operationId: command.operationId, commandState: command.commandState, planHash: command.planHash, decisionVersion: command.decisionVersion,
+      commandInput: command.commandInput, lastErrorCode: command.lastErrorCode, receiptJson: command.receiptJson, ...extra,
+    },
+  });
 
   const takeStep = (method: string, path: string): StandInScriptStep | null => {
     const index = script.findIndex((step) => (!step.method || step.method === method) && (typeof step.path === 'string' ? step.path === path : step.path.test(path)));
@@ -222,6 +250,40 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
     if (options.recordsFirst) {
       if (await answerRecordRoute()) return;
     }
+    const commandRoute = /^\/api\/v1\/scene-commands\/([a-z0-9.-]+)\/(?:(preview)|(qvzk[0-9a-f]{24})\/(recover|approve-execute|execute|compensate|reconcile))$/.exec(path);
+    if (method === 'POST' && commandRoute) {
+      if (!sessionOf(request) && !delegationOf(request)) return send(response, 401, { success: false, errorCode: 'UNAUTHENTICATED', errorMessage: '需要登录。' });
+      const [, operationId, preview, id, phase] = commandRoute;
+      const scope = Object.fromEntries(SCOPE_MEMBERS.map((member) => [member, record[member]]));
+      if (preview) {
+        const key = String(record.idempotencyKey ?? '');
+        const held = commandsByKey.get(key);
+        if (held) return answer(200, commandAnswer(sceneCommands.get(held)!, { replayed: true }).data);
+        const commandInput = Object.fromEntries(Object.entries(record).filter(([member]) => !SCOPE_MEMBERS.includes(member) && member !== 'idempotencyKey'));
+        const command: StandInSceneCommand = {
+          sceneCommandId: `qvzk${randomBytes(12).toString('hex')}`, operationId, scope, commandInput, commandState: 'PROPOSED',
+          planHash: `sha256:${createHash('sha256').update(JSON.stringify(record)).digest('hex')}`, decisionVersion: 1, lastErrorCode: '', receiptJson: '', phases: ['preview'],
+        };
+        sceneCommands.set(command.sceneCommandId, command);
+        if (key) commandsByKey.set(key, command.sceneCommandId);
+        return answer(200, commandAnswer(command).data);
+      }
+      const command = sceneCommands.get(id);
+      if (!command || command.operationId !== operationId) return send(response, 404, { success: false, errorCode: 'SCENE_COMMAND_NOT_FOUND', errorMessage: '场景命令不存在。' });
+      command.phases.push(phase);
+      // A recover only reads the command back: it proves itself read-only.
+      if (phase === 'recover') return answer(200, commandAnswer(command, { readOnly: true, commercialMutationPerformed: false }).data);
+      const sameScope = SCOPE_MEMBERS.every((member) => scope[member] === command.scope[member]);
+      if (!sameScope) {
+        command.commandState = 'FAILED';
+        command.lastErrorCode = 'STALE_OR_MISMATCHED_SCOPE';
+        return answer(200, commandAnswer(command).data);
+      }
+      command.commandState = NEXT_STATE[phase];
+      command.decisionVersion += 1;
+      if (phase !== 'reconcile') command.receiptJson = JSON.stringify({ phase, sceneCommandId: command.sceneCommandId });
+      return answer(200, commandAnswer(command, { receipt: JSON.parse(command.receiptJson || '{}') }).data);
+    }
     const read = commercialReadFixture(method, path);
     if (read) {
       if (!sessionOf(request) && !delegationOf(request)) return send(response, 401, { success: false, error: { code: 'unauthenticated' } });
@@ -251,6 +313,7 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
     instanceId,
     requests,
     script,
+    sceneCommands,
     records: recordRoutes,
     stop: () => new Promise<void>((resolve) => {
       server.closeAllConnections?.();

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { actionInputValidatorFor } from './index';
 import { validateCapitalInvestmentInput } from './capital-investment-input';
+import { CONCURRENT_ORDER_DEMO_INPUT, validateConcurrentOrderInput } from './concurrent-order-input';
+import { validateDividendPaymentInput } from './dividend-payment-input';
 import { INBOUND_SHIPMENT_DEMO_INPUT, validateInboundShipmentInput } from './inbound-shipment-input';
 import { validateOperatingExpenseInput } from './operating-expense-input';
 import { validateProfitClosingInput } from './profit-closing-input';
@@ -38,6 +40,29 @@ describe('capital investment', () => {
   it('answers the trimmed input with amounts in two decimals, and extra keys win', () => {
     expect(validateCapitalInvestmentInput(valid)).toEqual({ ok: true, fieldErrors: {}, input: { ...valid, capitalAmount: '7.50', premiumAmount: '0.00' } });
     expect(validateCapitalInvestmentInput({ ...valid, memo: 'x' })).toEqual({ ok: false, fieldErrors: {}, reason: 'unexpected-fields' });
+  });
+});
+
+describe('dividend payment and concurrent orders', () => {
+  const dividend = { organizationPartyId: 'QV74_ORG_RETAIL', dividendsAcctgTransId: 'AT-7', dividendPaymentAmount: '0012.5', currencyUomId: 'USD', transactionDate: '2024-02-29' };
+  it.each<[string, Record<string, unknown>, Record<string, string> | null]>([
+    ['a valid payment, amount normalised', dividend, null],
+    ['a zero payment', { ...dividend, dividendPaymentAmount: '0.00' }, { dividendPaymentAmount: '支付金额必须大于 0。' }],
+    ['an amount as a number', { ...dividend, dividendPaymentAmount: 12 }, { dividendPaymentAmount: '请填写支付金额。' }],
+    ['a voucher of 61 characters', { ...dividend, dividendsAcctgTransId: `A${'x'.repeat(60)}` }, { dividendsAcctgTransId: '请选择原应付股利凭证。' }],
+    ['a voucher beginning with _', { ...dividend, dividendsAcctgTransId: '_AT' }, { dividendsAcctgTransId: '请选择原应付股利凭证。' }],
+    ['a date that does not exist', { ...dividend, transactionDate: '2023-02-29' }, { transactionDate: '请选择有效的交易日期。' }],
+  ])('%s', (_name, value, fieldErrors) => {
+    const answer = validateDividendPaymentInput(value);
+    if (fieldErrors === null) expect(answer).toEqual({ ok: true, fieldErrors: {}, input: { ...dividend, dividendPaymentAmount: '12.50' } });
+    else expect(answer).toEqual({ ok: false, fieldErrors, reason: 'invalid-fields' });
+  });
+
+  it('takes the demo configuration only, with a free business date', () => {
+    const valid = { ...CONCURRENT_ORDER_DEMO_INPUT, workerCount: ' 5 ', transactionDate: '2026-12-27' };
+    expect(validateConcurrentOrderInput(valid)).toEqual({ ok: true, fieldErrors: {}, input: { ...CONCURRENT_ORDER_DEMO_INPUT, transactionDate: '2026-12-27' } });
+    expect(validateConcurrentOrderInput({ ...valid, workerCount: '05', memo: 'x' }).fieldErrors).toEqual({ workerCount: FIXED, input: '并发演示不接受额外下单参数。' });
+    expect(validateConcurrentOrderInput({ ...valid, workerCount: '6', transactionDate: '2026-2-1' }).fieldErrors).toEqual({ workerCount: FIXED, transactionDate: DATE });
   });
 });
 

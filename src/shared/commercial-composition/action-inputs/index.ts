@@ -1,6 +1,8 @@
 // The input contract of each governed action that has one here, by operation id: the scene command runner and
 // the feature pages pick the validator this way.
 import { validateCapitalInvestmentInput } from './capital-investment-input';
+import { validateConcurrentOrderInput } from './concurrent-order-input';
+import { validateDividendPaymentInput } from './dividend-payment-input';
 import { validateInboundShipmentInput } from './inbound-shipment-input';
 import type { ActionInputValidator } from './input-rules';
 import { validateOperatingExpenseInput } from './operating-expense-input';
@@ -12,6 +14,8 @@ import { validateReceivedInventoryMoveInput } from './received-inventory-move-in
 import { validateSupplierShipmentInput } from './supplier-shipment-input';
 import { REPOST_LABEL, UNPOST_LABEL, validateUnpostTransactionInput } from './unpost-transaction-input';
 
+export { CONCURRENT_ORDER_DEMO_INPUT, CONCURRENT_ORDER_INPUT_FIELDS, validateConcurrentOrderInput } from './concurrent-order-input';
+export { validateDividendPaymentInput } from './dividend-payment-input';
 export type { ActionInputValidator, GovernedActionInputValidation, OperatingExpenseItem } from './input-rules';
 
 export const ACTION_INPUT_VALIDATORS: ReadonlyMap<string, ActionInputValidator> = new Map<string, ActionInputValidator>([
@@ -27,6 +31,8 @@ export const ACTION_INPUT_VALIDATORS: ReadonlyMap<string, ActionInputValidator> 
   ['accounting.repost-transaction', (value) => validateUnpostTransactionInput(value, REPOST_LABEL)],
   ['accounting.post-operating-expense', validateOperatingExpenseInput],
   ['accounting.record-profit-dividends', validateProfitClosingInput],
+  ['accounting.pay-dividends', validateDividendPaymentInput],
+  ['inventory.place-concurrent-orders', validateConcurrentOrderInput],
 ]);
 
 /** The validator of an operation, or null when its contract lives elsewhere. */
