@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createZeqMemoryIndexRuntime } from './memoryIndexRuntime';
-import { createZeqMemorySourceIngestionRuntime, validateZeqMemoryIngestionProvenance, validateSourceInput } from './memorySourceIngestionRuntime';
+import { bounded, createZeqMemorySourceIngestionRuntime, validateZeqMemoryIngestionProvenance, validateSourceInput } from './memorySourceIngestionRuntime';
 import { deepFreeze, type Rec } from './memoryTestKit';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -71,6 +72,16 @@ describe('records and provenance', () => {
     ['a/', ['sourcePath']],
   ])('source path %s', (sourcePath, issues) => {
     expect(validateSourceInput(input({ sourcePath }))).toEqual(issues);
+  });
+
+  it('bounds a text as collapsing the whole of it would, however long its white-space runs', () => {
+    const piece = fc.constantFrom('a', 'b', ' ', '  ', '\t', '\n', '\u3000', 'xyz');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 200 }), fc.integer({ min: 1, max: 40 }), (parts, max) => {
+        const value = parts.join('');
+        expect(bounded(value, max)).toBe(value.trim().replace(/\s+/g, ' ').slice(0, max).trim());
+      }),
+    );
   });
 
   it('stores a normalised path', () => {

@@ -109,8 +109,18 @@ export function text(value: unknown): string {
   return (typeof value === 'string' ? value : String(value)).trim();
 }
 
+/**
+ * White-space runs collapsed, cut to `max` units, trimmed. Collapsing never lengthens a text, so only a growing
+ * prefix is collapsed until it yields more than `max` units: a 2 MiB line costs no more than its first few KiB.
+ */
 export function bounded(value: unknown, max = MAX_MEMORY_CONTENT): string {
-  return text(value).replace(/\s+/gu, ' ').slice(0, max).trim();
+  const whole = text(value);
+  let take = Math.min(whole.length, max * 2 + 16);
+  for (;;) {
+    const collapsed = whole.slice(0, take).replace(/\s+/g, ' ');
+    if (take >= whole.length || collapsed.length > max) return collapsed.slice(0, max).trim();
+    take = Math.min(whole.length, take * 4);
+  }
 }
 
 export function normalizeSourcePath(value: unknown): string {
