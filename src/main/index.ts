@@ -2,7 +2,7 @@
 // single-instance lock, starts the desktop host on the system Chromium and hands over to the lifetime module.
 //
 // QUORAVENT_HEADLESS=1 runs the same workbench with a headless Chromium (tests, CI, machines without a display).
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +16,8 @@ import { createMainProcessRequestOwnership } from './assistant/ownership/main-pr
 import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, mergeIpcHandlerGroups } from './bridge-registry/operation-families';
 import { createUnavailableAccountServices, registerAccountOperations } from './bridge-registry/maker-operations';
 import { createUnavailableKnowledgeEvidenceServices, type KnowledgeEvidenceServices } from './knowledge-evidence/knowledge-evidence-seam';
-import { createMakerReleaseFacts, createUnavailableShellUpdateManager, type QuoraventShellUpdateManager } from './maker/maker-services-seam';
+import { createUnavailableShellUpdateManager, type QuoraventShellUpdateManager } from './maker/maker-services-seam';
+import { createProductVersionRuntime } from './maker/product-version';
 import { createUnavailableDesktopMobileController } from './mobile/desktop-mobile-controller-seam';
 import { createAssistantModelVerificationSession } from './model-transport/model-gateway-host-policy';
 import { ChromiumDesktopHost, createChromiumDesktopHost } from './platform/desktop/chromium-desktop-host';
@@ -62,14 +63,6 @@ const headless = isTruthyEnvFlag(env[HEADLESS_SETTING]);
 const paths = createUserDataPaths(() => settings.userDataPath);
 const log = createMainLogRuntime({ getLogsDirPath: paths.getLogsDirPath });
 
-function readPackageVersion(): string {
-  try {
-    return String((JSON.parse(readFileSync(join(appDirPath, 'package.json'), 'utf8')) as { version?: unknown }).version ?? '');
-  } catch {
-    return '';
-  }
-}
-
 let hostRef: DesktopHost | null = null;
 let invalidateDesktopSession: () => void = () => {};
 let servicesRef: {
@@ -83,9 +76,8 @@ let servicesRef: {
   projectEnvironment: ReturnType<typeof createProjectEnvironmentCommitHub>;
   [service: string]: unknown;
 } | null = null;
-const release = createMakerReleaseFacts({
-  isDev: settings.isDev, resourcesPath: settings.resourcesPath, appDirPath, packageVersion: readPackageVersion(), env,
-});
+// The toolkit (the system's Chromium) reports no application version of its own, so that candidate stays empty.
+const release = createProductVersionRuntime({ isDev: settings.isDev, resourcesPath: settings.resourcesPath, appRootPath: appDirPath, env });
 // The suite context and the facts refer to each other: a change of binding is broadcast with the facts' sender.
 let facts: ReturnType<typeof createDesktopRuntimeFactsRuntime> | null = null;
 const suiteConnection = createSuiteConnectionContextRuntime({ onChanged: (snapshot) => facts?.broadcastSuiteConnectionChange(snapshot) });

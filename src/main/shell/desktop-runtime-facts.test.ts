@@ -3,7 +3,7 @@ import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { bridgeEventChannel } from '@shared/bridge/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
 import { FakeDesktopHost, type FakeHostWindow } from '../platform/desktop/fake-desktop-host';
-import { createMakerReleaseFacts } from '../maker/maker-services-seam';
+import { createProductVersionRuntime } from '../maker/product-version';
 import {
   compactOfficialDownloadLeadField, createDesktopRuntimeFactsRuntime, normalizeQuoraventReleaseFlavor,
   RUNTIME_CACHE_STORAGE_TYPES,
@@ -17,9 +17,13 @@ const snapshot: SuiteConnectionSnapshot = {
 function setup(options: { isDev?: boolean; metadata?: string } = {}) {
   const host = new FakeDesktopHost();
   const cleared: Array<[string, readonly string[]]> = [];
-  const release = createMakerReleaseFacts({
-    isDev: options.isDev ?? false, resourcesPath: '/opt/qv', appDirPath: '/src/qv', packageVersion: '0.4.2',
-    readText: () => { if (options.metadata === undefined) throw new Error('ENOENT'); return options.metadata; },
+  const release = createProductVersionRuntime({
+    isDev: options.isDev ?? false, resourcesPath: '/opt/qv', appRootPath: '/src/qv',
+    readText: (path) => {
+      if (path === '/src/qv/package.json') return '{"version":"0.4.2"}';
+      if (options.metadata === undefined || !path.startsWith('/opt/qv/')) throw new Error('ENOENT');
+      return options.metadata;
+    },
   });
   const facts = createDesktopRuntimeFactsRuntime({
     host,
@@ -99,7 +103,7 @@ describe('clearApplicationRuntimeCache', () => {
     const { host } = setup();
     const facts = createDesktopRuntimeFactsRuntime({
       host, settings: { isDev: false, backend: { apiBaseUrl: '' } }, suiteConnection: { snapshot: () => null },
-      release: createMakerReleaseFacts({ isDev: false, resourcesPath: '', appDirPath: '' }),
+      release: createProductVersionRuntime({ isDev: false, resourcesPath: '', appRootPath: '' }),
       clearOriginStorage: async () => { throw new Error('storage busy'); },
     });
     await expect(facts.clearApplicationRuntimeCache({ url: 'http://127.0.0.1:9701/' })).rejects.toThrow('storage busy');
@@ -124,7 +128,7 @@ describe('postQuoraventOfficialDownloadLeadJson', () => {
       const { host } = setup();
       const facts = createDesktopRuntimeFactsRuntime({
         host, settings: { isDev: false, backend: { apiBaseUrl: '' }, maker: { serviceOrigin: `http://127.0.0.1:${port}` } },
-        suiteConnection: { snapshot: () => null }, release: createMakerReleaseFacts({ isDev: false, resourcesPath: '', appDirPath: '' }),
+        suiteConnection: { snapshot: () => null }, release: createProductVersionRuntime({ isDev: false, resourcesPath: '', appRootPath: '' }),
         clearOriginStorage: async () => {},
       });
       expect(await facts.postQuoraventOfficialDownloadLeadJson({ name: '张三' }))

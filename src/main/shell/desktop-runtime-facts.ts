@@ -11,7 +11,7 @@ import type {
   ProjectEnvironmentCommittedEvent, QuoraventShellUpdateState, RendererRuntimeMetadata, SecretStorageFacts, SuiteConnectionSnapshot,
 } from '@shared/bridge/bridge-payloads';
 import type { DesktopHost } from '../platform/desktop/desktop-host';
-import type { MakerReleaseFacts } from '../maker/maker-services-seam';
+import type { MakerReleaseFacts } from '../maker/product-version';
 import { postJsonToUrl, type JsonPostAnswer } from '../maker/maker-http';
 import { MAKER_SERVICE_ROUTES, PACKAGED_RESOURCE_ENTRIES } from './main-constants';
 import { buildInlinePngDataUrl } from './quoravent-splash-runtime';
