@@ -46,7 +46,7 @@ import { createLocalSuiteServiceRuntime, type LocalSuiteServiceRuntime } from '.
 import { createQuoraventSuiteDockerInstallRuntime } from './suite/suite-docker-install';
 import { createSuiteDiscoveryRuntime } from './suite/suite-discovery';
 import { createDesktopManagedSearchRuntime, createManagedSearchIndexMonitor, createSearchRuntimeBinding } from './suite/search-runtime-binding';
-import { createUnavailableSuiteNeighbours, type SuiteHostingServices } from './suite/suite-hosting-seam';
+import type { SuiteHostingServices } from './suite/suite-hosting-seam';
 import { SHARED_SUITE_ENTRIES } from './shell/main-constants';
 
 export const HEADLESS_SETTING = 'QUORAVENT_HEADLESS';
@@ -65,6 +65,7 @@ const log = createMainLogRuntime({ getLogsDirPath: paths.getLogsDirPath });
 
 let hostRef: DesktopHost | null = null;
 let invalidateDesktopSession: () => void = () => {};
+let shutdownDemoSuite: (options: { stop: boolean }) => Promise<void> = async () => {};
 let servicesRef: {
   modelVerificationSessionId: string;
   suiteConnection: ReturnType<typeof createSuiteConnectionContextRuntime>;
@@ -133,7 +134,6 @@ const lifecycle = createMainLifecycleRuntime({
     const sharedSuiteControlToken = loadSharedSuiteControlToken(sharedSuiteHostDir);
     const requestOwnership = createMainProcessRequestOwnership(paths);
     const sharedSuiteHost = createSharedSuiteHostRuntime({ rootDir: sharedSuiteHostDir, timeoutMs: LOCAL_SUITE_LOCK_TIMEOUT_MS });
-    const neighbours = createUnavailableSuiteNeighbours();
     const managedSearch = createDesktopManagedSearchRuntime({
       sharedSuiteDataRoot: settings.sharedSuiteDataRoot, runtimeHome: settings.search.runtimeHome, port: settings.search.port, env: process.env,
     });
@@ -150,7 +150,8 @@ const lifecycle = createMainLifecycleRuntime({
       ensureSearchRuntimeBinding: createSearchRuntimeBinding({ env: process.env, managed: managedSearch }),
       monitorManagedSearchIndexes: createManagedSearchIndexMonitor({ managed: managedSearch, appendMainLog: (fileName, message) => log.appendMainLog(fileName, message) }),
       stopManagedSearch: ({ allowExternalSearch }) => managedSearch.stop({ allowExternalCompatible: allowExternalSearch }),
-      shutdownDemoSuite: neighbours.shutdownDemoSuite,
+      // The demo runtime lives with the operation families, beside the portfolio it registers its project in.
+      shutdownDemoSuite: (options) => shutdownDemoSuite(options),
       appendMainLog: (fileName, message) => log.appendMainLog(fileName, message),
       releaseFlavor: () => runtimeFacts.getPackagedQuoraventReleaseFlavor(),
     });
@@ -252,6 +253,7 @@ const lifecycle = createMainLifecycleRuntime({
     });
     invalidateDesktopSession = () => families.embeddedDesktopSession.invalidate();
     knowledgeEvidenceServices = families.knowledgeEvidence;
+    shutdownDemoSuite = (options) => families.flowerDemo.shutdown(options);
     process.once('exit', () => families.dispose());
     const shellGroups = {
       configuration: (r: Parameters<typeof registerShellConfigurationOperations>[0]) => registerShellConfigurationOperations(r, { host, clearApplicationRuntimeCache: runtimeFacts.clearApplicationRuntimeCache }),

@@ -18,7 +18,7 @@ import {
   createUnavailableMaintenanceHostServices, registerMaintenanceOperations, type MaintenanceHostServices, type MaintenanceOperationsDeps,
 } from './maintenance-operations';
 import {
-  createAdditionalClientLauncher, createUnavailableDemoSuiteServices, registerSuiteOperations, SUITE_TEXT, type SuiteOperationsDeps,
+  createAdditionalClientLauncher, registerSuiteOperations, SUITE_TEXT, type SuiteOperationsDeps,
 } from './suite-operations';
 import { createUnavailableCommercialServices, registerCommercialOperations, type CommercialOperationsDeps } from './commercial-operations';
 import { createUnavailableMakerServices, registerMakerOperations, type MakerOperationsDeps } from './maker-operations';
@@ -83,7 +83,8 @@ import { createLocalSuiteBindingRuntime } from '../suite/local-suite-binding';
 import { getSecretStorageForDir } from '../platform/secret-storage';
 import { createSuiteDiscoveryRuntime, type SuiteDiscoveryRuntime } from '../suite/suite-discovery';
 import { buildSuiteRuntimeLogTargets, createSuiteRuntimeLogsRuntime } from '../suite/suite-runtime-logs';
-import { createFlowerDemoCredentialScope, createFlowerDemoCredentialsRuntime, FLOWER_DEMO_CREDENTIALS_DIR } from '../suite/flower-demo-credentials';
+import { createFlowerDemoCredentialsRuntime, FLOWER_DEMO_CREDENTIALS_DIR } from '../suite/flower-demo-credentials';
+import { createDesktopFlowerDemoRuntime, createFlowerDemoSuiteServices } from '../suite/flower-demo-composition';
 import { ensureSuiteInstalledApplicationWorkspace } from '../suite/suite-installed-application-workspace';
 import type { SuiteConnectionContext } from '../suite/suite-connection-context';
 import type { SuiteHostingServices } from '../suite/suite-hosting-seam';
@@ -188,6 +189,8 @@ export interface MainProcessOperationFamilies {
   embeddedDesktopSession: { invalidate(): void };
   /** The knowledge evidence operations of the main window, over the scene runtime. */
   knowledgeEvidence: KnowledgeEvidenceServices;
+  /** The flower demo suite, which the quit and the suite stop shut down. */
+  flowerDemo: { shutdown(options: { stop: boolean }): Promise<void> };
   dispose(): void;
 }
 
@@ -353,18 +356,15 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const embeddedDesktopSession = createEmbeddedDesktopSessionRuntime({ baseUrl: settings.backend.apiBaseUrl, instanceToken: inputs.sharedSuiteControlToken });
   const capabilityBridge = createCommercialCapabilityBridge({ baseUrl: settings.backend.apiBaseUrl, suiteContext: inputs.suiteConnection, trustedSessionRuntime: embeddedDesktopSession });
   const discovery = inputs.suiteDiscovery ?? createSuiteDiscoveryRuntime({ storeProvider: shellStore, localApiBaseUrl: settings.backend.apiBaseUrl });
-  // The demo suite's environment is not built yet: no environment is ever prepared, so the credential scope
-  // refuses every binding; the store behind it is the real one.
+  // The one flower demo runtime: its project is registered in the portfolio, its password behind its own scope.
+  const flowerDemo = createDesktopFlowerDemoRuntime({
+    settings, env: inputs.env, connectionContext: connection, discovery,
+    registerProject: async (registration) => portfolio.registerProjectPortfolioApplication(registration),
+  });
   const demoCredentials = createFlowerDemoCredentialsRuntime({
     directory: () => join(userDataDir(), FLOWER_DEMO_CREDENTIALS_DIR), secretStorage: () => getSecretStorageForDir(userDataDir()),
   });
-  const credentialScope = createFlowerDemoCredentialScope(() => null);
-  const demoServices = {
-    ...createUnavailableDemoSuiteServices(),
-    readCredentials: (bound: SuiteConnectionSnapshot) => demoCredentials.read(credentialScope(bound)),
-    saveCredentials: (bound: SuiteConnectionSnapshot, password: unknown) => demoCredentials.save(credentialScope(bound, { authenticated: true }), password),
-    forgetCredentials: (bound: SuiteConnectionSnapshot) => demoCredentials.forget(credentialScope(bound)),
-  };
+  const demoServices = createFlowerDemoSuiteServices(flowerDemo, demoCredentials);
   const runtimeLogs = createSuiteRuntimeLogsRuntime({
     targets: () => buildSuiteRuntimeLogTargets({
       sharedSuiteDataRoot: settings.sharedSuiteDataRoot,
@@ -579,7 +579,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     evidence: { voice: createUnavailableVoiceEvidenceServices(), peers: createUnavailablePeerCoordinationServices(), getMobileController: inputs.getMobileController },
   };
   return {
-    services, verificationMemory, commands, commandSandbox, turnRights, directoryIntake, embeddedDesktopSession, knowledgeEvidence,
+    services, verificationMemory, commands, commandSandbox, turnRights, directoryIntake, embeddedDesktopSession, knowledgeEvidence, flowerDemo,
     startup: {
       seedProjectRootsFromRecoveryArtifacts: () => projectRoots.ensureAssistantProjectRootsStateSeededFromRecoveryArtifacts(),
       ensureDefaultZeqSpecFiles: () => ensureDefaultZeqSpecFiles(workspace.resolveMaintenanceWorkspaceRoot()),

@@ -22,7 +22,6 @@ export const SUITE_TEXT = {
   logsInvalid: '运行日志参数无效',
   logsUnavailable: '当前套件的运行日志尚不可用',
   lifecycleUnsupported: 'Unsupported Quoravent suite lifecycle action.',
-  demoUnavailable: '演示套件未安装：当前构建不包含鲜花演示环境。',
   demoCredentialScope: '请先连接原本机鲜花演示套件，再管理演示密码。',
 } as const;
 
@@ -40,16 +39,6 @@ export interface DemoSuiteServices {
   readCredentials(snapshot: SuiteConnectionSnapshot): Promise<unknown> | unknown;
   saveCredentials(snapshot: SuiteConnectionSnapshot, password: unknown): Promise<unknown> | unknown;
   forgetCredentials(snapshot: SuiteConnectionSnapshot): Promise<unknown> | unknown;
-}
-
-export function createUnavailableDemoSuiteServices(): DemoSuiteServices {
-  const refuse = async (): Promise<never> => { throw new Error(SUITE_TEXT.demoUnavailable); };
-  const scope = (): never => { throw new Error(SUITE_TEXT.demoCredentialScope); };
-  return {
-    status: () => ({ available: false, phase: 'unavailable', message: SUITE_TEXT.demoUnavailable }),
-    prepare: refuse, prepareCase: refuse, enter: refuse,
-    readCredentials: scope, saveCredentials: scope, forgetCredentials: scope,
-  };
 }
 
 export interface SuiteLogTarget { id: string; label: string; sources: Array<{ id: string; label: string; filePath: string }> }

@@ -8,6 +8,12 @@
 //   SUITE_STAND_IN_EXIT_AFTER_MS   the process exits with status 3 after this long
 //   SUITE_STAND_IN_IGNORE_TERM     "1": a termination signal does not end it (only a hard kill does)
 //   SUITE_STAND_IN_ACCOUNT         "user:password" of an account that exists from the start
+//   SUITE_STAND_IN_DEMO_OPERATOR   the account that the flower demo setup creates (default "suhe")
+//   SUITE_STAND_IN_SETUP_ERROR     the flower demo setup fails with this message ("-": with no body at all)
+//   SUITE_STAND_IN_RECEIPT_INSTANCE the flower demo receipts name this instance instead of its own
+//
+// Started as the flower demo suite (its runtime directory holds the demo marker and instance id file), it also
+// answers the demo's setup endpoints; what they prepared is kept in flower-demo-setup.txt in the runtime.
 import com.sun.net.httpserver.HttpExchange;
 import com.sun.net.httpserver.HttpServer;
 import java.io.IOException;
@@ -46,6 +52,11 @@ public final class SuiteStandIn {
     String controlToken = System.getenv().getOrDefault("QUORAVENT_DESKTOP_INSTANCE_TOKEN", "");
     String initial = System.getenv().getOrDefault("SUITE_STAND_IN_ACCOUNT", "");
     if (initial.contains(":")) accounts.put(initial.substring(0, initial.indexOf(':')), initial.substring(initial.indexOf(':') + 1));
+    Path demoSetup = runtime.resolve("flower-demo-setup.txt");
+    if (Files.exists(demoSetup)) {
+      List<String> setup = Files.readAllLines(demoSetup, StandardCharsets.UTF_8);
+      if (setup.size() >= 3 && setup.get(2).contains(":")) accounts.put(setup.get(2).substring(0, setup.get(2).indexOf(':')), setup.get(2).substring(setup.get(2).indexOf(':') + 1));
+    }
     if (Files.exists(database)) {
       for (String line : Files.readAllLines(database, StandardCharsets.UTF_8)) if (!line.isEmpty()) records.add(line);
     }
@@ -82,6 +93,8 @@ public final class SuiteStandIn {
   }
 
   private static String loadInstanceId(Path runtime) throws IOException {
+    Path demoId = runtime.resolve("quoravent-suite-instance.id");
+    if (Files.exists(demoId)) return Files.readString(demoId, StandardCharsets.UTF_8).trim();
     Path file = runtime.resolve("stand-in-instance-id");
     if (Files.exists(file)) return Files.readString(file, StandardCharsets.UTF_8).trim();
     String id = "suite-" + UUID.randomUUID();
@@ -143,6 +156,15 @@ public final class SuiteStandIn {
       send(exchange, 200, "{\"success\":true,\"data\":{\"required\":false}}");
       return;
     }
+    if (path.startsWith("/api/v1/quoravent/suite/flower-demo/setup")) {
+      String token = exchange.getRequestHeaders().getFirst("X-Quoravent-Desktop-Instance-Token");
+      if (controlToken.isEmpty() || !controlToken.equals(token)) {
+        send(exchange, 403, "{\"success\":false,\"error\":{\"message\":\"需要本机部署控制证明。\"}}");
+        return;
+      }
+      flowerDemoSetup(exchange, method, path.substring("/api/v1/quoravent/suite/flower-demo/setup".length()), body, instanceId);
+      return;
+    }
     if (method.equals("POST") && path.equals("/api/v1/auth/login")) {
       String username = field(body, "username");
       String password = field(body, "password");
@@ -185,6 +207,49 @@ public final class SuiteStandIn {
       return;
     }
     send(exchange, 404, "{\"success\":false}");
+  }
+
+  private static Path runtimeDir() {
+    return Path.of(System.getProperty("MOQUI_RUNTIME", "."));
+  }
+
+  private static void flowerDemoSetup(HttpExchange exchange, String method, String casePath, String body, String instanceId) throws IOException {
+    String failure = System.getenv().getOrDefault("SUITE_STAND_IN_SETUP_ERROR", "");
+    if (failure.equals("-")) { exchange.sendResponseHeaders(500, -1); exchange.close(); return; }
+    if (!failure.isEmpty()) { send(exchange, 500, "{\"success\":false,\"error\":{\"message\":" + quote(failure) + "}}"); return; }
+    Path runtime = runtimeDir();
+    String marker = Files.readString(runtime.resolve("quoravent-demo-environment.json"), StandardCharsets.UTF_8);
+    String templateId = field(marker, "templateId");
+    Path setup = runtime.resolve("flower-demo-setup.txt");
+    List<String> lines = Files.exists(setup) ? Files.readAllLines(setup, StandardCharsets.UTF_8) : new ArrayList<>();
+    String observation = "\"existing\"";
+    String extra = "";
+    if (method.equals("POST") && casePath.isEmpty()) {
+      String password = field(body, "password");
+      if (password == null || password.length() < 12 || password.length() > 128 || !password.equals(field(body, "passwordVerify"))) {
+        send(exchange, 400, "{\"success\":false,\"error\":{\"message\":\"财务账户密码不符合要求。\"}}");
+        return;
+      }
+      if (lines.isEmpty()) {
+        String operator = System.getenv().getOrDefault("SUITE_STAND_IN_DEMO_OPERATOR", "suhe");
+        lines = new ArrayList<>(List.of(java.time.Instant.now().toString(), "2026-04-01", operator + ":" + password));
+        Files.write(setup, lines, StandardCharsets.UTF_8);
+        observation = "{\"baseData\":\"created\",\"transactions\":3,\"entries\":7}";
+      }
+    } else if (method.equals("POST")) {
+      if (lines.isEmpty()) { send(exchange, 409, "{\"success\":false,\"error\":{\"message\":\"演示基线尚未创建。\"}}"); return; }
+      String caseId = casePath.replace("/case-", "");
+      extra = ",\"case" + caseId + "Preparation\":{\"caseId\":" + quote(caseId) + ",\"prepared\":true}";
+    }
+    if (lines.size() >= 3 && lines.get(2).contains(":")) {
+      String account = lines.get(2);
+      accounts.putIfAbsent(account.substring(0, account.indexOf(':')), account.substring(account.indexOf(':') + 1));
+    }
+    boolean ready = !lines.isEmpty();
+    String named = System.getenv().getOrDefault("SUITE_STAND_IN_RECEIPT_INSTANCE", instanceId);
+    send(exchange, 200, "{\"success\":true,\"data\":{\"suiteInstanceId\":" + quote(named) + ",\"template\":{\"templateId\":" + quote(templateId == null ? "" : templateId)
+      + "},\"ready\":" + ready + (ready ? ",\"preparedAt\":" + quote(lines.get(0)) + ",\"businessDate\":" + quote(lines.get(1)) : "")
+      + ",\"observation\":" + observation + extra + "}}");
   }
 
   private static void send(HttpExchange exchange, int status, String json) throws IOException {

@@ -1,0 +1,89 @@
+// The desktop shell's one flower demo runtime: its root in the shared suite data root, the suite jar and Java of
+// the build (the development project's, or the packaged runtime's own JRE), and the bridge's demo services over
+// it, with the remembered demo password behind the demo's own credential scope.
+import { join } from 'node:path';
+import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
+import { normalizeTextInput } from '@shared/text';
+import type { MainSettings } from '../shell/main-settings';
+import { SHARED_SUITE_ENTRIES } from '../shell/main-constants';
+import type { DemoSuiteServices, FLOWER_CASE_MEMBERS } from '../bridge-registry/suite-operations';
+import { BACKEND_JAVA_RUNTIME_ARGS } from './backend-launch-constants';
+import { resolveBackendJarPath, resolveBundledJavaCommand, resolveBundledRuntimeRoot, resolveSystemJavaCommand } from './backend-runtime-files';
+import type { createFlowerDemoCredentialsRuntime } from './flower-demo-credentials';
+import {
+  createFlowerSupplyChainDemoRuntime, type DemoLaunchRecord, type FlowerDemoCaseOperation, type FlowerDemoRuntimeDeps, type FlowerSupplyChainDemoRuntime,
+} from './flower-demo-runtime';
+import { readFlowerDemoProcessIdentity } from './suite-process-tools';
+
+type LaunchSettings = Pick<MainSettings, 'isDev' | 'projectRoot' | 'resourcesPath' | 'javaHome' | 'systemJavaHome' | 'backend'>;
+
+export function resolveFlowerDemoLaunch(settings: LaunchSettings): DemoLaunchRecord {
+  const common = { args: BACKEND_JAVA_RUNTIME_ARGS, corsOrigins: settings.backend.corsAllowedOrigins };
+  if (settings.isDev) {
+    const root = settings.projectRoot;
+    let java = '';
+    try {
+      java = resolveSystemJavaCommand({ projectRoot: root, javaHome: settings.javaHome, systemJavaHome: settings.systemJavaHome });
+    } catch {
+      java = '';
+    }
+    return {
+      ...common,
+      jar: resolveBackendJarPath(root) ?? '',
+      java,
+      templateRoot: join(root, 'backend', 'runtime'),
+      components: [
+        join(root, 'backend', 'component', 'mantle-udm'), join(root, 'backend', 'component', 'mantle-usl'),
+        join(root, 'backend', 'component', 'quoravent-udm'), join(root, 'backend', 'runtime', 'component', 'rest-api'),
+      ].join(','),
+    };
+  }
+  const runtimeRoot = resolveBundledRuntimeRoot(settings.resourcesPath);
+  return {
+    ...common,
+    jar: join(runtimeRoot, 'app.jar'),
+    java: resolveBundledJavaCommand(runtimeRoot) ?? '',
+    templateRoot: join(runtimeRoot, 'runtime-template'),
+    components: settings.backend.components,
+  };
+}
+
+export function createDesktopFlowerDemoRuntime(inputs: {
+  settings: LaunchSettings & Pick<MainSettings, 'sharedSuiteDataRoot'>;
+  env: NodeJS.ProcessEnv;
+  connectionContext: FlowerDemoRuntimeDeps['connectionContext'];
+  discovery: FlowerDemoRuntimeDeps['discovery'];
+  registerProject?: FlowerDemoRuntimeDeps['registerProject'];
+}): FlowerSupplyChainDemoRuntime {
+  return createFlowerSupplyChainDemoRuntime({
+    rootDir: join(inputs.settings.sharedSuiteDataRoot, SHARED_SUITE_ENTRIES.flowerSupplyChainDir),
+    resolveLaunch: () => resolveFlowerDemoLaunch(inputs.settings),
+    connectionContext: inputs.connectionContext,
+    discovery: inputs.discovery,
+    processIdentity: (pid) => readFlowerDemoProcessIdentity(pid),
+    registerProject: inputs.registerProject,
+    env: inputs.env,
+    database: {
+      user: normalizeTextInput(inputs.env.QUORAVENT_FLOWER_DEMO_DB_USER) || 'quoravent_demo',
+      password: normalizeTextInput(inputs.env.QUORAVENT_FLOWER_DEMO_DB_PASSWORD) || 'quoravent_demo',
+    },
+  });
+}
+
+const CASE_OPERATIONS: Record<(typeof FLOWER_CASE_MEMBERS)[number], FlowerDemoCaseOperation> = {
+  prepareFlowerCase04: 'prepareCase04', prepareFlowerCase06: 'prepareCase06', prepareFlowerCase07: 'prepareCase07',
+  prepareFlowerCase08: 'prepareCase08', prepareFlowerCase09: 'prepareCase09', prepareFlowerCase10: 'prepareCase10',
+  prepareFlowerCase11: 'prepareCase11', prepareFlowerCase14: 'prepareCase14', prepareFlowerCase17: 'prepareCase17',
+};
+
+export function createFlowerDemoSuiteServices(demo: FlowerSupplyChainDemoRuntime, credentials: ReturnType<typeof createFlowerDemoCredentialsRuntime>): DemoSuiteServices {
+  return {
+    status: () => demo.status(),
+    prepare: (payload) => demo.prepare({ password: payload.password, passwordVerify: payload.passwordVerify }),
+    prepareCase: (member) => demo.prepareCase(CASE_OPERATIONS[member]),
+    enter: (payload) => demo.enter({ generation: payload.generation }),
+    readCredentials: (bound: SuiteConnectionSnapshot) => credentials.read(demo.credentialScope(bound)),
+    saveCredentials: (bound: SuiteConnectionSnapshot, password: unknown) => credentials.save(demo.credentialScope(bound, { authenticated: true }), password),
+    forgetCredentials: (bound: SuiteConnectionSnapshot) => credentials.forget(demo.credentialScope(bound)),
+  };
+}
