@@ -85,6 +85,12 @@ it('a stream cut mid-way never settles as done', async () => {
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-cut-stream.png'), fullPage: true });
   standIn.setDefaultAnswer({ kind: 'text', text: 'default answer' });
   expect(await recoverable()).toBe(0);
+  // 重试 runs the same question again as a follow-up of the cut task.
+  await newest().getByTestId('assistant-retry').click();
+  await expect.poll(() => page.getByTestId('assistant-request').count(), { timeout: 10_000 }).toBeGreaterThan(2);
+  await expect.poll(() => newest().getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
+  expect(await newest().getByTestId('assistant-reply').textContent()).toBe('default answer');
+  expect(await newest().locator('.qv-assistant-request-issue').textContent()).toBe('会被截断的问题');
 }, 60_000);
 
 it('a reload while a request runs: it is taken over again and answered once', async () => {

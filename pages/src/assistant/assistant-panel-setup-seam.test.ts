@@ -150,4 +150,18 @@ describe('panel setup over a scripted bridge', () => {
     expect(bridge.calls.find(([name]) => name === 'ask')?.[1].context.recoveredRuntimeOwnership).toBe(true);
     expect(bridge.calls.filter(([name]) => name === 'ask')).toHaveLength(1);
   });
+
+  it('a redo runs the original request again as a follow-up of its task', async () => {
+    const bridge = install([{ ok: false, runtimeResult: { errorText: 'provider overloaded' } }, { ok: true, runtimeResult: { finalText: 'now it works' } }]);
+    const panel = createAssistantPanelSetup(timers);
+    await panel.bootstrap();
+    await panel.submit('- 修复导出\n- 补测试');
+    await settledOf(panel);
+    expect(panel.state.requests[0]).toMatchObject({ phase: 'failed', subGoals: ['修复导出', '补测试'] });
+    await panel.redo('req-1');
+    const requests = await settledOf(panel);
+    expect(requests.map((r) => [r.id, r.phase])).toEqual([['req-1', 'failed'], ['req-2', 'success']]);
+    expect(bridge.calls.filter(([name]) => name === 'ask').map(([, p]) => p.issue)).toEqual(['- 修复导出\n- 补测试', '- 修复导出\n- 补测试']);
+    expect(panel.inspectTaskState().meta.get('req-2')).toMatchObject({ followupOfRequestId: 'req-1', followupCount: 1, followupExecutionGeneration: 1, feedbackExecutionStatus: 'completed' });
+  });
 });

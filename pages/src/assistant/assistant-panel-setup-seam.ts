@@ -37,11 +37,21 @@ import {
   resolveProgressStageLabel,
   type ProgressPhase,
 } from './structured-progress';
-import { createTaskHandoffGate, createTaskTitleResolver, insertBySubmissionSequence, listRequestQueueItems, type RequestQueueItem } from './request-queue';
+import {
+  buildFollowupFeedbackReset,
+  createTaskHandoffGate,
+  createTaskTitleResolver,
+  insertBySubmissionSequence,
+  listRequestQueueItems,
+  mergeFollowupInput,
+  splitRequestIntoSubGoals,
+  type RequestQueueItem,
+} from './request-queue';
 import {
   createCockpitFocusFlash,
   createPanelLifecycle,
   createPanelProgressLifecycle,
+  createPanelTaskFacade,
   createSessionActionFeedback,
   createSessionActionRunner,
   normalizeProviderCircuitRecord,
@@ -77,6 +87,9 @@ export interface PanelRequestView {
   status: string;
   replyText: string;
   log: PanelLogLine[];
+  /** What the request ran, changed and ran into, from its structured progress. */
+  records: { commands: string[]; files: string[]; errors: string[] };
+  subGoals: string[];
   settlement?: ExecutionSettlement;
   recovered: boolean;
   startedAt: number;
@@ -106,6 +119,8 @@ interface PanelRequest extends ExecutorRequest {
   /** What the composer prepared for the turn: merged into the request context. */
   context?: Rec;
   record?: Rec;
+  /** For a redo: the follow-up fields and the reset of the task's visible feedback. */
+  followup?: Rec;
 }
 
 /** What the composer hands over with a turn. A resend names the question it answers again. */
@@ -114,6 +129,7 @@ export interface PanelTurn {
   record?: Rec;
   flags?: Pick<ExecutorRequest, 'directFix' | 'directFixIntent' | 'preferWritableExecution'>;
   resendOf?: { userMessageId: string; createdAt: number };
+  followup?: Rec;
 }
 
 export interface AssistantPanelSetupOptions {
@@ -263,6 +279,13 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
   function refreshLog(requestId: string) {
     const view = viewOf(requestId);
     if (!view) return;
+    view.records = {
+      commands: taskViews.taskBlockCommandRecords(requestId).map((record) => (record.exitCode >= 0 ? `${record.cmd}（退出码 ${record.exitCode}）` : record.cmd)),
+      files: taskViews.taskBlockFileChanges(requestId).map((record) => `${record.code} ${record.path}${record.line ? `:${record.line}` : ''}`),
+      errors: taskViews.taskBlockErrorRecords(requestId).map((record) => record.message),
+    };
+    const goals = task.meta.get(requestId)?.subGoals;
+    view.subGoals = Array.isArray(goals) ? goals.filter((goal): goal is string => typeof goal === 'string') : [];
     view.log = taskViews.taskFlowItemsByRequestId(requestId).map((item) => {
       const phase = classifyProgressPhase({ message: item.detail, level: item.status === 'failed' ? 'error' : '' }, item.title);
       return { text: item.detail ? `${item.title} · ${item.detail}` : item.title, status: item.status, phase, phaseLabel: PHASE_LABELS[phase] };
@@ -446,6 +469,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
         }
       }
       if (disposition === 'failed') void inspectProviderCircuit(undefined);
+      // A task bound to a spec task may finish only with its handoff; the gate says so once per task.
+      if (disposition === 'success') gate.enforceTaskHandoffGate(request.sessionPath, request.scopeTaskRef, request as unknown as Rec);
       active = active.filter((entry) => entry.id !== request.id);
       refreshQueue();
       runQueue();
@@ -469,12 +494,13 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
 
   function enqueue(request: PanelRequest, recovered = false) {
     const existing = viewOf(request.id);
-    const view: PanelRequestView = existing ?? reactive({ id: request.id, issue: request.issue, title: '', phase: 'queued', status: '', replyText: '', log: [], recovered, startedAt: 0, finishedAt: 0, progressSeen: false, meaningfulProgress: false, ...(request.record ? { record: request.record } : {}) }) as PanelRequestView;
+    const view: PanelRequestView = existing ?? reactive({ id: request.id, issue: request.issue, title: '', phase: 'queued', status: '', replyText: '', log: [], records: { commands: [], files: [], errors: [] }, subGoals: [], recovered, startedAt: 0, finishedAt: 0, progressSeen: false, meaningfulProgress: false, ...(request.record ? { record: request.record } : {}) }) as PanelRequestView;
     Object.assign(view, { phase: 'queued', status: active.length > 0 ? '排队中' : '任务已接入', recovered, finishedAt: 0 });
     if (!existing) state.requests.push(view);
     metaStore.rememberTaskInput(request.id, request.issue);
     task.paths.set(request.id, request.sessionPath);
-    metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: 'queued', rawRequest: request.issue });
+    const subGoals = splitRequestIntoSubGoals(request.issue);
+    metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: 'queued', rawRequest: request.issue, ...(subGoals.length > 0 ? { subGoals } : {}), ...(request.followup ?? {}) });
     view.title = titles.resolveTaskBlockTitle(request.id, taskViews.taskFlowItemsByRequestId(request.id));
     pushTaskFlow(request, 'info', recovered ? '任务已接管' : '任务已提交', recovered ? '运行时仍持有该任务，重新接入执行' : '');
     queued = insertBySubmissionSequence(queued as unknown as Rec[], request as unknown as Rec) as unknown as PanelRequest[];
@@ -499,7 +525,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     submissionSequence += 1;
     // A resend answers the question already shown (and kept): the same message, not a second copy.
     if (!prepared.resendOf) showMessages([{ id: userMessageId, role: 'user', text: issue, createdAt, requestId: id }]);
-    const request: PanelRequest = { id, issue, createdAt, sessionPath: state.sessionPath, userMessageId, submissionSequence, ...(prepared.flags ?? {}), context: prepared.context, record: prepared.record };
+    const request: PanelRequest = { id, issue, createdAt, sessionPath: state.sessionPath, userMessageId, submissionSequence, ...(prepared.flags ?? {}), context: prepared.context, record: prepared.record, ...(prepared.followup ? { followup: prepared.followup } : {}) };
     turns.set(id, { issue, context: prepared.context, record: prepared.record, flags: prepared.flags, userMessageId, createdAt });
     enqueue(request);
     return id;
@@ -517,6 +543,23 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       refreshQueue();
     }
     return submit(stored.issue, { context: stored.context, record: stored.record, flags: stored.flags, resendOf: { userMessageId: stored.userMessageId, createdAt: stored.createdAt } });
+  }
+
+  /** Runs a finished task's request again as a follow-up generation of that task (its stored turn when the page still has it). */
+  async function redo(requestId: string): Promise<string> {
+    const stored = turns.get(requestId);
+    const input = stored?.issue ?? titles.resolveRedoSourceInput(requestId);
+    if (!input) return '';
+    const merged = mergeFollowupInput({ rawInput: input, meta: task.meta.get(requestId) ?? {}, inferTaskSubGoalsFromRawRequest: (raw) => splitRequestIntoSubGoals(raw) });
+    const followup = {
+      ...buildFollowupFeedbackReset({ generation: merged.followupCount, queuedAfterActive: active.length > 0 }),
+      followupOfRequestId: requestId,
+      followupCount: merged.followupCount,
+      followupInputs: [...merged.followupInputs, merged.normalizedInput],
+      subGoals: merged.mergedSubGoals,
+    };
+    if (!stored) return submit(merged.normalizedInput, { followup });
+    return submit(stored.issue, { context: stored.context, record: stored.record, flags: stored.flags, followup, resendOf: { userMessageId: stored.userMessageId, createdAt: stored.createdAt } });
   }
 
   /** The conversation the panel writes into; a change reads that session's history. */
@@ -572,6 +615,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
         log: [],
         progressSeen: true,
         meaningfulProgress: false,
+        records: { commands: [], files: [], errors: [] },
+        subGoals: [],
         settlement: isPlainRecord(meta.executionSettlement) ? (meta.executionSettlement as unknown as ExecutionSettlement) : undefined,
         recovered: false,
         startedAt: flow[0]?.createdAt ?? 0,
@@ -654,11 +699,16 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     runQueue,
   });
 
+  const facade = createPanelTaskFacade({
+    setInteractionTaskRequestIdState: (id) => { state.focusedRequestId = id; },
+    schedulePersistAssistantTaskStream: schedulePersist,
+  });
+
   const focus = createCockpitFocusFlash({
     setTimeout: options.setTimeout,
     clearTimeout: options.clearTimeout,
     openExecutionCockpit: () => {},
-    setInteractionTaskRequestId: (id) => { state.focusedRequestId = id; },
+    setInteractionTaskRequestId: (id) => facade.setInteractionTaskRequestId(id),
     nextTick: () => nextTick(),
     requestAnimationFrame: typeof win()?.requestAnimationFrame === 'function' ? (fn) => win()!.requestAnimationFrame(() => fn()) : undefined,
     getFocusTarget: () => (win()?.document?.querySelector?.(`[data-request-id="${state.focusedRequestId.replace(/["\\]/g, '\\$&')}"]`) as HTMLElement | null) ?? null,
@@ -686,6 +736,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     teardown,
     submit,
     retry,
+    redo,
     setSessionPath,
     clearTaskFlow: () => runner.switchAgentSession('clear-task-flow', state.sessionPath, '清空任务流'),
     focusRequest: (requestId: string) => focus.focusExecutionCockpitTarget(requestId),

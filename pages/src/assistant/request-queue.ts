@@ -213,6 +213,11 @@ export function splitRequestIntoSubGoals(raw: unknown, normalizeTitle: (value: s
   return out.length >= 2 ? out.slice(0, 4) : [];
 }
 
+/** Blanks inside a line collapse, line breaks stay: a list keeps its items. */
+export function normalizeFollowupText(value: string): string {
+  return value.replace(/\r\n?/g, '\n').split('\n').map((line) => line.replace(/[ \t\u3000]+/g, ' ').trim()).filter(Boolean).join('\n');
+}
+
 export interface FollowupMergeView {
   normalizedInput: string;
   followupInputs: string[];
@@ -224,7 +229,7 @@ export interface FollowupMergeView {
 const stringList = (value: unknown) => (Array.isArray(value) ? value.map(text).filter(Boolean) : []);
 
 export function mergeFollowupInput(input: { rawInput: unknown; meta?: Rec | null; maxSubGoals?: unknown; inferTaskSubGoalsFromRawRequest?: (text: string) => string[]; normalizeInput?: (text: string) => string }): FollowupMergeView {
-  const normalizedInput = (input.normalizeInput ?? ((value: string) => value.replace(/\s+/g, ' ').trim()))(text(input.rawInput));
+  const normalizedInput = (input.normalizeInput ?? normalizeFollowupText)(text(input.rawInput));
   const meta = input.meta ?? {};
   const followupInputs = stringList(meta.followupInputs);
   const maxNumber = num(input.maxSubGoals);
@@ -276,7 +281,7 @@ export function buildFollowupFeedbackReset(input: { generation?: unknown; queued
 const STATUS_WORD_LEAD = /^(task|request|status|执行|任务)(?=$|\b|[\s:。'])/i;
 
 export function cleanRequestText(value: unknown): string {
-  return text(value).replace(/\s+/g, ' ');
+  return normalizeFollowupText(text(value));
 }
 
 type FlowLike = { title?: unknown; detail?: unknown };
