@@ -6,7 +6,7 @@ import {
 } from './workbench-navigation';
 
 const View = { render: () => null };
-const paths = ['/', '/a', '/b', '/maintenance/terminal', '/engineering/assistant', '/engineering/spec', '/engineering/home'];
+const paths = ['/', '/a', '/b', '/maintenance/terminal', '/engineering/assistant', '/engineering/specs', '/engineering/home'];
 
 async function makeRouter(start = '/'): Promise<Router> {
   const router = createRouter({ history: createMemoryHistory(), routes: paths.map((path) => ({ path, component: View })) });
@@ -123,19 +123,19 @@ describe('handleProjectScopedHashRoute', () => {
   });
 
   it.each([
-    { target: '#/engineering/spec?projectId=p2', blocked: true },
-    { target: '#/engineering/spec?projectId=p1', blocked: false },
+    { target: '#/engineering/specs?projectId=p2', blocked: true },
+    { target: '#/engineering/specs?projectId=p1', blocked: false },
   ])('guards spec routes across projects: $target', async ({ target, blocked }) => {
     const router = await makeRouter('/engineering/home?projectId=p1');
     const recordDiagnostic = vi.fn();
     const nav = createWorkbenchNavigationRuntime({ router, recordDiagnostic });
-    expect(nav.handleProjectScopedHashRoute({ path: '/engineering/spec', routeTarget: target })).toBe(!blocked);
+    expect(nav.handleProjectScopedHashRoute({ path: '/engineering/specs', routeTarget: target })).toBe(!blocked);
     if (blocked) {
       expect(recordDiagnostic).toHaveBeenCalledWith('App', BLOCKED_CROSS_PROJECT_DIAGNOSTIC, expect.objectContaining({
-        routePath: '/engineering/home', routeTarget: target, currentProjectId: 'p1', targetProjectId: 'p2', targetPath: '/engineering/spec',
+        routePath: '/engineering/home', routeTarget: target, currentProjectId: 'p1', targetProjectId: 'p2', targetPath: '/engineering/specs',
       }));
     } else {
-      await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/engineering/spec?projectId=p1'));
+      await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/engineering/specs?projectId=p1'));
     }
   });
 });

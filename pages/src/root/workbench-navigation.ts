@@ -7,9 +7,9 @@ import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { formatRouteWithQuery, normalizeRouteQueryRecord, parseRouteWithQuery, readQueryText } from '../contracts/route-query';
 import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
 import { MERCHANT_IDENTITY_KEYS } from '../library/app-registry-store';
-import {
-  admitErpLiveSceneEvidence, buildSceneSurfaceLaunch, detectCrossProjectSpecRouteTarget, isSceneLaunchIdentity, type CrossProjectSpecBlock, type SceneLaunchIdentity,
-} from '../app-workbench/scene-navigation';
+import { detectCrossProjectSpecRouteTarget, type CrossProjectSpecRouteTarget } from '../app-workbench/project-route-guards';
+import { buildSceneSurfaceLaunch, isSceneLaunchIdentity, type SceneLaunchIdentity } from '../app-workbench/scene-surface-launch';
+import { admitErpLiveSceneEvidence } from '../app-workbench/erp-live-evidence-admission';
 import {
   buildApplicationLibraryNavigationQuery, resolveCatalogEntryNavigationModule, resolveMerchantEcosystemConnectionProfile, type CatalogEntry, type WorkbenchNavigationModule,
 } from '../library/app-registry-store';
@@ -143,7 +143,7 @@ export function createWorkbenchNavigationRuntime(deps: WorkbenchNavigationDeps) 
     const target = parseHashRoute(routeTarget);
     if (!target) return false;
     const current = router.currentRoute.value;
-    const block: CrossProjectSpecBlock | undefined = detectCrossProject({
+    const block: CrossProjectSpecRouteTarget | null = detectCrossProject({
       currentPath: current.path, currentQuery: current.query,
       currentProjectId: deps.projectContext?.currentProjectId ?? '', currentWorkspacePath: deps.projectContext?.currentWorkspacePath ?? '',
       targetPath: target.path, targetQuery: target.query,
@@ -185,7 +185,7 @@ export function createWorkbenchNavigationRuntime(deps: WorkbenchNavigationDeps) 
     const routeState = toPlainRecord(request.routeState);
     if (isSceneLaunchIdentity(routeState)) {
       try {
-        const launch = (deps.buildSceneSurfaceLaunch ?? buildSceneSurfaceLaunch)(routeState);
+        const launch = (deps.buildSceneSurfaceLaunch ?? buildSceneSurfaceLaunch)(routeState ?? {});
         return { path: launch.path, query: { ...buildDirect(launch.path, launch.query), ...launch.query } };
       } catch {
         return undefined;

@@ -35,7 +35,7 @@ describe('buildProjectSpecAwareQuery', () => {
   const ctx = { specContextStore, currentProject: () => ({ projectId: 'p1', workspacePath: '/w/p1' }) };
 
   it.each([
-    { path: '/engineering/spec', patch: { projectAgentId: 'agent-1' }, spec: undefined },
+    { path: '/engineering/specs', patch: { projectAgentId: 'agent-1' }, spec: undefined },
     { path: '/engineering/home', patch: {}, spec: undefined },
     { path: '/engineering/home', patch: { projectAgentId: 'agent-2' }, spec: undefined },
     { path: '/engineering/home', patch: { projectAgentId: 'agent-1', file: 'a.ts' }, spec: 'spec-1' },

@@ -9,7 +9,7 @@ import {
   applyMerchantEcosystemRouteIdentityQuery, MERCHANT_IDENTITY_KEYS, type ApplicationAccessStub, type InteractionEntry,
 } from '../library/app-registry-store';
 import type { ProjectSpecContextStore } from '../lanes/project-context-store';
-import { isValidSceneId, PROJECT_SPEC_ROUTE } from '../app-workbench/scene-navigation';
+import { ENGINEERING_SPECS_ROUTE_PATH, isValidSceneId } from '../app-workbench/project-route-guards';
 import {
   APP_ACCESS_QUERY_KEYS, APPLICATION_MODE_TABS, ENTRY_IDENTITY_QUERY_KEYS, LEAF_SCOPE_REMOVED_KEYS, LIBRARY_TRANSIENT_QUERY_KEYS,
   MANAGED_NATIVE_WORKSPACE, MANAGED_SUITE_APP_KEY, MANAGED_SUITE_PROJECT_BOUND_ROUTE, SPEC_AWARE_REMOVED_KEYS, SPEC_CONTEXT_REMOVED_KEYS,
@@ -196,7 +196,7 @@ export function createWorkbenchRouteQueryRuntime(ctx: RouteQueryContext) {
   function buildProjectSpecAwareQuery(path: string, patch: Query = {}): Query {
     const query = buildWorkbenchRouteQuery(patch);
     const route = toTrimmedText(path);
-    if (!route || route === PROJECT_SPEC_ROUTE) return query;
+    if (!route || route === ENGINEERING_SPECS_ROUTE_PATH) return query;
     const suiteApp = findSuiteApplication(readQueryText(query, 'app') || readQueryText(query, 'solutionPackage') || readQueryText(query, 'dududSuite'));
     if (suiteApp && suiteApp.defaultRoute === route && !has(query, 'functionRoute')) return query;
     const project = ctx.currentProject?.() ?? { projectId: '', workspacePath: '' };
@@ -229,7 +229,7 @@ export function createWorkbenchRouteQueryRuntime(ctx: RouteQueryContext) {
       });
     }
     result = applyApplicationTabQuery(result, query);
-    if (toTrimmedText(path) !== PROJECT_SPEC_ROUTE && !isProjectSpecContextQuery(result)) removeKeys(result, SPEC_QUERY_KEYS);
+    if (toTrimmedText(path) !== ENGINEERING_SPECS_ROUTE_PATH && !isProjectSpecContextQuery(result)) removeKeys(result, SPEC_QUERY_KEYS);
     return normalizeRouteQueryRecord(result);
   }
 

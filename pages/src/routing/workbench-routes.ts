@@ -2,6 +2,7 @@
 import type { RouteRecordRaw } from 'vue-router';
 import { buildStorefrontRouteMeta } from './route-meta';
 import { RECORD_ROUTES } from '../records/record-routes';
+import { SCENE_SURFACE_ROUTES } from '../app-workbench/scene-surface-routes';
 
 const HomePage = () => import('../views/HomePage.vue');
 const ModulePage = () => import('../views/WorkbenchModulePage.vue');
@@ -50,4 +51,5 @@ export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
     meta: { ...buildStorefrontRouteMeta({ moduleId: 'storefront-orders', moduleLabel: '店铺订单', moduleDescription: '店铺收到的订单', dududScreenKey: 'StoreOrders', sourceScreen: 'component://PopCommerce/screen/Orders.xml', storefrontBoundary: 'guarded' }) },
   },
   ...RECORD_ROUTES,
+  ...SCENE_SURFACE_ROUTES,
 ];
