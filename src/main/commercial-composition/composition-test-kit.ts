@@ -26,6 +26,10 @@ export interface CompositionOptions {
   extraLists?: number;
   /** Adds a sales report page bound to the suite's report run ("readonly-ready"), or declared only. */
   report?: 'readonly-ready' | 'definition-ready';
+  /** Adds a workbench of eight regions over reads that need no parameter. */
+  wideWorkbench?: boolean;
+  /** Offers the governed customer registration on the order list, bound to its write capability. */
+  customerAction?: boolean;
   catalog?: CommercialCapabilityCatalogProjection;
 }
 
@@ -137,6 +141,8 @@ export function compositionSources(options: CompositionOptions = {}): { sources:
     ],
   };
   if (options.report) addReport(catalog, { requirements, scene, binding, projection }, options.report, evidenceOf('reporting.project-report-composition'));
+  if (options.wideWorkbench) addWideWorkbench(catalog, { requirements, scene, binding, projection }, evidenceOf);
+  if (options.customerAction) addCustomerAction({ requirements, scene, binding, projection }, evidenceOf('customer.party-customer-write-governed'));
   return { sources: { requirements, scene, binding, projection }, traceMatrix: JSON.parse(JSON.stringify(traceability)) };
 }
 
@@ -182,6 +188,57 @@ export function readExecutionRequest(options: { projectId?: string; scopeFingerp
     admission: { targetSurface: 'commercial-composition-planning', decision: 'route-ready', gatePassed: true, candidateId: 'candidate-1', admissionId: 'admission-1', requestId: 'request-1', turnId: options.turnId ?? 'turn-1' },
     scope: { projectId: options.projectId ?? 'workspace:shop', channelId: 'channel-1', scopeFingerprint: options.scopeFingerprint ?? 'scope-1' },
   };
+}
+
+const WIDE_READS: Array<[string, string]> = [
+  ['order.order-lifecycle-management', 'order.list-orders'], ['commercial.master-data-read', 'product.list-products'], ['commercial.master-data-read', 'facility.list-facilities'],
+  ['commercial.master-data-read', 'product-store.list-stores'], ['commercial.finance-read', 'return.list-returns'], ['commercial.finance-read', 'invoice.list-invoices'],
+  ['commercial.finance-read', 'payment.list-payments'], ['commercial.finance-read', 'accounting.list-gl-accounts'],
+];
+
+/** An operations workbench of eight regions, each its own read binding, traced to one requirement and scene. */
+function addWideWorkbench(catalog: CommercialCapabilityCatalogProjection, sources: Record<string, Rec>, evidenceOf: (capabilityId: string) => string[]): void {
+  const capabilities = [...new Set(WIDE_READS.map(([capabilityId]) => capabilityId))];
+  const refs = WIDE_READS.map(([, operationId]) => `binding://wide-${operationId.split('.')[0]}`);
+  (sources.requirements.requirements as Rec[]).push({ requirementId: 'req-wide', statement: '运营需要在一个工作台查看八类业务数据', sourceEvidenceRefs: ['turn:user:request-1'], effectCeiling: ['read'] });
+  (sources.requirements.traceability as Rec[]).push({ requirementId: 'req-wide', sceneRefs: ['scene://wide'], bindingRefs: refs, projectionRefs: ['surface://wide-workbench'], gapIds: [], capabilityEvidenceRefs: capabilities.flatMap(evidenceOf) });
+  (sources.scene.scenes as Rec[]).push({ ref: 'scene://wide', sceneId: 'wide', title: '运营工作台', goal: '查看八类业务数据', requirementRefs: ['req-wide'], roles: ['role:operator'], logicalCapabilities: capabilities, effectCeiling: ['read'], steps: ['review'] });
+  WIDE_READS.forEach(([capabilityId, operationId], i) => (sources.binding.bindings as Rec[]).push({
+    ref: refs[i], bindingId: refs[i].slice('binding://'.length), capabilityId, logicalCapabilityRef: `logical://${capabilityId}`, capabilityVersion: '1.0.0', operationId,
+    adapterRef: operationOf(catalog, capabilityId, operationId).operation.adapterRef, adapterVersion: '1.0.0', effectCeiling: ['read'], instanceRefs: [`entity-record://wide/${i}`], evidenceRefs: evidenceOf(capabilityId),
+  }));
+  const regionId = (i: number) => `region-${i + 1}`;
+  (sources.projection.roleSurfaces as Rec[]).push({
+    ref: 'surface://wide-workbench', projectionId: 'wide-workbench', profileId: 'operations', roleRefs: ['role:operator'], nativeEntryRefs: [], sceneRefs: ['scene://wide'], requirementRefs: ['req-wide'], evidenceRefs: ['turn:user:request-1'],
+    featureDefinition: {
+      schemaVersion: 'quoravent.project-commercial-feature/v1', featureId: 'wide-workbench', kind: 'role-workbench', title: '运营工作台', description: '八类业务数据',
+      regions: WIDE_READS.map(([capabilityId, operationId], i) => ({ regionId: regionId(i), title: operationId, description: `${operationId} 区域`, ...listBody(catalog, refs[i], capabilityId, operationId) })),
+    },
+    uiProjections: WIDE_READS.map(([capabilityId, operationId], i) => ({ regionId: regionId(i), projection: uiProjection(catalog, capabilityId, operationId) })),
+  });
+}
+
+/** The order list offers "customer.register": its binding, the requirement's and scene's create effect, the trace. */
+function addCustomerAction(sources: Record<string, Rec>, evidence: string[]): void {
+  const capabilityId = 'customer.party-customer-write-governed';
+  const requirement = (sources.requirements.requirements as Rec[])[0];
+  requirement.effectCeiling = ['read', 'create'];
+  const trace = (sources.requirements.traceability as Rec[])[0];
+  trace.bindingRefs = [...(trace.bindingRefs as string[]), 'binding://customer-register'];
+  trace.capabilityEvidenceRefs = [...(trace.capabilityEvidenceRefs as string[]), ...evidence];
+  const scene = (sources.scene.scenes as Rec[])[0];
+  scene.effectCeiling = ['read', 'create'];
+  scene.logicalCapabilities = [...(scene.logicalCapabilities as string[]), capabilityId];
+  (sources.binding.bindings as Rec[]).push({
+    ref: 'binding://customer-register', bindingId: 'customer-register', capabilityId, logicalCapabilityRef: `logical://${capabilityId}`, capabilityVersion: '1.0.0',
+    operationId: 'customer.register', effectCeiling: ['create'], instanceRefs: ['entity-record://customer/new'], evidenceRefs: evidence,
+  });
+  const list = (sources.projection.roleSurfaces as Rec[])[0].featureDefinition as Rec;
+  list.governedActions = [{
+    actionId: 'register-customer', title: '登记客户', description: '登记一位新的组织或个人客户', capabilityId, authorizationCapabilityId: capabilityId,
+    operationId: 'customer.register', bindingRef: 'binding://customer-register', effect: 'create', approvalRequired: true, idempotencyRequired: true,
+    compensationSupported: true, inputFields: ['customerCode', 'customerType', 'organizationName', 'firstName', 'lastName'],
+  }];
 }
 
 /** A sales report page: a requirement, its trace, a read binding of the report run and the report surface. */
