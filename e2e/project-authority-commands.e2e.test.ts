@@ -110,7 +110,7 @@ describe('project authority commands through the workbench bridge', () => {
       operationId: 'capture-knowledge-evidence',
     };
     const denied = await call('executeQuoraventKnowledgeEvidenceOperation', invocation);
-    expect(denied).toMatchObject({ invocationId: 'inv-e2e-1', status: 'denied', reasonCode: 'ACCESS_DENIED', observableSignals: ['access-denied-without-leakage'], evidenceRefs: [] });
+    expect(denied).toMatchObject({ invocationId: 'inv-e2e-1', status: 'denied', reasonCode: 'PRINCIPAL_UNRESOLVED', observableSignals: ['access-denied-without-leakage'], evidenceRefs: [] });
     expect(denied.claimSupport.map((c: { claimId: string; supportStatus: string }) => [c.claimId, c.supportStatus])).toEqual([['rose-price', 'unauthorized'], ['tulip-price', 'unauthorized']]);
     expect(await call('executeQuoraventKnowledgeEvidenceOperation', invocation)).toEqual(denied);
     expect(await call('executeQuoraventKnowledgeEvidenceOperation', { ...invocation, invocationId: 'inv-e2e-2', operationId: 'drop-tables' }))

@@ -15,7 +15,7 @@ import { ensurePrivateDir } from './files/json-files';
 import { createMainProcessRequestOwnership } from './assistant/ownership/main-process-ownership';
 import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, mergeIpcHandlerGroups } from './bridge-registry/operation-families';
 import { createUnavailableAccountServices, registerAccountOperations } from './bridge-registry/maker-operations';
-import { createUnavailableKnowledgeEvidenceServices, type KnowledgeEvidenceServices } from './knowledge-evidence/knowledge-evidence-seam';
+import { createUnavailableKnowledgeEvidenceServices, type KnowledgeEvidenceServices } from './knowledge-evidence/knowledge-evidence-services';
 import { createUnavailableShellUpdateManager, type QuoraventShellUpdateManager } from './maker/maker-services-seam';
 import { createProductVersionRuntime } from './maker/product-version';
 import { createUnavailableDesktopMobileController } from './mobile/desktop-mobile-controller-seam';

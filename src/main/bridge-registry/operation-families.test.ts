@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS, listBridgeChannels } from '@shared/bridge/bridge-members';
-import { createUnavailableKnowledgeEvidenceServices } from '../knowledge-evidence/knowledge-evidence-seam';
+import { createUnavailableKnowledgeEvidenceServices } from '../knowledge-evidence/knowledge-evidence-services';
 import { createMainWindowRuntime } from '../shell/main-window';
 import { createQuoraventSplashRuntime } from '../shell/quoravent-splash-runtime';
 import type { HostWindow } from '../platform/desktop/desktop-host';

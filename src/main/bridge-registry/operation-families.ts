@@ -68,7 +68,9 @@ import { createModelVerificationMemory, type ModelVerificationMemory } from '../
 import { createProjectEnvironmentRegistryRuntime } from '../project/project-environment-registry';
 import { createAssistantProjectFactCaptureRuntime } from '../project/assistant-project-fact-capture';
 import { createQuoraventKnowledgeEvidenceSceneRuntime } from '../knowledge-evidence/knowledge-evidence-scene-runtime';
-import { createKnowledgeEvidenceServices, createUnavailableKnowledgeEvidenceBridge, type KnowledgeEvidenceServices } from '../knowledge-evidence/knowledge-evidence-seam';
+import { createKnowledgeEvidenceServices, type KnowledgeEvidenceServices } from '../knowledge-evidence/knowledge-evidence-services';
+import { createQuoraventKnowledgeEvidenceBridge } from '../knowledge-evidence/knowledge-evidence-bridge';
+import { DESKTOP_KNOWLEDGE_EVIDENCE_TIMEOUT_MS } from '../knowledge-evidence/knowledge-evidence-scene-runtime';
 import { PACKAGED_RESOURCE_ENTRIES } from '../shell/main-constants';
 import type { ProjectEnvironmentCommitHub } from '../project/project-environment-events';
 import { createApplicationRuntimeEvidenceRuntime } from '../project/application-runtime-evidence';
@@ -234,10 +236,13 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     getLogsDir: paths.getLogsDirPath,
     ensureDefaultZeqSpecFiles,
   });
-  // The one scene runtime of the desktop; the authored scenes file ships in the packaged resources, else it is
-  // the maintenance workspace's own.
+  // The one knowledge evidence bridge and scene runtime of the desktop: the bridge runs its suite calls through
+  // the suite connection (suite-session credentials only); the authored scenes file ships in the packaged
+  // resources, else it is the maintenance workspace's own.
+  const knowledgeEvidenceBridge = createQuoraventKnowledgeEvidenceBridge({ baseUrl: settings.backend.apiBaseUrl, suiteContext: inputs.suiteConnection });
   const knowledgeEvidence = createKnowledgeEvidenceServices(createQuoraventKnowledgeEvidenceSceneRuntime({
-    knowledgeEvidenceBridge: createUnavailableKnowledgeEvidenceBridge(),
+    knowledgeEvidenceBridge,
+    timeoutMs: DESKTOP_KNOWLEDGE_EVIDENCE_TIMEOUT_MS,
     getWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
     getExplicitWorkspaceRoot: () => inputs.env.QUORAVENT_MAINTENANCE_WORKSPACE_ROOT ?? '',
     getPackagedAuthorityPath: () => (settings.isDev ? '' : join(settings.resourcesPath, PACKAGED_RESOURCE_ENTRIES.resourcesDir, PACKAGED_RESOURCE_ENTRIES.zeqAuthorityDir, PACKAGED_RESOURCE_ENTRIES.sceneAuthorityFile)),

@@ -3,11 +3,12 @@
 // file, packaged or under the maintenance workspace), the adapter registry of its one main-process adapter, and the
 // per-spec settlement ledger as write-back. A page's knowledge evidence operation is validated, dispatched under the
 // time-out and settled here; what the adapter does with the suite is the knowledge evidence bridge's business.
-import { existsSync, promises as fsp, realpathSync, statSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { closeSync, constants, existsSync, fsyncSync, mkdirSync, openSync, promises as fsp, readFileSync, realpathSync, statSync, writeSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import YAML from 'yaml';
 import { isPlainRecord } from '@shared/text';
 import { isSubPath } from '../files/paths';
+import { isSingleLinkRegularFile, linkedPathSegment, NO_FOLLOW } from '../files/linked-path';
 import { createSceneOperationDispatcher, type SceneOperationAdapterInput } from '../project/authority/scene-operation-dispatcher';
 import { createSpecSceneBridge, type SpecSceneSettlement } from '../project/authority/spec-scene-bridge';
 
@@ -19,11 +20,13 @@ export const SCENE_AUTHORITY_FILE_NAME = 'quoravent-suite-interaction-scenes.dsl
 export const SCENE_AUTHORITY_WORKSPACE_DIR = '.zeq/dsl/scenes';
 export const KNOWLEDGE_EVIDENCE_ADAPTER_REF = 'quoravent-knowledge-evidence-main-process-adapter';
 export const SPEC_SETTLEMENT_LEDGER_FILE_NAME = 'knowledge-evidence-settlements.jsonl';
+/** Above the suite connection's 30 s request bound, so a slow capture the suite performed still settles. */
+export const DESKTOP_KNOWLEDGE_EVIDENCE_TIMEOUT_MS = 35_000;
 const SPEC_ID_PATTERN = /^[0-9]{4}-[0-9]{2}[a-z0-9-]*$/i;
 
 /** What the scene runtime needs of the knowledge evidence bridge, which talks to the business suite. */
 export interface KnowledgeEvidenceBridge {
-  exchange(payload: Rec): Promise<Rec> | Rec;
+  exchange(payload: Rec): Promise<unknown> | unknown;
   executeSceneOperation(input: SceneOperationAdapterInput): Promise<unknown> | unknown;
 }
 
@@ -80,43 +83,70 @@ export function createKnowledgeEvidenceSceneAuthorityResolver(deps: { getWorkspa
 
 // ---- settlement ledger -----------------------------------------------------------------------------------------
 
-/** The write-back of succeeded settlements: one line per idempotency key in the spec's own reports directory. */
+/** The ledger entry of a succeeded settlement, fields in their fixed order. */
+export function settlementLedgerEntry(invocation: Rec, settlement: SpecSceneSettlement): Rec {
+  const invocationId = text(invocation.invocationId);
+  const sceneTransactionId = text(settlement.sceneTransactionId);
+  return {
+    idempotencyKey: `${invocationId}|${sceneTransactionId}`,
+    invocationId,
+    sceneTransactionId,
+    sceneUseCaseRef: text(settlement.sceneUseCaseRef),
+    evidenceRefs: [...settlement.evidenceRefs],
+    claimSupport: settlement.claimSupport.map((entry) => ({ claimId: entry.claimId, supportStatus: entry.supportStatus, evidenceIds: [...entry.evidenceIds], reasonCode: entry.reasonCode })),
+    authorizationDecisionRefs: [...settlement.authorizationDecisionRefs],
+    gateVerdict: { ...settlement.gateVerdict },
+    completedAt: text(settlement.completedAt),
+  };
+}
+
+/**
+ * The write-back of succeeded settlements: one line per invocation in the spec's own reports directory. The ledger
+ * is reached only along a path without links and written only as a regular file with one name, so a link planted
+ * in the spec's tree can never turn the append into a write elsewhere. Check, read and append run without a
+ * pause, so two settlements of this process never interleave.
+ */
 export function createSpecSettlementLedger(getWorkspaceRoot: RootProvider, getExplicitRoot: RootProvider) {
-  return async function writeSettlement(invocation: Rec, settlement: SpecSceneSettlement): Promise<void> {
+  return function writeSettlement(invocation: Rec, settlement: SpecSceneSettlement): void {
     if (settlement.status !== 'succeeded') return;
     const specId = text(invocation.specId);
-    if (!SPEC_ID_PATTERN.test(specId)) throw new CodedError('SPEC_ID_INVALID', 'spec id is not a spec directory name');
+    if (!SPEC_ID_PATTERN.test(specId)) throw new CodedError('SPEC_ID_INVALID', 'invalid spec id');
+    const roots = [...new Set([text(getExplicitRoot()), text(getWorkspaceRoot())].filter(Boolean).map((root) => resolve(root)))];
+    let root = '';
     let specDir = '';
-    for (const root of [text(getExplicitRoot()), text(getWorkspaceRoot())].filter(Boolean)) {
-      const candidate = join(resolve(root), '.zeq', 'specs', specId);
+    for (const candidateRoot of roots) {
+      const candidate = join(candidateRoot, '.zeq', 'specs', specId);
       try {
-        if (statSync(candidate).isDirectory() && existingInsideRoot(root, candidate)) { specDir = candidate; break; }
+        if (statSync(candidate).isDirectory() && existingInsideRoot(join(candidateRoot, '.zeq', 'specs'), candidate)) { root = candidateRoot; specDir = candidate; break; }
       } catch {
         // not under this root
       }
     }
-    if (!specDir) throw new CodedError('SPEC_AUTHORITY_MISSING', 'spec directory not found');
+    if (!specDir) throw new CodedError('SPEC_AUTHORITY_MISSING', 'spec authority missing');
     const reports = join(specDir, 'reports');
-    await fsp.mkdir(reports, { recursive: true, mode: 0o700 });
     const ledger = join(reports, SPEC_SETTLEMENT_LEDGER_FILE_NAME);
-    if (!existingInsideRoot(specDir, reports) || (existsSync(ledger) && !existingInsideRoot(specDir, ledger))) {
-      throw new CodedError('SPEC_AUTHORITY_MISSING', 'settlement ledger leaves the spec directory');
-    }
-    const idempotencyKey = `${text(invocation.invocationId)}|${settlement.sceneTransactionId}`;
-    const existing = existsSync(ledger) ? await fsp.readFile(ledger, 'utf8') : '';
-    for (const line of existing.split('\n')) {
-      try {
-        if (line.trim() && JSON.parse(line).idempotencyKey === idempotencyKey) return;
-      } catch {
-        // a damaged line names no key
+    if (linkedPathSegment(root, ledger)) throw new CodedError('SETTLEMENT_LEDGER_LINKED', 'settlement ledger path contains a link');
+    mkdirSync(reports, { recursive: true, mode: 0o700 });
+    if (linkedPathSegment(root, ledger)) throw new CodedError('SETTLEMENT_LEDGER_LINKED', 'settlement ledger path contains a link');
+    const entry = settlementLedgerEntry(invocation, settlement);
+    const fd = openSync(ledger, constants.O_RDWR | constants.O_CREAT | constants.O_APPEND | NO_FOLLOW, 0o600);
+    try {
+      if (!isSingleLinkRegularFile(fd)) throw new CodedError('SETTLEMENT_LEDGER_LINKED', 'settlement ledger is not a regular file with one name');
+      const existing = readFileSync(fd, 'utf8');
+      for (const line of existing.split('\n')) {
+        if (!line.trim()) continue;
+        try {
+          const held = JSON.parse(line.replace(/\r$/, ''));
+          if (held?.idempotencyKey === entry.idempotencyKey || held?.invocationId === entry.invocationId) return;
+        } catch {
+          // a damaged line names nothing
+        }
       }
+      writeSync(fd, `${JSON.stringify(entry)}\n`);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
     }
-    const entry = {
-      idempotencyKey, invocationId: text(invocation.invocationId), specId, runId: text(invocation.runId),
-      operationId: text(invocation.operationId), recordedAt: settlement.completedAt, settlement,
-    };
-    await fsp.mkdir(dirname(ledger), { recursive: true });
-    await fsp.appendFile(ledger, `${JSON.stringify(entry)}\n`, { encoding: 'utf8', mode: 0o600 });
   };
 }
 

@@ -6,7 +6,7 @@ import { bridgeEventChannel, desktopChannel } from '@shared/bridge/bridge-member
 import { FakeDesktopHost, type FakeHostWindow } from '../platform/desktop/fake-desktop-host';
 import type { SingleInstanceRequest } from '../platform/desktop/single-instance-lock';
 import { createIpcRegistryRuntime } from '../bridge-registry/ipc-registry';
-import { createUnavailableKnowledgeEvidenceServices } from '../knowledge-evidence/knowledge-evidence-seam';
+import { createUnavailableKnowledgeEvidenceServices } from '../knowledge-evidence/knowledge-evidence-services';
 import { createUnavailableDesktopMobileController } from '../mobile/desktop-mobile-controller-seam';
 import { createProjectEnvironmentCommitHub } from '../project/project-environment-events';
 import { createSharedSuiteHostRuntime } from '../suite/shared-suite-host';

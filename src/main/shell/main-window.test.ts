@@ -3,7 +3,7 @@ import { bridgeEventChannel, desktopChannel } from '@shared/bridge/bridge-member
 import type { HostWindow } from '../platform/desktop/desktop-host';
 import { FakeDesktopHost, type FakeHostWindow } from '../platform/desktop/fake-desktop-host';
 import { createIpcRegistryRuntime } from '../bridge-registry/ipc-registry';
-import { createUnavailableKnowledgeEvidenceServices, type KnowledgeEvidenceServices } from '../knowledge-evidence/knowledge-evidence-seam';
+import { createUnavailableKnowledgeEvidenceServices, type KnowledgeEvidenceServices } from '../knowledge-evidence/knowledge-evidence-services';
 import { createMainWindowRuntime, type RendererSupervision } from './main-window';
 import { createQuoraventSplashRuntime, SPLASH_MIN_DISPLAY_MS } from './quoravent-splash-runtime';
 

@@ -17,7 +17,7 @@ import { bridgeEventChannel, desktopChannel } from '@shared/bridge/bridge-member
 import type { ExternalApplicationFrameFailure, ExternalApplicationNavigationRequest } from '@shared/bridge/bridge-payloads';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { IpcRegistry } from '../bridge-registry/ipc-registry';
-import type { KnowledgeEvidenceServices } from '../knowledge-evidence/knowledge-evidence-seam';
+import type { KnowledgeEvidenceServices } from '../knowledge-evidence/knowledge-evidence-services';
 import type { Bounds, BridgeSender, DesktopHost, HostWindow, LoadFailure, PopupRequest } from '../platform/desktop/desktop-host';
 import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
 import { normalizeExternalHttpNavigationUrl } from '../process/process-functions';

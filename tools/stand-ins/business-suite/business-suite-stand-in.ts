@@ -27,7 +27,12 @@ export interface BusinessSuiteStandInOptions {
   recordLatencyMs?: number;
   /** Lets the record routes answer before the fixed commercial read fixtures that share some paths (`/order`, `/shipment`, ...). */
   recordsFirst?: boolean;
+  /** Knowledge evidence the suite holds from the start, by evidence id; captures add to it. */
+  knowledgeEvidence?: Record<string, StandInKnowledgeEvidence>;
 }
+
+/** One knowledge evidence snapshot: the claims it supports and what a replay shows of it. */
+export interface StandInKnowledgeEvidence { claimIds: string[]; target: Record<string, unknown> }
 
 /** One scripted behaviour for a route: used `times` times (default once), then spent. */
 export interface StandInScriptStep {
@@ -66,6 +71,8 @@ export interface BusinessSuiteStandIn {
   readonly sceneCommands: Map<string, StandInSceneCommand>;
   /** The record families' routes and data, when they are on. */
   readonly records: SuiteRecordRoutes | undefined;
+  /** The knowledge evidence the suite holds, by evidence id. */
+  readonly knowledgeEvidence: Map<string, StandInKnowledgeEvidence>;
   stop(): Promise<void>;
 }
 
@@ -150,6 +157,8 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
     const grant = header.startsWith('Quoravent-Delegated ') ? delegations.get(header.slice(20)) : undefined;
     return grant && grant.expiresAt > Date.now() ? grant : null;
   };
+  const knowledgeEvidence = new Map(Object.entries(options.knowledgeEvidence ?? {}));
+  let capturedEvidence = 0;
   const recordRoutes = options.records === false ? undefined : options.records ?? createSuiteRecordRoutes();
 
   const sessionOf = (request: IncomingMessage) => {
@@ -284,6 +293,30 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
       if (phase !== 'reconcile') command.receiptJson = JSON.stringify({ phase, sceneCommandId: command.sceneCommandId });
       return answer(200, commandAnswer(command, { receipt: JSON.parse(command.receiptJson || '{}') }).data);
     }
+    // Knowledge evidence: a capture keeps a snapshot and supports the claims it was asked for; a replay of a held
+    // snapshot answers its claims and target. Unknown ids fall through to the fixed read fixture.
+    const replay = /^\/api\/v1\/scene-capabilities\/knowledge-evidence\/evidence\/([^/]+)\/replay$/.exec(path);
+    const capture = /^\/api\/v1\/scene-capabilities\/knowledge-evidence\/(records|quotes)\/capture$/.exec(path);
+    if ((method === 'GET' && replay && knowledgeEvidence.has(decodeURIComponent(replay[1]))) || (method === 'POST' && capture)) {
+      if (!sessionOf(request) && !delegationOf(request)) return send(response, 401, { success: false, error: { code: 'unauthenticated' } });
+      if (replay) {
+        const evidenceId = decodeURIComponent(replay[1]);
+        const held = knowledgeEvidence.get(evidenceId)!;
+        return answer(200, { status: 'resolved', evidenceId, claimIds: held.claimIds, target: held.target, resolvedAt: new Date().toISOString(), authorizationDecisionRef: `decision://knowledge-evidence/${evidenceId}` });
+      }
+      capturedEvidence += 1;
+      const kind = capture![1];
+      const evidenceId = `ke-${kind === 'records' ? 'record' : 'quote'}-${capturedEvidence}`;
+      const claimIds = (Array.isArray(record.claimIds) ? record.claimIds : []).filter((claim): claim is string => typeof claim === 'string');
+      const target = kind === 'records'
+        ? { viewer: 'business-record', routeTarget: 'dudud://zezezeze/admin-project', routeState: { recordType: record.recordType, recordId: record.recordId, version: 1 }, record: { recordType: record.recordType, recordId: record.recordId, version: 1, projection: { recordId: record.recordId } } }
+        : { viewer: 'knowledge-page', routeTarget: 'quoravent://business-suite/knowledge', routeState: { exactQuote: record.exactQuote, spaceId: record.spaceId, pageId: record.pageId, version: 1 }, document: { content: String(record.exactQuote ?? ''), version: 1 } };
+      knowledgeEvidence.set(evidenceId, { claimIds, target });
+      return answer(200, {
+        status: 'succeeded', evidenceId, authorizationDecisionRef: `decision://knowledge-evidence/${evidenceId}`,
+        claimSupport: claimIds.map((claimId) => ({ claimId, supportStatus: 'supported', evidenceIds: [evidenceId], reasonCode: 'CAPTURED_EVIDENCE_SUPPORTS_CLAIM' })),
+      });
+    }
     const read = commercialReadFixture(method, path);
     if (read) {
       if (!sessionOf(request) && !delegationOf(request)) return send(response, 401, { success: false, error: { code: 'unauthenticated' } });
@@ -315,6 +348,7 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
     script,
     sceneCommands,
     records: recordRoutes,
+    knowledgeEvidence,
     stop: () => new Promise<void>((resolve) => {
       server.closeAllConnections?.();
       server.close(() => resolve());

@@ -1,0 +1,42 @@
+// Link checks for files this process writes under a root: a symbolic link (or junction) anywhere on the way lets
+// a write land outside the root, so writers refuse such paths before they touch them.
+import { constants, fstatSync, lstatSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+
+/** A root and a path: the relative path is empty, or neither leaves upward nor is absolute ("..x" is outside). */
+export function isPathWithin(root: string, target: string): boolean {
+  const rel = relative(resolve(root), resolve(target));
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+/**
+ * The first partial path below the root, walking down towards the target, whose own entry is a symbolic link;
+ * null when none is, when the walk reaches a segment that does not exist, or when the target is the root itself
+ * or lies outside it.
+ */
+export function linkedPathSegment(root: string, target: string): string | null {
+  const base = resolve(root);
+  const full = resolve(target);
+  if (full === base || !isPathWithin(base, full)) return null;
+  let current = base;
+  for (const segment of relative(base, full).split(sep).filter(Boolean)) {
+    current = join(current, segment);
+    let entry;
+    try {
+      entry = lstatSync(current);
+    } catch {
+      return null;
+    }
+    if (entry.isSymbolicLink()) return current;
+  }
+  return null;
+}
+
+/** Open flags that refuse a link at the last segment (where the platform offers it). */
+export const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+/** An open descriptor is a regular file with exactly one name: no second hard link can alias it. */
+export function isSingleLinkRegularFile(fd: number): boolean {
+  const stat = fstatSync(fd);
+  return stat.isFile() && stat.nlink === 1;
+}

@@ -1,0 +1,29 @@
+// What the main window needs of the knowledge evidence host: the scene runtime's exchange and execute, and the
+// compound evidence runtime's execute. Until the operation families attach the real services, every call refuses,
+// and the main window answers with its fixed denial records, so a page never sees a thrown error.
+
+export interface KnowledgeEvidenceServices {
+  exchange(payload: Record<string, unknown>): Promise<Record<string, unknown>> | Record<string, unknown>;
+  execute(payload: Record<string, unknown>): Promise<Record<string, unknown>> | Record<string, unknown>;
+  executeCompoundEvidence(payload: Record<string, unknown>): Promise<Record<string, unknown>> | Record<string, unknown>;
+}
+
+export const KNOWLEDGE_EVIDENCE_HOST_UNAVAILABLE = 'knowledge evidence host is not available yet';
+
+const refuse = async (): Promise<Record<string, unknown>> => { throw new Error(KNOWLEDGE_EVIDENCE_HOST_UNAVAILABLE); };
+
+export function createUnavailableKnowledgeEvidenceServices(): KnowledgeEvidenceServices {
+  return { exchange: refuse, execute: refuse, executeCompoundEvidence: refuse };
+}
+
+/** The main window's services over the scene runtime and the compound evidence runtime. */
+export function createKnowledgeEvidenceServices(
+  scene: { exchange(payload: Record<string, unknown>): unknown; execute(payload: Record<string, unknown>): unknown },
+  compound?: { execute(payload: Record<string, unknown>): unknown },
+): KnowledgeEvidenceServices {
+  return {
+    exchange: async (payload) => (await scene.exchange(payload)) as Record<string, unknown>,
+    execute: async (payload) => (await scene.execute(payload)) as unknown as Record<string, unknown>,
+    executeCompoundEvidence: compound ? async (payload) => (await compound.execute(payload)) as Record<string, unknown> : refuse,
+  };
+}
