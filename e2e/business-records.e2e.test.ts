@@ -95,4 +95,153 @@ describe('business record pages in the running workbench', () => {
     expect((held.items as Array<Record<string, unknown>>).at(-1)).toMatchObject({ productId: 'P-LILY', quantity: '5', amount: '8.8' });
     await shot('invoice-detail');
   }, 60_000);
+
+  it('adds a shipment package and a holiday, and refuses a five-digit calendar year before any request', async () => {
+    await open('#/records/shipments/SHP-2001');
+    const detail = page.getByTestId('shipment-detail');
+    const form = detail.getByTestId('shipment-package-form');
+    await form.waitFor();
+    await form.locator('input[name="weight"]').fill('3.5');
+    await form.locator('input[name="trackingCode"]').fill('SF1001');
+    await form.getByRole('button', { name: '添加包裹' }).click();
+    await expect.poll(() => detail.getByTestId('page-notice').textContent()).toBe('包裹已添加，包裹列表已刷新。');
+    expect(suite.records!.records.shipments[0].packages).toEqual([expect.objectContaining({ weight: '3.5', weightUomId: 'WT_kg', trackingCode: 'SF1001' })]);
+    await shot('shipment-detail');
+
+    await open('#/records/calendars/CAL-2026');
+    const calendar = page.getByTestId('calendar-detail');
+    const holiday = calendar.getByTestId('holiday-form');
+    await holiday.waitFor();
+    await holiday.getByRole('button', { name: '添加假日' }).click();
+    await expect.poll(() => calendar.getByTestId('page-notice').textContent()).toBe('假日名称必填。请填写假日名称后再添加。');
+    expect(requestsTo('/holidays', 'POST')).toHaveLength(0);
+    await holiday.locator('input[name="holidayName"]').fill('劳动节');
+    await holiday.locator('input[name="holidayDate"]').fill('2026-05-01');
+    await holiday.getByRole('button', { name: '添加假日' }).click();
+    await expect.poll(() => calendar.getByTestId('page-notice').textContent()).toBe('假日已添加，假日列表已刷新。');
+    await expect.poll(() => calendar.getByTestId('holiday-table').textContent()).toContain('劳动节');
+
+    await open('#/records/calendars');
+    const workbench = page.getByTestId('calendar-workbench');
+    await workbench.getByTestId('calendar-create').click();
+    const calendarForm = workbench.getByTestId('calendar-form');
+    await calendarForm.locator('input[name="calendarName"]').fill('2027 日历');
+    await calendarForm.locator('input[name="year"]').fill('20277');
+    const before = requestsTo('/calendars', 'POST').length;
+    await calendarForm.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => workbench.getByTestId('calendar-form-error').textContent()).toBe('日历信息未通过校验，请修正后再保存。');
+    expect(await calendarForm.textContent()).toContain('年份须为四位数字。');
+    expect(requestsTo('/calendars', 'POST')).toHaveLength(before);
+    expect(await calendarForm.locator('input[name="calendarName"]').inputValue()).toBe('2027 日历');
+    await shot('calendar-refused');
+  }, 60_000);
+
+  it('runs MRP, starts an approval and creates a service notice', async () => {
+    await open('#/mrp-planning');
+    const mrp = page.getByTestId('mrp-planning');
+    await mrp.getByTestId('mrp-demands').locator('tbody tr').first().waitFor();
+    await mrp.getByTestId('mrp-run').click();
+    await expect.poll(() => mrp.getByTestId('page-notice').textContent()).toBe('MRP 已运行，计划单、异常与产能数据已刷新。');
+    await expect.poll(() => mrp.getByTestId('mrp-plan-orders').locator('tbody tr').count()).toBe(1);
+    expect(requestsTo('/mrp/run', 'POST')[0].body).toMatchObject({ versionNo: 'V1', consolidateDemand: false, consolidationPeriod: 'NONE', consolidationBatchSize: 0 });
+    await shot('mrp');
+
+    await open('#/workflow-approval');
+    const approvals = page.getByTestId('workflow-approval');
+    const start = approvals.getByTestId('workflow-start-form');
+    await start.waitFor();
+    await start.getByRole('button', { name: '发起审批' }).click();
+    await expect.poll(() => approvals.getByTestId('page-notice').textContent()).toBe('发起参数未通过校验，请先修正输入项。');
+    expect(requestsTo('/workflows/instances', 'POST')).toHaveLength(0);
+    await start.locator('input[name="businessId"]').fill(' INV-1003 ');
+    await start.getByRole('button', { name: '发起审批' }).click();
+    await expect.poll(() => approvals.getByTestId('page-notice').textContent()).toMatch(/^审批实例已发起：WI-\d+，待办任务已刷新。$/);
+    await expect.poll(() => approvals.getByTestId('workflow-todo').locator('tbody tr').count()).toBe(1);
+    expect(requestsTo('/workflows/instances', 'POST')[0].body).toMatchObject({ businessId: 'INV-1003' });
+    await shot('approvals');
+
+    await open('#/records/service-support');
+    const support = page.getByTestId('service-support');
+    const notice = support.getByTestId('notice-form');
+    await notice.waitFor();
+    await notice.locator('input[name="faultCategory"]').fill('制冷失效');
+    await notice.locator('input[name="productId"]').fill('P-COOLER');
+    await notice.getByRole('button', { name: '创建通知' }).click();
+    await expect.poll(() => support.getByTestId('page-notice').textContent()).toMatch(/^服务通知已创建：SN\d+。$/);
+    expect(suite.records!.records.notices.at(-1)).toMatchObject({ faultCategory: '制冷失效', productId: 'P-COOLER', autoRepairFlag: 'Y' });
+    await shot('service-support');
+  }, 60_000);
+
+  it('sends a module whose backend is missing to the dashboard with the runtime notice', async () => {
+    override = (path) => (path === '/api/v1/parties' || path === '/api/v1/party' ? { status: 503, body: { success: false, error: { code: 'backend-unavailable', message: '业务后台尚未启动。' } } } : undefined);
+    try {
+      await open('#/records/landing/parties');
+      await page.getByTestId('runtime-notice').waitFor();
+      const hash = decodeURIComponent(await page.evaluate(() => location.hash));
+      expect(hash).toContain('/dashboard?');
+      expect(hash).toContain('runtimeNotice=business-backend-required');
+      expect(hash).toContain('runtimeModule=parties');
+      expect(await page.getByTestId('runtime-notice').textContent()).toContain('客户与伙伴需要业务后台');
+      await shot('dashboard-notice');
+    } finally {
+      override = undefined;
+    }
+    await open('#/records/landing/parties');
+    await expect.poll(() => page.getByTestId('module-table').locator('tbody tr').count()).toBe(20);
+    expect(await page.getByTestId('module-landing').textContent()).toContain('第 1 / 3 页');
+  }, 60_000);
+
+  it('shows the mapped text and marked samples for a suite without user management', async () => {
+    await open('#/admin/users');
+    const users = page.getByTestId('admin-users');
+    await users.getByTestId('admin-users-error').waitFor();
+    expect(await users.getByTestId('admin-users-error').textContent()).toContain('服务端未提供用户管理接口');
+    const rows = users.getByTestId('admin-users-table').locator('tbody tr');
+    await expect.poll(() => rows.count()).toBe(3);
+    expect(await rows.allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('admin · 示例账号'), expect.stringContaining('locked-user · 示例账号')]));
+    await shot('admin-users');
+    await open('#/admin/runtime-usage');
+    await page.getByTestId('admin-section-worker-pools').locator('tbody tr').first().waitFor();
+    expect(await page.getByTestId('admin-section-worker-pools').textContent()).toContain('worker-default');
+    await shot('admin-runtime-usage');
+  }, 60_000);
+
+  it('after a 401 shows the login-required message and none of the last records', async () => {
+    await open('#/records/invoices');
+    await page.getByTestId('invoice-table').locator('tbody tr').first().waitFor();
+    override = (path) => (path === '/api/v1/invoice' ? { status: 401, body: { success: false, error: { code: 'unauthenticated' } } } : undefined);
+    try {
+      await page.getByTestId('invoice-workbench').getByRole('button', { name: '刷新' }).click();
+      await page.getByTestId('suite-login-required').waitFor();
+      expect(await page.getByTestId('invoice-table').count()).toBe(0);
+      expect(await page.getByTestId('invoice-workbench').textContent()).toContain('请先登录当前套件的业务账号。');
+      await shot('login-required');
+    } finally {
+      override = undefined;
+    }
+    // Signing in again from the page brings the list back.
+    await page.getByTestId('suite-sign-in').locator('input').first().fill('demo');
+    await page.getByTestId('suite-sign-in').locator('input[type="password"]').fill('demo-password-1');
+    await page.getByTestId('suite-sign-in').getByRole('button', { name: '登录套件' }).click();
+    await expect.poll(() => page.getByTestId('invoice-table').locator('tbody tr').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('shows every other record page with the stand-in\'s records', async () => {
+    const pages: Array<[string, string, string, string?]> = [
+      ['#/records/orders', 'order-workbench', 'orders'], ['#/records/orders/SO-1001', 'order-detail', 'order-detail', 'P-ROSE'], ['#/records/returns/RT-1', 'return-detail', 'return-detail'],
+      ['#/records/tool-fixtures', 'tool-fixtures', 'tool-fixtures', '扭力扳手'], ['#/records/tool-fixtures/FX-1', 'tool-fixture-detail', 'tool-fixture-detail'], ['#/records/tool-fixtures/calibration', 'tool-fixture-calibration', 'tool-fixture-calibration'],
+      ['#/records/migration', 'data-migration', 'migration'], ['#/project-mgmt/PRJ-1', 'project-detail', 'project', '花房扩建'], ['#/reporting-ops', 'reporting-ops', 'reporting'],
+      ['#/records/service-support/SN-1', 'service-support-detail', 'service-support-detail'], ['#/records/service-support/analytics', 'service-support-analytics', 'service-support-analytics'],
+      ['#/admin/data-integration', 'admin-data-integration', 'admin-data-integration'], ['#/mrp-planning/demand/DM-1', 'mrp-planning', 'mrp-demand'], ['#/dashboard', 'business-dashboard', 'dashboard'],
+    ];
+    for (const [hash, testId, name, shows] of pages) {
+      await open(hash);
+      await page.getByTestId(testId).waitFor();
+      if (shows) await expect.poll(() => page.getByTestId(testId).textContent(), { message: hash }).toContain(shows);
+      await page.waitForLoadState('networkidle').catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await page.getByTestId('page-error').count(), `${hash} shows no error`).toBe(0);
+      await shot(name);
+    }
+  }, 90_000);
 });

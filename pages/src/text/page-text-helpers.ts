@@ -57,3 +57,10 @@ export function findNativeCapability(appKeyOrEntry: unknown): NativeCapabilityRe
   const found = NATIVE_CAPABILITY_REGISTRY.find((entry) => entry.appKey === appKey);
   return found ? structuredClone(found) : undefined;
 }
+
+/** The native capability descriptor of a capability id, or nothing for an id the catalog lacks. */
+export function findNativeCapabilityById(capabilityId: unknown): NativeCapabilityRecord | undefined {
+  const id = toTrimmedText(capabilityId);
+  const found = id ? NATIVE_CAPABILITY_REGISTRY.find((entry) => entry.id === id) : undefined;
+  return found ? structuredClone(found) : undefined;
+}
