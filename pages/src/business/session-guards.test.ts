@@ -5,6 +5,17 @@ import { syncLocaleToBusinessBackend } from './session-guards';
 import { createApiV1Client } from './api-v1-client';
 
 describe('locale push', () => {
+  it.each([
+    ['a signed-in desktop suite pushes without a page token', true, 1, { ok: true, skipped: false }],
+    ['a signed-out desktop suite skips', false, 0, { ok: true, skipped: true }],
+  ] as const)('%s', async (_name, signedIn, calls, result) => {
+    const put = vi.fn(async () => ({ success: true }));
+    const loadClient = vi.fn(async () => ({ put }));
+    const answer = await syncLocaleToBusinessBackend('zh-CN', { getSnapshot: () => ({ sessionKind: 'anonymous', backendRuntimeStatus: 'unknown' }), tokens: { getAccessToken: () => undefined }, hasDesktopSession: () => signedIn, loadClient });
+    expect(answer).toEqual(result);
+    expect(put).toHaveBeenCalledTimes(calls);
+  });
+
   it('skips a session that is not ready without loading the client', async () => {
     const loadClient = vi.fn();
     const result = await syncLocaleToBusinessBackend('en-US', { getSnapshot: () => ({ sessionKind: 'business-backend', backendRuntimeStatus: 'starting' }), tokens: { getAccessToken: () => 't' }, loadClient });
