@@ -1,7 +1,8 @@
 // Which progress of a turn feeds the composer's wait stage. A request is pending from the moment it is sent
-// until the main process reports anything for it, active once it has, and has meaningful progress once an
-// answer text, a tool step, a command, a file change or a task patch came back; generic receipts ("已就绪",
-// "运行时预检完成" and the like) never count as meaningful.
+// while the main process only prepares it (intake, content normalising, prechecks, kernel seed), active once
+// its executor has started (model gateway, runtime entry, tools, answer stream), and has meaningful progress
+// once an answer text, a tool step, a command, a file change or a task patch came back; generic receipts
+// ("已就绪", "运行时预检完成" and the like) never count as meaningful.
 import { isGenericReceiptText, type ComposerWaitInput } from './composer-texts';
 
 type Rec = Record<string, unknown>;
@@ -9,6 +10,13 @@ const rec = (value: unknown): Rec => (value && typeof value === 'object' && !Arr
 const s = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 const STEP_STAGE = /^(?:tool|runtime\.tool|command|file|evidence)[._]|^blocker$/;
+const EXECUTION_STAGE = /^(?:gateway|runtime\.entry|runtime\.tool|runtime\.loop|tool|final_answer|model|agent|codex|claude|external-executor|command|file)[._]/i;
+
+/** The record shows the request's executor at work, not only its preparation. */
+export function isExecutionProgressRecord(value: unknown): boolean {
+  const event = rec(value);
+  return EXECUTION_STAGE.test(s(event.stage)) || Boolean(event.fileChange || event.runtimeEvent);
+}
 
 export function isMeaningfulProgressRecord(value: unknown): boolean {
   const event = rec(value);
@@ -17,6 +25,8 @@ export function isMeaningfulProgressRecord(value: unknown): boolean {
     const inner = rec(event.event);
     return [inner.textSnapshot, inner.finalText, rec(inner.payload).textSnapshot, rec(event.runtimeFinalAnswer).textPreview, event.text].some((v) => s(v) !== '');
   }
+  // The host's own preparation (its prechecks run commands too) is not progress of the turn.
+  if (!isExecutionProgressRecord(event)) return false;
   if (event.command || event.fileChange || event.taskPatch || event.evidence) return true;
   if (STEP_STAGE.test(stage)) return !isGenericReceiptText(event.message) || s(event.message) === '';
   return false;
@@ -25,6 +35,7 @@ export function isMeaningfulProgressRecord(value: unknown): boolean {
 export interface WaitViewFacts {
   phase: string;
   startedAt: number;
+  /** An execution progress record arrived (not only preparation). */
   progressSeen: boolean;
   meaningfulProgress: boolean;
   replyText?: string;

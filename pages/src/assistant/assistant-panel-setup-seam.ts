@@ -18,7 +18,7 @@ import {
 import { readToolLoopContinuationCheckpoint, type ExecutionSettlement } from './execution-settlement';
 import { createProgressCoalescer, createTaskMetaRecordStore, progressRequestKey, type TaskMetaRecord } from './progress-coalescer';
 import { createNativeExecutionRoute, type ExecutionRoute as NativeExecutionRoute } from './execution-route';
-import { isMeaningfulProgressRecord } from '../assistant-composer/wait-inputs';
+import { isExecutionProgressRecord, isMeaningfulProgressRecord } from '../assistant-composer/wait-inputs';
 import {
   createTaskBlockViews,
   createTaskStructuredStateStore,
@@ -94,7 +94,7 @@ export interface PanelRequestView {
   recovered: boolean;
   startedAt: number;
   finishedAt: number;
-  /** Whether any, or any meaningful, progress came back since the turn was sent: the composer's wait stage. */
+  /** Whether the executor reported (not only the preparation), and whether meaningful progress came back: the composer's wait stage. */
   progressSeen: boolean;
   meaningfulProgress: boolean;
   /** The submitted request record (scope and project fields) when the composer sent the turn. */
@@ -356,7 +356,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     const request = active.find((entry) => entry.id === progressRequestKey(event));
     const view = request ? viewOf(request.id) : undefined;
     if (!request || !view || view.phase !== 'running') return;
-    view.progressSeen = true;
+    if (isExecutionProgressRecord(event)) view.progressSeen = true;
     if (isMeaningfulProgressRecord(event)) view.meaningfulProgress = true;
     const stage = text(event.stage);
     metaStore.upsertRequestTaskScope(request.id, request.sessionPath, event);

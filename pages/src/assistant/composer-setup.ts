@@ -12,6 +12,8 @@ import { ASSISTANT_INTENT_PATTERNS } from '../assistant-task-board/intake-patter
 import { buildFocusHint, resolveInteractionMode } from '../assistant-task-board/reply-guards';
 import { alignNavigationScopeWithComposer, isSessionPathAliasMatch, normalizeSessionPath, resolveInteractionScopeTarget, type InteractionScopeTarget } from '../assistant-task-board/session-paths';
 import { resolveDraftIntake, resolveRequestProjectLabels } from '../assistant-task-board/status-vocabulary';
+import { buildInteractionReceiptLines, type InteractionReceiptLines } from '../assistant-task-board/intake-decision';
+import { createNativeExecutionRoute } from './execution-route';
 import { ASSISTANT_ROUTE_PATH, buildProjectSessionPath, prepareComposerTurn, resolveProjectAgentIdForScope, type ComposerProjectContext } from './composer-turn';
 import { bindComposerActions, createPreferenceWatches, persistAssistantContextMode, persistNumericValue, persistPinnedContextPaths, persistStringValue, readStoredPinnedPaths, readStoredText, type ComposerActions } from './panel-bindings';
 import { createComposerAttachmentPersisters, createModeAwareAttachmentSaver, type ComposerAttachment, type ReferencedAttachment } from './turn-attachments';
@@ -44,7 +46,21 @@ export interface ComposerState {
   previewAttachmentId: string;
   reasoningEffortOverride: string;
   navigationScope: InteractionScopeTarget | null;
+  /** The receipt of the latest submitted turn: its intake tokens, chain and the route it goes out on. */
+  lastReceipt: ComposerReceipt | null;
 }
+
+export interface ComposerReceipt {
+  requestId: string;
+  lines: InteractionReceiptLines;
+  chainId: string;
+  routeLabel: string;
+  routeDetail: string;
+  attachments: string[];
+}
+
+// Only the route is resolved here (pure); the panel's executor sends the payload.
+const routeResolver = createNativeExecutionRoute({ askNative: async () => undefined });
 
 type Panel = ReturnType<typeof useAssistantPanel>;
 
@@ -75,7 +91,8 @@ function useCurrentProject(): () => ComposerProjectContext {
 
 export function createComposerSetup(options: ComposerSetupOptions) {
   const panel = options.panel;
-  const now = options.now ?? Date.now;
+  // Read through Date.now on every call, so a clock the page shifts is the one the wait stage counts with.
+  const now = options.now ?? (() => Date.now());
   const getWindow = options.getWindow ?? (() => (typeof window === 'undefined' ? undefined : window));
   const project = options.project ?? useCurrentProject();
   const mode = options.mode ?? (() => (findBridgeOperation(getDesktopBridge(), 'saveAssistantImage') ? 'desktop' : 'web'));
@@ -96,6 +113,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     previewAttachmentId: '',
     reasoningEffortOverride: '',
     navigationScope: null,
+    lastReceipt: null,
   });
   let attachmentCounter = 0;
 
@@ -218,6 +236,12 @@ export function createComposerSetup(options: ComposerSetupOptions) {
         });
         if (state.reasoningEffortOverride) prepared.context.reasoningEffortOverride = state.reasoningEffortOverride;
         const { directFix, directFixIntent, preferWritableExecution } = prepared.flags;
+        const route = routeResolver.resolveExecutionRoute({ issue: text, context: prepared.context });
+        const contract = prepared.context.assistantInteractionContract as Record<string, any>;
+        state.lastReceipt = {
+          requestId, lines: buildInteractionReceiptLines(contract), chainId: String(contract?.session?.chainId ?? ''),
+          routeLabel: route.routeLabel, routeDetail: route.routeDetail, attachments: saved.map((entry) => entry.uri ?? '').filter(Boolean),
+        };
         return { context: prepared.context, record: { ...prepared.record }, flags: { directFix, directFixIntent, preferWritableExecution } };
       }).catch((error: unknown) => {
         failure ||= error instanceof Error ? error.message : String(error);

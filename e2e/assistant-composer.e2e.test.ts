@@ -1,0 +1,192 @@
+// The assistant composer in the built workbench (`node dist/main/index.js`, headless, temp data directory and
+// workspace) against the loopback model stand-in: the draft reading while typing, one submitted turn with its
+// interaction contract and route, the wait stages under the page's fake clock with the stalled turn sent again,
+// a pasted screenshot saved through the bridge, preferences across a reload, and bad inputs that lose nothing.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+
+const OUTPUT = join(process.cwd(), 'e2e', 'output');
+const QUESTION = '帮我分析登录失败的原因';
+const ANSWER = '登录失败是因为会话令牌过期后没有刷新：刷新接口返回 401 时页面没有重新登录。';
+const PROPOSAL = {
+  goal: 'analyse a login failure', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
+  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
+};
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+let base: string;
+let workspace: string;
+let child: ChildProcess;
+let browser: Browser;
+let page: Page;
+let standIn: ModelEndpointStandIn;
+
+type Bridge = Record<string, (...args: unknown[]) => Promise<any>>;
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT, { recursive: true });
+  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 24, chunkDelayMs: 10 } });
+  base = mkdtempSync(join(tmpdir(), 'qv-assistant-composer-e2e-'));
+  workspace = join(base, 'workspace');
+  mkdirSync(workspace, { recursive: true });
+  // The profile probe checks the semantic admission once.
+  standIn.enqueue({ kind: 'text', text: JSON.stringify(PROPOSAL) }, 'chat');
+  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace }));
+  await page.setViewportSize({ width: 1280, height: 900 });
+  const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-composer-standin', model: 'stand-in-model', enabled: true };
+  await page.evaluate(async (profile) => {
+    const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
+    await bridge.saveAgentConfigState({ activeProfileId: profile.id, profiles: [profile] });
+    await bridge.probeAssistantExecutionBackendModels({ profile });
+  }, profile);
+  await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+  await page.getByTestId('assistant-composer').waitFor();
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  await standIn?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+// The zeq stand-in reads its script per command from the workspace: a slow status check holds a turn's precheck.
+function holdPrecheck(hold: boolean) {
+  const dir = join(workspace, '.zeq', 'stand-in');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'zeq-script.json'), JSON.stringify(hold ? { status: { delayMs: 9_000 } } : {}));
+}
+
+// The page's fake clock: Date.now runs ahead by what the test shifts it, timers keep real time.
+async function installShiftableClock() {
+  await page.evaluate(() => {
+    const scope = window as unknown as { __qvClockShift?: number };
+    if (scope.__qvClockShift !== undefined) return;
+    const real = Date.now.bind(Date);
+    scope.__qvClockShift = 0;
+    Date.now = () => real() + (scope.__qvClockShift ?? 0);
+  });
+}
+async function shiftClock(ms: number) {
+  await page.evaluate((ms) => { (window as unknown as { __qvClockShift: number }).__qvClockShift += ms; }, ms);
+}
+
+const stage = () => page.getByTestId('composer-wait-stage');
+const recoverable = () => page.evaluate(async () => (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig.listRecoverableAssistantRequests({}));
+
+it('reads the draft, sends one classified turn and walks the wait stages to a resend', async () => {
+  await page.getByTestId('assistant-input').fill(QUESTION);
+  await expect.poll(() => page.getByTestId('composer-draft-label').textContent()).toBe('问题调研');
+  expect(await page.getByTestId('composer-mode').textContent()).toBe('交流研判');
+  expect(await page.getByTestId('composer-focus-hint').textContent()).toMatch(/^当前焦点场景 --。/);
+  expect(await page.getByTestId('assistant-send').textContent()).toBe('开始问题调研');
+  await page.screenshot({ path: join(OUTPUT, 'assistant-composer-idle.png') });
+
+  // The turn's precheck is held back, so it stays prepared and never reaches its executor.
+  holdPrecheck(true);
+  await installShiftableClock();
+  await page.getByTestId('assistant-send').click();
+  await expect.poll(() => stage().textContent(), { timeout: 10_000 }).toBe('已发送，正在准备执行。');
+  await shiftClock(15_000);
+  // Real time passes too while the test works, so the seconds are read with a little slack.
+  await expect.poll(() => stage().textContent()).toMatch(/^已发送，仍在等待执行进展（1[5-8] 秒）。$/);
+  expect(await stage().getAttribute('data-stage')).toBe('accepted');
+  await page.screenshot({ path: join(OUTPUT, 'assistant-composer-slow-wait.png') });
+  await shiftClock(15_000);
+  await expect.poll(() => stage().getAttribute('data-stage')).toBe('stalled');
+  expect(await stage().textContent()).toMatch(/请求尚未进入执行，请重新提交（3[0-3] 秒）。/);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-composer-stalled.png') });
+
+  // The composer's receipt of the turn: the intake decision and the native route it went out on.
+  const requestId = (await recoverable()).requests.map((item: any) => item.requestId).find(Boolean);
+  expect(await page.getByTestId('composer-receipt-intake').textContent()).toMatch(/^mode:new_task · merge:create_new_task · intent:\S+ · scene:problem_research · persist:draft · role:problem_statement · followup:research · delivery:advise$/);
+  expect(await page.getByTestId('composer-receipt-chain').textContent()).toBe(`chain · __global__::${requestId}`);
+  const route = await page.getByTestId('composer-route').textContent();
+  expect(route).toContain('运行路由 · 当前模型配置');
+  expect(route).not.toContain('当前请求允许写入');
+
+  // The stalled turn is ended and its stored input sent again; the question shows once, then the answer.
+  holdPrecheck(false);
+  await page.getByTestId('composer-retry').click();
+  const settled = page.locator('[data-testid="assistant-request"][data-phase="success"]');
+  await expect.poll(() => settled.count(), { timeout: 40_000 }).toBe(1);
+  expect(await settled.getByTestId('assistant-reply').textContent()).toBe(ANSWER);
+  const messages = await page.getByTestId('assistant-message').evaluateAll((items) => items.map((item) => [item.getAttribute('data-role'), item.querySelector('.qv-assistant-text')?.textContent ?? '']));
+  expect(messages.filter(([role, text]) => role === 'user' && text === QUESTION)).toHaveLength(1);
+  expect(messages.at(-1)).toEqual(['assistant', ANSWER]);
+  await expect.poll(() => stage().count()).toBe(0);
+}, 120_000);
+
+async function pasteImage(name: string, base64: string) {
+  await page.getByTestId('assistant-input').evaluate((input, [name, base64]) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const data = new DataTransfer();
+    data.items.add(new File([bytes], name, { type: 'image/png' }));
+    input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, [name, base64] as const);
+}
+
+it('saves a pasted screenshot through the bridge and sends the turn with its path', async () => {
+  standIn.clearRequests();
+  await pasteImage('login-error.png', PNG);
+  await expect.poll(() => page.getByTestId('composer-attachment').count()).toBe(1);
+  await page.getByTestId('assistant-input').fill('看看这张截图里的登录错误');
+  await page.getByTestId('assistant-send').click();
+  const attachment = page.getByTestId('composer-receipt-attachment');
+  await expect.poll(() => attachment.count(), { timeout: 10_000 }).toBe(1);
+  const relativePath = ((await attachment.textContent()) ?? '').replace(/^附件 · /, '');
+  expect(relativePath).toMatch(/assistant-images\/image\d+\.png$/);
+  expect(existsSync(join(workspace, relativePath))).toBe(true);
+  expect(readFileSync(join(workspace, relativePath)).toString('base64')).toBe(PNG);
+  // Sent: the attachment is gone from the composer, and the model is told the saved path.
+  expect(await page.getByTestId('composer-attachment').count()).toBe(0);
+  await expect.poll(() => standIn.requests.some((request) => request.rawBody.includes(relativePath)), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => page.locator('[data-testid="assistant-request"][data-phase="success"]').count(), { timeout: 30_000 }).toBe(2);
+}, 90_000);
+
+it('sends nothing for an empty draft, and a failed save keeps the draft and its attachments', async () => {
+  const before = await page.getByTestId('assistant-request').count();
+  await page.getByTestId('assistant-input').fill('   ');
+  await page.getByTestId('assistant-input').press('Enter');
+  expect(await page.getByTestId('assistant-send').isDisabled()).toBe(true);
+  await page.waitForTimeout(300);
+  expect(await page.getByTestId('assistant-request').count()).toBe(before);
+
+  // A pasted image whose file is empty has nothing to save.
+  await pasteImage('empty.png', '');
+  await expect.poll(() => page.getByTestId('composer-attachment').count()).toBe(1);
+  await page.getByTestId('assistant-input').fill('保存失败也不要丢草稿');
+  await page.getByTestId('assistant-send').click();
+  await expect.poll(() => page.getByTestId('composer-error').textContent()).toBe('附件缺少可保存内容：empty.png');
+  expect(await page.getByTestId('assistant-input').inputValue()).toBe('保存失败也不要丢草稿');
+  expect(await page.getByTestId('composer-attachment').count()).toBe(1);
+  expect(await page.getByTestId('assistant-request').count()).toBe(before);
+  await page.getByRole('button', { name: '全部移除' }).click();
+  expect(await page.getByTestId('composer-attachment').count()).toBe(0);
+}, 60_000);
+
+it('reads a fix on a read-only composer as 写入受限 and keeps mode and pinned paths across a reload', async () => {
+  await page.getByTestId('composer-write-mode').selectOption('read-only');
+  await page.getByTestId('assistant-input').fill('帮我修复登录按钮的点击无响应');
+  await expect.poll(() => page.getByTestId('composer-mode').textContent()).toBe('写入受限');
+  expect(await page.getByTestId('composer-mode-summary').textContent()).toBe('当前环境未授予自动编辑能力；请求包含修改意图，需先恢复可写执行链后才能直接修复。');
+  expect(await page.getByTestId('assistant-send').textContent()).toBe('提交并修复');
+  await page.locator('.qv-composer__pins summary').click();
+  await page.getByTestId('composer-pin-input').fill('src/login/button.ts');
+  await page.getByTestId('composer-pin-add').click();
+  await page.screenshot({ path: join(OUTPUT, 'assistant-composer-write-restricted.png') });
+
+  await page.reload();
+  await page.getByTestId('assistant-composer').waitFor();
+  expect(await page.getByTestId('composer-write-mode').inputValue()).toBe('read-only');
+  expect(await page.getByTestId('composer-pinned-paths').textContent()).toContain('src/login/button.ts');
+  await page.getByTestId('composer-write-mode').selectOption('workspace-write');
+  await page.getByTestId('assistant-input').fill('帮我修复登录按钮的点击无响应');
+  await expect.poll(() => page.getByTestId('composer-mode').textContent()).toBe('直接修复');
+}, 60_000);
