@@ -1,0 +1,277 @@
+// The macOS preview channel: unsigned preview builds cannot use the platform's native updater, so they update
+// through a ZIP replace transaction, and only from their own pinned channel. This module decides whether the
+// running build is such a build, checks the channel's feed record, reads the update manifest the feed pins by
+// size and two digests, and answers one release record. It keeps no state and writes nothing; every rule fails
+// closed with its own fixed message.
+import { createHash } from 'node:crypto';
+
+export const PREVIEW_UPDATE_STRATEGY = 'macos-preview-zip-replace/v1';
+/** The maker's download service; the channel files lie under `<base>/quoravent/desktop-releases/...`. */
+export const OFFICIAL_DOWNLOAD_BASE = 'https://www.quoravent.com/downloads';
+export const PREVIEW_APP_ID = 'com.quoravent.desktop';
+export const PREVIEW_FEED_SCHEMA = 'quoravent-desktop-platform-preview-feed/v1';
+export const PREVIEW_UPDATE_SCHEMA = 'quoravent-macos-preview-update/v1';
+export const NATIVE_PACKAGE_ACCEPTANCE_SCHEMA = 'quoravent-native-package-acceptance/v1';
+export const PREVIEW_UPDATE_ACCEPTANCE_SCHEMA = 'quoravent-macos-preview-update-acceptance/v1';
+export const PREVIEW_MANIFEST_FILE_NAME = 'preview-update.json';
+
+export const PREVIEW_SIZE_LIMITS = {
+  zip: 2_147_483_648,
+  receipt: 16_777_216,
+  'update-manifest': 131_072,
+} as const;
+type DescriptorKind = keyof typeof PREVIEW_SIZE_LIMITS;
+
+export const PREVIEW_FEED_MESSAGES = {
+  notReady: '预览更新源尚未准备就绪',
+  identity: '预览更新通道、版本或架构不匹配',
+  acceptance: '预览更新缺少原包验收记录',
+  previewAcceptance: '预览更新缺少对应原包的升级验收记录',
+  digestFields: '预览更新缺少完整文件校验信息',
+  baseInvalid: '预览更新地址无效',
+  baseNotOfficial: '预览更新必须使用对应官网通道',
+  locator: '预览更新源地址与平台不匹配',
+  artifact: '预览更新文件不属于当前固定版本通道',
+  binding: '预览更新源缺少固定文件绑定',
+  manifestDigest: '预览更新清单校验失败',
+  manifestSchema: '预览更新清单格式无效',
+  manifestIdentity: '预览更新清单与版本源身份不一致',
+  manifestFiles: '预览更新清单与版本源文件不一致',
+} as const;
+
+/** The fields of the shell update manager's options that the preview channel reads. */
+export interface PreviewBuildOptions {
+  platform?: unknown;
+  arch?: unknown;
+  releaseMode?: unknown;
+  releaseChannel?: unknown;
+  signingMode?: unknown;
+  /** True only in the clean-first-run scene-transaction audit mode. */
+  allowLoopbackPreviewUpdate?: unknown;
+}
+
+export interface MacPreviewReleaseIdentity {
+  appId: string;
+  platform: string;
+  arch: string;
+  version: string;
+  sourceCommit: string;
+  tag: string;
+  channel: string;
+  releaseMode: string;
+  signingMode: string;
+}
+
+export interface MacPreviewUpdateRelease {
+  version: string;
+  artifactUrl: string;
+  sha256: string;
+  sha512: string;
+  sizeBytes: number;
+  manifestUrl: string;
+  releaseName: string;
+  releaseDate: string;
+  notes: string;
+  installArgs: string[];
+  quoravent: MacPreviewReleaseIdentity;
+}
+
+export type PreviewTextReader = (url: string) => Promise<string>;
+
+type Fields = Record<string, unknown>;
+
+export const VERSION_PATTERN = /^\d+\.\d+\.\d+$/;
+export const SOURCE_COMMIT_PATTERN = /^[0-9a-f]{40}$/;
+export const SHA256_PATTERN = /^[0-9a-f]{64}$/;
+export const SHA512_BASE64_PATTERN = /^[A-Za-z0-9+/]{86}==$/;
+const IDENTITY_KEYS = ['appId', 'platform', 'arch', 'version', 'sourceCommit', 'tag', 'objectPrefix', 'channel', 'releaseMode', 'signingMode'] as const;
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+function fieldsOf(value: unknown): Fields | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : null;
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+export function previewObjectPrefix(arch: string): string {
+  return `quoravent/desktop-releases/darwin/${arch}/preview`;
+}
+
+export function previewZipFileName(version: string, arch: string): string {
+  return `Quoravent-embedded-suite-${version}-macos-${arch}.zip`;
+}
+
+/** True exactly for a darwin arm64/x64 build whose release mode, channel and signing are all "preview". */
+export function isMacPreviewUpdate(options: PreviewBuildOptions | null | undefined): boolean {
+  if (!options) return false;
+  return options.platform === 'darwin'
+    && (options.arch === 'arm64' || options.arch === 'x64')
+    && options.releaseMode === 'preview'
+    && options.releaseChannel === 'preview'
+    && options.signingMode === 'preview';
+}
+
+function checkDigestFields(descriptor: unknown, kind: DescriptorKind, requireKind: boolean): Fields {
+  const record = fieldsOf(descriptor);
+  if (!record) fail(PREVIEW_FEED_MESSAGES.digestFields);
+  if (requireKind && record.kind !== kind) fail(PREVIEW_FEED_MESSAGES.digestFields);
+  const size = record.sizeBytes;
+  const sizeOk = typeof size === 'number' && Number.isSafeInteger(size) && size >= 1 && size <= PREVIEW_SIZE_LIMITS[kind];
+  const sha256Ok = typeof record.sha256 === 'string' && SHA256_PATTERN.test(record.sha256);
+  const sha512Ok = typeof record.sha512 === 'string' && SHA512_BASE64_PATTERN.test(record.sha512);
+  if (!sizeOk || !sha256Ok || !sha512Ok) fail(PREVIEW_FEED_MESSAGES.digestFields);
+  return record;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function checkIdentity(record: Fields, options: PreviewBuildOptions): void {
+  const arch = String(options.arch ?? '');
+  const version = record.version;
+  const identityHolds = isMacPreviewUpdate(options)
+    && record.appId === PREVIEW_APP_ID
+    && record.platform === options.platform
+    && record.arch === options.arch
+    && record.channel === 'preview'
+    && record.releaseMode === 'preview'
+    && record.signingMode === 'preview'
+    && record.unsigned === true
+    && record.productionEligible === false
+    && record.autoUpdate === true
+    && record.updateStrategy === PREVIEW_UPDATE_STRATEGY
+    && typeof version === 'string' && VERSION_PATTERN.test(version)
+    && typeof record.sourceCommit === 'string' && SOURCE_COMMIT_PATTERN.test(record.sourceCommit)
+    && typeof record.tag === 'string'
+    && new RegExp(`^desktop-darwin-${escapeRegExp(arch)}-v${escapeRegExp(version)}-preview\\.\\d+$`).test(record.tag)
+    && record.objectPrefix === previewObjectPrefix(arch);
+  if (!identityHolds) fail(PREVIEW_FEED_MESSAGES.identity);
+
+  const acceptance = fieldsOf(record.acceptance);
+  if (!acceptance || acceptance.schemaVersion !== NATIVE_PACKAGE_ACCEPTANCE_SCHEMA || acceptance.verdict !== 'passed') {
+    fail(PREVIEW_FEED_MESSAGES.acceptance);
+  }
+  checkDigestFields(acceptance, 'receipt', false);
+
+  const upgrade = fieldsOf(record.previewUpdateAcceptance);
+  const upgradeHolds = upgrade !== null
+    && upgrade.schemaVersion === PREVIEW_UPDATE_ACCEPTANCE_SCHEMA
+    && upgrade.verdict === 'passed'
+    && upgrade.platform === record.platform
+    && upgrade.arch === record.arch
+    && upgrade.version === record.version
+    && upgrade.sourceCommit === record.sourceCommit
+    && upgrade.releaseMode === 'preview'
+    && upgrade.signingMode === 'preview';
+  if (!upgradeHolds) fail(PREVIEW_FEED_MESSAGES.previewAcceptance);
+  checkDigestFields(upgrade, 'receipt', false);
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]']);
+
+function checkBase(base: unknown, options: PreviewBuildOptions): string {
+  const text = typeof base === 'string' ? base : '';
+  if (text && text === OFFICIAL_DOWNLOAD_BASE) return text;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return fail(PREVIEW_FEED_MESSAGES.baseInvalid);
+  }
+  // The parser drops an empty "?" or "#", so the text itself is looked at too.
+  const loopbackTestBase = options.allowLoopbackPreviewUpdate === true
+    && url.protocol === 'http:'
+    && LOOPBACK_HOSTS.has(url.hostname)
+    && url.username === '' && url.password === ''
+    && url.search === '' && url.hash === '' && !/[?#@]/.test(text)
+    && url.pathname === '/downloads'
+    && text === `${url.protocol}//${url.host}${url.pathname}`;
+  if (!loopbackTestBase) fail(PREVIEW_FEED_MESSAGES.baseNotOfficial);
+  return text;
+}
+
+function checkArtifact(proof: unknown, kind: 'zip' | 'update-manifest', base: string, releasePrefix: string, version: string, arch: string): Fields {
+  const record = checkDigestFields(proof, kind, true);
+  const fileName = kind === 'zip' ? previewZipFileName(version, arch) : PREVIEW_MANIFEST_FILE_NAME;
+  const url = `${base}/${releasePrefix}/${fileName}`;
+  if (record.fileName !== fileName || record.url !== url || record.versionedUrl !== url) fail(PREVIEW_FEED_MESSAGES.artifact);
+  return record;
+}
+
+/**
+ * Checks a parsed preview feed read from `locator`, reads its pinned update manifest through `readText` and
+ * answers the release; fails with the first rule that does not hold.
+ */
+export async function readMacPreviewUpdateFeed(
+  feedValue: unknown,
+  locator: string,
+  options: PreviewBuildOptions,
+  readText: PreviewTextReader,
+): Promise<MacPreviewUpdateRelease> {
+  const feed = fieldsOf(feedValue);
+  if (!feed || feed.schemaVersion !== PREVIEW_FEED_SCHEMA) fail(PREVIEW_FEED_MESSAGES.notReady);
+  checkIdentity(feed, options);
+  const base = checkBase(feed.publicBaseUrl, options);
+  const objectPrefix = feed.objectPrefix as string;
+  if (locator !== `${base}/${objectPrefix}/latest.json`) fail(PREVIEW_FEED_MESSAGES.locator);
+  const releasePrefix = `${objectPrefix}/${feed.tag as string}`;
+  const version = feed.version as string;
+  const arch = feed.arch as string;
+  const updater = checkArtifact(feed.updater, 'zip', base, releasePrefix, version, arch);
+  const manifestProof = checkArtifact(feed.updateManifest, 'update-manifest', base, releasePrefix, version, arch);
+  const artifacts = feed.artifacts;
+  const bound = feed.updateManifestUrl === manifestProof.versionedUrl
+    && Array.isArray(artifacts)
+    && artifacts.some((entry) => sameJson(entry, updater))
+    && artifacts.some((entry) => sameJson(entry, manifestProof));
+  if (!bound) fail(PREVIEW_FEED_MESSAGES.binding);
+
+  const manifestUrl = feed.updateManifestUrl as string;
+  const text = await readText(manifestUrl);
+  const bytes = Buffer.from(String(text), 'utf8');
+  const digestsMatch = bytes.length === manifestProof.sizeBytes
+    && createHash('sha256').update(bytes).digest('hex') === manifestProof.sha256
+    && createHash('sha512').update(bytes).digest('base64') === manifestProof.sha512;
+  if (!digestsMatch) fail(PREVIEW_FEED_MESSAGES.manifestDigest);
+
+  const manifest = fieldsOf(JSON.parse(bytes.toString('utf8')));
+  if (!manifest || manifest.schemaVersion !== PREVIEW_UPDATE_SCHEMA) fail(PREVIEW_FEED_MESSAGES.manifestSchema);
+  checkIdentity(manifest, options);
+  if (!IDENTITY_KEYS.every((key) => manifest[key] === feed[key])) fail(PREVIEW_FEED_MESSAGES.manifestIdentity);
+  const sameFiles = sameJson(manifest.acceptance, feed.acceptance)
+    && sameJson(manifest.previewUpdateAcceptance, feed.previewUpdateAcceptance)
+    && sameJson(manifest.updater, feed.updater);
+  if (!sameFiles) fail(PREVIEW_FEED_MESSAGES.manifestFiles);
+
+  const pinned = manifest.updater as Fields;
+  const releaseVersion = manifest.version as string;
+  return {
+    version: releaseVersion,
+    artifactUrl: pinned.versionedUrl as string,
+    sha256: pinned.sha256 as string,
+    sha512: pinned.sha512 as string,
+    sizeBytes: pinned.sizeBytes as number,
+    manifestUrl,
+    releaseName: `Quoravent ${releaseVersion} 预览版`,
+    releaseDate: typeof manifest.generatedAt === 'string' ? manifest.generatedAt : '',
+    notes: '',
+    installArgs: [],
+    quoravent: {
+      appId: manifest.appId as string,
+      platform: manifest.platform as string,
+      arch: manifest.arch as string,
+      version: releaseVersion,
+      sourceCommit: manifest.sourceCommit as string,
+      tag: manifest.tag as string,
+      channel: manifest.channel as string,
+      releaseMode: manifest.releaseMode as string,
+      signingMode: manifest.signingMode as string,
+    },
+  };
+}
