@@ -9,7 +9,11 @@ await build({
   absWorkingDir: root,
   // The read-only tool server runs as a process of its own, started by Codex from its private home.
   // Source ingestion into governed memory is a command of its own (`npm run memory:ingest`).
-  entryPoints: { index: 'src/main/index.ts', 'readonly-tool-server': 'src/main/agent-host/readonly-tool-server-main.ts', 'memory-ingest': 'src/main/memory/memory-ingest-main.ts' },
+  // The macOS preview replace helper is copied whole into its transaction's directory, so it imports nothing.
+  entryPoints: {
+    index: 'src/main/index.ts', 'readonly-tool-server': 'src/main/agent-host/readonly-tool-server-main.ts', 'memory-ingest': 'src/main/memory/memory-ingest-main.ts',
+    'mac-preview-update-helper': 'src/main/maker/preview-update/mac-preview-update-helper-main.ts',
+  },
   outdir: 'dist/main',
   bundle: true,
   platform: 'node',
