@@ -15,6 +15,9 @@ command -v rg >/dev/null 2>&1 || need+=(ripgrep)
 # zstd-compressed suite images.
 command -v javac >/dev/null 2>&1 || need+=(openjdk-17-jdk-headless)
 command -v zstd >/dev/null 2>&1 || need+=(zstd)
+# The macOS preview update tests list and unpack real ZIPs (and make them with stored links).
+[ -x /usr/bin/unzip ] || need+=(unzip)
+[ -x /usr/bin/zip ] || need+=(zip)
 # The pages are Chinese first: without a CJK font Chromium draws boxes.
 if command -v fc-list >/dev/null 2>&1 && [ -z "$(fc-list :lang=zh 2>/dev/null | head -n 1)" ]; then need+=(fonts-wqy-microhei); fi
 if [ ${#need[@]} -gt 0 ]; then

@@ -157,11 +157,10 @@ const isOwnRealPath = (path: string) => realpathSync(path) === path;
 /** Answers the resolved bundle path when the bundle may be replaced in place. */
 export function assertWritableApp(appPath: string): string {
   const resolved = resolve(appPath);
-  const stat = lstatSync(resolved);
   const parent = dirname(resolved);
-  const local = resolved.endsWith('.app') && !isOnVolumesOrTranslocated(resolved) && stat.isDirectory() && !stat.isSymbolicLink()
-    && isOwnRealPath(resolved) && isOwnRealPath(parent);
-  if (!local) fail(TRANSACTION_MESSAGES.appNotLocal);
+  if (!resolved.endsWith('.app') || isOnVolumesOrTranslocated(resolved)) fail(TRANSACTION_MESSAGES.appNotLocal);
+  const stat = lstatSync(resolved);
+  if (!stat.isDirectory() || stat.isSymbolicLink() || !isOwnRealPath(resolved) || !isOwnRealPath(parent)) fail(TRANSACTION_MESSAGES.appNotLocal);
   try {
     accessSync(resolved, fsConstants.W_OK | fsConstants.X_OK);
     accessSync(parent, fsConstants.W_OK | fsConstants.X_OK);

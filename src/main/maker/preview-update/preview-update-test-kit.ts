@@ -1,10 +1,11 @@
 // Fixtures of the macOS preview replace transaction, built in temporary directories: a small ZIP writer,
 // Mach-O headers, the packed resource archive, a whole `Quoravent.app` and a runner of the OS tools that
 // answers `plutil` from the fixture's JSON property list and `ditto` with the real `unzip` and `cp`.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { deflateRawSync } from 'node:zlib';
 import { BUNDLE_PLACES, PACKAGE_RECORD_MAIN, PACKAGE_RECORD_MEMBER, type BundleIdentity, type CommandRunner } from './mac-preview-bundle';
 
@@ -231,4 +232,105 @@ export function fixtureCommandRunner(runs: RecordedRun[] = []): CommandRunner {
 
 export function sha256Hex(data: string | Buffer): string {
   return createHash('sha256').update(data).digest('hex');
+}
+
+/** What starting a fixture build runs: the same script in both bundles; "--updated" tells the new build. */
+export const FIXTURE_MAIN_SCRIPT = `import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+const app = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const meta = JSON.parse(readFileSync(join(app, 'Contents/Resources/resources/official-release-metadata.json'), 'utf8'));
+if (!process.argv.includes('--updated')) {
+  writeFileSync(join(process.cwd(), 'started-' + meta.appVersion + '.json'), JSON.stringify({ pid: process.pid, args: process.argv.slice(2) }));
+  process.exit(0);
+}
+const startup = await import(process.env.QV_PREVIEW_STARTUP_MODULE);
+const mode = process.env.QV_FIXTURE_MODE || 'ready';
+const identity = { userDataPath: process.cwd(), version: meta.appVersion, sourceCommit: meta.sourceCommit, arch: meta.arch, currentAppPath: app, argv: process.argv };
+process.on('SIGTERM', () => {
+  if (mode !== 'die-on-stop') startup.reportMacPreviewUpdateShutdownReady({ ...identity, ownedServicesStopped: true });
+  process.exit(0);
+});
+if (mode === 'ready') {
+  writeFileSync(join(process.cwd(), 'new-ready-answer.json'), JSON.stringify(startup.reportMacPreviewUpdateStartupReady(identity)));
+  setTimeout(() => process.exit(0), 100);
+} else {
+  if (mode === 'foreign-ready') {
+    const plan = process.argv.find((arg) => arg.startsWith('--qv-preview-update-plan=')).slice('--qv-preview-update-plan='.length);
+    const sha = process.argv.find((arg) => arg.startsWith('--qv-preview-update-plan-sha256=')).slice('--qv-preview-update-plan-sha256='.length);
+    const nonce = process.argv.find((arg) => arg.startsWith('--qv-preview-update-nonce=')).slice('--qv-preview-update-nonce='.length);
+    writeFileSync(join(dirname(plan), 'ready.json'), JSON.stringify({ schemaVersion: 'quoravent-macos-preview-update/v1', nonce, planSha256: sha,
+      version: meta.appVersion, sourceCommit: meta.sourceCommit, arch: meta.arch, pid: process.pid + 100000, recordedAt: new Date().toISOString() }));
+  }
+  setInterval(() => {}, 1000);
+}
+`;
+
+export interface PreviewScene {
+  root: string;
+  applications: string;
+  currentAppPath: string;
+  userDataPath: string;
+  downloadRoot: string;
+  downloadedPath: string;
+  oldIdentity: BundleIdentity;
+  newIdentity: BundleIdentity;
+  release: {
+    version: string; artifactUrl: string; sha256: string; sha512: string; sizeBytes: number;
+    quoravent: Record<string, string>;
+  };
+}
+
+/** An "Applications" directory with the installed build, a user data directory and the new build's ZIP downloaded into it. */
+export function createPreviewScene(root: string, options: { arch?: 'arm64' | 'x64'; downloadName?: string } = {}): PreviewScene {
+  const arch = options.arch ?? 'x64';
+  const oldIdentity: BundleIdentity = { version: '1.8.0', sourceCommit: 'b'.repeat(40), arch };
+  const newIdentity: BundleIdentity = { version: '1.9.0', sourceCommit: 'c'.repeat(40), arch };
+  const applications = join(root, 'Applications');
+  const currentAppPath = join(applications, 'Quoravent.app');
+  writeFixtureBundle(currentAppPath, oldIdentity, { mainScript: FIXTURE_MAIN_SCRIPT });
+  writeFixtureBundle(join(root, 'build', 'Quoravent.app'), newIdentity, { mainScript: FIXTURE_MAIN_SCRIPT });
+  const userDataPath = join(root, 'userdata');
+  const downloadRoot = join(userDataPath, 'shell-updates');
+  const fileName = `Quoravent-embedded-suite-1.9.0-macos-${arch}.zip`;
+  const downloadedPath = join(downloadRoot, '1.9.0', options.downloadName ?? fileName);
+  zipBundleDirectory(join(root, 'build'), downloadedPath);
+  const bytes = readFileSync(downloadedPath);
+  return {
+    root, applications, currentAppPath, userDataPath, downloadRoot, downloadedPath, oldIdentity, newIdentity,
+    release: {
+      version: '1.9.0',
+      artifactUrl: `https://www.quoravent.com/downloads/quoravent/desktop-releases/darwin/${arch}/preview/desktop-darwin-${arch}-v1.9.0-preview.1/${fileName}`,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      sha512: createHash('sha512').update(bytes).digest('base64'),
+      sizeBytes: bytes.length,
+      quoravent: {
+        appId: 'com.quoravent.desktop', platform: 'darwin', arch, version: '1.9.0', sourceCommit: newIdentity.sourceCommit,
+        tag: `desktop-darwin-${arch}-v1.9.0-preview.1`, channel: 'preview', releaseMode: 'preview', signingMode: 'preview',
+      },
+    },
+  };
+}
+
+/** Builds the helper's program (as the release build does) and the hand-over module for fixture builds. */
+export async function buildPreviewPrograms(outDir: string): Promise<{ helper: string; startup: string }> {
+  const { build } = await import('esbuild');
+  const here = dirname(fileURLToPath(import.meta.url));
+  const helper = join(outDir, 'mac-preview-update-helper.js');
+  const startup = join(outDir, 'mac-preview-startup.mjs');
+  const common = { bundle: true, platform: 'node', target: 'node20', format: 'esm', logLevel: 'warning' } as const;
+  await build({ ...common, entryPoints: [join(here, 'mac-preview-update-helper-main.ts')], outfile: helper });
+  await build({ ...common, entryPoints: [join(here, 'mac-preview-startup.ts')], outfile: startup });
+  return { helper, startup };
+}
+
+/** Starts a fixture build's script in place of its Mach-O executable, in the given mode. */
+export function fixtureBundleSpawn(startupModule: string, mode: 'ready' | 'silent' | 'die-on-stop' | 'foreign-ready', started: string[] = []) {
+  return (command: string, args: readonly string[], options: SpawnOptions): ChildProcess => {
+    started.push(command);
+    const script = join(dirname(dirname(command)), 'Resources', 'fixture-main.mjs');
+    return spawn(process.execPath, [script, ...args], {
+      ...options, env: { ...options.env, QV_PREVIEW_STARTUP_MODULE: startupModule, QV_FIXTURE_MODE: mode },
+    });
+  };
 }
