@@ -132,3 +132,16 @@ it('the page time-out asks the main process to end the run, settles it and keeps
   await expect.poll(async () => (await conversation()).map(([, text]) => text), { timeout: 10_000 }).toContain('超时的问题');
   expect(await page.locator('[data-testid="assistant-request"]', { hasText: '超时的问题' }).getByTestId('assistant-log').textContent()).toContain('任务已超时');
 }, 90_000);
+
+it('a follow-up carries the recent conversation into the model prompt, the last 8 entries', async () => {
+  standIn.clearRequests();
+  await ask('继续');
+  await expect.poll(() => newest().getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
+  const prompt = standIn.requests.filter((r) => r.protocol === 'chat' && r.rawBody.includes('Recent visible assistant conversation')).at(-1)?.rawBody ?? '';
+  const lines = JSON.parse(prompt).messages.map((m: { content: string }) => m.content).join('\n').split('\n').filter((line: string) => /^- \d+\. (user|assistant): /.test(line));
+  expect(lines.length).toBeGreaterThan(0);
+  expect(lines.length).toBeLessThanOrEqual(8);
+  expect(lines.some((line: string) => line.includes('user: 超时的问题'))).toBe(true);
+  // The turn's own question is not part of its excerpt.
+  expect(lines.some((line: string) => line.endsWith('user: 继续'))).toBe(false);
+}, 60_000);

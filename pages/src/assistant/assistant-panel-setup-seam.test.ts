@@ -116,6 +116,11 @@ describe('panel setup over a scripted bridge', () => {
     const requests = await settledOf(panel);
     expect(requests.map((r) => [r.phase, r.replyText])).toEqual([['success', 'first'], ['success', 'second']]);
     expect(bridge.calls.filter(([name]) => name === 'ask').map(([, p]) => p.issue)).toEqual(['one', 'two']);
+    // The second turn, built when it starts, carries the conversation before it (not its own question) and its own objective.
+    const second = bridge.calls.filter(([name]) => name === 'ask')[1][1].context;
+    expect(second.recentConversation.map((entry: { role: string; text: string }) => `${entry.role}:${entry.text}`)).toEqual(['user:one', 'assistant:first']);
+    expect([second.confirmedBusinessObjective, second.confirmedBusinessObjectiveInherited]).toEqual(['two', false]);
+    expect(second.correctionAntecedent).toBeUndefined();
   });
 
   it('asks the main process to end a run that outlived the time-out and still settles its reply', async () => {

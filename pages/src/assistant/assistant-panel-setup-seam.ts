@@ -59,6 +59,7 @@ import {
 } from './panel-lifecycle';
 import { createAssistantRequestExecutor, BRIDGE_REPLY_SOURCE, type Disposition, type ExecutionRoute, type ExecutorRequest } from './request-executor';
 import { normalizeRuntimeDisplayText } from './runtime-display-text';
+import { buildTurnContextFields, createTaskContentRecordBuilder } from './turn-context';
 
 type Rec = Record<string, unknown>;
 
@@ -418,7 +419,21 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     isRequestCanceled: (id) => canceled.has(id),
     normalizeTaskFlowDisplayText: display,
     buildPayload: (request) => {
-      const context: Rec = { ...((request as PanelRequest).context ?? {}), sessionPath: request.sessionPath };
+      const composed = (request as PanelRequest).context ?? {};
+      const followup = (request as PanelRequest).followup;
+      // The turn's objective, the conversation that goes with it and, for a correction, what it corrects.
+      const turn = buildTurnContextFields({
+        requestId: request.id,
+        issue: request.issue,
+        messages: state.messages,
+        correctionVerification: composed.correctionVerification === true,
+        implementationContext: request.directFix === true || request.preferWritableExecution === true,
+        specId: request.scopeSpecId,
+        taskRef: request.scopeTaskRef,
+        lastFollowupInput: Array.isArray(followup?.followupInputs) ? String(followup.followupInputs[followup.followupInputs.length - 1] ?? '') : '',
+        mergedFollowup: Boolean(followup),
+      });
+      const context: Rec = { ...turn, ...composed, sessionPath: request.sessionPath };
       if (request.recoveredRuntimeOwnership) context.recoveredRuntimeOwnership = true;
       if (request.runtimeContinuationCheckpoint) {
         context.runtimeContinuationCheckpoint = request.runtimeContinuationCheckpoint;
@@ -477,6 +492,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     },
   });
 
+  const buildTaskContentRecord = createTaskContentRecordBuilder({ ensureTaskRefByRequest: (id) => task.refs.get(id) ?? (text((queued.find((r) => r.id === id) ?? active.find((r) => r.id === id))?.scopeTaskRef) || '') });
+
   function runQueue() {
     if (active.length > 0 || state.sessionActionRunning) return;
     const next = queued.shift();
@@ -500,7 +517,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     metaStore.rememberTaskInput(request.id, request.issue);
     task.paths.set(request.id, request.sessionPath);
     const subGoals = splitRequestIntoSubGoals(request.issue);
-    metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: 'queued', rawRequest: request.issue, ...(subGoals.length > 0 ? { subGoals } : {}), ...(request.followup ?? {}) });
+    const taskContent = buildTaskContentRecord(request as unknown as Rec, { sessionId: state.sessionPath }, null);
+    metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: 'queued', rawRequest: request.issue, taskContent, ...(subGoals.length > 0 ? { subGoals } : {}), ...(request.followup ?? {}) });
     view.title = titles.resolveTaskBlockTitle(request.id, taskViews.taskFlowItemsByRequestId(request.id));
     pushTaskFlow(request, 'info', recovered ? '任务已接管' : '任务已提交', recovered ? '运行时仍持有该任务，重新接入执行' : '');
     queued = insertBySubmissionSequence(queued as unknown as Rec[], request as unknown as Rec) as unknown as PanelRequest[];
