@@ -82,4 +82,41 @@ describe('the suite runtime workbench', () => {
     await page.getByTestId('suite-demo-scenarios').scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-demos.png') });
   });
+  it('the data section: the "我的连接" tree expanded and searched, configuration tabs, a table preview and a maintenance preview that ran nothing', async () => {
+    const page = opened!.page;
+    await page.getByTestId('suite-runtime-sections').getByRole('button', { name: '数据' }).click();
+    await page.getByTestId('suite-data-explorer').waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe('#/runtime/suite-workbench');
+    const tree = page.getByTestId('suite-data-tree');
+    const row = (path: string) => tree.locator(`[data-path="dudud-suite-data:${path}"]`);
+    expect(await tree.locator('button').first().textContent()).toContain('我的连接');
+    await row('connection/dudud-runtime-h2').click();
+    const config = page.getByTestId('suite-data-config');
+    expect(await config.locator('h3').textContent()).toBe('常规配置');
+    for (const [tab, title] of [['ssl', 'SSL 配置'], ['ssh', 'SSH 配置'], ['advanced', '高级配置'], ['databases', '数据库范围']]) {
+      await page.getByTestId('suite-data-config-tabs').locator(`[data-tab-id="${tab}"]`).click();
+      expect(await config.locator('h3').textContent()).toBe(title);
+    }
+    expect(await config.textContent()).toContain('12 个对象 · 3 个脚本 · 3 项策略');
+    await row('connection/dudud-runtime-h2/database/dudud-runtime-h2').click();
+    expect(await row('connection/dudud-runtime-h2/database/dudud-runtime-h2').textContent()).toContain('12 个实体/投影对象');
+    await row('connection/dudud-runtime-h2/database/dudud-runtime-h2/table/ORDER_HEADER').click();
+    expect(await page.getByTestId('suite-data-table-preview').locator('tbody tr').count()).toBe(2);
+    await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-data.png') });
+
+    await row('connection/dudud-runtime-h2/database/dudud-runtime-h2/strategy').click();
+    await page.getByTestId('suite-data-strategies').locator('[data-strategy-id="market-backup"]').getByTestId('suite-data-strategy-preview').click();
+    const preview = page.getByTestId('suite-data-maintenance-preview');
+    expect(await preview.locator('strong').textContent()).toBe('仅预览，未执行');
+    expect(await preview.textContent()).toContain('未修改数据库，未生成备份、报告或其他产物。');
+
+    await page.getByTestId('suite-data-search').fill('spec_ledger');
+    expect(await tree.locator('button').allTextContents()).toEqual([
+      expect.stringContaining('我的连接'), expect.stringContaining('ZEQ 状态库'), expect.stringContaining('zeq-state'),
+      expect.stringContaining('查询脚本'), expect.stringContaining('维护策略'), expect.stringContaining('spec_ledger'), expect.stringContaining('scene_settlements'),
+    ]);
+    await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-data-search.png') });
+    // Switching sections opens no second route tab.
+    expect(await page.locator('.workbench-chrome__tab-label', { hasText: '套件运行台' }).count()).toBe(1);
+  });
 });

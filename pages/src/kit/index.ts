@@ -19,3 +19,6 @@ export { default as PageStateBlock } from './PageStateBlock.vue';
 export { default as WorkbenchToolbarActions } from './WorkbenchToolbarActions.vue';
 export { default as WorkbenchInlineBar } from './WorkbenchInlineBar.vue';
 export { default as WorkbenchSplitPane } from './WorkbenchSplitPane.vue';
+export { default as SegmentedTabControl } from './SegmentedTabControl.vue';
+export { default as TableScrollFrame } from './TableScrollFrame.vue';
+export { default as IconActionButton } from '../shell/IconActionButton.vue';

@@ -76,3 +76,62 @@ export function readPageText(key: string, locale: unknown = readCurrentLocale())
   if (!entry) return key;
   return entry[normalizeLocale(locale)] ?? entry['zh-CN'];
 }
+
+/** English forms of fixed page texts that pages build in Chinese; a text without one stays as it is. */
+const PAGE_TEXT_ENGLISH: Readonly<Record<string, string>> = Object.freeze({
+  我的连接: 'My connections',
+  查询脚本: 'Query scripts',
+  维护策略: 'Maintenance strategies',
+  常规配置: 'General',
+  数据库范围: 'Databases',
+  'SSL 配置': 'SSL',
+  'SSH 配置': 'SSH',
+  高级配置: 'Advanced',
+  连接配置: 'Connection settings',
+  连接名称: 'Connection name',
+  数据库类型: 'Database type',
+  模式: 'Mode',
+  地址: 'Address',
+  默认数据库: 'Default database',
+  环境: 'Environment',
+  来源: 'Source',
+  状态: 'Status',
+  连接边界: 'Connection boundary',
+  只读策略: 'Read-only policy',
+  对象策略: 'Object policy',
+  缓存策略: 'Cache policy',
+  证书: 'Certificate',
+  访问路径: 'Access path',
+  '默认只读；写入、维护、执行动作进入 ZEQ 审计确认。': 'Read-only by default; writes, maintenance and execution go through ZEQ audit confirmation.',
+  '只展示当前连接实际数据库与表对象。': 'Shows only the databases and tables this connection actually has.',
+  '禁止沿用跨套件或业务域旧快照。': 'Never reuses stale snapshots from another suite or business domain.',
+  '当前连接未启用 SSL 隧道。': 'This connection uses no SSL tunnel.',
+  '本地/嵌入式连接无需证书。': 'Local or embedded connections need no certificate.',
+  '当前连接不经过 SSH 跳板。': 'This connection does not go through an SSH jump host.',
+  'Dudud 运行库': 'Dudud runtime database',
+  'ZEQ 状态库': 'ZEQ state store',
+  'H2 嵌入式': 'H2 embedded',
+  本地运行: 'Local runtime',
+  '已连接（只读）': 'Connected (read-only)',
+  '已绑定 tresk Docker 中心市场控制库；商户边缘库通过投影事件与路由指针接入': 'Bound to the tresk Docker central market control database; merchant edge databases join through projection events and route pointers',
+  表: 'table',
+  实体: 'entity',
+  投影: 'projection',
+  备份: 'backup',
+  归档: 'archive',
+  容量: 'capacity',
+  未执行: 'Not run',
+  尚无执行回执: 'No execution receipt yet',
+  '仅预览，未执行': 'Preview only, not executed',
+  '仅预览，未执行；未修改数据库，未生成备份、报告或其他产物。': 'Preview only, not executed; the database was not changed and no backup, report or other artifact was produced.',
+  '未执行，未核验': 'Not executed, not verified',
+  '接入真实执行器并取得回执后，才能确认执行结果。': 'The result can only be confirmed once a real executor is connected and returns a receipt.',
+  '当前仅保留本地命令预览，不代表执行或核验成功。': 'Only a local command preview is kept; it does not mean the run or its verification succeeded.',
+  '该维护动作暂无独立命令模板；未执行。': 'This maintenance action has no command template of its own; not executed.',
+});
+
+/** A fixed Chinese page text in the page's locale: unchanged in Chinese, else its English form when the dictionary has one. */
+export function translatePageText(text: string, locale: unknown = readCurrentLocale()): string {
+  if (normalizeLocale(locale) !== 'en-US') return text;
+  return Object.hasOwn(PAGE_TEXT_ENGLISH, text) ? PAGE_TEXT_ENGLISH[text] : text;
+}
