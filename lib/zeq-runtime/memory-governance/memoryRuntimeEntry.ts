@@ -23,7 +23,7 @@ import {
   validateZeqMemorySourceLineageTransition,
 } from './memorySourceLineageRuntime';
 import { ZEQ_MEMORY_INGESTION_VERSION, createZeqMemorySourceIngestionRuntime, validateZeqMemoryIngestionProvenance } from './memorySourceIngestionRuntime';
-import { ZEQ_CROSS_SPEC_KNOWLEDGE_PROJECTION_VERSION, buildZeqCrossSpecKnowledgeProjection } from './crossSpecKnowledgeProjectionRuntime';
+import { ZEQ_CROSS_SPEC_KNOWLEDGE_PROJECTION_VERSION, createCrossSpecKnowledgeProjectionRuntime } from './crossSpecKnowledgeProjectionRuntime';
 import {
   ZEQ_KNOWLEDGE_PROMOTION_VERSION,
   ZEQ_KNOWLEDGE_WIKI_PUBLICATION_VERSION,
@@ -50,6 +50,7 @@ export function createZeqMemoryRuntime(deps: ZeqMemoryRuntimeDeps) {
   const ingestion = createZeqMemorySourceIngestionRuntime({ sha256: deps.sha256, createZeqMemoryIndexEvent: index.createZeqMemoryIndexEvent });
   const promotion = createKnowledgePromotionRuntime({ sha256: deps.sha256 });
   const synthesis = createKnowledgeSynthesisRuntime({ sha256: deps.sha256 });
+  const projection = createCrossSpecKnowledgeProjectionRuntime({ sha256: deps.sha256 });
   return Object.freeze({
     ZEQ_MEMORY_GOVERNANCE_VERSION,
     ZEQ_MEMORY_FEEDBACK_VERSION,
@@ -93,7 +94,7 @@ export function createZeqMemoryRuntime(deps: ZeqMemoryRuntimeDeps) {
     validateZeqMemorySourceLineageEvent,
     validateZeqMemorySourceLineageInitialEvent,
     validateZeqMemorySourceLineageTransition,
-    buildZeqCrossSpecKnowledgeProjection,
+    buildZeqCrossSpecKnowledgeProjection: projection.buildZeqCrossSpecKnowledgeProjection,
     executeZeqKnowledgePromotionTransaction: promotion.executeZeqKnowledgePromotionTransaction,
     isZeqKnowledgeFormalEvidenceEligible: promotion.isZeqKnowledgeFormalEvidenceEligible,
     planKnowledgeSynthesis: synthesis.planKnowledgeSynthesis,

@@ -70,6 +70,8 @@ import { createAssistantProjectFactCaptureRuntime } from '../project/assistant-p
 import { createQuoraventKnowledgeEvidenceSceneRuntime } from '../knowledge-evidence/knowledge-evidence-scene-runtime';
 import { createKnowledgeEvidenceServices, type KnowledgeEvidenceServices } from '../knowledge-evidence/knowledge-evidence-services';
 import { createQuoraventKnowledgeEvidenceBridge } from '../knowledge-evidence/knowledge-evidence-bridge';
+import { createEnterpriseKnowledgeCompoundEvidenceRuntime } from '../knowledge-evidence/compound-evidence';
+import { createEnterpriseKnowledgeCompoundEvidenceReceiptWriter, createEnterpriseKnowledgeDocumentAuthorityResolver } from '../knowledge-evidence/compound-evidence-authority';
 import { DESKTOP_KNOWLEDGE_EVIDENCE_TIMEOUT_MS } from '../knowledge-evidence/knowledge-evidence-scene-runtime';
 import { PACKAGED_RESOURCE_ENTRIES } from '../shell/main-constants';
 import type { ProjectEnvironmentCommitHub } from '../project/project-environment-events';
@@ -247,7 +249,19 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     getExplicitWorkspaceRoot: () => inputs.env.QUORAVENT_MAINTENANCE_WORKSPACE_ROOT ?? '',
     getPackagedAuthorityPath: () => (settings.isDev ? '' : join(settings.resourcesPath, PACKAGED_RESOURCE_ENTRIES.resourcesDir, PACKAGED_RESOURCE_ENTRIES.zeqAuthorityDir, PACKAGED_RESOURCE_ENTRIES.sceneAuthorityFile)),
     env: inputs.env,
-  }));
+  }), createCompoundEvidence());
+  // Compound evidence runs its legs through the same bridge; its memory and receipts live under the explicit
+  // maintenance root when one is set, else the maintenance workspace.
+  function createCompoundEvidence() {
+    const evidenceRoot = () => (inputs.env.QUORAVENT_MAINTENANCE_WORKSPACE_ROOT ?? '').trim() || workspace.resolveMaintenanceWorkspaceRoot();
+    const writeReceipt = createEnterpriseKnowledgeCompoundEvidenceReceiptWriter(evidenceRoot);
+    return createEnterpriseKnowledgeCompoundEvidenceRuntime({
+      executeEvidenceOperation: (request) => knowledgeEvidenceBridge.executeSceneOperation(request),
+      resolveDocumentAuthority: createEnterpriseKnowledgeDocumentAuthorityResolver(evidenceRoot),
+      writeReceipt,
+      checkReceiptWritable: writeReceipt.check,
+    });
+  }
   const directoryIntake = createApplicationDirectoryIntakeRuntime({ officialSite: settings.officialSite });
   const environmentRegistry = createProjectEnvironmentRegistryRuntime({
     fileLayer: directoryIntake.fileLayer, writeLock: directoryIntake.writeLock,

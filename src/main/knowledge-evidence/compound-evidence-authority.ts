@@ -1,0 +1,372 @@
+// The two collaborators of compound evidence that touch files: the document authority resolver, which accepts a
+// document only when the workspace's governed memory holds exactly one active promoted memory for it and a
+// one-source cross-spec projection calls it formal evidence now; and the receipt writer, which appends each issued
+// result once per run id to the spec's receipt ledger under a lock file, refusing links, escapes, protected
+// fields and oversized data. Nothing is cached: each call reads afresh.
+import { closeSync, constants, existsSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, realpathSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { join, relative, resolve, isAbsolute } from 'node:path';
+import { requireZeqRuntimeModule } from '../kernel/zeqRuntimeRequireRuntime';
+import { createMemoryGovernancePersistenceRuntime } from '../memory/memory-governance-store';
+import { NO_FOLLOW } from '../files/linked-path';
+import { identifier, isRecordValue, isoTimestamp, knowledgeEvidenceRef, sha256Value, specIdentifier, stableDigest, text } from './compound-evidence-values';
+
+type Rec = Record<string, unknown>;
+type RootProvider = () => unknown;
+
+export const MAX_RECEIPT_LINE_BYTES = 262_144;
+export const MAX_RECEIPT_LEDGER_BYTES = 8_388_608;
+export const PROTECTED_RECEIPT_FIELDS: ReadonlySet<string> = new Set([
+  'authorization', 'credentialref', 'delegatedhandle', 'exactquote', 'payload', 'rawpayload', 'rawrecordpayload', 'recordbody', 'recordpayload',
+]);
+export const RECEIPT_LEDGER_FILE = 'compound-evidence-receipts.jsonl';
+export const RECEIPT_LOCK_FILE = 'compound-evidence-receipts.lock';
+/** A lock older than this is a crashed writer's, whoever holds it. */
+export const STALE_RECEIPT_LOCK_MS = 60_000;
+
+const within = (root: string, target: string) => {
+  const rel = relative(root, target);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+};
+
+// ---- document authority ----------------------------------------------------------------------------------------
+
+export function sourceKindForSpecPath(sourceSpecId: string, path: string): string {
+  const prefix = `.zeq/specs/${sourceSpecId}/`;
+  if (!path.startsWith(prefix)) return '';
+  const rest = path.slice(prefix.length);
+  if (rest === 'requirements.md' || rest === 'design.md' || rest === 'tasks.md') return rest.slice(0, -3);
+  const first = rest.split('/')[0];
+  return rest.includes('/') && ['docs', 'reports', 'custom', 'references'].includes(first!) ? first! : '';
+}
+
+export function promotionScopeRef(scope: unknown): string {
+  if (!isRecordValue(scope)) return '';
+  const projectId = typeof scope.projectId === 'string' ? scope.projectId : '';
+  const specId = typeof scope.specId === 'string' ? scope.specId : '';
+  if (scope.kind === 'spec') return `spec:${projectId}:${specId}`;
+  if (scope.kind === 'project') return `project:${projectId}`;
+  if (scope.kind === 'reusable') return `reusable:${projectId}`;
+  return '';
+}
+
+interface MemoryKernel {
+  validateZeqMemoryRecord(record: unknown): unknown[];
+  buildZeqCrossSpecKnowledgeProjection(args: unknown): { errors: unknown[]; items: Rec[] };
+}
+
+export interface DocumentAuthorityResolverDeps {
+  memoryRuntime?: MemoryKernel;
+  readMemoryGovernanceEvents?: (root: string, options: { kind: string }) => { ok: boolean; events: unknown[]; errors?: unknown[] };
+  materializeMemoryGovernanceIndex?: (events: unknown[]) => unknown;
+}
+
+const INELIGIBLE = Object.freeze({ status: 'ineligible' });
+
+export function createEnterpriseKnowledgeDocumentAuthorityResolver(getWorkspaceRoot: RootProvider, deps: DocumentAuthorityResolverDeps = {}) {
+  if (typeof getWorkspaceRoot !== 'function') throw new TypeError('workspace root provider is required');
+  const kernel = deps.memoryRuntime ?? requireZeqRuntimeModule<MemoryKernel>('memory-governance', 'memoryRuntime');
+  const store = deps.readMemoryGovernanceEvents && deps.materializeMemoryGovernanceIndex ? null : createMemoryGovernancePersistenceRuntime({ memoryRuntime: kernel as never });
+  const readEvents = deps.readMemoryGovernanceEvents ?? store!.readMemoryGovernanceEvents;
+  const fold = deps.materializeMemoryGovernanceIndex ?? store!.materializeMemoryGovernanceIndex;
+
+  return async function resolveDocumentAuthority(requestValue: unknown): Promise<Rec> {
+    // 1
+    const request = isRecordValue(requestValue) ? requestValue : {};
+    const projectId = identifier(request.projectId);
+    const owningSpecId = specIdentifier(request.owningSpecId);
+    const asOf = isoTimestamp(request.asOf);
+    const authorityValue = isRecordValue(request.authority) ? request.authority : {};
+    const authority = {
+      memoryId: identifier(authorityValue.memoryId), knowledgeId: identifier(authorityValue.knowledgeId),
+      promotionTransactionRef: identifier(authorityValue.promotionTransactionRef), sourceHash: sha256Value(authorityValue.sourceHash),
+    };
+    const evidenceId = identifier(request.evidenceId, 4_096);
+    const evidenceRef = knowledgeEvidenceRef(request.evidenceId);
+    if (!projectId || !owningSpecId || !asOf || !Object.values(authority).every(Boolean) || !evidenceId || !evidenceRef) return INELIGIBLE;
+    // 2
+    if (typeof readEvents !== 'function' || typeof fold !== 'function' || typeof kernel.validateZeqMemoryRecord !== 'function' || typeof kernel.buildZeqCrossSpecKnowledgeProjection !== 'function') return INELIGIBLE;
+    // 3
+    const rootText = text(getWorkspaceRoot(), 4_096);
+    if (!rootText) return INELIGIBLE;
+    const root = resolve(rootText);
+    // 4–5
+    const read = readEvents(root, { kind: 'memory_upsert' });
+    if (!read.ok || (Array.isArray(read.errors) && read.errors.length > 0)) return INELIGIBLE;
+    const current = fold(read.events);
+    if (!Array.isArray(current)) return INELIGIBLE;
+    // 6–8
+    const memory = current.find((record) => isRecordValue(record) && record.memoryId === authority.memoryId) as Rec | undefined;
+    if (!memory || kernel.validateZeqMemoryRecord(memory).length) return INELIGIBLE;
+    if (!Array.isArray(memory.evidenceIds) || !(memory.evidenceIds.includes(evidenceId) || memory.evidenceIds.includes(evidenceRef))) return INELIGIBLE;
+    const extensions = isRecordValue(memory.extensions) ? memory.extensions : {};
+    const promotion = extensions.knowledgePromotion;
+    const ingestion = extensions.ingestion;
+    if (!isRecordValue(promotion) || !isRecordValue(ingestion)) return INELIGIBLE;
+    // 9: the one active memory of this knowledge
+    const active = current.filter((record) => isRecordValue(record) && record.status === 'active' && isRecordValue(record.extensions)
+      && isRecordValue((record.extensions as Rec).knowledgePromotion) && ((record.extensions as Rec).knowledgePromotion as Rec).knowledgeId === authority.knowledgeId) as Rec[];
+    if (active.length !== 1 || active[0]!.memoryId !== memory.memoryId) return INELIGIBLE;
+    // 10–11: binding
+    const contentHash = typeof memory.content === 'string' ? `sha256:${createHash('sha256').update(memory.content, 'utf8').digest('hex')}` : '';
+    const scope = isRecordValue(promotion.scope) ? promotion.scope : {};
+    if (promotion.knowledgeId !== authority.knowledgeId || promotion.transactionId !== authority.promotionTransactionRef) return INELIGIBLE;
+    if (promotion.candidateContentHash !== authority.sourceHash || ingestion.sourceHash !== authority.sourceHash || contentHash !== authority.sourceHash) return INELIGIBLE;
+    if (scope.projectId !== projectId) return INELIGIBLE;
+    if (scope.kind === 'spec' && scope.specId !== owningSpecId) return INELIGIBLE;
+    // 12
+    const sourceSpecId = specIdentifier(promotion.candidateSpecId);
+    const sourcePath = text(promotion.candidatePath, 4_096).replace(/\\/g, '/');
+    const sourceKind = sourceSpecId ? sourceKindForSpecPath(sourceSpecId, sourcePath) : '';
+    const scopeRef = promotionScopeRef(scope);
+    if (!sourceSpecId || !sourcePath || !sourceKind || !scopeRef) return INELIGIBLE;
+    // 13–14: a one-source projection decides eligibility
+    const effective = isRecordValue(promotion.effective) ? promotion.effective : {};
+    const declaration = {
+      projectId, specId: sourceSpecId, sourceKind, sourcePath, sourceHash: authority.sourceHash, capturedAt: ingestion.capturedAt, memoryIds: [authority.memoryId],
+      knowledgeState: {
+        status: 'published', authorityRef: authority.promotionTransactionRef, knowledgeId: authority.knowledgeId, owner: promotion.owner, scopeRef,
+        effectiveFrom: effective.effectiveFrom, ...(effective.effectiveUntil !== undefined ? { effectiveUntil: effective.effectiveUntil } : {}),
+      },
+    };
+    const projection = kernel.buildZeqCrossSpecKnowledgeProjection({ projectId, specIds: [sourceSpecId], asOf, sources: [declaration], memories: [memory] });
+    const item = Array.isArray(projection?.items) ? projection.items.find((entry) => entry.memoryId === authority.memoryId) : undefined;
+    if (!Array.isArray(projection?.errors) || projection.errors.length || !item || item.formalEvidenceEligible !== true || (item.knowledgeState as Rec | undefined)?.status !== 'published') return INELIGIBLE;
+    // 15
+    return {
+      status: 'eligible', formalEvidenceEligible: true, sourceStatus: 'promoted', projectionStatus: 'published', sourceSpecId, sourcePath, evidenceRef,
+      memoryId: authority.memoryId, knowledgeId: authority.knowledgeId, promotionTransactionRef: authority.promotionTransactionRef, sourceHash: authority.sourceHash,
+    };
+  };
+}
+
+// ---- receipt writer --------------------------------------------------------------------------------------------
+
+/** True when a protected field name stands anywhere in the value; a value that contains itself counts too. */
+export function containsProtectedField(value: unknown, path = new Set<object>()): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (path.has(value)) return true;
+  path.add(value);
+  try {
+    if (Array.isArray(value)) return value.some((item) => containsProtectedField(item, path));
+    return Object.entries(value).some(([key, item]) => PROTECTED_RECEIPT_FIELDS.has(key.toLowerCase()) || containsProtectedField(item, path));
+  } finally {
+    path.delete(value);
+  }
+}
+
+const fail = (message: string): never => { throw new Error(message); };
+const isLink = (path: string) => { try { return lstatSync(path).isSymbolicLink(); } catch { return false; } };
+
+export interface ReceiptWriterDeps {
+  now?: () => number;
+  pid?: number;
+  /** Whether a process with this id runs on this host. */
+  isProcessAlive?: (pid: number) => boolean;
+}
+
+function defaultIsProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export function createEnterpriseKnowledgeCompoundEvidenceReceiptWriter(getWorkspaceRoot: RootProvider, deps: ReceiptWriterDeps = {}) {
+  if (typeof getWorkspaceRoot !== 'function') throw new TypeError('workspace root provider is required');
+  const now = deps.now ?? Date.now;
+  const pid = deps.pid ?? process.pid;
+  const isProcessAlive = deps.isProcessAlive ?? defaultIsProcessAlive;
+
+  /** Steps 2–6: the real spec directory of a scope, or the writer's refusal. */
+  function specDirectory(specIdValue: unknown, runIdValue: unknown): string {
+    const rootText = text(getWorkspaceRoot(), 4_096);
+    if (!rootText) fail('compound-evidence workspace authority missing');
+    const root = resolve(rootText);
+    const specsRoot = join(root, '.zeq', 'specs');
+    const specId = specIdentifier(specIdValue);
+    const runId = identifier(runIdValue);
+    if (!specId || !runId || runId !== runIdValue) fail('invalid compound-evidence receipt scope');
+    const specDir = join(specsRoot, specId);
+    if (resolve(specDir, '..') !== specsRoot) fail('invalid compound-evidence receipt scope');
+    let specStat;
+    try { specStat = statSync(specDir); } catch { specStat = null; }
+    if (!specStat?.isDirectory()) fail('compound-evidence Spec authority missing');
+    let rootStat;
+    try { rootStat = statSync(root); } catch { rootStat = null; }
+    if (!rootStat?.isDirectory()) fail('compound-evidence workspace authority missing');
+    if (isLink(root) || isLink(join(root, '.zeq'))) fail('compound-evidence workspace authority contains a symbolic link or junction');
+    if (isLink(specsRoot)) fail('compound-evidence Specs authority contains a symbolic link or junction');
+    if (isLink(specDir)) fail('compound-evidence Spec authority contains a symbolic link or junction');
+    const realRoot = realpathSync(root);
+    const realSpecs = realpathSync(specsRoot);
+    const realSpec = realpathSync(specDir);
+    if (realSpecs !== join(realRoot, '.zeq', 'specs') || !within(realSpecs, realSpec) || realSpec === realSpecs) fail('compound-evidence Spec authority escapes workspace');
+    return realSpec;
+  }
+
+  function checkReportsDirectory(realSpec: string): string {
+    const reports = join(realSpec, 'reports');
+    if (isLink(reports)) fail('compound-evidence reports path contains a symbolic link or junction');
+    const realReports = realpathSync(reports);
+    if (!within(realSpec, realReports) || realReports === realSpec) fail('compound-evidence receipt path escapes Spec authority');
+    return realReports;
+  }
+
+  /** The open ledger is the one regular file of that name with one link; answers its size. */
+  function validateOpenReceiptLedger(fd: number, ledgerPath: string, realReports: string): number {
+    if (isLink(ledgerPath)) fail('compound-evidence receipt ledger contains a symbolic link or junction');
+    const open = fstatSync(fd);
+    const named = lstatSync(ledgerPath);
+    if (!open.isFile() || !named.isFile() || open.nlink !== 1 || named.nlink !== 1 || open.dev !== named.dev || open.ino !== named.ino
+      || realpathSync(ledgerPath) !== join(realReports, RECEIPT_LEDGER_FILE)) fail('compound-evidence receipt ledger escapes Spec authority');
+    return open.size;
+  }
+
+  /** Every line checked; answers the digests per run id. */
+  function examineLedger(content: string): Map<string, Set<string>> {
+    const digests = new Map<string, Set<string>>();
+    for (const raw of content.split('\n')) {
+      const line = raw.replace(/\r$/, '');
+      if (!line.trim()) continue;
+      let parsed: unknown;
+      try { parsed = JSON.parse(line); } catch { fail('compound-evidence receipt ledger contains invalid JSON'); }
+      const lineRunId = isRecordValue(parsed) ? identifier(parsed.runId) : '';
+      if (!lineRunId) fail('compound-evidence receipt ledger contains an invalid run ID');
+      if (containsProtectedField(parsed)) fail('compound-evidence receipt ledger contains protected fields');
+      const digest = stableDigest(parsed);
+      const held = digests.get(lineRunId) ?? new Set<string>();
+      held.add(digest);
+      if (held.size > 1) fail('compound-evidence receipt run ID conflict');
+      digests.set(lineRunId, held);
+    }
+    return digests;
+  }
+
+  // A lock names its holder (pid and start time); a crashed holder's lock, or one older than a minute, is
+  // broken and taken again, while a live holder's still refuses.
+  function lockIsStale(lockPath: string): boolean {
+    try {
+      const held = JSON.parse(readFileSync(lockPath, 'utf8')) as Rec;
+      const holder = typeof held.pid === 'number' ? held.pid : NaN;
+      const startedAt = typeof held.startedAt === 'number' ? held.startedAt : NaN;
+      if (!Number.isInteger(holder) || !Number.isFinite(startedAt)) return now() - statSync(lockPath).mtimeMs > STALE_RECEIPT_LOCK_MS;
+      return !isProcessAlive(holder) || now() - startedAt > STALE_RECEIPT_LOCK_MS;
+    } catch {
+      try { return now() - statSync(lockPath).mtimeMs > STALE_RECEIPT_LOCK_MS; } catch { return false; }
+    }
+  }
+
+  function takeLock(lockPath: string): number {
+    const create = () => openSync(lockPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
+    let fd: number;
+    try {
+      fd = create();
+    } catch {
+      if (!lockIsStale(lockPath)) fail('compound-evidence receipt ledger is locked');
+      try { unlinkSync(lockPath); fd = create(); } catch { fail('compound-evidence receipt ledger is locked'); }
+    }
+    writeSync(fd!, JSON.stringify({ pid, startedAt: now() }));
+    return fd!;
+  }
+
+  function readAll(fd: number, size: number): Buffer {
+    const buffer = Buffer.alloc(size);
+    let offset = 0;
+    while (offset < size) {
+      const read = readSync(fd, buffer, offset, size - offset, offset);
+      if (read === 0) break;
+      offset += read;
+    }
+    return buffer.subarray(0, offset);
+  }
+
+  /** The writer's read-only checks for a receipt of this spec and run id, before anything is asked of the suite. */
+  function check(scope: { specId: unknown; runId: unknown }): void {
+    const realSpec = specDirectory(scope.specId, scope.runId);
+    const reports = join(realSpec, 'reports');
+    if (!existsSync(reports) && !isLink(reports)) return;
+    const realReports = checkReportsDirectory(realSpec);
+    const lockPath = join(realReports, RECEIPT_LOCK_FILE);
+    if ((existsSync(lockPath) || isLink(lockPath)) && !lockIsStale(lockPath)) fail('compound-evidence receipt ledger is locked');
+    const ledgerPath = join(realReports, RECEIPT_LEDGER_FILE);
+    if (!existsSync(ledgerPath) && !isLink(ledgerPath)) return;
+    const fd = openSync(ledgerPath, constants.O_RDONLY | NO_FOLLOW);
+    try {
+      const size = validateOpenReceiptLedger(fd, ledgerPath, realReports);
+      if (size > MAX_RECEIPT_LEDGER_BYTES) fail('compound-evidence receipt ledger exceeds the file limit');
+      const digests = examineLedger(readAll(fd, size).toString('utf8'));
+      if (digests.has(scope.runId as string)) fail('compound-evidence receipt run ID conflict');
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  async function writeReceipt(receipt: unknown): Promise<{ status: 'persisted' | 'already_persisted'; runId: string }> {
+    // 1–6
+    const record = isRecordValue(receipt) ? receipt : null;
+    const scope = record && isRecordValue(record.scope) ? record.scope : {};
+    const realSpec = specDirectory(record ? scope.specId : undefined, record ? record.runId : undefined);
+    const runId = record!.runId as string;
+    // 7–8
+    if (containsProtectedField(record)) fail('compound-evidence receipt contains protected fields');
+    const line = JSON.stringify(record);
+    // 9
+    const reports = join(realSpec, 'reports');
+    if (isLink(reports)) fail('compound-evidence reports path contains a symbolic link or junction');
+    mkdirSync(reports, { recursive: true });
+    const realReports = checkReportsDirectory(realSpec);
+    // 10
+    const lineBytes = Buffer.byteLength(line, 'utf8');
+    if (lineBytes > MAX_RECEIPT_LINE_BYTES) fail('compound-evidence receipt exceeds the line limit');
+    // 11
+    const lockPath = join(realReports, RECEIPT_LOCK_FILE);
+    const ledgerPath = join(realReports, RECEIPT_LEDGER_FILE);
+    const lockFd = takeLock(lockPath);
+    let fd: number | null = null;
+    try {
+      // 12–13
+      try {
+        fd = openSync(ledgerPath, constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        fd = openSync(ledgerPath, constants.O_RDWR | constants.O_APPEND | NO_FOLLOW);
+      }
+      const size = validateOpenReceiptLedger(fd, ledgerPath, realReports);
+      // 14–17
+      if (size > MAX_RECEIPT_LEDGER_BYTES) fail('compound-evidence receipt ledger exceeds the file limit');
+      const content = readAll(fd, size);
+      if (content.length !== size) fail('compound-evidence receipt ledger changed during validation');
+      const digests = examineLedger(content.toString('utf8'));
+      if (validateOpenReceiptLedger(fd, ledgerPath, realReports) !== size) fail('compound-evidence receipt ledger changed during validation');
+      // 18
+      const held = digests.get(runId);
+      if (held) {
+        if (held.has(stableDigest(record))) return { status: 'already_persisted', runId };
+        fail('compound-evidence receipt run ID conflict');
+      }
+      // 19–23
+      if (size + lineBytes + 1 > MAX_RECEIPT_LEDGER_BYTES) fail('compound-evidence receipt ledger exceeds the file limit');
+      if (validateOpenReceiptLedger(fd, ledgerPath, realReports) !== size) fail('compound-evidence receipt ledger changed during validation');
+      const bytes = Buffer.from(`${line}\n`, 'utf8');
+      let written = 0;
+      while (written < bytes.length) {
+        const count = writeSync(fd, bytes, written, bytes.length - written);
+        if (count <= 0) fail('compound-evidence receipt ledger write incomplete');
+        written += count;
+      }
+      if (fstatSync(fd).size !== size + written) fail('compound-evidence receipt ledger write incomplete');
+      fsyncSync(fd);
+      return { status: 'persisted', runId };
+    } finally {
+      if (fd !== null) try { closeSync(fd); } catch { /* closing is best effort */ }
+      try { closeSync(lockFd); } catch { /* closing is best effort */ }
+      try { unlinkSync(lockPath); } catch { /* already gone */ }
+    }
+  }
+
+  return Object.assign(writeReceipt, { check, validateOpenReceiptLedger });
+}
+
