@@ -1,0 +1,93 @@
+// Knowledge evidence in the built workbench (`node dist/main/index.js`, headless) against the business-suite
+// stand-in as the local suite: the page signs in, exchanges a knowledge evidence credential, replays held
+// evidence as a scene operation of a spec (one settlement line) and sends a compound evidence request over a
+// memory index that holds a promoted record (an issued result, one receipt line).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
+import { compoundRequest, createWorkspace, memoryEvents, OWNING_SPEC, promote } from '../src/main/knowledge-evidence/compound-evidence-test-workspace';
+
+let base: string;
+let child: ChildProcess;
+let browser: Browser;
+let page: Page;
+let suite: BusinessSuiteStandIn;
+let workspace: string;
+const dirs: string[] = [];
+const { records } = promote();
+const memory = records.at(-1)!;
+
+const call = (member: string, payload?: unknown) => page.evaluate(async ({ member, payload }) => {
+  const bridge = (window as unknown as { desktopLocalConfig: Record<string, (p?: unknown) => Promise<any>> }).desktopLocalConfig;
+  return bridge[member](payload);
+}, { member, payload }) as Promise<Record<string, any>>;
+
+const lines = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : []);
+const evidenceCalls = () => suite.requests.filter((r) => r.path.includes('/knowledge-evidence/')).map((r) => `${r.method} ${r.path.split('/knowledge-evidence/')[1]}`);
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  suite = await startBusinessSuiteStandIn({
+    accounts: [{ username: 'demo', password: 'demo-password-1' }],
+    knowledgeEvidence: { 'ev-1': { claimIds: ['doc-claim'], target: { viewer: 'knowledge-page', document: { content: 'Orders ship from Leeds.' }, routeState: {} } } },
+  });
+  base = realpathSync(mkdtempSync(join(tmpdir(), 'qv-knowledge-evidence-e2e-')));
+  workspace = createWorkspace(memoryEvents(records), dirs);
+  const configHome = join(base, 'config');
+  mkdirSync(join(configHome, 'quoravent-desktop'), { recursive: true });
+  child = launchWorkbench(configHome, ['--remote-debugging-port=0'], {
+    DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.apiBaseUrl).port, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
+  }).child;
+  ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000));
+  await page.getByTestId('workbench-root').waitFor();
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  await suite?.stop();
+  for (const dir of [base, ...dirs]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('knowledge evidence in the running workbench', () => {
+  it('refuses before sign-in, then exchanges, replays into one settlement line and issues compound evidence with one receipt', async () => {
+    expect(await call('exchangeQuoraventKnowledgeEvidenceCredential', {})).toMatchObject({ status: 'denied', reasonCode: 'SUITE_LOGIN_REQUIRED' });
+    const before = await call('getSuiteConnection');
+    let generation = before?.data?.generation ?? 0;
+    if (!before?.data?.instanceId) {
+      await call('discoverSuites');
+      const selected = await call('selectSuite', { generation, ecosystemId: 'quoravent-local', connectionId: 'default-suite' });
+      expect(selected).toMatchObject({ ok: true });
+      generation = selected.data.generation;
+    }
+    expect(await call('loginSuiteAccount', { generation, username: 'demo', password: 'demo-password-1' })).toMatchObject({ ok: true, data: { sessionState: 'signed-in' } });
+
+    const credential = await call('exchangeQuoraventKnowledgeEvidenceCredential', {});
+    expect(credential).toMatchObject({ status: 'issued', credentialRef: expect.stringMatching(/^credential:\/\/quoravent\/suite\//), capabilityId: 'quoravent-business-suite.knowledge-evidence.use' });
+
+    const invocation = {
+      invocationId: 'inv-e2e-replay', specId: OWNING_SPEC, runId: 'run-e2e', claimIds: ['doc-claim'],
+      sceneUseCaseRef: '.zeq/dsl/scenes/quoravent-suite-interaction-scenes.dsl.yaml#scenes.business-suite-knowledge-evidence',
+      principal: { principalId: 'u-1', tenantId: 'tenant-demo', credentialRef: credential.credentialRef, policyContext: {} },
+      normalizedInputs: { evidenceId: 'ev-1' }, expectedResult: { resultType: 'sceneResultEvidence' }, requestedAt: new Date().toISOString(),
+      operationId: 'replay-knowledge-evidence',
+    };
+    const settlement = await call('executeQuoraventKnowledgeEvidenceOperation', invocation);
+    expect(settlement).toMatchObject({ status: 'succeeded', reasonCode: 'KNOWLEDGE_EVIDENCE_REPLAYED', evidenceRefs: ['knowledge-evidence://ev-1'] });
+    expect(await call('executeQuoraventKnowledgeEvidenceOperation', invocation)).toEqual(settlement);
+    const reports = join(workspace, '.zeq/specs', OWNING_SPEC, 'reports');
+    expect(lines(join(reports, 'knowledge-evidence-settlements.jsonl')).map((line) => line.invocationId)).toEqual(['inv-e2e-replay']);
+
+    const result = await call('executeEnterpriseKnowledgeCompoundEvidence', compoundRequest(memory, credential.credentialRef));
+    expect(result).toMatchObject({
+      status: 'recommendation_ready', reasonCode: 'OUTCOME_VERIFICATION_REQUIRED', runId: 'run-1',
+      documentEvidence: { authority: { memoryId: memory.memoryId, formalEvidenceEligible: true } }, businessEvidence: { locator: { recordType: 'project', recordId: 'P-1' } },
+    });
+    expect(lines(join(reports, 'compound-evidence-receipts.jsonl'))).toEqual([result]);
+    expect(evidenceCalls()).toEqual(['GET evidence/ev-1/replay', 'GET evidence/ev-1/replay', 'POST records/capture']);
+  }, 60_000);
+});
