@@ -276,10 +276,11 @@ describe('flower demo suite with the Java stand-in', () => {
     expect(f.readState().preparedAt).toBeUndefined();
   }, 120_000);
 
-  it('refuses to start without the suite jar or Java', async () => {
+  it('takes a 128-character password, and refuses to start without the suite jar or Java', async () => {
     const f = fixture();
     f.launch.java = join(f.root, 'no-java');
-    await expect(f.make().prepare({ password: PASSWORD, passwordVerify: PASSWORD })).rejects.toThrow(FLOWER_DEMO_TEXT.embeddedRuntimeMissing);
+    const longest = 'p'.repeat(128);
+    await expect(f.make().prepare({ password: longest, passwordVerify: longest })).rejects.toThrow(FLOWER_DEMO_TEXT.embeddedRuntimeMissing);
     expect(existsSync(join(f.rootDir, 'environment'))).toBe(false);
   });
 });
