@@ -3,7 +3,7 @@
 // transaction, the checklist, vocabulary and compliance copy, the three closed actions with their reasons and the
 // marketplace home in energy points; nothing on it can be pressed to move ZU.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -118,5 +118,35 @@ describe('the suite runtime workbench', () => {
     await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-data-search.png') });
     // Switching sections opens no second route tab.
     expect(await page.locator('.workbench-chrome__tab-label', { hasText: '套件运行台' }).count()).toBe(1);
+  });
+  it('the ontology section shows the suite DSL source read-only', async () => {
+    const page = opened!.page;
+    await page.getByTestId('suite-runtime-sections').getByRole('button', { name: '本体' }).click();
+    const panel = page.getByTestId('dudud-suite-ontology-layer-panel');
+    expect(await panel.getAttribute('aria-label')).toBe('Quoravent套件 DSL 源码');
+    const viewer = panel.getByTestId('dudud-suite-dsl-document-viewer');
+    expect(await viewer.getAttribute('data-file-path')).toBe('dudud-suite-governed-action.dsl.yaml');
+    const source = await viewer.locator('pre').textContent();
+    expect(source).toContain('kind: governed-action');
+    expect(source).toContain('route: /order');
+    expect(await panel.locator('.suite-ontology__stage').allTextContents()).toEqual(expect.arrayContaining(['已纳入回归', '增量深测']));
+    await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-ontology.png') });
+  });
+  it('the spec section lists a temporary workspace\'s specs newest numbers first and reads a document', async () => {
+    const page = opened!.page;
+    const workspace = join(base, 'workspace');
+    for (const spec of ['2115-7-orders', '2116-01-market', '2115-60-ledger', 'notes']) {
+      mkdirSync(join(workspace, '.zeq', 'specs', spec), { recursive: true });
+      writeFileSync(join(workspace, '.zeq', 'specs', spec, 'requirements.md'), `# ${spec}\n\n需求说明。\n`);
+    }
+    await page.getByTestId('suite-runtime-sections').getByRole('button', { name: '规格' }).click();
+    await page.getByTestId('spec-evidence-root').fill(workspace);
+    await page.getByTestId('spec-evidence-root').press('Enter');
+    const tree = page.getByTestId('spec-evidence-tree');
+    await expect.poll(() => tree.locator('[data-spec-id]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-spec-id')))).toEqual(['2116-01-market', '2115-60-ledger', '2115-7-orders', 'notes']);
+    await expect.poll(() => page.getByTestId('spec-evidence-document').locator('pre').textContent()).toContain('# 2116-01-market');
+    await tree.locator('[data-spec-id="2115-60-ledger"]').click();
+    await expect.poll(() => page.getByTestId('spec-evidence-document').locator('pre').textContent()).toContain('# 2115-60-ledger');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-specs.png') });
   });
 });
