@@ -18,6 +18,7 @@ import { createUnavailableAccountServices, registerAccountOperations } from './b
 import { createUnavailableKnowledgeEvidenceServices, type KnowledgeEvidenceServices } from './knowledge-evidence/knowledge-evidence-services';
 import { createUnavailableShellUpdateManager, type QuoraventShellUpdateManager } from './maker/maker-services-seam';
 import { createProductVersionRuntime } from './maker/product-version';
+import { createMacPreviewUpdateShellSteps } from './maker/preview-update/mac-preview-shell';
 import { createUnavailableDesktopMobileController } from './mobile/desktop-mobile-controller-seam';
 import { createAssistantModelVerificationSession } from './model-transport/model-gateway-host-policy';
 import { ChromiumDesktopHost, createChromiumDesktopHost } from './platform/desktop/chromium-desktop-host';
@@ -43,6 +44,7 @@ import { createSharedSuiteHostRuntime, LOCAL_SUITE_LOCK_TIMEOUT_MS } from './sui
 import { createSuiteConnectionContextRuntime } from './suite/suite-connection-context';
 import { createBackendStartupStateRuntime } from './suite/backend-startup-state';
 import { createLocalSuiteServiceRuntime, type LocalSuiteServiceRuntime } from './suite/local-suite-service';
+import { waitForBackendReady } from './suite/local-suite-runtime-data';
 import { createQuoraventSuiteDockerInstallRuntime } from './suite/suite-docker-install';
 import { createSuiteDiscoveryRuntime } from './suite/suite-discovery';
 import { createDesktopManagedSearchRuntime, createManagedSearchIndexMonitor, createSearchRuntimeBinding } from './suite/search-runtime-binding';
@@ -74,6 +76,7 @@ let servicesRef: {
   suiteHosting: SuiteHostingServices;
   localSuite: LocalSuiteServiceRuntime;
   managedSearch: ReturnType<typeof createDesktopManagedSearchRuntime>;
+  ensureSearchRuntimeBinding: ReturnType<typeof createSearchRuntimeBinding>;
   projectEnvironment: ReturnType<typeof createProjectEnvironmentCommitHub>;
   [service: string]: unknown;
 } | null = null;
@@ -137,6 +140,7 @@ const lifecycle = createMainLifecycleRuntime({
     const managedSearch = createDesktopManagedSearchRuntime({
       sharedSuiteDataRoot: settings.sharedSuiteDataRoot, runtimeHome: settings.search.runtimeHome, port: settings.search.port, env: process.env,
     });
+    const ensureSearchRuntimeBinding = createSearchRuntimeBinding({ env: process.env, managed: managedSearch });
     const localSuite = createLocalSuiteServiceRuntime({
       settings,
       env: process.env,
@@ -147,7 +151,7 @@ const lifecycle = createMainLifecycleRuntime({
       pendingCount: () => suiteConnection.pendingCount(),
       // The session lives with the operation families, created once the desktop host is attached.
       invalidateDesktopSession: () => invalidateDesktopSession(),
-      ensureSearchRuntimeBinding: createSearchRuntimeBinding({ env: process.env, managed: managedSearch }),
+      ensureSearchRuntimeBinding,
       monitorManagedSearchIndexes: createManagedSearchIndexMonitor({ managed: managedSearch, appendMainLog: (fileName, message) => log.appendMainLog(fileName, message) }),
       stopManagedSearch: ({ allowExternalSearch }) => managedSearch.stop({ allowExternalCompatible: allowExternalSearch }),
       // The demo runtime lives with the operation families, beside the portfolio it registers its project in.
@@ -164,6 +168,7 @@ const lifecycle = createMainLifecycleRuntime({
       sharedSuiteHost,
       localSuite,
       managedSearch,
+      ensureSearchRuntimeBinding,
       projectEnvironment: createProjectEnvironmentCommitHub(),
       suiteHosting: localSuite.services,
     });
@@ -278,6 +283,13 @@ const lifecycle = createMainLifecycleRuntime({
         seedProjectRootsFromRecoveryArtifacts: families.startup.seedProjectRootsFromRecoveryArtifacts,
         ensureDefaultZeqSpecFiles: families.startup.ensureDefaultZeqSpecFiles,
         sessions: families.sessions,
+        macPreviewUpdate: {
+          ...createMacPreviewUpdateShellSteps({
+            userDataPath: settings.userDataPath, resourcesPath: settings.resourcesPath, getProductVersion: release.getQuoraventDesktopProductVersion, env,
+          }),
+          ensureSearchRuntimeBinding: services.ensureSearchRuntimeBinding,
+          waitForSuiteReady: (timeoutMs) => waitForBackendReady(settings.backend.readyUrl, timeoutMs),
+        },
       },
     };
   },

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bridgeEventChannel, desktopChannel } from '@shared/bridge/bridge-members';
@@ -11,6 +11,9 @@ import { createUnavailableDesktopMobileController } from '../mobile/desktop-mobi
 import { createProjectEnvironmentCommitHub } from '../project/project-environment-events';
 import { createSharedSuiteHostRuntime } from '../suite/shared-suite-host';
 import { createUnavailableSuiteHostingServices, type SuiteHostingServices } from '../suite/suite-hosting-seam';
+import { createMacPreviewUpdateShellSteps } from '../maker/preview-update/mac-preview-shell';
+import { prepareMacPreviewUpdate, writePrivateJson } from '../maker/preview-update/mac-preview-transaction';
+import { createPreviewScene, fixtureCommandRunner, sha256Hex } from '../maker/preview-update/preview-update-test-kit';
 import { createMainLifecycleRuntime, type HostLaunch, type ReadyServices } from './main-lifecycle';
 import { createMainLogRuntime } from './main-log';
 import { resolveMainSettings } from './main-settings';
@@ -31,6 +34,7 @@ interface Options {
   suite?: Partial<SuiteHostingServices>;
   ready?: Partial<ReadyServices>;
   platform?: NodeJS.Platform;
+  deps?: Partial<Parameters<typeof createMainLifecycleRuntime>[0]>;
 }
 
 function setup(options: Options = {}) {
@@ -102,6 +106,7 @@ function setup(options: Options = {}) {
     },
     exitProcess: (code) => exits.push(code),
     writeStderr: (text) => stderr.push(text),
+    ...options.deps,
   });
   const registrations = () => {
     try { return readdirSync(join(settings.sharedSuiteDataRoot, 'shared-suite-host', 'clients')); } catch { return []; }
@@ -307,5 +312,121 @@ describe('macOS', () => {
     expect(reopened).toHaveLength(1);
     expect(reopened[0].options).toMatchObject({ bridge: true, show: false });
     expect(ctx.lifecycle.state.primaryWindow).toBe(reopened[0]);
+  });
+});
+
+describe('macOS preview start-up confirmation and held quit', () => {
+  /** A build started by the replace helper: a prepared transaction whose receipt names this process as the new build. */
+  async function previewHandOver(fields: Record<string, unknown> = {}) {
+    const root = mkdtempSync(join(tmpdir(), 'qv-life-preview-'));
+    dirs.push(root);
+    const scene = createPreviewScene(root);
+    writeFileSync(join(root, 'helper.js'), '// helper\n');
+    const prepared = await prepareMacPreviewUpdate({
+      platform: 'darwin', manifest: scene.release, arch: process.arch, userDataPath: scene.userDataPath, downloadRootDir: scene.downloadRoot,
+      downloadedPath: scene.downloadedPath, currentAppPath: scene.currentAppPath, commandRunner: fixtureCommandRunner(),
+      helperProgramPath: join(root, 'helper.js'), parentPid: 1,
+    });
+    const planText = readFileSync(prepared.planPath, 'utf8');
+    const nonce = JSON.parse(planText).nonce as string;
+    const setReceipt = (extra: Record<string, unknown>) => {
+      const current = JSON.parse(readFileSync(prepared.receiptPath, 'utf8'));
+      rmSync(prepared.receiptPath);
+      writePrivateJson(prepared.receiptPath, { ...current, ...extra });
+    };
+    setReceipt({ status: 'installed', newPid: process.pid, ...fields });
+    const argv = ['--updated', `--qv-preview-update-plan=${prepared.planPath}`, `--qv-preview-update-nonce=${nonce}`, `--qv-preview-update-plan-sha256=${sha256Hex(planText)}`];
+    // The new build's own resources, as its packaged metadata path would hold them.
+    const resourcesPath = join(scene.currentAppPath, 'Contents', 'Resources');
+    writeFileSync(join(resourcesPath, 'resources', 'official-release-metadata.json'), JSON.stringify({ appVersion: '1.9.0', sourceCommit: 'c'.repeat(40) }));
+    const steps = createMacPreviewUpdateShellSteps({
+      userDataPath: scene.userDataPath, resourcesPath, getProductVersion: () => '1.9.0', currentAppPath: scene.currentAppPath, argv, env: {},
+    });
+    return { scene, prepared, steps, setReceipt };
+  }
+
+  const pageReady = { rootChildren: 3, localConfig: true, runtime: true };
+
+  function previewSetup(h: Awaited<ReturnType<typeof previewHandOver>>, extra: { searchReady?: boolean; sigterm?: string[]; withTermination?: boolean } = {}) {
+    const suiteStarts: unknown[] = [];
+    const stops: unknown[] = [];
+    const ctx: ReturnType<typeof setup> = setup({
+      platform: 'darwin',
+      suite: {
+        startBackendProcess: async (options) => { suiteStarts.push(options); return { ok: true } as never; },
+        stopQuoraventSuiteProcesses: async (options) => { stops.push(options); return {}; },
+      },
+      ready: {
+        macPreviewUpdate: { ...h.steps, ensureSearchRuntimeBinding: async () => ({ ready: extra.searchReady ?? true }), waitForSuiteReady: async () => true },
+      },
+      deps: {
+        // The page gets its root and bridge objects only after the first check.
+        sleep: async () => { mainOf(ctx).scriptAnswers.set('desktopLocalConfig', pageReady); },
+        onceSigterm: (listener) => { extra.sigterm?.push(String(listener)); },
+        ...(extra.withTermination ? { onTerminationSignal: () => { extra.sigterm?.push('termination'); } } : {}),
+      },
+    });
+    return { ctx, suiteStarts, stops };
+  }
+
+  it('reads the plan at ready, waits for the page, starts the suite for the confirmation and writes the ready receipt', async () => {
+    const h = await previewHandOver();
+    const sigterm: string[] = [];
+    const p = previewSetup(h, { sigterm });
+    await started(p.ctx);
+    expect(sigterm).toHaveLength(1);
+    await p.ctx.lifecycle.whenPreviewConfirmationDone();
+    // The first check found no page objects; the confirmation polled again before starting the suite.
+    expect(mainOf(p.ctx).calls.filter((c) => c.method === 'executeScript' && String(c.args[0]).includes('desktopLocalConfig'))).toHaveLength(2);
+    expect(p.suiteStarts).toEqual([{ reason: 'preview-update-startup-confirmation', requireEmbeddedDesktopSession: true }]);
+    expect(p.ctx.lines).toContain('shell-update-apply.log: preview-startup-receipt ok=true');
+    expect(JSON.parse(readFileSync(join(h.prepared.stageRoot, 'ready.json'), 'utf8'))).toMatchObject({ pid: process.pid, version: '1.9.0' });
+    expect(p.ctx.lifecycle.state.macPreviewUpdateStartupPending).toBe(false);
+  });
+
+  it('keeps one SIGTERM listener when the shell already quits on termination signals, and none for an ordinary start', async () => {
+    const h = await previewHandOver();
+    const sigterm: string[] = [];
+    const p = previewSetup(h, { sigterm, withTermination: true });
+    await started(p.ctx);
+    expect(sigterm).toEqual(['termination']);
+    expect(p.ctx.lifecycle.state.macPreviewUpdateStartupPending).toBe(true);
+
+    const plain = setup({ platform: 'darwin', ready: { macPreviewUpdate: { ...createMacPreviewUpdateShellSteps({ userDataPath: h.scene.userDataPath, resourcesPath: '', getProductVersion: () => '1.9.0', argv: [] }), ensureSearchRuntimeBinding: async () => ({ ready: true }), waitForSuiteReady: async () => true } }, deps: { onceSigterm: () => { sigterm.push('preview'); } } });
+    await started(plain);
+    expect(plain.lifecycle.state.macPreviewUpdateStartupPending).toBe(false);
+    expect(sigterm).toEqual(['termination']);
+  });
+
+  it('gives up without a ready receipt when search is not ready', async () => {
+    const h = await previewHandOver();
+    const p = previewSetup(h, { searchReady: false });
+    await started(p.ctx);
+    await p.ctx.lifecycle.whenPreviewConfirmationDone();
+    expect(p.ctx.lines).toContain('shell-update-apply.log: preview-startup-receipt-failed error=新版本套件未就绪，保留原版本以回退');
+    expect(existsSync(join(h.prepared.stageRoot, 'ready.json'))).toBe(false);
+    expect(p.ctx.lifecycle.state.macPreviewUpdateStartupPending).toBe(true);
+  });
+
+  it('holds a quit while pending until the shutdown receipt, and lets the next quit try again after a failed one', async () => {
+    const h = await previewHandOver();
+    const p = previewSetup(h, { searchReady: false });
+    await started(p.ctx);
+    await p.ctx.lifecycle.whenPreviewConfirmationDone();
+    // The helper has moved on: the shutdown report is refused and the quit stays held.
+    h.setReceipt({ status: 'rolled-back' });
+    p.ctx.host.quit();
+    await p.ctx.lifecycle.whenPreviewShutdownDone();
+    expect(p.ctx.host.exited).toBeNull();
+    expect(p.ctx.lines).toContain('shell-update-apply.log: preview-startup-shutdown-failed error=新Quoravent启动回执尚未进入本次安装阶段');
+    expect(p.stops).toEqual([{ preserveUnownedBackend: true, allowExternalSearch: false }]);
+
+    h.setReceipt({ status: 'stopping-new-version' });
+    p.ctx.host.quit();
+    await p.ctx.lifecycle.whenPreviewShutdownDone();
+    await new Promise((done) => setTimeout(done, 10));
+    expect(JSON.parse(readFileSync(join(h.prepared.stageRoot, 'shutdown.json'), 'utf8'))).toMatchObject({ ownedServicesStopped: true, pid: process.pid });
+    expect(p.ctx.lifecycle.state.appQuitAfterBackendStop).toBe(true);
+    expect(p.ctx.host.exited).toBe(0);
   });
 });

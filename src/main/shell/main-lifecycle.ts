@@ -5,8 +5,9 @@
 //
 // The desktop host is Chromium, which may only start once the single-instance lock is ours (a second browser on
 // the same profile would hand itself over to the first). So the host is launched at the lock step, and the
-// life-cycle handlers are registered on it right after. macOS-only branches (preview-update start-up and
-// shutdown, running without a window) are not taken on the platforms this build runs on.
+// life-cycle handlers are registered on it right after. On macOS a build started by the preview replace helper
+// confirms its start-up (ready receipt) once its page and suite run, and a quit before that is held until the
+// suite it started is stopped and the shutdown receipt is written, so the helper can roll back safely.
 import { join } from 'node:path';
 import { describeThrown } from '@shared/results';
 import { bridgeEventChannel } from '@shared/bridge/bridge-members';
@@ -16,12 +17,16 @@ import type { IpcHandlerGroups, IpcRegistry, RegisterIpcHandlersReport } from '.
 import type { DesktopHost, HostWindow, SecondLaunch } from '../platform/desktop/desktop-host';
 import type { SingleInstanceLock, SingleInstanceRequest } from '../platform/desktop/single-instance-lock';
 import type { DesktopMobileController } from '../mobile/desktop-mobile-controller-seam';
+import {
+  PREVIEW_CONFIRMATION_REASON, PREVIEW_PAGE_POLL_MS, PREVIEW_PAGE_WAIT_MS, PREVIEW_SHUTDOWN_RECEIPT_FAILED, PREVIEW_SUITE_NOT_READY,
+  PREVIEW_SUITE_READY_MS, type MacPreviewUpdateShellSteps,
+} from '../maker/preview-update/mac-preview-shell';
 import type { ProjectEnvironmentCommitHub } from '../project/project-environment-events';
 import type { SharedSuiteHost } from '../suite/shared-suite-host';
 import type { SuiteHostingServices } from '../suite/suite-hosting-seam';
 import { MAIN_LOG_FILES, type MainLogRuntime } from './main-log';
 import type { MainSettings } from './main-settings';
-import type { MainWindowRuntime } from './main-window';
+import { MAIN_WINDOW_ENTRY_URL, type MainWindowRuntime } from './main-window';
 import { maybeEnableRemoteDebugging } from './remote-debugging';
 import { decideSecondInstanceRoute } from './renderer-routes';
 import { shouldBypassQuoraventSingleInstanceLock } from './single-instance';
@@ -59,6 +64,11 @@ export interface ReadyServices {
   ensureDefaultZeqSpecFiles?: () => Promise<unknown> | unknown;
   isPackagedEmbeddedSuiteFlavor: () => boolean;
   sessions: AssistantSessionShutdown;
+  /** The macOS preview hand-over: readiness receipts, the search binding and the suite readiness probe. */
+  macPreviewUpdate?: MacPreviewUpdateShellSteps & {
+    ensureSearchRuntimeBinding(): Promise<{ ready: boolean }>;
+    waitForSuiteReady(timeoutMs: number): Promise<boolean>;
+  };
 }
 
 export interface SplashControl {
@@ -96,6 +106,10 @@ export interface MainLifecycleDeps {
   writeStderr: (text: string) => void;
   /** Termination signals that end the process as a quit request would. */
   onTerminationSignal?: (quit: () => void) => void;
+  /** A one-time SIGTERM listener, asked for only when `onTerminationSignal` does not already quit on SIGTERM. */
+  onceSigterm?: (quit: () => void) => void;
+  /** Waits between the preview confirmation's page checks. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export interface MainLifetimeState {
@@ -106,6 +120,8 @@ export interface MainLifetimeState {
   appQuitAfterBackendStop: boolean;
   appQuitShutdownPromise: Promise<void> | null;
   sharedSuiteHostDetached: boolean;
+  /** A macOS preview build under trial: set at ready, cleared by an accepted ready receipt. */
+  macPreviewUpdateStartupPending: boolean;
 }
 
 export type MainStartOutcome =
@@ -124,7 +140,13 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     appQuitAfterBackendStop: false,
     appQuitShutdownPromise: null,
     sharedSuiteHostDetached: false,
+    macPreviewUpdateStartupPending: false,
   };
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
+  let sigtermQuitInstalled = false;
+  let previewConfirmation: Promise<void> | null = null;
+  let previewSuiteStart: Promise<unknown> | null = null;
+  let previewShutdown: Promise<void> | null = null;
   let host: DesktopHost | null = null;
   let services: MainProcessServices | null = null;
   let attached: ReturnType<MainLifecycleDeps['attachHost']> | null = null;
@@ -134,6 +156,7 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
   const line = (file: string, text: string) => deps.log.appendMainLog(file, `[${nowIsoString(clock)}] ${text}`);
   const loadLog = (text: string) => line(MAIN_LOG_FILES.rendererLoad.name, text);
   const backendLog = (text: string) => line(MAIN_LOG_FILES.backendStartup.name, text);
+  const applyLog = (text: string) => line(MAIN_LOG_FILES.shellUpdateApply.name, text);
 
   function liveWindows(): HostWindow[] {
     return host ? host.windows().filter((w) => !w.isDestroyed()) : [];
@@ -227,7 +250,10 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     host.on('window-all-closed', () => {
       if (settings.platform !== 'darwin') host?.quit();
     });
-    deps.onTerminationSignal?.(() => host?.quit());
+    if (deps.onTerminationSignal) {
+      deps.onTerminationSignal(() => host?.quit());
+      sigtermQuitInstalled = true;
+    }
     readyDone = host.whenReady().then(() => runReadySequence()).catch((error) => {
       // A ready sequence that breaks part-way must not leave a process running without its window.
       line(MAIN_LOG_FILES.rendererLoad.name, `ready-sequence-failed ${describeThrown(error)}`);
@@ -251,6 +277,7 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     const suite = services.suiteHosting;
 
     state.desktopMobileController = ready.createDesktopMobileController();
+    if (settings.platform === 'darwin') readPreviewStartupPlan(ready);
     await guarded(MAIN_LOG_FILES.rendererLoad.name, 'account-services-register-failed', () =>
       ready.registerAccountServices?.({ registry, getTrustedWindow: () => state.primaryWindow }));
     await guarded(MAIN_LOG_FILES.rendererLoad.name, 'splash-open-failed', () => splash.showQuoraventSplashWindow());
@@ -270,6 +297,11 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
       host.quit();
       return;
     }
+    if (state.macPreviewUpdateStartupPending && state.primaryWindow) {
+      const window = state.primaryWindow;
+      window.on('did-finish-load', () => startPreviewConfirmation(window, ready));
+      startPreviewConfirmation(window, ready);
+    }
 
     if (!settings.isDev && ready.isPackagedEmbeddedSuiteFlavor()) {
       await guarded(MAIN_LOG_FILES.backendStartup.name, 'embedded suite runtime prepare failed', () => suite.prepareEmbeddedSuiteRuntime());
@@ -286,6 +318,93 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     host.on('activate', () => {
       if (host && host.windows().length === 0) void mainWindow.createWindow().catch(() => {});
     });
+  }
+
+  function readPreviewStartupPlan(ready: ReadyServices): void {
+    if (!ready.macPreviewUpdate) return;
+    let result;
+    try {
+      result = ready.macPreviewUpdate.readStartupPlan();
+    } catch {
+      return;
+    }
+    if (!result.attempted || !result.ok) return;
+    state.macPreviewUpdateStartupPending = true;
+    if (!sigtermQuitInstalled && deps.onceSigterm) {
+      deps.onceSigterm(() => host?.quit());
+      sigtermQuitInstalled = true;
+    }
+  }
+
+  /** The packaged main page, with its bridge objects, stands in the window. */
+  async function previewPageIsReady(window: HostWindow): Promise<boolean> {
+    if (window.url().split('#')[0] !== MAIN_WINDOW_ENTRY_URL) return false;
+    try {
+      const probe = await window.executeScript<{ rootChildren?: number; localConfig?: boolean; runtime?: boolean }>(PREVIEW_PAGE_PROBE);
+      return !!probe && (probe.rootChildren ?? 0) > 0 && probe.localConfig === true && probe.runtime === true;
+    } catch {
+      return false;
+    }
+  }
+
+  function startPreviewConfirmation(window: HostWindow, ready: ReadyServices): void {
+    const steps = ready.macPreviewUpdate;
+    if (!steps || !state.macPreviewUpdateStartupPending || previewConfirmation) return;
+    previewConfirmation = (async () => {
+      try {
+        const deadline = clock.now() + PREVIEW_PAGE_WAIT_MS;
+        let pageReady = false;
+        while (!window.isDestroyed() && !state.appIsQuitting && clock.now() < deadline) {
+          if (await previewPageIsReady(window)) {
+            pageReady = true;
+            break;
+          }
+          await sleep(PREVIEW_PAGE_POLL_MS);
+        }
+        if (!pageReady || !services) return;
+        try {
+          previewSuiteStart = services.suiteHosting.startBackendProcess({ reason: PREVIEW_CONFIRMATION_REASON, requireEmbeddedDesktopSession: true });
+          await previewSuiteStart;
+        } catch (error) {
+          throw new Error(`${PREVIEW_SUITE_NOT_READY}: ${describeThrown(error)}`);
+        }
+        if (state.appIsQuitting) return;
+        const binding = await steps.ensureSearchRuntimeBinding().catch(() => ({ ready: false }));
+        // No ready receipt without a healthy suite: the helper then times out and rolls back.
+        if (!binding.ready || !(await steps.waitForSuiteReady(PREVIEW_SUITE_READY_MS).catch(() => false))) throw new Error(PREVIEW_SUITE_NOT_READY);
+        if (steps.acceptanceAuditSkipsReady) {
+          applyLog('preview-startup-audit-suppressed-ready healthySuite=true');
+          return;
+        }
+        const answer = steps.reportStartupReady();
+        if (answer.ok) state.macPreviewUpdateStartupPending = false;
+        applyLog(`preview-startup-receipt ok=${answer.ok}`);
+      } catch (error) {
+        applyLog(`preview-startup-receipt-failed error=${describeThrown(error)}`);
+      } finally {
+        previewConfirmation = null;
+      }
+    })();
+  }
+
+  /** A quit of a build under trial: stop what it started, write the shutdown receipt, then quit again. */
+  function holdQuitForPreviewShutdown(steps: NonNullable<ReadyServices['macPreviewUpdate']>, suite: SuiteHostingServices): void {
+    if (previewShutdown) return;
+    previewShutdown = (async () => {
+      try {
+        await previewConfirmation?.catch(() => {});
+        await previewSuiteStart?.catch(() => {});
+        await suite.stopQuoraventSuiteProcesses({ preserveUnownedBackend: true, allowExternalSearch: false });
+        const answer = steps.reportShutdownReady({ ownedServicesStopped: true });
+        if (!answer.ok) throw new Error(answer.reason || PREVIEW_SHUTDOWN_RECEIPT_FAILED);
+        state.appQuitAfterBackendStop = true;
+        host?.quit();
+      } catch (error) {
+        applyLog(`preview-startup-shutdown-failed error=${describeThrown(error)}`);
+        // Forgotten, so that the next quit request tries again.
+        previewShutdown = null;
+      }
+    })();
   }
 
   function handleSecondInstance(launch: SecondLaunch): void {
@@ -330,6 +449,12 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     }
     if (state.appQuitAfterBackendStop || !services) return;
     const suite = services.suiteHosting;
+    const previewSteps = attached?.ready.macPreviewUpdate;
+    if (settings.platform === 'darwin' && state.macPreviewUpdateStartupPending && previewSteps) {
+      event.preventDefault();
+      holdQuitForPreviewShutdown(previewSteps, suite);
+      return;
+    }
     if (!settings.backend.stopSuiteOnQuit) {
       // An ordinary client exit: the suite, its search engine and the demo suite keep running for the others.
       void suite.shutdownDemoSuite({ stop: false }).catch(() => {});
@@ -355,6 +480,9 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     state,
     /** Settles when the ready sequence has run (tests and diagnostics). */
     whenReadySequenceDone: () => readyDone ?? Promise.resolve(),
+    /** Settles when a running preview start-up confirmation has (tests). */
+    whenPreviewConfirmationDone: () => previewConfirmation ?? Promise.resolve(),
+    whenPreviewShutdownDone: () => previewShutdown ?? Promise.resolve(),
     readyReport: () => readyReport,
     services: () => services,
     host: () => host,
@@ -365,3 +493,14 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
 }
 
 export type MainLifecycleRuntime = ReturnType<typeof createMainLifecycleRuntime>;
+
+/** Counts the page's root children and looks for the local configuration and runtime bridge objects. */
+const PREVIEW_PAGE_PROBE = `(() => {
+  const root = document.getElementById('app');
+  const config = globalThis.desktopLocalConfig;
+  return {
+    rootChildren: root ? root.children.length : 0,
+    localConfig: !!config && typeof config.get === 'function' && typeof config.save === 'function',
+    runtime: !!globalThis.desktopRuntime && typeof globalThis.desktopRuntime === 'object',
+  };
+})()`;

@@ -10,7 +10,7 @@ export interface SuiteStartOutcome {
 
 export interface SuiteHostingServices {
   /** Starts or attaches to the local suite. Rejects with a start-up error on failure. */
-  startBackendProcess(options: { reason: string }): Promise<SuiteStartOutcome>;
+  startBackendProcess(options: { reason: string; requireEmbeddedDesktopSession?: boolean }): Promise<SuiteStartOutcome>;
   /** Stops the demo suite, the local suite and managed search (maintenance, and the controlled shutdown at quit). */
   stopQuoraventSuiteProcesses(options?: { preserveUnownedBackend?: boolean; allowExternalSearch?: boolean }): Promise<unknown>;
   /** Waits for a running demo operation, then removes this client's registration from the demo suite's host. */
