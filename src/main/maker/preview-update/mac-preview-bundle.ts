@@ -216,10 +216,16 @@ class BoundedFile {
     this.size = fstatSync(fd).size;
   }
 
+  /** At least `minimum` bytes at `offset`, and up to `length` where the file holds them. */
+  readUpTo(offset: number, length: number, minimum: number): Buffer {
+    const available = Number.isSafeInteger(offset) && offset >= 0 ? Math.max(0, Math.min(length, this.size - offset)) : minimum;
+    return this.read(offset, Math.max(minimum, available));
+  }
+
   read(offset: number, length: number): Buffer {
     const bounded = Number.isSafeInteger(offset) && Number.isSafeInteger(length) && offset >= 0 && length >= 0 && offset + length <= this.size;
     if (!bounded) fail(BUNDLE_MESSAGES.zipStructure);
-    const buffer = Buffer.alloc(length);
+    const buffer = Buffer.allocUnsafe(length);
     let done = 0;
     while (done < length) {
       const read = readSync(this.fd, buffer, done, length - done, offset + done);
@@ -302,13 +308,17 @@ function checkZipStructure(file: BoundedFile): void {
     const name = utf8.decode(nameBytes);
     assertZipEntryName(name);
 
-    const local = file.read(localOffset, 30);
+    // The header and a name as long as the central one in one read; a name of another length is read apart.
+    const local = file.readUpTo(localOffset, 30 + nameLength, 30);
     const localNameLength = local.readUInt16LE(26);
     const localExtraLength = local.readUInt16LE(28);
+    const localName = localNameLength === nameLength && local.length === 30 + nameLength
+      ? local.subarray(30)
+      : file.read(localOffset + 30, localNameLength);
     const headerAgrees = local.readUInt32LE(0) === 0x04034b50
       && local.readUInt16LE(6) === flags
       && local.readUInt16LE(8) === method
-      && utf8.decode(file.read(localOffset + 30, localNameLength)) === name;
+      && (localName.equals(nameBytes) || utf8.decode(localName) === name);
     if (!headerAgrees) fail(BUNDLE_MESSAGES.zipLocalHeader);
 
     const key = name.endsWith('/') ? name.slice(0, -1) : name;

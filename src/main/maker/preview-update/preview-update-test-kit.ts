@@ -92,7 +92,7 @@ export function zipBuffer(entries: ZipEntrySpec[], options: ZipWriteOptions = {}
   const parts: Buffer[] = [...locals, directory];
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  if (options.zip64) {
+  if (options.zip64 || entries.length > 0xffff) {
     const zip64Offset = offset + directory.length;
     const record = Buffer.alloc(56);
     record.writeUInt32LE(0x06064b50, 0);
