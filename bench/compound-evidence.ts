@@ -4,7 +4,7 @@
 // Reports ms per evaluation without suite time, and the longest event-loop stall meanwhile.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { createEnterpriseKnowledgeCompoundEvidenceRuntime } from '../src/main/knowledge-evidence/compound-evidence';
 import { createEnterpriseKnowledgeCompoundEvidenceReceiptWriter, createEnterpriseKnowledgeDocumentAuthorityResolver } from '../src/main/knowledge-evidence/compound-evidence-authority';
 import { compoundRequest, createWorkspace, kernel, memoryEvents, OWNING_SPEC, promote } from '../src/main/knowledge-evidence/compound-evidence-test-workspace';
@@ -38,7 +38,13 @@ const settlement = (claimId: string, ref: string) => ({
 
 const events = sized([1_000, 10_000, 50_000], [200]);
 const ledgers = sized([1, 4, 8], [1]);
-const delay = monitorEventLoopDelay({ resolution: 1 });
+// The longest gap between ticks of a 1 ms interval: how long the loop stood still.
+function watchStalls() {
+  let last = performance.now();
+  let max = 0;
+  const timer = setInterval(() => { const at = performance.now(); max = Math.max(max, at - last); last = at; }, 1);
+  return { stop: () => { clearInterval(timer); return max; } };
+}
 for (const count of events) {
   for (const mib of ledgers) {
     const dirs: string[] = [];
@@ -59,16 +65,16 @@ for (const count of events) {
       resolveDocumentAuthority: createEnterpriseKnowledgeDocumentAuthorityResolver(() => root, { memoryRuntime: kernel }),
       writeReceipt: writer, checkReceiptWritable: writer.check,
     });
-    delay.reset();
-    delay.enable();
+    const stalls = watchStalls();
+    await new Promise((resolve) => setTimeout(resolve, 5));
     const started = performance.now();
     const result = await runtime.execute(compoundRequest(memory, 'credential://quoravent/suite/bench', { runId: `bench-${count}-${mib}` }));
     const total = performance.now() - started;
     // Let the delay timer fire once more, so a block that just ended is recorded.
     await new Promise((resolve) => setTimeout(resolve, 5));
-    delay.disable();
+    const stall = stalls.stop();
     if (result.status !== 'recommendation_ready') throw new Error(`evaluation failed: ${JSON.stringify(result)}`);
-    console.log(`${String(count).padStart(6)} events, ${mib} MiB ledger: ${(total - suiteMs).toFixed(1)} ms without suite time, longest stall ${(delay.max / 1e6).toFixed(1)} ms`);
+    console.log(`${String(count).padStart(6)} events, ${mib} MiB ledger: ${(total - suiteMs).toFixed(1)} ms without suite time, longest stall ${stall.toFixed(1)} ms`);
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,193 @@
+// The rules and the git command layer under knowledge synthesis: safe references, the synchronous git runner,
+// the parsers of git's NUL-separated listings, text sources with their media types, and the rules that keep
+// sensitive paths and sensitive content out of a model's sources. Git only ever reads the repository: it runs
+// without a shell, without the caller's GIT_* environment and without the repository's file-system monitor.
+import { spawnSync, type SpawnSyncOptions, type SpawnSyncReturns } from 'node:child_process';
+import { createHash } from 'node:crypto';
+
+export const MAX_GIT_OUTPUT_BYTES = 8 * 1024 * 1024;
+export const GIT_TIMEOUT_MS = 15_000;
+export const MAX_RELATIVE_REF_CHARS = 1_024;
+export const MAX_IDENTIFIER_CHARS = 256;
+
+export const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.adoc', '.c', '.cc', '.conf', '.cpp', '.cs', '.css', '.csv', '.go', '.h', '.hpp', '.html', '.ini', '.java', '.js', '.json', '.jsx', '.kt', '.kts',
+  '.md', '.mdx', '.mjs', '.php', '.properties', '.ps1', '.py', '.rb', '.rs', '.rst', '.scss', '.sh', '.sql', '.svelte', '.toml', '.ts', '.tsv', '.tsx',
+  '.txt', '.vue', '.xml', '.yaml', '.yml',
+]);
+export const TEXT_BASENAMES = ['changelog', 'codeowners', 'contributing', 'dockerfile', 'license', 'makefile', 'notice', 'readme'] as const;
+export const DENIED_EXTENSIONS: ReadonlySet<string> = new Set(['.cer', '.crt', '.der', '.jks', '.key', '.keystore', '.p12', '.pfx', '.pem']);
+export const DENIED_SEGMENTS: ReadonlySet<string> = new Set(['.aws', '.azure', '.gnupg', '.ssh', 'credential', 'credentials', 'private', 'secret', 'secrets', 'token', 'tokens']);
+
+export interface GitRunResult<T> { ok: boolean; stdout: T; error: string }
+export type GitProcessRunner = (program: string, args: string[], options: SpawnSyncOptions) => SpawnSyncReturns<Buffer>;
+
+const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+// ---- references, paths, ids -------------------------------------------------------------------------------------
+
+export function normalizeRef(value: unknown): string {
+  return trimmed(value).replace(/\\/g, '/').replace(/^\.\//, '');
+}
+
+export function isSafeIdentifier(value: unknown): value is string {
+  return typeof value === 'string' && value === value.trim() && value.length >= 1 && value.length <= MAX_IDENTIFIER_CHARS && !/[\u0000-\u001f]/.test(value);
+}
+
+export function isSafeRelativeRef(value: unknown, allowCurrent = false): boolean {
+  const ref = normalizeRef(value);
+  if (allowCurrent && (ref === '' || ref === '.')) return true;
+  if (!ref || ref.length > MAX_RELATIVE_REF_CHARS || ref.startsWith('/') || /^[A-Za-z]:/.test(ref)) return false;
+  return ref.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+export function shortHash(value: string): string {
+  return createHash('sha256').update(value, 'utf8').digest('hex').slice(0, 32);
+}
+
+export { isPathWithin, linkedPathSegment } from '../files/linked-path';
+
+// ---- running git ------------------------------------------------------------------------------------------------
+
+/** The caller's environment without the variables through which git would read another repository or config. */
+export function gitEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => !name.toUpperCase().startsWith('GIT_')));
+}
+
+const defaultRunner: GitProcessRunner = (program, args, options) => spawnSync(program, args, options) as SpawnSyncReturns<Buffer>;
+
+function run(cwd: string, args: string[], runner: GitProcessRunner = defaultRunner, env?: NodeJS.ProcessEnv, input?: string): GitRunResult<Buffer> {
+  let result: SpawnSyncReturns<Buffer>;
+  try {
+    result = runner('git', ['-c', 'core.fsmonitor=false', ...args], {
+      cwd, env: gitEnvironment(env), shell: false, windowsHide: true, timeout: GIT_TIMEOUT_MS, maxBuffer: MAX_GIT_OUTPUT_BYTES,
+      ...(input === undefined ? {} : { input }),
+    });
+  } catch (error) {
+    return { ok: false, stdout: Buffer.alloc(0), error: trimmed(error instanceof Error ? error.message : String(error)) || 'Git command failed' };
+  }
+  const stdout = Buffer.isBuffer(result.stdout) ? result.stdout : Buffer.from(result.stdout ?? '');
+  if (result.error || result.status !== 0) {
+    const stderr = Buffer.isBuffer(result.stderr) ? result.stderr.toString('utf8') : String(result.stderr ?? '');
+    const message = trimmed(result.error?.message) || stderr.trim() || `Git exited with status ${result.status === null ? 'null' : String(result.status)}`;
+    return { ok: false, stdout: Buffer.alloc(0), error: message };
+  }
+  if (stdout.length > MAX_GIT_OUTPUT_BYTES) return { ok: false, stdout: Buffer.alloc(0), error: 'Git output exceeds the bound' };
+  return { ok: true, stdout, error: '' };
+}
+
+export function runGit(cwd: string, args: string[], runner?: GitProcessRunner, env?: NodeJS.ProcessEnv, input?: string): GitRunResult<string> {
+  const result = run(cwd, args, runner, env, input);
+  return { ok: result.ok, stdout: result.ok ? result.stdout.toString('utf8') : '', error: result.error };
+}
+
+export function runGitBuffer(cwd: string, args: string[], runner?: GitProcessRunner, env?: NodeJS.ProcessEnv): GitRunResult<Buffer> {
+  return run(cwd, args, runner, env);
+}
+
+// ---- parsers ----------------------------------------------------------------------------------------------------
+
+export interface GitIndexEntry { mode: string; objectId: string; stage: number; path: string }
+export interface GitChange { status: string; path: string; previousPath?: string }
+
+export function parseGitLsFilesStage(output: unknown): GitIndexEntry[] {
+  if (typeof output !== 'string') return [];
+  const entries: GitIndexEntry[] = [];
+  for (const record of output.split('\0')) {
+    if (!record) continue;
+    const match = /^([0-9]{6}) ([0-9a-f]{40,64}) ([0-3])\t([\s\S]+)$/.exec(record);
+    if (!match) throw new Error('Git tracked-file output is malformed');
+    entries.push({ mode: match[1]!, objectId: match[2]!, stage: Number(match[3]), path: normalizeRef(match[4]) });
+  }
+  return entries;
+}
+
+const NAME_STATUS_LETTERS = new Set(['A', 'C', 'D', 'M', 'R', 'T', 'U', 'X', 'B']);
+export function parseGitNameStatusZ(output: unknown): GitChange[] {
+  if (typeof output !== 'string' || !output) return [];
+  const tokens = output.split('\0');
+  const changes: GitChange[] = [];
+  let at = 0;
+  while (at < tokens.length) {
+    const status = tokens[at++]!;
+    if (!status) continue;
+    const scored = /^([RC])[0-9]{1,3}$/.exec(status);
+    if (scored) {
+      const previousPath = tokens[at++];
+      const path = tokens[at++];
+      if (!previousPath || !path) throw new Error('Git rename output is malformed');
+      changes.push({ status: scored[1]!, previousPath: normalizeRef(previousPath), path: normalizeRef(path) });
+      continue;
+    }
+    const path = tokens[at++];
+    if (!NAME_STATUS_LETTERS.has(status) || !path) throw new Error('Git name-status output is malformed');
+    changes.push({ status, path: normalizeRef(path) });
+  }
+  return changes;
+}
+
+export function parseGitPathListZ(output: unknown): string[] {
+  if (typeof output !== 'string') throw new Error('Git path-list output is malformed');
+  return output.split('\0').filter(Boolean).map((piece) => {
+    const path = normalizeRef(piece);
+    if (!isSafeRelativeRef(path)) throw new Error('Git path-list output contains an unsafe path');
+    return path;
+  });
+}
+
+// ---- text sources -----------------------------------------------------------------------------------------------
+
+const baseName = (path: string) => normalizeRef(path).split('/').pop() ?? '';
+function extensionOf(path: string): string {
+  const name = baseName(path).toLowerCase();
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot) : '';
+}
+
+export function isTextSourcePath(path: unknown): boolean {
+  const normalized = normalizeRef(path);
+  if (TEXT_EXTENSIONS.has(extensionOf(normalized))) return true;
+  const name = baseName(normalized).toLowerCase();
+  return TEXT_BASENAMES.some((base) => name === base || name.startsWith(`${base}.`));
+}
+
+export function sourceMediaType(path: unknown): string {
+  const extension = extensionOf(normalizeRef(path));
+  if (extension === '.md' || extension === '.mdx') return 'text/markdown';
+  if (extension === '.json') return 'application/json';
+  if (extension === '.yaml' || extension === '.yml') return 'application/yaml';
+  if (extension === '.csv') return 'text/csv';
+  return 'text/plain';
+}
+
+// ---- sensitive paths and content --------------------------------------------------------------------------------
+
+const SENSITIVE_WORD_START = /^(secrets?|credentials?|tokens?)($|[._-])/;
+const SENSITIVE_PAIR = /(^|[._-])(client[-_]?secret|api[-_]?key|access[-_]?token|refresh[-_]?token)($|[._-])/;
+
+export function sensitivePathReason(path: unknown): string {
+  const normalized = normalizeRef(path).toLowerCase();
+  const name = normalized.split('/').pop() ?? '';
+  if (DENIED_EXTENSIONS.has(extensionOf(normalized))) return 'denied_secret_extension';
+  if (name === '.env' || name.startsWith('.env.')) return 'denied_environment_file';
+  if (name === '.netrc' || name === '.npmrc' || name === '.pypirc') return 'denied_credential_config';
+  if (/^id_(rsa|dsa|ecdsa|ed25519)(\..*)?$/.test(name)) return 'denied_private_key_name';
+  if (normalized.split('/').some((segment) => DENIED_SEGMENTS.has(segment) || SENSITIVE_WORD_START.test(segment) || SENSITIVE_PAIR.test(segment))) return 'denied_sensitive_path';
+  return '';
+}
+
+// Every private-key armour line counts, the encrypted PKCS #8 and PGP forms included.
+const PRIVATE_KEY_ARMOUR = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY( BLOCK)?-----/;
+const GITHUB_TOKEN = /(^|[^A-Za-z0-9])gh[pousr]_[A-Za-z0-9]{20,}/;
+const SLACK_TOKEN = /(^|[^A-Za-z0-9])xox[baprs]-[A-Za-z0-9-]{16,}/;
+const CREDENTIAL_ASSIGNMENT = /(aws_secret_access_key|client_secret|private_token|refresh_token|password|passwd|api_key|apikey|secret_key|access_key|auth_token|access_token)\s*[:=]\s*["']?[A-Za-z0-9/+_.-]{12,}/i;
+const AWS_ACCESS_KEY_ID = /(^|[^A-Za-z0-9])(AKIA|ASIA)[0-9A-Z]{16}($|[^A-Za-z0-9])/;
+
+export function sensitiveContentReason(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  if (PRIVATE_KEY_ARMOUR.test(text)) return 'private_key_material';
+  if (GITHUB_TOKEN.test(text)) return 'github_token_material';
+  if (SLACK_TOKEN.test(text)) return 'slack_token_material';
+  if (CREDENTIAL_ASSIGNMENT.test(text) || AWS_ACCESS_KEY_ID.test(text)) return 'credential_material';
+  return '';
+}
