@@ -1,0 +1,334 @@
+// Knowledge synthesis git sources: prepares one synthesis run from a workspace's git repository. It admits only
+// tracked, committed, clean, non-sensitive UTF-8 text files within fixed bounds, reads their text from the index
+// blob (never the worktree), carries source identities over from the previous manifest, and hands the items to
+// the kernel's synthesis planner. It writes nothing and calls no model; expected failures are answered as data.
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, realpathSync, statSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import { requireZeqRuntimeModule } from '../kernel/zeqRuntimeRequireRuntime';
+import {
+  isPathWithin, isSafeIdentifier, isSafeRelativeRef, isTextSourcePath, linkedPathSegment, normalizeRef, parseGitLsFilesStage, parseGitNameStatusZ, parseGitPathListZ,
+  runGit, runGitBuffer, sensitiveContentReason, sensitivePathReason, shortHash, sourceMediaType, type GitIndexEntry, type GitProcessRunner,
+} from './git-source-rules';
+
+type Rec = Record<string, unknown>;
+
+export const HOST_CONTRACT_VERSION = 'zeq-knowledge-git-source-host/v1';
+export const SOURCE_ITEM_VERSION = 'zeq-knowledge-source-item/v1';
+export const SYNTHESIS_SCENE_ID = 'knowledge.synthesize';
+export const MAX_SOURCE_COUNT = 120;
+export const MAX_SOURCE_BYTES = 262_144;
+export const MAX_TOTAL_SOURCE_BYTES = 4_194_304;
+export const MAX_EXCLUSIONS = 256;
+
+export interface KnowledgeSourceExclusion { sourceRef: string; reason: string }
+export interface KnowledgeSynthesisGitSourceResult {
+  contractVersion: string; ok: boolean; writePerformed: false; sourceCount: number; totalSourceBytes: number; repositoryId: string; revision: string;
+  candidateRef: string; sourceItems: Rec[]; excludedSources: KnowledgeSourceExclusion[]; plan: Rec | null; errors: Rec[];
+}
+type Planner = (input: Rec) => unknown;
+export interface GitSourceRuntimeDeps {
+  planKnowledgeSynthesis?: Planner;
+  runner?: GitProcessRunner;
+  env?: NodeJS.ProcessEnv;
+  requireRuntime?: (...segments: string[]) => unknown;
+  now?: () => string;
+}
+
+class Stop extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+  }
+}
+const stop = (code: string, message: string): never => { throw new Stop(code, message); };
+const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+const isDirectory = (path: string) => { try { return statSync(path).isDirectory(); } catch { return false; } };
+const HEX_REVISION = /^[0-9a-f]{40,64}$/;
+
+export function resolveKnowledgeSynthesisPlanner(deps: GitSourceRuntimeDeps = {}): { planner: Planner | null; error: string } {
+  if (typeof deps.planKnowledgeSynthesis === 'function') return { planner: deps.planKnowledgeSynthesis, error: '' };
+  try {
+    const load = deps.requireRuntime ?? ((...segments: string[]) => requireZeqRuntimeModule(...segments));
+    const module = load('memory-governance', 'memoryRuntime') as Rec | null;
+    const planner = module?.planKnowledgeSynthesis;
+    return typeof planner === 'function' ? { planner: planner as Planner, error: '' } : { planner: null, error: 'shared memoryRuntime does not export planKnowledgeSynthesis' };
+  } catch (error) {
+    return { planner: null, error: trimmed(error instanceof Error ? error.message : String(error)) || 'shared memory runtime cannot be loaded' };
+  }
+}
+
+/** Strict UTF-8: the text, or null for any invalid sequence. */
+function decodeUtf8(bytes: Buffer): string | null {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeDeps = {}) {
+  const binding = resolveKnowledgeSynthesisPlanner(deps);
+  const now = deps.now ?? (() => new Date().toISOString());
+  const git = (cwd: string, args: string[], input?: string) => runGit(cwd, args, deps.runner, deps.env, input);
+  const gitBytes = (cwd: string, args: string[]) => runGitBuffer(cwd, args, deps.runner, deps.env);
+
+  function resolveWorkspaceAndRepository(input: Rec) {
+    const rootText = trimmed(input.rootDir);
+    if (!rootText) stop('source.repository', 'workspace root is required');
+    // Never resolved against the process's working directory: a relative root names nothing.
+    if (!isAbsolute(rootText)) stop('source.repository', 'workspace root must be absolute');
+    const root = resolve(rootText);
+    if (!isDirectory(root)) stop('source.repository', 'workspace root is not a directory');
+    const realWorkspace = realpathSync(root);
+    const repositoryRef = trimmed(input.repositoryRef) || '.';
+    if (!isSafeRelativeRef(repositoryRef, true)) stop('source.repository', 'repositoryRef must be a safe workspace-relative path');
+    const normalized = normalizeRef(repositoryRef);
+    const repositoryDir = normalized === '' || normalized === '.' ? root : resolve(root, normalized);
+    if (!isPathWithin(root, repositoryDir) || !isDirectory(repositoryDir)) stop('source.repository', 'repository path is not a workspace directory');
+    if (linkedPathSegment(root, repositoryDir)) stop('source.repository', 'repository path contains a linked segment');
+    const top = git(repositoryDir, ['rev-parse', '--show-toplevel']);
+    if (!top.ok) stop('source.repository', `Git repository cannot be resolved: ${top.error}`);
+    const topDir = resolve(top.stdout.trim());
+    if (!isDirectory(topDir)) stop('source.repository', 'Git top-level path is unavailable');
+    const repositoryTop = realpathSync(topDir);
+    if (!isPathWithin(realWorkspace, repositoryTop)) stop('source.repository', 'Git repository escapes the workspace');
+    if (linkedPathSegment(realWorkspace, repositoryTop)) stop('source.repository', 'Git repository contains a linked segment');
+    return { root, realWorkspace, repositoryTop };
+  }
+
+  function resolveCandidatePath(input: Rec, root: string) {
+    const specId = trimmed(input.specId);
+    if (!isSafeIdentifier(specId) || specId.includes('/') || specId.includes('\\')) stop('candidate.path', 'explicit specId is required');
+    const specDir = join(root, '.zeq', 'specs', specId);
+    if (!isPathWithin(root, specDir) || !isDirectory(specDir)) stop('candidate.path', 'explicit Spec directory is unavailable');
+    if (linkedPathSegment(root, specDir)) stop('candidate.path', 'Spec directory contains a linked segment');
+    const prefix = `.zeq/specs/${specId}/docs/candidates/`;
+    const candidateRef = trimmed(input.candidateRef) ? normalizeRef(input.candidateRef) : `${prefix}knowledge-synthesis.candidate.md`;
+    if (!isSafeRelativeRef(candidateRef) || !candidateRef.startsWith(prefix) || !/^\.zeq\/specs\/[^/]+\/docs\/candidates\/[A-Za-z0-9][A-Za-z0-9._-]*\.candidate\.md$/i.test(candidateRef)) {
+      stop('candidate.path', 'candidateRef must be a direct .candidate.md child of the explicit Spec docs/candidates directory');
+    }
+    const candidatePath = resolve(root, candidateRef);
+    if (!isPathWithin(specDir, candidatePath)) stop('candidate.path', 'candidateRef escapes the explicit Spec');
+    if (linkedPathSegment(specDir, candidatePath)) stop('candidate.path', 'candidateRef contains a linked segment');
+    return { specId, candidateRef };
+  }
+
+  /**
+   * Paths whose `filter` attribute is set, and the drivers they name, from one check-attr run. Later runs switch
+   * those drivers off, so no program of the repository runs while git compares files; a failed run counts every
+   * path as filtered.
+   */
+  function filterAttributes(top: string, paths: string[]): { paths: Set<string>; overrides: string[] } {
+    if (!paths.length) return { paths: new Set(), overrides: [] };
+    const answer = git(top, ['check-attr', '-z', '--stdin', 'filter'], `${paths.join('\0')}\0`);
+    if (!answer.ok) return { paths: new Set(paths), overrides: [] };
+    const tokens = answer.stdout.split('\0');
+    const filtered = new Set<string>();
+    const drivers = new Set<string>();
+    for (let at = 0; at + 2 < tokens.length; at += 3) {
+      const value = tokens[at + 2]!;
+      if (value === 'unspecified' || value === 'unset') continue;
+      filtered.add(normalizeRef(tokens[at]));
+      if (/^[A-Za-z0-9._-]+$/.test(value)) drivers.add(value);
+    }
+    const overrides = [...drivers].flatMap((driver) => ['-c', `filter.${driver}.clean=`, '-c', `filter.${driver}.smudge=`, '-c', `filter.${driver}.process=`]);
+    return { paths: filtered, overrides };
+  }
+
+  function planCandidateArtifact(inputValue?: unknown): KnowledgeSynthesisGitSourceResult {
+    const input: Rec = inputValue && typeof inputValue === 'object' && !Array.isArray(inputValue) ? (inputValue as Rec) : {};
+    const result: KnowledgeSynthesisGitSourceResult = {
+      contractVersion: HOST_CONTRACT_VERSION, ok: false, writePerformed: false, sourceCount: 0, totalSourceBytes: 0, repositoryId: '', revision: '',
+      candidateRef: '', sourceItems: [], excludedSources: [], plan: null, errors: [],
+    };
+    const exclude = (sourceRef: string, reason: string) => { if (result.excludedSources.length < MAX_EXCLUSIONS) result.excludedSources.push({ sourceRef, reason }); };
+    try {
+      if (!binding.planner) stop('planner.unbound', binding.error || 'knowledge synthesis planner is not bound');
+      const projectId = trimmed(input.projectId);
+      if (!isSafeIdentifier(projectId)) stop('scope.project', 'projectId is required');
+      const { root, realWorkspace, repositoryTop: top } = resolveWorkspaceAndRepository(input);
+      const { specId, candidateRef } = resolveCandidatePath(input, root);
+      result.candidateRef = candidateRef;
+      const inputRepositoryId = typeof input.repositoryId === 'string' ? input.repositoryId : '';
+      result.repositoryId = isSafeIdentifier(inputRepositoryId) ? inputRepositoryId : `local-git-${shortHash(process.platform === 'win32' ? top.replace(/\\/g, '/').toLowerCase() : top)}`;
+      const revision = git(top, ['rev-parse', '--verify', 'HEAD']);
+      result.revision = revision.ok && HEX_REVISION.test(revision.stdout.trim()) ? revision.stdout.trim() : 'unborn';
+
+      // Index and cleanliness
+      const listed = git(top, ['ls-files', '--stage', '-z']);
+      if (!listed.ok) stop('source.discovery', listed.error);
+      let entries: GitIndexEntry[];
+      try {
+        entries = parseGitLsFilesStage(listed.stdout);
+      } catch (error) {
+        stop('source.discovery', trimmed((error as Error).message) || 'tracked files cannot be parsed');
+      }
+      const attributes = filterAttributes(top, [...new Set(entries!.filter((entry) => entry.stage === 0).map((entry) => entry.path))]);
+      const quiet = attributes.overrides;
+      const unstaged = git(top, [...quiet, 'diff', '--name-only', '-z', '--no-ext-diff', '--no-renames', '--ignore-submodules', '--']);
+      const staged = git(top, [...quiet, 'diff', '--cached', '--name-only', '-z', '--no-ext-diff', '--no-renames', '--ignore-submodules', '--']);
+      if (!unstaged.ok || !staged.ok) stop('source.cleanliness', (!unstaged.ok ? unstaged.error : staged.error) || 'Git source cleanliness cannot be established');
+      let uncommitted: Set<string>;
+      try {
+        uncommitted = new Set([...parseGitPathListZ(unstaged.stdout), ...parseGitPathListZ(staged.stdout)]);
+      } catch (error) {
+        stop('source.cleanliness', trimmed((error as Error).message) || 'Git source cleanliness cannot be parsed');
+      }
+
+      // Explicit selection
+      let selection: string[] | null = null;
+      if (Array.isArray(input.sourceRefs)) {
+        const refs = [...new Set(input.sourceRefs.map((ref) => normalizeRef(ref)).filter(Boolean))];
+        if (refs.length) {
+          if (refs.some((ref) => !isSafeRelativeRef(ref))) stop('source.selection', 'sourceRefs contain an unsafe path');
+          if (refs.length > MAX_SOURCE_COUNT) stop('source.selection', 'sourceRefs exceed the source-count bound');
+          for (const ref of refs) if (!entries!.some((entry) => entry.path === ref)) stop('source.untracked', `requested source is not tracked: ${ref}`);
+          for (const ref of refs) if (!entries!.some((entry) => entry.path === ref && entry.stage === 0)) stop('source.uncommitted', `requested source is unmerged: ${ref}`);
+          for (const ref of refs) if (uncommitted!.has(ref)) stop('source.uncommitted', `requested source has staged or unstaged changes: ${ref}`);
+          selection = refs;
+        }
+      }
+      const selected = selection ? new Set(selection) : null;
+
+      // Admission
+      if (!selected) {
+        const conflicted = new Set<string>();
+        for (const entry of entries!) if (entry.stage !== 0 && !conflicted.has(entry.path)) { conflicted.add(entry.path); exclude(entry.path, 'source.uncommitted'); }
+      }
+      const requestedFail = (code: string, message: string) => stop(code, message);
+      const filtered = attributes.paths;
+      const items: Rec[] = [];
+      const visited = new Set<string>();
+      for (const entry of entries!) {
+        if (entry.stage !== 0 || visited.has(entry.path)) continue;
+        visited.add(entry.path);
+        const path = entry.path;
+        if (selected && !selected.has(path)) continue;
+        const requested = Boolean(selected);
+        if (!isSafeRelativeRef(path)) stop('source.path', 'Git returned an unsafe tracked path');
+        if (uncommitted!.has(path)) { exclude(path, 'source.uncommitted'); continue; }
+        if (entry.mode === '120000') { exclude(path, 'git_symlink'); continue; }
+        if (entry.mode === '160000') { exclude(path, 'git_submodule'); continue; }
+        const pathReason = sensitivePathReason(path);
+        if (pathReason) { if (requested) requestedFail('source.sensitive_path', `requested source is not admitted: ${path}`); exclude(path, pathReason); continue; }
+        if (!isTextSourcePath(path)) { exclude(path, 'unsupported_text_type'); continue; }
+        const file = resolve(top, path);
+        if (!isPathWithin(top, file) || !existsSync(file)) { exclude(path, 'missing_worktree_file'); continue; }
+        if (linkedPathSegment(top, file)) { exclude(path, 'linked_path_segment'); continue; }
+        const stat = lstatSync(file);
+        if (!stat.isFile()) { exclude(path, 'non_regular_file'); continue; }
+        const real = realpathSync(file);
+        if (!isPathWithin(top, real) || !isPathWithin(realWorkspace, real)) stop('source.path_escape', `tracked source escapes the workspace: ${path}`);
+        // A path with a filter driver is hashed without filters, so no driver of the repository ever runs.
+        const hashed = git(top, [...quiet, 'hash-object', ...(filtered.has(path) ? ['--no-filters'] : [`--path=${path}`]), '--', path]);
+        if (!hashed.ok || hashed.stdout.trim() !== entry.objectId) {
+          if (requested) requestedFail('source.uncommitted', `requested source does not match the Git index: ${path}`);
+          exclude(path, 'source.uncommitted');
+          continue;
+        }
+        if (stat.size === 0) { exclude(path, 'empty_file'); continue; }
+        if (stat.size > MAX_SOURCE_BYTES) { if (requested) requestedFail('source.too_large', `requested source exceeds the byte bound: ${path}`); exclude(path, 'source_too_large'); continue; }
+        const blob = gitBytes(top, ['cat-file', 'blob', entry.objectId]);
+        if (!blob.ok) { if (requested) requestedFail('source.object', `requested source object cannot be read: ${path}`); exclude(path, 'git_object_unavailable'); continue; }
+        if (blob.stdout.length > MAX_SOURCE_BYTES || blob.stdout.includes(0)) { exclude(path, 'binary_or_oversized_content'); continue; }
+        const content = decodeUtf8(blob.stdout);
+        if (content === null) { exclude(path, 'invalid_utf8'); continue; }
+        const contentReason = sensitiveContentReason(content);
+        if (contentReason) { if (requested) requestedFail('source.sensitive_content', `requested source failed sensitive-content admission: ${path}`); exclude(path, contentReason); continue; }
+        if (items.length >= MAX_SOURCE_COUNT) stop('source.too_many', 'admitted sources exceed the source-count bound; narrow sourceRefs');
+        result.totalSourceBytes += blob.stdout.length;
+        if (result.totalSourceBytes > MAX_TOTAL_SOURCE_BYTES) stop('source.total_bytes', 'admitted sources exceed the total-byte bound; narrow sourceRefs');
+        items.push({
+          contractVersion: SOURCE_ITEM_VERSION, sourceId: `git-source-${shortHash(`${result.repositoryId}:${path}`)}`, adapter: 'local_git', repositoryId: result.repositoryId,
+          path, revision: result.revision, indexObjectId: entry.objectId, mediaType: sourceMediaType(path), sensitivity: 'non_sensitive', content,
+          contentHash: `sha256:${createHash('sha256').update(content, 'utf8').digest('hex')}`, bytes: Buffer.byteLength(content, 'utf8'),
+        });
+      }
+      if (selection) {
+        const admitted = new Set(items.map((item) => item.path));
+        const missing = selection.find((ref) => !admitted.has(ref));
+        if (missing) stop('source.not_admitted', `requested source was not admitted: ${missing}`);
+      }
+
+      // Renames and lineage
+      const previous = input.previousManifest && typeof input.previousManifest === 'object' && !Array.isArray(input.previousManifest) ? (input.previousManifest as Rec) : null;
+      applySourceLineage(items, previous, inferRenames(top, previous));
+      result.sourceItems = items;
+      result.sourceCount = items.length;
+
+      // The planner
+      const title = trimmed(input.candidateTitle);
+      const planInput: Rec = {
+        projectId, specId, sceneId: SYNTHESIS_SCENE_ID, repositoryId: result.repositoryId, revision: result.revision, candidatePath: candidateRef,
+        ...(title ? { candidateTitle: title } : {}), requestedAt: trimmed(input.requestedAt) || now(), sourceItems: items,
+        ...(previous ? { previousManifest: previous } : {}), ...(Array.isArray(input.acceptanceCriteria) ? { acceptanceCriteria: input.acceptanceCriteria } : {}),
+      };
+      let plan: unknown;
+      try {
+        plan = binding.planner!(planInput);
+      } catch (error) {
+        stop('planner.failure', trimmed((error as Error)?.message) || 'knowledge synthesis planner failed');
+      }
+      if (!plan || typeof plan !== 'object' || Array.isArray(plan) || typeof (plan as Rec).ok !== 'boolean') stop('planner.contract', 'knowledge synthesis planner returned an invalid contract');
+      result.plan = plan as Rec;
+      result.ok = (plan as Rec).ok as boolean;
+      result.errors = Array.isArray((plan as Rec).errors) ? ((plan as Rec).errors as Rec[]) : [];
+      return result;
+    } catch (error) {
+      if (!(error instanceof Stop)) throw error;
+      result.errors = [{ code: error.code, message: error.message }];
+      if (result.plan === null) { result.sourceItems = []; result.sourceCount = 0; }
+      return result;
+    }
+  }
+
+  function inferRenames(top: string, previous: Rec | null): Map<string, string> {
+    const renames = new Map<string, string>();
+    const revision = trimmed(previous?.sourceRevision);
+    if (!HEX_REVISION.test(revision)) return renames;
+    const answer = git(top, ['diff', '--name-status', '-z', '-M', revision, '--']);
+    if (!answer.ok) return renames;
+    try {
+      for (const change of parseGitNameStatusZ(answer.stdout)) if (change.status === 'R' && change.previousPath) renames.set(change.path, change.previousPath);
+    } catch {
+      return new Map();
+    }
+    return renames;
+  }
+
+  return { planCandidateArtifact };
+}
+
+/** Carries previous identities over: same path, then a git rename, then a unique content match. */
+export function applySourceLineage(items: Rec[], previous: Rec | null, renames: Map<string, string>): void {
+  const sources = (Array.isArray(previous?.sources) ? (previous!.sources as unknown[]) : []).filter((entry): entry is Rec => Boolean(entry) && typeof entry === 'object' && !Array.isArray(entry));
+  const byPath = new Map<string, Rec>();
+  for (const source of sources) if (typeof source.path === 'string') byPath.set(source.path, source);
+  const consumed = new Set<string>();
+  const unmatched: Rec[] = [];
+  for (const item of items) {
+    const source = byPath.get(item.path as string);
+    if (source && isSafeIdentifier(source.sourceId) && !consumed.has(source.sourceId)) { item.sourceId = source.sourceId; consumed.add(source.sourceId); } else unmatched.push(item);
+  }
+  const stillUnmatched: Rec[] = [];
+  for (const item of unmatched) {
+    const from = renames.get(item.path as string);
+    const source = from ? byPath.get(from) : undefined;
+    if (source && isSafeIdentifier(source.sourceId) && !consumed.has(source.sourceId)) {
+      item.sourceId = source.sourceId;
+      item.previousPath = source.path;
+      consumed.add(source.sourceId);
+    } else stillUnmatched.push(item);
+  }
+  for (const item of stillUnmatched) {
+    if (item.previousPath !== undefined) continue;
+    const candidates = sources.filter((source) => typeof source.sourceId === 'string' && !consumed.has(source.sourceId) && source.contentHash === item.contentHash);
+    if (candidates.length === 1 && isSafeIdentifier(candidates[0]!.sourceId)) {
+      item.sourceId = candidates[0]!.sourceId;
+      item.previousPath = candidates[0]!.path;
+      consumed.add(candidates[0]!.sourceId as string);
+    }
+  }
+}
+
+export type KnowledgeSynthesisGitSourceRuntime = ReturnType<typeof createKnowledgeSynthesisGitSourceRuntime>;
