@@ -92,6 +92,27 @@ describe('scene command refusals, in their order', () => {
     expect(await runCurrentProjectSceneCommand({ ...base, actionId: 'customer.register', phase: 'preview', input: { customerCode: 'C-100', customerType: 'person', firstName: '林', lastName: '花' } }, deps)).toMatchObject({ ok: false, reason });
   });
 
+  const register = { ...base, actionId: 'customer.register', phase: 'preview', input: { customerCode: 'C-100', customerType: 'person', firstName: '林', lastName: '花' } };
+  const recoverUnpost = { ...base, actionId: 'accounting.unpost-transaction', phase: 'recover', commandId: COMMAND };
+  it.each<[string, Rec, Partial<SceneCommandDeps>, string]>([
+    ['no transport', register, { transport: undefined }, 'scene-command-runtime-unavailable'],
+    ['an owner answer of nothing', register, { resolveOwner: () => undefined }, 'scene-command-project-owner-unavailable'],
+    ['a historical revision off the chain', { ...recoverUnpost, expectedRevisionId: EARLIER, expectedChannelId: 'channel-1' }, { readHistoricalBundle: () => ({ ok: false, reason: 'historical-bundle-revision-unreachable' }) }, 'scene-command-historical-recovery-unavailable'],
+    ['a catalog without the command', register, { catalogProjection: { capabilities: [] } }, 'scene-command-catalog-authority-mismatch'],
+    ['no tenant', register, { tenantId: '' }, 'scene-command-scope-incomplete'],
+    ['a refused authorisation', register, { authorize: () => ({ ok: false, reason: 'x', publicReasonCode: 'ACCESS_DENIED' }) }, 'scene-command-authorization-denied'],
+    ['a suite refusal', register, { transport: () => ({ ok: false, status: 409, body: { error: { code: 'CONFLICT', message: '冲突' } } }) }, 'scene-command-upstream-rejected'],
+    ['a preview naming another command', { ...base, actionId: 'accounting.unpost-transaction', phase: 'preview', commandId: COMMAND, input: { organizationPartyId: 'QV74_ORG_RETAIL', acctgTransId: 'AT-1' } }, {}, 'scene-command-preview-receipt-mismatch'],
+    ['a recover naming another command', recoverUnpost, { transport: () => ({ ok: true, status: 200, body: { sceneCommandId: `qvzk${'9'.repeat(24)}`, commandState: 'EXECUTED' } }) }, 'scene-command-recovery-receipt-mismatch'],
+    ['a recover without state', recoverUnpost, { transport: () => ({ ok: true, status: 200, body: { success: true, data: { sceneCommandId: COMMAND } } }) }, 'scene-command-recovery-state-required'],
+  ])('%s', async (_name, request, extra, reason) => {
+    const { deps } = offline((() => ({ ok: true, status: 200, body: { sceneCommandId: `qvzk${'d'.repeat(24)}`, commandState: 'PROPOSED' } })), extra);
+    const answer = await runCurrentProjectSceneCommand(request, deps);
+    expect(answer).toMatchObject({ ok: false, reason });
+    if (reason === 'scene-command-authorization-denied') expect(answer.publicReasonCode).toBe('ACCESS_DENIED');
+    if (reason === 'scene-command-upstream-rejected') expect(answer).toMatchObject({ upstreamStatus: 409, upstreamErrorCode: 'CONFLICT', upstreamErrorMessage: '冲突' });
+  });
+
   it('gives the contract field errors of a refused capital investment, and passes a corrupt pointer refusal on', async () => {
     const { deps } = offline();
     expect(await runCurrentProjectSceneCommand({ ...base, actionId: 'accounting.record-capital-investment', phase: 'preview', executionIntentId: INTENT, input: { ...capital, capitalAmount: '0' } }, deps))

@@ -1,7 +1,8 @@
 // The scene navigation index of one generated page: which authored scenes its role surface serves, what each is
 // called and which operations it uses, which scenes use each operation in the committed revision, and for a demo
 // page the scenario entry it opens. Nothing here is a permission: every read and command keeps its own path.
-import { readFlowerScenarioWorkbenchCandidate, normalizeFlowerScenarioEntry, type FlowerScenarioCandidateReader, type FlowerScenarioEntry, type FlowerScenarioWorkbenchCandidate } from './flower-scenario-recipes';
+import { readFlowerScenarioWorkbenchCandidate } from './flower-scenario-candidate';
+import { normalizeFlowerScenarioEntry, type FlowerScenarioCandidateReader, type FlowerScenarioEntry, type FlowerScenarioWorkbenchCandidate } from './flower-scenario-recipes';
 import { codePointLength, guarded, listOf, recordOf, trimmedText, type JsonRecord } from './values';
 
 export interface ProjectSceneNavigationScene {
