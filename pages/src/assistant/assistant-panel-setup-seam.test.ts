@@ -169,4 +169,24 @@ describe('panel setup over a scripted bridge', () => {
     expect(bridge.calls.filter(([name]) => name === 'ask').map(([, p]) => p.issue)).toEqual(['- 修复导出\n- 补测试', '- 修复导出\n- 补测试']);
     expect(panel.inspectTaskState().meta.get('req-2')).toMatchObject({ followupOfRequestId: 'req-1', followupCount: 1, followupExecutionGeneration: 1, feedbackExecutionStatus: 'completed' });
   });
+
+  it('停止 ends the running request of its channel and goes out routed as a stop control', async () => {
+    let first: (value: unknown) => void = () => {};
+    const bridge = install([() => new Promise((resolve) => { first = resolve; }), { ok: true, runtimeResult: { finalText: '已停止' } }]);
+    bridge.api.cancelAssistantRequest = async (payload: unknown) => {
+      bridge.calls.push(['cancel', payload]);
+      first({ ok: false, runtimeResult: { terminalStopReason: 'aborted', errorText: 'request cancelled' } });
+      return { ok: true };
+    };
+    const panel = createAssistantPanelSetup(timers);
+    await panel.bootstrap();
+    await panel.submit('一个很长的任务');
+    await panel.submit('停止');
+    const requests = await settledOf(panel);
+    expect(bridge.calls.find(([name]) => name === 'cancel')?.[1]).toEqual({ requestId: 'req-1' });
+    expect(requests.map((r) => r.phase)).toEqual(['failed', 'success']);
+    const stop = bridge.calls.filter(([name]) => name === 'ask')[1][1].context;
+    expect(stop.interactionSummaryAdmission).toMatchObject({ routeKind: 'cancellation-or-stop', disposition: 'stop_control', modelEvaluationSucceeded: false });
+    expect(bridge.calls.filter(([name]) => name === 'ask')[0][1].context.interactionSummaryAdmission).toBeUndefined();
+  });
 });

@@ -59,7 +59,8 @@ import {
 } from './panel-lifecycle';
 import { createAssistantRequestExecutor, BRIDGE_REPLY_SOURCE, type Disposition, type ExecutionRoute, type ExecutorRequest } from './request-executor';
 import { normalizeRuntimeDisplayText } from './runtime-display-text';
-import { buildTurnContextFields, createTaskContentRecordBuilder } from './turn-context';
+import { buildTurnContextFields, createTaskContentRecordBuilder, isBareContinuationInstruction } from './turn-context';
+import { classifyInputRouteKind, isExplicitNewSpecRequest, resolveInteractionAdmissionDisposition, STOP_CONTROL_RE, type InputRouteKind } from './input-route';
 
 type Rec = Record<string, unknown>;
 
@@ -122,6 +123,8 @@ interface PanelRequest extends ExecutorRequest {
   record?: Rec;
   /** For a redo: the follow-up fields and the reset of the task's visible feedback. */
   followup?: Rec;
+  /** How the turn relates to the work in its channel, read from its input when it was submitted. */
+  inputRouteKind?: InputRouteKind;
 }
 
 /** What the composer hands over with a turn. A resend names the question it answers again. */
@@ -434,6 +437,14 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
         mergedFollowup: Boolean(followup),
       });
       const context: Rec = { ...turn, ...composed, sessionPath: request.sessionPath };
+      // A stop needs no model evaluation, so its admission is known here; other dispositions wait on one.
+      const routeKind = (request as PanelRequest).inputRouteKind;
+      if (routeKind === 'cancellation-or-stop') {
+        context.interactionSummaryAdmission = {
+          routeKind, disposition: resolveInteractionAdmissionDisposition({}, routeKind), modelEvaluationSucceeded: false, publicWebEvidenceRequired: false,
+          modelEvaluationReceipt: { attempted: false, succeeded: false }, contextAnchor: { sessionPath: request.sessionPath },
+        };
+      }
       if (request.recoveredRuntimeOwnership) context.recoveredRuntimeOwnership = true;
       if (request.runtimeContinuationCheckpoint) {
         context.runtimeContinuationCheckpoint = request.runtimeContinuationCheckpoint;
@@ -517,8 +528,13 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     metaStore.rememberTaskInput(request.id, request.issue);
     task.paths.set(request.id, request.sessionPath);
     const subGoals = splitRequestIntoSubGoals(request.issue);
+    const stop = !recovered && STOP_CONTROL_RE.test(request.issue);
+    const inFlight = active.filter((entry) => entry.sessionPath === request.sessionPath);
+    request.inputRouteKind = classifyInputRouteKind({ rawInput: request.issue, isStopControl: stop, isCurrentSceneContinuation: isBareContinuationInstruction(request.issue) || Boolean(request.followup), currentChannelInFlight: inFlight.length > 0 });
+    // 停止 ends the runs of its channel: the main process is asked to end them, and their replies still settle.
+    if (stop) for (const running of inFlight) { canceled.add(running.id); void call('cancelAssistantRequest', { requestId: running.id }); }
     const taskContent = buildTaskContentRecord(request as unknown as Rec, { sessionId: state.sessionPath }, null);
-    metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: 'queued', rawRequest: request.issue, taskContent, ...(subGoals.length > 0 ? { subGoals } : {}), ...(request.followup ?? {}) });
+    metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: 'queued', rawRequest: request.issue, taskContent, inputRouteKind: request.inputRouteKind, explicitNewSpecRequest: isExplicitNewSpecRequest(request.issue), ...(subGoals.length > 0 ? { subGoals } : {}), ...(request.followup ?? {}) });
     view.title = titles.resolveTaskBlockTitle(request.id, taskViews.taskFlowItemsByRequestId(request.id));
     pushTaskFlow(request, 'info', recovered ? '任务已接管' : '任务已提交', recovered ? '运行时仍持有该任务，重新接入执行' : '');
     queued = insertBySubmissionSequence(queued as unknown as Rec[], request as unknown as Rec) as unknown as PanelRequest[];

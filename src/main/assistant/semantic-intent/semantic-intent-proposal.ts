@@ -35,18 +35,15 @@ export interface SemanticIntentValidation {
   invalidFields: string[];
 }
 
-export const SEMANTIC_DIALOGUE_ACTS = ['request', 'approval', 'correction', 'question', 'acknowledgement', 'observation', 'ambiguous'] as const;
-export const SEMANTIC_TURN_RELATIONS = ['independent', 'acknowledges', 'continues', 'corrects', 'queries', 'steers'] as const;
-export const SEMANTIC_ROUTE_KINDS = [
-  'current-scene-continuation', 'new-independent-problem', 'project-environment-fact-supplement', 'correction-rebind',
-  'status-or-progress-question', 'bounded-context-inquiry', 'cancellation-or-stop',
-] as const;
-export const SEMANTIC_REQUESTED_EFFECTS = ['none', 'inspect', 'mutate', 'command', 'deploy', 'release', 'restart'] as const;
-export const SEMANTIC_WORK_KINDS = ['general', 'commercial-composition'] as const;
-export const SEMANTIC_PLANNING_INTENTS = ['none', 'discover', 'compose', 'revise', 'validate'] as const;
-export const BOUNDED_INQUIRY_SCENE_RELATIONS = ['in-scene', 'supporting-external', 'unrelated', 'ambiguous'] as const;
-export const BOUNDED_INQUIRY_EFFORTS = ['trivial', 'bounded', 'long-running'] as const;
-export const EXECUTION_SEQUENCE_SOURCES = ['current-input', 'current-channel-context'] as const;
+// The vocabularies live in src/shared: the pages check a proposal against the same lists.
+export {
+  SEMANTIC_DIALOGUE_ACTS, SEMANTIC_TURN_RELATIONS, SEMANTIC_ROUTE_KINDS, SEMANTIC_REQUESTED_EFFECTS, SEMANTIC_WORK_KINDS,
+  SEMANTIC_PLANNING_INTENTS, BOUNDED_INQUIRY_SCENE_RELATIONS, BOUNDED_INQUIRY_EFFORTS, EXECUTION_SEQUENCE_SOURCES,
+} from '@shared/semantic-intent-vocabulary';
+import {
+  SEMANTIC_DIALOGUE_ACTS, SEMANTIC_TURN_RELATIONS, SEMANTIC_ROUTE_KINDS, SEMANTIC_REQUESTED_EFFECTS, SEMANTIC_WORK_KINDS,
+  SEMANTIC_PLANNING_INTENTS, BOUNDED_INQUIRY_SCENE_RELATIONS, BOUNDED_INQUIRY_EFFORTS, EXECUTION_SEQUENCE_SOURCES,
+} from '@shared/semantic-intent-vocabulary';
 
 /** The closed-set fields, in the order they are checked. */
 const CLOSED_SET_FIELDS: ReadonlyArray<readonly [string, readonly string[]]> = [
