@@ -244,4 +244,46 @@ describe('business record pages in the running workbench', () => {
       await shot(name);
     }
   }, 90_000);
+
+  it('explores entities and screens, and calls a verb#noun service; a 429 shows the rate-limit text', async () => {
+    await open('#/catalog/entities');
+    const entities = page.getByTestId('catalog-page');
+    await entities.locator('.catalog-rail__item').first().waitFor();
+    expect(await page.evaluate(() => location.hash)).toMatch(/^#\/entities/);
+    expect(await entities.locator('.catalog-rail__item').count()).toBe(4);
+    await entities.locator('.catalog-rail__item', { hasText: 'mantle.order.OrderHeader' }).click();
+    await entities.getByTestId('entity-relationships').waitFor();
+    expect(await entities.getByTestId('entity-definition').textContent()).toContain('ORDER_HEADER');
+    expect(await entities.getByTestId('entity-fields').textContent()).toContain('字段列表 · 3');
+    expect(await entities.getByTestId('entity-relationships').textContent()).toContain('orderId → orderId');
+    await shot('entities');
+
+    await open('#/screens');
+    const screens = page.getByTestId('screen-explorer');
+    await screens.locator('.catalog-rail__item', { hasText: 'FindOrder' }).click();
+    await expect.poll(() => screens.getByTestId('screen-widgets').textContent()).toContain('Section · OrderListSection');
+    expect(await screens.getByTestId('screen-forms').textContent()).toContain('OrderList');
+    await shot('screens');
+
+    await open('#/services');
+    const services = page.getByTestId('service-explorer');
+    await services.locator('.catalog-rail__item', { hasText: 'create#Order' }).click();
+    const invoke = services.getByTestId('service-invoke');
+    await invoke.waitFor();
+    expect(requestsTo('/services/mantle.order.OrderServices/createOrder/definition')).toHaveLength(1);
+    await invoke.locator('#param-customerPartyId').fill('CUST-CITY');
+    await invoke.getByRole('button', { name: '同步调用' }).click();
+    await expect.poll(() => services.getByTestId('service-result').textContent()).toContain('"customerPartyId": "CUST-CITY"');
+    expect(requestsTo('/services/mantle.order.OrderServices/createOrder/invoke', 'POST')[0]?.body).toEqual({ mode: 'sync', parameters: { customerPartyId: 'CUST-CITY' } });
+    await shot('services');
+
+    override = (path) => (path === '/api/v1/services' ? { status: 429, body: { success: false, error: { message: 'Too Many Requests' } } } : undefined);
+    try {
+      await services.getByRole('button', { name: '刷新列表' }).click();
+      await expect.poll(() => services.locator('.catalog-rail__state--error').textContent()).toBe('请求过于频繁，请稍后重试。');
+      await shot('services-429');
+    } finally {
+      override = undefined;
+    }
+  }, 60_000);
 });

@@ -67,8 +67,6 @@ export const WORKBENCH_PAGE_TEXTS: Readonly<Record<string, Partial<Bilingual> & 
   moduleNotInstalledMessage: { 'zh-CN': '当前构建只包含工作台外壳；该模块的页面随对应组件一同提供。', 'en-US': 'This build carries the workbench shell only; the module\'s pages ship with its component.' },
   diagnosticsTitle: { 'zh-CN': '运维诊断', 'en-US': 'Maintenance diagnostics' },
   diagnosticsRefresh: { 'zh-CN': '刷新', 'en-US': 'Refresh' },
-  catalogSearchPlaceholder: { 'zh-CN': '搜索实体名称', 'en-US': 'Search entity names' },
-  catalogNotice: { 'zh-CN': '连接业务套件后，这里列出它的实体、页面与服务。', 'en-US': 'Once a business suite is connected, its entities, screens and services are listed here.' },
 });
 
 export function readPageText(key: string, locale: unknown = readCurrentLocale()): string {

@@ -31,4 +31,7 @@ export const RECORD_ROUTES: RouteRecordRaw[] = [
   { path: '/admin/runtime-usage', name: 'admin-runtime-usage', component: () => import('./admin/AdminRuntimeUsageView.vue'), meta: meta('运行资源', '套件服务的运行资源') },
   { path: '/admin/data-integration', name: 'admin-data-integration', component: () => import('./admin/AdminDataIntegrationView.vue'), meta: meta('数据集成', '同步与导入任务') },
   { path: '/admin/users', name: 'admin-users', component: () => import('./admin/AdminUsersView.vue'), meta: meta('用户', '套件的用户账号') },
+  { path: '/entities', name: 'entity-explorer', component: () => import('./explorers/EntityExplorerView.vue'), meta: meta('实体目录', '业务套件的实体、页面与服务') },
+  { path: '/screens', name: 'screen-explorer', component: () => import('./explorers/ScreenExplorerView.vue'), meta: meta('Screen 目录', '业务套件的页面') },
+  { path: '/services', name: 'service-explorer', component: () => import('./explorers/ServiceExplorerView.vue'), meta: meta('Service 目录', '业务套件的服务') },
 ];

@@ -8,7 +8,6 @@ const HomePage = () => import('../views/HomePage.vue');
 const ModulePage = () => import('../views/WorkbenchModulePage.vue');
 const AssistantPanelPage = () => import('../assistant/AssistantPanelPage.vue');
 const DiagnosticsPage = () => import('../views/MaintenanceDiagnosticsPage.vue');
-const CatalogPage = () => import('../views/EntityCatalogPage.vue');
 const WorkspaceFilePage = () => import('../views/WorkspaceFilePage.vue');
 const SuiteRuntimeWorkbench = () => import('../app-workbench/DududSuiteRuntimeWorkbench.vue');
 
@@ -25,7 +24,8 @@ export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
   { path: '/maintenance/terminal', name: 'maintenance-terminal', component: ModulePage, meta: { moduleLabel: '终端', moduleDescription: '工作区的终端会话' } },
   { path: '/maintenance/diff', name: 'maintenance-diff', component: ModulePage, meta: { moduleLabel: '差异', moduleDescription: '工作区文件的 Git 差异' } },
   { path: '/engineering/assistant', name: 'engineering-assistant', component: AssistantPanelPage, meta: { workspaceLayout: 'assistant-only', moduleLabel: '助手' } },
-  { path: '/catalog/entities', name: 'entity-catalog', component: CatalogPage, meta: { moduleLabel: '实体目录', moduleDescription: '业务套件的实体、页面与服务' } },
+  // The entity catalog moved to the explorers; an old address keeps its list state.
+  { path: '/catalog/entities', name: 'entity-catalog', redirect: (to) => ({ path: '/entities', query: to.query }) },
   {
     path: '/project-commercial-feature/:projectId/:projectionId/:revisionId?',
     name: 'project-commercial-feature',

@@ -72,6 +72,30 @@ export function seedSuiteRecords() {
     projects: [{ projectId: 'PRJ-1', projectName: '花房扩建', budgetAmount: 500000, progressPercent: 35, endDate: '2027-06-30', statusId: 'PrjActive' }] as Row[],
     wbs: [{ wbsId: 'WBS-1', projectId: 'PRJ-1', wbsName: '地基', plannedCost: 120000 }] as Row[],
     documents: [] as Row[],
+    entities: [
+      { entityName: 'mantle.order.OrderHeader', packageName: 'mantle.order', component: 'mantle-udm', groupName: 'order', tableName: 'ORDER_HEADER', fullTableName: 'ORDER_HEADER', isView: false, pkFields: ['orderId'],
+        fields: [{ name: 'orderId', type: 'id', javaType: 'String', columnName: 'ORDER_ID', isPk: true }, { name: 'statusId', type: 'id', javaType: 'String', columnName: 'STATUS_ID', default: 'OrderOpen' }, { name: 'grandTotal', type: 'currency-amount', javaType: 'BigDecimal', columnName: 'GRAND_TOTAL' }] },
+      { entityName: 'mantle.order.OrderItem', packageName: 'mantle.order', component: 'mantle-udm', groupName: 'order', tableName: 'ORDER_ITEM', isView: false, pkFields: ['orderId', 'orderItemSeqId'],
+        fields: [{ name: 'orderId', type: 'id', javaType: 'String', columnName: 'ORDER_ID', isPk: true }, { name: 'orderItemSeqId', type: 'id', javaType: 'String', columnName: 'ORDER_ITEM_SEQ_ID', isPk: true }] },
+      { entityName: 'mantle.party.Party', packageName: 'mantle.party', component: 'mantle-udm', groupName: 'party', tableName: 'PARTY', isView: false, pkFields: ['partyId'], fields: [{ name: 'partyId', type: 'id', javaType: 'String', columnName: 'PARTY_ID', isPk: true }] },
+      { entityName: 'moqui.security.UserAccount', packageName: 'moqui.security', component: 'framework', groupName: 'security', tableName: 'USER_ACCOUNT', isView: false, pkFields: ['userId'], fields: [{ name: 'userId', type: 'id', javaType: 'String', columnName: 'USER_ID', isPk: true }, { name: 'currentPassword', type: 'text-medium', javaType: 'String', columnName: 'CURRENT_PASSWORD', encrypt: true }] },
+    ] as Row[],
+    relationships: {
+      'mantle.order.OrderHeader': [{ name: 'items', type: 'many', relatedEntity: 'mantle.order.OrderItem', shortAlias: 'items', title: '', keyMap: { orderId: 'orderId' } }, { name: 'status', type: 'one', isTypeOne: true, relatedEntity: 'moqui.basic.StatusItem', keyMap: { statusId: 'statusId' } }],
+      'mantle.order.OrderItem': [{ name: 'header', type: 'one', isTypeOne: true, dependent: true, relatedEntity: 'mantle.order.OrderHeader', keyMap: { orderId: 'orderId' } }],
+    } as Record<string, Row[]>,
+    screens: [
+      { path: 'component://SimpleScreens/screen/SimpleScreens/Order/FindOrder.xml', screenName: 'FindOrder', component: 'SimpleScreens',
+        forms: { formCount: 1, forms: [{ formName: 'OrderList', formType: 'form-list', fields: [{ name: 'orderId', type: 'display' }, { name: 'statusId', type: 'drop-down' }] }] },
+        widgets: { rootWidgets: { header: { type: 'container', attributes: { id: 'order-header' }, children: [{ type: 'label', attributes: { name: 'title' } }] } }, sectionWidgets: [{ section: 'OrderListSection', widgets: { list: { type: 'form-list', attributes: { name: 'OrderList' } } } }] } },
+      { path: 'component://SimpleScreens/screen/SimpleScreens/Party/FindParty.xml', screenName: 'FindParty', component: 'SimpleScreens', forms: { forms: [] }, widgets: {} },
+    ] as Row[],
+    services: [
+      { serviceName: 'mantle.order.OrderServices.create#Order', path: 'mantle.order.OrderServices', verb: 'create', noun: 'Order', component: 'mantle-usl', authenticate: 'true', allowRemote: true, description: '创建订单',
+        inParameters: [{ name: 'customerPartyId' }, { name: 'currencyUomId' }], outParameters: [{ name: 'orderId' }] },
+      { serviceName: 'mantle.party.PartyServices.get#PartyInfo', path: 'mantle.party.PartyServices', verb: 'get', noun: 'PartyInfo', component: 'mantle-usl', authenticate: 'anonymous-all', allowRemote: false,
+        inParameters: [{ name: 'partyId' }], outParameters: [{ name: 'partyInfo' }] },
+    ] as Row[],
     parties: Array.from({ length: 45 }, (_, i) => ({ partyId: `PTY-${100 + i}`, partyName: `客户 ${i + 1}`, createdDate: 1_767_000_000_000 + i * 86_400_000 })),
   };
 }
@@ -242,13 +266,35 @@ export function createSuiteRecordRoutes(records: SuiteRecords = seedSuiteRecords
     // Administration
     ['GET', '/admin/runtime-usage', () => ok({ pools: { 'worker-default': { available: true, activeCount: 2, poolSize: 8, queueSize: 0, executeCount: 1520, totalJobsRun: 88, lastExecuteTime: '2026-12-27T07:59:00Z', shutdown: false, terminated: false }, 'job-scheduler': { available: true, activeCount: 0, poolSize: 2, queueSize: 0, executeCount: 40, totalJobsRun: 40 } } })],
     ['GET', '/admin/data-integration', () => ok({ data: [{ integrationId: 'DI-1', name: '电商订单同步', statusId: 'ACTIVE', lastRunTime: '2026-12-27T06:00:00Z' }] })],
+    // The suite's own artefacts: entities, screens and services, with a callable service.
+    ['GET', '/entities', ({ query }) => {
+      const prefix = query.get('packagePrefix') ?? '';
+      return ok({ ...page(keyword(filterBy(r.entities, query, ['component']), query, ['entityName']).filter((e) => !prefix || String(e.packageName).startsWith(prefix)).map(({ fields: _f, ...row }) => row), query), components: [...new Set(r.entities.map((e) => String(e.component)))] });
+    }],
+    ['GET', '/entities/:name/definition', ({ params }) => { const row = find(r.entities, 'entityName', params.name); return row ? ok(row) : notFound(params.name); }],
+    ['GET', '/entities/:name/relationships', ({ params }) => (find(r.entities, 'entityName', params.name) ? ok({ data: r.relationships[params.name] ?? [] }) : notFound(params.name))],
+    ['GET', '/screens', ({ query }) => ok(page(keyword(filterBy(r.screens, query, ['component']), query, ['screenName', 'path']).map(({ forms: _f, widgets: _w, ...row }) => row), query))],
+    ['GET', '/screens/definition', ({ query }) => { const row = find(r.screens, 'path', query.get('path') ?? ''); if (!row) return notFound(query.get('path') ?? ''); const { forms: _f, widgets: _w, ...rest } = row; return ok(rest); }],
+    ['GET', '/screens/forms', ({ query }) => { const row = find(r.screens, 'path', query.get('path') ?? ''); return row ? ok(row.forms) : notFound(query.get('path') ?? ''); }],
+    ['GET', '/screens/widgets', ({ query }) => { const row = find(r.screens, 'path', query.get('path') ?? ''); return row ? ok(row.widgets) : notFound(query.get('path') ?? ''); }],
+    ['GET', '/services', ({ query }) => ok(page(keyword(filterBy(r.services, query, ['component']), query, ['serviceName']).map(({ inParameters: _i, outParameters: _o, ...row }) => row), query))],
+    ['GET', '/services/:path/:verbNoun/definition', ({ params }) => { const row = r.services.find((s) => s.path === params.path && `${s.verb}${s.noun}` === params.verbNoun); return row ? ok(row) : notFound(`${params.path}/${params.verbNoun}`); }],
+    ['GET', '/services/:name/definition', ({ params }) => { const row = find(r.services, 'serviceName', params.name); return row ? ok(row) : notFound(params.name); }],
+    ['POST', '/services/:path/:verbNoun/invoke', ({ params, body }) => {
+      const service = r.services.find((s) => s.path === params.path && `${s.verb}${s.noun}` === params.verbNoun);
+      if (!service) return notFound(`${params.path}/${params.verbNoun}`);
+      params.name = String(service.serviceName);
+      const parameters = body.parameters && typeof body.parameters === 'object' ? (body.parameters as Row) : {};
+      if (body.mode === 'async') return ok({ jobId: nextId('JOB'), status: 'queued', serviceName: params.name });
+      return ok({ serviceName: params.name, result: service.noun === 'Order' ? { orderId: nextId('SO'), customerPartyId: parameters.customerPartyId ?? null } : { partyId: parameters.partyId ?? null, partyInfo: { found: true } } });
+    }],
     // A module list for the landing pages.
     ['GET', '/parties', ({ query }) => ok(page(keyword(r.parties, query, ['partyId', 'partyName']), query))],
   ];
 
   const compiled = routes.map(([method, pattern, handler]) => {
     const names: string[] = [];
-    const source = pattern.replace(/:[a-z]+/g, (name) => { names.push(name.slice(1)); return '([^/]+)'; });
+    const source = pattern.replace(/:[A-Za-z]+/g, (name) => { names.push(name.slice(1)); return '([^/]+)'; });
     return { method, regex: new RegExp(`^${source}$`), names, handler };
   });
 
