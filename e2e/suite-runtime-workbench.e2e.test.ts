@@ -149,4 +149,15 @@ describe('the suite runtime workbench', () => {
     await expect.poll(() => page.getByTestId('spec-evidence-document').locator('pre').textContent()).toContain('# 2115-60-ledger');
     await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-specs.png') });
   });
+  it('screen replay of the store home shows local samples with "本地样例数据" when the suite read fails', async () => {
+    const page = opened!.page;
+    await page.getByTestId('suite-runtime-sections').getByRole('button', { name: '屏幕回放' }).click();
+    const replay = page.getByTestId('dudud-screen-replay');
+    await expect.poll(() => replay.getByTestId('screen-replay-status').textContent()).toBe('本地样例数据');
+    expect(await replay.getByTestId('screen-replay-notice').textContent()).toBe('当前显示本地样例数据；购物车、结算和账户写入保持关闭。');
+    expect(await replay.getByTestId('screen-replay-card').count()).toBeGreaterThan(0);
+    await replay.getByTestId('screen-replay-card').first().click();
+    await replay.getByTestId('screen-replay-detail').waitFor();
+    await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-replay.png') });
+  });
 });
