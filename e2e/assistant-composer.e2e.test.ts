@@ -148,6 +148,16 @@ it('saves a pasted screenshot through the bridge and sends the turn with its pat
   expect(await page.getByTestId('composer-attachment').count()).toBe(0);
   await expect.poll(() => standIn.requests.some((request) => request.rawBody.includes(relativePath)), { timeout: 30_000 }).toBe(true);
   await expect.poll(() => page.locator('[data-testid="assistant-request"][data-phase="success"]').count(), { timeout: 30_000 }).toBe(2);
+  // The turn's progress, grouped with its pipeline badges.
+  const latest = page.locator('[data-testid="assistant-request"][data-phase="success"]').first();
+  const badges = await latest.getByTestId('assistant-progress-badge').allTextContents();
+  expect(badges.slice(0, 3)).toEqual(['接收', '系统', '预检']);
+  expect(badges).toContain('错题本');
+  // Bookkeeping lines never reach the feed, and a line that is no failure offers no error report.
+  const feedText = (await latest.getByTestId('assistant-progress-feed').textContent()) ?? '';
+  expect(feedText).not.toContain('request.accepted');
+  expect(feedText).not.toContain('复制错误报告');
+  await page.screenshot({ path: join(OUTPUT, 'assistant-composer-progress-feed.png'), fullPage: true });
 }, 90_000);
 
 it('sends nothing for an empty draft, and a failed save keeps the draft and its attachments', async () => {

@@ -19,6 +19,8 @@ import { readToolLoopContinuationCheckpoint, type ExecutionSettlement } from './
 import { createProgressCoalescer, createTaskMetaRecordStore, progressRequestKey, type TaskMetaRecord } from './progress-coalescer';
 import { createNativeExecutionRoute, type ExecutionRoute as NativeExecutionRoute } from './execution-route';
 import { isExecutionProgressRecord, isMeaningfulProgressRecord } from '../assistant-composer/wait-inputs';
+import { useProgressLineStore } from '../assistant-session-cockpit/progress-line-store';
+import { createTerminalLogWriter, type TerminalLogItem } from '../assistant-session-cockpit/terminal-log';
 import {
   createTaskBlockViews,
   createTaskStructuredStateStore,
@@ -210,7 +212,9 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
   const canceled = new Set<string>();
   const persistedMessageIds = new Set<string>();
   const sessionEvents: string[] = [];
-  const terminalLogs: Array<{ requestId: string; stage: string; message: string; level: string }> = [];
+  const terminalLogs: TerminalLogItem[] = [];
+  const terminalLog = createTerminalLogWriter({ getTerminalLogItems: () => terminalLogs, setTerminalLogItems: (next) => { terminalLogs.splice(0, terminalLogs.length, ...next); }, maxItems: 400, now });
+  const progressLines = useProgressLineStore();
   const display = (value: string) => normalizeRuntimeDisplayText(value);
 
   const feedback = createSessionActionFeedback({ feedback: state.feedback, setReloginHint: (value) => { state.reloginHint = value; }, getReloginHint: () => state.reloginHint, setTimeout: options.setTimeout, clearTimeout: options.clearTimeout });
@@ -360,6 +364,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     const request = active.find((entry) => entry.id === progressRequestKey(event));
     const view = request ? viewOf(request.id) : undefined;
     if (!request || !view || view.phase !== 'running') return;
+    progressLines.record(event);
     if (isExecutionProgressRecord(event)) view.progressSeen = true;
     if (isMeaningfulProgressRecord(event)) view.meaningfulProgress = true;
     const stage = text(event.stage);
@@ -415,8 +420,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     appendSessionEventChunk: (_path, chunk) => appendSessionEvent(chunk),
     appendSessionEventLineIfNeeded: (_path, line) => appendSessionEvent(line),
     pushAssistantTerminalLog: (_path, requestId, stage, _title, message, level) => {
-      terminalLogs.push({ requestId, stage, message, level });
-      if (terminalLogs.length > 400) terminalLogs.splice(0, terminalLogs.length - 400);
+      terminalLog.pushAssistantTerminalLogBySession(_path, requestId, stage, _title, message, level);
     },
     getActiveRequests: () => active,
     isRequestCanceled: (id) => canceled.has(id),
