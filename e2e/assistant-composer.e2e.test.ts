@@ -117,9 +117,10 @@ it('reads the draft, sends one classified turn and walks the wait stages to a re
   const settled = page.locator('[data-testid="assistant-request"][data-phase="success"]');
   await expect.poll(() => settled.count(), { timeout: 40_000 }).toBe(1);
   expect(await settled.getByTestId('assistant-reply').textContent()).toBe(ANSWER);
-  const messages = await page.getByTestId('assistant-message').evaluateAll((items) => items.map((item) => [item.getAttribute('data-role'), item.querySelector('.qv-assistant-text')?.textContent ?? '']));
-  expect(messages.filter(([role, text]) => role === 'user' && text === QUESTION)).toHaveLength(1);
-  expect(messages.at(-1)).toEqual(['assistant', ANSWER]);
+  const conversation = () => page.getByTestId('assistant-message').evaluateAll((items) => items.map((item) => [item.getAttribute('data-role'), item.querySelector('.qv-assistant-text')?.textContent ?? '']));
+  // The conversation follows once the reply is kept in the history.
+  await expect.poll(async () => (await conversation()).at(-1), { timeout: 20_000 }).toEqual(['assistant', ANSWER]);
+  expect((await conversation()).filter(([role, text]) => role === 'user' && text === QUESTION)).toHaveLength(1);
   await expect.poll(() => stage().count()).toBe(0);
 }, 120_000);
 

@@ -2,6 +2,7 @@
 // line carries its stage as the tag ("stage | message"); a record with a command or file change is an operation.
 import { reactive } from 'vue';
 import type { ProgressFeedLine } from './progress-feed';
+import type { FileChangeRecord } from './file-changes';
 
 export const PROGRESS_LINES_PER_REQUEST = 2_000;
 type Rec = Record<string, unknown>;
@@ -24,17 +25,24 @@ export function toProgressFeedLine(event: Rec, seq: number, now: number): Progre
 
 export function createProgressLineStore(now: () => number = Date.now) {
   const lines = reactive<Record<string, ProgressFeedLine[]>>({});
+  const fileChanges = reactive<Record<string, FileChangeRecord[]>>({});
   let seq = 0;
   function record(event: unknown) {
     if (!event || typeof event !== 'object') return;
     const line = toProgressFeedLine(event as Rec, (seq += 1), now());
     const key = s((event as Rec).requestId);
     if (!line || !key) return;
+    const change = (event as Rec).fileChange;
+    if (change && typeof change === 'object') {
+      const c = change as Rec;
+      const path = s(c.path) || s(c.filePath);
+      if (path) (fileChanges[key] ?? (fileChanges[key] = [])).push({ path, kind: s(c.kind) || s(c.changeType), previousPath: s(c.previousPath), source: s(c.source) });
+    }
     const list = lines[key] ?? (lines[key] = []);
     list.push(line);
     if (list.length > PROGRESS_LINES_PER_REQUEST) list.splice(0, list.length - PROGRESS_LINES_PER_REQUEST);
   }
-  return { lines, record, linesOf: (requestId: string) => lines[requestId] ?? [] };
+  return { lines, record, linesOf: (requestId: string) => lines[requestId] ?? [], fileChangesOf: (requestId: string) => fileChanges[requestId] ?? [] };
 }
 
 let shared: ReturnType<typeof createProgressLineStore> | null = null;
