@@ -26,6 +26,8 @@ export interface CompositionOptions {
   extraLists?: number;
   /** Adds a sales report page bound to the suite's report run ("readonly-ready"), or declared only. */
   report?: 'readonly-ready' | 'definition-ready';
+  /** Adds one searchable list per read (capability id, operation id), each with its own binding and trace. */
+  readLists?: Array<[string, string]>;
   /** Adds a workbench of eight regions over reads that need no parameter. */
   wideWorkbench?: boolean;
   /** Offers the governed customer registration on the order list, bound to its write capability. */
@@ -141,6 +143,7 @@ export function compositionSources(options: CompositionOptions = {}): { sources:
     ],
   };
   if (options.report) addReport(catalog, { requirements, scene, binding, projection }, options.report, evidenceOf('reporting.project-report-composition'));
+  for (const [capabilityId, operationId] of options.readLists ?? []) addReadList(catalog, { requirements, scene, binding, projection }, capabilityId, operationId, evidenceOf(capabilityId));
   if (options.wideWorkbench) addWideWorkbench(catalog, { requirements, scene, binding, projection }, evidenceOf);
   if (options.customerAction) addCustomerAction({ requirements, scene, binding, projection }, evidenceOf('customer.party-customer-write-governed'));
   return { sources: { requirements, scene, binding, projection }, traceMatrix: JSON.parse(JSON.stringify(traceability)) };
@@ -188,6 +191,24 @@ export function readExecutionRequest(options: { projectId?: string; scopeFingerp
     admission: { targetSurface: 'commercial-composition-planning', decision: 'route-ready', gatePassed: true, candidateId: 'candidate-1', admissionId: 'admission-1', requestId: 'request-1', turnId: options.turnId ?? 'turn-1' },
     scope: { projectId: options.projectId ?? 'workspace:shop', channelId: 'channel-1', scopeFingerprint: options.scopeFingerprint ?? 'scope-1' },
   };
+}
+
+/** A searchable list over one read, projection id the operation's name with hyphens, traced to a requirement of its own. */
+function addReadList(catalog: CommercialCapabilityCatalogProjection, sources: Record<string, Rec>, capabilityId: string, operationId: string, evidence: string[]): void {
+  const id = operationId.replace(/\./g, '-');
+  const ref = `binding://${id}`;
+  (sources.requirements.requirements as Rec[]).push({ requirementId: `req-${id}`, statement: `查看 ${operationId}`, sourceEvidenceRefs: ['turn:user:request-1'], effectCeiling: ['read'] });
+  (sources.requirements.traceability as Rec[]).push({ requirementId: `req-${id}`, sceneRefs: [`scene://${id}`], bindingRefs: [ref], projectionRefs: [`surface://${id}`], gapIds: [], capabilityEvidenceRefs: evidence });
+  (sources.scene.scenes as Rec[]).push({ ref: `scene://${id}`, sceneId: id, title: operationId, goal: `查看 ${operationId}`, requirementRefs: [`req-${id}`], roles: ['role:operator'], logicalCapabilities: [capabilityId], effectCeiling: ['read'], steps: ['search'] });
+  (sources.binding.bindings as Rec[]).push({
+    ref, bindingId: id, capabilityId, logicalCapabilityRef: `logical://${capabilityId}`, capabilityVersion: '1.0.0', operationId,
+    adapterRef: operationOf(catalog, capabilityId, operationId).operation.adapterRef, adapterVersion: '1.0.0', effectCeiling: ['read'], instanceRefs: [`entity-record://list/${id}`], evidenceRefs: evidence,
+  });
+  (sources.projection.roleSurfaces as Rec[]).push({
+    ref: `surface://${id}`, projectionId: id, profileId: id, roleRefs: ['role:operator'], nativeEntryRefs: [], sceneRefs: [`scene://${id}`], requirementRefs: [`req-${id}`], evidenceRefs: ['turn:user:request-1'],
+    featureDefinition: { schemaVersion: 'quoravent.project-commercial-feature/v1', featureId: id, kind: 'searchable-list', title: operationId, description: `查看 ${operationId}`, ...listBody(catalog, ref, capabilityId, operationId) },
+    uiProjection: uiProjection(catalog, capabilityId, operationId),
+  });
 }
 
 const WIDE_READS: Array<[string, string]> = [

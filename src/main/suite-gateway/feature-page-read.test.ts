@@ -34,7 +34,7 @@ function committedProject() {
   const store = createProjectCommercialDslStorageRuntime();
   const readCommittedBundle = ({ owner: o }: { owner: Rec }) => store.readRuntimeAvailableProjectCommercialDslBundle({ owner: o });
   const commit = (n: number, baseRevisionId: string | null) => {
-    const { sources, traceMatrix } = compositionSources({ baseRevisionId });
+    const { sources, traceMatrix } = compositionSources({ baseRevisionId, readLists: [['procurement.purchase-order-management', 'procurement.read-purchase-completion']] });
     const workbench = ((sources.projection.roleSurfaces as Rec[])[1].featureDefinition as Rec);
     workbench.relations = [RELATION];
     if (n > 1) workbench.description = `凭证、分录和余额（第 ${n} 版）`;
@@ -75,7 +75,7 @@ describe('feature page list and definitions', () => {
     const revisionId = project.commit(1, null);
     const list = listCurrentProjectCommercialFeatureProjections({ projectId: PROJECT, suiteGeneration: 3 }, project.plainDeps);
     expect(list).toMatchObject({ ok: true, revisionId, workspacePath: project.workspace.root, authority: { dataLoaded: false } });
-    expect((list.features as Rec[]).map((f) => [f.projectionId, f.route, f.label])).toEqual([['orders-list', '/project-commercial-feature', '订单列表'], ['ledger-workbench', '/project-commercial-feature', '总账工作台']]);
+    expect((list.features as Rec[]).map((f) => [f.projectionId, f.route, f.label])).toEqual([['orders-list', '/project-commercial-feature', '订单列表'], ['ledger-workbench', '/project-commercial-feature', '总账工作台'], ['procurement-read-purchase-completion', '/project-commercial-feature', 'procurement.read-purchase-completion']]);
     const page = readCurrentProjectCommercialFeatureProjection({ projectId: PROJECT, projectionId: 'ledger-workbench', parameters: { ignored: true } }, project.deps);
     expect(page).toMatchObject({ ok: true, status: 'projection-ready', regions: [{ regionId: 'transactions', data: { rows: [], pageSize: 20 }, parameterTemplate: { pageIndex: 0, pageSize: 20 } }, {}, {}] });
     expect(listCurrentProjectCommercialFeatureProjections({ projectId: PROJECT, rootDir: '/' }, project.plainDeps)).toMatchObject({ reason: 'caller-selected-project-feature-authority-forbidden' });
@@ -168,6 +168,22 @@ describe('feature data reads', () => {
     expect((page.regions[0].data as Rec).rows).toEqual([expect.objectContaining({ relationState: 'unresolved', relationStates: { [RELATION.relationRef]: 'unresolved' } })]);
     expect(page.remediationDraft).toBeNull();
     expect(suite.requests.length - before).toBe(1);
+  });
+
+  it('answers a list whose adapter needs a search keyword as awaiting input, without a suite call, also for a number', async () => {
+    const project = committedProject();
+    project.commit(1, null);
+    const { suite, deps } = await liveQuery(project);
+    const before = suite.requests.length;
+    for (const parameters of [undefined, { searchKeyword: 42 }, { searchKeyword: '  ' }]) {
+      expect(await readCurrentProjectCommercialFeature({ projectId: PROJECT, projectionId: 'procurement-read-purchase-completion', ...(parameters ? { parameters } : {}) }, deps)).toMatchObject({
+        ok: true, status: 'runtime-ready', queryStatus: 'awaiting-input', missingParameters: ['searchKeyword'], data: { rows: [], totalCount: 0, pageIndex: 0, pageSize: 20 }, parameterTemplate: { pageIndex: 0, pageSize: 20 },
+      });
+    }
+    expect(suite.requests.length).toBe(before);
+    expect(await readCurrentProjectCommercialFeature({ projectId: PROJECT, projectionId: 'procurement-read-purchase-completion', parameters: { searchKeyword: `qvzk${'a'.repeat(24)}` } }, deps)).toMatchObject({
+      ok: true, data: { rows: [{ orderId: 'PO-1001', statusId: 'OrderCompleted', grandTotal: 85 }] },
+    });
   });
 
   it('refuses a result missing a promised ontology field, and needs a query function even when every region would wait', async () => {
