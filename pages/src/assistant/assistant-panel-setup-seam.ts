@@ -61,6 +61,7 @@ import {
 } from './panel-lifecycle';
 import { createAssistantRequestExecutor, BRIDGE_REPLY_SOURCE, type Disposition, type ExecutionRoute, type ExecutorRequest } from './request-executor';
 import { normalizeRuntimeDisplayText } from './runtime-display-text';
+import { mergeConversationMessages, normalizeAssistantReply } from './reply-cleanup';
 import { buildTurnContextFields, createTaskContentRecordBuilder, isBareContinuationInstruction } from './turn-context';
 import { classifyInputRouteKind, isExplicitNewSpecRequest, resolveInteractionAdmissionDisposition, STOP_CONTROL_RE, type InputRouteKind } from './input-route';
 
@@ -416,6 +417,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     watchdogRepeatMs: options.watchdogRepeatMs,
     upsertTaskMetaRecord: (id, patch) => metaStore.upsertTaskMetaRecord(id, patch),
     getTaskMetaRecord: (id) => task.meta.get(id),
+    cleanReply: (request, reply) => normalizeAssistantReply(request, reply),
     pushTaskFlow,
     appendSessionEventChunk: (_path, chunk) => appendSessionEvent(chunk),
     appendSessionEventLineIfNeeded: (_path, line) => appendSessionEvent(line),
@@ -613,7 +615,10 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     const answer = await call('readAssistantConversationHistoryMessages', { sessionPath: state.sessionPath });
     const messages = normalizeHistoryReadResult(answer, state.sessionPath).filter((entry) => entry.sessionPath === state.sessionPath).map((entry) => entry.message);
     for (const message of messages) persistedMessageIds.add(message.id);
-    showMessages(messages);
+    // The history holds the conversation; questions shown here but not yet persisted join it once.
+    const local = state.messages.filter((message) => !message.id.startsWith('welcome-'));
+    state.messages = [];
+    showMessages(mergeConversationMessages(messages as unknown as Rec[], local as unknown as Rec[]) as unknown as PanelConversationMessage[]);
   }
 
   /** Requests the main process still owns after a reload are run again once, with their checkpoint when one is stored. */

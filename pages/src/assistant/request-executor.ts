@@ -198,6 +198,8 @@ export interface RequestExecutorOptions extends PanelTimers {
   settleRequest: (requestId: string, settlement: ExecutionSettlement) => Promise<Rec | undefined>;
   acknowledgeRequest: (requestId: string, receipt: Rec) => Promise<Rec | undefined>;
   onRequestFinished: (request: ExecutorRequest, disposition: Disposition, settlement: ExecutionSettlement) => void;
+  /** The reply as the user sees it (runtime preamble off); the same text goes into the history. */
+  cleanReply?: (request: ExecutorRequest, text: string) => string;
   askTimeoutMs?: number;
   watchdogFirstDelayMs?: number;
   watchdogRepeatMs?: number;
@@ -211,6 +213,7 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
   const display = (value: string) => normalizeRuntimeDisplayText(value);
   const title = display(RUNTIME_LABEL) || '运行时执行';
   const watchdogs = new Map<string, unknown>();
+  const clean = (request: ExecutorRequest, value: string) => (options.cleanReply ? options.cleanReply(request, value) || value : value);
 
   function terminalLog(request: ExecutorRequest, stage: string, message: string, level: 'info' | 'success' | 'error', details: Rec) {
     options.pushAssistantTerminalLog?.(request.sessionPath, request.id, stage, title, display(message), level, details);
@@ -333,7 +336,7 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
 
   async function deliver(request: ExecutorRequest, reply: NormalizedFormalReply, disposition: Disposition, settlement: ExecutionSettlement) {
     const user: PanelConversationMessage = { id: request.userMessageId, role: 'user', text: request.issue, createdAt: request.createdAt, requestId: request.id };
-    const finalText = text(reply.finalText) ? String(reply.finalText) : reply.text;
+    const finalText = clean(request, text(reply.finalText) ? String(reply.finalText) : reply.text);
     const assistant: PanelConversationMessage | null = disposition === 'success' ? { id: `${request.id}::assistant`, role: 'assistant', text: finalText, createdAt: now(), replyToMessageId: user.id, requestId: request.id } : null;
     await options.appendHistoryMessage(request, user);
     if (assistant) await options.appendHistoryMessage(request, assistant);
@@ -371,7 +374,7 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
       disposition = resolveReplyDisposition(reply);
       const evidenceRequired = disposition === 'blocked' && Boolean(request.directFix || request.directFixIntent || request.preferWritableExecution);
       settlement = buildExecutionSettlement({ disposition, evidenceRequired, evidenceVerified: false });
-      const visible = disposition === 'success' ? String(reply.finalText ?? reply.text) : reply.text;
+      const visible = disposition === 'success' ? clean(request, String(reply.finalText ?? reply.text)) : reply.text;
       options.publishVisibleReply(request, visible, disposition);
       options.upsertTaskMetaRecord(request.id, {
         ...buildFormalResponseTaskFields(reply),
