@@ -1,0 +1,322 @@
+// The knowledge candidate file: a spec's Markdown candidate with its leading metadata marker. The writer performs
+// the file effect a synthesis plan only describes: it proves that the file on disk is the plan's predecessor,
+// then writes atomically through an exclusively created temporary file. It never calls a model and never
+// chooses the operation. The reader adapts a file into the materialised candidate that promotion checks.
+import { createHash } from 'node:crypto';
+import * as nodeFs from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { isPathWithin, isSafeIdentifier, linkedPathSegment, normalizeRef } from './git-source-rules';
+
+type Rec = Record<string, any>;
+
+export const CANDIDATE_FILE_VERSION = 'zeq-knowledge-candidate-file/v1';
+export const CANDIDATE_WRITER_VERSION = 'zeq-knowledge-candidate-writer/v1';
+export const MATERIALIZED_CANDIDATE_VERSION = 'zeq-materialized-knowledge-candidate/v1';
+export const MARKER_PREFIX = '<!-- quoravent-knowledge-candidate:v1 ';
+const MARKER_SUFFIX = ' -->';
+export const LIFECYCLE_NOTICE = '> Lifecycle: candidate. This artifact is not published knowledge or formal evidence.';
+export const MAX_DOCUMENT_CHARS = 65_536;
+export const MAX_DOCUMENT_BYTES = 262_144;
+export const MAX_GENERATED_BYTES = 524_288;
+export const MAX_PROVENANCE_SOURCES = 120;
+const WRITE_DISPOSITION: Record<string, string> = { init: 'create', update: 'replace', no_op: 'none', rename: 'replace', delete: 'retire' };
+
+const bytesOf = (text: string) => Buffer.byteLength(text, 'utf8');
+const digest = (text: string) => `sha256:${createHash('sha256').update(text, 'utf8').digest('hex')}`;
+const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
+const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+export function escapeMarkdownInline(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+    .replace(/[\\`*_[\]{}()#!|]/g, (char) => `\\${char}`)
+    .replace(/\r\n|\n/g, ' ');
+}
+
+const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+export function candidateRefForSpec(specId: unknown, ref: unknown): string {
+  const normalized = normalizeRef(ref);
+  const pattern = new RegExp(`^\\.zeq/specs/${escapeForPattern(trimmed(specId))}/docs/candidates/[A-Za-z0-9][A-Za-z0-9._-]*\\.candidate\\.md$`, 'i');
+  return pattern.test(normalized) ? normalized : '';
+}
+
+export function parseCandidateMetadata(raw: unknown): { ok: true; metadata: Rec } | { ok: false; error: string } {
+  if (typeof raw !== 'string' || !raw.startsWith(MARKER_PREFIX)) return { ok: false, error: 'candidate metadata marker is missing' };
+  const newline = raw.indexOf('\n');
+  const line = newline < 0 ? raw : raw.slice(0, newline).replace(/\r$/, '');
+  if (!line.endsWith(MARKER_SUFFIX)) return { ok: false, error: 'candidate metadata marker is malformed' };
+  const encoded = line.slice(MARKER_PREFIX.length, line.length - MARKER_SUFFIX.length);
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(encoded)) return { ok: false, error: 'candidate metadata encoding is invalid' };
+  let metadata: unknown;
+  try {
+    metadata = JSON.parse(new TextDecoder('utf-8').decode(Buffer.from(encoded, 'base64')));
+  } catch (error) {
+    return { ok: false, error: (error as Error)?.message || 'candidate metadata cannot be decoded' };
+  }
+  if (!isRecord(metadata) || metadata.contractVersion !== CANDIDATE_FILE_VERSION || !isRecord(metadata.candidateArtifact) || !isRecord(metadata.provenanceManifest) || !isRecord(metadata.generation)) {
+    return { ok: false, error: 'candidate metadata contract is invalid' };
+  }
+  return { ok: true, metadata };
+}
+
+export function validateGeneratedCandidateContent(value: unknown, sourceIds: string[]) {
+  const content = (typeof value === 'string' ? value : '').replace(/\r\n?/g, '\n').trim();
+  const errors: string[] = [];
+  if (!content) errors.push('content.empty');
+  if (bytesOf(content) > MAX_GENERATED_BYTES) errors.push('content.tooLarge');
+  if (!/(^|\n)#{1,3}\s+\S/.test(content)) errors.push('content.heading');
+  if (content.includes(MARKER_PREFIX)) errors.push('content.metadataMarker');
+  if (/<\s*(script|iframe|object|embed)\b/i.test(content) || /javascript\s*:/i.test(content)) errors.push('content.activeMarkup');
+  const citations = [...content.matchAll(/\[\[source:([^\]\r\n]+)\]\]/g)].map((match) => match[1]!.trim());
+  for (const id of citations) if (!sourceIds.includes(id)) errors.push(`content.unknownCitation:${id}`);
+  for (const id of sourceIds) if (!citations.includes(id)) errors.push(`content.missingCitation:${id}`);
+  return { ok: errors.length === 0, content, citations, errors };
+}
+
+export function validateSynthesisPlan(plan: unknown, specId: string, candidateRef: string): string[] {
+  if (!isRecord(plan) || plan.contractVersion !== 'zeq-knowledge-synthesis/v1' || plan.ok !== true) return ['plan must be a successful zeq-knowledge-synthesis/v1 contract'];
+  const errors: string[] = [];
+  for (const field of ['candidateArtifact', 'provenanceManifest', 'generationRun']) if (!isRecord(plan[field])) errors.push(field);
+  if (errors.length) return errors;
+  const artifact = plan.candidateArtifact as Rec;
+  const manifest = plan.provenanceManifest as Rec;
+  const run = plan.generationRun as Rec;
+  if (artifact.specId !== specId || artifact.path !== candidateRef || artifact.lifecycle !== 'candidate') errors.push('candidateArtifact.scope');
+  if (artifact.artifactId !== manifest.candidateArtifactId || artifact.artifactId !== run.candidateArtifactId || artifact.sourceSetHash !== manifest.sourceSetHash || artifact.sourceSetHash !== run.sourceSetHash) errors.push('candidateArtifact.identity');
+  if (manifest.specId !== specId || manifest.candidatePath !== candidateRef || manifest.sceneId !== 'knowledge.synthesize' || manifest.reviewStatus !== 'candidate' || manifest.authority !== 'spec_candidate_artifact') errors.push('provenanceManifest.scope');
+  if (!(run.operation in WRITE_DISPOSITION) || artifact.operation !== run.operation) errors.push('generationRun.operation');
+  if (artifact.writeDisposition !== WRITE_DISPOSITION[run.operation]) errors.push('candidateArtifact.writeDisposition');
+  if (run.modelInvoked !== false || run.writePerformed !== false || artifact.writePerformed !== false) errors.push('plan.sideEffects');
+  if (!Array.isArray(manifest.sources) || manifest.sources.length > MAX_PROVENANCE_SOURCES) errors.push('provenanceManifest.sources');
+  return errors;
+}
+
+/** The fixed parts around the body: the document with an empty body tells how much room a body has. */
+export function buildCandidateDocument(plan: Rec, generatedContent: unknown): string {
+  const artifact = plan.candidateArtifact;
+  const manifest = plan.provenanceManifest;
+  const run = plan.generationRun;
+  const retired = run.operation === 'delete';
+  const body = retired
+    ? [`# ${escapeMarkdownInline(artifact.title)}`, '', 'This candidate is retired because its governed source set is empty.', '', 'It remains a trace record and is not published knowledge or formal evidence.'].join('\n')
+    : (typeof generatedContent === 'string' ? generatedContent : '').replace(/\r\n?/g, '\n').trim();
+  const metadata = {
+    contractVersion: CANDIDATE_FILE_VERSION,
+    candidateArtifact: { artifactId: artifact.artifactId, projectId: artifact.projectId, specId: artifact.specId, path: artifact.path, title: artifact.title, lifecycle: artifact.lifecycle, operation: run.operation },
+    generation: {
+      runId: run.runId, idempotencyKey: run.idempotencyKey, operation: run.operation, createdAt: run.requestedAt, sourceSetHash: run.sourceSetHash,
+      previousManifestHash: run.previousManifestHash ?? null, generatedContentHash: retired ? null : digest(body),
+    },
+    provenanceManifest: manifest,
+  };
+  const marker = `${MARKER_PREFIX}${Buffer.from(JSON.stringify(metadata), 'utf8').toString('base64')}${MARKER_SUFFIX}`;
+  const sources = Array.isArray(manifest.sources) ? manifest.sources : [];
+  const provenance = sources.length
+    ? ['| Source ID | Path | Content hash | Revision |', '| --- | --- | --- | --- |', ...sources.map((s: Rec) => `| ${escapeMarkdownInline(s.sourceId)} | ${escapeMarkdownInline(s.path)} | ${escapeMarkdownInline(s.contentHash)} | ${escapeMarkdownInline(s.revision)} |`)]
+    : ['No active sources remain in this candidate snapshot.'];
+  return [marker, '', LIFECYCLE_NOTICE, '', body, '', '## Source Provenance', '', ...provenance].join('\n') + '\n';
+}
+
+const encodedGitSourceRef = (manifest: Rec, source: Rec) =>
+  `git://${encodeURIComponent(String(manifest.repositoryId ?? ''))}/${String(source.path).split('/').map(encodeURIComponent).join('/')}#${source.contentHash}`;
+const UTC_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{3})?Z$/;
+
+export function adaptCandidateDocumentForPromotion(document: unknown, materialization = 'preview'): { ok: boolean; candidate: Rec | null; errors: string[] } {
+  const errors: string[] = [];
+  if (materialization !== 'materialized' && materialization !== 'preview') errors.push('materialization');
+  if (typeof document !== 'string' || !document.trim()) errors.push('content');
+  else {
+    if (document.length > MAX_DOCUMENT_CHARS) errors.push('content.tooLarge');
+    if (bytesOf(document) > MAX_DOCUMENT_BYTES) errors.push('content.tooManyBytes');
+  }
+  const parsed = parseCandidateMetadata(document);
+  if (!parsed.ok) return { ok: false, candidate: null, errors: [...errors, parsed.error] };
+  const { candidateArtifact: artifact, provenanceManifest: manifest, generation } = parsed.metadata;
+  if (artifact.lifecycle !== 'candidate') errors.push('lifecycle');
+  for (const field of ['artifactId', 'projectId', 'specId']) if (!isSafeIdentifier(artifact[field])) errors.push(field);
+  const title = artifact.title;
+  if (typeof title !== 'string' || title !== title.trim() || !title || title.length > 512 || /[\u0000-\u001f]/.test(title)) errors.push('title');
+  if (!candidateRefForSpec(artifact.specId, artifact.path) || artifact.path !== manifest.candidatePath) errors.push('sourcePath');
+  for (const field of ['candidateArtifactId', 'projectId', 'specId']) if (manifest[field] !== artifact[field === 'candidateArtifactId' ? 'artifactId' : field]) errors.push(`provenanceManifest.${field}`);
+  const sources = Array.isArray(manifest.sources) ? manifest.sources.slice(0, MAX_PROVENANCE_SOURCES) : [];
+  if (!Array.isArray(manifest.sources) || manifest.sources.length < 1 || manifest.sources.length > MAX_PROVENANCE_SOURCES) errors.push('provenanceManifest.sources');
+  sources.forEach((source: unknown, index: number) => {
+    if (!isRecord(source) || !isSafeIdentifier(source.sourceId) || !trimmed(source.path) || !/^sha256:[0-9a-f]{64}$/.test(String(source.contentHash))) errors.push(`provenanceManifest.sources[${index}]`);
+  });
+  const createdAt = generation.createdAt;
+  if (typeof createdAt !== 'string' || !UTC_TIMESTAMP.test(createdAt) || Number.isNaN(Date.parse(createdAt))) errors.push('createdAt');
+  if (errors.length) return { ok: false, candidate: null, errors: [...new Set(errors)] };
+  const text = document as string;
+  return {
+    ok: true, errors: [],
+    candidate: {
+      contractVersion: MATERIALIZED_CANDIDATE_VERSION, artifactId: artifact.artifactId, projectId: artifact.projectId, specId: artifact.specId, sourcePath: artifact.path,
+      lifecycle: 'candidate', materialization, title: artifact.title, content: text, contentHash: digest(text), sourceSetHash: manifest.sourceSetHash,
+      sourceRefs: sources.map((source: Rec) => ({ kind: 'local_git', ref: encodedGitSourceRef(manifest, source), label: source.sourceId })),
+      evidenceIds: sources.map((source: Rec) => source.sourceId), createdAt, provenanceManifest: manifest,
+    },
+  };
+}
+
+export interface CandidateWriterDeps { fs?: typeof nodeFs; processId?: number }
+
+export function createKnowledgeSynthesisCandidateWriterRuntime(deps: CandidateWriterDeps = {}) {
+  const fs = deps.fs ?? nodeFs;
+  const processId = deps.processId ?? process.pid;
+  const isDirectory = (path: string) => { try { return fs.statSync(path).isDirectory(); } catch { return false; } };
+
+  function resolveCandidateTarget(input: Rec): { ok: true; target: Rec } | { ok: false; error: string } {
+    try {
+      const rootText = trimmed(input.rootDir);
+      const specId = trimmed(input.specId);
+      const candidateRef = candidateRefForSpec(specId, input.candidateRef);
+      if (!rootText) return { ok: false, error: 'workspace root is required' };
+      // A relative root is never taken from the process's working directory.
+      if (!isAbsolute(rootText)) return { ok: false, error: 'workspace root must be absolute' };
+      if (!isSafeIdentifier(specId) || specId.includes('/') || specId.includes('\\') || specId === '.' || specId === '..') return { ok: false, error: 'explicit specId is invalid' };
+      if (!candidateRef) return { ok: false, error: 'candidateRef must be a direct .candidate.md child of the explicit Spec docs/candidates directory' };
+      const workspace = resolve(rootText);
+      if (!isDirectory(workspace)) return { ok: false, error: 'workspace root is not a directory' };
+      const realWorkspace = fs.realpathSync(workspace);
+      const specDirectory = join(workspace, '.zeq', 'specs', specId);
+      if (!isPathWithin(workspace, specDirectory) || !isDirectory(specDirectory)) return { ok: false, error: 'explicit Spec directory is unavailable' };
+      if (linkedPathSegment(workspace, specDirectory)) return { ok: false, error: 'Spec directory contains a linked segment' };
+      const realSpec = fs.realpathSync(specDirectory);
+      if (!isPathWithin(realWorkspace, realSpec)) return { ok: false, error: 'Spec directory escapes the workspace' };
+      const candidatesDirectory = join(specDirectory, 'docs', 'candidates');
+      const candidatePath = join(workspace, candidateRef);
+      if (dirname(candidatePath) !== candidatesDirectory || !isPathWithin(specDirectory, candidatePath)) return { ok: false, error: 'candidate path escapes the direct Spec docs/candidates directory' };
+      if (linkedPathSegment(specDirectory, candidatesDirectory)) return { ok: false, error: 'Spec docs/candidates path contains a linked segment' };
+      if (fs.existsSync(candidatesDirectory)) {
+        if (fs.lstatSync(candidatesDirectory).isSymbolicLink() || !isDirectory(candidatesDirectory)) return { ok: false, error: 'Spec docs/candidates path is not a regular directory' };
+        if (!isPathWithin(realSpec, fs.realpathSync(candidatesDirectory))) return { ok: false, error: 'Spec docs/candidates directory escapes the Spec' };
+      }
+      let entry: nodeFs.Stats | null = null;
+      try { entry = fs.lstatSync(candidatePath); } catch { entry = null; }
+      if (entry) {
+        if (entry.isSymbolicLink() || !entry.isFile()) return { ok: false, error: 'candidate target is not a regular file' };
+        if (entry.size > MAX_DOCUMENT_BYTES) return { ok: false, error: 'existing candidate exceeds the byte bound' };
+      }
+      return { ok: true, target: { workspacePath: workspace, specDirectory, candidatesDirectory, candidatePath, candidateRef } };
+    } catch (error) {
+      return { ok: false, error: (error as Error)?.message || 'candidate target resolution failed' };
+    }
+  }
+
+  function readBoundedCandidate(target: Rec): Rec {
+    if (!fs.existsSync(target.candidatePath)) return { ok: true, exists: false };
+    const raw = fs.readFileSync(target.candidatePath, 'utf8');
+    if (raw.length > MAX_DOCUMENT_CHARS || bytesOf(raw) > MAX_DOCUMENT_BYTES) return { ok: false, exists: true, error: 'existing candidate exceeds the document bound' };
+    const parsed = parseCandidateMetadata(raw);
+    if (!parsed.ok) return { ok: false, exists: true, error: parsed.error };
+    const adapted = adaptCandidateDocumentForPromotion(raw, 'materialized');
+    return {
+      ok: true, exists: true, raw, bytes: bytesOf(raw), contentHash: digest(raw), metadata: parsed.metadata, provenanceManifest: parsed.metadata.provenanceManifest,
+      promotionCandidate: adapted.candidate, promotionErrors: adapted.errors,
+    };
+  }
+
+  function readCandidateState(input: Rec = {}): Rec {
+    const resolved = resolveCandidateTarget(input);
+    if (!resolved.ok) return { ok: false, exists: false, error: resolved.error };
+    return { ...readBoundedCandidate(resolved.target), candidateRef: resolved.target.candidateRef, candidatePath: resolved.target.candidatePath };
+  }
+
+  function atomicWriteCandidate(target: Rec, content: string): void {
+    const temporary = join(target.candidatesDirectory, `.${basename(target.candidatePath)}.${processId}.${createHash('sha256').update(content, 'utf8').digest('hex').slice(-20)}.tmp`);
+    let fd: number | null = null;
+    try {
+      fd = fs.openSync(temporary, nodeFs.constants.O_WRONLY | nodeFs.constants.O_CREAT | nodeFs.constants.O_EXCL, 0o600);
+      fs.writeSync(fd, content, null, 'utf8');
+      if (typeof fs.fsyncSync === 'function') fs.fsyncSync(fd);
+      fs.closeSync(fd);
+      fd = null;
+      fs.renameSync(temporary, target.candidatePath);
+    } catch (error) {
+      if (fd !== null) try { fs.closeSync(fd); } catch { /* best effort */ }
+      try { fs.rmSync(temporary, { force: true }); } catch { /* best effort */ }
+      throw error;
+    }
+  }
+
+  function materializeCandidate(input: Rec = {}): Rec {
+    const dryRun = input.dryRun !== false;
+    const answer: Rec = {
+      contractVersion: CANDIDATE_WRITER_VERSION, ok: false, dryRun, action: 'failure', candidateRef: normalizeRef(input.candidateRef), contentHash: '', bytes: 0, chars: 0,
+      writePerformed: false, promotionCandidate: null, promotionCandidateStatus: 'unavailable', errors: [] as string[],
+    };
+    const fail = (...errors: string[]) => ({ ...answer, ok: false, errors });
+    const resolved = resolveCandidateTarget(input);
+    if (!resolved.ok) return fail(resolved.error);
+    const target = resolved.target;
+    answer.candidateRef = target.candidateRef;
+    const plan = input.plan as Rec;
+    const planErrors = validateSynthesisPlan(plan, trimmed(input.specId), target.candidateRef);
+    if (planErrors.length) return fail(...planErrors);
+    const existing = readBoundedCandidate(target);
+    if (!existing.ok) return fail(existing.error);
+    const operation = plan.generationRun.operation as string;
+    const manifestSources: Rec[] = plan.provenanceManifest.sources;
+    if (operation === 'no_op') {
+      if (!existing.exists) return fail('no-op candidate target is missing');
+      if (existing.metadata.candidateArtifact.artifactId !== plan.candidateArtifact.artifactId || existing.provenanceManifest.manifestHash !== plan.provenanceManifest.manifestHash) {
+        return fail('no-op candidate state does not match the planned manifest');
+      }
+      if (manifestSources.length && !existing.promotionCandidate) return fail(...existing.promotionErrors);
+      return {
+        ...answer, ok: true, action: 'no_op', contentHash: existing.contentHash, bytes: existing.bytes, chars: existing.raw.length,
+        promotionCandidate: existing.promotionCandidate, promotionCandidateStatus: existing.promotionCandidate ? 'materialized' : 'not_promotable',
+      };
+    }
+    if (operation !== 'delete') {
+      const check = validateGeneratedCandidateContent(input.generatedContent, manifestSources.map((source) => source.sourceId));
+      if (!check.ok) return fail(...check.errors);
+    }
+    let document: string;
+    try {
+      document = buildCandidateDocument(plan, input.generatedContent);
+    } catch (error) {
+      return fail((error as Error)?.message || 'candidate document construction failed');
+    }
+    answer.contentHash = digest(document);
+    answer.bytes = bytesOf(document);
+    answer.chars = document.length;
+    if (document.length > MAX_DOCUMENT_CHARS || answer.bytes > MAX_DOCUMENT_BYTES) return fail('materialized candidate exceeds the document bound');
+    let built: Rec | null = null;
+    if (operation === 'delete') {
+      answer.promotionCandidateStatus = 'not_promotable';
+    } else {
+      const adapted = adaptCandidateDocumentForPromotion(document, dryRun ? 'preview' : 'materialized');
+      if (!adapted.ok) return fail(...adapted.errors);
+      built = adapted.candidate;
+      if (dryRun) { answer.promotionCandidate = built; answer.promotionCandidateStatus = 'preview'; }
+    }
+    if (existing.exists && existing.raw === document) {
+      const candidate = existing.promotionCandidate ?? built;
+      return { ...answer, ok: true, action: 'no_op', promotionCandidate: candidate, promotionCandidateStatus: candidate ? 'materialized' : 'not_promotable' };
+    }
+    if (operation === 'init' && existing.exists) return fail('init candidate already exists with different content');
+    if (operation !== 'init' && !existing.exists) return fail(`${operation} candidate target is missing`);
+    if (existing.exists) {
+      if (existing.metadata.candidateArtifact.artifactId !== plan.candidateArtifact.artifactId) return fail('existing candidate identity does not match the plan');
+      if (existing.provenanceManifest.manifestHash !== plan.generationRun.previousManifestHash) return fail('existing candidate provenance does not match the planned predecessor');
+    }
+    answer.action = operation === 'delete' ? 'retire' : operation === 'init' ? 'create' : 'replace';
+    if (dryRun) return { ...answer, ok: true };
+    try {
+      fs.mkdirSync(target.candidatesDirectory, { recursive: true });
+      const again = resolveCandidateTarget(input);
+      if (!again.ok) throw new Error(again.error);
+      atomicWriteCandidate(again.target, document);
+    } catch (error) {
+      return { ...answer, action: 'failure', ok: false, errors: [(error as Error)?.message || 'atomic candidate write failed'] };
+    }
+    return {
+      ...answer, ok: true, writePerformed: true,
+      promotionCandidate: operation === 'delete' ? null : adaptCandidateDocumentForPromotion(document, 'materialized').candidate,
+      promotionCandidateStatus: operation === 'delete' ? 'not_promotable' : 'materialized',
+    };
+  }
+
+  return { materializeCandidate, readCandidateState };
+}
