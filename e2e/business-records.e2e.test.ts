@@ -120,6 +120,19 @@ describe('business record pages in the running workbench', () => {
     await holiday.getByRole('button', { name: '添加假日' }).click();
     await expect.poll(() => calendar.getByTestId('page-notice').textContent()).toBe('假日已添加，假日列表已刷新。');
     await expect.poll(() => calendar.getByTestId('holiday-table').textContent()).toContain('劳动节');
+    await calendar.getByRole('button', { name: '编辑' }).click();
+    await calendar.locator('form input').first().fill('2026 工作日历（修订）');
+    await calendar.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => calendar.getByTestId('page-notice').textContent()).toBe('日历已更新。');
+    expect(suite.records!.records.calendars[0].calendarName).toBe('2026 工作日历（修订）');
+
+    await open('#/records/shipments/SHP-2002');
+    await page.getByTestId('shipment-detail').getByRole('button', { name: '删除发运单' }).waitFor();
+    await page.getByTestId('shipment-detail').getByRole('button', { name: '删除发运单' }).click();
+    expect(suite.records!.records.shipments).toHaveLength(2);
+    await page.getByTestId('shipment-detail').getByRole('button', { name: '确认删除发运单' }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/records/shipments');
+    expect(suite.records!.records.shipments.map((row) => row.shipmentId)).toEqual(['SHP-2001']);
 
     await open('#/records/calendars');
     const workbench = page.getByTestId('calendar-workbench');

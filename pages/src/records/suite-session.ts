@@ -39,7 +39,9 @@ export async function connectAndSignIn(username: string, password: string): Prom
   if (!holder.current.value?.instanceId) {
     const discovered = await call('discoverSuites');
     const entries = Array.isArray(discovered?.data) ? (discovered!.data as unknown[]) : [];
-    const first = toPlainRecord(entries.find((entry) => toPlainRecord(entry)?.connectionId)) ?? { ecosystemId: 'quoravent-local', connectionId: 'default-suite' };
+    // A suite that answered its probe first, then any listed one, then the local suite's profile.
+    const listed = entries.map((entry) => toPlainRecord(entry)).filter((entry): entry is Record<string, unknown> => Boolean(entry?.connectionId));
+    const first = listed.find((entry) => entry.status === 'ready') ?? listed[0] ?? { ecosystemId: 'quoravent-local', connectionId: 'default-suite' };
     const selected = await call('selectSuite', { generation: holder.generation(), ecosystemId: first.ecosystemId, connectionId: first.connectionId });
     if (selected?.ok !== true) return toTrimmedText(selected?.error) || SUITE_SESSION_TEXT.connectFailed;
     holder.offer(selected.data);
