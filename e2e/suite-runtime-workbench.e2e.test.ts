@@ -104,6 +104,12 @@ describe('the suite runtime workbench', () => {
     expect(await page.getByTestId('suite-data-table-preview').locator('tbody tr').count()).toBe(2);
     await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-data.png') });
 
+    await row('connection/dudud-runtime-h2/database/dudud-runtime-h2/scripts').click();
+    await page.getByTestId('suite-data-scripts').locator('[data-script-title="商户路由指针"]').getByTestId('suite-data-script-run').click();
+    const result = page.getByTestId('suite-data-script-result');
+    expect(await result.locator('strong').textContent()).toBe('已在样例数据上预览查询，未访问数据库。');
+    expect(await result.locator('tbody tr').count()).toBe(1);
+
     await row('connection/dudud-runtime-h2/database/dudud-runtime-h2/strategy').click();
     await page.getByTestId('suite-data-strategies').locator('[data-strategy-id="market-backup"]').getByTestId('suite-data-strategy-preview').click();
     const preview = page.getByTestId('suite-data-maintenance-preview');
