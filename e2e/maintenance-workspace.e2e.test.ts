@@ -1,7 +1,8 @@
 // The maintenance workspace through the built workbench (`node dist/main/index.js`, headless) over a fixture
 // workspace: the explorer expands folders, "new file" lands on disk with an audit line and is refused under an
 // enforcing write policy, a UTF-16 file shows decoded and a PNG previews as an image; the maintenance login
-// against the business-suite stand-in issues a grant that a text edit then uses, all through the page bridge.
+// against the business-suite stand-in issues a grant that a text edit then uses, all through the page bridge; a
+// refused "new file" asks for that login in the page and then lands; a PostgreSQL probe answers through the bridge.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry } from './workbench-process';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
+import { databaseServersAvailable, postgresSql, startPostgres, type DatabaseServer } from './database-servers';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 
@@ -22,6 +24,7 @@ let child: ChildProcess;
 let browser: Browser;
 let page: Page;
 let suite: BusinessSuiteStandIn;
+let postgres: DatabaseServer | undefined;
 
 const row = (path: string) => page.locator(`.qv-file-tree__row[data-node-path="${path}"]`);
 const auditLines = () => {
@@ -109,15 +112,30 @@ afterAll(async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
   await suite?.stop();
+  await postgres?.stop();
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
-async function newFileThroughMenu(parentPath: string, name: string): Promise<void> {
+async function newFileThroughMenu(parentPath: string, name: string, waitClosed = true): Promise<void> {
   await row(parentPath).click({ button: 'right' });
   await page.getByTestId('explorer-menu').getByRole('menuitem', { name: '新建文件' }).click();
   const prompt = page.getByTestId('text-prompt');
   await prompt.locator('input').fill(name);
   await prompt.getByRole('button', { name: '确定' }).click();
+  if (waitClosed) await prompt.waitFor({ state: 'detached' });
+}
+
+/** Answers the login prompt that a refused write opens: user name, then password. */
+async function answerLoginPrompt(username: string, password: string, screenshot = ''): Promise<void> {
+  const prompt = page.getByTestId('text-prompt');
+  await expect.poll(() => prompt.locator('label span').textContent()).toBe('用户名');
+  expect(await prompt.textContent()).toContain('写入鉴权缺失');
+  await prompt.locator('input').fill(username);
+  await prompt.getByRole('button', { name: '下一步' }).click();
+  await expect.poll(() => prompt.locator('input').getAttribute('type')).toBe('password');
+  await prompt.locator('input').fill(password);
+  if (screenshot) await page.screenshot({ path: join(OUTPUT_DIR, screenshot) });
+  await prompt.getByRole('button', { name: '登录' }).click();
   await prompt.waitFor({ state: 'detached' });
 }
 
@@ -137,7 +155,11 @@ describe('maintenance workspace in the built workbench', () => {
   it('refuses a new file under an enforcing policy and creates nothing', async () => {
     mkdirSync(join(workspace, '.zeq', 'config'), { recursive: true });
     writeFileSync(join(workspace, '.zeq', 'config', 'authorization-policy.json'), JSON.stringify({ enabled: true, enforce_actions: ['maintenance:write'] }));
-    await newFileThroughMenu(join(workspace, 'docs'), 'refused.md');
+    await newFileThroughMenu(join(workspace, 'docs'), 'refused.md', false);
+    // The refusal opens the login prompt; cancelling it leaves the write refused.
+    const prompt = page.getByTestId('text-prompt');
+    await expect.poll(() => prompt.locator('label span').textContent()).toBe('用户名');
+    await prompt.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => page.getByTestId('root-notice').last().textContent()).toBe('写入鉴权缺失：请先申请写授权租约（auth lease）。');
     expect(existsSync(join(workspace, 'docs', 'refused.md'))).toBe(false);
     expect(auditLines()).toHaveLength(1);
@@ -152,6 +174,16 @@ describe('maintenance workspace in the built workbench', () => {
     await image.waitFor();
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(32);
     await page.screenshot({ path: join(OUTPUT_DIR, 'maintenance-png-preview.png') });
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => undefined);
+    await page.getByTestId('workspace-file-copy-image').click();
+    await expect.poll(() => page.getByTestId('workspace-file-copy-notice').textContent()).toBe('已复制图片');
+    const copied = await page.evaluate(async () => (await navigator.clipboard.read()).flatMap((item) => [...item.types]));
+    expect(copied).toEqual(['image/png']);
+  });
+
+  it('opens a document that a page asks for through the open event', async () => {
+    await page.evaluate((filePath) => window.dispatchEvent(new CustomEvent('quoravent:application-spec-content-open', { detail: { filePath, source: 'e2e' } })), join(workspace, 'app.ts'));
+    await expect.poll(() => page.getByTestId('workspace-file-content').textContent()).toContain('export const greeting');
   });
 
   it('shows a YAML file as an outline that expands and collapses', async () => {
@@ -176,4 +208,35 @@ describe('maintenance workspace in the built workbench', () => {
     expect(readFileSync(join(workspace, 'app.ts'), 'utf8')).toBe('export const greeting = "你好";\n');
     expect(auditLines().map((line) => line.type)).toEqual(['assistant.file-action', 'assistant.auth-grant-issued', 'assistant.apply-edits']);
   });
+
+  it('a refused new file asks for the login in the page and lands with the grant it earns', async () => {
+    await newFileThroughMenu(join(workspace, 'docs'), 'wrong.md', false);
+    await answerLoginPrompt('admin', 'wrong');
+    await expect.poll(() => page.getByTestId('root-notice').last().textContent()).toBe('维护登录失败：HTTP 401: 用户名或密码错误。');
+    expect(existsSync(join(workspace, 'docs', 'wrong.md'))).toBe(false);
+    await newFileThroughMenu(join(workspace, 'docs'), 'granted.md', false);
+    await answerLoginPrompt('admin', 'pw-123', 'maintenance-login-prompt.png');
+    await expect.poll(() => existsSync(join(workspace, 'docs', 'granted.md'))).toBe(true);
+    // The grant is kept for the page session: the next write asks nothing.
+    await newFileThroughMenu(join(workspace, 'docs'), 'second.md');
+    await expect.poll(() => existsSync(join(workspace, 'docs', 'second.md'))).toBe(true);
+    expect(auditLines().slice(3).map((line) => [line.type, line.result?.filePath ?? line.operator?.username])).toEqual([
+      ['assistant.auth-grant-issued', 'admin'],
+      ['assistant.file-action', join(workspace, 'docs', 'granted.md')],
+      ['assistant.file-action', join(workspace, 'docs', 'second.md')],
+    ]);
+    await page.screenshot({ path: join(OUTPUT_DIR, 'maintenance-login-granted.png') });
+  });
+
+  it.skipIf(!databaseServersAvailable.postgres)('a PostgreSQL probe and a table sample answer through the bridge', async () => {
+    postgres = await startPostgres('pg-e2e');
+    postgresSql(postgres.port, 'pg-e2e', 'postgres', "CREATE TABLE orders (id int, item text); INSERT INTO orders VALUES (1, '茶');");
+    const connection = { engine: 'pgsql', host: '127.0.0.1', port: postgres.port, username: 'probe', password: 'pg-e2e', databaseName: 'postgres' };
+    const probe = await bridge('probeEngineeringDataConnection', connection);
+    expect(probe).toMatchObject({ ok: true, data: { reachable: true, statusLabel: '已连接 · 已加载 1 个对象', databases: [{ name: 'postgres', tables: [{ name: 'orders', kindLabel: '数据表' }] }] } });
+    expect(await bridge('sampleEngineeringDataTable', { connection, tableName: 'orders' })).toMatchObject({ ok: true, data: { rows: [{ id: 1, item: '茶' }] } });
+    expect(await bridge('sampleEngineeringDataTable', { connection, tableName: 'absent' })).toMatchObject({ ok: false, error: expect.stringContaining('does not exist') });
+    const wrong = await bridge('probeEngineeringDataConnection', { ...connection, password: 'nope' });
+    expect(wrong).toMatchObject({ ok: true, data: { reachable: false, statusLabel: '连接失败', notes: expect.stringMatching(/^认证失败：/) } });
+  }, 60000);
 });

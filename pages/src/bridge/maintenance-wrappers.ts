@@ -150,3 +150,8 @@ export function requestPtyStop(sessionId: string): Promise<PageBridgeCallResult>
 export function requestAssistantSmokeStart(payload: Record<string, unknown> = {}): Promise<PageBridgeCallResult> {
   return callDesktopOperation({ operation: 'startAssistantSmoke', payload, failureText: '启动 assistant smoke 失败', webText: '当前为 Web 模式，无法启动 assistant smoke。', needsData: true });
 }
+
+/** The suite login that earns a maintenance write grant. */
+export function requestMaintenanceLogin(credentials: Record<string, unknown>): Promise<PageBridgeCallResult> {
+  return callDesktopOperation({ operation: 'verifyMaintenanceLogin', payload: credentials, failureText: '维护登录失败', webText: '当前为 Web 模式，无法登录维护。', needsData: true });
+}

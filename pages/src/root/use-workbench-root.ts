@@ -13,7 +13,9 @@ import { useCurrentLocale } from '../locale/locale';
 import { translateKnownLabel } from '../locale/known-labels';
 import { baseNameOfPath, normalizeWorkspacePath } from '../text/workspace-path';
 import { getDesktopBridge } from '../bridge/desktop-bridge';
-import { fetchMaintenanceDiagnostics, requestMaintenanceFileAction } from '../bridge/maintenance-wrappers';
+import { fetchMaintenanceDiagnostics, requestMaintenanceFileAction, requestMaintenanceLogin } from '../bridge/maintenance-wrappers';
+import { createMaintenanceWriteLogin } from '../bridge/maintenance-write-login';
+import { listenForDocumentOpen } from '../views/document-open-event';
 import { useProjectContextStore } from '../lanes/project-context-store';
 import { createWorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
 import { createAppRegistryStore, createApplicationAccessStubRegistry, type WorkbenchNavigationModule } from '../library/app-registry-store';
@@ -76,6 +78,8 @@ export function useWorkbenchRoot(router: Router) {
   const fileTreeContainer = ref<HTMLElement | null>(null);
   const promptField = ref<HTMLInputElement | null>(null);
   const prompt = createTextPromptController({ afterRender: () => nextTick(), focusField: () => { promptField.value?.focus(); promptField.value?.select(); } });
+  // A write refused for want of a grant asks for the suite login, then goes again with the grant it earned.
+  const maintenanceWriteLogin = createMaintenanceWriteLogin({ login: requestMaintenanceLogin, ask: (options) => prompt.requestTextInput(options) });
 
   const currentLocation = () => ({ path: route.value.path, query: { ...route.value.query } as Record<string, unknown> });
   const queries = createWorkbenchRouteQueryRuntime({
@@ -349,7 +353,7 @@ export function useWorkbenchRoot(router: Router) {
     if (name === undefined || !name.trim()) return;
     const parent = normalizeWorkspacePath(parentPath || fileTree.state.rootPath);
     const result = await createExplorerEntry(kind, parent, name, {
-      fileAction: requestMaintenanceFileAction,
+      fileAction: maintenanceWriteLogin.withWriteLogin(requestMaintenanceFileAction),
       exists: async (path) => {
         await fileTree.loadFileTreeDirectory(parent, true);
         return fileTree.state.nodes[normalizeWorkspacePath(path)] !== undefined;
@@ -448,6 +452,8 @@ export function useWorkbenchRoot(router: Router) {
     furtherUnsubscribes.push(
       subscribe('onExternalApplicationNavigationRequest', (payload) => showNotice(`已阻止打开新窗口：${(payload as { targetUrl?: string })?.targetUrl ?? ''}`)),
       subscribe('onExternalApplicationFrameFailed', (payload) => showNotice(`内嵌页面加载失败：${(payload as { errorDescription?: string })?.errorDescription ?? ''}`)),
+      // Any page may ask for a project document to be opened; it opens in a tab of the file page.
+      listenForDocumentOpen(window, (detail) => { void fileTree.openWorkspaceFile(detail.filePath, 'new-tab'); }),
     );
     window.addEventListener('resize', onOwnResize);
     window.addEventListener(SCENE_NAVIGATION_REQUEST_EVENT, onSceneRequest);

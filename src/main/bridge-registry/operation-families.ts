@@ -55,6 +55,7 @@ import { runZeqAuthLeaseCommand } from '../project/authority/zeq-auth-lease-runt
 import { waitForBackendReady } from '../suite/local-suite-runtime-data';
 import { createKeyedChain } from '@shared/keyed-work';
 import { createMaintenanceFileActionRuntime } from '../maintenance/maintenance-file-actions';
+import { createEngineeringDataProbeRuntime } from '../maintenance/engineering-data-probes';
 import { createMaintenanceDiagnosticsSeam } from '../maintenance/maintenance-diagnostics-seam';
 import { collectZeqOrchestrationFacts } from '../project/zeq-orchestration-facts-seam';
 import { createAgentConfigStorageRuntime, resolveAgentConfigStorageDepsFromSettings } from '../assistant-host/agent-config-storage';
@@ -441,6 +442,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     hostRootDir: settings.projectRoot, isDev: settings.isDev, collectOrchestrationFacts: collectZeqOrchestrationFacts,
     collectLocalSuiteFacts: inputs.localSuiteDiagnostics,
   });
+  const dataProbes = createEngineeringDataProbeRuntime();
   const maintenanceServices: MaintenanceHostServices = {
     ...createUnavailableMaintenanceHostServices(),
     collectMaintenanceDiagnostics: (payload) => collectDiagnostics(payload),
@@ -448,6 +450,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     readMaintenanceWorkspaceBinaryFile: (payload) => workspace.readMaintenanceWorkspaceBinaryFile(payload),
     applyMaintenanceTextEdits: (payload) => textEdits.applyMaintenanceTextEdits(payload),
     verifyMaintenanceLogin: (payload) => maintenanceLogin.verifyMaintenanceLogin(payload),
+    probeEngineeringDataConnection: (payload) => dataProbes.probeEngineeringDataConnection(payload),
+    sampleEngineeringDataTable: (payload) => dataProbes.sampleEngineeringDataTable(payload),
     runAssistantRuntimeSmoke: (payload, sender) => runSmoke(payload, pages.eventOf(sender)),
     stopAssistantTerminalSession: (payload) => terminals.stopAssistantTerminalSession(payload),
     stopAssistantPtySession: (payload) => terminals.stopAssistantPtySession(payload),

@@ -68,9 +68,18 @@ export function createEngineeringDataDrivers(load: Loader = defaultLoader) {
   const resolveRedisRuntime = createOptionalModule(['redis', 'ioredis'], (m) => m, load);
   function escapeMysqlIdentifier(identifier: unknown): string {
     const text = normalizeTextInput(identifier);
-    const core = resolveMysqlCoreRuntime() as { escapeId?: (value: string) => string } | null;
-    if (core && typeof core.escapeId === 'function') return core.escapeId(text);
+    const core = resolveMysqlCoreRuntime() as { escapeId?: (value: string, forbidQualified?: boolean) => string } | null;
+    // Qualified names are never split at a dot: the one identifier is quoted whole.
+    if (core && typeof core.escapeId === 'function') return core.escapeId(text, true);
     return `\`${text.replace(/`/g, '``')}\``;
   }
   return { resolveMysqlPromiseRuntime, resolveMysqlCoreRuntime, resolvePgRuntime, resolveRedisRuntime, escapeMysqlIdentifier };
+}
+
+/** One PostgreSQL identifier, double-quoted with inner quotes doubled, so no character of a name ends it early. */
+export function escapePostgresIdentifier(identifier: unknown): string {
+  const name = normalizeTextInput(identifier);
+  // A NUL cannot stand in a statement at all; refusing it keeps the quoted form exactly the name.
+  if (name.includes('\u0000')) throw new Error('identifier contains a NUL character');
+  return `"${name.replace(/"/g, '""')}"`;
 }
