@@ -36,7 +36,7 @@ export function createMaintenanceWriteLogin(deps: { login: Call; ask: Ask; now?:
       const first = await call(held ? { ...payload, authGrantToken: held.token } : payload);
       if (first.ok || !isMaintenanceWriteAuthRefusal(first.error)) return first;
       grant = null;
-      const login = await logIn(first.error);
+      const login = await logIn(first.error ?? '');
       if (!login) return first;
       if (!login.ok) return { ...first, error: login.error };
       return call({ ...payload, authGrantToken: current()?.token ?? '' });

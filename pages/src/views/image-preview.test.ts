@@ -39,13 +39,15 @@ describe('image preview', () => {
       expect(written.map((items) => Object.keys(items[0].items))).toEqual([['image/png'], ['image/png']]);
     });
 
-    it.each([
+    const refusing = (message: string) => ({ write: (_items: unknown[]): Promise<void> => Promise.reject(new Error(message)) });
+    const cases: Array<[string, Record<string, unknown>, string]> = [
       ['no clipboard', {}, '当前环境不支持复制图片。'],
       ['no clipboard items', { clipboard: { write: async () => undefined }, ClipboardItem: undefined }, '当前环境不支持复制图片。'],
-      ['a refused write', { clipboard: { write: async () => { throw new Error('Document is not focused.'); } }, ClipboardItem: Item }, 'Document is not focused.'],
+      ['a refused write', { clipboard: refusing('Document is not focused.'), ClipboardItem: Item }, 'Document is not focused.'],
       ['a failed conversion', { clipboard: { write: async () => undefined }, ClipboardItem: Item, convert: async () => { throw new Error('图片转换失败。'); } }, '图片转换失败。'],
-      ['a failure without a message', { clipboard: { write: async () => { throw new Error(''); } }, ClipboardItem: Item }, '复制图片失败'],
-    ])('%s answers ok false', async (_label, env, error) => {
+      ['a failure without a message', { clipboard: refusing(''), ClipboardItem: Item }, '复制图片失败'],
+    ];
+    it.each(cases)('%s answers ok false', async (_label, env, error) => {
       // Only a GIF goes through the conversion; the other cases copy a PNG.
       const image = 'convert' in env ? gif : png;
       expect(await copyImageToClipboard(image, env as never)).toEqual({ ok: false, error });
