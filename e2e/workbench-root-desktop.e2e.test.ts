@@ -64,6 +64,9 @@ describe('workbench root in the desktop workbench', () => {
     await page.getByTestId('explorer-menu').getByRole('menuitem', { name: '新建目录' }).click();
     await page.getByTestId('text-prompt').locator('input').fill('unauthorised');
     await page.getByTestId('text-prompt').getByRole('button', { name: '确定' }).click();
+    // The refusal asks for the maintenance login; declining it leaves the folder refused.
+    await expect.poll(() => page.getByTestId('text-prompt').locator('label span').textContent()).toBe('用户名');
+    await page.getByTestId('text-prompt').getByRole('button', { name: '取消' }).click();
     await expect.poll(() => page.getByTestId('root-notice').last().textContent()).toBe('写入鉴权缺失：请先申请写授权租约（auth lease）。');
     expect(existsSync(join(root, 'unauthorised'))).toBe(false);
   });
