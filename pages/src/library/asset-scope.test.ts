@@ -12,22 +12,22 @@ describe('asset owner', () => {
   });
 });
 
-const scope = { ownerId: 'o', projectId: 'p', workspacePath: 'C:\\work\\shop', appKey: 'shop' };
+const scope = { ownerId: 'o', projectId: 'p', workspacePath: 'C:\\projects\\shop', appKey: 'shop' };
 
 describe('strict scope', () => {
   it.each([
     ['version 2', { ...scope, version: 2 }],
     ['a blank app key', { ...scope, appKey: ' ' }],
-    ['a relative path', { ...scope, workspacePath: 'work/shop' }],
+    ['a relative path', { ...scope, workspacePath: 'projects/shop' }],
     ['a network path with a host only', { ...scope, workspacePath: '//host' }],
-    ['a ".." segment', { ...scope, workspacePath: '/work/../etc' }],
+    ['a ".." segment', { ...scope, workspacePath: '/srv/../etc' }],
     ['a list', [scope]],
   ] as const)('refuses %s', (_name, value) => {
     expect(normalizeAssetStrictScope(value)).toBeNull();
   });
 
   it('accepts a drive path and a network share, and checks the request against the scope', () => {
-    expect(normalizeAssetStrictScope(scope)).toEqual({ version: 1, ownerId: 'o', projectId: 'p', workspacePath: 'C:/work/shop', appKey: 'shop' });
+    expect(normalizeAssetStrictScope(scope)).toEqual({ version: 1, ownerId: 'o', projectId: 'p', workspacePath: 'C:/projects/shop', appKey: 'shop' });
     expect(normalizeAssetStrictScope({ ...scope, workspacePath: '//host/share/x' })?.workspacePath).toBe('//host/share/x');
     expect(checkAssetStrictScope({ strictScope: scope, templateId: 't' })).not.toBeNull();
     expect(checkAssetStrictScope({ strictScope: scope, ownerId: 'other', templateId: 't' })).toBeNull();
