@@ -118,6 +118,26 @@ describe('workbench root in web mode', () => {
     await expect.poll(() => page.getByRole('menu').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
+
+  it('answers the directory picker with the desktop-client refusal', async () => {
+    await page.getByTestId('explorer-mode').getByText('应用库').click();
+    await page.getByTestId('library-add-directory').click();
+    await expect.poll(() => page.getByTestId('root-notice').allTextContents())
+      .toContainEqual(expect.stringContaining('当前运行环境无法打开本机目录选择器，请在桌面客户端中使用添加应用。'));
+    await page.screenshot({ path: `${OUTPUT_DIR}root-web-picker-refusal.png` });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('makes the route\'s app the active app and shows why its projection could not be read', async () => {
+    await page.goto(`${PAGE_ORIGIN}/#/runtime/context?app=shop`);
+    await page.getByTestId('workbench-root').waitFor();
+    await page.getByTestId('explorer-mode').getByText('应用库').click();
+    const status = page.getByTestId('library-active-app');
+    await expect.poll(() => status.textContent()).toContain('应用包缺失');
+    await expect.poll(() => status.textContent()).toContain('当前为 Web 模式，无法调用本机应用投影命令，请使用桌面客户端。');
+    await page.screenshot({ path: `${OUTPUT_DIR}root-web-active-app.png` });
+    expect(pageErrors).toEqual([]);
+  });
 });
 
 describe('workbench root with the desktop bridge', () => {

@@ -6,51 +6,7 @@ import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { normalizeWorkspacePath } from '../text/workspace-path';
 import { normalizeRouteQueryRecord, readQueryText, type RouteQueryRecord } from '../contracts/route-query';
 
-export const ENGINEERING_PROJECTION_ERROR_TEXT = '读取 engineering preview 失败';
-
-export interface EngineeringProjection {
-  workspacePath: string;
-  [field: string]: unknown;
-}
-
-export interface AppRegistryStore {
-  activeAppKey: string;
-  cwd: string;
-  engineeringProjections: Record<string, EngineeringProjection>;
-  engineeringProjectionError: string;
-  loadEngineeringProjection(request: { appKey: string; force?: boolean }): Promise<EngineeringProjection | undefined>;
-}
-
-export function createAppRegistryStore(deps: { loadProjection?: (appKey: string) => Promise<EngineeringProjection | undefined> } = {}): AppRegistryStore {
-  const inFlight = new Map<string, Promise<EngineeringProjection | undefined>>();
-  const store: AppRegistryStore = reactive({
-    activeAppKey: '',
-    cwd: '',
-    engineeringProjections: {} as Record<string, EngineeringProjection>,
-    engineeringProjectionError: '',
-    loadEngineeringProjection({ appKey, force }: { appKey: string; force?: boolean }) {
-      const key = toTrimmedText(appKey);
-      if (!key || !deps.loadProjection) return Promise.resolve(store.engineeringProjections[key]);
-      if (!force && store.engineeringProjections[key]) return Promise.resolve(store.engineeringProjections[key]);
-      const running = inFlight.get(key);
-      if (running) return running;
-      const load = deps.loadProjection(key).then(
-        (projection) => {
-          if (projection) store.engineeringProjections[key] = projection;
-          store.engineeringProjectionError = '';
-          return projection;
-        },
-        () => {
-          store.engineeringProjectionError = ENGINEERING_PROJECTION_ERROR_TEXT;
-          return undefined;
-        },
-      ).finally(() => inFlight.delete(key));
-      inFlight.set(key, load);
-      return load;
-    },
-  });
-  return store;
-}
+export { createAppRegistryStore, ENGINEERING_PROJECTION_ERROR_TEXT, type AppRegistryStore } from './app-registry';
 
 export interface InteractionEntry {
   id?: string;

@@ -36,6 +36,7 @@ describe('adding a project directory', () => {
   });
 
   it('refuses in a plain browser tab', async () => {
-    expect(await runProjectDirectoryIntake('/w', { sourceRoute: () => '/' })).toEqual({ status: 'refused', message: '当前为 Web 模式，无法添加项目目录。' });
+    expect(await runProjectDirectoryIntake('/w', { sourceRoute: () => '/' })).toEqual({ status: 'refused', message: '当前运行环境无法直接识别本机目录，请在桌面客户端中使用添加应用。' });
+    expect(await addProjectDirectory({ sourceRoute: () => '/' })).toEqual({ status: 'refused', message: '当前运行环境无法打开本机目录选择器，请在桌面客户端中使用添加应用。' });
   });
 });

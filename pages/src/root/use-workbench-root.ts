@@ -149,6 +149,10 @@ export function useWorkbenchRoot(router: Router) {
     syncRouteTabsWithRoute(store, currentTabKey.value, tabContext);
   });
   watch(() => route.value.fullPath, () => { void navigation.normalizeManagedSuiteRoute(); });
+  // The app named by the route becomes the registry's active app, which loads its bundle and homes.
+  watch(() => readQueryText(route.value.query, 'app'), (appKey) => {
+    if (appKey !== appRegistry.activeAppKey) void appRegistry.setActiveAppKey(appKey);
+  }, { immediate: true });
   watch([currentTabKey, () => accessStubs.revision], () => syncRouteTabsWithRoute(store, currentTabKey.value, tabContext), { immediate: true });
 
   const tabs = computed(() => {
@@ -496,6 +500,6 @@ export function useWorkbenchRoot(router: Router) {
     desktop, railHidden, railCollapsed, railMode, toggleExplorer, mainPaneMode, layoutRevision, notices, bootstrapSerial,
     library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer, addDirectory, addingDirectory,
     fileTree, fileRows, fileTreeContainer, explorerMenu, surfaces, openExplorerMenu, handleExplorerMenuAction,
-    prompt, promptField, runtimeCapabilitySummaryRows, navigation, queries,
+    prompt, promptField, runtimeCapabilitySummaryRows, navigation, queries, appRegistry,
   };
 }

@@ -1,0 +1,322 @@
+// The application library's calls into the main process. Every wrapper answers a plain result and never throws:
+// without a bridge (a plain browser tab) it refuses at once and sends the user to the desktop client, a bridge that
+// lacks the operation asks for a restart, and a thrown call becomes a failure value.
+import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { failureTextOfThrown, getDesktopBridge, type DesktopBridge, type DesktopOperationName } from '../bridge/desktop-bridge';
+
+type Rec = Record<string, unknown>;
+type Mode = 'web' | 'desktop';
+type AnyCall = (...args: unknown[]) => Promise<unknown>;
+
+export interface BridgeCommandResult {
+  ok: boolean;
+  mode: Mode;
+  message: string;
+  result?: Rec;
+}
+
+export interface DirectoryPickResult {
+  ok: boolean;
+  source: Mode;
+  path?: string;
+  canceled?: true;
+  code?: string;
+  message?: string;
+}
+
+export interface ProjectDslFileRead {
+  ok: boolean;
+  text: string;
+  data: Rec;
+  error?: string;
+}
+
+export interface ProjectCommandRunResult {
+  ok: boolean;
+  cwd: string;
+  data?: unknown;
+  error?: string;
+  /** The command's output lines, joined and trimmed. */
+  stderr: string;
+}
+
+export interface LibraryBridgeOptions {
+  /** The bridge to use; by default the one of the window, looked up on every call. */
+  bridge?: DesktopBridge | undefined;
+  /** The workbench's current workspace root, used when a command names no root. */
+  currentWorkspaceRoot?: () => string;
+}
+
+const DESKTOP: Mode = 'desktop';
+
+function bridgeOf(options: LibraryBridgeOptions | undefined): DesktopBridge | undefined {
+  return options && 'bridge' in options ? options.bridge : getDesktopBridge();
+}
+
+function methodOf(bridge: DesktopBridge | undefined, name: DesktopOperationName | string): AnyCall | undefined {
+  const member = bridge ? (bridge as Record<string, unknown>)[name] : undefined;
+  return typeof member === 'function' ? (member.bind(bridge) as AnyCall) : undefined;
+}
+
+const thrownText = (thrown: unknown) => failureTextOfThrown(thrown, 'unknown error');
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    const text = toTrimmedText(value);
+    if (text) return text;
+  }
+  return '';
+}
+
+export interface BridgeCommandSpec {
+  method: DesktopOperationName;
+  payload: unknown;
+  resultKey: string;
+  label: string;
+  webLabel?: string;
+}
+
+/** One bridge command whose answer carries its result record under `resultKey`. */
+export async function callBridgeCommand(spec: BridgeCommandSpec, options?: LibraryBridgeOptions): Promise<BridgeCommandResult> {
+  const call = methodOf(bridgeOf(options), spec.method);
+  if (!call) return { ok: false, mode: 'web', message: `当前为 Web 模式，无法调用本机${spec.webLabel ?? spec.label}，请使用桌面客户端。` };
+  try {
+    const answer = toPlainRecord(await call(spec.payload)) ?? {};
+    const result = toPlainRecord(answer[spec.resultKey]);
+    if (answer.ok === true && result) {
+      return { ok: true, mode: DESKTOP, message: firstText(answer.message) || `${spec.label}执行成功。`, result };
+    }
+    const failed: BridgeCommandResult = { ok: false, mode: DESKTOP, message: firstText(answer.error, answer.message) || `${spec.label}执行失败。` };
+    if (result) failed.result = result;
+    return failed;
+  } catch (thrown) {
+    return { ok: false, mode: DESKTOP, message: `${spec.label}异常：${thrownText(thrown)}` };
+  }
+}
+
+export async function runTimelineCommand(payload: Rec, options?: LibraryBridgeOptions): Promise<BridgeCommandResult> {
+  const copy: Rec = { ...payload };
+  if (Array.isArray(payload.paths)) copy.paths = payload.paths.map((path) => String(path ?? ''));
+  return callBridgeCommand({ method: 'runZeqTimeline', payload: copy, resultKey: 'timelineResult', label: '时间线命令' }, options);
+}
+
+export async function requestAssistantRequestId(payload: Rec, options?: LibraryBridgeOptions): Promise<BridgeCommandResult> {
+  const call = methodOf(bridgeOf(options), 'allocateAssistantRequestId');
+  if (!call) return { ok: false, mode: 'web', message: '当前为 Web 模式，无法调用本机 sqlite 请求编号分配，请使用桌面客户端。' };
+  try {
+    const answer = toPlainRecord(await call(payload)) ?? {};
+    const data = toPlainRecord(answer.data);
+    const requestId = firstText(data?.requestId);
+    if (answer.ok === true && requestId) {
+      return { ok: true, mode: DESKTOP, message: firstText(answer.message) || `请求编号已分配：${requestId}`, result: data };
+    }
+    const failed: BridgeCommandResult = { ok: false, mode: DESKTOP, message: firstText(answer.error, answer.message) || '请求编号分配失败。' };
+    if (data) failed.result = data;
+    return failed;
+  } catch (thrown) {
+    return { ok: false, mode: DESKTOP, message: `请求编号分配异常：${thrownText(thrown)}` };
+  }
+}
+
+function outputLines(result: Rec | undefined): string {
+  if (!result) return '';
+  const lines = Array.isArray(result.lines) ? result.lines : Array.isArray(result.output) ? result.output : [];
+  const joined = lines.map((line) => String(line ?? '')).join('\n');
+  return (joined || firstText(result.stderr, result.stdout)).trim();
+}
+
+async function runProjectCommand(
+  method: DesktopOperationName,
+  resultKey: string,
+  label: string,
+  failureText: string,
+  fields: Rec & { cwd?: unknown },
+  options?: LibraryBridgeOptions,
+): Promise<ProjectCommandRunResult> {
+  const { cwd: givenRoot, ...rest } = fields;
+  const cwd = firstText(givenRoot) || toTrimmedText(options?.currentWorkspaceRoot?.());
+  const answer = await callBridgeCommand({ method, payload: { rootDir: cwd, ...rest }, resultKey, label }, options);
+  const stderr = outputLines(answer.result);
+  if (answer.ok && answer.result && answer.result.parsed !== undefined && answer.result.parsed !== null) {
+    return { ok: true, cwd, data: answer.result.parsed, stderr };
+  }
+  return { ok: false, cwd, error: answer.message || failureText, stderr };
+}
+
+export function runProjectGovernanceAction(fields: Rec & { cwd?: unknown }, options?: LibraryBridgeOptions): Promise<ProjectCommandRunResult> {
+  return runProjectCommand('runZeqProjectGovernance', 'projectGovernanceResult', '项目治理命令', '项目治理命令执行失败', fields, options);
+}
+
+export function runAppSurfaceAction(fields: Rec & { cwd?: unknown }, options?: LibraryBridgeOptions): Promise<ProjectCommandRunResult> {
+  return runProjectCommand('runZeqAppSurface', 'appSurfaceResult', '应用投影命令', '应用投影命令执行失败', fields, options);
+}
+
+export interface ProjectTargetRequest {
+  cwd?: string;
+  rawInput?: string;
+  currentProjectId?: string;
+  workspaceId?: string;
+  deviceId?: string;
+  toolInstanceId?: string;
+}
+
+export async function resolveProjectTarget(request: ProjectTargetRequest, options?: LibraryBridgeOptions): Promise<ProjectCommandRunResult> {
+  const rawInput = toTrimmedText(request.rawInput);
+  if (!rawInput) return { ok: false, cwd: toTrimmedText(request.cwd), error: 'rawInput is required', stderr: '' };
+  return runProjectGovernanceAction({
+    cwd: request.cwd,
+    action: 'target-resolve',
+    rawInput,
+    currentProjectId: toTrimmedText(request.currentProjectId),
+    workspaceId: toTrimmedText(request.workspaceId),
+    deviceId: toTrimmedText(request.deviceId),
+    toolInstanceId: toTrimmedText(request.toolInstanceId),
+  }, options);
+}
+
+export const DIRECTORY_PICKER_WEB_TEXT = '当前运行环境无法打开本机目录选择器，请在桌面客户端中使用添加应用。';
+
+export async function pickProjectDirectory(defaultPath?: string, options?: LibraryBridgeOptions): Promise<DirectoryPickResult> {
+  const bridge = bridgeOf(options);
+  if (!bridge) return { ok: false, source: 'web', code: 'desktop-bridge-unavailable', message: DIRECTORY_PICKER_WEB_TEXT };
+  const call = methodOf(bridge, 'selectDirectory');
+  if (!call) {
+    return { ok: false, source: DESKTOP, code: 'directory-picker-bridge-missing', message: '当前 Quoravent 客户端尚未加载目录选择能力，请重启 Quoravent 后重试。' };
+  }
+  try {
+    const answer = toPlainRecord(await call(defaultPath)) ?? {};
+    if (answer.canceled === true) return { ok: false, source: DESKTOP, canceled: true, code: 'directory-picker-canceled', message: '已取消目录选择。' };
+    const path = toTrimmedText(answer.path);
+    if (answer.ok === true && path) return { ok: true, source: DESKTOP, path };
+    return {
+      ok: false,
+      source: answer.source === 'web' ? 'web' : DESKTOP,
+      code: 'directory-picker-empty-result',
+      message: firstText(answer.error, answer.message) || '目录选择器未返回有效路径。',
+    };
+  } catch (thrown) {
+    return { ok: false, source: DESKTOP, code: 'directory-picker-failed', message: `目录选择器异常：${thrownText(thrown)}` };
+  }
+}
+
+const blockedIntake = (source: Mode, code: string, message: string): Rec => ({
+  ok: false,
+  source,
+  error: message,
+  data: { outcome: 'blocked', diagnostics: [{ code, severity: 'error', message }] },
+});
+
+export async function runDirectoryIntake(payload: Rec, options?: LibraryBridgeOptions): Promise<Rec> {
+  const call = methodOf(bridgeOf(options), 'runApplicationDirectoryIntake');
+  if (!call) return blockedIntake('web', 'desktop-bridge-unavailable', '当前运行环境无法直接识别本机目录，请在桌面客户端中使用添加应用。');
+  try {
+    const answer = toPlainRecord(await call(payload)) ?? {};
+    return { ok: answer.ok === true, source: answer.source ?? DESKTOP, data: answer.data, error: answer.error, message: answer.message };
+  } catch (thrown) {
+    return blockedIntake(DESKTOP, 'application-directory-intake-failed', thrownText(thrown));
+  }
+}
+
+/** The message to show for a failed intake: the first error diagnostic, else the first one, else the answer's text. */
+export function describeDirectoryIntakeFailure(answer: unknown): string {
+  const record = toPlainRecord(answer) ?? {};
+  const data = toPlainRecord(record.data) ?? {};
+  const fromData = Array.isArray(data.diagnostics) ? data.diagnostics : [];
+  const diagnostics = (fromData.length ? fromData : Array.isArray(record.diagnostics) ? record.diagnostics : [])
+    .map((item) => toPlainRecord(item))
+    .filter((item): item is Rec => Boolean(item));
+  const chosen = diagnostics.find((item) => item.severity === 'error') ?? diagnostics[0];
+  return firstText(chosen?.message, record.message, record.error) || '目录识别失败，请检查所选目录。';
+}
+
+const dslRefusal = (source: Mode, code: string, message: string): Rec => ({
+  ok: false,
+  source,
+  error: message,
+  diagnostics: [{ code, severity: 'error', message }],
+});
+
+export const RUNTIME_DSL_BRIDGE_MISSING_TEXT = '当前 Quoravent 客户端尚未加载项目 DSL 写入能力，请重启 Quoravent 后重试。';
+
+/**
+ * A change of a project's runtime DSL. The DSL files change only in the main process under its per-project write
+ * lock, so a bridge that lacks the operation is refused rather than written to from the page.
+ */
+export async function requestProjectRuntimeDslMutation(payload: Rec, options?: LibraryBridgeOptions): Promise<Rec> {
+  const bridge = bridgeOf(options);
+  if (!bridge) return dslRefusal('web', 'desktop-bridge-unavailable', '当前运行环境无法写入项目 DSL，请在桌面客户端中操作。');
+  const call = methodOf(bridge, 'mutateProjectApplicationRuntimeDsl');
+  if (!call) return dslRefusal(DESKTOP, 'project-runtime-dsl-bridge-missing', RUNTIME_DSL_BRIDGE_MISSING_TEXT);
+  try {
+    return toPlainRecord(await call(payload)) ?? { ok: false, source: DESKTOP };
+  } catch (thrown) {
+    const message = thrownText(thrown);
+    return dslRefusal(DESKTOP, 'project-runtime-dsl-mutation-failed', message);
+  }
+}
+
+export async function submitProjectEnvironmentPatch(rootDir: string, patch: Rec, options?: LibraryBridgeOptions): Promise<Rec> {
+  const call = methodOf(bridgeOf(options), 'applyProjectEnvironmentPatch');
+  if (!call) return { ok: false, status: 'blocked', diagnostics: ['desktop-bridge-unavailable'], error: '当前运行环境无法提交项目环境更新。' };
+  try {
+    return toPlainRecord(await call({ rootDir, patch })) ?? { ok: false, status: 'blocked' };
+  } catch (thrown) {
+    return { ok: false, status: 'blocked', diagnostics: ['project-environment-patch-failed'], error: thrownText(thrown) };
+  }
+}
+
+export async function requestEmailVerification(payload: Rec, options?: LibraryBridgeOptions): Promise<Rec> {
+  const bridge = bridgeOf(options);
+  if (!bridge) return { ok: false, code: 'email_delivery_desktop_required', message: '当前不是桌面客户端，无法发送真实邮箱验证码。' };
+  const call = methodOf(bridge, 'sendQuoraventEmailVerification');
+  if (!call) return { ok: false, code: 'email_delivery_bridge_missing', message: '当前 Quoravent 客户端尚未加载邮件发送桥接，请重启 Quoravent 后重试。' };
+  try {
+    const answer = toPlainRecord(await call(payload)) ?? {};
+    const data = toPlainRecord(answer.data);
+    if (!data) return { ok: false, code: 'email_delivery_bridge_failed', message: firstText(answer.error, answer.message) || '邮件发送失败。' };
+    return { ...data, ok: answer.ok === true && data.ok === true, message: firstText(data.message, answer.message, answer.error) };
+  } catch (thrown) {
+    return { ok: false, code: 'email_delivery_bridge_exception', message: `邮件发送异常：${thrownText(thrown)}` };
+  }
+}
+
+export async function probeUserProjectRuntimeEvidence(evidence: Rec | undefined, options?: LibraryBridgeOptions): Promise<Rec> {
+  const call = methodOf(bridgeOf(options), 'probeApplicationRuntimeEvidence');
+  if (!call) {
+    return { ok: false, mode: 'web', data: null, code: 'application_runtime_evidence_bridge_missing', message: '需要 Quoravent 桌面端运行探针才能检查用户引入项目运行证据。' };
+  }
+  try {
+    const answer = toPlainRecord(await call(evidence ?? {})) ?? {};
+    return { ok: answer.ok === true, mode: DESKTOP, data: answer.data ?? null, error: answer.error, message: answer.message };
+  } catch (thrown) {
+    return { ok: false, mode: DESKTOP, data: null, code: 'application_runtime_evidence_probe_failed', error: thrownText(thrown) };
+  }
+}
+
+export const PROJECT_DSL_MAX_BYTES = 524288;
+
+/** Reads one JSON file of a project's DSL; a missing optional file reads as empty, invalid JSON always fails. */
+export async function readProjectDslJsonFile(bridge: DesktopBridge | undefined, filePath: string, options: { required?: boolean } = {}): Promise<ProjectDslFileRead> {
+  const read = methodOf(bridge, 'readMaintenanceFile');
+  if (!read) return { ok: false, text: '', data: {}, error: '当前客户端缺少项目 DSL 文件读取桥，请重启 Quoravent 后重试。' };
+  const required = options.required === true;
+  let answer: Rec;
+  try {
+    answer = toPlainRecord(await read({ filePath, maxBytes: PROJECT_DSL_MAX_BYTES, allowExternal: true })) ?? {};
+  } catch (thrown) {
+    answer = { ok: false, error: thrownText(thrown) };
+  }
+  if (answer.ok !== true) {
+    return required ? { ok: false, text: '', data: {}, error: firstText(answer.error) || `读取失败：${filePath}` } : { ok: true, text: '', data: {} };
+  }
+  const data = toPlainRecord(answer.data);
+  const raw = answer.content ?? answer.text ?? data?.content ?? data?.text;
+  const text = typeof raw === 'string' ? raw : '';
+  if (!text.trim()) return required ? { ok: false, text: '', data: {}, error: `文件为空：${filePath}` } : { ok: true, text: '', data: {} };
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return { ok: true, text, data: toPlainRecord(parsed) ?? {} };
+  } catch {
+    return { ok: false, text, data: {}, error: `项目 DSL JSON 不可解析：${filePath}` };
+  }
+}
