@@ -11,7 +11,7 @@ import { createUnavailableDesktopMobileController } from '../mobile/desktop-mobi
 import { createProjectEnvironmentCommitHub } from '../project/project-environment-events';
 import { createSharedSuiteHostRuntime } from '../suite/shared-suite-host';
 import { createUnavailableSuiteHostingServices, type SuiteHostingServices } from '../suite/suite-hosting-seam';
-import { createMacPreviewUpdateShellSteps } from '../maker/preview-update/mac-preview-shell';
+import { createMacPreviewUpdateShellSteps, isPreviewAcceptanceAuditSkippingReady } from '../maker/preview-update/mac-preview-shell';
 import { prepareMacPreviewUpdate, writePrivateJson } from '../maker/preview-update/mac-preview-transaction';
 import { createPreviewScene, fixtureCommandRunner, sha256Hex } from '../maker/preview-update/preview-update-test-kit';
 import { createMainLifecycleRuntime, type HostLaunch, type ReadyServices } from './main-lifecycle';
@@ -396,6 +396,20 @@ describe('macOS preview start-up confirmation and held quit', () => {
     await started(plain);
     expect(plain.lifecycle.state.macPreviewUpdateStartupPending).toBe(false);
     expect(sigterm).toEqual(['termination']);
+  });
+
+  it('in the preview acceptance audit confirms a healthy suite but writes no ready receipt', async () => {
+    const h = await previewHandOver();
+    const p = previewSetup({ ...h, steps: { ...h.steps, acceptanceAuditSkipsReady: true } });
+    await started(p.ctx);
+    await p.ctx.lifecycle.whenPreviewConfirmationDone();
+    expect(p.ctx.lines).toContain('shell-update-apply.log: preview-startup-audit-suppressed-ready healthySuite=true');
+    expect(existsSync(join(h.prepared.stageRoot, 'ready.json'))).toBe(false);
+    expect(isPreviewAcceptanceAuditSkippingReady({
+      QUORAVENT_PREVIEW_UPDATE_ACCEPTANCE_SKIP_READY: '1', QUORAVENT_SCENE_TRANSACTION_AUDIT: '1', QUORAVENT_CLEAN_FIRST_RUN: '1',
+      QUORAVENT_SCENE_TRANSACTION_USER_DATA_PATH: '/home/user/audit',
+    })).toBe(true);
+    expect(isPreviewAcceptanceAuditSkippingReady({ QUORAVENT_PREVIEW_UPDATE_ACCEPTANCE_SKIP_READY: '1', QUORAVENT_SCENE_TRANSACTION_AUDIT: '1', QUORAVENT_CLEAN_FIRST_RUN: '1' })).toBe(false);
   });
 
   it('gives up without a ready receipt when search is not ready', async () => {
