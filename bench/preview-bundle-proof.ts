@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { assertZipSafeLinks, bundleTreeProof } from '../src/main/maker/preview-update/mac-preview-bundle';
-import { S_IFDIR, S_IFLNK, S_IFREG, zipBuffer, type ZipEntrySpec } from '../src/main/maker/preview-update/preview-update-test-kit';
+import { S_IFDIR, S_IFLNK, S_IFREG, zipBuffer, type ZipEntryInput } from '../src/main/maker/preview-update/preview-update-test-kit';
 import { sized } from './quick';
 
 const FILES = sized(20_000, 200);
@@ -35,7 +35,7 @@ try {
   rows.push(`bundleTreeProof      ${proof.fileCount} files  ${mib.toFixed(0)} MiB  ${seconds.toFixed(2)} s  ${(mib / seconds).toFixed(0)} MiB/s`);
 
   // A ZIP of ZIP_ENTRIES entries: directories, files and one framework link in every 500.
-  const entries: ZipEntrySpec[] = [{ name: 'Quoravent.app/', mode: S_IFDIR | 0o755 }];
+  const entries: ZipEntryInput[] = [{ name: 'Quoravent.app/', mode: S_IFDIR | 0o755 }];
   for (let i = 1; entries.length < ZIP_ENTRIES; i += 1) {
     if (i % 500 === 0) {
       entries.push({ name: `Quoravent.app/Contents/Frameworks/F${i}.framework/Versions/A/`, mode: S_IFDIR | 0o755 });

@@ -1,5 +1,5 @@
 // The one product version of the running build and the release metadata that the release packaging places
-// among the application's resources. Every part that speaks of the running build takes its version from here;
+// among the application's resources. Everything that speaks of the running build takes its version from here;
 // the desktop toolkit's own application version is only the last source, and never taken when it is the
 // toolkit's own version number.
 import { readFileSync } from 'node:fs';

@@ -9,7 +9,7 @@ import {
 } from './mac-preview-bundle';
 import {
   fixtureCommandRunner, machOHeader, packageRecordFor, packedArchive, S_IFDIR, S_IFIFO, S_IFLNK, S_IFREG, writeFixtureBundle, zipBuffer,
-  zipBundleDirectory, type ZipEntrySpec, type ZipWriteOptions,
+  zipBundleDirectory, type ZipEntryInput, type ZipWriteOptions,
 } from './preview-update-test-kit';
 
 const roots: string[] = [];
@@ -21,14 +21,14 @@ function tempRoot(): string {
 }
 const IDENTITY: BundleIdentity = { version: '1.9.0', sourceCommit: 'c'.repeat(40), arch: 'x64' };
 
-function zipFile(entries: ZipEntrySpec[], options?: ZipWriteOptions): string {
+function zipFile(entries: ZipEntryInput[], options?: ZipWriteOptions): string {
   const path = join(tempRoot(), 'update.zip');
   writeFileSync(path, zipBuffer(entries, options));
   return path;
 }
-const file = (name: string, data = 'x'): ZipEntrySpec => ({ name, data, mode: S_IFREG | 0o644 });
-const dir = (name: string): ZipEntrySpec => ({ name, mode: S_IFDIR | 0o755 });
-const link = (name: string, target: string, method: 0 | 8 = 0): ZipEntrySpec => ({ name, data: target, mode: S_IFLNK | 0o777, method });
+const file = (name: string, data = 'x'): ZipEntryInput => ({ name, data, mode: S_IFREG | 0o644 });
+const dir = (name: string): ZipEntryInput => ({ name, mode: S_IFDIR | 0o755 });
+const link = (name: string, target: string, method: 0 | 8 = 0): ZipEntryInput => ({ name, data: target, mode: S_IFLNK | 0o777, method });
 const FW = 'Quoravent.app/Contents/Frameworks/X.framework';
 
 describe('assertZipEntries', () => {
@@ -54,7 +54,7 @@ describe('assertZipEntries', () => {
 describe('assertZipSafeLinks', () => {
   const base = [dir('Quoravent.app/'), dir('Quoravent.app/Contents/'), file('Quoravent.app/Contents/Info.plist')];
 
-  it.each<[string, ZipEntrySpec[], ZipWriteOptions | undefined, string | null]>([
+  it.each<[string, ZipEntryInput[], ZipWriteOptions | undefined, string | null]>([
     ['a plain bundle', base, undefined, null],
     ['a ZIP with a comment', base, { comment: 'built by the release job' }, null],
     ['a ZIP64 directory', base, { zip64: true }, null],

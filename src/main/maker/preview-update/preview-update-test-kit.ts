@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { deflateRawSync } from 'node:zlib';
 import { BUNDLE_PLACES, PACKAGE_RECORD_MAIN, PACKAGE_RECORD_MEMBER, type BundleIdentity, type CommandRunner } from './mac-preview-bundle';
 
-export interface ZipEntrySpec {
+export interface ZipEntryInput {
   name: string;
   data?: string | Buffer;
   /** The full Unix mode (type and permission bits); 0 writes no Unix mode. */
@@ -49,7 +49,7 @@ export const S_IFLNK = 0o120000;
 export const S_IFIFO = 0o010000;
 
 /** Writes a ZIP with the given entries; enough of the format for the structure checks. */
-export function zipBuffer(entries: ZipEntrySpec[], options: ZipWriteOptions = {}): Buffer {
+export function zipBuffer(entries: ZipEntryInput[], options: ZipWriteOptions = {}): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
