@@ -21,7 +21,8 @@ import {
   createAdditionalClientLauncher, registerSuiteOperations, SUITE_TEXT, type SuiteOperationsDeps,
 } from './suite-operations';
 import { createUnavailableCommercialServices, registerCommercialOperations, type CommercialOperationsDeps } from './commercial-operations';
-import { createUnavailableMakerServices, registerMakerOperations, type MakerOperationsDeps } from './maker-operations';
+import { createUnavailableMakerServices, registerMakerOperations, type MakerOperationsDeps, type MakerServices } from './maker-operations';
+import { createOfficialDownloadRuntime } from '../maker/official-download-lead';
 import {
   createUnavailablePeerCoordinationServices, createUnavailableVoiceEvidenceServices, registerEvidenceOperations, type EvidenceOperationsDeps,
 } from './evidence-operations';
@@ -461,6 +462,15 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   };
   const evaluateAdmission = createSemanticModelAccessAdmissionEvaluator();
 
+  // Download leads go to the maker's site; issue lists and verification e-mail wait for their clients.
+  const officialDownloads = createOfficialDownloadRuntime({
+    serviceOrigin: () => inputs.settings.maker.serviceOrigin,
+    productVersion: () => inputs.release?.getQuoraventDesktopProductVersion() ?? '',
+  });
+  const makerServices: MakerServices = {
+    ...createUnavailableMakerServices(),
+    submitDownloadLead: async (payload) => ({ ...(await officialDownloads.submitQuoraventOfficialDownloadLeadThroughMain(payload)) }),
+  };
   const services: OperationFamilyServices = {
     assistant: {
       pages,
@@ -598,7 +608,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       suite: connection,
       ensureLocalSuiteConnection: localBinding.ensureLocalSuiteConnection,
     },
-    maker: { services: createUnavailableMakerServices(), readLocalConfig: () => localConfig.readLocalConfigFromDisk() },
+    maker: { services: makerServices, readLocalConfig: () => localConfig.readLocalConfigFromDisk() },
     evidence: { voice: createUnavailableVoiceEvidenceServices(), peers: createUnavailablePeerCoordinationServices(), getMobileController: inputs.getMobileController },
   };
   return {

@@ -10,7 +10,7 @@ export interface JsonPostAnswer {
   text: string;
 }
 
-/** Posts the payload as JSON; `ok` for a 2xx answer. Rejects on a time-out or a network failure. */
+/** Posts the payload as JSON; `ok` for a 2xx answer; redirects are not followed. Rejects on a time-out or a network failure. */
 export function postJsonToUrl(url: string, payload: unknown, timeoutMs: number): Promise<JsonPostAnswer> {
   return new Promise((resolve, reject) => {
     let target: URL;
@@ -33,16 +33,14 @@ export function postJsonToUrl(url: string, payload: unknown, timeoutMs: number):
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
-        clearTimeout(timer);
         const status = res.statusCode ?? 0;
         resolve({ ok: status >= 200 && status <= 299, status, text: Buffer.concat(chunks).toString('utf8') });
       });
-      res.on('error', (error) => { clearTimeout(timer); reject(error); });
+      res.on('error', (error) => reject(error));
     });
-    const timer = setTimeout(() => {
-      req.destroy(new Error(OFFICIAL_DOWNLOAD_REQUEST_TIMEOUT));
-    }, timeoutMs);
-    req.on('error', (error) => { clearTimeout(timer); reject(error); });
+    // An idle connection (no bytes either way for the time-out) is given up; a slow but moving answer is not.
+    req.setTimeout(timeoutMs, () => req.destroy(new Error(OFFICIAL_DOWNLOAD_REQUEST_TIMEOUT)));
+    req.on('error', (error) => reject(error));
     req.end(body);
   });
 }

@@ -1,7 +1,7 @@
 // The facts every page copies once at load (suite address, bound suite, release flavour, product version), the
 // release flavour of a packaged build, the three state changes pushed to every open window, the window icon, and
 // clearing the stored web data of one web application's origin.
-import { buildQuoraventShellUpdateOfficialDownloadLeadPayload, submitQuoraventOfficialDownloadLead, type DownloadLeadAnswer } from '../maker/official-download-lead';
+import { createOfficialDownloadRuntime } from '../maker/official-download-lead';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
@@ -12,8 +12,8 @@ import type {
 } from '@shared/bridge/bridge-payloads';
 import type { DesktopHost } from '../platform/desktop/desktop-host';
 import type { MakerReleaseFacts } from '../maker/product-version';
-import { postJsonToUrl, type JsonPostAnswer } from '../maker/maker-http';
-import { MAKER_SERVICE_ROUTES, PACKAGED_RESOURCE_ENTRIES } from './main-constants';
+import type { JsonPostAnswer } from '../maker/maker-http';
+import { PACKAGED_RESOURCE_ENTRIES } from './main-constants';
 import { buildInlinePngDataUrl } from './quoravent-splash-runtime';
 
 export const EMBEDDED_SUITE_FLAVOR = 'embedded-suite';
@@ -54,11 +54,7 @@ export function readInlinePngDataUrl(path: string, readFile: (path: string) => U
   }
 }
 
-/** Trimmed text of a text, number or boolean, white space runs made one blank, cut to `maxLength`. */
-export function compactOfficialDownloadLeadField(value: unknown, maxLength: number): string {
-  const text = typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
-  return text.trim().replace(/\s+/g, ' ').slice(0, Math.max(0, maxLength));
-}
+export { compactOfficialDownloadLeadField } from '../maker/official-download-lead';
 
 /** The origin (scheme, host and port) of an absolute http(s) address; empty for anything else. */
 export function resolveRuntimeCacheOrigin(value: unknown): string {
@@ -147,26 +143,17 @@ export function createDesktopRuntimeFactsRuntime(deps: DesktopRuntimeFactsDeps) 
     return { ok: true, source: DESKTOP_RESULT_SOURCE, origin };
   }
 
-  /** Posts a download lead to the maker's registration address; rejects on a time-out or a network failure. */
-  async function postQuoraventOfficialDownloadLeadJson(payload: unknown): Promise<JsonPostAnswer> {
-    const route = MAKER_SERVICE_ROUTES.downloadLeadRegistration;
-    const origin = deps.settings.maker?.serviceOrigin ?? '';
-    if (!origin) throw new Error('maker service origin is not configured');
-    const answer = await (deps.postJson ?? postJsonToUrl)(new URL(route.path, origin).href, payload, route.timeoutMs);
-    return { ok: answer.ok, status: answer.status, text: answer.text };
-  }
-
-  /** Registers the download of a shell update as a download lead; answers the submission result. */
-  async function recordQuoraventShellUpdateOfficialDownloadLead(payload: unknown): Promise<DownloadLeadAnswer> {
-    const productVersion = deps.release.getQuoraventDesktopProductVersion();
-    const lead = buildQuoraventShellUpdateOfficialDownloadLeadPayload(payload, { productVersion, platform: `${process.platform}-${process.arch}` });
-    return submitQuoraventOfficialDownloadLead(lead, { productVersion, post: (record) => postQuoraventOfficialDownloadLeadJson(record) });
-  }
+  const downloads = createOfficialDownloadRuntime({
+    serviceOrigin: () => deps.settings.maker?.serviceOrigin ?? '',
+    productVersion: () => deps.release.getQuoraventDesktopProductVersion(),
+    post: deps.postJson,
+  });
 
   return {
     buildDesktopRuntimeMetadata,
-    postQuoraventOfficialDownloadLeadJson,
-    recordQuoraventShellUpdateOfficialDownloadLead,
+    postQuoraventOfficialDownloadLeadJson: downloads.postQuoraventOfficialDownloadLeadJson,
+    recordQuoraventShellUpdateOfficialDownloadLead: downloads.recordQuoraventShellUpdateOfficialDownloadLead,
+    downloads,
     getPackagedQuoraventReleaseFlavor,
     isPackagedEmbeddedSuiteFlavor: (flavor: unknown = getPackagedQuoraventReleaseFlavor()) => isEmbeddedSuiteFlavor(flavor),
     broadcastSuiteConnectionChange: (snapshot: SuiteConnectionSnapshot | null) => broadcastToOpenWindows('suite-connection-changed', snapshot ?? null),
