@@ -2,6 +2,7 @@
 // builds the services once (`createMainProcessOperationFamilyServices`) and hands the groups of
 // `createOperationFamilyGroups` to `registerIpcHandlers`, merged with the desktop shell's own groups; the account
 // channels are registered before the registry through `registerAccountOperations`.
+import { describeThrown } from '@shared/results';
 import { runZeqRuntimeEntryAssistant } from '../agent-host/runtime-entry';
 import { bindZeqRuntimeEntryAssistantRunner, createZeqRuntimeEntryHostCollaborators } from '../agent-host/runtime-entry-binding';
 import { cloneRedacted } from '../assistant/ownership/secret-redaction';
@@ -23,6 +24,7 @@ import {
 import { createUnavailableCommercialServices, registerCommercialOperations, type CommercialOperationsDeps } from './commercial-operations';
 import { createUnavailableMakerServices, registerMakerOperations, type MakerOperationsDeps, type MakerServices } from './maker-operations';
 import { createOfficialDownloadRuntime } from '../maker/official-download-lead';
+import { createOfficialIssuesRuntime } from '../maker/official-issues';
 import {
   createUnavailablePeerCoordinationServices, createUnavailableVoiceEvidenceServices, registerEvidenceOperations, type EvidenceOperationsDeps,
 } from './evidence-operations';
@@ -462,14 +464,23 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   };
   const evaluateAdmission = createSemanticModelAccessAdmissionEvaluator();
 
-  // Download leads go to the maker's site; issue lists and verification e-mail wait for their clients.
+  // Download leads and issue lists go to the maker's site; verification e-mail waits for its client.
   const officialDownloads = createOfficialDownloadRuntime({
     serviceOrigin: () => inputs.settings.maker.serviceOrigin,
     productVersion: () => inputs.release?.getQuoraventDesktopProductVersion() ?? '',
   });
+  const officialIssues = createOfficialIssuesRuntime({ serviceOrigin: () => inputs.settings.maker.serviceOrigin });
   const makerServices: MakerServices = {
     ...createUnavailableMakerServices(),
     submitDownloadLead: async (payload) => ({ ...(await officialDownloads.submitQuoraventOfficialDownloadLeadThroughMain(payload)) }),
+    listOfficialIssues: (payload) => officialIssues.listQuoraventOfficialIssuesThroughMain(payload),
+    manageOfficialIssue: async (payload) => {
+      try {
+        return await officialIssues.executeQuoraventOfficialIssueAdminAction(payload);
+      } catch (error) {
+        return { ok: false, error: describeThrown(error) };
+      }
+    },
   };
   const services: OperationFamilyServices = {
     assistant: {
