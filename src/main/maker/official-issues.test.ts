@@ -60,7 +60,7 @@ describe('issue lists', () => {
     const calls: string[] = [];
     const issues = createOfficialIssuesRuntime({
       serviceOrigin: () => 'https://www.quoravent.com',
-      getJson: async (url, headers) => { calls.push(`${url} ${headers.authorization}`); return { ok: true, status: 200, text: '{"issues":[]}' }; },
+      getJson: async (url, headers) => { calls.push(`${url} ${headers?.authorization}`); return { ok: true, status: 200, text: '{"issues":[]}' }; },
     });
     expect(await issues.listQuoraventOfficialIssuesThroughMain({ adminToken: 'tok', leadId: 'L-1', contact: 'c' })).toEqual({ ok: true, issues: [] });
     expect(calls).toEqual(['https://www.quoravent.com/api/admin/issues?issuesPage=1&issuesPageSize=10 Bearer tok']);
