@@ -10,7 +10,7 @@ import { resolveComposerWaitStage, resolveComposerPrimaryActionLabel, resolveCom
 import { resolveComposerWaitInput } from '../assistant-composer/wait-inputs';
 import { ASSISTANT_INTENT_PATTERNS } from '../assistant-task-board/intake-patterns';
 import { buildFocusHint, resolveInteractionMode } from '../assistant-task-board/reply-guards';
-import { alignNavigationScopeWithComposer, isSessionPathAliasMatch, normalizeSessionPath, resolveInteractionScopeTarget, type InteractionScopeTarget } from '../assistant-task-board/session-paths';
+import { alignNavigationScopeWithComposer, isSessionPathAliasMatch, normalizeSessionPath, resolveFocusSessionPath, resolveInteractionScopeTarget, type InteractionScopeTarget } from '../assistant-task-board/session-paths';
 import { resolveDraftIntake, resolveRequestProjectLabels } from '../assistant-task-board/status-vocabulary';
 import { buildInteractionReceiptLines, type InteractionReceiptLines } from '../assistant-task-board/intake-decision';
 import { createNativeExecutionRoute } from './execution-route';
@@ -120,7 +120,13 @@ export function createComposerSetup(options: ComposerSetupOptions) {
   const writable = computed(() => state.composerMode === 'workspace-write');
   const sessionPath = computed(() => {
     const current = project();
-    return current.projectId || current.workspacePath ? buildProjectSessionPath(current) : panel.state.sessionPath;
+    if (!current.projectId && !current.workspacePath) return panel.state.sessionPath;
+    // The panel's conversation is kept while it is the current project's lane; another one is built fresh.
+    return resolveFocusSessionPath({
+      sessionPath: panel.state.sessionPath, specId: state.navigationScope?.specId ?? '', projectAgentId: resolveProjectAgentIdForScope(current),
+      projectId: current.projectId, workspacePath: current.workspacePath, buildSessionPath: (specId) => buildProjectSessionPath(current, specId),
+      fallbackSessionPath: panel.state.sessionPath,
+    });
   });
   const scope = computed<InteractionScopeTarget>(() => alignNavigationScopeWithComposer({
     navigationScope: state.navigationScope ?? resolveInteractionScopeTarget(null, { defaultSessionPath: sessionPath.value }),

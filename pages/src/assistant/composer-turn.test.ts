@@ -21,6 +21,16 @@ describe('a prepared composer turn', () => {
     expect(turn.record).toMatchObject({ id: 'req-9', currentProjectId: 'orders', targetProjectStatus: 'current-project', projectAgentId: resolveProjectAgentIdForScope(PROJECT), scopeLevel: 'scene' });
   });
 
+  it('sends scope lines only for a scope that names something', () => {
+    expect(prepare('帮我分析登录失败的原因').context.scopeContextLines).toBeUndefined();
+    const turn = prepareComposerTurn({
+      requestId: 'req-9', rawInput: '继续整理登录规格', sessionPath: buildProjectSessionPath(PROJECT, 's-login'), project: PROJECT,
+      scope: { level: 'spec', sessionPath: '', requestId: '', sceneId: 'login', specId: 's-login', taskRef: '', title: '' }, attachments: [],
+      writableWorkspace: true, pinnedContextPaths: [], contextMode: 'focus',
+    });
+    expect(turn.context.scopeContextLines).toEqual(['[执行范围] 规格 · s-login', '[场景] login', '[规格] s-login']);
+  });
+
   it('asks for writing only for a writable fix', () => {
     expect(prepare('帮我修复登录按钮').context).toMatchObject({ directFix: true, writeAuthorized: true, interactionMode: 'direct-fix' });
     expect(prepare('帮我修复登录按钮', false).context).toMatchObject({ directFix: false, directFixIntent: true, writeAuthorized: false });

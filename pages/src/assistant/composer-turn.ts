@@ -14,7 +14,7 @@ import {
 } from '../assistant-task-board/intake-decision';
 import { ASSISTANT_INTENT_PATTERNS } from '../assistant-task-board/intake-patterns';
 import { resolveInteractionMode, type InteractionModeRecord } from '../assistant-task-board/reply-guards';
-import { buildScopeContextLines, buildSessionPath, parseSessionPath, type InteractionScopeTarget } from '../assistant-task-board/session-paths';
+import { buildRequestScopeContextLines, buildSessionPath, parseSessionPath, type InteractionScopeTarget } from '../assistant-task-board/session-paths';
 import { classifyAssistantRequestIntent, type RequestIntentFlags } from './request-intent';
 import type { ReferencedAttachment } from './turn-attachments';
 
@@ -163,7 +163,8 @@ export function prepareComposerTurn(input: PrepareComposerTurnInput): PreparedCo
     resolvedProjectId: input.project.projectId, callerProjectId: input.project.projectId, callerWorkspaceId: input.project.workspacePath,
     projectAgentId, targetProjectStatus: CURRENT_PROJECT_ROUTING, projectReasonCode: '', projectCandidateIds: [],
   };
-  const scopeLines = buildScopeContextLines(scope);
+  // The scope lines the assistant receives: the request's own scope with what the panel knows of it.
+  const scopeLines = scope && (scope.sceneId || scope.specId || scope.requestId || scope.taskRef) ? buildRequestScopeContextLines(record as unknown as Record<string, unknown>, { defaultSessionPath: input.sessionPath }) : [];
   const context: Record<string, unknown> = {
     sessionPath: input.sessionPath,
     assistantInteractionContract: contract,
