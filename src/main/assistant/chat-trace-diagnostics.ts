@@ -2,10 +2,11 @@
 // tail of each file and never changes it; a missing, unreadable or malformed file just counts as empty.
 import * as nodeFs from 'node:fs';
 import * as nodeFsPromises from 'node:fs/promises';
+import { ZEQ_AGENT_TRACE_ENVELOPE_VERSION } from '@kernel/observability/agentTraceEnvelopeFactory';
 import { isPlainRecord } from '@shared/text';
 
 export const DEFAULT_ASSISTANT_CHAT_TRACE_TAIL_BYTES = 524_288;
-const ENVELOPE_SCHEMA = 'agent-trace-envelope/v1';
+const ENVELOPE_SCHEMA = ZEQ_AGENT_TRACE_ENVELOPE_VERSION;
 const AUTHORITATIVE_SCOPES = new Set(['', 'workspace', 'authoritative']);
 
 export interface AssistantChatTraceFileMeta {

@@ -4,7 +4,7 @@ import { firstText as first } from '@kernel/common/values';
 import { buildZeqFinalAnswerCompletedEventIdentity } from '@kernel/query-loop/runtimeEventRuntime';
 import { buildZeqTerminalStateProjectedProjection } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { resolveZeqAgentTraceEnvelopeBuilder, type BuildZeqAgentTraceEnvelope } from '../assistant-host/trace-envelope-seam';
+import { sanitizeIpcPayload } from '../../bridge/payload-sanitizer';
 import { requireZeqRuntimeModule } from '../kernel/zeqRuntimeRequireRuntime';
 import { contentTextInput } from '../assistant-host/text-runtime';
 import { ASSISTANT_CHAT_TRACE_SOURCE } from './chat-trace';
@@ -13,8 +13,15 @@ const RUNTIME_EVENT_CONTRACT = 'zeq-runtime-event/v1';
 const GREETING_SOURCE_KIND = 'interactive-greeting-fast-path';
 const WALL_CLOCK_REF = 'assistant-chat.progress-relay-wall-clock';
 
-/** Loaded once, with the module. */
-const defaultEnvelopeBuilder = resolveZeqAgentTraceEnvelopeBuilder(requireZeqRuntimeModule);
+export type BuildZeqAgentTraceEnvelope = (input: Record<string, unknown>) => Record<string, unknown>;
+
+/** The kernel's main-process envelope builder, loaded once through the kernel registry. */
+function loadKernelEnvelopeBuilder(): BuildZeqAgentTraceEnvelope {
+  const module = requireZeqRuntimeModule('observability', 'agentTraceEnvelopeRuntime') as { buildZeqAgentTraceEnvelope?: unknown };
+  if (typeof module?.buildZeqAgentTraceEnvelope !== 'function') throw new Error('kernel trace envelope runtime lacks buildZeqAgentTraceEnvelope');
+  return module.buildZeqAgentTraceEnvelope as BuildZeqAgentTraceEnvelope;
+}
+const defaultEnvelopeBuilder = loadKernelEnvelopeBuilder();
 
 const SYNTHETIC_TERMINAL_STATES: Readonly<Record<string, string>> = {
   completed: 'completed',
@@ -114,6 +121,8 @@ export function resolveAssistantChatTraceEvents(entry: Record<string, unknown>, 
     try {
       key = JSON.stringify(candidate);
     } catch {
+      // A cyclic event cannot be compared; it stays, and the envelope build decides what becomes of it.
+      out.push(candidate);
       continue;
     }
     if (seen.has(key)) continue;
@@ -220,6 +229,7 @@ export function decorateAssistantChatTraceEntryWithEnvelope(entry: unknown, opti
     });
     return { ...line, traceEnvelope: envelope };
   } catch {
-    return line;
+    // A cyclic or too deep value defeats the redaction; the line still keeps its events, made cloneable.
+    return events.length ? { ...line, runtimeEvents: sanitizeIpcPayload(events) } : line;
   }
 }

@@ -2,7 +2,7 @@
 // envelope, appends it, and logs partial failures to the main warning log.
 import { normalizeTextInput } from '@shared/text';
 import type { ReadRegisteredProjectRoots } from '../assistant-host/registered-project-roots';
-import type { BuildZeqAgentTraceEnvelope } from '../assistant-host/trace-envelope-seam';
+import type { BuildZeqAgentTraceEnvelope } from './chat-trace-envelope';
 import {
   ASSISTANT_CHAT_TRACE_FILE_NAME,
   appendAssistantChatTraceEntry,

@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appendAssistantChatTraceEntry, buildAssistantChatTraceContext, getAssistantChatTracePath, nodeTraceFileDeps, rotateAssistantChatTraceIfFull, rotatedAssistantChatTracePath } from './chat-trace';
-import { decorateAssistantChatTraceEntryWithEnvelope } from './chat-trace-envelope';
+import { buildSyntheticFinalTraceEvents, decorateAssistantChatTraceEntryWithEnvelope } from './chat-trace-envelope';
 import { createAssistantChatTraceWriter } from './chat-trace-writer';
 import { validateZeqRuntimeEvent } from '@kernel/query-loop/runtimeEventRuntime';
+import { validateZeqAgentTraceEnvelope } from '@kernel/observability/agentTraceEnvelopeRuntime';
+import { collectAssistantChatTraceDiagnostics } from './chat-trace-diagnostics';
 
 let dir: string;
 let userData: string;
@@ -151,29 +153,35 @@ describe('envelope decoration', () => {
     const approval = { kind: 'approval_required', toolName: 'write_file', apiKey: 'sk-secret' };
     const line = decorate({ event: 'progress', runtimeEvents: [approval, { ...approval }] });
     expect(line).not.toHaveProperty('runtimeEvents');
-    expect(line.traceEnvelope.events).toEqual([{ kind: 'approval_required', toolName: 'write_file' }]);
+    expect(line.traceEnvelope.events).toHaveLength(1);
+    expect(line.traceEnvelope.events[0]).toMatchObject({ type: 'approval_required', channel: 'approval' });
+    expect(line.traceEnvelope.events[0].payload).toEqual({ toolName: 'write_file', apiKey: '[redacted:sensitive]' });
   });
 
   it('adds a completed event to a final line with text', () => {
     const line = decorate({ event: 'final', status: 'success', finalText: 'done!' });
     const [event] = line.traceEnvelope.events;
-    expect(event.kind).toBe('final_answer_completed');
+    expect(event.type).toBe('final_answer_completed');
+    expect(event.payload.finalText).toBe('done!');
     expect(event.eventId).toBe('final_answer_completed:req-9:req-9::turn-1::answer:5:completed');
   });
 
   it('adds a runtime error state to a bare failed final line', () => {
+    const [raw] = buildSyntheticFinalTraceEvents({ status: 'failed', finalText: '' }, { requestId: 'req-9', turnId: 'req-9::turn-1', loopId: '' });
+    expect(validateZeqRuntimeEvent(raw)).toEqual([]);
     const line = decorate({ event: 'final', status: 'failed', finalText: '' });
     const [event] = line.traceEnvelope.events;
-    expect(event).toMatchObject({ kind: 'terminal_state_projected', terminalState: 'runtime_error', terminalStopReason: 'error_unrecoverable' });
+    expect(event.type).toBe('terminal_state_projected');
+    expect(event.payload).toMatchObject({ terminalState: 'runtime_error', terminalStopReason: 'error_unrecoverable' });
     // The id names the stop reason the event carries, as the contract builds it.
     expect(event.eventId).toBe('terminal_state_projected:req-9:req-9::turn-1:runtime_error:error_unrecoverable:');
-    expect(validateZeqRuntimeEvent(event)).toEqual([]);
+    expect(line.traceEnvelope.verdict).toMatchObject({ status: 'incomplete', terminalState: 'runtime_error' });
   });
 
   it('adds nothing when the final line already has a terminal event', () => {
     const terminal = { kind: 'terminal_state_projected', terminalState: 'requires_action' };
     const line = decorate({ event: 'final', status: 'failed', terminalStopReason: 'await_user', runtimeEvents: [terminal] });
-    expect(line.traceEnvelope.events).toEqual([terminal]);
+    expect(line.traceEnvelope.events.map((event: any) => event.payload.terminalState)).toEqual(['requires_action']);
   });
 
   it('gives a greeting final line zero usage with its source ref', () => {
@@ -185,9 +193,13 @@ describe('envelope decoration', () => {
     expect(seen.usageSourceRefs).toEqual(['assistant-chat.runtimeTrace.sourceKind:interactive-greeting-fast-path']);
   });
 
-  it('drops the envelope when the builder throws', () => {
-    const line = decorateAssistantChatTraceEntryWithEnvelope({ event: 'start', runtimeEvents: [{ kind: 'x' }] }, { buildZeqAgentTraceEnvelope: () => { throw new Error('no'); } });
-    expect(line).toEqual({ event: 'start' });
+  it('keeps cloneable events without an envelope when the builder fails on a cyclic payload', () => {
+    const cyclic: Record<string, unknown> = { kind: 'tool_started', toolName: 'read' };
+    cyclic.self = cyclic;
+    const line = decorate({ event: 'progress', runtimeEvents: [cyclic] });
+    expect(line).not.toHaveProperty('traceEnvelope');
+    expect(line.runtimeEvents).toEqual([{ kind: 'tool_started', toolName: 'read', self: '[Circular]' }]);
+    expect(() => JSON.stringify(line)).not.toThrow();
   });
 });
 
@@ -198,5 +210,42 @@ describe('trace context', () => {
       context: { backendProfileId: 'p1', writeAuthorized: 'true', workspacePath: '/w', entryTrigger: 'Click' },
     }, 'req-1');
     expect(context).toMatchObject({ requestId: 'req-1', sessionId: 's1', backendProfileRef: 'p1', model: 'm', writeAuthorized: false, requestSmokeEntryWorkspacePath: '/w', requestSmokeEntryTrigger: 'button' });
+  });
+});
+
+describe('kernel envelope on real trace lines', () => {
+  const payload = {
+    sessionId: 'sess-1',
+    issue: 'list the files',
+    context: {
+      zeqKernelSnapshot: {
+        turnId: 'req-1::turn-1',
+        turnStartedEvent: { kind: 'turn_started', loopId: 'loop-1', turnId: 'req-1::turn-1' },
+        gatewayRequest: { requestId: 'req-1', inputEnvelope: { inputKind: 'prompt' }, executionPolicy: { modelId: 'model-a', stream: true } },
+        projectedContext: { projectId: 'proj-1', channelId: 'chan-1', specId: 'spec-1' },
+        sessionEnvelope: { projectIdentity: { transcriptStoreRef: 'sessions/sess-1.jsonl' } },
+      },
+    },
+  };
+
+  it('writes an open turn, a redacted tool step and a completed turn, which diagnostics read back', async () => {
+    const append = writer();
+    const options = { requestId: 'req-1', payload, rootDir: project };
+    append({ event: 'start', status: 'started' }, options);
+    const tool = { kind: 'tool_started', turnId: 'req-1::turn-1', toolCallId: 'call-1', toolName: 'shell', input: { apiKey: 'sk-abcdefghijkl', command: 'ls' } };
+    append({ event: 'progress', runtimeEvents: [tool] }, options);
+    append({ event: 'final', status: 'success', finalText: 'three files', usage: { inputTokens: 10, outputTokens: 5 }, durationMs: 1200 }, options);
+
+    const [start, progress, final] = readLines(projectTrace());
+    expect(start.traceEnvelope.verdict).toEqual({ status: 'incomplete', terminalState: '', terminalStopReason: '', reasonCode: '', incompleteReasons: [] });
+    expect(progress.traceEnvelope.events[0].payload.input).toEqual({ apiKey: '[redacted:sensitive]', command: 'ls' });
+    expect(readFileSync(projectTrace(), 'utf8')).not.toContain('sk-abcdefghijkl');
+    expect(final.traceEnvelope.verdict).toMatchObject({ status: 'completed', incompleteReasons: [] });
+    expect(final.traceEnvelope.metrics.usage).toMatchObject({ totalTokens: 15, sourceRefs: ['args.usage'] });
+    expect(final.traceEnvelope.metrics.duration).toMatchObject({ totalDurationMs: 1200 });
+    expect(validateZeqAgentTraceEnvelope(final.traceEnvelope)).toEqual([]);
+
+    const report = await collectAssistantChatTraceDiagnostics([{ path: projectTrace(), scope: 'workspace' }]);
+    expect(report.summaryLine).toBe('assistant chat trace envelope ready · verdict=completed · request=req-1 · spec=spec-1 · tokens=15 · durationMs=1200');
   });
 });

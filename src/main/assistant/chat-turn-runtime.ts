@@ -7,7 +7,7 @@ import type { CreateZeqProgressEmitter, RequestZeqOpsAssistant } from '../assist
 import { createZeqProgressEmitter } from '../assistant-host/progress-emitter';
 import { createAssistantRequestSmokeTraceWriter } from '../assistant-host/request-smoke-trace';
 import { normalizeZeqTaskPayload } from '../assistant-host/task-payload';
-import type { BuildZeqAgentTraceEnvelope } from '../assistant-host/trace-envelope-seam';
+import type { BuildZeqAgentTraceEnvelope } from './chat-trace-envelope';
 import { createAssistantRuntimeChatRunner, createAssistantRuntimeRequestSmokeRunner } from './chat-entry';
 import { createAgentAssistantChatRunner } from './chat-request-boundary';
 import { createAssistantChatTraceWriter } from './chat-trace-writer';

@@ -33,6 +33,8 @@ import * as sessionEnvelopeProjectionRuntime from '@kernel/session-envelope/sess
 import * as aeoRuntimeEvidenceRuntime from '@kernel/observability/aeoRuntimeEvidenceRuntime';
 import { createHash } from 'node:crypto';
 import { createZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
+import { createAgentTraceEnvelopeRuntime } from '@kernel/observability/agentTraceEnvelopeFactory';
+import { systemClock } from '@shared/clock';
 
 export const ZEQ_RUNTIME_LIBRARY_ROOT = 'lib/zeq-runtime';
 /** Primary and alternate module extensions: the source form and the built form of one module. */
@@ -75,6 +77,8 @@ export const ZEQ_RUNTIME_BUILTIN_MODULES: Readonly<Record<string, ZeqRuntimeModu
   'query-loop/toolBatchExecutionRuntime': () => toolBatchExecutionRuntime,
   'session-envelope/sessionEnvelopeProjectionRuntime': () => sessionEnvelopeProjectionRuntime,
   'observability/aeoRuntimeEvidenceRuntime': () => aeoRuntimeEvidenceRuntime,
+  // The main-process form of the trace envelope: its own event checks, and the process clock for default timestamps.
+  'observability/agentTraceEnvelopeRuntime': () => createAgentTraceEnvelopeRuntime({ mainProcessEntry: true, now: () => systemClock.now() }),
   // The memory module reads a clock for its event defaults and hashes sources; the kernel has neither, so the
   // process's are bound here.
   'memory-governance/memoryRuntime': () => createZeqMemoryRuntime({ now: () => Date.now(), sha256: (text) => createHash('sha256').update(text, 'utf8').digest('hex') }),
