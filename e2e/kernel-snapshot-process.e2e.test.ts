@@ -114,7 +114,7 @@ it('binds a kernel-built snapshot: snapshot progress, passed gate, trace start a
   }, 'the final chat trace record', 10_000);
   const start = lines.find((line) => line.event === 'start' && line.requestId === REQUEST_ID);
   // The envelope folds the snapshot's turn start: its kind becomes the type, the rest its payload.
-  const { contractVersion: _version, kind, ...startPayload } = snapshot.turnStartedEvent as Record<string, unknown>;
+  const { contractVersion: _version, kind, ...startPayload } = snapshot.turnStartedEvent;
   expect(start?.traceEnvelope.events[0]).toMatchObject({ type: kind, channel: 'status', payload: startPayload });
   expect(start?.traceEnvelope.header).toMatchObject({ sessionId: 'session-kernel-e2e', requestId: REQUEST_ID, turnId: `${REQUEST_ID}::turn-1` });
 }, 90_000);
