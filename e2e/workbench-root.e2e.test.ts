@@ -44,6 +44,16 @@ function installFakeDesktopBridge(): void {
       routeListeners.push(listener);
       return () => routeListeners.splice(routeListeners.indexOf(listener), 1);
     },
+    runZeqAppSurface: async (payload: { action?: string; app?: string; mode?: string }) => {
+      record('runZeqAppSurface', payload);
+      const summaries: Record<string, Record<string, string>> = {
+        application: { runtime_version: '1.4.0', environment: 'test' },
+        ontology: { dsl_version: 'dsl-7', triad_status: 'aligned' },
+        engineering: { code_version: 'a1b2c3', current_branch: 'main' },
+      };
+      const parsed = payload.action === 'mode-home' ? { app_key: payload.app, summary: summaries[String(payload.mode)] } : { app_key: payload.app };
+      return { ok: true, source: 'main', appSurfaceResult: { parsed, lines: [] } };
+    },
     notifyRendererReady: () => undefined,
   };
 }
@@ -201,5 +211,28 @@ describe('workbench root with the desktop bridge', () => {
     expect(await page.getByTestId('rail-suite-hub').textContent()).toContain('Suite hub');
     await page.screenshot({ path: `${OUTPUT_DIR}workbench-root-en.png` });
     await page.getByTestId('topbar-locale').getByRole('button', { name: '中文' }).click();
+  });
+});
+
+describe('application library with the desktop bridge', () => {
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    context = await openPagesContext(browser);
+    await context.addInitScript(installFakeDesktopBridge);
+    page = await openPage(context, '/runtime/context?app=shop');
+  });
+  afterAll(async () => { await context?.close(); });
+
+  it('loads the active app\'s bundle, homes and preview and shows what each home holds', async () => {
+    await page.getByTestId('explorer-mode').getByText('应用库').click();
+    const status = page.getByTestId('library-active-app');
+    await expect.poll(() => status.locator('[data-mode]').allTextContents()).toEqual(['1.4.0 / test', 'dsl-7 / aligned', 'a1b2c3 / main']);
+    expect(await status.locator('.qv-library-tree__app-error').count()).toBe(0);
+    const calls = await page.evaluate(() => (window as unknown as { __fakeBridgeCalls: Array<{ name: string; payload: { action?: string } }> }).__fakeBridgeCalls);
+    expect(calls.filter((call) => call.name === 'runZeqAppSurface').map((call) => call.payload.action).sort())
+      .toEqual(['app-bundle-show', 'app-engineering-preview', 'mode-home', 'mode-home', 'mode-home']);
+    await page.screenshot({ path: `${OUTPUT_DIR}library-active-app-homes.png` });
+    expect(pageErrors).toEqual([]);
   });
 });

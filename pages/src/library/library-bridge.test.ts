@@ -13,6 +13,7 @@ import {
   runDirectoryIntake,
   runTimelineCommand,
   submitProjectEnvironmentPatch,
+  summarizeModeProjection,
 } from './library-bridge';
 
 type Bridge = Record<string, unknown>;
@@ -168,5 +169,19 @@ describe('project DSL file read', () => {
     const bridge = reader({ ok: true, data: { content: '{}' } });
     await readProjectDslJsonFile(bridge as never, '/w/.zeq/app.json');
     expect(bridge.readMaintenanceFile).toHaveBeenCalledWith({ filePath: '/w/.zeq/app.json', maxBytes: 524288, allowExternal: true });
+  });
+});
+
+describe('mode projection summary', () => {
+  it.each([
+    ['application', { summary: { runtime_version: '1.2', release_status: ' ', environment: 'test' } }, '1.2 / test'],
+    ['ontology', { summary: { ontology_version: 'v3', triad_status: 'ok' } }, 'v3 / ok'],
+    ['ontology', { summary: { dsl_version: 'd1', ontology_version: 'v3' } }, 'd1'],
+    ['engineering', { summary: { code_version: 'abc', current_branch: 'main', dirty_state: 'clean' } }, 'abc / main / clean'],
+    ['application', { summary: {} }, '运行投影已加载'],
+    ['engineering', { summary: { runtime_version: '1.2' } }, '工程投影已加载'],
+    ['ontology', null, '未加载模式投影'],
+  ])('%s %j', (mode, projection, expected) => {
+    expect(summarizeModeProjection(mode, projection)).toBe(expected);
   });
 });

@@ -320,3 +320,18 @@ export async function readProjectDslJsonFile(bridge: DesktopBridge | undefined, 
     return { ok: false, text, data: {}, error: `项目 DSL JSON 不可解析：${filePath}` };
   }
 }
+
+const MODE_SUMMARY_FIELDS: Record<string, { keys: string[][]; fallback: string }> = {
+  application: { keys: [['runtime_version'], ['release_status'], ['environment']], fallback: '运行投影已加载' },
+  ontology: { keys: [['dsl_version', 'ontology_version'], ['triad_status'], ['publish_readiness']], fallback: 'DSL 源投影已加载' },
+  other: { keys: [['code_version'], ['current_branch'], ['dirty_state']], fallback: '工程投影已加载' },
+};
+
+/** One line that says what a mode's projection home holds. */
+export function summarizeModeProjection(mode: string, projection: unknown): string {
+  const summary = toPlainRecord(toPlainRecord(projection)?.summary);
+  if (!summary) return '未加载模式投影';
+  const { keys, fallback } = MODE_SUMMARY_FIELDS[mode] ?? MODE_SUMMARY_FIELDS.other;
+  const values = keys.map((names) => firstText(...names.map((name) => summary[name]))).filter(Boolean);
+  return values.length ? values.join(' / ') : fallback;
+}

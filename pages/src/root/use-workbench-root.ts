@@ -39,6 +39,8 @@ import {
 } from './root-surfaces';
 import { createRootLibraryActions, PROJECT_ADDED_EVENT, RUNTIME_CONTEXT_RAIL_MODE } from './root-library-actions';
 import { addProjectDirectory } from '../library/project-directory-intake';
+import { MODES } from '../library/app-registry';
+import { summarizeModeProjection } from '../library/library-bridge';
 
 export const WORKBENCH_TABS_STORAGE_PREFIX = 'quoravent:workbench-tabs';
 export const WORKSPACE_FILE_ROUTE = '/maintenance/files';
@@ -501,5 +503,6 @@ export function useWorkbenchRoot(router: Router) {
     library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer, addDirectory, addingDirectory,
     fileTree, fileRows, fileTreeContainer, explorerMenu, surfaces, openExplorerMenu, handleExplorerMenuAction,
     prompt, promptField, runtimeCapabilitySummaryRows, navigation, queries, appRegistry,
+    appModes: MODES, summarizeModeProjection,
   };
 }
