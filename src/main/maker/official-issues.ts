@@ -2,8 +2,7 @@
 // administrators' list, and the five status changes of issue administration. The administration's bearer comes
 // from this process's environment, never from a page; a page may bring an admin bearer for a list only, and that
 // list is then asked for over HTTPS alone. The site's issues and paging members are passed on unchanged.
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { sendMakerRequest as sendRequest, type HttpTextAnswer } from './maker-http';
 import { normalizeTextInput, safeParseJsonObject } from '@shared/text';
 import { describeThrown } from '@shared/results';
 
@@ -29,45 +28,6 @@ export const ISSUE_MESSAGES = {
   actionRequired: 'supported action and issueId are required',
   adminTimeout: 'official issue admin request timeout',
 } as const;
-
-export interface HttpTextAnswer {
-  ok: boolean;
-  status: number;
-  text: string;
-}
-
-/** One request; resolves with the whole answer (redirects not followed), rejects on an error or an idle time-out. */
-function sendRequest(
-  url: string,
-  options: { method: string; headers: Record<string, string>; body?: Buffer; timeoutMs: number; timeoutMessage: string },
-): Promise<HttpTextAnswer> {
-  return new Promise((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      reject(new Error(`invalid url: ${url}`));
-      return;
-    }
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-      reject(new Error(`unsupported url scheme: ${target.protocol}`));
-      return;
-    }
-    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
-    const req = send(target, { method: options.method, headers: options.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const status = res.statusCode ?? 0;
-        resolve({ ok: status >= 200 && status <= 299, status, text: Buffer.concat(chunks).toString('utf8') });
-      });
-      res.on('error', reject);
-    });
-    req.setTimeout(options.timeoutMs, () => req.destroy(new Error(options.timeoutMessage)));
-    req.on('error', reject);
-    req.end(options.body);
-  });
-}
 
 /** One GET with `Accept: application/json` and the given headers. */
 export function getJsonFromUrl(url: string, headers: Record<string, string> = {}, timeoutMs = OFFICIAL_ISSUE_TIMEOUT_MS, timeoutMessage = ISSUE_MESSAGES.listTimeout): Promise<HttpTextAnswer> {
