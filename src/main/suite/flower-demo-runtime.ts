@@ -6,8 +6,9 @@
 // lock, with a progress record; every inconsistency stops with a request to restore the environment, and
 // nothing here deletes or re-initialises it.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { spawnSuiteProcess } from './suite-process-launch';
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, closeSync, cpSync, existsSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, cpSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
@@ -359,14 +360,6 @@ export function createFlowerSupplyChainDemoRuntime(deps: FlowerDemoRuntimeDeps) 
     return state;
   }
 
-  function rotateLog(path: string): void {
-    try {
-      if (statSync(path).size > logCapBytes) renameSync(path, `${path}.1`);
-    } catch {
-      // no log yet
-    }
-  }
-
   function launchArguments(state: FlowerDemoEnvironmentState, launch: DemoLaunchRecord): { args: string[]; env: NodeJS.ProcessEnv } {
     const databasePath = slashed(join(runtimeDir, DATABASE_BASE));
     const jdbc = `jdbc:h2:${databasePath};DB_CLOSE_ON_EXIT=FALSE;lock_timeout=30000`;
@@ -393,26 +386,12 @@ export function createFlowerSupplyChainDemoRuntime(deps: FlowerDemoRuntimeDeps) 
   }
 
   async function spawnSuite(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<ChildProcess> {
-    mkdirSync(logsDir, { recursive: true });
-    const stdoutLog = join(logsDir, 'backend.stdout.log');
-    const stderrLog = join(logsDir, 'backend.stderr.log');
-    rotateLog(stdoutLog);
-    rotateLog(stderrLog);
-    const out = openSync(stdoutLog, 'a');
-    let err: number | null = null;
-    try {
-      err = openSync(stderrLog, 'a');
-      const child = spawn(command, args, { cwd: runtimeDir, env, stdio: ['ignore', out, err], detached: true, windowsHide: true, shell: false });
-      await new Promise<void>((resolveSpawn, reject) => {
-        child.once('spawn', () => resolveSpawn());
-        child.once('error', reject);
-      });
-      child.unref();
-      return child;
-    } finally {
-      closeSync(out);
-      if (err !== null) closeSync(err);
-    }
+    const child = await spawnSuiteProcess({
+      command, args, cwd: runtimeDir, env,
+      stdoutLog: join(logsDir, 'backend.stdout.log'), stderrLog: join(logsDir, 'backend.stderr.log'), logCapBytes, spawn,
+    });
+    child.unref();
+    return child;
   }
 
   /** Ends the child just launched, through its own handle only: never a pid read from the state. */

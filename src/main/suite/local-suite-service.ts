@@ -4,8 +4,9 @@
 // `backend.pid`, the suite port and the lock. Processes started here are argument-list spawns without a shell;
 // the service runs detached in its own process group, so its whole tree can be ended.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, renameSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { appendFile } from 'node:fs/promises';
+import { spawnSuiteProcess } from './suite-process-launch';
 import { join, resolve } from 'node:path';
 import { nowIsoString } from '@shared/clock';
 import { describeThrown } from '@shared/results';
@@ -163,14 +164,6 @@ export function createLocalSuiteServiceRuntime(deps: LocalSuiteServiceDeps) {
     return true;
   }
 
-  function rotateLog(path: string): void {
-    try {
-      if (statSync(path).size > limits.logCapBytes) renameSync(path, `${path}.1`);
-    } catch {
-      // no log yet
-    }
-  }
-
   interface Resolved { projectRoot: string; jar: string | null; runtimeDir: string; javaCommand: string }
 
   async function resolveRuntime(): Promise<Resolved> {
@@ -286,22 +279,7 @@ export function createLocalSuiteServiceRuntime(deps: LocalSuiteServiceDeps) {
   }
 
   function spawnService(javaCommand: string, args: string[], runtimeDir: string, env: NodeJS.ProcessEnv): Promise<ChildProcess> {
-    mkdirSync(logsDir, { recursive: true });
-    rotateLog(stdoutLog);
-    rotateLog(stderrLog);
-    const out = openSync(stdoutLog, 'a');
-    let err: number | null = null;
-    try {
-      err = openSync(stderrLog, 'a');
-      const child = spawn(javaCommand, args, { cwd: runtimeDir, env, stdio: ['ignore', out, err], detached: true, windowsHide: true, shell: false });
-      return new Promise<ChildProcess>((resolveSpawn, reject) => {
-        child.once('spawn', () => resolveSpawn(child));
-        child.once('error', reject);
-      });
-    } finally {
-      closeSync(out);
-      if (err !== null) closeSync(err);
-    }
+    return spawnSuiteProcess({ command: javaCommand, args, cwd: runtimeDir, env, stdoutLog, stderrLog, logCapBytes: limits.logCapBytes, spawn });
   }
 
   async function startUnderLock(reason: string): Promise<SuiteStartOutcome> {
