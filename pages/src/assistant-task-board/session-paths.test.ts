@@ -13,7 +13,7 @@ describe('build and parse round trips', () => {
     ['a workspace under a directory named project', '/home/me/project/app', 'app', 'lane-1', 's1'],
     ['a workspace under channel and spec', '/srv/channel/spec/work', 'p2', 'lane-2', ''],
     ['a drive path', 'C:\\Users\\me\\project\\app', 'p3', 'main', 'spec-a'],
-    ['a lower-case drive', 'd:/work/a%b', 'p4', 'main', ''],
+    ['a lower-case drive', 'd:/projects/a%b', 'p4', 'main', ''],
     ['a workspace only', '/home/me/app', '', 'lane-5', 's5'],
   ])('%s', (_name, workspacePath, projectId, projectAgentId, specId) => {
     const path = buildSessionPath({ workspacePath, projectId, projectAgentId, specId });

@@ -29,10 +29,10 @@ describe('roster state: normalisation', () => {
   });
 
   it('builds aliases and the seven scope keys of a project with a hash suffix and a Windows path', () => {
-    expect(buildProjectIdAliases('Shop-App-3f9a1c2e', 'D:\\Work\\Shop\\')).toEqual(['shop-app-3f9a1c2e', 'shop-app', 'workspace:shop-app']);
-    expect(buildProjectScopeKeys('Shop-App-3f9a1c2e', 'D:\\Work\\Shop\\')).toEqual([
-      'workspace:d:/work/shop@@project:shop-app-3f9a1c2e', 'project:shop-app-3f9a1c2e', 'workspace:d:/work/shop@@project:shop-app', 'project:shop-app',
-      'workspace:d:/work/shop@@project:workspace:shop-app', 'project:workspace:shop-app', 'workspace:d:/work/shop',
+    expect(buildProjectIdAliases('Shop-App-3f9a1c2e', 'D:\\Projects\\Shop\\')).toEqual(['shop-app-3f9a1c2e', 'shop-app', 'workspace:shop-app']);
+    expect(buildProjectScopeKeys('Shop-App-3f9a1c2e', 'D:\\Projects\\Shop\\')).toEqual([
+      'workspace:d:/projects/shop@@project:shop-app-3f9a1c2e', 'project:shop-app-3f9a1c2e', 'workspace:d:/projects/shop@@project:shop-app', 'project:shop-app',
+      'workspace:d:/projects/shop@@project:workspace:shop-app', 'project:workspace:shop-app', 'workspace:d:/projects/shop',
     ]);
     expect(buildProjectIdAliases('zeq:E-Workspace-Shop-a1b2c3', '/w/shop')).toEqual(['zeq:e-workspace-shop-a1b2c3', 'workspace:shop']);
     expect(buildProjectIdAliases('app-abcde', '')).toEqual(['app-abcde']);
