@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const SLOW = 'The slow model answered after a long pause.';
@@ -35,12 +35,7 @@ beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'qv-assistant-road-e2e-'));
   ({ child, browser, page } = await openWorkbenchPage(join(base, 'config')));
   await page.setViewportSize({ width: 1280, height: 900 });
-  const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-road-standin', model: 'stand-in-model', enabled: true };
-  await page.evaluate(async (profile) => {
-    const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
-    await bridge.saveAgentConfigState({ activeProfileId: profile.id, profiles: [profile] });
-    await bridge.probeAssistantExecutionBackendModels({ profile });
-  }, profile);
+  await activateStandInModelProfile(page, standIn.url, 'sk-road-standin');
   await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
   await page.getByTestId('assistant-panel').waitFor();
 }, 90_000);

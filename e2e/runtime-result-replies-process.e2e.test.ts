@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { resolveRuntimeResultView } from '../pages/src/assistant/runtime-result-projection';
 import { isRecoverableRuntimeFailureResponse, resolveRuntimeContinuationDisposition } from '../pages/src/assistant/execution-settlement';
@@ -39,12 +39,7 @@ beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'qv-result-replies-e2e-'));
   const configHome = join(base, 'config');
   ({ child, browser, page } = await openWorkbenchPage(configHome));
-  const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-replies-standin', model: 'stand-in-model', enabled: true };
-  await page.evaluate(async (profile) => {
-    const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
-    await bridge.saveAgentConfigState({ activeProfileId: profile.id, profiles: [profile] });
-    await bridge.probeAssistantExecutionBackendModels({ profile });
-  }, profile);
+  await activateStandInModelProfile(page, standIn.url, 'sk-replies-standin');
 }, 90_000);
 
 afterAll(async () => {

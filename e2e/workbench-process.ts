@@ -90,3 +90,13 @@ export async function waitForMainWindow(dataDir: string, timeoutMs = 20_000): Pr
     try { return readFileSync(join(dataDir, 'logs', 'renderer-load.log'), 'utf8').includes('main-window-present'); } catch { return false; }
   }, 'the main window to be presented', timeoutMs);
 }
+
+/** Saves one OpenAI-compatible profile for the model stand-in as the active one and probes it, as a user would. */
+export async function activateStandInModelProfile(page: Page, standInUrl: string, apiKey: string): Promise<void> {
+  const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standInUrl}/v1`, apiKey, model: 'stand-in-model', enabled: true };
+  await page.evaluate(async (profile) => {
+    const bridge = (window as unknown as { desktopLocalConfig: Record<string, (...args: unknown[]) => Promise<unknown>> }).desktopLocalConfig;
+    await bridge.saveAgentConfigState({ activeProfileId: profile.id, profiles: [profile] });
+    await bridge.probeAssistantExecutionBackendModels({ profile });
+  }, profile);
+}
