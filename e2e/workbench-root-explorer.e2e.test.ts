@@ -91,7 +91,8 @@ describe('the explorer of the desktop workbench over a real workspace', () => {
     await expect.poll(names).toEqual([basename(workspace), '.zeq', 'src', 'lib', 'main.ts', 'README.md']);
     // A sub-folder expands too, and is empty.
     await row(join(workspace, 'src', 'lib')).click();
-    expect(await row(join(workspace, 'src', 'lib')).getAttribute('aria-expanded')).toBe('true');
+    // The folder opens once its (empty) listing has come back through the bridge.
+    await expect.poll(() => row(join(workspace, 'src', 'lib')).getAttribute('aria-expanded')).toBe('true');
     await page.screenshot({ path: `${OUTPUT_DIR}workbench-root-explorer-expanded.png` });
   });
 
