@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, until } from './workbench-process';
+import { activateStandInModelProfile, attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, until } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 let base: string;
@@ -86,14 +86,7 @@ const recovery = () => ({ sessionPath: '/project/crash/channel/main', currentPro
 
 it('a turn killed mid-command is listed after the restart, and its resend does not run the command again', async () => {
   const first = await start();
-  const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-crash-standin', model: 'stand-in-model', enabled: true };
-  const ready = await first.page.evaluate(async ({ profile }) => {
-    const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
-    const saved = await bridge.saveAgentConfigState({ activeProfileId: profile.id, profiles: [profile] });
-    const probe = await bridge.probeAssistantExecutionBackendModels({ profile });
-    return { saved: saved?.ok, probe: probe?.ok };
-  }, { profile });
-  expect(ready).toEqual({ saved: true, probe: true });
+  expect(await activateStandInModelProfile(first.page, standIn.url, 'sk-crash-standin')).toEqual({ saved: true, probe: true });
 
   // The turn is asked and left running; the main process dies once its command has written its first line.
   void first.page.evaluate(({ requestId, requestRecovery, root }) => {

@@ -7,7 +7,7 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { openWorkbenchPage, requireBuiltEntry, ROOT, stopWorkbench } from './workbench-process';
+import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, ROOT, stopWorkbench } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createMemoryGovernancePersistenceRuntime } from '../src/main/memory/memory-governance-store';
 import { MEMORY_PROMPT_EVIDENCE_PRIORITY, MEMORY_PROMPT_HEADER } from '../src/main/memory/memory-governance-prompt';
@@ -91,14 +91,7 @@ async function ask(root: string, specId: string, requestId: string) {
 }
 
 it('sends the memory of the turn\'s project and spec to the model before the request, and the answer arrives', async () => {
-  const profile = { id: 'p-memory', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-memory', model: 'stand-in-model', enabled: true };
-  const setup = await page.evaluate(async (profile) => {
-    const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
-    const saved = await bridge.saveAgentConfigState({ activeProfileId: profile.id, profiles: [profile] });
-    const probe = await bridge.probeAssistantExecutionBackendModels({ profile });
-    return { saved: saved?.ok, probe: probe?.ok };
-  }, profile);
-  expect(setup).toEqual({ saved: true, probe: true });
+  expect(await activateStandInModelProfile(page, standIn.url, 'sk-memory')).toEqual({ saved: true, probe: true });
 
   const spec12 = await ask(project, 'spec-12', 'req-1766300000200-memry');
   expect(spec12.answer).toEqual({ ok: true, finalText: ANSWER });

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { openWorkbenchPage, requireBuiltEntry, ROOT, stopWorkbench } from './workbench-process';
+import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, ROOT, stopWorkbench } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { MEMORY_PROMPT_HEADER } from '../src/main/memory/memory-governance-prompt';
 import { createIngestTestProject, DESIGN, REQUIREMENTS, TASKS, writeProjectFile } from '../src/main/memory/memory-ingest-test-project';
@@ -70,14 +70,7 @@ async function memorySection(requestId: string): Promise<string> {
 }
 
 it('brings ingested requirements into the next turn, follows an edit and leaves a deleted source out', async () => {
-  const profile = { id: 'p-ingest', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-ingest', model: 'stand-in-model', enabled: true };
-  const setup = await page.evaluate(async (profile) => {
-    const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
-    const saved = await bridge.saveAgentConfigState({ activeProfileId: profile.id, profiles: [profile] });
-    const probe = await bridge.probeAssistantExecutionBackendModels({ profile });
-    return { saved: saved?.ok, probe: probe?.ok };
-  }, profile);
-  expect(setup).toEqual({ saved: true, probe: true });
+  expect(await activateStandInModelProfile(page, standIn.url, 'sk-ingest')).toEqual({ saved: true, probe: true });
 
   expect(ingest(REQUIREMENTS, DESIGN, TASKS)).toMatchObject({ code: 0, summary: { ok: true, appendedLineageEventCount: 3 } });
   const first = await memorySection('req-1766300000500-ingst');

@@ -91,12 +91,13 @@ export async function waitForMainWindow(dataDir: string, timeoutMs = 20_000): Pr
   }, 'the main window to be presented', timeoutMs);
 }
 
-/** Saves one OpenAI-compatible profile for the model stand-in as the active one and probes it, as a user would. */
-export async function activateStandInModelProfile(page: Page, standInUrl: string, apiKey: string): Promise<void> {
+/** Saves one OpenAI-compatible profile for the model stand-in as the active one and probes it, as a user would; says whether both went through. */
+export async function activateStandInModelProfile(page: Page, standInUrl: string, apiKey: string): Promise<{ saved: boolean; probe: boolean }> {
   const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standInUrl}/v1`, apiKey, model: 'stand-in-model', enabled: true };
-  await page.evaluate(async (profile) => {
-    const bridge = (window as unknown as { desktopLocalConfig: Record<string, (...args: unknown[]) => Promise<unknown>> }).desktopLocalConfig;
-    await bridge.saveAgentConfigState({ activeProfileId: profile.id, profiles: [profile] });
-    await bridge.probeAssistantExecutionBackendModels({ profile });
+  return page.evaluate(async (profile) => {
+    const bridge = (window as unknown as { desktopLocalConfig: Record<string, (...args: unknown[]) => Promise<{ ok?: boolean } | undefined>> }).desktopLocalConfig;
+    const saved = await bridge.saveAgentConfigState({ activeProfileId: profile.id, profiles: [profile] });
+    const probe = await bridge.probeAssistantExecutionBackendModels({ profile });
+    return { saved: saved?.ok === true, probe: probe?.ok === true };
   }, profile);
 }
