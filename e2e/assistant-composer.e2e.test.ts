@@ -1,7 +1,7 @@
 // The assistant composer in the built workbench (`node dist/main/index.js`, headless, temp data directory and
 // workspace) against the loopback model stand-in: the draft reading while typing, one submitted turn with its
 // interaction contract and route, the wait stages under the page's fake clock with the stalled turn sent again,
-// a pasted screenshot saved through the bridge, preferences across a reload, and bad inputs that lose nothing.
+// a pasted screenshot previewed and saved through the bridge, preferences across a reload, and bad inputs that lose nothing.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -137,6 +137,20 @@ it('saves a pasted screenshot through the bridge and sends the turn with its pat
   standIn.clearRequests();
   await pasteImage('login-error.png', PNG);
   await expect.poll(() => page.getByTestId('composer-attachment').count()).toBe(1);
+  // Opening the attachment shows it from the page's preview cache; closing and reopening keeps its cache id.
+  const open = page.getByRole('button', { name: '截图 · login-error.png' });
+  await open.click();
+  const preview = page.getByTestId('composer-preview');
+  await preview.waitFor();
+  const previewId = (await preview.getAttribute('data-preview-id')) ?? '';
+  expect(previewId).toMatch(/^assistant-image-preview:[0-9a-z]+:[0-9a-z]{1,8}$/);
+  expect(await preview.getAttribute('src')).toBe(`data:image/png;base64,${PNG}`);
+  await expect.poll(() => preview.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(1);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-composer-image-preview.png') });
+  await open.click();
+  expect(await preview.count()).toBe(0);
+  await open.click();
+  expect(await page.getByTestId('composer-preview').getAttribute('data-preview-id')).toBe(previewId);
   await page.getByTestId('assistant-input').fill('看看这张截图里的登录错误');
   await page.getByTestId('assistant-send').click();
   const attachment = page.getByTestId('composer-receipt-attachment');

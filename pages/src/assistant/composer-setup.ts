@@ -18,6 +18,7 @@ import { ASSISTANT_ROUTE_PATH, buildProjectSessionPath, prepareComposerTurn, res
 import { bindComposerActions, createPreferenceWatches, persistAssistantContextMode, persistNumericValue, persistPinnedContextPaths, persistStringValue, readStoredPinnedPaths, readStoredText, type ComposerActions } from './panel-bindings';
 import { createComposerAttachmentPersisters, createModeAwareAttachmentSaver, type ComposerAttachment, type ReferencedAttachment } from './turn-attachments';
 import type { useAssistantPanel } from './assistant-panel-setup-seam';
+import { registerImagePreview, resolveImagePreview } from '../views/image-preview-cache';
 
 export const COMPOSER_STORAGE_KEYS = Object.freeze({
   assistantContextModeStorageKey: 'quoravent.assistant.context-mode/v1',
@@ -44,6 +45,8 @@ export interface ComposerState {
   notice: string;
   now: number;
   previewAttachmentId: string;
+  /** The page preview cache id of the image shown for `previewAttachmentId` (empty for a file). */
+  previewImageId: string;
   reasoningEffortOverride: string;
   navigationScope: InteractionScopeTarget | null;
   /** The receipt of the latest submitted turn: its intake tokens, chain and the route it goes out on. */
@@ -111,11 +114,30 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     notice: '',
     now: now(),
     previewAttachmentId: '',
+    previewImageId: '',
     reasoningEffortOverride: '',
     navigationScope: null,
     lastReceipt: null,
   });
   let attachmentCounter = 0;
+  // One cache id per attachment; a preview evicted from the page cache is registered again when opened.
+  const previewIds = new Map<string, string>();
+
+  function openAttachmentPreview(id: string) {
+    if (state.previewAttachmentId === id) {
+      state.previewAttachmentId = '';
+      state.previewImageId = '';
+      return;
+    }
+    const attachment = state.attachments.find((entry) => entry.id === id);
+    state.previewAttachmentId = attachment ? id : '';
+    let previewId = previewIds.get(id) ?? '';
+    if (attachment?.kind === 'image' && !resolveImagePreview(previewId)) {
+      previewId = registerImagePreview(attachment.dataUrl, attachment.relativePath || attachment.filePath || attachment.name || '');
+      if (previewId) previewIds.set(id, previewId);
+    }
+    state.previewImageId = attachment?.kind === 'image' ? previewId : '';
+  }
 
   const writable = computed(() => state.composerMode === 'workspace-write');
   const sessionPath = computed(() => {
@@ -301,7 +323,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     },
     removeComposerImage: ((id: string) => { state.attachments = state.attachments.filter((entry) => entry.id !== id); }) as never,
     clearComposerImages: () => { state.attachments = []; },
-    openComposerAttachmentPreview: ((id: string) => { state.previewAttachmentId = state.previewAttachmentId === id ? '' : id; }) as never,
+    openComposerAttachmentPreview: ((id: string) => { openAttachmentPreview(id); }) as never,
     onQuestionInput: ((value: string) => { state.draft = value; if (state.error) state.error = ''; }) as never,
     setReasoningEffortOverride: ((value: string) => { state.reasoningEffortOverride = value; }) as never,
     retryStalledCurrentTurn,
