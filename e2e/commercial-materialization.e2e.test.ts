@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { activateStandInModelProfile, attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
 import { materializationRequest, readExecutionRequest } from '../src/main/commercial-composition/composition-test-kit';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
@@ -73,14 +73,12 @@ describe('commercial composition in the running workbench', () => {
     const request = materializationRequest({ requestId: REQUEST_ID, admissionId: ADMISSION_ID });
     // Not yet asked: the main process owns no such request, so the grant counts for nothing.
     expect(await call('materializeCurrentProjectCommercialDsl', request)).toMatchObject({ ok: false, reason: 'commercial-materialization-write-action-grant-required' });
-    const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-commerce-standin', model: 'stand-in-model', enabled: true };
-    const asked = await page.evaluate(async ({ profile, requestId }) => {
+    expect(await activateStandInModelProfile(page, standIn.url, 'sk-commerce-standin')).toEqual({ saved: true, probe: true });
+    const asked = await page.evaluate(async ({ requestId }) => {
       const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
-      await bridge.saveAgentConfigState({ activeProfileId: profile.id, profiles: [profile] });
-      await bridge.probeAssistantExecutionBackendModels({ profile });
       const answer = await bridge.askAssistant({ requestId, issue: '确认：按方案生成订单列表和总账工作台。', context: {} });
       return { ok: answer?.ok };
-    }, { profile, requestId: REQUEST_ID });
+    }, { requestId: REQUEST_ID });
     expect(asked).toMatchObject({ ok: true });
 
     const materialized = await call('materializeCurrentProjectCommercialDsl', request);

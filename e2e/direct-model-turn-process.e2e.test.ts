@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const ANSWER = `Two and two make four. ${Array.from({ length: 12 }, (_, i) => `Step ${i + 1} of the explanation adds one more sentence to the streamed answer.`).join(' ')}`;
@@ -42,14 +42,12 @@ afterAll(async () => {
 type Bridge = Record<string, (...args: unknown[]) => Promise<any>> & { onAssistantProgress(listener: (event: unknown) => void): void };
 
 it('the page asks, the stand-in streams, the page gets the deltas, the answer and both history messages', async () => {
-  const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-process-standin', model: 'stand-in-model', enabled: true };
   const requestId = 'req-1766300000100-bcdef';
-  const outcome = await page.evaluate(async ({ profile, requestId }) => {
+  expect(await activateStandInModelProfile(page, standIn.url, 'sk-process-standin')).toEqual({ saved: true, probe: true });
+  const outcome = await page.evaluate(async ({ requestId }) => {
     const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
     const progress: Array<Record<string, any>> = [];
     bridge.onAssistantProgress((event) => progress.push(event as Record<string, any>));
-    const saved = await bridge.saveAgentConfigState({ activeProfileId: profile.id, profiles: [profile] });
-    const probe = await bridge.probeAssistantExecutionBackendModels({ profile });
     const answer = await bridge.askAssistant({ requestId, issue: 'What is two and two?', context: {} });
     await new Promise((r) => setTimeout(r, 200));
     const finalText = String(answer?.runtimeResult?.finalText ?? '');
@@ -58,13 +56,11 @@ it('the page asks, the stand-in streams, the page gets the deltas, the answer an
     await bridge.appendAssistantConversationHistoryMessage({ sessionPath, message: { role: 'assistant', text: finalText, requestId } });
     const history = await bridge.readAssistantConversationHistoryMessages({ sessionPath });
     return {
-      saved: saved?.ok, probe: probe?.ok, answer: { ok: answer?.ok, finalText, stop: answer?.runtimeResult?.terminalStopReason, usedPath: answer?.runtimeResult?.nativeOutlet?.usedPath },
+      answer: { ok: answer?.ok, finalText, stop: answer?.runtimeResult?.terminalStopReason, usedPath: answer?.runtimeResult?.nativeOutlet?.usedPath },
       previews: progress.filter((p) => p.stage === 'final_answer_delta' && p.requestId === requestId).map((p) => String(p.runtimeFinalAnswer?.textPreview ?? '')),
       history: (history?.messages ?? []).map((m: { role: string; text: string }) => [m.role, m.text]),
     };
-  }, { profile, requestId });
-  expect(outcome.saved).toBe(true);
-  expect(outcome.probe).toBe(true);
+  }, { requestId });
   expect(outcome.answer).toEqual({ ok: true, finalText: ANSWER, stop: 'completed', usedPath: `${standIn.url}/v1/chat/completions` });
   expect(outcome.previews.length).toBeGreaterThan(1);
   expect(outcome.previews.every((p, i) => ANSWER.startsWith(p) && (i === 0 || p.length > outcome.previews[i - 1].length))).toBe(true);

@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { openWorkbenchPage, requireBuiltEntry, stopWorkbench, until } from './workbench-process';
+import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench, until } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createZeqContinuationRuntimeGuardrails, createZeqKernelBootstrap, validateZeqKernelBootstrap } from '../lib/zeq-runtime/bootstrap/kernelBootstrapRuntime';
 import { createZeqNormalizedInput } from '../lib/zeq-runtime/input-intake/normalizedInputRuntime';
@@ -74,17 +74,15 @@ type Bridge = Record<string, (...args: unknown[]) => Promise<any>> & { onAssista
 it('binds a kernel-built snapshot: snapshot progress, passed gate, trace start and the answer of its request', async () => {
   const snapshot = buildPanelSnapshot();
   expect(validateZeqKernelBootstrap(snapshot)).toEqual([]);
-  const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-kernel-standin', model: 'stand-in-model', enabled: true };
-  const outcome = await page.evaluate(async ({ profile, snapshot, requestId }) => {
+  expect(await activateStandInModelProfile(page, standIn.url, 'sk-kernel-standin')).toEqual({ saved: true, probe: true });
+  const outcome = await page.evaluate(async ({ snapshot, requestId }) => {
     const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
     const progress: Array<Record<string, any>> = [];
     bridge.onAssistantProgress((event) => progress.push(event as Record<string, any>));
-    await bridge.saveAgentConfigState({ activeProfileId: profile.id, profiles: [profile] });
-    await bridge.probeAssistantExecutionBackendModels({ profile });
     const answer = await bridge.askAssistant({ requestId, issue: 'Where does the order export button go?', context: { zeqKernelSnapshot: snapshot } });
     await new Promise((r) => setTimeout(r, 200));
     return { answer, progress: progress.filter((p) => p.requestId === requestId) };
-  }, { profile, snapshot, requestId: REQUEST_ID });
+  }, { snapshot, requestId: REQUEST_ID });
 
   const stages = outcome.progress.map((p) => p.stage);
   const bound = outcome.progress.find((p) => p.stage === 'zeq.kernel.snapshot.bound');
