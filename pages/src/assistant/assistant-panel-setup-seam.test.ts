@@ -189,4 +189,39 @@ describe('panel setup over a scripted bridge', () => {
     expect(stop.interactionSummaryAdmission).toMatchObject({ routeKind: 'cancellation-or-stop', disposition: 'stop_control', modelEvaluationSucceeded: false });
     expect(bridge.calls.filter(([name]) => name === 'ask')[0][1].context.interactionSummaryAdmission).toBeUndefined();
   });
+
+  it('sends the kernel snapshot of each turn with the active profile model', async () => {
+    const bridge = install([{ ok: true, runtimeResult: { resultKind: 'final_answer', finalText: 'Four.', terminalStopReason: 'completed' } }]);
+    bridge.api.getAgentConfigState = async () => ({ ok: true, data: { activeProfileId: 'p2', profiles: [{ id: 'p1', model: 'other' }, { id: 'p2', model: 'm-2' }] } });
+    const panel = createAssistantPanelSetup(timers);
+    await panel.bootstrap();
+    await panel.submit('What is two and two?');
+    await settledOf(panel);
+    const snapshot = bridge.calls.find(([name]) => name === 'ask')?.[1].context.zeqKernelSnapshot;
+    expect(snapshot).toMatchObject({ contractVersion: 'zeq-kernel-bootstrap/v1', requestId: 'req-1', loopId: 'req-1::loop', modelId: 'm-2', sessionId: '__global__' });
+    expect(panel.state.requests[0].sessionLine).toBe('会话：运行中');
+    panel.teardown();
+  });
+
+  it('an admission step that outlasts its time-out keeps the input, reports once and runs the next request', async () => {
+    const bridge = install([{ ok: true, runtimeResult: { resultKind: 'final_answer', finalText: 'Second.', terminalStopReason: 'completed' } }]);
+    let hang = true;
+    bridge.api.getAgentConfigState = () => (hang ? new Promise(() => {}) : Promise.resolve({ ok: true, data: {} }));
+    const panel = createAssistantPanelSetup({ ...timers, admissionStageTimeoutMs: 20 });
+    await panel.bootstrap();
+    await panel.submit('被卡住的问题');
+    await settledOf(panel);
+    const [failed] = panel.state.requests;
+    expect([failed.phase, failed.status, failed.log.at(-1)?.text]).toEqual(['failed', '受理失败', '请求受理失败 · 请求受理等待超时']);
+    expect(panel.state.feedback).toMatchObject({ tone: 'error', text: '本轮请求未能进入执行：请求受理等待超时。输入已保留，请重试；系统不会把本轮标记为已完成。' });
+    expect(panel.state.messages.map((m) => m.text)).toEqual(['被卡住的问题', panel.state.feedback.text]);
+    expect(panel.inspectTaskState().meta.get('req-1')).toMatchObject({ rawRequest: '被卡住的问题', admissionSettlement: { status: 'failed', retryable: true, stage: 'model-profile' } });
+    expect(bridge.calls.some(([name]) => name === 'ask')).toBe(false);
+    // The kept input runs again on 重试, and this time it is admitted.
+    hang = false;
+    await panel.redo(failed.id);
+    const requests = await settledOf(panel);
+    expect(requests.at(-1)?.phase).toBe('success');
+    panel.teardown();
+  });
 });

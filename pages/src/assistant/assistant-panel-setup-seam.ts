@@ -64,6 +64,10 @@ import { normalizeRuntimeDisplayText } from './runtime-display-text';
 import { mergeConversationMessages, normalizeAssistantReply } from './reply-cleanup';
 import { buildTurnContextFields, createTaskContentRecordBuilder, isBareContinuationInstruction } from './turn-context';
 import { classifyInputRouteKind, isExplicitNewSpecRequest, resolveInteractionAdmissionDisposition, STOP_CONTROL_RE, type InputRouteKind } from './input-route';
+import { buildKernelBootstrapFromInteractionContract, collectRuntimeEvents, createPageSessionEnvelopeMirror, describeSessionEnvelope } from './kernel-snapshot';
+import { buildIntakeFeedbackText, createQueuedAdmission, loadImageAttachmentData, runAdmissionStage } from './queued-admission';
+import { fetchWorkspaceBinaryFile } from '../bridge/workspace-file-wrappers';
+import { requestScreenshotToolLaunch } from '../bridge/assistant-media-wrappers';
 
 type Rec = Record<string, unknown>;
 
@@ -74,6 +78,8 @@ export const ASK_TIMEOUT_SETTING_KEY = 'quoravent.assistant.ask-timeout-ms';
 // A little longer than the main process's own model time-out, so that one normally answers first.
 export const PANEL_ASK_TIMEOUT_MS = 660_000;
 const MIN_ASK_TIMEOUT_MS = 1_000;
+export const ADMISSION_STAGE_TIMEOUT_MS = 15_000;
+const INTAKE_FEEDBACK_MS = 8_000;
 
 export type PanelRequestPhase = 'queued' | 'running' | 'success' | 'failed' | 'blocked';
 
@@ -104,6 +110,8 @@ export interface PanelRequestView {
   meaningfulProgress: boolean;
   /** The submitted request record (scope and project fields) when the composer sent the turn. */
   record?: Rec;
+  /** The page's copy of the request's session envelope, in words (empty until the snapshot is built). */
+  sessionLine: string;
 }
 
 export interface AssistantPanelState {
@@ -117,6 +125,8 @@ export interface AssistantPanelState {
   reloginHint: string;
   sessionActionRunning: boolean;
   focusedRequestId: string;
+  /** The native terminal lines of the active session (the screenshot tool's reports), newest last. */
+  nativeTerminalLines: Array<{ text: string; stream: string }>;
 }
 
 interface PanelRequest extends ExecutorRequest {
@@ -150,6 +160,8 @@ export interface AssistantPanelSetupOptions {
   watchdogFirstDelayMs?: number;
   watchdogRepeatMs?: number;
   getWindow?: () => (Window & typeof globalThis) | undefined;
+  /** How long one admission step (reading the active profile, restoring a queued scope) may take. */
+  admissionStageTimeoutMs?: number;
 }
 
 const PHASE_LABELS: Record<ProgressPhase, string> = { plan: '规划', design: '设计', execution: '执行', verification: '验证', gate: '门禁', handoff: '交接' };
@@ -187,6 +199,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
   const state = reactive<AssistantPanelState>({
     sessionPath: PANEL_GLOBAL_SESSION_PATH, messages: [], requests: [], queueItems: [], ready: false, nowTick: now(),
     feedback: { text: '', tone: 'neutral', kind: 'generic' }, reloginHint: '', sessionActionRunning: false, focusedRequestId: '',
+    nativeTerminalLines: [],
   });
 
   // The task state of every request: plain (not reactive) state, read by the views through refreshes.
@@ -342,6 +355,24 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     }
   };
   const nativeRoute = createNativeExecutionRoute({ askNative: (payload) => call('askAssistant', payload) });
+
+  // The model the active profile names, for the kernel snapshot of each turn; read again before each turn runs.
+  let activeModelId = '';
+  async function refreshActiveModelId(): Promise<void> {
+    const answer = await call('getAgentConfigState', undefined);
+    const data = isPlainRecord(answer) && isPlainRecord(answer.data) ? answer.data : {};
+    const profiles = Array.isArray(data.profiles) ? data.profiles : [];
+    const current = profiles.find((entry) => isPlainRecord(entry) && text(entry.id) === text(data.activeProfileId));
+    activeModelId = isPlainRecord(current) ? text(current.model) : '';
+  }
+
+  // The page's copy of each request's session envelope, advanced by the approval and terminal events it sees.
+  const envelopes = createPageSessionEnvelopeMirror();
+  function followRuntimeEvents(requestId: string, source: unknown) {
+    const next = envelopes.apply(requestId, collectRuntimeEvents(source));
+    const view = next ? viewOf(requestId) : undefined;
+    if (view) view.sessionLine = describeSessionEnvelope(next);
+  }
   const turns = new Map<string, { issue: string; context?: Rec; record?: Rec; flags?: PanelTurn['flags']; userMessageId: string; createdAt: number }>();
 
   function showMessages(messages: PanelConversationMessage[]) {
@@ -365,6 +396,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     const request = active.find((entry) => entry.id === progressRequestKey(event));
     const view = request ? viewOf(request.id) : undefined;
     if (!request || !view || view.phase !== 'running') return;
+    followRuntimeEvents(request.id, event);
     progressLines.record(event);
     if (isExecutionProgressRecord(event)) view.progressSeen = true;
     if (isMeaningfulProgressRecord(event)) view.meaningfulProgress = true;
@@ -417,7 +449,10 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     watchdogRepeatMs: options.watchdogRepeatMs,
     upsertTaskMetaRecord: (id, patch) => metaStore.upsertTaskMetaRecord(id, patch),
     getTaskMetaRecord: (id) => task.meta.get(id),
-    cleanReply: (request, reply) => normalizeAssistantReply(request, reply),
+    cleanReply: (request, reply) => {
+      followRuntimeEvents(request.id, reply);
+      return normalizeAssistantReply(request, reply);
+    },
     pushTaskFlow,
     appendSessionEventChunk: (_path, chunk) => appendSessionEvent(chunk),
     appendSessionEventLineIfNeeded: (_path, line) => appendSessionEvent(line),
@@ -451,6 +486,19 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
           modelEvaluationReceipt: { attempted: false, succeeded: false }, contextAnchor: { sessionPath: request.sessionPath },
         };
       }
+      // The kernel's start of this turn, built from its interaction contract (a plain one for a taken-over or
+      // redone request that has none); the main process takes its seed from it and ignores its roots and model.
+      const given = isPlainRecord(composed.assistantInteractionContract) ? composed.assistantInteractionContract : {
+        intake: { rawInput: request.issue }, session: { sessionId: request.sessionPath }, continuity: { chainState: 'active' },
+      };
+      const snapshot = buildKernelBootstrapFromInteractionContract({
+        interactionContract: { ...given, zeqExecution: { ...(isPlainRecord(given.zeqExecution) ? given.zeqExecution : {}), requestId: request.id } },
+        modelId: activeModelId, sessionPath: request.sessionPath, correctionVerification: composed.correctionVerification === true,
+      });
+      context.zeqKernelSnapshot = snapshot;
+      envelopes.begin(request.id, snapshot.sessionEnvelope);
+      const shown = viewOf(request.id);
+      if (shown) shown.sessionLine = describeSessionEnvelope(snapshot.sessionEnvelope);
       if (request.recoveredRuntimeOwnership) context.recoveredRuntimeOwnership = true;
       if (request.runtimeContinuationCheckpoint) {
         context.runtimeContinuationCheckpoint = request.runtimeContinuationCheckpoint;
@@ -523,13 +571,74 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       view.startedAt = now();
     }
     refreshQueue();
-    void executor.executeRequest(next);
+    void admission.executeDequeuedRequest(next);
   }
+
+  // Each request is admitted when it leaves the queue: the active profile's model is read for its kernel
+  // snapshot and a queued request's scope is restored, each step bounded; a failure keeps the input.
+  const timers = {
+    setTimeout: (fn: () => void, ms: number) => setTimer(fn, ms),
+    clearTimeout: (handle: unknown) => clearTimer(handle),
+  };
+  async function admitRequest(request: PanelRequest, queuedBehind: boolean): Promise<boolean> {
+    const stageMs = options.admissionStageTimeoutMs ?? ADMISSION_STAGE_TIMEOUT_MS;
+    try {
+      await runAdmissionStage('model-profile', refreshActiveModelId, stageMs, timers);
+      if (queuedBehind && request.record) {
+        await runAdmissionStage('remember-intake-scope', async () => { metaStore.upsertRequestTaskScope(request.id, request.sessionPath, request.record as Rec); }, stageMs, timers);
+      }
+    } catch (error) {
+      return admission.handleAdmissionFailure(request, error);
+    }
+    void executor.executeRequest(request);
+    return true;
+  }
+
+  const admission = createQueuedAdmission<PanelRequest>({
+    executeRequest: (request) => executor.executeRequest(request),
+    clearRequestAdmissionActive: (requestId) => {
+      if (!active.some((entry) => entry.id === requestId)) return;
+      active = active.filter((entry) => entry.id !== requestId);
+      const view = viewOf(requestId);
+      if (view && (view.phase === 'running' || view.phase === 'queued')) Object.assign(view, { phase: 'failed', status: '受理失败', finishedAt: now() });
+      refreshQueue();
+    },
+    runQueue: () => runQueue(),
+    setSubmitFeedback: (message, tone, ms) => feedback.setSessionActionFeedback(message, tone, ms, 'admission'),
+    clearSubmitFeedback: () => feedback.setSessionActionFeedback('', 'neutral', 0, 'admission'),
+    appendSessionEventChunk: (_path, chunk) => appendSessionEvent(chunk),
+    appendAssistantMessage: (_path, replyText, { requestId }) => {
+      const request = [...active, ...queued].find((entry) => entry.id === requestId);
+      const message: PanelConversationMessage = { id: `${requestId}::assistant`, role: 'assistant', text: replyText, createdAt: now(), requestId };
+      showMessages([message]);
+      // The question and the failure are kept in the history like any turn, so a reload shows both.
+      const user = state.messages.find((entry) => entry.id === request?.userMessageId);
+      if (request && user) void appendHistoryMessage(request, user).then(() => appendHistoryMessage(request, message));
+    },
+    pushTaskFlow: (request, status, title, detail) => pushTaskFlow(request, status, title, detail),
+    upsertTaskMetaRecord: (id, patch) => metaStore.upsertTaskMetaRecord(id, patch),
+    normalizeTerminalSessionPath,
+    activeSessionPath: () => state.sessionPath,
+    getLatestSubmittedBySessionPath: () => latestSubmitted,
+    setLatestSubmittedBySessionPath: (next) => { latestSubmitted = next; },
+    // Automatic editing runs through the desktop runtime's tools; a page without that bridge cannot give it.
+    directFixAvailable: () => Boolean(findBridgeOperation(getDesktopBridge(), 'askAssistant')),
+    launchAssistantScreenshotTool: () => requestScreenshotToolLaunch(),
+    normalizeTaskFlowDisplayText: display,
+    appendNativeTerminalChunk: (_path, chunk, stream) => {
+      state.nativeTerminalLines = [...state.nativeTerminalLines, { text: chunk.trimEnd(), stream }].slice(-20);
+    },
+    getActiveSessionPath: () => state.sessionPath,
+    nextTick: () => nextTick(),
+    focusComposer: () => (win()?.document?.querySelector?.('[data-testid="assistant-input"]') as HTMLElement | null)?.focus?.(),
+  });
+  let latestSubmitted: Record<string, PanelRequest> = {};
 
   function enqueue(request: PanelRequest, recovered = false) {
     const existing = viewOf(request.id);
-    const view: PanelRequestView = existing ?? reactive({ id: request.id, issue: request.issue, title: '', phase: 'queued', status: '', replyText: '', log: [], records: { commands: [], files: [], errors: [] }, subGoals: [], recovered, startedAt: 0, finishedAt: 0, progressSeen: false, meaningfulProgress: false, ...(request.record ? { record: request.record } : {}) }) as PanelRequestView;
-    Object.assign(view, { phase: 'queued', status: active.length > 0 ? '排队中' : '任务已接入', recovered, finishedAt: 0 });
+    const view: PanelRequestView = existing ?? reactive({ id: request.id, issue: request.issue, title: '', phase: 'queued', status: '', replyText: '', log: [], records: { commands: [], files: [], errors: [] }, subGoals: [], recovered, startedAt: 0, finishedAt: 0, progressSeen: false, meaningfulProgress: false, sessionLine: '', ...(request.record ? { record: request.record } : {}) }) as PanelRequestView;
+    const queuedBehind = active.length > 0 || queued.length > 0;
+    Object.assign(view, { phase: 'queued', status: queuedBehind ? '排队中' : '任务已接入', recovered, finishedAt: 0 });
     if (!existing) state.requests.push(view);
     metaStore.rememberTaskInput(request.id, request.issue);
     task.paths.set(request.id, request.sessionPath);
@@ -543,6 +652,18 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: 'queued', rawRequest: request.issue, taskContent, inputRouteKind: request.inputRouteKind, explicitNewSpecRequest: isExplicitNewSpecRequest(request.issue), ...(subGoals.length > 0 ? { subGoals } : {}), ...(request.followup ?? {}) });
     view.title = titles.resolveTaskBlockTitle(request.id, taskViews.taskFlowItemsByRequestId(request.id));
     pushTaskFlow(request, 'info', recovered ? '任务已接管' : '任务已提交', recovered ? '运行时仍持有该任务，重新接入执行' : '');
+    if (!recovered) {
+      admission.rememberLatestSubmittedRequest(request);
+      // A direct fix that the environment cannot give is refused here, with its reason, and never queued.
+      if (admission.blockUnavailableDirectFixRequest(request)) {
+        Object.assign(view, { phase: 'blocked', status: '已拒绝', finishedAt: now() });
+        metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: 'blocked', feedbackStatusLabel: '已拒绝' });
+        refreshLog(request.id);
+        return;
+      }
+      feedback.setSessionActionFeedback(buildIntakeFeedbackText({ request: { ...(request.record ?? {}), id: request.id, sessionPath: request.sessionPath } }), 'neutral', INTAKE_FEEDBACK_MS, 'intake');
+    }
+    admission.setPendingAdmission(request.id, () => admitRequest(request, queuedBehind));
     queued = insertBySubmissionSequence(queued as unknown as Rec[], request as unknown as Rec) as unknown as PanelRequest[];
     refreshQueue();
     runQueue();
@@ -660,6 +781,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
         meaningfulProgress: false,
         records: { commands: [], files: [], errors: [] },
         subGoals: [],
+        sessionLine: '',
         settlement: isPlainRecord(meta.executionSettlement) ? (meta.executionSettlement as unknown as ExecutionSettlement) : undefined,
         recovered: false,
         startedAt: flow[0]?.createdAt ?? 0,
@@ -783,6 +905,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     setSessionPath,
     clearTaskFlow: () => runner.switchAgentSession('clear-task-flow', state.sessionPath, '清空任务流'),
     focusRequest: (requestId: string) => focus.focusExecutionCockpitTarget(requestId),
+    captureScreenshot: () => admission.captureScreenshotToTerminal(),
     taskViews,
     /** For tests and the benchmark: the live task state. */
     inspectTaskState: () => task,

@@ -159,6 +159,8 @@ export const PROGRESS_STAGE_LABELS: ReadonlyArray<readonly [string, string]> = [
   ['request.failed', '任务执行失败'],
   ['restart.', '服务重启'],
   ['runtime.kernel.snapshot', 'Kernel 快照'],
+  // The main process names the bound snapshot by the kernel's own stage.
+  ['zeq.kernel.snapshot', 'Kernel 快照'],
   ['runtime.kernel.seed', 'Kernel 种子'],
   ['zeq.precheck', '运行时预检'],
   ['zeq.version', '运行时准备'],

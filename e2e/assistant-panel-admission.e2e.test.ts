@@ -1,0 +1,84 @@
+// A turn's admission and start in the built workbench (`node dist/main/index.js`, headless, temp data
+// directory) against the loopback model stand-in: the kernel snapshot the panel builds is bound by the main
+// process, a second question gets the intake feedback and waits for the first, and the screenshot tool's
+// refusal on a machine without one is shown instead of failing silently.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+
+const ADMISSION_PROPOSAL = {
+  goal: 'answer a question', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
+  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
+};
+const SLOW = Array.from({ length: 10 }, (_, i) => `第${i + 1}句：第一个问题的回答在慢慢到来。`).join('');
+const OUTPUT = join(process.cwd(), 'e2e', 'output');
+
+let base: string;
+let child: ChildProcess;
+let browser: Browser;
+let page: Page;
+let standIn: ModelEndpointStandIn;
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT, { recursive: true });
+  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'default answer' } });
+  standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
+  base = mkdtempSync(join(tmpdir(), 'qv-assistant-admission-e2e-'));
+  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config')));
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await activateStandInModelProfile(page, standIn.url, 'sk-admission-standin');
+  await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+  await page.getByTestId('assistant-panel').waitFor();
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  await standIn?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+async function ask(question: string) {
+  await page.getByTestId('assistant-input').fill(question);
+  await page.getByTestId('assistant-send').click();
+}
+
+const requestOf = (question: string) => page.locator('[data-testid="assistant-request"]', { hasText: question }).first();
+
+it('binds the kernel snapshot the panel built for the turn', async () => {
+  await ask('订单导出按钮放在哪里？');
+  const request = requestOf('订单导出按钮放在哪里？');
+  await expect.poll(() => request.getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
+  const id = (await request.getAttribute('data-request-id')) ?? '';
+  const log = (await request.getByTestId('assistant-log').textContent()) ?? '';
+  expect(log).toContain(`ZEQ kernel snapshot 已绑定：session=__global__ loop=${id}::loop model=stand-in-model`);
+  expect(await request.getByTestId('assistant-session-line').textContent()).toMatch(/^会话：/);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-admission-kernel-snapshot.png'), fullPage: true });
+}, 60_000);
+
+it('a second question while one runs gets the intake feedback and runs after the first', async () => {
+  standIn.enqueue({ kind: 'text', text: SLOW, chunkSize: 6, chunkDelayMs: 80 }, 'chat');
+  standIn.enqueue({ kind: 'text', text: 'The second answer.' }, 'chat');
+  await ask('第一个慢问题');
+  await expect.poll(() => requestOf('第一个慢问题').getAttribute('data-phase'), { timeout: 10_000 }).toBe('running');
+  await ask('排在后面的问题');
+  await expect.poll(() => page.getByTestId('assistant-feedback').textContent(), { timeout: 5_000 }).toBe('已按任务板受理，当前范围 场景 · 当前场景。 已建立本轮交互，等待当前运行时返回最新反馈。');
+  expect(await requestOf('排在后面的问题').getAttribute('data-phase')).toBe('queued');
+  expect(await page.getByTestId('assistant-queue').textContent()).toContain('排队 #');
+  await page.screenshot({ path: join(OUTPUT, 'assistant-admission-queued.png'), fullPage: true });
+  await expect.poll(() => requestOf('排在后面的问题').getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
+  expect(await requestOf('第一个慢问题').getByTestId('assistant-reply').textContent()).toBe(SLOW);
+  expect(await requestOf('排在后面的问题').getByTestId('assistant-reply').textContent()).toBe('The second answer.');
+}, 90_000);
+
+it('the screenshot tool that this machine lacks reports why in the panel', async () => {
+  await page.getByTestId('assistant-screenshot').click();
+  const line = page.getByTestId('assistant-native-terminal').locator('li').last();
+  await expect.poll(() => line.textContent(), { timeout: 10_000 }).toMatch(/^\[(error|shot)\] /);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-admission-screenshot-tool.png'), fullPage: true });
+}, 30_000);
