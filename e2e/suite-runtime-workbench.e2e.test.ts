@@ -111,10 +111,32 @@ describe('the suite runtime workbench', () => {
     expect(await result.locator('tbody tr').count()).toBe(1);
 
     await row('connection/dudud-runtime-h2/database/dudud-runtime-h2/strategy').click();
-    await page.getByTestId('suite-data-strategies').locator('[data-strategy-id="market-backup"]').getByTestId('suite-data-strategy-preview').click();
+    const health = page.getByTestId('suite-data-strategy-health');
+    expect(await health.locator('tbody tr').count()).toBe(3);
+    await health.locator('[data-strategy-id="market-backup"]').click();
+    const detail = page.getByTestId('suite-data-strategy-detail');
+    await detail.locator('[data-action-id="execute"]').click();
     const preview = page.getByTestId('suite-data-maintenance-preview');
     expect(await preview.locator('strong').textContent()).toBe('仅预览，未执行');
     expect(await preview.textContent()).toContain('未修改数据库，未生成备份、报告或其他产物。');
+    expect(await page.getByTestId('suite-data-preview-command').textContent()).toBe('tresk market backup --scope central-control');
+    await detail.locator('[data-action-id="verify-backup-manifest"]').click();
+    expect(await page.getByTestId('suite-data-strategy-message').textContent()).toBe('仅预览，未执行：核对备份清单；该维护动作暂无独立命令模板；未执行。');
+    expect(await page.getByTestId('suite-data-run-history').locator('li').count()).toBe(2);
+    expect(await page.getByTestId('suite-data-preview-command').count()).toBe(0);
+    expect(await page.getByTestId('suite-data-closure-items').locator('dd').first().textContent()).toBe('核对备份清单');
+    // The previewed strategy is now watched (a preview is no receipt) and sorts before the ones never previewed.
+    expect(await health.locator('tbody tr').first().getAttribute('data-strategy-id')).toBe('market-backup');
+    expect(await health.locator('tbody tr').first().textContent()).toContain('最近预览');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-maintenance.png') });
+
+    await row('root').click();
+    expect(await page.getByTestId('suite-data-connections').locator('tbody tr').count()).toBe(2);
+    expect(await page.getByTestId('suite-data-topology').locator('tbody tr').count()).toBe(4);
+    await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-connections.png') });
+    await page.getByTestId('suite-data-connections').locator('[data-row-id="zeq-state"]').click();
+    expect(await page.getByTestId('suite-data-content').getAttribute('data-location')).toBe('connection');
+    await row('root').click();
 
     await page.getByTestId('suite-data-search').fill('spec_ledger');
     expect(await tree.locator('button').allTextContents()).toEqual([

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildMaintenanceCommand, buildRuntimePreviewRun, buildSampleQueryRows, buildScriptRunResult, filterQueryPreviewRows, listVerificationItems,
+  buildMaintenanceActionPreviewRun, buildMaintenanceActionSnapshot, buildMaintenanceClosureView, createRuntimeMaintenanceState, listMaintenanceStrategyHealth,
+  previewMaintenanceAction, summarizeVerificationLocalized, buildMaintenanceCommand, buildRuntimePreviewRun, buildSampleQueryRows, buildScriptRunResult, filterQueryPreviewRows, listVerificationItems,
   resolveStatusTone, summarizeVerificationItems,
 } from './data-previews';
 
@@ -57,5 +58,77 @@ describe('maintenance previews', () => {
     expect(summarizeVerificationItems(listVerificationItems({ verification: [{ result: '通过' }, { status: '失败' }] }))).toBe('1 项异常，需立即处理');
     expect(summarizeVerificationItems(listVerificationItems({ verification: [{ result: '通过' }, {}] }))).toBe('1 项待确认');
     expect(['仅预览，未执行', 'Healthy', 'Error', 'Pending', 'x'].map(resolveStatusTone)).toEqual(['warning', 'healthy', 'danger', 'warning', 'idle']);
+  });
+});
+
+describe('strategy actions, health and closure', () => {
+  const backup = { id: 'b', title: '每日备份', category: '备份', content: 'run-backup.sh' };
+  const capacity = { id: 'c', title: '容量巡检', category: '容量', content: '' };
+  const at = Date.UTC(2026, 11, 27, 9, 30);
+
+  it('an offered action previews its template command, an unknown id previews the strategy itself, and a run of an unknown action fails', () => {
+    expect(buildMaintenanceActionSnapshot({ strategy: backup, actionId: 'verify-backup-manifest', context, runAt: at })).toMatchObject({
+      command: 'python backup_verify.py --connection "Dudud 运行库" --database "dudud-runtime-h2" --manifest latest', previewedAt: '2026-12-27T09:30:00.000Z', executionState: 'not-executed',
+    });
+    expect(buildMaintenanceActionSnapshot({ strategy: backup, context, runAt: at }).command).toBe('run-backup.sh');
+    const run = buildMaintenanceActionPreviewRun({ id: 'r1', runAt: at, strategy: capacity, action: { id: 'generate-cleanup-plan' }, context });
+    expect(run).toMatchObject({ id: 'r1', strategyId: 'c', runAt: at, status: '仅预览，未执行', duration: '--', summary: '生成清理计划：仅预览，未执行；未修改数据库，未生成备份、报告或其他产物。' });
+    expect(run.snapshot).toMatchObject({ maintenanceAction: '生成清理计划', actionId: 'generate-cleanup-plan', command: expect.stringContaining('capacity_cleanup_plan.py') });
+    expect(() => buildMaintenanceActionPreviewRun({ id: 'r2', runAt: at, strategy: capacity, action: { id: 'verify-backup-manifest' }, context })).toThrow('不支持的维护预览动作。');
+  });
+
+  it('lists strategies by health, then newest run; a strategy without runs waits for a preview and sorts after runs of its priority', () => {
+    const failed = { id: 'f', title: '归档', category: '归档' };
+    const older = { id: 'o', title: '旧预览', category: '备份' };
+    const never = { id: 'n', title: '从未运行', category: '备份' };
+    const preview = buildMaintenanceActionPreviewRun({ id: 'p', runAt: at, strategy: capacity, action: { id: 'generate-cleanup-plan' }, context });
+    const rows = listMaintenanceStrategyHealth({
+      strategies: [never, capacity, older, failed],
+      runtimeHistory: {
+        c: [preview],
+        [older.title]: [{ ...preview, runAt: at - 60_000 }],
+        f: [{ runAt: at - 1, status: '失败', summary: ' 磁盘已满 ', snapshot: { executionMode: 'execute' } }],
+      },
+      formatTime: (ms) => `t${ms === at ? 0 : ms - at}`,
+    });
+    expect(rows.map((row) => row.id)).toEqual(['f', 'c', 'o', 'n']);
+    expect(rows[0]).toMatchObject({ healthTone: 'danger', lastRunLabel: '最近执行 t-1', feedbackTitle: '执行异常', feedbackSummary: '磁盘已满' });
+    expect(rows[1]).toMatchObject({ healthTone: 'warning', lastRunLabel: '最近预览 t0', feedbackTitle: '仅预览，未执行' });
+    expect(rows[3]).toMatchObject({ lastRunAt: 0, lastRunLabel: '尚未执行', lastStatus: '未执行', feedbackTitle: '等待预览', feedbackSummary: '尚无执行回执；可预览维护命令。' });
+  });
+
+  it('builds the closure view of a snapshot, and falls back to the history and the verification summary without one', () => {
+    const snapshot = buildMaintenanceActionSnapshot({ strategy: backup, actionId: 'verify-backup-manifest', context, runAt: at, maintenanceAction: '核对备份清单' });
+    expect(buildMaintenanceClosureView({ snapshot }).closureItems).toEqual([
+      { label: '执行动作', value: '核对备份清单' }, { label: '执行结果', value: '仅预览，未执行' },
+      { label: '核验结论', value: '未执行，未核验' }, { label: '对象范围', value: snapshot.objectScope },
+    ]);
+    const bare = buildMaintenanceClosureView({ snapshot: null, historySummary: ' 上次备份 ', historyStatus: '', fallbackTitle: '每日备份', databaseName: 'db', objectCount: 2 });
+    expect(bare).toMatchObject({ conclusionTitle: '上次备份', conclusionSummary: '上次备份', resultLabel: '待确认', followUp: '建议继续观察下一个周期执行情况。' });
+    expect(bare.closureItems.map((item) => item.value)).toEqual(['每日备份', '--', '待补充', 'db · 2 个对象']);
+  });
+
+  it.each<[string, Array<{ result: string }>, string, string]>([
+    ['no items', [], '待补充', 'To be added'],
+    ['a failure', [{ result: '通过' }, { result: 'Failed' }], '1 项异常，需立即处理', '1 issues require immediate attention'],
+    ['pending names the passed count too', [{ result: '通过' }, { result: '待确认' }], '1 项通过，1 项待确认', '1 passed, 1 pending'],
+    ['all passed', [{ result: '已确认' }, { result: 'Passed' }], '2 项已完成确认', '2 verified'],
+  ])('the localized verification summary: %s', (_name, items, chinese, english) => {
+    expect([summarizeVerificationLocalized(items, 'zh-CN'), summarizeVerificationLocalized(items, 'en-US')]).toEqual([chinese, english]);
+  });
+
+  it('the workbench action preview: no strategy, an unknown action, then a new selected run first in the history', () => {
+    const translate = (text: string) => text;
+    const strategy = { title: '每日备份', command: 'dudud db backup', category: '备份' };
+    const empty = createRuntimeMaintenanceState();
+    expect(previewMaintenanceAction(empty, { strategy: null, actionId: 'execute', context, translate }).message).toBe('当前没有可执行的维护动作。');
+    expect(previewMaintenanceAction(empty, { strategy, actionId: 'fill-missing-archives', context, translate })).toMatchObject({ message: '未找到对应的维护动作。', histories: {} });
+    const first = previewMaintenanceAction(empty, { strategy, actionId: 'execute', context, translate, now: 1 });
+    const second = previewMaintenanceAction(first, { strategy, actionId: 'verify-backup-manifest', context, translate, now: 2 });
+    const runs = second.histories['每日备份'];
+    expect(runs.map((run) => run.snapshot.actionId)).toEqual(['verify-backup-manifest', 'execute']);
+    expect(second.selectedRunId).toBe(runs[0].id);
+    expect(runs[0].snapshot.command).toBe('');
+    expect(second.message).toBe('仅预览，未执行：核对备份清单；该维护动作暂无独立命令模板；未执行。');
   });
 });
