@@ -1,7 +1,8 @@
 // Governed scene surfaces in the running desktop workbench (`node dist/main/index.js`, headless, a temporary config
-// home): a surface route without a live ticket of this page fails closed, an unregistered scene says so, a live
-// launch dispatched in the page is announced as preparing and then blocked (the main window's knowledge evidence
-// replay denies until its host is built) and the route stays.
+// home, the business-suite stand-in as the local suite holding knowledge evidence of four ERP records): a surface
+// route without a live ticket of this page fails closed, an unregistered scene says so, a live launch without a
+// signed-in principal is announced as preparing and then blocked and the route stays; signed in, the four replays
+// admit the launch, the surface shows the case, a native entry opens its record route and a reload loses the ticket.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 const ERP_SURFACE = '/scene-surface/erp-procurement-price-mismatch-navigation/price-mismatch-live-case';
@@ -19,6 +21,40 @@ let configHome: string;
 let child: ChildProcess;
 let browser: Browser;
 let page: Page;
+let suite: BusinessSuiteStandIn;
+const SPEC_ID = '2116-01-price-mismatch';
+const CLAIM = 'price-mismatch-claim';
+
+/** What the suite shows when one record's evidence is replayed: the business record and its projection. */
+function recordEvidence(recordType: string, recordId: string, version: string, projection: Record<string, unknown>) {
+  return {
+    claimIds: [CLAIM],
+    target: {
+      viewer: 'business-record', routeTarget: `dudud://erp/${recordType}`, routeState: { recordType, recordId, version },
+      record: { recordType, recordId, version, projection },
+    },
+  };
+}
+
+const call = (member: string, payload?: unknown) => page.evaluate(async ({ member, payload }) => {
+  const bridge = (window as unknown as { desktopLocalConfig: Record<string, (p?: unknown) => Promise<any>> }).desktopLocalConfig;
+  return bridge[member](payload);
+}, { member, payload }) as Promise<Record<string, any>>;
+
+/** Dispatches a live launch in the page and answers the launch statuses up to the first one after "preparing". */
+const launchLive = (replayContext: Record<string, unknown>) => page.evaluate(async ({ evidenceRefs, replayContext }) => {
+  const seen: Array<Record<string, unknown>> = [];
+  const done = new Promise<void>((resolve) => {
+    window.addEventListener('quoravent:live-evidence-launch-status', (event) => {
+      const detail = (event as CustomEvent).detail;
+      seen.push(detail);
+      if (detail.status !== 'preparing') resolve();
+    });
+  });
+  window.dispatchEvent(new CustomEvent('quoravent:scene-navigation-request', { detail: { liveEvidenceLaunch: { evidenceRefs, replayContext } } }));
+  await done;
+  return seen;
+}, { evidenceRefs: REFS, replayContext });
 
 const openRoute = async (hash: string) => {
   await page.evaluate((target) => { location.hash = target; }, `#${hash}`);
@@ -30,7 +66,22 @@ beforeAll(async () => {
   mkdirSync(OUTPUT_DIR, { recursive: true });
   base = mkdtempSync(join(tmpdir(), 'qv-scene-surface-e2e-'));
   configHome = join(base, 'config');
-  child = launchWorkbench(configHome, ['--remote-debugging-port=0']).child;
+  const workspace = join(base, 'workspace');
+  mkdirSync(join(workspace, '.zeq', 'specs', SPEC_ID), { recursive: true });
+  suite = await startBusinessSuiteStandIn({
+    accounts: [{ username: 'buyer', password: 'buyer-password-1' }],
+    knowledgeEvidence: {
+      'po.PO-100:v1': recordEvidence('purchase-order', 'PO-100', '1', { orderId: 'PO-100', grandTotal: '100' }),
+      'qc.QC-7:v1': recordEvidence('receipt-qc', 'QC-7', '1', { receiptQcId: 'QC-7', orderId: 'PO-100', qcStatusId: 'QC_ACCEPTED' }),
+      'inv.INV-55:v2': recordEvidence('invoice', 'INV-55', '2', { invoiceId: 'INV-55', invoiceTotal: '100.1' }),
+      'match.M-9:v1': recordEvidence('three-way-match', 'M-9', '1', {
+        matchId: 'M-9', orderId: 'PO-100', invoiceId: 'INV-55', orderTotal: '100.00', invoiceTotal: '100.10', differenceAmount: '-0.10', matchStatus: 'MISMATCH', quantityMatched: 'Y', priceMatched: 'N',
+      }),
+    },
+  });
+  child = launchWorkbench(configHome, ['--remote-debugging-port=0'], {
+    DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.apiBaseUrl).port, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
+  }).child;
   ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000));
   await page.getByTestId('workbench-root').waitFor();
   await page.setViewportSize({ width: 1280, height: 860 });
@@ -38,6 +89,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stopWorkbench(browser, child);
+  await suite?.stop();
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
@@ -57,24 +109,55 @@ describe('governed scene surfaces in the workbench', () => {
     await expect.poll(() => page.getByTestId('scene-surface-failed-line').textContent()).toBe('scene surface is not registered: nope');
   });
 
-  it('a live launch in the page is announced as preparing, then blocked, and the route stays', async () => {
+  it('a live launch without a signed-in principal is announced as preparing, then blocked, and the route stays', async () => {
     await openRoute('/runtime/suite-workbench');
-    const statuses = await page.evaluate(async (evidenceRefs) => {
-      const seen: unknown[] = [];
-      const done = new Promise<void>((resolve) => {
-        window.addEventListener('quoravent:live-evidence-launch-status', (event) => {
-          const detail = (event as CustomEvent).detail;
-          seen.push(detail);
-          if (detail.status !== 'preparing') resolve();
-        });
-      });
-      window.dispatchEvent(new CustomEvent('quoravent:scene-navigation-request', {
-        detail: { liveEvidenceLaunch: { evidenceRefs, replayContext: { invocationId: 'e2e-launch', specId: '2116-01-scene', claimIds: ['claim-1'] } } },
-      }));
-      await done;
-      return seen;
-    }, REFS);
+    const statuses = await launchLive({ invocationId: 'e2e-launch', specId: SPEC_ID, claimIds: [CLAIM] });
     expect(statuses).toEqual([{ status: 'preparing' }, { status: 'blocked', reasonCode: 'LIVE_EVIDENCE_NOT_ADMITTED' }]);
     expect(await page.evaluate(() => location.hash)).toBe('#/runtime/suite-workbench');
+    expect(suite.requests.filter((request) => request.path.includes('/knowledge-evidence/'))).toEqual([]);
+  });
+
+  it('signed in, the four replays admit the launch: the surface shows the case, a native entry opens its record, a reload loses the ticket', async () => {
+    const before = await call('getSuiteConnection');
+    let generation = before?.data?.generation ?? 0;
+    if (!before?.data?.instanceId) {
+      await call('discoverSuites');
+      const selected = await call('selectSuite', { generation, ecosystemId: 'quoravent-local', connectionId: 'default-suite' });
+      expect(selected).toMatchObject({ ok: true });
+      generation = selected.data.generation;
+    }
+    expect(await call('loginSuiteAccount', { generation, username: 'buyer', password: 'buyer-password-1' })).toMatchObject({ ok: true });
+    const credential = await call('exchangeQuoraventKnowledgeEvidenceCredential', {});
+    expect(credential).toMatchObject({ status: 'issued' });
+
+    const statuses = await launchLive({
+      invocationId: 'e2e-live', specId: SPEC_ID, runId: 'run-live', claimIds: [CLAIM],
+      sceneUseCaseRef: '.zeq/dsl/scenes/quoravent-suite-interaction-scenes.dsl.yaml#scenes.business-suite-knowledge-evidence',
+      principal: { principalId: 'buyer', tenantId: 'tenant-demo', credentialRef: credential.credentialRef, policyContext: {} },
+      normalizedInputs: {}, expectedResult: { resultType: 'sceneResultEvidence' }, requestedAt: new Date().toISOString(),
+    });
+    expect(statuses.map((entry) => entry.status)).toEqual(['preparing', 'admitted']);
+    expect(statuses[1].routeState).toMatchObject({ sceneId: 'erp-procurement-price-mismatch-navigation', surfaceKey: 'price-mismatch-live-case', evidenceRef: REFS[3] });
+    // One replay per reference, one after another, each by its bare id.
+    expect(suite.requests.filter((request) => request.path.includes('/knowledge-evidence/')).map((request) => decodeURIComponent(request.path.split('/evidence/')[1])))
+      .toEqual(REFS.map((ref) => `${ref.slice('knowledge-evidence://'.length)}/replay`));
+
+    const surface = page.getByTestId('registered-scene-surface');
+    await surface.waitFor();
+    const surfaceHash = await page.evaluate(() => location.hash);
+    expect(decodeURIComponent(surfaceHash)).toContain('#/scene-surface/erp-procurement-price-mismatch-navigation/price-mismatch-live-case?');
+    const text = await surface.textContent();
+    for (const fact of ['采购订单 PO-100：数量一致，价格不一致', '差额 -0.10 CNY', '差额绝对值 0.10 CNY', 'QC_ACCEPTED', 'MISMATCH']) expect(text).toContain(fact);
+    await page.screenshot({ path: join(OUTPUT_DIR, 'scene-surface-admitted.png'), fullPage: true });
+
+    await surface.locator('[data-testid="scene-native-entry"][data-scene-target-ref="purchase-order"]').click();
+    await expect.poll(() => page.evaluate(() => decodeURIComponent(location.hash))).toMatch(/^#\/purchase-order\/PO-100/);
+
+    await page.evaluate((hash) => { location.hash = hash; }, surfaceHash);
+    await surface.waitFor();
+    await page.reload();
+    await page.getByTestId('scene-surface-failed').waitFor();
+    expect(await page.getByTestId('scene-surface-failed-line').textContent()).toBe('本轮授权证据票据不存在或已过期，未展示任何业务结论。请返回案例，由 ZEQ 重新核验四类证据。');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'scene-surface-reloaded.png') });
   });
 });

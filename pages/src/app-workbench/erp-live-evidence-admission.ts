@@ -17,11 +17,24 @@ export interface ErpLiveEvidenceLaunchRequest {
 
 export type KnowledgeEvidenceReplay = (evidenceRef: string, replayContext: Record<string, unknown>) => unknown;
 
-/** One replay through the bridge's knowledge-evidence operation, on behalf of the scene invocation in the context. */
+const EVIDENCE_REF_PREFIX = 'knowledge-evidence://';
+
+/**
+ * One replay through the bridge's knowledge-evidence operation, on behalf of the scene invocation in the context.
+ * The suite knows the evidence by its bare id. The scene settles each invocation id once, so every reference is
+ * replayed under its own id derived from the context's; four replays under one id would conflict after the first.
+ */
 export const replayKnowledgeEvidenceThroughBridge: KnowledgeEvidenceReplay = async (evidenceRef, replayContext) => {
   const operation = findBridgeOperation(getDesktopBridge(), 'executeQuoraventKnowledgeEvidenceOperation');
   if (!operation) throw new Error('knowledge evidence replay is not available in this page');
-  const answer = toPlainRecord(await operation({ ...replayContext, operationId: 'replay-knowledge-evidence', normalizedInputs: { evidenceId: evidenceRef } })) ?? {};
+  const evidenceId = evidenceRef.startsWith(EVIDENCE_REF_PREFIX) ? evidenceRef.slice(EVIDENCE_REF_PREFIX.length) : evidenceRef;
+  const contextId = toTrimmedText(replayContext.invocationId);
+  const answer = toPlainRecord(await operation({
+    ...replayContext,
+    ...(contextId ? { invocationId: `${contextId}:${evidenceId}` } : {}),
+    operationId: 'replay-knowledge-evidence',
+    normalizedInputs: { ...(toPlainRecord(replayContext.normalizedInputs) ?? {}), evidenceId },
+  })) ?? {};
   // The bridge wraps a main-process answer as its data; a bare answer is read as it stands.
   const data = toPlainRecord(answer.data);
   return data && 'status' in data ? data : answer;

@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { admitErpLiveSceneEvidence } from './erp-live-evidence-admission';
+import { admitErpLiveSceneEvidence, replayKnowledgeEvidenceThroughBridge } from './erp-live-evidence-admission';
 import { buildSceneSurfaceLaunch } from './scene-surface-launch';
 import { clearLiveSceneNavigationTickets, issueLiveSceneNavigationTicket, resolveLiveSceneNavigationTicket } from '@shared/scene-navigation/liveSceneNavigationTicketRuntime';
 import { buildErpProcurementLiveEvidenceNavigationTransaction } from '@shared/scene-navigation/erpProcurementLiveEvidenceNavigationTransaction';
 import { ERP_EVIDENCE_REFS, erpReplayBundle } from '@shared/scene-navigation/scene-navigation-test-kit';
 
 const REFS = Object.values(ERP_EVIDENCE_REFS);
-afterEach(() => clearLiveSceneNavigationTickets());
+afterEach(() => {
+  clearLiveSceneNavigationTickets();
+  delete (globalThis as { desktopLocalConfig?: unknown }).desktopLocalConfig;
+});
 
 /** A replay that answers each reference from the fixture bundle, one at a time, and records the order. */
 function scriptedReplay(change: (bundle: Record<string, any>) => void = () => {}) {
@@ -59,6 +62,32 @@ describe('live evidence admission', () => {
 
   it('without a desktop bridge the default replay refuses', async () => {
     await expect(admitErpLiveSceneEvidence({ evidenceRefs: REFS })).rejects.toThrow('knowledge evidence replay is not available in this page');
+  });
+});
+
+describe('the bridge replay', () => {
+  it('replays each reference by its bare id under its own invocation id and reads a wrapped or bare settlement', async () => {
+    const bundle = erpReplayBundle();
+    const sent: Array<Record<string, any>> = [];
+    (globalThis as { desktopLocalConfig?: unknown }).desktopLocalConfig = {
+      executeQuoraventKnowledgeEvidenceOperation: async (payload: Record<string, any>) => {
+        sent.push(payload);
+        const receipt = Object.values(bundle).find((entry) => entry.evidenceView.evidenceRef === `knowledge-evidence://${payload.normalizedInputs.evidenceId}`);
+        return sent.length % 2 ? { ok: true, data: receipt } : receipt;
+      },
+    };
+    const context = { invocationId: 'inv-7', specId: '0042-07-price-review', claimIds: ['c'], normalizedInputs: { locale: 'zh-CN' } };
+    const identity = await admitErpLiveSceneEvidence({ evidenceRefs: REFS, replayContext: context }, replayKnowledgeEvidenceThroughBridge);
+    expect(identity.surfaceKey).toBe('price-mismatch-live-case');
+    expect(sent.map((payload) => [payload.invocationId, payload.operationId, payload.normalizedInputs])).toEqual(REFS.map((ref) => {
+      const id = ref.slice('knowledge-evidence://'.length);
+      return [`inv-7:${id}`, 'replay-knowledge-evidence', { locale: 'zh-CN', evidenceId: id }];
+    }));
+    expect(sent.every((payload) => payload.specId === '0042-07-price-review')).toBe(true);
+  });
+
+  it('rejects when the page has no bridge', async () => {
+    await expect(replayKnowledgeEvidenceThroughBridge(REFS[0], {})).rejects.toThrow('knowledge evidence replay is not available in this page');
   });
 });
 
