@@ -77,6 +77,8 @@ import { createQuoraventKnowledgeEvidenceBridge } from '../knowledge-evidence/kn
 import { createEnterpriseKnowledgeCompoundEvidenceRuntime } from '../knowledge-evidence/compound-evidence';
 import { createEnterpriseKnowledgeCompoundEvidenceReceiptWriter, createEnterpriseKnowledgeDocumentAuthorityResolver } from '../knowledge-evidence/compound-evidence-authority';
 import { DESKTOP_KNOWLEDGE_EVIDENCE_TIMEOUT_MS } from '../knowledge-evidence/knowledge-evidence-scene-runtime';
+import { createKnowledgeRoadRuntime, type KnowledgeRoadRuntime } from '../knowledge-synthesis/knowledge-road';
+import { createKnowledgeSynthesisModelExecutor } from '../knowledge-synthesis/synthesis-model-executor';
 import { PACKAGED_RESOURCE_ENTRIES } from '../shell/main-constants';
 import type { ProjectEnvironmentCommitHub } from '../project/project-environment-events';
 import { createApplicationRuntimeEvidenceRuntime } from '../project/application-runtime-evidence';
@@ -197,6 +199,8 @@ export interface MainProcessOperationFamilies {
   embeddedDesktopSession: { invalidate(): void };
   /** The knowledge evidence operations of the main window, over the scene runtime. */
   knowledgeEvidence: KnowledgeEvidenceServices;
+  /** The knowledge road: synthesis of a spec's candidate over the active verified profile, and its promotion. */
+  knowledgeRoad: KnowledgeRoadRuntime;
   /** The flower demo suite, which the quit and the suite stop shut down. */
   flowerDemo: { shutdown(options: { stop: boolean }): Promise<void> };
   dispose(): void;
@@ -301,6 +305,10 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const executeModelGatewayRequest = createMainProcessModelGatewayExecutor({
     ...modelHostPolicy,
     contextPressureSpillRoot: resolveContextPressureSpillRoot(userDataDir()),
+  });
+  // The knowledge road's scene writes through the same executor: one turn of the active verified profile, no tools.
+  const knowledgeRoad = createKnowledgeRoadRuntime({
+    executeModelGateway: createKnowledgeSynthesisModelExecutor({ executeModelGatewayRequest, readAgentConfigState: () => agentConfig.readAgentConfigStateFromDisk() }),
   });
   const maintenanceGrants = createMaintenanceAuthGrantTable();
   const writeAuthorization = createMaintenanceWriteAuthorizationRuntime({
@@ -623,7 +631,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     evidence: { voice: createUnavailableVoiceEvidenceServices(), peers: createUnavailablePeerCoordinationServices(), getMobileController: inputs.getMobileController },
   };
   return {
-    services, verificationMemory, commands, commandSandbox, turnRights, directoryIntake, embeddedDesktopSession, knowledgeEvidence, flowerDemo,
+    services, verificationMemory, commands, commandSandbox, turnRights, directoryIntake, embeddedDesktopSession, knowledgeEvidence, knowledgeRoad, flowerDemo,
     startup: {
       seedProjectRootsFromRecoveryArtifacts: () => projectRoots.ensureAssistantProjectRootsStateSeededFromRecoveryArtifacts(),
       ensureDefaultZeqSpecFiles: () => ensureDefaultZeqSpecFiles(workspace.resolveMaintenanceWorkspaceRoot()),

@@ -651,8 +651,11 @@ export const MAX_BATCH_EVENT_COUNT = 128;
 const MAX_CANONICAL_NODES = 20_000;
 const MAX_CANONICAL_DEPTH = 48;
 const MAX_CANONICAL_CHARS = 4_194_304;
-/** A lock older than this, or left by a process of this host that is gone, is broken once. */
-export const STALE_INDEX_LOCK_MS = 10 * 60_000;
+/**
+ * A lock older than this (by the start time its owner wrote, else by the file's age), or left by a process of
+ * this host that is gone, is a crashed writer's and is broken once: an append holds it for milliseconds.
+ */
+export const STALE_INDEX_LOCK_MS = 60_000;
 const SHA256_TEXT = /^sha256:[0-9a-f]{64}$/;
 const LOCK_HELD = 'memory index batch lock is already held';
 
@@ -782,6 +785,8 @@ function lockIsStale(lockPath: string, fs: MemoryStoreFileSystem, now: number): 
   } catch {
     // A lock without a readable owner is judged by its age alone.
   }
+  const startedAt = typeof owner.startedAt === 'string' ? Date.parse(owner.startedAt) : Number.NaN;
+  if (Number.isFinite(startedAt)) age = now - startedAt;
   if (age > STALE_INDEX_LOCK_MS) return true;
   return owner.host === hostname() && typeof owner.pid === 'number' && Number.isSafeInteger(owner.pid) && owner.pid > 0 && processIsGone(owner.pid);
 }
