@@ -131,13 +131,18 @@ describe('redaction', () => {
     ['message cap in a list', { items: [{ message: 'c'.repeat(700) }] }, { items: [{ message: `${'c'.repeat(639)}…` }] }],
     ['240 stays, 241 is cut', { a: 'd'.repeat(240), detail: 'e'.repeat(241) }, { a: 'd'.repeat(240), detail: `${'e'.repeat(239)}…` }],
     ['line breaks collapse', { finalText: '  one\n\ntwo  \tthree ' }, { finalText: 'one two three' }],
+    ['a bearer header inside a text goes whole', { input: { command: 'curl -H "Authorization: Bearer abc.def" https://x' } },
+      { input: { command: '[redacted:sensitive]' } }],
+    ['a secret key in a list item, past the cap', { args: ['ok', `${'f'.repeat(300)} sk-abcdefgh12`] }, { args: ['ok', '[redacted:sensitive]'] }],
+    ['a credential word with "=" under an ordinary key', { detail: 'PASSWORD = hunter2' }, { detail: '[redacted:sensitive]' }],
+    ['ordinary words stay', { detail: 'tokens: 12, sk-short, bearer' }, { detail: 'tokens: 12, sk-short, bearer' }],
   ])('%s', (_name, extra, expected) => {
     expect(payloadOf(extra)).toEqual(expected);
   });
 
   it('redacts runtime flags without kept counters and leaves them out when empty', () => {
-    const envelope = build({ ...complete, runtimeFlags: { totalTokens: 3, maxTokens: 9, requestMode: 'ask' } });
-    expect(envelope.runtime.runtimeFlags).toEqual({ totalTokens: '[redacted:sensitive]', maxTokens: '[redacted:sensitive]', requestMode: 'ask' });
+    const envelope = build({ ...complete, runtimeFlags: { totalTokens: 3, maxTokens: 9, requestMode: 'ask', note: 'token=abc' } });
+    expect(envelope.runtime.runtimeFlags).toEqual({ totalTokens: '[redacted:sensitive]', maxTokens: '[redacted:sensitive]', requestMode: 'ask', note: '[redacted:sensitive]' });
     expect(envelope.input.runtimeFlags).toEqual(envelope.runtime.runtimeFlags);
     expect(build({ ...complete, normalizedInput: { signals: [] } }).runtime).not.toHaveProperty('runtimeFlags');
     expect(build({ ...complete, normalizedInput: { signals: [] } }, typed).runtime.runtimeFlags).toEqual({ signals: [] });

@@ -1,6 +1,8 @@
 // The agent trace envelope: one redacted, self-describing record of one agent turn (identity, scope, runtime,
 // input, metrics, folded events, evidence and verdict). Pure: the current time comes from the `now` option.
 
+import { isSecretLikeText } from '../common/secret-text';
+
 type Rec = Record<string, unknown>;
 
 export const ZEQ_AGENT_TRACE_ENVELOPE_VERSION = 'agent-trace-envelope/v1';
@@ -185,7 +187,8 @@ export function sanitizeTraceValue(value: unknown, path: readonly string[] = [],
 }
 
 function sanitizeAt(value: unknown, path: readonly string[], payload: boolean, depth: number, open: Set<object>): unknown {
-  if (typeof value === 'string') return compactText(value, textCap(path));
+  // A credential in a text is not made safe by cutting it: the whole text goes.
+  if (typeof value === 'string') return isSecretLikeText(value) ? SENSITIVE : compactText(value, textCap(path));
   if (!value || typeof value !== 'object') return value;
   if (depth >= TRACE_REDACTION_MAX_DEPTH) throw new Error(`trace value deeper than ${TRACE_REDACTION_MAX_DEPTH} levels`);
   if (open.has(value)) throw new Error('cyclic trace value');

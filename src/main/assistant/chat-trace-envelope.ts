@@ -182,6 +182,12 @@ export function decorateAssistantChatTraceEntryWithEnvelope(entry: unknown, opti
   const contextMetrics = recordOrNull(entry.contextMetrics) ?? recordOrNull(entry.aeoContextMetrics) ?? undefined;
   const routingMetrics = recordOrNull(entry.routingMetrics) ?? recordOrNull(entry.aeoRoutingMetrics) ?? undefined;
 
+  const inputText = first(context.rawIssue, payload.issue);
+  // A user's typed question is a prompt; a kernel snapshot that names the kind says better, and the builder reads it.
+  const snapshotInputKind = first(asRecord(gateway.inputEnvelope).inputKind, asRecord(snapshot.normalizedInput).intakeKind,
+    asRecord(asRecord(snapshot.sessionEnvelope).normalizedInputHead).inputKind);
+  const inputKind = !snapshotInputKind && inputText ? 'prompt' : '';
+
   const build = options.buildZeqAgentTraceEnvelope ?? defaultEnvelopeBuilder;
   try {
     const envelope = build({
@@ -200,7 +206,8 @@ export function decorateAssistantChatTraceEntryWithEnvelope(entry: unknown, opti
       specId: first(page.specId, context.specId, projected.specId),
       sessionPath: first(page.sessionPath, context.sessionPath, identity.transcriptStoreRef),
       modelId: first(snapshot.modelId, policy.modelId, agent.model, traceContext.model),
-      inputText: first(context.rawIssue, payload.issue),
+      inputText,
+      inputKind,
       originKind: 'human',
       originSource: 'zeq-ide-runtime-entry',
       usage,

@@ -193,6 +193,16 @@ describe('envelope decoration', () => {
     expect(seen.usageSourceRefs).toEqual(['assistant-chat.runtimeTrace.sourceKind:interactive-greeting-fast-path']);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a typed question is a prompt', { issue: 'list files' }, 'prompt'],
+    ['the snapshot names the kind', { issue: '/status', context: { zeqKernelSnapshot: { gatewayRequest: { inputEnvelope: { inputKind: 'command' } } } } }, 'command'],
+    ['no text, no kind', {}, ''],
+  ])('reads the input kind: %s', (_name, payload, expected) => {
+    const line = decorateAssistantChatTraceEntryWithEnvelope({ event: 'start' }, { requestId: 'req-9', payload }) as Record<string, any>;
+    expect(line.traceEnvelope.input.inputKind).toBe(expected);
+    expect(line.traceEnvelope.verdict.incompleteReasons.includes('input.inputKind')).toBe(expected === '');
+  });
+
   it('keeps cloneable events without an envelope when the builder fails on a cyclic payload', () => {
     const cyclic: Record<string, unknown> = { kind: 'tool_started', toolName: 'read' };
     cyclic.self = cyclic;
@@ -233,13 +243,17 @@ describe('kernel envelope on real trace lines', () => {
     const options = { requestId: 'req-1', payload, rootDir: project };
     append({ event: 'start', status: 'started' }, options);
     const tool = { kind: 'tool_started', turnId: 'req-1::turn-1', toolCallId: 'call-1', toolName: 'shell', input: { apiKey: 'sk-abcdefghijkl', command: 'ls' } };
-    append({ event: 'progress', runtimeEvents: [tool] }, options);
+    const fetchTool = { kind: 'tool_started', turnId: 'req-1::turn-1', toolCallId: 'call-2', toolName: 'shell',
+      input: { command: 'curl -H "Authorization: Bearer abc.def" https://example.invalid', note: 'uses sk-ZYXWVUTS9876 today' } };
+    append({ event: 'progress', runtimeEvents: [tool, fetchTool] }, options);
     append({ event: 'final', status: 'success', finalText: 'three files', usage: { inputTokens: 10, outputTokens: 5 }, durationMs: 1200 }, options);
 
     const [start, progress, final] = readLines(projectTrace());
     expect(start.traceEnvelope.verdict).toEqual({ status: 'incomplete', terminalState: '', terminalStopReason: '', reasonCode: '', incompleteReasons: [] });
     expect(progress.traceEnvelope.events[0].payload.input).toEqual({ apiKey: '[redacted:sensitive]', command: 'ls' });
-    expect(readFileSync(projectTrace(), 'utf8')).not.toContain('sk-abcdefghijkl');
+    expect(progress.traceEnvelope.events[1].payload.input).toEqual({ command: '[redacted:sensitive]', note: '[redacted:sensitive]' });
+    const onDisk = readFileSync(projectTrace(), 'utf8');
+    for (const secret of ['sk-abcdefghijkl', 'abc.def', 'sk-ZYXWVUTS9876']) expect(onDisk).not.toContain(secret);
     expect(final.traceEnvelope.verdict).toMatchObject({ status: 'completed', incompleteReasons: [] });
     expect(final.traceEnvelope.metrics.usage).toMatchObject({ totalTokens: 15, sourceRefs: ['args.usage'] });
     expect(final.traceEnvelope.metrics.duration).toMatchObject({ totalDurationMs: 1200 });
