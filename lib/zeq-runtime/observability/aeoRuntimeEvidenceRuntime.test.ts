@@ -3,12 +3,14 @@ import { deepFreeze } from '@shared/deep-freeze';
 import {
   buildZeqAeoCacheDecisionEvidence,
   buildZeqAeoContextBudgetEvidence,
+  buildZeqAeoContextDuplicationEvidence,
   buildZeqAeoContextProjectionEvidence,
   buildZeqAeoDeterministicBypassEvidence,
   buildZeqAeoExecutionPlanEvidence,
   buildZeqAeoLlmCallEvidence,
   buildZeqAeoRoutingDecisionEvidence,
-  stableZeqAeoToken,
+  stableToken,
+  ZEQ_AEO_AUDIT_EVENT_KINDS,
 } from './aeoRuntimeEvidenceRuntime';
 
 describe('execution-optimisation evidence', () => {
@@ -20,6 +22,7 @@ describe('execution-optimisation evidence', () => {
     ['execution_plan', buildZeqAeoExecutionPlanEvidence, { actionId: '', nodeIds: [] }],
     ['deterministic_bypass', buildZeqAeoDeterministicBypassEvidence, { reasonCode: '', bypassSourceRefs: [] }],
     ['llm_call', buildZeqAeoLlmCallEvidence, { modelId: '', usageSourceRefs: [] }],
+    ['context_duplication', buildZeqAeoContextDuplicationEvidence, { duplicateRefs: [], owningProjectionIds: [] }],
   ])('%s from an empty argument: three unknown tokens and every default', (kind, build, fields) => {
     const evidence = build({});
     expect(evidence.evidenceRef).toBe(`aeo:${kind}:unknown:unknown:unknown`);
@@ -47,6 +50,14 @@ describe('execution-optimisation evidence', () => {
     expect(buildZeqAeoCacheDecisionEvidence(args).evidenceRef).toBe(ref);
   });
 
+  it('names its eight kinds in order, and a duplication reference joins the refs as given', () => {
+    expect(ZEQ_AEO_AUDIT_EVENT_KINDS).toEqual(['context_projection', 'context_budget', 'execution_plan', 'routing_decision', 'deterministic_bypass',
+      'cache_decision', 'llm_call', 'context_duplication']);
+    const duplication = buildZeqAeoContextDuplicationEvidence(deepFreeze({ requestId: 'r-1', turnId: 'r-1::turn-1', duplicateRefs: ['a/b', ' c ', ''], duplicateEstimatedTokens: '40' }));
+    expect(duplication.evidenceRef).toBe('aeo:context_duplication:r-1:r-1-turn-1:a-b-c');
+    expect(duplication.payload).toMatchObject({ duplicateRefs: ['a/b', 'c'], duplicateEstimatedTokens: 40 });
+  });
+
   it.each([
     ['r-1::turn-1', 'r-1-turn-1'],
     ['--a b--', 'a-b'],
@@ -54,6 +65,6 @@ describe('execution-optimisation evidence', () => {
     [0, 'unknown'],
     ['订单', 'unknown'],
   ])('stable token of %j', (value, token) => {
-    expect(stableZeqAeoToken(value)).toBe(token);
+    expect(stableToken(value)).toBe(token);
   });
 });

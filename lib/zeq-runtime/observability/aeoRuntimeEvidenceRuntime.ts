@@ -5,6 +5,17 @@ import { isKernelRecord, readContractText, readFiniteNumber, uniqueContractTexts
 
 export const ZEQ_AEO_RUNTIME_EVIDENCE_VERSION = 'zeq-aeo-runtime-evidence/v1';
 export const ZEQ_AEO_RUNTIME_EVIDENCE_SOURCE_LEDGER = 'aeoRuntimeEvidence';
+export const ZEQ_AEO_AUDIT_EVENT_KINDS = [
+  'context_projection',
+  'context_budget',
+  'execution_plan',
+  'routing_decision',
+  'deterministic_bypass',
+  'cache_decision',
+  'llm_call',
+  'context_duplication',
+] as const;
+export type ZeqAeoAuditEventKind = (typeof ZEQ_AEO_AUDIT_EVENT_KINDS)[number];
 
 export interface ZeqAeoRuntimeEvidence {
   eventKind: string;
@@ -32,14 +43,17 @@ type Args = ZeqAeoEvidenceBaseArgs & Record<string, unknown>;
 type FieldRule = readonly [name: string, kind: 'text' | 'list' | 'number', fallback?: string];
 
 /** A reference-safe token: runs of other characters become "-", ends trimmed, "unknown" when empty. */
-export function stableZeqAeoToken(value: unknown): string {
+export function stableToken(value: unknown): string {
   const token = readContractText(value)
     .replace(/[^A-Za-z0-9._-]+/g, '-')
     .replace(/^-+|-+$/g, '');
   return token || 'unknown';
 }
+export const stableZeqAeoToken = stableToken;
 
-function buildEvidence(eventKind: string, fields: readonly FieldRule[], discriminators: readonly string[], args: unknown): ZeqAeoRuntimeEvidence {
+type Discriminator = readonly string[] | ((input: Args) => string);
+
+function buildEvidence(eventKind: ZeqAeoAuditEventKind, fields: readonly FieldRule[], discriminators: Discriminator, args: unknown): ZeqAeoRuntimeEvidence {
   const input: Args = isKernelRecord(args) ? (args as Args) : {};
   const payload: ZeqAeoRuntimeEvidence['payload'] = {
     evidenceVersion: ZEQ_AEO_RUNTIME_EVIDENCE_VERSION,
@@ -56,10 +70,12 @@ function buildEvidence(eventKind: string, fields: readonly FieldRule[], discrimi
     } else payload[name] = readContractText(input[name]) || fallback || '';
   }
   // The discriminator is taken before any default applies.
-  const discriminator = discriminators.map((name) => readContractText(input[name])).find((text) => text !== '') ?? '';
+  const discriminator = typeof discriminators === 'function'
+    ? discriminators(input)
+    : discriminators.map((name) => readContractText(input[name])).find((text) => text !== '') ?? '';
   const evidenceRef =
     readContractText(input.evidenceRef) ||
-    `aeo:${eventKind}:${stableZeqAeoToken(input.requestId)}:${stableZeqAeoToken(input.turnId)}:${stableZeqAeoToken(discriminator)}`;
+    `aeo:${eventKind}:${stableToken(input.requestId)}:${stableToken(input.turnId)}:${stableToken(discriminator)}`;
   const timestamp = readFiniteNumber(input.timestamp);
   return {
     eventKind,
@@ -176,6 +192,20 @@ export function buildZeqAeoLlmCallEvidence(args?: Args): ZeqAeoRuntimeEvidence {
       ['usageSourceRefs', 'list'],
     ],
     ['modelId', 'routeReason'],
+    args,
+  );
+}
+
+export function buildZeqAeoContextDuplicationEvidence(args?: Args): ZeqAeoRuntimeEvidence {
+  return buildEvidence(
+    'context_duplication',
+    [
+      ['duplicateRefs', 'list'],
+      ['duplicateEstimatedTokens', 'number'],
+      ['owningProjectionIds', 'list'],
+    ],
+    // The refs in the form given, joined, so that "a/b" and "c" give the token "a-b-c".
+    (input) => (Array.isArray(input.duplicateRefs) ? input.duplicateRefs.map((item) => readContractText(item)).join(',') : readContractText(input.duplicateRefs)),
     args,
   );
 }
