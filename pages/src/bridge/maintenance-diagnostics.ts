@@ -6,6 +6,8 @@ export interface MaintenanceDiagnostics {
   backend: { status: string; baseUrl: string; pid: number | null; message: string };
   logs: { dir: string; files: Array<{ name: string; path: string; size: number; mtimeMs: number }> };
   runtime: { releaseFlavor: string; productVersion: string; platform: string };
+  /** The chat trace files and their newest agent trace envelope, summed up in one line. */
+  assistantTrace?: { summaryLine?: string; latestEnvelope?: { verdictStatus?: string; incompleteReasons?: string[] } | null };
   [field: string]: unknown;
 }
 

@@ -33,6 +33,8 @@ import type { UserDataPaths } from '../shell/user-data-paths';
 import type { MainSettings } from '../shell/main-settings';
 import type { AssistantRuntimeRequestOwnershipRuntime } from '../assistant/ownership/request-ownership-runtime';
 import { createAssistantRuntimeChatTurnRuntime } from '../assistant/chat-turn-runtime';
+import { getAssistantChatTracePath } from '../assistant/chat-trace';
+import { collectAssistantChatTraceDiagnostics } from '../assistant/chat-trace-diagnostics';
 import { createAssistantRequestHostRuntime } from '../assistant-host/request-host-runtime';
 import { createAssistantSpecSceneExecutionLedgerRuntime } from '../assistant/spec-scene/spec-scene-ledger-runtime';
 import { createRegisteredProjectRootsReader } from '../assistant-host/registered-project-roots';
@@ -452,6 +454,10 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), getUserDataPath: userDataDir, getLogsDir: paths.getLogsDirPath,
     hostRootDir: settings.projectRoot, isDev: settings.isDev, collectOrchestrationFacts: collectZeqOrchestrationFacts,
     collectLocalSuiteFacts: inputs.localSuiteDiagnostics,
+    collectAssistantTrace: (rootDir) => collectAssistantChatTraceDiagnostics([
+      { path: getAssistantChatTracePath(rootDir, { getLogsDirPath: paths.getLogsDirPath, resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() }), scope: 'workspace' },
+      { path: paths.getAssistantChatFallbackTracePath(), scope: 'fallback' },
+    ]),
   });
   const dataProbes = createEngineeringDataProbeRuntime();
   const maintenanceServices: MaintenanceHostServices = {

@@ -72,4 +72,13 @@ describe('kernel module loader', () => {
     expect(memory.validateZeqPromotedKnowledge(null)).toEqual(['knowledge']);
     expect(memory.isZeqKnowledgeFormalEvidenceEligible(null, '2026-01-02T03:00:00.000Z')).toBe(false);
   });
+
+  it('gives redline governance, frozen, over the main-process trace envelope validator', () => {
+    const redline = requireZeqRuntimeModule('governance', 'agentRedlineGovernanceRuntime') as Record<string, any>;
+    expect(Object.isFrozen(redline)).toBe(true);
+    expect(redline.resolveZeqAgentRedline({ reasonCode: 'permission_missing' })).toMatchObject({ reasonCode: 'authorization_missing', traceStatus: 'blocked' });
+    expect(redline.validateZeqAgentBoundaryMap()).toEqual([]);
+    const suggestions = requireZeqRuntimeModule('observability', 'aeoOptimizationSuggestionRuntime') as Record<string, any>;
+    expect(suggestions.buildZeqAeoOptimizationSuggestions({ traceEnvelope: {} })[0].reasonCode).toBe('missing_aeo_runtime_evidence');
+  });
 });

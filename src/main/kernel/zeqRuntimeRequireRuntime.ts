@@ -31,6 +31,9 @@ import * as toolPermissionRuntime from '@kernel/query-loop/toolPermissionRuntime
 import * as toolBatchExecutionRuntime from '@kernel/query-loop/toolBatchExecutionRuntime';
 import * as sessionEnvelopeProjectionRuntime from '@kernel/session-envelope/sessionEnvelopeProjectionRuntime';
 import * as aeoRuntimeEvidenceRuntime from '@kernel/observability/aeoRuntimeEvidenceRuntime';
+import * as aeoOptimizationMeasurementRuntime from '@kernel/observability/aeoOptimizationMeasurementRuntime';
+import * as aeoOptimizationSuggestionRuntime from '@kernel/observability/aeoOptimizationSuggestionRuntime';
+import { createAgentRedlineGovernanceRuntime } from '@kernel/governance/agentRedlineGovernanceFactory';
 import { createHash } from 'node:crypto';
 import { createZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
 import { createAgentTraceEnvelopeRuntime } from '@kernel/observability/agentTraceEnvelopeFactory';
@@ -41,6 +44,14 @@ export const ZEQ_RUNTIME_LIBRARY_ROOT = 'lib/zeq-runtime';
 export const ZEQ_RUNTIME_MODULE_EXTENSIONS = Object.freeze(['.ts', '.js'] as const);
 const DATA_EXTENSION = '.json';
 const NOT_FOUND_PREFIX = 'Quoravent built-in runtime module not found. Checked: ';
+
+// One main-process trace envelope runtime: its own event checks, and the process clock for default timestamps.
+// The other main-process forms take its validator.
+let mainTraceEnvelope: ReturnType<typeof createAgentTraceEnvelopeRuntime> | undefined;
+function mainTraceEnvelopeRuntime() {
+  mainTraceEnvelope ??= createAgentTraceEnvelopeRuntime({ mainProcessEntry: true, now: () => systemClock.now() });
+  return mainTraceEnvelope;
+}
 
 /** A registry entry loads its module; it is called at most once per process. */
 export type ZeqRuntimeModuleLoader = () => unknown;
@@ -77,8 +88,11 @@ export const ZEQ_RUNTIME_BUILTIN_MODULES: Readonly<Record<string, ZeqRuntimeModu
   'query-loop/toolBatchExecutionRuntime': () => toolBatchExecutionRuntime,
   'session-envelope/sessionEnvelopeProjectionRuntime': () => sessionEnvelopeProjectionRuntime,
   'observability/aeoRuntimeEvidenceRuntime': () => aeoRuntimeEvidenceRuntime,
-  // The main-process form of the trace envelope: its own event checks, and the process clock for default timestamps.
-  'observability/agentTraceEnvelopeRuntime': () => createAgentTraceEnvelopeRuntime({ mainProcessEntry: true, now: () => systemClock.now() }),
+  'observability/agentTraceEnvelopeRuntime': mainTraceEnvelopeRuntime,
+  'observability/aeoOptimizationMeasurementRuntime': () => aeoOptimizationMeasurementRuntime,
+  'observability/aeoOptimizationSuggestionRuntime': () => aeoOptimizationSuggestionRuntime,
+  'governance/agentRedlineGovernanceRuntime': () =>
+    Object.freeze(createAgentRedlineGovernanceRuntime({ validateZeqAgentTraceEnvelope: mainTraceEnvelopeRuntime().validateZeqAgentTraceEnvelope })),
   // The memory module reads a clock for its event defaults and hashes sources; the kernel has neither, so the
   // process's are bound here.
   'memory-governance/memoryRuntime': () => createZeqMemoryRuntime({ now: () => Date.now(), sha256: (text) => createHash('sha256').update(text, 'utf8').digest('hex') }),

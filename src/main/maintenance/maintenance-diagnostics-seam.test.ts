@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMaintenanceDiagnosticsSeam } from './maintenance-diagnostics-seam';
 import { collectZeqOrchestrationFacts } from '../project/zeq-orchestration-facts-seam';
+import { collectAssistantChatTraceDiagnostics } from '../assistant/chat-trace-diagnostics';
+import { createAssistantChatTraceWriter } from '../assistant/chat-trace-writer';
 
 let base: string;
 const collect = (isDev = true) => createMaintenanceDiagnosticsSeam({
@@ -43,5 +45,24 @@ describe('maintenance diagnostics of the workbench root', () => {
     const { logs } = await collect()({});
     expect(logs.files.map((file) => [file.path, file.size])).toEqual([[join(base, 'logs', 'new.log'), 2], [join(base, 'logs', 'old.log'), 1]]);
     expect(logs).toMatchObject({ exists: true, count: 2 });
+  });
+
+  it('answers the chat trace of the workspace with its newest envelope line, and leaves it out without a collector', async () => {
+    const workspace = join(base, 'workspace');
+    const append = createAssistantChatTraceWriter({
+      getLogsDirPath: () => join(base, 'logs'), getAssistantChatFallbackTracePath: () => join(base, 'logs', 'assistant-chat-trace.jsonl'),
+      resolveMaintenanceWorkspaceRoot: () => workspace, readRegisteredProjectRoots: () => [],
+    });
+    append({ event: 'start', status: 'started' }, { requestId: 'req-7', payload: { issue: 'hello' } });
+    const tracePath = join(workspace, 'dudud_logs', 'assistant-chat-trace.jsonl');
+    const diagnostics = await createMaintenanceDiagnosticsSeam({
+      resolveWorkspaceRoot: () => workspace, getUserDataPath: () => base, getLogsDir: () => join(base, 'logs'), hostRootDir: '', isDev: false,
+      collectOrchestrationFacts: collectZeqOrchestrationFacts,
+      collectAssistantTrace: (rootDir) => collectAssistantChatTraceDiagnostics([{ path: join(rootDir, 'dudud_logs', 'assistant-chat-trace.jsonl'), scope: 'workspace' }]),
+    })({});
+    const trace = diagnostics.assistantTrace as { summaryLine: string; latestEnvelope: { tracePath: string; requestId: string } };
+    expect(trace.latestEnvelope).toMatchObject({ tracePath, requestId: 'req-7' });
+    expect(trace.summaryLine).toMatch(/^assistant chat trace latest envelope incomplete: header\.sessionId, /);
+    expect(await collect()({})).not.toHaveProperty('assistantTrace');
   });
 });

@@ -1,7 +1,7 @@
 // The maintenance diagnostics in the part the workbench root reads until the maintenance host collects the whole
 // record: the workspace the console works on (so the explorer finds its root), that workspace's orchestration
-// facts (the root's capability summary) and the log directory. The suite, trace, renderer and release
-// sections come with the maintenance host.
+// facts (the root's capability summary), the log directory and the assistant chat trace (its newest agent trace
+// envelope). The suite, renderer and release sections come with the maintenance host.
 import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { asRecord, normalizePathInput } from '@shared/text';
@@ -19,6 +19,8 @@ export interface MaintenanceDiagnosticsSeamDeps {
   now?: () => number;
   /** The local suite's start-up state and process facts. */
   collectLocalSuiteFacts?: () => unknown;
+  /** The chat trace files of a workspace condensed (with its newest agent trace envelope and summary line). */
+  collectAssistantTrace?: (rootDir: string) => Promise<unknown>;
 }
 
 async function readLogsSummary(dir: string) {
@@ -49,7 +51,11 @@ export function createMaintenanceDiagnosticsSeam(deps: MaintenanceDiagnosticsSea
     const requested = normalizePathInput(request.rootDir) || normalizePathInput(request.workspacePath);
     // A named workspace counts when it is a directory; otherwise the root in force answers.
     const rootDir = requested && isExistingDirectory(requested) ? resolve(requested) : resolve(deps.resolveWorkspaceRoot());
-    const [orchestrationFacts, logs] = await Promise.all([deps.collectOrchestrationFacts(rootDir), readLogsSummary(deps.getLogsDir())]);
+    const [orchestrationFacts, logs, assistantTrace] = await Promise.all([
+      deps.collectOrchestrationFacts(rootDir),
+      readLogsSummary(deps.getLogsDir()),
+      deps.collectAssistantTrace ? deps.collectAssistantTrace(rootDir) : Promise.resolve(undefined),
+    ]);
     return {
       timestamp: now(),
       userDataPath: deps.getUserDataPath(),
@@ -61,6 +67,7 @@ export function createMaintenanceDiagnosticsSeam(deps: MaintenanceDiagnosticsSea
         orchestrationFacts,
       },
       logs,
+      ...(assistantTrace !== undefined ? { assistantTrace } : {}),
       ...(deps.collectLocalSuiteFacts ? { localSuite: deps.collectLocalSuiteFacts() } : {}),
     };
   };
