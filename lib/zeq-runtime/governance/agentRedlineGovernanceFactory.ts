@@ -1,7 +1,7 @@
 // Redline governance: where an agent turn must stop short of a formal answer, one canonical reason code with its
 // action, terminal state, trace status and messages, whatever a model called it; the boundary map of what is
 // deterministic; and the projections of a resolution onto the trace verdict, a replay and the final answer.
-import { readContractText, uniqueContractTexts } from '../common/values';
+import { isKernelRecord, readContractText, readFiniteNumber, readRecord, uniqueContractTexts, type KernelRecord } from '../common/values';
 
 export const ZEQ_AGENT_REDLINE_GOVERNANCE_VERSION = 'zeq-agent-redline-governance/v1';
 export const ZEQ_AGENT_REDLINE_PROMOTION_GATE_VERSION = 'zeq-agent-redline-promotion-gate/v1';
@@ -99,6 +99,149 @@ export interface ZeqAgentRedlineFinalAnswerProjection {
 export interface AgentRedlineGovernanceRuntimeOptions {
   /** The trace envelope validator; the usage telemetry counts only traces it accepts. */
   validateZeqAgentTraceEnvelope?: (envelope: unknown) => string[];
+  /** Milliseconds since 1970 for the telemetry window's end when none is given; the kernel has no clock. */
+  now?: () => number;
+}
+
+export type ZeqAgentLegacyUsageKind = 'tool' | 'prompt-branch';
+
+export interface ZeqAgentLegacyUsageRecord {
+  id: string;
+  kind: ZeqAgentLegacyUsageKind | string;
+  owner: string;
+  hitCount30d: number;
+}
+
+export type ZeqAgentLegacyUsageReviewEntry = ZeqAgentLegacyUsageRecord & Record<string, unknown> & { status: 'zero-hit-review' | 'low-hit-review' };
+
+export interface ZeqAgentLegacyUsageReview {
+  schemaVersion: typeof ZEQ_AGENT_LEGACY_USAGE_REVIEW_VERSION;
+  zeroHit: ZeqAgentLegacyUsageReviewEntry[];
+  lowHit: ZeqAgentLegacyUsageReviewEntry[];
+}
+
+export interface ZeqAgentLegacyUsageTelemetrySelector {
+  toolName?: string;
+  specId?: string;
+  routePath?: string;
+  reasonCode?: string;
+}
+
+export interface ZeqAgentLegacyUsageTelemetryInventoryRecord {
+  id: string;
+  kind: ZeqAgentLegacyUsageKind | string;
+  owner: string;
+  selectors?: ZeqAgentLegacyUsageTelemetrySelector;
+}
+
+export interface ZeqAgentUsageTelemetrySourceRecord {
+  id: string;
+  kind: unknown;
+  owner: string;
+  selectors: ZeqAgentLegacyUsageTelemetrySelector;
+  hitCount30d: number;
+  lastHitAt: string;
+  traceIds: string[];
+  requestIds: string[];
+  tracePaths: string[];
+}
+
+export interface ZeqAgentUsageTelemetryExcludedTraceRef {
+  traceId: string;
+  requestId: string;
+  timestamp: string;
+  reasonCode: string;
+  incompleteReasons: string[];
+}
+
+export interface ZeqAgentUsageTelemetrySource {
+  schemaVersion: typeof ZEQ_AGENT_USAGE_TELEMETRY_SOURCE_VERSION;
+  generatedAt: string;
+  windowDays: number;
+  windowStartAt: string;
+  windowEndAt: string;
+  excludedTraceRefs: ZeqAgentUsageTelemetryExcludedTraceRef[];
+  records: ZeqAgentUsageTelemetrySourceRecord[];
+}
+
+export interface ZeqAgentPromotionCandidate {
+  id: string;
+  owner: string;
+  boundaryDeclared: boolean;
+  traceDeclared: boolean;
+  replayDeclared: boolean;
+  evalPackIds: string[];
+  redlineReasonCode: string;
+  usageTelemetryDeclared: boolean;
+}
+
+export interface ZeqAgentPromotionGateVerdict {
+  schemaVersion: typeof ZEQ_AGENT_REDLINE_PROMOTION_GATE_VERSION;
+  status: 'passed' | 'failed';
+  passed: boolean;
+  failedReasons: string[];
+}
+
+const TRACE_ENVELOPE_SCHEMA = 'agent-trace-envelope/v1';
+const DAY_MS = 86_400_000;
+
+/** A date, finite milliseconds or a date text, in milliseconds; anything else is unknown. */
+function timestampMs(value: unknown): number | undefined {
+  if (value instanceof Date) return Number.isFinite(value.getTime()) ? value.getTime() : undefined;
+  if (typeof value === 'number') return Number.isFinite(value) && Number.isFinite(new Date(value).getTime()) ? value : undefined;
+  if (typeof value === 'string' && value.trim()) {
+    const ms = Date.parse(value.trim());
+    return Number.isFinite(ms) ? ms : undefined;
+  }
+  return undefined;
+}
+
+function readEnvelopeOf(record: KernelRecord): KernelRecord | undefined {
+  if (record.schemaVersion === TRACE_ENVELOPE_SCHEMA) return record;
+  const nested = record.traceEnvelope;
+  return isKernelRecord(nested) && nested.schemaVersion === TRACE_ENVELOPE_SCHEMA ? nested : undefined;
+}
+
+function normalizeSelectors(value: unknown): ZeqAgentLegacyUsageTelemetrySelector {
+  const out: ZeqAgentLegacyUsageTelemetrySelector = {};
+  if (!isKernelRecord(value)) return out;
+  for (const key of ['toolName', 'specId', 'routePath', 'reasonCode'] as const) {
+    const text = readContractText(value[key]);
+    if (text) out[key] = text;
+  }
+  return out;
+}
+
+function envelopeNamesTool(envelope: KernelRecord, toolName: string): boolean {
+  return (Array.isArray(envelope.events) ? envelope.events : []).some((event) => {
+    const payload = readRecord(event).payload;
+    return isKernelRecord(payload) && readContractText(payload.toolName) === toolName;
+  });
+}
+
+function matchesInventoryRecord(item: KernelRecord, envelope: KernelRecord): boolean {
+  const selectors = normalizeSelectors(item.selectors);
+  const scope = readRecord(envelope.scope);
+  const reasonCode = readContractText(readRecord(envelope.verdict).reasonCode);
+  if (Object.keys(selectors).length) {
+    if (selectors.toolName !== undefined && !envelopeNamesTool(envelope, selectors.toolName)) return false;
+    if (selectors.specId !== undefined && readContractText(scope.specId) !== selectors.specId) return false;
+    if (selectors.routePath !== undefined && readContractText(scope.routePath) !== selectors.routePath && readContractText(scope.routeFullPath) !== selectors.routePath) return false;
+    if (selectors.reasonCode !== undefined && reasonCode !== selectors.reasonCode) return false;
+    return true;
+  }
+  const id = readContractText(item.id);
+  if (!id) return false;
+  if (item.kind === 'tool') return envelopeNamesTool(envelope, id);
+  return readContractText(scope.specId) === id || reasonCode === id;
+}
+
+function normalizeHitCount30d(item: KernelRecord): number {
+  const count = readFiniteNumber(item.hitCount30d);
+  if (count === undefined || count < 0 || !Number.isInteger(count)) {
+    throw new Error(`invalid hitCount30d for ${readContractText(item.id) || 'unknown-entry'}`);
+  }
+  return count;
 }
 
 const entry = (
@@ -182,7 +325,119 @@ function getReasonEntry(code: string): ZeqAgentRedlineCatalogEntry {
 export function createAgentRedlineGovernanceRuntime(options: AgentRedlineGovernanceRuntimeOptions = {}) {
   // The usage telemetry counts only the traces this validator accepts.
   const validateTrace = options.validateZeqAgentTraceEnvelope ?? (() => []);
-  void validateTrace;
+
+  const now = options.now ?? (() => 0);
+
+  function buildZeqAgentUsageTelemetrySource(inventory: unknown, traceRecords: unknown, telemetryOptions: { generatedAt?: unknown; windowDays?: unknown } = {}): ZeqAgentUsageTelemetrySource {
+    const opts = readRecord(telemetryOptions);
+    const windowDays = typeof opts.windowDays === 'number' && Number.isFinite(opts.windowDays) ? Math.max(1, opts.windowDays) : 30;
+    const endMs = timestampMs(opts.generatedAt) ?? now();
+    const startMs = endMs - windowDays * DAY_MS;
+    const excludedTraceRefs: ZeqAgentUsageTelemetryExcludedTraceRef[] = [];
+    const counted: KernelRecord[] = [];
+    for (const raw of Array.isArray(traceRecords) ? traceRecords : []) {
+      const record = readRecord(raw);
+      const envelope = readEnvelopeOf(record);
+      const nested = isKernelRecord(record.traceEnvelope) ? record.traceEnvelope : undefined;
+      const header = isKernelRecord(nested?.header) ? nested.header : readRecord(record.header);
+      const verdict = isKernelRecord(nested?.verdict) ? nested.verdict : readRecord(record.verdict);
+      const traceId = readContractText(header.traceId) || readContractText(record.traceId);
+      const requestId = readContractText(header.requestId) || readContractText(record.requestId);
+      const timestamp = readContractText(header.timestamp) || readContractText(record.timestamp);
+      const time = timestampMs(timestamp);
+      const inWindow = time !== undefined && startMs <= time && time <= endMs;
+      // Outside the window a trace simply does not count; it is no fault of the trace.
+      if (time !== undefined && !inWindow) continue;
+      const reasons: string[] = [];
+      const add = (reason: string) => { if (reason && !reasons.includes(reason)) reasons.push(reason); };
+      if (envelope) {
+        for (const path of validateTrace(envelope)) add(path);
+        const envelopeVerdict = readRecord(envelope.verdict);
+        if (envelopeVerdict.status === 'incomplete') {
+          if (Array.isArray(envelopeVerdict.incompleteReasons)) for (const reason of uniqueContractTexts(envelopeVerdict.incompleteReasons)) add(reason);
+          else add('verdict.incompleteReasons');
+        }
+      } else {
+        if (!nested) add('traceEnvelope');
+        add('schemaVersion');
+        if (!readContractText(readRecord((nested ?? record).header).timestamp)) add('header.timestamp');
+      }
+      if (reasons.length) {
+        excludedTraceRefs.push({ traceId, requestId, timestamp, reasonCode: readContractText(verdict.reasonCode) || 'trace_incomplete', incompleteReasons: reasons });
+      } else if (envelope && inWindow) {
+        counted.push(envelope);
+      }
+    }
+    const records = (Array.isArray(inventory) ? inventory : []).map((raw): ZeqAgentUsageTelemetrySourceRecord => {
+      const item = readRecord(raw);
+      const hits = counted.filter((envelope) => matchesInventoryRecord(item, envelope));
+      let last: number | undefined;
+      for (const hit of hits) {
+        const ms = timestampMs(readRecord(hit.header).timestamp);
+        if (ms !== undefined && (last === undefined || ms > last)) last = ms;
+      }
+      return {
+        id: readContractText(item.id),
+        kind: item.kind,
+        owner: readContractText(item.owner),
+        selectors: normalizeSelectors(item.selectors),
+        hitCount30d: hits.length,
+        lastHitAt: last === undefined ? '' : new Date(last).toISOString(),
+        traceIds: uniqueContractTexts(hits.map((hit) => readRecord(hit.header).traceId)),
+        requestIds: uniqueContractTexts(hits.map((hit) => readRecord(hit.header).requestId)),
+        tracePaths: uniqueContractTexts(hits.flatMap((hit) => uniqueContractTexts(readRecord(hit.evidence).tracePaths))),
+      };
+    });
+    const endAt = new Date(endMs).toISOString();
+    return {
+      schemaVersion: ZEQ_AGENT_USAGE_TELEMETRY_SOURCE_VERSION,
+      generatedAt: endAt,
+      windowDays,
+      windowStartAt: new Date(startMs).toISOString(),
+      windowEndAt: endAt,
+      excludedTraceRefs,
+      records,
+    };
+  }
+
+  function reviewEntries(entries: KernelRecord[], reviewOptions: { lowHitThreshold?: unknown }): ZeqAgentLegacyUsageReview {
+    const raw = readRecord(reviewOptions).lowHitThreshold;
+    const threshold = typeof raw === 'number' && Number.isFinite(raw) ? Math.max(1, raw) : 3;
+    // Every count is checked before anything is sorted: an invalid one fails the whole review.
+    const normalized = entries.map((item) => ({ ...item, hitCount30d: normalizeHitCount30d(item) }) as ZeqAgentLegacyUsageRecord & Record<string, unknown>);
+    return {
+      schemaVersion: ZEQ_AGENT_LEGACY_USAGE_REVIEW_VERSION,
+      zeroHit: normalized.filter((item) => item.hitCount30d === 0).map((item) => ({ ...item, status: 'zero-hit-review' as const })),
+      lowHit: normalized.filter((item) => item.hitCount30d > 0 && item.hitCount30d <= threshold).map((item) => ({ ...item, status: 'low-hit-review' as const })),
+    };
+  }
+
+  function evaluateZeqAgentLegacyUsageReview(inventory: unknown, reviewOptions: { lowHitThreshold?: unknown } = {}): ZeqAgentLegacyUsageReview {
+    return reviewEntries((Array.isArray(inventory) ? inventory : []).map((item) => readRecord(item)), reviewOptions);
+  }
+
+  function evaluateZeqAgentLegacyUsageReviewFromTelemetrySource(telemetrySource: unknown, reviewOptions: { lowHitThreshold?: unknown } = {}): ZeqAgentLegacyUsageReview {
+    const records = readRecord(telemetrySource).records;
+    const entries = (Array.isArray(records) ? records : []).map((raw) => {
+      const item = readRecord(raw);
+      return { id: readContractText(item.id), kind: item.kind, owner: readContractText(item.owner), hitCount30d: normalizeHitCount30d(item) };
+    });
+    return reviewEntries(entries, reviewOptions);
+  }
+
+  function evaluateZeqAgentPromotionGate(candidate: unknown): ZeqAgentPromotionGateVerdict {
+    const item = readRecord(candidate);
+    const id = typeof item.id === 'string' ? item.id : readContractText(item.id);
+    const failedReasons: string[] = [];
+    if (item.boundaryDeclared !== true) failedReasons.push(`${id} missing deterministic/non-deterministic boundary declaration`);
+    if (item.traceDeclared !== true) failedReasons.push(`${id} missing trace declaration`);
+    if (item.replayDeclared !== true) failedReasons.push(`${id} missing replay declaration`);
+    if (!Array.isArray(item.evalPackIds) || item.evalPackIds.length === 0) failedReasons.push(`${id} missing eval coverage`);
+    if (!readContractText(item.redlineReasonCode)) failedReasons.push(`${id} missing redline reason code`);
+    if (item.usageTelemetryDeclared !== true) failedReasons.push(`${id} missing usage telemetry declaration`);
+    const passed = failedReasons.length === 0;
+    return { schemaVersion: ZEQ_AGENT_REDLINE_PROMOTION_GATE_VERSION, status: passed ? 'passed' : 'failed', passed, failedReasons };
+  }
 
   function listZeqAgentRedlineCatalog(): readonly ZeqAgentRedlineCatalogEntry[] {
     return REDLINE_REASON_CATALOG;
@@ -298,6 +553,10 @@ export function createAgentRedlineGovernanceRuntime(options: AgentRedlineGoverna
     projectZeqAgentRedlineToReplay,
     projectZeqAgentRedlineToFinalAnswer,
     formatZeqAgentRedlineGovernanceMarkdown,
+    buildZeqAgentUsageTelemetrySource,
+    evaluateZeqAgentLegacyUsageReview,
+    evaluateZeqAgentLegacyUsageReviewFromTelemetrySource,
+    evaluateZeqAgentPromotionGate,
   };
 }
 

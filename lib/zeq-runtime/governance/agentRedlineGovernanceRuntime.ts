@@ -1,4 +1,5 @@
-// Typed entry of redline governance: the factory over the typed trace envelope validator. The main process
+// Typed entry of redline governance: the factory over the typed trace envelope validator. It has no clock, so a
+// telemetry caller passes `generatedAt`. The main process
 // creates its own form (over the main-process validator) in the loader registry.
 import { validateZeqAgentTraceEnvelope } from '../observability/agentTraceEnvelopeRuntime';
 import { createAgentRedlineGovernanceRuntime } from './agentRedlineGovernanceFactory';
@@ -7,6 +8,16 @@ export type {
   AgentRedlineGovernanceRuntime,
   AgentRedlineGovernanceRuntimeOptions,
   ResolveZeqAgentRedlineArgs,
+  ZeqAgentLegacyUsageRecord,
+  ZeqAgentLegacyUsageReview,
+  ZeqAgentLegacyUsageReviewEntry,
+  ZeqAgentLegacyUsageTelemetryInventoryRecord,
+  ZeqAgentLegacyUsageTelemetrySelector,
+  ZeqAgentPromotionCandidate,
+  ZeqAgentPromotionGateVerdict,
+  ZeqAgentUsageTelemetryExcludedTraceRef,
+  ZeqAgentUsageTelemetrySource,
+  ZeqAgentUsageTelemetrySourceRecord,
   ZeqAgentBoundaryEntry,
   ZeqAgentBoundaryZone,
   ZeqAgentRedlineAction,
@@ -36,3 +47,7 @@ export const projectZeqAgentRedlineToTrace = runtime.projectZeqAgentRedlineToTra
 export const projectZeqAgentRedlineToReplay = runtime.projectZeqAgentRedlineToReplay;
 export const projectZeqAgentRedlineToFinalAnswer = runtime.projectZeqAgentRedlineToFinalAnswer;
 export const formatZeqAgentRedlineGovernanceMarkdown = runtime.formatZeqAgentRedlineGovernanceMarkdown;
+export const buildZeqAgentUsageTelemetrySource = runtime.buildZeqAgentUsageTelemetrySource;
+export const evaluateZeqAgentLegacyUsageReview = runtime.evaluateZeqAgentLegacyUsageReview;
+export const evaluateZeqAgentLegacyUsageReviewFromTelemetrySource = runtime.evaluateZeqAgentLegacyUsageReviewFromTelemetrySource;
+export const evaluateZeqAgentPromotionGate = runtime.evaluateZeqAgentPromotionGate;

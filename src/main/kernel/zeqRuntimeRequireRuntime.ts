@@ -34,6 +34,7 @@ import * as aeoRuntimeEvidenceRuntime from '@kernel/observability/aeoRuntimeEvid
 import * as aeoOptimizationMeasurementRuntime from '@kernel/observability/aeoOptimizationMeasurementRuntime';
 import * as aeoOptimizationSuggestionRuntime from '@kernel/observability/aeoOptimizationSuggestionRuntime';
 import { createAgentRedlineGovernanceRuntime } from '@kernel/governance/agentRedlineGovernanceFactory';
+import { createAgentReplayScenePackRuntime } from '@kernel/replay/agentReplayScenePackFactory';
 import { createHash } from 'node:crypto';
 import { createZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
 import { createAgentTraceEnvelopeRuntime } from '@kernel/observability/agentTraceEnvelopeFactory';
@@ -51,6 +52,16 @@ let mainTraceEnvelope: ReturnType<typeof createAgentTraceEnvelopeRuntime> | unde
 function mainTraceEnvelopeRuntime() {
   mainTraceEnvelope ??= createAgentTraceEnvelopeRuntime({ mainProcessEntry: true, now: () => systemClock.now() });
   return mainTraceEnvelope;
+}
+let mainReplayScenePack: ReturnType<typeof createAgentReplayScenePackRuntime> | undefined;
+function mainReplayScenePackRuntime() {
+  const envelope = mainTraceEnvelopeRuntime();
+  mainReplayScenePack ??= Object.freeze(createAgentReplayScenePackRuntime({
+    serializeZeqAgentTraceEnvelopeRecord: (value) => envelope.serializeZeqAgentTraceEnvelopeRecord(value),
+    validateZeqAgentTraceEnvelope: envelope.validateZeqAgentTraceEnvelope,
+    now: () => systemClock.now(),
+  }));
+  return mainReplayScenePack;
 }
 
 /** A registry entry loads its module; it is called at most once per process. */
@@ -91,8 +102,9 @@ export const ZEQ_RUNTIME_BUILTIN_MODULES: Readonly<Record<string, ZeqRuntimeModu
   'observability/agentTraceEnvelopeRuntime': mainTraceEnvelopeRuntime,
   'observability/aeoOptimizationMeasurementRuntime': () => aeoOptimizationMeasurementRuntime,
   'observability/aeoOptimizationSuggestionRuntime': () => aeoOptimizationSuggestionRuntime,
+  'replay/agentReplayScenePackRuntime': mainReplayScenePackRuntime,
   'governance/agentRedlineGovernanceRuntime': () =>
-    Object.freeze(createAgentRedlineGovernanceRuntime({ validateZeqAgentTraceEnvelope: mainTraceEnvelopeRuntime().validateZeqAgentTraceEnvelope })),
+    Object.freeze(createAgentRedlineGovernanceRuntime({ validateZeqAgentTraceEnvelope: mainTraceEnvelopeRuntime().validateZeqAgentTraceEnvelope, now: () => systemClock.now() })),
   // The memory module reads a clock for its event defaults and hashes sources; the kernel has neither, so the
   // process's are bound here.
   'memory-governance/memoryRuntime': () => createZeqMemoryRuntime({ now: () => Date.now(), sha256: (text) => createHash('sha256').update(text, 'utf8').digest('hex') }),

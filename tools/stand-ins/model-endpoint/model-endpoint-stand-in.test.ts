@@ -28,13 +28,14 @@ describe('model endpoint stand-in', () => {
     expect(standIn.requests.at(-1)).toMatchObject({ method: 'GET', path: '/v1/models', protocol: 'models', headers: { 'x-api-key': 'k1' } });
   });
 
-  it('streams Chat Completions text and tool calls in order, ending with [DONE]', async () => {
+  it('streams Chat Completions text, tool calls and the usage in order, ending with [DONE]', async () => {
     standIn.enqueue({ kind: 'text', text: 'abcdef', chunkSize: 3, toolCalls: [{ id: 'call-1', name: 'read_file', arguments: { path: 'a.txt' } }] }, 'chat');
     const text = await (await post('/v1/chat/completions', { model: 'm', stream: true })).text();
-    const events = dataLines(text) as Array<{ choices: Array<{ delta: Record<string, unknown>; finish_reason: string | null }> }>;
-    expect(events.map((e) => e.choices[0].delta.content).filter(Boolean)).toEqual(['abc', 'def']);
-    expect(events.at(-2)?.choices[0].delta.tool_calls).toEqual([{ index: 0, id: 'call-1', type: 'function', function: { name: 'read_file', arguments: '{"path":"a.txt"}' } }]);
-    expect(events.at(-1)?.choices[0].finish_reason).toBe('tool_calls');
+    const events = dataLines(text) as Array<{ choices: Array<{ delta: Record<string, unknown>; finish_reason: string | null }>; usage?: unknown }>;
+    expect(events.map((e) => e.choices[0]?.delta.content).filter(Boolean)).toEqual(['abc', 'def']);
+    expect(events.at(-3)?.choices[0].delta.tool_calls).toEqual([{ index: 0, id: 'call-1', type: 'function', function: { name: 'read_file', arguments: '{"path":"a.txt"}' } }]);
+    expect(events.at(-2)?.choices[0].finish_reason).toBe('tool_calls');
+    expect(events.at(-1)).toMatchObject({ choices: [], usage: { prompt_tokens: 12, completion_tokens: 2, total_tokens: 14 } });
     expect(text.trimEnd().endsWith('data: [DONE]')).toBe(true);
     expect(standIn.requests.at(-1)?.body).toEqual({ model: 'm', stream: true });
   });

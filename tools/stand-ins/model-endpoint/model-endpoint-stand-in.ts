@@ -200,11 +200,14 @@ function framesFor(protocol: 'responses' | 'chat' | 'messages', pieces: string[]
     const finish = calls.length ? 'tool_calls' : (answer.stopReason ?? 'stop');
     const toolCalls = calls.map((c, index) => ({ index, id: c.id, type: 'function', function: { name: c.name, arguments: JSON.stringify(c.arguments) } }));
     const chunk = (delta: Record<string, unknown>, finishReason: string | null) => sse(null, { id, object: 'chat.completion.chunk', model, choices: [{ index: 0, delta, finish_reason: finishReason }] });
+    const outputTokens = Math.max(1, Math.ceil(answer.text.length / 4));
+    const usage = { prompt_tokens: 12, completion_tokens: outputTokens, total_tokens: 12 + outputTokens };
     return {
       head: [chunk({ role: 'assistant', content: '' }, null)],
       deltas: pieces.map((content) => chunk({ content }, null)),
-      tail: [...(toolCalls.length ? [chunk({ tool_calls: toolCalls }, null)] : []), chunk({}, finish), sse(null, '[DONE]')],
-      json: { id, object: 'chat.completion', model, choices: [{ index: 0, message: { role: 'assistant', content: answer.text, ...(toolCalls.length ? { tool_calls: toolCalls.map(({ index: _i, ...rest }) => rest) } : {}) }, finish_reason: finish }] },
+      // The usage comes in a last chunk without choices, as an endpoint asked to include it in the stream sends it.
+      tail: [...(toolCalls.length ? [chunk({ tool_calls: toolCalls }, null)] : []), chunk({}, finish), sse(null, { id, object: 'chat.completion.chunk', model, choices: [], usage }), sse(null, '[DONE]')],
+      json: { id, object: 'chat.completion', model, choices: [{ index: 0, message: { role: 'assistant', content: answer.text, ...(toolCalls.length ? { tool_calls: toolCalls.map(({ index: _i, ...rest }) => rest) } : {}) }, finish_reason: finish }], usage },
     };
   }
   const id = answer.messageId ?? 'msg_standin_1';

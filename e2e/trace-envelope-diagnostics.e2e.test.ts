@@ -1,0 +1,97 @@
+// The agent trace envelope of a real turn in the built workbench (`node dist/main/index.js`, headless, temp data
+// directory) against the loopback model stand-in: the page saves and probes a profile and asks in the assistant
+// panel; the workspace chat trace's final line carries the kernel's envelope with the turn's request id and the
+// stand-in's tokens; and the diagnostics page shows the newest envelope's summary line.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench, until } from './workbench-process';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { createAgentTraceEnvelopeRuntime } from '../lib/zeq-runtime/observability/agentTraceEnvelopeFactory';
+
+const ANSWER = 'The export button sits on the orders toolbar, right of the filters.';
+const ADMISSION_PROPOSAL = {
+  goal: 'answer a question', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
+  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
+};
+const OUTPUT = join(process.cwd(), 'e2e', 'output');
+
+let base: string;
+let child: ChildProcess;
+let browser: Browser;
+let page: Page;
+let standIn: ModelEndpointStandIn;
+
+type Bridge = Record<string, (...args: unknown[]) => Promise<any>>;
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT, { recursive: true });
+  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 16, chunkDelayMs: 5 } });
+  standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
+  base = mkdtempSync(join(tmpdir(), 'qv-trace-envelope-e2e-'));
+  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config')));
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await activateStandInModelProfile(page, standIn.url, 'sk-trace-standin');
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  await standIn?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+function readTrace(path: string): Array<Record<string, any>> | null {
+  if (!existsSync(path)) return null;
+  return readFileSync(path, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, any>);
+}
+
+it('writes the kernel envelope on the turn\'s trace lines and shows the newest one on the diagnostics page', async () => {
+  await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+  await page.getByTestId('assistant-panel').waitFor();
+  await page.getByTestId('assistant-input').fill('导出按钮放在哪里？');
+  await page.getByTestId('assistant-send').click();
+  const request = page.getByTestId('assistant-request').first();
+  await expect.poll(() => request.getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
+
+  // The workspace trace lies under the workspace the console works on.
+  const diagnostics = await page.evaluate(async () => (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig.getMaintenanceDiagnostics({}));
+  const rootDir = diagnostics.data.workspace.rootDir as string;
+  const tracePath = join(rootDir, 'dudud_logs', 'assistant-chat-trace.jsonl');
+  const lines = await until(() => { const all = readTrace(tracePath); return all?.some((line) => line.event === 'final') ? all : null; }, 'the final trace line', 15_000);
+  const final = lines.filter((line) => line.event === 'final').at(-1)!;
+  const start = lines.find((line) => line.event === 'start')!;
+
+  // The request id the stand-in answered under is the one the envelope names.
+  const chatBodies = standIn.requests.filter((logged) => logged.protocol === 'chat').map((logged) => logged.rawBody).join('\n');
+  const envelope = final.traceEnvelope;
+  expect(envelope.schemaVersion).toBe('agent-trace-envelope/v1');
+  expect(envelope.header.requestId).toBe(final.requestId);
+  expect(start.traceEnvelope.header.requestId).toBe(final.requestId);
+  expect(chatBodies.length).toBeGreaterThan(0);
+  expect(envelope.input).toMatchObject({ inputKind: 'prompt', textPreview: '导出按钮放在哪里？' });
+  expect(envelope.metrics.usage.totalTokens).toBeGreaterThan(0);
+  expect(envelope.metrics.usage.sourceRefs.length).toBeGreaterThan(0);
+  expect(envelope.events.at(-1)).toMatchObject({ type: 'final_answer_completed', channel: 'message' });
+  expect(envelope.events.at(-1).payload.finalText).toBe(ANSWER);
+  // The stored envelope is the kernel's own: its validator agrees with the verdict it carries.
+  const validation = createAgentTraceEnvelopeRuntime({ mainProcessEntry: true }).validateZeqAgentTraceEnvelope(envelope);
+  expect(envelope.verdict.status === 'incomplete' ? envelope.verdict.incompleteReasons.length > 0 : validation.length === 0).toBe(true);
+  expect(start.traceEnvelope.verdict.status).toBe('incomplete');
+  expect(lines.some((line) => 'runtimeEvents' in line)).toBe(false);
+
+  await page.evaluate(() => { location.hash = '#/maintenance/diagnostics'; });
+  const line = page.getByTestId('diagnostics-assistant-trace');
+  await line.waitFor();
+  const text = (await line.textContent())?.trim() ?? '';
+  if (envelope.verdict.status === 'incomplete') {
+    expect(text).toBe(`assistant chat trace latest envelope incomplete: ${envelope.verdict.incompleteReasons.join(', ')}`);
+  } else {
+    expect(text).toMatch(new RegExp(`^assistant chat trace envelope ready · verdict=${envelope.verdict.status} · request=${final.requestId}`));
+    expect(text).toContain(`tokens=${envelope.metrics.usage.totalTokens}`);
+  }
+  await page.screenshot({ path: join(OUTPUT, 'diagnostics-trace-envelope.png'), fullPage: true });
+}, 90_000);
