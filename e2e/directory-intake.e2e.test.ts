@@ -106,7 +106,7 @@ describe('adding a project directory from the root', () => {
     await page.getByTestId('library-add-directory').click();
     const notices = () => page.getByTestId('root-notice').allTextContents();
     await expect.poll(notices, { timeout: 20_000 }).toEqual(expect.arrayContaining([expect.stringContaining('项目加载完成')]));
-    await expect.poll(() => page.locator('[data-testid="library-tree"] .qv-file-tree__name').allTextContents()).toContain('web-shop');
+    await expect.poll(() => page.locator('[data-testid="library-tree"] [data-library-path^="section:application-library-projects/"] .qv-file-tree__name').allTextContents()).toContain('web-shop');
     await page.screenshot({ path: `${OUTPUT_DIR}directory-intake-library.png` });
     const stored = JSON.parse(readFileSync(join(project, '.zeq/metadata/application-intake.json'), 'utf8'));
     expect(stored).toMatchObject({ outcome: 'zeqized', workspacePath: project });
@@ -125,13 +125,13 @@ describe('adding a project directory from the root', () => {
     const project = join(base, 'web-shop');
     await page.getByTestId('explorer-mode').getByText('应用库').click();
     const appKey = JSON.parse(readFileSync(join(project, '.zeq/metadata/application-intake.json'), 'utf8')).appKey as string;
-    await page.locator(`[data-library-path="${appKey}"]`).click({ button: 'right' });
+    await page.locator(`[data-library-path="section:application-library-projects/section:${appKey}"]`).click({ button: 'right' });
     await page.getByTestId('library-menu').getByRole('menuitem', { name: '添加入口' }).click();
     const popover = page.getByTestId('library-entry');
     await popover.locator('input[name="label"]').fill('测试');
     await popover.locator('input[name="url"]').fill(`${entryOrigin}/`);
     await popover.getByRole('button', { name: '保存' }).click();
-    await expect.poll(() => page.locator('[data-testid="library-tree"] .qv-file-tree__name').allTextContents()).toEqual(['web-shop', '测试']);
+    await expect.poll(() => page.locator('[data-testid="library-tree"] [data-library-path^="section:application-library-projects/"] .qv-file-tree__name').allTextContents()).toEqual(['web-shop', '测试']);
     const stored = JSON.parse(readFileSync(join(project, '.zeq/metadata/application-intake.json'), 'utf8'));
     expect(stored).toMatchObject({ deploymentStatus: 'environment-configured', entryPoints: [{ label: '测试', url: `${entryOrigin}/` }] });
     const registry = JSON.parse(readFileSync(join(project, '.zeq/metadata/application-environments.json'), 'utf8'));

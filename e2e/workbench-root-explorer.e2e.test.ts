@@ -149,8 +149,9 @@ describe('the explorer of the desktop workbench over a real workspace', () => {
 
 describe('an added project in the root of the desktop workbench', () => {
   const notices = () => page.getByTestId('root-notice').allTextContents();
-  const libraryRows = () => page.locator('[data-testid="library-tree"] .qv-file-tree__name').allTextContents();
-  const libraryRow = (path: string) => page.locator(`[data-library-path="${path}"]`);
+  const PROJECTS = 'section:application-library-projects';
+  const libraryRows = () => page.locator(`[data-testid="library-tree"] [data-library-path^="${PROJECTS}/"] .qv-file-tree__name`).allTextContents();
+  const libraryRow = (path: string) => page.locator(`[data-library-path="${PROJECTS}/${path}"]`);
   const menuItems = () => page.getByTestId('library-menu').getByRole('menuitem').allTextContents();
 
   it('tells what the intake found, opens the load report from the notice and lists the project in the library', async () => {
@@ -183,18 +184,18 @@ describe('an added project in the root of the desktop workbench', () => {
   });
 
   it('renames the project, probes a new entry before writing it and removes the project from the library', async () => {
-    await libraryRow('shop-app').click({ button: 'right' });
+    await libraryRow('section:shop-app').click({ button: 'right' });
     expect(await menuItems()).toEqual(['重命名', '打开规格', '从历史恢复', '添加入口', '移除项目']);
     await page.getByTestId('library-menu').getByRole('menuitem', { name: '重命名' }).click();
     await page.getByTestId('library-rename').locator('input').fill('Shop 二店');
     await page.getByTestId('library-rename').getByRole('button', { name: '确定' }).click();
     await expect.poll(libraryRows).toEqual(['Shop 二店', '首页']);
 
-    await libraryRow('shop-app/home').click({ button: 'right' });
+    await libraryRow('section:shop-app/leaf:home').click({ button: 'right' });
     expect(await menuItems()).toEqual(['重命名', '编辑入口', '移除入口']);
     await page.keyboard.press('Escape');
 
-    await libraryRow('shop-app').click({ button: 'right' });
+    await libraryRow('section:shop-app').click({ button: 'right' });
     await page.getByTestId('library-menu').getByRole('menuitem', { name: '添加入口' }).click();
     const popover = page.getByTestId('library-entry');
     await popover.locator('input[name="label"]').fill('后台');
@@ -214,10 +215,12 @@ describe('an added project in the root of the desktop workbench', () => {
     // With the project's entry on screen, removing the project leaves its route for the workbench home.
     const tabLabels = () => page.locator('.workbench-chrome__tab-label').allTextContents();
     const tabsBefore = await tabLabels();
-    await libraryRow('shop-app/home').click();
+    await libraryRow('section:shop-app/leaf:home').click();
+    // A library leaf opens in its project's scope: the route names the project, whose tab strip shows the entry.
     await expect.poll(() => page.evaluate(() => decodeURIComponent(location.hash))).toMatch(/^#\/runtime\/context\?.*app=shop-app/);
-    await expect.poll(async () => (await tabLabels()).length).toBe(tabsBefore.length + 1);
-    await libraryRow('shop-app').click({ button: 'right' });
+    await expect.poll(() => page.evaluate(() => decodeURIComponent(location.hash))).toContain('projectId=workspace:shop-app');
+    await expect.poll(async () => (await tabLabels()).length).toBe(1);
+    await libraryRow('section:shop-app').click({ button: 'right' });
     await page.getByTestId('library-menu').getByRole('menuitem', { name: '移除项目' }).click();
     await expect.poll(libraryRows).toEqual([]);
     await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/dashboard/);

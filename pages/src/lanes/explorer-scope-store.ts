@@ -15,7 +15,7 @@ export interface ExplorerScopeState {
   updatedAt: string;
 }
 
-export const DEFAULT_LIBRARY_EXPANDED_KEYS = Object.freeze(['section:application-library-quoravent-hub']);
+export const DEFAULT_LIBRARY_EXPANDED_KEYS = Object.freeze(['section:application-library-quoravent-hub', 'section:application-library-projects']);
 export const EXPLORER_SCOPE_STORAGE_KEY = 'quoravent:workbench-explorer-scopes:v1';
 
 export function createDefaultExplorerScopeState(): ExplorerScopeState {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createWorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
-import type { LibraryTreeNode } from '../library/library-tree';
+import type { ApplicationLibraryNode } from '../library/library-tree';
 import {
   createLibraryMenuState, handleLibraryTreeContextMenu, type LibraryRootRecord,
   buildHubRootContentModule, buildLibraryRootMenuItems, buildScopeRootContentModule, leaveRemovedLibraryRootRoute, leaveRemovedProjectRoute,
@@ -93,21 +93,26 @@ describe('explorer scope state', () => {
   it('restores defaults without a scope and the stored state with one', () => {
     const store = createWorkbenchExplorerScopeStore({ storage: null, now: () => '2026-01-01T00:00:00.000Z' });
     store.updateScopeState('p1', { devExplorerExpandedPaths: ['/w/a'], libraryExpandedKeys: [] });
-    expect(restoreExplorerScopeState('', store)).toMatchObject({ devExplorerExpandedPaths: [], libraryExpandedKeys: ['section:application-library-quoravent-hub'], engineeringEnvironmentRootExpanded: true });
+    expect(restoreExplorerScopeState('', store)).toMatchObject({ devExplorerExpandedPaths: [], libraryExpandedKeys: ['section:application-library-quoravent-hub', 'section:application-library-projects'], engineeringEnvironmentRootExpanded: true });
     expect(restoreExplorerScopeState('p1', store)).toMatchObject({ devExplorerExpandedPaths: ['/w/a'], libraryExpandedKeys: [] });
-    expect(restoreExplorerScopeState('p2', store).libraryExpandedKeys).toEqual(['section:application-library-quoravent-hub']);
+    expect(restoreExplorerScopeState('p2', store).libraryExpandedKeys).toEqual(['section:application-library-quoravent-hub', 'section:application-library-projects']);
   });
 });
 
 describe('library tree context menu handler', () => {
   const module = { id: 'm', route: '/runtime/context', label: 'm' };
-  const nodes: LibraryTreeNode[] = [
-    { id: 'removable', label: 'R', navigationModule: module },
-    { id: 'fixed', label: 'F' },
-    { id: 'projects', label: 'P', children: [
-      { id: 'shop', label: 'Shop', context: { kind: 'project-shell', appKey: 'shop' }, children: [{ id: 'orders', label: 'Orders', context: { kind: 'project-access', appKey: 'shop', entryEditable: true } }] },
-      { id: 'leaf', label: 'Leaf', navigationModule: module },
-    ] },
+  const node = (fields: Partial<ApplicationLibraryNode> & { id: string }): ApplicationLibraryNode => ({
+    label: fields.id, icon: '', description: '', modeMarker: '', modeMarkerLabel: '', expanded: false, module: null, ...fields,
+  });
+  const nodes: ApplicationLibraryNode[] = [
+    node({ id: 'removable', module }),
+    node({ id: 'fixed' }),
+    node({ id: 'projects', children: [
+      node({ id: 'shop', context: { kind: 'project-shell', target: 'application', appKey: 'shop' }, children: [
+        node({ id: 'orders', context: { kind: 'project-shell', target: 'entry', appKey: 'shop', entryEditable: true } }),
+      ] }),
+      node({ id: 'leaf', module }),
+    ] }),
   ];
   const roots: LibraryRootRecord[] = [
     { id: 'removable', removalPolicy: 'user-removable', canRemove: false },
@@ -120,11 +125,11 @@ describe('library tree context menu handler', () => {
   };
 
   it.each([
-    { path: 'removable', keys: ['open-library-node'] },
-    { path: 'fixed', keys: null },
-    { path: 'projects/shop', keys: ['rename-project-entry', 'toggle-project-spec-open', 'history-restore', 'add-application-entry', 'remove-project-entry'] },
-    { path: 'projects/shop/orders', keys: ['rename-project-entry', 'edit-application-entry', 'remove-application-entry'] },
-    { path: 'projects/leaf', keys: ['open-library-node'] },
+    { path: 'section:removable', keys: ['open-library-node'] },
+    { path: 'section:fixed', keys: null },
+    { path: 'section:projects/section:shop', keys: ['rename-project-entry', 'toggle-project-spec-open', 'history-restore', 'add-application-entry', 'remove-project-entry'] },
+    { path: 'section:projects/section:shop/leaf:orders', keys: ['rename-project-entry', 'edit-application-entry', 'remove-application-entry'] },
+    { path: 'section:projects/leaf:leaf', keys: ['open-library-node'] },
   ])('$path opens $keys', ({ path, keys }) => {
     const { handled, state } = run(path);
     expect(handled).toBe(keys !== null);
@@ -134,6 +139,6 @@ describe('library tree context menu handler', () => {
   });
 
   it('opens nothing outside the library rail mode', () => {
-    expect(run('projects/shop', 'dev-explorer').state.open).toBe(false);
+    expect(run('section:projects/section:shop', 'dev-explorer').state.open).toBe(false);
   });
 });

@@ -7,12 +7,13 @@ import { readQueryText } from '../contracts/route-query';
 import { readPageText } from '../locale/locale-texts';
 import type { PageLocale } from '../locale/locale';
 import { APPLICATION_CATALOGUE, APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
-import {
-  createWorkbenchNavigationModule, MERCHANT_IDENTITY_KEYS, resolveMerchantEcosystemConnectionProfile, type WorkbenchNavigationModule,
-} from '../library/app-registry-store';
+import { MERCHANT_IDENTITY_KEYS, resolveMerchantEcosystemConnectionProfile } from '../library/merchant-identity';
 import { createDefaultExplorerScopeState, type ExplorerScopeState, type WorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
 import { ASSISTANT_ROUTE, MANAGED_SUITE_ACCOUNT_ROUTE, MANAGED_SUITE_APP_KEY } from './route-query-tables';
-import { findLibraryNodeContext, findLibraryTreeNode, listLibraryItemContextActions, type LibraryNodeContext, type LibraryTreeNode } from '../library/library-tree';
+import {
+  createWorkbenchNavigationModule, findLibraryNodeContext, findLibraryTreeNode, listLibraryItemContextActions,
+  type ApplicationLibraryItemContext, type ApplicationLibraryNode, type WorkbenchNavigationModule,
+} from '../library/library-tree';
 import type { NavigationTargetInput } from './workbench-navigation';
 
 export const LIBRARY_MENU_WIDTH = 144;
@@ -188,7 +189,7 @@ export interface LibraryMenuState {
   open: boolean;
   x: number;
   y: number;
-  target: LibraryNodeContext | null;
+  target: ApplicationLibraryItemContext | null;
   navigationModule: WorkbenchNavigationModule | null;
   nodePath: string;
   items: MenuItem[];
@@ -201,7 +202,7 @@ export function createLibraryMenuState(): LibraryMenuState {
 export function openLibraryTreeContextMenu(
   state: LibraryMenuState,
   event: { clientX?: number; clientY?: number; nodePath?: string },
-  target: LibraryNodeContext | null,
+  target: ApplicationLibraryItemContext | null,
   items: MenuItem[],
   options: { navigationModule?: WorkbenchNavigationModule | null; closePopovers?: () => void; windowSize?: { width: number; height: number } } = {},
 ): void {
@@ -213,10 +214,10 @@ export function openLibraryTreeContextMenu(
 export interface LibraryContextMenuDeps {
   state: LibraryMenuState;
   railMode: () => string;
-  nodes: () => readonly LibraryTreeNode[];
+  nodes: () => readonly ApplicationLibraryNode[];
   libraryRoots: () => readonly LibraryRootRecord[];
   locale: () => PageLocale;
-  isProjectSpecOpen?: (context: LibraryNodeContext) => boolean;
+  isProjectSpecOpen?: (context: ApplicationLibraryItemContext) => boolean;
   closePopovers?: () => void;
   windowSize?: { width: number; height: number };
 }
@@ -230,10 +231,10 @@ export function handleLibraryTreeContextMenu(input: { event: MouseEvent | { clie
   const path = toTrimmedText(input.item?.path);
   const found = findLibraryTreeNode({ nodes: deps.nodes(), path });
   const context = findLibraryNodeContext({ nodes: deps.nodes(), path }) ?? null;
-  const module = found?.node.navigationModule ?? null;
+  const module = found?.node.module ?? null;
   const locale = deps.locale();
   const event = { clientX: input.event.clientX, clientY: input.event.clientY, nodePath: path };
-  const open = (target: LibraryNodeContext | null, items: MenuItem[], navigationModule: WorkbenchNavigationModule | null) => {
+  const open = (target: ApplicationLibraryItemContext | null, items: MenuItem[], navigationModule: WorkbenchNavigationModule | null) => {
     input.event.stopPropagation?.();
     openLibraryTreeContextMenu(deps.state, event, target, items, { navigationModule, closePopovers: deps.closePopovers, windowSize: deps.windowSize });
     return true;

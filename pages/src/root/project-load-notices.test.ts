@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createApplicationAccessStubRegistry } from '../library/app-registry-store';
+import { createApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
 import {
   buildEntryPointRouteQuery, commitLibraryEntryRename, type RenamePopoverState, countProjectEnvironments, createRuntimeOpenStamper, findOpenableEntryPoint, findSyncedEntryPoint,
   formatProjectEnvironmentStatusLabel, formatProjectLoadedNotice, hasConfirmedProjectEnvironment, needsEnvironmentAttention,
@@ -124,26 +124,37 @@ describe('entries', () => {
 });
 
 describe('library entry rename', () => {
-  const registry = () => createApplicationAccessStubRegistry([{ appKey: 'shop', appName: 'Shop', entryLabel: 'Shop shell', entryPoints: [{ id: 'e1', route: '/orders', label: 'Orders' }] }]);
-  const popover = (patch: Partial<RenamePopoverState>): RenamePopoverState => ({ open: true, target: { appKey: 'shop', target: 'entry', entryId: 'e1' }, input: '', currentName: 'Orders', error: '', ...patch });
+  const registry = () => {
+    const runtime = createApplicationAccessStubRegistryRuntime({ bridge: () => undefined });
+    runtime.upsertApplicationAccessStub({ appKey: 'shop', appName: 'Shop', entryLabel: 'Shop shell', entryPoints: [{ id: 'e1', route: '/orders', label: 'Orders', url: 'http://127.0.0.1:3000/' }] });
+    return runtime;
+  };
+  const popover = (patch: Partial<RenamePopoverState>): RenamePopoverState => ({ open: true, target: { kind: 'project-shell', appKey: 'shop', target: 'entry', entryId: 'e1' }, input: '', currentName: 'Orders', error: '', ...patch });
 
   it('renames an entry and closes; renaming to the same name closes without a write', () => {
     const reg = registry();
     const state = popover({ input: ' 订单 ' });
     expect(commitLibraryEntryRename(state, reg)).toBe(true);
     expect(state.open).toBe(false);
-    expect(reg.stubs[0].entryPoints?.[0]).toMatchObject({ label: '订单', uiSurfaceLabel: '订单' });
+    expect(reg.state.stubs[0].entryPoints[0]).toMatchObject({ label: '订单', uiSurfaceLabel: '订单' });
     const same = popover({ input: 'Orders ' });
-    const revision = reg.revision;
-    expect(commitLibraryEntryRename(same, registry())).toBe(false);
+    const revision = reg.state.revision;
+    expect(commitLibraryEntryRename(same, reg)).toBe(false);
     expect(same.open).toBe(false);
-    expect(reg.revision).toBe(revision);
+    expect(reg.state.revision).toBe(revision);
+  });
+
+  it('renames the project itself, and its placeholder entry as the entry label', () => {
+    const reg = registry();
+    expect(commitLibraryEntryRename(popover({ input: 'Shop 2', target: { kind: 'project-shell', appKey: 'shop', target: 'application' } }), reg)).toBe(true);
+    expect(commitLibraryEntryRename(popover({ input: 'Main', target: { kind: 'project-shell', appKey: 'shop', target: 'entry', entryId: 'project-entry' } }), reg)).toBe(true);
+    expect(reg.state.stubs[0]).toMatchObject({ appName: 'Shop 2', entryLabel: 'Main', entryLabelSource: 'user-edited-entry' });
   });
 
   it.each([
     { patch: { input: '  ' }, error: '不能为空' },
-    { patch: { input: 'X', target: { appKey: 'gone', target: 'application' as const } }, error: '保存失败，请确认应用仍存在' },
-    { patch: { input: 'X', target: { appKey: 'shop', target: 'entry' as const, entryId: 'missing' } }, error: '保存失败，请确认入口仍存在' },
+    { patch: { input: 'X', target: { kind: 'project-shell', appKey: 'gone', target: 'application' as const } }, error: '保存失败，请确认应用仍存在' },
+    { patch: { input: 'X', target: { kind: 'project-shell', appKey: 'shop', target: 'entry' as const, entryId: 'missing' } }, error: '保存失败，请确认入口仍存在' },
   ])('keeps the popover open with "$error"', ({ patch, error }) => {
     const state = popover(patch);
     const focusInput = vi.fn();

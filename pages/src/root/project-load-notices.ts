@@ -2,12 +2,11 @@
 // the checks around editing a project application's entries: reachability, the DSL write and opening the entry.
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { normalizeLocale, type PageLocale } from '../locale/locale';
-import { readQueryText } from '../contracts/route-query';
+import { normalizeRouteQueryRecord, readQueryText } from '../contracts/route-query';
 import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
-import {
-  buildApplicationLibraryNavigationQuery, isLibraryItemLabelSaved, renameApplicationAccessStub, renameApplicationAccessStubEntry,
-  type ApplicationAccessStubRegistry, type LibraryRenameTarget,
-} from '../library/app-registry-store';
+import { isLibraryItemLabelSaved, type ApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
+import type { ApplicationLibraryItemContext } from '../library/library-tree';
+import { PROJECT_PLACEHOLDER_ENTRY_ID } from '../library/library-nodes';
 import { APP_ACCESS_QUERY_KEYS } from './route-query-tables';
 import type { NavigationTargetInput } from './workbench-navigation';
 
@@ -181,7 +180,7 @@ export function createRuntimeOpenStamper(now: () => number = () => Date.now()): 
 
 export function buildEntryPointRouteQuery(entry: Rec, appKey: string, projectId: string, workspacePath: string, stamp: () => string): Rec {
   const query = routeQueryRecord(entry.routeQuery);
-  return buildApplicationLibraryNavigationQuery({
+  return normalizeRouteQueryRecord({
     app: appKey,
     functionRoute: toTrimmedText(entry.route) || readQueryText(query, 'functionRoute'),
     projectId,
@@ -284,7 +283,7 @@ export async function openSyncedEntryRoute(
   };
   for (const key of APP_ACCESS_QUERY_KEYS) delete query[key];
   try {
-    await deps.navigate({ path: APPLICATION_LIBRARY_CONTEXT_ROUTE, query: buildApplicationLibraryNavigationQuery(query) });
+    await deps.navigate({ path: APPLICATION_LIBRARY_CONTEXT_ROUTE, query: normalizeRouteQueryRecord(query) });
   } catch {
     // the route change reports itself; the entry was written either way
   }
@@ -293,17 +292,17 @@ export async function openSyncedEntryRoute(
 
 export interface RenamePopoverState {
   open: boolean;
-  target: LibraryRenameTarget | null;
+  target: ApplicationLibraryItemContext | null;
   input: string;
   currentName: string;
   error: string;
 }
 
-/** The rename popover's confirm: applies the name to the registry and closes only once the registry shows it. */
+/** The rename popover's confirm: applies the name through the registry and closes only once the registry shows it. */
 export function commitLibraryEntryRename(
   popover: RenamePopoverState,
-  registry: ApplicationAccessStubRegistry,
-  deps: { focusInput?: () => void; afterRename?: (target: LibraryRenameTarget, name: string) => void } = {},
+  registry: Pick<ApplicationAccessStubRegistryRuntime, 'readApplicationAccessStubRegistry' | 'renameApplicationAccessStubEntry' | 'renameApplicationAccessStub'>,
+  deps: { focusInput?: () => void; afterRename?: (target: ApplicationLibraryItemContext, name: string) => void } = {},
 ): boolean {
   const close = () => { popover.open = false; popover.error = ''; };
   const target = popover.target;
@@ -321,11 +320,21 @@ export function commitLibraryEntryRename(
     close();
     return false;
   }
-  const hasOwnEntry = Boolean(toTrimmedText(target.entryId) || toTrimmedText(target.entryRoute));
-  if (target.target === 'application') renameApplicationAccessStub(registry, target.appKey, name, 'appName');
-  else if (hasOwnEntry && target.kind !== 'project-shell') renameApplicationAccessStubEntry(registry, target.appKey, target, name);
-  else renameApplicationAccessStub(registry, target.appKey, name, 'entryLabel');
-  if (!isLibraryItemLabelSaved(registry, target, name)) {
+  const entryId = toTrimmedText(target.entryId);
+  const entryRoute = toTrimmedText(target.entryRoute);
+  const stub = registry.readApplicationAccessStubRegistry().stubs.find((candidate) => candidate.appKey === toTrimmedText(target.appKey));
+  // An entry of the stub's own (an entry point, or an application entry by id) is renamed in place; the project's
+  // placeholder entry is the stub's entry label.
+  const ownEntry = Boolean(stub && (entryId || entryRoute) && (
+    stub.entryPoints.some((point) => (entryId && point.id === entryId) || (entryRoute && point.route === entryRoute))
+    || (entryId && stub.applicationEntries.some((entry) => entry.id === entryId))));
+  const placeholder = !entryId || entryId === PROJECT_PLACEHOLDER_ENTRY_ID;
+  let saved = registry.readApplicationAccessStubRegistry();
+  if (target.target === 'application') saved = registry.renameApplicationAccessStub(target.appKey, name, 'appName');
+  else if (ownEntry) saved = registry.renameApplicationAccessStubEntry(target.appKey, { entryId, entryRoute }, name);
+  else if (placeholder) saved = registry.renameApplicationAccessStub(target.appKey, name, 'entryLabel');
+  const check = ownEntry || target.target === 'application' ? target : { ...target, entryId: '', entryRoute: '' };
+  if ((target.target !== 'application' && !ownEntry && !placeholder) || !isLibraryItemLabelSaved(saved, check, name)) {
     popover.error = target.target === 'application' ? '保存失败，请确认应用仍存在' : '保存失败，请确认入口仍存在';
     deps.focusInput?.();
     return false;

@@ -1,17 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createApplicationAccessStubRegistry } from '../library/app-registry-store';
+import { createApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
+import { PROJECTS_SECTION_ID } from '../library/library-nodes';
 import { createRootLibraryActions, LIBRARY_ACTION_TEXT, type RootLibraryDeps } from './root-library-actions';
 import { createRootNotices } from './root-surfaces';
 
 const project = {
   appKey: 'shop', appName: 'Shop', projectId: 'workspace:shop', workspacePath: '/w/shop',
-  entryPoints: [{ id: 'home', route: '/home', url: 'http://127.0.0.1:3000/', label: '首页' }],
+  entryPoints: [{ id: 'home', route: '/home', url: 'http://127.0.0.1:3000/', label: '首页', entryAccessKind: 'external-embedded' }],
   applicationEnvironments: [{ id: 'dev', confidence: 'Confirmed' }],
   projectLoadReport: { summary: '识别到 1 个环境。', dslArtifacts: { projectLoadReportRef: '.zeq/metadata/report.json' } },
 };
 
 function setup(overrides: Partial<RootLibraryDeps> = {}) {
-  const registry = createApplicationAccessStubRegistry();
+  const registry = createApplicationAccessStubRegistryRuntime({ bridge: () => undefined });
   const shown: Array<{ text: string; detail?: string; action?: () => void }> = [];
   const route = { path: '/runtime/context', query: { app: 'shop', workspacePath: '/w/shop' } as Record<string, unknown> };
   const deps: RootLibraryDeps = {
@@ -36,12 +37,14 @@ function setup(overrides: Partial<RootLibraryDeps> = {}) {
 }
 
 const click = { clientX: 40, clientY: 60, stopPropagation: () => {}, preventDefault: () => {} };
+const SHOP = 'section:application-library-projects/section:shop';
+const projectNodes = (actions: ReturnType<typeof setup>['actions']) => actions.nodes.value.find((node) => node.id === PROJECTS_SECTION_ID)?.children ?? [];
 
 describe('an added project in the root', () => {
   it('puts the project in the library and tells what the intake found, with the report one click away', async () => {
     const { actions, shown, deps } = setup();
     actions.handleProjectAdded({ project, intake: {} });
-    expect(actions.nodes.value.map((node) => [node.label, node.children?.map((child) => child.label)])).toEqual([['Shop', ['首页']]]);
+    expect(projectNodes(actions).map((node) => [node.label, node.children?.map((child) => child.label)])).toEqual([['Shop', ['首页']]]);
     expect(shown[0]).toMatchObject({ text: '项目加载完成：Shop DSL 已生成 · 1 个已确认运行环境 · 点击查看加载报告', detail: '识别到 1 个环境。' });
     shown[0].action?.();
     expect(deps.openFile).toHaveBeenCalledWith('/w/shop/.zeq/metadata/report.json');
@@ -51,7 +54,7 @@ describe('an added project in the root', () => {
   it('ignores a project without an application key', () => {
     const { actions, shown } = setup();
     actions.handleProjectAdded({ project: { workspacePath: '/w' } });
-    expect(actions.nodes.value).toEqual([]);
+    expect(projectNodes(actions)).toEqual([]);
     expect(shown).toEqual([]);
   });
 });
@@ -60,19 +63,19 @@ describe('the library row menu', () => {
   it('opens only in the library mode, with the project actions', () => {
     const outside = setup({ railMode: () => 'dev' });
     outside.actions.handleProjectAdded({ project });
-    expect(outside.actions.onRowContextMenu(click, { path: 'shop' })).toBe(false);
+    expect(outside.actions.onRowContextMenu(click, { path: SHOP })).toBe(false);
     const { actions } = setup();
     actions.handleProjectAdded({ project });
-    expect(actions.onRowContextMenu(click, { path: 'shop' })).toBe(true);
+    expect(actions.onRowContextMenu(click, { path: SHOP })).toBe(true);
     expect(actions.libraryMenu.items.map((item) => item.key)).toEqual(['rename-project-entry', 'toggle-project-spec-open', 'history-restore', 'add-application-entry', 'remove-project-entry']);
-    expect(actions.onRowContextMenu(click, { path: 'shop/home' })).toBe(true);
+    expect(actions.onRowContextMenu(click, { path: `${SHOP}/leaf:home` })).toBe(true);
     expect(actions.libraryMenu.items.map((item) => item.key)).toEqual(['rename-project-entry', 'edit-application-entry', 'remove-application-entry']);
   });
 
   it('renames an application in place and refuses an empty name', async () => {
     const { actions, registry, shown } = setup();
     actions.handleProjectAdded({ project });
-    actions.onRowContextMenu(click, { path: 'shop' });
+    actions.onRowContextMenu(click, { path: SHOP });
     await actions.handleLibraryMenuAction('rename-project-entry');
     expect(actions.renamePopover).toMatchObject({ open: true, input: 'Shop' });
     actions.renamePopover.input = '  ';
@@ -80,14 +83,14 @@ describe('the library row menu', () => {
     expect(actions.renamePopover.error).toBe('不能为空');
     actions.renamePopover.input = ' 新店铺 ';
     expect(actions.commitRename()).toBe(true);
-    expect(registry.stubs[0].appName).toBe('新店铺');
+    expect(registry.state.stubs[0].appName).toBe('新店铺');
     expect(shown.at(-1)?.text).toBe(LIBRARY_ACTION_TEXT.renamed('新店铺'));
   });
 
   it('adds an entry only after its address answers, writes it, keeps the answered entries and opens it', async () => {
     const { actions, deps } = setup();
     actions.handleProjectAdded({ project });
-    actions.onRowContextMenu(click, { path: 'shop' });
+    actions.onRowContextMenu(click, { path: SHOP });
     await actions.handleLibraryMenuAction('add-application-entry');
     Object.assign(actions.entryPopover, { label: '后台', url: 'ftp://nope' });
     expect(await actions.commitEntry()).toBe(false);
@@ -95,7 +98,7 @@ describe('the library row menu', () => {
     actions.entryPopover.url = ' http://127.0.0.1:3001 ';
     expect(await actions.commitEntry()).toBe(true);
     expect(deps.mutate).toHaveBeenCalledWith(expect.objectContaining({ action: 'upsert-entry', workspacePath: '/w/shop', appKey: 'shop', label: '后台', url: 'http://127.0.0.1:3001/' }));
-    expect(actions.nodes.value[0].children?.map((child) => child.label)).toEqual(['首页', '后台']);
+    expect(projectNodes(actions)[0].children?.map((child) => child.label)).toEqual(['首页', '后台']);
     expect(deps.navigate).toHaveBeenCalledWith(expect.objectContaining({ path: '/runtime/context', query: expect.objectContaining({ app: 'shop', functionRoute: '/admin', runtimeUrl: 'http://127.0.0.1:3001/' }) }));
     expect(actions.entryPopover.open).toBe(false);
   });
@@ -106,20 +109,20 @@ describe('the library row menu', () => {
   ])('keeps the popover open with the reason for %s', async (_label, overrides, error) => {
     const { actions, registry } = setup(overrides as Partial<RootLibraryDeps>);
     actions.handleProjectAdded({ project });
-    actions.onRowContextMenu(click, { path: 'shop' });
+    actions.onRowContextMenu(click, { path: SHOP });
     await actions.handleLibraryMenuAction('add-application-entry');
     Object.assign(actions.entryPopover, { label: '后台', url: 'http://127.0.0.1:9/' });
     expect(await actions.commitEntry()).toBe(false);
     expect(actions.entryPopover).toMatchObject({ open: true, error, busy: false });
-    expect(registry.stubs[0].entryPoints).toHaveLength(1);
+    expect(registry.state.stubs[0].entryPoints).toHaveLength(1);
   });
 
   it('removes a project from the library and leaves the route that showed it', async () => {
     const { actions, deps, shown } = setup();
     actions.handleProjectAdded({ project });
-    actions.onRowContextMenu(click, { path: 'shop' });
+    actions.onRowContextMenu(click, { path: SHOP });
     await actions.handleLibraryMenuAction('remove-project-entry');
-    expect(actions.nodes.value).toEqual([]);
+    expect(projectNodes(actions)).toEqual([]);
     expect(deps.releaseApplication).toHaveBeenCalledWith('shop');
     expect(deps.navigate).toHaveBeenCalledWith(expect.objectContaining({ path: '/dashboard' }));
     expect(shown.at(-1)?.text).toBe(LIBRARY_ACTION_TEXT.removedProject('Shop'));
@@ -128,9 +131,9 @@ describe('the library row menu', () => {
   it('flips the spec toggle label with the row\'s state', async () => {
     const { actions } = setup();
     actions.handleProjectAdded({ project });
-    actions.onRowContextMenu(click, { path: 'shop' });
+    actions.onRowContextMenu(click, { path: SHOP });
     await actions.handleLibraryMenuAction('toggle-project-spec-open');
-    actions.onRowContextMenu(click, { path: 'shop' });
+    actions.onRowContextMenu(click, { path: SHOP });
     expect(actions.libraryMenu.items.find((item) => item.key === 'toggle-project-spec-open')?.label).toBe('关闭规格');
   });
 });

@@ -5,11 +5,12 @@ import { computed, reactive } from 'vue';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import type { PageLocale } from '../locale/locale';
 import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
+import type { ApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
 import {
-  removeApplicationAccessStub, replaceApplicationEntryPoints, upsertProjectAccessStub,
-  type ApplicationAccessStubRegistry, type LibraryRenameTarget, type WorkbenchNavigationModule,
-} from '../library/app-registry-store';
-import { buildProjectLibraryTreeNodes, type LibraryNodeContext } from '../library/library-tree';
+  buildApplicationLibraryLazyRows, type ApplicationLibraryItemContext, type ApplicationLibraryRow, type WorkbenchNavigationModule,
+} from '../library/library-tree';
+import { buildApplicationLibraryNodes, PROJECTS_SECTION_KEY, projectRowKey } from '../library/library-nodes';
+import { normalizeStubEntryPoints } from '../library/entry-points';
 import { detectProjectRuntimeContext, requestApplicationRuntimeEvidenceProbe, requestProjectRuntimeDslMutation } from '../library/project-runtime-requests';
 import {
   commitLibraryEntryRename, countProjectEnvironments, createRuntimeOpenStamper, DETECTION_NOTICE_MS, findOpenableEntryPoint,
@@ -75,7 +76,10 @@ export interface EntryPopoverState {
 }
 
 export interface RootLibraryDeps {
-  registry: ApplicationAccessStubRegistry;
+  registry: ApplicationAccessStubRegistryRuntime;
+  /** The expanded row keys of the library in the current explorer scope, and their store. */
+  expandedKeys?: () => readonly string[];
+  saveExpandedKeys?: (keys: string[]) => void;
   locale: () => PageLocale;
   railMode: () => string;
   currentRoute: () => { path: string; query: Rec; meta?: Rec };
@@ -109,9 +113,39 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
   /** Project rows whose specs are open in the library (the label of the toggle follows it). */
   const specOpen = reactive(new Set<string>());
   const nodes = computed(() => {
-    void deps.registry.revision;
-    return buildProjectLibraryTreeNodes(deps.registry.stubs, APPLICATION_LIBRARY_CONTEXT_ROUTE);
+    void deps.registry.state.revision;
+    return buildApplicationLibraryNodes({ stubs: deps.registry.state.stubs, locale: deps.locale() });
   });
+  const expandedKeys = computed(() => [...(deps.expandedKeys?.() ?? [])]);
+  /** The rows the tree draws: children only below expanded keys, each with its depth for indentation. */
+  const rows = computed(() => {
+    const flat: Array<ApplicationLibraryRow & { depth: number; open: boolean }> = [];
+    const expanded = new Set(expandedKeys.value);
+    const visit = (list: ApplicationLibraryRow[], depth: number) => {
+      for (const row of list) {
+        flat.push({ ...row, depth, open: expanded.has(row.key) });
+        if (row.children) visit(row.children, depth + 1);
+      }
+    };
+    visit(buildApplicationLibraryLazyRows(nodes.value, true, expandedKeys.value), 0);
+    return flat;
+  });
+
+  function toggleRow(key: string): void {
+    const keys = new Set(expandedKeys.value);
+    if (keys.has(key)) keys.delete(key);
+    else keys.add(key);
+    deps.saveExpandedKeys?.([...keys]);
+  }
+
+  /** A branch opens or closes; a leaf opens its navigation module. */
+  function activateRow(row: ApplicationLibraryRow): void {
+    if (row.branch) {
+      toggleRow(row.key);
+      return;
+    }
+    if (row.payload.module) deps.openModule(row.payload.module);
+  }
 
   const closePopovers = () => { renamePopover.open = false; entryPopover.open = false; };
   const closeMenu = () => { libraryMenu.open = false; };
@@ -124,16 +158,14 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
     });
   }
 
-  const stubOf = (appKey: unknown) => deps.registry.stubs.find((stub) => stub.appKey === toTrimmedText(appKey));
+  const stubOf = (appKey: unknown) => deps.registry.findStub(appKey);
   const popoverAt = () => placeLibraryContextMenu({ clientX: libraryMenu.x, clientY: libraryMenu.y }, 6);
 
-  function openRename(target: LibraryNodeContext): void {
+  function openRename(target: ApplicationLibraryItemContext): void {
     const appKey = toTrimmedText(target.appKey);
-    const isEntry = target.kind === 'project-access';
-    const current = isEntry ? toTrimmedText(target.label) : toTrimmedText(stubOf(appKey)?.appName) || toTrimmedText(target.label);
-    const renameTarget: LibraryRenameTarget = isEntry
-      ? { appKey, target: 'entry', kind: 'project-access', entryId: toTrimmedText(target.entryId), entryRoute: toTrimmedText(target.entryRoute) }
-      : { appKey, target: 'application', kind: 'project-shell' };
+    const isEntry = target.target === 'entry';
+    const current = isEntry ? toTrimmedText(target.label) : toTrimmedText(stubOf(appKey)?.appName) || toTrimmedText(target.appName);
+    const renameTarget: ApplicationLibraryItemContext = { ...target, appKey };
     Object.assign(renamePopover, { ...popoverAt(), open: true, target: renameTarget, input: current, currentName: current, error: '' });
     void deps.nextTick().then(() => deps.focusRenameInput?.());
   }
@@ -145,7 +177,7 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
     });
   }
 
-  function openEntryPopover(mode: 'add' | 'edit', target: LibraryNodeContext): void {
+  function openEntryPopover(mode: 'add' | 'edit', target: ApplicationLibraryItemContext): void {
     const appKey = toTrimmedText(target.appKey);
     const editing = mode === 'edit';
     Object.assign(entryPopover, {
@@ -170,7 +202,13 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
     });
     if (result.ok) {
       const data = toPlainRecord(answered.data) ?? answered;
-      replaceApplicationEntryPoints(deps.registry, target.appKey, data.entryPoints);
+      const stub = stubOf(target.appKey);
+      // The main process answers the project's entry points after its DSL write; the stub takes them as they are.
+      if (stub && Array.isArray(data.entryPoints)) deps.registry.saveApplicationAccessStubRegistry({
+        ...deps.registry.readApplicationAccessStubRegistry(),
+        stubs: deps.registry.readApplicationAccessStubRegistry().stubs.map((other) => (other.appKey === stub.appKey
+          ? { ...other, entryPoints: normalizeStubEntryPoints(data.entryPoints), updatedAt: new Date().toISOString() } : other)),
+      });
     }
     return result;
   }
@@ -211,16 +249,17 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
     return { currentRoute: deps.currentRoute, navigate: deps.navigate, nextTick: deps.nextTick, releaseApplication: deps.releaseApplication };
   }
 
-  async function removeProject(target: LibraryNodeContext): Promise<void> {
+  async function removeProject(target: ApplicationLibraryItemContext): Promise<void> {
     const appKey = toTrimmedText(target.appKey);
     const name = toTrimmedText(stubOf(appKey)?.appName) || appKey;
-    if (!removeApplicationAccessStub(deps.registry, appKey)) return;
+    if (!stubOf(appKey)) return;
+    deps.registry.removeApplicationAccessStub(appKey);
     specOpen.delete(appKey);
     await leaveRemovedProjectRoute(appKey, toTrimmedText(target.workspacePath), removalDeps());
     deps.showNotice(libraryActionText(deps.locale()).removedProject(name));
   }
 
-  async function removeEntry(target: LibraryNodeContext): Promise<void> {
+  async function removeEntry(target: ApplicationLibraryItemContext): Promise<void> {
     const appKey = toTrimmedText(target.appKey);
     const result = await mutateEntries(ENTRY_REMOVE_ACTION, {
       appKey, workspacePath: toTrimmedText(target.workspacePath), entryId: toTrimmedText(target.entryId),
@@ -256,8 +295,17 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
     const record = toPlainRecord(detail) ?? {};
     const project = toPlainRecord(record.project) ?? {};
     const intake = toPlainRecord(record.intake) ?? {};
-    const stub = upsertProjectAccessStub(deps.registry, project);
+    const appKey = toTrimmedText(project.appKey);
+    if (!appKey) return;
+    deps.registry.upsertApplicationAccessStub({
+      ...project,
+      appName: toTrimmedText(project.appName) || toTrimmedText(project.displayName) || appKey,
+      workspacePath: toTrimmedText(project.workspacePath) || toTrimmedText(project.rootDir),
+    });
+    const stub = stubOf(appKey);
     if (!stub) return;
+    // The added project shows at once with its entries, as a file explorer reveals a new item.
+    deps.saveExpandedKeys?.([...new Set([...expandedKeys.value, PROJECTS_SECTION_KEY, projectRowKey(appKey)])]);
     const locale = deps.locale();
     const entries = (stub.entryPoints ?? []).filter((entry) => findOpenableEntryPoint({ entryPoints: [entry] }));
     const status = formatProjectEnvironmentStatusLabel({
@@ -280,7 +328,7 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
   }
 
   return {
-    libraryMenu, renamePopover, entryPopover, specOpen, nodes,
+    libraryMenu, renamePopover, entryPopover, specOpen, nodes, rows, toggleRow, activateRow,
     onRowContextMenu, handleLibraryMenuAction, commitRename, commitEntry, handleProjectAdded,
     cancelRename: () => { renamePopover.open = false; },
     cancelEntry: () => { entryPopover.open = false; },

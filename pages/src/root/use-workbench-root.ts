@@ -18,7 +18,10 @@ import { createMaintenanceWriteLogin } from '../bridge/maintenance-write-login';
 import { listenForDocumentOpen } from '../views/document-open-event';
 import { useProjectContextStore } from '../lanes/project-context-store';
 import { createWorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
-import { createAppRegistryStore, createApplicationAccessStubRegistry, type WorkbenchNavigationModule } from '../library/app-registry-store';
+import { createAppRegistryStore } from '../library/app-registry';
+import { createApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
+import { buildApplicationLibraryLeafNavigationQuery, type WorkbenchNavigationModule } from '../library/library-tree';
+import { applyMerchantEcosystemRouteIdentityQuery } from '../library/merchant-identity';
 import { createAccountCommunicationState } from '../hub/account-communication-state';
 import { WORKSPACE_REFRESH_REQUEST_EVENT, WORKSPACE_SWITCH_REQUEST_EVENT } from '../routing/project-route-entry';
 import { listFileTreeContextMenuItems, isSecondaryRailHidden, type TreeMenuItem } from '../shell/secondary-rail';
@@ -58,7 +61,8 @@ export function useWorkbenchRoot(router: Router) {
   const projectContext = useProjectContextStore();
   const explorerScopes = createWorkbenchExplorerScopeStore();
   const appRegistry = createAppRegistryStore();
-  const accessStubs = createApplicationAccessStubRegistry();
+  const stubRegistry = createApplicationAccessStubRegistryRuntime();
+  const accessStubs = stubRegistry.state;
   const communication = createAccountCommunicationState({ storage: null });
   const scope = computed(() => readQueryText(route.value.query, 'projectId') || 'default');
   const store = createWorkbenchTabStore({ storageKeyPrefix: WORKBENCH_TABS_STORAGE_PREFIX, scope: () => scope.value, fieldName: 'tabs' });
@@ -239,11 +243,30 @@ export function useWorkbenchRoot(router: Router) {
       currentLocation,
       navigateWorkbench: (target, replace) => navigation.navigateWorkbench(target, replace),
       buildDirectBusinessNavigationQuery: queries.buildDirectBusinessNavigationQuery,
-      pruneTabs: (target) => pruneApplicationRouteTabs(store, target, tabContext),
+      // A target in another project's scope has its own tab strip; this one's tabs stay as they are.
+      pruneTabs: (target) => {
+        if ((readQueryText(target.query ?? {}, 'projectId') || 'default') === scope.value) pruneApplicationRouteTabs(store, target, tabContext);
+      },
       setMainPaneContent: () => { mainPaneMode.value = 'content'; },
       communication,
       isSameLocation: isSameRouteLocation,
     });
+  }
+
+  /** A library leaf opens with its leaf scope and merchant identity, never with the workbench's app-access keys. */
+  function openLibraryModule(module: WorkbenchNavigationModule): boolean {
+    if (module.route !== APPLICATION_LIBRARY_CONTEXT_ROUTE) return openModule(module);
+    const routeQuery = buildApplicationLibraryLeafNavigationQuery(module.routeQuery ?? {}, {
+      clearApplicationLibraryPlatformRouteQuery: queries.clearApplicationLibraryPlatformRouteQuery,
+      applyMerchantEcosystemRouteIdentityQuery: (query, options) => applyMerchantEcosystemRouteIdentityQuery(query, options),
+      removeWorkbenchAppAccessRouteQueryKeys: queries.removeWorkbenchAppAccessRouteQueryKeys,
+      isApplicationLibraryLeafQuery: queries.isApplicationLibraryLeafQuery,
+      applyApplicationLibraryLeafScopeQuery: queries.applyApplicationLibraryLeafScopeQuery,
+      buildAppAwareQuery: queries.buildAppAwareQuery,
+      currentRouteQuery: () => ({ ...route.value.query }),
+      isApplicationLibraryPlatformQuery: queries.isApplicationLibraryPlatformQuery,
+    });
+    return openModule({ ...module, routeQuery });
   }
 
   const desktop = computed(() => getDesktopBridge() !== undefined);
@@ -326,12 +349,14 @@ export function useWorkbenchRoot(router: Router) {
   }
 
   const library = createRootLibraryActions({
-    registry: accessStubs,
+    registry: stubRegistry,
+    expandedKeys: () => restoreExplorerScopeState(scope.value, explorerScopes).libraryExpandedKeys,
+    saveExpandedKeys: (keys) => explorerScopes.updateScopeState(scope.value, { libraryExpandedKeys: keys }),
     locale: () => locale.value,
     railMode: () => railMode.value,
     currentRoute: () => ({ path: route.value.path, query: { ...route.value.query }, meta: { ...route.value.meta } }),
     navigate: (target, replace) => navigation.navigateWorkbench(target, replace),
-    openModule: (module) => openModule(module),
+    openModule: (module) => openLibraryModule(module),
     nextTick: () => nextTick(),
     showNotice,
     openFile: (path) => { void fileTree.openWorkspaceFile(path, 'new-tab'); },
@@ -470,6 +495,7 @@ export function useWorkbenchRoot(router: Router) {
     window.addEventListener('keydown', onKeyDown);
     for (const listener of resizeListeners) window.addEventListener('resize', listener);
     navigation.redirectInitialPlatformRoute();
+    void stubRegistry.load();
     // The tree loads after the first paint so the window shows without waiting for the listing.
     treeTimer = setTimeout(() => { treeTimer = null; void fileTree.reloadWorkspaceFileTree(); }, 0);
   });
@@ -502,7 +528,7 @@ export function useWorkbenchRoot(router: Router) {
     desktop, railHidden, railCollapsed, railMode, toggleExplorer, mainPaneMode, layoutRevision, notices, bootstrapSerial,
     library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer, addDirectory, addingDirectory,
     fileTree, fileRows, fileTreeContainer, explorerMenu, surfaces, openExplorerMenu, handleExplorerMenuAction,
-    prompt, promptField, runtimeCapabilitySummaryRows, navigation, queries, appRegistry,
+    prompt, promptField, runtimeCapabilitySummaryRows, navigation, queries, appRegistry, accessStubs,
     appModes: MODES, summarizeModeProjection,
   };
 }

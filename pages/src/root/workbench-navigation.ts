@@ -6,13 +6,11 @@ import { isNavigationFailure, NavigationFailureType } from 'vue-router';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { formatRouteWithQuery, normalizeRouteQueryRecord, parseRouteWithQuery, readQueryText } from '../contracts/route-query';
 import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
-import { MERCHANT_IDENTITY_KEYS } from '../library/app-registry-store';
+import { MERCHANT_IDENTITY_KEYS, resolveMerchantEcosystemConnectionProfile } from '../library/merchant-identity';
 import { detectCrossProjectSpecRouteTarget, type CrossProjectSpecRouteTarget } from '../app-workbench/project-route-guards';
 import { buildSceneSurfaceLaunch, isSceneLaunchIdentity, type SceneLaunchIdentity } from '../app-workbench/scene-surface-launch';
 import { admitErpLiveSceneEvidence } from '../app-workbench/erp-live-evidence-admission';
-import {
-  buildApplicationLibraryNavigationQuery, resolveCatalogEntryNavigationModule, resolveMerchantEcosystemConnectionProfile, type CatalogEntry, type WorkbenchNavigationModule,
-} from '../library/app-registry-store';
+import { resolveCatalogEntryNavigationModule, type CatalogEntry, type WorkbenchNavigationModule } from '../library/library-tree';
 import { ASSISTANT_ROUTE, MANAGED_SUITE_APP_KEY, MANAGED_SUITE_FUNCTION_ROUTES, MANAGED_SUITE_PROJECT_BOUND_ROUTE, APP_ACCESS_QUERY_KEYS } from './route-query-tables';
 import { isSameRouteLocation } from './route-query-values';
 
@@ -203,7 +201,7 @@ export function createWorkbenchNavigationRuntime(deps: WorkbenchNavigationDeps) 
     if (!toTrimmedText(resolved.path)) return undefined;
     const merged = mergeNavigationRequestIdentity(request, { ...resolved.query });
     if (deps.isNavigationRequestAdmitted && !deps.isNavigationRequestAdmitted(resolved.path, merged)) return undefined;
-    const query = resolved.path === APPLICATION_LIBRARY_CONTEXT_ROUTE ? buildApplicationLibraryNavigationQuery(merged) : buildDirect(resolved.path, merged);
+    const query = resolved.path === APPLICATION_LIBRARY_CONTEXT_ROUTE ? normalizeRouteQueryRecord(merged) : buildDirect(resolved.path, merged);
     return { path: resolved.path, query: applyNavigationRecordFocus(request, query) };
   }
 
@@ -232,7 +230,7 @@ export function createWorkbenchNavigationRuntime(deps: WorkbenchNavigationDeps) 
   /** The module a catalog entry opens; refused when it names a merchant connection that no profile serves. */
   function resolveCatalogEntryTarget(entry: CatalogEntry, findModuleByLocation: (path: string, query: RouteQueryInput) => WorkbenchNavigationModule | undefined): WorkbenchNavigationModule | undefined {
     const module = resolveCatalogEntryNavigationModule(entry, {
-      queryKey: 'app', contextRoute: APPLICATION_LIBRARY_CONTEXT_ROUTE, findModuleByLocation,
+      appRouteQueryKey: 'app', applicationLibraryContextRoute: APPLICATION_LIBRARY_CONTEXT_ROUTE, findModuleByLocation: (path, query) => findModuleByLocation(path, query as RouteQueryInput),
       resolveRoute: (target) => {
         if (!router.resolve) throw new Error('no route resolver');
         const { route, query } = parseRouteWithQuery(target);

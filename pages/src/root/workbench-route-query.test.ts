@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createProjectSpecContextStore } from '../lanes/project-context-store';
-import type { ApplicationAccessStub } from '../library/app-registry-store';
-import { createWorkbenchRouteQueryRuntime, selectApplicationModeTab, type Query, type RouteQueryContext } from './workbench-route-query';
+import { createWorkbenchRouteQueryRuntime, selectApplicationModeTab, type ApplicationAccessStub, type Query, type RouteQueryContext } from './workbench-route-query';
 
 function runtime(current: Query, extra: Partial<RouteQueryContext> = {}) {
   return createWorkbenchRouteQueryRuntime({ currentQuery: () => current, activeAppKey: () => 'crm', ...extra });

@@ -5,9 +5,7 @@ import { normalizeWorkspacePath } from '../text/workspace-path';
 import { normalizeRouteQueryRecord, readQueryText } from '../contracts/route-query';
 import { canonicalizeWorkspaceTabRouteQuery } from '../routing/route-tab-policy';
 import { APPLICATION_CATALOGUE, type ApplicationDescriptor } from '../library/application-catalogue';
-import {
-  applyMerchantEcosystemRouteIdentityQuery, MERCHANT_IDENTITY_KEYS, type ApplicationAccessStub, type InteractionEntry,
-} from '../library/app-registry-store';
+import { applyMerchantEcosystemRouteIdentityQuery, MERCHANT_IDENTITY_KEYS } from '../library/merchant-identity';
 import type { ProjectSpecContextStore } from '../lanes/project-context-store';
 import { ENGINEERING_SPECS_ROUTE_PATH, isValidSceneId } from '../app-workbench/project-route-guards';
 import {
@@ -17,6 +15,32 @@ import {
 } from './route-query-tables';
 
 export type Query = Record<string, unknown>;
+
+/** An interaction entry of an application, as the route rules read it. */
+export interface InteractionEntry {
+  id?: string;
+  label?: string;
+  route?: string;
+  functionRoute?: string;
+  routeQuery?: Record<string, unknown>;
+  entryEditable?: boolean;
+  entryAccessKind?: string;
+  entryAdmission?: string;
+  workbenchAdmission?: string;
+  workbenchEntry?: boolean;
+  openInWorkbench?: boolean;
+  [field: string]: unknown;
+}
+
+/** What the route rules read of an application's access stub. */
+export interface ApplicationAccessStub {
+  appKey: string;
+  projectId?: string;
+  workspacePath?: string;
+  projectRoot?: string;
+  rootDir?: string;
+  interactionGroups?: Array<{ items?: InteractionEntry[] }>;
+}
 
 export interface RouteQueryContext {
   currentQuery: () => Query;
@@ -248,7 +272,24 @@ export function createWorkbenchRouteQueryRuntime(ctx: RouteQueryContext) {
     return applyApplicationTabQuery(result, base);
   }
 
+  /** Removes the library's platform keys (suite scope and screen of a platform query) in place. */
+  function clearApplicationLibraryPlatformRouteQuery(query: Query): Query {
+    removeKeys(query, SUITE_ONLY_QUERY_KEYS);
+    return query;
+  }
+
+  /** The query without the workbench's app-access keys. */
+  function removeWorkbenchAppAccessRouteQueryKeys(query: Query): Query {
+    const next = { ...query };
+    removeKeys(next, APP_ACCESS_QUERY_KEYS);
+    return next;
+  }
+
   return {
+    clearApplicationLibraryPlatformRouteQuery,
+    removeWorkbenchAppAccessRouteQueryKeys,
+    buildAppAwareQuery: (query: Query) => buildWorkbenchRouteQuery(query),
+    isApplicationLibraryPlatformQuery: (query: Query) => isPlatformQuery(query) && !isApplicationLibraryLeafQuery(query),
     isPlatformQuery,
     isProjectSpecContextQuery,
     isApplicationLibraryLeafQuery,

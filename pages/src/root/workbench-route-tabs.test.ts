@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createWorkbenchRouter } from '../router';
 import { createWorkbenchRouteTabContext } from '../routing/workbench-route-context';
-import { createApplicationAccessStubRegistry, type WorkbenchNavigationModule } from '../library/app-registry-store';
+import { normalizeApplicationAccessStub, type ApplicationAccessStubRegistry } from '../library/access-stub-registry';
+import type { WorkbenchNavigationModule } from '../library/library-tree';
 import { createAccountCommunicationState } from '../hub/account-communication-state';
 import {
   isNavigationModuleActive, navigateToModule, pruneApplicationRouteTabs, resolveActiveRailModule, resolveProjectCommercialRouteTabEntryLabel,
@@ -112,7 +113,7 @@ describe('commercial route tabs', () => {
     routeQuery: { app: 'shop', projectId: 'p1', projectionId, functionRoute: '/project-commercial-feature' },
     sceneNavigation,
   });
-  const registry = createApplicationAccessStubRegistry([{
+  const registry: ApplicationAccessStubRegistry = { revision: 0, stubs: [normalizeApplicationAccessStub({
     appKey: 'shop', projectId: 'p1', workspacePath: '/w/shop',
     applicationEntries: [
       feature('x', { revisionId: ' rev-3 ', sceneRefs: [], scenes: [], operationSceneRefs: [], scenarioEntry: demoEntry }),
@@ -121,7 +122,7 @@ describe('commercial route tabs', () => {
       // Without a revision the record does not normalise at all.
       feature('w', { scenarioEntry: { ...demoEntry, projectionId: 'w', canonicalProjectionId: 'w', equivalentProjectionIds: ['w'] } }),
     ],
-  }]);
+  })!] };
 
   it.each([
     { path: '/project-commercial-feature/p1/x', query: { projectId: 'p2', app: 'shop' }, proof: undefined },

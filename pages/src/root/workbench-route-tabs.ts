@@ -8,10 +8,8 @@ import {
   type CommercialScenarioProof, type RouteTabContext,
 } from '../routing/route-tab-policy';
 import { APPLICATION_CATALOGUE, APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
-import {
-  buildApplicationLibraryNavigationQuery, findCommercialEntryLabelByProjection, findCommercialFeatureEntry,
-  type ApplicationAccessStubRegistry, type WorkbenchNavigationModule,
-} from '../library/app-registry-store';
+import { findCommercialEntryLabelByProjection, findCommercialFeatureEntry, type ApplicationAccessStubRegistry } from '../library/access-stub-registry';
+import type { WorkbenchNavigationModule } from '../library/library-tree';
 import { normalizeProjectSceneNavigation } from '@shared/commercial-composition/scene-navigation';
 import type { NavigationTargetInput } from './workbench-navigation';
 import type { Query } from './workbench-route-query';
@@ -165,7 +163,7 @@ export function buildModuleNavigationTarget(module: WorkbenchNavigationModule, d
   const route = toTrimmedText(module.route);
   if (!route) return undefined;
   const query = route === APPLICATION_LIBRARY_CONTEXT_ROUTE
-    ? buildApplicationLibraryNavigationQuery(module.routeQuery ?? {})
+    ? normalizeRouteQueryRecord(module.routeQuery ?? {})
     : deps.buildDirectBusinessNavigationQuery(route, normalizeRouteQueryRecord(module.routeQuery ?? {}));
   return { path: route, query };
 }

@@ -1,0 +1,127 @@
+// The nodes the explorer's application library shows: the hub with the suite applications the workbench ships,
+// and the user's registered projects and applications (from the access stubs) with their entries.
+import { toTrimmedText } from '../text/page-text-helpers';
+import type { PageLocale } from '../locale/locale';
+import { APPLICATION_CATALOGUE, APPLICATION_LIBRARY_CONTEXT_ROUTE } from './application-catalogue';
+import { PROJECT_PLACEHOLDER_ROUTE } from './entry-points';
+import type { ApplicationAccessStub } from './access-stub-registry';
+import { attachProjectOwnedScenes, buildWorkbenchAppEntries, buildWorkbenchEntryPath, type ProjectDemoSeries, type WorkbenchAppEntry } from './item-entries';
+import { buildServiceConfigurationEntry, resolveLibraryInstallStatusLabel, resolveProjectDisplayName } from './catalog-entries';
+import {
+  buildApplicationLibraryNode, buildApplicationRouteQuery, createWorkbenchNavigationModule,
+  type ApplicationLibraryItemContext, type ApplicationLibraryNode,
+} from './library-tree';
+
+export const HUB_SECTION_ID = 'application-library-quoravent-hub';
+export const PROJECTS_SECTION_ID = 'application-library-projects';
+export const PROJECT_PLACEHOLDER_ENTRY_ID = 'project-entry';
+export const HUB_SECTION_KEY = `section:${HUB_SECTION_ID}`;
+export const PROJECTS_SECTION_KEY = `section:${PROJECTS_SECTION_ID}`;
+/** The row key of a project or application below the projects section. */
+export const projectRowKey = (appKey: string) => `${PROJECTS_SECTION_KEY}/section:${appKey}`;
+
+const TEXT = {
+  hub: { 'zh-CN': 'Quoravent 应用', 'en-US': 'Quoravent applications' },
+  projects: { 'zh-CN': '我的项目', 'en-US': 'My projects' },
+} as const;
+
+export interface LibraryNodesInput {
+  stubs: readonly ApplicationAccessStub[];
+  locale?: PageLocale;
+  /** The demo series loaded for a project, when there is one. */
+  demoSeriesOf?: (stub: ApplicationAccessStub) => ProjectDemoSeries | null;
+}
+
+function hubNode(locale: PageLocale): ApplicationLibraryNode | null {
+  const children = APPLICATION_CATALOGUE.map((app) => buildApplicationLibraryNode({
+    id: app.appKey,
+    label: app.label,
+    icon: 'app',
+    description: resolveLibraryInstallStatusLabel({ bundled: true }),
+    context: { kind: 'suite-application', target: 'application', appKey: app.appKey, appName: app.label, navigationOnly: true },
+    module: createWorkbenchNavigationModule({
+      id: `library-app-${app.appKey}`, route: APPLICATION_LIBRARY_CONTEXT_ROUTE, label: app.label,
+      routeQuery: buildApplicationRouteQuery({ appKey: app.appKey, functionRoute: app.defaultRoute }), exactRoute: true,
+    }),
+  }));
+  return buildApplicationLibraryNode({ id: HUB_SECTION_ID, label: TEXT.hub[locale], icon: 'hub', expanded: true, children });
+}
+
+const stubKind = (stub: ApplicationAccessStub) => (stub.appMode === 'external-integrated' ? 'project-access' : 'project-shell');
+
+function entryNode(stub: ApplicationAccessStub, entry: WorkbenchAppEntry, base: ApplicationLibraryItemContext): ApplicationLibraryNode | null {
+  const routeQuery = {
+    ...(entry.routeQuery ?? {}),
+    ...buildApplicationRouteQuery({
+      appKey: stub.appKey, functionRoute: buildWorkbenchEntryPath(entry), projectId: stub.projectId, workspacePath: stub.workspacePath, entryLabel: entry.label,
+    }),
+  };
+  if (entry.entryUrl) routeQuery.runtimeUrl = entry.entryUrl;
+  return buildApplicationLibraryNode({
+    id: entry.suffix || entry.entryId || entry.label,
+    label: entry.label,
+    icon: entry.entryUrl ? 'runtime' : 'page',
+    description: entry.entryUrl ?? '',
+    tooltip: entry.description,
+    context: {
+      ...base, target: 'entry', entryId: entry.entryId, entryRoute: entry.route, label: entry.label,
+      entryEditable: entry.entryEditable === true, previousUrl: entry.entryUrl ?? '',
+    },
+    module: createWorkbenchNavigationModule({
+      id: `library-entry-${stub.appKey}-${entry.suffix}`, route: APPLICATION_LIBRARY_CONTEXT_ROUTE, label: entry.label, routeQuery, exactRoute: true,
+    }),
+  });
+}
+
+/** One project or application with its entries below it; opening the item opens its workbench. */
+export function buildStubNode(stub: ApplicationAccessStub, series: ProjectDemoSeries | null = null): ApplicationLibraryNode | null {
+  const label = resolveProjectDisplayName({ label: stub.appName, projectId: stub.projectId, app: stub.appKey, workspacePath: stub.workspacePath }) || stub.appKey;
+  const shellLabel = stub.entryLabel || label;
+  const base: ApplicationLibraryItemContext = { kind: stubKind(stub), target: 'application', appKey: stub.appKey, appName: label, workspacePath: stub.workspacePath };
+  const item = attachProjectOwnedScenes({
+    appKey: stub.appKey, projectId: stub.projectId, workspacePath: stub.workspacePath, projectDemoSeries: series,
+    interactionGroups: [{
+      items: [
+        { id: PROJECT_PLACEHOLDER_ENTRY_ID, label: shellLabel, route: PROJECT_PLACEHOLDER_ROUTE },
+        // A stub's entry point is an address embedded from outside unless it says what it is.
+        ...stub.entryPoints.map((point) => (point.entryAccessKind ? point : { ...point, entryAccessKind: 'external-embedded' })),
+        ...stub.applicationEntries,
+      ],
+    }],
+  });
+  const entries = buildWorkbenchAppEntries(item, stubKind(stub) === 'project-shell', PROJECT_PLACEHOLDER_ROUTE, shellLabel);
+  const configuration = buildServiceConfigurationEntry({
+    stub, endpoint: stub.endpoints.apiBaseUrl || stub.endpoints.publicBaseUrl, hasRegisteredEntryPoints: stub.entryPoints.length > 0,
+  });
+  if (configuration) {
+    entries.push({
+      suffix: configuration.id, entryId: configuration.id, label: configuration.label, route: configuration.route, description: configuration.description,
+      routeQuery: configuration.routeQuery, sceneRefs: [], sceneOperationIds: [],
+    });
+  }
+  return buildApplicationLibraryNode({
+    id: stub.appKey,
+    label,
+    icon: stubKind(stub) === 'project-shell' ? 'project' : 'app',
+    description: stub.sourceTypeLabel,
+    tooltip: toTrimmedText(stub.workspacePath) || undefined,
+    context: base,
+    module: createWorkbenchNavigationModule({
+      id: `library-project-${stub.appKey}`, route: APPLICATION_LIBRARY_CONTEXT_ROUTE, label,
+      routeQuery: buildApplicationRouteQuery({ appKey: stub.appKey, projectId: stub.projectId, workspacePath: stub.workspacePath, projectName: label }), exactRoute: true,
+    }),
+    children: entries.map((entry) => entryNode(stub, entry, base)),
+  });
+}
+
+export function buildApplicationLibraryNodes(input: LibraryNodesInput): ApplicationLibraryNode[] {
+  const locale = input.locale ?? 'zh-CN';
+  const projects = buildApplicationLibraryNode({
+    id: PROJECTS_SECTION_ID,
+    label: TEXT.projects[locale],
+    icon: 'projects',
+    expanded: true,
+    children: input.stubs.map((stub) => buildStubNode(stub, input.demoSeriesOf?.(stub) ?? null)),
+  });
+  return [hubNode(locale), projects].filter((node): node is ApplicationLibraryNode => node !== null);
+}
