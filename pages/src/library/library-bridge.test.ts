@@ -185,3 +185,31 @@ describe('mode projection summary', () => {
     expect(summarizeModeProjection(mode, projection)).toBe(expected);
   });
 });
+
+describe('answer normalisers', () => {
+  it('engineering descriptor: snake-case fields, the built-in name and the fallbacks', async () => {
+    const { normalizeEngineeringProjectDescriptor } = await import('./library-bridge');
+    expect(normalizeEngineeringProjectDescriptor('quoravent-business-suite', { repo_provider: 'git', current: 1, readiness_reason_codes: ['a', ' ', 'b'], projection_ready: true })).toMatchObject({
+      appKey: 'quoravent-business-suite', appName: 'Quoravent 业务套件', projectName: 'Quoravent 业务套件', provider: 'git', projectionReady: true, attached: false, readinessReasonCodes: ['a', 'b'],
+    });
+    expect(normalizeEngineeringProjectDescriptor('x', null)).toMatchObject({ appKey: 'x', appName: 'x', projectName: 'x', nextActions: [] });
+  });
+
+  it('portfolio snapshot drops projects without id or root and counts missing numbers as 0', async () => {
+    const { normalizeProjectPortfolioSnapshot } = await import('./library-bridge');
+    const snapshot = normalizeProjectPortfolioSnapshot({
+      active_project_id: 'p1', caller_context: { device_id: 'd1' },
+      projects: [{ projectId: 'p1', project_root: '/w/p1', partial_reasons: ['x', ''], summary: { spec_count: 3 } }, { projectId: 'p2' }, 'junk'],
+    });
+    expect(snapshot).toMatchObject({ activeProjectId: 'p1', callerContext: { deviceId: 'd1', projectId: '' } });
+    expect(snapshot.projects).toEqual([expect.objectContaining({ projectId: 'p1', projectRoot: '/w/p1', activeSessionCount: 0, partial: false, partialReasons: ['x'], summary: { sceneCount: 0, specCount: 3, openIssueCount: 0 } })]);
+  });
+
+  it('e-mail settings keep a known provider, the default sender name and never a key', async () => {
+    const { normalizeEmailDeliverySettingsForPage, normalizeLocalAgentConfigForPage } = await import('./library-bridge');
+    const settings = normalizeEmailDeliverySettingsForPage({ enabled: 'yes', activeProviderId: 'smtp', providers: { brevo: { apiKey: 'secret', enabled: true } } }, () => 42);
+    expect(settings).toMatchObject({ enabled: false, activeProviderId: 'resend', fromName: 'Quoravent', updatedAt: 42, providers: { brevo: { enabled: true, apiKeyConfigured: true } } });
+    expect(JSON.stringify(settings)).not.toContain('secret');
+    expect(normalizeLocalAgentConfigForPage({ home_dir: '/home/u', codexConfigDir: ' /c ', updatedAt: 7 }, () => 1)).toMatchObject({ homeDir: '/home/u', codexConfigDir: '/c', claudeConfigDir: '', updatedAt: 7 });
+  });
+});

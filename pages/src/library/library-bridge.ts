@@ -335,3 +335,157 @@ export function summarizeModeProjection(mode: string, projection: unknown): stri
   const values = keys.map((names) => firstText(...names.map((name) => summary[name]))).filter(Boolean);
   return values.length ? values.join(' / ') : fallback;
 }
+
+// ---- normalisers of the answers the library keeps
+
+const snake = (key: string) => key.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
+const field = (record: Rec, key: string, ...aliases: string[]) => firstText(...[key, ...aliases].flatMap((name) => [record[name], record[snake(name)]]));
+const flag = (record: Rec, key: string) => (record[key] ?? record[snake(key)]) === true;
+const texts = (record: Rec, key: string) => {
+  const value = record[key] ?? record[snake(key)];
+  return Array.isArray(value) ? value.map(toTrimmedText).filter(Boolean) : [];
+};
+const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/** Names of the applications the workbench ships, for descriptors that name only their key. */
+const BUILT_IN_APP_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  'quoravent-business-suite': 'Quoravent 业务套件', 'popcommerce-storefront': 'PopCommerce 店铺', 'quoravent-hub': 'Quoravent Hub',
+});
+
+export interface EngineeringProjectDescriptor {
+  appKey: string; appName: string; projectName: string; projectKey: string; repoUrl: string; provider: string; branch: string; codeVersion: string;
+  workspacePath: string; attached: boolean; hydrated: boolean; active: boolean; sourceKnown: boolean; projectionReady: boolean;
+  readinessReasonCodes: string[]; nextActions: string[];
+}
+
+export function normalizeEngineeringProjectDescriptor(appKey: string, raw: unknown): EngineeringProjectDescriptor {
+  const record = toPlainRecord(raw) ?? {};
+  const key = field(record, 'appKey') || toTrimmedText(appKey);
+  const appName = field(record, 'appName') || BUILT_IN_APP_NAMES[key] || key;
+  return {
+    appKey: key, appName, projectName: field(record, 'projectName') || appName || key, projectKey: field(record, 'projectKey'),
+    repoUrl: field(record, 'repoUrl'), provider: field(record, 'provider', 'repoProvider'), branch: field(record, 'branch'), codeVersion: field(record, 'codeVersion'),
+    workspacePath: field(record, 'workspacePath'), attached: flag(record, 'attached'), hydrated: flag(record, 'hydrated'), active: flag(record, 'active'),
+    sourceKnown: flag(record, 'sourceKnown'), projectionReady: flag(record, 'projectionReady'),
+    readinessReasonCodes: texts(record, 'readinessReasonCodes'), nextActions: texts(record, 'nextActions'),
+  };
+}
+
+export interface PortfolioProject {
+  projectId: string; workspaceId: string; projectRoot: string; projectName: string; appKey: string; visibility: string; lifecycle: string;
+  provenance: string; readiness: string; status: string; availability: string; activeSessionCount: number; lastActivityAt: string;
+  partial: boolean; partialReasons: string[]; summary: { sceneCount: number; specCount: number; openIssueCount: number };
+}
+
+export interface ProjectPortfolioSnapshot {
+  generatedAt: string;
+  callerContext: { workspaceId: string; projectId: string; deviceId: string; toolInstanceId: string };
+  activeProjectId: string;
+  projects: PortfolioProject[];
+}
+
+export function normalizeProjectPortfolioSnapshot(raw: unknown): ProjectPortfolioSnapshot {
+  const record = toPlainRecord(raw) ?? {};
+  const caller = toPlainRecord(record.callerContext ?? record.caller_context) ?? {};
+  const list = record.projects;
+  const projects = (Array.isArray(list) ? list : []).map((item) => toPlainRecord(item) ?? {}).map((item): PortfolioProject => {
+    const summary = toPlainRecord(item.summary) ?? {};
+    return {
+      projectId: field(item, 'projectId'), workspaceId: field(item, 'workspaceId'), projectRoot: field(item, 'projectRoot'), projectName: field(item, 'projectName'),
+      appKey: field(item, 'appKey'), visibility: field(item, 'visibility'), lifecycle: field(item, 'lifecycle'), provenance: field(item, 'provenance'),
+      readiness: field(item, 'readiness'), status: field(item, 'status'), availability: field(item, 'availability'),
+      activeSessionCount: count(item.activeSessionCount ?? item.active_session_count), lastActivityAt: field(item, 'lastActivityAt'),
+      partial: flag(item, 'partial'), partialReasons: texts(item, 'partialReasons'),
+      summary: {
+        sceneCount: count(summary.sceneCount ?? summary.scene_count), specCount: count(summary.specCount ?? summary.spec_count),
+        openIssueCount: count(summary.openIssueCount ?? summary.open_issue_count),
+      },
+    };
+  }).filter((project) => project.projectId && project.projectRoot);
+  return {
+    generatedAt: field(record, 'generatedAt'),
+    callerContext: { workspaceId: field(caller, 'workspaceId'), projectId: field(caller, 'projectId'), deviceId: field(caller, 'deviceId'), toolInstanceId: field(caller, 'toolInstanceId') },
+    activeProjectId: field(record, 'activeProjectId'),
+    projects,
+  };
+}
+
+export const EMAIL_PROVIDER_IDS = Object.freeze(['resend', 'brevo', 'mailtrap'] as const);
+export type EmailProviderId = (typeof EMAIL_PROVIDER_IDS)[number];
+
+export interface EmailDeliverySettings {
+  enabled: boolean;
+  activeProviderId: EmailProviderId;
+  fromEmail: string;
+  fromName: string;
+  providers: Record<EmailProviderId, { id: EmailProviderId; enabled: boolean; apiKeyRef: string; apiKeyConfigured: boolean; endpoint: string }>;
+  updatedAt: number;
+}
+
+/** One provider's settings as the page may hold them: a reference to the stored key and whether one is set, never the key. */
+function normalizeEmailProvider(id: EmailProviderId, raw: unknown) {
+  const record = toPlainRecord(raw) ?? {};
+  return {
+    id, enabled: record.enabled === true, apiKeyRef: field(record, 'apiKeyRef'),
+    apiKeyConfigured: record.apiKeyConfigured === true || Boolean(field(record, 'apiKey')), endpoint: field(record, 'endpoint'),
+  };
+}
+
+export function normalizeEmailDeliverySettingsForPage(raw: unknown, now: () => number = Date.now): EmailDeliverySettings {
+  const record = toPlainRecord(raw) ?? {};
+  const active = field(record, 'activeProviderId');
+  const providers = toPlainRecord(record.providers) ?? {};
+  return {
+    enabled: record.enabled === true,
+    activeProviderId: (EMAIL_PROVIDER_IDS as readonly string[]).includes(active) ? active as EmailProviderId : 'resend',
+    fromEmail: field(record, 'fromEmail'),
+    fromName: field(record, 'fromName') || 'Quoravent',
+    providers: Object.fromEntries(EMAIL_PROVIDER_IDS.map((id) => [id, normalizeEmailProvider(id, providers[id])])) as EmailDeliverySettings['providers'],
+    updatedAt: typeof record.updatedAt === 'number' && Number.isFinite(record.updatedAt) ? record.updatedAt : now(),
+  };
+}
+
+export const AGENT_CONFIG_DIR_KEYS = Object.freeze(['anthropicConfigDir', 'ccSwitchConfigDir', 'claudeConfigDir', 'codexConfigDir', 'geminiConfigDir', 'sceneEngineConfigDir'] as const);
+
+export interface LocalAgentConfigForPage {
+  homeDir: string;
+  platform: string;
+  anthropicConfigDir: string; ccSwitchConfigDir: string; claudeConfigDir: string; codexConfigDir: string; geminiConfigDir: string; sceneEngineConfigDir: string;
+  quoraventEmailDelivery: EmailDeliverySettings;
+  updatedAt: number;
+}
+
+export function createDefaultLocalAgentConfig(now: () => number = Date.now): LocalAgentConfigForPage {
+  return {
+    homeDir: '', platform: typeof navigator === 'undefined' ? '' : toTrimmedText(navigator.platform),
+    anthropicConfigDir: '', ccSwitchConfigDir: '', claudeConfigDir: '', codexConfigDir: '', geminiConfigDir: '', sceneEngineConfigDir: '',
+    quoraventEmailDelivery: normalizeEmailDeliverySettingsForPage({}, now), updatedAt: 0,
+  };
+}
+
+export function normalizeLocalAgentConfigForPage(raw: unknown, now: () => number = Date.now): LocalAgentConfigForPage {
+  const record = toPlainRecord(raw) ?? {};
+  const defaults = createDefaultLocalAgentConfig(now);
+  const config: LocalAgentConfigForPage = {
+    ...defaults,
+    homeDir: field(record, 'homeDir') || defaults.homeDir,
+    platform: field(record, 'platform') || defaults.platform,
+    quoraventEmailDelivery: normalizeEmailDeliverySettingsForPage(record.quoraventEmailDelivery, now),
+    updatedAt: typeof record.updatedAt === 'number' && Number.isFinite(record.updatedAt) ? record.updatedAt : defaults.updatedAt,
+  };
+  for (const key of AGENT_CONFIG_DIR_KEYS) config[key] = field(record, key);
+  return config;
+}
+
+/** The local configuration as the page reads it: the bridge's answer, normalised; web mode gives the defaults. */
+export async function readLocalAgentConfigForPage(options?: LibraryBridgeOptions): Promise<{ ok: boolean; mode: Mode; data: LocalAgentConfigForPage; error?: string }> {
+  const call = methodOf(bridgeOf(options), 'get');
+  if (!call) return { ok: false, mode: 'web', data: createDefaultLocalAgentConfig(), error: '当前为 Web 模式，无法读取本机配置，请使用桌面客户端。' };
+  try {
+    const answer = toPlainRecord(await call()) ?? {};
+    if (answer.ok !== true) return { ok: false, mode: DESKTOP, data: createDefaultLocalAgentConfig(), error: firstText(answer.error, '读取本机配置失败。') };
+    return { ok: true, mode: DESKTOP, data: normalizeLocalAgentConfigForPage(answer.data) };
+  } catch (thrown) {
+    return { ok: false, mode: DESKTOP, data: createDefaultLocalAgentConfig(), error: `读取本机配置异常：${thrownText(thrown)}` };
+  }
+}
