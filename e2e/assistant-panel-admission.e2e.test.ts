@@ -1,7 +1,9 @@
 // A turn's admission and start in the built workbench (`node dist/main/index.js`, headless, temp data
 // directory) against the loopback model stand-in: the kernel snapshot the panel builds is bound by the main
 // process, a second question gets the intake feedback and waits for the first, and the screenshot tool's
-// refusal on a machine without one is shown instead of failing silently.
+// refusal on a machine without one is shown instead of failing silently; the intake spec's documents are
+// previewed, a new spec's creation previewed and its refused governance sync shown; the maintenance login
+// shows the backend's refusal and then signs in against the business suite stand-in.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -10,6 +12,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 
 const ADMISSION_PROPOSAL = {
   goal: 'answer a question', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
@@ -23,6 +26,8 @@ let child: ChildProcess;
 let browser: Browser;
 let page: Page;
 let standIn: ModelEndpointStandIn;
+let suite: BusinessSuiteStandIn;
+let workspace: string;
 
 beforeAll(async () => {
   requireBuiltEntry();
@@ -30,7 +35,15 @@ beforeAll(async () => {
   standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'default answer' } });
   standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
   base = mkdtempSync(join(tmpdir(), 'qv-assistant-admission-e2e-'));
-  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config')));
+  workspace = join(base, 'workspace');
+  mkdirSync(workspace, { recursive: true });
+  suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'admin', password: 'pw-123' }] });
+  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), {
+    QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
+    DUDUD_BACKEND_HOST: '127.0.0.1',
+    DUDUD_BACKEND_PORT: new URL(suite.baseUrl).port,
+    QUORAVENT_BACKEND_AUTOSTART: '0',
+  }));
   await page.setViewportSize({ width: 1280, height: 900 });
   await activateStandInModelProfile(page, standIn.url, 'sk-admission-standin');
   await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
@@ -40,6 +53,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopWorkbench(browser, child);
   await standIn?.stop();
+  await suite?.stop();
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
@@ -57,7 +71,6 @@ it('binds the kernel snapshot the panel built for the turn', async () => {
   const id = (await request.getAttribute('data-request-id')) ?? '';
   const log = (await request.getByTestId('assistant-log').textContent()) ?? '';
   expect(log).toContain(`ZEQ kernel snapshot 已绑定：session=__global__ loop=${id}::loop model=stand-in-model`);
-  expect(await request.getByTestId('assistant-session-line').textContent()).toMatch(/^会话：/);
   await page.screenshot({ path: join(OUTPUT, 'assistant-admission-kernel-snapshot.png'), fullPage: true });
 }, 60_000);
 
@@ -66,6 +79,8 @@ it('a second question while one runs gets the intake feedback and runs after the
   standIn.enqueue({ kind: 'text', text: 'The second answer.' }, 'chat');
   await ask('第一个慢问题');
   await expect.poll(() => requestOf('第一个慢问题').getAttribute('data-phase'), { timeout: 10_000 }).toBe('running');
+  // The page's copy of the turn's session envelope, from the snapshot it sent.
+  expect(await requestOf('第一个慢问题').getByTestId('assistant-session-line').textContent()).toBe('会话：运行中');
   await ask('排在后面的问题');
   await expect.poll(() => page.getByTestId('assistant-feedback').textContent(), { timeout: 5_000 }).toBe('已按任务板受理，当前范围 场景 · 当前场景。 已建立本轮交互，等待当前运行时返回最新反馈。');
   expect(await requestOf('排在后面的问题').getAttribute('data-phase')).toBe('queued');
@@ -82,3 +97,34 @@ it('the screenshot tool that this machine lacks reports why in the panel', async
   await expect.poll(() => line.textContent(), { timeout: 10_000 }).toMatch(/^\[(error|shot)\] /);
   await page.screenshot({ path: join(OUTPUT, 'assistant-admission-screenshot-tool.png'), fullPage: true });
 }, 30_000);
+
+it("previews the intake spec's documents, a new spec's creation and its refused governance sync", async () => {
+  const docs = page.getByTestId('spec-documents');
+  await docs.locator('summary').click();
+  await page.getByTestId('spec-documents-open-requirements').click();
+  await expect.poll(() => page.getByTestId('spec-documents-content').textContent(), { timeout: 10_000 }).toContain('## Intake Card');
+  expect(await page.getByTestId('spec-documents-path').textContent()).toBe(`${workspace}/.zeq/specs/current-spec/requirements.md`);
+  await page.getByTestId('spec-documents-open-tasks').click();
+  await expect.poll(() => page.getByTestId('spec-documents-content').textContent(), { timeout: 10_000 }).toContain('## Intake Checklist');
+  await expect.poll(() => page.getByTestId('spec-documents-open-requirements').getAttribute('data-ready'), { timeout: 10_000 }).toBe('true');
+  await page.getByTestId('spec-documents-new').click();
+  const creation = page.getByTestId('spec-documents-creation');
+  await expect.poll(() => creation.textContent(), { timeout: 10_000 }).toMatch(new RegExp(`将在 ${workspace} 下新建规格 001-00-spec-`));
+  await page.getByTestId('spec-documents-sync').click();
+  await expect.poll(() => page.getByTestId('spec-documents-governance').textContent(), { timeout: 20_000 }).toMatch(/^补齐规格 001-00-spec-\w+ 的 domain artifacts 失败：/);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-admission-spec-documents.png'), fullPage: true });
+}, 60_000);
+
+it('the maintenance login shows the backend refusal, then signs in', async () => {
+  const login = page.getByTestId('maintenance-login');
+  await login.locator('summary').click();
+  await page.getByTestId('maintenance-login-username').fill('admin');
+  await page.getByTestId('maintenance-login-password').fill('wrong-password');
+  await page.getByTestId('maintenance-login-submit').click();
+  await expect.poll(() => page.getByTestId('maintenance-login-error').textContent().catch(() => ''), { timeout: 20_000 }).toBe('HTTP 401: 用户名或密码错误。');
+  await page.screenshot({ path: join(OUTPUT, 'assistant-admission-login-refused.png'), fullPage: true });
+  await page.getByTestId('maintenance-login-password').fill('pw-123');
+  await page.getByTestId('maintenance-login-submit').click();
+  await expect.poll(() => page.getByTestId('maintenance-login-user').textContent().catch(() => ''), { timeout: 20_000 }).toBe(' · 已登录：admin');
+  expect(await page.getByTestId('maintenance-login-error').count()).toBe(0);
+}, 60_000);

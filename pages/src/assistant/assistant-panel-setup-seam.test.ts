@@ -190,8 +190,12 @@ describe('panel setup over a scripted bridge', () => {
     expect(bridge.calls.filter(([name]) => name === 'ask')[0][1].context.interactionSummaryAdmission).toBeUndefined();
   });
 
-  it('sends the kernel snapshot of each turn with the active profile model', async () => {
-    const bridge = install([{ ok: true, runtimeResult: { resultKind: 'final_answer', finalText: 'Four.', terminalStopReason: 'completed' } }]);
+  it('sends the kernel snapshot of each turn with the active profile model, and its copy follows the terminal event', async () => {
+    const terminal = { kind: 'terminal_state_projected', requestId: 'req-1', eventId: 'terminal_state_projected:req-1', turnId: 'req-1::turn-1', terminalState: 'completed', terminalStopReason: 'completed' };
+    const bridge = install([
+      { ok: true, runtimeResult: { resultKind: 'final_answer', finalText: 'Four.', terminalStopReason: 'completed', events: [terminal] } },
+      { ok: true, runtimeResult: { resultKind: 'final_answer', finalText: 'Five.', terminalStopReason: 'completed' } },
+    ]);
     bridge.api.getAgentConfigState = async () => ({ ok: true, data: { activeProfileId: 'p2', profiles: [{ id: 'p1', model: 'other' }, { id: 'p2', model: 'm-2' }] } });
     const panel = createAssistantPanelSetup(timers);
     await panel.bootstrap();
@@ -199,7 +203,11 @@ describe('panel setup over a scripted bridge', () => {
     await settledOf(panel);
     const snapshot = bridge.calls.find(([name]) => name === 'ask')?.[1].context.zeqKernelSnapshot;
     expect(snapshot).toMatchObject({ contractVersion: 'zeq-kernel-bootstrap/v1', requestId: 'req-1', loopId: 'req-1::loop', modelId: 'm-2', sessionId: '__global__' });
-    expect(panel.state.requests[0].sessionLine).toBe('会话：运行中');
+    expect(panel.state.requests[0].sessionLine).toBe('会话：已结束');
+    // Without a concluding event the settled request says nothing of its session.
+    await panel.submit('And two and three?');
+    await settledOf(panel);
+    expect(panel.state.requests[1].sessionLine).toBe('');
     panel.teardown();
   });
 

@@ -68,6 +68,10 @@ import { buildKernelBootstrapFromInteractionContract, collectRuntimeEvents, crea
 import { buildIntakeFeedbackText, createQueuedAdmission, loadImageAttachmentData, runAdmissionStage } from './queued-admission';
 import { fetchWorkspaceBinaryFile } from '../bridge/workspace-file-wrappers';
 import { requestScreenshotToolLaunch } from '../bridge/assistant-media-wrappers';
+import { fetchWorkspaceTextFile } from '../bridge/workspace-file-wrappers';
+import { requestMaintenanceEditsApply } from '../bridge/maintenance-wrappers';
+import { createDirectFix, type DirectFixRequest, type VerificationResult } from './direct-fix';
+import { useMaintenanceLogin } from './maintenance-login';
 
 type Rec = Record<string, unknown>;
 
@@ -75,6 +79,8 @@ export const PANEL_GLOBAL_SESSION_PATH = '__global__';
 export const TASK_STREAM_STORAGE_KEY = 'quoravent.assistant.task-stream/v3';
 export const TASK_STREAM_MAX_ITEMS = 400;
 export const ASK_TIMEOUT_SETTING_KEY = 'quoravent.assistant.ask-timeout-ms';
+/** The command that verifies a direct fix (run in the maintenance workspace); without one the changed files are read back. */
+export const POST_FIX_VERIFICATION_COMMAND_KEY = 'quoravent.assistant.post-fix-verification-command';
 // A little longer than the main process's own model time-out, so that one normally answers first.
 export const PANEL_ASK_TIMEOUT_MS = 660_000;
 const MIN_ASK_TIMEOUT_MS = 1_000;
@@ -138,6 +144,8 @@ interface PanelRequest extends ExecutorRequest {
   followup?: Rec;
   /** How the turn relates to the work in its channel, read from its input when it was submitted. */
   inputRouteKind?: InputRouteKind;
+  /** For a direct fix: the source files it is about, read while it was admitted. */
+  directFixContext?: Rec;
 }
 
 /** What the composer hands over with a turn. A resend names the question it answers again. */
@@ -366,6 +374,67 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     activeModelId = isPlainRecord(current) ? text(current.model) : '';
   }
 
+  // Direct fixes: the pinned files are the files a fix is about; edits go through the maintenance workspace
+  // with the maintenance login's grant, and a repair is asked as a read-only request of its own.
+  const maintenanceLogin = useMaintenanceLogin();
+  let lastAutoFixPaths: string[] = [];
+  function directFixRequestOf(request: PanelRequest): DirectFixRequest {
+    const pinned = Array.isArray(request.context?.pinnedContextPaths) ? (request.context!.pinnedContextPaths as unknown[]).map(text).filter(Boolean) : [];
+    return { id: request.id, input: request.issue, sessionPath: request.sessionPath, fullPath: text(request.context?.routePath) || '/engineering/assistant', path: pinned.join('\n'), targetFiles: pinned };
+  }
+  async function runPostFixVerification(_request: DirectFixRequest, _changed: number, _total: number, files: string[]): Promise<VerificationResult> {
+    let command = '';
+    try {
+      command = win()?.localStorage?.getItem(POST_FIX_VERIFICATION_COMMAND_KEY)?.trim() ?? '';
+    } catch {
+      command = '';
+    }
+    if (command) {
+      const answer = await call('runMaintenanceCommand', { command });
+      const data = isPlainRecord(answer) && isPlainRecord(answer.data) ? answer.data : {};
+      const output = Array.isArray(data.output) ? data.output.map(String) : [];
+      const ok = isPlainRecord(answer) && answer.ok === true && data.ok !== false && (data.code === undefined || data.code === 0);
+      const tail = output.slice(-20).join('\n') || (isPlainRecord(answer) ? text(answer.error) : '');
+      return ok ? { ok: true, steps: [{ ok: true, command, outputTail: tail }] } : { ok: false, failedCommand: command, failedDetail: tail, failedFiles: files, steps: [{ ok: false, command, outputTail: tail }] };
+    }
+    const unreadable: string[] = [];
+    for (const file of files) if (!(await fetchWorkspaceTextFile(file, 4096)).ok) unreadable.push(file);
+    return unreadable.length === 0 ? { ok: true } : { ok: false, failedCommand: 'read back changed files', failedDetail: `无法读取：${unreadable.join(', ')}`, failedFiles: unreadable };
+  }
+  const directFix = createDirectFix({
+    resolveRouteFileHints: (path) => path.split('\n').map((entry) => entry.trim()).filter(Boolean),
+    readMaintenanceFile: (file, bytes) => fetchWorkspaceTextFile(file, bytes),
+    buildAssistantPayload: (parent, prompt, extra) => ({
+      requestId: parent.id, issue: prompt, context: { ...extra, sessionPath: parent.sessionPath },
+      requestRecovery: { requestId: parent.id, issue: prompt, sessionPath: parent.sessionPath, createdAt: now() },
+    }),
+    askAssistant: async (payload) => {
+      const requestId = text(payload.requestId);
+      const answer = await call('askAssistant', { ...payload, requestRecovery: { ...(isPlainRecord(payload.requestRecovery) ? payload.requestRecovery : {}), requestId } });
+      const reply = isPlainRecord(answer) ? answer : {};
+      const runtime = isPlainRecord(reply.runtimeResult) ? reply.runtimeResult : {};
+      const replyText = text(runtime.finalText) || text(reply.text) || text(reply.reply);
+      // The helper is a request of its own: settled and acknowledged like any other.
+      const settled = await call('settleAssistantRequest', { requestId, evidenceVerdict: reply.ok === true ? 'accepted' : 'missing' });
+      if (reply.ok === true) await call('acknowledgeAssistantRequest', { requestId, deliveryReceipt: { requestId, sessionPath: state.sessionPath, messageId: `${requestId}::assistant`, resultRevision: isPlainRecord(settled) ? settled.revision : undefined } });
+      return reply.ok === true ? { ok: true, text: replyText } : { ok: false, error: text(reply.error) || text(runtime.errorText) || text(runtime.canonicalRejectionReason) };
+    },
+    applyMaintenanceEdits: async (edits, dryRun, grant, audit) => {
+      const answer = await requestMaintenanceEditsApply(edits, dryRun, { authGrantToken: grant }, audit);
+      return { ok: answer.ok, data: isPlainRecord(answer.data) ? (answer.data as never) : undefined, error: answer.error };
+    },
+    getWriteAuthorization: () => maintenanceLogin.writeAuthorization(),
+    pushTaskFlow: (request, status, title, detail) => {
+      const owner = [...active, ...queued].find((entry) => entry.id === request.id) ?? { id: request.id, sessionPath: request.sessionPath } as PanelRequest;
+      pushTaskFlow(owner, status, title, detail);
+    },
+    appendSessionEventChunk: (_path, chunk) => appendSessionEvent(chunk),
+    normalizeTaskFlowDisplayText: display,
+    getLastAutoFixTargetPaths: () => lastAutoFixPaths,
+    setLastAutoFixTargetPaths: (paths) => { lastAutoFixPaths = paths; },
+    runPostFixVerification,
+  });
+
   // The page's copy of each request's session envelope, advanced by the approval and terminal events it sees.
   const envelopes = createPageSessionEnvelopeMirror();
   function followRuntimeEvents(requestId: string, source: unknown) {
@@ -449,10 +518,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     watchdogRepeatMs: options.watchdogRepeatMs,
     upsertTaskMetaRecord: (id, patch) => metaStore.upsertTaskMetaRecord(id, patch),
     getTaskMetaRecord: (id) => task.meta.get(id),
-    cleanReply: (request, reply) => {
-      followRuntimeEvents(request.id, reply);
-      return normalizeAssistantReply(request, reply);
-    },
+    cleanReply: (request, reply) => normalizeAssistantReply(request, reply),
     pushTaskFlow,
     appendSessionEventChunk: (_path, chunk) => appendSessionEvent(chunk),
     appendSessionEventLineIfNeeded: (_path, line) => appendSessionEvent(line),
@@ -477,7 +543,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
         lastFollowupInput: Array.isArray(followup?.followupInputs) ? String(followup.followupInputs[followup.followupInputs.length - 1] ?? '') : '',
         mergedFollowup: Boolean(followup),
       });
-      const context: Rec = { ...turn, ...composed, sessionPath: request.sessionPath };
+      const context: Rec = { ...turn, ...composed, ...((request as PanelRequest).directFixContext ?? {}), sessionPath: request.sessionPath };
       // A stop needs no model evaluation, so its admission is known here; other dispositions wait on one.
       const routeKind = (request as PanelRequest).inputRouteKind;
       if (routeKind === 'cancellation-or-stop') {
@@ -512,6 +578,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     resolveExecutionRoute: (payload) => nativeRoute.resolveExecutionRoute(payload),
     executePayload: async (payload, route) => {
       const raw = await nativeRoute.executePayload(payload, route as NativeExecutionRoute);
+      followRuntimeEvents(text(isPlainRecord(payload) ? payload.requestId : ''), raw);
       return isPlainRecord(raw) ? { ...raw, source: BRIDGE_REPLY_SOURCE } : raw;
     },
     cancelRequest: async (requestId) => {
@@ -542,6 +609,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       const view = viewOf(request.id);
       if (view) {
         view.settlement = settlement;
+        // A settled request whose copy saw no concluding event says nothing more of its session.
+        if (envelopes.get(request.id)?.sessionState.lifecycle === 'running') view.sessionLine = '';
         if (view.phase === 'running') {
           view.phase = disposition;
           view.status = DISPOSITION_STATUS[disposition];
@@ -551,6 +620,10 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       if (disposition === 'failed') void inspectProviderCircuit(undefined);
       // A task bound to a spec task may finish only with its handoff; the gate says so once per task.
       if (disposition === 'success') gate.enforceTaskHandoffGate(request.sessionPath, request.scopeTaskRef, request as unknown as Rec);
+      // A direct fix's reply carries its edits: they are applied with the login's grant and verified.
+      if (disposition === 'success' && request.directFix === true && view?.replyText) {
+        void directFix.applyAssistantEditsReply(directFixRequestOf(request as PanelRequest), view.replyText).finally(() => refreshLog(request.id));
+      }
       active = active.filter((entry) => entry.id !== request.id);
       refreshQueue();
       runQueue();
@@ -584,6 +657,9 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     const stageMs = options.admissionStageTimeoutMs ?? ADMISSION_STAGE_TIMEOUT_MS;
     try {
       await runAdmissionStage('model-profile', refreshActiveModelId, stageMs, timers);
+      if (request.directFix === true) {
+        request.directFixContext = await runAdmissionStage('direct-fix-context', () => directFix.buildDirectFixContextOverrides(directFixRequestOf(request)), stageMs, timers);
+      }
       if (queuedBehind && request.record) {
         await runAdmissionStage('remember-intake-scope', async () => { metaStore.upsertRequestTaskScope(request.id, request.sessionPath, request.record as Rec); }, stageMs, timers);
       }

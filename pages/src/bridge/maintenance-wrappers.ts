@@ -109,11 +109,12 @@ export function requestMaintenanceFileAction(actionPayload: unknown): Promise<Pa
 export function requestMaintenanceEditsApply(
   edits: unknown,
   dryRun = false,
-  lease: { authLeaseId?: unknown; authLeaseExpiresAt?: unknown } = {},
+  lease: { authLeaseId?: unknown; authLeaseExpiresAt?: unknown; authGrantToken?: unknown } = {},
   auditContext: Record<string, unknown> = {},
 ): Promise<PageBridgeCallResult> {
   const payload: Record<string, unknown> = { edits, dryRun };
-  for (const field of ['authLeaseId', 'authLeaseExpiresAt'] as const) {
+  // A lease, or the write grant the maintenance login issued.
+  for (const field of ['authLeaseId', 'authLeaseExpiresAt', 'authGrantToken'] as const) {
     const value = lease?.[field];
     if (typeof value === 'string' && value.trim()) payload[field] = value.trim();
   }
