@@ -35,6 +35,8 @@ export interface AssistantPageAuditRuntime {
 
 export interface AssistantRequestHostDeps {
   userDataDir: DirSource;
+  /** The maintenance host's git lookup; GIT_EXE, else the bare name, without it. */
+  resolveGitExecutable?: () => string;
   machineUserDataDir?: DirSource;
   env?: EnvRecord;
   instance?: AgentConfigStorageDeps['instance'];
@@ -78,7 +80,7 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
   const enrichment = createExecutionPlanEnrichmentRuntime({ resolveMaintenanceWorkspaceRoot: deps.resolveMaintenanceWorkspaceRoot, specScene, product: deps.product });
   // On Windows every child gets Git Bash for Claude Code (found once per process); shims start through PowerShell or
   // a cmd.exe form that refuses arguments cmd.exe would re-parse. Off Windows both are the identity.
-  const resolveGitExecutable = () => normalizeTextInput(asRecord(env).GIT_EXE) || 'git';
+  const resolveGitExecutable = deps.resolveGitExecutable ?? (() => normalizeTextInput(asRecord(env).GIT_EXE) || 'git');
   const commandCapture = createCommandCaptureRuntime({
     sandbox: deps.commandSandbox ?? null,
     completeChildEnv: (childEnv) => ensureRuntimeHostClaudeGitBashEnv(childEnv as EnvRecord, { resolveGitExecutable }) as NodeJS.ProcessEnv,

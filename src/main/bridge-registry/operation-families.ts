@@ -90,6 +90,7 @@ import { createZeqSpecGovernanceRuntime } from '../project/zeq-spec-governance';
 import { createProjectCommercialDslServices } from '../commercial-composition';
 import { createMaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
 import { createMaintenanceCommandRunner, type MaintenanceCommandRunner } from '../maintenance/maintenance-command-runner';
+import { createMaintenanceGitRuntime } from '../maintenance/maintenance-git';
 import { createCommandSandboxRuntime, type CommandSandboxRuntime } from '../process/command-sandbox';
 import { createLocalSuiteBindingRuntime } from '../suite/local-suite-binding';
 import { getSecretStorageForDir } from '../platform/secret-storage';
@@ -338,8 +339,13 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const agentHostCollaborators = createZeqRuntimeEntryHostCollaborators({
     writeFailureCaptureDebug: (record: Record<string, unknown>) => appendMainLog(AGENT_FAILURE_CAPTURE_LOG, JSON.stringify(cloneRedacted(record))),
   });
+  const git = createMaintenanceGitRuntime({
+    resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), guardWorkspacePath: (path, root) => workspace.normalizeMaintenanceWorkspacePath(path, root),
+    env: inputs.env, sandbox: commandSandbox,
+  });
   const requestHost = createAssistantRequestHostRuntime({
     ...resolveAgentConfigStorageDepsFromSettings(settings),
+    resolveGitExecutable: git.resolveGitExecutable,
     userDataDir,
     env: inputs.env,
     readRegisteredProjectRoots,
@@ -463,6 +469,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const maintenanceServices: MaintenanceHostServices = {
     ...createUnavailableMaintenanceHostServices(),
     collectMaintenanceDiagnostics: (payload) => collectDiagnostics(payload),
+    getMaintenanceFileDiff: (payload) => git.getMaintenanceFileDiff(payload),
     executeMaintenanceFileAction: (payload) => fileActions.executeMaintenanceFileAction(payload),
     readMaintenanceWorkspaceBinaryFile: (payload) => workspace.readMaintenanceWorkspaceBinaryFile(payload),
     applyMaintenanceTextEdits: (payload) => textEdits.applyMaintenanceTextEdits(payload),

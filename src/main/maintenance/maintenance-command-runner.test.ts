@@ -109,3 +109,90 @@ describe('maintenance command runner', () => {
     expect(await second).toMatchObject({ ok: false, code: -1, output: ['command timed out (200ms)'] });
   });
 });
+
+const realSpawn = (await import('node:child_process')).spawn;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Members of a process group still alive (ps lists none once the whole tree is gone). */
+function groupMembers(pgid: number): string[] {
+  try {
+    return execFileSync('ps', ['-o', 'pid=,stat=', '-g', String(pgid)], { encoding: 'utf8' }).split('\n').map((line) => line.trim()).filter((line) => line && !/\sZ/.test(line));
+  } catch {
+    return [];
+  }
+}
+
+/** Runs the allowed row's process, but with the command after bubblewrap's "--" (or the whole line) replaced. */
+function substitute(script: string, pids: number[] = []) {
+  return ((command: string, args: string[], options: never) => {
+    const cut = args.indexOf('--');
+    const child = cut >= 0 ? realSpawn(command, [...args.slice(0, cut + 1), 'sh', '-c', script], options) : realSpawn('sh', ['-c', script], options);
+    if (child.pid) pids.push(child.pid);
+    return child;
+  }) as never;
+}
+
+describe('maintenance command runner with real processes', () => {
+  it('keeps the last 800 of 1,000 lines, and a character split between chunks comes out whole', async () => {
+    const root = gitWorkspace();
+    // "中" is E4 B8 AD: the first byte ends one write, the rest starts the next, after a pause.
+    const script = `i=1; while [ $i -le 1000 ]; do echo line-$i; i=$((i+1)); done; printf 'tail-\\344'; sleep 0.2; printf '\\270\\255-end\\n'`;
+    const runner = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => root, concurrency: 1, spawn: substitute(script) });
+    const result = await runner.runMaintenanceCommand({ command: 'git status' });
+    expect(result.output).toHaveLength(800);
+    expect(result.output[0]).toBe('line-202');
+    expect(result.output.at(-1)).toBe('tail-中-end');
+  });
+
+  it('ends the whole tree at the time-out: no grandchild of sh -c "sleep 300 & sleep 300" survives', async () => {
+    const root = gitWorkspace();
+    const pids: number[] = [];
+    const runner = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => root, concurrency: 1, timeoutMs: 300, stop: { graceMs: 200 }, spawn: substitute('sleep 300 & sleep 300', pids) });
+    const result = await runner.runMaintenanceCommand({ command: 'git status' });
+    expect(result).toMatchObject({ ok: false, code: -1 });
+    expect(result.output.at(-1)).toBe('command timed out (300ms)');
+    await sleep(400);
+    expect(groupMembers(pids[0])).toEqual([]);
+  });
+
+  it('in the sandbox a changing row writes inside the workspace but not outside it', async () => {
+    const root = gitWorkspace();
+    // Not under /tmp: the sandbox gives every command a private /tmp of its own.
+    const outside = mkdtempSync('/var/tmp/qv-maint-outside-');
+    dirs.push(outside);
+    const script = `echo in > inside.txt; echo out > ${outside}/leak.txt; echo done`;
+    const runner = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => root, concurrency: 1, sandbox: createCommandSandboxRuntime(), spawn: substitute(script) });
+    const result = await runner.runMaintenanceCommand({ command: 'git clean -f -- nothing.txt' });
+    expect(result.sandbox).toMatchObject({ backend: 'bubblewrap', mode: 'workspace-write', network: false });
+    expect(existsSync(join(root, 'inside.txt'))).toBe(true);
+    expect(existsSync(join(outside, 'leak.txt'))).toBe(false);
+    expect(result.output.join('\n')).toMatch(/Read-only file system/);
+  });
+
+  it('gives the command the scrubbed environment: no desktop secret, TERM kept', async () => {
+    const root = gitWorkspace();
+    const runner = createMaintenanceCommandRunner({
+      resolveWorkspaceRoot: () => root, concurrency: 1, env: { PATH: process.env.PATH, TERM: 'xterm', OPENAI_API_KEY: 'sk-secret', QUORAVENT_TOKEN: 't' },
+      spawn: substitute('env'),
+    });
+    const lines = (await runner.runMaintenanceCommand({ command: 'git status' })).output;
+    expect(lines).toContain('TERM=xterm');
+    expect(lines.some((line) => /sk-secret|QUORAVENT_TOKEN/.test(line))).toBe(false);
+  });
+
+  it('at quit stops the running tree and answers the waiting command cancelled', async () => {
+    const root = gitWorkspace();
+    const pids: number[] = [];
+    const runner = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => root, concurrency: 1, stop: { graceMs: 200 }, spawn: substitute('sleep 300 & sleep 300', pids) });
+    const running = runner.runMaintenanceCommand({ command: 'git status' });
+    const waiting = runner.runMaintenanceCommand({ command: 'git status' });
+    await sleep(150);
+    runner.stopAll();
+    expect(await running).toMatchObject({ code: -1, output: ['command cancelled: the application is quitting'] });
+    expect(await waiting).toMatchObject({ code: -1, output: ['command cancelled: the application is quitting'] });
+    expect(pids).toHaveLength(1);
+    await sleep(350);
+    expect(groupMembers(pids[0])).toEqual([]);
+    expect(runner.pending()).toBe(0);
+  });
+});

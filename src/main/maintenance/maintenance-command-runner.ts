@@ -1,16 +1,21 @@
 // Runs allow-listed console commands: without a shell, from the words the guard approved, in a first-in,
-// first-out queue with a small concurrency limit, keeping the last output lines and killing a command that runs
-// longer than four minutes. A command that cannot start finishes with code -1; the operation still answers.
+// first-out queue with a small concurrency limit, keeping the last output lines and ending the whole tree of a
+// command that runs longer than four minutes (and of every command at quit). A command that cannot start
+// finishes with code -1; the operation still answers.
 // Every row runs under the command sandbox (read-only rows read-only, the others with the workspace writable);
 // where the sandbox cannot run, only the read-only rows still run and the others answer "command-sandbox-unavailable".
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { isAbsolute, resolve } from 'node:path';
 import { existsSync, statSync } from 'node:fs';
 import { normalizePathInput } from '@shared/text';
 import { resolveInsideRoot } from '../files/paths';
 import { resolveMaintenanceCommand } from './maintenance-command-guard';
 import { MAINTENANCE_COMMAND_TIMEOUT_MS } from '../shell/main-constants';
-import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabel, type CommandSandboxRuntime } from '../process/command-sandbox';
+import { resolveMaintenanceCommandConcurrency } from '../shell/main-settings';
+import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, buildCommandSandboxEnv, type CommandSandboxLabel, type CommandSandboxRuntime } from '../process/command-sandbox';
+import type { ProcessGroupStopDeps } from '../process/process-group';
+import { appendOutputLines } from '../assistant-host/command-capture';
+import { startBoundedChild, type BoundedChildRun } from './bounded-child-run';
 
 export { MAINTENANCE_COMMAND_TIMEOUT_MS };
 
@@ -33,12 +38,15 @@ export interface MaintenanceCommandResult {
 
 export interface MaintenanceCommandRunnerDeps {
   resolveWorkspaceRoot: () => string;
-  concurrency: number;
+  /** The concurrency setting as given (a number or the environment's text). */
+  concurrency: unknown;
   spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
   platform?: NodeJS.Platform;
   timeoutMs?: number;
   now?: () => number;
   env?: NodeJS.ProcessEnv;
+  /** How a stop reaches the process group (tests shorten the grace). */
+  stop?: ProcessGroupStopDeps;
   /** The command sandbox; without it only read-only rows run. */
   sandbox?: Pick<CommandSandboxRuntime, 'plan'> | null;
 }
@@ -57,74 +65,56 @@ function resolveCommandCwd(payload: Record<string, unknown>, root: string): stri
   return inside.value;
 }
 
+export const MAINTENANCE_COMMAND_CANCELLED_AT_QUIT = 'command cancelled: the application is quitting';
+
 export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDeps) {
-  const spawn = deps.spawn ?? nodeSpawn;
   const now = deps.now ?? Date.now;
   const timeoutMs = deps.timeoutMs ?? MAINTENANCE_COMMAND_TIMEOUT_MS;
-  const limit = Math.min(4, Math.max(1, Math.trunc(deps.concurrency) || 2));
-  const waiting: Array<() => void> = [];
-  const children = new Set<ChildProcess>();
+  const limit = resolveMaintenanceCommandConcurrency(deps.concurrency);
+  const waiting: Array<{ start: () => void; cancel: () => void }> = [];
+  const runs = new Set<BoundedChildRun>();
   let running = 0;
 
-  const acquire = () => new Promise<void>((release) => {
-    if (running < limit) {
-      running += 1;
-      release();
-    } else {
-      waiting.push(() => { running += 1; release(); });
-    }
+  // First in, first out: a slot is counted at once, the run starts on the next turn of the event loop, and the
+  // slot is given back when the run settles, whatever its outcome.
+  const acquire = () => new Promise<boolean>((release) => {
+    waiting.push({ start: () => release(true), cancel: () => release(false) });
+    drain();
   });
+  function drain() {
+    while (running < limit && waiting.length) {
+      const next = waiting.shift()!;
+      running += 1;
+      setImmediate(next.start);
+    }
+  }
   const releaseSlot = () => {
-    running -= 1;
-    waiting.shift()?.();
+    running = Math.max(0, running - 1);
+    drain();
   };
 
-  function execute(command: string, executable: string, args: string[], cwd: string, sandbox: CommandSandboxLabel): Promise<MaintenanceCommandResult> {
-    const startedMs = now();
-    const lines: string[] = [];
-    const keep = (chunk: Buffer | string) => {
-      for (const line of String(chunk).split(/\r?\n/)) {
-        if (!line.trim()) continue;
-        lines.push(line);
-        if (lines.length > MAINTENANCE_COMMAND_OUTPUT_LINES) lines.shift();
-      }
+  function resultOf(command: string, cwd: string, startedMs: number, code: number, output: string[], sandbox: CommandSandboxLabel): MaintenanceCommandResult {
+    const finishedMs = now();
+    return {
+      command, cwd, ok: code === 0, code,
+      startedAt: new Date(startedMs).toISOString(), finishedAt: new Date(finishedMs).toISOString(),
+      durationMs: finishedMs - startedMs, output, sandbox,
     };
-    return new Promise((done) => {
-      let settled = false;
-      const finish = (code: number, lastLine?: string) => {
-        if (settled) return;
-        settled = true;
-        if (lastLine) keep(lastLine);
-        const finishedMs = now();
-        done({
-          command, cwd, ok: code === 0, code,
-          startedAt: new Date(startedMs).toISOString(), finishedAt: new Date(finishedMs).toISOString(),
-          durationMs: finishedMs - startedMs, output: [...lines], sandbox,
-        });
-      };
-      let child: ChildProcess;
-      try {
-        child = spawn(executable, args, {
-          cwd,
-          shell: false,
-          windowsHide: true,
-          stdio: ['ignore', 'pipe', 'pipe'],
-          env: { ...(deps.env ?? process.env), NO_COLOR: '1', FORCE_COLOR: '0', GIT_PAGER: 'cat', PAGER: 'cat', GIT_TERMINAL_PROMPT: '0' },
-        });
-      } catch (error) {
-        finish(-1, (error as Error)?.message ?? String(error));
-        return;
-      }
-      children.add(child);
-      const timer = setTimeout(() => {
-        finish(-1, `command timed out (${timeoutMs}ms)`);
-        try { child.kill('SIGKILL'); } catch { /* already gone */ }
-      }, timeoutMs);
-      child.stdout?.on('data', keep);
-      child.stderr?.on('data', keep);
-      child.on('error', (error) => { clearTimeout(timer); children.delete(child); finish(-1, error.message); });
-      child.on('close', (code) => { clearTimeout(timer); children.delete(child); finish(typeof code === 'number' ? code : -1); });
+  }
+
+  async function execute(command: string, executable: string, args: string[], cwd: string, sandbox: CommandSandboxLabel): Promise<MaintenanceCommandResult> {
+    const startedMs = now();
+    // The sandbox's scrubbed environment: no desktop secret reaches a console command.
+    const env = { ...buildCommandSandboxEnv(deps.env ?? process.env), TERM: (deps.env ?? process.env).TERM || 'dumb', NO_COLOR: '1', FORCE_COLOR: '0', GIT_PAGER: 'cat', PAGER: 'cat', GIT_TERMINAL_PROMPT: '0' };
+    const run = startBoundedChild({
+      executable, args, cwd, env, timeoutMs, maxLines: MAINTENANCE_COMMAND_OUTPUT_LINES, keep: 'last',
+      ...(deps.spawn ? { spawn: deps.spawn } : {}), ...(deps.stop ? { stop: deps.stop } : {}),
     });
+    runs.add(run);
+    const outcome = await run.result;
+    runs.delete(run);
+    const output = outcome.error ? appendOutputLines([...outcome.output], outcome.error, MAINTENANCE_COMMAND_OUTPUT_LINES) : outcome.output;
+    return resultOf(command, cwd, startedMs, outcome.error ? -1 : outcome.code, output, sandbox);
   }
 
   return {
@@ -138,8 +128,9 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
       const readOnly = decision.row.readOnly === true;
       // An outside working directory the console was allowed to use is the writable root of that run.
       const writableRoot = cwd === root || cwd.startsWith(`${root}/`) || cwd.startsWith(`${root}\\`) ? root : cwd;
+      // No row of the list reaches a remote host (the remote-shell row is refused), so every run has the network cut.
       const plan = deps.sandbox
-        ? deps.sandbox.plan(decision.executable, decision.args, cwd, { mode: readOnly ? 'read-only' : 'workspace-write', workspaceRoot: writableRoot })
+        ? deps.sandbox.plan(decision.executable, decision.args, cwd, { mode: readOnly ? 'read-only' : 'workspace-write', workspaceRoot: writableRoot, network: false })
         : null;
       let executable = decision.executable;
       let args = decision.args;
@@ -148,10 +139,11 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
         ({ command: executable, args, label } = plan);
       } else if (!readOnly) {
         const detail = plan ? plan.detail : 'no command sandbox is configured';
-        const at = new Date(now()).toISOString();
-        return { command, cwd, ok: false, code: -1, startedAt: at, finishedAt: at, durationMs: 0, output: [`${COMMAND_SANDBOX_UNAVAILABLE}: ${detail}`], sandbox: plan?.label ?? UNSANDBOXED_LABEL, reasonCode: COMMAND_SANDBOX_UNAVAILABLE };
+        const at = now();
+        return { ...resultOf(command, cwd, at, -1, [`${COMMAND_SANDBOX_UNAVAILABLE}: ${detail}`], plan?.label ?? UNSANDBOXED_LABEL), reasonCode: COMMAND_SANDBOX_UNAVAILABLE };
       }
-      await acquire();
+      const queuedMs = now();
+      if (!(await acquire())) return resultOf(command, cwd, queuedMs, -1, [MAINTENANCE_COMMAND_CANCELLED_AT_QUIT], label);
       try {
         return await execute(command, executable, args, cwd, label);
       } finally {
@@ -160,11 +152,13 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
     },
     /** Commands running or waiting now. */
     pending: () => running + waiting.length,
+    /** At quit: every waiting command answers cancelled, every running one has its whole tree stopped. */
+    stopAll(reason = MAINTENANCE_COMMAND_CANCELLED_AT_QUIT) {
+      for (const entry of waiting.splice(0)) entry.cancel();
+      for (const run of [...runs]) run.stop(reason);
+    },
     dispose() {
-      for (const child of children) {
-        try { child.kill('SIGKILL'); } catch { /* already gone */ }
-      }
-      children.clear();
+      this.stopAll();
     },
   };
 }

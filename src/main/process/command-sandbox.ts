@@ -62,6 +62,26 @@ export const COMMAND_SANDBOX_HIDDEN_HOME_ENTRIES = Object.freeze([
 /** Workspace records only the governed file tools may change. */
 export const COMMAND_SANDBOX_READONLY_WORKSPACE_ENTRIES = Object.freeze(['.git', join('.zeq', 'state')]);
 
+/** Variables a sandboxed command may see; everything else (API keys, tokens, the desktop's own settings) is left out. */
+export const COMMAND_SANDBOX_ENV_NAMES = Object.freeze([
+  'PATH', 'HOME', 'USER', 'LOGNAME', 'USERNAME', 'SHELL', 'LANG', 'LANGUAGE', 'TZ', 'TMPDIR', 'TEMP', 'TMP', 'TERM',
+  'SYSTEMROOT', 'WINDIR', 'COMSPEC', 'PATHEXT', 'USERPROFILE', 'APPDATA', 'LOCALAPPDATA', 'PROGRAMDATA', 'PROGRAMFILES',
+  'PROGRAMFILES(X86)', 'COMMONPROGRAMFILES', 'HOMEDRIVE', 'HOMEPATH', 'NUMBER_OF_PROCESSORS', 'PROCESSOR_ARCHITECTURE', 'OS',
+]);
+
+/** The scrubbed environment of a sandboxed command: the allowed names (and LC_*) only, PATH without relative entries. */
+export function buildCommandSandboxEnv(env: NodeJS.ProcessEnv = process.env, extras: readonly string[] = []): NodeJS.ProcessEnv {
+  const allowed = new Set([...COMMAND_SANDBOX_ENV_NAMES, ...extras.map((name) => name.toUpperCase())]);
+  const out: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (typeof value !== 'string') continue;
+    const upper = name.toUpperCase();
+    if (!allowed.has(upper) && !upper.startsWith('LC_')) continue;
+    out[name] = upper === 'PATH' ? value.split(delimiter).filter((p) => p && isAbsolute(p)).join(delimiter) : value;
+  }
+  return out;
+}
+
 export interface CommandSandboxDeps {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;

@@ -6,7 +6,7 @@ import { isAbsolute, normalize, delimiter as pathDelimiter } from 'node:path';
 import { createInterface } from 'node:readline';
 import { normalizeTextInput } from '@shared/text';
 import type { CommandCaptureResult, RunCommandCaptureAsync } from '../../assistant-host/command-capture';
-import { COMMAND_SANDBOX_UNAVAILABLE, type CommandSandboxLabel } from '../../process/command-sandbox';
+import { COMMAND_SANDBOX_ENV_NAMES, COMMAND_SANDBOX_UNAVAILABLE, type CommandSandboxLabel } from '../../process/command-sandbox';
 import { resolveDirectBackendRuntimeForbiddenCommandClass } from './command-forbidden-classes';
 import {
   attachDirectBackendRuntimePartialEffects,
@@ -32,12 +32,8 @@ export const DIRECT_BACKEND_RUNTIME_SED_MAX_LINES = 2000;
 export const DIRECT_BACKEND_RUNTIME_SED_MAX_READ_BYTES = 8 * 1024 * 1024;
 export const DIRECT_BACKEND_RUNTIME_CANCELLED_ACTION = 'Inspect the retained partial effects before explicitly continuing only the unfinished work; do not replay this compound command.';
 
-/** Variables a command may see; everything else (API keys, tokens, the desktop's own settings) is left out. */
-export const DIRECT_BACKEND_RUNTIME_COMMAND_ENV_NAMES = Object.freeze([
-  'PATH', 'HOME', 'USER', 'LOGNAME', 'USERNAME', 'SHELL', 'LANG', 'LANGUAGE', 'TZ', 'TMPDIR', 'TEMP', 'TMP', 'TERM',
-  'SYSTEMROOT', 'WINDIR', 'COMSPEC', 'PATHEXT', 'USERPROFILE', 'APPDATA', 'LOCALAPPDATA', 'PROGRAMDATA', 'PROGRAMFILES',
-  'PROGRAMFILES(X86)', 'COMMONPROGRAMFILES', 'HOMEDRIVE', 'HOMEPATH', 'NUMBER_OF_PROCESSORS', 'PROCESSOR_ARCHITECTURE', 'OS',
-]);
+/** The sandbox's allowed variable names: a command sees nothing else of the desktop's environment. */
+export const DIRECT_BACKEND_RUNTIME_COMMAND_ENV_NAMES = COMMAND_SANDBOX_ENV_NAMES;
 
 export interface DirectBackendRuntimeCommandDeps {
   runCommandCaptureAsync?: unknown;

@@ -1,0 +1,139 @@
+// git for the maintenance host: which git to run (GIT_EXE, the bare name, and on Windows the installs that
+// where.exe and the usual folders know), runs that never block the main loop, and the per-file diff of the
+// maintenance diff page. Diff runs go through the command sandbox read-only; where it cannot run they still run,
+// since they only read, and say so in their sandbox label.
+import { existsSync, statSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
+import { spawnSync as nodeSpawnSync } from 'node:child_process';
+import { normalizePathInput } from '@shared/text';
+import { UNSANDBOXED_LABEL, buildCommandSandboxEnv, type CommandSandboxLabel, type CommandSandboxRuntime } from '../process/command-sandbox';
+import type { SpawnSyncFn } from '../process/process-functions';
+import type { ProcessGroupStopDeps } from '../process/process-group';
+import { startBoundedChild, type BoundedChildSpec } from './bounded-child-run';
+
+export const MAINTENANCE_GIT_TIMEOUT_MS = 120_000;
+export const MAINTENANCE_GIT_OUTPUT_LINES = 800;
+export const GIT_MISSING_TEXT = 'git 不可用：未找到 git 可执行文件。请安装 Git 或将其加入 PATH。';
+const WHERE_TIMEOUT_MS = 3_000;
+const WINDOWS_GIT_INSTALLS = [
+  'C:\\Program Files\\Git\\cmd\\git.exe', 'C:\\Program Files\\Git\\bin\\git.exe', 'C:\\Program Files\\Git\\mingw64\\bin\\git.exe',
+  'C:\\Program Files (x86)\\Git\\cmd\\git.exe', 'C:\\Program Files (x86)\\Git\\bin\\git.exe', 'C:\\Program Files (x86)\\Git\\mingw64\\bin\\git.exe',
+];
+
+export interface GitCommandResult {
+  code: number;
+  output: string[];
+  error: string;
+  truncated: boolean;
+  sandbox: CommandSandboxLabel;
+}
+
+export interface MaintenanceFileDiff {
+  rootDir: string;
+  filePath: string;
+  relativePath: string;
+  hasChanges: boolean;
+  output: string[];
+  truncated: boolean;
+  sandbox: CommandSandboxLabel;
+}
+
+export interface MaintenanceGitDeps {
+  resolveWorkspaceRoot: () => string;
+  /** Keeps a path inside the workspace (throws the guard's text otherwise). */
+  guardWorkspacePath: (path: string, root: string) => string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  fileExists?: (path: string) => boolean;
+  /** The lines where.exe prints for "git" (Windows only); a failure gives none. */
+  listWhereGit?: () => string[];
+  sandbox?: Pick<CommandSandboxRuntime, 'plan'> | null;
+  timeoutMs?: number;
+  spawn?: BoundedChildSpec['spawn'];
+  stop?: ProcessGroupStopDeps;
+  spawnSync?: SpawnSyncFn;
+}
+
+const dedupe = (values: string[]) => [...new Set(values.map((value) => value.trim()).filter(Boolean))];
+
+export function createMaintenanceGitRuntime(deps: MaintenanceGitDeps) {
+  const env = deps.env ?? process.env;
+  const platform = deps.platform ?? process.platform;
+  const fileExists = deps.fileExists ?? existsSync;
+  const timeoutMs = deps.timeoutMs ?? MAINTENANCE_GIT_TIMEOUT_MS;
+  let remembered = '';
+
+  const listWhereGit = deps.listWhereGit ?? (() => {
+    try {
+      const answer = (deps.spawnSync ?? (nodeSpawnSync as SpawnSyncFn))('where.exe', ['git'], { encoding: 'utf8', timeout: WHERE_TIMEOUT_MS, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+      return String(answer.stdout ?? '').split(/\r?\n/);
+    } catch {
+      return [];
+    }
+  });
+
+  function resolveGitExecutable(): string {
+    if (remembered && (remembered === 'git' || fileExists(remembered))) return remembered;
+    const candidates = [String(env.GIT_EXE ?? ''), 'git'];
+    if (platform === 'win32') {
+      const found = listWhereGit().map((line) => line.trim()).filter(Boolean);
+      candidates.push(...found, ...found.filter((line) => /\\cmd\\git\.cmd$/i.test(line)).map((line) => line.replace(/\\cmd\\git\.cmd$/i, '\\bin\\git.exe')), ...WINDOWS_GIT_INSTALLS);
+    }
+    const list = dedupe(candidates);
+    // The bare name is a fallback: an existing path further down wins over it.
+    const existing = list.find((candidate) => candidate !== 'git' && fileExists(candidate));
+    remembered = existing ?? list[0] ?? 'git';
+    return remembered;
+  }
+
+  /** Runs git asynchronously under the given sandbox mode (read-only by default); never rejects. */
+  async function runGit(args: readonly string[], cwd: string): Promise<GitCommandResult> {
+    const executable = resolveGitExecutable();
+    const plan = deps.sandbox?.plan(executable, args, cwd, { mode: 'read-only', workspaceRoot: deps.resolveWorkspaceRoot(), network: false }) ?? null;
+    const command = plan?.ok ? plan.command : executable;
+    const argv = plan?.ok ? plan.args : [...args];
+    const sandbox = plan?.ok ? plan.label : plan?.label ?? UNSANDBOXED_LABEL;
+    const run = startBoundedChild({
+      executable: command, args: argv, cwd, timeoutMs, maxLines: MAINTENANCE_GIT_OUTPUT_LINES, keep: 'first',
+      env: { ...buildCommandSandboxEnv(env), GIT_PAGER: 'cat', PAGER: 'cat', GIT_TERMINAL_PROMPT: '0', FORCE_COLOR: '0' },
+      ...(deps.spawn ? { spawn: deps.spawn } : {}), ...(deps.stop ? { stop: deps.stop } : {}),
+    });
+    const outcome = await run.result;
+    // Standard output first, then standard error, as git's own reading order.
+    const output = [...outcome.stdout, ...outcome.stderr];
+    // Outside the sandbox a missing git is ENOENT; inside it, bubblewrap's "execvp git: No such file or directory".
+    const missing = /ENOENT/.test(outcome.error) || (plan?.ok === true && !outcome.error && outcome.code === 1 && output.some((line) => /^bwrap: execvp .*No such file or directory/.test(line)));
+    if (missing) {
+      if (executable !== 'git') remembered = 'git';
+      return { code: -1, output: [], error: GIT_MISSING_TEXT, truncated: false, sandbox };
+    }
+    if (!outcome.error) return { code: outcome.code, output, error: '', truncated: outcome.truncated, sandbox };
+    return { code: -1, output, error: outcome.error, truncated: outcome.truncated, sandbox };
+  }
+
+  async function getMaintenanceFileDiff(payload: Record<string, unknown>): Promise<MaintenanceFileDiff> {
+    const requested = normalizePathInput(payload.filePath);
+    if (!requested) throw new Error('filePath is required');
+    const rootDir = resolve(deps.resolveWorkspaceRoot());
+    const filePath = deps.guardWorkspacePath(requested, rootDir);
+    if (!fileExists(filePath)) throw new Error(`file not found: ${filePath}`);
+    if (!statSync(filePath).isFile()) throw new Error(`not a file: ${filePath}`);
+    const relativePath = relative(rootDir, filePath).split('\\').join('/');
+    if (!relativePath || relativePath.startsWith('..')) throw new Error('file path out of repository root');
+    const diff = await runGit(['diff', '--no-ext-diff', '--', relativePath], rootDir);
+    if (diff.error) throw new Error(diff.error);
+    if (diff.code !== 0 && diff.code !== 1) throw new Error(diff.output.join('\n') || `git diff exit code ${diff.code}`);
+    let hasChanges = diff.output.some((line) => line.startsWith('diff --git '));
+    if (!hasChanges) {
+      // Untracked or only staged: git diff says nothing, the status line says there is a change.
+      const status = await runGit(['status', '--porcelain', '--', relativePath], rootDir);
+      if (status.error) throw new Error(status.error);
+      hasChanges = status.output.length > 0;
+    }
+    return { rootDir, filePath, relativePath, hasChanges, output: diff.output, truncated: diff.truncated, sandbox: diff.sandbox };
+  }
+
+  return { resolveGitExecutable, runGit, getMaintenanceFileDiff };
+}
+
+export type MaintenanceGitRuntime = ReturnType<typeof createMaintenanceGitRuntime>;
