@@ -8,7 +8,23 @@ import {
   startAssistantSmokeSession, type AssistantSmokeSessionOperations,
 } from './smoke-session';
 import { createCommandSandboxRuntime } from '../process/command-sandbox';
-import { createAssistantTerminalSessionHost, loadNodePty } from './terminal-session-host-seam';
+import { PTY_EVENT_CHANNEL, PTY_UNAVAILABLE_TEXT, TERMINAL_EVENT_CHANNEL, createAssistantTerminalSessionRuntime, loadNodePty } from '../maintenance/assistant-terminal-sessions';
+import { resolveInsideRoot } from '../files/paths';
+
+const guard = (path: string, root: string) => {
+  const inside = resolveInsideRoot(root, path);
+  if (!inside.ok) throw new Error(`path is outside the maintenance workspace: ${path}`);
+  return inside.value;
+};
+
+/** The session runtime as the smoke runner is given it: its sessions start with the smoke's origin. */
+function smokeOps(runtime: ReturnType<typeof createAssistantTerminalSessionRuntime>) {
+  return {
+    ...runtime,
+    startAssistantPtySession: (event: any, payload: any) => runtime.startAssistantPtySession(event, payload, 'smoke'),
+    startAssistantTerminalSession: (event: any, payload: any) => runtime.startAssistantTerminalSession(event, payload, 'smoke'),
+  };
+}
 import { markAssistantRuntimeInput, markAssistantRuntimeOutput, markAssistantRuntimeStarted, resetAssistantPtySessionEntryForResume } from './terminal-session-marks';
 
 function createWindow() {
@@ -32,9 +48,11 @@ const printedLine = (marker: string) => new RegExp(`(?<!")${marker}\\r?\\n`);
 
 describe('smoke sessions on real shells', () => {
   let dir: string;
-  let host: ReturnType<typeof createAssistantTerminalSessionHost>;
+  let host: ReturnType<typeof smokeOps>;
   let tables: ReturnType<typeof createAssistantSessionTables>;
-  const hostWith = (loadPty = loadNodePty) => createAssistantTerminalSessionHost({ tables, shell: '/bin/sh', resolveWorkspaceRoot: () => dir, loadPty, sandbox: createCommandSandboxRuntime() });
+  const hostWith = (loadPty = loadNodePty) => smokeOps(createAssistantTerminalSessionRuntime({
+    tables, env: { ...process.env, SHELL: '/bin/sh' }, resolveWorkspaceRoot: () => dir, guardWorkspacePath: guard, loadPty, sandbox: createCommandSandboxRuntime(),
+  }));
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'smoke-'));
     tables = createAssistantSessionTables();
@@ -55,7 +73,7 @@ describe('smoke sessions on real shells', () => {
     await waitFor(window.exited, 20_000);
     expect(window.output()).toMatch(printedLine(SMOKE_MARKERS.begin));
     expect(window.output()).toMatch(printedLine(SMOKE_MARKERS.done));
-    expect(window.events.every((e) => e.channel === 'assistant-pty-event')).toBe(true);
+    expect(window.events.every((e) => e.channel === PTY_EVENT_CHANNEL)).toBe(true);
     expect(tables.ptySessions.size).toBe(0);
   }, 25_000);
 
@@ -63,12 +81,12 @@ describe('smoke sessions on real shells', () => {
     host = hostWith(() => null);
     const window = createWindow();
     const result = startAssistantSmokeSession(window.event, { sessionId: 'smoke-1' }, { ...host, isWindows: false });
-    expect(result).toMatchObject({ transport: 'terminal', sessionId: 'smoke-1', fallbackFrom: 'pty', startupWarnings: ['assistant pty unavailable: no pseudo-terminal facility'] });
+    expect(result).toMatchObject({ transport: 'terminal', sessionId: 'smoke-1', fallbackFrom: 'pty', startupWarnings: [PTY_UNAVAILABLE_TEXT] });
     expect(typeof result.pid).toBe('number');
     await waitFor(window.exited, 20_000);
     expect(window.output()).toMatch(printedLine(SMOKE_MARKERS.begin));
     expect(window.output()).toMatch(printedLine(SMOKE_MARKERS.done));
-    expect(window.events.every((e) => e.channel === 'assistant-terminal-event')).toBe(true);
+    expect(window.events.every((e) => e.channel === TERMINAL_EVENT_CHANNEL)).toBe(true);
   }, 25_000);
 
   it('starts the shell in the command sandbox, and starts none where the sandbox cannot run', async () => {
@@ -77,8 +95,8 @@ describe('smoke sessions on real shells', () => {
     const result = startAssistantSmokeSession(window.event, {}, { ...host, isWindows: false });
     expect(result).toMatchObject({ transport: 'terminal', sandbox: { backend: 'bubblewrap', mode: 'workspace-write' } });
     await waitFor(window.exited, 20_000);
-    const bare = createAssistantTerminalSessionHost({ tables, shell: '/bin/sh', resolveWorkspaceRoot: () => dir, loadPty: () => null, sandbox: createCommandSandboxRuntime({ env: { PATH: join(dir, 'no-bin') } }) });
-    expect(() => bare.startAssistantTerminalSession(null, {})).toThrow(/command-sandbox-unavailable/);
+    const bare = createAssistantTerminalSessionRuntime({ tables, env: { ...process.env, SHELL: '/bin/sh' }, resolveWorkspaceRoot: () => dir, guardWorkspacePath: guard, loadPty: () => null, sandbox: createCommandSandboxRuntime({ env: { PATH: join(dir, 'no-bin') } }) });
+    expect(() => bare.startAssistantTerminalSession(null, {}, 'smoke')).toThrow(/command-sandbox-unavailable/);
     expect(tables.terminalSessions.size).toBe(0);
   }, 25_000);
 
@@ -100,7 +118,7 @@ describe('smoke sessions on real shells', () => {
 
   it('refuses a working directory outside the workspace root', () => {
     host = hostWith(() => null);
-    expect(() => startAssistantSmokeSession(createWindow().event, { cwd: '/etc' }, { ...host, isWindows: false })).toThrow(/working directory refused/);
+    expect(() => startAssistantSmokeSession(createWindow().event, { cwd: '/etc' }, { ...host, isWindows: false })).toThrow(/outside the maintenance workspace/);
     expect(tables.terminalSessions.size).toBe(0);
   });
 

@@ -49,7 +49,7 @@ import { createAssistantTurnCapabilityRuntime, type AssistantTurnCapabilityRunti
 import { createAssistantAttachmentsRuntime } from '../assistant-host/assistant-attachments';
 import { createAssistantScreenshotRuntime } from '../assistant-host/assistant-screenshot';
 import { createAssistantRuntimeSmokeRunner } from '../assistant-host/smoke-session';
-import { createAssistantTerminalSessionHost } from '../assistant-host/terminal-session-host-seam';
+import { createAssistantTerminalSessionRuntime } from '../maintenance/assistant-terminal-sessions';
 import { createAssistantSessionTables } from '../process/assistant-session-tables';
 import { createMaintenanceAuthGrantTable, ensureDefaultZeqSpecFiles } from '../maintenance/maintenance-guards';
 import { createProjectRootsSeedingRuntime } from '../assistant-host/project-roots-seeding';
@@ -195,7 +195,7 @@ export interface MainProcessOperationFamilies {
   /** The start-up steps of the ready sequence: the project roots seed and the default spec documents. */
   startup: { seedProjectRootsFromRecoveryArtifacts(): boolean; ensureDefaultZeqSpecFiles(): Promise<unknown> };
   /** The terminal and pseudo-terminal sessions, which the quit sequence stops. */
-  sessions: { stopAllAssistantPtySessions(): void; cleanupAllAssistantTerminalSessions(reason: 'app-exit'): void };
+  sessions: { stopAllAssistantPtySessions(): void; cleanupAllAssistantTerminalSessions(reason: 'app-exit'): void; stopAllMaintenanceCommands(): void };
   /** The directory intake module; its write lock is shared by every writer of a project's `.zeq/` tree. */
   directoryIntake: ApplicationDirectoryIntakeRuntime;
   /** The trusted desktop session of the local suite; dropped when the suite stops or exits. */
@@ -429,16 +429,18 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   });
   const attachments = createAssistantAttachmentsRuntime({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() });
   const screenshot = createAssistantScreenshotRuntime({ env: inputs.env });
-  const terminals = createAssistantTerminalSessionHost({
-    tables: createAssistantSessionTables(), resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), env: inputs.env, sandbox: commandSandbox,
+  const terminals = createAssistantTerminalSessionRuntime({
+    tables: createAssistantSessionTables(), resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
+    guardWorkspacePath: (path, root) => workspace.normalizeMaintenanceWorkspacePath(path, root), env: inputs.env, sandbox: commandSandbox,
+    resolveGitExecutable: git.resolveGitExecutable,
   });
-  // The page may not start or write sessions of its own yet: input it supplies reaches a shell only through the
-  // smoke run, under the write authorisation. Stopping is always allowed.
+  // Smoke sessions write their own input: they start with the network cut and never outside the sandbox. Input the
+  // page supplies to a smoke reaches the shell only under the write authorisation.
   const runSmoke = createAssistantRuntimeSmokeRunner({
-    startAssistantPtySession: terminals.startAssistantPtySession,
+    startAssistantPtySession: (event: never, payload: never) => terminals.startAssistantPtySession(event, payload, 'smoke'),
     writeAssistantPtyInput: terminals.writeAssistantPtyInput,
     stopAssistantPtySession: terminals.stopAssistantPtySession,
-    startAssistantTerminalSession: terminals.startAssistantTerminalSession,
+    startAssistantTerminalSession: (event: never, payload: never) => terminals.startAssistantTerminalSession(event, payload, 'smoke'),
     writeAssistantTerminalInput: terminals.writeAssistantTerminalInput,
     stopAssistantTerminalSession: terminals.stopAssistantTerminalSession,
     isWindows: process.platform === 'win32',
@@ -477,7 +479,13 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     probeEngineeringDataConnection: (payload) => dataProbes.probeEngineeringDataConnection(payload),
     sampleEngineeringDataTable: (payload) => dataProbes.sampleEngineeringDataTable(payload),
     runAssistantRuntimeSmoke: (payload, sender) => runSmoke(payload, pages.eventOf(sender)),
+    // A terminal the user opens and types into at the terminal page.
+    startAssistantTerminalSession: (payload, sender) => terminals.startAssistantTerminalSession(pages.eventOf(sender), payload, 'user'),
+    writeAssistantTerminalInput: (payload) => terminals.writeAssistantTerminalInput(payload),
     stopAssistantTerminalSession: (payload) => terminals.stopAssistantTerminalSession(payload),
+    startAssistantPtySession: (payload, sender) => terminals.startAssistantPtySession(pages.eventOf(sender), payload, 'user'),
+    writeAssistantPtyInput: (payload) => terminals.writeAssistantPtyInput(payload),
+    resizeAssistantPty: (payload) => terminals.resizeAssistantPty(payload),
     stopAssistantPtySession: (payload) => terminals.stopAssistantPtySession(payload),
     saveAssistantClipboardImage: (payload) => attachments.saveAssistantClipboardImage(payload),
     saveAssistantDroppedFile: (payload) => attachments.saveAssistantDroppedFile(payload),
@@ -651,7 +659,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     },
     sessions: {
       stopAllAssistantPtySessions: () => terminals.stopAllAssistantPtySessions(),
-      cleanupAllAssistantTerminalSessions: () => terminals.cleanupAllAssistantTerminalSessions(),
+      cleanupAllAssistantTerminalSessions: (reason) => terminals.cleanupAllAssistantTerminalSessions(reason),
+      stopAllMaintenanceCommands: () => commands.stopAll(),
     },
     dispose: () => {
       commands.dispose();

@@ -117,3 +117,33 @@ export function createSessionAuthorityResolvers(tables: AssistantSessionTables, 
     },
   };
 }
+
+/** The seven scope fields of a session, trimmed; `workspacePath` falls back to `rootDir`, `sessionId` to `sessionPath`. */
+export interface AssistantAuthorityScope {
+  rootDir: string;
+  projectId: string;
+  workspacePath: string;
+  projectAgentId: string;
+  sceneId: string;
+  sessionId: string;
+  activeSpecId: string;
+}
+
+export function normalizeAssistantAuthorityScopePayload(value: unknown): AssistantAuthorityScope {
+  const record = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const text = (field: string) => (typeof record[field] === 'string' ? (record[field] as string).trim() : '');
+  const rootDir = text('rootDir');
+  return {
+    rootDir,
+    projectId: text('projectId'),
+    workspacePath: text('workspacePath') || rootDir,
+    projectAgentId: text('projectAgentId'),
+    sceneId: text('sceneId'),
+    sessionId: text('sessionId') || text('sessionPath'),
+    activeSpecId: text('activeSpecId'),
+  };
+}
+
+export function hasAssistantAuthorityScope(scope: AssistantAuthorityScope | null | undefined): boolean {
+  return !!scope && Object.values(scope).some((value) => value !== '');
+}

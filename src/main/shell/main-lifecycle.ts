@@ -41,6 +41,8 @@ export type HostLaunch = { ok: true; host: DesktopHost } | { ok: false; reason: 
 export interface AssistantSessionShutdown {
   stopAllAssistantPtySessions(): void;
   cleanupAllAssistantTerminalSessions(reason: 'app-exit'): void;
+  /** Ends every running maintenance command's tree and empties the queue. */
+  stopAllMaintenanceCommands?(): void;
 }
 
 /** The long-lived services the entry module creates at load, in their fixed order, and keeps for the process. */
@@ -446,6 +448,11 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
       attached?.ready.sessions.cleanupAllAssistantTerminalSessions('app-exit');
     } catch {
       // sessions are best effort at quit
+    }
+    try {
+      attached?.ready.sessions.stopAllMaintenanceCommands?.();
+    } catch {
+      // commands are best effort at quit
     }
     if (state.appQuitAfterBackendStop || !services) return;
     const suite = services.suiteHosting;

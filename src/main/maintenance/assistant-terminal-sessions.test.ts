@@ -1,0 +1,217 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createAssistantSessionTables } from '../process/assistant-session-tables';
+import { createCommandSandboxRuntime } from '../process/command-sandbox';
+import { resolveInsideRoot } from '../files/paths';
+import { PTY_EVENT_CHANNEL, TERMINAL_EVENT_CHANNEL, createAssistantTerminalSessionRuntime, normalizePtySize } from './assistant-terminal-sessions';
+
+const dirs: string[] = [];
+const runtimes: Array<ReturnType<typeof createAssistantTerminalSessionRuntime>> = [];
+afterEach(() => {
+  for (const runtime of runtimes.splice(0)) runtime.dispose();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const guard = (path: string, root: string) => {
+  const inside = resolveInsideRoot(root, path);
+  if (!inside.ok) throw new Error(`path is outside the maintenance workspace: ${path}`);
+  return inside.value;
+};
+
+function page() {
+  const events: Array<{ channel: string; payload: any }> = [];
+  let destroyed = false;
+  const sender = { isDestroyed: () => destroyed, send: (channel: string, payload: unknown) => { events.push({ channel, payload }); } };
+  return { source: { sender }, events, close: () => { destroyed = true; }, of: (type: string) => events.filter((e) => e.payload.type === type), text: () => events.filter((e) => e.payload.type === 'data').map((e) => e.payload.data).join('') };
+}
+
+function setup(extra: Partial<Parameters<typeof createAssistantTerminalSessionRuntime>[0]> = {}) {
+  const root = mkdtempSync(join(tmpdir(), 'qv-term-'));
+  dirs.push(root);
+  const tables = createAssistantSessionTables();
+  const runtime = createAssistantTerminalSessionRuntime({
+    tables, resolveWorkspaceRoot: () => root, guardWorkspacePath: guard, sandbox: createCommandSandboxRuntime(),
+    env: { ...process.env, SHELL: '/bin/bash', OPENAI_API_KEY: 'sk-never-seen' }, stop: { graceMs: 300 }, ...extra,
+  });
+  runtimes.push(runtime);
+  return { root, tables, runtime };
+}
+
+async function until(check: () => boolean, ms = 10_000) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+const sleeping = (marker: string) => {
+  try { return execFileSync('pgrep', ['-f', `sleep ${marker}`], { encoding: 'utf8' }).trim() !== ''; } catch { return false; }
+};
+
+describe('terminal sessions', () => {
+  it('starts a sandboxed shell, writes lines, and ends with one "exit" after two stops', async () => {
+    const { runtime, tables } = setup();
+    const window = page();
+    const started = runtime.startAssistantTerminalSession(window.source, {}, 'user');
+    expect(started.sessionId).toMatch(/^terminal-\d+-[0-9a-z]{6}$/);
+    expect(started).toMatchObject({ shell: '/bin/bash', sandbox: { backend: 'bubblewrap', mode: 'workspace-write', network: true }, isolated: true });
+    expect(window.of('started')[0].payload).toMatchObject({ sessionId: started.sessionId, shell: '/bin/bash', pid: started.pid });
+    expect(runtime.writeAssistantTerminalInput({ sessionId: started.sessionId, input: 'echo one-$((40+2))' })).toEqual({ sessionId: started.sessionId, written: 18, appendNewline: true });
+    runtime.writeAssistantTerminalInput({ sessionId: started.sessionId, input: 'echo two-', appendNewline: false });
+    runtime.writeAssistantTerminalInput({ sessionId: started.sessionId, input: '$TERM:${OPENAI_API_KEY:-none}\n', appendNewline: false });
+    // TERM is kept when set, else xterm-256color; the desktop's API key never reaches the shell.
+    const term = process.env.TERM || 'xterm-256color';
+    await until(() => window.text().includes('one-42') && window.text().includes(`two-${term}:none`));
+    expect(runtime.stopAssistantTerminalSession({ sessionId: started.sessionId })).toEqual({ sessionId: started.sessionId, stopped: true });
+    expect(runtime.stopAssistantTerminalSession({ sessionId: started.sessionId })).toEqual({ sessionId: started.sessionId, stopped: false, reason: 'not-found' });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(window.of('exit').map((e) => e.payload.reason)).toEqual(['stopped']);
+    expect(tables.terminalSessions.size).toBe(0);
+    expect(() => runtime.writeAssistantTerminalInput({ sessionId: started.sessionId, input: 'x' })).toThrow('terminal session not found');
+    expect(() => runtime.writeAssistantTerminalInput({})).toThrow('sessionId is required');
+  });
+
+  it('a shell that exits by itself sends "closed" with its code; a closed window drops events without error', async () => {
+    const { runtime, tables } = setup();
+    const window = page();
+    const started = runtime.startAssistantTerminalSession(window.source, { sessionId: ' mine ' }, 'user');
+    expect(started.sessionId).toBe('mine');
+    runtime.writeAssistantTerminalInput({ sessionId: 'mine', input: 'exit 3' });
+    await until(() => window.of('exit').length === 1);
+    expect(window.of('exit')[0].payload).toMatchObject({ code: 3, signal: '', reason: 'closed' });
+    expect(tables.terminalSessions.has('mine')).toBe(false);
+    const gone = page();
+    runtime.startAssistantTerminalSession(gone.source, { sessionId: 'quiet' }, 'user');
+    gone.close();
+    runtime.writeAssistantTerminalInput({ sessionId: 'quiet', input: 'echo hidden' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(gone.events.filter((e) => e.payload.type === 'data')).toEqual([]);
+  });
+
+  it.each(['terminal', 'pty'] as const)('a sleep started in a %s shell is gone after the stop', async (kind) => {
+    const { runtime } = setup();
+    const window = page();
+    const marker = kind === 'terminal' ? '3017' : '3019';
+    if (kind === 'terminal') {
+      const { sessionId } = runtime.startAssistantTerminalSession(window.source, {}, 'user');
+      runtime.writeAssistantTerminalInput({ sessionId, input: `sleep ${marker} & echo started` });
+      await until(() => window.text().includes('started') && sleeping(marker));
+      runtime.stopAssistantTerminalSession({ sessionId });
+    } else {
+      const { sessionId } = runtime.startAssistantPtySession(window.source, {}, 'user');
+      runtime.writeAssistantPtyInput({ sessionId, data: `sleep ${marker} &\r` });
+      await until(() => sleeping(marker));
+      runtime.stopAssistantPtySession({ sessionId });
+    }
+    await until(() => !sleeping(marker), 3_000);
+  });
+
+  it('at quit every live terminal gets "exit" with "app-exit" and its pid', async () => {
+    const { runtime, tables } = setup();
+    const window = page();
+    const a = runtime.startAssistantTerminalSession(window.source, {}, 'user');
+    const b = runtime.startAssistantPtySession(window.source, {}, 'user');
+    runtime.stopAllSessions();
+    expect([tables.terminalSessions.size, tables.ptySessions.size]).toEqual([0, 0]);
+    expect(window.events.filter((e) => e.channel === TERMINAL_EVENT_CHANNEL && e.payload.type === 'exit').map((e) => e.payload)).toEqual([expect.objectContaining({ sessionId: a.sessionId, reason: 'app-exit', pid: a.pid })]);
+    expect(window.events.filter((e) => e.channel === PTY_EVENT_CHANNEL && e.payload.type === 'exit').map((e) => e.payload)).toEqual([expect.objectContaining({ sessionId: b.sessionId, reason: 'stopped' })]);
+  });
+
+  it('without the sandbox a user terminal opens marked not isolated, a smoke session is refused', () => {
+    const { runtime, tables } = setup({ sandbox: createCommandSandboxRuntime({ env: { PATH: '/nonexistent' } }) });
+    expect(() => runtime.startAssistantTerminalSession(null, {}, 'smoke')).toThrow(/^command-sandbox-unavailable: /);
+    expect(() => runtime.startAssistantPtySession(null, {}, 'smoke')).toThrow(/^command-sandbox-unavailable: /);
+    expect(runtime.startAssistantTerminalSession(null, {}, 'user')).toMatchObject({ isolated: false, sandbox: { backend: 'none', mode: 'unsandboxed' } });
+    expect(tables.terminalSessions.size).toBe(1);
+  });
+
+  it('refuses a working directory outside the workspace, also for a live pty id', () => {
+    const { runtime } = setup();
+    expect(() => runtime.startAssistantTerminalSession(null, { cwd: '/etc' }, 'user')).toThrow(/outside the maintenance workspace/);
+    const { sessionId } = runtime.startAssistantPtySession(null, {}, 'user');
+    expect(() => runtime.startAssistantPtySession(null, { sessionId, cwd: '../' }, 'user')).toThrow(/outside the maintenance workspace/);
+  });
+
+  it.each([
+    ['SHELL names a missing file', { SHELL: '/no/such/shell' }, (path: string) => path === '/bin/zsh' || path === '/bin/bash', '/bin/zsh'],
+    ['nothing passes the probe', { SHELL: '/bin/bash' }, () => false, '/bin/sh'],
+  ])('shell choice: %s', (_label, env, exists, chosen) => {
+    const { runtime } = setup({ env, fileExists: exists, canStart: () => env.SHELL === '/no/such/shell' });
+    expect(runtime.resolveAssistantTerminalRuntime()).toEqual({ shellExecutable: chosen, shellArgs: ['-i'] });
+  });
+
+  it('probes the shells once per process', () => {
+    let probes = 0;
+    const { runtime } = setup({ canStart: () => { probes += 1; return true; } });
+    runtime.resolveAssistantTerminalRuntime();
+    runtime.resolveAssistantTerminalRuntime();
+    expect(probes).toBe(1);
+  });
+});
+
+describe('pseudo-terminal sessions', () => {
+  it.each([
+    [20, 5, { cols: 40, rows: 10 }],
+    [undefined, undefined, { cols: 120, rows: 36 }],
+    [300, 100, { cols: 300, rows: 100 }],
+  ])('size %s x %s opens %j', (cols, rows, size) => {
+    expect(normalizePtySize(cols, rows)).toEqual(size);
+  });
+
+  it('a second page takes a live session over; from then on only it receives the events', async () => {
+    const { runtime } = setup();
+    const first = page();
+    const second = page();
+    const started = runtime.startAssistantPtySession(first.source, { cols: 20, rows: 5, authorityScope: { projectId: 'p1' } }, 'user');
+    expect(started).toMatchObject({ cols: 40, rows: 10 });
+    expect(started.sessionId).toMatch(/^pty-\d+-[0-9a-z]{6}$/);
+    const again = runtime.startAssistantPtySession(second.source, { sessionId: started.sessionId, cols: 300, rows: 100, authorityScope: {} }, 'user');
+    expect(again).toMatchObject({ sessionId: started.sessionId, resumed: true, cwd: started.cwd, shell: started.shell, cols: 300, rows: 100 });
+    expect(second.of('started')[0].payload).toMatchObject({ resumed: true });
+    expect(runtime.writeAssistantPtyInput({ sessionId: started.sessionId, data: '' })).toEqual({ sessionId: started.sessionId, written: 0 });
+    runtime.writeAssistantPtyInput({ sessionId: started.sessionId, data: 'echo size-$(stty size)\r' });
+    await until(() => second.text().includes('size-100 300'));
+    expect(first.text()).not.toContain('size-100 300');
+    expect(runtime.resizeAssistantPty({ sessionId: started.sessionId, cols: 0, rows: 0 })).toEqual({ sessionId: started.sessionId, resized: true, cols: 120, rows: 36 });
+    expect(runtime.resizeAssistantPty({ sessionId: 'nope' })).toMatchObject({ resized: false, reason: 'not-found' });
+    runtime.stopAssistantPtySession({ sessionId: started.sessionId });
+    await new Promise((r) => setTimeout(r, 400));
+    expect([...first.of('exit'), ...second.of('exit')].map((e) => e.payload.reason)).toEqual(['stopped']);
+    expect(runtime.stopAssistantPtySession({ sessionId: started.sessionId })).toMatchObject({ stopped: false, reason: 'not-found' });
+  });
+
+  it('without the library every start is refused and terminals still run', () => {
+    const { runtime } = setup({ loadPty: () => null });
+    expect(runtime.ptyAvailable).toBe(false);
+    expect(() => runtime.startAssistantPtySession(null, {}, 'user')).toThrow(/pseudo-terminal library could not be loaded/);
+    expect(runtime.startAssistantTerminalSession(null, {}, 'user').pid).toEqual(expect.any(Number));
+  });
+});
+
+describe('a killed owner', () => {
+  it('SIGKILL of the process that owns the sessions ends its shells', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'qv-term-owner-'));
+    dirs.push(root);
+    const script = join(root, 'owner.ts');
+    const module = resolve('src/main/maintenance/assistant-terminal-sessions.ts');
+    writeFileSync(script, `
+      import { createAssistantTerminalSessionRuntime } from ${JSON.stringify(module)};
+      import { createAssistantSessionTables } from ${JSON.stringify(resolve('src/main/process/assistant-session-tables.ts'))};
+      import { createCommandSandboxRuntime } from ${JSON.stringify(resolve('src/main/process/command-sandbox.ts'))};
+      const runtime = createAssistantTerminalSessionRuntime({ tables: createAssistantSessionTables(), resolveWorkspaceRoot: () => ${JSON.stringify(root)},
+        guardWorkspacePath: (p: string, r: string) => r, sandbox: createCommandSandboxRuntime(), env: { ...process.env, SHELL: '/bin/bash' } });
+      const t = runtime.startAssistantTerminalSession(null, {}, 'user');
+      runtime.writeAssistantTerminalInput({ sessionId: t.sessionId, input: 'sleep 3029 &' });
+      const p = runtime.startAssistantPtySession(null, {}, 'user');
+      runtime.writeAssistantPtyInput({ sessionId: p.sessionId, data: 'sleep 3031 &\\r' });
+      setInterval(() => {}, 1000);
+    `);
+    const owner = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'ignore', cwd: process.cwd() });
+    await until(() => sleeping('3029') && sleeping('3031'), 20_000);
+    owner.kill('SIGKILL');
+    await until(() => !sleeping('3029') && !sleeping('3031'), 5_000);
+  }, 30_000);
+});

@@ -1,0 +1,395 @@
+// Terminal and pseudo-terminal sessions of the maintenance host: an interactive shell in the maintenance
+// workspace for one page, with its output pushed to that page as events. Every shell starts inside the command
+// sandbox with the workspace writable and the sandbox's scrubbed environment. A terminal the user types into has
+// the network (the user is driving) and, where the sandbox cannot run, still opens, marked as not isolated; a
+// session started for a smoke run or a turn has the network cut and is refused without the sandbox. Each shell
+// leads its own process group, so a stop, and the quit, end everything it started.
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { existsSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
+import { normalizePathInput, normalizeTextInput } from '@shared/text';
+import {
+  APP_EXIT_REASON, hasAssistantAuthorityScope, normalizeAssistantAuthorityScopePayload,
+  type AssistantAuthorityScope, type AssistantSessionTables,
+} from '../process/assistant-session-tables';
+import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, buildCommandSandboxEnv, type CommandSandboxLabel, type CommandSandboxRuntime } from '../process/command-sandbox';
+import { canSpawnResolvedCommand, resolveWindowsChildProcessExecutable } from '../process/process-functions';
+import { stopProcessGroup, type ProcessGroupStopDeps } from '../process/process-group';
+import { buildAssistantTerminalShellEnv } from '../process/windows-system-shell';
+import {
+  markAssistantRuntimeClosed, markAssistantRuntimeInput, markAssistantRuntimeOutput, markAssistantRuntimeResumed, markAssistantRuntimeStarted,
+} from '../assistant-host/terminal-session-marks';
+
+// The internal channel names the page sender turns into the bridge events "assistant-terminal-event" and
+// "assistant-pty-event" of the page that owns the session.
+export const TERMINAL_EVENT_CHANNEL = 'assistant:terminal-event';
+export const PTY_EVENT_CHANNEL = 'assistant:pty-event';
+export const PTY_UNAVAILABLE_TEXT = 'assistant pty unavailable: the pseudo-terminal library could not be loaded';
+
+/** The part of a node-pty process the sessions use. */
+export interface PtyProcess {
+  pid: number;
+  write(data: string): void;
+  resize(cols: number, rows: number): void;
+  kill(signal?: string): void;
+  onData(listener: (data: string) => void): unknown;
+  onExit(listener: (event: { exitCode: number; signal?: number }) => void): unknown;
+}
+
+export interface PtyModule {
+  spawn(file: string, args: string[], options: { name?: string; cols: number; rows: number; cwd: string; env: Record<string, string | undefined> }): PtyProcess;
+}
+
+/** @lydell/node-pty, or null when its native part cannot load here. */
+export function loadNodePty(): PtyModule | null {
+  try {
+    return createRequire(import.meta.url)('@lydell/node-pty') as PtyModule;
+  } catch {
+    return null;
+  }
+}
+
+/** Who starts the session: the user at a terminal page, or a smoke run / turn that sends its own input. */
+export type SessionOrigin = 'user' | 'smoke';
+
+export interface AssistantTerminalRuntime {
+  shellExecutable: string;
+  shellArgs: string[];
+}
+
+export interface AssistantTerminalSessionDeps {
+  tables: AssistantSessionTables;
+  resolveWorkspaceRoot: () => string;
+  /** Keeps a working directory inside the workspace (throws the guard's text otherwise). */
+  guardWorkspacePath: (path: string, root: string) => string;
+  sandbox?: Pick<CommandSandboxRuntime, 'plan'> | null;
+  /** Loaded once, when the host is created. */
+  loadPty?: () => PtyModule | null;
+  spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** The start probe of a shell; a real synchronous run by default. */
+  canStart?: (command: string, args: readonly string[], env: NodeJS.ProcessEnv) => boolean;
+  fileExists?: (path: string) => boolean;
+  resolveGitExecutable?: () => string;
+  stop?: ProcessGroupStopDeps;
+  now?: () => number;
+  randomToken?: () => string;
+}
+
+/** The page a session's events go to. */
+export interface SessionEventTarget {
+  isDestroyed?(): boolean;
+  send(channel: string, payload: unknown): void;
+}
+
+interface EventSource { sender?: SessionEventTarget | null }
+
+interface SessionEntry {
+  kind: 'terminal' | 'pty';
+  id: string;
+  sessionId: string;
+  sender: SessionEventTarget | null;
+  pid: number | null;
+  cwd: string;
+  shell: string;
+  shellExecutable: string;
+  sandbox: CommandSandboxLabel;
+  isolated: boolean;
+  createdAt: number;
+  authorityScope: AssistantAuthorityScope;
+  startedAt: number;
+  lastActivityAt: number;
+  lastInputAt: number | null;
+  lastOutputAt: number | null;
+  closed: boolean;
+  [field: string]: unknown;
+}
+
+interface TerminalEntry extends SessionEntry { kind: 'terminal'; child: ChildProcess }
+interface PtyEntry extends SessionEntry { kind: 'pty'; ptyProcess: PtyProcess }
+
+const WINDOWS_SHELLS: ReadonlyArray<{ command: string; shellArgs: string[]; probeArgs: string[] }> = [
+  { command: 'pwsh.exe', shellArgs: ['-NoLogo'], probeArgs: ['-NoLogo', '-Command', '$PSVersionTable.PSVersion.ToString()'] },
+  { command: 'pwsh', shellArgs: ['-NoLogo'], probeArgs: ['-NoLogo', '-Command', '$PSVersionTable.PSVersion.ToString()'] },
+  { command: 'powershell.exe', shellArgs: ['-NoLogo', '-ExecutionPolicy', 'Bypass'], probeArgs: ['-NoLogo', '-ExecutionPolicy', 'Bypass', '-Command', '$PSVersionTable.PSVersion.ToString()'] },
+  { command: 'cmd.exe', shellArgs: [], probeArgs: ['/d', '/s', '/c', 'echo', 'ok'] },
+];
+
+const clampSize = (value: unknown, min: number, fallback: number) => {
+  const n = Math.trunc(Number(value));
+  return Number.isFinite(n) && n !== 0 ? Math.max(min, n) : fallback;
+};
+
+export function normalizePtySize(cols: unknown, rows: unknown): { cols: number; rows: number } {
+  return { cols: clampSize(cols, 40, 120), rows: clampSize(rows, 10, 36) };
+}
+
+export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSessionDeps) {
+  const now = deps.now ?? Date.now;
+  const platform = deps.platform ?? process.platform;
+  const isWindows = platform === 'win32';
+  const token = deps.randomToken ?? (() => Math.random().toString(36).slice(2, 8).padEnd(6, '0'));
+  const fileExists = deps.fileExists ?? existsSync;
+  const spawn = deps.spawn ?? nodeSpawn;
+  const pty = (deps.loadPty ?? loadNodePty)();
+  const baseEnv = deps.env ?? process.env;
+  const canStart = deps.canStart ?? ((command, args, env) => canSpawnResolvedCommand(command, [...args], env as Record<string, string | undefined>));
+  const terminals = deps.tables.terminalSessions as unknown as Map<string, TerminalEntry>;
+  const ptys = deps.tables.ptySessions as unknown as Map<string, PtyEntry>;
+  let chosenShell: AssistantTerminalRuntime | null = null;
+
+  /** The shell to start; probed once per process, and again after a start that failed. */
+  function resolveAssistantTerminalRuntime(): AssistantTerminalRuntime {
+    if (chosenShell) return chosenShell;
+    if (isWindows) {
+      for (const candidate of WINDOWS_SHELLS) {
+        const executable = resolveWindowsChildProcessExecutable(candidate.command, baseEnv as Record<string, string | undefined>) || candidate.command;
+        if (canStart(executable, candidate.probeArgs, baseEnv)) return (chosenShell = { shellExecutable: executable, shellArgs: [...candidate.shellArgs] });
+      }
+      const fallback = resolveWindowsChildProcessExecutable('powershell.exe', baseEnv as Record<string, string | undefined>) || 'powershell.exe';
+      return (chosenShell = { shellExecutable: fallback, shellArgs: ['-NoLogo', '-ExecutionPolicy', 'Bypass'] });
+    }
+    const candidates = [normalizeTextInput(baseEnv.SHELL), '/bin/zsh', '/bin/bash', '/bin/sh'].filter(Boolean);
+    for (const candidate of candidates) {
+      if (isAbsolute(candidate) && !fileExists(candidate)) continue;
+      if (canStart(candidate, ['-lc', 'echo ok'], baseEnv)) return (chosenShell = { shellExecutable: candidate, shellArgs: ['-i'] });
+    }
+    return (chosenShell = { shellExecutable: '/bin/sh', shellArgs: ['-i'] });
+  }
+
+  function shellEnv(): Record<string, string | undefined> {
+    const completed = buildAssistantTerminalShellEnv(baseEnv as Record<string, string | undefined>, deps.resolveGitExecutable ? { resolveGitExecutable: deps.resolveGitExecutable } : {});
+    const scrubbed = buildCommandSandboxEnv(completed as NodeJS.ProcessEnv, ['PAGER', 'CLAUDE_PAGER', 'CODEX_MANAGED_BY_NPM', 'CODEX_MANAGED_BY_BUN', 'CLAUDE_CODE_GIT_BASH_PATH']);
+    return { ...scrubbed, TERM: normalizeTextInput(baseEnv.TERM) || 'xterm-256color' };
+  }
+
+  function resolveCwd(requested: unknown): string {
+    const root = deps.resolveWorkspaceRoot();
+    const path = normalizePathInput(requested);
+    return path ? deps.guardWorkspacePath(path, root) : deps.guardWorkspacePath('.', root);
+  }
+
+  /** The command line of the shell inside the sandbox, or the shell itself for a user terminal without one. */
+  function boxed(shell: AssistantTerminalRuntime, cwd: string, origin: SessionOrigin) {
+    const plan = deps.sandbox?.plan(shell.shellExecutable, shell.shellArgs, cwd, { mode: 'workspace-write', workspaceRoot: deps.resolveWorkspaceRoot(), network: origin === 'user' }) ?? null;
+    if (plan?.ok) return { file: plan.command, args: plan.args, sandbox: plan.label, isolated: true };
+    if (origin === 'user') return { file: shell.shellExecutable, args: [...shell.shellArgs], sandbox: UNSANDBOXED_LABEL, isolated: false };
+    throw new Error(`${COMMAND_SANDBOX_UNAVAILABLE}: ${plan ? plan.detail : 'no command sandbox is configured'}`);
+  }
+
+  function emit(entry: SessionEntry, channel: string, event: Record<string, unknown>) {
+    const sender = entry.sender;
+    try {
+      if (sender && !sender.isDestroyed?.()) sender.send(channel, { sessionId: entry.sessionId, ts: now(), ...event });
+    } catch {
+      // a closed window must not break the session
+    }
+  }
+
+  const requireId = (payload: unknown) => {
+    const sessionId = normalizeTextInput((payload as Record<string, unknown> | null)?.sessionId);
+    if (!sessionId) throw new Error('sessionId is required');
+    return sessionId;
+  };
+
+  function baseEntry(kind: 'terminal' | 'pty', sessionId: string, sender: SessionEventTarget | null, cwd: string, shell: AssistantTerminalRuntime, box: { sandbox: CommandSandboxLabel; isolated: boolean }, scope: unknown) {
+    return {
+      kind, id: sessionId, sessionId, sender, pid: null, cwd, shell: shell.shellExecutable, shellExecutable: shell.shellExecutable,
+      sandbox: box.sandbox, isolated: box.isolated, createdAt: now(), authorityScope: normalizeAssistantAuthorityScopePayload(scope),
+      startedAt: 0, lastActivityAt: 0, lastInputAt: 0, lastOutputAt: 0, closed: false,
+    };
+  }
+
+  // ── terminal sessions (pipes) ──
+
+  function startAssistantTerminalSession(source: EventSource | null, payload: Record<string, unknown> = {}, origin: SessionOrigin = 'user') {
+    const cwd = resolveCwd(payload.cwd);
+    const sessionId = normalizeTextInput(payload.sessionId) || `terminal-${now()}-${token()}`;
+    // A start under a live id replaces that session: the earlier shell is stopped first, never left running.
+    if (terminals.has(sessionId)) cleanupAssistantTerminalSession(sessionId, 'stopped');
+    const shell = resolveAssistantTerminalRuntime();
+    const box = boxed(shell, cwd, origin);
+    let child: ChildProcess;
+    try {
+      child = spawn(box.file, box.args, { cwd, env: shellEnv(), stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, detached: !isWindows });
+    } catch (error) {
+      chosenShell = null;
+      throw error;
+    }
+    const entry: TerminalEntry = { ...baseEntry('terminal', sessionId, source?.sender ?? null, cwd, shell, box, payload.authorityScope), kind: 'terminal', child, pid: child.pid ?? null };
+    terminals.set(sessionId, entry);
+    child.stdin?.on('error', () => undefined);
+    const onData = (stream: 'stdout' | 'stderr') => {
+      const readable = stream === 'stdout' ? child.stdout : child.stderr;
+      readable?.setEncoding('utf8');
+      readable?.on('data', (chunk: string) => {
+        if (!chunk) return;
+        markAssistantRuntimeOutput(entry, now());
+        emit(entry, TERMINAL_EVENT_CHANNEL, { type: 'data', stream, data: chunk });
+      });
+    };
+    onData('stdout');
+    onData('stderr');
+    child.on('error', (error) => {
+      if (!entry.pid) chosenShell = null;
+      emit(entry, TERMINAL_EVENT_CHANNEL, { type: 'error', message: error?.message || 'terminal error' });
+    });
+    child.on('close', (code, signal) => {
+      if (entry.closed) return;
+      markAssistantRuntimeClosed(entry);
+      if (terminals.get(sessionId) === entry) terminals.delete(sessionId);
+      emit(entry, TERMINAL_EVENT_CHANNEL, { type: 'exit', code: typeof code === 'number' ? code : null, signal: signal ?? '', reason: 'closed' });
+    });
+    markAssistantRuntimeStarted(entry, now());
+    emit(entry, TERMINAL_EVENT_CHANNEL, { type: 'started', cwd, shell: shell.shellExecutable, pid: entry.pid, sandbox: box.sandbox, isolated: box.isolated });
+    return { sessionId, cwd, shell: shell.shellExecutable, pid: entry.pid, sandbox: box.sandbox, isolated: box.isolated };
+  }
+
+  function writeAssistantTerminalInput(payload: Record<string, unknown>) {
+    const sessionId = requireId(payload);
+    const entry = terminals.get(sessionId);
+    if (!entry) throw new Error('terminal session not found');
+    const stdin = entry.child.stdin;
+    if (!stdin || !stdin.writable) throw new Error('terminal stdin unavailable');
+    const input = typeof payload.input === 'string' ? payload.input : '';
+    const appendNewline = payload.appendNewline !== false;
+    markAssistantRuntimeInput(entry, now());
+    const text = appendNewline ? `${input}${isWindows ? '\r\n' : '\n'}` : input;
+    if (text) stdin.write(text);
+    return { sessionId, written: input.length, appendNewline };
+  }
+
+  function endTerminal(entry: TerminalEntry) {
+    markAssistantRuntimeClosed(entry);
+    if (terminals.get(entry.sessionId) === entry) terminals.delete(entry.sessionId);
+    try { entry.child.stdin?.end(); } catch { /* already closed */ }
+    stopProcessGroup(entry.child, deps.stop);
+  }
+
+  function stopAssistantTerminalSession(payload: Record<string, unknown>) {
+    const sessionId = requireId(payload);
+    const entry = terminals.get(sessionId);
+    if (!entry) return { sessionId, stopped: false, reason: 'not-found' };
+    endTerminal(entry);
+    emit(entry, TERMINAL_EVENT_CHANNEL, { type: 'exit', reason: 'stopped' });
+    return { sessionId, stopped: true };
+  }
+
+  function cleanupAssistantTerminalSession(sessionId: string, reason = 'stopped'): boolean {
+    const id = normalizeTextInput(sessionId);
+    const entry = id ? terminals.get(id) : undefined;
+    if (!entry) return false;
+    endTerminal(entry);
+    emit(entry, TERMINAL_EVENT_CHANNEL, { type: 'exit', reason, pid: entry.pid });
+    return true;
+  }
+
+  // ── pseudo-terminal sessions ──
+
+  function startAssistantPtySession(source: EventSource | null, payload: Record<string, unknown> = {}, origin: SessionOrigin = 'user') {
+    if (!pty) throw new Error(PTY_UNAVAILABLE_TEXT);
+    const cwd = resolveCwd(payload.cwd);
+    const sessionId = normalizeTextInput(payload.sessionId) || `pty-${now()}-${token()}`;
+    const size = normalizePtySize(payload.cols, payload.rows);
+    const live = ptys.get(sessionId);
+    if (live) {
+      live.sender = source?.sender ?? live.sender;
+      const scope = normalizeAssistantAuthorityScopePayload(payload.authorityScope);
+      if (hasAssistantAuthorityScope(scope)) live.authorityScope = scope;
+      markAssistantRuntimeResumed(live, now());
+      try { live.ptyProcess.resize(size.cols, size.rows); } catch { /* the old size stays */ }
+      emit(live, PTY_EVENT_CHANNEL, { type: 'started', cwd: live.cwd, shell: live.shell, resumed: true, sandbox: live.sandbox, isolated: live.isolated });
+      return { sessionId, cwd: live.cwd, shell: live.shell, ...size, resumed: true, sandbox: live.sandbox, isolated: live.isolated };
+    }
+    const shell = resolveAssistantTerminalRuntime();
+    const box = boxed(shell, cwd, origin);
+    let processHandle: PtyProcess;
+    try {
+      processHandle = pty.spawn(box.file, box.args, { name: 'xterm-256color', ...size, cwd, env: shellEnv() });
+    } catch (error) {
+      chosenShell = null;
+      throw error;
+    }
+    const entry: PtyEntry = { ...baseEntry('pty', sessionId, source?.sender ?? null, cwd, shell, box, payload.authorityScope), kind: 'pty', ptyProcess: processHandle, pid: typeof processHandle.pid === 'number' ? processHandle.pid : null };
+    markAssistantRuntimeStarted(entry, now());
+    ptys.set(sessionId, entry);
+    processHandle.onData((data) => {
+      markAssistantRuntimeOutput(entry, now());
+      emit(entry, PTY_EVENT_CHANNEL, { type: 'data', data });
+    });
+    processHandle.onExit(({ exitCode, signal }) => {
+      if (entry.closed) return;
+      markAssistantRuntimeClosed(entry);
+      if (ptys.get(sessionId) === entry) ptys.delete(sessionId);
+      emit(entry, PTY_EVENT_CHANNEL, { type: 'exit', code: Number(exitCode) || 0, signal: Number(signal) || 0, reason: 'closed' });
+    });
+    emit(entry, PTY_EVENT_CHANNEL, { type: 'started', cwd, shell: shell.shellExecutable, pid: entry.pid, sandbox: box.sandbox, isolated: box.isolated });
+    return { sessionId, cwd, shell: shell.shellExecutable, ...size, pid: entry.pid, sandbox: box.sandbox, isolated: box.isolated };
+  }
+
+  function writeAssistantPtyInput(payload: Record<string, unknown>) {
+    const sessionId = requireId(payload);
+    const entry = ptys.get(sessionId);
+    if (!entry) throw new Error('pty session not found');
+    const data = typeof payload.data === 'string' ? payload.data : '';
+    if (!data) return { sessionId, written: 0 };
+    markAssistantRuntimeInput(entry, now());
+    entry.ptyProcess.write(data);
+    return { sessionId, written: data.length };
+  }
+
+  function resizeAssistantPty(payload: Record<string, unknown>) {
+    const sessionId = requireId(payload);
+    const entry = ptys.get(sessionId);
+    const size = normalizePtySize(payload.cols, payload.rows);
+    if (!entry) return { sessionId, resized: false, reason: 'not-found', ...size };
+    try {
+      entry.ptyProcess.resize(size.cols, size.rows);
+      return { sessionId, resized: true, ...size };
+    } catch (error) {
+      return { sessionId, resized: false, reason: (error instanceof Error && error.message) || 'resize-failed', ...size };
+    }
+  }
+
+  function stopAssistantPtySession(payload: Record<string, unknown>) {
+    const sessionId = requireId(payload);
+    const entry = ptys.get(sessionId);
+    if (!entry) return { sessionId, stopped: false, reason: 'not-found' };
+    markAssistantRuntimeClosed(entry);
+    ptys.delete(sessionId);
+    stopProcessGroup({ pid: entry.pid ?? undefined, kill: (signal) => entry.ptyProcess.kill(typeof signal === 'string' ? signal : undefined) }, deps.stop);
+    emit(entry, PTY_EVENT_CHANNEL, { type: 'exit', reason: 'stopped' });
+    return { sessionId, stopped: true };
+  }
+
+  function stopAllAssistantPtySessions(): void {
+    for (const sessionId of [...ptys.keys()]) {
+      try { stopAssistantPtySession({ sessionId }); } catch { /* the others still stop */ }
+    }
+  }
+
+  function cleanupAllAssistantTerminalSessions(reason: string = APP_EXIT_REASON): void {
+    for (const sessionId of [...terminals.keys()]) {
+      try { cleanupAssistantTerminalSession(sessionId, reason); } catch { /* the others still stop */ }
+    }
+  }
+
+  /** The quit sequence: every pseudo-terminal stopped, then every terminal closed with "app-exit". */
+  function stopAllSessions(): void {
+    stopAllAssistantPtySessions();
+    cleanupAllAssistantTerminalSessions(APP_EXIT_REASON);
+  }
+
+  return {
+    ptyAvailable: pty !== null,
+    resolveAssistantTerminalRuntime,
+    startAssistantTerminalSession, writeAssistantTerminalInput, stopAssistantTerminalSession, cleanupAssistantTerminalSession,
+    startAssistantPtySession, writeAssistantPtyInput, resizeAssistantPty, stopAssistantPtySession,
+    stopAllAssistantPtySessions, cleanupAllAssistantTerminalSessions, stopAllSessions,
+    dispose: stopAllSessions,
+  };
+}
+
+export type AssistantTerminalSessionRuntime = ReturnType<typeof createAssistantTerminalSessionRuntime>;
