@@ -10,13 +10,14 @@ const AssistantPanelPage = () => import('../assistant/AssistantPanelPage.vue');
 const DiagnosticsPage = () => import('../views/MaintenanceDiagnosticsPage.vue');
 const WorkspaceFilePage = () => import('../views/WorkspaceFilePage.vue');
 const SuiteRuntimeWorkbench = () => import('../app-workbench/DududSuiteRuntimeWorkbench.vue');
+const ApplicationContextWorkbench = () => import('../app-workbench/context/ApplicationContextWorkbenchView.vue');
 
 export const WORKBENCH_START_ROUTE = '/';
 
 export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
   // "/dashboard" (where the workbench goes after the application on screen was removed) is the business dashboard.
   { path: '/', name: 'home', component: HomePage, meta: { workspaceRouteTabs: false, title: '工作台' } },
-  { path: '/runtime/context', name: 'application-context', component: ModulePage, meta: { moduleLabel: '应用库', moduleDescription: '应用与项目的运行上下文' } },
+  { path: '/runtime/context', name: 'application-context', component: ApplicationContextWorkbench, meta: { moduleLabel: '应用库', moduleDescription: '应用与项目的运行上下文' } },
   { path: '/runtime/suite-workbench', name: 'suite-runtime-workbench', component: SuiteRuntimeWorkbench, meta: { moduleLabel: '套件运行台', moduleDescription: '套件应用的运行工具与只读场景' } },
   { path: '/suite-hub', name: 'suite-hub', component: ModulePage, meta: { moduleLabel: '套件中心', moduleDescription: '业务套件的连接与入口' } },
   { path: '/maintenance/diagnostics', name: 'maintenance-diagnostics', component: DiagnosticsPage, meta: { moduleLabel: '运维诊断', moduleDescription: '工作区、业务后台与日志' } },

@@ -1,0 +1,79 @@
+// The application context workbench in the running desktop workbench (`node dist/main/index.js`, headless, a
+// temporary config home) for a temporary project: its engineering data console lists the ZEQ state store, opens a
+// connection, a database and a table as tabs that survive a reload, previews a query over sample rows, runs a
+// saved script that says nothing ran, and previews a maintenance action with the command it stands for.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openWorkbenchPage, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
+
+const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
+let base: string;
+let project: string;
+let opened: OpenedWorkbench | undefined;
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  base = mkdtempSync(join(tmpdir(), 'qv-app-context-e2e-'));
+  project = join(base, 'shop');
+  mkdirSync(join(project, '.zeq'), { recursive: true });
+  opened = await openWorkbenchPage(join(base, 'config'));
+  await opened.page.getByTestId('workbench-root').waitFor();
+  await opened.page.setViewportSize({ width: 1440, height: 1000 });
+}, 60_000);
+
+afterAll(async () => {
+  await stopWorkbench(opened?.browser, opened?.child);
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe('the application context workbench for a project', () => {
+  it('the data console lists the ZEQ state store, its tabs survive a reload, queries and scripts run over samples only', async () => {
+    const page = opened!.page;
+    await page.evaluate((hash) => { location.hash = hash; }, `#/runtime/context?app=shop&workspacePath=${encodeURIComponent(project)}`);
+    const consoleView = page.getByTestId('engineering-data-console');
+    await consoleView.waitFor();
+    const tree = page.getByTestId('engineering-data-tree');
+    await expect.poll(() => page.getByTestId('engineering-data-connections').locator('tbody tr').first().textContent()).toContain('ZEQ 状态库');
+    expect(await page.getByTestId('engineering-data-status').textContent()).toBe('已载入 1 个数据连接。');
+
+    await page.getByTestId('engineering-data-connections').locator('[data-row-id="zeq-state-store"]').click();
+    expect(await page.getByTestId('engineering-data-connection-facts').textContent()).toContain('Quoravent壳与 ZEQ 的内部状态库');
+    await tree.locator('[data-node-id="eng-data:database:zeq-state-store:zeq-state"]').click();
+    await page.getByTestId('engineering-data-objects').locator('tbody tr', { hasText: 'spec_ledger' }).getByRole('button').click();
+    expect(await page.getByTestId('engineering-data-table-sample').locator('tbody tr').count()).toBe(2);
+    await page.getByTestId('engineering-data-query').fill("where status = 'done'");
+    await page.getByTestId('engineering-data-query-run').click();
+    await expect.poll(() => page.getByTestId('engineering-data-table-sample').locator('tbody tr').count()).toBe(1);
+    expect(await page.getByTestId('engineering-data-query-message').textContent()).toContain('未访问数据库');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'application-context-data-table.png') });
+
+    const tabs = () => page.getByTestId('engineering-data-tabs').locator('[data-tab-id]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-tab-id')));
+    const before = await tabs();
+    expect(before).toEqual(['connections', 'connection:zeq-state-store', 'database:zeq-state-store:zeq-state', 'table:zeq-state-store:zeq-state:spec_ledger']);
+    await page.reload();
+    await consoleView.waitFor();
+    await expect.poll(tabs).toEqual(before);
+    expect(await page.getByTestId('engineering-data-tabs').locator('.eng-data__tab--active').getAttribute('data-tab-id')).toBe('table:zeq-state-store:zeq-state:spec_ledger');
+
+    await tree.locator('[data-node-id="eng-data:database:zeq-state-store:zeq-state"]').click();
+    await page.locator('[data-node-id="eng-data:database-section:zeq-state-store:zeq-state:scripts"]').click();
+    await page.getByTestId('engineering-data-script-content').fill('select * from spec_ledger');
+    await page.getByTestId('engineering-data-script-run').click();
+    expect(await page.getByTestId('engineering-data-script-message').textContent()).toBe('仅预览，未执行：以下为示例结果，未连接数据库。');
+    expect(await page.getByTestId('engineering-data-script-result').locator('tbody tr').textContent()).toContain('1001');
+    await page.getByTestId('engineering-data-script-save').click();
+    expect(await page.getByTestId('engineering-data-saved-scripts').locator('li').count()).toBe(1);
+
+    await page.locator('[data-node-id="eng-data:database-section:zeq-state-store:zeq-state:strategy"]').click();
+    await page.getByTestId('engineering-data-strategies').locator('[data-strategy-id="zeq-state-store-zeq-state-backup-full"]').click();
+    await page.locator('[data-action-id="verify-backup-manifest"]').click();
+    expect(await page.getByTestId('engineering-data-strategy-message').textContent()).toBe('仅预览，未执行：核对备份清单');
+    expect(await page.getByTestId('engineering-data-strategy-content').inputValue()).toBe('python backup_verify.py --connection "ZEQ 状态库" --database "zeq-state" --manifest latest');
+    expect(await page.getByTestId('engineering-data-closure').textContent()).toContain('仅预览，未执行');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'application-context-data-strategy.png') });
+  });
+});
