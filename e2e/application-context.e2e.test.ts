@@ -1,9 +1,10 @@
 // The application context workbench in the running desktop workbench (`node dist/main/index.js`, headless, a
 // temporary config home) for a temporary project: its engineering data console lists the ZEQ state store, opens a
 // connection, a database and a table as tabs that survive a reload, previews a query over sample rows, runs a
-// saved script that says nothing ran, and previews a maintenance action with the command it stands for.
+// saved script that says nothing ran, and previews a maintenance action with the command it stands for; its runtime
+// view shows the registered environments, reads a document inside the project and refuses one outside it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +20,16 @@ beforeAll(async () => {
   mkdirSync(OUTPUT_DIR, { recursive: true });
   base = mkdtempSync(join(tmpdir(), 'qv-app-context-e2e-'));
   project = join(base, 'shop');
-  mkdirSync(join(project, '.zeq'), { recursive: true });
+  mkdirSync(join(project, '.zeq', 'metadata'), { recursive: true });
+  mkdirSync(join(project, 'docs'), { recursive: true });
+  writeFileSync(join(project, 'docs', 'prod.md'), '# 生产环境\n\n容器部署，入口 https://shop.example。\n');
+  writeFileSync(join(project, '.zeq', 'metadata', 'application-environments.json'), JSON.stringify({
+    revision: 2,
+    environments: [
+      { id: 'prod', label: '生产', purpose: '线上商城', application: { version: '2.1.0' }, deployment: { mode: 'docker' }, runtimeUrl: 'https://shop.example', contentRefs: { overview: 'docs/prod.md', deployment: '../outside/deploy.md' } },
+      { id: 'dev', label: '开发', runtimeUrl: 'http://127.0.0.1:5173' },
+    ],
+  }, null, 2));
   opened = await openWorkbenchPage(join(base, 'config'));
   await opened.page.getByTestId('workbench-root').waitFor();
   await opened.page.setViewportSize({ width: 1440, height: 1000 });
@@ -75,5 +85,31 @@ describe('the application context workbench for a project', () => {
     expect(await page.getByTestId('engineering-data-strategy-content').inputValue()).toBe('python backup_verify.py --connection "ZEQ 状态库" --database "zeq-state" --manifest latest');
     expect(await page.getByTestId('engineering-data-closure').textContent()).toContain('仅预览，未执行');
     await page.screenshot({ path: join(OUTPUT_DIR, 'application-context-data-strategy.png') });
+  });
+
+  it('the runtime view shows the registered environments, reads a document inside the project, refuses one outside, and a refresh writes nothing', async () => {
+    const page = opened!.page;
+    const registryFile = join(project, '.zeq', 'metadata', 'application-environments.json');
+    const before = readFileSync(registryFile, 'utf8');
+    await page.getByTestId('application-context-sections').getByRole('button', { name: '运行环境' }).click();
+    const view = page.getByTestId('runtime-environment-view');
+    await view.waitFor();
+    const tree = page.getByTestId('runtime-environment-tree');
+    await expect.poll(() => tree.locator('[data-environment-id]').allTextContents()).toEqual(['开发', '生产']);
+    await tree.locator('[data-environment-id="prod"]').click();
+    const rows = page.getByTestId('runtime-environment-rows');
+    expect(await rows.locator('[data-row-key="version"] td').nth(2).textContent()).toBe('2.1.0');
+    expect(await rows.locator('[data-row-key="entry"] td').nth(2).textContent()).toBe('https://shop.example');
+    await page.getByTestId('runtime-environment-open-document').click();
+    await expect.poll(() => page.getByTestId('runtime-environment-document').textContent()).toContain('容器部署');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'application-context-runtime.png') });
+
+    await tree.locator('[data-section="deployment"]').click();
+    await page.getByTestId('runtime-environment-open-document').click();
+    await expect.poll(() => page.getByTestId('runtime-environment-document').textContent()).toContain('不在当前项目目录内，未读取。');
+
+    await page.getByTestId('runtime-environment-refresh').click();
+    await expect.poll(() => view.getAttribute('data-refresh-state')).toBe('ready');
+    expect(readFileSync(registryFile, 'utf8')).toBe(before);
   });
 });
