@@ -6,6 +6,7 @@ import { APPLICATION_CATALOGUE, APPLICATION_LIBRARY_CONTEXT_ROUTE } from './appl
 import { PROJECT_PLACEHOLDER_ROUTE } from './entry-points';
 import type { ApplicationAccessStub } from './access-stub-registry';
 import { attachProjectOwnedScenes, buildWorkbenchAppEntries, buildWorkbenchEntryPath, type ProjectDemoSeries, type WorkbenchAppEntry } from './item-entries';
+import type { RuntimeEvidenceMarker } from './runtime-evidence';
 import { buildServiceConfigurationEntry, resolveLibraryInstallStatusLabel, resolveProjectDisplayName } from './catalog-entries';
 import {
   buildApplicationLibraryNode, buildApplicationRouteQuery, createWorkbenchNavigationModule,
@@ -28,16 +29,25 @@ const TEXT = {
 export interface LibraryNodesInput {
   stubs: readonly ApplicationAccessStub[];
   locale?: PageLocale;
+  /** The last runtime marker of each probed package, by app key. */
+  markers?: Readonly<Record<string, RuntimeEvidenceMarker>>;
   /** The demo series loaded for a project, when there is one. */
   demoSeriesOf?: (stub: ApplicationAccessStub) => ProjectDemoSeries | null;
 }
 
-function hubNode(locale: PageLocale): ApplicationLibraryNode | null {
+const MARKER_TEXT = {
+  'server-ready': { 'zh-CN': '运行中', 'en-US': 'Running' },
+  'server-stopped': { 'zh-CN': '未运行', 'en-US': 'Stopped' },
+} as const;
+
+function hubNode(locale: PageLocale, markers: Readonly<Record<string, RuntimeEvidenceMarker>>): ApplicationLibraryNode | null {
   const children = APPLICATION_CATALOGUE.map((app) => buildApplicationLibraryNode({
     id: app.appKey,
     label: app.label,
     icon: 'app',
-    description: resolveLibraryInstallStatusLabel({ bundled: true }),
+    // A probed runtime says whether it runs; an application never probed shows how it is installed.
+    description: markers[app.appKey] ? MARKER_TEXT[markers[app.appKey].marker][locale] : resolveLibraryInstallStatusLabel({ bundled: true }),
+    tooltip: markers[app.appKey]?.message || undefined,
     context: { kind: 'suite-application', target: 'application', appKey: app.appKey, appName: app.label, navigationOnly: true },
     module: createWorkbenchNavigationModule({
       id: `library-app-${app.appKey}`, route: APPLICATION_LIBRARY_CONTEXT_ROUTE, label: app.label,
@@ -123,5 +133,5 @@ export function buildApplicationLibraryNodes(input: LibraryNodesInput): Applicat
     expanded: true,
     children: input.stubs.map((stub) => buildStubNode(stub, input.demoSeriesOf?.(stub) ?? null)),
   });
-  return [hubNode(locale), projects].filter((node): node is ApplicationLibraryNode => node !== null);
+  return [hubNode(locale, input.markers ?? {}), projects].filter((node): node is ApplicationLibraryNode => node !== null);
 }

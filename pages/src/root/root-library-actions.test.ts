@@ -138,6 +138,32 @@ describe('the library row menu', () => {
   });
 });
 
+describe('late facts of the library tree', () => {
+  const hubChildren = (actions: ReturnType<typeof setup>['actions']) => actions.nodes.value[0].children ?? [];
+
+  it('shows the probed runtime of a hub application', async () => {
+    const { actions } = setup({ probeRuntime: async () => ({ ok: false, data: { status: 'blocked', runtimeReachable: false }, message: 'connect ECONNREFUSED' }) });
+    expect(hubChildren(actions)[0].description).toBe('随包可用');
+    await actions.refreshRuntimeMarkers();
+    expect(hubChildren(actions)[0]).toMatchObject({ description: '未运行', tooltip: 'connect ECONNREFUSED' });
+  });
+
+  it('opening a project reads its demo series once and lists the cases first', async () => {
+    const demo = {
+      schemaVersion: 'quoravent.project-demo-series/v1', label: '演示',
+      cases: [{ key: 'stock', label: '库存差异', problemClass: 'locate-exception', facts: ['a'], evidence: ['b'], expectedDecision: 'c', writeBoundary: 'd', zeqPrompt: 'e' }],
+    };
+    const loadBundle = vi.fn(async () => ({ project_demo_series: demo }));
+    let expanded: string[] = [];
+    const { actions } = setup({ loadBundle, expandedKeys: () => expanded, saveExpandedKeys: (keys) => { expanded = keys; } });
+    actions.handleProjectAdded({ project: { ...project, appKey: 'project:shop', projectId: 'shop' } });
+    actions.toggleRow('section:application-library-projects/section:project:shop');
+    actions.toggleRow('section:application-library-projects/section:project:shop');
+    await vi.waitFor(() => expect(projectNodes(actions)[0].children?.map((child) => child.label)).toEqual(['库存差异', '首页']));
+    expect(loadBundle).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('root notices', () => {
   it('stacks at most three, each leaving after its own time', () => {
     vi.useFakeTimers();

@@ -10,6 +10,8 @@ import {
   buildApplicationLibraryLazyRows, type ApplicationLibraryItemContext, type ApplicationLibraryRow, type WorkbenchNavigationModule,
 } from '../library/library-tree';
 import { buildApplicationLibraryNodes, PROJECTS_SECTION_KEY, projectRowKey } from '../library/library-nodes';
+import { createProjectDemoSeriesLoader } from '../library/item-entries';
+import { createRuntimeMarkerCache, listApplicationCapabilityPackages, type RuntimeEvidenceMarker } from '../library/runtime-evidence';
 import { normalizeStubEntryPoints } from '../library/entry-points';
 import { detectProjectRuntimeContext, requestApplicationRuntimeEvidenceProbe, requestProjectRuntimeDslMutation } from '../library/project-runtime-requests';
 import {
@@ -80,6 +82,10 @@ export interface RootLibraryDeps {
   /** The expanded row keys of the library in the current explorer scope, and their store. */
   expandedKeys?: () => readonly string[];
   saveExpandedKeys?: (keys: string[]) => void;
+  /** The project's app bundle as the app registry reads it (its demo series shows as project-owned scenes). */
+  loadBundle?: (appKey: string, options: { force: boolean; cwd: string }) => Promise<unknown>;
+  /** The runtime probe of a capability package (by default the main process's, through the bridge). */
+  probeRuntime?: (evidence: Rec) => Promise<unknown>;
   locale: () => PageLocale;
   railMode: () => string;
   currentRoute: () => { path: string; query: Rec; meta?: Rec };
@@ -112,9 +118,27 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
   const entryPopover = reactive<EntryPopoverState>({ open: false, mode: 'add', x: 0, y: 0, target: null, label: '', url: '', error: '', busy: false });
   /** Project rows whose specs are open in the library (the label of the toggle follows it). */
   const specOpen = reactive(new Set<string>());
+  // Demo series and runtime markers arrive later than the registry; a counter redraws the tree when they do.
+  const lateFacts = reactive({ revision: 0, markers: {} as Record<string, RuntimeEvidenceMarker> });
+  const demoSeries = createProjectDemoSeriesLoader({
+    loadBundle: deps.loadBundle ?? (async () => { throw new Error('no app registry'); }),
+    afterLoad: () => { lateFacts.revision += 1; },
+  });
+  const markerCache = createRuntimeMarkerCache(deps.probeRuntime ? { probe: deps.probeRuntime } : {});
+  /** Probes the packages the library lists, once per page unless forced; the hub rows show the outcome. */
+  async function refreshRuntimeMarkers(force = false): Promise<void> {
+    await Promise.all(listApplicationCapabilityPackages().map(async (pkg) => {
+      const marker = await markerCache.probeApplicationRuntimeMarker(pkg.appKey, { force });
+      if (marker) lateFacts.markers[pkg.appKey] = marker;
+    }));
+  }
   const nodes = computed(() => {
     void deps.registry.state.revision;
-    return buildApplicationLibraryNodes({ stubs: deps.registry.state.stubs, locale: deps.locale() });
+    void lateFacts.revision;
+    return buildApplicationLibraryNodes({
+      stubs: deps.registry.state.stubs, locale: deps.locale(), markers: lateFacts.markers,
+      demoSeriesOf: (stub) => demoSeries.cachedSeries({ workspacePath: stub.workspacePath, appKey: stub.appKey }),
+    });
   });
   const expandedKeys = computed(() => [...(deps.expandedKeys?.() ?? [])]);
   /** The rows the tree draws: children only below expanded keys, each with its depth for indentation. */
@@ -134,7 +158,12 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
   function toggleRow(key: string): void {
     const keys = new Set(expandedKeys.value);
     if (keys.has(key)) keys.delete(key);
-    else keys.add(key);
+    else {
+      keys.add(key);
+      // Opening a project reads its bundle once for the demo cases it declares.
+      const stub = deps.registry.state.stubs.find((candidate) => projectRowKey(candidate.appKey) === key);
+      if (stub?.workspacePath) void demoSeries.loadProjectDemoSeries({ workspacePath: stub.workspacePath, appKey: stub.appKey });
+    }
     deps.saveExpandedKeys?.([...keys]);
   }
 
@@ -328,7 +357,7 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
   }
 
   return {
-    libraryMenu, renamePopover, entryPopover, specOpen, nodes, rows, toggleRow, activateRow,
+    libraryMenu, renamePopover, entryPopover, specOpen, nodes, rows, toggleRow, activateRow, refreshRuntimeMarkers,
     onRowContextMenu, handleLibraryMenuAction, commitRename, commitEntry, handleProjectAdded,
     cancelRename: () => { renamePopover.open = false; },
     cancelEntry: () => { entryPopover.open = false; },

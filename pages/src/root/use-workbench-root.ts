@@ -21,7 +21,8 @@ import { createWorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store
 import { createAppRegistryStore } from '../library/app-registry';
 import { createApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
 import { buildApplicationLibraryLeafNavigationQuery, type WorkbenchNavigationModule } from '../library/library-tree';
-import { applyMerchantEcosystemRouteIdentityQuery } from '../library/merchant-identity';
+import { applyMerchantEcosystemRouteIdentityQuery, buildUserProjectConnectionProfile, registerConnectionProfile } from '../library/merchant-identity';
+import { listApplicationCapabilityPackages } from '../library/runtime-evidence';
 import { createAccountCommunicationState } from '../hub/account-communication-state';
 import { WORKSPACE_REFRESH_REQUEST_EVENT, WORKSPACE_SWITCH_REQUEST_EVENT } from '../routing/project-route-entry';
 import { listFileTreeContextMenuItems, isSecondaryRailHidden, type TreeMenuItem } from '../shell/secondary-rail';
@@ -43,7 +44,7 @@ import {
 import { createRootLibraryActions, PROJECT_ADDED_EVENT, RUNTIME_CONTEXT_RAIL_MODE } from './root-library-actions';
 import { addProjectDirectory } from '../library/project-directory-intake';
 import { MODES } from '../library/app-registry';
-import { summarizeModeProjection } from '../library/library-bridge';
+import { normalizeEngineeringProjectDescriptor, summarizeModeProjection } from '../library/library-bridge';
 
 export const WORKBENCH_TABS_STORAGE_PREFIX = 'quoravent:workbench-tabs';
 export const WORKSPACE_FILE_ROUTE = '/maintenance/files';
@@ -352,6 +353,10 @@ export function useWorkbenchRoot(router: Router) {
     registry: stubRegistry,
     expandedKeys: () => restoreExplorerScopeState(scope.value, explorerScopes).libraryExpandedKeys,
     saveExpandedKeys: (keys) => explorerScopes.updateScopeState(scope.value, { libraryExpandedKeys: keys }),
+    loadBundle: async (appKey, options) => {
+      if (!(await appRegistry.loadBundle({ appKey, force: options.force }))) throw new Error(appRegistry.bundleError || 'bundle not loaded');
+      return appRegistry.bundleCache[appKey];
+    },
     locale: () => locale.value,
     railMode: () => railMode.value,
     currentRoute: () => ({ path: route.value.path, query: { ...route.value.query }, meta: { ...route.value.meta } }),
@@ -367,6 +372,11 @@ export function useWorkbenchRoot(router: Router) {
     focusRenameInput: () => { renameField.value?.focus(); renameField.value?.select(); },
     focusEntryInput: () => { entryField.value?.focus(); },
   });
+  // The library's runtime markers are probed the first time the library shows, and on its refresh.
+  watch(railMode, (mode) => { if (mode === RUNTIME_CONTEXT_RAIL_MODE) void library.refreshRuntimeMarkers(); });
+  /** What the active app's engineering preview says of its project (name, branch, version). */
+  const engineeringDescriptor = computed(() => (appRegistry.engineeringProjection
+    ? normalizeEngineeringProjectDescriptor(appRegistry.activeAppKey, appRegistry.engineeringProjection) : null));
   const renameField = ref<HTMLInputElement | null>(null);
   const entryField = ref<HTMLInputElement | null>(null);
 
@@ -496,6 +506,7 @@ export function useWorkbenchRoot(router: Router) {
     for (const listener of resizeListeners) window.addEventListener('resize', listener);
     navigation.redirectInitialPlatformRoute();
     void stubRegistry.load();
+    for (const pkg of listApplicationCapabilityPackages()) registerConnectionProfile(buildUserProjectConnectionProfile(pkg));
     // The tree loads after the first paint so the window shows without waiting for the listing.
     treeTimer = setTimeout(() => { treeTimer = null; void fileTree.reloadWorkspaceFileTree(); }, 0);
   });
@@ -529,6 +540,6 @@ export function useWorkbenchRoot(router: Router) {
     library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer, addDirectory, addingDirectory,
     fileTree, fileRows, fileTreeContainer, explorerMenu, surfaces, openExplorerMenu, handleExplorerMenuAction,
     prompt, promptField, runtimeCapabilitySummaryRows, navigation, queries, appRegistry, accessStubs,
-    appModes: MODES, summarizeModeProjection,
+    appModes: MODES, summarizeModeProjection, engineeringDescriptor,
   };
 }
