@@ -2,7 +2,7 @@
 // entries, its project facts), kept in the shell state store of the main process. The pages hold a synchronous
 // copy; every save replaces the copy at once, raises the revision and writes the whole record, which completes
 // later (`whenSaved`). Change operations never throw: a refused change answers the registry unchanged.
-import { reactive } from 'vue';
+import { shallowReactive } from 'vue';
 import { normalizeProjectSceneNavigation } from '@shared/commercial-composition/scene-navigation';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { getDesktopBridge, type DesktopBridge } from '../bridge/desktop-bridge';
@@ -304,7 +304,8 @@ export function createApplicationAccessStubRegistryRuntime(deps: AccessStubRegis
   const now = deps.now ?? (() => new Date().toISOString());
   const log = deps.log ?? ((event: string, details: Rec) => console.warn(`[applicationAccessStubs] ${event}`, details));
   /** The pages' copy, reactive so the tree redraws on every save. */
-  const state = reactive<ApplicationAccessStubRegistry & { loaded: boolean; saveError: string }>({ stubs: [], revision: 0, loaded: false, saveError: '' });
+  // Shallow: the stub list is replaced as a whole on every save, so only the list and the revision need tracking.
+  const state = shallowReactive<ApplicationAccessStubRegistry & { loaded: boolean; saveError: string }>({ stubs: [], revision: 0, loaded: false, saveError: '' });
   let lastWrite: Promise<boolean> = Promise.resolve(true);
 
   const snapshot = (): ApplicationAccessStubRegistry => ({ stubs: state.stubs.map(cloneApplicationAccessStub), revision: state.revision });
