@@ -4,113 +4,32 @@
 import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import {
+  LEDGER_ENTRY_INVALID,
+  LEDGER_ROOT_UNAVAILABLE,
+  normalizeAssistantSpecSceneExecutionLedgerEntry,
+  REENTRY_PRIORITY,
+  type SpecSceneExecutionLedgerEntry,
+} from '@shared/spec-scene-ledger-rules';
 import { normalizeAssistantProjectRootPath, resolveInsideRoot } from '../../files/paths';
 import { PRIVATE_FILE_MODE } from '../../files/json-files';
-import { redactSecretText } from '../ownership/secret-redaction';
 import type { ReadRegisteredProjectRoots } from '../../assistant-host/registered-project-roots';
 
 export const LEDGER_RELATIVE_PATH = '.zeq/state/spec-scene-execution-ledger.jsonl';
-export const LEDGER_VERSION = 'quoravent.zeq-spec-scene-execution-ledger/v1';
-export const LEDGER_PHASES = ['intake', 'design', 'execute', 'verify', 'settle'] as const;
-export const LEDGER_STATUSES = ['pending', 'running', 'blocked', 'succeeded', 'failed', 'invalidated'] as const;
-/** Statuses that send a task back to work, most urgent first; "succeeded" never re-enters. */
-export const REENTRY_PRIORITY = ['invalidated', 'blocked', 'failed', 'running', 'pending'] as const;
-export const NARRATIVE_MAX_LENGTH = 800;
-
-export const LEDGER_ROOT_UNAVAILABLE = 'spec-scene ledger workspace root is unavailable';
-export const LEDGER_ENTRY_INVALID = 'spec-scene ledger entry is invalid';
-
-export type LedgerPhase = (typeof LEDGER_PHASES)[number];
-export type LedgerStatus = (typeof LEDGER_STATUSES)[number];
-
-export interface SpecSceneExecutionLedgerEntry {
-  ledgerVersion: typeof LEDGER_VERSION;
-  specId: string;
-  sceneId: string;
-  taskId: string;
-  requestId: string;
-  phase: LedgerPhase;
-  status: LedgerStatus;
-  narrative: string;
-  acceptanceCondition: string;
-  evidenceRefs: string[];
-  sourceEventId: string;
-  createdAt: number;
-  externalContext?: string;
-}
-
-const THINKING_BLOCK = /<thinking>[\s\S]*?<\/thinking>/gi;
-const INLINE_TOOL_OBJECT =
-  /\s*\{[^{}\r\n]{0,1600}"(?:path|glob|maxResults|cmd|command|stdout|stderr|toolCall|tool_call|toolName|tool_name)" *:[^{}\r\n]{0,1600}\}/gi;
-// Bearer values go first, so that "authorization: Bearer x" loses both the scheme and the value.
-const BEARER_VALUE = /\bbearer\s+[A-Za-z0-9._~+/=-]+/gi;
-const SECRET_LABEL_VALUE =
-  /\b(?:[A-Za-z0-9_-]*?(?:api[ _-]?key|token|secret|password|passwd|passphrase)|authorization|cookie) *[:=] *\S+/gi;
-const REDACTED = '[redacted]';
-
-/** Narrative text as the ledger keeps it: no hidden reasoning, no inline tool calls, no credentials, 800 units at most. */
-export function sanitizeNarrative(value: unknown): string {
-  let text = normalizeTextInput(value);
-  text = text.replace(THINKING_BLOCK, '');
-  text = text.replace(INLINE_TOOL_OBJECT, '');
-  text = text.replace(BEARER_VALUE, `Bearer ${REDACTED}`);
-  text = text.replace(SECRET_LABEL_VALUE, REDACTED);
-  text = redactSecretText(text);
-  text = text.replace(/\s+/g, ' ');
-  return text.slice(0, NARRATIVE_MAX_LENGTH).trim();
-}
-
-function normalizeEvidenceRefs(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  const out: string[] = [];
-  for (const item of value) {
-    const text = normalizeTextInput(item);
-    if (text && !out.includes(text)) out.push(text);
-  }
-  return out;
-}
-
-function normalizeCreatedAt(value: unknown, now: () => number): number {
-  if (value === undefined || value === null || value === '') return now();
-  const number = Number(value);
-  return Number.isFinite(number) ? number : now();
-}
-
-export function normalizeAssistantSpecSceneExecutionLedgerEntry(value: unknown, now: () => number = Date.now): SpecSceneExecutionLedgerEntry | null {
-  if (!isPlainRecord(value)) return null;
-  const specId = normalizeTextInput(value.specId);
-  const sceneId = normalizeTextInput(value.sceneId);
-  const taskId = normalizeTextInput(value.taskId);
-  const requestId = normalizeTextInput(value.requestId);
-  const phase = normalizeTextInput(value.phase) as LedgerPhase;
-  const status = normalizeTextInput(value.status) as LedgerStatus;
-  const narrative = sanitizeNarrative(value.narrative);
-  const acceptanceCondition = normalizeTextInput(value.acceptanceCondition);
-  const evidenceRefs = normalizeEvidenceRefs(value.evidenceRefs);
-  const sourceEventId = normalizeTextInput(value.sourceEventId);
-  const externalContext = normalizeTextInput(value.externalContext);
-  if (!specId || !sceneId || !requestId || !sourceEventId) return null;
-  if (!taskId && !externalContext) return null;
-  if (!LEDGER_PHASES.includes(phase) || !LEDGER_STATUSES.includes(status)) return null;
-  if (!narrative) return null;
-  if (status === 'succeeded' && (externalContext || !acceptanceCondition || evidenceRefs.length === 0)) return null;
-  const entry: SpecSceneExecutionLedgerEntry = {
-    ledgerVersion: LEDGER_VERSION,
-    specId,
-    sceneId,
-    taskId,
-    requestId,
-    phase,
-    status,
-    narrative,
-    acceptanceCondition,
-    evidenceRefs,
-    sourceEventId,
-    createdAt: normalizeCreatedAt(value.createdAt, now),
-  };
-  if (externalContext) entry.externalContext = externalContext;
-  return entry;
-}
+export {
+  LEDGER_ENTRY_INVALID,
+  LEDGER_ROOT_UNAVAILABLE,
+  LEDGER_PHASES,
+  LEDGER_STATUSES,
+  LEDGER_VERSION,
+  NARRATIVE_MAX_LENGTH,
+  REENTRY_PRIORITY,
+  normalizeAssistantSpecSceneExecutionLedgerEntry,
+  sanitizeNarrative,
+  type LedgerPhase,
+  type LedgerStatus,
+  type SpecSceneExecutionLedgerEntry,
+} from '@shared/spec-scene-ledger-rules';
 
 export function buildLedgerEntryKey(entry: SpecSceneExecutionLedgerEntry): string {
   return JSON.stringify([entry.specId, entry.sceneId, entry.taskId || entry.externalContext || '', entry.requestId, entry.sourceEventId]);
