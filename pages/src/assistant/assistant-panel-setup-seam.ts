@@ -72,6 +72,10 @@ import { fetchWorkspaceTextFile } from '../bridge/workspace-file-wrappers';
 import { requestMaintenanceEditsApply } from '../bridge/maintenance-wrappers';
 import { createDirectFix, type DirectFixRequest, type VerificationResult } from './direct-fix';
 import { useMaintenanceLogin } from './maintenance-login';
+import { createRequestScopeRuntime, type DeliveryIntent } from './request-scope-runtime';
+import { mergeRequestAttachments, resolveChannelScopePath, restoreQueuedRequest, takeQueuedRequestForSteer } from '../assistant-task-board/steering';
+import { fetchWorkspaceDirectoryListing } from '../bridge/workspace-file-wrappers';
+import { ZEQ_PROGRESS_FALLBACK_MESSAGE } from '@shared/zeqInteractionSummaryProgressFeedback';
 
 type Rec = Record<string, unknown>;
 
@@ -118,6 +122,14 @@ export interface PanelRequestView {
   record?: Rec;
   /** The page's copy of the request's session envelope, in words (empty until the snapshot is built). */
   sessionLine: string;
+  /** What the assistant understood of the turn while it runs: the summary's progress line, else its fallback. */
+  summaryProgress?: string;
+  /** Why a request is held before it runs (an ambiguous target project); empty when it is not held. */
+  holdReason?: string;
+  /** The session path of the request's conversation (its project's lane after routing). */
+  sessionPath?: string;
+  /** Inputs that steered the task while it ran (补充当前). */
+  supplements?: string[];
 }
 
 export interface AssistantPanelState {
@@ -146,6 +158,9 @@ interface PanelRequest extends ExecutorRequest {
   inputRouteKind?: InputRouteKind;
   /** For a direct fix: the source files it is about, read while it was admitted. */
   directFixContext?: Rec;
+  continuationAfterActive?: boolean;
+  lastFollowupDeliveryIntent?: DeliveryIntent;
+  attempt?: number;
 }
 
 /** What the composer hands over with a turn. A resend names the question it answers again. */
@@ -155,6 +170,12 @@ export interface PanelTurn {
   flags?: Pick<ExecutorRequest, 'directFix' | 'directFixIntent' | 'preferWritableExecution'>;
   resendOf?: { userMessageId: string; createdAt: number };
   followup?: Rec;
+  /** The conversation the turn goes into when routing moved it to another project's lane. */
+  sessionPath?: string;
+  /** Set when the turn must wait for the user (its target project is ambiguous): shown, not run. */
+  hold?: { reason: string };
+  /** How the input enters a busy channel; "steer_current" supplements the running or queued task. */
+  deliveryIntent?: DeliveryIntent;
 }
 
 export interface AssistantPanelSetupOptions {
@@ -443,6 +464,16 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     if (view) view.sessionLine = describeSessionEnvelope(next);
   }
   const turns = new Map<string, { issue: string; context?: Rec; record?: Rec; flags?: PanelTurn['flags']; userMessageId: string; createdAt: number }>();
+  const scopeRuntime = createRequestScopeRuntime({
+    getWindow: win,
+    now,
+    hasLiveRequest: (id) => active.some((entry) => entry.id === id) || queued.some((entry) => entry.id === id),
+    listFiles: async (dir) => {
+      const answer = await fetchWorkspaceDirectoryListing(dir, { allowExternal: true });
+      return { ok: answer.ok, entries: answer.ok ? ((answer.data as { entries?: [] } | undefined)?.entries ?? []) : [] };
+    },
+    trace: (event, data) => appendSessionEvent(`[assistant-scope] ${event} ${JSON.stringify(data)}`),
+  });
 
   function showMessages(messages: PanelConversationMessage[]) {
     const list = dedupeConversationMessages([...state.messages.filter((m) => !m.id.startsWith('welcome-')), ...messages]);
@@ -470,6 +501,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     if (isExecutionProgressRecord(event)) view.progressSeen = true;
     if (isMeaningfulProgressRecord(event)) view.meaningfulProgress = true;
     const stage = text(event.stage);
+    if (event.interactionSummary !== undefined || event.zeqInteractionSummary !== undefined) view.summaryProgress = summaryProgressOf(request, event.interactionSummary ?? event.zeqInteractionSummary);
     metaStore.upsertRequestTaskScope(request.id, request.sessionPath, event);
     structured.applyStructuredTaskProgress(request.id, event);
     const lowered = stage.toLowerCase();
@@ -493,9 +525,9 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
   // Bursts of plain summaries reach the panel at most once per interval; anything important at once.
   const coalescer = createProgressCoalescer({ deliver: consumeAssistantProgress, getNow: now, setTimer: options.setTimeout, clearTimer: options.clearTimeout });
 
-  async function appendHistoryMessage(_request: ExecutorRequest, message: PanelConversationMessage) {
+  async function appendHistoryMessage(request: ExecutorRequest, message: PanelConversationMessage) {
     if (message.role === 'user' && persistedMessageIds.has(message.id)) return { ok: true };
-    const answer = await appendConversationHistoryMessage({ path: state.sessionPath }, message);
+    const answer = await appendConversationHistoryMessage({ path: request.sessionPath || state.sessionPath }, message);
     if (answer.ok) persistedMessageIds.add(message.id);
     return answer;
   }
@@ -528,6 +560,10 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     getActiveRequests: () => active,
     isRequestCanceled: (id) => canceled.has(id),
     normalizeTaskFlowDisplayText: display,
+    appendSpecSceneExecutionLedgerEntry: (request, entry) => {
+      const root = text((request as PanelRequest).record?.currentProjectRootDir);
+      return root ? scopeRuntime.appendLedgerEntry(root, entry) : undefined;
+    },
     buildPayload: (request) => {
       const composed = (request as PanelRequest).context ?? {};
       const followup = (request as PanelRequest).followup;
@@ -570,6 +606,9 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
         context.runtimeContinuationCheckpoint = request.runtimeContinuationCheckpoint;
         context.runtimeTransportRetryAttempt = request.runtimeTransportRetryAttempt ?? 1;
       }
+      scopeRuntime.decorateRequestContext(context, { id: request.id, issue: request.issue, sessionPath: request.sessionPath, record: (request as PanelRequest).record, activeParentRequestId: active.find((entry) => entry.id !== request.id)?.id }, {
+        messages: state.messages as unknown as Rec[], submitted: [...turns.values()].map((entry) => ({ text: entry.issue, createdAt: entry.createdAt })), routePath: '/engineering/assistant',
+      });
       // What the main process keeps to hand the request back after a reload, and checks a delivery against.
       const requestRecovery = { requestId: request.id, issue: request.issue, sessionPath: request.sessionPath, createdAt: request.createdAt };
       return { requestId: request.id, issue: request.issue, context, requestRecovery };
@@ -624,25 +663,44 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       if (disposition === 'success' && request.directFix === true && view?.replyText) {
         void directFix.applyAssistantEditsReply(directFixRequestOf(request as PanelRequest), view.replyText).finally(() => refreshLog(request.id));
       }
+      scopeRuntime.releaseChannelScope(request.id);
       active = active.filter((entry) => entry.id !== request.id);
       refreshQueue();
       runQueue();
     },
   });
 
+  /** The six ids of a turn, for judging the summary the model gives of it. */
+  function summaryProgressOf(request: PanelRequest, summary: unknown): string {
+    const record = request.record ?? {};
+    const parts = { projectId: text(record.currentProjectId), workspacePath: text(record.currentProjectRootDir), channelId: text(record.projectAgentId), admissionId: text((request.context?.interactionSummaryAdmission as Rec | undefined)?.admissionId), requestId: request.id, turnId: request.id };
+    return scopeRuntime.projectSummaryProgress(summary, parts).message;
+  }
+
   const buildTaskContentRecord = createTaskContentRecordBuilder({ ensureTaskRefByRequest: (id) => task.refs.get(id) ?? (text((queued.find((r) => r.id === id) ?? active.find((r) => r.id === id))?.scopeTaskRef) || '') });
 
   function runQueue() {
     if (active.length > 0 || state.sessionActionRunning) return;
-    const next = queued.shift();
+    const next = queued[0];
     if (!next) return;
+    // One attempt at a time holds a channel scope; a request whose scope is held waits in the queue.
+    next.attempt = (next.attempt ?? 0) + 1;
+    const lease = scopeRuntime.acquireChannelScope({ ...(next.record ?? {}), interactionSummaryAdmission: next.context?.interactionSummaryAdmission, sessionPath: next.sessionPath, id: next.id }, next.attempt);
+    if (!lease.acquired) {
+      const waiting = viewOf(next.id);
+      if (waiting) waiting.status = `等待通道空闲（${lease.ownerRequestId}）`;
+      return;
+    }
+    queued.shift();
     active = [...active, next];
     const view = viewOf(next.id);
     if (view) {
       view.phase = 'running';
       view.status = '任务已接入';
       view.startedAt = now();
+      view.summaryProgress = ZEQ_PROGRESS_FALLBACK_MESSAGE;
     }
+    void announceReentry(next);
     refreshQueue();
     void admission.executeDequeuedRequest(next);
   }
@@ -740,9 +798,21 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       feedback.setSessionActionFeedback(buildIntakeFeedbackText({ request: { ...(request.record ?? {}), id: request.id, sessionPath: request.sessionPath } }), 'neutral', INTAKE_FEEDBACK_MS, 'intake');
     }
     admission.setPendingAdmission(request.id, () => admitRequest(request, queuedBehind));
-    queued = insertBySubmissionSequence(queued as unknown as Rec[], request as unknown as Rec) as unknown as PanelRequest[];
+    queued = request.continuationAfterActive
+      ? [request, ...queued]
+      : insertBySubmissionSequence(queued as unknown as Rec[], request as unknown as Rec) as unknown as PanelRequest[];
     refreshQueue();
     runQueue();
+  }
+
+  /** A spec-scoped request starts with the tasks its spec's ledger asks to resume first. */
+  async function announceReentry(request: PanelRequest) {
+    const record = request.record ?? {};
+    const root = text(record.currentProjectRootDir);
+    const specId = text(record.scopeSpecId);
+    if (!root || !specId) return;
+    const entries = await scopeRuntime.readReentry(root, specId, text(record.scopeSceneId));
+    if (entries.length > 0) pushTaskFlow(request, 'info', '待续接任务', entries.slice(0, 5).map((entry) => `${entry.taskId}（${entry.status}）`).join('、'));
   }
 
   async function allocateRequestId(): Promise<string> {
@@ -762,10 +832,54 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     submissionSequence += 1;
     // A resend answers the question already shown (and kept): the same message, not a second copy.
     if (!prepared.resendOf) showMessages([{ id: userMessageId, role: 'user', text: issue, createdAt, requestId: id }]);
-    const request: PanelRequest = { id, issue, createdAt, sessionPath: state.sessionPath, userMessageId, submissionSequence, ...(prepared.flags ?? {}), context: prepared.context, record: prepared.record, ...(prepared.followup ? { followup: prepared.followup } : {}) };
+    const sessionPath = text(prepared.sessionPath) || state.sessionPath;
+    const scope = prepared.record ?? {};
+    const request: PanelRequest = {
+      id, issue, createdAt, sessionPath, userMessageId, submissionSequence, ...(prepared.flags ?? {}), context: prepared.context, record: prepared.record,
+      ...(text(scope.scopeSpecId) ? { scopeSpecId: text(scope.scopeSpecId), scopeSceneId: text(scope.scopeSceneId), scopeTaskRef: text(scope.scopeTaskRef) } : {}),
+      ...(prepared.followup ? { followup: prepared.followup } : {}),
+    };
     turns.set(id, { issue, context: prepared.context, record: prepared.record, flags: prepared.flags, userMessageId, createdAt });
+    if (prepared.hold) {
+      // Held for the user's answer: shown with its reason, never sent.
+      state.requests.push(reactive({ id, issue, title: issue.slice(0, 80), phase: 'blocked', status: '等待确认项目', replyText: '', log: [], records: { commands: [], files: [], errors: [] }, subGoals: [], recovered: false, startedAt: 0, finishedAt: now(), progressSeen: false, meaningfulProgress: false, sessionLine: '', holdReason: prepared.hold.reason, sessionPath, ...(prepared.record ? { record: prepared.record } : {}) }) as PanelRequestView);
+      return id;
+    }
+    if (prepared.deliveryIntent === 'steer_current' && steerInto(request)) return id;
     enqueue(request);
+    const view = viewOf(id);
+    if (view) view.sessionPath = sessionPath;
     return id;
+  }
+
+  /**
+   * 补充当前: a queued task takes the input into its own request; a running one is followed by a supplement
+   * that runs right after it as part of the same task and is not listed as a queue item of its own.
+   */
+  function steerInto(request: PanelRequest): boolean {
+    const lane = resolveChannelScopePath(request.sessionPath);
+    const inLane = (entry: PanelRequest) => resolveChannelScopePath(entry.sessionPath) === lane;
+    const target = [...queued].reverse().find((entry) => inLane(entry) && !entry.continuationAfterActive) ?? active.find(inLane);
+    if (!target) return false;
+    const plan = takeQueuedRequestForSteer(queued, target.id, 'steer_current');
+    if (plan.status === 'ready' && plan.request) {
+      const taken = plan.request;
+      taken.issue = `${taken.issue}\n补充：${request.issue}`;
+      const incoming = Array.isArray(request.context?.imageAttachments) ? request.context.imageAttachments as Rec[] : [];
+      if (taken.context && incoming.length > 0) taken.context.imageAttachments = mergeRequestAttachments((taken.context.imageAttachments ?? []) as Rec[], incoming);
+      queued = restoreQueuedRequest(plan.remainingRequests, plan);
+      const view = viewOf(taken.id);
+      if (view) view.supplements = [...(view.supplements ?? []), request.issue];
+      refreshQueue();
+      return true;
+    }
+    request.continuationAfterActive = true;
+    request.lastFollowupDeliveryIntent = 'steer_current';
+    request.followup = { ...(request.followup ?? {}), followupOfRequestId: target.id, lastFollowupDeliveryIntent: 'steer_current' };
+    const view = viewOf(target.id);
+    if (view) view.supplements = [...(view.supplements ?? []), request.issue];
+    enqueue(request);
+    return true;
   }
 
   /** A stalled turn is ended and its stored input sent again, without echoing the question a second time. */
@@ -983,6 +1097,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     focusRequest: (requestId: string) => focus.focusExecutionCockpitTarget(requestId),
     captureScreenshot: () => admission.captureScreenshotToTerminal(),
     taskViews,
+    scopeRuntime,
     /** For tests and the benchmark: the live task state. */
     inspectTaskState: () => task,
   };

@@ -19,6 +19,8 @@ import { bindComposerActions, createPreferenceWatches, persistAssistantContextMo
 import { createComposerAttachmentPersisters, createModeAwareAttachmentSaver, type ComposerAttachment, type ReferencedAttachment } from './turn-attachments';
 import type { useAssistantPanel } from './assistant-panel-setup-seam';
 import { registerImagePreview, resolveImagePreview } from '../views/image-preview-cache';
+import type { DeliveryIntent } from './request-scope-runtime';
+import { resolveChannelScopePath } from '../assistant-task-board/steering';
 
 export const COMPOSER_STORAGE_KEYS = Object.freeze({
   assistantContextModeStorageKey: 'quoravent.assistant.context-mode/v1',
@@ -51,6 +53,8 @@ export interface ComposerState {
   navigationScope: InteractionScopeTarget | null;
   /** The receipt of the latest submitted turn: its intake tokens, chain and the route it goes out on. */
   lastReceipt: ComposerReceipt | null;
+  /** The project target of the latest submitted turn when routing sent it elsewhere or could not decide. */
+  lastRouting: { label: string; status: string; requestId: string } | null;
 }
 
 export interface ComposerReceipt {
@@ -118,6 +122,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     reasoningEffortOverride: '',
     navigationScope: null,
     lastReceipt: null,
+    lastRouting: null,
   });
   let attachmentCounter = 0;
   // One cache id per attachment; a preview evicted from the page cache is registered again when opened.
@@ -158,6 +163,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
   const interactionMode = computed(() => resolveInteractionMode({ input: state.draft, routePath: ASSISTANT_ROUTE_PATH, writableWorkspace: writable.value, patterns: ASSISTANT_INTENT_PATTERNS }));
   const focusHint = computed(() => buildFocusHint(scope.value));
   const projectTargetLabel = computed(() => {
+    if (state.lastRouting) return state.lastRouting.label;
     const current = project();
     if (!current.projectId && !current.workspacePath) return '';
     const labels = resolveRequestProjectLabels({ [current.projectId]: current.projectName }, { currentProjectId: current.projectId || current.workspacePath });
@@ -171,6 +177,12 @@ export function createComposerSetup(options: ComposerSetupOptions) {
   const waitStage = computed<ComposerWaitStage | null>(() => {
     const input = resolveComposerWaitInput(currentRequest.value, state.now);
     return input ? resolveComposerWaitStage(input) : null;
+  });
+  // A channel with a running or waiting task offers the three ways a new input may enter it.
+  const deliveryOptions = computed(() => {
+    const lane = resolveChannelScopePath(sessionPath.value);
+    const busy = panel.state.requests.some((view) => (view.phase === 'running' || view.phase === 'queued') && resolveChannelScopePath(view.sessionPath || panel.state.sessionPath) === lane);
+    return busy ? panel.scopeRuntime.deliveryOptions(panel.state.queueItems.filter((item) => item.status === 'queued').length) : [];
   });
   const tone = computed(() => resolveComposerTone({
     activeRequestCount: panel.state.requests.filter((view) => view.phase === 'running').length,
@@ -238,7 +250,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     await addFiles(files);
   }
 
-  async function submit() {
+  async function submit(deliveryIntent?: DeliveryIntent) {
     const text = state.draft.trim();
     if (!text || state.submitting) return;
     state.submitting = true;
@@ -263,6 +275,15 @@ export function createComposerSetup(options: ComposerSetupOptions) {
           routePath: ASSISTANT_ROUTE_PATH, runtimeVersion: readPageRuntimeFacts().productVersion,
         });
         if (state.reasoningEffortOverride) prepared.context.reasoningEffortOverride = state.reasoningEffortOverride;
+        // The request goes to the project routing resolved for it: its lane and session path follow.
+        const record = prepared.record as unknown as Record<string, unknown>;
+        const binding = panel.scopeRuntime.bindRequestProject(record, { rawInput: text, project: current, resolveProjectAgentIdForScope: (scopeOf) => resolveProjectAgentIdForScope(scopeOf) });
+        const status = String(record.targetProjectStatus ?? '');
+        const labels = resolveRequestProjectLabels(binding.projectLabels, record);
+        state.lastRouting = status === 'current-project' ? null : { label: formatProjectTargetLabel({ ...record, ...labels } as never), status, requestId };
+        prepared.context.sessionPath = record.sessionPath;
+        prepared.context.projectAgentId = record.projectAgentId;
+        prepared.context.projectRouting = { status, currentProjectId: record.currentProjectId, resolvedProjectId: record.resolvedProjectId, reasonCode: record.projectReasonCode, candidateIds: record.projectCandidateIds };
         const { directFix, directFixIntent, preferWritableExecution } = prepared.flags;
         const route = routeResolver.resolveExecutionRoute({ issue: text, context: prepared.context });
         const contract = prepared.context.assistantInteractionContract as Record<string, any>;
@@ -270,7 +291,10 @@ export function createComposerSetup(options: ComposerSetupOptions) {
           requestId, lines: buildInteractionReceiptLines(contract), chainId: String(contract?.session?.chainId ?? ''),
           routeLabel: route.routeLabel, routeDetail: route.routeDetail, attachments: saved.map((entry) => entry.uri ?? '').filter(Boolean),
         };
-        return { context: prepared.context, record: { ...prepared.record }, flags: { directFix, directFixIntent, preferWritableExecution } };
+        return {
+          context: prepared.context, record: { ...prepared.record }, flags: { directFix, directFixIntent, preferWritableExecution },
+          sessionPath: String(record.sessionPath ?? path), ...(binding.held ? { hold: { reason: binding.holdReason } } : {}), ...(deliveryIntent ? { deliveryIntent } : {}),
+        };
       }).catch((error: unknown) => {
         failure ||= error instanceof Error ? error.message : String(error);
         return '';
@@ -315,7 +339,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     handleComposerPaste: handleComposerPaste as never,
     handleComposerDrop: handleComposerDrop as never,
     handleComposerKeydown: handleComposerKeydown as never,
-    submit,
+    submit: () => submit(),
     focusLatestComposerReceiptScope: () => {
       const latest = [...panel.state.requests].reverse().find((view) => view.record);
       if (!latest?.record) return;
@@ -363,6 +387,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     primaryActionLabel,
     waitStage,
     tone,
+    deliveryOptions,
     laneId: computed(() => resolveProjectAgentIdForScope(project())),
   });
 
@@ -372,7 +397,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     ticker = null;
   }
 
-  return { view, state, actions, pinContextPath, unpinContextPath, dispose };
+  return { view, state, actions, pinContextPath, unpinContextPath, dispose, submitWithIntent: (intent: DeliveryIntent) => submit(intent) };
 }
 
 export type ComposerSetup = ReturnType<typeof createComposerSetup>;
