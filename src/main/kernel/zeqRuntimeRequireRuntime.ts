@@ -35,6 +35,9 @@ import * as aeoOptimizationMeasurementRuntime from '@kernel/observability/aeoOpt
 import * as aeoOptimizationSuggestionRuntime from '@kernel/observability/aeoOptimizationSuggestionRuntime';
 import { createAgentRedlineGovernanceRuntime } from '@kernel/governance/agentRedlineGovernanceFactory';
 import { createAgentReplayScenePackRuntime } from '@kernel/replay/agentReplayScenePackFactory';
+import { createAgentEvalRegistryRuntime } from '@kernel/evals/agentEvalRegistryFactory';
+import { createZeqAgentUxScenarioValidationRuntime } from '@kernel/evals/agentUxScenarioValidationFactory';
+import { createAgentAuditChecklistRuntime } from '@kernel/audit/agentAuditChecklistFactory';
 import { createHash } from 'node:crypto';
 import { createZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
 import { createAgentTraceEnvelopeRuntime } from '@kernel/observability/agentTraceEnvelopeFactory';
@@ -103,6 +106,24 @@ export const ZEQ_RUNTIME_BUILTIN_MODULES: Readonly<Record<string, ZeqRuntimeModu
   'observability/aeoOptimizationMeasurementRuntime': () => aeoOptimizationMeasurementRuntime,
   'observability/aeoOptimizationSuggestionRuntime': () => aeoOptimizationSuggestionRuntime,
   'replay/agentReplayScenePackRuntime': mainReplayScenePackRuntime,
+  'evals/agentEvalRegistryRuntime': () => {
+    const envelope = mainTraceEnvelopeRuntime();
+    const replay = mainReplayScenePackRuntime();
+    return Object.freeze(createAgentEvalRegistryRuntime({
+      ZEQ_AGENT_TRACE_ENVELOPE_VERSION: envelope.ZEQ_AGENT_TRACE_ENVELOPE_VERSION, validateZeqAgentTraceEnvelope: envelope.validateZeqAgentTraceEnvelope,
+      ZEQ_AGENT_REPLAY_SCENE_PACK_VERSION: replay.ZEQ_AGENT_REPLAY_SCENE_PACK_VERSION, validateZeqAgentReplayScenePack: replay.validateZeqAgentReplayScenePack,
+      buildZeqAgentReplayRestorePlan: replay.buildZeqAgentReplayRestorePlan, ZEQ_AGENT_RESTORE_ORDER: replay.ZEQ_AGENT_RESTORE_ORDER,
+    }));
+  },
+  'evals/agentUxScenarioValidationRuntime': () => Object.freeze(createZeqAgentUxScenarioValidationRuntime()),
+  'audit/agentAuditChecklistRuntime': () => {
+    const replay = mainReplayScenePackRuntime();
+    return Object.freeze(createAgentAuditChecklistRuntime({
+      mainProcessEntry: true, evaluateZeqAgentAeoReplayReadiness: replay.evaluateZeqAgentAeoReplayReadiness, ZEQ_AGENT_RESTORE_ORDER: replay.ZEQ_AGENT_RESTORE_ORDER,
+      validateZeqAgentReplayScenePack: replay.validateZeqAgentReplayScenePack, validateZeqAgentTraceEnvelope: mainTraceEnvelopeRuntime().validateZeqAgentTraceEnvelope,
+      now: () => systemClock.now(),
+    }));
+  },
   'governance/agentRedlineGovernanceRuntime': () =>
     Object.freeze(createAgentRedlineGovernanceRuntime({ validateZeqAgentTraceEnvelope: mainTraceEnvelopeRuntime().validateZeqAgentTraceEnvelope, now: () => systemClock.now() })),
   // The memory module reads a clock for its event defaults and hashes sources; the kernel has neither, so the

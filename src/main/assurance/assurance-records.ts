@@ -1,0 +1,177 @@
+// The assurance records of one recorded turn, from a chat trace file: the incident replay scene pack with a
+// dry-run restore and its verdict, the required eval suite and its gate, the usage telemetry of the direct
+// backend's tools, a UX feedback review and the audit checklist, written as files under one output directory.
+// The kernel modules come in their main-process forms through the loader registry.
+import { mkdir, readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { writeFileAtomic } from '../files/json-files';
+import { resolveInsideRoot } from '../files/paths';
+import { requireZeqRuntimeModule } from '../kernel/zeqRuntimeRequireRuntime';
+import { DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS } from '../model-gateway/tool-schemas';
+import type { AgentReplayScenePackRuntime, ZeqAgentReplayScenePack } from '@kernel/replay/agentReplayScenePackFactory';
+import type { AgentEvalRegistryRuntime } from '@kernel/evals/agentEvalRegistryFactory';
+import type { ZeqAgentUxScenarioValidationRuntime } from '@kernel/evals/agentUxScenarioValidationFactory';
+import type { AgentAuditChecklistRuntime } from '@kernel/audit/agentAuditChecklistFactory';
+import type { AgentRedlineGovernanceRuntime } from '@kernel/governance/agentRedlineGovernanceFactory';
+
+const TELEMETRY_FILE = 'result/agent-usage-telemetry-source.json';
+
+export interface AssuranceRecordsRequest {
+  tracePath: string;
+  requestId?: string;
+  outDir: string;
+}
+
+export type AssuranceRecordsResult =
+  | { ok: true; requestId: string; files: string[]; summary: Record<string, string> }
+  | { ok: false; code: 'trace-unreadable' | 'envelope-missing' | 'write-refused' | 'write-failed'; message: string; files: string[] };
+
+type Rec = Record<string, unknown>;
+
+function kernel<T>(area: string, name: string): T {
+  return requireZeqRuntimeModule(area, name) as T;
+}
+
+function parseLines(text: string): Rec[] {
+  const out: Rec[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    if (!line.trim()) continue;
+    try {
+      const parsed: unknown = JSON.parse(line);
+      if (isPlainRecord(parsed)) out.push(parsed);
+    } catch {
+      // A torn or foreign line is no record of a turn.
+    }
+  }
+  return out;
+}
+
+/** The newest envelope of the file, or the newest one of the given request. */
+function selectEnvelope(lines: readonly Rec[], requestId: string): Rec | undefined {
+  for (let index = lines.length - 1; index >= 0; index -= 1) {
+    const envelope = lines[index].traceEnvelope;
+    if (!isPlainRecord(envelope)) continue;
+    const header = isPlainRecord(envelope.header) ? envelope.header : {};
+    if (!requestId || normalizeTextInput(header.requestId) === requestId) return envelope;
+  }
+  return undefined;
+}
+
+/** What the turn showed the user, as the UX review reads feedback, taken from the records built here. */
+function feedbackOf(envelope: Rec, pack: ZeqAgentReplayScenePack, checklist: Rec, gateStatus: string, telemetryRecordId: string, reasonCode: string): Rec {
+  const header = isPlainRecord(envelope.header) ? envelope.header : {};
+  const verdict = isPlainRecord(envelope.verdict) ? envelope.verdict : {};
+  const evidence = isPlainRecord(envelope.evidence) ? envelope.evidence : {};
+  const duration = isPlainRecord(envelope.metrics) && isPlainRecord(envelope.metrics.duration) ? envelope.metrics.duration : {};
+  const events = Array.isArray(envelope.events) ? envelope.events.filter(isPlainRecord) : [];
+  const final = [...events].reverse().find((event) => event.type === 'final_answer_completed');
+  const sections = ['identityContext', 'inputPolicy', 'executionChain', 'resultEffect', 'riskGovernance', 'replayability', 'aeoReadiness', 'evalGate', 'telemetry30d']
+    .filter((key) => isPlainRecord(checklist[key]) && (checklist[key] as Rec).available === true);
+  return {
+    text: final && isPlainRecord(final.payload) ? normalizeTextInput(final.payload.finalText) : '',
+    visibleFields: {
+      traceId: header.traceId, sessionId: header.sessionId, requestId: header.requestId, turnId: header.turnId, resultStatus: verdict.status,
+      durationMs: duration.totalDurationMs, reasonCode, replaySceneId: pack.manifest.sceneId,
+    },
+    auditSections: sections,
+    evidenceKinds: ['trace-envelope', 'audit-checklist', ...(pack.manifest.completeness === 'complete' ? ['replay-scene-pack'] : []), ...(reasonCode ? ['redline-resolution'] : [])],
+    evidenceRefs: [...(Array.isArray(evidence.evidenceRefs) ? evidence.evidenceRefs : []), ...(Array.isArray(evidence.tracePaths) ? evidence.tracePaths : [])],
+    nextActionKinds: [],
+    reasonCode,
+    replaySceneId: pack.manifest.sceneId,
+    evalGateStatus: gateStatus,
+    telemetryRecordId,
+  };
+}
+
+export async function writeAssuranceRecords(request: AssuranceRecordsRequest): Promise<AssuranceRecordsResult> {
+  const requestId = normalizeTextInput(request.requestId);
+  let text: string;
+  try {
+    text = await readFile(request.tracePath, 'utf8');
+  } catch (error) {
+    return { ok: false, code: 'trace-unreadable', message: `chat trace cannot be read: ${(error as Error).message}`, files: [] };
+  }
+  const lines = parseLines(text);
+  const envelope = selectEnvelope(lines, requestId);
+  if (!envelope) {
+    return { ok: false, code: 'envelope-missing', message: requestId ? `no trace envelope of request ${requestId} in the chat trace` : 'no trace envelope in the chat trace', files: [] };
+  }
+
+  const replay = kernel<AgentReplayScenePackRuntime>('replay', 'agentReplayScenePackRuntime');
+  const evals = kernel<AgentEvalRegistryRuntime>('evals', 'agentEvalRegistryRuntime');
+  const ux = kernel<ZeqAgentUxScenarioValidationRuntime>('evals', 'agentUxScenarioValidationRuntime');
+  const audit = kernel<AgentAuditChecklistRuntime>('audit', 'agentAuditChecklistRuntime');
+  const redline = kernel<AgentRedlineGovernanceRuntime>('governance', 'agentRedlineGovernanceRuntime');
+
+  const pack = replay.buildZeqAgentReplayScenePack({ traceEnvelope: envelope, tracePath: request.tracePath });
+  const restore = await replay.runZeqAgentReplaySnapshotRestore(pack, {}, { dryRun: true });
+  const replayVerdict = replay.buildZeqAgentReplayVerdict({ scenePack: pack, restoreResult: restore });
+
+  const traceVerdict = isPlainRecord(envelope.verdict) ? envelope.verdict : {};
+  const evidence = isPlainRecord(envelope.evidence) ? envelope.evidence : {};
+  const resolution = normalizeTextInput(traceVerdict.status) === 'completed'
+    ? null
+    : redline.resolveZeqAgentRedline({ reasonCode: traceVerdict.reasonCode, evidenceRefs: evidence.evidenceRefs, replaySceneId: pack.manifest.sceneId });
+  const suite = evals.runZeqAgentRequiredEvalSuite({
+    traceEnvelope: envelope,
+    replayScenePack: pack,
+    redline: resolution ? redline.projectZeqAgentRedlineToFinalAnswer(resolution) : null,
+  });
+  const gate = evals.evaluateZeqAgentEvalGate({ packResults: suite });
+
+  const inventory = Object.keys(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS).map((name) => ({ id: name, kind: 'tool', owner: 'direct-backend' }));
+  const telemetry = redline.buildZeqAgentUsageTelemetrySource(inventory, lines.filter((line) => isPlainRecord(line.traceEnvelope)));
+  const header = isPlainRecord(envelope.header) ? envelope.header : {};
+  const turnRequestId = normalizeTextInput(header.requestId);
+  const telemetryRecord = telemetry.records.find((record) => record.requestIds.includes(turnRequestId)) ?? telemetry.records[0] ?? null;
+
+  const checklist = audit.buildZeqAgentAuditChecklist({
+    traceEnvelope: envelope, replayScenePack: pack, evalGateVerdict: gate, redlineResolution: resolution, telemetryRecord,
+  });
+  const reasonCode = resolution?.reasonCode ?? '';
+  const uxVerdict = ux.reviewZeqAgentUxFeedbackScenario({
+    scenarioId: resolution ? 'UX-REDLINE-001' : 'UX-EVIDENCE-001',
+    feedback: feedbackOf(envelope, pack, checklist as unknown as Rec, gate.status, telemetryRecord?.id ?? '', reasonCode) as never,
+  });
+
+  const files = [
+    ...replay.buildZeqAgentReplayScenePackArtifactFiles(pack),
+    ...replay.buildZeqAgentReplayVerdictArtifactFiles(replayVerdict, pack),
+    ...evals.buildZeqAgentEvalGateArtifactFiles(gate),
+    ...ux.buildZeqAgentUxScenarioValidationArtifactFiles(uxVerdict),
+    ...audit.buildZeqAgentAuditChecklistArtifactFiles(checklist),
+    { path: TELEMETRY_FILE, content: `${JSON.stringify(telemetry, null, 2)}\n` },
+  ];
+  // Every target is checked before anything is written, so a refused one leaves no half-written record set.
+  const targets: string[] = [];
+  for (const file of files) {
+    const inside = resolveInsideRoot(request.outDir, file.path);
+    if (!inside.ok) return { ok: false, code: 'write-refused', message: `refused to write ${file.path} outside ${request.outDir}: ${inside.reason}`, files: [] };
+    targets.push(inside.value);
+  }
+  const written: string[] = [];
+  try {
+    for (const [index, target] of targets.entries()) {
+      await mkdir(dirname(target), { recursive: true });
+      await writeFileAtomic(target, files[index].content);
+      written.push(files[index].path);
+    }
+  } catch (error) {
+    return { ok: false, code: 'write-failed', message: `writing the records failed: ${(error as Error).message}`, files: written };
+  }
+  return {
+    ok: true,
+    requestId: turnRequestId,
+    files: written,
+    summary: {
+      trace: normalizeTextInput(traceVerdict.status),
+      pack: pack.manifest.completeness,
+      replay: replayVerdict.summaryLine,
+      gate: gate.summaryLine,
+      ux: uxVerdict.summaryLine,
+      checklist: checklist.completeness,
+    },
+  };
+}
