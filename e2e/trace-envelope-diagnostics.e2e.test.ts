@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench, until } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createAgentTraceEnvelopeRuntime } from '../lib/zeq-runtime/observability/agentTraceEnvelopeFactory';
+import { writeAssuranceRecords } from '../src/main/assurance/assurance-records';
 
 const ANSWER = 'The export button sits on the orders toolbar, right of the filters.';
 const ADMISSION_PROPOSAL = {
@@ -94,4 +95,12 @@ it('writes the kernel envelope on the turn\'s trace lines and shows the newest o
     expect(text).toContain(`tokens=${envelope.metrics.usage.totalTokens}`);
   }
   await page.screenshot({ path: join(OUTPUT, 'diagnostics-trace-envelope.png'), fullPage: true });
+
+  // The assurance records of that turn, from the workspace trace as the command line writes them.
+  const out = join(base, 'assurance');
+  const records = await writeAssuranceRecords({ tracePath, outDir: out });
+  expect(records).toMatchObject({ ok: true, requestId: final.requestId });
+  const checklist = JSON.parse(readFileSync(join(out, 'result', 'agent-audit-checklist.json'), 'utf8'));
+  expect(checklist.sourceTraceId).toBe(envelope.header.traceId);
+  expect(JSON.parse(readFileSync(join(out, 'manifest.json'), 'utf8')).sourceRequestId).toBe(final.requestId);
 }, 90_000);

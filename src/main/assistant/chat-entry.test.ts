@@ -144,6 +144,7 @@ describe('request ids and trace roots', () => {
     expect(resolveAssistantChatTraceRootDir({ rootDir: '/d', context: { workspacePath: ' /a ', zeqKernelSnapshot: { sessionEnvelope: { projectIdentity: { projectRoot: '/b' } } } } })).toBe('/a');
     expect(resolveAssistantChatTraceRootDir({ rootDir: '/d', context: { zeqKernelSnapshot: { sessionEnvelope: { projectIdentity: { projectRoot: '/b' } } } } })).toBe('/b');
     expect(resolveAssistantChatTraceRootDir({ rootDir: '/d' })).toBe('/d');
+    expect(resolveAssistantChatTraceRootDir({ context: { zeqKernelSnapshot: { sessionEnvelope: { projectIdentity: { projectRoot: 'unknown-project' } } } } })).toBe('');
   });
 });
 

@@ -50,7 +50,9 @@ export function resolveAssistantChatTraceRootDir(payload: unknown): string {
   const record = asRecord(payload);
   const context = asRecord(record.context);
   const identity = asRecord(asRecord(asRecord(context.zeqKernelSnapshot).sessionEnvelope).projectIdentity);
-  return firstText(context.workspacePath, identity.projectRoot, record.workspacePath, record.rootDir);
+  // A snapshot built without a project names the placeholder "unknown-project"; that is no directory.
+  const projectRoot = firstText(identity.projectRoot);
+  return firstText(context.workspacePath, projectRoot.startsWith('unknown-') ? '' : projectRoot, record.workspacePath, record.rootDir);
 }
 
 export function resolveAssistantRequestSmokeTraceRootDir(payload: unknown): string {
