@@ -156,3 +156,29 @@ export function requestAssistantSmokeStart(payload: Record<string, unknown> = {}
 export function requestMaintenanceLogin(credentials: Record<string, unknown>): Promise<PageBridgeCallResult> {
   return callDesktopOperation({ operation: 'verifyMaintenanceLogin', payload: credentials, failureText: '维护登录失败', webText: '当前为 Web 模式，无法登录维护。', needsData: true });
 }
+
+/** A terminal the user opens at the terminal page (in the workspace, inside the command sandbox). */
+export function requestPtyStart(payload: { cwd?: string; sessionId?: string; cols?: number; rows?: number } = {}): Promise<PageBridgeCallResult> {
+  return callDesktopOperation({ operation: 'startAssistantPty', payload, failureText: '启动 PTY 终端失败', webText: '当前为 Web 模式，无法启动 PTY 终端。', needsData: true });
+}
+
+export function requestPtyWrite(sessionId: string, data: string): Promise<PageBridgeCallResult> {
+  return callDesktopOperation({ operation: 'writeAssistantPty', payload: { sessionId, data }, failureText: '写入 PTY 终端失败', webText: '当前为 Web 模式，无法写入 PTY 终端。', needsData: false });
+}
+
+export function requestTerminalWrite(sessionId: string, input: string, appendNewline = true): Promise<PageBridgeCallResult> {
+  return callDesktopOperation({ operation: 'writeAssistantTerminal', payload: { sessionId, input, appendNewline }, failureText: '写入终端失败', webText: '当前为 Web 模式，无法写入内嵌终端。', needsData: false });
+}
+
+/** Subscribes to the session events of this page; answers the unsubscribe function (none in web mode). */
+export function subscribeTerminalSessionEvents(listener: (kind: 'pty' | 'terminal', event: Record<string, unknown>) => void): () => void {
+  const bridge = getDesktopBridge() as Record<string, unknown> | null;
+  const off: Array<() => void> = [];
+  for (const [member, kind] of [['onAssistantPtyEvent', 'pty'], ['onAssistantTerminalEvent', 'terminal']] as const) {
+    const subscribe = bridge?.[member];
+    if (typeof subscribe !== 'function') continue;
+    const answer = (subscribe as (fn: (payload: unknown) => void) => unknown).call(bridge, (payload: unknown) => listener(kind, toPlainRecord(payload) ?? {}));
+    if (typeof answer === 'function') off.push(answer as () => void);
+  }
+  return () => { for (const fn of off) fn(); };
+}

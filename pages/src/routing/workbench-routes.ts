@@ -9,6 +9,7 @@ const ModulePage = () => import('../views/WorkbenchModulePage.vue');
 const AssistantPanelPage = () => import('../assistant/AssistantPanelPage.vue');
 const DiagnosticsPage = () => import('../views/MaintenanceDiagnosticsPage.vue');
 const WorkspaceFilePage = () => import('../views/WorkspaceFilePage.vue');
+const MaintenanceTerminalPage = () => import('../maintenance/MaintenanceTerminalRouteView.vue');
 const SuiteRuntimeWorkbench = () => import('../app-workbench/DududSuiteRuntimeWorkbench.vue');
 const ApplicationContextWorkbench = () => import('../app-workbench/context/ApplicationContextWorkbenchView.vue');
 
@@ -22,7 +23,7 @@ export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
   { path: '/suite-hub', name: 'suite-hub', component: ModulePage, meta: { moduleLabel: '套件中心', moduleDescription: '业务套件的连接与入口' } },
   { path: '/maintenance/diagnostics', name: 'maintenance-diagnostics', component: DiagnosticsPage, meta: { moduleLabel: '运维诊断', moduleDescription: '工作区、业务后台与日志' } },
   { path: '/maintenance/files', name: 'maintenance-files', component: WorkspaceFilePage, meta: { moduleLabel: '工作区文件', moduleDescription: '资源管理器中打开的文件' } },
-  { path: '/maintenance/terminal', name: 'maintenance-terminal', component: ModulePage, meta: { moduleLabel: '终端', moduleDescription: '工作区的终端会话' } },
+  { path: '/maintenance/terminal', name: 'maintenance-terminal', component: MaintenanceTerminalPage, meta: { moduleLabel: '终端', moduleDescription: '工作区的终端会话' } },
   { path: '/maintenance/diff', name: 'maintenance-diff', component: ModulePage, meta: { moduleLabel: '差异', moduleDescription: '工作区文件的 Git 差异' } },
   { path: '/engineering/assistant', name: 'engineering-assistant', component: AssistantPanelPage, meta: { workspaceLayout: 'assistant-only', moduleLabel: '助手' } },
   // The entity catalog moved to the explorers; an old address keeps its list state.

@@ -1,0 +1,107 @@
+// The maintenance terminal page in the built workbench, opened as the first page with "?smoke=pty": the
+// pseudo-terminal smoke attaches and prints its markers and sandbox, allow-listed commands run and refused ones
+// show the guard's text, a queued batch stops at its failing command, a terminal the user opens takes typed
+// input, and the route's check runs once per page.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+
+const OUTPUT = join(process.cwd(), 'e2e', 'output');
+let base: string;
+let child: ChildProcess;
+let browser: Browser;
+let page: Page;
+
+const output = () => page.getByTestId('terminal-output').innerText();
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT, { recursive: true });
+  base = mkdtempSync(join(tmpdir(), 'qv-terminal-e2e-'));
+  const workspace = join(base, 'workspace');
+  mkdirSync(workspace);
+  // A repository without commits: "git status" works, "git log" fails.
+  execFileSync('git', ['init', '-q'], { cwd: workspace });
+  writeFileSync(join(workspace, 'notes.txt'), 'hello\n');
+  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), {
+    QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace, QV_INITIAL_RENDERER_HASH: '/maintenance/terminal?smoke=pty',
+  }));
+  await page.setViewportSize({ width: 1280, height: 1000 });
+  await page.getByTestId('maintenance-terminal').waitFor({ timeout: 20_000 });
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+it('attaches the pseudo-terminal smoke of the route and prints its markers and the sandbox', async () => {
+  await expect.poll(output, { timeout: 20_000 }).toContain('__QV_ASSISTANT_RUNTIME_SMOKE_DONE__');
+  const text = await output();
+  expect(text).toMatch(/\[assistant-request-smoke:auto-trigger\] status=scheduled route=\/maintenance\/terminal\?smoke=pty smoke=pty/);
+  expect(text).toMatch(/\[assistant-smoke\] attached transport=pty session=pty-\d+-[0-9a-z]{6}/);
+  expect(text).toContain('[assistant-smoke] sandbox=bubblewrap mode=workspace-write network=off');
+  expect(text).toContain('__QV_ASSISTANT_RUNTIME_SMOKE_BEGIN__');
+  await expect.poll(output, { timeout: 20_000 }).toMatch(/\[assistant-smoke:pty\] exit code=0 reason=closed/);
+  // The newest output is scrolled into view.
+  expect(await page.getByTestId('terminal-output').locator('pre').evaluate((pre) => {
+    const box = pre.closest('.workbench-output-pane') as HTMLElement | null;
+    return !box || box.scrollHeight <= box.clientHeight || box.scrollTop + box.clientHeight >= box.scrollHeight - 2;
+  })).toBe(true);
+  await page.screenshot({ path: join(OUTPUT, 'maintenance-terminal-smoke.png'), fullPage: true });
+}, 40_000);
+
+it('runs an allow-listed command and shows the guard refusal of a chained one', async () => {
+  await page.getByRole('button', { name: '清空输出' }).click();
+  await page.getByTestId('terminal-command-input').fill('git status --porcelain');
+  await page.getByTestId('terminal-command-run').click();
+  await expect.poll(output, { timeout: 20_000 }).toMatch(/\?\? notes\.txt\n\[done\] exit=0, duration=\d+ms/);
+  await page.getByTestId('terminal-command-input').fill('git status; id');
+  await page.getByTestId('terminal-command-run').click();
+  await expect.poll(output).toContain('[error] command rejected by maintenance guard');
+  expect(await page.getByTestId('terminal-history').locator('tbody tr').count()).toBe(1);
+  await page.screenshot({ path: join(OUTPUT, 'maintenance-terminal-commands.png'), fullPage: true });
+}, 40_000);
+
+it('a queued batch with stop-on-failure stops at its failing command', async () => {
+  await page.getByTestId('terminal-batch-health-check').click();
+  await page.getByTestId('terminal-command-input').fill('git status');
+  await page.getByTestId('terminal-command-queue').click();
+  expect(await page.getByTestId('terminal-queue-stop-on-failure').isChecked()).toBe(true);
+  await page.getByTestId('terminal-queue-run').click();
+  const statuses = () => page.getByTestId('terminal-queue-item').evaluateAll((items) => items.map((item) => item.getAttribute('data-status')));
+  await expect.poll(statuses, { timeout: 30_000 }).toEqual(['success', 'failed', 'pending']);
+  expect(await output()).toMatch(/> git log --oneline -n 5\n[\s\S]*\[done\] exit=128/);
+  await page.getByTestId('terminal-queue').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(OUTPUT, 'maintenance-terminal-queue.png'), fullPage: true });
+  // The queue is kept in page storage.
+  const stored = await page.evaluate(() => localStorage.getItem('quoravent.maintenance.command-queue/v1'));
+  expect(JSON.parse(stored ?? '[]').map((item: { status: string }) => item.status)).toEqual(['success', 'failed', 'pending']);
+}, 60_000);
+
+it('a terminal the user opens takes typed input and stops on request', async () => {
+  await page.getByRole('button', { name: '清空输出' }).click();
+  await page.getByTestId('terminal-open').click();
+  await expect.poll(output, { timeout: 20_000 }).toContain('[terminal] sandbox=bubblewrap mode=workspace-write network=on');
+  await page.getByTestId('terminal-session-input').fill('echo typed-$((6*7))');
+  await page.getByTestId('terminal-session-input').press('Enter');
+  await expect.poll(output, { timeout: 20_000 }).toMatch(/^typed-42$/m);
+  await page.getByTestId('terminal-session-input').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(OUTPUT, 'maintenance-terminal-user-session.png'), fullPage: true });
+  await page.getByTestId('terminal-stop').click();
+  await expect.poll(output, { timeout: 10_000 }).toMatch(/\[terminal\] stopped pty-/);
+}, 40_000);
+
+it('the same route opened again in the page is skipped as already consumed', async () => {
+  await page.evaluate(() => { location.hash = '#/'; });
+  await page.getByTestId('maintenance-terminal').waitFor({ state: 'detached' });
+  await page.evaluate(() => { location.hash = '#/maintenance/terminal?smoke=pty'; });
+  await page.getByTestId('maintenance-terminal').waitFor();
+  await expect.poll(output).toContain('[assistant-request-smoke:auto-trigger] status=skip route=/maintenance/terminal?smoke=pty smoke=pty routeKey=/maintenance/terminal?smoke=pty::pty reason=already-consumed');
+  expect(await output()).not.toContain('[assistant-smoke] start transport=pty');
+}, 30_000);

@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import { COMMAND_QUEUE_STORAGE_KEY, loadStoredCommandQueue, runCommandQueue, type MaintenanceCommandQueueItem } from './command-queue';
+import { createMaintenanceTerminalPanel } from './terminal-panel';
+import { buildSessionEventLines, resolveSupportedSmokeQuery, sanitizeTerminalText } from './terminal-text';
+import { useMaintenanceCommandRunner, type MaintenanceCommandResult } from './use-maintenance-command-runner';
+
+const result = (over: Partial<MaintenanceCommandResult> = {}): MaintenanceCommandResult => ({
+  command: 'git status', cwd: '/w', ok: true, code: 0, startedAt: '', finishedAt: '', durationMs: 12, output: [], ...over,
+});
+
+function memoryStorage(initial: Record<string, string> = {}) {
+  const data = new Map(Object.entries(initial));
+  return { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => { data.set(k, v); }, removeItem: (k: string) => { data.delete(k); }, data };
+}
+
+describe('terminal text', () => {
+  it.each([
+    ['a\r\nb', 'a\nb'],
+    ['a\rb', 'a\nb'],
+    ['abc\bd', 'abd'],
+    ['ab\b\b', 'a'],
+    ['abc\b\b\b', 'ab'],
+    ['x\n\by', 'x\ny'],
+    ['\u001b[31mred\u001b[0m \u001b]0;title\u0007ok\u001b=', 'red ok'],
+    ['', ''],
+  ])('sanitises %j to %j', (input, output) => {
+    expect(sanitizeTerminalText(input)).toBe(output);
+  });
+
+  it.each([
+    ['REQUEST', 'request'],
+    [' pty ', 'pty'],
+    ['terminal', 'terminal'],
+    ['request-config-incomplete', 'request-config-incomplete'],
+    ['direct-backend-formal-stream', 'request-direct-backend-formal-stream'],
+    ['bogus', ''],
+    ['', ''],
+  ])('the smoke query %j names %j', (query, check) => {
+    expect(resolveSupportedSmokeQuery(query)).toBe(check);
+  });
+
+  it('turns session events into lines', () => {
+    expect(buildSessionEventLines('terminal', { type: 'data', stream: 'stderr', data: 'oops\r\n\r\nagain\n' })).toEqual(['[stderr] oops', '[stderr] again']);
+    expect(buildSessionEventLines('pty', { type: 'data', data: 'prompt$ \u001b[Kls\r\n\r\r\nnext\r' })).toEqual(['prompt$ ls', 'next']);
+    expect(buildSessionEventLines('pty', { type: 'started', shell: '/bin/bash', pid: 7 })).toEqual(['[assistant-smoke:pty] started shell=/bin/bash pid=7']);
+    expect(buildSessionEventLines('pty', { type: 'exit', reason: 'stopped' })).toEqual(['[assistant-smoke:pty] exit code= reason=stopped']);
+    expect(buildSessionEventLines('pty', { type: 'error' })).toEqual(['[assistant-smoke:pty] error unknown error']);
+    expect(buildSessionEventLines('pty', { type: 'other' })).toEqual([]);
+  });
+});
+
+describe('maintenance command runner', () => {
+  it('answers null for a blank command and while busy; a silent command writes the no-output and done lines', async () => {
+    let release!: (value: unknown) => void;
+    const runner = useMaintenanceCommandRunner(1200, 30, () => new Promise((resolve) => { release = resolve; }) as never);
+    expect(await runner.execute('   ')).toBeNull();
+    expect(runner.outputLines.value).toEqual([]);
+    const first = runner.execute(' git status ');
+    expect(await runner.execute('git status')).toBeNull();
+    release({ ok: true, data: result() });
+    expect(await first).toMatchObject({ code: 0 });
+    expect(runner.outputLines.value).toEqual(['> git status', '[info] 命令无输出', '[done] exit=0, duration=12ms']);
+    expect(runner.lastResult.value).toMatchObject({ command: 'git status' });
+  });
+
+  it('a refused command is an error, a failing one is a result', async () => {
+    const answers = [{ ok: false, error: 'command rejected by maintenance guard' }, { ok: true, data: result({ ok: false, code: 1, output: ['fatal'] }) }];
+    const runner = useMaintenanceCommandRunner(1200, 30, async () => answers.shift() as never);
+    expect(await runner.execute('git status; id')).toBeNull();
+    expect(runner.error.value).toBe('command rejected by maintenance guard');
+    expect(await runner.execute('git status')).toMatchObject({ ok: false, code: 1 });
+    expect(runner.error.value).toBe('');
+    expect(runner.outputLines.value).toEqual(['> git status; id', '[error] command rejected by maintenance guard', '> git status', 'fatal', '[done] exit=1, duration=12ms']);
+  });
+
+  it('keeps the last 1200 lines and 30 results', async () => {
+    const runner = useMaintenanceCommandRunner(1200, 30, async () => ({ ok: true, data: result() }) as never);
+    runner.appendOutput(Array.from({ length: 1300 }, (_, i) => `l${i}`));
+    expect(runner.outputLines.value).toHaveLength(1200);
+    expect(runner.outputLines.value[0]).toBe('l100');
+    for (let i = 0; i < 31; i += 1) await runner.execute('git status');
+    expect(runner.history.value).toHaveLength(30);
+  });
+});
+
+describe('command queue', () => {
+  it('skips done items, runs failed ones again, and stops at a failure when asked', async () => {
+    const items: MaintenanceCommandQueueItem[] = [
+      { id: '1', command: 'a', status: 'success', code: 0 },
+      { id: '2', command: 'b', status: 'failed', code: 1 },
+      { id: '3', command: 'c', status: 'pending', code: null },
+      { id: '4', command: 'd', status: 'pending', code: null },
+    ];
+    const ran: string[] = [];
+    const outcome: Record<string, MaintenanceCommandResult | null> = { b: result(), c: null, d: result() };
+    await runCommandQueue(items, async (command) => { ran.push(command); return outcome[command]; }, { stopOnFailure: true });
+    expect(ran).toEqual(['b', 'c']);
+    expect(items.map((item) => [item.status, item.code])).toEqual([['success', 0], ['success', 0], ['failed', -1], ['pending', null]]);
+    await runCommandQueue(items, async (command) => { ran.push(command); return result({ ok: false, code: 2 }); }, { stopOnFailure: false });
+    expect(ran.slice(2)).toEqual(['c', 'd']);
+  });
+
+  it.each([
+    ['no entry', undefined, []],
+    ['no JSON', '{', []],
+    ['not an array', '{"a":1}', []],
+  ])('a stored queue with %s is empty', (_label, text, expected) => {
+    expect(loadStoredCommandQueue(memoryStorage(text === undefined ? {} : { [COMMAND_QUEUE_STORAGE_KEY]: text }))).toEqual(expected);
+  });
+
+  it('reads stored items: trimmed commands, ids made where missing, statuses normalised, at most 300', () => {
+    const stored = [{ command: '  git status ', status: 'weird', code: 'x' }, { id: 'k', command: 'git log --oneline -n 5', status: 'success', code: 0 }, { command: '' }, ...Array.from({ length: 400 }, () => ({ command: 'git status' }))];
+    const items = loadStoredCommandQueue(memoryStorage({ [COMMAND_QUEUE_STORAGE_KEY]: JSON.stringify(stored) }), () => 5, () => 0.5);
+    expect(items[0]).toEqual({ id: '5-7fffffff', command: 'git status', status: 'pending', code: null });
+    expect(items[1]).toEqual({ id: 'k', command: 'git log --oneline -n 5', status: 'success', code: 0 });
+    expect(items).toHaveLength(299);
+  });
+});
+
+describe('automatic route check', () => {
+  function panel(consumed = new Set<string>()) {
+    const timers: Array<() => void> = [];
+    const starts: unknown[] = [];
+    const instance = createMaintenanceTerminalPanel({
+      storage: memoryStorage(), consumedRouteKeys: consumed, setTimer: (run) => { timers.push(run); return timers.length; }, clearTimer: () => undefined,
+      startSmoke: async (payload) => { starts.push(payload); return { ok: true, data: { transport: 'pty', sessionId: 's1', shell: '/bin/sh', pid: 4, cols: 120, rows: 36, sandbox: { backend: 'bubblewrap', mode: 'workspace-write', network: false } } } as never; },
+    });
+    instance.mount();
+    return { instance, timers, starts, lines: () => instance.runner.outputLines.value };
+  }
+
+  it('runs a route check once; the same route again is skipped as already consumed', async () => {
+    const consumed = new Set<string>();
+    const first = panel(consumed);
+    first.instance.scheduleRouteSmokeAutoTrigger({ fullPath: '/maintenance/terminal?smoke=PTY', query: { smoke: 'PTY' } });
+    expect(first.lines()).toEqual(['[assistant-request-smoke:auto-trigger] status=scheduled route=/maintenance/terminal?smoke=PTY smoke=pty raw=PTY routeKey=/maintenance/terminal?smoke=PTY::pty']);
+    first.timers[0]();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(first.starts).toEqual([{ transport: 'pty', cwd: '.', allowTerminalFallback: true }]);
+    expect(first.lines()).toContain('[assistant-smoke] attached transport=pty session=s1');
+    expect(first.lines()).toContain('[assistant-smoke] sandbox=bubblewrap mode=workspace-write network=off');
+    const second = panel(consumed);
+    second.instance.scheduleRouteSmokeAutoTrigger({ fullPath: '/maintenance/terminal?smoke=PTY', query: { smoke: 'PTY' } });
+    expect(second.lines()).toEqual(['[assistant-request-smoke:auto-trigger] status=skip route=/maintenance/terminal?smoke=PTY smoke=pty routeKey=/maintenance/terminal?smoke=PTY::pty reason=already-consumed']);
+    expect(second.timers).toHaveLength(0);
+  });
+
+  it('an unsupported query writes a skip line, an empty one nothing', () => {
+    const { instance, lines } = panel();
+    instance.scheduleRouteSmokeAutoTrigger({ path: '/maintenance/terminal', query: { smoke: '' } });
+    expect(lines()).toEqual([]);
+    instance.scheduleRouteSmokeAutoTrigger({ path: '/maintenance/terminal', query: { smoke: 'nope' } });
+    expect(lines()).toEqual(['[assistant-request-smoke:auto-trigger] status=skip route=/maintenance/terminal raw=nope reason=unsupported-smoke-query']);
+  });
+
+  it('shows the session events of the attached session only', async () => {
+    const { instance, timers, lines } = panel();
+    instance.scheduleRouteSmokeAutoTrigger({ path: '/maintenance/terminal', query: { smoke: 'pty' } });
+    timers[0]();
+    await Promise.resolve();
+    await Promise.resolve();
+    instance.onSessionEvent('pty', { sessionId: 'other', type: 'data', data: 'not mine\n' });
+    instance.onSessionEvent('pty', { sessionId: 's1', type: 'data', data: '\u001b[1mmine\u001b[0m\r\n' });
+    instance.onSessionEvent('pty', { sessionId: 's1', type: 'exit', reason: 'closed', code: 0 });
+    expect(lines().slice(-2)).toEqual(['mine', '[assistant-smoke:pty] exit code=0 reason=closed']);
+    expect(lines()).not.toContain('not mine');
+    expect(instance.smoke.attached).toBe(false);
+  });
+});

@@ -1,0 +1,211 @@
+// The maintenance terminal panel: allow-listed commands with a stored queue and batches, smoke sessions started
+// by the main process, a terminal the user opens and types into, and the automatic check a "smoke" route
+// query names. Every line it writes goes to the command runner's output buffer.
+import { reactive, ref } from 'vue';
+import {
+  requestAssistantSmokeStart, requestPtyStart, requestPtyStop, requestPtyWrite, requestTerminalStop, requestTerminalWrite, subscribeTerminalSessionEvents,
+} from '../bridge/maintenance-wrappers';
+import type { PageBridgeCallResult } from '../bridge/desktop-bridge';
+import { createQueueItem, loadStoredCommandQueue, runCommandQueue, saveStoredCommandQueue, type MaintenanceCommandQueueItem } from './command-queue';
+import { buildAttachLines, buildSessionEventLines, buildTriggerLine, describeSandbox, isSmokeTransport, resolveSupportedSmokeQuery, type SmokeAttachment } from './terminal-text';
+import { useMaintenanceCommandRunner, type RunCommand } from './use-maintenance-command-runner';
+
+export const MAINTENANCE_TERMINAL_ROUTE = '/maintenance/terminal';
+export const ROUTE_TRIGGER_DELAY_MS = 120;
+
+/** Batches of allow-listed commands; every command must pass the main process's guard. */
+export const COMMAND_BATCHES: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  'health-check': ['git status --porcelain', 'git log --oneline -n 5'],
+});
+
+// Route keys whose check already ran live as long as the page, across remounts of the view.
+const consumedRouteKeys = new Set<string>();
+
+export interface TerminalPanelDeps {
+  storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
+  runCommand?: RunCommand;
+  startSmoke?: (payload: Record<string, unknown>) => Promise<PageBridgeCallResult>;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  /** The route checks that already ran; the page's own set by default. */
+  consumedRouteKeys?: Set<string>;
+  clearTimer?: (handle: unknown) => void;
+}
+
+export interface RouteLike {
+  fullPath?: string;
+  path?: string;
+  query?: Record<string, unknown>;
+}
+
+export function createMaintenanceTerminalPanel(deps: TerminalPanelDeps = {}) {
+  const storage = deps.storage === undefined ? (typeof window !== 'undefined' ? window.localStorage : null) : deps.storage;
+  const runner = useMaintenanceCommandRunner(1200, 30, deps.runCommand);
+  const write = (lines: string[]) => runner.appendOutput(lines);
+  const setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms));
+  const clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const consumed = deps.consumedRouteKeys ?? consumedRouteKeys;
+
+  const smoke = reactive({ busy: false, attached: false, starting: '', transport: '', sessionId: '', shell: '', pid: null as number | null, error: '', sandbox: '', userOpened: false });
+  const queue = ref<MaintenanceCommandQueueItem[]>(loadStoredCommandQueue(storage));
+  const queueRunning = ref(false);
+  const stopOnFailure = ref(true);
+  let mounted = false;
+  let pendingTrigger: unknown = null;
+  let unsubscribe: (() => void) | null = null;
+
+  const persistQueue = () => saveStoredCommandQueue(storage, queue.value);
+
+  function onSessionEvent(kind: 'pty' | 'terminal', event: Record<string, unknown>) {
+    if (!smoke.sessionId || event.sessionId !== smoke.sessionId) return;
+    write(buildSessionEventLines(kind, event));
+    if (event.type === 'exit') Object.assign(smoke, { attached: false, busy: false, sessionId: '', pid: null, userOpened: false });
+  }
+
+  function mount() {
+    mounted = true;
+    unsubscribe ??= subscribeTerminalSessionEvents(onSessionEvent);
+  }
+
+  function unmount() {
+    mounted = false;
+    if (pendingTrigger !== null) clearTimer(pendingTrigger);
+    pendingTrigger = null;
+    unsubscribe?.();
+    unsubscribe = null;
+  }
+
+  function attached(answer: Record<string, unknown>, transport: string, userOpened: boolean) {
+    const details: SmokeAttachment = {
+      transport: String(answer.transport ?? transport), sessionId: String(answer.sessionId ?? ''), shell: typeof answer.shell === 'string' ? answer.shell : '',
+      cwd: typeof answer.cwd === 'string' ? answer.cwd : '', fallbackFrom: typeof answer.fallbackFrom === 'string' ? answer.fallbackFrom : '',
+      pid: typeof answer.pid === 'number' ? answer.pid : null, cols: Number(answer.cols) || 0, rows: Number(answer.rows) || 0,
+      sandbox: (answer.sandbox as SmokeAttachment['sandbox']) ?? null,
+    };
+    Object.assign(smoke, {
+      attached: true, busy: false, starting: '', transport: details.transport, sessionId: details.sessionId, shell: details.shell ?? '',
+      pid: details.pid ?? null, sandbox: describeSandbox(details.sandbox), userOpened,
+    });
+    write(buildAttachLines(details, userOpened ? 'terminal' : 'assistant-smoke'));
+    const warnings = Array.isArray(answer.startupWarnings) ? answer.startupWarnings.map(String) : [];
+    for (const warning of warnings) write([`[assistant-smoke] warning ${warning}`]);
+  }
+
+  async function attachSmokeSession(transport: 'pty' | 'terminal') {
+    if (smoke.busy) return;
+    Object.assign(smoke, { busy: true, attached: false, starting: transport, error: '', pid: null });
+    write([`[assistant-smoke] start transport=${transport}`]);
+    const answer = await (deps.startSmoke ?? requestAssistantSmokeStart)({ transport, cwd: '.', allowTerminalFallback: true });
+    const data = answer.ok && answer.data && typeof answer.data === 'object' ? (answer.data as Record<string, unknown>) : null;
+    if (!data) {
+      smoke.error = (typeof answer.error === 'string' && answer.error) || '启动 assistant smoke 失败';
+      Object.assign(smoke, { busy: false, attached: false, starting: '' });
+      write([`[assistant-smoke] failed ${smoke.error}`]);
+      return;
+    }
+    attached(data, transport, false);
+  }
+
+  /** A terminal for the user: a pseudo-terminal session the user types into line by line. */
+  async function openUserTerminal() {
+    if (smoke.busy || smoke.attached) return;
+    Object.assign(smoke, { busy: true, starting: 'pty', error: '' });
+    write(['[terminal] start transport=pty']);
+    const answer = await requestPtyStart({ cwd: '.', cols: 120, rows: 36 });
+    const data = answer.ok && answer.data && typeof answer.data === 'object' ? (answer.data as Record<string, unknown>) : null;
+    if (!data) {
+      smoke.error = (typeof answer.error === 'string' && answer.error) || '启动 PTY 终端失败';
+      Object.assign(smoke, { busy: false, starting: '' });
+      write([`[terminal] failed ${smoke.error}`]);
+      return;
+    }
+    attached({ ...data, transport: 'pty' }, 'pty', true);
+  }
+
+  async function sendSessionInput(text: string) {
+    if (!smoke.attached || !smoke.sessionId) return;
+    const answer = smoke.transport === 'pty' ? await requestPtyWrite(smoke.sessionId, `${text}\r`) : await requestTerminalWrite(smoke.sessionId, text);
+    if (!answer.ok) write([`[error] ${(typeof answer.error === 'string' && answer.error) || '写入终端失败'}`]);
+  }
+
+  async function stopSmokeSession() {
+    if (!smoke.attached || smoke.busy) return;
+    smoke.busy = true;
+    const sessionId = smoke.sessionId;
+    const pty = smoke.transport === 'pty';
+    const tag = smoke.userOpened ? 'terminal' : 'assistant-smoke';
+    const answer = pty ? await requestPtyStop(sessionId) : await requestTerminalStop(sessionId);
+    const error = answer.ok ? '' : (typeof answer.error === 'string' && answer.error) || (pty ? '停止 PTY smoke 失败' : '停止 terminal smoke 失败');
+    Object.assign(smoke, { error, busy: false, attached: false, sessionId: '', pid: null, userOpened: false });
+    write([error ? `[${tag}] stop failed ${error}` : `[${tag}] stopped ${sessionId}`]);
+  }
+
+  // ── commands and the queue ──
+
+  function enqueue(commands: readonly string[]) {
+    for (const command of commands) {
+      const item = createQueueItem(command);
+      if (item) queue.value.push(item);
+    }
+    persistQueue();
+  }
+
+  function clearQueue() {
+    if (queueRunning.value) return;
+    queue.value = [];
+    persistQueue();
+  }
+
+  async function runQueue() {
+    if (!queue.value.length || queueRunning.value) return;
+    queueRunning.value = true;
+    try {
+      await runCommandQueue(queue.value, (command) => runner.execute(command), { stopOnFailure: stopOnFailure.value, onChange: persistQueue });
+    } finally {
+      queueRunning.value = false;
+      persistQueue();
+    }
+  }
+
+  // ── the automatic check of a route ──
+
+  function scheduleRouteSmokeAutoTrigger(route: RouteLike) {
+    const routePath = route.fullPath || route.path || MAINTENANCE_TERMINAL_ROUTE;
+    const rawValue = route.query?.smoke;
+    const raw = typeof (Array.isArray(rawValue) ? rawValue[0] : rawValue) === 'string' ? String(Array.isArray(rawValue) ? rawValue[0] : rawValue) : '';
+    if (!mounted) return;
+    const check = resolveSupportedSmokeQuery(raw);
+    if (!check) {
+      if (raw.trim()) write([buildTriggerLine({ status: 'skip', route: routePath, raw, reason: 'unsupported-smoke-query' })]);
+      return;
+    }
+    const routeKey = `${routePath}::${check}`;
+    if (consumed.has(routeKey)) {
+      write([buildTriggerLine({ status: 'skip', route: routePath, smoke: check, routeKey, reason: 'already-consumed' })]);
+      return;
+    }
+    if (pendingTrigger !== null) clearTimer(pendingTrigger);
+    write([buildTriggerLine({ status: 'scheduled', route: routePath, smoke: check, raw, routeKey })]);
+    pendingTrigger = setTimer(() => {
+      pendingTrigger = null;
+      if (!mounted) return;
+      consumed.add(routeKey);
+      if (isSmokeTransport(check)) {
+        void attachSmokeSession(check);
+        return;
+      }
+      // Request smokes are not part of this page yet: the key is given back so a later build can run it.
+      consumed.delete(routeKey);
+      write([buildTriggerLine({ status: 'rollback', route: routePath, smoke: check, routeKey, reason: 'request-start-failed' })]);
+    }, ROUTE_TRIGGER_DELAY_MS);
+  }
+
+  return {
+    runner, smoke, queue, queueRunning, stopOnFailure,
+    mount, unmount, attachSmokeSession, openUserTerminal, sendSessionInput, stopSmokeSession,
+    enqueue, clearQueue, runQueue, scheduleRouteSmokeAutoTrigger,
+    onSessionEvent,
+  };
+}
+
+export type MaintenanceTerminalPanel = ReturnType<typeof createMaintenanceTerminalPanel>;
+

@@ -1,0 +1,135 @@
+// The texts of the maintenance terminal: terminal output cleaned for display, the checks a "smoke" route query
+// may name, and the output lines each smoke step writes.
+import { resolveDirectBackendFormalResultValidationScenario } from '@shared/directBackendFormalResultValidationScenarioRuntime';
+
+export interface TerminalSanitizerPatterns {
+  carriageReturnRe: RegExp;
+  ansiOscRe: RegExp;
+  ansiCsiRe: RegExp;
+  ansiEscSingleRe: RegExp;
+}
+
+// ECMA-48: operating-system commands end in BEL or ST; control sequences are ESC [ params intermediates final.
+export const TERMINAL_SANITIZER_PATTERNS: TerminalSanitizerPatterns = Object.freeze({
+  carriageReturnRe: /\r/g,
+  ansiOscRe: /\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)/g,
+  ansiCsiRe: /\u001b\[[0-?]*[ -/]*[@-~]/g,
+  // Single escapes: the private (0x30-0x3F) and the C1 (0x40-0x5F) forms, except CSI and OSC handled above.
+  ansiEscSingleRe: /\u001b[0-?@-Z\\^_]/g,
+});
+
+const BACKSPACE = '\b';
+
+/** Output as it reads on screen: line breaks unified, escape sequences removed, backspaces applied. */
+export function sanitizeTerminalText(value: unknown, patterns: TerminalSanitizerPatterns = TERMINAL_SANITIZER_PATTERNS): string {
+  let text = value === undefined || value === null ? '' : String(value);
+  if (!text) return '';
+  text = text.replace(/\r\n/g, '\n').replace(patterns.carriageReturnRe, '\n');
+  text = text.replace(patterns.ansiOscRe, '').replace(patterns.ansiCsiRe, '').replace(patterns.ansiEscSingleRe, '');
+  while (text.includes(BACKSPACE)) {
+    let out = '';
+    for (let i = 0; i < text.length; i += 1) {
+      // A pair of one character (not a line feed) and a backspace goes; the pair's first may itself be a backspace.
+      if (text[i] !== '\n' && text[i + 1] === BACKSPACE) { i += 1; continue; }
+      out += text[i];
+    }
+    const next = out.split(BACKSPACE).join('');
+    if (next === text) break;
+    text = next;
+  }
+  return text;
+}
+
+export const REQUEST_SMOKE_MODES = Object.freeze([
+  'request', 'request-direct-backend-formal-stream', 'request-direct-backend-formal-nonstream', 'request-runtime-host-unavailable',
+  'request-provider-sync-failed', 'request-model-resolution-failed', 'request-config-incomplete', 'request-write-approval',
+  'request-write-execute', 'request-command-execute',
+]);
+export const SMOKE_SESSION_TRANSPORTS = Object.freeze(['pty', 'terminal'] as const);
+export type SmokeTransport = (typeof SMOKE_SESSION_TRANSPORTS)[number];
+
+/** The check a "smoke" route query names, or empty text. */
+export function resolveSupportedSmokeQuery(value: unknown): string {
+  const text = (typeof value === 'string' ? value : '').trim().toLowerCase();
+  if (!text) return '';
+  const scenario = resolveDirectBackendFormalResultValidationScenario(text);
+  if (scenario?.routeQuery) return scenario.routeQuery;
+  if ((REQUEST_SMOKE_MODES as readonly string[]).includes(text) || (SMOKE_SESSION_TRANSPORTS as readonly string[]).includes(text)) return text;
+  return '';
+}
+
+export const isSmokeTransport = (check: string): check is SmokeTransport => (SMOKE_SESSION_TRANSPORTS as readonly string[]).includes(check);
+
+export interface TriggerLineFields {
+  status?: string;
+  route?: string;
+  smoke?: string;
+  raw?: string;
+  routeKey?: string;
+  reason?: string;
+  request?: string;
+  mode?: string;
+}
+
+export function buildTriggerLine(fields: TriggerLineFields): string {
+  const status = fields.status || 'skip';
+  const parts = [`[assistant-request-smoke:auto-trigger] status=${status}`];
+  if (fields.route) parts.push(`route=${fields.route}`);
+  if (fields.smoke) parts.push(`smoke=${fields.smoke}`);
+  if (fields.raw && fields.raw !== fields.smoke) parts.push(`raw=${fields.raw}`);
+  if (fields.routeKey) parts.push(`routeKey=${fields.routeKey}`);
+  if (fields.reason) parts.push(`reason=${fields.reason}`);
+  if (fields.request) parts.push(`request=${fields.request}`);
+  if (fields.mode && status === 'dispatch') parts.push(`mode=${fields.mode}`);
+  return parts.join(' ');
+}
+
+export interface SmokeAttachment {
+  transport: string;
+  sessionId: string;
+  shell?: string;
+  cwd?: string;
+  fallbackFrom?: string;
+  pid?: number | null;
+  cols?: number;
+  rows?: number;
+  sandbox?: { backend?: string; mode?: string; network?: boolean } | null;
+}
+
+/** The attach lines of a smoke session ("assistant-smoke") or of a terminal the user opened ("terminal"). */
+export function buildAttachLines(attached: SmokeAttachment, tag = 'assistant-smoke'): string[] {
+  const lines = [`[${tag}] attached transport=${attached.transport} session=${attached.sessionId}`];
+  if (attached.shell) lines.push(`[${tag}] shell=${attached.shell}`);
+  if (attached.cwd) lines.push(`[${tag}] cwd=${attached.cwd}`);
+  if (attached.fallbackFrom) lines.push(`[${tag}] fallback from ${attached.fallbackFrom}`);
+  if (typeof attached.pid === 'number') lines.push(`[${tag}] pid=${attached.pid}`);
+  if (attached.transport === 'pty' && attached.cols && attached.rows) lines.push(`[${tag}] size=${attached.cols}x${attached.rows}`);
+  if (attached.sandbox?.backend) lines.push(`[${tag}] sandbox=${describeSandbox(attached.sandbox)}`);
+  return lines;
+}
+
+export function describeSandbox(sandbox: { backend?: string; mode?: string; network?: boolean } | null | undefined): string {
+  if (!sandbox || !sandbox.backend || sandbox.backend === 'none') return 'none (not isolated)';
+  return `${sandbox.backend} mode=${sandbox.mode ?? '-'} network=${sandbox.network ? 'on' : 'off'}`;
+}
+
+/** The output lines of one session event; `kind` is the session's transport. */
+export function buildSessionEventLines(kind: string, event: Record<string, unknown>): string[] {
+  const type = String(event.type ?? '');
+  if (type === 'data') {
+    const data = typeof event.data === 'string' ? event.data : '';
+    if (!data) return [];
+    const prefix = kind === 'terminal' && event.stream === 'stderr' ? '[stderr] ' : '';
+    // A lone carriage return becomes a line break in the sanitiser, so the cleaned text is split once more.
+    return data.split(/\r?\n/).flatMap((line) => sanitizeTerminalText(line).split('\n')).filter((line) => line.trim() !== '').map((line) => `${prefix}${line}`);
+  }
+  if (type === 'started') {
+    return [`[assistant-smoke:${kind}] started${event.shell ? ` shell=${String(event.shell)}` : ''}${typeof event.pid === 'number' ? ` pid=${event.pid}` : ''}`];
+  }
+  if (type === 'exit') {
+    const code = event.code === undefined || event.code === null ? '' : String(event.code);
+    return [`[assistant-smoke:${kind}] exit code=${code}${event.reason ? ` reason=${String(event.reason)}` : ''}`];
+  }
+  if (type === 'error') return [`[assistant-smoke:${kind}] error ${typeof event.message === 'string' && event.message ? event.message : 'unknown error'}`];
+  return [];
+}
