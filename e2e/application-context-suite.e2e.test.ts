@@ -1,0 +1,77 @@
+// The hub's suite connection section of the application context workbench in the running desktop workbench, with
+// the business-suite stand-in as the local suite: the list shows it ready, connecting it offers the first
+// administrator (the stand-in checks the shared control token the test wrote before the start), a wrong password
+// shows the main process's text and empties the field, and the right one signs in.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
+import { loadSharedSuiteControlToken } from '../src/main/suite/shared-suite-control-token';
+
+const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
+let base: string;
+let child: ChildProcess;
+let browser: Browser;
+let page: Page;
+let suite: BusinessSuiteStandIn;
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  base = mkdtempSync(join(tmpdir(), 'qv-app-context-suite-e2e-'));
+  const configHome = join(base, 'config');
+  const controlToken = loadSharedSuiteControlToken(join(configHome, 'quoravent-desktop', 'shared-suite-host'));
+  suite = await startBusinessSuiteStandIn({ accounts: [], controlToken });
+  child = launchWorkbench(configHome, ['--remote-debugging-port=0'], { DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.apiBaseUrl).port }).child;
+  ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000));
+  await page.getByTestId('workbench-root').waitFor();
+  await page.setViewportSize({ width: 1440, height: 1000 });
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  await suite?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe('the suite connection section', () => {
+  it('lists the local suite ready, creates the first administrator, refuses a wrong password and signs in', async () => {
+    await page.evaluate(() => { location.hash = '#/runtime/context?app=quoravent-hub&functionRoute=%2Fhub%2Fsuite-connection'; });
+    const panel = page.getByTestId('suite-connection-panel');
+    await panel.waitFor();
+    const entry = page.getByTestId('suite-connection-list').locator('[data-connection-id="default-suite"]');
+    await expect.poll(() => entry.getAttribute('data-status'), { timeout: 15_000 }).toBe('ready');
+
+    if (!(await page.getByTestId('suite-connection-setup').isVisible())) {
+      await entry.getByTestId('suite-connection-select').click();
+      await expect.poll(() => page.getByTestId('suite-connection-status').textContent()).toContain('套件已连接，请使用该套件的账号登录。');
+    }
+    const setup = page.getByTestId('suite-connection-setup');
+    await setup.waitFor();
+    await page.getByTestId('suite-setup-username').fill('admin');
+    await page.getByTestId('suite-setup-password').fill('admin-pass-1');
+    await page.getByTestId('suite-setup-confirmation').fill('admin-pass-1');
+    await page.getByTestId('suite-setup-submit').click();
+    await expect.poll(() => page.getByTestId('suite-connection-status').textContent()).toContain('套件管理员已创建，请使用新密码登录套件。');
+    expect(suite.requests.filter((request) => request.path.endsWith('/account-setup')).map((request) => request.method)).toContain('POST');
+
+    await page.getByTestId('suite-connection-signin').waitFor();
+    await page.getByTestId('suite-signin-username').fill('admin');
+    await page.getByTestId('suite-signin-password').fill('wrong-password');
+    await page.getByTestId('suite-signin-submit').click();
+    await expect.poll(() => page.getByTestId('suite-connection-error').textContent()).toContain('套件登录失败');
+    expect(await page.getByTestId('suite-signin-password').inputValue()).toBe('');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'application-context-suite-wrong-password.png') });
+
+    await page.getByTestId('suite-signin-password').fill('admin-pass-1');
+    await page.getByTestId('suite-signin-submit').click();
+    await expect.poll(() => page.getByTestId('suite-connection-status').locator('.suite-notice__body').textContent()).toBe('已登录admin');
+    expect(await page.getByTestId('suite-connection-binding').textContent()).toContain('已登录admin');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'application-context-suite-signed-in.png') });
+  }, 60_000);
+});
