@@ -112,4 +112,13 @@ describe('the application context workbench for a project', () => {
     await expect.poll(() => view.getAttribute('data-refresh-state')).toBe('ready');
     expect(readFileSync(registryFile, 'utf8')).toBe(before);
   });
+
+  it("refuses to clear the cache of the workbench's own page origin", async () => {
+    const page = opened!.page;
+    const own = await page.evaluate(() => location.origin);
+    await page.evaluate((hash) => { location.hash = hash; }, `#/runtime/context?app=shop&runtimeUrl=${encodeURIComponent(`${own}/index.html`)}`);
+    await page.getByTestId('application-context-clear-cache').click();
+    await expect.poll(() => page.getByTestId('application-context-notice').textContent()).toBe('清缓存失败：missing-runtime-origin');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'application-context-cache-refused.png') });
+  });
 });

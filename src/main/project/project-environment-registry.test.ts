@@ -134,5 +134,6 @@ describe('the project environment registry', () => {
     expect(applied).toHaveLength(50);
     expect(record.environments.find((env: any) => env.id === 'test')).toMatchObject({ purpose: 'p49', revision: 50 });
     expect(readJson(join(t.root, '.zeq/metadata/application-intake.json')).entryPoints).toHaveLength(50);
-  });
+    // A hundred locked, synced writes: on a machine shared with other work this outlasts the default bound.
+  }, 120_000);
 });

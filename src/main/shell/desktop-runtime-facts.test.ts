@@ -92,7 +92,10 @@ describe('clearApplicationRuntimeCache', () => {
     expect(cleared).toEqual([['https://app.example.test:8443', RUNTIME_CACHE_STORAGE_TYPES]]);
   });
 
-  it.each([['a file address', { url: 'file:///tmp/x.html' }], ['a relative path', { url: '/a/b' }], ['no url', {}], ['no payload', null]])(
+  it.each([
+    ['a file address', { url: 'file:///tmp/x.html' }], ['a relative path', { url: '/a/b' }], ['no url', {}], ['no payload', null],
+    ["the workbench's own page origin", { url: 'https://app.quoravent.internal/index.html#/runtime/context' }],
+  ])(
     'answers missing-runtime-origin for %s and clears nothing', async (_name, payload) => {
       const { facts, cleared } = setup();
       expect(await facts.clearApplicationRuntimeCache(payload)).toEqual({ ok: false, source: DESKTOP_RESULT_SOURCE, error: 'missing-runtime-origin' });

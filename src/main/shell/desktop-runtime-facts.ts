@@ -14,6 +14,7 @@ import type { DesktopHost } from '../platform/desktop/desktop-host';
 import type { MakerReleaseFacts } from '../maker/product-version';
 import type { JsonPostAnswer } from '../maker/maker-http';
 import { PACKAGED_RESOURCE_ENTRIES } from './main-constants';
+import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
 import { buildInlinePngDataUrl } from './quoravent-splash-runtime';
 
 export const EMBEDDED_SUITE_FLAVOR = 'embedded-suite';
@@ -56,13 +57,16 @@ export function readInlinePngDataUrl(path: string, readFile: (path: string) => U
 
 export { compactOfficialDownloadLeadField } from '../maker/official-download-lead';
 
-/** The origin (scheme, host and port) of an absolute http(s) address; empty for anything else. */
+/**
+ * The origin (scheme, host and port) of an absolute http(s) address; empty for anything else, and for the
+ * workbench's own page origin, whose storage holds the workbench's own state.
+ */
 export function resolveRuntimeCacheOrigin(value: unknown): string {
   const text = normalizeTextInput(value);
   if (!text) return '';
   try {
     const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : '';
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== PAGE_ORIGIN ? url.origin : '';
   } catch {
     return '';
   }

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import DududSuiteSpecEvidencePanel from './DududSuiteSpecEvidencePanel.vue';
 import { compareSpecDirectoryNames, resolveDirectoryIndexDocument, scrollTopForRow } from './spec-evidence';
+import { buildSuiteSpecEvidenceScope } from './dududSuiteSpecEvidenceRuntime';
 
 afterEach(() => { delete (globalThis as { desktopLocalConfig?: unknown }).desktopLocalConfig; });
 
@@ -51,5 +52,20 @@ describe('the spec evidence panel', () => {
     const wrapper = mount(DududSuiteSpecEvidencePanel, { props: { rootDir: '/w' } });
     await flushPromises();
     expect(wrapper.get('[data-testid="spec-evidence-error"]').text()).toBe('未发现规格目录');
+  });
+});
+
+describe('the suite spec evidence scope', () => {
+  it('answers its five facts in order, with the fallbacks of an unbound panel', () => {
+    const bound = buildSuiteSpecEvidenceScope({ appKey: 'quoravent-business-suite', routePath: ' /order ', dududSuite: 'dudud-core', dududTool: 'replay' });
+    expect(bound.scopeFacts).toEqual([
+      { label: '套件', value: 'Quoravent业务套件' },
+      { label: '当前路由', value: '/order' },
+      { label: '解决方案/平台套件', value: 'dudud-core' },
+      { label: 'Profile Query', value: 'appKey=quoravent-business-suite / dududSuite=dudud-core / dududTool=replay' },
+      { label: 'Dudud 规格能力', value: '规格目录 / 规格文档阅读 / 套件规格 dudud-core / 工具规格 replay' },
+    ]);
+    expect(buildSuiteSpecEvidenceScope({ solutionPackage: 'flower-pack', dududSuite: 'x' }).scopeFacts.slice(1, 3).map((fact) => fact.value)).toEqual(['未绑定', 'flower-pack']);
+    expect(buildSuiteSpecEvidenceScope({}).scopeFacts[2].value).toBe('未声明');
   });
 });
