@@ -1,6 +1,6 @@
 // A turn's admission and start in the built workbench (`node dist/main/index.js`, headless, temp data
 // directory) against the loopback model stand-in: the kernel snapshot the panel builds is bound by the main
-// process, a second question gets the intake feedback and waits for the first, and the screenshot tool's
+// process, a correction names what it corrects, 停止 is a stop control whatever its evaluation said, a second question gets the intake feedback and waits for the first, and the screenshot tool's
 // refusal on a machine without one is shown instead of failing silently; the intake spec's documents are
 // previewed, a new spec's creation previewed and its refused governance sync shown; the maintenance login
 // shows the backend's refusal and then signs in against the business suite stand-in.
@@ -74,6 +74,45 @@ it('binds the kernel snapshot the panel built for the turn', async () => {
   await page.screenshot({ path: join(OUTPUT, 'assistant-admission-kernel-snapshot.png'), fullPage: true });
 }, 60_000);
 
+it('a correction carries its antecedent: the model is told the request and the reply it corrects', async () => {
+  const antecedentId = (await requestOf('订单导出按钮放在哪里？').getAttribute('data-request-id')) ?? '';
+  standIn.clearRequests();
+  await ask('你刚才的回复不对，导出按钮不在工具栏。');
+  await expect.poll(() => requestOf('你刚才的回复不对').getAttribute('data-phase'), { timeout: 30_000 }).toMatch(/success|blocked|failed/);
+  const prompts = standIn.requests.filter((r) => r.protocol === 'chat' && !r.rawBody.includes('assistant-panel-turn-evaluation')).map((r) => r.rawBody);
+  const prompt = prompts.find((body) => body.includes('Authoritative antecedent request')) ?? '';
+  expect(prompt).toContain(`Authoritative antecedent request: ${antecedentId}.`);
+  expect(prompt).toContain('Reply being corrected: default answer');
+  // The turn's own evaluation went to the model separately, and a correction keeps its route whatever it said.
+  expect(standIn.requests.some((r) => r.rawBody.includes('assistant-panel-turn-evaluation'))).toBe(true);
+}, 60_000);
+
+it('停止 goes out as a stop control even though its evaluation failed', async () => {
+  standIn.enqueue({ kind: 'text', text: SLOW, chunkSize: 4, chunkDelayMs: 150 }, 'chat');
+  await ask('一个会被停止的长问题');
+  await expect.poll(() => requestOf('一个会被停止的长问题').getAttribute('data-phase'), { timeout: 15_000 }).toBe('running');
+  await ask('停止');
+  await expect.poll(() => requestOf('一个会被停止的长问题').getAttribute('data-phase'), { timeout: 30_000 }).toMatch(/failed|blocked/);
+  const stopId = (await page.locator('[data-testid="assistant-request"]').filter({ has: page.locator('.qv-assistant-request-issue', { hasText: /^停止$/ }) }).first().getAttribute('data-request-id')) ?? '';
+  // The admission the stop went out with, as its task state keeps it.
+  const admission = async () => page.evaluate((id) => {
+    let found: unknown = null;
+    const walk = (value: unknown) => {
+      if (found || value === null || typeof value !== 'object') return;
+      const record = value as Record<string, any>;
+      if (record.requestId === id && record.taskMeta?.interactionSummaryAdmission) found = record.taskMeta.interactionSummaryAdmission;
+      else Object.values(record).forEach(walk);
+    };
+    for (let i = 0; i < localStorage.length; i += 1) {
+      const key = localStorage.key(i) ?? '';
+      if (key.startsWith('quoravent.assistant.task-stream')) walk(JSON.parse(localStorage.getItem(key) ?? 'null'));
+    }
+    return found as Record<string, any> | null;
+  }, stopId);
+  await expect.poll(admission, { timeout: 10_000 }).toMatchObject({ routeKind: 'cancellation-or-stop', disposition: 'stop_control', modelEvaluationSucceeded: false, modelEvaluationReceipt: { attempted: true, succeeded: false } });
+  await page.screenshot({ path: join(OUTPUT, 'assistant-admission-stop.png'), fullPage: true });
+}, 60_000);
+
 it('a second question while one runs gets the intake feedback and runs after the first', async () => {
   standIn.enqueue({ kind: 'text', text: SLOW, chunkSize: 6, chunkDelayMs: 80 }, 'chat');
   standIn.enqueue({ kind: 'text', text: 'The second answer.' }, 'chat');
@@ -89,6 +128,9 @@ it('a second question while one runs gets the intake feedback and runs after the
   await expect.poll(() => requestOf('排在后面的问题').getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
   expect(await requestOf('第一个慢问题').getByTestId('assistant-reply').textContent()).toBe(SLOW);
   expect(await requestOf('排在后面的问题').getByTestId('assistant-reply').textContent()).toBe('The second answer.');
+  // The latest submitted request's scope can be focused again.
+  await page.getByTestId('assistant-focus-scope').click();
+  expect(await page.getByTestId('assistant-focused-scope').textContent()).toBe('场景 · 当前场景');
 }, 90_000);
 
 it('the screenshot tool that this machine lacks reports why in the panel', async () => {

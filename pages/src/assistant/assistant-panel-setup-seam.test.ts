@@ -178,16 +178,38 @@ describe('panel setup over a scripted bridge', () => {
       first({ ok: false, runtimeResult: { terminalStopReason: 'aborted', errorText: 'request cancelled' } });
       return { ok: true };
     };
+    // The model's evaluation of every turn fails here: the stop is still a stop.
+    bridge.api.interpretAssistantSemanticIntent = async () => ({ ok: false, reason: 'semantic-intent-unparsable' });
     const panel = createAssistantPanelSetup(timers);
     await panel.bootstrap();
     await panel.submit('一个很长的任务');
+    for (let i = 0; i < 100 && !bridge.calls.some(([name]) => name === 'ask'); i += 1) await new Promise((r) => setTimeout(r, 1));
     await panel.submit('停止');
     const requests = await settledOf(panel);
     expect(bridge.calls.find(([name]) => name === 'cancel')?.[1]).toEqual({ requestId: 'req-1' });
     expect(requests.map((r) => r.phase)).toEqual(['failed', 'success']);
     const stop = bridge.calls.filter(([name]) => name === 'ask')[1][1].context;
-    expect(stop.interactionSummaryAdmission).toMatchObject({ routeKind: 'cancellation-or-stop', disposition: 'stop_control', modelEvaluationSucceeded: false });
-    expect(bridge.calls.filter(([name]) => name === 'ask')[0][1].context.interactionSummaryAdmission).toBeUndefined();
+    expect(stop.interactionSummaryAdmission).toMatchObject({ routeKind: 'cancellation-or-stop', disposition: 'stop_control', modelEvaluationSucceeded: false, modelEvaluationReceipt: { attempted: true, succeeded: false } });
+    expect(bridge.calls.filter(([name]) => name === 'ask')[0][1].context.interactionSummaryAdmission).toMatchObject({ routeKind: 'new-independent-problem', disposition: 'model_evaluation_blocked' });
+  });
+
+  it.each([
+    ['a failed evaluation', { ok: false }, 'status-or-progress-question', 'model_evaluation_blocked', false],
+    ['an admitted status proposal', { ok: true, proposal: { goal: 'report progress', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'status-or-progress-question', workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.8 } }, 'status-or-progress-question', 'status_query', true],
+    ['an inconsistent proposal', { ok: true, proposal: { goal: 'x', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'status-or-progress-question', workKind: 'commercial-composition', commercialPlanningIntent: 'none', requestedEffects: [], publicWebEvidenceRequired: false, confidence: 0.8 } }, 'status-or-progress-question', 'model_evaluation_blocked', true],
+  ])('a status question with %s', async (_name, evaluation, routeKind, disposition, succeeded) => {
+    const bridge = install([{ ok: true, runtimeResult: { resultKind: 'final_answer', finalText: '还在进行。', terminalStopReason: 'completed' } }]);
+    bridge.api.interpretAssistantSemanticIntent = async (payload: any) => { bridge.calls.push(['evaluate', payload]); return evaluation; };
+    const panel = createAssistantPanelSetup(timers);
+    await panel.bootstrap();
+    await panel.submit('现在进展怎么样了？');
+    await settledOf(panel);
+    const evaluate = bridge.calls.find(([name]) => name === 'evaluate')?.[1];
+    expect(evaluate).toMatchObject({ rawInput: '现在进展怎么样了？', requestId: 'req-1', interactionContext: { evaluationOrigin: 'assistant-panel-turn-evaluation' } });
+    const sent = bridge.calls.find(([name]) => name === 'ask')?.[1].context.interactionSummaryAdmission;
+    expect(sent).toMatchObject({ routeKind, disposition, modelEvaluationSucceeded: succeeded });
+    expect(panel.inspectTaskState().meta.get('req-1')?.interactionSummaryAdmission).toEqual(sent);
+    panel.teardown();
   });
 
   it('sends the kernel snapshot of each turn with the active profile model, and its copy follows the terminal event', async () => {

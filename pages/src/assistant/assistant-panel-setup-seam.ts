@@ -61,9 +61,18 @@ import {
 } from './panel-lifecycle';
 import { createAssistantRequestExecutor, BRIDGE_REPLY_SOURCE, type Disposition, type ExecutionRoute, type ExecutorRequest } from './request-executor';
 import { normalizeRuntimeDisplayText } from './runtime-display-text';
-import { mergeConversationMessages, normalizeAssistantReply } from './reply-cleanup';
+import { mergeConversationMessages } from './reply-cleanup';
 import { buildTurnContextFields, createTaskContentRecordBuilder, isBareContinuationInstruction } from './turn-context';
-import { classifyInputRouteKind, isExplicitNewSpecRequest, resolveInteractionAdmissionDisposition, STOP_CONTROL_RE, type InputRouteKind } from './input-route';
+import {
+  classifyInputRouteKind,
+  combineRouteKinds,
+  isExplicitNewSpecRequest,
+  isModelEvaluationAdmitted,
+  isReferencedReplyRecoverableFailure,
+  resolveInteractionAdmissionDisposition,
+  STOP_CONTROL_RE,
+  type InputRouteKind,
+} from './input-route';
 import { buildKernelBootstrapFromInteractionContract, collectRuntimeEvents, createPageSessionEnvelopeMirror, describeSessionEnvelope } from './kernel-snapshot';
 import { buildIntakeFeedbackText, createQueuedAdmission, loadImageAttachmentData, runAdmissionStage } from './queued-admission';
 import { fetchWorkspaceBinaryFile } from '../bridge/workspace-file-wrappers';
@@ -76,6 +85,9 @@ import { createRequestScopeRuntime, type DeliveryIntent } from './request-scope-
 import { mergeRequestAttachments, resolveChannelScopePath, restoreQueuedRequest, takeQueuedRequestForSteer } from '../assistant-task-board/steering';
 import { fetchWorkspaceDirectoryListing } from '../bridge/workspace-file-wrappers';
 import { ZEQ_PROGRESS_FALLBACK_MESSAGE } from '@shared/zeqInteractionSummaryProgressFeedback';
+import { createRequestContextFacade, createRequestScopeFocus, noAutoScope, noPortfolioForRequest } from './request-scope';
+import { createVisibleSessionPathResolver, listRelatedSessionPaths, type SessionFacts, type TimelineEntry } from './session-timeline';
+import type { InteractionScopeTarget } from '../assistant-task-board/session-paths';
 
 type Rec = Record<string, unknown>;
 
@@ -89,6 +101,10 @@ export const POST_FIX_VERIFICATION_COMMAND_KEY = 'quoravent.assistant.post-fix-v
 export const PANEL_ASK_TIMEOUT_MS = 660_000;
 const MIN_ASK_TIMEOUT_MS = 1_000;
 export const ADMISSION_STAGE_TIMEOUT_MS = 15_000;
+/** How long the model's evaluation of a turn may take before the turn goes on without it. */
+export const TURN_EVALUATION_TIMEOUT_MS = 12_000;
+/** Named in the evaluation's context, so that the evaluation can be told apart from the turn's own ask. */
+export const TURN_EVALUATION_ORIGIN = 'assistant-panel-turn-evaluation';
 const INTAKE_FEEDBACK_MS = 8_000;
 
 export type PanelRequestPhase = 'queued' | 'running' | 'success' | 'failed' | 'blocked';
@@ -145,6 +161,10 @@ export interface AssistantPanelState {
   focusedRequestId: string;
   /** The native terminal lines of the active session (the screenshot tool's reports), newest last. */
   nativeTerminalLines: Array<{ text: string; stream: string }>;
+  /** Other sessions of the current lane that the history holds, spec sessions first. */
+  relatedSessionPaths: string[];
+  /** The scope of the latest submitted request once it was focused. */
+  navigationScope: InteractionScopeTarget | null;
 }
 
 interface PanelRequest extends ExecutorRequest {
@@ -161,6 +181,9 @@ interface PanelRequest extends ExecutorRequest {
   continuationAfterActive?: boolean;
   lastFollowupDeliveryIntent?: DeliveryIntent;
   attempt?: number;
+  /** Whether another run of its channel was in flight when it was submitted. */
+  channelInFlightAtSubmit?: boolean;
+  interactionSummaryAdmission?: Rec;
 }
 
 /** What the composer hands over with a turn. A resend names the question it answers again. */
@@ -191,6 +214,7 @@ export interface AssistantPanelSetupOptions {
   getWindow?: () => (Window & typeof globalThis) | undefined;
   /** How long one admission step (reading the active profile, restoring a queued scope) may take. */
   admissionStageTimeoutMs?: number;
+  turnEvaluationTimeoutMs?: number;
 }
 
 const PHASE_LABELS: Record<ProgressPhase, string> = { plan: '规划', design: '设计', execution: '执行', verification: '验证', gate: '门禁', handoff: '交接' };
@@ -229,6 +253,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     sessionPath: PANEL_GLOBAL_SESSION_PATH, messages: [], requests: [], queueItems: [], ready: false, nowTick: now(),
     feedback: { text: '', tone: 'neutral', kind: 'generic' }, reloginHint: '', sessionActionRunning: false, focusedRequestId: '',
     nativeTerminalLines: [],
+    relatedSessionPaths: [],
+    navigationScope: null,
   });
 
   // The task state of every request: plain (not reactive) state, read by the views through refreshes.
@@ -399,8 +425,17 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
   // with the maintenance login's grant, and a repair is asked as a read-only request of its own.
   const maintenanceLogin = useMaintenanceLogin();
   let lastAutoFixPaths: string[] = [];
+  let pinnedOfRequest: string[] = [];
+  const contextFacade = createRequestContextFacade({
+    getPinnedPaths: () => pinnedOfRequest,
+    maxPaths: 12,
+    getRoute: () => '/engineering/assistant',
+    getActiveWorkspace: () => ({ id: state.sessionPath, label: state.sessionPath }),
+  });
   function directFixRequestOf(request: PanelRequest): DirectFixRequest {
-    const pinned = Array.isArray(request.context?.pinnedContextPaths) ? (request.context!.pinnedContextPaths as unknown[]).map(text).filter(Boolean) : [];
+    pinnedOfRequest = Array.isArray(request.context?.pinnedContextPaths) ? (request.context!.pinnedContextPaths as unknown[]).map(text).filter(Boolean) : [];
+    // The files a fix is about: the paths pinned to its request, distinct and bounded.
+    const pinned = contextFacade.resolveRequestContextPaths('', 'pinned');
     return { id: request.id, input: request.issue, sessionPath: request.sessionPath, fullPath: text(request.context?.routePath) || '/engineering/assistant', path: pinned.join('\n'), targetFiles: pinned };
   }
   async function runPostFixVerification(_request: DirectFixRequest, _changed: number, _total: number, files: string[]): Promise<VerificationResult> {
@@ -550,7 +585,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     watchdogRepeatMs: options.watchdogRepeatMs,
     upsertTaskMetaRecord: (id, patch) => metaStore.upsertTaskMetaRecord(id, patch),
     getTaskMetaRecord: (id) => task.meta.get(id),
-    cleanReply: (request, reply) => normalizeAssistantReply(request, reply),
+    cleanReply: (request, reply) => contextFacade.normalizeAssistantReply(request as unknown as Rec, reply),
     pushTaskFlow,
     appendSessionEventChunk: (_path, chunk) => appendSessionEvent(chunk),
     appendSessionEventLineIfNeeded: (_path, line) => appendSessionEvent(line),
@@ -580,14 +615,9 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
         mergedFollowup: Boolean(followup),
       });
       const context: Rec = { ...turn, ...composed, ...((request as PanelRequest).directFixContext ?? {}), sessionPath: request.sessionPath };
-      // A stop needs no model evaluation, so its admission is known here; other dispositions wait on one.
-      const routeKind = (request as PanelRequest).inputRouteKind;
-      if (routeKind === 'cancellation-or-stop') {
-        context.interactionSummaryAdmission = {
-          routeKind, disposition: resolveInteractionAdmissionDisposition({}, routeKind), modelEvaluationSucceeded: false, publicWebEvidenceRequired: false,
-          modelEvaluationReceipt: { attempted: false, succeeded: false }, contextAnchor: { sessionPath: request.sessionPath },
-        };
-      }
+      // The turn's admission, from its route and the model's evaluation of it while it was admitted.
+      const admissionRecord = (request as PanelRequest).interactionSummaryAdmission;
+      if (admissionRecord) context.interactionSummaryAdmission = admissionRecord;
       // The kernel's start of this turn, built from its interaction contract (a plain one for a taken-over or
       // redone request that has none); the main process takes its seed from it and ignores its roots and model.
       const given = isPlainRecord(composed.assistantInteractionContract) ? composed.assistantInteractionContract : {
@@ -596,6 +626,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       const snapshot = buildKernelBootstrapFromInteractionContract({
         interactionContract: { ...given, zeqExecution: { ...(isPlainRecord(given.zeqExecution) ? given.zeqExecution : {}), requestId: request.id } },
         modelId: activeModelId, sessionPath: request.sessionPath, correctionVerification: composed.correctionVerification === true,
+        projectRoot: text((request as PanelRequest).record?.currentProjectRootDir),
       });
       context.zeqKernelSnapshot = snapshot;
       envelopes.begin(request.id, snapshot.sessionEnvelope);
@@ -711,10 +742,55 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     setTimeout: (fn: () => void, ms: number) => setTimer(fn, ms),
     clearTimeout: (handle: unknown) => clearTimer(handle),
   };
+  /**
+   * The model's semantic evaluation of the turn (through the active profile), combined with its route: the
+   * disposition the main process reads. An evaluation that fails or does not answer in time is a value: the
+   * turn goes on as "model_evaluation_blocked" (a stop stays a stop, it needs no evaluation).
+   */
+  async function evaluateTurnAdmission(request: PanelRequest): Promise<Rec> {
+    const deterministic = request.inputRouteKind ?? 'new-independent-problem';
+    const inFlight = request.channelInFlightAtSubmit === true;
+    const evaluationMs = options.turnEvaluationTimeoutMs ?? TURN_EVALUATION_TIMEOUT_MS;
+    const asked = findBridgeOperation(getDesktopBridge(), 'interpretAssistantSemanticIntent') !== undefined;
+    let answer: unknown;
+    if (asked) {
+      let timer: unknown;
+      answer = await Promise.race([
+        call('interpretAssistantSemanticIntent', {
+          rawInput: request.issue, requestId: request.id, evaluationTimeoutMs: evaluationMs,
+          interactionContext: { evaluationOrigin: TURN_EVALUATION_ORIGIN, sessionPath: request.sessionPath, currentChannelInFlight: inFlight, deterministicRouteKind: deterministic },
+        }),
+        new Promise((resolve) => { timer = setTimer(() => resolve({ ok: false, reason: 'page-evaluation-timeout' }), evaluationMs + 2_000); }),
+      ]);
+      clearTimer(timer);
+    }
+    const result = isPlainRecord(answer) ? answer : {};
+    const proposal = result.ok === true && isPlainRecord(result.proposal) ? result.proposal : undefined;
+    const receipt = { attempted: asked, succeeded: proposal !== undefined, ...(text(result.evaluationId) ? { evaluationId: text(result.evaluationId) } : {}), ...(proposal ? {} : { reason: text(result.reason) || 'no-evaluation' }) };
+    const evaluation = { rawInput: request.issue, semanticIntentProposal: proposal, modelEvaluationReceipt: receipt, currentChannelInFlight: inFlight, requestId: request.id };
+    const admitted = isModelEvaluationAdmitted(evaluation);
+    const routeKind = combineRouteKinds(deterministic, proposal, admitted);
+    const sourceRequestId = text(request.followup?.followupOfRequestId);
+    const latestReply = [...state.messages].reverse().find((message) => message.role === 'assistant' && message.requestId !== request.id)?.text ?? '';
+    const disposition = resolveInteractionAdmissionDisposition({
+      ...evaluation,
+      hasRecoverableFailure: isReferencedReplyRecoverableFailure({ sourceRequestId, recentMessages: state.messages, latestAssistantReply: latestReply, currentDisplayTexts: [] }),
+      sourceRequestId,
+      providerBackpressureBlock: null,
+    }, routeKind);
+    return {
+      routeKind, disposition, modelEvaluationSucceeded: receipt.succeeded, publicWebEvidenceRequired: admitted && proposal?.publicWebEvidenceRequired === true,
+      modelEvaluationReceipt: receipt, contextAnchor: { sessionPath: request.sessionPath },
+    };
+  }
+
   async function admitRequest(request: PanelRequest, queuedBehind: boolean): Promise<boolean> {
     const stageMs = options.admissionStageTimeoutMs ?? ADMISSION_STAGE_TIMEOUT_MS;
     try {
       await runAdmissionStage('model-profile', refreshActiveModelId, stageMs, timers);
+      request.interactionSummaryAdmission = await evaluateTurnAdmission(request);
+      metaStore.upsertTaskMetaRecord(request.id, { interactionSummaryAdmission: request.interactionSummaryAdmission });
+      if (request.record) await runAdmissionStage('auto-scope', () => scopeFocus.applyAutoResolvedRequestScope(request.record as Rec, request.issue), stageMs, timers);
       if (request.directFix === true) {
         request.directFixContext = await runAdmissionStage('direct-fix-context', () => directFix.buildDirectFixContextOverrides(directFixRequestOf(request)), stageMs, timers);
       }
@@ -723,6 +799,14 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       }
     } catch (error) {
       return admission.handleAdmissionFailure(request, error);
+    }
+    // A stop that came while the request was being admitted: it is never sent.
+    if (canceled.has(request.id)) {
+      const view = viewOf(request.id);
+      if (view) Object.assign(view, { phase: 'blocked', status: '已停止', finishedAt: now() });
+      metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: 'blocked', feedbackStatusLabel: '已停止' });
+      pushTaskFlow(request, 'info', '任务已停止', '停止指令在本轮进入执行前到达，本轮未发送');
+      return false;
     }
     void executor.executeRequest(request);
     return true;
@@ -767,6 +851,19 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     focusComposer: () => (win()?.document?.querySelector?.('[data-testid="assistant-input"]') as HTMLElement | null)?.focus?.(),
   });
   let latestSubmitted: Record<string, PanelRequest> = {};
+  // The project lanes' portfolio and auto-scope resolver are not there yet: their stand-ins propose no scope.
+  const scopeFocus = createRequestScopeFocus({
+    getLatestSubmittedRequest: () => {
+      const latest = latestSubmitted[normalizeTerminalSessionPath(state.sessionPath)];
+      return latest ? { ...(latest.record ?? {}), id: latest.id, sessionPath: latest.sessionPath } : null;
+    },
+    getActiveSessionPath: () => state.sessionPath,
+    getCurrentSessionSpecId: () => '',
+    setNavigationScope: (scope) => { state.navigationScope = scope; },
+    setInteractionTaskRequestId: (id) => facade.setInteractionTaskRequestId(id),
+    loadPortfolioForRequest: noPortfolioForRequest,
+    resolveAutoScope: noAutoScope,
+  });
 
   function enqueue(request: PanelRequest, recovered = false) {
     const existing = viewOf(request.id);
@@ -779,6 +876,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     const subGoals = splitRequestIntoSubGoals(request.issue);
     const stop = !recovered && STOP_CONTROL_RE.test(request.issue);
     const inFlight = active.filter((entry) => entry.sessionPath === request.sessionPath);
+    request.channelInFlightAtSubmit = inFlight.length > 0;
     request.inputRouteKind = classifyInputRouteKind({ rawInput: request.issue, isStopControl: stop, isCurrentSceneContinuation: isBareContinuationInstruction(request.issue) || Boolean(request.followup), currentChannelInFlight: inFlight.length > 0 });
     // 停止 ends the runs of its channel: the main process is asked to end them, and their replies still settle.
     if (stop) for (const running of inFlight) { canceled.add(running.id); void call('cancelAssistantRequest', { requestId: running.id }); }
@@ -922,9 +1020,26 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     if (bootstrapped) await readHistory();
   }
 
+  // The sessions the history answered with, as timeline entries and the facts the session rules read.
+  const timeline = { entries: [] as TimelineEntry[], sessions: new Map<string, SessionFacts>() };
+  function rememberTimeline(entries: ReadonlyArray<{ sessionPath: string; message: PanelConversationMessage }>) {
+    const byPath = new Map<string, PanelConversationMessage[]>();
+    for (const entry of entries) byPath.set(entry.sessionPath, [...(byPath.get(entry.sessionPath) ?? []), entry.message]);
+    timeline.entries = [...byPath].map(([path, list]) => ({ path, createdAt: Math.min(...list.map((m) => m.createdAt || 0)), updatedAt: Math.max(...list.map((m) => m.createdAt || 0)) }));
+    timeline.sessions = new Map([...byPath].map(([path, list]) => [path, {
+      messageCount: list.length, turnCount: list.filter((m) => m.role === 'user').length, texts: list.map((m) => m.text),
+      firstUserText: list.find((m) => m.role === 'user')?.text ?? '',
+    }]));
+  }
+
   async function readHistory() {
     const answer = await call('readAssistantConversationHistoryMessages', { sessionPath: state.sessionPath });
-    const messages = normalizeHistoryReadResult(answer, state.sessionPath).filter((entry) => entry.sessionPath === state.sessionPath).map((entry) => entry.message);
+    const all = normalizeHistoryReadResult(answer, state.sessionPath);
+    rememberTimeline(all);
+    // The session shown is the exact one, or an alias of it that carries its conversation further.
+    const visible = createVisibleSessionPathResolver({ getSession: (path) => timeline.sessions.get(path), getTimelineEntries: () => timeline.entries }).resolveVisibleSessionPath(state.sessionPath) || state.sessionPath;
+    const messages = all.filter((entry) => entry.sessionPath === visible || entry.sessionPath === state.sessionPath).map((entry) => entry.message);
+    state.relatedSessionPaths = listRelatedSessionPaths({ currentSessionPaths: [state.sessionPath, visible], timelineEntries: timeline.entries, limit: 4, getSession: (path) => timeline.sessions.get(path) });
     for (const message of messages) persistedMessageIds.add(message.id);
     // The history holds the conversation; questions shown here but not yet persisted join it once.
     const local = state.messages.filter((message) => !message.id.startsWith('welcome-'));
@@ -1096,6 +1211,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     clearTaskFlow: () => runner.switchAgentSession('clear-task-flow', state.sessionPath, '清空任务流'),
     focusRequest: (requestId: string) => focus.focusExecutionCockpitTarget(requestId),
     captureScreenshot: () => admission.captureScreenshotToTerminal(),
+    /** Points the panel at the scope of its latest submitted request. */
+    focusLatestScope: () => scopeFocus.focusLatestComposerReceiptScope(),
     taskViews,
     scopeRuntime,
     /** For tests and the benchmark: the live task state. */

@@ -10,6 +10,8 @@ export interface ProjectRouteSnapshot {
   workspacePath: string;
   path: string;
   query: Record<string, unknown>;
+  /** When the route was shown (ISO time): the newer of two remembered routes wins. */
+  capturedAt?: string;
 }
 
 export interface LastRouteProjectContext {
@@ -55,7 +57,7 @@ export function createProjectContextStore(): ProjectContextStore {
     captureRouteSnapshot(snapshot: { projectId?: string; workspacePath?: string; path: string; query?: Record<string, unknown> }) {
       const projectId = toTrimmedText(snapshot.projectId);
       const workspacePath = normalizeWorkspacePath(snapshot.workspacePath);
-      snapshots.set(snapshotKey(projectId, workspacePath), { projectId, workspacePath, path: toTrimmedText(snapshot.path), query: { ...(snapshot.query ?? {}) } });
+      snapshots.set(snapshotKey(projectId, workspacePath), { projectId, workspacePath, path: toTrimmedText(snapshot.path), query: { ...(snapshot.query ?? {}) }, capturedAt: new Date().toISOString() });
     },
     resolveRouteSnapshot(request: { projectId?: string; workspacePath?: string }) {
       const found = snapshots.get(snapshotKey(toTrimmedText(request.projectId), normalizeWorkspacePath(request.workspacePath)));

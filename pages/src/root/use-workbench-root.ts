@@ -45,6 +45,7 @@ import { createRootLibraryActions, PROJECT_ADDED_EVENT, RUNTIME_CONTEXT_RAIL_MOD
 import { addProjectDirectory } from '../library/project-directory-intake';
 import { MODES } from '../library/app-registry';
 import { normalizeEngineeringProjectDescriptor, summarizeModeProjection } from '../library/library-bridge';
+import { resolveProjectRestoreRouteSnapshot } from '../routing/project-route-snapshot';
 
 export const WORKBENCH_TABS_STORAGE_PREFIX = 'quoravent:workbench-tabs';
 export const WORKSPACE_FILE_ROUTE = '/maintenance/files';
@@ -181,9 +182,13 @@ export function useWorkbenchRoot(router: Router) {
    * current route out (its tab is being closed).
    */
   function resolveWorkspaceRestoreTarget(openTabs: readonly string[] = store.openTabsSafe, leaving = false) {
+    // The project's remembered page for the section the user is in (no left-tree cache of sections yet).
     const snapshot = projectContext.hasProjectSelection
-      ? projectContext.resolveRouteSnapshot?.({ projectId: projectContext.currentProjectId, workspacePath: projectContext.currentWorkspacePath })
-      : undefined;
+      ? resolveProjectRestoreRouteSnapshot({
+        projectId: projectContext.currentProjectId, workspacePath: projectContext.currentWorkspacePath,
+        currentPath: route.value.path, currentQuery: { ...route.value.query }, projectContextStore: projectContext,
+      })
+      : null;
     return resolveRouteTabRestoreTarget({
       ...tabContext,
       resolveWorkspaceRouteTabNavigationTarget: (tabId) => {

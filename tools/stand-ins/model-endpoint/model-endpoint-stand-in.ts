@@ -73,10 +73,19 @@ export interface ModelEndpointStandIn {
   enqueueForPath(path: string, answer: ScriptedAnswer): void;
   /** The answer given when no queued answer is left. */
   setDefaultAnswer(answer: ScriptedAnswer): void;
+  /**
+   * Answers for the assistant panel's per-turn semantic evaluations (requests that carry the panel's evaluation
+   * origin): they never take the protocol queues, so a test scripts its replies as before; without one queued
+   * the evaluation gets a text that is no proposal, and the turn runs with its evaluation failed.
+   */
+  enqueueTurnEvaluation(answer: ScriptedAnswer): void;
   setListing(listing: ScriptedListing): void;
   clearRequests(): void;
   stop(): Promise<void>;
 }
+
+/** The origin the assistant panel names in the context of its per-turn semantic evaluation. */
+export const PANEL_TURN_EVALUATION_ORIGIN = 'assistant-panel-turn-evaluation';
 
 export interface ModelEndpointStandInOptions {
   port?: number;
@@ -253,8 +262,11 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
   const issuedSignatures = new Set<string>();
 
   const pathQueues = new Map<string, ScriptedAnswer[]>();
-  const takeAnswer = (protocol: string, path: string): ScriptedAnswer =>
-    pathQueues.get(path.split('?')[0])?.shift() ?? queues.get(protocol)?.shift() ?? queues.get('*')?.shift() ?? defaultAnswer;
+  const turnEvaluations: ScriptedAnswer[] = [];
+  const takeAnswer = (protocol: string, path: string, rawBody: string): ScriptedAnswer =>
+    rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)
+      ? turnEvaluations.shift() ?? { kind: 'text', text: 'no turn evaluation scripted' }
+      : pathQueues.get(path.split('?')[0])?.shift() ?? queues.get(protocol)?.shift() ?? queues.get('*')?.shift() ?? defaultAnswer;
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const method = (req.method ?? 'GET').toUpperCase();
@@ -286,7 +298,7 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
     }
     const thinkingFault = protocol === 'messages' ? findThinkingReplayFault(body, issuedSignatures) : null;
     if (thinkingFault) return writeJson(res, 400, { type: 'error', error: { type: 'invalid_request_error', message: thinkingFault } });
-    const answer = takeAnswer(protocol, path);
+    const answer = takeAnswer(protocol, path, rawBody);
     await sleep(answer.headerDelayMs);
     if (answer.kind === 'error') return writeJson(res, answer.status, answer.body, answer.headers);
     const stream = body?.stream === true;
@@ -350,6 +362,9 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
     enqueueForPath(path, answer) {
       if (!pathQueues.has(path)) pathQueues.set(path, []);
       pathQueues.get(path)!.push(answer);
+    },
+    enqueueTurnEvaluation(answer) {
+      turnEvaluations.push(answer);
     },
     setDefaultAnswer(answer) {
       defaultAnswer = answer;
