@@ -81,6 +81,9 @@ it('writes the kernel envelope on the turn\'s trace lines and shows the newest o
   // The stored envelope is the kernel's own: its validator agrees with the verdict it carries.
   const validation = createAgentTraceEnvelopeRuntime({ mainProcessEntry: true }).validateZeqAgentTraceEnvelope(envelope);
   expect(envelope.verdict.status === 'incomplete' ? envelope.verdict.incompleteReasons.length > 0 : validation.length === 0).toBe(true);
+  // The gateway preflight's execution-optimisation evidence travels with the turn.
+  expect(envelope.evidence.runtimeEvidence.map((entry: { eventKind: string }) => entry.eventKind))
+    .toEqual(['context_projection', 'context_budget', 'execution_plan', 'routing_decision', 'cache_decision', 'llm_call']);
   expect(start.traceEnvelope.verdict.status).toBe('incomplete');
   expect(lines.some((line) => 'runtimeEvents' in line)).toBe(false);
 
