@@ -20,7 +20,7 @@ export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
   { path: '/', name: 'home', component: HomePage, meta: { workspaceRouteTabs: false, title: '工作台' } },
   { path: '/runtime/context', name: 'application-context', component: ApplicationContextWorkbench, meta: { moduleLabel: '应用库', moduleDescription: '应用与项目的运行上下文' } },
   { path: '/runtime/suite-workbench', name: 'suite-runtime-workbench', component: SuiteRuntimeWorkbench, meta: { moduleLabel: '套件运行台', moduleDescription: '套件应用的运行工具与只读场景' } },
-  { path: '/suite-hub', name: 'suite-hub', component: ModulePage, meta: { moduleLabel: '套件中心', moduleDescription: '业务套件的连接与入口' } },
+  { path: '/suite-hub', name: 'suite-hub', component: () => import('../records/suite-hub/SuiteHubView.vue'), meta: { moduleLabel: '套件中心', moduleDescription: '业务套件的标准场景与证据' } },
   { path: '/maintenance/diagnostics', name: 'maintenance-diagnostics', component: DiagnosticsPage, meta: { moduleLabel: '运维诊断', moduleDescription: '工作区、业务后台与日志' } },
   { path: '/maintenance/files', name: 'maintenance-files', component: WorkspaceFilePage, meta: { moduleLabel: '工作区文件', moduleDescription: '资源管理器中打开的文件' } },
   { path: '/maintenance/terminal', name: 'maintenance-terminal', component: MaintenanceTerminalPage, meta: { moduleLabel: '终端', moduleDescription: '工作区的终端会话' } },

@@ -96,6 +96,25 @@ export function seedSuiteRecords() {
       { serviceName: 'mantle.party.PartyServices.get#PartyInfo', path: 'mantle.party.PartyServices', verb: 'get', noun: 'PartyInfo', component: 'mantle-usl', authenticate: 'anonymous-all', allowRemote: false,
         inParameters: [{ name: 'partyId' }], outParameters: [{ name: 'partyInfo' }] },
     ] as Row[],
+    // The suite hub's reads: the capability and parity overviews (either can be switched off to fail without a
+    // message) and the data dictionary by component.
+    hub: {
+      capabilityAvailable: true,
+      parityAvailable: true,
+      capability: { alignedCount: 5, totalCount: 8, capabilities: [{ capabilityId: 'order-to-cash', label: '订单到收款', status: 'aligned' }, { capabilityId: 'mrp', label: 'MRP 计划', status: 'partial' }] },
+      parity: { auditedScreens: 12, nativeParity: 9, gaps: [{ screen: 'FindInvoice', gap: '批量操作缺失' }] },
+      baselines: { baselines: [{ baselineId: 'wm-1', label: '订单世界模型' }] },
+      dictionaries: {
+        'mantle-udm': [
+          { entityName: 'mantle.order.OrderHeader', entityNameShort: 'OrderHeader', packageName: 'mantle.order', relationships: [{ relatedEntityName: 'mantle.order.OrderItem', type: 'many' }, { relatedEntityName: 'moqui.basic.StatusItem', type: 'one' }] },
+          { entityName: 'mantle.order.OrderItem', entityNameShort: 'OrderItem', packageName: 'mantle.order', relationships: [{ relatedEntityName: 'mantle.order.OrderHeader', type: 'one' }] },
+          { entityName: 'mantle.account.invoice.Invoice', entityNameShort: 'Invoice', packageName: 'mantle.account.invoice', relationshipCount: 4 },
+          { entityName: 'mantle.shipment.Shipment', entityNameShort: 'Shipment', packageName: 'mantle.shipment', relationshipCount: 3 },
+          { entityName: 'mantle.party.Party', entityNameShort: 'Party', packageName: 'mantle.party', relationshipCount: 6 },
+        ],
+        'mantle-usl': [],
+      } as Record<string, Row[]>,
+    },
     parties: Array.from({ length: 45 }, (_, i) => ({ partyId: `PTY-${100 + i}`, partyName: `客户 ${i + 1}`, createdDate: 1_767_000_000_000 + i * 86_400_000 })),
   };
 }
@@ -287,6 +306,17 @@ export function createSuiteRecordRoutes(records: SuiteRecords = seedSuiteRecords
       const parameters = body.parameters && typeof body.parameters === 'object' ? (body.parameters as Row) : {};
       if (body.mode === 'async') return ok({ jobId: nextId('JOB'), status: 'queued', serviceName: params.name });
       return ok({ serviceName: params.name, result: service.noun === 'Order' ? { orderId: nextId('SO'), customerPartyId: parameters.customerPartyId ?? null } : { partyId: parameters.partyId ?? null, partyInfo: { found: true } } });
+    }],
+    ['GET', '/architecture/suite-hub/capability-overview', () => (r.hub.capabilityAvailable ? ok(r.hub.capability) : { status: 503, body: { success: false } })],
+    ['GET', '/architecture/suite-hub/parity-audit', () => (r.hub.parityAvailable ? ok(r.hub.parity) : { status: 503, body: { success: false } })],
+    ['GET', '/architecture/suite-hub/world-model-baselines', () => ok(r.hub.baselines)],
+    ['GET', '/support/data-dictionary/modules', () => ok({ components: Object.keys(r.hub.dictionaries).map((name) => ({ name, entityCount: r.hub.dictionaries[name]!.length })) })],
+    ['GET', '/support/data-dictionary/modules/:name', ({ params, query }) => {
+      const rows = r.hub.dictionaries[params.name];
+      if (!rows) return notFound(params.name);
+      const size = Number(query.get('pageSize') ?? 500);
+      const index = Number(query.get('pageIndex') ?? 0);
+      return ok({ component: params.name, pageIndex: index, pageSize: size, totalCount: rows.length, entities: rows.slice(index * size, index * size + size) });
     }],
     // A module list for the landing pages.
     ['GET', '/parties', ({ query }) => ok(page(keyword(r.parties, query, ['partyId', 'partyName']), query))],

@@ -1,0 +1,108 @@
+// The suite hub in the built workbench (`node dist/main/index.js`, headless) with the business-suite stand-in as
+// the local suite, connected and signed in through the bridge: the standard scenarios with the suite filter and
+// the read-only boundary, a deep link into a scenario's gap handling, and a failed capability read beside a
+// working parity audit.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
+
+const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
+let base: string;
+let child: ChildProcess;
+let browser: Browser;
+let page: Page;
+let suite: BusinessSuiteStandIn;
+
+const call = (member: string, payload?: unknown) => page.evaluate(async ({ member, payload }) => {
+  const bridge = (window as unknown as { desktopLocalConfig: Record<string, (p?: unknown) => Promise<any>> }).desktopLocalConfig;
+  return bridge[member](payload);
+}, { member, payload }) as Promise<Record<string, any>>;
+const open = (hash: string) => page.evaluate((target) => { window.location.hash = target; }, hash);
+const shot = (name: string) => page.screenshot({ path: join(OUTPUT_DIR, `suite-hub-${name}.png`), fullPage: true });
+const hub = () => page.getByTestId('suite-hub');
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'demo', password: 'demo-password-1' }], recordsFirst: true });
+  base = realpathSync(mkdtempSync(join(tmpdir(), 'qv-suite-hub-e2e-')));
+  const configHome = join(base, 'config');
+  mkdirSync(join(configHome, 'quoravent-desktop'), { recursive: true });
+  child = launchWorkbench(configHome, ['--remote-debugging-port=0'], { DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.apiBaseUrl).port }).child;
+  ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000));
+  await page.getByTestId('workbench-root').waitFor();
+  await page.setViewportSize({ width: 1440, height: 900 });
+  const before = await call('getSuiteConnection');
+  let generation = before?.data?.generation ?? 0;
+  if (!before?.data?.instanceId) {
+    await call('discoverSuites');
+    generation = (await call('selectSuite', { generation, ecosystemId: 'quoravent-local', connectionId: 'default-suite' })).data.generation;
+  }
+  expect(await call('loginSuiteAccount', { generation, username: 'demo', password: 'demo-password-1' })).toMatchObject({ ok: true });
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  await suite?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe('the suite hub in the running workbench', () => {
+  it('lists the standard scenarios with the suite filter, the overviews and the read-only boundary', async () => {
+    await open('#/suite-hub');
+    const projects = page.getByTestId('suite-hub-projects').locator('li');
+    await projects.first().waitFor();
+    expect(await projects.count()).toBe(6);
+    await expect.poll(() => page.getByTestId('suite-hub-parity').textContent()).toContain('12');
+    await expect.poll(() => page.getByTestId('suite-hub-capability').textContent()).toContain('8');
+    expect(await page.getByTestId('suite-hub-boundary').textContent()).toContain('Screen / Entity / Service 仅作为证据维度。');
+    // The order scenario is backed by the stand-in's dictionary: ready, no gap but the registration item.
+    await expect.poll(() => projects.first().textContent()).toContain('0 项缺口');
+    // Missing dictionaries are named, the loaded ones kept.
+    expect(await hub().textContent()).toContain('订单到发货');
+    await page.getByTestId('suite-hub-filter').selectOption('flower-demo');
+    await expect.poll(() => projects.count()).toBe(1);
+    await page.getByTestId('suite-hub-filter').selectOption('all');
+    await shot('scenarios');
+    const dictionaryReads = suite.requests.filter((r) => r.path.startsWith('/api/v1/support/data-dictionary/modules/'));
+    expect(dictionaryReads.map((r) => r.path)).toContain('/api/v1/support/data-dictionary/modules/mantle-udm');
+    expect(dictionaryReads[0]!.query).toBe('?pageIndex=0&pageSize=500');
+  });
+
+  it('opens a scenario\'s gap handling panel from a deep link', async () => {
+    await open('#/suite-hub?section=assets&route=%2Frecords%2Fshipments&panel=gap-handling');
+    const panel = page.getByTestId('suite-hub-gap-handling');
+    await panel.waitFor();
+    await expect.poll(() => page.getByTestId('suite-hub-detail').textContent()).toContain('发运与包裹');
+    expect(await panel.textContent()).toContain('标准资产生命周期待登记');
+    expect(await panel.textContent()).toContain('治理记录登记中');
+    expect(await panel.locator('[data-gap-id]').count()).toBe(2);
+    await shot('gap-handling');
+    const tabs = () => page.locator('.workbench-chrome__tab .workbench-chrome__tab-label').allTextContents();
+    const tabsBefore = await tabs();
+    await page.getByRole('button', { name: '模型证据' }).click();
+    await page.getByTestId('suite-hub-section-model').waitFor();
+    expect(await page.getByTestId('suite-hub-section-model').textContent()).toContain('1 实体 / 3 关系');
+    // Moves inside the hub stay in its tab.
+    expect(await tabs()).toEqual(tabsBefore);
+  });
+
+  it('shows the capability fallback text when that read fails while the parity audit still shows', async () => {
+    suite.records!.records.hub.capabilityAvailable = false;
+    try {
+      await open('#/suite-hub');
+      await hub().getByRole('button', { name: '刷新' }).click();
+      await expect.poll(() => page.getByTestId('suite-hub-capability').textContent()).toContain('能力对齐概览接口不可用，请先检查业务后台状态。');
+      expect(await page.getByTestId('suite-hub-parity').textContent()).toContain('12');
+      await shot('capability-failed');
+    } finally {
+      suite.records!.records.hub.capabilityAvailable = true;
+    }
+  });
+});

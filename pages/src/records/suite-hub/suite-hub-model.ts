@@ -1,0 +1,243 @@
+// The suite hub's reads, refresh and data-dictionary load, its suite catalog, and the read-only standard scenario
+// project workbench it renders: one "project" per standard scenario route of the workbench's business pages.
+import type { ApiV1Result } from '../../business/api-v1-client';
+import { defaultRecordClient, type RecordClient } from '../record-client';
+import {
+  buildEntityBridgeEvidence, buildGapGovernanceQueue, buildGateCheck, buildProductMappingRows, indexScenarioProfileOverrides, labelFromRoute, resolveScenarioProfile, trimmedText, triadLabel,
+  type DictionaryTarget, type GapGovernanceQueue, type GateCheckItem, type ProductMappingRow, type StandardScenarioAsset, type StandardScenarioProfile,
+} from './scenario-records';
+
+type Rec = Record<string, unknown>;
+const isRec = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function createSuiteHubApi(client: RecordClient = defaultRecordClient()) {
+  return {
+    getCapabilityOverview: () => client.get('/architecture/suite-hub/capability-overview'),
+    getParityAuditOverview: () => client.get('/architecture/suite-hub/parity-audit'),
+    getWorldModelBaselines: () => client.get('/architecture/suite-hub/world-model-baselines'),
+    getDataDictionaryModules: () => client.get('/support/data-dictionary/modules'),
+    getDataDictionaryByModule: (component: string, pageIndex = 0, pageSize = 500) => client.get(`/support/data-dictionary/modules/${encodeURIComponent(component)}`, { pageIndex, pageSize }),
+  };
+}
+export type SuiteHubApi = ReturnType<typeof createSuiteHubApi>;
+
+export interface SuiteHubState {
+  capabilityOverview: Rec | null;
+  parityAudit: Rec | null;
+  capabilityError: string;
+  parityError: string;
+  modulesOverview: Rec | null;
+  dictionaryByComponent: Record<string, unknown>;
+  dictionaryError: string;
+  loading: boolean;
+}
+export const createSuiteHubState = (): SuiteHubState => ({
+  capabilityOverview: null, parityAudit: null, capabilityError: '', parityError: '', modulesOverview: null, dictionaryByComponent: {}, dictionaryError: '', loading: false,
+});
+
+export const HUB_TEXT = {
+  capabilityUnavailable: '能力对齐概览接口不可用，请先检查业务后台状态。',
+  parityUnavailable: '原生 UI 审计接口不可用，请先检查业务后台状态。',
+  modulesUnavailable: '数据手册模块清单接口不可用，请先检查业务后台状态。',
+  overviewFailed: '概览数据加载失败',
+  dictionaryPartial: '数据手册事实源未完全就绪：',
+} as const;
+
+const hasData = (result: ApiV1Result<unknown> | undefined) => Boolean(result?.success && result.data !== undefined && result.data !== null);
+
+export async function loadDataDictionary(state: SuiteHubState, api: SuiteHubApi, components: string[]): Promise<void> {
+  state.modulesOverview = null;
+  state.dictionaryByComponent = {};
+  state.dictionaryError = '';
+  const modules = await api.getDataDictionaryModules();
+  if (!hasData(modules)) {
+    state.dictionaryError = modules.error?.message || HUB_TEXT.modulesUnavailable;
+    return;
+  }
+  const overview = modules.data as Rec;
+  state.modulesOverview = overview;
+  const known = new Set((Array.isArray(overview.components) ? overview.components : []).map((c) => trimmedText(isRec(c) ? c.name : '')).filter(Boolean));
+  const wanted = components.filter((name) => known.has(name));
+  if (!wanted.length) return;
+  const reads = await Promise.all(wanted.map((name) => api.getDataDictionaryByModule(name)));
+  const next: Record<string, unknown> = {};
+  const failed: string[] = [];
+  reads.forEach((read, i) => { if (hasData(read)) next[wanted[i]!] = read.data; else failed.push(wanted[i]!); });
+  state.dictionaryByComponent = next;
+  if (failed.length) state.dictionaryError = `${HUB_TEXT.dictionaryPartial}${failed.join(' / ')}`;
+}
+
+export interface RefreshSteps {
+  canUseBackend: () => boolean;
+  prepareLocal?: () => Promise<void> | void;
+  followUp?: (state: SuiteHubState) => void;
+  furtherLoad?: () => Promise<void> | void;
+  neededComponents: () => string[];
+}
+
+export async function refreshSuiteHub(state: SuiteHubState, api: SuiteHubApi, steps: RefreshSteps): Promise<void> {
+  if (!steps.canUseBackend()) {
+    await steps.prepareLocal?.();
+    state.loading = false;
+    steps.followUp?.(state);
+    return;
+  }
+  state.loading = true;
+  state.capabilityError = '';
+  state.parityError = '';
+  state.dictionaryError = '';
+  try {
+    const [capability, parity] = await Promise.all([api.getCapabilityOverview(), api.getParityAuditOverview()]);
+    await steps.furtherLoad?.();
+    await loadDataDictionary(state, api, steps.neededComponents());
+    state.capabilityOverview = hasData(capability) && isRec(capability.data) ? capability.data : null;
+    state.parityAudit = hasData(parity) && isRec(parity.data) ? parity.data : null;
+    state.capabilityError = capability.success ? '' : capability.error?.message || HUB_TEXT.capabilityUnavailable;
+    state.parityError = parity.success ? '' : parity.error?.message || HUB_TEXT.parityUnavailable;
+  } catch (thrown) {
+    state.capabilityOverview = null;
+    state.parityAudit = null;
+    const message = `${thrown instanceof Error ? thrown.message : HUB_TEXT.overviewFailed}，请先检查业务后台状态`;
+    state.capabilityError = message;
+    state.parityError = message;
+  } finally {
+    state.loading = false;
+  }
+}
+
+// ---- suite catalog
+
+export interface SuiteDefinition { id: string; appKey: string; aliases: string[]; title: string }
+export const BUILT_IN_SUITES: SuiteDefinition[] = [
+  { id: 'dudud-erp', appKey: 'dudud', aliases: ['erp', 'dudud-suite'], title: 'Dudud ERP' },
+  { id: 'flower-demo', appKey: 'flower-shop', aliases: ['flower'], title: '花店演示套件' },
+];
+const normalizeSuiteKey = (value: unknown) => trimmedText(value).toLowerCase();
+
+export function resolveSuiteCatalog(definitions: unknown[] = BUILT_IN_SUITES) {
+  const suites: SuiteDefinition[] = definitions.filter(isRec).map((d) => ({
+    id: normalizeSuiteKey(d.id), appKey: normalizeSuiteKey(d.appKey), aliases: (Array.isArray(d.aliases) ? d.aliases : []).map(normalizeSuiteKey).filter(Boolean), title: trimmedText(d.title) || normalizeSuiteKey(d.id),
+  })).filter((suite) => suite.id);
+  const suiteByIdOrAlias = new Map<string, SuiteDefinition>();
+  for (const suite of suites) for (const key of [suite.id, suite.appKey, ...suite.aliases]) if (key) suiteByIdOrAlias.set(key, suite);
+  const resolveSuiteId = (value: unknown) => { const key = normalizeSuiteKey(value); return suiteByIdOrAlias.get(key)?.id ?? key; };
+  return {
+    suites, suiteByIdOrAlias,
+    suiteFilters: [{ id: 'all', label: '全部' }, ...suites.map((suite) => ({ id: suite.id, label: suite.title }))],
+    resolveSuiteId,
+    resolveSuiteTitle: (value: unknown) => { const id = resolveSuiteId(value); return suiteByIdOrAlias.get(id)?.title ?? id; },
+  };
+}
+
+// ---- the standard scenarios: built-in profiles by route of the workbench's business pages
+
+interface BuiltInScenario extends Rec { route: string; suiteId: string; moduleLabel: string; dictionaryTargets: DictionaryTarget[] }
+const udm = (entityNamePrefixes: string[]): DictionaryTarget[] => [{ component: 'mantle-udm', entityNamePrefixes }];
+export const BUILT_IN_SCENARIOS: BuiltInScenario[] = [
+  { route: '/records/orders', suiteId: 'dudud-erp', semanticObject: '销售订单', manualModule: 'order', focusLabel: '订单到发货', moduleLabel: '销售订单', dictionaryTargets: udm(['Order']),
+    lifecycleStatus: '已发布', entityRelationStatus: '已核验', businessRuleStatus: '已登记', decisionLogicStatus: '待登记' },
+  { route: '/records/invoices', suiteId: 'dudud-erp', semanticObject: '发票', manualModule: 'accounting', focusLabel: '发票与收款', moduleLabel: '发票', dictionaryTargets: udm(['Invoice']),
+    lifecycleStatus: '已发布', entityRelationStatus: '已核验', businessRuleStatus: '待登记' },
+  { route: '/records/shipments', suiteId: 'dudud-erp', semanticObject: '发运', manualModule: 'shipment', focusLabel: '发运与包裹', moduleLabel: '发运', dictionaryTargets: udm(['Shipment']) },
+  { route: '/mrp-planning', suiteId: 'dudud-erp', semanticObject: 'MRP 计划', manualModule: 'manufacturing', focusLabel: '物料需求计划', moduleLabel: 'MRP 计划', dictionaryTargets: [{ component: 'mantle-mrp', entityNamePrefixes: ['Mrp'] }] },
+  { route: '/workflow-approval', suiteId: 'dudud-erp', semanticObject: '审批流程', manualModule: 'workflow', focusLabel: '审批中心', moduleLabel: '', dictionaryTargets: [] },
+  { route: '/records/service-support', suiteId: 'flower-demo', semanticObject: '服务通知', manualModule: 'service', focusLabel: '服务与维修', moduleLabel: '服务支持', dictionaryTargets: udm(['ServiceNotice']) },
+];
+
+/** The components whose dictionaries the current scenarios need, in first-seen order. */
+export const neededComponents = (profiles: StandardScenarioProfile[]) => [...new Set(profiles.flatMap((p) => p.dictionaryTargets.map((t) => trimmedText(t.component))).filter(Boolean))];
+
+export interface HubScenario { profile: StandardScenarioProfile; asset: StandardScenarioAsset; suiteId: string }
+
+export function buildHubScenarios(state: Pick<SuiteHubState, 'modulesOverview' | 'dictionaryByComponent'>, overrides: unknown[] = [], scenarios: BuiltInScenario[] = BUILT_IN_SCENARIOS): HubScenario[] {
+  const builtIn = new Map(scenarios.map((s) => [s.route, s as Rec]));
+  const index = indexScenarioProfileOverrides(overrides);
+  return scenarios.map((scenario) => {
+    const profile = resolveScenarioProfile(scenario.route, undefined, index, builtIn);
+    const evidence = buildEntityBridgeEvidence(profile.dictionaryTargets, state.modulesOverview, state.dictionaryByComponent);
+    const mappingRoute = scenario.moduleLabel ? scenario.route : '';
+    const gaps = [
+      ...(mappingRoute ? [] : ['产品承接模块待确认']),
+      ...(evidence.isVerified ? [] : [`Dudud 实体证据待登记（${evidence.factLabel}）`]),
+      ...(profile.lifecycleStatus ? [] : ['标准资产生命周期待登记']),
+    ];
+    const asset: StandardScenarioAsset = {
+      scenarioId: `scenario-${profile.manualModule.replace(/[^A-Za-z0-9]+/g, '-')}`, route: scenario.route, focusLabel: profile.focusLabel, semanticObject: profile.semanticObject, manualModule: profile.manualModule,
+      productMapping: { route: mappingRoute, moduleLabel: scenario.moduleLabel, suiteName: mappingRoute ? resolveSuiteCatalog().resolveSuiteTitle(scenario.suiteId) : '', coverageReason: '' },
+      gapProjection: { items: gaps, tone: gaps.some((gap) => gap.startsWith('产品')) ? 'danger' : gaps.length ? 'warning' : 'success' },
+      dududEvidence: evidence,
+      manualEvidence: { detail: `数据手册焦点：${profile.focusLabel}` },
+      evidenceLinks: [{ label: '实体目录', path: '/entities', query: { component: profile.dictionaryTargets[0]?.component ?? '' } }],
+    };
+    return { profile, asset, suiteId: scenario.suiteId };
+  });
+}
+
+export interface ScenarioListItem { id: string; route: string; label: string; caption: string; manualModule: string; semanticObject: string; statusLabel: string; gapCount: number; governanceRecordCount: number; suiteId: string }
+
+export function buildScenarioListItem(scenario: HubScenario, governanceRecordCount: number): ScenarioListItem {
+  const { asset, profile } = scenario;
+  return {
+    id: asset.scenarioId, route: asset.route, label: asset.focusLabel || labelFromRoute(asset.route),
+    caption: [asset.manualModule, asset.semanticObject].filter((v) => trimmedText(v)).join(' · '), manualModule: asset.manualModule, semanticObject: asset.semanticObject,
+    statusLabel: profile.lifecycleStatus || (asset.gapProjection.items.length ? '治理中' : '就绪'), gapCount: asset.gapProjection.items.length, governanceRecordCount, suiteId: scenario.suiteId,
+  };
+}
+
+export const PRIMARY_SECTION_IDS = ['overview', 'assets', 'model', 'mapping'] as const;
+export const HUB_SECTION_LABELS: Record<string, string> = { overview: '概览', assets: '标准资产', model: '模型证据', mapping: '产品映射', governance: '治理记录', previews: '试用发布预览' };
+export const HUB_READONLY_BOUNDARY = ['不执行真实资产发布。', '不执行真实入库。', '不执行真实审批。', '不执行真实 owner truth 写入。', '不真实分配 reviewer / approver / owner。', '扩展候选不会自动入库为正式标准资产。', 'Screen / Entity / Service 仅作为证据维度。'] as const;
+const SECTION_DISABLED_ACTION = '只读预览：不创建真实任务、审批或入库。';
+
+export interface HubDetailSection {
+  id: string; label: string; summary: string; descriptionLabel: string; description: string; designArtifacts: string[]; diagramBlocks: string[];
+  templateRulesLabel: string; templateRules: string[]; evidenceLabel: string; evidence: string[]; verificationLabel: string; verificationChecks: GateCheckItem[]; disabledAction: string;
+}
+
+function detailSections(scenario: HubScenario, row: ProductMappingRow, queue: GapGovernanceQueue): HubDetailSection[] {
+  const { asset, profile } = scenario;
+  const evidence = asset.dududEvidence;
+  const section = (id: string, summary: string, description: string, evidenceTexts: string[], checks: GateCheckItem[] = [], rules: string[] = []): HubDetailSection => ({
+    id, label: HUB_SECTION_LABELS[id] ?? id, summary, descriptionLabel: '说明', description, designArtifacts: [], diagramBlocks: [], templateRulesLabel: '模板规则', templateRules: rules,
+    evidenceLabel: '证据', evidence: evidenceTexts.filter(Boolean), verificationLabel: '核验', verificationChecks: checks, disabledAction: SECTION_DISABLED_ACTION,
+  });
+  return [
+    section('overview', `${asset.focusLabel} · ${row.coverageState}`, `${asset.semanticObject}（${asset.manualModule}）作为标准场景项目。`, [triadLabel(profile), profile.lifecycleStatus ? `生命周期：${profile.lifecycleStatus}` : '']),
+    section('assets', `${queue.totalCount} 项缺口，${queue.p0Count} 项 P0`, '标准资产与缺口治理队列（只读）。', asset.gapProjection.items, [
+      buildGateCheck({ id: 'gap-free', label: '无阻断缺口', ready: queue.p0Count === 0, blockedWhenMissing: true, evidence: queue.items.map((item) => item.title), blocker: '存在 P0 缺口' }),
+    ]),
+    section('model', evidence.factLabel, `组件：${evidence.componentLabel}`, [...evidence.entitySamples, ...evidence.relationshipSamples], [
+      buildGateCheck({ id: 'entity-bridge', label: '实体桥接已核验', ready: evidence.isVerified, blockedWhenMissing: false, evidence: [evidence.factLabel], warning: '数据手册证据未完全就绪' }),
+    ]),
+    section('mapping', `${row.productSuiteName} · ${row.productModuleLabel}`, row.coverageReason, [row.recommendedAction]),
+    section('governance', `${asset.focusLabel} 的治理记录`, '治理记录视图（只读）：登记中。', ['治理记录登记中']),
+    section('previews', '试用发布与功能落地预览', '预览只说明将要检查的内容，不执行发布。', ['试用发布门禁矩阵', '功能落地指引']),
+  ];
+}
+
+const preview = (title: string, items: string[] = []) => ({ title, items, disabledAction: SECTION_DISABLED_ACTION });
+
+export function buildStandardScenarioProjectWorkbench(input: { scenarios: HubScenario[]; selectedRoute?: string; sectionId?: string; governanceCounts?: Record<string, number> }) {
+  const counts = input.governanceCounts ?? {};
+  const rows = buildProductMappingRows(input.scenarios.map((s) => s.asset), labelFromRoute);
+  const projects = input.scenarios.map((s) => buildScenarioListItem(s, counts[s.asset.route] ?? 0));
+  const index = input.scenarios.findIndex((s) => s.asset.route === trimmedText(input.selectedRoute));
+  const selected = index >= 0 ? input.scenarios[index] : undefined;
+  const row = index >= 0 ? rows[index] : undefined;
+  const queue = buildGapGovernanceQueue(selected?.asset, row, []);
+  const sections = selected && row ? detailSections(selected, row, queue) : [];
+  const active = sections.find((s) => s.id === trimmedText(input.sectionId)) ?? sections[0] ?? null;
+  return {
+    mode: 'readonly-standard-scenario-project-workbench' as const,
+    projectCount: projects.length, readyProjectCount: projects.filter((p) => p.gapCount === 0).length,
+    selectedRoute: selected?.asset.route ?? '', activeSectionId: active?.id ?? 'overview', selectedProject: index >= 0 ? projects[index] : undefined, projects,
+    detailSections: sections,
+    primaryDetailSections: sections.filter((s) => (PRIMARY_SECTION_IDS as readonly string[]).includes(s.id)),
+    advancedDetailSections: sections.filter((s) => !(PRIMARY_SECTION_IDS as readonly string[]).includes(s.id)),
+    activeDetailSection: active, gapGovernanceQueue: queue, productMappingRow: row, rows,
+    trialReleaseGateMatrix: preview('试用发布门禁矩阵', sections.flatMap((s) => s.verificationChecks.map((c) => `${c.label}：${c.statusLabel}`))),
+    functionLandingGuidance: preview('功能落地指引', row ? [row.recommendedAction] : []),
+    readonlyBoundary: [...HUB_READONLY_BOUNDARY],
+  };
+}
+export type StandardScenarioProjectWorkbench = ReturnType<typeof buildStandardScenarioProjectWorkbench>;
