@@ -70,25 +70,35 @@ describe('the suite hub in the running workbench', () => {
     await expect.poll(() => projects.count()).toBe(1);
     await page.getByTestId('suite-hub-filter').selectOption('all');
     await shot('scenarios');
+    // The invoice scenario's governance view prefers the owner's lifecycle and keeps the shared fact as evidence.
+    await projects.filter({ hasText: '发票与收款' }).getByRole('button').click();
+    await page.getByRole('button', { name: '治理记录' }).click();
+    const governance = page.getByTestId('suite-hub-section-governance');
+    await governance.waitFor();
+    expect(await governance.textContent()).toContain('产品映射漂移 · 待处理 · 共享 owner 生命周期');
+    expect(await governance.textContent()).toContain('多来源提示：优先采用 共享 owner 生命周期');
+    await shot('governance');
     const dictionaryReads = suite.requests.filter((r) => r.path.startsWith('/api/v1/support/data-dictionary/modules/'));
     expect(dictionaryReads.map((r) => r.path)).toContain('/api/v1/support/data-dictionary/modules/mantle-udm');
     expect(dictionaryReads[0]!.query).toBe('?pageIndex=0&pageSize=500');
   });
 
   it('opens a scenario\'s gap handling panel from a deep link', async () => {
-    await open('#/suite-hub?section=assets&route=%2Frecords%2Fshipments&panel=gap-handling');
+    await open('#/suite-hub?section=assets&route=%2Fmrp-planning&panel=gap-handling');
     const panel = page.getByTestId('suite-hub-gap-handling');
     await panel.waitFor();
-    await expect.poll(() => page.getByTestId('suite-hub-detail').textContent()).toContain('发运与包裹');
+    await expect.poll(() => page.getByTestId('suite-hub-detail').textContent()).toContain('物料需求计划');
+    await expect.poll(() => panel.locator('[data-gap-id]').count()).toBe(3);
+    expect(await panel.textContent()).toContain('Dudud 实体证据待登记（缺少组件 mantle-mrp）');
     expect(await panel.textContent()).toContain('标准资产生命周期待登记');
     expect(await panel.textContent()).toContain('治理记录登记中');
-    expect(await panel.locator('[data-gap-id]').count()).toBe(2);
+    expect(await panel.locator('[data-gap-id]').last().getAttribute('data-gap-id')).toBe('scenario-manufacturing-gap-governance-3');
     await shot('gap-handling');
     const tabs = () => page.locator('.workbench-chrome__tab .workbench-chrome__tab-label').allTextContents();
     const tabsBefore = await tabs();
     await page.getByRole('button', { name: '模型证据' }).click();
     await page.getByTestId('suite-hub-section-model').waitFor();
-    expect(await page.getByTestId('suite-hub-section-model').textContent()).toContain('1 实体 / 3 关系');
+    expect(await page.getByTestId('suite-hub-section-model').textContent()).toContain('缺少组件 mantle-mrp');
     // Moves inside the hub stay in its tab.
     expect(await tabs()).toEqual(tabsBefore);
   });

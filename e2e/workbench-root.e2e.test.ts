@@ -115,7 +115,7 @@ describe('workbench root in web mode', () => {
     await page.getByTestId('rail-suite-hub').click();
     await expect.poll(() => tabLabels(page)).toEqual(['实体目录', '套件中心']);
     await page.reload();
-    await page.getByTestId('module-page').waitFor();
+    await page.getByTestId('suite-hub').waitFor();
     expect(await tabLabels(page)).toEqual(['实体目录', '套件中心']);
     expect(await page.locator('.workbench-chrome__tab--active .workbench-chrome__tab-label').textContent()).toBe('套件中心');
 

@@ -81,7 +81,7 @@ describe('workbench shell in web mode', () => {
 
   it('keeps tabs per project scope and restores them after a reload', async () => {
     await page.getByTestId('rail-suite-hub').click();
-    await page.getByTestId('module-page').waitFor();
+    await page.getByTestId('suite-hub').waitFor();
     await page.getByTestId('rail-diagnostics').click();
     await page.getByTestId('diagnostics-error').waitFor();
     expect(await page.getByTestId('diagnostics-error').getAttribute('data-mode')).toBe('web');
@@ -93,7 +93,7 @@ describe('workbench shell in web mode', () => {
     await expect.poll(tabLabels).toEqual(['套件中心']);
     expect(await readStored(TABS_KEY('alpha'))).toEqual({ tabs: ['/suite-hub?projectId=alpha'] });
     await page.reload();
-    await page.getByTestId('module-page').waitFor();
+    await page.getByTestId('suite-hub').waitFor();
     expect(await tabLabels()).toEqual(['套件中心']);
 
     await page.goto(`${PAGE_ORIGIN}/#/maintenance/diagnostics`);
@@ -117,7 +117,7 @@ describe('workbench shell in web mode', () => {
     await page.getByTestId('diagnostics-page').waitFor();
     expect(await tabLabels()).toEqual(['运维诊断']);
     await page.goto(`${PAGE_ORIGIN}/#/suite-hub`);
-    await page.getByTestId('module-page').waitFor();
+    await page.getByTestId('suite-hub').waitFor();
   });
 
   it('reorders tabs by dragging and closes the active tab to its neighbour', async () => {

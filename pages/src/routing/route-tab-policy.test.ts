@@ -79,7 +79,7 @@ describe('labels and titles', () => {
     ['/maintenance/diff?file=src%2Fmain.ts', 'diff file', 'main.ts', 'main.ts · src/main.ts'],
     ['/project-commercial-feature/p1/sales?featureLabel=%E9%94%80%E5%94%AE%E7%9C%8B%E6%9D%BF', 'commercial', '销售看板', '销售看板'],
     [leafOf('crm'), 'library default', '应用库', '应用库'],
-    ['/suite-hub', 'module meta', '套件中心', '套件中心 · 业务套件的连接与入口'],
+    ['/suite-hub', 'module meta', '套件中心', '套件中心 · 业务套件的标准场景与证据'],
   ])('%s (%s)', (id, _label, label, title) => {
     expect(resolveWorkspaceRouteTabLabel(id, ctx)).toBe(label);
     expect(resolveWorkspaceRouteTabTitle(id, ctx)).toBe(title);

@@ -103,4 +103,15 @@ describe('the standard scenario project workbench', () => {
     // Without governance records the queue still holds the registration item.
     expect(model.gapGovernanceQueue.items.map((item) => item.title)).toEqual(['治理记录登记中']);
   });
+
+  it('merges each scenario\'s owner and shared lifecycle into its governance records', () => {
+    const model = buildStandardScenarioProjectWorkbench({ scenarios, selectedRoute: '/records/invoices', sectionId: 'governance' });
+    expect(model.governanceRecords).toHaveLength(1);
+    expect(model.governanceRecords[0]).toMatchObject({ eventType: 'product-mapping-drift', status: 'open', sourceKind: 'owner-lifecycle' });
+    expect(model.governanceRecords[0]!.conflictHint).toContain('共享治理证据:已关闭');
+    expect(model.projects.find((p) => p.route === '/records/invoices')!.governanceRecordCount).toBe(1);
+    expect(model.gapGovernanceQueue.items.map((item) => item.title)).not.toContain('治理记录登记中');
+    expect(model.activeDetailSection!.evidence.join('\n')).toContain('产品映射漂移 · 待处理');
+    expect(model.bindingRecords).toEqual([]);
+  });
 });

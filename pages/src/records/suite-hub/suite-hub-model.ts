@@ -6,6 +6,8 @@ import {
   buildEntityBridgeEvidence, buildGapGovernanceQueue, buildGateCheck, buildProductMappingRows, indexScenarioProfileOverrides, labelFromRoute, resolveScenarioProfile, trimmedText, triadLabel,
   type DictionaryTarget, type GapGovernanceQueue, type GateCheckItem, type ProductMappingRow, type StandardScenarioAsset, type StandardScenarioProfile,
 } from './scenario-records';
+import { buildBindingDriftRecords, buildBindingGovernanceRecords, classifyGovernanceEventType, mergeGovernanceEvents, normalizeGovernanceEvent, type BindingGovernanceRecord, type GovernanceEventRecord } from './governance-records';
+import { normalizeLifecycleFacts, type ScenarioLifecycleFacts } from './scenario-records';
 
 type Rec = Record<string, unknown>;
 const isRec = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -137,8 +139,11 @@ export const BUILT_IN_SCENARIOS: BuiltInScenario[] = [
   { route: '/records/orders', suiteId: 'dudud-erp', semanticObject: '销售订单', manualModule: 'order', focusLabel: '订单到发货', moduleLabel: '销售订单', dictionaryTargets: udm(['Order']),
     lifecycleStatus: '已发布', entityRelationStatus: '已核验', businessRuleStatus: '已登记', decisionLogicStatus: '待登记' },
   { route: '/records/invoices', suiteId: 'dudud-erp', semanticObject: '发票', manualModule: 'accounting', focusLabel: '发票与收款', moduleLabel: '发票', dictionaryTargets: udm(['Invoice']),
-    lifecycleStatus: '已发布', entityRelationStatus: '已核验', businessRuleStatus: '待登记' },
-  { route: '/records/shipments', suiteId: 'dudud-erp', semanticObject: '发运', manualModule: 'shipment', focusLabel: '发运与包裹', moduleLabel: '发运', dictionaryTargets: udm(['Shipment']) },
+    lifecycleStatus: '已发布', entityRelationStatus: '已核验', businessRuleStatus: '待登记',
+    sharedOwnerLifecycle: { latestAuditAction: 'review', latestAuditComment: '发票产品映射待复核', pendingTaskCount: 1, recordedAt: '2026-12-20T08:00:00Z', statusSource: 'owner' },
+    sharedLifecycleFacts: { latestAuditAction: 'review', latestAuditComment: '发票产品映射复核已关闭', recordedAt: '2026-12-18T08:00:00Z', statusSource: 'shared' } },
+  { route: '/records/shipments', suiteId: 'dudud-erp', semanticObject: '发运', manualModule: 'shipment', focusLabel: '发运与包裹', moduleLabel: '发运', dictionaryTargets: udm(['Shipment']),
+    sharedLifecycleFacts: { latestAuditAction: 'archive', archiveReason: '旧包裹模型归档', lifecycleStatus: '已归档', recordedAt: '2026-12-10T08:00:00Z' } },
   { route: '/mrp-planning', suiteId: 'dudud-erp', semanticObject: 'MRP 计划', manualModule: 'manufacturing', focusLabel: '物料需求计划', moduleLabel: 'MRP 计划', dictionaryTargets: [{ component: 'mantle-mrp', entityNamePrefixes: ['Mrp'] }] },
   { route: '/workflow-approval', suiteId: 'dudud-erp', semanticObject: '审批流程', manualModule: 'workflow', focusLabel: '审批中心', moduleLabel: '', dictionaryTargets: [] },
   { route: '/records/service-support', suiteId: 'flower-demo', semanticObject: '服务通知', manualModule: 'service', focusLabel: '服务与维修', moduleLabel: '服务支持', dictionaryTargets: udm(['ServiceNotice']) },
@@ -147,7 +152,7 @@ export const BUILT_IN_SCENARIOS: BuiltInScenario[] = [
 /** The components whose dictionaries the current scenarios need, in first-seen order. */
 export const neededComponents = (profiles: StandardScenarioProfile[]) => [...new Set(profiles.flatMap((p) => p.dictionaryTargets.map((t) => trimmedText(t.component))).filter(Boolean))];
 
-export interface HubScenario { profile: StandardScenarioProfile; asset: StandardScenarioAsset; suiteId: string }
+export interface HubScenario { profile: StandardScenarioProfile; asset: StandardScenarioAsset; suiteId: string; sharedFacts?: ScenarioLifecycleFacts }
 
 export function buildHubScenarios(state: Pick<SuiteHubState, 'modulesOverview' | 'dictionaryByComponent'>, overrides: unknown[] = [], scenarios: BuiltInScenario[] = BUILT_IN_SCENARIOS): HubScenario[] {
   const builtIn = new Map(scenarios.map((s) => [s.route, s as Rec]));
@@ -169,9 +174,34 @@ export function buildHubScenarios(state: Pick<SuiteHubState, 'modulesOverview' |
       manualEvidence: { detail: `数据手册焦点：${profile.focusLabel}` },
       evidenceLinks: [{ label: '实体目录', path: '/entities', query: { component: profile.dictionaryTargets[0]?.component ?? '' } }],
     };
-    return { profile, asset, suiteId: scenario.suiteId };
+    return { profile, asset, suiteId: scenario.suiteId, sharedFacts: normalizeLifecycleFacts((index.get(scenario.route) ?? scenario).sharedLifecycleFacts) };
   });
 }
+
+/** A lifecycle's governance state: archived, open while work is pending, blocked by its reason, else closed. */
+function eventStatus(facts: ScenarioLifecycleFacts): string {
+  const status = trimmedText(facts.lifecycleStatus).toLowerCase();
+  if (status === 'archived' || status === '已归档') return 'archived';
+  if (/block|阻断/i.test(`${facts.governanceReason ?? ''} ${facts.latestAuditComment ?? ''}`)) return 'blocked';
+  if ((facts.pendingTaskCount ?? 0) > 0 || (facts.runningInstanceCount ?? 0) > 0) return 'open';
+  return 'closed';
+}
+
+/** The governance events of the scenarios: the owner's lifecycle and the shared facts, each one source. */
+export function buildScenarioGovernanceEvents(scenarios: HubScenario[]): GovernanceEventRecord[] {
+  const raw = scenarios.flatMap(({ profile, asset, sharedFacts }) => ([['owner-lifecycle', profile.sharedOwnerLifecycle], ['shared-evidence', sharedFacts]] as const)
+    .filter(([, facts]) => facts)
+    .map(([sourceKind, facts]) => normalizeGovernanceEvent({
+      eventId: `${asset.scenarioId}:${sourceKind}`, sourceKind, scenarioId: asset.scenarioId, route: asset.route, focusLabel: asset.focusLabel, semanticObject: asset.semanticObject,
+      eventType: classifyGovernanceEventType({ action: facts!.latestAuditAction, title: asset.focusLabel, detail: facts!.latestAuditComment, governanceReason: facts!.governanceReason, evidenceRef: facts!.evidenceRef, statusSource: facts!.statusSource }),
+      reason: trimmedText(facts!.latestAuditComment) || trimmedText(facts!.governanceReason) || trimmedText(facts!.archiveReason), status: eventStatus(facts!), recordedAt: facts!.recordedAt,
+      evidenceLinks: [{ label: '标准资产', path: '/suite-hub', query: { section: 'assets', route: asset.route } }],
+    })));
+  return mergeGovernanceEvents(raw);
+}
+
+/** The binding records of the current DSL source binding; the user asset registry supplies the binding. */
+export const bindingRecords = (binding: unknown): BindingGovernanceRecord[] => [...buildBindingGovernanceRecords(binding), ...buildBindingDriftRecords(binding)];
 
 export interface ScenarioListItem { id: string; route: string; label: string; caption: string; manualModule: string; semanticObject: string; statusLabel: string; gapCount: number; governanceRecordCount: number; suiteId: string }
 
@@ -194,7 +224,7 @@ export interface HubDetailSection {
   templateRulesLabel: string; templateRules: string[]; evidenceLabel: string; evidence: string[]; verificationLabel: string; verificationChecks: GateCheckItem[]; disabledAction: string;
 }
 
-function detailSections(scenario: HubScenario, row: ProductMappingRow, queue: GapGovernanceQueue): HubDetailSection[] {
+function detailSections(scenario: HubScenario, row: ProductMappingRow, queue: GapGovernanceQueue, governance: GovernanceEventRecord[]): HubDetailSection[] {
   const { asset, profile } = scenario;
   const evidence = asset.dududEvidence;
   const section = (id: string, summary: string, description: string, evidenceTexts: string[], checks: GateCheckItem[] = [], rules: string[] = []): HubDetailSection => ({
@@ -210,22 +240,26 @@ function detailSections(scenario: HubScenario, row: ProductMappingRow, queue: Ga
       buildGateCheck({ id: 'entity-bridge', label: '实体桥接已核验', ready: evidence.isVerified, blockedWhenMissing: false, evidence: [evidence.factLabel], warning: '数据手册证据未完全就绪' }),
     ]),
     section('mapping', `${row.productSuiteName} · ${row.productModuleLabel}`, row.coverageReason, [row.recommendedAction]),
-    section('governance', `${asset.focusLabel} 的治理记录`, '治理记录视图（只读）：登记中。', ['治理记录登记中']),
+    section('governance', `${governance.length} 条治理记录`, '治理记录视图（只读）：每条事件优先采用一个来源，其他来源只作审计证据。',
+      governance.length ? governance.flatMap((event) => [`${event.eventTypeLabel} · ${event.statusLabel} · ${event.sourceLabel}${event.reason ? `：${event.reason}` : ''}`, event.conflictHint]) : ['治理记录登记中']),
     section('previews', '试用发布与功能落地预览', '预览只说明将要检查的内容，不执行发布。', ['试用发布门禁矩阵', '功能落地指引']),
   ];
 }
 
 const preview = (title: string, items: string[] = []) => ({ title, items, disabledAction: SECTION_DISABLED_ACTION });
 
-export function buildStandardScenarioProjectWorkbench(input: { scenarios: HubScenario[]; selectedRoute?: string; sectionId?: string; governanceCounts?: Record<string, number> }) {
-  const counts = input.governanceCounts ?? {};
+export function buildStandardScenarioProjectWorkbench(input: { scenarios: HubScenario[]; selectedRoute?: string; sectionId?: string; binding?: unknown }) {
+  const events = buildScenarioGovernanceEvents(input.scenarios);
+  const counts: Record<string, number> = {};
+  for (const event of events) counts[event.route] = (counts[event.route] ?? 0) + 1;
   const rows = buildProductMappingRows(input.scenarios.map((s) => s.asset), labelFromRoute);
   const projects = input.scenarios.map((s) => buildScenarioListItem(s, counts[s.asset.route] ?? 0));
   const index = input.scenarios.findIndex((s) => s.asset.route === trimmedText(input.selectedRoute));
   const selected = index >= 0 ? input.scenarios[index] : undefined;
   const row = index >= 0 ? rows[index] : undefined;
-  const queue = buildGapGovernanceQueue(selected?.asset, row, []);
-  const sections = selected && row ? detailSections(selected, row, queue) : [];
+  const governanceRecords = selected ? events.filter((event) => event.route === selected.asset.route) : [];
+  const queue = buildGapGovernanceQueue(selected?.asset, row, governanceRecords);
+  const sections = selected && row ? detailSections(selected, row, queue, governanceRecords) : [];
   const active = sections.find((s) => s.id === trimmedText(input.sectionId)) ?? sections[0] ?? null;
   return {
     mode: 'readonly-standard-scenario-project-workbench' as const,
@@ -234,7 +268,7 @@ export function buildStandardScenarioProjectWorkbench(input: { scenarios: HubSce
     detailSections: sections,
     primaryDetailSections: sections.filter((s) => (PRIMARY_SECTION_IDS as readonly string[]).includes(s.id)),
     advancedDetailSections: sections.filter((s) => !(PRIMARY_SECTION_IDS as readonly string[]).includes(s.id)),
-    activeDetailSection: active, gapGovernanceQueue: queue, productMappingRow: row, rows,
+    activeDetailSection: active, gapGovernanceQueue: queue, productMappingRow: row, rows, governanceRecords, bindingRecords: bindingRecords(input.binding),
     trialReleaseGateMatrix: preview('试用发布门禁矩阵', sections.flatMap((s) => s.verificationChecks.map((c) => `${c.label}：${c.statusLabel}`))),
     functionLandingGuidance: preview('功能落地指引', row ? [row.recommendedAction] : []),
     readonlyBoundary: [...HUB_READONLY_BOUNDARY],
