@@ -99,6 +99,13 @@ describe('the suite hub in the running workbench', () => {
     await page.getByRole('button', { name: '模型证据' }).click();
     await page.getByTestId('suite-hub-section-model').waitFor();
     expect(await page.getByTestId('suite-hub-section-model').textContent()).toContain('缺少组件 mantle-mrp');
+    // Without dictionary entities the ERD draws the scenario's fallback model.
+    const erd = page.getByTestId('suite-hub-erd').locator('svg');
+    expect(await erd.getAttribute('aria-label')).toBe('物料需求计划 ERD');
+    expect(await erd.locator('desc').first().textContent()).toContain('PK');
+    await page.getByTestId('suite-hub-document').locator('summary').click();
+    expect(await page.getByTestId('suite-hub-document').locator('pre').textContent()).toMatch(/^# 模型证据\n## 物料需求计划\n/);
+    await shot('model-erd');
     // Moves inside the hub stay in its tab.
     expect(await tabs()).toEqual(tabsBefore);
   });

@@ -87,7 +87,7 @@ describe('the standard scenario project workbench', () => {
     const model = buildStandardScenarioProjectWorkbench({ scenarios, selectedRoute: '/records/orders', sectionId: 'governance' });
     expect(model).toMatchObject({ mode: 'readonly-standard-scenario-project-workbench', selectedRoute: '/records/orders', activeSectionId: 'governance', projectCount: scenarios.length });
     expect(model.primaryDetailSections.map((s) => s.id)).toEqual(['overview', 'assets', 'model', 'mapping']);
-    expect(model.advancedDetailSections.map((s) => s.id)).toEqual(['governance', 'previews']);
+    expect(model.advancedDetailSections.map((s) => s.id)).toEqual(['governance', 'verification', 'previews']);
     expect(buildStandardScenarioProjectWorkbench({ scenarios, selectedRoute: '/records/orders', sectionId: 'nope' }).activeSectionId).toBe('overview');
     const none = buildStandardScenarioProjectWorkbench({ scenarios, selectedRoute: '/nowhere' });
     expect(none).toMatchObject({ activeSectionId: 'overview', activeDetailSection: null, selectedRoute: '', detailSections: [] });

@@ -8,6 +8,9 @@ import {
 } from './scenario-records';
 import { buildBindingDriftRecords, buildBindingGovernanceRecords, classifyGovernanceEventType, mergeGovernanceEvents, normalizeGovernanceEvent, type BindingGovernanceRecord, type GovernanceEventRecord } from './governance-records';
 import { normalizeLifecycleFacts, type ScenarioLifecycleFacts } from './scenario-records';
+import {
+  buildGenericDescriptionTemplate, deriveFallbackEntities, deriveRelationshipRefs, renderDetailSectionDocument, renderScenarioErd, type DesignArtefact, type QualityGate, type ScenarioDescriptionTemplate,
+} from './design-artefacts';
 
 type Rec = Record<string, unknown>;
 const isRec = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -215,35 +218,63 @@ export function buildScenarioListItem(scenario: HubScenario, governanceRecordCou
 }
 
 export const PRIMARY_SECTION_IDS = ['overview', 'assets', 'model', 'mapping'] as const;
-export const HUB_SECTION_LABELS: Record<string, string> = { overview: '概览', assets: '标准资产', model: '模型证据', mapping: '产品映射', governance: '治理记录', previews: '试用发布预览' };
+export const HUB_SECTION_LABELS: Record<string, string> = { overview: '概览', assets: '标准资产', model: '模型证据', mapping: '产品映射', governance: '治理记录', verification: '质量门禁', previews: '试用发布预览' };
 export const HUB_READONLY_BOUNDARY = ['不执行真实资产发布。', '不执行真实入库。', '不执行真实审批。', '不执行真实 owner truth 写入。', '不真实分配 reviewer / approver / owner。', '扩展候选不会自动入库为正式标准资产。', 'Screen / Entity / Service 仅作为证据维度。'] as const;
 const SECTION_DISABLED_ACTION = '只读预览：不创建真实任务、审批或入库。';
 
 export interface HubDetailSection {
-  id: string; label: string; summary: string; descriptionLabel: string; description: string; designArtifacts: string[]; diagramBlocks: string[];
+  id: string; label: string; summary: string; descriptionLabel: string; description: string; designArtifacts: DesignArtefact[]; diagramBlocks: string[];
   templateRulesLabel: string; templateRules: string[]; evidenceLabel: string; evidence: string[]; verificationLabel: string; verificationChecks: GateCheckItem[]; disabledAction: string;
 }
 
-function detailSections(scenario: HubScenario, row: ProductMappingRow, queue: GapGovernanceQueue, governance: GovernanceEventRecord[]): HubDetailSection[] {
+/** The ERD of a scenario: the dictionary's samples when there are some, else the fallback model of the scenario. */
+export function scenarioErd(scenario: HubScenario, productModule: string, productRoute: string): string {
+  const { asset } = scenario;
+  const evidence = asset.dududEvidence;
+  const aspect = asset.focusLabel;
+  const fallback = evidence.entitySamples.length ? undefined : deriveFallbackEntities(asset, [], aspect);
+  const relationshipRefs = evidence.relationshipSamples.length ? evidence.relationshipSamples : deriveRelationshipRefs(fallback ?? evidence.entitySamples.map((name) => ({ name, attributes: [] })), asset.semanticObject);
+  return renderScenarioErd(asset.semanticObject, aspect, [], evidence.entitySamples, productModule, { entityDetails: fallback, entityRefs: evidence.entitySamples, relationshipRefs, screenRoute: productRoute });
+}
+
+function qualityGateOf(checks: GateCheckItem[]): QualityGate {
+  const ready = checks.filter((c) => c.status === 'ready').length;
+  const blocked = checks.filter((c) => c.status === 'blocked');
+  const attention = checks.filter((c) => c.status === 'attention');
+  return {
+    statusLabel: blocked.length ? '阻断' : attention.length ? '可核验' : '通过', score: checks.length ? Math.round((100 * ready) / checks.length) : undefined,
+    summary: `${ready} / ${checks.length} 项检查通过。`, checks, blockers: blocked.map((c) => c.blocker ?? c.label), warnings: attention.map((c) => c.warning ?? c.label),
+    passCriteria: ['无 P0 缺口', '实体桥接已核验', '治理记录已登记'], disabledAction: SECTION_DISABLED_ACTION,
+  };
+}
+
+function detailSections(scenario: HubScenario, row: ProductMappingRow, queue: GapGovernanceQueue, governance: GovernanceEventRecord[], template: ScenarioDescriptionTemplate): HubDetailSection[] {
   const { asset, profile } = scenario;
   const evidence = asset.dududEvidence;
   const section = (id: string, summary: string, description: string, evidenceTexts: string[], checks: GateCheckItem[] = [], rules: string[] = []): HubDetailSection => ({
     id, label: HUB_SECTION_LABELS[id] ?? id, summary, descriptionLabel: '说明', description, designArtifacts: [], diagramBlocks: [], templateRulesLabel: '模板规则', templateRules: rules,
     evidenceLabel: '证据', evidence: evidenceTexts.filter(Boolean), verificationLabel: '核验', verificationChecks: checks, disabledAction: SECTION_DISABLED_ACTION,
   });
-  return [
-    section('overview', `${asset.focusLabel} · ${row.coverageState}`, `${asset.semanticObject}（${asset.manualModule}）作为标准场景项目。`, [triadLabel(profile), profile.lifecycleStatus ? `生命周期：${profile.lifecycleStatus}` : '']),
+  const overview = section('overview', `${asset.focusLabel} · ${row.coverageState}`, `${asset.semanticObject}（${asset.manualModule}）作为标准场景项目。`, [triadLabel(profile), profile.lifecycleStatus ? `生命周期：${profile.lifecycleStatus}` : ''], [], template.requirementRules);
+  overview.designArtifacts = [{ label: '描述模板', caption: template.localUiTitle, items: [...template.requirementNarrative, ...template.designNarrative] }];
+  const list = [
+    overview,
     section('assets', `${queue.totalCount} 项缺口，${queue.p0Count} 项 P0`, '标准资产与缺口治理队列（只读）。', asset.gapProjection.items, [
       buildGateCheck({ id: 'gap-free', label: '无阻断缺口', ready: queue.p0Count === 0, blockedWhenMissing: true, evidence: queue.items.map((item) => item.title), blocker: '存在 P0 缺口' }),
     ]),
-    section('model', evidence.factLabel, `组件：${evidence.componentLabel}`, [...evidence.entitySamples, ...evidence.relationshipSamples], [
+    { ...section('model', evidence.factLabel, `组件：${evidence.componentLabel}`, [...evidence.entitySamples, ...evidence.relationshipSamples], [
       buildGateCheck({ id: 'entity-bridge', label: '实体桥接已核验', ready: evidence.isVerified, blockedWhenMissing: false, evidence: [evidence.factLabel], warning: '数据手册证据未完全就绪' }),
-    ]),
+    ]), designArtifacts: [{ label: 'ERD', caption: `${asset.focusLabel} 的实体关系（${evidence.factLabel}）`, svg: scenarioErd(scenario, row.productModuleLabel, row.productRoute) }] },
     section('mapping', `${row.productSuiteName} · ${row.productModuleLabel}`, row.coverageReason, [row.recommendedAction]),
     section('governance', `${governance.length} 条治理记录`, '治理记录视图（只读）：每条事件优先采用一个来源，其他来源只作审计证据。',
       governance.length ? governance.flatMap((event) => [`${event.eventTypeLabel} · ${event.statusLabel} · ${event.sourceLabel}${event.reason ? `：${event.reason}` : ''}`, event.conflictHint]) : ['治理记录登记中']),
     section('previews', '试用发布与功能落地预览', '预览只说明将要检查的内容，不执行发布。', ['试用发布门禁矩阵', '功能落地指引']),
   ];
+  const checks = list.flatMap((s) => s.verificationChecks);
+  const gate = qualityGateOf([...checks, buildGateCheck({ id: 'governance', label: '治理记录已登记', ready: governance.length > 0, blockedWhenMissing: false, evidence: governance.map((g) => g.eventTypeLabel), warning: '治理记录登记中' })]);
+  template.qualityGate = gate;
+  list.splice(list.length - 1, 0, section('verification', `${gate.statusLabel} / ${gate.score ?? '--'}`, gate.summary, gate.passCriteria, gate.checks));
+  return list;
 }
 
 const preview = (title: string, items: string[] = []) => ({ title, items, disabledAction: SECTION_DISABLED_ACTION });
@@ -259,12 +290,17 @@ export function buildStandardScenarioProjectWorkbench(input: { scenarios: HubSce
   const row = index >= 0 ? rows[index] : undefined;
   const governanceRecords = selected ? events.filter((event) => event.route === selected.asset.route) : [];
   const queue = buildGapGovernanceQueue(selected?.asset, row, governanceRecords);
-  const sections = selected && row ? detailSections(selected, row, queue, governanceRecords) : [];
+  const template: ScenarioDescriptionTemplate | undefined = selected && row
+    ? { ...buildGenericDescriptionTemplate(selected.asset, selected.asset.focusLabel, [], row.productModuleLabel, row.productRoute), scenarioLabel: selected.asset.focusLabel, manualModule: selected.asset.manualModule, semanticObject: selected.asset.semanticObject }
+    : undefined;
+  const sections = selected && row && template ? detailSections(selected, row, queue, governanceRecords, template) : [];
   const active = sections.find((s) => s.id === trimmedText(input.sectionId)) ?? sections[0] ?? null;
+  const selectedProject = index >= 0 ? projects[index] : undefined;
   return {
     mode: 'readonly-standard-scenario-project-workbench' as const,
     projectCount: projects.length, readyProjectCount: projects.filter((p) => p.gapCount === 0).length,
-    selectedRoute: selected?.asset.route ?? '', activeSectionId: active?.id ?? 'overview', selectedProject: index >= 0 ? projects[index] : undefined, projects,
+    selectedRoute: selected?.asset.route ?? '', activeSectionId: active?.id ?? 'overview', selectedProject, projects, descriptionTemplate: template,
+    activeSectionDocument: active ? renderDetailSectionDocument(active, template, selectedProject?.label ?? '', HUB_SECTION_LABELS) : '',
     detailSections: sections,
     primaryDetailSections: sections.filter((s) => (PRIMARY_SECTION_IDS as readonly string[]).includes(s.id)),
     advancedDetailSections: sections.filter((s) => !(PRIMARY_SECTION_IDS as readonly string[]).includes(s.id)),
