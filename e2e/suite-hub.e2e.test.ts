@@ -4,7 +4,7 @@
 // working parity audit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,7 @@ let child: ChildProcess;
 let browser: Browser;
 let page: Page;
 let suite: BusinessSuiteStandIn;
+let workspace: string;
 
 const call = (member: string, payload?: unknown) => page.evaluate(async ({ member, payload }) => {
   const bridge = (window as unknown as { desktopLocalConfig: Record<string, (p?: unknown) => Promise<any>> }).desktopLocalConfig;
@@ -34,7 +35,12 @@ beforeAll(async () => {
   base = realpathSync(mkdtempSync(join(tmpdir(), 'qv-suite-hub-e2e-')));
   const configHome = join(base, 'config');
   mkdirSync(join(configHome, 'quoravent-desktop'), { recursive: true });
-  child = launchWorkbench(configHome, ['--remote-debugging-port=0'], { DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.apiBaseUrl).port }).child;
+  workspace = join(base, 'workspace');
+  mkdirSync(join(workspace, 'docs'), { recursive: true });
+  writeFileSync(join(workspace, 'docs/notes.md'), '# Notes\n订单说明\n');
+  child = launchWorkbench(configHome, ['--remote-debugging-port=0'], {
+    DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.apiBaseUrl).port, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
+  }).child;
   ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000));
   await page.getByTestId('workbench-root').waitFor();
   await page.setViewportSize({ width: 1440, height: 900 });
@@ -121,5 +127,31 @@ describe('the suite hub in the running workbench', () => {
     } finally {
       suite.records!.records.hub.capabilityAvailable = true;
     }
+  });
+
+  it('opens a workspace file in the source workbench, edits it, saves it, and keeps its tabs over a reload', async () => {
+    await open('#/suite-hub');
+    const source = page.getByTestId('source-workbench');
+    await source.waitFor();
+    await page.getByTestId('source-workbench-path').fill('docs/notes.md');
+    await source.getByRole('button', { name: '打开' }).click();
+    const editor = page.getByTestId('source-workbench-editor');
+    await expect.poll(() => editor.inputValue()).toBe('# Notes\n订单说明\n');
+    await editor.fill('# Notes\n订单说明（已修订）\n');
+    await page.getByTestId('source-workbench-unsaved').waitFor();
+    // The section document opens beside it as a virtual document.
+    await page.getByTestId('suite-hub-document').evaluate((details) => { (details as HTMLDetailsElement).open = true; });
+    await page.getByTestId('suite-hub-open-document').click();
+    await expect.poll(() => editor.inputValue()).toMatch(/^# 概览\n/);
+    expect(await source.getByRole('tab').count()).toBe(2);
+    await source.getByRole('tab', { name: /notes\.md/ }).click();
+    await expect.poll(() => editor.inputValue()).toBe('# Notes\n订单说明（已修订）\n');
+    await page.getByTestId('source-workbench-save').click();
+    await expect.poll(() => readFileSync(join(workspace, 'docs/notes.md'), 'utf8')).toBe('# Notes\n订单说明（已修订）\n');
+    await expect.poll(() => page.getByTestId('source-workbench-unsaved').count()).toBe(0);
+    await shot('source-workbench');
+    await page.reload();
+    await page.getByTestId('source-workbench').waitFor();
+    await expect.poll(() => page.getByTestId('source-workbench').getByRole('tab').count()).toBe(2);
   });
 });

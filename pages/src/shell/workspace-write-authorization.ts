@@ -1,0 +1,56 @@
+// The page's write-authorisation executor until the shared write-authorisation store exists: a registered action
+// asks the write lease requester for a lease (the policy decides whether one is needed) and then runs its operation
+// with the lease's id and expiry. A refused lease or a failing operation ends as a failed result, never a throw.
+import { callDesktopOperation } from '../bridge/desktop-bridge';
+import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { createWriteLeaseRequester, type WriteLeaseAnswer } from './write-lease-requester';
+
+export const WRITE_ACTIONS: Readonly<Record<string, { scope: string; label: string; highRisk: boolean }>> = Object.freeze({
+  'workspace.file.write': { scope: 'maintenance.write', label: '写入工作区文件', highRisk: true },
+});
+
+export interface WriteAuthorizationDeps {
+  getRootDir: () => string;
+  runZeqAuthLease?: (request: Record<string, unknown>) => Promise<WriteLeaseAnswer>;
+  openPasswordPrompt?: (reason: string) => Promise<string | null>;
+}
+
+const defaultAuthLease = async (request: Record<string, unknown>): Promise<WriteLeaseAnswer> => {
+  const result = await callDesktopOperation<Record<string, unknown>>({
+    operation: 'runZeqAuthLease', payload: request, failureText: '写入授权检查失败', webText: '当前为 Web 模式，无法申请写入授权。', needsData: false,
+    mapSuccess: (_data, answer) => ({ data: answer }),
+  });
+  return (result.ok ? toPlainRecord(result.data) ?? {} : { ok: false, message: result.error }) as WriteLeaseAnswer;
+};
+const defaultPasswordPrompt = async (reason: string) => (typeof window === 'undefined' ? null : window.prompt(`${reason}\n请输入管理员密码以申请 15 分钟写入授权：`));
+
+export function createWorkspaceWriteAuthorization(deps: WriteAuthorizationDeps) {
+  let leaseRequired: boolean | null = null;
+  let policyRoot = '';
+  let leaseId = '';
+  let leaseExpiresAt = '';
+  let lastError = '';
+  const requester = createWriteLeaseRequester({
+    getRootDir: deps.getRootDir,
+    getLeaseRequired: () => leaseRequired, setLeaseRequired: (value) => { leaseRequired = value; },
+    getPolicyRoot: () => policyRoot, setPolicyRoot: (value) => { policyRoot = value; },
+    getLeaseId: () => leaseId, setLeaseId: (value) => { leaseId = value; },
+    getLeaseExpiresAt: () => leaseExpiresAt, setLeaseExpiresAt: (value) => { leaseExpiresAt = value; },
+    setError: (value) => { lastError = value; },
+    runZeqAuthLease: deps.runZeqAuthLease ?? defaultAuthLease,
+    openPasswordPrompt: deps.openPasswordPrompt ?? defaultPasswordPrompt,
+  });
+
+  async function runWithWriteAuthorization(actionId: string, operation: (lease: { leaseId?: string; expiresAt?: string }) => Promise<unknown>, reason: string): Promise<{ ok: boolean; error?: string }> {
+    if (!WRITE_ACTIONS[actionId]) return { ok: false, error: `未登记的写入动作：${actionId}` };
+    lastError = '';
+    try {
+      if (!(await requester.ensureLease(toTrimmedText(reason) || WRITE_ACTIONS[actionId]!.label))) return { ok: false, error: lastError || '未获得写入授权' };
+      await operation({ ...(leaseId ? { leaseId } : {}), ...(leaseExpiresAt ? { expiresAt: leaseExpiresAt } : {}) });
+      return { ok: true };
+    } catch (thrown) {
+      return { ok: false, error: thrown instanceof Error ? thrown.message : String(thrown) };
+    }
+  }
+  return { runWithWriteAuthorization };
+}
