@@ -114,4 +114,11 @@ describe('the standard scenario project workbench', () => {
     expect(model.activeDetailSection!.evidence.join('\n')).toContain('产品映射漂移 · 待处理');
     expect(model.bindingRecords).toEqual([]);
   });
+
+  it('lists the records of a drifting DSL source binding first in the governance view', () => {
+    const binding = { ownerAsset: { title: 'Orders', version: '3' }, projectStaging: { assetVersion: '2' }, governance: { governanceAction: 'archive', sourceLayer: 'owner-asset' } };
+    const model = buildStandardScenarioProjectWorkbench({ scenarios, selectedRoute: '/records/orders', sectionId: 'governance', binding });
+    expect(model.bindingRecords.map((r) => r.id)).toEqual(['binding-governance:owner-asset:archive', 'binding:stale-project-staging']);
+    expect(model.activeDetailSection!.evidence[0]).toMatch(/^用户资产层 已进入 archive 治理态：/);
+  });
 });

@@ -248,7 +248,7 @@ function qualityGateOf(checks: GateCheckItem[]): QualityGate {
   };
 }
 
-function detailSections(scenario: HubScenario, row: ProductMappingRow, queue: GapGovernanceQueue, governance: GovernanceEventRecord[], template: ScenarioDescriptionTemplate): HubDetailSection[] {
+function detailSections(scenario: HubScenario, row: ProductMappingRow, queue: GapGovernanceQueue, governance: GovernanceEventRecord[], template: ScenarioDescriptionTemplate, binding: BindingGovernanceRecord[] = []): HubDetailSection[] {
   const { asset, profile } = scenario;
   const evidence = asset.dududEvidence;
   const section = (id: string, summary: string, description: string, evidenceTexts: string[], checks: GateCheckItem[] = [], rules: string[] = []): HubDetailSection => ({
@@ -267,7 +267,8 @@ function detailSections(scenario: HubScenario, row: ProductMappingRow, queue: Ga
     ]), designArtifacts: [{ label: 'ERD', caption: `${asset.focusLabel} 的实体关系（${evidence.factLabel}）`, svg: scenarioErd(scenario, row.productModuleLabel, row.productRoute) }] },
     section('mapping', `${row.productSuiteName} · ${row.productModuleLabel}`, row.coverageReason, [row.recommendedAction]),
     section('governance', `${governance.length} 条治理记录`, '治理记录视图（只读）：每条事件优先采用一个来源，其他来源只作审计证据。',
-      governance.length ? governance.flatMap((event) => [`${event.eventTypeLabel} · ${event.statusLabel} · ${event.sourceLabel}${event.reason ? `：${event.reason}` : ''}`, event.conflictHint]) : ['治理记录登记中']),
+      [...binding.map((record) => `${record.title}：${record.detail}`),
+        ...(governance.length ? governance.flatMap((event) => [`${event.eventTypeLabel} · ${event.statusLabel} · ${event.sourceLabel}${event.reason ? `：${event.reason}` : ''}`, event.conflictHint]) : ['治理记录登记中'])]),
     section('previews', '试用发布与功能落地预览', '预览只说明将要检查的内容，不执行发布。', ['试用发布门禁矩阵', '功能落地指引']),
   ];
   const checks = list.flatMap((s) => s.verificationChecks);
@@ -293,7 +294,8 @@ export function buildStandardScenarioProjectWorkbench(input: { scenarios: HubSce
   const template: ScenarioDescriptionTemplate | undefined = selected && row
     ? { ...buildGenericDescriptionTemplate(selected.asset, selected.asset.focusLabel, [], row.productModuleLabel, row.productRoute), scenarioLabel: selected.asset.focusLabel, manualModule: selected.asset.manualModule, semanticObject: selected.asset.semanticObject }
     : undefined;
-  const sections = selected && row && template ? detailSections(selected, row, queue, governanceRecords, template) : [];
+  const bindingRecs = bindingRecords(input.binding);
+  const sections = selected && row && template ? detailSections(selected, row, queue, governanceRecords, template, bindingRecs) : [];
   const active = sections.find((s) => s.id === trimmedText(input.sectionId)) ?? sections[0] ?? null;
   const selectedProject = index >= 0 ? projects[index] : undefined;
   return {
@@ -304,7 +306,7 @@ export function buildStandardScenarioProjectWorkbench(input: { scenarios: HubSce
     detailSections: sections,
     primaryDetailSections: sections.filter((s) => (PRIMARY_SECTION_IDS as readonly string[]).includes(s.id)),
     advancedDetailSections: sections.filter((s) => !(PRIMARY_SECTION_IDS as readonly string[]).includes(s.id)),
-    activeDetailSection: active, gapGovernanceQueue: queue, productMappingRow: row, rows, governanceRecords, bindingRecords: bindingRecords(input.binding),
+    activeDetailSection: active, gapGovernanceQueue: queue, productMappingRow: row, rows, governanceRecords, bindingRecords: bindingRecs,
     trialReleaseGateMatrix: preview('试用发布门禁矩阵', sections.flatMap((s) => s.verificationChecks.map((c) => `${c.label}：${c.statusLabel}`))),
     functionLandingGuidance: preview('功能落地指引', row ? [row.recommendedAction] : []),
     readonlyBoundary: [...HUB_READONLY_BOUNDARY],
