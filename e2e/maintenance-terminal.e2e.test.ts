@@ -1,11 +1,11 @@
 // The maintenance terminal page in the built workbench, opened as the first page with "?smoke=pty": the
 // pseudo-terminal smoke attaches and prints its markers and sandbox, allow-listed commands run and refused ones
 // show the guard's text, a queued batch stops at its failing command, a terminal the user opens takes typed
-// input, and the route's check runs once per page.
+// input, the route's check runs once per page, and the diagnostics carry the runtime smoke release gate.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,6 +13,7 @@ import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 let base: string;
+let workspace: string;
 let child: ChildProcess;
 let browser: Browser;
 let page: Page;
@@ -23,7 +24,7 @@ beforeAll(async () => {
   requireBuiltEntry();
   mkdirSync(OUTPUT, { recursive: true });
   base = mkdtempSync(join(tmpdir(), 'qv-terminal-e2e-'));
-  const workspace = join(base, 'workspace');
+  workspace = join(base, 'workspace');
   mkdirSync(workspace);
   // A repository without commits: "git status" works, "git log" fails.
   execFileSync('git', ['init', '-q'], { cwd: workspace });
@@ -105,3 +106,32 @@ it('the same route opened again in the page is skipped as already consumed', asy
   await expect.poll(output).toContain('[assistant-request-smoke:auto-trigger] status=skip route=/maintenance/terminal?smoke=pty smoke=pty routeKey=/maintenance/terminal?smoke=pty::pty reason=already-consumed');
   expect(await output()).not.toContain('[assistant-smoke] start transport=pty');
 }, 30_000);
+
+it('the diagnostics carry the runtime smoke release gate over the workspace trace, and the page shows it', async () => {
+  type Bridge = { getMaintenanceDiagnostics(p: unknown): Promise<{ ok: boolean; data: any }> };
+  const gate = async () => (await page.evaluate(() => (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig.getMaintenanceDiagnostics({}))).data.release.runtimeSmokeReleaseGate;
+  expect(await gate()).toMatchObject({ available: false, verdict: 'missing', summaryLines: ['runtime smoke trace unavailable'] });
+  // A final line of the config-incomplete smoke as the request host writes it.
+  const matrix = JSON.parse(readFileSync(join(process.cwd(), 'src', 'shared', 'config', 'zeq-runtime-smoke-matrix.json'), 'utf8'));
+  const meta = matrix.requiredEntryMetadata;
+  mkdirSync(join(workspace, 'dudud_logs'), { recursive: true });
+  appendFileSync(join(workspace, 'dudud_logs', 'assistant-request-smoke-trace.jsonl'), `${JSON.stringify({
+    timestamp: new Date().toISOString(), source: 'assistant-request-smoke', event: 'final', requestSmokeMode: 'config-incomplete', status: 'failed', terminalStopReason: 'failed',
+    providerState: 'request_config_incomplete:missing_active_profile', requestSmokeEntrySurface: meta.surface, requestSmokeEntryTrigger: meta.trigger,
+    requestSmokeEntryRoutePath: meta.routePath, requestSmokeEntryRouteFullPath: `${meta.routePath}?smoke=request-config-incomplete`,
+    requestSmokeEntryWorkspacePath: meta.workspacePath, requestSmokeEntryProjectId: meta.projectId,
+  })}\n`);
+  const after = await gate();
+  expect(after).toMatchObject({ available: true, verdict: 'failed', traceEntryCount: 1 });
+  expect(after.summaryLines).toContain('TD-RUNTIME-NEG-CONFIG-INCOMPLETE passed request_config_incomplete');
+  expect(after.failedScenarios.map((s: { packId: string; verdict: string }) => [s.packId, s.verdict])).toEqual([
+    ['TD-RUNTIME-001A', 'missing'], ['TD-RUNTIME-001B', 'missing'], ['TD-RUNTIME-NEG-MODEL-RESOLUTION', 'missing'], ['TD-RUNTIME-NEG-PROVIDER-SYNC', 'missing'], ['TD-RUNTIME-NEG-RUNTIME-HOST', 'missing'],
+  ]);
+  await page.evaluate(() => { location.hash = '#/maintenance/diagnostics'; });
+  const card = page.getByTestId('diagnostics-release-gate');
+  await card.waitFor({ timeout: 15_000 });
+  expect(await card.getAttribute('data-verdict')).toBe('failed');
+  expect(await page.getByTestId('diagnostics-release-gate-line').allTextContents()).toContain('runtime-smoke-blocker failed 1/4 scenarios');
+  await card.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(OUTPUT, 'maintenance-diagnostics-release-gate.png'), fullPage: true });
+}, 40_000);

@@ -28,3 +28,6 @@ await build({
 // The capability catalog is read at run time next to the bundled modules, never compiled into them.
 mkdirSync(`${root}/dist/main/generated`, { recursive: true });
 copyFileSync(`${root}/src/main/generated/commercialCapabilityCatalog.generated.json`, `${root}/dist/main/generated/commercialCapabilityCatalog.generated.json`);
+// The runtime smoke matrix is read by the release gate next to the bundled modules, as in the source tree.
+mkdirSync(`${root}/dist/shared/config`, { recursive: true });
+copyFileSync(`${root}/src/shared/config/zeq-runtime-smoke-matrix.json`, `${root}/dist/shared/config/zeq-runtime-smoke-matrix.json`);

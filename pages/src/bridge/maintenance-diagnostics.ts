@@ -8,7 +8,17 @@ export interface MaintenanceDiagnostics {
   runtime: { releaseFlavor: string; productVersion: string; platform: string };
   /** The chat trace files and their newest agent trace envelope, summed up in one line. */
   assistantTrace?: { summaryLine?: string; latestEnvelope?: { verdictStatus?: string; incompleteReasons?: string[] } | null };
+  /** The release evidence: the runtime smoke release gate over the request-smoke traces. */
+  release?: { runtimeSmokeReleaseGate?: RuntimeSmokeReleaseGateView };
   [field: string]: unknown;
+}
+
+export interface RuntimeSmokeReleaseGateView {
+  available: boolean;
+  tracePath: string;
+  verdict: string;
+  failedScenarios: Array<{ packId: string; verdict: string; summaryLine: string }>;
+  summaryLines: string[];
 }
 
 export function createEmptyMaintenanceDiagnostics(): MaintenanceDiagnostics {

@@ -91,6 +91,7 @@ import { createProjectCommercialDslServices } from '../commercial-composition';
 import { createMaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
 import { createMaintenanceCommandRunner, type MaintenanceCommandRunner } from '../maintenance/maintenance-command-runner';
 import { createMaintenanceGitRuntime } from '../maintenance/maintenance-git';
+import { createReleaseRuntimeSmokeSummaryRuntime, toRuntimeSmokeReleaseGate } from '../maintenance/release-runtime-smoke-summary';
 import { createCommandSandboxRuntime, type CommandSandboxRuntime } from '../process/command-sandbox';
 import { createLocalSuiteBindingRuntime } from '../suite/local-suite-binding';
 import { getSecretStorageForDir } from '../platform/secret-storage';
@@ -458,7 +459,11 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   };
   const fileActions = createMaintenanceFileActionRuntime({ ...maintenanceGuards, guardReadablePath: workspace.normalizeMaintenanceReadableFilePath });
   const textEdits = createMaintenanceTextEditRuntime(maintenanceGuards);
+  // The smoke matrix is checked once here; a bad one leaves the start going and every gate "failed" with its error.
+  const releaseSmoke = createReleaseRuntimeSmokeSummaryRuntime({ getLogsDir: paths.getLogsDirPath });
+  if (releaseSmoke.matrixError()) appendMainLog('main-warning.log', `runtime smoke matrix: ${releaseSmoke.matrixError()}`);
   const collectDiagnostics = createMaintenanceDiagnosticsSeam({
+    buildRuntimeSmokeReleaseGate: (rootDir) => toRuntimeSmokeReleaseGate(releaseSmoke.summarize(rootDir)),
     resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), getUserDataPath: userDataDir, getLogsDir: paths.getLogsDirPath,
     hostRootDir: settings.projectRoot, isDev: settings.isDev, collectOrchestrationFacts: collectZeqOrchestrationFacts,
     collectLocalSuiteFacts: inputs.localSuiteDiagnostics,

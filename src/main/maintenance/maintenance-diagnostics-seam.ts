@@ -1,7 +1,8 @@
 // The maintenance diagnostics in the part the workbench root reads until the maintenance host collects the whole
 // record: the workspace the console works on (so the explorer finds its root), that workspace's orchestration
 // facts (the root's capability summary), the log directory and the assistant chat trace (its newest agent trace
-// envelope). The suite, renderer and release sections come with the maintenance host.
+// envelope), and the release gate of the runtime smoke runs. The suite and renderer sections come with the
+// maintenance host.
 import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { asRecord, normalizePathInput } from '@shared/text';
@@ -21,6 +22,18 @@ export interface MaintenanceDiagnosticsSeamDeps {
   collectLocalSuiteFacts?: () => unknown;
   /** The chat trace files of a workspace condensed (with its newest agent trace envelope and summary line). */
   collectAssistantTrace?: (rootDir: string) => Promise<unknown>;
+  /** The release gate of the runtime smoke runs of a workspace; never throws. */
+  buildRuntimeSmokeReleaseGate?: (rootDir: string) => unknown;
+}
+
+/** The facts of one file; a missing or unreadable file has `exists` false, size and time 0. */
+async function fileMeta(path: string) {
+  try {
+    const stat = await fsp.stat(path);
+    return stat.isFile() ? { path, exists: true, size: stat.size, mtimeMs: stat.mtimeMs } : { path, exists: false, size: 0, mtimeMs: 0 };
+  } catch {
+    return { path, exists: false, size: 0, mtimeMs: 0 };
+  }
 }
 
 async function readLogsSummary(dir: string) {
@@ -51,10 +64,11 @@ export function createMaintenanceDiagnosticsSeam(deps: MaintenanceDiagnosticsSea
     const requested = normalizePathInput(request.rootDir) || normalizePathInput(request.workspacePath);
     // A named workspace counts when it is a directory; otherwise the root in force answers.
     const rootDir = requested && isExistingDirectory(requested) ? resolve(requested) : resolve(deps.resolveWorkspaceRoot());
-    const [orchestrationFacts, logs, assistantTrace] = await Promise.all([
+    const [orchestrationFacts, logs, assistantTrace, restartLog] = await Promise.all([
       deps.collectOrchestrationFacts(rootDir),
       readLogsSummary(deps.getLogsDir()),
       deps.collectAssistantTrace ? deps.collectAssistantTrace(rootDir) : Promise.resolve(undefined),
+      fileMeta(join(deps.getLogsDir(), 'restart-detached.log')),
     ]);
     return {
       timestamp: now(),
@@ -67,6 +81,7 @@ export function createMaintenanceDiagnosticsSeam(deps: MaintenanceDiagnosticsSea
         orchestrationFacts,
       },
       logs,
+      ...(deps.buildRuntimeSmokeReleaseGate ? { release: { restartLog, runtimeSmokeReleaseGate: deps.buildRuntimeSmokeReleaseGate(rootDir) } } : {}),
       ...(assistantTrace !== undefined ? { assistantTrace } : {}),
       ...(deps.collectLocalSuiteFacts ? { localSuite: deps.collectLocalSuiteFacts() } : {}),
     };
