@@ -94,6 +94,26 @@ describe('the replay view', () => {
     expect(wrapper.get('[data-testid="screen-replay-status"]').text()).toBe('2 条');
   });
 
+  it('shows a production run detail in its labelled sections with the stock figures, and a section action only asks for governed confirmation', async () => {
+    const client = fakeClient({
+      '/production-runs': { success: true, data: [{ workEffortId: 'PR-7', workEffortName: '花束组装' }] },
+      '/production-runs/PR-7': { success: true, data: {
+        workEffortId: 'PR-7', statusId: 'PRUN_RUNNING', ProduceList: [{ productId: 'BOUQUET', productName: '花束', quantity: 5 }],
+        assetSummaryList: [{ productId: 'BOUQUET', availableToPromiseTotal: 12 }],
+      } },
+    });
+    const wrapper = mount(DududScreenReplayView, { props: { screenKey: 'production-run', route: { workEffortId: 'PR-7' }, client } });
+    await flushPromises();
+    const produce = wrapper.get('[data-section="ProduceList"]');
+    expect(produce.findAll('th').map((th) => th.text())).toEqual(['Name', 'Value']);
+    expect(produce.findAll('tbody td')[0].text()).toBe('花束');
+    expect(wrapper.get('[data-testid="screen-replay-detail"] dl').text()).toContain('PRUN_RUNNING');
+    expect(wrapper.get('[data-testid="screen-replay-detail"] dl').text()).not.toContain('ProduceList');
+    await produce.get('[data-action="save"]').trigger('click');
+    expect(wrapper.get('[data-testid="screen-replay-action-hint"]').text()).toBe('保存 已选择，当前页面已准备记录上下文；保存或删除需要 Dudud 受控确认。');
+    expect(client.calls.map(([path]) => path)).toEqual(['/production-runs', '/production-runs/PR-7']);
+  });
+
   it('shows an empty storefront with its empty texts after a successful empty answer', async () => {
     const wrapper = mount(DududScreenReplayView, { props: { screenKey: 'store-home', client: fakeClient({ '/pop-rest-store/stores': { success: true, data: [] } }) } });
     await flushPromises();
