@@ -157,3 +157,19 @@ it('resolves a loosely named document under docs/reference before tmp and opens 
   expect(route.searchParams.get('file')?.replace(/\\/g, '/')).toMatch(/\.zeq\/specs\/01-checkout\/requirements\.md$/);
   await page.screenshot({ path: join(OUTPUT, 'assistant-scope-reply-documents.png'), fullPage: true });
 }, 60_000);
+
+it('turns a failed request into a repair turn that carries its five facts', async () => {
+  // Every attempt of this turn is cut mid-stream, whatever the main process retries.
+  standIn.setDefaultAnswer({ kind: 'drop', text: '导出订单报表的回答', afterChunks: 1, chunkSize: 4 });
+  await send('导出订单报表');
+  const failed = requests().filter({ hasText: '导出订单报表' }).first();
+  await expect.poll(() => failed.getAttribute('data-phase'), { timeout: 40_000 }).toMatch(/failed|blocked/);
+  standIn.setDefaultAnswer({ kind: 'text', text: ANSWER });
+  const sentBefore = standIn.requests.length;
+  await failed.getByTestId('assistant-request-repair').click();
+  const repair = requests().filter({ hasText: '修复请求：' }).first();
+  await expect.poll(() => repair.count(), { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => standIn.requests.slice(sentBefore).some((logged) => JSON.stringify(JSON.parse(logged.rawBody)).includes('修复请求上下文已具备:')), { timeout: 40_000 }).toBe(true);
+  await expect.poll(() => repair.getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
+  await page.screenshot({ path: join(OUTPUT, 'assistant-scope-repair.png'), fullPage: true });
+}, 90_000);

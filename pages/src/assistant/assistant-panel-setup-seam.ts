@@ -82,6 +82,7 @@ import { requestMaintenanceEditsApply } from '../bridge/maintenance-wrappers';
 import { createDirectFix, type DirectFixRequest, type VerificationResult } from './direct-fix';
 import { useMaintenanceLogin } from './maintenance-login';
 import { createRequestScopeRuntime, type DeliveryIntent } from './request-scope-runtime';
+import { assessRepairRequestContext } from './repair-request-context';
 import { mergeRequestAttachments, resolveChannelScopePath, restoreQueuedRequest, takeQueuedRequestForSteer } from '../assistant-task-board/steering';
 import { fetchWorkspaceDirectoryListing } from '../bridge/workspace-file-wrappers';
 import { ZEQ_PROGRESS_FALLBACK_MESSAGE } from '@shared/zeqInteractionSummaryProgressFeedback';
@@ -994,6 +995,33 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     return submit(stored.issue, { context: stored.context, record: stored.record, flags: stored.flags, resendOf: { userMessageId: stored.userMessageId, createdAt: stored.createdAt } });
   }
 
+  /**
+   * 请求修复: a failed request becomes a repair turn once its five facts are known (request, shown error, project,
+   * workspace root, visible details); otherwise the missing facts are listed and nothing is sent.
+   */
+  async function requestRepair(requestId: string): Promise<string> {
+    const view = viewOf(requestId);
+    if (!view) return '';
+    const stored = turns.get(requestId);
+    const record = view.record ?? stored?.record ?? {};
+    const title = view.records.errors[0] || view.status;
+    const assessment = assessRepairRequestContext({
+      requestId, title, projectLabel: text(record.currentProjectId), workspaceRoot: text(record.currentProjectRootDir),
+      visibleFields: { 状态: view.status, 错误: view.records.errors.join('\n'), 回复: view.replyText },
+    });
+    if (!assessment.ready) {
+      feedback.setSessionActionFeedback(assessment.lines.join('\n'), 'error', 12_000, 'repair');
+      return '';
+    }
+    const issue = [`修复请求：${view.title || view.issue}（${title}）`, ...assessment.lines].join('\n');
+    return submit(issue, {
+      // A fresh turn: the failed turn's interaction contract describes the failed question, not this repair.
+      context: { repairRequestContext: { sourceRequestId: requestId, lines: assessment.lines }, ...(stored?.context?.projectRouting ? { projectRouting: stored.context.projectRouting } : {}) },
+      ...(stored?.record ? { record: { ...stored.record } } : {}), ...(stored?.flags ? { flags: stored.flags } : {}),
+      ...(view.sessionPath ? { sessionPath: view.sessionPath } : {}),
+    });
+  }
+
   /** Runs a finished task's request again as a follow-up generation of that task (its stored turn when the page still has it). */
   async function redo(requestId: string): Promise<string> {
     const stored = turns.get(requestId);
@@ -1207,6 +1235,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     submit,
     retry,
     redo,
+    requestRepair,
     setSessionPath,
     clearTaskFlow: () => runner.switchAgentSession('clear-task-flow', state.sessionPath, '清空任务流'),
     focusRequest: (requestId: string) => focus.focusExecutionCockpitTarget(requestId),

@@ -281,6 +281,10 @@ export function createComposerSetup(options: ComposerSetupOptions) {
         const status = String(record.targetProjectStatus ?? '');
         const labels = resolveRequestProjectLabels(binding.projectLabels, record);
         state.lastRouting = status === 'current-project' ? null : { label: formatProjectTargetLabel({ ...record, ...labels } as never), status, requestId };
+        if (binding.promotion?.mode === 'promoted' && binding.promotion.targetScope) {
+          state.navigationScope = binding.promotion.targetScope;
+          if (binding.promotion.pendingNotice) showNotice(binding.promotion.pendingNotice.detail);
+        }
         prepared.context.sessionPath = record.sessionPath;
         prepared.context.projectAgentId = record.projectAgentId;
         prepared.context.projectRouting = { status, currentProjectId: record.currentProjectId, resolvedProjectId: record.resolvedProjectId, reasonCode: record.projectReasonCode, candidateIds: record.projectCandidateIds };

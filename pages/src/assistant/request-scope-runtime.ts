@@ -10,8 +10,9 @@ import { emitZeqInteractionSummaryAdmissionReceipts } from '@shared/zeqInteracti
 import { projectZeqInteractionSummaryProgressFeedback, type ZeqInteractionSummaryProgressFeedback } from '@shared/zeqInteractionSummaryProgressFeedback';
 import { buildProjectChannelSceneContextAnchor, buildSceneAuthorityGrants, type ProjectChannelSceneContextAnchor } from '../assistant-task-board/authority-grants';
 import { buildChannelScopeKey, buildDeliveryIntentOptions, createChannelScopeLeaseTable, resolveChannelScopeKeyParts, type DeliveryIntent } from '../assistant-task-board/steering';
-import { applyProjectRoutingResolution, createProjectPathResolvers, rebuildRequestSessionPath, rememberAuthoritySpecId, type AuthoritySpecIdsByScopeKey, type PortfolioProjectEntry, type ProjectRoutingResolution } from '../assistant-task-board/project-binding';
-import { buildSessionPath, parseSessionPath, GLOBAL_SESSION_PATH } from '../assistant-task-board/session-paths';
+import { applyProjectRoutingResolution, createProjectPathResolvers, promoteRequestToSpecScope, rebuildRequestSessionPath, rememberAuthoritySpecId, rememberProjectSpecScope, type AuthoritySpecIdsByScopeKey, type PortfolioProjectEntry, type ProjectRoutingResolution, type ProjectSpecContextRecord, type SpecScopePromotion } from '../assistant-task-board/project-binding';
+import { isExplicitNewSpecRequest } from './input-route';
+import { buildSessionPath, parseSessionPath, resolveFocusSessionPath, GLOBAL_SESSION_PATH } from '../assistant-task-board/session-paths';
 import { buildFilePreviewRoute, collectCandidateRootDirs, resolveSpecDocumentFile, normalizeFilePath, type FilePreviewRoute, type ListFiles } from '../assistant-task-board/spec-document-location';
 import { buildEnvironmentAuthorityRecord } from './environment-authority';
 import { createSpecSceneLedgerBridge } from './spec-scene-ledger-bridge';
@@ -34,6 +35,8 @@ export interface RoutingScriptRule {
 
 export interface ProjectBindingOutcome {
   held: boolean;
+  /** A spec-creating request that names its spec moves into that spec's conversation. */
+  promotion: SpecScopePromotion | null;
   holdReason: string;
   projectLabels: Record<string, string>;
   trace: Array<{ event: string; data: Rec }>;
@@ -66,6 +69,10 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
   const ledger = createSpecSceneLedgerBridge({ ...(deps.getBridge ? { getBridge: deps.getBridge } : {}), now });
   const leaseKeys = new Map<string, { key: string; token: string }>();
   let authoritySpecIds: AuthoritySpecIdsByScopeKey = {};
+  // The project agents' spec contexts and scene session focus the board remembers (the panel state's stores).
+  const specContexts = new Map<string, ProjectSpecContextRecord>();
+  const sceneFocus = new Map<string, Rec>();
+  const agentKey = (scope: { projectId: string; workspacePath: string; projectAgentId: string }) => JSON.stringify([scope.projectId, scope.workspacePath, scope.projectAgentId]);
 
   /** The routing seam: the scripted resolution of a test, else the current project. */
   function resolveProjectRouting(rawInput: string, callerProjectId: string, callerWorkspaceId: string): RoutingScriptRule['resolution'] {
@@ -97,12 +104,22 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
       resolveWorkspacePathByProjectId: (id, candidate) => resolvers.resolveWorkspacePathByProjectId(id, candidate), buildSessionPath,
     });
     events.push({ event: 'B3.1:sync-request-session-path', data: { requestId: record.id, ...rebuilt } });
+    const promotion = isExplicitNewSpecRequest(input.rawInput)
+      ? promoteRequestToSpecScope({
+        request: record, forceCreateSpec: true, currentProjectId: project.projectId, currentWorkspacePath: project.workspacePath, globalSessionPath: GLOBAL_SESSION_PATH,
+        resolveWorkspacePathByProjectId: (id, candidate) => resolvers.resolveWorkspacePathByProjectId(id, candidate), resolveProjectAgentIdForScope: input.resolveProjectAgentIdForScope, buildSessionPath,
+      })
+      : null;
+    if (promotion?.mode === 'promoted' && promotion.promotedPatch) {
+      Object.assign(record, promotion.promotedPatch);
+      events.push({ event: 'promote-request-to-spec-scope', data: { requestId: record.id, previousSessionPath: promotion.previousSessionPath, sessionPath: promotion.sessionPath } });
+    }
     for (const entry of events) trace(entry.event, entry.data);
     const projectLabels: Record<string, string> = { [project.projectId]: project.projectName };
     for (const candidate of candidates) if (t(candidate.projectId)) projectLabels[t(candidate.projectId)] = t(candidate.projectName) || t(candidate.projectId);
     const status = t(record.targetProjectStatus);
     const held = status === 'ambiguous' || status === 'unresolved';
-    return { held, holdReason: held ? (status === 'ambiguous' ? '目标项目不唯一，请指明要在哪个项目中处理。' : '无法确定目标项目，请指明要在哪个项目中处理。') : '', projectLabels, trace: events };
+    return { held, promotion, holdReason: held ? (status === 'ambiguous' ? '目标项目不唯一，请指明要在哪个项目中处理。' : '无法确定目标项目，请指明要在哪个项目中处理。') : '', projectLabels, trace: events };
   }
 
   /** The anchor of a request: where it was evaluated (project, workspace, channel, session, scene). */
@@ -218,6 +235,23 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
       relativePath: inSpec ? resolution.filePath.slice(resolution.filePath.indexOf(`/.zeq/specs/${specId}/`) + `/.zeq/specs/${specId}/`.length) : '', now,
     });
     if (route && route.query.applicationTab === 'spec') {
+      // Opening a spec document focuses that spec: the project agent's spec context and scene focus remember it.
+      rememberProjectSpecScope({
+        input: { projectId: scope.projectId, workspacePath, sceneId: 'engineering', specId, doc, sessionPath: buildSessionPath({ projectId: scope.projectId, workspacePath, specId }) },
+        globalSessionPath: GLOBAL_SESSION_PATH,
+        resolveProjectAgentIdForScope: (agentScope) => t(agentScope.projectAgentId) || `${t(agentScope.projectId) || 'project'}-agent`,
+        buildSessionPath: buildSessionPath,
+        resolveFocusSessionPath: (sessionPath, spec, build) => resolveFocusSessionPath({ sessionPath, specId: spec, projectAgentId: '', projectId: scope.projectId, workspacePath, buildSessionPath: build, fallbackSessionPath: sessionPath }),
+        clearProjectSpecContext: (agentScope) => { specContexts.delete(agentKey(agentScope)); },
+        rememberProjectSpecContext: (context) => {
+          if (!context.projectAgentId || !context.specId || (!context.projectId && !context.workspacePath)) return null;
+          const stored = { ...context, selectedAt: now() };
+          specContexts.set(agentKey(context), stored);
+          return stored;
+        },
+        rememberSceneSessionFocus: (focus) => { sceneFocus.set(JSON.stringify([focus.projectId, focus.workspacePath, focus.projectAgentId, focus.sceneId]), { ...focus, updatedAt: now() }); },
+        trace,
+      });
       const remembered = rememberAuthoritySpecId({ projectId: scope.projectId, workspacePath, specId, authoritySpecIdsByScopeKey: authoritySpecIds });
       if (remembered.changed) {
         authoritySpecIds = remembered.authoritySpecIdsByScopeKey;
@@ -231,6 +265,7 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
     resolveProjectRouting, bindRequestProject, buildRequestAnchor, decorateRequestContext, deliveryOptions, acquireChannelScope, releaseChannelScope,
     projectSummaryProgress, appendLedgerEntry, readReentry, resolveReplyDocument,
     authoritySpecIds: () => authoritySpecIds,
+    projectSpecContexts: () => [...specContexts.values()],
   };
 }
 
@@ -245,9 +280,9 @@ const DOCUMENT_NAME = /(?:[A-Za-z]:)?[\w./\\-]*[\w-]+\.(?:md|markdown|txt|pdf|pn
 /** The documents a reply names: file names and paths with a document extension, in order, without URLs. */
 export function findReplyDocumentNames(text: string): string[] {
   const out: string[] = [];
-  for (const match of text.matchAll(DOCUMENT_NAME)) {
-    const before = text.slice(Math.max(0, (match.index ?? 0) - 3), match.index);
-    if (before.endsWith('://') || /^https?:/i.test(match[0])) continue;
+  // Links are not documents of the project: they are taken out before names are looked for.
+  const withoutUrls = text.replace(/[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s，。、；）)\]】]+/g, ' ');
+  for (const match of withoutUrls.matchAll(DOCUMENT_NAME)) {
     const name = match[0].replace(/^(\.\/)+/, '');
     if (!out.includes(name)) out.push(name);
   }

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { createRequestScopeRuntime, findReplyDocumentNames, PROJECT_ROUTING_SCRIPT_STORAGE_KEY } from './request-scope-runtime';
+
+const project = { projectId: 'shop', workspacePath: '/w/shop', projectName: 'Shop' };
+const agent = (scope: Record<string, unknown>) => `${String(scope.projectId ?? '')}:lane`;
+
+function windowWith(script: unknown) {
+  const store = new Map<string, string>([[PROJECT_ROUTING_SCRIPT_STORAGE_KEY, JSON.stringify(script)]]);
+  return { sessionStorage: { getItem: (key: string) => store.get(key) ?? null } } as never;
+}
+
+describe('request scope runtime', () => {
+  it('binds a request to the current project without a script, tracing both steps', () => {
+    const events: string[] = [];
+    const runtime = createRequestScopeRuntime({ getWindow: () => undefined, trace: (event) => events.push(event) });
+    const record: Record<string, unknown> = { id: 'r1', sessionPath: '/old' };
+    const outcome = runtime.bindRequestProject(record, { rawInput: '看看首页', project, resolveProjectAgentIdForScope: agent });
+    expect(outcome).toMatchObject({ held: false, promotion: null });
+    expect(record).toMatchObject({ targetProjectStatus: 'current-project', currentProjectId: 'shop', projectAgentId: 'shop:lane' });
+    expect(String(record.sessionPath)).toMatch(/\/project\/shop\/channel\/[^/]+$/);
+    expect(events).toEqual(['B2.1:apply-project-routing-resolution', 'B3.1:sync-request-session-path']);
+  });
+
+  it('holds an unresolved target and promotes an explicit new spec into its conversation', () => {
+    const held = createRequestScopeRuntime({ getWindow: () => windowWith([{ match: '某个项目', resolution: { status: 'unresolved', reasonCode: '' } }]) });
+    expect(held.bindRequestProject({ id: 'r2' }, { rawInput: '在某个项目里改', project, resolveProjectAgentIdForScope: agent })).toMatchObject({ held: true, holdReason: '无法确定目标项目，请指明要在哪个项目中处理。' });
+    const runtime = createRequestScopeRuntime({ getWindow: () => undefined });
+    const record: Record<string, unknown> = { id: 'r3', scopeSpecId: '08-refund', scopeSceneId: 'engineering' };
+    const outcome = runtime.bindRequestProject(record, { rawInput: '新建一个规格：退款流程', project, resolveProjectAgentIdForScope: agent });
+    expect(outcome.promotion?.mode).toBe('promoted');
+    expect(String(record.sessionPath)).toMatch(/\/spec\/08-refund$/);
+  });
+
+  it('projects a foreign-scope summary only as the fallback line', () => {
+    const runtime = createRequestScopeRuntime({ getWindow: () => undefined });
+    const context = { projectId: 'shop', workspacePath: '/w/shop', channelId: 'lane', admissionId: '', requestId: 'r1', turnId: 'r1' };
+    const summary = { schemaVersion: 'quoravent.zeq-interaction-summary/v1', scope: { ...context, channelId: 'other-lane', maximumEvaluationScope: 'current-channel' } };
+    expect(runtime.projectSummaryProgress(summary, context)).toMatchObject({ safeFallback: true, sourceCandidateId: '' });
+  });
+
+  it('finds the documents a reply names, without URLs', () => {
+    expect(findReplyDocumentNames('见 guide.md、./docs/a.pdf 和 https://x.example/readme.md，以及 guide.md')).toEqual(['guide.md', 'docs/a.pdf']);
+  });
+});
