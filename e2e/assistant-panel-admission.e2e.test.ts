@@ -131,6 +131,9 @@ it('a second question while one runs gets the intake feedback and runs after the
   // The latest submitted request's scope can be focused again.
   await page.getByTestId('assistant-focus-scope').click();
   expect(await page.getByTestId('assistant-focused-scope').textContent()).toBe('场景 · 当前场景');
+  expect(await page.getByTestId('assistant-navigation-session').textContent()).toBe('__global__');
+  expect(await page.getByTestId('assistant-display-session').textContent()).toBe(' · 会话 · __global__');
+  await page.screenshot({ path: join(OUTPUT, 'assistant-admission-scope-strip.png'), fullPage: true });
 }, 90_000);
 
 it('the screenshot tool that this machine lacks reports why in the panel', async () => {

@@ -254,4 +254,24 @@ describe('panel setup over a scripted bridge', () => {
     expect(requests.at(-1)?.phase).toBe('success');
     panel.teardown();
   });
+
+  it('reads the lane sessions the history holds: related sessions and the lane continuation', async () => {
+    const lane = '/project/shop/channel/lane-a';
+    const spec = `${lane}/spec/003-00-export`;
+    const bridge = install([]);
+    const record = (sessionPath: string, id: string, role: string, text: string, createdAt: number) => ({ sessionPath, message: { id, role, text, createdAt } });
+    bridge.api.readAssistantConversationHistoryMessages = async () => ({ ok: true, records: [
+      record(lane, 'u1', 'user', '订单导出在哪里？', 1_000),
+      record(spec, 'u2', 'user', '为导出按钮写规格', 2_000),
+      record(spec, 'a2', 'assistant', '规格已建立。', 3_000),
+    ] });
+    const panel = createAssistantPanelSetup(timers);
+    await panel.setSessionPath(lane);
+    await panel.bootstrap();
+    expect(panel.state.messages.map((m) => m.text)).toEqual(['订单导出在哪里？']);
+    expect(panel.state.relatedSessionPaths).toEqual([spec]);
+    expect(panel.state.continuationSessionPath).toBe(spec);
+    expect(panel.state.displaySessionPath).toBe(lane);
+    panel.teardown();
+  });
 });

@@ -87,7 +87,18 @@ import { mergeRequestAttachments, resolveChannelScopePath, restoreQueuedRequest,
 import { fetchWorkspaceDirectoryListing } from '../bridge/workspace-file-wrappers';
 import { ZEQ_PROGRESS_FALLBACK_MESSAGE } from '@shared/zeqInteractionSummaryProgressFeedback';
 import { createRequestContextFacade, createRequestScopeFocus, noAutoScope, noPortfolioForRequest } from './request-scope';
-import { createVisibleSessionPathResolver, listRelatedSessionPaths, type SessionFacts, type TimelineEntry } from './session-timeline';
+import {
+  createVisibleSessionPathResolver,
+  listRelatedSessionPaths,
+  rememberSceneSessionContext,
+  resolveDisplaySessionPath,
+  resolveLaneAgentForScope,
+  resolveLaneContinuationSessionPath,
+  resolveNavigationSessionPath,
+  type SessionFacts,
+  type TimelineEntry,
+} from './session-timeline';
+import { createDefaultAgentRosterStore, createSceneSessionStore } from './lane-stores-seam';
 import type { InteractionScopeTarget } from '../assistant-task-board/session-paths';
 
 type Rec = Record<string, unknown>;
@@ -164,6 +175,12 @@ export interface AssistantPanelState {
   nativeTerminalLines: Array<{ text: string; stream: string }>;
   /** Other sessions of the current lane that the history holds, spec sessions first. */
   relatedSessionPaths: string[];
+  /** The session the panel shows (its own, a richer alias, or the one a running request owns). */
+  displaySessionPath: string;
+  /** The lane session a continuation of the current one would go on in, when that is another one. */
+  continuationSessionPath: string;
+  /** The session the focused scope navigates to. */
+  navigationSessionPath: string;
   /** The scope of the latest submitted request once it was focused. */
   navigationScope: InteractionScopeTarget | null;
 }
@@ -255,6 +272,9 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     feedback: { text: '', tone: 'neutral', kind: 'generic' }, reloginHint: '', sessionActionRunning: false, focusedRequestId: '',
     nativeTerminalLines: [],
     relatedSessionPaths: [],
+    displaySessionPath: '',
+    continuationSessionPath: '',
+    navigationSessionPath: '',
     navigationScope: null,
   });
 
@@ -792,6 +812,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       request.interactionSummaryAdmission = await evaluateTurnAdmission(request);
       metaStore.upsertTaskMetaRecord(request.id, { interactionSummaryAdmission: request.interactionSummaryAdmission });
       if (request.record) await runAdmissionStage('auto-scope', () => scopeFocus.applyAutoResolvedRequestScope(request.record as Rec, request.issue), stageMs, timers);
+      if (request.record) rememberLaneScope(request);
       if (request.directFix === true) {
         request.directFixContext = await runAdmissionStage('direct-fix-context', () => directFix.buildDirectFixContextOverrides(directFixRequestOf(request)), stageMs, timers);
       }
@@ -852,6 +873,20 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     focusComposer: () => (win()?.document?.querySelector?.('[data-testid="assistant-input"]') as HTMLElement | null)?.focus?.(),
   });
   let latestSubmitted: Record<string, PanelRequest> = {};
+  // The lane agent of each project and the scene session contexts (stand-ins of the project lanes' stores).
+  const rosterStore = createDefaultAgentRosterStore();
+  const sceneSessions = createSceneSessionStore();
+  let activeProjectAgentId = '';
+  function rememberLaneScope(request: PanelRequest) {
+    const record = request.record ?? {};
+    const scope = { projectId: text(record.currentProjectId), workspacePath: text(record.currentProjectRootDir), projectAgentId: text(record.projectAgentId) };
+    const agent = resolveLaneAgentForScope({ rosterStore, scope });
+    if (agent) activeProjectAgentId = agent.id;
+    rememberSceneSessionContext({
+      input: { ...scope, sceneId: text(record.scopeSceneId), specId: text(record.scopeSpecId), sessionId: request.sessionPath },
+      rosterStore, sceneSessionStore: sceneSessions,
+    });
+  }
   // The project lanes' portfolio and auto-scope resolver are not there yet: their stand-ins propose no scope.
   const scopeFocus = createRequestScopeFocus({
     getLatestSubmittedRequest: () => {
@@ -1067,7 +1102,12 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     // The session shown is the exact one, or an alias of it that carries its conversation further.
     const visible = createVisibleSessionPathResolver({ getSession: (path) => timeline.sessions.get(path), getTimelineEntries: () => timeline.entries }).resolveVisibleSessionPath(state.sessionPath) || state.sessionPath;
     const messages = all.filter((entry) => entry.sessionPath === visible || entry.sessionPath === state.sessionPath).map((entry) => entry.message);
-    state.relatedSessionPaths = listRelatedSessionPaths({ currentSessionPaths: [state.sessionPath, visible], timelineEntries: timeline.entries, limit: 4, getSession: (path) => timeline.sessions.get(path) });
+    const getSession = (path: string) => timeline.sessions.get(path);
+    state.relatedSessionPaths = listRelatedSessionPaths({ currentSessionPaths: [state.sessionPath, visible], timelineEntries: timeline.entries, limit: 4, getSession });
+    const owned = active.find((entry) => entry.sessionPath)?.sessionPath ?? '';
+    state.displaySessionPath = resolveDisplaySessionPath({ activeSessionPath: state.sessionPath, visibleSessionPath: visible, requestOwnedSessionPath: owned, normalizeSessionPath: normalizeTerminalSessionPath });
+    const continuation = resolveLaneContinuationSessionPath({ sessionPath: state.sessionPath, timelineEntries: timeline.entries, getSession });
+    state.continuationSessionPath = continuation && continuation !== state.sessionPath ? continuation : '';
     for (const message of messages) persistedMessageIds.add(message.id);
     // The history holds the conversation; questions shown here but not yet persisted join it once.
     const local = state.messages.filter((message) => !message.id.startsWith('welcome-'));
@@ -1241,7 +1281,15 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     focusRequest: (requestId: string) => focus.focusExecutionCockpitTarget(requestId),
     captureScreenshot: () => admission.captureScreenshotToTerminal(),
     /** Points the panel at the scope of its latest submitted request. */
-    focusLatestScope: () => scopeFocus.focusLatestComposerReceiptScope(),
+    focusLatestScope: () => {
+      scopeFocus.focusLatestComposerReceiptScope();
+      const latest = latestSubmitted[normalizeTerminalSessionPath(state.sessionPath)];
+      state.navigationSessionPath = resolveNavigationSessionPath({
+        navigationScope: state.navigationScope, sceneSessionContext: sceneSessions.latest(), fallbackSessionPath: state.sessionPath, normalizeSessionPath: normalizeTerminalSessionPath,
+        activeProjectAgentId, currentProjectId: text(latest?.record?.currentProjectId), currentWorkspacePath: text(latest?.record?.currentProjectRootDir),
+        hasSessionActivity: (path) => (timeline.sessions.get(path)?.messageCount ?? 0) > 0,
+      });
+    },
     taskViews,
     scopeRuntime,
     /** For tests and the benchmark: the live task state. */
