@@ -10,7 +10,7 @@ import { createCommandCaptureRuntime } from './command-capture';
 import { createExecutionPlanEnrichmentRuntime } from './execution-plan-enrichment';
 import { createAssistantRuntimeKernelBridge } from './kernel-bridge';
 import { createLocalConfigStorageRuntime } from './local-config-storage';
-import { createAssistantRuntimeOpsAssistantRuntime, resolveFrontendPortFromUrl } from './ops-assistant-entry';
+import { createAssistantRuntimeOpsAssistantRuntime, MOBILE_WORKSPACE_UNAVAILABLE_STOP_REASON, MOBILE_WORKSPACE_UNAVAILABLE_TEXT, resolveFrontendPortFromUrl } from './ops-assistant-entry';
 import { createAssistantRuntimePrecheckRunner } from './precheck';
 import { createAssistantRuntimeRequestRuntime } from './request-driver';
 import { createAssistantRuntimeRestartRuntime } from './restart-request';
@@ -75,10 +75,13 @@ async function setUp(ingressImpl?: (payload: any, rootDir: string, onProgress: a
     runCommandCaptureAsync: createCommandCaptureRuntime().runCommandCaptureAsync,
     hostPolicy: { requireVerifiedProfile: true, requiredVerificationSessionId: SESSION },
     runBackendRuntimeModelGatewayIngress: ingress,
+    executeMobileWorkspaceReadTool: phoneReader,
   });
   const records: AssistantProgressEvent[] = [];
   return { host, ingress, records, onProgress: (record: AssistantProgressEvent) => records.push(record) };
 }
+
+const phoneReader = vi.fn(async () => ({ ok: true }));
 
 const chatTurn = (issue: string, context: Record<string, unknown> = {}) => ({
   requestId: 'req-ops-1',
@@ -187,6 +190,34 @@ describe('ops request host entry through the real request driver', () => {
     expect(records.map((record) => record.stage)).not.toContain('restart.detected');
     expect(ledgerLines()).toEqual([]);
     expect(outcome.ok).toBe(true);
+  });
+
+  it('roots a phone request at exactly its shared directory and hands the tool loop the phone reader', async () => {
+    const shared = mkdtempSync(join(tmpdir(), 'phone-shared-'));
+    try {
+      const { host, ingress, onProgress } = await setUp();
+      const outcome = await host.requestZeqOpsAssistant(chatTurn('看看 README', { workspacePath: shared, mobileRemoteBoundary: { workspaceId: 'w', deviceId: 'd' } }), onProgress, {});
+      expect(outcome.ok).toBe(true);
+      const [, rootDir, , surface] = ingress.mock.calls[0];
+      expect(rootDir).toBe(shared);
+      expect(surface.executeMobileWorkspaceReadTool).toBe(phoneReader);
+      const desktop = await setUp();
+      await desktop.host.requestZeqOpsAssistant(chatTurn('整理订单'), desktop.onProgress, {});
+      expect(desktop.ingress.mock.calls[0][3].executeMobileWorkspaceReadTool).toBeUndefined();
+    } finally {
+      rmSync(shared, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a removed shared directory', join(tmpdir(), 'phone-shared-gone-404')],
+    ['no shared directory', ''],
+    ['a relative path', 'relative/dir'],
+  ])('fails a phone turn with %s instead of reading the maintenance root', async (_label, workspacePath) => {
+    const { host, ingress, onProgress } = await setUp();
+    const outcome = await host.requestZeqOpsAssistant(chatTurn('看看 README', { workspacePath, mobileRemoteBoundary: { workspaceId: 'w', deviceId: 'd' } }), onProgress, {});
+    expect(outcome).toMatchObject({ ok: false, terminalStopReason: MOBILE_WORKSPACE_UNAVAILABLE_STOP_REASON, errorText: MOBILE_WORKSPACE_UNAVAILABLE_TEXT });
+    expect(ingress).not.toHaveBeenCalled();
   });
 
   it('passes the cancellation of the turn to the executor', async () => {

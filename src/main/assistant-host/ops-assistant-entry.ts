@@ -3,8 +3,8 @@
 // service restart to the restart request, bind the kernel executor to the main process's collaborators and hand the
 // turn to the request driver. A turn whose task contract is broken (a blocked plan, or a feed the emitter stopped)
 // ends with that reason instead of running on unseen.
-import { existsSync, promises as fsp, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, promises as fsp, readFileSync, statSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 import { asRecord, isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
 import { resolveAssistantChatTimeoutMs as defaultResolveTimeout } from '../assistant/chat-timeout';
 import { isUsableAgentConfigProfile, isDefaultPlaceholderAgentConfigProfile, resolveUsableAgentConfigProfileRef } from '../model-transport/agent-config-profiles';
@@ -69,6 +69,8 @@ export interface OpsAssistantEntryDeps {
   runZeqRuntimeEntryAssistant?: Callback;
   /** One model-gateway request; the host policy is always laid over the caller's options. */
   executeBackendRuntimeModelGatewayRequest?: (request: unknown, options?: Record<string, unknown>) => unknown;
+  /** The phone reader; every tool call of a phone-started turn goes to it instead of the tool loop's own tools. */
+  executeMobileWorkspaceReadTool?: (request: { root: string; toolName: string; input: Record<string, unknown> }) => Promise<unknown> | unknown;
   /** Host collaborators of the command-line agents (environment and prompt builders, checkpoint parser, ...). */
   agentHostCollaborators?: Record<string, unknown>;
   /**
@@ -102,6 +104,20 @@ export function isDirectFixRequest(taskPayload: unknown): boolean {
 
 function isMobileReadRequest(taskPayload: Record<string, unknown>): boolean {
   return Boolean(asRecord(taskPayload.context).mobileRemoteBoundary);
+}
+
+export const MOBILE_WORKSPACE_UNAVAILABLE_STOP_REASON = 'mobile_workspace_unavailable';
+export const MOBILE_WORKSPACE_UNAVAILABLE_TEXT = '手机共享的工作区不可用：目录已不存在或不是目录，本次请求未执行。';
+
+/** The shared directory of a phone turn: the context's workspacePath, when it is an existing absolute directory. */
+function mobileWorkspaceRoot(taskPayload: Record<string, unknown>): string {
+  const path = normalizeTextInput(asRecord(taskPayload.context).workspacePath);
+  if (!path || !isAbsolute(path)) return '';
+  try {
+    return statSync(path).isDirectory() ? path : '';
+  } catch {
+    return '';
+  }
 }
 
 /** A signal that aborts with the turn's own signal and on demand (a stopped progress feed). */
@@ -155,6 +171,17 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     }
   }
 
+  function mobileRootFailure(): AssistantRuntimeRequestOutcome {
+    const errorText = MOBILE_WORKSPACE_UNAVAILABLE_TEXT;
+    return {
+      ok: false,
+      finalText: '',
+      errorText,
+      terminalStopReason: MOBILE_WORKSPACE_UNAVAILABLE_STOP_REASON,
+      runtimeResult: deps.driver.buildAssistantRuntimeRequestFailureRuntimeResult(errorText, { terminalStopReason: MOBILE_WORKSPACE_UNAVAILABLE_STOP_REASON }),
+    };
+  }
+
   function contractFailure(reason: string): AssistantRuntimeRequestOutcome {
     const errorText = reason || BLOCKED_PLAN_DEFAULT_REASON;
     return {
@@ -177,9 +204,11 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
       : mergedLocal;
     const agentConfigState = await deps.readAgentConfigStateFromDisk();
     // 3 to 7. Root, task payload and, unless phone-originated, its execution plan.
-    const rootDir = deps.enrichment.resolveAssistantPayloadWorkspaceRoot(received);
     let taskPayload = normalizeTaskPayload(received);
     const mobile = isMobileReadRequest(taskPayload);
+    // A phone reads exactly the directory the user shared, never the maintenance root in its place.
+    const rootDir = mobile ? mobileWorkspaceRoot(taskPayload) : deps.enrichment.resolveAssistantPayloadWorkspaceRoot(received);
+    if (!rootDir) return mobileRootFailure();
     if (!mobile) taskPayload = deps.enrichment.enrichZeqTaskPayloadWithExecutionPlan(taskPayload, rootDir);
     taskPayload = { ...taskPayload, localConfig };
 
@@ -225,6 +254,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
           ...(deps.fetchPermittedAddresses?.length ? { fetchPermittedAddresses: deps.fetchPermittedAddresses } : {}),
           // The kernel hands the ingress only the callbacks it knows; the sandbox probe is the host's own.
           ...(!mobile && deps.commandSandbox ? { commandSandbox: deps.commandSandbox } : {}),
+          ...(mobile && deps.executeMobileWorkspaceReadTool ? { executeMobileWorkspaceReadTool: deps.executeMobileWorkspaceReadTool } : {}),
         });
         deps.turnRights?.recordApprovalStops(requestId, result);
         return result;

@@ -16,6 +16,7 @@ import { projectAssistantRuntimeIpcValue } from './ipc-clone';
 import { createAssistantRuntimeKernelBridge } from './kernel-bridge';
 import { createLocalConfigStorageRuntime } from './local-config-storage';
 import type { RequireMaintenanceWriteAuthorization } from './maintenance-seam';
+import { executeMobileWorkspaceReadTool } from '../mobile/workspace-reader';
 import { createAssistantRuntimeOpsAssistantRuntime, type ModelGatewayHostPolicyDeps, type OpsAssistantEntryDeps } from './ops-assistant-entry';
 import { createAssistantRuntimePrecheckRunner, type PrecheckDeps } from './precheck';
 import { createZeqProgressEmitter } from './progress-emitter';
@@ -113,6 +114,7 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
     runZeqRuntimeEntryAssistant: deps.runZeqRuntimeEntryAssistant,
     executeBackendRuntimeModelGatewayRequest: deps.executeBackendRuntimeModelGatewayRequest,
     agentHostCollaborators: deps.agentHostCollaborators,
+    executeMobileWorkspaceReadTool,
     turnRights: deps.turnRights,
     fetchPermittedAddresses: deps.fetchPermittedAddresses,
     env: env as NodeJS.ProcessEnv,
