@@ -127,7 +127,18 @@ it('the diagnostics carry the runtime smoke release gate over the workspace trac
   expect(after.failedScenarios.map((s: { packId: string; verdict: string }) => [s.packId, s.verdict])).toEqual([
     ['TD-RUNTIME-001A', 'missing'], ['TD-RUNTIME-001B', 'missing'], ['TD-RUNTIME-NEG-MODEL-RESOLUTION', 'missing'], ['TD-RUNTIME-NEG-PROVIDER-SYNC', 'missing'], ['TD-RUNTIME-NEG-RUNTIME-HOST', 'missing'],
   ]);
+  // The release evidence readers: an upgrade replay left by an acceptance run, the rest missing.
+  const evidenceDir = join(workspace, '.zeq', 'specs', '440-05-install-upgrade-restart-live-closure-gate', 'evidence', 'current-build');
+  mkdirSync(evidenceDir, { recursive: true });
+  writeFileSync(join(evidenceDir, 'upgrade-currentbuild.json'), JSON.stringify({ kind: 'upgrade', verdict: 'passed', summaryLine: 'upgrade replay passed' }));
+  const release = (await page.evaluate(() => (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig.getMaintenanceDiagnostics({}))).data.release;
+  expect(release.liveClosureReplays.map((r: { kind: string; verdict: string }) => [r.kind, r.verdict])).toEqual([['fresh-install', 'missing'], ['upgrade', 'passed'], ['full-restart', 'missing']]);
+  expect(release.agentGovernanceAuthoritativeClosure).toMatchObject({ available: false, status: 'missing' });
+  expect(release.longRunStabilityReplay).toMatchObject({ available: false, verdict: 'missing' });
+  // A number the file does not give reaches the page as not-a-number, never as 0.
+  expect(Number.isNaN(release.longRunStabilityReplay.run.turnCount)).toBe(true);
   await page.evaluate(() => { location.hash = '#/maintenance/diagnostics'; });
+  await expect.poll(() => page.getByTestId('diagnostics-release-evidence').locator('[data-kind="upgrade"]').getAttribute('data-verdict'), { timeout: 15_000 }).toBe('passed');
   const card = page.getByTestId('diagnostics-release-gate');
   await card.waitFor({ timeout: 15_000 });
   expect(await card.getAttribute('data-verdict')).toBe('failed');

@@ -9,7 +9,12 @@ export interface MaintenanceDiagnostics {
   /** The chat trace files and their newest agent trace envelope, summed up in one line. */
   assistantTrace?: { summaryLine?: string; latestEnvelope?: { verdictStatus?: string; incompleteReasons?: string[] } | null };
   /** The release evidence: the runtime smoke release gate over the request-smoke traces. */
-  release?: { runtimeSmokeReleaseGate?: RuntimeSmokeReleaseGateView };
+  release?: {
+    runtimeSmokeReleaseGate?: RuntimeSmokeReleaseGateView;
+    liveClosureReplays?: Array<{ kind: string; label: string; verdict: string; summaryLine: string }>;
+    longRunStabilityReplay?: { verdict: string; summaryLine: string };
+    agentGovernanceAuthoritativeClosure?: { status: string; summaryLine: string };
+  };
   [field: string]: unknown;
 }
 

@@ -1,13 +1,15 @@
 // The maintenance diagnostics in the part the workbench root reads until the maintenance host collects the whole
 // record: the workspace the console works on (so the explorer finds its root), that workspace's orchestration
 // facts (the root's capability summary), the log directory and the assistant chat trace (its newest agent trace
-// envelope), and the release gate of the runtime smoke runs. The suite and renderer sections come with the
-// maintenance host.
+// envelope), and the release part: the runtime smoke gate, the live closure and long-run replays and the
+// authoritative closure. The suite and renderer sections come with the maintenance host.
 import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { asRecord, normalizePathInput } from '@shared/text';
 import { isExistingDirectory } from '../files/file-kinds';
 import type { ZeqOrchestrationFacts } from '../project/zeq-orchestration-facts-seam';
+import { readMaintenanceAgentGovernanceAuthoritativeClosure } from './authoritative-closure-evidence';
+import { readMaintenanceLiveClosureReplays, readMaintenanceLongRunStabilityReplay } from './replay-evidence';
 
 export interface MaintenanceDiagnosticsSeamDeps {
   resolveWorkspaceRoot: () => string;
@@ -24,6 +26,15 @@ export interface MaintenanceDiagnosticsSeamDeps {
   collectAssistantTrace?: (rootDir: string) => Promise<unknown>;
   /** The release gate of the runtime smoke runs of a workspace; never throws. */
   buildRuntimeSmokeReleaseGate?: (rootDir: string) => unknown;
+}
+
+/** The release evidence an acceptance run leaves in the workspace; each reader answers a record whatever the file. */
+function readReleaseEvidence(rootDir: string) {
+  return {
+    liveClosureReplays: readMaintenanceLiveClosureReplays(rootDir),
+    longRunStabilityReplay: readMaintenanceLongRunStabilityReplay(rootDir),
+    agentGovernanceAuthoritativeClosure: readMaintenanceAgentGovernanceAuthoritativeClosure(rootDir),
+  };
 }
 
 /** The facts of one file; a missing or unreadable file has `exists` false, size and time 0. */
@@ -81,7 +92,11 @@ export function createMaintenanceDiagnosticsSeam(deps: MaintenanceDiagnosticsSea
         orchestrationFacts,
       },
       logs,
-      ...(deps.buildRuntimeSmokeReleaseGate ? { release: { restartLog, runtimeSmokeReleaseGate: deps.buildRuntimeSmokeReleaseGate(rootDir) } } : {}),
+      release: {
+        restartLog,
+        ...(deps.buildRuntimeSmokeReleaseGate ? { runtimeSmokeReleaseGate: deps.buildRuntimeSmokeReleaseGate(rootDir) } : {}),
+        ...readReleaseEvidence(rootDir),
+      },
       ...(assistantTrace !== undefined ? { assistantTrace } : {}),
       ...(deps.collectLocalSuiteFacts ? { localSuite: deps.collectLocalSuiteFacts() } : {}),
     };
