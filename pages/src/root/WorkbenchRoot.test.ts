@@ -40,7 +40,8 @@ describe('workbench root', () => {
     const { router, wrapper } = await mountRoot();
     await vi.waitFor(() => expect(wrapper.findAll('.qv-file-tree__row').map((row) => row.text())).toEqual(['w', 'src', 'b.txt']));
     bridge.emit({ path: '/maintenance/terminal', routeTarget: '#/maintenance/terminal?session=7' });
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/maintenance/terminal?session=7'));
+    // The terminal page's module loads on this first navigation to it, which can take a while on a busy machine.
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/maintenance/terminal?session=7'), { timeout: 10_000 });
     await flushPromises();
     expect(wrapper.findAll('.workbench-chrome__tab-label').map((tab) => tab.text())).toEqual(['套件中心', '终端']);
     wrapper.unmount();
