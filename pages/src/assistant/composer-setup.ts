@@ -21,6 +21,9 @@ import type { useAssistantPanel } from './assistant-panel-setup-seam';
 import { registerImagePreview, resolveImagePreview } from '../views/image-preview-cache';
 import type { DeliveryIntent } from './request-scope-runtime';
 import { resolveChannelScopePath } from '../assistant-task-board/steering';
+import { buildAssistantProjectRouting, settleRequestProjectRouting, type ProjectRoutingRecord } from '../lanes/project-routing';
+import { readRegisteredProjectRecords } from '../lanes/project-records';
+import { resolveProjectTarget, type ProjectCommandRunResult, type ProjectTargetRequest } from '../library/library-bridge';
 
 export const COMPOSER_STORAGE_KEYS = Object.freeze({
   assistantContextModeStorageKey: 'quoravent.assistant.context-mode/v1',
@@ -55,6 +58,8 @@ export interface ComposerState {
   lastReceipt: ComposerReceipt | null;
   /** The project target of the latest submitted turn when routing sent it elsewhere or could not decide. */
   lastRouting: { label: string; status: string; requestId: string } | null;
+  /** The project the latest request went to, or why it was held ("目标项目 · …"). */
+  routingHint: string;
 }
 
 export interface ComposerReceipt {
@@ -80,6 +85,10 @@ export interface ComposerSetupOptions {
   clearInterval?: (handle: unknown) => void;
   mode?: () => 'desktop' | 'web';
   readFileAsDataUrl?: (file: Blob) => Promise<string>;
+  /** The projects a request may name (by default the library's registered projects). */
+  projectRecords?: () => Promise<ProjectRoutingRecord[]>;
+  /** The main process's target resolution, asked when the text does not settle the project by itself. */
+  resolveTarget?: (request: ProjectTargetRequest & { cwd?: string }) => Promise<ProjectCommandRunResult>;
 }
 
 function readFileWithReader(file: Blob): Promise<string> {
@@ -123,7 +132,11 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     navigationScope: null,
     lastReceipt: null,
     lastRouting: null,
+    routingHint: '',
   });
+  const projectRecords = options.projectRecords ?? (() => readRegisteredProjectRecords());
+  const resolveTarget = options.resolveTarget ?? ((request) => resolveProjectTarget(request));
+
   let attachmentCounter = 0;
   // One cache id per attachment; a preview evicted from the page cache is registered again when opened.
   const previewIds = new Map<string, string>();
@@ -163,6 +176,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
   const interactionMode = computed(() => resolveInteractionMode({ input: state.draft, routePath: ASSISTANT_ROUTE_PATH, writableWorkspace: writable.value, patterns: ASSISTANT_INTENT_PATTERNS }));
   const focusHint = computed(() => buildFocusHint(scope.value));
   const projectTargetLabel = computed(() => {
+    if (state.routingHint) return state.routingHint;
     if (state.lastRouting) return state.lastRouting.label;
     const current = project();
     if (!current.projectId && !current.workspacePath) return '';
@@ -259,6 +273,18 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     const path = sessionPath.value;
     const draftAttachments = [...state.attachments];
     try {
+      const settled = await settleRequestProjectRouting({
+        rawInput: text, current, records: await projectRecords().catch(() => [] as ProjectRoutingRecord[]),
+        resolveTarget: (request) => resolveTarget(request), laneOf: (projectId, workspacePath) => resolveProjectAgentIdForScope({ projectId, workspacePath }),
+        now: () => new Date(now()).toISOString(),
+      });
+      const { resolution, summary, records } = settled;
+      state.routingHint = summary.hint;
+      if (summary.blocked) {
+        // Held before anything runs: the draft stays, and the hint says what to name.
+        state.error = summary.hint;
+        return;
+      }
       const saver = createModeAwareAttachmentSaver(mode(), mode() === 'desktop' ? createComposerAttachmentPersisters({ now, currentSpecId: () => scope.value.specId }) : {});
       let saved: ReferencedAttachment[] = [];
       let failure = '';
@@ -277,7 +303,10 @@ export function createComposerSetup(options: ComposerSetupOptions) {
         if (state.reasoningEffortOverride) prepared.context.reasoningEffortOverride = state.reasoningEffortOverride;
         // The request goes to the project routing resolved for it: its lane and session path follow.
         const record = prepared.record as unknown as Record<string, unknown>;
-        const binding = panel.scopeRuntime.bindRequestProject(record, { rawInput: text, project: current, resolveProjectAgentIdForScope: (scopeOf) => resolveProjectAgentIdForScope(scopeOf) });
+        const binding = panel.scopeRuntime.bindRequestProject(record, {
+          rawInput: text, project: current, resolution: resolution as Parameters<typeof panel.scopeRuntime.bindRequestProject>[1]['resolution'], knownProjects: records.map((entry) => ({ projectId: entry.projectId ?? '', rootDir: entry.workspacePath ?? '' })),
+          resolveProjectAgentIdForScope: (scopeOf) => resolveProjectAgentIdForScope(scopeOf),
+        });
         const status = String(record.targetProjectStatus ?? '');
         const labels = resolveRequestProjectLabels(binding.projectLabels, record);
         state.lastRouting = status === 'current-project' ? null : { label: formatProjectTargetLabel({ ...record, ...labels } as never), status, requestId };
@@ -288,6 +317,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
         prepared.context.sessionPath = record.sessionPath;
         prepared.context.projectAgentId = record.projectAgentId;
         prepared.context.projectRouting = { status, currentProjectId: record.currentProjectId, resolvedProjectId: record.resolvedProjectId, reasonCode: record.projectReasonCode, candidateIds: record.projectCandidateIds };
+        prepared.context.assistantProjectRouting = buildAssistantProjectRouting(record, resolution);
         const { directFix, directFixIntent, preferWritableExecution } = prepared.flags;
         const route = routeResolver.resolveExecutionRoute({ issue: text, context: prepared.context });
         const contract = prepared.context.assistantInteractionContract as Record<string, any>;

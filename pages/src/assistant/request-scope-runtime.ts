@@ -74,19 +74,24 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
   const sceneFocus = new Map<string, Rec>();
   const agentKey = (scope: { projectId: string; workspacePath: string; projectAgentId: string }) => JSON.stringify([scope.projectId, scope.workspacePath, scope.projectAgentId]);
 
-  /** The routing seam: the scripted resolution of a test, else the current project. */
-  function resolveProjectRouting(rawInput: string, callerProjectId: string, callerWorkspaceId: string): RoutingScriptRule['resolution'] {
+  /** The routing of a request: a test's scripted resolution, else the one the composer settled, else the current project. */
+  function resolveProjectRouting(rawInput: string, callerProjectId: string, callerWorkspaceId: string, settled?: RoutingScriptRule['resolution'] | null): RoutingScriptRule['resolution'] {
     const rule = readRoutingScript(win()).find((entry) => !t(entry.match) || rawInput.includes(t(entry.match)));
-    return rule ? { ...rule.resolution, callerContext: { currentProjectId: callerProjectId, workspaceId: callerWorkspaceId } } : { status: 'current-project', callerContext: { currentProjectId: callerProjectId, workspaceId: callerWorkspaceId } };
+    const callerContext = { currentProjectId: callerProjectId, workspaceId: callerWorkspaceId };
+    if (rule) return { ...rule.resolution, callerContext };
+    return settled ? { ...settled, callerContext: { ...callerContext, ...(settled.callerContext ?? {}) } } : { status: 'current-project', callerContext };
   }
 
   /**
    * Binds a submitted request record to the project routing resolved for it and moves it to that project's
    * lane and session path. A request whose target is ambiguous or unresolved is held for clarification.
    */
-  function bindRequestProject(record: Rec, input: { rawInput: string; project: { projectId: string; workspacePath: string; projectName: string }; knownProjects?: readonly PortfolioProjectEntry[]; resolveProjectAgentIdForScope: (scope: Rec) => string }): ProjectBindingOutcome {
+  function bindRequestProject(record: Rec, input: {
+    rawInput: string; project: { projectId: string; workspacePath: string; projectName: string }; knownProjects?: readonly PortfolioProjectEntry[];
+    resolveProjectAgentIdForScope: (scope: Rec) => string; resolution?: RoutingScriptRule['resolution'] | null;
+  }): ProjectBindingOutcome {
     const project = input.project;
-    const resolution = resolveProjectRouting(input.rawInput, project.projectId, project.workspacePath);
+    const resolution = resolveProjectRouting(input.rawInput, project.projectId, project.workspacePath, input.resolution);
     const candidates = Array.isArray(resolution.candidates) ? resolution.candidates : [];
     const portfolio: PortfolioProjectEntry[] = [...(input.knownProjects ?? []), ...candidates.map((candidate) => ({ projectId: candidate.projectId, rootDir: candidate.workspaceId }))];
     const resolvers = createProjectPathResolvers({

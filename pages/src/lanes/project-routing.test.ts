@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   applyProjectRoutingToRequest, buildAssistantProjectRouting, formatProjectRoutingHint, normalizeProjectTargetResolution, resolveAssistantProjectRouting,
-  resolveProjectRoutingIntent, resolveProjectSwitchRequest, summarizeRequestProjectRouting, type ProjectRoutingRecord,
+  resolveProjectRoutingIntent, resolveProjectSwitchRequest, settleRequestProjectRouting, summarizeRequestProjectRouting, type ProjectRoutingRecord,
 } from './project-routing';
 
 const records: ProjectRoutingRecord[] = [
@@ -96,4 +96,25 @@ describe('switch requests', () => {
     ['切到 Beta 或 Gamma', { status: 'ambiguous', targetProjectId: '', candidateProjectIds: ['beta', 'project:gamma'] }],
     ['切换到 nowhere', { status: 'unresolved', targetProjectId: '', candidateProjectIds: [] }],
   ])('%j', (text, expected) => expect(resolveProjectSwitchRequest(text, 'alpha', records)).toEqual(expected));
+});
+
+describe('settling a request before it is sent', () => {
+  const current = { projectId: 'alpha', workspacePath: '/w/alpha', projectName: 'Alpha Shop' };
+  const laneOf = (projectId: string) => `${projectId}:default`;
+  it.each([
+    ['the current project, without asking the main process', 'fix the login', null, { blocked: false, status: 'current-project', hint: '目标项目 · Alpha Shop' }],
+    ['another named project', 'fix beta-store', null, { blocked: false, status: 'resolved-other-project', hint: '目标项目 · Beta' }],
+    ['two named projects, held', 'Beta vs Gamma', null, { blocked: true, status: 'ambiguous', hint: '目标项目冲突 · Beta / Gamma' }],
+    ['a main answer naming a project', 'fix local:Delta, i.e. delta', { ok: true, data: { resolution: { status: 'resolved-other-project', resolvedProjectId: 'beta' } } }, { blocked: false, status: 'resolved-other-project', hint: '目标项目 · Beta' }],
+    ['a refused main answer, held', 'fix local:Delta, i.e. delta', { ok: false, data: null }, { blocked: true, status: 'unresolved', hint: '目标项目未解析 · 需要进一步指定' }],
+  ])('%s', async (_label, rawInput, answer, expected) => {
+    const calls: unknown[] = [];
+    const resolveTarget = async (request: unknown) => { calls.push(request); return answer ?? { ok: false }; };
+    // "local:Delta" and "delta" collapse to "Delta", which no record carries as such: only the main process can say.
+    const known = [...records.filter((record) => record.projectId !== 'alpha'), { projectId: 'local:Delta' }, { projectId: 'delta', workspacePath: '/w/d' }];
+    const settled = await settleRequestProjectRouting({ rawInput, current, records: known, resolveTarget, laneOf });
+    expect(settled.summary).toMatchObject(expected);
+    // The page asks the main process only when its own reading settles nothing.
+    expect(calls.length).toBe(answer ? 1 : 0);
+  });
 });

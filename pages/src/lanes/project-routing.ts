@@ -266,3 +266,46 @@ export function buildAssistantProjectRouting(request: Record<string, unknown>, r
     projectAgentId: t(request.projectAgentId),
   };
 }
+
+export interface SettleRoutingInput {
+  rawInput: string;
+  current: { projectId: string; workspacePath: string; projectName?: string };
+  records: readonly ProjectRoutingRecord[];
+  /** The main process's target resolution (the governance action "target-resolve"). */
+  resolveTarget: (request: { rawInput: string; currentProjectId: string; workspaceId: string; deviceId: string; toolInstanceId: string; cwd: string }) => Promise<{ ok: boolean; data?: unknown }>;
+  laneOf: (projectId: string, workspacePath: string) => string;
+  now?: () => string;
+}
+
+export interface SettledRouting {
+  resolution: ProjectTargetResolution;
+  summary: RequestProjectRoutingSummary;
+  labels: Record<string, string>;
+  /** The records routed against, with the current project among them. */
+  records: ProjectRoutingRecord[];
+}
+
+/**
+ * The routing of one request before it is sent: the page's own answer when the text settles it, else the main
+ * process's; a resolution that fails or says nothing counts as unresolved, so the request is held, never guessed.
+ */
+export async function settleRequestProjectRouting(input: SettleRoutingInput): Promise<SettledRouting> {
+  const current = input.current;
+  const records = [...input.records];
+  if (current.projectId && !records.some((record) => record.projectId === current.projectId)) {
+    records.unshift({ projectId: current.projectId, projectName: current.projectName, workspacePath: current.workspacePath, workspaceId: current.workspacePath });
+  }
+  const caller = { currentProjectId: current.projectId, workspaceId: current.workspacePath, deviceId: '', toolInstanceId: '' };
+  const at = (input.now ?? (() => new Date().toISOString()))();
+  let resolution = resolveAssistantProjectRouting(resolveProjectRoutingIntent(input.rawInput, current.projectId, records), caller, records, at);
+  if (!resolution) {
+    const answer = await input.resolveTarget({ rawInput: input.rawInput, currentProjectId: current.projectId, workspaceId: current.workspacePath, deviceId: '', toolInstanceId: '', cwd: current.workspacePath })
+      .catch(() => null);
+    const data = toPlainRecord(answer?.data);
+    resolution = answer?.ok ? normalizeProjectTargetResolution(data?.resolution ?? data) : null;
+  }
+  resolution ??= { resolvedAt: at, callerContext: caller, status: 'unresolved', currentProjectId: current.projectId, resolvedProjectId: '', confidence: 0, reasonCode: '', candidates: [] };
+  const labels = Object.fromEntries(records.map((record) => [t(record.projectId), t(record.projectName) || t(record.appName) || t(record.projectId)]));
+  const routed = applyProjectRoutingToRequest({}, resolution, { projectId: current.projectId, workspacePath: current.workspacePath, projectAgentId: '' }, records, input.laneOf);
+  return { resolution, summary: summarizeRequestProjectRouting(routed, resolution, labels), labels, records };
+}
