@@ -1,0 +1,86 @@
+// Project routing of assistant requests in the built workbench against the loopback model stand-in, with two
+// projects registered in the application library before the start: a request naming one project goes to it (the
+// composer names it, and the main process's turn carries its root), one naming both is held with the conflict hint
+// and nothing reaches the model.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
+import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+
+const ADMISSION_PROPOSAL = {
+  goal: 'answer a question', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
+  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
+};
+const OUTPUT = join(process.cwd(), 'e2e', 'output');
+
+let base: string;
+let child: ChildProcess;
+let browser: Browser;
+let page: Page;
+let standIn: ModelEndpointStandIn;
+let teaRoot: string;
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT, { recursive: true });
+  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: '好的。' } });
+  standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
+  base = mkdtempSync(join(tmpdir(), 'qv-routing-e2e-'));
+  const configHome = join(base, 'config');
+  const dataDir = join(configHome, 'quoravent-desktop');
+  teaRoot = join(base, 'tea-house');
+  const flowerRoot = join(base, 'flower-shop');
+  for (const dir of [dataDir, teaRoot, flowerRoot]) mkdirSync(dir, { recursive: true });
+  const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
+    revision: 1,
+    stubs: [
+      { appKey: 'project:tea-house', appName: '茶馆项目', projectId: 'tea-house', workspacePath: teaRoot },
+      { appKey: 'project:flower-shop', appName: '花店项目', projectId: 'flower-shop', workspacePath: flowerRoot },
+    ],
+  });
+  if (!written.ok) throw new Error(written.error);
+  ({ child, browser, page } = await openWorkbenchPage(configHome));
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await activateStandInModelProfile(page, standIn.url, 'sk-routing-standin');
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  await standIn?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+const chatRequests = () => standIn.requests.filter((logged) => logged.protocol === 'chat').length;
+
+it('holds a request that names both projects, and sends nothing to the model', async () => {
+  await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+  await page.getByTestId('assistant-panel').waitFor();
+  const before = chatRequests();
+  await page.getByTestId('assistant-input').fill('比较茶馆项目和花店项目的订单');
+  await page.getByTestId('assistant-send').click();
+  await expect.poll(() => page.getByTestId('composer-error').textContent()).toBe('目标项目冲突 · 茶馆项目 / 花店项目');
+  expect(await page.getByTestId('assistant-input').inputValue()).toBe('比较茶馆项目和花店项目的订单');
+  expect(await page.getByTestId('assistant-request').count()).toBe(0);
+  expect(chatRequests()).toBe(before);
+  await page.screenshot({ path: join(OUTPUT, 'project-routing-conflict.png') });
+});
+
+it('sends a request that names one project to it', async () => {
+  await page.getByTestId('assistant-input').fill('茶馆项目的菜单页面在哪里？');
+  await page.getByTestId('assistant-send').click();
+  await expect.poll(() => page.getByTestId('composer-project-target').textContent()).toBe('目标项目 · 茶馆项目');
+  const request = page.getByTestId('assistant-request').first();
+  await request.waitFor();
+  await expect.poll(() => chatRequests(), { timeout: 30_000 }).toBeGreaterThan(0);
+  // The turn the main process ran is the tea house's: its chat trace names that project.
+  const trace = join(base, 'config', 'quoravent-desktop', 'logs', 'assistant-chat-trace.jsonl');
+  const lines = () => (existsSync(trace) ? readFileSync(trace, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>) : []);
+  await expect.poll(() => lines().some((line) => JSON.stringify(line).includes('"tea-house"')), { timeout: 30_000 }).toBe(true);
+  expect(lines().some((line) => JSON.stringify(line).includes('"flower-shop"'))).toBe(false);
+  await page.screenshot({ path: join(OUTPUT, 'project-routing-target.png') });
+});
