@@ -176,8 +176,8 @@ export function createComposerSetup(options: ComposerSetupOptions) {
   const interactionMode = computed(() => resolveInteractionMode({ input: state.draft, routePath: ASSISTANT_ROUTE_PATH, writableWorkspace: writable.value, patterns: ASSISTANT_INTENT_PATTERNS }));
   const focusHint = computed(() => buildFocusHint(scope.value));
   const projectTargetLabel = computed(() => {
-    if (state.routingHint) return state.routingHint;
     if (state.lastRouting) return state.lastRouting.label;
+    if (state.routingHint) return state.routingHint;
     const current = project();
     if (!current.projectId && !current.workspacePath) return '';
     const labels = resolveRequestProjectLabels({ [current.projectId]: current.projectName }, { currentProjectId: current.projectId || current.workspacePath });
@@ -304,12 +304,15 @@ export function createComposerSetup(options: ComposerSetupOptions) {
         // The request goes to the project routing resolved for it: its lane and session path follow.
         const record = prepared.record as unknown as Record<string, unknown>;
         const binding = panel.scopeRuntime.bindRequestProject(record, {
-          rawInput: text, project: current, resolution: resolution as Parameters<typeof panel.scopeRuntime.bindRequestProject>[1]['resolution'], knownProjects: records.map((entry) => ({ projectId: entry.projectId ?? '', rootDir: entry.workspacePath ?? '' })),
+          rawInput: text, project: current, resolution: resolution as unknown as Parameters<typeof panel.scopeRuntime.bindRequestProject>[1]['resolution'], knownProjects: records.map((entry) => ({ projectId: entry.projectId ?? '', rootDir: entry.workspacePath ?? '' })),
           resolveProjectAgentIdForScope: (scopeOf) => resolveProjectAgentIdForScope(scopeOf),
         });
         const status = String(record.targetProjectStatus ?? '');
         const labels = resolveRequestProjectLabels(binding.projectLabels, record);
-        state.lastRouting = status === 'current-project' ? null : { label: formatProjectTargetLabel({ ...record, ...labels } as never), status, requestId };
+        // The routing the composer settled names its target in its own words; a routing that differs (a test's
+        // scripted answer) is named from the bound record.
+        const agrees = status === resolution.status && String(record.resolvedProjectId ?? '') === resolution.resolvedProjectId;
+        state.lastRouting = status === 'current-project' ? null : { label: agrees ? summary.hint : formatProjectTargetLabel({ ...record, ...labels } as never), status, requestId };
         if (binding.promotion?.mode === 'promoted' && binding.promotion.targetScope) {
           state.navigationScope = binding.promotion.targetScope;
           if (binding.promotion.pendingNotice) showNotice(binding.promotion.pendingNotice.detail);
