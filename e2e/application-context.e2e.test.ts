@@ -49,6 +49,9 @@ describe('the application context workbench for a project', () => {
     const tree = page.getByTestId('engineering-data-tree');
     await expect.poll(() => page.getByTestId('engineering-data-connections').locator('tbody tr').first().textContent()).toContain('ZEQ 状态库');
     expect(await page.getByTestId('engineering-data-status').textContent()).toBe('已载入 1 个数据连接。');
+    await page.getByTestId('engineering-data-detect').click();
+    await expect.poll(() => page.getByTestId('engineering-data-connections').locator('tbody tr').count()).toBe(1);
+    expect(await page.getByTestId('engineering-data-tree-error').count()).toBe(0);
 
     await page.getByTestId('engineering-data-connections').locator('[data-row-id="zeq-state-store"]').click();
     expect(await page.getByTestId('engineering-data-connection-facts').textContent()).toContain('Quoravent壳与 ZEQ 的内部状态库');

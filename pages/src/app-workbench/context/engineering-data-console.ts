@@ -15,7 +15,7 @@ export function createEngineeringDataConsoleRuntime(deps: {
 }) {
   const services = deps.services ?? library;
   const defaults = () => deps.defaultConnections?.() ?? [];
-  const state = (deps.wrapState ?? ((value) => value))({ connections: [] as EngineeringDataConnection[], loaded: false, status: '', busy: false, loads: 0 });
+  const state = (deps.wrapState ?? ((value) => value))({ connections: [] as EngineeringDataConnection[], loaded: false, status: '', busy: false, loads: 0, treeError: '' });
   const merged = (root: string) => services.mergeDataConnections(state.connections, root, defaults(), {}, []);
 
   function setList(list: EngineeringDataConnection[], root: string) {
@@ -77,5 +77,27 @@ export function createEngineeringDataConsoleRuntime(deps: {
     }
   }
 
-  return { state, shown: () => merged(toTrimmedText(deps.rootDir())), loadEngineeringDataConnections, applyFallbackConnections, refreshConnectionNodes };
+  /** The tree's detection: the project's files first, then the saved list, then the fallback; non-empty lists are remembered. */
+  async function detectTreeConnections(workspaceRoot?: string): Promise<void> {
+    const root = toTrimmedText(workspaceRoot) || toTrimmedText(deps.rootDir());
+    if (!root) {
+      setList([], root);
+      return;
+    }
+    state.busy = true;
+    try {
+      let list = await services.detectProjectDataConnections(root);
+      if (!list.length) list = await services.loadProjectDataConnections(root);
+      if (list.length) services.rememberProjectDataConnections(root, list);
+      setList(list.length ? list : services.fallbackProjectDataConnections(root), root);
+      state.treeError = '';
+    } catch (error) {
+      setList(services.fallbackProjectDataConnections(root), root);
+      state.treeError = toTrimmedText(error instanceof Error ? error.message : '') || '数据连接检测失败。';
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  return { state, shown: () => merged(toTrimmedText(deps.rootDir())), loadEngineeringDataConnections, applyFallbackConnections, refreshConnectionNodes, detectTreeConnections };
 }

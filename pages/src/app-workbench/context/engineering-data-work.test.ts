@@ -188,4 +188,19 @@ describe('loading the console connections', () => {
     await failing.refreshConnectionNodes(null, () => undefined);
     expect([failing.state.status, failing.state.connections.map((entry) => entry.id)]).toEqual(['扫描失败', ['zeq-state-store']]);
   });
+
+  it("the tree's detection tries the project's files, then the saved list, then the fallback, and shows a failure's text", async () => {
+    const calls: string[] = [];
+    const remembered: string[][] = [];
+    const console = createEngineeringDataConsoleRuntime({ rootDir: () => '/w/app', services: services({
+      detectProjectDataConnections: async () => { calls.push('detect'); return []; },
+      loadProjectDataConnections: async () => { calls.push('load'); return [mysql]; },
+      rememberProjectDataConnections: (_root, list) => { remembered.push(list.map((entry) => entry.id)); },
+    }) });
+    await console.detectTreeConnections();
+    expect([calls, remembered, console.state.connections.map((entry) => entry.id), console.state.treeError]).toEqual([['detect', 'load'], [['shop-db']], ['shop-db'], '']);
+    const failing = createEngineeringDataConsoleRuntime({ rootDir: () => '/w/app', services: services({ detectProjectDataConnections: async () => { throw new Error(''); } }) });
+    await failing.detectTreeConnections();
+    expect([failing.state.treeError, failing.state.connections.map((entry) => entry.id), failing.state.busy]).toEqual(['数据连接检测失败。', ['zeq-state-store'], false]);
+  });
 });
