@@ -6,7 +6,7 @@
 // shows the backend's refusal and then signs in against the business suite stand-in.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -172,4 +172,21 @@ it('the maintenance login shows the backend refusal, then signs in', async () =>
   await page.getByTestId('maintenance-login-submit').click();
   await expect.poll(() => page.getByTestId('maintenance-login-user').textContent().catch(() => ''), { timeout: 20_000 }).toBe(' · 已登录：admin');
   expect(await page.getByTestId('maintenance-login-error').count()).toBe(0);
+}, 60_000);
+
+it('writes a new spec with the login grant, in the next free number, and previews it', async () => {
+  // Signed in by the test before: the grant of that login writes the documents.
+  await page.getByTestId('spec-documents-new').click();
+  await page.getByTestId('spec-documents-create').click();
+  const written = page.getByTestId('spec-documents-written');
+  await expect.poll(() => written.textContent(), { timeout: 20_000 }).toMatch(/^已新建规格 001-00-/);
+  const specId = ((await written.textContent()) ?? '').replace('已新建规格 ', '');
+  const requirements = join(workspace, '.zeq', 'specs', specId, 'requirements.md');
+  expect(existsSync(requirements)).toBe(true);
+  expect(readFileSync(requirements, 'utf8')).toContain(`- Spec: ${specId}`);
+  await expect.poll(() => page.getByTestId('spec-documents-content').textContent(), { timeout: 10_000 }).toContain('## Intake Summary');
+  // The next one lands in the next number, never in the directory just written.
+  await page.getByTestId('spec-documents-new').click();
+  await expect.poll(() => page.getByTestId('spec-documents-creation').textContent(), { timeout: 10_000 }).toMatch(/下新建规格 002-00-/);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-admission-spec-created.png'), fullPage: true });
 }, 60_000);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  allocateNewSpecId, buildIntakeSpecDocTemplate, buildRoutedRequirementsDoc, buildRoutedTasksDoc, createKeyedProjectionCache, createSpecBindingStore,
+  allocateNewSpecId, buildIntakeSpecDocTemplate, createRoutedSpec, buildRoutedRequirementsDoc, buildRoutedTasksDoc, createKeyedProjectionCache, createSpecBindingStore,
   createSpecDocumentReader, createSpecTargetResolver, findPortfolioSpecForRequest, mergeRuntimeSpecsIntoPortfolio, previewNewSpecCreation,
   runSpecGovernanceWithTimeout, syncSpecDomainGovernance, type SpecDocLifecycleEntry,
 } from './spec-documents';
@@ -150,5 +150,27 @@ describe('governance, bindings, portfolio and cache', () => {
     expect(await second).toEqual({ projection: 'p-b', fromCache: false, stale: false });
     expect(await cache.refresh('b', 'x')).toEqual({ projection: 'p-b', fromCache: true, stale: false });
     expect(await cache.refresh(' ', '')).toEqual({ projection: null, fromCache: false, stale: false });
+  });
+});
+
+describe('writing a new spec', () => {
+  it('lists again, takes the next free number and creates the three documents only', async () => {
+    const applied: Array<Array<{ filePath: string; createIfMissing: true; searchText: string }>> = [];
+    const result = await createRoutedSpec({
+      rootDir: '/ws', rawRequest: 'Add export report page', listDirectory: dirs('001-00-a', '002-00-add-export-report-page'),
+      applyEdits: async (edits) => { applied.push(edits); return { ok: true, data: { results: edits.map((e) => ({ filePath: e.filePath, ok: true, changed: true })) } }; },
+      now: () => new Date('2026-12-27T12:00:00Z'),
+    });
+    expect(result).toMatchObject({ ok: true, specId: '003-00-add-export-report-page', message: '已新建规格 003-00-add-export-report-page' });
+    expect(applied[0].map((e) => [e.filePath, e.createIfMissing, e.searchText])).toEqual(['requirements.md', 'design.md', 'tasks.md'].map((f) => [`/ws/.zeq/specs/003-00-add-export-report-page/${f}`, true, '']));
+  });
+
+  it.each([
+    ['a failed listing', async () => ({ ok: false, error: 'denied' }), async () => ({ ok: true, data: { results: [] } }), '无法新建规格：denied'],
+    ['a refused write', dirs(), async () => ({ ok: false, error: '写入鉴权缺失' }), '新建规格 001-00-x 失败：写入鉴权缺失'],
+    ['a document that was not written', dirs(), async () => ({ ok: true, data: { results: [{ filePath: '/ws/.zeq/specs/001-00-x/tasks.md', ok: false, error: 'searchText is required' }] } }), '新建规格 001-00-x 失败：/ws/.zeq/specs/001-00-x/tasks.md searchText is required'],
+  ])('%s is reported', async (_name, listDirectory, applyEdits, message) => {
+    const result = await createRoutedSpec({ rootDir: '/ws', rawRequest: 'x', listDirectory: listDirectory as never, applyEdits: applyEdits as never });
+    expect(result).toMatchObject({ ok: false, message });
   });
 });

@@ -449,3 +449,43 @@ export function createKeyedProjectionCache<T>(load: (first: string, second: stri
   }
   return { refresh, getCacheSnapshot: () => ({ ...cache }) };
 }
+
+export interface RoutedSpecWrite {
+  ok: boolean;
+  specId: string;
+  files: string[];
+  message: string;
+}
+
+/**
+ * Writes the first documents of a new spec: the listing is read again right before the write, and an id whose
+ * directory exists meanwhile moves to the next free number; every document is created, none overwritten.
+ */
+export async function createRoutedSpec(input: {
+  rootDir: string;
+  rawRequest: string;
+  sceneId?: string;
+  listDirectory: Parameters<typeof allocateNewSpecId>[2];
+  applyEdits: (edits: Array<{ filePath: string; searchText: string; replaceText: string; createIfMissing: true }>) => Promise<{ ok: boolean; data?: { results?: Array<{ filePath?: string; ok?: boolean; changed?: boolean; error?: string }> }; error?: string }>;
+  now?: () => Date;
+}): Promise<RoutedSpecWrite> {
+  const allocation = await allocateNewSpecId(input.rawRequest, input.rootDir, input.listDirectory);
+  if (!allocation.ok) return { ok: false, specId: '', files: [], message: `无法新建规格：${allocation.reason}` };
+  const at = (input.now ?? (() => new Date()))().toISOString();
+  const goal = inferTaskTitleNorm(input.rawRequest);
+  const specId = allocation.specId;
+  const docs: Record<string, string> = {
+    'requirements.md': buildRoutedRequirementsDoc(specId, goal, str(input.sceneId), input.rawRequest, at),
+    'design.md': buildRoutedDesignDoc(specId, goal, input.rawRequest, at),
+    'tasks.md': buildRoutedTasksDoc(goal, input.rawRequest),
+  };
+  const files = SPEC_DOCUMENT_FILES.map((file) => `.zeq/specs/${specId}/${file}`);
+  const root = input.rootDir.replace(/[\\/]+$/, '');
+  const answer = await input.applyEdits(SPEC_DOCUMENT_FILES.map((file) => ({ filePath: `${root}/.zeq/specs/${specId}/${file}`, searchText: '', replaceText: docs[file], createIfMissing: true as const })));
+  const results = answer.data?.results ?? [];
+  const failed = results.filter((result) => result.ok !== true);
+  if (!answer.ok || failed.length > 0 || results.length === 0) {
+    return { ok: false, specId, files, message: `新建规格 ${specId} 失败：${str(answer.error) || failed.map((result) => `${str(result.filePath)} ${str(result.error)}`.trim()).join('；') || '没有写入任何文件'}` };
+  }
+  return { ok: true, specId, files, message: `已新建规格 ${specId}` };
+}
