@@ -84,6 +84,9 @@ describe('the suite hub in the running workbench', () => {
     expect(await governance.textContent()).toContain('产品映射漂移 · 待处理 · 共享 owner 生命周期');
     expect(await governance.textContent()).toContain('多来源提示：优先采用 共享 owner 生命周期');
     await shot('governance');
+    await page.getByRole('button', { name: '试用发布预览' }).click();
+    await expect.poll(() => page.getByTestId('suite-hub-previews').locator('section').count()).toBe(14);
+    await shot('previews');
     const dictionaryReads = suite.requests.filter((r) => r.path.startsWith('/api/v1/support/data-dictionary/modules/'));
     expect(dictionaryReads.map((r) => r.path)).toContain('/api/v1/support/data-dictionary/modules/mantle-udm');
     expect(dictionaryReads[0]!.query).toBe('?pageIndex=0&pageSize=500');

@@ -121,4 +121,12 @@ describe('the standard scenario project workbench', () => {
     expect(model.bindingRecords.map((r) => r.id)).toEqual(['binding-governance:owner-asset:archive', 'binding:stale-project-staging']);
     expect(model.activeDetailSection!.evidence[0]).toMatch(/^用户资产层 已进入 archive 治理态：/);
   });
+
+  it('fills the fourteen previews, each read-only, from the selected scenario', () => {
+    const model = buildStandardScenarioProjectWorkbench({ scenarios, selectedRoute: '/workflow-approval', sectionId: 'previews' });
+    expect(model.previewList).toHaveLength(14);
+    expect(model.previewList.every((p) => p.disabledAction === '只读预览：不创建真实任务、审批或入库。')).toBe(true);
+    expect(model.functionLandingProductDecisionBriefDisabledRequestPreview.items).toEqual(['产品承接模块待确认']);
+    expect(model.trialUserEntryReleaseCandidateClosure.items).toContain('阻断：产品承接模块待确认');
+  });
 });

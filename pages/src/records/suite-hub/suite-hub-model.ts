@@ -278,7 +278,31 @@ function detailSections(scenario: HubScenario, row: ProductMappingRow, queue: Ga
   return list;
 }
 
-const preview = (title: string, items: string[] = []) => ({ title, items, disabledAction: SECTION_DISABLED_ACTION });
+const preview = (title: string, items: string[] = []) => ({ title, items: items.filter((item) => trimmedText(item)), disabledAction: SECTION_DISABLED_ACTION });
+
+/** The trial-release and function-landing previews: each only lists what would be checked or handed over. */
+function previewRecords(sections: HubDetailSection[], row: ProductMappingRow | undefined, queue: GapGovernanceQueue, template: ScenarioDescriptionTemplate | undefined) {
+  const gate = template?.qualityGate;
+  // The quality gate gathers every section's checks once.
+  const checks = (gate?.checks ?? sections.flatMap((s) => s.verificationChecks)).map((c) => `${c.label}：${c.statusLabel}`);
+  const blockers = queue.items.filter((item) => item.releaseBlocker).map((item) => item.title);
+  return {
+    trialReleaseGateMatrix: preview('试用发布门禁矩阵', checks),
+    trialReleaseAcceptanceReviewPack: preview('试用验收复核包', [gate ? `质量状态：${gate.statusLabel} / ${gate.score ?? '--'}` : '', ...(gate?.passCriteria ?? [])]),
+    userTrialNavigationSummary: preview('试用导航摘要', row ? [`${row.productSuiteName} · ${row.productModuleLabel}`, row.productRoute] : []),
+    trialUserEntryReleaseCandidateClosure: preview('试用入口候选收口', blockers.length ? blockers.map((b) => `阻断：${b}`) : ['无阻断试用发布的缺口']),
+    trialReleaseFinalScenarioCompletion: preview('试用发布场景完成度', [`${queue.totalCount} 项缺口，${queue.p0Count} 项 P0`, row?.coverageState ?? '']),
+    functionLandingGuidance: preview('功能落地指引', row ? [row.recommendedAction] : []),
+    functionLandingSpecHandoffPreview: preview('规格交接预览', template?.taskSteps ?? []),
+    functionLandingPriorityRoadmapPreview: preview('优先级路线预览', queue.items.map((item) => `${item.priority} · ${item.title}`)),
+    functionLandingEvidencePackTrialGuidancePreview: preview('证据包试用指引', row?.evidenceLinks.map((link) => link.label) ?? []),
+    functionLandingSpecCreationDecisionBriefPreview: preview('规格创建决策简报', template?.requirementNarrative ?? []),
+    functionLandingProductDecisionBriefDisabledRequestPreview: preview('产品决策简报（不发起请求）', queue.items.filter((item) => item.needsProductDecision).map((item) => item.title)),
+    functionLandingApprovalPolicyDisabledAssignmentPreview: preview('审批策略（不分配审批人）', ['reviewer / approver / owner 不真实分配']),
+    functionLandingAcceptanceEvidenceDisabledSpecLinkPreview: preview('验收证据（不链接真实规格）', gate?.checks.map((c) => `${c.label}：${c.statusLabel}`) ?? []),
+    functionLandingTrialUserCompactChecklistFinalHandoffPreview: preview('试用清单最终交接', [...(template?.localFlowSteps.map((step) => `${step.title}：${step.lines.join(' / ')}`) ?? [])]),
+  };
+}
 
 export function buildStandardScenarioProjectWorkbench(input: { scenarios: HubScenario[]; selectedRoute?: string; sectionId?: string; binding?: unknown }) {
   const events = buildScenarioGovernanceEvents(input.scenarios);
@@ -298,6 +322,7 @@ export function buildStandardScenarioProjectWorkbench(input: { scenarios: HubSce
   const sections = selected && row && template ? detailSections(selected, row, queue, governanceRecords, template, bindingRecs) : [];
   const active = sections.find((s) => s.id === trimmedText(input.sectionId)) ?? sections[0] ?? null;
   const selectedProject = index >= 0 ? projects[index] : undefined;
+  const previews = previewRecords(sections, row, queue, template);
   return {
     mode: 'readonly-standard-scenario-project-workbench' as const,
     projectCount: projects.length, readyProjectCount: projects.filter((p) => p.gapCount === 0).length,
@@ -307,8 +332,7 @@ export function buildStandardScenarioProjectWorkbench(input: { scenarios: HubSce
     primaryDetailSections: sections.filter((s) => (PRIMARY_SECTION_IDS as readonly string[]).includes(s.id)),
     advancedDetailSections: sections.filter((s) => !(PRIMARY_SECTION_IDS as readonly string[]).includes(s.id)),
     activeDetailSection: active, gapGovernanceQueue: queue, productMappingRow: row, rows, governanceRecords, bindingRecords: bindingRecs,
-    trialReleaseGateMatrix: preview('试用发布门禁矩阵', sections.flatMap((s) => s.verificationChecks.map((c) => `${c.label}：${c.statusLabel}`))),
-    functionLandingGuidance: preview('功能落地指引', row ? [row.recommendedAction] : []),
+    ...previews, previewList: Object.values(previews),
     readonlyBoundary: [...HUB_READONLY_BOUNDARY],
   };
 }
