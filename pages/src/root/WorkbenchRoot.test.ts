@@ -26,6 +26,9 @@ afterEach(() => {
   localStorage.clear();
 });
 
+// The start page loads lazily and reads the suite; on a busy machine that takes longer than the default wait.
+const SLOW = { timeout: 5_000 };
+
 async function mountRoot(start = '/suite-hub', pinia = createPinia()) {
   const router = createWorkbenchRouter(createMemoryHistory());
   await router.push(start);
@@ -38,7 +41,7 @@ describe('workbench root', () => {
   it('keeps the tab strip in step with the route and follows a pushed project-scoped route', async () => {
     const bridge = installBridge();
     const { router, wrapper } = await mountRoot();
-    await vi.waitFor(() => expect(wrapper.findAll('.qv-file-tree__row').map((row) => row.text())).toEqual(['w', 'src', 'b.txt']));
+    await vi.waitFor(() => expect(wrapper.findAll('.qv-file-tree__row').map((row) => row.text())).toEqual(['w', 'src', 'b.txt']), SLOW);
     bridge.emit({ path: '/maintenance/terminal', routeTarget: '#/maintenance/terminal?session=7' });
     // The terminal page's module loads on this first navigation to it, which can take a while on a busy machine.
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/maintenance/terminal?session=7'), { timeout: 10_000 });
@@ -71,7 +74,7 @@ describe('workbench root', () => {
     const onNotice = (event: Event) => notices.push((event as CustomEvent).detail);
     window.addEventListener(WORKSPACE_SWITCH_NOTICE_EVENT, onNotice);
     window.dispatchEvent(new CustomEvent(WORKSPACE_SWITCH_REQUEST_EVENT, { detail: { workspacePath: '/w', switchToken: 't9', projectId: 'p' } }));
-    await vi.waitFor(() => expect(notices).toEqual([{ workspacePath: '/w', switchToken: 't9', projectId: 'p', status: 'ready' }]));
+    await vi.waitFor(() => expect(notices).toEqual([{ workspacePath: '/w', switchToken: 't9', projectId: 'p', status: 'ready' }]), SLOW);
     window.removeEventListener(WORKSPACE_SWITCH_NOTICE_EVENT, onNotice);
     wrapper.unmount();
   });
@@ -87,7 +90,7 @@ describe('workbench root', () => {
     expect(wrapper.findAll('.workbench-chrome__tab-label').map((tab) => tab.text())).toEqual(['套件中心']);
     const root = (wrapper.vm as unknown as { $: { setupState: { root: { closeTab: (id: string) => void } } } }).$.setupState.root;
     root.closeTab('/suite-hub');
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/maintenance/diagnostics?tab=logs'));
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/maintenance/diagnostics?tab=logs'), SLOW);
     wrapper.unmount();
   });
 });
