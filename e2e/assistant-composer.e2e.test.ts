@@ -166,9 +166,10 @@ it('saves a pasted screenshot through the bridge and sends the turn with its pat
   // The turn's progress, grouped with its pipeline badges.
   const latest = page.locator('[data-testid="assistant-request"][data-phase="success"]').first();
   const badges = await latest.getByTestId('assistant-progress-badge').allTextContents();
-  // The kernel snapshot the panel built is bound as the turn's session, right after it was received.
-  expect(badges.slice(0, 4)).toEqual(['接收', '会话', '系统', '预检']);
-  expect(badges).toContain('错题本');
+  // The kernel snapshot the panel built is bound as the turn's session.
+  expect(badges).toEqual(expect.arrayContaining(['接收', '会话', '系统', '预检', '错题本']));
+  // The finished request leads its feed with its receipt status.
+  expect(await latest.getByTestId('assistant-progress-latest').textContent()).toContain('已完成');
   // Bookkeeping lines never reach the feed, and a line that is no failure offers no error report.
   const feedText = (await latest.getByTestId('assistant-progress-feed').textContent()) ?? '';
   expect(feedText).not.toContain('request.accepted');

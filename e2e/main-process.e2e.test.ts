@@ -4,6 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -117,27 +119,32 @@ describe('the workbench main process', () => {
   });
 
   it('refuses a call from an embedded frame of another origin', async () => {
-    const outcome = await firstPage.evaluate(({ channel, origin }) => new Promise<Record<string, unknown>>((resolve) => {
-      const frame = document.createElement('iframe');
-      frame.setAttribute('sandbox', 'allow-scripts');
-      frame.srcdoc = `<script>
+    // The probe comes from a loopback server of its own: the packaged page's policy runs no inline frame script.
+    const probe = `<!doctype html><script>
         var out = { hasBridge: typeof window.desktopLocalConfig !== 'undefined' };
         try { out.parent = typeof parent.desktopLocalConfig; } catch (e) { out.parent = e.name; }
         try {
           var x = new XMLHttpRequest();
-          x.open('POST', ${JSON.stringify(origin + '/__quoravent/sync?c=')} + encodeURIComponent(${JSON.stringify(channel)}), false);
+          x.open('POST', ${JSON.stringify(`${PAGE_ORIGIN}/__quoravent/sync?c=${encodeURIComponent(RUNTIME_FACTS_CHANNEL)}`)}, false);
           x.setRequestHeader('content-type', 'application/json');
           x.send('null');
           out.sync = { status: x.status, text: x.responseText };
         } catch (e) { out.sync = { failed: e.name }; }
         parent.postMessage({ qvFrameProbe: out }, '*');
-      </script>`;
+</script>`;
+    const server = createServer((_request, response) => { response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }); response.end(probe); });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const probeUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/probe.html`;
+    const outcome = await firstPage.evaluate((url) => new Promise<Record<string, unknown>>((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.setAttribute('sandbox', 'allow-scripts');
+      frame.src = url;
       window.addEventListener('message', (event) => {
         const data = event.data as { qvFrameProbe?: Record<string, unknown> };
         if (data && data.qvFrameProbe) { frame.remove(); resolve(data.qvFrameProbe); }
       });
       document.body.appendChild(frame);
-    }), { channel: RUNTIME_FACTS_CHANNEL, origin: PAGE_ORIGIN });
+    }), probeUrl).finally(() => server.close());
     expect(outcome.hasBridge).toBe(false);
     expect(outcome.parent).toBe('SecurityError');
     const sync = outcome.sync as { status?: number; text?: string; failed?: string };

@@ -23,6 +23,7 @@ import { createUnavailableDesktopMobileController } from './mobile/desktop-mobil
 import { createAssistantModelVerificationSession } from './model-transport/model-gateway-host-policy';
 import { ChromiumDesktopHost, createChromiumDesktopHost } from './platform/desktop/chromium-desktop-host';
 import { clearChromiumOriginStorage } from './platform/desktop/chromium-origin-storage';
+import { PACKAGED_CONTENT_SECURITY_POLICY } from './platform/desktop/page-origin';
 import type { DesktopHost } from './platform/desktop/desktop-host';
 import { requestSingleInstanceLock } from './platform/desktop/single-instance-lock';
 import { getSecretStorageForDir } from './platform/secret-storage';
@@ -186,6 +187,7 @@ const lifecycle = createMainLifecycleRuntime({
     const launch = await createChromiumDesktopHost({
       dataDir: browser.dataDir,
       pagesDir,
+      pagesContentSecurityPolicy: PACKAGED_CONTENT_SECURITY_POLICY,
       headless,
       bridgeScript: () => bridgeScript,
       singleInstanceLock: lock ?? undefined,

@@ -15,6 +15,7 @@ import { normalizeProviderStateFields, resolveRuntimeResultView } from './runtim
 import { AskTimeoutError, askAssistantWithTimeout, buildAskTimeoutText, type PanelTimers } from './panel-lifecycle';
 import { normalizeRuntimeDisplayText, RUNTIME_LABEL } from './runtime-display-text';
 import type { PanelConversationMessage } from './conversation-messages';
+import { buildMessageTokenUsage, resolveMessageSceneResultEvidence } from '../assistant-session-cockpit/reply-evidence';
 import type { TaskFlowStatus } from './task-structured-state';
 
 type Rec = Record<string, unknown>;
@@ -69,6 +70,13 @@ export interface NormalizedFormalReply extends Rec {
   terminalStopReason?: string;
   finalText?: string;
   runtimeResult: Rec | null;
+}
+
+/** What a reply's runtime result proves and cost, kept with the assistant message (and its history record). */
+function replyRecordsOf(reply: NormalizedFormalReply): Pick<PanelConversationMessage, 'sceneEvidence' | 'tokenUsage'> {
+  const evidence = resolveMessageSceneResultEvidence({ runtimeResult: reply.runtimeResult });
+  const tokenUsage = buildMessageTokenUsage(reply.runtimeResult);
+  return { ...(evidence ? { sceneEvidence: { ...evidence } } : {}), ...(tokenUsage ? { tokenUsage } : {}) };
 }
 
 function text(value: unknown): string {
@@ -337,7 +345,7 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
   async function deliver(request: ExecutorRequest, reply: NormalizedFormalReply, disposition: Disposition, settlement: ExecutionSettlement) {
     const user: PanelConversationMessage = { id: request.userMessageId, role: 'user', text: request.issue, createdAt: request.createdAt, requestId: request.id };
     const finalText = clean(request, text(reply.finalText) ? String(reply.finalText) : reply.text);
-    const assistant: PanelConversationMessage | null = disposition === 'success' ? { id: `${request.id}::assistant`, role: 'assistant', text: finalText, createdAt: now(), replyToMessageId: user.id, requestId: request.id } : null;
+    const assistant: PanelConversationMessage | null = disposition === 'success' ? { id: `${request.id}::assistant`, role: 'assistant', text: finalText, createdAt: now(), replyToMessageId: user.id, requestId: request.id, ...replyRecordsOf(reply) } : null;
     await options.appendHistoryMessage(request, user);
     if (assistant) await options.appendHistoryMessage(request, assistant);
     options.showConversation(request, assistant ? [user, assistant] : [user]);

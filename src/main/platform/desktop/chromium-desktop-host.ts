@@ -44,7 +44,7 @@ import type {
 } from './desktop-host';
 import { ChromiumNetworkSession, toFulfilHeaders } from './chromium-network-session';
 import { createLinuxDesktopPlatform } from './linux-desktop-platform';
-import { PAGE_ORIGIN, readPageAsset } from './page-origin';
+import { PAGE_ORIGIN, pageAssetPolicyHeaders, readPageAsset } from './page-origin';
 import type { SingleInstanceLock } from './single-instance-lock';
 
 /** Flags that keep Chromium quiet; the proxy seals the profile off the network (pages are answered first). */
@@ -65,6 +65,8 @@ export interface ChromiumDesktopHostOptions {
   dataDir: string;
   /** The built pages folder served on the page origin. */
   pagesDir: string;
+  /** The content security policy of the documents served from `pagesDir`; none when not given. */
+  pagesContentSecurityPolicy?: string;
   /**
    * In development: a page server (http://127.0.0.1:5173) whose answers are served on the page origin instead
    * of the folder, so the pages keep the origin that receives the bridge.
@@ -800,8 +802,10 @@ export class ChromiumDesktopHost implements DesktopHost {
         }
       }
       const asset = await readPageAsset(options.pagesDir, url.href);
-      const headers = reshape(asset.status, { 'content-type': [asset.contentType] });
-      await route.fulfill(headers ? { status: asset.status, headers, body: asset.body } : { status: asset.status, contentType: asset.contentType, body: asset.body });
+      const policy = pageAssetPolicyHeaders(asset, options.pagesContentSecurityPolicy);
+      const own = { 'content-type': [asset.contentType], ...policy };
+      const headers = reshape(asset.status, own) ?? toFulfilHeaders(own);
+      await route.fulfill({ status: asset.status, headers, body: asset.body });
     });
     return { ok: true };
   }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_ORIGIN, readPageAsset } from './page-origin';
+import { PACKAGED_CONTENT_SECURITY_POLICY, PAGE_ORIGIN, pageAssetPolicyHeaders, readPageAsset } from './page-origin';
 
 let home: string;
 let pagesDir: string;
@@ -37,5 +37,15 @@ describe('readPageAsset', () => {
   it('serves from a pages folder given with a trailing separator', async () => {
     const asset = await readPageAsset(`${pagesDir}/`, `${PAGE_ORIGIN}/assets/app.js`);
     expect(asset.status).toBe(200);
+  });
+});
+
+describe('the packaged pages policy', () => {
+  it('goes on HTML documents only, and only when the host is given one', () => {
+    expect(pageAssetPolicyHeaders({ contentType: 'text/html; charset=utf-8' }, PACKAGED_CONTENT_SECURITY_POLICY)).toEqual({ 'content-security-policy': [PACKAGED_CONTENT_SECURITY_POLICY] });
+    expect(pageAssetPolicyHeaders({ contentType: 'text/javascript; charset=utf-8' }, PACKAGED_CONTENT_SECURITY_POLICY)).toEqual({});
+    expect(pageAssetPolicyHeaders({ contentType: 'text/html; charset=utf-8' }, undefined)).toEqual({});
+    // No inline script and no eval: scripts come from the page origin only.
+    expect(PACKAGED_CONTENT_SECURITY_POLICY.split(';').map((part) => part.trim())).toContain("script-src 'self'");
   });
 });

@@ -23,6 +23,17 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/**
+ * The policy of the packaged workbench pages: scripts only from the page origin (no inline script, no script
+ * URL, no eval), no plugins, no base rewrite. Development pages keep the policy of the development set-up.
+ */
+export const PACKAGED_CONTENT_SECURITY_POLICY = "script-src 'self'; object-src 'none'; base-uri 'self'";
+
+/** The extra headers of a served asset: the policy goes on HTML documents only. */
+export function pageAssetPolicyHeaders(asset: Pick<PageAsset, 'contentType'>, policy: string | undefined): Record<string, string[]> {
+  return policy && asset.contentType.startsWith('text/html') ? { 'content-security-policy': [policy] } : {};
+}
+
 export interface PageAsset {
   status: number;
   contentType: string;

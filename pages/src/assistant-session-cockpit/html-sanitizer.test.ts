@@ -1,0 +1,33 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { sanitizeDiagramSvg, sanitizeRenderedHtml } from './html-sanitizer';
+
+describe('the allow-list sanitiser', () => {
+  it.each([
+    ['<a href="javascript:alert(1)">x</a>', (out: string) => out === '<a>x</a>'],
+    ['<a class="md-link" href="C:/w/a.md">x</a>', (out: string) => out.includes('href="C:/w/a.md"')],
+    ['<a href="https://e.example/">x</a>', (out: string) => out.includes('href="https://e.example/"')],
+    ['<img src="x" onerror="alert(1)">', (out: string) => out === '<img src="x">'],
+    ['<img src="data:text/html;base64,AA">', (out: string) => out === '<img>'],
+    ['<script>alert(1)</script><p>t</p>', (out: string) => out === '<p>t</p>'],
+    ['<iframe src="https://e.example"></iframe>', (out: string) => out === ''],
+    ['<section class="md-mermaid evil" data-mermaid-source="g" data-x="1"></section>', (out: string) => out === '<section class="md-mermaid" data-mermaid-source="g"></section>'],
+    ['<li class="md-list-item" style="--md-list-depth:3">a</li>', (out: string) => out.includes('style="--md-list-depth:3"')],
+    ['<li style="background:url(https://e.example/x)">a</li>', (out: string) => out === '<li>a</li>'],
+    ['<button data-md-code-action="copy" onclick="x()">c</button>', (out: string) => out === '<button data-md-code-action="copy">c</button>'],
+  ])('%s', (html, check) => {
+    expect(check(sanitizeRenderedHtml(html))).toBe(true);
+  });
+});
+
+describe('diagram drawings', () => {
+  it('keep their shapes and styles and lose scripts, handlers, links and embedded HTML', () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" id="md-mermaid-1" viewBox="0 0 10 10" style="max-width:10px"><style>#md-mermaid-1 .node{fill:red}</style><g class="node" onclick="alert(1)"><rect x="1" width="5" height="5"/><text x="1" y="2">开始</text></g><a href="javascript:alert(1)"><text>x</text></a><foreignObject><div>html</div></foreignObject><script>alert(1)</script></svg>';
+    const out = sanitizeDiagramSvg(svg);
+    expect(out).toContain('viewBox="0 0 10 10"');
+    expect(out).toContain('<rect x="1" width="5" height="5"');
+    expect(out).toContain('<style>');
+    expect(out).toContain('开始');
+    expect(out).not.toMatch(/onclick|javascript:|<script|foreignObject|<a /);
+  });
+});

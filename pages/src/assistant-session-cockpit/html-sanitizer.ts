@@ -1,0 +1,94 @@
+// The allow-list sanitiser that every rendered document and every diagram drawing passes before it reaches the
+// page. The renderer already escapes what it writes; this is the second wall, so that a fault in a renderer
+// rule (or a diagram library) cannot put a script, an event handler or a foreign address into the cockpit.
+import createDOMPurify, { type DOMPurify, type Config } from 'dompurify';
+
+const DOCUMENT_TAGS = [
+  'p', 'br', 'strong', 'em', 'code', 'pre', 'figure', 'figcaption', 'span', 'button', 'section', 'div', 'h1', 'h2', 'h3',
+  'h4', 'h5', 'h6', 'hr', 'blockquote', 'ul', 'ol', 'li', 'input', 'table', 'thead', 'tbody', 'tr', 'th', 'td', 'img', 'a',
+];
+const DOCUMENT_ATTRS = [
+  'class', 'href', 'src', 'alt', 'title', 'loading', 'rel', 'type', 'disabled', 'checked', 'aria-label', 'aria-pressed',
+  'aria-hidden', 'style', 'start',
+];
+// Links: page anchors, http(s) addresses, drive paths and scheme-less workspace paths. Images: raster or SVG
+// data, blob addresses of bytes already read, or workspace paths.
+const LINK_URI = /^(?:#|https?:\/\/|[a-zA-Z]:[\\/]|(?![a-zA-Z][a-zA-Z0-9+.-]*:))/;
+const IMAGE_URI = /^(?:data:image\/(?:png|jpe?g|gif|webp|svg\+xml)[;,]|blob:|[a-zA-Z]:[\\/]|(?![a-zA-Z][a-zA-Z0-9+.-]*:))/;
+const CLASS_TOKEN = /^(?:md-|hljs|csv-table$)/;
+const KEPT_DATA_ATTR = /^data-(?:md|mermaid)-[a-z0-9-]+$/;
+const LIST_DEPTH_STYLE = /^--md-list-depth:[1-8]$/;
+
+const DOCUMENT_CONFIG: Config = {
+  ALLOWED_TAGS: DOCUMENT_TAGS,
+  ALLOWED_ATTR: DOCUMENT_ATTRS,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_UNKNOWN_PROTOCOLS: false,
+};
+
+const DIAGRAM_CONFIG: Config = {
+  USE_PROFILES: { svg: true, svgFilters: true },
+  ADD_TAGS: ['style'],
+  FORBID_TAGS: ['script', 'foreignObject', 'iframe', 'a', 'use', 'image', 'animate', 'set'],
+  FORBID_ATTR: ['href', 'xlink:href'],
+  ALLOW_DATA_ATTR: false,
+};
+
+let purifier: DOMPurify | null | undefined;
+
+function getPurifier(): DOMPurify | null {
+  if (purifier !== undefined) return purifier;
+  if (typeof window === 'undefined') return (purifier = null);
+  const instance = createDOMPurify(window);
+  if (!instance.isSupported) return (purifier = null);
+  instance.addHook('uponSanitizeAttribute', (node, data) => {
+    const name = data.attrName;
+    if (name.startsWith('data-')) {
+      data.forceKeepAttr = KEPT_DATA_ATTR.test(name) && !/[<>"'`]/.test(data.attrValue) ? true : undefined;
+      if (!data.forceKeepAttr) data.keepAttr = false;
+      return;
+    }
+    // Diagram drawings keep their own classes and styles (scoped to the drawing by its id).
+    if ((node as Element).namespaceURI === 'http://www.w3.org/2000/svg') return;
+    const address = data.attrValue.replace(/[\u0000-\u0020]/g, '');
+    if (name === 'href' || name === 'src') {
+      // Our own address rule decides; the library's default would also drop drive paths.
+      const allowed = (name === 'href' ? LINK_URI : IMAGE_URI).test(address);
+      data.forceKeepAttr = allowed ? true : undefined;
+      data.keepAttr = allowed;
+    } else if (name === 'class') {
+      data.attrValue = data.attrValue.split(/\s+/).filter((token) => CLASS_TOKEN.test(token)).join(' ');
+      if (!data.attrValue) data.keepAttr = false;
+    } else if (name === 'style') {
+      data.keepAttr = LIST_DEPTH_STYLE.test(data.attrValue.replace(/\s+/g, ''));
+    } else if (name === 'type') {
+      data.keepAttr = data.attrValue === 'checkbox' || data.attrValue === 'button';
+    }
+  });
+  return (purifier = instance);
+}
+
+const sanitizedCache = new Map<string, string>();
+const CACHE_LIMIT = 400;
+
+/**
+ * The rendered document's HTML with everything outside the allow-list removed. Without a DOM to sanitise in,
+ * the answer is empty: nothing unsanitised is ever handed out.
+ */
+export function sanitizeRenderedHtml(html: string): string {
+  const hit = sanitizedCache.get(html);
+  if (hit !== undefined) return hit;
+  const instance = getPurifier();
+  if (!instance) return '';
+  const clean = String(instance.sanitize(html, DOCUMENT_CONFIG));
+  sanitizedCache.set(html, clean);
+  if (sanitizedCache.size > CACHE_LIMIT) sanitizedCache.delete(sanitizedCache.keys().next().value as string);
+  return clean;
+}
+
+/** A diagram drawing as SVG with no script, handler, link or embedded HTML left in it. */
+export function sanitizeDiagramSvg(svg: string): string {
+  const instance = getPurifier();
+  if (!instance) return '';
+  return String(instance.sanitize(svg, DIAGRAM_CONFIG));
+}

@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import {
+  codeLanguageClass, filterSafeSvg, isMarkdownBlockStart, normalizeDocumentPath, renderCodeBlock, renderInlineMarkdown, renderMarkdownCached,
+  renderMarkdownDocument, renderMarkdownImage, renderMarkdownListItem, renderMermaidPlaceholder, renderSvgPreview, resolveMarkdownLinkTarget,
+  resolveRenderedLinkHref, countMarkdownRenders,
+} from './markdown-renderer';
+
+describe('inline rules', () => {
+  it.each([
+    ['code span keeps its asterisks', '`**x**`', '<code>**x**</code>'],
+    ['inner underscores stay', 'snake_case_name', 'snake_case_name'],
+    ['single underscores emphasise', '_word_', '<em>word</em>'],
+    ['double underscores make strong', 'a __b__ c', 'a <strong>b</strong> c'],
+    ['asterisks', '**s** and *e*', '<strong>s</strong> and <em>e</em>'],
+    ['html is escaped once', '<b>&"\'', '&lt;b&gt;&amp;&quot;&#39;'],
+    ['code content escaped once', '`a<b`', '<code>a&lt;b</code>'],
+  ])('%s', (_name, input, html) => {
+    expect(renderInlineMarkdown(input)).toBe(html);
+  });
+
+  it.each([
+    ['a hash link', '[top](#top)', '<a class="md-link" href="#top" rel="noreferrer noopener">top</a>'],
+    ['a web address', '[x](https://e.example/a?b=1&c=2)', '<a class="md-link" href="https://e.example/a?b=1&amp;c=2" rel="noreferrer noopener">x</a>'],
+    ['a workspace file', '[g](docs/guide.md)', '<a class="md-link" href="docs/guide.md" rel="noreferrer noopener">g</a>'],
+    ['emphasis inside the link text', '[*a*](#x)', '<a class="md-link" href="#x" rel="noreferrer noopener"><em>a</em></a>'],
+  ])('%s becomes a link', (_name, input, html) => {
+    expect(renderInlineMarkdown(input)).toBe(html);
+  });
+
+  it.each([
+    ['[a](javascript:alert(1))'],
+    ['[a](JavaScript:alert(1))'],
+    ['[a](data:text/html;base64,PHNjcmlwdD4=)'],
+    ['[a](vbscript:x)'],
+  ])('%s stays text', (input) => {
+    const html = renderInlineMarkdown(input);
+    expect(html).not.toContain('<a');
+    expect(html).toContain('[a](');
+  });
+
+  it('a relative path whose first segment holds a colon never reads as a scheme', () => {
+    expect(resolveRenderedLinkHref('./javascript:alert(1)')).toBe('./javascript:alert(1)');
+  });
+});
+
+describe('images', () => {
+  const png = 'data:image/png;base64,iVBORw0KGgo=';
+  it('an unresolvable or quote-breaking source stays literal, escaped', () => {
+    expect(renderMarkdownImage('x', 'a.png', {})).toBe('![x](a.png)');
+    expect(renderInlineMarkdown('![x](a.png"onerror="alert(1))')).toBe('![x](a.png&quot;onerror=&quot;alert(1))');
+    expect(renderInlineMarkdown(`![x](${png}"onerror="y)`)).not.toContain('<img');
+  });
+  it('own image data and workspace images already read resolve', () => {
+    expect(renderMarkdownImage('p', png, {}, 'block')).toBe(`<figure class="md-image"><img src="${png}" alt="p" loading="lazy"><figcaption>p</figcaption></figure>`);
+    expect(renderMarkdownImage('', png, {}, 'block')).not.toContain('figcaption');
+    const options = { documentPath: 'docs/a.md', imageSources: new Map([['docs/img/b.png', png]]) };
+    expect(renderInlineMarkdown('![b](./img/b.png "title")', options)).toBe(`<img class="md-inline-image" src="${png}" alt="b" loading="lazy">`);
+    expect(renderMarkdownImage('s', 'data:image/svg+xml;base64,PHN2Zz4=', {})).toBe('![s](data:image/svg+xml;base64,PHN2Zz4=)');
+  });
+});
+
+describe('list items', () => {
+  it.each([
+    [0, null, '<li class="md-list-item">a</li>'],
+    [3, null, '<li class="md-list-item" style="--md-list-depth:3">a</li>'],
+    [12, null, '<li class="md-list-item" style="--md-list-depth:8">a</li>'],
+    [0, 'checked', '<li class="md-list-item md-task-list-item"><input type="checkbox" class="md-task-list-item__checkbox" disabled checked aria-label="已完成"><span class="md-task-list-item__content">a</span></li>'],
+    [1, 'open', '<li class="md-list-item md-task-list-item" style="--md-list-depth:1"><input type="checkbox" class="md-task-list-item__checkbox" disabled aria-label="未完成"><span class="md-task-list-item__content">a</span></li>'],
+  ])('depth %i task %s', (depth, task, html) => {
+    expect(renderMarkdownListItem('a', depth, task)).toBe(html);
+  });
+});
+
+describe('code blocks', () => {
+  it.each([['Shell Script', 'shell-script'], ['Objective C', 'objective-c'], ['C++', 'c'], ['', 'text'], ['###', 'text']])('%s gets class %s', (language, cls) => {
+    expect(codeLanguageClass(language.trim() || 'text')).toBe(cls);
+  });
+  it('shows the label, both tools and the escaped code', () => {
+    const html = renderCodeBlock('a < b', ' Shell Script ');
+    expect(html).toContain('<span class="md-code-block__language">Shell Script</span>');
+    expect(html).toContain('<pre class="md-code md-code--shell-script"><code>a &lt; b</code></pre>');
+    expect(html).toContain('data-md-code-action="wrap" title="长行换行"');
+    expect(html).toContain('aria-pressed="false"');
+    expect(html).toContain('data-md-code-action="copy" title="复制内容"');
+    expect(renderCodeBlock('x', '')).toContain('md-code-block__language">text<');
+  });
+});
+
+describe('diagram placeholder and SVG preview', () => {
+  it('an empty diagram source gives the empty state; another the encoded placeholder', () => {
+    expect(renderMermaidPlaceholder('  \n ')).toContain('暂无 Mermaid 图内容');
+    const html = renderMermaidPlaceholder(' graph TD\n A-->"B" ');
+    expect(html).toContain(`data-mermaid-source="${encodeURIComponent('graph TD\n A-->"B"')}"`);
+    expect(html).toContain('正在渲染 Mermaid 图…');
+  });
+  it.each([
+    ['', false],
+    ['<svg xmlns="http://www.w3.org/2000/svg"><rect width="4" height="4"/></svg>', true],
+    ['<svg><script>alert(1)</script></svg>', false],
+    ['<svg onload="alert(1)"></svg>', false],
+    ['<svg><a href="https://x.example">x</a></svg>', false],
+    ['<svg><use xlink:href="#a"/></svg>', true],
+    ['<svg><foreignObject><div>x</div></foreignObject></svg>', false],
+    ['<svg><image href="data:image/png;base64,AA"/></svg>', false],
+    ['<p>not svg</p>', false],
+  ])('SVG %s is safe: %s', (svg, safe) => {
+    expect(filterSafeSvg(svg) !== undefined).toBe(safe);
+    expect(renderSvgPreview(svg).startsWith(safe ? '<figure class="md-svg"><img src="data:image/svg+xml;charset=utf-8,' : '<section class="md-empty-state"><h4>SVG 图无法预览</h4>')).toBe(true);
+  });
+});
+
+describe('block starts', () => {
+  it.each([
+    ['', undefined, true], ['```ts', undefined, true], ['## Title', undefined, true], ['- - -', undefined, true], ['> q', undefined, true],
+    ['![a](b.png)', undefined, true], ['  - [x] done', undefined, true], ['3. third', undefined, true], ['| a | b |', '| --- | --- |', true],
+    ['| a | b |', 'plain', false], ['plain text', undefined, false], ['#hashtag', undefined, false], ['see ![a](b.png) here', undefined, false],
+  ])('%j (next %j) starts a block: %s', (line, next, starts) => {
+    expect(isMarkdownBlockStart(line, next)).toBe(starts);
+  });
+});
+
+describe('link targets and paths', () => {
+  it.each([
+    ['', '', '', { kind: 'none' }],
+    ['#top', '', '', { kind: 'hash', hash: '#top' }],
+    ['//cdn.example/x', '', '', { kind: 'external-url', targetUrl: 'https://cdn.example/x' }],
+    ['./img/a.png', 'docs/guide.md', '', { kind: 'workspace-file', candidatePaths: ['docs/img/a.png'] }],
+    ['/src/x.md', '', '/w', { kind: 'workspace-file', candidatePaths: ['/w/src/x.md', '/src/x.md'] }],
+    ['?x=1', '', '', { kind: 'hash', hash: '?x=1' }],
+    ['a.md', 'docs/g.md', '/w', { kind: 'workspace-file', candidatePaths: ['docs/a.md', '/w/a.md'] }],
+    ['C:\\w\\a%20b.md', '', '', { kind: 'workspace-file', candidatePaths: ['C:/w/a b.md'] }],
+    ['javascript:alert(1)', '', '', { kind: 'none' }],
+    ['mailto:a@b', '', '', { kind: 'none' }],
+  ])('%j in %j under %j', (link, doc, root, target) => {
+    expect(resolveMarkdownLinkTarget(link, doc, root)).toEqual(target);
+  });
+  it.each([['a/./b/../c/', 'a/c'], ['/../x', '/x'], ['../../x', '../../x'], ['C:\\a\\..\\b', 'C:/b'], ['//srv/a', '/srv/a'], ['', '']])('%j normalises to %j', (path, out) => {
+    expect(normalizeDocumentPath(path)).toBe(out);
+  });
+});
+
+describe('documents', () => {
+  it('renders headings, nested lists, tables, quotes, fences and raw HTML as text', () => {
+    const html = renderMarkdownDocument([
+      '# T', 'para line one', 'line two', '', '- a', '  - b', '1. one', '', '| h | i |', '| --- | --- |', '| 1 | 2 |', '', '> quoted',
+      '', '```mermaid', 'graph TD', '```', '```svg', '<svg><rect/></svg>', '```', '<img src=x onerror=alert(1)>',
+    ].join('\n'));
+    expect(html).toContain('<h1 class="md-heading md-heading--1">T</h1>');
+    expect(html).toContain('<p class="md-paragraph">para line one<br>line two</p>');
+    expect(html).toContain('<li class="md-list-item" style="--md-list-depth:1">b</li>');
+    expect(html).toContain('<tbody><tr><td>1</td><td>2</td></tr></tbody>');
+    expect(html).toContain('<blockquote class="md-quote"><p class="md-paragraph">quoted</p></blockquote>');
+    expect(html).toContain('class="md-mermaid"');
+    expect(html).toContain('class="md-svg"');
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(html).not.toMatch(/<img src=x/);
+  });
+  it('highlights a code fence of a registered language, escaped', () => {
+    const html = renderMarkdownDocument('```ts\nconst a = "<b>";\n```');
+    expect(html).toContain('<span class="hljs-keyword">const</span>');
+    expect(html).toContain('&lt;b&gt;');
+  });
+  it('serves an unchanged text from the cache without rendering again', () => {
+    const text = `cached ${Math.random()}`;
+    const first = renderMarkdownCached(text);
+    const renders = countMarkdownRenders();
+    expect(renderMarkdownCached(text)).toBe(first);
+    expect(countMarkdownRenders()).toBe(renders);
+    renderMarkdownCached(`${text}!`);
+    expect(countMarkdownRenders()).toBe(renders + 1);
+  });
+});
