@@ -268,6 +268,7 @@ it('re-verifies evidence: a scripted replay opens the knowledge page, the main p
     routeState: { evidenceRef: 'knowledge-evidence://kp-1', spaceId: 'ops', pageId: 'p-9', pagePath: '制度/退款', version: 'v3' },
   });
   expect(await reply.getByTestId('assistant-evidence-error').count()).toBe(0);
+  expect(await cards.first().getByTestId('assistant-evidence-quote').textContent()).toBe(`「${QUOTE}」— 退款制度 v3`);
   expect((await auditCalls()).map((call) => call.issue)).toEqual(expect.arrayContaining(['knowledge-evidence-replay:kp-1']));
   await reply.scrollIntoViewIfNeeded();
   await page.screenshot({ path: join(OUTPUT, 'cockpit-evidence-cards.png') });

@@ -166,8 +166,8 @@ it('saves a pasted screenshot through the bridge and sends the turn with its pat
   // The turn's progress, grouped with its pipeline badges.
   const latest = page.locator('[data-testid="assistant-request"][data-phase="success"]').first();
   const badges = await latest.getByTestId('assistant-progress-badge').allTextContents();
-  // The kernel snapshot the panel built is bound as the turn's session.
-  expect(badges).toEqual(expect.arrayContaining(['接收', '会话', '系统', '预检', '错题本']));
+  // Lines that only name the request (its id) or say it was received are left out of the displayed feed.
+  expect(badges).toEqual(expect.arrayContaining(['接收', '系统', '预检', '错题本']));
   // The finished request leads its feed with its receipt status.
   expect(await latest.getByTestId('assistant-progress-latest').textContent()).toContain('已完成');
   // Bookkeeping lines never reach the feed, and a line that is no failure offers no error report.

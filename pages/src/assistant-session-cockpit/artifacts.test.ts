@@ -120,3 +120,19 @@ describe('user wording of internal paths', () => {
     expect(rewriteInternalPathWording(input)).toBe(out);
   });
 });
+
+describe('application routes in a rendered message', () => {
+  it('raise the workbench target with the route query read', () => {
+    const host = document.createElement('div');
+    host.innerHTML = '<a href="/runtime/context?app=erp-demo&amp;functionRoute=/orders">订单</a>';
+    document.body.appendChild(host);
+    const deps = { openArtifact: vi.fn(), openExternal: vi.fn(), raiseOpenFailed: vi.fn(), openWorkbench: vi.fn() };
+    const link = host.querySelector('a')!;
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    handleRenderedMessageClick(Object.defineProperty(event, 'target', { value: link }), {}, deps);
+    host.remove();
+    expect(deps.openWorkbench).toHaveBeenCalledWith(expect.objectContaining({ target: '/runtime/context?app=erp-demo&functionRoute=/orders', appKey: 'erp-demo', functionRoute: '/orders' }));
+    expect(deps.raiseOpenFailed).not.toHaveBeenCalled();
+    expect(event.defaultPrevented).toBe(true);
+  });
+});

@@ -1,6 +1,7 @@
 // Files that a reply names: what counts as a file reference, how a reference becomes an artefact card, which
 // spec a relative document belongs to, which reference lines are hidden, and the user wording of internal paths.
 import { handleCodeBlockToolClick } from './markdown-dom';
+import { isApplicationRouteLink, resolveApplicationWorkbenchContext, type ApplicationWorkbenchTarget } from './workbench-targets';
 
 /** A card under a message that opens a file (or its diff). Attachments make the same record. */
 export interface ArtifactCard {
@@ -299,6 +300,8 @@ export function resolveMarkdownLinkArtifact(link: Element, message: RenderedMess
 
 export interface RenderedClickDeps extends ArtifactCardContext {
   openArtifact(card: ArtifactCard): void;
+  /** An application route named in the document; the cockpit raises "open-application-workbench" with it. */
+  openWorkbench?(target: ApplicationWorkbenchTarget): void;
   /** A web address the user clicked; it opens outside through the main process, never as a page window. */
   openExternal(url: string): void;
   raiseOpenFailed(payload: { href: string; label: string }): void;
@@ -315,6 +318,13 @@ export function handleRenderedMessageClick(event: Event, message: RenderedMessag
   }
   const link = element.closest('a');
   if (!link) return;
+  const route = (link.getAttribute('href') ?? '').trim();
+  if (deps.openWorkbench && isApplicationRouteLink(route)) {
+    event.preventDefault();
+    event.stopPropagation();
+    deps.openWorkbench(resolveApplicationWorkbenchContext(route));
+    return;
+  }
   const card = resolveMarkdownLinkArtifact(link, message, deps);
   if (card) {
     event.preventDefault();

@@ -23,6 +23,7 @@ describe('inline rules', () => {
     ['a web address', '[x](https://e.example/a?b=1&c=2)', '<a class="md-link" href="https://e.example/a?b=1&amp;c=2" rel="noreferrer noopener">x</a>'],
     ['a workspace file', '[g](docs/guide.md)', '<a class="md-link" href="docs/guide.md" rel="noreferrer noopener">g</a>'],
     ['emphasis inside the link text', '[*a*](#x)', '<a class="md-link" href="#x" rel="noreferrer noopener"><em>a</em></a>'],
+    ['an application route with its query', '[o](/runtime/context?app=a&functionRoute=/o)', '<a class="md-link" href="/runtime/context?app=a&amp;functionRoute=/o" rel="noreferrer noopener">o</a>'],
   ])('%s becomes a link', (_name, input, html) => {
     expect(renderInlineMarkdown(input)).toBe(html);
   });

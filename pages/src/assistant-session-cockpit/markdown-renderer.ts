@@ -100,6 +100,8 @@ export function resolveMarkdownLinkTarget(link: unknown, documentPath: unknown =
 
 /** The `href` a link gets, or empty when the target may not become one (the link then renders as text). */
 export function resolveRenderedLinkHref(link: string, options: MarkdownRenderOptions = {}): string {
+  // An application route ("/runtime/…") keeps its query: it opens in the application workbench, not as a file.
+  if (/^\/runtime\/[^\s"'<>`]*$/.test(link.trim())) return link.trim();
   const target = resolveMarkdownLinkTarget(link, options.documentPath, options.workspaceRoot);
   if (target.kind === 'hash') return /^#[^\s"'<>`]*$/.test(target.hash) ? target.hash : '';
   if (target.kind === 'external-url') return /^https?:\/\/[^\s"'<>`]+$/i.test(target.targetUrl) ? target.targetUrl : '';

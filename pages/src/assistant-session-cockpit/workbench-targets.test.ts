@@ -38,7 +38,9 @@ describe('evidence re-verification', () => {
   it('opens a knowledge page with its route state after a checked replay', async () => {
     const { raise, states, replay, reverifier } = setup({ status: 'SUCCEEDED', evidenceView: pageView });
     await reverifier.reverifyEvidenceCard(card('c:0'));
-    expect(replay).toHaveBeenCalledWith(expect.objectContaining({ operationId: 'replay-knowledge-evidence', normalizedInputs: { evidenceId: 'kp-1', claimIds: ['c'] } }));
+    expect(replay).toHaveBeenCalledWith({
+      operationId: 'replay-knowledge-evidence', principal: { principalId: 'p', tenantId: 't', credentialRef: 'cred', policyContext: {} }, normalizedInputs: { evidenceId: 'kp-1', claimIds: ['c'] },
+    });
     expect(raise).toHaveBeenCalledWith({
       target: '/wiki', appKey: 'quoravent-business-suite', functionRoute: '/wiki', channelDisplayName: '制度证据', solutionPackage: 'erp', dududScreenKey: 'wiki',
       routeState: { evidenceRef: 'knowledge-evidence://kp-1', spaceId: 's', pageId: 'p', pagePath: 'x', version: 'v' },

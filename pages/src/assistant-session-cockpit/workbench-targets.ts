@@ -3,7 +3,7 @@
 // navigates itself; it raises "open-application-workbench" with the target record.
 import { resolveSuiteEntryTarget } from '../contracts/application-route-contracts';
 import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge';
-import { resolveKnowledgePageEvidence, KNOWLEDGE_PAGE_ROUTE_TARGET, type SceneEvidenceCard } from './reply-evidence';
+import { buildSceneEvidenceInvocation, resolveKnowledgePageEvidence, KNOWLEDGE_PAGE_ROUTE_TARGET, type SceneEvidenceCard } from './reply-evidence';
 
 export interface ApplicationWorkbenchTarget {
   target?: string;
@@ -47,6 +47,11 @@ function compact(target: ApplicationWorkbenchTarget): ApplicationWorkbenchTarget
 function queryOf(target: string): URLSearchParams {
   const at = target.indexOf('?');
   return new URLSearchParams(at >= 0 ? target.slice(at + 1) : '');
+}
+
+/** A link that names an application route rather than a file: it opens in the application workbench. */
+export function isApplicationRouteLink(link: string): boolean {
+  return /^\/runtime\/[^\s]*/.test(link.trim());
 }
 
 /** The function route a plain route stands for: its path without query or fragment. */
@@ -118,13 +123,14 @@ export const bridgeEvidenceReplay: EvidenceReplay = async (request) => {
   return operation(request);
 };
 
+/** The replay request of a card: its invocation record, of which the main process reads these three fields. */
 export function buildEvidenceReplayRequest(card: SceneEvidenceCard): Record<string, unknown> {
-  const { principal, claimIds } = card.replayContext;
-  return {
+  const invocation = buildSceneEvidenceInvocation({
+    ...card.replayContext,
     operationId: 'replay-knowledge-evidence',
-    principal: { principalId: principal.principalId, tenantId: principal.tenantId, credentialRef: principal.credentialRef, policyContext: { ...principal.policyContext } },
-    normalizedInputs: { evidenceId: card.evidenceRef.replace(/^knowledge-evidence:\/\//i, ''), claimIds: [...claimIds] },
-  };
+    normalizedInputs: { evidenceId: card.evidenceRef.replace(/^knowledge-evidence:\/\//i, ''), claimIds: [...card.replayContext.claimIds] },
+  });
+  return { operationId: invocation.operationId, principal: invocation.principal, normalizedInputs: invocation.normalizedInputs };
 }
 
 export function createEvidenceReverifier(deps: EvidenceReverifierDeps) {
