@@ -1,6 +1,6 @@
 // Window-wide pieces of the root: its floating surfaces and the outside-click rule that closes them, the text
 // prompt dialog with its one pending request, and the runtime capability summary of the current project.
-import { reactive } from 'vue';
+import { reactive, type InjectionKey } from 'vue';
 import { finiteNumberOr as finiteOr, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 
 export type FloatingSurfaceId = 'tabMenu' | 'explorerMenu' | 'libraryMenu' | 'renamePopover' | 'addPopover' | 'railMoreMenu' | 'railAddPanel';
@@ -49,6 +49,10 @@ export interface TextPromptOptions {
   confirmLabel?: string;
   value?: string;
 }
+
+/** The root's one text prompt, for pages below it that must ask (a password among them) without a browser dialog. */
+export type RootTextPrompt = (options: TextPromptOptions) => Promise<string | undefined>;
+export const ROOT_TEXT_PROMPT: InjectionKey<RootTextPrompt> = Symbol('root-text-prompt');
 
 export function createTextPromptController(deps: { focusField?: () => void; afterRender?: () => Promise<unknown> } = {}) {
   let resolver: ((value: string | undefined) => void) | null = null;

@@ -1,6 +1,6 @@
 // The workbench root's state and wiring: stores, the tab strip in step with the route, the rail modules, the
 // workspace file tree, the floating surfaces, and the subscriptions and window listeners it owns until unmount.
-import { computed, nextTick, reactive, ref, watch, onBeforeUnmount, onMounted } from 'vue';
+import { computed, nextTick, provide, reactive, ref, watch, onBeforeUnmount, onMounted } from 'vue';
 import type { Router } from 'vue-router';
 import { createWorkbenchTabStore } from '../stores/workbench-tab-store';
 import { resolveTabCloseDecision } from '../stores/workbench-tab-list';
@@ -39,7 +39,7 @@ import { createExplorerEntry, type ExplorerEntryKind } from './explorer-file-act
 import { restoreExplorerScopeState } from './library-tree-menus';
 import {
   buildRuntimeCapabilitySummaryRows, readWorkspaceOrchestrationFacts, closeFloatingMenusOnOutsideClick, createRootNotices, createTextPromptController,
-  RESIZE_CLOSED_SURFACES, type FloatingSurfaceId,
+  RESIZE_CLOSED_SURFACES, ROOT_TEXT_PROMPT, type FloatingSurfaceId,
 } from './root-surfaces';
 import { createRootLibraryActions, PROJECT_ADDED_EVENT, RUNTIME_CONTEXT_RAIL_MODE } from './root-library-actions';
 import { addProjectDirectory } from '../library/project-directory-intake';
@@ -88,6 +88,7 @@ export function useWorkbenchRoot(router: Router) {
   const prompt = createTextPromptController({ afterRender: () => nextTick(), focusField: () => { promptField.value?.focus(); promptField.value?.select(); } });
   // A write refused for want of a grant asks for the suite login, then goes again with the grant it earned.
   const maintenanceWriteLogin = createMaintenanceWriteLogin({ login: requestMaintenanceLogin, ask: (options) => prompt.requestTextInput(options) });
+  provide(ROOT_TEXT_PROMPT, (options) => prompt.requestTextInput(options));
 
   const currentLocation = () => ({ path: route.value.path, query: { ...route.value.query } as Record<string, unknown> });
   const queries = createWorkbenchRouteQueryRuntime({

@@ -22,7 +22,8 @@ const defaultAuthLease = async (request: Record<string, unknown>): Promise<Write
   });
   return (result.ok ? toPlainRecord(result.data) ?? {} : { ok: false, message: result.error }) as WriteLeaseAnswer;
 };
-const defaultPasswordPrompt = async (reason: string) => (typeof window === 'undefined' ? null : window.prompt(`${reason}\n请输入管理员密码以申请 15 分钟写入授权：`));
+// Without a prompt of its own a page gets no password, so a write that needs a lease is refused, never sent bare.
+const noPasswordPrompt = async () => null;
 
 export function createWorkspaceWriteAuthorization(deps: WriteAuthorizationDeps) {
   let leaseRequired: boolean | null = null;
@@ -38,7 +39,7 @@ export function createWorkspaceWriteAuthorization(deps: WriteAuthorizationDeps) 
     getLeaseExpiresAt: () => leaseExpiresAt, setLeaseExpiresAt: (value) => { leaseExpiresAt = value; },
     setError: (value) => { lastError = value; },
     runZeqAuthLease: deps.runZeqAuthLease ?? defaultAuthLease,
-    openPasswordPrompt: deps.openPasswordPrompt ?? defaultPasswordPrompt,
+    openPasswordPrompt: deps.openPasswordPrompt ?? noPasswordPrompt,
   });
 
   async function runWithWriteAuthorization(actionId: string, operation: (lease: { leaseId?: string; expiresAt?: string }) => Promise<unknown>, reason: string): Promise<{ ok: boolean; error?: string }> {
