@@ -11,7 +11,7 @@ export interface PeerRecordDeps {
 }
 
 /** A recorder of the remote-peer services: payload, session sources, dependencies. */
-export type PeerProofRecorder = (payload: unknown, sessionSources: { terminalSessions: unknown; ptySessions: unknown }, deps: PeerRecordDeps) => Promise<unknown>;
+export type PeerProofRecorder = (payload: unknown, sessionSources: { assistantPtySessions: unknown; assistantTerminalSessions: unknown }, deps: PeerRecordDeps) => Promise<unknown>;
 
 export interface PeerRecordOperationsDeps {
   tables: AssistantSessionTables;
@@ -23,7 +23,7 @@ export interface PeerRecordOperationsDeps {
 }
 
 export function createAssistantRuntimePeerRecordOperations(deps: PeerRecordOperationsDeps) {
-  const sources = { terminalSessions: deps.tables.terminalSessions, ptySessions: deps.tables.ptySessions };
+  const sources = { assistantPtySessions: deps.tables.ptySessions, assistantTerminalSessions: deps.tables.terminalSessions };
   const recorderDeps: PeerRecordDeps = { normalizeTextInput, normalizePathInput, coordinationProviderRegistry: deps.coordinationProviderRegistry };
   const bind = (recorder: PeerProofRecorder) => (payload: unknown) => recorder(payload ?? {}, sources, recorderDeps);
   return {

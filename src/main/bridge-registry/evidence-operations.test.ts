@@ -2,13 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { bridgeChannelOf, desktopChannel } from '@shared/bridge/bridge-members';
 import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host';
 import { createIpcRegistryRuntime } from './ipc-registry';
-import { createUnavailablePeerCoordinationServices, createUnavailableVoiceEvidenceServices, registerEvidenceOperations } from './evidence-operations';
+import { createUnavailableVoiceEvidenceServices, registerEvidenceOperations } from './evidence-operations';
+import { createAssistantSessionTables } from '../process/assistant-session-tables';
+import { createPeerCoordinationRuntime } from '../peers/peer-coordination-services';
 import type { DesktopMobileController } from '../mobile/desktop-mobile-controller-seam';
+
+const PEER_SETTINGS = {
+  coordination: { providerId: 'runtime-proof-local-adapter', endpoint: 'http://127.0.0.1:9/x', token: '', timeoutMs: 5000 },
+  peerAuthority: { apiBaseUrl: 'http://127.0.0.1:9/api/v1', timeoutMs: 2500 },
+};
 
 function setup(controller: DesktopMobileController | null = null) {
   const host = new FakeDesktopHost();
   const registry = createIpcRegistryRuntime({ host });
-  registerEvidenceOperations(registry, { voice: createUnavailableVoiceEvidenceServices(), peers: createUnavailablePeerCoordinationServices(), getMobileController: () => controller });
+  registerEvidenceOperations(registry, { voice: createUnavailableVoiceEvidenceServices(), peers: createPeerCoordinationRuntime({ tables: createAssistantSessionTables(), settings: PEER_SETTINGS }).services, getMobileController: () => controller });
   return host;
 }
 
@@ -20,9 +27,9 @@ describe('voice, peer and mobile host operations', () => {
     });
   });
 
-  it('answers a refused peer proof with its reason as message', async () => {
+  it('answers a proof no live session takes with its reason as message', async () => {
     const host = setup();
-    expect(await host.invoke(desktopChannel('recordEngineeringCommunicationPeerRouteHints'), { projectId: 'p' })).toMatchObject({ ok: false, message: 'not-verified' });
+    expect(await host.invoke(desktopChannel('recordEngineeringCommunicationPeerRouteHints'), { projectId: 'p' })).toMatchObject({ ok: false, message: 'provider_not_registered', data: { providerReason: 'coordination_provider_local_adapter' } });
   });
 
   it('starts the mobile host through the controller and answers failures without a code', async () => {

@@ -41,18 +41,6 @@ export function createUnavailableVoiceEvidenceServices(): VoiceEvidenceServices 
   };
 }
 
-/** Peer coordination until the remote peer registry lands: the scope is unavailable and proofs are refused. */
-export function createUnavailablePeerCoordinationServices(): PeerCoordinationServices {
-  const refused = () => ({ ok: false, reason: 'not-verified' });
-  return {
-    getPeerAuthoritySource: (p) => ({
-      available: false,
-      status: normalizeTextInput(p.projectId) && normalizeTextInput(p.sessionId) ? 'backend-authority-unavailable' : 'backend-authority-scope-incomplete',
-    }),
-    recordRouteHints: refused, recordSessionSignal: refused, recordEnvelopeAck: refused,
-  };
-}
-
 export interface EvidenceOperationsDeps {
   voice: VoiceEvidenceServices;
   peers: PeerCoordinationServices;

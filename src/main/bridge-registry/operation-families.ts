@@ -26,7 +26,7 @@ import { createUnavailableMakerServices, registerMakerOperations, type MakerOper
 import { createOfficialDownloadRuntime } from '../maker/official-download-lead';
 import { createOfficialIssuesRuntime } from '../maker/official-issues';
 import {
-  createUnavailablePeerCoordinationServices, createUnavailableVoiceEvidenceServices, registerEvidenceOperations, type EvidenceOperationsDeps,
+  createUnavailableVoiceEvidenceServices, registerEvidenceOperations, type EvidenceOperationsDeps,
 } from './evidence-operations';
 import type { DesktopHost } from '../platform/desktop/desktop-host';
 import type { UserDataPaths } from '../shell/user-data-paths';
@@ -51,6 +51,7 @@ import { createAssistantScreenshotRuntime } from '../assistant-host/assistant-sc
 import { createAssistantRuntimeSmokeRunner } from '../assistant-host/smoke-session';
 import { createAssistantTerminalSessionRuntime } from '../maintenance/assistant-terminal-sessions';
 import { createAssistantSessionTables } from '../process/assistant-session-tables';
+import { createPeerCoordinationRuntime } from '../peers/peer-coordination-services';
 import { createMaintenanceAuthGrantTable, ensureDefaultZeqSpecFiles } from '../maintenance/maintenance-guards';
 import { createProjectRootsSeedingRuntime } from '../assistant-host/project-roots-seeding';
 import { createMainLogRuntime, MAIN_LOG_FILES } from '../shell/main-log';
@@ -430,8 +431,11 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   });
   const attachments = createAssistantAttachmentsRuntime({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() });
   const screenshot = createAssistantScreenshotRuntime({ env: inputs.env });
+  // One pair of live session tables: the terminal host writes them, the remote-peer services read and record on them.
+  const sessionTables = createAssistantSessionTables();
+  const peers = createPeerCoordinationRuntime({ tables: sessionTables, settings });
   const terminals = createAssistantTerminalSessionRuntime({
-    tables: createAssistantSessionTables(), resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
+    tables: sessionTables, resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
     guardWorkspacePath: (path, root) => workspace.normalizeMaintenanceWorkspacePath(path, root), env: inputs.env, sandbox: commandSandbox,
     resolveGitExecutable: git.resolveGitExecutable,
   });
@@ -654,7 +658,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       ensureLocalSuiteConnection: localBinding.ensureLocalSuiteConnection,
     },
     maker: { services: makerServices, readLocalConfig: () => localConfig.readLocalConfigFromDisk() },
-    evidence: { voice: createUnavailableVoiceEvidenceServices(), peers: createUnavailablePeerCoordinationServices(), getMobileController: inputs.getMobileController },
+    evidence: { voice: createUnavailableVoiceEvidenceServices(), peers: peers.services, getMobileController: inputs.getMobileController },
   };
   return {
     services, verificationMemory, commands, commandSandbox, turnRights, directoryIntake, embeddedDesktopSession, knowledgeEvidence, knowledgeRoad, flowerDemo,

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   createAssistantSessionTables,
-  createSessionAuthorityResolvers,
   stopAllAssistantSessions,
   type AssistantPtySession,
   type AssistantTerminalSession,
@@ -53,27 +52,5 @@ describe('terminal session tables at quit', () => {
       { type: 'exit', sessionId: 'p2', reason: 'stopped' },
       { type: 'exit', sessionId: 't2', reason: 'app-exit' },
     ]);
-  });
-
-  it('answers for authority scopes over both tables, and stays closed when the registry is absent or fails', () => {
-    const tables = createAssistantSessionTables();
-    const fallback = createSessionAuthorityResolvers(tables);
-    expect(fallback.resolveAssistantRuntimeAuthorityRegistration({ projectId: 'p' })).toEqual({ status: 'not-registered' });
-    expect(fallback.resolveAssistantRuntimeRemoteReachabilityForContext({ projectId: 'p' })).toEqual({ state: 'not-verified' });
-
-    tables.terminalSessions.set('t1', session('terminal', 't1', page()) as AssistantTerminalSession);
-    const seen: number[] = [];
-    const resolvers = createSessionAuthorityResolvers(tables, {
-      resolveAssistantRuntimeAuthorityRegistration: (_ctx, sources) => {
-        seen.push(sources.terminalSessions.size, Number(sources.isProcessAlive(process.pid)));
-        return { status: 'registered', runtimeSessionId: 't1' };
-      },
-      resolveAssistantRuntimeRemoteReachability: () => {
-        throw new Error('registry broke');
-      },
-    });
-    expect(resolvers.resolveAssistantRuntimeAuthorityRegistration({})).toEqual({ status: 'registered', runtimeSessionId: 't1' });
-    expect(seen).toEqual([1, 1]);
-    expect(resolvers.resolveAssistantRuntimeRemoteReachabilityForContext({})).toEqual({ state: 'not-verified' });
   });
 });

@@ -1,6 +1,5 @@
 // The two process-wide tables of live terminal sessions the maintenance host runs for pages, and the
-// functions that stop them all at quit and ask which session owns an authority scope.
-import { checkProcessAlive } from './process-functions';
+// functions that stop them all at quit.
 
 export interface SessionPage {
   isDestroyed(): boolean;
@@ -71,79 +70,7 @@ export function stopAllAssistantSessions(tables: AssistantSessionTables, stopper
   stopAllAssistantTerminalSessions(tables, stoppers);
 }
 
-/** What the authority registry of the remote-peer services reads to answer for a scope. */
-export interface SessionSources {
-  terminalSessions: ReadonlyMap<string, AssistantTerminalSession>;
-  ptySessions: ReadonlyMap<string, AssistantPtySession>;
-  isProcessAlive(pid: unknown): boolean;
-}
-
-export type AuthorityRegistrationStatus = 'registered' | 'detached' | 'scope-mismatch' | 'not-registered';
-
-export interface AuthorityRegistry {
-  resolveAssistantRuntimeAuthorityRegistration(context: unknown, sources: SessionSources): { status: AuthorityRegistrationStatus; [field: string]: unknown };
-  resolveAssistantRuntimeRemoteReachability(context: unknown, sources: SessionSources): { state: string; [field: string]: unknown };
-}
-
-/**
- * Stands in for the remote-peer services until they exist: no session is taken as registered and no peer as
- * verified, which is the answer they give when nothing matches.
- */
-export const unregisteredAuthorityRegistry: AuthorityRegistry = {
-  resolveAssistantRuntimeAuthorityRegistration: () => ({ status: 'not-registered' }),
-  resolveAssistantRuntimeRemoteReachability: () => ({ state: 'not-verified' }),
-};
-
-export function createSessionAuthorityResolvers(tables: AssistantSessionTables, registry: AuthorityRegistry = unregisteredAuthorityRegistry) {
-  const sources: SessionSources = {
-    terminalSessions: tables.terminalSessions,
-    ptySessions: tables.ptySessions,
-    isProcessAlive: checkProcessAlive,
-  };
-  return {
-    resolveAssistantRuntimeAuthorityRegistration(context: unknown) {
-      try {
-        return registry.resolveAssistantRuntimeAuthorityRegistration(context, sources);
-      } catch {
-        return { status: 'not-registered' as const };
-      }
-    },
-    resolveAssistantRuntimeRemoteReachabilityForContext(context: unknown) {
-      try {
-        return registry.resolveAssistantRuntimeRemoteReachability(context, sources);
-      } catch {
-        return { state: 'not-verified' };
-      }
-    },
-  };
-}
-
-/** The seven scope fields of a session, trimmed; `workspacePath` falls back to `rootDir`, `sessionId` to `sessionPath`. */
-export interface AssistantAuthorityScope {
-  rootDir: string;
-  projectId: string;
-  workspacePath: string;
-  projectAgentId: string;
-  sceneId: string;
-  sessionId: string;
-  activeSpecId: string;
-}
-
-export function normalizeAssistantAuthorityScopePayload(value: unknown): AssistantAuthorityScope {
-  const record = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  const text = (field: string) => (typeof record[field] === 'string' ? (record[field] as string).trim() : '');
-  const rootDir = text('rootDir');
-  return {
-    rootDir,
-    projectId: text('projectId'),
-    workspacePath: text('workspacePath') || rootDir,
-    projectAgentId: text('projectAgentId'),
-    sceneId: text('sceneId'),
-    sessionId: text('sessionId') || text('sessionPath'),
-    activeSpecId: text('activeSpecId'),
-  };
-}
-
-export function hasAssistantAuthorityScope(scope: AssistantAuthorityScope | null | undefined): boolean {
-  return !!scope && Object.values(scope).some((value) => value !== '');
-}
+// A session's authority scope is normalised where the remote-peer services read it, so both sides agree.
+export {
+  hasAssistantAuthorityScope, normalizeAssistantAuthorityScopePayload, type AssistantAuthorityScope,
+} from '../peers/authority-registry';

@@ -101,3 +101,4 @@ export const MAKER_SERVICE_ROUTES = {
 export const COORDINATION_PROVIDER_PROOF_PATH = '/components/quoravent-udm/services/QuoraventCoordinationServices/recordPeerCoordinationProof';
 export const DEFAULT_COORDINATION_PROVIDER_ID = 'runtime-proof-local-adapter';
 export const DEFAULT_COORDINATION_PROVIDER_TIMEOUT_MS = 5_000;
+export const DEFAULT_PEER_AUTHORITY_TIMEOUT_MS = 2_500;

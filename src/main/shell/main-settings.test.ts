@@ -58,6 +58,13 @@ describe('main-process settings', () => {
     expect(defaults.search.port).toBe(9200);
   });
 
+  it('reads the peer authority base from its own variable, the coordination endpoint staying on host and port', () => {
+    const s = settingsOf({ DUDUD_BACKEND_PORT: '9090', DUDUD_BACKEND_API_BASE_URL: 'http://suite.remote/api/v1', QUORAVENT_PEER_AUTHORITY_TIMEOUT_MS: '', DUDUD_PEER_AUTHORITY_TIMEOUT_MS: '700' });
+    expect(s.peerAuthority).toEqual({ apiBaseUrl: 'http://suite.remote/api/v1', timeoutMs: 700 });
+    expect(s.coordination.endpoint.startsWith('http://127.0.0.1:9090/api/v1/')).toBe(true);
+    expect(settingsOf({ QUORAVENT_PEER_AUTHORITY_TIMEOUT_MS: '-1' }).peerAuthority).toEqual({ apiBaseUrl: 'http://127.0.0.1:8080/api/v1', timeoutMs: 2500 });
+  });
+
   it('takes the external search address from the first of its three names', () => {
     expect(settingsOf({ ELASTICSEARCH_URL: ' http://es:9200 ', elasticsearch_url: 'http://lower' }).search.externalUrl).toBe('http://es:9200');
     expect(settingsOf({ elasticsearch_url: 'http://lower' }).search.externalUrl).toBe('http://lower');

@@ -17,7 +17,7 @@ import {
   BACKEND_READY_PATH,
   COORDINATION_PROVIDER_PROOF_PATH,
   DEFAULT_COORDINATION_PROVIDER_ID,
-  DEFAULT_COORDINATION_PROVIDER_TIMEOUT_MS,
+  DEFAULT_COORDINATION_PROVIDER_TIMEOUT_MS, DEFAULT_PEER_AUTHORITY_TIMEOUT_MS,
   MAINTENANCE_COMMAND_DEFAULT_CONCURRENCY,
   MAINTENANCE_COMMAND_MAX_CONCURRENCY,
   MAINTENANCE_COMMAND_MIN_CONCURRENCY,
@@ -148,6 +148,8 @@ export interface MainSettings {
   backend: BackendSettings;
   search: { port: number; runtimeHome: string; externalUrl: string };
   coordination: { providerId: string; endpoint: string; token: string; timeoutMs: number };
+  /** The suite's peer authority read: its own API base (`DUDUD_BACKEND_API_BASE_URL`) and time-out. */
+  peerAuthority: { apiBaseUrl: string; timeoutMs: number };
   maintenanceCommandConcurrency: number;
   pageAudit: { enabled: boolean; fixture: Record<string, unknown> };
   frontendUrl: string;
@@ -259,6 +261,10 @@ export function resolveMainSettings(inputs: MainSettingsInputs): Readonly<MainSe
         DEFAULT_COORDINATION_PROVIDER_TIMEOUT_MS,
         (n) => n > 0,
       ),
+    },
+    peerAuthority: {
+      apiBaseUrl: readFirstEnvText(env, ['DUDUD_BACKEND_API_BASE_URL']) || apiBaseUrl,
+      timeoutMs: readEnvNumber(env, ['QUORAVENT_PEER_AUTHORITY_TIMEOUT_MS', 'DUDUD_PEER_AUTHORITY_TIMEOUT_MS'], DEFAULT_PEER_AUTHORITY_TIMEOUT_MS, (n) => n > 0),
     },
     maintenanceCommandConcurrency: resolveMaintenanceCommandConcurrency(env.QUORAVENT_MAINTENANCE_COMMAND_CONCURRENCY),
     pageAudit: {

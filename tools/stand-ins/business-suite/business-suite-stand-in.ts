@@ -29,6 +29,8 @@ export interface BusinessSuiteStandInOptions {
   recordsFirst?: boolean;
   /** Knowledge evidence the suite holds from the start, by evidence id; captures add to it. */
   knowledgeEvidence?: Record<string, StandInKnowledgeEvidence>;
+  /** The peer authority truth getPeerAuthoritySource answers for any complete scope (its scope ids echoed). */
+  peerAuthority?: Record<string, unknown>;
 }
 
 /** One knowledge evidence snapshot: the claims it supports and what a replay shows of it. */
@@ -101,6 +103,13 @@ export const DEMO_ORDERS = [
 
 interface Account { username: string; password: string; userId: string; tenantId: string }
 
+const COORDINATION_SERVICES = '/api/v1/components/quoravent-udm/services/QuoraventCoordinationServices';
+const PROOF_STATES: Record<string, string> = { 'resolve-peer-route-hints': 'route-resolved', 'request-session-signal': 'signal-pending', 'ack-encrypted-envelope': 'remote-receipt-received' };
+const DEFAULT_PEER_AUTHORITY = {
+  state: 'source_ready', status: 'backend-authority-ready', liveState: 'backend_live', failureCode: '',
+  remoteReachabilityState: 'route-resolved', remoteReachabilityReason: 'remote_peer_route_resolved', capturedAt: 1_700_000_000_000,
+  providerState: 'available', providerReason: 'backend_authority_ready', detail: 'peer authority from the suite stand-in',
+};
 const DESKTOP_SESSION_TTL_MS = 10 * 60_000;
 const DELEGATION_TTL_MS = 60_000;
 const SCOPE_FIELDS = ['projectId', 'channelId', 'revisionId', 'capabilityId', 'operationId'] as const;
@@ -191,6 +200,17 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
       return send(response, 200, { protocol: 'quoravent.suite-instance/v1', instanceId, version, authentication: 'dudud-account', product: 'business-suite-stand-in' });
     }
     if (method === 'GET' && path === '/api/v1/ready') return send(response, 200, { ready: true });
+    if (method === 'POST' && path === `${COORDINATION_SERVICES}/getPeerAuthoritySource`) {
+      const scope = Object.fromEntries(['projectId', 'workspacePath', 'projectAgentId', 'sceneId', 'sessionId', 'activeSpecId'].map((field) => [field, record[field] ?? '']));
+      return send(response, 200, { success: true, data: { ...scope, ...(options.peerAuthority ?? DEFAULT_PEER_AUTHORITY) } });
+    }
+    if (method === 'POST' && path === `${COORDINATION_SERVICES}/recordPeerCoordinationProof`) {
+      const state = PROOF_STATES[String(record.action)] ?? 'remote-receipt-received';
+      return send(response, 200, {
+        ok: true, providerState: 'accepted', providerReason: 'suite_proof_recorded',
+        remoteReachability: { state, proofSource: 'quoravent-udm', proofKind: String(record.action ?? ''), proofId: record.proofId ?? '', observedAt: Date.now(), detail: 'recorded by the suite stand-in' },
+      });
+    }
     if (path === '/api/v1/quoravent/suite/account-setup') {
       if (options.controlToken && request.headers['x-quoravent-desktop-instance-token'] !== options.controlToken) {
         return send(response, 403, { success: false, error: { code: 'deployment-control-required', message: '需要本机部署控制证明。' } });
