@@ -16,6 +16,10 @@ interface SessionBase {
   lastInputAt: number | null;
   lastOutputAt: number | null;
   closed: boolean;
+  /** Written by the remote-peer proof recorder: the session's strongest proof and how it was reached. */
+  remoteReachability?: Record<string, unknown>;
+  transport?: string;
+  runtimeSessionId?: string;
 }
 
 export interface AssistantTerminalSession extends SessionBase {
