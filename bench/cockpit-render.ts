@@ -61,14 +61,13 @@ function replyRun() {
   }
 }
 
-function codeBlockRun() {
+function codeBlockRun(): void {
   const lines = sized(10_000, 500);
   const code = Array.from({ length: lines }, (_, i) => `const value${i} = compute(${i}, "text ${i}"); // line ${i}`).join('\n');
   const doc = `\`\`\`ts\n${code}\n\`\`\``;
   const highlighted = timed(() => renderMarkdownDocument(doc), sized(3, 1));
   const plain = timed(() => renderMarkdownDocument(`\`\`\`unknownlang\n${code}\n\`\`\``), sized(3, 1));
   console.log(`\n${lines}-line code block: ${highlighted.toFixed(1)} ms highlighted, ${plain.toFixed(1)} ms without highlighting`);
-  return doc;
 }
 
 function feedLines(count: number): ProgressFeedLine[] {
@@ -109,6 +108,7 @@ function feedRun() {
 }
 
 async function wrapToggleRun(codeReply: string) {
+  const lineCount = codeReply.split('\n').length - 2;
   requireBuiltEntry();
   const base = mkdtempSync(join(tmpdir(), 'qv-bench-cockpit-'));
   const workspace = join(base, 'workspace');
@@ -134,7 +134,7 @@ async function wrapToggleRun(codeReply: string) {
       }
       return out;
     });
-    console.log(`\nwrap toggle to the next painted frame: median ${median(samples).toFixed(1)} ms (${samples.map((s) => s.toFixed(0)).join(', ')})`);
+    console.log(`\nwrap toggle of a ${lineCount}-line block to the next painted frame: median ${median(samples).toFixed(1)} ms (${samples.map((s) => s.toFixed(0)).join(', ')})`);
   } finally {
     await stopWorkbench(browser, child);
     rmSync(base, { recursive: true, force: true });
@@ -142,6 +142,8 @@ async function wrapToggleRun(codeReply: string) {
 }
 
 replyRun();
-const codeReply = codeBlockRun();
+codeBlockRun();
 feedRun();
-await wrapToggleRun(codeReply);
+// The fixture travels in an environment variable, whose size is bounded: the block in the page has short lines.
+const shortLines = Array.from({ length: sized(10_000, 500) }, (_, i) => `a${i}`).join('\n');
+await wrapToggleRun(`\`\`\`ts\n${shortLines}\n\`\`\``);
