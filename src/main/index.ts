@@ -19,7 +19,6 @@ import { createUnavailableKnowledgeEvidenceServices, type KnowledgeEvidenceServi
 import { createUnavailableShellUpdateManager, type QuoraventShellUpdateManager } from './maker/maker-services-seam';
 import { createProductVersionRuntime } from './maker/product-version';
 import { createMacPreviewUpdateShellSteps } from './maker/preview-update/mac-preview-shell';
-import { createUnavailableDesktopMobileController } from './mobile/desktop-mobile-controller-seam';
 import { createAssistantModelVerificationSession } from './model-transport/model-gateway-host-policy';
 import { ChromiumDesktopHost, createChromiumDesktopHost } from './platform/desktop/chromium-desktop-host';
 import { clearChromiumOriginStorage } from './platform/desktop/chromium-origin-storage';
@@ -27,6 +26,8 @@ import { PACKAGED_CONTENT_SECURITY_POLICY } from './platform/desktop/page-origin
 import type { DesktopHost } from './platform/desktop/desktop-host';
 import { requestSingleInstanceLock } from './platform/desktop/single-instance-lock';
 import { getSecretStorageForDir } from './platform/secret-storage';
+import { createDesktopMobileController } from './mobile/desktop-mobile-controller';
+import { createAssistantRuntimeKernelBridge } from './assistant-host/kernel-bridge';
 import { ensureWindowsSystemShellEnv } from './process/windows-system-shell';
 import { createProjectEnvironmentCommitHub } from './project/project-environment-events';
 import { removePrivateBrowserDataDir, resolveBrowserDataDir } from './shell/browser-profile';
@@ -280,7 +281,20 @@ const lifecycle = createMainLifecycleRuntime({
           services: createUnavailableAccountServices(),
           policy: { packaged: !settings.isDev, getTrustedWindow },
         }),
-        createDesktopMobileController: createUnavailableDesktopMobileController,
+        // Phone requests take their kernel seed from the same builder as the request host's.
+        createDesktopMobileController: () => createDesktopMobileController({
+          userDataPath: settings.userDataPath,
+          appVersion: release.getQuoraventDesktopProductVersion(),
+          chooseDirectory: async (title) => {
+            const answer = await host.platform.showDirectoryDialog({ title });
+            return answer.canceled ? null : answer.path;
+          },
+          secretStorage: () => getSecretStorageForDir(settings.userDataPath),
+          readAgentConfigState: families.services.assistant.readAgentConfigState,
+          buildKernelSeed: (payload, rootDir, options) => createAssistantRuntimeKernelBridge().buildAssistantRuntimeKernelSeed(payload, rootDir, options),
+          executeTask: (payload, sink) => families.services.assistant.ownership.execute(payload, { sender: sink } as never, families.services.assistant.runChatRequest),
+          cancelTask: (requestId) => families.services.assistant.ownership.cancel({ requestId }),
+        }),
         isPackagedEmbeddedSuiteFlavor: () => runtimeFacts.isPackagedEmbeddedSuiteFlavor(),
         seedProjectRootsFromRecoveryArtifacts: families.startup.seedProjectRootsFromRecoveryArtifacts,
         ensureDefaultZeqSpecFiles: families.startup.ensureDefaultZeqSpecFiles,
