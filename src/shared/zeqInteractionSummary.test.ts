@@ -4,7 +4,7 @@ import { routeZeqInteractionSummaryCandidates } from './zeqInteractionSummaryCan
 import { emitZeqInteractionSummaryAdmissionReceipts } from './zeqInteractionSummaryAdmissionReceipts';
 import { projectZeqInteractionSummaryProgressFeedback, ZEQ_PROGRESS_FALLBACK_MESSAGE } from './zeqInteractionSummaryProgressFeedback';
 
-const CONTEXT = { projectId: 'shop', workspacePath: 'C:/work/shop', channelId: 'lane-1', admissionId: 'adm-1', requestId: 'req-1', turnId: 'turn-1' };
+const CONTEXT = { projectId: 'shop', workspacePath: 'C:/projects/shop', channelId: 'lane-1', admissionId: 'adm-1', requestId: 'req-1', turnId: 'turn-1' };
 const EVIDENCE = { originKind: 'current-user-input', evidenceRefs: ['input:req-1'] };
 
 /** A summary that the validator accepts for CONTEXT; each case overrides what it needs. */
@@ -51,7 +51,7 @@ describe('validateZeqInteractionSummary', () => {
     ['schema', { schemaVersion: 'v0' }, ['schema-version-invalid@schemaVersion']],
     ['object and list', { scope: [], riskSignals: {} }, ['structure-invalid@scope', 'structure-invalid@riskSignals', 'scope-mismatch@scope.projectId', 'scope-mismatch@scope.workspacePath', 'scope-mismatch@scope.channelId', 'scope-mismatch@scope.admissionId', 'scope-mismatch@scope.requestId', 'scope-mismatch@scope.turnId', 'scope-mismatch@scope.maximumEvaluationScope']],
     ['foreign request', { scope: { ...CONTEXT, requestId: 'req-9', maximumEvaluationScope: 'all-channels' } }, ['scope-mismatch@scope.requestId', 'scope-mismatch@scope.maximumEvaluationScope']],
-    ['trailing slash', { scope: { ...CONTEXT, workspacePath: 'C:/work/shop/', maximumEvaluationScope: 'current-channel' } }, ['scope-mismatch@scope.workspacePath']],
+    ['trailing slash', { scope: { ...CONTEXT, workspacePath: 'C:/projects/shop/', maximumEvaluationScope: 'current-channel' } }, ['scope-mismatch@scope.workspacePath']],
     ['route kind', { inputRouteClassification: { routeKind: 'other', confidence: 'High', evidenceRefs: ['input:1'] } }, ['enum-invalid@inputRouteClassification.routeKind', 'enum-invalid@inputRouteClassification.confidence']],
     ['number confidence', { inputRouteClassification: { routeKind: '', confidence: 1 } }, ['enum-invalid@inputRouteClassification.confidence']],
     ['first forbidden only', { directMutations: ['x'], solvedState: true }, ['summary-authority-boundary@directMutations']],
@@ -67,7 +67,7 @@ describe('validateZeqInteractionSummary', () => {
   });
 
   it('compares the workspace path by path text and two empty ids as equal', () => {
-    const input = summary({ scope: { ...CONTEXT, workspacePath: 'C:\\work\\shop', admissionId: '', maximumEvaluationScope: 'current-channel' } });
+    const input = summary({ scope: { ...CONTEXT, workspacePath: 'C:\\projects\\shop', admissionId: '', maximumEvaluationScope: 'current-channel' } });
     expect(errorsOf(input, { ...CONTEXT, admissionId: '' })).toEqual([]);
   });
 

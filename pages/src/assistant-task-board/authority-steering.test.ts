@@ -36,11 +36,11 @@ describe('authority grants', () => {
 });
 
 describe('context anchor and steer test', () => {
-  const base = { projectId: 'shop', workspacePath: 'C:\\work\\shop', channelId: 'lane-1', sessionPath: '/project/shop/channel/lane-1', evaluationId: 'visible-repair', activeSceneRef: 'scene:checkout', sceneRevisionRef: 'r7' };
+  const base = { projectId: 'shop', workspacePath: 'C:\\projects\\shop', channelId: 'lane-1', sessionPath: '/project/shop/channel/lane-1', evaluationId: 'visible-repair', activeSceneRef: 'scene:checkout', sceneRevisionRef: 'r7' };
 
   it('builds a project anchor with three references and a fingerprint without session or evaluation', () => {
     const anchor = buildProjectChannelSceneContextAnchor(base);
-    expect(anchor).toMatchObject({ scopeKind: 'project', workspacePath: 'C:/work/shop', sceneState: 'committed', sourceRevisionRefs: ['project-scope:shop@C:/work/shop', 'channel-scope:lane-1', 'scene-revision:r7'] });
+    expect(anchor).toMatchObject({ scopeKind: 'project', workspacePath: 'C:/projects/shop', sceneState: 'committed', sourceRevisionRefs: ['project-scope:shop@C:/projects/shop', 'channel-scope:lane-1', 'scene-revision:r7'] });
     expect(anchor.scopeFingerprint).toBe(buildProjectChannelSceneContextAnchor({ ...base, sessionPath: '/x', evaluationId: 'y' }).scopeFingerprint);
   });
 
@@ -121,7 +121,7 @@ describe('steering, queue and channel scope', () => {
     ['/workspace/C-/%2Fwork/project/shop/channel/lane-1/spec/s1/', '/workspace/C-/%2Fwork/project/shop/channel/lane-1'],
     ['/app/crm/spec/s1', '/app/crm'],
     ['__global__', '/__global__'],
-    ['C:\\work\\\\shop\\', '/C:/work/shop'],
+    ['C:\\projects\\\\shop\\', '/C:/projects/shop'],
     ['spec/a', '/spec/a'],
     ['', ''],
   ])('channel scope path of %j', (path, expected) => {

@@ -1,7 +1,7 @@
 // The panel's side of the spec-scene execution ledger: an entry is checked with the ledger's own rules before it
 // crosses the bridge (so an entry the page refuses is never sent), and what comes back is checked again.
 import { isPlainRecord } from '@shared/text';
-import { LEDGER_ENTRY_INVALID, normalizeAssistantSpecSceneExecutionLedgerEntry, type SpecSceneExecutionLedgerEntry } from '@shared/spec-scene-ledger-rules';
+import { LEDGER_ENTRY_INVALID, normalizeAssistantSpecSceneExecutionLedgerEntry, type SpecSceneExecutionLedgerEntry } from '@shared/assistant-spec-scene-ledger-rules';
 import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../bridge/desktop-bridge';
 
 export const SPEC_SCENE_LEDGER_BRIDGE_UNAVAILABLE = 'spec-scene ledger bridge is unavailable';

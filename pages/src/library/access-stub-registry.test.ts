@@ -16,7 +16,7 @@ function shellBridge(initial?: unknown, extra: Record<string, unknown> = {}) {
   return { bridge, stored: () => records.get(`${ACCESS_STUB_NAMESPACE}/${ACCESS_STUB_KEY}`) as { revision: number; stubs: Array<Record<string, unknown>> } | undefined };
 }
 
-const shop = { appKey: 'project:shop', appName: 'Shop', projectId: 'shop', workspacePath: 'C:\\Work\\Shop' };
+const shop = { appKey: 'project:shop', appName: 'Shop', projectId: 'shop', workspacePath: 'C:\\Projects\\Shop' };
 const entryPoint = (id: string, url = `http://127.0.0.1:3000/${id}`) => ({ id, label: id, route: `/r/${id}`, url });
 
 function runtime(initial?: unknown, extra?: Record<string, unknown>) {
@@ -59,7 +59,7 @@ describe('upsert, rename and removal', () => {
     const { registry } = runtime();
     registry.upsertApplicationAccessStub({ ...shop, projectLoadReportRef: '.zeq/report.json' });
     const before = registry.state.revision;
-    expect(registry.upsertApplicationAccessStub({ ...shop, appKey: 'project:shop-2', workspacePath: 'c:/work/shop/' }).stubs).toHaveLength(1);
+    expect(registry.upsertApplicationAccessStub({ ...shop, appKey: 'project:shop-2', workspacePath: 'c:/projects/shop/' }).stubs).toHaveLength(1);
     expect(registry.state.revision).toBe(before);
     const created = registry.state.stubs[0].createdAt;
     registry.upsertApplicationAccessStub({ ...shop, entryPoints: [entryPoint('home')] });

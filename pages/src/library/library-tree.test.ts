@@ -93,7 +93,7 @@ describe('project identity', () => {
   });
 
   it.each([
-    [{ workspacePath: 'C:\\Work\\Shop\\' }, 'workspace:c:/work/shop'],
+    [{ workspacePath: 'C:\\Projects\\Shop\\' }, 'workspace:c:/projects/shop'],
     [{ workspacePath: 'quoravent://managed-native/x', projectId: 'P1' }, 'project:p1'],
     [{ appKey: 'CRM' }, 'app:crm'],
     [{}, ''],

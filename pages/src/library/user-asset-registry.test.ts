@@ -9,7 +9,7 @@ function memoryStorage(initial?: unknown) {
 const alice = buildUserAssetOwner({ sessionKind: 'quoravent-session', username: 'alice' });
 let tick = 0;
 const store = (storage = memoryStorage()) => ({ storage, registry: createUserAssetRegistryStore({ storage, now: () => Date.parse('2026-12-27T10:00:00Z') + (tick += 1000) }) });
-const scope = { version: 1, ownerId: alice.ownerId, projectId: 'p1', workspacePath: '/work/p1', appKey: 'erp' };
+const scope = { version: 1, ownerId: alice.ownerId, projectId: 'p1', workspacePath: '/projects/p1', appKey: 'erp' };
 
 describe('application assets and stagings', () => {
   it('needs an owner and an app key, and keeps one asset with its first creation time', () => {
@@ -25,11 +25,11 @@ describe('application assets and stagings', () => {
 
   it('merges notes with the new ones first and links a candidate once the asset exists', () => {
     const { registry } = store();
-    registry.rememberProjectStaging({ owner: alice, workspacePath: '/work/p1', appKey: 'erp', notes: ['a'] });
-    const candidate = registry.rememberProjectStaging({ owner: alice, workspacePath: '/work/p1/', appKey: 'erp', notes: ['b', 'a'] })!;
+    registry.rememberProjectStaging({ owner: alice, workspacePath: '/projects/p1', appKey: 'erp', notes: ['a'] });
+    const candidate = registry.rememberProjectStaging({ owner: alice, workspacePath: '/projects/p1/', appKey: 'erp', notes: ['b', 'a'] })!;
     expect(candidate).toMatchObject({ status: 'candidate', notes: ['b', 'a'] });
     const asset = registry.registerApplicationAsset({ owner: alice, appKey: 'erp', version: '2' })!;
-    expect(registry.rememberProjectStaging({ owner: alice, workspacePath: '/work/p1', appKey: 'erp' })).toMatchObject({ status: 'linked', assetId: asset.assetId, assetVersion: '2' });
+    expect(registry.rememberProjectStaging({ owner: alice, workspacePath: '/projects/p1', appKey: 'erp' })).toMatchObject({ status: 'linked', assetId: asset.assetId, assetVersion: '2' });
   });
 });
 
@@ -48,8 +48,8 @@ describe('ontology layers and the binding', () => {
   it('prefers the heavier governance fact across layers, then the later one', () => {
     const { registry } = store();
     registry.registerOntologyAsset({ owner: alice, ontologyKey: 'orders', appKey: 'erp', status: 'active', governanceReason: 'in use' });
-    registry.rememberOntologyProjectStaging({ ownerId: alice.ownerId, workspacePath: '/work/p1', appKey: 'erp', ontologyKey: 'orders', governanceAction: 'archive', governanceReason: 'retired' });
-    const binding = registry.resolveOntologyAssetBinding({ ownerId: alice.ownerId, workspacePath: '/work/p1', ontologyKey: 'orders', appKey: 'erp' });
+    registry.rememberOntologyProjectStaging({ ownerId: alice.ownerId, workspacePath: '/projects/p1', appKey: 'erp', ontologyKey: 'orders', governanceAction: 'archive', governanceReason: 'retired' });
+    const binding = registry.resolveOntologyAssetBinding({ ownerId: alice.ownerId, workspacePath: '/projects/p1', ontologyKey: 'orders', appKey: 'erp' });
     expect(binding.ownerAsset).toMatchObject({ ontologyKey: 'orders' });
     expect(binding.governance).toMatchObject({ governanceAction: 'archive', sourceLayer: 'project-staging', governanceReason: 'retired' });
   });

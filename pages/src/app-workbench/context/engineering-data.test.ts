@@ -26,7 +26,7 @@ describe('engineering data ids and roots', () => {
   });
 
   it.each<[string, string]>([
-    ['D:\\work\\app\\.zeq\\config\\x.json#c1', 'D:/work/app'],
+    ['D:\\projects\\app\\.zeq\\config\\x.json#c1', 'D:/projects/app'],
     ['/srv/app/backend/conf/a.yml#c2', '/srv/app'],
     ['/srv/app/conf/a.yml', '/srv/app/conf'],
     ['plain', 'plain'],

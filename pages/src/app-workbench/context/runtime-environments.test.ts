@@ -80,8 +80,8 @@ describe('documents inside the project', () => {
     ['/w/shop', '/etc/passwd', ''],
     ['/w/shop', '../other/x.md', ''],
     ['/w/shop', '/w/shopping/x.md', ''],
-    ['D:/work/shop', 'd:/work/shop/x.md', 'd:/work/shop/x.md'],
-    ['D:/work/shop', 'C:/x.md', ''],
+    ['D:/projects/shop', 'd:/projects/shop/x.md', 'd:/projects/shop/x.md'],
+    ['D:/projects/shop', 'C:/x.md', ''],
   ])('under %s, %s resolves to %j', (root, path, resolved) => {
     expect(resolveProjectDocumentPath(root, path)).toBe(resolved);
   });

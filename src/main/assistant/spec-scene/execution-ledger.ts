@@ -10,7 +10,7 @@ import {
   normalizeAssistantSpecSceneExecutionLedgerEntry,
   REENTRY_PRIORITY,
   type SpecSceneExecutionLedgerEntry,
-} from '@shared/spec-scene-ledger-rules';
+} from '@shared/assistant-spec-scene-ledger-rules';
 import { normalizeAssistantProjectRootPath, resolveInsideRoot } from '../../files/paths';
 import { PRIVATE_FILE_MODE } from '../../files/json-files';
 import type { ReadRegisteredProjectRoots } from '../../assistant-host/registered-project-roots';
@@ -29,7 +29,7 @@ export {
   type LedgerPhase,
   type LedgerStatus,
   type SpecSceneExecutionLedgerEntry,
-} from '@shared/spec-scene-ledger-rules';
+} from '@shared/assistant-spec-scene-ledger-rules';
 
 export function buildLedgerEntryKey(entry: SpecSceneExecutionLedgerEntry): string {
   return JSON.stringify([entry.specId, entry.sceneId, entry.taskId || entry.externalContext || '', entry.requestId, entry.sourceEventId]);
