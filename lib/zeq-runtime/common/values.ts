@@ -58,6 +58,20 @@ export function uniqueTexts(values: readonly unknown[] | unknown): string[] {
   return out;
 }
 
+/** Distinct non-empty texts of several lists (non-lists skipped), each item read by `read`, in first-seen order. */
+export function collectUniqueTexts(read: (value: unknown) => string, lists: readonly unknown[]): string[] {
+  const out: string[] = [];
+  if (typeof read !== 'function') return out;
+  for (const list of Array.isArray(lists) ? lists : []) {
+    if (!Array.isArray(list)) continue;
+    for (const item of list) {
+      const t = read(item);
+      if (t && !out.includes(t)) out.push(t);
+    }
+  }
+  return out;
+}
+
 /** A number when the value converts to a finite one (numeric text counts), else undefined. */
 export function readFiniteNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;

@@ -2,6 +2,7 @@
 // input, metrics, folded events, evidence and verdict). Pure: the current time comes from the `now` option.
 
 import { isSecretLikeText } from '../common/secret-text';
+import { collectUniqueTexts } from '../common/values';
 
 type Rec = Record<string, unknown>;
 
@@ -117,15 +118,7 @@ function firstNumber(...values: unknown[]): number | undefined {
   return undefined;
 }
 function uniqueTexts(...lists: unknown[]): string[] {
-  const out: string[] = [];
-  for (const list of lists) {
-    if (!Array.isArray(list)) continue;
-    for (const item of list) {
-      const t = text(item);
-      if (t && !out.includes(t)) out.push(t);
-    }
-  }
-  return out;
+  return collectUniqueTexts(text, lists);
 }
 function unique(list: readonly string[]): string[] {
   return [...new Set(list)];

@@ -2,7 +2,7 @@
 // context snapshot a replay restores (workspace, project, channel, route, spec, session), the restore through
 // caller-given callbacks, and the replay verdict with its files. Pure: the current time comes from `now`.
 import { isSecretLikeText } from '../common/secret-text';
-import { isKernelRecord, readContractText, readRecord, type KernelRecord } from '../common/values';
+import { collectUniqueTexts, isKernelRecord, readContractText, readRecord, type KernelRecord } from '../common/values';
 import { collectAeoReplayReadinessErrors, evaluateZeqAgentAeoReplayReadiness, type ZeqAgentAeoReplayReadiness } from './aeoReplayReadiness';
 
 export const ZEQ_AGENT_REPLAY_SCENE_PACK_VERSION = 'zeq-agent-replay-scene-pack/v1';
@@ -189,15 +189,7 @@ function text(value: unknown): string {
 }
 
 function refList(...lists: unknown[]): string[] {
-  const out: string[] = [];
-  for (const list of lists) {
-    if (!Array.isArray(list)) continue;
-    for (const item of list) {
-      const t = text(item);
-      if (t && !out.includes(t)) out.push(t);
-    }
-  }
-  return out;
+  return collectUniqueTexts(text, lists);
 }
 
 /** A number as the contract converts it: null, booleans and blank text convert too; anything else is NaN. */
