@@ -220,7 +220,8 @@ describe('maintenance workspace in the built workbench', () => {
     // The grant is kept for the page session: the next write asks nothing.
     await newFileThroughMenu(join(workspace, 'docs'), 'second.md');
     await expect.poll(() => existsSync(join(workspace, 'docs', 'second.md'))).toBe(true);
-    expect(auditLines().slice(3).map((line) => [line.type, line.result?.filePath ?? line.operator?.username])).toEqual([
+    // The audit line follows the file write, so wait for it rather than read the log once.
+    await expect.poll(() => auditLines().slice(3).map((line) => [line.type, line.result?.filePath ?? line.operator?.username]), { timeout: 10_000 }).toEqual([
       ['assistant.auth-grant-issued', 'admin'],
       ['assistant.file-action', join(workspace, 'docs', 'granted.md')],
       ['assistant.file-action', join(workspace, 'docs', 'second.md')],
