@@ -11,7 +11,7 @@ import {
   summarizeProviderConfigDirectories,
 } from './application-route-contracts';
 import { FIVE_TAB_UNKNOWN_SCOPE } from './application-route-tables';
-import { evaluateZeqAppProjectionHomeBoard } from './scenario/projection-home-board';
+import { evaluateZeqAppProjectionHomeBoard } from '@shared/scenario-contracts/zeqAppProjectionHomeContract';
 
 describe('route query records', () => {
   it('normalises texts and lists, dropping blanks and duplicates', () => {

@@ -3,7 +3,7 @@
 // flight, and mirrored into current fields for the active app. No operation throws; failures become error fields.
 import { reactive } from 'vue';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { evaluateZeqAppProjectionHomeBoard, PROJECTION_HOME_REQUIRED_MODES, type ProjectionHomeBlocker, type ProjectionHomeMode } from '../contracts/scenario/projection-home-board';
+import { evaluateZeqAppProjectionHomeBoard, PROJECTION_HOME_REQUIRED_MODES, type ProjectionHomeBlocker, type ProjectionHomeMode } from '@shared/scenario-contracts/zeqAppProjectionHomeContract';
 import { APPLICATION_CATALOGUE } from './application-catalogue';
 import { runAppSurfaceAction, type ProjectCommandRunResult } from './library-bridge';
 

@@ -1,6 +1,9 @@
-// Page build of the application projection-home board: one app key from the route must agree with the app bundle
+// The application projection-home board: one app key from the route must agree with the app bundle
 // and with the application, ontology and engineering projection homes before a shell may hydrate.
-import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
+import { normalizeTextInput as toTrimmedText } from '../text';
+
+const toPlainRecord = (value: unknown): Record<string, unknown> | undefined =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 
 export const PROJECTION_HOME_REQUIRED_MODES = ['application', 'ontology', 'engineering'] as const;
 export type ProjectionHomeMode = (typeof PROJECTION_HOME_REQUIRED_MODES)[number];

@@ -1,6 +1,6 @@
-// Page build of the PopCommerce scenario contract. The scenario contracts own its content; until they land this
-// build carries the contract's shape with its storefront leaves, so the pages can list its assistant entries.
-import { deepFreeze } from '@shared/deep-freeze';
+// The PopCommerce scenario contract, shared by the pages. For now it carries the contract's shape with its storefront
+// leaves, so the pages can list its assistant entries.
+import { deepFreeze } from '../deep-freeze';
 
 export interface PopCommerceLeaf {
   key: string;
