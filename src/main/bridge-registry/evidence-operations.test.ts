@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { bridgeChannelOf, desktopChannel } from '@shared/bridge/bridge-members';
 import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host';
 import { createIpcRegistryRuntime } from './ipc-registry';
-import { createUnavailableVoiceEvidenceServices, registerEvidenceOperations } from './evidence-operations';
+import { registerEvidenceOperations } from './evidence-operations';
+import { createPipecatGovernanceRuntime } from '../pipecat/pipecat-governance-services';
 import { createAssistantSessionTables } from '../process/assistant-session-tables';
 import { createPeerCoordinationRuntime } from '../peers/peer-coordination-services';
 import type { DesktopMobileController } from '../mobile/desktop-mobile-controller-seam';
@@ -15,7 +16,7 @@ const PEER_SETTINGS = {
 function setup(controller: DesktopMobileController | null = null) {
   const host = new FakeDesktopHost();
   const registry = createIpcRegistryRuntime({ host });
-  registerEvidenceOperations(registry, { voice: createUnavailableVoiceEvidenceServices(), peers: createPeerCoordinationRuntime({ tables: createAssistantSessionTables(), settings: PEER_SETTINGS }).services, getMobileController: () => controller });
+  registerEvidenceOperations(registry, { voice: createPipecatGovernanceRuntime({ readRegisteredProjectRoots: () => ['/w'] }), peers: createPeerCoordinationRuntime({ tables: createAssistantSessionTables(), settings: PEER_SETTINGS }).services, getMobileController: () => controller });
   return host;
 }
 

@@ -27,20 +27,6 @@ export interface PeerCoordinationServices {
   recordEnvelopeAck: Op;
 }
 
-/** The voice ledgers until the capability hub's ledgers land: reads are empty, writes are refused. */
-export function createUnavailableVoiceEvidenceServices(): VoiceEvidenceServices {
-  const blocked = (error: string) => ({ ok: false, status: 'blocked', error });
-  return {
-    appendEvidenceRecords: (p) => (Array.isArray(p.records) && p.records.length ? blocked('pipecat_evidence_ledger_unavailable') : blocked('pipecat_evidence_records_missing')),
-    readEvidenceLedger: () => ({ ok: true, status: 'empty', ledgerPath: '', entries: [], latestChecksum: '' }),
-    readProviderBindingMarkers: () => ({ ok: true, status: 'pending', markers: [], counts: { configured: 0, pending: 0 }, diagnostics: [] }),
-    saveProviderBindingMarkers: () => blocked('pipecat_provider_binding_store_unavailable'),
-    validateProviderBindingAuthoring: () => blocked('pipecat_provider_binding_validator_unavailable'),
-    appendApprovalEvent: () => blocked('pipecat_approval_ledger_unavailable'),
-    readApprovalLedger: () => ({ ok: true, status: 'empty', entries: [] }),
-  };
-}
-
 export interface EvidenceOperationsDeps {
   voice: VoiceEvidenceServices;
   peers: PeerCoordinationServices;

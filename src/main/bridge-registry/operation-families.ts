@@ -26,7 +26,7 @@ import { createUnavailableMakerServices, registerMakerOperations, type MakerOper
 import { createOfficialDownloadRuntime } from '../maker/official-download-lead';
 import { createOfficialIssuesRuntime } from '../maker/official-issues';
 import {
-  createUnavailableVoiceEvidenceServices, registerEvidenceOperations, type EvidenceOperationsDeps,
+  registerEvidenceOperations, type EvidenceOperationsDeps,
 } from './evidence-operations';
 import type { DesktopHost } from '../platform/desktop/desktop-host';
 import type { UserDataPaths } from '../shell/user-data-paths';
@@ -38,6 +38,7 @@ import { collectAssistantChatTraceDiagnostics } from '../assistant/chat-trace-di
 import { createAssistantRequestHostRuntime } from '../assistant-host/request-host-runtime';
 import { createAssistantSpecSceneExecutionLedgerRuntime } from '../assistant/spec-scene/spec-scene-ledger-runtime';
 import { createRegisteredProjectRootsReader } from '../assistant-host/registered-project-roots';
+import { createPipecatGovernanceRuntime } from '../pipecat/pipecat-governance-services';
 import { createAssistantRuntimePageAuditRuntime, readPageAuditFixtureFromEnv } from '../assistant-host/page-audit-runtime';
 import { allocateAssistantRequestId } from '../assistant-host/request-id-allocation';
 import { createAssistantSemanticIntentOperation, createSemanticModelAccessAdmissionEvaluator } from '../assistant/semantic-intent/semantic-intent-operation';
@@ -658,7 +659,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       ensureLocalSuiteConnection: localBinding.ensureLocalSuiteConnection,
     },
     maker: { services: makerServices, readLocalConfig: () => localConfig.readLocalConfigFromDisk() },
-    evidence: { voice: createUnavailableVoiceEvidenceServices(), peers: peers.services, getMobileController: inputs.getMobileController },
+    evidence: { voice: createPipecatGovernanceRuntime({ readRegisteredProjectRoots }), peers: peers.services, getMobileController: inputs.getMobileController },
   };
   return {
     services, verificationMemory, commands, commandSandbox, turnRights, directoryIntake, embeddedDesktopSession, knowledgeEvidence, knowledgeRoad, flowerDemo,
