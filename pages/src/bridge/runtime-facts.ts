@@ -5,6 +5,8 @@ export interface PageRuntimeFacts {
   backendBaseUrl: string;
   releaseFlavor: string;
   productVersion: string;
+  /** The realtime-voice capability adapter's base URL; empty in web mode. */
+  pipecatAdapterUrl: string;
   suiteConnection: Record<string, unknown> | undefined;
   /** Where stored secrets are kept ("secret-service", "keychain", "credential-manager", "key-file"); empty in web mode. */
   secretStore: string;
@@ -19,6 +21,7 @@ export function readPageRuntimeFacts(scope: unknown = typeof window === 'undefin
     backendBaseUrl: toTrimmedText(runtime?.backendBaseUrl),
     releaseFlavor: toTrimmedText(runtime?.releaseFlavor),
     productVersion: toTrimmedText(runtime?.productVersion),
+    pipecatAdapterUrl: toTrimmedText(runtime?.pipecatAdapterUrl),
     suiteConnection: toPlainRecord(runtime?.suiteConnection),
     secretStore: toTrimmedText(toPlainRecord(runtime?.secretStorage)?.store),
   };

@@ -78,7 +78,7 @@ export type ClearRuntimeCacheAnswer =
 
 export interface DesktopRuntimeFactsDeps {
   host: Pick<DesktopHost, 'windows'>;
-  settings: { isDev: boolean; backend: { apiBaseUrl: string }; maker?: { serviceOrigin: string } };
+  settings: { isDev: boolean; backend: { apiBaseUrl: string }; maker?: { serviceOrigin: string }; pipecat?: { adapterUrl: string } };
   suiteConnection: { snapshot(): SuiteConnectionSnapshot | null };
   release: MakerReleaseFacts;
   /** Clears the given stored data of one origin in the default web session; rejects when it fails. */
@@ -111,6 +111,7 @@ export function createDesktopRuntimeFactsRuntime(deps: DesktopRuntimeFactsDeps) 
       suiteConnection: deps.suiteConnection.snapshot(),
       releaseFlavor: deps.settings.isDev ? 'dev' : getPackagedQuoraventReleaseFlavor(),
       productVersion: deps.release.getQuoraventDesktopProductVersion(),
+      ...(deps.settings.pipecat ? { pipecatAdapterUrl: deps.settings.pipecat.adapterUrl } : {}),
       ...(deps.secretStorageStatus ? { secretStorage: readSecretStorageFacts(deps.secretStorageStatus) } : {}),
     };
   }

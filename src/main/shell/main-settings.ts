@@ -98,6 +98,9 @@ export function resolveMaintenanceCommandConcurrency(value: unknown): number {
  * itself and the workbench's private page origin. The "null" origin is left out on purpose: sandboxed frames
  * and file pages all send it, so admitting it would admit any of them.
  */
+/** The adapter's application port on this machine, when no adapter host is set. */
+export const DEFAULT_PIPECAT_ADAPTER_URL = 'http://127.0.0.1:19762';
+
 export function buildDefaultCorsAllowedOrigins(backendBaseUrl: string): string {
   const origins: string[] = [];
   for (const port of DEFAULT_FRONTEND_PORTS) {
@@ -154,6 +157,8 @@ export interface MainSettings {
   pageAudit: { enabled: boolean; fixture: Record<string, unknown> };
   frontendUrl: string;
   maker: { serviceOrigin: string; websiteOrigin: string };
+  /** The realtime-voice capability adapter the pages call (`QUORAVENT_PIPECAT_ADAPTER_URL`). */
+  pipecat: { adapterUrl: string };
   /** The zeq command-line tool the precheck runs: a fixed file, optionally pinned to its SHA-256; the stand-in by default. */
   zeqTool: { path: string; sha256: string };
   /** Non-public addresses the URL fetch tool may reach (exact addresses, none by default). */
@@ -273,6 +278,7 @@ export function resolveMainSettings(inputs: MainSettingsInputs): Readonly<MainSe
     },
     frontendUrl: normalizeTextInput(env.DUDUD_FRONTEND_URL),
     maker: { serviceOrigin: makerOrigin, websiteOrigin: makerOrigin },
+    pipecat: { adapterUrl: normalizeTextInput(env.QUORAVENT_PIPECAT_ADAPTER_URL) || DEFAULT_PIPECAT_ADAPTER_URL },
     zeqTool: {
       path: resolve(normalizeTextInput(env.QUORAVENT_ZEQ_TOOL_PATH) || join(appDirPath, DEFAULT_ZEQ_TOOL_RELATIVE_PATH)),
       sha256: normalizeTextInput(env.QUORAVENT_ZEQ_TOOL_SHA256).toLowerCase(),

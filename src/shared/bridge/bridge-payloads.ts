@@ -121,6 +121,8 @@ export interface RendererRuntimeMetadata {
   suiteConnection?: SuiteConnectionSnapshot | null;
   releaseFlavor?: string;
   productVersion?: string;
+  /** The realtime-voice capability adapter's base URL. */
+  pipecatAdapterUrl?: string;
   /** Where stored secrets are kept: the OS store by name, or the owner-only key file where none answers. */
   secretStorage?: SecretStorageFacts;
 }

@@ -31,6 +31,11 @@ describe('development content security policy', () => {
     ]);
   });
 
+  it('lets the pages connect to the voice capability adapter', () => {
+    const connect = buildDevContentSecurityPolicy(['http://localhost:5173'], { ...context, pipecatAdapterUrl: 'http://192.168.1.20:19762/base' }).split('; ').find((d) => d.startsWith('connect-src'));
+    expect(connect?.split(' ')).toContain('http://192.168.1.20:19762');
+  });
+
   it('adds the listed embed origins after the defaults, each once', () => {
     expect(resolveDevApplicationEmbedOrigins({ env: { QUORAVENT_DEV_EMBED_ORIGINS: 'http://a.test:1/x, https://b.test;http://127.0.0.1:9701 nonsense' } }))
       .toEqual(['http://127.0.0.1:9701', 'http://127.0.0.1:9720', 'http://a.test:1', 'https://b.test']);

@@ -50,6 +50,8 @@ export interface DevContentSecurityPolicyContext extends DevEmbedOriginOptions {
   webServiceOrigin?: string;
   /** The business suite's base URL. */
   suiteBaseUrl?: string;
+  /** The realtime-voice capability adapter, which the pages call directly. */
+  pipecatAdapterUrl?: string;
 }
 
 export function buildDevContentSecurityPolicy(urls: unknown, context: DevContentSecurityPolicyContext = {}): string {
@@ -58,7 +60,7 @@ export function buildDevContentSecurityPolicy(urls: unknown, context: DevContent
   const webService = originOf(context.webServiceOrigin ?? DEFAULT_MAKER_SERVICE_ORIGIN);
   const suite = (context.suiteBaseUrl ?? `http://${LOOPBACK_IPV4}:${DEFAULT_BACKEND_PORT}`).trim();
   const connect = distinct([
-    ...pageOrigins, ...pageOrigins.map(webSocketFormOf), ...embedOrigins, ...embedOrigins.map(webSocketFormOf), webService, suite,
+    ...pageOrigins, ...pageOrigins.map(webSocketFormOf), ...embedOrigins, ...embedOrigins.map(webSocketFormOf), webService, suite, originOf(context.pipecatAdapterUrl ?? ''),
   ]);
   const embeds = embedOrigins.join(' ');
   return [

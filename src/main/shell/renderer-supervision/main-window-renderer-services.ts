@@ -14,7 +14,7 @@ type Env = Record<string, string | undefined>;
 
 export interface MainWindowRendererServicesDeps {
   host: Pick<DesktopHost, 'setPagesDevServer'>;
-  settings: { isDev: boolean; userDataPath: string; backend: { baseUrl: string }; maker: { serviceOrigin: string } };
+  settings: { isDev: boolean; userDataPath: string; backend: { baseUrl: string }; maker: { serviceOrigin: string }; pipecat?: { adapterUrl: string } };
   env: Env;
   argv: readonly string[];
   log: Pick<MainLogRuntime, 'appendMainLog'>;
@@ -63,7 +63,7 @@ export function createMainWindowRendererServices(deps: MainWindowRendererService
     if (!deps.settings.isDev) return null;
     const candidates = buildProjectOwnedDevRendererCandidates({ env: deps.env });
     ensureDevContentSecurityPolicy(window.networkSession(), candidates, {
-      isDev: true, env: deps.env, webServiceOrigin: deps.settings.maker.serviceOrigin, suiteBaseUrl: deps.settings.backend.baseUrl,
+      isDev: true, env: deps.env, webServiceOrigin: deps.settings.maker.serviceOrigin, suiteBaseUrl: deps.settings.backend.baseUrl, pipecatAdapterUrl: deps.settings.pipecat?.adapterUrl,
     });
     return loadDevRendererWithRetry(window, {
       devUrlCandidates: candidates, env: deps.env, processArgv: deps.argv, state: stateOf(window),
