@@ -18,6 +18,8 @@ command -v zstd >/dev/null 2>&1 || need+=(zstd)
 # The macOS preview update tests list and unpack real ZIPs (and make them with stored links).
 [ -x /usr/bin/unzip ] || need+=(unzip)
 [ -x /usr/bin/zip ] || need+=(zip)
+# The customer account keeps its bearer only in an OS keyring; the account tests run one in a D-Bus session.
+[ "$(uname -s)" != "Linux" ] || command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
 # The pages are Chinese first: without a CJK font Chromium draws boxes.
 if command -v fc-list >/dev/null 2>&1 && [ -z "$(fc-list :lang=zh 2>/dev/null | head -n 1)" ]; then need+=(fonts-wqy-microhei); fi
 if [ ${#need[@]} -gt 0 ]; then

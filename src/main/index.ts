@@ -14,7 +14,8 @@ import {
 import { ensurePrivateDir } from './files/json-files';
 import { createMainProcessRequestOwnership } from './assistant/ownership/main-process-ownership';
 import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, mergeIpcHandlerGroups } from './bridge-registry/operation-families';
-import { createUnavailableAccountServices, registerAccountOperations } from './bridge-registry/maker-operations';
+import { registerAccountOperations } from './bridge-registry/maker-operations';
+import { createDesktopAccountServices } from './maker/account-services';
 import { createUnavailableKnowledgeEvidenceServices, type KnowledgeEvidenceServices } from './knowledge-evidence/knowledge-evidence-services';
 import { createUnavailableShellUpdateManager, type QuoraventShellUpdateManager } from './maker/maker-services-seam';
 import { createProductVersionRuntime } from './maker/product-version';
@@ -278,7 +279,13 @@ const lifecycle = createMainLifecycleRuntime({
       ipcGroups: mergeIpcHandlerGroups(shellGroups, createOperationFamilyGroups(families.services)),
       ready: {
         registerAccountServices: ({ registry: accounts, getTrustedWindow }) => registerAccountOperations(accounts, {
-          services: createUnavailableAccountServices(),
+          services: createDesktopAccountServices({
+            userDataPath: settings.userDataPath,
+            serviceOrigin: () => settings.maker.serviceOrigin,
+            secretStorage: () => getSecretStorageForDir(settings.userDataPath),
+            openExternal: (url) => host.platform.openExternal(url),
+            appendNetworkLog: (line) => log.appendMainLog(MAIN_LOG_FILES.accountNetwork.name, line, { maxBytes: MAIN_LOG_FILES.accountNetwork.maxBytes }),
+          }),
           policy: { packaged: !settings.isDev, getTrustedWindow },
         }),
         // Phone requests take their kernel seed from the same builder as the request host's.

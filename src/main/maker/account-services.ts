@@ -1,0 +1,43 @@
+// The account channels' services over the real runtimes: the customer account (with its support and social
+// actions) and the account mailboxes.
+import { join } from 'node:path';
+import type { AccountServices } from '../bridge-registry/maker-operations';
+import type { SecretStorage } from '../platform/secret-storage';
+import { createCustomerAccountRuntime, CUSTOMER_CREDENTIAL_DIRECTORY, type CustomerAccountRuntime, type CustomerOperation } from './customer-account';
+
+export interface AccountMailboxPort {
+  run(action: string, input?: unknown): Promise<unknown>;
+}
+
+export function createAccountServices(deps: { customer: CustomerAccountRuntime; mailbox: AccountMailboxPort }): AccountServices {
+  return {
+    customer: (operation, input) => deps.customer.run(operation as CustomerOperation, input),
+    social: (operation, input) => deps.customer.social(operation, input),
+    mailbox: (operation, input) => deps.mailbox.run(operation, input),
+  };
+}
+
+export interface DesktopAccountServicesDeps {
+  userDataPath: string;
+  serviceOrigin: () => string;
+  secretStorage: () => SecretStorage;
+  openExternal: (url: string) => Promise<{ ok: true } | { ok: false; reason: string }>;
+  /** One JSON line per diagnostic entry into the account network log. */
+  appendNetworkLog: (line: string) => void;
+}
+
+/** The start-up's account services: the customer account in the data directory, its network log, the system browser. */
+export function createDesktopAccountServices(deps: DesktopAccountServicesDeps): AccountServices {
+  const customer = createCustomerAccountRuntime({
+    secretStorage: deps.secretStorage,
+    directory: join(deps.userDataPath, CUSTOMER_CREDENTIAL_DIRECTORY),
+    serviceOrigin: deps.serviceOrigin,
+    openUrl: async (url) => {
+      const opened = await deps.openExternal(url);
+      if (!opened.ok) throw new Error(`the system browser did not open: ${opened.reason}`);
+    },
+    diagnostics: (entry) => deps.appendNetworkLog(JSON.stringify(entry)),
+  });
+  const mailbox: AccountMailboxPort = { run: async () => ({ error: 'support-unavailable' }) };
+  return createAccountServices({ customer, mailbox });
+}
