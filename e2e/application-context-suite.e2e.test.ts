@@ -75,3 +75,19 @@ describe('the suite connection section', () => {
     await page.screenshot({ path: join(OUTPUT_DIR, 'application-context-suite-signed-in.png') });
   }, 60_000);
 });
+
+describe('the DSL registry section', () => {
+  it('shows the eight branches and the reasoning-effort policy the page carries', async () => {
+    await page.evaluate(() => { location.hash = '#/runtime/context?app=quoravent-hub&functionRoute=%2Fhub%2Fdsl-registry'; });
+    await page.getByTestId('dsl-registry-drive').waitFor();
+    const branches = page.getByTestId('dsl-registry-branch');
+    expect(await branches.evaluateAll((items) => items.map((item) => item.getAttribute('data-branch-id')))).toEqual(
+      ['framework', 'zeq', 'quoravent-hub', 'quoravent-suite', 'third-party-suites', 'applications', 'runtime-contracts', 'gates']);
+    expect(await page.getByTestId('dsl-registry-summary').textContent()).toContain('框架');
+    await page.locator('[data-node-id="zeq-reasoning-effort-policy"]').click();
+    const viewer = page.getByTestId('hub-dsl-source-viewer');
+    await expect.poll(() => viewer.textContent()).toContain('kind: zeq-reasoning-effort-policy');
+    expect(await viewer.textContent()).toContain('turn-override');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'application-context-dsl-registry.png') });
+  }, 30_000);
+});
