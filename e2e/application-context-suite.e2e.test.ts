@@ -76,6 +76,32 @@ describe('the suite connection section', () => {
   }, 60_000);
 });
 
+describe('the flower demo card', () => {
+  it('shows the demo as not prepared, and preparing shows the main process refusal', async () => {
+    await page.evaluate(() => { location.hash = '#/runtime/context?app=quoravent-hub&functionRoute=%2Fhub%2Fsuite-connection'; });
+    const card = page.getByTestId('flower-demo-card');
+    await card.waitFor();
+    await expect.poll(() => page.getByTestId('flower-demo-status').textContent(), { timeout: 10_000 }).toBe('演示项目尚未准备');
+    await page.getByTestId('flower-demo-new-password').fill('short-pass1');
+    await page.getByTestId('flower-demo-new-password-confirmation').fill('short-pass1');
+    expect(await page.getByTestId('flower-demo-prepare-submit').isDisabled()).toBe(true);
+    await page.getByTestId('flower-demo-new-password').fill('flower-pass-12');
+    await page.getByTestId('flower-demo-new-password-confirmation').fill('flower-pass-12');
+    await page.getByTestId('flower-demo-prepare-submit').click();
+    const error = card.getByTestId('suite-connection-error');
+    await expect.poll(() => error.textContent(), { timeout: 15_000 }).not.toBe('');
+    const refusal = (await error.textContent())?.trim() ?? '';
+    const direct = await page.evaluate(async () => {
+      const bridge = (window as unknown as { desktopLocalConfig?: Record<string, (payload?: unknown) => Promise<{ error?: string }>> }).desktopLocalConfig;
+      return (await bridge?.prepareFlowerSupplyChainDemo({ password: 'flower-pass-12', passwordVerify: 'flower-pass-12' }))?.error ?? '';
+    });
+    expect(direct).not.toBe('');
+    expect(refusal).toContain(direct);
+    expect(await page.getByTestId('flower-demo-new-password').inputValue()).toBe('');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'application-context-flower-demo.png') });
+  }, 30_000);
+});
+
 describe('the DSL registry section', () => {
   it('shows the eight branches and the reasoning-effort policy the page carries', async () => {
     await page.evaluate(() => { location.hash = '#/runtime/context?app=quoravent-hub&functionRoute=%2Fhub%2Fdsl-registry'; });

@@ -3,6 +3,7 @@
 // arrive after the binding, the panel or the attempt changed, so a late answer never overwrites a newer state.
 import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
 import { toPlainRecord, toTrimmedText } from '../../../text/page-text-helpers';
+import { buildFlowerDemoRouteQuery, FLOWER_DEMO_TEXT, isSignedInAsDemoAccount, type FlowerDemoStatus } from '../../../library/flower-demo';
 
 type Answer = Record<string, unknown>;
 export type SuiteCall = (operation: 'discoverSuites' | 'selectSuite' | 'setupSuiteAccount' | 'loginSuiteAccount', payload?: Record<string, unknown>) => Promise<Answer>;
@@ -34,6 +35,7 @@ const TEXTS = {
   creating: ['Creating suite administrator…', '正在创建套件管理员…'],
   created: ['Administrator created. Sign in with the new password.', '套件管理员已创建，请使用新密码登录套件。'],
   verifying: ['Verifying suite account…', '正在验证套件账号…'],
+  openingDemo: ['Opening demo project…', '正在进入演示项目…'],
 } as const;
 
 function readEntry(value: unknown): SuiteDiscoveryEntry | null {
@@ -54,6 +56,12 @@ export interface SuiteConnectionPanelDeps {
   wrapState?: <T extends object>(state: T) => T;
   /** Which listed suites the panel offers (all by default). */
   suiteFilter?: (entry: SuiteDiscoveryEntry) => boolean;
+  demo?: {
+    status: () => Promise<FlowerDemoStatus>;
+    enter: (generation: number) => Promise<FlowerDemoStatus>;
+    enterProject: (status: FlowerDemoStatus, isCurrent: () => boolean) => Promise<unknown>;
+  };
+  navigate?: (path: string, query: Record<string, string>) => void;
 }
 
 export function createSuiteConnectionPanel(deps: SuiteConnectionPanelDeps) {
@@ -62,9 +70,11 @@ export function createSuiteConnectionPanel(deps: SuiteConnectionPanelDeps) {
   const state = (deps.wrapState ?? ((value) => value))({
     suites: [] as SuiteDiscoveryEntry[], administratorRequired: false, refreshing: false, listError: '',
     username: '', password: '', passwordConfirmation: '', signInOpen: true, busy: false, error: '', progress: '', notice: '',
+    demoStatus: null as FlowerDemoStatus | null, demoError: '',
   });
   let operations = 0;
   let signIns = 0;
+  let demoOpens = 0;
   let unmounted = false;
   const generation = () => deps.snapshot.current()?.generation ?? 0;
 
@@ -182,12 +192,63 @@ export function createSuiteConnectionPanel(deps: SuiteConnectionPanelDeps) {
         state.busy = false;
         if (attempt === signIns) state.progress = state.error ? '' : state.progress;
         void refreshSuiteList();
+        void refreshPanelDemoStatus();
+      }
+    }
+  }
+
+  async function refreshPanelDemoStatus(): Promise<void> {
+    if (!deps.demo || !deps.hasBridge()) return;
+    const startedOperation = operations;
+    const startedGeneration = generation();
+    const fresh = () => !unmounted && operations === startedOperation && generation() === startedGeneration;
+    try {
+      const status = await deps.demo.status();
+      if (!fresh()) return;
+      state.demoStatus = status;
+      state.demoError = '';
+    } catch (error) {
+      if (fresh() && !state.demoStatus?.ready) state.demoError = error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  async function openFlowerDemoProject(): Promise<void> {
+    const started = deps.snapshot.current();
+    if (!deps.demo || state.busy || started?.sessionState !== 'signed-in') return;
+    operations += 1;
+    state.listError = '';
+    state.demoError = '';
+    const attempt = ++demoOpens;
+    const copy = { ...started };
+    const sameSession = () => {
+      const current = deps.snapshot.current();
+      return !unmounted && attempt === demoOpens && Boolean(current) && current!.instanceId === copy.instanceId && current!.generation === copy.generation
+        && current!.username === copy.username && current!.sessionState === 'signed-in';
+    };
+    state.busy = true;
+    state.error = '';
+    state.progress = t('openingDemo');
+    try {
+      const status = await deps.demo.enter(copy.generation);
+      if (!sameSession()) return;
+      if (!isSignedInAsDemoAccount(deps.snapshot.current(), status)) throw new Error(FLOWER_DEMO_TEXT.notDemoAccount);
+      state.demoStatus = status;
+      await deps.demo.enterProject(status, sameSession);
+      if (!sameSession()) return;
+      deps.navigate?.(status.entryPath, buildFlowerDemoRouteQuery(status));
+      state.progress = '';
+    } catch (error) {
+      if (sameSession()) { state.error = error instanceof Error ? error.message : String(error); state.progress = ''; }
+    } finally {
+      if (!unmounted) {
+        state.busy = false;
+        if (!sameSession()) state.progress = '';
       }
     }
   }
 
   return {
-    state, refreshSuiteList, selectListedSuite, createSuiteAdministrator, signInSuiteAccount,
+    state, refreshSuiteList, refreshPanelDemoStatus, openFlowerDemoProject, selectListedSuite, createSuiteAdministrator, signInSuiteAccount,
     closeSignIn: () => { state.signInOpen = false; state.password = ''; },
     openSignIn: () => { state.signInOpen = true; },
     unmount: () => { unmounted = true; state.password = ''; state.passwordConfirmation = ''; },
