@@ -70,10 +70,17 @@ describe('the suite runtime workbench', () => {
     // Nothing on the scenario can be pressed.
     expect(await page.getByTestId('zu-order-scenario').locator('button:not([disabled])').count()).toBe(0);
 
-    // The two suite demos beside it, their contracts holding and their writes closed.
+    // The five suite demos beside it, their contracts holding and their writes closed.
     expect(await page.getByTestId('dudud-core-suite').locator('strong').allTextContents()).toEqual(['QuoraventERP套件', 'Quoravent系统管理套件', 'Quoravent工具中心套件']);
     expect(await page.getByTestId('zezezeze-system').count()).toBe(2);
-    expect(await page.getByTestId('suite-demo-scenarios').locator('[data-ready="true"]').count()).toBe(2);
+    expect(await page.getByTestId('my-account-screen').locator('code').first().textContent()).toBe('/my-account/notifications');
+    expect(await page.getByTestId('my-account-screen').count()).toBe(11);
+    expect(await page.getByTestId('popcommerce-leaf').locator('code').allTextContents()).toEqual([
+      '/product', '/party', '/order', '/shipment', '/shipping', '/return-rma', '/inventory', '/invoice', '/facility', '/product-store',
+    ]);
+    expect(await page.locator('[data-testid="popreststore-screen"][data-boundary="guarded"]').count()).toBe(5);
+    expect(await page.getByTestId('popreststore-scenario').locator('button[disabled]').allTextContents()).toEqual(['写入购物车', '提交结算', '写入账户资料']);
+    expect(await page.getByTestId('suite-demo-scenarios').locator('[data-ready="true"]').count()).toBe(5);
     expect(await page.getByTestId('suite-demo-scenarios').locator('button:not([disabled])').count()).toBe(0);
 
     await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-zu.png') });
@@ -81,6 +88,8 @@ describe('the suite runtime workbench', () => {
     await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-market.png') });
     await page.getByTestId('suite-demo-scenarios').scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-demos.png') });
+    await page.getByTestId('popreststore-scenario').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-commerce-demos.png') });
   });
   it('the data section: the "我的连接" tree expanded and searched, configuration tabs, a table preview and a maintenance preview that ran nothing', async () => {
     const page = opened!.page;

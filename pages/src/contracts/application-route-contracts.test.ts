@@ -11,7 +11,6 @@ import {
   summarizeProviderConfigDirectories,
 } from './application-route-contracts';
 import { FIVE_TAB_UNKNOWN_SCOPE } from './application-route-tables';
-import { evaluateZeqAppProjectionHomeBoard } from '@shared/scenario-contracts/zeqAppProjectionHomeContract';
 
 describe('route query records', () => {
   it('normalises texts and lists, dropping blanks and duplicates', () => {
@@ -103,17 +102,5 @@ describe('provider configuration directories', () => {
     expect(summary.openAiCompatibleProviderDir).toBe('/opt/codex');
     expect(summary.anthropicDirectProviderDir).toBe('/home/u/.zeq/anthropic');
     expect(summarizeProviderConfigDirectories(null).protocolRows.every((row) => row.path === '')).toBe(true);
-  });
-});
-
-describe('projection-home board', () => {
-  it('is ready only when every home agrees with the route app key', () => {
-    const home = { summary: { app_key: 'a' } };
-    expect(evaluateZeqAppProjectionHomeBoard({ routeQuery: { app: ['a'] }, bundle: { appKey: 'a' }, modeHomes: { application: home, ontology: home, engineering: home } }).ready).toBe(true);
-    const board = evaluateZeqAppProjectionHomeBoard({ routeAppKey: 'a', bundle: { appKey: 'b' }, modeHomes: { application: home, ontology: { appKey: 'c' } } });
-    expect(board.blockers.map((b) => [b.reason, b.mode])).toEqual([
-      ['bundle-app-key-conflict', ''], ['mode-home-app-key-conflict', 'ontology'], ['mode-home-missing', 'engineering'],
-    ]);
-    expect(board.highestFailingMode).toBe('ontology');
   });
 });

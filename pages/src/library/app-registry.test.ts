@@ -125,7 +125,7 @@ describe('active app and the projection-home contract', () => {
     const store = createAppRegistryStore({ runAppSurface: fake.run });
     await store.setActiveAppKey('shop');
     expect(store.projectionHomeReady).toBe(false);
-    expect(store.bundleError).toBe('应用包的 app key 与路由不一致');
+    expect(store.bundleError).toBe('app bundle payload contradicted the canonical route app_key');
     expect(store.modeHomes).toEqual({ application: null, ontology: null, engineering: null });
     expect(store.modeHomeCacheTimestamps.shop).toEqual({ application: 0, ontology: 0, engineering: 0 });
   });
@@ -134,7 +134,7 @@ describe('active app and the projection-home contract', () => {
     const fake = surface({ ...fullSurface('shop'), 'mode-home': (fields) => (fields.mode === 'ontology' ? ok(null) : ok(home('shop'))) });
     const store = createAppRegistryStore({ runAppSurface: fake.run });
     await store.setActiveAppKey('shop');
-    expect(store.modeErrors).toEqual({ application: '', ontology: 'ontology 投影主页缺失', engineering: '' });
+    expect(store.modeErrors).toEqual({ application: '', ontology: 'ontology projection-home payload is required before shell hydration can claim green', engineering: '' });
     expect(store.modeHomes.application).toBeNull();
     expect(store.bundleError).toBe('');
   });

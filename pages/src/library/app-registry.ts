@@ -3,15 +3,17 @@
 // flight, and mirrored into current fields for the active app. No operation throws; failures become error fields.
 import { reactive } from 'vue';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { evaluateZeqAppProjectionHomeBoard, PROJECTION_HOME_REQUIRED_MODES, type ProjectionHomeBlocker, type ProjectionHomeMode } from '@shared/scenario-contracts/zeqAppProjectionHomeContract';
+import {
+  buildZeqAppProjectionHomeContract, evaluateZeqAppProjectionHomeBoard, type ZeqAppProjectionHomeBlocker, type ZeqAppProjectionMode,
+} from '@shared/scenario-contracts/zeqAppProjectionHomeContract';
 import { APPLICATION_CATALOGUE } from './application-catalogue';
 import { runAppSurfaceAction, type ProjectCommandRunResult } from './library-bridge';
 
 type Rec = Record<string, unknown>;
-export type AppMode = ProjectionHomeMode;
+export type AppMode = ZeqAppProjectionMode;
 type ModeRecord<T> = Record<AppMode, T>;
 
-export const MODES: readonly AppMode[] = PROJECTION_HOME_REQUIRED_MODES;
+export const MODES: readonly AppMode[] = buildZeqAppProjectionHomeContract().requiredModes;
 export const BUNDLE_ERROR_TEXT = '读取 app bundle 失败';
 export const ENGINEERING_PROJECTION_ERROR_TEXT = '读取 engineering preview 失败';
 export const APP_LIST_ERROR_TEXT = '读取 app bundle 列表失败';
@@ -87,7 +89,7 @@ export function createAppRegistryStore(deps: AppRegistryDeps = {}) {
     engineeringProjectionCacheTimestamps: {} as Record<string, number>,
     engineeringActionRunning: false,
     projectionHomeReady: false,
-    projectionHomeBlockers: [] as ProjectionHomeBlocker[],
+    projectionHomeBlockers: [] as ZeqAppProjectionHomeBlocker[],
     metrics: [] as PerformanceMetric[],
   });
 

@@ -1,77 +1,328 @@
-// The PopCommerce scenario contract, shared by the pages. For now it carries the contract's shape with its storefront
-// leaves, so the pages can list its assistant entries.
+// Contract 64-02: the read-only demo of the PopCommerce back office on the business suite. Ten leaves, one per
+// screen family, each with its fixed workbench route, the suite screen it stands for and demo rows; a directed
+// commerce chain between them; one assistant entry per leaf. Identity asserted on every access; copies handed out.
+import contractFile from '../config/quoravent-popcommerce-scenario-contract.json';
 import { deepFreeze } from '../deep-freeze';
+import {
+  asRecord, asRecordArray, buildBlocker, buildVerdict, countValue, resolveEvaluationInput, runReadModelEvaluation, testCoverage, text,
+  type QuoraventScenarioDisabledAction, type ScenarioBlocker, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
+} from './scenarioContractFrame';
+import { copyFreeFormSections, flagsHold, isNonEmptyList, listOrEmpty, missingLabel, storedText } from './suiteDemoScenarioRules';
 
-export interface PopCommerceLeaf {
-  key: string;
+export type QuoraventPopCommerceLeafKey =
+  | 'product' | 'customer' | 'order' | 'shipment' | 'shipping' | 'return' | 'inventory' | 'invoice' | 'facility' | 'product-store';
+export type QuoraventPopCommerceChainRole =
+  | 'catalog' | 'customer' | 'order' | 'fulfillment' | 'warehouse' | 'return' | 'inventory' | 'settlement' | 'store';
+
+export interface QuoraventPopCommerceRouteQuery {
+  dududScreenKey: string;
+  [key: string]: string;
+}
+
+export interface QuoraventPopCommerceLeaf {
+  leafKey: QuoraventPopCommerceLeafKey;
+  alias: string;
   label: string;
-  route: string;
-  routeQuery: Record<string, string>;
-  demoRows: Array<Record<string, unknown>>;
+  routePath: string;
+  routeQuery: QuoraventPopCommerceRouteQuery;
+  screenPath: string;
+  sourceScreen: string;
+  description: string;
+  chainRole: QuoraventPopCommerceChainRole;
+  demoRows: Array<Record<string, string>>;
 }
 
-export interface PopCommerceReadModel {
-  query: Record<string, unknown>;
-  summary: Record<string, unknown>;
-  sourceTruth: Record<string, unknown>;
-  leaves: PopCommerceLeaf[];
-  chainEdges: Array<{ from: string; to: string }>;
-  view_model: Record<string, unknown>;
-  qv_status: Record<string, unknown>;
-  complianceBoundary: Record<string, unknown>;
+export interface QuoraventPopCommerceChainEdge {
+  from: QuoraventPopCommerceLeafKey;
+  to: QuoraventPopCommerceLeafKey;
+  label: string;
 }
 
-export interface PopCommerceScenarioContract {
+export interface QuoraventPopCommerceReadModel {
+  query: ScenarioRecord;
+  summary: ScenarioRecord;
+  sourceTruth: ScenarioRecord;
+  leaves: QuoraventPopCommerceLeaf[];
+  chain: QuoraventPopCommerceChainEdge[];
+  view_model: ScenarioRecord;
+  qv_status: ScenarioRecord;
+  complianceBoundary: ScenarioRecord;
+  [section: string]: unknown;
+}
+
+export interface QuoraventPopCommerceScenarioContract {
   contractId: string;
   scenarioId: string;
   goal: string;
-  scope: string;
+  scope: { appKey: string; solutionPackage: string; route: string; suiteLabel: string; semanticObject: string };
   dataMode: string;
   demoOnly: boolean;
-  requiredLeafKeys: readonly string[];
+  requiredLeafKeys: readonly QuoraventPopCommerceLeafKey[];
   requiredSections: readonly string[];
-  readModel: PopCommerceReadModel;
+  readModel: QuoraventPopCommerceReadModel;
 }
 
-const LEAVES: PopCommerceLeaf[] = [
-  { key: 'catalog', label: '商品目录', route: '/storefront/catalog', routeQuery: { app: 'popcommerce-storefront', dududScreenKey: 'ProductCatalog' }, demoRows: [] },
-  { key: 'orders', label: '店铺订单', route: '/storefront/orders', routeQuery: { app: 'popcommerce-storefront', dududScreenKey: 'StoreOrders' }, demoRows: [] },
-  { key: 'customers', label: '客户', route: '/storefront/customers', routeQuery: { app: 'popcommerce-storefront', dududScreenKey: 'StoreCustomers' }, demoRows: [] },
-];
+export interface QuoraventPopCommerceAssistantEntry {
+  alias: string;
+  entryLabel: string;
+  route: string;
+  routeQuery: QuoraventPopCommerceRouteQuery;
+}
 
-const CONTRACT: PopCommerceScenarioContract = deepFreeze({
-  contractId: 'quoravent.popcommerce-scenario/v1',
-  scenarioId: 'popcommerce-storefront',
-  goal: '在店铺内查看商品、订单与客户',
-  scope: 'storefront',
-  dataMode: 'read-only',
-  demoOnly: true,
-  requiredLeafKeys: LEAVES.map((leaf) => leaf.key),
-  requiredSections: ['summary', 'leaves'],
-  readModel: {
-    query: {},
-    summary: { app_key: 'popcommerce-storefront' },
-    sourceTruth: { kind: 'demo' },
-    leaves: LEAVES,
-    chainEdges: [{ from: 'catalog', to: 'orders' }, { from: 'orders', to: 'customers' }],
-    view_model: { app_key: 'popcommerce-storefront' },
-    qv_status: { app_key: 'popcommerce-storefront' },
-    complianceBoundary: { readOnly: true },
-  },
+export type QuoraventPopCommerceBlockerReason =
+  | 'payload-missing' | 'section-missing' | 'leaf-coverage-drift' | 'route-drift' | 'identity-drift'
+  | 'leaf-shape-drift' | 'demo-row-missing' | 'chain-drift' | 'mutation-claim-drift';
+export type QuoraventPopCommerceBlocker = ScenarioBlocker<QuoraventPopCommerceBlockerReason>;
+export type QuoraventPopCommerceVerdict = ScenarioVerdict<QuoraventPopCommerceScenarioContract, QuoraventPopCommerceBlockerReason>;
+
+export interface QuoraventPopCommerceProjection {
+  scenarioId: string;
+  appKey: string;
+  solutionPackage: string;
+  route: string;
+  dataMode: string;
+  demoOnly: boolean;
+  leafCount: number;
+  leaves: QuoraventPopCommerceLeaf[];
+  chain: QuoraventPopCommerceChainEdge[];
+  assistantEntries: QuoraventPopCommerceAssistantEntry[];
+  disabledActions: QuoraventScenarioDisabledAction[];
+}
+
+export interface QuoraventPopCommerceScenarioContractRuntime {
+  buildQuoraventPopCommerceScenarioContract(): QuoraventPopCommerceScenarioContract;
+  buildQuoraventPopCommerceReadModel(): QuoraventPopCommerceReadModel;
+  listQuoraventPopCommerceLeaves(): QuoraventPopCommerceLeaf[];
+  listQuoraventPopCommerceAssistantEntries(): QuoraventPopCommerceAssistantEntry[];
+  resolveQuoraventPopCommerceLeaf(leafKey?: unknown, routePath?: unknown, routeQuery?: unknown): QuoraventPopCommerceLeaf | undefined;
+  isQuoraventPopCommerceRouteIdentity(routePath?: unknown, routeQuery?: unknown): boolean;
+  evaluateQuoraventPopCommerceReadModel(readModel?: ScenarioValue): QuoraventPopCommerceVerdict;
+  buildQuoraventPopCommerceProjection(): QuoraventPopCommerceProjection;
+  evaluateQuoraventPopCommerceProjection(projection?: ScenarioValue): QuoraventPopCommerceVerdict;
+}
+
+export interface QuoraventPopCommerceScenarioContractDependencies {
+  /** The contract record in place of the shipped file; tests pass a damaged one. */
+  contract?: QuoraventPopCommerceScenarioContract;
+}
+
+/** The route each leaf must have: its workbench path and the screen key of its route query. */
+export const EXPECTED_LEAF_ROUTES: Readonly<Record<QuoraventPopCommerceLeafKey, { routePath: string; dududScreenKey: string }>> = deepFreeze({
+  product: { routePath: '/product', dududScreenKey: 'product' },
+  customer: { routePath: '/party', dududScreenKey: 'customer' },
+  order: { routePath: '/order', dududScreenKey: 'order' },
+  shipment: { routePath: '/shipment', dududScreenKey: 'shipment' },
+  shipping: { routePath: '/shipping', dududScreenKey: 'shipping' },
+  return: { routePath: '/return-rma', dududScreenKey: 'return-rma' },
+  inventory: { routePath: '/inventory', dududScreenKey: 'inventory' },
+  invoice: { routePath: '/invoice', dududScreenKey: 'invoice' },
+  facility: { routePath: '/facility', dududScreenKey: 'facility' },
+  'product-store': { routePath: '/product-store', dududScreenKey: 'product-store' },
 });
 
-export function buildQuoraventPopCommerceScenarioContract(): PopCommerceScenarioContract {
-  return CONTRACT;
+/** The directed edges the commerce chain must hold, in the order a drift names them. */
+export const REQUIRED_CHAIN_EDGES: ReadonlyArray<{ from: QuoraventPopCommerceLeafKey; to: QuoraventPopCommerceLeafKey }> = deepFreeze([
+  { from: 'product', to: 'inventory' },
+  { from: 'customer', to: 'order' },
+  { from: 'order', to: 'shipment' },
+  { from: 'shipping', to: 'shipment' },
+  { from: 'shipment', to: 'invoice' },
+  { from: 'shipment', to: 'return' },
+  { from: 'product-store', to: 'order' },
+]);
+
+const FREE_FORM_SECTIONS = ['query', 'summary', 'sourceTruth', 'view_model', 'qv_status', 'complianceBoundary'] as const;
+const VIEW_MODEL_FLAGS = { mutationEnabled: false, demoReadModelEnabled: true, singleToolbarLayerRequired: true, sharedFiveTabShellRequired: true } as const;
+const COMPLIANCE_FLAGS = {
+  readonly: true, demoOnly: true, catalogMutationEnabled: false, orderMutationEnabled: false, shipmentMutationEnabled: false,
+  returnMutationEnabled: false, inventoryMutationEnabled: false, invoiceWritebackEnabled: false, externalSystemWritebackEnabled: false,
+} as const;
+const DISABLED_ACTIONS: ReadonlyArray<Pick<QuoraventScenarioDisabledAction, 'actionId' | 'label' | 'reason'>> = [
+  { actionId: 'popcommerce.catalog.write', label: '写入商品目录', reason: '64-02 PopCommerce grounding is readonly demo-only' },
+  { actionId: 'popcommerce.order.write', label: '订单写入', reason: 'Order creation and update stay guarded in this scenario' },
+  { actionId: 'popcommerce.fulfillment.write', label: '履约写入', reason: 'Shipment, return, inventory, and invoice writeback require server confirmation' },
+];
+
+export const SHIPPED_QUORAVENT_POPCOMMERCE_CONTRACT: QuoraventPopCommerceScenarioContract = deepFreeze(contractFile as unknown as QuoraventPopCommerceScenarioContract);
+
+const isLeafKey = (key: string): key is QuoraventPopCommerceLeafKey => Object.hasOwn(EXPECTED_LEAF_ROUTES, key);
+
+function cloneLeaf(leaf: ScenarioRecord): QuoraventPopCommerceLeaf {
+  return {
+    ...leaf,
+    routeQuery: { ...(asRecord(leaf.routeQuery) ?? {}) },
+    demoRows: listOrEmpty(leaf.demoRows).map((row) => ({ ...(asRecord(row) ?? {}) })),
+  } as unknown as QuoraventPopCommerceLeaf;
 }
 
-export function buildQuoraventPopCommerceReadModel(): PopCommerceReadModel {
-  return structuredClone(CONTRACT.readModel) as PopCommerceReadModel;
+function cloneReadModel(model: ScenarioValue): QuoraventPopCommerceReadModel {
+  const source = asRecord(model) ?? {};
+  const copy = copyFreeFormSections(source, FREE_FORM_SECTIONS);
+  copy.leaves = asRecordArray(source.leaves).map(cloneLeaf);
+  copy.chain = asRecordArray(source.chain).map((edge) => ({ ...edge }));
+  return copy as QuoraventPopCommerceReadModel;
 }
 
-export function listQuoraventPopCommerceLeaves(): PopCommerceLeaf[] {
-  return buildQuoraventPopCommerceReadModel().leaves;
+/** The screen key of a leaf's route query as stored; a route query that is no record has none. */
+const storedScreenKey = (leaf: ScenarioRecord): string => storedText(asRecord(leaf.routeQuery)?.dududScreenKey);
+
+export function createQuoraventPopCommerceScenarioContractRuntime(dependencies: QuoraventPopCommerceScenarioContractDependencies = {}): QuoraventPopCommerceScenarioContractRuntime {
+  const CONTRACT = dependencies.contract ? deepFreeze(structuredClone(dependencies.contract)) : SHIPPED_QUORAVENT_POPCOMMERCE_CONTRACT;
+
+  function buildQuoraventPopCommerceScenarioContract(): QuoraventPopCommerceScenarioContract {
+    if (CONTRACT.contractId !== '64-02-quoravent-popcommerce-backend-commerce-demo-contract') throw new Error('64-02 PopCommerce contract id drifted');
+    if (CONTRACT.scenarioId !== 'quoravent-popcommerce-backend-commerce-demo') throw new Error('64-02 PopCommerce scenario id drifted');
+    const scope = asRecord(CONTRACT.scope) ?? {};
+    if (scope.appKey !== 'popcommerce' || scope.solutionPackage !== 'popcommerce' || scope.route !== '/product') {
+      throw new Error('64-02 PopCommerce route identity drifted');
+    }
+    if (CONTRACT.dataMode !== 'readonly-demo' || CONTRACT.demoOnly !== true) throw new Error('64-02 PopCommerce must stay readonly demo');
+    return CONTRACT;
+  }
+
+  function buildQuoraventPopCommerceReadModel(): QuoraventPopCommerceReadModel {
+    return cloneReadModel(buildQuoraventPopCommerceScenarioContract().readModel);
+  }
+
+  function listQuoraventPopCommerceLeaves(): QuoraventPopCommerceLeaf[] {
+    return buildQuoraventPopCommerceReadModel().leaves;
+  }
+
+  function listQuoraventPopCommerceAssistantEntries(): QuoraventPopCommerceAssistantEntry[] {
+    return listQuoraventPopCommerceLeaves().map((leaf) => ({ alias: leaf.alias, entryLabel: leaf.label, route: leaf.routePath, routeQuery: { ...leaf.routeQuery } }));
+  }
+
+  /** The leaves matched by path and screen key, both compared exactly as the leaf stores them. */
+  function findByRoute(leaves: QuoraventPopCommerceLeaf[], routePath: unknown, routeQuery: unknown): QuoraventPopCommerceLeaf | undefined {
+    const path = text(routePath);
+    const screenKey = text(asRecord(routeQuery)?.dududScreenKey);
+    return leaves.find((leaf) => leaf.routePath === path && asRecord(leaf.routeQuery)?.dududScreenKey === screenKey);
+  }
+
+  function resolveQuoraventPopCommerceLeaf(leafKey?: unknown, routePath: unknown = '', routeQuery: unknown = {}): QuoraventPopCommerceLeaf | undefined {
+    const leaves = listQuoraventPopCommerceLeaves();
+    const key = text(leafKey);
+    return leaves.find((leaf) => leaf.leafKey === key) ?? findByRoute(leaves, routePath, routeQuery) ?? leaves[0];
+  }
+
+  function isQuoraventPopCommerceRouteIdentity(routePath?: unknown, routeQuery: unknown = {}): boolean {
+    return findByRoute(listQuoraventPopCommerceLeaves(), routePath, routeQuery) !== undefined;
+  }
+
+  function evaluateQuoraventPopCommerceReadModel(readModel?: ScenarioValue): QuoraventPopCommerceVerdict {
+    const contract = buildQuoraventPopCommerceScenarioContract();
+    const { scope } = contract;
+    return runReadModelEvaluation<QuoraventPopCommerceScenarioContract, QuoraventPopCommerceBlockerReason>({
+      family: 'suite-demo',
+      contract,
+      input: readModel,
+      fallback: buildQuoraventPopCommerceReadModel,
+      payloadMissing: { reason: 'payload-missing', detail: 'PopCommerce read model payload is required', field: 'readModel' },
+      requiredSections: contract.requiredSections,
+      sectionMissing: { reason: 'section-missing', detail: (name) => `Missing required section ${name}` },
+      checks: (model, _sections, add) => {
+        const summary = asRecord(model.summary) ?? {};
+        if (text(summary.primaryRoute) !== scope.route || text(summary.appKey) !== scope.appKey || text(summary.solutionPackage) !== scope.solutionPackage) {
+          add('identity-drift', 'PopCommerce summary must keep appKey, solutionPackage, and route fixed', 'summary');
+        }
+
+        const leaves = asRecordArray(model.leaves);
+        const coverage = testCoverage(leaves.map((leaf) => text(leaf.leafKey)), contract.requiredLeafKeys);
+        if (coverage.drift) add('leaf-coverage-drift', `PopCommerce leaf coverage drifted: missing=${coverage.missingLabel}`, 'leaves');
+
+        leaves.forEach((leaf, index) => {
+          const key = text(leaf.leafKey);
+          const name = key || String(index);
+          const query = asRecord(leaf.routeQuery);
+          const misshapen = !key || !text(leaf.alias).startsWith('dudud://popcommerce/') || !text(leaf.label) || !text(leaf.routePath).startsWith('/')
+            || !query || !text(query.dududScreenKey) || !text(leaf.screenPath).startsWith('PopCommerce')
+            || !text(leaf.sourceScreen).startsWith('component://') || !text(leaf.description) || !text(leaf.chainRole);
+          if (misshapen) add('leaf-shape-drift', `PopCommerce leaf ${name} is missing alias, route, query, source, role, or copy`, 'leaves', index);
+          if (isLeafKey(key)) {
+            const expected = EXPECTED_LEAF_ROUTES[key];
+            if (storedText(leaf.routePath) !== expected.routePath || storedScreenKey(leaf) !== expected.dududScreenKey) {
+              add('route-drift', `PopCommerce leaf ${name} route drifted from ${expected.routePath}/${expected.dududScreenKey}`, 'leaves.route', index);
+            }
+          }
+          if (!isNonEmptyList(leaf.demoRows)) add('demo-row-missing', `PopCommerce leaf ${name} must expose demo rows`, 'leaves.demoRows', index);
+        });
+
+        const edges = asRecordArray(model.chain).map((edge) => `${text(edge.from)}->${text(edge.to)}`);
+        const missingEdges = REQUIRED_CHAIN_EDGES.map((edge) => `${edge.from}->${edge.to}`).filter((token) => !edges.includes(token));
+        if (missingEdges.length > 0 || edges.length < REQUIRED_CHAIN_EDGES.length) {
+          add('chain-drift', `PopCommerce commerce chain drifted: missing=${missingLabel(missingEdges)}`, 'chain');
+        }
+
+        if (!flagsHold(model.view_model, VIEW_MODEL_FLAGS) || !flagsHold(model.complianceBoundary, COMPLIANCE_FLAGS)) {
+          add('mutation-claim-drift', 'PopCommerce pilot must remain readonly demo on the shared five-tab shell with commerce mutations disabled', 'view_model/complianceBoundary');
+        }
+      },
+    });
+  }
+
+  function buildQuoraventPopCommerceProjection(): QuoraventPopCommerceProjection {
+    const contract = buildQuoraventPopCommerceScenarioContract();
+    const model = buildQuoraventPopCommerceReadModel();
+    return {
+      scenarioId: contract.scenarioId,
+      appKey: contract.scope.appKey,
+      solutionPackage: contract.scope.solutionPackage,
+      route: contract.scope.route,
+      dataMode: contract.dataMode,
+      demoOnly: contract.demoOnly,
+      leafCount: model.leaves.length,
+      leaves: model.leaves,
+      chain: model.chain,
+      assistantEntries: listQuoraventPopCommerceAssistantEntries(),
+      disabledActions: DISABLED_ACTIONS.map((action) => ({ ...action, disabled: true, demoOnly: true })),
+    };
+  }
+
+  function evaluateQuoraventPopCommerceProjection(input?: ScenarioValue): QuoraventPopCommerceVerdict {
+    const contract = buildQuoraventPopCommerceScenarioContract();
+    const blockers: QuoraventPopCommerceBlocker[] = [];
+    const projection = asRecord(resolveEvaluationInput('suite-demo', input, buildQuoraventPopCommerceProjection));
+    if (!projection) return buildVerdict(contract, [buildBlocker('payload-missing', 'PopCommerce projection is required', 'projection')]);
+    if (text(projection.scenarioId) !== contract.scenarioId || text(projection.appKey) !== contract.scope.appKey
+      || text(projection.solutionPackage) !== contract.scope.solutionPackage || text(projection.route) !== contract.scope.route) {
+      blockers.push(buildBlocker('identity-drift', 'PopCommerce projection identity drifted', 'projection.identity'));
+    }
+    if (projection.demoOnly !== true || text(projection.dataMode) !== 'readonly-demo' || countValue(projection.leafCount) !== contract.requiredLeafKeys.length) {
+      blockers.push(buildBlocker('leaf-coverage-drift', 'PopCommerce projection must remain readonly demo and include every commerce suite leaf', 'projection.leafCount'));
+    }
+    const replaced = { ...buildQuoraventPopCommerceReadModel(), leaves: listOrEmpty(projection.leaves), chain: listOrEmpty(projection.chain) };
+    blockers.push(...evaluateQuoraventPopCommerceReadModel(replaced).blockers);
+    const expected = listQuoraventPopCommerceAssistantEntries().map((entry) => text(entry.alias));
+    const entries = asRecordArray(projection.assistantEntries);
+    const aliases = new Set(entries.map((entry) => text(entry.alias)));
+    const missing = expected.filter((alias) => !aliases.has(alias));
+    if (missing.length > 0 || entries.length !== expected.length) {
+      blockers.push(buildBlocker('leaf-coverage-drift', `PopCommerce assistant entry coverage drifted: missing=${missingLabel(missing)}`, 'projection.assistantEntries'));
+    }
+    return buildVerdict(contract, blockers);
+  }
+
+  return {
+    buildQuoraventPopCommerceScenarioContract,
+    buildQuoraventPopCommerceReadModel,
+    listQuoraventPopCommerceLeaves,
+    listQuoraventPopCommerceAssistantEntries,
+    resolveQuoraventPopCommerceLeaf,
+    isQuoraventPopCommerceRouteIdentity,
+    evaluateQuoraventPopCommerceReadModel,
+    buildQuoraventPopCommerceProjection,
+    evaluateQuoraventPopCommerceProjection,
+  };
 }
 
-export function listQuoraventPopCommerceAssistantEntries() {
-  return listQuoraventPopCommerceLeaves().map((leaf) => ({ alias: leaf.key, entryLabel: leaf.label, route: leaf.route, routeQuery: { ...leaf.routeQuery } }));
-}
+export const {
+  buildQuoraventPopCommerceScenarioContract,
+  buildQuoraventPopCommerceReadModel,
+  listQuoraventPopCommerceLeaves,
+  listQuoraventPopCommerceAssistantEntries,
+  resolveQuoraventPopCommerceLeaf,
+  isQuoraventPopCommerceRouteIdentity,
+  evaluateQuoraventPopCommerceReadModel,
+  buildQuoraventPopCommerceProjection,
+  evaluateQuoraventPopCommerceProjection,
+} = createQuoraventPopCommerceScenarioContractRuntime();
