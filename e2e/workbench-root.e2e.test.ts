@@ -143,7 +143,7 @@ describe('workbench root in web mode', () => {
     await page.getByTestId('workbench-root').waitFor();
     await page.getByTestId('explorer-mode').getByText('应用库').click();
     const status = page.getByTestId('library-active-app');
-    await expect.poll(() => status.textContent()).toContain('应用包缺失');
+    await expect.poll(() => status.textContent()).toContain('app bundle payload is required before projection-home shells can hydrate');
     await expect.poll(() => status.textContent()).toContain('当前为 Web 模式，无法调用本机应用投影命令，请使用桌面客户端。');
     await page.screenshot({ path: `${OUTPUT_DIR}root-web-active-app.png` });
     expect(pageErrors).toEqual([]);
