@@ -153,7 +153,7 @@ export function registerAccountOperations(registry: IpcRegistry, deps: { service
   }
   for (const operation of MAILBOX_OPERATIONS) {
     registry.registerIpcHandle(channel('accountMailbox', operation), guarded(
-      (payload) => deps.services.mailbox(operation, isPlainRecord(payload) ? payload : {}),
+      (payload) => deps.services.mailbox(operation, payload === undefined ? {} : payload),
       () => ({ error: 'support-unavailable' })), asSent);
   }
 }

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { AccountServices } from '../bridge-registry/maker-operations';
 import type { SecretStorage } from '../platform/secret-storage';
+import { ACCOUNT_MAILBOX_DIRECTORY, createAccountMailboxRuntime } from './account-mailbox';
 import { createCustomerAccountRuntime, CUSTOMER_CREDENTIAL_DIRECTORY, type CustomerAccountRuntime, type CustomerOperation } from './customer-account';
 
 export interface AccountMailboxPort {
@@ -38,6 +39,12 @@ export function createDesktopAccountServices(deps: DesktopAccountServicesDeps): 
     },
     diagnostics: (entry) => deps.appendNetworkLog(JSON.stringify(entry)),
   });
-  const mailbox: AccountMailboxPort = { run: async () => ({ error: 'support-unavailable' }) };
+  // The mailboxes reach the service only through the account's support and social actions, on its session.
+  const mailbox = createAccountMailboxRuntime({
+    directory: join(deps.userDataPath, ACCOUNT_MAILBOX_DIRECTORY),
+    secretStorage: deps.secretStorage,
+    identity: () => customer.identity(),
+    request: (action, input) => (input.peerAccountId !== undefined ? customer.social(action, input) : customer.support(action, input)),
+  });
   return createAccountServices({ customer, mailbox });
 }

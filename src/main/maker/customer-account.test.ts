@@ -2,15 +2,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSecretStorage, type OsKeyringPort, type SecretStorage } from '../platform/secret-storage';
+import { createSecretStorage, type SecretStorage } from '../platform/secret-storage';
+import { memoryKeyring } from './account-test-kit';
 import { createAccountHttpClient } from './account-http';
 import { createCustomerAccountRuntime, CUSTOMER_CREDENTIAL_FILE, type AccountNetworkDiagnostic, type CustomerAccountDeps } from './customer-account';
 import { startMakerSiteStandIn, type MakerSiteStandIn, type StandInAccount } from '../../../tools/stand-ins/maker-site/maker-site-stand-in';
 
-export function memoryKeyring(): OsKeyringPort {
-  const values = new Map<string, string>();
-  return { getPassword: (s, a) => values.get(`${s}/${a}`) ?? null, setPassword: (s, a, v) => { values.set(`${s}/${a}`, v); } };
-}
 
 let site: MakerSiteStandIn;
 let dir: string;
