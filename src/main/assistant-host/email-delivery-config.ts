@@ -1,6 +1,5 @@
 // E-mail delivery settings as the local configuration stores them: the defaults, the merge of a save over the stored
-// settings, and the masked form the pages receive. The sending itself belongs to the maker-services side; this is the
-// least it needs of those settings, kept here so the local configuration can be stored and shown.
+// settings, and the masked form the pages receive. The sending lives with the maker's services.
 import { isPlainRecord, normalizeStringInput as text } from '@shared/text';
 
 export const QUORAVENT_EMAIL_PROVIDER_IDS = ['resend', 'brevo', 'mailtrap'] as const;
@@ -22,7 +21,8 @@ export interface QuoraventEmailDeliveryConfig {
   activeProviderId: QuoraventEmailProviderId;
   fromEmail: string;
   fromName: string;
-  providers: QuoraventEmailProviderConfig[];
+  /** One entry per provider, keyed by its id, in table order. */
+  providers: Record<QuoraventEmailProviderId, QuoraventEmailProviderConfig>;
   updatedAt: number;
 }
 
@@ -33,7 +33,7 @@ export interface RendererEmailProviderConfig extends Omit<QuoraventEmailProvider
 }
 
 export interface RendererEmailDeliveryConfig extends Omit<QuoraventEmailDeliveryConfig, 'providers'> {
-  providers: RendererEmailProviderConfig[];
+  providers: Record<QuoraventEmailProviderId, RendererEmailProviderConfig>;
 }
 
 const PROVIDER_DEFAULTS: Record<QuoraventEmailProviderId, { label: string; endpoint: string }> = {
@@ -43,31 +43,54 @@ const PROVIDER_DEFAULTS: Record<QuoraventEmailProviderId, { label: string; endpo
 };
 
 function isProviderId(value: unknown): value is QuoraventEmailProviderId {
-  return (QUORAVENT_EMAIL_PROVIDER_IDS as readonly string[]).includes(text(value).toLowerCase());
+  return typeof value === 'string' && (QUORAVENT_EMAIL_PROVIDER_IDS as readonly string[]).includes(value.trim());
 }
 
 function has(record: Record<string, unknown>, field: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, field);
 }
 
-/** A field of the payload when it carries it, else of the base. */
-function pick(payload: Record<string, unknown>, base: Record<string, unknown>, field: string): unknown {
-  return has(payload, field) ? payload[field] : base[field];
+/** A flag: the incoming field when present (only the boolean true counts), else the stored one, else false. */
+function flag(payload: Record<string, unknown>, base: Record<string, unknown>, field: string): boolean {
+  if (has(payload, field)) return payload[field] === true;
+  if (has(base, field)) return base[field] === true;
+  return false;
 }
 
-/** Providers given as a list of records or as a map by id. */
+/** The trimmed text form, where null, false and 0 are empty. */
+function textOf(value: unknown): string {
+  if (value === null || value === false || value === 0 || value === undefined) return '';
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' || typeof value === 'boolean' ? String(value).trim() : '';
+}
+
+/** A text: the incoming field when present (an explicit empty text overrides), else the stored one, else the default. */
+function textField(payload: Record<string, unknown>, base: Record<string, unknown>, field: string, fallback: string): string {
+  if (has(payload, field)) return textOf(payload[field]);
+  if (has(base, field)) return textOf(base[field]);
+  return fallback;
+}
+
+function finiteNumber(value: unknown): number | null {
+  if (value === undefined) return null;
+  if (value === null || value === '') return 0;
+  const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : Number.NaN;
+  return Number.isFinite(number) ? number : null;
+}
+
+/** Providers given as a list of records or as an object by id; both shapes of stored settings are read. */
 function providersById(value: unknown): Map<string, Record<string, unknown>> {
   const byId = new Map<string, Record<string, unknown>>();
-  const entries = Array.isArray(value) ? value : isPlainRecord(value) ? Object.entries(value).map(([id, entry]) => (isPlainRecord(entry) ? { id, ...entry } : null)) : [];
+  const entries = Array.isArray(value) ? value : isPlainRecord(value) ? Object.entries(value).map(([id, entry]) => (isPlainRecord(entry) ? { ...entry, id } : null)) : [];
   for (const entry of entries) {
-    if (isPlainRecord(entry) && isProviderId(entry.id)) byId.set(text(entry.id).toLowerCase(), entry);
+    if (isPlainRecord(entry) && isProviderId(entry.id)) byId.set(String(entry.id).trim(), entry);
   }
   return byId;
 }
 
 function mergeProvider(id: QuoraventEmailProviderId, payload: Record<string, unknown>, base: Record<string, unknown>): QuoraventEmailProviderConfig {
   const defaults = PROVIDER_DEFAULTS[id];
-  const enabled = pick(payload, base, 'enabled');
+  const endpoint = textField(payload, base, 'endpoint', defaults.endpoint);
+  const previousEndpoint = has(base, 'endpoint') ? textOf(base.endpoint) : defaults.endpoint;
   const payloadKey = text(payload.apiKey);
   let apiKey = text(base.apiKey);
   let unreadable = base.apiKeyUnreadable === true;
@@ -78,54 +101,54 @@ function mergeProvider(id: QuoraventEmailProviderId, payload: Record<string, unk
   } else if (payloadKey) {
     apiKey = payloadKey;
     unreadable = false;
+  } else if (endpoint !== previousEndpoint && endpoint !== defaults.endpoint) {
+    // A stored key never follows its provider to an address it was not given for.
+    apiKey = '';
+    unreadable = false;
   } else if (!has(base, 'apiKey') && payload.apiKeyUnreadable === true) {
     unreadable = true;
   }
-  const provider: QuoraventEmailProviderConfig = {
-    id,
-    kind: id,
-    label: text(pick(payload, base, 'label')) || defaults.label,
-    enabled: enabled === true,
-    endpoint: text(pick(payload, base, 'endpoint')) || defaults.endpoint,
-    apiKey,
-  };
+  const provider: QuoraventEmailProviderConfig = { id, kind: id, label: defaults.label, enabled: flag(payload, base, 'enabled'), endpoint, apiKey };
   if (unreadable && !apiKey) provider.apiKeyUnreadable = true;
   return provider;
 }
 
-/** The payload's settings merged over the base's (or the defaults); never fails. */
+/** The incoming settings merged over the stored ones (or the defaults); never fails. */
 export function normalizeQuoraventEmailDeliveryConfig(payload: unknown, base?: unknown, nowMs: number = Date.now()): QuoraventEmailDeliveryConfig {
   const incoming = isPlainRecord(payload) ? payload : {};
   const stored = isPlainRecord(base) ? base : {};
-  const activeProviderId = pick(incoming, stored, 'activeProviderId');
+  const activeProviderId = textField(incoming, stored, 'activeProviderId', 'resend');
   const incomingProviders = providersById(incoming.providers);
   const storedProviders = providersById(stored.providers);
-  const updatedAt = pick(incoming, stored, 'updatedAt');
+  const updatedAt = finiteNumber(incoming.updatedAt) ?? finiteNumber(stored.updatedAt) ?? nowMs;
+  const providers = Object.fromEntries(QUORAVENT_EMAIL_PROVIDER_IDS.map((id) => [id, mergeProvider(id, incomingProviders.get(id) ?? {}, storedProviders.get(id) ?? {})]));
   return {
-    enabled: pick(incoming, stored, 'enabled') === true,
-    activeProviderId: isProviderId(activeProviderId) ? (text(activeProviderId).toLowerCase() as QuoraventEmailProviderId) : 'resend',
-    fromEmail: text(pick(incoming, stored, 'fromEmail')),
-    fromName: text(pick(incoming, stored, 'fromName')) || 'Quoravent',
-    providers: QUORAVENT_EMAIL_PROVIDER_IDS.map((id) => mergeProvider(id, incomingProviders.get(id) ?? {}, storedProviders.get(id) ?? {})),
-    updatedAt: typeof updatedAt === 'number' && Number.isFinite(updatedAt) ? updatedAt : nowMs,
+    enabled: flag(incoming, stored, 'enabled'),
+    activeProviderId: isProviderId(activeProviderId) ? activeProviderId : 'resend',
+    fromEmail: textField(incoming, stored, 'fromEmail', ''),
+    fromName: textField(incoming, stored, 'fromName', 'Quoravent'),
+    providers: providers as QuoraventEmailDeliveryConfig['providers'],
+    updatedAt,
   };
 }
 
-/** A preview that shows a key is there without giving it away: the last four characters of a long key, else stars. */
-export function maskEmailApiKey(apiKey: string): string {
-  if (!apiKey) return '';
-  return apiKey.length >= 12 ? `****${apiKey.slice(-4)}` : '****';
+/** The masked key the pages show: "****" for a short key, else its first four, "..." and its last four. */
+export function maskSecret(apiKey: string): string {
+  const key = apiKey.trim();
+  if (!key) return '';
+  return key.length <= 8 ? '****' : `${key.slice(0, 4)}...${key.slice(-4)}`;
 }
 
+/** The pages' copy: every key empty, with whether one is stored and its masked preview. */
 export function sanitizeQuoraventEmailDeliveryConfigForRenderer(config: unknown): RendererEmailDeliveryConfig {
   const normalized = normalizeQuoraventEmailDeliveryConfig(config);
-  return {
-    ...normalized,
-    providers: normalized.providers.map((provider) => ({
-      ...provider,
-      apiKey: '',
-      apiKeyConfigured: provider.apiKey !== '',
-      apiKeyPreview: maskEmailApiKey(provider.apiKey),
-    })),
-  };
+  const providers = Object.fromEntries(QUORAVENT_EMAIL_PROVIDER_IDS.map((id) => {
+    const provider = normalized.providers[id];
+    return [id, { ...provider, apiKey: '' as const, apiKeyConfigured: provider.apiKey !== '', apiKeyPreview: maskSecret(provider.apiKey) }];
+  }));
+  return { ...normalized, providers: providers as RendererEmailDeliveryConfig['providers'] };
+}
+
+export function emailProviderDefaults(id: QuoraventEmailProviderId): { label: string; endpoint: string } {
+  return PROVIDER_DEFAULTS[id];
 }

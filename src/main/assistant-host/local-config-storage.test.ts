@@ -44,7 +44,7 @@ describe('local agent configuration', () => {
     const config = await storage.readLocalConfigFromDisk();
     expect(config).toMatchObject({ homeDir: home, platform: 'linux', sceneEngineConfigDir: '', codexConfigDir: '', ccSwitchConfigDir: join(home, '.cc-switch'), updatedAt: clock.now() });
     expect(config.quoraventEmailDelivery).toMatchObject({ enabled: false, activeProviderId: 'resend', fromName: 'Quoravent' });
-    expect(config.quoraventEmailDelivery.providers.map((provider) => provider.id)).toEqual(['resend', 'brevo', 'mailtrap']);
+    expect(Object.keys(config.quoraventEmailDelivery.providers)).toEqual(['resend', 'brevo', 'mailtrap']);
   });
 
   it.each([
@@ -84,30 +84,30 @@ describe('local agent configuration', () => {
     const { storage } = runtime();
     const secret = 're_live_SUPERSECRET_9876';
     const saved = await storage.persistLocalConfig(resendKeyPayload(secret));
-    expect(saved.quoraventEmailDelivery.providers[0].apiKey).toBe(secret);
+    expect(saved.quoraventEmailDelivery.providers.resend.apiKey).toBe(secret);
     for (const file of filesUnder(dir)) expect(readFileSync(file, 'utf8')).not.toContain('SUPERSECRET');
     expect(statSync(join(dir, LOCAL_CONFIG_FILE_NAME)).mode & 0o777).toBe(0o600);
-    expect((await storage.readLocalConfigFromDisk()).quoraventEmailDelivery.providers[0].apiKey).toBe(secret);
+    expect((await storage.readLocalConfigFromDisk()).quoraventEmailDelivery.providers.resend.apiKey).toBe(secret);
 
     const shown = storage.sanitizeLocalConfigForRenderer(saved);
     expect(JSON.stringify(shown)).not.toContain('SUPERSECRET');
-    expect(shown.quoraventEmailDelivery.providers[0]).toMatchObject({ apiKey: '', apiKeyConfigured: true, apiKeyPreview: '****9876' });
-    expect(shown.quoraventEmailDelivery.providers[1]).toMatchObject({ apiKey: '', apiKeyConfigured: false, apiKeyPreview: '' });
+    expect(shown.quoraventEmailDelivery.providers.resend).toMatchObject({ apiKey: '', apiKeyConfigured: true, apiKeyPreview: 're_l...9876' });
+    expect(shown.quoraventEmailDelivery.providers.brevo).toMatchObject({ apiKey: '', apiKeyConfigured: false, apiKeyPreview: '' });
 
     // Saving back what the page received keeps the stored key; only an explicit clear removes it.
     await storage.persistLocalConfig(shown);
-    expect((await storage.readLocalConfigFromDisk()).quoraventEmailDelivery.providers[0].apiKey).toBe(secret);
+    expect((await storage.readLocalConfigFromDisk()).quoraventEmailDelivery.providers.resend.apiKey).toBe(secret);
     await storage.persistLocalConfig({ quoraventEmailDelivery: { providers: [{ id: 'resend', apiKeyClear: true }] } });
-    expect((await storage.readLocalConfigFromDisk()).quoraventEmailDelivery.providers[0].apiKey).toBe('');
+    expect((await storage.readLocalConfigFromDisk()).quoraventEmailDelivery.providers.resend.apiKey).toBe('');
   });
 
   it('reads a key written in the clear by an older file, and seals it at the next save', async () => {
     writeFileSync(join(dir, LOCAL_CONFIG_FILE_NAME), JSON.stringify(resendKeyPayload('plain-old-key-0001')));
     const { storage } = runtime();
-    expect((await storage.readLocalConfigFromDisk()).quoraventEmailDelivery.providers[0].apiKey).toBe('plain-old-key-0001');
+    expect((await storage.readLocalConfigFromDisk()).quoraventEmailDelivery.providers.resend.apiKey).toBe('plain-old-key-0001');
     await storage.persistLocalConfig({ sceneEngineConfigDir: '/engine' });
     expect(readFileSync(join(dir, LOCAL_CONFIG_FILE_NAME), 'utf8')).not.toContain('plain-old-key-0001');
-    expect((await storage.readLocalConfigFromDisk()).quoraventEmailDelivery.providers[0].apiKey).toBe('plain-old-key-0001');
+    expect((await storage.readLocalConfigFromDisk()).quoraventEmailDelivery.providers.resend.apiKey).toBe('plain-old-key-0001');
   });
 
   it('reads a key that cannot be opened as empty with a flag, and the pages see it as not configured', async () => {
@@ -115,10 +115,10 @@ describe('local agent configuration', () => {
     writeFileSync(join(dir, LOCAL_CONFIG_FILE_NAME), JSON.stringify(resendKeyPayload(foreign.encrypt('lost-key'))));
     const { storage } = runtime();
     const config = await storage.readLocalConfigFromDisk();
-    expect(config.quoraventEmailDelivery.providers[0]).toMatchObject({ apiKey: '', apiKeyUnreadable: true });
-    expect(storage.sanitizeLocalConfigForRenderer(config).quoraventEmailDelivery.providers[0]).toMatchObject({ apiKeyConfigured: false, apiKeyUnreadable: true });
+    expect(config.quoraventEmailDelivery.providers.resend).toMatchObject({ apiKey: '', apiKeyUnreadable: true });
+    expect(storage.sanitizeLocalConfigForRenderer(config).quoraventEmailDelivery.providers.resend).toMatchObject({ apiKeyConfigured: false, apiKeyUnreadable: true });
     const saved = await storage.persistLocalConfig(resendKeyPayload('new-key-entered'));
-    expect(saved.quoraventEmailDelivery.providers[0]).not.toHaveProperty('apiKeyUnreadable');
+    expect(saved.quoraventEmailDelivery.providers.resend).not.toHaveProperty('apiKeyUnreadable');
   });
 
   it('fails the save, writing nothing, when the key cannot be sealed', async () => {

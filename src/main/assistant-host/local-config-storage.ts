@@ -10,12 +10,20 @@ import { normalizeComparablePathInput } from '../files/paths';
 import { getSecretStorageForDir, openSecretValue, sealSecretValue, type SecretStorage } from '../platform/secret-storage';
 import {
   normalizeQuoraventEmailDeliveryConfig,
+  QUORAVENT_EMAIL_PROVIDER_IDS,
   sanitizeQuoraventEmailDeliveryConfigForRenderer,
   type QuoraventEmailDeliveryConfig,
+  type QuoraventEmailProviderId,
   type RendererEmailDeliveryConfig,
 } from './email-delivery-config';
 import { LOCAL_CONFIG_FILE_NAME } from '../shell/main-constants';
 import { readDirSource, resolveMachineUserDataDir, type DirSource } from './storage-dirs';
+
+
+/** The same change applied to each provider entry, keeping the object by id. */
+function mapProviders<T>(providers: QuoraventEmailDeliveryConfig['providers'], change: (provider: QuoraventEmailDeliveryConfig['providers'][QuoraventEmailProviderId]) => T): Record<QuoraventEmailProviderId, T> {
+  return Object.fromEntries(QUORAVENT_EMAIL_PROVIDER_IDS.map((id) => [id, change(providers[id])])) as Record<QuoraventEmailProviderId, T>;
+}
 
 export { LOCAL_CONFIG_FILE_NAME };
 
@@ -135,7 +143,7 @@ export function createLocalConfigStorageRuntime(deps: LocalConfigStorageDeps = {
   /** Opens the sealed provider keys; a key that cannot be opened reads empty and is flagged. */
   function openEmailKeys(config: LocalAgentConfig): LocalAgentConfig {
     const storage = secrets();
-    const providers = config.quoraventEmailDelivery.providers.map((provider) => {
+    const providers = mapProviders(config.quoraventEmailDelivery.providers, (provider) => {
       const opened = openSecretValue(storage, provider.apiKey);
       if (!opened.unreadable) return { ...provider, apiKey: text(opened.value) };
       return { ...provider, apiKey: '', apiKeyUnreadable: true as const };
@@ -145,7 +153,7 @@ export function createLocalConfigStorageRuntime(deps: LocalConfigStorageDeps = {
 
   function sealEmailKeys(config: LocalAgentConfig): Record<string, unknown> {
     const storage = secrets();
-    const providers = config.quoraventEmailDelivery.providers.map(({ apiKeyUnreadable: _flag, ...provider }) => ({
+    const providers = mapProviders(config.quoraventEmailDelivery.providers, ({ apiKeyUnreadable: _flag, ...provider }) => ({
       ...provider,
       apiKey: sealSecretValue(storage, provider.apiKey),
     }));

@@ -118,7 +118,7 @@ describe('ops request host entry through the real request driver', () => {
     expect(surface).toMatchObject({ requireVerifiedProfile: true, requiredVerificationSessionId: SESSION, runCommandCaptureAsync: expect.any(Function), abortSignal: expect.any(AbortSignal) });
     expect(executorPayload.context.productRuntimeFacts).toMatchObject({ installedVersion: '1.0.0', releaseFlavor: 'dev' });
     expect(executorPayload.localConfig).toMatchObject({ platform: process.platform });
-    expect(executorPayload.localConfig.quoraventEmailDelivery.providers[0]).toMatchObject({ id: 'resend', apiKey: '', apiKeyConfigured: true });
+    expect(executorPayload.localConfig.quoraventEmailDelivery.providers.resend).toMatchObject({ id: 'resend', apiKey: '', apiKeyConfigured: true });
     expect(JSON.stringify(executorPayload)).not.toContain('MAILSECRET');
     expect(JSON.stringify(records)).not.toContain('TOPSECRETKEY');
     // No secret reached a file in the clear.

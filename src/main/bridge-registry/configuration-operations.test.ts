@@ -29,8 +29,8 @@ describe('configuration stores', () => {
     for (const answer of [saved, read]) {
       expect(JSON.stringify(answer)).not.toContain('SUPERSECRET');
       expect(answer).toMatchObject({ ok: true });
-      const providers = (answer as { data: { quoraventEmailDelivery: { providers: Array<Record<string, unknown>> } } }).data.quoraventEmailDelivery.providers;
-      expect(providers.find((p) => p.id === 'resend')).toMatchObject({ apiKey: '', apiKeyConfigured: true });
+      const providers = (answer as { data: { quoraventEmailDelivery: { providers: Record<string, Record<string, unknown>> } } }).data.quoraventEmailDelivery.providers;
+      expect(providers.resend).toMatchObject({ apiKey: '', apiKeyConfigured: true });
     }
   });
 
