@@ -8,12 +8,16 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 let base: string;
 let project: string;
 let opened: OpenedWorkbench | undefined;
+let host: Server | undefined;
+let hostUrl = '';
 
 beforeAll(async () => {
   requireBuiltEntry();
@@ -30,6 +34,12 @@ beforeAll(async () => {
       { id: 'dev', label: '开发', runtimeUrl: 'http://127.0.0.1:5173' },
     ],
   }, null, 2));
+  mkdirSync(join(project, '.zeq', 'specs', '2101-01-checkout'), { recursive: true });
+  writeFileSync(join(project, '.zeq', 'specs', '2101-01-checkout', 'requirements.md'), '# 结算需求\n\n用户可以提交订单。\n');
+  // The application's own host: one page for its order list.
+  host = createServer((_request, response) => { response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }); response.end('<!doctype html><title>orders</title><h1 id="orders">订单列表页</h1>'); });
+  await new Promise<void>((resolve) => host!.listen(0, '127.0.0.1', () => resolve()));
+  hostUrl = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
   opened = await openWorkbenchPage(join(base, 'config'));
   await opened.page.getByTestId('workbench-root').waitFor();
   await opened.page.setViewportSize({ width: 1440, height: 1000 });
@@ -37,6 +47,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stopWorkbench(opened?.browser, opened?.child);
+  await new Promise((resolve) => (host ? host.close(resolve) : resolve(undefined)));
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
@@ -94,7 +105,7 @@ describe('the application context workbench for a project', () => {
     const page = opened!.page;
     const registryFile = join(project, '.zeq', 'metadata', 'application-environments.json');
     const before = readFileSync(registryFile, 'utf8');
-    await page.getByTestId('application-context-sections').getByRole('button', { name: '运行环境' }).click();
+    await page.getByTestId('application-context-sections').getByRole('button', { name: '运行', exact: true }).click();
     const view = page.getByTestId('runtime-environment-view');
     await view.waitFor();
     const tree = page.getByTestId('runtime-environment-tree');
@@ -123,5 +134,40 @@ describe('the application context workbench for a project', () => {
     await page.getByTestId('application-context-clear-cache').click();
     await expect.poll(() => page.getByTestId('application-context-notice').textContent()).toBe('清缓存失败：missing-runtime-origin');
     await page.screenshot({ path: join(OUTPUT_DIR, 'application-context-cache-refused.png') });
+  });
+
+  it('shows an entry embedded only on proof, with its cards and modes, and leaves an unproven one to the system browser', async () => {
+    const page = opened!.page;
+    const entry = `${hostUrl}/orders`;
+    const proven = new URLSearchParams({ app: 'orders-app', functionRoute: '/orders', runtimeUrl: entry, entryLabel: '订单列表', presentationMode: 'embedded-web-proven', framePolicy: 'embed-proven', authBoundary: 'none' });
+    await page.evaluate((hash) => { location.hash = hash; }, `#/runtime/context?${proven}`);
+    const frame = page.getByTestId('application-entry-frame');
+    await frame.waitFor();
+    expect(await frame.getAttribute('src')).toBe(entry);
+    await expect.poll(() => page.frameLocator('[data-testid="application-entry-frame"]').locator('#orders').textContent(), { timeout: 10_000 }).toBe('订单列表页');
+    expect(await page.getByTestId('application-capability-card').count()).toBe(2);
+    const modes = page.getByTestId('application-interaction-mode');
+    expect(await modes.evaluateAll((items) => items.map((item) => [item.textContent?.trim(), (item as HTMLButtonElement).disabled]))).toEqual([['查状态', false], ['生成草稿', false], ['提交前校验', false], ['正式提交', true]]);
+    await modes.nth(1).click();
+    expect(await page.getByTestId('application-mode-prompt').textContent()).toBe('建议提问：为订单列表生成可人工确认的草稿建议');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'application-context-entry-embedded.png') });
+
+    const unproven = new URLSearchParams({ app: 'orders-app', functionRoute: '/orders', runtimeUrl: entry, entryLabel: '订单列表' });
+    await page.evaluate((hash) => { location.hash = hash; }, `#/runtime/context?${unproven}`);
+    await page.getByTestId('application-entry-external').waitFor();
+    expect(await page.getByTestId('application-entry-frame').count()).toBe(0);
+  });
+
+  it('opens a spec document in the spec reader and puts it on the route', async () => {
+    const page = opened!.page;
+    await page.evaluate((hash) => { location.hash = hash; }, `#/runtime/context?app=shop&workspacePath=${encodeURIComponent(project)}&applicationTab=spec`);
+    await page.getByTestId('application-spec-tree').getByRole('button', { name: '2101-01-checkout' }).click();
+    await page.getByTestId('application-spec-file').filter({ hasText: 'requirements.md' }).click();
+    await expect.poll(() => page.getByTestId('application-spec-document').textContent()).toContain('用户可以提交订单。');
+    const query = new URLSearchParams((await page.evaluate(() => location.hash)).split('?')[1]);
+    expect([query.get('applicationTab'), query.get('spec'), query.get('doc'), query.get('nodePath')]).toEqual(['spec', '2101-01-checkout', 'requirements', 'requirements.md']);
+    await page.screenshot({ path: join(OUTPUT_DIR, 'application-context-spec-reader.png') });
+    await page.getByTestId('application-context-sections').getByRole('button', { name: '应用', exact: true }).click();
+    await expect.poll(async () => new URLSearchParams((await page.evaluate(() => location.hash)).split('?')[1]).get('spec')).toBeNull();
   });
 });

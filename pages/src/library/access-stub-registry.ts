@@ -2,7 +2,7 @@
 // entries, its project facts), kept in the shell state store of the main process. The pages hold a synchronous
 // copy; every save replaces the copy at once, raises the revision and writes the whole record, which completes
 // later (`whenSaved`). Change operations never throw: a refused change answers the registry unchanged.
-import { shallowReactive } from 'vue';
+import { shallowReactive, type InjectionKey } from 'vue';
 import { normalizeProjectSceneNavigation } from '@shared/commercial-composition/scene-navigation';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { getDesktopBridge, type DesktopBridge } from '../bridge/desktop-bridge';
@@ -607,3 +607,6 @@ export function createApplicationAccessStubRegistryRuntime(deps: AccessStubRegis
 }
 
 export type ApplicationAccessStubRegistryRuntime = ReturnType<typeof createApplicationAccessStubRegistryRuntime>;
+
+/** The root's one stub registry, for the pages that read an application's stub. */
+export const ACCESS_STUB_REGISTRY_KEY: InjectionKey<ReturnType<typeof createApplicationAccessStubRegistryRuntime>> = Symbol('access-stub-registry');

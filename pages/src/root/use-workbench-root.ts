@@ -19,7 +19,7 @@ import { listenForDocumentOpen } from '../views/document-open-event';
 import { useProjectContextStore } from '../lanes/project-context-store';
 import { createWorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
 import { createAppRegistryStore } from '../library/app-registry';
-import { createApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
+import { ACCESS_STUB_REGISTRY_KEY, createApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
 import { buildApplicationLibraryLeafNavigationQuery, type WorkbenchNavigationModule } from '../library/library-tree';
 import { applyMerchantEcosystemRouteIdentityQuery, buildUserProjectConnectionProfile, registerConnectionProfile } from '../library/merchant-identity';
 import { listApplicationCapabilityPackages } from '../library/runtime-evidence';
@@ -89,6 +89,7 @@ export function useWorkbenchRoot(router: Router) {
   // A write refused for want of a grant asks for the suite login, then goes again with the grant it earned.
   const maintenanceWriteLogin = createMaintenanceWriteLogin({ login: requestMaintenanceLogin, ask: (options) => prompt.requestTextInput(options) });
   provide(ROOT_TEXT_PROMPT, (options) => prompt.requestTextInput(options));
+  provide(ACCESS_STUB_REGISTRY_KEY, stubRegistry);
 
   const currentLocation = () => ({ path: route.value.path, query: { ...route.value.query } as Record<string, unknown> });
   const queries = createWorkbenchRouteQueryRuntime({
