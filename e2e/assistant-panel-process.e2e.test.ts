@@ -90,7 +90,7 @@ it('runs a second question after the one that is still running', async () => {
   await expect.poll(() => requests.nth(0).getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
   expect(await requests.nth(1).getAttribute('data-phase')).toBe('success');
   expect(await requests.nth(0).getByTestId('assistant-reply').textContent()).toBe(SECOND);
-  // In the order they happened: both questions were asked before the first answer came. The messages are shown
-  // once the history append answered, which may trail the settled status.
-  await expect.poll(async () => (await conversation()).map(([, text]) => text).slice(-4), { timeout: 10_000 }).toEqual(['第一个问题', '第二个问题', ANSWER, SECOND]);
+  // As turns: both questions were asked before the first answer came, and each answer stands under the question it
+  // answers. The messages are shown once the history append answered, which may trail the settled status.
+  await expect.poll(async () => (await conversation()).map(([, text]) => text).slice(-4), { timeout: 10_000 }).toEqual(['第一个问题', ANSWER, '第二个问题', SECOND]);
 }, 90_000);

@@ -388,7 +388,7 @@ export function renderMarkdownDocument(text: unknown, options: MarkdownRenderOpt
 }
 
 // Rendered HTML by source, so an unchanged item is never rendered again.
-const RENDER_CACHE_LIMIT = 400;
+const RENDER_CACHE_LIMIT = 1_200;
 const renderCache = new Map<string, string>();
 let renderCount = 0;
 

@@ -1,6 +1,7 @@
 // The thin form of a reply: line classifiers (blocker, failure, retraction, heading, displayable), the owner
 // line and route labels, three section builders, the two shape tests of replies shown whole, the trailing
 // transcript cut and a three-field digest.
+import { isNegatedFailureText } from '../text/failure-negation';
 import { parseStructuredReplySections, toVisibleReplyText } from '../text/turn-display';
 import { isHiddenExecutionArtifactLine } from './artifacts';
 
@@ -140,7 +141,7 @@ const STREAM_TOKEN = /STREAM-[A-Z0-9-]+/;
 export function isFailureStatement(line: unknown): boolean {
   const value = text(line);
   if (!value) return false;
-  if (/未发现[\s\S]{0,24}?(?:失败|错误|异常|阻断|超时)/.test(value)) return false;
+  if (isNegatedFailureText(value)) return false;
   if (negatedFailure(value, '不代表|不表示|并非|不是|不构成|不意味着', '失败结论|失败|异常|阻断', 48)) return false;
   if (STREAM_TOKEN.test(value) && /业务验证词|业务词|业务验证标签|业务验证覆盖/.test(value)) return false;
   if (isRetractionStatement(value)) return false;

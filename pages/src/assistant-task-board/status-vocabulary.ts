@@ -1,6 +1,7 @@
 // The one small vocabulary every request is described with: its tone, the receipt line while it is queued or
 // running, the outcome word, the detail and progress statuses, the follow-up hint and prompt of a stuck task,
 // and the composer's draft intake and the project labels of a request.
+import { isNegatedFailureText } from '../text/failure-negation';
 import { classifyHostIntake, type IntakeKind, type InteractionScene } from './intake-classification';
 
 export type StatusTone = 'idle' | 'success' | 'queued' | 'running' | 'warning' | 'failed';
@@ -60,13 +61,12 @@ export function resolveRequestProjectLabels(projectLabels: Record<string, unknow
 
 const DANGER_START = /^(?:失败|阻断|错误|异常|受限|拦截|缺少|未恢复|超时|无法|未通过)/;
 const DANGER_ANY = /写入失败|验证失败|执行失败|权限错误|权限不足|无法写入|无法执行|未通过验证/;
-const NOT_FOUND_FAILURE = /未发现.{0,24}?(?:失败|错误|异常|阻断|超时)/;
 const SUCCESS_ANY = /已完成|完成|成功|已返回报告|已评估|已写入|已操作|已收敛/;
 
 export function resolveStatusTextTone(value: unknown): TextTone {
   const text = t(value);
   if (!text) return 'neutral';
-  if (!NOT_FOUND_FAILURE.test(text) && (DANGER_START.test(text) || DANGER_ANY.test(text))) return 'danger';
+  if (!isNegatedFailureText(text) && (DANGER_START.test(text) || DANGER_ANY.test(text))) return 'danger';
   if (SUCCESS_ANY.test(text)) return 'success';
   return 'active';
 }

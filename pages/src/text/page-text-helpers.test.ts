@@ -99,8 +99,14 @@ describe('turn display helpers', () => {
       latestSubmittedReceipt: { requestId: 'r1', status: 'running' },
       latestSubmittedInputText: '查订单',
       currentTurnAnchorRequestId: 'r1',
-      sessionMessages: [{ role: 'assistant', text: '共有 3 张订单', requestId: 'r1' }],
+      sessionMessages: [{ role: 'user', text: '查订单', requestId: 'r1' }, { role: 'assistant', text: '共有 3 张订单', requestId: 'r1' }],
     });
     expect(replied).toMatchObject({ mode: 'replied', formalReplyText: '共有 3 张订单', formalReplySource: 'session', hasWaitingState: false });
+    // A reply of another request never speaks for this turn.
+    const other = resolveCurrentTurnDisplayContract(null, {
+      latestSubmittedReceipt: { requestId: 'r2', status: 'running' }, latestSubmittedInputText: '查订单', currentTurnAnchorRequestId: 'r2',
+      sessionMessages: [{ role: 'user', text: '查订单', requestId: 'r2' }, { role: 'assistant', text: '旧回答', requestId: 'r1' }],
+    });
+    expect(other).toMatchObject({ mode: 'running', formalReplySource: 'none', hasWaitingState: true });
   });
 });

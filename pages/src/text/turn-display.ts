@@ -1,9 +1,7 @@
 // Which lines of an assistant turn the session cockpit and the task board show.
 import { toPlainRecord, toTrimmedText } from './page-text-helpers';
-import {
-  buildIdleCurrentTurnDisplayContract,
-  type CurrentTurnDisplayContract,
-} from '../contracts/current-turn-display';
+import { createIdleCurrentTurnDisplay, type CurrentTurnDisplayContract, type SessionTruthProjection } from '../assistant-task-board/current-turn-contract';
+import { findCurrentTurnFormalReply, type ReplyOwnerScope } from '../assistant-task-board/current-turn-reply';
 import { INTERNAL_MARKERS, RECEIPT_STATUS_TEXTS, SECTION_HEADINGS, STATUS_PREFIXES, SUPPRESSED_PREFIXES, TERMINAL_PHRASES } from './turn-display-tables';
 
 /** The comparison form of a line: blanks collapsed, lower-cased; empty when nothing displayable remains. */
@@ -101,10 +99,14 @@ export function resolveReceiptStatusTone(receipt: unknown): 'active' | 'success'
   return RECEIPT_STATUS_TEXTS[receiptStatus(receipt)]?.[1] ?? 'active';
 }
 
-/** The reply text without its duplicated visible fact lines; the input itself when nothing needs preparing. */
-export function normalizeReplyProjectionText(text: unknown, visibleFactLines: unknown): string {
+/**
+ * The reply text prepared for projection. Given the transcript-trimmed text, that text (the reply without its
+ * trailing agent transcript) when it keeps anything; given fact lines, the text without lines that repeat them.
+ */
+export function normalizeReplyProjectionText(text: unknown, trimmedOrFactLines: unknown): string {
   const source = typeof text === 'string' ? text : toTrimmedText(text);
-  const facts = new Set((Array.isArray(visibleFactLines) ? visibleFactLines : []).map(toVisibleReplyText).filter(Boolean));
+  if (typeof trimmedOrFactLines === 'string') return trimmedOrFactLines.trim() || source.trim();
+  const facts = new Set((Array.isArray(trimmedOrFactLines) ? trimmedOrFactLines : []).map(toVisibleReplyText).filter(Boolean));
   if (facts.size === 0) return source;
   const kept = source.split(/\r?\n/).filter((line) => !facts.has(toVisibleReplyText(line)));
   return kept.join('\n').trim();
@@ -113,12 +115,12 @@ export function normalizeReplyProjectionText(text: unknown, visibleFactLines: un
 export interface CurrentTurnDisplayInput {
   latestSubmittedReceipt?: Record<string, unknown> | null;
   latestSubmittedInputText?: string;
-  sessionMessages?: Array<{ role?: string; text?: string; content?: string; requestId?: string }>;
+  sessionMessages?: Array<{ id?: string; role?: string; text?: string; content?: string; requestId?: string; turnId?: string; replyToMessageId?: string; createdAt?: number }>;
   currentTurnAnchorRequestId?: string;
-  currentTurnAnchorCreatedAt?: string;
-  currentTurnReplyOwnerScope?: string;
+  currentTurnAnchorCreatedAt?: number;
+  currentTurnReplyOwnerScope?: ReplyOwnerScope | null;
   latestProgressText?: string;
-  latestSessionTruthProjection?: string;
+  latestSessionTruthProjection?: SessionTruthProjection | null;
   latestRuntimeTruthLines?: string[];
   latestFeedbackPreview?: string;
   latestVisibleReplyText?: string;
@@ -137,19 +139,12 @@ export function resolveCurrentTurnDisplayContract(
   const inputText = toTrimmedText(input.latestSubmittedInputText);
   const progressText = toTrimmedText(input.latestProgressText);
   const runtimeTruthLines = (input.latestRuntimeTruthLines ?? []).map(toTrimmedText).filter(isVisibleTruthLine);
-  const base = buildIdleCurrentTurnDisplayContract({
-    receipt: scopedReceipt,
-    inputText,
-    progressText,
-    sessionTruthProjection: toTrimmedText(input.latestSessionTruthProjection),
-    runtimeTruthLines,
-  });
+  const base = createIdleCurrentTurnDisplay(scopedReceipt, inputText, progressText, input.latestSessionTruthProjection ?? null, runtimeTruthLines);
   if (!scopedReceipt && !inputText) return base;
 
-  const sessionReply = [...(input.sessionMessages ?? [])]
-    .reverse()
-    .find((m) => toTrimmedText(m.role) === 'assistant' && (!anchor || !m.requestId || m.requestId === anchor));
-  const sessionReplyText = toTrimmedText(sessionReply?.text ?? sessionReply?.content);
+  const scope: ReplyOwnerScope = input.currentTurnReplyOwnerScope ?? { requestId: anchor };
+  const found = findCurrentTurnFormalReply(input.sessionMessages ?? [], inputText, input.currentTurnAnchorCreatedAt ?? 0, scope);
+  const sessionReplyText = found.visibleText || found.rawText;
   const visibleReply = toTrimmedText(input.latestVisibleReplyText);
   const formalCandidate = [sessionReplyText, visibleReply].find((t) => t && !isInternalStatusText(t) && !isCurrentTurnStatusText(t)) ?? '';
   const formalReplySource = !formalCandidate ? 'none' : formalCandidate === sessionReplyText ? 'session' : toTrimmedText(input.latestVisibleReplySource) || 'visible-reply';

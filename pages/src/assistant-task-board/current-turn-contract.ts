@@ -1,12 +1,17 @@
-// The task board's record of what the current assistant turn shows. The task board owns this record; the
-// shared text helpers only build it, so the type and its idle form live here until the board arrives.
+// The record of what the current assistant turn shows, read by the cockpit, the task board and the panel,
+// and its idle form: the five values it was built from, everything else empty.
+
+export interface SessionTruthProjection {
+  kind: string;
+  displayLines: string[];
+}
 
 export interface CurrentTurnDisplayContract {
   mode: 'idle' | 'pending' | 'running' | 'replied';
   receipt: Record<string, unknown> | null;
   inputText: string;
   progressText: string;
-  sessionTruthProjection: string;
+  sessionTruthProjection: SessionTruthProjection | null;
   runtimeTruthLines: string[];
   previewText: string;
   previewLines: string[];
@@ -28,23 +33,20 @@ export interface CurrentTurnDisplayContract {
   hasWaitingState: boolean;
 }
 
-export interface IdleContractSeed {
-  receipt?: Record<string, unknown> | null;
-  inputText?: string;
-  progressText?: string;
-  sessionTruthProjection?: string;
-  runtimeTruthLines?: string[];
-}
-
-/** The idle contract: it keeps the values it was built from and is empty elsewhere. */
-export function buildIdleCurrentTurnDisplayContract(seed: IdleContractSeed = {}): CurrentTurnDisplayContract {
+export function createIdleCurrentTurnDisplay(
+  receipt: Record<string, unknown> | null = null,
+  inputText = '',
+  progressText = '',
+  sessionTruthProjection: SessionTruthProjection | null = null,
+  runtimeTruthLines: readonly string[] = [],
+): CurrentTurnDisplayContract {
   return {
     mode: 'idle',
-    receipt: seed.receipt ?? null,
-    inputText: seed.inputText ?? '',
-    progressText: seed.progressText ?? '',
-    sessionTruthProjection: seed.sessionTruthProjection ?? '',
-    runtimeTruthLines: [...(seed.runtimeTruthLines ?? [])],
+    receipt,
+    inputText,
+    progressText,
+    sessionTruthProjection,
+    runtimeTruthLines: [...runtimeTruthLines],
     previewText: '',
     previewLines: [],
     sessionReplyText: '',

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { deriveCockpitTimeline, liveWithinHistory, type CockpitTimelineInput, type CurrentTurnInput } from './cockpit-timeline';
+import { normalizeProgressDisplayEntry } from './progress-display';
+import { countMarkdownRenders } from './markdown-renderer';
+
+const msg = (id: string, role: string, createdAt: number, extra: Record<string, unknown> = {}) => ({ id, role, text: `${role === 'user' ? '问题' : '回答'} ${id}`, createdAt, ...extra });
+const base = (extra: Partial<CockpitTimelineInput> = {}): CockpitTimelineInput => ({
+  sessionPath: '/p/s', historyMessages: [], liveMessages: [], currentTurn: null, progressEntries: new Map(), acceptedQueue: [], retainedReplies: [], showFullHistory: false, ...extra,
+});
+const turn = (extra: Partial<CurrentTurnInput> = {}): CurrentTurnInput => ({
+  requestId: 'r9', createdAt: 9_000, inputText: '跑一下测试', phase: 'running', replyText: '', replySource: 'none', previewText: '', waitingText: '正在执行，等待回复。', queueStatusLabel: '进行中', ...extra,
+});
+
+describe('cockpit timeline derivation', () => {
+  it('keeps the panel copies of unread older pages out until their page is read', () => {
+    const history = [msg('m5', 'user', 500), msg('m6', 'assistant', 600)];
+    const live = [msg('m1', 'user', 100), msg('m5', 'user', 500), msg('new', 'user', 700), msg('untimed', 'user', 0)];
+    expect(liveWithinHistory({ historyMessages: history, liveMessages: live, historyHasMore: true }).map((m) => m.id)).toEqual(['new', 'untimed']);
+    expect(liveWithinHistory({ historyMessages: history, liveMessages: live, historyHasMore: false })).toHaveLength(4);
+  });
+
+  it('folds what lies before the window and shows it when asked', () => {
+    const history = Array.from({ length: 50 }, (_, i) => msg(`m${i}`, i % 2 ? 'assistant' : 'user', 1_000 + i));
+    const folded = deriveCockpitTimeline(base({ historyMessages: history }));
+    expect(folded.items[0]).toMatchObject({ historyFold: true, foldedCount: 8 });
+    // The window runs from 40 messages before the last input (index 48) to the end.
+    expect(folded.items.filter((i) => !i.historyFold)).toHaveLength(42);
+    expect(deriveCockpitTimeline(base({ historyMessages: history, showFullHistory: true })).items).toHaveLength(50);
+  });
+
+  it('a running turn shows its input, the waiting item, then its steps instead, and one reply once settled', () => {
+    const live = [msg('u9', 'user', 9_000, { text: '跑一下测试', requestId: 'r9' })];
+    const waiting = deriveCockpitTimeline(base({ liveMessages: live, currentTurn: turn() }));
+    expect(waiting.items.map((i) => i.id)).toEqual(['u9', 'persistent-current-turn-waiting']);
+    const steps = [0, 1].map((n) => normalizeProgressDisplayEntry({ id: `e${n}`, requestId: 'r9', channel: 'tool', pipelineNode: 'runtime_execute', tone: 'active', actionType: 'command_run', command: { command: n ? 'npm test' : 'git status' }, text: '运行', timestamp: 9_100 + n } as never));
+    const running = deriveCockpitTimeline(base({ liveMessages: live, currentTurn: turn(), progressEntries: new Map([['r9', steps]]) }));
+    expect(running.items.map((i) => i.text)).toEqual(['跑一下测试', '运行命令']);
+    expect(running.items[1].detailText).toBe('git status\nnpm test');
+    const settled = deriveCockpitTimeline(base({ liveMessages: live, currentTurn: turn({ phase: 'success', replyText: '测试全部通过', replySource: 'formal-meta', waitingText: '' }) }));
+    expect(settled.items.filter((i) => i.role === 'assistant' && i.kind === 'analysis').map((i) => [i.text, i.kicker])).toEqual([['测试全部通过', '本轮结果']]);
+    const persisted = deriveCockpitTimeline(base({ liveMessages: [...live, msg('r9::assistant', 'assistant', 9_500, { text: '测试全部通过', requestId: 'r9' })], currentTurn: turn({ phase: 'success', replyText: '测试全部通过', replySource: 'formal-meta', waitingText: '' }) }));
+    expect(persisted.items.filter((i) => i.text === '测试全部通过').map((i) => i.id)).toEqual(['r9::assistant']);
+  });
+
+  it('a progress event re-renders no unchanged item', () => {
+    const history = Array.from({ length: 40 }, (_, i) => msg(`m${i}`, i % 2 ? 'assistant' : 'user', 1_000 + i, { text: `第 ${i} 条 **内容**` }));
+    const input = base({ historyMessages: history, currentTurn: turn() });
+    deriveCockpitTimeline(input);
+    const before = countMarkdownRenders();
+    deriveCockpitTimeline({ ...input, currentTurn: turn({ previewText: '已读取 a.ts，正在比对' }) });
+    expect(countMarkdownRenders() - before).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('retained replies', () => {
+  it('a reply kept for an earlier request stands in its turn and never displaces the current reply', () => {
+    const live = [msg('u1', 'user', 1_000, { text: '第一个问题', requestId: 'r1' }), msg('u2', 'user', 2_000, { text: '第二个问题', requestId: 'r2' })];
+    const timeline = deriveCockpitTimeline(base({
+      liveMessages: live, retainedReplies: [{ requestId: 'r1', text: '第一个问题的回答' }],
+      currentTurn: turn({ requestId: 'r2', createdAt: 2_000, inputText: '第二个问题', phase: 'success', replyText: '第二个问题的回答', replySource: 'formal-meta', waitingText: '' }),
+    }));
+    expect(timeline.items.map((i) => i.text)).toEqual(['第一个问题', '第一个问题的回答', '第二个问题', '第二个问题的回答']);
+  });
+});

@@ -1,0 +1,155 @@
+// One derivation of the cockpit's timeline from the held history, the live messages and the current turn:
+// session items grouped by turn, the current turn's input and reply placed with their precedence, its steps,
+// the waiting item, earlier turns' disclosures, capability cards and the fold of older history.
+import { toTrimmedText } from '../text/page-text-helpers';
+import { toComparableText } from '../assistant-task-board/current-turn-reply';
+import { mergeConversationMessages, resolveCurrentTurnReplyState, createCockpitTimelineProjection, type ConversationMessage, type CurrentTurnAnchor } from './conversation-timeline';
+import { resolveVisibleHistoryWindow } from './history-window';
+import { buildSessionTimeline, placeBoundRepliesAfterTheirInput, projectMessageText, type CockpitTimelineItem } from './timeline-items';
+import {
+  appendAcceptedQueueInputs, appendConfirmedResolutionPreview, appendLatestFeedbackPreview, appendLatestVisibleReply, appendRetainedVisibleReplies, dedupeSubmittedInputItems,
+  dropUnboundRepliesAfterLastInput, keepLastReplyAfterLastInput, moveCurrentTurnInputBeforeReplies, placeLatestSubmittedInput, rebindReplyToResubmittedInput,
+  type AcceptedQueueEntry, type RetainedVisibleReply,
+} from './current-turn-placement';
+import {
+  buildHistoryFoldItemFromMessages, buildToolProgressItem, earlierTurnProcessDisclosures, expandCapabilityCards, insertPersistentWaitingItem, markTurnFlags,
+  mergeExecutionItemsIntoTurn, mergeProcessDisclosuresPerTurn, summarizeToolItems,
+} from './turn-steps';
+import { buildProgressDisplayEntry, type ProgressDisplayEntry } from './progress-display';
+import { buildProgressFeedEntries, type ProgressFeedLine } from './progress-feed';
+import { isSupersededGenericStatusEvent } from './stage-labels';
+
+export interface CurrentTurnInput {
+  requestId: string;
+  createdAt: number;
+  inputText: string;
+  phase: 'queued' | 'running' | 'success' | 'failed' | 'blocked' | string;
+  replyText: string;
+  /** "session" or "formal-meta" once a reply is held; "none" while it streams. */
+  replySource: string;
+  previewText: string;
+  waitingText: string;
+  queueStatusLabel: string;
+}
+
+export interface CockpitTimelineInput {
+  sessionPath: string;
+  historyMessages: readonly ConversationMessage[];
+  liveMessages: readonly ConversationMessage[];
+  currentTurn: CurrentTurnInput | null;
+  /** The progress display entries of each request of the session. */
+  progressEntries: ReadonlyMap<string, readonly ProgressDisplayEntry[]>;
+  acceptedQueue: readonly AcceptedQueueEntry[];
+  retainedReplies: readonly RetainedVisibleReply[];
+  showFullHistory: boolean;
+  /** Older history exists that the cockpit has not read yet. */
+  historyHasMore?: boolean;
+}
+
+export interface CockpitTimeline {
+  items: CockpitTimelineItem[];
+  keys: string[];
+  foldedCount: number;
+  messages: ConversationMessage[];
+}
+
+const projection = createCockpitTimelineProjection();
+
+/** The steps of one request: tool and progress items, tool runs summarised. */
+export function buildRequestSteps(entries: readonly ProgressDisplayEntry[]): CockpitTimelineItem[] {
+  const items: CockpitTimelineItem[] = [];
+  entries.forEach((entry, index) => {
+    const item = buildToolProgressItem(entry, index, items);
+    if (item) items.push(item);
+  });
+  return summarizeToolItems(items);
+}
+
+function placeDisclosures(items: CockpitTimelineItem[], disclosures: readonly CockpitTimelineItem[]): CockpitTimelineItem[] {
+  let out = [...items];
+  for (const disclosure of disclosures) {
+    const user = out.findIndex((item) => item.role === 'user' && item.requestId === disclosure.requestId);
+    let at = user >= 0 ? user + 1 : out.findIndex((item) => item.createdAt > disclosure.createdAt);
+    if (at < 0) at = out.length;
+    out = [...out.slice(0, at), disclosure, ...out.slice(at)];
+  }
+  return out;
+}
+
+/**
+ * The panel's messages that belong in the read window: while older pages are unread, the panel's copies of
+ * them (and of the oldest read millisecond, which may continue on the next page) wait for their page, so the
+ * timeline pages as the history does.
+ */
+export function liveWithinHistory(input: Pick<CockpitTimelineInput, 'historyMessages' | 'liveMessages' | 'historyHasMore'>): readonly ConversationMessage[] {
+  if (!input.historyHasMore) return input.liveMessages;
+  const times = input.historyMessages.map((m) => Number(m.createdAt) || 0).filter((t) => t > 0);
+  if (times.length === 0) return input.liveMessages;
+  const oldest = Math.min(...times);
+  return input.liveMessages.filter((m) => !(Number(m.createdAt) > 0) || Number(m.createdAt) > oldest);
+}
+
+export function deriveCockpitTimeline(input: CockpitTimelineInput): CockpitTimeline {
+  const turn = input.currentTurn;
+  const anchor: CurrentTurnAnchor | null = turn ? { requestId: turn.requestId, createdAt: turn.createdAt } : null;
+  const inFlight = Boolean(turn && (turn.phase === 'running' || turn.phase === 'queued'));
+  const messages = mergeConversationMessages({ activeSessionPath: input.sessionPath, historyMessages: input.historyMessages, sessionMessages: liveWithinHistory(input) });
+  const window = resolveVisibleHistoryWindow(messages, { showFullHistory: input.showFullHistory, requestInFlight: inFlight });
+  const inputText = turn?.inputText ?? '';
+  let items = buildSessionTimeline({ sessionMessages: window.messages, latestSubmittedInputText: inputText, latestFeedbackText: turn?.previewText ?? '', currentTurnAnchorCreatedAt: turn?.createdAt ?? 0 });
+  // A retained reply stands in its own turn, not after the current input.
+  items = placeBoundRepliesAfterTheirInput(appendRetainedVisibleReplies(items, input.retainedReplies));
+  if (turn) {
+    items = placeLatestSubmittedInput(items, inputText, anchor);
+    items = appendAcceptedQueueInputs(items, input.acceptedQueue);
+    items = dedupeSubmittedInputItems(items, inputText, anchor, true);
+    items = rebindReplyToResubmittedInput(items, inputText, turn.replyText, turn.replySource, anchor);
+    items = moveCurrentTurnInputBeforeReplies(items, inputText, anchor);
+    items = appendLatestVisibleReply(items, turn.replyText, turn.replySource, turn.requestId);
+    const state = resolveCurrentTurnReplyState({ timelineItems: items, currentTurnAnchor: anchor, latestSubmittedInputText: inputText, sessionMessages: window.messages });
+    if (turn.previewText) items = appendLatestFeedbackPreview(items, turn.previewText, projectMessageText('assistant', turn.previewText), turn.previewText, state, '', turn.waitingText, true);
+    items = appendConfirmedResolutionPreview(items, null);
+    const steps = buildRequestSteps(input.progressEntries.get(turn.requestId) ?? []);
+    items = mergeExecutionItemsIntoTurn(items, steps, anchor);
+  }
+  const disclosures = earlierTurnProcessDisclosures({
+    entries: [...input.progressEntries.values()].flat(), timeline: items, sessionMessages: messages, currentRequestId: turn?.requestId, stepsOf: buildRequestSteps,
+  });
+  items = mergeProcessDisclosuresPerTurn(placeDisclosures(items, disclosures));
+  items = dropUnboundRepliesAfterLastInput(items, false);
+  items = keepLastReplyAfterLastInput(items);
+  if (turn) {
+    const state = resolveCurrentTurnReplyState({ timelineItems: items, currentTurnAnchor: anchor, latestSubmittedInputText: inputText, sessionMessages: window.messages });
+    items = insertPersistentWaitingItem(items, {
+      waitingText: turn.waitingText, requestPending: false, requestRunning: turn.phase === 'running', requestQueued: turn.phase === 'queued', queueStatusLabel: turn.queueStatusLabel,
+      currentReplyText: turn.replyText, currentPreviewText: turn.previewText, latestSubmittedInputText: inputText, currentRequestId: turn.requestId, sessionMessages: window.messages,
+      currentTurnAnchor: anchor, currentTurnAssistantStartIndex: state.currentTurnAssistantStartIndex, latestUserIndex: state.latestUserIndex,
+    });
+  } else items = markTurnFlags(items);
+  items = expandCapabilityCards(items);
+  if (window.omittedMessages.length > 0) items = [buildHistoryFoldItemFromMessages(window.omittedMessages), ...items];
+  const rendered = projection.resolveTimelineRenderProjection({ threadItems: items, currentTurnRequestIsInFlight: inFlight }).renderedThreadItems;
+  return { items: rendered, keys: projection.resolveRenderedItemKeys(rendered), foldedCount: window.omittedMessages.length, messages };
+}
+
+/** The retained replies of earlier requests: those the panel holds that the session does not show yet. */
+export function collectRetainedReplies(requests: ReadonlyArray<{ id: string; replyText: string; phase: string }>, currentRequestId: string): RetainedVisibleReply[] {
+  return requests.filter((r) => r.id !== currentRequestId && toTrimmedText(r.replyText) && r.phase !== 'running' && r.phase !== 'queued')
+    .map((r) => ({ requestId: r.id, text: r.replyText }))
+    .filter((r, i, all) => all.findIndex((o) => toComparableText(o.text) === toComparableText(r.text)) === i);
+}
+
+/** The progress display entries of one request from its progress lines, as the feed shows them. */
+export function buildRequestProgressEntries(lines: readonly ProgressFeedLine[], requestId: string): ProgressDisplayEntry[] {
+  const feed = buildProgressFeedEntries(lines);
+  const kept = feed.filter((entry) => !isSupersededGenericStatusEvent(entry, feed));
+  const shown: string[] = [];
+  const out: ProgressDisplayEntry[] = [];
+  kept.forEach((entry, index) => {
+    const view = buildProgressDisplayEntry(entry, index, shown);
+    if (!view) return;
+    shown.push(view.text);
+    out.push({ ...view, requestId: view.requestId || requestId, timestamp: view.timestamp || entry.timestamp });
+  });
+  return out;
+}

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { classifyTurnOutcome, createCockpitTimelineProjection, foldSupersededMessages, isCurrentTurnInputItem, mergeConversationMessages, resolveCurrentTurnSummary } from './conversation-timeline';
+
+const ids = (list: { id?: string }[]) => list.map((m) => m.id);
+
+describe('conversation merge', () => {
+  it('keeps the live copy of a message, not persisted, and the first of two history copies', () => {
+    const merged = mergeConversationMessages({
+      historyMessages: [{ id: 'a', role: 'user', text: 'history', createdAt: 1 }, { id: 'a', role: 'user', text: 'second copy', createdAt: 1 }],
+      sessionMessages: [{ id: 'a', role: 'user', text: 'live', createdAt: 1 }],
+    });
+    expect(merged).toEqual([{ id: 'a', role: 'user', text: 'live', createdAt: 1, persistedHistory: false }]);
+    expect(mergeConversationMessages({ historyMessages: [{ id: 'a', role: 'user', text: 'h1', createdAt: 1 }, { id: 'a', role: 'user', text: 'h2', createdAt: 1 }] })[0].text).toBe('h1');
+  });
+
+  it.each([
+    ['a reply to U1 created after U2 shows under U1', [{ id: 'U1', role: 'user', createdAt: 1 }, { id: 'U2', role: 'user', createdAt: 2 }, { id: 'A1', role: 'assistant', createdAt: 3, replyToMessageId: 'U1' }], [], ['U1', 'A1', 'U2']],
+    ['untimed messages go last, history before live', [{ id: 'h0', role: 'assistant' }, { id: 'U1', role: 'user', createdAt: 5 }], [{ id: 'l0', role: 'assistant' }], ['U1', 'h0', 'l0']],
+    ['an untimed reply bound to a listed input stays with it', [{ id: 'U1', role: 'user', createdAt: 1 }, { id: 'U2', role: 'user', createdAt: 2 }, { id: 'A1', role: 'assistant', replyToMessageId: 'U1' }], [], ['U1', 'A1', 'U2']],
+    ['equal times: history before live', [{ id: 'h', role: 'user', createdAt: 3 }], [{ id: 'l', role: 'user', createdAt: 3 }], ['h', 'l']],
+  ])('%s', (_name, history, live, order) => {
+    expect(ids(mergeConversationMessages({ historyMessages: history, sessionMessages: live }))).toEqual(order);
+  });
+
+  it('folds every local version answer but the last, with the command before it', () => {
+    const messages = [
+      { id: 'q1', role: 'user', text: '版本' }, { id: 'a1', role: 'assistant', text: '当前版本：1.0' },
+      { id: 'q2', role: 'user', text: '检查更新' }, { id: 'a2', role: 'assistant', text: '已是最新版本' },
+      { id: 'q3', role: 'user', text: '版本' }, { id: 'a3', role: 'assistant', text: '当前版本：1.0' },
+    ];
+    const { visibleMessages, supersededMessages } = foldSupersededMessages(messages);
+    expect(ids(supersededMessages)).toEqual(['q1', 'a1', 'q2', 'a2']);
+    expect(ids(visibleMessages)).toEqual(['q3', 'a3']);
+    expect(foldSupersededMessages(messages.slice(0, 2)).supersededMessages).toEqual([]);
+  });
+
+  it('tells the current turn input by request and time', () => {
+    const items = [{ role: 'user', requestId: 'B', createdAt: 10 }, { role: 'user', source: 'session', createdAt: 9_000 }, { role: 'user', source: 'session', createdAt: 9_000 }, { role: 'assistant', source: 'session', createdAt: 9_500 }];
+    const anchor = { requestId: 'A', createdAt: 10_000 };
+    expect(isCurrentTurnInputItem(items, anchor, 0)).toBe(false);
+    expect(isCurrentTurnInputItem(items, { requestId: 'B' }, 0)).toBe(true);
+    // 1 s before the anchor, but a session reply older than the anchor follows: that turn is closed.
+    expect(isCurrentTurnInputItem(items, anchor, 1)).toBe(false);
+    expect(isCurrentTurnInputItem(items.slice(0, 2), anchor, 1)).toBe(true);
+  });
+
+  it('a title that repeats the input becomes the waiting text', () => {
+    expect(resolveCurrentTurnSummary({ feedbackLines: ['帮我查订单'], inputPreview: '帮我查订单', meaningfulProgressText: '帮我查订单' }).title).toBe('正在执行，等待回复。');
+    expect(resolveCurrentTurnSummary({ feedbackLines: ['共有 3 张订单', '其中 1 张未付款'], inputPreview: '查订单' })).toMatchObject({ title: '共有 3 张订单', detail: '其中 1 张未付款' });
+  });
+
+  it.each([
+    [{ replyText: 'AI 通道调用失败：502', events: [{ status: 'done', acceptanceCondition: 'x', evidenceRefs: ['e'] }] }, 'blocked'],
+    [{ replyText: '完成', events: [{ status: 'done', acceptanceCondition: '页面可见', evidenceRefs: ['e1'] }] }, 'completed'],
+    [{ replyText: '完成', events: [{ status: 'done', acceptanceCondition: '页面可见' }] }, 'responded'],
+    [{ events: [{ tone: 'danger' }] }, 'blocked'],
+    [{ queued: true, replyText: 'AI 通道调用失败' }, 'queued'],
+  ])('outcome of %j is %s', (input, outcome) => {
+    expect(classifyTurnOutcome(input)).toBe(outcome);
+  });
+
+  it('anchors the context surface at the user item, or before an empty timeline', () => {
+    const projection = createCockpitTimelineProjection();
+    const one = projection.resolveTimelineRenderProjection({ threadItems: [{ role: 'user', text: '问' }, { role: 'assistant', source: 'execution', text: '步骤' }], contextSurfaceId: ' ctx ', executionSectionsLength: 1 });
+    expect(one).toMatchObject({ contextSurfaceAnchorIndex: 0, showContextSurfaceBeforeTimeline: false, normalizedContextSurfaceId: 'ctx' });
+    expect(projection.resolveTimelineRenderProjection({ threadItems: [], contextSurfaceId: 'ctx' })).toMatchObject({ contextSurfaceAnchorIndex: -1, showContextSurfaceBeforeTimeline: true, showIdleState: true });
+  });
+});

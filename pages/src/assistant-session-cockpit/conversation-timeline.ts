@@ -1,0 +1,395 @@
+// The conversation pane's pure projections: history and live messages merged into one order in which replies
+// follow what they answer, superseded status exchanges folded, the current turn's input, reply state, summary,
+// seed and render projection, and the outcome of a past request.
+import { toTrimmedText } from '../text/page-text-helpers';
+import { isSuppressedFeedbackLine, isVisibleTruthLine, resolveCurrentTurnDisplayContract, toVisibleReplyText } from '../text/turn-display';
+import { findCurrentTurnFormalReply, isInReplyOwnerScope, readCreatedAt, toComparableText, type ReplyOwnerScope } from '../assistant-task-board/current-turn-reply';
+import type { CurrentTurnDisplayContract, SessionTruthProjection } from '../assistant-task-board/current-turn-contract';
+import { detectLocalUpdateCommand } from '../hub/local-update-command';
+
+type Rec = Record<string, unknown>;
+
+export interface ConversationMessage {
+  id?: string;
+  role?: string;
+  text?: string;
+  createdAt?: number;
+  replyToMessageId?: string;
+  requestId?: string;
+  turnId?: string;
+  source?: string;
+  persistedHistory?: boolean;
+  [key: string]: unknown;
+}
+
+export interface CurrentTurnAnchor { requestId?: string; createdAt?: number | string }
+
+/** The anchor's time as a number, 0 when it has none. */
+export const anchorCreatedAt = (anchor: CurrentTurnAnchor | null | undefined): number => readCreatedAt(anchor?.createdAt);
+
+const fingerprint = (message: ConversationMessage, sessionPath: string) =>
+  [sessionPath, toTrimmedText(message.role), readCreatedAt(message.createdAt), toComparableText(message.text)].join('|');
+
+export function mergeConversationMessages(input: { activeSessionPath?: string; historyMessages?: readonly ConversationMessage[]; sessionMessages?: readonly ConversationMessage[] }): ConversationMessage[] {
+  const path = toTrimmedText(input.activeSessionPath);
+  const survivors = new Map<string, { message: ConversationMessage; live: boolean; position: number }>();
+  let position = 0;
+  const keyOf = (m: ConversationMessage) => (toTrimmedText(m.id) ? `id:${toTrimmedText(m.id)}` : `fingerprint:${fingerprint(m, path)}`);
+  for (const message of input.historyMessages ?? []) {
+    if (!message || typeof message !== 'object') continue;
+    const key = keyOf(message);
+    if (!survivors.has(key)) survivors.set(key, { message, live: false, position });
+    position += 1;
+  }
+  for (const message of input.sessionMessages ?? []) {
+    if (!message || typeof message !== 'object') continue;
+    const key = keyOf(message);
+    const held = survivors.get(key);
+    survivors.set(key, { message: { ...message, persistedHistory: false }, live: true, position: held ? held.position : position });
+    position += 1;
+  }
+  const timeOf = (m: ConversationMessage) => readCreatedAt(m.createdAt) || Number.MAX_SAFE_INTEGER;
+  const ordered = [...survivors.values()].sort((a, b) => timeOf(a.message) - timeOf(b.message) || Number(a.live) - Number(b.live) || a.position - b.position);
+  const userPositions = new Map<string, number>();
+  ordered.forEach((entry, index) => {
+    const id = toTrimmedText(entry.message.id);
+    if (id && toTrimmedText(entry.message.role) === 'user') userPositions.set(id, index);
+  });
+  const keyed = ordered.map((entry, index) => {
+    const replyTo = toTrimmedText(entry.message.replyToMessageId);
+    const bound = replyTo && userPositions.has(replyTo) ? userPositions.get(replyTo)! : index;
+    return { message: entry.message, key: bound, isUser: toTrimmedText(entry.message.role) === 'user', index };
+  });
+  keyed.sort((a, b) => a.key - b.key || Number(b.isUser) - Number(a.isUser) || (timeOf(a.message) - timeOf(b.message)) || a.index - b.index);
+  return keyed.map((entry) => entry.message);
+}
+
+// The hub's local version and update answers: only the latest of them stays in view.
+const LOCAL_STATUS_REPLY = /^(?:(?:quoravent\s*)?当前版本|已是最新版本|发现新版本|检查更新(?:完成|失败)?|正在检查更新|更新已(?:下载|安装|就绪))/i;
+export function isReplaceableStatusMessage(message: ConversationMessage | undefined): boolean {
+  return toTrimmedText(message?.role) === 'assistant' && LOCAL_STATUS_REPLY.test(toTrimmedText(message?.text));
+}
+
+export function foldSupersededMessages(messages: readonly ConversationMessage[]): { visibleMessages: ConversationMessage[]; supersededMessages: ConversationMessage[] } {
+  const foldable = messages.map((m, i) => (isReplaceableStatusMessage(m) ? i : -1)).filter((i) => i >= 0);
+  if (foldable.length <= 1) return { visibleMessages: [...messages], supersededMessages: [] };
+  const folded = new Set<number>();
+  for (const index of foldable.slice(0, -1)) {
+    folded.add(index);
+    const before = messages[index - 1];
+    if (index > 0 && toTrimmedText(before?.role) === 'user') {
+      let previousReply = '';
+      for (let j = index - 2; j >= 0; j -= 1) if (toTrimmedText(messages[j]?.role) === 'assistant') { previousReply = toTrimmedText(messages[j].text); break; }
+      if (detectLocalUpdateCommand(before.text, previousReply)) folded.add(index - 1);
+    }
+  }
+  const visibleMessages: ConversationMessage[] = [];
+  const supersededMessages: ConversationMessage[] = [];
+  messages.forEach((m, i) => (folded.has(i) ? supersededMessages : visibleMessages).push(m));
+  return { visibleMessages, supersededMessages };
+}
+
+export interface TimelineItemLike {
+  id?: string;
+  role?: string;
+  source?: string;
+  text?: string;
+  rawText?: string;
+  htmlText?: string;
+  detailText?: string;
+  kind?: string;
+  projectionMode?: string;
+  activeTurn?: boolean;
+  createdAt?: number;
+  requestId?: string;
+  turnId?: string;
+  replyToMessageId?: string;
+  processDisclosure?: unknown;
+  communicationCapabilityExperience?: unknown;
+  artifacts?: readonly unknown[];
+}
+
+/** How much earlier than the anchor a session input may be stamped (clocks of page and main process differ). */
+export const CURRENT_TURN_CLOCK_TOLERANCE_MS = 5_000;
+
+export function isCurrentTurnInputItem(items: readonly TimelineItemLike[], anchor: CurrentTurnAnchor | null | undefined, index: number): boolean {
+  const item = items[index];
+  if (!item || toTrimmedText(item.role) !== 'user') return false;
+  const requestId = toTrimmedText(anchor?.requestId);
+  if (requestId && !isInReplyOwnerScope(item, items, { requestId })) return false;
+  const time = anchorCreatedAt(anchor);
+  if (time === 0) return true;
+  const created = readCreatedAt(item.createdAt);
+  if (created >= time) return true;
+  if (item.source !== 'session' || created === 0 || time - created > CURRENT_TURN_CLOCK_TOLERANCE_MS) return false;
+  return !items.slice(index + 1).some((later) => later.source === 'session' && toTrimmedText(later.role) === 'assistant' && readCreatedAt(later.createdAt) > 0 && readCreatedAt(later.createdAt) < time);
+}
+
+/** The index of the current turn's user item: the last current-turn input, -1 when there is none. */
+export function findCurrentTurnUserIndex(items: readonly TimelineItemLike[], anchor: CurrentTurnAnchor | null | undefined): number {
+  for (let i = items.length - 1; i >= 0; i -= 1) if (isCurrentTurnInputItem(items, anchor, i)) return i;
+  return -1;
+}
+
+export interface CurrentTurnReplyState {
+  latestUserIndex: number;
+  currentTurnAssistantStartIndex: number;
+  hasCurrentTurnAssistant: boolean;
+  hasCurrentTurnFormalSessionReply: boolean;
+  hasCurrentTurnVisibleReplyProjection: boolean;
+  hasCurrentTurnFormalVisibleReply: boolean;
+  hasCurrentTurnPreviewReply: boolean;
+  hasCurrentTurnResolutionReply: boolean;
+  hasVisibleCurrentTurnNarrative: boolean;
+  formalSessionReplySignature: string;
+  formalVisibleReplySignature: string;
+}
+
+const signatureOf = (...parts: unknown[]) => parts.map((p) => (typeof p === 'number' ? String(p) : toComparableText(p).slice(0, 160))).join('|');
+
+export function resolveCurrentTurnReplyState(input: {
+  timelineItems: readonly TimelineItemLike[];
+  currentTurnReplyOwnerScope?: ReplyOwnerScope | null;
+  currentTurnAnchor?: CurrentTurnAnchor | null;
+  latestSubmittedInputText?: string;
+  sessionMessages?: readonly ConversationMessage[];
+}): CurrentTurnReplyState {
+  const items = input.timelineItems;
+  const anchor = input.currentTurnAnchor ?? null;
+  const scope: ReplyOwnerScope = input.currentTurnReplyOwnerScope ?? { requestId: toTrimmedText(anchor?.requestId) };
+  const time = anchorCreatedAt(anchor);
+  const inputText = toTrimmedText(input.latestSubmittedInputText);
+  const latestUserIndex = scope.allowUnanchoredLegacyFallback === false && time === 0 && !inputText ? -1 : findCurrentTurnUserIndex(items, anchor);
+  let start = latestUserIndex >= 0 ? latestUserIndex + 1 : 0;
+  if (time > 0 && latestUserIndex < 0) {
+    const firstSession = items.findIndex((item) => item.source === 'session' && readCreatedAt(item.createdAt) >= time);
+    if (firstSession >= 0) start = firstSession;
+    else {
+      let lastSession = -1;
+      items.forEach((item, i) => { if (item.source === 'session') lastSession = i; });
+      const nonSession = items.findIndex((item, i) => i > lastSession && item.source !== 'session');
+      start = nonSession >= 0 ? nonSession : items.length;
+    }
+  }
+  let hasAssistant = false;
+  let preview = false;
+  let resolution = false;
+  let visible: TimelineItemLike | undefined;
+  for (let i = start; i < items.length; i += 1) {
+    const item = items[i];
+    if (toTrimmedText(item.role) !== 'assistant') continue;
+    if ((item.source === 'session' || item.source === 'visible-reply') && !isInReplyOwnerScope(item, items, scope)) continue;
+    hasAssistant = true;
+    if (item.source === 'preview') preview = true;
+    if (item.source === 'resolution') resolution = true;
+    if (item.source === 'visible-reply' && toTrimmedText(item.text)) visible = item;
+  }
+  const formal = findCurrentTurnFormalReply(input.sessionMessages ?? [], inputText, time, scope);
+  const formalFound = formal.assistantMessageIndex >= 0 && Boolean(formal.visibleText || formal.rawText);
+  const formalSignature = formalFound ? signatureOf(formal.assistantMessageIndex, formal.visibleText, formal.rawText) : '';
+  const visibleSignature = visible ? signatureOf(visible.id, visible.text) : '';
+  return {
+    latestUserIndex,
+    currentTurnAssistantStartIndex: start,
+    hasCurrentTurnAssistant: hasAssistant,
+    hasCurrentTurnFormalSessionReply: formalFound,
+    hasCurrentTurnVisibleReplyProjection: visibleSignature !== '',
+    hasCurrentTurnFormalVisibleReply: formalFound || visibleSignature !== '',
+    hasCurrentTurnPreviewReply: preview,
+    hasCurrentTurnResolutionReply: resolution,
+    hasVisibleCurrentTurnNarrative: formalFound || visibleSignature !== '' || preview || resolution,
+    formalSessionReplySignature: formalSignature,
+    formalVisibleReplySignature: formalSignature || visibleSignature,
+  };
+}
+
+export interface CurrentTurnSummary { title: string; detail: string; visibleTruths: string[] }
+
+const repeats = (a: string, b: string) => Boolean(a) && Boolean(b) && (toComparableText(a) === toComparableText(b) || toComparableText(a).includes(toComparableText(b)) || toComparableText(b).includes(toComparableText(a)));
+
+export function resolveCurrentTurnSummary(input: {
+  feedbackLines?: readonly unknown[];
+  resolutionStatus?: string;
+  resolutionMessage?: string;
+  renderedAssistantPreviewText?: string;
+  meaningfulProgressText?: string;
+  inputPreview?: string;
+  fallbackTitle?: string;
+  hasVisibleCurrentTurnInputPrompt?: boolean;
+}): CurrentTurnSummary {
+  const lines = (input.feedbackLines ?? []).map(toTrimmedText).filter((line) => line && !isSuppressedFeedbackLine(line));
+  const seen = new Set<string>();
+  const visibleTruths = lines.filter((line) => {
+    const key = toVisibleReplyText(line);
+    if (!isVisibleTruthLine(line) || seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+  const status = toTrimmedText(input.resolutionStatus);
+  const resolution = toTrimmedText(input.resolutionMessage);
+  const preview = toTrimmedText(input.renderedAssistantPreviewText);
+  const progress = toTrimmedText(input.meaningfulProgressText);
+  const inputPreview = toTrimmedText(input.inputPreview);
+  let title = visibleTruths[0]
+    || (['confirming', 'refining', 'deferred'].includes(status) ? resolution : '')
+    || (progress && preview ? progress : '')
+    || preview || lines[0] || (status === 'failed' ? resolution : '') || progress || toTrimmedText(input.fallbackTitle);
+  if (!title) return { title: '', detail: '', visibleTruths };
+  if (repeats(title, inputPreview)) title = progress && !repeats(progress, inputPreview) ? progress : '正在执行，等待回复。';
+  const rest = lines.slice(1).filter((line) => !repeats(line, title));
+  const detail = rest.length ? rest.join(' · ')
+    : !inputPreview || input.hasVisibleCurrentTurnInputPrompt || repeats(inputPreview, title) ? '' : inputPreview;
+  return { title, detail, visibleTruths };
+}
+
+export interface CurrentTurnSeed {
+  currentTurnDisplayContract: CurrentTurnDisplayContract;
+  currentTurnPreviewText: string;
+  currentTurnFormalReplyText: string;
+  currentTurnFormalReplySource: string;
+  scopedLatestReceipt: Rec | null;
+  scopedLatestProgressText: string;
+}
+
+export interface TimelineRenderProjection<T> {
+  shouldHideThinExecutionPreview: boolean;
+  renderedThreadItems: T[];
+  normalizedContextSurfaceId: string;
+  contextSurfaceAnchorIndex: number;
+  showContextSurfaceBeforeTimeline: boolean;
+  showInlineIdlePrompt: boolean;
+  showIdleState: boolean;
+}
+
+export const hasVisibleContent = (item: TimelineItemLike) => Boolean(toTrimmedText(item.text) || toTrimmedText(item.htmlText) || toTrimmedText(item.detailText) || (item.artifacts?.length ?? 0) > 0 || item.processDisclosure || item.communicationCapabilityExperience);
+const PENDING_PROMPT_IDS = new Set(['pending-turn-preview', 'fallback-waiting-preview', 'persistent-current-turn-waiting']);
+
+export function createCockpitTimelineProjection() {
+  function resolveCurrentTurnSeed(input: {
+    currentTurnDisplayContract?: CurrentTurnDisplayContract | null;
+    latestReceipt?: Rec | null;
+    latestSubmittedInputText?: string;
+    sessionMessages?: readonly ConversationMessage[];
+    currentTurnAnchor?: CurrentTurnAnchor | null;
+    currentTurnReplyOwnerScope?: ReplyOwnerScope | null;
+    latestProgressText?: string;
+    latestSessionTruthProjection?: SessionTruthProjection | null;
+    latestRuntimeTruthLines?: string[];
+    latestFeedbackText?: string;
+    latestVisibleReplyText?: string;
+    latestVisibleReplySource?: string;
+  }): CurrentTurnSeed {
+    const contract = resolveCurrentTurnDisplayContract(input.currentTurnDisplayContract ?? null, {
+      latestSubmittedReceipt: input.latestReceipt ?? null,
+      latestSubmittedInputText: input.latestSubmittedInputText,
+      sessionMessages: (input.sessionMessages ?? []) as never,
+      currentTurnAnchorRequestId: toTrimmedText(input.currentTurnAnchor?.requestId),
+      currentTurnAnchorCreatedAt: anchorCreatedAt(input.currentTurnAnchor),
+      currentTurnReplyOwnerScope: input.currentTurnReplyOwnerScope ?? null,
+      latestProgressText: input.latestProgressText,
+      latestSessionTruthProjection: input.latestSessionTruthProjection ?? null,
+      latestRuntimeTruthLines: input.latestRuntimeTruthLines,
+      latestFeedbackPreview: input.latestFeedbackText,
+      latestVisibleReplyText: input.latestVisibleReplyText,
+      latestVisibleReplySource: input.latestVisibleReplySource,
+    });
+    return {
+      currentTurnDisplayContract: contract,
+      currentTurnPreviewText: contract.previewText,
+      currentTurnFormalReplyText: contract.formalReplyText,
+      currentTurnFormalReplySource: contract.formalReplySource,
+      scopedLatestReceipt: contract.receipt,
+      scopedLatestProgressText: contract.progressText,
+    };
+  }
+
+  function resolveTimelineRenderProjection<T extends TimelineItemLike>(input: {
+    threadItems: readonly T[];
+    executionSectionsLength?: number;
+    showCurrentTurnAffordance?: boolean;
+    hasRichExecutionRail?: boolean;
+    pendingPromptOwner?: string;
+    currentTurnRequestIsInFlight?: boolean;
+    hasCurrentTurnCommunicationCapabilityExperience?: boolean;
+    contextSurfaceId?: string;
+  }): TimelineRenderProjection<T> {
+    const items = input.threadItems;
+    const sections = input.executionSectionsLength ?? 0;
+    let latestUser = -1;
+    for (let i = items.length - 1; i >= 0; i -= 1) if (toTrimmedText(items[i].role) === 'user') { latestUser = i; break; }
+    const hasNarrative = items.some((item, i) => toTrimmedText(item.role) === 'assistant' && item.source !== 'execution' && hasVisibleContent(item) && (latestUser < 0 || i > latestUser));
+    const turnActive = latestUser >= 0 && items[latestUser].activeTurn === true;
+    const hideThin = sections > 0 && (Boolean(input.showCurrentTurnAffordance) || (latestUser >= 0 && Boolean(input.hasRichExecutionRail)) || hasNarrative);
+    const hidePending = input.pendingPromptOwner === 'current-turn-status' && (Boolean(input.currentTurnRequestIsInFlight) || turnActive) && !input.hasCurrentTurnCommunicationCapabilityExperience && !hasNarrative;
+    const rendered: T[] = [];
+    let lastUser = -1;
+    let lastNonUser = -1;
+    let lastReplyAfterUser = -1;
+    let anyUser = false;
+    let anyReply = false;
+    items.forEach((item, i) => {
+      if (hideThin && item.source === 'execution' && item.projectionMode === 'thin' && !PENDING_PROMPT_IDS.has(toTrimmedText(item.id))) return;
+      if (hidePending && i > latestUser && PENDING_PROMPT_IDS.has(toTrimmedText(item.id))) return;
+      rendered.push(item);
+      const at = rendered.length - 1;
+      if (toTrimmedText(item.role) === 'user') { lastUser = at; anyUser = true; lastReplyAfterUser = -1; } else {
+        lastNonUser = at;
+        if (item.source !== 'execution') { anyReply = true; if (lastUser >= 0) lastReplyAfterUser = at; }
+      }
+    });
+    const surface = toTrimmedText(input.contextSurfaceId);
+    const anchorIndex = !surface ? -1 : lastReplyAfterUser >= 0 ? lastReplyAfterUser : lastUser >= 0 ? lastUser : lastNonUser;
+    const showIdleState = rendered.length === 0 && sections === 0 && !input.showCurrentTurnAffordance && !input.currentTurnRequestIsInFlight && !turnActive;
+    return {
+      shouldHideThinExecutionPreview: hideThin,
+      renderedThreadItems: rendered,
+      normalizedContextSurfaceId: surface,
+      contextSurfaceAnchorIndex: anchorIndex,
+      showContextSurfaceBeforeTimeline: Boolean(surface) && anchorIndex < 0,
+      showInlineIdlePrompt: !showIdleState && anyUser && !anyReply && sections === 0 && !input.showCurrentTurnAffordance,
+      showIdleState,
+    };
+  }
+
+  /** The third projection: the render projection's items with stable keys, for the list the cockpit draws. */
+  function resolveRenderedItemKeys(items: readonly TimelineItemLike[]): string[] {
+    const counts = new Map<string, number>();
+    return items.map((item, i) => {
+      const base = toTrimmedText(item.id) || `item-${i}`;
+      const n = counts.get(base) ?? 0;
+      counts.set(base, n + 1);
+      return n === 0 ? base : `${base}#${n}`;
+    });
+  }
+
+  return { resolveCurrentTurnSeed, resolveTimelineRenderProjection, resolveRenderedItemKeys };
+}
+
+export type TurnOutcome = 'queued' | 'active' | 'blocked' | 'completed' | 'responded';
+
+const BLOCKED_REPLY = ['ai 通道调用失败', '通道调用失败', '执行未完成', '运行时通道暂不可用', '未返回有效回复', '模型服务当前繁忙', '本轮回复不完整', 'ai 汇总评估超时', 'ai 汇总评估未完成', 'ai 汇总结果不完整', '无法完成 ai 汇总评估', '本次输入已保留，未创建或执行任务', 'streamreaderror', 'stream_read_error'];
+const statusOf = (event: Rec) => {
+  const task = event.task && typeof event.task === 'object' ? (event.task as Rec) : {};
+  return (toTrimmedText(task.status) || toTrimmedText(event.taskStatus) || toTrimmedText(task.executionStatus) || toTrimmedText(event.executionStatus) || toTrimmedText(event.status)).toLowerCase();
+};
+const fieldOf = (event: Rec, ...keys: string[]) => {
+  const task = event.task && typeof event.task === 'object' ? (event.task as Rec) : {};
+  for (const key of keys) { const v = event[key] ?? task[key]; if (v !== undefined && v !== null && v !== '') return v; }
+  return undefined;
+};
+
+export function classifyTurnOutcome(input: { queued?: boolean; active?: boolean; replyText?: string; events?: readonly unknown[] }): TurnOutcome {
+  if (input.queued) return 'queued';
+  if (input.active) return 'active';
+  const reply = toComparableText(input.replyText);
+  if (BLOCKED_REPLY.some((phrase) => reply.includes(phrase))) return 'blocked';
+  const events = (input.events ?? []).filter((e): e is Rec => Boolean(e) && typeof e === 'object' && !Array.isArray(e));
+  if (events.some((e) => toTrimmedText(e.tone).toLowerCase() === 'danger' || ['blocked', 'failed', 'error'].includes(statusOf(e)))) return 'blocked';
+  const done = events.some((e) => {
+    if (!['succeeded', 'success', 'completed', 'done'].includes(statusOf(e))) return false;
+    const evidence = fieldOf(e, 'evidence', 'evidence_refs', 'evidenceRefs');
+    const count = Array.isArray(evidence) ? evidence.length : evidence ? 1 : 0;
+    return Boolean(toTrimmedText(fieldOf(e, 'acceptance_condition', 'acceptanceCondition'))) && count > 0;
+  });
+  return done ? 'completed' : 'responded';
+}

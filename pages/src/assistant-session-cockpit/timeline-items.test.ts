@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { buildSessionTimeline, createTimelineItem, groupRepliesByTurn, mergeWithPreviousItem, projectMessageText, type CockpitTimelineItem } from './timeline-items';
+
+const user = (id: string, extra: Partial<CockpitTimelineItem> = {}) => createTimelineItem({ id, role: 'user', text: id, ...extra });
+const reply = (id: string, extra: Partial<CockpitTimelineItem> = {}) => createTimelineItem({ id, role: 'assistant', text: `answer ${id}`, ...extra });
+const order = (items: CockpitTimelineItem[]) => items.map((i) => i.id);
+
+describe('session timeline grouping', () => {
+  it.each([
+    ['three turns and three unbound replies get one each; a fourth goes to the end',
+      [user('U1'), user('U2'), user('U3'), reply('A'), reply('B'), reply('C'), reply('D')], ['U1', 'A', 'U2', 'B', 'U3', 'C', 'D']],
+    ['a reply bound to a folded user item goes before the first turn', [reply('R', { replyToMessageId: 'gone' }), user('U1'), reply('A')], ['R', 'U1', 'A']],
+    ['a reply bound to a later input waits for it', [user('U1'), reply('B', { replyToMessageId: 'U2' }), user('U2')], ['U1', 'U2', 'B']],
+    ['two inputs and one unbound reply: the reply answers the first', [user('U1'), user('U2'), reply('A')], ['U1', 'A', 'U2']],
+    ['a reply of a request joins its input', [user('U1', { requestId: 'r1' }), user('U2', { requestId: 'r2' }), reply('A2', { requestId: 'r2' }), reply('A1', { requestId: 'r1' })], ['U1', 'A1', 'U2', 'A2']],
+  ])('%s', (_name, items, expected) => {
+    expect(order(groupRepliesByTurn(items))).toEqual(expected);
+  });
+
+  it('the same text sent twice shows twice; a session copy absorbs its preview with both artefacts', () => {
+    const list = [user('u1', { text: '同一句', source: 'session', createdAt: 1 })];
+    expect(mergeWithPreviousItem(list, user('u2', { text: '同一句', source: 'session', createdAt: 2 }))).toBe(false);
+    const card = (id: string) => ({ id, label: id, filePath: id, title: id, meta: '截图', openMode: 'file' as const, openLabel: '查看' });
+    const previewList = [user('latest-submitted-input', { text: '看图', source: 'preview', artifacts: [card('a')] })];
+    expect(mergeWithPreviousItem(previewList, user('s1', { text: '看图', source: 'session', artifacts: [card('b')] }))).toBe(true);
+    expect(previewList).toHaveLength(1);
+    expect(previewList[0]).toMatchObject({ id: 's1', source: 'session' });
+    expect(previewList[0].artifacts.map((c) => c.id)).toEqual(['b', 'a']);
+  });
+
+  it('collapses a repeated reply of one request and keeps two timed persisted replies with different texts', () => {
+    const same = buildSessionTimeline({ sessionMessages: [
+      { id: 'u', role: 'user', text: '问', createdAt: 1, requestId: 'r' },
+      { id: 'a1', role: 'assistant', text: '回答', requestId: 'r', createdAt: 2 },
+      { id: 'a2', role: 'assistant', text: '回答', requestId: 'r', createdAt: 3 },
+    ] });
+    expect(order(same)).toEqual(['u', 'a2']);
+    const distinct = buildSessionTimeline({ sessionMessages: [
+      { id: 'u', role: 'user', text: '问', createdAt: 1 },
+      { id: 'a1', role: 'assistant', text: '第一段回答', createdAt: 2 },
+      { id: 'a2', role: 'assistant', text: '第二段回答', createdAt: 3 },
+    ] });
+    expect(order(distinct)).toEqual(['u', 'a1', 'a2']);
+  });
+
+  it('a transcript-only message gives no item; a wrapped reply shows its reply', () => {
+    expect(projectMessageText('assistant', 'codex\nexec\nbash -lc ls\ntokens used 12').text).toBe('');
+    expect(projectMessageText('assistant', JSON.stringify({ reply: '真正的回答' })).text).toBe('真正的回答');
+    expect(projectMessageText('user', '  问题  ')).toMatchObject({ text: '问题', rawText: '', projectionMode: 'raw' });
+  });
+
+  it('renders each item once through the cache', () => {
+    const item = createTimelineItem({ id: 'x', role: 'assistant', text: '**粗体**' });
+    expect(item.htmlText).toContain('<strong>粗体</strong>');
+  });
+});

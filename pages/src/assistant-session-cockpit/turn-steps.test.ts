@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { buildHistoryFoldItem, buildToolProgressItem, createActivityMemory, earlierTurnProcessDisclosures, expandCapabilityCards, formatItemTimestamp, insertPersistentWaitingItem, isGenericCheckStartText, markTurnFlags, mergeProcessDisclosuresPerTurn, summarizeTaskInstruction, summarizeToolItems, WAITING_ITEM_ID } from './turn-steps';
+import { normalizeProgressDisplayEntry } from './progress-display';
+import { createTimelineItem, type CockpitTimelineItem } from './timeline-items';
+
+const entry = (fields: Record<string, unknown>) => normalizeProgressDisplayEntry({ channel: 'tool', pipelineNode: 'runtime_execute', tone: 'active', ...fields } as never);
+const item = (id: string, role: 'user' | 'assistant', text: string, extra: Partial<CockpitTimelineItem> = {}) => createTimelineItem({ id, role, text, ...extra });
+
+describe('tool steps', () => {
+  it('labels a command run with its command and cuts a long target at 88 characters', () => {
+    expect(buildToolProgressItem(entry({ id: 'e1', actionType: 'command_run', command: { command: 'git status' }, text: '运行' }), 0, [])?.text).toBe('执行命令 · git status');
+    const target = `src/${'a'.repeat(96)}`;
+    const long = buildToolProgressItem(entry({ id: 'e2', toolCall: { toolName: 'write_file', path: target }, text: '写入' }), 1, [])!;
+    expect(long.text).toBe(`写入文件 · ${target.slice(0, 88)}…`);
+    expect(long.detailText).toBe(target);
+    expect(buildToolProgressItem(entry({ id: 'e3', actionType: 'command_run', command: { command: 'git status' } }), 2, [long, item('x', 'assistant', '执行命令 · git status')])).toBeUndefined();
+  });
+
+  it.each([
+    ['three writes summarise where the first stood', ['写入文件 · a', '写入文件 · b', '写入文件 · c'], ['u', '已更新 3 个文件。']],
+    ['reads alone disappear', ['读取文件 · a', '读取文件 · b'], ['u']],
+    ['commands read as one step', ['执行命令 · ls', '执行命令 · pwd'], ['u', '运行命令']],
+    ['browser steps', ['捕获截图', '打开页面 · /x'], ['u', '已使用浏览器完成 1 项操作。', '已使用浏览器完成 1 项操作。']],
+  ])('%s', (_name, texts, expected) => {
+    const tools = texts.map((text, i) => item(`t${i}`, 'assistant', text, { kicker: '工具', source: 'execution', kind: 'update', detailText: text }));
+    expect(summarizeToolItems([item('u', 'user', '问'), ...tools]).map((i) => (i.role === 'user' ? i.id : i.text))).toEqual(expected);
+  });
+
+  it('the 21st activity key drops the key stored first', () => {
+    const memory = createActivityMemory();
+    for (let k = 0; k < 20; k += 1) memory.rememberActivityItems(`k${k}`, [item(`i${k}`, 'assistant', 'x')]);
+    memory.rememberActivityItems('k0', [item('again', 'assistant', 'y')]);
+    memory.rememberActivityItems('k20', [item('new', 'assistant', 'z')]);
+    expect(memory.keys()).not.toContain('k0');
+    expect(memory.keys()).toHaveLength(20);
+  });
+
+  it('summarises task instructions', () => {
+    expect(summarizeTaskInstruction('请勿修改文件。继续处理剩下的 3 项')).toBe('继续处理当前任务的剩余项');
+    expect(summarizeTaskInstruction('只看 t3，不要改代码。')).toBe('只看 t3，');
+    expect(isGenericCheckStartText('正在检查当前 scene / spec 同步状态。')).toBe(true);
+    expect(isGenericCheckStartText('正在检查 main.md')).toBe(false);
+  });
+});
+
+describe('waiting item, flags and fold', () => {
+  const base = { waitingText: '正在执行，等待回复。', requestRunning: true, queueStatusLabel: '进行中', latestSubmittedInputText: '问', currentTurnAnchor: { requestId: 'r', createdAt: 100 }, currentTurnAssistantStartIndex: 1, latestUserIndex: 0 };
+  const input = item('u', 'user', '问', { requestId: 'r', createdAt: 100 });
+  it.each([
+    ['nothing yet', [], true],
+    ['a streaming preview with no content yet', [item('latest-feedback-preview', 'assistant', '生成中 · 已收到部分内容', { source: 'preview' })], true],
+    ['a queued progress line', [item('p', 'assistant', '任务已排队，等待开始执行。', { source: 'execution', kind: 'update' })], true],
+    ['a real step', [item('p', 'assistant', '执行命令 · npm test', { source: 'execution', kind: 'update' })], false],
+    ['a streaming preview with text', [item('latest-feedback-preview', 'assistant', '订单共 3 张', { source: 'preview' })], false],
+  ])('%s: waiting item %s', (_name, after, shows) => {
+    const out = insertPersistentWaitingItem([input, ...after], base);
+    expect(out.some((i) => i.id === WAITING_ITEM_ID)).toBe(shows);
+    if (shows) expect(out[1]).toMatchObject({ id: WAITING_ITEM_ID, variant: 'active', createdAt: 101 });
+  });
+
+  it('is "waiting" while queued and stands at the end without an anchor', () => {
+    const out = insertPersistentWaitingItem([item('u0', 'user', '旧问题')], { waitingText: '排队中', requestQueued: true, queueStatusLabel: '正在排队' });
+    expect(out.at(-1)).toMatchObject({ id: WAITING_ITEM_ID, variant: 'waiting' });
+    expect(insertPersistentWaitingItem([input], { ...base, requestRunning: false })).toHaveLength(1);
+  });
+
+  it('marks no active turn while the last input has no reply', () => {
+    const flags = markTurnFlags([item('u1', 'user', 'a'), item('a1', 'assistant', 'b'), item('u2', 'user', 'c')]);
+    expect(flags.map((i) => [i.activeTurn, i.historicalContext])).toEqual([[false, false], [false, false], [false, false]]);
+    expect(markTurnFlags([item('u1', 'user', 'a'), item('u2', 'user', 'c'), item('a2', 'assistant', 'd')]).map((i) => i.activeTurn)).toEqual([false, true, true]);
+  });
+
+  it('folds twelve entries with the latest text cut at 96 characters', () => {
+    const long = '很'.repeat(120);
+    const folded = Array.from({ length: 12 }, (_, i) => item(`f${i}`, 'assistant', i === 11 ? long : `第${i}条`));
+    const fold = buildHistoryFoldItem(folded);
+    expect(fold.text).toBe(`上下文已自动收拢。\n\n较早历史 12 条已折叠，可展开查看。\n\n最近收拢项：${long.slice(0, 96)}`);
+    expect(fold.id).toBe('history-fold-12-untimed');
+    expect(fold).toMatchObject({ kicker: '上下文', historyFold: true, foldedCount: 12 });
+  });
+});
+
+describe('earlier turns and capability cards', () => {
+  const stepsOf = (entries: readonly { text: string; id: string }[]) => entries.map((e) => item(`s-${e.id}`, 'assistant', e.text, { kicker: '进度', source: 'execution' }));
+  it('one disclosure per earlier request with outcome and duration, the last 20 kept', () => {
+    const entries = Array.from({ length: 25 }, (_, n) => entry({ id: `e${n}`, requestId: `r${n}`, text: `检查第 ${n} 项`, timestamp: 1_000 * (n + 1) }));
+    const disclosures = earlierTurnProcessDisclosures({ entries, timeline: [], sessionMessages: [], currentRequestId: 'r24', stepsOf });
+    expect(disclosures).toHaveLength(20);
+    expect(disclosures[0].requestId).toBe('r4');
+    expect(disclosures[0].processDisclosure).toMatchObject({ tone: 'success', label: '执行过程 · 已回复 · 用时 0 秒' });
+    const blocked = earlierTurnProcessDisclosures({ entries: [entry({ id: 'x', requestId: 'rb', text: '失败', tone: 'danger', timestamp: 1 }), entry({ id: 'y', requestId: 'rb', text: '继续', timestamp: 65_001 })], timeline: [], sessionMessages: [], stepsOf });
+    expect(blocked[0].processDisclosure).toMatchObject({ tone: 'danger', label: '执行过程 · 已阻断 · 用时 1 分 5 秒' });
+    expect(earlierTurnProcessDisclosures({ entries: [entry({ id: 'z', requestId: 'rc', text: '运行命令', timestamp: 1 })], timeline: [], sessionMessages: [], stepsOf })).toEqual([]);
+  });
+
+  it('a turn with two disclosures keeps the richer one with the shorter task line first', () => {
+    const disclosure = (id: string, steps: string[]) => item(id, 'assistant', id, { processDisclosure: { active: false, label: id, tone: 'success', items: steps.map((t, i) => item(`${id}-${i}`, 'assistant', t)) } });
+    const merged = mergeProcessDisclosuresPerTurn([item('u', 'user', '问'), disclosure('d1', ['执行任务：修复登录页的长标题', '检查 a']), disclosure('d2', ['执行任务：修复登录', '检查 b', '检查 c'])]);
+    expect(merged.map((i) => i.id)).toEqual(['u', 'd2']);
+    expect(merged[1].processDisclosure!.items.map((s) => s.text)).toEqual(['执行任务：修复登录', '检查 a', '检查 b', '检查 c']);
+  });
+
+  it('hides the echo of a capability card and keeps a real answer', () => {
+    const experience = { appKey: 'db', primaryAction: { target: '/db', label: '打开' } };
+    const out = expandCapabilityCards([item('u', 'user', '看数据库', { communicationCapabilityExperience: experience }), item('e', 'assistant', '已打开应用浏览入口'), item('a', 'assistant', '结论：当前项目有 3 个连接')]);
+    expect(out.map((i) => i.id)).toEqual(['u', 'u:zeq-capability-card', 'a']);
+    expect(out[0].communicationCapabilityExperience).toBeNull();
+    expect(formatItemTimestamp(0)).toEqual({ label: '', iso: '' });
+    expect(formatItemTimestamp(-5).label).toBe('');
+  });
+});

@@ -1,0 +1,475 @@
+// What the assistant did during a turn, as timeline items: progress and tool steps in user words with repeated
+// tool steps summarised, merged into their turn; the waiting item that keeps a running turn visibly alive; the
+// turn flags and the fold item of older history; the folded process of each earlier turn and capability cards.
+import { toTrimmedText } from '../text/page-text-helpers';
+import { readCreatedAt, toComparableText, isInReplyOwnerScope, type ReplyOwnerScope } from '../assistant-task-board/current-turn-reply';
+import { isGenericReceiptText } from '../assistant-composer/composer-texts';
+import { isWaitingPlaceholderText, toDisplayStatusText, toPipelineNodeKey, type ProgressDisplayEntry } from './progress-display';
+import { renderMarkdownCached } from './markdown-renderer';
+import { anchorCreatedAt, classifyTurnOutcome, findCurrentTurnUserIndex, hasVisibleContent, isReplaceableStatusMessage, type ConversationMessage, type CurrentTurnAnchor, type TurnOutcome } from './conversation-timeline';
+import { isPendingStatusText, listShowsText } from './current-turn-placement';
+import { createTimelineItem, type CapabilityExperience, type CockpitTimelineItem } from './timeline-items';
+
+type Items = readonly CockpitTimelineItem[];
+export const TOOL_TARGET_LENGTH = 88;
+export const WAITING_ITEM_ID = 'persistent-current-turn-waiting';
+export const MAX_EARLIER_DISCLOSURES = 20;
+
+const TOOL_NAME_LABELS: Record<string, string> = {
+  read_file: '读取文件', list_dir: '读取目录', read_spec: '读取规格', search_text: '搜索文本', fetch_url: '读取网页', run_command: '执行命令', write_file: '写入文件',
+};
+export const TOOL_LABELS = new Set(['执行命令', '写入文件', '捕获截图', '打开页面', '读取文件', '读取目录', '读取规格', '搜索文本', '读取网页', '读取终端', '使用 Node REPL']);
+
+export function resolveToolLabel(name: unknown): string {
+  const key = toTrimmedText(name).toLowerCase();
+  if (!key) return '';
+  if (TOOL_NAME_LABELS[key]) return TOOL_NAME_LABELS[key];
+  if (key.includes('screenshot') || key.includes('capture')) return '捕获截图';
+  if (key.includes('node') && key.includes('repl')) return '使用 Node REPL';
+  if (key.includes('terminal')) return '读取终端';
+  return '';
+}
+
+const TOOL_CALL_PHRASE = /(?:tool_call\.started|tool_call\.completed|tool call requested|请求调用工具|tool_call|tool call|调用工具)[:：\s]+([A-Za-z0-9_.-]+)/i;
+const ACTIVITY_WORD = /读取文件|读取目录|读取规格|搜索文本|读取网页|执行命令|写入文件|文件修改|更新文件|改写文件|捕获截图|截图|截屏|读取终端|打开页面|打开渲染器|使用\s*Node\s*REPL|Node\s*REPL/i;
+// "打开渲染器" opens the page renderer: the same activity as opening a page.
+const normalizeActivityLabel = (word: string) => (word === '打开渲染器' ? '打开页面' : word);
+
+export function resolveToolLabelFromText(text: unknown): string {
+  const value = toTrimmedText(text).slice(0, 180).trim();
+  if (!value) return '';
+  const call = TOOL_CALL_PHRASE.exec(value);
+  if (call) { const label = resolveToolLabel(call[1]); if (label) return label; }
+  const word = ACTIVITY_WORD.exec(value)?.[0];
+  if (!word) return '';
+  if (/文件修改|更新文件|改写文件/.test(word)) return '写入文件';
+  if (/截图|截屏/.test(word)) return '捕获截图';
+  if (/node\s*repl/i.test(word)) return '使用 Node REPL';
+  return normalizeActivityLabel(word);
+}
+
+export function resolveEventToolLabel(entry: ProgressDisplayEntry, text = ''): string {
+  const action = toTrimmedText(entry.actionType).toLowerCase();
+  if (action === 'command_run') return '执行命令';
+  if (action === 'file_edit') return '写入文件';
+  if (entry.command) return '执行命令';
+  if (entry.fileChange) return '写入文件';
+  const call = entry.toolCall ?? {};
+  const byName = resolveToolLabel(toTrimmedText(call.toolName) || toTrimmedText(call.tool_name) || toTrimmedText(call.name));
+  return byName || resolveToolLabelFromText(text) || resolveToolLabelFromText(entry.text);
+}
+
+const GENERIC_STAGE_LABELS = new Set(['', '进度', '状态', '执行', '确认', 'progress', 'status']);
+const GATEWAY_RESPONSE = /gateway[._-]response|final_answer/i;
+
+export function resolveProgressKicker(entry: ProgressDisplayEntry): string {
+  if (entry.tone === 'danger') return '需要处理';
+  if (entry.tone === 'success') return '完成';
+  const node = toPipelineNodeKey(entry.pipelineNode);
+  if (/^gateway[._-]response/.test(node) || node.includes('final_answer')) return '模型响应';
+  if (node.includes('tool')) return '工具调用';
+  if (entry.badge && !GENERIC_STAGE_LABELS.has(entry.badge.toLowerCase())) return entry.badge;
+  return entry.channel === 'status' ? '进度' : '执行';
+}
+
+const HIDDEN_STEP_TEXTS = [
+  /(?:读取|准备)[^\n]*?(?:上下文|规格|scene|spec|项目)/i,
+  /模型请求|模型响应|首个片段|首段响应|生成中|正在生成|final answer|final_answer|gateway[._-]response/i,
+  /工具结果已返回|tool results? returned|gateway\.tool_loop\.resume/i,
+  /(?:已进入|已接入|进入|接入).{0,12}?(?:执行流|任务流|处理流)/,
+  /工具调用|请求调用工具|读取文件|读取目录|读取规格|搜索文本|读取网页|执行命令|写入文件|tool call|tool_call/i,
+];
+
+export function resolveProgressItemText(entry: ProgressDisplayEntry, text: string): string {
+  const value = toTrimmedText(text);
+  if (!value) return '';
+  if (entry.actionType === 'progress_summary' || entry.tone === 'danger') return value;
+  const node = toPipelineNodeKey(entry.pipelineNode);
+  if (HIDDEN_STEP_TEXTS.some((pattern) => pattern.test(value)) || /runtime_prepare|context|prepare/.test(node) || GATEWAY_RESPONSE.test(node) || node.includes('tool_loop') || node.includes('tool') || entry.tone === 'success') return '';
+  if (entry.tone !== 'active') return '';
+  const shown = toDisplayStatusText(value, 120);
+  if (entry.channel !== 'status' && /等待|轮询|刷新索引|同步状态|已进入|已接入/.test(toComparableText(value))) return '';
+  return shown;
+}
+
+export function isQueueWaitingText(text: unknown): boolean {
+  const value = toDisplayStatusText(text, 220).trim();
+  if (!value) return true;
+  return /当前通道上一轮仍在回复|本轮普通提交已排队|仍在等待模型反馈|尚未收到最终回复|已排队[，,\s]*(?:等待|前方)|正在排队[，,\s]*等待|等待当前任务完成|等待正式回复|等待(?:调研|分析|核验|处理)?结论|request entered execution flow|waiting for (?:the )?(?:model|reply|response)/i.test(value);
+}
+
+// Texts that report nothing new: routine state lines and "still waiting" notes.
+const isRoutineStatusText = (text: string) => /^(?:状态已更新|status updated|config updated|运行中|执行中|处理中)[\s。.…]*(?:\(\+\d+\))?$/i.test(text);
+export const isStillWaitingText = (text: unknown) => /仍在(?:执行|等待|处理)|等待下一条进展|继续等待|still (?:running|waiting)/i.test(toTrimmedText(text));
+
+export function buildProgressItem(entry: ProgressDisplayEntry, index: number, items: Items): CockpitTimelineItem | undefined {
+  const full = entry.actionType === 'progress_summary' || entry.tone === 'danger';
+  const text = full ? toDisplayStatusText(entry.text.replace(/\s+/g, ' ').trim()) : toDisplayStatusText(entry.text, 220);
+  if (!text || entry.id === 'receipt-status-latest' || isGenericReceiptText(text) || isRoutineStatusText(text) || isStillWaitingText(text) || isQueueWaitingText(text)) return undefined;
+  const shown = resolveProgressItemText(entry, text);
+  if (!shown || listShowsText(items, shown)) return undefined;
+  return createTimelineItem({
+    id: `stream-event-${entry.id || index}`, role: 'assistant', text: shown, projectionMode: 'thin', source: 'execution', kind: 'update',
+    kicker: resolveProgressKicker(entry), variant: entry.tone === 'danger' ? 'danger' : entry.tone === 'success' ? 'success' : entry.tone === 'active' ? 'active' : 'default',
+    createdAt: readCreatedAt(entry.timestamp), requestId: toTrimmedText(entry.requestId),
+  });
+}
+
+const extractCommandFromText = (text: string) => /(?:执行命令|run(?:ning)? command|\$)\s*[:：·]?\s*`?([^`\n]+?)`?\s*$/i.exec(text)?.[1]?.trim() ?? '';
+const shortenToolTarget = (target: string) => target.replace(/^(?:\/[^/\s]+){2,}\/workspace\//, '');
+
+export function buildToolProgressItem(entry: ProgressDisplayEntry, index: number, items: Items): CockpitTimelineItem | undefined {
+  if (entry.actionType === 'progress_summary' || entry.tone === 'danger') return buildProgressItem(entry, index, items);
+  const label = resolveEventToolLabel(entry, entry.text) || entry.statusLines.map((line) => resolveEventToolLabel(entry, line)).find(Boolean) || '';
+  if (!label) return buildProgressItem(entry, index, items);
+  if (!TOOL_LABELS.has(label)) return undefined;
+  const call = entry.toolCall ?? {};
+  const input = call.input;
+  const pick = (record: Record<string, unknown> | null | undefined, keys: string[]) => keys.map((k) => toTrimmedText(record?.[k])).find(Boolean) ?? '';
+  const targetKeys = ['path', 'filePath', 'file_path', 'command', 'query', 'url'];
+  const raw = pick(call, targetKeys)
+    || (input && typeof input === 'object' ? pick(input as Record<string, unknown>, targetKeys) : toTrimmedText(input))
+    || pick(entry.command, ['command', 'path', 'cwd'])
+    || (label === '执行命令' ? extractCommandFromText(entry.text) : '');
+  const target = shortenToolTarget(raw.replace(/\s+/g, ' ').trim());
+  const shown = target ? `${label} · ${target.length > TOOL_TARGET_LENGTH ? `${target.slice(0, TOOL_TARGET_LENGTH)}…` : target}` : label;
+  if (listShowsText(items, shown)) return undefined;
+  return createTimelineItem({
+    id: `stream-tool-event-${entry.id || index}`, role: 'assistant', text: shown, projectionMode: 'thin', source: 'execution', kind: 'update', kicker: '工具',
+    createdAt: readCreatedAt(entry.timestamp), detailText: target, requestId: toTrimmedText(entry.requestId),
+  });
+}
+
+export function isWaitingPlaceholderItem(item: CockpitTimelineItem): boolean {
+  if (item.role !== 'assistant') return false;
+  const text = toDisplayStatusText(item.text, 180).trim();
+  if (/等待(?:调研|分析|核验|处理)?结论/.test(text)) return true;
+  if (item.source !== 'execution') return false;
+  return !text || item.id === 'pending-turn-preview' || item.id === 'fallback-waiting-preview' || /^已读取\s*\d+\s*项上下文。?$/.test(text) || (item.variant === 'waiting' && isPendingStatusText(text));
+}
+
+const orderItemsByTime = (items: readonly CockpitTimelineItem[]) => items.map((item, i) => ({ item, i })).sort((a, b) => (a.item.createdAt || 0) - (b.item.createdAt || 0) || a.i - b.i).map(({ item }) => item);
+
+export function markTurnFlags(items: Items, activeOverride?: boolean): CockpitTimelineItem[] {
+  let lastUser = -1;
+  items.forEach((item, i) => { if (item.role === 'user') lastUser = i; });
+  if (lastUser < 0) return items.map((item) => ({ ...item, activeTurn: false, historicalContext: false }));
+  const answered = items.slice(lastUser + 1).some((item) => item.role === 'assistant');
+  const active = activeOverride ?? answered;
+  return items.map((item, i) => ({
+    ...item,
+    activeTurn: active && i >= lastUser,
+    historicalContext: answered && i < lastUser && (item.role === 'user' || (item.source !== 'execution' && item.source !== 'resolution' && (item.kind === 'analysis' || item.source === 'session'))),
+  }));
+}
+
+export function mergeExecutionItemsIntoTurn(items: Items, executionItems: Items, anchor: CurrentTurnAnchor | null | undefined): CockpitTimelineItem[] {
+  if (executionItems.length === 0) return [...items];
+  const list = items.filter((item) => !isWaitingPlaceholderItem(item));
+  const userIndexes = list.map((item, i) => (item.role === 'user' ? i : -1)).filter((i) => i >= 0);
+  if (userIndexes.length === 0) return markTurnFlags(orderItemsByTime([...list, ...executionItems]));
+  const ids = new Set(executionItems.map((item) => item.requestId).filter(Boolean));
+  const anchorRequest = toTrimmedText(anchor?.requestId);
+  let target = [...userIndexes].reverse().find((i) => (list[i].requestId && ids.has(list[i].requestId)) || (anchorRequest && list[i].requestId === anchorRequest));
+  const time = anchorCreatedAt(anchor);
+  if (target === undefined && time > 0) {
+    let best = -1;
+    for (const i of userIndexes) {
+      const created = list[i].createdAt;
+      if (created <= 0 || Math.abs(created - time) > 15_000) continue;
+      if (best < 0 || Math.abs(created - time) < Math.abs(list[best].createdAt - time)) best = i;
+    }
+    if (best >= 0) target = best;
+  }
+  if (target === undefined) target = userIndexes[userIndexes.length - 1];
+  const end = userIndexes.find((i) => i > target!) ?? list.length;
+  const turn = orderItemsByTime([...list.slice(target + 1, end), ...executionItems]);
+  return markTurnFlags([...list.slice(0, target + 1), ...turn, ...list.slice(end)]);
+}
+
+const toolGroupLabel = (text: string) => text.replace(/\s*[·：:].*$/s, '').trim() || '工具操作';
+
+export function summarizeToolItems(items: Items): CockpitTimelineItem[] {
+  const tools = items.filter((item) => item.kicker === '工具');
+  if (tools.length === 0) return [...items];
+  const groups = new Map<string, CockpitTimelineItem[]>();
+  for (const item of tools) groups.set(toolGroupLabel(item.text), [...(groups.get(toolGroupLabel(item.text)) ?? []), item]);
+  const summaries: CockpitTimelineItem[] = [];
+  for (const [label, group] of groups) {
+    const text = label === '执行命令' ? '运行命令' : label === '写入文件' ? `已更新 ${group.length} 个文件。` : label === '捕获截图' || label === '打开页面' ? `已使用浏览器完成 ${group.length} 项操作。` : '';
+    if (!text) continue;
+    const detailText = [...new Set(group.map((item) => item.detailText).filter(Boolean))].join('\n');
+    summaries.push(createTimelineItem({ ...group[0], text, htmlText: undefined, detailText, detailHtmlText: undefined, createdAt: group[group.length - 1].createdAt }));
+  }
+  const first = items.indexOf(tools[0]);
+  const rest = items.filter((item) => item.kicker !== '工具');
+  const at = items.slice(0, first).filter((item) => item.kicker !== '工具').length;
+  return [...rest.slice(0, at), ...summaries, ...rest.slice(at)];
+}
+
+export function resolveActivityKey(item: CockpitTimelineItem): string {
+  const text = toTrimmedText(item.text);
+  if (item.kicker === '工具' || !text) return '';
+  const form = toComparableText(text);
+  if (text.length <= 140) {
+    if (/(?:已确认|确认|锁定|限定|执行游标|执行范围|本轮).{0,36}?(?:只|仅|当前|t\d+|task)/.test(form) && /执行|处理|任务|范围|游标|t\d+|task/.test(form)) return 'task-scope-confirmation';
+    if (/(?:读取|核对|检查).{0,28}?(?:dsl|权威|项目上下文|运行时上下文|场景规则)/.test(form)) return 'authority-context-read';
+  }
+  return `text:${form}`;
+}
+
+export const ACTIVITY_MEMORY_KEYS = 20;
+export const ACTIVITY_MEMORY_ITEMS = 240;
+
+export function createActivityMemory() {
+  const memory = new Map<string, CockpitTimelineItem[]>();
+  function rememberActivityItems(key: string, items: Items): CockpitTimelineItem[] {
+    if (!key) return [...items];
+    const merged = new Map((memory.get(key) ?? []).map((item) => [item.id, item]));
+    for (const item of items) {
+      const held = merged.get(item.id);
+      merged.set(item.id, held ? { ...held, ...item, detailText: item.detailText || held.detailText, detailHtmlText: item.detailText ? item.detailHtmlText : held.detailHtmlText } : item);
+    }
+    const list = orderItemsByTime([...merged.values()]).slice(-ACTIVITY_MEMORY_ITEMS);
+    memory.set(key, list);
+    while (memory.size > ACTIVITY_MEMORY_KEYS) memory.delete(memory.keys().next().value as string);
+    return list;
+  }
+  return { rememberActivityItems, keys: () => [...memory.keys()] };
+}
+
+export function summarizeTaskInstruction(text: unknown): string {
+  const value = toTrimmedText(text).replace(/\s+/g, ' ');
+  if (!value) return '';
+  if (/[？?]/.test(value)) return value;
+  if (/(?:还剩|只剩).{0,12}?(?:个|条|项|失败|问题|任务|结果|记录)|(?:继续执行|继续处理).{0,20}?(?:剩下|剩余)/.test(value)) return '继续处理当前任务的剩余项';
+  const stripped = value.replace(/[。；;]?\s*(?:不要|请勿|不需要|无需|不执行|最终答案|最后结果)[^。；;]*[。；;]?/g, ' ').replace(/\s+/g, ' ').trim();
+  return stripped || value;
+}
+
+// Waiting logic ----------------------------------------------------------------------------------------------
+
+export interface WaitingInputs {
+  waitingText: string;
+  waitingSuppressed?: boolean;
+  requestPending?: boolean;
+  requestRunning?: boolean;
+  requestQueued?: boolean;
+  queueStatusLabel?: string;
+  latestFeedbackLines?: ReadonlyArray<{ text: string }>;
+  currentReplyText?: string;
+  currentPreviewText?: string;
+  latestSubmittedInputText?: string;
+  currentTurnReplyOwnerScope?: ReplyOwnerScope | null;
+  currentRequestId?: string;
+  sessionMessages?: readonly ConversationMessage[];
+  currentTurnAnchor?: CurrentTurnAnchor | null;
+  /** Where the current turn's assistant items start (-1 before any input). */
+  currentTurnAssistantStartIndex?: number;
+  latestUserIndex?: number;
+}
+
+const STREAMING_PREVIEW = new Set(['生成中', '生成中 · 已收到部分内容']);
+
+export function shouldShowPersistentWaiting(items: Items, input: WaitingInputs): boolean {
+  if (items.some((item) => item.processDisclosure?.active) || !toTrimmedText(input.waitingText) || input.waitingSuppressed) return false;
+  if (!input.requestPending && !input.requestRunning && !input.requestQueued) return false;
+  const anchor = input.currentTurnAnchor;
+  const unanchored = !toTrimmedText(anchor?.requestId) && anchorCreatedAt(anchor) === 0;
+  if (!toTrimmedText(input.queueStatusLabel) && !input.requestRunning) {
+    if ((input.latestFeedbackLines ?? []).some((line) => !isStillWaitingText(line.text))) return false;
+    const messages = input.sessionMessages ?? [];
+    const probe = toTrimmedText(input.currentReplyText) || (!toTrimmedText(input.currentPreviewText) ? toTrimmedText(input.latestSubmittedInputText) : '');
+    if (unanchored && !messages.some((m) => m.role === 'user') && probe && messages.some((m) => m.role === 'assistant' && toComparableText(m.text) === toComparableText(probe))) return false;
+  }
+  const start = unanchored && !toTrimmedText(input.latestSubmittedInputText) && (input.latestUserIndex ?? -1) < 0 ? 0 : Math.max(0, input.currentTurnAssistantStartIndex ?? 0);
+  const scope = input.currentTurnReplyOwnerScope ?? { requestId: toTrimmedText(anchor?.requestId) };
+  return !items.slice(start).some((item) => {
+    if (item.role !== 'assistant' || item.id === WAITING_ITEM_ID) return false;
+    if ((item.source === 'session' || item.source === 'visible-reply') && !isInReplyOwnerScope(item, items, scope)) return false;
+    if (item.communicationCapabilityExperience && !item.htmlText && !item.text) return false;
+    if (!hasVisibleContent(item)) return false;
+    if (item.id === 'latest-feedback-preview' && item.source === 'preview' && STREAMING_PREVIEW.has(item.text.trim())) return false;
+    if (item.source === 'execution') {
+      const text = toDisplayStatusText(item.text, 180);
+      return !(isWaitingPlaceholderText(text) || isPendingStatusText(text) || isRoutineStatusText(text) || isStillWaitingText(text) || isQueueWaitingText(text));
+    }
+    return true;
+  });
+}
+
+export function insertPersistentWaitingItem(items: Items, input: WaitingInputs): CockpitTimelineItem[] {
+  const list = items.filter((item) => item.id !== WAITING_ITEM_ID);
+  if (!shouldShowPersistentWaiting(list, input)) return markTurnFlags(list);
+  const label = toTrimmedText(input.queueStatusLabel);
+  const base = { id: WAITING_ITEM_ID, role: 'assistant' as const, text: input.waitingText, projectionMode: 'thin' as const, source: 'execution', kind: 'update' as const, variant: label && label !== '正在排队' ? 'active' : 'waiting', requestId: toTrimmedText(input.currentRequestId) };
+  const anchor = input.currentTurnAnchor;
+  if (!toTrimmedText(anchor?.requestId) && anchorCreatedAt(anchor) === 0 && !toTrimmedText(input.latestSubmittedInputText)) return markTurnFlags([...list, createTimelineItem(base)]);
+  const user = findCurrentTurnUserIndex(list, anchor);
+  if (user < 0) return markTurnFlags([...list, createTimelineItem(base)]);
+  const waiting = createTimelineItem({ ...base, createdAt: list[user].createdAt > 0 ? list[user].createdAt + 1 : 0 });
+  return markTurnFlags([...list.slice(0, user + 1), waiting, ...list.slice(user + 1)]);
+}
+
+export function isTurnAwaitingReply(item: CockpitTimelineItem, context: { items: Items; hasFormalReply: boolean; active: boolean; queued: boolean; trackingKnown: boolean }): boolean {
+  if (!item.activeTurn) return false;
+  let lastUser = -1;
+  context.items.forEach((it, i) => { if (it.role === 'user') lastUser = i; });
+  if (context.items.slice(lastUser + 1).some((it) => it.role === 'assistant' && it.source !== 'execution')) return false;
+  if (context.hasFormalReply && !context.active && !context.queued) return false;
+  if (context.trackingKnown) return context.active || context.queued;
+  return true;
+}
+
+function foldItem(count: number, firstTime: number, latestText: string): CockpitTimelineItem {
+  const head = `上下文已自动收拢。\n\n较早历史 ${count} 条已折叠，可展开查看。`;
+  return createTimelineItem({
+    id: `history-fold-${count}-${firstTime > 0 ? firstTime : 'untimed'}`, role: 'assistant', projectionMode: 'thin', source: 'session', kind: 'update', kicker: '上下文',
+    createdAt: firstTime, historyFold: true, foldedCount: count, text: latestText ? `${head}\n\n最近收拢项：${latestText.slice(0, 96)}` : head,
+  });
+}
+
+export function buildHistoryFoldItem(folded: Items): CockpitTimelineItem {
+  const latest = [...folded].reverse().find((item) => toTrimmedText(item.text));
+  return foldItem(folded.length, folded[0]?.createdAt ?? 0, toTrimmedText(latest?.text));
+}
+
+export function buildHistoryFoldItemFromMessages(folded: readonly ConversationMessage[]): CockpitTimelineItem {
+  const latest = [...folded].reverse().find((m) => toTrimmedText(m.text) && !isReplaceableStatusMessage(m));
+  return foldItem(folded.length, readCreatedAt(folded[0]?.createdAt), toTrimmedText(latest?.text));
+}
+
+export function isGenericCheckStartText(text: unknown): boolean {
+  const value = toDisplayStatusText(text, 180).replace(/^[-*•>\s]+/, '').replace(/^(?:\[[^\]]*\]|状态[:：])\s*/, '').trim();
+  if (!value) return false;
+  return /^(?:正在|准备|开始|已开始)(?:检查|验证|分析|理解|刷新|同步)(?:当前|本轮)?(?:\s*scene\s*\/\s*spec)?(?:\s*(?:同步状态|对齐状态|状态|检查|验证|分析|理解|刷新|同步|流程|任务|步骤|工作|校验|请求))?[。！；\s]*$/i.test(value);
+}
+
+// Earlier turns, capability cards ------------------------------------------------------------------------------
+
+const pad = (n: number) => String(n).padStart(2, '0');
+export function formatItemTimestamp(ms: unknown): { label: string; iso: string } {
+  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) return { label: '', iso: '' };
+  const date = new Date(ms);
+  if (Number.isNaN(date.getTime())) return { label: '', iso: '' };
+  return { label: `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`, iso: date.toISOString() };
+}
+
+export function formatDuration(ms: number): string {
+  const seconds = Math.max(0, Math.round(ms / 1000));
+  if (seconds < 60) return `${seconds} 秒`;
+  const minutes = Math.floor(seconds / 60);
+  return seconds % 60 ? `${minutes} 分 ${seconds % 60} 秒` : `${minutes} 分钟`;
+}
+const OUTCOME_LABELS: Record<TurnOutcome, string> = { blocked: '已阻断', completed: '已完成', responded: '已回复', active: '进行中', queued: '排队中' };
+export const formatDisclosureLabel = (outcome: TurnOutcome, duration: string) => `执行过程 · ${OUTCOME_LABELS[outcome]} · 用时 ${duration}`;
+
+const isCountingStep = (step: CockpitTimelineItem) => !['任务', '工具', '命令'].includes(step.kicker) && step.text !== '运行命令';
+
+export function earlierTurnProcessDisclosures(input: { entries: readonly ProgressDisplayEntry[]; timeline: Items; sessionMessages: readonly ConversationMessage[]; currentRequestId?: string; stepsOf: (entries: readonly ProgressDisplayEntry[]) => CockpitTimelineItem[] }): CockpitTimelineItem[] {
+  const byRequest = new Map<string, ProgressDisplayEntry[]>();
+  for (const entry of input.entries) {
+    const id = toTrimmedText(entry.requestId);
+    if (!id || id === toTrimmedText(input.currentRequestId)) continue;
+    byRequest.set(id, [...(byRequest.get(id) ?? []), entry]);
+  }
+  const out: CockpitTimelineItem[] = [];
+  for (const [requestId, list] of byRequest) {
+    const ordered = [...list].sort((a, b) => readCreatedAt(a.timestamp) - readCreatedAt(b.timestamp));
+    const userMessage = input.sessionMessages.find((m) => m.role === 'user' && (toTrimmedText(m.requestId) === requestId || toTrimmedText(m.turnId) === requestId));
+    const start = readCreatedAt(userMessage?.createdAt) || readCreatedAt(ordered[0]?.timestamp);
+    if (!start) continue;
+    const steps = input.stepsOf(ordered);
+    if (steps.length === 0) continue;
+    const end = Math.max(start, ...ordered.map((e) => readCreatedAt(e.timestamp)));
+    const nextStart = Math.min(...input.timeline.filter((item) => item.role === 'user' && item.createdAt > start).map((item) => item.createdAt), Infinity);
+    const reply = input.timeline.filter((item) => item.role === 'assistant' && item.source !== 'execution' && item.source !== 'resolution' && item.createdAt >= start && item.createdAt < nextStart).map((item) => item.rawText || item.text).join('\n');
+    const outcome = classifyTurnOutcome({ replyText: reply, events: ordered as unknown as readonly Record<string, unknown>[] });
+    const label = formatDisclosureLabel(outcome, formatDuration(end - start));
+    const tone = outcome === 'blocked' ? 'danger' : 'success';
+    out.push(createTimelineItem({
+      id: `process-disclosure-${requestId}`, role: 'assistant', kind: 'update', source: 'execution', projectionMode: 'thin', text: label, htmlText: renderMarkdownCached(label),
+      variant: tone, createdAt: start + 1, requestId, processDisclosure: { active: false, label, tone, items: steps },
+    }));
+  }
+  return out.filter((item) => item.processDisclosure!.items.some(isCountingStep)).sort((a, b) => a.createdAt - b.createdAt).slice(-MAX_EARLIER_DISCLOSURES);
+}
+
+const isTaskLine = (text: string) => text.startsWith('执行任务：');
+const isKeyDisclosureStep = (step: CockpitTimelineItem) => step.variant === 'danger' || step.kicker === '需要处理' || step.kicker === '完成';
+
+export function mergeProcessDisclosuresPerTurn(items: Items): CockpitTimelineItem[] {
+  const groups: CockpitTimelineItem[][] = [[]];
+  for (const item of items) { if (item.role === 'user') groups.push([]); groups[groups.length - 1].push(item); }
+  return groups.flatMap((group) => {
+    const disclosures = group.filter((item) => item.processDisclosure);
+    if (disclosures.length < 2) return group;
+    const counting = (item: CockpitTimelineItem) => item.processDisclosure!.items.filter((s) => s.text && s.text !== '运行命令' && !isTaskLine(s.text)).length;
+    const kept = disclosures.reduce((best, item) => (counting(item) > counting(best) || (counting(item) === counting(best) && item.processDisclosure!.items.length > best.processDisclosure!.items.length) ? item : best));
+    const steps = disclosures.flatMap((item) => item.processDisclosure!.items);
+    const taskLines = steps.filter((s) => isTaskLine(s.text));
+    const shortest = taskLines.reduce<CockpitTimelineItem | undefined>((best, s) => (!best || s.text.length < best.text.length ? s : best), undefined);
+    const task = shortest ? { ...taskLines[0], text: shortest.text, htmlText: shortest.htmlText } : undefined;
+    const seen = new Set<string>();
+    const unique = steps.filter((s) => s.text && !isTaskLine(s.text) && !seen.has(toComparableText(s.text)) && (seen.add(toComparableText(s.text)), true));
+    const merged = [...(task ? [task] : []), ...unique.filter(isKeyDisclosureStep), ...unique.filter((s) => !isKeyDisclosureStep(s))];
+    const replacement = { ...kept, processDisclosure: { ...kept.processDisclosure!, items: merged.length ? merged : kept.processDisclosure!.items } };
+    return group.filter((item) => !item.processDisclosure || item === kept).map((item) => (item === kept ? replacement : item));
+  });
+}
+
+export function buildCapabilityCardItem(input: CockpitTimelineItem, experience: CapabilityExperience): CockpitTimelineItem {
+  return {
+    ...createTimelineItem({ id: `${input.id}:zeq-capability-card`, role: 'assistant' }),
+    kind: 'analysis', text: '', htmlText: '', rawText: '', detailText: '', detailHtmlText: '', detailLabel: '', projectionMode: 'thin', source: input.source, kicker: '', variant: 'default',
+    createdAt: input.createdAt + 1, generatedReply: false, historicalContext: input.historicalContext, activeTurn: input.activeTurn, historyFold: false, foldedCount: 0,
+    communicationCapabilityExperience: experience, artifacts: [],
+  };
+}
+
+const wholeText = (item: CockpitTimelineItem) => [item.text, item.detailText, item.rawText].map(toTrimmedText).filter(Boolean).join('\n').trim();
+const AI_CHANNEL_FAILURE = /AI\s*通道调用失败/i;
+
+export function isCapabilityFollowUpAnswer(item: CockpitTimelineItem): boolean {
+  const text = wholeText(item);
+  if (!text) return false;
+  if (/当前\s*(?:项目|运行|connections?|连接|数据库|数据源|datastores?)|connections?\s*里?(?:只有|包括|如下|为)|postgres|sqlite|docker|数据表|可查询|列表|详情|发现|建议|下一步/i.test(text)) return true;
+  const head = /^(?:当前判断|结论)[:：](.*)/.exec(text);
+  return Boolean(head) && !AI_CHANNEL_FAILURE.test(head![1].split('\n')[0]);
+}
+
+export function isCapabilityEchoReply(item: CockpitTimelineItem, experience: CapabilityExperience | null | undefined): boolean {
+  if (!experience || isCapabilityFollowUpAnswer(item)) return false;
+  const text = wholeText(item);
+  if (!text) return true;
+  return /能力卡片|应用浏览入口|应用页查看|打开入口|已识别|已打开|当前页面信息|完整路径|完整报告|文件变更|AI\s*通道调用失败|unexpected EOF|本轮不创建|本轮不执行|下方\s*ZEQ|下面的\s*ZEQ/i.test(text);
+}
+
+const experienceKey = (e: CapabilityExperience) => [e.appKey, e.primaryAction?.target, e.primaryAction?.label].map(toTrimmedText).filter(Boolean).join('\u0001');
+const isZezeZezeExperience = (e: CapabilityExperience) => /zeze/i.test(toTrimmedText(e.appKey));
+export function isSameCapabilityExperience(experience: CapabilityExperience | null | undefined, other: CapabilityExperience | null | undefined): boolean {
+  if (!experience || !other) return false;
+  const a = experienceKey(experience);
+  if (a && a === experienceKey(other)) return true;
+  return toTrimmedText(experience.appKey) === 'zezezeze' && isZezeZezeExperience(other);
+}
+
+export function expandCapabilityCards(items: Items): CockpitTimelineItem[] {
+  const out: CockpitTimelineItem[] = [];
+  let open: CapabilityExperience | null = null;
+  for (const item of items) {
+    if (item.role === 'user' && item.communicationCapabilityExperience) {
+      const experience = item.communicationCapabilityExperience;
+      const input = { ...item, communicationCapabilityExperience: null };
+      out.push(input, buildCapabilityCardItem(input, experience));
+      open = experience;
+      continue;
+    }
+    if (item.role === 'assistant' && open) {
+      if (isCapabilityEchoReply(item, open)) continue;
+      open = null;
+    } else if (item.role !== 'assistant') open = null;
+    out.push({ ...item, communicationCapabilityExperience: null });
+  }
+  return out;
+}

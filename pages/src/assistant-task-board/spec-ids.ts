@@ -1,0 +1,9 @@
+// Which spec ids the board shows and counts: placeholders and doubled "spec-spec" names are none.
+import { toTrimmedText } from '../text/page-text-helpers';
+
+const PLACEHOLDER_SPEC_IDS = new Set(['current-spec', 'spec-default', 'spec-spec']);
+
+export function isVisibleSpecId(value: unknown): boolean {
+  const id = toTrimmedText(value).toLowerCase();
+  return id !== '' && !PLACEHOLDER_SPEC_IDS.has(id) && !id.endsWith('-spec-spec');
+}

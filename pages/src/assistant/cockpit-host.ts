@@ -1,0 +1,66 @@
+// What the panel hands the session cockpit: the live messages the history read does not hold, the current
+// turn, each request's progress entries, the accepted queue, the replies shown for earlier requests, and the
+// report action for a long reply.
+import { computed, ref } from 'vue';
+import { requestMaintenanceFileAction } from '../bridge/maintenance-wrappers';
+import { buildRequestProgressEntries, collectRetainedReplies, type CurrentTurnInput } from '../assistant-session-cockpit/cockpit-timeline';
+import type { ProgressDisplayEntry } from '../assistant-session-cockpit/progress-display';
+import type { ProgressFeedLine } from '../assistant-session-cockpit/progress-feed';
+import type { ConversationMessage } from '../assistant-session-cockpit/conversation-timeline';
+import { createReportAction, type ReportRequest } from './report-action';
+import type { PanelRequestView, useAssistantPanel } from './assistant-panel-setup-seam';
+import { toTrimmedText } from '../text/page-text-helpers';
+
+type Panel = ReturnType<typeof useAssistantPanel>;
+interface QueueRow { id: string; status: string; inputText: string; createdAt: number }
+
+const WAITING_TEXT_BY_PHASE: Record<string, string> = { queued: '任务已排队，等待开始执行。', running: '正在执行，等待回复。' };
+
+export function useCockpitHost(deps: {
+  panel: Panel;
+  progressLines: { linesOf: (requestId: string) => readonly ProgressFeedLine[] };
+  queueRows: () => readonly QueueRow[];
+  workspacePath: () => string;
+  fileAction?: (payload: Record<string, unknown>) => Promise<unknown>;
+}) {
+  const { state } = deps.panel;
+  const liveMessages = computed<ConversationMessage[]>(() => state.messages as unknown as ConversationMessage[]);
+  const latest = computed<PanelRequestView | undefined>(() => state.requests.at(-1));
+  const currentTurn = computed<CurrentTurnInput | null>(() => {
+    const request = latest.value;
+    if (!request) return null;
+    const input = state.messages.find((m) => m.role === 'user' && m.requestId === request.id);
+    const settled = request.phase !== 'running' && request.phase !== 'queued';
+    const queued = deps.queueRows().find((row) => row.id === request.id);
+    return {
+      requestId: request.id,
+      createdAt: input?.createdAt || request.startedAt || 0,
+      inputText: request.issue,
+      phase: request.phase,
+      replyText: settled ? request.replyText : '',
+      replySource: settled && request.replyText ? 'formal-meta' : 'none',
+      previewText: settled ? '' : request.replyText ? (request.replyText.length > 4 ? request.replyText : '生成中') : '',
+      waitingText: WAITING_TEXT_BY_PHASE[request.phase] ?? '',
+      queueStatusLabel: queued?.status === 'queued' ? '正在排队' : request.phase === 'running' ? '进行中' : '',
+    };
+  });
+  const progressEntries = computed(() => {
+    const map = new Map<string, readonly ProgressDisplayEntry[]>();
+    for (const request of state.requests) map.set(request.id, buildRequestProgressEntries(deps.progressLines.linesOf(request.id), request.id));
+    return map;
+  });
+  const acceptedQueue = computed(() => deps.queueRows().filter((row) => row.status === 'queued').map((row) => ({ id: row.id, inputText: row.inputText, createdAt: row.createdAt })));
+  const retainedReplies = computed(() => collectRetainedReplies(state.requests, latest.value?.id ?? ''));
+  const reportNotice = ref<{ text: string; tone: string } | null>(null);
+  const reports = createReportAction({ fileAction: deps.fileAction ?? ((payload) => requestMaintenanceFileAction(payload)) });
+  async function saveReport(request: ReportRequest) {
+    const owner = state.requests.find((r) => r.id === request.requestId) ?? latest.value;
+    const record = owner?.record ?? {};
+    const scope = { rootDir: toTrimmedText(record.currentProjectRootDir) || deps.workspacePath(), specId: toTrimmedText(record.scopeSpecId) };
+    reportNotice.value = { text: '正在保存报告…', tone: 'info' };
+    const outcome = await reports.saveFullReport(request, scope);
+    reportNotice.value = { text: outcome.text, tone: outcome.tone };
+    return outcome;
+  }
+  return { liveMessages, currentTurn, progressEntries, acceptedQueue, retainedReplies, reportNotice, saveReport };
+}
