@@ -41,7 +41,8 @@ afterAll(async () => {
 
 describe('the suite connection section', () => {
   it('lists the local suite ready, creates the first administrator, refuses a wrong password and signs in', async () => {
-    await page.evaluate(() => { location.hash = '#/runtime/context?app=quoravent-hub&functionRoute=%2Fhub%2Fsuite-connection'; });
+    // The rail's shortcut opens the hub's section.
+    await page.getByTestId('rail-hub-suite-connection').click();
     const panel = page.getByTestId('suite-connection-panel');
     await panel.waitFor();
     const entry = page.getByTestId('suite-connection-list').locator('[data-connection-id="default-suite"]');

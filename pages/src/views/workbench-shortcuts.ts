@@ -23,6 +23,7 @@ export const WORKBENCH_SHORTCUTS: ReadonlyArray<{ id: string; titleKey: string; 
       { id: 'screen-explorer', path: '/screens', icon: SearchIcon, label: { 'zh-CN': 'Screen 目录', 'en-US': 'Screens' } },
       { id: 'service-explorer', path: '/services', icon: SearchIcon, label: { 'zh-CN': 'Service 目录', 'en-US': 'Services' } },
       { id: 'diagnostics', path: '/maintenance/diagnostics', icon: TerminalIcon, label: { 'zh-CN': '运维诊断', 'en-US': 'Diagnostics' } },
+      { id: 'hub-suite-connection', path: '/runtime/context?app=quoravent-hub&functionRoute=%2Fhub%2Fsuite-connection', icon: GlobeIcon, label: { 'zh-CN': '套件连接', 'en-US': 'Suite connection' } },
     ],
   },
   {

@@ -11,12 +11,15 @@ export const NO_WORKSPACE_TEXT = '当前未绑定工程工作区。';
 export const SKELETON_ONLY_TEXT = '已保留 ZEQ 状态库骨架，当前还没有业务数据连接配置。';
 
 export function createEngineeringDataConsoleRuntime(deps: {
-  services?: DataConnectionServices; rootDir: () => string; defaultConnections?: () => EngineeringDataConnection[]; wrapState?: <T extends object>(state: T) => T;
+  services?: DataConnectionServices; rootDir: () => string; defaultConnections?: () => EngineeringDataConnection[];
+  /** The project's further connections: its registry's data connections and its managed presets. */
+  extraConnections?: () => EngineeringDataConnection[];
+  wrapState?: <T extends object>(state: T) => T;
 }) {
   const services = deps.services ?? library;
   const defaults = () => deps.defaultConnections?.() ?? [];
   const state = (deps.wrapState ?? ((value) => value))({ connections: [] as EngineeringDataConnection[], loaded: false, status: '', busy: false, loads: 0, treeError: '' });
-  const merged = (root: string) => services.mergeDataConnections(state.connections, root, defaults(), {}, []);
+  const merged = (root: string) => services.mergeDataConnections(state.connections, root, defaults(), {}, deps.extraConnections?.() ?? []);
 
   function setList(list: EngineeringDataConnection[], root: string) {
     state.connections = list;
