@@ -2,8 +2,8 @@
 // with GNOME Keyring unlocked (the bearer is sealed only with an OS keyring), the desktop-tool stand-ins on PATH
 // (xdg-open records the pages it is asked to open), and the maker-site stand-in as the service origin, trusted
 // through NODE_EXTRA_CA_CERTS. Through the page's bridge: a device login that the stand-in approves, then a
-// mailbox send and sync round trip; then phone access on a project, whose paired phone asks a question that the
-// model stand-in answers.
+// mailbox send and sync round trip; and a verification e-mail through the saved delivery settings to the e-mail
+// API stand-in.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMakerSiteStandIn, type MakerSiteStandIn } from '../tools/stand-ins/maker-site/maker-site-stand-in';
+import { EMAIL_API_PATHS, startEmailApisStandIn, type EmailApisStandIn } from '../tools/stand-ins/email-apis/email-apis-stand-in';
 import { attachToWorkbenchPage, ENTRY, requireBuiltEntry, ROOT, until } from './workbench-process';
 
 const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
@@ -21,6 +22,7 @@ const TOOLS_DIR = fileURLToPath(new URL('../tools/stand-ins/desktop-tools/', imp
 const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
 let site: MakerSiteStandIn;
+let emailApis: EmailApisStandIn;
 let base: string;
 let home: string;
 let openedLog: string;
@@ -39,7 +41,11 @@ beforeAll(async () => {
   requireBuiltEntry();
   mkdirSync(OUTPUT_DIR, { recursive: true });
   site = await startMakerSiteStandIn();
+  emailApis = await startEmailApisStandIn();
   base = mkdtempSync(join(tmpdir(), 'qv-account-e2e-'));
+  // One file of trusted certificates for both stand-ins.
+  const caFile = join(base, 'stand-in-ca.pem');
+  writeFileSync(caFile, `${readFileSync(site.caFile, 'utf8')}\n${readFileSync(emailApis.caFile, 'utf8')}`);
   home = join(base, 'home');
   mkdirSync(join(home, 'run'), { recursive: true, mode: 0o700 });
   openedLog = join(base, 'opened.log');
@@ -50,7 +56,7 @@ beforeAll(async () => {
     env: {
       PATH: `${TOOLS_DIR}:${process.env.PATH ?? ''}`, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'),
       XDG_RUNTIME_DIR: join(home, 'run'), QUORAVENT_HEADLESS: '1', QUORAVENT_DEV: '', QUORAVENT_INSTANCE: '', LANG: 'C.UTF-8', DISPLAY: ':77',
-      QUORAVENT_MAKER_SERVICE_ORIGIN: site.origin, NODE_EXTRA_CA_CERTS: site.caFile, QUORAVENT_STAND_IN_OPENED_LOG: openedLog,
+      QUORAVENT_MAKER_SERVICE_ORIGIN: site.origin, NODE_EXTRA_CA_CERTS: caFile, QUORAVENT_STAND_IN_OPENED_LOG: openedLog,
       QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: join(base, 'maintenance'),
       ...(process.env.QUORAVENT_CHROMIUM_PATH ? { QUORAVENT_CHROMIUM_PATH: process.env.QUORAVENT_CHROMIUM_PATH } : {}),
     },
@@ -76,6 +82,7 @@ afterAll(async () => {
     clearTimeout(timer);
   }
   await site?.stop();
+  await emailApis?.stop();
   if (base) rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
@@ -85,6 +92,22 @@ function filesUnder(dir: string): string[] {
 }
 
 describe.skipIf(!haveKeyring)('the customer account through the workbench', () => {
+  it('sends a verification e-mail through the saved settings, the key sealed on disk', async () => {
+    const apiKey = 're_e2e_SEALED_KEY_4411';
+    const saved = await call('desktopLocalConfig', 'save', { quoraventEmailDelivery: {
+      enabled: true, activeProviderId: 'resend', fromEmail: 'desk@example.test', fromName: 'Quoravent',
+      providers: { resend: { enabled: true, endpoint: `${emailApis.origin}${EMAIL_API_PATHS.resend}`, apiKey } },
+    } });
+    expect(saved.ok).toBe(true);
+    expect(JSON.stringify(saved)).not.toContain(apiKey);
+    const sent = await call('desktopLocalConfig', 'sendQuoraventEmailVerification', { to: 'Ann@Example.test', code: '000000', purpose: 'test' });
+    expect(sent).toMatchObject({ ok: true, message: '验证码已通过 Resend 发送至 ann@example.test。', data: { providerId: 'resend', deliveryMode: 'resend' } });
+    expect(emailApis.requests).toHaveLength(1);
+    expect(emailApis.requests[0]).toMatchObject({ path: '/emails', headers: { authorization: `Bearer ${apiKey}` }, body: { subject: 'Quoravent 测试邮件', to: ['ann@example.test'] } });
+    const dataDir = join(home, '.config', 'quoravent-desktop');
+    expect(filesUnder(dataDir).filter((file) => !file.includes(join(dataDir, 'browser')) && readFileSync(file).includes(apiKey))).toEqual([]);
+  }, 60_000);
+
   it('signs in by a device login the site approves, then sends and syncs mailbox messages', async () => {
     expect(await call('officialCustomer', 'status')).toEqual({ account: null, items: [], state: 'signed-out' });
     expect(await call('officialCustomer', 'begin')).toEqual({ pending: true });

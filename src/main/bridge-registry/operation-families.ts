@@ -24,6 +24,7 @@ import {
 import { createUnavailableCommercialServices, registerCommercialOperations, type CommercialOperationsDeps } from './commercial-operations';
 import { createUnavailableMakerServices, registerMakerOperations, type MakerOperationsDeps, type MakerServices } from './maker-operations';
 import { createOfficialDownloadRuntime } from '../maker/official-download-lead';
+import { sendQuoraventVerificationEmail } from '../maker/verification-email';
 import { createOfficialIssuesRuntime } from '../maker/official-issues';
 import {
   registerEvidenceOperations, type EvidenceOperationsDeps,
@@ -503,7 +504,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   };
   const evaluateAdmission = createSemanticModelAccessAdmissionEvaluator();
 
-  // Download leads and issue lists go to the maker's site; verification e-mail waits for its client.
+  // Download leads and issue lists go to the maker's site; verification e-mail to the configured provider.
   const officialDownloads = createOfficialDownloadRuntime({
     serviceOrigin: () => inputs.settings.maker.serviceOrigin,
     productVersion: () => inputs.release?.getQuoraventDesktopProductVersion() ?? '',
@@ -511,6 +512,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const officialIssues = createOfficialIssuesRuntime({ serviceOrigin: () => inputs.settings.maker.serviceOrigin });
   const makerServices: MakerServices = {
     ...createUnavailableMakerServices(),
+    sendVerificationEmail: async (payload, local) => ({ ...(await sendQuoraventVerificationEmail(isPlainRecord(local) ? local.quoraventEmailDelivery : undefined, payload)) }),
     submitDownloadLead: async (payload) => ({ ...(await officialDownloads.submitQuoraventOfficialDownloadLeadThroughMain(payload)) }),
     listOfficialIssues: (payload) => officialIssues.listQuoraventOfficialIssuesThroughMain(payload),
     manageOfficialIssue: async (payload) => {

@@ -68,9 +68,10 @@ export interface MakerSiteStandIn {
 const HEX64 = /^[0-9a-f]{64}$/;
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-function makeCertificate(dir: string): { key: string; cert: string } {
+/** A self-signed certificate for 127.0.0.1 and localhost, made with openssl in `dir`. */
+export function makeStandInCertificate(dir: string, name = 'maker-site-stand-in'): { key: string; cert: string } {
   execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-    '-days', '2', '-subj', '/CN=maker-site-stand-in', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost'], { stdio: 'ignore' });
+    '-days', '2', '-subj', `/CN=${name}`, '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost'], { stdio: 'ignore' });
   return { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(join(dir, 'cert.pem'), 'utf8') };
 }
 
@@ -89,7 +90,7 @@ async function readBody(req: IncomingMessage): Promise<unknown> {
 export async function startMakerSiteStandIn(options: { dir?: string } = {}): Promise<MakerSiteStandIn> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'maker-site-'));
   const ownsDir = !options.dir;
-  const tls = makeCertificate(dir);
+  const tls = makeStandInCertificate(dir);
   const caFile = join(dir, 'maker-site-ca.pem');
   writeFileSync(caFile, tls.cert);
   const requests: LoggedRequest[] = [];
