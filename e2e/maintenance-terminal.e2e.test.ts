@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -111,22 +111,27 @@ it('the diagnostics carry the runtime smoke release gate over the workspace trac
   type Bridge = { getMaintenanceDiagnostics(p: unknown): Promise<{ ok: boolean; data: any }> };
   const gate = async () => (await page.evaluate(() => (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig.getMaintenanceDiagnostics({}))).data.release.runtimeSmokeReleaseGate;
   expect(await gate()).toMatchObject({ available: false, verdict: 'missing', summaryLines: ['runtime smoke trace unavailable'] });
-  // A final line of the config-incomplete smoke as the request host writes it.
-  const matrix = JSON.parse(readFileSync(join(process.cwd(), 'src', 'shared', 'config', 'zeq-runtime-smoke-matrix.json'), 'utf8'));
-  const meta = matrix.requiredEntryMetadata;
-  mkdirSync(join(workspace, 'dudud_logs'), { recursive: true });
-  appendFileSync(join(workspace, 'dudud_logs', 'assistant-request-smoke-trace.jsonl'), `${JSON.stringify({
-    timestamp: new Date().toISOString(), source: 'assistant-request-smoke', event: 'final', requestSmokeMode: 'config-incomplete', status: 'failed', terminalStopReason: 'failed',
-    providerState: 'request_config_incomplete:missing_active_profile', requestSmokeEntrySurface: meta.surface, requestSmokeEntryTrigger: meta.trigger,
-    requestSmokeEntryRoutePath: meta.routePath, requestSmokeEntryRouteFullPath: `${meta.routePath}?smoke=request-config-incomplete`,
-    requestSmokeEntryWorkspacePath: meta.workspacePath, requestSmokeEntryProjectId: meta.projectId,
-  })}\n`);
+  // The config-incomplete smoke of the route: a real request through the request host, which writes the trace.
+  await page.evaluate(() => { location.hash = '#/maintenance/terminal?smoke=request-config-incomplete'; });
+  await expect.poll(output, { timeout: 60_000 }).toMatch(/\[assistant-request-smoke\] completed request=req-\d+-[0-9a-z]{5} status=failed/);
+  const lines = (await output()).split('\n');
+  expect(lines).toContain('[assistant-request-smoke] entry=maintenance-terminal:route-auto-trigger route=/maintenance/terminal fullPath=/maintenance/terminal?smoke=request-config-incomplete');
+  expect(lines.some((line) => /^\[assistant-request-smoke:auto-trigger\] status=dispatch .* mode=config-incomplete$/.test(line))).toBe(true);
+  expect(lines.find((line) => line.startsWith('[assistant-request-smoke] providerState='))).toMatch(/^\[assistant-request-smoke\] providerState=request_config_incomplete/);
+  await page.getByTestId('terminal-request-smoke-state').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(OUTPUT, 'maintenance-terminal-request-smoke.png'), fullPage: true });
   const after = await gate();
-  expect(after).toMatchObject({ available: true, verdict: 'failed', traceEntryCount: 1 });
+  expect(after).toMatchObject({ available: true, verdict: 'failed' });
+  expect(after.traceEntryCount).toBeGreaterThan(0);
   expect(after.summaryLines).toContain('TD-RUNTIME-NEG-CONFIG-INCOMPLETE passed request_config_incomplete');
   expect(after.failedScenarios.map((s: { packId: string; verdict: string }) => [s.packId, s.verdict])).toEqual([
     ['TD-RUNTIME-001A', 'missing'], ['TD-RUNTIME-001B', 'missing'], ['TD-RUNTIME-NEG-MODEL-RESOLUTION', 'missing'], ['TD-RUNTIME-NEG-PROVIDER-SYNC', 'missing'], ['TD-RUNTIME-NEG-RUNTIME-HOST', 'missing'],
   ]);
+  // The same request route again runs nothing.
+  await page.evaluate(() => { location.hash = '#/'; });
+  await page.getByTestId('maintenance-terminal').waitFor({ state: 'detached' });
+  await page.evaluate(() => { location.hash = '#/maintenance/terminal?smoke=request-config-incomplete'; });
+  await expect.poll(output).toContain('[assistant-request-smoke:auto-trigger] status=skip route=/maintenance/terminal?smoke=request-config-incomplete smoke=request-config-incomplete routeKey=/maintenance/terminal?smoke=request-config-incomplete::request-config-incomplete reason=already-consumed');
   // The release evidence readers: an upgrade replay left by an acceptance run, the rest missing.
   const evidenceDir = join(workspace, '.zeq', 'specs', '440-05-install-upgrade-restart-live-closure-gate', 'evidence', 'current-build');
   mkdirSync(evidenceDir, { recursive: true });
@@ -145,4 +150,4 @@ it('the diagnostics carry the runtime smoke release gate over the workspace trac
   expect(await page.getByTestId('diagnostics-release-gate-line').allTextContents()).toContain('runtime-smoke-blocker failed 1/4 scenarios');
   await card.scrollIntoViewIfNeeded();
   await page.screenshot({ path: join(OUTPUT, 'maintenance-diagnostics-release-gate.png'), fullPage: true });
-}, 40_000);
+}, 120_000);

@@ -66,6 +66,42 @@ export async function requestAssistantRequestSmoke(payload: unknown): Promise<Pa
   }
 }
 
+/**
+ * Runs a request smoke for the maintenance terminal: any answer, also a failed run, is a result the page reports
+ * (its lines say whether the run passed); only a thrown failure answers not ok.
+ */
+export async function requestAssistantRequestSmokeRun(payload: unknown): Promise<PageBridgeCallResult<RequestSmokeRecord>> {
+  const bridge = getDesktopBridge();
+  const operation = findBridgeOperation(bridge, 'startAssistantRequestSmoke') ?? findBridgeOperation(bridge, 'askAssistant');
+  if (!operation) return webModeResult('当前为 Web 模式，无法启动 assistant request smoke。');
+  try {
+    const answer = await operation(payload);
+    const runtimeResult = extractSmokeRuntimeResult(answer);
+    const requestIdValue = toPlainRecord(payload)?.requestId;
+    const record: RequestSmokeRecord = {
+      requestId: typeof requestIdValue === 'string' ? requestIdValue.trim() : '',
+      finalText: pickSmokeResultText(answer, runtimeResult, 'finalText'),
+      errorText: pickSmokeResultText(answer, runtimeResult, 'errorText'),
+      terminalStopReason: pickSmokeResultText(answer, runtimeResult, 'terminalStopReason') || 'completed',
+      runtimeResult,
+    };
+    const rejection = pickSmokeResultText(answer, runtimeResult, 'canonicalRejectionReason');
+    if (rejection) record.canonicalRejectionReason = rejection;
+    return { ok: true, mode: DESKTOP_MODE, data: record };
+  } catch (thrown) {
+    return { ok: false, mode: DESKTOP_MODE, error: failureTextOfThrown(thrown, SMOKE_FAILURE_TEXT) };
+  }
+}
+
+/** Subscribes to the progress of this page's assistant requests; answers the unsubscribe function. */
+export function subscribeAssistantProgress(listener: (event: Record<string, unknown>) => void): () => void {
+  const bridge = getDesktopBridge() as Record<string, unknown> | undefined;
+  const subscribe = bridge?.onAssistantProgress;
+  if (typeof subscribe !== 'function') return () => {};
+  const off = (subscribe as (fn: (payload: unknown) => void) => unknown).call(bridge, (payload: unknown) => listener(toPlainRecord(payload) ?? {}));
+  return typeof off === 'function' ? (off as () => void) : () => {};
+}
+
 export interface ImageSaveContext {
   specId?: string;
   requestId?: string;

@@ -1,11 +1,17 @@
 // The maintenance terminal panel: allow-listed commands with a stored queue and batches, smoke sessions started
-// by the main process, a terminal the user opens and types into, and the automatic check a "smoke" route
-// query names. Every line it writes goes to the command runner's output buffer.
+// by the main process, request smokes, a terminal the user opens and types into, and the automatic check a
+// "smoke" route query names. Every line it writes goes to the command runner's output buffer.
 import { reactive, ref } from 'vue';
 import {
   requestAssistantSmokeStart, requestPtyStart, requestPtyStop, requestPtyWrite, requestTerminalStop, requestTerminalWrite, subscribeTerminalSessionEvents,
 } from '../bridge/maintenance-wrappers';
 import type { PageBridgeCallResult } from '../bridge/desktop-bridge';
+import { requestAssistantRequestSmokeRun, subscribeAssistantProgress, type RequestSmokeRecord } from '../bridge/assistant-media-wrappers';
+import { createRequestId } from '@shared/request-id';
+import { useModelProfileStore, type ModelProfileStoreSeam } from '../hub/model-profile-store-seam';
+import {
+  buildRequestSmokeCompletionLines, buildRequestSmokeEntryContext, buildRequestSmokePayload, buildRequestSmokeProgressLines, displayText, requestModeOfCheck,
+} from './request-smoke';
 import { createQueueItem, loadStoredCommandQueue, runCommandQueue, saveStoredCommandQueue, type MaintenanceCommandQueueItem } from './command-queue';
 import { buildAttachLines, buildSessionEventLines, buildTriggerLine, describeSandbox, isSmokeTransport, resolveSupportedSmokeQuery, type SmokeAttachment } from './terminal-text';
 import { useMaintenanceCommandRunner, type RunCommand } from './use-maintenance-command-runner';
@@ -29,6 +35,10 @@ export interface TerminalPanelDeps {
   /** The route checks that already ran; the page's own set by default. */
   consumedRouteKeys?: Set<string>;
   clearTimer?: (handle: unknown) => void;
+  runRequestSmoke?: (payload: Record<string, unknown>) => Promise<PageBridgeCallResult<RequestSmokeRecord>>;
+  profileStore?: Pick<ModelProfileStoreSeam, 'ensureLoaded' | 'activeProfile' | 'state'>;
+  subscribeProgress?: (listener: (event: Record<string, unknown>) => void) => () => void;
+  newRequestId?: () => string;
 }
 
 export interface RouteLike {
@@ -52,6 +62,11 @@ export function createMaintenanceTerminalPanel(deps: TerminalPanelDeps = {}) {
   let mounted = false;
   let pendingTrigger: unknown = null;
   let unsubscribe: (() => void) | null = null;
+  let unsubscribeProgress: (() => void) | null = null;
+  const newRequestId = deps.newRequestId ?? (() => createRequestId());
+  const profileStore = deps.profileStore ?? useModelProfileStore();
+
+  const requestSmoke = reactive({ running: false, shown: false, mode: '', lastMode: '', requestId: '', stopReason: '', finalText: '', error: '' });
 
   const persistQueue = () => saveStoredCommandQueue(storage, queue.value);
 
@@ -64,6 +79,12 @@ export function createMaintenanceTerminalPanel(deps: TerminalPanelDeps = {}) {
   function mount() {
     mounted = true;
     unsubscribe ??= subscribeTerminalSessionEvents(onSessionEvent);
+    unsubscribeProgress ??= (deps.subscribeProgress ?? subscribeAssistantProgress)(onRequestProgress);
+  }
+
+  function onRequestProgress(event: Record<string, unknown>) {
+    if (!requestSmoke.running || !requestSmoke.requestId || event.requestId !== requestSmoke.requestId) return;
+    write(buildRequestSmokeProgressLines(event));
   }
 
   function unmount() {
@@ -72,6 +93,8 @@ export function createMaintenanceTerminalPanel(deps: TerminalPanelDeps = {}) {
     pendingTrigger = null;
     unsubscribe?.();
     unsubscribe = null;
+    unsubscribeProgress?.();
+    unsubscribeProgress = null;
   }
 
   function attached(answer: Record<string, unknown>, transport: string, userOpened: boolean) {
@@ -139,6 +162,34 @@ export function createMaintenanceTerminalPanel(deps: TerminalPanelDeps = {}) {
     write([error ? `[${tag}] stop failed ${error}` : `[${tag}] stopped ${sessionId}`]);
   }
 
+  // ── request smokes ──
+
+  /** One assistant request in a smoke mode; true when it ran to a result (passed or not). */
+  async function runRequestSmoke(mode = 'readonly', context: Record<string, unknown> = {}, trigger: 'button' | 'route-auto-trigger' = 'button', requestId = '', route: RouteLike = {}) {
+    if (requestSmoke.running) return false;
+    requestSmoke.running = true;
+    await profileStore.ensureLoaded();
+    const id = requestId || newRequestId();
+    Object.assign(requestSmoke, { shown: true, mode, lastMode: mode, error: '', stopReason: '', finalText: '', requestId: id });
+    const entry = buildRequestSmokeEntryContext(trigger, { path: route.path, fullPath: route.fullPath });
+    const { payload, lines } = buildRequestSmokePayload({
+      requestId: id, activeProfile: profileStore.activeProfile(), runtimeSettings: profileStore.state.runtimeSettings, mode, context: { ...entry, ...context },
+    });
+    write(lines);
+    const answer = await (deps.runRequestSmoke ?? requestAssistantRequestSmokeRun)(payload);
+    if (!answer.ok || !answer.data) {
+      requestSmoke.error = (typeof answer.error === 'string' && answer.error) || '启动 assistant request smoke 失败';
+      write([`[assistant-request-smoke] failed ${requestSmoke.error}`]);
+      requestSmoke.running = false;
+      return false;
+    }
+    const outcome = answer.data;
+    Object.assign(requestSmoke, { stopReason: outcome.terminalStopReason.trim(), finalText: displayText(outcome.finalText), error: outcome.errorText.trim() });
+    write(buildRequestSmokeCompletionLines({ ...outcome, requestId: outcome.requestId || id }));
+    requestSmoke.running = false;
+    return true;
+  }
+
   // ── commands and the queue ──
 
   function enqueue(commands: readonly string[]) {
@@ -193,15 +244,25 @@ export function createMaintenanceTerminalPanel(deps: TerminalPanelDeps = {}) {
         void attachSmokeSession(check);
         return;
       }
-      // Request smokes are not part of this page yet: the key is given back so a later build can run it.
-      consumed.delete(routeKey);
-      write([buildTriggerLine({ status: 'rollback', route: routePath, smoke: check, routeKey, reason: 'request-start-failed' })]);
+      void dispatchRouteRequestSmoke(check, routeKey, routePath, route);
     }, ROUTE_TRIGGER_DELAY_MS);
   }
 
+  async function dispatchRouteRequestSmoke(check: string, routeKey: string, routePath: string, route: RouteLike) {
+    await profileStore.ensureLoaded();
+    const mode = requestModeOfCheck(check);
+    const requestId = newRequestId();
+    write([buildTriggerLine({ status: 'dispatch', route: routePath, smoke: check, routeKey, request: requestId, mode })]);
+    const ran = await runRequestSmoke(mode, {}, 'route-auto-trigger', requestId, { path: route.path || MAINTENANCE_TERMINAL_ROUTE, fullPath: routePath });
+    if (ran) return;
+    // A run that did not start gives its key back, so the route can trigger it again.
+    consumed.delete(routeKey);
+    write([buildTriggerLine({ status: 'rollback', route: routePath, smoke: check, routeKey, reason: 'request-start-failed', mode })]);
+  }
+
   return {
-    runner, smoke, queue, queueRunning, stopOnFailure,
-    mount, unmount, attachSmokeSession, openUserTerminal, sendSessionInput, stopSmokeSession,
+    runner, smoke, requestSmoke, queue, queueRunning, stopOnFailure,
+    mount, unmount, attachSmokeSession, openUserTerminal, sendSessionInput, stopSmokeSession, runRequestSmoke,
     enqueue, clearQueue, runQueue, scheduleRouteSmokeAutoTrigger,
     onSessionEvent,
   };

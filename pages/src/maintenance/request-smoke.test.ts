@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+import { createZeqRuntimeSmokeMatrixSource, getZeqRuntimeSmokeMatrixSource, listZeqRuntimeSmokeMatrixScenarios } from '@shared/zeqRuntimeSmokeMatrixSource';
+import { createModelProfileStoreSeam } from '../hub/model-profile-store-seam';
+import {
+  buildRequestSmokeCompletionLines, buildRequestSmokePayload, buildRequestSmokeProgressLines, requestModeOfCheck, resolveRequestSmokeProviderState,
+} from './request-smoke';
+import { createMaintenanceTerminalPanel } from './terminal-panel';
+import { resolveSupportedSmokeQuery } from './terminal-text';
+
+const T = '[assistant-request-smoke]';
+
+describe('request smoke lines', () => {
+  it.each([
+    [{ stage: 'prepare', message: '准备' }, [`${T} progress prepare 准备`]],
+    [{ stage: 'prepare' }, [`${T} progress prepare`]],
+    [{ message: '只有消息' }, [`${T} progress 只有消息`]],
+    [{ runtimeKernelSeed: { capabilitySurface: { requestMode: 'readonly' } } }, []],
+    [
+      {
+        stage: 'runtime.kernel.seed.ready', message: 'seed',
+        runtimeKernelSeed: { capabilitySurface: { requestMode: 'readonly', writeAuthorized: 'yes', requestSmokeValidationScenario: 'formal-stream', stream: false, allowedTools: ['read_file', ' ', 'list_dir'], toolContractsRef: 'contracts/v1' } },
+      },
+      [
+        `${T} progress runtime.kernel.seed.ready seed`, `${T} capability=readonly:- writeAuthorized=false`, `${T} validation=formal-stream`,
+        `${T} gatewayPolicy=stream=false includePartialStream=true`, `${T} allowedTools=read_file,list_dir`, `${T} toolContractsRef=contracts/v1`,
+      ],
+    ],
+    [{ stage: 'gateway.executor.selected', runtimeRoute: { selected: 'ingress', modelId: 'm-1' } }, [`${T} progress gateway.executor.selected`, `${T} gatewaySelection=ingress model=m-1`]],
+  ])('progress %j writes %j', (event, lines) => {
+    expect(buildRequestSmokeProgressLines(event)).toEqual(lines);
+  });
+
+  it.each([
+    ['a text', { source: { providerState: ' request_config_incomplete ' } }, 'request_config_incomplete'],
+    ['a record', { source: { providerState: { kind: 'model_resolution_failed', rawReason: 'unknown_model' } } }, 'model_resolution_failed:unknown_model'],
+    ['the kind alone', { source: { providerState: { kind: 'provider_sync_failed' } } }, 'provider_sync_failed'],
+    ['a number', { source: { providerState: 3 } }, ''],
+    ['no source', {}, ''],
+  ])('provider state from %s', (_name, runtimeResult, state) => {
+    expect(resolveRequestSmokeProviderState(runtimeResult)).toBe(state);
+  });
+
+  it('a completion with final text and error text is failed; summary lines only for several lines', () => {
+    expect(buildRequestSmokeCompletionLines({
+      requestId: 'r1', finalText: 'partial', errorText: ' 配置不完整 ', terminalStopReason: 'blocked', canonicalRejectionReason: 'request_config_incomplete',
+      runtimeResult: { source: { providerState: { kind: 'request_config_incomplete', rawReason: 'missing_active_profile' } } },
+    })).toEqual([
+      `${T} completed request=r1 status=failed`, `${T} stop=blocked`, `${T} rejection=request_config_incomplete`,
+      `${T} providerState=request_config_incomplete:missing_active_profile`, `${T} final=partial`, `${T} error=配置不完整`,
+    ]);
+    expect(buildRequestSmokeCompletionLines({ requestId: '', finalText: 'one\n\n two  words ', errorText: '', terminalStopReason: 'completed' }))
+      .toEqual([`${T} completed request=- status=success`, `${T} stop=completed`, `${T} summary=one`, `${T} summary=two words`]);
+  });
+});
+
+describe('request smoke payload', () => {
+  const profile = { id: 'p1', model: 'm-1', enabled: true };
+  it('carries the active profile, the runtime settings, the mode and the entry context', () => {
+    const { payload, lines } = buildRequestSmokePayload({
+      requestId: 'req-1', activeProfile: profile, runtimeSettings: { maxParallelAgents: 2 }, mode: 'readonly',
+      context: { requestSmokeEntrySurface: 'maintenance-terminal', requestSmokeEntryTrigger: 'button', requestSmokeEntryRoutePath: '/maintenance/terminal' },
+    });
+    expect(payload).toMatchObject({
+      requestId: 'req-1', sessionId: 'maintenance-request-smoke', runtimeSettings: { maxParallelAgents: 2 },
+      context: { requestSmokeMode: 'readonly', backendProfileId: 'p1', sessionPath: 'maintenance-request-smoke', requestSmokeEntryTrigger: 'button' },
+    });
+    expect(lines).toEqual([
+      `${T} start mode=readonly request=req-1`, `${T} profile=p1 model=m-1`, `${T} entry=maintenance-terminal:button route=/maintenance/terminal`,
+      `${T} bridge=startAssistantRequestSmoke request=req-1`,
+    ]);
+  });
+
+  it('a configuration-incomplete smoke sends no profile', () => {
+    const { payload } = buildRequestSmokePayload({ requestId: 'r', activeProfile: profile, runtimeSettings: {}, mode: 'config-incomplete', context: {} });
+    expect(payload.context).not.toHaveProperty('backendProfileId');
+  });
+});
+
+describe('runtime smoke matrix in the pages', () => {
+  it('every scenario of the shipped matrix is a check of the terminal route that runs its smoke mode', () => {
+    const scenarios = listZeqRuntimeSmokeMatrixScenarios();
+    expect(scenarios.map((s) => s.packId).slice(0, 6)).toEqual([
+      'TD-RUNTIME-001A', 'TD-RUNTIME-001B', 'TD-RUNTIME-NEG-CONFIG-INCOMPLETE', 'TD-RUNTIME-NEG-MODEL-RESOLUTION', 'TD-RUNTIME-NEG-PROVIDER-SYNC', 'TD-RUNTIME-NEG-RUNTIME-HOST',
+    ]);
+    for (const scenario of scenarios) {
+      expect(resolveSupportedSmokeQuery(scenario.smokeQuery)).toBe(scenario.smokeQuery);
+      expect(requestModeOfCheck(scenario.smokeQuery)).toBe(scenario.smokeMode);
+      // The gate matches by containment: no query may be the head of another.
+      for (const other of scenarios) if (other !== scenario) expect(other.smokeQuery.startsWith(scenario.smokeQuery)).toBe(false);
+    }
+  });
+
+  it('lists both scenarios of a repeated pack id and finds the later one', () => {
+    const base = getZeqRuntimeSmokeMatrixSource().scenarios[0];
+    const source = createZeqRuntimeSmokeMatrixSource({ requiredEntryMetadata: getZeqRuntimeSmokeMatrixSource().requiredEntryMetadata, scenarios: [base, { ...base, title: 'second' }] });
+    expect(source.listZeqRuntimeSmokeMatrixPackIds()).toEqual(['TD-RUNTIME-001A', 'TD-RUNTIME-001A']);
+    expect(source.getZeqRuntimeSmokeMatrixScenario('TD-RUNTIME-001A')?.title).toBe('second');
+    expect(source.getZeqRuntimeSmokeMatrixScenario('absent')).toBeNull();
+  });
+});
+
+describe('model profile store seam', () => {
+  it('hydrates once for two callers and answers the enabled active profile', async () => {
+    let reads = 0;
+    const store = createModelProfileStoreSeam(async () => {
+      reads += 1;
+      return { ok: true, data: { activeProfileId: ' p2 ', profiles: [{ id: 'p1' }, { id: 'p2', model: 'm' }, { model: 'no id' }], runtimeSettings: { queueEnabled: true } } };
+    });
+    await Promise.all([store.ensureLoaded(), store.ensureLoaded()]);
+    expect(reads).toBe(1);
+    expect(store.activeProfile()).toMatchObject({ id: 'p2', model: 'm' });
+    expect(store.state.profiles).toHaveLength(2);
+    expect(store.state.runtimeSettings).toEqual({ queueEnabled: true });
+  });
+
+  it.each([
+    ['a failed answer', async () => ({ ok: false, error: '读不到' }), '读不到'],
+    ['a thrown read', async () => { throw new Error('bridge gone'); }, 'bridge gone'],
+  ])('%s still counts as loaded, with nothing active', async (_name, read, error) => {
+    const store = createModelProfileStoreSeam(read);
+    await store.ensureLoaded();
+    expect(store.state).toMatchObject({ loaded: true, loadError: error, profiles: [] });
+    expect(store.activeProfile()).toBeNull();
+  });
+
+  it('a disabled active profile is none', async () => {
+    const store = createModelProfileStoreSeam(async () => ({ ok: true, data: { activeProfileId: 'p1', profiles: [{ id: 'p1', enabled: false }] } }));
+    await store.ensureLoaded();
+    expect(store.activeProfile()).toBeNull();
+  });
+});
+
+describe('request smokes of the terminal panel', () => {
+  function setup(run: (payload: Record<string, unknown>) => Promise<unknown>) {
+    const timers: Array<() => void> = [];
+    const payloads: Array<Record<string, unknown>> = [];
+    let progress: (event: Record<string, unknown>) => void = () => {};
+    let ids = 0;
+    const store = createModelProfileStoreSeam(async () => ({ ok: true, data: { activeProfileId: 'p1', profiles: [{ id: 'p1', model: 'm-1' }] } }));
+    const panel = createMaintenanceTerminalPanel({
+      storage: null, consumedRouteKeys: new Set(), setTimer: (fn) => { timers.push(fn); return timers.length; }, clearTimer: () => undefined,
+      profileStore: store, newRequestId: () => `req-${(ids += 1)}`,
+      subscribeProgress: (listener) => { progress = listener; return () => {}; },
+      runRequestSmoke: async (payload) => { payloads.push(payload); return (await run(payload)) as never; },
+    });
+    panel.mount();
+    const settle = async () => { for (let i = 0; i < 20; i += 1) await Promise.resolve(); };
+    return { panel, timers, payloads, settle, emit: (event: Record<string, unknown>) => progress(event), lines: () => panel.runner.outputLines.value };
+  }
+  const route = { path: '/maintenance/terminal', fullPath: '/maintenance/terminal?smoke=REQUEST-CONFIG-INCOMPLETE', query: { smoke: 'REQUEST-CONFIG-INCOMPLETE' } };
+
+  it('a route check dispatches the request under the matrix entry metadata and prints progress and completion', async () => {
+    let finish!: (value: unknown) => void;
+    const { panel, timers, payloads, settle, emit, lines } = setup(() => new Promise((resolve) => { finish = resolve; }));
+    panel.scheduleRouteSmokeAutoTrigger(route);
+    timers[0]();
+    await settle();
+    const required = getZeqRuntimeSmokeMatrixSource().requiredEntryMetadata;
+    expect(payloads[0].context).toMatchObject({
+      requestSmokeMode: 'config-incomplete', requestSmokeEntrySurface: required.surface, requestSmokeEntryTrigger: 'route-auto-trigger',
+      requestSmokeEntryRoutePath: required.routePath, requestSmokeEntryRouteFullPath: route.fullPath,
+      requestSmokeEntryWorkspacePath: required.workspacePath, requestSmokeEntryProjectId: required.projectId,
+    });
+    expect(lines()).toContain(`[assistant-request-smoke:auto-trigger] status=dispatch route=${route.fullPath} smoke=request-config-incomplete routeKey=${route.fullPath}::request-config-incomplete request=req-1 mode=config-incomplete`);
+    emit({ requestId: 'other', stage: 'not mine' });
+    emit({ requestId: 'req-1', stage: 'prepare', message: '准备' });
+    expect(await panel.runRequestSmoke('readonly')).toBe(false);
+    finish({ ok: true, data: { requestId: 'req-1', finalText: '', errorText: '缺少模型配置', terminalStopReason: 'blocked', runtimeResult: { source: { providerState: 'request_config_incomplete:missing_active_profile' } } } });
+    await settle();
+    expect(lines().slice(-5)).toEqual([
+      `${T} progress prepare 准备`, `${T} completed request=req-1 status=failed`, `${T} stop=blocked`,
+      `${T} providerState=request_config_incomplete:missing_active_profile`, `${T} error=缺少模型配置`,
+    ]);
+    expect(lines().join('\n')).not.toContain('not mine');
+    expect(panel.requestSmoke).toMatchObject({ running: false, shown: true, lastMode: 'config-incomplete', stopReason: 'blocked', error: '缺少模型配置' });
+  });
+
+  it('a run that does not start rolls the route key back, so the route can trigger again', async () => {
+    const { panel, timers, settle, lines } = setup(async () => ({ ok: false, error: 'bridge down' }));
+    panel.scheduleRouteSmokeAutoTrigger(route);
+    timers[0]();
+    await settle();
+    expect(lines().slice(-2)).toEqual([
+      `${T} failed bridge down`,
+      `[assistant-request-smoke:auto-trigger] status=rollback route=${route.fullPath} smoke=request-config-incomplete routeKey=${route.fullPath}::request-config-incomplete reason=request-start-failed`,
+    ]);
+    panel.scheduleRouteSmokeAutoTrigger(route);
+    expect(lines().at(-1)).toMatch(/status=scheduled/);
+    expect(timers).toHaveLength(2);
+  });
+
+  it('a button run sends the active profile', async () => {
+    const { panel, payloads } = setup(async () => ({ ok: true, data: { requestId: 'req-1', finalText: 'ok', errorText: '', terminalStopReason: 'completed' } }));
+    expect(await panel.runRequestSmoke('readonly')).toBe(true);
+    expect(payloads[0].context).toMatchObject({ backendProfileId: 'p1', requestSmokeEntryTrigger: 'button', requestSmokeMode: 'readonly' });
+    expect(panel.runner.outputLines.value.at(-1)).toBe(`${T} final=ok`);
+  });
+});
