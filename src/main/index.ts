@@ -249,6 +249,7 @@ const lifecycle = createMainLifecycleRuntime({
       suiteDiscovery,
       suiteDockerInstall,
       localSuiteDiagnostics: () => ({ ...services.localSuite.diagnostics(), searchRuntime: services.managedSearch.current() }),
+      resolveKnownBackendProcess: (options) => services.localSuite.resolveKnownBackendProcess(options),
       sharedSuiteControlToken: services.sharedSuiteControlToken,
       modelVerificationSessionId: services.modelVerificationSessionId,
       getMobileController: () => lifetime.desktopMobileController,

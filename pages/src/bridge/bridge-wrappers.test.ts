@@ -10,7 +10,7 @@ import {
   fetchWorkspaceTextFileFromDevServer, normalizeDirectoryListingEntry,
 } from './workspace-file-wrappers';
 import {
-  copyImageToClipboard, requestAssistantRequestSmoke, requestScreenshotToolLaunch, saveAttachmentFile, saveScreenshotImage,
+  copyImageToClipboard, requestAssistantRequestSmoke, requestAssistantRequestSmokeRun, requestScreenshotToolLaunch, saveAttachmentFile, saveScreenshotImage,
   writeTextToClipboard,
 } from './assistant-media-wrappers';
 
@@ -238,6 +238,25 @@ describe('request smoke', () => {
   it('only a thrown failure has the fixed text', async () => {
     installBridge({ startAssistantRequestSmoke: () => { throw ''; } });
     expect(await requestAssistantRequestSmoke({})).toEqual({ ok: false, mode: 'desktop', error: '启动 assistant request smoke 失败' });
+  });
+});
+
+describe('request smoke run of the maintenance terminal', () => {
+  it.each([
+    ['a failed run is still a result', { ok: false, errorText: '缺少模型配置', runtimeResult: { source: { providerState: 'x' } } }, { ok: true, stop: 'completed', errorText: '缺少模型配置' }],
+    ['a stop reason of the answer stays', { ok: true, finalText: 'done', terminalStopReason: 'blocked' }, { ok: true, stop: 'blocked', errorText: '' }],
+  ])('%s', async (_label, answer, expected) => {
+    installBridge({ startAssistantRequestSmoke: () => answer });
+    const result = await requestAssistantRequestSmokeRun({ requestId: ' r2 ' });
+    expect(result.ok).toBe(expected.ok);
+    expect(result.data).toMatchObject({ requestId: 'r2', terminalStopReason: expected.stop, errorText: expected.errorText });
+  });
+
+  it('a thrown failure is not ok; without the bridge it is web mode', async () => {
+    installBridge({ startAssistantRequestSmoke: () => { throw new Error('channel closed'); } });
+    expect(await requestAssistantRequestSmokeRun({})).toEqual({ ok: false, mode: 'desktop', error: 'channel closed' });
+    installBridge({});
+    expect(await requestAssistantRequestSmokeRun({})).toMatchObject({ ok: false, mode: 'web', error: '当前为 Web 模式，无法启动 assistant request smoke。' });
   });
 });
 

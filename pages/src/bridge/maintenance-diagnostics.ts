@@ -1,37 +1,43 @@
-// The maintenance diagnostics record with empty values: what the pages show without the desktop shell.
+// The maintenance diagnostics record the pages read (the main process's record type), and the empty record they
+// show without the desktop shell.
+import { emptyFileMeta, type MaintenanceDiagnostics, type RuntimeSmokeReleaseGate } from '@shared/maintenance-diagnostics';
 
-export interface MaintenanceDiagnostics {
-  generatedAt: string;
-  workspace: { rootDir: string; defaultRootDir: string; source: string };
-  backend: { status: string; baseUrl: string; pid: number | null; message: string };
-  logs: { dir: string; files: Array<{ name: string; path: string; size: number; mtimeMs: number }> };
-  runtime: { releaseFlavor: string; productVersion: string; platform: string };
-  /** The chat trace files and their newest agent trace envelope, summed up in one line. */
-  assistantTrace?: { summaryLine?: string; latestEnvelope?: { verdictStatus?: string; incompleteReasons?: string[] } | null };
-  /** The release evidence: the runtime smoke release gate over the request-smoke traces. */
-  release?: {
-    runtimeSmokeReleaseGate?: RuntimeSmokeReleaseGateView;
-    liveClosureReplays?: Array<{ kind: string; label: string; verdict: string; summaryLine: string }>;
-    longRunStabilityReplay?: { verdict: string; summaryLine: string };
-    agentGovernanceAuthoritativeClosure?: { status: string; summaryLine: string };
-  };
-  [field: string]: unknown;
-}
-
-export interface RuntimeSmokeReleaseGateView {
-  available: boolean;
-  tracePath: string;
-  verdict: string;
-  failedScenarios: Array<{ packId: string; verdict: string; summaryLine: string }>;
-  summaryLines: string[];
-}
+export type { MaintenanceDiagnostics, RuntimeSmokeReleaseGate } from '@shared/maintenance-diagnostics';
+export type RuntimeSmokeReleaseGateView = RuntimeSmokeReleaseGate;
 
 export function createEmptyMaintenanceDiagnostics(): MaintenanceDiagnostics {
+  const startupLog = emptyFileMeta();
   return {
-    generatedAt: '',
-    workspace: { rootDir: '', defaultRootDir: '', source: '' },
-    backend: { status: '', baseUrl: '', pid: null, message: '' },
-    logs: { dir: '', files: [] },
-    runtime: { releaseFlavor: '', productVersion: '', platform: '' },
+    timestamp: 0,
+    desktop: { appName: '', windowTitle: '', projectLabel: '', projectRoot: '', instanceKey: '', projectScoped: false, userDataDirName: '' },
+    userDataPath: '',
+    workspace: { rootDir: '', hostRootDir: '', sourceAvailable: false, mode: 'packaged' },
+    backend: {
+      baseUrl: '', readyUrl: '', docsUrl: '', ready: false, pid: null, pidSource: 'none', alive: false, spawnedByApp: false, autoStartEnabled: false,
+      launchMode: 'manual', suiteDatabaseInitialized: false, startInFlight: false, stopInFlight: false,
+      phase: '', phaseStartedAt: 0, lastStartRequestedAt: null, lastReadyAt: null, lastStartDurationMs: null, lastFailureAt: null,
+      lastFailureMessage: '', lastFailureStage: '', lastFailureCode: '', referenceBootstrapStatus: '', referenceBootstrapAt: null, referenceBootstrapMessage: '',
+      startupEvidence: {
+        startupLog, stdoutLog: emptyFileMeta(), stderrLog: emptyFileMeta(), referenceBootstrapLog: emptyFileMeta(), recommendedLog: startupLog,
+        recommendedLabel: '', recommendedReason: '',
+      },
+    },
+    searchRuntime: null,
+    files: { localConfig: emptyFileMeta(), agentConfigState: emptyFileMeta(), backupDir: { path: '', exists: false, count: 0, latest: null } },
+    directories: { anthropicConfigDir: '', ccSwitchConfigDir: '', claudeConfigDir: '', codexConfigDir: '', geminiConfigDir: '', sceneEngineConfigDir: '' },
+    collaboration: { peerAuthoritySource: null },
+    assistantContinuationControl: null,
+    renderer: null,
+    logs: { path: '', exists: false, count: 0, files: [] },
+    release: {
+      restartLog: emptyFileMeta(),
+      runtimeSmokeReleaseGate: { available: false, tracePath: '', traceEntryCount: 0, verdict: 'missing', familySummaries: [], failedScenarios: [], summaryLines: [] },
+      liveClosureReplays: [],
+      longRunStabilityReplay: { available: false, verdict: 'missing', summaryLine: '', tracePath: '', run: {}, continuity: {}, budget: {} },
+      agentGovernanceAuthoritativeClosure: {
+        available: false, status: 'missing', reportPath: '', generatedAt: '', blockerCount: 0, summaryLine: '', frontendPassedCount: 0, frontendTotalCount: 0,
+        nodePassedCount: 0, nodeTotalCount: 0, releaseGeneratedAt: '', reviewGeneratedAt: '', currentClosureGeneratedAt: '', currentClosureReportPath: '', sameBatch: false,
+      },
+    },
   };
 }

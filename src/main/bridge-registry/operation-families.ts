@@ -64,7 +64,9 @@ import { waitForBackendReady } from '../suite/local-suite-runtime-data';
 import { createKeyedChain } from '@shared/keyed-work';
 import { createMaintenanceFileActionRuntime } from '../maintenance/maintenance-file-actions';
 import { createEngineeringDataProbeRuntime } from '../maintenance/engineering-data-probes';
-import { createMaintenanceDiagnosticsSeam } from '../maintenance/maintenance-diagnostics-seam';
+import { createMaintenanceDiagnosticsRuntime } from '../maintenance/maintenance-diagnostics';
+import { collectRendererCrashDiagnostics } from '../shell/renderer-supervision/renderer-crash-evidence';
+import { checkProcessAlive } from '../process/process-functions';
 import { collectZeqOrchestrationFacts } from '../project/zeq-orchestration-facts-seam';
 import { createAgentConfigStorageRuntime, resolveAgentConfigStorageDepsFromSettings } from '../assistant-host/agent-config-storage';
 import { createAssistantProviderCoordinationRuntime } from '../model-transport/provider-circuit-breaker';
@@ -172,6 +174,8 @@ export interface MainProcessOperationFamilyInputs {
   suiteDockerInstall?: { runQuoraventSuiteDockerInstallAction(payload: { action: unknown }): Promise<unknown>; resolveQuoraventSuiteDockerInstallBusyState(): { busy: boolean; activeAction: string } };
   /** The local suite's facts in the maintenance diagnostics. */
   localSuiteDiagnostics?: () => unknown;
+  /** Where the local suite's process is (its child, pid file or port listener); a stale pid file goes. */
+  resolveKnownBackendProcess?: (options: { allowPortFallback?: boolean }) => { pid: number | null; source: 'tracked-child' | 'pid-file' | 'port-listener' | 'none' };
   sharedSuiteControlToken: string;
   modelVerificationSessionId: string;
   getMobileController: () => DesktopMobileController | null;
@@ -468,11 +472,35 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   // The smoke matrix is checked once here; a bad one leaves the start going and every gate "failed" with its error.
   const releaseSmoke = createReleaseRuntimeSmokeSummaryRuntime({ getLogsDir: paths.getLogsDirPath });
   if (releaseSmoke.matrixError()) appendMainLog('main-warning.log', `runtime smoke matrix: ${releaseSmoke.matrixError()}`);
-  const collectDiagnostics = createMaintenanceDiagnosticsSeam({
+  const suiteFacts = () => asRecord(inputs.localSuiteDiagnostics?.());
+  const diagnostics = createMaintenanceDiagnosticsRuntime({
+    desktop: {
+      appName: settings.authority.appName, windowTitle: settings.authority.windowTitle, projectLabel: settings.authority.projectLabel, projectRoot: settings.authority.projectRoot,
+      instanceKey: settings.authority.instanceKey, projectScoped: settings.authority.projectScoped, userDataDirName: settings.authority.userDataDirName,
+    },
+    getUserDataPath: userDataDir, getLogsDir: paths.getLogsDirPath, getSuiteLogsDir: () => join(settings.sharedSuiteDataRoot, 'logs'),
+    hostRootDir: settings.projectRoot, isDev: settings.isDev, backendBaseUrl: settings.backend.baseUrl, autoStartEnabled: settings.backend.autostartEnabled,
+    resolveWorkspaceRoot: (requested) => workspace.resolveMaintenanceWorkspaceRoot(requested),
+    readLocalConfig: () => localConfig.readLocalConfigFromDisk(), getLocalConfigFilePath: () => localConfig.getLocalConfigFilePath(),
+    getAgentConfigStateFilePath: () => agentConfig.getAgentConfigStateFilePath(), getAgentConfigBackupsDirPath: () => agentConfig.getAgentConfigBackupsDirPath(),
+    listAgentConfigBackupFiles: (dir) => agentConfig.listAgentConfigBackupFiles(dir),
+    collectRendererCrashDiagnostics: (logsDir) => collectRendererCrashDiagnostics(logsDir),
+    probeReady: (url, budgetMs) => waitForBackendReady(url, budgetMs),
+    // Without the local suite's hosting the process is unknown: no pid, not ready.
+    resolveKnownBackendProcess: (options) => inputs.resolveKnownBackendProcess?.(options) ?? { pid: null, source: 'none' },
+    isProcessAlive: checkProcessAlive,
+    localSuiteFacts: () => {
+      const facts = suiteFacts();
+      return {
+        startupState: asRecord(facts.startupState), startInFlight: facts.startInFlight === true, stopInFlight: facts.stopInFlight === true,
+        backendSpawnedByApp: facts.backendSpawnedByApp === true, databaseInitialized: facts.databaseInitialized === true,
+      };
+    },
+    searchRuntime: () => suiteFacts().searchRuntime ?? null,
+    getContinuationDiagnostics: (rootDir) => inputs.ownership.getContinuationDiagnostics({ rootDir }),
     buildRuntimeSmokeReleaseGate: (rootDir) => toRuntimeSmokeReleaseGate(releaseSmoke.summarize(rootDir)),
-    resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), getUserDataPath: userDataDir, getLogsDir: paths.getLogsDirPath,
-    hostRootDir: settings.projectRoot, isDev: settings.isDev, collectOrchestrationFacts: collectZeqOrchestrationFacts,
-    collectLocalSuiteFacts: inputs.localSuiteDiagnostics,
+    getPeerAuthoritySource: (scope) => peers.services.getPeerAuthoritySource(scope),
+    collectOrchestrationFacts: collectZeqOrchestrationFacts,
     collectAssistantTrace: (rootDir) => collectAssistantChatTraceDiagnostics([
       { path: getAssistantChatTracePath(rootDir, { getLogsDirPath: paths.getLogsDirPath, resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() }), scope: 'workspace' },
       { path: paths.getAssistantChatFallbackTracePath(), scope: 'fallback' },
@@ -481,7 +509,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const dataProbes = createEngineeringDataProbeRuntime();
   const maintenanceServices: MaintenanceHostServices = {
     ...createUnavailableMaintenanceHostServices(),
-    collectMaintenanceDiagnostics: (payload) => collectDiagnostics(payload),
+    collectMaintenanceDiagnostics: (payload) => diagnostics.collectMaintenanceDiagnostics(payload),
     getMaintenanceFileDiff: (payload) => git.getMaintenanceFileDiff(payload),
     executeMaintenanceFileAction: (payload) => fileActions.executeMaintenanceFileAction(payload),
     readMaintenanceWorkspaceBinaryFile: (payload) => workspace.readMaintenanceWorkspaceBinaryFile(payload),
