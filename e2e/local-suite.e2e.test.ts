@@ -110,7 +110,7 @@ describe('the local suite in the built workbench', () => {
     expect(alive(search.pid)).toBe(true);
     expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain(`-Delasticsearch_url=http://127.0.0.1:${searchPort}`);
     const status = await call(page, 'getZeqQuoraventSuiteStatus');
-    expect(status).toMatchObject({ ok: true, data: { localSuite: { searchRuntime: { phase: 'ready', engine: 'opensearch', pid: search.pid } } } });
+    expect(status).toMatchObject({ ok: true, data: { searchRuntime: { phase: 'ready', engine: 'opensearch', pid: search.pid }, backend: { ready: true, pid, alive: true, spawnedByApp: true } } });
 
     expect(await call(page, 'loginSuiteAccount', { generation: 1, username: 'demo', password: 'wrong' })).toMatchObject({ ok: false, code: 'suite-login-failed' });
     expect(await call(page, 'loginSuiteAccount', { generation: 1, username: 'demo', password: 'demo-password-1' })).toMatchObject({ ok: true, data: { generation: 2, sessionState: 'signed-in', username: 'demo' } });
@@ -150,7 +150,7 @@ describe('the local suite in the built workbench', () => {
     expect(await call(page, 'controlZeqQuoraventSuite', { action: 'pause' })).toMatchObject({ ok: false, error: 'Unsupported Quoravent suite lifecycle action.' });
 
     const stopped = await call(page, 'controlZeqQuoraventSuite', { action: 'stop' });
-    expect(stopped).toMatchObject({ ok: true, action: 'stop', data: { localSuite: { startupState: { phase: 'idle' }, databaseInitialized: true } } });
+    expect(stopped).toMatchObject({ ok: true, action: 'stop', data: { backend: { phase: 'idle', suiteDatabaseInitialized: true, ready: false, pid: null } } });
     await until(() => !alive(pid), 'the suite process to end', 20_000);
     await until(() => !alive(searchPid), 'the search engine to end', 20_000);
     expect(existsSync(join(sharedRoot(), 'search-runtime', 'managed-process.json'))).toBe(false);

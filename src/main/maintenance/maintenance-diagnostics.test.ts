@@ -40,6 +40,8 @@ interface Installation {
   collect: (payload?: unknown) => ReturnType<ReturnType<typeof createMaintenanceDiagnosticsRuntime>['collectMaintenanceDiagnostics']>;
   workspace: string;
   userData: string;
+  /** The budgets the readiness probe was asked for. */
+  budgets: number[];
 }
 
 /** One installation in a temp directory, wired as the workbench wires it, over a suite port nothing serves. */
@@ -65,6 +67,7 @@ async function installation(options: { traceThrows?: boolean; readyBudgetMs?: nu
   const workspaceRoots = createMaintenanceWorkspaceRuntime({ initialOverride: workspace, getDevelopmentRoot: () => '', getUserDataPath: () => userData, getLogsDir: () => logsDir });
   const peers = createPeerCoordinationRuntime({ tables: createAssistantSessionTables(), settings });
   const smoke = createReleaseRuntimeSmokeSummaryRuntime({ getLogsDir: () => logsDir });
+  const budgets: number[] = [];
   const runtime = createMaintenanceDiagnosticsRuntime({
     desktop: { appName: 'Quoravent', windowTitle: 'Quoravent', projectLabel: '', projectRoot: '', instanceKey: 'default', projectScoped: false, userDataDirName: 'user-data' },
     getUserDataPath: () => userData, getLogsDir: () => logsDir, getSuiteLogsDir: () => join(settings.sharedSuiteDataRoot, 'logs'),
@@ -74,7 +77,7 @@ async function installation(options: { traceThrows?: boolean; readyBudgetMs?: nu
     getAgentConfigStateFilePath: () => agentConfig.getAgentConfigStateFilePath(), getAgentConfigBackupsDirPath: () => agentConfig.getAgentConfigBackupsDirPath(),
     listAgentConfigBackupFiles: (dir) => agentConfig.listAgentConfigBackupFiles(dir),
     collectRendererCrashDiagnostics: (dir) => collectRendererCrashDiagnostics(dir),
-    probeReady: (url, budget) => waitForBackendReady(url, budget),
+    probeReady: (url, budget) => { budgets.push(budget); return waitForBackendReady(url, budget); },
     resolveKnownBackendProcess: (opts) => suite.resolveKnownBackendProcess(opts), isProcessAlive: checkProcessAlive,
     localSuiteFacts: () => suite.diagnostics(), searchRuntime: () => null,
     getContinuationDiagnostics: (rootDir) => ({ rootDir }),
@@ -85,7 +88,7 @@ async function installation(options: { traceThrows?: boolean; readyBudgetMs?: nu
     // The full probe budget only where the test is about readiness.
     readyBudgetMs: options.readyBudgetMs ?? 200,
   });
-  return { settings, state, collect: (payload) => runtime.collectMaintenanceDiagnostics(payload), workspace, userData };
+  return { settings, state, collect: (payload) => runtime.collectMaintenanceDiagnostics(payload), workspace, userData, budgets };
 }
 
 beforeEach(() => { base = mkdtempSync(join(tmpdir(), 'qv-diagnostics-')); });
@@ -118,7 +121,7 @@ describe('maintenance diagnostics on fixture directories', () => {
   }, 30_000);
 
   it('with the suite down: not ready, no pid, not alive, and a stale pid file is deleted', async () => {
-    const { collect, settings } = await installation({ readyBudgetMs: 2_500 });
+    const { collect, settings, budgets } = await installation({ readyBudgetMs: 2_500 });
     const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
     mkdirSync(settings.sharedSuiteDataRoot, { recursive: true });
     const pidFile = join(settings.sharedSuiteDataRoot, 'backend.pid');
@@ -129,15 +132,18 @@ describe('maintenance diagnostics on fixture directories', () => {
       baseUrl: settings.backend.baseUrl, readyUrl: `${settings.backend.baseUrl}/api/v1/ready`, docsUrl: `${settings.backend.baseUrl}/docs`, phase: 'idle',
     });
     expect(existsSync(pidFile)).toBe(false);
+    // With no suite process anywhere, one probe answers instead of the whole wait.
+    expect(budgets).toEqual([0]);
   }, 30_000);
 
   it('a suite process found only on its port is reported as the port listener', async () => {
-    const { collect, settings } = await installation();
+    const { collect, settings, budgets } = await installation({ readyBudgetMs: 300 });
     // A listener that is no suite: it drops every connection, so the suite stays not ready.
     server = createServer((socket) => socket.destroy());
     await new Promise<void>((done) => server!.listen(settings.backend.port, '127.0.0.1', done));
     const diagnostics = await collect();
-    expect(diagnostics.backend).toMatchObject({ pid: process.pid, pidSource: 'port-listener', alive: true });
+    expect(diagnostics.backend).toMatchObject({ pid: process.pid, pidSource: 'port-listener', alive: true, ready: false });
+    expect(budgets).toEqual([300]);
   }, 30_000);
 
   it('counts the configuration backups and names the newest; none gives 0 and null', async () => {

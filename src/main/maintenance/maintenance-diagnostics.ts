@@ -199,13 +199,16 @@ export function createMaintenanceDiagnosticsRuntime(deps: MaintenanceDiagnostics
       renderer = null;
     }
 
+    // With no suite process anywhere (no child, pid file or port listener) and no start under way, one probe
+    // answers: waiting the whole budget would only delay every caller while the suite is simply down.
+    const known = deps.resolveKnownBackendProcess({ allowPortFallback: true });
+    const waitForReady = known.pid !== null || deps.localSuiteFacts().startInFlight;
     let ready = false;
     try {
-      ready = await deps.probeReady(readyUrl, deps.readyBudgetMs ?? DIAGNOSTICS_READY_BUDGET_MS);
+      ready = await deps.probeReady(readyUrl, waitForReady ? deps.readyBudgetMs ?? DIAGNOSTICS_READY_BUDGET_MS : 0);
     } catch {
       ready = false;
     }
-    const known = deps.resolveKnownBackendProcess({ allowPortFallback: true });
 
     const rootDir = resolve(deps.resolveWorkspaceRoot(request.rootDir));
 
