@@ -7,9 +7,9 @@ import { toPlainRecord } from '../text/page-text-helpers';
 const two = (n: number) => String(n).padStart(2, '0');
 
 export function formatDateTime(value: unknown): string {
-  if (value === undefined || value === null || value === '') return '-';
-  const date = typeof value === 'number' ? new Date(value) : typeof value === 'string' ? new Date(value) : null;
-  if (!date || Number.isNaN(date.getTime())) return '-';
+  if (!value) return '-';
+  const date = typeof value === 'number' ? new Date(value) : new Date(String(value));
+  if (Number.isNaN(date.getTime())) return '-';
   return `${date.getFullYear()}/${two(date.getMonth() + 1)}/${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
@@ -26,6 +26,7 @@ export function useMaintenanceDiagnostics(read: typeof fetchMaintenanceDiagnosti
   const error = ref('');
   const mode = ref<'web' | 'desktop'>('web');
   const diagnostics = shallowRef<Record<string, unknown> | null>(null);
+  const runtimeModeLabel = computed(() => (mode.value === 'desktop' ? '桌面端（本机可写）' : 'Web（只读/受限）'));
   const logs = computed(() => {
     const files = toPlainRecord(diagnostics.value?.logs)?.files;
     return Array.isArray(files) ? files : [];
@@ -36,12 +37,12 @@ export function useMaintenanceDiagnostics(read: typeof fetchMaintenanceDiagnosti
       const answer = await read(options);
       mode.value = answer.mode;
       error.value = answer.error ?? '';
-      // A refused read leaves no diagnostics: the pages then say they have not read any.
-      diagnostics.value = answer.error ? null : (answer.diagnostics as Record<string, unknown>);
+      // A failed read still answers a record (possibly empty); `error` tells whether it is real.
+      diagnostics.value = answer.diagnostics as Record<string, unknown>;
       return diagnostics.value;
     } finally {
       loading.value = false;
     }
   }
-  return { loading, error, mode, diagnostics, logs, refresh, formatDateTime, formatBytes };
+  return { loading, error, mode, diagnostics, logs, runtimeModeLabel, refresh, formatDateTime, formatBytes };
 }

@@ -101,6 +101,9 @@ describe('provider configuration directories', () => {
     expect(summary.primaryConfiguredCount).toBe(1);
     expect(summary.openAiCompatibleProviderDir).toBe('/opt/codex');
     expect(summary.anthropicDirectProviderDir).toBe('/home/u/.zeq/anthropic');
-    expect(summarizeProviderConfigDirectories(null).protocolRows.every((row) => row.path === '')).toBe(true);
+    expect(summary.protocolRows.map((row) => [row.id, row.source])).toEqual([
+      ['anthropicConfigDir', 'derived'], ['codexConfigDir', 'override'], ['claudeConfigDir', 'derived'], ['geminiConfigDir', 'derived'],
+    ]);
+    expect(summarizeProviderConfigDirectories(null).protocolRows.every((row) => row.path === '' && row.source === 'missing')).toBe(true);
   });
 });

@@ -194,7 +194,7 @@ export function resolveSuiteEntryTarget(
 export interface ProviderConfigDirectorySummary {
   zeqProviderRootDir: string;
   ccSwitchConfigDir: string;
-  protocolRows: { id: string; path: string; overridePath: string }[];
+  protocolRows: { id: string; label: string; path: string; source: 'override' | 'derived' | 'missing'; overridePath: string }[];
   protocolConfiguredCount: number;
   primaryConfiguredCount: number;
   anthropicDirectProviderDir: string;
@@ -209,9 +209,10 @@ export function summarizeProviderConfigDirectories(localConfig: unknown): Provid
   const ccSwitchConfigDir = toTrimmedText(config.ccSwitchConfigDir);
   const root = zeqProviderRootDir.replace(/[\\/]+$/, '');
   // A row's path is its override, else its folder under the provider root (empty without a root).
-  const protocolRows = PROVIDER_PROTOCOL_DIRECTORIES.map(({ id, folder }) => {
+  const protocolRows = PROVIDER_PROTOCOL_DIRECTORIES.map(({ id, folder, label }) => {
     const overridePath = toTrimmedText(config[id]);
-    return { id, overridePath, path: overridePath || (root ? `${root}/${folder}` : '') };
+    const source: 'override' | 'derived' | 'missing' = overridePath ? 'override' : root ? 'derived' : 'missing';
+    return { id, label, overridePath, path: overridePath || (root ? `${root}/${folder}` : ''), source };
   });
   const pathOf = (id: string) => protocolRows.find((row) => row.id === id)?.path ?? '';
   return {

@@ -73,8 +73,8 @@ export const SUITE_PLATFORM_MENU: readonly SuitePlatformMenuEntry[] = Object.fre
 
 /** Protocol directories of the model provider configuration, with the folder used under the provider root. */
 export const PROVIDER_PROTOCOL_DIRECTORIES = Object.freeze([
-  { id: 'anthropicConfigDir', folder: 'anthropic' },
-  { id: 'codexConfigDir', folder: 'codex' },
-  { id: 'claudeConfigDir', folder: 'claude' },
-  { id: 'geminiConfigDir', folder: 'gemini' },
+  { id: 'anthropicConfigDir', folder: 'anthropic', label: 'Anthropic 协议目录' },
+  { id: 'codexConfigDir', folder: 'codex', label: 'Codex 协议目录' },
+  { id: 'claudeConfigDir', folder: 'claude', label: 'Claude 协议目录' },
+  { id: 'geminiConfigDir', folder: 'gemini', label: 'Gemini 协议目录' },
 ] as const);

@@ -22,6 +22,8 @@ export const ROUTE_TRIGGER_DELAY_MS = 120;
 /** Batches of allow-listed commands; every command must pass the main process's guard. */
 export const COMMAND_BATCHES: Readonly<Record<string, readonly string[]>> = Object.freeze({
   'health-check': ['git status --porcelain', 'git log --oneline -n 5'],
+  // The detached restart of the development desktop (Windows only; elsewhere the guard refuses it by platform).
+  'restart-desktop': ['powershell -NoProfile -ExecutionPolicy Bypass -File scripts/dev-restart-detached.ps1 -ProjectRoot . -FrontendMode desktop -RestartScope backend -BackendPort 8080 -FrontendPort 5173 -StartBackend -PreserveDesktop'],
 });
 
 // Route keys whose check already ran live as long as the page, across remounts of the view.

@@ -10,6 +10,8 @@ const AssistantPanelPage = () => import('../assistant/AssistantPanelPage.vue');
 const DiagnosticsPage = () => import('../views/MaintenanceDiagnosticsPage.vue');
 const WorkspaceFilePage = () => import('../views/WorkspaceFilePage.vue');
 const MaintenanceTerminalPage = () => import('../maintenance/MaintenanceTerminalRouteView.vue');
+const MaintenanceConfigCheckPage = () => import('../maintenance/MaintenanceConfigCheckView.vue');
+const MaintenanceDiffPage = () => import('../maintenance/MaintenanceDiffView.vue');
 const SuiteRuntimeWorkbench = () => import('../app-workbench/DududSuiteRuntimeWorkbench.vue');
 const ApplicationContextWorkbench = () => import('../app-workbench/context/ApplicationContextWorkbenchView.vue');
 
@@ -24,7 +26,8 @@ export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
   { path: '/maintenance/diagnostics', name: 'maintenance-diagnostics', component: DiagnosticsPage, meta: { moduleLabel: '运维诊断', moduleDescription: '工作区、业务后台与日志' } },
   { path: '/maintenance/files', name: 'maintenance-files', component: WorkspaceFilePage, meta: { moduleLabel: '工作区文件', moduleDescription: '资源管理器中打开的文件' } },
   { path: '/maintenance/terminal', name: 'maintenance-terminal', component: MaintenanceTerminalPage, meta: { moduleLabel: '终端', moduleDescription: '工作区的终端会话' } },
-  { path: '/maintenance/diff', name: 'maintenance-diff', component: ModulePage, meta: { moduleLabel: '差异', moduleDescription: '工作区文件的 Git 差异' } },
+  { path: '/maintenance/diff', name: 'maintenance-diff', component: MaintenanceDiffPage, meta: { moduleLabel: '差异', moduleDescription: '工作区文件的 Git 差异' } },
+  { path: '/maintenance/config', name: 'maintenance-config', component: MaintenanceConfigCheckPage, meta: { moduleLabel: '配置检查', moduleDescription: '本机配置、备份、工作区与 Provider 目录' } },
   { path: '/engineering/assistant', name: 'engineering-assistant', component: AssistantPanelPage, meta: { workspaceLayout: 'assistant-only', moduleLabel: '助手' } },
   // The entity catalog moved to the explorers; an old address keeps its list state.
   { path: '/catalog/entities', name: 'entity-catalog', redirect: (to) => ({ path: '/entities', query: to.query }) },

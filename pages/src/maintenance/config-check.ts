@@ -1,0 +1,83 @@
+// The configuration check of the maintenance console: a ranked list of checks over the diagnostics record, each
+// leading to the page (and, for some, the terminal batch) that deals with its finding.
+import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { describeProviderDirectorySource, isProviderDirectoryEffective } from '../hub/provider-directories';
+
+export type ConfigCheckPriority = 'urgent' | 'high' | 'normal' | 'low';
+
+export interface MaintenanceConfigCheckItem {
+  name: string;
+  ok: boolean;
+  desc: string;
+  route: string;
+  path: string;
+  actionLabel: string;
+  score: number;
+  priority: ConfigCheckPriority;
+  terminalBatch?: string;
+}
+
+export interface ProviderDirectoryCheckRow {
+  label: string;
+  path: string;
+  source: string;
+  overridePath?: string;
+}
+
+/** One rule for every row: the urgency band of its score. */
+export function priorityOfScore(score: number): ConfigCheckPriority {
+  if (score >= 90) return 'urgent';
+  if (score >= 70) return 'high';
+  if (score >= 40) return 'normal';
+  return 'low';
+}
+
+export const PRIORITY_LABELS: Readonly<Record<ConfigCheckPriority, string>> = Object.freeze({ urgent: '紧急', high: '高', normal: '中', low: '低' });
+
+/** The workspace root a diagnostics answer reports, trimmed; empty when it names none. */
+export function resolveDiagnosticsWorkspaceRoot(answer: unknown): string {
+  const diagnostics = toPlainRecord(toPlainRecord(answer)?.diagnostics);
+  return toTrimmedText(toPlainRecord(diagnostics?.workspace)?.rootDir);
+}
+
+const SYSTEM_CONFIG_ROUTE = '/maintenance/config-system';
+
+export function buildMaintenanceConfigChecks(diagnostics: unknown, directoryRows: readonly ProviderDirectoryCheckRow[], workspaceRoot: string): MaintenanceConfigCheckItem[] {
+  const record = toPlainRecord(diagnostics);
+  if (!record) return [];
+  const files = toPlainRecord(record.files) ?? {};
+  const localConfig = toPlainRecord(files.localConfig) ?? {};
+  const state = toPlainRecord(files.agentConfigState) ?? {};
+  const backups = toPlainRecord(files.backupDir) ?? {};
+  const backupCount = typeof backups.count === 'number' && Number.isFinite(backups.count) ? backups.count : 0;
+  const backupOk = backups.exists === true && backupCount > 0;
+  const workspaceOk = toPlainRecord(record.workspace)?.sourceAvailable === true;
+  const row = (item: Omit<MaintenanceConfigCheckItem, 'priority'>): MaintenanceConfigCheckItem => ({ ...item, priority: priorityOfScore(item.score) });
+  const rows: MaintenanceConfigCheckItem[] = [
+    row({
+      name: '本机配置文件', ok: localConfig.exists === true, desc: localConfig.exists === true ? '本机配置文件存在' : '缺失，需在系统配置页重建',
+      route: SYSTEM_CONFIG_ROUTE, path: toTrimmedText(localConfig.path), actionLabel: '去系统配置', score: localConfig.exists === true ? 20 : 85,
+    }),
+    row({
+      name: '运行状态文件', ok: state.exists === true, desc: state.exists === true ? '运行状态文件存在' : '缺失，建议执行一次配置保存',
+      route: SYSTEM_CONFIG_ROUTE, path: toTrimmedText(state.path), actionLabel: '去系统配置', score: state.exists === true ? 20 : 90,
+    }),
+    row({
+      name: '配置备份', ok: backupOk, desc: `备份数量 ${backupCount}`, route: SYSTEM_CONFIG_ROUTE, path: toTrimmedText(backups.path),
+      actionLabel: '去系统配置', score: backupOk ? 15 : 75, terminalBatch: backupOk ? '' : 'health-check',
+    }),
+    row({
+      name: '当前工作区', ok: workspaceOk, desc: workspaceOk ? '运维工作区可访问' : '工作区不可访问', route: '/maintenance/runtime', path: workspaceRoot,
+      actionLabel: '去运行健康', score: workspaceOk ? 15 : 100, terminalBatch: workspaceOk ? '' : 'restart-desktop',
+    }),
+    ...directoryRows.map((directory) => {
+      const ok = isProviderDirectoryEffective(directory);
+      return row({
+        name: directory.label, ok, desc: describeProviderDirectorySource(directory), route: SYSTEM_CONFIG_ROUTE, path: directory.path,
+        actionLabel: '查看配置状态', score: ok ? 25 : 50,
+      });
+    }),
+  ];
+  // Array sort is stable: rows of one score keep the order above.
+  return rows.sort((a, b) => b.score - a.score);
+}
