@@ -1,0 +1,98 @@
+// The maintenance console's configuration check and diff pages in the built workbench over a real workspace: a git
+// repository with a modified, an untracked and a renamed file. The checks come in score order; the diff page lists
+// the three files, shows the modified one side by side, the untracked one as changed without output, moves with
+// the arrow keys and opens the file a route names.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+
+const OUTPUT = join(process.cwd(), 'e2e', 'output');
+let base: string;
+let workspace: string;
+let child: ChildProcess;
+let browser: Browser;
+let page: Page;
+
+const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.invalid', ...args], { cwd: workspace });
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT, { recursive: true });
+  base = mkdtempSync(join(tmpdir(), 'qv-console-e2e-'));
+  workspace = join(base, 'workspace');
+  mkdirSync(join(workspace, 'src'), { recursive: true });
+  git('init', '-q');
+  writeFileSync(join(workspace, 'src', 'app.txt'), 'one\ntwo\nthree\nfour\n');
+  writeFileSync(join(workspace, 'old-name.txt'), 'kept as it is\n');
+  git('add', '.');
+  git('commit', '-q', '-m', 'start');
+  writeFileSync(join(workspace, 'src', 'app.txt'), 'one\nTWO\nthree\nfour\nfive\n');
+  writeFileSync(join(workspace, 'notes-new.txt'), 'fresh\n');
+  git('mv', 'old-name.txt', 'new-name.txt');
+  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), {
+    QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace, QV_INITIAL_RENDERER_HASH: '/maintenance/config',
+  }));
+  await page.setViewportSize({ width: 1280, height: 1000 });
+  await page.getByTestId('maintenance-config').waitFor({ timeout: 20_000 });
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+it('lists the configuration checks most urgent first', async () => {
+  const rows = page.getByTestId('config-check-row');
+  await expect.poll(() => rows.count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
+  const scores = (await rows.evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-score')))));
+  expect([...scores].sort((a, b) => b - a)).toEqual(scores);
+  const names = await rows.locator('td:nth-child(2)').allTextContents();
+  // A fresh installation: no state file yet (90) and no backup (75); the workspace is there (15).
+  expect(names.indexOf('运行状态文件')).toBeLessThan(names.indexOf('配置备份'));
+  expect(names.at(-1)).toBe('当前工作区');
+  expect(await rows.filter({ hasText: '配置备份' }).getByTestId('config-check-desc').textContent()).toBe('备份数量 0');
+  await page.screenshot({ path: join(OUTPUT, 'maintenance-config-check.png'), fullPage: true });
+  // The backup row's batch leads to the terminal page with the batch queued.
+  await rows.filter({ hasText: '配置备份' }).getByTestId('config-check-batch').click();
+  await page.getByTestId('maintenance-terminal').waitFor();
+  await expect.poll(() => page.getByTestId('terminal-queue-item').count()).toBe(2);
+}, 60_000);
+
+it('lists the changed files, shows side-by-side rows, the untracked file, moves with the arrows and opens a linked file', async () => {
+  await page.evaluate(() => { location.hash = '#/maintenance/diff'; });
+  await page.getByTestId('maintenance-diff').waitFor();
+  const files = page.getByTestId('diff-file');
+  // The workbench's own intake documents (".zeq/", written at start) are untracked too.
+  await expect.poll(() => files.evaluateAll((els) => els.map((el) => el.getAttribute('data-path')).filter((path) => !path?.startsWith('.zeq')).sort()), { timeout: 20_000 })
+    .toEqual(['new-name.txt', 'notes-new.txt', 'src/app.txt']);
+  await page.getByTestId('diff-file').filter({ hasText: 'src/app.txt' }).click();
+  await expect.poll(() => page.getByTestId('diff-row').evaluateAll((els) => els.map((el) => el.getAttribute('data-kind')))).toContain('change');
+  expect(await page.getByTestId('diff-row').filter({ hasText: 'TWO' }).getAttribute('data-kind')).toBe('change');
+  expect(await page.getByTestId('diff-row').filter({ hasText: 'five' }).getAttribute('data-kind')).toBe('add');
+  await page.screenshot({ path: join(OUTPUT, 'maintenance-diff-side-by-side.png'), fullPage: true });
+
+  await page.getByTestId('diff-file').filter({ hasText: 'notes-new.txt' }).click();
+  await expect.poll(() => page.getByTestId('diff-text').textContent()).toBe('(存在改动，但 diff 输出为空)');
+
+  // The arrow keys move through the list as it is shown.
+  const order = await files.evaluateAll((els) => els.map((el) => el.getAttribute('data-path')));
+  const at = order.indexOf('notes-new.txt');
+  await page.getByTestId('diff-file-list').focus();
+  await page.keyboard.press(at === order.length - 1 ? 'ArrowUp' : 'ArrowDown');
+  const expected = order[at === order.length - 1 ? at - 1 : at + 1];
+  await expect.poll(() => page.getByTestId('diff-view').getAttribute('data-selected')).toBe(expected);
+
+  // A route naming a file opens that file's diff and marks it as the linked target.
+  await page.evaluate(() => { location.hash = '#/'; });
+  await page.getByTestId('maintenance-diff').waitFor({ state: 'detached' });
+  await page.evaluate((file) => { location.hash = `#/maintenance/diff?file=${encodeURIComponent(file)}`; }, join(workspace, 'src', 'app.txt'));
+  await page.getByTestId('maintenance-diff').waitFor();
+  await expect.poll(() => page.getByTestId('diff-view').getAttribute('data-selected'), { timeout: 20_000 }).toBe('src/app.txt');
+  await expect.poll(() => page.getByTestId('diff-linked').textContent()).toContain('src/app.txt');
+  await page.screenshot({ path: join(OUTPUT, 'maintenance-diff-linked.png'), fullPage: true });
+}, 90_000);
