@@ -96,3 +96,51 @@ it('lists the changed files, shows side-by-side rows, the untracked file, moves 
   await expect.poll(() => page.getByTestId('diff-linked').textContent()).toContain('src/app.txt');
   await page.screenshot({ path: join(OUTPUT, 'maintenance-diff-linked.png'), fullPage: true });
 }, 90_000);
+
+type Bridge = { getMaintenanceDiagnostics(p: unknown): Promise<{ ok: boolean; data: any }> };
+const diagnostics = async () => (await page.evaluate(() => (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig.getMaintenanceDiagnostics({}))).data;
+
+it('the logs page shows the newest lines of a 1 MiB log and says it was cut', async () => {
+  const logsDir = (await diagnostics()).logs.path as string;
+  mkdirSync(logsDir, { recursive: true });
+  const line = (n: number) => `${String(n).padStart(6, '0')} ${'x'.repeat(90)}\n`;
+  let text = '';
+  for (let n = 0; text.length < 1_048_576; n += 1) text += line(n);
+  text += 'the very last line\n';
+  writeFileSync(join(logsDir, 'big-service.log'), text);
+  await page.evaluate(() => { location.hash = '#/maintenance/logs'; });
+  await page.getByTestId('maintenance-logs').waitFor();
+  await page.getByTestId('logs-refresh').click();
+  await page.getByTestId('logs-file').filter({ hasText: 'big-service.log' }).click();
+  await expect.poll(() => page.getByTestId('logs-content').textContent(), { timeout: 15_000 }).toContain('the very last line');
+  expect(await page.getByTestId('logs-content').textContent()).not.toContain('000000 xxx');
+  await page.getByTestId('logs-truncated').waitFor();
+  await page.screenshot({ path: join(OUTPUT, 'maintenance-logs.png'), fullPage: true });
+}, 60_000);
+
+it('the release page is blocked with three passed replays and runs a two-step pipeline into its history', async () => {
+  const dir = join(workspace, '.zeq', 'specs', '440-05-install-upgrade-restart-live-closure-gate', 'evidence', 'current-build');
+  mkdirSync(dir, { recursive: true });
+  for (const kind of ['fresh-install', 'upgrade', 'full-restart']) writeFileSync(join(dir, `${kind}-currentbuild.json`), JSON.stringify({ kind, verdict: 'passed', summaryLine: `${kind} replay passed` }));
+  await page.evaluate(() => { location.hash = '#/maintenance/release'; });
+  await page.getByTestId('maintenance-release').waitFor();
+  const readiness = page.getByTestId('release-readiness');
+  await expect.poll(() => readiness.textContent(), { timeout: 15_000 }).toContain('live-replay=3/3');
+  expect(await readiness.getAttribute('data-readiness')).toBe('blocked');
+  expect(await readiness.textContent()).toContain('backend=not-ready · runtime-smoke=missing');
+  await page.getByTestId('release-pipeline-工作区检查').click();
+  await expect.poll(() => page.getByTestId('release-history-entry').count(), { timeout: 30_000 }).toBe(2);
+  expect(await page.getByTestId('release-step').evaluateAll((els) => els.map((el) => el.getAttribute('data-status')))).toEqual(['success', 'success']);
+  await page.screenshot({ path: join(OUTPUT, 'maintenance-release.png'), fullPage: true });
+}, 60_000);
+
+it('the runtime page start without a suite writes the error and refreshes the facts', async () => {
+  await page.evaluate(() => { location.hash = '#/maintenance/runtime'; });
+  await page.getByTestId('maintenance-runtime').waitFor();
+  await page.getByTestId('runtime-rows').waitFor();
+  await page.getByTestId('runtime-start').click();
+  await expect.poll(() => page.getByTestId('runtime-output').textContent(), { timeout: 60_000 }).toMatch(/\[error\] \S/);
+  expect(await page.getByTestId('runtime-output').textContent()).toContain('> backend:start');
+  await expect.poll(() => page.locator('[data-row="诊断摘要"]').textContent(), { timeout: 15_000 }).toContain('后端未就绪');
+  await page.screenshot({ path: join(OUTPUT, 'maintenance-runtime.png'), fullPage: true });
+}, 90_000);

@@ -12,6 +12,10 @@ const WorkspaceFilePage = () => import('../views/WorkspaceFilePage.vue');
 const MaintenanceTerminalPage = () => import('../maintenance/MaintenanceTerminalRouteView.vue');
 const MaintenanceConfigCheckPage = () => import('../maintenance/MaintenanceConfigCheckView.vue');
 const MaintenanceDiffPage = () => import('../maintenance/MaintenanceDiffView.vue');
+const MaintenanceLogsPage = () => import('../maintenance/MaintenanceLogsView.vue');
+const MaintenanceReleasePage = () => import('../maintenance/MaintenanceReleaseView.vue');
+const MaintenanceRuntimePage = () => import('../maintenance/MaintenanceRuntimeView.vue');
+const MaintenanceServiceControlPage = () => import('../maintenance/MaintenanceServiceControlView.vue');
 const SuiteRuntimeWorkbench = () => import('../app-workbench/DududSuiteRuntimeWorkbench.vue');
 const ApplicationContextWorkbench = () => import('../app-workbench/context/ApplicationContextWorkbenchView.vue');
 
@@ -28,6 +32,10 @@ export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
   { path: '/maintenance/terminal', name: 'maintenance-terminal', component: MaintenanceTerminalPage, meta: { moduleLabel: '终端', moduleDescription: '工作区的终端会话' } },
   { path: '/maintenance/diff', name: 'maintenance-diff', component: MaintenanceDiffPage, meta: { moduleLabel: '差异', moduleDescription: '工作区文件的 Git 差异' } },
   { path: '/maintenance/config', name: 'maintenance-config', component: MaintenanceConfigCheckPage, meta: { moduleLabel: '配置检查', moduleDescription: '本机配置、备份、工作区与 Provider 目录' } },
+  { path: '/maintenance/logs', name: 'maintenance-logs', component: MaintenanceLogsPage, meta: { moduleLabel: '日志追踪', moduleDescription: '日志目录与日志内容' } },
+  { path: '/maintenance/release', name: 'maintenance-release', component: MaintenanceReleasePage, meta: { moduleLabel: '发布检查', moduleDescription: '发布证据、门禁与流水线' } },
+  { path: '/maintenance/runtime', name: 'maintenance-runtime', component: MaintenanceRuntimePage, meta: { moduleLabel: '运行健康', moduleDescription: '本机业务后台的启动与状态' } },
+  { path: '/maintenance/service-control', name: 'maintenance-service-control', component: MaintenanceServiceControlPage, meta: { moduleLabel: '启停控制', moduleDescription: '开发环境的启停命令' } },
   { path: '/engineering/assistant', name: 'engineering-assistant', component: AssistantPanelPage, meta: { workspaceLayout: 'assistant-only', moduleLabel: '助手' } },
   // The entity catalog moved to the explorers; an old address keeps its list state.
   { path: '/catalog/entities', name: 'entity-catalog', redirect: (to) => ({ path: '/entities', query: to.query }) },

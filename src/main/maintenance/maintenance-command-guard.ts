@@ -38,8 +38,9 @@ function buildRows(platform: NodeJS.Platform): AllowedCommandRow[] {
     row([npm, 'run', 'release:gate:json'], false),
     row(['powershell', '-NoProfile', '-Command', 'Get-ChildItem'], true, WINDOWS),
     row(['powershell', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', 'scripts/dev-restart-detached.ps1', '-StartBackend'], false, WINDOWS),
-    row(['powershell', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', 'scripts/dev-stop.ps1'], false, WINDOWS),
-    row(['powershell', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', 'scripts/dev-start.ps1', '-FrontendMode', 'desktop', '-StartBackend'], false, WINDOWS),
+    // The lifecycle lines of the service control page, word for word.
+    row(['powershell', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', 'scripts/dev-stop.ps1', '-PreserveDesktop'], false, WINDOWS),
+    row(['powershell', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', 'scripts/dev-start.ps1', '-FrontendMode', 'desktop', '-StartBackend', '-PreserveDesktop'], false, WINDOWS),
     row(['powershell', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', 'scripts/dev-restart-detached.ps1', '-ProjectRoot', '.', '-FrontendMode', 'desktop', '-RestartScope', 'backend', '-BackendPort', '8080', '-FrontendPort', '5173', '-StartBackend', '-PreserveDesktop'], false, WINDOWS),
   ];
 }

@@ -1,0 +1,208 @@
+// The logic of the maintenance console's logs, release, runtime and service control pages: the log preview, the
+// release readiness over the diagnostics record's evidence, release pipelines of allow-listed commands with their
+// history, and the controlled start and stop of the local backend.
+import { reactive, ref, shallowRef } from 'vue';
+import { fetchWorkspaceTextFile } from '../bridge/workspace-file-wrappers';
+import { requestMaintenanceBackendStart, requestMaintenanceBackendStop } from '../bridge/maintenance-wrappers';
+import type { PageBridgeCallResult } from '../bridge/desktop-bridge';
+import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import type { MaintenanceCommandResult } from './use-maintenance-command-runner';
+
+type Rec = Record<string, unknown>;
+const rec = (value: unknown): Rec => toPlainRecord(value) ?? {};
+const lower = (value: unknown) => toTrimmedText(value).toLowerCase();
+
+// ── logs ──
+
+export const LOG_PREVIEW_LIMIT_BYTES = 307_200;
+
+export interface LogFileFacts {
+  path: string;
+  size?: number;
+  mtimeMs?: number;
+}
+
+/** What identifies the version of a log that is shown: its path, size and modification time. */
+export const logSignature = (file: LogFileFacts) => `${file.path}|${file.size ?? ''}|${file.mtimeMs ?? ''}`;
+
+export function createLogPreview(read: typeof fetchWorkspaceTextFile = fetchWorkspaceTextFile) {
+  const state = reactive({ selectedPath: '', loadedPath: '', loadedSignature: '', content: '', error: '', loading: false, truncated: false, size: 0 });
+  async function selectLogFile(file: LogFileFacts) {
+    if (!file.path) return;
+    const signature = logSignature(file);
+    if (state.selectedPath === file.path && state.loadedPath === file.path && state.loadedSignature === signature) return;
+    state.selectedPath = file.path;
+    state.loading = true;
+    // A large log shows its newest part: the end is read and the cut is said.
+    const answer = await read(file.path, LOG_PREVIEW_LIMIT_BYTES, { readFromEnd: true });
+    state.loading = false;
+    if (state.selectedPath !== file.path) return;
+    const data = answer.ok ? rec(answer.data) : null;
+    if (!data) {
+      Object.assign(state, { error: answer.error || '读取日志失败', content: '读取日志失败', loadedPath: '', loadedSignature: '', truncated: false, size: 0 });
+      return;
+    }
+    const content = typeof data.content === 'string' ? data.content : '';
+    Object.assign(state, {
+      error: '', content: content || '(空日志)', loadedPath: file.path, loadedSignature: signature, truncated: data.truncated === true,
+      size: typeof data.size === 'number' ? data.size : 0,
+    });
+  }
+  return { state, selectLogFile };
+}
+
+// ── release ──
+
+export function resolveReleaseReadiness(diagnostics: unknown): 'ready' | 'blocked' {
+  const record = rec(diagnostics);
+  const release = rec(record.release);
+  const replays = Array.isArray(release.liveClosureReplays) ? release.liveClosureReplays : [];
+  const ready = rec(record.backend).ready === true
+    && lower(rec(release.runtimeSmokeReleaseGate).verdict) === 'passed'
+    && replays.length >= 3 && replays.every((replay) => lower(rec(replay).verdict) === 'passed');
+  return ready ? 'ready' : 'blocked';
+}
+
+export function formatReleaseEvidenceSummary(diagnostics: unknown): string {
+  const record = rec(diagnostics);
+  const release = rec(record.release);
+  const replays = Array.isArray(release.liveClosureReplays) ? release.liveClosureReplays : [];
+  const passed = replays.filter((replay) => lower(rec(replay).verdict) === 'passed').length;
+  const gate = toTrimmedText(rec(release.runtimeSmokeReleaseGate).verdict) || 'missing';
+  return `backend=${rec(record.backend).ready === true ? 'ready' : 'not-ready'} · runtime-smoke=${gate} · live-replay=${passed}/3`;
+}
+
+const GOVERNANCE_DOC = '.zeq/specs/441-00-zeq-agent-nondeterminism-governance-mainline/docs/quoravent-agent-governance-validation.md';
+
+export function resolveGovernanceValidationDocPath(diagnostics: unknown): string {
+  const root = toTrimmedText(rec(rec(diagnostics).workspace).rootDir);
+  return root ? `${root}/${GOVERNANCE_DOC}` : GOVERNANCE_DOC;
+}
+
+export interface ReleasePipelineStepState {
+  step: string;
+  command: string;
+  status: 'pending' | 'running' | 'success' | 'failed';
+  code: number | null;
+}
+
+export interface ReleaseHistoryEntry {
+  id: string;
+  step: string;
+  command: string;
+  ok: boolean;
+  finishedAt: string;
+}
+
+export const RELEASE_HISTORY_LIMIT = 40;
+
+/** The release gate pipelines; every command passes the main process's allow-list. */
+export const RELEASE_PIPELINES: ReadonlyArray<{ label: string; steps: ReadonlyArray<{ step: string; command: string }> }> = [
+  { label: '工作区检查', steps: [{ step: '改动清单', command: 'git status --porcelain' }, { step: '最近提交', command: 'git log --oneline -n 5' }] },
+  { label: '发布门禁', steps: [{ step: '改动清单', command: 'git status --porcelain' }, { step: 'release gate', command: 'npm run release:gate:json' }] },
+];
+
+export function createReleasePipeline(execute: (command: string) => Promise<MaintenanceCommandResult | null>, options: { now?: () => Date; onDone?: () => unknown } = {}) {
+  const now = options.now ?? (() => new Date());
+  const current = ref('');
+  const steps = ref<ReleasePipelineStepState[]>([]);
+  const history = shallowRef<ReleaseHistoryEntry[]>([]);
+  const running = ref(false);
+
+  function remember(entry: Omit<ReleaseHistoryEntry, 'id'>) {
+    const at = now();
+    history.value = [{ id: `${at.getTime()}-${Math.random()}`, ...entry }, ...history.value].slice(0, RELEASE_HISTORY_LIMIT);
+  }
+
+  async function runReleasePipeline(label: string, pipeline: ReadonlyArray<{ step: string; command: string }>) {
+    if (running.value) return;
+    running.value = true;
+    current.value = label;
+    steps.value = pipeline.map((item) => ({ step: item.step, command: item.command, status: 'pending', code: null }));
+    try {
+      for (const state of steps.value) {
+        state.status = 'running';
+        const result = await execute(state.command);
+        if (!result) {
+          Object.assign(state, { status: 'failed', code: -1 });
+          remember({ step: state.step, command: state.command, ok: false, finishedAt: now().toISOString() });
+          break;
+        }
+        remember({ step: state.step, command: state.command, ok: result.ok, finishedAt: result.finishedAt || now().toISOString() });
+        Object.assign(state, { status: result.ok ? 'success' : 'failed', code: result.code });
+        if (!result.ok) break;
+      }
+    } finally {
+      running.value = false;
+      await options.onDone?.();
+    }
+  }
+  return { current, steps, history, running, runReleasePipeline };
+}
+
+// ── runtime ──
+
+export interface BackendLifecycleDeps {
+  start?: (reason: string) => Promise<PageBridgeCallResult>;
+  stop?: () => Promise<PageBridgeCallResult>;
+}
+
+export function createBackendLifecycle(deps: BackendLifecycleDeps = {}) {
+  const start = deps.start ?? requestMaintenanceBackendStart;
+  const stop = deps.stop ?? requestMaintenanceBackendStop;
+  const state = reactive({ busy: false, error: '', output: [] as string[], diagnostics: null as Rec | null });
+
+  async function runBackendLifecycleAction(action: 'start' | 'stop') {
+    if (state.busy) return;
+    state.busy = true;
+    state.error = '';
+    state.output.push(`> backend:${action}`);
+    try {
+      const answer = action === 'start' ? await start('maintenance-runtime-panel') : await stop();
+      const diagnostics = toPlainRecord((answer as unknown as Rec).diagnostics) ?? null;
+      if (diagnostics) state.diagnostics = diagnostics;
+      if (!answer.ok) {
+        const backend = rec(diagnostics?.backend);
+        state.error = toTrimmedText(backend.lastFailureMessage) || toTrimmedText(answer.error) || `backend ${action} failed`;
+        state.output.push(`[error] ${state.error}`);
+        return;
+      }
+      const backend = rec(diagnostics?.backend);
+      const duration = typeof backend.lastStartDurationMs === 'number' ? `${backend.lastStartDurationMs}ms` : '-';
+      state.output.push(`[ok] backend ${action} completed`, `[info] phase=${toTrimmedText(backend.phase) || 'unknown'}, ready=${backend.ready === true}, duration=${duration}`);
+    } catch (error) {
+      state.error = (error instanceof Error && error.message) || `backend ${action} failed`;
+      state.output.push(`[error] ${state.error}`);
+    } finally {
+      state.busy = false;
+    }
+  }
+  return { state, runBackendLifecycleAction };
+}
+
+/** The status rows of the runtime page; the optional ones only when they say something. */
+export function buildRuntimeStatusRows(diagnostics: unknown, formatDateTime: (value: unknown) => string): Array<{ label: string; value: string; tone?: 'error' }> {
+  const backend = rec(rec(diagnostics).backend);
+  const evidence = rec(backend.startupEvidence);
+  const phase = toTrimmedText(backend.phase) || 'unknown';
+  const summary = `${backend.ready === true ? '后端已就绪' : '后端未就绪'} · phase=${phase}${typeof backend.pid === 'number' ? ` · pid=${backend.pid}` : ''}`;
+  const duration = typeof backend.lastStartDurationMs === 'number' ? `${backend.lastStartDurationMs}ms` : '-';
+  const failure = [toTrimmedText(backend.lastFailureStage), toTrimmedText(backend.lastFailureMessage)].filter(Boolean).join(' · ');
+  const bootstrap = toTrimmedText(backend.referenceBootstrapStatus);
+  const postTask = bootstrap && bootstrap !== 'idle'
+    ? `reference bootstrap ${bootstrap === 'failed' ? '失败' : bootstrap}${toTrimmedText(backend.referenceBootstrapMessage) ? `：${toTrimmedText(backend.referenceBootstrapMessage)}` : ''}`
+    : '';
+  const evidenceLog = toTrimmedText(rec(evidence.recommendedLog).path);
+  const evidenceText = evidenceLog ? `${toTrimmedText(evidence.recommendedLabel)} · ${evidenceLog}` : '';
+  const rows: Array<{ label: string; value: string; tone?: 'error' }> = [
+    { label: '诊断摘要', value: summary },
+    { label: '阶段起点', value: formatDateTime(backend.phaseStartedAt) },
+    { label: '最近启动请求', value: formatDateTime(backend.lastStartRequestedAt) },
+    { label: '最近启动耗时', value: duration },
+    { label: '最近就绪时间', value: formatDateTime(backend.lastReadyAt) },
+  ];
+  if (failure) rows.push({ label: '最近失败', value: failure });
+  if (postTask) rows.push({ label: '后置任务', value: postTask, ...(postTask.includes('失败') ? { tone: 'error' as const } : {}) });
+  if (evidenceText) rows.push({ label: '排查证据', value: evidenceText });
+  return rows;
+}

@@ -1,0 +1,167 @@
+// The development lifecycle command lines the service control page runs, and the texts of the gates that decide
+// whether a support bundle and a release can be handed over: reference bootstrap, runtime smoke gate, the long-run
+// replay's continuity, renderer health and resource budget, and the assistant chat trace's canonical envelope.
+import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+
+const POWERSHELL_HEAD = 'powershell -NoProfile -ExecutionPolicy Bypass -File';
+/** The front-end mode of the development scripts that names the desktop client. */
+export const DESKTOP_FRONTEND_MODE = 'desktop';
+
+export const MAINTENANCE_DEV_STOP_COMMAND = `${POWERSHELL_HEAD} scripts/dev-stop.ps1 -PreserveDesktop`;
+export const MAINTENANCE_DEV_START_COMMAND = `${POWERSHELL_HEAD} scripts/dev-start.ps1 -FrontendMode ${DESKTOP_FRONTEND_MODE} -StartBackend -PreserveDesktop`;
+const RESTART_LINE = `${POWERSHELL_HEAD} scripts/dev-restart-detached.ps1 -ProjectRoot . -FrontendMode ${DESKTOP_FRONTEND_MODE} -RestartScope backend -BackendPort 8080 -FrontendPort 5173 -StartBackend -PreserveDesktop`;
+
+/** The detached restart line; a first page route goes along as one single-quoted argument. */
+export function buildMaintenanceDevRestartCommand(hash = ''): string {
+  const trimmed = hash.trim();
+  if (!trimmed) return RESTART_LINE;
+  return `${RESTART_LINE} -InitialRendererHash '${trimmed.replace(/'/g, "''")}'`;
+}
+export const MAINTENANCE_DEV_RESTART_COMMAND = buildMaintenanceDevRestartCommand('');
+
+type Rec = Record<string, unknown>;
+const rec = (value: unknown): Rec => toPlainRecord(value) ?? {};
+const finite = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+const shown = (value: unknown) => (finite(value) === null ? 'missing' : String(value));
+
+export function describeReferenceBootstrapBlocker(diagnostics: unknown): string {
+  const backend = rec(rec(diagnostics).backend);
+  const status = toTrimmedText(backend.referenceBootstrapStatus);
+  const message = toTrimmedText(backend.referenceBootstrapMessage);
+  if (status === 'failed') return message ? `reference bootstrap 未通过：${message}` : 'reference bootstrap 未通过，当前不能确认后置恢复动作已闭合。';
+  if (status === 'running' || status === 'scheduled') return message ? `reference bootstrap 仍在进行：${message}` : 'reference bootstrap 仍在进行，当前不能确认后置恢复动作已闭合。';
+  return 'reference bootstrap 尚未完成，当前不能确认后置恢复动作已闭合。';
+}
+
+export function describeRuntimeSmokeReleaseGateBlocker(diagnostics: unknown): string {
+  const gate = toPlainRecord(rec(rec(diagnostics).release).runtimeSmokeReleaseGate);
+  if (!gate || gate.available !== true || toTrimmedText(gate.verdict) === 'missing') {
+    return '缺少 runtime smoke release gate 结果，当前不能证明安装 / 升级 / 重启后的真实 live closure。';
+  }
+  const failed = Array.isArray(gate.failedScenarios) ? gate.failedScenarios : [];
+  const lines = Array.isArray(gate.summaryLines) ? gate.summaryLines.map(toTrimmedText).filter(Boolean) : [];
+  const first = toTrimmedText(rec(failed[0]).summaryLine) || lines[0] || '当前 release gate 仍有未闭合场景。';
+  return `runtime smoke release gate 未通过：${first}`;
+}
+
+const VENDOR_PACKAGES: ReadonlyArray<[RegExp, string]> = [
+  [/^(vue|@vue\/[^/]+|pinia|vue-router)$/, 'vendor-vue'],
+  [/^(highlight\.js|shiki|@shikijs\/[^/]+)$/, 'vendor-highlight'],
+  [/^(axios|jwt-decode)$/, 'vendor-network'],
+  [/^(lucide-vue-next|@iconify\/[^/]+)$/, 'vendor-icons'],
+];
+const ASSISTANT_CHUNKS: Readonly<Record<string, string>> = Object.freeze({
+  AssistantTaskBoardPanel: 'assistant-task-board',
+  AssistantSessionCockpitPanel: 'assistant-session-cockpit',
+  AssistantComposerPanel: 'assistant-composer',
+});
+
+/** The named chunk of a page module, or nothing when the build chooses itself. */
+export function resolveRendererChunkName(modulePath: string): string | undefined {
+  const path = (modulePath ?? '').replace(/\\/g, '/');
+  if (!path) return undefined;
+  const installed = /\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(path);
+  if (installed) return VENDOR_PACKAGES.find(([pattern]) => pattern.test(installed[1]))?.[1];
+  // The assistant's component sources: the page itself and its composer, session cockpit and task board folders.
+  const assistant = /\/pages\/src\/assistant[a-z-]*\/(?:.*\/)?([A-Za-z]+)\.vue$/.exec(path);
+  if (assistant) return ASSISTANT_CHUNKS[assistant[1]];
+  return undefined;
+}
+
+export function resolveAssistantChunkSplitFacts() {
+  const at = (name: string) => resolveRendererChunkName(`/repo/pages/src/assistant/${name}.vue`) ?? '';
+  return {
+    assistantTaskBoardChunk: at('AssistantTaskBoardPanel'),
+    assistantSessionCockpitChunk: at('AssistantSessionCockpitPanel'),
+    assistantComposerChunk: at('AssistantComposerPanel'),
+    pageAssistantPanelNaturalSplit: at('PageAssistantPanel') === '',
+  };
+}
+
+function longRunBlocker(replay: unknown): string | null {
+  const record = toPlainRecord(replay);
+  if (!record) return '缺少 long-run current-build replay 证据，当前不能证明连续多轮使用后的 route / current-turn / 资源预算稳定。';
+  const verdict = toTrimmedText(record.verdict);
+  if (record.available === true && verdict === 'passed') return null;
+  const summary = toTrimmedText(record.summaryLine);
+  if (record.available !== true || verdict === 'missing') return summary || 'long-run current-build replay 证据缺失。';
+  return `long-run current-build replay 未通过：${summary || `verdict=${verdict || 'missing'}`}`;
+}
+
+export function describeLongRunReplayBlocker(replay: unknown): string {
+  return longRunBlocker(replay) ?? '';
+}
+
+export function collectLongRunContinuityIssues(replay: unknown): string[] {
+  const blocker = longRunBlocker(replay);
+  if (blocker !== null) return [blocker];
+  const continuity = rec(rec(replay).continuity);
+  const issues: string[] = [];
+  const flags: Array<[string, string]> = [['routeStable', 'route'], ['projectScopeStable', 'project scope'], ['currentTurnStable', 'current turn'], ['finalReplyStable', 'formal reply']];
+  for (const [field, label] of flags) if (continuity[field] !== true) issues.push(`long-run continuity 未闭合：${label} 在连续使用中发生漂移。`);
+  const incomplete = finite(continuity.profileIncompleteCount);
+  if (incomplete === null || incomplete > 0) issues.push(`long-run continuity 未闭合：profile-incomplete 出现 ${shown(continuity.profileIncompleteCount)} 次。`);
+  return issues;
+}
+
+export function collectLongRunRendererHealthIssues(replay: unknown): string[] {
+  const blocker = longRunBlocker(replay);
+  if (blocker !== null) return [blocker];
+  const record = rec(replay);
+  const fields: Array<[string, unknown]> = [
+    ['rendererCrashCount', rec(record.continuity).rendererCrashCount],
+    ['assistantLargeChunkWarnings', rec(record.budget).assistantLargeChunkWarnings],
+    ['assistantCircularChunkWarnings', rec(record.budget).assistantCircularChunkWarnings],
+  ];
+  return fields.filter(([, value]) => finite(value) === null || (value as number) > 0).map(([name, value]) => `long-run renderer health 未闭合：${name}=${shown(value)}。`);
+}
+
+const BUDGET_PAIRS: ReadonlyArray<[string, string, string]> = [
+  ['maxWorkingSetMb', 'budgetMaxWorkingSetMb', 'working set (MB)'],
+  ['p95InteractionLatencyMs', 'budgetP95InteractionLatencyMs', 'p95 interaction latency (ms)'],
+  ['maxInteractionLatencyMs', 'budgetMaxInteractionLatencyMs', 'max interaction latency (ms)'],
+];
+
+export function collectLongRunResourceBudgetIssues(replay: unknown): string[] {
+  const blocker = longRunBlocker(replay);
+  if (blocker !== null) return [blocker];
+  const budget = rec(rec(replay).budget);
+  const issues: string[] = [];
+  for (const [metricField, budgetField, label] of BUDGET_PAIRS) {
+    const metric = finite(budget[metricField]);
+    const limit = finite(budget[budgetField]);
+    if (metric === null || limit === null) issues.push(`long-run resource budget 缺少指标：${label} 或其预算未提供。`);
+    else if (metric > limit) issues.push(`long-run resource budget 回潮：${label}=${metric} 超过预算 ${limit}。`);
+  }
+  return issues;
+}
+
+export function resolveAssistantTracePath(diagnostics: unknown): string {
+  const trace = rec(rec(diagnostics).assistantTrace);
+  const traces = Array.isArray(trace.traces) ? trace.traces.map(rec) : [];
+  return toTrimmedText(rec(trace.latestEnvelope).tracePath) || toTrimmedText(rec(trace.latestEntry).tracePath)
+    || toTrimmedText(traces.find((entry) => entry.exists === true)?.path);
+}
+
+export interface GateItem {
+  id: string;
+  label: string;
+  passed: boolean;
+  text: string;
+  tracePath: string;
+}
+
+export function buildAssistantTraceEnvelopeGateItem(diagnostics: unknown): GateItem {
+  const trace = rec(rec(diagnostics).assistantTrace);
+  const traces = Array.isArray(trace.traces) ? trace.traces.map(rec) : [];
+  const base = { id: 'assistant-trace-envelope', label: 'Assistant Trace Envelope', tracePath: resolveAssistantTracePath(diagnostics) };
+  if (!traces.some((entry) => entry.exists === true)) return { ...base, passed: true, text: '当前没有 assistant chat trace 需要纳入 support bundle。' };
+  const envelope = toPlainRecord(trace.latestEnvelope);
+  if (!envelope) return { ...base, passed: false, text: 'assistant chat trace 已存在，但缺少 canonical agent trace envelope。' };
+  const status = toTrimmedText(envelope.verdictStatus);
+  if (status === 'incomplete') {
+    const reasons = (Array.isArray(envelope.incompleteReasons) ? envelope.incompleteReasons : []).map(toTrimmedText).filter(Boolean);
+    return { ...base, passed: false, text: `assistant chat trace 最新 envelope 不完整：${reasons.join(', ') || 'unknown gap'}。` };
+  }
+  return { ...base, passed: true, text: `assistant trace 已绑定 canonical envelope（${status || 'ready'}）。` };
+}
