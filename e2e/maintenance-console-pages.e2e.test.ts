@@ -144,3 +144,17 @@ it('the runtime page start without a suite writes the error and refreshes the fa
   await expect.poll(() => page.locator('[data-row="诊断摘要"]').textContent(), { timeout: 15_000 }).toContain('后端未就绪');
   await page.screenshot({ path: join(OUTPUT, 'maintenance-runtime.png'), fullPage: true });
 }, 90_000);
+
+it('the maintenance workbench lists its to-dos, release evidence first', async () => {
+  await page.evaluate(() => { location.hash = '#/maintenance/workbench'; });
+  await page.getByTestId('maintenance-workbench').waitFor();
+  const todos = page.getByTestId('workbench-todo');
+  await expect.poll(() => todos.count(), { timeout: 15_000 }).toBe(5);
+  // No suite and no long-run replay here: the three release entries, then the service control; logs exist by now.
+  expect(await todos.evaluateAll((els) => els.map((el) => el.getAttribute('data-path')))).toEqual([
+    '/maintenance/release', '/maintenance/release', '/maintenance/release', '/maintenance/service-control', '/maintenance/config',
+  ]);
+  await todos.nth(3).getByRole('button').click();
+  await page.getByTestId('maintenance-service-control').waitFor();
+  await page.screenshot({ path: join(OUTPUT, 'maintenance-service-control.png'), fullPage: true });
+}, 60_000);

@@ -1,0 +1,55 @@
+// The maintenance workbench's to-do list: the most urgent steps, release evidence first, then service health,
+// then configuration, each with the console page where the step is taken.
+import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import {
+  buildAssistantTraceEnvelopeGateItem, collectLongRunContinuityIssues, collectLongRunRendererHealthIssues, collectLongRunResourceBudgetIssues,
+} from './release-gates';
+
+export type GateStatus = 'passed' | 'blocked';
+
+export interface MaintenanceGates {
+  supportBundle: { status: GateStatus };
+  liveClosure: { status: GateStatus };
+  longRun: { status: GateStatus };
+}
+
+export interface MaintenanceTodo {
+  title: string;
+  path: string;
+}
+
+type Rec = Record<string, unknown>;
+const rec = (value: unknown): Rec => toPlainRecord(value) ?? {};
+const status = (passed: boolean): { status: GateStatus } => ({ status: passed ? 'passed' : 'blocked' });
+
+/** The three release gates of the diagnostics record's evidence. */
+export function buildMaintenanceGates(diagnostics: unknown): MaintenanceGates {
+  const record = rec(diagnostics);
+  const release = rec(record.release);
+  const replays = Array.isArray(release.liveClosureReplays) ? release.liveClosureReplays : [];
+  const replay = release.longRunStabilityReplay;
+  return {
+    supportBundle: status(buildAssistantTraceEnvelopeGateItem(record).passed && toTrimmedText(rec(record.backend).referenceBootstrapStatus) === 'succeeded'),
+    liveClosure: status(toTrimmedText(rec(release.runtimeSmokeReleaseGate).verdict) === 'passed' && replays.length >= 3 && replays.every((entry) => toTrimmedText(rec(entry).verdict) === 'passed')),
+    longRun: status([collectLongRunContinuityIssues(replay), collectLongRunRendererHealthIssues(replay), collectLongRunResourceBudgetIssues(replay)].every((list) => list.length === 0)),
+  };
+}
+
+const TODO_LIMIT = 5;
+
+export function buildMaintenanceTodoList(diagnostics: unknown, gates: MaintenanceGates): MaintenanceTodo[] {
+  const record = toPlainRecord(diagnostics);
+  if (!record) return [];
+  const logs = rec(record.logs);
+  const files = Array.isArray(logs.files) ? logs.files : [];
+  const candidates: Array<[boolean, string, string]> = [
+    [gates.supportBundle.status === 'blocked', 'support bundle 证据未闭合，先进入发布回滚整理交接包', '/maintenance/release'],
+    [gates.liveClosure.status === 'blocked', '安装 / 升级 / 重启 live closure 未闭合，先进入发布回滚核对 runtime smoke 与三类 replay', '/maintenance/release'],
+    [gates.longRun.status === 'blocked', '长期稳定性 / 资源预算未闭合，先进入发布回滚核对 84-01 long-run replay', '/maintenance/release'],
+    [rec(record.backend).ready !== true, '后端接口不可达，先检查启停控制', '/maintenance/service-control'],
+    [logs.exists !== true || files.length === 0, '日志目录异常，先检查运行与日志', '/maintenance/logs'],
+    [rec(rec(record.files).agentConfigState).exists !== true, '配置状态文件缺失，先处理配置核验', '/maintenance/config'],
+    [rec(record.workspace).sourceAvailable !== true, '工作区不可访问，先检查系统配置', '/maintenance/config-system'],
+  ];
+  return candidates.filter(([applies]) => applies).slice(0, TODO_LIMIT).map(([, title, path]) => ({ title, path }));
+}
