@@ -1,0 +1,129 @@
+// The read-back of a committed commercial composition: the prepared read plan accepted only in its read-only
+// form, one receipt per read operation whose settlement proves the read, and the canonical JSON of a receipt.
+// None of these throws; a refusal is none.
+type Rec = Record<string, unknown>;
+
+export const COMMITTED_READ_PLAN_SCHEMA = 'quoravent.commercial-committed-read-execution-plan/v1';
+
+export interface CommittedReadOperation {
+  operationId: string; bindingRef: string; capabilityId: string; capabilityVersion: string; instanceRef: string; recordType: string; recordId: string;
+  effect: 'read'; claimIds: string[];
+}
+export interface CommercialCommittedReadExecutionPlan {
+  schemaVersion: typeof COMMITTED_READ_PLAN_SCHEMA;
+  status: 'prepared';
+  revisionId: string; catalogRevision: string; projectId: string; projectionReceiptRef: string; preparationReceiptRef: string;
+  lineage: { projectId: string; channelId: string; scopeFingerprint: string; candidateId: string; admissionId: string; requestId: string; turnId: string };
+  operations: CommittedReadOperation[];
+}
+export interface CommittedReadOperationReceipt {
+  operationId: string; bindingRef: string; instanceRef: string; recordType: string; recordId: string;
+  effectVerdict: 'read-back-verified'; evidenceRefs: string[]; authorizationDecisionRefs: string[]; auditReceiptRef: string;
+  gateVerdict: { gateId: string; status: 'passed' };
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+const record = (value: unknown): Rec | null => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null);
+const refs = (value: unknown) => [...new Set((Array.isArray(value) ? value : []).map(text).filter(Boolean))];
+
+const LINEAGE_KEYS = ['projectId', 'channelId', 'scopeFingerprint', 'candidateId', 'admissionId', 'requestId', 'turnId'] as const;
+const OPERATION_KEYS = ['operationId', 'bindingRef', 'capabilityId', 'capabilityVersion', 'instanceRef', 'recordType', 'recordId'] as const;
+
+export function normalizeCommittedReadExecutionPlan(answer: unknown): CommercialCommittedReadExecutionPlan | null {
+  const raw = record(answer);
+  const authority = record(raw?.authority);
+  if (!raw || raw.ok !== true || raw.status !== 'prepared' || raw.schemaVersion !== COMMITTED_READ_PLAN_SCHEMA || raw.businessCompletionVerdict !== 'pending-native-read-back') return null;
+  if (authority?.mutationAuthority !== 'denied' || authority?.commercialServiceWriteAuthority !== 'denied') return null;
+  const head = { revisionId: text(raw.revisionId), catalogRevision: text(raw.catalogRevision), projectId: text(raw.projectId), projectionReceiptRef: text(raw.projectionReceiptRef), preparationReceiptRef: text(raw.preparationReceiptRef) };
+  if (Object.values(head).some((value) => !value)) return null;
+  const lineageRaw = record(raw.lineage) ?? {};
+  const lineage = Object.fromEntries(LINEAGE_KEYS.map((key) => [key, text(lineageRaw[key])])) as CommercialCommittedReadExecutionPlan['lineage'];
+  if (LINEAGE_KEYS.some((key) => !lineage[key]) || lineage.projectId !== head.projectId) return null;
+  const rawOperations = Array.isArray(raw.operations) ? raw.operations : [];
+  if (!rawOperations.length) return null;
+  const operations: CommittedReadOperation[] = [];
+  for (const value of rawOperations) {
+    const source = record(value);
+    if (!source || source.effect !== 'read') return null;
+    const fields = Object.fromEntries(OPERATION_KEYS.map((key) => [key, text(source[key])])) as Omit<CommittedReadOperation, 'effect' | 'claimIds'>;
+    const claimIds = refs(source.claimIds);
+    if (OPERATION_KEYS.some((key) => !fields[key]) || !claimIds.length) return null;
+    operations.push({ ...fields, effect: 'read', claimIds });
+  }
+  return { schemaVersion: COMMITTED_READ_PLAN_SCHEMA, status: 'prepared', ...head, lineage, operations };
+}
+
+export function buildCommittedReadOperationReceipt(operation: CommittedReadOperation, settlement: unknown): CommittedReadOperationReceipt | null {
+  const raw = record(settlement);
+  if (!raw || raw.status !== 'succeeded') return null;
+  const transaction = text(raw.sceneTransactionId);
+  const evidenceRefs = refs(raw.evidenceRefs);
+  const authorizationDecisionRefs = refs(raw.authorizationDecisionRefs);
+  const gate = record(raw.gateVerdict);
+  const gateId = text(gate?.gateId);
+  if (!transaction || !evidenceRefs.length || !authorizationDecisionRefs.length || gate?.status !== 'passed' || !gateId) return null;
+  // The last support entry of a claim counts.
+  const support = new Map<string, Rec>();
+  for (const entry of Array.isArray(raw.claimSupport) ? raw.claimSupport : []) {
+    const claim = record(entry);
+    if (claim && text(claim.claimId)) support.set(text(claim.claimId), claim);
+  }
+  const evidence = new Set(evidenceRefs);
+  const supported = operation.claimIds.every((claimId) => {
+    const entry = support.get(claimId);
+    return entry?.supportStatus === 'supported' && refs(entry.evidenceIds).some((id) => evidence.has(id));
+  });
+  if (!supported) return null;
+  return {
+    operationId: operation.operationId, bindingRef: operation.bindingRef, instanceRef: operation.instanceRef, recordType: operation.recordType, recordId: operation.recordId,
+    effectVerdict: 'read-back-verified', evidenceRefs, authorizationDecisionRefs, auditReceiptRef: `scene-transaction://${transaction}`,
+    gateVerdict: { gateId, status: 'passed' },
+  };
+}
+
+export const RECEIPT_JSON_VALUE_BUDGET = 100_000;
+export const RECEIPT_JSON_MAX_DEPTH = 32;
+
+class Refused extends Error {}
+const ARRAY_INDEX = /^(?:0|[1-9][0-9]*)$/;
+
+// Array-index keys first in numeric order, then the others by code unit.
+function orderKeys(keys: string[]): string[] {
+  const indices = keys.filter((key) => ARRAY_INDEX.test(key) && Number(key) <= 4294967294).sort((a, b) => Number(a) - Number(b));
+  const others = keys.filter((key) => !indices.includes(key)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return [...indices, ...others];
+}
+
+/** The receipt's canonical JSON: sorted keys, no whitespace; none past 100,000 values, 32 levels, a cycle or a non-plain value. */
+export function canonicalReceiptJson(value: unknown): string | null {
+  let budget = RECEIPT_JSON_VALUE_BUDGET;
+  const open = new Set<object>();
+  const write = (current: unknown, depth: number): string => {
+    if (depth > RECEIPT_JSON_MAX_DEPTH) throw new Refused();
+    budget -= 1;
+    if (budget < 0) throw new Refused();
+    if (current === null) return 'null';
+    if (typeof current === 'boolean') return current ? 'true' : 'false';
+    if (typeof current === 'string') return JSON.stringify(current);
+    if (typeof current === 'number') { if (!Number.isFinite(current)) throw new Refused(); return JSON.stringify(current); }
+    if (typeof current !== 'object') throw new Refused();
+    if (open.has(current)) throw new Refused();
+    open.add(current);
+    try {
+      if (Array.isArray(current)) {
+        const parts: string[] = [];
+        for (let index = 0; index < current.length; index += 1) parts.push(current[index] === undefined ? 'null' : write(current[index], depth + 1));
+        return `[${parts.join(',')}]`;
+      }
+      const prototype = Object.getPrototypeOf(current);
+      if (prototype !== Object.prototype && prototype !== null) throw new Refused();
+      const source = current as Rec;
+      const keys = orderKeys(Object.keys(source).filter((key) => source[key] !== undefined));
+      return `{${keys.map((key) => `${JSON.stringify(key)}:${write(source[key], depth + 1)}`).join(',')}}`;
+    } finally {
+      open.delete(current);
+    }
+  };
+  if (value === undefined) return null;
+  try { return write(value, 0); } catch { return null; }
+}
