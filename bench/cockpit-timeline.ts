@@ -98,6 +98,8 @@ async function workbenchRun() {
     }, { sessionPath, messages: conversation(TURNS) });
     await page.reload();
     await page.getByTestId('assistant-cockpit').waitFor();
+    if (TURNS * 2 > 50) await page.getByTestId('assistant-history-older').waitFor();
+    else await page.locator('[data-testid="assistant-message"]').first().waitFor();
     // Read every page; each read merges, derives and paints the whole timeline held so far.
     const pageMs: number[] = [];
     while (await page.getByTestId('assistant-history-older').count()) {

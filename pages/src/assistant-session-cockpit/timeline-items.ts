@@ -72,7 +72,21 @@ const EMPTY_PROJECTION: MessageTextProjection = { text: '', rawText: '', project
 const finishReplyProjection = (value: string) => value.replace(/\n{3,}/g, '\n\n').trim();
 const FULL_REPLY_LABEL = '查看完整回复';
 
+// Projections by role and text: a derivation runs on every progress event, and a text projects the same each time.
+const PROJECTION_CACHE_LIMIT = 1_200;
+const projectionCache = new Map<string, MessageTextProjection>();
+
 export function projectMessageText(role: unknown, value: unknown): MessageTextProjection {
+  const key = `${toTrimmedText(role)}\u0000${typeof value === 'string' ? value : toTrimmedText(value)}`;
+  const hit = projectionCache.get(key);
+  if (hit) return hit;
+  const projection = computeMessageProjection(role, value);
+  projectionCache.set(key, projection);
+  if (projectionCache.size > PROJECTION_CACHE_LIMIT) projectionCache.delete(projectionCache.keys().next().value as string);
+  return projection;
+}
+
+function computeMessageProjection(role: unknown, value: unknown): MessageTextProjection {
   const text = toTrimmedText(value);
   if (!text) return EMPTY_PROJECTION;
   if (toTrimmedText(role) !== 'assistant') return { ...EMPTY_PROJECTION, text };
