@@ -18,8 +18,8 @@ export default defineConfig({
     sourcemap: true,
     rolldownOptions: {
       output: {
-        // The composer and the session cockpit are chunks of their own, loaded with the assistant route and cached apart from the page around it.
-        codeSplitting: { groups: [{ name: 'assistant-composer', test: /[\\/]pages[\\/]src[\\/]assistant-composer[\\/]/, includeDependenciesRecursively: false }, { name: 'assistant-session-cockpit', test: /[\\/]pages[\\/]src[\\/]assistant-session-cockpit[\\/]/, includeDependenciesRecursively: false }] },
+        // The composer, the session cockpit and the task board are chunks of their own, loaded with the assistant route and cached apart from the page around it.
+        codeSplitting: { groups: [{ name: 'assistant-composer', test: /[\\/]pages[\\/]src[\\/]assistant-composer[\\/]/, includeDependenciesRecursively: false }, { name: 'assistant-session-cockpit', test: /[\\/]pages[\\/]src[\\/]assistant-session-cockpit[\\/]/, includeDependenciesRecursively: false }, { name: 'assistant-task-board', test: /[\\/]pages[\\/]src[\\/]assistant-task-board[\\/]/, includeDependenciesRecursively: false }] },
       },
     },
   },

@@ -5,6 +5,7 @@
 // the full panel set-up: the route is always native (the reply tagged "desktop-bridge"), one global
 // session path, no kernel snapshot, no commercial, inquiry or back-pressure collaborators; after a reload
 // the conversation is read from the main process's history and the requests it still owns are run again.
+import { createTaskFlowClearer } from './task-blocks';
 import { nextTick, reactive } from 'vue';
 import { isPlainRecord } from '@shared/text';
 import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge';
@@ -1220,17 +1221,21 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     appendSessionEventChunk: (_path, chunk) => appendSessionEvent(chunk),
     resetAssistantSession: () => {},
     clearTaskFlow: (path) => {
-      const removed = new Set(task.items.filter((item) => item.sessionPath === path && !active.some((r) => r.id === item.requestId)).map((item) => item.requestId));
-      task.items = task.items.filter((item) => !removed.has(item.requestId));
-      for (const id of removed) {
-        delete task.files[id];
-        delete task.commands[id];
-        delete task.errors[id];
-        task.counts.delete(id);
-      }
-      task.meta = new Map([...task.meta].filter(([id]) => !removed.has(id)));
+      // A running request keeps its flow; another session's items of a cleared request keep its records.
+      const kept = task.items.filter((item) => item.sessionPath === path && active.some((r) => r.id === item.requestId));
+      const removed = new Set(createTaskFlowClearer({
+        getItems: () => task.items.filter((item) => !kept.includes(item)),
+        setItems: (items) => { task.items = [...items, ...kept].sort((a, b) => a.createdAt - b.createdAt); },
+        clearRequestRecords: (id) => {
+          delete task.files[id];
+          delete task.commands[id];
+          delete task.errors[id];
+          task.counts.delete(id);
+          task.meta = new Map([...task.meta].filter(([key]) => key !== id));
+        },
+        schedulePersist,
+      }).clearTaskFlow(path));
       state.requests = state.requests.filter((view) => !removed.has(view.id));
-      schedulePersist();
     },
     clearTerminalLogs: () => { terminalLogs.length = 0; },
     normalizeTaskFlowDisplayText: display,

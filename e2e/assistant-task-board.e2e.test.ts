@@ -1,0 +1,90 @@
+// The task board beside the conversation in the built workbench (`node dist/main/index.js`, headless, temp data
+// directory) against the loopback model stand-in: the current request card while a turn runs, one block per
+// request with what it did, its result and next step, the plan with its status classes, the governance lines
+// without project facts, and the board's focus and resume events.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+
+const OUTPUT = join(process.cwd(), 'e2e', 'output');
+const ADMISSION_PROPOSAL = {
+  goal: 'answer a question', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
+  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
+};
+
+let base: string;
+let child: ChildProcess;
+let browser: Browser;
+let page: Page;
+let standIn: ModelEndpointStandIn;
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT, { recursive: true });
+  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: '导出按钮在订单页工具栏右侧。' } });
+  standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
+  base = mkdtempSync(join(tmpdir(), 'qv-task-board-e2e-'));
+  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config')));
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await activateStandInModelProfile(page, standIn.url, 'sk-board-standin');
+  await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+  await page.getByTestId('assistant-panel').waitFor();
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  await standIn?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+const events = async () => ((await page.getByTestId('assistant-workspace').getAttribute('data-board-events')) ?? '').split(' ').filter(Boolean);
+
+it('shows the running request card, then one block per request with what it did, its result and next step', async () => {
+  const board = page.getByTestId('assistant-task-board');
+  await board.waitFor();
+  expect(await page.getByTestId('assistant-governance-line').allTextContents()).toEqual(['项目编排：待识别', '关闭 gate：待识别', '执行 guardrail：待识别', '语义源：待识别']);
+  standIn.enqueue({ kind: 'text', text: '导出按钮在订单页工具栏右侧。', headerDelayMs: 2_500 }, 'chat');
+  await page.getByTestId('assistant-input').fill('导出按钮在哪里？');
+  await page.getByTestId('assistant-send').click();
+  const card = page.getByTestId('assistant-current-request-card');
+  await expect.poll(() => card.locator('h3').textContent(), { timeout: 10_000 }).toMatch(/^进行中 · /);
+  expect(await card.locator('dd[data-field="input"]').textContent()).toBe('导出按钮在哪里？');
+  expect(await card.locator('dd[data-field="next"]').textContent()).toBe('等待当前请求返回反馈。');
+  await expect.poll(() => card.locator('.assistant-execution-plan-list__step--active').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  expect(await card.locator('.assistant-execution-plan-status-icon--active').first().getAttribute('aria-label')).toBe('进行中');
+  await page.screenshot({ path: join(OUTPUT, 'task-board-running.png') });
+  await expect.poll(() => page.getByTestId('assistant-request').first().getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
+  await expect.poll(() => card.locator('h3').textContent()).toMatch(/^已完成 · /);
+  const blocks = page.getByTestId('assistant-task-block');
+  expect(await blocks.count()).toBe(1);
+  const lines = await blocks.first().getByTestId('assistant-task-feedback').locator('li').allTextContents();
+  expect(lines[0]).toMatch(/^做了什么: /);
+  expect(lines[1]).toBe('结果: 已完成');
+  expect(await blocks.first().locator('.assistant-execution-plan-list__step--done').count()).toBeGreaterThan(0);
+  await board.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(OUTPUT, 'task-board-settled.png') });
+}, 90_000);
+
+it('a second request gets its own block; focusing and resuming raise the scope change first', async () => {
+  standIn.enqueue({ kind: 'text', text: '第二个回答。' }, 'chat');
+  await page.getByTestId('assistant-input').fill('再问一个问题');
+  await page.getByTestId('assistant-send').click();
+  await expect.poll(() => page.getByTestId('assistant-task-block').count(), { timeout: 20_000 }).toBe(2);
+  await expect.poll(() => page.getByTestId('assistant-request').first().getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
+  const first = page.getByTestId('assistant-task-block').last();
+  const requestId = (await first.getAttribute('data-request-id'))!;
+  await first.getByTestId('assistant-task-focus').click();
+  expect((await events()).at(-1)).toBe(`focus-scope-change:task-focus:${requestId}`);
+  await first.getByTestId('assistant-task-resume').click();
+  expect((await events()).slice(-2)).toEqual([`focus-scope-change:task-resume:${requestId}`, `resume:${requestId}`]);
+  // The follow-up goes out through the composer as a new turn.
+  await expect.poll(() => page.getByTestId('assistant-request').count(), { timeout: 20_000 }).toBe(3);
+  expect(await page.getByTestId('assistant-request').first().locator('.qv-assistant-request-issue').textContent()).toMatch(/^补充说明：继续推进「/);
+  await page.getByTestId('assistant-task-board').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(OUTPUT, 'task-board-blocks.png') });
+}, 90_000);
