@@ -88,3 +88,23 @@ it('a second request gets its own block; focusing and resuming raise the scope c
   await page.getByTestId('assistant-task-board').scrollIntoViewIfNeeded();
   await page.screenshot({ path: join(OUTPUT, 'task-board-blocks.png') });
 }, 90_000);
+
+it('dragging the divider resizes the board with the col-resize cursor', async () => {
+  // The resumed follow-up settles first, so the layout holds still under the pointer.
+  await expect.poll(() => page.getByTestId('assistant-request').first().getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
+  const divider = page.getByTestId('assistant-board-divider');
+  await divider.scrollIntoViewIfNeeded();
+  const box = (await divider.boundingBox())!;
+  const before = Number(await page.getByTestId('assistant-workspace').getAttribute('data-board-width'));
+  // The divider runs the height of the workspace; grab it inside the viewport.
+  const y = Math.min(Math.max(box.y, 0) + 200, box.y + box.height - 10, 850);
+  await page.mouse.move(box.x + box.width / 2, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x - 120, y, { steps: 5 });
+  expect(await page.evaluate(() => document.body.style.cursor)).toBe('col-resize');
+  await page.mouse.up();
+  expect(await page.evaluate(() => document.body.style.cursor)).toBe('');
+  const after = Number(await page.getByTestId('assistant-workspace').getAttribute('data-board-width'));
+  expect(after).toBeGreaterThan(before + 100);
+  expect(Math.round((await page.getByTestId('assistant-task-board').boundingBox())!.width)).toBeGreaterThan(before);
+}, 30_000);
