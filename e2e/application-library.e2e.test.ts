@@ -1,8 +1,9 @@
 // The application library in the built desktop workbench: a project registered in the shell state store before
 // the start shows in the explorer's library with its entry, expanded rows survive a reload, a rename made through
 // the row menu is stored and shown again after a restart, an entry opens its module route, and a project the page
-// registers is in the stored record and kept by the start-up reconcile. The built pages without the bridge refuse
-// the directory picker with the desktop-client text.
+// registers is in the stored record and kept by the start-up reconcile. An environment of the project facts shows as
+// its own entry, and an opened entry carries the project's lane and shows the function's directory. The built pages
+// without the bridge refuse the directory picker with the desktop-client text.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -74,6 +75,8 @@ beforeAll(async () => {
     stubs: [{
       schemaVersion: 'quoravent.application-access-stub/v1', appKey: 'project:flower-shop', appName: '花店项目', projectId: 'flower-shop', workspacePath: shopRoot,
       appMode: 'project-staging', entryPoints: [{ id: 'storefront', label: '店铺前台', route: '/runtime/project-environment/storefront', url: `${origin}/` }],
+      // An environment the intake recorded beside the confirmed entry.
+      projectIntakeState: { applicationEnvironments: [{ id: 'staging', label: '预发环境', workbenchEntry: true, runtimeUrl: `${origin}/staging` }] },
     }],
   });
   if (!written.ok) throw new Error(written.error);
@@ -93,7 +96,7 @@ describe('the application library in the desktop workbench', () => {
     expect(await row(page, 'section:application-library-quoravent-hub').getAttribute('aria-expanded')).toBe('true');
     expect(await page.locator('[data-library-path^="section:application-library-quoravent-hub/"]').count()).toBeGreaterThan(0);
     await row(page, SHOP_ROW).click();
-    await expect.poll(() => projectRows(page)).toEqual(['花店项目', '店铺前台']);
+    await expect.poll(() => projectRows(page)).toEqual(['花店项目', '店铺前台', '预发环境']);
     await row(page, 'section:application-library-quoravent-hub').click();
     await expect.poll(() => page.locator('[data-library-path^="section:application-library-quoravent-hub/"]').count()).toBe(0);
     await page.screenshot({ path: `${OUTPUT_DIR}application-library-tree.png` });
@@ -102,7 +105,7 @@ describe('the application library in the desktop workbench', () => {
     await page.getByTestId('workbench-root').waitFor();
     if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
     await page.getByTestId('explorer-mode').getByText('应用库').click();
-    await expect.poll(() => projectRows(page)).toEqual(['花店项目', '店铺前台']);
+    await expect.poll(() => projectRows(page)).toEqual(['花店项目', '店铺前台', '预发环境']);
     expect(await row(page, SHOP_ROW).getAttribute('aria-expanded')).toBe('true');
     expect(await page.locator('[data-library-path^="section:application-library-quoravent-hub/"]').count()).toBe(0);
   });
@@ -115,7 +118,7 @@ describe('the application library in the desktop workbench', () => {
     await page.getByTestId('library-menu').getByRole('menuitem', { name: '重命名' }).click();
     await page.getByTestId('library-rename').locator('input').fill('花店二号');
     await page.getByTestId('library-rename').getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => projectRows(page)).toEqual(['花店二号', '店铺前台']);
+    await expect.poll(() => projectRows(page)).toEqual(['花店二号', '店铺前台', '预发环境']);
   });
 
   it('opens an entry on its module route with the app query', async () => {
@@ -126,6 +129,12 @@ describe('the application library in the desktop workbench', () => {
     expect(hash).toContain('app=project:flower-shop');
     expect(hash).toContain('functionRoute=/runtime/project-environment/storefront');
     expect(hash).toContain(`runtimeUrl=${origin}/`);
+    // The project's leaf opens in the project's lane, and the page shows the function's directory.
+    expect(hash).toMatch(/projectAgentId=lane-default-/);
+    await expect.poll(() => page.getByTestId('application-context-pane').allTextContents()).toEqual([
+      expect.stringContaining('功能屏'), expect.stringContaining('详情屏'), expect.stringContaining('AI 交互屏'), expect.stringContaining('执行报告屏'),
+    ]);
+    expect(await page.getByTestId('application-context-capabilities').textContent()).toContain('场景理解');
     await page.screenshot({ path: `${OUTPUT_DIR}application-library-entry-opened.png` });
   });
 

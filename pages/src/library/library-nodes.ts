@@ -2,12 +2,14 @@
 // and the user's registered projects and applications (from the access stubs) with their entries.
 import { toTrimmedText } from '../text/page-text-helpers';
 import type { PageLocale } from '../locale/locale';
-import { APPLICATION_CATALOGUE, APPLICATION_LIBRARY_CONTEXT_ROUTE } from './application-catalogue';
-import { PROJECT_PLACEHOLDER_ROUTE } from './entry-points';
-import type { ApplicationAccessStub } from './access-stub-registry';
+import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from './application-catalogue';
+import { listLibraryApplications } from './application-directory';
+import { buildEnvironmentEntryPoints, mergeEntryPointLists, PROJECT_PLACEHOLDER_ROUTE, type RuntimeEntryPoint } from './entry-points';
+import { buildOfficialSiteEntries, isOfficialSiteStub, type ApplicationAccessStub } from './access-stub-registry';
+import { recordOf } from './library-records';
 import { attachProjectOwnedScenes, buildWorkbenchAppEntries, buildWorkbenchEntryPath, type ProjectDemoSeries, type WorkbenchAppEntry } from './item-entries';
 import type { RuntimeEvidenceMarker } from './runtime-evidence';
-import { buildServiceConfigurationEntry, resolveLibraryInstallStatusLabel, resolveProjectDisplayName } from './catalog-entries';
+import { buildServiceConfigurationEntry, resolveProjectDisplayName } from './catalog-entries';
 import {
   buildApplicationLibraryNode, buildApplicationRouteQuery, createWorkbenchNavigationModule,
   type ApplicationLibraryItemContext, type ApplicationLibraryNode,
@@ -41,12 +43,12 @@ const MARKER_TEXT = {
 } as const;
 
 function hubNode(locale: PageLocale, markers: Readonly<Record<string, RuntimeEvidenceMarker>>): ApplicationLibraryNode | null {
-  const children = APPLICATION_CATALOGUE.map((app) => buildApplicationLibraryNode({
+  const children = listLibraryApplications().map((app) => buildApplicationLibraryNode({
     id: app.appKey,
     label: app.label,
     icon: 'app',
     // A probed runtime says whether it runs; an application never probed shows how it is installed.
-    description: markers[app.appKey] ? MARKER_TEXT[markers[app.appKey].marker][locale] : resolveLibraryInstallStatusLabel({ bundled: true }),
+    description: markers[app.appKey] ? MARKER_TEXT[markers[app.appKey].marker][locale] : app.installStatusLabel,
     tooltip: markers[app.appKey]?.message || undefined,
     context: { kind: 'suite-application', target: 'application', appKey: app.appKey, appName: app.label, navigationOnly: true },
     module: createWorkbenchNavigationModule({
@@ -55,6 +57,19 @@ function hubNode(locale: PageLocale, markers: Readonly<Record<string, RuntimeEvi
     }),
   }));
   return buildApplicationLibraryNode({ id: HUB_SECTION_ID, label: TEXT.hub[locale], icon: 'hub', expanded: true, children });
+}
+
+/**
+ * The runtime entry points a stub's item lists: the maker's website its two fixed entries; any other stub its own
+ * entry points, then the workbench environments of its project facts that none of those entry points stands for.
+ */
+export function resolveStubRuntimeEntryPoints(stub: ApplicationAccessStub): RuntimeEntryPoint[] {
+  if (isOfficialSiteStub(stub)) return buildOfficialSiteEntries(stub);
+  const recorded = recordOf(stub.projectIntakeState).applicationEnvironments;
+  const ownIds = new Set(stub.entryPoints.map((entry) => entry.id));
+  const environments = (Array.isArray(recorded) ? recorded : []).filter((environment) => !ownIds.has(toTrimmedText(recordOf(environment).entryId)));
+  if (!environments.length) return stub.entryPoints;
+  return mergeEntryPointLists(stub.entryPoints, buildEnvironmentEntryPoints({ environments, appKey: stub.appKey, entryLabel: stub.entryLabel, appName: stub.appName }), true);
 }
 
 const stubKind = (stub: ApplicationAccessStub) => (stub.appMode === 'external-integrated' ? 'project-access' : 'project-shell');
@@ -93,8 +108,10 @@ export function buildStubNode(stub: ApplicationAccessStub, series: ProjectDemoSe
     interactionGroups: [{
       items: [
         { id: PROJECT_PLACEHOLDER_ENTRY_ID, label: shellLabel, route: PROJECT_PLACEHOLDER_ROUTE },
-        // A stub's entry point is an address embedded from outside unless it says what it is.
-        ...stub.entryPoints.map((point) => (point.entryAccessKind ? point : { ...point, entryAccessKind: 'external-embedded' })),
+        // A stub's entry point is an address embedded from outside unless it says what it is; a read-only one
+        // (the website's fixed entries, an environment of the project facts) is never edited from the menu.
+        ...resolveStubRuntimeEntryPoints(stub).map((point) => (point.entryAccessKind ? point
+          : point.readonly ? { ...point, entryEditable: false } : { ...point, entryAccessKind: 'external-embedded' })),
         ...stub.applicationEntries,
       ],
     }],

@@ -88,8 +88,8 @@ describe('the library row menu', () => {
   });
 
   it('adds an entry only after its address answers, writes it, keeps the answered entries and opens it', async () => {
-    const { actions, deps } = setup();
-    actions.handleProjectAdded({ project });
+    const { actions, deps, registry } = setup();
+    actions.handleProjectAdded({ project: { ...project, projectIntakeState: { applicationEnvironments: project.applicationEnvironments } } });
     actions.onRowContextMenu(click, { path: SHOP });
     await actions.handleLibraryMenuAction('add-application-entry');
     Object.assign(actions.entryPopover, { label: '后台', url: 'ftp://nope' });
@@ -99,6 +99,13 @@ describe('the library row menu', () => {
     expect(await actions.commitEntry()).toBe(true);
     expect(deps.mutate).toHaveBeenCalledWith(expect.objectContaining({ action: 'upsert-entry', workspacePath: '/w/shop', appKey: 'shop', label: '后台', url: 'http://127.0.0.1:3001/' }));
     expect(projectNodes(actions)[0].children?.map((child) => child.label)).toEqual(['首页', '后台']);
+    // The stub's environment facts follow: one confirmed fact per answered entry, the intake's own one kept.
+    const environments = (registry.state.stubs[0].projectIntakeState as { applicationEnvironments: Array<Record<string, unknown>> }).applicationEnvironments;
+    expect(environments.map((env) => [env.id, env.runtimeUrl, env.sourceRefs])).toEqual([
+      ['dev', undefined, undefined],
+      ['entry:home', 'http://127.0.0.1:3000/', ['.zeq/metadata/application-intake.json', '.zeq/metadata/application-intake.json#entryPoints.home']],
+      ['entry:admin', 'http://127.0.0.1:3001/', ['.zeq/metadata/application-intake.json', '.zeq/metadata/application-intake.json#entryPoints.admin']],
+    ]);
     expect(deps.navigate).toHaveBeenCalledWith(expect.objectContaining({ path: '/runtime/context', query: expect.objectContaining({ app: 'shop', functionRoute: '/admin', runtimeUrl: 'http://127.0.0.1:3001/' }) }));
     expect(actions.entryPopover.open).toBe(false);
   });

@@ -12,7 +12,8 @@ import {
 import { buildApplicationLibraryNodes, PROJECTS_SECTION_KEY, projectRowKey } from '../library/library-nodes';
 import { createProjectDemoSeriesLoader } from '../library/item-entries';
 import { createRuntimeMarkerCache, listApplicationCapabilityPackages, type RuntimeEvidenceMarker } from '../library/runtime-evidence';
-import { normalizeStubEntryPoints } from '../library/entry-points';
+import { buildEnvironmentFactFromEntryPoint, normalizeStubEntryPoints, type RuntimeEntryPoint } from '../library/entry-points';
+import type { ApplicationAccessStub } from '../library/access-stub-registry';
 import { detectProjectRuntimeContext, requestApplicationRuntimeEvidenceProbe, requestProjectRuntimeDslMutation } from '../library/project-runtime-requests';
 import {
   commitLibraryEntryRename, countProjectEnvironments, createRuntimeOpenStamper, DETECTION_NOTICE_MS, findOpenableEntryPoint,
@@ -104,6 +105,17 @@ export interface RootLibraryDeps {
   mutate?: (change: Rec) => Promise<Rec>;
   probe?: (request: Rec) => Promise<Rec>;
   stamp?: () => string;
+}
+
+/**
+ * The stub's copy of the project's environment facts after an entry change: one confirmed fact per entry point (as
+ * the intake metadata records them), with the recorded environments that no user-confirmed entry contributed.
+ */
+export function withEntryEnvironmentFacts(stub: ApplicationAccessStub, entryPoints: readonly RuntimeEntryPoint[]): unknown {
+  const state = toPlainRecord(stub.projectIntakeState) ?? {};
+  const recorded = (Array.isArray(state.applicationEnvironments) ? state.applicationEnvironments : [])
+    .filter((environment) => !(Array.isArray(toPlainRecord(environment)?.signals) && (toPlainRecord(environment)?.signals as unknown[]).includes('user-confirmed-runtime-url')));
+  return { ...state, applicationEnvironments: [...recorded, ...entryPoints.map((entry, position) => buildEnvironmentFactFromEntryPoint(entry, position))] };
 }
 
 const joinPath = (root: string, ref: string) => (/^([a-z]:)?\//i.test(ref) ? ref : `${root.replace(/\/+$/, '')}/${ref.replace(/^\.?\//, '')}`);
@@ -233,11 +245,14 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
       const data = toPlainRecord(answered.data) ?? answered;
       const stub = stubOf(target.appKey);
       // The main process answers the project's entry points after its DSL write; the stub takes them as they are.
-      if (stub && Array.isArray(data.entryPoints)) deps.registry.saveApplicationAccessStubRegistry({
-        ...deps.registry.readApplicationAccessStubRegistry(),
-        stubs: deps.registry.readApplicationAccessStubRegistry().stubs.map((other) => (other.appKey === stub.appKey
-          ? { ...other, entryPoints: normalizeStubEntryPoints(data.entryPoints), updatedAt: new Date().toISOString() } : other)),
-      });
+      if (stub && Array.isArray(data.entryPoints)) {
+        const entryPoints = normalizeStubEntryPoints(data.entryPoints);
+        deps.registry.saveApplicationAccessStubRegistry({
+          ...deps.registry.readApplicationAccessStubRegistry(),
+          stubs: deps.registry.readApplicationAccessStubRegistry().stubs.map((other) => (other.appKey === stub.appKey
+            ? { ...other, entryPoints, projectIntakeState: withEntryEnvironmentFacts(other, entryPoints), updatedAt: new Date().toISOString() } : other)),
+        });
+      }
     }
     return result;
   }

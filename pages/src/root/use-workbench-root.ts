@@ -21,6 +21,8 @@ import { createWorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store
 import { createAppRegistryStore } from '../library/app-registry';
 import { ACCESS_STUB_REGISTRY_KEY, createApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
 import { buildApplicationLibraryLeafNavigationQuery, type WorkbenchNavigationModule } from '../library/library-tree';
+import { bindProjectRouteLane, createRegisteredProjectRouteResolver } from '../library/project-route-identity';
+import { resolveProjectAgentIdForScope } from '../assistant/composer-turn';
 import { applyMerchantEcosystemRouteIdentityQuery, buildUserProjectConnectionProfile, registerConnectionProfile } from '../library/merchant-identity';
 import { listApplicationCapabilityPackages } from '../library/runtime-evidence';
 import { createAccountCommunicationState } from '../hub/account-communication-state';
@@ -274,8 +276,10 @@ export function useWorkbenchRoot(router: Router) {
       currentRouteQuery: () => ({ ...route.value.query }),
       isApplicationLibraryPlatformQuery: queries.isApplicationLibraryPlatformQuery,
     });
-    return openModule({ ...module, routeQuery });
+    // A registered project's leaf opens in that project's lane.
+    return openModule({ ...module, routeQuery: bindProjectRouteLane(routeQuery, projectRouteResolver, resolveProjectAgentIdForScope) });
   }
+  const projectRouteResolver = createRegisteredProjectRouteResolver(() => accessStubs.stubs);
 
   const desktop = computed(() => getDesktopBridge() !== undefined);
   const explorerMode = () => (railHidden.value ? 'none' : 'dev') as 'dev' | 'none';

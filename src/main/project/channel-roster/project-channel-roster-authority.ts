@@ -13,12 +13,12 @@ import {
 } from './project-channel-roster-rule-model';
 import {
   mergeProjectChannelRosterStateSnapshots, normalizeProjectChannelRosterStatePayload, PROJECT_CHANNEL_ROSTER_SOURCE_AUTHORITY, type ProjectChannelRosterState,
-} from './project-channel-roster-state';
+} from '@shared/project-lanes/channel-roster-state';
 
 export { buildProjectChannelRosterRuleModel, PROJECT_CHANNEL_ROSTER_SOURCE_AUTHORITY };
 export {
   compareProjectChannelRosterStateFreshness, mergeProjectChannelRosterStateSnapshots, normalizeProjectChannelRosterStatePayload,
-} from './project-channel-roster-state';
+} from '@shared/project-lanes/channel-roster-state';
 
 export const PROJECT_CHANNEL_ROSTER_DSL_REF = '.zeq/dsl/runtime-contracts/project-channel-roster.dsl.yaml';
 export const PROJECT_CHANNEL_ROSTER_COMPATIBILITY_PROJECTION_REF = '.zeq/config/project-channel-roster.json';

@@ -7,7 +7,7 @@ import {
   buildProjectIdAliases, buildProjectScopeKeys, compareProjectChannelRosterStateFreshness, mergeClosedChannelTombstoneMaps, mergeLegacyRosterQuarantines,
   mergeProjectChannelRosterStateSnapshots, normalizeChannelRecord, normalizeProjectChannelRosterStatePayload, shouldProjectChannelRecordBeVisible,
   type ProjectChannelRosterState,
-} from './project-channel-roster-state';
+} from '@shared/project-lanes/channel-roster-state';
 import {
   PROJECT_CHANNEL_ROSTER_COMPATIBILITY_PROJECTION_REF, PROJECT_CHANNEL_ROSTER_DSL_REF, PROJECT_CHANNEL_ROSTER_RUNTIME_STATE_REF,
   readProjectChannelRosterAuthorityState, syncProjectChannelRosterAuthorityState,

@@ -2,7 +2,8 @@
 // scope keys, visibility, tombstones (closed channel ids, never to return), cleared project scopes, the legacy
 // quarantine, building a state from any accepted payload, freshness and the merge of two snapshots. Every copy
 // that enters the main process passes through `normalizeProjectChannelRosterStatePayload`. Nothing here touches a
-// file; the clock is read only for defaults.
+// file; the clock is read only for defaults. The pages' lane roster uses the same module, so both sides agree on
+// scope keys, visibility and the merge rules.
 import { isPlainRecord } from '@shared/text';
 
 export const PROJECT_CHANNEL_ROSTER_SOURCE_AUTHORITY = 'dsl-project-channel-roster';
@@ -79,7 +80,8 @@ const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const nowIso = () => new Date().toISOString();
 export const normalizeWorkspacePath = (value: unknown) => text(value).replace(/\\/g, '/').replace(/\/+$/, '');
-const pathKey = (value: unknown) => normalizeWorkspacePath(value).toLowerCase();
+export const projectPathKey = (value: unknown) => normalizeWorkspacePath(value).toLowerCase();
+const pathKey = projectPathKey;
 
 /** A number never below 0; what does not convert gives 0. Fractions stay. */
 export function toRevision(value: unknown, fallback?: unknown): number {
@@ -269,15 +271,23 @@ export function mergeClearedProjectScopeMaps(...sources: unknown[]): Record<stri
 }
 
 /**
- * Whether a cleared scope hides a record. Two sides that both carry a path compare by path alone, so clearing one
- * "shop" folder leaves the channels of another "shop" folder; aliases decide only when a side has no path.
+ * Whether a channel record belongs to a project. Two sides that both carry a path compare by path alone, so one
+ * "shop" folder never takes the channels of another "shop" folder; aliases decide only when a side has no path.
+ * Pages and main process both match with this one rule (listing, closing, clearing, the cleared-scope filter).
  */
-export function clearedProjectScopeMatchesRecord(scope: Pick<ClearedProjectScope, 'projectId' | 'workspacePath'>, record: Pick<ProjectChannelRecord, 'projectId' | 'workspacePath'>): boolean {
-  const scopePath = pathKey(scope.workspacePath);
+export function recordMatchesProjectScope(
+  record: { projectId?: unknown; workspacePath?: unknown }, project: { projectId?: unknown; workspacePath?: unknown },
+): boolean {
+  const projectPath = pathKey(project.workspacePath);
   const recordPath = pathKey(record.workspacePath);
-  if (scopePath && recordPath) return scopePath === recordPath;
-  const aliases = new Set(buildProjectIdAliases(scope.projectId, scope.workspacePath));
+  if (projectPath && recordPath) return projectPath === recordPath;
+  const aliases = new Set(buildProjectIdAliases(project.projectId, project.workspacePath));
   return buildProjectIdAliases(record.projectId, record.workspacePath).some((alias) => aliases.has(alias));
+}
+
+/** Whether a cleared scope hides a record: the project match above. */
+export function clearedProjectScopeMatchesRecord(scope: Pick<ClearedProjectScope, 'projectId' | 'workspacePath'>, record: Pick<ProjectChannelRecord, 'projectId' | 'workspacePath'>): boolean {
+  return recordMatchesProjectScope(record, scope);
 }
 
 export function normalizeLegacyRosterQuarantine(value: unknown): LegacyRosterQuarantine | null {
