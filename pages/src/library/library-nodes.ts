@@ -64,12 +64,14 @@ function hubNode(locale: PageLocale, markers: Readonly<Record<string, RuntimeEvi
  * entry points, then the workbench environments of its project facts that none of those entry points stands for.
  */
 export function resolveStubRuntimeEntryPoints(stub: ApplicationAccessStub): RuntimeEntryPoint[] {
-  if (isOfficialSiteStub(stub)) return buildOfficialSiteEntries(stub);
+  // The website's entries and the environments of the facts are not the user's to edit from the menu.
+  const fixed = (entries: RuntimeEntryPoint[]) => entries.map((entry) => ({ ...entry, entryEditable: false }));
+  if (isOfficialSiteStub(stub)) return fixed(buildOfficialSiteEntries(stub));
   const recorded = recordOf(stub.projectIntakeState).applicationEnvironments;
   const ownIds = new Set(stub.entryPoints.map((entry) => entry.id));
   const environments = (Array.isArray(recorded) ? recorded : []).filter((environment) => !ownIds.has(toTrimmedText(recordOf(environment).entryId)));
   if (!environments.length) return stub.entryPoints;
-  return mergeEntryPointLists(stub.entryPoints, buildEnvironmentEntryPoints({ environments, appKey: stub.appKey, entryLabel: stub.entryLabel, appName: stub.appName }), true);
+  return mergeEntryPointLists(stub.entryPoints, fixed(buildEnvironmentEntryPoints({ environments, appKey: stub.appKey, entryLabel: stub.entryLabel, appName: stub.appName })), true);
 }
 
 const stubKind = (stub: ApplicationAccessStub) => (stub.appMode === 'external-integrated' ? 'project-access' : 'project-shell');
@@ -108,10 +110,8 @@ export function buildStubNode(stub: ApplicationAccessStub, series: ProjectDemoSe
     interactionGroups: [{
       items: [
         { id: PROJECT_PLACEHOLDER_ENTRY_ID, label: shellLabel, route: PROJECT_PLACEHOLDER_ROUTE },
-        // A stub's entry point is an address embedded from outside unless it says what it is; a read-only one
-        // (the website's fixed entries, an environment of the project facts) is never edited from the menu.
-        ...resolveStubRuntimeEntryPoints(stub).map((point) => (point.entryAccessKind ? point
-          : point.readonly ? { ...point, entryEditable: false } : { ...point, entryAccessKind: 'external-embedded' })),
+        // A stub's entry point is an address embedded from outside unless it says what it is or is fixed.
+        ...resolveStubRuntimeEntryPoints(stub).map((point) => (point.entryAccessKind || point.entryEditable === false ? point : { ...point, entryAccessKind: 'external-embedded' })),
         ...stub.applicationEntries,
       ],
     }],
