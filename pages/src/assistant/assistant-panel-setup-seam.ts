@@ -99,7 +99,8 @@ import {
   type SessionFacts,
   type TimelineEntry,
 } from './session-timeline';
-import { createDefaultAgentRosterStore, createSceneSessionStore } from './lane-stores-seam';
+import { createSceneSessionStore } from './lane-stores-seam';
+import { createPanelRosterAdapter, usePanelLanes } from '../lanes/panel-lanes';
 import type { InteractionScopeTarget } from '../assistant-task-board/session-paths';
 
 type Rec = Record<string, unknown>;
@@ -874,8 +875,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     focusComposer: () => (win()?.document?.querySelector?.('[data-testid="assistant-input"]') as HTMLElement | null)?.focus?.(),
   });
   let latestSubmitted: Record<string, PanelRequest> = {};
-  // The lane agent of each project and the scene session contexts (stand-ins of the project lanes' stores).
-  const rosterStore = createDefaultAgentRosterStore();
+  // The page's lane roster, and the scene session contexts (a stand-in until the lane memories land).
+  const rosterStore = createPanelRosterAdapter(usePanelLanes());
   const sceneSessions = createSceneSessionStore();
   let activeProjectAgentId = '';
   function rememberLaneScope(request: PanelRequest) {

@@ -24,6 +24,7 @@ import { resolveChannelScopePath } from '../assistant-task-board/steering';
 import { buildAssistantProjectRouting, settleRequestProjectRouting, type ProjectRoutingRecord } from '../lanes/project-routing';
 import { readRegisteredProjectRecords } from '../lanes/project-records';
 import { resolveProjectTarget, type ProjectCommandRunResult, type ProjectTargetRequest } from '../library/library-bridge';
+import { usePanelLanes, type PanelLanes } from '../lanes/panel-lanes';
 
 export const COMPOSER_STORAGE_KEYS = Object.freeze({
   assistantContextModeStorageKey: 'quoravent.assistant.context-mode/v1',
@@ -89,6 +90,8 @@ export interface ComposerSetupOptions {
   projectRecords?: () => Promise<ProjectRoutingRecord[]>;
   /** The main process's target resolution, asked when the text does not settle the project by itself. */
   resolveTarget?: (request: ProjectTargetRequest & { cwd?: string }) => Promise<ProjectCommandRunResult>;
+  /** The page's lanes (by default its one roster). */
+  lanes?: PanelLanes;
 }
 
 function readFileWithReader(file: Blob): Promise<string> {
@@ -111,6 +114,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
   const now = options.now ?? (() => Date.now());
   const getWindow = options.getWindow ?? (() => (typeof window === 'undefined' ? undefined : window));
   const project = options.project ?? useCurrentProject();
+  const lanes = options.lanes ?? usePanelLanes();
   const mode = options.mode ?? (() => (findBridgeOperation(getDesktopBridge(), 'saveAssistantImage') ? 'desktop' : 'web'));
   const readFile = options.readFileAsDataUrl ?? readFileWithReader;
   const win = getWindow();
@@ -270,12 +274,12 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     state.submitting = true;
     state.error = '';
     const current = project();
-    const path = sessionPath.value;
+    let path = sessionPath.value;
     const draftAttachments = [...state.attachments];
     try {
       const settled = await settleRequestProjectRouting({
         rawInput: text, current, records: await projectRecords().catch(() => [] as ProjectRoutingRecord[]),
-        resolveTarget: (request) => resolveTarget(request), laneOf: (projectId, workspacePath) => resolveProjectAgentIdForScope({ projectId, workspacePath }),
+        resolveTarget: (request) => resolveTarget(request), laneOf: (projectId, workspacePath) => lanes.laneOf({ projectId, workspacePath }),
         now: () => new Date(now()).toISOString(),
       });
       const { resolution, summary, records } = settled;
@@ -284,6 +288,11 @@ export function createComposerSetup(options: ComposerSetupOptions) {
         // Held before anything runs: the draft stays, and the hint says what to name.
         state.error = summary.hint;
         return;
+      }
+      // The request goes into the project's lane; a project whose lanes were all closed gets a fresh one now.
+      if (current.projectId || current.workspacePath) {
+        lanes.ensureSubmissionLane(current);
+        path = sessionPath.value;
       }
       const saver = createModeAwareAttachmentSaver(mode(), mode() === 'desktop' ? createComposerAttachmentPersisters({ now, currentSpecId: () => scope.value.specId }) : {});
       let saved: ReferencedAttachment[] = [];

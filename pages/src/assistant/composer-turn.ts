@@ -17,6 +17,7 @@ import { resolveInteractionMode, type InteractionModeRecord } from '../assistant
 import { buildRequestScopeContextLines, buildSessionPath, parseSessionPath, type InteractionScopeTarget } from '../assistant-task-board/session-paths';
 import { classifyAssistantRequestIntent, type RequestIntentFlags } from './request-intent';
 import type { ReferencedAttachment } from './turn-attachments';
+import { usePanelLanes } from '../lanes/panel-lanes';
 
 export const ASSISTANT_ROUTE_PATH = '/engineering/assistant';
 export const CURRENT_PROJECT_ROUTING = 'current-project';
@@ -26,15 +27,10 @@ export function resolveProjectAgentIdForScope(scope: { projectId?: unknown; work
   const given = typeof scope.projectAgentId === 'string' ? scope.projectAgentId.trim() : '';
   if (given) return given;
   const project = typeof scope.projectId === 'string' ? scope.projectId.trim() : '';
-  const workspace = typeof scope.workspacePath === 'string' ? scope.workspacePath.trim().replace(/\\/g, '/').replace(/\/+$/, '') : '';
+  const workspace = typeof scope.workspacePath === 'string' ? scope.workspacePath.trim() : '';
   if (!project && !workspace) return '';
-  // FNV-1a over project and directory: two projects that share an id but not a directory get two lanes.
-  let hash = 0x811c9dc5;
-  for (const ch of `${project}\n${workspace.toLowerCase()}`) {
-    hash ^= ch.codePointAt(0) ?? 0;
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return `lane-default-${hash.toString(36)}`;
+  // The project's lane in the page's roster: its active lane, else its default lane.
+  return usePanelLanes().laneOf({ projectId: project, workspacePath: workspace });
 }
 
 export interface ComposerProjectContext {

@@ -1,18 +1,42 @@
 import { describe, expect, it } from 'vitest';
-import { createDefaultAgentRosterStore, createSceneSessionStore } from './lane-stores-seam';
+import { createSceneSessionStore } from './lane-stores-seam';
 import { rememberSceneSessionContext, resolveLaneAgentForScope } from './session-timeline';
-import { resolveProjectAgentIdForScope } from './composer-turn';
+import { createProjectAgentRosterStore } from '../lanes/agent-roster';
+import { createRosterPersistence } from '../lanes/roster-persistence';
+import { createPanelLanes, createPanelRosterAdapter } from '../lanes/panel-lanes';
 
-describe('lane store stand-ins', () => {
-  it('hold one default agent per project, the lane the composer writes into, and remember scene contexts', () => {
-    const roster = createDefaultAgentRosterStore();
+describe('the panel pipeline over the page roster', () => {
+  it('writes into the project\'s default lane, follows a named lane it holds, and remembers scene contexts', () => {
+    const persistence = createRosterPersistence({ bridge: () => undefined, storage: () => undefined, setTimer: () => 0, clearTimer: () => {} });
+    const lanes = createPanelLanes({ roster: createProjectAgentRosterStore({ persistence }) });
+    const roster = createPanelRosterAdapter(lanes);
     const scenes = createSceneSessionStore(1);
-    const lane = resolveProjectAgentIdForScope({ projectId: 'shop', workspacePath: '/srv/ws' });
-    expect(resolveLaneAgentForScope({ rosterStore: roster, scope: { projectId: 'shop', workspacePath: '/srv/ws' } })?.id).toBe(lane);
-    expect(resolveLaneAgentForScope({ rosterStore: roster, scope: { projectId: 'shop', workspacePath: '/srv/ws', projectAgentId: 'someone-else' } })?.id).toBe(lane);
-    expect(rememberSceneSessionContext({ input: { projectId: 'shop', workspacePath: '/srv/ws', sceneId: 'orders' }, rosterStore: roster, sceneSessionStore: scenes })).toBeUndefined();
-    rememberSceneSessionContext({ input: { projectId: 'shop', workspacePath: '/srv/ws', sceneId: 'orders', specId: '003-00-x', activeDoc: 'design.md' }, rosterStore: roster, sceneSessionStore: scenes });
+    const scope = { projectId: 'shop', workspacePath: '/srv/ws' };
+    expect(resolveLaneAgentForScope({ rosterStore: roster, scope })?.id).toBe('shop:default');
+    const second = lanes.createLane(scope);
+    expect(resolveLaneAgentForScope({ rosterStore: roster, scope: { ...scope, projectAgentId: 'shop:default' } })?.id).toBe('shop:default');
+    expect(lanes.laneOf(scope)).toBe('shop:default');
+    expect(resolveLaneAgentForScope({ rosterStore: roster, scope: { ...scope, projectAgentId: 'someone-else' } })?.id).toBe('shop:default');
+    expect(lanes.rowsOf(scope).map((row) => [row.id, row.active, row.closable])).toEqual([['shop:default', true, true], [second, false, true]]);
+    expect(rememberSceneSessionContext({ input: { ...scope, sceneId: 'orders' }, rosterStore: roster, sceneSessionStore: scenes })).toBeUndefined();
+    rememberSceneSessionContext({ input: { ...scope, sceneId: 'orders', specId: '003-00-x', activeDoc: 'design.md' }, rosterStore: roster, sceneSessionStore: scenes });
     rememberSceneSessionContext({ input: { projectId: 'shop', sceneId: 'billing', specId: '004-00-y' }, rosterStore: roster, sceneSessionStore: scenes });
     expect(scenes.latest()).toMatchObject({ sceneId: 'billing', activeSpecId: '004-00-y', activeDoc: 'tasks', sessionId: 'scene:shop:billing:004-00-y' });
+  });
+
+  it('closes lanes durably and gives a project whose lanes were all closed a fresh lane only on the next send', async () => {
+    const persistence = createRosterPersistence({ bridge: () => undefined, storage: () => ({ getItem: () => null, setItem: () => {} }), setTimer: () => 0, clearTimer: () => {} });
+    const lanes = createPanelLanes({ roster: createProjectAgentRosterStore({ persistence }) });
+    const scope = { projectId: 'shop', workspacePath: '/srv/ws' };
+    expect(lanes.ensureSubmissionLane(scope)).toBe('shop:default');
+    const second = lanes.createLane(scope);
+    expect(lanes.selectLane(scope, 'shop:default')).toBe('shop:default');
+    expect((await lanes.closeLane(scope, second)).mode).toBe('removed');
+    expect((await lanes.closeLane(scope, 'shop:default')).mode).toBe('removed-empty-roster');
+    expect(lanes.view.notice).toBe('已关闭最后一个通道；下次发送时会新建通道。');
+    expect(lanes.rowsOf(scope)).toEqual([]);
+    const fresh = lanes.ensureSubmissionLane(scope);
+    expect(fresh).toMatch(/^shop:lane-2-/);
+    expect(fresh).not.toBe(second);
   });
 });

@@ -1,0 +1,317 @@
+// The lane roster of the pages: every project's lanes (one project agent each), the active lane of each project,
+// and the durable close facts (a tombstone per closed lane, a cleared-scope fact per project whose lanes were all
+// closed). Records, scope keys, visibility and merges are the shared roster module's, so the main process files and
+// matches lanes the same way. Closes are committed durably; other changes are saved in the background.
+import {
+  buildProjectScopeKeys, canonicalWorkspaceProjectIdAlias, collectGroupsFromStatePayload, mergeClearedProjectScopeMaps,
+  mergeClosedChannelTombstoneMaps, normalizeChannelRecord, normalizeWorkspacePath, projectIdentityKey, projectPathKey, recordMatchesProjectScope,
+  buildStateFromGroups, type ClosedChannelTombstone, type ProjectChannelRecord, type ProjectChannelRosterState, type RosterGroup,
+} from '@shared/project-lanes/channel-roster-state';
+import { toTrimmedText } from '../text/page-text-helpers';
+import { buildPersistedRosterState, createRosterPersistence, type RosterPersistence } from './roster-persistence';
+
+export type { ProjectChannelRecord as ProjectAgentRecord } from '@shared/project-lanes/channel-roster-state';
+
+export interface ProjectScope { projectId?: unknown; workspacePath?: unknown }
+
+const LEGACY_DEFAULT_NAME = /^默认(?:项目)?\s*Agent(?:\s*(\d+))?$/i;
+/** Names the system made up that a lane must not keep as its own: its id, an internal lane token, a hash. */
+const SYSTEM_NAME = /^(?:lane|agent|channel)[-_:]|^[0-9a-f]{8,}(?:-[0-9a-f]{4,})*$/i;
+const LANE_NUMBER = /:lane-(\d+)-/;
+const TOKEN = /^[a-z0-9]{4,32}$/;
+
+export const DEFAULT_LANE_SUFFIX = ':default';
+export const defaultLaneIdOf = (projectId: unknown) => `${toTrimmedText(projectId) || 'default-project'}${DEFAULT_LANE_SUFFIX}`;
+export const generatedLaneName = (laneNumber: number) => `通道 ${laneNumber}`;
+
+/** The display number of a lane: 1 for a default lane, the number in its id, else the number of its generated name. */
+export function laneNumberOf(lane: { projectAgentId: string; displayName?: string }): number {
+  if (lane.projectAgentId.endsWith(DEFAULT_LANE_SUFFIX)) return 1;
+  const fromId = LANE_NUMBER.exec(lane.projectAgentId);
+  if (fromId) return Number(fromId[1]);
+  const fromName = /^通道\s*(\d+)$/.exec(toTrimmedText(lane.displayName));
+  return fromName ? Number(fromName[1]) : 0;
+}
+
+export function resolveAgentDisplayName(input: { displayName?: unknown; displayNameSource?: unknown; projectAgentId?: unknown }): string {
+  const id = toTrimmedText(input.projectAgentId);
+  let name = toTrimmedText(input.displayName);
+  const own = toTrimmedText(input.displayNameSource) === 'user';
+  if (!own && (name === id || SYSTEM_NAME.test(name))) name = '';
+  const number = id ? laneNumberOf({ projectAgentId: id }) || 1 : 1;
+  if (!name) return generatedLaneName(number);
+  const legacy = LEGACY_DEFAULT_NAME.exec(name);
+  if (legacy) return generatedLaneName(legacy[1] ? Number(legacy[1]) : number);
+  return name;
+}
+
+/** A new lane of a project: the next free display number (at least 2), a fresh id that is never reused, "通道 n". */
+export function buildNewProjectLaneAgent(input: {
+  projectId: string; existingAgents: readonly ProjectChannelRecord[]; instanceToken?: string; selectedBackendProfileId?: string; displayName?: string; currentAgentId?: string;
+  /** Ids that may never be used again (closed lanes). */
+  takenIds?: Iterable<string>;
+  randomToken?: () => string;
+}): { projectAgentId: string; displayName: string; defaultBackendProfileId: string } {
+  const numbers = new Set(input.existingAgents.map(laneNumberOf).filter((n) => n > 1));
+  let number = Math.max(2, input.existingAgents.length + 1);
+  while (numbers.has(number)) number += 1;
+  const token = input.instanceToken && TOKEN.test(input.instanceToken) ? input.instanceToken : (input.randomToken ?? (() => Math.random().toString(36).slice(2, 10)))();
+  const projectId = toTrimmedText(input.projectId) || 'default-project';
+  const taken = new Set([...input.existingAgents.map((lane) => lane.projectAgentId), ...(input.takenIds ?? [])]);
+  let projectAgentId = `${projectId}:lane-${number}-${token}`;
+  for (let attempt = 2; taken.has(projectAgentId) && attempt <= 64; attempt += 1) projectAgentId = `${projectId}:lane-${number}-${token}-${attempt}`;
+  const current = input.existingAgents.find((lane) => lane.projectAgentId === input.currentAgentId) ?? input.existingAgents[0];
+  return {
+    projectAgentId,
+    displayName: toTrimmedText(input.displayName) || generatedLaneName(number),
+    defaultBackendProfileId: current?.defaultBackendProfileId || toTrimmedText(input.selectedBackendProfileId),
+  };
+}
+
+/**
+ * Generated root lanes of one project with the same name (case and blank runs aside) are one lane: the active one
+ * stays, else the oldest (then the smaller id). Answers the groups without the duplicates and the removed lanes.
+ */
+export function dedupeGeneratedRootAgents(groups: readonly RosterGroup[]): { groups: RosterGroup[]; removed: ProjectChannelRecord[] } {
+  const buckets = new Map<string, Array<{ lane: ProjectChannelRecord; active: boolean }>>();
+  for (const group of groups) {
+    for (const lane of group.channels) {
+      if (lane.parentAgentId || lane.displayNameSource !== 'generated') continue;
+      const project = canonicalWorkspaceProjectIdAlias(lane.projectId) || projectPathKey(lane.workspacePath);
+      const key = `${projectPathKey(lane.workspacePath)}\n${project}\n${lane.displayName.replace(/\s+/g, ' ').toLowerCase()}`;
+      buckets.set(key, [...(buckets.get(key) ?? []), { lane, active: group.activeAgentId === lane.projectAgentId }]);
+    }
+  }
+  const removed: ProjectChannelRecord[] = [];
+  for (const bucket of buckets.values()) {
+    if (bucket.length < 2) continue;
+    const keep = bucket.find((entry) => entry.active)
+      ?? [...bucket].sort((a, b) => Date.parse(a.lane.createdAt) - Date.parse(b.lane.createdAt) || (a.lane.projectAgentId < b.lane.projectAgentId ? -1 : 1))[0];
+    for (const entry of bucket) if (entry !== keep) removed.push(entry.lane);
+  }
+  if (!removed.length) return { groups: [...groups], removed };
+  const gone = new Set(removed.map((lane) => lane.projectAgentId));
+  return { groups: groups.map((group) => ({ ...group, channels: group.channels.filter((lane) => !gone.has(lane.projectAgentId)) })).filter((group) => group.channels.length > 0), removed };
+}
+
+const scopeOf = (input: ProjectScope) => ({ projectId: toTrimmedText(input.projectId), workspacePath: normalizeWorkspacePath(input.workspacePath) });
+const hasProject = (scope: { projectId: string; workspacePath: string }) => Boolean(scope.projectId || scope.workspacePath);
+/** A group is the project's own when its identity is the project's (path keys when both have a path). */
+const groupIsProject = (group: RosterGroup, scope: { projectId: string; workspacePath: string }) => recordMatchesProjectScope(group, scope);
+
+export interface RosterStoreDeps {
+  persistence?: RosterPersistence;
+  now?: () => string;
+  log?: (event: string, detail?: Record<string, unknown>) => void;
+  randomToken?: () => string;
+}
+
+export function createProjectAgentRosterStore(deps: RosterStoreDeps = {}) {
+  const persistence = deps.persistence ?? createRosterPersistence();
+  const now = deps.now ?? (() => new Date().toISOString());
+  const log = deps.log ?? (() => {});
+  let state: ProjectChannelRosterState = hydrate();
+  let revision = 0;
+  const listeners = new Set<() => void>();
+
+  function hydrate(): ProjectChannelRosterState {
+    const hydrated = persistence.hydrateRosterState();
+    const deduped = dedupeGeneratedRootAgents(collectGroupsFromStatePayload(hydrated));
+    if (!deduped.removed.length) return hydrated;
+    const time = now();
+    const tombstones: Record<string, ClosedChannelTombstone> = {};
+    for (const lane of deduped.removed) {
+      tombstones[lane.projectAgentId] = { projectAgentId: lane.projectAgentId, projectId: lane.projectId, workspacePath: lane.workspacePath, closedAt: time, reason: 'legacy-lifecycle', revision: hydrated.mutationRevision };
+    }
+    return persistence.saveRosterInBackground(rebuild(deduped.groups, hydrated, { tombstones, revision: hydrated.mutationRevision }));
+  }
+
+  function rebuild(groups: RosterGroup[], base: ProjectChannelRosterState, changes: { tombstones?: Record<string, ClosedChannelTombstone>; cleared?: ProjectChannelRosterState['clearedProjectScopesByKey']; dropCleared?: (key: string) => boolean; revision?: number } = {}): ProjectChannelRosterState {
+    const time = now();
+    const cleared = Object.fromEntries(Object.entries(base.clearedProjectScopesByKey).filter(([key]) => !changes.dropCleared?.(key)));
+    return buildStateFromGroups(groups, time, {
+      closedChannelTombstonesById: mergeClosedChannelTombstoneMaps(base.closedChannelTombstonesById, changes.tombstones ?? {}),
+      clearedProjectScopesByKey: mergeClearedProjectScopeMaps(cleared, changes.cleared ?? {}),
+      legacyRosterQuarantine: base.legacyRosterQuarantine,
+      mutationRevision: changes.revision ?? base.mutationRevision + 1,
+    });
+  }
+
+  const groups = () => collectGroupsFromStatePayload(state);
+  const take = (next: ProjectChannelRosterState) => {
+    state = next;
+    revision += 1;
+    for (const listener of [...listeners]) listener();
+  };
+
+  function listAgents(input: ProjectScope): ProjectChannelRecord[] {
+    const scope = scopeOf(input);
+    if (!hasProject(scope)) return [];
+    const seen = new Set<string>();
+    const out: ProjectChannelRecord[] = [];
+    for (const group of groups()) {
+      if (!groupIsProject(group, scope)) continue;
+      for (const lane of group.channels) {
+        if (seen.has(lane.projectAgentId)) continue;
+        seen.add(lane.projectAgentId);
+        out.push(lane);
+      }
+    }
+    return out;
+  }
+
+  function resolveActiveAgentId(input: ProjectScope): string {
+    const scope = scopeOf(input);
+    const held = new Set(listAgents(scope).map((lane) => lane.projectAgentId));
+    for (const key of buildProjectScopeKeys(scope.projectId, scope.workspacePath)) {
+      const id = toTrimmedText(state.activeAgentIdByProjectKey[key]);
+      if (id && held.has(id)) return id;
+    }
+    return '';
+  }
+
+  function upsertAgent(value: unknown): ProjectChannelRecord | null {
+    const incoming = normalizeChannelRecord(value, { updatedAt: now() });
+    // A closed lane never comes back, whoever offers it.
+    if (!incoming || state.closedChannelTombstonesById[incoming.projectAgentId]) return null;
+    const scope = { projectId: incoming.projectId, workspacePath: incoming.workspacePath };
+    const list = groups();
+    let group = list.find((candidate) => groupIsProject(candidate, scope) && candidate.channels.some((lane) => lane.projectAgentId === incoming.projectAgentId))
+      ?? list.find((candidate) => groupIsProject(candidate, scope));
+    if (!group) {
+      group = { projectId: incoming.projectId, workspacePath: incoming.workspacePath, activeAgentId: incoming.projectAgentId, channels: [] };
+      list.push(group);
+    }
+    const at = group.channels.findIndex((lane) => lane.projectAgentId === incoming.projectAgentId);
+    const held = at >= 0 ? group.channels[at] : undefined;
+    const keepName = held?.displayNameSource === 'user' && incoming.displayNameSource !== 'user';
+    const merged: ProjectChannelRecord = {
+      ...incoming,
+      createdAt: held?.createdAt || incoming.createdAt,
+      parentAgentId: incoming.parentAgentId || held?.parentAgentId || '',
+      displayName: keepName ? held.displayName : incoming.displayName,
+      ...(keepName ? { displayNameSource: 'user' as const } : incoming.displayNameSource ? { displayNameSource: incoming.displayNameSource } : held?.displayNameSource ? { displayNameSource: held.displayNameSource } : {}),
+    };
+    if (at >= 0) group.channels[at] = merged;
+    else group.channels.push(merged);
+    // A lane created for a cleared project reopens it: its cleared-scope fact goes in the same commit.
+    const clearedKeys = Object.entries(state.clearedProjectScopesByKey).filter(([, entry]) => recordMatchesProjectScope(merged, entry)).map(([key]) => key);
+    const next = rebuild(list, state, { dropCleared: (key) => clearedKeys.includes(key) });
+    if (clearedKeys.length) {
+      const committed = persistence.commitRosterStateDurably(next, state);
+      if (!committed) return null;
+      take(committed);
+    } else {
+      take(persistence.saveRosterInBackground(next));
+    }
+    return listAgents(scope).find((lane) => lane.projectAgentId === merged.projectAgentId) ?? null;
+  }
+
+  function setActiveAgent(input: ProjectScope & { projectAgentId?: unknown }): string {
+    const scope = scopeOf(input);
+    const id = toTrimmedText(input.projectAgentId);
+    const list = groups();
+    const owners = list.filter((group) => groupIsProject(group, scope) && group.channels.some((lane) => lane.projectAgentId === id));
+    if (!hasProject(scope) || !id || !owners.length) return '';
+    const keys = owners.flatMap((group) => buildProjectScopeKeys(group.projectId, group.workspacePath));
+    if (owners.every((group) => group.activeAgentId === id) && keys.every((key) => state.activeAgentIdByProjectKey[key] === id)) {
+      log('set-active-agent:no-change', { keys, projectAgentId: id });
+      return id;
+    }
+    for (const group of owners) group.activeAgentId = id;
+    take(persistence.saveRosterInBackground(rebuild(list, state)));
+    log('set-active-agent', { keys, projectAgentId: id });
+    return id;
+  }
+
+  function isAutomaticChannelRecoveryBlocked(input: ProjectScope): boolean {
+    const scope = scopeOf(input);
+    if (state.legacyRosterQuarantine?.automaticHistoryRecoveryBlocked) return true;
+    return Object.values(state.clearedProjectScopesByKey).some((entry) => recordMatchesProjectScope(scope, entry));
+  }
+
+  function ensureDefaultAgent(input: ProjectScope & { displayName?: unknown; role?: unknown; defaultBackendProfileId?: unknown }): ProjectChannelRecord | null {
+    const scope = scopeOf(input);
+    if (!hasProject(scope)) return null;
+    const existing = listAgents(scope);
+    if (existing.length) return existing[0];
+    const projectAgentId = defaultLaneIdOf(scope.projectId);
+    const profile = toTrimmedText(input.defaultBackendProfileId);
+    return upsertAgent({
+      projectAgentId, projectId: scope.projectId, workspacePath: scope.workspacePath,
+      displayName: resolveAgentDisplayName({ displayName: input.displayName, displayNameSource: 'generated', projectAgentId }),
+      displayNameSource: 'generated', role: input.role, defaultBackendProfileId: profile, enabledBackendProfileIds: profile ? [profile] : [],
+    });
+  }
+
+  /** Closes one lane durably: its tombstone, and for the project's last lane the cleared-scope fact. */
+  function removeAgent(input: ProjectScope & { projectAgentId?: unknown }): boolean {
+    const scope = scopeOf(input);
+    const id = toTrimmedText(input.projectAgentId);
+    const lane = listAgents(scope).find((candidate) => candidate.projectAgentId === id);
+    if (!hasProject(scope) || !lane) return false;
+    const nextRevision = state.mutationRevision + 1;
+    const time = now();
+    const list = groups().map((group) => (groupIsProject(group, scope) ? { ...group, channels: group.channels.filter((other) => other.projectAgentId !== id) } : group));
+    const last = listAgents(scope).length === 1;
+    const key = projectIdentityKey(lane.projectId, lane.workspacePath);
+    const next = rebuild(list.filter((group) => group.channels.length > 0), state, {
+      revision: nextRevision,
+      tombstones: { [id]: { projectAgentId: id, projectId: lane.projectId, workspacePath: lane.workspacePath, closedAt: time, reason: 'user-close', revision: nextRevision } },
+      cleared: last ? { [key]: { scopeKey: key, projectId: lane.projectId, workspacePath: lane.workspacePath, clearedAt: time, reason: 'last-channel-close', revision: nextRevision } } : {},
+    });
+    const committed = persistence.commitRosterStateDurably(next, buildPersistedRosterState(state, time));
+    if (!committed) return false;
+    take(committed);
+    return true;
+  }
+
+  /** Closes every lane of a project in one durable commit; null when the input names no project. */
+  function clearProject(input: ProjectScope & { scopeKey?: unknown }): boolean | null {
+    const scope = scopeOf(input);
+    const scopeKey = toTrimmedText(input.scopeKey);
+    if (!hasProject(scope) && !scopeKey) return null;
+    const nextRevision = state.mutationRevision + 1;
+    const time = now();
+    const removed: ProjectChannelRecord[] = [];
+    const list = groups().map((group) => {
+      const own = hasProject(scope) ? groupIsProject(group, scope) : buildProjectScopeKeys(group.projectId, group.workspacePath).includes(scopeKey);
+      if (!own) return group;
+      removed.push(...group.channels);
+      return { ...group, channels: [] };
+    }).filter((group) => group.channels.length > 0);
+    const tombstones = Object.fromEntries(removed.map((lane) => [lane.projectAgentId, {
+      projectAgentId: lane.projectAgentId, projectId: lane.projectId, workspacePath: lane.workspacePath, closedAt: time, reason: 'project-clear' as const, revision: nextRevision,
+    }]));
+    const clearedScope = hasProject(scope) ? scope : { projectId: removed[0]?.projectId ?? '', workspacePath: removed[0]?.workspacePath ?? '' };
+    const key = scopeKey || projectIdentityKey(clearedScope.projectId, clearedScope.workspacePath);
+    const cleared = clearedScope.projectId || clearedScope.workspacePath
+      ? { [key]: { scopeKey: key, projectId: clearedScope.projectId, workspacePath: clearedScope.workspacePath, clearedAt: time, reason: 'project-clear' as const, revision: nextRevision } }
+      : {};
+    const committed = persistence.commitRosterStateDurably(rebuild(list, state, { revision: nextRevision, tombstones, cleared }), buildPersistedRosterState(state, time));
+    if (!committed) return false;
+    take(committed);
+    return true;
+  }
+
+  return {
+    get state() { return state; },
+    get revision() { return revision; },
+    subscribe(listener: () => void) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    listAgents, resolveActiveAgentId, upsertAgent, setActiveAgent, ensureDefaultAgent, removeAgent, clearProject, isAutomaticChannelRecoveryBlocked,
+    /** A new lane of the project, added and made active: "通道 n". */
+    createLane(input: ProjectScope & { displayName?: unknown; currentAgentId?: unknown; selectedBackendProfileId?: unknown }): ProjectChannelRecord | null {
+      const scope = scopeOf(input);
+      if (!hasProject(scope)) return null;
+      const lane = buildNewProjectLaneAgent({
+        projectId: scope.projectId, existingAgents: listAgents(scope), displayName: toTrimmedText(input.displayName), currentAgentId: toTrimmedText(input.currentAgentId),
+        selectedBackendProfileId: toTrimmedText(input.selectedBackendProfileId), randomToken: deps.randomToken, takenIds: Object.keys(state.closedChannelTombstonesById),
+      });
+      const stored = upsertAgent({ ...lane, projectId: scope.projectId, workspacePath: scope.workspacePath, displayNameSource: toTrimmedText(input.displayName) ? 'user' : 'generated', role: 'custom' });
+      if (stored) setActiveAgent({ ...scope, projectAgentId: stored.projectAgentId });
+      return stored;
+    },
+  };
+}
+
+export type ProjectAgentRosterStore = ReturnType<typeof createProjectAgentRosterStore>;

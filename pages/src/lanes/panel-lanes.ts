@@ -1,0 +1,106 @@
+// The lanes of the assistant panel: one roster per page (hydrated once from the page copy and the main process's
+// authority copy), the current project's lane rows, and what the user does with them: pick a lane (shown active at
+// once), create "通道 n", close a lane (durable before it is reported). Requests and the composer write into the
+// project's active lane; a project whose lanes were all closed gets a fresh lane only with the user's next send.
+import { reactive } from 'vue';
+import { buildSessionPath } from '../assistant-task-board/session-paths';
+import { toTrimmedText } from '../text/page-text-helpers';
+import { createProjectAgentRosterStore, defaultLaneIdOf, type ProjectAgentRosterStore, type ProjectScope } from './agent-roster';
+import { buildProjectLaneItems, createPendingActiveChannel, resolveProjectAgentIdForScope, type ProjectLaneItem } from './lane-model';
+import { removeProjectLane, type LaneRemovalResult } from './lane-commands';
+
+export interface PanelLanes {
+  roster: ProjectAgentRosterStore;
+  view: { revision: number; pendingLaneId: string; notice: string };
+  /** The lane a request or the composer of a project writes into (no lane is created here). */
+  laneOf(scope: ProjectScope): string;
+  rowsOf(scope: ProjectScope): ProjectLaneItem[];
+  selectLane(scope: ProjectScope, laneId: string): string;
+  createLane(scope: ProjectScope): string;
+  closeLane(scope: ProjectScope, laneId: string): Promise<LaneRemovalResult>;
+  /** The lane of a submitted request: the active lane, else the default lane, else (after the user closed all) a fresh one. */
+  ensureSubmissionLane(scope: ProjectScope): string;
+}
+
+const scopeOf = (scope: ProjectScope) => ({ projectId: toTrimmedText(scope.projectId), workspacePath: toTrimmedText(scope.workspacePath) });
+
+export function createPanelLanes(deps: { roster?: ProjectAgentRosterStore } = {}): PanelLanes {
+  const roster = deps.roster ?? createProjectAgentRosterStore();
+  const view = reactive({ revision: roster.revision, pendingLaneId: '', notice: '' });
+  roster.subscribe(() => { view.revision = roster.revision; });
+  let pendingScope = { projectId: '', workspacePath: '' };
+  const rowsOfScope = (scope: { projectId: string; workspacePath: string }) => buildProjectLaneItems({
+    ...scope, agents: roster.listAgents(scope), activeAgentId: roster.resolveActiveAgentId(scope),
+    highlightedLaneId: scope.projectId === pendingScope.projectId && scope.workspacePath === pendingScope.workspacePath ? view.pendingLaneId : '',
+    resolveSessionPath: (laneId, specId) => buildSessionPath({ ...scope, projectAgentId: laneId, specId }),
+  });
+  const pending = createPendingActiveChannel({ channels: () => rowsOfScope(pendingScope), currentChannelId: () => roster.resolveActiveAgentId(pendingScope) });
+
+  function laneOf(input: ProjectScope): string {
+    void view.revision;
+    return resolveProjectAgentIdForScope({ rosterStore: roster, ...scopeOf(input) });
+  }
+
+  return {
+    roster,
+    view,
+    laneOf,
+    rowsOf(input) {
+      void view.revision;
+      void view.pendingLaneId;
+      return rowsOfScope(scopeOf(input));
+    },
+    selectLane(input, laneId) {
+      const scope = scopeOf(input);
+      pendingScope = scope;
+      view.pendingLaneId = pending.setPendingActiveChannelId(laneId);
+      const activated = roster.setActiveAgent({ ...scope, projectAgentId: laneId });
+      // Confirmed by the roster (or gone): the mark is cleared; else the clicked lane stays shown active.
+      pending.clearPendingActiveChannelIdWhenConfirmedOrMissing();
+      view.pendingLaneId = pending.activeChannelId() !== roster.resolveActiveAgentId(scope) ? pending.activeChannelId() : '';
+      return activated;
+    },
+    createLane(input) {
+      const scope = scopeOf(input);
+      return roster.createLane({ ...scope, currentAgentId: roster.resolveActiveAgentId(scope) })?.projectAgentId ?? '';
+    },
+    async closeLane(input, laneId) {
+      const scope = scopeOf(input);
+      const result = await removeProjectLane({ ...scope, laneId, currentProjectAgentId: roster.resolveActiveAgentId(scope) }, {
+        listAgents: (s) => roster.listAgents(s), removeAgent: (s) => roster.removeAgent(s), resolveActiveAgentId: (s) => roster.resolveActiveAgentId(s),
+      });
+      view.notice = result.mode === 'remove-failed' ? '通道关闭失败，请稍后重试。' : result.mode === 'removed-empty-roster' ? '已关闭最后一个通道；下次发送时会新建通道。' : '';
+      return result;
+    },
+    ensureSubmissionLane(input) {
+      const scope = scopeOf(input);
+      if (!scope.projectId && !scope.workspacePath) return '';
+      const active = roster.resolveActiveAgentId(scope) || roster.listAgents(scope)[0]?.projectAgentId;
+      if (active) return active;
+      // The user's own message reopens a project whose lanes were all closed, with a lane id never used before.
+      if (roster.isAutomaticChannelRecoveryBlocked(scope)) return roster.createLane(scope)?.projectAgentId ?? '';
+      return roster.ensureDefaultAgent(scope)?.projectAgentId ?? defaultLaneIdOf(scope.projectId);
+    },
+  };
+}
+
+/** The panel's roster in the form its request pipeline reads (`id` beside `projectAgentId`, positional scopes). */
+export function createPanelRosterAdapter(lanes: PanelLanes) {
+  const rows = (projectId: string, workspacePath: string) => lanes.roster.listAgents({ projectId, workspacePath }).map((lane) => ({ ...lane, id: lane.projectAgentId }));
+  return {
+    listAgents: rows,
+    setActiveAgent: (projectId: string, workspacePath: string, agentId: string) => lanes.roster.setActiveAgent({ projectId, workspacePath, projectAgentId: agentId }),
+    resolveActiveAgentId: (projectId: string, workspacePath: string) => lanes.roster.resolveActiveAgentId({ projectId, workspacePath }),
+    ensureDefaultAgent: (args: { projectId: string; workspacePath: string }) => {
+      const id = lanes.ensureSubmissionLane(args);
+      return rows(args.projectId, args.workspacePath).find((lane) => lane.id === id) ?? null;
+    },
+  };
+}
+
+let shared: PanelLanes | null = null;
+/** The page's one set of lanes; the roster hydrates on first use. */
+export function usePanelLanes(): PanelLanes {
+  shared ??= createPanelLanes();
+  return shared;
+}
