@@ -130,7 +130,7 @@ describe('the application library in the desktop workbench', () => {
     expect(hash).toContain('functionRoute=/runtime/project-environment/storefront');
     expect(hash).toContain(`runtimeUrl=${origin}/`);
     // The project's leaf opens in the project's lane, and the page shows the function's directory.
-    expect(hash).toMatch(/projectAgentId=lane-default-/);
+    expect(hash).toMatch(/projectAgentId=flower-shop:default-[0-9a-z]+/);
     await expect.poll(() => page.getByTestId('application-context-pane').allTextContents()).toEqual([
       expect.stringContaining('功能屏'), expect.stringContaining('详情屏'), expect.stringContaining('AI 交互屏'), expect.stringContaining('执行报告屏'),
     ]);

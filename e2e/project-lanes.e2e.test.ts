@@ -104,7 +104,7 @@ it('sends a request naming the other project into that project\'s lane', async (
   await expect.poll(() => page.getByTestId('composer-project-target').textContent()).toBe('目标项目 · 花店项目');
   const request = page.getByTestId('assistant-request').first();
   await request.waitFor();
-  await expect.poll(() => request.getAttribute('data-session-path')).toContain('/channel/flower-shop:default');
+  await expect.poll(() => request.getAttribute('data-session-path')).toMatch(/\/project\/flower-shop\/channel\/flower-shop:default-[0-9a-z]+$/);
   const trace = join(dataDir, 'logs', 'assistant-chat-trace.jsonl');
   await expect.poll(() => (existsSync(trace) ? readFileSync(trace, 'utf8') : ''), { timeout: 30_000 }).toContain('flower-shop');
   await page.screenshot({ path: join(OUTPUT, 'project-lanes-routed.png') });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createSceneSessionStore } from './lane-stores-seam';
 import { rememberSceneSessionContext, resolveLaneAgentForScope } from './session-timeline';
-import { createProjectAgentRosterStore } from '../lanes/agent-roster';
+import { createProjectAgentRosterStore, defaultLaneIdOf } from '../lanes/agent-roster';
 import { createRosterPersistence } from '../lanes/roster-persistence';
 import { createPanelLanes, createPanelRosterAdapter } from '../lanes/panel-lanes';
 
@@ -12,12 +12,12 @@ describe('the panel pipeline over the page roster', () => {
     const roster = createPanelRosterAdapter(lanes);
     const scenes = createSceneSessionStore(1);
     const scope = { projectId: 'shop', workspacePath: '/srv/ws' };
-    expect(resolveLaneAgentForScope({ rosterStore: roster, scope })?.id).toBe('shop:default');
+    expect(resolveLaneAgentForScope({ rosterStore: roster, scope })?.id).toBe(defaultLaneIdOf('shop', '/srv/ws'));
     const second = lanes.createLane(scope);
-    expect(resolveLaneAgentForScope({ rosterStore: roster, scope: { ...scope, projectAgentId: 'shop:default' } })?.id).toBe('shop:default');
-    expect(lanes.laneOf(scope)).toBe('shop:default');
-    expect(resolveLaneAgentForScope({ rosterStore: roster, scope: { ...scope, projectAgentId: 'someone-else' } })?.id).toBe('shop:default');
-    expect(lanes.rowsOf(scope).map((row) => [row.id, row.active, row.closable])).toEqual([['shop:default', true, true], [second, false, true]]);
+    expect(resolveLaneAgentForScope({ rosterStore: roster, scope: { ...scope, projectAgentId: defaultLaneIdOf('shop', '/srv/ws') } })?.id).toBe(defaultLaneIdOf('shop', '/srv/ws'));
+    expect(lanes.laneOf(scope)).toBe(defaultLaneIdOf('shop', '/srv/ws'));
+    expect(resolveLaneAgentForScope({ rosterStore: roster, scope: { ...scope, projectAgentId: 'someone-else' } })?.id).toBe(defaultLaneIdOf('shop', '/srv/ws'));
+    expect(lanes.rowsOf(scope).map((row) => [row.id, row.active, row.closable])).toEqual([[defaultLaneIdOf('shop', '/srv/ws'), true, true], [second, false, true]]);
     expect(rememberSceneSessionContext({ input: { ...scope, sceneId: 'orders' }, rosterStore: roster, sceneSessionStore: scenes })).toBeUndefined();
     rememberSceneSessionContext({ input: { ...scope, sceneId: 'orders', specId: '003-00-x', activeDoc: 'design.md' }, rosterStore: roster, sceneSessionStore: scenes });
     rememberSceneSessionContext({ input: { projectId: 'shop', sceneId: 'billing', specId: '004-00-y' }, rosterStore: roster, sceneSessionStore: scenes });
@@ -28,11 +28,11 @@ describe('the panel pipeline over the page roster', () => {
     const persistence = createRosterPersistence({ bridge: () => undefined, storage: () => ({ getItem: () => null, setItem: () => {} }), setTimer: () => 0, clearTimer: () => {} });
     const lanes = createPanelLanes({ roster: createProjectAgentRosterStore({ persistence }) });
     const scope = { projectId: 'shop', workspacePath: '/srv/ws' };
-    expect(lanes.ensureSubmissionLane(scope)).toBe('shop:default');
+    expect(lanes.ensureSubmissionLane(scope)).toBe(defaultLaneIdOf('shop', '/srv/ws'));
     const second = lanes.createLane(scope);
-    expect(lanes.selectLane(scope, 'shop:default')).toBe('shop:default');
+    expect(lanes.selectLane(scope, defaultLaneIdOf('shop', '/srv/ws'))).toBe(defaultLaneIdOf('shop', '/srv/ws'));
     expect((await lanes.closeLane(scope, second)).mode).toBe('removed');
-    expect((await lanes.closeLane(scope, 'shop:default')).mode).toBe('removed-empty-roster');
+    expect((await lanes.closeLane(scope, defaultLaneIdOf('shop', '/srv/ws'))).mode).toBe('removed-empty-roster');
     expect(lanes.view.notice).toBe('已关闭最后一个通道；下次发送时会新建通道。');
     expect(lanes.rowsOf(scope)).toEqual([]);
     const fresh = lanes.ensureSubmissionLane(scope);

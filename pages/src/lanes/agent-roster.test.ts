@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeClosedChannelTombstone, mergeClosedChannelTombstoneMaps, normalizeChannelRecord } from '@shared/project-lanes/channel-roster-state';
-import { buildNewProjectLaneAgent, createProjectAgentRosterStore, dedupeGeneratedRootAgents, resolveAgentDisplayName } from './agent-roster';
+import { buildNewProjectLaneAgent, createProjectAgentRosterStore, dedupeGeneratedRootAgents, defaultLaneIdOf, resolveAgentDisplayName } from './agent-roster';
 import { createRosterPersistence, ROSTER_LOCAL_STORAGE_KEY } from './roster-persistence';
 
 function memoryStorage(initial: Record<string, string> = {}) {
@@ -34,6 +34,7 @@ function setup(options: { answer?: (state: Record<string, unknown>) => unknown; 
 
 const shopA = { projectId: 'shop', workspacePath: '/w/a/shop' };
 const shopB = { projectId: 'shop', workspacePath: '/w/b/shop' };
+const DEFAULT_A = defaultLaneIdOf(shopA.projectId, shopA.workspacePath);
 
 describe('lane records and names', () => {
   it.each([
@@ -80,8 +81,11 @@ describe('the roster store', () => {
   it('creates the default lane once and answers the same lane again', () => {
     const { store } = setup();
     const first = store.ensureDefaultAgent(shopA);
-    expect(first).toMatchObject({ projectAgentId: 'shop:default', displayName: '通道 1', displayNameSource: 'generated' });
-    expect(store.ensureDefaultAgent(shopA)?.projectAgentId).toBe('shop:default');
+    expect(first).toMatchObject({ projectAgentId: DEFAULT_A, displayName: '通道 1', displayNameSource: 'generated' });
+    expect(DEFAULT_A).toMatch(/^shop:default-[0-9a-z]+$/);
+    // Two folders whose projects share an id never share the default lane.
+    expect(defaultLaneIdOf(shopB.projectId, shopB.workspacePath)).not.toBe(DEFAULT_A);
+    expect(store.ensureDefaultAgent(shopA)?.projectAgentId).toBe(DEFAULT_A);
     expect(store.listAgents(shopA)).toHaveLength(1);
     expect(store.ensureDefaultAgent({})).toBeNull();
   });
@@ -89,8 +93,8 @@ describe('the roster store', () => {
   it('keeps a name the user gave when an upsert brings a generated one', () => {
     const { store } = setup();
     store.ensureDefaultAgent(shopA);
-    store.upsertAgent({ projectAgentId: 'shop:default', ...shopA, displayName: '主通道', displayNameSource: 'user' });
-    store.upsertAgent({ projectAgentId: 'shop:default', ...shopA, displayName: '通道 1', displayNameSource: 'generated' });
+    store.upsertAgent({ projectAgentId: DEFAULT_A, ...shopA, displayName: '主通道', displayNameSource: 'user' });
+    store.upsertAgent({ projectAgentId: DEFAULT_A, ...shopA, displayName: '通道 1', displayNameSource: 'generated' });
     expect(store.listAgents(shopA)[0]).toMatchObject({ displayName: '主通道', displayNameSource: 'user' });
   });
 
@@ -112,11 +116,11 @@ describe('the roster store', () => {
     const { store } = setup();
     store.ensureDefaultAgent(shopA);
     store.upsertAgent({ projectAgentId: 'shop:lane-2-b', ...shopB, displayName: '乙' });
-    expect(store.listAgents(shopA).map((lane) => lane.projectAgentId)).toEqual(['shop:default']);
+    expect(store.listAgents(shopA).map((lane) => lane.projectAgentId)).toEqual([DEFAULT_A]);
     expect(store.listAgents(shopB).map((lane) => lane.projectAgentId)).toEqual(['shop:lane-2-b']);
     expect(store.clearProject(shopA)).toBe(true);
     expect(store.listAgents(shopB).map((lane) => lane.projectAgentId)).toEqual(['shop:lane-2-b']);
-    expect(Object.keys(store.state.closedChannelTombstonesById)).toEqual(['shop:default']);
+    expect(Object.keys(store.state.closedChannelTombstonesById)).toEqual([DEFAULT_A]);
     expect(store.isAutomaticChannelRecoveryBlocked(shopA)).toBe(true);
     expect(store.isAutomaticChannelRecoveryBlocked(shopB)).toBe(false);
   });
@@ -131,10 +135,10 @@ describe('the roster store', () => {
     const revision = store.state.mutationRevision;
     expect(store.clearProject(one)).toBe(true);
     expect(store.listAgents(one)).toEqual([]);
-    expect(store.listAgents(two).map((lane) => lane.projectAgentId)).toEqual(['shop-4d5e6f:default']);
+    expect(store.listAgents(two).map((lane) => lane.projectAgentId)).toEqual([defaultLaneIdOf(two.projectId, two.workspacePath)]);
     const tombstones = Object.values(store.state.closedChannelTombstonesById);
     expect(tombstones.map((entry) => [entry.projectAgentId, entry.reason, entry.revision])).toEqual([
-      ['shop-1a2b3c:default', 'project-clear', revision + 1], ['shop-1a2b3c:lane-2-tok1', 'project-clear', revision + 1],
+      [defaultLaneIdOf(one.projectId, one.workspacePath), 'project-clear', revision + 1], ['shop-1a2b3c:lane-2-tok1', 'project-clear', revision + 1],
     ]);
     expect(Object.values(store.state.clearedProjectScopesByKey).map((entry) => [entry.projectId, entry.reason])).toEqual([['shop-1a2b3c', 'project-clear']]);
     expect(store.clearProject({})).toBeNull();
@@ -146,8 +150,8 @@ describe('the roster store', () => {
     const second = store.createLane(shopA)!;
     expect(store.removeAgent({ ...shopA, projectAgentId: second.projectAgentId })).toBe(true);
     expect(fake.saved.at(-1)?.closedChannelTombstonesById).toHaveProperty([second.projectAgentId, 'reason'], 'user-close');
-    expect(store.resolveActiveAgentId(shopA)).toBe('shop:default');
-    expect(store.removeAgent({ ...shopA, projectAgentId: 'shop:default' })).toBe(true);
+    expect(store.resolveActiveAgentId(shopA)).toBe(DEFAULT_A);
+    expect(store.removeAgent({ ...shopA, projectAgentId: DEFAULT_A })).toBe(true);
     expect(Object.values(store.state.clearedProjectScopesByKey)[0]?.reason).toBe('last-channel-close');
     // The closed id never comes back, even when offered again.
     expect(store.upsertAgent({ projectAgentId: second.projectAgentId, ...shopA })).toBeNull();

@@ -21,12 +21,29 @@ const LANE_NUMBER = /:lane-(\d+)-/;
 const TOKEN = /^[a-z0-9]{4,32}$/;
 
 export const DEFAULT_LANE_SUFFIX = ':default';
-export const defaultLaneIdOf = (projectId: unknown) => `${toTrimmedText(projectId) || 'default-project'}${DEFAULT_LANE_SUFFIX}`;
+const DEFAULT_LANE = /:default(?:-[0-9a-z]+)?$/;
+export const isDefaultLaneId = (id: string) => DEFAULT_LANE.test(id);
+/**
+ * The default lane of a project: the project id and ":default", with a short digest of the project's directory when
+ * it has one. Tombstones and the history's channel scope are keyed by lane id, so two folders whose projects share
+ * an id must not share their default lane (closing one would close the other, and their conversations would mix).
+ */
+export function defaultLaneIdOf(projectId: unknown, workspacePath?: unknown): string {
+  const base = `${toTrimmedText(projectId) || 'default-project'}${DEFAULT_LANE_SUFFIX}`;
+  const path = projectPathKey(workspacePath);
+  if (!path) return base;
+  let hash = 0x811c9dc5;
+  for (const ch of path) {
+    hash ^= ch.codePointAt(0) ?? 0;
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return `${base}-${hash.toString(36)}`;
+}
 export const generatedLaneName = (laneNumber: number) => `通道 ${laneNumber}`;
 
 /** The display number of a lane: 1 for a default lane, the number in its id, else the number of its generated name. */
 export function laneNumberOf(lane: { projectAgentId: string; displayName?: string }): number {
-  if (lane.projectAgentId.endsWith(DEFAULT_LANE_SUFFIX)) return 1;
+  if (isDefaultLaneId(lane.projectAgentId)) return 1;
   const fromId = LANE_NUMBER.exec(lane.projectAgentId);
   if (fromId) return Number(fromId[1]);
   const fromName = /^通道\s*(\d+)$/.exec(toTrimmedText(lane.displayName));
@@ -235,7 +252,7 @@ export function createProjectAgentRosterStore(deps: RosterStoreDeps = {}) {
     if (!hasProject(scope)) return null;
     const existing = listAgents(scope);
     if (existing.length) return existing[0];
-    const projectAgentId = defaultLaneIdOf(scope.projectId);
+    const projectAgentId = defaultLaneIdOf(scope.projectId, scope.workspacePath);
     const profile = toTrimmedText(input.defaultBackendProfileId);
     return upsertAgent({
       projectAgentId, projectId: scope.projectId, workspacePath: scope.workspacePath,

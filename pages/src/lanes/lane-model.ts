@@ -30,7 +30,7 @@ export function resolveProjectAgentIdForScope(input: { rosterStore: LaneRosterVi
   const active = input.rosterStore.resolveActiveAgentId({ projectId, workspacePath });
   if (active) return active;
   if (lanes[0]) return lanes[0].projectAgentId;
-  return projectId ? defaultLaneIdOf(projectId) : '';
+  return projectId || workspacePath ? defaultLaneIdOf(projectId, workspacePath) : '';
 }
 
 /**

@@ -79,7 +79,7 @@ export function createPanelLanes(deps: { roster?: ProjectAgentRosterStore } = {}
       if (active) return active;
       // The user's own message reopens a project whose lanes were all closed, with a lane id never used before.
       if (roster.isAutomaticChannelRecoveryBlocked(scope)) return roster.createLane(scope)?.projectAgentId ?? '';
-      return roster.ensureDefaultAgent(scope)?.projectAgentId ?? defaultLaneIdOf(scope.projectId);
+      return roster.ensureDefaultAgent(scope)?.projectAgentId ?? defaultLaneIdOf(scope.projectId, scope.workspacePath);
     },
   };
 }

@@ -100,7 +100,7 @@ export function buildLegacyRosterQuarantineState(localCopy: RosterCopy, authorit
   const quarantined = new Map<string, ProjectChannelRecord>();
   for (const lane of authorityLanes) quarantined.set(lane.projectAgentId, lane);
   for (const lane of laneList(localCopy.state)) {
-    if (!authorityIds.has(lane.projectAgentId) && lane.projectAgentId.endsWith(':default') && lane.displayNameSource === 'generated') quarantined.set(lane.projectAgentId, lane);
+    if (!authorityIds.has(lane.projectAgentId) && /:default(?:-[0-9a-z]+)?$/.test(lane.projectAgentId) && lane.displayNameSource === 'generated') quarantined.set(lane.projectAgentId, lane);
   }
   const surviving = laneList(localCopy.state).filter((lane) => !quarantined.has(lane.projectAgentId));
   const tombstones: Record<string, ClosedChannelTombstone> = {};
