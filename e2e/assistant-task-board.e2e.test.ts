@@ -4,7 +4,7 @@
 // without project facts, and the board's focus and resume events.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -108,3 +108,22 @@ it('dragging the divider resizes the board with the col-resize cursor', async ()
   expect(after).toBeGreaterThan(before + 100);
   expect(Math.round((await page.getByTestId('assistant-task-board').boundingBox())!.width)).toBeGreaterThan(before);
 }, 30_000);
+
+it('shows the project\'s specs from the files on disk, and counts again after a count question', async () => {
+  const project = join(base, 'shop');
+  for (const dir of ['spec-a', 'spec-b/docs', 'current-spec']) mkdirSync(join(project, '.zeq', 'specs', dir), { recursive: true });
+  writeFileSync(join(project, '.zeq', 'specs', 'spec-b', 'docs', 'intake-log.jsonl'), `${JSON.stringify({ targetSceneId: 'scene.billing', input: '拆分账单' })}\n`);
+  await page.evaluate((workspacePath) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'shop', workspacePath } })), project);
+  await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+  const total = page.getByTestId('assistant-spec-total');
+  await expect.poll(() => total.textContent(), { timeout: 15_000 }).toBe('项目 spec 总量：2 · 场景 2');
+  expect(await page.getByTestId('assistant-spec-scene').allTextContents()).toEqual(['scene.local-specs · 1', 'scene.billing · 1']);
+  // A spec created afterwards is counted once the user asks how many specs the project has.
+  mkdirSync(join(project, '.zeq', 'specs', 'spec-c'), { recursive: true });
+  standIn.enqueue({ kind: 'text', text: '当前项目有 3 个 spec。' }, 'chat');
+  await page.getByTestId('assistant-input').fill('当前项目一共有多少个 spec？');
+  await page.getByTestId('assistant-send').click();
+  await expect.poll(() => total.textContent(), { timeout: 30_000 }).toBe('项目 spec 总量：3 · 场景 2');
+  await page.getByTestId('assistant-task-board').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(OUTPUT, 'task-board-specs.png') });
+}, 60_000);

@@ -1,7 +1,10 @@
 // What the panel hands the task board: the session's task blocks with their summaries and phases, the current
 // request card with its plan, and the governance lines. The project load report reaches no page yet, so the
 // governance lines read from empty facts ("…待识别").
-import { computed } from 'vue';
+import { computed, ref, watch } from 'vue';
+import { fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../bridge/workspace-file-wrappers';
+import { createSpecPortfolioLoader, type SpecPortfolio } from '../assistant-task-board/spec-portfolio';
+import { isProjectSpecCountQuestion } from '../assistant-task-board/reply-text-checks';
 import { buildCurrentRequestCard, type PlanStepStatus } from '../assistant-task-board/current-request-card';
 import { buildClosureGateSummary, buildExecutionGuardrailSummary, buildOrchestrationSummary, buildSemanticSourceSummary } from '../assistant-task-board/governance-summaries';
 import type { BoardBlockView } from '../assistant-task-board/AssistantTaskBoardPanel.vue';
@@ -25,8 +28,40 @@ function planOf(block: TaskBlock): BoardBlockView['steps'] {
   });
 }
 
-export function useTaskBoardHost(deps: { panel: Panel; governanceFacts?: () => { orchestrationFacts?: unknown; governanceFacts?: unknown } }) {
+// The project's specs from the files on disk, through the maintenance reads.
+const portfolioLoader = createSpecPortfolioLoader({
+  readText: async (filePath, maxBytes) => {
+    const answer = await fetchWorkspaceTextFile(filePath, maxBytes, { allowExternal: true });
+    return { ok: answer.ok, content: answer.data?.content, mtimeMs: Number(answer.data?.mtimeMs) || 0 };
+  },
+  listDirectory: async (dirPath) => {
+    const answer = await fetchWorkspaceDirectoryListing(dirPath, { allowExternal: true });
+    return { ok: answer.ok, entries: answer.data?.entries ?? [] };
+  },
+});
+
+export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => string; governanceFacts?: () => { orchestrationFacts?: unknown; governanceFacts?: unknown } }) {
   const { state } = deps.panel;
+  const portfolio = ref<SpecPortfolio | null>(null);
+  const portfolioRoot = ref('');
+  // Loaded for the project's root, and again (forced) after a turn that asked how many specs the project has.
+  watch(() => [deps.workspacePath?.() ?? '', state.requests.at(-1)?.id ?? '', state.requests.at(-1)?.phase ?? ''] as const, async ([root, , phase]) => {
+    if (!root) { portfolio.value = null; portfolioRoot.value = ''; return; }
+    const latest = state.requests.at(-1);
+    const force = Boolean(latest && phase !== 'running' && phase !== 'queued' && isProjectSpecCountQuestion(latest.issue));
+    const loaded = await portfolioLoader.loadProjectSpecPortfolio({ rootDir: root, force }).catch(() => null);
+    if ((deps.workspacePath?.() ?? '') === root) { portfolio.value = loaded; portfolioRoot.value = root; }
+  }, { immediate: true });
+  const specs = computed(() => {
+    const value = portfolio.value;
+    if (!portfolioRoot.value) return null;
+    if (!value) return { totalLabel: '项目 spec 总量：未能读取', scenes: [] as Array<{ sceneId: string; total: number }>, specIds: [] as string[] };
+    return {
+      totalLabel: `项目 spec 总量：${value.summary.totalSpecs} · 场景 ${value.summary.sceneCount}`,
+      scenes: value.scenes.slice(0, 12).map((scene) => ({ sceneId: scene.sceneId, total: scene.totalSpecs })),
+      specIds: value.scenes.flatMap((scene) => scene.specs.map((spec) => spec.specId)).slice(0, 12),
+    };
+  });
   const blocks = computed<TaskBlock[]>(() => {
     void state.nowTick;
     void state.requests.length;
@@ -89,7 +124,7 @@ export function useTaskBoardHost(deps: { panel: Panel; governanceFacts?: () => {
       { key: 'semantic-sources', ...pick(buildSemanticSourceSummary(facts.governanceFacts)) },
     ];
   });
-  return { blocks: blockViews, card, plan, governance };
+  return { blocks: blockViews, card, plan, governance, specs };
 }
 
 const pick = (summary: { summaryLabel: string; tone: 'attention' | 'ready' | 'neutral' }) => ({ label: summary.summaryLabel, tone: summary.tone });
