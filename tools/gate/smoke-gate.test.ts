@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { getZeqRuntimeSmokeMatrixSource } from '../../src/shared/zeqRuntimeSmokeMatrixSource';
+import { buildReleaseRuntimeSmokeSummary } from '../../src/main/maintenance/release-runtime-smoke-summary';
 import { judgeRequestSmokeTrace } from './smoke-trace-judgement';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -57,6 +58,9 @@ describe('request-smoke trace judgement', () => {
     const judgement = judgeRequestSmokeTrace([start, earlierFailure, all(), 'not json', '[1]'].join('\n'));
     expect(judgement.scenarios.map((s) => [s.packId, s.passed])).toEqual(matrix.scenarios.map((s) => [s.packId, true]));
     expect([judgement.passed, judgement.skippedLines]).toEqual([true, 2]);
+    // The release summary of the diagnostics judges the same trace the same way.
+    const entries = all().split('\n').map((line) => JSON.parse(line));
+    expect(buildReleaseRuntimeSmokeSummary(matrix as never, { traceEntries: entries }).verdict).toBe('passed');
   });
 
   it('fails a waiting blocker and a scenario without a run', () => {
@@ -67,6 +71,8 @@ describe('request-smoke trace judgement', () => {
     expect(byId['TD-RUNTIME-001B'].verdict).toBeNull();
     expect(byId['TD-RUNTIME-NEG-PROVIDER-SYNC'].verdict!.triggeredForbiddenAssertions).toEqual(['generic waiting counted as blocker closure']);
     expect(byId['TD-RUNTIME-001A'].passed).toBe(true);
+    const summary = buildReleaseRuntimeSmokeSummary(matrix as never, { traceEntries: lines.map((line) => JSON.parse(line)) });
+    expect(summary.failed_scenarios.map((s) => [s.pack_id, s.verdict])).toEqual([['TD-RUNTIME-001B', 'missing'], ['TD-RUNTIME-NEG-PROVIDER-SYNC', 'failed']]);
   });
 });
 
