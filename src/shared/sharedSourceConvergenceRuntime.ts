@@ -1,0 +1,45 @@
+// The registry of shared modules that the main process still reaches through a compatibility path while the pages
+// and the shared contracts use the primary typed source. The build gate checks that exactly these are registered.
+
+export type SharedSourceConvergenceClassification = 'compatibility-required';
+
+export interface SharedSourceConvergenceBoundary {
+  id: string;
+  classification: SharedSourceConvergenceClassification;
+  canonicalSource: string;
+  compatibilitySource: string;
+  compatibilityReason: string;
+  authoritativeConsumers: readonly string[];
+  compatibilityConsumers: readonly string[];
+}
+
+/** The primary typed source form, and the form of the main process's compatibility path. */
+export const SHARED_SOURCE_CANONICAL_TAG = 'typescript-esm-primary';
+export const SHARED_SOURCE_COMPATIBILITY_TAG = 'main-process-compat-reexport';
+
+export const SHARED_SOURCE_CONVERGENCE_BOUNDARIES: readonly SharedSourceConvergenceBoundary[] = Object.freeze([
+  Object.freeze({
+    id: 'assistantRequestSmokeEvidenceRuntime',
+    classification: 'compatibility-required' as const,
+    canonicalSource: SHARED_SOURCE_CANONICAL_TAG,
+    compatibilitySource: SHARED_SOURCE_COMPATIBILITY_TAG,
+    compatibilityReason: 'the main process request-smoke intake still reads the evidence through the request host seam, while the shared contracts use the primary source',
+    authoritativeConsumers: Object.freeze(['src/shared/zeqRuntimeSmokeReleaseGateTddContract.ts']),
+    compatibilityConsumers: Object.freeze(['src/main/assistant-host/request-host-seam.ts', 'src/main/assistant-host/request-smoke-trace.ts']),
+  }),
+  Object.freeze({
+    id: 'assistantRuntimeFailureProviderState',
+    classification: 'compatibility-required' as const,
+    canonicalSource: SHARED_SOURCE_CANONICAL_TAG,
+    compatibilitySource: SHARED_SOURCE_COMPATIBILITY_TAG,
+    compatibilityReason: 'the pages and the shared contracts use the primary source, while main-process runtimes still go through the model-transport re-export',
+    authoritativeConsumers: Object.freeze(['pages/src/assistant/runtime-result-projection.ts', 'src/shared/zeqRuntimeSmokeReleaseGateTddContract.ts']),
+    compatibilityConsumers: Object.freeze(['src/main/model-transport/failure-classification.ts', 'src/main/direct-backend/tool-loop/tool-loop.ts', 'src/main/model-transport/provider-circuit-breaker.ts']),
+  }),
+]);
+
+export function resolveSharedSourceConvergenceBoundary(id?: unknown): SharedSourceConvergenceBoundary | null {
+  const key = (typeof id === 'string' ? id : id === undefined || id === null ? '' : String(id)).trim();
+  if (!key) return null;
+  return SHARED_SOURCE_CONVERGENCE_BOUNDARIES.find((boundary) => boundary.id === key) ?? null;
+}
