@@ -101,13 +101,14 @@ export function collectSeries82SharedSourceConvergenceEvidence(
  * The build's own evidence, made once: only what this module can compute. No check ran and no page build was read,
  * so every check is missing and the page build counts as failed until the gate script's record replaces them.
  */
-export const SERIES_82_GATE_CURRENT_EVIDENCE: Readonly<Series82GateEvidence> = Object.freeze({
+const currentEvidence: Series82GateEvidence = {
   bundleConvergence: collectSeries82BundleConvergenceEvidence(),
   sharedSourceConvergence: collectSeries82SharedSourceConvergenceEvidence(),
   targetedTests: [],
   rendererBuild: { command: '', status: 'failed', assistantCircularChunkWarnings: 0, assistantLargeChunkWarnings: 0 },
   remainingWarnings: [],
-});
+};
+export const SERIES_82_GATE_CURRENT_EVIDENCE: Readonly<Series82GateEvidence> = Object.freeze(currentEvidence);
 
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0;
 
