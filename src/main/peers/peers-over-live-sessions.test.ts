@@ -55,7 +55,13 @@ describe('registration verdict over real shells', () => {
     const talking = terminals.startAssistantTerminalSession(null, { authorityScope: { ...lane('a', 's1'), sessionId: undefined, sessionPath: 's1' } }, 'user');
     terminals.writeAssistantTerminalInput({ sessionId: quiet.sessionId, input: 'true' });
     terminals.writeAssistantTerminalInput({ sessionId: talking.sessionId, input: 'echo hello' });
-    await until(() => Number(tables.terminalSessions.get(talking.sessionId)!.lastOutputAt) > 0);
+    const outputAt = (id: string) => Number(tables.terminalSessions.get(id)!.lastOutputAt);
+    await until(() => outputAt(talking.sessionId) > 0);
+    // A slow shell start may still print after the first echo; a second echo after a pause is the newest output.
+    await new Promise((r) => setTimeout(r, 300));
+    const first = outputAt(talking.sessionId);
+    terminals.writeAssistantTerminalInput({ sessionId: talking.sessionId, input: 'echo again' });
+    await until(() => outputAt(talking.sessionId) > first);
 
     const verdict = peers.resolveAssistantRuntimeAuthorityRegistration(lane('a', 's1'));
     expect(verdict).toMatchObject({ status: 'registered', attachmentState: 'live-presence', transport: 'assistant-terminal', runtimeSessionId: talking.sessionId, processAlive: true, remoteReachabilityState: 'not-verified', remoteReachabilityObservedAt: null });
