@@ -1,0 +1,152 @@
+// A planning turn's formal result as a proposal that claims no authority, and the check that a pending proposal
+// still belongs to the project scope and revision that are current before anything is materialised. Refusals are
+// reason codes; nothing here throws.
+type Rec = Record<string, unknown>;
+
+export const PLANNING_CONTEXT_SCHEMA = 'quoravent.commercial-planning-context/v1';
+export const COMPOSITION_PROPOSAL_SCHEMA = 'quoravent.commercial-composition-proposal/v1';
+export const MAX_DELTA_ENTRIES = 96;
+const MAX_RATIONALE = 320;
+const MAX_GOAL = 500;
+
+export interface CommercialCompositionDelta { operation: 'add' | 'revise' | 'remove'; targetRef: string; valueRef: string; capabilityCandidateRef: string; rationale: string }
+export interface CommercialTraceEntry { requirementId: string; sceneRefs: string[]; bindingRefs: string[]; projectionRefs: string[]; capabilityEvidenceRefs: string[]; gapIds: string[] }
+export interface CommercialCompositionProposal {
+  schemaVersion: typeof COMPOSITION_PROPOSAL_SCHEMA;
+  proposalId: string;
+  status: 'proposed';
+  sourceCandidateId: string;
+  contextFingerprint: string;
+  baseCompositionRevision: string;
+  goal: string;
+  requirementDelta: Rec[];
+  sceneDelta: CommercialCompositionDelta[];
+  bindingDelta: CommercialCompositionDelta[];
+  projectionDelta: CommercialCompositionDelta[];
+  traceability: CommercialTraceEntry[];
+  ambiguityIds: string[];
+  verificationPlanRefs: string[];
+  authority: { mayWriteProjectDsl: false; mayCommitRevision: false; mayBindCapability: false; mayExecuteCommercialService: false };
+}
+export interface CommercialProposalAnchor { projectId: string; workspacePath: string; channelId: string; sessionPath: string; activeSceneRef: string }
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
+const record = (value: unknown): Rec | null => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null);
+const refs = (value: unknown) => [...new Set((Array.isArray(value) ? value : []).map(text).filter(Boolean))];
+const OPERATIONS = new Set(['add', 'revise', 'remove']);
+
+export function normalizeCommercialCompositionDelta(raw: unknown): CommercialCompositionDelta[] {
+  if (!Array.isArray(raw)) return [];
+  return raw.slice(0, MAX_DELTA_ENTRIES).flatMap((value) => {
+    const entry = record(value);
+    const operation = text(entry?.operation).toLowerCase();
+    if (!entry || !OPERATIONS.has(operation)) return [];
+    const remove = operation === 'remove';
+    const delta: CommercialCompositionDelta = {
+      operation: operation as CommercialCompositionDelta['operation'], targetRef: text(entry.targetRef),
+      valueRef: remove ? '' : text(entry.valueRef), capabilityCandidateRef: remove ? '' : text(entry.capabilityCandidateRef),
+      rationale: text(entry.rationale).slice(0, MAX_RATIONALE),
+    };
+    return delta.targetRef && delta.rationale && (remove || delta.valueRef) ? [delta] : [];
+  });
+}
+
+const normalizeRequirementDelta = (raw: unknown): Rec[] => (Array.isArray(raw) ? raw.slice(0, MAX_DELTA_ENTRIES) : [])
+  .map(record).filter((entry): entry is Rec => Boolean(entry && text(entry.requirementId))).map((entry) => ({ ...entry, requirementId: text(entry.requirementId) }));
+
+const normalizeTrace = (raw: unknown): CommercialTraceEntry[] => (Array.isArray(raw) ? raw : []).map(record).filter((entry): entry is Rec => Boolean(entry && text(entry.requirementId)))
+  .map((entry) => ({ requirementId: text(entry.requirementId), sceneRefs: refs(entry.sceneRefs), bindingRefs: refs(entry.bindingRefs), projectionRefs: refs(entry.projectionRefs), capabilityEvidenceRefs: refs(entry.capabilityEvidenceRefs), gapIds: refs(entry.gapIds) }));
+
+// A capability reference names its id, possibly as "capability:<id>" or "capability://<id>", with an optional "@<version>".
+const capabilityIdOf = (ref: string) => ref.replace(/^capability:(\/\/)?/, '').replace(/@[^@/]*$/, '');
+
+export function admitCommercialCompositionProposal(input: Rec & { planningContext?: unknown }): { accepted: boolean; reasonCodes: string[]; proposal: CommercialCompositionProposal | null } {
+  const context = record(input.planningContext) ?? {};
+  const goal = text(input.goal).slice(0, MAX_GOAL);
+  const requirementDelta = normalizeRequirementDelta(input.requirementDelta);
+  const traceability = normalizeTrace(input.traceability);
+  const sceneDelta = normalizeCommercialCompositionDelta(input.sceneDelta);
+  const bindingDelta = normalizeCommercialCompositionDelta(input.bindingDelta);
+  const projectionDelta = normalizeCommercialCompositionDelta(input.projectionDelta);
+  const proposalId = text(input.proposalId);
+  const sourceCandidateId = text(context.sourceCandidateId);
+  const fingerprint = text(record(context.identityAnchor)?.scopeFingerprint);
+  const sliceIds = new Set((Array.isArray(record(context.capabilityRetrieval)?.slices) ? (record(context.capabilityRetrieval)!.slices as unknown[]) : []).map((slice) => text(record(slice)?.capabilityId)).filter(Boolean));
+  const codes: string[] = [];
+  if (context.schemaVersion !== PLANNING_CONTEXT_SCHEMA) codes.push('planning-context-invalid');
+  if (!proposalId || !sourceCandidateId || !fingerprint || !goal) codes.push('proposal-lineage-missing');
+  if (!requirementDelta.length) codes.push('requirement-delta-required');
+  if (!sceneDelta.length) codes.push('scene-delta-required');
+  if (bindingDelta.some((delta) => delta.operation !== 'remove' && !sliceIds.has(capabilityIdOf(delta.capabilityCandidateRef || delta.valueRef)))) codes.push('capability-outside-bounded-retrieval');
+  if (requirementDelta.some((entry) => !traceability.some((trace) => trace.requirementId === entry.requirementId))) codes.push('requirement-trace-missing');
+  if (traceability.some((trace) => !trace.sceneRefs.length || !(trace.bindingRefs.length || trace.projectionRefs.length || trace.capabilityEvidenceRefs.length || trace.gapIds.length))) codes.push('trace-target-or-gap-required');
+  if (codes.length) return { accepted: false, reasonCodes: [...new Set(codes)], proposal: null };
+  return {
+    accepted: true, reasonCodes: [],
+    proposal: {
+      schemaVersion: COMPOSITION_PROPOSAL_SCHEMA, proposalId, status: 'proposed', sourceCandidateId, contextFingerprint: fingerprint,
+      baseCompositionRevision: text(record(context.compositionState)?.revision), goal, requirementDelta, sceneDelta, bindingDelta, projectionDelta, traceability,
+      ambiguityIds: refs(input.ambiguityIds), verificationPlanRefs: refs(input.verificationPlanRefs),
+      authority: { mayWriteProjectDsl: false, mayCommitRevision: false, mayBindCapability: false, mayExecuteCommercialService: false },
+    },
+  };
+}
+
+const PLACEHOLDERS = new Set(['', 'current-project', 'current-workspace', 'current-channel']);
+const normalizePath = (value: unknown) => text(value).replace(/\\/g, '/').replace(/\/{2,}/g, '/').replace(/(.)\/+$/, '$1');
+
+export function normalizeCommercialProposalAnchor(value: unknown): CommercialProposalAnchor | null {
+  const source = record(value);
+  if (!source || !Object.hasOwn(source, 'activeSceneRef')) return null;
+  const anchor = { projectId: text(source.projectId), workspacePath: normalizePath(source.workspacePath), channelId: text(source.channelId), sessionPath: text(source.sessionPath), activeSceneRef: text(source.activeSceneRef) };
+  if (!anchor.projectId || !anchor.workspacePath || !anchor.channelId || !anchor.sessionPath) return null;
+  if ([anchor.projectId, anchor.workspacePath, anchor.channelId].some((field) => PLACEHOLDERS.has(field.toLowerCase()))) return null;
+  return anchor;
+}
+
+const sameAnchor = (a: CommercialProposalAnchor, b: CommercialProposalAnchor) => (Object.keys(a) as (keyof CommercialProposalAnchor)[]).every((key) => a[key] === b[key]);
+const REFERENCE = /^[A-Za-z0-9][A-Za-z0-9._:/@+#-]{0,255}$/;
+// An anchor bound to a scene revision names it as "scene-revision:<revision>"; an unbound one names none.
+const revisionAgrees = (anchor: Rec, revision: string) => {
+  const ref = text(anchor.sourceRevisionRef);
+  return !ref || ref === `scene-revision:${revision}`;
+};
+const sceneBindingAgrees = (anchor: Rec, revision: string) => {
+  const state = text(anchor.sceneState);
+  return state === 'committed' ? Boolean(revision) : state === 'unbound' ? !revision : true;
+};
+const emptyAsNull = (value: unknown) => (value === null || value === undefined ? '' : text(value));
+
+export function validatePendingCommercialProposalCheckpoint(input: { checkpoint?: unknown; executionAnchor?: unknown; compositionRevision?: unknown; draftRecord?: unknown }): { accepted: boolean; reasonCodes: string[] } {
+  const checkpoint = record(input.checkpoint) ?? {};
+  const execution = record(input.executionAnchor) ?? {};
+  const own = normalizeCommercialProposalAnchor(checkpoint);
+  const current = normalizeCommercialProposalAnchor(execution);
+  const revision = emptyAsNull(input.compositionRevision);
+  const fingerprint = text(checkpoint.scopeFingerprint);
+  const codes: string[] = [];
+  if (!text(checkpoint.checkpointId) || !text(checkpoint.proposalId) || !text(checkpoint.sourceRequestId) || !own || !Object.hasOwn(checkpoint, 'baseRevisionId')) codes.push('pending-commercial-proposal-checkpoint-required');
+  if (!current || !own || !sameAnchor(own, current) || !fingerprint || fingerprint !== text(execution.scopeFingerprint)) codes.push('pending-commercial-proposal-scope-stale');
+  if ((revision && !REFERENCE.test(revision)) || emptyAsNull(checkpoint.baseRevisionId) !== revision || !revisionAgrees(execution, revision)) codes.push('pending-commercial-proposal-revision-stale');
+  if (!sceneBindingAgrees(execution, revision)) codes.push('pending-commercial-proposal-scope-stale');
+  const draft = record(input.draftRecord);
+  if (!draft) codes.push('pending-commercial-proposal-draft-required');
+  else {
+    const bundle = record(draft.draftBundle) ?? {};
+    const draftAnchorRaw = record(draft.identityAnchor) ?? {};
+    const draftAnchor = normalizeCommercialProposalAnchor(draftAnchorRaw);
+    const sources = Array.isArray(bundle.sources) ? bundle.sources.map(record) : [];
+    const roles = ['requirements', 'scene', 'binding', 'projection'];
+    const sourceOk = roles.every((role) => {
+      const source = sources.find((entry) => text(entry?.role) === role);
+      return Boolean(source && Object.hasOwn(source, 'baseRevisionId') && text(source.projectId) === text(checkpoint.projectId) && text(source.channelId) === text(checkpoint.channelId)
+        && text(source.contextFingerprint) === fingerprint && emptyAsNull(source.baseRevisionId) === revision);
+    });
+    const mismatch = !text(checkpoint.proposalId) || text(bundle.proposalId) !== text(checkpoint.proposalId)
+      || !text(checkpoint.sourceRequestId) || text(draft.sourceRequestId) !== text(checkpoint.sourceRequestId)
+      || !draftAnchor || !current || !sameAnchor(draftAnchor, current) || text(draftAnchorRaw.scopeFingerprint) !== fingerprint
+      || !sceneBindingAgrees(draftAnchorRaw, revision) || !sourceOk;
+    if (mismatch) codes.push('pending-commercial-proposal-draft-mismatch');
+  }
+  return { accepted: codes.length === 0, reasonCodes: [...new Set(codes)] };
+}
