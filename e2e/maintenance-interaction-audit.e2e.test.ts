@@ -1,0 +1,69 @@
+// The interaction audit page in the built workbench: a real turn against the model-endpoint stand-in writes the
+// workspace's chat trace, and the page shows that turn's record with its request id and canonical envelope.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+
+const OUTPUT = join(process.cwd(), 'e2e', 'output');
+const ANSWER = 'Two and two make four.\nThat is the whole answer.';
+const ADMISSION_PROPOSAL = {
+  goal: 'check the connection', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
+  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
+};
+let base: string;
+let child: ChildProcess;
+let browser: Browser;
+let page: Page;
+let standIn: ModelEndpointStandIn;
+
+const call = <T = Record<string, any>>(member: string, payload: unknown) => page.evaluate(
+  ([name, value]) => (globalThis as any).desktopLocalConfig[name as string](value),
+  [member, payload] as const,
+) as Promise<T>;
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT, { recursive: true });
+  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER } });
+  standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
+  base = mkdtempSync(join(tmpdir(), 'qv-audit-e2e-'));
+  mkdirSync(join(base, 'workspace'));
+  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: join(base, 'workspace') }));
+  await page.setViewportSize({ width: 1280, height: 1000 });
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  await standIn?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+it('shows the record of a real turn with its request id and canonical envelope', async () => {
+  const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-e2e-standin-key', model: 'stand-in-model', enabled: true };
+  expect(await call('saveAgentConfigState', { activeProfileId: profile.id, profiles: [profile] })).toMatchObject({ ok: true });
+  expect(await call('probeAssistantExecutionBackendModels', { profile })).toMatchObject({ ok: true });
+  const requestId = 'req-1766300000000-audit';
+  const answer = await call('askAssistant', { requestId, issue: 'What is two and two?', context: {} });
+  expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: ANSWER } });
+
+  await page.evaluate(() => { location.hash = '#/maintenance/audit'; });
+  await page.getByTestId('maintenance-audit').waitFor({ timeout: 20_000 });
+  const record = page.getByTestId('audit-record').filter({ hasText: requestId.slice(0, 24) });
+  await expect.poll(() => record.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+  await record.first().click();
+  const summary = page.getByTestId('audit-summary');
+  await expect.poll(() => summary.locator('[data-key="requestId"] dd').textContent()).toBe(requestId);
+  expect(await summary.locator('[data-key="canonical"] dd').textContent()).toBe('已绑定');
+  // A turn without project and spec scope has an incomplete envelope: it ended, so it reads incomplete, not running.
+  expect(await summary.locator('[data-key="status"] dd').textContent()).toBe('不完整');
+  expect(await page.getByTestId('audit-timeline').locator('tbody tr').count()).toBeGreaterThan(0);
+  // The final output is text: its line break stays and nothing of it becomes markup.
+  expect(await page.getByTestId('audit-final-output').textContent()).toBe(ANSWER);
+  expect(await page.getByTestId('audit-final-output').evaluate((el) => el.children.length)).toBe(0);
+  await page.screenshot({ path: join(OUTPUT, 'maintenance-interaction-audit.png'), fullPage: true });
+}, 90_000);

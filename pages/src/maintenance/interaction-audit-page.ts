@@ -1,0 +1,92 @@
+// The interaction audit page's own pieces: the diagnostics scope of its route, the reading of the trace files
+// from their end, the rail items and the detail panel's summary items.
+import { fetchWorkspaceTextFile } from '../bridge/workspace-file-wrappers';
+import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { buildMaintenanceInteractionAudit, emptyAeoAggregate, MISSING_TRACE_LINE, type MaintenanceInteractionAuditRecord, type MaintenanceInteractionAuditResult, type TraceFileInput } from './interaction-audit';
+
+export const TRACE_READ_LIMIT_BYTES = 2 * 1024 * 1024;
+
+type Query = Record<string, unknown>;
+const q = (query: Query, key: string) => toTrimmedText(Array.isArray(query[key]) ? (query[key] as unknown[])[0] : query[key]);
+
+export function buildAuditRefreshScope(query: Query, current: { workspacePath?: string; projectId?: string }, diagnostics: unknown) {
+  const root = q(query, 'workspacePath') || toTrimmedText(current.workspacePath) || toTrimmedText(toPlainRecord(toPlainRecord(diagnostics)?.workspace)?.rootDir);
+  return {
+    rootDir: root, workspacePath: root, projectId: q(query, 'projectId') || toTrimmedText(current.projectId),
+    projectAgentId: q(query, 'projectAgentId'), sceneId: q(query, 'sceneId'), sessionId: q(query, 'sessionId'), activeSpecId: q(query, 'spec') || q(query, 'activeSpecId'),
+  };
+}
+
+export function emptyAuditResult(assistantTrace: unknown): MaintenanceInteractionAuditResult {
+  return {
+    records: [], summaryLine: toTrimmedText(toPlainRecord(assistantTrace)?.summaryLine) || MISSING_TRACE_LINE, traceFileCount: 0, traceEntryCount: 0, parseErrorCount: 0,
+    authoritativeRecordCount: 0, mirrorOnlyRecordCount: 0, availableTracePaths: [], aeoAggregate: emptyAeoAggregate(),
+  };
+}
+
+/** Reads every listed trace file from its end and builds the audit; a failed read is a notice, never a stop. */
+export async function loadInteractionAudit(diagnostics: unknown, read: typeof fetchWorkspaceTextFile = fetchWorkspaceTextFile): Promise<{ audit: MaintenanceInteractionAuditResult; notice: string }> {
+  const assistantTrace = toPlainRecord(diagnostics)?.assistantTrace;
+  const traces = (Array.isArray(toPlainRecord(assistantTrace)?.traces) ? (toPlainRecord(assistantTrace)!.traces as unknown[]) : [])
+    .map((entry) => toPlainRecord(entry) ?? {})
+    .filter((entry) => entry.exists === true && toTrimmedText(entry.path));
+  if (!traces.length) return { audit: emptyAuditResult(assistantTrace), notice: '' };
+  const failures: string[] = [];
+  const files: TraceFileInput[] = await Promise.all(traces.map(async (entry) => {
+    const path = toTrimmedText(entry.path);
+    const answer = await read(path, TRACE_READ_LIMIT_BYTES, { allowExternal: true, readFromEnd: true });
+    const data = answer.ok ? toPlainRecord(answer.data) : undefined;
+    if (!data) failures.push(`${path}: ${answer.error || '读取失败'}`);
+    const content = typeof data?.content === 'string' ? data.content : '';
+    return { scope: toTrimmedText(entry.scope), path, exists: true, size: Number(entry.size) || 0, mtimeMs: Number(entry.mtimeMs) || 0, content };
+  }));
+  return { audit: buildMaintenanceInteractionAudit(files, assistantTrace), notice: failures.join('；') };
+}
+
+const displayId = (record: MaintenanceInteractionAuditRecord) => record.requestId || record.traceId || record.turnId || '未命名交互';
+const clip = (value: string, limit: number) => (value.length > limit ? `${value.slice(0, limit - 1)}…` : value);
+
+export function buildAuditRailItem(record: MaintenanceInteractionAuditRecord, currentProjectId: string, formatDateTime: (value: unknown) => string) {
+  const time = record.timestamp ? formatDateTime(record.timestamp) : '';
+  const shortTime = time && time !== '-' ? time.slice(5) : '';
+  return {
+    recordId: record.id,
+    label: [clip(displayId(record), 24), shortTime].filter(Boolean).join(' · '),
+    title: [displayId(record), record.projectId || currentProjectId, record.specId || '未绑定 spec', time === '-' ? '' : time].filter(Boolean).join(' · '),
+  };
+}
+
+export const STATUS_LABELS: Readonly<Record<string, { label: string; tone: 'ok' | 'warn' | 'error' | 'info' }>> = Object.freeze({
+  completed: { label: '已完成', tone: 'ok' }, complete: { label: '已完成', tone: 'ok' }, success: { label: '已完成', tone: 'ok' },
+  failed: { label: '失败', tone: 'error' }, blocked: { label: '已阻断', tone: 'error' }, awaiting_user: { label: '等待确认', tone: 'warn' },
+  running: { label: '进行中', tone: 'info' }, incomplete: { label: '不完整', tone: 'warn' }, missing: { label: '缺失', tone: 'warn' },
+});
+export const statusDisplay = (status: string) => STATUS_LABELS[status] ?? { label: status || '-', tone: 'info' as const };
+
+const duration = (ms: number | undefined) => (ms === undefined ? '-' : ms >= 1000 ? `${(ms / 1000).toFixed(1)} s` : `${ms} ms`);
+
+export interface SummaryItem { key: string; label: string; value: string; tone?: string; wide?: boolean; code?: boolean }
+
+export function buildAuditSummaryItems(record: MaintenanceInteractionAuditRecord | null, formatDateTime: (value: unknown) => string): SummaryItem[] {
+  if (!record) return [];
+  const dash = (value: string) => value || '-';
+  const status = statusDisplay(record.status);
+  return [
+    { key: 'status', label: '状态', value: status.label, tone: status.tone },
+    { key: 'reasonCode', label: '结论码', value: dash(record.reasonCode) },
+    { key: 'requestId', label: '请求编号', value: dash(record.requestId), wide: true, code: true },
+    { key: 'projectId', label: '项目', value: dash(record.projectId), wide: true, code: true },
+    { key: 'specId', label: '规格', value: dash(record.specId), wide: true, code: true },
+    { key: 'modelId', label: '模型', value: dash(record.modelId) },
+    { key: 'reasoningEffective', label: '推理强度', value: dash(record.reasoningEffective) },
+    { key: 'reasoningSource', label: '强度来源', value: dash(record.reasoningSource) },
+    { key: 'timestamp', label: '记录时间', value: formatDateTime(record.timestamp) },
+    { key: 'totalTokens', label: 'Tokens', value: record.totalTokens === undefined ? '-' : record.totalTokens.toLocaleString('zh-CN') },
+    { key: 'totalDurationMs', label: '耗时', value: duration(record.totalDurationMs) },
+    { key: 'toolDurationMs', label: '工具耗时', value: duration(record.toolDurationMs) },
+    { key: 'canonical', label: 'Canonical', value: record.hasCanonicalEnvelope ? '已绑定' : '缺失', tone: record.hasCanonicalEnvelope ? 'ok' : 'warn' },
+    { key: 'inputPreview', label: '输入预览', value: dash(record.inputPreview), wide: true },
+    { key: 'finalTextPreview', label: '输出预览', value: dash(record.finalTextPreview), wide: true },
+    { key: 'errorSummary', label: '错误摘要', value: dash(record.errorSummary), wide: true },
+  ];
+}

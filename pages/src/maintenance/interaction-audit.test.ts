@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildMaintenanceInteractionAeoAggregate, buildMaintenanceInteractionAudit, stripArtifactReferenceLines, summarizeInteractionEvent,
+  type MaintenanceInteractionAuditRecord, type TraceFileInput,
+} from './interaction-audit';
+
+const file = (rows: unknown[], over: Partial<TraceFileInput> = {}): TraceFileInput => ({
+  scope: 'workspace', path: '/ws/dudud_logs/assistant-chat-trace.jsonl', exists: true, content: rows.map((row) => (typeof row === 'string' ? row : JSON.stringify(row))).join('\n'), ...over,
+});
+const envelope = (over: Record<string, unknown> = {}) => ({
+  header: { requestId: 'req-1', sessionId: 's1', traceId: 'trace-1', turnId: 'req-1::turn-1', timestamp: '2026-12-27T10:00:02.000Z' },
+  scope: { projectId: 'shop', specId: 'spec-a' }, runtime: { modelId: 'm-1', runtimeFlags: { reasoningEffective: 'high' } },
+  metrics: { usage: { totalTokens: 120 }, duration: { totalDurationMs: 900 } }, verdict: { status: 'completed', terminalStopReason: 'completed' },
+  events: [{ eventId: 'e1', type: 'final_answer_completed', channel: 'final', timestamp: '2026-12-27T10:00:02.000Z', payload: { finalText: 'four' } }],
+  ...over,
+});
+const now = () => new Date('2026-12-27T12:00:00.000Z');
+
+describe('interaction audit records', () => {
+  it('start, progress and final lines of one request and session collapse into one record; the enveloped final wins', () => {
+    const audit = buildMaintenanceInteractionAudit([file([
+      { requestId: 'req-1', sessionId: 's1', event: 'start', status: 'started', timestamp: '2026-12-27T10:00:00.000Z', issue: 'two and two?' },
+      { requestId: 'req-1', sessionId: 's1', event: 'progress', stage: 'model', timestamp: '2026-12-27T10:00:01.000Z' },
+      'not json',
+      { requestId: 'req-1', sessionId: 's1', event: 'final', status: 'completed', finalText: 'four', timestamp: '2026-12-27T10:00:02.000Z', traceEnvelope: envelope() },
+    ])], { summaryLine: 'assistant chat trace envelope ready' }, {}, now);
+    expect(audit).toMatchObject({ traceFileCount: 1, traceEntryCount: 3, parseErrorCount: 1, authoritativeRecordCount: 1, mirrorOnlyRecordCount: 0, summaryLine: 'assistant chat trace envelope ready' });
+    expect(audit.records).toHaveLength(1);
+    expect(audit.records[0]).toMatchObject({
+      id: 'request:req-1:s1', status: 'completed', event: 'final', hasCanonicalEnvelope: true, modelId: 'm-1', totalTokens: 120, projectId: 'shop', reasoningEffective: 'high', finalTextPreview: 'four',
+    });
+    expect(audit.records[0].events.map((e) => [e.type, e.summary])).toEqual([['final_answer_completed', 'four']]);
+  });
+
+  it('two sessions give two records; an envelope line by itself gives a trace record; a mirror-only record is counted apart', () => {
+    const audit = buildMaintenanceInteractionAudit([
+      file([{ requestId: 'req-2', sessionId: 'a', event: 'final', status: 'completed' }, { requestId: 'req-2', sessionId: 'b', event: 'final', status: 'failed', errorText: 'boom' }]),
+      file([envelope({ header: { traceId: 'trace-only', timestamp: '2026-12-27T09:00:00.000Z' } })], { scope: 'fallback', path: '/logs/assistant-chat-trace.jsonl' }),
+      file([], { exists: false, path: '/gone.jsonl' }),
+    ], {}, {}, now);
+    expect(audit.records.map((r) => r.id).sort()).toEqual(['request:req-2:a', 'request:req-2:b', 'trace:trace-only']);
+    expect([audit.authoritativeRecordCount, audit.mirrorOnlyRecordCount, audit.traceFileCount]).toEqual([2, 1, 2]);
+    expect(audit.availableTracePaths).toEqual(['/ws/dudud_logs/assistant-chat-trace.jsonl', '/logs/assistant-chat-trace.jsonl', '/gone.jsonl']);
+    expect(audit.summaryLine).toBe('assistant chat trace log missing');
+    expect(audit.records.find((r) => r.sessionId === 'b')?.events[0]).toMatchObject({ eventId: 'raw:req-2::final:', type: 'final', channel: 'status', summary: 'boom' });
+  });
+
+  it.each([
+    ['active events without a terminal one read running', { status: 'incomplete' }, [{ type: 'model_request_started' }], 'running'],
+    ['a terminal stop reason keeps incomplete', { status: 'incomplete', terminalStopReason: 'timeout' }, [{ type: 'model_request_started' }], 'incomplete'],
+    ['a terminal event keeps incomplete', { status: 'incomplete' }, [{ type: 'turn_failed' }], 'incomplete'],
+    ['no events keep incomplete', { status: 'incomplete' }, [], 'incomplete'],
+  ])('%s', (_name, verdict, events, status) => {
+    const audit = buildMaintenanceInteractionAudit([file([{ requestId: 'r', sessionId: 's', traceEnvelope: envelope({ verdict, events }) }])], {});
+    expect(audit.records[0].status).toBe(status);
+  });
+
+  it('files without a parsable line give no records and an empty aggregate', () => {
+    const audit = buildMaintenanceInteractionAudit([file(['{', '[1]'])], {}, {}, now);
+    expect(audit).toMatchObject({ records: [], traceEntryCount: 0, parseErrorCount: 2, aeoAggregate: { recordCount: 0, hotspotRows: [], generatedAt: '2026-12-27T12:00:00.000Z' } });
+  });
+});
+
+describe('optimisation hot spots', () => {
+  const record = (over: Partial<MaintenanceInteractionAuditRecord>): MaintenanceInteractionAuditRecord => ({
+    id: 'request:r:s', requestId: 'r', traceId: 't', turnId: '', sessionId: 's', projectId: '', specId: '', timestamp: '', status: 'completed', event: 'final', reasonCode: '',
+    authoritative: true, hasCanonicalEnvelope: true, modelId: '', reasoningEffective: '', reasoningSource: '', selectedRoute: '', inputPreview: '', finalTextPreview: '', errorSummary: '',
+    events: [], sections: [], aeoReadiness: { claimed: false, available: false, claimKinds: [], llmRequired: null, optimizationGaps: [] }, aeoSuggestions: [], aeoMissingEvidence: [],
+    raw: {}, strength: 0, ...over,
+  });
+
+  it.each([
+    [4_999, 2_999, []],
+    [5_000, undefined, ['slow_path']],
+    [undefined, 3_000, ['slow_path']],
+  ])('total %s ms and tool %s ms give %j', (total, tool, kinds) => {
+    expect(buildMaintenanceInteractionAeoAggregate([record({ totalDurationMs: total, toolDurationMs: tool })]).hotspotRows.map((row) => row.kind)).toEqual(kinds);
+  });
+
+  it('a hybrid route without suggestions adds one repeated-LLM row with empty suggestion lists', () => {
+    const aggregate = buildMaintenanceInteractionAeoAggregate([record({ selectedRoute: 'hybrid', contextEstimatedInputTokens: 300 })]);
+    expect(aggregate.hotspotRows).toEqual([expect.objectContaining({
+      kind: 'repeated_llm', id: 'aeo-hotspot:repeated_llm:unknown-project:unknown-spec:s:hybrid', count: 1, totalEstimatedInputTokens: 300, suggestionIds: [], sourceRecordIds: ['request:r:s'],
+    })]);
+  });
+
+  it('missing evidence is counted once: not again when a suggestion already falls under that kind', () => {
+    const suggestion = { suggestionId: 'sg-1', state: 'pending', targetLayer: 'context', reasonCode: 'missing_runtime_evidence', sourceEvidenceRefs: ['ev-1'], followUpZeqTaskRefs: [], requiredValidationEvidence: [] };
+    const both = buildMaintenanceInteractionAeoAggregate([record({ aeoMissingEvidence: ['runtime_evidence'], aeoSuggestions: [suggestion] })]);
+    expect(both.hotspotRows.map((row) => [row.kind, row.count, row.suggestionIds, row.sourceEvidenceRefs])).toEqual([['missing_evidence', 1, ['sg-1'], ['ev-1']]]);
+    expect(both).toMatchObject({ suggestionCount: 1, pendingSuggestionCount: 1, missingEvidenceRecordCount: 1 });
+    const alone = buildMaintenanceInteractionAeoAggregate([record({ aeoMissingEvidence: ['runtime_evidence'] })]);
+    expect(alone.hotspotRows.map((row) => row.kind)).toEqual(['missing_evidence']);
+  });
+});
+
+describe('final text and event summaries', () => {
+  it('drops the report heading and its labelled report line; a bare mention of the file stays', () => {
+    const text = ['Done: the plan is ready.', '', '### 产物：', '- 输出: .zeq/reports/zeq-output-plan_1.md', '', 'See zeq-execution-log.md for more.'].join('\n');
+    expect(stripArtifactReferenceLines(text)).toBe('Done: the plan is ready.\n\nSee zeq-execution-log.md for more.');
+    expect(stripArtifactReferenceLines('查看完整报告: reports\\zeq-execution-run.md\nok')).toBe('ok');
+  });
+
+  it.each([
+    [{ type: 'tool_call_completed', payload: { toolName: 'read_file', outcome: 'ok' } }, 'read_file · ok'],
+    [{ type: 'tool_call_requested', payload: { toolCallId: 'c1' } }, 'c1'],
+    [{ type: 'turn_failed' }, 'turn failed'],
+    [{ type: 'terminal_state_projected', payload: { terminalState: 'failed', canonicalRejectionReason: 'x' } }, 'failed · x'],
+    [{ type: 'custom', payload: { message: 'hello' } }, 'hello'],
+    [{ type: 'custom' }, 'custom'],
+  ])('%j reads %j', (event, summary) => {
+    expect(summarizeInteractionEvent(event)).toBe(summary);
+  });
+});
+
+describe('interaction audit page pieces', async () => {
+  const { buildAuditRailItem, buildAuditSummaryItems, loadInteractionAudit, buildAuditRefreshScope } = await import('./interaction-audit-page');
+  const { formatDateTime } = await import('../bridge/use-maintenance-diagnostics');
+  const bare = buildMaintenanceInteractionAudit([file([{ event: 'final', status: 'completed', timestamp: '' }])], {}).records[0];
+
+  it('a record without ids is unnamed; without spec it is unbound; without project the current one stands', () => {
+    expect(buildAuditRailItem(bare, 'current-project', formatDateTime)).toMatchObject({ label: '未命名交互', title: '未命名交互 · current-project · 未绑定 spec' });
+    const items = buildAuditSummaryItems(bare, formatDateTime);
+    expect(items.find((item) => item.key === 'canonical')).toMatchObject({ value: '缺失', tone: 'warn' });
+    expect(items.map((item) => item.key).slice(0, 3)).toEqual(['status', 'reasonCode', 'requestId']);
+    expect(buildAuditSummaryItems(null, formatDateTime)).toEqual([]);
+  });
+
+  it('a failed read of one of two files is a notice; the other file is still audited', async () => {
+    const diagnostics = { assistantTrace: { summaryLine: 'line', traces: [{ path: '/a.jsonl', scope: 'workspace', exists: true }, { path: '/b.jsonl', scope: 'fallback', exists: true }, { path: '/c.jsonl', exists: false }] } };
+    const reads: Array<[string, unknown]> = [];
+    const { audit, notice } = await loadInteractionAudit(diagnostics, (async (path: string, _limit: number, options: unknown) => {
+      reads.push([path, options]);
+      return path === '/a.jsonl' ? { ok: false, error: 'denied' } : { ok: true, data: { content: JSON.stringify({ requestId: 'r9', sessionId: 's', event: 'final', status: 'completed' }) } };
+    }) as never);
+    expect(notice).toBe('/a.jsonl: denied');
+    expect(audit.records.map((r) => r.requestId)).toEqual(['r9']);
+    expect(reads).toEqual([['/a.jsonl', { allowExternal: true, readFromEnd: true }], ['/b.jsonl', { allowExternal: true, readFromEnd: true }]]);
+    expect((await loadInteractionAudit({})).audit).toMatchObject({ records: [], summaryLine: 'assistant chat trace log missing', aeoAggregate: { generatedAt: '1970-01-01T00:00:00.000Z' } });
+  });
+
+  it('the refresh scope follows the route, then the workbench, then the record', () => {
+    expect(buildAuditRefreshScope({ spec: 'sp', projectId: 'p' }, { workspacePath: '/cur' }, { workspace: { rootDir: '/diag' } })).toMatchObject({ rootDir: '/cur', workspacePath: '/cur', projectId: 'p', activeSpecId: 'sp' });
+    expect(buildAuditRefreshScope({}, {}, { workspace: { rootDir: '/diag' } }).rootDir).toBe('/diag');
+  });
+});
