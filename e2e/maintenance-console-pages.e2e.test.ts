@@ -158,3 +158,14 @@ it('the maintenance workbench lists its to-dos, release evidence first', async (
   await page.getByTestId('maintenance-service-control').waitFor();
   await page.screenshot({ path: join(OUTPUT, 'maintenance-service-control.png'), fullPage: true });
 }, 60_000);
+
+it('the system configuration page shows every configuration place and the missing model entry', async () => {
+  await page.evaluate(() => { location.hash = '#/maintenance/config-system'; });
+  await page.getByTestId('maintenance-config-system').waitFor();
+  const rows = page.getByTestId('system-path-check');
+  await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(11);
+  expect(await rows.filter({ hasText: '当前工作区' }).getAttribute('data-ok')).toBe('true');
+  expect(await rows.filter({ hasText: '运行状态文件' }).getByTestId('system-path-status').textContent()).toBe('缺失');
+  expect(await page.getByTestId('system-runtime-entry').getAttribute('data-source')).toBe('missing');
+  await page.screenshot({ path: join(OUTPUT, 'maintenance-config-system.png'), fullPage: true });
+}, 60_000);

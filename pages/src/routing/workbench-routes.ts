@@ -18,6 +18,7 @@ const MaintenanceRuntimePage = () => import('../maintenance/MaintenanceRuntimeVi
 const MaintenanceServiceControlPage = () => import('../maintenance/MaintenanceServiceControlView.vue');
 const MaintenanceWorkbenchPage = () => import('../maintenance/MaintenanceWorkbenchView.vue');
 const MaintenanceInteractionAuditPage = () => import('../maintenance/MaintenanceInteractionAuditView.vue');
+const MaintenanceConfigSystemPage = () => import('../maintenance/MaintenanceConfigSystemView.vue');
 const SuiteRuntimeWorkbench = () => import('../app-workbench/DududSuiteRuntimeWorkbench.vue');
 const ApplicationContextWorkbench = () => import('../app-workbench/context/ApplicationContextWorkbenchView.vue');
 
@@ -40,6 +41,7 @@ export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
   { path: '/maintenance/service-control', name: 'maintenance-service-control', component: MaintenanceServiceControlPage, meta: { moduleLabel: '启停控制', moduleDescription: '开发环境的启停命令' } },
   { path: '/maintenance/workbench', name: 'maintenance-workbench', component: MaintenanceWorkbenchPage, meta: { moduleLabel: '运维工作台', moduleDescription: '待办、发布门禁与控制台入口' } },
   { path: '/maintenance/audit', name: 'maintenance-audit', component: MaintenanceInteractionAuditPage, meta: { moduleLabel: '交互审计', moduleDescription: '助手交互的追踪、证据与优化建议' } },
+  { path: '/maintenance/config-system', name: 'maintenance-config-system', component: MaintenanceConfigSystemPage, meta: { moduleLabel: '系统配置', moduleDescription: '配置位置与模型入口' } },
   { path: '/engineering/assistant', name: 'engineering-assistant', component: AssistantPanelPage, meta: { workspaceLayout: 'assistant-only', moduleLabel: '助手' } },
   // The entity catalog moved to the explorers; an old address keeps its list state.
   { path: '/catalog/entities', name: 'entity-catalog', redirect: (to) => ({ path: '/entities', query: to.query }) },
