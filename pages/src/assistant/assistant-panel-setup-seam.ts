@@ -101,6 +101,7 @@ import {
 } from './session-timeline';
 import { createSceneSessionStore } from './lane-stores-seam';
 import { createPanelRosterAdapter, usePanelLanes } from '../lanes/panel-lanes';
+import { suppressDuplicateSummaryFailureFeedback } from '../hub/summary-failure-notices';
 import type { InteractionScopeTarget } from '../assistant-task-board/session-paths';
 
 type Rec = Record<string, unknown>;
@@ -219,6 +220,8 @@ export interface PanelTurn {
   hold?: { reason: string };
   /** How the input enters a busy channel; "steer_current" supplements the running or queued task. */
   deliveryIntent?: DeliveryIntent;
+  /** Fields the shown user message carries besides its text (its capability cards). */
+  userMessageFields?: Pick<PanelConversationMessage, 'communicationCapabilityExperience'>;
 }
 
 export interface AssistantPanelSetupOptions {
@@ -309,7 +312,12 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
   const progressLines = useProgressLineStore();
   const display = (value: string) => normalizeRuntimeDisplayText(value);
 
-  const feedback = createSessionActionFeedback({ feedback: state.feedback, setReloginHint: (value) => { state.reloginHint = value; }, getReloginHint: () => state.reloginHint, setTimeout: options.setTimeout, clearTimeout: options.clearTimeout });
+  const baseFeedback = createSessionActionFeedback({ feedback: state.feedback, setReloginHint: (value) => { state.reloginHint = value; }, getReloginHint: () => state.reloginHint, setTimeout: options.setTimeout, clearTimeout: options.clearTimeout });
+  // A summary-failure notice that already stands in the conversation for this turn is not repeated on the feedback line.
+  const feedback: typeof baseFeedback = {
+    ...baseFeedback,
+    setSessionActionFeedback: (message, tone, autoHideMs, kind) => baseFeedback.setSessionActionFeedback(suppressDuplicateSummaryFailureFeedback({ feedback: message, visibleMessages: state.messages }), tone, autoHideMs, kind),
+  };
 
   let taskStore: ReturnType<typeof createTaskStructuredStateStore>;
   const schedulePersist = () => taskStore.schedulePersistAssistantTaskStream();
@@ -967,7 +975,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     const userMessageId = prepared.resendOf?.userMessageId || `${id}::user`;
     submissionSequence += 1;
     // A resend answers the question already shown (and kept): the same message, not a second copy.
-    if (!prepared.resendOf) showMessages([{ id: userMessageId, role: 'user', text: issue, createdAt, requestId: id }]);
+    if (!prepared.resendOf) showMessages([{ id: userMessageId, role: 'user', text: issue, createdAt, requestId: id, ...(prepared.userMessageFields ?? {}) }]);
     const sessionPath = text(prepared.sessionPath) || state.sessionPath;
     const scope = prepared.record ?? {};
     const request: PanelRequest = {
@@ -1268,6 +1276,23 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     await recover();
   }
 
+  /**
+   * A turn the page answered itself: the user's message and the reply are shown and written to the session's
+   * history in that order; no request is made. Resolves once both appends have been answered.
+   */
+  async function commitLocalTurn(turn: { sessionPath: string; text: string; reply: string; feedback: string; userFields?: PanelTurn['userMessageFields'] }) {
+    const createdAt = now();
+    counter += 1;
+    const turnId = `local-${createdAt.toString(36)}-${counter.toString(36)}`;
+    const user: PanelConversationMessage = { id: `${turnId}::user`, role: 'user', text: turn.text, createdAt, turnId, ...(turn.userFields ?? {}) };
+    const assistant: PanelConversationMessage = { id: `${turnId}::assistant`, role: 'assistant', text: turn.reply, createdAt: createdAt + 1, turnId, replyToMessageId: user.id };
+    showMessages([user, assistant]);
+    const session = { path: turn.sessionPath || state.sessionPath };
+    const written = [await appendConversationHistoryMessage(session, user), await appendConversationHistoryMessage(session, assistant)];
+    if (turn.feedback) feedback.setSessionActionFeedback(turn.feedback, 'neutral', INTAKE_FEEDBACK_MS, 'local-answer');
+    return { ok: written.every((answer) => answer.ok), userMessageId: user.id, assistantMessageId: assistant.id };
+  }
+
   function teardown() {
     if (!bootstrapped) return;
     bootstrapped = false;
@@ -1279,6 +1304,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     bootstrap,
     teardown,
     submit,
+    commitLocalTurn,
     retry,
     redo,
     requestRepair,

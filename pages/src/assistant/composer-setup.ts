@@ -25,6 +25,7 @@ import { buildAssistantProjectRouting, settleRequestProjectRouting, type Project
 import { readRegisteredProjectRecords } from '../lanes/project-records';
 import { resolveProjectTarget, type ProjectCommandRunResult, type ProjectTargetRequest } from '../library/library-bridge';
 import { usePanelLanes, type PanelLanes } from '../lanes/panel-lanes';
+import { capabilityFieldsOf, createLocalTurnHost, type LocalTurnHostDeps } from './local-turn-host';
 
 export const COMPOSER_STORAGE_KEYS = Object.freeze({
   assistantContextModeStorageKey: 'quoravent.assistant.context-mode/v1',
@@ -92,6 +93,8 @@ export interface ComposerSetupOptions {
   resolveTarget?: (request: ProjectTargetRequest & { cwd?: string }) => Promise<ProjectCommandRunResult>;
   /** The page's lanes (by default its one roster). */
   lanes?: PanelLanes;
+  /** The page's own answers, asked before a turn is sent (tests give their own collaborators). */
+  localTurns?: Partial<Omit<LocalTurnHostDeps, 'panel' | 'getSessionPath' | 'getProject'>>;
 }
 
 function readFileWithReader(file: Blob): Promise<string> {
@@ -172,6 +175,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
       fallbackSessionPath: panel.state.sessionPath,
     });
   });
+  const localTurns = createLocalTurnHost({ ...options.localTurns, panel, getSessionPath: () => sessionPath.value, getProject: project });
   const scope = computed<InteractionScopeTarget>(() => alignNavigationScopeWithComposer({
     navigationScope: state.navigationScope ?? resolveInteractionScopeTarget(null, { defaultSessionPath: sessionPath.value }),
     composerSessionPath: sessionPath.value, normalizeSessionPath, isSessionPathAliasMatch,
@@ -277,6 +281,12 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     let path = sessionPath.value;
     const draftAttachments = [...state.attachments];
     try {
+      // A turn the page can answer itself never reaches the model.
+      if (await localTurns.tryAnswer({ rawInput: text, hasImageAttachments: draftAttachments.some((entry) => entry.kind === 'image') })) {
+        state.draft = '';
+        state.attachments = state.attachments.filter((entry) => !draftAttachments.includes(entry));
+        return;
+      }
       const settled = await settleRequestProjectRouting({
         rawInput: text, current, records: await projectRecords().catch(() => [] as ProjectRoutingRecord[]),
         resolveTarget: (request) => resolveTarget(request), laneOf: (projectId, workspacePath) => lanes.laneOf({ projectId, workspacePath }),
@@ -340,6 +350,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
         return {
           context: prepared.context, record: { ...prepared.record }, flags: { directFix, directFixIntent, preferWritableExecution },
           sessionPath: String(record.sessionPath ?? path), ...(binding.held ? { hold: { reason: binding.holdReason } } : {}), ...(deliveryIntent ? { deliveryIntent } : {}),
+          userMessageFields: capabilityFieldsOf(text, `${requestId}::user`),
         };
       }).catch((error: unknown) => {
         failure ||= error instanceof Error ? error.message : String(error);

@@ -38,6 +38,8 @@ export interface PanelConversationMessage {
   attachments?: MessageAttachment[];
   sceneEvidence?: Rec;
   tokenUsage?: Rec;
+  /** On a user message: the capability cards its text called up. */
+  communicationCapabilityExperience?: Rec;
   replyToMessageId?: string;
   admissionId?: string;
   requestId?: string;
@@ -151,7 +153,7 @@ export function dedupeConversationMessages(messages: unknown): PanelConversation
     }
     const attachments = mergeMessageAttachments(newer.attachments, message.attachments);
     if (attachments.length > 0) newer.attachments = attachments;
-    for (const field of ['sceneEvidence', 'tokenUsage', ...LINK_FIELDS] as const) {
+    for (const field of ['sceneEvidence', 'tokenUsage', 'communicationCapabilityExperience', ...LINK_FIELDS] as const) {
       if (newer[field] === undefined && message[field] !== undefined) (newer as unknown as Rec)[field] = message[field];
     }
   }
@@ -164,6 +166,7 @@ function buildMessage(raw: Rec, id: string, role: 'user' | 'assistant', text: st
   if (attachments.length > 0) message.attachments = attachments;
   if (isPlainRecord(raw.sceneEvidence)) message.sceneEvidence = { ...raw.sceneEvidence };
   if (isPlainRecord(raw.tokenUsage)) message.tokenUsage = { ...raw.tokenUsage };
+  if (isPlainRecord(raw.communicationCapabilityExperience)) message.communicationCapabilityExperience = { ...raw.communicationCapabilityExperience };
   for (const field of LINK_FIELDS) {
     const value = trimmedString(raw[field]);
     if (value) message[field] = value;
@@ -310,6 +313,7 @@ function persistedProjection(message: PanelConversationMessage): Rec {
     ...(attachments.length > 0 ? { attachments } : {}),
     ...(message.sceneEvidence ? { sceneEvidence: message.sceneEvidence } : {}),
     ...(message.tokenUsage ? { tokenUsage: message.tokenUsage } : {}),
+    ...(message.communicationCapabilityExperience ? { communicationCapabilityExperience: message.communicationCapabilityExperience } : {}),
     ...Object.fromEntries(LINK_FIELDS.filter((field) => message[field]).map((field) => [field, message[field]])),
   };
 }

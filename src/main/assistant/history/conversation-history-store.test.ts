@@ -55,6 +55,9 @@ describe('building a record', () => {
     ['drops an available usage without numbers', { role: 'user', text: 'x', tokenUsage: { status: 'available' } }, (r: any) => r.message.tokenUsage === undefined],
     ['floors usage and drops negatives', { role: 'user', text: 'x', tokenUsage: { status: 'available', inputTokens: 12.7, outputTokens: -1 } }, (r: any) => JSON.stringify(r.message.tokenUsage) === '{"status":"available","inputTokens":12}'],
     ['masks a pasted provider key', { role: 'user', text: 'my key is sk-abcdefghijklmnopqrstuvwx' }, (r: any) => r.message.text === 'my key is [redacted]'],
+    ['keeps the capability cards of a user message', { role: 'user', text: 'x', communicationCapabilityExperience: { appKey: 'quoravent-hub', primaryAction: { capabilityId: 'quoravent-hub.model-access' } } }, (r: any) => r.message.communicationCapabilityExperience.primaryAction.capabilityId === 'quoravent-hub.model-access'],
+    ['drops capability cards over the bound', { role: 'user', text: 'x', communicationCapabilityExperience: { blob: 'y'.repeat(16_001) } }, (r: any) => r.message.communicationCapabilityExperience === undefined],
+    ['masks a secret inside capability cards', { role: 'user', text: 'x', communicationCapabilityExperience: { note: 'Bearer abcdefghijklmnop1234' } }, (r: any) => !JSON.stringify(r.message).includes('abcdefghijklmnop1234')],
   ])('%s', (_name, message, check) => {
     expect(check(build(message))).toBe(true);
   });

@@ -8,7 +8,7 @@ import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { isPlainRecord } from '@shared/text';
 import { isPersistableHistoryMessage } from '@shared/conversation-history-rules';
 import { writeFileAtomicSync } from '../../files/json-files';
-import { redactSecretText } from '../ownership/secret-redaction';
+import { cloneRedacted, redactSecretText } from '../ownership/secret-redaction';
 
 export const ASSISTANT_CONVERSATION_HISTORY_SCHEMA = 'assistant.conversation.history/v1';
 export const MAX_MESSAGE_TEXT_CHARS = 50_000;
@@ -35,6 +35,8 @@ export type HistoryMessage = {
   createdAt: number;
   attachments?: Record<string, unknown>[];
   tokenUsage?: Record<string, unknown>;
+  /** The capability cards a user's text called up, as the page built them. */
+  communicationCapabilityExperience?: Record<string, unknown>;
   replyToMessageId?: string;
   admissionId?: string;
   requestId?: string;
@@ -131,6 +133,15 @@ function toMs(value: number | Date): number {
   return value instanceof Date ? value.getTime() : value;
 }
 
+/** Cards of one message stay small: a record over the bound is not kept, and secrets never are. */
+export const MAX_CAPABILITY_EXPERIENCE_CHARS = 16_000;
+function normalizeHistoryCapabilityExperience(value: unknown): Record<string, unknown> | null {
+  if (!isPlainRecord(value)) return null;
+  const clean = cloneRedacted(value);
+  if (!isPlainRecord(clean) || JSON.stringify(clean).length > MAX_CAPABILITY_EXPERIENCE_CHARS) return null;
+  return clean;
+}
+
 /** The message part of a record, normalised the same way on write and on read. */
 export function normalizeHistoryMessage(messageInput: unknown, createdAtFallback: number, idDefault: boolean): HistoryMessage | null {
   const message = isPlainRecord(messageInput) ? messageInput : {};
@@ -150,6 +161,8 @@ export function normalizeHistoryMessage(messageInput: unknown, createdAtFallback
   if (attachments.length) out.attachments = attachments;
   const usage = normalizeHistoryTokenUsage(message.tokenUsage);
   if (usage) out.tokenUsage = usage;
+  const experience = normalizeHistoryCapabilityExperience(message.communicationCapabilityExperience);
+  if (experience) out.communicationCapabilityExperience = experience;
   for (const field of ['replyToMessageId', 'admissionId', 'requestId'] as const) {
     const value = readHistoryText(message[field]);
     if (value) out[field] = value;

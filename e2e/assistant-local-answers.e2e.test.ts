@@ -1,0 +1,177 @@
+// The turns the page answers itself, in the built workbench (`node dist/main/index.js`, headless, temp data
+// directory) with a registered project, the model stand-in and the voice adapter stand-in on loopback: page,
+// hub and update answers without a model request, the voice commands over the project's ledgers, and the turns
+// that must still go to the model (an image, a session switched while an answer was being prepared).
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startPipecatAdapterStandIn, type PipecatAdapterStandIn } from '../tools/stand-ins/pipecat-adapter/pipecat-adapter-stand-in';
+
+const OUTPUT = join(process.cwd(), 'e2e', 'output');
+const MODEL_ANSWER = '这是模型的回答。';
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+const ADMISSION_PROPOSAL = {
+  goal: 'answer a question', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
+  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
+};
+const CREDENTIAL_REFS = ['pipecat-model-provider', 'pipecat-audio-provider', 'pipecat-tts-provider'].map((name) => `credential://project/331-poc/${name}`);
+
+let base: string;
+let project: string;
+let other: string;
+let configHome: string;
+let child: ChildProcess;
+let browser: Browser;
+let page: Page;
+let model: ModelEndpointStandIn;
+let adapter: PipecatAdapterStandIn;
+type Bridge = Record<string, (...args: unknown[]) => Promise<any>>;
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT, { recursive: true });
+  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: MODEL_ANSWER } });
+  adapter = await startPipecatAdapterStandIn();
+  base = mkdtempSync(join(tmpdir(), 'qv-local-answers-e2e-'));
+  project = join(base, 'voice-lab');
+  other = join(base, 'other-lab');
+  mkdirSync(join(project, '.zeq'), { recursive: true });
+  mkdirSync(join(other, '.zeq'), { recursive: true });
+  configHome = join(base, 'config');
+  // The project is registered before the workbench starts: only a registered root takes voice ledgers.
+  mkdirSync(join(configHome, 'quoravent-desktop'), { recursive: true });
+  writeFileSync(join(configHome, 'quoravent-desktop', 'assistant-project-roots-state.json'), JSON.stringify({ version: 2, projectRoots: [project, other] }));
+  ({ child, browser, page } = await openWorkbenchPage(configHome, { QUORAVENT_PIPECAT_ADAPTER_URL: adapter.url, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: project }));
+  await page.setViewportSize({ width: 1280, height: 1000 });
+  // The profile's probe asks the model for an admission proposal; the turns then get the plain answer.
+  model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
+  expect(await activateStandInModelProfile(page, model.url, 'sk-local-answers-standin')).toEqual({ saved: true, probe: true });
+  await openPanelOn(project, 'voice-lab');
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  await model?.stop();
+  await adapter?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+async function openPanelOn(workspacePath: string, projectId: string) {
+  await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+  await page.getByTestId('assistant-composer').waitFor();
+  await page.evaluate(([workspacePath, projectId]) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId, workspacePath } })), [workspacePath, projectId] as const);
+  await page.waitForFunction((name) => document.querySelector('[data-testid="composer-project-target"]')?.textContent === `项目 · ${name}`, projectId);
+}
+
+const assistantTexts = () => page.getByTestId('assistant-message').evaluateAll((items) => items.filter((item) => item.getAttribute('data-role') === 'assistant').map((item) => item.textContent ?? ''));
+const modelTurns = () => model.requests.filter((request) => request.method === 'POST').length;
+
+/** Sends a question and waits for the newest assistant message that holds the expected text. */
+async function askLocally(question: string, expected: string): Promise<string> {
+  await page.getByTestId('assistant-input').fill(question);
+  await page.getByTestId('assistant-send').click();
+  await expect.poll(async () => (await assistantTexts()).at(-1) ?? '', { timeout: 20_000 }).toContain(expected);
+  return (await assistantTexts()).at(-1) ?? '';
+}
+
+function historyRecords(): Array<Record<string, any>> {
+  const dir = join(configHome, 'quoravent-desktop', 'assistant-conversation-history');
+  const out: Array<Record<string, any>> = [];
+  const walk = (path: string) => {
+    for (const name of readdirSync(path)) {
+      const full = join(path, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else if (name.endsWith('.jsonl')) for (const line of readFileSync(full, 'utf8').split('\n')) if (line.trim()) out.push(JSON.parse(line));
+    }
+  };
+  try { walk(dir); } catch { /* no history yet */ }
+  return out;
+}
+
+it('answers the page, the hub function and the update channel in the page, with no model request', async () => {
+  const turns = modelTurns();
+  expect(await askLocally('当前页面是什么？', '当前页面 route 是：')).toContain('/engineering/assistant');
+  await askLocally('检查更新', '未能调用Quoravent更新链路：');
+  expect(modelTurns()).toBe(turns);
+
+  await page.getByTestId('assistant-input').fill('打开接入大模型配置');
+  await page.getByTestId('assistant-send').click();
+  await page.waitForFunction(() => location.hash.includes('/runtime/context') && decodeURIComponent(location.hash).includes('functionRoute=/hub/model-access'), undefined, { timeout: 20_000 });
+  await page.getByTestId('application-context-workbench').waitFor();
+  await page.screenshot({ path: join(OUTPUT, 'assistant-local-answer-model-access.png'), fullPage: true });
+  expect(modelTurns()).toBe(turns);
+
+  // Back on the panel the turn's card stands after the question (the cockpit folds the reply that only echoes it).
+  await openPanelOn(project, 'voice-lab');
+  await page.getByTestId('capability-card').first().waitFor();
+  expect(await page.getByTestId('capability-card-title').first().textContent()).toBe('接入大模型配置');
+  await page.getByTestId('capability-card').first().scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(OUTPUT, 'assistant-local-answers-cards.png'), fullPage: true });
+  // The user's message in the history carries the capability cards its text called up.
+  await expect.poll(() => historyRecords().some((record) => record.message?.role === 'user' && record.message?.text === '打开接入大模型配置'
+    && record.message?.communicationCapabilityExperience?.primaryAction?.capabilityId === 'quoravent-hub.model-access'), { timeout: 10_000 }).toBe(true);
+  const reply = historyRecords().find((record) => record.message?.role === 'assistant' && String(record.message?.text).startsWith('已打开Quoravent中心'));
+  expect(reply?.message?.replyToMessageId).toMatch(/::user$/);
+}, 90_000);
+
+it('runs the voice commands over the project ledgers', async () => {
+  const turns = modelTurns();
+  const probe = await askLocally('Pipecat 探测', 'Pipecat pilot 探测结果');
+  expect(probe).toContain('eventCount：4');
+  expect(adapter.requests.map((request) => request.path).sort()).toEqual(['/capability', '/health', '/live-media/policy', '/zeq/events/schema']);
+  const events = readFileSync(join(project, '.zeq', 'evidence', 'pipecat-adapter-events.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+  expect(events.map((entry) => entry.sequence)).toEqual([1, 2, 3, 4]);
+  events.forEach((entry, index) => expect(entry.previousChecksum).toBe(index ? events[index - 1].checksum : ''));
+
+  const blocked = await askLocally('Pipecat 批准审批', 'Pipecat live media 审批批准结果');
+  expect(blocked).toContain('blocked');
+  expect(blocked).toContain('provider_binding_configured:0/3');
+  const saved = await page.evaluate(async ([rootDir, refs]) => (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig.saveQuoraventPipecatProviderBindingMarkers({
+    rootDir, markers: (refs as string[]).map((credentialRef) => ({ credentialRef, providerBinding: 'configured', providerRef: 'provider://lab/voice' })),
+  }), [project, CREDENTIAL_REFS] as const);
+  expect(saved).toMatchObject({ ok: true, data: { status: 'configured' } });
+  const granted = await askLocally('Pipecat 批准审批', 'Pipecat live media 审批批准结果：granted');
+  expect(granted).toContain('latestApprovalState：granted');
+
+  const ledger = join(project, '.zeq', 'evidence', 'pipecat-live-media-approvals.jsonl');
+  const lines = () => readFileSync(ledger, 'utf8').trim().split('\n').length;
+  const before = lines();
+  const status = await askLocally('Pipecat 授权审批状态如何？', 'Pipecat live media 审批账本读取结果');
+  expect(status).toContain('latestApprovalState：granted');
+  expect(lines()).toBe(before);
+  expect(modelTurns()).toBe(turns);
+  await page.getByTestId('assistant-message').last().scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(OUTPUT, 'assistant-local-answers-voice.png'), fullPage: true });
+}, 90_000);
+
+it('sends a question with an image, and one whose session switched before commit, to the model', async () => {
+  let turns = modelTurns();
+  await page.getByTestId('assistant-input').fill('当前页面是什么？');
+  await page.getByTestId('assistant-input').evaluate((input, base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const data = new DataTransfer();
+    data.items.add(new File([bytes], 'page.png', { type: 'image/png' }));
+    input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, PNG);
+  await expect.poll(() => page.getByTestId('composer-attachment').count()).toBe(1);
+  await page.getByTestId('assistant-send').click();
+  await expect.poll(() => modelTurns(), { timeout: 20_000 }).toBeGreaterThan(turns);
+  await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 30_000 }).toContain(MODEL_ANSWER);
+
+  // The probe waits on the adapter; meanwhile the user switches to another project.
+  adapter.script('/health', { delayMs: 2_500 });
+  turns = modelTurns();
+  await page.getByTestId('assistant-input').fill('Pipecat 探测');
+  await page.getByTestId('assistant-send').click();
+  await page.waitForTimeout(300);
+  await page.evaluate((workspacePath) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'other-lab', workspacePath } })), other);
+  await expect.poll(() => modelTurns(), { timeout: 20_000 }).toBeGreaterThan(turns);
+  await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 30_000 }).toContain(MODEL_ANSWER);
+  expect((await assistantTexts()).at(-1)).not.toContain('Pipecat pilot');
+  adapter.script('/health', undefined);
+}, 90_000);
