@@ -155,6 +155,8 @@ export function buildSessionMessageItem(message: ConversationMessage, index: num
     replyToMessageId: role === 'assistant' ? toTrimmedText(message.replyToMessageId) : '',
     requestId: toTrimmedText(message.requestId) || toTrimmedText(message.turnId),
     persistedHistory: message.persistedHistory !== false,
+    // The capability cards a user's text called up travel on the user message; the card item follows it.
+    communicationCapabilityExperience: role === 'user' && message.communicationCapabilityExperience && typeof message.communicationCapabilityExperience === 'object' ? (message.communicationCapabilityExperience as CapabilityExperience) : null,
   });
   if (role === 'assistant' && !item.text && !item.detailText && item.artifacts.length === 0 && item.evidenceCards.length === 0) return undefined;
   return item;
