@@ -83,7 +83,8 @@ afterAll(async () => {
   }
   await site?.stop();
   await emailApis?.stop();
-  if (base) rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  // The keyring daemon may still be writing its files for a moment after the session ends.
+  if (base) rmSync(base, { recursive: true, force: true, maxRetries: 40, retryDelay: 250 });
 });
 
 function filesUnder(dir: string): string[] {

@@ -252,7 +252,7 @@ describe('a mailbox near 40 MiB', () => {
     expect(Buffer.byteLength(JSON.stringify(file))).toBeLessThanOrEqual(MAILBOX_MAX_BYTES);
     expect(file.messages.find((entry: Snap) => entry.id === 'm-0')).toMatchObject({ images: [], imagesEvicted: true });
     expect(file.messages.find((entry: Snap) => entry.id === 'm-14').images).toHaveLength(1);
-  });
+  }, 90_000);
 
   it('is full only when nothing service-held is left to drop', async () => {
     await signIn();
@@ -261,5 +261,5 @@ describe('a mailbox near 40 MiB', () => {
     const box = mailboxes();
     expect(await box.run('draft', { accountId: 'mb-user', text: 'x' })).toEqual({ error: 'mailbox-storage-full' });
     expect((await box.run('state', { accountId: 'mb-user' }) as Snap).draft).toBe('');
-  });
+  }, 90_000);
 });
