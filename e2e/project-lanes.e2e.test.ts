@@ -74,6 +74,8 @@ afterAll(async () => {
 
 it('lists the current project\'s default lane, creates "通道 2" and closes it durably', async () => {
   await expect.poll(laneLabels).toEqual(['通道 1']);
+  // The current project's row: the library's name, waiting for the portfolio's projection of it.
+  await expect.poll(() => page.getByTestId('assistant-project-row').textContent()).toContain('茶馆项目');
   await page.getByTestId('assistant-lane-create').click();
   await expect.poll(laneLabels).toEqual(['通道 1', '通道 2']);
   expect(await activeLane()).toBe('通道 2');

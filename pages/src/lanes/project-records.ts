@@ -1,24 +1,82 @@
-// The project records the panel routes requests against: the projects registered in the application library
-// (the access stub registry of the shell state store) and the current project. Until the portfolio view model of
-// the lanes lands, these stand in for its rows.
+// The project rows the panel works with: the main process's portfolio when it answers, the projects registered in
+// the application library (the access stubs of the shell state store), and the current workspace (a partial row
+// "等待项目投影" while the portfolio is unavailable). Routing reads its project records from these rows.
 import { getDesktopBridge, type DesktopBridge } from '../bridge/desktop-bridge';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { ACCESS_STUB_KEY, ACCESS_STUB_NAMESPACE } from '../library/access-stub-registry';
+import { normalizeProjectPortfolioSnapshot, runProjectGovernanceAction, type ProjectCommandRunResult } from '../library/library-bridge';
+import { projectPathKey } from '@shared/project-lanes/channel-roster-state';
+import {
+  buildPartialPortfolioItem, buildSnapshotPortfolioItems, createPortfolioItemsProjector, mergePortfolioItems, PORTFOLIO_UNAVAILABLE_REASON,
+  type AssistantPortfolioItem,
+} from './portfolio';
 import type { ProjectRoutingRecord } from './project-routing';
 
-export async function readRegisteredProjectRecords(bridge: DesktopBridge | undefined = getDesktopBridge()): Promise<ProjectRoutingRecord[]> {
-  const read = (bridge as Record<string, unknown> | undefined)?.readShellStateRecord;
+type Rec = Record<string, unknown>;
+
+async function readRegisteredStubs(bridge: DesktopBridge | undefined): Promise<Rec[]> {
+  const read = (bridge as Rec | undefined)?.readShellStateRecord;
   if (typeof read !== 'function') return [];
   try {
     const answer = toPlainRecord(await read.call(bridge, { namespace: ACCESS_STUB_NAMESPACE, key: ACCESS_STUB_KEY })) ?? {};
     const value = toPlainRecord(toPlainRecord(answer.data)?.value) ?? {};
     return (Array.isArray(value.stubs) ? value.stubs : []).map((raw) => toPlainRecord(raw) ?? {})
-      .filter((stub) => toTrimmedText(stub.projectId) || toTrimmedText(stub.workspacePath))
-      .map((stub) => ({
-        projectId: toTrimmedText(stub.projectId) || toTrimmedText(stub.appKey), projectName: toTrimmedText(stub.appName), appName: toTrimmedText(stub.appName),
-        appKey: toTrimmedText(stub.appKey), workspaceId: toTrimmedText(stub.workspacePath), workspacePath: toTrimmedText(stub.workspacePath),
-      }));
+      .filter((stub) => toTrimmedText(stub.projectId) || toTrimmedText(stub.workspacePath));
   } catch {
     return [];
   }
+}
+
+// The portfolio is asked at most once per workspace within a short window: every send reads the rows.
+const PORTFOLIO_CACHE_MS = 30_000;
+const portfolioCache = new Map<string, { at: number; answer: Promise<ProjectCommandRunResult | null> }>();
+function readPortfolioOnce(cwd: string, read: (request: Rec & { cwd?: unknown }) => Promise<ProjectCommandRunResult>): Promise<ProjectCommandRunResult | null> {
+  const held = portfolioCache.get(cwd);
+  if (held && Date.now() - held.at < PORTFOLIO_CACHE_MS) return held.answer;
+  const answer = read({ action: 'portfolio', cwd }).catch(() => null);
+  portfolioCache.set(cwd, { at: Date.now(), answer });
+  return answer;
+}
+
+export interface PortfolioRowsInput {
+  current: { projectId: string; workspacePath: string; projectName?: string };
+  bridge?: DesktopBridge;
+  portfolio?: (request: Rec & { cwd?: unknown }) => Promise<ProjectCommandRunResult>;
+}
+
+/** The rows of the panel's project list, the current workspace among them. */
+export async function readPortfolioRows(input: PortfolioRowsInput): Promise<AssistantPortfolioItem[]> {
+  const bridge = input.bridge ?? getDesktopBridge();
+  const current = { projectId: toTrimmedText(input.current.projectId), workspacePath: toTrimmedText(input.current.workspacePath), projectName: toTrimmedText(input.current.projectName) };
+  const answer = input.portfolio
+    ? await input.portfolio({ action: 'portfolio', cwd: current.workspacePath }).catch(() => null)
+    : await readPortfolioOnce(current.workspacePath, (request) => runProjectGovernanceAction(request));
+  const snapshot = answer?.ok ? normalizeProjectPortfolioSnapshot(answer.data) : null;
+  const recoveryReason = snapshot ? '' : PORTFOLIO_UNAVAILABLE_REASON;
+  let rows = snapshot ? buildSnapshotPortfolioItems(snapshot) : [];
+  for (const stub of await readRegisteredStubs(bridge)) {
+    const row = buildPartialPortfolioItem({
+      rootDir: toTrimmedText(stub.workspacePath), projectId: toTrimmedText(stub.projectId) || toTrimmedText(stub.appKey), projectName: toTrimmedText(stub.appName),
+      appKey: toTrimmedText(stub.appKey), appName: toTrimmedText(stub.appName), appMode: toTrimmedText(stub.appMode), recoveryReason, existingRecords: rows,
+    });
+    const key = projectPathKey(row.rootDir);
+    const at = rows.findIndex((other) => (key && projectPathKey(other.rootDir) === key) || (!key && other.projectId === row.projectId));
+    rows = at >= 0 ? rows.map((other, index) => (index === at ? mergePortfolioItems(other, row) : other)) : [...rows, row];
+  }
+  const projector = createPortfolioItemsProjector({
+    hasCurrentWorkspace: Boolean(current.workspacePath), currentRoot: current.workspacePath, currentProjectId: current.projectId, currentProjectName: current.projectName,
+    workbenchApps: [], recoveryReason,
+  });
+  return projector.ensureCurrentWorkspaceItem(rows);
+}
+
+/** The rows as routing reads project records. */
+export const toRoutingRecords = (rows: readonly AssistantPortfolioItem[]): ProjectRoutingRecord[] => rows.map((row) => ({
+  projectId: row.projectId, projectName: row.projectName, appName: row.appName, appKey: row.appKey, workspaceId: row.workspaceId || row.rootDir, workspacePath: row.rootDir || row.workspacePath,
+}));
+
+/** The registered projects as routing records (the current workspace's partial row left out: routing adds the current project itself). */
+export async function readRegisteredProjectRecords(bridge: DesktopBridge | undefined = getDesktopBridge(), current?: PortfolioRowsInput['current']): Promise<ProjectRoutingRecord[]> {
+  const rows = await readPortfolioRows({ bridge, current: current ?? { projectId: '', workspacePath: '' } });
+  return toRoutingRecords(rows.filter((row) => !(row.current && row.partial && row.statusLabel === '当前工作区')));
 }
