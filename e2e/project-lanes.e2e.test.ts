@@ -54,7 +54,8 @@ beforeAll(async () => {
   dataDir = join(configHome, 'quoravent-desktop');
   teaRoot = join(base, 'tea-house');
   const flowerRoot = join(base, 'flower-shop');
-  for (const dir of [dataDir, teaRoot, flowerRoot]) mkdirSync(dir, { recursive: true });
+  // A project directory next to the registered ones, not registered itself.
+  for (const dir of [dataDir, teaRoot, flowerRoot, join(base, 'garden', '.zeq')]) mkdirSync(dir, { recursive: true });
   const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
     revision: 1,
     stubs: [
@@ -76,6 +77,7 @@ it('lists the current project\'s default lane, creates "通道 2" and closes it 
   await expect.poll(laneLabels).toEqual(['通道 1']);
   // The current project's row: the library's name, waiting for the portfolio's projection of it.
   await expect.poll(() => page.getByTestId('assistant-project-row').textContent()).toContain('茶馆项目');
+  await expect.poll(() => page.getByTestId('assistant-project-candidates').textContent(), { timeout: 20_000 }).toBe('附近的项目目录：garden');
   await page.getByTestId('assistant-lane-create').click();
   await expect.poll(laneLabels).toEqual(['通道 1', '通道 2']);
   expect(await activeLane()).toBe('通道 2');

@@ -6,9 +6,10 @@ import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { ACCESS_STUB_KEY, ACCESS_STUB_NAMESPACE } from '../library/access-stub-registry';
 import { normalizeProjectPortfolioSnapshot, runProjectGovernanceAction, type ProjectCommandRunResult } from '../library/library-bridge';
 import { projectPathKey } from '@shared/project-lanes/channel-roster-state';
+import { fetchWorkspaceDirectoryListing } from '../bridge/workspace-file-wrappers';
 import {
-  buildPartialPortfolioItem, buildSnapshotPortfolioItems, createPortfolioItemsProjector, mergePortfolioItems, PORTFOLIO_UNAVAILABLE_REASON,
-  type AssistantPortfolioItem,
+  buildPartialPortfolioItem, buildSnapshotPortfolioItems, createPortfolioItemsProjector, discoverProjectRoots, mergePortfolioItems, normalizeProjectRootsState,
+  PORTFOLIO_UNAVAILABLE_REASON, type AssistantPortfolioItem, type DiscoveredProjectRoot,
 } from './portfolio';
 import type { ProjectRoutingRecord } from './project-routing';
 
@@ -38,10 +39,34 @@ function readPortfolioOnce(cwd: string, read: (request: Rec & { cwd?: unknown })
   return answer;
 }
 
+/** Sibling project directories of the known roots (those holding `.zeq`), looked for at most once per window. */
+const discoveryCache = new Map<string, { at: number; roots: Promise<DiscoveredProjectRoot[]> }>();
+async function discoverRoots(bridge: DesktopBridge | undefined, currentRoot: string, knownRoots: string[]): Promise<DiscoveredProjectRoot[]> {
+  const read = (bridge as Rec | undefined)?.getAssistantProjectState;
+  if (typeof read !== 'function') return [];
+  const key = [currentRoot, ...knownRoots].join('\n');
+  const held = discoveryCache.get(key);
+  if (held && Date.now() - held.at < PORTFOLIO_CACHE_MS) return held.roots;
+  const roots = (async () => {
+    const state = normalizeProjectRootsState(toPlainRecord(toPlainRecord(await read.call(bridge))?.data) ?? {});
+    return discoverProjectRoots({
+      persistedProjectRoots: [...state.projectRoots, ...knownRoots], ignoredProjectRoots: state.ignoredProjectRoots, currentRootDir: currentRoot,
+      listFiles: async (directory) => {
+        const answer = await fetchWorkspaceDirectoryListing(directory, { allowExternal: true });
+        return answer.ok && answer.data ? { entries: answer.data.entries } : null;
+      },
+    });
+  })().catch(() => [] as DiscoveredProjectRoot[]);
+  discoveryCache.set(key, { at: Date.now(), roots });
+  return roots;
+}
+
 export interface PortfolioRowsInput {
   current: { projectId: string; workspacePath: string; projectName?: string };
   bridge?: DesktopBridge;
   portfolio?: (request: Rec & { cwd?: unknown }) => Promise<ProjectCommandRunResult>;
+  /** Also list the project directories found next to the known roots (the panel's project list). */
+  discover?: boolean;
 }
 
 /** The rows of the panel's project list, the current workspace among them. */
@@ -63,6 +88,14 @@ export async function readPortfolioRows(input: PortfolioRowsInput): Promise<Assi
     const at = rows.findIndex((other) => (key && projectPathKey(other.rootDir) === key) || (!key && other.projectId === row.projectId));
     rows = at >= 0 ? rows.map((other, index) => (index === at ? mergePortfolioItems(other, row) : other)) : [...rows, row];
   }
+  // Project directories found next to the known ones are listed as candidates; routing leaves them out.
+  if (input.discover) {
+    for (const root of await discoverRoots(bridge, current.workspacePath, rows.map((row) => row.rootDir).filter(Boolean))) {
+      const key = projectPathKey(root.rootDir);
+      if (root.kind !== 'zeq' || rows.some((row) => projectPathKey(row.rootDir) === key)) continue;
+      rows = [...rows, { ...buildPartialPortfolioItem({ rootDir: root.rootDir, projectName: root.projectName, sourceKind: 'candidate', recoveryReason, existingRecords: rows }), entryKind: 'candidate' }];
+    }
+  }
   const projector = createPortfolioItemsProjector({
     hasCurrentWorkspace: Boolean(current.workspacePath), currentRoot: current.workspacePath, currentProjectId: current.projectId, currentProjectName: current.projectName,
     workbenchApps: [], recoveryReason,
@@ -78,5 +111,5 @@ export const toRoutingRecords = (rows: readonly AssistantPortfolioItem[]): Proje
 /** The registered projects as routing records (the current workspace's partial row left out: routing adds the current project itself). */
 export async function readRegisteredProjectRecords(bridge: DesktopBridge | undefined = getDesktopBridge(), current?: PortfolioRowsInput['current']): Promise<ProjectRoutingRecord[]> {
   const rows = await readPortfolioRows({ bridge, current: current ?? { projectId: '', workspacePath: '' } });
-  return toRoutingRecords(rows.filter((row) => !(row.current && row.partial && row.statusLabel === '当前工作区')));
+  return toRoutingRecords(rows.filter((row) => row.entryKind !== 'candidate' && !(row.current && row.partial && row.statusLabel === '当前工作区')));
 }
