@@ -80,7 +80,7 @@ it('reads the newest 50 of 130 messages, folds the start and pages older ones wi
   const fold = page.getByTestId('assistant-history-fold');
   await fold.waitFor();
   // The newest 50 are read (messages 80 to 129); the window shows 40 before the last input, the rest is folded.
-  expect(await fold.textContent()).toContain('较早历史 8 条已折叠，可展开查看。');
+  await expect.poll(() => fold.textContent(), { timeout: 10_000 }).toContain('较早历史 8 条已折叠，可展开查看。');
   expect(await fold.textContent()).toContain(`最近收拢项：${textOf(87)}`);
   await page.screenshot({ path: join(OUTPUT, 'cockpit-timeline-fold.png') });
   await page.getByTestId('assistant-history-expand').click();

@@ -57,6 +57,12 @@ it('shows the running request card, then one block per request with what it did,
   expect(await card.locator('dd[data-field="next"]').textContent()).toBe('等待当前请求返回反馈。');
   await expect.poll(() => card.locator('.assistant-execution-plan-list__step--active').count(), { timeout: 10_000 }).toBeGreaterThan(0);
   expect(await card.locator('.assistant-execution-plan-status-icon--active').first().getAttribute('aria-label')).toBe('进行中');
+  // The six intake steps of the running turn and the lane it runs in.
+  const intake = page.getByTestId('assistant-intake-steps').locator('li');
+  expect(await intake.evaluateAll((items) => items.map((item) => `${item.querySelector('.assistant-execution-plan-list__label')?.textContent}:${item.getAttribute('data-status')}`)))
+    .toEqual(['接收输入:done', '定位范围:active', '关联任务:pending', '执行链路:active', '沉淀产物:active', '反馈收口:active']);
+  expect(await page.getByTestId('assistant-lane-card').first().getAttribute('data-run-status')).toBe('running');
+  expect(await page.getByTestId('assistant-last-updated').textContent()).toMatch(/^最后更新：刚刚 · \d\d:\d\d$/);
   await page.screenshot({ path: join(OUTPUT, 'task-board-running.png') });
   await expect.poll(() => page.getByTestId('assistant-request').first().getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
   await expect.poll(() => card.locator('h3').textContent()).toMatch(/^已完成 · /);
@@ -127,3 +133,23 @@ it('shows the project\'s specs from the files on disk, and counts again after a 
   await page.getByTestId('assistant-task-board').scrollIntoViewIfNeeded();
   await page.screenshot({ path: join(OUTPUT, 'task-board-specs.png') });
 }, 60_000);
+
+it('a right click on a lane opens its menu 8 px inside the viewport; recovery raises the three-line prompt', async () => {
+  const laneCard = page.getByTestId('assistant-lane-card').first();
+  await laneCard.scrollIntoViewIfNeeded();
+  const box = (await laneCard.boundingBox())!;
+  await page.mouse.click(box.x + box.width - 2, box.y + box.height / 2, { button: 'right' });
+  const menu = page.getByTestId('assistant-lane-menu');
+  await menu.waitFor();
+  const rect = await menu.evaluate((el) => { const r = el.getBoundingClientRect(); return { right: r.right, bottom: r.bottom, width: window.innerWidth, height: window.innerHeight }; });
+  expect(rect.right).toBeLessThanOrEqual(rect.width - 8);
+  expect(rect.bottom).toBeLessThanOrEqual(rect.height - 8);
+  await page.screenshot({ path: join(OUTPUT, 'task-board-lane-menu.png') });
+  const requestId = (await page.getByTestId('assistant-request').first().getAttribute('data-request-id'))!;
+  await page.getByTestId('assistant-lane-menu-recover').click();
+  expect((await events()).at(-1)).toBe(`recover-stalled-request:${requestId}`);
+  expect((await page.getByTestId('assistant-input').inputValue()).split('\n')).toEqual([
+    `恢复疑似停滞请求 ${requestId}。`, expect.stringMatching(/^所属 .+。$/), '请先重新读取该 request 的状态、最后输出和诊断信号；如果仍可继续，恢复执行；如果不能继续，明确阻断原因和下一步。',
+  ]);
+  await page.getByTestId('assistant-input').fill('');
+}, 30_000);

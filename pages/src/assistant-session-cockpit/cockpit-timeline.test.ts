@@ -17,6 +17,9 @@ describe('cockpit timeline derivation', () => {
     const live = [msg('m1', 'user', 100), msg('m5', 'user', 500), msg('new', 'user', 700), msg('untimed', 'user', 0)];
     expect(liveWithinHistory({ historyMessages: history, liveMessages: live, historyHasMore: true }).map((m) => m.id)).toEqual(['new', 'untimed']);
     expect(liveWithinHistory({ historyMessages: history, liveMessages: live, historyHasMore: false })).toHaveLength(4);
+    // Before the first page answers, no more panel copies than a page stand in.
+    const many = Array.from({ length: 130 }, (_, i) => msg(`p${i}`, 'user', 1_000 + i));
+    expect(liveWithinHistory({ historyMessages: [], liveMessages: many, historyPending: true }).map((m) => m.id)[0]).toBe('p80');
   });
 
   it('folds what lies before the window and shows it when asked', () => {

@@ -4,7 +4,7 @@
 import { toTrimmedText } from '../text/page-text-helpers';
 import { toComparableText } from '../assistant-task-board/current-turn-reply';
 import { mergeConversationMessages, resolveCurrentTurnReplyState, createCockpitTimelineProjection, type ConversationMessage, type CurrentTurnAnchor } from './conversation-timeline';
-import { resolveVisibleHistoryWindow } from './history-window';
+import { HISTORY_PAGE_SIZE, resolveVisibleHistoryWindow } from './history-window';
 import { buildSessionTimeline, placeBoundRepliesAfterTheirInput, projectMessageText, type CockpitTimelineItem } from './timeline-items';
 import {
   appendAcceptedQueueInputs, appendConfirmedResolutionPreview, appendLatestFeedbackPreview, appendLatestVisibleReply, appendRetainedVisibleReplies, dedupeSubmittedInputItems,
@@ -44,6 +44,8 @@ export interface CockpitTimelineInput {
   showFullHistory: boolean;
   /** Older history exists that the cockpit has not read yet. */
   historyHasMore?: boolean;
+  /** The first page is still being read: the panel's copies stand in, no more of them than a page. */
+  historyPending?: boolean;
 }
 
 export interface CockpitTimeline {
@@ -81,7 +83,8 @@ function placeDisclosures(items: CockpitTimelineItem[], disclosures: readonly Co
  * them (and of the oldest read millisecond, which may continue on the next page) wait for their page, so the
  * timeline pages as the history does.
  */
-export function liveWithinHistory(input: Pick<CockpitTimelineInput, 'historyMessages' | 'liveMessages' | 'historyHasMore'>): readonly ConversationMessage[] {
+export function liveWithinHistory(input: Pick<CockpitTimelineInput, 'historyMessages' | 'liveMessages' | 'historyHasMore' | 'historyPending'>): readonly ConversationMessage[] {
+  if (input.historyPending && input.historyMessages.length === 0) return input.liveMessages.slice(-HISTORY_PAGE_SIZE);
   if (!input.historyHasMore) return input.liveMessages;
   const times = input.historyMessages.map((m) => Number(m.createdAt) || 0).filter((t) => t > 0);
   if (times.length === 0) return input.liveMessages;

@@ -5,6 +5,7 @@ import { computed, ref, watch } from 'vue';
 import { fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../bridge/workspace-file-wrappers';
 import { createSpecPortfolioLoader, type SpecPortfolio } from '../assistant-task-board/spec-portfolio';
 import { isProjectSpecCountQuestion } from '../assistant-task-board/reply-text-checks';
+import { buildIntakePipelineSteps, buildQueueItems, type LaneRecord } from '../assistant-task-board/lane-queue';
 import { buildCurrentRequestCard, type PlanStepStatus } from '../assistant-task-board/current-request-card';
 import { buildClosureGateSummary, buildExecutionGuardrailSummary, buildOrchestrationSummary, buildSemanticSourceSummary } from '../assistant-task-board/governance-summaries';
 import type { BoardBlockView } from '../assistant-task-board/AssistantTaskBoardPanel.vue';
@@ -40,7 +41,7 @@ const portfolioLoader = createSpecPortfolioLoader({
   },
 });
 
-export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => string; governanceFacts?: () => { orchestrationFacts?: unknown; governanceFacts?: unknown } }) {
+export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => string; projectId?: () => string; laneId?: () => string; governanceFacts?: () => { orchestrationFacts?: unknown; governanceFacts?: unknown } }) {
   const { state } = deps.panel;
   const portfolio = ref<SpecPortfolio | null>(null);
   const portfolioRoot = ref('');
@@ -124,7 +125,32 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
       { key: 'semantic-sources', ...pick(buildSemanticSourceSummary(facts.governanceFacts)) },
     ];
   });
-  return { blocks: blockViews, card, plan, governance, specs };
+  // One default lane per project until the roster reaches the pages; a request with no news for 90 s looks stalled.
+  const STALL_MS = 90_000;
+  const lanes = computed(() => {
+    const projectId = deps.projectId?.() || 'global';
+    const request = latest.value;
+    const task = deps.panel.inspectTaskState();
+    const flow = request ? task.items.filter((item) => item.requestId === request.id) : [];
+    const updatedAt = Math.max(0, ...flow.map((item) => item.createdAt), request?.startedAt ?? 0);
+    const active = request?.phase === 'running';
+    const queued = request?.phase === 'queued';
+    const record = (request?.record ?? {}) as Rec;
+    const lane: LaneRecord = { id: deps.laneId?.() || 'default', label: deps.laneId?.() || '默认通道', sessionPath: state.sessionPath, active: true, runStatus: active ? 'running' : queued ? 'queued' : 'idle', cancelableRequestId: active ? request?.id : '', updatedAt };
+    return {
+      projects: [{ projectId, label: projectId, workspacePath: deps.workspacePath?.() ?? '', active: true }],
+      lanes: [lane], lanesByProjectId: { [projectId]: [lane] },
+      queue: buildQueueItems(state.queueItems as unknown as Rec[], { requestId: request?.id, active, queued, title: request?.issue }),
+      intakeSteps: buildIntakePipelineSteps({
+        inputText: request?.issue, requestId: request?.id, specId: toTrimmedText(record.scopeSpecId), taskRef: toTrimmedText(record.scopeTaskRef), active, queued,
+        concluded: request?.phase === 'success', failed: request?.phase === 'failed' || request?.phase === 'blocked',
+        fileCount: request ? listOf(task.files[request.id]).length : 0, commandsRan: request ? listOf(task.commands[request.id]).length > 0 : false,
+      }),
+      updatedAt, now: state.nowTick,
+      current: { requestId: request?.id, active, queued, stalled: Boolean(active && updatedAt && state.nowTick - updatedAt > STALL_MS), sessionPath: request?.sessionPath || state.sessionPath, sessionLabel: `${projectId} · ${lane.label}`, specId: toTrimmedText(record.scopeSpecId), title: request?.title || request?.issue },
+    };
+  });
+  return { blocks: blockViews, card, plan, governance, specs, lanes };
 }
 
 const pick = (summary: { summaryLabel: string; tone: 'attention' | 'ready' | 'neutral' }) => ({ label: summary.summaryLabel, tone: summary.tone });

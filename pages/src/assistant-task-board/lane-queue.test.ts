@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { buildIntakePipelineSteps, buildLaneGroups, buildQueueItems, buildStalledRecoveryPrompt, formatLastUpdatedText, openLaneActionMenu, resolveAnchoredPopoverPosition, resolveLaneMenuPosition, resolveVisibleProjectIds, type LaneRecord } from './lane-queue';
+
+const lane = (id: string, extra: Partial<LaneRecord> = {}): LaneRecord => ({ id, label: id, sessionPath: `/p/${id}`, ...extra });
+const shape = (groups: ReturnType<typeof buildLaneGroups>['groups']) => groups.map((g) => [g.label, g.items.map((c) => `${c.depth ? '  ' : ''}${c.laneId}${c.subagentCount ? `(${c.subagentCount})` : ''}${c.tone === 'current' ? '*' : ''}`)]);
+
+describe('lane groups', () => {
+  it('shows a pinned lane of another project with its sub-agents and hides that project\'s other lanes', () => {
+    const groups = buildLaneGroups(
+      [{ projectId: 'a', active: true }, { projectId: 'b' }],
+      [],
+      { a: [lane('main', { active: true }), lane('side')], b: [lane('pin', { pinned: true }), lane('s1', { parentAgentId: 'pin' }), lane('s2', { parentAgentId: 'pin' }), lane('other')] },
+    ).groups;
+    expect(shape(groups)).toEqual([['置顶', ['pin(2)', '  s1', '  s2']], ['', ['main*', 'side']]]);
+    expect(groups[0].items[0].meta).toBe('b');
+  });
+
+  it.each([
+    ['a single sub-agent is only counted', { a: [lane('main', { active: true }), lane('sub', { parentAgentId: 'main' })] }, [['', ['main(1)*']]]],
+    ['a sub-agent without its parent is top level', { a: [lane('main', { active: true }), lane('orphan', { parentAgentId: 'gone' })] }, [['', ['main*', 'orphan']]]],
+    ['the same lane twice gives one card', { a: [lane('main', { active: true }), lane('main')] }, [['', ['main*']]]],
+  ])('%s', (_name, byProject, expected) => {
+    expect(shape(buildLaneGroups([{ projectId: 'a', active: true }], [], byProject).groups)).toEqual(expected);
+  });
+
+  it('without an active project only pinned lanes show', () => {
+    expect(shape(buildLaneGroups([{ projectId: 'a' }], [], { a: [lane('pin', { pinned: true, active: true }), lane('x')] }).groups)).toEqual([['置顶', ['pin*']]]);
+    expect(resolveVisibleProjectIds([{ projectId: 'a' }, { projectId: 'b', current: true }], {})).toEqual(['b']);
+    expect(resolveVisibleProjectIds([], { z: [] })).toEqual(['z']);
+  });
+});
+
+describe('queue, steps, texts and positions', () => {
+  it('lists no placeholder or untitled request and clips titles to 52', () => {
+    const items = buildQueueItems([{ id: 'a', title: '已读取 3 项上下文。' }, { id: 'b' }, { id: 'c', title: '长'.repeat(60), status: 'Queued' }]);
+    expect(items.map((i) => [i.id, i.title.length, i.status])).toEqual([['c', 52, 'queued']]);
+  });
+
+  it('with an active turn and no spec the steps read done, active, pending', () => {
+    expect(buildIntakePipelineSteps({ inputText: '修复登录', active: true }).slice(0, 4).map((s) => [s.key, s.status, s.detail])).toEqual([
+      ['intake', 'done', '修复登录'], ['scope', 'active', '等待匹配项目、规格或任务'], ['task-ref', 'pending', '等待分配规格任务'], ['execution', 'active', '运行时正在处理'],
+    ]);
+    expect(buildIntakePipelineSteps({ concluded: true, fileCount: 2, commandsRan: true }).slice(4).map((s) => [s.detail, s.status])).toEqual([['2 文件 · 运行命令', 'done'], ['已收到结论', 'done']]);
+  });
+
+  it.each([[59 * 60_000, /^最后更新：59 分钟前 · \d\d:\d\d$/], [60 * 60_000, /^最后更新：1 小时前 · /], [150 * 60_000, /^最后更新：2 小时前 · /], [-5 * 60_000, /^最后更新：刚刚 · /]])('an age of %d ms', (age, pattern) => {
+    const now = Date.UTC(2026, 11, 27, 12, 0);
+    expect(formatLastUpdatedText(now - age, now)).toMatch(pattern);
+    expect(formatLastUpdatedText(0, now)).toBe('最后更新：未知');
+  });
+
+  it('keeps the menu 8 px inside the viewport and places a pointer at 0 as at 8', () => {
+    expect(resolveLaneMenuPosition({ clientX: 1000, clientY: 760 }, { width: 1024, height: 768 })).toEqual({ left: 1024 - 172 - 8, top: 768 - 104 - 8 });
+    expect(resolveLaneMenuPosition({ clientX: 0, clientY: 0 })).toEqual({ left: 14, top: 14 });
+    const card = buildLaneGroups([{ projectId: 'a', active: true }], [], { a: [lane('main', { active: true })] }).groups[0].items[0];
+    expect(openLaneActionMenu(card, { clientX: 10, clientY: 10 })).toMatchObject({ visible: true, laneId: 'main', laneRunStatus: 'idle', left: 16, top: 16 });
+    expect(resolveAnchoredPopoverPosition(null, { width: 800, height: 600 })).toEqual({ top: 8, left: 8 });
+    expect(resolveAnchoredPopoverPosition({ top: 100, right: 100, bottom: 120, height: 20 }, { width: 800, height: 600 })).toEqual({ top: 89, left: 106 });
+    expect(resolveAnchoredPopoverPosition({ top: 100, right: 790, bottom: 120, height: 20 }, { width: 800, height: 600 })).toEqual({ top: 126, left: 678 });
+  });
+
+  it('writes the three-line recovery prompt', () => {
+    expect(buildStalledRecoveryPrompt({ requestId: 'req-9', sessionLabel: '商城 · 默认通道' }).split('\n')).toEqual(['恢复疑似停滞请求 req-9。', '所属 商城 · 默认通道。', '请先重新读取该 request 的状态、最后输出和诊断信号；如果仍可继续，恢复执行；如果不能继续，明确阻断原因和下一步。']);
+  });
+});
