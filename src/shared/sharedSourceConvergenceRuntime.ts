@@ -23,8 +23,8 @@ export const SHARED_SOURCE_CONVERGENCE_BOUNDARIES: readonly SharedSourceConverge
     classification: 'compatibility-required' as const,
     canonicalSource: SHARED_SOURCE_CANONICAL_TAG,
     compatibilitySource: SHARED_SOURCE_COMPATIBILITY_TAG,
-    compatibilityReason: 'the main process request-smoke intake still reads the evidence through the request host seam, while the shared contracts use the primary source',
-    authoritativeConsumers: Object.freeze(['src/shared/zeqRuntimeSmokeReleaseGateTddContract.ts']),
+    compatibilityReason: 'the main process request-smoke intake still reads the evidence through the request host seam, while the pages and the shared contracts use the primary source',
+    authoritativeConsumers: Object.freeze(['pages/src/maintenance/request-smoke.ts', 'src/shared/zeqRuntimeSmokeReleaseGateTddContract.ts']),
     compatibilityConsumers: Object.freeze(['src/main/assistant-host/request-host-seam.ts', 'src/main/assistant-host/request-smoke-trace.ts']),
   }),
   Object.freeze({
