@@ -57,9 +57,9 @@ describe('read-only high-frequency contract', () => {
 
   it.each<[string, Record<string, unknown>, boolean]>([
     ['an encoded Windows workspace path agrees with the backslash form', { href: `#/w?workspacePath=${encodeURIComponent(encodeURIComponent('C:\\work\\app'))}&projectId=p`, expectedWorkspacePath: 'C:\\work\\app', expectedProjectId: 'p' }, false],
-    ['another workspace in the address', { href: '#/w?workspacePath=%2Fother&projectId=p', expectedWorkspacePath: '/work/app', expectedProjectId: 'p' }, true],
-    ['no workspace value, reply without it, project given', { href: '#/w?projectId=p', visibleReply: 'p', expectedWorkspacePath: '/work/app', expectedProjectId: 'p' }, true],
-    ['no workspace value, reply without it, no project', { href: '#/w', visibleReply: 'hello', expectedWorkspacePath: '/work/app' }, false],
+    ['another workspace in the address', { href: '#/w?workspacePath=%2Fother&projectId=p', expectedWorkspacePath: '/srv/app', expectedProjectId: 'p' }, true],
+    ['no workspace value, reply without it, project given', { href: '#/w?projectId=p', visibleReply: 'p', expectedWorkspacePath: '/srv/app', expectedProjectId: 'p' }, true],
+    ['no workspace value, reply without it, no project', { href: '#/w', visibleReply: 'hello', expectedWorkspacePath: '/srv/app' }, false],
     ['an empty reply never counts against the project', { href: '#/w', visibleReply: '', expectedProjectId: 'p' }, false],
     ['a "+" in the query reads as a blank', { href: '/w?projectId=my+project', expectedProjectId: 'my project' }, false],
   ])('drift: %s', (_name, input, expected) => {
