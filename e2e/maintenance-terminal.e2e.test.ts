@@ -5,11 +5,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { evaluateZeqRuntimeSmokeReleaseGateReplay } from '../src/shared/zeqRuntimeSmokeReleaseGateTddContract';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 let base: string;
@@ -127,6 +128,12 @@ it('the diagnostics carry the runtime smoke release gate over the workspace trac
   expect(after.failedScenarios.map((s: { packId: string; verdict: string }) => [s.packId, s.verdict])).toEqual([
     ['TD-RUNTIME-001A', 'missing'], ['TD-RUNTIME-001B', 'missing'], ['TD-RUNTIME-NEG-MODEL-RESOLUTION', 'missing'], ['TD-RUNTIME-NEG-PROVIDER-SYNC', 'missing'], ['TD-RUNTIME-NEG-RUNTIME-HOST', 'missing'],
   ]);
+  // The release-gate contract passes the same run's final trace line for its blocker scenario.
+  const smokeTrace = (readdirSync(base, { recursive: true, withFileTypes: true }) as Dirent[])
+    .filter((entry) => entry.isFile() && entry.name === 'assistant-request-smoke-trace.jsonl')
+    .flatMap((entry) => readFileSync(join(entry.parentPath, entry.name), 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line)));
+  const replay = evaluateZeqRuntimeSmokeReleaseGateReplay({ packId: 'TD-RUNTIME-NEG-CONFIG-INCOMPLETE', finalRecord: smokeTrace.filter((line) => line.event === 'final').at(-1) });
+  expect([replay.passed, replay.resolvedProviderState?.kind]).toEqual([true, 'request_config_incomplete']);
   // The same request route again runs nothing.
   await page.evaluate(() => { location.hash = '#/'; });
   await page.getByTestId('maintenance-terminal').waitFor({ state: 'detached' });
