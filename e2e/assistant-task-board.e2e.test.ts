@@ -123,7 +123,7 @@ it('shows the project\'s specs from the files on disk, and counts again after a 
   await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
   const total = page.getByTestId('assistant-spec-total');
   await expect.poll(() => total.textContent(), { timeout: 15_000 }).toBe('项目 spec 总量：2 · 场景 2');
-  expect(await page.getByTestId('assistant-spec-scene').allTextContents()).toEqual(['scene.local-specs · 1', 'scene.billing · 1']);
+  expect(await page.getByTestId('assistant-spec-scene').allTextContents()).toEqual(['scene.local-specs · 1 · 待处理 1', 'scene.billing · 1 · 待处理 1']);
   // A spec created afterwards is counted once the user asks how many specs the project has.
   mkdirSync(join(project, '.zeq', 'specs', 'spec-c'), { recursive: true });
   standIn.enqueue({ kind: 'text', text: '当前项目有 3 个 spec。' }, 'chat');

@@ -6,6 +6,7 @@ import { fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../bridg
 import { createSpecPortfolioLoader, type SpecPortfolio } from '../assistant-task-board/spec-portfolio';
 import { isProjectSpecCountQuestion } from '../assistant-task-board/reply-text-checks';
 import { buildIntakePipelineSteps, buildQueueItems, type LaneRecord } from '../assistant-task-board/lane-queue';
+import { buildExecutionSceneView } from '../assistant-task-board/execution-scene-view';
 import { buildCurrentRequestCard, type PlanStepStatus } from '../assistant-task-board/current-request-card';
 import { buildClosureGateSummary, buildExecutionGuardrailSummary, buildOrchestrationSummary, buildSemanticSourceSummary } from '../assistant-task-board/governance-summaries';
 import type { BoardBlockView } from '../assistant-task-board/AssistantTaskBoardPanel.vue';
@@ -56,11 +57,13 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
   const specs = computed(() => {
     const value = portfolio.value;
     if (!portfolioRoot.value) return null;
-    if (!value) return { totalLabel: '项目 spec 总量：未能读取', scenes: [] as Array<{ sceneId: string; total: number }>, specIds: [] as string[] };
+    if (!value) return { totalLabel: '项目 spec 总量：未能读取', scenes: [] as Array<{ sceneId: string; total: number; open: number }>, specIds: [] as string[] };
+    // Scene and spec rows of the portfolio; the session's execution records join them once the lanes keep them.
+    const view = buildExecutionSceneView({ portfolio: value, activeSessionPath: state.sessionPath });
     return {
       totalLabel: `项目 spec 总量：${value.summary.totalSpecs} · 场景 ${value.summary.sceneCount}`,
-      scenes: value.scenes.slice(0, 12).map((scene) => ({ sceneId: scene.sceneId, total: scene.totalSpecs })),
-      specIds: value.scenes.flatMap((scene) => scene.specs.map((spec) => spec.specId)).slice(0, 12),
+      scenes: view.sceneRows.slice(0, 12).map((scene) => ({ sceneId: scene.sceneId, total: scene.totalSpecs, open: scene.specs.reduce((n, spec) => n + spec.openTasks, 0) })),
+      specIds: view.mergedSpecs.map((spec) => spec.specId).filter((id, i, all) => all.indexOf(id) === i).slice(0, 12),
     };
   });
   const blocks = computed<TaskBlock[]>(() => {
