@@ -53,8 +53,8 @@ describe('commercial composition intent', () => {
 describe('model evaluation anchoring', () => {
   const base = {
     modelEvaluationReceipt: { attempted: true, succeeded: true, available: true, attempts: 1, evaluationId: 'ev' },
-    contextAnchor: { evaluationId: 'ev', scopeFingerprint: 'a::b::c::d::e', projectId: 'p', workspacePath: 'D:\\work\\shop', channelId: 'c', sessionPath: '/s' },
-    projectId: 'p', workspacePath: 'D:/work/shop', channelId: 'c',
+    contextAnchor: { evaluationId: 'ev', scopeFingerprint: 'a::b::c::d::e', projectId: 'p', workspacePath: 'D:\\projects\\shop', channelId: 'c', sessionPath: '/s' },
+    projectId: 'p', workspacePath: 'D:/projects/shop', channelId: 'c',
   };
   it.each([
     ['the anchored receipt', {}, true],

@@ -57,11 +57,11 @@ describe('proposal admission', () => {
 });
 
 describe('pending proposal checkpoint', () => {
-  const anchor = { projectId: 'p', workspacePath: 'D:\\work\\shop', channelId: 'c', sessionPath: '/s', activeSceneRef: '' };
+  const anchor = { projectId: 'p', workspacePath: 'D:\\projects\\shop', channelId: 'c', sessionPath: '/s', activeSceneRef: '' };
   const sources = (revision: unknown) => ['requirements', 'scene', 'binding', 'projection'].map((role) => ({ role, projectId: 'p', channelId: 'c', contextFingerprint: 'fp', baseRevisionId: revision }));
   const valid = (revision: string | null) => ({
     checkpoint: { checkpointId: 'k', proposalId: 'prop-1', sourceRequestId: 'req', baseRevisionId: revision ?? '', scopeFingerprint: 'fp', ...anchor },
-    executionAnchor: { ...anchor, workspacePath: 'D:/work/shop', scopeFingerprint: 'fp' },
+    executionAnchor: { ...anchor, workspacePath: 'D:/projects/shop', scopeFingerprint: 'fp' },
     compositionRevision: revision ?? '',
     draftRecord: { draftBundle: { proposalId: 'prop-1', sources: sources(revision) }, identityAnchor: { ...anchor, scopeFingerprint: 'fp' }, sourceRequestId: 'req' },
   });
@@ -85,6 +85,6 @@ describe('pending proposal checkpoint', () => {
 
   it('refuses placeholder anchors', () => {
     expect(normalizeCommercialProposalAnchor({ ...anchor, projectId: 'current-project' })).toBeNull();
-    expect(normalizeCommercialProposalAnchor({ ...anchor })).toEqual({ ...anchor, workspacePath: 'D:/work/shop' });
+    expect(normalizeCommercialProposalAnchor({ ...anchor })).toEqual({ ...anchor, workspacePath: 'D:/projects/shop' });
   });
 });
