@@ -142,6 +142,7 @@ export function isGovernedSceneCommandProtocolMigration(input: { planningContext
   if (!value || !Object.keys(value).length) return false;
   const checked = validateSceneCommandProtocol(value.commandProtocol, { requireBindingRefs: true });
   if (!checked.ok || checked.protocol?.revision !== 1) return false;
-  const { commandProtocol: _added, ...next } = { ...value, ref: target };
+  const next: Rec = { ...value, ref: target };
+  delete next.commandProtocol;
   return canonicalJson(next) === canonicalJson(base);
 }
