@@ -2,12 +2,16 @@
 // material, the verified / usable / placeholder tests, and the continuity choice between a project-scoped state and
 // the machine-wide one. Pure functions over the records they are given; the pages compute the same signature.
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { resolveAgentProfileVerificationSignature } from '@shared/model-access/profile-signature';
 
-export const AGENT_PROFILE_SIGNATURE_PREFIX = 'profile-signature:v1:';
-export const FNV1A_32_OFFSET_BASIS = 0x811c9dc5;
-/** Start of the second hash; the model-profile pages use the same value. */
-export const AGENT_PROFILE_SIGNATURE_SECOND_BASIS = 0x5bd1e995;
-const FNV1A_32_PRIME = 0x01000193;
+export {
+  AGENT_PROFILE_SIGNATURE_PREFIX,
+  AGENT_PROFILE_SIGNATURE_SECOND_BASIS,
+  buildAgentProfileConnectionMaterial,
+  FNV1A_32_OFFSET_BASIS,
+  resolveAgentProfileProxyMode,
+  resolveAgentProfileVerificationSignature,
+} from '@shared/model-access/profile-signature';
 
 export const PLACEHOLDER_PROFILE_NAME = 'Quoravent Runtime / OpenAI 直连';
 export const PUBLIC_OPENAI_API_BASE_URL = 'https://api.openai.com/v1';
@@ -27,51 +31,6 @@ export interface AgentConfigContinuityDecision {
   state: AgentConfigState | null;
   source: '' | 'scoped' | 'legacy-global-carryover' | 'scoped-placeholder-shell';
   shouldPersist: boolean;
-}
-
-function fnv1a32(text: string, basis: number): number {
-  let hash = basis >>> 0;
-  for (let index = 0; index < text.length; index += 1) {
-    hash ^= text.charCodeAt(index);
-    hash = Math.imul(hash, FNV1A_32_PRIME) >>> 0;
-  }
-  return hash >>> 0;
-}
-
-const hex8 = (value: number) => value.toString(16).padStart(8, '0');
-
-function jsonObjectText(value: unknown): string {
-  return normalizeTextInput(value) || '{}';
-}
-
-/** The proxy mode in force: the explicit mode, else the older switch (true = system proxy). */
-export function resolveAgentProfileProxyMode(profile: Record<string, unknown>): string {
-  return normalizeTextInput(profile.proxyMode) || (profile.proxyEnabled === true ? 'system' : 'direct');
-}
-
-/** The connection material a receipt is bound to, in its fixed member order. */
-export function buildAgentProfileConnectionMaterial(profile: Record<string, unknown>): Record<string, unknown> {
-  return {
-    id: normalizeTextInput(profile.id),
-    provider: normalizeTextInput(profile.provider),
-    endpoint: normalizeTextInput(profile.endpoint).replace(/\/+$/, ''),
-    model: normalizeTextInput(profile.model),
-    transport: normalizeTextInput(profile.transport),
-    authMode: normalizeTextInput(profile.authMode),
-    requiresOpenaiAuth: profile.requiresOpenaiAuth === true,
-    apiKey: normalizeTextInput(profile.apiKey),
-    customHeadersJson: jsonObjectText(profile.customHeadersJson),
-    customBodyJson: jsonObjectText(profile.customBodyJson),
-    authJson: normalizeTextInput(profile.authJson),
-    proxyMode: resolveAgentProfileProxyMode(profile),
-    proxyUrl: normalizeTextInput(profile.proxyUrl),
-  };
-}
-
-export function resolveAgentProfileVerificationSignature(profile: unknown): string {
-  if (!isPlainRecord(profile)) return '';
-  const material = JSON.stringify(buildAgentProfileConnectionMaterial(profile));
-  return `${AGENT_PROFILE_SIGNATURE_PREFIX}${hex8(fnv1a32(material, FNV1A_32_OFFSET_BASIS))}${hex8(fnv1a32(material, AGENT_PROFILE_SIGNATURE_SECOND_BASIS))}`;
 }
 
 export function isVerifiedAgentConfigProfile(profile: unknown, options: { requiredSessionId?: unknown } = {}): boolean {

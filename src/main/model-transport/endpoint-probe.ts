@@ -3,7 +3,10 @@
 // transport formal requests use. Every failure gets an error kind; no answer carries the profile's secrets.
 import { asRecord, isPlainRecord, normalizeTextInput, safeParseJsonObject } from '@shared/text';
 import type { AssistantModelNetworkPolicyRuntime, FetchLike } from './model-network-policy';
-import { createDirectBackendFetchTimeoutGuard, parseApiKeyFromAuthJsonText, PUBLIC_ANTHROPIC_API_HOST, resolveEndpointHostname, summarizeErrorBody } from './request-guards';
+import { extractModelIds, isAnthropicTransport, resolveProbeAuthMode } from '@shared/model-access/probe-rules';
+import { createDirectBackendFetchTimeoutGuard, parseApiKeyFromAuthJsonText, summarizeErrorBody } from './request-guards';
+
+export { extractModelIds, resolveProbeAuthMode };
 
 export const REDACTED = '[redacted]';
 export const MODEL_ACCESS_VERIFICATION_PROFILE_ID = 'model-access-verification';
@@ -88,7 +91,7 @@ export interface ModelProbeSettings {
   publicAnthropicHost?: string;
 }
 
-const isAnthropic = (profile: ModelProbeProfile) => normalizeTextInput(profile.transport).toLowerCase() === 'anthropic-compatible';
+const isAnthropic = (profile: ModelProbeProfile) => isAnthropicTransport(profile);
 
 export function resolveProbeApiKey(profile: ModelProbeProfile): string {
   const direct = normalizeTextInput(profile.apiKey);
@@ -140,15 +143,6 @@ function withoutUserInfo(url: string): string {
   }
 }
 
-export function resolveProbeAuthMode(profile: ModelProbeProfile, apiKey: string, publicAnthropicHost = PUBLIC_ANTHROPIC_API_HOST): string {
-  const configured = normalizeTextInput(profile.authMode).toLowerCase() || 'bearer';
-  if (!isAnthropic(profile)) return configured;
-  if (resolveEndpointHostname(profile.endpoint) === publicAnthropicHost) return 'x-api-key';
-  if (configured === 'none' && apiKey) return 'bearer';
-  if (['bearer', 'x-api-key', 'custom', 'none'].includes(configured)) return configured;
-  return normalizeTextInput(safeParseJsonObject(profile.authJson).ANTHROPIC_AUTH_TOKEN) ? 'bearer' : 'x-api-key';
-}
-
 function setHeader(headers: Record<string, string>, name: string, value: string): void {
   for (const key of Object.keys(headers)) if (key.toLowerCase() === name.toLowerCase()) delete headers[key];
   headers[name] = value;
@@ -187,17 +181,6 @@ export function buildAnthropicMessagesUrl(endpoint: unknown): string {
   if (!base) return '';
   if (/\/messages$/i.test(base)) return base;
   return /\/v1$/i.test(base) ? `${base}/messages` : `${base}/v1/messages`;
-}
-
-export function extractModelIds(listing: unknown): string[] {
-  const record = asRecord(listing);
-  const list = Array.isArray(record.data) ? record.data : Array.isArray(record.models) ? record.models : [];
-  const ids: string[] = [];
-  for (const entry of list) {
-    const id = typeof entry === 'string' ? entry.trim() : isPlainRecord(entry) ? normalizeTextInput(entry.id) || normalizeTextInput(entry.name) : '';
-    if (id && !ids.includes(id)) ids.push(id);
-  }
-  return ids;
 }
 
 /**

@@ -3,30 +3,13 @@
 // time-out guard of one HTTP attempt.
 import { asRecord, clipLogLine, isPlainRecord, normalizeTextInput, safeParseJsonObject } from '@shared/text';
 
-export const PUBLIC_ANTHROPIC_API_HOST = 'api.anthropic.com';
-const AUTH_JSON_KEY_FIELDS = ['OPENAI_API_KEY', 'ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'GEMINI_API_KEY', 'apiKey'] as const;
+import { parseApiKeyFromAuthJsonText, PUBLIC_ANTHROPIC_API_HOST, resolveEndpointHostname } from '@shared/model-access/probe-rules';
+
+export { parseApiKeyFromAuthJsonText, PUBLIC_ANTHROPIC_API_HOST, resolveEndpointHostname };
 const AUTH_MODES = ['x-api-key', 'bearer', 'custom', 'none'] as const;
 export type AnthropicAuthMode = (typeof AUTH_MODES)[number];
 
 
-export function parseApiKeyFromAuthJsonText(text: unknown): string {
-  const record = safeParseJsonObject(text);
-  for (const key of AUTH_JSON_KEY_FIELDS) {
-    const value = record[key];
-    if (typeof value === 'string' && value.trim()) return value.trim();
-  }
-  return '';
-}
-
-export function resolveEndpointHostname(endpoint: unknown): string {
-  const text = normalizeTextInput(endpoint);
-  if (!text) return '';
-  try {
-    return new URL(text).hostname.toLowerCase();
-  } catch {
-    return '';
-  }
-}
 
 export function resolveAnthropicCompatibleAuthMode(profile: unknown, apiKey: unknown, options: { publicAnthropicHost?: string } = {}): AnthropicAuthMode {
   const record = asRecord(profile);

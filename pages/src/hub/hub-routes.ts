@@ -23,3 +23,6 @@ export function resolveHubSectionKey(route: unknown): HubSectionKey {
   if (Object.hasOwn(HUB_FUNCTION_ROUTES, text)) return HUB_FUNCTION_ROUTES[text];
   throw new Error(`Unknown Quoravent Hub functionRoute: ${text || '<empty>'}`);
 }
+
+/** The sections the hub's own host shows; the suite connection has its panel, the others wait for their views. */
+export const HUB_HOSTED_SECTIONS: readonly HubSectionKey[] = ['model-access', 'account', 'messages'];

@@ -1,0 +1,93 @@
+// The hub's own pages in the built workbench (real Chromium, headless, temp data directory): model access against
+// the loopback model endpoint stand-in — add an entry, 检测 (the main process lists the models and asks the
+// selected one), 启用, a question answered under it, and after a reload the entry is back with no key in the page's
+// storage.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+
+const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
+const ADMISSION_PROPOSAL = {
+  goal: 'check the connection', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
+  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
+};
+const KEY = 'sk-hub-standin-key';
+let base: string;
+let child: ChildProcess;
+let browser: Browser;
+let page: Page;
+let model: ModelEndpointStandIn;
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'Four.' } });
+  base = mkdtempSync(join(tmpdir(), 'qv-hub-pages-e2e-'));
+  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config')));
+  await page.getByTestId('workbench-root').waitFor();
+  await page.setViewportSize({ width: 1440, height: 1000 });
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  await model?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+const openHub = (route: string) => page.evaluate((functionRoute) => { location.hash = `#/runtime/context?app=quoravent-hub&functionRoute=${encodeURIComponent(functionRoute)}`; }, route);
+
+describe('model access', () => {
+  it('adds an entry for the stand-in, checks, activates it and a question is answered under it', async () => {
+    await openHub('/hub/model-access');
+    await page.getByTestId('hub-model-access').waitFor();
+    await page.getByTestId('hub-model-add').click();
+    await page.getByTestId('hub-model-name').fill('Stand-in');
+    await page.getByTestId('hub-model-endpoint').fill(`${model.url}/v1`);
+    await page.getByTestId('hub-model-model').fill('stand-in-model');
+    await page.getByTestId('hub-model-key').fill(KEY);
+    await page.getByTestId('hub-model-save').click();
+    const entry = page.getByTestId('hub-model-entry').filter({ hasText: 'Stand-in' });
+    await expect.poll(() => entry.getByTestId('hub-model-status').textContent()).toBe('待验证');
+
+    model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
+    await page.getByTestId('hub-model-check').click();
+    await expect.poll(() => page.getByTestId('hub-model-notice').textContent(), { timeout: 30_000 }).toContain('stand-in-model');
+    expect(await page.getByTestId('hub-model-notice').textContent()).toContain('已验证');
+    expect(await entry.getByTestId('hub-model-status').textContent()).toBe('已验证');
+    expect(model.requests.some((r) => r.protocol === 'models' && r.headers.authorization === `Bearer ${KEY}`)).toBe(true);
+
+    await page.getByTestId('hub-model-activate').click();
+    await expect.poll(() => entry.getByTestId('hub-model-status').textContent()).toBe('已验证 · 当前');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'hub-model-access-verified.png') });
+
+    const answer = await page.evaluate(async () => {
+      const bridge = (window as unknown as { desktopLocalConfig: Record<string, (payload: unknown) => Promise<any>> }).desktopLocalConfig;
+      const result = await bridge.askAssistant({ requestId: 'req-1766300000200-hubab', issue: 'What is two and two?', context: {} });
+      return { ok: result?.ok, finalText: result?.runtimeResult?.finalText };
+    });
+    expect(answer).toEqual({ ok: true, finalText: 'Four.' });
+  }, 90_000);
+
+  it('after a reload the entry is back, the page storage holds no key, and a key edit reads 待验证', async () => {
+    await page.reload();
+    await page.getByTestId('workbench-root').waitFor();
+    await openHub('/hub/model-access');
+    const entry = page.getByTestId('hub-model-entry').filter({ hasText: 'Stand-in' });
+    await expect.poll(() => entry.getByTestId('hub-model-status').textContent()).toBe('已验证 · 当前');
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).toContain('Stand-in');
+    expect(stored).not.toContain(KEY);
+    await entry.click();
+    await page.getByTestId('hub-model-key').fill('sk-hub-other-key');
+    await page.getByTestId('hub-model-save').click();
+    await expect.poll(() => entry.getByTestId('hub-model-status').textContent()).toBe('待验证');
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('sk-hub-other-key');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'hub-model-access-key-edited.png') });
+  }, 60_000);
+});

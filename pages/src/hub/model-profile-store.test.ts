@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import { createModelProfileStoreRuntime, MODEL_PROFILE_STORAGE_KEY } from './model-profile-store';
+import { computeProfileSignature } from './model-profiles';
+
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return { items, getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => void items.set(key, value) };
+}
+
+/** A fake bridge: queued answers for the state read, every save recorded. */
+function fakeBridge(reads: unknown[]) {
+  const saves: Array<Record<string, any>> = [];
+  let readCalls = 0;
+  const bridge = {
+    getAgentConfigState: async () => { readCalls += 1; const next = reads.shift(); if (next instanceof Error) throw next; return next; },
+    saveAgentConfigState: async (state: Record<string, any>) => { saves.push(JSON.parse(JSON.stringify(state))); return { ok: true }; },
+  };
+  return { bridge, saves, readCalls: () => readCalls };
+}
+
+function setup(reads: unknown[] = [{ ok: true, data: null }]) {
+  const storage = memoryStorage();
+  const fake = fakeBridge(reads);
+  const timers: Array<() => void> = [];
+  let clock = 1_000;
+  const store = createModelProfileStoreRuntime({ storage, bridge: () => fake.bridge as never, now: () => (clock += 1), schedule: (run) => timers.push(run) });
+  return { store, storage, ...fake, timers };
+}
+
+const stored = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: id, provider: 'custom', endpoint: `https://${id}.test/v1`, model: 'm', transport: 'openai-compatible', authMode: 'bearer', ...extra });
+
+describe('hydration', () => {
+  it('a failed read makes no save and keeps writes page-local; a later success adopts the main state', async () => {
+    const { store, saves, timers, storage } = setup([{ ok: false, error: 'disk' }, { ok: true, data: { profiles: [stored('main-a')], activeProfileId: 'main-a' } }]);
+    expect(await store.hydrateFromDesktopBackup()).toBe(false);
+    store.upsertProfile({ id: 'page-b', name: 'B', endpoint: 'https://b.test' });
+    expect(saves).toEqual([]);
+    expect(storage.items.get(MODEL_PROFILE_STORAGE_KEY)).toContain('page-b');
+    expect(timers).toHaveLength(1);
+    timers[0]();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store.state.hydrated).toBe(true);
+    expect(store.state.profiles.map((p) => p.id)).toEqual(['main-a']);
+    expect(saves).toEqual([]); // adopting writes page-locally only
+  });
+
+  it('ok with no state pushes the page state; ok with only retired profiles pushes too', async () => {
+    for (const data of [null, { profiles: [stored('profile-local-gpt-oss-20b')] }]) {
+      const { store, saves } = setup([{ ok: true, data }]);
+      expect(await store.hydrateFromDesktopBackup()).toBe(false);
+      await store.flushPersistence();
+      expect(saves).toHaveLength(1);
+      expect(saves[0].profiles.map((p: { id: string }) => p.id)).toEqual(['profile-quoravent-runtime-openai']);
+    }
+  });
+
+  it('a stored state that does not normalise is left alone: no save', async () => {
+    const { store, saves } = setup([{ ok: true, data: { profiles: [{ name: 'no id' }] } }]);
+    expect(await store.hydrateFromDesktopBackup()).toBe(false);
+    store.upsertProfile({ id: 'x', name: 'x' });
+    expect(await store.flushPersistence()).toBe(false);
+    expect(saves).toEqual([]);
+  });
+
+  it('concurrent hydrations share one read', async () => {
+    const { store, readCalls } = setup([{ ok: true, data: { profiles: [stored('a')] } }]);
+    const [first, second] = await Promise.all([store.hydrateFromDesktopBackup(), store.hydrateFromDesktopBackup()]);
+    expect([first, second, readCalls()]).toEqual([true, true, 1]);
+  });
+
+  it('without the bridge the store is hydrated and answers false', async () => {
+    const store = createModelProfileStoreRuntime({ storage: memoryStorage(), bridge: () => undefined });
+    expect(await store.hydrateFromDesktopBackup()).toBe(false);
+    expect(store.state.hydrated).toBe(true);
+    expect(await store.flushPersistence()).toBe(false);
+  });
+});
+
+describe('typed keys', () => {
+  it('never reach page-local storage or the state; the save to the main process carries them once', async () => {
+    const { store, saves, storage } = setup([{ ok: true, data: { profiles: [stored('a', { apiKey: '', apiKeyConfigured: false })] } }]);
+    await store.hydrateFromDesktopBackup();
+    store.upsertProfile({ id: 'a', apiKey: 'sk-typed-secret' });
+    expect(JSON.stringify(store.state)).not.toContain('sk-typed-secret');
+    expect(storage.items.get(MODEL_PROFILE_STORAGE_KEY)).not.toContain('sk-typed-secret');
+    expect(store.state.profiles[0].apiKeyConfigured).toBe(true);
+    expect(await store.flushPersistence()).toBe(true);
+    expect(saves.at(-1)?.profiles[0].apiKey).toBe('sk-typed-secret');
+    expect(store.hasPendingKey('a')).toBe(false);
+    store.upsertProfile({ id: 'a', name: 'renamed' });
+    await store.flushPersistence();
+    expect(saves.at(-1)?.profiles[0].apiKey).toBe('');
+  });
+
+  it('a key edit voids the receipt', async () => {
+    const { store } = setup([{ ok: true, data: { profiles: [stored('a')] } }]);
+    await store.hydrateFromDesktopBackup();
+    expect(store.recordProfileVerification('a', { verificationSessionId: 's1' })).not.toBeNull();
+    store.upsertProfile({ id: 'a', apiKey: 'sk-new' });
+    expect(store.state.profiles[0].verification).toBeNull();
+  });
+});
+
+describe('actions', () => {
+  async function hydrated(profiles = [stored('a'), stored('b'), stored('c')], extra: Record<string, unknown> = {}) {
+    const context = setup([{ ok: true, data: { profiles, ...extra } }]);
+    await context.store.hydrateFromDesktopBackup();
+    return context;
+  }
+
+  it('recordProfileVerification answers null for an unknown id or a profile changed while probed', async () => {
+    const { store } = await hydrated();
+    expect(store.recordProfileVerification('zz')).toBeNull();
+    const before = computeProfileSignature(store.state.profiles[0]);
+    store.upsertProfile({ id: 'a', endpoint: 'https://changed.test/v1' });
+    expect(store.recordProfileVerification('a', { expectedSignature: before })).toBeNull();
+    expect(store.state.profiles[0].verification).toBeNull();
+    const receipt = store.recordProfileVerification('a', { expectedSignature: computeProfileSignature(store.state.profiles[0]), latencyMs: -4, verificationSessionId: ' s ', endpointOrigin: 'https://changed.test' });
+    expect(receipt).toMatchObject({ status: 'verified', profileId: 'a', latencyMs: 0, verificationSessionId: 's', protocol: 'openai-compatible' });
+    expect(store.activateVerifiedProfile('a')).toBe(true);
+    expect(store.state.activeProfileId).toBe('a');
+  });
+
+  it('reorder to 99 moves to the end, -5 to the front, an unknown id is refused', async () => {
+    const { store } = await hydrated();
+    expect(store.reorderProfiles('a', 99)).toBe(true);
+    expect(store.state.profiles.map((p) => p.id)).toEqual(['b', 'c', 'a']);
+    expect(store.reorderProfiles('c', -5)).toBe(true);
+    expect(store.state.profiles.map((p) => p.id)).toEqual(['c', 'b', 'a']);
+    expect(store.reorderProfiles('nope', 0)).toBe(false);
+  });
+
+  it('the last enabled profile cannot be disabled; disabling a disabled one answers it unchanged', async () => {
+    const { store } = await hydrated([stored('a'), stored('b', { enabled: false })]);
+    expect(store.setProfileEnabled('a', false)).toBeNull();
+    const b = store.state.profiles[1];
+    expect(store.setProfileEnabled('b', false)).toBe(b);
+    expect(store.setProfileEnabled('zz', true)).toBeNull();
+  });
+
+  it('a provider preset on the active profile leaves no active profile; the recovery mark of a changed profile goes', async () => {
+    const { store } = await hydrated([stored('a'), stored('b')], { activeProfileId: 'a' });
+    expect(store.state.recoveryProfileId).toBe('a');
+    store.recordProfileVerification('a');
+    store.applyProviderPreset('a', 'anthropic');
+    expect(store.state.activeProfileId).toBeNull();
+    expect(store.state.recoveryProfileId).toBeNull();
+    expect(store.state.profiles[0]).toMatchObject({ provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'x-api-key', requiresOpenaiAuth: false });
+    expect(store.activateVerifiedProfile('a')).toBe(false); // the receipt no longer matches
+  });
+
+  it('the last profile cannot be removed', async () => {
+    const { store } = await hydrated([stored('a'), stored('b')]);
+    expect(store.removeProfile('a')).toBe(true);
+    expect(store.removeProfile('b')).toBe(false);
+  });
+
+  it('a runtime preset patch maps to its provider and fills the preset endpoint and model', async () => {
+    const { store } = await hydrated();
+    const created = store.upsertProfileFromRuntimePreset({ runtimePreset: 'gemini-direct', name: 'G' });
+    expect(created).toMatchObject({ provider: 'gemini', transport: 'google-compatible', endpoint: 'https://generativelanguage.googleapis.com/v1beta/openai', model: 'gemini-2.5-pro', requiresOpenaiAuth: false });
+    expect(store.state.profiles.at(-1)?.id).toBe(created.id);
+  });
+});

@@ -1,0 +1,435 @@
+// The page store of the user's model profiles. It starts from its page-local copy (or one default profile), hydrates
+// from the main process's agent configuration state, and from then on writes every change page-locally and, through
+// a save queue, to the main process. The page never holds a key: a typed key waits in memory for the next save to
+// the main process, and both the state and its page-local copy keep the masked form only.
+import { computed, reactive, toRef } from 'vue';
+import { defineStore } from 'pinia';
+import { normalizeTextInput } from '@shared/text';
+import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../bridge/desktop-bridge';
+import { toPlainRecord } from '../text/page-text-helpers';
+import {
+  AUTH_JSON_KEY_FIELDS_FOR_SAVE,
+  buildAgentConfigToml,
+  buildProviderAuthJson,
+  computeProfileSignature,
+  createModelProfile,
+  DEFAULT_PROFILE_ID,
+  DEFAULT_RUNTIME,
+  isProfileVerified,
+  isProviderKey,
+  maskProfileSecrets,
+  MASKED_SECRET,
+  normalizeModelProfile,
+  PROVIDER_PRESETS,
+  readModelProfileState,
+  requiresOpenaiAuthFor,
+  resolveProfileRef,
+  resolveProfileStartupSettings,
+  runtimePresetProvider,
+  type AgentConfigProfile,
+  type AgentProfileVerificationReceipt,
+  type ModelProfileState,
+} from './model-profiles';
+
+export const MODEL_PROFILE_STORAGE_KEY = 'quoravent:model-profiles:v1';
+const HYDRATION_RETRY_MS = [5_000, 10_000, 20_000, 30_000];
+
+export interface ModelProfileStoreDeps {
+  storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
+  bridge?: () => DesktopBridge | undefined;
+  now?: () => number;
+  schedule?: (run: () => void, ms: number) => unknown;
+}
+
+export interface RecordVerificationOptions {
+  expectedSignature?: string;
+  endpointOrigin?: string;
+  latencyMs?: number;
+  verificationSessionId?: string;
+}
+
+export type ProfilePatch = Partial<AgentConfigProfile> & { id?: string; runtimePreset?: string };
+
+const deepCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+function defaultState(): ModelProfileState {
+  return { profiles: [createModelProfile('openai', { id: DEFAULT_PROFILE_ID })], activeProfileId: null, recoveryProfileId: null, retiredProfileIds: [], runtime: { ...DEFAULT_RUNTIME } };
+}
+
+export function createModelProfileStoreRuntime(deps: ModelProfileStoreDeps = {}) {
+  const storage = deps.storage === undefined ? (typeof localStorage === 'undefined' ? null : localStorage) : deps.storage;
+  const bridge = deps.bridge ?? getDesktopBridge;
+  const now = deps.now ?? Date.now;
+  const schedule = deps.schedule ?? ((run: () => void, ms: number) => setTimeout(run, ms));
+
+  const initial = (() => {
+    try {
+      const stored = storage?.getItem(MODEL_PROFILE_STORAGE_KEY);
+      const read = stored ? readModelProfileState(JSON.parse(stored)).state : null;
+      if (read) return { ...read, profiles: read.profiles.map(maskProfileSecrets) };
+    } catch {
+      // an unreadable copy counts as none
+    }
+    return defaultState();
+  })();
+
+  const state = reactive({
+    ...initial,
+    hydrated: false,
+    lastLocalWriteOk: true,
+    lastSaveOk: true,
+    /** The main process's verification session, as the latest successful probe told it. */
+    verificationSessionId: '',
+  });
+  /** Keys typed in this page, by profile id, until a save hands them to the main process. */
+  const pendingKeys = new Map<string, string>();
+  let hydration: Promise<boolean> | null = null;
+  let hydrationFailures = 0;
+  let retryScheduled = false;
+
+  const findProfile = (id: unknown) => state.profiles.find((profile) => profile.id === normalizeTextInput(id));
+
+  const snapshot = (): ModelProfileState => deepCopy({
+    profiles: state.profiles,
+    activeProfileId: state.activeProfileId,
+    recoveryProfileId: state.recoveryProfileId,
+    retiredProfileIds: state.retiredProfileIds,
+    runtime: state.runtime,
+  });
+
+  /** The copy for the main process: the typed keys put in where the page holds none. */
+  function withPendingKeys(copy: ModelProfileState, keys: ReadonlyMap<string, string>): ModelProfileState {
+    if (keys.size === 0) return copy;
+    return {
+      ...copy,
+      profiles: copy.profiles.map((profile) => {
+        const key = keys.get(profile.id);
+        if (!key) return profile;
+        const auth = toPlainRecord(safeJson(profile.authJson));
+        const authJson = auth
+          ? JSON.stringify(Object.fromEntries(Object.entries(auth).map(([name, value]) => [name, AUTH_JSON_KEY_FIELDS_FOR_SAVE.includes(name) && (value === '' || value === MASKED_SECRET) ? key : value])))
+          : profile.authJson;
+        const { apiKeyConfigured: _configured, apiKeyPreview: _preview, ...rest } = profile;
+        return { ...rest, apiKey: key, authJson };
+      }),
+    };
+  }
+
+  // The save queue: one save in flight; the newest state waits behind it and replaces any older waiting one.
+  let inFlight: Promise<void> | null = null;
+  let waiting: { copy: ModelProfileState; keys: Map<string, string> } | null = null;
+  function enqueueSave(copy: ModelProfileState) {
+    waiting = { copy, keys: new Map(pendingKeys) };
+    if (!inFlight) inFlight = drain();
+  }
+  async function drain(): Promise<void> {
+    while (waiting) {
+      const next = waiting;
+      waiting = null;
+      const save = findBridgeOperation(bridge(), 'saveAgentConfigState');
+      if (!save) {
+        state.lastSaveOk = false;
+        continue;
+      }
+      let ok = false;
+      try {
+        ok = toPlainRecord(await save(withPendingKeys(next.copy, next.keys)))?.ok === true;
+      } catch {
+        ok = false;
+      }
+      state.lastSaveOk = ok;
+      if (ok) {
+        // The main process holds these keys now; a key typed again meanwhile stays pending.
+        for (const [id, key] of next.keys) if (pendingKeys.get(id) === key) pendingKeys.delete(id);
+      }
+    }
+    inFlight = null;
+  }
+  function persistModelProfileState(options: { skipDesktopBackup?: boolean } = {}) {
+    const copy = snapshot();
+    try {
+      storage?.setItem(MODEL_PROFILE_STORAGE_KEY, JSON.stringify({ ...copy, profiles: copy.profiles.map(maskProfileSecrets) }));
+      state.lastLocalWriteOk = true;
+    } catch {
+      state.lastLocalWriteOk = false;
+    }
+    if (options.skipDesktopBackup || !state.hydrated) return;
+    if (!findBridgeOperation(bridge(), 'saveAgentConfigState')) return;
+    enqueueSave(copy);
+  }
+
+  function resolveRefs() {
+    state.activeProfileId = resolveProfileRef(state.profiles, state.activeProfileId);
+    state.recoveryProfileId = resolveProfileRef(state.profiles, state.recoveryProfileId);
+  }
+
+  function scheduleHydrationRetry() {
+    if (retryScheduled) return;
+    retryScheduled = true;
+    const delay = HYDRATION_RETRY_MS[Math.min(hydrationFailures - 1, HYDRATION_RETRY_MS.length - 1)];
+    schedule(() => {
+      retryScheduled = false;
+      if (!state.hydrated) void hydrateFromDesktopBackup();
+    }, delay);
+  }
+
+  async function runHydration(): Promise<boolean> {
+    const read = findBridgeOperation(bridge(), 'getAgentConfigState');
+    if (!read) {
+      state.hydrated = true;
+      return false;
+    }
+    let answer: Record<string, unknown> | undefined;
+    try {
+      answer = toPlainRecord(await read());
+    } catch {
+      answer = undefined;
+    }
+    if (answer?.ok !== true) {
+      // The durable state could not be read: never overwrite it with the page's; keep writes page-local and retry.
+      hydrationFailures += 1;
+      scheduleHydrationRetry();
+      return false;
+    }
+    hydrationFailures = 0;
+    const data = answer.data;
+    const parsed = data === null || data === undefined ? { state: null, onlyRetired: false } : readModelProfileState(data);
+    if (parsed.state) {
+      state.profiles = parsed.state.profiles.map(maskProfileSecrets);
+      state.activeProfileId = parsed.state.activeProfileId;
+      state.recoveryProfileId = parsed.state.recoveryProfileId;
+      state.retiredProfileIds = parsed.state.retiredProfileIds;
+      state.runtime = parsed.state.runtime;
+      state.hydrated = true;
+      persistModelProfileState({ skipDesktopBackup: true });
+      return true;
+    }
+    if (data === null || data === undefined || parsed.onlyRetired) {
+      state.hydrated = true;
+      persistModelProfileState();
+      return false;
+    }
+    // A stored state this page cannot read is left alone; the page keeps its own copy.
+    return false;
+  }
+
+  function hydrateFromDesktopBackup(): Promise<boolean> {
+    if (!hydration) hydration = runHydration().finally(() => { hydration = null; });
+    return hydration;
+  }
+
+  function recordProfileVerification(profileId: string, options: RecordVerificationOptions = {}): AgentProfileVerificationReceipt | null {
+    const profile = findProfile(profileId);
+    if (!profile) return null;
+    const signature = computeProfileSignature(profile);
+    if (options.expectedSignature !== undefined && options.expectedSignature !== signature) return null;
+    const receipt: AgentProfileVerificationReceipt = {
+      status: 'verified',
+      profileId: profile.id,
+      signature,
+      checkedAt: now(),
+      endpointOrigin: normalizeTextInput(options.endpointOrigin),
+      model: normalizeTextInput(profile.model),
+      protocol: normalizeTextInput(profile.transport),
+      latencyMs: Math.max(0, typeof options.latencyMs === 'number' && Number.isFinite(options.latencyMs) ? options.latencyMs : 0),
+      verificationSessionId: normalizeTextInput(options.verificationSessionId),
+    };
+    if (receipt.verificationSessionId) state.verificationSessionId = receipt.verificationSessionId;
+    replace(profile.id, { ...profile, verification: receipt });
+    persistModelProfileState();
+    return receipt;
+  }
+
+  function replace(id: string, next: AgentConfigProfile) {
+    const index = state.profiles.findIndex((profile) => profile.id === id);
+    if (index >= 0) state.profiles.splice(index, 1, next);
+  }
+
+  function upsertProfile(patch: ProfilePatch): AgentConfigProfile {
+    const { runtimePreset: _preset, ...fields } = patch;
+    const id = normalizeTextInput(fields.id);
+    const existing = id ? findProfile(id) : undefined;
+    const typedKey = normalizeTextInput(fields.apiKey);
+    const merged = normalizeModelProfile(existing ? { ...existing, ...fields, id: existing.id } : { ...createModelProfile(fields.provider ?? 'openai', { now: now(), ...(id ? { id } : {}) }), ...fields, ...(id ? { id } : {}) });
+    const profile = merged ?? createModelProfile('openai', { now: now() });
+    if (typedKey) {
+      // A typed key goes to the main process only; the page keeps that one is set, and the old receipt is void.
+      pendingKeys.set(profile.id, typedKey);
+      profile.apiKey = '';
+      profile.apiKeyConfigured = true;
+      profile.apiKeyPreview = '';
+      profile.verification = null;
+    }
+    const masked = maskProfileSecrets(profile);
+    const materialChanged = existing ? computeProfileSignature(existing) !== computeProfileSignature(masked) || Boolean(typedKey) : false;
+    if (existing) replace(existing.id, masked);
+    else state.profiles.push(masked);
+    resolveRefs();
+    if (materialChanged && state.recoveryProfileId === masked.id) state.recoveryProfileId = null;
+    persistModelProfileState();
+    return masked;
+  }
+
+  function reorderProfiles(profileId: string, index: number): boolean {
+    const id = normalizeTextInput(profileId);
+    const from = state.profiles.findIndex((profile) => profile.id === id);
+    if (!id || from < 0) return false;
+    const target = Math.min(state.profiles.length - 1, Math.max(0, Math.trunc(Number.isFinite(index) ? index : 0)));
+    if (target === from) return true;
+    const [moved] = state.profiles.splice(from, 1);
+    state.profiles.splice(target, 0, moved);
+    resolveRefs();
+    persistModelProfileState();
+    return true;
+  }
+
+  function setProfileEnabled(profileId: string, enabled: boolean): AgentConfigProfile | null {
+    const profile = findProfile(profileId);
+    if (!normalizeTextInput(profileId) || !profile) return null;
+    if (profile.enabled === enabled && Object.hasOwn(profile, 'enabled')) return profile;
+    if (!enabled && state.profiles.filter((entry) => entry.enabled !== false).length <= 1 && profile.enabled !== false) return null;
+    const next = { ...profile, enabled, updatedAt: now() };
+    replace(profile.id, next);
+    resolveRefs();
+    persistModelProfileState();
+    return next;
+  }
+
+  function upsertProfileFromRuntimePreset(patch: ProfilePatch): AgentConfigProfile {
+    const { runtimePreset, ...rest } = patch;
+    const provider = runtimePresetProvider(runtimePreset);
+    if (!provider) return upsertProfile(rest);
+    const preset = PROVIDER_PRESETS[provider];
+    const existing = rest.id ? findProfile(rest.id) : undefined;
+    const endpoint = normalizeTextInput(rest.endpoint) || preset.endpoint;
+    const model = normalizeTextInput(rest.model) || preset.model;
+    const key = normalizeTextInput(rest.apiKey) || (existing ? normalizeTextInput(existing.apiKey) : '');
+    const requiresOpenaiAuth = requiresOpenaiAuthFor(provider);
+    return upsertProfile({
+      ...rest,
+      provider,
+      endpoint,
+      model,
+      transport: preset.transport,
+      authMode: normalizeTextInput(rest.authMode) || preset.authMode,
+      requiresOpenaiAuth,
+      authJson: rest.authJson !== undefined ? normalizeTextInput(rest.authJson) || '{}' : buildProviderAuthJson(provider, key),
+      configToml: buildAgentConfigToml({ provider, model, endpoint, transport: preset.transport, requiresOpenaiAuth }),
+    });
+  }
+
+  function applyProviderPreset(profileId: string, providerKey: string) {
+    const profile = findProfile(profileId);
+    if (!profile || !isProviderKey(providerKey)) return;
+    const preset = PROVIDER_PRESETS[providerKey];
+    const requiresOpenaiAuth = requiresOpenaiAuthFor(providerKey);
+    const hasCommand = Boolean(normalizeTextInput(profile.startupCommand) || normalizeTextInput(profile.sceneStartupCommand));
+    const startup = resolveProfileStartupSettings({
+      provider: providerKey,
+      ...(normalizeTextInput(profile.startupCommand) ? { startupCommand: profile.startupCommand } : {}),
+      ...(normalizeTextInput(profile.sceneStartupCommand) ? { sceneStartupCommand: profile.sceneStartupCommand } : {}),
+      ...(hasCommand ? { autoStartOnConnect: profile.autoStartOnConnect, freshSessionOnNewScene: profile.freshSessionOnNewScene } : {}),
+      fallbackToProviderTemplate: true,
+    });
+    const next: AgentConfigProfile = {
+      ...profile,
+      provider: providerKey,
+      endpoint: preset.endpoint,
+      model: preset.model,
+      transport: preset.transport,
+      authMode: preset.authMode,
+      billingUrl: normalizeTextInput(profile.billingUrl) || preset.billingUrl,
+      requiresOpenaiAuth,
+      authJson: maskProfileSecrets({ ...profile, authJson: buildProviderAuthJson(providerKey, pendingKeys.get(profile.id) ?? '') }).authJson,
+      configToml: buildAgentConfigToml({ provider: providerKey, model: preset.model, endpoint: preset.endpoint, transport: preset.transport, requiresOpenaiAuth }),
+      ...startup,
+      updatedAt: now(),
+    };
+    replace(profile.id, next);
+    if (state.activeProfileId === profile.id) state.activeProfileId = null;
+    if (state.recoveryProfileId === profile.id) state.recoveryProfileId = null;
+    persistModelProfileState();
+  }
+
+  function activateVerifiedProfile(profileId: string): boolean {
+    const profile = findProfile(profileId);
+    if (!profile || profile.enabled === false || !isProfileVerified(profile)) return false;
+    state.activeProfileId = profile.id;
+    if (state.recoveryProfileId === profile.id) state.recoveryProfileId = null;
+    persistModelProfileState();
+    return true;
+  }
+
+  function removeProfile(profileId: string): boolean {
+    const profile = findProfile(profileId);
+    if (!profile || state.profiles.length <= 1) return false;
+    const remaining = state.profiles.filter((entry) => entry.id !== profile.id);
+    if (!remaining.some((entry) => entry.enabled !== false)) return false;
+    state.profiles = remaining;
+    pendingKeys.delete(profile.id);
+    if (profile.id === DEFAULT_PROFILE_ID && !state.retiredProfileIds.includes(profile.id)) state.retiredProfileIds.push(profile.id);
+    resolveRefs();
+    persistModelProfileState();
+    return true;
+  }
+
+  async function flushPersistence(): Promise<boolean> {
+    if (!state.hydrated) await hydrateFromDesktopBackup();
+    if (!state.hydrated || !findBridgeOperation(bridge(), 'saveAgentConfigState')) return false;
+    if (pendingKeys.size > 0 && !inFlight && !waiting) enqueueSave(snapshot());
+    while (inFlight) await inFlight;
+    return state.lastSaveOk && pendingKeys.size === 0;
+  }
+
+  return {
+    state,
+    hydrateFromDesktopBackup,
+    recordProfileVerification,
+    upsertProfile,
+    reorderProfiles,
+    setProfileEnabled,
+    upsertProfileFromRuntimePreset,
+    applyProviderPreset,
+    activateVerifiedProfile,
+    removeProfile,
+    flushPersistence,
+    persistModelProfileState,
+    /** Whether a key typed in this page still waits for its save. */
+    hasPendingKey: (profileId: string) => pendingKeys.has(normalizeTextInput(profileId)),
+  };
+}
+
+export type ModelProfileStoreRuntime = ReturnType<typeof createModelProfileStoreRuntime>;
+
+function safeJson(text: unknown): unknown {
+  try {
+    return typeof text === 'string' ? JSON.parse(text) : null;
+  } catch {
+    return null;
+  }
+}
+
+export const useModelProfileStore = defineStore('quoravent-model-profiles', () => {
+  const runtime = createModelProfileStoreRuntime();
+  return {
+    profiles: toRef(runtime.state, 'profiles'),
+    activeProfileId: toRef(runtime.state, 'activeProfileId'),
+    recoveryProfileId: toRef(runtime.state, 'recoveryProfileId'),
+    retiredProfileIds: toRef(runtime.state, 'retiredProfileIds'),
+    runtime: toRef(runtime.state, 'runtime'),
+    hydrated: computed(() => runtime.state.hydrated),
+    verificationSessionId: computed(() => runtime.state.verificationSessionId),
+    activeProfile: computed(() => runtime.state.profiles.find((profile) => profile.id === runtime.state.activeProfileId) ?? null),
+    hydrateFromDesktopBackup: runtime.hydrateFromDesktopBackup,
+    recordProfileVerification: runtime.recordProfileVerification,
+    upsertProfile: runtime.upsertProfile,
+    reorderProfiles: runtime.reorderProfiles,
+    setProfileEnabled: runtime.setProfileEnabled,
+    upsertProfileFromRuntimePreset: runtime.upsertProfileFromRuntimePreset,
+    applyProviderPreset: runtime.applyProviderPreset,
+    activateVerifiedProfile: runtime.activateVerifiedProfile,
+    removeProfile: runtime.removeProfile,
+    flushPersistence: runtime.flushPersistence,
+    hasPendingKey: runtime.hasPendingKey,
+  };
+});
