@@ -4,7 +4,7 @@
 // storage.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,13 +23,17 @@ let child: ChildProcess;
 let browser: Browser;
 let page: Page;
 let model: ModelEndpointStandIn;
+let projectRoot: string;
 
 beforeAll(async () => {
   requireBuiltEntry();
   mkdirSync(OUTPUT_DIR, { recursive: true });
   model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'Four.' } });
   base = mkdtempSync(join(tmpdir(), 'qv-hub-pages-e2e-'));
-  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config')));
+  projectRoot = join(base, 'project');
+  mkdirSync(join(projectRoot, '.zeq', 'config'), { recursive: true });
+  writeFileSync(join(projectRoot, '.zeq', 'config', 'authorization-policy.json'), JSON.stringify({ enabled: true, password_env: 'QV_HUB_E2E_AUTH' }));
+  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: projectRoot, QV_HUB_E2E_AUTH: 'not-shown-1' }));
   await page.getByTestId('workbench-root').waitFor();
   await page.setViewportSize({ width: 1440, height: 1000 });
 }, 90_000);
@@ -40,7 +44,16 @@ afterAll(async () => {
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
-const openHub = (route: string) => page.evaluate((functionRoute) => { location.hash = `#/runtime/context?app=quoravent-hub&functionRoute=${encodeURIComponent(functionRoute)}`; }, route);
+const openHub = (route: string) => page.evaluate(({ functionRoute, root }) => { location.hash = `#/runtime/context?app=quoravent-hub&functionRoute=${encodeURIComponent(functionRoute)}&workspacePath=${encodeURIComponent(root)}`; }, { functionRoute: route, root: projectRoot });
+
+describe('top bar', () => {
+  it('shows the shell update channel unavailable', async () => {
+    const chip = page.getByTestId('topbar-shell-update');
+    await expect.poll(() => chip.getAttribute('data-status')).toBe('unavailable');
+    expect(await chip.textContent()).toBe('更新通道不可用');
+    expect(await chip.getAttribute('title')).toBe('当前版本未配置更新通道，无法检查或安装更新。');
+  });
+});
 
 describe('model access', () => {
   it('adds an entry for the stand-in, checks, activates it and a question is answered under it', async () => {
@@ -65,6 +78,12 @@ describe('model access', () => {
     await page.getByTestId('hub-model-activate').click();
     await expect.poll(() => entry.getByTestId('hub-model-status').textContent()).toBe('已验证 · 当前');
     await page.screenshot({ path: join(OUTPUT_DIR, 'hub-model-access-verified.png') });
+    const report = page.getByTestId('hub-auth-report-lines');
+    await expect.poll(() => report.textContent()).toContain('授权策略：启用=是，环境变量=QV_HUB_E2E_AUTH，已配置=是');
+    expect(await report.textContent()).toContain('交互门禁：环境变量=ZEQ_INTERACTIVE_AUTH_PASSWORD_SHA256，已配置=否');
+    expect(await report.textContent()).not.toContain('not-shown-1');
+    const dsl = page.getByTestId('quoravent-hub-dsl-document-viewer');
+    expect(await dsl.textContent()).toContain('quoravent.hub.model-access.governed-action');
 
     const answer = await page.evaluate(async () => {
       const bridge = (window as unknown as { desktopLocalConfig: Record<string, (payload: unknown) => Promise<any>> }).desktopLocalConfig;

@@ -33,6 +33,7 @@ import { ensureWindowsSystemShellEnv } from './process/windows-system-shell';
 import { createProjectEnvironmentCommitHub } from './project/project-environment-events';
 import { removePrivateBrowserDataDir, resolveBrowserDataDir } from './shell/browser-profile';
 import { createDesktopRuntimeFactsRuntime, resolveAppIconPath } from './shell/desktop-runtime-facts';
+import { resolveQuoraventAiGatewayHost } from './shell/ai-gateway-shell-access';
 import { createMainLifecycleRuntime } from './shell/main-lifecycle';
 import { createMainLogRuntime, MAIN_LOG_FILES } from './shell/main-log';
 import { isTruthyEnvFlag, resolveMainSettings } from './shell/main-settings';
@@ -94,6 +95,7 @@ facts = createDesktopRuntimeFactsRuntime({
   suiteConnection,
   release,
   secretStorageStatus: () => getSecretStorageForDir(settings.userDataPath).status(),
+  aiGatewayHost: `https://${resolveQuoraventAiGatewayHost(env)}`,
   clearOriginStorage: async (origin, types) => {
     if (!(hostRef instanceof ChromiumDesktopHost)) throw new Error('The desktop host cannot clear stored web data.');
     await clearChromiumOriginStorage(hostRef.context, origin, types);

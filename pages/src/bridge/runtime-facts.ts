@@ -10,6 +10,8 @@ export interface PageRuntimeFacts {
   suiteConnection: Record<string, unknown> | undefined;
   /** Where stored secrets are kept ("secret-service", "keychain", "credential-manager", "key-file"); empty in web mode. */
   secretStore: string;
+  /** The maker's AI gateway host (an origin); empty in web mode. */
+  aiGatewayHost: string;
 }
 
 export const EMBEDDED_SUITE_RELEASE_FLAVOR = 'embedded-suite';
@@ -24,5 +26,6 @@ export function readPageRuntimeFacts(scope: unknown = typeof window === 'undefin
     pipecatAdapterUrl: toTrimmedText(runtime?.pipecatAdapterUrl),
     suiteConnection: toPlainRecord(runtime?.suiteConnection),
     secretStore: toTrimmedText(toPlainRecord(runtime?.secretStorage)?.store),
+    aiGatewayHost: toTrimmedText(runtime?.aiGatewayHost),
   };
 }

@@ -16,6 +16,7 @@ import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, buildCommandSandboxEnv,
 import type { ProcessGroupStopDeps } from '../process/process-group';
 import { appendOutputLines } from '../assistant-host/command-capture';
 import { startBoundedChild, type BoundedChildRun } from './bounded-child-run';
+import { answerEnvironmentPresence, parseEnvironmentPresenceCommand } from './environment-presence-command';
 
 export { MAINTENANCE_COMMAND_TIMEOUT_MS };
 
@@ -121,6 +122,11 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
     /** Throws the guard's refusal ("command is required", "command rejected by maintenance guard") or a cwd failure. */
     async runMaintenanceCommand(payload: Record<string, unknown>): Promise<MaintenanceCommandResult> {
       const command = typeof payload.command === 'string' ? payload.command.trim() : '';
+      const presenceNames = parseEnvironmentPresenceCommand(command);
+      if (presenceNames) {
+        const root = resolve(deps.resolveWorkspaceRoot());
+        return answerEnvironmentPresence(command, resolveCommandCwd(payload, root), presenceNames, deps.env ?? process.env, now);
+      }
       const decision = resolveMaintenanceCommand(command, deps.platform ?? process.platform);
       if (!decision.ok) throw new Error(decision.message);
       const root = resolve(deps.resolveWorkspaceRoot());

@@ -86,6 +86,8 @@ export interface DesktopRuntimeFactsDeps {
   postJson?: (url: string, payload: unknown, timeoutMs: number) => Promise<JsonPostAnswer>;
   /** The secret storage's status, read when a page loads. */
   secretStorageStatus?: () => { store: SecretStorageFacts['store']; osBackendAvailable: boolean; encryptionAvailable: boolean };
+  /** The maker's AI gateway host as an origin ("https://…"); its console, status and API paths are fixed. */
+  aiGatewayHost?: string;
 }
 
 function readSecretStorageFacts(read: NonNullable<DesktopRuntimeFactsDeps['secretStorageStatus']>): SecretStorageFacts {
@@ -113,6 +115,7 @@ export function createDesktopRuntimeFactsRuntime(deps: DesktopRuntimeFactsDeps) 
       productVersion: deps.release.getQuoraventDesktopProductVersion(),
       ...(deps.settings.pipecat ? { pipecatAdapterUrl: deps.settings.pipecat.adapterUrl } : {}),
       ...(deps.secretStorageStatus ? { secretStorage: readSecretStorageFacts(deps.secretStorageStatus) } : {}),
+      ...(deps.aiGatewayHost ? { aiGatewayHost: deps.aiGatewayHost } : {}),
     };
   }
 

@@ -54,7 +54,7 @@ describe('bridge member table', () => {
     expect(count('officialCustomer')).toBe(11);
     expect(count('accountMailbox')).toBe(5);
     expect(count('accountContacts')).toBe(4);
-    expect(of('desktopRuntime').map((m) => m.member)).toEqual(['backendBaseUrl', 'suiteConnection', 'releaseFlavor', 'productVersion', 'pipecatAdapterUrl', 'secretStorage']);
+    expect(of('desktopRuntime').map((m) => m.member)).toEqual(['backendBaseUrl', 'suiteConnection', 'releaseFlavor', 'productVersion', 'pipecatAdapterUrl', 'secretStorage', 'aiGatewayHost']);
     expect(BRIDGE_MEMBERS.filter((m) => m.family === 'suite-connection' && m.kind === 'invoke').length).toBe(25);
     expect(BRIDGE_MEMBERS.filter((m) => m.registrar === 'account-services').length).toBe(20);
   });

@@ -623,7 +623,7 @@ const SMALL_OBJECT_MEMBERS = {
 };
 
 /** The fields of `desktopRuntime`, copied once at load from the runtime-facts read. */
-export const DESKTOP_RUNTIME_FIELDS = ['backendBaseUrl', 'suiteConnection', 'releaseFlavor', 'productVersion', 'pipecatAdapterUrl', 'secretStorage'] as const satisfies readonly (keyof RendererRuntimeMetadata)[];
+export const DESKTOP_RUNTIME_FIELDS = ['backendBaseUrl', 'suiteConnection', 'releaseFlavor', 'productVersion', 'pipecatAdapterUrl', 'secretStorage', 'aiGatewayHost'] as const satisfies readonly (keyof RendererRuntimeMetadata)[];
 
 // ---------------------------------------------------------------------------------------------------------
 // The flat table

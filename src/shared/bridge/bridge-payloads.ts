@@ -125,6 +125,8 @@ export interface RendererRuntimeMetadata {
   pipecatAdapterUrl?: string;
   /** Where stored secrets are kept: the OS store by name, or the owner-only key file where none answers. */
   secretStorage?: SecretStorageFacts;
+  /** The maker's AI gateway host as an origin; the hub's model-gateway entry points at its console. */
+  aiGatewayHost?: string;
 }
 
 export interface SecretStorageFacts {
