@@ -25,7 +25,8 @@ import { bindProjectRouteLane, createRegisteredProjectRouteResolver } from '../l
 import { resolveProjectAgentIdForScope } from '../assistant/composer-turn';
 import { applyMerchantEcosystemRouteIdentityQuery, buildUserProjectConnectionProfile, registerConnectionProfile } from '../library/merchant-identity';
 import { listApplicationCapabilityPackages } from '../library/runtime-evidence';
-import { createAccountCommunicationState } from '../hub/account-communication-state';
+import { useAccountCommunicationNavigation } from '../hub/account-communication-navigation';
+import { usePageCustomerAccount } from '../hub/customer-account';
 import { WORKSPACE_REFRESH_REQUEST_EVENT, WORKSPACE_SWITCH_REQUEST_EVENT } from '../routing/project-route-entry';
 import { listFileTreeContextMenuItems, isSecondaryRailHidden, type TreeMenuItem } from '../shell/secondary-rail';
 import { WORKBENCH_SHORTCUTS } from '../views/workbench-shortcuts';
@@ -67,7 +68,9 @@ export function useWorkbenchRoot(router: Router) {
   const appRegistry = createAppRegistryStore();
   const stubRegistry = createApplicationAccessStubRegistryRuntime();
   const accessStubs = stubRegistry.state;
-  const communication = createAccountCommunicationState({ storage: null });
+  // The communication surface's navigation follows the signed-in account (its id is the account key).
+  const customerAccount = usePageCustomerAccount();
+  const communication = useAccountCommunicationNavigation(() => customerAccount.state.account?.id ?? '');
   const scope = computed(() => readQueryText(route.value.query, 'projectId') || 'default');
   const store = createWorkbenchTabStore({ storageKeyPrefix: WORKBENCH_TABS_STORAGE_PREFIX, scope: () => scope.value, fieldName: 'tabs' });
 
@@ -551,6 +554,6 @@ export function useWorkbenchRoot(router: Router) {
     library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer, addDirectory, addingDirectory,
     fileTree, fileRows, fileTreeContainer, explorerMenu, surfaces, openExplorerMenu, handleExplorerMenuAction,
     prompt, promptField, runtimeCapabilitySummaryRows, navigation, queries, appRegistry, accessStubs,
-    appModes: MODES, summarizeModeProjection, engineeringDescriptor,
+    appModes: MODES, summarizeModeProjection, engineeringDescriptor, communication,
   };
 }

@@ -4,7 +4,7 @@ import { createWorkbenchRouter } from '../router';
 import { createWorkbenchRouteTabContext } from '../routing/workbench-route-context';
 import { normalizeApplicationAccessStub, type ApplicationAccessStubRegistry } from '../library/access-stub-registry';
 import type { WorkbenchNavigationModule } from '../library/library-tree';
-import { createAccountCommunicationState } from '../hub/account-communication-state';
+import { useAccountCommunicationNavigation } from '../hub/account-communication-navigation';
 import {
   isNavigationModuleActive, navigateToModule, pruneApplicationRouteTabs, resolveActiveRailModule, resolveProjectCommercialRouteTabEntryLabel,
   resolveProjectCommercialRouteTabScenarioProof, resolveRouteTabSyncDecision, syncRouteTabsWithRoute, type TabStoreLike,
@@ -78,7 +78,7 @@ describe('rail modules', () => {
   });
 
   it('opening a module twice completes only the latest ticket', async () => {
-    const communication = createAccountCommunicationState({ storage: null });
+    const communication = useAccountCommunicationNavigation(() => '', { storage: null });
     communication.open('messages');
     const settle: Array<(ok: boolean) => void> = [];
     const deps = {

@@ -1,0 +1,137 @@
+// The hub's account and messages pages in the built workbench (real Chromium, headless), with the maker's site
+// stand-in on 127.0.0.1 as the account service. The workbench runs in its own D-Bus session with GNOME Keyring
+// unlocked (the account's bearer is sealed only with an OS keyring) and the test opener in place of the browser.
+// The mailbox is not built yet in the main process, so the conversation shows its unavailable state plainly.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { attachToWorkbenchPage, ENTRY, requireBuiltEntry, ROOT, until } from './workbench-process';
+import { startMakerSiteStandIn, type MakerSiteStandIn } from '../tools/stand-ins/maker-site/maker-site-stand-in';
+
+const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+const haveKeyring = has('setsid') && has('dbus-run-session') && has('gnome-keyring-daemon') && has('secret-tool');
+const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
+const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+
+let base: string;
+let home: string;
+let maker: MakerSiteStandIn;
+let child: ChildProcess | undefined;
+let exited: Promise<unknown> = Promise.resolve();
+let browser: Browser | undefined;
+let page: Page;
+let pidFile: string;
+let openedLog: string;
+
+beforeAll(async () => {
+  if (!haveKeyring) return;
+  requireBuiltEntry();
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  base = mkdtempSync(join(tmpdir(), 'qv-hub-account-e2e-'));
+  home = join(base, 'home');
+  mkdirSync(join(home, 'run'), { recursive: true, mode: 0o700 });
+  maker = await startMakerSiteStandIn({ dir: join(base, 'maker') }).catch(async () => { mkdirSync(join(base, 'maker')); return startMakerSiteStandIn({ dir: join(base, 'maker') }); });
+  maker.reply('support:cust-1', 'cust-1', '你好，想咨询一下订单。');
+  pidFile = join(home, 'workbench.pid');
+  openedLog = join(base, 'opened.log');
+  const workbench = `echo $$ > ${quote(pidFile)} && exec ${quote(process.execPath)} ${quote(ENTRY)} --remote-debugging-port=0`;
+  const inner = `printf %s login-password | gnome-keyring-daemon --unlock --components=secrets >/dev/null && ${workbench}`;
+  child = spawn('setsid', ['dbus-run-session', '--', 'sh', '-c', inner], {
+    cwd: ROOT,
+    stdio: 'ignore',
+    env: {
+      PATH: `${join(ROOT, 'tools', 'stand-ins', 'desktop-tools')}:${process.env.PATH}`, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'),
+      XDG_RUNTIME_DIR: join(home, 'run'), QUORAVENT_HEADLESS: '1', QUORAVENT_DEV: '', QUORAVENT_INSTANCE: '', LANG: 'C.UTF-8',
+      QUORAVENT_MAKER_SERVICE_ORIGIN: maker.origin, NODE_EXTRA_CA_CERTS: maker.caFile, QUORAVENT_STAND_IN_OPENED_LOG: openedLog,
+      ...(process.env.QUORAVENT_CHROMIUM_PATH ? { QUORAVENT_CHROMIUM_PATH: process.env.QUORAVENT_CHROMIUM_PATH } : {}),
+    },
+  });
+  exited = new Promise((resolve) => child!.once('exit', resolve));
+  ({ browser, page } = await attachToWorkbenchPage(join(home, '.config', 'quoravent-desktop'), 60_000));
+  await page.getByTestId('workbench-root').waitFor();
+  await page.setViewportSize({ width: 1440, height: 1000 });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  if (child && child.exitCode === null && child.signalCode === null) {
+    const pid = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').trim()) : 0;
+    try { process.kill(pid > 0 ? pid : -child.pid!, 'SIGTERM'); } catch { /* gone */ }
+    const timer = setTimeout(() => { try { process.kill(-child!.pid!, 'SIGKILL'); } catch { /* gone */ } }, 15_000);
+    await exited;
+    clearTimeout(timer);
+  }
+  await maker?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+const hub = () => page.getByTestId('hub-host');
+const openHub = (route: string) => page.evaluate((functionRoute) => { location.hash = `#/runtime/context?app=quoravent-hub&functionRoute=${encodeURIComponent(functionRoute)}`; }, route);
+
+async function signIn(account: { id: string; role: 'user' | 'support' | 'admin'; enabled: boolean; username: string; email: string }) {
+  await openHub('/hub/account');
+  await page.getByTestId('hub-account').waitFor();
+  await page.getByTestId('hub-account-login').click();
+  await until(() => existsSync(openedLog) && readFileSync(openedLog, 'utf8').includes('/account/device/#'), 'the sign-in page opened', 15_000);
+  await expect.poll(() => page.getByTestId('hub-account').textContent()).toContain('请在浏览器中确认登录');
+  maker.approve(account);
+  await expect.poll(() => page.getByTestId('hub-account').getAttribute('data-state'), { timeout: 15_000 }).toBe('signed-in');
+}
+
+describe.skipIf(!haveKeyring)('account and messages', () => {
+  it('signs in with the device login confirmed at the stand-in, sets the user name, and the mailbox reads unavailable', async () => {
+    await signIn({ id: 'cust-1', role: 'user', enabled: true, username: '', email: 'cust-1@example.test' });
+    expect(await page.getByTestId('hub-account-email').textContent()).toBe('cust-1@example.test');
+    expect(await page.getByTestId('hub-account-role').textContent()).toBe('用户');
+    await page.getByTestId('hub-account-username-input').fill('  Alice_01 ');
+    await page.getByTestId('hub-account-username-save').click();
+    await expect.poll(() => page.getByTestId('hub-account-username').textContent()).toBe('alice_01');
+    expect(maker.requests.some((r) => r.path === '/api/desktop/customer/profile' && (r.body as { username?: string })?.username === 'alice_01')).toBe(true);
+    await page.screenshot({ path: join(OUTPUT_DIR, 'hub-account-signed-in.png') });
+
+    await openHub('/hub/messages');
+    await hub().getByTestId('hub-messages').waitFor();
+    await expect.poll(() => hub().getByTestId('mailbox-error').getAttribute('data-code'), { timeout: 15_000 }).toBe('support-unavailable');
+    expect(await hub().getByTestId('mailbox-error').textContent()).toBe('客服消息暂不可用。');
+    await hub().getByTestId('mailbox-draft').fill('x'.repeat(13_000));
+    await hub().getByTestId('mailbox-send').click();
+    expect(await hub().getByTestId('mailbox-draft').inputValue()).toHaveLength(13_000);
+    expect(await hub().getByTestId('mailbox-over-limit').isVisible()).toBe(true);
+    await page.screenshot({ path: join(OUTPUT_DIR, 'hub-messages-unavailable.png') });
+  }, 90_000);
+
+  it('messages mode switches the surface and back keeps the composer draft', async () => {
+    await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+    await page.getByTestId('assistant-input').fill('一个还没发出的问题');
+    const host = page.getByTestId('workspace-interaction-host');
+    expect(await host.getAttribute('data-interaction-mode')).toBe('zeq');
+    await page.getByTestId('topbar-messages').click();
+    await expect.poll(() => host.getAttribute('data-interaction-mode')).toBe('communication');
+    expect(await page.locator('[data-surface="zeq"]').getAttribute('aria-hidden')).toBe('true');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'hub-communication-surface.png') });
+    await page.getByTestId('topbar-messages').click();
+    await expect.poll(() => host.getAttribute('data-interaction-mode')).toBe('zeq');
+    expect(await page.getByTestId('assistant-input').inputValue()).toBe('一个还没发出的问题');
+  }, 60_000);
+
+  it('退出 signs out; a staff account sees the inbox with the customer conversation', async () => {
+    await openHub('/hub/account');
+    await page.getByTestId('hub-account-logout').click();
+    await expect.poll(() => page.getByTestId('hub-account').getAttribute('data-state')).toBe('signed-out');
+    expect(maker.requests.some((r) => r.path === '/api/desktop/customer/logout')).toBe(true);
+
+    await signIn({ id: 'staff-1', role: 'support', enabled: true, username: 'desk', email: 'desk@example.test' });
+    expect(await page.getByTestId('hub-account-role').textContent()).toBe('客服');
+    await openHub('/hub/messages');
+    const entry = hub().getByTestId('hub-support-inbox-entry').filter({ hasText: 'cust-1' });
+    await entry.waitFor({ timeout: 15_000 });
+    await entry.click();
+    await expect.poll(() => hub().getByTestId('mailbox-error').getAttribute('data-code'), { timeout: 15_000 }).toBe('support-unavailable');
+    expect(maker.requests.some((r) => r.path === '/api/desktop/support/conversations')).toBe(true);
+    await page.screenshot({ path: join(OUTPUT_DIR, 'hub-support-inbox.png') });
+  }, 90_000);
+});
