@@ -1,9 +1,8 @@
 // The hub's account and messages pages in the built workbench (real Chromium, headless), with the maker's site
 // stand-in on 127.0.0.1 as the account service. The workbench runs in its own D-Bus session with GNOME Keyring
 // unlocked (the account's bearer is sealed only with an OS keyring) and the test opener in place of the browser.
-// The mailbox is not built yet in the main process, so the conversation shows its unavailable state plainly.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +14,7 @@ import { startMakerSiteStandIn, type MakerSiteStandIn } from '../tools/stand-ins
 const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
 const haveKeyring = has('setsid') && has('dbus-run-session') && has('gnome-keyring-daemon') && has('secret-tool');
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
 let base: string;
@@ -83,7 +83,7 @@ async function signIn(account: { id: string; role: 'user' | 'support' | 'admin';
 }
 
 describe.skipIf(!haveKeyring)('account and messages', () => {
-  it('signs in with the device login confirmed at the stand-in, sets the user name, and the mailbox reads unavailable', async () => {
+  it('signs in with the device login confirmed at the stand-in, sets the user name, sends text and a PNG and receives the reply', async () => {
     await signIn({ id: 'cust-1', role: 'user', enabled: true, username: '', email: 'cust-1@example.test' });
     expect(await page.getByTestId('hub-account-email').textContent()).toBe('cust-1@example.test');
     expect(await page.getByTestId('hub-account-role').textContent()).toBe('用户');
@@ -95,13 +95,33 @@ describe.skipIf(!haveKeyring)('account and messages', () => {
 
     await openHub('/hub/messages');
     await hub().getByTestId('hub-messages').waitFor();
-    await expect.poll(() => hub().getByTestId('mailbox-error').getAttribute('data-code'), { timeout: 15_000 }).toBe('support-unavailable');
-    expect(await hub().getByTestId('mailbox-error').textContent()).toBe('客服消息暂不可用。');
+    await expect.poll(() => hub().getByTestId('mailbox-conversation').getAttribute('data-configured'), { timeout: 15_000 }).toBe('true');
+    const png = join(base, 'screen.png');
+    writeFileSync(png, PNG);
+    await hub().getByTestId('mailbox-image-input').setInputFiles(png);
+    await hub().getByTestId('mailbox-gallery').first().waitFor();
+    await hub().getByTestId('mailbox-draft').fill('订单页打不开，截图如下。');
+    await hub().getByTestId('mailbox-send').click();
+    const mine = hub().getByTestId('mailbox-message').filter({ hasText: '订单页打不开' });
+    await expect.poll(() => mine.getByTestId('mailbox-message-status').textContent(), { timeout: 15_000 }).toContain('已提交 · 等待客服回复');
+    expect(await mine.getByRole('button', { name: '查看图片：screen.png' }).count()).toBe(1);
+    const sent = maker.requests.find((r) => r.path === '/api/desktop/support/send');
+    expect((sent?.body as { images?: unknown[] })?.images).toHaveLength(1);
+    await page.screenshot({ path: join(OUTPUT_DIR, 'hub-messages-sent.png') });
+
+    maker.reply('support:cust-1', 'staff:staff-1', '您好，已为您处理。');
+    await openHub('/hub/account');
+    await openHub('/hub/messages');
+    const reply = hub().getByTestId('mailbox-message').filter({ hasText: '您好，已为您处理。' });
+    await expect.poll(() => reply.getByTestId('mailbox-message-status').textContent(), { timeout: 20_000 }).toContain('已收到');
+    await expect.poll(() => mine.getByTestId('mailbox-message-status').textContent()).toMatch(/^已提交 ·/);
+    expect(await mine.getByTestId('mailbox-message-status').textContent()).not.toContain('等待客服回复');
+
     await hub().getByTestId('mailbox-draft').fill('x'.repeat(13_000));
     await hub().getByTestId('mailbox-send').click();
     expect(await hub().getByTestId('mailbox-draft').inputValue()).toHaveLength(13_000);
     expect(await hub().getByTestId('mailbox-over-limit').isVisible()).toBe(true);
-    await page.screenshot({ path: join(OUTPUT_DIR, 'hub-messages-unavailable.png') });
+    await page.screenshot({ path: join(OUTPUT_DIR, 'hub-messages-long-draft.png') });
   }, 90_000);
 
   it('messages mode switches the surface and back keeps the composer draft', async () => {
@@ -130,7 +150,9 @@ describe.skipIf(!haveKeyring)('account and messages', () => {
     const entry = hub().getByTestId('hub-support-inbox-entry').filter({ hasText: 'cust-1' });
     await entry.waitFor({ timeout: 15_000 });
     await entry.click();
-    await expect.poll(() => hub().getByTestId('mailbox-error').getAttribute('data-code'), { timeout: 15_000 }).toBe('support-unavailable');
+    const customer = hub().getByTestId('mailbox-message').filter({ hasText: '订单页打不开' });
+    await expect.poll(() => customer.getAttribute('data-direction'), { timeout: 15_000 }).toBe('incoming');
+    expect(await customer.getByTestId('mailbox-message-status').textContent()).toContain('已收到');
     expect(maker.requests.some((r) => r.path === '/api/desktop/support/conversations')).toBe(true);
     await page.screenshot({ path: join(OUTPUT_DIR, 'hub-support-inbox.png') });
   }, 90_000);

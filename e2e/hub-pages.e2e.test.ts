@@ -83,7 +83,7 @@ describe('model access', () => {
     expect(await report.textContent()).toContain('交互门禁：环境变量=ZEQ_INTERACTIVE_AUTH_PASSWORD_SHA256，已配置=否');
     expect(await report.textContent()).not.toContain('not-shown-1');
     const dsl = page.getByTestId('quoravent-hub-dsl-document-viewer');
-    expect(await dsl.textContent()).toContain('quoravent.hub.model-access.governed-action');
+    expect(await dsl.textContent()).toContain('quoravent-hub.model-access');
 
     const answer = await page.evaluate(async () => {
       const bridge = (window as unknown as { desktopLocalConfig: Record<string, (payload: unknown) => Promise<any>> }).desktopLocalConfig;

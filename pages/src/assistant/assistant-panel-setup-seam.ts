@@ -1310,6 +1310,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     requestRepair,
     setSessionPath,
     clearTaskFlow: () => runner.switchAgentSession('clear-task-flow', state.sessionPath, '清空任务流'),
+    switchAgentSession: (kind: string, sessionPath: string, label: string) => runner.switchAgentSession(kind, sessionPath, label),
     focusRequest: (requestId: string) => focus.focusExecutionCockpitTarget(requestId),
     captureScreenshot: () => admission.captureScreenshotToTerminal(),
     /** Points the panel at the scope of its latest submitted request. */

@@ -60,7 +60,7 @@ describe('sources', () => {
     expect([hub.id, hub.runtime, hub.documentTestId]).toEqual(['quoravent.hub.hub.governed-action', 'buildQuoraventHubApplicationDslSource', 'quoravent-hub-dsl-document-viewer']);
     const account = buildHubGovernedActionItem({ key: 'account', label: '账号', route: '/hub/account', summary: '', auditBoundaryLabel: 'a' });
     expect(account.runtime).toBe('buildQuoraventHubOntologyLayerDslSource');
-    expect(parse(account.source).metadata.id).toBe('quoravent.hub.account.governed-action');
+    expect(parse(account.source)).toMatchObject({ kind: 'governed-action', metadataId: 'quoravent-hub.account', context: { functionRoute: '/hub/account' } });
     expect(() => resolveHubSection('/hub/nope')).toThrow('Unknown Quoravent Hub functionRoute: /hub/nope');
   });
 

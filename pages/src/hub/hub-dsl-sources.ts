@@ -3,6 +3,7 @@
 // Nothing here is written to a project: each source is computed whenever it is shown.
 import { normalizeTextInput } from '@shared/text';
 import { createSourceRef, type SourceRef } from '../app-workbench/five-tab-dsl-source-refs';
+import { buildQuoraventHubOntologyLayerDslSource as buildSectionOntologyLayerSource } from '../app-workbench/ontology/governed-action-dsl';
 import { HUB_APP_KEY, HUB_FUNCTION_ROUTES, HUB_SECTION_KEYS, isHubFunctionRoute, resolveHubSectionKey, type HubSectionKey } from './hub-routes';
 
 export const HUB_DSL_DOCUMENT_TEST_ID = 'quoravent-hub-dsl-document-viewer';
@@ -155,23 +156,10 @@ function governedActionDocument(input: { id: string; label: string; summary: str
   ].join('\n');
 }
 
-const HUB_SOURCE_PATH = 'pages/src/hub/hub-dsl-sources.ts';
-
-export function buildQuoraventHubOntologyLayerDslSource(route: unknown): string {
+/** The ontology-layer source of a hub function route: the application context's governed-action source of that section. */
+export function buildQuoraventHubOntologyLayerDslSource(route: unknown, locale = 'zh-CN'): string {
   const section = resolveHubSection(route);
-  return governedActionDocument({
-    id: `quoravent.hub.${section.key}.governed-action`,
-    label: section.label,
-    summary: section.summary,
-    route: section.route,
-    audit: section.auditBoundaryLabel,
-    steps: [
-      { nodeId: `${section.key}.open`, kind: 'route-open', bindingRef: section.route, sideEffect: 'false' },
-      { nodeId: `${section.key}.operate`, kind: 'governed-action', bindingRef: `hub:${section.key}`, sideEffect: ['account', 'messages', 'model-access', 'suite-connection', 'contacts'].includes(section.key) ? 'true' : 'false' },
-    ],
-    refs: [createSourceRef('implementation', HUB_SOURCE_PATH, section.label, 'source-only governed-action')],
-    scope: mergeRuntimeDiscoveryScope({ appKeys: [HUB_APP_KEY], routeIdentity: [`application:${HUB_APP_KEY}`, `capability:hub.${section.key}`] }, { projectId: HUB_APP_KEY, workspaceRoot: 'current', scene: section.key }),
-  });
+  return buildSectionOntologyLayerSource({ appKey: HUB_APP_KEY, functionRoute: section.route, sectionKey: section.key, sectionLabel: section.label, locale });
 }
 
 export function buildQuoraventHubApplicationDslSource(): string {

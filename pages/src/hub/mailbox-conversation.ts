@@ -502,3 +502,32 @@ export function formatMailboxMessageStatus(message: Pick<MailboxMessage, 'direct
   if (!view.reception && message.status === 'accepted') return view.incomingAfter ? pick('已提交', 'Submitted') : pick('已提交 · 等待客服回复', 'Submitted · Awaiting support reply');
   return generic();
 }
+
+export interface MailboxThreadRow {
+  message: MailboxMessage;
+  status: string;
+  author: string;
+  date: string;
+}
+
+/** The thread's rows: author, status label and date of each message; "incoming after" from one backward pass. */
+const DATE_FORMATS = new Map<string, Intl.DateTimeFormat>();
+function formatMailboxDate(iso: string, english: boolean): string {
+  const locale = english ? 'en-US' : 'zh-CN';
+  let format = DATE_FORMATS.get(locale);
+  if (!format) DATE_FORMATS.set(locale, (format = new Intl.DateTimeFormat(locale, { dateStyle: 'short', timeStyle: 'medium' })));
+  const time = Date.parse(iso);
+  return Number.isFinite(time) ? format.format(time) : '';
+}
+
+export function buildMailboxThreadRows(messages: readonly MailboxMessage[], view: { peer: boolean; reception: boolean; label?: string; english?: boolean }): MailboxThreadRow[] {
+  const en = view.english === true;
+  let lastIncoming = -1;
+  for (let index = messages.length - 1; index >= 0; index -= 1) if (messages[index].direction === 'incoming') { lastIncoming = index; break; }
+  return messages.map((message, index) => ({
+    message,
+    status: formatMailboxMessageStatus(message, { peer: view.peer, reception: view.reception, incomingAfter: index < lastIncoming, english: en }),
+    author: message.direction === 'incoming' ? (view.peer || view.reception ? view.label || (en ? 'Contact' : '对方') : en ? 'Quoravent Support' : 'Quoravent客服') : en ? 'Me' : '我',
+    date: message.date ? formatMailboxDate(message.date, en) : '',
+  }));
+}
