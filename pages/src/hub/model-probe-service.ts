@@ -1,6 +1,6 @@
 // The page side of checking a model profile: the probe through the main process (with a page-side fallback in web
 // mode that can list models but never make a profile usable), the credential headers, the route and model labels,
-// the runtime entry descriptor, the switch handlers and the provider directory texts.
+// the runtime entry descriptor and the switch handlers (the provider directory texts are `provider-directories.ts`).
 import { extractModelIds, isAnthropicTransport, parseApiKeyFromAuthJsonText, resolveProbeAuthMode } from '@shared/model-access/probe-rules';
 import { isPlainRecord, normalizeTextInput, safeParseJsonObject } from '@shared/text';
 import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../bridge/desktop-bridge';
@@ -230,15 +230,3 @@ export function createBackendProfileSwitchHandlers(context: BackendProfileSwitch
     },
   };
 }
-
-export interface ProviderDirectoryStatus {
-  path: string;
-  source: 'override' | 'derived' | 'missing' | string;
-  overridePath: string;
-}
-
-const sourceOf = (status?: Partial<ProviderDirectoryStatus> | null) => normalizeTextInput(status?.source);
-export const isProviderDirectoryEffective = (status?: Partial<ProviderDirectoryStatus> | null) => ['override', 'derived'].includes(sourceOf(status)) && normalizeTextInput(status?.path) !== '';
-export const formatProviderDirectorySource = (status?: Partial<ProviderDirectoryStatus> | null) => ({ override: '显式覆盖', derived: '根目录派生' } as Record<string, string>)[sourceOf(status)] ?? '未配置';
-export const describeProviderDirectorySource = (status?: Partial<ProviderDirectoryStatus> | null) => ({ override: '当前来自显式覆盖', derived: '当前来自显式 Provider 根目录派生' } as Record<string, string>)[sourceOf(status)] ?? '当前未形成生效目录';
-export const formatProviderDirectoryOverride = (status?: Partial<ProviderDirectoryStatus> | null) => normalizeTextInput(status?.overridePath) || '未设置（使用显式 Provider 根目录派生）';
