@@ -115,7 +115,6 @@ describe('the workbench main process', () => {
       backendBaseUrl: 'http://127.0.0.1:8080/api/v1', suiteConnection: null, releaseFlavor: '', productVersion: '0.1.0', pipecatAdapterUrl: 'http://127.0.0.1:19762',
       // Without a session bus here the key file keeps the key; with one, the Secret Service does.
       secretStorage: { encryptionAvailable: true, osBackendAvailable: expect.any(Boolean), store: expect.stringMatching(/^(key-file|secret-service)$/) },
-      pipecatAdapterUrl: expect.any(String),
       aiGatewayHost: 'https://ai-gateway.quoravent.com',
     });
   });

@@ -2,7 +2,7 @@
 // functions, the applications of the five-tab catalog and the business suite's platform entries, with the text
 // tests that decide which application a text addresses. One place for all of them.
 import { APPLICATION_CATALOGUE, BUSINESS_SUITE_APP_KEY } from '../library/application-catalogue';
-import { HUB_APP_KEY, HUB_FUNCTION_ROUTES, type HubSectionKey } from '../library/hub-sections';
+import { HUB_APP_KEY, HUB_FUNCTION_ROUTES, type HubSectionKey } from './hub-routes';
 import { resolveSuiteLabelPrefix } from '../text/page-text-helpers';
 
 export const QUORAVENT_HUB_APP_KEY = HUB_APP_KEY;

@@ -2,7 +2,7 @@
 // function route, the same route query the application library builds for its entries.
 import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
 import { buildApplicationRouteQuery } from '../library/library-tree';
-import { HUB_APP_KEY } from '../library/hub-sections';
+import { HUB_APP_KEY } from './hub-routes';
 import { HUB_SECTION_KEY } from '../library/library-nodes';
 
 export interface WorkbenchTarget {
