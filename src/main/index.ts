@@ -17,7 +17,10 @@ import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, 
 import { registerAccountOperations } from './bridge-registry/maker-operations';
 import { createDesktopAccountServices } from './maker/account-services';
 import { createUnavailableKnowledgeEvidenceServices, type KnowledgeEvidenceServices } from './knowledge-evidence/knowledge-evidence-services';
-import { createUnavailableShellUpdateManager, type QuoraventShellUpdateManager } from './maker/maker-services-seam';
+import type { QuoraventShellUpdateManager } from './maker/maker-services-seam';
+import { createOfficialDownloadRuntime } from './maker/official-download-lead';
+import { createDesktopShellUpdateManager } from './maker/shell-update/desktop-shell-update';
+import { buildRelaunchArgs } from './maker/shell-update/update-handover';
 import { createProductVersionRuntime } from './maker/product-version';
 import { createMacPreviewUpdateShellSteps } from './maker/preview-update/mac-preview-shell';
 import { createAssistantModelVerificationSession } from './model-transport/model-gateway-host-policy';
@@ -108,9 +111,25 @@ const suiteDiscovery = createSuiteDiscoveryRuntime({
 const suiteDockerInstall = createQuoraventSuiteDockerInstallRuntime({ installRoot: () => join(settings.userDataPath, 'quoravent-suite-docker'), env });
 
 let shellUpdateManager: QuoraventShellUpdateManager | null = null;
-const getShellUpdateManager = () => (shellUpdateManager ??= createUnavailableShellUpdateManager({
+// Created on the first bridge call, when the suite services and the desktop host exist.
+const getShellUpdateManager = () => (shellUpdateManager ??= createDesktopShellUpdateManager({
+  appDirPath, resourcesPath: settings.resourcesPath, userDataPath: settings.userDataPath, env,
   currentVersion: release.getQuoraventDesktopProductVersion(),
+  relaunchArgs: buildRelaunchArgs({
+    suffix: settings.namespace.suffix, clientProfile: settings.namespace.clientProfile === true, execArgv: process.execArgv, argv,
+    auditMode: env.QUORAVENT_SCENE_TRANSACTION_AUDIT === '1' && env.QUORAVENT_CLEAN_FIRST_RUN === '1' && Boolean(env.QUORAVENT_SCENE_TRANSACTION_USER_DATA_PATH),
+  }),
   emitState: (state) => runtimeFacts.emitQuoraventShellUpdateState(state),
+  recordDownloadLead: (lead) => createOfficialDownloadRuntime({
+    serviceOrigin: () => settings.maker.serviceOrigin, productVersion: () => release.getQuoraventDesktopProductVersion(),
+  }).recordQuoraventShellUpdateOfficialDownloadEvent(lead),
+  suite: () => {
+    if (!servicesRef) throw new Error('The suite services are not started yet.');
+    return { ...servicesRef.suiteHosting, ensureSearchRuntimeBinding: servicesRef.ensureSearchRuntimeBinding };
+  },
+  log: (line) => log.appendMainLog(MAIN_LOG_FILES.shellUpdateApply.name, `[${new Date().toISOString()}] ${line}`),
+  setQuitAfterBackendStop: (value) => { lifecycle.state.appQuitAfterBackendStop = value; },
+  quit: () => hostRef?.quit(),
 }));
 
 const errorBox = {

@@ -1,7 +1,8 @@
 // The maker's site for tests, on 127.0.0.1 over HTTPS with a certificate made at start (written to `caFile`, for
 // NODE_EXTRA_CA_CERTS or an HTTP client's `ca`). It serves the desktop account routes (device login with the
-// proof-hash check, the session, orders, profile, staff routes), the support and social conversation routes, a
-// control call that approves a login, scripted failures per route, and a log of every request.
+// proof-hash check, the session, orders, profile, staff routes), the support and social conversation routes, the
+// download lead, track and issue routes, published update feeds and artefacts, a control call that approves a
+// login, scripted failures per route (redirects, stalls, delays), and a log of every request.
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -37,6 +38,10 @@ export interface ScriptedAnswer {
   redirect?: string;
   /** Wait before answering (a slow service). */
   delayMs?: number;
+  /** Extra headers, such as a Content-Length that does not match the body. */
+  headers?: Record<string, string>;
+  /** Send the headers and the first bytes, then stall without ending. */
+  stall?: boolean;
 }
 
 interface StoredMessage {
@@ -58,6 +63,8 @@ export interface MakerSiteStandIn {
   approve(account: StandInAccount, loginId?: string): string;
   /** Queues answers for a path such as "/api/desktop/customer/me". */
   script(path: string, ...answers: ScriptedAnswer[]): void;
+  /** Serves a file (an update feed or artefact) at a path until replaced. */
+  publish(path: string, content: string | Buffer): void;
   /** An incoming message into a support conversation (by the user's account id) or a peer conversation. */
   reply(conversation: string, from: string, text: string): void;
   tokens: Map<string, StandInAccount>;
@@ -99,6 +106,7 @@ export async function startMakerSiteStandIn(options: { dir?: string } = {}): Pro
   const tokens = new Map<string, StandInAccount>();
   const conversations = new Map<string, StoredMessage[]>();
   const accounts = new Map<string, StandInAccount>();
+  const files = new Map<string, Buffer>();
   let seq = 0;
   let origin = '';
 
@@ -123,6 +131,13 @@ export async function startMakerSiteStandIn(options: { dir?: string } = {}): Pro
   };
 
   function route(method: string, path: string, query: Record<string, string>, body: Record<string, unknown>, bearer: string): { status: number; body: unknown } {
+    // The download lead, the download track and the registered user's issue list.
+    if (path === '/api/v1/quoravent/download-leads' && method === 'POST') return { status: 200, body: { ok: true, leadId: `lead-${requests.length}`, downloadUrl: `${origin}/downloads/q`, latestVersion: String(body.releaseVersion ?? '') } };
+    if (path === '/api/download/quoravent/track' && method === 'POST') return { status: 204, body: '' };
+    if (path === '/api/v1/quoravent/issues') {
+      const issues = query.leadId ? [{ id: 'issue-1', title: 'Update download stalls at 90%', status: 'open', leadId: query.leadId }] : [];
+      return { status: 200, body: { ok: true, issues, page: Number(query.issuesPage ?? 1), pageSize: Number(query.issuesPageSize ?? 10), total: issues.length, totalPages: 1 } };
+    }
     const match = /^\/api\/desktop\/(customer|admin|support|social)\/(.+)$/.exec(path);
     if (!match) return { status: 404, body: { error: 'not-found' } };
     const [, scope, action] = match as unknown as [string, string, string];
@@ -203,10 +218,26 @@ export async function startMakerSiteStandIn(options: { dir?: string } = {}): Pro
       if (next.delayMs) await new Promise((resolve) => setTimeout(resolve, next.delayMs));
       if (res.destroyed) return;
       if (next.redirect) return send(302, {}, '', { location: next.redirect });
-      if (next.status !== undefined || next.body !== undefined || next.rawBody !== undefined) return send(next.status ?? 200, next.body ?? {}, next.rawBody);
+      if (next.stall) {
+        res.writeHead(next.status ?? 200, { 'content-type': 'application/octet-stream', 'content-length': '1000000', ...next.headers });
+        res.write('x');
+        return;
+      }
+      if (next.status !== undefined || next.body !== undefined || next.rawBody !== undefined) return send(next.status ?? 200, next.body ?? {}, next.rawBody, next.headers);
+    }
+    const file = files.get(url.pathname);
+    if (file) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(file.length) });
+      res.end(file);
+      return;
     }
     const bearer = authorization.startsWith('Bearer ') ? authorization.slice(7) : '';
     const answer = route(req.method ?? 'GET', url.pathname, query, (body && typeof body === 'object' ? body : {}) as Record<string, unknown>, bearer);
+    if (answer.status === 204) {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     send(answer.status, answer.body);
   }
 
@@ -232,6 +263,9 @@ export async function startMakerSiteStandIn(options: { dir?: string } = {}): Pro
       accounts.set(account.id, account);
       login.approved = account;
       return login.id;
+    },
+    publish(path, content) {
+      files.set(path, Buffer.isBuffer(content) ? content : Buffer.from(content, 'utf8'));
     },
     script(path, ...answers) {
       scripted.set(path, [...(scripted.get(path) ?? []), ...answers]);

@@ -1,0 +1,86 @@
+// The main process's one shell update manager: the running build's facts (platform, architecture, the package
+// manifest's release facts, the Linux package kind), the download directory, the broadcast, the download leads,
+// the suite hand-over, and on a Linux AppImage the AppImage updater.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { QuoraventShellUpdateState } from '@shared/bridge/bridge-payloads';
+import type { QuoraventShellUpdateManager } from '../maker-services-seam';
+import { createUnavailableShellUpdateManager } from '../maker-services-seam';
+import { createAppImageUpdater } from './appimage-updater';
+import { createQuoraventShellUpdateManager } from './shell-update-manager';
+import { createUpdateHandover, type HandoverSuite } from './update-handover';
+import { isPreviewChannel, type UpdateBuildFacts } from './update-feed';
+
+export const SHELL_UPDATE_DIRECTORY = 'shell-updates';
+
+export interface DesktopShellUpdateDeps {
+  appDirPath: string;
+  resourcesPath: string;
+  userDataPath: string;
+  env: Record<string, string | undefined>;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  currentVersion: string;
+  relaunchArgs: string[];
+  emitState: (state: QuoraventShellUpdateState) => void;
+  recordDownloadLead: (lead: Record<string, unknown>) => unknown;
+  suite: () => HandoverSuite;
+  log: (line: string) => void;
+  setQuitAfterBackendStop: (value: boolean) => void;
+  quit: () => void;
+}
+
+function readJson(path: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    return value && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : {};
+  } catch {
+    return {};
+  }
+}
+
+function readText(path: string): string {
+  try {
+    return readFileSync(path, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+export function createDesktopShellUpdateManager(deps: DesktopShellUpdateDeps): QuoraventShellUpdateManager {
+  const manifest = readJson(join(deps.appDirPath, 'package.json'));
+  const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  const build = manifest.build && typeof manifest.build === 'object' ? manifest.build as Record<string, unknown> : {};
+  const platform = deps.platform ?? process.platform;
+  const facts: UpdateBuildFacts = {
+    platform, arch: deps.arch ?? process.arch, env: deps.env,
+    packageType: platform === 'linux' ? readText(join(deps.resourcesPath, 'package-type')) : '',
+    signingMode: text(manifest.quoraventSigningMode), releaseMode: text(manifest.quoraventReleaseMode), releaseChannel: text(manifest.quoraventReleaseChannel),
+    publishConfig: build.publish,
+  };
+  // The macOS preview channel runs its own replace transaction; its manager is not part of this build yet.
+  if (isPreviewChannel(facts)) return createUnavailableShellUpdateManager({ currentVersion: deps.currentVersion, emitState: deps.emitState });
+  const downloadRootDir = join(deps.userDataPath, SHELL_UPDATE_DIRECTORY);
+  const handover = createUpdateHandover({
+    suite: { stopQuoraventSuiteProcesses: (o) => deps.suite().stopQuoraventSuiteProcesses(o), startBackendProcess: (o) => deps.suite().startBackendProcess(o), ensureSearchRuntimeBinding: () => deps.suite().ensureSearchRuntimeBinding() },
+    log: deps.log,
+    isMacPreviewBuild: platform === 'darwin' && facts.releaseMode === 'preview',
+    setQuitAfterBackendStop: deps.setQuitAfterBackendStop,
+    quit: deps.quit,
+  });
+  const appImage = text(deps.env.APPIMAGE);
+  const updater = platform === 'linux' && appImage
+    ? createAppImageUpdater({ facts, currentVersion: deps.currentVersion, appImagePath: appImage, downloadRootDir, relaunchArgs: deps.relaunchArgs, quit: handover.quitApp })
+    : null;
+  return createQuoraventShellUpdateManager({
+    ...facts,
+    currentVersion: deps.currentVersion,
+    downloadRootDir,
+    emitState: deps.emitState,
+    recordDownloadLead: deps.recordDownloadLead,
+    prepareToApplyUpdate: handover.prepareToApplyUpdate,
+    ...(platform === 'win32' ? { launchPreparedUpdateInstaller: handover.launchPreparedUpdateInstaller } : {}),
+    quitApp: handover.quitApp,
+    updater,
+  });
+}
