@@ -5,7 +5,7 @@
 // login, scripted failures per route (redirects, stalls, delays), and a log of every request.
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -63,8 +63,8 @@ export interface MakerSiteStandIn {
   approve(account: StandInAccount, loginId?: string): string;
   /** Queues answers for a path such as "/api/desktop/customer/me". */
   script(path: string, ...answers: ScriptedAnswer[]): void;
-  /** Serves a file (an update feed or artefact) at a path until replaced. */
-  publish(path: string, content: string | Buffer): void;
+  /** Serves a file (an update feed or artefact) at a path until replaced; `{ file }` streams one from disk. */
+  publish(path: string, content: string | Buffer | { file: string }): void;
   /** An incoming message into a support conversation (by the user's account id) or a peer conversation. */
   reply(conversation: string, from: string, text: string): void;
   tokens: Map<string, StandInAccount>;
@@ -106,7 +106,7 @@ export async function startMakerSiteStandIn(options: { dir?: string } = {}): Pro
   const tokens = new Map<string, StandInAccount>();
   const conversations = new Map<string, StoredMessage[]>();
   const accounts = new Map<string, StandInAccount>();
-  const files = new Map<string, Buffer>();
+  const files = new Map<string, Buffer | { file: string }>();
   let seq = 0;
   let origin = '';
 
@@ -227,8 +227,13 @@ export async function startMakerSiteStandIn(options: { dir?: string } = {}): Pro
     }
     const file = files.get(url.pathname);
     if (file) {
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(file.length) });
-      res.end(file);
+      if (Buffer.isBuffer(file)) {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(file.length) });
+        res.end(file);
+      } else {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(statSync(file.file).size) });
+        createReadStream(file.file).pipe(res);
+      }
       return;
     }
     const bearer = authorization.startsWith('Bearer ') ? authorization.slice(7) : '';
@@ -265,7 +270,7 @@ export async function startMakerSiteStandIn(options: { dir?: string } = {}): Pro
       return login.id;
     },
     publish(path, content) {
-      files.set(path, Buffer.isBuffer(content) ? content : Buffer.from(content, 'utf8'));
+      files.set(path, typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
     },
     script(path, ...answers) {
       scripted.set(path, [...(scripted.get(path) ?? []), ...answers]);

@@ -8,7 +8,7 @@ import { basename, dirname, join, relative, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   appendLatestManifestName, isQuoraventShellVersionNewer, nativeUpdateUnavailableReason, normalizeQuoraventShellUpdateManifest,
-  resolveQuoraventShellUpdateBaseUrl, validateNativeManifest, type QuoraventShellUpdateManifest, type UpdateBuildFacts,
+  resolveQuoraventShellUpdateBaseUrl, resolveQuoraventUpdateRequestOptions, validateNativeManifest, type QuoraventShellUpdateManifest, type UpdateBuildFacts,
 } from './update-feed';
 
 export const ARTIFACT_IDLE_TIMEOUT_MS = 60_000;
@@ -86,7 +86,7 @@ export function downloadRemoteArtifact(locator: string, destination: string, opt
       }
       if (target.protocol !== 'https:') return fail(new Error('update artifact must be downloaded over https'));
       await fsp.mkdir(dirname(destination), { recursive: true });
-      const req = httpsRequest(target, { method: 'GET', ...(options.ca ? { ca: options.ca } : {}) }, (res) => {
+      const req = httpsRequest(target, { method: 'GET', ...resolveQuoraventUpdateRequestOptions(target), ...(options.ca ? { ca: options.ca } : {}) }, (res) => {
         const status = res.statusCode ?? 0;
         if (status >= 300 && status <= 399 && res.headers.location && redirects < 5) {
           res.resume();

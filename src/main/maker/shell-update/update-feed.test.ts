@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { startMakerSiteStandIn, type MakerSiteStandIn } from '../../../../tools/stand-ins/maker-site/maker-site-stand-in';
 import {
   compareQuoraventShellVersions, fetchRemoteText, isQuoraventShellVersionNewer, MANIFEST_MAX_BYTES, NATIVE_UNAVAILABLE, nativeUpdateUnavailableReason,
-  normalizeQuoraventShellUpdateManifest, parseQuoraventShellUpdateManifestText, QUORAVENT_OFFICIAL_UPDATE_BASE_URL, resolveQuoraventShellUpdateManifestUrl,
+  normalizeQuoraventShellUpdateManifest, parseQuoraventShellUpdateManifestText, QUORAVENT_OFFICIAL_UPDATE_BASE_URL, resolveQuoraventShellUpdateManifestUrl, resolveQuoraventUpdateRequestOptions,
   validateNativeManifest, type UpdateBuildFacts,
 } from './update-feed';
 
@@ -69,6 +69,16 @@ describe('reading a manifest', () => {
     site.script('/slow/0', { delayMs: 300, redirect: '/slow/1' });
     site.script('/slow/1', { delayMs: 300, redirect: '/feed/latest.yml' });
     await expect(fetchRemoteText(`${site.origin}/slow/0`, { ca, timeoutMs: 450 })).rejects.toThrow('update manifest request timeout');
+  });
+});
+
+describe('address families', () => {
+  it.each([
+    ['the update domain over IPv4', 'https://www.quoravent.com/x', {}, { family: 4 }],
+    ['a forced family', 'https://u.test/x', { addressFamily: 6 }, { family: 6 }],
+    ['another host tries both, never below 10 ms a try', 'https://u.test/x', { autoSelectFamilyAttemptTimeout: 2 }, { autoSelectFamily: true, autoSelectFamilyAttemptTimeout: 10 }],
+  ])('%s', (_name, url, options, expected) => {
+    expect(resolveQuoraventUpdateRequestOptions(new URL(url), options)).toEqual(expected);
   });
 });
 

@@ -146,6 +146,14 @@ export function resolveQuoraventShellUpdateManifestUrl(facts: UpdateBuildFacts):
   return appendLatestManifestName(base, facts);
 }
 
+/** The update server's own domain is reached over IPv4 only; other hosts try both families in turn. */
+export function resolveQuoraventUpdateRequestOptions(url: URL, options: { addressFamily?: number; autoSelectFamilyAttemptTimeout?: number } = {}): { family?: 4 | 6; autoSelectFamily?: boolean; autoSelectFamilyAttemptTimeout?: number } {
+  if (options.addressFamily === 4 || options.addressFamily === 6) return { family: options.addressFamily };
+  const host = url.hostname.toLowerCase();
+  if (host === QUORAVENT_UPDATE_DOMAIN || host.endsWith(`.${QUORAVENT_UPDATE_DOMAIN}`)) return { family: 4 };
+  return { autoSelectFamily: true, autoSelectFamilyAttemptTimeout: Math.max(10, options.autoSelectFamilyAttemptTimeout ?? 250) };
+}
+
 /** One bounded HTTPS GET with redirects under one deadline; a redirect to anything but HTTPS is refused. */
 export function fetchRemoteText(locator: string, options: ManifestRequestOptions = {}): Promise<string> {
   const timeoutMs = options.timeoutMs ?? MANIFEST_TIMEOUT_MS;
@@ -175,7 +183,7 @@ export function fetchRemoteText(locator: string, options: ManifestRequestOptions
         finish(new Error('update manifest must be read over https'));
         return;
       }
-      const req = httpsRequest(target, { method: 'GET', ...(options.ca ? { ca: options.ca } : {}) }, (res) => {
+      const req = httpsRequest(target, { method: 'GET', ...resolveQuoraventUpdateRequestOptions(target), ...(options.ca ? { ca: options.ca } : {}) }, (res) => {
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
         if (status >= 300 && status <= 399 && location && redirects < MAX_REDIRECTS) {
