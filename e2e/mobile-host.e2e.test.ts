@@ -1,6 +1,7 @@
 // Phone access in the built workbench (`node dist/main/index.js`, headless): the page's bridge starts the phone
 // host on a directory the stand-in dialog answers, a stand-in phone pairs over the loopback URL with the pinned
-// certificate, lists and reads a file, and after stop and a new start its token is refused.
+// certificate, lists and reads a file, asks a question that runs on the profile the page verified and follows it to
+// the model stand-in's answer, and after stop and a new start its token is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { activateStandInModelProfile, attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createMobilePhoneStandIn, type PhoneDescriptor } from '../tools/stand-ins/mobile-phone/mobile-phone-stand-in';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
@@ -19,6 +21,12 @@ let project: string;
 let child: ChildProcess;
 let browser: Browser;
 let page: Page;
+let model: ModelEndpointStandIn;
+const PHONE_ANSWER = 'The shop opens from 9 to 5.';
+const ADMISSION_PROPOSAL = {
+  goal: 'check the connection', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
+  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
+};
 
 const mobile = (member: 'start' | 'stop' | 'status') => page.evaluate(async (name) => {
   const bridge = (window as unknown as { mobileRemote: Record<string, () => Promise<any>> }).mobileRemote;
@@ -28,6 +36,9 @@ const mobile = (member: 'start' | 'stop' | 'status') => page.evaluate(async (nam
 beforeAll(async () => {
   requireBuiltEntry();
   mkdirSync(OUTPUT_DIR, { recursive: true });
+  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: PHONE_ANSWER } });
+  // The profile probe's admission question is answered first.
+  model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
   base = mkdtempSync(join(tmpdir(), 'qv-mobile-e2e-'));
   project = join(base, 'shop');
   mkdirSync(project);
@@ -48,6 +59,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stopWorkbench(browser, child, 300);
+  await model?.stop();
   if (base) rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
@@ -69,6 +81,21 @@ describe('phone access through the workbench', () => {
     const read = await phone.rpc(token, 'files.read', { workspaceId, path: 'README.md' });
     expect(read.body.data).toMatchObject({ path: 'README.md', content: '# Shop\nOpening hours: 9 to 5.\n' });
     expect((await phone.rpc(token, 'files.read', { workspaceId, path: '.env' })).body).toMatchObject({ ok: false, error: { code: 'path-forbidden' } });
+    // A question from the phone runs as a read-only turn on the profile the page verified, up to the model's answer.
+    expect(await activateStandInModelProfile(page, model.url, 'sk-phone-standin')).toEqual({ saved: true, probe: true });
+    const session = (await phone.rpc(token, 'session.create', { workspaceId })).body.data as { id: string };
+    const task = (await phone.rpc(token, 'task.submit', { sessionId: session.id, clientRequestId: 'phone-e2e-0001', prompt: 'When does the shop open?' })).body.data as { id: string };
+    let settled: Record<string, any> = {};
+    for (let attempt = 0; attempt < 150; attempt += 1) {
+      settled = (await phone.rpc(token, 'task.status', { taskId: task.id })).body.data as Record<string, any>;
+      if (settled.status !== 'running' && settled.status !== 'queued') break;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const events = (await phone.rpc(token, 'task.events', { taskId: task.id })).body.data as { events: Array<{ type: string }> };
+    expect(settled, JSON.stringify(events).slice(0, 2000)).toMatchObject({ status: 'completed', result: { ok: true, finalText: PHONE_ANSWER } });
+    expect(events.events.map((event) => event.type)).toContain('result');
+    const chat = model.requests.filter((request) => request.protocol === 'chat');
+    expect(JSON.stringify(chat.at(-1))).toContain('When does the shop open?');
     const status = await mobile('status');
     expect(status.data.pairedDevices.map((device: { name: string }) => device.name)).toEqual(['Test phone']);
     await page.evaluate((text) => {

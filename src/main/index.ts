@@ -320,6 +320,7 @@ const lifecycle = createMainLifecycleRuntime({
           },
           secretStorage: () => getSecretStorageForDir(settings.userDataPath),
           readAgentConfigState: families.services.assistant.readAgentConfigState,
+          isProfileVerified: (profile) => families.verificationMemory.isVerifiedInThisProcess(profile as never),
           buildKernelSeed: (payload, rootDir, options) => createAssistantRuntimeKernelBridge().buildAssistantRuntimeKernelSeed(payload, rootDir, options),
           executeTask: (payload, sink) => families.services.assistant.ownership.execute(payload, { sender: sink } as never, families.services.assistant.runChatRequest),
           cancelTask: (requestId) => families.services.assistant.ownership.cancel({ requestId }),

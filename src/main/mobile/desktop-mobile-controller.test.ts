@@ -133,9 +133,13 @@ describe('phone desktop controller', () => {
     expect(payload.modelLease).toEqual({ schemaVersion: 'zeq-model-lease/v1', profileId: 'p1', provider: 'custom', model: 'm-1' });
   });
 
-  it('fails a phone task when no verified profile is active', async () => {
+  it.each([
+    ['no verification at all', {}, false],
+    ['a profile this run did not verify', { isProfileVerified: () => false }, false],
+    ['a profile verified by this run\'s probe (kept in memory, not on the stored profile)', { isProfileVerified: (p: Record<string, unknown>) => p.id === 'p1' }, true],
+  ])('with %s', async (_name, verification, runs) => {
     const project = temp('mobile-project-');
-    const { made, payloads } = controller(project, { readAgentConfigState: () => ({ activeProfileId: 'p1', profiles: [profile] }) });
+    const { made, payloads } = controller(project, { readAgentConfigState: () => ({ activeProfileId: 'p1', profiles: [profile] }), ...verification });
     const status = await made.start();
     const phone = createMobilePhoneStandIn(status.descriptor as PhoneDescriptor);
     const token = String((await phone.pair(String((status.descriptor as PhoneDescriptor).code), 'Pixel')).body.token);
@@ -143,7 +147,7 @@ describe('phone desktop controller', () => {
     const session = await rpc('session.create', { workspaceId: (await rpc('workspace.list')).workspaces[0].id });
     const task = await rpc('task.submit', { sessionId: session.id, clientRequestId: 'client-0001', prompt: 'hi' });
     for (let i = 0; i < 100 && (await rpc('task.status', { taskId: task.id })).status === 'running'; i += 1) await new Promise((r) => setTimeout(r, 10));
-    expect(await rpc('task.status', { taskId: task.id })).toMatchObject({ status: 'failed', error: 'zeq-task-failed' });
-    expect(payloads).toEqual([]);
+    expect(await rpc('task.status', { taskId: task.id })).toMatchObject(runs ? { status: 'completed' } : { status: 'failed', error: 'zeq-task-failed' });
+    expect(payloads).toHaveLength(runs ? 1 : 0);
   });
 });

@@ -35,6 +35,11 @@ export interface DesktopMobileControllerDeps {
   executeTask: (payload: Rec, sink: MobileProgressSink) => Promise<unknown>;
   cancelTask: (requestId: string) => unknown;
   generateTlsIdentity?: (ips: string[]) => Promise<MobileTlsIdentity>;
+  /**
+   * Whether a profile counts as verified, as the model gateway decides it: the desktop verifies by this run's probe
+   * (held in memory), so the stored profile alone does not tell. Defaults to the stored verification record.
+   */
+  isProfileVerified?: (profile: Rec) => boolean;
   homeDir?: string;
   networkInterfaces?: typeof networkInterfaces;
 }
@@ -45,11 +50,19 @@ function inside(parent: string, child: string): boolean {
 }
 
 /** The phone's request: read-only analysis on the shared root, through the direct backend only. */
-export function buildMobileRemoteZeqPayload(run: MobileHostRunRequest, state: unknown, buildKernelSeed: DesktopMobileControllerDeps['buildKernelSeed']): Rec {
+export function buildMobileRemoteZeqPayload(
+  run: MobileHostRunRequest,
+  state: unknown,
+  buildKernelSeed: DesktopMobileControllerDeps['buildKernelSeed'],
+  isProfileVerified?: DesktopMobileControllerDeps['isProfileVerified'],
+): Rec {
   const config = asRecord(state);
   const profiles = Array.isArray(config.profiles) ? config.profiles : [];
   const active = profiles.find((profile) => isPlainRecord(profile) && profile.id === config.activeProfileId && profile.enabled !== false) as Rec | undefined;
-  if (!active || !isUsableAgentConfigProfile(active)) throw new Error(MOBILE_PROFILE_REQUIRED);
+  const usable = active && (isProfileVerified
+    ? normalizeTextInput(active.endpoint) !== '' && normalizeTextInput(active.apiKey) !== '' && isProfileVerified(active)
+    : isUsableAgentConfigProfile(active));
+  if (!active || !usable) throw new Error(MOBILE_PROFILE_REQUIRED);
   const profileId = normalizeTextInput(active.id);
   const admissionId = `${run.requestId}:mobile-read`;
   const envelope = {
@@ -98,7 +111,7 @@ export function createDesktopMobileController(deps: DesktopMobileControllerDeps)
 
   async function runTask(run: MobileHostRunRequest): Promise<MobileHostRunOutcome> {
     const aborted = { ok: false, finalText: '', terminalStopReason: 'aborted' };
-    const payload = buildMobileRemoteZeqPayload(run, await deps.readAgentConfigState(), deps.buildKernelSeed);
+    const payload = buildMobileRemoteZeqPayload(run, await deps.readAgentConfigState(), deps.buildKernelSeed, deps.isProfileVerified);
     if (run.signal.aborted) return aborted;
     const sink: MobileProgressSink = {
       send: (channel, message) => { if (channel === PROGRESS_CHANNEL) run.emit(message); },
