@@ -36,7 +36,12 @@ async function openPanelOnTeaHouse(): Promise<void> {
   rmSync(join(dataDir, 'browser', 'DevToolsActivePort'), { force: true });
   ({ child, browser, page } = await openWorkbenchPage(configHome));
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+  await page.getByTestId('workbench-root').waitFor();
+  // The workbench restores its last route at start; the panel's route is asked for until it holds.
+  for (let attempt = 0; attempt < 60 && !(await page.getByTestId('assistant-panel').count()); attempt += 1) {
+    await page.evaluate(() => { if (!location.hash.startsWith('#/engineering/assistant')) location.hash = '#/engineering/assistant'; });
+    await page.waitForTimeout(500);
+  }
   await page.getByTestId('assistant-panel').waitFor();
   await page.evaluate((root) => {
     window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'tea-house', workspacePath: root } }));

@@ -30,7 +30,7 @@ describe('the panel pipeline over the page roster', () => {
     const scope = { projectId: 'shop', workspacePath: '/srv/ws' };
     expect(lanes.ensureSubmissionLane(scope)).toBe(defaultLaneIdOf('shop', '/srv/ws'));
     const second = lanes.createLane(scope);
-    expect(lanes.selectLane(scope, defaultLaneIdOf('shop', '/srv/ws'))).toBe(defaultLaneIdOf('shop', '/srv/ws'));
+    expect(await lanes.selectLane(scope, defaultLaneIdOf('shop', '/srv/ws'))).toBe(defaultLaneIdOf('shop', '/srv/ws'));
     expect((await lanes.closeLane(scope, second)).mode).toBe('removed');
     expect((await lanes.closeLane(scope, defaultLaneIdOf('shop', '/srv/ws'))).mode).toBe('removed-empty-roster');
     expect(lanes.view.notice).toBe('已关闭最后一个通道；下次发送时会新建通道。');

@@ -51,3 +51,106 @@ export function resolveLaneRemovalRouteQuery(input: {
   else delete query.projectAgentId;
   return { changed: true, query };
 }
+
+export interface LaneFocusResult {
+  mode: 'skipped' | 'switch-blocked' | 'activated' | 'switched-activated' | 'opened' | 'switched-opened' | 'missing-lane';
+  projectId: string; workspacePath: string; requestedLaneId: string; resolvedLaneId: string;
+}
+
+export interface OpenableLane { id: string; label: string; sceneId: string; specId: string; doc: string }
+
+/**
+ * Focuses a lane: activates it first, switches the project when it is another one (a refused switch answers
+ * "switch-blocked" and the lane stays activated), then opens it on its spec when it has one.
+ */
+export async function focusProjectLane(
+  input: { projectId?: unknown; workspacePath?: unknown; laneId?: unknown; currentProjectId?: unknown; currentWorkspacePath?: unknown },
+  ctx: {
+    resolveProjectRecord?: (projectId: string) => { rootDir?: string; workspacePath?: string } | null | undefined;
+    resolveLane: (laneId: string, known?: OpenableLane | null) => OpenableLane | null | undefined;
+    activateProjectAgent: (laneId: string, scope: Scope) => string;
+    switchProject?: (request: Scope & { preferredLaneId: string; preserveMainCanvas: true }) => Promise<boolean> | boolean;
+    afterProjectSwitch?: () => void | Promise<void>;
+    openContextLane?: (laneId: string, request: { lane: OpenableLane } & Scope) => unknown;
+  },
+): Promise<LaneFocusResult> {
+  const projectId = toTrimmedText(input.projectId);
+  const requested = toTrimmedText(input.laneId);
+  const record = projectId ? ctx.resolveProjectRecord?.(projectId) : null;
+  const workspacePath = toTrimmedText(input.workspacePath) || toTrimmedText(record?.rootDir) || toTrimmedText(record?.workspacePath);
+  const base = { projectId, workspacePath, requestedLaneId: requested, resolvedLaneId: '' };
+  if (!projectId || !requested) return { mode: 'skipped', ...base };
+  let lane = ctx.resolveLane(requested) ?? null;
+  let resolved = lane?.id || requested;
+  const scope = { projectId, workspacePath };
+  const activated = Boolean(ctx.activateProjectAgent(resolved, scope));
+  const other = projectId !== toTrimmedText(input.currentProjectId) || (workspacePath && workspacePath !== toTrimmedText(input.currentWorkspacePath));
+  if (other) {
+    const switched = await ctx.switchProject?.({ ...scope, preferredLaneId: resolved, preserveMainCanvas: true });
+    if (!switched) return { mode: 'switch-blocked', ...base, resolvedLaneId: resolved };
+    await ctx.afterProjectSwitch?.();
+    lane = ctx.resolveLane(requested, lane) ?? lane;
+    resolved = lane?.id || resolved;
+  }
+  if (lane?.sceneId && lane.specId && ctx.openContextLane) {
+    await ctx.openContextLane(resolved, { lane, ...scope });
+    return { mode: other ? 'switched-opened' : 'opened', ...base, resolvedLaneId: resolved };
+  }
+  if (!activated) return { mode: 'missing-lane', ...base, resolvedLaneId: resolved };
+  return { mode: other ? 'switched-activated' : 'activated', ...base, resolvedLaneId: resolved };
+}
+
+/** Closing a lane: the workspace from the input, else the project record's root; the panel's close decides. */
+export async function closeProjectLane<T>(
+  input: { projectId?: unknown; workspacePath?: unknown; laneId?: unknown },
+  ctx: { resolveProjectRecord?: (projectId: string) => { rootDir?: string; workspacePath?: string } | null | undefined; closeProjectChannel: (laneId: string, scope: Scope) => Promise<T> | T },
+): Promise<T | { mode: 'skipped'; nextActiveLaneId: ''; nextOrderIds: [] }> {
+  const projectId = toTrimmedText(input.projectId);
+  const laneId = toTrimmedText(input.laneId);
+  if (!projectId || !laneId) return { mode: 'skipped', nextActiveLaneId: '', nextOrderIds: [] };
+  const record = ctx.resolveProjectRecord?.(projectId);
+  return ctx.closeProjectChannel(laneId, { projectId, workspacePath: toTrimmedText(input.workspacePath) || toTrimmedText(record?.rootDir) || toTrimmedText(record?.workspacePath) });
+}
+
+export const LANE_ORDER_STORAGE_PREFIX = 'quoravent:lane-order:';
+export const PROJECT_ORDER_STORAGE_KEY = 'quoravent:project-order';
+
+/** The user's order of projects and, per scope key, of lanes, in local storage; a new order keeps the ids visible now. */
+export function createLaneOrderStorage(input: { getWindow?: () => { localStorage?: { getItem(key: string): string | null; setItem(key: string, value: string): void } } | undefined } = {}) {
+  const storage = () => {
+    try {
+      return (input.getWindow ?? (() => (typeof window === 'undefined' ? undefined : window)))()?.localStorage;
+    } catch {
+      return undefined;
+    }
+  };
+  const read = (key: string): string[] => {
+    try {
+      const parsed = JSON.parse(storage()?.getItem(key) ?? '[]') as unknown;
+      return Array.isArray(parsed) ? parsed.map(toTrimmedText).filter(Boolean) : [];
+    } catch {
+      return [];
+    }
+  };
+  const write = (key: string, orderIds: readonly string[], visibleIds: readonly string[]) => {
+    const ordered = [...new Set([...orderIds, ...visibleIds].map(toTrimmedText).filter(Boolean))];
+    try {
+      storage()?.setItem(key, JSON.stringify(ordered));
+    } catch {
+      // a full or missing storage keeps the order for this page only
+    }
+    return ordered;
+  };
+  return {
+    loadProjectOrderIds: () => read(PROJECT_ORDER_STORAGE_KEY),
+    persistProjectOrderIds: (request: { orderIds: readonly string[]; visibleItems: readonly { projectId: string }[] }) => write(PROJECT_ORDER_STORAGE_KEY, request.orderIds, request.visibleItems.map((item) => item.projectId)),
+    loadLaneOrderIds: (scopeKey: string) => read(`${LANE_ORDER_STORAGE_PREFIX}${scopeKey}`),
+    persistLaneOrderIdsForScope: (request: { scopeKey: string; orderIds: readonly string[]; visibleIds: readonly string[] }) => write(`${LANE_ORDER_STORAGE_PREFIX}${request.scopeKey}`, request.orderIds, request.visibleIds),
+  };
+}
+
+/** Rows in the stored order; rows the order does not name keep their place after the named ones. */
+export function applyLaneOrder<T extends { id: string }>(rows: readonly T[], orderIds: readonly string[]): T[] {
+  const rank = new Map(orderIds.map((id, index) => [id, index]));
+  return rows.map((row, index) => ({ row, index })).sort((a, b) => (rank.get(a.row.id) ?? orderIds.length + a.index) - (rank.get(b.row.id) ?? orderIds.length + b.index)).map((entry) => entry.row);
+}

@@ -7,7 +7,8 @@ import { buildSessionPath } from '../assistant-task-board/session-paths';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { createProjectAgentRosterStore, defaultLaneIdOf, type ProjectAgentRosterStore, type ProjectScope } from './agent-roster';
 import { buildProjectLaneItems, createPendingActiveChannel, resolveProjectAgentIdForScope, type ProjectLaneItem } from './lane-model';
-import { removeProjectLane, type LaneRemovalResult } from './lane-commands';
+import { applyLaneOrder, closeProjectLane, createLaneOrderStorage, focusProjectLane, removeProjectLane, type LaneRemovalResult } from './lane-commands';
+import { projectIdentityKey } from '@shared/project-lanes/channel-roster-state';
 
 export interface PanelLanes {
   roster: ProjectAgentRosterStore;
@@ -15,7 +16,7 @@ export interface PanelLanes {
   /** The lane a request or the composer of a project writes into (no lane is created here). */
   laneOf(scope: ProjectScope): string;
   rowsOf(scope: ProjectScope): ProjectLaneItem[];
-  selectLane(scope: ProjectScope, laneId: string): string;
+  selectLane(scope: ProjectScope, laneId: string): Promise<string>;
   createLane(scope: ProjectScope): string;
   closeLane(scope: ProjectScope, laneId: string): Promise<LaneRemovalResult>;
   /** The lane of a submitted request: the active lane, else the default lane, else (after the user closed all) a fresh one. */
@@ -24,16 +25,18 @@ export interface PanelLanes {
 
 const scopeOf = (scope: ProjectScope) => ({ projectId: toTrimmedText(scope.projectId), workspacePath: toTrimmedText(scope.workspacePath) });
 
-export function createPanelLanes(deps: { roster?: ProjectAgentRosterStore } = {}): PanelLanes {
+export function createPanelLanes(deps: { roster?: ProjectAgentRosterStore; order?: ReturnType<typeof createLaneOrderStorage> } = {}): PanelLanes {
   const roster = deps.roster ?? createProjectAgentRosterStore();
+  const order = deps.order ?? createLaneOrderStorage();
+  const scopeKeyOf = (scope: { projectId: string; workspacePath: string }) => projectIdentityKey(scope.projectId, scope.workspacePath);
   const view = reactive({ revision: roster.revision, pendingLaneId: '', notice: '' });
   roster.subscribe(() => { view.revision = roster.revision; });
   let pendingScope = { projectId: '', workspacePath: '' };
-  const rowsOfScope = (scope: { projectId: string; workspacePath: string }) => buildProjectLaneItems({
+  const rowsOfScope = (scope: { projectId: string; workspacePath: string }) => applyLaneOrder(buildProjectLaneItems({
     ...scope, agents: roster.listAgents(scope), activeAgentId: roster.resolveActiveAgentId(scope),
     highlightedLaneId: scope.projectId === pendingScope.projectId && scope.workspacePath === pendingScope.workspacePath ? view.pendingLaneId : '',
     resolveSessionPath: (laneId, specId) => buildSessionPath({ ...scope, projectAgentId: laneId, specId }),
-  });
+  }), order.loadLaneOrderIds(scopeKeyOf(scope)));
   const pending = createPendingActiveChannel({ channels: () => rowsOfScope(pendingScope), currentChannelId: () => roster.resolveActiveAgentId(pendingScope) });
 
   function laneOf(input: ProjectScope): string {
@@ -50,15 +53,22 @@ export function createPanelLanes(deps: { roster?: ProjectAgentRosterStore } = {}
       void view.pendingLaneId;
       return rowsOfScope(scopeOf(input));
     },
-    selectLane(input, laneId) {
+    async selectLane(input, laneId) {
       const scope = scopeOf(input);
       pendingScope = scope;
       view.pendingLaneId = pending.setPendingActiveChannelId(laneId);
-      const activated = roster.setActiveAgent({ ...scope, projectAgentId: laneId });
+      // A lane of the current project: focusing it activates it (a lane without a spec is never opened).
+      const result = await focusProjectLane({ ...scope, laneId, currentProjectId: scope.projectId, currentWorkspacePath: scope.workspacePath }, {
+        resolveLane: (id) => {
+          const row = rowsOfScope(scope).find((entry) => entry.id === id);
+          return row ? { id: row.id, label: row.label, sceneId: row.sceneId, specId: row.specId, doc: row.doc } : null;
+        },
+        activateProjectAgent: (id) => roster.setActiveAgent({ ...scope, projectAgentId: id }),
+      });
       // Confirmed by the roster (or gone): the mark is cleared; else the clicked lane stays shown active.
       pending.clearPendingActiveChannelIdWhenConfirmedOrMissing();
       view.pendingLaneId = pending.activeChannelId() !== roster.resolveActiveAgentId(scope) ? pending.activeChannelId() : '';
-      return activated;
+      return result.mode === 'activated' || result.mode === 'opened' ? result.resolvedLaneId : '';
     },
     createLane(input) {
       const scope = scopeOf(input);
@@ -66,9 +76,16 @@ export function createPanelLanes(deps: { roster?: ProjectAgentRosterStore } = {}
     },
     async closeLane(input, laneId) {
       const scope = scopeOf(input);
-      const result = await removeProjectLane({ ...scope, laneId, currentProjectAgentId: roster.resolveActiveAgentId(scope) }, {
-        listAgents: (s) => roster.listAgents(s), removeAgent: (s) => roster.removeAgent(s), resolveActiveAgentId: (s) => roster.resolveActiveAgentId(s),
-      });
+      const scopeKey = scopeKeyOf(scope);
+      const result = await closeProjectLane({ ...scope, laneId }, {
+        closeProjectChannel: (id, closing) => removeProjectLane({
+          ...closing, laneId: id, currentProjectAgentId: roster.resolveActiveAgentId(closing), scopeKey,
+          laneOrderIds: order.loadLaneOrderIds(scopeKey), visibleLaneIds: rowsOfScope(closing).map((row) => row.id),
+        }, {
+          listAgents: (s) => roster.listAgents(s), removeAgent: (s) => roster.removeAgent(s), resolveActiveAgentId: (s) => roster.resolveActiveAgentId(s),
+          persistLaneOrderIdsForScope: (key, orderIds) => { order.persistLaneOrderIdsForScope({ scopeKey: key, orderIds, visibleIds: [] }); },
+        }),
+      }) as LaneRemovalResult;
       view.notice = result.mode === 'remove-failed' ? '通道关闭失败，请稍后重试。' : result.mode === 'removed-empty-roster' ? '已关闭最后一个通道；下次发送时会新建通道。' : '';
       return result;
     },
