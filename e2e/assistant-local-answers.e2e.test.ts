@@ -72,7 +72,14 @@ const assistantTexts = () => page.getByTestId('assistant-message').evaluateAll((
 const modelTurns = () => model.requests.filter((request) => request.method === 'POST').length;
 
 /** Sends a question and waits for the newest assistant message that holds the expected text. */
+/** The composer is free again once the previous turn was written down (its draft is cleared then). */
+async function composerFree() {
+  await expect.poll(() => page.getByTestId('assistant-send').isDisabled(), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
+}
+
 async function askLocally(question: string, expected: string): Promise<string> {
+  await composerFree();
   await page.getByTestId('assistant-input').fill(question);
   await page.getByTestId('assistant-send').click();
   await expect.poll(async () => (await assistantTexts()).at(-1) ?? '', { timeout: 20_000 }).toContain(expected);
@@ -99,6 +106,7 @@ it('answers the page, the hub function and the update channel in the page, with 
   await askLocally('检查更新', '未能调用Quoravent更新链路：');
   expect(modelTurns()).toBe(turns);
 
+  await composerFree();
   await page.getByTestId('assistant-input').fill('打开接入大模型配置');
   await page.getByTestId('assistant-send').click();
   await page.waitForFunction(() => location.hash.includes('/runtime/context') && decodeURIComponent(location.hash).includes('functionRoute=/hub/model-access'), undefined, { timeout: 20_000 });
@@ -151,6 +159,7 @@ it('runs the voice commands over the project ledgers', async () => {
 
 it('sends a question with an image, and one whose session switched before commit, to the model', async () => {
   let turns = modelTurns();
+  await composerFree();
   await page.getByTestId('assistant-input').fill('当前页面是什么？');
   await page.getByTestId('assistant-input').evaluate((input, base64) => {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
@@ -166,6 +175,7 @@ it('sends a question with an image, and one whose session switched before commit
   // The probe waits on the adapter; meanwhile the user switches to another project.
   adapter.script('/health', { delayMs: 2_500 });
   turns = modelTurns();
+  await composerFree();
   await page.getByTestId('assistant-input').fill('Pipecat 探测');
   await page.getByTestId('assistant-send').click();
   await page.waitForTimeout(300);

@@ -283,7 +283,8 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     try {
       // A turn the page can answer itself never reaches the model.
       if (await localTurns.tryAnswer({ rawInput: text, hasImageAttachments: draftAttachments.some((entry) => entry.kind === 'image') })) {
-        state.draft = '';
+        // A next question typed while the answer was being written down stays.
+        if (state.draft.trim() === text) state.draft = '';
         state.attachments = state.attachments.filter((entry) => !draftAttachments.includes(entry));
         return;
       }

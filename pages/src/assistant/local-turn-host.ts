@@ -5,7 +5,7 @@ import { useRouter } from 'vue-router';
 import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge';
 import { buildCommunicationCapabilityExperience, compactCapabilityExperience } from '../hub/capability-cards';
 import { resolveCapabilityAppKey } from '../hub/communication-events';
-import { isDeferredLocalTurnAnswer, prepareLocalTurnAnswer, type LocalTurnAnswer, type LocalTurnCollaborators } from '../hub/local-turn-answers';
+import { isDeferredLocalTurnAnswer, needsActiveModelFacts, prepareLocalTurnAnswer, type LocalTurnAnswer, type LocalTurnCollaborators } from '../hub/local-turn-answers';
 import type { WorkbenchTarget } from '../hub/hub-targets';
 import { parsePipecatDialogIntent } from '../hub/pipecat-dialog';
 import type { ComposerProjectContext } from './composer-turn';
@@ -84,7 +84,8 @@ export function createLocalTurnHost(deps: LocalTurnHostDeps) {
    */
   async function tryAnswer(turn: { rawInput: string; hasImageAttachments: boolean }): Promise<boolean> {
     if (turn.hasImageAttachments || !text(turn.rawInput)) return false;
-    const model = await readActiveModel();
+    // Only a question about the model waits for its facts: every other turn shows its input at once.
+    const model = needsActiveModelFacts(turn.rawInput) ? await readActiveModel() : { label: '', id: '', provider: '' };
     const before = snapshot();
     const project = deps.getProject();
     const route = before.route.split('?')[0] || '/';

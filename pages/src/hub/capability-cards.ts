@@ -328,8 +328,9 @@ export function buildCommunicationCapabilityExperience(text: string, options: { 
   const preferred = options.preferredAppKey ?? '';
   const scored: Array<CapabilityMatch & { score: number; order: number }> = [];
   let order = 0;
+  const manifests = listRegisteredCapabilityManifests();
   for (const event of events) {
-    for (const owner of listRegisteredCapabilityManifests()) {
+    for (const owner of manifests) {
       for (const capability of owner.capabilities) {
         const score = scoreCapabilityMatch(event, owner, capability, preferred);
         if (score >= 0) scored.push({ event, manifest: owner, capability, score, order: order++ });

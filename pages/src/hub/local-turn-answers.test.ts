@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   answerShellVersionQuestion, buildCompletionCorrectionReply, buildCurrentModelReply, buildCurrentPageReply, buildCurrentProjectReply, buildHubCapabilityOverviewReply,
-  classifyVersionQuestion, commitLocalTurnAnswer, formatOfficialIssueActionReply, isDeferredLocalTurnAnswer, parseOfficialIssueAction, prepareLocalTurnAnswer,
+  classifyVersionQuestion, commitLocalTurnAnswer, formatOfficialIssueActionReply, isDeferredLocalTurnAnswer, needsActiveModelFacts, parseOfficialIssueAction, prepareLocalTurnAnswer,
   resolveCompletionVerdict, type ShellUpdateState,
 } from './local-turn-answers';
 
@@ -135,6 +135,11 @@ describe('reply builders', () => {
 });
 
 describe('decision and commit', () => {
+  it('asks for the model facts only for a question about the model', () => {
+    expect(needsActiveModelFacts('当前用的是什么模型？')).toBe(true);
+    expect(needsActiveModelFacts('看看工作区状态')).toBe(false);
+  });
+
   it('never answers a turn with images, even a version question', () => {
     expect(prepareLocalTurnAnswer({ rawInput: '当前版本是多少', hasImageAttachments: true })).toBeNull();
   });

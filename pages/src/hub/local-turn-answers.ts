@@ -381,6 +381,12 @@ const CURRENT_PAGE = /当前(?:是)?(?:哪个|什么)?页面(?:是(?:什么|哪�
 const CURRENT_PROJECT = /当前(?:的)?项目(?:是(?:什么|哪个)?)?[?？]?$|现在(?:在)?(?:哪个|什么)项目/;
 const CURRENT_MODEL = /(?:当前|现在)(?:用的|使用的)?(?:是)?(?:什么|哪个)?(?:大)?模型(?:是(?:什么|哪个)?)?[?？]?$/;
 
+/** Whether the answer needs the active model's facts (read from the main process only then). */
+export function needsActiveModelFacts(value: unknown): boolean {
+  const raw = text(value);
+  return Boolean(raw) && (classifyLocalQuestionKind(raw) === 'model-identity' || CURRENT_MODEL.test(raw));
+}
+
 /** The families answered at once, in a fixed order; each gives its own feedback line. */
 export function answerSynchronousFamilies(input: LocalTurnAnswerInput): LocalTurnAnswer | null {
   const raw = text(input.rawInput);
