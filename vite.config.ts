@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { resolveManualChunk } from './src/shared/assistantManualChunkRuntime';
 
 export default defineConfig({
   root: fileURLToPath(new URL('./pages', import.meta.url)),
@@ -18,8 +19,8 @@ export default defineConfig({
     sourcemap: true,
     rolldownOptions: {
       output: {
-        // The composer, the session cockpit and the task board are chunks of their own, loaded with the assistant route and cached apart from the page around it.
-        codeSplitting: { groups: [{ name: 'assistant-composer', test: /[\\/]pages[\\/]src[\\/]assistant-composer[\\/]/, includeDependenciesRecursively: false }, { name: 'assistant-session-cockpit', test: /[\\/]pages[\\/]src[\\/]assistant-session-cockpit[\\/]/, includeDependenciesRecursively: false }, { name: 'assistant-task-board', test: /[\\/]pages[\\/]src[\\/]assistant-task-board[\\/]/, includeDependenciesRecursively: false }] },
+        // The assistant panels and the large outside packages are chunks of their own (see the rule's module).
+        manualChunks: (id) => resolveManualChunk(id),
       },
     },
   },

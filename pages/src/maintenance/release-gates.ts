@@ -1,6 +1,7 @@
 // The development lifecycle command lines the service control page runs, and the texts of the gates that decide
 // whether a support bundle and a release can be handed over: reference bootstrap, runtime smoke gate, the long-run
 // replay's continuity, renderer health and resource budget, and the assistant chat trace's canonical envelope.
+import { resolveManualChunk } from '@shared/assistantManualChunkRuntime';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 
 const POWERSHELL_HEAD = 'powershell -NoProfile -ExecutionPolicy Bypass -File';
@@ -44,29 +45,8 @@ export function describeRuntimeSmokeReleaseGateBlocker(diagnostics: unknown): st
   return `runtime smoke release gate 未通过：${first}`;
 }
 
-const VENDOR_PACKAGES: ReadonlyArray<[RegExp, string]> = [
-  [/^(vue|@vue\/[^/]+|pinia|vue-router)$/, 'vendor-vue'],
-  [/^(highlight\.js|shiki|@shikijs\/[^/]+)$/, 'vendor-highlight'],
-  [/^(axios|jwt-decode)$/, 'vendor-network'],
-  [/^(lucide-vue-next|@iconify\/[^/]+)$/, 'vendor-icons'],
-];
-const ASSISTANT_CHUNKS: Readonly<Record<string, string>> = Object.freeze({
-  AssistantTaskBoardPanel: 'assistant-task-board',
-  AssistantSessionCockpitPanel: 'assistant-session-cockpit',
-  AssistantComposerPanel: 'assistant-composer',
-});
-
-/** The named chunk of a page module, or nothing when the build chooses itself. */
-export function resolveRendererChunkName(modulePath: string): string | undefined {
-  const path = (modulePath ?? '').replace(/\\/g, '/');
-  if (!path) return undefined;
-  const installed = /\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(path);
-  if (installed) return VENDOR_PACKAGES.find(([pattern]) => pattern.test(installed[1]))?.[1];
-  // The assistant's component sources: the page itself and its composer, session cockpit and task board folders.
-  const assistant = /\/pages\/src\/assistant[a-z-]*\/(?:.*\/)?([A-Za-z]+)\.vue$/.exec(path);
-  if (assistant) return ASSISTANT_CHUNKS[assistant[1]];
-  return undefined;
-}
+/** The named chunk of a page module: the page build's own manual chunk rule. */
+export const resolveRendererChunkName = resolveManualChunk;
 
 export function resolveAssistantChunkSplitFacts() {
   const at = (name: string) => resolveRendererChunkName(`/repo/pages/src/assistant/${name}.vue`) ?? '';

@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { resolveManualChunk } from './assistantManualChunkRuntime';
+
+describe('manual chunk rule', () => {
+  it.each([
+    ['/r/pages/src/assistant-task-board/AssistantTaskBoardPanel.vue', 'assistant-task-board'],
+    ['/r/pages/src/assistant-session-cockpit/AssistantSessionCockpitPanel.vue?vue&type=style&index=0&scoped=1&lang.css', 'assistant-session-cockpit'],
+    ['C:\\r\\pages\\src\\assistant-composer\\AssistantComposerPanel.vue#x', 'assistant-composer'],
+    ['/r/pages/src/assistant-composer/composer-draft.ts', 'assistant-composer'],
+    ['/r/pages/src/assistant/AssistantComposerPanel.vue', 'assistant-composer'],
+    ['/r/pages/src/assistant/PageAssistantPanel.vue', undefined],
+    ['/r/pages/src/assistant/composer-turn.ts', undefined],
+    ['/r/pages/src/hub/ModelHub.vue', undefined],
+    ['/r/node_modules/@vue/runtime-dom/dist/x.js', 'vendor-vue'],
+    ['/r/node_modules/left-pad/index.js', undefined],
+    ['\0plugin-vue:export-helper', undefined],
+    ['', undefined],
+  ])('%s → %s', (id, chunk) => {
+    expect(resolveManualChunk(id)).toBe(chunk);
+  });
+});

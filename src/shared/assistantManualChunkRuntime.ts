@@ -1,0 +1,39 @@
+// The page build's manual chunk rule: which named chunk a module is pinned to, or nothing when the bundler places it.
+// The assistant's three heavy panels load with the assistant route and are cached apart from the page around it;
+// the large outside packages get stable vendor chunks so a page change does not invalidate them.
+
+const VENDOR_PACKAGES: ReadonlyArray<readonly [RegExp, string]> = [
+  [/^(vue|@vue\/[^/]+|pinia|vue-router)$/, 'vendor-vue'],
+  [/^(highlight\.js|shiki|@shikijs\/[^/]+)$/, 'vendor-highlight'],
+  [/^(axios|jwt-decode)$/, 'vendor-network'],
+  [/^(lucide-vue-next|@iconify\/[^/]+)$/, 'vendor-icons'],
+];
+
+/** Panel base name → its chunk; the chunk is also the name of the panel's own source folder. */
+export const ASSISTANT_PANEL_CHUNKS: Readonly<Record<string, string>> = Object.freeze({
+  AssistantTaskBoardPanel: 'assistant-task-board',
+  AssistantSessionCockpitPanel: 'assistant-session-cockpit',
+  AssistantComposerPanel: 'assistant-composer',
+});
+const PANEL_FOLDERS = new Set(Object.values(ASSISTANT_PANEL_CHUNKS));
+
+/** Backslashes become slashes; a query or fragment (the page compiler's `?vue&type=…` parts) is dropped. */
+export function normalizeModuleSourcePath(id: string): string {
+  const path = String(id ?? '').replace(/\\/g, '/');
+  const cut = path.search(/[?#]/);
+  return cut === -1 ? path : path.slice(0, cut);
+}
+
+export function resolveManualChunk(id: string): string | undefined {
+  const path = normalizeModuleSourcePath(id);
+  if (!path) return undefined;
+  const installed = /\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(path);
+  if (installed) return VENDOR_PACKAGES.find(([pattern]) => pattern.test(installed[1]))?.[1];
+  const assistant = /\/pages\/src\/(assistant[a-z-]*)\/(?:.*\/)?([^/]+)$/.exec(path);
+  if (!assistant) return undefined;
+  const [, folder, file] = assistant;
+  const pinned = ASSISTANT_PANEL_CHUNKS[file.replace(/\.[^.]+$/, '')];
+  if (pinned) return pinned;
+  // A panel's helpers live in its folder and travel with it; the assistant page's own modules stay unpinned.
+  return PANEL_FOLDERS.has(folder) ? folder : undefined;
+}
