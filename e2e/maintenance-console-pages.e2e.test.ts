@@ -159,6 +159,24 @@ it('the maintenance workbench lists its to-dos, release evidence first', async (
   await page.screenshot({ path: join(OUTPUT, 'maintenance-service-control.png'), fullPage: true });
 }, 60_000);
 
+it('the model access dialog opens from the workbench and closes on Escape and on its return button', async () => {
+  await page.evaluate(() => { location.hash = '#/maintenance/workbench'; });
+  await page.getByTestId('maintenance-workbench').waitFor();
+  const dialog = page.getByRole('dialog', { name: '模型接入' });
+  await page.getByTestId('open-model-access').click();
+  await dialog.waitFor();
+  // No profile is configured here: the entry reads as missing and there is nothing to copy.
+  expect(await dialog.getByTestId('model-access-entry').getAttribute('data-source')).toBe('missing');
+  expect(await dialog.getByRole('button', { name: '复制当前模型入口' }).isDisabled()).toBe(true);
+  await page.screenshot({ path: join(OUTPUT, 'maintenance-model-access-dialog.png') });
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  await page.getByTestId('open-model-access').click();
+  await dialog.getByRole('button', { name: '返回当前页面' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  expect(await page.getByTestId('maintenance-workbench').isVisible()).toBe(true);
+}, 60_000);
+
 it('the system configuration page shows every configuration place and the missing model entry', async () => {
   await page.evaluate(() => { location.hash = '#/maintenance/config-system'; });
   await page.getByTestId('maintenance-config-system').waitFor();

@@ -22,3 +22,6 @@ export { default as WorkbenchSplitPane } from './WorkbenchSplitPane.vue';
 export { default as SegmentedTabControl } from './SegmentedTabControl.vue';
 export { default as TableScrollFrame } from './TableScrollFrame.vue';
 export { default as IconActionButton } from '../shell/IconActionButton.vue';
+export { default as WorkbenchButton } from './WorkbenchButton.vue';
+// The shell's detail modal is the kit's: one modal for the application tabs and the workbench pages.
+export { default as WorkbenchDetailModal } from '../shell/ApplicationFiveTabDetailModal.vue';

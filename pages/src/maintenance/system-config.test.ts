@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createEmptyMaintenanceDiagnostics } from '../bridge/maintenance-diagnostics';
 import { summarizeProviderConfigDirectories } from '../contracts/application-route-contracts';
 import { detectModelProfileProviderFamily } from '../hub/model-profile-family';
-import { buildMaintenanceSystemPathChecks, summarizeRuntimeEntry } from './system-config';
+import { buildMaintenanceSystemPathChecks, runtimeEntryCopyText, summarizeRuntimeEntry } from './system-config';
 
 describe('runtime entry summary', () => {
   it.each([
@@ -43,5 +43,15 @@ describe('system path checks', () => {
     expect(checks[6]).toMatchObject({ ok: false, statusText: '未配置', path: '/stale/anthropic', detail: '当前未形成生效目录；显式覆盖：未设置（使用显式 Provider 根目录派生）' });
     expect(checks[1]).toMatchObject({ ok: false, statusText: '缺失', detail: '当前运维工作区不可访问' });
     expect(buildMaintenanceSystemPathChecks(null, '', summary)).toEqual([]);
+  });
+});
+
+describe('runtime entry copy', () => {
+  it.each([
+    [{ endpoint: 'https://me:secret@models.example.test/v1' }, 'https://models.example.test/v1'],
+    [{ startupCommand: 'zeq serve' }, 'zeq serve'],
+    [{}, ''],
+  ])('%j copies %s', (profile, text) => {
+    expect(runtimeEntryCopyText(summarizeRuntimeEntry(profile))).toBe(text);
   });
 });

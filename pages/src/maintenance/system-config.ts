@@ -72,3 +72,17 @@ export function buildMaintenanceSystemPathChecks(diagnostics: unknown, workspace
     { name: 'CC Switch 配置目录', path: summary.ccSwitchConfigDir, ok: summary.ccSwitchConfigDir !== '', statusText: summary.ccSwitchConfigDir ? '可用' : '缺失' },
   ];
 }
+
+/** The copy of a runtime entry: its value, with any user name or password of an endpoint address left out. */
+export function runtimeEntryCopyText(entry: RuntimeEntrySummary): string {
+  if (entry.entrySource === 'missing') return '';
+  if (entry.entrySource !== 'endpoint') return entry.entryValue;
+  try {
+    const url = new URL(entry.entryValue);
+    url.username = '';
+    url.password = '';
+    return url.toString();
+  } catch {
+    return entry.entryValue;
+  }
+}
