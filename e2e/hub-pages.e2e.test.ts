@@ -47,11 +47,12 @@ afterAll(async () => {
 const openHub = (route: string) => page.evaluate(({ functionRoute, root }) => { location.hash = `#/runtime/context?app=quoravent-hub&functionRoute=${encodeURIComponent(functionRoute)}&workspacePath=${encodeURIComponent(root)}`; }, { functionRoute: route, root: projectRoot });
 
 describe('top bar', () => {
-  it('shows the shell update channel unavailable', async () => {
+  it('shows that this Linux installation takes its updates from the package manager', async () => {
     const chip = page.getByTestId('topbar-shell-update');
     await expect.poll(() => chip.getAttribute('data-status')).toBe('unavailable');
     expect(await chip.textContent()).toBe('更新通道不可用');
-    expect(await chip.getAttribute('title')).toBe('当前版本未配置更新通道，无法检查或安装更新。');
+    // Not an AppImage here: the update manager answers that the system's package manager updates it.
+    expect(await chip.getAttribute('title')).toBe('当前 Linux 安装方式请通过系统包管理器或官网下载更新。');
   });
 });
 
