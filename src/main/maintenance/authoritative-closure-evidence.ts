@@ -3,29 +3,12 @@
 // file; a missing, unreadable or malformed one is a record with its status and a one-line explanation.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { AuthoritativeClosureEvidence } from '@shared/maintenance-diagnostics';
 
 export const AGENT_GOVERNANCE_AUTHORITATIVE_CLOSURE_FILE_NAME = 'agent-governance-authoritative-closure.json';
 export const AGENT_GOVERNANCE_AUTHORITATIVE_CLOSURE_SCHEMA_VERSION = 'zeq-agent-governance-authoritative-closure/v1';
 const RELATIVE_DIR = ['.zeq', 'reports', 'release-evidence', 'agent-governance-authoritative-closure', 'result'];
 const MISSING_LINE = 'missing canonical agent governance authoritative closure evidence';
-
-export interface AuthoritativeClosureEvidence {
-  available: boolean;
-  status: 'missing' | 'failed' | 'passed';
-  reportPath: string;
-  generatedAt: string;
-  blockerCount: number;
-  summaryLine: string;
-  frontendPassedCount: number;
-  frontendTotalCount: number;
-  nodePassedCount: number;
-  nodeTotalCount: number;
-  releaseGeneratedAt: string;
-  reviewGeneratedAt: string;
-  currentClosureGeneratedAt: string;
-  currentClosureReportPath: string;
-  sameBatch: boolean;
-}
 
 type Doc = Record<string, unknown>;
 

@@ -5,6 +5,7 @@
 import { closeSync, existsSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { RuntimeSmokeReleaseGate } from '@shared/maintenance-diagnostics';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME } from '../shell/main-constants';
 
@@ -280,16 +281,6 @@ export function createReleaseRuntimeSmokeSummaryRuntime(deps: ReleaseRuntimeSmok
       }
     },
   };
-}
-
-export interface RuntimeSmokeReleaseGate {
-  available: boolean;
-  tracePath: string;
-  traceEntryCount: number;
-  verdict: string;
-  familySummaries: Array<{ family: string; verdict: string; scenarioCount: number; passedCount: number; failedCount: number; missingCount: number; owningPackIds: string[] }>;
-  failedScenarios: Array<{ packId: string; family: string; smokeMode: string; verdict: string; blockerFamily: string; summaryLine: string }>;
-  summaryLines: string[];
 }
 
 /** The diagnostics' camel-case view of a summary. */

@@ -4,6 +4,7 @@
 // long-run file does not give stay not-a-number (the bridge carries it as such), never 0.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { LongRunStabilityReplayEvidence as LongRunStabilityReplayRecord, ReleaseEvidenceSummary } from '@shared/maintenance-diagnostics';
 
 export const LIVE_CLOSURE_REPLAY_SPEC_ID = '440-05-install-upgrade-restart-live-closure-gate';
 export const LONG_RUN_STABILITY_SPEC_ID = '84-01-zeq-long-run-stability-and-resource-budget-gate';
@@ -15,16 +16,6 @@ export const REQUIRED_LIVE_CLOSURE_REPLAYS = Object.freeze([
 ] as const);
 const VERDICTS = ['passed', 'failed', 'missing'];
 
-export interface ReleaseEvidenceSummary {
-  kind: string;
-  label: string;
-  available: boolean;
-  verdict: string;
-  summaryLine: string;
-  tracePath: string;
-  checkedAt?: string;
-}
-
 const RUN_FIELDS = ['turnCount', 'passedTurnCount', 'failedTurnCount', 'totalDurationMs'] as const;
 const CONTINUITY_NUMBERS = ['profileIncompleteCount', 'rendererCrashCount'] as const;
 const CONTINUITY_FLAGS = ['routeStable', 'projectScopeStable', 'currentTurnStable', 'finalReplyStable'] as const;
@@ -33,12 +24,8 @@ const BUDGET_FIELDS = [
   'maxInteractionLatencyMs', 'budgetMaxInteractionLatencyMs', 'assistantLargeChunkWarnings', 'assistantCircularChunkWarnings',
 ] as const;
 
-export interface LongRunStabilityReplayEvidence {
-  available: boolean;
-  verdict: string;
-  summaryLine: string;
-  tracePath: string;
-  checkedAt?: string;
+/** The shared record with its three maps narrowed to the fields the file gives. */
+export interface LongRunStabilityReplayEvidence extends LongRunStabilityReplayRecord {
   run: Record<(typeof RUN_FIELDS)[number], number>;
   continuity: Record<(typeof CONTINUITY_FLAGS)[number], boolean> & Record<(typeof CONTINUITY_NUMBERS)[number], number>;
   budget: Record<(typeof BUDGET_FIELDS)[number], number>;

@@ -1,6 +1,7 @@
 // The start-up state of the local suite that the pages show while it starts. The record is replaced whole on
 // every change, so a reader always holds a complete one.
 import { systemClock, type Clock } from '@shared/clock';
+import type { BackendStartupStateFacts } from '@shared/maintenance-diagnostics';
 
 export type BackendStartupPhase =
   | 'idle'
@@ -14,19 +15,10 @@ export type BackendStartupPhase =
 
 export type ReferenceBootstrapStatus = 'idle' | 'scheduled' | 'running' | 'succeeded' | 'failed';
 
-export interface BackendStartupState {
+/** The fields the diagnostics copy, with the phase and bootstrap status narrowed to their known values. */
+export interface BackendStartupState extends BackendStartupStateFacts {
   phase: BackendStartupPhase;
-  phaseStartedAt: number;
-  lastStartRequestedAt: number | null;
-  lastReadyAt: number | null;
-  lastStartDurationMs: number | null;
-  lastFailureAt: number | null;
-  lastFailureMessage: string;
-  lastFailureStage: string;
-  lastFailureCode: string;
   referenceBootstrapStatus: ReferenceBootstrapStatus;
-  referenceBootstrapAt: number | null;
-  referenceBootstrapMessage: string;
 }
 
 export const DEFAULT_BACKEND_STARTUP_FAILURE_MESSAGE = 'backend startup failed';
