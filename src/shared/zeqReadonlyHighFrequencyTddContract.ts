@@ -3,7 +3,7 @@
 // on the active request and spec. A run passes only on a formal visible reply, with no waiting or blocker copy
 // around it, no route drift and, for the follow-up, no older request taking it over.
 import { normalizeTextInput } from './text';
-import { getZeqTddScenarioPack, type ZeqTddScenarioPack } from './zeqTddScenarioPackRegistry';
+import { getZeqTddScenarioPack, requireZeqTddScenarioPack, type ZeqTddScenarioPack } from './zeqTddScenarioPackRegistry';
 
 export type ZeqReadonlyHighFrequencyLaneId = 'ordinary-qa' | 'lightweight-local-qa' | 'follow-up';
 
@@ -151,16 +151,7 @@ const LANES: ZeqReadonlyHighFrequencyTddContract['lanes'] = {
 
 /** The contract from the registry's pack; `getPack` stands in for the registry in tests of a drifted pack. */
 export function buildZeqReadonlyHighFrequencyTddContract(getPack: (id: string) => ZeqTddScenarioPack | null = getZeqTddScenarioPack): ZeqReadonlyHighFrequencyTddContract {
-  const pack = getPack('TD-READ-001');
-  if (!pack) throw new Error('missing scenario pack: TD-READ-001');
-  if (pack.family !== 'readonly-high-frequency') throw new Error('scenario pack TD-READ-001 drifted away from readonly-high-frequency');
-  const checks: Array<[readonly string[], string[], string]> = [
-    [pack.expected.success, SUCCESS, 'success'], [pack.expected.failure, FAILURE, 'failure'],
-    [pack.expected.evidence, EVIDENCE, 'evidence'], [pack.expected.forbidden, FORBIDDEN, 'forbidden'],
-  ];
-  for (const [have, need, name] of checks) {
-    if (!need.every((item) => have.includes(item))) throw new Error(`scenario pack TD-READ-001 lost required ${name} assertions`);
-  }
+  const pack = requireZeqTddScenarioPack(getPack, 'TD-READ-001', 'readonly-high-frequency', { success: SUCCESS, failure: FAILURE, evidence: EVIDENCE, forbidden: FORBIDDEN });
   return {
     packId: 'TD-READ-001', family: 'readonly-high-frequency', title: pack.title, prompt: pack.input.prompt,
     requiredSuccessAssertions: [...SUCCESS], requiredFailureAssertions: [...FAILURE], requiredEvidenceAssertions: [...EVIDENCE],

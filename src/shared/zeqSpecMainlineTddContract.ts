@@ -3,7 +3,7 @@
 // stays on it, and the run ends with a non-empty formal result. No deleted spec may come back, no stale one reopen
 // and no older request may take the follow-up over.
 import { normalizeTextInput } from './text';
-import { getZeqTddScenarioPack, type ZeqTddScenarioPack } from './zeqTddScenarioPackRegistry';
+import { getZeqTddScenarioPack, requireZeqTddScenarioPack, type ZeqTddScenarioPack } from './zeqTddScenarioPackRegistry';
 
 export type TriadFileName = 'requirements.md' | 'design.md' | 'tasks.md';
 
@@ -71,16 +71,7 @@ export function hasMeaningfulContent(value: unknown): boolean {
 }
 
 export function buildZeqSpecMainlineTddContract(getPack: (id: string) => ZeqTddScenarioPack | null = getZeqTddScenarioPack): ZeqSpecMainlineTddContract {
-  const pack = getPack('TD-SPEC-001');
-  if (!pack) throw new Error('missing scenario pack: TD-SPEC-001');
-  if (pack.family !== 'spec-mainline') throw new Error('scenario pack TD-SPEC-001 drifted away from spec-mainline');
-  const checks: Array<[readonly string[], string[], string]> = [
-    [pack.expected.success, SUCCESS, 'success'], [pack.expected.failure, FAILURE, 'failure'],
-    [pack.expected.evidence, EVIDENCE, 'evidence'], [pack.expected.forbidden, FORBIDDEN, 'forbidden'],
-  ];
-  for (const [have, need, name] of checks) {
-    if (!need.every((item) => have.includes(item))) throw new Error(`scenario pack TD-SPEC-001 lost required ${name} assertions`);
-  }
+  const pack = requireZeqTddScenarioPack(getPack, 'TD-SPEC-001', 'spec-mainline', { success: SUCCESS, failure: FAILURE, evidence: EVIDENCE, forbidden: FORBIDDEN });
   return {
     packId: 'TD-SPEC-001', family: 'spec-mainline', title: pack.title, prompt: pack.input.prompt,
     requiredSuccessAssertions: [...SUCCESS], requiredFailureAssertions: [...FAILURE], requiredEvidenceAssertions: [...EVIDENCE],

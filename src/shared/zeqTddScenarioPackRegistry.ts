@@ -155,3 +155,17 @@ const shipped = createZeqTddScenarioPackRegistry(listZeqRuntimeSmokeMatrixScenar
 
 export const listZeqTddScenarioPacks = shipped.listZeqTddScenarioPacks;
 export const getZeqTddScenarioPack = shipped.getZeqTddScenarioPack;
+
+/** The assertions a contract needs its pack to still carry, by kind. */
+export type ZeqTddRequiredAssertions = Record<'success' | 'failure' | 'evidence' | 'forbidden', readonly string[]>;
+
+/** The pack a contract is built from, checked to exist, to keep its family and to carry every required assertion; the first gap throws. */
+export function requireZeqTddScenarioPack(getPack: (id: string) => ZeqTddScenarioPack | null, packId: string, family: string, required: ZeqTddRequiredAssertions): ZeqTddScenarioPack {
+  const pack = getPack(packId);
+  if (!pack) throw new Error(`missing scenario pack: ${packId}`);
+  if (pack.family !== family) throw new Error(`scenario pack ${packId} drifted away from ${family}`);
+  for (const name of ['success', 'failure', 'evidence', 'forbidden'] as const) {
+    if (!required[name].every((item) => pack.expected[name].includes(item))) throw new Error(`scenario pack ${packId} lost required ${name} assertions`);
+  }
+  return pack;
+}

@@ -6,7 +6,7 @@ import { normalizeTextInput } from './text';
 import {
   resolveZeqWritableDirectFixSharedApprovalEvidence, resolveZeqWritableDirectFixSharedWriteEvidence,
 } from './zeqWritableDirectFixSharedEvidence';
-import { getZeqTddScenarioPack, type ZeqTddScenarioPack } from './zeqTddScenarioPackRegistry';
+import { getZeqTddScenarioPack, requireZeqTddScenarioPack, type ZeqTddScenarioPack } from './zeqTddScenarioPackRegistry';
 
 export type ZeqWritableDirectFixScenarioId = 'unauthorized-direct-fix' | 'authorized-direct-fix';
 
@@ -105,13 +105,7 @@ export function isDirectFixClassified(input: Pick<ZeqWritableDirectFixReplayInpu
 }
 
 function requireWritablePack(getPack: (id: string) => ZeqTddScenarioPack | null, packId: 'TD-WRITE-001' | 'TD-WRITE-002'): ZeqWritableDirectFixScenarioContract {
-  const pack = getPack(packId);
-  if (!pack) throw new Error(`missing scenario pack: ${packId}`);
-  if (pack.family !== 'writable-direct-fix') throw new Error(`scenario pack ${packId} drifted away from writable-direct-fix`);
-  const half = HALVES[packId];
-  for (const name of ['success', 'failure', 'evidence', 'forbidden'] as const) {
-    if (!half[name].every((item) => pack.expected[name].includes(item))) throw new Error(`scenario pack ${packId} lost required ${name} assertions`);
-  }
+  const pack = requireZeqTddScenarioPack(getPack, packId, 'writable-direct-fix', HALVES[packId]);
   return { packId, title: pack.title, promptShape: pack.input.prompt, targetPath: text(pack.input.targetPath) };
 }
 
