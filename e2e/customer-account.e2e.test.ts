@@ -76,15 +76,19 @@ afterAll(async () => {
   if (child && child.exitCode === null && child.signalCode === null) {
     // The whole session goes: the workbench, its browser and the keyring daemon of this D-Bus session.
     try { process.kill(-child.pid!, 'SIGTERM'); } catch { /* already gone */ }
-    const exited = new Promise((resolve) => child!.once('exit', resolve));
+    const exited = new Promise((resolve) => {
+      child!.once('exit', resolve);
+      if (child!.exitCode !== null || child!.signalCode !== null) resolve(null);
+    });
     const timer = setTimeout(() => { try { process.kill(-child!.pid!, 'SIGKILL'); } catch { /* gone */ } }, 10_000);
     await exited;
     clearTimeout(timer);
   }
   await site?.stop();
   await emailApis?.stop();
-  // The keyring daemon may still be writing its files for a moment after the session ends.
-  if (base) rmSync(base, { recursive: true, force: true, maxRetries: 40, retryDelay: 250 });
+  // The keyring daemon and the browser of the ended session may still be writing their files for a while on a
+  // loaded machine.
+  if (base) rmSync(base, { recursive: true, force: true, maxRetries: 120, retryDelay: 250 });
 });
 
 function filesUnder(dir: string): string[] {

@@ -75,6 +75,8 @@ describe.skipIf(!linuxX64)('the AppImage shell update through the workbench', ()
     expect(checked).toMatchObject({ status: 'available', latestVersion: '9.1.0', releaseName: 'Quoravent 9.1' });
     const ready = await page.evaluate(() => (window as any).desktopLocalConfig.installQuoraventShellUpdate({ source: 'e2e' }));
     expect(ready).toMatchObject({ status: 'ready', latestVersion: '9.1.0' });
+    // The pushed states reach the page on their own; the last one may come after the answer.
+    await page.waitForFunction(() => ((window as any).__shellUpdateStates as Array<{ status: string }>).some((state) => state.status === 'ready'));
     const seen = await page.evaluate(() => (window as any).__shellUpdateStates as Array<{ status: string; message: string }>);
     await page.evaluate((text) => {
       const panel = document.createElement('pre');
