@@ -29,3 +29,16 @@ export function readPageRuntimeFacts(scope: unknown = typeof window === 'undefin
     aiGatewayHost: toTrimmedText(runtime?.aiGatewayHost),
   };
 }
+
+/** An http(s) base URL as origin and path without trailing slashes; anything else is empty. */
+export function normalizeHttpBaseUrl(value: unknown): string {
+  const text = toTrimmedText(value);
+  if (!text) return '';
+  try {
+    const url = new URL(text);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
+    return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+  } catch {
+    return '';
+  }
+}

@@ -1,7 +1,7 @@
 // Application route contracts shared by the pages: five-tab scope, embedded suite runtime, suite entry targets,
 // and the provider configuration directory summary. Pure functions over constant tables.
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { EMBEDDED_SUITE_RELEASE_FLAVOR, readPageRuntimeFacts, type PageRuntimeFacts } from '../bridge/runtime-facts';
+import { EMBEDDED_SUITE_RELEASE_FLAVOR, normalizeHttpBaseUrl as normalizeBaseUrl, readPageRuntimeFacts, type PageRuntimeFacts } from '../bridge/runtime-facts';
 import { findApplicationDescriptor, resolveActiveSuiteRuntimeProfile, type SuiteRuntimeProfile } from '../library/suite-runtime-profile';
 import {
   FIVE_TAB_MANAGED_APP_SCOPES,
@@ -37,18 +37,6 @@ export interface EmbeddedSuiteLocalRuntime {
   gatewayServiceName: string;
   gatewayHealthUrl: string;
   gatewayReadyUrl: string;
-}
-
-function normalizeBaseUrl(value: unknown): string {
-  const text = toTrimmedText(value);
-  if (!text) return '';
-  try {
-    const url = new URL(text);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
-    return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
-  } catch {
-    return '';
-  }
 }
 
 export function buildEmbeddedSuiteLocalRuntime(

@@ -1,6 +1,6 @@
 // The realtime-voice capability's identity on the page side: the governance constants shared with the main
 // process, the adapter's app key and ports, and the adapter base URL, a setting the runtime facts carry.
-import { readPageRuntimeFacts } from '../bridge/runtime-facts';
+import { normalizeHttpBaseUrl, readPageRuntimeFacts } from '../bridge/runtime-facts';
 import { buildWorkbenchTarget } from './hub-targets';
 
 export * from '@shared/pipecat-governance';
@@ -40,14 +40,4 @@ export function resolvePipecatAdapterBaseUrl(scope?: unknown): string {
   return normalizePipecatBaseUrl(readPageRuntimeFacts(scope).pipecatAdapterUrl) || PIPECAT_DEFAULT_ADAPTER_BASE_URL;
 }
 
-export function normalizePipecatBaseUrl(value: unknown): string {
-  const text = typeof value === 'string' ? value.trim() : '';
-  if (!text) return '';
-  try {
-    const url = new URL(text);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
-    return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
-  } catch {
-    return '';
-  }
-}
+export const normalizePipecatBaseUrl = normalizeHttpBaseUrl;
