@@ -5,6 +5,7 @@ import { toTrimmedText } from '../text/page-text-helpers';
 import { cloneData, recordOf, type Rec } from './library-records';
 import { probeUserProjectRuntimeEvidence, type LibraryBridgeOptions } from './library-bridge';
 import { BUSINESS_SUITE_APP_KEY } from './application-catalogue';
+import { HUB_FUNCTION_ROUTES } from '../hub/hub-routes';
 
 export interface RuntimeProbeSpec {
   path: string;
@@ -272,17 +273,7 @@ export function summarizeUserProjectReadiness(data: unknown, error = ''): UserPr
 }
 
 /** The hub's function routes and the section each opens. */
-export const HUB_FUNCTION_ROUTES: Readonly<Record<string, string>> = Object.freeze({
-  '/hub/account': 'account',
-  '/hub/suite-connection': 'suite-connection',
-  '/hub/messages': 'messages',
-  '/hub/contacts': 'contacts',
-  '/hub/dsl-registry': 'dsl-registry',
-  '/hub/language': 'language',
-  '/hub/model-access': 'model-access',
-  '/hub/model-gateway': 'model-gateway',
-  '/hub/timeline-governance': 'timeline-governance',
-});
+export { HUB_FUNCTION_ROUTES };
 
 export const normalizeHubRoute = (route: unknown) => {
   const text = toTrimmedText(route).split(/[?#]/)[0].replace(/\/+$/, '').toLowerCase();
