@@ -2,6 +2,7 @@
 // into a report, the orchestration facts of a master-sub execution plan, and the execution sequence of an
 // input with the source spans the model quotes from it. Pure.
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import type { ObjectiveExecutionSequence } from '../assistant/execution-settlement';
 
 export const LONG_REPLY_CLOSING_LINE = '完整报告：详细内容已收纳为报告入口，可打开查看。';
 export const LONG_REPLY_FALLBACK_LINE = '结论：本轮回复内容较长，已整理为临时报告。';
@@ -24,15 +25,7 @@ export interface OrchestrationFacts {
   evidencePaths: string[];
 }
 
-export interface ExecutionSequence {
-  mode: 'ordered' | 'single';
-  currentObjective: string;
-  currentObjectiveSource: 'current-channel-context' | 'current-input';
-  currentObjectiveEvidence: string;
-  settlementCondition: string;
-  orderedObjectives: string[];
-  deferredObjectives: string[];
-}
+export type ExecutionSequence = ObjectiveExecutionSequence;
 
 export interface SourceSpan { field: string; value: string; start: number; end: number }
 
