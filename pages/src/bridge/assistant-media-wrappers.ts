@@ -33,28 +33,41 @@ export function pickSmokeResultText(answer: unknown, runtimeResult: Record<strin
   return toTrimmedText(toPlainRecord(answer)?.[field]) || toTrimmedText(runtimeResult?.[field]);
 }
 
+const SMOKE_WEB_MODE_TEXT = '当前为 Web 模式，无法启动 assistant request smoke。';
+
+/** The bridge's smoke operation, else its ask operation; none in web mode. */
+function findRequestSmokeOperation() {
+  const bridge = getDesktopBridge();
+  return findBridgeOperation(bridge, 'startAssistantRequestSmoke') ?? findBridgeOperation(bridge, 'askAssistant');
+}
+
+/** The record of one smoke answer: the request id from the payload, the texts from the answer or its runtime result. */
+function buildRequestSmokeRecord(payload: unknown, answer: unknown, runtimeResult: Record<string, unknown> | undefined): RequestSmokeRecord {
+  const requestIdValue = toPlainRecord(payload)?.requestId;
+  const record: RequestSmokeRecord = {
+    requestId: typeof requestIdValue === 'string' ? requestIdValue.trim() : '',
+    finalText: pickSmokeResultText(answer, runtimeResult, 'finalText'),
+    errorText: pickSmokeResultText(answer, runtimeResult, 'errorText'),
+    terminalStopReason: pickSmokeResultText(answer, runtimeResult, 'terminalStopReason'),
+    runtimeResult,
+  };
+  const rejection = pickSmokeResultText(answer, runtimeResult, 'canonicalRejectionReason');
+  if (rejection) record.canonicalRejectionReason = rejection;
+  return record;
+}
+
 /**
  * Starts a request smoke run. The answer's own verdict decides `ok`: a run counts as passed when the answer
  * (or, for a chat answer that carries only its runtime result, that result) says ok, or its stop reason is
  * "completed". An empty stop reason stays empty, so a run that never reported one cannot pass as completed.
  */
 export async function requestAssistantRequestSmoke(payload: unknown): Promise<PageBridgeCallResult<RequestSmokeRecord>> {
-  const bridge = getDesktopBridge();
-  const operation = findBridgeOperation(bridge, 'startAssistantRequestSmoke') ?? findBridgeOperation(bridge, 'askAssistant');
-  if (!operation) return webModeResult('当前为 Web 模式，无法启动 assistant request smoke。');
+  const operation = findRequestSmokeOperation();
+  if (!operation) return webModeResult(SMOKE_WEB_MODE_TEXT);
   try {
     const answer = await operation(payload);
     const runtimeResult = extractSmokeRuntimeResult(answer);
-    const requestIdValue = toPlainRecord(payload)?.requestId;
-    const record: RequestSmokeRecord = {
-      requestId: typeof requestIdValue === 'string' ? requestIdValue.trim() : '',
-      finalText: pickSmokeResultText(answer, runtimeResult, 'finalText'),
-      errorText: pickSmokeResultText(answer, runtimeResult, 'errorText'),
-      terminalStopReason: pickSmokeResultText(answer, runtimeResult, 'terminalStopReason'),
-      runtimeResult,
-    };
-    const rejection = pickSmokeResultText(answer, runtimeResult, 'canonicalRejectionReason');
-    if (rejection) record.canonicalRejectionReason = rejection;
+    const record = buildRequestSmokeRecord(payload, answer, runtimeResult);
     const answerRecord = toPlainRecord(answer);
     const verdict = answerRecord && 'ok' in answerRecord ? answerRecord.ok : runtimeResult?.ok;
     const ok = verdict === true || record.terminalStopReason === 'completed';
@@ -71,22 +84,13 @@ export async function requestAssistantRequestSmoke(payload: unknown): Promise<Pa
  * (its lines say whether the run passed); only a thrown failure answers not ok.
  */
 export async function requestAssistantRequestSmokeRun(payload: unknown): Promise<PageBridgeCallResult<RequestSmokeRecord>> {
-  const bridge = getDesktopBridge();
-  const operation = findBridgeOperation(bridge, 'startAssistantRequestSmoke') ?? findBridgeOperation(bridge, 'askAssistant');
-  if (!operation) return webModeResult('当前为 Web 模式，无法启动 assistant request smoke。');
+  const operation = findRequestSmokeOperation();
+  if (!operation) return webModeResult(SMOKE_WEB_MODE_TEXT);
   try {
     const answer = await operation(payload);
     const runtimeResult = extractSmokeRuntimeResult(answer);
-    const requestIdValue = toPlainRecord(payload)?.requestId;
-    const record: RequestSmokeRecord = {
-      requestId: typeof requestIdValue === 'string' ? requestIdValue.trim() : '',
-      finalText: pickSmokeResultText(answer, runtimeResult, 'finalText'),
-      errorText: pickSmokeResultText(answer, runtimeResult, 'errorText'),
-      terminalStopReason: pickSmokeResultText(answer, runtimeResult, 'terminalStopReason') || 'completed',
-      runtimeResult,
-    };
-    const rejection = pickSmokeResultText(answer, runtimeResult, 'canonicalRejectionReason');
-    if (rejection) record.canonicalRejectionReason = rejection;
+    const record = buildRequestSmokeRecord(payload, answer, runtimeResult);
+    record.terminalStopReason ||= 'completed';
     return { ok: true, mode: DESKTOP_MODE, data: record };
   } catch (thrown) {
     return { ok: false, mode: DESKTOP_MODE, error: failureTextOfThrown(thrown, SMOKE_FAILURE_TEXT) };
