@@ -3,7 +3,7 @@ import { normalizeApplicationAccessStub, type ApplicationAccessStub } from './ac
 import { bindProjectRouteLane, createRegisteredProjectRouteResolver } from './project-route-identity';
 
 const stubs = [
-  { appKey: 'project:shop', projectId: 'shop', workspacePath: 'C:\\Work\\Shop\\' },
+  { appKey: 'project:shop', projectId: 'shop', workspacePath: 'C:\\Projects\\Shop\\' },
   { appKey: 'project:tea', projectId: 'tea', workspacePath: '' },
 ].map((raw) => normalizeApplicationAccessStub(raw)).filter((stub): stub is ApplicationAccessStub => stub !== null);
 const resolver = createRegisteredProjectRouteResolver(() => stubs);
@@ -11,7 +11,7 @@ const laneOf = ({ projectId }: { projectId: string }) => `lane-of-${projectId}`;
 
 describe('the lane of a registered project in a library route', () => {
   it.each([
-    ['the same path in another case and with a trailing slash', { app: 'project:shop', projectId: 'shop', workspacePath: 'c:/work/shop/' }, 'lane-of-shop'],
+    ['the same path in another case and with a trailing slash', { app: 'project:shop', projectId: 'shop', workspacePath: 'c:/projects/shop/' }, 'lane-of-shop'],
     ['a project without a path, by id', { app: 'project:tea', projectId: 'tea' }, 'lane-of-tea'],
     ['a lane the route already names', { projectId: 'tea', projectAgentId: 'lane-2' }, 'lane-2'],
   ])('binds %s', (_label, query, lane) => {

@@ -58,13 +58,13 @@ describe('the scenario help menu', () => {
   });
 
   it.each([
-    ['the prepared demo project', { ready: true, projectId: 'p1', workspacePath: 'C:\\Work\\Flower\\' }, 'flower-supply-chain-case-01'],
-    ['a demo not ready', { ready: false, projectId: 'p1', workspacePath: 'c:/work/flower' }, null],
-    ['another project', { ready: true, projectId: 'p2', workspacePath: 'c:/work/flower' }, null],
+    ['the prepared demo project', { ready: true, projectId: 'p1', workspacePath: 'C:\\Projects\\Flower\\' }, 'flower-supply-chain-case-01'],
+    ['a demo not ready', { ready: false, projectId: 'p1', workspacePath: 'c:/projects/flower' }, null],
+    ['another project', { ready: true, projectId: 'p2', workspacePath: 'c:/projects/flower' }, null],
     ['no demo after logout', null, null],
   ])('resolves a scene entry guide for %s', (_name, currentFlowerDemo, expected) => {
     expect(resolveScenarioGuideId({
-      kind: 'scene-entry', projectId: 'p1', workspacePath: 'c:/work/flower', currentFlowerDemo,
+      kind: 'scene-entry', projectId: 'p1', workspacePath: 'c:/projects/flower', currentFlowerDemo,
       entryId: 'flower-supply-chain-case-01', entryRoute: '/project-demo/flower-supply-chain-01',
     })).toBe(expected);
   });
