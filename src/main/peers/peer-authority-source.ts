@@ -3,6 +3,7 @@
 // read gives a synthetic unavailable source, never a default success.
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { normalizeTextInput } from '@shared/text';
+import type { AssistantAuthorityScope } from './authority-registry';
 import type { FetchLike } from './coordination-provider-registry';
 
 export const ENGINEERING_COMMUNICATION_PEER_SOURCE_VERSION = 'peer-authority-source/v5';
@@ -35,15 +36,8 @@ function time(value: unknown): number {
   return Number.isFinite(number) && number > 0 ? number : 0;
 }
 
-export interface PeerAuthorityContext {
-  rootDir: string;
-  projectId: string;
-  workspacePath: string;
-  projectAgentId: string;
-  sceneId: string;
-  sessionId: string;
-  activeSpecId: string;
-}
+/** The scope a peer's authority is asked for: the same scope a terminal session is registered under. */
+export type PeerAuthorityContext = AssistantAuthorityScope;
 
 const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
