@@ -145,6 +145,7 @@ describe('the application context workbench for a project', () => {
     await frame.waitFor();
     expect(await frame.getAttribute('src')).toBe(entry);
     await expect.poll(() => page.frameLocator('[data-testid="application-entry-frame"]').locator('#orders').textContent(), { timeout: 10_000 }).toBe('订单列表页');
+    expect(await page.getByTestId('application-entry-surface').getByRole('heading').first().textContent()).toBe('orders-app · 订单列表');
     expect(await page.getByTestId('application-capability-card').count()).toBe(2);
     const modes = page.getByTestId('application-interaction-mode');
     expect(await modes.evaluateAll((items) => items.map((item) => [item.textContent?.trim(), (item as HTMLButtonElement).disabled]))).toEqual([['查状态', false], ['生成草稿', false], ['提交前校验', false], ['正式提交', true]]);
