@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deriveCockpitTimeline, liveWithinHistory, type CockpitTimelineInput, type CurrentTurnInput } from './cockpit-timeline';
+import { collectRetainedReplies, deriveCockpitTimeline, liveWithinHistory, type CockpitTimelineInput, type CurrentTurnInput } from './cockpit-timeline';
 import { normalizeProgressDisplayEntry } from './progress-display';
 import { countMarkdownRenders } from './markdown-renderer';
 
@@ -63,5 +63,17 @@ describe('retained replies', () => {
       currentTurn: turn({ requestId: 'r2', createdAt: 2_000, inputText: '第二个问题', phase: 'success', replyText: '第二个问题的回答', replySource: 'formal-meta', waitingText: '' }),
     }));
     expect(timeline.items.map((i) => i.text)).toEqual(['第一个问题', '第一个问题的回答', '第二个问题', '第二个问题的回答']);
+  });
+
+  it('retains the settled replies of earlier requests, but no notice that a run got no formal reply', () => {
+    const requests = [
+      { id: 'r1', replyText: '第一个问题的回答', phase: 'success' },
+      { id: 'r2', replyText: '本次执行还没有拿到正式回复，当前只返回了执行转录。', phase: 'failed' },
+      { id: 'r3', replyText: '已根据页面上下文生成兜底摘要', phase: 'success' },
+      { id: 'r4', replyText: '仍在生成', phase: 'running' },
+      { id: 'r5', replyText: '第一个问题的回答', phase: 'success' },
+      { id: 'r6', replyText: '当前的回答', phase: 'success' },
+    ];
+    expect(collectRetainedReplies(requests, 'r6')).toEqual([{ requestId: 'r1', text: '第一个问题的回答' }]);
   });
 });

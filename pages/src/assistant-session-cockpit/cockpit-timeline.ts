@@ -8,7 +8,7 @@ import { HISTORY_PAGE_SIZE, resolveVisibleHistoryWindow } from './history-window
 import { buildSessionTimeline, placeBoundRepliesAfterTheirInput, projectMessageText, type CockpitTimelineItem } from './timeline-items';
 import {
   appendAcceptedQueueInputs, appendConfirmedResolutionPreview, appendLatestFeedbackPreview, appendLatestVisibleReply, appendRetainedVisibleReplies, dedupeSubmittedInputItems,
-  dropUnboundRepliesAfterLastInput, keepLastReplyAfterLastInput, moveCurrentTurnInputBeforeReplies, placeLatestSubmittedInput, rebindReplyToResubmittedInput,
+  dropUnboundRepliesAfterLastInput, isNoFormalReplyNotice, keepLastReplyAfterLastInput, moveCurrentTurnInputBeforeReplies, placeLatestSubmittedInput, rebindReplyToResubmittedInput,
   type AcceptedQueueEntry, type RetainedVisibleReply,
 } from './current-turn-placement';
 import {
@@ -135,9 +135,12 @@ export function deriveCockpitTimeline(input: CockpitTimelineInput): CockpitTimel
   return { items: rendered, keys: projection.resolveRenderedItemKeys(rendered), foldedCount: window.omittedMessages.length, messages };
 }
 
-/** The retained replies of earlier requests: those the panel holds that the session does not show yet. */
+/**
+ * The retained replies of earlier requests: those the panel holds that the session does not show yet. A notice
+ * that the run got no formal reply is not a reply, so it never stands as an earlier turn's result.
+ */
 export function collectRetainedReplies(requests: ReadonlyArray<{ id: string; replyText: string; phase: string }>, currentRequestId: string): RetainedVisibleReply[] {
-  return requests.filter((r) => r.id !== currentRequestId && toTrimmedText(r.replyText) && r.phase !== 'running' && r.phase !== 'queued')
+  return requests.filter((r) => r.id !== currentRequestId && toTrimmedText(r.replyText) && !isNoFormalReplyNotice(r.replyText) && r.phase !== 'running' && r.phase !== 'queued')
     .map((r) => ({ requestId: r.id, text: r.replyText }))
     .filter((r, i, all) => all.findIndex((o) => toComparableText(o.text) === toComparableText(r.text)) === i);
 }
