@@ -59,6 +59,13 @@ describe('build gate verdict', () => {
     const rule = (path: string) => ({ AssistantComposerPanel: 'assistant-composer' } as Record<string, string>)[path.replace(/^.*\//, '').replace('.vue', '')];
     expect(collectSeries82BundleConvergenceEvidence(rule)).toEqual({ assistantComposerChunk: 'assistant-composer', pageAssistantPanelNaturalSplit: true });
   });
+
+  it('by default reads the pins of the page build itself: the three panels pinned, the assistant page left to split', () => {
+    expect(collectSeries82BundleConvergenceEvidence()).toEqual({
+      assistantTaskBoardChunk: 'assistant-task-board', assistantSessionCockpitChunk: 'assistant-session-cockpit',
+      assistantComposerChunk: 'assistant-composer', pageAssistantPanelNaturalSplit: true,
+    });
+  });
 });
 
 describe('gate record from a build', () => {

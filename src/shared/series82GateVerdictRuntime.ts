@@ -2,6 +2,7 @@
 // evidence (the pinned assistant chunks, the dual-source registry, five targeted checks, the page build and its
 // remaining warnings). The gate never certifies itself: its own current evidence holds only what this module can
 // compute; the checks and the page build come from the record the gate script writes after running them.
+import { resolveManualChunk } from './assistantManualChunkRuntime';
 import {
   SHARED_SOURCE_CANONICAL_TAG, SHARED_SOURCE_COMPATIBILITY_TAG, SHARED_SOURCE_CONVERGENCE_BOUNDARIES, type SharedSourceConvergenceBoundary,
 } from './sharedSourceConvergenceRuntime';
@@ -66,12 +67,8 @@ export const SERIES_82_PINNED_CHUNKS = Object.freeze({ taskBoard: 'assistant-tas
 /** The page build's manual chunk rule: a module's source path to its pinned chunk name, or nothing. */
 export type ManualChunkRule = (sourcePath: string) => string | undefined | null;
 
-/**
- * Stands in for the page build's manual chunk rule until that rule is a shared module the gate can import: the
- * module alone cannot see which chunks the build pins, so it claims none. The gate script measures the real build's
- * chunks instead (`buildSeries82GateEvidenceRecord`).
- */
-export const PAGE_BUILD_MANUAL_CHUNK_RULE: ManualChunkRule = () => undefined;
+/** The page build's own manual chunk rule, over the panels' source paths relative to the repository. */
+export const PAGE_BUILD_MANUAL_CHUNK_RULE: ManualChunkRule = (sourcePath) => resolveManualChunk(`/${sourcePath.replace(/^\/+/, '')}`);
 
 export function collectSeries82BundleConvergenceEvidence(rule: ManualChunkRule = PAGE_BUILD_MANUAL_CHUNK_RULE): Series82BundleConvergenceEvidence {
   const chunk = (path: string) => rule(path) || undefined;
