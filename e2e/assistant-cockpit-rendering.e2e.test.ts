@@ -254,7 +254,8 @@ it('re-verifies evidence: a scripted replay opens the knowledge page, the main p
   const reply = replyOf(EVIDENCE_REPLY);
   await reply.waitFor({ timeout: 30_000 });
   const cards = reply.getByTestId('assistant-evidence-card');
-  expect(await cards.count()).toBe(2);
+  // The reply can show before the turn settles and its evidence cards are drawn.
+  await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(2);
   expect(await cards.first().textContent()).toContain('当前制度原文');
   expect(await cards.first().textContent()).toContain('已核验 · 支持 1 项关键判断');
 
