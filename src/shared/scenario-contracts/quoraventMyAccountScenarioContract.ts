@@ -13,7 +13,7 @@ import {
   type QuoraventMyAccountScreenEntryAssistantEntry, type QuoraventMyAccountScreenEntryRow, type QuoraventMyAccountScreenEntryScreen,
   type QuoraventMyAccountScreenEntryScreenKey, type QuoraventMyAccountScreenEntrySection,
 } from './quoraventMyAccountScreenEntryRuntime';
-import { copyFreeFormSections, flagsHold, isNonEmptyList, listOrEmpty, storedText } from './suiteDemoScenarioRules';
+import { checkSummaryIdentity, copyFreeFormSections, flagsHold, isNonEmptyList, listOrEmpty, storedText } from './suiteDemoScenarioRules';
 
 export type QuoraventMyAccountScreenKey = QuoraventMyAccountScreenEntryScreenKey;
 export type QuoraventMyAccountScreen = QuoraventMyAccountScreenEntryScreen;
@@ -126,10 +126,7 @@ export function createQuoraventMyAccountScenarioContractRuntime(dependencies: Qu
       requiredSections: contract.requiredSections,
       sectionMissing: { reason: 'section-missing', detail: (name) => `Missing required section ${name}` },
       checks: (model, _sections, add) => {
-        const summary = asRecord(model.summary) ?? {};
-        if (text(summary.primaryRoute) !== scope.route || text(summary.appKey) !== scope.appKey || text(summary.solutionPackage) !== scope.solutionPackage) {
-          add('identity-drift', 'My Account summary must keep appKey, solutionPackage, and route fixed', 'summary');
-        }
+        checkSummaryIdentity(model, scope, 'My Account', add);
 
         const screens = asRecordArray(model.screens);
         const coverage = testCoverage(screens.map((screen) => text(screen.key)), contract.requiredScreenKeys);

@@ -7,7 +7,7 @@ import {
   asRecord, asRecordArray, buildBlocker, buildVerdict, countValue, resolveEvaluationInput, runReadModelEvaluation, testCoverage, text,
   type QuoraventScenarioDisabledAction, type ScenarioBlocker, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
 } from './scenarioContractFrame';
-import { copyFreeFormSections, flagsHold, isNonEmptyList, listOrEmpty, missingLabel, storedText } from './suiteDemoScenarioRules';
+import { checkSummaryIdentity, copyFreeFormSections, flagsHold, isNonEmptyList, listOrEmpty, missingLabel, storedText } from './suiteDemoScenarioRules';
 
 export type QuoraventPopCommerceLeafKey =
   | 'product' | 'customer' | 'order' | 'shipment' | 'shipping' | 'return' | 'inventory' | 'invoice' | 'facility' | 'product-store';
@@ -221,10 +221,7 @@ export function createQuoraventPopCommerceScenarioContractRuntime(dependencies: 
       requiredSections: contract.requiredSections,
       sectionMissing: { reason: 'section-missing', detail: (name) => `Missing required section ${name}` },
       checks: (model, _sections, add) => {
-        const summary = asRecord(model.summary) ?? {};
-        if (text(summary.primaryRoute) !== scope.route || text(summary.appKey) !== scope.appKey || text(summary.solutionPackage) !== scope.solutionPackage) {
-          add('identity-drift', 'PopCommerce summary must keep appKey, solutionPackage, and route fixed', 'summary');
-        }
+        checkSummaryIdentity(model, scope, 'PopCommerce', add);
 
         const leaves = asRecordArray(model.leaves);
         const coverage = testCoverage(leaves.map((leaf) => text(leaf.leafKey)), contract.requiredLeafKeys);

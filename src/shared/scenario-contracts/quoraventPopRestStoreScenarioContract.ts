@@ -7,7 +7,7 @@ import {
   asRecord, asRecordArray, buildBlocker, buildVerdict, countValue, resolveEvaluationInput, runReadModelEvaluation, testCoverage, text,
   type QuoraventScenarioDisabledAction, type ScenarioBlocker, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
 } from './scenarioContractFrame';
-import { copyFreeFormSections, flagsHold, isNonEmptyList, listOrEmpty, storedText } from './suiteDemoScenarioRules';
+import { checkSummaryIdentity, copyFreeFormSections, flagsHold, isNonEmptyList, listOrEmpty, storedText } from './suiteDemoScenarioRules';
 
 export type QuoraventPopRestStoreScreenKey =
   | 'store-home' | 'store-category' | 'store-product' | 'store-search' | 'store-content'
@@ -216,10 +216,7 @@ export function createQuoraventPopRestStoreScenarioContractRuntime(dependencies:
       requiredSections: contract.requiredSections,
       sectionMissing: { reason: 'section-missing', detail: (name) => `Missing required section ${name}` },
       checks: (model, _sections, add) => {
-        const summary = asRecord(model.summary) ?? {};
-        if (text(summary.primaryRoute) !== scope.route || text(summary.appKey) !== scope.appKey || text(summary.solutionPackage) !== scope.solutionPackage) {
-          add('identity-drift', 'PopRestStore summary must keep appKey, solutionPackage, and route fixed', 'summary');
-        }
+        checkSummaryIdentity(model, scope, 'PopRestStore', add);
 
         const screens = asRecordArray(model.screens);
         const coverage = testCoverage(screens.map((screen) => text(screen.key)), contract.requiredScreenKeys);

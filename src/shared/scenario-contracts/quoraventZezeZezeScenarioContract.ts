@@ -3,6 +3,7 @@
 // lists the leaves as assistant entries, resolves a leaf from a key or a route, and keeps every write disabled.
 import contractFile from '../config/quoravent-zezezeze-scenario-contract.json';
 import { deepFreeze } from '../deep-freeze';
+import { checkSummaryIdentity } from './suiteDemoScenarioRules';
 import { contentTextInput } from '../text';
 import {
   asRecord, asRecordArray, booleanValue, countValue, runReadModelEvaluation, resolveEvaluationInput, testCoverage, text,
@@ -239,10 +240,7 @@ export function createQuoraventZezeZezeScenarioContractRuntime(dependencies: Quo
       requiredSections: contract.requiredSections,
       sectionMissing: { reason: 'section-missing', detail: (name) => `Missing required section ${name}` },
       checks: (model, _sections, add) => {
-        const summary = asRecord(model.summary) ?? {};
-        if (text(summary.primaryRoute) !== contract.scope.route || text(summary.appKey) !== contract.scope.appKey || text(summary.solutionPackage) !== contract.scope.solutionPackage) {
-          add('identity-drift', 'ZezeZeze summary must keep appKey, solutionPackage, and route fixed', 'summary');
-        }
+        checkSummaryIdentity(model, contract.scope, 'ZezeZeze', add);
         const systems = asRecordArray(model.systems);
         const systemCoverage = testCoverage(systems.map((system) => text(system.systemId)), contract.requiredSystemIds);
         if (systemCoverage.drift) add('system-coverage-drift', `ZezeZeze system coverage drifted: missing=${systemCoverage.missingLabel}`, 'systems');

@@ -1,6 +1,6 @@
 // Rules the suite demo scenarios of the account area, the back office and the storefront share beyond the frame:
 // the exact flag test, the one-level copy of free-form sections, and a field read as stored for an exact comparison.
-import { asRecord, booleanValue, text, type ScenarioRecord, type ScenarioValue } from './scenarioContractFrame';
+import { asRecord, booleanValue, text, type AddBlocker, type ScenarioRecord, type ScenarioValue } from './scenarioContractFrame';
 
 /** Every flag of the table holds exactly: an absent flag, the text "false" or the number 0 fails. */
 export function flagsHold(section: ScenarioValue, required: Readonly<Record<string, boolean>>): boolean {
@@ -29,3 +29,13 @@ export const isNonEmptyList = (value: ScenarioValue): value is unknown[] => Arra
 
 /** The missing keys joined with commas, or the word none. */
 export const missingLabel = (missing: readonly string[]): string => (missing.length ? missing.join(',') : 'none');
+
+/** The read model's summary keeps the scenario's app key, solution package and route; otherwise an identity drift. */
+export function checkSummaryIdentity(
+  model: ScenarioRecord, scope: { route: string; appKey: string; solutionPackage: string }, label: string, add: AddBlocker<'identity-drift'>,
+): void {
+  const summary = asRecord(model.summary) ?? {};
+  if (text(summary.primaryRoute) !== scope.route || text(summary.appKey) !== scope.appKey || text(summary.solutionPackage) !== scope.solutionPackage) {
+    add('identity-drift', `${label} summary must keep appKey, solutionPackage, and route fixed`, 'summary');
+  }
+}
