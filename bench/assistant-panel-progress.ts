@@ -150,6 +150,8 @@ async function workbenchRun() {
       await bridge.saveAgentConfigState({ activeProfileId: profile.id, profiles: [profile] });
       await bridge.probeAssistantExecutionBackendModels({ profile });
     }, profile);
+    // A hash set before the root page has mounted its router is lost, and the page stays on the home view.
+    await page.getByTestId('workbench-root').waitFor();
     await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
     await page.getByTestId('assistant-panel').waitFor();
     // Listen beside the panel: bytes of every progress record, and when each delta's text became visible.

@@ -89,6 +89,8 @@ async function workbenchRun() {
   try {
     const { page } = opened;
     await page.setViewportSize({ width: 1280, height: 900 });
+    // A hash set before the root page has mounted its router is lost, and the page stays on the home view.
+    await page.getByTestId('workbench-root').waitFor();
     await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
     await page.getByTestId('assistant-panel').waitFor();
     const sessionPath = (await page.getByTestId('assistant-display-session').textContent())!.replace(/^\s*·\s*会话\s*·\s*/, '').trim();
