@@ -34,6 +34,8 @@ beforeAll(async () => {
       { id: 'dev', label: '开发', runtimeUrl: 'http://127.0.0.1:5173' },
     ],
   }, null, 2));
+  // The intake record names the project's runtime dependencies; the audit tab lists them among its references.
+  writeFileSync(join(project, '.zeq', 'metadata', 'application-intake.json'), JSON.stringify({ runtimeDependencyRefs: ['docker://shop-db'], applicationCapabilities: [{ dependencies: ['service://payments'] }] }));
   mkdirSync(join(project, '.zeq', 'specs', '2101-01-checkout'), { recursive: true });
   writeFileSync(join(project, '.zeq', 'specs', '2101-01-checkout', 'requirements.md'), '# 结算需求\n\n用户可以提交订单。\n');
   // The application's own host: one page for its order list.
@@ -85,6 +87,13 @@ describe('the application context workbench for a project', () => {
 
     await tree.locator('[data-node-id="eng-data:database:zeq-state-store:zeq-state"]').click();
     await page.locator('[data-node-id="eng-data:database-section:zeq-state-store:zeq-state:scripts"]').click();
+    // The console publishes its script modes; the page shows them as its mode tabs and hands the choice back.
+    const modeTabs = page.getByTestId('application-context-dudud-data-operation-mode-tabs');
+    expect(await modeTabs.getAttribute('aria-label')).toBe('数据库脚本模式切换');
+    await modeTabs.getByRole('button', { name: 'MongoDB' }).click();
+    expect(await page.getByTestId('engineering-data-script-type').inputValue()).toBe('mongodb');
+    await page.getByTestId('engineering-data-script-type').selectOption('sql');
+    await expect.poll(() => modeTabs.getByRole('button', { name: 'SQL' }).getAttribute('aria-pressed')).toBe('true');
     await page.getByTestId('engineering-data-script-content').fill('select * from spec_ledger');
     await page.getByTestId('engineering-data-script-run').click();
     expect(await page.getByTestId('engineering-data-script-message').textContent()).toBe('仅预览，未执行：以下为示例结果，未连接数据库。');
@@ -93,6 +102,7 @@ describe('the application context workbench for a project', () => {
     expect(await page.getByTestId('engineering-data-saved-scripts').locator('li').count()).toBe(1);
 
     await page.locator('[data-node-id="eng-data:database-section:zeq-state-store:zeq-state:strategy"]').click();
+    await expect.poll(() => modeTabs.count()).toBe(0);
     await page.getByTestId('engineering-data-strategies').locator('[data-strategy-id="zeq-state-store-zeq-state-backup-full"]').click();
     await page.locator('[data-action-id="verify-backup-manifest"]').click();
     expect(await page.getByTestId('engineering-data-strategy-message').textContent()).toBe('仅预览，未执行：核对备份清单');
@@ -125,6 +135,9 @@ describe('the application context workbench for a project', () => {
     await page.getByTestId('runtime-environment-refresh').click();
     await expect.poll(() => view.getAttribute('data-refresh-state')).toBe('ready');
     expect(readFileSync(registryFile, 'utf8')).toBe(before);
+
+    await page.getByTestId('application-context-sections').getByRole('button', { name: '审计', exact: true }).click();
+    await expect.poll(() => page.getByTestId('application-context-reference-paths').locator('li').allTextContents()).toEqual([project, 'docker://shop-db', 'service://payments']);
   });
 
   it("refuses to clear the cache of the workbench's own page origin", async () => {

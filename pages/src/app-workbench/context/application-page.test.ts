@@ -3,6 +3,7 @@ import {
   createApplicationPageRouting, createAttachmentPreview, createExternalAppDetection, loadChatTraceEvidence, openModelGatewayExternalAccess, resolveSpecFile, type ApplicationTab,
 } from './application-page';
 import { applyDataOperationModeTabs, buildAppEntryConnectionProfile, buildEnvironmentConnectionProfiles, buildFunctionTabDescriptor, collectProjectReferencePaths } from './entry/application-entry-profiles';
+import { buildProjectReferenceRecord, readIntakeReferenceRecord } from './project-references';
 
 const ROOT = '/p';
 
@@ -188,9 +189,26 @@ describe('application entry profiles', () => {
     expect(refs[0]).toBe('/p');
   });
 
+  it('names the references of a project from its workspace, the library refs and its intake record', async () => {
+    const intakeText = JSON.stringify({ appKey: 'shop', runtimeDependencyRefs: ['docker://shop-db', ''], applicationRefs: 'not-a-list', applicationCapabilities: [{ applicationRefs: ['app://pay'], dependencies: ['docker://shop-db', 'service://payments'] }] });
+    const intake = await readIntakeReferenceRecord('/p/.zeq/metadata/application-intake.json', async () => ({ ok: true, data: { content: intakeText } }));
+    const record = buildProjectReferenceRecord({ workspacePath: '/p', projectRoot: '/p', stubTraceabilityRefs: ['commercial-projection:orders'], intake });
+    expect(collectProjectReferencePaths(record)).toEqual(['/p', 'commercial-projection:orders', 'docker://shop-db', 'app://pay', 'service://payments']);
+    // An unreadable, malformed or non-record intake adds nothing beyond the workspace and the library refs.
+    for (const read of [async () => ({ ok: false, error: 'missing' }), async () => ({ ok: true, data: { content: '{' } }), async () => ({ ok: true, data: { content: '[1]' } }), async () => { throw new Error('down'); }]) {
+      const none = await readIntakeReferenceRecord('/p/x.json', read);
+      expect(none).toBeNull();
+      expect(collectProjectReferencePaths(buildProjectReferenceRecord({ workspacePath: '/p', projectRoot: '/q', stubTraceabilityRefs: [], intake: none }))).toEqual(['/p', '/q']);
+    }
+  });
+
   it('selects the first published option when the selected one is gone', () => {
     expect(applyDataOperationModeTabs({ options: [], visible: false, ariaLabel: '', testId: '', selected: 'x' }, { options: [{ id: 'sql' }, { id: 'mongo' }], visible: true }))
       .toEqual({ options: [{ id: 'sql', label: 'sql' }, { id: 'mongo', label: 'mongo' }], visible: true, ariaLabel: '数据库脚本模式切换', testId: 'application-context-dudud-data-operation-mode-tabs', selected: 'sql' });
     expect(applyDataOperationModeTabs({ options: [], visible: false, ariaLabel: '', testId: '', selected: '' }, { options: [], visible: true }).visible).toBe(false);
+    // A selection the panel still offers stays; hiding keeps the options for the next time it is shown.
+    const shown = applyDataOperationModeTabs({ options: [], visible: false, ariaLabel: '', testId: '', selected: 'mongo' }, { options: [{ id: 'sql', label: 'SQL' }, { id: 'mongo' }], visible: true, ariaLabel: '脚本模式' });
+    expect([shown.selected, shown.ariaLabel]).toEqual(['mongo', '脚本模式']);
+    expect(applyDataOperationModeTabs(shown, { options: shown.options, visible: false })).toMatchObject({ visible: false, selected: 'mongo' });
   });
 });

@@ -201,6 +201,25 @@ export function buildModeAssistPrompt(object: { label?: unknown } | null | undef
   }
 }
 
+/** The function screen of an application as its task entrances (every interaction item with a route, in group
+ * order), with the selected function and the entry's title: the record the entrance and domain choices read. */
+export function buildTaskEntranceRecord(application: { appKey?: unknown; interactionGroups?: { items?: Array<Record<string, unknown>> }[] }, selection: { functionRoute: string; functionId?: unknown; entryLabel?: unknown; title?: unknown }): TaskEntranceRecord {
+  const seen = new Set<string>();
+  const taskEntrances = (application.interactionGroups ?? []).flatMap((group) => group.items ?? []).flatMap((item) => {
+    const route = toTrimmedText(item.route);
+    const id = toTrimmedText(item.id) || route;
+    if (!route || seen.has(id)) return [];
+    seen.add(id);
+    return [{ id, label: toTrimmedText(item.label) || route, route }];
+  });
+  return {
+    functionScreen: { taskEntrances, entry: { label: toTrimmedText(selection.entryLabel) } },
+    selectedFunctionRoute: selection.functionRoute, selectedFunctionId: toTrimmedText(selection.functionId), title: toTrimmedText(selection.title), appKey: toTrimmedText(application.appKey),
+  };
+}
+
+export const BUSINESS_DOMAIN_LABELS: Record<ReturnType<typeof resolveBusinessDomain>, string> = { bom: '物料清单', order: '订单履约', product: '产品主数据', default: '通用业务' };
+
 export function resolveBusinessDomain(record: TaskEntranceRecord): 'bom' | 'order' | 'product' | 'default' {
   const text = [record?.appKey, record?.title, record?.selectedFunctionId, record?.selectedFunctionRoute].map(toTrimmedText).join(' ').toLowerCase();
   if (/bom|物料清单/.test(text)) return 'bom';

@@ -3,7 +3,7 @@ import {
   buildCapabilityDetailFields, buildCapabilityInteractionModes, buildCapabilityStatusCards, buildDslContractCards, localizeCapabilityLabel,
   normalizeCapabilityEntry, toBusinessWording, type ApplicationCapabilityEntry,
 } from './capability-cards';
-import { buildModeAssistPrompt, createEntrySurface, isAuthenticationPath, resolveBusinessDomain, resolveTaskEntranceId } from './entry-embedding';
+import { buildModeAssistPrompt, buildTaskEntranceRecord, createEntrySurface, isAuthenticationPath, resolveBusinessDomain, resolveTaskEntranceId } from './entry-embedding';
 
 describe('capability wording', () => {
   it.each([
@@ -147,6 +147,18 @@ describe('task entrances, prompts and domains', () => {
     ['/none', { title: '无关' }, 'new'],
   ])('resolves %s %j to %s', (route, record, expected) => {
     expect(resolveTaskEntranceId({ functionScreen: screen, ...record }, route)).toBe(expected);
+  });
+
+  it('reads the task entrances of an application from its interaction groups', () => {
+    const application = { appKey: 'erp', interactionGroups: [
+      { items: [{ id: 'new', label: '新建订单', route: '/orders/new' }, { label: '', route: '' }] },
+      { items: [{ id: 'list', label: '订单列表', route: '/orders/list' }, { id: 'new', label: '重复', route: '/x' }, { route: '/bom' }] },
+    ] };
+    const record = buildTaskEntranceRecord(application, { functionRoute: '/orders/list', functionId: 'list', entryLabel: '订单列表', title: 'ERP · 订单列表' });
+    expect(record.functionScreen?.taskEntrances).toEqual([{ id: 'new', label: '新建订单', route: '/orders/new' }, { id: 'list', label: '订单列表', route: '/orders/list' }, { id: '/bom', label: '/bom', route: '/bom' }]);
+    expect(resolveTaskEntranceId(record, '/runtime/context?app=erp&functionRoute=%2Forders%2Flist')).toBe('list');
+    expect(resolveBusinessDomain(record)).toBe('order');
+    expect(resolveTaskEntranceId(buildTaskEntranceRecord({ interactionGroups: [] }, { functionRoute: '/x' }), '/x')).toBe('');
   });
 
   it('answers none without entrances, and words each mode', () => {
