@@ -63,6 +63,14 @@ it('shows the running request card, then one block per request with what it did,
     .toEqual(['接收输入:done', '定位范围:active', '关联任务:pending', '执行链路:active', '沉淀产物:active', '反馈收口:active']);
   expect(await page.getByTestId('assistant-lane-card').first().getAttribute('data-run-status')).toBe('running');
   expect(await page.getByTestId('assistant-last-updated').textContent()).toMatch(/^最后更新：刚刚 · \d\d:\d\d$/);
+  // The execution detail of the running task: a running pill and its open outcome section.
+  const detail = page.getByTestId('assistant-execution-detail');
+  const pill = detail.getByTestId('assistant-execution-detail-pill').first();
+  expect(await pill.textContent()).toBe('进行中');
+  expect(await pill.getAttribute('class')).toContain('assistant-execution-detail-panel__meta-pill--running');
+  const outcome = detail.locator('[data-section="outcome"]');
+  expect(await outcome.locator('.assistant-execution-detail-panel__title').textContent()).toBe('执行结论');
+  expect(await outcome.locator('li').first().textContent()).toBe('任务正在执行，等待新的回写结果。');
   await page.screenshot({ path: join(OUTPUT, 'task-board-running.png') });
   await expect.poll(() => page.getByTestId('assistant-request').first().getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
   await expect.poll(() => card.locator('h3').textContent()).toMatch(/^已完成 · /);
@@ -72,6 +80,15 @@ it('shows the running request card, then one block per request with what it did,
   expect(lines[0]).toMatch(/^做了什么: /);
   expect(lines[1]).toBe('结果: 已完成');
   expect(await blocks.first().locator('.assistant-execution-plan-list__step--done').count()).toBeGreaterThan(0);
+  // Settled: every pill is a success, the outcome opens with the result, the process excerpt starts collapsed.
+  await expect.poll(() => detail.getByTestId('assistant-execution-detail-pill').allTextContents()).toEqual(['已完成', '成功']);
+  expect(await detail.locator('.assistant-execution-detail-panel__meta-pill--success').count()).toBe(2);
+  const sections = await detail.getByTestId('assistant-execution-detail-section').evaluateAll((items) => items.map((item) => `${item.getAttribute('data-section')}:${item.querySelector('button')?.getAttribute('aria-expanded')}`));
+  expect(sections[0]).toBe('outcome:true');
+  expect(sections).toContain('acceptance:false');
+  expect(await detail.locator('[data-section="outcome"] li').first().textContent()).toMatch(/^结果：/);
+  await detail.locator('[data-section="acceptance"] button').click();
+  expect(await detail.locator('[data-section="acceptance"] li').first().textContent()).toMatch(/^结果可直接验证：/);
   await board.scrollIntoViewIfNeeded();
   await page.screenshot({ path: join(OUTPUT, 'task-board-settled.png') });
 }, 90_000);

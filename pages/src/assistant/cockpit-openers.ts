@@ -31,6 +31,12 @@ export function useCockpitOpeners() {
       notice.value = null;
       opened.value = { ...card };
     },
+    /** A file the task board names, opened in the same preview as a reply's file cards. */
+    openFilePath(filePath: string) {
+      const label = filePath.split('/').filter(Boolean).at(-1) ?? filePath;
+      notice.value = null;
+      opened.value = { id: `board:${filePath}`, label, filePath, title: filePath, meta: '', openMode: 'file', openLabel: '打开' };
+    },
     close() {
       opened.value = null;
     },

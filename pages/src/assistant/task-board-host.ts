@@ -7,7 +7,8 @@ import { createSpecPortfolioLoader, type SpecPortfolio } from '../assistant-task
 import { isProjectSpecCountQuestion } from '../assistant-task-board/reply-text-checks';
 import { buildIntakePipelineSteps, buildQueueItems, type LaneRecord } from '../assistant-task-board/lane-queue';
 import { buildExecutionSceneView } from '../assistant-task-board/execution-scene-view';
-import { buildCurrentRequestCard, type PlanStepStatus } from '../assistant-task-board/current-request-card';
+import { buildCurrentRequestCard, resolveCurrentRequestCardStatus, type PlanStepStatus } from '../assistant-task-board/current-request-card';
+import { buildTaskDetailView } from '../assistant-task-board/task-detail-view';
 import { buildClosureGateSummary, buildExecutionGuardrailSummary, buildOrchestrationSummary, buildSemanticSourceSummary } from '../assistant-task-board/governance-summaries';
 import type { BoardBlockView } from '../assistant-task-board/AssistantTaskBoardPanel.vue';
 import { buildTaskBlocksFromFlowItems, createTaskBlockSummaries, resolveTaskPhase, type TaskBlock } from './task-blocks';
@@ -42,7 +43,7 @@ const portfolioLoader = createSpecPortfolioLoader({
   },
 });
 
-export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => string; projectId?: () => string; laneId?: () => string; governanceFacts?: () => { orchestrationFacts?: unknown; governanceFacts?: unknown } }) {
+export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => string; projectId?: () => string; laneId?: () => string; governanceFacts?: () => { orchestrationFacts?: unknown; governanceFacts?: unknown }; focusedRequestId?: () => string }) {
   const { state } = deps.panel;
   const portfolio = ref<SpecPortfolio | null>(null);
   const portfolioRoot = ref('');
@@ -153,7 +154,33 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
       current: { requestId: request?.id, active, queued, stalled: Boolean(active && updatedAt && state.nowTick - updatedAt > STALL_MS), sessionPath: request?.sessionPath || state.sessionPath, sessionLabel: `${projectId} · ${lane.label}`, specId: toTrimmedText(record.scopeSpecId), title: request?.title || request?.issue },
     };
   });
-  return { blocks: blockViews, card, plan, governance, specs, lanes };
+  // The execution detail of the focused task, else of the latest one.
+  const detail = computed(() => {
+    const focused = deps.focusedRequestId?.() ?? '';
+    const block = blocks.value.find((b) => b.requestId === focused) ?? blocks.value.at(-1);
+    if (!block) return null;
+    const task = deps.panel.inspectTaskState();
+    const request = state.requests.find((r) => r.id === block.requestId);
+    const record = (request?.record ?? {}) as Rec;
+    const meta = (task.meta.get(block.requestId) ?? {}) as Rec;
+    const active = block.status === 'running';
+    const queued = block.status === 'queued';
+    const cardStatus = resolveCurrentRequestCardStatus({
+      requestId: block.requestId, feedbackText: request?.replyText, progressText: request?.status,
+      receipt: { statusLabel: request?.status, statusTone: block.status === 'success' ? 'success' : block.status === 'failed' || block.status === 'blocked' ? 'failed' : '' },
+      currentTurnRequestIsActive: active, currentTurnRequestIsQueued: queued,
+    });
+    const specId = toTrimmedText(record.scopeSpecId);
+    const spec = specId && portfolio.value ? buildExecutionSceneView({ portfolio: portfolio.value, activeSessionPath: state.sessionPath }).mergedSpecs.find((row) => row.specId === specId) : undefined;
+    return buildTaskDetailView({
+      block, meta, summaries: summaries.value, cardStatus, replyText: request?.replyText ?? '',
+      semanticMode: toTrimmedText(record.deliveryMode) || toTrimmedText(meta.deliveryMode),
+      counts: { files: listOf(task.files[block.requestId]).length, commands: listOf(task.commands[block.requestId]).length, errors: listOf(task.errors[block.requestId]).length, evidence: listOf(meta.evidence).length },
+      fileChanges: listOf(task.files[block.requestId]), eventDigest: task.items.filter((item) => item.requestId === block.requestId).map((item) => item.detail || item.title).filter(Boolean),
+      spec: spec ? { specId: spec.specId, phase: spec.phase, totalTasks: spec.totalTasks, openTasks: spec.openTasks, runtimeTaskCount: spec.taskIds.length, blockerSummary: spec.blockerSummary } : undefined,
+    });
+  });
+  return { blocks: blockViews, card, plan, governance, specs, lanes, detail };
 }
 
 const pick = (summary: { summaryLabel: string; tone: 'attention' | 'ready' | 'neutral' }) => ({ label: summary.summaryLabel, tone: summary.tone });

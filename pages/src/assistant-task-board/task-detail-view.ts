@@ -1,0 +1,91 @@
+// The board's execution detail of one task: its pills and its sections, assembled from the task block, its meta
+// record and its summaries. The section builders decide each section; this decides which ones the task shows.
+import { toTrimmedText } from '../text/page-text-helpers';
+import { formatTaskBlockStatus, type TaskBlock, type createTaskBlockSummaries } from '../assistant/task-blocks';
+import {
+  buildBlockerAndNextStepLines, buildExecutionPreviewLines, buildNextStepSection, buildOutcomeSection, buildRunningOutcomeSections,
+  buildSpecFeedbackSections, buildSpecOverviewSection, buildSpecSummarySection, buildStructuredFeedbackDigest, resolveArtifactSection,
+  resolveEvidenceLines, resolveNarrativeLines, resolveProcessSection, resolveReportLines, resolveReportSection, type DetailSection,
+} from './execution-detail';
+import type { CurrentRequestCardStatus } from './current-request-card';
+
+type Rec = Record<string, unknown>;
+type Summaries = ReturnType<typeof createTaskBlockSummaries>;
+
+export interface TaskDetailView { taskKey: string; semanticMode: string; cardStatus: CurrentRequestCardStatus; blockerCount: number; pills: string[]; sections: DetailSection[] }
+
+export interface TaskDetailInput {
+  block: TaskBlock;
+  meta: Rec;
+  summaries: Summaries;
+  cardStatus: CurrentRequestCardStatus;
+  semanticMode: string;
+  replyText: string;
+  counts: { files: number; commands: number; errors: number; evidence: number };
+  fileChanges: unknown[];
+  eventDigest: string[];
+  spec?: { specId: string; phase: string; totalTasks: number; openTasks: number; runtimeTaskCount: number; blockerSummary: string };
+}
+
+const lines = (value: unknown) => (Array.isArray(value) ? value.map(toTrimmedText).filter(Boolean) : []);
+const filePathOf = (change: unknown) => (typeof change === 'string' ? change : toTrimmedText((change as Rec | null)?.path) || toTrimmedText((change as Rec | null)?.filePath));
+const ANALYSIS_KINDS = new Set(['analysis', 'research', 'review']);
+
+export function buildTaskDetailView(input: TaskDetailInput): TaskDetailView {
+  const { block, meta, summaries } = input;
+  const id = block.requestId;
+  const advisory = input.semanticMode === 'advise';
+  const analysisLike = ANALYSIS_KINDS.has(toTrimmedText(meta.inputIntentKind)) || ANALYSIS_KINDS.has(toTrimmedText(meta.intentKind));
+  const structuredSections = summaries.readTaskBlockStructuredSections(id);
+  const feedbackLines = summaries.buildTaskBlockFeedbackLines(id);
+  const responseLines = lines(meta.feedbackResponseLines).length ? lines(meta.feedbackResponseLines) : input.replyText.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  const digest = buildStructuredFeedbackDigest({ feedbackLines: [...feedbackLines, ...responseLines], structuredSections, semanticGroups: meta.semanticGroups });
+  const blockers = buildBlockerAndNextStepLines({
+    feedbackBuckets: digest.feedbackBuckets, blockedReasons: meta.blockedReasons, structuredWarningLines: digest.structuredWarningLines,
+    specBlockerSummary: input.spec?.blockerSummary, structuredNextStepLines: digest.structuredNextStepLines, nextActionValue: toTrimmedText(meta.nextAction) || toTrimmedText(meta.feedbackRecommendedAction),
+  });
+  const live = block.status === 'running' || block.status === 'queued';
+  const followupCount = Number(meta.followupCount) || 0;
+  const lastFollowupInput = toTrimmedText(meta.lastFollowupInput);
+  const reportReturned = !live && digest.structuredReportLines.length > 0;
+  const outcome = buildOutcomeSection({
+    status: block.status, hasBlocker: blockers.blockerCount > 0, advisory, analysisLike, reportReturned,
+    hasReportSection: structuredSections.some((s) => /report|报告/i.test(`${s.key} ${s.title}`)), actualValue: toTrimmedText(meta.feedbackProblemActual) || summaries.resolveTaskBlockLatestLine(id, block.status),
+    followupCount, structuredHighlightLines: digest.structuredHighlightLines, feedbackSummaryLines: summaries.buildTaskBlockExecutionSummaries(id).map((row) => `${row.label}：${row.text}`),
+    outcomeTitle: advisory ? '沟通结论' : '执行结论',
+  });
+  const sections: DetailSection[] = [];
+  if (live) sections.push(...buildRunningOutcomeSections({ runningMode: followupCount > 0 ? 'followup' : 'fresh', followupCount, lastFollowupInput, advisory, latestReceiptTone: block.status }));
+  else if (outcome.section) sections.push(outcome.section);
+  if (blockers.blockerLines.length) sections.push({ key: 'blockers', title: '阻断', meta: `${blockers.blockerCount} 项`, lines: blockers.blockerLines });
+  const outcomeLines = (outcome.section?.lines ?? []).map((line) => (typeof line === 'string' ? line : line.text));
+  if (!live) {
+    const report = resolveReportSection({
+      reportLines: digest.structuredReportLines, fallbackReportLines: resolveReportLines({ feedbackLines: responseLines, excludedLines: outcomeLines }),
+      presentationMode: input.semanticMode, failureState: outcome.failureState, analysisLike,
+    });
+    if (report.section) sections.push(report.section);
+  }
+  const narrative = resolveNarrativeLines({ semanticDigestLines: digest.semanticDigestLines, analysisLike, excludedLines: outcomeLines, feedbackProcessLines: lines(meta.feedbackProcessLines), previewEvents: input.eventDigest });
+  const process = resolveProcessSection({ processLines: narrative, hasSemanticDigest: digest.semanticDigestLines.length > 0, analysisLike, failureState: outcome.failureState });
+  if (process.section) sections.push(process.section);
+  const evidence = resolveEvidenceLines({ structuredEvidenceLines: digest.structuredEvidenceLines, structuredSections, structuredReportLines: digest.structuredReportLines, feedbackLines: [...lines(meta.evidence), ...responseLines] });
+  const artifacts = resolveArtifactSection({ advisory, artifactLines: buildExecutionPreviewLines({ task: input.counts, evidenceLines: [...input.fileChanges.map(filePathOf).filter(Boolean).map((p) => `文件：${p}`), ...evidence] }) });
+  if (artifacts.section) sections.push(artifacts.section);
+  const next = buildNextStepSection({
+    includeConstraintLines: blockers.blockerCount === 0, constraintLines: digest.structuredWarningLines, findingLines: digest.structuredFindingLines, nextStepLines: blockers.actionableNextStepLines,
+    lastFollowupInput: live ? '' : lastFollowupInput, runningLikeStatus: live, errorCount: input.counts.errors, handoff: meta.handoff, presentationMode: input.semanticMode, hasConstraint: blockers.blockerCount > 0,
+  });
+  if (next.section) sections.push(next.section);
+  const criteria = summaries.buildTaskBlockAcceptanceCriteria(id);
+  if (!live && criteria.length) sections.push({ key: 'acceptance', title: '验收标准', meta: '', lines: criteria });
+  if (input.spec) {
+    sections.push(...[
+      buildSpecOverviewSection({ phaseLabel: input.spec.phase, totalTasks: input.spec.totalTasks, openTasks: input.spec.openTasks }),
+      buildSpecSummarySection({ ...input.spec, includeLatestReceipt: !live, latestReceiptStatusLabel: formatTaskBlockStatus(block.status), latestReceiptFollowupHint: blockers.recoveryDetail }),
+    ].filter((s): s is DetailSection => s !== null));
+    sections.push(...buildSpecFeedbackSections({ includeLatestReceipt: !live, structuredSections, feedbackLines }));
+  }
+  const pills = [formatTaskBlockStatus(block.status), live ? '' : outcome.outcomeMeta, !live && block.status !== 'success' ? '可继续' : ''].filter((pill, i, all) => pill && all.indexOf(pill) === i);
+  return { taskKey: id, semanticMode: input.semanticMode || 'execute', cardStatus: input.cardStatus, blockerCount: blockers.blockerCount, pills, sections };
+}
