@@ -100,6 +100,16 @@ export async function runTimelineCommand(payload: Rec, options?: LibraryBridgeOp
   return callBridgeCommand({ method: 'runZeqTimeline', payload: copy, resultKey: 'timelineResult', label: '时间线命令' }, options);
 }
 
+/** The capability template library's command (`capabilityResult` of the main answer as `result`). */
+export function runCapabilityCommand(payload: Rec, options?: LibraryBridgeOptions): Promise<BridgeCommandResult> {
+  return callBridgeCommand({ method: 'runZeqCapability', payload: { ...payload }, resultKey: 'capabilityResult', label: 'Capability 命令' }, options);
+}
+
+/** The studio's template package command (`studioPackageResult` of the main answer as `result`). */
+export function runStudioPackageCommand(payload: Rec, options?: LibraryBridgeOptions): Promise<BridgeCommandResult> {
+  return callBridgeCommand({ method: 'runZeqStudioPackage', payload: { ...payload }, resultKey: 'studioPackageResult', label: 'Studio package 命令' }, options);
+}
+
 export async function requestAssistantRequestId(payload: Rec, options?: LibraryBridgeOptions): Promise<BridgeCommandResult> {
   const call = methodOf(bridgeOf(options), 'allocateAssistantRequestId');
   if (!call) return { ok: false, mode: 'web', message: '当前为 Web 模式，无法调用本机 sqlite 请求编号分配，请使用桌面客户端。' };

@@ -20,6 +20,7 @@ const MaintenanceWorkbenchPage = () => import('../maintenance/MaintenanceWorkben
 const MaintenanceInteractionAuditPage = () => import('../maintenance/MaintenanceInteractionAuditView.vue');
 const MaintenanceConfigSystemPage = () => import('../maintenance/MaintenanceConfigSystemView.vue');
 const SuiteRuntimeWorkbench = () => import('../app-workbench/DududSuiteRuntimeWorkbench.vue');
+const StudioCanvasPage = () => import('../studio/StudioCanvasView.vue');
 const ApplicationContextWorkbench = () => import('../app-workbench/context/ApplicationContextWorkbenchView.vue');
 
 export const WORKBENCH_START_ROUTE = '/';
@@ -42,6 +43,7 @@ export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
   { path: '/maintenance/workbench', name: 'maintenance-workbench', component: MaintenanceWorkbenchPage, meta: { moduleLabel: '运维工作台', moduleDescription: '待办、发布门禁与控制台入口' } },
   { path: '/maintenance/audit', name: 'maintenance-audit', component: MaintenanceInteractionAuditPage, meta: { moduleLabel: '交互审计', moduleDescription: '助手交互的追踪、证据与优化建议' } },
   { path: '/maintenance/config-system', name: 'maintenance-config-system', component: MaintenanceConfigSystemPage, meta: { moduleLabel: '系统配置', moduleDescription: '配置位置与模型入口' } },
+  { path: '/studio', name: 'studio', component: StudioCanvasPage, meta: { moduleLabel: '场景工作室', moduleDescription: '从需求生成场景、写回规格并发布模板' } },
   { path: '/engineering/assistant', name: 'engineering-assistant', component: AssistantPanelPage, meta: { workspaceLayout: 'assistant-only', moduleLabel: '助手' } },
   // The entity catalog moved to the explorers; an old address keeps its list state.
   { path: '/catalog/entities', name: 'entity-catalog', redirect: (to) => ({ path: '/entities', query: to.query }) },

@@ -15,7 +15,8 @@ export interface WriteAuthorizationDeps {
   openPasswordPrompt?: (reason: string) => Promise<string | null>;
 }
 
-const defaultAuthLease = async (request: Record<string, unknown>): Promise<WriteLeaseAnswer> => {
+/** The auth lease command through the bridge, its answer as the lease requester reads it. */
+export const requestWriteLeaseCommand = async (request: Record<string, unknown>): Promise<WriteLeaseAnswer> => {
   const result = await callDesktopOperation<Record<string, unknown>>({
     operation: 'runZeqAuthLease', payload: request, failureText: '写入授权检查失败', webText: '当前为 Web 模式，无法申请写入授权。', needsData: false,
     mapSuccess: (_data, answer) => ({ data: answer }),
@@ -38,7 +39,7 @@ export function createWorkspaceWriteAuthorization(deps: WriteAuthorizationDeps) 
     getLeaseId: () => leaseId, setLeaseId: (value) => { leaseId = value; },
     getLeaseExpiresAt: () => leaseExpiresAt, setLeaseExpiresAt: (value) => { leaseExpiresAt = value; },
     setError: (value) => { lastError = value; },
-    runZeqAuthLease: deps.runZeqAuthLease ?? defaultAuthLease,
+    runZeqAuthLease: deps.runZeqAuthLease ?? requestWriteLeaseCommand,
     openPasswordPrompt: deps.openPasswordPrompt ?? noPasswordPrompt,
   });
 

@@ -1,0 +1,243 @@
+// The studio pipeline: plan the canvas from a requirement (or the demo), patch the studio spec's six files into
+// the workspace through the maintenance edits, verify the model and the build through allow-listed commands, and
+// release the template package with a release tag. Every stage logs; a stage fails by throwing its failure text.
+import { reactive } from 'vue';
+import {
+  STUDIO_FRONTEND_BUILD_COMMAND, STUDIO_SCENE_MANIFEST_PATH, STUDIO_SCENE_PACKAGE_PATH, STUDIO_SPEC_DIR, STUDIO_SPEC_ID, STUDIO_TEMPLATE_PACKAGE_PATH,
+  buildStudioDesignDocument, buildStudioRequirementsDocument, buildStudioTasksDocument, normalizeGeneratedText, type StudioCanvasStore,
+} from './studio-canvas';
+
+type Rec = Record<string, unknown>;
+const isRec = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+export const STUDIO_RELEASE_GATE_COMMAND = 'npm run release:gate';
+export const STUDIO_SNAPSHOT_COMMAND = 'git status --short';
+export const STUDIO_READ_LIMIT = 524_288;
+export const PIPELINE_CANCELED = 'PIPELINE_CANCELED';
+const CORE_ROUTES = ['/party', '/order', '/inventory'];
+
+export type StudioStage = 'plan' | 'patch' | 'verify' | 'release';
+export type StudioLogLevel = 'info' | 'success' | 'warn' | 'error';
+export interface StudioLogEntry { id: number; stage: StudioStage; level: StudioLogLevel; text: string; at: number }
+export interface StudioRunOptions { scenario?: string; writeBack?: boolean; strictVerify?: boolean; publishTemplate?: boolean; prompt?: string }
+export interface StudioStepOutcome { skipped: boolean; outputTail: string }
+export interface StudioTextEdit { filePath: string; searchText: string; replaceText: string; createIfMissing?: boolean }
+
+/** A page bridge answer: `ok`, `mode`, `error`, `data`. */
+export interface StudioCallResult { ok: boolean; mode?: string; error?: string; data?: unknown }
+/** The page-side studio package call: `ok`, `mode`, `message`, `result` (the main answer's `studioPackageResult`). */
+export interface StudioPackageCallResult { ok: boolean; mode?: string; message?: string; result?: Rec }
+export type WriteLease = { leaseId?: string; expiresAt?: string } | undefined;
+
+export interface StudioPipelineDeps {
+  canvas: StudioCanvasStore;
+  readFile: (path: string, limit: number) => Promise<StudioCallResult>;
+  applyEdits: (edits: StudioTextEdit[], dryRun: boolean, lease: { authLeaseId?: string; authLeaseExpiresAt?: string }, audit: Rec) => Promise<StudioCallResult>;
+  runCommand: (command: string) => Promise<StudioCallResult>;
+  runStudioPackage: (request: Rec) => Promise<StudioPackageCallResult>;
+  /** The workbench's write-action executor: runs the action with the lease it obtained for the scope. */
+  executeWriteAction: <T>(scope: string, action: (lease: WriteLease) => Promise<T>, description: string) => Promise<T>;
+  desktopClientName: string;
+  now?: () => number;
+}
+
+/** The last lines of a command's output, at most 6 lines and 400 characters. */
+export function tailOfOutput(output: unknown): string {
+  const lines = (Array.isArray(output) ? output : []).map((line) => String(line ?? '')).filter((line) => line.trim());
+  const tail = lines.slice(-6).join('\n');
+  return tail.length > 400 ? tail.slice(-400) : tail;
+}
+
+/** Seconds with one decimal, at least 0.1. */
+export const formatStepSeconds = (durationMs: unknown) => Math.max(0.1, Math.round((Number(durationMs) || 0) / 100) / 10).toFixed(1);
+
+/** "studio-run-<UTC yyyymmddhhmmss>-m<modules>-s<scenes>-c<0|1>-spec-studio-generated". */
+export function buildStudioReleaseTag(at: Date, modules: number, scenes: number, snapshotHasOutput: boolean): string {
+  const stamp = at.toISOString().slice(0, 19).replace(/[-:T]/g, '');
+  return `studio-run-${stamp}-m${modules}-s${scenes}-c${snapshotHasOutput ? 1 : 0}-spec-${STUDIO_SPEC_ID}`;
+}
+
+/** Whether a requirement asks for the full regression gate: 全量, UAT or release (as words, any case). */
+export const promptAsksForFullGate = (prompt: string) => /全量|\buat\b|\brelease\b/i.test(prompt);
+
+export function createStudioPipelineStore(deps: StudioPipelineDeps) {
+  const now = deps.now ?? Date.now;
+  let logSequence = 0;
+  const state = reactive({
+    running: false, lastPrompt: '', runId: '', cancelRequested: false, lastReleaseTag: '', lastError: '', currentStage: '' as StudioStage | '',
+    logs: [] as StudioLogEntry[],
+  });
+
+  function appendLog(stage: StudioStage, level: StudioLogLevel, line: string) {
+    logSequence += 1;
+    state.logs.push({ id: logSequence, stage, level, text: line, at: now() });
+  }
+  const webSkip = (label: string) => `${label}跳过：当前非 ${deps.desktopClientName} 模式。`;
+  const ensureNotCanceled = () => { if (state.cancelRequested) throw new Error(PIPELINE_CANCELED); };
+
+  async function runStudioCommandStep(stage: StudioStage, label: string, command: string, required = true): Promise<StudioStepOutcome> {
+    ensureNotCanceled();
+    const answer = await deps.runCommand(command);
+    const data = isRec(answer.data) ? answer.data : null;
+    if (!answer.ok || !data) {
+      const error = text(answer.error) || '命令执行失败';
+      if (answer.mode === 'web') { appendLog(stage, 'warn', webSkip(label)); return { skipped: true, outputTail: '' }; }
+      if (!required) { appendLog(stage, 'warn', `${label}跳过：${error}`); return { skipped: true, outputTail: '' }; }
+      throw new Error(`${label}失败：${error}`);
+    }
+    const tail = tailOfOutput(data.output);
+    if (data.ok === false) {
+      const detail = tail || `exit=${String(data.code ?? '')}`;
+      if (!required) { appendLog(stage, 'warn', `${label}未通过：${detail}`); return { skipped: true, outputTail: tail }; }
+      throw new Error(`${label}未通过：${detail}`);
+    }
+    appendLog(stage, 'success', `${label}通过（${formatStepSeconds(data.durationMs)}s）`);
+    if (tail) appendLog(stage, 'info', `${label}输出：${tail}`);
+    return { skipped: false, outputTail: tail };
+  }
+
+  async function runStudioPublishStep(stage: StudioStage, label: string, leaseId: string): Promise<StudioStepOutcome> {
+    ensureNotCanceled();
+    const request: Rec = { action: 'publish', spec: STUDIO_SPEC_ID, specPackage: 'docs/scene-package.json', sceneManifest: 'docs/scene.yaml', templateId: 'studio-generated-latest', force: true };
+    if (leaseId) request.authLeaseId = leaseId;
+    const answer = await deps.runStudioPackage(request);
+    if (!answer.ok || !answer.result) {
+      if (answer.mode === 'web') { appendLog(stage, 'warn', webSkip(label)); return { skipped: true, outputTail: '' }; }
+      throw new Error(`${label}失败：${text(answer.message) || '命令执行失败'}`);
+    }
+    const tail = tailOfOutput(answer.result.output);
+    appendLog(stage, 'success', `${label}通过`);
+    if (tail) appendLog(stage, 'info', `${label}输出：${tail}`);
+    return { skipped: false, outputTail: tail };
+  }
+
+  async function buildStudioWriteBackEdits(files: Array<{ path: string; content: string }>): Promise<StudioTextEdit[]> {
+    const edits: StudioTextEdit[] = [];
+    for (const file of files) {
+      const read = await deps.readFile(file.path, STUDIO_READ_LIMIT);
+      const replaceText = normalizeGeneratedText(file.content);
+      const data = isRec(read.data) ? read.data : null;
+      if (read.ok && data) {
+        // A file cut at the read limit would keep its unread tail behind the new content: refuse it instead.
+        if (data.truncated === true) throw new Error(`文件超过 ${STUDIO_READ_LIMIT / 1024} KiB 读取上限，无法安全覆盖：${file.path}`);
+        edits.push({ filePath: file.path, searchText: typeof data.content === 'string' ? data.content : '', replaceText });
+        continue;
+      }
+      if (read.mode === 'web') throw new Error(`当前为 Web 模式，无法写入工作区，请切换 ${deps.desktopClientName}。`);
+      const error = text(read.error);
+      if (/file not found/i.test(error)) { edits.push({ filePath: file.path, searchText: '', replaceText, createIfMissing: true }); continue; }
+      throw new Error(`读取文件失败：${file.path}（${error || 'unknown'}）`);
+    }
+    return edits;
+  }
+
+  async function stagePlan(options: StudioRunOptions) {
+    state.currentStage = 'plan';
+    if (options.scenario === 'demo') {
+      deps.canvas.resetCanvas();
+      appendLog('plan', 'info', '已清空画布，开始执行 0→1 Demo 构建。');
+      deps.canvas.seedCustomerOrderInventoryDemo();
+      appendLog('plan', 'success', '已载入“客户+订单+库存”基线场景。');
+    } else {
+      deps.canvas.applyPromptBlueprint(state.lastPrompt);
+      appendLog('plan', 'success', '已根据需求生成场景草案。');
+    }
+  }
+
+  async function stagePatch(options: StudioRunOptions) {
+    state.currentStage = 'patch';
+    const routes = deps.canvas.generatedRoutes;
+    appendLog('patch', 'success', `已映射 ${routes.length} 条路由：${routes.join(', ') || '无'}`);
+    if (options.writeBack === false) { appendLog('patch', 'info', '已跳过工作区写入（writeBack=false）。'); return; }
+    const canvas = deps.canvas.state;
+    const edits = await buildStudioWriteBackEdits([
+      { path: `${STUDIO_SPEC_DIR}/requirements.md`, content: buildStudioRequirementsDocument(state.lastPrompt, canvas) },
+      { path: `${STUDIO_SPEC_DIR}/design.md`, content: buildStudioDesignDocument(canvas) },
+      { path: `${STUDIO_SPEC_DIR}/tasks.md`, content: buildStudioTasksDocument(canvas) },
+      { path: STUDIO_TEMPLATE_PACKAGE_PATH, content: deps.canvas.buildZeqTemplatePackageJson(true) },
+      { path: STUDIO_SCENE_MANIFEST_PATH, content: deps.canvas.buildZeqSceneManifestYaml() },
+      { path: STUDIO_SCENE_PACKAGE_PATH, content: deps.canvas.buildScenePackageJson(true) },
+    ]);
+    const answer = await deps.executeWriteAction('studio.apply', async (lease) => {
+      const leaseFields: { authLeaseId?: string; authLeaseExpiresAt?: string } = {};
+      if (text(lease?.leaseId)) leaseFields.authLeaseId = text(lease?.leaseId);
+      if (text(lease?.expiresAt)) leaseFields.authLeaseExpiresAt = text(lease?.expiresAt);
+      return deps.applyEdits(edits, false, leaseFields, { requestId: state.runId, pagePath: '/studio', issue: state.lastPrompt || 'studio pipeline write-back' });
+    }, 'apply studio-generated workspace edits');
+    if (!answer.ok) throw new Error(`写入工作区失败：${text(answer.error) || 'unknown'}`);
+    const results = (isRec(answer.data) && Array.isArray(answer.data.results) ? answer.data.results : []).filter(isRec);
+    const failed = results.find((result) => result.ok !== true);
+    if (failed) throw new Error(`写入失败：${text(failed.filePath)}（${text(failed.error) || 'unknown'}）`);
+    appendLog('patch', 'success', `已写入 ${results.length} 个文件（变更 ${results.filter((result) => result.changed === true).length}）。`);
+  }
+
+  async function stageVerify(options: StudioRunOptions) {
+    state.currentStage = 'verify';
+    const summary = deps.canvas.validationSummary;
+    if (summary.valid) appendLog('verify', 'success', '对象模型校验通过（ER/BR/DL 完整）。');
+    else if (options.strictVerify) throw new Error(`对象模型校验失败：${summary.issues.slice(0, 2).join('；')}`);
+    else appendLog('verify', 'warn', `对象模型存在 ${summary.issueCount} 项待完善。`);
+    const routes = new Set(deps.canvas.generatedRoutes);
+    const missing = CORE_ROUTES.filter((route) => !routes.has(route));
+    if (missing.length) appendLog('verify', 'warn', `核心闭环路由缺失：${missing.join(', ')}`);
+    else {
+      appendLog('verify', 'success', '核心闭环路由校验通过（/party /order /inventory）。');
+      deps.canvas.markPagesVerified(CORE_ROUTES);
+    }
+    await runStudioCommandStep('verify', '前端构建校验', STUDIO_FRONTEND_BUILD_COMMAND, true);
+    if (options.strictVerify || options.scenario === 'demo' || promptAsksForFullGate(state.lastPrompt)) {
+      await runStudioCommandStep('verify', '发布门禁回归', STUDIO_RELEASE_GATE_COMMAND, true);
+    } else {
+      appendLog('verify', 'info', '未触发全量回归门禁（可在需求中声明“全量/UAT/release”）。');
+    }
+  }
+
+  async function stageRelease(options: StudioRunOptions) {
+    state.currentStage = 'release';
+    if (options.publishTemplate !== false) {
+      await deps.executeWriteAction('studio.release', (lease) => runStudioPublishStep('release', 'ZEQ 模板发布', text(lease?.leaseId)), 'publish studio-generated template package');
+    } else {
+      appendLog('release', 'info', '已跳过模板发布（publishTemplate=false）。');
+    }
+    const snapshot = await runStudioCommandStep('release', '工作区快照', STUDIO_SNAPSHOT_COMMAND, false);
+    const pkg = deps.canvas.buildScenePackage();
+    const model = pkg.ontology_model;
+    appendLog('release', 'info', `Scene package：E${model.entities.length}/R${model.relations.length}/B${model.business_rules.length}/D${model.decision_logic.length}`);
+    state.lastReleaseTag = buildStudioReleaseTag(new Date(now()), deps.canvas.moduleCount, deps.canvas.sceneCount, Boolean(snapshot.outputTail));
+    appendLog('release', 'success', `已生成发布快照：${state.lastReleaseTag}`);
+  }
+
+  /** Runs the four stages in order; a failure or a cancel ends the run and is logged, later stages do not run. */
+  async function startPipeline(options: StudioRunOptions = {}): Promise<boolean> {
+    if (state.running) return false;
+    state.running = true;
+    state.cancelRequested = false;
+    state.lastError = '';
+    state.lastReleaseTag = '';
+    clearLogs();
+    state.lastPrompt = text(options.prompt ?? state.lastPrompt);
+    state.runId = `studio-run-${now()}`;
+    try {
+      await stagePlan(options);
+      await stagePatch(options);
+      await stageVerify(options);
+      await stageRelease(options);
+      return true;
+    } catch (thrown) {
+      const message = thrown instanceof Error ? thrown.message : String(thrown);
+      state.lastError = message;
+      appendLog(state.currentStage || 'plan', 'error', message === PIPELINE_CANCELED ? `已取消：${PIPELINE_CANCELED}` : message);
+      return false;
+    } finally {
+      state.running = false;
+      state.currentStage = '';
+    }
+  }
+
+  function cancelPipeline() { if (state.running) state.cancelRequested = true; }
+  function clearLogs() { state.logs.splice(0); }
+
+  return { state, startPipeline, cancelPipeline, clearLogs, appendLog, runStudioCommandStep, runStudioPublishStep, buildStudioWriteBackEdits };
+}
+export type StudioPipelineStore = ReturnType<typeof createStudioPipelineStore>;
