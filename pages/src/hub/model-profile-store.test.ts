@@ -54,12 +54,79 @@ describe('hydration', () => {
     }
   });
 
+  it('the first copy for an empty main process never overwrites a save another window made meanwhile', async () => {
+    // The main side as the bridge gives it: the read names the stored state's revision, and a save naming an older
+    // revision is refused.
+    let mainState: Record<string, unknown> | null = null;
+    let revision = 0;
+    const saves: Array<Record<string, any>> = [];
+    const bridge = {
+      getAgentConfigState: async () => ({ ok: true, data: mainState, revision: mainState ? `r${revision}` : 'none' }),
+      saveAgentConfigState: async (payload: Record<string, any>) => {
+        saves.push(payload);
+        const { expectedRevision, ...rest } = payload;
+        if (expectedRevision !== undefined && expectedRevision !== (mainState ? `r${revision}` : 'none')) return { ok: false, code: 'agent_config_state_changed', error: 'changed' };
+        mainState = JSON.parse(JSON.stringify(rest));
+        revision += 1;
+        return { ok: true };
+      },
+    };
+    const store = createModelProfileStoreRuntime({ storage: memoryStorage(), bridge: () => bridge as never, schedule: () => undefined });
+    const read = bridge.getAgentConfigState;
+    bridge.getAgentConfigState = async () => {
+      const answer = await read();
+      // Another window saves its state between this page's read and its first save.
+      if (mainState === null) await bridge.saveAgentConfigState({ profiles: [stored('other-window')], activeProfileId: 'other-window', expectedRevision: 'none' });
+      return answer;
+    };
+    expect(await store.hydrateFromDesktopBackup()).toBe(true);
+    expect(store.state).toMatchObject({ hydrated: true, activeProfileId: 'other-window' });
+    expect(store.state.profiles.map((p) => p.id)).toEqual(['other-window']);
+    expect(mainState!.profiles).toEqual([expect.objectContaining({ id: 'other-window' })]);
+    // The page's refused first copy was the only save it tried.
+    expect(saves.filter((save) => save.profiles[0].id !== 'other-window')).toEqual([expect.objectContaining({ expectedRevision: 'none' })]);
+  });
+
+  it('edits made while the first copy is under way follow it to the main process', async () => {
+    let release: () => void = () => {};
+    const saves: Array<Record<string, any>> = [];
+    const bridge = {
+      getAgentConfigState: async () => ({ ok: true, data: null, revision: 'none' }),
+      saveAgentConfigState: async (payload: Record<string, any>) => {
+        saves.push(JSON.parse(JSON.stringify(payload)));
+        if (saves.length === 1) await new Promise<void>((resolve) => { release = resolve; });
+        return { ok: true };
+      },
+    };
+    const store = createModelProfileStoreRuntime({ storage: memoryStorage(), bridge: () => bridge as never, schedule: () => undefined });
+    const hydration = store.hydrateFromDesktopBackup();
+    await new Promise((r) => setTimeout(r, 0));
+    store.upsertProfile({ id: 'typed-meanwhile', name: 'T', endpoint: 'https://t.test/v1' });
+    expect(saves).toHaveLength(1);
+    release();
+    await hydration;
+    expect(await store.flushPersistence()).toBe(true);
+    expect(saves.map((save) => save.expectedRevision)).toEqual(['none', undefined]);
+    expect(saves[1].profiles.map((p: { id: string }) => p.id)).toContain('typed-meanwhile');
+  });
+
   it('a stored state that does not normalise is left alone: no save', async () => {
     const { store, saves } = setup([{ ok: true, data: { profiles: [{ name: 'no id' }] } }]);
     expect(await store.hydrateFromDesktopBackup()).toBe(false);
     store.upsertProfile({ id: 'x', name: 'x' });
     expect(await store.flushPersistence()).toBe(false);
     expect(saves).toEqual([]);
+  });
+
+  it('the active profile is the enabled one the active id names; ensureHydrated reads once', async () => {
+    const { store, readCalls } = setup([{ ok: true, data: { profiles: [stored('a'), stored('b', { enabled: false })], activeProfileId: 'b' } }]);
+    await Promise.all([store.ensureHydrated(), store.ensureHydrated()]);
+    await store.ensureHydrated();
+    expect(readCalls()).toBe(1);
+    expect(store.activeProfile()).toBeNull();
+    store.recordProfileVerification('a');
+    store.activateVerifiedProfile('a');
+    expect(store.activeProfile()?.id).toBe('a');
   });
 
   it('concurrent hydrations share one read', async () => {

@@ -2,7 +2,7 @@
 // from the main process's agent configuration state, and from then on writes every change page-locally and, through
 // a save queue, to the main process. The page never holds a key: a typed key waits in memory for the next save to
 // the main process, and both the state and its page-local copy keep the masked form only.
-import { computed, reactive, toRef } from 'vue';
+import { computed, markRaw, reactive, toRef } from 'vue';
 import { defineStore } from 'pinia';
 import { normalizeTextInput } from '@shared/text';
 import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../bridge/desktop-bridge';
@@ -33,6 +33,8 @@ import {
 
 export const MODEL_PROFILE_STORAGE_KEY = 'quoravent:model-profiles:v1';
 const HYDRATION_RETRY_MS = [5_000, 10_000, 20_000, 30_000];
+/** The main process's refusal of a save whose read is no longer the stored state. */
+const STATE_CHANGED_CODE = 'agent_config_state_changed';
 
 export interface ModelProfileStoreDeps {
   storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
@@ -173,7 +175,7 @@ export function createModelProfileStoreRuntime(deps: ModelProfileStoreDeps = {})
     }, delay);
   }
 
-  async function runHydration(): Promise<boolean> {
+  async function runHydration(attempt = 0): Promise<boolean> {
     const read = findBridgeOperation(bridge(), 'getAgentConfigState');
     if (!read) {
       state.hydrated = true;
@@ -205,11 +207,42 @@ export function createModelProfileStoreRuntime(deps: ModelProfileStoreDeps = {})
       return true;
     }
     if (data === null || data === undefined || parsed.onlyRetired) {
-      state.hydrated = true;
-      persistModelProfileState();
-      return false;
+      return seedDesktopState(typeof answer.revision === 'string' ? answer.revision : undefined, attempt);
     }
     // A stored state this page cannot read is left alone; the page keeps its own copy.
+    return false;
+  }
+
+  /**
+   * The main process holds no usable state: the page's own becomes it. The save names the read it answers, so when
+   * another window saved meanwhile the main process refuses it, and the page reads again and takes that state
+   * instead of overwriting it. Until this save is through, writes stay page-local.
+   */
+  async function seedDesktopState(revision: string | undefined, attempt = 0): Promise<boolean> {
+    const save = findBridgeOperation(bridge(), 'saveAgentConfigState');
+    if (!save) {
+      state.hydrated = true;
+      return false;
+    }
+    const copy = snapshot();
+    const keys = new Map(pendingKeys);
+    let answer: Record<string, unknown> | undefined;
+    try {
+      answer = toPlainRecord(await save({ ...withPendingKeys(copy, keys), ...(revision !== undefined ? { expectedRevision: revision } : {}) }));
+    } catch {
+      answer = undefined;
+    }
+    if (answer?.ok === true) {
+      for (const [id, key] of keys) if (pendingKeys.get(id) === key) pendingKeys.delete(id);
+      state.hydrated = true;
+      state.lastSaveOk = true;
+      // Edits made while the save was under way follow it.
+      if (JSON.stringify(snapshot()) !== JSON.stringify(copy)) persistModelProfileState();
+      return false;
+    }
+    if (answer?.code === STATE_CHANGED_CODE && attempt < 3) return runHydration(attempt + 1);
+    hydrationFailures += 1;
+    scheduleHydrationRetry();
     return false;
   }
 
@@ -381,9 +414,22 @@ export function createModelProfileStoreRuntime(deps: ModelProfileStoreDeps = {})
     return state.lastSaveOk && pendingKeys.size === 0;
   }
 
+  /** Hydrates unless the main process's state was already taken (a later read would replace saves still under way). */
+  function ensureHydrated(): Promise<boolean> {
+    return state.hydrated ? Promise.resolve(true) : hydrateFromDesktopBackup();
+  }
+
+  /** The enabled profile the active id names, or null. */
+  function activeProfile(): AgentConfigProfile | null {
+    const found = state.profiles.find((profile) => profile.id === state.activeProfileId);
+    return found && found.enabled !== false ? found : null;
+  }
+
   return {
     state,
     hydrateFromDesktopBackup,
+    ensureHydrated,
+    activeProfile,
     recordProfileVerification,
     upsertProfile,
     reorderProfiles,
@@ -412,6 +458,8 @@ function safeJson(text: unknown): unknown {
 export const useModelProfileStore = defineStore('quoravent-model-profiles', () => {
   const runtime = createModelProfileStoreRuntime();
   return {
+    /** The store itself, for page logic outside components (the maintenance terminal's request smokes, the system configuration view). */
+    storeRuntime: markRaw(runtime),
     profiles: toRef(runtime.state, 'profiles'),
     activeProfileId: toRef(runtime.state, 'activeProfileId'),
     recoveryProfileId: toRef(runtime.state, 'recoveryProfileId'),

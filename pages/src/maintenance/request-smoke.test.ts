@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createZeqRuntimeSmokeMatrixSource, getZeqRuntimeSmokeMatrixSource, listZeqRuntimeSmokeMatrixScenarios } from '@shared/zeqRuntimeSmokeMatrixSource';
-import { createModelProfileStoreSeam } from '../hub/model-profile-store-seam';
+import { createModelProfileStoreRuntime } from '../hub/model-profile-store';
 import {
   buildRequestSmokeCompletionLines, buildRequestSmokePayload, buildRequestSmokeProgressLines, requestModeOfCheck, resolveRequestSmokeProviderState,
 } from './request-smoke';
@@ -99,44 +99,14 @@ describe('runtime smoke matrix in the pages', () => {
   });
 });
 
-describe('model profile store seam', () => {
-  it('hydrates once for two callers and answers the enabled active profile', async () => {
-    let reads = 0;
-    const store = createModelProfileStoreSeam(async () => {
-      reads += 1;
-      return { ok: true, data: { activeProfileId: ' p2 ', profiles: [{ id: 'p1' }, { id: 'p2', model: 'm' }, { model: 'no id' }], runtimeSettings: { queueEnabled: true } } };
-    });
-    await Promise.all([store.ensureLoaded(), store.ensureLoaded()]);
-    expect(reads).toBe(1);
-    expect(store.activeProfile()).toMatchObject({ id: 'p2', model: 'm' });
-    expect(store.state.profiles).toHaveLength(2);
-    expect(store.state.runtimeSettings).toEqual({ queueEnabled: true });
-  });
-
-  it.each([
-    ['a failed answer', async () => ({ ok: false, error: '读不到' }), '读不到'],
-    ['a thrown read', async () => { throw new Error('bridge gone'); }, 'bridge gone'],
-  ])('%s still counts as loaded, with nothing active', async (_name, read, error) => {
-    const store = createModelProfileStoreSeam(read);
-    await store.ensureLoaded();
-    expect(store.state).toMatchObject({ loaded: true, loadError: error, profiles: [] });
-    expect(store.activeProfile()).toBeNull();
-  });
-
-  it('a disabled active profile is none', async () => {
-    const store = createModelProfileStoreSeam(async () => ({ ok: true, data: { activeProfileId: 'p1', profiles: [{ id: 'p1', enabled: false }] } }));
-    await store.ensureLoaded();
-    expect(store.activeProfile()).toBeNull();
-  });
-});
-
 describe('request smokes of the terminal panel', () => {
   function setup(run: (payload: Record<string, unknown>) => Promise<unknown>) {
     const timers: Array<() => void> = [];
     const payloads: Array<Record<string, unknown>> = [];
     let progress: (event: Record<string, unknown>) => void = () => {};
     let ids = 0;
-    const store = createModelProfileStoreSeam(async () => ({ ok: true, data: { activeProfileId: 'p1', profiles: [{ id: 'p1', model: 'm-1' }] } }));
+    const bridge = { getAgentConfigState: async () => ({ ok: true, data: { activeProfileId: 'p1', profiles: [{ id: 'p1', name: 'p1', provider: 'custom', endpoint: 'https://p1.test/v1', model: 'm-1' }] } }) };
+    const store = createModelProfileStoreRuntime({ storage: null, bridge: () => bridge as never, schedule: () => undefined });
     const panel = createMaintenanceTerminalPanel({
       storage: null, consumedRouteKeys: new Set(), setTimer: (fn) => { timers.push(fn); return timers.length; }, clearTimer: () => undefined,
       profileStore: store, newRequestId: () => `req-${(ids += 1)}`,

@@ -8,7 +8,7 @@ import {
 import type { PageBridgeCallResult } from '../bridge/desktop-bridge';
 import { requestAssistantRequestSmokeRun, subscribeAssistantProgress, type RequestSmokeRecord } from '../bridge/assistant-media-wrappers';
 import { createRequestId } from '@shared/request-id';
-import { useModelProfileStore, type ModelProfileStoreSeam } from '../hub/model-profile-store-seam';
+import { useModelProfileStore, type ModelProfileStoreRuntime } from '../hub/model-profile-store';
 import {
   buildRequestSmokeCompletionLines, buildRequestSmokeEntryContext, buildRequestSmokePayload, buildRequestSmokeProgressLines, displayText, requestModeOfCheck,
 } from './request-smoke';
@@ -38,7 +38,7 @@ export interface TerminalPanelDeps {
   consumedRouteKeys?: Set<string>;
   clearTimer?: (handle: unknown) => void;
   runRequestSmoke?: (payload: Record<string, unknown>) => Promise<PageBridgeCallResult<RequestSmokeRecord>>;
-  profileStore?: Pick<ModelProfileStoreSeam, 'ensureLoaded' | 'activeProfile' | 'state'>;
+  profileStore?: Pick<ModelProfileStoreRuntime, 'ensureHydrated' | 'activeProfile' | 'state'>;
   subscribeProgress?: (listener: (event: Record<string, unknown>) => void) => () => void;
   newRequestId?: () => string;
 }
@@ -66,7 +66,9 @@ export function createMaintenanceTerminalPanel(deps: TerminalPanelDeps = {}) {
   let unsubscribe: (() => void) | null = null;
   let unsubscribeProgress: (() => void) | null = null;
   const newRequestId = deps.newRequestId ?? (() => createRequestId());
-  const profileStore = deps.profileStore ?? useModelProfileStore();
+  // Looked up at the first request smoke, so a panel built outside the page's app (tests) needs no store.
+  let defaultProfileStore: TerminalPanelDeps['profileStore'] | null = null;
+  const profileStore = () => deps.profileStore ?? (defaultProfileStore ??= useModelProfileStore().storeRuntime);
 
   const requestSmoke = reactive({ running: false, shown: false, mode: '', lastMode: '', requestId: '', stopReason: '', finalText: '', error: '' });
 
@@ -170,12 +172,12 @@ export function createMaintenanceTerminalPanel(deps: TerminalPanelDeps = {}) {
   async function runRequestSmoke(mode = 'readonly', context: Record<string, unknown> = {}, trigger: 'button' | 'route-auto-trigger' = 'button', requestId = '', route: RouteLike = {}) {
     if (requestSmoke.running) return false;
     requestSmoke.running = true;
-    await profileStore.ensureLoaded();
+    await profileStore().ensureHydrated();
     const id = requestId || newRequestId();
     Object.assign(requestSmoke, { shown: true, mode, lastMode: mode, error: '', stopReason: '', finalText: '', requestId: id });
     const entry = buildRequestSmokeEntryContext(trigger, { path: route.path, fullPath: route.fullPath });
     const { payload, lines } = buildRequestSmokePayload({
-      requestId: id, activeProfile: profileStore.activeProfile(), runtimeSettings: profileStore.state.runtimeSettings, mode, context: { ...entry, ...context },
+      requestId: id, activeProfile: profileStore().activeProfile(), runtimeSettings: { ...profileStore().state.runtime }, mode, context: { ...entry, ...context },
     });
     write(lines);
     const answer = await (deps.runRequestSmoke ?? requestAssistantRequestSmokeRun)(payload);
@@ -251,7 +253,7 @@ export function createMaintenanceTerminalPanel(deps: TerminalPanelDeps = {}) {
   }
 
   async function dispatchRouteRequestSmoke(check: string, routeKey: string, routePath: string, route: RouteLike) {
-    await profileStore.ensureLoaded();
+    await profileStore().ensureHydrated();
     const mode = requestModeOfCheck(check);
     const requestId = newRequestId();
     write([buildTriggerLine({ status: 'dispatch', route: routePath, smoke: check, routeKey, request: requestId, mode })]);

@@ -28,6 +28,8 @@ export interface QuoraventEmailDeliveryConfig {
 
 export interface RendererEmailProviderConfig extends Omit<QuoraventEmailProviderConfig, 'apiKey'> {
   apiKey: '';
+  /** The provider's own address, which the page offers when the endpoint field is left empty. */
+  defaultEndpoint: string;
   apiKeyConfigured: boolean;
   apiKeyPreview: string;
 }
@@ -88,7 +90,7 @@ function providersById(value: unknown): Map<string, Record<string, unknown>> {
 }
 
 function mergeProvider(id: QuoraventEmailProviderId, payload: Record<string, unknown>, base: Record<string, unknown>): QuoraventEmailProviderConfig {
-  const defaults = PROVIDER_DEFAULTS[id];
+  const defaults = emailProviderDefaults(id);
   const endpoint = textField(payload, base, 'endpoint', defaults.endpoint);
   const previousEndpoint = has(base, 'endpoint') ? textOf(base.endpoint) : defaults.endpoint;
   const payloadKey = text(payload.apiKey);
@@ -144,11 +146,12 @@ export function sanitizeQuoraventEmailDeliveryConfigForRenderer(config: unknown)
   const normalized = normalizeQuoraventEmailDeliveryConfig(config);
   const providers = Object.fromEntries(QUORAVENT_EMAIL_PROVIDER_IDS.map((id) => {
     const provider = normalized.providers[id];
-    return [id, { ...provider, apiKey: '' as const, apiKeyConfigured: provider.apiKey !== '', apiKeyPreview: maskSecret(provider.apiKey) }];
+    return [id, { ...provider, apiKey: '' as const, defaultEndpoint: emailProviderDefaults(id).endpoint, apiKeyConfigured: provider.apiKey !== '', apiKeyPreview: maskSecret(provider.apiKey) }];
   }));
   return { ...normalized, providers: providers as RendererEmailDeliveryConfig['providers'] };
 }
 
+/** A provider's label and address as shipped; a stored key stays only with this address or the one it was given for. */
 export function emailProviderDefaults(id: QuoraventEmailProviderId): { label: string; endpoint: string } {
   return PROVIDER_DEFAULTS[id];
 }

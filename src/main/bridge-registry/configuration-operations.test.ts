@@ -44,6 +44,24 @@ describe('configuration stores', () => {
     const stored = await kit.families.services.configuration.agentConfig.readAgentConfigStateFromDisk() as { profiles: Array<{ apiKey: string }> };
     expect(stored.profiles[0].apiKey).toBe(SECRET);
   });
+
+  it('a save naming the revision it read is refused once another save changed the state; concurrent ones land one', async () => {
+    kit = createBridgeKit();
+    const empty = await invoke('getAgentConfigState') as { data: unknown; revision: string };
+    expect(empty).toMatchObject({ ok: true, data: null, revision: 'none' });
+    const first = { profiles: [{ id: 'first', endpoint: 'http://127.0.0.1:9/v1', model: 'm' }], activeProfileId: 'first', expectedRevision: empty.revision };
+    const second = { profiles: [{ id: 'second', endpoint: 'http://127.0.0.1:9/v1', model: 'm' }], activeProfileId: 'second', expectedRevision: empty.revision };
+    const answers = await Promise.all([invoke('saveAgentConfigState', first), invoke('saveAgentConfigState', second)]);
+    expect(answers).toEqual([{ ok: true, source: expect.any(String) }, expect.objectContaining({ ok: false, code: 'agent_config_state_changed' })]);
+    const stored = await kit.families.services.configuration.agentConfig.readAgentConfigStateFromDisk() as Record<string, unknown>;
+    expect(stored).toMatchObject({ activeProfileId: 'first' });
+    expect(stored).not.toHaveProperty('expectedRevision');
+    // The revision of the state now stored lets the next conditional save through; a save without one always lands.
+    const now = await invoke('getAgentConfigState') as { revision: string };
+    expect(now.revision).not.toBe('none');
+    expect(await invoke('saveAgentConfigState', { ...second, expectedRevision: now.revision })).toMatchObject({ ok: true });
+    expect(await invoke('saveAgentConfigState', { profiles: [{ id: 'third' }] })).toMatchObject({ ok: true });
+  });
 });
 
 // What a model that understood the probe's admission question answers.

@@ -2,6 +2,7 @@
 // model profiles), the model probe that verifies a profile for this run of the process, and the eleven zeq
 // project commands. No answer carries a stored secret: keys are masked on the way out and restored from the
 // stored state on the way in.
+import { createHash } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DESKTOP_RESULT_SOURCE, desktopDataResult, desktopErrorResult } from '@shared/results';
@@ -63,7 +64,18 @@ export function restoreProbeProfileSecrets(profile: Record<string, unknown>, sto
   return Array.isArray(profiles) && isPlainRecord(profiles[0]) ? profiles[0] : profile;
 }
 
+export const AGENT_CONFIG_STATE_CHANGED_CODE = 'agent_config_state_changed';
+
+/** A short fingerprint of the stored agent configuration state as read ("none" without one). */
+export function agentConfigStateRevision(stored: unknown): string {
+  if (stored === null || stored === undefined) return 'none';
+  return createHash('sha256').update(JSON.stringify(stored)).digest('hex').slice(0, 24);
+}
+
 export function registerConfigurationOperations(registry: IpcRegistry, deps: ConfigurationOperationsDeps): void {
+  // Saves run one at a time, so a conditional save compares against the state no other save is writing.
+  let saveChain: Promise<unknown> = Promise.resolve();
+
   registry.registerDesktopIpcHandle('get', async () =>
     desktopDataResult(deps.localConfig.sanitizeLocalConfigForRenderer(await deps.localConfig.readLocalConfigFromDisk()) as unknown as Record<string, unknown>));
   registry.registerDesktopIpcHandle('save', async (_s, payload) =>
@@ -71,20 +83,31 @@ export function registerConfigurationOperations(registry: IpcRegistry, deps: Con
 
   registry.registerDesktopIpcHandle('getAgentConfigState', async () => {
     try {
-      return desktopDataResult(sanitizeAgentConfigStateForRenderer(await deps.agentConfig.readAgentConfigStateFromDisk()) as Record<string, unknown> | null);
+      const stored = await deps.agentConfig.readAgentConfigStateFromDisk();
+      return { ...desktopDataResult(sanitizeAgentConfigStateForRenderer(stored) as Record<string, unknown> | null), revision: agentConfigStateRevision(stored) };
     } catch (error) {
       return desktopErrorResult(error);
     }
   });
-  registry.registerDesktopIpcHandle('saveAgentConfigState', async (_s, payload) => {
-    try {
-      // The page holds masked keys only; an empty key of a known profile keeps the stored one.
-      const stored = await deps.agentConfig.readAgentConfigStateFromDisk();
-      await deps.agentConfig.persistAgentConfigState(restoreAgentConfigSecretsFromStored(payload, stored));
-      return { ok: true, source: DESKTOP_RESULT_SOURCE } as never;
-    } catch (error) {
-      return desktopErrorResult(error);
-    }
+  registry.registerDesktopIpcHandle('saveAgentConfigState', (_s, payload) => {
+    const run = saveChain.then(async () => {
+      try {
+        const { expectedRevision, ...state } = asRecord(payload);
+        // The page holds masked keys only; an empty key of a known profile keeps the stored one.
+        const stored = await deps.agentConfig.readAgentConfigStateFromDisk();
+        // A page that saves the state it read as none (or as its own first copy) names that read: a save that
+        // arrived meanwhile from another window is never overwritten by it.
+        if (typeof expectedRevision === 'string' && expectedRevision !== agentConfigStateRevision(stored)) {
+          return { ok: false, source: DESKTOP_RESULT_SOURCE, code: AGENT_CONFIG_STATE_CHANGED_CODE, error: '模型配置已在别处保存，请重新读取后再保存。' } as never;
+        }
+        await deps.agentConfig.persistAgentConfigState(restoreAgentConfigSecretsFromStored(state, stored));
+        return { ok: true, source: DESKTOP_RESULT_SOURCE } as never;
+      } catch (error) {
+        return desktopErrorResult(error);
+      }
+    });
+    saveChain = run.catch(() => undefined);
+    return run;
   });
   registry.registerAwaitedDesktopIpcHandle(desktopChannel('applyAgentProfile'), async (_s, payload) => {
     const record = asRecord(payload);

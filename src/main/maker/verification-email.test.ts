@@ -53,7 +53,7 @@ describe('merging the delivery settings', () => {
     expect([maskSecret(''), maskSecret('abcdef'), maskSecret('abcdefghijklmnopqrst')]).toEqual(['', '****', 'abcd...qrst']);
     const copy = sanitizeQuoraventEmailDeliveryConfigForRenderer(settings());
     expect(JSON.stringify(copy)).not.toContain('0123456789');
-    expect(copy.providers.brevo).toMatchObject({ apiKey: '', apiKeyConfigured: true, apiKeyPreview: 'key-...6789' });
+    expect(copy.providers.brevo).toMatchObject({ apiKey: '', apiKeyConfigured: true, apiKeyPreview: 'key-...6789', defaultEndpoint: 'https://api.brevo.com/v3/smtp/email' });
   });
 });
 
