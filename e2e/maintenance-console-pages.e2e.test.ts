@@ -168,6 +168,8 @@ it('the model access dialog opens from the workbench and closes on Escape and on
   // No profile is configured here: the entry reads as missing and there is nothing to copy.
   expect(await dialog.getByTestId('model-access-entry').getAttribute('data-source')).toBe('missing');
   expect(await dialog.getByRole('button', { name: '复制当前模型入口' }).isDisabled()).toBe(true);
+  // Its body is the system configuration view with the page's first runtime entry, not yet checked.
+  await expect.poll(() => dialog.getByTestId('sysconf-entry-status').first().textContent(), { timeout: 15_000 }).toBe('待验证');
   await page.screenshot({ path: join(OUTPUT, 'maintenance-model-access-dialog.png') });
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
@@ -177,13 +179,15 @@ it('the model access dialog opens from the workbench and closes on Escape and on
   expect(await page.getByTestId('maintenance-workbench').isVisible()).toBe(true);
 }, 60_000);
 
-it('the system configuration page shows every configuration place and the missing model entry', async () => {
+it('the system configuration page shows every configuration place, the missing model entry and the configuration view', async () => {
   await page.evaluate(() => { location.hash = '#/maintenance/config-system'; });
   await page.getByTestId('maintenance-config-system').waitFor();
   const rows = page.getByTestId('system-path-check');
   await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(11);
   expect(await rows.filter({ hasText: '当前工作区' }).getAttribute('data-ok')).toBe('true');
-  expect(await rows.filter({ hasText: '运行状态文件' }).getByTestId('system-path-status').textContent()).toBe('缺失');
+  // The model access dialog's view took the main process's empty state and saved the page's first copy.
+  expect(await rows.filter({ hasText: '运行状态文件' }).getByTestId('system-path-status').textContent()).toBe('可用');
+  expect(await page.getByTestId('system-config-view').isVisible()).toBe(true);
   expect(await page.getByTestId('system-runtime-entry').getAttribute('data-source')).toBe('missing');
   await page.screenshot({ path: join(OUTPUT, 'maintenance-config-system.png'), fullPage: true });
 }, 60_000);

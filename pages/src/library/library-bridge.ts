@@ -428,7 +428,7 @@ export interface EmailDeliverySettings {
   activeProviderId: EmailProviderId;
   fromEmail: string;
   fromName: string;
-  providers: Record<EmailProviderId, { id: EmailProviderId; enabled: boolean; apiKeyRef: string; apiKeyConfigured: boolean; endpoint: string }>;
+  providers: Record<EmailProviderId, { id: EmailProviderId; enabled: boolean; apiKeyRef: string; apiKeyConfigured: boolean; apiKeyPreview: string; endpoint: string; defaultEndpoint: string }>;
   updatedAt: number;
 }
 
@@ -437,7 +437,8 @@ function normalizeEmailProvider(id: EmailProviderId, raw: unknown) {
   const record = toPlainRecord(raw) ?? {};
   return {
     id, enabled: record.enabled === true, apiKeyRef: field(record, 'apiKeyRef'),
-    apiKeyConfigured: record.apiKeyConfigured === true || Boolean(field(record, 'apiKey')), endpoint: field(record, 'endpoint'),
+    apiKeyConfigured: record.apiKeyConfigured === true || Boolean(field(record, 'apiKey')), apiKeyPreview: field(record, 'apiKeyPreview'),
+    endpoint: field(record, 'endpoint'), defaultEndpoint: field(record, 'defaultEndpoint'),
   };
 }
 
@@ -490,7 +491,16 @@ export function normalizeLocalAgentConfigForPage(raw: unknown, now: () => number
 /** The local configuration as the page reads it: the bridge's answer, normalised; web mode gives the defaults. */
 export async function readLocalAgentConfigForPage(options?: LibraryBridgeOptions): Promise<{ ok: boolean; mode: Mode; data: LocalAgentConfigForPage; error?: string }> {
   const call = methodOf(bridgeOf(options), 'get');
-  if (!call) return { ok: false, mode: 'web', data: createDefaultLocalAgentConfig(), error: '当前为 Web 模式，无法读取本机配置，请使用桌面客户端。' };
+  if (!call) {
+    // A plain browser tab keeps its settings page-locally (never a key): those are its configuration.
+    let copy: unknown = null;
+    try {
+      copy = typeof localStorage === 'undefined' ? null : JSON.parse(localStorage.getItem(LOCAL_CONFIG_STORAGE_KEY) ?? 'null');
+    } catch {
+      copy = null;
+    }
+    return { ok: false, mode: 'web', data: copy ? normalizeLocalAgentConfigForPage(copy) : createDefaultLocalAgentConfig(), error: '当前为 Web 模式，无法读取本机配置，请使用桌面客户端。' };
+  }
   try {
     const answer = toPlainRecord(await call()) ?? {};
     if (answer.ok !== true) return { ok: false, mode: DESKTOP, data: createDefaultLocalAgentConfig(), error: firstText(answer.error, '读取本机配置失败。') };
@@ -498,4 +508,43 @@ export async function readLocalAgentConfigForPage(options?: LibraryBridgeOptions
   } catch (thrown) {
     return { ok: false, mode: DESKTOP, data: createDefaultLocalAgentConfig(), error: `读取本机配置异常：${thrownText(thrown)}` };
   }
+}
+
+export const LOCAL_CONFIG_STORAGE_KEY = 'quoravent:local-config:v1';
+
+/** The local configuration without any provider key: what a plain browser tab may keep page-locally. */
+function withoutEmailKeys(config: Rec): Rec {
+  const delivery = toPlainRecord(config.quoraventEmailDelivery);
+  const providers = toPlainRecord(delivery?.providers);
+  if (!delivery || !providers) return config;
+  const stripped = Object.fromEntries(Object.entries(providers).map(([id, entry]) => {
+    const { apiKey: _key, ...rest } = toPlainRecord(entry) ?? {};
+    return [id, rest];
+  }));
+  return { ...config, quoraventEmailDelivery: { ...delivery, providers: stripped } };
+}
+
+/**
+ * Saves a partial local configuration: through the main process in the desktop client, else page-locally without
+ * any provider key (those need the desktop client). Answers the configuration as pages see it; throws on failure.
+ */
+export async function saveLocalConfigFromPage(partial: Rec, options?: LibraryBridgeOptions & { storage?: Pick<Storage, 'getItem' | 'setItem'> | null; now?: () => number }): Promise<{ config: LocalAgentConfigForPage; mode: Mode }> {
+  const now = options?.now ?? Date.now;
+  const call = methodOf(bridgeOf(options), 'save');
+  if (call) {
+    const answer = toPlainRecord(await call(partial)) ?? {};
+    if (answer.ok !== true) throw new Error(firstText(answer.error, answer.message) || '保存本机配置失败。');
+    return { config: normalizeLocalAgentConfigForPage(answer.data, now), mode: DESKTOP };
+  }
+  const storage = options?.storage === undefined ? (typeof localStorage === 'undefined' ? null : localStorage) : options.storage;
+  if (!storage) throw new Error('当前环境无法保存本机配置。');
+  let previous: Rec = {};
+  try {
+    previous = toPlainRecord(JSON.parse(storage.getItem(LOCAL_CONFIG_STORAGE_KEY) ?? 'null')) ?? {};
+  } catch {
+    previous = {};
+  }
+  const merged = withoutEmailKeys({ ...previous, ...partial, updatedAt: now() });
+  storage.setItem(LOCAL_CONFIG_STORAGE_KEY, JSON.stringify(merged));
+  return { config: normalizeLocalAgentConfigForPage(merged, now), mode: 'web' };
 }
