@@ -51,6 +51,6 @@ describe('assistant report files', () => {
     expect(calls).toHaveLength(0);
     const outcome = await action.saveFullReport(request, { rootDir: '/r', specId: 's1' });
     expect(outcome).toMatchObject({ ok: false, text: '报告保存失败：维护服务未安装：当前构建不包含此维护功能。' });
-    expect(calls).toEqual([{ action: 'write-file', filePath: outcome.target!.filePath, content: outcome.markdown, createDirectories: true }]);
+    expect(calls).toEqual([{ action: 'write', filePath: outcome.target!.filePath, content: outcome.markdown, createIfMissing: true, allowExternal: true }]);
   });
 });

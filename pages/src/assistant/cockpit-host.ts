@@ -10,6 +10,8 @@ import type { ConversationMessage } from '../assistant-session-cockpit/conversat
 import { createReportAction, type ReportRequest } from './report-action';
 import type { PanelRequestView, useAssistantPanel } from './assistant-panel-setup-seam';
 import { toTrimmedText } from '../text/page-text-helpers';
+import { buildAssistantReportSaveRequest } from '../hub/summary-failure-notices';
+import { createCapabilityWritebackRecorder } from '../hub/capability-card-host';
 
 type Panel = ReturnType<typeof useAssistantPanel>;
 interface QueueRow { id: string; status: string; inputText: string; createdAt: number }
@@ -53,14 +55,22 @@ export function useCockpitHost(deps: {
   const retainedReplies = computed(() => collectRetainedReplies(state.requests, latest.value?.id ?? ''));
   const reportNotice = ref<{ text: string; tone: string } | null>(null);
   const reports = createReportAction({ fileAction: deps.fileAction ?? ((payload) => requestMaintenanceFileAction(payload)) });
-  async function saveReport(request: ReportRequest) {
-    const owner = state.requests.find((r) => r.id === request.requestId) ?? latest.value;
+  async function saveReport(payload: ReportRequest & { sourceMessageId?: string }) {
+    const turn = currentTurn.value;
+    const anchorId = toTrimmedText(payload.requestId) || toTrimmedText(payload.sourceMessageId) || turn?.requestId || '';
+    const owner = state.requests.find((r) => r.id === anchorId) ?? latest.value;
     const record = owner?.record ?? {};
-    const scope = { rootDir: toTrimmedText(record.currentProjectRootDir) || deps.workspacePath(), specId: toTrimmedText(record.scopeSpecId) };
+    // A reply without its own request id or time is the current turn's: its request and time stand in.
+    const request = buildAssistantReportSaveRequest({
+      rootDir: toTrimmedText(record.currentProjectRootDir) || deps.workspacePath(), specId: toTrimmedText(record.scopeSpecId), payload,
+      currentTurnAnchor: turn ? { requestId: turn.requestId, createdAt: turn.createdAt } : null, fallbackCreatedAt: owner?.startedAt,
+    });
     reportNotice.value = { text: '正在保存报告…', tone: 'info' };
-    const outcome = await reports.saveFullReport(request, scope);
+    const outcome = await reports.saveFullReport(request, { rootDir: request.rootDir, specId: request.specId });
     reportNotice.value = { text: outcome.text, tone: outcome.tone };
     return outcome;
   }
-  return { liveMessages, currentTurn, progressEntries, acceptedQueue, retainedReplies, reportNotice, saveReport };
+  // A capability card's writeback lands in the evidence of the project the panel works on.
+  const writebacks = createCapabilityWritebackRecorder({ projectRoot: deps.workspacePath, fileAction: deps.fileAction ?? ((payload) => requestMaintenanceFileAction(payload)) });
+  return { liveMessages, currentTurn, progressEntries, acceptedQueue, retainedReplies, reportNotice, saveReport, recordCapabilityWriteback: writebacks.recordWriteback };
 }

@@ -6,8 +6,9 @@ import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge'
 import { buildCommunicationCapabilityExperience, compactCapabilityExperience } from '../hub/capability-cards';
 import { resolveCapabilityAppKey } from '../hub/communication-events';
 import { isDeferredLocalTurnAnswer, needsActiveModelFacts, prepareLocalTurnAnswer, type LocalTurnAnswer, type LocalTurnCollaborators } from '../hub/local-turn-answers';
-import type { WorkbenchTarget } from '../hub/hub-targets';
+import { APPLICATION_LIBRARY_ROOT_WAKE_EVENT, type WorkbenchTarget } from '../hub/hub-targets';
 import { parsePipecatDialogIntent } from '../hub/pipecat-dialog';
+import { normalizeModelProfileState } from '../hub/model-profiles';
 import type { ComposerProjectContext } from './composer-turn';
 import type { PanelConversationMessage } from './conversation-messages';
 
@@ -15,8 +16,6 @@ type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
-/** The window event with which an answer asks the application library to wake one of its roots. */
-export const APPLICATION_LIBRARY_ROOT_WAKE_EVENT = 'quoravent:application-library-root-wake';
 
 export interface LocalTurnPanel {
   state: { messages: PanelConversationMessage[] };
@@ -42,10 +41,10 @@ async function readActiveModelFromBridge(): Promise<ActiveModelFacts> {
   if (!operation) return { label: '', id: '', provider: '' };
   try {
     const answer: unknown = await operation(undefined as never);
-    const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {};
-    const profiles = Array.isArray(data.profiles) ? data.profiles.filter(isRecord) : [];
-    const active = profiles.find((profile) => text(profile.id) === text(data.activeProfileId));
-    return active ? { label: text(active.label) || text(active.name), id: text(active.model), provider: text(active.provider) } : { label: '', id: '', provider: '' };
+    // The stored state read as the profile store reads it: an active id that names no usable profile is none.
+    const state = normalizeModelProfileState(isRecord(answer) ? answer.data : null);
+    const active = state?.profiles.find((profile) => profile.id === state.activeProfileId);
+    return active ? { label: text(active.name), id: text(active.model), provider: text(active.provider) } : { label: '', id: '', provider: '' };
   } catch {
     return { label: '', id: '', provider: '' };
   }

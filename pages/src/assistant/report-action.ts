@@ -20,7 +20,7 @@ export function createReportAction(deps: { fileAction: (payload: Record<string, 
     const markdown = buildAssistantReportMarkdown(input, target);
     let answer: Record<string, unknown> = {};
     try {
-      answer = toPlainRecord(await deps.fileAction({ action: 'write-file', filePath: target.filePath, content: markdown, createDirectories: true })) ?? {};
+      answer = toPlainRecord(await deps.fileAction({ action: 'write', filePath: target.filePath, content: markdown, createIfMissing: true, allowExternal: true })) ?? {};
     } catch (thrown) {
       answer = { ok: false, error: thrown instanceof Error ? thrown.message : String(thrown) };
     }

@@ -102,6 +102,19 @@ describe('the turn experience', () => {
     expect(experience.stages?.map((stage) => stage.id)).toEqual(['communication-recognition', 'capability-card', 'prototype-handoff', 'result-writeback']);
   });
 
+  it('keeps the primary card\'s action request and web mode in the stored form, without DSL texts', () => {
+    const experience = buildCommunicationCapabilityExperience('打开四联屏做样本复核', { sourceMessageId: 'm2', preferredAppKey: 'zare-rirededa-2511' })!;
+    expect(experience.primaryActionRequest).toMatchObject({ eventId: experience.primaryCard.eventId, sourceMessageId: 'm2', appKey: 'zare-rirededa-2511', capabilityId: experience.primaryCard.capabilityId });
+    const compact = compactCapabilityExperience(experience) as { actionRequest: Record<string, unknown>; cards: Array<{ capabilityId: string; embeddedPresentation?: Record<string, unknown> }> };
+    expect(compact.actionRequest).toMatchObject({ capabilityId: experience.primaryCard.capabilityId, safetyBoundary: experience.primaryCard.safetyBoundary });
+    const fourScreen = compact.cards.find((card) => card.capabilityId === 'zive.open-four-screen');
+    expect(fourScreen?.embeddedPresentation).toMatchObject({ preferredMode: 'embedded-web', targetUrl: 'http://127.0.0.1:5174/tresk/four-screen', embedPolicy: { allowlistHosts: [] } });
+    const hub = compactCapabilityExperience(buildCommunicationCapabilityExperience('打开接入大模型配置', { sourceMessageId: 'x', preferredAppKey: 'quoravent-hub' })!) as { primaryCard: Record<string, unknown>; actionRequest: { dslContract?: Record<string, unknown> } };
+    expect(hub.primaryCard.embeddedPresentation).toBeUndefined();
+    expect(hub.actionRequest.dslContract).toMatchObject({ sourcePath: expect.any(String) });
+    expect(hub.actionRequest.dslContract).not.toHaveProperty('source');
+  });
+
   it('lists the registered manifests with the voice entry available at its endpoint', () => {
     expect(listRegisteredCapabilityManifests().map((item) => item.appKey)).toContain('quoravent-capability-pipecat');
     expect(buildPipecatDialogEntry()).toMatchObject({ available: true, endpoint: 'http://127.0.0.1:19762', title: '打开 Pipecat ZEQ 语音能力边界 · http://127.0.0.1:19762' });

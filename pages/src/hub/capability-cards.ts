@@ -319,6 +319,8 @@ export interface CommunicationCapabilityExperience {
   prototypeUrl?: string;
   healthProbeUrl?: string;
   stages?: ZiveCommunicationStage[];
+  /** What acting on the primary card asks for: its event, capability, objects, gaps and boundary. */
+  primaryActionRequest: CapabilityActionRequest | null;
 }
 
 /** The turn's capability experience: the best-scoring card leads; at most four cards are kept. Null when none. */
@@ -345,6 +347,7 @@ export function buildCommunicationCapabilityExperience(text: string, options: { 
     appKey: primaryCard.appKey, title: primaryCard.title,
     primaryAction: { label: primaryCard.primaryAction.label, target: primaryCard.workbenchTarget ?? primaryCard.routeTarget, capabilityId: primaryCard.capabilityId },
     eventLabels: uniqueTexts(events.map((event) => event.label), 8), primaryCard, cards,
+    primaryActionRequest: buildCapabilityActionRequest(primaryCard, events, manifests),
   };
   if (primaryCard.appKey === ZIVE_LAB_APP_KEY) {
     const openPrototypeCard = cards.find((card) => card.capabilityId === 'zive.open-four-screen');
@@ -365,12 +368,17 @@ export function compactCapabilityExperience(experience: CommunicationCapabilityE
     ...(item.confirmationLabel ? { confirmationLabel: item.confirmationLabel } : {}), safetyBoundary: item.safetyBoundary, providerLabel: item.providerLabel,
     routeTarget: item.routeTarget, target: item.workbenchTarget?.href ?? item.routeTarget, primaryAction: { ...item.primaryAction },
     secondaryActions: item.secondaryActions.map((action) => ({ ...action })), evidenceRefs: [...item.evidenceRefs],
+    ...(resolveCardEmbeddedPresentation(item) ? { embeddedPresentation: resolveCardEmbeddedPresentation(item) } : {}),
   });
   const target = experience.primaryAction.target;
+  const request = experience.primaryActionRequest;
+  // The DSL contract's own text stays with the manifest; the request keeps where it is and what it is.
+  const actionRequest = request ? { ...request, detectedObjects: request.detectedObjects.map((item) => ({ ...item })), missingFields: [...request.missingFields], dslContract: request.dslContract ? { id: request.dslContract.id, label: request.dslContract.label, route: request.dslContract.route, sourcePath: request.dslContract.sourcePath } : undefined } : null;
   return {
     appKey: experience.appKey, title: experience.title,
     primaryAction: { label: experience.primaryAction.label, capabilityId: experience.primaryAction.capabilityId, target: typeof target === 'string' ? target : target.href },
     eventLabels: [...experience.eventLabels], primaryCard: card(experience.primaryCard), cards: experience.cards.map(card),
     ...(experience.stages ? { stages: experience.stages.map((stage) => ({ ...stage, evidenceRefs: [...stage.evidenceRefs] })) } : {}),
+    ...(actionRequest ? { actionRequest: JSON.parse(JSON.stringify(actionRequest)) as Record<string, unknown> } : {}),
   };
 }

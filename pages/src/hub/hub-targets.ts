@@ -22,3 +22,6 @@ export const buildHubWorkbenchTarget = (functionRoute: string) => buildWorkbench
 
 /** The application library root of the hub, which an answer that opens a hub function wakes. */
 export const HUB_APPLICATION_LIBRARY_ROOT_ID = HUB_SECTION_KEY;
+
+/** The window event with which an answer asks the application library to wake (or hide) one of its roots. */
+export const APPLICATION_LIBRARY_ROOT_WAKE_EVENT = 'quoravent:application-library-root-wake';

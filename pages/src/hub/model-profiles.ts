@@ -458,12 +458,3 @@ export function maskProfileSecrets(profile: AgentConfigProfile): AgentConfigProf
   return out;
 }
 
-/** The trimmed key of a profile's credential document, unless it is only the mask. */
-export function authJsonKey(profile: Pick<AgentConfigProfile, 'authJson'>): string {
-  const record = safeParseJsonObject(profile.authJson);
-  for (const name of AUTH_JSON_KEY_FIELDS) {
-    const value = normalizeTextInput(record[name]);
-    if (value && value !== MASKED_SECRET) return value;
-  }
-  return '';
-}

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ref } from 'vue';
 import { createApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
 import { PROJECTS_SECTION_ID } from '../library/library-nodes';
 import { createRootLibraryActions, LIBRARY_ACTION_TEXT, type RootLibraryDeps } from './root-library-actions';
@@ -189,5 +190,26 @@ describe('root notices', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('waking a library root', () => {
+  it('opens a drawn root (showing the library rail first), folds it on hide, and ignores unknown roots', () => {
+    const keys = ref<string[]>([]);
+    const showLibraryRail = vi.fn();
+    const { actions } = setup({ railMode: () => 'dev', expandedKeys: () => keys.value, saveExpandedKeys: (next) => { keys.value = next; }, showLibraryRail });
+    const expanded = { get value() { return keys.value; } };
+    const hubRoot = actions.rows.value.find((row) => row.depth === 0 && row.key.includes('quoravent-hub'))?.key ?? '';
+    expect(hubRoot).not.toBe('');
+    expect(actions.wakeLibraryRoot({ rootId: hubRoot })).toBe(true);
+    expect(expanded.value).toContain(hubRoot);
+    expect(showLibraryRail).toHaveBeenCalledTimes(1);
+    expect(actions.rows.value.find((row) => row.key === hubRoot)?.open).toBe(true);
+    expect(actions.wakeLibraryRoot({ rootId: hubRoot, hide: true })).toBe(true);
+    expect(expanded.value).not.toContain(hubRoot);
+    expect(actions.wakeLibraryRoot({ rootId: hubRoot, hide: true })).toBe(false);
+    expect(actions.wakeLibraryRoot({ rootId: 'section:nothing-here' })).toBe(false);
+    expect(actions.wakeLibraryRoot({ rootId: '' })).toBe(false);
+    expect(expanded.value).toEqual([]);
   });
 });

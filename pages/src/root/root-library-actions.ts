@@ -101,6 +101,8 @@ export interface RootLibraryDeps {
   focusRenameInput?: () => void;
   focusEntryInput?: () => void;
   libraryRoots?: () => readonly LibraryRootRecord[];
+  /** Shows the application library in the explorer, bringing the explorer back if needed (a woken root must be seen). */
+  showLibraryRail?: () => void;
   detect?: (request: Rec) => Promise<Rec>;
   mutate?: (change: Rec) => Promise<Rec>;
   probe?: (request: Rec) => Promise<Rec>;
@@ -177,6 +179,25 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
       if (stub?.workspacePath) void demoSeries.loadProjectDemoSeries({ workspacePath: stub.workspacePath, appKey: stub.appKey });
     }
     deps.saveExpandedKeys?.([...keys]);
+  }
+
+  /**
+   * An answer's request to wake a library root (its row opens, and the library shows in the explorer) or to
+   * fold one away. Only a root the library draws is touched; the answer is whether anything changed.
+   */
+  function wakeLibraryRoot(request: { rootId?: unknown; hide?: unknown }): boolean {
+    const rootId = toTrimmedText(request.rootId);
+    if (!rootId || !rows.value.some((row) => row.depth === 0 && row.key === rootId)) return false;
+    const keys = new Set(expandedKeys.value);
+    if (request.hide === true) {
+      if (!keys.delete(rootId)) return false;
+    } else {
+      deps.showLibraryRail?.();
+      if (keys.has(rootId)) return true;
+      keys.add(rootId);
+    }
+    deps.saveExpandedKeys?.([...keys]);
+    return true;
   }
 
   /** A branch opens or closes; a leaf opens its navigation module. */
@@ -372,7 +393,7 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
   }
 
   return {
-    libraryMenu, renamePopover, entryPopover, specOpen, nodes, rows, toggleRow, activateRow, refreshRuntimeMarkers,
+    libraryMenu, renamePopover, entryPopover, specOpen, nodes, rows, toggleRow, activateRow, wakeLibraryRoot, refreshRuntimeMarkers,
     onRowContextMenu, handleLibraryMenuAction, commitRename, commitEntry, handleProjectAdded,
     cancelRename: () => { renamePopover.open = false; },
     cancelEntry: () => { entryPopover.open = false; },

@@ -49,6 +49,7 @@ import { addProjectDirectory } from '../library/project-directory-intake';
 import { MODES } from '../library/app-registry';
 import { normalizeEngineeringProjectDescriptor, summarizeModeProjection } from '../library/library-bridge';
 import { resolveProjectRestoreRouteSnapshot } from '../routing/project-route-snapshot';
+import { APPLICATION_LIBRARY_ROOT_WAKE_EVENT } from '../hub/hub-targets';
 
 export const WORKBENCH_TABS_STORAGE_PREFIX = 'quoravent:workbench-tabs';
 export const WORKSPACE_FILE_ROUTE = '/maintenance/files';
@@ -373,6 +374,10 @@ export function useWorkbenchRoot(router: Router) {
     },
     locale: () => locale.value,
     railMode: () => railMode.value,
+    showLibraryRail: () => {
+      railMode.value = RUNTIME_CONTEXT_RAIL_MODE;
+      if (railHidden.value) toggleExplorer();
+    },
     currentRoute: () => ({ path: route.value.path, query: { ...route.value.query }, meta: { ...route.value.meta } }),
     navigate: (target, replace) => navigation.navigateWorkbench(target, replace),
     openModule: (module) => openLibraryModule(module),
@@ -484,6 +489,8 @@ export function useWorkbenchRoot(router: Router) {
     }
   }
 
+  const onLibraryRootWake = (event: Event) => { library.wakeLibraryRoot(((event as CustomEvent).detail ?? {}) as { rootId?: unknown; hide?: unknown }); };
+
   let treeTimer: ReturnType<typeof setTimeout> | null = null;
   let unsubscribeProjectRoute: Unsubscribe = null;
   let unsubscribeLayout: Unsubscribe = null;
@@ -515,6 +522,7 @@ export function useWorkbenchRoot(router: Router) {
     window.addEventListener(WORKSPACE_SWITCH_REQUEST_EVENT, onSwitchRequest);
     window.addEventListener(WORKSPACE_REFRESH_REQUEST_EVENT, onRefreshRequest);
     window.addEventListener(PROJECT_ADDED_EVENT, onProjectAdded);
+    window.addEventListener(APPLICATION_LIBRARY_ROOT_WAKE_EVENT, onLibraryRootWake);
     window.addEventListener('mousedown', onMouseDown);
     window.addEventListener('keydown', onKeyDown);
     for (const listener of resizeListeners) window.addEventListener('resize', listener);
@@ -530,6 +538,7 @@ export function useWorkbenchRoot(router: Router) {
     window.removeEventListener(WORKSPACE_REFRESH_REQUEST_EVENT, onRefreshRequest);
     window.removeEventListener(WORKSPACE_SWITCH_REQUEST_EVENT, onSwitchRequest);
     window.removeEventListener(PROJECT_ADDED_EVENT, onProjectAdded);
+    window.removeEventListener(APPLICATION_LIBRARY_ROOT_WAKE_EVENT, onLibraryRootWake);
     notices.dispose();
     if (treeTimer) clearTimeout(treeTimer);
     treeTimer = null;
