@@ -2,14 +2,13 @@
 // manifest's release facts, the Linux package kind), the download directory, the broadcast, the download leads,
 // the suite hand-over, and on a Linux AppImage the AppImage updater.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { QuoraventShellUpdateState } from '@shared/bridge/bridge-payloads';
 import type { QuoraventShellUpdateManager } from '../maker-services-seam';
-import { createUnavailableShellUpdateManager } from '../maker-services-seam';
 import { createAppImageUpdater } from './appimage-updater';
 import { createQuoraventShellUpdateManager } from './shell-update-manager';
 import { createUpdateHandover, type HandoverSuite } from './update-handover';
-import { isPreviewChannel, type UpdateBuildFacts } from './update-feed';
+import type { UpdateBuildFacts } from './update-feed';
 
 export const SHELL_UPDATE_DIRECTORY = 'shell-updates';
 
@@ -28,6 +27,14 @@ export interface DesktopShellUpdateDeps {
   log: (line: string) => void;
   setQuitAfterBackendStop: (value: boolean) => void;
   quit: () => void;
+  /** The running executable (its bundle is two directories above its directory on macOS) and process id. */
+  executablePath?: string;
+  pid?: number;
+}
+
+/** The audit rehearsal mode of a clean first run: only then may a preview feed live on a loopback base. */
+function isPreviewLoopbackAuditMode(env: Record<string, string | undefined>): boolean {
+  return env.QUORAVENT_SCENE_TRANSACTION_AUDIT === '1' && env.QUORAVENT_CLEAN_FIRST_RUN === '1' && Boolean((env.QUORAVENT_SCENE_TRANSACTION_USER_DATA_PATH ?? '').trim());
 }
 
 function readJson(path: string): Record<string, unknown> {
@@ -58,9 +65,8 @@ export function createDesktopShellUpdateManager(deps: DesktopShellUpdateDeps): Q
     signingMode: text(manifest.quoraventSigningMode), releaseMode: text(manifest.quoraventReleaseMode), releaseChannel: text(manifest.quoraventReleaseChannel),
     publishConfig: build.publish,
   };
-  // The macOS preview channel runs its own replace transaction; its manager is not part of this build yet.
-  if (isPreviewChannel(facts)) return createUnavailableShellUpdateManager({ currentVersion: deps.currentVersion, emitState: deps.emitState });
   const downloadRootDir = join(deps.userDataPath, SHELL_UPDATE_DIRECTORY);
+  const executablePath = deps.executablePath ?? process.execPath;
   const handover = createUpdateHandover({
     suite: { stopQuoraventSuiteProcesses: (o) => deps.suite().stopQuoraventSuiteProcesses(o), startBackendProcess: (o) => deps.suite().startBackendProcess(o), ensureSearchRuntimeBinding: () => deps.suite().ensureSearchRuntimeBinding() },
     log: deps.log,
@@ -82,5 +88,11 @@ export function createDesktopShellUpdateManager(deps: DesktopShellUpdateDeps): Q
     ...(platform === 'win32' ? { launchPreparedUpdateInstaller: handover.launchPreparedUpdateInstaller } : {}),
     quitApp: handover.quitApp,
     updater,
+    currentAppPath: platform === 'darwin' ? dirname(dirname(dirname(executablePath))) : '',
+    userDataPath: deps.userDataPath,
+    parentPid: deps.pid ?? process.pid,
+    executablePath,
+    allowLoopbackPreviewUpdate: isPreviewLoopbackAuditMode(deps.env),
+    relaunchArgs: deps.relaunchArgs,
   });
 }

@@ -1,6 +1,7 @@
 // The shell's self-update: one state record, and check, install and apply run when a page asks. Every change is
 // published to the windows. Windows hands over to its installer; macOS (signed) and Linux (AppImage) go through
-// the differential updater port. Nothing runs by itself.
+// the differential updater port; a macOS preview build downloads its ZIP and runs the replace transaction, its
+// operations one at a time. Nothing runs by itself.
 import { join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import type { QuoraventShellUpdateState } from '@shared/bridge/bridge-payloads';
@@ -10,6 +11,8 @@ import {
   normalizeQuoraventShellUpdateManifest, parseQuoraventShellUpdateManifestText, readManifestText,
   resolveQuoraventShellUpdateManifestUrl, validateNativeManifest, type ManifestRequestOptions, type QuoraventShellUpdateManifest, type UpdateBuildFacts,
 } from './update-feed';
+import { isMacPreviewUpdate, readMacPreviewUpdateFeed, type MacPreviewUpdateRelease } from '../preview-update/preview-update-feed';
+import { prepareMacPreviewUpdate, type PrepareMacPreviewUpdateOptions, type PreparedMacPreviewUpdate } from '../preview-update/mac-preview-transaction';
 import {
   artifactDestination, createQuoraventShellUpdateDownloadLeadRecorder, downloadArtifact, resolveArtifactFileName, runDifferentialShellUpdate,
   verifySha512, type DifferentialUpdater,
@@ -33,7 +36,20 @@ export interface QuoraventShellUpdateManagerOptions extends UpdateBuildFacts {
   /** Verifies a Windows installer's signature against the running build's publisher before the hand-off. */
   verifyInstallerSignature?: (path: string) => Promise<boolean>;
   now?: () => Date;
+  // The macOS preview channel: what the feed check and the replace transaction are given.
+  currentAppPath?: string;
+  userDataPath?: string;
+  parentPid?: number;
+  executablePath?: string;
+  allowLoopbackPreviewUpdate?: boolean;
+  relaunchArgs?: string[];
+  prepareMacPreviewUpdate?: (options: PrepareMacPreviewUpdateOptions) => Promise<PreparedMacPreviewUpdate>;
+  /** Replaces the artefact download (tests). */
+  downloadArtifact?: (locator: string, destination: string) => Promise<string>;
 }
+
+/** The manifest the manager caches; a preview release also carries its digest, size and own manifest address. */
+type CachedManifest = QuoraventShellUpdateManifest & Partial<Pick<MacPreviewUpdateRelease, 'sha256' | 'sizeBytes' | 'manifestUrl'>>;
 
 type Change = Partial<QuoraventShellUpdateState> & { ok?: boolean };
 
@@ -48,8 +64,16 @@ export function createQuoraventShellUpdateManager(options: QuoraventShellUpdateM
   const downloadRoot = options.downloadRootDir ?? join(process.cwd(), '.quoravent-shell-updates');
   const native = facts.platform === 'darwin' || facts.platform === 'linux';
   const now = options.now ?? (() => new Date());
-  let cached: QuoraventShellUpdateManifest | null = null;
+  const preview = isMacPreviewUpdate(facts);
+  // Only the preview channel's audit rehearsal reads its loopback feed and artefact over plain HTTP.
+  const request: ManifestRequestOptions = { ...(options.request ?? {}), ...(preview && options.allowLoopbackPreviewUpdate === true ? { allowLoopbackHttp: true } : {}) };
+  let cached: CachedManifest | null = null;
   let nativeReady = false;
+  let previewPreparation: PreparedMacPreviewUpdate | null = null;
+  let pendingCheck: Promise<QuoraventShellUpdateState> | null = null;
+  let pendingInstall: Promise<QuoraventShellUpdateState> | null = null;
+  let pendingApply: Promise<QuoraventShellUpdateState> | null = null;
+  let previewTail: Promise<unknown> = Promise.resolve();
   let state: QuoraventShellUpdateState = {
     ok: true, source: DESKTOP_RESULT_SOURCE, status: 'idle', available: false, currentVersion,
     latestVersion: '', manifestUrl: resolveQuoraventShellUpdateManifestUrl(facts), artifactUrl: '', downloadedPath: '', message: '',
@@ -69,7 +93,37 @@ export function createQuoraventShellUpdateManager(options: QuoraventShellUpdateM
   const manifestFields = (manifest: QuoraventShellUpdateManifest) => ({ releaseName: manifest.releaseName, releaseDate: manifest.releaseDate, notes: manifest.notes });
   const failure = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-  async function check(payload: unknown = {}): Promise<QuoraventShellUpdateState> {
+  /** Removes what a preview preparation staged and forgets it; a failed clean-up is the transaction's own to leave. */
+  async function dropPreviewPreparation(): Promise<void> {
+    const preparation = previewPreparation;
+    previewPreparation = null;
+    if (!preparation) return;
+    try {
+      await preparation.cleanup();
+    } catch {
+      // what stays behind is removed by the next preparation's own checks
+    }
+  }
+
+  /** The preview channel's operations run one after another; a failed one does not stop the chain. */
+  function queuePreviewOperation(operation: () => Promise<QuoraventShellUpdateState>): Promise<QuoraventShellUpdateState> {
+    const run = previewTail.then(operation, operation);
+    previewTail = run.catch(() => undefined);
+    return run;
+  }
+
+  async function readManifest(manifestUrl: string): Promise<CachedManifest> {
+    const record = parseQuoraventShellUpdateManifestText(await readManifestText(manifestUrl, request));
+    if (preview) {
+      return readMacPreviewUpdateFeed(record, manifestUrl, { ...facts, allowLoopbackPreviewUpdate: options.allowLoopbackPreviewUpdate === true }, (url) => readManifestText(url, request));
+    }
+    const manifest = normalizeQuoraventShellUpdateManifest(record, manifestUrl, facts);
+    checkArtifactOrigin(manifest, manifestUrl);
+    if (native) validateNativeManifest(manifest, facts);
+    return manifest;
+  }
+
+  async function checkInternal(payload: unknown = {}): Promise<QuoraventShellUpdateState> {
     const input = payload && typeof payload === 'object' ? payload as Record<string, unknown> : {};
     const manifestUrl = resolveQuoraventShellUpdateManifestUrl(facts);
     const reason = nativeUpdateUnavailableReason(facts);
@@ -86,15 +140,13 @@ export function createQuoraventShellUpdateManager(options: QuoraventShellUpdateM
       : null;
     publish({ status: 'checking', manifestUrl, message: '正在检查壳版本' });
     try {
-      const record = parseQuoraventShellUpdateManifestText(await readManifestText(manifestUrl, options.request));
-      const manifest = normalizeQuoraventShellUpdateManifest(record, manifestUrl, facts);
-      checkArtifactOrigin(manifest, manifestUrl);
-      if (native) validateNativeManifest(manifest, facts);
+      const manifest = await readManifest(manifestUrl);
       const available = isQuoraventShellVersionNewer(manifest.version, currentVersion);
       if (!input.force && available && ready?.latestVersion && compareQuoraventShellVersions(manifest.version, ready.latestVersion) <= 0) {
         if (native && manifest.version === ready.latestVersion && ready.manifest) {
           const before = ready.manifest;
-          if (before.artifactUrl !== manifest.artifactUrl || before.sha512 !== manifest.sha512 || before.quoravent.sourceCommit !== manifest.quoravent.sourceCommit) {
+          if (before.artifactUrl !== manifest.artifactUrl || before.sha512 !== manifest.sha512 || before.sha256 !== manifest.sha256
+            || before.sizeBytes !== manifest.sizeBytes || before.quoravent.sourceCommit !== manifest.quoravent.sourceCommit) {
             throw new Error('Native update payload changed after it was prepared');
           }
         }
@@ -107,6 +159,7 @@ export function createQuoraventShellUpdateManager(options: QuoraventShellUpdateM
       }
       cached = available ? manifest : null;
       nativeReady = false;
+      await dropPreviewPreparation();
       return publish({
         status: available ? 'available' : 'current', available, manifestUrl, latestVersion: manifest.version, artifactUrl: manifest.artifactUrl,
         ...manifestFields(manifest), checkedAt: now().toISOString(), message: available ? `发现壳版本 ${manifest.version}` : '当前已是最新壳版本',
@@ -114,23 +167,52 @@ export function createQuoraventShellUpdateManager(options: QuoraventShellUpdateM
     } catch (error) {
       cached = null;
       nativeReady = false;
+      await dropPreviewPreparation();
       return publish({ ok: false, status: 'error', available: false, manifestUrl, message: failure(error), checkedAt: now().toISOString() });
     }
   }
 
-  async function install(payload: unknown = {}): Promise<QuoraventShellUpdateState> {
+  /** Downloads the preview ZIP with its announced size and prepares the replace transaction over it. */
+  async function previewPreparing(manifest: CachedManifest, input: Record<string, unknown>): Promise<QuoraventShellUpdateState> {
+    const version = manifest.version;
+    const base = { available: true, latestVersion: version, artifactUrl: manifest.artifactUrl };
+    try {
+      publish({ status: 'downloading', ...base, message: `正在下载预览版 ${version}，完成后将校验并准备更新。` });
+      createQuoraventShellUpdateDownloadLeadRecorder(manifest, input, {
+        currentVersion, releaseChannel: facts.releaseChannel, platform: facts.platform, manifestUrl: manifest.manifestUrl ?? state.manifestUrl, recordDownloadLead: options.recordDownloadLead,
+      })('preview-zip');
+      const destination = artifactDestination(downloadRoot, version, resolveArtifactFileName(manifest.artifactUrl, version));
+      const downloadedPath = await downloadArtifact(manifest.artifactUrl, destination, {
+        ...request, ...(typeof manifest.sizeBytes === 'number' ? { expectedSizeBytes: manifest.sizeBytes } : {}),
+        ...(options.downloadArtifact ? { downloadArtifact: options.downloadArtifact } : {}),
+      });
+      await dropPreviewPreparation();
+      previewPreparation = await (options.prepareMacPreviewUpdate ?? prepareMacPreviewUpdate)({
+        platform: String(facts.platform), manifest: { ...manifest, quoravent: { ...manifest.quoravent } }, arch: facts.arch, userDataPath: options.userDataPath ?? '', downloadRootDir: downloadRoot, downloadedPath,
+        currentAppPath: options.currentAppPath ?? '', currentVersion, parentPid: options.parentPid ?? process.pid, relaunchArgs: options.relaunchArgs ?? [],
+        ...(options.executablePath ? { executablePath: options.executablePath } : {}), env: facts.env,
+      });
+      return publish({ status: 'ready', ...base, downloadedPath, message: `预览版 ${version} 已校验，正在准备安装并重新打开Quoravent。` });
+    } catch (error) {
+      return publish({ ok: false, status: 'error', available: true, latestVersion: version, message: `预览更新准备失败：${failure(error)}` });
+    }
+  }
+
+  async function installInternal(payload: unknown = {}): Promise<QuoraventShellUpdateState> {
+    if (preview && previewPreparation && state.status === 'ready') return { ...state };
     const input = payload && typeof payload === 'object' ? payload as Record<string, unknown> : {};
     const reason = nativeUpdateUnavailableReason(facts);
     if (reason) return publish({ status: 'unavailable', available: false, message: reason });
     const fallback = input.allowFullInstallerFallback === true;
     let manifest = cached;
     if (!manifest) {
-      const checked = await check();
+      const checked = await checkInternal();
       if (!checked.available) return checked;
       manifest = cached;
       if (!manifest) return checked;
     }
     if (!manifest.artifactUrl) return publish({ ok: false, status: 'error', available: false, message: '壳更新缺少安装包地址' });
+    if (preview) return previewPreparing(manifest, input);
     const version = manifest.version;
     const base = { available: true, latestVersion: version, artifactUrl: manifest.artifactUrl };
     try {
@@ -158,7 +240,7 @@ export function createQuoraventShellUpdateManager(options: QuoraventShellUpdateM
       publish({ status: 'downloading', ...base, message: `正在下载壳版本 ${version}` });
       const destination = artifactDestination(downloadRoot, version, resolveArtifactFileName(manifest.artifactUrl, version));
       recordLead('full-installer');
-      const downloadedPath = await downloadArtifact(manifest.artifactUrl, destination, options.request ?? {});
+      const downloadedPath = await downloadArtifact(manifest.artifactUrl, destination, request);
       // The installer runs with this user's rights: besides its digest, its signature must be the running build's publisher's.
       const verified = Boolean(manifest.sha512) && (await verifySha512(downloadedPath, manifest.sha512))
         && typeof options.verifyInstallerSignature === 'function' && (await options.verifyInstallerSignature(downloadedPath));
@@ -171,12 +253,38 @@ export function createQuoraventShellUpdateManager(options: QuoraventShellUpdateM
     }
   }
 
-  async function apply(): Promise<QuoraventShellUpdateState> {
+  /** The preview hand-over: the suite is stopped, the replace helper proves the plan and waits for this process to quit. */
+  async function applyPreview(held: { latestVersion: string; artifactUrl: string; downloadedPath: string }): Promise<QuoraventShellUpdateState> {
+    const prepared = previewPreparation;
+    if (!prepared || !options.quitApp) return publish({ ok: false, status: 'error', message: '预览更新尚未安全准备完成，请重新下载。' });
+    publish({ status: 'installing', available: true, message: `正在安装预览版 ${held.latestVersion}，Quoravent将自动重新打开。` });
+    let preparation: UpdateApplyPreparation | null = null;
+    try {
+      if (options.prepareToApplyUpdate) {
+        preparation = await options.prepareToApplyUpdate({ latestVersion: held.latestVersion, artifactUrl: held.artifactUrl, downloadedPath: held.downloadedPath });
+      }
+      const launched = await prepared.launchHelper();
+      if (!launched || launched.ok !== true) throw new Error('预览更新进程未能启动');
+      options.quitApp();
+      return { ...state };
+    } catch (error) {
+      try {
+        await preparation?.rollback?.(error instanceof Error ? error : new Error(String(error)));
+      } catch {
+        // a failed rollback is the hand-over's own to log
+      }
+      await dropPreviewPreparation();
+      return publish({ ok: false, status: 'error', message: `预览更新安装失败：${failure(error)}` });
+    }
+  }
+
+  async function applyInternal(): Promise<QuoraventShellUpdateState> {
     const version = state.latestVersion ?? '';
     const held = { latestVersion: version, artifactUrl: state.artifactUrl ?? '', downloadedPath: state.downloadedPath ?? '' };
     if (state.status !== 'ready') {
       return publish({ ok: false, status: 'error', ...held, message: version ? `壳版本 ${version} 尚未下载完成，不能应用更新。` : '壳更新尚未下载完成，不能应用更新。' });
     }
+    if (preview) return applyPreview(held);
     const updater = options.updater ?? null;
     const handOff = facts.platform === 'win32' && typeof options.launchPreparedUpdateInstaller === 'function';
     if (native && !nativeReady) return publish({ ok: false, status: 'error', message: '原生更新未由更新器准备完成，请重新下载更新。' });
@@ -208,6 +316,32 @@ export function createQuoraventShellUpdateManager(options: QuoraventShellUpdateM
       }
       return publish({ ok: false, status: 'error', available: true, ...held, message: `应用壳更新失败：${failure(error)}` });
     }
+  }
+
+  // On the preview channel a check joins one under way and waits out an apply; an install joins an install or an
+  // apply under way, so two installs share one download and one preparation.
+  function check(payload: unknown = {}): Promise<QuoraventShellUpdateState> {
+    if (!preview) return checkInternal(payload);
+    if (pendingApply || state.status === 'installing') return Promise.resolve({ ...state });
+    pendingCheck ??= queuePreviewOperation(() => checkInternal(payload)).finally(() => { pendingCheck = null; });
+    return pendingCheck;
+  }
+
+  function install(payload: unknown = {}): Promise<QuoraventShellUpdateState> {
+    if (!preview) return installInternal(payload);
+    if (pendingInstall) return pendingInstall;
+    if (pendingApply) return pendingApply;
+    if (state.status === 'installing') return Promise.resolve({ ...state });
+    pendingInstall = queuePreviewOperation(() => installInternal(payload)).finally(() => { pendingInstall = null; });
+    return pendingInstall;
+  }
+
+  function apply(): Promise<QuoraventShellUpdateState> {
+    if (!preview) return applyInternal();
+    if (pendingApply) return pendingApply;
+    if (state.status === 'installing') return Promise.resolve({ ...state });
+    pendingApply = queuePreviewOperation(() => applyInternal()).finally(() => { pendingApply = null; });
+    return pendingApply;
   }
 
   return { getState: () => ({ ...state }), check, install, apply };

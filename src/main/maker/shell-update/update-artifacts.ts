@@ -3,11 +3,12 @@
 // the differential updater port.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { basename, dirname, join, relative, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  appendLatestManifestName, isQuoraventShellVersionNewer, nativeUpdateUnavailableReason, normalizeQuoraventShellUpdateManifest,
+  appendLatestManifestName, isAllowedLoopbackHttp, isQuoraventShellVersionNewer, nativeUpdateUnavailableReason, normalizeQuoraventShellUpdateManifest,
   resolveQuoraventShellUpdateBaseUrl, resolveQuoraventUpdateRequestOptions, validateNativeManifest, type QuoraventShellUpdateManifest, type UpdateBuildFacts,
 } from './update-feed';
 
@@ -19,6 +20,8 @@ export interface ArtifactDownloadOptions {
   totalTimeoutMs?: number;
   expectedSizeBytes?: number;
   ca?: string | Buffer;
+  /** See `ManifestRequestOptions.allowLoopbackHttp`. */
+  allowLoopbackHttp?: boolean;
   /** Bytes received so far and the announced length (0 when unknown). */
   onProgress?: (received: number, total: number) => void;
 }
@@ -84,9 +87,10 @@ export function downloadRemoteArtifact(locator: string, destination: string, opt
       } catch {
         return fail(new Error(`invalid update artifact url: ${url}`));
       }
-      if (target.protocol !== 'https:') return fail(new Error('update artifact must be downloaded over https'));
+      const loopbackHttp = isAllowedLoopbackHttp(target, options.allowLoopbackHttp);
+      if (target.protocol !== 'https:' && !loopbackHttp) return fail(new Error('update artifact must be downloaded over https'));
       await fsp.mkdir(dirname(destination), { recursive: true });
-      const req = httpsRequest(target, { method: 'GET', ...resolveQuoraventUpdateRequestOptions(target), ...(options.ca ? { ca: options.ca } : {}) }, (res) => {
+      const req = (loopbackHttp ? httpRequest : httpsRequest)(target, { method: 'GET', ...resolveQuoraventUpdateRequestOptions(target), ...(options.ca ? { ca: options.ca } : {}) }, (res) => {
         const status = res.statusCode ?? 0;
         if (status >= 300 && status <= 399 && res.headers.location && redirects < 5) {
           res.resume();

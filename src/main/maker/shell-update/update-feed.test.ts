@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startMakerSiteStandIn, type MakerSiteStandIn } from '../../../../tools/stand-ins/maker-site/maker-site-stand-in';
 import {
   compareQuoraventShellVersions, fetchRemoteText, isQuoraventShellVersionNewer, MANIFEST_MAX_BYTES, NATIVE_UNAVAILABLE, nativeUpdateUnavailableReason,
@@ -69,6 +71,20 @@ describe('reading a manifest', () => {
     site.script('/slow/0', { delayMs: 300, redirect: '/slow/1' });
     site.script('/slow/1', { delayMs: 300, redirect: '/feed/latest.yml' });
     await expect(fetchRemoteText(`${site.origin}/slow/0`, { ca, timeoutMs: 450 })).rejects.toThrow('update manifest request timeout');
+  });
+
+  it('reads plain HTTP only from a loopback address and only when the audit rehearsal allows it', async () => {
+    const server = createServer((_req, res) => res.end('{"schemaVersion":"x"}'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      await expect(fetchRemoteText(`http://127.0.0.1:${port}/downloads/latest.json`, { allowLoopbackHttp: true })).resolves.toBe('{"schemaVersion":"x"}');
+      await expect(fetchRemoteText(`http://127.0.0.1:${port}/downloads/latest.json`)).rejects.toThrow('update manifest must be read over https');
+      await expect(fetchRemoteText(`http://localhost:${port}/downloads/latest.json`, { allowLoopbackHttp: true })).rejects.toThrow('update manifest must be read over https');
+      await expect(fetchRemoteText(`http://user:pw@127.0.0.1:${port}/downloads/latest.json`, { allowLoopbackHttp: true })).rejects.toThrow('update manifest must be read over https');
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });
 

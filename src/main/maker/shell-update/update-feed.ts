@@ -2,6 +2,7 @@
 // versions compare, and which macOS and Linux builds may update themselves. Manifests travel over HTTPS only
 // (a redirect may not leave HTTPS); a local path or file URL is read from disk.
 import { readFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isAbsolute, dirname, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,6 +50,8 @@ export interface QuoraventShellUpdateManifest {
 
 export interface ManifestRequestOptions {
   readManifestText?: (locator: string) => Promise<string>;
+  /** The preview channel's audit rehearsal: plain HTTP to a loopback address only (its feed base rule checks the rest). */
+  allowLoopbackHttp?: boolean;
   timeoutMs?: number;
   /** Trusted certificates for the HTTPS reads (tests). */
   ca?: string | Buffer;
@@ -146,6 +149,13 @@ export function resolveQuoraventShellUpdateManifestUrl(facts: UpdateBuildFacts):
   return appendLatestManifestName(base, facts);
 }
 
+const LOOPBACK_HTTP_HOSTS = new Set(['127.0.0.1', '[::1]']);
+
+/** Whether a URL may be read over plain HTTP: only a loopback address, and only in the audit rehearsal. */
+export function isAllowedLoopbackHttp(url: URL, allow: boolean | undefined): boolean {
+  return allow === true && url.protocol === 'http:' && LOOPBACK_HTTP_HOSTS.has(url.hostname) && url.username === '' && url.password === '';
+}
+
 /** The update server's own domain is reached over IPv4 only; other hosts try both families in turn. */
 export function resolveQuoraventUpdateRequestOptions(url: URL, options: { addressFamily?: number; autoSelectFamilyAttemptTimeout?: number } = {}): { family?: 4 | 6; autoSelectFamily?: boolean; autoSelectFamilyAttemptTimeout?: number } {
   if (options.addressFamily === 4 || options.addressFamily === 6) return { family: options.addressFamily };
@@ -179,11 +189,12 @@ export function fetchRemoteText(locator: string, options: ManifestRequestOptions
         finish(new Error(`invalid update manifest url: ${url}`));
         return;
       }
-      if (target.protocol !== 'https:') {
+      const loopbackHttp = isAllowedLoopbackHttp(target, options.allowLoopbackHttp);
+      if (target.protocol !== 'https:' && !loopbackHttp) {
         finish(new Error('update manifest must be read over https'));
         return;
       }
-      const req = httpsRequest(target, { method: 'GET', ...resolveQuoraventUpdateRequestOptions(target), ...(options.ca ? { ca: options.ca } : {}) }, (res) => {
+      const req = (loopbackHttp ? httpRequest : httpsRequest)(target, { method: 'GET', ...resolveQuoraventUpdateRequestOptions(target), ...(options.ca ? { ca: options.ca } : {}) }, (res) => {
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
         if (status >= 300 && status <= 399 && location && redirects < MAX_REDIRECTS) {
