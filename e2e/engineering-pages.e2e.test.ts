@@ -39,7 +39,16 @@ beforeAll(async () => {
   }, null, 2));
   mkdirSync(join(workspace, '.zeq', 'specs', 'order-flow'), { recursive: true });
   writeFileSync(join(workspace, '.zeq', 'specs', 'order-flow', 'tasks.md'), '# Tasks\n\n- [x] 建立订单表\n');
-  suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'admin', password: 'pw-123' }] });
+  suite = await startBusinessSuiteStandIn({
+    accounts: [{ username: 'admin', password: 'pw-123456' }],
+    communication: {
+      conversations: [
+        { conversationId: 'conv-ops', title: '运维值班', participants: [{ quoraventId: 'peer-ops', displayName: '运维同事' }] },
+        { conversationId: 'conv-notes', title: '发布笔记', participants: [] },
+      ],
+      messages: [{ conversationId: 'conv-ops', content: '早上好，今晚发布窗口 22:00。', senderQuoraventId: 'peer-ops', senderDisplayName: '运维同事' }],
+    },
+  });
   ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), {
     QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace, QV_INITIAL_RENDERER_HASH: '/studio',
     DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.baseUrl).port, QUORAVENT_BACKEND_AUTOSTART: '0',
@@ -52,6 +61,24 @@ afterAll(async () => {
   await suite?.stop();
   if (base) rmSync(base, { recursive: true, force: true });
 });
+
+const call = (member: string, payload?: unknown) => page.evaluate(async ({ member, payload }) => {
+  const bridge = (window as unknown as { desktopLocalConfig: Record<string, (p?: unknown) => Promise<unknown>> }).desktopLocalConfig;
+  return bridge[member]!(payload);
+}, { member, payload }) as Promise<Record<string, any>>;
+
+async function signIn() {
+  const before = await call('getSuiteConnection');
+  let generation = before?.data?.generation ?? 0;
+  if (!before?.data?.instanceId) {
+    await call('discoverSuites');
+    const selected = await call('selectSuite', { generation, ecosystemId: 'quoravent-local', connectionId: 'default-suite' });
+    generation = selected.data.generation;
+  }
+  const signedIn = await call('loginSuiteAccount', { generation, username: 'admin', password: 'pw-123456' });
+  expect(signedIn).toMatchObject({ ok: true, data: { sessionState: 'signed-in' } });
+}
+const hashQuery = () => page.evaluate(() => Object.fromEntries(new URLSearchParams(location.hash.split('?')[1] ?? '')));
 
 const logLines = () => page.getByTestId('studio-log-line').allTextContents();
 
@@ -78,3 +105,45 @@ it('a studio run writes the six files, checks the build, stops at the publish re
   expect((await logLines()).some((line) => line.includes('已跳过模板发布（publishTemplate=false）。'))).toBe(true);
   await page.screenshot({ path: join(OUTPUT, 'studio-release-tag.png'), fullPage: true });
 }, 150_000);
+
+it('the release section keeps its environment in the route and the tree rewrites tab and environmentId', async () => {
+  await page.evaluate(() => { location.hash = '#/engineering/release?environmentSection=svc&environmentItemId=item-1'; });
+  await page.getByTestId('release-card').first().waitFor({ timeout: 20_000 });
+  await expect.poll(hashQuery).toMatchObject({ tab: 'local', environmentId: 'local' });
+  expect(await hashQuery()).not.toHaveProperty('environmentSection');
+  await page.evaluate(() => { location.hash = '#/engineering/release?tab=local&environmentId=local&environmentSection=svc&environmentItemId=item-1'; });
+  await page.getByTestId('release-tree-node').filter({ hasText: '工作区' }).click();
+  await expect.poll(hashQuery).toEqual({ tab: 'workspace', environmentId: 'workspace' });
+  expect(await page.locator('[data-testid="release-card"].is-selected').getAttribute('data-id')).toBe('workspace');
+  expect(await page.getByTestId('release-card').count()).toBe(3);
+  await page.screenshot({ path: join(OUTPUT, 'engineering-release.png'), fullPage: true });
+}, 60_000);
+
+it('a message goes to the suite and is accepted with its id, the inbox merges without duplicates, and a conversation without recipients keeps it queued', async () => {
+  await signIn();
+  await page.evaluate(() => { location.hash = '#/engineering/communication'; });
+  await page.getByTestId('communication-panel').waitFor({ timeout: 20_000 });
+  const conversation = (id: string) => page.locator(`[data-testid="rail-conversation"][data-id="${id}"]`);
+  await conversation('conv-ops').waitFor({ timeout: 20_000 });
+  await conversation('conv-ops').click();
+  await expect.poll(() => page.getByTestId('communication-message').allTextContents()).toEqual([expect.stringContaining('早上好，今晚发布窗口 22:00。')]);
+  await page.getByTestId('communication-input').fill('收到，<b>22:00</b> 准时上线');
+  await page.getByTestId('communication-send').click();
+  const mine = page.getByTestId('communication-message').filter({ hasText: '准时上线' });
+  await expect.poll(() => mine.getByTestId('communication-delivery').allTextContents()).toEqual(['已接收']);
+  expect(await mine.getAttribute('data-server-id')).toMatch(/^srv-msg-\d+$/);
+  expect(await mine.locator('b').count()).toBe(0);
+  expect(suite.communication.messages.filter((m) => m.content.includes('准时上线'))).toHaveLength(1);
+  await page.locator('[data-testid="rail-more"]').click();
+  await page.getByText('刷新收件箱').click();
+  await expect.poll(() => page.getByTestId('communication-message').count()).toBe(2);
+  await page.screenshot({ path: join(OUTPUT, 'engineering-communication-accepted.png'), fullPage: true });
+
+  await conversation('conv-notes').click();
+  await page.getByTestId('communication-input').fill('发布前检查清单已更新');
+  await page.getByTestId('communication-send').click();
+  const note = page.getByTestId('communication-message').filter({ hasText: '发布前检查清单已更新' });
+  await expect.poll(() => note.getByTestId('communication-delivery').allTextContents()).toEqual(['待投递']);
+  expect(suite.communication.messages.some((m) => m.content.includes('发布前检查清单'))).toBe(false);
+  await page.screenshot({ path: join(OUTPUT, 'engineering-communication-queued.png'), fullPage: true });
+}, 90_000);

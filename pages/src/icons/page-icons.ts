@@ -51,6 +51,9 @@ export const LayersIcon = defineIcon('LayersIcon', '0 0 24 24', [['path', 'M12 3
 export const TerminalIcon = defineIcon('TerminalIcon', '0 0 24 24', [['rect', { x: 3, y: 4, width: 18, height: 16, rx: 3 }], ['path', 'M7 9l3 3-3 3M12 15h5']], 1.6);
 
 /** Icons that components name by text (the pagination bar's `prevIcon` and `nextIcon`, for instance). */
+export const MonitorIcon = defineIcon('MonitorIcon', '0 0 24 24', [['rect', { x: 3, y: 4, width: 18, height: 12, rx: 2 }], ['path', 'M8 20h8M12 16v4']], 1.6);
+export const WorkflowIcon = defineIcon('WorkflowIcon', '0 0 24 24', [['rect', { x: 3, y: 3, width: 7, height: 6, rx: 1.5 }], ['rect', { x: 14, y: 15, width: 7, height: 6, rx: 1.5 }], ['path', 'M6.5 9v3.5a2.5 2.5 0 0 0 2.5 2.5h5']], 1.6);
+
 export const PAGE_ICONS: Readonly<Record<string, Component>> = Object.freeze({
   x: CloseIcon,
   close: CloseIcon,
@@ -62,4 +65,6 @@ export const PAGE_ICONS: Readonly<Record<string, Component>> = Object.freeze({
   globe: GlobeIcon,
   layers: LayersIcon,
   terminal: TerminalIcon,
+  monitor: MonitorIcon,
+  workflow: WorkflowIcon,
 });

@@ -25,3 +25,5 @@ export { default as IconActionButton } from '../shell/IconActionButton.vue';
 export { default as WorkbenchButton } from './WorkbenchButton.vue';
 // The shell's detail modal is the kit's: one modal for the application tabs and the workbench pages.
 export { default as WorkbenchDetailModal } from '../shell/ApplicationFiveTabDetailModal.vue';
+export { default as WorkbenchReleaseEnvironmentTree } from './WorkbenchReleaseEnvironmentTree.vue';
+export { default as WorkbenchCommunicationRailHost } from './WorkbenchCommunicationRailHost.vue';

@@ -1,7 +1,7 @@
 // The page-side registry of applications: per app key the bundle, the three mode homes and the engineering
 // preview that the project-authority app surface answers, cached with timestamps, one load per key and kind in
 // flight, and mirrored into current fields for the active app. No operation throws; failures become error fields.
-import { reactive } from 'vue';
+import { reactive, type InjectionKey } from 'vue';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import {
   buildZeqAppProjectionHomeContract, evaluateZeqAppProjectionHomeBoard, type ZeqAppProjectionHomeBlocker, type ZeqAppProjectionMode,
@@ -422,3 +422,6 @@ export function createAppRegistryStore(deps: AppRegistryDeps = {}) {
 }
 
 export type AppRegistryStore = ReturnType<typeof createAppRegistryStore>;
+
+/** The root's one store, for the pages that work on the active app's engineering context. */
+export const APP_REGISTRY_STORE_KEY: InjectionKey<AppRegistryStore> = Symbol('app-registry-store');

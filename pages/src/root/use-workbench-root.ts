@@ -18,7 +18,7 @@ import { createMaintenanceWriteLogin } from '../bridge/maintenance-write-login';
 import { listenForDocumentOpen } from '../views/document-open-event';
 import { useProjectContextStore } from '../lanes/project-context-store';
 import { createWorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
-import { createAppRegistryStore } from '../library/app-registry';
+import { APP_REGISTRY_STORE_KEY, createAppRegistryStore } from '../library/app-registry';
 import { ACCESS_STUB_REGISTRY_KEY, createApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
 import { buildApplicationLibraryLeafNavigationQuery, type WorkbenchNavigationModule } from '../library/library-tree';
 import { bindProjectRouteLane, createRegisteredProjectRouteResolver } from '../library/project-route-identity';
@@ -96,6 +96,7 @@ export function useWorkbenchRoot(router: Router) {
   const maintenanceWriteLogin = createMaintenanceWriteLogin({ login: requestMaintenanceLogin, ask: (options) => prompt.requestTextInput(options) });
   provide(ROOT_TEXT_PROMPT, (options) => prompt.requestTextInput(options));
   provide(ACCESS_STUB_REGISTRY_KEY, stubRegistry);
+  provide(APP_REGISTRY_STORE_KEY, appRegistry);
 
   const currentLocation = () => ({ path: route.value.path, query: { ...route.value.query } as Record<string, unknown> });
   const queries = createWorkbenchRouteQueryRuntime({

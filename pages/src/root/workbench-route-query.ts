@@ -237,6 +237,9 @@ export function createWorkbenchRouteQueryRuntime(ctx: RouteQueryContext) {
     return query;
   }
 
+  const ENGINEERING_SECTION_ROUTE = /^\/engineering\/(release|communication|overview)$/;
+  const ENGINEERING_SECTION_QUERY_KEYS = ['tab', 'environmentId', 'environmentSection', 'environmentItemId'];
+
   function resolveWorkspaceRouteTabQuery(path: string, query: Query = {}, canonicalRouteQuery?: Query | null): Query {
     let result: Query;
     if (isPlatformApplicationRootQuery(query, readQueryText(query, 'app'))) {
@@ -249,7 +252,8 @@ export function createWorkbenchRouteQueryRuntime(ctx: RouteQueryContext) {
         isProjectSpecContextQuery,
         applyApplicationLibraryLeafScopeQuery: (q) => applyApplicationLibraryLeafScopeQuery({ ...q }),
         isProjectScopedWorkspaceTabRoute: (p) => p.startsWith('/engineering/') || p.startsWith('/maintenance/'),
-        transientQueryKeys: LIBRARY_TRANSIENT_QUERY_KEYS,
+        // An engineering section's tab and environment change inside its one workbench tab.
+        transientQueryKeys: ENGINEERING_SECTION_ROUTE.test(path) ? [...LIBRARY_TRANSIENT_QUERY_KEYS, ...ENGINEERING_SECTION_QUERY_KEYS] : LIBRARY_TRANSIENT_QUERY_KEYS,
       });
     }
     result = applyApplicationTabQuery(result, query);

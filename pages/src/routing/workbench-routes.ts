@@ -20,6 +20,7 @@ const MaintenanceWorkbenchPage = () => import('../maintenance/MaintenanceWorkben
 const MaintenanceInteractionAuditPage = () => import('../maintenance/MaintenanceInteractionAuditView.vue');
 const MaintenanceConfigSystemPage = () => import('../maintenance/MaintenanceConfigSystemView.vue');
 const SuiteRuntimeWorkbench = () => import('../app-workbench/DududSuiteRuntimeWorkbench.vue');
+const EngineeringSectionPage = () => import('../engineering/EngineeringSectionView.vue');
 const StudioCanvasPage = () => import('../studio/StudioCanvasView.vue');
 const ApplicationContextWorkbench = () => import('../app-workbench/context/ApplicationContextWorkbenchView.vue');
 
@@ -45,6 +46,9 @@ export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
   { path: '/maintenance/config-system', name: 'maintenance-config-system', component: MaintenanceConfigSystemPage, meta: { moduleLabel: '系统配置', moduleDescription: '配置位置与模型入口' } },
   { path: '/studio', name: 'studio', component: StudioCanvasPage, meta: { moduleLabel: '场景工作室', moduleDescription: '从需求生成场景、写回规格并发布模板' } },
   { path: '/engineering/assistant', name: 'engineering-assistant', component: AssistantPanelPage, meta: { workspaceLayout: 'assistant-only', moduleLabel: '助手' } },
+  { path: '/engineering/release', name: 'engineering-release', component: EngineeringSectionPage, meta: { moduleLabel: '发布内容', moduleDescription: '发布环境、首要问题与工程沟通' } },
+  { path: '/engineering/communication', name: 'engineering-communication', component: EngineeringSectionPage, meta: { moduleLabel: '工程沟通', moduleDescription: '与协作者的消息与本机发件箱' } },
+  { path: '/engineering/overview', name: 'engineering-overview', component: EngineeringSectionPage, meta: { moduleLabel: '工程概览', moduleDescription: '当前工程项目与其上下文' } },
   // The entity catalog moved to the explorers; an old address keeps its list state.
   { path: '/catalog/entities', name: 'entity-catalog', redirect: (to) => ({ path: '/entities', query: to.query }) },
   {

@@ -1,6 +1,6 @@
 // The rail's shortcuts of the workbench pages.
 import type { Component } from 'vue';
-import { GlobeIcon, LayersIcon, SearchIcon, TerminalIcon } from '../icons/page-icons';
+import { GlobeIcon, LayersIcon, MonitorIcon, SearchIcon, TerminalIcon, WorkflowIcon } from '../icons/page-icons';
 import { WorkspacePanelLeftOpenIcon } from '../icons/panel-icons';
 import type { PageLocale } from '../locale/locale';
 
@@ -23,6 +23,9 @@ export const WORKBENCH_SHORTCUTS: ReadonlyArray<{ id: string; titleKey: string; 
       { id: 'screen-explorer', path: '/screens', icon: SearchIcon, label: { 'zh-CN': 'Screen 目录', 'en-US': 'Screens' } },
       { id: 'service-explorer', path: '/services', icon: SearchIcon, label: { 'zh-CN': 'Service 目录', 'en-US': 'Services' } },
       { id: 'diagnostics', path: '/maintenance/diagnostics', icon: TerminalIcon, label: { 'zh-CN': '运维诊断', 'en-US': 'Diagnostics' } },
+      { id: 'engineering-release', path: '/engineering/release', icon: MonitorIcon, label: { 'zh-CN': '发布内容', 'en-US': 'Release content' } },
+      { id: 'engineering-communication', path: '/engineering/communication', icon: GlobeIcon, label: { 'zh-CN': '工程沟通', 'en-US': 'Engineering messages' } },
+      { id: 'studio', path: '/studio', icon: WorkflowIcon, label: { 'zh-CN': '场景工作室', 'en-US': 'Studio' } },
       { id: 'hub-suite-connection', path: '/runtime/context?app=quoravent-hub&functionRoute=%2Fhub%2Fsuite-connection', icon: GlobeIcon, label: { 'zh-CN': '套件连接', 'en-US': 'Suite connection' } },
     ],
   },

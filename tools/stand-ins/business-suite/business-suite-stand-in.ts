@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createHash, randomUUID, randomBytes } from 'node:crypto';
 import { commercialReadFixture } from './commercial-read-fixtures';
 import { createSuiteRecordRoutes, type SuiteRecordRoutes } from './record-routes';
+import { createCommunicationRoutes, type StandInCommunicationRoutes, type StandInCommunicationSeed } from './communication-routes';
 
 export interface BusinessSuiteStandInOptions {
   port?: number;
@@ -31,6 +32,8 @@ export interface BusinessSuiteStandInOptions {
   knowledgeEvidence?: Record<string, StandInKnowledgeEvidence>;
   /** The peer authority truth getPeerAuthoritySource answers for any complete scope (its scope ids echoed). */
   peerAuthority?: Record<string, unknown>;
+  /** Conversations and messages the communication service holds from the start. */
+  communication?: StandInCommunicationSeed;
 }
 
 /** One knowledge evidence snapshot: the claims it supports and what a replay shows of it. */
@@ -75,6 +78,8 @@ export interface BusinessSuiteStandIn {
   readonly records: SuiteRecordRoutes | undefined;
   /** The knowledge evidence the suite holds, by evidence id. */
   readonly knowledgeEvidence: Map<string, StandInKnowledgeEvidence>;
+  /** The communication service's conversations and messages. */
+  readonly communication: StandInCommunicationRoutes;
   stop(): Promise<void>;
 }
 
@@ -169,6 +174,7 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
   const knowledgeEvidence = new Map(Object.entries(options.knowledgeEvidence ?? {}));
   let capturedEvidence = 0;
   const recordRoutes = options.records === false ? undefined : options.records ?? createSuiteRecordRoutes();
+  const communication = createCommunicationRoutes(options.communication);
 
   const sessionOf = (request: IncomingMessage) => {
     const header = String(request.headers.authorization ?? '');
@@ -342,6 +348,13 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
       if (!sessionOf(request) && !delegationOf(request)) return send(response, 401, { success: false, error: { code: 'unauthenticated' } });
       return answer(200, read.body);
     }
+    if (path === '/api/v1/quoravent/communication/messages' || path === '/api/v1/quoravent/communication/inbox') {
+      const account = sessionOf(request);
+      if (!account) return send(response, 401, { success: false, error: { code: 'unauthenticated' } });
+      const routed = method === 'POST' && path.endsWith('/messages') ? communication.post(record, account.userId)
+        : method === 'GET' && path.endsWith('/inbox') ? communication.inbox(url.searchParams) : null;
+      if (routed) return send(response, routed.status, routed.body);
+    }
     if (path.startsWith('/api/v1/demo/')) {
       const account = sessionOf(request);
       if (!account) return send(response, 401, { success: false, error: { code: 'unauthenticated' } });
@@ -369,6 +382,7 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
     sceneCommands,
     records: recordRoutes,
     knowledgeEvidence,
+    communication,
     stop: () => new Promise<void>((resolve) => {
       server.closeAllConnections?.();
       server.close(() => resolve());

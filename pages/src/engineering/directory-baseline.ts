@@ -1,0 +1,56 @@
+// The project-management baseline of an engineering workspace: a few directories and starter files, created only
+// when missing ("missing-only"); an existing directory or file is never touched.
+import { fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../bridge/workspace-file-wrappers';
+import { requestMaintenanceFileAction } from '../bridge/maintenance-wrappers';
+import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge';
+import { buildUnavailableDirectoryBaselineResult, type PlannedBaselineEntry, type ProjectManagementDirectoryBaselineResult } from './section-home';
+
+export const PROJECT_MANAGEMENT_DIRECTORIES = ['.zeq/specs', 'docs/project-management', 'docs/project-management/decisions'] as const;
+export const PROJECT_MANAGEMENT_FILES: ReadonlyArray<{ path: string; content: string }> = [
+  { path: 'docs/project-management/README.md', content: '# 项目管理\n\n本目录存放工程计划、里程碑与交付记录；规格与任务在 `.zeq/specs/` 下。\n' },
+  { path: 'docs/project-management/decisions/README.md', content: '# 决策记录\n\n每项决策一份文件：背景、选项、结论与日期。\n' },
+];
+export const BASELINE_UNAVAILABLE_NOTE = '当前为 Web 模式，无法初始化项目管理目录；请在桌面端打开工程工作区。';
+
+export interface BaselineFileBridge {
+  available: () => boolean;
+  directoryExists: (path: string) => Promise<boolean>;
+  fileExists: (path: string) => Promise<boolean>;
+  makeDirectory: (path: string) => Promise<boolean>;
+  createFile: (path: string, content: string) => Promise<boolean>;
+}
+
+export const desktopBaselineFileBridge: BaselineFileBridge = {
+  available: () => Boolean(findBridgeOperation(getDesktopBridge(), 'executeMaintenanceFileAction')),
+  directoryExists: async (path) => (await fetchWorkspaceDirectoryListing(path)).ok,
+  fileExists: async (path) => { const read = await fetchWorkspaceTextFile(path, 8_192); return read.ok || !/file not found/i.test(read.error ?? ''); },
+  makeDirectory: async (path) => (await requestMaintenanceFileAction({ action: 'mkdir', dirPath: path })).ok,
+  createFile: async (path, content) => (await requestMaintenanceFileAction({ action: 'write', filePath: path, content, createIfMissing: true })).ok,
+};
+
+const join = (root: string, rel: string) => `${root.replace(/\/+$/, '')}/${rel}`;
+
+export async function applyProjectManagementDirectoryBaseline(workspacePath: string, options: { failSoftUnavailable: boolean }, bridge: BaselineFileBridge = desktopBaselineFileBridge): Promise<ProjectManagementDirectoryBaselineResult | null> {
+  if (!workspacePath) return null;
+  if (!bridge.available()) {
+    const unknown = (path: string): PlannedBaselineEntry => ({ path, status: 'unknown' });
+    return buildUnavailableDirectoryBaselineResult(workspacePath, BASELINE_UNAVAILABLE_NOTE, PROJECT_MANAGEMENT_DIRECTORIES.map(unknown), PROJECT_MANAGEMENT_FILES.map((f) => unknown(f.path)));
+  }
+  const result: ProjectManagementDirectoryBaselineResult = {
+    workspacePath, createdDirectoryCount: 0, skippedDirectoryCount: 0, failedDirectoryCount: 0, createdFileCount: 0, skippedFileCount: 0, failedFileCount: 0,
+    overwritePolicy: 'missing-only', availability: 'file-bridge', note: '',
+  };
+  for (const rel of PROJECT_MANAGEMENT_DIRECTORIES) {
+    const path = join(workspacePath, rel);
+    if (await bridge.directoryExists(path)) result.skippedDirectoryCount += 1;
+    else if (await bridge.makeDirectory(path)) result.createdDirectoryCount += 1;
+    else result.failedDirectoryCount += 1;
+  }
+  for (const file of PROJECT_MANAGEMENT_FILES) {
+    const path = join(workspacePath, file.path);
+    if (await bridge.fileExists(path)) result.skippedFileCount += 1;
+    else if (await bridge.createFile(path, file.content)) result.createdFileCount += 1;
+    else result.failedFileCount += 1;
+  }
+  return result;
+}

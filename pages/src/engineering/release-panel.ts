@@ -1,0 +1,86 @@
+// The release section's content: one card per release environment (its state, fact counts and most important
+// open issue, with the maintenance page that handles it), and the route sync that keeps `tab` and `environmentId`
+// on the panel's selection.
+import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import type { RouteQuery, SectionRouter } from './section-home';
+
+type Rec = Record<string, unknown>;
+const rec = (value: unknown): Rec => toPlainRecord(value) ?? {};
+const lower = (value: unknown) => toTrimmedText(value).toLowerCase();
+
+export const RELEASE_ROUTE_PATH = '/engineering/release';
+export interface ReleaseIssueAction { icon: string; label: string; path: string }
+export interface ReleaseTopIssue { kind: string; title: string; impact: string; primaryAction?: ReleaseIssueAction | null; secondaryAction?: ReleaseIssueAction | null }
+export interface ReleaseEnvironmentCard {
+  id: string; label: string; summary: string; state: 'ready' | 'warning' | 'blocking'; refreshedAt: string;
+  serviceIssueCount: number; versionIssueCount: number; alertCount: number; topIssue?: ReleaseTopIssue | null;
+}
+
+const ISSUE_LINKS: Readonly<Record<string, ReleaseIssueAction>> = Object.freeze({
+  runtime: { label: '去环境信息', path: '/maintenance/runtime', icon: 'monitor' },
+  drift: { label: '去差异对比', path: '/maintenance/diff', icon: 'layers' },
+  observation: { label: '去环境信息', path: '/maintenance/runtime', icon: 'monitor' },
+});
+const TIMELINE_LINK: ReleaseIssueAction = { label: '去时间线', path: '/maintenance/dev', icon: 'workflow' };
+
+export function resolveReleaseIssueLink(kind: unknown): ReleaseIssueAction {
+  return { ...(ISSUE_LINKS[lower(kind)] ?? TIMELINE_LINK) };
+}
+
+export const RELEASE_STATE_LABELS: Readonly<Record<ReleaseEnvironmentCard['state'], string>> = Object.freeze({ ready: '可发布', warning: '需关注', blocking: '阻断' });
+export const NO_TOP_ISSUE_TITLE = '当前未发现高优先级问题';
+export const NO_TOP_ISSUE_IMPACT = 'Quoravent当前可继续推进，重点保持事实刷新和回归观察。';
+
+/** An action is usable when it names a maintenance page and a label. */
+export const isUsableAction = (action: ReleaseIssueAction | null | undefined): action is ReleaseIssueAction => Boolean(action && toTrimmedText(action.path).startsWith('/') && toTrimmedText(action.label));
+
+const issue = (kind: string, title: string, impact: string, secondaryKind?: string): ReleaseTopIssue => ({
+  kind, title, impact, primaryAction: resolveReleaseIssueLink(kind), ...(secondaryKind ? { secondaryAction: resolveReleaseIssueLink(secondaryKind) } : {}),
+});
+
+/** The three environments of this workbench from its diagnostics: the local suite, the workspace and the release gate. */
+export function buildReleaseEnvironmentCards(diagnostics: unknown, refreshedAt: string): ReleaseEnvironmentCard[] {
+  const record = rec(diagnostics);
+  const backend = rec(record.backend);
+  const workspace = rec(record.workspace);
+  const release = rec(record.release);
+  const gate = lower(rec(release.runtimeSmokeReleaseGate).verdict) || 'missing';
+  const replays = Array.isArray(release.liveClosureReplays) ? release.liveClosureReplays.map(rec) : [];
+  const failedReplays = replays.filter((r) => lower(r.verdict) !== 'passed').length + Math.max(0, 3 - replays.length);
+  const backendReady = backend.ready === true;
+  const sourceAvailable = workspace.sourceAvailable === true || Boolean(toTrimmedText(workspace.rootDir));
+  return [
+    {
+      id: 'local', label: '本机环境', summary: backendReady ? '本机业务后台已就绪' : `本机业务后台未就绪（${toTrimmedText(backend.status) || 'unknown'}）`,
+      state: backendReady ? 'ready' : 'blocking', refreshedAt, serviceIssueCount: backendReady ? 0 : 1, versionIssueCount: 0, alertCount: toTrimmedText(backend.lastError) ? 1 : 0,
+      topIssue: backendReady ? null : issue('runtime', '本机业务后台不可达', '依赖后台的发布检查与回归无法执行，先在环境信息中启动或排查后台。', 'timeline'),
+    },
+    {
+      id: 'workspace', label: '工作区', summary: sourceAvailable ? toTrimmedText(workspace.rootDir) || '工作区可用' : '未定位到工作区',
+      state: sourceAvailable ? 'ready' : 'warning', refreshedAt, serviceIssueCount: 0, versionIssueCount: sourceAvailable ? 0 : 1, alertCount: 0,
+      topIssue: sourceAvailable ? null : issue('drift', '工作区源码不可用', '无法比较工作区改动与发布基线，先确认工作区根目录。'),
+    },
+    {
+      id: 'release', label: '发布门禁', summary: `runtime-smoke=${gate} · live-replay=${replays.length - replays.filter((r) => lower(r.verdict) !== 'passed').length}/3`,
+      state: gate === 'passed' && failedReplays === 0 ? 'ready' : gate === 'failed' ? 'blocking' : 'warning', refreshedAt,
+      serviceIssueCount: 0, versionIssueCount: gate === 'passed' ? 0 : 1, alertCount: failedReplays,
+      topIssue: gate === 'passed' && failedReplays === 0 ? null : issue('timeline', gate === 'passed' ? '实时闭环回放未全部通过' : `运行冒烟门禁 ${gate}`, '发布证据不完整，按时间线补齐冒烟与回放后再发布。', 'observation'),
+    },
+  ];
+}
+
+const single = (value: RouteQuery[string]) => (Array.isArray(value) ? toTrimmedText(value[0]) : toTrimmedText(value));
+
+/** Keeps `tab` and `environmentId` on the selection, dropping `environmentSection` and `environmentItemId`; only on the release route. */
+export async function syncReleasePanelRoute(router: SectionRouter, selection: { tab: string; environment?: { id: string } | null; environmentId?: string }): Promise<boolean> {
+  if (router.currentPath() !== RELEASE_ROUTE_PATH) return false;
+  const tab = toTrimmedText(selection.tab);
+  const environmentId = toTrimmedText(selection.environment?.id) || toTrimmedText(selection.environmentId);
+  if (!tab || !environmentId) return false;
+  const query = { ...router.currentQuery() };
+  if (single(query.tab) === tab && single(query.environmentId) === environmentId && query.environmentSection === undefined && query.environmentItemId === undefined) return false;
+  delete query.environmentSection;
+  delete query.environmentItemId;
+  await router.replace({ path: RELEASE_ROUTE_PATH, query: { ...query, tab, environmentId } }).catch(() => undefined);
+  return true;
+}
