@@ -1,14 +1,15 @@
 // The macOS preview channel of the shell update manager: the feed through the preview checks, the ZIP download and
 // one replace preparation shared by concurrent installs, the apply through the replace helper, and the clean-up of
 // a preparation that a check or a failed apply leaves behind.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { QuoraventShellUpdateState } from '@shared/bridge/bridge-payloads';
 import { OFFICIAL_DOWNLOAD_BASE } from '../preview-update/preview-update-feed';
-import type { PrepareMacPreviewUpdateOptions, PreparedMacPreviewUpdate } from '../preview-update/mac-preview-transaction';
+import { prepareMacPreviewUpdate, type PrepareMacPreviewUpdateOptions, type PreparedMacPreviewUpdate } from '../preview-update/mac-preview-transaction';
+import { buildPreviewPrograms, createPreviewScene, fixtureCommandRunner } from '../preview-update/preview-update-test-kit';
 import { createQuoraventShellUpdateManager, type QuoraventShellUpdateManagerOptions } from './shell-update-manager';
 
 let dir: string;
@@ -17,7 +18,8 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const COMMIT = 'b'.repeat(40);
 const BUILD = { platform: 'darwin', arch: 'arm64', releaseMode: 'preview', releaseChannel: 'preview', signingMode: 'preview' } as const;
-const PREFIX = `${OFFICIAL_DOWNLOAD_BASE}/quoravent/desktop-releases/darwin/arm64/preview`;
+const prefixOf = (arch: string) => `${OFFICIAL_DOWNLOAD_BASE}/quoravent/desktop-releases/darwin/${arch}/preview`;
+const PREFIX = prefixOf('arm64');
 const FEED_URL = `${PREFIX}/latest.json`;
 
 function digests(bytes: Buffer) {
@@ -25,23 +27,23 @@ function digests(bytes: Buffer) {
 }
 
 /** The feed texts the official preview channel serves for one version and ZIP, by URL. */
-function previewChannel(version: string, zip: Buffer) {
+function previewChannel(version: string, zip: Buffer, arch = 'arm64', commit = COMMIT) {
   const receipt = digests(Buffer.from('receipt'));
-  const tag = `desktop-darwin-arm64-v${version}-preview.1`;
+  const tag = `desktop-darwin-${arch}-v${version}-preview.1`;
   const identity = {
-    appId: 'com.quoravent.desktop', ...BUILD, unsigned: true, productionEligible: false, autoUpdate: true, updateStrategy: 'macos-preview-zip-replace/v1',
-    version, sourceCommit: COMMIT, tag, objectPrefix: 'quoravent/desktop-releases/darwin/arm64/preview', channel: 'preview',
+    appId: 'com.quoravent.desktop', ...BUILD, arch, unsigned: true, productionEligible: false, autoUpdate: true, updateStrategy: 'macos-preview-zip-replace/v1',
+    version, sourceCommit: commit, tag, objectPrefix: `quoravent/desktop-releases/darwin/${arch}/preview`, channel: 'preview',
     acceptance: { schemaVersion: 'quoravent-native-package-acceptance/v1', verdict: 'passed', ...receipt },
-    previewUpdateAcceptance: { schemaVersion: 'quoravent-macos-preview-update-acceptance/v1', verdict: 'passed', platform: 'darwin', arch: 'arm64', version, sourceCommit: COMMIT, releaseMode: 'preview', signingMode: 'preview', ...receipt },
+    previewUpdateAcceptance: { schemaVersion: 'quoravent-macos-preview-update-acceptance/v1', verdict: 'passed', platform: 'darwin', arch, version, sourceCommit: commit, releaseMode: 'preview', signingMode: 'preview', ...receipt },
   };
-  const release = `${PREFIX}/${tag}`;
-  const zipName = `Quoravent-embedded-suite-${version}-macos-arm64.zip`;
+  const release = `${prefixOf(arch)}/${tag}`;
+  const zipName = `Quoravent-embedded-suite-${version}-macos-${arch}.zip`;
   const updater = { kind: 'zip', fileName: zipName, url: `${release}/${zipName}`, versionedUrl: `${release}/${zipName}`, ...digests(zip) };
   const manifestText = JSON.stringify({ schemaVersion: 'quoravent-macos-preview-update/v1', ...identity, updater, generatedAt: '2026-12-20T00:00:00.000Z' });
   const manifestUrl = `${release}/preview-update.json`;
   const updateManifest = { kind: 'update-manifest', fileName: 'preview-update.json', url: manifestUrl, versionedUrl: manifestUrl, ...digests(Buffer.from(manifestText)) };
   const feed = { schemaVersion: 'quoravent-desktop-platform-preview-feed/v1', ...identity, publicBaseUrl: OFFICIAL_DOWNLOAD_BASE, updater, updateManifest, updateManifestUrl: manifestUrl, artifacts: [updater, updateManifest] };
-  return { texts: { [FEED_URL]: JSON.stringify(feed), [manifestUrl]: manifestText } as Record<string, string>, artifactUrl: updater.url };
+  return { texts: { [`${prefixOf(arch)}/latest.json`]: JSON.stringify(feed), [manifestUrl]: manifestText } as Record<string, string>, artifactUrl: updater.url };
 }
 
 interface Harness {
@@ -182,4 +184,38 @@ describe('the macOS preview channel', () => {
     expect(await manager.install()).toMatchObject({ ok: false, status: 'error', message: '预览更新必须使用对应官网通道' });
     expect(existsSync(join(dir, 'other'))).toBe(false);
   });
+});
+
+describe('the preview channel over the real replace preparation', () => {
+  let programsDir: string;
+  let helper: string;
+  beforeAll(async () => {
+    programsDir = mkdtempSync(join(tmpdir(), 'qv-preview-programs-'));
+    helper = (await buildPreviewPrograms(programsDir)).helper;
+  });
+  afterAll(() => rmSync(programsDir, { recursive: true, force: true }));
+
+  it('two installs at the same time stage one transaction; a forced check removes it again', async () => {
+    const scene = createPreviewScene(dir);
+    const zip = readFileSync(scene.downloadedPath);
+    const { texts } = previewChannel('1.9.0', zip, 'x64', scene.newIdentity.sourceCommit);
+    const staged = () => readdirSync(scene.downloadRoot).filter((name) => name.startsWith('mac-preview-'));
+    const preparedApps = () => readdirSync(scene.applications).filter((name) => name !== 'Quoravent.app');
+    const manager = createQuoraventShellUpdateManager({
+      ...BUILD, arch: 'x64', env: {}, currentVersion: '1.8.0', downloadRootDir: scene.downloadRoot, userDataPath: scene.userDataPath,
+      currentAppPath: scene.currentAppPath,
+      request: { readManifestText: async (url) => texts[url] ?? Promise.reject(new Error(`not served: ${url}`)) },
+      // The scene's ZIP already lies where the download goes.
+      downloadArtifact: async (_url, destination) => { expect(destination).toBe(scene.downloadedPath); return destination; },
+      prepareMacPreviewUpdate: (options) => prepareMacPreviewUpdate({ ...options, commandRunner: fixtureCommandRunner(), helperProgramPath: helper }),
+    });
+    const [first, second] = await Promise.all([manager.install(), manager.install()]);
+    expect(first).toEqual(second);
+    expect(first).toMatchObject({ ok: true, status: 'ready', latestVersion: '1.9.0', downloadedPath: scene.downloadedPath });
+    expect(staged()).toHaveLength(1);
+    expect(preparedApps()).toEqual([expect.stringMatching(/^\.Quoravent\.update-[0-9a-f]{48}\.app$/)]);
+    expect(await manager.check({ force: true })).toMatchObject({ status: 'available' });
+    expect(staged()).toEqual([]);
+    expect(preparedApps()).toEqual([]);
+  }, 60_000);
 });
