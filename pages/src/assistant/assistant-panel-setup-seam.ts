@@ -99,7 +99,7 @@ import {
   type SessionFacts,
   type TimelineEntry,
 } from './session-timeline';
-import { createSceneSessionStore } from './lane-stores-seam';
+import { useLaneMemories } from '../lanes/lane-memories';
 import { createPanelRosterAdapter, usePanelLanes } from '../lanes/panel-lanes';
 import { suppressDuplicateSummaryFailureFeedback } from '../hub/summary-failure-notices';
 import type { InteractionScopeTarget } from '../assistant-task-board/session-paths';
@@ -539,6 +539,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       return { ok: answer.ok, entries: answer.ok ? ((answer.data as { entries?: [] } | undefined)?.entries ?? []) : [] };
     },
     trace: (event, data) => appendSessionEvent(`[assistant-scope] ${event} ${JSON.stringify(data)}`),
+    laneOf: (scope) => usePanelLanes().laneOf(scope),
   });
 
   function showMessages(messages: PanelConversationMessage[]) {
@@ -883,9 +884,9 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     focusComposer: () => (win()?.document?.querySelector?.('[data-testid="assistant-input"]') as HTMLElement | null)?.focus?.(),
   });
   let latestSubmitted: Record<string, PanelRequest> = {};
-  // The page's lane roster, and the scene session contexts (a stand-in until the lane memories land).
+  // The page's lane roster, and the lanes' scene session memory.
   const rosterStore = createPanelRosterAdapter(usePanelLanes());
-  const sceneSessions = createSceneSessionStore();
+  const sceneSessions = useLaneMemories().sceneSessions;
   let activeProjectAgentId = '';
   function rememberLaneScope(request: PanelRequest) {
     const record = request.record ?? {};
@@ -1318,7 +1319,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       scopeFocus.focusLatestComposerReceiptScope();
       const latest = latestSubmitted[normalizeTerminalSessionPath(state.sessionPath)];
       state.navigationSessionPath = resolveNavigationSessionPath({
-        navigationScope: state.navigationScope, sceneSessionContext: sceneSessions.latest(), fallbackSessionPath: state.sessionPath, normalizeSessionPath: normalizeTerminalSessionPath,
+        navigationScope: state.navigationScope, sceneSessionContext: sceneSessions.resolveContext({ projectId: text(latest?.record?.currentProjectId), workspacePath: text(latest?.record?.currentProjectRootDir), projectAgentId: activeProjectAgentId }), fallbackSessionPath: state.sessionPath, normalizeSessionPath: normalizeTerminalSessionPath,
         activeProjectAgentId, currentProjectId: text(latest?.record?.currentProjectId), currentWorkspacePath: text(latest?.record?.currentProjectRootDir),
         hasSessionActivity: (path) => (timeline.sessions.get(path)?.messageCount ?? 0) > 0,
       });

@@ -10,7 +10,8 @@ import { emitZeqInteractionSummaryAdmissionReceipts } from '@shared/zeqInteracti
 import { projectZeqInteractionSummaryProgressFeedback, type ZeqInteractionSummaryProgressFeedback } from '@shared/zeqInteractionSummaryProgressFeedback';
 import { buildProjectChannelSceneContextAnchor, buildSceneAuthorityGrants, type ProjectChannelSceneContextAnchor } from '../assistant-task-board/authority-grants';
 import { buildChannelScopeKey, buildDeliveryIntentOptions, createChannelScopeLeaseTable, resolveChannelScopeKeyParts, type DeliveryIntent } from '../assistant-task-board/steering';
-import { applyProjectRoutingResolution, createProjectPathResolvers, promoteRequestToSpecScope, rebuildRequestSessionPath, rememberAuthoritySpecId, rememberProjectSpecScope, type AuthoritySpecIdsByScopeKey, type PortfolioProjectEntry, type ProjectRoutingResolution, type ProjectSpecContextRecord, type SpecScopePromotion } from '../assistant-task-board/project-binding';
+import { useLaneMemories, type LaneMemories } from '../lanes/lane-memories';
+import { applyProjectRoutingResolution, createProjectPathResolvers, promoteRequestToSpecScope, rebuildRequestSessionPath, rememberAuthoritySpecId, rememberProjectSpecScope, type AuthoritySpecIdsByScopeKey, type PortfolioProjectEntry, type ProjectRoutingResolution, type SpecScopePromotion } from '../assistant-task-board/project-binding';
 import { isExplicitNewSpecRequest } from './input-route';
 import { buildSessionPath, parseSessionPath, resolveFocusSessionPath, GLOBAL_SESSION_PATH } from '../assistant-task-board/session-paths';
 import { buildFilePreviewRoute, collectCandidateRootDirs, resolveSpecDocumentFile, normalizeFilePath, type FilePreviewRoute, type ListFiles } from '../assistant-task-board/spec-document-location';
@@ -49,6 +50,10 @@ export interface RequestScopeRuntimeDeps {
   now?: () => number;
   hasLiveRequest?: (requestId: string) => boolean;
   trace?: (event: string, data: Rec) => void;
+  /** The lane memories that remember a lane's spec focus and scene session (the page's own pair by default). */
+  memories?: LaneMemories;
+  /** The lane a scope writes into (the roster's); without it, the scope's own lane id. */
+  laneOf?: (scope: { projectId: string; workspacePath: string; projectAgentId?: unknown }) => string;
 }
 
 function readRoutingScript(win: (Window & typeof globalThis) | undefined): RoutingScriptRule[] {
@@ -70,9 +75,7 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
   const leaseKeys = new Map<string, { key: string; token: string }>();
   let authoritySpecIds: AuthoritySpecIdsByScopeKey = {};
   // The project agents' spec contexts and scene session focus the board remembers (the panel state's stores).
-  const specContexts = new Map<string, ProjectSpecContextRecord>();
-  const sceneFocus = new Map<string, Rec>();
-  const agentKey = (scope: { projectId: string; workspacePath: string; projectAgentId: string }) => JSON.stringify([scope.projectId, scope.workspacePath, scope.projectAgentId]);
+  const memories = deps.memories ?? useLaneMemories();
 
   /** The routing of a request: a test's scripted resolution, else the one the composer settled, else the current project. */
   function resolveProjectRouting(rawInput: string, callerProjectId: string, callerWorkspaceId: string, settled?: RoutingScriptRule['resolution'] | null): RoutingScriptRule['resolution'] {
@@ -244,17 +247,15 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
       rememberProjectSpecScope({
         input: { projectId: scope.projectId, workspacePath, sceneId: 'engineering', specId, doc, sessionPath: buildSessionPath({ projectId: scope.projectId, workspacePath, specId }) },
         globalSessionPath: GLOBAL_SESSION_PATH,
-        resolveProjectAgentIdForScope: (agentScope) => t(agentScope.projectAgentId) || `${t(agentScope.projectId) || 'project'}-agent`,
+        resolveProjectAgentIdForScope: (agentScope) => deps.laneOf?.({ projectId: t(agentScope.projectId), workspacePath: t(agentScope.workspacePath), projectAgentId: agentScope.projectAgentId }) || t(agentScope.projectAgentId),
         buildSessionPath: buildSessionPath,
         resolveFocusSessionPath: (sessionPath, spec, build) => resolveFocusSessionPath({ sessionPath, specId: spec, projectAgentId: '', projectId: scope.projectId, workspacePath, buildSessionPath: build, fallbackSessionPath: sessionPath }),
-        clearProjectSpecContext: (agentScope) => { specContexts.delete(agentKey(agentScope)); },
+        clearProjectSpecContext: (agentScope) => { memories.specContexts.clearScope(agentScope); },
         rememberProjectSpecContext: (context) => {
-          if (!context.projectAgentId || !context.specId || (!context.projectId && !context.workspacePath)) return null;
-          const stored = { ...context, selectedAt: now() };
-          specContexts.set(agentKey(context), stored);
-          return stored;
+          const stored = memories.specContexts.rememberScope(context);
+          return stored ? { ...stored, selectedAt: Date.parse(stored.selectedAt) || now() } : null;
         },
-        rememberSceneSessionFocus: (focus) => { sceneFocus.set(JSON.stringify([focus.projectId, focus.workspacePath, focus.projectAgentId, focus.sceneId]), { ...focus, updatedAt: now() }); },
+        rememberSceneSessionFocus: (focus) => { memories.sceneSessions.rememberContext({ ...focus, activeSpecId: focus.specId, activeDoc: focus.doc }); },
         trace,
       });
       const remembered = rememberAuthoritySpecId({ projectId: scope.projectId, workspacePath, specId, authoritySpecIdsByScopeKey: authoritySpecIds });
@@ -270,7 +271,7 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
     resolveProjectRouting, bindRequestProject, buildRequestAnchor, decorateRequestContext, deliveryOptions, acquireChannelScope, releaseChannelScope,
     projectSummaryProgress, appendLedgerEntry, readReentry, resolveReplyDocument,
     authoritySpecIds: () => authoritySpecIds,
-    projectSpecContexts: () => [...specContexts.values()],
+    projectSpecContexts: () => [...new Set(Object.values(memories.specContexts.scopeByKey))],
   };
 }
 

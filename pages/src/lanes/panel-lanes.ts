@@ -6,7 +6,8 @@ import { reactive } from 'vue';
 import { buildSessionPath } from '../assistant-task-board/session-paths';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { createProjectAgentRosterStore, defaultLaneIdOf, type ProjectAgentRosterStore, type ProjectScope } from './agent-roster';
-import { buildProjectLaneItems, createPendingActiveChannel, resolveProjectAgentIdForScope, type ProjectLaneItem } from './lane-model';
+import { buildBoundProjectLaneItems, createPendingActiveChannel, createProjectLaneIdentityResolver, resolveProjectAgentIdForScope, type AuthoritativeScope, type ProjectLaneItem } from './lane-model';
+import { useLaneMemories, type LaneMemories } from './lane-memories';
 import { applyLaneOrder, closeProjectLane, createLaneOrderStorage, focusProjectLane, removeProjectLane, type LaneRemovalResult } from './lane-commands';
 import { projectIdentityKey } from '@shared/project-lanes/channel-roster-state';
 
@@ -14,8 +15,14 @@ export interface PanelLanes {
   roster: ProjectAgentRosterStore;
   view: { revision: number; pendingLaneId: string; notice: string };
   /** The lane a request or the composer of a project writes into (no lane is created here). */
-  laneOf(scope: ProjectScope): string;
-  rowsOf(scope: ProjectScope): ProjectLaneItem[];
+  laneOf(scope: ProjectScope & { projectAgentId?: unknown }): string;
+  memories: LaneMemories;
+  /** The lane rows of a project; the spec in view (when given) shows on the lane bound to it. */
+  rowsOf(scope: ProjectScope, view?: { specInView?: AuthoritativeScope | null; validSpecIds?: readonly string[] | null }): ProjectLaneItem[];
+  /** The lane the route names for the project (a route still on the default lane follows the active lane). */
+  routeLaneOf(scope: ProjectScope, routeLaneId: string): string;
+  /** The roster's own form of a lane id among the project's lanes. */
+  canonicalLaneOf(scope: ProjectScope, laneId: string): string;
   selectLane(scope: ProjectScope, laneId: string): Promise<string>;
   createLane(scope: ProjectScope): string;
   closeLane(scope: ProjectScope, laneId: string): Promise<LaneRemovalResult>;
@@ -25,38 +32,57 @@ export interface PanelLanes {
 
 const scopeOf = (scope: ProjectScope) => ({ projectId: toTrimmedText(scope.projectId), workspacePath: toTrimmedText(scope.workspacePath) });
 
-export function createPanelLanes(deps: { roster?: ProjectAgentRosterStore; order?: ReturnType<typeof createLaneOrderStorage> } = {}): PanelLanes {
+export function createPanelLanes(deps: { roster?: ProjectAgentRosterStore; order?: ReturnType<typeof createLaneOrderStorage>; memories?: LaneMemories } = {}): PanelLanes {
   const roster = deps.roster ?? createProjectAgentRosterStore();
+  const memories = deps.memories ?? useLaneMemories();
+  const stores = { projectSpecContextStore: memories.specContexts, sceneSessionContextStore: memories.sceneSessions };
   const order = deps.order ?? createLaneOrderStorage();
   const scopeKeyOf = (scope: { projectId: string; workspacePath: string }) => projectIdentityKey(scope.projectId, scope.workspacePath);
   const view = reactive({ revision: roster.revision, pendingLaneId: '', notice: '' });
   roster.subscribe(() => { view.revision = roster.revision; });
   let pendingScope = { projectId: '', workspacePath: '' };
-  const rowsOfScope = (scope: { projectId: string; workspacePath: string }) => applyLaneOrder(buildProjectLaneItems({
-    ...scope, agents: roster.listAgents(scope), activeAgentId: roster.resolveActiveAgentId(scope),
-    highlightedLaneId: scope.projectId === pendingScope.projectId && scope.workspacePath === pendingScope.workspacePath ? view.pendingLaneId : '',
-    resolveSessionPath: (laneId, specId) => buildSessionPath({ ...scope, projectAgentId: laneId, specId }),
-  }), order.loadLaneOrderIds(scopeKeyOf(scope)));
-  const pending = createPendingActiveChannel({ channels: () => rowsOfScope(pendingScope), currentChannelId: () => roster.resolveActiveAgentId(pendingScope) });
+  const rowsOfScope = (scope: { projectId: string; workspacePath: string }, shown: { specInView?: AuthoritativeScope | null; validSpecIds?: readonly string[] | null } = {}) => {
+    const rows = buildBoundProjectLaneItems({
+      ...scope, rosterStore: roster, ...stores, authoritativeScope: shown.specInView ?? null, validSpecIds: shown.validSpecIds ?? null, preferAuthoritative: true,
+      resolveSessionPath: (laneId, specId) => buildSessionPath({ ...scope, projectAgentId: laneId, specId }),
+    });
+    // A clicked lane shows active at once, over the lane the spec in view is bound to.
+    const clicked = scope.projectId === pendingScope.projectId && scope.workspacePath === pendingScope.workspacePath ? view.pendingLaneId : '';
+    const marked = clicked && rows.some((row) => row.id === clicked) ? rows.map((row) => ({ ...row, active: row.id === clicked })) : rows;
+    return applyLaneOrder(marked, order.loadLaneOrderIds(scopeKeyOf(scope)));
+  };
+  const pending = createPendingActiveChannel({
+    channels: () => rowsOfScope(pendingScope), currentChannelId: () => roster.resolveActiveAgentId(pendingScope), onChange: (id) => { view.pendingLaneId = id; },
+  });
+  pending.bindActiveProjectionWatch();
+  const identity = (scope: { projectId: string; workspacePath: string }, routeLaneId = '') => createProjectLaneIdentityResolver({
+    rosterStore: roster, ...stores, getCurrentProjectId: () => scope.projectId, getCurrentWorkspacePath: () => scope.workspacePath, getRouteProjectAgentId: () => routeLaneId,
+  });
 
-  function laneOf(input: ProjectScope): string {
+  function laneOf(input: ProjectScope & { projectAgentId?: unknown }): string {
     void view.revision;
-    return resolveProjectAgentIdForScope({ rosterStore: roster, ...scopeOf(input) });
+    return resolveProjectAgentIdForScope({ rosterStore: roster, ...scopeOf(input), projectAgentId: input.projectAgentId });
   }
 
   return {
     roster,
     view,
+    memories,
     laneOf,
-    rowsOf(input) {
+    rowsOf(input, shown) {
       void view.revision;
       void view.pendingLaneId;
-      return rowsOfScope(scopeOf(input));
+      return rowsOfScope(scopeOf(input), shown);
     },
+    routeLaneOf(input, routeLaneId) {
+      void view.revision;
+      return identity(scopeOf(input), toTrimmedText(routeLaneId)).resolveCurrentRouteProjectAgentId();
+    },
+    canonicalLaneOf: (input, laneId) => identity(scopeOf(input)).resolveCanonicalProjectAgentId({ ...scopeOf(input), projectAgentId: laneId }),
     async selectLane(input, laneId) {
       const scope = scopeOf(input);
       pendingScope = scope;
-      view.pendingLaneId = pending.setPendingActiveChannelId(laneId);
+      pending.setPendingActiveChannelId(laneId);
       // A lane of the current project: focusing it activates it (a lane without a spec is never opened).
       const result = await focusProjectLane({ ...scope, laneId, currentProjectId: scope.projectId, currentWorkspacePath: scope.workspacePath }, {
         resolveLane: (id) => {
@@ -67,7 +93,6 @@ export function createPanelLanes(deps: { roster?: ProjectAgentRosterStore; order
       });
       // Confirmed by the roster (or gone): the mark is cleared; else the clicked lane stays shown active.
       pending.clearPendingActiveChannelIdWhenConfirmedOrMissing();
-      view.pendingLaneId = pending.activeChannelId() !== roster.resolveActiveAgentId(scope) ? pending.activeChannelId() : '';
       return result.mode === 'activated' || result.mode === 'opened' ? result.resolvedLaneId : '';
     },
     createLane(input) {

@@ -1,5 +1,4 @@
-// The project context of the workbench: which project it shows, the last route of each project, and the per-scope
-// explorer state. A small store until the project lanes take it over with the same fields and operations.
+// The project context of the workbench: which project it shows and the last route of each project.
 import { computed, reactive, toRef } from 'vue';
 import { defineStore } from 'pinia';
 import { toTrimmedText } from '../text/page-text-helpers';
@@ -87,22 +86,5 @@ export const useProjectContextStore = defineStore('quoravent-project-context', (
   };
 });
 
-/** The spec scope that a project agent last worked in. */
-export interface ProjectSpecScope {
-  sceneId: string;
-  specId: string;
-  doc?: string;
-}
-
-export interface ProjectSpecContextStore {
-  resolveScope(request: { projectId: string; workspacePath: string; projectAgentId: string }): ProjectSpecScope | undefined;
-}
-
-export function createProjectSpecContextStore(scopes: Record<string, ProjectSpecScope> = {}): ProjectSpecContextStore {
-  return {
-    resolveScope: ({ projectId, workspacePath, projectAgentId }) => {
-      const found = scopes[`${toTrimmedText(projectId)}|${normalizeWorkspacePath(workspacePath)}|${toTrimmedText(projectAgentId)}`];
-      return found ? { ...found } : undefined;
-    },
-  };
-}
+// The lanes' spec focus is a lane memory of its own; it is re-exported here for the readers of the project context.
+export type { ProjectSpecContext, ProjectSpecContextStore } from './lane-memories';

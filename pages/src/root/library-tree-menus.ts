@@ -8,7 +8,7 @@ import { readPageText } from '../locale/locale-texts';
 import type { PageLocale } from '../locale/locale';
 import { APPLICATION_CATALOGUE, APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
 import { MERCHANT_IDENTITY_KEYS, resolveMerchantEcosystemConnectionProfile } from '../library/merchant-identity';
-import { createDefaultExplorerScopeState, type ExplorerScopeState, type WorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
+import { createDefaultExplorerState, DEFAULT_LIBRARY_EXPANDED_KEYS, type ProjectExplorerState, type WorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
 import { ASSISTANT_ROUTE, MANAGED_SUITE_ACCOUNT_ROUTE, MANAGED_SUITE_APP_KEY } from './route-query-tables';
 import {
   createWorkbenchNavigationModule, findLibraryNodeContext, findLibraryTreeNode, listLibraryItemContextActions,
@@ -103,11 +103,11 @@ export function buildScopeRootContentModule(input: ContentRootInput): WorkbenchN
   });
 }
 
-export function restoreExplorerScopeState(scopeKey: string, store: WorkbenchExplorerScopeStore | undefined): ExplorerScopeState {
+export function restoreExplorerScopeState(scopeKey: string, store: WorkbenchExplorerScopeStore | undefined): ProjectExplorerState {
   const key = toTrimmedText(scopeKey);
-  if (!key || !store) return createDefaultExplorerScopeState();
+  if (!key || !store) return { ...createDefaultExplorerState(key), libraryExpandedKeys: [...DEFAULT_LIBRARY_EXPANDED_KEYS] };
   const resolved = store.resolveScopeState(key);
-  return store.hasScope(key) ? resolved : { ...resolved, libraryExpandedKeys: createDefaultExplorerScopeState().libraryExpandedKeys };
+  return store.hasScope(key) ? resolved : { ...resolved, libraryExpandedKeys: [...DEFAULT_LIBRARY_EXPANDED_KEYS] };
 }
 
 export interface RemovalNavigationDeps {

@@ -17,7 +17,8 @@ import { fetchMaintenanceDiagnostics, requestMaintenanceFileAction, requestMaint
 import { createMaintenanceWriteLogin } from '../bridge/maintenance-write-login';
 import { listenForDocumentOpen } from '../views/document-open-event';
 import { useProjectContextStore } from '../lanes/project-context-store';
-import { createWorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
+import { buildExplorerScopeKey, createWorkbenchExplorerScopeStore, EXPLORER_ROUTE_PATH } from '../lanes/explorer-scope-store';
+import { useLaneMemories } from '../lanes/lane-memories';
 import { APP_REGISTRY_STORE_KEY, createAppRegistryStore } from '../library/app-registry';
 import { ACCESS_STUB_REGISTRY_KEY, createApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
 import { buildApplicationLibraryLeafNavigationQuery, type WorkbenchNavigationModule } from '../library/library-tree';
@@ -65,7 +66,7 @@ export function useWorkbenchRoot(router: Router) {
   const route = router.currentRoute;
   const locale = useCurrentLocale();
   const projectContext = useProjectContextStore();
-  const explorerScopes = createWorkbenchExplorerScopeStore();
+  const explorerScopes = createWorkbenchExplorerScopeStore({ listen: (handler) => window.addEventListener('storage', handler) });
   const appRegistry = createAppRegistryStore();
   const stubRegistry = createApplicationAccessStubRegistryRuntime();
   const accessStubs = stubRegistry.state;
@@ -73,6 +74,11 @@ export function useWorkbenchRoot(router: Router) {
   const customerAccount = usePageCustomerAccount();
   const communication = useAccountCommunicationNavigation(() => customerAccount.state.account?.id ?? '');
   const scope = computed(() => readQueryText(route.value.query, 'projectId') || 'default');
+  // The explorers remember their state per project and workspace, and the explorer route each scope showed last.
+  const explorerScope = computed(() => buildExplorerScopeKey(scope.value, readQueryText(route.value.query, 'workspacePath')));
+  watch(() => route.value.fullPath, () => {
+    if (route.value.path === EXPLORER_ROUTE_PATH) explorerScopes.captureRouteSnapshot(explorerScope.value, { path: route.value.path, query: { ...route.value.query } });
+  });
   const store = createWorkbenchTabStore({ storageKeyPrefix: WORKBENCH_TABS_STORAGE_PREFIX, scope: () => scope.value, fieldName: 'tabs' });
 
   const mainPaneMode = ref<'content' | 'assistant'>('content');
@@ -105,6 +111,7 @@ export function useWorkbenchRoot(router: Router) {
     registryCwd: () => appRegistry.cwd,
     currentProject: () => ({ projectId: projectContext.currentProjectId, workspacePath: projectContext.currentWorkspacePath }),
     findAccessStub: (appKey) => accessStubs.stubs.find((stub) => stub.appKey === appKey),
+    specContextStore: useLaneMemories().specContexts,
   });
 
   const transientKeysOf = (path: string) => (path === WORKSPACE_FILE_ROUTE ? ['nodePath', 'nodeType', 'openAt', 'openMode'] : ['file', 'nodePath', 'nodeType', 'openAt', 'openMode', 'workbench', 'projectImport']);
@@ -314,8 +321,8 @@ export function useWorkbenchRoot(router: Router) {
     explorerMode,
     // The explorer shows the selected project's directory (a workspace switch selects it), else the workspace in force.
     readDiagnostics: () => fetchMaintenanceDiagnostics(projectContext.currentWorkspacePath ? { rootDir: projectContext.currentWorkspacePath } : {}),
-    expandedPaths: () => restoreExplorerScopeState(scope.value, explorerScopes).devExplorerExpandedPaths,
-    saveExpandedPaths: (paths) => explorerScopes.updateScopeState(scope.value, { devExplorerExpandedPaths: paths }),
+    expandedPaths: () => restoreExplorerScopeState(explorerScope.value, explorerScopes).devExplorerExpandedPaths,
+    saveExpandedPaths: (paths) => explorerScopes.updateScopeState(explorerScope.value, { devExplorerExpandedPaths: paths }),
     currentRoute: currentLocation,
     replaceRoute: (to) => router.replace({ path: to.path, query: normalizeRouteQueryRecord(to.query) }),
     pushRoute: (to) => router.push({ path: to.path, query: normalizeRouteQueryRecord(to.query) }),
@@ -367,8 +374,8 @@ export function useWorkbenchRoot(router: Router) {
 
   const library = createRootLibraryActions({
     registry: stubRegistry,
-    expandedKeys: () => restoreExplorerScopeState(scope.value, explorerScopes).libraryExpandedKeys,
-    saveExpandedKeys: (keys) => explorerScopes.updateScopeState(scope.value, { libraryExpandedKeys: keys }),
+    expandedKeys: () => restoreExplorerScopeState(explorerScope.value, explorerScopes).libraryExpandedKeys,
+    saveExpandedKeys: (keys) => explorerScopes.updateScopeState(explorerScope.value, { libraryExpandedKeys: keys }),
     loadBundle: async (appKey, options) => {
       if (!(await appRegistry.loadBundle({ appKey, force: options.force }))) throw new Error(appRegistry.bundleError || 'bundle not loaded');
       return appRegistry.bundleCache[appKey];

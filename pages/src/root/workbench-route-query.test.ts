@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createProjectSpecContextStore } from '../lanes/project-context-store';
+import { createProjectSpecContextStore } from '../lanes/lane-memories';
 import { createWorkbenchRouteQueryRuntime, selectApplicationModeTab, type ApplicationAccessStub, type Query, type RouteQueryContext } from './workbench-route-query';
 
 function runtime(current: Query, extra: Partial<RouteQueryContext> = {}) {
@@ -27,10 +27,9 @@ describe('buildWorkbenchRouteQuery', () => {
 });
 
 describe('buildProjectSpecAwareQuery', () => {
-  const specContextStore = createProjectSpecContextStore({
-    'p1|/w/p1|agent-1': { sceneId: 'scene.one', specId: 'spec-1' },
-    'p1|/w/p1|agent-2': { sceneId: 'bad scene', specId: 'spec-2' },
-  });
+  const specContextStore = createProjectSpecContextStore({ storage: () => null });
+  specContextStore.rememberScope({ projectId: 'p1', workspacePath: '/w/p1', projectAgentId: 'agent-1', sceneId: 'scene.one', specId: 'spec-1' });
+  specContextStore.rememberScope({ projectId: 'p1', workspacePath: '/w/p1', projectAgentId: 'agent-2', sceneId: 'bad scene', specId: 'spec-2' });
   const ctx = { specContextStore, currentProject: () => ({ projectId: 'p1', workspacePath: '/w/p1' }) };
 
   it.each([

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { createSceneSessionStore } from './lane-stores-seam';
-import { rememberSceneSessionContext, resolveLaneAgentForScope } from './session-timeline';
-import { createProjectAgentRosterStore, defaultLaneIdOf } from '../lanes/agent-roster';
-import { createRosterPersistence } from '../lanes/roster-persistence';
-import { createPanelLanes, createPanelRosterAdapter } from '../lanes/panel-lanes';
+import { createSceneSessionContextStore } from './lane-memories';
+import { rememberSceneSessionContext, resolveLaneAgentForScope } from '../assistant/session-timeline';
+import { createProjectAgentRosterStore, defaultLaneIdOf } from './agent-roster';
+import { createRosterPersistence } from './roster-persistence';
+import { createPanelLanes, createPanelRosterAdapter } from './panel-lanes';
 
 describe('the panel pipeline over the page roster', () => {
   it('writes into the project\'s default lane, follows a named lane it holds, and remembers scene contexts', () => {
     const persistence = createRosterPersistence({ bridge: () => undefined, storage: () => undefined, setTimer: () => 0, clearTimer: () => {} });
     const lanes = createPanelLanes({ roster: createProjectAgentRosterStore({ persistence }) });
     const roster = createPanelRosterAdapter(lanes);
-    const scenes = createSceneSessionStore(1);
+    const scenes = createSceneSessionContextStore({ storage: () => null });
     const scope = { projectId: 'shop', workspacePath: '/srv/ws' };
     expect(resolveLaneAgentForScope({ rosterStore: roster, scope })?.id).toBe(defaultLaneIdOf('shop', '/srv/ws'));
     const second = lanes.createLane(scope);
@@ -20,8 +20,10 @@ describe('the panel pipeline over the page roster', () => {
     expect(lanes.rowsOf(scope).map((row) => [row.id, row.active, row.closable])).toEqual([[defaultLaneIdOf('shop', '/srv/ws'), true, true], [second, false, true]]);
     expect(rememberSceneSessionContext({ input: { ...scope, sceneId: 'orders' }, rosterStore: roster, sceneSessionStore: scenes })).toBeUndefined();
     rememberSceneSessionContext({ input: { ...scope, sceneId: 'orders', specId: '003-00-x', activeDoc: 'design.md' }, rosterStore: roster, sceneSessionStore: scenes });
+    expect(scenes.resolveContext({ ...scope, projectAgentId: defaultLaneIdOf('shop', '/srv/ws') })).toMatchObject({ sceneId: 'orders', activeSpecId: '003-00-x', activeDoc: 'design' });
+    // One lane has one scene session: the lane's next scene replaces it, also when named by the project alone.
     rememberSceneSessionContext({ input: { projectId: 'shop', sceneId: 'billing', specId: '004-00-y' }, rosterStore: roster, sceneSessionStore: scenes });
-    expect(scenes.latest()).toMatchObject({ sceneId: 'billing', activeSpecId: '004-00-y', activeDoc: 'tasks', sessionId: 'scene:shop:billing:004-00-y' });
+    expect(scenes.resolveContext({ ...scope, projectAgentId: defaultLaneIdOf('shop', '/srv/ws') })).toMatchObject({ sceneId: 'billing', activeSpecId: '004-00-y', activeDoc: 'tasks', sessionId: 'scene:shop:billing:004-00-y' });
   });
 
   it('closes lanes durably and gives a project whose lanes were all closed a fresh lane only on the next send', async () => {
