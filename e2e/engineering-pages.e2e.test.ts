@@ -31,7 +31,7 @@ beforeAll(async () => {
   writeFileSync(join(workspace, 'frontend', 'package.json'), JSON.stringify({ name: 'fixture-frontend', private: true, scripts: { build: 'node -e "console.log(\'built ok\')"' } }, null, 2));
   mkdirSync(join(workspace, '.zeq', 'metadata'), { recursive: true });
   writeFileSync(join(workspace, '.zeq', 'metadata', 'capability-manifest.json'), JSON.stringify({
-    templates: [
+    capabilities: [
       { template_id: 'order-approval', name: '订单审批模板', description: '订单提交后的审批流与留痕', category: 'workflow', risk_level: 'medium', tags: ['order', 'approval'] },
       { template_id: 'inventory-alert', name: '库存预警模板', description: '库存低于阈值时预警', category: 'monitor', risk_level: 'low', tags: ['inventory'] },
     ],
@@ -146,4 +146,43 @@ it('a message goes to the suite and is accepted with its id, the inbox merges wi
   await expect.poll(() => note.getByTestId('communication-delivery').allTextContents()).toEqual(['待投递']);
   expect(suite.communication.messages.some((m) => m.content.includes('发布前检查清单'))).toBe(false);
   await page.screenshot({ path: join(OUTPUT, 'engineering-communication-queued.png'), fullPage: true });
+}, 90_000);
+
+it('the capability library lists, searches, matches, plans and hands the plan over to tasks.md, while landing shows its refusal', async () => {
+  await page.evaluate(() => { location.hash = '#/engineering/capability-templates?specId=order-flow'; });
+  await page.getByTestId('capability-view').waitFor({ timeout: 20_000 });
+  await page.getByTestId('capability-tab-library').click();
+  const cards = page.getByTestId('capability-card');
+  await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(2);
+  await page.getByTestId('capability-search').fill('库存');
+  await page.getByTestId('capability-search-run').click();
+  await expect.poll(() => cards.evaluateAll((els) => els.map((el) => el.getAttribute('data-id')))).toEqual(['inventory-alert']);
+  await page.getByTestId('capability-search').fill('  ');
+  await page.getByTestId('capability-search-run').click();
+  await expect.poll(() => cards.count()).toBe(2);
+  await cards.filter({ hasText: '订单审批模板' }).getByTestId('capability-show').click();
+  await page.getByTestId('capability-detail').waitFor();
+  expect(await page.getByTestId('capability-detail').textContent()).toContain('order-approval');
+  await page.screenshot({ path: join(OUTPUT, 'capability-detail.png'), fullPage: true });
+  await page.keyboard.press('Escape');
+
+  await page.getByTestId('capability-library-match').click();
+  await page.getByTestId('capability-match-run').click();
+  await expect.poll(() => page.getByTestId('capability-match').count()).toBeGreaterThan(0);
+  expect(await page.getByTestId('capability-library-message').textContent()).toBe('匹配完成。');
+
+  await page.getByTestId('capability-library-catalog').click();
+  await cards.filter({ hasText: '订单审批模板' }).getByTestId('capability-use').click();
+  await expect.poll(() => page.getByTestId('capability-task').allTextContents()).toEqual([
+    'Review capability order-approval against order-flow', 'Record accepted capability refs in .zeq/specs/order-flow/tasks.md',
+  ]);
+  await page.getByTestId('capability-append').click();
+  const tasksPath = join(workspace, '.zeq', 'specs', 'order-flow', 'tasks.md');
+  await expect.poll(() => readFileSync(tasksPath, 'utf8')).toBe('# Tasks\n\n- [x] 建立订单表\n- [ ] Review capability order-approval against order-flow\n- [ ] Record accepted capability refs in .zeq/specs/order-flow/tasks.md\n');
+  expect(await page.getByTestId('capability-library-message').textContent()).toBe('已转入当前 spec 任务列表。');
+  await page.screenshot({ path: join(OUTPUT, 'capability-use-plan.png'), fullPage: true });
+
+  await page.getByTestId('capability-apply').click();
+  await expect.poll(() => page.getByTestId('capability-library-message').textContent()).toBe('落地失败。');
+  await page.screenshot({ path: join(OUTPUT, 'capability-apply-refused.png'), fullPage: true });
 }, 90_000);

@@ -21,6 +21,7 @@ const MaintenanceInteractionAuditPage = () => import('../maintenance/Maintenance
 const MaintenanceConfigSystemPage = () => import('../maintenance/MaintenanceConfigSystemView.vue');
 const SuiteRuntimeWorkbench = () => import('../app-workbench/DududSuiteRuntimeWorkbench.vue');
 const EngineeringSectionPage = () => import('../engineering/EngineeringSectionView.vue');
+const CapabilityTemplatePage = () => import('../engineering/OntologyExecutionTemplateView.vue');
 const StudioCanvasPage = () => import('../studio/StudioCanvasView.vue');
 const ApplicationContextWorkbench = () => import('../app-workbench/context/ApplicationContextWorkbenchView.vue');
 
@@ -48,6 +49,7 @@ export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
   { path: '/engineering/assistant', name: 'engineering-assistant', component: AssistantPanelPage, meta: { workspaceLayout: 'assistant-only', moduleLabel: '助手' } },
   { path: '/engineering/release', name: 'engineering-release', component: EngineeringSectionPage, meta: { moduleLabel: '发布内容', moduleDescription: '发布环境、首要问题与工程沟通' } },
   { path: '/engineering/communication', name: 'engineering-communication', component: EngineeringSectionPage, meta: { moduleLabel: '工程沟通', moduleDescription: '与协作者的消息与本机发件箱' } },
+  { path: '/engineering/capability-templates', name: 'engineering-capability-templates', component: CapabilityTemplatePage, meta: { moduleLabel: '能力模板', moduleDescription: '从场景生成能力模板，复用到当前规格' } },
   { path: '/engineering/overview', name: 'engineering-overview', component: EngineeringSectionPage, meta: { moduleLabel: '工程概览', moduleDescription: '当前工程项目与其上下文' } },
   // The entity catalog moved to the explorers; an old address keeps its list state.
   { path: '/catalog/entities', name: 'entity-catalog', redirect: (to) => ({ path: '/entities', query: to.query }) },

@@ -25,6 +25,7 @@ export const WORKBENCH_SHORTCUTS: ReadonlyArray<{ id: string; titleKey: string; 
       { id: 'diagnostics', path: '/maintenance/diagnostics', icon: TerminalIcon, label: { 'zh-CN': '运维诊断', 'en-US': 'Diagnostics' } },
       { id: 'engineering-release', path: '/engineering/release', icon: MonitorIcon, label: { 'zh-CN': '发布内容', 'en-US': 'Release content' } },
       { id: 'engineering-communication', path: '/engineering/communication', icon: GlobeIcon, label: { 'zh-CN': '工程沟通', 'en-US': 'Engineering messages' } },
+      { id: 'capability-templates', path: '/engineering/capability-templates', icon: LayersIcon, label: { 'zh-CN': '能力模板', 'en-US': 'Capability templates' } },
       { id: 'studio', path: '/studio', icon: WorkflowIcon, label: { 'zh-CN': '场景工作室', 'en-US': 'Studio' } },
       { id: 'hub-suite-connection', path: '/runtime/context?app=quoravent-hub&functionRoute=%2Fhub%2Fsuite-connection', icon: GlobeIcon, label: { 'zh-CN': '套件连接', 'en-US': 'Suite connection' } },
     ],
