@@ -11,7 +11,7 @@ import {
 } from '../hub/peer-communication';
 import {
   LOCAL_ASSISTANT_STORAGE_KEY, OUTBOX_STORAGE_KEY, THREAD_CONTEXT_STORAGE_KEY, isOutboxOverCap, normalizeOutboxConversations, readLocalAssistantConversations,
-  readOutboxConversations, readThreadContextState, setConversationDraft, timeOf, writeLocalAssistantConversationStore, writeOutboxStore, writeThreadContextStore,
+  readOutboxConversations, readThreadContextState, setConversationDraft, setConversationThreadContext, timeOf, writeLocalAssistantConversationStore, writeOutboxStore, writeThreadContextStore,
   type CommunicationAttachment, type CommunicationOutboxRecord, type DeliveryState, type LocalAssistantMessage, type StorageLike, type ThreadContextState,
 } from './communication-stores';
 import { postCommunicationMessage, readCommunicationInbox, type CommunicationRestClient, type ServiceMessage } from './communication-rest';
@@ -240,7 +240,8 @@ export function createEngineeringCommunicationPanel(deps: CommunicationPanelDeps
     state.composer.text = draft?.text ?? '';
     state.composer.attachments = draft ? [...draft.attachments] : [];
     const thread = resolveConversationThreadContext(conversation, state.threadContexts[id]);
-    if (thread) state.threadContexts = { ...state.threadContexts, [id]: thread };
+    const next = setConversationThreadContext({ threadContexts: state.threadContexts, drafts: state.drafts }, thread);
+    if (next.threadContexts !== state.threadContexts) { state.threadContexts = next.threadContexts; persistThreads(); }
   }
 
   function updateDraft(value: string) {
