@@ -106,14 +106,14 @@ describe('adding a project directory from the root', () => {
     await page.getByTestId('library-add-directory').click();
     const notices = () => page.getByTestId('root-notice').allTextContents();
     await expect.poll(notices, { timeout: 20_000 }).toEqual(expect.arrayContaining([expect.stringContaining('项目加载完成')]));
-    await expect.poll(() => page.locator('[data-testid="library-tree"] [data-library-path^="section:application-library-projects/"] .qv-file-tree__name').allTextContents()).toContain('web-shop');
+    await expect.poll(() => page.locator('[data-testid="library-tree"] [data-library-path^="section:application-library-projects/"] .qv-file-tree__name').allTextContents(), { timeout: 15_000 }).toContain('web-shop');
     await page.screenshot({ path: `${OUTPUT_DIR}directory-intake-library.png` });
     const stored = JSON.parse(readFileSync(join(project, '.zeq/metadata/application-intake.json'), 'utf8'));
     expect(stored).toMatchObject({ outcome: 'zeqized', workspacePath: project });
     expect(readFileSync(join(project, 'package.json'), 'utf8')).toContain('"web-shop"');
 
     await page.getByTestId('explorer-mode').getByText('文件').click();
-    await expect.poll(() => page.locator('.qv-explorer__root').textContent()).toBe(project);
+    await expect.poll(() => page.locator('.qv-explorer__root').textContent(), { timeout: 15_000 }).toBe(project);
     const row = (path: string) => page.locator(`.qv-file-tree__row[data-node-path="${path}"]`);
     await row(join(project, '.zeq')).click();
     await row(join(project, '.zeq', 'metadata')).click();

@@ -171,6 +171,11 @@ it('the model access dialog opens from the workbench and closes on Escape and on
   // Its body is the system configuration view with the page's first runtime entry, not yet checked.
   await expect.poll(() => dialog.getByTestId('sysconf-entry-status').first().textContent(), { timeout: 15_000 }).toBe('待验证');
   await page.screenshot({ path: join(OUTPUT, 'maintenance-model-access-dialog.png') });
+  // The store saves its first copy in the background; the next page reads the state file once, so wait for it.
+  await expect.poll(() => page.evaluate(async () => {
+    const bridge = (window as unknown as { desktopLocalConfig: { getAgentConfigState(): Promise<{ data?: unknown }> } }).desktopLocalConfig;
+    return (await bridge.getAgentConfigState()).data != null;
+  }), { timeout: 15_000 }).toBe(true);
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
   await page.getByTestId('open-model-access').click();
