@@ -70,13 +70,14 @@ export function normalizeFlowerDemoStatus(value: unknown): FlowerDemoStatus {
     identity: { username: toTrimmedText(identity.username) || FLOWER_DEMO_DEFAULT_USERNAME, displayName: toTrimmedText(identity.displayName) || FLOWER_DEMO_DEFAULT_DISPLAY_NAME },
     suiteInstanceId: toTrimmedText(record.suiteInstanceId),
   };
-  for (const key of ['scenarios', 'scenarioInputs', 'currencyUomId', 'businessDate', 'generation']) if (record[key] !== undefined) status[key] = record[key];
+  for (const key of ['scenarios', 'scenarioInputs', 'currencyUomId', 'businessDate', 'generation', 'organizations', 'zeqPrompt', 'projectName', 'preparedAt']) if (record[key] !== undefined) status[key] = record[key];
   const operation = readOperation(record.operation);
   if (operation) status.operation = operation;
   return status;
 }
 
-export type FlowerDemoOperationName = 'getFlowerSupplyChainDemo' | 'prepareFlowerSupplyChainDemo' | 'enterFlowerSupplyChainDemo';
+export type FlowerDemoOperationName = 'getFlowerSupplyChainDemo' | 'prepareFlowerSupplyChainDemo' | 'enterFlowerSupplyChainDemo'
+  | 'prepareFlowerCase17' | 'prepareFlowerCase08' | 'prepareFlowerCase07' | 'prepareFlowerCase06';
 
 export interface FlowerDemoCallDeps {
   call?: (operation: string, payload?: unknown) => Promise<unknown> | undefined;

@@ -1,6 +1,7 @@
 // The entries shown below an application of the library (from its interaction groups), the same entry recognised
 // across sources and merged, and a project's demo series: demonstration cases of the project under
 // "/project-demo/", loaded with its bundle and shown as the first group of project-owned scenes.
+import type { InjectionKey } from 'vue';
 import { normalizeProjectSceneNavigation } from '@shared/commercial-composition/scene-navigation';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { firstText, isRecord, normalizeUrl, normalizeWorkspacePathKey, recordOf, routeQueryOf, slugOf, textList, type Rec } from './library-records';
@@ -203,6 +204,10 @@ const normalizeDemoRecords = (value: unknown): Rec[] => (Array.isArray(value) ? 
   const out: Rec = { label };
   const value = firstText(record, ['value', 'detail', 'text']);
   if (value) out.value = value;
+  // A fact with its own value may carry a detail line beside it, and a tone.
+  const detail = toTrimmedText(record.value) ? toTrimmedText(record.detail) : '';
+  if (detail) out.detail = detail;
+  if (record.tone === 'danger' || record.tone === 'verified') out.tone = record.tone;
   return Object.freeze(out);
 }).filter((item): item is Rec => item !== null);
 
@@ -256,6 +261,9 @@ export const projectDemoCacheKey = (item: { workspacePath?: unknown; appKey?: un
   const appKey = toTrimmedText(item.appKey);
   return path && appKey ? `${path}::${appKey}` : '';
 };
+
+/** Pages reach the root's series loader through this key (the demo series page reads its project's series). */
+export const PROJECT_DEMO_SERIES_KEY: InjectionKey<(item: { workspacePath?: unknown; appKey?: unknown }) => Promise<ProjectDemoSeries | null>> = Symbol('project-demo-series');
 
 export function createProjectDemoSeriesLoader(deps: DemoSeriesLoaderDeps) {
   const cache = new Map<string, ProjectDemoSeries | null>();

@@ -393,6 +393,7 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
   }
 
   return {
+    loadProjectDemoSeries: demoSeries.loadProjectDemoSeries,
     libraryMenu, renamePopover, entryPopover, specOpen, nodes, rows, toggleRow, activateRow, wakeLibraryRoot, refreshRuntimeMarkers,
     onRowContextMenu, handleLibraryMenuAction, commitRename, commitEntry, handleProjectAdded,
     cancelRename: () => { renamePopover.open = false; },

@@ -21,6 +21,7 @@ import { buildExplorerScopeKey, createWorkbenchExplorerScopeStore, EXPLORER_ROUT
 import { useLaneMemories } from '../lanes/lane-memories';
 import { APP_REGISTRY_STORE_KEY, createAppRegistryStore } from '../library/app-registry';
 import { ACCESS_STUB_REGISTRY_KEY, createApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
+import { PROJECT_DEMO_SERIES_KEY } from '../library/item-entries';
 import { buildApplicationLibraryLeafNavigationQuery, type WorkbenchNavigationModule } from '../library/library-tree';
 import { bindProjectRouteLane, createRegisteredProjectRouteResolver } from '../library/project-route-identity';
 import { resolveProjectAgentIdForScope } from '../assistant/composer-turn';
@@ -399,6 +400,7 @@ export function useWorkbenchRoot(router: Router) {
     focusRenameInput: () => { renameField.value?.focus(); renameField.value?.select(); },
     focusEntryInput: () => { entryField.value?.focus(); },
   });
+  provide(PROJECT_DEMO_SERIES_KEY, library.loadProjectDemoSeries);
   // The library's runtime markers are probed the first time the library shows, and on its refresh.
   watch(railMode, (mode) => { if (mode === RUNTIME_CONTEXT_RAIL_MODE) void library.refreshRuntimeMarkers(); });
   /** What the active app's engineering preview says of its project (name, branch, version). */

@@ -56,13 +56,13 @@ export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
   {
     path: '/project-commercial-feature/:projectId/:projectionId/:revisionId?',
     name: 'project-commercial-feature',
-    component: ModulePage,
+    component: () => import('../app-workbench/commercial/ProjectCommercialFeatureView.vue'),
     meta: { moduleLabel: '商业功能', moduleDescription: '项目的商业功能页面' },
   },
   {
-    path: '/project-commercial-report/:projectId/:projectionId/:revisionId?',
+    path: '/project-commercial-report/:projectId/:projectionId',
     name: 'project-commercial-report',
-    component: ModulePage,
+    component: () => import('../app-workbench/commercial/ProjectCommercialReportView.vue'),
     meta: { moduleLabel: '商业报表', moduleDescription: '项目的商业报表页面' },
   },
   {
@@ -77,6 +77,8 @@ export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
     component: ModulePage,
     meta: { ...buildStorefrontRouteMeta({ moduleId: 'storefront-orders', moduleLabel: '店铺订单', moduleDescription: '店铺收到的订单', dududScreenKey: 'StoreOrders', sourceScreen: 'component://PopCommerce/screen/Orders.xml', storefrontBoundary: 'guarded' }) },
   },
+  // Demo cases of a project: the flower supply-chain entries have their own page, every other case its series.
+  { path: '/project-demo/:caseKey', name: 'project-demo', component: () => import('../app-workbench/commercial/demo/ProjectDemoRouteView.vue'), meta: { moduleLabel: '项目演示', moduleDescription: '项目的演示案例' } },
   ...RECORD_ROUTES,
   ...SCENE_SURFACE_ROUTES,
 ];

@@ -32,6 +32,8 @@ export interface CompositionOptions {
   wideWorkbench?: boolean;
   /** Offers the governed customer registration on the order list, bound to its write capability. */
   customerAction?: boolean;
+  /** Offers the governed capital investment posting on the ledger workbench, bound to the governed ledger. */
+  capitalAction?: boolean;
   catalog?: CommercialCapabilityCatalogProjection;
 }
 
@@ -146,6 +148,7 @@ export function compositionSources(options: CompositionOptions = {}): { sources:
   for (const [capabilityId, operationId] of options.readLists ?? []) addReadList(catalog, { requirements, scene, binding, projection }, capabilityId, operationId, evidenceOf(capabilityId));
   if (options.wideWorkbench) addWideWorkbench(catalog, { requirements, scene, binding, projection }, evidenceOf);
   if (options.customerAction) addCustomerAction({ requirements, scene, binding, projection }, evidenceOf('customer.party-customer-write-governed'));
+  if (options.capitalAction) addCapitalAction({ requirements, scene, binding, projection }, evidenceOf('commercial.ledger-governed'));
   return { sources: { requirements, scene, binding, projection }, traceMatrix: JSON.parse(JSON.stringify(traceability)) };
 }
 
@@ -259,6 +262,29 @@ function addCustomerAction(sources: Record<string, Rec>, evidence: string[]): vo
     actionId: 'register-customer', title: '登记客户', description: '登记一位新的组织或个人客户', capabilityId, authorizationCapabilityId: capabilityId,
     operationId: 'customer.register', bindingRef: 'binding://customer-register', effect: 'create', approvalRequired: true, idempotencyRequired: true,
     compensationSupported: true, inputFields: ['customerCode', 'customerType', 'organizationName', 'firstName', 'lastName'],
+  }];
+}
+
+/** The ledger workbench offers "accounting.record-capital-investment" under the governed ledger capability. */
+function addCapitalAction(sources: Record<string, Rec>, evidence: string[]): void {
+  const capabilityId = 'commercial.ledger-governed';
+  const requirement = (sources.requirements.requirements as Rec[])[1];
+  requirement.effectCeiling = ['read', 'create'];
+  const trace = (sources.requirements.traceability as Rec[])[1];
+  trace.bindingRefs = [...(trace.bindingRefs as string[]), 'binding://capital-investment'];
+  trace.capabilityEvidenceRefs = [...(trace.capabilityEvidenceRefs as string[]), ...evidence];
+  const scene = (sources.scene.scenes as Rec[])[1];
+  scene.effectCeiling = ['read', 'create'];
+  scene.logicalCapabilities = [...(scene.logicalCapabilities as string[]), capabilityId];
+  (sources.binding.bindings as Rec[]).push({
+    ref: 'binding://capital-investment', bindingId: 'capital-investment', capabilityId, logicalCapabilityRef: `logical://${capabilityId}`, capabilityVersion: '1.0.0',
+    operationId: 'accounting.record-capital-investment', effectCeiling: ['create'], instanceRefs: ['entity-record://acctg-trans/new'], evidenceRefs: evidence,
+  });
+  const workbench = (sources.projection.roleSurfaces as Rec[])[1].featureDefinition as Rec;
+  workbench.governedActions = [{
+    actionId: 'record-capital-investment', title: '登记资本投入', description: '记录一笔股东资本投入及资本溢价', capabilityId, authorizationCapabilityId: capabilityId,
+    operationId: 'accounting.record-capital-investment', bindingRef: 'binding://capital-investment', effect: 'create', approvalRequired: true, idempotencyRequired: true,
+    compensationSupported: false, inputFields: ['organizationPartyId', 'capitalAmount', 'premiumAmount', 'currencyUomId', 'transactionDate'],
   }];
 }
 

@@ -1,0 +1,132 @@
+// The generated commercial pages in the built workbench (`node dist/main/index.js`, headless) as a user meets
+// them: signed in to the business-suite stand-in through the context page's suite section, a project with a
+// runtime-ready composition (an order list, a ledger workbench offering the capital investment posting, a sales
+// report). A feature route shows the main process's refusal before sign-in; afterwards the list's rows and
+// paging, its query state across a reload, a command form that refuses a zero capital without sending anything,
+// the report, and the flower demo entry page with the main process's demo state.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
+import { createProjectCommercialDslServices } from '../src/main/commercial-composition';
+import { bundledCatalog, compositionSources, materializationRequest } from '../src/main/commercial-composition/composition-test-kit';
+import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
+
+const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
+let base: string;
+let child: ChildProcess;
+let browser: Browser;
+let page: Page;
+let suite: BusinessSuiteStandIn;
+const PROJECT = encodeURIComponent('workspace:shop');
+const go = (hash: string) => page.evaluate((target) => { location.hash = target; }, hash);
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }] });
+  base = realpathSync(mkdtempSync(join(tmpdir(), 'qv-commercial-pages-e2e-')));
+  const configHome = join(base, 'config');
+  const dataDir = join(configHome, 'quoravent-desktop');
+  const projectRoot = join(base, 'shop');
+  mkdirSync(projectRoot, { recursive: true });
+  mkdirSync(dataDir, { recursive: true });
+  registerProjectPortfolioApplication(dataDir, { projectId: 'workspace:shop', workspaceId: 'shop', appKey: 'shop', projectRoot });
+  const services = createProjectCommercialDslServices({ resolveAuthorityRoot: () => dataDir, catalogProjection: bundledCatalog(), inspectOwnedRequest: () => ({}) });
+  const { sources, traceMatrix } = compositionSources({ customerAction: true, capitalAction: true, report: 'readonly-ready' });
+  const committed = services.materializeCurrentProjectCommercialDsl(materializationRequest({ sources, traceMatrix })) as Record<string, unknown>;
+  if (committed.status !== 'runtime-ready') throw new Error(`composition not committed: ${JSON.stringify(committed).slice(0, 300)}`);
+  child = launchWorkbench(configHome, ['--remote-debugging-port=0'], { DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.apiBaseUrl).port }).child;
+  ({ browser, page } = await attachToWorkbenchPage(dataDir, 30_000));
+  await page.getByTestId('workbench-root').waitFor();
+  await page.setViewportSize({ width: 1440, height: 1000 });
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  await suite?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe('generated commercial pages in the running workbench', () => {
+  it('refuses a feature before sign-in, then lists, pages, keeps its query, and refuses a zero capital unsent', async () => {
+    await go(`#/project-commercial-feature/${PROJECT}/orders-list`);
+    const state = page.getByTestId('commercial-feature-state');
+    await expect.poll(() => state.textContent(), { timeout: 15_000 }).toContain('未能读取当前项目已提交的功能：请在Quoravent中心 → Quoravent套件登录当前套件的业务账号。');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'commercial-feature-refused.png') });
+
+    // Sign in through the context page's suite section.
+    await page.getByTestId('rail-hub-suite-connection').click();
+    const entry = page.getByTestId('suite-connection-list').locator('[data-connection-id="default-suite"]');
+    await expect.poll(() => entry.getAttribute('data-status'), { timeout: 15_000 }).toBe('ready');
+    if (!(await page.getByTestId('suite-connection-signin').isVisible())) await entry.getByTestId('suite-connection-select').click();
+    await page.getByTestId('suite-signin-username').fill('demo');
+    await page.getByTestId('suite-signin-password').fill('demo-password-1');
+    await page.getByTestId('suite-signin-submit').click();
+    await expect.poll(() => page.getByTestId('suite-connection-status').locator('.suite-notice__body').textContent()).toBe('已登录demo');
+
+    await go(`#/project-commercial-feature/${PROJECT}/orders-list`);
+    const table = page.getByTestId('commercial-feature-table');
+    await expect.poll(() => table.locator('tbody tr').count(), { timeout: 15_000 }).toBe(2);
+    expect(await table.locator('tbody tr').first().textContent()).toContain('SO-1001');
+    expect(await page.getByTestId('commercial-feature-pagination').textContent()).toContain('共 2 条');
+    await expect.poll(() => page.getByTestId('commercial-feature-page').getAttribute('data-query-persistence')).toMatch(/^durable:/);
+
+    await page.getByTestId('commercial-feature-keyword').fill('SO-1001');
+    await page.getByTestId('commercial-feature-search').click();
+    await expect.poll(() => suite.requests.filter((r) => r.path === '/api/v1/order').at(-1)?.query ?? '').toContain('searchKeyword=SO-1001');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'commercial-feature-list.png') });
+    await page.reload();
+    await page.getByTestId('commercial-feature-table').waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.getByTestId('commercial-feature-keyword').inputValue()).toBe('SO-1001');
+
+    await go(`#/project-commercial-feature/${PROJECT}/ledger-workbench`);
+    const form = page.getByTestId('commercial-command-form');
+    await form.waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('commercial-feature-region').count()).toBe(3);
+    const field = (name: string) => form.locator(`[data-field="${name}"] input`);
+    await field('organizationPartyId').fill('ORG-1');
+    await field('capitalAmount').fill('0');
+    await field('premiumAmount').fill('0');
+    await field('currencyUomId').fill('CNY');
+    await field('transactionDate').fill('2026-12-01');
+    await page.getByTestId('commercial-command-preview').click();
+    await expect.poll(() => form.locator('[data-field="capitalAmount"] [data-testid="commercial-command-field-error"]').textContent()).toBe('投资本金必须大于 0。');
+    expect(suite.requests.filter((r) => r.path.startsWith('/api/v1/scene-commands/'))).toEqual([]);
+    await page.screenshot({ path: join(OUTPUT_DIR, 'commercial-feature-command-form.png') });
+
+    // The form's edit survives a reload through the shell state store.
+    await page.reload();
+    await page.getByTestId('commercial-command-form').waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.getByTestId('commercial-command-form').locator('[data-field="organizationPartyId"] input').inputValue()).toBe('ORG-1');
+  }, 90_000);
+
+  it('shows the committed report with its metric, chart and rows', async () => {
+    await go(`#/project-commercial-report/${PROJECT}/sales-report`);
+    const metric = page.getByTestId('commercial-report-metric');
+    await expect.poll(() => metric.first().textContent(), { timeout: 15_000 }).toContain('¥2,000.00');
+    expect(await page.getByTestId('commercial-report-chart').locator('li').count()).toBe(2);
+    expect(await page.getByRole('group', { name: '报表期间' }).getByRole('button', { name: '本月' }).getAttribute('aria-pressed')).toBe('true');
+    // The region filter starts at its first option.
+    await page.screenshot({ path: join(OUTPUT_DIR, 'commercial-report-page.png') });
+    await expect.poll(() => page.getByTestId('commercial-report-table').locator('tbody tr').allTextContents()).toEqual(['华东1200']);
+    await page.screenshot({ path: join(OUTPUT_DIR, 'commercial-report-page.png') });
+  });
+
+  it('opens the flower demo entry page with the main process\'s demo state and no help menu', async () => {
+    await go('#/project-demo/flower-supply-chain-01');
+    const demo = page.getByTestId('flower-demo-page');
+    await demo.waitFor({ timeout: 15_000 });
+    await expect.poll(() => demo.getAttribute('aria-busy')).toBe('false');
+    expect(await page.getByTestId('scenario-help-trigger').count()).toBe(0);
+    expect(await page.getByTestId('flower-demo-page-not-ready').textContent()).toContain('演示项目尚未准备完成。');
+    expect(await page.getByTestId('flower-demo-handoff').isDisabled()).toBe(true);
+    expect(await page.getByTestId('flower-demo-cases').locator('tbody tr').count()).toBe(19);
+    await page.screenshot({ path: join(OUTPUT_DIR, 'flower-demo-entry.png') });
+  });
+});

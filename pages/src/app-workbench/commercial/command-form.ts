@@ -1,0 +1,239 @@
+// One governed command form of a feature page: the input checked by the shared contract before anything is
+// sent, the phases run through the main process's scene command, and the whole edit state kept per command key
+// so a reload resumes it. Every step that awaits re-checks the tokens it captured and stops silently when the
+// user has since left the form (another route, key, open token or suite generation).
+import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
+import type { CommercialCall } from './commercial-bridge';
+import {
+  applyCommandDemoDefaults, COMMAND_TEXT, commandFormFields, listEquivalentPendingCommands, newExecutionIntentId, RECOVERABLE_OPERATIONS, REPREVIEW_OPERATIONS,
+  RETAINED_LEDGER_OPERATIONS, validateCommandInput, type CommandEditStore, type CommercialCommandEditState, type EquivalentPendingCommand,
+} from './command-edit-state';
+
+type Rec = Record<string, unknown>;
+export type CommandPhase = 'preview' | 'recover' | 'approve-execute' | 'execute' | 'compensate' | 'reconcile';
+
+export interface CommandFormState extends Required<Omit<CommercialCommandEditState, 'input'>> {
+  input: Record<string, string>;
+  fieldErrors: Record<string, string>;
+  errorText: string;
+  statusText: string;
+  phaseRunning: CommandPhase | '';
+  saving: boolean;
+  loadingRecord: boolean;
+  equivalents: EquivalentPendingCommand[];
+}
+
+export interface CommandFormDeps {
+  action: Rec;
+  projectId: () => string;
+  projectionId: () => string;
+  revisionId: () => string;
+  ownKey: () => string;
+  /** The key shown: the page's own, or the viewed equivalent command's. */
+  activeKey: () => string;
+  routeToken: () => string;
+  openToken: () => number;
+  generation: () => number;
+  store: CommandEditStore;
+  runCommand: () => CommercialCall | undefined;
+  sceneNavigation: () => unknown;
+  demo: () => Rec | null;
+  openEquivalentRoute: (pair: EquivalentPendingCommand) => Promise<void>;
+  leaveEquivalentRoute: () => Promise<void>;
+  newIntentId?: () => string;
+  wrapState?: <T extends object>(state: T) => T;
+}
+
+const EMPTY_RECORD = (): Required<Omit<CommercialCommandEditState, 'input'>> => ({
+  executionIntentId: '', executionReconcileAt: 0, repreviewOfCommandId: '', failureCode: '', commandId: '', state: '', plan: null, priorPlan: null, receipt: null,
+  generation: 0, commandScope: null, draftEdited: false,
+});
+
+export function createCommercialCommandForm(deps: CommandFormDeps) {
+  const operationId = toTrimmedText(deps.action.operationId);
+  const actionId = toTrimmedText(deps.action.actionId);
+  const fields = commandFormFields(operationId);
+  const intent = deps.newIntentId ?? (() => newExecutionIntentId());
+  const state = (deps.wrapState ?? ((value) => value))<CommandFormState>({
+    ...EMPTY_RECORD(), input: Object.fromEntries(fields.map((field) => [field, ''])), fieldErrors: {}, errorText: '', statusText: '', phaseRunning: '', saving: false, loadingRecord: false, equivalents: [],
+  });
+
+  const record = (): CommercialCommandEditState => ({
+    input: { ...state.input }, executionIntentId: state.executionIntentId, executionReconcileAt: state.executionReconcileAt, repreviewOfCommandId: state.repreviewOfCommandId,
+    failureCode: state.failureCode, commandId: state.commandId, state: state.state, plan: state.plan, priorPlan: state.priorPlan, receipt: state.receipt,
+    generation: state.generation, commandScope: state.commandScope, draftEdited: state.draftEdited,
+  });
+
+  /** Saves the form under the active key; nothing while an edit record loads or a phase call is in flight. */
+  async function saveForm(): Promise<void> {
+    const key = deps.activeKey();
+    if (!key || state.loadingRecord || state.phaseRunning) return;
+    await deps.store.writeCommandEditRecord(key, record());
+  }
+
+  function applyDefaults() {
+    applyCommandDemoDefaults(operationId, state.input, deps.demo(), { loading: state.loadingRecord, phaseRunning: Boolean(state.phaseRunning), commandId: state.commandId });
+  }
+
+  async function restoreForm(): Promise<void> {
+    const key = deps.activeKey();
+    state.loadingRecord = true;
+    try {
+      const stored = await deps.store.readCommandEditRecord(key);
+      if (key !== deps.activeKey()) return;
+      Object.assign(state, EMPTY_RECORD(), stored ? { ...stored, input: undefined } : {});
+      state.input = Object.fromEntries(fields.map((field) => [field, toTrimmedText(toPlainRecord(stored?.input)?.[field])]));
+    } catch (thrown) {
+      if (key === deps.activeKey()) state.errorText = thrown instanceof Error ? thrown.message : String(thrown);
+    } finally {
+      state.loadingRecord = false;
+    }
+    applyDefaults();
+  }
+
+  function editField(field: string, value: string) {
+    state.input[field] = value;
+    state.draftEdited = true;
+    delete state.fieldErrors[field];
+    void saveForm().catch((thrown) => { state.errorText = thrown instanceof Error ? thrown.message : String(thrown); });
+  }
+
+  const offersPhase = (phase: CommandPhase): boolean => {
+    if (state.phaseRunning) return false;
+    const executable = deps.action.executionSupported !== false;
+    switch (phase) {
+      case 'preview': return !state.commandId;
+      case 'approve-execute': return executable && state.state === 'preview' && deps.action.approvalRequired === true;
+      case 'execute': return executable && state.state === 'preview' && deps.action.approvalRequired !== true;
+      case 'compensate': return executable && deps.action.compensationSupported === true && Boolean(state.commandId) && ['executed', 'completed'].includes(state.state);
+      case 'reconcile': return executable && Boolean(state.commandId) && state.state !== 'preview';
+      case 'recover': return executable && RECOVERABLE_OPERATIONS.has(operationId) && Boolean(state.commandId);
+    }
+  };
+  const offersRepreview = () => !state.phaseRunning && !state.saving && REPREVIEW_OPERATIONS.has(operationId) && Boolean(state.commandId) && (state.state === 'failed' || state.failureCode === 'STALE_OR_MISMATCHED_SCOPE');
+  const offersNextCommand = () => !state.phaseRunning && !state.saving && operationId === 'accounting.record-capital-investment' && ['executed', 'completed'].includes(state.state);
+
+  /** Runs one phase; the preview validates first and sends nothing with field errors. */
+  async function runPhase(phase: CommandPhase): Promise<void> {
+    if (state.phaseRunning) return;
+    const run = deps.runCommand();
+    if (!run) { state.errorText = '当前运行环境未提供场景命令能力。'; return; }
+    const payload: Rec = { projectId: deps.projectId(), projectionId: deps.projectionId(), actionId, phase, commandId: phase === 'preview' ? '' : state.commandId };
+    if (phase === 'preview') {
+      const checked = validateCommandInput(operationId, state.input);
+      state.fieldErrors = checked.fieldErrors;
+      if (!checked.ok) { state.errorText = '请先更正表单中标出的字段。'; return; }
+      payload.input = checked.input;
+      if (RETAINED_LEDGER_OPERATIONS.has(operationId) || state.repreviewOfCommandId) {
+        if (!state.executionIntentId) state.executionIntentId = intent();
+        payload.executionIntentId = state.executionIntentId;
+      }
+      if (state.repreviewOfCommandId) payload.repreviewOfCommandId = state.repreviewOfCommandId;
+    }
+    if (Array.isArray(deps.action.fixedInputs) || phase === 'recover') {
+      payload.expectedRevisionId = toTrimmedText(state.commandScope?.revisionId) || deps.revisionId();
+      const channel = toTrimmedText(state.commandScope?.channelId);
+      if (channel) payload.expectedChannelId = channel;
+    }
+    const key = deps.activeKey();
+    const route = deps.routeToken();
+    const generation = deps.generation();
+    const current = () => key === deps.activeKey() && route === deps.routeToken() && generation === deps.generation();
+    state.phaseRunning = phase;
+    state.errorText = '';
+    state.statusText = '';
+    try {
+      const answer = toPlainRecord(await run(payload)) ?? {};
+      if (!current()) return;
+      if (answer.ok !== true) {
+        const reason = toTrimmedText(answer.reason) || toTrimmedText(answer.error) || 'scene-command-blocked';
+        state.fieldErrors = { ...(toPlainRecord(answer.fieldErrors) as Record<string, string> | undefined ?? {}) };
+        const upstream = toPlainRecord(answer.upstream) ?? toPlainRecord(answer.details);
+        state.errorText = `场景命令未完成：${reason}${upstream && toTrimmedText(upstream.message) ? `（${toTrimmedText(upstream.message)}）` : ''}`;
+        state.failureCode = toTrimmedText(upstream?.code) || state.failureCode;
+        return;
+      }
+      const result = toPlainRecord(answer.result) ?? {};
+      state.commandId = toTrimmedText(result.sceneCommandId) || toTrimmedText(result.commandId) || state.commandId;
+      state.state = toTrimmedText(answer.status) || state.state;
+      if (answer.commandPlan) { state.priorPlan = state.plan; state.plan = toPlainRecord(answer.commandPlan) ?? null; }
+      state.receipt = toPlainRecord(result.receipt) ?? toPlainRecord(answer.receipt) ?? state.receipt;
+      state.commandScope = toPlainRecord(answer.commandScope) ?? state.commandScope;
+      state.generation = generation;
+      state.failureCode = toTrimmedText(result.failureCode) || (state.state === 'failed' ? state.failureCode : '');
+      state.statusText = `${PHASE_LABELS[phase]}完成：${state.state}`;
+    } catch (thrown) {
+      if (current()) state.errorText = `场景命令未完成：${thrown instanceof Error ? thrown.message : String(thrown)}`;
+    } finally {
+      if (current() || state.phaseRunning === phase) state.phaseRunning = '';
+    }
+    if (current()) await saveForm().catch((thrown) => { state.errorText = thrown instanceof Error ? thrown.message : String(thrown); });
+  }
+
+  async function repreview(): Promise<void> {
+    if (!offersRepreview()) return;
+    const key = deps.ownKey();
+    const route = deps.routeToken();
+    const generation = deps.generation();
+    const current = () => key === deps.ownKey() && route === deps.routeToken() && generation === deps.generation();
+    state.repreviewOfCommandId = state.commandId;
+    state.executionIntentId = intent();
+    Object.assign(state, { commandId: '', state: '', plan: null, priorPlan: null, receipt: null, failureCode: '', executionReconcileAt: 0, commandScope: null });
+    state.saving = true;
+    try {
+      await saveForm();
+    } catch {
+      if (current()) state.errorText = COMMAND_TEXT.repreviewNotSaved;
+      return;
+    } finally {
+      state.saving = false;
+    }
+    if (!current()) return;
+    await runPhase('preview');
+  }
+
+  async function startNextCommand(): Promise<void> {
+    if (!offersNextCommand()) return;
+    const route = deps.routeToken();
+    try {
+      Object.assign(state, { commandScope: null, draftEdited: false, executionIntentId: intent(), executionReconcileAt: 0, commandId: '', state: '', plan: null, priorPlan: null, receipt: null, failureCode: '', repreviewOfCommandId: '' });
+      state.saving = true;
+      await deps.store.writeCommandEditRecord(deps.ownKey(), record());
+      if (route === deps.routeToken()) await deps.leaveEquivalentRoute();
+    } catch {
+      state.errorText = COMMAND_TEXT.nextNotSaved;
+    } finally {
+      state.saving = false;
+    }
+  }
+
+  async function refreshEquivalents(): Promise<void> {
+    try {
+      state.equivalents = await listEquivalentPendingCommands(deps.activeKey(), operationId, deps.sceneNavigation(), deps.store);
+    } catch (thrown) {
+      state.equivalents = [];
+      state.errorText = thrown instanceof Error ? thrown.message : String(thrown);
+    }
+  }
+
+  async function openEquivalent(pair: EquivalentPendingCommand): Promise<void> {
+    const listed = () => state.equivalents.some((entry) => entry.projectionId === pair.projectionId && entry.revisionId === pair.revisionId);
+    if (!listed() || state.saving || state.loadingRecord) return;
+    const token = deps.openToken();
+    try {
+      state.saving = true;
+      await saveForm();
+      state.saving = false;
+      if (token !== deps.openToken() || !listed()) return;
+      await deps.openEquivalentRoute(pair);
+    } catch {
+      state.errorText = COMMAND_TEXT.openFailed;
+    } finally {
+      state.saving = false;
+    }
+  }
+
+  return { state, fields, operationId, restoreForm, saveForm, editField, runPhase, offersPhase, offersRepreview, offersNextCommand, repreview, startNextCommand, refreshEquivalents, openEquivalent, applyDefaults };
+}
+
+export const PHASE_LABELS: Record<CommandPhase, string> = { preview: '预览', recover: '恢复', 'approve-execute': '批准并执行', execute: '执行', compensate: '补偿', reconcile: '核对' };
