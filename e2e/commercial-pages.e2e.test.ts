@@ -86,9 +86,9 @@ describe('generated commercial pages in the running workbench', () => {
     await expect.poll(() => page.getByTestId('commercial-feature-keyword').inputValue()).toBe('SO-1001');
 
     await go(`#/project-commercial-feature/${PROJECT}/ledger-workbench`);
-    const form = page.getByTestId('commercial-command-form');
-    await form.waitFor({ timeout: 15_000 });
-    expect(await page.getByTestId('commercial-feature-region').count()).toBe(3);
+    await expect.poll(() => page.getByTestId('commercial-feature-region').count(), { timeout: 15_000 }).toBe(3);
+    const form = page.locator('[data-testid="commercial-command-form"][data-action-id="record-capital-investment"]');
+    await form.waitFor();
     const field = (name: string) => form.locator(`[data-field="${name}"] input`);
     await field('organizationPartyId').fill('ORG-1');
     await field('capitalAmount').fill('0');
@@ -102,8 +102,8 @@ describe('generated commercial pages in the running workbench', () => {
 
     // The form's edit survives a reload through the shell state store.
     await page.reload();
-    await page.getByTestId('commercial-command-form').waitFor({ timeout: 15_000 });
-    await expect.poll(() => page.getByTestId('commercial-command-form').locator('[data-field="organizationPartyId"] input').inputValue()).toBe('ORG-1');
+    await form.waitFor({ timeout: 15_000 });
+    await expect.poll(() => form.locator('[data-field="organizationPartyId"] input').inputValue()).toBe('ORG-1');
   }, 90_000);
 
   it('shows the committed report with its metric, chart and rows', async () => {
