@@ -212,6 +212,23 @@ describe('panel setup over a scripted bridge', () => {
     panel.teardown();
   });
 
+  it.each([
+    ['a business page request is judged as the composition the panel detects', '请生成一个业务报表页面', 'new_request'],
+    ['a new page request is judged as the composition it stands for', '请生成一个销售看板页面', 'new_request'],
+    ['any other request keeps the proposal as given', '帮我整理一下日志', 'model_evaluation_blocked'],
+  ])('%s', async (_name, issue, disposition) => {
+    // The model's proposal names a compose intent on a general turn: inconsistent unless the planners take it up.
+    const proposal = { goal: 'x', dialogueAct: 'request', turnRelation: 'independent', interactionRouteKind: 'new-independent-problem', workKind: 'general', commercialPlanningIntent: 'compose', requestedEffects: ['mutate'], publicWebEvidenceRequired: false, confidence: 0.9 };
+    const bridge = install([{ ok: true, runtimeResult: { resultKind: 'final_answer', finalText: '好的。', terminalStopReason: 'completed' } }]);
+    bridge.api.interpretAssistantSemanticIntent = async () => ({ ok: true, proposal });
+    const panel = createAssistantPanelSetup(timers);
+    await panel.bootstrap();
+    await panel.submit(issue);
+    await settledOf(panel);
+    expect(bridge.calls.find(([name]) => name === 'ask')?.[1].context.interactionSummaryAdmission).toMatchObject({ disposition });
+    panel.teardown();
+  });
+
   it('sends the kernel snapshot of each turn with the active profile model, and its copy follows the terminal event', async () => {
     const terminal = { kind: 'terminal_state_projected', requestId: 'req-1', eventId: 'terminal_state_projected:req-1', turnId: 'req-1::turn-1', terminalState: 'completed', terminalStopReason: 'completed' };
     const bridge = install([

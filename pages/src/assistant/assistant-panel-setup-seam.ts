@@ -9,6 +9,7 @@ import { createTaskFlowClearer } from './task-blocks';
 import { nextTick, reactive } from 'vue';
 import { isPlainRecord } from '@shared/text';
 import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge';
+import { resolveCommercialCompositionIntent } from '../app-workbench/commercial-planning/composition-intent';
 import {
   appendConversationHistoryMessage,
   buildWelcomeMessage,
@@ -799,7 +800,11 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     const result = isPlainRecord(answer) ? answer : {};
     const proposal = result.ok === true && isPlainRecord(result.proposal) ? result.proposal : undefined;
     const receipt = { attempted: asked, succeeded: proposal !== undefined, ...(text(result.evaluationId) ? { evaluationId: text(result.evaluationId) } : {}), ...(proposal ? {} : { reason: text(result.reason) || 'no-evaluation' }) };
-    const evaluation = { rawInput: request.issue, semanticIntentProposal: proposal, modelEvaluationReceipt: receipt, currentChannelInFlight: inFlight, requestId: request.id };
+    // A write turn the commercial planners recognise is judged as the commercial composition proposal it stands for.
+    const evaluation = {
+      rawInput: request.issue, semanticIntentProposal: proposal, modelEvaluationReceipt: receipt, currentChannelInFlight: inFlight, requestId: request.id,
+      resolveCommercialCompositionIntent: (given: Rec) => (resolveCommercialCompositionIntent(request.issue, given as never) as Rec | null) ?? given,
+    };
     const admitted = isModelEvaluationAdmitted(evaluation);
     const routeKind = combineRouteKinds(deterministic, proposal, admitted);
     const sourceRequestId = text(request.followup?.followupOfRequestId);

@@ -43,7 +43,7 @@ export function detectLocalCommercialComposition(input: unknown): SemanticIntent
   if (!goal || !COMMERCIAL.test(goal) || !CREATE_VERB.test(goal)) return null;
   return {
     goal, dialogueAct: 'request', turnRelation: 'independent', requestedEffects: ['mutate'], interactionRouteKind: 'new-independent-problem',
-    workKind: 'commercial-composition', commercialPlanningIntent: 'compose', ambiguities: [], confidence: 0.6,
+    workKind: 'commercial-composition', commercialPlanningIntent: 'compose', ambiguities: [], confidence: 0.6, publicWebEvidenceRequired: false,
   };
 }
 
