@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAssistantPanelSetup, TASK_STREAM_STORAGE_KEY } from './assistant-panel-setup-seam';
 import { buildAskTimeoutText } from './panel-lifecycle';
+import { readRecoveredRequest } from './panel-recovery';
 
 class MemoryStorage {
   readonly data = new Map<string, string>();
@@ -147,9 +148,12 @@ describe('panel setup over a scripted bridge', () => {
 
   it('takes over a request the main process still owns, once', async () => {
     const bridge = install([{ ok: true, runtimeResult: { finalText: 'resumed answer' } }]);
-    bridge.api.listRecoverableAssistantRequests = async () => ({ ok: true, requests: [{ requestId: 'req-old', request: { issue: 'left running', context: { sessionPath: '__global__' } } }] });
     const panel = createAssistantPanelSetup(timers);
     await panel.bootstrap();
+    const taken = readRecoveredRequest({ requestId: 'req-old', request: { issue: 'left running', context: { sessionPath: '__global__' } } });
+    expect(panel.takeOverRecoveredRequest(taken!)).toBe(true);
+    // A second take-over of a request that is already live changes nothing.
+    expect(panel.takeOverRecoveredRequest(taken!)).toBe(false);
     const requests = await settledOf(panel);
     expect(requests.map((r) => [r.id, r.phase, r.recovered])).toEqual([['req-old', 'success', true]]);
     expect(bridge.calls.find(([name]) => name === 'ask')?.[1].context.recoveredRuntimeOwnership).toBe(true);

@@ -17,7 +17,7 @@ import {
   normalizeHistoryReadResult,
   type PanelConversationMessage,
 } from './conversation-messages';
-import { readToolLoopContinuationCheckpoint, type ExecutionSettlement } from './execution-settlement';
+import type { ExecutionSettlement } from './execution-settlement';
 import { createProgressCoalescer, createTaskMetaRecordStore, progressRequestKey, type TaskMetaRecord } from './progress-coalescer';
 import { createNativeExecutionRoute, type ExecutionRoute as NativeExecutionRoute } from './execution-route';
 import { isExecutionProgressRecord, isMeaningfulProgressRecord } from '../assistant-composer/wait-inputs';
@@ -239,6 +239,8 @@ export interface AssistantPanelSetupOptions {
   /** How long one admission step (reading the active profile, restoring a queued scope) may take. */
   admissionStageTimeoutMs?: number;
   turnEvaluationTimeoutMs?: number;
+  /** The spec portfolio a request's automatic scope is chosen from (the panel's loader; none by default). */
+  loadPortfolioForRequest?: (request: Rec) => Promise<unknown>;
 }
 
 const PHASE_LABELS: Record<ProgressPhase, string> = { plan: '规划', design: '设计', execution: '执行', verification: '验证', gate: '门禁', handoff: '交接' };
@@ -256,6 +258,12 @@ export function normalizeTerminalSessionPath(path: string): string {
 
 function normalizeTaskScopeToken(token: unknown): string {
   return typeof token === 'number' && Number.isFinite(token) ? String(token) : text(token);
+}
+
+/** The project fields a request carries, kept with it by the main process so that its project can take it over. */
+function recoveryScopeOf(request: { record?: Rec }): Rec {
+  const record = request.record ?? {};
+  return Object.fromEntries(['currentProjectId', 'currentProjectRootDir', 'currentWorkspaceId', 'projectAgentId'].filter((key) => text(record[key])).map((key) => [key, text(record[key])]));
 }
 
 function readAskTimeoutSetting(win: { localStorage?: Storage } | undefined): number | undefined {
@@ -674,7 +682,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
         messages: state.messages as unknown as Rec[], submitted: [...turns.values()].map((entry) => ({ text: entry.issue, createdAt: entry.createdAt })), routePath: '/engineering/assistant',
       });
       // What the main process keeps to hand the request back after a reload, and checks a delivery against.
-      const requestRecovery = { requestId: request.id, issue: request.issue, sessionPath: request.sessionPath, createdAt: request.createdAt };
+      const requestRecovery = { requestId: request.id, issue: request.issue, sessionPath: request.sessionPath, createdAt: request.createdAt, ...recoveryScopeOf(request as PanelRequest) };
       return { requestId: request.id, issue: request.issue, context, requestRecovery };
     },
     // Every turn goes out on the native route; its fields travel with the payload.
@@ -913,7 +921,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     getCurrentSessionSpecId: () => '',
     setNavigationScope: (scope) => { state.navigationScope = scope; },
     setInteractionTaskRequestId: (id) => facade.setInteractionTaskRequestId(id),
-    loadPortfolioForRequest: noPortfolioForRequest,
+    loadPortfolioForRequest: options.loadPortfolioForRequest ?? noPortfolioForRequest,
     resolveAutoScope: noAutoScope,
   });
 
@@ -1131,21 +1139,19 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     showMessages(mergeConversationMessages(messages as unknown as Rec[], local as unknown as Rec[]) as unknown as PanelConversationMessage[]);
   }
 
-  /** Requests the main process still owns after a reload are run again once, with their checkpoint when one is stored. */
-  async function recover() {
-    const answer = await call('listRecoverableAssistantRequests', {});
-    const entries = isPlainRecord(answer) && Array.isArray(answer.requests) ? answer.requests : [];
-    for (const entry of entries) {
-      if (!isPlainRecord(entry)) continue;
-      const id = text(entry.requestId);
-      const payload = isPlainRecord(entry.request) ? entry.request : isPlainRecord(entry.payload) ? entry.payload : {};
-      const issue = text(payload.issue) || text(entry.issue);
-      const sessionPath = text(isPlainRecord(payload.context) ? payload.context.sessionPath : '') || text(payload.sessionPath) || state.sessionPath;
-      if (!id || !issue || active.some((r) => r.id === id) || queued.some((r) => r.id === id)) continue;
-      const checkpoint = readToolLoopContinuationCheckpoint(entry);
-      submissionSequence += 1;
-      enqueue({ id, issue, createdAt: now(), sessionPath, recoveredRuntimeOwnership: true, userMessageId: `${id}::user`, submissionSequence, ...(checkpoint ? { runtimeContinuationCheckpoint: checkpoint, runtimeTransportRetryAttempt: 1 } : {}) }, true);
-    }
+  /** A request the main process still owns after a reload, run again once (with its checkpoint when one is stored). */
+  function takeOverRecoveredRequest(taken: { id: string; input: string; sessionPath: string; runtimeContinuationCheckpoint?: Rec; runtimeTransportRetryAttempt?: number } & Rec): boolean {
+    const id = text(taken.id);
+    const issue = text(taken.input);
+    if (!id || !issue || active.some((r) => r.id === id) || queued.some((r) => r.id === id)) return false;
+    submissionSequence += 1;
+    const record = Object.fromEntries(['currentProjectId', 'currentProjectRootDir', 'currentWorkspaceId', 'projectAgentId'].filter((key) => text(taken[key])).map((key) => [key, text(taken[key])]));
+    enqueue({
+      id, issue, createdAt: now(), sessionPath: text(taken.sessionPath) || state.sessionPath, recoveredRuntimeOwnership: true, userMessageId: `${id}::user`, submissionSequence,
+      ...(Object.keys(record).length > 0 ? { record } : {}),
+      ...(taken.runtimeContinuationCheckpoint ? { runtimeContinuationCheckpoint: taken.runtimeContinuationCheckpoint as never, runtimeTransportRetryAttempt: taken.runtimeTransportRetryAttempt ?? 1 } : {}),
+    }, true);
+    return true;
   }
 
   /** Request views of what the task state kept: the settled requests of earlier page loads. */
@@ -1279,7 +1285,6 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     restoreViews();
     await readHistory();
     state.ready = true;
-    await recover();
   }
 
   /**
@@ -1311,6 +1316,24 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     teardown,
     submit,
     commitLocalTurn,
+    takeOverRecoveredRequest,
+    /** The requests running now and those waiting in a channel queue (copies of the lists). */
+    listRequests: () => ({ active: [...active], queued: [...queued] }),
+    /** Ends a running or queued request: the main process is asked to end its run, whose reply still settles it. */
+    cancelRunningRequest: (requestId: string) => {
+      const waiting = queued.find((entry) => entry.id === requestId);
+      if (waiting) {
+        queued = queued.filter((entry) => entry !== waiting);
+        const view = viewOf(requestId);
+        if (view) Object.assign(view, { phase: 'blocked', status: '已取消', finishedAt: now() });
+        refreshQueue();
+        return true;
+      }
+      if (!active.some((entry) => entry.id === requestId)) return false;
+      canceled.add(requestId);
+      void call('cancelAssistantRequest', { requestId });
+      return true;
+    },
     retry,
     redo,
     requestRepair,
@@ -1339,7 +1362,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
 let sharedPanel: ReturnType<typeof createAssistantPanelSetup> | null = null;
 
 /** The one panel of the page: created once, so a second view bootstraps nothing twice. */
-export function useAssistantPanel() {
-  sharedPanel ??= createAssistantPanelSetup();
+export function useAssistantPanel(options?: AssistantPanelSetupOptions) {
+  sharedPanel ??= createAssistantPanelSetup(options);
   return sharedPanel;
 }

@@ -25,7 +25,7 @@ import { buildAssistantProjectRouting, settleRequestProjectRouting, type Project
 import { readRegisteredProjectRecords } from '../lanes/project-records';
 import { resolveProjectTarget, type ProjectCommandRunResult, type ProjectTargetRequest } from '../library/library-bridge';
 import { usePanelLanes, type PanelLanes } from '../lanes/panel-lanes';
-import { capabilityFieldsOf, createLocalTurnHost, type LocalTurnHostDeps } from './local-turn-host';
+import { capabilityFieldsOf } from './local-turn-host';
 
 export const COMPOSER_STORAGE_KEYS = Object.freeze({
   assistantContextModeStorageKey: 'quoravent.assistant.context-mode/v1',
@@ -93,8 +93,8 @@ export interface ComposerSetupOptions {
   resolveTarget?: (request: ProjectTargetRequest & { cwd?: string }) => Promise<ProjectCommandRunResult>;
   /** The page's lanes (by default its one roster). */
   lanes?: PanelLanes;
-  /** The page's own answers, asked before a turn is sent (tests give their own collaborators). */
-  localTurns?: Partial<Omit<LocalTurnHostDeps, 'panel' | 'getSessionPath' | 'getProject'>>;
+  /** The panel's immediate reply: true when the page answered the turn itself (nothing goes to the model). */
+  answerImmediately?: (turn: { rawInput: string; sessionPath: string; hasImageAttachments: boolean }) => Promise<boolean>;
 }
 
 function readFileWithReader(file: Blob): Promise<string> {
@@ -175,7 +175,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
       fallbackSessionPath: panel.state.sessionPath,
     });
   });
-  const localTurns = createLocalTurnHost({ ...options.localTurns, panel, getSessionPath: () => sessionPath.value, getProject: project });
+  const answerImmediately = options.answerImmediately ?? (async () => false);
   const scope = computed<InteractionScopeTarget>(() => alignNavigationScopeWithComposer({
     navigationScope: state.navigationScope ?? resolveInteractionScopeTarget(null, { defaultSessionPath: sessionPath.value }),
     composerSessionPath: sessionPath.value, normalizeSessionPath, isSessionPathAliasMatch,
@@ -282,7 +282,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     const draftAttachments = [...state.attachments];
     try {
       // A turn the page can answer itself never reaches the model.
-      if (await localTurns.tryAnswer({ rawInput: text, hasImageAttachments: draftAttachments.some((entry) => entry.kind === 'image') })) {
+      if (await answerImmediately({ rawInput: text, sessionPath: path, hasImageAttachments: draftAttachments.some((entry) => entry.kind === 'image') })) {
         // A next question typed while the answer was being written down stays.
         if (state.draft.trim() === text) state.draft = '';
         state.attachments = state.attachments.filter((entry) => !draftAttachments.includes(entry));
@@ -455,7 +455,15 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     ticker = null;
   }
 
-  return { view, state, actions, pinContextPath, unpinContextPath, dispose, submitWithIntent: (intent: DeliveryIntent) => submit(intent) };
+  /** A prompt handed to the composer (a route replay, a task focus): it fills the draft, and sends it when asked to. */
+  function compose(detail: { prompt: string; submit: boolean; append: boolean }) {
+    const prompt = detail.prompt.trim();
+    if (!prompt) return;
+    state.draft = detail.append && state.draft.trim() ? `${state.draft.trimEnd()}\n${prompt}` : prompt;
+    if (detail.submit) void submit();
+  }
+
+  return { view, state, actions, pinContextPath, unpinContextPath, dispose, compose, submitWithIntent: (intent: DeliveryIntent) => submit(intent) };
 }
 
 export type ComposerSetup = ReturnType<typeof createComposerSetup>;

@@ -2,8 +2,8 @@
 // request card with its plan, and the governance lines. The project load report reaches no page yet, so the
 // governance lines read from empty facts ("…待识别").
 import { computed, ref, watch } from 'vue';
-import { fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../bridge/workspace-file-wrappers';
-import { createSpecPortfolioLoader, type SpecPortfolio } from '../assistant-task-board/spec-portfolio';
+import type { SpecPortfolio } from '../assistant-task-board/spec-portfolio';
+import { pageSpecPortfolioLoader as portfolioLoader } from './spec-portfolio-host';
 import { isProjectSpecCountQuestion } from '../assistant-task-board/reply-text-checks';
 import { buildIntakePipelineSteps, buildQueueItems, type LaneRecord } from '../assistant-task-board/lane-queue';
 import { buildExecutionSceneView } from '../assistant-task-board/execution-scene-view';
@@ -30,18 +30,6 @@ function planOf(block: TaskBlock): BoardBlockView['steps'] {
     return { key: `${block.requestId}:${node.node}`, label: node.label, detail: node.latest, status };
   });
 }
-
-// The project's specs from the files on disk, through the maintenance reads.
-const portfolioLoader = createSpecPortfolioLoader({
-  readText: async (filePath, maxBytes) => {
-    const answer = await fetchWorkspaceTextFile(filePath, maxBytes, { allowExternal: true });
-    return { ok: answer.ok, content: answer.data?.content, mtimeMs: Number(answer.data?.mtimeMs) || 0 };
-  },
-  listDirectory: async (dirPath) => {
-    const answer = await fetchWorkspaceDirectoryListing(dirPath, { allowExternal: true });
-    return { ok: answer.ok, entries: answer.data?.entries ?? [] };
-  },
-});
 
 export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => string; projectId?: () => string; laneId?: () => string; governanceFacts?: () => { orchestrationFacts?: unknown; governanceFacts?: unknown }; focusedRequestId?: () => string }) {
   const { state } = deps.panel;

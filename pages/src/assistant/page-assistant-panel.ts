@@ -1,0 +1,278 @@
+// The assistant panel of the page: it owns the panel state, creates the request pipeline once and hands it the
+// panel's own callbacks (the portfolio of a request's automatic scope, the immediate replies, the recovery of the
+// requests a project still owns), replays a prompt that the route carries into the composer, and offers the panel's
+// channel, recovery and preview commands to the views.
+import { watch } from 'vue';
+import { useRouter } from 'vue-router';
+import { isPlainRecord } from '@shared/text';
+import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge';
+import { isSessionPathAliasMatch, normalizeSessionPath, GLOBAL_SESSION_PATH } from '../assistant-task-board/session-paths';
+import { useProjectContextStore } from '../lanes/project-context-store';
+import { usePanelLanes, type PanelLanes } from '../lanes/panel-lanes';
+import { needsActiveModelFacts, prepareLocalTurnAnswer, type LocalTurnAnswer, type LocalTurnCollaborators } from '../hub/local-turn-answers';
+import { baseNameOfPath } from '../text/workspace-path';
+import { useAssistantPanel, type AssistantPanelSetupOptions } from './assistant-panel-setup-seam';
+import { createImmediateReplyPreparer, type ImmediateReplyResolverAnswer } from './immediate-reply';
+import { createPageAssistantPanelState, createPanelTrace, type PanelTraceLine } from './panel-state';
+import { readRecentAssistantReplies, readLatestAssistantReply, resolveCancelableRequestId } from './panel-reads';
+import { createRouteReplay, type ComposeDetail, type RouteLike } from './route-replay';
+import { createRuntimeRecovery } from './panel-recovery';
+import { pageSpecPortfolioLoader } from './spec-portfolio-host';
+import { immediateTurnUserFields } from './local-turn-host';
+import { HUB_PROJECT_ID, HUB_WORKSPACE_PATH } from './panel-channels';
+
+type Rec = Record<string, unknown>;
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : Array.isArray(value) ? text(value[0]) : '');
+
+/** What the panel needs of the composer: its session path, its images, and the compose handler of a replayed prompt. */
+export interface PanelComposerPort {
+  sessionPath: () => string;
+  hasImageAttachments: () => boolean;
+  compose: (detail: ComposeDetail) => void;
+}
+
+export interface ActiveModelFacts { label: string; id: string; provider: string }
+
+export interface PageAssistantPanelDeps {
+  pipelineOptions?: AssistantPanelSetupOptions;
+  getRoute?: () => RouteLike & { name?: unknown; params?: Rec };
+  replaceRoute?: (location: { path: string; query: Rec; hash?: string }) => Promise<unknown>;
+  pushRoute?: (location: { path: string; query?: Rec }) => Promise<unknown>;
+  projects?: { currentProjectId: string; currentWorkspacePath: string };
+  lanes?: PanelLanes;
+  now?: () => number;
+  traceSink?: (line: PanelTraceLine) => void;
+  /** The hub's local answers (the immediate reply resolver); tests give their own. */
+  resolveImmediateReply?: (context: Parameters<typeof prepareLocalTurnAnswer>[0], collaborators: LocalTurnCollaborators) => ImmediateReplyResolverAnswer;
+  readActiveModel?: () => Promise<ActiveModelFacts>;
+  /** Events the panel sends to the page that hosts it. */
+  sendHostEvent?: (name: string, payload: Rec) => void;
+  /** Runs after the page has rendered (the recovery watcher waits for it). */
+  afterRender?: () => Promise<void>;
+}
+
+async function readActiveModelFromBridge(): Promise<ActiveModelFacts> {
+  const operation = findBridgeOperation(getDesktopBridge(), 'getAgentConfigState');
+  if (!operation) return { label: '', id: '', provider: '' };
+  try {
+    const answer: unknown = await operation(undefined as never);
+    const data = isPlainRecord(answer) && isPlainRecord(answer.data) ? answer.data : {};
+    const profiles = Array.isArray(data.profiles) ? data.profiles.filter(isPlainRecord) : [];
+    const active = profiles.find((profile) => text(profile.id) === text(data.activeProfileId));
+    return active ? { label: text(active.label) || text(active.name), id: text(active.model), provider: text(active.provider) } : { label: '', id: '', provider: '' };
+  } catch {
+    return { label: '', id: '', provider: '' };
+  }
+}
+
+function dispatchWindowEvent(name: string, payload: Rec) {
+  if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(name, { detail: payload }));
+}
+
+export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
+  const now = deps.now ?? Date.now;
+  const state = createPageAssistantPanelState();
+  const trace = createPanelTrace({ now, sink: deps.traceSink ?? ((line) => { if (typeof console !== 'undefined') console.debug(`[${line.source}] ${line.event}`, line.data); }) });
+  const getRoute: () => RouteLike = deps.getRoute ?? (() => ({ path: '/', fullPath: '/', query: {} }));
+  const replaceRoute = deps.replaceRoute ?? (async () => undefined);
+  const projects = deps.projects ?? { currentProjectId: '', currentWorkspacePath: '' };
+  const lanes = deps.lanes ?? usePanelLanes();
+  const sendHostEvent = deps.sendHostEvent ?? dispatchWindowEvent;
+  const readActiveModel = deps.readActiveModel ?? readActiveModelFromBridge;
+  let composer: PanelComposerPort | null = null;
+  const hostListeners = new Map<string, Set<(payload: Rec) => void>>();
+
+  /** The route query's text of a key (the first element of a list). */
+  const routeText = (key: string) => text(getRoute().query[key]);
+
+  // The project the panel works in follows the project context; without one the panel works in the hub project.
+  function syncCurrentProject() {
+    state.currentProjectId = text(projects.currentProjectId);
+    state.currentWorkspacePath = text(projects.currentWorkspacePath);
+    state.currentProjectRootDir = state.currentWorkspacePath.includes('://') ? '' : state.currentWorkspacePath;
+    state.currentWorkspaceId = state.currentWorkspacePath;
+    state.currentProjectName = baseNameOfPath(state.currentProjectRootDir) || state.currentProjectId;
+    state.routeProjectId = routeText('projectId');
+    state.routeWorkspacePath = routeText('workspacePath');
+    state.currentProjectAgentId = state.currentProjectId || state.currentWorkspacePath ? lanes.laneOf({ projectId: state.currentProjectId, workspacePath: state.currentWorkspacePath }) : '';
+  }
+  syncCurrentProject();
+
+  /** The request's spec portfolio for its automatic scope: of its target project's root. */
+  async function loadPortfolioForRequest(request: Rec) {
+    const targetProjectId = text(request.resolvedProjectId) || text(request.currentProjectId) || state.currentProjectId;
+    const rootDir = text(request.currentProjectRootDir) || text(request.currentWorkspaceId) || state.currentProjectRootDir;
+    trace.write('load-auto-scope-portfolio', { targetProjectId, rootDir, requestScopeSpecId: text(request.scopeSpecId), requestScopeSceneId: text(request.scopeSceneId) });
+    return rootDir ? pageSpecPortfolioLoader.loadProjectSpecPortfolio({ rootDir }).catch(() => null) : null;
+  }
+
+  const pipeline = useAssistantPanel({ ...deps.pipelineOptions, loadPortfolioForRequest });
+  const composerSessionPath = () => composer?.sessionPath() || pipeline.state.sessionPath;
+
+  function sendToHost(name: string, payload: Rec) {
+    const listeners = hostListeners.get(name);
+    if (listeners && listeners.size > 0) for (const listener of listeners) listener(payload);
+    else sendHostEvent(name, payload);
+  }
+
+  const immediate = createImmediateReplyPreparer({
+    readContext: async (rawInput) => {
+      const replies = readRecentAssistantReplies(pipeline.state.messages);
+      return {
+        appKey: routeText('app'), functionRoute: routeText('functionRoute'),
+        projectId: state.currentProjectId || routeText('projectId'), projectDisplayName: state.currentProjectName, projectName: state.currentProjectName,
+        workspacePath: state.currentWorkspacePath || routeText('workspacePath'), routePath: getRoute().fullPath || getRoute().path || '/',
+        sceneId: text(state.navigationScope?.sceneId) || routeText('scene') || routeText('sceneId'), specId: routeText('spec') || routeText('specId'), doc: routeText('doc'),
+        ...(await readActiveModelFacts(rawInput)),
+        hasImageAttachments: turnHasImages ?? composer?.hasImageAttachments() ?? false,
+        previousAssistantReply: replies[0] ?? readLatestAssistantReply(pipeline.state.messages), recentAssistantReplies: replies,
+      };
+    },
+    resolve: (context) => (deps.resolveImmediateReply ?? prepareLocalTurnAnswer)(context, immediateCollaborators),
+    snapshot: () => ({ sessionPath: composerSessionPath(), routeFullPath: getRoute().fullPath, projectId: state.currentProjectId, workspacePath: state.currentWorkspacePath }),
+    readRouteQuery: () => getRoute().query,
+    sendHostEvent: sendToHost,
+    resolveTargetChannelSessionPath: () => '',
+    openApplicationWorkbench: (target) => deps.pushRoute?.({ path: target.path, query: target.query }),
+  });
+  // Deferred shell work of an answer (an update download) starts only once the question and its answer are written.
+  let immediateCollaborators: LocalTurnCollaborators = {};
+  async function readActiveModelFacts(rawInput: string) {
+    const model = needsActiveModelFacts(rawInput) ? await readActiveModel() : { label: '', id: '', provider: '' };
+    return { activeModelLabel: model.label, activeModelId: model.id, activeModelProvider: model.provider };
+  }
+
+  /**
+   * Answers a turn in the page when the hub can: the question and the answer are written to the session the answer
+   * names. True when answered; false when the turn goes to the model.
+   */
+  let turnHasImages: boolean | undefined;
+  async function answerImmediately(turn: { rawInput: string; sessionPath: string; hasImageAttachments?: boolean; collaborators?: LocalTurnCollaborators }): Promise<LocalTurnAnswer | null> {
+    turnHasImages = turn.hasImageAttachments;
+    const deferred: Array<() => unknown> = [];
+    immediateCollaborators = { ...turn.collaborators, shell: { ...turn.collaborators?.shell, defer: (run) => { deferred.push(run); } } };
+    const prepared = await immediate.prepareImmediateReadOnlyReply(turn.rawInput, turn.sessionPath);
+    const result = prepared ? await prepared.commit() : null;
+    if (!result) return null;
+    await pipeline.commitLocalTurn({ sessionPath: result.replySessionPath, text: turn.rawInput.trim(), reply: result.reply, feedback: result.feedback, userFields: immediateTurnUserFields(turn.rawInput, result) });
+    for (const run of deferred) void Promise.resolve().then(run).catch(() => undefined);
+    return result;
+  }
+
+  const replay = createRouteReplay({
+    getRoute, replaceRoute, composerSessionPath,
+    currentProjectId: () => state.currentProjectId, currentWorkspacePath: () => state.currentWorkspacePath,
+    globalSessionPath: GLOBAL_SESSION_PATH,
+    compose: (detail) => composer?.compose(detail),
+    trace: (event, data) => trace.write(event, data),
+  });
+
+  // The recovery scope: the current project, else the hub (whose requests name no project root).
+  const recoveryProject = () => state.currentProjectId || (state.currentWorkspacePath ? '' : HUB_PROJECT_ID);
+  const recoveryWorkspace = () => state.currentWorkspacePath || (state.currentProjectId ? '' : HUB_WORKSPACE_PATH);
+  let focusSequence = 0;
+  const recovery = createRuntimeRecovery({
+    currentProjectId: recoveryProject,
+    currentWorkspacePath: recoveryWorkspace,
+    projectContextWorkspacePath: () => text(projects.currentWorkspacePath),
+    focusSequence: () => focusSequence,
+    listRecoverable: async (rootDir) => {
+      const operation = findBridgeOperation(getDesktopBridge(), 'listRecoverableAssistantRequests');
+      if (!operation) return [];
+      // The hub's own requests carry no root: the main process lists those (and only those) for an empty root.
+      const answer: unknown = await operation({ rootDir: rootDir === HUB_WORKSPACE_PATH ? '' : rootDir } as never);
+      const entries = isPlainRecord(answer) && Array.isArray(answer.requests) ? answer.requests : [];
+      return rootDir === HUB_WORKSPACE_PATH ? entries.filter((entry) => !isPlainRecord(entry) || !isPlainRecord(entry.request) || !text(entry.request.currentProjectRootDir)) : entries;
+    },
+    isRequestLive: (id) => { const lists = pipeline.listRequests(); return [...lists.active, ...lists.queued].some((entry) => entry.id === id); },
+    explicitLaneSelection: () => (state.laneSelection ? { projectId: state.laneSelection.projectId, workspacePath: state.laneSelection.workspacePath, laneId: state.laneSelection.projectAgentId } : null),
+    focusChannel: async (lane) => { await lanes.selectLane({ projectId: lane.projectId, workspacePath: lane.workspacePath }, lane.laneId); },
+    takeOver: (request) => { pipeline.takeOverRecoveredRequest(request); },
+    trace: (event, data) => trace.write(event, data),
+  });
+
+  /** The request a stop in a session ends (by default in the composer's session). */
+  function cancelableRequestIdOf(sessionPath = composerSessionPath(), excludedRequestId = '', preferredRequestId = '') {
+    const lists = pipeline.listRequests();
+    const current = [...lists.active].reverse()[0] ?? null;
+    return resolveCancelableRequestId({ sessionPath, excludedRequestId, preferredRequestId }, {
+      activeRequests: lists.active, currentTurnRequest: current,
+      isRequestInSessionScope: (request, path) => isSessionPathAliasMatch(request.sessionPath, path) || normalizeSessionPath(request.sessionPath) === normalizeSessionPath(path),
+      isRequestCancelable: (request) => lists.active.includes(request),
+    });
+  }
+
+  let started = false;
+  const stops: Array<() => void> = [];
+  /** Starts the pipeline, the route replay check (now and on route changes) and the recovery watcher. */
+  async function start() {
+    if (started) return;
+    started = true;
+    const booted = pipeline.bootstrap();
+    stops.push(watch(() => [projects.currentProjectId, projects.currentWorkspacePath, getRoute().fullPath, lanes.view.revision], syncCurrentProject));
+    stops.push(watch(() => getRoute().fullPath, () => { void replay.consumeRouteReplay(); }));
+    void replay.consumeRouteReplay();
+    // Whenever the project pair changes, after the page has rendered: the requests that project still owns run again.
+    stops.push(watch(() => [recoveryWorkspace(), recoveryProject()] as const, async ([workspace, project]) => {
+      if (!workspace || !project) return;
+      await booted;
+      await (deps.afterRender?.() ?? Promise.resolve());
+      await recovery.recoverRuntimeRequests().catch((error: unknown) => trace.write('runtime-recovery:failed', { message: error instanceof Error ? error.message : String(error) }));
+    }, { immediate: true }));
+    await booted;
+  }
+
+  function stop() {
+    for (const unwatch of stops.splice(0)) unwatch();
+    started = false;
+    pipeline.teardown();
+  }
+
+  return {
+    state,
+    pipeline,
+    trace,
+    start,
+    stop,
+    attachComposer(port: PanelComposerPort) {
+      composer = port;
+      void replay.consumeRouteReplay();
+    },
+    /** The host page's handler of one panel event ("open-application-workbench", …). */
+    onHostEvent(name: string, listener: (payload: Rec) => void) {
+      const set = hostListeners.get(name) ?? new Set();
+      set.add(listener);
+      hostListeners.set(name, set);
+      return () => set.delete(listener);
+    },
+    answerImmediately,
+    prepareImmediateReadOnlyReply: immediate.prepareImmediateReadOnlyReply,
+    consumeRouteReplay: replay.consumeRouteReplay,
+    /** Puts a prompt into the composer through the route; `submit` sends it once, as a replay this page created. */
+    replayPromptThroughRoute: async (detail: ComposeDetail) => {
+      const route = getRoute();
+      await replaceRoute({ path: route.path, query: replay.buildReplayQuery(route.query, detail), ...(route.hash ? { hash: route.hash } : {}) }).catch(() => undefined);
+    },
+    recoverRuntimeRequests: recovery.recoverRuntimeRequests,
+    cancelableRequestIdOf,
+    nextFocusSequence: () => { focusSequence += 1; return focusSequence; },
+  };
+}
+
+export type PageAssistantPanel = ReturnType<typeof createPageAssistantPanel>;
+
+let sharedPanel: PageAssistantPanel | null = null;
+
+/** The page's one assistant panel, created in the first view that asks for it (it reads the router and stores there). */
+export function usePageAssistantPanel(): PageAssistantPanel {
+  if (sharedPanel) return sharedPanel;
+  const router = useRouter();
+  const projects = useProjectContextStore();
+  sharedPanel = createPageAssistantPanel({
+    getRoute: () => { const route = router.currentRoute.value; return { path: route.path, fullPath: route.fullPath, query: route.query as Rec, hash: route.hash, name: route.name, params: route.params as Rec }; },
+    replaceRoute: (location) => router.replace(location as never),
+    pushRoute: (location) => router.push(location as never),
+    projects,
+  });
+  return sharedPanel;
+}

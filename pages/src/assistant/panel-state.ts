@@ -1,0 +1,114 @@
+// The state of the assistant panel and its trace. One panel per page holds which project, workspace and lane the
+// composer writes into, the session paths it tracks, the lane selection it remembers per project, its pinned
+// submission scope, the spec ids it knows per project, the lane area's records and items, and the reconnect states of
+// running requests. The panel's commands read and write this record; the trace says what they decided and why.
+import { reactive } from 'vue';
+import type { InteractionScopeTarget } from '../assistant-task-board/session-paths';
+
+type Rec = Record<string, unknown>;
+
+export const PANEL_TRACE_SOURCE = 'PageAssistantPanel';
+const TRACE_LIMIT = 400;
+
+export interface PanelTraceLine {
+  source: typeof PANEL_TRACE_SOURCE;
+  event: string;
+  data: Rec;
+  at: number;
+}
+
+export interface PanelTrace {
+  write(event: string, data?: Rec): void;
+  lines(): readonly PanelTraceLine[];
+}
+
+/** The panel's trace: the newest lines in page memory, each handed to the sink as well (the page console by default). */
+export function createPanelTrace(deps: { now?: () => number; sink?: (line: PanelTraceLine) => void; limit?: number } = {}): PanelTrace {
+  const now = deps.now ?? Date.now;
+  const limit = deps.limit ?? TRACE_LIMIT;
+  const lines: PanelTraceLine[] = [];
+  return {
+    write(event, data = {}) {
+      const line: PanelTraceLine = { source: PANEL_TRACE_SOURCE, event, data, at: now() };
+      lines.push(line);
+      if (lines.length > limit) lines.splice(0, lines.length - limit);
+      try {
+        deps.sink?.(line);
+      } catch {
+        // a failing sink never stops a panel command
+      }
+    },
+    lines: () => lines,
+  };
+}
+
+export interface PanelLaneRecord { projectId: string; workspacePath: string; projectAgentId: string }
+export interface PanelProjectRecord { projectId: string; workspacePath: string; projectName: string }
+export interface PinnedSubmissionScope { sessionPath: string; projectId: string; workspaceId: string; projectRootDir: string; projectAgentId: string }
+export interface ReconnectState { mode: string; attempt: number }
+export interface PanelNotice { message: string; tone: 'success' | 'error' | 'neutral'; autoHideMs: number }
+
+export interface PendingSpecNotice { requestId: string; specId: string; sceneId: string; title: string; detail: string }
+
+export interface FilePreviewState {
+  visible: boolean;
+  title: string;
+  filePath: string;
+  rootDir: string;
+  textContent: string;
+  binaryFile: { dataUrl: string; mimeType: string; size: number } | null;
+  imageDataUrl: string;
+  loading: boolean;
+  readError: string;
+}
+
+export interface PageAssistantPanelState {
+  currentProjectId: string;
+  currentWorkspacePath: string;
+  currentProjectName: string;
+  currentProjectRootDir: string;
+  currentWorkspaceId: string;
+  routeProjectId: string;
+  routeWorkspacePath: string;
+  selectedProjectRecord: PanelProjectRecord | null;
+  currentProjectAgentId: string;
+  composerSessionPath: string;
+  visibleSessionPath: string;
+  activeSessionPath: string;
+  currentSessionPath: string;
+  laneSelection: PanelLaneRecord | null;
+  laneSelectionSessionPath: string;
+  laneSelectionByScopeKey: Record<string, PanelLaneRecord>;
+  laneSessionPathByScopeKey: Record<string, string>;
+  navigationScope: InteractionScopeTarget | null;
+  pinnedSubmissionScope: PinnedSubmissionScope | null;
+  authoritySpecIdsByScopeKey: Record<string, string[]>;
+  visibleRecords: Rec[];
+  retainedRecordsByProjectId: Record<string, Rec>;
+  laneItemsByProjectId: Record<string, Rec[]>;
+  closedWorkspacePaths: string[];
+  persistedProjectRoots: string[];
+  reconnectStateByRequestId: Record<string, ReconnectState>;
+  filePreview: FilePreviewState;
+  pendingSpecNotice: PendingSpecNotice | null;
+  /** The panel's latest notice (a refused or finished channel command), with its tone and auto-hide time. */
+  notice: PanelNotice | null;
+  /** Set while a project switch runs: focus events and project removals wait for it. */
+  projectSwitching: boolean;
+}
+
+export function createEmptyFilePreview(): FilePreviewState {
+  return { visible: false, title: '', filePath: '', rootDir: '', textContent: '', binaryFile: null, imageDataUrl: '', loading: false, readError: '' };
+}
+
+export function createPageAssistantPanelState(): PageAssistantPanelState {
+  return reactive<PageAssistantPanelState>({
+    currentProjectId: '', currentWorkspacePath: '', currentProjectName: '', currentProjectRootDir: '', currentWorkspaceId: '',
+    routeProjectId: '', routeWorkspacePath: '', selectedProjectRecord: null, currentProjectAgentId: '',
+    composerSessionPath: '', visibleSessionPath: '', activeSessionPath: '', currentSessionPath: '',
+    laneSelection: null, laneSelectionSessionPath: '', laneSelectionByScopeKey: {}, laneSessionPathByScopeKey: {},
+    navigationScope: null, pinnedSubmissionScope: null, authoritySpecIdsByScopeKey: {},
+    visibleRecords: [], retainedRecordsByProjectId: {}, laneItemsByProjectId: {}, closedWorkspacePaths: [], persistedProjectRoots: [],
+    reconnectStateByRequestId: {}, filePreview: createEmptyFilePreview(), pendingSpecNotice: null, notice: null, projectSwitching: false,
+  }) as PageAssistantPanelState;
+}
