@@ -106,7 +106,10 @@ it('reads the draft, sends one classified turn and walks the wait stages to a re
   // The composer's receipt of the turn: the intake decision and the native route it went out on.
   const requestId = (await recoverable()).requests.map((item: any) => item.requestId).find(Boolean);
   expect(await page.getByTestId('composer-receipt-intake').textContent()).toMatch(/^mode:new_task · merge:create_new_task · intent:\S+ · scene:problem_research · persist:draft · role:problem_statement · followup:research · delivery:advise$/);
-  expect(await page.getByTestId('composer-receipt-chain').textContent()).toBe(`chain · __global__::${requestId}`);
+  // Without a project the turn went into the hub's lane.
+  const hubSession = await page.getByTestId('assistant-composer').getAttribute('data-session-path');
+  expect(hubSession).toMatch(/^\/project\/quoravent-hub\/channel\/[^/]+$/);
+  expect(await page.getByTestId('composer-receipt-chain').textContent()).toBe(`chain · ${hubSession}::${requestId}`);
   const route = await page.getByTestId('composer-route').textContent();
   expect(route).toContain('运行路由 · 当前模型配置');
   expect(route).not.toContain('当前请求允许写入');

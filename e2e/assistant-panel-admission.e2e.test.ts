@@ -70,7 +70,10 @@ it('binds the kernel snapshot the panel built for the turn', async () => {
   await expect.poll(() => request.getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
   const id = (await request.getAttribute('data-request-id')) ?? '';
   const log = (await request.getByTestId('assistant-log').textContent()) ?? '';
-  expect(log).toContain(`ZEQ kernel snapshot 已绑定：session=__global__ loop=${id}::loop model=stand-in-model`);
+  // Without a project the turn went into the hub's lane.
+  const hubSession = await page.getByTestId('assistant-composer').getAttribute('data-session-path');
+  expect(hubSession).toMatch(/^\/project\/quoravent-hub\/channel\/[^/]+$/);
+  expect(log).toContain(`ZEQ kernel snapshot 已绑定：session=${hubSession} loop=${id}::loop model=stand-in-model`);
   await page.screenshot({ path: join(OUTPUT, 'assistant-admission-kernel-snapshot.png'), fullPage: true });
 }, 60_000);
 
@@ -131,8 +134,9 @@ it('a second question while one runs gets the intake feedback and runs after the
   // The latest submitted request's scope can be focused again.
   await page.getByTestId('assistant-focus-scope').click();
   expect(await page.getByTestId('assistant-focused-scope').textContent()).toBe('场景 · 当前场景');
-  expect(await page.getByTestId('assistant-navigation-session').textContent()).toBe('__global__');
-  expect(await page.getByTestId('assistant-display-session').textContent()).toBe(' · 会话 · __global__');
+  const hubSession = await page.getByTestId('assistant-composer').getAttribute('data-session-path');
+  expect(await page.getByTestId('assistant-navigation-session').textContent()).toBe(hubSession);
+  expect(await page.getByTestId('assistant-display-session').textContent()).toBe(` · 会话 · ${hubSession}`);
   await page.screenshot({ path: join(OUTPUT, 'assistant-admission-scope-strip.png'), fullPage: true });
 }, 90_000);
 

@@ -10,7 +10,7 @@ import { resolveComposerWaitStage, resolveComposerPrimaryActionLabel, resolveCom
 import { resolveComposerWaitInput } from '../assistant-composer/wait-inputs';
 import { ASSISTANT_INTENT_PATTERNS } from '../assistant-task-board/intake-patterns';
 import { buildFocusHint, resolveInteractionMode } from '../assistant-task-board/reply-guards';
-import { alignNavigationScopeWithComposer, isSessionPathAliasMatch, normalizeSessionPath, resolveFocusSessionPath, resolveInteractionScopeTarget, type InteractionScopeTarget } from '../assistant-task-board/session-paths';
+import { alignNavigationScopeWithComposer, isSessionPathAliasMatch, normalizeSessionPath, parseSessionPath, resolveFocusSessionPath, resolveInteractionScopeTarget, type InteractionScopeTarget } from '../assistant-task-board/session-paths';
 import { resolveDraftIntake, resolveRequestProjectLabels } from '../assistant-task-board/status-vocabulary';
 import { buildInteractionReceiptLines, type InteractionReceiptLines } from '../assistant-task-board/intake-decision';
 import { createNativeExecutionRoute } from './execution-route';
@@ -95,6 +95,10 @@ export interface ComposerSetupOptions {
   lanes?: PanelLanes;
   /** The panel's immediate reply: true when the page answered the turn itself (nothing goes to the model). */
   answerImmediately?: (turn: { rawInput: string; sessionPath: string; hasImageAttachments: boolean }) => Promise<boolean>;
+  /** Makes sure the message has a lane (the hub's while no project is open); a refusal keeps the draft. */
+  ensureSubmissionChannel?: (inputText: string) => { ensured: boolean; sessionPath: string };
+  /** The hub lane's session path while no project is open (empty until a message created the lane). */
+  hubSessionPath?: () => string;
 }
 
 function readFileWithReader(file: Blob): Promise<string> {
@@ -167,7 +171,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
   const writable = computed(() => state.composerMode === 'workspace-write');
   const sessionPath = computed(() => {
     const current = project();
-    if (!current.projectId && !current.workspacePath) return panel.state.sessionPath;
+    if (!current.projectId && !current.workspacePath) return options.hubSessionPath?.() || panel.state.sessionPath;
     // The panel's conversation is kept while it is the current project's lane; another one is built fresh.
     return resolveFocusSessionPath({
       sessionPath: panel.state.sessionPath, specId: state.navigationScope?.specId ?? '', projectAgentId: resolveProjectAgentIdForScope(current),
@@ -300,8 +304,19 @@ export function createComposerSetup(options: ComposerSetupOptions) {
         state.error = summary.hint;
         return;
       }
-      // The request goes into the project's lane; a project whose lanes were all closed gets a fresh one now.
-      if (current.projectId || current.workspacePath) {
+      // The request goes into the project's lane (the hub's without a project); a project whose lanes were all
+      // closed gets a fresh one now.
+      const hub = !current.projectId && !current.workspacePath;
+      if (options.ensureSubmissionChannel) {
+        const ensured = options.ensureSubmissionChannel(text);
+        if (!ensured.ensured) {
+          state.error = '未能确定 ZEQ 协作通道，消息未发送，草稿已保留。';
+          return;
+        }
+        path = hub ? ensured.sessionPath || sessionPath.value : sessionPath.value;
+        // The panel shows the lane's conversation before the turn joins it (the hub's first lane is new here).
+        if (path !== panel.state.sessionPath) await panel.setSessionPath(path);
+      } else if (!hub) {
         lanes.ensureSubmissionLane(current);
         path = sessionPath.value;
       }
@@ -336,6 +351,11 @@ export function createComposerSetup(options: ComposerSetupOptions) {
         if (binding.promotion?.mode === 'promoted' && binding.promotion.targetScope) {
           state.navigationScope = binding.promotion.targetScope;
           if (binding.promotion.pendingNotice) showNotice(binding.promotion.pendingNotice.detail);
+        }
+        // The hub has no directory: its request keeps the hub lane's conversation and carries no project root.
+        if (hub && parseSessionPath(path).channelId) {
+          record.sessionPath = path;
+          record.projectAgentId = parseSessionPath(path).channelId;
         }
         prepared.context.sessionPath = record.sessionPath;
         prepared.context.projectAgentId = record.projectAgentId;
@@ -456,6 +476,14 @@ export function createComposerSetup(options: ComposerSetupOptions) {
   }
 
   /** A prompt handed to the composer (a route replay, a task focus): it fills the draft, and sends it when asked to. */
+  /** After the project's last lane closed: the draft written for it goes (the attachments with it). */
+  function resetAfterLaneClose() {
+    state.draft = '';
+    state.attachments = [];
+    state.error = '';
+    state.navigationScope = null;
+  }
+
   function compose(detail: { prompt: string; submit: boolean; append: boolean }) {
     const prompt = detail.prompt.trim();
     if (!prompt) return;
@@ -463,7 +491,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     if (detail.submit) void submit();
   }
 
-  return { view, state, actions, pinContextPath, unpinContextPath, dispose, compose, submitWithIntent: (intent: DeliveryIntent) => submit(intent) };
+  return { view, state, actions, pinContextPath, unpinContextPath, dispose, compose, resetAfterLaneClose, submitWithIntent: (intent: DeliveryIntent) => submit(intent) };
 }
 
 export type ComposerSetup = ReturnType<typeof createComposerSetup>;

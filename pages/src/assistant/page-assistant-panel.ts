@@ -2,7 +2,7 @@
 // panel's own callbacks (the portfolio of a request's automatic scope, the immediate replies, the recovery of the
 // requests a project still owns), replays a prompt that the route carries into the composer, and offers the panel's
 // channel, recovery and preview commands to the views.
-import { watch } from 'vue';
+import { nextTick, watch } from 'vue';
 import { useRouter } from 'vue-router';
 import { isPlainRecord } from '@shared/text';
 import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge';
@@ -19,7 +19,9 @@ import { createRouteReplay, type ComposeDetail, type RouteLike } from './route-r
 import { createRuntimeRecovery } from './panel-recovery';
 import { pageSpecPortfolioLoader } from './spec-portfolio-host';
 import { immediateTurnUserFields } from './local-turn-host';
-import { HUB_PROJECT_ID, HUB_WORKSPACE_PATH } from './panel-channels';
+import { createEmptyRosterSuppression, createPanelChannels, HUB_PROJECT_ID, HUB_PROJECT_NAME, HUB_WORKSPACE_PATH, type EmptyRosterSuppression } from './panel-channels';
+import { createChannelActions } from './panel-channel-actions';
+import type { PanelNotice } from './panel-state';
 
 type Rec = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : Array.isArray(value) ? text(value[0]) : '');
@@ -31,7 +33,7 @@ export interface PanelComposerPort {
   compose: (detail: ComposeDetail) => void;
 }
 
-export interface ActiveModelFacts { label: string; id: string; provider: string }
+export interface ActiveModelFacts { label: string; id: string; provider: string; profileId?: string }
 
 export interface PageAssistantPanelDeps {
   pipelineOptions?: AssistantPanelSetupOptions;
@@ -49,6 +51,9 @@ export interface PageAssistantPanelDeps {
   sendHostEvent?: (name: string, payload: Rec) => void;
   /** Runs after the page has rendered (the recovery watcher waits for it). */
   afterRender?: () => Promise<void>;
+  suppression?: EmptyRosterSuppression;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
 }
 
 async function readActiveModelFromBridge(): Promise<ActiveModelFacts> {
@@ -59,7 +64,7 @@ async function readActiveModelFromBridge(): Promise<ActiveModelFacts> {
     const data = isPlainRecord(answer) && isPlainRecord(answer.data) ? answer.data : {};
     const profiles = Array.isArray(data.profiles) ? data.profiles.filter(isPlainRecord) : [];
     const active = profiles.find((profile) => text(profile.id) === text(data.activeProfileId));
-    return active ? { label: text(active.label) || text(active.name), id: text(active.model), provider: text(active.provider) } : { label: '', id: '', provider: '' };
+    return active ? { label: text(active.label) || text(active.name), id: text(active.model), provider: text(active.provider), profileId: text(active.id) } : { label: '', id: '', provider: '' };
   } catch {
     return { label: '', id: '', provider: '' };
   }
@@ -108,6 +113,54 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
 
   const pipeline = useAssistantPanel({ ...deps.pipelineOptions, loadPortfolioForRequest });
   const composerSessionPath = () => composer?.sessionPath() || pipeline.state.sessionPath;
+  const afterRender = deps.afterRender ?? (() => nextTick());
+  const setTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
+  const clearTimer = deps.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>));
+  let noticeTimer: unknown;
+  function showNotice(notice: PanelNotice) {
+    state.notice = notice;
+    if (noticeTimer !== undefined) clearTimer(noticeTimer);
+    noticeTimer = notice.autoHideMs > 0 ? setTimer(() => { if (state.notice === notice) state.notice = null; noticeTimer = undefined; }, notice.autoHideMs) : undefined;
+  }
+  let defaultBackendProfileId = '';
+  const suppression = deps.suppression ?? createEmptyRosterSuppression(typeof localStorage === 'undefined' ? null : localStorage);
+  const listRequests = () => {
+    const lists = pipeline.listRequests();
+    return { active: lists.active, queued: lists.queued, latest: [...lists.active, ...lists.queued].sort((a, b) => b.createdAt - a.createdAt)[0] ?? null };
+  };
+  const channels = createPanelChannels({
+    state, roster: lanes.roster, suppression, trace: (event, data) => trace.write(event, data),
+    getRoute, replaceRoute,
+    focusProjectLaneSelection: async (lane) => { await lanes.selectLane({ projectId: lane.projectId, workspacePath: lane.workspacePath }, lane.laneId); },
+    appKey: () => routeText('app'), globalSessionPath: GLOBAL_SESSION_PATH, defaultBackendProfileId: () => defaultBackendProfileId,
+    listRequests, now,
+  });
+  const actions = createChannelActions({
+    state, roster: lanes.roster, suppression, showNotice,
+    channelWorkspacePathOf: channels.channelWorkspacePathOf, laneSessionPath: channels.laneSessionPath,
+    listRequests, cancelRunningRequest: (id) => pipeline.cancelRunningRequest(id),
+    closeProjectLaneSelection: (input) => lanes.closeLane({ projectId: input.projectId, workspacePath: input.workspacePath }, input.laneId),
+    removeLaneItem: (projectId, laneId) => {
+      const items = state.laneItemsByProjectId[projectId];
+      if (items) state.laneItemsByProjectId = { ...state.laneItemsByProjectId, [projectId]: items.filter((item) => item.id !== laneId) };
+    },
+    resetComposer: (sessionPath) => {
+      composerReset?.(sessionPath);
+      state.navigationScope = null;
+      pipeline.state.navigationScope = null;
+    },
+    composerSessionPath, getRoute, replaceRoute, nextRender: afterRender, now,
+  });
+  let composerReset: ((sessionPath: string) => void) | undefined;
+
+  /** The hub's lane while no project is open (once a message created it), as the composer's project. */
+  function hubLane(): { projectId: string; workspacePath: string; projectName: string; laneId: string } | null {
+    void lanes.view.revision;
+    if (state.currentProjectId || state.currentWorkspacePath) return null;
+    const scope = { projectId: HUB_PROJECT_ID, workspacePath: HUB_WORKSPACE_PATH };
+    const laneId = lanes.roster.resolveActiveAgentId(scope) || lanes.roster.listAgents(scope)[0]?.projectAgentId || '';
+    return laneId ? { ...scope, projectName: HUB_PROJECT_NAME, laneId } : null;
+  }
 
   function sendToHost(name: string, payload: Rec) {
     const listeners = hostListeners.get(name);
@@ -170,12 +223,11 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   // The recovery scope: the current project, else the hub (whose requests name no project root).
   const recoveryProject = () => state.currentProjectId || (state.currentWorkspacePath ? '' : HUB_PROJECT_ID);
   const recoveryWorkspace = () => state.currentWorkspacePath || (state.currentProjectId ? '' : HUB_WORKSPACE_PATH);
-  let focusSequence = 0;
   const recovery = createRuntimeRecovery({
     currentProjectId: recoveryProject,
     currentWorkspacePath: recoveryWorkspace,
     projectContextWorkspacePath: () => text(projects.currentWorkspacePath),
-    focusSequence: () => focusSequence,
+    focusSequence: () => channels.focusSequence(),
     listRecoverable: async (rootDir) => {
       const operation = findBridgeOperation(getDesktopBridge(), 'listRecoverableAssistantRequests');
       if (!operation) return [];
@@ -186,7 +238,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     },
     isRequestLive: (id) => { const lists = pipeline.listRequests(); return [...lists.active, ...lists.queued].some((entry) => entry.id === id); },
     explicitLaneSelection: () => (state.laneSelection ? { projectId: state.laneSelection.projectId, workspacePath: state.laneSelection.workspacePath, laneId: state.laneSelection.projectAgentId } : null),
-    focusChannel: async (lane) => { await lanes.selectLane({ projectId: lane.projectId, workspacePath: lane.workspacePath }, lane.laneId); },
+    focusChannel: (lane) => channels.focusChannel(lane),
     takeOver: (request) => { pipeline.takeOverRecoveredRequest(request); },
     trace: (event, data) => trace.write(event, data),
   });
@@ -202,6 +254,12 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     });
   }
 
+  // An open project gets its default lane (an empty one, or a managed-native one) unless the user closed its last lane.
+  function ensureProjectDefaultChannels() {
+    channels.ensureEmptyProjectDefaultChannel();
+    channels.ensureManagedNativeDefaultChannel();
+  }
+
   let started = false;
   const stops: Array<() => void> = [];
   /** Starts the pipeline, the route replay check (now and on route changes) and the recovery watcher. */
@@ -212,6 +270,8 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     stops.push(watch(() => [projects.currentProjectId, projects.currentWorkspacePath, getRoute().fullPath, lanes.view.revision], syncCurrentProject));
     stops.push(watch(() => getRoute().fullPath, () => { void replay.consumeRouteReplay(); }));
     void replay.consumeRouteReplay();
+    stops.push(watch(() => [state.currentProjectId, state.currentWorkspacePath], ensureProjectDefaultChannels, { immediate: true }));
+    void readActiveModel().then((model) => { defaultBackendProfileId = model.profileId ?? ''; }).catch(() => undefined);
     // Whenever the project pair changes, after the page has rendered: the requests that project still owns run again.
     stops.push(watch(() => [recoveryWorkspace(), recoveryProject()] as const, async ([workspace, project]) => {
       if (!workspace || !project) return;
@@ -255,7 +315,18 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     },
     recoverRuntimeRequests: recovery.recoverRuntimeRequests,
     cancelableRequestIdOf,
-    nextFocusSequence: () => { focusSequence += 1; return focusSequence; },
+    showNotice,
+    hubLane,
+    /** The session path of the hub's lane, empty while it has none (or a project is open). */
+    hubSessionPath: () => { const lane = hubLane(); return lane ? channels.laneSessionPath({ ...lane, projectAgentId: lane.laneId }) : ''; },
+    ensureSubmissionChannel: channels.ensureSubmissionChannel,
+    bindRequestToSessionChannel: channels.bindRequestToSessionChannel,
+    focusChannel: channels.focusChannel,
+    reconcileHistoryChannelTitle: channels.reconcileHistoryChannelTitle,
+    renameChannel: actions.renameChannel,
+    toggleChannelPin: actions.toggleChannelPin,
+    closeChannel: actions.closeChannel,
+    onComposerReset(reset: (sessionPath: string) => void) { composerReset = reset; },
   };
 }
 

@@ -79,7 +79,8 @@ export function createRuntimeRecovery(deps: RuntimeRecoveryDeps) {
           && normalizeWorkspacePath(explicit.workspacePath) === normalizeWorkspacePath(lane.workspacePath);
         const userFocusChanged = deps.focusSequence() !== sequence;
         if (!userFocusChanged && (explicit === null || sameLane)) {
-          await deps.focusChannel(lane);
+          // A lane that cannot be focused does not keep its request from running again.
+          await deps.focusChannel(lane).catch((error: unknown) => deps.trace('runtime-recovery:focus-failed', { projectId: lane.projectId, laneId: lane.laneId, message: error instanceof Error ? error.message : String(error) }));
         } else {
           deps.trace('runtime-recovery:skip-focus-after-explicit-lane-selection', {
             projectId: lane.projectId || projectId, workspacePath: lane.workspacePath, recoveredProjectAgentId: lane.laneId,

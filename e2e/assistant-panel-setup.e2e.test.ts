@@ -1,0 +1,141 @@
+// The assistant panel's channels in the built workbench (`node dist/main/index.js`, headless, temp data directory)
+// with the model stand-in on loopback: with no project the first send creates the hub lane "Quoravent中心"; in a
+// registered project a lane is renamed (kept after a reload), pinned and closed (the last one with its notice, and no
+// lane until the next send); a launch whose hash carries a prompt with "submit" only fills the composer.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
+import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { PANEL_TURN_EVALUATION_ORIGIN, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+
+const OUTPUT = join(process.cwd(), 'e2e', 'output');
+const ANSWER = '好的，已收到。';
+const ADMISSION_PROPOSAL = {
+  goal: 'answer a question', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
+  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
+};
+
+let base: string;
+let configHome: string;
+let dataDir: string;
+let shopRoot: string;
+let child: ChildProcess | undefined;
+let browser: Browser | undefined;
+let page: Page;
+let model: ModelEndpointStandIn;
+
+// The turns the model answered (its per-turn evaluations left out).
+const turnRequests = () => model.requests.filter((request) => request.method === 'POST' && !request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN));
+const modelTurns = () => turnRequests().length;
+const laneLabels = () => page.locator('[data-testid="assistant-lane"] [data-testid="assistant-lane-pick"]').allTextContents();
+const notice = () => page.getByTestId('assistant-lane-notice').textContent();
+const assistantTexts = () => page.getByTestId('assistant-message').evaluateAll((items) => items.filter((item) => item.getAttribute('data-role') === 'assistant').map((item) => item.textContent ?? ''));
+
+async function launch(): Promise<void> {
+  rmSync(join(dataDir, 'browser', 'DevToolsActivePort'), { force: true });
+  ({ child, browser, page } = await openWorkbenchPage(configHome));
+  await page.setViewportSize({ width: 1280, height: 960 });
+  await page.getByTestId('workbench-root').waitFor();
+}
+
+async function openAssistant(hash = '#/engineering/assistant'): Promise<void> {
+  for (let attempt = 0; attempt < 60 && !(await page.getByTestId('assistant-panel').count()); attempt += 1) {
+    await page.evaluate((target) => { if (!location.hash.startsWith('#/engineering/assistant')) location.hash = target; }, hash);
+    await page.waitForTimeout(500);
+  }
+  await page.getByTestId('assistant-composer').waitFor();
+}
+
+async function openShop(): Promise<void> {
+  await page.evaluate((root) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'shop', workspacePath: root } })), shopRoot);
+  await page.waitForFunction(() => (document.querySelector('[data-testid="assistant-composer"]')?.getAttribute('data-session-path') ?? '').includes('/project/shop/'), undefined, { timeout: 20_000 })
+    .catch(async (error: unknown) => { throw new Error(`${String(error)} — composer at ${await page.getByTestId('assistant-composer').getAttribute('data-session-path')}, target ${await page.getByTestId('composer-project-target').textContent().catch(() => '')}`); });
+}
+
+async function send(text: string): Promise<void> {
+  await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
+  await page.getByTestId('assistant-input').fill(text);
+  await page.getByTestId('assistant-send').click();
+}
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT, { recursive: true });
+  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER } });
+  base = mkdtempSync(join(tmpdir(), 'qv-panel-setup-e2e-'));
+  configHome = join(base, 'config');
+  dataDir = join(configHome, 'quoravent-desktop');
+  shopRoot = join(base, 'shop');
+  for (const dir of [dataDir, join(shopRoot, '.zeq')]) mkdirSync(dir, { recursive: true });
+  const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
+    revision: 1, stubs: [{ appKey: 'project:shop', appName: '商店项目', projectId: 'shop', workspacePath: shopRoot }],
+  });
+  if (!written.ok) throw new Error(written.error);
+  await launch();
+  model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
+  expect(await activateStandInModelProfile(page, model.url, 'sk-panel-setup-standin')).toEqual({ saved: true, probe: true });
+  await openAssistant();
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  await model?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+it('with no project open, the first send creates the hub lane "Quoravent中心"', async () => {
+  expect(await page.getByTestId('assistant-lane').count()).toBe(0);
+  await send('你好，介绍一下你能做什么');
+  await expect.poll(() => page.getByTestId('assistant-project-row').textContent(), { timeout: 20_000 }).toContain('Quoravent中心');
+  expect(await page.getByTestId('assistant-lane').count()).toBe(1);
+  await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 30_000 }).toContain(ANSWER);
+  expect(await page.getByTestId('assistant-composer').getAttribute('data-session-path')).toMatch(/^\/project\/quoravent-hub\/channel\//);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-setup-hub.png'), fullPage: true });
+}, 60_000);
+
+it('renames a lane (the name is back after a reload), pins it, and closing the last lane creates none until the next send', async () => {
+  await openShop();
+  await expect.poll(laneLabels, { timeout: 20_000 }).toEqual(['通道 1']);
+  await page.getByTestId('assistant-lane-rename').click();
+  await page.getByTestId('assistant-lane-rename-input').fill('订单通道');
+  await page.getByTestId('assistant-lane-rename-input').press('Enter');
+  expect(await notice()).toBe('已重命名 ZEQ 协作通道：订单通道');
+  await expect.poll(laneLabels).toEqual(['订单通道']);
+  await page.getByTestId('assistant-lane-pin').click();
+  await expect.poll(() => page.getByTestId('assistant-lane-pin').getAttribute('data-pinned')).toBe('true');
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-setup-renamed.png'), fullPage: true });
+
+  await page.reload();
+  await openAssistant();
+  await openShop();
+  await expect.poll(laneLabels, { timeout: 20_000 }).toEqual(['订单通道']);
+  expect(await page.getByTestId('assistant-lane-pin').getAttribute('data-pinned')).toBe('true');
+
+  await page.getByTestId('assistant-lane-close').click();
+  await expect.poll(notice, { timeout: 10_000 }).toBe('已关闭最后一个 ZEQ 协作通道。下次发送消息会自动创建新通道。');
+  await page.waitForTimeout(800);
+  expect(await page.getByTestId('assistant-lane').count()).toBe(0);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-setup-closed.png'), fullPage: true });
+  await send('继续整理订单数据');
+  await expect.poll(() => page.getByTestId('assistant-lane').count(), { timeout: 20_000 }).toBe(1);
+  await expect.poll(laneLabels).toEqual(['继续整理订单数据']);
+  await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 30_000 }).toContain(ANSWER);
+}, 90_000);
+
+it('a launch whose hash carries a prompt with submit only fills the composer', async () => {
+  await stopWorkbench(browser, child);
+  await launch();
+  const before = modelTurns();
+  await page.evaluate(() => { location.hash = `#/engineering/assistant?prompt=${encodeURIComponent('删除所有订单')}&submit=1`; });
+  await page.getByTestId('assistant-composer').waitFor();
+  await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('删除所有订单');
+  await expect.poll(() => page.evaluate(() => location.hash)).not.toContain('prompt=');
+  await page.waitForTimeout(1_500);
+  expect(modelTurns()).toBe(before);
+  expect(await page.locator('[data-testid="assistant-request"][data-phase="running"]').count()).toBe(0);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-setup-replay.png'), fullPage: true });
+}, 60_000);
