@@ -12,7 +12,9 @@ import { usePanelLanes, type PanelLanes } from '../lanes/panel-lanes';
 import { needsActiveModelFacts, prepareLocalTurnAnswer, type LocalTurnAnswer, type LocalTurnCollaborators } from '../hub/local-turn-answers';
 import { baseNameOfPath } from '../text/workspace-path';
 import { useAssistantPanel, type AssistantPanelSetupOptions } from './assistant-panel-setup-seam';
-import { createImmediateReplyPreparer, type ImmediateReplyResolverAnswer } from './immediate-reply';
+import { createImmediateReplyPreparer, HIDE_APPLICATION_LIBRARY_ROOT_EVENT, WAKE_APPLICATION_LIBRARY_ROOT_EVENT, type ImmediateReplyResolverAnswer } from './immediate-reply';
+import { APPLICATION_LIBRARY_ROOT_WAKE_EVENT } from '../hub/hub-targets';
+import { normalizeModelProfileState } from '../hub/model-profiles';
 import { createPageAssistantPanelState, createPanelTrace, type PanelTraceLine } from './panel-state';
 import { readRecentAssistantReplies, readLatestAssistantReply, resolveCancelableRequestId } from './panel-reads';
 import { createRouteReplay, type ComposeDetail, type RouteLike } from './route-replay';
@@ -61,17 +63,21 @@ async function readActiveModelFromBridge(): Promise<ActiveModelFacts> {
   if (!operation) return { label: '', id: '', provider: '' };
   try {
     const answer: unknown = await operation(undefined as never);
-    const data = isPlainRecord(answer) && isPlainRecord(answer.data) ? answer.data : {};
-    const profiles = Array.isArray(data.profiles) ? data.profiles.filter(isPlainRecord) : [];
-    const active = profiles.find((profile) => text(profile.id) === text(data.activeProfileId));
-    return active ? { label: text(active.label) || text(active.name), id: text(active.model), provider: text(active.provider), profileId: text(active.id) } : { label: '', id: '', provider: '' };
+    // The stored state read as the profile store reads it: an active id that names no usable profile is none.
+    const stored = normalizeModelProfileState(isPlainRecord(answer) ? answer.data : null);
+    const active = stored?.profiles.find((profile) => profile.id === stored.activeProfileId);
+    return active ? { label: text(active.name), id: text(active.model), provider: text(active.provider), profileId: text(active.id) } : { label: '', id: '', provider: '' };
   } catch {
     return { label: '', id: '', provider: '' };
   }
 }
 
+/** The window events the workbench root listens to: the library's root wake (and hide) request. */
 function dispatchWindowEvent(name: string, payload: Rec) {
-  if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(name, { detail: payload }));
+  if (typeof window === 'undefined') return;
+  if (name === WAKE_APPLICATION_LIBRARY_ROOT_EVENT) window.dispatchEvent(new CustomEvent(APPLICATION_LIBRARY_ROOT_WAKE_EVENT, { detail: payload }));
+  else if (name === HIDE_APPLICATION_LIBRARY_ROOT_EVENT) window.dispatchEvent(new CustomEvent(APPLICATION_LIBRARY_ROOT_WAKE_EVENT, { detail: { ...payload, hide: true } }));
+  else window.dispatchEvent(new CustomEvent(name, { detail: payload }));
 }
 
 export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
