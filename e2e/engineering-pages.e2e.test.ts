@@ -37,6 +37,8 @@ beforeAll(async () => {
     ],
     gaps: [],
   }, null, 2));
+  mkdirSync(join(workspace, '.zeq', 'reports', 'capability'), { recursive: true });
+  writeFileSync(join(workspace, '.zeq', 'reports', 'capability', 'order-scene.candidate.json'), JSON.stringify({ scene_id: 'order-scene', output_file: '.zeq/reports/capability/order-scene.candidate.json', spec_ids: ['order-flow'] }));
   mkdirSync(join(workspace, '.zeq', 'specs', 'order-flow'), { recursive: true });
   writeFileSync(join(workspace, '.zeq', 'specs', 'order-flow', 'tasks.md'), '# Tasks\n\n- [x] 建立订单表\n');
   suite = await startBusinessSuiteStandIn({
@@ -185,4 +187,15 @@ it('the capability library lists, searches, matches, plans and hands the plan ov
   await page.getByTestId('capability-apply').click();
   await expect.poll(() => page.getByTestId('capability-library-message').textContent()).toBe('落地失败。');
   await page.screenshot({ path: join(OUTPUT, 'capability-apply-refused.png'), fullPage: true });
+
+  // The generation half: the report file's scene is offered; the refused extraction shows that file only as earlier output.
+  await page.getByTestId('capability-tab-scene').click();
+  await expect.poll(() => page.getByTestId('capability-scene').allTextContents()).toEqual([expect.stringContaining('order-scene')]);
+  await page.getByTestId('capability-scene-id').fill('order-scene');
+  await page.getByTestId('capability-extract').click();
+  await page.getByTestId('capability-earlier-output').waitFor();
+  expect(await page.getByTestId('capability-earlier-output').textContent()).toContain('.zeq/reports/capability/order-scene.candidate.json');
+  expect(await page.getByTestId('capability-action-message').getAttribute('data-tone')).toBe('warning');
+  expect(await page.getByTestId('capability-action-message').textContent()).toContain('mutation contract');
+  await page.screenshot({ path: join(OUTPUT, 'capability-extract-earlier-output.png'), fullPage: true });
 }, 90_000);

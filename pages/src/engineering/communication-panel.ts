@@ -356,7 +356,7 @@ export function createEngineeringCommunicationPanel(deps: CommunicationPanelDeps
     if (!held) return;
     // Coordination only signals reachability; the content still waits for the service, so the record stays queued.
     if (coordination.ok) storeRecord({ ...withoutFailure(held), deliveryState: 'queued', ...(coordination.serverMessageId || held.serverMessageId ? { serverMessageId: coordination.serverMessageId || held.serverMessageId } : {}), lastAttemptAt: attemptAt });
-    else storeRecord({ ...held, deliveryState: 'queued', failureCode: coordination.failureCode || 'delivery_failed', failureReason: coordination.failureReason || '投递未完成', lastAttemptAt: attemptAt });
+    else storeRecord({ ...held, deliveryState: 'queued', failureCode: coordination.failureCode || 'delivery_failed', failureReason: `暂未送出：${coordination.failureReason || '投递未完成'}；消息留在本机发件箱，可稍后重试。`, lastAttemptAt: attemptAt });
   }
 
   /** Sends the composer: to the local trial assistant, or as a new outbox record delivered at once. */
