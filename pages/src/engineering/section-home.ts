@@ -268,7 +268,8 @@ export function createEngineeringSection(deps: EngineeringSectionDeps) {
     state.warmUpToken += 1;
     const token = state.warmUpToken;
     const context = () => ({ token, workspacePath: workspace, routeWorkspaceRoot: deps.routeWorkspaceRoot?.() ?? '', currentCwd: store.cwd });
-    const current = () => token === state.warmUpToken && normalizeWorkspacePath(store.cwd || workspace) === workspace;
+    // Current while no later warm-up took a token and the route still names this workspace (when it names one).
+    const current = () => token === state.warmUpToken && (!deps.routeWorkspaceRoot?.() || normalizeWorkspacePath(deps.routeWorkspaceRoot()) === workspace);
     trace('warmup:start', { ...context(), forcePortfolio: Boolean(options.forcePortfolio) });
     await tick();
     if (!current()) { trace('warmup:abort-before-load', context()); return; }
