@@ -160,6 +160,29 @@ describe('panel setup over a scripted bridge', () => {
     expect(bridge.calls.filter(([name]) => name === 'ask')).toHaveLength(1);
   });
 
+  it('submits a summary-failure notice\'s kept input again into its own message, once, for the shown session only', async () => {
+    const bridge = install([{ ok: true, runtimeResult: { finalText: '已汇总' } }]);
+    const notice = '当前模型配置无法完成 AI 汇总评估，本次输入已保留，未创建或执行任务。';
+    const image = { kind: 'image', uri: 'file:///tmp/shot.png', name: 'shot.png' };
+    bridge.api.readAssistantConversationHistoryMessages = async () => ({ ok: true, records: [
+      { message: { id: 'u1', role: 'user', text: '整理发票', turnId: 't1', createdAt: 100, attachments: [image] } },
+      { message: { id: 'n1', role: 'assistant', text: notice, requestId: 't1', replyToMessageId: 'u1', createdAt: 101 } },
+    ] });
+    const panel = createAssistantPanelSetup(timers);
+    await panel.bootstrap();
+    expect(panel.state.messages.map((m) => m.id)).toEqual(['u1', 'n1']);
+    expect(await panel.retrySummaryFailureNotice('n1', 'another-session')).toBe('');
+    const [first, second] = await Promise.all([panel.retrySummaryFailureNotice('n1', panel.state.sessionPath), panel.retrySummaryFailureNotice('n1', panel.state.sessionPath)]);
+    expect([first, second]).toEqual(['req-1', '']);
+    await settledOf(panel);
+    const ask = bridge.calls.find(([name]) => name === 'ask')?.[1];
+    expect(ask).toMatchObject({ requestId: 'req-1', issue: '整理发票', context: { imageAttachments: [image] } });
+    // The question keeps its one message; the notice is answered now and no longer offered.
+    expect(panel.state.messages.filter((m) => m.role === 'user').map((m) => [m.id, m.requestId])).toEqual([['u1', 'req-1']]);
+    expect(await panel.retrySummaryFailureNotice('n1', panel.state.sessionPath)).toBe('');
+    expect(bridge.calls.filter(([name]) => name === 'ask')).toHaveLength(1);
+  });
+
   it('a redo runs the original request again as a follow-up of its task', async () => {
     const bridge = install([{ ok: false, runtimeResult: { errorText: 'provider overloaded' } }, { ok: true, runtimeResult: { finalText: 'now it works' } }]);
     const panel = createAssistantPanelSetup(timers);

@@ -102,7 +102,7 @@ import {
 } from './session-timeline';
 import { useLaneMemories } from '../lanes/lane-memories';
 import { createPanelRosterAdapter, usePanelLanes } from '../lanes/panel-lanes';
-import { suppressDuplicateSummaryFailureFeedback } from '../hub/summary-failure-notices';
+import { resolveSummaryFailureRetry, suppressDuplicateSummaryFailureFeedback } from '../hub/summary-failure-notices';
 import type { InteractionScopeTarget } from '../assistant-task-board/session-paths';
 
 type Rec = Record<string, unknown>;
@@ -1054,6 +1054,32 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     return submit(stored.issue, { context: stored.context, record: stored.record, flags: stored.flags, resendOf: { userMessageId: stored.userMessageId, createdAt: stored.createdAt } });
   }
 
+  const retryingNotices = new Set<string>();
+  /**
+   * A summary-failure notice's kept input, submitted again: only for a notice of the session that is both current
+   * and shown, only while the notice still answers the same user message and request, and once at a time. The
+   * question keeps its message (same id, same session) and its images; the composer's draft is not touched.
+   */
+  async function retrySummaryFailureNotice(messageId: string, shownSessionPath: string): Promise<string> {
+    if (shownSessionPath !== state.sessionPath) return '';
+    const asked = resolveSummaryFailureRetry({ messages: state.messages, messageId });
+    if (!asked || retryingNotices.has(asked.messageId)) return '';
+    retryingNotices.add(asked.messageId);
+    try {
+      const user = state.messages.find((message) => message.id === asked.userMessageId);
+      const sessionPath = state.sessionPath;
+      const id = await submit(asked.rawInput, {
+        resendOf: { userMessageId: asked.userMessageId, createdAt: user?.createdAt ?? now() }, sessionPath,
+        context: { sessionPath, ...(asked.imageAttachments ? { imageAttachments: asked.imageAttachments } : {}) },
+      });
+      // The message now belongs to the request that answers it, so the notice is not offered again.
+      if (id && user) user.requestId = id;
+      return id;
+    } finally {
+      retryingNotices.delete(asked.messageId);
+    }
+  }
+
   /**
    * 请求修复: a failed request becomes a repair turn once its five facts are known (request, shown error, project,
    * workspace root, visible details); otherwise the missing facts are listed and nothing is sent.
@@ -1334,6 +1360,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       void call('cancelAssistantRequest', { requestId });
       return true;
     },
+    retrySummaryFailureNotice,
     retry,
     redo,
     requestRepair,
