@@ -124,6 +124,47 @@ describe.skipIf(!haveKeyring)('account and messages', () => {
     await page.screenshot({ path: join(OUTPUT_DIR, 'hub-messages-long-draft.png') });
   }, 90_000);
 
+  it('takes a contact request, talks to the new contact, sets a remark and asks someone else to connect', async () => {
+    maker.addAccount({ id: 'cust-2', role: 'user', enabled: true, username: 'bob_02', email: 'bob@example.test' }, 'cust-1');
+    maker.addAccount({ id: 'cust-3', role: 'user', enabled: true, username: 'carol_03', email: 'carol@example.test' });
+    await openHub('/hub/account');
+    await openHub('/hub/messages');
+    const list = hub().getByTestId('account-peer-list');
+    await list.getByTestId('account-peer-requests').waitFor({ timeout: 15_000 });
+    expect(await list.getByTestId('account-peer-requests').textContent()).toContain('bob_02');
+    await list.getByTestId('account-peer-accept').click();
+    const bob = list.getByTestId('account-peer-entry').filter({ hasText: 'bob_02' });
+    await bob.waitFor({ timeout: 15_000 });
+    await bob.click();
+    await expect.poll(() => hub().getByTestId('mailbox-conversation').getAttribute('data-configured'), { timeout: 15_000 }).toBe('true');
+    await hub().getByTestId('mailbox-draft').fill('你好 Bob，明天对一下订单。');
+    await hub().getByTestId('mailbox-send').click();
+    await expect.poll(() => maker.requests.some((r) => r.path === '/api/desktop/social/send' && (r.body as { peerAccountId?: string })?.peerAccountId === 'cust-2'), { timeout: 15_000 }).toBe(true);
+    await hub().getByTestId('mailbox-message').filter({ hasText: '你好 Bob' }).waitFor();
+
+    await list.locator('[data-peer-account-id="cust-2"] + [data-testid="account-contact-menu"]').click();
+    await hub().getByTestId('account-contact-menu-remark').click();
+    await hub().getByTestId('account-contact-remark-input').fill('  同事 Bob ');
+    await hub().getByTestId('account-contact-remark-save').click();
+    await list.getByTestId('account-peer-entry').filter({ hasText: '同事 Bob' }).waitFor({ timeout: 15_000 });
+    expect(maker.requests.find((r) => r.path === '/api/desktop/social/remark')?.body).toEqual({ peerAccountId: 'cust-2', remark: '同事 Bob' });
+    await list.getByTestId('account-peer-search').fill('bob@');
+    expect(await list.getByTestId('account-peer-entry').count()).toBe(1);
+    await list.getByTestId('account-peer-search').fill('zzz');
+    expect(await list.getByTestId('account-peer-entry').count()).toBe(0);
+    await list.getByTestId('account-peer-search').fill('');
+
+    await list.getByTestId('account-contact-add').click();
+    await hub().getByTestId('account-contact-add-identifier').fill('   ');
+    await hub().getByTestId('account-contact-add-send').click();
+    expect(await hub().getByTestId('account-contact-add-dialog').textContent()).toContain('请输入对方的用户名或邮箱');
+    await hub().getByTestId('account-contact-add-identifier').fill('carol_03');
+    await hub().getByTestId('account-contact-add-send').click();
+    await expect.poll(() => list.getByTestId('account-peer-outgoing').textContent(), { timeout: 15_000 }).toContain('carol_03');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'hub-peer-contacts.png') });
+    await list.getByTestId('account-peer-support').click();
+  }, 90_000);
+
   it('messages mode switches the surface and back keeps the composer draft', async () => {
     await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
     await page.getByTestId('assistant-input').fill('一个还没发出的问题');

@@ -28,6 +28,12 @@ const TEXTS: Record<string, [string, string]> = {
   'mailbox-storage-full': ['本机消息存储已满，消息未保存。', 'The local mailbox is full; the message was not stored.'],
   'mailbox-storage-unreadable': ['本机消息存储无法读取。', 'The local mailbox cannot be read.'],
   'mailbox-operation-failed': ['消息操作失败。', 'The mailbox operation failed.'],
+  'social-identifier-invalid': ['请输入对方的用户名或邮箱（不超过 254 个字符）。', 'Enter the person\'s user name or e-mail (at most 254 characters).'],
+  'social-remark-invalid': ['备注最多 64 个字符，不能含控制字符。', 'A remark has at most 64 characters and no control characters.'],
+  'social-request-invalid': ['该联系人请求已失效。', 'That contact request is no longer valid.'],
+  'social-peer-invalid': ['该联系人无效。', 'That contact is not valid.'],
+  'social-role-unsupported': ['客服账号不能使用联系人。', 'Staff accounts have no contacts.'],
+  'social-response-invalid': ['联系人服务的回复无效。', 'The contact service answered something invalid.'],
 };
 
 export function describeAccountCode(code: string, english = false): string {

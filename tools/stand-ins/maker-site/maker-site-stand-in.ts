@@ -1,7 +1,7 @@
 // The maker's site for tests, on 127.0.0.1 over HTTPS with a certificate made at start (written to `caFile`, for
 // NODE_EXTRA_CA_CERTS or an HTTP client's `ca`). It serves the desktop account routes (device login with the
-// proof-hash check, the session, orders, profile, staff routes), the support and social conversation routes, the
-// download lead, track and issue routes, published update feeds and artefacts, a control call that approves a
+// proof-hash check, the session, orders, profile, staff routes), the support and social conversation routes with
+// peer contacts (requests, answers, remarks), the download lead, track and issue routes, published update feeds and artefacts, a control call that approves a
 // login, scripted failures per route (redirects, stalls, delays), and a log of every request.
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -61,6 +61,8 @@ export interface MakerSiteStandIn {
   requests: LoggedRequest[];
   /** Approves the given login (the latest one when omitted) for the account. */
   approve(account: StandInAccount, loginId?: string): string;
+  /** Makes an account known (a peer who never signs in here) and, with `from`, files its contact request to `to`. */
+  addAccount(account: StandInAccount, contactRequestTo?: string): void;
   /** Queues answers for a path such as "/api/desktop/customer/me". */
   script(path: string, ...answers: ScriptedAnswer[]): void;
   /** Serves a file (an update feed or artefact) at a path until replaced; `{ file }` streams one from disk. */
@@ -107,6 +109,11 @@ export async function startMakerSiteStandIn(options: { dir?: string } = {}): Pro
   const conversations = new Map<string, StoredMessage[]>();
   const accounts = new Map<string, StandInAccount>();
   const files = new Map<string, Buffer | { file: string }>();
+  // Peer contacts: accepted pairs (both directions), open requests and each owner's remark on a contact.
+  const contactPairs = new Map<string, Set<string>>();
+  const contactRequests: Array<{ id: string; from: string; to: string }> = [];
+  const remarks = new Map<string, string>();
+  let requestSeq = 0;
   let seq = 0;
   let origin = '';
 
@@ -180,8 +187,40 @@ export async function startMakerSiteStandIn(options: { dir?: string } = {}): Pro
     }
     const staffSide = scope === 'support' && account.role !== 'user';
     if (action === 'state') return { status: 200, body: { configured: true, receiveAvailable: true, imageProtocol: 1 } };
-    if (action === 'contacts') return { status: 200, body: { contacts: [], requests: [] } };
-    if (action === 'request' || action === 'respond' || action === 'remark') return { status: 200, body: { ok: true, ...body } };
+    if (scope === 'social' && action === 'contacts') {
+      const own = contactPairs.get(account.id) ?? new Set<string>();
+      const contacts = [...own].map((peerId) => accounts.get(peerId)).filter((peer): peer is StandInAccount => Boolean(peer))
+        .map((peer) => ({ accountId: peer.id, username: peer.username, email: String(peer.email ?? ''), remark: remarks.get(`${account.id}|${peer.id}`) ?? '' }));
+      const requests = contactRequests.filter((entry) => entry.to === account.id || entry.from === account.id).map((entry) => ({
+        requestId: entry.id, fromAccountId: entry.from, peerAccountId: entry.from === account.id ? entry.to : entry.from,
+        peerName: accounts.get(entry.from === account.id ? entry.to : entry.from)?.username ?? '',
+      }));
+      return { status: 200, body: { contacts, requests } };
+    }
+    if (scope === 'social' && action === 'request') {
+      const wanted = String(body.identifier ?? '');
+      const peer = [...accounts.values()].find((other) => other.id !== account.id && (other.username === wanted || other.email === wanted || other.id === wanted));
+      if (!peer) return { status: 404, body: { error: 'social-peer-not-found' } };
+      const entry = { id: `contact-request-${(requestSeq += 1)}`, from: account.id, to: peer.id };
+      contactRequests.push(entry);
+      return { status: 200, body: { ok: true, requestId: entry.id } };
+    }
+    if (scope === 'social' && action === 'respond') {
+      const index = contactRequests.findIndex((entry) => entry.id === body.requestId && entry.to === account.id);
+      if (index < 0) return { status: 404, body: { error: 'social-request-not-found' } };
+      const [entry] = contactRequests.splice(index, 1);
+      if (body.decision === 'accept') {
+        for (const [a, b] of [[entry.from, entry.to], [entry.to, entry.from]]) {
+          if (!contactPairs.has(a)) contactPairs.set(a, new Set());
+          contactPairs.get(a)!.add(b);
+        }
+      }
+      return { status: 200, body: { ok: true } };
+    }
+    if (scope === 'social' && action === 'remark') {
+      remarks.set(`${account.id}|${String(body.peerAccountId)}`, String(body.remark ?? ''));
+      return { status: 200, body: { ok: true } };
+    }
     const key = conversationKey(account, query, body, scope);
     if (action === 'send') {
       const messages = store(key);
@@ -268,6 +307,10 @@ export async function startMakerSiteStandIn(options: { dir?: string } = {}): Pro
       accounts.set(account.id, account);
       login.approved = account;
       return login.id;
+    },
+    addAccount(account, contactRequestTo) {
+      accounts.set(account.id, account);
+      if (contactRequestTo) contactRequests.push({ id: `contact-request-${(requestSeq += 1)}`, from: account.id, to: contactRequestTo });
     },
     publish(path, content) {
       files.set(path, typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
