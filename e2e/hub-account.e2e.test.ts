@@ -129,6 +129,9 @@ describe.skipIf(!haveKeyring)('account and messages', () => {
     maker.addAccount({ id: 'cust-3', role: 'user', enabled: true, username: 'carol_03', email: 'carol@example.test' });
     await openHub('/hub/account');
     await openHub('/hub/messages');
+    const content = page.getByTestId('workbench-content');
+    await expect.poll(() => content.getAttribute('data-workspace-mode')).toBe('runtime');
+    expect(await content.getAttribute('data-active-surface')).toBe('content');
     const list = hub().getByTestId('account-peer-list');
     await list.getByTestId('account-peer-requests').waitFor({ timeout: 15_000 });
     expect(await list.getByTestId('account-peer-requests').textContent()).toContain('bob_02');
@@ -170,6 +173,8 @@ describe.skipIf(!haveKeyring)('account and messages', () => {
     await page.getByTestId('assistant-input').fill('一个还没发出的问题');
     const host = page.getByTestId('workspace-interaction-host');
     expect(await host.getAttribute('data-interaction-mode')).toBe('zeq');
+    const content = page.getByTestId('workbench-content');
+    expect([await content.getAttribute('data-workspace-mode'), await content.getAttribute('data-active-surface')]).toEqual(['dev', 'assistant']);
     await page.getByTestId('topbar-messages').click();
     await expect.poll(() => host.getAttribute('data-interaction-mode')).toBe('communication');
     expect(await page.locator('[data-surface="zeq"]').getAttribute('aria-hidden')).toBe('true');

@@ -52,6 +52,7 @@ import { MODES } from '../library/app-registry';
 import { normalizeEngineeringProjectDescriptor, summarizeModeProjection } from '../library/library-bridge';
 import { resolveProjectRestoreRouteSnapshot } from '../routing/project-route-snapshot';
 import { APPLICATION_LIBRARY_ROOT_WAKE_EVENT } from '../hub/hub-targets';
+import { resolveRouteWorkspaceMode, resolveWorkspaceSurfaces } from '../hub/peer-communication';
 
 export const WORKBENCH_TABS_STORAGE_PREFIX = 'quoravent:workbench-tabs';
 export const WORKSPACE_FILE_ROUTE = '/maintenance/files';
@@ -83,6 +84,14 @@ export function useWorkbenchRoot(router: Router) {
   const store = createWorkbenchTabStore({ storageKeyPrefix: WORKBENCH_TABS_STORAGE_PREFIX, scope: () => scope.value, fieldName: 'tabs' });
 
   const mainPaneMode = ref<'content' | 'assistant'>('content');
+  // Which workspace the route belongs to and which surface the content area shows: the assistant pane on the
+  // assistant's own page (it carries the communication surface too), else the communication surface while the
+  // messages are open, else the content.
+  const workspaceMode = computed(() => resolveRouteWorkspaceMode(route.value.path));
+  const workspaceSurfaces = computed(() => resolveWorkspaceSurfaces({
+    assistantOnly: route.value.meta.workspaceLayout === 'assistant-only', layoutMode: 'single',
+    communicationActive: communication.active, requestedSurface: mainPaneMode.value, assistantAvailable: true,
+  }));
   const layoutRevision = ref(0);
   const railCollapsed = ref(false);
   const notices = createRootNotices({ durationMs: NOTICE_MS });
@@ -569,7 +578,7 @@ export function useWorkbenchRoot(router: Router) {
 
   return {
     locale, store, tabs, activeTabId, activateTab, closeTab, handleTabMenuAction, modules, isModuleActive, openModule,
-    desktop, railHidden, railCollapsed, railMode, toggleExplorer, mainPaneMode, layoutRevision, notices, bootstrapSerial,
+    desktop, railHidden, railCollapsed, railMode, toggleExplorer, mainPaneMode, workspaceMode, workspaceSurfaces, layoutRevision, notices, bootstrapSerial,
     library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer, addDirectory, addingDirectory,
     fileTree, fileRows, fileTreeContainer, explorerMenu, surfaces, openExplorerMenu, handleExplorerMenuAction,
     prompt, promptField, runtimeCapabilitySummaryRows, navigation, queries, appRegistry, accessStubs,
