@@ -203,7 +203,7 @@ export async function startMakerSiteStandIn(options: { dir?: string } = {}): Pro
       if (!peer) return { status: 404, body: { error: 'social-peer-not-found' } };
       const entry = { id: `contact-request-${(requestSeq += 1)}`, from: account.id, to: peer.id };
       contactRequests.push(entry);
-      return { status: 200, body: { ok: true, requestId: entry.id } };
+      return { status: 200, body: { ok: true, ...body, requestId: entry.id } };
     }
     if (scope === 'social' && action === 'respond') {
       const index = contactRequests.findIndex((entry) => entry.id === body.requestId && entry.to === account.id);
@@ -219,7 +219,7 @@ export async function startMakerSiteStandIn(options: { dir?: string } = {}): Pro
     }
     if (scope === 'social' && action === 'remark') {
       remarks.set(`${account.id}|${String(body.peerAccountId)}`, String(body.remark ?? ''));
-      return { status: 200, body: { ok: true } };
+      return { status: 200, body: { ok: true, ...body } };
     }
     const key = conversationKey(account, query, body, scope);
     if (action === 'send') {
