@@ -194,7 +194,24 @@ describe('the command form', () => {
     const refused = form({ store: createCommandEditStore({ write: () => async () => ({ ok: false }), read: () => async () => ({ ok: true, data: { value: failed } }), list: () => undefined }) }, action);
     await refused.runtime.restoreForm();
     await refused.runtime.repreview();
-    expect([refused.sent, refused.runtime.state.errorText]).toEqual([[], '重新预览的编辑状态尚未保存，请保留当前页面后重试。']);
+    expect([refused.sent, refused.runtime.state.errorText, refused.runtime.state.commandId, refused.runtime.state.repreviewOfCommandId]).toEqual([[], '重新预览的编辑状态尚未保存，请保留当前页面后重试。', failed.commandId, '']);
+  });
+
+  it('starts the next investment with a fresh intent and leaves a viewed equivalent, or says the save failed', async () => {
+    const done = { commandId: `qvzk${'5'.repeat(24)}`, state: 'executed', executionIntentId: `qvci${'9'.repeat(32)}`, input: { organizationPartyId: 'ORG-1', capitalAmount: '10.00' } };
+    let left = 0;
+    const next = form({ leaveEquivalentRoute: async () => { left += 1; } });
+    await next.store.writeCommandEditRecord(next.tokens.key, done);
+    await next.runtime.restoreForm();
+    expect(next.runtime.offersNextCommand()).toBe(true);
+    await next.runtime.startNextCommand();
+    expect([left, next.runtime.state.commandId, next.runtime.state.executionIntentId, next.runtime.state.draftEdited, next.runtime.state.input.organizationPartyId]).toEqual([1, '', `qvci${'1'.repeat(32)}`, false, 'ORG-1']);
+    expect(await next.store.readCommandEditRecord(next.tokens.key)).toMatchObject({ commandId: '', executionReconcileAt: 0, commandScope: null });
+
+    const failing = form({ store: createCommandEditStore({ write: () => async () => ({ ok: false }), read: () => async () => ({ ok: true, data: { value: done } }), list: () => undefined }), leaveEquivalentRoute: async () => { left += 1; } });
+    await failing.runtime.restoreForm();
+    await failing.runtime.startNextCommand();
+    expect([left, failing.runtime.state.errorText, failing.runtime.state.commandId, failing.runtime.state.state]).toEqual([1, '下一笔投资的编辑状态尚未保存，请重试。', done.commandId, 'executed']);
   });
 
   it('does nothing when an equivalent command is opened while a save runs', async () => {

@@ -176,6 +176,7 @@ export function createCommercialCommandForm(deps: CommandFormDeps) {
     const route = deps.routeToken();
     const generation = deps.generation();
     const current = () => key === deps.ownKey() && route === deps.routeToken() && generation === deps.generation();
+    const previous = record();
     state.repreviewOfCommandId = state.commandId;
     state.executionIntentId = intent();
     Object.assign(state, { commandId: '', state: '', plan: null, priorPlan: null, receipt: null, failureCode: '', executionReconcileAt: 0, commandScope: null });
@@ -183,7 +184,8 @@ export function createCommercialCommandForm(deps: CommandFormDeps) {
     try {
       await saveForm();
     } catch {
-      if (current()) state.errorText = COMMAND_TEXT.repreviewNotSaved;
+      // The stored record is still the failed command's; so is the form.
+      if (current()) { Object.assign(state, { ...previous, input: state.input }); state.errorText = COMMAND_TEXT.repreviewNotSaved; }
       return;
     } finally {
       state.saving = false;
@@ -195,12 +197,14 @@ export function createCommercialCommandForm(deps: CommandFormDeps) {
   async function startNextCommand(): Promise<void> {
     if (!offersNextCommand()) return;
     const route = deps.routeToken();
+    const previous = record();
     try {
       Object.assign(state, { commandScope: null, draftEdited: false, executionIntentId: intent(), executionReconcileAt: 0, commandId: '', state: '', plan: null, priorPlan: null, receipt: null, failureCode: '', repreviewOfCommandId: '' });
       state.saving = true;
       await deps.store.writeCommandEditRecord(deps.ownKey(), record());
       if (route === deps.routeToken()) await deps.leaveEquivalentRoute();
     } catch {
+      Object.assign(state, { ...previous, input: state.input });
       state.errorText = COMMAND_TEXT.nextNotSaved;
     } finally {
       state.saving = false;
