@@ -87,6 +87,11 @@ it('shows the running request card, then one block per request with what it did,
   expect(sections[0]).toBe('outcome:true');
   expect(sections).toContain('acceptance:false');
   expect(await detail.locator('[data-section="outcome"] li').first().textContent()).toMatch(/^结果：/);
+  // Where the request is addressed and the session it ran in, from the request's scope view and execution context.
+  expect(await detail.locator('[data-section="request-scope"] .assistant-execution-detail-panel__section-meta').textContent()).toBe('未运行');
+  await detail.locator('[data-section="request-context"] button').click();
+  expect(await detail.locator('[data-section="request-context"] li').first().textContent()).toMatch(/^会话：.+ · \d+ 条消息$/);
+  expect(await page.getByTestId('assistant-lane-card').first().getAttribute('data-run-status')).toBe('success');
   await detail.locator('[data-section="acceptance"] button').click();
   expect(await detail.locator('[data-section="acceptance"] li').first().textContent()).toMatch(/^结果可直接验证：/);
   await board.scrollIntoViewIfNeeded();

@@ -7,7 +7,7 @@ import type { PlanStepStatus } from './current-request-card';
 type Rec = Record<string, unknown>;
 
 export interface LaneProject { projectId: string; label?: string; rootDir?: string; workspacePath?: string; active?: boolean; current?: boolean }
-export interface LaneRecord { id: string; label?: string; sessionPath?: string; cancelableRequestId?: string; parentAgentId?: string; active?: boolean; pinned?: boolean; runStatus?: string; tone?: string; updatedAt?: number }
+export interface LaneRecord { id: string; label?: string; sessionPath?: string; cancelableRequestId?: string; parentAgentId?: string; active?: boolean; pinned?: boolean; runStatus?: string; tone?: string; updatedAt?: number; meta?: string }
 export interface LaneRow { project: LaneProject; projectId: string; lane: LaneRecord }
 export interface LaneCard {
   key: string; kind: 'lane'; projectId: string; workspacePath: string; laneId: string; sessionPath: string; cancelableRequestId: string; parentAgentId: string;
@@ -44,7 +44,8 @@ export function splitPinnedLaneRows(rows: readonly LaneRow[], activeRows: readon
 
 // Lanes run "running" over "queued" over "idle"; a parent runs when any of its sub-agents does.
 const RUN_RANK: Record<string, number> = { running: 3, queued: 2, failed: 1, idle: 0 };
-const combineRunStatus = (statuses: string[]) => statuses.reduce((best, s) => ((RUN_RANK[s] ?? 0) > (RUN_RANK[best] ?? 0) ? s : best), 'idle');
+// A lane's own status stands unless one of its sub-agents is busier.
+const combineRunStatus = (statuses: string[]) => statuses.reduce((best, s) => ((RUN_RANK[s] ?? 0) > (RUN_RANK[best] ?? 0) ? s : best), statuses[0] || 'idle');
 // Lane order: the current lane first, then the most recently active, then by label.
 const laneOrder = (a: LaneRow, b: LaneRow) => Number(Boolean(b.lane.active)) - Number(Boolean(a.lane.active)) || (b.lane.updatedAt ?? 0) - (a.lane.updatedAt ?? 0) || toTrimmedText(a.lane.label || a.lane.id).localeCompare(toTrimmedText(b.lane.label || b.lane.id), 'zh-CN');
 
@@ -53,7 +54,7 @@ export function buildLaneCard(row: LaneRow, tone: string): LaneCard {
   return {
     key: laneKey(row.projectId, lane.id), kind: 'lane', projectId: row.projectId, workspacePath: toTrimmedText(row.project.rootDir) || toTrimmedText(row.project.workspacePath), laneId: lane.id,
     sessionPath: toTrimmedText(lane.sessionPath), cancelableRequestId: toTrimmedText(lane.cancelableRequestId), parentAgentId: toTrimmedText(lane.parentAgentId), pinned: lane.pinned === true,
-    label: toTrimmedText(lane.label) || lane.id || toTrimmedText(row.project.label), meta: '', tone, runStatus: toTrimmedText(lane.runStatus) || 'idle', sortTimestamp: lane.updatedAt ?? 0, depth: 0, subagentCount: 0, parentKey: '',
+    label: toTrimmedText(lane.label) || lane.id || toTrimmedText(row.project.label), meta: toTrimmedText(lane.meta), tone, runStatus: toTrimmedText(lane.runStatus) || 'idle', sortTimestamp: lane.updatedAt ?? 0, depth: 0, subagentCount: 0, parentKey: '',
   };
 }
 

@@ -12,7 +12,15 @@ import { buildTaskDetailView } from '../assistant-task-board/task-detail-view';
 import { buildClosureGateSummary, buildExecutionGuardrailSummary, buildOrchestrationSummary, buildSemanticSourceSummary } from '../assistant-task-board/governance-summaries';
 import type { BoardBlockView } from '../assistant-task-board/AssistantTaskBoardPanel.vue';
 import { buildTaskBlocksFromFlowItems, createTaskBlockSummaries, resolveTaskPhase, type TaskBlock } from './task-blocks';
-import type { useAssistantPanel } from './assistant-panel-setup-seam';
+import type { PanelRequestView, useAssistantPanel } from './assistant-panel-setup-seam';
+import {
+  createLatestRequestResolvers, createRequestRegistryLookups, hasSessionActivity, isRequestVisibleOnRoute, resolveBoardTaskRequestId, resolveLaneActivityStatus,
+  resolveLaneCommercialStatus, resolveRequestLatestFlowText, resolveSessionLatestBlockStatus,
+} from './request-lookups';
+import { buildScopeDisplayLabel, buildSessionPath, normalizeSessionPath } from '../assistant-task-board/session-paths';
+import { filterScopeForRoute, isSameInteractionScope, resolveSpecRouteScope } from './scope-targets';
+import { buildRequestExecutionContext, buildRequestScopeViewModel } from './request-view-inputs';
+import { readPageRuntimeFacts } from '../bridge/runtime-facts';
 import { toTrimmedText } from '../text/page-text-helpers';
 
 type Panel = ReturnType<typeof useAssistantPanel>;
@@ -31,8 +39,52 @@ function planOf(block: TaskBlock): BoardBlockView['steps'] {
   });
 }
 
-export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => string; projectId?: () => string; laneId?: () => string; governanceFacts?: () => { orchestrationFacts?: unknown; governanceFacts?: unknown }; focusedRequestId?: () => string }) {
+export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => string; projectId?: () => string; laneId?: () => string; governanceFacts?: () => { orchestrationFacts?: unknown; governanceFacts?: unknown }; focusedRequestId?: () => string; routePath?: () => string; routeQuery?: () => Record<string, unknown> }) {
   const { state } = deps.panel;
+  const routePath = () => deps.routePath?.() ?? '/engineering/assistant';
+  // The panel's three places of requests: running, waiting in the queue, and the latest submitted one per session.
+  const activeRequests = () => state.requests.filter((r) => r.phase === 'running');
+  const queuedRequests = () => state.requests.filter((r) => r.phase === 'queued');
+  const latestBySession = () => {
+    const map: Record<string, PanelRequestView> = {};
+    for (const request of state.requests) map[normalizeSessionPath(request.sessionPath || state.sessionPath)] = request;
+    return map;
+  };
+  const sessionOf = (r: PanelRequestView) => r.sessionPath || state.sessionPath;
+  const aliasesOf = (r: PanelRequestView) => [normalizeSessionPath(sessionOf(r))];
+  const specOf = (r: PanelRequestView) => toTrimmedText((r.record ?? {}).scopeSpecId);
+  const registry = createRequestRegistryLookups<PanelRequestView>({
+    getActiveRequests: activeRequests, getQueuedRequests: queuedRequests, getLatestSubmittedRequestsBySessionPath: latestBySession,
+    getRequestSessionPath: sessionOf, resolveRequestSessionAliasPaths: aliasesOf,
+  });
+  const latestResolvers = createLatestRequestResolvers<PanelRequestView>({
+    getActiveRequests: activeRequests, getQueuedRequests: queuedRequests, getLatestSubmittedRequestsBySessionPath: latestBySession,
+    getRequestSessionPath: sessionOf, getRequestScopeSpecId: specOf, resolveRequestSessionAliasPaths: aliasesOf,
+    getCreatedAt: (r) => r.startedAt, getLastTouchedAt: (r) => Math.max(r.startedAt, r.finishedAt),
+    getScopedSpecId: () => toTrimmedText(state.navigationScope?.specId), getRoutePath: routePath, getCurrentRouteScopedSpecId: () => toTrimmedText(state.navigationScope?.specId),
+    retainDormantRouteOwnedRequest: () => false, normalizeSessionPath, normalizeScopeToken: (value) => toTrimmedText(value).toLowerCase(),
+    requestBelongsToProject: (r) => {
+      const own = toTrimmedText((r.record ?? {}).currentProjectId);
+      const current = deps.projectId?.() ?? '';
+      return !own || !current || own === current;
+    },
+  });
+  // The composer's scope follows the page: the specs route implies its spec, other routes keep only what still applies.
+  watch(() => [routePath(), JSON.stringify(deps.routeQuery?.() ?? {})] as const, ([path]) => {
+    const query = deps.routeQuery?.() ?? {};
+    const current = state.navigationScope;
+    const routed = resolveSpecRouteScope({
+      routePath: path, routeSpecId: query.specId, routeSceneId: query.sceneId, routeDoc: query.doc, currentScope: current,
+      buildSessionPath: (specId) => buildSessionPath({ projectId: deps.projectId?.(), workspacePath: deps.workspacePath?.(), specId }),
+    });
+    const next = filterScopeForRoute({ currentScope: routed, routePath: path, hasLiveRequest: registry.hasLiveRequest });
+    const context = { currentProjectId: deps.projectId?.(), currentWorkspacePath: deps.workspacePath?.() };
+    if (!(next === null && current === null) && !isSameInteractionScope(next, current, context)) state.navigationScope = next;
+  }, { immediate: true });
+  const visibleOnRoute = (r: PanelRequestView | undefined) => isRequestVisibleOnRoute({
+    request: r, routePath: routePath(), currentSessionPath: state.sessionPath, currentRouteScopedSpecId: toTrimmedText(state.navigationScope?.specId),
+    getRequestSessionPath: sessionOf, getRequestScopeSpecId: specOf, isActive: registry.isActive, isQueued: registry.isQueued,
+  });
   const portfolio = ref<SpecPortfolio | null>(null);
   const portfolioRoot = ref('');
   // Loaded for the project's root, and again (forced) after a turn that asked how many specs the project has.
@@ -59,10 +111,11 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
     void state.nowTick;
     void state.requests.length;
     const task = deps.panel.inspectTaskState();
-    const live = (id: string, phase: string) => state.requests.some((r) => r.id === id && r.phase === phase);
     const session = state.sessionPath;
-    return buildTaskBlocksFromFlowItems(task.items.filter((item) => !session || item.sessionPath === session || !item.sessionPath), {
-      isRequestActive: (id) => live(id, 'running'), isRequestQueued: (id) => live(id, 'queued'), nowTick: state.nowTick,
+    // A request scoped to another spec than the one in focus stays off the board.
+    const hidden = new Set(state.requests.filter((r) => !visibleOnRoute(r)).map((r) => r.id));
+    return buildTaskBlocksFromFlowItems(task.items.filter((item) => (!session || item.sessionPath === session || !item.sessionPath) && !hidden.has(item.requestId)), {
+      isRequestActive: registry.isActive, isRequestQueued: registry.isQueued, nowTick: state.nowTick,
       resolveTaskBlockTitle: (items) => toTrimmedText(state.requests.find((r) => r.id === items[0]?.requestId)?.title) || toTrimmedText(task.inputs.get(items[0]?.requestId ?? '')) || toTrimmedText(items[0]?.title),
     });
   });
@@ -93,7 +146,8 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
       steps: planOf(block),
     };
   }));
-  const latest = computed(() => state.requests.at(-1));
+  // The card's request: the session's live request first, else its latest touched one.
+  const latest = computed(() => latestResolvers.resolveLatestRequestForSessionPath(state.sessionPath) ?? state.requests.at(-1));
   const card = computed(() => {
     const request = latest.value;
     if (!request) return null;
@@ -128,7 +182,31 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
     const active = request?.phase === 'running';
     const queued = request?.phase === 'queued';
     const record = (request?.record ?? {}) as Rec;
-    const lane: LaneRecord = { id: deps.laneId?.() || 'default', label: deps.laneId?.() || '默认通道', sessionPath: state.sessionPath, active: true, runStatus: active ? 'running' : queued ? 'queued' : 'idle', cancelableRequestId: active ? request?.id : '', updatedAt };
+    // The lane's status: the live card status of its latest request, else the status of its latest block.
+    const belongs = Boolean(request && normalizeSessionPath(sessionOf(request)) === normalizeSessionPath(state.sessionPath));
+    const commercial = resolveLaneCommercialStatus({
+      hasActiveLane: true, latestRequestId: request?.id, latestRequestBelongsToSession: belongs, feedbackText: request?.replyText, progressText: request?.status,
+      receipt: { statusLabel: request?.status, statusTone: request?.phase === 'success' ? 'success' : request?.phase === 'failed' || request?.phase === 'blocked' ? 'failed' : '' },
+      currentTurnRequestIsActive: registry.isActive(request?.id), currentTurnRequestIsQueued: registry.isQueued(request?.id),
+    });
+    const blockStatus = resolveSessionLatestBlockStatus({
+      sessionPath: state.sessionPath, normalizeSessionPath, latestRequestId: request?.id, latestRequestBelongsToSession: belongs,
+      getBlocksForRequest: (id) => blocks.value.filter((b) => b.requestId === id), getBlocksForSessionPath: () => blocks.value,
+    });
+    const idle = !hasSessionActivity({
+      sessionPath: state.sessionPath, activeRequests: activeRequests(), queuedRequests: queuedRequests(), latestSubmittedRequestsBySessionPath: latestBySession(),
+      resolveRequestSessionAliasPaths: aliasesOf, hasVisibleConversation: (messages) => Array.isArray(messages) && messages.length > 0, getSession: () => state.messages, normalizeSessionPath,
+    });
+    const flowText = resolveRequestLatestFlowText({
+      requestId: request?.id, sessionPath: state.sessionPath, resolveRequestScopedSessionPaths: (path) => [normalizeSessionPath(path)],
+      getTaskFlowItemsBySessionAndRequestId: (_path, id) => task.items.filter((item) => item.requestId === id), getTaskFlowItemsForSessionPath: () => task.items,
+      normalizeTaskFlowDisplayText: (item) => toTrimmedText(item.detail || item.title).replace(/\s+/g, ' ').slice(0, 60),
+    });
+    const lane: LaneRecord = {
+      id: deps.laneId?.() || 'default', label: deps.laneId?.() || '默认通道', sessionPath: state.sessionPath, active: true,
+      runStatus: idle ? 'idle' : resolveLaneActivityStatus({ hasActiveLane: true, commercialStatus: commercial, latestBlockStatus: blockStatus }),
+      cancelableRequestId: active ? request?.id : '', updatedAt, meta: flowText,
+    };
     return {
       projects: [{ projectId, label: projectId, workspacePath: deps.workspacePath?.() ?? '', active: true }],
       lanes: [lane], lanesByProjectId: { [projectId]: [lane] },
@@ -144,8 +222,11 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
   });
   // The execution detail of the focused task, else of the latest one.
   const detail = computed(() => {
-    const focused = deps.focusedRequestId?.() ?? '';
-    const block = blocks.value.find((b) => b.requestId === focused) ?? blocks.value.at(-1);
+    const focused = resolveBoardTaskRequestId({
+      taskBlocks: blocks.value, scopedRequestId: deps.focusedRequestId?.() ?? '', getBlockRequestId: (b) => b.requestId, currentSessionPath: normalizeSessionPath(state.sessionPath),
+      activeRequests: activeRequests(), resolveRequestSessionAliasPaths: aliasesOf, getRequestId: (r) => r.id,
+    });
+    const block = blocks.value.find((b) => b.requestId === focused);
     if (!block) return null;
     const task = deps.panel.inspectTaskState();
     const request = state.requests.find((r) => r.id === block.requestId);
@@ -160,13 +241,44 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
     });
     const specId = toTrimmedText(record.scopeSpecId);
     const spec = specId && portfolio.value ? buildExecutionSceneView({ portfolio: portfolio.value, activeSessionPath: state.sessionPath }).mergedSpecs.find((row) => row.specId === specId) : undefined;
-    return buildTaskDetailView({
+    const perRequest = {
+      getTaskMetaForRequestId: (id: string) => task.meta.get(id) as Rec | undefined, getTaskForRequestId: () => null,
+      findSpecById: (id: string) => (spec && spec.specId === id ? (spec as unknown as Rec) : null),
+      findTaskBlockByRequestId: (id: string) => (blocks.value.find((b) => b.requestId === id) as unknown as Rec | undefined), resolveQueueState: registry.resolveQueueState,
+    };
+    const found = registry.findRequestById(block.requestId);
+    const requestRecord: Rec = { ...record, id: block.requestId, input: found?.issue ?? '', sessionPath: found ? sessionOf(found) : block.sessionPath, createdAt: found?.startedAt };
+    const scopeView = buildRequestScopeViewModel({
+      ...perRequest, request: requestRecord, projectLabels: {}, contextModeLabel: (mode) => (mode === 'pinned' ? '随请求发送固定路径' : '聚焦当前范围'),
+      formatInteractionScopeLabel: buildScopeDisplayLabel, formatExecutionPhaseLabel: (phase) => toTrimmedText(phase),
+    });
+    const context = buildRequestExecutionContext({
+      ...perRequest, request: requestRecord, runtimeVersion: readPageRuntimeFacts().productVersion, normalizeSessionPath,
+      readSession: (path) => (path === normalizeSessionPath(state.sessionPath) ? { sessionId: path, messages: state.messages } : null),
+      formatTaskStatusLabel: (_id, tone) => ({ running: '进行中', queued: '排队中', success: '已完成', failed: '失败', blocked: '已阻断' } as Record<string, string>)[tone] ?? '',
+      taskBlockEventDigest: (id) => task.items.filter((item) => item.requestId === id).map((item) => item.title).slice(-3).join(' → '),
+    });
+    const view = buildTaskDetailView({
       block, meta, summaries: summaries.value, cardStatus, replyText: request?.replyText ?? '',
       semanticMode: toTrimmedText(record.deliveryMode) || toTrimmedText(meta.deliveryMode),
       counts: { files: listOf(task.files[block.requestId]).length, commands: listOf(task.commands[block.requestId]).length, errors: listOf(task.errors[block.requestId]).length, evidence: listOf(meta.evidence).length },
       fileChanges: listOf(task.files[block.requestId]), eventDigest: task.items.filter((item) => item.requestId === block.requestId).map((item) => item.detail || item.title).filter(Boolean),
       spec: spec ? { specId: spec.specId, phase: spec.phase, totalTasks: spec.totalTasks, openTasks: spec.openTasks, runtimeTaskCount: spec.taskIds.length, blockerSummary: spec.blockerSummary } : undefined,
     });
+    // Where the request is addressed and what it runs in, after the task's own sections.
+    const QUEUE_WORDS: Record<string, string> = { running: '运行中', queued: '排队中', canceled: '已取消', idle: '未运行' };
+    if (scopeView) {
+      view.sections.push({ key: 'request-scope', title: '请求范围', meta: QUEUE_WORDS[context?.queueState ?? 'idle'] ?? '', lines: [
+        `范围：${scopeView.formatInteractionScopeLabel(scopeView.scopeTarget)}`, scopeView.inputPreview ? `输入：${scopeView.inputPreview}` : '', `上下文：${scopeView.contextModeLabel}`,
+      ].filter(Boolean) });
+    }
+    if (context) {
+      view.sections.push({ key: 'request-context', title: '执行上下文', meta: context.execution.statusLabel, lines: [
+        `会话：${context.session.sessionPath} · ${context.session.turnIndex} 条消息`, context.zeq.version ? `运行时版本：${context.zeq.version}` : '',
+        context.execution.eventDigest ? `事件：${String(context.execution.eventDigest)}` : '', context.meta?.followupCount ? `补充说明：${context.meta.followupCount} 次` : '',
+      ].filter(Boolean) });
+    }
+    return view;
   });
   return { blocks: blockViews, card, plan, governance, specs, lanes, detail };
 }
