@@ -71,6 +71,7 @@ it('shows the running request card, then one block per request with what it did,
   const outcome = detail.locator('[data-section="outcome"]');
   expect(await outcome.locator('.assistant-execution-detail-panel__title').textContent()).toBe('执行结论');
   expect(await outcome.locator('li').first().textContent()).toBe('任务正在执行，等待新的回写结果。');
+  expect(await page.getByTestId('assistant-task-form-lines').locator('li').allTextContents()).toContain('任务形态 · 当前输入已启动新一轮执行');
   await page.screenshot({ path: join(OUTPUT, 'task-board-running.png') });
   await expect.poll(() => page.getByTestId('assistant-request').first().getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
   await expect.poll(() => card.locator('h3').textContent()).toMatch(/^已完成 · /);
@@ -107,9 +108,13 @@ it('a second request gets its own block; focusing and resuming raise the scope c
   const first = page.getByTestId('assistant-task-block').last();
   const requestId = (await first.getAttribute('data-request-id'))!;
   await first.getByTestId('assistant-task-focus').click();
-  expect((await events()).at(-1)).toBe(`focus-scope-change:task-focus:${requestId}`);
+  expect((await events()).at(-1)).toBe(`focus-scope-change:task:${requestId}`);
+  // The panel's scope follows the board, and the board holds the task in focus.
+  const selection = page.getByTestId('assistant-board-selection');
+  expect([await selection.getAttribute('data-focus-level'), await selection.getAttribute('data-selected-task')]).toEqual(['task', requestId]);
+  expect(await page.getByTestId('assistant-focused-scope').count()).toBe(1);
   await first.getByTestId('assistant-task-resume').click();
-  expect((await events()).slice(-2)).toEqual([`focus-scope-change:task-resume:${requestId}`, `resume:${requestId}`]);
+  expect((await events()).slice(-2)).toEqual([`focus-scope-change:task:${requestId}`, `resume:${requestId}`]);
   // The follow-up goes out through the composer as a new turn.
   await expect.poll(() => page.getByTestId('assistant-request').count(), { timeout: 20_000 }).toBe(3);
   expect(await page.getByTestId('assistant-request').first().locator('.qv-assistant-request-issue').textContent()).toMatch(/^补充说明：继续推进「/);
@@ -152,6 +157,13 @@ it('shows the project\'s specs from the files on disk, and counts again after a 
   await page.getByTestId('assistant-input').fill('当前项目一共有多少个 spec？');
   await page.getByTestId('assistant-send').click();
   await expect.poll(() => total.textContent(), { timeout: 30_000 }).toBe('项目 spec 总量：3 · 场景 2');
+  // Asking for a spec selects it at once and the panel's scope follows; the task-form line names how the turn began.
+  await page.getByTestId('assistant-spec-id').filter({ hasText: 'spec-b' }).click();
+  expect((await events()).at(-1)).toBe('focus-scope-change:spec:spec-b');
+  const selection = page.getByTestId('assistant-board-selection');
+  await expect.poll(() => selection.getAttribute('data-selected-spec')).toBe('spec-b');
+  expect(await selection.getAttribute('data-pending-spec')).toBe('');
+  expect(await selection.textContent()).toContain('场景 · scene.billing · 规格 · spec-b');
   await page.getByTestId('assistant-task-board').scrollIntoViewIfNeeded();
   await page.screenshot({ path: join(OUTPUT, 'task-board-specs.png') });
 }, 60_000);

@@ -221,6 +221,9 @@ const RESEARCH_WORDING = [/调研|研究|investigate|research|survey/i, /分析(
 const DECISION_WORDS = /多项目|多\s*agent|multi[-\s]?agent|编排|调度|协同|方案|利弊|取舍|建议|推荐|怎么设计|如何设计|决策|策略|参谋|军师/i;
 const CONTINUATION_WORDS = /继续|推进|执行|回写|落地|实现|修复|补齐|不要停|闭环|派工|拆分|集成|carry\s+on|keep\s+going/i;
 const normalizeDecisionText = (text: string) => text.replace(/\s+/g, ' ').trim();
+/** The decision-support and research wording of an input (the board's follow-up composer reads them too). */
+export const hasDecisionWords = (text: unknown) => DECISION_WORDS.test(normalizeDecisionText(t(text)));
+export const hasResearchWords = (text: unknown) => RESEARCH_WORDING.some((pattern) => pattern.test(t(text)));
 
 export function isContinueExecutionInput(text: unknown, intentKind: unknown, mode: unknown): boolean {
   const value = t(text);

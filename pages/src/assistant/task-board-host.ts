@@ -17,10 +17,11 @@ import {
   createLatestRequestResolvers, createRequestRegistryLookups, hasSessionActivity, isRequestVisibleOnRoute, resolveBoardTaskRequestId, resolveLaneActivityStatus,
   resolveLaneCommercialStatus, resolveRequestLatestFlowText, resolveSessionLatestBlockStatus,
 } from './request-lookups';
-import { buildScopeDisplayLabel, buildSessionPath, normalizeSessionPath } from '../assistant-task-board/session-paths';
+import { buildScopeDisplayLabel, buildSessionPath, normalizeSessionPath, type InteractionScopeTarget } from '../assistant-task-board/session-paths';
 import { filterScopeForRoute, isSameInteractionScope, resolveSpecRouteScope } from './scope-targets';
 import { buildRequestExecutionContext, buildRequestScopeViewModel } from './request-view-inputs';
 import { readPageRuntimeFacts } from '../bridge/runtime-facts';
+import { buildTaskFormOverviewLines, resolveFocusedLaneId, resolveFollowupComposerIntent } from '../assistant-task-board/task-board-state';
 import { toTrimmedText } from '../text/page-text-helpers';
 
 type Panel = ReturnType<typeof useAssistantPanel>;
@@ -136,6 +137,7 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
       },
     });
   });
+  const recordOf = (id: string) => (state.requests.find((r) => r.id === id)?.record ?? {}) as Rec;
   const blockViews = computed<BoardBlockView[]>(() => blocks.value.map((block) => {
     const s = summaries.value;
     const task = deps.panel.inspectTaskState();
@@ -143,6 +145,8 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
       requestId: block.requestId, sessionPath: block.sessionPath, title: s.resolveTaskBlockDisplayTitle(block.requestId) || block.title, status: block.status, durationSec: block.durationSec,
       feedbackLines: s.buildTaskBlockFeedbackLines(block.requestId), latestLine: s.resolveTaskBlockLatestLine(block.requestId, block.status), completeness: s.scoreTaskBlockCompleteness(block.requestId),
       phase: resolveTaskPhase({ status: block.status, counts: { files: listOf(task.files[block.requestId]).length, commands: listOf(task.commands[block.requestId]).length, errors: listOf(task.errors[block.requestId]).length, events: block.pipeline.reduce((n, p) => n + p.count, 0) } }),
+      // A request without a scope belongs to the session's own scene and spec, so the board can still focus it.
+      sceneId: toTrimmedText(recordOf(block.requestId).scopeSceneId) || 'session', specId: toTrimmedText(recordOf(block.requestId).scopeSpecId) || 'session',
       steps: planOf(block),
     };
   }));
@@ -202,8 +206,10 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
       getTaskFlowItemsBySessionAndRequestId: (_path, id) => task.items.filter((item) => item.requestId === id), getTaskFlowItemsForSessionPath: () => task.items,
       normalizeTaskFlowDisplayText: (item) => toTrimmedText(item.detail || item.title).replace(/\s+/g, ' ').slice(0, 60),
     });
+    const laneId = deps.laneId?.() || 'default';
     const lane: LaneRecord = {
-      id: deps.laneId?.() || 'default', label: deps.laneId?.() || '默认通道', sessionPath: state.sessionPath, active: true,
+      id: laneId, label: deps.laneId?.() || '默认通道', sessionPath: state.sessionPath,
+      active: resolveFocusedLaneId({ focusedChannelId: laneId, focusedChannelProjectId: projectId, currentProjectId: projectId, lanes: [{ id: laneId, projectId }] }) === laneId,
       runStatus: idle ? 'idle' : resolveLaneActivityStatus({ hasActiveLane: true, commercialStatus: commercial, latestBlockStatus: blockStatus }),
       cancelableRequestId: active ? request?.id : '', updatedAt, meta: flowText,
     };
@@ -280,7 +286,36 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
     }
     return view;
   });
-  return { blocks: blockViews, card, plan, governance, specs, lanes, detail };
+  // The task-form lines of the current turn: how the input started (or joined) a task, with its merged follow-ups.
+  const overviewLines = computed(() => {
+    const request = latest.value;
+    if (!request) return [];
+    const task = deps.panel.inspectTaskState();
+    const meta = (task.meta.get(request.id) ?? {}) as Rec;
+    const record = (request.record ?? {}) as Rec;
+    const live = registry.hasLiveRequest(request.id);
+    const followupCount = Number(meta.followupCount) || (request.supplements?.length ?? 0);
+    const followupIntent = toTrimmedText(record.followupIntent) || resolveFollowupComposerIntent(request.issue);
+    return buildTaskFormOverviewLines({
+      mode: !live ? 'idle' : followupCount > 0 ? 'followup' : 'fresh', detailed: true, deliveryMode: toTrimmedText(record.deliveryMode) || toTrimmedText(meta.deliveryMode), followupIntent,
+      interaction: { followupCount, lastFollowupInput: toTrimmedText(meta.lastFollowupInput) || request.supplements?.at(-1) },
+      truth: { currentExecutionIsLatestReceipt: true, latestRuntimeTruthLines: listOf(meta.runtimeTruthLines), feedbackLines: summaries.value.buildTaskBlockFeedbackLines(request.id) },
+      statusLine: request.status,
+    });
+  });
+  const executionScene = computed(() => ({ sceneId: toTrimmedText((latest.value?.record ?? {}).scopeSceneId) || 'session', sessionPath: state.sessionPath, activeSpecId: toTrimmedText((latest.value?.record ?? {}).scopeSpecId) }));
+  const portfolioScenes = computed(() => (portfolio.value?.scenes ?? []).map((scene) => ({ sceneId: scene.sceneId, specs: scene.specs.map((spec) => ({ specId: spec.specId })) })));
+  // A focus the user makes on the board becomes the panel's scope, which the board then follows as its focus target.
+  function followFocusTarget(target: Partial<InteractionScopeTarget> & { focusSource?: string }) {
+    const level = target.level === 'scene' || target.level === 'spec' ? target.level : 'task';
+    const next: InteractionScopeTarget = {
+      level, sessionPath: toTrimmedText(target.sessionPath) || state.sessionPath, requestId: toTrimmedText(target.requestId), sceneId: toTrimmedText(target.sceneId) === 'session' ? '' : toTrimmedText(target.sceneId),
+      specId: toTrimmedText(target.specId) === 'session' ? '' : toTrimmedText(target.specId), taskRef: toTrimmedText(target.taskRef), title: toTrimmedText(target.title),
+      ...(toTrimmedText(target.boardTarget) ? { boardTarget: toTrimmedText(target.boardTarget) } : {}),
+    };
+    if (!isSameInteractionScope(next, state.navigationScope, { currentProjectId: deps.projectId?.(), currentWorkspacePath: deps.workspacePath?.() })) state.navigationScope = next;
+  }
+  return { blocks: blockViews, card, plan, governance, specs, lanes, detail, overviewLines, executionScene, portfolioScenes, followFocusTarget };
 }
 
 const pick = (summary: { summaryLabel: string; tone: 'attention' | 'ready' | 'neutral' }) => ({ label: summary.summaryLabel, tone: summary.tone });
