@@ -110,12 +110,14 @@ it('a turn shows its input at once, the waiting item, its steps, and one reply u
   const input = page.locator('[data-testid="assistant-message"][data-role="user"]').last();
   await expect.poll(() => input.textContent(), { timeout: 2_000 }).toContain('看看工作区状态');
   await page.getByTestId('assistant-waiting-item').waitFor({ timeout: 5_000 });
+  expect(await input.getAttribute('data-awaiting-reply')).toBe('true');
   await page.screenshot({ path: join(OUTPUT, 'cockpit-timeline-waiting.png') });
   const reply = page.locator('[data-testid="assistant-message"][data-role="assistant"]', { hasText: '工作区没有未提交的改动。' });
   await expect.poll(() => reply.count(), { timeout: 30_000 }).toBe(1);
   const request = page.getByTestId('assistant-request').first();
   await expect.poll(() => request.getAttribute('data-phase'), { timeout: 20_000 }).toBe('success');
   expect(await page.getByTestId('assistant-waiting-item').count()).toBe(0);
+  expect(await input.getAttribute('data-awaiting-reply')).toBeNull();
   const steps = await page.getByTestId('assistant-step-item').allTextContents();
   expect(steps.some((text) => /运行命令|执行命令 · git/.test(text))).toBe(true);
   expect(steps.some((text) => text.includes('工作区已核对完毕，没有发现未提交的改动。'))).toBe(true);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collectRetainedReplies, deriveCockpitTimeline, liveWithinHistory, type CockpitTimelineInput, type CurrentTurnInput } from './cockpit-timeline';
+import { buildRequestSteps, collectRetainedReplies, deriveCockpitTimeline, liveWithinHistory, type CockpitTimelineInput, type CurrentTurnInput } from './cockpit-timeline';
 import { normalizeProgressDisplayEntry } from './progress-display';
 import { countMarkdownRenders } from './markdown-renderer';
 
@@ -75,5 +75,34 @@ describe('retained replies', () => {
       { id: 'r6', replyText: '当前的回答', phase: 'success' },
     ];
     expect(collectRetainedReplies(requests, 'r6')).toEqual([{ requestId: 'r1', text: '第一个问题的回答' }]);
+  });
+});
+
+describe('request steps and the current input', () => {
+  const entry = (n: number, text: string, extra: Record<string, unknown> = {}) => normalizeProgressDisplayEntry({ id: `s${n}`, requestId: 'r9', channel: 'progress', pipelineNode: 'runtime_execute', tone: 'active', actionType: 'progress_summary', text, timestamp: 9_100 + n, ...extra } as never);
+
+  it('shortens a task line, shows one step per activity and drops a bare check start once more is known', () => {
+    const steps = buildRequestSteps([
+      entry(0, '正在检查当前 scene / spec 同步状态。'),
+      entry(1, '执行任务：补齐导出按钮。不要输出最终答案。'),
+      entry(2, '已确认本轮只执行 T2 任务'),
+      entry(3, '已确认本轮仅处理当前 task 范围'),
+    ]);
+    expect(steps.map((s) => s.text)).toEqual(['执行任务：补齐导出按钮', '已确认本轮仅处理当前 task 范围']);
+    expect(buildRequestSteps([entry(0, '开始分析。')]).map((s) => s.text)).toEqual(['开始分析。']);
+  });
+
+  it('the current input waits for its answer while the request runs, and not once it is answered', () => {
+    const live = [msg('u9', 'user', 9_000, { text: '跑一下测试', requestId: 'r9' })];
+    const running = deriveCockpitTimeline(base({ liveMessages: live, currentTurn: turn() }));
+    expect(running.items.find((i) => i.role === 'user')?.awaitingReply).toBe(true);
+    const settled = deriveCockpitTimeline(base({ liveMessages: live, currentTurn: turn({ phase: 'success', replyText: '好了', replySource: 'formal-meta', waitingText: '' }) }));
+    expect(settled.items.find((i) => i.role === 'user')?.awaitingReply).toBe(false);
+  });
+
+  it('a turn the panel holds without its text takes the input and the settled reply from the session', () => {
+    const live = [msg('u9', 'user', 9_000, { text: '导出在哪里', requestId: 'r9' }), msg('a9', 'assistant', 9_400, { text: '在工具栏右侧', requestId: 'r9' })];
+    const out = deriveCockpitTimeline(base({ liveMessages: live, currentTurn: turn({ inputText: '', phase: 'success', replySource: 'session', waitingText: '' }) }));
+    expect(out.items.map((i) => i.text)).toEqual(['导出在哪里', '在工具栏右侧']);
   });
 });

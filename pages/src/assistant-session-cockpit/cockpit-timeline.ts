@@ -4,7 +4,7 @@
 import { toTrimmedText } from '../text/page-text-helpers';
 import { toComparableText } from '../assistant-task-board/current-turn-reply';
 import { mergeConversationMessages, resolveCurrentTurnReplyState, createCockpitTimelineProjection, type ConversationMessage, type CurrentTurnAnchor } from './conversation-timeline';
-import { HISTORY_PAGE_SIZE, resolveVisibleHistoryWindow } from './history-window';
+import { HISTORY_PAGE_SIZE, resolveAnchorInputText, resolveAnchorReplyText, resolveVisibleHistoryWindow } from './history-window';
 import { buildSessionTimeline, placeBoundRepliesAfterTheirInput, projectMessageText, type CockpitTimelineItem } from './timeline-items';
 import {
   appendAcceptedQueueInputs, appendConfirmedResolutionPreview, appendLatestFeedbackPreview, appendLatestVisibleReply, appendRetainedVisibleReplies, dedupeSubmittedInputItems,
@@ -12,8 +12,8 @@ import {
   type AcceptedQueueEntry, type RetainedVisibleReply,
 } from './current-turn-placement';
 import {
-  buildHistoryFoldItemFromMessages, buildToolProgressItem, earlierTurnProcessDisclosures, expandCapabilityCards, insertPersistentWaitingItem, markTurnFlags,
-  mergeExecutionItemsIntoTurn, mergeProcessDisclosuresPerTurn, summarizeToolItems,
+  buildHistoryFoldItemFromMessages, buildToolProgressItem, createActivityMemory, earlierTurnProcessDisclosures, expandCapabilityCards, insertPersistentWaitingItem, isGenericCheckStartText,
+  isTurnAwaitingReply, markTurnFlags, mergeExecutionItemsIntoTurn, mergeProcessDisclosuresPerTurn, resolveActivityKey, summarizeTaskInstruction, summarizeToolItems,
 } from './turn-steps';
 import { buildProgressDisplayEntry, type ProgressDisplayEntry } from './progress-display';
 import { buildProgressFeedEntries, type ProgressFeedLine } from './progress-feed';
@@ -57,15 +57,35 @@ export interface CockpitTimeline {
 
 const projection = createCockpitTimelineProjection();
 
-/** The steps of one request: tool and progress items, tool runs summarised. */
+const TASK_LINE = /^执行任务[:：]\s*/;
+
+/**
+ * The steps of one request: tool and progress items, tool runs summarised. A task line names the task in short;
+ * a step that reports an activity already shown (same activity key) replaces it in place; a bare "starting to
+ * check" step goes once anything more specific is known.
+ */
 export function buildRequestSteps(entries: readonly ProgressDisplayEntry[]): CockpitTimelineItem[] {
   const items: CockpitTimelineItem[] = [];
+  const byActivity = new Map<string, number>();
   entries.forEach((entry, index) => {
-    const item = buildToolProgressItem(entry, index, items);
-    if (item) items.push(item);
+    let item = buildToolProgressItem(entry, index, items);
+    if (!item) return;
+    if (TASK_LINE.test(item.text)) {
+      const instruction = summarizeTaskInstruction(item.text.replace(TASK_LINE, ''));
+      item = { ...item, text: `执行任务：${instruction}`, htmlText: '' };
+    }
+    const key = resolveActivityKey(item);
+    const held = key ? byActivity.get(key) : undefined;
+    if (held !== undefined) { items[held] = { ...item, id: items[held].id, detailText: item.detailText || items[held].detailText }; return; }
+    if (key) byActivity.set(key, items.length);
+    items.push(item);
   });
-  return summarizeToolItems(items);
+  const specific = items.filter((item) => !isGenericCheckStartText(item.text));
+  return summarizeToolItems(specific.length ? specific : items);
 }
+
+// The running turn's steps stay as they were shown even when older progress lines leave the feed.
+const activityMemory = createActivityMemory();
 
 function placeDisclosures(items: CockpitTimelineItem[], disclosures: readonly CockpitTimelineItem[]): CockpitTimelineItem[] {
   let out = [...items];
@@ -98,7 +118,9 @@ export function deriveCockpitTimeline(input: CockpitTimelineInput): CockpitTimel
   const inFlight = Boolean(turn && (turn.phase === 'running' || turn.phase === 'queued'));
   const messages = mergeConversationMessages({ activeSessionPath: input.sessionPath, historyMessages: input.historyMessages, sessionMessages: liveWithinHistory(input) });
   const window = resolveVisibleHistoryWindow(messages, { showFullHistory: input.showFullHistory, requestInFlight: inFlight });
-  const inputText = turn?.inputText ?? '';
+  // After a reload the panel may hold the request without its text: the session's message for the anchor stands in.
+  const inputText = turn?.inputText || (turn ? resolveAnchorInputText(messages, anchor) : '');
+  const replyText = turn ? turn.replyText || (!inFlight && turn.replySource === 'session' ? resolveAnchorReplyText(messages, anchor) : '') : '';
   let items = buildSessionTimeline({ sessionMessages: window.messages, latestSubmittedInputText: inputText, latestFeedbackText: turn?.previewText ?? '', currentTurnAnchorCreatedAt: turn?.createdAt ?? 0 });
   // A retained reply stands in its own turn, not after the current input.
   items = placeBoundRepliesAfterTheirInput(appendRetainedVisibleReplies(items, input.retainedReplies));
@@ -106,13 +128,14 @@ export function deriveCockpitTimeline(input: CockpitTimelineInput): CockpitTimel
     items = placeLatestSubmittedInput(items, inputText, anchor);
     items = appendAcceptedQueueInputs(items, input.acceptedQueue);
     items = dedupeSubmittedInputItems(items, inputText, anchor, true);
-    items = rebindReplyToResubmittedInput(items, inputText, turn.replyText, turn.replySource, anchor);
+    items = rebindReplyToResubmittedInput(items, inputText, replyText, turn.replySource, anchor);
     items = moveCurrentTurnInputBeforeReplies(items, inputText, anchor);
-    items = appendLatestVisibleReply(items, turn.replyText, turn.replySource, turn.requestId);
+    items = appendLatestVisibleReply(items, replyText, turn.replySource, turn.requestId);
     const state = resolveCurrentTurnReplyState({ timelineItems: items, currentTurnAnchor: anchor, latestSubmittedInputText: inputText, sessionMessages: window.messages });
     if (turn.previewText) items = appendLatestFeedbackPreview(items, turn.previewText, projectMessageText('assistant', turn.previewText), turn.previewText, state, '', turn.waitingText, true);
     items = appendConfirmedResolutionPreview(items, null);
-    const steps = buildRequestSteps(input.progressEntries.get(turn.requestId) ?? []);
+    const built = buildRequestSteps(input.progressEntries.get(turn.requestId) ?? []);
+    const steps = inFlight ? activityMemory.rememberActivityItems(`request:${turn.requestId}`, built) : built;
     items = mergeExecutionItemsIntoTurn(items, steps, anchor);
   }
   const disclosures = earlierTurnProcessDisclosures({
@@ -125,9 +148,14 @@ export function deriveCockpitTimeline(input: CockpitTimelineInput): CockpitTimel
     const state = resolveCurrentTurnReplyState({ timelineItems: items, currentTurnAnchor: anchor, latestSubmittedInputText: inputText, sessionMessages: window.messages });
     items = insertPersistentWaitingItem(items, {
       waitingText: turn.waitingText, requestPending: false, requestRunning: turn.phase === 'running', requestQueued: turn.phase === 'queued', queueStatusLabel: turn.queueStatusLabel,
-      currentReplyText: turn.replyText, currentPreviewText: turn.previewText, latestSubmittedInputText: inputText, currentRequestId: turn.requestId, sessionMessages: window.messages,
+      currentReplyText: replyText, currentPreviewText: turn.previewText, latestSubmittedInputText: inputText, currentRequestId: turn.requestId, sessionMessages: window.messages,
       currentTurnAnchor: anchor, currentTurnAssistantStartIndex: state.currentTurnAssistantStartIndex, latestUserIndex: state.latestUserIndex,
     });
+    // The current input says whether it still waits for its answer.
+    const hasFormalReply = Boolean(toTrimmedText(replyText));
+    items = items.map((item) => (item.role === 'user' && item.activeTurn
+      ? { ...item, awaitingReply: isTurnAwaitingReply(item, { items, hasFormalReply, active: turn.phase === 'running', queued: turn.phase === 'queued', trackingKnown: true }) }
+      : item));
   } else items = markTurnFlags(items);
   items = expandCapabilityCards(items);
   if (window.omittedMessages.length > 0) items = [buildHistoryFoldItemFromMessages(window.omittedMessages), ...items];

@@ -38,6 +38,8 @@ export interface CockpitTimelineItem {
   generatedReply: boolean;
   persistedHistory: boolean;
   activeTurn: boolean;
+  /** The current input still waits for its answer. */
+  awaitingReply?: boolean;
   historicalContext: boolean;
   historyFold: boolean;
   foldedCount: number;

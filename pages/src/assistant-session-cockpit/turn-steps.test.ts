@@ -105,6 +105,9 @@ describe('earlier turns and capability cards', () => {
     const out = expandCapabilityCards([item('u', 'user', '看数据库', { communicationCapabilityExperience: experience }), item('e', 'assistant', '已打开应用浏览入口'), item('a', 'assistant', '结论：当前项目有 3 个连接')]);
     expect(out.map((i) => i.id)).toEqual(['u', 'u:zeq-capability-card', 'a']);
     expect(out[0].communicationCapabilityExperience).toBeNull();
+    // A reply that carries the same experience again is no second card.
+    const again = expandCapabilityCards([item('u', 'user', '看数据库', { communicationCapabilityExperience: experience }), item('r', 'assistant', '请看这里', { communicationCapabilityExperience: { ...experience } }), item('a', 'assistant', '结论：有 3 个连接')]);
+    expect(again.map((i) => i.id)).toEqual(['u', 'u:zeq-capability-card', 'a']);
     expect(formatItemTimestamp(0)).toEqual({ label: '', iso: '' });
     expect(formatItemTimestamp(-5).label).toBe('');
   });

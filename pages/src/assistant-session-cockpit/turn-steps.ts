@@ -329,14 +329,14 @@ function foldItem(count: number, firstTime: number, latestText: string): Cockpit
   });
 }
 
-export function buildHistoryFoldItem(folded: Items): CockpitTimelineItem {
+export function buildHistoryFoldItem(folded: ReadonlyArray<Pick<CockpitTimelineItem, 'text' | 'createdAt'>>): CockpitTimelineItem {
   const latest = [...folded].reverse().find((item) => toTrimmedText(item.text));
   return foldItem(folded.length, folded[0]?.createdAt ?? 0, toTrimmedText(latest?.text));
 }
 
+/** The fold over session messages: the same fold item, where a replaceable status message lends no latest text. */
 export function buildHistoryFoldItemFromMessages(folded: readonly ConversationMessage[]): CockpitTimelineItem {
-  const latest = [...folded].reverse().find((m) => toTrimmedText(m.text) && !isReplaceableStatusMessage(m));
-  return foldItem(folded.length, readCreatedAt(folded[0]?.createdAt), toTrimmedText(latest?.text));
+  return buildHistoryFoldItem(folded.map((m) => ({ text: isReplaceableStatusMessage(m) ? '' : toTrimmedText(m.text), createdAt: readCreatedAt(m.createdAt) })));
 }
 
 export function isGenericCheckStartText(text: unknown): boolean {
@@ -466,7 +466,8 @@ export function expandCapabilityCards(items: Items): CockpitTimelineItem[] {
       continue;
     }
     if (item.role === 'assistant' && open) {
-      if (isCapabilityEchoReply(item, open)) continue;
+      // An echo of the card, or a reply carrying the same experience again, adds nothing under the card.
+      if (isCapabilityEchoReply(item, open) || isSameCapabilityExperience(open, item.communicationCapabilityExperience)) continue;
       open = null;
     } else if (item.role !== 'assistant') open = null;
     out.push({ ...item, communicationCapabilityExperience: null });

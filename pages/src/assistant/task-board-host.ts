@@ -21,6 +21,7 @@ import { buildScopeDisplayLabel, buildSessionPath, normalizeSessionPath, type In
 import { filterScopeForRoute, isSameInteractionScope, resolveSpecRouteScope } from './scope-targets';
 import { buildRequestExecutionContext, buildRequestScopeViewModel } from './request-view-inputs';
 import { readPageRuntimeFacts } from '../bridge/runtime-facts';
+import { resolveCurrentTurnSummary } from '../assistant-session-cockpit/conversation-timeline';
 import { buildTaskFormOverviewLines, resolveFocusedLaneId, resolveFollowupComposerIntent } from '../assistant-task-board/task-board-state';
 import { toTrimmedText } from '../text/page-text-helpers';
 
@@ -296,7 +297,13 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
     const live = registry.hasLiveRequest(request.id);
     const followupCount = Number(meta.followupCount) || (request.supplements?.length ?? 0);
     const followupIntent = toTrimmedText(record.followupIntent) || resolveFollowupComposerIntent(request.issue);
+    // The lead line: the current turn's summary (its first visible fact, preview or progress) with its detail.
+    const summary = resolveCurrentTurnSummary({
+      feedbackLines: listOf(meta.feedbackResponseLines), renderedAssistantPreviewText: live ? '' : request.replyText, meaningfulProgressText: request.meaningfulProgress ? request.status : '',
+      inputPreview: request.issue, fallbackTitle: request.title, hasVisibleCurrentTurnInputPrompt: true,
+    });
     return buildTaskFormOverviewLines({
+      leadLines: [summary.title, summary.detail].filter(Boolean),
       mode: !live ? 'idle' : followupCount > 0 ? 'followup' : 'fresh', detailed: true, deliveryMode: toTrimmedText(record.deliveryMode) || toTrimmedText(meta.deliveryMode), followupIntent,
       interaction: { followupCount, lastFollowupInput: toTrimmedText(meta.lastFollowupInput) || request.supplements?.at(-1) },
       truth: { currentExecutionIsLatestReceipt: true, latestRuntimeTruthLines: listOf(meta.runtimeTruthLines), feedbackLines: summaries.value.buildTaskBlockFeedbackLines(request.id) },
