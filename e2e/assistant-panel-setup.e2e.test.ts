@@ -126,6 +126,19 @@ it('renames a lane (the name is back after a reload), pins it, and closing the l
   await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 30_000 }).toContain(ANSWER);
 }, 90_000);
 
+it('a rate-limited request opens the provider circuit, and "继续" answers with the cool-down instead of a new task', async () => {
+  await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
+  for (let i = 0; i < 4; i += 1) model.enqueue({ kind: 'error', status: 429, body: { error: { message: 'Rate limit reached', type: 'rate_limit_exceeded' } }, headers: { 'retry-after': '30' } }, 'chat');
+  await send('统计本月订单数量');
+  await expect.poll(() => page.locator('[data-testid="assistant-request"]', { hasText: '统计本月订单数量' }).first().getAttribute('data-phase'), { timeout: 60_000 }).toBe('failed');
+  const turns = modelTurns();
+  await send('继续');
+  await expect.poll(async () => (await assistantTexts()).some((text) => /模型服务正在冷却（约 \d+ 秒）。本次“继续”已绑定原请求，没有重复创建任务；冷却结束后可重试。/.test(text)), { timeout: 20_000 }).toBe(true);
+  expect(modelTurns()).toBe(turns);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-setup-cooldown.png'), fullPage: true });
+  model.clearRequests();
+}, 90_000);
+
 it('a launch whose hash carries a prompt with submit only fills the composer', async () => {
   await stopWorkbench(browser, child);
   await launch();

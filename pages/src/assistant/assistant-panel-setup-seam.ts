@@ -241,6 +241,8 @@ export interface AssistantPanelSetupOptions {
   turnEvaluationTimeoutMs?: number;
   /** The spec portfolio a request's automatic scope is chosen from (the panel's loader; none by default). */
   loadPortfolioForRequest?: (request: Rec) => Promise<unknown>;
+  /** Told of every failed request with what it failed on (the panel records the provider's failure). */
+  onRequestFailed?: (request: { id: string; sessionPath: string }, failureText: string) => void;
 }
 
 const PHASE_LABELS: Record<ProgressPhase, string> = { plan: '规划', design: '设计', execution: '执行', verification: '验证', gate: '门禁', handoff: '交接' };
@@ -728,7 +730,15 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
           view.finishedAt = now();
         }
       }
-      if (disposition === 'failed') void inspectProviderCircuit(undefined);
+      if (disposition === 'failed') {
+        const failureText = [view?.replyText ?? '', ...taskViews.taskBlockErrorRecords(request.id).map((record) => record.message)].map((entry) => entry.trim()).filter(Boolean).join('\n');
+        try {
+          options.onRequestFailed?.({ id: request.id, sessionPath: request.sessionPath }, failureText);
+        } catch {
+          // the panel's bookkeeping of a failure never stops the request's settlement
+        }
+        void inspectProviderCircuit(undefined);
+      }
       // A task bound to a spec task may finish only with its handoff; the gate says so once per task.
       if (disposition === 'success') gate.enforceTaskHandoffGate(request.sessionPath, request.scopeTaskRef, request as unknown as Rec);
       // A direct fix's reply carries its edits: they are applied with the login's grant and verified.

@@ -20,6 +20,8 @@ import { readRecentAssistantReplies, readLatestAssistantReply, resolveCancelable
 import { createRouteReplay, type ComposeDetail, type RouteLike } from './route-replay';
 import { createRuntimeRecovery } from './panel-recovery';
 import { pageSpecPortfolioLoader } from './spec-portfolio-host';
+import { createProviderCircuitCommands, type ProviderProfileFields } from './panel-provider-circuit';
+import { isBareContinuationInstruction } from './turn-context';
 import { immediateTurnUserFields } from './local-turn-host';
 import { createEmptyRosterSuppression, createPanelChannels, HUB_PROJECT_ID, HUB_PROJECT_NAME, HUB_WORKSPACE_PATH, type EmptyRosterSuppression } from './panel-channels';
 import { createChannelActions } from './panel-channel-actions';
@@ -73,6 +75,15 @@ async function readActiveModelFromBridge(): Promise<ActiveModelFacts> {
 }
 
 /** The window events the workbench root listens to: the library's root wake (and hide) request. */
+/** A bridge operation as a plain async function; without the bridge (web mode) there is none. */
+function bridgeCall<A>(name: Parameters<typeof findBridgeOperation>[1], toPayload: (input: A) => unknown): ((input: A) => Promise<unknown>) | undefined {
+  if (!findBridgeOperation(getDesktopBridge(), name)) return undefined;
+  return async (input: A) => {
+    const operation = findBridgeOperation(getDesktopBridge(), name);
+    return operation ? operation(toPayload(input) as never) : undefined;
+  };
+}
+
 function dispatchWindowEvent(name: string, payload: Rec) {
   if (typeof window === 'undefined') return;
   if (name === WAKE_APPLICATION_LIBRARY_ROOT_EVENT) window.dispatchEvent(new CustomEvent(APPLICATION_LIBRARY_ROOT_WAKE_EVENT, { detail: payload }));
@@ -117,7 +128,16 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     return rootDir ? pageSpecPortfolioLoader.loadProjectSpecPortfolio({ rootDir }).catch(() => null) : null;
   }
 
-  const pipeline = useAssistantPanel({ ...deps.pipelineOptions, loadPortfolioForRequest });
+  const providerCircuit = createProviderCircuitCommands({
+    findUncertainRequest: bridgeCall('findUncertainAssistantRequest', (sessionPath: string) => ({ sessionPath })),
+    inspectCircuit: bridgeCall('inspectAssistantProviderCircuit', (profile: ProviderProfileFields) => profile),
+    recordFailure: bridgeCall('recordAssistantProviderFailure', (payload: Rec) => payload),
+    activeProfile: async () => { const model = await readActiveModel(); return { profileId: model.profileId ?? '', provider: model.provider, endpoint: '', model: model.id }; },
+  });
+  const pipeline = useAssistantPanel({
+    ...deps.pipelineOptions, loadPortfolioForRequest,
+    onRequestFailed: (request, failureText) => { void providerCircuit.recordProviderBackpressureFailure({ request, failureText }); },
+  });
   const composerSessionPath = () => composer?.sessionPath() || pipeline.state.sessionPath;
   const afterRender = deps.afterRender ?? (() => nextTick());
   const setTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
@@ -208,6 +228,16 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   let turnHasImages: boolean | undefined;
   async function answerImmediately(turn: { rawInput: string; sessionPath: string; hasImageAttachments?: boolean; collaborators?: LocalTurnCollaborators }): Promise<LocalTurnAnswer | null> {
     turnHasImages = turn.hasImageAttachments;
+    // A "继续" that would repeat an uncertain write or run into a provider's cool-down is answered with why, and
+    // bound to the original request: no task is created or replayed.
+    if (isBareContinuationInstruction(turn.rawInput)) {
+      const block = await providerCircuit.resolveSessionContinuationBlock(turn.sessionPath);
+      if (block) {
+        trace.write('continuation-blocked', { sessionPath: turn.sessionPath, sourceRequestId: block.sourceRequestId, retryAfterMs: block.retryAfterMs });
+        await pipeline.commitLocalTurn({ sessionPath: turn.sessionPath, text: turn.rawInput.trim(), reply: block.message, feedback: '' });
+        return { reply: block.message, feedback: '' };
+      }
+    }
     const deferred: Array<() => unknown> = [];
     immediateCollaborators = { ...turn.collaborators, shell: { ...turn.collaborators?.shell, defer: (run) => { deferred.push(run); } } };
     const prepared = await immediate.prepareImmediateReadOnlyReply(turn.rawInput, turn.sessionPath);
