@@ -25,6 +25,10 @@ import { isBareContinuationInstruction } from './turn-context';
 import { immediateTurnUserFields } from './local-turn-host';
 import { createEmptyRosterSuppression, createPanelChannels, HUB_PROJECT_ID, HUB_PROJECT_NAME, HUB_WORKSPACE_PATH, type EmptyRosterSuppression } from './panel-channels';
 import { createChannelActions } from './panel-channel-actions';
+import { createWorkbenchTargetChannels, managedNativeProjectOf, type WorkbenchTarget } from './panel-workbench-targets';
+import { readPortfolioRows } from '../lanes/project-records';
+import type { AssistantPortfolioItem } from '../lanes/portfolio';
+import { findNativeCapability } from '../text/page-text-helpers';
 import type { PanelNotice } from './panel-state';
 
 type Rec = Record<string, unknown>;
@@ -179,6 +183,31 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   });
   let composerReset: ((sessionPath: string) => void) | undefined;
 
+  // Workbench targets: the lane of the target's project, from the panel's project rows (refreshed with the project).
+  let portfolioRows: AssistantPortfolioItem[] = [];
+  async function refreshPortfolioRows() {
+    portfolioRows = await readPortfolioRows({ current: { projectId: state.currentProjectId, workspacePath: state.currentWorkspacePath, projectName: state.currentProjectName } }).catch(() => portfolioRows);
+  }
+  const workbenchTargets = createWorkbenchTargetChannels({
+    roster: lanes.roster,
+    current: () => ({ projectId: state.currentProjectId, workspacePath: state.currentWorkspacePath }),
+    portfolioRecordOf: (appKey) => portfolioRows.find((row) => row.appKey === appKey) ?? null,
+    nativeProjectOf: (target) => {
+      const appKey = text(target.appKey) || text(target.solutionPackage) || text(target.dududSuite);
+      const capability = findNativeCapability(appKey);
+      return capability ? managedNativeProjectOf(capability.appKey) : null;
+    },
+    focusChannel: (lane) => channels.focusChannel(lane),
+    defaultBackendProfileId: () => defaultBackendProfileId,
+    sendHostEvent: (name, payload) => sendToHost(name, payload),
+    now,
+  });
+  /** Opens an application workbench in a lane of its project: the lane first, then the host's workbench. */
+  async function openApplicationWorkbench(target: WorkbenchTarget) {
+    await workbenchTargets.ensureWorkbenchTargetChannel(target).catch((error: unknown) => trace.write('workbench-target-channel:failed', { message: error instanceof Error ? error.message : String(error) }));
+    workbenchTargets.openApplicationWorkbench(target, getRoute().query);
+  }
+
   /** The hub's lane while no project is open (once a message created it), as the composer's project. */
   function hubLane(): { projectId: string; workspacePath: string; projectName: string; laneId: string } | null {
     void lanes.view.revision;
@@ -306,7 +335,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     stops.push(watch(() => [projects.currentProjectId, projects.currentWorkspacePath, getRoute().fullPath, lanes.view.revision], syncCurrentProject));
     stops.push(watch(() => getRoute().fullPath, () => { void replay.consumeRouteReplay(); }));
     void replay.consumeRouteReplay();
-    stops.push(watch(() => [state.currentProjectId, state.currentWorkspacePath], ensureProjectDefaultChannels, { immediate: true }));
+    stops.push(watch(() => [state.currentProjectId, state.currentWorkspacePath], () => { ensureProjectDefaultChannels(); void refreshPortfolioRows(); }, { immediate: true }));
     void readActiveModel().then((model) => { defaultBackendProfileId = model.profileId ?? ''; }).catch(() => undefined);
     // Whenever the project pair changes, after the page has rendered: the requests that project still owns run again.
     stops.push(watch(() => [recoveryWorkspace(), recoveryProject()] as const, async ([workspace, project]) => {
@@ -360,6 +389,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     focusChannel: channels.focusChannel,
     reconcileHistoryChannelTitle: channels.reconcileHistoryChannelTitle,
     renameChannel: actions.renameChannel,
+    openApplicationWorkbench,
     toggleChannelPin: actions.toggleChannelPin,
     closeChannel: actions.closeChannel,
     onComposerReset(reset: (sessionPath: string) => void) { composerReset = reset; },
