@@ -166,6 +166,10 @@ describe.skipIf(!haveKeyring)('account and messages', () => {
     await expect.poll(() => list.getByTestId('account-peer-outgoing').textContent(), { timeout: 15_000 }).toContain('carol_03');
     await page.screenshot({ path: join(OUTPUT_DIR, 'hub-peer-contacts.png') });
     await list.getByTestId('account-peer-support').click();
+    // The hub's contacts section shows the same list.
+    await openHub('/hub/contacts');
+    await hub().getByTestId('account-peer-list').getByTestId('account-peer-entry').filter({ hasText: '同事 Bob' }).waitFor({ timeout: 15_000 });
+    expect(await hub().getAttribute('data-hub-section')).toBe('contacts');
   }, 90_000);
 
   it('messages mode switches the surface and back keeps the composer draft', async () => {

@@ -25,4 +25,4 @@ export function resolveHubSectionKey(route: unknown): HubSectionKey {
 }
 
 /** The sections the hub's own host shows; the suite connection has its panel, the others wait for their views. */
-export const HUB_HOSTED_SECTIONS: readonly HubSectionKey[] = ['model-access', 'account', 'messages'];
+export const HUB_HOSTED_SECTIONS: readonly HubSectionKey[] = ['model-access', 'account', 'messages', 'contacts'];
