@@ -118,7 +118,13 @@ it('the release section keeps its environment in the route and the tree rewrites
   await expect.poll(hashQuery).toEqual({ tab: 'workspace', environmentId: 'workspace' });
   expect(await page.locator('[data-testid="release-card"].is-selected').getAttribute('data-id')).toBe('workspace');
   expect(await page.getByTestId('release-card').count()).toBe(3);
+  // The section applied the project-management baseline to the workspace, missing-only.
+  await expect.poll(() => existsSync(join(workspace, 'docs', 'project-management', 'README.md'))).toBe(true);
+  expect(readFileSync(join(workspace, '.zeq', 'specs', 'order-flow', 'tasks.md'), 'utf8')).toBe('# Tasks\n\n- [x] 建立订单表\n');
   await page.screenshot({ path: join(OUTPUT, 'engineering-release.png'), fullPage: true });
+  // The release gate's top issue leads to the maintenance page that handles it.
+  await page.locator('[data-testid="release-card"][data-id="release"]').getByTestId('release-primary').click();
+  await expect.poll(() => page.evaluate(() => location.hash.split('?')[0])).toBe('#/maintenance/runtime');
 }, 60_000);
 
 it('a message goes to the suite and is accepted with its id, the inbox merges without duplicates, and a conversation without recipients keeps it queued', async () => {
@@ -130,9 +136,12 @@ it('a message goes to the suite and is accepted with its id, the inbox merges wi
   await conversation('conv-ops').click();
   await expect.poll(() => page.getByTestId('communication-message').allTextContents()).toEqual([expect.stringContaining('早上好，今晚发布窗口 22:00。')]);
   await page.getByTestId('communication-input').fill('收到，<b>22:00</b> 准时上线');
+  // The service answers late, so the record is seen waiting before it is accepted.
+  suite.script.push({ method: 'POST', path: '/api/v1/quoravent/communication/messages', delayMs: 1_500 });
   await page.getByTestId('communication-send').click();
   const mine = page.getByTestId('communication-message').filter({ hasText: '准时上线' });
-  await expect.poll(() => mine.getByTestId('communication-delivery').allTextContents()).toEqual(['已接收']);
+  await expect.poll(() => mine.getByTestId('communication-delivery').allTextContents()).toEqual(['待投递']);
+  await expect.poll(() => mine.getByTestId('communication-delivery').allTextContents(), { timeout: 15_000 }).toEqual(['已接收']);
   expect(await mine.getAttribute('data-server-id')).toMatch(/^srv-msg-\d+$/);
   expect(await mine.locator('b').count()).toBe(0);
   expect(suite.communication.messages.filter((m) => m.content.includes('准时上线'))).toHaveLength(1);

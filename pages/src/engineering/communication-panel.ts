@@ -188,6 +188,7 @@ export function createEngineeringCommunicationPanel(deps: CommunicationPanelDeps
   async function refreshPeerSource() {
     const scope = deps.getScope();
     state.peerSource = buildPeerAuthoritySourcePlaceholder(scope);
+    state.collaborationAuthorization = buildCollaborationAuthorizationPlaceholder(scope.rootDir);
     const read = await readPeerAuthoritySource(scope, deps.getPeerSource);
     state.peerSourceMessage = read.message;
     if (read.source) state.peerSource = read.source;

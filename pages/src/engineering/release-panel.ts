@@ -53,7 +53,7 @@ export function buildReleaseEnvironmentCards(diagnostics: unknown, refreshedAt: 
     {
       id: 'local', label: '本机环境', summary: backendReady ? '本机业务后台已就绪' : `本机业务后台未就绪（${toTrimmedText(backend.status) || 'unknown'}）`,
       state: backendReady ? 'ready' : 'blocking', refreshedAt, serviceIssueCount: backendReady ? 0 : 1, versionIssueCount: 0, alertCount: toTrimmedText(backend.lastError) ? 1 : 0,
-      topIssue: backendReady ? null : issue('runtime', '本机业务后台不可达', '依赖后台的发布检查与回归无法执行，先在环境信息中启动或排查后台。', 'timeline'),
+      topIssue: backendReady ? null : issue('runtime', '本机业务后台不可达', '依赖后台的发布检查与回归无法执行，先在环境信息中启动或排查后台。'),
     },
     {
       id: 'workspace', label: '工作区', summary: sourceAvailable ? toTrimmedText(workspace.rootDir) || '工作区可用' : '未定位到工作区',
@@ -64,7 +64,7 @@ export function buildReleaseEnvironmentCards(diagnostics: unknown, refreshedAt: 
       id: 'release', label: '发布门禁', summary: `runtime-smoke=${gate} · live-replay=${replays.length - replays.filter((r) => lower(r.verdict) !== 'passed').length}/3`,
       state: gate === 'passed' && failedReplays === 0 ? 'ready' : gate === 'failed' ? 'blocking' : 'warning', refreshedAt,
       serviceIssueCount: 0, versionIssueCount: gate === 'passed' ? 0 : 1, alertCount: failedReplays,
-      topIssue: gate === 'passed' && failedReplays === 0 ? null : issue('timeline', gate === 'passed' ? '实时闭环回放未全部通过' : `运行冒烟门禁 ${gate}`, '发布证据不完整，按时间线补齐冒烟与回放后再发布。', 'observation'),
+      topIssue: gate === 'passed' && failedReplays === 0 ? null : issue('observation', gate === 'passed' ? '实时闭环回放未全部通过' : `运行冒烟门禁 ${gate}`, '发布证据不完整，补齐冒烟与回放后再发布；改动可在差异对比中核对。', 'drift'),
     },
   ];
 }

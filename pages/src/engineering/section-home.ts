@@ -155,7 +155,8 @@ export function createEngineeringSection(deps: EngineeringSectionDeps) {
   let inFlight: { dir: string; read: Promise<unknown> } | null = null;
 
   const currentPreview = () => (state.currentPreviewKey ? state.previews[state.currentPreviewKey] ?? null : null);
-  const currentWorkspacePath = () => normalizeWorkspacePath(state.summary?.workspacePath || currentPreview()?.workspacePath);
+  // Without a portfolio project for it, the engineering workspace is the store's working directory.
+  const currentWorkspacePath = () => normalizeWorkspacePath(state.summary?.workspacePath || currentPreview()?.workspacePath || store.cwd);
 
   /** The portfolio's project for the store's working directory becomes the current preview. */
   function cacheCurrentProjectPreview() {
