@@ -128,5 +128,10 @@ describe('generated commercial pages in the running workbench', () => {
     expect(await page.getByTestId('flower-demo-handoff').isDisabled()).toBe(true);
     expect(await page.getByTestId('flower-demo-cases').locator('tbody tr').count()).toBe(19);
     await page.screenshot({ path: join(OUTPUT_DIR, 'flower-demo-entry.png') });
+
+    // Any other case key is a project's demo series; this project declares none.
+    await go(`#/project-demo/inventory-check?app=shop&workspacePath=${encodeURIComponent(join(base, 'shop'))}`);
+    await expect.poll(() => page.getByTestId('project-demo-load-state').textContent()).toBe('当前项目没有可展示的演示案例。');
+    expect(await page.getByRole('tablist', { name: '项目演示案例' }).count()).toBe(0);
   });
 });
