@@ -25,6 +25,7 @@ import { isBareContinuationInstruction } from './turn-context';
 import { immediateTurnUserFields } from './local-turn-host';
 import { createEmptyRosterSuppression, createPanelChannels, HUB_PROJECT_ID, HUB_PROJECT_NAME, HUB_WORKSPACE_PATH, type EmptyRosterSuppression } from './panel-channels';
 import { createChannelActions } from './panel-channel-actions';
+import { createPanelNavigation } from './panel-navigation';
 import { createWorkbenchTargetChannels, managedNativeProjectOf, type WorkbenchTarget } from './panel-workbench-targets';
 import { readPortfolioRows } from '../lanes/project-records';
 import type { AssistantPortfolioItem } from '../lanes/portfolio';
@@ -176,7 +177,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     },
     resetComposer: (sessionPath) => {
       composerReset?.(sessionPath);
-      state.navigationScope = null;
+      navigation.setNavigationScope(null);
       pipeline.state.navigationScope = null;
     },
     composerSessionPath, getRoute, replaceRoute, nextRender: afterRender, now,
@@ -187,7 +188,16 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   let portfolioRows: AssistantPortfolioItem[] = [];
   async function refreshPortfolioRows() {
     portfolioRows = await readPortfolioRows({ current: { projectId: state.currentProjectId, workspacePath: state.currentWorkspacePath, projectName: state.currentProjectName } }).catch(() => portfolioRows);
+    state.visibleRecords = portfolioRows.filter((row) => row.entryKind !== 'candidate') as unknown as Rec[];
+    await navigation.refreshAuthoritySpecIds();
+    navigation.refreshProjectLaneItems();
   }
+  const navigation = createPanelNavigation({
+    state, trace: (event, data) => trace.write(event, data),
+    loadSpecPortfolio: (rootDir) => pageSpecPortfolioLoader.loadProjectSpecPortfolio({ rootDir }),
+    laneItemsOf: (projectId, workspacePath, validSpecIds) => lanes.rowsOf({ projectId, workspacePath }, { validSpecIds }),
+    cancelableRequestIdOf: (sessionPath) => cancelableRequestIdOf(sessionPath),
+  });
   const workbenchTargets = createWorkbenchTargetChannels({
     roster: lanes.roster,
     current: () => ({ projectId: state.currentProjectId, workspacePath: state.currentWorkspacePath }),
@@ -336,6 +346,9 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     stops.push(watch(() => getRoute().fullPath, () => { void replay.consumeRouteReplay(); }));
     void replay.consumeRouteReplay();
     stops.push(watch(() => [state.currentProjectId, state.currentWorkspacePath], () => { ensureProjectDefaultChannels(); void refreshPortfolioRows(); }, { immediate: true }));
+    // The lane items follow the roster and the requests (each lane's cancelable request).
+    stops.push(watch(() => lanes.view.revision, () => { navigation.invalidateLaneItems(); navigation.refreshProjectLaneItems(); }));
+    stops.push(watch(() => pipeline.state.queueItems, () => navigation.refreshProjectLaneItems()));
     void readActiveModel().then((model) => { defaultBackendProfileId = model.profileId ?? ''; }).catch(() => undefined);
     // Whenever the project pair changes, after the page has rendered: the requests that project still owns run again.
     stops.push(watch(() => [recoveryWorkspace(), recoveryProject()] as const, async ([workspace, project]) => {
