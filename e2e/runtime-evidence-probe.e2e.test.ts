@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, waitForMainWindow } from './workbench-process';
+import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench, waitForMainWindow } from './workbench-process';
 
 let base: string;
 let child: ChildProcess;
@@ -37,8 +37,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  // A graceful stop lets the main process end the browser it started before the profile is removed.
+  await stopWorkbench(browser, child);
   server?.closeAllConnections();
   await new Promise((resolve) => server ? server.close(resolve) : resolve(undefined));
   // The browser the killed main process started may still be writing its profile for a moment.
