@@ -2,7 +2,7 @@
 // context; an answer is committed only while the composer's session, the route, the project and the workspace are
 // those of the moment it was prepared, and its effects (waking or hiding a library root, opening a workbench) are
 // applied with the values captured then.
-import type { LocalTurnAnswer, LocalTurnAnswerInput } from '../hub/local-turn-answers';
+import { isDeferredLocalTurnAnswer, type LocalTurnAnswer, type LocalTurnAnswerInput } from '../hub/local-turn-answers';
 import { normalizeSessionPath } from '../assistant-task-board/session-paths';
 
 type Rec = Record<string, unknown>;
@@ -38,9 +38,6 @@ export interface PreparedImmediateReply { commit: () => Promise<ImmediateReplyRe
 
 const copyQuery = (query: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(query).map(([key, value]) => [key, Array.isArray(value) ? [...value] : value]));
-
-const isDeferred = (answer: ImmediateReplyResolverAnswer): answer is { commit: () => Promise<LocalTurnAnswer | null> } =>
-  answer !== null && typeof (answer as { commit?: unknown }).commit === 'function';
 
 export function createImmediateReplyPreparer(deps: ImmediateReplyDeps) {
   const sameAsCaptured = (captured: ImmediateReplySnapshot) => {
@@ -80,7 +77,7 @@ export function createImmediateReplyPreparer(deps: ImmediateReplyDeps) {
     return {
       async commit() {
         if (!sameAsCaptured(captured)) return null;
-        const result = isDeferred(answer) ? await answer.commit() : answer;
+        const result = isDeferredLocalTurnAnswer(answer) ? await answer.commit() : answer;
         // A commit that awaited its own work checks again: the user may have moved on meanwhile.
         if (!sameAsCaptured(captured)) return null;
         return applyEffects(result, captured.sessionPath, query);
