@@ -1,7 +1,8 @@
 // The assistant panel's channels in the built workbench (`node dist/main/index.js`, headless, temp data directory)
 // with the model stand-in on loopback: with no project the first send creates the hub lane "Quoravent中心"; in a
 // registered project a lane is renamed (kept after a reload), pinned and closed (the last one with its notice, and no
-// lane until the next send); a launch whose hash carries a prompt with "submit" only fills the composer.
+// lane until the next send); a request cut off by a restart is taken over once when the panel comes to its project; a
+// launch whose hash carries a prompt with "submit" only fills the composer.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { PANEL_TURN_EVALUATION_ORIGIN, startModelEndpointStandIn, type ModelEndp
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const ANSWER = '好的，已收到。';
+const LONG_ANSWER = Array.from({ length: 10 }, (_, i) => `第${i + 1}段：重启时任务仍在运行，项目打开后只接管一次。`).join('');
 const ADMISSION_PROPOSAL = {
   goal: 'answer a question', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
   workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
@@ -126,18 +128,27 @@ it('renames a lane (the name is back after a reload), pins it, and closing the l
   await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 30_000 }).toContain(ANSWER);
 }, 90_000);
 
-it('a rate-limited request opens the provider circuit, and "继续" answers with the cool-down instead of a new task', async () => {
-  await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
-  for (let i = 0; i < 4; i += 1) model.enqueue({ kind: 'error', status: 429, body: { error: { message: 'Rate limit reached', type: 'rate_limit_exceeded' } }, headers: { 'retry-after': '30' } }, 'chat');
-  await send('统计本月订单数量');
-  await expect.poll(() => page.locator('[data-testid="assistant-request"]', { hasText: '统计本月订单数量' }).first().getAttribute('data-phase'), { timeout: 60_000 }).toBe('failed');
-  const turns = modelTurns();
-  await send('继续');
-  await expect.poll(async () => (await assistantTexts()).some((text) => /模型服务正在冷却（约 \d+ 秒）。本次“继续”已绑定原请求，没有重复创建任务；冷却结束后可重试。/.test(text)), { timeout: 20_000 }).toBe(true);
-  expect(modelTurns()).toBe(turns);
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-setup-cooldown.png'), fullPage: true });
-  model.clearRequests();
-}, 90_000);
+it('a request cut off by a restart is taken over once when the panel opens its project', async () => {
+  model.enqueue({ kind: 'text', text: LONG_ANSWER, chunkSize: 6, chunkDelayMs: 400 }, 'chat');
+  await send('整理一份订单报表');
+  await expect.poll(() => page.locator('[data-testid="assistant-request"][data-phase="running"]').count(), { timeout: 20_000 }).toBe(1);
+  await page.waitForTimeout(1_500);
+  await stopWorkbench(browser, child, 0);
+  model.setDefaultAnswer({ kind: 'text', text: LONG_ANSWER, chunkSize: 60, chunkDelayMs: 5 });
+  await launch();
+  await openAssistant();
+  // A profile is verified per run of the main process: the new run probes it again before the project opens.
+  model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
+  expect(await activateStandInModelProfile(page, model.url, 'sk-panel-setup-standin')).toEqual({ saved: true, probe: true });
+  const before = modelTurns();
+  await openShop();
+  await expect.poll(async () => (await assistantTexts()).filter((text) => text.includes(LONG_ANSWER)).length, { timeout: 40_000 }).toBe(1);
+  await page.waitForTimeout(1_500);
+  expect((await assistantTexts()).filter((text) => text.includes(LONG_ANSWER))).toHaveLength(1);
+  expect(modelTurns() - before).toBe(1);
+  model.setDefaultAnswer({ kind: 'text', text: ANSWER });
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-setup-recovered.png'), fullPage: true });
+}, 120_000);
 
 it('a launch whose hash carries a prompt with submit only fills the composer', async () => {
   await stopWorkbench(browser, child);

@@ -1,6 +1,8 @@
 // A model provider that refused or rate-limited a request is recorded in the main process's provider circuit; a "继续"
 // (continue) is then refused while the original write is still uncertain or while the provider cools down, and the
 // panel says why instead of creating or replaying a task.
+import { isSessionPathAliasMatch, normalizeSessionPath } from '../assistant-task-board/session-paths';
+
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -43,7 +45,8 @@ export function createProviderCircuitCommands(deps: ProviderCircuitDeps) {
     if (!isRecord(answer) || answer.blocked !== true || !isRecord(answer.state)) return null;
     const state = answer.state;
     // A circuit another session's request tripped does not hold this session's continue.
-    if (text(state.lastSessionPath) && text(state.lastSessionPath) !== text(sessionPath)) return null;
+    const last = text(state.lastSessionPath);
+    if (last && normalizeSessionPath(last) !== normalizeSessionPath(sessionPath) && !isSessionPathAliasMatch(last, sessionPath)) return null;
     const retryAfterMs = typeof answer.retryAfterMs === 'number' ? answer.retryAfterMs : 0;
     return { blocked: true, sourceRequestId: text(state.lastRequestId), retryAfterMs, message: coolDownContinueText(retryAfterMs, state.mutationRisk) };
   }
