@@ -1,8 +1,9 @@
-// The application library's data-connection services as the engineering data console uses them. Discovery from a
-// project's own configuration and deployment files is not built yet: load, detect and sync answer no connection,
-// the fallback is the state-store preset, and remembered lists live in page memory only. Table samples go through
-// the main process; Mongo collection samples refuse without running anything.
+// The application library's data-connection services as the engineering data console uses them: detection and
+// sync discover the project's connections from its own files, the fallback is the state-store preset, and
+// remembered lists live in page memory only. Table samples and Mongo collection samples go through the main process.
 import { fetchDataTableSample } from '../bridge/maintenance-wrappers';
+import { discoverEngineeringDataConnections } from './data-connection-discovery';
+import { loadMongoCollectionSample as loadRemoteMongoSample } from './scan-sources';
 import { buildZeqStateStoreConnection, type EngineeringDataConnection } from '../app-workbench/context/engineering-data';
 import { toTrimmedText } from '../text/page-text-helpers';
 
@@ -11,11 +12,11 @@ const remembered = new Map<string, EngineeringDataConnection[]>();
 export async function loadProjectDataConnections(workspaceRoot: string): Promise<EngineeringDataConnection[]> {
   return remembered.get(toTrimmedText(workspaceRoot))?.map((entry) => structuredClone(entry)) ?? [];
 }
-export async function detectProjectDataConnections(_workspaceRoot: string): Promise<EngineeringDataConnection[]> {
-  return [];
+export async function detectProjectDataConnections(workspaceRoot: string): Promise<EngineeringDataConnection[]> {
+  return (await discoverEngineeringDataConnections(workspaceRoot)).connections;
 }
-export async function syncProjectDataConnections(_workspaceRoot: string): Promise<EngineeringDataConnection[]> {
-  return [];
+export async function syncProjectDataConnections(workspaceRoot: string): Promise<EngineeringDataConnection[]> {
+  return (await discoverEngineeringDataConnections(workspaceRoot)).connections;
 }
 export function fallbackProjectDataConnections(workspaceRoot: string): EngineeringDataConnection[] {
   return [buildZeqStateStoreConnection(workspaceRoot)];
@@ -58,10 +59,6 @@ export async function loadDataTableSample(workspaceRoot: string, request: { conn
   return { fields: Array.isArray(data.fields) ? data.fields : [], rows: Array.isArray(data.rows) ? data.rows : [] };
 }
 
-export async function loadMongoCollectionSample(workspaceRoot: string, request: { connectionId: string; sourcePath: string; databaseName: string; collectionName: string; limit?: number }): Promise<DataSample> {
-  if (!toTrimmedText(workspaceRoot) || !toTrimmedText(request.connectionId) || !toTrimmedText(request.databaseName) || !toTrimmedText(request.collectionName)) {
-    throw new Error('Mongo 集合样例加载失败：缺少项目路径、连接标识或集合定位信息。');
-  }
-  const file = toTrimmedText(request.sourcePath).split('#')[0];
-  throw new Error(`Mongo 集合样例加载失败：未读取到扫描源配置 ${file}`);
+export function loadMongoCollectionSample(workspaceRoot: string, request: { connectionId: string; sourcePath: string; databaseName: string; collectionName: string; limit?: number }): Promise<DataSample> {
+  return loadRemoteMongoSample(workspaceRoot, request);
 }

@@ -22,6 +22,9 @@ export interface MaintenanceHostServices {
   executeMaintenanceFileAction: Service;
   probeEngineeringDataConnection: Service;
   sampleEngineeringDataTable: Service;
+  probeTcpReachability: Service;
+  listRemoteMongoInventory: Service;
+  loadMongoCollectionSample: Service;
   verifyMaintenanceLogin: Service;
   getMaintenanceFileDiff: Service;
   startAssistantTerminalSession: Service;
@@ -47,6 +50,7 @@ export function createUnavailableMaintenanceHostServices(): MaintenanceHostServi
   return {
     collectMaintenanceDiagnostics: refuse, readMaintenanceWorkspaceBinaryFile: refuse, applyMaintenanceTextEdits: refuse,
     executeMaintenanceFileAction: refuse, probeEngineeringDataConnection: refuse, sampleEngineeringDataTable: refuse,
+    probeTcpReachability: refuse, listRemoteMongoInventory: refuse, loadMongoCollectionSample: refuse,
     verifyMaintenanceLogin: refuse, getMaintenanceFileDiff: refuse, startAssistantTerminalSession: refuse,
     writeAssistantTerminalInput: () => { throw new Error('terminal session not found'); },
     stopAssistantTerminalSession: stopped, startAssistantPtySession: refuse,
@@ -126,6 +130,9 @@ export function registerMaintenanceOperations(registry: IpcRegistry, deps: Maint
   awaited('runMaintenanceCommand', (p) => deps.commands.runMaintenanceCommand(p));
   awaited('probeEngineeringDataConnection', services.probeEngineeringDataConnection);
   awaited('sampleEngineeringDataTable', services.sampleEngineeringDataTable);
+  awaited('probeTcpReachability', services.probeTcpReachability);
+  awaited('listRemoteMongoInventory', services.listRemoteMongoInventory);
+  awaited('loadMongoCollectionSample', services.loadMongoCollectionSample);
   awaited('verifyMaintenanceLogin', services.verifyMaintenanceLogin);
   awaited('getMaintenanceFileDiff', services.getMaintenanceFileDiff);
   enveloped('startAssistantTerminal', services.startAssistantTerminalSession);

@@ -274,6 +274,9 @@ export interface DesktopLocalConfigInvokes {
   runMaintenanceCommand: Op<{ command: string; cwd?: string; allowExternalCwd?: boolean }, D<{ ok: boolean; code: number; output: string[]; [field: string]: unknown }>>;
   probeEngineeringDataConnection: Op<Fields, D<Fields>>;
   sampleEngineeringDataTable: Op<Fields, D<Fields>>;
+  probeTcpReachability: Op<{ host: string; port: number }, D<{ reachable: boolean | null; lastCheckedAt: string }>>;
+  listRemoteMongoInventory: Op<{ rootDir: string; scanSourceId: string; databaseName?: string; username?: string; password?: string }, D<Fields>>;
+  loadMongoCollectionSample: Op<{ rootDir: string; scanSourceId: string; databaseName: string; collectionName: string; limit?: number; username?: string; password?: string }, D<Fields>>;
   verifyMaintenanceLogin: Op<{ username: string; password: string }, D<Fields>>;
   getMaintenanceFileDiff: Op<{ filePath: string }, D<Fields>>;
   startAssistantTerminal: Op<{ cwd?: string; sessionId?: string; authorityScope?: unknown }, D<{ sessionId: string; cwd: string; shell: string; pid: number }>>;
@@ -515,6 +518,9 @@ const DESKTOP_INVOKE_OPTIONS = {
   runMaintenanceCommand: { family: 'maintenance', registration: AWAITED },
   probeEngineeringDataConnection: { family: 'maintenance', registration: AWAITED },
   sampleEngineeringDataTable: { family: 'maintenance', registration: AWAITED },
+  probeTcpReachability: { family: 'maintenance', registration: AWAITED },
+  listRemoteMongoInventory: { family: 'maintenance', registration: AWAITED },
+  loadMongoCollectionSample: { family: 'maintenance', registration: AWAITED },
   verifyMaintenanceLogin: { family: 'maintenance', registration: AWAITED },
   getMaintenanceFileDiff: { family: 'maintenance', registration: AWAITED },
   startAssistantTerminal: { family: 'maintenance' },
