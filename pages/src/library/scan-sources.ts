@@ -6,7 +6,7 @@ import {
   clampSampleLimit, MONGO_INVENTORY_EMPTY_TEXT, readEngineeringDataScanSources as readScanSources, scanSourcesFileOf,
   type EngineeringDataScanSource, type MongoInventoryAnswer, type ProjectTextReader, type ScanSourcesAnswer,
 } from '@shared/engineering-data/scan-sources';
-import { callDesktopOperation, findBridgeOperation, getDesktopBridge, type PageBridgeCallResult } from '../bridge/desktop-bridge';
+import { callDesktopOperation, findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge';
 import { fetchWorkspaceTextFile } from '../bridge/workspace-file-wrappers';
 import { normalizeWorkspacePathKey } from './library-records';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
@@ -22,9 +22,11 @@ export const readProjectText: ProjectTextReader = async (path) => {
   return answer.ok ? String(answer.data?.content ?? '') : '';
 };
 
+export interface RemoteProbeAnswer { ok: boolean; data?: unknown; error?: string }
+
 export interface RemoteProbeBridge {
   has: (operation: 'probeTcpReachability' | 'listRemoteMongoInventory' | 'loadMongoCollectionSample') => boolean;
-  call: (operation: 'probeTcpReachability' | 'listRemoteMongoInventory' | 'loadMongoCollectionSample', payload: Record<string, unknown>) => Promise<PageBridgeCallResult>;
+  call: (operation: 'probeTcpReachability' | 'listRemoteMongoInventory' | 'loadMongoCollectionSample', payload: Record<string, unknown>) => Promise<RemoteProbeAnswer>;
 }
 
 const desktopRemoteProbes: RemoteProbeBridge = {
@@ -65,7 +67,7 @@ export async function listRemoteMongoInventory(
   const payload: Record<string, unknown> = { rootDir: toTrimmedText(projectRoot), scanSourceId: toTrimmedText(source.id), databaseName: preferred };
   if (toTrimmedText(username)) payload.username = toTrimmedText(username);
   if (password) payload.password = password;
-  const answer = await bridge.call('listRemoteMongoInventory', payload).catch((error: unknown) => ({ ok: false, error: error instanceof Error ? error.message : String(error) }) as PageBridgeCallResult);
+  const answer = await bridge.call('listRemoteMongoInventory', payload).catch((error: unknown) => ({ ok: false, error: error instanceof Error ? error.message : String(error) }) as RemoteProbeAnswer);
   const data = toPlainRecord(answer.data);
   if (!answer.ok || !data || !Array.isArray(data.databases)) return refused(toTrimmedText(answer.error));
   return { databases: data.databases as MongoInventoryAnswer['databases'], inventoryError: toTrimmedText(data.inventoryError) };
