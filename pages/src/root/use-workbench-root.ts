@@ -1,5 +1,6 @@
 // The workbench root's state and wiring: stores, the tab strip in step with the route, the rail modules, the
 // workspace file tree, the floating surfaces, and the subscriptions and window listeners it owns until unmount.
+import { useRuntimeDiscoveryAccessStubs } from '../library/project-runtime-detection';
 import { computed, nextTick, provide, reactive, ref, watch, onBeforeUnmount, onMounted } from 'vue';
 import type { Router } from 'vue-router';
 import { createWorkbenchTabStore } from '../stores/workbench-tab-store';
@@ -113,6 +114,7 @@ export function useWorkbenchRoot(router: Router) {
   provide(ROOT_TEXT_PROMPT, (options) => prompt.requestTextInput(options));
   provide(ACCESS_STUB_REGISTRY_KEY, stubRegistry);
   provide(APP_REGISTRY_STORE_KEY, appRegistry);
+  useRuntimeDiscoveryAccessStubs(() => stubRegistry.state.stubs);
 
   const currentLocation = () => ({ path: route.value.path, query: { ...route.value.query } as Record<string, unknown> });
   const queries = createWorkbenchRouteQueryRuntime({

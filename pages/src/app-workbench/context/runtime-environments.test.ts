@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { buildRuntimeRegistryRefreshPatch, environmentResourcesOf, type ProjectRuntimeDetection, type ProjectRuntimeResource } from '../../library/project-runtime-detection';
+import { buildRuntimeRegistryRefreshPatch, type ProjectRuntimeDetection, type ProjectRuntimeResource } from '../../library/project-runtime-detection';
+import { buildEnvironmentResources } from '../../library/runtime-resource-builders';
+
+const SCOPE = { projectId: 'shop', workspaceRoot: '/w/shop', appKeys: ['shop'], routeIdentity: ['project:shop'], sceneId: 's', specRefs: [], dslPolicyRef: 'p' };
+const environmentResourcesOf = (record: { environments: Array<Record<string, unknown>> }) => buildEnvironmentResources(record.environments, SCOPE, 'registered', '');
 import {
   buildRegistryDataConnections, buildRuntimeEnvironmentModels, buildRuntimeEnvironmentSectionRows, buildRuntimeScenarioRows, commitRuntimeRegistryPatch,
   describeRuntimeDiagnostics, isRuntimeDataResource, resolveProjectDocumentPath,
@@ -88,13 +92,14 @@ describe('documents inside the project', () => {
 });
 
 describe('the registry refresh patch', () => {
-  const detection = (diffs: ProjectRuntimeDetection['diffs'], resources = environmentResourcesOf(registry)): ProjectRuntimeDetection => ({
-    status: 'ready', scope: { projectId: 'shop', workspaceRoot: '/w/shop/' }, resources, diffs, diagnostics: [], traceId: 't1',
+  const detection = (diffs: Array<{ resourceId: string; kind: string }>, resources = environmentResourcesOf(registry)): ProjectRuntimeDetection => ({
+    status: 'ready', scope: { ...SCOPE, workspaceRoot: '/w/shop/' }, resources, diffs: diffs.map((diff) => ({ ...diff, reason: '', evidenceRefs: [] })), diagnostics: [], traceId: 't1',
+    trigger: 'user_refresh', discoveredAt: '', sourceRecords: [], auditEvents: [], connections: [], redactionSummary: { redacted: 0, credentialRefs: 0, blocked: 0 },
   });
 
   it('proposes the metadata of one changed environment with its evidence; two environments or no change give none', () => {
     const patch = buildRuntimeRegistryRefreshPatch(detection([{ resourceId: 'environment:prod', kind: 'metadata_changed' }]), { projectId: 'shop', workspacePath: '/w/shop', baseRevision: 3, requestedBy: 'user' });
-    expect(patch).toMatchObject({ patchId: 'runtime-refresh:t1', environmentId: 'prod', baseRevision: 3, changes: [{ path: 'application.version', value: '2.1.0', risk: 'low' }, { path: 'deployment.mode', value: 'docker' }] });
+    expect(patch).toMatchObject({ patchId: 'runtime-refresh:t1', environmentId: 'prod', baseRevision: 3, changes: [{ path: 'application.version', proposedValue: '2.1.0', risk: 'low', sourceRefs: ['prod'] }, { path: 'deployment.mode', proposedValue: 'docker' }] });
     expect((patch!.evidence as Array<Record<string, unknown>>)[0]).toMatchObject({ sourceKind: 'registered-runtime-resource', relationPath: ['project:shop', 'dsl-relation:environment:prod'] });
     expect(buildRuntimeRegistryRefreshPatch(detection([{ resourceId: 'environment:prod', kind: 'metadata_changed' }, { resourceId: 'environment:dev', kind: 'metadata_changed' }]), { projectId: 'shop', workspacePath: '/w/shop', baseRevision: 3, requestedBy: 'user' })).toBeNull();
     expect(buildRuntimeRegistryRefreshPatch(detection([]), { projectId: 'shop', workspacePath: '/w/shop', baseRevision: 3, requestedBy: 'user' })).toBeNull();
