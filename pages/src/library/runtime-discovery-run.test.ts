@@ -34,7 +34,7 @@ describe('resource builders', () => {
   });
 
   it('an entry without url, id and route is keyed by the stub endpoint; a stopped server leaves the probe pending', () => {
-    const resources = buildAccessStubResources([stub({ accessStatus: 'server-stopped', entryPoints: [{ id: '', label: 'Web', route: '', url: '' }] })], SCOPE, AT);
+    const resources = buildAccessStubResources([stub({ accessStatus: 'server-stopped', entryPoints: [{ id: '', label: 'Web', route: '', url: '' } as ApplicationAccessStub['entryPoints'][number]] })], SCOPE, AT);
     const endpoint = resources.find((resource) => resource.kind === 'endpoint')!;
     const probe = resources.find((resource) => resource.kind === 'health_probe')!;
     expect(endpoint).toMatchObject({ id: 'application-access-endpoint:shop-http-127-0-0-1-8080', values: { endpoint: 'http://127.0.0.1:8080' }, gaps: [] });

@@ -64,6 +64,8 @@ import { waitForBackendReady } from '../suite/local-suite-runtime-data';
 import { createKeyedChain } from '@shared/keyed-work';
 import { createMaintenanceFileActionRuntime } from '../maintenance/maintenance-file-actions';
 import { createEngineeringDataProbeRuntime } from '../maintenance/engineering-data-probes';
+import { createRemoteDataProbeRuntime } from '../maintenance/remote-data-probes';
+import { createCommandCaptureRuntime } from '../assistant-host/command-capture';
 import { createMaintenanceDiagnosticsRuntime } from '../maintenance/maintenance-diagnostics';
 import { collectRendererCrashDiagnostics } from '../shell/renderer-supervision/renderer-crash-evidence';
 import { checkProcessAlive } from '../process/process-functions';
@@ -507,6 +509,10 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     ]),
   });
   const dataProbes = createEngineeringDataProbeRuntime();
+  const remoteProbes = createRemoteDataProbeRuntime({
+    runCommand: createCommandCaptureRuntime({ sandbox: commandSandbox }).runCommandCaptureAsync,
+    fallbackRootPassword: settings.deployMongoFallbackRootPassword, sshAuthSock: inputs.env.SSH_AUTH_SOCK,
+  });
   const maintenanceServices: MaintenanceHostServices = {
     ...createUnavailableMaintenanceHostServices(),
     collectMaintenanceDiagnostics: (payload) => diagnostics.collectMaintenanceDiagnostics(payload),
@@ -517,6 +523,9 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     verifyMaintenanceLogin: (payload) => maintenanceLogin.verifyMaintenanceLogin(payload),
     probeEngineeringDataConnection: (payload) => dataProbes.probeEngineeringDataConnection(payload),
     sampleEngineeringDataTable: (payload) => dataProbes.sampleEngineeringDataTable(payload),
+    probeTcpReachability: (payload) => remoteProbes.probeTcpReachability(payload),
+    listRemoteMongoInventory: (payload) => remoteProbes.listRemoteMongoInventory(payload),
+    loadMongoCollectionSample: (payload) => remoteProbes.loadMongoCollectionSample(payload),
     runAssistantRuntimeSmoke: (payload, sender) => runSmoke(payload, pages.eventOf(sender)),
     // A terminal the user opens and types into at the terminal page.
     startAssistantTerminalSession: (payload, sender) => terminals.startAssistantTerminalSession(pages.eventOf(sender), payload, 'user'),

@@ -154,6 +154,8 @@ export interface MainSettings {
   /** The suite's peer authority read: its own API base (`DUDUD_BACKEND_API_BASE_URL`) and time-out. */
   peerAuthority: { apiBaseUrl: string; timeoutMs: number };
   maintenanceCommandConcurrency: number;
+  /** The root password tried for a deployment's Mongo when its compose file declares none (`QUORAVENT_DEPLOY_MONGO_ROOT_PASSWORD`); it never leaves the main process. */
+  deployMongoFallbackRootPassword: string;
   pageAudit: { enabled: boolean; fixture: Record<string, unknown> };
   frontendUrl: string;
   maker: { serviceOrigin: string; websiteOrigin: string };
@@ -272,6 +274,7 @@ export function resolveMainSettings(inputs: MainSettingsInputs): Readonly<MainSe
       timeoutMs: readEnvNumber(env, ['QUORAVENT_PEER_AUTHORITY_TIMEOUT_MS', 'DUDUD_PEER_AUTHORITY_TIMEOUT_MS'], DEFAULT_PEER_AUTHORITY_TIMEOUT_MS, (n) => n > 0),
     },
     maintenanceCommandConcurrency: resolveMaintenanceCommandConcurrency(env.QUORAVENT_MAINTENANCE_COMMAND_CONCURRENCY),
+    deployMongoFallbackRootPassword: env.QUORAVENT_DEPLOY_MONGO_ROOT_PASSWORD ?? 'zt_hlqwe_8361',
     pageAudit: {
       enabled: pageAuditEnabled,
       fixture: pageAuditEnabled ? safeParseJsonObject(env.QUORAVENT_ZEQ_PAGE_TRANSACTION_FIXTURE) : {},

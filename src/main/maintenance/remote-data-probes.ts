@@ -1,0 +1,193 @@
+// The remote checks the data views ask for by typed request: whether a host answers on a TCP port (a socket with
+// a time limit), and the database inventory and a bounded document sample of a MongoDB that runs in a Docker
+// container on a deployment host. The Mongo ones start ssh from an argument vector under the command sandbox; the
+// script is fixed here, and credentials travel on standard input, never on the command line.
+import { createConnection } from 'node:net';
+import { readFile, realpath } from 'node:fs/promises';
+import { isAbsolute, relative, resolve } from 'node:path';
+import {
+  buildMongoInventoryAnswer, clampSampleLimit, DEFAULT_SCAN_SOURCE_INFERENCE_SETTINGS, extractTrailingJsonArray, readEngineeringDataScanSources,
+  type EngineeringDataScanSource, type MongoInventoryAnswer,
+} from '@shared/engineering-data/scan-sources';
+import { asRecord, normalizeTextInput } from '@shared/text';
+import type { RunCommandCaptureAsync } from '../assistant-host/command-capture';
+
+export const TCP_PROBE_TIMEOUT_MS = 3000;
+export const REMOTE_MONGO_TIMEOUT_MS = 60_000;
+const SCAN_FILE_LIMIT = 512 * 1024;
+
+export interface RemoteDataProbeDeps {
+  runCommand: RunCommandCaptureAsync;
+  /** The Mongo root password used when a deployment's compose file declares none. */
+  fallbackRootPassword: string;
+  connect?: (host: string, port: number, timeoutMs: number) => Promise<boolean>;
+  readText?: (path: string) => Promise<string>;
+  /** The ssh agent socket handed to ssh (the sandbox hides key files); nothing when there is none. */
+  sshAuthSock?: string;
+  now?: () => Date;
+}
+
+function connectWithTimeLimit(host: string, port: number, timeoutMs: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = createConnection({ host, port });
+    const finish = (reachable: boolean) => {
+      socket.destroy();
+      done(reachable);
+    };
+    socket.setTimeout(timeoutMs, () => finish(false));
+    socket.once('connect', () => finish(true));
+    socket.once('error', () => finish(false));
+  });
+}
+
+async function readTextOrEmpty(path: string): Promise<string> {
+  try {
+    const text = await readFile(path, 'utf8');
+    return text.length > SCAN_FILE_LIMIT ? '' : text;
+  } catch {
+    return '';
+  }
+}
+
+/** Arguments quoted for the remote POSIX shell: single quotes, an embedded one closed, escaped and reopened. */
+export const quoteRemoteArgument = (value: string) => `'${value.replace(/'/g, `'\\''`)}'`;
+/** A text as a single-quoted JavaScript literal for the fixed mongosh scripts. */
+const scriptLiteral = (value: string) => `'${value.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/\r/g, '\\r').replace(/\n/g, '\\n').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')}'`;
+
+const SAFE_TOKEN = /^[A-Za-z0-9_.@-]+$/;
+const SAFE_HOST = /^[A-Za-z0-9_.:-]+$/;
+
+/** ssh's own arguments for a source's route, or null when it names no reachable host. */
+export function buildSshArguments(source: EngineeringDataScanSource): string[] | null {
+  const alias = normalizeTextInput(source.sshAlias);
+  const host = normalizeTextInput(source.sshHost) || normalizeTextInput(source.host);
+  if (!alias && !host) return null;
+  // ssh reads an argument that begins with "-" as an option; a route field never may.
+  for (const value of [alias, host, source.sshUser, source.sshJumpAlias, source.sshJumpHost, source.sshJumpUser]) {
+    const text = normalizeTextInput(value);
+    if (text && (text.startsWith('-') || !(text === host || text === alias ? SAFE_HOST : SAFE_TOKEN).test(text))) return null;
+  }
+  const args = ['-o', 'BatchMode=yes', '-o', 'ConnectTimeout=10'];
+  const port = normalizeTextInput(source.sshPort);
+  if (!alias && /^\d+$/.test(port)) args.push('-p', port);
+  const jumpAlias = normalizeTextInput(source.sshJumpAlias);
+  const jumpHost = normalizeTextInput(source.sshJumpHost);
+  if (jumpAlias) args.push('-J', jumpAlias);
+  else if (jumpHost) {
+    const jumpUser = normalizeTextInput(source.sshJumpUser);
+    const jumpPort = normalizeTextInput(source.sshJumpPort);
+    args.push('-J', `${jumpUser ? `${jumpUser}@` : ''}${jumpHost}${/^\d+$/.test(jumpPort) ? `:${jumpPort}` : ''}`);
+  }
+  const user = normalizeTextInput(source.sshUser);
+  args.push('--', alias || `${user ? `${user}@` : ''}${host}`);
+  return args;
+}
+
+const INVENTORY_SCRIPT = `const out = [];
+for (const entry of db.adminCommand({ listDatabases: 1, nameOnly: true }).databases) {
+  out.push({ name: entry.name, collections: db.getSiblingDB(entry.name).getCollectionNames() });
+}
+print(JSON.stringify(out));`;
+
+const sampleScript = (collection: string, limit: number) => `print(EJSON.stringify(db.getCollection(${scriptLiteral(collection)}).find({}).limit(${limit}).toArray(), { relaxed: true }));`;
+
+/** The login, then the fixed script: the whole text goes to mongosh on standard input. */
+const scriptInput = (username: string, password: string, script: string) => [
+  ...(username || password ? [`db.getSiblingDB('admin').auth(${scriptLiteral(username)}, ${scriptLiteral(password)});`] : []),
+  script, '',
+].join('\n');
+
+const typeOf = (value: unknown) => (value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value === 'object' ? (Object.keys(value as object)[0]?.startsWith('$') ? Object.keys(value as object)[0].slice(1) : 'object') : typeof value);
+
+export function createRemoteDataProbeRuntime(deps: RemoteDataProbeDeps) {
+  const connect = deps.connect ?? connectWithTimeLimit;
+  const readText = deps.readText ?? readTextOrEmpty;
+  const now = deps.now ?? (() => new Date());
+
+  async function probeTcpReachability(payload: unknown): Promise<{ reachable: boolean | null; lastCheckedAt: string }> {
+    const input = asRecord(payload);
+    const lastCheckedAt = now().toISOString();
+    const host = normalizeTextInput(input.host);
+    const port = Number(input.port);
+    if (host === 'local-file') return { reachable: true, lastCheckedAt };
+    if (!host || !Number.isInteger(port) || port <= 0 || port > 65535) return { reachable: null, lastCheckedAt };
+    return { reachable: await connect(host, port, TCP_PROBE_TIMEOUT_MS), lastCheckedAt };
+  }
+
+  /** The Mongo scan source of a project by id (inferred ones count), with the main-process credential default. */
+  async function resolveSource(payload: Record<string, unknown>): Promise<{ root: string; source: EngineeringDataScanSource }> {
+    const rootText = normalizeTextInput(payload.rootDir);
+    const id = normalizeTextInput(payload.scanSourceId);
+    if (!rootText || !isAbsolute(rootText) || !id) throw new Error('Mongo 集合样例加载失败：缺少项目路径、连接标识或集合定位信息。');
+    const root = await realpath(resolve(rootText)).catch(() => resolve(rootText));
+    // Only files inside the project are read for it.
+    const inside = async (path: string) => {
+      const target = resolve(path);
+      const rel = relative(root, target);
+      return rel.startsWith('..') || isAbsolute(rel) ? '' : readText(target);
+    };
+    const { sources } = await readEngineeringDataScanSources(root, inside, { ...DEFAULT_SCAN_SOURCE_INFERENCE_SETTINGS, fallbackRootPassword: deps.fallbackRootPassword });
+    const source = sources.find((entry) => entry.id === id);
+    if (!source || source.kind !== 'ssh-docker-mongodb') throw new Error(`Mongo 集合样例加载失败：扫描源 ${id} 不存在或类型不支持。`);
+    return { root, source };
+  }
+
+  /** One fixed mongosh script run in the source's container; answers the output lines and whether it exited 0. */
+  async function runRemoteMongoScript(root: string, source: EngineeringDataScanSource, request: { username: string; password: string; databaseName: string; script: string }) {
+    const ssh = buildSshArguments(source);
+    const container = normalizeTextInput(source.containerName);
+    if (!ssh || !container) return { ran: false, ok: false, output: [] as string[], error: '' };
+    const remote = ['docker', 'exec', '-i', container, 'mongosh', '--quiet', '--norc', ...(request.databaseName ? [request.databaseName] : [])].map(quoteRemoteArgument).join(' ');
+    const result = await deps.runCommand('remote-mongo', 'ssh', [...ssh, remote], root, {
+      timeoutMs: REMOTE_MONGO_TIMEOUT_MS, continueOnError: true, inputText: scriptInput(request.username, request.password, request.script),
+      envPatch: deps.sshAuthSock ? { SSH_AUTH_SOCK: deps.sshAuthSock } : undefined,
+      sandbox: { mode: 'read-only', workspaceRoot: root, network: true },
+    });
+    return { ran: true, ok: result.ok, output: result.stdout.length ? result.stdout : result.output, error: result.error ?? '' };
+  }
+
+  const credentialsOf = (payload: Record<string, unknown>, source: EngineeringDataScanSource) => ({
+    username: normalizeTextInput(payload.username) || normalizeTextInput(source.username),
+    password: typeof payload.password === 'string' && payload.password ? payload.password : source.password ?? '',
+  });
+
+  async function listRemoteMongoInventory(payload: unknown): Promise<MongoInventoryAnswer> {
+    const input = asRecord(payload);
+    const preferred = normalizeTextInput(input.databaseName) || 'admin';
+    let resolved;
+    try {
+      resolved = await resolveSource(input);
+    } catch (error) {
+      return buildMongoInventoryAnswer([error instanceof Error ? error.message : String(error)], preferred);
+    }
+    const run = await runRemoteMongoScript(resolved.root, resolved.source, { ...credentialsOf(input, resolved.source), databaseName: '', script: INVENTORY_SCRIPT });
+    return buildMongoInventoryAnswer(run.output, preferred);
+  }
+
+  async function loadMongoCollectionSample(payload: unknown): Promise<{ fields: Array<{ name: string; type: string; comment: string }>; rows: Array<Record<string, unknown>> }> {
+    const input = asRecord(payload);
+    const databaseName = normalizeTextInput(input.databaseName);
+    const collection = normalizeTextInput(input.collectionName);
+    if (!databaseName || !collection) throw new Error('Mongo 集合样例加载失败：缺少项目路径、连接标识或集合定位信息。');
+    const { root, source } = await resolveSource(input);
+    const run = await runRemoteMongoScript(root, source, { ...credentialsOf(input, source), databaseName, script: sampleScript(collection, clampSampleLimit(input.limit)) });
+    const outputText = run.output.join('\n').trim();
+    if (!run.ran || !run.ok) throw new Error(outputText || run.error || 'Mongo 命令执行失败。');
+    let documents: unknown[] = [];
+    try {
+      const parsed = JSON.parse(extractTrailingJsonArray(outputText) || '[]');
+      documents = Array.isArray(parsed) ? parsed : [];
+    } catch {
+      documents = [];
+    }
+    if (!documents.length && !/^\[\s*\]$/.test(run.output.join('').trim()) && !/^\[\s*\]$/.test(outputText)) {
+      throw new Error(`Mongo 集合样例加载失败：未解析到有效结果。${outputText ? ` 返回片段: ${outputText.slice(0, 180)}` : ''}`);
+    }
+    const rows = documents.filter((document): document is Record<string, unknown> => Boolean(document) && typeof document === 'object' && !Array.isArray(document));
+    const fields = new Map<string, string>();
+    for (const row of rows) for (const [key, value] of Object.entries(row)) if (!fields.has(key)) fields.set(key, typeOf(value));
+    return { fields: [...fields].map(([name, type]) => ({ name, type, comment: '' })), rows };
+  }
+
+  return { probeTcpReachability, listRemoteMongoInventory, loadMongoCollectionSample };
+}
