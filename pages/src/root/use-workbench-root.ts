@@ -1,6 +1,8 @@
 // The workbench root's state and wiring: stores, the tab strip in step with the route, the rail modules, the
 // workspace file tree, the floating surfaces, and the subscriptions and window listeners it owns until unmount.
 import { useRuntimeDiscoveryAccessStubs } from '../library/project-runtime-detection';
+import { bridgeCall as flowerDemoBridgeCall, useFlowerDemoProjectServices, watchSyncWithVue } from '../library/flower-demo';
+import { pageSuiteConnectionSnapshot } from '../business/suite-connection-snapshot';
 import { computed, nextTick, provide, reactive, ref, watch, onBeforeUnmount, onMounted } from 'vue';
 import type { Router } from 'vue-router';
 import { createWorkbenchTabStore } from '../stores/workbench-tab-store';
@@ -115,6 +117,13 @@ export function useWorkbenchRoot(router: Router) {
   provide(ACCESS_STUB_REGISTRY_KEY, stubRegistry);
   provide(APP_REGISTRY_STORE_KEY, appRegistry);
   useRuntimeDiscoveryAccessStubs(() => stubRegistry.state.stubs);
+  useFlowerDemoProjectServices({
+    call: flowerDemoBridgeCall, has: (operation) => typeof (getDesktopBridge() as Record<string, unknown> | undefined)?.[operation] === 'function',
+    snapshot: () => pageSuiteConnectionSnapshot().current.value, watchSync: watchSyncWithVue, projectContextStore: projectContext, appRegistry,
+    stubs: stubRegistry, navigate: (path, query) => router.push({ path, query }).catch(() => undefined),
+    refreshProjects: () => stubRegistry.load(),
+    announce: (detail) => window.dispatchEvent(new CustomEvent('quoravent:project-entered', { detail })),
+  });
 
   const currentLocation = () => ({ path: route.value.path, query: { ...route.value.query } as Record<string, unknown> });
   const queries = createWorkbenchRouteQueryRuntime({

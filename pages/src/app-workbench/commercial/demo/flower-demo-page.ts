@@ -146,24 +146,3 @@ export function createFlowerDemoPage(deps: FlowerDemoPageDeps) {
   return { state, load, prepare, handOff, selectCase, usable, unmount: () => { mounted = false; } };
 }
 
-const ZEQ_HANDOFF_REQUEST_EVENT = 'quoravent:zeq-channel-handoff-request';
-const ZEQ_HANDOFF_ANSWER_EVENT = 'quoravent:zeq-channel-handoff-answer';
-
-/** The page-wide request to the demo project's channel: the composer that answers takes the text without sending
- * it. Without an answer in time the channel is not ready. */
-export function requestZeqChannelHandOff(detail: Record<string, unknown>, target: EventTarget = window, timeoutMs = 15_000): Promise<void> {
-  const requestId = `handoff-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-  return new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => { target.removeEventListener(ZEQ_HANDOFF_ANSWER_EVENT, onAnswer); reject(new Error(FLOWER_PAGE_TEXT.channelNotReady)); }, timeoutMs);
-    function onAnswer(event: Event) {
-      const answer = (event as CustomEvent).detail ?? {};
-      if (answer.requestId !== requestId) return;
-      clearTimeout(timer);
-      target.removeEventListener(ZEQ_HANDOFF_ANSWER_EVENT, onAnswer);
-      if (answer.ok === true) resolve();
-      else reject(new Error(toTrimmedText(answer.error) || FLOWER_PAGE_TEXT.channelNotReady));
-    }
-    target.addEventListener(ZEQ_HANDOFF_ANSWER_EVENT, onAnswer);
-    target.dispatchEvent(new CustomEvent(ZEQ_HANDOFF_REQUEST_EVENT, { detail: { ...detail, requestId } }));
-  });
-}

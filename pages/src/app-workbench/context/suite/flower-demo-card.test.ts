@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
 import { createPageSuiteConnectionSnapshot } from '../../../business/suite-connection-snapshot';
-import { callFlowerDemoOperation, enterFlowerDemoProject, FLOWER_DEMO_TEXT, normalizeFlowerDemoStatus } from '../../../library/flower-demo';
+import { runFlowerDemoOperation, FLOWER_DEMO_TEXT, normalizeFlowerDemoStatus } from '../../../library/flower-demo';
 import { createFlowerDemoCard, type CredentialCall, type FlowerDemoCardDeps } from './flower-demo-card';
 
 const binding = (fields: Partial<SuiteConnectionSnapshot> = {}): SuiteConnectionSnapshot => ({
@@ -142,20 +142,14 @@ describe('flower demo wrappers', () => {
   it('fails without the bridge operation, with the answer error, and takes a newer binding from the answer', async () => {
     const offer = vi.fn(() => true);
     const deps = { offerSnapshot: offer, currentGeneration: () => 5 };
-    await expect(callFlowerDemoOperation('getFlowerSupplyChainDemo', undefined, { ...deps, call: () => undefined })).rejects.toThrow(FLOWER_DEMO_TEXT.noBridge);
-    await expect(callFlowerDemoOperation('getFlowerSupplyChainDemo', undefined, { ...deps, call: async () => ({ ok: false }) })).rejects.toThrow(FLOWER_DEMO_TEXT.incomplete);
-    await callFlowerDemoOperation('enterFlowerSupplyChainDemo', {}, { ...deps, call: async () => ({ ok: true, data: { state: 'ready', suiteConnection: { generation: 4 } } }) });
+    await expect(runFlowerDemoOperation('getFlowerSupplyChainDemo', undefined, { ...deps, call: () => undefined })).rejects.toThrow(FLOWER_DEMO_TEXT.noBridge);
+    await expect(runFlowerDemoOperation('getFlowerSupplyChainDemo', undefined, { ...deps, call: async () => ({ ok: false }) })).rejects.toThrow(FLOWER_DEMO_TEXT.incomplete);
+    await runFlowerDemoOperation('enterFlowerSupplyChainDemo', {}, { ...deps, call: async () => ({ ok: true, data: { state: 'ready', suiteConnection: { generation: 4 } } }) });
     expect(offer).not.toHaveBeenCalled();
-    const status = await callFlowerDemoOperation('enterFlowerSupplyChainDemo', {}, { ...deps, call: async () => ({ ok: true, data: { state: 'ready', suiteConnection: { generation: 6 }, operation: { id: 'o', kind: 'enter', status: 'done', startedAt: 1 } } }) });
+    const status = await runFlowerDemoOperation('enterFlowerSupplyChainDemo', {}, { ...deps, call: async () => ({ ok: true, data: { state: 'ready', suiteConnection: { generation: 6 }, operation: { id: 'o', kind: 'enter', status: 'done', startedAt: 1 } } }) });
     expect(offer).toHaveBeenCalledTimes(1);
     expect(status).toMatchObject({ ready: true, entryPath: '/project-demo/flower-supply-chain-01', identity: { username: 'qv74.finance', displayName: '苏禾' } });
     expect(status.operation).toBeUndefined();
   });
 
-  it('enters the demo project only after the account and readiness checks, then refuses the registration', async () => {
-    const signed = binding({ sessionState: 'signed-in', username: 'qv74.finance' });
-    await expect(enterFlowerDemoProject(readyStatus, binding(), () => true)).rejects.toThrow(FLOWER_DEMO_TEXT.notDemoAccount);
-    await expect(enterFlowerDemoProject({ ...readyStatus, ready: false }, signed, () => true)).rejects.toThrow(FLOWER_DEMO_TEXT.notReady);
-    await expect(enterFlowerDemoProject(readyStatus, signed, () => true)).rejects.toThrow('当前版本不支持演示项目登记，请更新Quoravent。');
-  });
 });

@@ -5,7 +5,7 @@
 // binding, the card or the attempt changed.
 import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
 import { toPlainRecord, toTrimmedText } from '../../../text/page-text-helpers';
-import { buildFlowerDemoRouteQuery, FLOWER_DEMO_TEXT, isSignedInAsDemoAccount, type FlowerDemoStatus } from '../../../library/flower-demo';
+import { buildFlowerDemoRouteQuery, FLOWER_DEMO_TEXT, isFlowerDemoSignedIn, type FlowerDemoStatus } from '../../../library/flower-demo';
 import { acceptSignInAnswer, CONNECTION_CHANGED_TEXT, type SuiteSnapshotHolder } from './suite-connection-panel';
 
 type Answer = Record<string, unknown>;
@@ -247,7 +247,7 @@ export function createFlowerDemoCard(deps: FlowerDemoCardDeps) {
       const status = await deps.demo.enter(copy?.generation ?? 0);
       if (!fresh() || (wasSignedIn && !sameSession())) return;
       applyFlowerDemoStatus(status);
-      if (!wasSignedIn || !isSignedInAsDemoAccount(snapshot(), status)) { state.info = FLOWER_CARD_TEXT.connectedSignIn; return; }
+      if (!wasSignedIn || !isFlowerDemoSignedIn(snapshot(), status)) { state.info = FLOWER_CARD_TEXT.connectedSignIn; return; }
       await deps.demo.enterProject(status, sameSession);
       if (!sameSession()) return;
       deps.navigate(status.entryPath, buildFlowerDemoRouteQuery(status));

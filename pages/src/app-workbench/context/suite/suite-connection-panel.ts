@@ -3,7 +3,7 @@
 // arrive after the binding, the panel or the attempt changed, so a late answer never overwrites a newer state.
 import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
 import { toPlainRecord, toTrimmedText } from '../../../text/page-text-helpers';
-import { buildFlowerDemoRouteQuery, FLOWER_DEMO_TEXT, isSignedInAsDemoAccount, type FlowerDemoStatus } from '../../../library/flower-demo';
+import { buildFlowerDemoRouteQuery, FLOWER_DEMO_TEXT, isFlowerDemoSignedIn, type FlowerDemoStatus } from '../../../library/flower-demo';
 
 type Answer = Record<string, unknown>;
 export type SuiteCall = (operation: 'discoverSuites' | 'selectSuite' | 'setupSuiteAccount' | 'loginSuiteAccount', payload?: Record<string, unknown>) => Promise<Answer>;
@@ -231,7 +231,7 @@ export function createSuiteConnectionPanel(deps: SuiteConnectionPanelDeps) {
     try {
       const status = await deps.demo.enter(copy.generation);
       if (!sameSession()) return;
-      if (!isSignedInAsDemoAccount(deps.snapshot.current(), status)) throw new Error(FLOWER_DEMO_TEXT.notDemoAccount);
+      if (!isFlowerDemoSignedIn(deps.snapshot.current(), status)) throw new Error(FLOWER_DEMO_TEXT.notDemoAccount);
       state.demoStatus = status;
       await deps.demo.enterProject(status, sameSession);
       if (!sameSession()) return;
