@@ -28,7 +28,7 @@ beforeAll(async () => {
   mkdirSync(join(project, 'docs'), { recursive: true });
   writeFileSync(join(project, 'docs', 'prod.md'), '# 生产环境\n\n容器部署，入口 https://shop.example。\n');
   writeFileSync(join(project, '.zeq', 'metadata', 'application-environments.json'), JSON.stringify({
-    revision: 2,
+    revision: 2, workspacePath: project,
     environments: [
       { id: 'prod', label: '生产', purpose: '线上商城', application: { version: '2.1.0' }, deployment: { mode: 'docker' }, runtimeUrl: 'https://shop.example', contentRefs: { overview: 'docs/prod.md', deployment: '../outside/deploy.md' } },
       { id: 'dev', label: '开发', runtimeUrl: 'http://127.0.0.1:5173' },

@@ -8,6 +8,7 @@ import {
 import type { EngineeringDataConnection, EngineeringDataDatabase, EngineeringDataTable } from '../app-workbench/context/engineering-data';
 import { fetchWorkspaceDirectoryListing } from '../bridge/workspace-file-wrappers';
 import { requestDataConnectionProbe } from '../bridge/maintenance-wrappers';
+import { cloneData } from './library-records';
 import { listRemoteMongoInventory, readEngineeringDataScanSources, readProjectText, type RemoteProbeBridge } from './scan-sources';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 
@@ -384,7 +385,7 @@ const STORAGE_FIELDS = [
 /** The stored form of a connection; the password is never part of it. */
 export function serializeEngineeringDataConnection(connection: EngineeringDataConnection): Rec {
   const out: Rec = {};
-  for (const field of STORAGE_FIELDS) out[field] = field === 'id' ? idSlugOf(connection.id) || connection.id : structuredClone(connection[field]);
+  for (const field of STORAGE_FIELDS) out[field] = field === 'id' ? idSlugOf(connection.id) || connection.id : cloneData(connection[field]);
   return out;
 }
 

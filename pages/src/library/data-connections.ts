@@ -6,11 +6,12 @@ import { discoverEngineeringDataConnections } from './data-connection-discovery'
 import { loadMongoCollectionSample as loadRemoteMongoSample } from './scan-sources';
 import { buildZeqStateStoreConnection, type EngineeringDataConnection } from '../app-workbench/context/engineering-data';
 import { toTrimmedText } from '../text/page-text-helpers';
+import { cloneData } from './library-records';
 
 const remembered = new Map<string, EngineeringDataConnection[]>();
 
 export async function loadProjectDataConnections(workspaceRoot: string): Promise<EngineeringDataConnection[]> {
-  return remembered.get(toTrimmedText(workspaceRoot))?.map((entry) => structuredClone(entry)) ?? [];
+  return remembered.get(toTrimmedText(workspaceRoot))?.map((entry) => cloneData(entry)) ?? [];
 }
 export async function detectProjectDataConnections(workspaceRoot: string): Promise<EngineeringDataConnection[]> {
   return (await discoverEngineeringDataConnections(workspaceRoot)).connections;
@@ -23,7 +24,7 @@ export function fallbackProjectDataConnections(workspaceRoot: string): Engineeri
 }
 export function rememberProjectDataConnections(workspaceRoot: string, connections: readonly EngineeringDataConnection[]): void {
   const root = toTrimmedText(workspaceRoot);
-  if (root && connections.length) remembered.set(root, connections.map((entry) => structuredClone(entry)));
+  if (root && connections.length) remembered.set(root, connections.map((entry) => cloneData(entry)));
 }
 
 /** The list the console shows: the given connections, the page's defaults and further ones, each id once; the state store first while no business connection exists. */

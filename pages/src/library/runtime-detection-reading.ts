@@ -195,7 +195,14 @@ export async function readProjectRuntimeDetection(scope: RuntimeDiscoveryScope, 
   }
   if (first.diagnostics.includes('project_runtime_detection_metadata_truncated')) return finalise(null, first.diagnostics, first.exists, false);
   const recovered = await recoverRuntimeDetectionRecord(scope, first.diagnostics, read);
-  if (!recovered.metadata) return finalise(null, recovered.diagnostics, first.exists || recovered.exists, false);
+  if (!recovered.metadata) {
+    // Environments the user confirmed still stand for a project whose intake records are all missing.
+    const fromRegistry = await applyEnvironmentRegistryToDetection({ schemaVersion: DETECTION_SCHEMA_ID, projectId: scope.projectId, workspacePath: scope.workspaceRoot }, scope, recovered.diagnostics, read);
+    if (fromRegistry.committed) {
+      return finalise(fromRegistry.record, [...fromRegistry.diagnostics, `project_runtime_detection_metadata_recovered:${join(scope.workspaceRoot, ENVIRONMENT_REGISTRY_REF)}`], true, true);
+    }
+    return finalise(null, recovered.diagnostics, first.exists || recovered.exists, false);
+  }
   const overlay = await applyEnvironmentRegistryToDetection(recovered.metadata, scope, recovered.diagnostics, read);
   return finalise(overlay.record, overlay.diagnostics, true, overlay.committed);
 }

@@ -16,7 +16,7 @@ import {
   collectDeclaredCapabilities, keyedId, matchesDeclaredDataStore,
 } from './runtime-resource-builders';
 import { buildRuntimeSourceRecords, redactRuntimeValues } from './runtime-source-records';
-import { normalizeWorkspacePathKey } from './library-records';
+import { cloneData, normalizeWorkspacePathKey } from './library-records';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 
 type Rec = Record<string, unknown>;
@@ -269,7 +269,8 @@ export function buildEnvironmentRefreshPatch(
 
 /** A copy sharing no list or map with its source. */
 export function cloneRuntimeDiscoverySnapshot(snapshot: RuntimeDiscoverySnapshot): RuntimeDiscoverySnapshot {
-  return structuredClone(snapshot);
+  // Plain data all through; copied field by field so a reactive wrapper of the page is read, not cloned.
+  return cloneData(snapshot);
 }
 
 // ---- the run ----
