@@ -1,7 +1,8 @@
 // The workbench root's state and wiring: stores, the tab strip in step with the route, the rail modules, the
 // workspace file tree, the floating surfaces, and the subscriptions and window listeners it owns until unmount.
 import { useRuntimeDiscoveryAccessStubs } from '../library/project-runtime-detection';
-import { bridgeCall as flowerDemoBridgeCall, useFlowerDemoProjectServices, watchSyncWithVue } from '../library/flower-demo';
+import { answerFlowerDemoChannelCompose, bridgeCall as flowerDemoBridgeCall, FLOWER_DEMO_COMPOSE_REQUEST_EVENT, runFlowerDemoOperation, useFlowerDemoProjectServices, watchSyncWithVue } from '../library/flower-demo';
+import { createFlowerDemoPanelSeam } from '../library/flower-demo-panel-seam';
 import { pageSuiteConnectionSnapshot } from '../business/suite-connection-snapshot';
 import { computed, nextTick, provide, reactive, ref, watch, onBeforeUnmount, onMounted } from 'vue';
 import type { Router } from 'vue-router';
@@ -500,6 +501,15 @@ export function useWorkbenchRoot(router: Router) {
     void loadOrchestrationFacts(factsRoot.value);
     void fileTree.handleWorkspaceRefreshRequest(event);
   };
+  // The demo's requirement text reaches the demo project's channel in the assistant pane.
+  const flowerDemoPanel = createFlowerDemoPanelSeam({ showAssistantPane: () => { mainPaneMode.value = 'assistant'; }, projectContextStore: projectContext, appBundleStore: appRegistry });
+  const onFlowerDemoCompose = (event: Event) => {
+    const suite = pageSuiteConnectionSnapshot();
+    void answerFlowerDemoChannelCompose(event, flowerDemoPanel, {
+      readStatus: () => runFlowerDemoOperation('getFlowerSupplyChainDemo', undefined, { offerSnapshot: (value) => suite.offer(value), currentGeneration: () => suite.generation() }),
+      snapshot: () => suite.current.value, refreshProjects: () => stubRegistry.load(),
+    });
+  };
   const onProjectAdded = (event: Event) => { library.handleProjectAdded((event as CustomEvent).detail); };
 
   /** The picker, the intake, then the explorer on the added project; a refusal is told with its reason. */
@@ -553,6 +563,7 @@ export function useWorkbenchRoot(router: Router) {
     window.addEventListener(WORKSPACE_REFRESH_REQUEST_EVENT, onRefreshRequest);
     window.addEventListener(PROJECT_ADDED_EVENT, onProjectAdded);
     window.addEventListener(APPLICATION_LIBRARY_ROOT_WAKE_EVENT, onLibraryRootWake);
+    window.addEventListener(FLOWER_DEMO_COMPOSE_REQUEST_EVENT, onFlowerDemoCompose);
     window.addEventListener('mousedown', onMouseDown);
     window.addEventListener('keydown', onKeyDown);
     for (const listener of resizeListeners) window.addEventListener('resize', listener);
@@ -569,6 +580,7 @@ export function useWorkbenchRoot(router: Router) {
     window.removeEventListener(WORKSPACE_SWITCH_REQUEST_EVENT, onSwitchRequest);
     window.removeEventListener(PROJECT_ADDED_EVENT, onProjectAdded);
     window.removeEventListener(APPLICATION_LIBRARY_ROOT_WAKE_EVENT, onLibraryRootWake);
+    window.removeEventListener(FLOWER_DEMO_COMPOSE_REQUEST_EVENT, onFlowerDemoCompose);
     notices.dispose();
     if (treeTimer) clearTimeout(treeTimer);
     treeTimer = null;
