@@ -114,6 +114,7 @@ describe('runtime discovery on the application context', () => {
     expect(events).toEqual(['runtime_discovery_started', 'runtime_discovery_probe_completed', 'runtime_discovery_diff_classified', 'runtime_registry_update_requested']);
     expect(await section.getByTestId('runtime-discovery-diagnostics').textContent()).toContain('legacy_secret_field:password');
 
+    expect(await section.getByTestId('runtime-discovery-scan-sources').textContent()).toContain('测试环境 MongoDB · ssh-docker-mongodb · project-inferred');
     if (wrapped) expect(await page.evaluate(() => (window as unknown as { __commands: number }).__commands)).toBe(0);
     const dom = await page.content();
     for (const secret of SECRETS) expect(dom).not.toContain(secret);

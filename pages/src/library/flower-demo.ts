@@ -234,7 +234,7 @@ const DEMO_ENTRY_ROUTES = new Set(FLOWER_SCENARIO_RECIPES.map((recipe) => recipe
 const uniqueTexts = (...lists: string[][]) => [...new Set(lists.flat().map((entry) => toTrimmedText(entry)).filter(Boolean))];
 
 /** The demo's access stub over the one already stored for its app key. */
-export function buildFlowerDemoAccessStub(status: FlowerDemoStatus, stored: ApplicationAccessStub | undefined, now: Date): Rec {
+function buildFlowerDemoAccessStub(status: FlowerDemoStatus, stored: ApplicationAccessStub | undefined, now: Date): Rec {
   const routeQuery = buildFlowerDemoRouteQuery(status);
   const userEntries = (stored?.applicationEntries ?? []).filter((entry) => !DEMO_ENTRY_IDS.has(toTrimmedText((entry as unknown as Rec).id)));
   return {

@@ -102,6 +102,8 @@ export interface RuntimeDiscoverySnapshot {
   sourceRecords: RuntimeSourceRecord[];
   auditEvents: RuntimeDiscoveryAuditEvent[];
   connections: DiscoveredConnectionRecord[];
+  /** The scan sources that took part, in their stored form (never a password). */
+  scanSources: Array<Record<string, string | boolean>>;
   redactionSummary: RedactionSummary;
 }
 

@@ -3,6 +3,7 @@
 // and the run leaves source records, an audit trail and (for a ready run) an environment refresh patch. A run is a
 // pure computation over what it reads; every value it hands out has passed the redaction.
 import { computeContentHash, canonicalJson } from '@shared/content-hash';
+import { serializeEngineeringDataScanSource, type EngineeringDataScanSource } from '@shared/engineering-data/scan-sources';
 import type { EngineeringDataConnection } from '../app-workbench/context/engineering-data';
 import type { ApplicationAccessStub } from './access-stub-registry';
 import { discoverEngineeringDataConnections, serializeEngineeringDataConnection } from './data-connection-discovery';
@@ -277,7 +278,7 @@ export function cloneRuntimeDiscoverySnapshot(snapshot: RuntimeDiscoverySnapshot
 
 export interface RuntimeDiscoveryDeps {
   readFile: ProjectFileReader;
-  discoverConnections: (root: string) => Promise<{ connections: EngineeringDataConnection[] }>;
+  discoverConnections: (root: string) => Promise<{ connections: EngineeringDataConnection[]; scanSources?: EngineeringDataScanSource[] }>;
   accessStubs: () => readonly ApplicationAccessStub[];
   now: () => Date;
   newTraceId: () => string;
@@ -359,13 +360,14 @@ export async function runRuntimeDiscovery(request: RuntimeDiscoveryRequest, deps
   const built = buildRuntimeDiscoveryScope(request);
   const empty = { redacted: 0, credentialRefs: 0, blocked: 0 };
   if (!built.ok) {
-    return { status: 'failed', traceId, trigger, discoveredAt, scope: built.scope, resources: [], diffs: [], diagnostics: built.diagnostics, sourceRecords: [], auditEvents: [], connections: [], redactionSummary: empty };
+    return { status: 'failed', traceId, trigger, discoveredAt, scope: built.scope, resources: [], diffs: [], diagnostics: built.diagnostics, sourceRecords: [], auditEvents: [], connections: [], scanSources: [], redactionSummary: empty };
   }
   const { scope } = built;
   const diagnostics: string[] = [];
   const detection = await readProjectRuntimeDetection(scope, deps.readFile);
   diagnostics.push(...detection.diagnostics);
   let connections: EngineeringDataConnection[] = [];
+  let scanSources: EngineeringDataScanSource[] = [];
   const stubs = deps.accessStubs().filter((stub) => stubInScope(stub, scope));
   const environmentRecords = recordsOf(Array.isArray(detection.metadata?.applicationEnvironments) ? detection.metadata!.applicationEnvironments : detection.environments);
   const declared = detection.metadata ? collectDeclaredCapabilities(detection.metadata, detection.metadata.interactionEntry, detection.metadata.runtimeApi) : [];
@@ -374,7 +376,9 @@ export async function runRuntimeDiscovery(request: RuntimeDiscoveryRequest, deps
     {
       id: 'engineering-data-connections', supports: () => true,
       discover: async (s) => {
-        connections = (await deps.discoverConnections(s.workspaceRoot)).connections;
+        const discovered = await deps.discoverConnections(s.workspaceRoot);
+        connections = discovered.connections;
+        scanSources = discovered.scanSources ?? [];
         await applyDeclaredSchemas(connections, detection, s, deps.readFile);
         return { resources: buildDataConnectionResources(connections, s, (connection) => (connection.sourceKind === 'zeq-cache' ? 'registered' : 'candidate'), discoveredAt) };
       },
@@ -411,6 +415,7 @@ export async function runRuntimeDiscovery(request: RuntimeDiscoveryRequest, deps
   return {
     status, traceId, trigger, discoveredAt, scope, resources, diffs, diagnostics: runDiagnostics, sourceRecords: records.sourceRecords, auditEvents,
     connections: connections.map(redactedConnectionRecord),
+    scanSources: scanSources.map((source) => { const stored = serializeEngineeringDataScanSource(source); return { ...stored, ...redactRuntimeValues(Object.fromEntries(Object.entries(stored).filter(([, value]) => typeof value === 'string'))).values }; }),
     redactionSummary,
   };
 }

@@ -87,7 +87,7 @@ export function buildCapabilityResources(request: {
 // ---- access stubs ----
 
 /** A stub is registered once it has an endpoint and entry points; a blocked access status blocks it. */
-export function stubRegistrationStatus(stub: ApplicationAccessStub): string {
+function stubRegistrationStatus(stub: ApplicationAccessStub): string {
   if (/blocked/i.test(stub.accessStatus)) return 'blocked';
   return stubEndpointOf(stub) && stub.entryPoints.length ? 'registered' : 'candidate';
 }

@@ -50,7 +50,7 @@ async function readTextOrEmpty(path: string): Promise<string> {
 }
 
 /** Arguments quoted for the remote POSIX shell: single quotes, an embedded one closed, escaped and reopened. */
-export const quoteRemoteArgument = (value: string) => `'${value.replace(/'/g, `'\\''`)}'`;
+const quoteRemoteArgument = (value: string) => `'${value.replace(/'/g, `'\\''`)}'`;
 /** A text as a single-quoted JavaScript literal for the fixed mongosh scripts. */
 const scriptLiteral = (value: string) => `'${value.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/\r/g, '\\r').replace(/\n/g, '\\n').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')}'`;
 
@@ -58,7 +58,7 @@ const SAFE_TOKEN = /^[A-Za-z0-9_.@-]+$/;
 const SAFE_HOST = /^[A-Za-z0-9_.:-]+$/;
 
 /** ssh's own arguments for a source's route, or null when it names no reachable host. */
-export function buildSshArguments(source: EngineeringDataScanSource): string[] | null {
+function buildSshArguments(source: EngineeringDataScanSource): string[] | null {
   const alias = normalizeTextInput(source.sshAlias);
   const host = normalizeTextInput(source.sshHost) || normalizeTextInput(source.host);
   if (!alias && !host) return null;

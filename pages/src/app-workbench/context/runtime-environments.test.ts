@@ -94,7 +94,7 @@ describe('documents inside the project', () => {
 describe('the registry refresh patch', () => {
   const detection = (diffs: Array<{ resourceId: string; kind: string }>, resources = environmentResourcesOf(registry)): ProjectRuntimeDetection => ({
     status: 'ready', scope: { ...SCOPE, workspaceRoot: '/w/shop/' }, resources, diffs: diffs.map((diff) => ({ ...diff, reason: '', evidenceRefs: [] })), diagnostics: [], traceId: 't1',
-    trigger: 'user_refresh', discoveredAt: '', sourceRecords: [], auditEvents: [], connections: [], redactionSummary: { redacted: 0, credentialRefs: 0, blocked: 0 },
+    trigger: 'user_refresh', discoveredAt: '', sourceRecords: [], auditEvents: [], connections: [], scanSources: [], redactionSummary: { redacted: 0, credentialRefs: 0, blocked: 0 },
   });
 
   it('proposes the metadata of one changed environment with its evidence; two environments or no change give none', () => {
