@@ -104,6 +104,7 @@ import { useLaneMemories } from '../lanes/lane-memories';
 import { createPanelRosterAdapter, usePanelLanes } from '../lanes/panel-lanes';
 import { resolveSummaryFailureRetry, suppressDuplicateSummaryFailureFeedback } from '../hub/summary-failure-notices';
 import type { InteractionScopeTarget } from '../assistant-task-board/session-paths';
+import { createPanelReferenceLocalization } from './panel-reference-localization';
 
 type Rec = Record<string, unknown>;
 
@@ -840,6 +841,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
   }
 
   async function admitRequest(request: PanelRequest, queuedBehind: boolean): Promise<boolean> {
+    if (referenceLocalization.accepts(request.issue)) { void settleLocalizationConfigure(request); return true; }
     const stageMs = options.admissionStageTimeoutMs ?? ADMISSION_STAGE_TIMEOUT_MS;
     try {
       await runAdmissionStage('model-profile', refreshActiveModelId, stageMs, timers);
@@ -866,6 +868,28 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     }
     void executor.executeRequest(request);
     return true;
+  }
+
+  // A native translation configure text becomes its workflow, shown as the request's result; it never asks the model.
+  const referenceLocalization = createPanelReferenceLocalization({ readFeature: (payload) => call('readCurrentProjectCommercialFeature', payload) });
+  async function settleLocalizationConfigure(request: PanelRequest) {
+    try {
+      const outcome = await referenceLocalization.run({ id: request.id, issue: request.issue, sessionPath: request.sessionPath, channelId: text(request.record?.projectAgentId) || activeProjectAgentId });
+      for (const line of outcome.receiptLines) pushTaskFlow(request, 'info', '翻译配置回执', line);
+      const view = viewOf(request.id);
+      if (view) Object.assign(view, { phase: outcome.disposition, status: DISPOSITION_STATUS[outcome.disposition], replyText: outcome.message, finishedAt: now() });
+      metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: outcome.disposition === 'success' ? 'completed' : 'blocked', feedbackStatusLabel: DISPOSITION_STATUS[outcome.disposition], feedbackResponseLines: [outcome.message], ...(outcome.workflow ? { referenceLocalizationWorkflow: outcome.workflow } : {}) });
+      const user: PanelConversationMessage = { id: request.userMessageId, role: 'user', text: request.issue, createdAt: request.createdAt, requestId: request.id };
+      const reply: PanelConversationMessage = { id: `${request.id}::assistant`, role: 'assistant', text: outcome.message, createdAt: now(), replyToMessageId: user.id, requestId: request.id };
+      showMessages([user, reply]);
+      await appendHistoryMessage(request, user);
+      await appendHistoryMessage(request, reply);
+    } finally {
+      scopeRuntime.releaseChannelScope(request.id);
+      active = active.filter((entry) => entry.id !== request.id);
+      refreshQueue();
+      runQueue();
+    }
   }
 
   const admission = createQueuedAdmission<PanelRequest>({
