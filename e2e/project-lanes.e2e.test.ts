@@ -118,3 +118,18 @@ it('sends a request naming the other project into that project\'s lane', async (
   await expect.poll(() => (existsSync(trace) ? readFileSync(trace, 'utf8') : ''), { timeout: 30_000 }).toContain('flower-shop');
   await page.screenshot({ path: join(OUTPUT, 'project-lanes-routed.png') });
 });
+
+it('switches the panel to the other project from its list, and back through a lane of the first', async () => {
+  const flower = page.getByTestId('assistant-other-project').filter({ hasText: '花店项目' });
+  await flower.waitFor();
+  await flower.getByTestId('assistant-project-switch').click();
+  await expect.poll(() => page.getByTestId('assistant-project-row').textContent()).toContain('花店项目');
+  await expect.poll(laneLabels).toEqual(['通道 1']);
+  const tea = page.getByTestId('assistant-other-project').filter({ hasText: '茶馆项目' });
+  await expect.poll(() => tea.getByTestId('assistant-other-lane').allTextContents()).toEqual(['通道 1']);
+  expect(await page.getByTestId('assistant-project-notice').count()).toBe(0);
+  await page.screenshot({ path: join(OUTPUT, 'project-lanes-switched.png') });
+  await tea.getByTestId('assistant-other-lane').click();
+  await expect.poll(() => page.getByTestId('assistant-project-row').textContent()).toContain('茶馆项目');
+  expect(await activeLane()).toBe('通道 1');
+});

@@ -7,6 +7,7 @@ import { requestExternalUrlOpen } from '../bridge/maintenance-wrappers';
 import { useProjectContextStore } from '../lanes/project-context-store';
 import type { ArtifactCard } from '../assistant-session-cockpit/artifacts';
 import type { ApplicationWorkbenchTarget } from '../assistant-session-cockpit/workbench-targets';
+import { resolveCanonicalSpecDocumentTarget } from '../lanes/project-switching';
 
 export interface CockpitNotice {
   text: string;
@@ -53,7 +54,15 @@ export function useCockpitOpeners() {
     },
     goToNoticeRoute() {
       const route = notice.value?.route;
-      if (route && route.startsWith('/')) void router.push(route);
+      if (!route || !route.startsWith('/')) return;
+      // A target on the spec route opens the spec's document file in the project's workspace.
+      const at = route.indexOf('?');
+      const path = at >= 0 ? route.slice(0, at) : route;
+      const query = Object.fromEntries(new URLSearchParams(at >= 0 ? route.slice(at + 1) : ''));
+      const target = resolveCanonicalSpecDocumentTarget({
+        nextTarget: { path, query }, routeSpecContext: { specId: query.spec, doc: query.doc }, workspacePath: project.currentWorkspacePath, projectId: project.currentProjectId,
+      });
+      void router.push(target);
     },
   };
 }

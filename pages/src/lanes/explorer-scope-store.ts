@@ -258,3 +258,10 @@ export function createWorkbenchExplorerScopeStore(deps: {
     },
   };
 }
+
+let shared: WorkbenchExplorerScopeStore | null = null;
+/** The page's one explorer state store (saved in page storage, merged with what other windows save). */
+export function useWorkbenchExplorerScopeStore(): WorkbenchExplorerScopeStore {
+  shared ??= createWorkbenchExplorerScopeStore({ listen: (handler) => { if (typeof window !== 'undefined') window.addEventListener('storage', handler); } });
+  return shared;
+}

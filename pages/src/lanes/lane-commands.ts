@@ -2,6 +2,8 @@
 // and answers a record whose `mode` the panel turns into feedback. Closes are made durable by the roster.
 import type { ProjectChannelRecord } from '@shared/project-lanes/channel-roster-state';
 import { toTrimmedText } from '../text/page-text-helpers';
+import type { InteractionScopeTarget } from '../assistant-task-board/session-paths';
+import { readLaneContexts, resolveLaneSpecContext, type LaneContexts, type LaneMemoryView } from './lane-model';
 
 type Scope = { projectId: string; workspacePath: string };
 
@@ -153,4 +155,133 @@ export function createLaneOrderStorage(input: { getWindow?: () => { localStorage
 export function applyLaneOrder<T extends { id: string }>(rows: readonly T[], orderIds: readonly string[]): T[] {
   const rank = new Map(orderIds.map((id, index) => [id, index]));
   return rows.map((row, index) => ({ row, index })).sort((a, b) => (rank.get(a.row.id) ?? orderIds.length + a.index) - (rank.get(b.row.id) ?? orderIds.length + b.index)).map((entry) => entry.row);
+}
+
+type LaneContextReader = (laneId: string) => Partial<LaneContexts> | null | undefined;
+
+function openableFromCandidates(input: { projectId?: unknown; laneId?: unknown; seed: OpenableLane | null; readContexts: LaneContextReader }): OpenableLane | null {
+  const projectId = toTrimmedText(input.projectId);
+  const requested = toTrimmedText(input.laneId);
+  if (!projectId || !requested) return null;
+  const seed = input.seed;
+  for (const candidate of [...new Set([requested, toTrimmedText(seed?.id)].filter(Boolean))]) {
+    const focus = resolveLaneSpecContext({ ...(input.readContexts(candidate) ?? {}), seedSceneId: seed?.sceneId, seedSpecId: seed?.specId, seedDoc: seed?.doc });
+    if (focus.sceneId && focus.specId) {
+      return { id: candidate || requested, label: toTrimmedText(seed?.label) || candidate || requested || '协作通道', sceneId: focus.sceneId, specId: focus.specId, doc: focus.doc || toTrimmedText(seed?.doc) };
+    }
+  }
+  if (seed?.sceneId && seed.specId) return { id: toTrimmedText(seed.id) || requested, label: toTrimmedText(seed.label) || requested || '协作通道', sceneId: seed.sceneId, specId: seed.specId, doc: toTrimmedText(seed.doc) };
+  return null;
+}
+
+const rowToOpenable = (row: { id: string; label?: string; sceneId?: string; specId?: string; doc?: string } | null | undefined): OpenableLane | null =>
+  row ? { id: row.id, label: toTrimmedText(row.label), sceneId: toTrimmedText(row.sceneId), specId: toTrimmedText(row.specId), doc: toTrimmedText(row.doc) } : null;
+
+/** The lane to open on its spec: the requested lane's (or its row's) spec focus, else the row's own scene and spec. */
+export function resolveOpenableLane(input: {
+  projectId?: unknown; workspacePath?: unknown; laneId?: unknown; lane?: OpenableLane | null;
+  scopedLaneItems?: ReadonlyArray<{ id: string; label?: string; sceneId?: string; specId?: string; doc?: string }>; resolveLaneContext: LaneContextReader;
+}): OpenableLane | null {
+  const seed = input.lane ?? rowToOpenable(input.scopedLaneItems?.find((row) => row.id === toTrimmedText(input.laneId)));
+  return openableFromCandidates({ projectId: input.projectId, laneId: input.laneId, seed, readContexts: input.resolveLaneContext });
+}
+
+/** The composer's lane to open: as above, with each candidate's memories read from the two stores and limited to the valid specs. */
+export function resolveComposerLane(input: LaneMemoryView & {
+  projectId?: unknown; workspacePath?: unknown; laneId?: unknown; lane?: OpenableLane | null; validSpecIds?: readonly string[] | null;
+  composerLaneItems?: ReadonlyArray<{ id: string; label?: string; sceneId?: string; specId?: string; doc?: string }>;
+  scopedLaneItems?: ReadonlyArray<{ id: string; label?: string; sceneId?: string; specId?: string; doc?: string }>;
+}): OpenableLane | null {
+  const id = toTrimmedText(input.laneId);
+  const seed = input.lane ?? rowToOpenable(input.composerLaneItems?.find((row) => row.id === id) ?? input.scopedLaneItems?.find((row) => row.id === id));
+  const scope = { projectId: toTrimmedText(input.projectId), workspacePath: toTrimmedText(input.workspacePath) };
+  return openableFromCandidates({ projectId: scope.projectId, laneId: id, seed, readContexts: (laneId) => readLaneContexts(input, { ...scope, projectAgentId: laneId }, input.validSpecIds) });
+}
+
+export interface SpecLaneOpenResult {
+  mode: 'skipped' | 'missing-scope' | 'navigation';
+  laneId: string; projectId: string; workspacePath: string; sceneId: string; specId: string; doc: string; sessionPath: string; targetScope: InteractionScopeTarget | null;
+}
+
+/** Opens a lane on its spec: activate it, remember its scene session and spec focus, then move the board to the spec. */
+export async function openSpecLane(
+  input: { projectId?: unknown; workspacePath?: unknown; laneId?: unknown; lane?: OpenableLane | null; backendProfileId?: unknown },
+  ctx: {
+    buildSessionPath: (args: { projectId: string; workspacePath: string; projectAgentId: string; specId: string }) => string;
+    activateProjectAgent: (laneId: string, scope: Scope) => string;
+    rememberSceneSessionFocus: (focus: Record<string, string>) => unknown;
+    rememberProjectSpecScope: (focus: Scope & { projectAgentId: string; sceneId: string; specId: string; doc: string; targetScope: InteractionScopeTarget }) => unknown;
+    applyBoardNavigationScope: (scope: InteractionScopeTarget) => unknown;
+  },
+): Promise<SpecLaneOpenResult> {
+  const projectId = toTrimmedText(input.projectId);
+  const workspacePath = toTrimmedText(input.workspacePath);
+  const lane = input.lane ?? null;
+  const laneId = toTrimmedText(lane?.id) || toTrimmedText(input.laneId);
+  const sceneId = toTrimmedText(lane?.sceneId);
+  const specId = toTrimmedText(lane?.specId);
+  const doc = toTrimmedText(lane?.doc);
+  const base = { laneId, projectId, workspacePath, sceneId, specId, doc, sessionPath: '', targetScope: null };
+  if (!projectId || !laneId || !lane) return { mode: 'skipped', ...base };
+  if (!sceneId || !specId) return { mode: 'missing-scope', ...base };
+  const sessionPath = ctx.buildSessionPath({ projectId, workspacePath, projectAgentId: laneId, specId });
+  const targetScope: InteractionScopeTarget = { level: 'spec', sessionPath, requestId: '', sceneId, specId, taskRef: '', title: specId, ...(doc ? { boardTarget: doc } : {}) };
+  const scope = { projectId, workspacePath };
+  ctx.activateProjectAgent(laneId, scope);
+  const profile = toTrimmedText(input.backendProfileId);
+  await ctx.rememberSceneSessionFocus({ ...scope, projectAgentId: laneId, sceneId, sessionId: sessionPath, specId, activeSpecId: specId, doc, activeDoc: doc, backendProfileId: profile, defaultBackendProfileId: profile });
+  await ctx.rememberProjectSpecScope({ ...scope, projectAgentId: laneId, sceneId, specId, doc, targetScope });
+  await ctx.applyBoardNavigationScope(targetScope);
+  return { mode: 'navigation', ...base, sessionPath, targetScope };
+}
+
+/** Clears the spec memories of a project's lanes whose spec is no longer one of the project's specs. */
+export function pruneStaleLaneSpecContexts(input: LaneMemoryView & {
+  rosterStore: { listAgents(scope: Scope): ProjectChannelRecord[] };
+  projectSpecContextStore: { clearScope(scope: Scope & { projectAgentId: string }): unknown };
+  sceneSessionContextStore: { clearContext(scope: Scope & { projectAgentId: string }): unknown };
+  projectId?: unknown; workspacePath?: unknown; validSpecIds: readonly string[];
+}): { projectId: string; workspacePath: string; scannedAgentIds: string[]; clearedProjectSpecContextIds: string[]; clearedSceneSessionContextIds: string[] } {
+  const scope = { projectId: toTrimmedText(input.projectId), workspacePath: toTrimmedText(input.workspacePath) };
+  const out = { ...scope, scannedAgentIds: [] as string[], clearedProjectSpecContextIds: [] as string[], clearedSceneSessionContextIds: [] as string[] };
+  if (!scope.projectId) return out;
+  for (const lane of input.rosterStore.listAgents(scope)) {
+    const id = toTrimmedText(lane.projectAgentId);
+    if (!id) continue;
+    out.scannedAgentIds.push(id);
+    const laneScope = { ...scope, projectAgentId: id };
+    const raw = readLaneContexts(input, laneScope);
+    const kept = readLaneContexts(input, laneScope, input.validSpecIds);
+    if (raw.projectSpecContext && !kept.projectSpecContext) {
+      input.projectSpecContextStore.clearScope(laneScope);
+      out.clearedProjectSpecContextIds.push(id);
+    }
+    if (raw.sceneSessionContext && !kept.sceneSessionContext) {
+      input.sceneSessionContextStore.clearContext(laneScope);
+      out.clearedSceneSessionContextIds.push(id);
+    }
+  }
+  return out;
+}
+
+export interface SceneLaneOpenResult { mode: 'skipped' | 'navigation'; laneId: string; projectId: string; workspacePath: string; sessionPath: string; targetScope: InteractionScopeTarget | null }
+
+/** Opens a lane that has no spec: activate it, then move the board to the lane's scene scope. */
+export async function openSceneLane(
+  input: { projectId?: unknown; workspacePath?: unknown; laneId?: unknown; label?: unknown },
+  ctx: {
+    buildSessionPath: (args: { projectId: string; workspacePath: string; projectAgentId: string; specId: string }) => string;
+    activateProjectAgent: (laneId: string, scope: Scope) => string;
+    applyBoardNavigationScope: (scope: InteractionScopeTarget) => unknown;
+  },
+): Promise<SceneLaneOpenResult> {
+  const projectId = toTrimmedText(input.projectId);
+  const workspacePath = toTrimmedText(input.workspacePath);
+  const laneId = toTrimmedText(input.laneId);
+  if (!projectId || !laneId) return { mode: 'skipped', laneId, projectId, workspacePath, sessionPath: '', targetScope: null };
+  const sessionPath = ctx.buildSessionPath({ projectId, workspacePath, projectAgentId: laneId, specId: '' });
+  const targetScope: InteractionScopeTarget = { level: 'scene', sessionPath, requestId: '', sceneId: '', specId: '', taskRef: '', title: toTrimmedText(input.label) || laneId };
+  ctx.activateProjectAgent(laneId, { projectId, workspacePath });
+  await ctx.applyBoardNavigationScope(targetScope);
+  return { mode: 'navigation', laneId, projectId, workspacePath, sessionPath, targetScope };
 }

@@ -6,9 +6,16 @@ import { reactive } from 'vue';
 import { buildSessionPath } from '../assistant-task-board/session-paths';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { createProjectAgentRosterStore, defaultLaneIdOf, type ProjectAgentRosterStore, type ProjectScope } from './agent-roster';
-import { buildBoundProjectLaneItems, createPendingActiveChannel, createProjectLaneIdentityResolver, resolveProjectAgentIdForScope, type AuthoritativeScope, type ProjectLaneItem } from './lane-model';
+import {
+  bindTargetScopeToLane, buildBoundProjectLaneItems, createPendingActiveChannel, createProjectLaneIdentityResolver, readLaneContexts, resolveProjectAgentIdForScope,
+  type AuthoritativeScope, type ProjectLaneItem,
+} from './lane-model';
 import { useLaneMemories, type LaneMemories } from './lane-memories';
-import { applyLaneOrder, closeProjectLane, createLaneOrderStorage, focusProjectLane, removeProjectLane, type LaneRemovalResult } from './lane-commands';
+import {
+  applyLaneOrder, closeProjectLane, createLaneOrderStorage, focusProjectLane, openSceneLane, openSpecLane, removeProjectLane, resolveOpenableLane,
+  type LaneFocusResult, type LaneRemovalResult, type OpenableLane,
+} from './lane-commands';
+import type { InteractionScopeTarget } from '../assistant-task-board/session-paths';
 import { projectIdentityKey } from '@shared/project-lanes/channel-roster-state';
 
 export interface PanelLanes {
@@ -24,11 +31,19 @@ export interface PanelLanes {
   /** The roster's own form of a lane id among the project's lanes. */
   canonicalLaneOf(scope: ProjectScope, laneId: string): string;
   selectLane(scope: ProjectScope, laneId: string): Promise<string>;
+  /** Focuses a lane of a project that may not be the current one: the project is switched through `switchProject` first. */
+  focusLane(scope: ProjectScope, laneId: string, current: ProjectScope, switchProject?: SwitchProject): Promise<LaneFocusResult>;
+  /** Where an opened lane moves the task board (the panel sets it). */
+  setBoardNavigator(navigate: ((scope: InteractionScopeTarget) => unknown) | null): void;
+  /** A navigation scope with its session on the lane its spec is bound to (else the preferred lane). */
+  bindScopeToLane(scope: ProjectScope, targetScope: InteractionScopeTarget, preferredLaneId?: string): InteractionScopeTarget;
   createLane(scope: ProjectScope): string;
   closeLane(scope: ProjectScope, laneId: string): Promise<LaneRemovalResult>;
   /** The lane of a submitted request: the active lane, else the default lane, else (after the user closed all) a fresh one. */
   ensureSubmissionLane(scope: ProjectScope): string;
 }
+
+type SwitchProject = (request: { projectId: string; workspacePath: string; preferredLaneId: string; preserveMainCanvas: true }) => Promise<boolean> | boolean;
 
 const scopeOf = (scope: ProjectScope) => ({ projectId: toTrimmedText(scope.projectId), workspacePath: toTrimmedText(scope.workspacePath) });
 
@@ -59,6 +74,42 @@ export function createPanelLanes(deps: { roster?: ProjectAgentRosterStore; order
     rosterStore: roster, ...stores, getCurrentProjectId: () => scope.projectId, getCurrentWorkspacePath: () => scope.workspacePath, getRouteProjectAgentId: () => routeLaneId,
   });
 
+  let boardNavigator: ((scope: InteractionScopeTarget) => unknown) | null = null;
+  const laneContexts = (scope: { projectId: string; workspacePath: string }) => (laneId: string) => readLaneContexts(stores, { ...scope, projectAgentId: laneId });
+  const activate = (laneId: string, scope: { projectId: string; workspacePath: string }) => roster.setActiveAgent({ ...scope, projectAgentId: laneId });
+  const openCommands = {
+    buildSessionPath: (args: { projectId: string; workspacePath: string; projectAgentId: string; specId: string }) => buildSessionPath(args),
+    activateProjectAgent: activate,
+    rememberSceneSessionFocus: (focus: Record<string, string>) => memories.sceneSessions.rememberContext(focus),
+    rememberProjectSpecScope: (focus: Record<string, unknown>) => memories.specContexts.rememberScope(focus),
+    applyBoardNavigationScope: (scope: InteractionScopeTarget) => boardNavigator?.(scope),
+  };
+  /** Opens a lane: on its spec when it has one, else on its scene. */
+  const openLane = async (scope: { projectId: string; workspacePath: string }, laneId: string, lane?: OpenableLane | null) => {
+    const openable = lane ?? resolveOpenableLane({ ...scope, laneId, scopedLaneItems: rowsOfScope(scope), resolveLaneContext: laneContexts(scope) });
+    if (openable) return openSpecLane({ ...scope, laneId, lane: openable }, openCommands);
+    const row = rowsOfScope(scope).find((entry) => entry.id === laneId);
+    return openSceneLane({ ...scope, laneId, label: row?.label }, openCommands);
+  };
+
+  async function focusLane(input: ProjectScope, laneId: string, currentInput: ProjectScope, switchProject?: SwitchProject): Promise<LaneFocusResult> {
+    const scope = scopeOf(input);
+    const current = scopeOf(currentInput);
+    pendingScope = scope;
+    pending.setPendingActiveChannelId(laneId);
+    const result = await focusProjectLane({ ...scope, laneId, currentProjectId: current.projectId, currentWorkspacePath: current.workspacePath }, {
+      resolveLane: (id, known) => resolveOpenableLane({ ...scope, laneId: id, lane: known, scopedLaneItems: rowsOfScope(scope), resolveLaneContext: laneContexts(scope) })
+        ?? (rowsOfScope(scope).some((row) => row.id === id) ? { id, label: '', sceneId: '', specId: '', doc: '' } : null),
+      activateProjectAgent: activate,
+      ...(switchProject ? { switchProject } : {}),
+      // A lane with a spec opens on it; a lane without one is only activated.
+      openContextLane: (id, request) => openLane(scope, id, request.lane),
+    });
+    // Confirmed by the roster (or gone): the mark is cleared; else the clicked lane stays shown active.
+    pending.clearPendingActiveChannelIdWhenConfirmedOrMissing();
+    return result;
+  }
+
   function laneOf(input: ProjectScope & { projectAgentId?: unknown }): string {
     void view.revision;
     return resolveProjectAgentIdForScope({ rosterStore: roster, ...scopeOf(input), projectAgentId: input.projectAgentId });
@@ -80,20 +131,19 @@ export function createPanelLanes(deps: { roster?: ProjectAgentRosterStore; order
     },
     canonicalLaneOf: (input, laneId) => identity(scopeOf(input)).resolveCanonicalProjectAgentId({ ...scopeOf(input), projectAgentId: laneId }),
     async selectLane(input, laneId) {
-      const scope = scopeOf(input);
-      pendingScope = scope;
-      pending.setPendingActiveChannelId(laneId);
-      // A lane of the current project: focusing it activates it (a lane without a spec is never opened).
-      const result = await focusProjectLane({ ...scope, laneId, currentProjectId: scope.projectId, currentWorkspacePath: scope.workspacePath }, {
-        resolveLane: (id) => {
-          const row = rowsOfScope(scope).find((entry) => entry.id === id);
-          return row ? { id: row.id, label: row.label, sceneId: row.sceneId, specId: row.specId, doc: row.doc } : null;
-        },
-        activateProjectAgent: (id) => roster.setActiveAgent({ ...scope, projectAgentId: id }),
-      });
-      // Confirmed by the roster (or gone): the mark is cleared; else the clicked lane stays shown active.
-      pending.clearPendingActiveChannelIdWhenConfirmedOrMissing();
+      const result = await focusLane(input, laneId, input);
       return result.mode === 'activated' || result.mode === 'opened' ? result.resolvedLaneId : '';
+    },
+    focusLane,
+    setBoardNavigator(navigate) {
+      boardNavigator = navigate;
+    },
+    bindScopeToLane(input, targetScope, preferredLaneId = '') {
+      const scope = scopeOf(input);
+      return bindTargetScopeToLane({
+        ...scope, rosterStore: roster, ...stores, targetScope, preferredProjectAgentId: preferredLaneId,
+        buildSessionPath: (args) => buildSessionPath(args),
+      }).targetScope ?? targetScope;
     },
     createLane(input) {
       const scope = scopeOf(input);
@@ -109,6 +159,8 @@ export function createPanelLanes(deps: { roster?: ProjectAgentRosterStore; order
         }, {
           listAgents: (s) => roster.listAgents(s), removeAgent: (s) => roster.removeAgent(s), resolveActiveAgentId: (s) => roster.resolveActiveAgentId(s),
           persistLaneOrderIdsForScope: (key, orderIds) => { order.persistLaneOrderIdsForScope({ scopeKey: key, orderIds, visibleIds: [] }); },
+          // The lane that became active opens on its spec (or its scene).
+          openContextLane: (next) => openLane(closing, next),
         }),
       }) as LaneRemovalResult;
       view.notice = result.mode === 'remove-failed' ? '通道关闭失败，请稍后重试。' : result.mode === 'removed-empty-roster' ? '已关闭最后一个通道；下次发送时会新建通道。' : '';

@@ -304,3 +304,71 @@ export async function discoverProjectRoots(input: {
   const collator = new Intl.Collator('zh-Hans-CN');
   return [...found.values()].sort((a, b) => collator.compare(a.projectName, b.projectName));
 }
+
+/** The panel's project label: the record's name, the selected name, the stored one (when used), the app names, the fallback, "项目工作区". */
+export function resolveAssistantProjectLabel(input: {
+  projectRecord?: { projectName?: unknown; appName?: unknown } | null; selectedProjectName?: unknown; useStoredProjectContext?: boolean; storedProjectName?: unknown;
+  routeAppKey?: unknown; workbenchApps?: readonly WorkbenchAppRecord[]; fallbackLabel?: unknown;
+}): string {
+  const routeAppKey = toTrimmedText(input.routeAppKey);
+  const routeApp = routeAppKey ? (input.workbenchApps ?? []).find((app) => app.appKey === routeAppKey) : undefined;
+  return [input.projectRecord?.projectName, input.selectedProjectName, input.useStoredProjectContext ? input.storedProjectName : '', input.projectRecord?.appName, routeApp?.appName, input.fallbackLabel]
+    .map(toTrimmedText).find(Boolean) || '项目工作区';
+}
+
+/** The panel's project id, first that applies: an application route, the selection, the route, the stored context, the portfolio record on the workspace. */
+export function resolveAssistantProjectId(input: {
+  applicationRouteAppKey?: unknown; routeWorkspacePath?: unknown; selectedProjectId?: unknown; routeProjectId?: unknown; routeAppKey?: unknown; useStoredProjectContext?: boolean;
+  storedProjectId?: unknown; selectedWorkspacePath?: unknown; storedWorkspacePath?: unknown; bootstrapPortfolio?: ReadonlyArray<{ projectId?: string; rootDir?: string; workspacePath?: string }>;
+}): string {
+  const appKey = toTrimmedText(input.applicationRouteAppKey);
+  const routePath = toTrimmedText(input.routeWorkspacePath);
+  if (appKey && (isNativeAppKey(appKey) || !routePath)) return appKey;
+  const selected = toTrimmedText(input.selectedProjectId);
+  if (selected) return selected;
+  const routeProject = toTrimmedText(input.routeProjectId);
+  if (routeProject) return routeProject;
+  const routeAppKey = toTrimmedText(input.routeAppKey);
+  if (routeAppKey && !routePath) return routeAppKey;
+  const stored = input.useStoredProjectContext ? toTrimmedText(input.storedProjectId) : '';
+  if (stored) return stored;
+  const path = toTrimmedText(input.selectedWorkspacePath) || routePath || (input.useStoredProjectContext ? toTrimmedText(input.storedWorkspacePath) : '');
+  const key = projectPathKey(path);
+  if (!key) return '';
+  return toTrimmedText((input.bootstrapPortfolio ?? []).find((record) => projectPathKey(toTrimmedText(record.rootDir) || toTrimmedText(record.workspacePath)) === key)?.projectId);
+}
+
+export interface AssistantRouteProjectContext {
+  applicationLeafRouteActive: boolean; useStoredProjectContext: boolean; workspaceId: string; explicitProjectRootDir: string; projectRootDir: string;
+  projectScopedRootDir: string; projectRoutePresent: boolean; appRouteKey: string;
+}
+
+/** Where the panel works, from the route, the selection and the stored context. */
+export function resolveAssistantRouteProjectContext(input: {
+  selectedProjectId?: unknown; routeProjectId?: unknown; selectedWorkspacePath?: unknown; routeWorkspacePath?: unknown; routeAppKey?: unknown; activeAppKey?: unknown;
+  applicationRouteAppKey?: unknown; storedWorkspacePath?: unknown; storedProjectId?: unknown; cwd?: unknown;
+}): AssistantRouteProjectContext {
+  const selectedId = toTrimmedText(input.selectedProjectId);
+  const routeId = toTrimmedText(input.routeProjectId);
+  const selectedPath = toTrimmedText(input.selectedWorkspacePath);
+  const routePath = toTrimmedText(input.routeWorkspacePath);
+  const storedPath = toTrimmedText(input.storedWorkspacePath);
+  const storedId = toTrimmedText(input.storedProjectId);
+  const routeAppKey = toTrimmedText(input.routeAppKey) || toTrimmedText(input.activeAppKey);
+  let appKey = toTrimmedText(input.applicationRouteAppKey);
+  if (!appKey && !selectedId && !selectedPath && !routeId && !routePath && isNativeAppKey(routeAppKey)) appKey = routeAppKey;
+  const nativePath = appKey && isNativeAppKey(appKey) ? `${NATIVE_WORKSPACE_PREFIX}${appKey}` : '';
+  let workspace: string;
+  if (appKey) {
+    workspace = routePath && routeId && (routeId === appKey || appKey.endsWith(`:${routeId}`)) ? routePath : nativePath || routePath;
+  } else {
+    const routeWins = routePath && ((routeId && selectedId && routeId.toLowerCase() === selectedId.toLowerCase()) || (routeId && !selectedId && !selectedPath) || (routeId && routeId !== selectedId));
+    workspace = routeWins ? routePath : selectedPath || routePath || storedPath;
+  }
+  const projectRoutePresent = Boolean(selectedPath || selectedId || routePath || routeId || storedPath || nativePath || storedId);
+  return {
+    applicationLeafRouteActive: Boolean(appKey), useStoredProjectContext: !appKey, workspaceId: workspace, explicitProjectRootDir: workspace,
+    projectRootDir: workspace || toTrimmedText(input.cwd), projectScopedRootDir: workspace, projectRoutePresent,
+    appRouteKey: appKey || (projectRoutePresent ? '' : routeAppKey),
+  };
+}

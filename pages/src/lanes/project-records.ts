@@ -8,7 +8,7 @@ import { normalizeProjectPortfolioSnapshot, runProjectGovernanceAction, type Pro
 import { projectPathKey } from '@shared/project-lanes/channel-roster-state';
 import { fetchWorkspaceDirectoryListing } from '../bridge/workspace-file-wrappers';
 import {
-  buildPartialPortfolioItem, buildSnapshotPortfolioItems, createPortfolioItemsProjector, discoverProjectRoots, mergePortfolioItems, normalizeProjectRootsState,
+  buildPartialPortfolioItem, buildSnapshotPortfolioItems, createPortfolioItemsProjector, discoverProjectRoots, mergePortfolioItems, mergeProjectRootsStates,
   PORTFOLIO_UNAVAILABLE_REASON, type AssistantPortfolioItem, type DiscoveredProjectRoot,
 } from './portfolio';
 import type { ProjectRoutingRecord } from './project-routing';
@@ -48,9 +48,10 @@ async function discoverRoots(bridge: DesktopBridge | undefined, currentRoot: str
   const held = discoveryCache.get(key);
   if (held && Date.now() - held.at < PORTFOLIO_CACHE_MS) return held.roots;
   const roots = (async () => {
-    const state = normalizeProjectRootsState(toPlainRecord(toPlainRecord(await read.call(bridge))?.data) ?? {});
+    // The main process's roots state united with the roots the rows know (the ignored roots still left out).
+    const state = mergeProjectRootsStates(toPlainRecord(toPlainRecord(await read.call(bridge))?.data) ?? {}, { projectRoots: knownRoots });
     return discoverProjectRoots({
-      persistedProjectRoots: [...state.projectRoots, ...knownRoots], ignoredProjectRoots: state.ignoredProjectRoots, currentRootDir: currentRoot,
+      persistedProjectRoots: state.projectRoots, ignoredProjectRoots: state.ignoredProjectRoots, currentRootDir: currentRoot,
       listFiles: async (directory) => {
         const answer = await fetchWorkspaceDirectoryListing(directory, { allowExternal: true });
         return answer.ok && answer.data ? { entries: answer.data.entries } : null;

@@ -21,7 +21,7 @@ import { fetchMaintenanceDiagnostics, requestMaintenanceFileAction, requestMaint
 import { createMaintenanceWriteLogin } from '../bridge/maintenance-write-login';
 import { listenForDocumentOpen } from '../views/document-open-event';
 import { useProjectContextStore } from '../lanes/project-context-store';
-import { buildExplorerScopeKey, createWorkbenchExplorerScopeStore, EXPLORER_ROUTE_PATH } from '../lanes/explorer-scope-store';
+import { buildExplorerScopeKey, EXPLORER_ROUTE_PATH, useWorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
 import { useLaneMemories } from '../lanes/lane-memories';
 import { APP_REGISTRY_STORE_KEY, createAppRegistryStore } from '../library/app-registry';
 import { ACCESS_STUB_REGISTRY_KEY, createApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
@@ -72,7 +72,7 @@ export function useWorkbenchRoot(router: Router) {
   const route = router.currentRoute;
   const locale = useCurrentLocale();
   const projectContext = useProjectContextStore();
-  const explorerScopes = createWorkbenchExplorerScopeStore({ listen: (handler) => window.addEventListener('storage', handler) });
+  const explorerScopes = useWorkbenchExplorerScopeStore();
   const appRegistry = createAppRegistryStore();
   const stubRegistry = createApplicationAccessStubRegistryRuntime();
   const accessStubs = stubRegistry.state;

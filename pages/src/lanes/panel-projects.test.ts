@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import { createProjectAgentRosterStore } from './agent-roster';
+import { createRosterPersistence } from './roster-persistence';
+import { createPanelLanes } from './panel-lanes';
+import { createLaneOrderStorage } from './lane-commands';
+import { createProjectSpecContextStore, createSceneSessionContextStore } from './lane-memories';
+import { createPanelProjects, createProjectSpecSync } from './panel-projects';
+import { buildPartialPortfolioItem } from './portfolio';
+
+const laneSet = () => createPanelLanes({
+  roster: createProjectAgentRosterStore({ persistence: createRosterPersistence({ bridge: () => undefined, storage: () => undefined, setTimer: () => 0, clearTimer: () => {} }) }),
+  order: createLaneOrderStorage({ getWindow: () => undefined }),
+  memories: { specContexts: createProjectSpecContextStore({ storage: () => null }), sceneSessions: createSceneSessionContextStore({ storage: () => null }) },
+});
+const row = (projectId: string, rootDir: string, current = false) => ({ ...buildPartialPortfolioItem({ projectId, rootDir, projectName: projectId, existingRecords: [] }), current, projectId });
+
+function setup(switchWorks: boolean) {
+  const lanes = laneSet();
+  const context = reactive({ currentProjectId: 'shop', currentWorkspacePath: '/w/shop', snapshots: {} as Record<string, { query: Record<string, unknown> }> });
+  const switches: string[] = [];
+  const projects = createPanelProjects({
+    lanes,
+    context: { get currentProjectId() { return context.currentProjectId; }, get currentWorkspacePath() { return context.currentWorkspacePath; }, resolveRouteSnapshot: ({ projectId }) => context.snapshots[projectId ?? ''] },
+    readRows: async () => [row('shop', '/w/shop', true), row('garden', '/w/garden')],
+    requestSwitch: async (target) => {
+      switches.push(`${target.projectId}@${target.workspacePath}`);
+      if (!switchWorks) return { status: 'timeout' };
+      context.currentProjectId = target.projectId;
+      context.currentWorkspacePath = target.workspacePath;
+      return { status: 'ready' };
+    },
+  });
+  return { lanes, context, projects, switches };
+}
+
+describe('the panel\'s projects', () => {
+  it('lists the other projects with their lanes and switches to one, opening the lane its last route named', async () => {
+    const { lanes, context, projects, switches } = setup(true);
+    const garden = { projectId: 'garden', workspacePath: '/w/garden' };
+    lanes.roster.ensureDefaultAgent(garden);
+    const second = lanes.createLane(garden);
+    lanes.roster.setActiveAgent({ ...garden, projectAgentId: lanes.roster.listAgents(garden)[0].projectAgentId });
+    context.snapshots.garden = { query: { projectAgentId: second } };
+    await projects.refresh();
+    expect(projects.state.records.map((record) => record.projectId)).toEqual(['shop', 'garden']);
+    expect(projects.state.laneItemsByProjectId.garden.map((item) => item.id)).toContain(second);
+    expect((await projects.switchTo({ projectId: 'shop', workspacePath: '/w/shop' })).mode).toBe('same-project');
+    const outcome = await projects.switchTo({ projectId: 'garden', workspacePath: '/w/garden' });
+    expect(outcome).toMatchObject({ mode: 'committed', projectId: 'garden', laneId: second });
+    expect(switches).toEqual(['garden@/w/garden']);
+    expect(lanes.roster.resolveActiveAgentId(garden)).toBe(second);
+    expect(projects.state.notice).toBe('');
+  });
+
+  it('a switch the workbench did not take is reported and changes no lane', async () => {
+    const { lanes, projects } = setup(false);
+    await projects.refresh();
+    const outcome = await projects.switchTo({ projectId: 'garden', workspacePath: '/w/garden', preferredLaneId: 'garden:lane-2-x' });
+    expect(outcome.mode).toBe('failed');
+    expect(projects.state.notice).toBe('项目切换未生效，请重试。');
+    expect(projects.state.switching).toBe(false);
+    expect(lanes.roster.listAgents({ projectId: 'garden', workspacePath: '/w/garden' })).toEqual([]);
+    expect((await projects.switchTo({ projectId: 'nowhere' })).mode).toBe('missing-root-dir');
+  });
+
+  it('focusing a lane of another project switches first, then activates that lane', async () => {
+    const { lanes, context, projects, switches } = setup(true);
+    const garden = { projectId: 'garden', workspacePath: '/w/garden' };
+    lanes.roster.ensureDefaultAgent(garden);
+    const second = lanes.createLane(garden);
+    await projects.refresh();
+    const result = await projects.focusLane(garden, second);
+    expect(result.mode).toBe('switched-activated');
+    expect([switches, context.currentProjectId, lanes.roster.resolveActiveAgentId(garden)]).toEqual([['garden@/w/garden'], 'garden', second]);
+  });
+
+  it('the spec sync forgets a removed spec in the lanes and the explorer and prunes stale memories', async () => {
+    const lanes = laneSet();
+    const shop = { projectId: 'shop', workspacePath: '/w/shop' };
+    const lane = lanes.roster.ensureDefaultAgent(shop)?.projectAgentId ?? '';
+    lanes.memories.specContexts.rememberScope({ ...shop, projectAgentId: lane, sceneId: 'eng', specId: 'S' });
+    const forgotten: unknown[] = [];
+    let listed: string[] | null = ['S', 'T'];
+    const sync = createProjectSpecSync({ lanes, explorer: { forgetSpec: (filter) => forgotten.push(filter) }, listSpecIds: async () => listed });
+    expect(await sync(shop)).toEqual(['S', 'T']);
+    expect(lanes.memories.specContexts.resolveScope({ ...shop, projectAgentId: lane })?.specId).toBe('S');
+    listed = ['T'];
+    await sync(shop);
+    expect(forgotten).toEqual([{ ...shop, specId: 'S' }]);
+    expect(lanes.memories.specContexts.resolveScope({ ...shop, projectAgentId: lane })).toBeNull();
+    listed = null;
+    expect(await sync(shop)).toBeNull();
+  });
+});
