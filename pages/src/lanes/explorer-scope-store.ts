@@ -54,7 +54,7 @@ type ListField = (typeof LIST_FIELDS)[number];
 const nowIso = () => new Date().toISOString();
 const distinctTexts = (value: unknown): string[] => (Array.isArray(value) ? [...new Set(value.map(toTrimmedText).filter(Boolean))] : []);
 /** Environment ids are the ids the runtime view writes: letters, digits and ".", "_", ":", "-". */
-export const isValidEnvironmentId = (value: unknown) => /^[A-Za-z0-9._:-]{1,128}$/.test(toTrimmedText(value));
+const isValidEnvironmentId = (value: unknown) => /^[A-Za-z0-9._:-]{1,128}$/.test(toTrimmedText(value));
 
 export function buildExplorerScopeKey(projectId: unknown, workspacePath: unknown): string {
   const project = toTrimmedText(projectId);
@@ -62,7 +62,7 @@ export function buildExplorerScopeKey(projectId: unknown, workspacePath: unknown
   return path ? `${project}@@${path}` : project;
 }
 
-export function parseExplorerScopeKey(scopeKey: unknown): { projectId: string; workspacePath: string } | null {
+function parseExplorerScopeKey(scopeKey: unknown): { projectId: string; workspacePath: string } | null {
   const key = toTrimmedText(scopeKey);
   if (!key) return null;
   const at = key.indexOf('@@');
@@ -172,11 +172,6 @@ export function buildExplorerRouteSnapshot(route: RouteLike, fallbackRoute?: Rou
     query: { ...(workspacePath ? { workspacePath } : {}), ...(projectId ? { projectId } : {}), ...normalizeTabPair(pick('applicationTab') || pick('tab'), pick('environmentId')) },
     capturedAt: toTrimmedText(route.capturedAt) || nowIso(),
   };
-}
-
-export interface WorkspaceRouteSnapshot {
-  path: string; fullPath: string; name: string | null; params: Record<string, unknown>; query: Record<string, unknown>; timestamp: string;
-  workspaceContext: string; workspaceMode: string; workspaceContextLabel: string; workspaceModeLabel: string;
 }
 
 export interface WorkbenchExplorerScopeStore {

@@ -27,6 +27,15 @@ describe('focusing a lane', () => {
     if ((input as { currentProjectId?: string }).currentProjectId === 'p') expect(context.switchProject).not.toHaveBeenCalled();
   });
 
+  it('hands the switch the lane\'s spec scope with the main canvas preserved', async () => {
+    const context = ctx({ buildSessionPath: (args: { projectAgentId: string; specId: string }) => `/${args.projectAgentId}/${args.specId}` });
+    await focusProjectLane({ projectId: 'p', workspacePath: '/w/p', laneId: 's', currentProjectId: 'q' }, context);
+    expect(context.switchProject).toHaveBeenCalledWith({
+      projectId: 'p', workspacePath: '/w/p', preferredLaneId: 's', preserveMainCanvas: true,
+      preferredScope: { level: 'spec', sessionPath: '/s/003-x', requestId: '', sceneId: 'orders', specId: '003-x', taskRef: '', title: '003-x', boardTarget: 'design' },
+    });
+  });
+
   it('keeps the lane activated when the switch to its project is refused', async () => {
     const context = ctx({ switchProject: vi.fn(async () => false) });
     expect((await focusProjectLane({ projectId: 'p', laneId: 's', currentProjectId: 'q' }, context)).mode).toBe('switch-blocked');

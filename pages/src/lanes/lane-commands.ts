@@ -4,6 +4,7 @@ import type { ProjectChannelRecord } from '@shared/project-lanes/channel-roster-
 import { toTrimmedText } from '../text/page-text-helpers';
 import type { InteractionScopeTarget } from '../assistant-task-board/session-paths';
 import { readLaneContexts, resolveLaneSpecContext, type LaneContexts, type LaneMemoryView } from './lane-model';
+import { buildOptionalSpecNavigationScope } from './project-switching';
 
 type Scope = { projectId: string; workspacePath: string };
 
@@ -71,7 +72,9 @@ export async function focusProjectLane(
     resolveProjectRecord?: (projectId: string) => { rootDir?: string; workspacePath?: string } | null | undefined;
     resolveLane: (laneId: string, known?: OpenableLane | null) => OpenableLane | null | undefined;
     activateProjectAgent: (laneId: string, scope: Scope) => string;
-    switchProject?: (request: Scope & { preferredLaneId: string; preserveMainCanvas: true }) => Promise<boolean> | boolean;
+    switchProject?: (request: Scope & { preferredLaneId: string; preserveMainCanvas: true; preferredScope: InteractionScopeTarget | null }) => Promise<boolean> | boolean;
+    appKey?: unknown; globalSessionPath?: unknown;
+    buildSessionPath?: (args: { projectId: string; workspacePath: string; projectAgentId: string; appKey?: unknown; specId: string; globalSessionPath?: unknown }) => string;
     afterProjectSwitch?: () => void | Promise<void>;
     openContextLane?: (laneId: string, request: { lane: OpenableLane } & Scope) => unknown;
   },
@@ -88,7 +91,11 @@ export async function focusProjectLane(
   const activated = Boolean(ctx.activateProjectAgent(resolved, scope));
   const other = projectId !== toTrimmedText(input.currentProjectId) || (workspacePath && workspacePath !== toTrimmedText(input.currentWorkspacePath));
   if (other) {
-    const switched = await ctx.switchProject?.({ ...scope, preferredLaneId: resolved, preserveMainCanvas: true });
+    // The lane's spec scope goes with the switch, so the board can show it on the lane once the project is there.
+    const preferredScope = lane && ctx.buildSessionPath ? buildOptionalSpecNavigationScope({
+      specId: lane.specId, sceneId: lane.sceneId, boardTarget: lane.doc, projectAgentId: resolved, ...scope, appKey: ctx.appKey, globalSessionPath: ctx.globalSessionPath, buildSessionPath: ctx.buildSessionPath,
+    }) : null;
+    const switched = await ctx.switchProject?.({ ...scope, preferredLaneId: resolved, preserveMainCanvas: true, preferredScope });
     if (!switched) return { mode: 'switch-blocked', ...base, resolvedLaneId: resolved };
     await ctx.afterProjectSwitch?.();
     lane = ctx.resolveLane(requested, lane) ?? lane;

@@ -60,7 +60,7 @@ export function normalizeSceneSessionContext(value: unknown, now: () => string =
 }
 
 /** The keys of a lane's scope: every project scope key with the lane appended. */
-export function laneScopeKeys(scope: LaneScope): string[] {
+function laneScopeKeys(scope: LaneScope): string[] {
   const lane = toTrimmedText(scope.projectAgentId);
   if (!lane) return [];
   return buildProjectScopeKeys(toTrimmedText(scope.projectId), normalizeWorkspacePath(scope.workspacePath)).map((key) => `${key}#lane:${lane}`);

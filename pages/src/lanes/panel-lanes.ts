@@ -12,7 +12,7 @@ import {
 } from './lane-model';
 import { useLaneMemories, type LaneMemories } from './lane-memories';
 import {
-  applyLaneOrder, closeProjectLane, createLaneOrderStorage, focusProjectLane, openSceneLane, openSpecLane, removeProjectLane, resolveOpenableLane,
+  applyLaneOrder, closeProjectLane, createLaneOrderStorage, focusProjectLane, openSceneLane, openSpecLane, removeProjectLane, resolveComposerLane, resolveOpenableLane,
   type LaneFocusResult, type LaneRemovalResult, type OpenableLane,
 } from './lane-commands';
 import type { InteractionScopeTarget } from '../assistant-task-board/session-paths';
@@ -35,6 +35,8 @@ export interface PanelLanes {
   focusLane(scope: ProjectScope, laneId: string, current: ProjectScope, switchProject?: SwitchProject): Promise<LaneFocusResult>;
   /** Where an opened lane moves the task board (the panel sets it). */
   setBoardNavigator(navigate: ((scope: InteractionScopeTarget) => unknown) | null): void;
+  /** Moves the task board to a scope through the panel's navigator. */
+  navigateBoard(scope: InteractionScopeTarget): unknown;
   /** A navigation scope with its session on the lane its spec is bound to (else the preferred lane). */
   bindScopeToLane(scope: ProjectScope, targetScope: InteractionScopeTarget, preferredLaneId?: string): InteractionScopeTarget;
   createLane(scope: ProjectScope): string;
@@ -43,7 +45,7 @@ export interface PanelLanes {
   ensureSubmissionLane(scope: ProjectScope): string;
 }
 
-type SwitchProject = (request: { projectId: string; workspacePath: string; preferredLaneId: string; preserveMainCanvas: true }) => Promise<boolean> | boolean;
+type SwitchProject = (request: { projectId: string; workspacePath: string; preferredLaneId: string; preserveMainCanvas: true; preferredScope: InteractionScopeTarget | null }) => Promise<boolean> | boolean;
 
 const scopeOf = (scope: ProjectScope) => ({ projectId: toTrimmedText(scope.projectId), workspacePath: toTrimmedText(scope.workspacePath) });
 
@@ -86,7 +88,7 @@ export function createPanelLanes(deps: { roster?: ProjectAgentRosterStore; order
   };
   /** Opens a lane: on its spec when it has one, else on its scene. */
   const openLane = async (scope: { projectId: string; workspacePath: string }, laneId: string, lane?: OpenableLane | null) => {
-    const openable = lane ?? resolveOpenableLane({ ...scope, laneId, scopedLaneItems: rowsOfScope(scope), resolveLaneContext: laneContexts(scope) });
+    const openable = lane ?? resolveComposerLane({ ...scope, laneId, composerLaneItems: rowsOfScope(scope), ...stores });
     if (openable) return openSpecLane({ ...scope, laneId, lane: openable }, openCommands);
     const row = rowsOfScope(scope).find((entry) => entry.id === laneId);
     return openSceneLane({ ...scope, laneId, label: row?.label }, openCommands);
@@ -102,6 +104,7 @@ export function createPanelLanes(deps: { roster?: ProjectAgentRosterStore; order
         ?? (rowsOfScope(scope).some((row) => row.id === id) ? { id, label: '', sceneId: '', specId: '', doc: '' } : null),
       activateProjectAgent: activate,
       ...(switchProject ? { switchProject } : {}),
+      buildSessionPath: (args) => buildSessionPath(args),
       // A lane with a spec opens on it; a lane without one is only activated.
       openContextLane: (id, request) => openLane(scope, id, request.lane),
     });
@@ -138,6 +141,7 @@ export function createPanelLanes(deps: { roster?: ProjectAgentRosterStore; order
     setBoardNavigator(navigate) {
       boardNavigator = navigate;
     },
+    navigateBoard: (scope) => boardNavigator?.(scope),
     bindScopeToLane(input, targetScope, preferredLaneId = '') {
       const scope = scopeOf(input);
       return bindTargetScopeToLane({

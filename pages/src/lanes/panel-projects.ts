@@ -4,6 +4,7 @@
 // only when the workbench's project and the route show the target.
 import { reactive } from 'vue';
 import { toTrimmedText } from '../text/page-text-helpers';
+import type { InteractionScopeTarget } from '../assistant-task-board/session-paths';
 import { readPortfolioRows } from './project-records';
 import { buildLaneItemsByProject, resolveSnapshotProjectAgentId, type ProjectLaneItem } from './lane-model';
 import { resolveAssistantProjectId, resolveAssistantRouteProjectContext, retainVisiblePortfolioRecords, upsertProjectRecordByIdentity, type AssistantPortfolioItem } from './portfolio';
@@ -100,7 +101,7 @@ export function createPanelProjects(deps: {
   }
 
   /** Switches the workbench to a project (the lane to show after it: the given one, else the one its last route named). */
-  async function switchTo(target: { projectId?: unknown; workspacePath?: unknown; preferredLaneId?: unknown }): Promise<ProjectSwitchOutcome> {
+  async function switchTo(target: { projectId?: unknown; workspacePath?: unknown; preferredLaneId?: unknown; preferredScope?: InteractionScopeTarget | null }): Promise<ProjectSwitchOutcome> {
     const scope = current();
     const plan = planProjectSwitch({
       portfolio: state.records, projectId: target.projectId, preferredWorkspacePath: target.workspacePath, preserveMainCanvas: true,
@@ -129,6 +130,7 @@ export function createPanelProjects(deps: {
       const snapshot = deps.context.resolveRouteSnapshot?.(switchedScope);
       const laneId = toTrimmedText(target.preferredLaneId) || resolveSnapshotProjectAgentId({ rosterStore: deps.lanes.roster, ...switchedScope, snapshotQuery: snapshot?.query ?? null });
       if (laneId) await deps.lanes.selectLane(switchedScope, laneId);
+      if (target.preferredScope) deps.lanes.navigateBoard(target.preferredScope);
       void refresh();
       return outcome(commit.mode, laneId);
     } finally {
@@ -139,7 +141,7 @@ export function createPanelProjects(deps: {
   /** Focuses a lane of any listed project: a lane of another project switches to that project first. */
   async function focusLane(project: { projectId: string; workspacePath: string }, laneId: string) {
     return deps.lanes.focusLane(project, laneId, current(), async (request) => {
-      const switched = await switchTo({ projectId: request.projectId, workspacePath: request.workspacePath, preferredLaneId: request.preferredLaneId });
+      const switched = await switchTo({ projectId: request.projectId, workspacePath: request.workspacePath, preferredLaneId: request.preferredLaneId, preferredScope: request.preferredScope });
       return switched.mode === 'committed' || switched.mode === 'committed-with-pending-confirmation' || switched.mode === 'same-project';
     });
   }
