@@ -77,6 +77,7 @@ it('shows the running request card, then one block per request with what it did,
   await expect.poll(() => card.locator('h3').textContent()).toMatch(/^已完成 · /);
   const blocks = page.getByTestId('assistant-task-block');
   expect(await blocks.count()).toBe(1);
+  expect(await page.getByTestId('assistant-task-heading').textContent()).toMatch(/^任务 · (执行|验证|收口)阶段$/);
   const lines = await blocks.first().getByTestId('assistant-task-feedback').locator('li').allTextContents();
   expect(lines[0]).toMatch(/^做了什么: /);
   expect(lines[1]).toBe('结果: 已完成');

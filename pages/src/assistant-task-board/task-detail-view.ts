@@ -8,6 +8,8 @@ import {
   resolveEvidenceLines, resolveNarrativeLines, resolveProcessSection, resolveReportLines, resolveReportSection, type DetailSection,
 } from './execution-detail';
 import type { CurrentRequestCardStatus } from './current-request-card';
+import { isSuccessfulOutcome } from './task-board-state';
+import { classifyFeedbackStatus } from '../assistant/feedback-status';
 
 type Rec = Record<string, unknown>;
 type Summaries = ReturnType<typeof createTaskBlockSummaries>;
@@ -49,7 +51,7 @@ export function buildTaskDetailView(input: TaskDetailInput): TaskDetailView {
   const lastFollowupInput = toTrimmedText(meta.lastFollowupInput);
   const reportReturned = !live && digest.structuredReportLines.length > 0;
   const outcome = buildOutcomeSection({
-    status: block.status, hasBlocker: blockers.blockerCount > 0, advisory, analysisLike, reportReturned,
+    status: block.status, hasBlocker: blockers.blockerCount > 0 || classifyFeedbackStatus(meta) === 'blocked', advisory, analysisLike, reportReturned,
     hasReportSection: structuredSections.some((s) => /report|报告/i.test(`${s.key} ${s.title}`)), actualValue: toTrimmedText(meta.feedbackProblemActual) || summaries.resolveTaskBlockLatestLine(id, block.status),
     followupCount, structuredHighlightLines: digest.structuredHighlightLines, feedbackSummaryLines: summaries.buildTaskBlockExecutionSummaries(id).map((row) => `${row.label}：${row.text}`),
     outcomeTitle: advisory ? '沟通结论' : '执行结论',
@@ -86,6 +88,8 @@ export function buildTaskDetailView(input: TaskDetailInput): TaskDetailView {
     ].filter((s): s is DetailSection => s !== null));
     sections.push(...buildSpecFeedbackSections({ includeLatestReceipt: !live, structuredSections, feedbackLines }));
   }
-  const pills = [formatTaskBlockStatus(block.status), live ? '' : outcome.outcomeMeta, !live && block.status !== 'success' ? '可继续' : ''].filter((pill, i, all) => pill && all.indexOf(pill) === i);
+  // A settled task that did not end in success can be continued with a follow-up.
+  const resumable = !live && !isSuccessfulOutcome(block.status, outcome.outcomeMeta);
+  const pills = [formatTaskBlockStatus(block.status), live ? '' : outcome.outcomeMeta, resumable ? '可继续' : ''].filter((pill, i, all) => pill && all.indexOf(pill) === i);
   return { taskKey: id, semanticMode: input.semanticMode || 'execute', cardStatus: input.cardStatus, blockerCount: blockers.blockerCount, pills, sections };
 }

@@ -10,6 +10,7 @@ import type { ConversationMessage } from '../assistant-session-cockpit/conversat
 import { createReportAction, type ReportRequest } from './report-action';
 import type { PanelRequestView, useAssistantPanel } from './assistant-panel-setup-seam';
 import { toTrimmedText } from '../text/page-text-helpers';
+import { resolveCurrentTurnReply } from './feedback-status';
 import { buildAssistantReportSaveRequest } from '../hub/summary-failure-notices';
 import { createCapabilityWritebackRecorder } from '../hub/capability-card-host';
 
@@ -34,13 +35,19 @@ export function useCockpitHost(deps: {
     const input = state.messages.find((m) => m.role === 'user' && m.requestId === request.id);
     const settled = request.phase !== 'running' && request.phase !== 'queued';
     const queued = deps.queueRows().find((row) => row.id === request.id);
+    const createdAt = input?.createdAt || request.startedAt || 0;
+    // The turn's reply: the session's own reply once it holds one, else the formal record's; nothing while it runs.
+    const meta = (deps.panel.inspectTaskState?.().meta.get(request.id) ?? {}) as Record<string, unknown>;
+    const reply = settled
+      ? resolveCurrentTurnReply({ meta, sessionMessages: state.messages as unknown as Record<string, unknown>[], latestSubmittedInputText: request.issue, currentTurnAnchorCreatedAt: createdAt })
+      : { text: '', rawText: '', source: 'none' as const };
     return {
       requestId: request.id,
-      createdAt: input?.createdAt || request.startedAt || 0,
+      createdAt,
       inputText: request.issue,
       phase: request.phase,
-      replyText: settled ? request.replyText : '',
-      replySource: settled && request.replyText ? 'formal-meta' : 'none',
+      replyText: settled ? (reply.source !== 'none' ? reply.text : request.replyText) : '',
+      replySource: settled ? (reply.source !== 'none' ? reply.source : request.replyText ? 'formal-meta' : 'none') : 'none',
       previewText: settled ? '' : request.replyText ? (request.replyText.length > 4 ? request.replyText : '生成中') : '',
       waitingText: WAITING_TEXT_BY_PHASE[request.phase] ?? '',
       queueStatusLabel: queued?.status === 'queued' ? '正在排队' : request.phase === 'running' ? '进行中' : '',

@@ -11,7 +11,7 @@ import { buildCurrentRequestCard, resolveCurrentRequestCardStatus, type PlanStep
 import { buildTaskDetailView } from '../assistant-task-board/task-detail-view';
 import { buildClosureGateSummary, buildExecutionGuardrailSummary, buildOrchestrationSummary, buildSemanticSourceSummary } from '../assistant-task-board/governance-summaries';
 import type { BoardBlockView } from '../assistant-task-board/AssistantTaskBoardPanel.vue';
-import { buildTaskBlocksFromFlowItems, createTaskBlockSummaries, resolveTaskPhase, type TaskBlock } from './task-blocks';
+import { buildTaskBlocksFromFlowItems, buildTimelineTaskFallbackBlocks, createTaskBlockSummaries, resolveRequestScopedTaskBlocks, resolveTaskPhase, type TaskBlock } from './task-blocks';
 import type { PanelRequestView, useAssistantPanel } from './assistant-panel-setup-seam';
 import {
   createLatestRequestResolvers, createRequestRegistryLookups, hasSessionActivity, isRequestVisibleOnRoute, resolveBoardTaskRequestId, resolveLaneActivityStatus,
@@ -22,6 +22,10 @@ import { filterScopeForRoute, isSameInteractionScope, resolveSpecRouteScope } fr
 import { buildRequestExecutionContext, buildRequestScopeViewModel } from './request-view-inputs';
 import { readPageRuntimeFacts } from '../bridge/runtime-facts';
 import { resolveCurrentTurnSummary } from '../assistant-session-cockpit/conversation-timeline';
+import { hasCurrentTurnFailureSignal } from './feedback-status';
+import { endsWithOpenResultHeading, extractCurrentSpecId, extractMentionedSpecIds, isPlaceholderProgressText, isVisibleSpecOnlyCountReply } from '../assistant-task-board/reply-text-checks';
+import { buildFeedbackSummaryText, scoreReplyTextSubstance } from '../assistant-task-board/current-request-card';
+import { resolveVisibleProjectIds } from '../assistant-task-board/lane-queue';
 import { buildTaskFormOverviewLines, resolveFocusedLaneId, resolveFollowupComposerIntent } from '../assistant-task-board/task-board-state';
 import { toTrimmedText } from '../text/page-text-helpers';
 
@@ -100,10 +104,16 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
   const specs = computed(() => {
     const value = portfolio.value;
     if (!portfolioRoot.value) return null;
-    if (!value) return { totalLabel: '项目 spec 总量：未能读取', scenes: [] as Array<{ sceneId: string; total: number; open: number }>, specIds: [] as string[] };
+    if (!value) return { totalLabel: '项目 spec 总量：未能读取', scenes: [] as Array<{ sceneId: string; total: number; open: number }>, specIds: [] as string[], countNotice: '', mentioned: [] as string[] };
     // Scene and spec rows of the portfolio; the session's execution records join them once the lanes keep them.
     const view = buildExecutionSceneView({ portfolio: value, activeSessionPath: state.sessionPath });
+    // A count answer that only counted the visible spec is called out; the specs a reply names are marked.
+    const last = state.requests.at(-1);
+    const settledReply = last && last.phase !== 'running' && last.phase !== 'queued' ? last.replyText : '';
+    const countNotice = settledReply && isProjectSpecCountQuestion(last?.issue) && isVisibleSpecOnlyCountReply(settledReply) ? '回复只数了当前可见的 spec；项目总量以上方为准。' : '';
+    const mentioned = [...new Set([extractCurrentSpecId(settledReply), ...extractMentionedSpecIds(settledReply)].filter(Boolean))];
     return {
+      countNotice, mentioned,
       totalLabel: `项目 spec 总量：${value.summary.totalSpecs} · 场景 ${value.summary.sceneCount}`,
       scenes: view.sceneRows.slice(0, 12).map((scene) => ({ sceneId: scene.sceneId, total: scene.totalSpecs, open: scene.specs.reduce((n, spec) => n + spec.openTasks, 0) })),
       specIds: view.mergedSpecs.map((spec) => spec.specId).filter((id, i, all) => all.indexOf(id) === i).slice(0, 12),
@@ -116,9 +126,15 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
     const session = state.sessionPath;
     // A request scoped to another spec than the one in focus stays off the board.
     const hidden = new Set(state.requests.filter((r) => !visibleOnRoute(r)).map((r) => r.id));
-    return buildTaskBlocksFromFlowItems(task.items.filter((item) => (!session || item.sessionPath === session || !item.sessionPath) && !hidden.has(item.requestId)), {
+    const built = buildTaskBlocksFromFlowItems(task.items.filter((item) => (!session || item.sessionPath === session || !item.sessionPath) && !hidden.has(item.requestId)), {
       isRequestActive: registry.isActive, isRequestQueued: registry.isQueued, nowTick: state.nowTick,
       resolveTaskBlockTitle: (items) => toTrimmedText(state.requests.find((r) => r.id === items[0]?.requestId)?.title) || toTrimmedText(task.inputs.get(items[0]?.requestId ?? '')) || toTrimmedText(items[0]?.title),
+    });
+    if (built.length || state.requests.length) return built;
+    // A session reopened without its task records still lists what the user asked, as earlier tasks.
+    return buildTimelineTaskFallbackBlocks([{ path: session }], [session], {
+      normalizeTerminalSessionPath: normalizeSessionPath,
+      collectSessionTasks: () => state.messages.filter((m) => m.role === 'user' && toTrimmedText(m.text)).map((m) => ({ id: toTrimmedText(m.id), text: toTrimmedText(m.text), createdAt: Number(m.createdAt) || 0 })),
     });
   });
   const summaries = computed(() => {
@@ -157,9 +173,16 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
     const request = latest.value;
     if (!request) return null;
     const record = (request.record ?? {}) as Rec;
+    // The feedback the card reads: the task's own summary when it says more than the reply does.
+    const summaryText = buildFeedbackSummaryText(deps.panel.inspectTaskState().meta.get(request.id));
+    const feedbackText = scoreReplyTextSubstance(summaryText) > scoreReplyTextSubstance(request.replyText) ? summaryText : request.replyText;
+    // A turn that settled "successfully" while the last texts the user saw report a failure is not shown as a success.
+    const failed = request.phase === 'failed' || request.phase === 'blocked' || (request.phase === 'success' && hasCurrentTurnFailureSignal({
+      currentTurnRequestIsActive: false, currentTurnRequestIsQueued: false, latestProgressText: request.status, latestEvents: request.log.map((line) => line.text),
+    }));
     return buildCurrentRequestCard({
-      requestId: request.id, inputText: request.issue, feedbackText: request.replyText, progressText: request.status,
-      receipt: { requestId: request.id, inputPreview: request.issue, statusLabel: request.status, statusTone: request.phase === 'success' ? 'success' : request.phase === 'failed' || request.phase === 'blocked' ? 'failed' : '', currentProjectId: record.currentProjectId, specId: record.scopeSpecId, sceneId: record.scopeSceneId },
+      requestId: request.id, inputText: request.issue, feedbackText, progressText: request.status,
+      receipt: { requestId: request.id, inputPreview: request.issue, statusLabel: request.status, statusTone: failed ? 'failed' : request.phase === 'success' ? 'success' : '', currentProjectId: record.currentProjectId, specId: record.scopeSpecId, sceneId: record.scopeSceneId },
       currentTurnRequestIsActive: request.phase === 'running', currentTurnRequestIsQueued: request.phase === 'queued',
     }) ?? null;
   });
@@ -196,7 +219,11 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
     });
     const blockStatus = resolveSessionLatestBlockStatus({
       sessionPath: state.sessionPath, normalizeSessionPath, latestRequestId: request?.id, latestRequestBelongsToSession: belongs,
-      getBlocksForRequest: (id) => blocks.value.filter((b) => b.requestId === id), getBlocksForSessionPath: () => blocks.value,
+      getBlocksForRequest: (id) => resolveRequestScopedTaskBlocks({
+        sessionPaths: [state.sessionPath], requestId: id, request: request?.record ?? null, normalizeSessionPath,
+        resolveRequestScopedSessionPaths: (first, rest) => [first, ...rest], resolveTaskBlocksForSessionPath: () => blocks.value.filter((b) => b.requestId === id),
+      }),
+      getBlocksForSessionPath: () => blocks.value,
     });
     const idle = !hasSessionActivity({
       sessionPath: state.sessionPath, activeRequests: activeRequests(), queuedRequests: queuedRequests(), latestSubmittedRequestsBySessionPath: latestBySession(),
@@ -215,7 +242,7 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
       cancelableRequestId: active ? request?.id : '', updatedAt, meta: flowText,
     };
     return {
-      projects: [{ projectId, label: projectId, workspacePath: deps.workspacePath?.() ?? '', active: true }],
+      projects: [{ projectId, label: projectId, workspacePath: deps.workspacePath?.() ?? '', active: true }].filter((p, _i, all) => resolveVisibleProjectIds(all, { [projectId]: [lane] }).includes(p.projectId)),
       lanes: [lane], lanesByProjectId: { [projectId]: [lane] },
       queue: buildQueueItems(state.queueItems as unknown as Rec[], { requestId: request?.id, active, queued, title: request?.issue }),
       intakeSteps: buildIntakePipelineSteps({
@@ -307,7 +334,8 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
       mode: !live ? 'idle' : followupCount > 0 ? 'followup' : 'fresh', detailed: true, deliveryMode: toTrimmedText(record.deliveryMode) || toTrimmedText(meta.deliveryMode), followupIntent,
       interaction: { followupCount, lastFollowupInput: toTrimmedText(meta.lastFollowupInput) || request.supplements?.at(-1) },
       truth: { currentExecutionIsLatestReceipt: true, latestRuntimeTruthLines: listOf(meta.runtimeTruthLines), feedbackLines: summaries.value.buildTaskBlockFeedbackLines(request.id) },
-      statusLine: request.status,
+      statusLine: isPlaceholderProgressText(request.status) ? '' : request.status,
+      trackerLines: !live && endsWithOpenResultHeading(request.issue, request.replyText) ? ['回复停在结果标题处，可继续追问具体结果。'] : [],
     });
   });
   const executionScene = computed(() => ({ sceneId: toTrimmedText((latest.value?.record ?? {}).scopeSceneId) || 'session', sessionPath: state.sessionPath, activeSpecId: toTrimmedText((latest.value?.record ?? {}).scopeSpecId) }));
