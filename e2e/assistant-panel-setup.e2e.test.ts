@@ -2,7 +2,8 @@
 // with the model stand-in on loopback: with no project the first send creates the hub lane "Quoravent中心"; in a
 // registered project a lane is renamed (kept after a reload), pinned and closed (the last one with its notice, and no
 // lane until the next send); a request cut off by a restart is taken over once when the panel comes to its project; a
-// launch whose hash carries a prompt with "submit" only fills the composer.
+// launch whose hash carries a prompt with "submit" only fills the composer; after a rate-limited turn a "继续" is
+// answered with the cool-down text under its own input, the failed turn's reply staying under the failed input.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -163,3 +164,27 @@ it('a launch whose hash carries a prompt with submit only fills the composer', a
   expect(await page.locator('[data-testid="assistant-request"][data-phase="running"]').count()).toBe(0);
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-setup-replay.png'), fullPage: true });
 }, 60_000);
+
+it('after a rate-limited turn, "继续" is answered with the cool-down under its own input', async () => {
+  await openAssistant();
+  model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
+  expect(await activateStandInModelProfile(page, model.url, 'sk-panel-setup-standin')).toEqual({ saved: true, probe: true });
+  await openShop();
+  model.setDefaultAnswer({ kind: 'error', status: 429, body: { error: { message: 'Too many requests', type: 'rate_limit_error' } }, headers: { 'retry-after': '120' } });
+  await page.getByTestId('assistant-input').fill('');
+  await send('汇总本周的订单');
+  await expect.poll(() => page.locator('[data-testid="assistant-request"][data-phase="running"]').count(), { timeout: 30_000 }).toBe(0);
+  const before = modelTurns();
+  await send('继续');
+  const messages = () => page.getByTestId('assistant-message').evaluateAll((items) => items.map((item) => `${item.getAttribute('data-role')}:${item.textContent ?? ''}`));
+  await expect.poll(async () => (await messages()).some((line) => line.startsWith('assistant:') && line.includes('模型服务正在冷却')), { timeout: 20_000 }).toBe(true);
+  await page.waitForTimeout(1_500);
+  const shown = await messages();
+  const at = shown.findIndex((line) => line === 'user:继续' || (line.startsWith('user:') && line.includes('继续') && !line.includes('订单')));
+  expect(at).toBeGreaterThan(0);
+  expect(shown[at + 1]).toContain('模型服务正在冷却');
+  expect(shown.slice(0, at).some((line) => line.startsWith('user:') && line.includes('汇总本周的订单'))).toBe(true);
+  expect(modelTurns()).toBe(before);
+  model.setDefaultAnswer({ kind: 'text', text: ANSWER });
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-setup-rate-limited.png'), fullPage: true });
+}, 90_000);

@@ -106,3 +106,17 @@ describe('request steps and the current input', () => {
     expect(out.items.map((i) => i.text)).toEqual(['导出在哪里', '在工具栏右侧']);
   });
 });
+
+describe('replies belong to their own input', () => {
+  it('a failed turn whose reply arrives after a locally answered "继续" keeps both replies, each under its input', () => {
+    const live = [
+      msg('u1', 'user', 1_000, { text: '整理一下订单', requestId: 'r1' }),
+      msg('local-1::user', 'user', 2_000, { text: '继续', turnId: 'local-1' }),
+      msg('local-1::assistant', 'assistant', 2_001, { text: '模型服务正在冷却，请 30 秒后再继续。', turnId: 'local-1', replyToMessageId: 'local-1::user' }),
+    ];
+    const failed = turn({ requestId: 'r1', createdAt: 1_000, inputText: '整理一下订单', phase: 'failed', replyText: '模型服务返回 429：请求过于频繁', replySource: 'formal-meta', waitingText: '' });
+    const shown = deriveCockpitTimeline(base({ liveMessages: live, currentTurn: failed })).items
+      .filter((i) => i.role === 'user' || (i.role === 'assistant' && i.kind === 'analysis')).map((i) => i.text);
+    expect(shown).toEqual(['整理一下订单', '模型服务返回 429：请求过于频繁', '继续', '模型服务正在冷却，请 30 秒后再继续。']);
+  });
+});

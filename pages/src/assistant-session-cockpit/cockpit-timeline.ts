@@ -130,7 +130,7 @@ export function deriveCockpitTimeline(input: CockpitTimelineInput): CockpitTimel
     items = dedupeSubmittedInputItems(items, inputText, anchor, true);
     items = rebindReplyToResubmittedInput(items, inputText, replyText, turn.replySource, anchor);
     items = moveCurrentTurnInputBeforeReplies(items, inputText, anchor);
-    items = appendLatestVisibleReply(items, replyText, turn.replySource, turn.requestId);
+    items = placeBoundRepliesAfterTheirInput(appendLatestVisibleReply(items, replyText, turn.replySource, turn.requestId));
     const state = resolveCurrentTurnReplyState({ timelineItems: items, currentTurnAnchor: anchor, latestSubmittedInputText: inputText, sessionMessages: window.messages });
     if (turn.previewText) items = appendLatestFeedbackPreview(items, turn.previewText, projectMessageText('assistant', turn.previewText), turn.previewText, state, '', turn.waitingText, true);
     items = appendConfirmedResolutionPreview(items, null);

@@ -151,7 +151,8 @@ export function appendLatestVisibleReply(items: Items, replyText: unknown, reply
   if (requestId && items.some((item) => isAssistant(item) && item.source === 'session' && item.requestId === requestId)) return [...items];
   const kept = dropTrailingReplyPreviews(items);
   if (listShowsText(kept, projection.text)) return kept;
-  let replyTo = existing?.replyToMessageId ?? '';
+  // The reply belongs to the input of its own request, wherever later inputs stand.
+  let replyTo = existing?.replyToMessageId || (requestId ? items[lastIndex(items, (item) => isUser(item) && item.requestId === requestId)]?.id ?? '' : '');
   if (existing && !existing.replyToMessageId && !existing.requestId) {
     const at = items.indexOf(existing);
     replyTo = items[lastIndex(items.slice(0, at), isUser)]?.id ?? '';
@@ -257,10 +258,11 @@ export function dropUnboundRepliesAfterLastInput(items: Items, enabled: boolean,
 export function keepLastReplyAfterLastInput(items: Items): CockpitTimelineItem[] {
   const last = lastIndex(items, isUser);
   const isReply = (item: CockpitTimelineItem) => isAssistant(item) && !item.processDisclosure && item.source !== 'execution' && item.source !== 'resolution' && item.kind !== 'update' && toTrimmedText(item.text) !== '';
-  const replies = items.map((item, i) => (i > last && isReply(item) ? i : -1)).filter((i) => i >= 0);
-  if (replies.length < 2) return [...items];
-  const drop = new Set(replies.slice(0, -1));
-  return items.filter((_, i) => !drop.has(i));
+  // One reply per input: an unbound reply counts as the last input's; a reply bound to another input is its own.
+  const lastId = last >= 0 ? items[last].id : '';
+  const latestOf = new Map<string, number>();
+  items.forEach((item, i) => { if (i > last && isReply(item)) latestOf.set(item.replyToMessageId || lastId, i); });
+  return items.filter((item, i) => !(i > last && isReply(item)) || latestOf.get(item.replyToMessageId || lastId) === i);
 }
 
 export function isNoFormalReplyNotice(text: unknown): boolean {
