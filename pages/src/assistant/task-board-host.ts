@@ -22,6 +22,8 @@ import { filterScopeForRoute, isSameInteractionScope, resolveSpecRouteScope } fr
 import { buildRequestExecutionContext, buildRequestScopeViewModel } from './request-view-inputs';
 import { readPageRuntimeFacts } from '../bridge/runtime-facts';
 import { resolveCurrentTurnSummary } from '../assistant-session-cockpit/conversation-timeline';
+import { formatFeedbackStatusLine, formatRouteFactTokens, formatRunRouteLine, resolveFeedbackModel, resolveRuntimeResultFacts } from '../assistant-task-board/run-route-facts';
+import { resolveFeedbackPreviewLines, selectCurrentTurnFeedback, type ScopeMessage } from '../assistant-task-board/current-turn-reply';
 import { hasCurrentTurnFailureSignal } from './feedback-status';
 import { endsWithOpenResultHeading, extractCurrentSpecId, extractMentionedSpecIds, isPlaceholderProgressText, isVisibleSpecOnlyCountReply } from '../assistant-task-board/reply-text-checks';
 import { buildFeedbackSummaryText, scoreReplyTextSubstance } from '../assistant-task-board/current-request-card';
@@ -306,9 +308,11 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
         `范围：${scopeView.formatInteractionScopeLabel(scopeView.scopeTarget)}`, scopeView.inputPreview ? `输入：${scopeView.inputPreview}` : '', `上下文：${scopeView.contextModeLabel}`,
       ].filter(Boolean) });
     }
+    const routeTokens = formatRouteFactTokens(resolveRuntimeResultFacts(meta.runtimeResult ?? record.runtimeResult).nativeOutlet);
     if (context) {
       view.sections.push({ key: 'request-context', title: '执行上下文', meta: context.execution.statusLabel, lines: [
         `会话：${context.session.sessionPath} · ${context.session.turnIndex} 条消息`, context.zeq.version ? `运行时版本：${context.zeq.version}` : '',
+        routeTokens ? `路由：${routeTokens}` : '',
         context.execution.eventDigest ? `事件：${String(context.execution.eventDigest)}` : '', context.meta?.followupCount ? `补充说明：${context.meta.followupCount} 次` : '',
       ].filter(Boolean) });
     }
@@ -324,6 +328,20 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
     const live = registry.hasLiveRequest(request.id);
     const followupCount = Number(meta.followupCount) || (request.supplements?.length ?? 0);
     const followupIntent = toTrimmedText(record.followupIntent) || resolveFollowupComposerIntent(request.issue);
+    // The turn's truth lines: its run route and its unsettled status, then its own feedback (the preview while it
+    // runs, the session's reply of this turn once it has settled, else the block's lines).
+    const runtimeResult = meta.runtimeResult ?? record.runtimeResult;
+    const runtimeLines = [formatRunRouteLine(runtimeResult), formatFeedbackStatusLine(meta), ...listOf(meta.runtimeTruthLines).map(toTrimmedText)].filter(Boolean);
+    const feedbackModel = resolveFeedbackModel(meta.feedbackModel);
+    const modelLines = listOf(feedbackModel?.summary).map(toTrimmedText).filter(Boolean);
+    const turnFeedback = live
+      ? resolveFeedbackPreviewLines({ latestRuntimeTruthLines: runtimeLines, latestFeedbackPreview: request.replyText, previewLines: modelLines })
+      : selectCurrentTurnFeedback({
+        sessionMessages: state.messages as unknown as ScopeMessage[], latestSubmittedInputText: request.issue, currentTurnAnchorCreatedAt: request.startedAt,
+        previewFeedbackLines: modelLines.length ? modelLines : summaries.value.buildTaskBlockFeedbackLines(request.id), visibleReplyText: request.replyText, visibleReplySource: 'formal-meta',
+        currentExecutionIsLatestReceipt: true, normalizeSessionFeedbackLines: (text) => text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(0, 6),
+        isLowSignalFeedbackLine: (line) => isPlaceholderProgressText(line),
+      }).feedbackLines;
     // The lead line: the current turn's summary (its first visible fact, preview or progress) with its detail.
     const summary = resolveCurrentTurnSummary({
       feedbackLines: listOf(meta.feedbackResponseLines), renderedAssistantPreviewText: live ? '' : request.replyText, meaningfulProgressText: request.meaningfulProgress ? request.status : '',
@@ -333,7 +351,7 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
       leadLines: [summary.title, summary.detail].filter(Boolean),
       mode: !live ? 'idle' : followupCount > 0 ? 'followup' : 'fresh', detailed: true, deliveryMode: toTrimmedText(record.deliveryMode) || toTrimmedText(meta.deliveryMode), followupIntent,
       interaction: { followupCount, lastFollowupInput: toTrimmedText(meta.lastFollowupInput) || request.supplements?.at(-1) },
-      truth: { currentExecutionIsLatestReceipt: true, latestRuntimeTruthLines: listOf(meta.runtimeTruthLines), feedbackLines: summaries.value.buildTaskBlockFeedbackLines(request.id) },
+      truth: { currentExecutionIsLatestReceipt: true, latestRuntimeTruthLines: runtimeLines, feedbackLines: turnFeedback },
       statusLine: isPlaceholderProgressText(request.status) ? '' : request.status,
       trackerLines: !live && endsWithOpenResultHeading(request.issue, request.replyText) ? ['回复停在结果标题处，可继续追问具体结果。'] : [],
     });
