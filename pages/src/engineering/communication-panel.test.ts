@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiV1Result } from '../business/api-v1-client';
-import { buildPeerContextFingerprint, buildPeerScopeKey, createEngineeringCommunicationPanel, readPeerAuthoritySource, toCommunicationDisplayMessage, type AuthorityScope, type CommunicationPanelDeps } from './communication-panel';
+import { OUTBOX_FULL_TEXT, buildPeerContextFingerprint, buildPeerScopeKey, createEngineeringCommunicationPanel, readPeerAuthoritySource, toCommunicationDisplayMessage, type AuthorityScope, type CommunicationPanelDeps } from './communication-panel';
 import { normalizeServiceMessage, postCommunicationMessage, readCommunicationInbox } from './communication-rest';
 
 const SCOPE: AuthorityScope = { rootDir: '/w', workspacePath: '/w', projectId: 'p1', projectAgentId: '', sceneId: '', activeSpecId: 's1', sessionId: 'sess' };
@@ -107,6 +107,18 @@ describe('the panel', () => {
     await panel.retry(failed);
     expect(panel.state.outbox.c1![0]).toMatchObject({ deliveryState: 'accepted', serverMessageId: 'srv-2', retryCount: 1 });
     expect(panel.state.outbox.c1![0]!.failureCode).toBeUndefined();
+  });
+
+  it('refuses a send into an outbox full of waiting records, keeping the draft and every record', async () => {
+    const { panel, posts } = panelWith({ signedIn: '' });
+    panel.addConversation({ id: 'c1', title: 'T', participants: [] });
+    panel.state.outbox = { c1: Array.from({ length: 200 }, (_, i) => ({ id: `q${i}`, clientMessageId: `q${i}`, conversationId: 'c1', content: 'x', attachments: [], sentAt: '2026-12-27 09:00:00', deliveryState: 'queued' as const, retryCount: 0 })) };
+    panel.updateDraft('one more');
+    expect(await panel.send()).toBe(false);
+    expect(panel.state.notice).toBe(OUTBOX_FULL_TEXT);
+    expect(panel.state.composer.text).toBe('one more');
+    expect(panel.state.outbox.c1).toHaveLength(200);
+    expect(posts).toHaveLength(0);
   });
 
   it('refuses local trial sending while the live state is not ready and keeps the draft', async () => {
