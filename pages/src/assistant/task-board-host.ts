@@ -23,7 +23,7 @@ import { buildRequestExecutionContext, buildRequestScopeViewModel } from './requ
 import { readPageRuntimeFacts } from '../bridge/runtime-facts';
 import { resolveCurrentTurnSummary } from '../assistant-session-cockpit/conversation-timeline';
 import { formatFeedbackStatusLine, formatRouteFactTokens, formatRunRouteLine, resolveFeedbackModel, resolveRuntimeResultFacts } from '../assistant-task-board/run-route-facts';
-import { resolveFeedbackPreviewLines, selectCurrentTurnFeedback, type ScopeMessage } from '../assistant-task-board/current-turn-reply';
+import { resolveFeedbackPreviewLines, selectCurrentTurnFeedback, shouldPreferPreviewOverFormalReply, type ScopeMessage } from '../assistant-task-board/current-turn-reply';
 import { hasCurrentTurnFailureSignal } from './feedback-status';
 import { endsWithOpenResultHeading, extractCurrentSpecId, extractMentionedSpecIds, isPlaceholderProgressText, isVisibleSpecOnlyCountReply } from '../assistant-task-board/reply-text-checks';
 import { buildFeedbackSummaryText, scoreReplyTextSubstance } from '../assistant-task-board/current-request-card';
@@ -177,7 +177,10 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
     const record = (request.record ?? {}) as Rec;
     // The feedback the card reads: the task's own summary when it says more than the reply does.
     const summaryText = buildFeedbackSummaryText(deps.panel.inspectTaskState().meta.get(request.id));
-    const feedbackText = scoreReplyTextSubstance(summaryText) > scoreReplyTextSubstance(request.replyText) ? summaryText : request.replyText;
+    // A reply that only narrates a blocker gives way to the summary too.
+    const preferSummary = shouldPreferPreviewOverFormalReply({ formalReplyText: request.replyText, previewText: summaryText })
+      || scoreReplyTextSubstance(summaryText) > scoreReplyTextSubstance(request.replyText);
+    const feedbackText = preferSummary ? summaryText : request.replyText;
     // A turn that settled "successfully" while the last texts the user saw report a failure is not shown as a success.
     const failed = request.phase === 'failed' || request.phase === 'blocked' || (request.phase === 'success' && hasCurrentTurnFailureSignal({
       currentTurnRequestIsActive: false, currentTurnRequestIsQueued: false, latestProgressText: request.status, latestEvents: request.log.map((line) => line.text),
