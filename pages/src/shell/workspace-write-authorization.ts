@@ -26,7 +26,10 @@ export const requestWriteLeaseCommand = async (request: Record<string, unknown>)
 // Without a prompt of its own a page gets no password, so a write that needs a lease is refused, never sent bare.
 const noPasswordPrompt = async () => null;
 
-export function createWorkspaceWriteAuthorization(deps: WriteAuthorizationDeps) {
+export interface WriteLease { leaseId?: string; expiresAt?: string }
+
+/** The page's lease state over the write lease requester: a lease for one write, or the requester's reason for none. */
+export function createWriteLeaseHolder(deps: WriteAuthorizationDeps) {
   let leaseRequired: boolean | null = null;
   let policyRoot = '';
   let leaseId = '';
@@ -42,13 +45,23 @@ export function createWorkspaceWriteAuthorization(deps: WriteAuthorizationDeps) 
     runZeqAuthLease: deps.runZeqAuthLease ?? requestWriteLeaseCommand,
     openPasswordPrompt: deps.openPasswordPrompt ?? noPasswordPrompt,
   });
+  async function acquire(reason: string): Promise<{ ok: true; lease: WriteLease } | { ok: false; error: string }> {
+    lastError = '';
+    if (!(await requester.ensureLease(reason))) return { ok: false, error: lastError };
+    return { ok: true, lease: { ...(leaseId ? { leaseId } : {}), ...(leaseExpiresAt ? { expiresAt: leaseExpiresAt } : {}) } };
+  }
+  return { acquire };
+}
+
+export function createWorkspaceWriteAuthorization(deps: WriteAuthorizationDeps) {
+  const holder = createWriteLeaseHolder(deps);
 
   async function runWithWriteAuthorization(actionId: string, operation: (lease: { leaseId?: string; expiresAt?: string }) => Promise<unknown>, reason: string): Promise<{ ok: boolean; error?: string }> {
     if (!WRITE_ACTIONS[actionId]) return { ok: false, error: `未登记的写入动作：${actionId}` };
-    lastError = '';
     try {
-      if (!(await requester.ensureLease(toTrimmedText(reason) || WRITE_ACTIONS[actionId]!.label))) return { ok: false, error: lastError || '未获得写入授权' };
-      await operation({ ...(leaseId ? { leaseId } : {}), ...(leaseExpiresAt ? { expiresAt: leaseExpiresAt } : {}) });
+      const held = await holder.acquire(toTrimmedText(reason) || WRITE_ACTIONS[actionId]!.label);
+      if (!held.ok) return { ok: false, error: held.error || '未获得写入授权' };
+      await operation(held.lease);
       return { ok: true };
     } catch (thrown) {
       return { ok: false, error: thrown instanceof Error ? thrown.message : String(thrown) };

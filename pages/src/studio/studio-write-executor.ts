@@ -2,37 +2,17 @@
 // the write lease requester for a lease first (the project's policy decides whether one is needed) and runs the
 // action with that lease. Without a lease the action never runs.
 import { registerWriteActionExecutor } from '../app-workbench/write-action-executor';
-import { createWriteLeaseRequester, type WriteLeaseAnswer } from '../shell/write-lease-requester';
-import { requestWriteLeaseCommand } from '../shell/workspace-write-authorization';
-
-export interface StudioWriteExecutorDeps {
-  getRootDir: () => string;
-  runZeqAuthLease?: (request: Record<string, unknown>) => Promise<WriteLeaseAnswer>;
-  openPasswordPrompt?: (reason: string) => Promise<string | null>;
-}
+import { createWriteLeaseHolder, type WriteAuthorizationDeps } from '../shell/workspace-write-authorization';
 
 /** Registers the executor and answers the function that removes it again. */
-export function registerStudioWriteActionExecutor(deps: StudioWriteExecutorDeps): () => void {
-  let leaseRequired: boolean | null = null;
-  let policyRoot = '';
-  let leaseId = '';
-  let leaseExpiresAt = '';
-  let lastError = '';
-  const requester = createWriteLeaseRequester({
-    getRootDir: deps.getRootDir,
-    getLeaseRequired: () => leaseRequired, setLeaseRequired: (value) => { leaseRequired = value; },
-    getPolicyRoot: () => policyRoot, setPolicyRoot: (value) => { policyRoot = value; },
-    getLeaseId: () => leaseId, setLeaseId: (value) => { leaseId = value; },
-    getLeaseExpiresAt: () => leaseExpiresAt, setLeaseExpiresAt: (value) => { leaseExpiresAt = value; },
-    setError: (value) => { lastError = value; },
-    runZeqAuthLease: deps.runZeqAuthLease ?? requestWriteLeaseCommand,
-    openPasswordPrompt: deps.openPasswordPrompt ?? (async () => null),
-  });
+export function registerStudioWriteActionExecutor(deps: WriteAuthorizationDeps): () => void {
+  const holder = createWriteLeaseHolder(deps);
   registerWriteActionExecutor(async (_scope: unknown, action: unknown, description: unknown) => {
     if (typeof action !== 'function') throw new Error('写入动作无效。');
-    lastError = '';
-    if (!(await requester.ensureLease(typeof description === 'string' ? description : ''))) throw new Error(lastError || '未获得写入授权，已取消写入。');
-    return (action as (lease?: { leaseId: string; expiresAt: string }) => unknown)(leaseId ? { leaseId, expiresAt: leaseExpiresAt } : undefined);
+    const held = await holder.acquire(typeof description === 'string' ? description : '');
+    if (!held.ok) throw new Error(held.error || '未获得写入授权，已取消写入。');
+    const { leaseId, expiresAt = '' } = held.lease;
+    return (action as (lease?: { leaseId: string; expiresAt: string }) => unknown)(leaseId ? { leaseId, expiresAt } : undefined);
   });
   return () => registerWriteActionExecutor(null);
 }
