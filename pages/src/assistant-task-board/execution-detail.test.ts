@@ -118,7 +118,7 @@ describe('execution detail lines', () => {
     ['已修改 ./docs/plan.md:12。', ['./docs/plan.md:12']],
     ['见 .zeq/specs/a/tasks.md，然后', ['.zeq/specs/a/tasks.md']],
     ['plan.md 已更新', []],
-    ['文件：src/a.ts；src/a.ts；C:\\work\\b.vue', ['src/a.ts', 'C:/work/b.vue']],
+    ['文件：src/a.ts；src/a.ts；C:\\proj\\b.vue', ['src/a.ts', 'C:/proj/b.vue']],
   ])('file references in %s', (text, refs) => {
     expect(extractFileReferences(text)).toEqual(refs);
   });
