@@ -157,6 +157,17 @@ it('a message goes to the suite and is accepted with its id, the inbox merges wi
   await expect.poll(() => note.getByTestId('communication-delivery').allTextContents()).toEqual(['待投递']);
   expect(suite.communication.messages.some((m) => m.content.includes('发布前检查清单'))).toBe(false);
   await page.screenshot({ path: join(OUTPUT, 'engineering-communication-queued.png'), fullPage: true });
+
+  // A contact added by id joins the pool on this computer, shows its thread and comes back after a reload.
+  await page.getByTestId('rail-add').click();
+  await page.getByTestId('rail-add-search').fill('dave_07');
+  await page.getByTestId('rail-candidate').first().click();
+  await expect.poll(() => page.getByTestId('communication-message').allTextContents()).toEqual([expect.stringContaining('dave_07 已添加到 ZEQ 通信池。')]);
+  expect(await page.getByTestId('communication-thread').textContent()).toContain('ZEQ 通信池');
+  await expect.poll(() => page.getByTestId('communication-next-action').textContent()).toMatch(/^下一步：/);
+  await page.screenshot({ path: join(OUTPUT, 'engineering-communication-contact.png'), fullPage: true });
+  await page.reload();
+  await conversation('dave_07').waitFor({ timeout: 20_000 });
 }, 90_000);
 
 it('the capability library lists, searches, matches, plans and hands the plan over to tasks.md, while landing shows its refusal', async () => {

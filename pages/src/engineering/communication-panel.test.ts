@@ -1,20 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiV1Result } from '../business/api-v1-client';
-import { OUTBOX_FULL_TEXT, buildPeerContextFingerprint, buildPeerScopeKey, createEngineeringCommunicationPanel, readPeerAuthoritySource, toCommunicationDisplayMessage, type AuthorityScope, type CommunicationPanelDeps } from './communication-panel';
+import { OUTBOX_FULL_TEXT, POOL_LOCAL_STATE_STORAGE_KEY, buildPeerContextFingerprint, buildPeerScopeKey, createEngineeringCommunicationPanel, readPeerAuthoritySource, toCommunicationDisplayMessage, type AuthorityScope, type CommunicationPanelDeps } from './communication-panel';
 import { normalizeServiceMessage, postCommunicationMessage, readCommunicationInbox } from './communication-rest';
 
 const SCOPE: AuthorityScope = { rootDir: '/w', workspacePath: '/w', projectId: 'p1', projectAgentId: '', sceneId: '', activeSpecId: 's1', sessionId: 'sess' };
 const memory = () => { const map = new Map<string, string>(); return { map, getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => { map.set(k, v); }, removeItem: (k: string) => { map.delete(k); } }; };
 
-function panelWith(options: { post?: (body: Record<string, unknown>) => ApiV1Result; signedIn?: string; coordination?: (payload: Record<string, unknown>) => unknown; now?: () => number } = {}) {
+function panelWith(options: { post?: (body: Record<string, unknown>) => ApiV1Result; signedIn?: string; coordination?: (payload: Record<string, unknown>) => unknown; now?: () => number; storage?: ReturnType<typeof memory>; inbox?: Record<string, unknown> } = {}) {
   const posts: Record<string, unknown>[] = [];
   const gets: Array<Record<string, unknown> | undefined> = [];
   const signals: Record<string, unknown>[] = [];
   const deps: CommunicationPanelDeps = {
-    storage: memory(),
+    storage: options.storage ?? memory(),
     rest: {
       post: async (_path, body) => { posts.push(body as Record<string, unknown>); return (options.post?.(body as Record<string, unknown>) ?? { success: true, data: { serverMessageId: 'srv-1' } }) as never; },
-      get: async (_path, params) => { gets.push(params as never); return { success: true, data: { conversations: [], messages: [] } } as never; },
+      get: async (_path, params) => { gets.push(params as never); return { success: true, data: options.inbox ?? { conversations: [], messages: [] } } as never; },
     },
     coordination: { recordSessionSignal: async (payload) => { signals.push(payload); return options.coordination?.(payload) ?? { ok: true, data: { ok: true } }; } },
     getScope: () => SCOPE,
@@ -130,5 +130,32 @@ describe('the panel', () => {
     panel.state.peerSource = { liveState: 'ready' };
     expect(await panel.send()).toBe(true);
     expect(panel.state.localMessages['local-assistant']!.map((m) => m.deliveryState)).toEqual(['accepted', 'read']);
+  });
+
+  it('keeps a locally added contact in the pool across visits, opening the direct view on the trial assistant', () => {
+    const storage = memory();
+    const first = panelWith({ storage });
+    expect(first.panel.addContact({ quoraventId: 'bob li', displayName: 'Bob' })).toBe('bob-li');
+    expect(first.panel.timelineOf('bob-li').map((m) => [m.authorName, m.authorKind, m.content])).toEqual([['系统', 'system', 'Bob 已添加到 ZEQ 通信池。可先记录需求、订单确认和协同事项；真实发送仍按当前账号与后台服务状态处理。']]);
+    first.panel.addContact({ quoraventId: 'bob li', displayName: 'Bob' });
+    expect(first.panel.state.conversations.map((c) => c.id)).toEqual(['local-assistant', 'bob-li']);
+    expect(JSON.parse(storage.map.get(POOL_LOCAL_STATE_STORAGE_KEY)!)).toEqual({ addedUserIds: ['bob li'], localStateByUserId: {} });
+    // The placeholder peer source is not ready: the contact's thread reads "service unavailable" and what to do next.
+    expect(first.panel.threadPresentation()).toMatchObject({ facts: ['ZEQ 通信池', 'Bob', '已绑定生态', '服务状态不可用'], nextActionLabel: '先查看服务状态，再恢复消息处理' });
+
+    const again = panelWith({ storage });
+    expect(again.panel.state.conversations.map((c) => [c.id, c.participants])).toEqual([['local-assistant', undefined], ['bob-li', [{ quoraventId: 'bob li', displayName: 'bob li' }]]]);
+    expect(again.panel.selectDefaultConversation()).toBe('local-assistant');
+    expect(again.panel.threadPresentation()).toBeNull();
+    storage.map.set(POOL_LOCAL_STATE_STORAGE_KEY, '{broken');
+    expect(panelWith({ storage }).panel.state.conversations.map((c) => c.id)).toEqual(['local-assistant']);
+  });
+
+  it('presents a merchant thread from the inbox with its merchant, ecosystem, stage and the reason it cannot be read yet', async () => {
+    const threadContext = { conversationId: 'm1', ecosystemId: 'eco-1', connectionId: 'cn-1', merchantId: '商户甲', trustState: 'trusted', reachabilityState: 'offline', authGrantRef: 'grant-1', bindingState: 'quote-preview' };
+    const { panel } = panelWith({ inbox: { conversations: [{ conversationId: 'm1', title: '报价沟通', participants: [{ quoraventId: 'merchant-a' }], threadContext }], messages: [] } });
+    await panel.refreshInbox();
+    panel.selectConversation('m1');
+    expect(panel.threadPresentation()).toMatchObject({ summaryLine: '商户甲 · eco-1 · 报价预览', boundaryLabel: '离线', nextActionLabel: '当前商户生态还没有可验证的可达状态。' });
   });
 });

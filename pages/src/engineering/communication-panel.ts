@@ -6,8 +6,9 @@
 import { nextTick, reactive } from 'vue';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import {
-  buildLocalTrialReceipt, buildPeerAuthorizationDeniedLiveView, buildPeerBackendUnavailableLiveView, buildPeerReadyLiveView, normalizeMerchantCommunicationThread,
-  type MerchantCommunicationThread, type PeerLiveView,
+  buildLocalTrialReceipt, buildPeerAuthorizationDeniedLiveView, buildPeerBackendUnavailableLiveView, buildPeerReadyLiveView, buildThreadPresentation, createLocalPoolConversation,
+  normalizeCommunicationPoolLocalState, normalizeMerchantCommunicationThread, resolveDefaultPoolConversationId,
+  type CommunicationPoolConversation, type CommunicationPoolLocalState, type MerchantCommunicationThread, type PeerLiveView, type ThreadPresentation,
 } from '../hub/peer-communication';
 import {
   LOCAL_ASSISTANT_STORAGE_KEY, OUTBOX_STORAGE_KEY, THREAD_CONTEXT_STORAGE_KEY, isOutboxOverCap, normalizeOutboxConversations, readLocalAssistantConversations,
@@ -20,14 +21,16 @@ type Rec = Record<string, unknown>;
 const text = toTrimmedText;
 
 export const LOCAL_TRIAL_CONVERSATION_ID = 'local-assistant';
+/** The pool's page-local state: the contacts added on this computer (and their follow/mute marks). */
+export const POOL_LOCAL_STATE_STORAGE_KEY = 'quoravent:engineering-communication:pool-local-state:v1';
 export const OUTBOX_FULL_TEXT = '发件箱已满：待投递、草稿和发送失败的消息已达上限，请先处理或重试这些消息后再发送。';
 
 export interface AuthorityScope { rootDir: string; workspacePath: string; projectId: string; projectAgentId: string; sceneId: string; activeSpecId: string; sessionId: string }
 export interface CommunicationParticipant { quoraventId: string; displayName: string }
-export interface CommunicationConversation { id: string; title: string; participants?: CommunicationParticipant[]; threadContext?: unknown; conversationKind?: string }
+export type CommunicationConversation = Omit<Partial<CommunicationPoolConversation>, 'participants'> & { id: string; title: string; participants?: CommunicationParticipant[] };
 export interface CommunicationDisplayMessage {
-  id: string; clientMessageId?: string; serverMessageId?: string; senderQuoraventId?: string; authorName: string; authorRole: string; authorKind: 'self' | 'peer';
-  sentAt: string; content: string; deliveryState: DeliveryState; source: 'local-assistant' | 'backend-communication-service' | 'outbox'; failureCode?: string; failureReason?: string;
+  id: string; clientMessageId?: string; serverMessageId?: string; senderQuoraventId?: string; authorName: string; authorRole: string; authorKind: 'self' | 'peer' | 'system';
+  sentAt: string; content: string; deliveryState: DeliveryState; source: 'local-assistant' | 'backend-communication-service' | 'outbox' | 'pool'; failureCode?: string; failureReason?: string;
 }
 export interface CollaborationAuthorizationState { state: string; scope: string; status: string; leaseId: string; leaseExpiresAt: string; evidenceText: string; detail: string }
 
@@ -153,8 +156,10 @@ export interface CommunicationPanelDeps {
 export function createEngineeringCommunicationPanel(deps: CommunicationPanelDeps) {
   const now = deps.now ?? Date.now;
   const threadState: ThreadContextState = readThreadContextState(deps.storage, THREAD_CONTEXT_STORAGE_KEY);
+  const poolLocalState = readPoolLocalState(deps.storage);
   const state = reactive({
-    conversations: [{ id: LOCAL_TRIAL_CONVERSATION_ID, title: 'Quoravent助手 · 本机试用', conversationKind: 'local-assistant' }] as CommunicationConversation[],
+    conversations: [{ id: LOCAL_TRIAL_CONVERSATION_ID, title: 'Quoravent助手 · 本机试用', conversationKind: 'local-assistant' }, ...poolLocalState.addedUserIds.map((id) => localContactConversation({ quoraventId: id, displayName: id }))] as CommunicationConversation[],
+    poolLocalState,
     activeConversationId: '',
     threadContexts: threadState.threadContexts as Record<string, MerchantCommunicationThread>,
     drafts: threadState.drafts,
@@ -183,6 +188,7 @@ export function createEngineeringCommunicationPanel(deps: CommunicationPanelDeps
 
   const persistOutbox = () => { state.outbox = writeOutboxStore(deps.storage, OUTBOX_STORAGE_KEY, state.outbox).conversations; };
   const persistLocal = () => { state.localMessages = writeLocalAssistantConversationStore(deps.storage, LOCAL_ASSISTANT_STORAGE_KEY, state.localMessages).conversations; };
+  const persistPoolLocalState = () => { try { deps.storage?.setItem(POOL_LOCAL_STATE_STORAGE_KEY, JSON.stringify(state.poolLocalState)); } catch { /* storage full or gone: the contact stays for this session */ } };
   const persistThreads = () => { writeThreadContextStore(deps.storage, THREAD_CONTEXT_STORAGE_KEY, { threadContexts: state.threadContexts, drafts: state.drafts }); };
 
   async function refreshPeerSource() {
@@ -394,7 +400,8 @@ export function createEngineeringCommunicationPanel(deps: CommunicationPanelDeps
       sentAt: r.sentAt, content: buildMessageContent(r.content, r.attachments), deliveryState: r.deliveryState, source: 'outbox',
       ...(r.failureCode ? { failureCode: r.failureCode } : {}), ...(r.failureReason ? { failureReason: r.failureReason } : {}),
     }));
-    return [...local, ...fetched, ...outbox].map((m, order) => ({ m, order })).sort((a, b) => timeOf(a.m.sentAt) - timeOf(b.m.sentAt) || a.order - b.order).map((e) => e.m);
+    const pool = (conversationOf(conversationId)?.messages ?? []).map((m): CommunicationDisplayMessage => ({ ...m, deliveryState: m.deliveryState as DeliveryState, source: 'pool' }));
+    return [...pool, ...local, ...fetched, ...outbox].map((m, order) => ({ m, order })).sort((a, b) => timeOf(a.m.sentAt) - timeOf(b.m.sentAt) || a.order - b.order).map((e) => e.m);
   }
 
   function addConversation(input: { id?: string; title: string; participants: CommunicationParticipant[] }) {
@@ -404,9 +411,51 @@ export function createEngineeringCommunicationPanel(deps: CommunicationPanelDeps
     return id;
   }
 
+  /** Adds a contact to the pool on this computer: its conversation opens now and comes back on the next visit. */
+  function addContact(participant: CommunicationParticipant) {
+    const conversation = localContactConversation(participant);
+    if (!conversationOf(conversation.id)) state.conversations.push(conversation);
+    const id = text(participant.quoraventId);
+    if (id && !state.poolLocalState.addedUserIds.includes(id)) {
+      state.poolLocalState = normalizeCommunicationPoolLocalState({ ...state.poolLocalState, addedUserIds: [...state.poolLocalState.addedUserIds, id] });
+      persistPoolLocalState();
+    }
+    selectConversation(conversation.id);
+    return conversation.id;
+  }
+
+  /** Opens the view's default conversation ("group", "trade" or the direct view). */
+  function selectDefaultConversation(view = 'direct') {
+    const id = resolveDefaultPoolConversationId(state.conversations.map((c) => ({ ...c, participants: undefined })), view);
+    if (id) selectConversation(id);
+    return id;
+  }
+
+  /** What the active conversation is about and what comes next; none for the local trial assistant. */
+  function threadPresentation(): ThreadPresentation | null {
+    const conversation = activeConversation();
+    if (!conversation || isLocalTrial(conversation)) return null;
+    const thread = state.threadContexts[conversation.id];
+    const live = liveView();
+    return buildThreadPresentation({ ...conversation, participants: undefined, ...(thread ? { threadContext: thread } : {}) }, { statusLabel: live.statusLabel, liveState: live.liveState });
+  }
+
   return {
-    state, liveView, recipientsOf, isLocalTrial, activeConversation, refreshPeerSource, refreshInbox, selectConversation, updateDraft, send, retry, timelineOf, addConversation,
+    state, liveView, addContact, selectDefaultConversation, threadPresentation, recipientsOf, isLocalTrial, activeConversation, refreshPeerSource, refreshInbox, selectConversation, updateDraft, send, retry, timelineOf, addConversation,
     mergeFetchedConversationMessages, sendLocalAssistantMessage, buildOutboxRecordFromDraft, deliverOutboxRecord, deliverOutboxRecordToService, deliverOutboxRecordThroughPeerCoordination,
   };
+}
+function readPoolLocalState(storage: StorageLike | null): CommunicationPoolLocalState {
+  try {
+    const raw = storage?.getItem(POOL_LOCAL_STATE_STORAGE_KEY);
+    return normalizeCommunicationPoolLocalState(raw ? JSON.parse(raw) : null);
+  } catch {
+    return normalizeCommunicationPoolLocalState(null);
+  }
+}
+
+function localContactConversation(participant: CommunicationParticipant): CommunicationConversation {
+  const pool = createLocalPoolConversation({ id: participant.quoraventId, displayName: participant.displayName || participant.quoraventId });
+  return { ...pool, participants: [{ quoraventId: text(participant.quoraventId), displayName: text(participant.displayName) || text(participant.quoraventId) }] };
 }
 export type EngineeringCommunicationPanelModel = ReturnType<typeof createEngineeringCommunicationPanel>;

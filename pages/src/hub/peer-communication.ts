@@ -54,7 +54,6 @@ export function formatDeliveryStateLabel(message?: Partial<CommunicationMessage>
 }
 export const formatLastMessagePreview = (conversation: Pick<CommunicationPoolConversation, 'messages'>) => t(lastConversationMessage(conversation)?.content) || '暂无消息';
 export const formatLastMessageTime = (conversation: Pick<CommunicationPoolConversation, 'messages'>) => t(lastConversationMessage(conversation)?.sentAt) || '--';
-export const engineeringCommunicationPresentationRuntime = { lastConversationMessage, formatDeliveryStateLabel, formatLastMessagePreview, formatLastMessageTime };
 
 // Live state ------------------------------------------------------------------------------------------------
 
