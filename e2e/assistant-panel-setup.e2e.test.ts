@@ -173,7 +173,15 @@ it('after a rate-limited turn, "继续" is answered with the cool-down under its
   model.setDefaultAnswer({ kind: 'error', status: 429, body: { error: { message: 'Too many requests', type: 'rate_limit_error' } }, headers: { 'retry-after': '120' } });
   await page.getByTestId('assistant-input').fill('');
   await send('汇总本周的订单');
+  // The rate-limited turn must have ended before "继续" is sent: only then is the cool-down known to the panel.
+  await page.locator('[data-testid="assistant-request"]:is([data-phase="failed"], [data-phase="blocked"])').first().waitFor({ timeout: 30_000 });
   await expect.poll(() => page.locator('[data-testid="assistant-request"][data-phase="running"]').count(), { timeout: 30_000 }).toBe(0);
+  // The panel records the failure with the main process after the turn ended; a "继续" before that would not be held.
+  await expect.poll(() => page.evaluate(async () => {
+    const bridge = (window as unknown as { desktopLocalConfig: { inspectAssistantProviderCircuit(profile: unknown): Promise<{ data?: { blocked?: boolean }; blocked?: boolean }> } }).desktopLocalConfig;
+    const answer = await bridge.inspectAssistantProviderCircuit({ profileId: 'p-standin', provider: 'openai', endpoint: '', model: 'stand-in-model' });
+    return answer?.blocked === true || answer?.data?.blocked === true;
+  }), { timeout: 20_000 }).toBe(true);
   const before = modelTurns();
   await send('继续');
   const messages = () => page.getByTestId('assistant-message').evaluateAll((items) => items.map((item) => `${item.getAttribute('data-role')}:${item.textContent ?? ''}`));

@@ -68,6 +68,8 @@ export async function openWorkbenchPage(configHome: string, extraEnv: Record<str
   try {
     const { browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), timeoutMs);
     await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
+    // A hash set before the root page has mounted its router is lost, and the page stays on the home view.
+    await page.getByTestId('workbench-root').waitFor({ timeout: timeoutMs });
     return { child, browser, page };
   } catch (error) {
     await stopWorkbench(undefined, child);
