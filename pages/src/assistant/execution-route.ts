@@ -2,6 +2,8 @@
 // the execution backend (always the native one) and whether this one request may write. The route is shown as a
 // label and a detail line, has a one-line event form, and travels with the payload.
 
+import type { AgentConfigProfile } from '../hub/model-profiles';
+
 type Rec = Record<string, unknown>;
 const rec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
 const s = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
@@ -11,35 +13,12 @@ export const HOST_CAPABILITY_ENVELOPE_VERSION = 'quoravent.host-capability-envel
 export const WRITE_ALLOWED_SUFFIX = ' · 当前请求允许写入';
 export const NATIVE_BACKEND = 'native';
 
-export interface PayloadAgentProfile {
-  id: string;
-  name: string;
-  provider: string;
-  executionBackend: string;
-  remark: string;
-  siteUrl: string;
-  billingUrl: string;
-  endpoint: string;
-  model: string;
-  reasoningEffort: string;
-  accountId: string;
-  apiKey: string;
-  proxyEnabled: boolean;
-  transport: string;
-  authMode: string;
-  requiresOpenaiAuth: boolean;
-  customHeadersJson: string;
-  customBodyJson: string;
-  authJson: string;
-  configToml: string;
-  startupCommand: string;
-  sceneStartupCommand: string;
-  autoStartOnConnect: boolean;
-  freshSessionOnNewScene: boolean;
-  enabled: boolean;
-  createdAt: number;
-  updatedAt: number;
-}
+// The payload's profile is the page's stored profile reduced to the fields the main process reads for a turn.
+export type PayloadAgentProfile = Pick<AgentConfigProfile,
+  'id' | 'name' | 'provider' | 'executionBackend' | 'remark' | 'siteUrl' | 'billingUrl' | 'endpoint' | 'model' |
+  'reasoningEffort' | 'accountId' | 'apiKey' | 'proxyEnabled' | 'transport' | 'authMode' | 'requiresOpenaiAuth' |
+  'customHeadersJson' | 'customBodyJson' | 'authJson' | 'configToml' | 'startupCommand' | 'sceneStartupCommand' |
+  'autoStartOnConnect' | 'freshSessionOnNewScene' | 'enabled' | 'createdAt' | 'updatedAt'>;
 
 export function normalizeProviderName(value: unknown): string {
   const word = s(value).toLowerCase();
