@@ -201,6 +201,22 @@ it('sends nothing for an empty draft, and a failed save keeps the draft and its 
   expect(await page.getByTestId('composer-attachment').count()).toBe(0);
 }, 60_000);
 
+it('fills the draft from the window compose event, replacing or appending, and sends nothing', async () => {
+  const before = await page.getByTestId('assistant-request').count();
+  const raise = (detail: Record<string, unknown>) => page.evaluate((detail) => { window.dispatchEvent(new CustomEvent('vyk:assistant-compose', { detail })); }, detail);
+  await page.getByTestId('assistant-input').fill('用户自己的草稿');
+  // Even an event that asks to send only fills: the user sends.
+  await raise({ prompt: '把案例 04 的付款写成规格', append: false, submit: true });
+  await expect.poll(() => page.getByTestId('assistant-input').inputValue()).toBe('把案例 04 的付款写成规格');
+  await raise({ prompt: '并列出验收条件', append: true });
+  await expect.poll(() => page.getByTestId('assistant-input').inputValue()).toBe('把案例 04 的付款写成规格\n并列出验收条件');
+  expect(await page.getByTestId('assistant-send').isEnabled()).toBe(true);
+  await page.waitForTimeout(500);
+  expect(await page.getByTestId('assistant-request').count()).toBe(before);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-composer-compose-event.png') });
+  await page.getByTestId('assistant-input').fill('');
+}, 30_000);
+
 it('reads a fix on a read-only composer as 写入受限 and keeps mode and pinned paths across a reload', async () => {
   await page.getByTestId('composer-write-mode').selectOption('read-only');
   await page.getByTestId('assistant-input').fill('帮我修复登录按钮的点击无响应');

@@ -26,6 +26,7 @@ import { readRegisteredProjectRecords } from '../lanes/project-records';
 import { resolveProjectTarget, type ProjectCommandRunResult, type ProjectTargetRequest } from '../library/library-bridge';
 import { usePanelLanes, type PanelLanes } from '../lanes/panel-lanes';
 import { capabilityFieldsOf } from './local-turn-host';
+import { applyComposeFill, listenForAssistantCompose } from './compose-event';
 
 export const COMPOSER_STORAGE_KEYS = Object.freeze({
   assistantContextModeStorageKey: 'quoravent.assistant.context-mode/v1',
@@ -470,12 +471,12 @@ export function createComposerSetup(options: ComposerSetupOptions) {
   });
 
   function dispose() {
+    stopComposeEvents();
     watches.unbindPreferenceWatches();
     if (ticker !== null) stopTimer(ticker);
     ticker = null;
   }
 
-  /** A prompt handed to the composer (a route replay, a task focus): it fills the draft, and sends it when asked to. */
   /** After the project's last lane closed: the draft written for it goes (the attachments with it). */
   function resetAfterLaneClose() {
     state.draft = '';
@@ -484,12 +485,15 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     state.navigationScope = null;
   }
 
+  /** A prompt handed to the composer (a route replay, a task focus): it fills the draft, and sends it when asked to. */
   function compose(detail: { prompt: string; submit: boolean; append: boolean }) {
     const prompt = detail.prompt.trim();
     if (!prompt) return;
-    state.draft = detail.append && state.draft.trim() ? `${state.draft.trimEnd()}\n${prompt}` : prompt;
+    state.draft = applyComposeFill(state.draft, { prompt, append: detail.append });
     if (detail.submit) void submit();
   }
+  // Another page's text arrives through the window compose event: it fills the draft and is never sent from here.
+  const stopComposeEvents = listenForAssistantCompose(getWindow(), (fill) => compose({ ...fill, submit: false }));
 
   return { view, state, actions, pinContextPath, unpinContextPath, dispose, compose, resetAfterLaneClose, submitWithIntent: (intent: DeliveryIntent) => submit(intent) };
 }

@@ -7,6 +7,7 @@ import { watch } from 'vue';
 import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
 import { FLOWER_SCENARIO_RECIPES } from '@shared/commercial-composition/flower-scenario-recipes';
 import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge';
+import { createAssistantComposeEvent } from '../assistant/compose-event';
 import { selectWorkbenchProject } from '../lanes/project-context-selection';
 import type { ProjectContextStore } from '../lanes/project-context-store';
 import { enterProjectWorkspaceRoute } from '../routing/project-route-entry';
@@ -21,7 +22,6 @@ export const FLOWER_DEMO_DEFAULT_USERNAME = 'qv74.finance';
 export const FLOWER_DEMO_DEFAULT_DISPLAY_NAME = '苏禾';
 export const FLOWER_DEMO_COMPOSE_REQUEST_EVENT = 'quoravent:flower-demo-compose-request';
 export const FLOWER_DEMO_COMPOSE_ANSWER_EVENT = 'quoravent:flower-demo-compose-answer';
-export const ASSISTANT_COMPOSE_EVENT = 'vyk:assistant-compose';
 export const FLOWER_DEMO_COMPOSE_TIMEOUT_MS = 15_000;
 
 export const FLOWER_DEMO_TEXT = {
@@ -390,7 +390,7 @@ export async function answerFlowerDemoChannelCompose(
     if (!switched || !current || current.projectId !== status.projectId || normalizeWorkspacePathKey(current.workspacePath) !== normalizeWorkspacePathKey(status.workspacePath) || !isFlowerDemoSignedIn(deps.snapshot(), status)) {
       throw new Error(FLOWER_DEMO_TEXT.channelNotReady);
     }
-    target.dispatchEvent(new CustomEvent(ASSISTANT_COMPOSE_EVENT, { detail: { prompt, append: false, submit: false } }));
+    target.dispatchEvent(createAssistantComposeEvent({ prompt, append: false }));
     answer({ ok: true });
   } catch (error) {
     answer({ ok: false, error: error instanceof Error ? error.message : String(error) });

@@ -2,8 +2,7 @@
 // route, else the first), and the hand-off of a case's request to the assistant's composer. The prompt waits in
 // the composer for the user to send it: the hand-off neither appends nor submits.
 import type { ProjectDemoCase, ProjectDemoSeries } from '../../../library/item-entries';
-
-export const ASSISTANT_COMPOSE_EVENT = 'vyk:assistant-compose';
+import { createAssistantComposeEvent } from '../../../assistant/compose-event';
 
 export interface DemoSeriesPageState { loading: boolean; series: ProjectDemoSeries | null; shownKey: string; handoffText: string }
 
@@ -43,7 +42,7 @@ export function createProjectDemoSeriesPage(deps: DemoSeriesPageDeps) {
   function handOff(): void {
     const demoCase = shownCase();
     if (!demoCase) return;
-    deps.dispatch(new CustomEvent(ASSISTANT_COMPOSE_EVENT, { detail: { prompt: demoCase.zeqPrompt, append: false, submit: false } }));
+    deps.dispatch(createAssistantComposeEvent({ prompt: demoCase.zeqPrompt, append: false }));
     state.handoffText = `已把「${demoCase.label}」的需求带入助手输入框，请确认后发送。`;
   }
 
