@@ -31,6 +31,8 @@ import { readPortfolioRows } from '../lanes/project-records';
 import type { AssistantPortfolioItem } from '../lanes/portfolio';
 import { findNativeCapability } from '../text/page-text-helpers';
 import type { PanelNotice } from './panel-state';
+import { createBridgeRootLists, createProjectRemoval } from './panel-project-removal';
+import { usePanelProjects, type PanelProjects } from '../lanes/panel-projects';
 
 type Rec = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : Array.isArray(value) ? text(value[0]) : '');
@@ -49,8 +51,10 @@ export interface PageAssistantPanelDeps {
   getRoute?: () => RouteLike & { name?: unknown; params?: Rec };
   replaceRoute?: (location: { path: string; query: Rec; hash?: string }) => Promise<unknown>;
   pushRoute?: (location: { path: string; query?: Rec }) => Promise<unknown>;
-  projects?: { currentProjectId: string; currentWorkspacePath: string };
+  projects?: { currentProjectId: string; currentWorkspacePath: string; clearCurrentProjectContext?(options?: { preserveRouteSnapshots?: boolean }): void; setLastRouteProjectContext?(context: { projectId: string; workspacePath: string; projectName: string; sourceKind: string; selectionSource: string }): void };
   lanes?: PanelLanes;
+  /** The lane list's projects (their records, refresh and switch); the project removal works on them. */
+  projectList?: Pick<PanelProjects, 'state' | 'refresh' | 'recompute' | 'switchTo' | 'forgetProject'>;
   now?: () => number;
   traceSink?: (line: PanelTraceLine) => void;
   /** The hub's local answers (the immediate reply resolver); tests give their own. */
@@ -197,6 +201,29 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     loadSpecPortfolio: (rootDir) => pageSpecPortfolioLoader.loadProjectSpecPortfolio({ rootDir }),
     laneItemsOf: (projectId, workspacePath, validSpecIds) => lanes.rowsOf({ projectId, workspacePath }, { validSpecIds }),
     cancelableRequestIdOf: (sessionPath) => cancelableRequestIdOf(sessionPath),
+  });
+  const rootLists = createBridgeRootLists((name, payload) => {
+    const operation = findBridgeOperation(getDesktopBridge(), name);
+    return operation ? operation(payload as never) : undefined;
+  });
+  const removal = createProjectRemoval({
+    state, portfolio: () => deps.projectList?.state.records ?? portfolioRows,
+    isSwitching: () => Boolean(deps.projectList?.state.switching),
+    // Without the bridge (web mode) the lists live in the panel state only.
+    readRootLists: () => (findBridgeOperation(getDesktopBridge(), 'getAssistantProjectState') ? rootLists.read() : Promise.resolve(null)),
+    saveRootLists: (lists) => (findBridgeOperation(getDesktopBridge(), 'saveAssistantProjectState') ? rootLists.save(lists) : Promise.resolve(lists)),
+    forgetProject: (project) => deps.projectList?.forgetProject(project),
+    refreshProjects: async () => { await Promise.all([deps.projectList?.refresh(), refreshPortfolioRows()]); },
+    nextRender: afterRender,
+    switchToProject: async (project) => {
+      const switched = await deps.projectList?.switchTo({ ...project, preserveMainCanvas: false });
+      return switched?.mode === 'committed' || switched?.mode === 'committed-with-pending-confirmation';
+    },
+    clearWorkbenchProject: () => {
+      projects.clearCurrentProjectContext?.({ preserveRouteSnapshots: true });
+      projects.setLastRouteProjectContext?.({ projectId: '', workspacePath: '', projectName: '', sourceKind: 'managed', selectionSource: 'assistant' });
+    },
+    getRoute, replaceRoute, showNotice, trace: (event, data) => trace.write(event, data),
   });
   const workbenchTargets = createWorkbenchTargetChannels({
     roster: lanes.roster,
@@ -350,6 +377,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     stops.push(watch(() => lanes.view.revision, () => { navigation.invalidateLaneItems(); navigation.refreshProjectLaneItems(); }));
     stops.push(watch(() => pipeline.state.queueItems, () => navigation.refreshProjectLaneItems()));
     void readActiveModel().then((model) => { defaultBackendProfileId = model.profileId ?? ''; }).catch(() => undefined);
+    void removal.loadProjectRoots().then(() => deps.projectList?.recompute());
     // Whenever the project pair changes, after the page has rendered: the requests that project still owns run again.
     stops.push(watch(() => [recoveryWorkspace(), recoveryProject()] as const, async ([workspace, project]) => {
       if (!workspace || !project) return;
@@ -405,6 +433,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     openApplicationWorkbench,
     toggleChannelPin: actions.toggleChannelPin,
     closeChannel: actions.closeChannel,
+    removeProjectFromPanel: removal.removeProjectFromPanel,
     onComposerReset(reset: (sessionPath: string) => void) { composerReset = reset; },
   };
 }
@@ -418,7 +447,14 @@ export function usePageAssistantPanel(): PageAssistantPanel {
   if (sharedPanel) return sharedPanel;
   const router = useRouter();
   const projects = useProjectContextStore();
-  sharedPanel = createPageAssistantPanel({
+  let panel: PageAssistantPanel | null = null;
+  const projectList = usePanelProjects({
+    context: projects,
+    route: () => { const route = router.currentRoute.value; return { projectId: text(route.query.projectId), workspacePath: text(route.query.workspacePath), path: route.path, spec: text(route.query.spec) }; },
+    closedRoots: () => panel?.state.closedWorkspacePaths ?? [],
+  });
+  sharedPanel = panel = createPageAssistantPanel({
+    projectList,
     getRoute: () => { const route = router.currentRoute.value; return { path: route.path, fullPath: route.fullPath, query: route.query as Rec, hash: route.hash, name: route.name, params: route.params as Rec }; },
     replaceRoute: (location) => router.replace(location as never),
     pushRoute: (location) => router.push(location as never),

@@ -92,9 +92,10 @@ export async function focusProjectLane(
   const other = projectId !== toTrimmedText(input.currentProjectId) || (workspacePath && workspacePath !== toTrimmedText(input.currentWorkspacePath));
   if (other) {
     // The lane's spec scope goes with the switch, so the board can show it on the lane once the project is there.
+    // A lane on a scene without a spec hands over its scene: the switch puts it on the lane's session.
     const preferredScope = lane && ctx.buildSessionPath ? buildOptionalSpecNavigationScope({
       specId: lane.specId, sceneId: lane.sceneId, boardTarget: lane.doc, projectAgentId: resolved, ...scope, appKey: ctx.appKey, globalSessionPath: ctx.globalSessionPath, buildSessionPath: ctx.buildSessionPath,
-    }) : null;
+    }) ?? (toTrimmedText(lane.sceneId) ? { level: 'scene' as const, sessionPath: '', requestId: '', sceneId: toTrimmedText(lane.sceneId), specId: '', taskRef: '', title: toTrimmedText(lane.label) } : null) : null;
     const switched = await ctx.switchProject?.({ ...scope, preferredLaneId: resolved, preserveMainCanvas: true, preferredScope });
     if (!switched) return { mode: 'switch-blocked', ...base, resolvedLaneId: resolved };
     await ctx.afterProjectSwitch?.();

@@ -64,6 +64,34 @@ describe('the panel\'s projects', () => {
     expect((await projects.switchTo({ projectId: 'nowhere' })).mode).toBe('missing-root-dir');
   });
 
+  it('a switch whose answer came late counts once the route and the project show it, and lands the board on the preferred scope', async () => {
+    const lanes = laneSet();
+    const context = reactive({ currentProjectId: 'shop', currentWorkspacePath: '/w/shop' });
+    const boards: unknown[] = [];
+    lanes.setBoardNavigator((scope) => boards.push(scope));
+    let closed: string[] = [];
+    const projects = createPanelProjects({
+      lanes, context, closedRoots: () => closed,
+      route: () => ({ projectId: '', workspacePath: '', path: '/engineering/assistant' }),
+      readRows: async () => [row('shop', '/w/shop', true), row('garden', '/w/garden'), row('tea', '/w/tea')],
+      requestSwitch: async (target) => {
+        if (target.projectId === 'garden') Object.assign(context, { currentProjectId: target.projectId, currentWorkspacePath: target.workspacePath });
+        return { status: 'timeout' };
+      },
+    });
+    await projects.refresh();
+    const preferredScope = { level: 'spec' as const, sessionPath: '', requestId: '', sceneId: 'sales', specId: 'orders', taskRef: '', title: '' };
+    const outcome = await projects.switchTo({ projectId: 'garden', workspacePath: '/w/garden', preferredLaneId: 'garden:default', preferredScope });
+    expect(outcome.mode).toBe('committed-with-pending-confirmation');
+    expect(boards).toEqual([expect.objectContaining({ level: 'spec', specId: 'orders', title: 'orders', sessionPath: expect.stringContaining('/channel/garden:default/spec/orders') })]);
+    // The late answer that never shows the target is no switch.
+    expect((await projects.switchTo({ projectId: 'tea', workspacePath: '/w/tea' })).mode).toBe('failed');
+    // A closed root keeps its project out of the list, unless it is the current one.
+    closed = ['/W/tea/', '/w/garden'];
+    projects.recompute();
+    expect(projects.state.records.map((record) => record.projectId)).toEqual(['shop', 'garden']);
+  });
+
   it('focusing a lane of another project switches first, then activates that lane', async () => {
     const { lanes, context, projects, switches } = setup(true);
     const garden = { projectId: 'garden', workspacePath: '/w/garden' };

@@ -10,8 +10,10 @@ import { buildLaneItemsByProject, resolveSnapshotProjectAgentId, type ProjectLan
 import { resolveAssistantProjectId, resolveAssistantRouteProjectContext, retainVisiblePortfolioRecords, upsertProjectRecordByIdentity, type AssistantPortfolioItem } from './portfolio';
 import { pruneStaleLaneSpecContexts } from './lane-commands';
 import { fetchWorkspaceDirectoryListing } from '../bridge/workspace-file-wrappers';
-import { projectIdentityKey } from '@shared/project-lanes/channel-roster-state';
+import { projectIdentityKey, projectPathKey } from '@shared/project-lanes/channel-roster-state';
 import { planProjectSwitch, resolveProjectSwitchCommit, type ProjectSwitchCommit, type ProjectSwitchEntryMode } from './project-switching';
+import { buildPreferredSwitchScope, buildSceneTargetScope, decideRouteSettle } from './project-switch-decisions';
+import { buildSessionPath } from '../assistant-task-board/session-paths';
 import { waitForWorkspaceSwitch, WORKSPACE_SWITCH_REQUEST_EVENT, type WorkspaceSwitchResult } from '../routing/project-route-entry';
 import { usePanelLanes, type PanelLanes } from './panel-lanes';
 import { useWorkbenchExplorerScopeStore } from './explorer-scope-store';
@@ -23,6 +25,9 @@ export interface PanelProjectContext {
   currentWorkspacePath: string;
   resolveRouteSnapshot?(request: { projectId?: string; workspacePath?: string }): { query: Record<string, unknown> } | undefined;
 }
+
+/** What the switch reads of the route: its project keys, and (when known) its path and spec. */
+export interface PanelRouteFacts { projectId: string; workspacePath: string; path?: string; spec?: string }
 
 export interface ProjectSwitchOutcome { mode: ProjectSwitchEntryMode | ProjectSwitchCommit['mode']; projectId: string; workspacePath: string; laneId: string }
 
@@ -48,7 +53,9 @@ export async function requestWorkspaceSwitch(target: Scope & { projectName: stri
 export function createPanelProjects(deps: {
   lanes: PanelLanes;
   context: PanelProjectContext;
-  route?: () => { projectId: string; workspacePath: string };
+  route?: () => PanelRouteFacts;
+  /** Roots the user removed from the panel: their projects stay out of the list (the current one excepted). */
+  closedRoots?: () => readonly string[];
   readRows?: typeof readPortfolioRows;
   requestSwitch?: (target: Scope & { projectName: string }) => Promise<WorkspaceSwitchResult>;
 }) {
@@ -77,10 +84,17 @@ export function createPanelProjects(deps: {
       cache.clear();
       seenRevision = deps.lanes.roster.revision;
     }
-    const managed = state.rows.filter((row) => row.entryKind !== 'candidate');
+    const scope = current();
+    const closed = new Set((deps.closedRoots?.() ?? []).map((root) => projectPathKey(root)).filter(Boolean));
+    const isClosed = (row: AssistantPortfolioItem) => {
+      const key = projectPathKey(row.rootDir || row.workspacePath);
+      return Boolean(key) && closed.has(key) && key !== projectPathKey(scope.workspacePath);
+    };
+    if (selected && isClosed(selected)) selected = null;
+    retained = Object.fromEntries(Object.entries(retained).filter(([, row]) => !isClosed(row)));
+    const managed = state.rows.filter((row) => row.entryKind !== 'candidate' && !isClosed(row));
     // The project switched to stays listed until the portfolio shows it.
     const visible = selected ? upsertProjectRecordByIdentity(managed, { ...selected, workspacePath: selected.rootDir || selected.workspacePath }) : managed;
-    const scope = current();
     const laneItems = buildLaneItemsByProject({
       records: [...visible, ...Object.values(retained)], currentProjectId: scope.projectId, currentWorkspacePath: scope.workspacePath, cache,
       buildLaneItems: (projectId, workspacePath) => deps.lanes.rowsOf({ projectId, workspacePath }),
@@ -100,11 +114,17 @@ export function createPanelProjects(deps: {
     recompute();
   }
 
-  /** Switches the workbench to a project (the lane to show after it: the given one, else the one its last route named). */
-  async function switchTo(target: { projectId?: unknown; workspacePath?: unknown; preferredLaneId?: unknown; preferredScope?: InteractionScopeTarget | null }): Promise<ProjectSwitchOutcome> {
+  /**
+   * Switches the workbench to a project (the lane to show after it: the given one, else the one its last route
+   * named). The switch counts when the workbench answered it, or — its answer late — when the route and the
+   * project context already show the target; the board then lands on the preferred scope on that lane.
+   */
+  async function switchTo(target: {
+    projectId?: unknown; workspacePath?: unknown; preferredLaneId?: unknown; preferredScope?: InteractionScopeTarget | null; preserveMainCanvas?: boolean;
+  }): Promise<ProjectSwitchOutcome> {
     const scope = current();
     const plan = planProjectSwitch({
-      portfolio: state.records, projectId: target.projectId, preferredWorkspacePath: target.workspacePath, preserveMainCanvas: true,
+      portfolio: state.records, projectId: target.projectId, preferredWorkspacePath: target.workspacePath, preserveMainCanvas: target.preserveMainCanvas !== false,
       currentProjectId: scope.projectId, currentWorkspacePath: scope.workspacePath, globalProjectId: scope.projectId, globalWorkspacePath: scope.workspacePath, switching: state.switching,
     });
     const outcome = (mode: ProjectSwitchOutcome['mode'], laneId = ''): ProjectSwitchOutcome => {
@@ -115,9 +135,24 @@ export function createPanelProjects(deps: {
     if (plan.entryDecision.mode !== 'switch') return outcome(plan.entryDecision.mode);
     state.switching = true;
     try {
+      const targetPath = deps.route?.().path ?? '';
       const answer = await requestSwitch({ projectId: plan.projectId, workspacePath: plan.targetRootDir, projectName: plan.targetProjectName });
       const after = current();
       const route = deps.route?.() ?? { projectId: '', workspacePath: '' };
+      const switchedScope = { projectId: plan.projectId, workspacePath: plan.targetRootDir };
+      const snapshot = deps.context.resolveRouteSnapshot?.(switchedScope);
+      const laneId = toTrimmedText(target.preferredLaneId) || resolveSnapshotProjectAgentId({ rosterStore: deps.lanes.roster, ...switchedScope, snapshotQuery: snapshot?.query ?? null });
+      const sessionPathOf = (args: { projectId: string; workspacePath: string; projectAgentId: string; specId: string }) => buildSessionPath(args);
+      const applied = buildPreferredSwitchScope({ preferredScope: target.preferredScope, targetProjectAgentId: laneId, ...switchedScope, buildSessionPath: sessionPathOf })
+        ?? buildSceneTargetScope({ targetScope: target.preferredScope, routeSpecContext: route.spec ? { specId: route.spec } : null, projectAgentId: laneId, ...switchedScope, buildSessionPath: sessionPathOf });
+      const settle = decideRouteSettle({
+        appliedNavigationScope: applied, propagationStatus: answer.status, propagationReady: answer.status === 'ready',
+        routePath: route.path ?? targetPath, routeProjectId: route.projectId, routeWorkspacePath: route.workspacePath,
+        projectContextProjectId: after.projectId, projectContextWorkspacePath: after.workspacePath,
+        targetPath, targetProjectId: plan.projectId, targetWorkspacePath: plan.targetRootDir,
+        finalizedSpecId: applied?.specId, routeSpecId: route.spec, finalizedTargetScope: applied,
+      });
+      if (settle.mode === 'blocked') return outcome('failed');
       const commit = resolveProjectSwitchCommit({
         targetProjectId: plan.projectId, committedProjectId: after.projectId, targetWorkspacePath: plan.targetRootDir, committedWorkspacePath: after.workspacePath,
         routeProjectId: route.projectId, routeWorkspacePath: route.workspacePath, globalProjectId: after.projectId, globalWorkspacePath: after.workspacePath, switched: answer.status === 'ready',
@@ -126,16 +161,23 @@ export function createPanelProjects(deps: {
       selected = plan.targetRecord;
       cache.delete(scope.projectId);
       cache.delete(plan.projectId);
-      const switchedScope = { projectId: plan.projectId, workspacePath: plan.targetRootDir };
-      const snapshot = deps.context.resolveRouteSnapshot?.(switchedScope);
-      const laneId = toTrimmedText(target.preferredLaneId) || resolveSnapshotProjectAgentId({ rosterStore: deps.lanes.roster, ...switchedScope, snapshotQuery: snapshot?.query ?? null });
       if (laneId) await deps.lanes.selectLane(switchedScope, laneId);
-      if (target.preferredScope) deps.lanes.navigateBoard(target.preferredScope);
+      if (settle.settledNavigationScope) deps.lanes.navigateBoard(settle.settledNavigationScope);
       void refresh();
       return outcome(commit.mode, laneId);
     } finally {
       state.switching = false;
     }
+  }
+
+  /** Drops a removed project from the list: its retained record, its lanes, and the selection of it. */
+  function forgetProject(project: { projectId: string; rootDir: string }) {
+    const key = projectPathKey(project.rootDir);
+    const isIt = (row: AssistantPortfolioItem | null) => Boolean(row) && (row!.projectId === project.projectId || (Boolean(key) && projectPathKey(row!.rootDir || row!.workspacePath) === key));
+    if (isIt(selected)) selected = null;
+    retained = Object.fromEntries(Object.entries(retained).filter(([id, row]) => id !== project.projectId && !isIt(row)));
+    cache.delete(project.projectId);
+    recompute();
   }
 
   /** Focuses a lane of any listed project: a lane of another project switches to that project first. */
@@ -146,7 +188,7 @@ export function createPanelProjects(deps: {
     });
   }
 
-  return { state, refresh, recompute, switchTo, focusLane };
+  return { state, refresh, recompute, switchTo, focusLane, forgetProject };
 }
 
 export type PanelProjects = ReturnType<typeof createPanelProjects>;
@@ -208,10 +250,10 @@ export function resolveRouteProjectSelection(input: {
 
 let shared: (PanelProjects & { syncSpecs(scope: Scope): Promise<void> }) | null = null;
 /** The page's one project list of the panel, with the spec sync of its lanes. */
-export function usePanelProjects(input: { context: PanelProjectContext; route: () => { projectId: string; workspacePath: string } }) {
+export function usePanelProjects(input: { context: PanelProjectContext; route: () => PanelRouteFacts; closedRoots?: () => readonly string[] }) {
   if (shared) return shared;
   const lanes = usePanelLanes();
-  const projects = createPanelProjects({ lanes, context: input.context, route: input.route });
+  const projects = createPanelProjects({ lanes, context: input.context, route: input.route, closedRoots: input.closedRoots });
   const sync = createProjectSpecSync({ lanes, explorer: useWorkbenchExplorerScopeStore() });
   shared = {
     ...projects,

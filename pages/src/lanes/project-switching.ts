@@ -37,10 +37,10 @@ export interface ProjectSwitchPlan<R extends PortfolioRecord = PortfolioRecord> 
   targetProjectScopeKey: string; currentWorkspacePath: string; targetProjectName: string; targetSourceKind: 'candidate' | 'managed';
 }
 
-const rootOf = (record: PortfolioRecord | null | undefined) => toTrimmedText(record?.rootDir) || toTrimmedText(record?.workspacePath);
+export const rootOf = (record: PortfolioRecord | null | undefined) => toTrimmedText(record?.rootDir) || toTrimmedText(record?.workspacePath);
 
 /** The portfolio record of a project id; else the one record on the preferred workspace. */
-function findTargetRecord<R extends PortfolioRecord>(portfolio: readonly R[], projectId: string, preferredWorkspacePath: string): R | null {
+export function findTargetRecord<R extends PortfolioRecord>(portfolio: readonly R[], projectId: string, preferredWorkspacePath: string): R | null {
   const byId = projectId ? portfolio.find((record) => toTrimmedText(record.projectId) === projectId) : undefined;
   if (byId) return byId;
   const key = projectPathKey(preferredWorkspacePath);
@@ -71,7 +71,7 @@ export function planProjectSwitch<R extends PortfolioRecord>(input: {
 
 export interface ProjectSwitchCommit { mode: 'committed' | 'committed-with-pending-confirmation' | 'failed'; committed: boolean; confirmationPending: boolean }
 
-const sameProjectId = (a: string, b: string) => a === b || (Boolean(a) && Boolean(b) && canonicalWorkspaceProjectIdAlias(a) === canonicalWorkspaceProjectIdAlias(b));
+export const sameProjectId = (a: string, b: string) => a === b || (Boolean(a) && Boolean(b) && canonicalWorkspaceProjectIdAlias(a) === canonicalWorkspaceProjectIdAlias(b));
 
 /** Whether a finished switch took effect: the committed project, the route and the global project context all show the target. */
 export function resolveProjectSwitchCommit(input: {
@@ -94,12 +94,12 @@ export function resolveProjectSwitchCommit(input: {
 }
 
 /** A board target normalised to the board's document keys; nothing for another value. */
-const normalizeBoardTarget = (value: unknown) => {
+export const normalizeBoardTarget = (value: unknown) => {
   const target = toTrimmedText(value).toLowerCase().replace(/\.md$/, '');
   return target && isValidBoardTarget(target) ? target : undefined;
 };
 
-type SessionPathBuilder = (args: { projectId: string; workspacePath: string; projectAgentId: string; appKey?: unknown; specId: string; globalSessionPath?: unknown }) => string;
+export type SessionPathBuilder = (args: { projectId: string; workspacePath: string; projectAgentId: string; appKey?: unknown; specId: string; globalSessionPath?: unknown }) => string;
 
 /** The navigation scope of a spec (a task inside it with a request id); nothing without a spec id. */
 export function buildOptionalSpecNavigationScope(input: {
