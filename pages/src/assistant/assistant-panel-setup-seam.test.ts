@@ -184,7 +184,7 @@ describe('panel setup over a scripted bridge', () => {
   });
 
   it('a redo runs the original request again as a follow-up of its task', async () => {
-    const bridge = install([{ ok: false, runtimeResult: { errorText: 'provider overloaded' } }, { ok: true, runtimeResult: { finalText: 'now it works' } }]);
+    const bridge = install([{ ok: false, runtimeResult: { errorText: 'export step failed' } }, { ok: true, runtimeResult: { finalText: 'now it works' } }]);
     const panel = createAssistantPanelSetup(timers);
     await panel.bootstrap();
     await panel.submit('- 修复导出\n- 补测试');

@@ -244,6 +244,11 @@ export interface AssistantPanelSetupOptions {
   loadPortfolioForRequest?: (request: Rec) => Promise<unknown>;
   /** Told of every failed request with what it failed on (the panel records the provider's failure). */
   onRequestFailed?: (request: { id: string; sessionPath: string }, failureText: string) => void;
+  /** Told of a running request's reconnect or cool-down state (none once its attempts ended). */
+  onChannelReconnectStateChange?: (request: { id: string; scopeSpecId: string; scopeSceneId: string; currentProjectRootDir: string }, state: { mode: string; attempt: number } | null) => void;
+  reconnectDelayMs?: (mode: string, attempt: number) => number;
+  /** Told once a request left the active list (its reply delivered or its failure settled). */
+  onRequestSettled?: (requestId: string) => void;
 }
 
 const PHASE_LABELS: Record<ProgressPhase, string> = { plan: '规划', design: '设计', execution: '执行', verification: '验证', gate: '门禁', handoff: '交接' };
@@ -638,6 +643,14 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     },
     getActiveRequests: () => active,
     isRequestCanceled: (id) => canceled.has(id),
+    onChannelReconnectStateChange: (request, reconnect) => {
+      const view = viewOf(request.id);
+      if (view && reconnect) view.status = '等待重试';
+      options.onChannelReconnectStateChange?.({
+        id: request.id, scopeSpecId: text(request.scopeSpecId), scopeSceneId: text(request.scopeSceneId), currentProjectRootDir: text((request as PanelRequest).record?.currentProjectRootDir),
+      }, reconnect);
+    },
+    ...(options.reconnectDelayMs ? { reconnectDelayMs: options.reconnectDelayMs } : {}),
     normalizeTaskFlowDisplayText: display,
     appendSpecSceneExecutionLedgerEntry: (request, entry) => {
       const root = text((request as PanelRequest).record?.currentProjectRootDir);
@@ -750,6 +763,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       active = active.filter((entry) => entry.id !== request.id);
       refreshQueue();
       runQueue();
+      options.onRequestSettled?.(request.id);
     },
   });
 
@@ -1088,6 +1102,29 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     return submit(stored.issue, { context: stored.context, record: stored.record, flags: stored.flags, resendOf: { userMessageId: stored.userMessageId, createdAt: stored.createdAt } });
   }
 
+  /**
+   * The question a message of the shown conversation sends again: a summary-failure notice's kept input, or a user
+   * message whose turn ended without an answer (not running, not queued, not held, and no reply to it).
+   */
+  function findResendableMessage(messageId: string): ReturnType<typeof resolveSummaryFailureRetry> {
+    const notice = resolveSummaryFailureRetry({ messages: state.messages, messageId });
+    if (notice) return notice;
+    const user = state.messages.find((message) => message.id === messageId && message.role === 'user');
+    const requestId = text(user?.requestId);
+    if (!user || !text(user.text) || !requestId) return null;
+    // The view is read first: its phase and settlement (written once the request left the active list, in the same
+    // step) are what a view listing re-sendable messages follows.
+    const view = viewOf(requestId);
+    if (view && (view.holdReason || !view.settlement || view.phase !== 'failed' && view.phase !== 'blocked')) return null;
+    if ([...active, ...queued].some((entry) => entry.id === requestId || entry.userMessageId === user.id)) return null;
+    if (state.messages.some((message) => message.role === 'assistant' && text(message.replyToMessageId) === user.id)) return null;
+    const attachments = (user.attachments ?? []).map((item) => ({ ...item }) as Rec);
+    return { messageId: user.id, userMessageId: user.id, requestId, rawInput: text(user.text), ...(attachments.length ? { imageAttachments: attachments } : {}) };
+  }
+
+  /** Whether a request's stored turn can be sent again (the page still holds its turn and its view). */
+  const canRetry = (requestId: string) => turns.has(requestId) && viewOf(requestId) !== undefined;
+
   const retryingNotices = new Set<string>();
   /**
    * A summary-failure notice's kept input, submitted again: only for a notice of the session that is both current
@@ -1096,7 +1133,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
    */
   async function retrySummaryFailureNotice(messageId: string, shownSessionPath: string): Promise<string> {
     if (shownSessionPath !== state.sessionPath) return '';
-    const asked = resolveSummaryFailureRetry({ messages: state.messages, messageId });
+    const asked = findResendableMessage(messageId);
     if (!asked || retryingNotices.has(asked.messageId)) return '';
     retryingNotices.add(asked.messageId);
     try {
@@ -1364,6 +1401,15 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     return { ok: written.every((answer) => answer.ok), userMessageId: user.id, assistantMessageId: assistant.id };
   }
 
+  /** Appends an assistant message to a session's history (and shows it when the session is the one shown). */
+  async function appendAssistantMessage(sessionPath: string, reply: { text: string; replyToMessageId: string; requestId: string; turnId: string }) {
+    const message: PanelConversationMessage = { id: `${reply.requestId}::assistant`, role: 'assistant', text: reply.text, createdAt: now(), requestId: reply.requestId, turnId: reply.turnId, ...(reply.replyToMessageId ? { replyToMessageId: reply.replyToMessageId } : {}) };
+    if (normalizeTerminalSessionPath(sessionPath) === normalizeTerminalSessionPath(state.sessionPath)) showMessages([message]);
+    const answer = await appendConversationHistoryMessage({ path: sessionPath }, message);
+    if (answer.ok) persistedMessageIds.add(message.id);
+    return answer;
+  }
+
   function teardown() {
     if (!bootstrapped) return;
     bootstrapped = false;
@@ -1376,6 +1422,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     teardown,
     submit,
     commitLocalTurn,
+    appendAssistantMessage,
     takeOverRecoveredRequest,
     /** The requests running now and those waiting in a channel queue (copies of the lists). */
     listRequests: () => ({ active: [...active], queued: [...queued] }),
@@ -1395,6 +1442,11 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       return true;
     },
     retrySummaryFailureNotice,
+    findResendableMessage,
+    canRetry,
+    /** A request's task meta record and the id of the user message it answers. */
+    taskMetaOf: (requestId: string) => task.meta.get(requestId),
+    userMessageIdOf: (requestId: string) => turns.get(requestId)?.userMessageId ?? '',
     retry,
     redo,
     requestRepair,

@@ -100,6 +100,8 @@ export interface ComposerSetupOptions {
   ensureSubmissionChannel?: (inputText: string) => { ensured: boolean; sessionPath: string };
   /** The hub lane's session path while no project is open (empty until a message created the lane). */
   hubSessionPath?: () => string;
+  /** The request a retry in a session means (the panel's pick among the current turn's candidates); empty when none. */
+  resolveRetryableRequestIdForSession?: (sessionPath: string) => string;
 }
 
 function readFileWithReader(file: Blob): Promise<string> {
@@ -397,7 +399,13 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     }
   }
 
+  // The retry of the turn that stalls: the request the panel picks for this session, else the current one's input.
   async function retryStalledCurrentTurn() {
+    const picked = options.resolveRetryableRequestIdForSession?.(sessionPath.value) ?? '';
+    if (picked) {
+      await panel.retry(picked);
+      return;
+    }
     const view = currentRequest.value;
     if (!view || !view.issue) {
       state.error = '当前请求缺少可恢复的原始输入。';

@@ -26,6 +26,7 @@ import { immediateTurnUserFields } from './local-turn-host';
 import { createEmptyRosterSuppression, createPanelChannels, HUB_PROJECT_ID, HUB_PROJECT_NAME, HUB_WORKSPACE_PATH, type EmptyRosterSuppression } from './panel-channels';
 import { createChannelActions } from './panel-channel-actions';
 import { createPanelNavigation } from './panel-navigation';
+import { createPanelRuntimeRetries, describeReconnectState, reconnectSourceEventId } from './panel-runtime-retries';
 import { createWorkbenchTargetChannels, managedNativeProjectOf, type WorkbenchTarget } from './panel-workbench-targets';
 import { readPortfolioRows } from '../lanes/project-records';
 import type { AssistantPortfolioItem } from '../lanes/portfolio';
@@ -146,7 +147,43 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   const pipeline = useAssistantPanel({
     ...deps.pipelineOptions, loadPortfolioForRequest,
     onRequestFailed: (request, failureText) => { void providerCircuit.recordProviderBackpressureFailure({ request, failureText }); },
+    onChannelReconnectStateChange: (request, reconnect) => retries.onChannelReconnectStateChange(request, reconnect),
+    onRequestSettled: () => { void retries.ensureFormalReplyInSession(); },
   });
+  const viewOfRequest = (id: string) => pipeline.state.requests.find((view) => view.id === id);
+  const retries = createPanelRuntimeRetries({
+    state, now, trace: (event, data) => trace.write(event, data),
+    appendLedgerEntry: (rootDir, entry) => (rootDir ? pipeline.scopeRuntime.appendLedgerEntry(rootDir, entry) : undefined),
+    retryCandidates: () => {
+      const views = pipeline.state.requests;
+      const focused = viewOfRequest(pipeline.state.focusedRequestId);
+      const current = [...views].reverse().find((view) => view.phase === 'running' || view.phase === 'queued');
+      return [focused, views.at(-1), current, pipeline.state.navigationScope?.requestId ? { id: pipeline.state.navigationScope.requestId } : null];
+    },
+    recordedSessionPathOf: (id) => text(viewOfRequest(id)?.sessionPath),
+    isRetryable: (id) => pipeline.canRetry(id),
+    visibleSessionPath: () => pipeline.state.sessionPath,
+    composerSessionPath: () => composerSessionPath(),
+    findResendableMessage: (messageId) => pipeline.findResendableMessage(messageId),
+    submitResend: (message) => pipeline.retrySummaryFailureNotice(message.messageId, pipeline.state.sessionPath),
+    latestRequest: () => { const view = pipeline.state.requests.at(-1); return view ? { id: view.id, userMessageId: pipeline.userMessageIdOf(view.id), sessionPath: text(view.sessionPath) } : null; },
+    formalReply: () => {
+      const view = pipeline.state.requests.at(-1);
+      const meta = view ? pipeline.taskMetaOf(view.id) : undefined;
+      // A formal reply is one the turn ended with, or a final answer that its progress already admitted.
+      const completedAnswer = meta?.feedbackExecutionStatus === 'completed' && meta.runtimeFormalResponseSource === 'runtime-final-answer';
+      const settled = view !== undefined && view.phase !== 'running' && view.phase !== 'queued';
+      return { hasFormalReply: settled && (view.phase === 'success' || completedAnswer), formalReplySource: text(meta?.runtimeFormalResponseSource) || 'visible-reply', formalReplyText: text(view?.replyText) };
+    },
+    shownSessionMessages: () => pipeline.state.messages,
+    ownedReplySessionPath: () => text(pipeline.state.requests.at(-1)?.sessionPath),
+    appendAssistant: (sessionPath, message) => pipeline.appendAssistantMessage(sessionPath, message),
+  });
+  /** The reconnect or cool-down line of a running request, with its ledger source event id; null when it has none. */
+  function reconnectLineOf(requestId: string): { text: string; sourceEventId: string } | null {
+    const reconnect = state.reconnectStateByRequestId[requestId];
+    return reconnect ? { text: describeReconnectState(reconnect), sourceEventId: reconnectSourceEventId(requestId, reconnect.attempt) } : null;
+  }
   const composerSessionPath = () => composer?.sessionPath() || pipeline.state.sessionPath;
   const afterRender = deps.afterRender ?? (() => nextTick());
   const setTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
@@ -421,6 +458,9 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     },
     recoverRuntimeRequests: recovery.recoverRuntimeRequests,
     cancelableRequestIdOf,
+    reconnectLineOf,
+    resolveRetryableRequestIdForSession: retries.resolveRetryableRequestIdForSession,
+    resendUserMessage: retries.resendUserMessage,
     showNotice,
     hubLane,
     /** The session path of the hub's lane, empty while it has none (or a project is open). */

@@ -169,4 +169,49 @@ describe('executor steps', () => {
     await run;
     expect(settled).toEqual(['r1']);
   });
+
+  describe('reconnects after a rate limit, a busy provider or a lost connection', () => {
+    const limited = { source: 'desktop-bridge', runtimeResult: { errorText: 'model request failed: 429 Too Many Requests' } };
+    const answered = { source: 'desktop-bridge', runtimeResult: { finalText: 'done' } };
+    const immediate = { waitBeforeReconnect: async () => {} };
+
+    it.each([
+      ['a rate limit, then an answer', [limited, answered], [['rate_limit_cooldown', 1], null], [undefined, 1], 'success', '模型服务触发限流，正在等待后重试（第 1 次）。'],
+      ['a busy provider twice, then an answer', [{ ...limited, runtimeResult: { errorText: 'provider overloaded' } }, { ...limited, runtimeResult: { errorText: '服务繁忙' } }, answered], [['provider_busy', 1], ['provider_busy', 2], null], [undefined, 1, 2], 'success', '模型服务繁忙，正在重试（第 2 次）。'],
+      ['a stated disconnect', [{ ...limited, runtimeResult: { errorText: 'socket closed', source: { providerState: { kind: 'disconnect' } } } }, answered], [['transport_reconnect', 1], null], [undefined, 1], 'success', '运行时连接正在恢复（第 1 次）。'],
+      ['a rate limit that lasts: two retries, then the failure', [limited, limited, limited, answered], [['rate_limit_cooldown', 1], ['rate_limit_cooldown', 2], null], [undefined, 1, 2], 'failed', '模型服务触发限流，正在等待后重试（第 2 次）。'],
+      ['a failure no retry mends', [{ ...limited, runtimeResult: { errorText: 'tool crashed' } }, answered], [], [undefined], 'failed', ''],
+    ])('%s', async (_name, replies, states, retryAttempts, disposition, narrative) => {
+      const reported: unknown[] = [];
+      const asked: unknown[] = [];
+      let finished = '';
+      const queue = [...replies];
+      const s = setup(async () => queue.shift(), {
+        ...immediate,
+        executePayload: async (payload) => { asked.push(payload.runtimeTransportRetryAttempt); return queue.shift(); },
+        onChannelReconnectStateChange: (_r, state) => reported.push(state ? [state.mode, state.attempt] : null),
+        onRequestFinished: (_r, outcome) => { finished = outcome; },
+      });
+      await s.executor.executeRequest(request);
+      expect(reported).toEqual(states);
+      expect(asked).toEqual(retryAttempts);
+      expect(finished).toBe(disposition);
+      expect(s.flow.filter(([, title]) => title === '等待重试').map(([, , detail]) => detail).at(-1) ?? '').toBe(narrative);
+    });
+
+    it('a request cancelled while it waits is not asked again, and its reconnect state is cleared', async () => {
+      const reported: unknown[] = [];
+      let canceled = false;
+      let asks = 0;
+      const s = setup(async () => undefined, {
+        waitBeforeReconnect: async () => { canceled = true; },
+        isRequestCanceled: () => canceled,
+        executePayload: async () => { asks += 1; return limited; },
+        onChannelReconnectStateChange: (_r, state) => reported.push(state ? state.attempt : null),
+      });
+      await s.executor.executeRequest(request);
+      expect(asks).toBe(1);
+      expect(reported).toEqual([1, null]);
+    });
+  });
 });

@@ -1,5 +1,6 @@
 // Runs one admitted request from the moment it becomes active until its formal reply is settled:
-//   1. build the payload, write the route fields, arm the waiting watchdog, ask under the time-out;
+//   1. build the payload, write the route fields, arm the waiting watchdog, ask under the time-out (asking again
+//      after a rate limit, a busy provider or a lost connection, with the reconnect state reported);
 //   2. normalise the reply and decide its disposition (no reply: blocked; a continuation disposition;
 //      a terminal surface: blocked; ok with a final text: success; else failed);
 //   3. write the formal fields and the execution settlement;
@@ -11,7 +12,8 @@
 import { isPlainRecord } from '@shared/text';
 import { isTerminalSurfaceProjectionReasonCode } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { buildExecutionSettlement, resolveRuntimeContinuationDisposition, type ExecutionSettlement } from './execution-settlement';
-import { normalizeProviderStateFields, resolveRuntimeResultView } from './runtime-result-projection';
+import { normalizeProviderStateFields, resolvePanelRuntimeFailureProviderState, resolveRuntimeResultView } from './runtime-result-projection';
+import { describeReconnectState, RECONNECT_MODE_PROVIDER_BUSY, RECONNECT_MODE_RATE_LIMIT, RECONNECT_MODE_TRANSPORT } from './panel-runtime-retries';
 import { AskTimeoutError, askAssistantWithTimeout, buildAskTimeoutText, type PanelTimers } from './panel-lifecycle';
 import { normalizeRuntimeDisplayText, RUNTIME_LABEL } from './runtime-display-text';
 import type { PanelConversationMessage } from './conversation-messages';
@@ -175,6 +177,27 @@ export function resolveReplyDisposition(reply: NormalizedFormalReply | undefined
   return 'failed';
 }
 
+// Failures worth another attempt of the same request, by the reconnect mode the panel narrates.
+const RECONNECT_MODE_BY_FAILURE_KIND: Record<string, string> = {
+  rate_limit: RECONNECT_MODE_RATE_LIMIT, overload: RECONNECT_MODE_PROVIDER_BUSY, unavailable: RECONNECT_MODE_PROVIDER_BUSY, disconnect: RECONNECT_MODE_TRANSPORT,
+};
+export const MAX_RECONNECT_ATTEMPTS = 2;
+
+/** The reconnect mode of a failed reply that another attempt may mend (rate limit, busy provider, lost connection); else empty. */
+export function reconnectModeOfReply(reply: NormalizedFormalReply | undefined): string {
+  if (!reply || reply.ok === true) return '';
+  const source = reply.runtimeResult && isPlainRecord(reply.runtimeResult.source) ? reply.runtimeResult.source : {};
+  const stated = isPlainRecord(source.providerState) ? text(source.providerState.kind) : isPlainRecord(reply.providerState) ? text(reply.providerState.kind) : '';
+  const kind = stated || text(resolvePanelRuntimeFailureProviderState(text(reply.errorText) || reply.text)?.kind);
+  return RECONNECT_MODE_BY_FAILURE_KIND[kind.toLowerCase()] ?? '';
+}
+
+/** The wait before the next attempt: longer for a rate limit, growing with each attempt. */
+export function defaultReconnectDelayMs(mode: string, attempt: number): number {
+  const base = mode === RECONNECT_MODE_RATE_LIMIT ? 4_000 : mode === RECONNECT_MODE_TRANSPORT ? 1_500 : 3_000;
+  return base * Math.max(1, attempt);
+}
+
 export function formatElapsed(ms: number): string {
   const seconds = Math.max(0, Math.round(ms / 1000));
   if (seconds < 60) return `${seconds} 秒`;
@@ -206,6 +229,12 @@ export interface RequestExecutorOptions extends PanelTimers {
   settleRequest: (requestId: string, settlement: ExecutionSettlement) => Promise<Rec | undefined>;
   acknowledgeRequest: (requestId: string, receipt: Rec) => Promise<Rec | undefined>;
   onRequestFinished: (request: ExecutorRequest, disposition: Disposition, settlement: ExecutionSettlement) => void;
+  /** Told of a request's reconnect or cool-down state while a failed attempt waits for the next one; none once it ended. */
+  onChannelReconnectStateChange?: (request: ExecutorRequest, state: { mode: string; attempt: number } | null) => void;
+  reconnectDelayMs?: (mode: string, attempt: number) => number;
+  /** The wait itself (the page's timer by default). */
+  waitBeforeReconnect?: (ms: number) => Promise<void>;
+  maxReconnectAttempts?: number;
   /** The reply as the user sees it (runtime preamble off); the same text goes into the history. */
   cleanReply?: (request: ExecutorRequest, text: string) => string;
   askTimeoutMs?: number;
@@ -365,6 +394,38 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
     }
   }
 
+  const asReply = (raw: unknown) => normalizeFormalReply(isPlainRecord(raw) ? { ...raw, source: text(raw.source) || BRIDGE_REPLY_SOURCE } : raw);
+  const wait = options.waitBeforeReconnect ?? ((ms: number) => new Promise<void>((resolve) => { setTimer(resolve, ms); }));
+  const stillRunning = (request: ExecutorRequest) => !options.isRequestCanceled(request.id) && options.getActiveRequests().some((entry) => entry.id.trim() === request.id.trim());
+
+  /**
+   * Asks, and after a rate limit, a busy provider or a lost connection asks the same request again (at most twice,
+   * after a wait), telling the panel each reconnect state and none once the attempts ended. A retry is marked as one,
+   * so the main process never runs a write again that already ran.
+   */
+  async function askWithReconnects(request: ExecutorRequest, payload: Rec, route: ExecutionRoute): Promise<NormalizedFormalReply | undefined> {
+    let reply = asReply(await askUnderTimeout(request, payload, route));
+    const max = options.maxReconnectAttempts ?? MAX_RECONNECT_ATTEMPTS;
+    let attempt = 0;
+    try {
+      for (let mode = reconnectModeOfReply(reply); mode && attempt < max && stillRunning(request); mode = reconnectModeOfReply(reply)) {
+        attempt += 1;
+        const state = { mode, attempt };
+        options.onChannelReconnectStateChange?.(request, state);
+        const narrative = describeReconnectState(state);
+        options.pushTaskFlow(request, 'info', '等待重试', narrative);
+        chunk(request, `[reconnect] ${narrative}`);
+        await wait((options.reconnectDelayMs ?? defaultReconnectDelayMs)(mode, attempt));
+        if (!stillRunning(request)) break;
+        const retryAttempt = (request.runtimeTransportRetryAttempt ?? 0) + attempt;
+        reply = asReply(await askUnderTimeout(request, { ...payload, runtimeTransportRetryAttempt: retryAttempt }, route));
+      }
+    } finally {
+      if (attempt > 0) options.onChannelReconnectStateChange?.(request, null);
+    }
+    return reply;
+  }
+
   async function executeRequest(request: ExecutorRequest) {
     let disposition: Disposition = 'blocked';
     let settlement = buildExecutionSettlement({ disposition: 'blocked', evidenceRequired: false, evidenceVerified: false });
@@ -373,8 +434,7 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
       const route = options.resolveExecutionRoute(payload);
       options.upsertTaskMetaRecord(request.id, buildRuntimeRouteTaskFields(route));
       armWaitingWatchdog(request, options.watchdogFirstDelayMs ?? WATCHDOG_FIRST_DELAY_MS);
-      const raw = await askUnderTimeout(request, payload, route);
-      const reply = normalizeFormalReply(isPlainRecord(raw) ? { ...raw, source: text(raw.source) || BRIDGE_REPLY_SOURCE } : raw);
+      const reply = await askWithReconnects(request, payload, route);
       if (!reply) {
         settleNoFormalReply(request);
         return;

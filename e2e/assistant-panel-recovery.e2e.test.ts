@@ -1,0 +1,118 @@
+// The assistant panel's retries in the built workbench (`node dist/main/index.js`, headless, temp data directory)
+// with the model stand-in on loopback: a turn the stand-in rate-limits shows the cool-down line with its ledger source
+// event id while the panel waits, and is answered by the retry; a turn that stays rate-limited ends failed, and its
+// user message is sent again in place (one copy of the question, the answer under it).
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
+import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { PANEL_TURN_EVALUATION_ORIGIN, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+
+const OUTPUT = join(process.cwd(), 'e2e', 'output');
+const ANSWER = '本周订单共 12 笔，已汇总。';
+const RATE_LIMITED = { kind: 'error', status: 429, body: { error: { message: 'Too many requests', type: 'rate_limit_error' } } } as const;
+const ADMISSION_PROPOSAL = {
+  goal: 'answer a question', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
+  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
+};
+
+let base: string;
+let configHome: string;
+let shopRoot: string;
+let child: ChildProcess | undefined;
+let browser: Browser | undefined;
+let page: Page;
+let model: ModelEndpointStandIn;
+
+const turnRequests = () => model.requests.filter((request) => request.method === 'POST' && !request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN));
+const messages = () => page.getByTestId('assistant-message').evaluateAll((items) => items.map((item) => `${item.getAttribute('data-role')}:${item.textContent ?? ''}`));
+
+async function send(text: string): Promise<void> {
+  await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
+  await page.getByTestId('assistant-input').fill(text);
+  await page.getByTestId('assistant-send').click();
+}
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT, { recursive: true });
+  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER } });
+  base = mkdtempSync(join(tmpdir(), 'qv-panel-recovery-e2e-'));
+  configHome = join(base, 'config');
+  const dataDir = join(configHome, 'quoravent-desktop');
+  shopRoot = join(base, 'shop');
+  for (const dir of [dataDir, join(shopRoot, '.zeq')]) mkdirSync(dir, { recursive: true });
+  const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
+    revision: 1, stubs: [{ appKey: 'project:shop', appName: '商店项目', projectId: 'shop', workspacePath: shopRoot }],
+  });
+  if (!written.ok) throw new Error(written.error);
+  rmSync(join(dataDir, 'browser', 'DevToolsActivePort'), { force: true });
+  ({ child, browser, page } = await openWorkbenchPage(configHome));
+  await page.setViewportSize({ width: 1280, height: 960 });
+  await page.getByTestId('workbench-root').waitFor();
+  for (let attempt = 0; attempt < 60 && !(await page.getByTestId('assistant-panel').count()); attempt += 1) {
+    await page.evaluate(() => { if (!location.hash.startsWith('#/engineering/assistant')) location.hash = '#/engineering/assistant'; });
+    await page.waitForTimeout(500);
+  }
+  await page.getByTestId('assistant-composer').waitFor();
+  model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
+  expect(await activateStandInModelProfile(page, model.url, 'sk-panel-recovery-standin')).toEqual({ saved: true, probe: true });
+  await page.evaluate((root) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'shop', workspacePath: root } })), shopRoot);
+  await page.waitForFunction(() => (document.querySelector('[data-testid="assistant-composer"]')?.getAttribute('data-session-path') ?? '').includes('/project/shop/'), undefined, { timeout: 20_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  await model?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+it('a rate-limited turn shows the cool-down line with its source event id, and the retry answers it', async () => {
+  model.setDefaultAnswer(RATE_LIMITED);
+  const before = turnRequests().length;
+  await send('汇总本周的订单');
+  const line = page.getByTestId('assistant-request-reconnect');
+  await expect.poll(() => line.textContent(), { timeout: 30_000 }).toBe('模型服务触发限流，正在等待后重试（第 1 次）。');
+  const request = page.locator('[data-testid="assistant-request"]').filter({ has: line });
+  const requestId = await request.getAttribute('data-request-id');
+  expect(requestId).toBeTruthy();
+  expect(await line.getAttribute('data-source-event-id')).toBe(`${requestId}:reconnect:1`);
+  expect(await request.getAttribute('data-phase')).toBe('running');
+  await line.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-recovery-rate-limited.png') });
+  // The provider recovers while the panel waits: the retry of the same request is answered.
+  model.setDefaultAnswer({ kind: 'text', text: ANSWER });
+  await page.locator(`[data-testid="assistant-request"][data-request-id="${requestId}"][data-phase="success"]`).waitFor({ timeout: 30_000 });
+  expect(await line.count()).toBe(0);
+  await expect.poll(async () => (await messages()).filter((entry) => entry.startsWith('assistant:') && entry.includes(ANSWER)).length, { timeout: 20_000 }).toBe(1);
+  expect(turnRequests().length - before).toBeGreaterThanOrEqual(2);
+  expect(await page.locator(`[data-testid="assistant-request"][data-request-id="${requestId}"] [data-testid="assistant-log"]`).textContent()).toContain('模型服务触发限流，正在等待后重试（第 1 次）。');
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-recovery-retried.png'), fullPage: true });
+}, 90_000);
+
+it('a user message whose turn stayed rate-limited is sent again in place and answered under it', async () => {
+  model.setDefaultAnswer(RATE_LIMITED);
+  await send('列出本周的退货');
+  // Two retries, then the failure.
+  await page.locator('[data-testid="assistant-request"][data-phase="failed"]').first().waitFor({ timeout: 60_000 });
+  const resend = page.getByTestId('assistant-resend');
+  await expect.poll(() => resend.count(), { timeout: 20_000, message: `messages: ${JSON.stringify(await messages())}` }).toBe(1);
+  await resend.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-recovery-failed.png'), fullPage: true });
+  model.setDefaultAnswer({ kind: 'text', text: '本周退货 2 笔。' });
+  await page.getByTestId('assistant-input').fill('草稿不动');
+  await resend.click();
+  const answered = (entry: string | undefined) => Boolean(entry?.startsWith('assistant:') && entry.includes('本周退货 2 笔。'));
+  await expect.poll(async () => (await messages()).some(answered), { timeout: 30_000 }).toBe(true);
+  const shown = await messages();
+  const asked = shown.filter((entry) => entry.startsWith('user:') && entry.includes('列出本周的退货'));
+  expect(asked).toHaveLength(1);
+  expect(answered(shown[shown.indexOf(asked[0]) + 1])).toBe(true);
+  expect(await page.getByTestId('assistant-input').inputValue()).toBe('草稿不动');
+  expect(await resend.count()).toBe(0);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-recovery-resent.png'), fullPage: true });
+}, 120_000);
