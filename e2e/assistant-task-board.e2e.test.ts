@@ -188,3 +188,87 @@ it('a right click on a lane opens its menu 8 px inside the viewport; recovery ra
   ]);
   await page.getByTestId('assistant-input').fill('');
 }, 30_000);
+
+const laneCard = (laneId: string) => page.locator(`[data-testid="assistant-lane-card"][data-lane-id="${laneId}"]`);
+async function runLaneMenu(laneId: string, action: string) {
+  const box = (await laneCard(laneId).boundingBox())!;
+  await page.mouse.click(box.x + 12, box.y + box.height / 2, { button: 'right' });
+  await page.getByTestId('assistant-lane-menu').locator(`[data-action="${action}"]`).click();
+}
+
+it('the lane menu renames in its popover, pins, adds a channel and a sub-agent, and closes through the panel\'s lane commands', async () => {
+  const cards = page.getByTestId('assistant-lane-card');
+  await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(1);
+  const laneId = (await cards.first().getAttribute('data-lane-id'))!;
+  const notice = page.getByTestId('assistant-lane-notice');
+  // Rename: the popover opens beside the lane with the lane's label, and Enter saves the name through the roster.
+  await runLaneMenu(laneId, 'rename');
+  const popover = page.getByTestId('assistant-lane-popover');
+  await popover.waitFor();
+  const [card, pop, viewport] = [(await laneCard(laneId).boundingBox())!, (await popover.boundingBox())!, page.viewportSize()!];
+  expect([Math.round(pop.width), Math.round(pop.height)]).toEqual([112, 42]);
+  expect(card.x + card.width + 6 + 112 <= viewport.width - 8 ? Math.round(pop.x) === Math.round(card.x + card.width + 6) : Math.round(pop.y) >= Math.round(card.y + card.height)).toBe(true);
+  expect(pop.x + pop.width).toBeLessThanOrEqual(viewport.width - 8);
+  expect(await page.getByTestId('assistant-lane-label').inputValue()).toBe(await laneCard(laneId).locator('span').first().textContent());
+  await page.getByTestId('assistant-lane-label').fill('订单通道');
+  await page.getByTestId('assistant-lane-label').press('Enter');
+  await expect.poll(() => laneCard(laneId).locator('span').first().textContent()).toBe('订单通道');
+  expect(await notice.textContent()).toBe('已重命名 ZEQ 协作通道：订单通道');
+  expect(await page.getByTestId('assistant-lane-pick').allTextContents()).toContain('订单通道');
+  // Pin: the lane moves into "置顶".
+  await runLaneMenu(laneId, 'pin');
+  await expect.poll(() => laneCard(laneId).getAttribute('data-pinned')).toBe('true');
+  expect(await laneCard(laneId).evaluate((el) => el.closest('[data-group]')?.getAttribute('data-group'))).toBe('pinned-channels');
+  // A new channel of the project, and a sub-agent under the pinned lane (one sub-agent is counted on its parent).
+  await runLaneMenu(laneId, 'new-channel');
+  await expect.poll(() => cards.count()).toBe(2);
+  const newLaneId = (await cards.evaluateAll((els, pinned) => els.map((el) => el.getAttribute('data-lane-id')).find((id) => id !== pinned), laneId))!;
+  await runLaneMenu(laneId, 'new-subagent');
+  await expect.poll(() => laneCard(laneId).textContent()).toContain('子 agent 1');
+  await runLaneMenu(laneId, 'new-subagent');
+  await expect.poll(() => cards.evaluateAll((els) => els.filter((el) => el.style.paddingLeft === '22px').length)).toBe(2);
+  await page.screenshot({ path: join(OUTPUT, 'task-board-lane-actions.png') });
+  // Close the new channel: the roster drops it and the panel says so.
+  await runLaneMenu(newLaneId, 'close');
+  await expect.poll(() => laneCard(newLaneId).count()).toBe(0);
+  expect(await notice.textContent()).toBe('已关闭 ZEQ 协作通道。');
+  // The menu of a lane with sub-agents has the taller form with the lane's stop.
+  const box = (await laneCard(laneId).boundingBox())!;
+  await page.mouse.click(box.x + 12, box.y + box.height / 2, { button: 'right' });
+  const menu = page.getByTestId('assistant-lane-menu');
+  expect(await menu.locator('[data-action]').evaluateAll((els) => els.map((el) => el.getAttribute('data-action')))).toContain('cancel-cascade');
+  expect(Math.round((await menu.boundingBox())!.height)).toBe(136);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => menu.count()).toBe(0);
+}, 60_000);
+
+it('the board\'s queue moves, edits, deletes a waiting request and stops the running one', async () => {
+  standIn.enqueue({ kind: 'text', text: '慢的回答。', headerDelayMs: 20_000 }, 'chat');
+  const input = page.getByTestId('assistant-input');
+  await input.fill('慢慢检查订单页');
+  await page.getByTestId('assistant-send').click();
+  const intents = page.getByTestId('composer-delivery-intent');
+  for (const text of ['排队一：核对退款', '排队二：核对优惠券']) {
+    await input.fill(text);
+    await expect.poll(() => intents.count(), { timeout: 10_000 }).toBe(3);
+    await intents.nth(1).click();
+  }
+  const items = page.getByTestId('assistant-board-queue-item');
+  const rows = () => items.evaluateAll((els) => els.map((el) => `${el.getAttribute('data-status')}:${el.querySelector('.assistant-lane-queue__queue-title')?.textContent}`));
+  await expect.poll(rows, { timeout: 10_000 }).toEqual(['running:慢慢检查订单页', 'queued:排队一：核对退款', 'queued:排队二：核对优惠券']);
+  expect(await items.nth(1).locator('[data-control]').evaluateAll((els) => els.map((el) => el.getAttribute('data-control')))).toEqual(['down', 'run', 'edit', 'delete']);
+  await page.screenshot({ path: join(OUTPUT, 'task-board-queue.png') });
+  await items.nth(2).locator('[data-control="up"]').click();
+  await expect.poll(rows).toEqual(['running:慢慢检查订单页', 'queued:排队二：核对优惠券', 'queued:排队一：核对退款']);
+  // Edited: the text goes back into the composer and the request leaves the queue.
+  await items.nth(1).locator('[data-control="edit"]').click();
+  await expect.poll(() => input.inputValue()).toBe('排队二：核对优惠券');
+  await expect.poll(rows).toEqual(['running:慢慢检查订单页', 'queued:排队一：核对退款']);
+  await items.nth(1).locator('[data-control="delete"]').click();
+  await expect.poll(rows).toEqual(['running:慢慢检查订单页']);
+  await items.nth(0).locator('[data-control="cancel"]').click();
+  await expect.poll(rows, { timeout: 30_000 }).toEqual([]);
+  const stopped = page.getByTestId('assistant-request').filter({ hasText: '慢慢检查订单页' }).first();
+  expect(await stopped.getAttribute('data-phase')).not.toBe('running');
+  await input.fill('');
+}, 90_000);

@@ -3,6 +3,7 @@
 // of the current turn, the last-updated text, the lane menu and popover positions, and the stalled-request prompt.
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import type { PlanStepStatus } from './current-request-card';
+import { isSessionPathSameLane, normalizeSessionPath } from './session-paths';
 
 type Rec = Record<string, unknown>;
 
@@ -193,10 +194,65 @@ export function resolveLaneMenuPosition(pointer: { clientX?: number; clientY?: n
 
 export function openLaneActionMenu(card: LaneCard, pointer: { clientX?: number; clientY?: number }, viewport?: { width?: number; height?: number }) {
   if (!card.laneId || !card.projectId) return null;
+  // The taller form holds the stop actions of a lane that runs a request or has sub-agents.
+  const tall = Boolean(card.cancelableRequestId) || card.subagentCount > 0;
   return {
     visible: true, mode: 'actions' as const, projectId: card.projectId, laneId: card.laneId, laneSessionPath: card.sessionPath, runningRequestId: card.cancelableRequestId,
-    laneSubagentCount: card.subagentCount, laneRunStatus: card.runStatus || 'idle', label: card.label, workspacePath: card.workspacePath, ...resolveLaneMenuPosition(pointer, viewport),
+    laneSubagentCount: card.subagentCount, laneRunStatus: card.runStatus || 'idle', label: card.label, workspacePath: card.workspacePath, tall, ...resolveLaneMenuPosition(pointer, viewport, tall),
   };
+}
+
+/** The lane a menu action works on, as the panel's lane commands take it. */
+export interface LaneTarget { projectId: string; workspacePath: string; laneId: string }
+
+/** The panel's lane and queue commands the lane panel calls (the lane actions record of the panel). */
+export interface LaneMenuActions {
+  focusProjectLane(input: LaneTarget): unknown;
+  renameProjectLane(input: LaneTarget & { displayName: string }): unknown;
+  closeProjectLane(input: LaneTarget): unknown;
+  toggleProjectLanePin(input: LaneTarget): unknown;
+  createProjectChannel(input: { projectId: string; workspacePath: string }): unknown;
+  createProjectSubagent(input: LaneTarget): unknown;
+  cancelRunningRequest(input: { requestId: string }): unknown;
+  cancelProjectChannelCascade(input: LaneTarget): unknown;
+  moveQueuedRequest(input: { requestId: string; delta: number }): unknown;
+  runQueuedRequest(input: { requestId: string }): unknown;
+  deleteQueuedRequest(input: { requestId: string }): unknown;
+  editQueuedRequest(input: { requestId: string }): unknown;
+  rerouteQueuedRequest(input: { requestId: string; sessionPath: string }): unknown;
+}
+
+export type LaneMenuItemKey = 'focus' | 'rename' | 'pin' | 'new-channel' | 'new-subagent' | 'close' | 'recover' | 'cancel-running' | 'cancel-cascade';
+
+/**
+ * The entries of a lane's menu: focus, rename, pin (or unpin), a new channel, a new sub-agent and close always; the
+ * recovery of the board's current request on the lane that runs it; and, in the taller form, the stops of a lane that
+ * runs a request (that request, the lane with its sub-agents) or has sub-agents.
+ */
+export function buildLaneMenuItems(menu: { runningRequestId: string; laneSubagentCount: number; tall?: boolean }, options: { pinned: boolean; recoverable: boolean }): Array<{ key: LaneMenuItemKey; label: string }> {
+  const items: Array<{ key: LaneMenuItemKey; label: string }> = [
+    { key: 'focus', label: '聚焦通道' }, { key: 'rename', label: '重命名' }, { key: 'pin', label: options.pinned ? '取消置顶' : '置顶' },
+    { key: 'new-channel', label: '新建通道' }, { key: 'new-subagent', label: '新建子 agent' }, { key: 'close', label: '关闭通道' },
+  ];
+  if (options.recoverable) items.push({ key: 'recover', label: '恢复停滞请求' });
+  if (menu.runningRequestId) items.push({ key: 'cancel-running', label: '停止运行' });
+  if (menu.runningRequestId || menu.laneSubagentCount > 0) items.push({ key: 'cancel-cascade', label: '停止整个通道' });
+  return items;
+}
+
+/** The queue operations a queue item offers: a waiting one moves, runs next, is edited, deleted or sent to the lane in view; a running one stops. */
+export function resolveQueueItemControls(item: QueueItem, index: number, waitingCount: number, currentSessionPath: string): Array<'up' | 'down' | 'run' | 'edit' | 'delete' | 'reroute' | 'cancel'> {
+  const status = toTrimmedText(item.status).toLowerCase();
+  if (status === 'running' || status === 'active') return ['cancel'];
+  if (status !== 'queued') return [];
+  const controls: Array<'up' | 'down' | 'run' | 'edit' | 'delete' | 'reroute' | 'cancel'> = [];
+  if (index > 0) controls.push('up');
+  if (index < waitingCount - 1) controls.push('down');
+  controls.push('run', 'edit', 'delete');
+  const target = normalizeSessionPath(currentSessionPath);
+  const own = normalizeSessionPath(item.sessionPath);
+  if (target && own && own !== target && !isSessionPathSameLane(own, target)) controls.push('reroute');
+  return controls;
 }
 
 export function resolveAnchoredPopoverPosition(anchor: { top: number; right: number; bottom: number; height: number } | null | undefined, viewport: { width: number; height: number }): { top: number; left: number } {
@@ -217,7 +273,23 @@ export function buildStalledRecoveryPrompt(request: { requestId: string; session
   return [`恢复疑似停滞请求 ${request.requestId}。`, `所属 ${request.sessionLabel}。`, '请先重新读取该 request 的状态、最后输出和诊断信号；如果仍可继续，恢复执行；如果不能继续，明确阻断原因和下一步。'].join('\n');
 }
 
+const TONE_OF_STATE: Record<string, string> = { blocked: 'attention', awaitingApproval: 'attention' };
+
+/**
+ * A lane item of the roster as the lane panel reads it: pinned for true or "true" (any case), its run status from the
+ * item's run status, else its status kind ("idle" without one), the tone "attention" for a blocked lane or one that
+ * waits for approval, and its sort time in milliseconds from a number or an ISO time. A record without id is none.
+ */
 export const toLaneRecord = (value: unknown): LaneRecord | null => {
   const record = toPlainRecord(value);
-  return record && toTrimmedText(record.id) ? (record as unknown as LaneRecord) : null;
+  const id = toTrimmedText(record?.id);
+  if (!record || !id) return null;
+  const time = typeof record.updatedAt === 'number' ? record.updatedAt : Date.parse(toTrimmedText(record.updatedAt));
+  const flagged = Object.keys(TONE_OF_STATE).find((key) => record[key] === true);
+  return {
+    id, label: toTrimmedText(record.label), sessionPath: toTrimmedText(record.sessionPath), cancelableRequestId: toTrimmedText(record.cancelableRequestId),
+    parentAgentId: toTrimmedText(record.parentAgentId), active: record.active === true, pinned: record.pinned === true || toTrimmedText(record.pinned).toLowerCase() === 'true',
+    runStatus: toTrimmedText(record.runStatus) || toTrimmedText(record.statusKind) || 'idle', tone: toTrimmedText(record.tone) || (flagged ? TONE_OF_STATE[flagged] : ''),
+    updatedAt: Number.isFinite(time) ? time : 0, meta: toTrimmedText(record.meta),
+  };
 };

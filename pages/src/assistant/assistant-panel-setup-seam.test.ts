@@ -124,6 +124,36 @@ describe('panel setup over a scripted bridge', () => {
     expect(second.correctionAntecedent).toBeUndefined();
   });
 
+  it('the queue operations move, take back and reroute a waiting request, and the one moved to the front runs next', async () => {
+    let first: (value: unknown) => void = () => {};
+    const bridge = install([() => new Promise((resolve) => { first = resolve; }), { ok: true, runtimeResult: { finalText: 'ran' } }, { ok: true, runtimeResult: { finalText: 'ran too' } }]);
+    const panel = createAssistantPanelSetup(timers);
+    await panel.bootstrap();
+    for (const issue of ['one', 'two', 'three', 'four']) await panel.submit(issue);
+    const waiting = () => panel.listRequests().queued.map((r) => r.issue);
+    expect(waiting()).toEqual(['two', 'three', 'four']);
+    expect([panel.moveQueuedRequest('req-4', -1), panel.moveQueuedRequest('req-2', -1), panel.moveQueuedRequest('req-1', 1)]).toEqual([true, false, false]);
+    expect(waiting()).toEqual(['two', 'four', 'three']);
+    expect(panel.state.queueItems.filter((i) => i.status === 'queued').map((i) => i.id)).toEqual(['req-2', 'req-4', 'req-3']);
+    // Taken back for editing: its text answers, it leaves the queue and its view says so.
+    expect(panel.editQueuedRequest('req-2')).toMatchObject({ issue: 'two' });
+    expect(panel.editQueuedRequest('req-2')).toBeNull();
+    expect(panel.state.requests.find((r) => r.id === 'req-2')).toMatchObject({ phase: 'blocked', status: '已取回编辑' });
+    const lane = '/project/shop/channel/shop:lane-2';
+    expect([panel.rerouteQueuedRequest('req-3', lane), panel.rerouteQueuedRequest('req-3', lane), panel.rerouteQueuedRequest('req-1', lane)]).toEqual([true, false, false]);
+    expect(panel.listRequests().queued.find((r) => r.id === 'req-3')?.sessionPath).toBe(lane);
+    // Run next: it moves to the front and starts as soon as the running one settles.
+    expect(panel.runQueuedRequest('req-3')).toBe(true);
+    expect(waiting()).toEqual(['three', 'four']);
+    first({ ok: true, runtimeResult: { finalText: 'first' } });
+    await settledOf(panel);
+    const asked = bridge.calls.filter(([name]) => name === 'ask').map(([, p]) => p);
+    expect(asked.map((p) => p.issue)).toEqual(['one', 'three', 'four']);
+    // The rerouted request ran in the lane it was sent to.
+    expect(JSON.stringify(asked[1])).toContain(lane);
+    expect(JSON.stringify(asked[2])).not.toContain(lane);
+  });
+
   it('asks the main process to end a run that outlived the time-out and still settles its reply', async () => {
     const bridge = install([]);
     let answer: (reply: unknown) => void = () => {};

@@ -48,6 +48,7 @@ import {
   insertBySubmissionSequence,
   listRequestQueueItems,
   mergeFollowupInput,
+  reorderQueuedRequest,
   splitRequestIntoSubGoals,
   type RequestQueueItem,
 } from './request-queue';
@@ -85,6 +86,7 @@ import { createDirectFix, type DirectFixRequest, type VerificationResult } from 
 import { useMaintenanceLogin } from './maintenance-login';
 import { createRequestScopeRuntime, type DeliveryIntent } from './request-scope-runtime';
 import { assessRepairRequestContext } from './repair-request-context';
+import { patchRequestEverywhere } from './request-lookups';
 import { mergeRequestAttachments, resolveChannelScopePath, restoreQueuedRequest, takeQueuedRequestForSteer } from '../assistant-task-board/steering';
 import { fetchWorkspaceDirectoryListing } from '../bridge/workspace-file-wrappers';
 import { ZEQ_PROGRESS_FALLBACK_MESSAGE } from '@shared/zeqInteractionSummaryProgressFeedback';
@@ -1003,7 +1005,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       }
       feedback.setSessionActionFeedback(buildIntakeFeedbackText({ request: { ...(request.record ?? {}), id: request.id, sessionPath: request.sessionPath } }), 'neutral', INTAKE_FEEDBACK_MS, 'intake');
     }
-    admission.setPendingAdmission(request.id, () => admitRequest(request, queuedBehind));
+    // Admitted as it stands when it leaves the queue: a queue operation may have replaced it with a patched copy.
+    admission.setPendingAdmission(request.id, () => admitRequest([...active, ...queued].find((entry) => entry.id === request.id) ?? request, queuedBehind));
     queued = request.continuationAfterActive
       ? [request, ...queued]
       : insertBySubmissionSequence(queued as unknown as Rec[], request as unknown as Rec) as unknown as PanelRequest[];
@@ -1439,6 +1442,52 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       if (!active.some((entry) => entry.id === requestId)) return false;
       canceled.add(requestId);
       void call('cancelAssistantRequest', { requestId });
+      return true;
+    },
+    /**
+     * The queue operations on a waiting request: move it by one place or to the front (it runs next, at once when
+     * nothing runs), take it back for editing (its text answers; it leaves the queue), and send it to another lane's
+     * session. A request that is no longer waiting answers false or null and nothing changes.
+     */
+    moveQueuedRequest: (requestId: string, delta: number) => {
+      const next = reorderQueuedRequest(queued, requestId, { kind: 'move', delta });
+      if (!next) return false;
+      queued = next;
+      refreshQueue();
+      return true;
+    },
+    runQueuedRequest: (requestId: string) => {
+      const next = queued[0]?.id === requestId ? queued : reorderQueuedRequest(queued, requestId, { kind: 'front' });
+      if (!next) return false;
+      queued = next;
+      refreshQueue();
+      runQueue();
+      return true;
+    },
+    editQueuedRequest: (requestId: string) => {
+      const waiting = queued.find((entry) => entry.id === requestId);
+      if (!waiting) return null;
+      queued = queued.filter((entry) => entry !== waiting);
+      const view = viewOf(requestId);
+      if (view) Object.assign(view, { phase: 'blocked', status: '已取回编辑', finishedAt: now() });
+      refreshQueue();
+      return { issue: waiting.issue, sessionPath: waiting.sessionPath };
+    },
+    rerouteQueuedRequest: (requestId: string, sessionPath: string) => {
+      const waiting = queued.find((entry) => entry.id === requestId);
+      const target = normalizeTerminalSessionPath(sessionPath);
+      if (!waiting || !target || normalizeTerminalSessionPath(waiting.sessionPath) === target) return false;
+      // The request moves in all three places the panel keeps it: active, queued, and the latest of its session.
+      const patched = patchRequestEverywhere<PanelRequest>({
+        requestId, patch: { sessionPath: target, ...(waiting.record ? { record: { ...waiting.record, sessionPath: target } } : {}) },
+        activeRequests: active, queuedRequests: queued, latestSubmittedRequestsBySessionPath: latestSubmitted, getRequestId: (entry) => entry.id,
+      });
+      active = patched.activeRequests;
+      queued = patched.queuedRequests;
+      latestSubmitted = patched.latestSubmittedRequestsBySessionPath;
+      const view = viewOf(requestId);
+      if (view) view.sessionPath = target;
+      refreshQueue();
       return true;
     },
     retrySummaryFailureNotice,

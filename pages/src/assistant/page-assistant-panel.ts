@@ -25,6 +25,7 @@ import { isBareContinuationInstruction } from './turn-context';
 import { immediateTurnUserFields } from './local-turn-host';
 import { createEmptyRosterSuppression, createPanelChannels, HUB_PROJECT_ID, HUB_PROJECT_NAME, HUB_WORKSPACE_PATH, type EmptyRosterSuppression } from './panel-channels';
 import { createChannelActions } from './panel-channel-actions';
+import { bindLaneActions } from './panel-bindings';
 import { createPanelNavigation } from './panel-navigation';
 import { createPanelRuntimeRetries, describeReconnectState, reconnectSourceEventId } from './panel-runtime-retries';
 import { createWorkbenchTargetChannels, managedNativeProjectOf, type WorkbenchTarget } from './panel-workbench-targets';
@@ -224,6 +225,30 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     composerSessionPath, getRoute, replaceRoute, nextRender: afterRender, now,
   });
   let composerReset: ((sessionPath: string) => void) | undefined;
+  // What the lane menu and the queue of the task board do: the channel commands on a lane, the queue operations on a
+  // waiting request, and the stops. An edited request's text goes back into the composer.
+  type LaneInput = { projectId: string; workspacePath?: string; laneId: string };
+  type RequestInput = { requestId: string };
+  const scopeOfLane = (input: { projectId: string; workspacePath?: string }) => ({ projectId: input.projectId, workspacePath: channels.channelWorkspacePathOf(input.projectId, text(input.workspacePath)) });
+  const laneActions = bindLaneActions({
+    focusProjectLane: (input: LaneInput) => channels.focusChannel(input),
+    renameProjectLane: (input: LaneInput & { displayName: string }) => actions.renameChannel(input),
+    closeProjectLane: (input: LaneInput) => actions.closeChannel(input),
+    toggleProjectLanePin: (input: LaneInput) => actions.toggleChannelPin(input),
+    createProjectChannel: (input: { projectId: string; workspacePath?: string }) => lanes.createLane(scopeOfLane(input)),
+    createProjectSubagent: (input: LaneInput) => actions.createSubagentLane(input),
+    moveQueuedRequest: (input: RequestInput & { delta: number }) => pipeline.moveQueuedRequest(input.requestId, input.delta),
+    runQueuedRequest: (input: RequestInput) => pipeline.runQueuedRequest(input.requestId),
+    deleteQueuedRequest: (input: RequestInput) => pipeline.listRequests().queued.some((entry) => entry.id === input.requestId) && pipeline.cancelRunningRequest(input.requestId),
+    editQueuedRequest: (input: RequestInput) => {
+      const taken = pipeline.editQueuedRequest(input.requestId);
+      if (taken) composer?.compose({ prompt: taken.issue, submit: false, append: false });
+      return Boolean(taken);
+    },
+    rerouteQueuedRequest: (input: RequestInput & { sessionPath: string }) => pipeline.rerouteQueuedRequest(input.requestId, input.sessionPath),
+    cancelRunningRequest: (input: RequestInput) => pipeline.cancelRunningRequest(input.requestId),
+    cancelProjectChannelCascade: (input: LaneInput) => actions.cancelChannelRequests(input),
+  });
 
   // Workbench targets: the lane of the target's project, from the panel's project rows (refreshed with the project).
   let portfolioRows: AssistantPortfolioItem[] = [];
@@ -474,6 +499,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     toggleChannelPin: actions.toggleChannelPin,
     closeChannel: actions.closeChannel,
     removeProjectFromPanel: removal.removeProjectFromPanel,
+    laneActions,
     onComposerReset(reset: (sessionPath: string) => void) { composerReset = reset; },
   };
 }

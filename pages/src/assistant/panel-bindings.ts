@@ -35,8 +35,9 @@ export function bindComposerActions(operations: Partial<ComposerActions>): Compo
   return pick(COMPOSER_ACTION_NAMES, operations);
 }
 
-export function bindLaneActions(operations: Partial<LaneActions>): LaneActions {
-  return pick(LANE_ACTION_NAMES, operations);
+/** The lane actions record: the given operations keep their own signatures, every other name is a no-op. */
+export function bindLaneActions<O extends Partial<LaneActions>>(operations: O): Omit<LaneActions, keyof O> & O {
+  return pick(LANE_ACTION_NAMES, operations) as Omit<LaneActions, keyof O> & O;
 }
 
 export interface LaneContextSource {

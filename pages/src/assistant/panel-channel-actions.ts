@@ -26,7 +26,7 @@ export const renamedNotice = (name: string): PanelNotice => ({ message: `已重�
 
 export interface ChannelActionDeps {
   state: PageAssistantPanelState;
-  roster: Pick<ProjectAgentRosterStore, 'listAgents' | 'upsertAgent' | 'removeAgent'>;
+  roster: Pick<ProjectAgentRosterStore, 'listAgents' | 'upsertAgent' | 'removeAgent' | 'createLane'>;
   suppression: EmptyRosterSuppression;
   showNotice: (notice: PanelNotice) => void;
   channelWorkspacePathOf: (projectId: string, given?: string) => string;
@@ -88,6 +88,23 @@ export function createChannelActions(deps: ChannelActionDeps) {
     const lane = findLane(projectId, workspacePath, laneId);
     if (!lane) return;
     roster.upsertAgent({ ...lane, projectId, workspacePath, pinned: !lane.pinned, updatedAt: iso() });
+  }
+
+  /**
+   * A sub-agent lane under a lane of the project (under its top-level lane when the lane is a sub-agent itself, as
+   * the lane list shows one level). Answers the new lane's id, empty when the lane is not in the roster.
+   */
+  function createSubagentLane(input: { projectId: string; laneId: string; workspacePath?: string }): string {
+    const projectId = text(input.projectId);
+    const laneId = text(input.laneId);
+    if (!projectId || !laneId) return '';
+    const workspacePath = deps.channelWorkspacePathOf(projectId, text(input.workspacePath));
+    const lane = findLane(projectId, workspacePath, laneId);
+    if (!lane) return '';
+    const parentId = (lane.parentAgentId && findLane(projectId, workspacePath, lane.parentAgentId)?.projectAgentId) || lane.projectAgentId;
+    const created = roster.createLane({ projectId, workspacePath, currentAgentId: parentId });
+    if (!created) return '';
+    return roster.upsertAgent({ ...created, parentAgentId: parentId, updatedAt: iso() })?.projectAgentId ?? '';
   }
 
   /** The lane and its child lanes of a project, each with its session path. */
@@ -177,5 +194,5 @@ export function createChannelActions(deps: ChannelActionDeps) {
     return applied;
   }
 
-  return { renameChannel, toggleChannelPin, cancelChannelRequests, closeChannel };
+  return { renameChannel, toggleChannelPin, cancelChannelRequests, closeChannel, createSubagentLane };
 }

@@ -214,6 +214,21 @@ describe('rename, pin and close', () => {
     expect(fx.roster.listAgents(shop)[0].pinned).toBe(false);
   });
 
+  it.each([
+    ['under a top-level lane', (parent: string) => parent, true],
+    ['under a sub-agent lane, it joins that lane\'s parent', (_parent: string, child: string) => child, true],
+    ['of a lane not in the roster', () => 'shop:missing', false],
+  ])('a sub-agent lane %s', (_name, pick, created) => {
+    const fx = setup();
+    const parent = fx.roster.ensureDefaultAgent(shop)!.projectAgentId;
+    const child = fx.roster.upsertAgent({ projectAgentId: 'shop:child-a', projectId: 'shop', workspacePath: '/w/shop', parentAgentId: parent, displayName: '子 A' })!.projectAgentId;
+    const id = fx.actions.createSubagentLane({ ...shop, laneId: pick(parent, child) });
+    const lane = fx.roster.listAgents(shop).find((entry) => entry.projectAgentId === id);
+    expect(Boolean(id)).toBe(created);
+    expect(lane?.parentAgentId ?? '').toBe(created ? parent : '');
+    expect(fx.roster.listAgents(shop)).toHaveLength(created ? 3 : 2);
+  });
+
   it('closing a lane with two child lanes cancels the requests of all three and closes the children after the lane', async () => {
     const fx = setup();
     fx.roster.ensureDefaultAgent(shop);

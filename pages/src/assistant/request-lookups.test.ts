@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   createRequestRegistryLookups, hasSessionActivity, isRequestVisibleOnRoute, pickLatestLiveRequest, pickLatestRequestCandidate,
   resolveBoardTaskRequestId, resolveLaneActivityStatus, resolveLaneCommercialStatus, resolveRequestLatestFlowText, resolveSessionLatestBlockStatus,
-  createLatestRequestResolvers,
+  createLatestRequestResolvers, patchRequestEverywhere,
 } from './request-lookups';
 
 interface Req { id: string; sessionPath?: string; spec?: string; createdAt?: number; touchedAt?: number; project?: string; status?: string }
@@ -16,6 +16,28 @@ describe('request registry lookups', () => {
     expect([lookups.resolveQueueState('a'), lookups.resolveQueueState(''), lookups.resolveQueueState('gone'), lookups.resolveQueueState('x')]).toEqual(['running', 'idle', 'canceled', 'idle']);
     queued.push({ id: 'q' });
     expect([lookups.isQueued('q'), lookups.hasLiveRequest(' q '), lookups.hasLiveRequest(''), lookups.findRequestById('l')?.id]).toEqual([true, true, false, 'l']);
+  });
+});
+
+describe('patching a request everywhere', () => {
+  it('patches an id that is active and the latest of its session in both places; the active copy is the match', () => {
+    const running: Req = { id: 'r1', sessionPath: '/a' };
+    const other: Req = { id: 'r2', sessionPath: '/b' };
+    const out = patchRequestEverywhere<Req>({
+      requestId: ' r1 ', patch: { sessionPath: '/c' }, activeRequests: [running], queuedRequests: [other],
+      latestSubmittedRequestsBySessionPath: { '/a': running, '/b': other, '/gone': null }, getRequestId: (r) => r.id,
+    });
+    expect(out.activeRequests).toEqual([{ id: 'r1', sessionPath: '/c' }]);
+    expect(out.latestSubmittedRequestsBySessionPath).toEqual({ '/a': { id: 'r1', sessionPath: '/c' }, '/b': other });
+    expect(out.matchedRequest).toBe(out.activeRequests[0]);
+    expect(out.queuedRequests[0]).toBe(other);
+    expect(running.sessionPath).toBe('/a');
+  });
+
+  it.each([['an empty id', ''], ['an unknown id', 'nope']])('%s matches nothing', (_name, requestId) => {
+    const queued: Req[] = [{ id: 'q1' }];
+    const out = patchRequestEverywhere<Req>({ requestId, patch: { status: 'x' }, activeRequests: [], queuedRequests: queued, latestSubmittedRequestsBySessionPath: {} });
+    expect([out.matchedRequest, out.queuedRequests[0]]).toEqual([null, queued[0]]);
   });
 });
 

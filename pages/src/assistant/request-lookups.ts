@@ -61,6 +61,32 @@ export function createRequestRegistryLookups<R>(deps: RegistryLookupDeps<R>) {
   };
 }
 
+/**
+ * A request patched in the panel's three places at once: every record of that id in the active list, the queued list
+ * and the latest-submitted map becomes a copy with the patch laid over it; map entries without a request are dropped.
+ * `matchedRequest` is the first patched copy (active, then queued, then the map).
+ */
+export function patchRequestEverywhere<R extends object>(args: {
+  requestId: unknown; patch: Partial<R>; activeRequests: readonly R[]; queuedRequests: readonly R[];
+  latestSubmittedRequestsBySessionPath: Readonly<Record<string, R | null | undefined>>; getRequestId?: (request: R) => unknown;
+}): { activeRequests: R[]; queuedRequests: R[]; latestSubmittedRequestsBySessionPath: Record<string, R>; matchedRequest: R | null } {
+  const wanted = t(args.requestId);
+  let matchedRequest: R | null = null;
+  const patchOne = (request: R): R => {
+    if (!wanted || !request || idOf(request, args.getRequestId) !== wanted) return request;
+    const copy = { ...request, ...args.patch } as R;
+    matchedRequest ??= copy;
+    return copy;
+  };
+  const activeRequests = args.activeRequests.map(patchOne);
+  const queuedRequests = args.queuedRequests.map(patchOne);
+  const latestSubmittedRequestsBySessionPath: Record<string, R> = {};
+  for (const [path, request] of Object.entries(args.latestSubmittedRequestsBySessionPath ?? {})) {
+    if (request) latestSubmittedRequestsBySessionPath[path] = patchOne(request);
+  }
+  return { activeRequests, queuedRequests, latestSubmittedRequestsBySessionPath, matchedRequest };
+}
+
 export interface CandidateGetters<R> {
   getRequestId?: (request: R) => unknown;
   getCreatedAt?: (request: R) => unknown;

@@ -6,6 +6,7 @@ import {
   insertBySubmissionSequence,
   listRequestQueueItems,
   mergeFollowupInput,
+  reorderQueuedRequest,
   shortenTitle,
   SPEC_GATE_FAILURE_DETAIL,
   splitRequestIntoSubGoals,
@@ -27,6 +28,27 @@ describe('queue insertion', () => {
 
   it('a request without a sequence never lets a later one move ahead of it', () => {
     expect(insertBySubmissionSequence([{ id: 'x' }, { id: 'y', submissionSequence: 5 }], { id: 'z', submissionSequence: 4 }).map((e) => e.id)).toEqual(['x', 'z', 'y']);
+  });
+});
+
+describe('queue reorder', () => {
+  const queue = () => [{ id: 'a', submissionSequence: 2 }, { id: 'b', submissionSequence: 5 }, { id: 'c', submissionSequence: 9 }];
+  it.each([
+    ['b up one', 'b', { kind: 'move', delta: -1 } as const, ['b:2', 'a:5', 'c:9']],
+    ['a down one', 'a', { kind: 'move', delta: 1 } as const, ['b:2', 'a:5', 'c:9']],
+    ['c to the front', 'c', { kind: 'front' } as const, ['c:2', 'a:5', 'b:9']],
+    ['a up past the front', 'a', { kind: 'move', delta: -1 } as const, null],
+    ['c down past the end', 'c', { kind: 'move', delta: 1 } as const, null],
+    ['a to the front it already holds', 'a', { kind: 'front' } as const, null],
+    ['an unknown id', 'x', { kind: 'front' } as const, null],
+  ])('%s', (_name, id, reorder, expected) => {
+    const next = reorderQueuedRequest(queue(), id, reorder);
+    expect(next && next.map((entry) => `${entry.id}:${entry.submissionSequence}`)).toEqual(expected);
+  });
+
+  it('a request submitted after a move still lands behind the moved ones', () => {
+    const moved = reorderQueuedRequest(queue(), 'c', { kind: 'front' })!;
+    expect(insertBySubmissionSequence(moved, { id: 'd', submissionSequence: 10 }).map((entry) => entry.id)).toEqual(['c', 'a', 'b', 'd']);
   });
 });
 

@@ -44,6 +44,27 @@ export function insertBySubmissionSequence<T extends Rec>(queue: readonly T[], r
   return copy;
 }
 
+export type QueueReorder = { kind: 'move'; delta: number } | { kind: 'front' };
+
+/**
+ * A waiting request moved in its queue (by one place, or to the front where it runs next). The queue keeps its set of
+ * submission sequences and hands them out in the new order, so a request submitted later still lands behind them all.
+ * An unknown id or a move past either end answers null: nothing changes.
+ */
+export function reorderQueuedRequest<T extends { id?: unknown; submissionSequence?: unknown }>(queue: readonly T[], requestId: string, reorder: QueueReorder): T[] | null {
+  const from = queue.findIndex((entry) => text(entry.id) === text(requestId));
+  if (!text(requestId) || from < 0) return null;
+  const to = reorder.kind === 'front' ? 0 : from + Math.trunc(reorder.delta);
+  if (to < 0 || to >= queue.length || to === from) return null;
+  const order = [...queue];
+  const [moved] = order.splice(from, 1);
+  order.splice(to, 0, moved);
+  const sequences = queue.map((entry) => num(entry.submissionSequence)).sort((a, b) => a - b);
+  // Requests without a sequence keep none: they hold their place only by position.
+  if (sequences.some((value) => !(value > 0))) return order;
+  return order.map((entry, index) => Object.assign(entry, { submissionSequence: sequences[index] }));
+}
+
 export interface RequestQueueItem {
   id: string;
   status: 'running' | 'queued';

@@ -5,7 +5,7 @@ import { computed, ref, watch } from 'vue';
 import type { SpecPortfolio } from '../assistant-task-board/spec-portfolio';
 import { pageSpecPortfolioLoader as portfolioLoader } from './spec-portfolio-host';
 import { isProjectSpecCountQuestion } from '../assistant-task-board/reply-text-checks';
-import { buildIntakePipelineSteps, buildQueueItems, type LaneRecord } from '../assistant-task-board/lane-queue';
+import { buildIntakePipelineSteps, buildQueueItems, toLaneRecord, type LaneProject, type LaneRecord } from '../assistant-task-board/lane-queue';
 import { buildExecutionSceneView } from '../assistant-task-board/execution-scene-view';
 import { buildCurrentRequestCard, resolveCurrentRequestCardStatus, type PlanStepStatus } from '../assistant-task-board/current-request-card';
 import { buildTaskDetailView } from '../assistant-task-board/task-detail-view';
@@ -17,7 +17,7 @@ import {
   createLatestRequestResolvers, createRequestRegistryLookups, hasSessionActivity, isRequestVisibleOnRoute, resolveBoardTaskRequestId, resolveLaneActivityStatus,
   resolveLaneCommercialStatus, resolveRequestLatestFlowText, resolveSessionLatestBlockStatus,
 } from './request-lookups';
-import { buildScopeDisplayLabel, buildSessionPath, normalizeSessionPath, type InteractionScopeTarget } from '../assistant-task-board/session-paths';
+import { buildScopeDisplayLabel, buildSessionPath, isSessionPathSameLane, normalizeSessionPath, type InteractionScopeTarget } from '../assistant-task-board/session-paths';
 import { filterScopeForRoute, isSameInteractionScope, resolveSpecRouteScope } from './scope-targets';
 import { buildRequestExecutionContext, buildRequestScopeViewModel } from './request-view-inputs';
 import { readPageRuntimeFacts } from '../bridge/runtime-facts';
@@ -47,7 +47,15 @@ function planOf(block: TaskBlock): BoardBlockView['steps'] {
   });
 }
 
-export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => string; projectId?: () => string; laneId?: () => string; governanceFacts?: () => { orchestrationFacts?: unknown; governanceFacts?: unknown }; focusedRequestId?: () => string; routePath?: () => string; routeQuery?: () => Record<string, unknown> }) {
+/** The roster's lanes the board shows: the lane scope the composer writes into, its lane items, and every project's. */
+export interface BoardLaneSource {
+  scope: () => { projectId: string; workspacePath: string; label: string };
+  laneItems: () => readonly unknown[];
+  laneItemsByProjectId: () => Readonly<Record<string, readonly unknown[]>>;
+  projects: () => readonly Rec[];
+}
+
+export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => string; projectId?: () => string; laneId?: () => string; governanceFacts?: () => { orchestrationFacts?: unknown; governanceFacts?: unknown }; focusedRequestId?: () => string; routePath?: () => string; routeQuery?: () => Record<string, unknown>; laneSource?: BoardLaneSource }) {
   const { state } = deps.panel;
   const routePath = () => deps.routePath?.() ?? '/engineering/assistant';
   // The panel's three places of requests: running, waiting in the queue, and the latest submitted one per session.
@@ -204,8 +212,38 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
       { key: 'semantic-sources', ...pick(buildSemanticSourceSummary(facts.governanceFacts)) },
     ];
   });
-  // One default lane per project until the roster reaches the pages; a request with no news for 90 s looks stalled.
+  // The roster's lanes (one default lane when there are none yet); a request with no news for 90 s looks stalled.
   const STALL_MS = 90_000;
+  // The roster's lanes of the composer's project and the pinned lanes of the others. The lane of the board's session
+  // carries what its latest request shows; another lane runs while one of the panel's requests runs in its session.
+  // A lane's session path may carry its workspace where a request's does not: they meet in the lane key.
+  const inLane = (lanePath: string, path: string) => Boolean(lanePath) && (isSessionPathSameLane(lanePath, path) || normalizeSessionPath(lanePath) === normalizeSessionPath(path));
+  const laneBusyStatus = (sessionPath: string) => {
+    if (activeRequests().some((r) => inLane(sessionPath, sessionOf(r)))) return 'running';
+    return queuedRequests().some((r) => inLane(sessionPath, sessionOf(r))) ? 'queued' : '';
+  };
+  function rosterLanes(source: BoardLaneSource, sessionLane: LaneRecord) {
+    const scope = source.scope();
+    const own = source.laneItems().map(toLaneRecord).filter((lane): lane is LaneRecord => lane !== null);
+    if (!scope.projectId || own.length === 0) return null;
+    let onSession: LaneRecord | null = null;
+    const lanes = own.map((lane) => {
+      if (!onSession && inLane(lane.sessionPath ?? '', state.sessionPath)) {
+        onSession = { ...lane, runStatus: sessionLane.runStatus, meta: sessionLane.meta, updatedAt: Math.max(lane.updatedAt ?? 0, sessionLane.updatedAt ?? 0), cancelableRequestId: lane.cancelableRequestId || sessionLane.cancelableRequestId };
+        return onSession;
+      }
+      return { ...lane, runStatus: laneBusyStatus(lane.sessionPath ?? '') || lane.runStatus };
+    });
+    const lanesByProjectId: Record<string, LaneRecord[]> = { [scope.projectId]: lanes };
+    const projects: LaneProject[] = [{ projectId: scope.projectId, label: scope.label || scope.projectId, workspacePath: scope.workspacePath, active: true }];
+    for (const record of source.projects()) {
+      const id = toTrimmedText(record.projectId);
+      if (!id || id === scope.projectId) continue;
+      projects.push({ projectId: id, label: toTrimmedText(record.projectName) || id, rootDir: toTrimmedText(record.rootDir), workspacePath: toTrimmedText(record.workspacePath) });
+      lanesByProjectId[id] = (source.laneItemsByProjectId()[id] ?? []).map(toLaneRecord).filter((lane): lane is LaneRecord => lane !== null);
+    }
+    return { projects, lanes, lanesByProjectId, sessionLane: onSession as LaneRecord | null };
+  }
   const lanes = computed(() => {
     const projectId = deps.projectId?.() || 'global';
     const request = latest.value;
@@ -240,15 +278,20 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
       normalizeTaskFlowDisplayText: (item) => toTrimmedText(item.detail || item.title).replace(/\s+/g, ' ').slice(0, 60),
     });
     const laneId = deps.laneId?.() || 'default';
-    const lane: LaneRecord = {
+    const sessionLane: LaneRecord = {
       id: laneId, label: deps.laneId?.() || '默认通道', sessionPath: state.sessionPath,
       active: resolveFocusedLaneId({ focusedChannelId: laneId, focusedChannelProjectId: projectId, currentProjectId: projectId, lanes: [{ id: laneId, projectId }] }) === laneId,
       runStatus: idle ? 'idle' : resolveLaneActivityStatus({ hasActiveLane: true, commercialStatus: commercial, latestBlockStatus: blockStatus }),
       cancelableRequestId: active ? request?.id : '', updatedAt, meta: flowText,
     };
+    const roster = deps.laneSource ? rosterLanes(deps.laneSource, sessionLane) : null;
+    const lane = roster?.sessionLane ?? sessionLane;
+    const shown = roster ?? {
+      projects: [{ projectId, label: projectId, workspacePath: deps.workspacePath?.() ?? '', active: true }].filter((p, _i, all) => resolveVisibleProjectIds(all, { [projectId]: [sessionLane] }).includes(p.projectId)),
+      lanes: [sessionLane], lanesByProjectId: { [projectId]: [sessionLane] },
+    };
     return {
-      projects: [{ projectId, label: projectId, workspacePath: deps.workspacePath?.() ?? '', active: true }].filter((p, _i, all) => resolveVisibleProjectIds(all, { [projectId]: [lane] }).includes(p.projectId)),
-      lanes: [lane], lanesByProjectId: { [projectId]: [lane] },
+      projects: shown.projects, lanes: shown.lanes, lanesByProjectId: shown.lanesByProjectId,
       queue: buildQueueItems(state.queueItems as unknown as Rec[], { requestId: request?.id, active, queued, title: request?.issue }),
       intakeSteps: buildIntakePipelineSteps({
         inputText: request?.issue, requestId: request?.id, specId: toTrimmedText(record.scopeSpecId), taskRef: toTrimmedText(record.scopeTaskRef), active, queued,
@@ -256,7 +299,7 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
         fileCount: request ? listOf(task.files[request.id]).length : 0, commandsRan: request ? listOf(task.commands[request.id]).length > 0 : false,
       }),
       updatedAt, now: state.nowTick,
-      current: { requestId: request?.id, active, queued, stalled: Boolean(active && updatedAt && state.nowTick - updatedAt > STALL_MS), sessionPath: request?.sessionPath || state.sessionPath, sessionLabel: `${projectId} · ${lane.label}`, specId: toTrimmedText(record.scopeSpecId), title: request?.title || request?.issue },
+      current: { requestId: request?.id, active, queued, stalled: Boolean(active && updatedAt && state.nowTick - updatedAt > STALL_MS), sessionPath: request?.sessionPath || state.sessionPath, sessionLabel: `${deps.laneSource?.scope().label || projectId} · ${lane.label}`, specId: toTrimmedText(record.scopeSpecId), title: request?.title || request?.issue },
     };
   });
   // The execution detail of the focused task, else of the latest one.
