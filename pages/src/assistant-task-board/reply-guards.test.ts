@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ASSISTANT_INTENT_PATTERNS } from './intake-patterns';
 import {
   buildFocusHint, cleanAssistantReplyText, createStatusTextCache, explainMissingReply, isRuntimeNoiseOnlyText, isTranscriptOnlyText,
-  neutralizeRuntimeLabels, normalizeRuntimeStatusText, resolveInteractionMode, rewriteReplySectionHeadings,
+  neutralizeRuntimeLabels, normalizeRuntimeStatusText, resolveInteractionMode, resolveShownReplyText, rewriteReplySectionHeadings,
 } from './reply-guards';
 
 describe('runtime labels and status texts', () => {
@@ -52,6 +52,15 @@ describe('reply texts', () => {
     // A command's output lines are passed over, whatever they say.
     expect(isTranscriptOnlyText('exec cat notes.md\n登录失败是因为令牌过期')).toBe(true);
     expect(isTranscriptOnlyText('   ')).toBe(false);
+  });
+
+  it.each([
+    ['an answer, cleaned and with its heading', { replyText: '先给总判断：可以做<thinking>x</thinking>' }, '## 结论\n可以做'],
+    ['runtime noise of a settled request', { replyText: 'tokens used: 12\n---' }, ''],
+    ['runtime noise of a failed request with a gateway error', { replyText: 'tokens used: 12\n---', failed: true, errorText: '502 bad gateway' }, explainMissingReply('502 bad gateway')],
+    ['no reply of a failed request with an unknown error', { replyText: '', failed: true, errorText: 'disk on fire' }, ''],
+  ])('the shown reply of %s', (_name, input, shown) => {
+    expect(resolveShownReplyText(input)).toBe(shown);
   });
 
   it('rewrites loose openings into headings', () => {

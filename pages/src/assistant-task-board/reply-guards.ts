@@ -59,6 +59,7 @@ export function createStatusTextCache(limit = STATUS_TEXT_CACHE_LIMIT): StatusTe
 }
 
 const sharedStatusCache = createStatusTextCache();
+/** The shared cache of the status normaliser (the cockpit benchmark counts its hits). */
 export const statusTextCache: StatusTextCache = sharedStatusCache;
 
 // The pre-normaliser: line endings unified, trailing blanks of each line dropped.
@@ -222,6 +223,18 @@ export function rewriteReplySectionHeadings(value: unknown): string {
 }
 
 // ---- focus hint and interaction mode ------------------------------------------------------------------------
+
+/**
+ * The reply text the board shows for a request: cleaned, with its loose openings as section headings. A reply that is
+ * only runtime noise or an agent's transcript is no reply; then a failed request explains a known failure in three
+ * lines (from its reply, else its error text), and anything else shows nothing.
+ */
+export function resolveShownReplyText(input: { replyText?: unknown; failed?: boolean; errorText?: unknown }): string {
+  const cleaned = rewriteReplySectionHeadings(cleanAssistantReplyText(input.replyText));
+  if (cleaned && !isRuntimeNoiseOnlyText(cleaned) && !isTranscriptOnlyText(cleaned)) return cleaned;
+  if (!input.failed) return '';
+  return explainMissingReply(input.replyText) || explainMissingReply(input.errorText);
+}
 
 export function buildFocusHint(target: Partial<InteractionScopeTarget> | null | undefined, candidateSceneId?: unknown, candidateSpecId?: unknown): string {
   const s = (value: unknown) => (typeof value === 'string' ? value.trim() : '');

@@ -27,6 +27,7 @@ import { resolveFeedbackPreviewLines, selectCurrentTurnFeedback, shouldPreferPre
 import { hasCurrentTurnFailureSignal } from './feedback-status';
 import { endsWithOpenResultHeading, extractCurrentSpecId, extractMentionedSpecIds, isPlaceholderProgressText, isVisibleSpecOnlyCountReply } from '../assistant-task-board/reply-text-checks';
 import { buildFeedbackSummaryText, scoreReplyTextSubstance } from '../assistant-task-board/current-request-card';
+import { resolveShownReplyText } from '../assistant-task-board/reply-guards';
 import { resolveVisibleProjectIds } from '../assistant-task-board/lane-queue';
 import { buildTaskFormOverviewLines, resolveFocusedLaneId, resolveFollowupComposerIntent } from '../assistant-task-board/task-board-state';
 import { toTrimmedText } from '../text/page-text-helpers';
@@ -185,14 +186,16 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
     const record = (request.record ?? {}) as Rec;
     // The feedback the card reads: the task's own summary when it says more than the reply does.
     const summaryText = buildFeedbackSummaryText(deps.panel.inspectTaskState().meta.get(request.id));
-    // A reply that only narrates a blocker gives way to the summary too.
-    const preferSummary = shouldPreferPreviewOverFormalReply({ formalReplyText: request.replyText, previewText: summaryText })
-      || scoreReplyTextSubstance(summaryText) > scoreReplyTextSubstance(request.replyText);
-    const feedbackText = preferSummary ? summaryText : request.replyText;
     // A turn that settled "successfully" while the last texts the user saw report a failure is not shown as a success.
     const failed = request.phase === 'failed' || request.phase === 'blocked' || (request.phase === 'success' && hasCurrentTurnFailureSignal({
       currentTurnRequestIsActive: false, currentTurnRequestIsQueued: false, latestProgressText: request.status, latestEvents: request.log.map((line) => line.text),
     }));
+    // The reply as shown: cleaned, and none when it is only runtime noise (a known failure then explains itself).
+    const replyText = resolveShownReplyText({ replyText: request.replyText, failed, errorText: request.records.errors.at(-1) ?? request.log.at(-1)?.text });
+    // A reply that only narrates a blocker gives way to the summary too.
+    const preferSummary = shouldPreferPreviewOverFormalReply({ formalReplyText: replyText, previewText: summaryText })
+      || scoreReplyTextSubstance(summaryText) > scoreReplyTextSubstance(replyText);
+    const feedbackText = preferSummary ? summaryText : replyText;
     return buildCurrentRequestCard({
       requestId: request.id, inputText: request.issue, feedbackText, progressText: request.status,
       receipt: { requestId: request.id, inputPreview: request.issue, statusLabel: request.status, statusTone: failed ? 'failed' : request.phase === 'success' ? 'success' : '', currentProjectId: record.currentProjectId, specId: record.scopeSpecId, sceneId: record.scopeSceneId },
