@@ -7,6 +7,7 @@ import { createLaneOrderStorage } from './lane-commands';
 import { createProjectSpecContextStore, createSceneSessionContextStore } from './lane-memories';
 import { createPanelProjects, createProjectSpecSync } from './panel-projects';
 import { buildPartialPortfolioItem } from './portfolio';
+import { createProjectContextStore } from './project-context-store';
 
 const laneSet = () => createPanelLanes({
   roster: createProjectAgentRosterStore({ persistence: createRosterPersistence({ bridge: () => undefined, storage: () => undefined, setTimer: () => 0, clearTimer: () => {} }) }),
@@ -110,13 +111,18 @@ describe('the panel\'s projects', () => {
     lanes.memories.specContexts.rememberScope({ ...shop, projectAgentId: lane, sceneId: 'eng', specId: 'S' });
     const forgotten: unknown[] = [];
     let listed: string[] | null = ['S', 'T'];
-    const sync = createProjectSpecSync({ lanes, explorer: { forgetSpec: (filter) => forgotten.push(filter) }, listSpecIds: async () => listed });
+    const context = createProjectContextStore();
+    context.captureRouteSnapshot({ ...shop, path: '/engineering/specs', query: { ...shop, spec: 'S' } });
+    const sync = createProjectSpecSync({ lanes, explorer: { forgetSpec: (filter) => forgotten.push(filter) }, listSpecIds: async () => listed, projectContext: context });
     expect(await sync(shop)).toEqual(['S', 'T']);
+    expect(context.resolveRouteSnapshot!(shop)?.query.spec).toBe('S');
     expect(lanes.memories.specContexts.resolveScope({ ...shop, projectAgentId: lane })?.specId).toBe('S');
     listed = ['T'];
     await sync(shop);
     expect(forgotten).toEqual([{ ...shop, specId: 'S' }]);
     expect(lanes.memories.specContexts.resolveScope({ ...shop, projectAgentId: lane })).toBeNull();
+    // The project's last route, the removed spec's page, is no longer where switching back to it returns.
+    expect(context.resolveRouteSnapshot!(shop)).toBeUndefined();
     listed = null;
     expect(await sync(shop)).toBeNull();
   });

@@ -17,6 +17,8 @@ import { buildSessionPath } from '../assistant-task-board/session-paths';
 import { waitForWorkspaceSwitch, WORKSPACE_SWITCH_REQUEST_EVENT, type WorkspaceSwitchResult } from '../routing/project-route-entry';
 import { usePanelLanes, type PanelLanes } from './panel-lanes';
 import { useWorkbenchExplorerScopeStore } from './explorer-scope-store';
+import { useProjectContextStore, type ProjectContextStore } from './project-context-store';
+import { pruneSpecRouteSnapshots } from './project-context-selection';
 
 type Scope = { projectId: string; workspacePath: string };
 
@@ -208,7 +210,11 @@ export async function listProjectSpecIds(workspacePath: string): Promise<string[
  * Keeps the lane memories of a project in step with its specs: a lane's memory of a spec the project no longer has is
  * cleared, and a spec that was listed before and is gone now is forgotten by the lanes and the explorer state.
  */
-export function createProjectSpecSync(deps: { lanes: PanelLanes; explorer?: { forgetSpec(filter: { projectId?: unknown; workspacePath?: unknown; specId?: unknown }): unknown }; listSpecIds?: ListSpecIds }) {
+export function createProjectSpecSync(deps: {
+  lanes: PanelLanes; explorer?: { forgetSpec(filter: { projectId?: unknown; workspacePath?: unknown; specId?: unknown }): unknown }; listSpecIds?: ListSpecIds;
+  /** The project context, whose remembered routes to a removed spec go too. */
+  projectContext?: Pick<ProjectContextStore, 'projectRouteSnapshots'>;
+}) {
   const listSpecIds = deps.listSpecIds ?? listProjectSpecIds;
   const known = new Map<string, string[]>();
   return async function syncProjectSpecs(scope: Scope): Promise<string[] | null> {
@@ -219,6 +225,7 @@ export function createProjectSpecSync(deps: { lanes: PanelLanes; explorer?: { fo
       deps.lanes.memories.specContexts.forgetSpec({ ...scope, specId: removed });
       deps.lanes.memories.sceneSessions.forgetSpec({ ...scope, specId: removed });
       deps.explorer?.forgetSpec({ ...scope, specId: removed });
+      if (deps.projectContext) pruneSpecRouteSnapshots(deps.projectContext, scope.projectId, scope.workspacePath, removed);
     }
     known.set(key, specIds);
     pruneStaleLaneSpecContexts({
@@ -254,7 +261,7 @@ export function usePanelProjects(input: { context: PanelProjectContext; route: (
   if (shared) return shared;
   const lanes = usePanelLanes();
   const projects = createPanelProjects({ lanes, context: input.context, route: input.route, closedRoots: input.closedRoots });
-  const sync = createProjectSpecSync({ lanes, explorer: useWorkbenchExplorerScopeStore() });
+  const sync = createProjectSpecSync({ lanes, explorer: useWorkbenchExplorerScopeStore(), projectContext: useProjectContextStore() });
   shared = {
     ...projects,
     async syncSpecs(scope) {

@@ -1,8 +1,10 @@
 // Selecting the workbench's current project: one normalised selection record, handed to the project context store
-// and to the app registry store (whose working directory follows the selected project).
+// and to the app registry store (whose working directory follows the selected project); and forgetting the
+// remembered spec routes of a spec that a project no longer has.
 import { toTrimmedText } from '../text/page-text-helpers';
 import { normalizeWorkspacePath } from '../text/workspace-path';
-import type { ProjectContextStore } from './project-context-store';
+import { ENGINEERING_SPECS_ROUTE_PATH } from '../assistant-task-board/session-paths';
+import type { ProjectContextStore, ProjectRouteSnapshot } from './project-context-store';
 
 export interface ProjectContextSelection {
   projectId: string;
@@ -47,4 +49,29 @@ export function selectWorkbenchProject(request: {
   });
   if (request.appBundleStore && selection.workspacePath) request.appBundleStore.cwd = selection.workspacePath;
   return selection;
+}
+
+const firstText = (value: unknown) => toTrimmedText(Array.isArray(value) ? value[0] : value);
+const pathKey = (value: unknown) => normalizeWorkspacePath(firstText(value)).toLowerCase();
+
+/**
+ * Forgets the remembered spec routes of one spec: those of the given project (and workspace) go, another project's
+ * route to a spec of the same id stays, as do routes to other specs or other pages. Always stores a new record.
+ */
+export function pruneSpecRouteSnapshots(store: Pick<ProjectContextStore, 'projectRouteSnapshots'>, projectId: string, workspacePath: string, specId: string): void {
+  const spec = toTrimmedText(specId);
+  if (!spec) return;
+  const project = toTrimmedText(projectId);
+  const workspace = pathKey(workspacePath);
+  const kept: Record<string, ProjectRouteSnapshot> = { ...store.projectRouteSnapshots };
+  for (const [key, snapshot] of Object.entries(kept)) {
+    const query = snapshot.query ?? {};
+    if (toTrimmedText(snapshot.path) !== ENGINEERING_SPECS_ROUTE_PATH || firstText(query.spec) !== spec) continue;
+    // The route names its project in its query; a snapshot whose query does not is read by the project it was kept for.
+    const ofProject = firstText(query.projectId) || toTrimmedText(snapshot.projectId);
+    const ofWorkspace = pathKey(query.workspacePath) || pathKey(snapshot.workspacePath);
+    if ((project && ofProject !== project) || (workspace && ofWorkspace !== workspace)) continue;
+    delete kept[key];
+  }
+  store.projectRouteSnapshots = kept;
 }

@@ -26,6 +26,8 @@ export interface ProjectContextStore {
   currentWorkspacePath: string;
   readonly hasProjectSelection: boolean;
   lastRouteProjectContext: LastRouteProjectContext | null;
+  /** The last route of each project, under its snapshot key (project id and normal workspace path). */
+  projectRouteSnapshots: Record<string, ProjectRouteSnapshot>;
   selectProject(projectId: string, workspacePath: string): void;
   clearCurrentProjectContext(options?: { preserveRouteSnapshots?: boolean }): void;
   captureRouteSnapshot(snapshot: { projectId?: string; workspacePath?: string; path: string; query?: Record<string, unknown> }): void;
@@ -36,11 +38,11 @@ export interface ProjectContextStore {
 const snapshotKey = (projectId: string, workspacePath: string) => `${toTrimmedText(projectId)}\n${normalizeWorkspacePath(workspacePath)}`;
 
 export function createProjectContextStore(): ProjectContextStore {
-  const snapshots = new Map<string, ProjectRouteSnapshot>();
   const store = reactive({
     currentProjectId: '',
     currentWorkspacePath: '',
     lastRouteProjectContext: null as LastRouteProjectContext | null,
+    projectRouteSnapshots: {} as Record<string, ProjectRouteSnapshot>,
     get hasProjectSelection(): boolean {
       return Boolean(store.currentProjectId || store.currentWorkspacePath);
     },
@@ -51,15 +53,15 @@ export function createProjectContextStore(): ProjectContextStore {
     clearCurrentProjectContext(options: { preserveRouteSnapshots?: boolean } = {}) {
       store.currentProjectId = '';
       store.currentWorkspacePath = '';
-      if (!options.preserveRouteSnapshots) snapshots.clear();
+      if (!options.preserveRouteSnapshots) store.projectRouteSnapshots = {};
     },
     captureRouteSnapshot(snapshot: { projectId?: string; workspacePath?: string; path: string; query?: Record<string, unknown> }) {
       const projectId = toTrimmedText(snapshot.projectId);
       const workspacePath = normalizeWorkspacePath(snapshot.workspacePath);
-      snapshots.set(snapshotKey(projectId, workspacePath), { projectId, workspacePath, path: toTrimmedText(snapshot.path), query: { ...(snapshot.query ?? {}) }, capturedAt: new Date().toISOString() });
+      store.projectRouteSnapshots[snapshotKey(projectId, workspacePath)] = { projectId, workspacePath, path: toTrimmedText(snapshot.path), query: { ...(snapshot.query ?? {}) }, capturedAt: new Date().toISOString() };
     },
     resolveRouteSnapshot(request: { projectId?: string; workspacePath?: string }) {
-      const found = snapshots.get(snapshotKey(toTrimmedText(request.projectId), normalizeWorkspacePath(request.workspacePath)));
+      const found = store.projectRouteSnapshots[snapshotKey(toTrimmedText(request.projectId), normalizeWorkspacePath(request.workspacePath))];
       return found ? { ...found, query: { ...found.query } } : undefined;
     },
     setLastRouteProjectContext(context: LastRouteProjectContext) {
@@ -77,6 +79,7 @@ export const useProjectContextStore = defineStore('quoravent-project-context', (
     currentProjectId: toRef(context, 'currentProjectId'),
     currentWorkspacePath: toRef(context, 'currentWorkspacePath'),
     lastRouteProjectContext: toRef(context, 'lastRouteProjectContext'),
+    projectRouteSnapshots: toRef(context, 'projectRouteSnapshots'),
     hasProjectSelection: computed(() => context.hasProjectSelection),
     selectProject: context.selectProject,
     clearCurrentProjectContext: context.clearCurrentProjectContext,
