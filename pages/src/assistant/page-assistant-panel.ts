@@ -3,7 +3,7 @@
 // requests a project still owns), replays a prompt that the route carries into the composer, and offers the panel's
 // channel, recovery and preview commands to the views.
 import { nextTick, watch } from 'vue';
-import { useRouter } from 'vue-router';
+import { useRouter, type Router } from 'vue-router';
 import { isPlainRecord } from '@shared/text';
 import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge';
 import { isSessionPathAliasMatch, normalizeSessionPath, GLOBAL_SESSION_PATH } from '../assistant-task-board/session-paths';
@@ -35,8 +35,11 @@ import { findNativeCapability } from '../text/page-text-helpers';
 import type { PanelNotice } from './panel-state';
 import { createBridgeRootLists, createProjectRemoval } from './panel-project-removal';
 import { usePanelProjects, type PanelProjects } from '../lanes/panel-projects';
+import { ASSISTANT_ROUTE_PATH } from './composer-turn';
 
 type Rec = Record<string, unknown>;
+/** How long the dock waits for the assistant's page to mount its composer. */
+export const DOCK_TIMEOUT_MS = 10_000;
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : Array.isArray(value) ? text(value[0]) : '');
 
 /** What the panel needs of the composer: its session path, its images, and the compose handler of a replayed prompt. */
@@ -113,6 +116,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   const sendHostEvent = deps.sendHostEvent ?? dispatchWindowEvent;
   const readActiveModel = deps.readActiveModel ?? readActiveModelFromBridge;
   let composer: PanelComposerPort | null = null;
+  const composerWaiters = new Set<() => void>();
   const hostListeners = new Map<string, Set<(payload: Rec) => void>>();
 
   /** The route query's text of a key (the first element of a list). */
@@ -424,6 +428,41 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     channels.ensureManagedNativeDefaultChannel();
   }
 
+  /** Resolves true once a composer is attached, false after the time limit. */
+  function waitForComposer(timeoutMs: number): Promise<boolean> {
+    if (composer) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const finish = (attached: boolean) => {
+        composerWaiters.delete(wake);
+        clearTimer(timer);
+        resolve(attached);
+      };
+      const wake = () => finish(true);
+      composerWaiters.add(wake);
+      const timer = setTimer(() => finish(false), timeoutMs);
+    });
+  }
+
+  /**
+   * Shows the panel: the assistant's page (keeping the project and app the current route names), answered once its
+   * composer is there to take a text; false when it did not come within the time limit.
+   */
+  async function showDock(timeoutMs = DOCK_TIMEOUT_MS): Promise<boolean> {
+    const route = getRoute();
+    if (route.path !== ASSISTANT_ROUTE_PATH && deps.pushRoute) {
+      const query: Rec = {};
+      for (const key of ['projectId', 'workspacePath', 'app']) if (routeText(key)) query[key] = routeText(key);
+      await deps.pushRoute({ path: ASSISTANT_ROUTE_PATH, query }).catch(() => undefined);
+    }
+    return waitForComposer(timeoutMs);
+  }
+
+  /** The project the panel works in now (read afresh from the project context). */
+  function currentProject(): { projectId: string; workspacePath: string } {
+    syncCurrentProject();
+    return { projectId: state.currentProjectId, workspacePath: state.currentWorkspacePath };
+  }
+
   let started = false;
   const stops: Array<() => void> = [];
   /** Starts the pipeline, the route replay check (now and on route changes) and the recovery watcher. */
@@ -464,8 +503,15 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     stop,
     attachComposer(port: PanelComposerPort) {
       composer = port;
+      for (const wake of [...composerWaiters]) wake();
       void replay.consumeRouteReplay();
     },
+    /** The composer's page left: nothing is handed to it any more. */
+    detachComposer(port: PanelComposerPort) {
+      if (composer === port) composer = null;
+    },
+    showDock,
+    currentProject,
     /** The host page's handler of one panel event ("open-application-workbench", …). */
     onHostEvent(name: string, listener: (payload: Rec) => void) {
       const set = hostListeners.get(name) ?? new Set();
@@ -508,10 +554,13 @@ export type PageAssistantPanel = ReturnType<typeof createPageAssistantPanel>;
 
 let sharedPanel: PageAssistantPanel | null = null;
 
-/** The page's one assistant panel, created in the first view that asks for it (it reads the router and stores there). */
-export function usePageAssistantPanel(): PageAssistantPanel {
+/**
+ * The page's one assistant panel, created in the first view that asks for it (it reads the router and stores there);
+ * a caller outside a view's set-up hands the router.
+ */
+export function usePageAssistantPanel(givenRouter?: Router): PageAssistantPanel {
   if (sharedPanel) return sharedPanel;
-  const router = useRouter();
+  const router = givenRouter ?? useRouter();
   const projects = useProjectContextStore();
   let panel: PageAssistantPanel | null = null;
   const projectList = usePanelProjects({

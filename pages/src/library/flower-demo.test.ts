@@ -107,7 +107,7 @@ describe('registration and entry', () => {
 describe('the compose hand-over', () => {
   afterEach(() => vi.useRealTimers());
 
-  const panel = (current: { projectId: string; workspacePath: string } | null, switched = true) => ({ showDock: vi.fn(), switchProject: vi.fn(async () => switched), getCurrentProject: () => current });
+  const panel = (current: { projectId: string; workspacePath: string } | null, switched = true, docked = true) => ({ showDock: vi.fn(async () => docked), switchProject: vi.fn(async () => switched), getCurrentProject: () => current });
 
   function wire(target: EventTarget, panelOps: ReturnType<typeof panel>) {
     target.addEventListener(FLOWER_DEMO_COMPOSE_REQUEST_EVENT, (event) => {
@@ -130,6 +130,7 @@ describe('the compose hand-over', () => {
     ['a blank requirement', '   ', panel({ projectId: 'flower', workspacePath: '/demo/flower' }), FLOWER_DEMO_TEXT.composeEmpty],
     ['a panel left on another project', 'x', panel({ projectId: 'other', workspacePath: '/o' }), FLOWER_DEMO_TEXT.channelNotReady],
     ['a failed switch', 'x', panel({ projectId: 'flower', workspacePath: '/demo/flower' }, false), FLOWER_DEMO_TEXT.channelNotReady],
+    ['a dock whose composer did not come', 'x', panel({ projectId: 'flower', workspacePath: '/demo/flower' }, true, false), FLOWER_DEMO_TEXT.channelNotReady],
   ])('refuses %s on the answer side', async (_name, text, ops, message) => {
     const target = new EventTarget();
     const composed: unknown[] = [];

@@ -358,7 +358,8 @@ export function requestFlowerDemoChannelCompose(status: FlowerDemoStatus, requir
 
 /** What the compose answer needs of the assistant panel: its dock, its project switch and its current project. */
 export interface FlowerDemoPanelOperations {
-  showDock: () => void | Promise<void>;
+  /** Shows the panel; false when its composer did not come. */
+  showDock: () => boolean | Promise<boolean>;
   switchProject: (project: { projectId: string; workspacePath: string; projectName: string }) => boolean | Promise<boolean>;
   getCurrentProject: () => { projectId: string; workspacePath: string } | null;
 }
@@ -384,8 +385,8 @@ export async function answerFlowerDemoChannelCompose(
     const prompt = toTrimmedText(request.prompt);
     if (!prompt) throw new Error(FLOWER_DEMO_TEXT.composeEmpty);
     await deps.refreshProjects();
-    await panel.showDock();
-    const switched = await panel.switchProject({ projectId: status.projectId, workspacePath: status.workspacePath, projectName: status.projectName });
+    const docked = await panel.showDock();
+    const switched = docked && await panel.switchProject({ projectId: status.projectId, workspacePath: status.workspacePath, projectName: status.projectName });
     const current = panel.getCurrentProject();
     if (!switched || !current || current.projectId !== status.projectId || normalizeWorkspacePathKey(current.workspacePath) !== normalizeWorkspacePathKey(status.workspacePath) || !isFlowerDemoSignedIn(deps.snapshot(), status)) {
       throw new Error(FLOWER_DEMO_TEXT.channelNotReady);

@@ -2,7 +2,6 @@
 // workspace file tree, the floating surfaces, and the subscriptions and window listeners it owns until unmount.
 import { useRuntimeDiscoveryAccessStubs } from '../library/project-runtime-detection';
 import { answerFlowerDemoChannelCompose, bridgeCall as flowerDemoBridgeCall, FLOWER_DEMO_COMPOSE_REQUEST_EVENT, runFlowerDemoOperation, useFlowerDemoProjectServices, watchSyncWithVue } from '../library/flower-demo';
-import { createFlowerDemoPanelSeam } from '../library/flower-demo-panel-seam';
 import { pageSuiteConnectionSnapshot } from '../business/suite-connection-snapshot';
 import { computed, nextTick, provide, reactive, ref, watch, onBeforeUnmount, onMounted } from 'vue';
 import type { Router } from 'vue-router';
@@ -501,14 +500,13 @@ export function useWorkbenchRoot(router: Router) {
     void loadOrchestrationFacts(factsRoot.value);
     void fileTree.handleWorkspaceRefreshRequest(event);
   };
-  // The demo's requirement text reaches the demo project's channel in the assistant pane.
-  const flowerDemoPanel = createFlowerDemoPanelSeam({ showAssistantPane: () => { mainPaneMode.value = 'assistant'; }, projectContextStore: projectContext, appBundleStore: appRegistry });
+  // The demo's requirement text reaches the demo project's channel in the assistant panel (loaded when first asked).
   const onFlowerDemoCompose = (event: Event) => {
     const suite = pageSuiteConnectionSnapshot();
-    void answerFlowerDemoChannelCompose(event, flowerDemoPanel, {
+    void import('../assistant/assistant-dock').then(({ useAssistantDock }) => answerFlowerDemoChannelCompose(event, useAssistantDock(router), {
       readStatus: () => runFlowerDemoOperation('getFlowerSupplyChainDemo', undefined, { offerSnapshot: (value) => suite.offer(value), currentGeneration: () => suite.generation() }),
       snapshot: () => suite.current.value, refreshProjects: () => stubRegistry.load(),
-    });
+    }));
   };
   const onProjectAdded = (event: Event) => { library.handleProjectAdded((event as CustomEvent).detail); };
 

@@ -28,7 +28,7 @@ function setup(answers: Partial<Record<Parameters<CredentialCall>[0], (payload: 
   const card = createFlowerDemoCard({
     demo: { status: async () => readyStatus, prepare: async () => readyStatus, enter: async () => readyStatus, enterProject: async () => undefined },
     call, snapshot: { current: () => holder.current.value, offer: (value) => holder.offer(value) }, hasBridge: () => true,
-    navigate: vi.fn(), onSignedIn: signedIn, ...extra,
+    onSignedIn: signedIn, ...extra,
   });
   card.applyFlowerDemoStatus(readyStatus);
   return { holder, calls, card, signedIn };

@@ -5,7 +5,7 @@
 // binding, the card or the attempt changed.
 import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
 import { toPlainRecord, toTrimmedText } from '../../../text/page-text-helpers';
-import { buildFlowerDemoRouteQuery, FLOWER_DEMO_TEXT, isFlowerDemoSignedIn, type FlowerDemoStatus } from '../../../library/flower-demo';
+import { FLOWER_DEMO_TEXT, isFlowerDemoSignedIn, type FlowerDemoStatus } from '../../../library/flower-demo';
 import { acceptSignInAnswer, CONNECTION_CHANGED_TEXT, type SuiteSnapshotHolder } from './suite-connection-panel';
 
 type Answer = Record<string, unknown>;
@@ -35,7 +35,6 @@ export interface FlowerDemoCardDeps {
   call: CredentialCall;
   snapshot: SuiteSnapshotHolder;
   hasBridge: () => boolean;
-  navigate: (path: string, query: Record<string, string>) => void;
   onSignedIn: (event: { instanceId: string; generation: number; username: string; displayName: string }) => void;
   /** Run once per newly ready demo suite instance. */
   onReady?: (status: FlowerDemoStatus) => void;
@@ -248,9 +247,8 @@ export function createFlowerDemoCard(deps: FlowerDemoCardDeps) {
       if (!fresh() || (wasSignedIn && !sameSession())) return;
       applyFlowerDemoStatus(status);
       if (!wasSignedIn || !isFlowerDemoSignedIn(snapshot(), status)) { state.info = FLOWER_CARD_TEXT.connectedSignIn; return; }
+      // Entering opens the project's route itself; a second navigation here would open it again as another tab.
       await deps.demo.enterProject(status, sameSession);
-      if (!sameSession()) return;
-      deps.navigate(status.entryPath, buildFlowerDemoRouteQuery(status));
     } catch (thrown) {
       if (fresh() && (!wasSignedIn || sameSession())) { state.error = messageOf(thrown); state.info = ''; }
     } finally {

@@ -1,0 +1,121 @@
+// The flower demo project as a user reaches it in the built workbench, with the packaged suite runtime holding the
+// Java stand-in jar: the demo card prepares the demo, connects its suite, signs in the demo account and enters the
+// project; the library lists the project with one entry per demo case; the entry page hands a requirement to the
+// project's ZEQ channel, which opens the assistant with the text in its composer and sends nothing.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { FLOWER_SCENARIO_RECIPES } from '../src/shared/commercial-composition/flower-scenario-recipes';
+import { buildJavaSuiteStandInJar, createFakeJdk25Home, whichReal } from '../tools/stand-ins/business-suite/java-stand-in';
+import { attachToWorkbenchPage, requireBuiltEntry, ROOT } from './workbench-process';
+
+let base = '';
+let appDir = '';
+let env: Record<string, string> = {};
+let child: ChildProcess | undefined;
+let browser: Browser | undefined;
+let page: Page;
+const OUTPUT_DIR = join(ROOT, 'e2e', 'output');
+const PASSWORD = 'flower-project-pass1';
+const REQUIREMENT = '把案例 04 的供应商付款做成审批后执行的工作台';
+
+const dataDir = () => join(base, 'config', 'quoravent-desktop');
+const demoPid = () => { try { return (JSON.parse(readFileSync(join(base, 'shared', 'flower-supply-chain', 'environment', 'desktop-state.json'), 'utf8')) as { pid: number }).pid; } catch { return 0; } };
+const hash = () => page.evaluate(() => decodeURIComponent(location.hash));
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  base = mkdtempSync(join(tmpdir(), 'qv-flower-project-e2e-'));
+  appDir = join(base, 'app');
+  mkdirSync(appDir);
+  cpSync(join(ROOT, 'dist'), join(appDir, 'dist'), { recursive: true });
+  cpSync(join(ROOT, 'package.json'), join(appDir, 'package.json'));
+  symlinkSync(join(ROOT, 'node_modules'), join(appDir, 'node_modules'));
+  // The packaged suite runtime: the jar, its runtime template, and its own JRE.
+  const runtimeRoot = join(appDir, 'resources', 'backend-runtime');
+  mkdirSync(join(runtimeRoot, 'runtime-template', 'conf'), { recursive: true });
+  writeFileSync(join(runtimeRoot, 'runtime-template', 'conf', 'DududDevConf.xml'), '<conf/>');
+  cpSync(buildJavaSuiteStandInJar(), join(runtimeRoot, 'app.jar'));
+  mkdirSync(join(runtimeRoot, 'jre', 'bin'), { recursive: true });
+  symlinkSync(whichReal('java'), join(runtimeRoot, 'jre', 'bin', 'java'));
+  env = {
+    ...process.env as Record<string, string>,
+    XDG_CONFIG_HOME: join(base, 'config'), QUORAVENT_HEADLESS: '1', QUORAVENT_DEV: '', QUORAVENT_INSTANCE: '',
+    QUORAVENT_JAVA_HOME: createFakeJdk25Home(join(base, 'jdk25')), QUORAVENT_SHARED_SUITE_DATA_ROOT: join(base, 'shared'),
+  };
+  child = spawn(process.execPath, [join(appDir, 'dist', 'main', 'index.js'), '--remote-debugging-port=0'], { cwd: appDir, env, stdio: 'ignore' });
+  ({ browser, page } = await attachToWorkbenchPage(dataDir(), 40_000));
+  await page.getByTestId('workbench-root').waitFor();
+  await page.setViewportSize({ width: 1440, height: 1000 });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  const pid = demoPid();
+  if (pid) try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe('the flower demo project in the built workbench', () => {
+  it('is prepared, signed in and entered from the demo card', async () => {
+    await page.evaluate(() => { location.hash = '#/runtime/context?app=quoravent-hub&functionRoute=%2Fhub%2Fsuite-connection'; });
+    const status = page.getByTestId('flower-demo-status');
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('演示项目尚未准备');
+    await page.getByTestId('flower-demo-new-password').fill(PASSWORD);
+    await page.getByTestId('flower-demo-new-password-confirmation').fill(PASSWORD);
+    await page.getByTestId('flower-demo-prepare-submit').click();
+    await expect.poll(() => status.textContent(), { timeout: 90_000 }).toBe('演示项目已准备好');
+
+    const connect = page.getByTestId('flower-demo-connect');
+    await connect.click();
+    await page.getByTestId('flower-demo-signin').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('flower-demo-signin').textContent()).toContain('登录 苏禾');
+    await page.getByTestId('flower-demo-password').fill(PASSWORD);
+    await page.getByTestId('flower-demo-signin-submit').click();
+    await expect.poll(() => connect.textContent(), { timeout: 20_000 }).toContain('进入演示项目');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'flower-demo-project-card.png') });
+
+    await connect.click();
+    await expect.poll(hash, { timeout: 20_000 }).toMatch(/^#\/project-demo\/flower-supply-chain-01\?/);
+    await page.getByTestId('flower-demo-page').waitFor();
+    await expect.poll(() => page.getByTestId('flower-demo-facts').textContent()).toContain('已准备');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'flower-demo-project-entry.png') });
+  }, 180_000);
+
+  it('lists the demo project in the library with one entry per demo case', async () => {
+    if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
+    await page.getByTestId('explorer-mode').getByText('应用库').click();
+    await page.getByTestId('library-tree').waitFor();
+    const project = page.locator('[data-library-path="section:application-library-projects/section:quoravent-flower-supply-chain"]');
+    await expect.poll(() => project.textContent(), { timeout: 15_000 }).toContain('城市鲜花供应链本地演示项目');
+    if ((await project.getAttribute('aria-expanded')) !== 'true') await project.click();
+    const caseRows = page.locator('[data-library-path^="section:application-library-projects/section:quoravent-flower-supply-chain/leaf:"] .qv-file-tree__name');
+    const names = async () => (await caseRows.allTextContents()).map((name) => name.trim()).filter((name) => /^场景 \d{2} · /.test(name));
+    await expect.poll(names, { timeout: 15_000 }).toEqual(FLOWER_SCENARIO_RECIPES.map((recipe) => `场景 ${recipe.caseId} · ${recipe.title}`));
+    expect(await names()).toHaveLength(19);
+    await page.screenshot({ path: join(OUTPUT_DIR, 'flower-demo-project-library.png') });
+  }, 60_000);
+
+  it('hands a requirement to the project channel: the assistant opens with it in the composer, unsent', async () => {
+    await page.getByTestId('flower-demo-request').fill(REQUIREMENT);
+    await page.getByTestId('flower-demo-handoff').click();
+    await expect.poll(hash, { timeout: 20_000 }).toMatch(/^#\/engineering\/assistant\?/);
+    const input = page.getByTestId('assistant-input');
+    await expect.poll(() => input.inputValue(), { timeout: 20_000 }).toBe(REQUIREMENT);
+    const route = await hash();
+    expect(route).toContain('projectId=');
+    // The composer writes into the demo project's lane, and nothing was sent.
+    await expect.poll(() => page.getByTestId('assistant-composer').getAttribute('data-session-path')).toContain('/channel/');
+    await page.waitForTimeout(800);
+    expect(await page.getByTestId('assistant-request').count()).toBe(0);
+    expect(await page.getByTestId('assistant-send').isEnabled()).toBe(true);
+    // The demo page stayed one tab: entering opened its route once.
+    expect(await page.locator('[data-workbench-tab-key^="/project-demo/flower-supply-chain-01?"]').count()).toBe(1);
+    await page.screenshot({ path: join(OUTPUT_DIR, 'flower-demo-project-compose.png') });
+  }, 60_000);
+});
