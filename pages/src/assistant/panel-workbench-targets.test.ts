@@ -21,7 +21,7 @@ function setup() {
   const focused: Rec[] = [];
   const targets = createWorkbenchTargetChannels({
     roster, current: () => ({ projectId: 'shop', workspacePath: '/w/shop' }),
-    portfolioRecordOf: (appKey) => (appKey === 'ledger-app' ? { projectId: 'ledger', rootDir: '/w/ledger', projectName: '账本' } : null),
+    portfolioRecordOf: (appKey) => (appKey === 'ledger-app' ? { projectId: 'ledger', rootDir: '/w/ledger', projectName: '账本', appKey: 'ledger-app', defaultRoute: '/books' } : null),
     nativeProjectOf: () => null, focusChannel: async (lane) => { focused.push(lane); }, defaultBackendProfileId: () => '',
     sendHostEvent: (name, payload) => events.push([name, payload]),
   });
@@ -95,5 +95,15 @@ describe('workbench target channels', () => {
       target: '/suite/project?tab=tasks&recordType=project-task&recordId=t7', ecosystemId: 'eco-1', connectionId: 'c-1', channelDisplayName: '项目',
       routeState: { recordType: 'project-task', recordId: 't7' },
     }]]);
+  });
+
+  it('a target naming only its application opens that project\'s application at its default page; an unknown one gets no route', () => {
+    const fx = setup();
+    fx.targets.openApplicationWorkbench({ appKey: 'ledger-app' });
+    fx.targets.openApplicationWorkbench({ appKey: 'elsewhere' });
+    const opened = fx.events.map(([, payload]) => payload.target);
+    expect(opened[1]).toBeUndefined();
+    const [path, query] = String(opened[0]).split('?');
+    expect([path, Object.fromEntries(new URLSearchParams(query))]).toEqual(['/runtime/context', { app: 'ledger-app', functionRoute: '/books', projectId: 'ledger', workspacePath: '/w/ledger', projectName: '账本' }]);
   });
 });

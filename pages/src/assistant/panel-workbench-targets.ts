@@ -4,6 +4,7 @@
 // workbench with only the route state the target may carry.
 import type { ProjectAgentRecord, ProjectAgentRosterStore } from '../lanes/agent-roster';
 import { MANAGED_NATIVE_PREFIX } from './panel-channels';
+import { buildProjectApplicationRoute } from '../lanes/project-switch-decisions';
 
 type Rec = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
@@ -59,7 +60,9 @@ export interface WorkbenchTargetDeps {
   roster: Pick<ProjectAgentRosterStore, 'listAgents' | 'resolveActiveAgentId' | 'upsertAgent' | 'ensureDefaultAgent' | 'createLane' | 'setActiveAgent'>;
   current: () => { projectId: string; workspacePath: string };
   /** The portfolio record of an app key (the library's registered projects and shipped applications). */
-  portfolioRecordOf: (appKey: string) => { projectId?: string; rootDir?: string; workspacePath?: string; projectName?: string; appName?: string } | null;
+  portfolioRecordOf: (appKey: string) => {
+    projectId?: string; rootDir?: string; workspacePath?: string; projectName?: string; appName?: string; appKey?: string; defaultRoute?: string; entryLabel?: string;
+  } | null;
   /** The managed-native project of a target (an application without a root of its own), or none. */
   nativeProjectOf: (target: WorkbenchTarget) => { projectId: string; workspacePath: string; projectName: string } | null;
   focusChannel: (lane: { projectId: string; workspacePath: string; laneId: string }) => Promise<unknown>;
@@ -142,7 +145,11 @@ export function createWorkbenchTargetChannels(deps: WorkbenchTargetDeps) {
       if (value) normalized[key] = value;
     }
     const routeState = buildWorkbenchRouteState(target.routeState);
-    if (text(target.target)) normalized.target = withRecordQuery(text(target.target), isRecord(target.routeState) ? target.routeState : null);
+    // A target that names only its application opens the project's application at its default page.
+    const appKey = text(target.appKey) || text(target.solutionPackage) || text(target.dududSuite);
+    const ownRoute = !text(target.target) && appKey ? buildProjectApplicationRoute(deps.portfolioRecordOf(appKey)) : null;
+    if (ownRoute) normalized.target = `${ownRoute.path}?${new URLSearchParams(Object.entries(ownRoute.query).map(([key, value]) => [key, text(value)])).toString()}`;
+    if (text(normalized.target)) normalized.target = withRecordQuery(text(normalized.target), isRecord(target.routeState) ? target.routeState : null);
     delete normalized.routeState;
     const channelDisplayName = resolveChannelDisplayNameForTarget(target);
     deps.sendHostEvent(OPEN_APPLICATION_WORKBENCH_EVENT, { ...normalized, ...(channelDisplayName ? { channelDisplayName } : {}), ...(routeState ? { routeState } : {}) });
