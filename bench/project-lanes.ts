@@ -1,9 +1,12 @@
 // The pages' lane roster: hydration plus the persisted form for 100 projects × 10 lanes and 5,000 tombstones; one
 // durable commit (a lane close) whose synchronous save is the main process's authority merge and atomic write in
 // this process (the page thread waits for exactly this work; the bridge's own round trip is in
-// bridge-round-trip.ts); and the lane rows of 30 projects × 10 lanes, cache cold and warm. Prints a table; not a test.
-// Run alone with: node --import tsx bench/project-lanes.ts
-import { mkdtempSync, rmSync } from 'node:fs';
+// bridge-round-trip.ts); the same durable save as the page thread of the built workbench waits for it (the synchronous
+// bridge save of the hydrated roster's persisted form); and the lane rows of 30 projects × 10 lanes, cache cold and
+// warm. Prints a table; not a test.
+// Run alone with: node --import tsx bench/project-lanes.ts (the built-workbench row needs `npm run build` first; it is
+// left out when the build is missing)
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readProjectChannelRosterAuthorityState, syncProjectChannelRosterAuthorityState } from '../src/main/project/channel-roster/project-channel-roster-authority';
@@ -11,6 +14,7 @@ import { createProjectAgentRosterStore } from '../pages/src/lanes/agent-roster';
 import { buildPersistedRosterState, createRosterPersistence } from '../pages/src/lanes/roster-persistence';
 import { buildLaneItemsByProject, buildProjectLaneItems, type ProjectLaneItem } from '../pages/src/lanes/lane-model';
 import { sized } from './quick';
+import { ENTRY, openWorkbenchPage, stopWorkbench } from '../e2e/workbench-process';
 
 const PROJECTS = sized(100, 5);
 const LANES = 10;
@@ -64,6 +68,31 @@ try {
   rmSync(root, { recursive: true, force: true });
 }
 
+// The page-thread time of the durable save in the built workbench: the page blocks on the synchronous bridge save.
+async function pageThreadCommits(): Promise<number[]> {
+  if (!existsSync(ENTRY)) return [];
+  const state = buildPersistedRosterState(createRosterPersistence({ bridge: () => undefined, storage: memory, ...timers }).hydrateRosterState());
+  const base = mkdtempSync(join(tmpdir(), 'qv-bench-lanes-page-'));
+  const { child, browser, page } = await openWorkbenchPage(join(base, 'config'));
+  try {
+    return await page.evaluate(({ state, runs }) => {
+      const bridge = (window as unknown as { desktopLocalConfig: Record<string, (payload?: unknown) => unknown> }).desktopLocalConfig;
+      const out: number[] = [];
+      for (let run = 0; run < runs; run += 1) {
+        const next = { ...state, mutationRevision: Number(state.mutationRevision ?? 0) + run + 1, updatedAt: new Date().toISOString() };
+        const started = performance.now();
+        bridge.saveProjectChannelRosterSync(next);
+        out.push(performance.now() - started);
+      }
+      return out;
+    }, { state: state as Record<string, unknown>, runs: RUNS });
+  } finally {
+    await stopWorkbench(browser, child);
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+const pageCommits = await pageThreadCommits();
+
 const ROW_PROJECTS = sized(30, 3);
 const records = Array.from({ length: ROW_PROJECTS }, (_, p) => ({ projectId: `p${p}`, rootDir: `/w/p${p}` }));
 const lanesByProject = new Map(records.map((record, p) => [record.projectId, lanesOf(p).map((lane) => ({ ...lane, role: 'custom' as const, parentAgentId: '', defaultBackendProfileId: '', enabledBackendProfileIds: [], pinned: false, displayNameSource: 'generated' as const }))]));
@@ -87,6 +116,7 @@ console.table([
   { step: `hydration (${PROJECTS} × ${LANES} lanes, ${TOMBSTONES} tombstones)`, p50: ms(pct(hydrate, 0.5)), p95: ms(pct(hydrate, 0.95)) },
   { step: 'persisted form of the hydrated state', p50: ms(pct(persisted, 0.5)), p95: ms(pct(persisted, 0.95)) },
   { step: 'durable lane close (synchronous save: authority merge + atomic write)', p50: ms(pct(commits, 0.5)), p95: ms(pct(commits, 0.95)) },
+  ...(pageCommits.length ? [{ step: 'durable save on the page thread of the built workbench (synchronous bridge save)', p50: ms(pct(pageCommits, 0.5)), p95: ms(pct(pageCommits, 0.95)) }] : []),
   { step: `lane rows of ${ROW_PROJECTS} projects × ${LANES}, cache cold`, p50: ms(pct(cold, 0.5)), p95: ms(pct(cold, 0.95)) },
   { step: `lane rows of ${ROW_PROJECTS} projects × ${LANES}, cache warm`, p50: ms(pct(warm, 0.5)), p95: ms(pct(warm, 0.95)) },
 ]);
