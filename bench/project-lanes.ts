@@ -85,7 +85,7 @@ async function pageThreadCommits(): Promise<number[]> {
         out.push(performance.now() - started);
       }
       return out;
-    }, { state: state as Record<string, unknown>, runs: RUNS });
+    }, { state: { ...state } as { mutationRevision?: number; [field: string]: unknown }, runs: RUNS });
   } finally {
     await stopWorkbench(browser, child);
     rmSync(base, { recursive: true, force: true });
