@@ -322,7 +322,8 @@ function sanitizeScopeAgainstAuthority(scope: InteractionScopeTarget | null, aut
   if (!scope || !scope.specId || !authority) return scope;
   const listed = authority[scopeKey];
   if (!Array.isArray(listed) || listed.length === 0) return scope;
-  if (listed.map((id) => t(id)).includes(scope.specId)) return scope;
+  // The list holds lower-case ids; a spec id written with capitals is the same spec.
+  if (listed.map((id) => t(id).toLowerCase()).includes(scope.specId.toLowerCase())) return scope;
   if (scope.level !== 'scene' && !scope.sceneId) return null;
   return { ...scope, level: 'scene', specId: '', taskRef: '', requestId: '', boardTarget: undefined };
 }

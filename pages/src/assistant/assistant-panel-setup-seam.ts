@@ -1518,6 +1518,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     scopeRuntime,
     /** For tests and the benchmark: the live task state. */
     inspectTaskState: () => task,
+    /** The sessions the history answered with: timeline entries and their facts. */
+    readTimeline: () => ({ entries: timeline.entries, getSession: (path: string) => timeline.sessions.get(path) }),
   };
 }
 

@@ -2,7 +2,7 @@
 // panel's own callbacks (the portfolio of a request's automatic scope, the immediate replies, the recovery of the
 // requests a project still owns), replays a prompt that the route carries into the composer, and offers the panel's
 // channel, recovery and preview commands to the views.
-import { nextTick, watch } from 'vue';
+import { nextTick, toRaw, watch } from 'vue';
 import { useRouter, type Router } from 'vue-router';
 import { isPlainRecord } from '@shared/text';
 import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge';
@@ -28,6 +28,10 @@ import { createChannelActions } from './panel-channel-actions';
 import { bindLaneActions } from './panel-bindings';
 import { createPanelNavigation } from './panel-navigation';
 import { createPanelRuntimeRetries, describeReconnectState, reconnectSourceEventId } from './panel-runtime-retries';
+import { createPanelFocus, type RouteSnapshot } from './panel-focus';
+import { createAssistantComposeEvent } from './compose-event';
+import type { InteractionScopeTarget } from '../assistant-task-board/session-paths';
+import { projectPathKey } from '@shared/project-lanes/channel-roster-state';
 import { createWorkbenchTargetChannels, managedNativeProjectOf, type WorkbenchTarget } from './panel-workbench-targets';
 import { readPortfolioRows } from '../lanes/project-records';
 import type { AssistantPortfolioItem } from '../lanes/portfolio';
@@ -47,6 +51,9 @@ export interface PanelComposerPort {
   sessionPath: () => string;
   hasImageAttachments: () => boolean;
   compose: (detail: ComposeDetail) => void;
+  /** The scope the composer shows (a task taken from the board), and its text area's focus. */
+  focusScope?: (scope: InteractionScopeTarget) => void;
+  focusInput?: () => void;
 }
 
 export interface ActiveModelFacts { label: string; id: string; provider: string; profileId?: string }
@@ -56,7 +63,7 @@ export interface PageAssistantPanelDeps {
   getRoute?: () => RouteLike & { name?: unknown; params?: Rec };
   replaceRoute?: (location: { path: string; query: Rec; hash?: string }) => Promise<unknown>;
   pushRoute?: (location: { path: string; query?: Rec }) => Promise<unknown>;
-  projects?: { currentProjectId: string; currentWorkspacePath: string; clearCurrentProjectContext?(options?: { preserveRouteSnapshots?: boolean }): void; setLastRouteProjectContext?(context: { projectId: string; workspacePath: string; projectName: string; sourceKind: string; selectionSource: string }): void };
+  projects?: { currentProjectId: string; currentWorkspacePath: string; captureRouteSnapshot?: (snapshot: RouteSnapshot) => void; clearCurrentProjectContext?(options?: { preserveRouteSnapshots?: boolean }): void; setLastRouteProjectContext?(context: { projectId: string; workspacePath: string; projectName: string; sourceKind: string; selectionSource: string }): void };
   lanes?: PanelLanes;
   /** The lane list's projects (their records, refresh and switch); the project removal works on them. */
   projectList?: Pick<PanelProjects, 'state' | 'refresh' | 'recompute' | 'switchTo' | 'forgetProject'>;
@@ -190,6 +197,8 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     return reconnect ? { text: describeReconnectState(reconnect), sourceEventId: reconnectSourceEventId(requestId, reconnect.attempt) } : null;
   }
   const composerSessionPath = () => composer?.sessionPath() || pipeline.state.sessionPath;
+  // One focus for the board, the composer and the panel: the panel's navigation scope is the pipeline's.
+  Object.defineProperty(toRaw(state), 'navigationScope', { get: () => pipeline.state.navigationScope, set: (scope) => { pipeline.state.navigationScope = scope; }, enumerable: true, configurable: true });
   const afterRender = deps.afterRender ?? (() => nextTick());
   const setTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
   const clearTimer = deps.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>));
@@ -290,6 +299,36 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
       projects.setLastRouteProjectContext?.({ projectId: '', workspacePath: '', projectName: '', sourceKind: 'managed', selectionSource: 'assistant' });
     },
     getRoute, replaceRoute, showNotice, trace: (event, data) => trace.write(event, data),
+  });
+  const focus = createPanelFocus({
+    state, trace: (event, data) => trace.write(event, data), getRoute,
+    projectContext: {
+      get currentProjectId() { return text(projects.currentProjectId); },
+      get currentWorkspacePath() { return text(projects.currentWorkspacePath); },
+      captureRouteSnapshot: (snapshot) => projects.captureRouteSnapshot?.(snapshot),
+    },
+    setNavigationScope: (scope) => navigation.setNavigationScope(scope),
+    memories: lanes.memories, roster: lanes.roster,
+    laneOfScope: (scope) => lanes.laneOf(scope),
+    appKey: () => routeText('app'), globalSessionPath: GLOBAL_SESSION_PATH, backendProfileId: () => defaultBackendProfileId,
+    composerSessionPath, activeSessionPath: () => pipeline.state.sessionPath, visibleSessionPath: () => pipeline.state.displaySessionPath || pipeline.state.sessionPath,
+    tasks: {
+      flowItems: () => pipeline.inspectTaskState().items,
+      isRequestActive: (id) => pipeline.listRequests().active.some((entry) => entry.id === id),
+      isRequestQueued: (id) => pipeline.listRequests().queued.some((entry) => entry.id === id),
+      titleOf: (id) => text(pipeline.state.requests.find((request) => request.id === id)?.title),
+      nowTick: () => pipeline.state.nowTick,
+      timeline: () => pipeline.readTimeline(),
+      sessionTasks: (path) => (normalizeSessionPath(path) === normalizeSessionPath(pipeline.state.sessionPath) || isSessionPathAliasMatch(path, pipeline.state.sessionPath)
+        ? pipeline.state.messages.filter((m) => m.role === 'user' && text(m.text)).map((m) => ({ id: text(m.id), text: text(m.text), createdAt: Number(m.createdAt) || 0 }))
+        : []),
+    },
+    selectRequest: (id) => pipeline.focusRequest(id),
+    composer: () => (composer?.focusScope ? { focusScope: composer.focusScope, focusInput: () => composer?.focusInput?.() } : null),
+    sendComposeEvent: (detail) => { if (typeof window !== 'undefined') window.dispatchEvent(createAssistantComposeEvent(detail)); },
+    nextRender: afterRender,
+    loadSpecPortfolio: (rootDir) => pageSpecPortfolioLoader.loadProjectSpecPortfolio({ rootDir }),
+    projectIdOfWorkspace: (workspacePath) => portfolioRows.find((row) => projectPathKey(row.rootDir || row.workspacePath) === projectPathKey(workspacePath))?.projectId ?? '',
   });
   const workbenchTargets = createWorkbenchTargetChannels({
     roster: lanes.roster,
@@ -477,6 +516,13 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     // The lane items follow the roster and the requests (each lane's cancelable request).
     stops.push(watch(() => lanes.view.revision, () => { navigation.invalidateLaneItems(); navigation.refreshProjectLaneItems(); }));
     stops.push(watch(() => pipeline.state.queueItems, () => navigation.refreshProjectLaneItems()));
+    // A route that names a project is kept as that project's last route, unless another project is the selected one.
+    stops.push(watch(() => getRoute().fullPath, () => {
+      const route = getRoute();
+      if (routeText('projectId') || routeText('workspacePath') || state.selectedProjectRecord) {
+        focus.captureRouteSnapshot({ projectId: routeText('projectId'), workspacePath: routeText('workspacePath'), path: route.path, fullPath: route.fullPath, query: { ...route.query } });
+      }
+    }, { immediate: true }));
     void readActiveModel().then((model) => { defaultBackendProfileId = model.profileId ?? ''; }).catch(() => undefined);
     void removal.loadProjectRoots().then(() => deps.projectList?.recompute());
     // Whenever the project pair changes, after the page has rendered: the requests that project still owns run again.
@@ -543,6 +589,13 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     renameChannel: actions.renameChannel,
     openApplicationWorkbench,
     toggleChannelPin: actions.toggleChannelPin,
+    handleTaskBoardFocusChange: focus.handleTaskBoardFocusChange,
+    focusTaskInComposer: focus.focusTaskInComposer,
+    resolvePinnedSubmissionScope: focus.resolvePinnedSubmissionScope,
+    resolveScopedSessionTaskBlocks: focus.resolveScopedSessionTaskBlocks,
+    prepareProjectSwitchContext: focus.prepareProjectSwitchContext,
+    rememberAuthoritySpec: focus.rememberAuthoritySpec,
+    buildLaneSessionPath: focus.buildLaneSessionPath,
     closeChannel: actions.closeChannel,
     removeProjectFromPanel: removal.removeProjectFromPanel,
     laneActions,

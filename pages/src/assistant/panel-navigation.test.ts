@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { projectIdentityKey } from '@shared/project-lanes/channel-roster-state';
+import { buildAuthorityScopeKey } from '../assistant-task-board/session-paths';
 import { createPanelNavigation, portfolioSpecIds } from './panel-navigation';
 import { createPageAssistantPanelState } from './panel-state';
 import type { ProjectLaneItem } from '../lanes/lane-model';
@@ -37,13 +37,13 @@ describe('panel navigation and lane area', () => {
   it('with ten visible projects only the first eight keep known spec ids; a failed read counts as none', async () => {
     const fx = setup({ failing: ['/w/p2'] });
     fx.state.visibleRecords = Array.from({ length: 10 }, (_, i) => record(i));
-    fx.state.authoritySpecIdsByScopeKey = { [projectIdentityKey('p9', '/w/p9')]: ['old'] };
+    fx.state.authoritySpecIdsByScopeKey = { [buildAuthorityScopeKey('p9', '/w/p9')]: ['old'] };
     await fx.nav.refreshAuthoritySpecIds();
     expect(fx.reads).toHaveLength(8);
     expect(Object.keys(fx.state.authoritySpecIdsByScopeKey)).toHaveLength(8);
-    expect(fx.state.authoritySpecIdsByScopeKey[projectIdentityKey('p0', '/w/p0')]).toEqual(['spec-a', 'spec-b']);
-    expect(fx.state.authoritySpecIdsByScopeKey[projectIdentityKey('p2', '/w/p2')]).toEqual([]);
-    expect(fx.state.authoritySpecIdsByScopeKey[projectIdentityKey('p9', '/w/p9')]).toBeUndefined();
+    expect(fx.state.authoritySpecIdsByScopeKey[buildAuthorityScopeKey('p0', '/w/p0')]).toEqual(['spec-a', 'spec-b']);
+    expect(fx.state.authoritySpecIdsByScopeKey[buildAuthorityScopeKey('p2', '/w/p2')]).toEqual([]);
+    expect(fx.state.authoritySpecIdsByScopeKey[buildAuthorityScopeKey('p9', '/w/p9')]).toBeUndefined();
   });
 
   it('an equivalent scope is a traced no-op that keeps the current object; another scope applies', () => {

@@ -1,8 +1,7 @@
 // The lane area of the assistant panel and the spec ids it knows per project: the projects shown (kept while they
 // still have lanes, never a root the user closed), their lane items with the id of each lane's cancelable request,
 // and the specs known to exist in each of the first eight projects (read from their spec portfolios). The navigation scope changes only when the next scope differs from the current one.
-import { projectIdentityKey } from '@shared/project-lanes/channel-roster-state';
-import { isSessionPathAliasMatch, normalizeSessionPath, type InteractionScopeTarget } from '../assistant-task-board/session-paths';
+import { buildAuthorityScopeKey, isSessionPathAliasMatch, normalizeSessionPath, resolveNavigationScopeUpdate, type InteractionScopeTarget } from '../assistant-task-board/session-paths';
 import { retainVisiblePortfolioRecords, type AssistantPortfolioItem } from '../lanes/portfolio';
 import { buildLaneItemsByProject, type ProjectLaneItem } from '../lanes/lane-model';
 import type { PageAssistantPanelState } from './panel-state';
@@ -39,14 +38,14 @@ export function createPanelNavigation(deps: PanelNavigationDeps) {
   const { state } = deps;
   const laneCache = new Map<string, ProjectLaneItem[]>();
 
+  /** The next scope, normalised against the current project's known specs, replaces the current one unless equivalent. */
   function setNavigationScope(next: InteractionScopeTarget | null): void {
-    const current = state.navigationScope;
-    if (!current && !next) return;
-    if (sameScope(current, next)) {
-      deps.trace('navigation-scope-noop-equivalent', { currentScope: current, nextScope: next });
-      return;
-    }
-    state.navigationScope = next;
+    const update = resolveNavigationScopeUpdate({
+      scope: next, currentScope: state.navigationScope, projectId: state.currentProjectId, workspacePath: state.currentWorkspacePath,
+      authoritySpecIdsByScopeKey: state.authoritySpecIdsByScopeKey, areScopesEquivalent: sameScope,
+    });
+    if (update.mode === 'apply') state.navigationScope = update.nextScope;
+    else if (update.reason === 'equivalent') deps.trace('navigation-scope-noop-equivalent', { currentScope: update.currentScope, nextScope: update.nextScope });
   }
 
   /** The spec ids of the first eight visible projects, read in parallel; the map is replaced once all answered. */
@@ -54,12 +53,14 @@ export function createPanelNavigation(deps: PanelNavigationDeps) {
     const records = (state.visibleRecords as unknown as AssistantPortfolioItem[]).slice(0, AUTHORITY_SPEC_PROJECT_LIMIT);
     const entries = await Promise.all(records.map(async (record) => {
       const root = text(record.rootDir) || text(record.workspacePath);
-      const scopeKey = projectIdentityKey(record.projectId, root);
+      const scopeKey = text(record.projectId) && root ? buildAuthorityScopeKey(record.projectId, root) : '';
       if (!text(record.projectId) || !root || !scopeKey) return null;
       const portfolio = await deps.loadSpecPortfolio(root).catch(() => null);
       return [scopeKey, portfolioSpecIds(portfolio)] as const;
     }));
     state.authoritySpecIdsByScopeKey = Object.fromEntries(entries.filter((entry): entry is readonly [string, string[]] => entry !== null));
+    // A focus on a spec the project no longer lists falls back to its scene.
+    setNavigationScope(state.navigationScope);
   }
 
   /** The lane area: the shown projects and their lane items, each with its cancelable request. */
@@ -69,7 +70,7 @@ export function createPanelNavigation(deps: PanelNavigationDeps) {
     const first = retainVisiblePortfolioRecords({ visibleRecords: visible, retainedRecordsByProjectId: retained, laneItemsByProjectId: state.laneItemsByProjectId, closedWorkspacePaths: state.closedWorkspacePaths });
     const items = buildLaneItemsByProject({
       records: first.records, currentProjectId: state.currentProjectId, currentWorkspacePath: state.currentWorkspacePath, cache: laneCache,
-      buildLaneItems: (projectId, workspacePath) => deps.laneItemsOf(projectId, workspacePath, state.authoritySpecIdsByScopeKey[projectIdentityKey(projectId, workspacePath)] ?? null),
+      buildLaneItems: (projectId, workspacePath) => deps.laneItemsOf(projectId, workspacePath, state.authoritySpecIdsByScopeKey[buildAuthorityScopeKey(projectId, workspacePath)] ?? null),
     });
     const withRequests: Record<string, PanelLaneItem[]> = {};
     for (const [projectId, rows] of Object.entries(items)) {

@@ -17,7 +17,7 @@ import {
   createLatestRequestResolvers, createRequestRegistryLookups, hasSessionActivity, isRequestVisibleOnRoute, resolveBoardTaskRequestId, resolveLaneActivityStatus,
   resolveLaneCommercialStatus, resolveRequestLatestFlowText, resolveSessionLatestBlockStatus,
 } from './request-lookups';
-import { buildScopeDisplayLabel, buildSessionPath, isSessionPathSameLane, normalizeSessionPath, type InteractionScopeTarget } from '../assistant-task-board/session-paths';
+import { buildScopeDisplayLabel, buildSessionPath, isSessionPathSameLane, normalizeSessionPath } from '../assistant-task-board/session-paths';
 import { filterScopeForRoute, isSameInteractionScope, resolveSpecRouteScope } from './scope-targets';
 import { buildRequestExecutionContext, buildRequestScopeViewModel } from './request-view-inputs';
 import { readPageRuntimeFacts } from '../bridge/runtime-facts';
@@ -407,17 +407,7 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
   });
   const executionScene = computed(() => ({ sceneId: toTrimmedText((latest.value?.record ?? {}).scopeSceneId) || 'session', sessionPath: state.sessionPath, activeSpecId: toTrimmedText((latest.value?.record ?? {}).scopeSpecId) }));
   const portfolioScenes = computed(() => (portfolio.value?.scenes ?? []).map((scene) => ({ sceneId: scene.sceneId, specs: scene.specs.map((spec) => ({ specId: spec.specId })) })));
-  // A focus the user makes on the board becomes the panel's scope, which the board then follows as its focus target.
-  function followFocusTarget(target: Partial<InteractionScopeTarget> & { focusSource?: string }) {
-    const level = target.level === 'scene' || target.level === 'spec' ? target.level : 'task';
-    const next: InteractionScopeTarget = {
-      level, sessionPath: toTrimmedText(target.sessionPath) || state.sessionPath, requestId: toTrimmedText(target.requestId), sceneId: toTrimmedText(target.sceneId) === 'session' ? '' : toTrimmedText(target.sceneId),
-      specId: toTrimmedText(target.specId) === 'session' ? '' : toTrimmedText(target.specId), taskRef: toTrimmedText(target.taskRef), title: toTrimmedText(target.title),
-      ...(toTrimmedText(target.boardTarget) ? { boardTarget: toTrimmedText(target.boardTarget) } : {}),
-    };
-    if (!isSameInteractionScope(next, state.navigationScope, { currentProjectId: deps.projectId?.(), currentWorkspacePath: deps.workspacePath?.() })) state.navigationScope = next;
-  }
-  return { blocks: blockViews, card, plan, governance, specs, lanes, detail, overviewLines, executionScene, portfolioScenes, followFocusTarget };
+  return { blocks: blockViews, card, plan, governance, specs, lanes, detail, overviewLines, executionScene, portfolioScenes };
 }
 
 const pick = (summary: { summaryLabel: string; tone: 'attention' | 'ready' | 'neutral' }) => ({ label: summary.summaryLabel, tone: summary.tone });
