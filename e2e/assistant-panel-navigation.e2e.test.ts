@@ -1,0 +1,115 @@
+// The assistant panel's focus in the built workbench (`node dist/main/index.js`, headless, temp data directory) with
+// the model stand-in on loopback, in a registered project whose one spec "orders" lives in the scene "engineering":
+// a task taken from the board into the composer fills the composer with its follow-up and makes it the composer's
+// task focus; on a route whose scene is "engineering", a spec focused on the board stays in focus when the board
+// then names that scene, and gives way to another scene.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
+import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+
+const OUTPUT = join(process.cwd(), 'e2e', 'output');
+const ANSWER = '订单规格的需求已整理。';
+const ADMISSION_PROPOSAL = {
+  goal: 'answer a question', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
+  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
+};
+
+let base: string;
+let configHome: string;
+let shopRoot: string;
+let child: ChildProcess | undefined;
+let browser: Browser | undefined;
+let page: Page;
+let model: ModelEndpointStandIn;
+
+const focusedScope = () => page.getByTestId('assistant-focused-scope').textContent();
+const boardEvents = async () => (await page.getByTestId('assistant-workspace').getAttribute('data-board-events')) ?? '';
+
+async function openAssistant(hash: string): Promise<void> {
+  for (let attempt = 0; attempt < 60 && !(await page.getByTestId('assistant-panel').count()); attempt += 1) {
+    await page.evaluate((target) => { if (!location.hash.startsWith('#/engineering/assistant')) location.hash = target; }, hash);
+    await page.waitForTimeout(500);
+  }
+  await page.getByTestId('assistant-composer').waitFor();
+}
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT, { recursive: true });
+  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER } });
+  base = mkdtempSync(join(tmpdir(), 'qv-panel-navigation-e2e-'));
+  configHome = join(base, 'config');
+  const dataDir = join(configHome, 'quoravent-desktop');
+  shopRoot = join(base, 'shop');
+  const specDir = join(shopRoot, '.zeq', 'specs', 'orders');
+  for (const dir of [dataDir, join(specDir, 'docs')]) mkdirSync(dir, { recursive: true });
+  writeFileSync(join(specDir, 'requirements.md'), '# 订单\n');
+  writeFileSync(join(specDir, 'docs', 'intake-log.jsonl'), `${JSON.stringify({ targetSceneId: 'engineering', input: '订单流程' })}\n`);
+  const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
+    revision: 1, stubs: [{ appKey: 'project:shop', appName: '商店项目', projectId: 'shop', workspacePath: shopRoot }],
+  });
+  if (!written.ok) throw new Error(written.error);
+  ({ child, browser, page } = await openWorkbenchPage(configHome));
+  await page.setViewportSize({ width: 1280, height: 960 });
+  await page.getByTestId('workbench-root').waitFor();
+  model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
+  expect(await activateStandInModelProfile(page, model.url, 'sk-panel-navigation-standin')).toEqual({ saved: true, probe: true });
+  await openAssistant('#/engineering/assistant');
+  await page.evaluate((root) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'shop', workspacePath: root } })), shopRoot);
+  await page.waitForFunction(() => (document.querySelector('[data-testid="assistant-composer"]')?.getAttribute('data-session-path') ?? '').includes('/project/shop/'), undefined, { timeout: 20_000 });
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  await model?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+it('a task continued in the composer from the board fills the composer and becomes its task focus', async () => {
+  await page.getByTestId('assistant-input').fill('整理订单规格的需求');
+  await page.getByTestId('assistant-send').click();
+  await expect.poll(() => page.getByTestId('assistant-reply').first().textContent(), { timeout: 30_000 }).toContain(ANSWER);
+  const block = page.getByTestId('assistant-task-block').first();
+  await block.waitFor({ timeout: 20_000 });
+  await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
+  await block.getByTestId('assistant-task-compose').click();
+  await expect.poll(() => page.getByTestId('assistant-input').inputValue()).toContain('继续推进');
+  expect(await page.getByTestId('assistant-input').inputValue()).toContain('整理订单规格的需求');
+  await expect.poll(() => page.getByTestId('composer-focus-hint').textContent()).toContain('当前焦点任务');
+  await expect.poll(focusedScope).toContain('任务');
+  expect(await boardEvents()).toMatch(/focus-task-in-composer:\S+/);
+  // Nothing was sent: the composer only holds the text.
+  expect(await page.getByTestId('assistant-request').count()).toBe(1);
+  await page.getByTestId('assistant-composer').scrollIntoViewIfNeeded();
+  await page.getByTestId('assistant-composer').screenshot({ path: join(OUTPUT, 'assistant-panel-navigation-composer.png') });
+}, 90_000);
+
+it('on the scene\'s route a spec focused on the board stays in focus when the board names that scene, and gives way to another scene', async () => {
+  await page.getByTestId('assistant-input').fill('');
+  await page.evaluate(() => { location.hash = '#/engineering/assistant?sceneId=engineering'; });
+  await page.getByTestId('assistant-spec-id').filter({ hasText: 'orders' }).click({ timeout: 20_000 });
+  await expect.poll(focusedScope).toContain('orders');
+  await page.getByTestId('assistant-spec-scene-focus').filter({ hasText: 'engineering' }).click();
+  await page.waitForTimeout(300);
+  expect(await focusedScope()).toContain('orders');
+  expect(await page.getByTestId('assistant-board-selection').getAttribute('data-focus-level')).toBe('spec');
+  await page.getByTestId('assistant-spec-portfolio').scrollIntoViewIfNeeded();
+  await page.getByTestId('assistant-task-board').screenshot({ path: join(OUTPUT, 'assistant-panel-navigation-pinned-spec.png') });
+  await page.getByTestId('assistant-focused-scope').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-navigation-pinned-scope.png') });
+
+  // The same scene named on a route without that scene replaces the spec focus.
+  await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+  await page.waitForTimeout(300);
+  await page.getByTestId('assistant-spec-id').filter({ hasText: 'orders' }).click();
+  await expect.poll(focusedScope).toContain('orders');
+  await page.getByTestId('assistant-spec-scene-focus').filter({ hasText: 'engineering' }).click();
+  await expect.poll(focusedScope).not.toContain('orders');
+  expect(await focusedScope()).toContain('engineering');
+}, 60_000);
