@@ -116,3 +116,17 @@ it('a user message whose turn stayed rate-limited is sent again in place and ans
   expect(await resend.count()).toBe(0);
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-recovery-resent.png'), fullPage: true });
 }, 120_000);
+
+it('the repair of the failed turn is sent with the project\'s spec enumeration read afresh', async () => {
+  const failed = page.locator('[data-testid="assistant-request"][data-phase="failed"]').filter({ hasText: '列出本周的退货' }).first();
+  await failed.waitFor();
+  const sentBefore = model.requests.length;
+  await failed.getByTestId('assistant-request-repair').click();
+  const repair = page.locator('[data-testid="assistant-request"]').filter({ hasText: '修复请求：' }).first();
+  await expect.poll(() => repair.count(), { timeout: 10_000 }).toBe(1);
+  const repairBodies = () => model.requests.slice(sentBefore).map((logged) => logged.rawBody).filter((body) => body.includes('修复请求：'));
+  await expect.poll(() => repairBodies().some((body) => body.includes('项目级 spec 权威枚举')), { timeout: 40_000 }).toBe(true);
+  await expect.poll(() => repair.getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
+  await repair.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-recovery-repair.png') });
+}, 90_000);

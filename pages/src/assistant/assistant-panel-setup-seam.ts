@@ -17,7 +17,7 @@ import {
   normalizeHistoryReadResult,
   type PanelConversationMessage,
 } from './conversation-messages';
-import type { ExecutionSettlement } from './execution-settlement';
+import { isRecoverableFailureText, type ExecutionSettlement } from './execution-settlement';
 import { createProgressCoalescer, createTaskMetaRecordStore, progressRequestKey, type TaskMetaRecord } from './progress-coalescer';
 import { createNativeExecutionRoute, type ExecutionRoute as NativeExecutionRoute } from './execution-route';
 import { isExecutionProgressRecord, isMeaningfulProgressRecord } from '../assistant-composer/wait-inputs';
@@ -249,6 +249,8 @@ export interface AssistantPanelSetupOptions {
   /** Told of a running request's reconnect or cool-down state (none once its attempts ended). */
   onChannelReconnectStateChange?: (request: { id: string; scopeSpecId: string; scopeSceneId: string; currentProjectRootDir: string }, state: { mode: string; attempt: number } | null) => void;
   reconnectDelayMs?: (mode: string, attempt: number) => number;
+  /** The reply a turn of a session follows up on (by its source request id); empty when none. */
+  resolveFollowupReference?: (sessionPath: string, sourceRequestId: string) => string;
   /** Told once a request left the active list (its reply delivered or its failure settled). */
   onRequestSettled?: (requestId: string) => void;
 }
@@ -844,9 +846,13 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     const routeKind = combineRouteKinds(deterministic, proposal, admitted);
     const sourceRequestId = text(request.followup?.followupOfRequestId);
     const latestReply = [...state.messages].reverse().find((message) => message.role === 'assistant' && message.requestId !== request.id)?.text ?? '';
+    // The reply this turn follows up on, as the panel resolves it (with what its reply view shows), else from the messages.
+    const referenced = options.resolveFollowupReference?.(request.sessionPath, sourceRequestId);
     const disposition = resolveInteractionAdmissionDisposition({
       ...evaluation,
-      hasRecoverableFailure: isReferencedReplyRecoverableFailure({ sourceRequestId, recentMessages: state.messages, latestAssistantReply: latestReply, currentDisplayTexts: [] }),
+      hasRecoverableFailure: referenced !== undefined
+        ? referenced !== '' && isRecoverableFailureText(referenced)
+        : isReferencedReplyRecoverableFailure({ sourceRequestId, recentMessages: state.messages, latestAssistantReply: latestReply, currentDisplayTexts: [] }),
       sourceRequestId,
       providerBackpressureBlock: null,
     }, routeKind);
@@ -1158,7 +1164,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
    * 请求修复: a failed request becomes a repair turn once its five facts are known (request, shown error, project,
    * workspace root, visible details); otherwise the missing facts are listed and nothing is sent.
    */
-  async function requestRepair(requestId: string): Promise<string> {
+  async function requestRepair(requestId: string, furtherLines: readonly string[] = []): Promise<string> {
     const view = viewOf(requestId);
     if (!view) return '';
     const stored = turns.get(requestId);
@@ -1172,7 +1178,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       feedback.setSessionActionFeedback(assessment.lines.join('\n'), 'error', 12_000, 'repair');
       return '';
     }
-    const issue = [`修复请求：${view.title || view.issue}（${title}）`, ...assessment.lines].join('\n');
+    const issue = [`修复请求：${view.title || view.issue}（${title}）`, ...assessment.lines, ...furtherLines].join('\n');
     return submit(issue, {
       // A fresh turn: the failed turn's interaction contract describes the failed question, not this repair.
       context: { repairRequestContext: { sourceRequestId: requestId, lines: assessment.lines }, ...(stored?.context?.projectRouting ? { projectRouting: stored.context.projectRouting } : {}) },

@@ -128,20 +128,30 @@ export function listMissingInteractionSummaryFields(proposalInput: unknown, chan
   return out;
 }
 
-export function isReferencedReplyRecoverableFailure(input: { sourceRequestId?: unknown; recentMessages?: readonly unknown[]; latestAssistantReply?: unknown; currentDisplayTexts?: readonly unknown[] }): boolean {
+export interface ReferencedReplyInput { sourceRequestId?: unknown; recentMessages?: readonly unknown[]; latestAssistantReply?: unknown; currentDisplayTexts?: readonly unknown[] }
+
+/**
+ * The assistant reply a turn refers to: the newest reply of its source request when it names one, else the latest
+ * reply; failing both, the first text the reply view shows now. Empty when there is none.
+ */
+export function resolveReferencedAssistantReply(input: ReferencedReplyInput): string {
   const source = text(input.sourceRequestId);
   if (source) {
     const messages = input.recentMessages ?? [];
     for (let i = messages.length - 1; i >= 0; i -= 1) {
       const message = messages[i];
       if (!isPlainRecord(message) || message.role !== 'assistant' || !text(message.text)) continue;
-      if (text(message.requestId) === source || text(message.turnId) === source) return isRecoverableFailureText(message.text);
+      if (text(message.requestId) === source || text(message.turnId) === source) return text(message.text);
     }
   } else if (text(input.latestAssistantReply)) {
-    return isRecoverableFailureText(input.latestAssistantReply);
+    return text(input.latestAssistantReply);
   }
-  const shown = (input.currentDisplayTexts ?? []).find((value) => text(value) !== '');
-  return shown === undefined ? false : isRecoverableFailureText(shown);
+  return text((input.currentDisplayTexts ?? []).find((value) => text(value) !== ''));
+}
+
+export function isReferencedReplyRecoverableFailure(input: ReferencedReplyInput): boolean {
+  const referenced = resolveReferencedAssistantReply(input);
+  return referenced !== '' && isRecoverableFailureText(referenced);
 }
 
 const NEGATED_NEW_SPEC_RE = /(?:不要|不用|无需|不必|别|取消|禁止|不得|不允许).{0,12}?(?:新建|创建|单独开|另开|开一个|开个).{0,32}?(?:spec|规格)/;

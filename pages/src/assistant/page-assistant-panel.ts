@@ -16,7 +16,7 @@ import { createImmediateReplyPreparer, HIDE_APPLICATION_LIBRARY_ROOT_EVENT, WAKE
 import { APPLICATION_LIBRARY_ROOT_WAKE_EVENT } from '../hub/hub-targets';
 import { normalizeModelProfileState } from '../hub/model-profiles';
 import { createPageAssistantPanelState, createPanelTrace, type PanelTraceLine } from './panel-state';
-import { readRecentAssistantReplies, readLatestAssistantReply, resolveCancelableRequestId } from './panel-reads';
+import { readRecentAssistantReplies, readLatestAssistantReply, resolveCancelableRequestId, resolveFollowupReference, resolveSessionChannelAgentId } from './panel-reads';
 import { createRouteReplay, type ComposeDetail, type RouteLike } from './route-replay';
 import { createRuntimeRecovery } from './panel-recovery';
 import { pageSpecPortfolioLoader } from './spec-portfolio-host';
@@ -138,8 +138,12 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     state.currentProjectName = baseNameOfPath(state.currentProjectRootDir) || state.currentProjectId;
     state.routeProjectId = routeText('projectId');
     state.routeWorkspacePath = routeText('workspacePath');
-    state.currentProjectAgentId = state.currentProjectId || state.currentWorkspacePath ? lanes.laneOf({ projectId: state.currentProjectId, workspacePath: state.currentWorkspacePath }) : '';
+    // The lane the composer writes into: the channel of the session it shows, as its requests name it, else the
+    // project's active lane.
+    state.currentProjectAgentId = state.currentProjectId || state.currentWorkspacePath
+      ? sessionChannelAgentId() || lanes.laneOf({ projectId: state.currentProjectId, workspacePath: state.currentWorkspacePath }) : '';
   }
+  let sessionChannelAgentId = () => '';
   syncCurrentProject();
 
   /** The request's spec portfolio for its automatic scope: of its target project's root. */
@@ -161,6 +165,14 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     onRequestFailed: (request, failureText) => { void providerCircuit.recordProviderBackpressureFailure({ request, failureText }); },
     onChannelReconnectStateChange: (request, reconnect) => retries.onChannelReconnectStateChange(request, reconnect),
     onRequestSettled: () => { void retries.ensureFormalReplyInSession(); },
+    resolveFollowupReference: (sessionPath, sourceRequestId) => {
+      const shown = normalizeSessionPath(sessionPath) === normalizeSessionPath(pipeline.state.sessionPath);
+      const source = viewOfRequest(sourceRequestId);
+      return resolveFollowupReference({
+        sourceRequestId, messages: shown ? pipeline.state.messages : [],
+        displayTexts: [text(source?.replyText), text(source?.summaryProgress), text(pipeline.state.feedback.text)],
+      });
+    },
   });
   const viewOfRequest = (id: string) => pipeline.state.requests.find((view) => view.id === id);
   const retries = createPanelRuntimeRetries({
@@ -190,6 +202,16 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     shownSessionMessages: () => pipeline.state.messages,
     ownedReplySessionPath: () => text(pipeline.state.requests.at(-1)?.sessionPath),
     appendAssistant: (sessionPath, message) => pipeline.appendAssistantMessage(sessionPath, message),
+    repairScope: () => {
+      const scope = pipeline.state.navigationScope;
+      const latest = pipeline.state.requests.at(-1)?.record;
+      return {
+        projectId: state.currentProjectId, rootDir: state.currentProjectRootDir, sessionPath: composerSessionPath(),
+        sceneId: text(scope?.sceneId) || text(latest?.scopeSceneId), specId: text(scope?.specId) || text(latest?.scopeSpecId) || routeText('spec'),
+      };
+    },
+    reloadSpecPortfolio: (rootDir) => pageSpecPortfolioLoader.loadProjectSpecPortfolio({ rootDir, force: true }),
+    submitRepair: (requestId, lines) => pipeline.requestRepair(requestId, lines),
   });
   /** The reconnect or cool-down line of a running request, with its ledger source event id; null when it has none. */
   function reconnectLineOf(requestId: string): { text: string; sourceEventId: string } | null {
@@ -213,6 +235,12 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   const listRequests = () => {
     const lists = pipeline.listRequests();
     return { active: lists.active, queued: lists.queued, latest: [...lists.active, ...lists.queued].sort((a, b) => b.createdAt - a.createdAt)[0] ?? null };
+  };
+  sessionChannelAgentId = () => {
+    const lists = listRequests();
+    return resolveSessionChannelAgentId({ projectId: state.currentProjectId, workspacePath: state.currentWorkspacePath }, {
+      sessionPath: composerSessionPath(), requests: [lists.latest, ...lists.active, ...lists.queued].map((request) => request && { currentProjectId: request.record?.currentProjectId, projectAgentId: request.record?.projectAgentId }),
+    });
   };
   const channels = createPanelChannels({
     state, roster: lanes.roster, suppression, trace: (event, data) => trace.write(event, data),
@@ -578,6 +606,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     reconnectLineOf,
     resolveRetryableRequestIdForSession: retries.resolveRetryableRequestIdForSession,
     resendUserMessage: retries.resendUserMessage,
+    composeVisibleRepairPrompt: retries.composeVisibleRepairPrompt,
     showNotice,
     hubLane,
     /** The session path of the hub's lane, empty while it has none (or a project is open). */

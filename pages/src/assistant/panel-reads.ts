@@ -1,6 +1,9 @@
 // The assistant panel's small reads over its conversation and requests: the latest and recent replies of a session,
-// the channel a session path belongs to, and which request a stop in a session would end.
+// the reply a follow-up refers to, the channel a session path belongs to (and the lane its requests name), and which
+// request a stop in a session would end.
 import { normalizeSessionPath, parseSessionPath } from '../assistant-task-board/session-paths';
+import { normalizeWorkspacePath } from '../text/workspace-path';
+import { resolveReferencedAssistantReply } from './input-route';
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const RECENT_REPLY_LIMIT = 6;
@@ -31,6 +34,40 @@ export function readRecentAssistantReplies(messages: readonly MessageLike[], lim
 export function resolveSessionChannelId(sessionPath: unknown): string {
   const parts = parseSessionPath(sessionPath);
   return parts.channelId || normalizeSessionPath(sessionPath);
+}
+
+/**
+ * The reply a follow-up of a session refers to: the source request's reply among the session's messages, else the
+ * session's latest reply, else the first text the reply view shows (formal reply, summary, preview, progress, …).
+ */
+export function resolveFollowupReference(input: { sourceRequestId: string; messages: readonly MessageLike[]; displayTexts: readonly string[] }): string {
+  return resolveReferencedAssistantReply({
+    sourceRequestId: input.sourceRequestId, recentMessages: input.messages.slice(-RECENT_MESSAGE_WINDOW),
+    latestAssistantReply: readLatestAssistantReply(input.messages), currentDisplayTexts: input.displayTexts,
+  });
+}
+const RECENT_MESSAGE_WINDOW = 50;
+
+export interface ChannelRequestLike { currentProjectId?: unknown; projectAgentId?: unknown }
+
+/**
+ * The lane of the current session's channel in a project: the channel the session path names (in that project and
+ * workspace), as the latest, running or queued requests of the project spell its lane id; empty otherwise.
+ */
+export function resolveSessionChannelAgentId(scope: { projectId: string; workspacePath: string }, input: { sessionPath: string; requests: ReadonlyArray<ChannelRequestLike | null | undefined> }): string {
+  const parts = parseSessionPath(input.sessionPath);
+  const lower = (value: unknown) => text(value).toLowerCase();
+  if (!parts.channelId) return '';
+  if (parts.projectId && lower(parts.projectId) !== lower(scope.projectId)) return '';
+  if (parts.workspacePath && normalizeWorkspacePath(parts.workspacePath) !== normalizeWorkspacePath(scope.workspacePath)) return '';
+  const channel = lower(parts.channelId);
+  for (const request of input.requests) {
+    if (!request) continue;
+    const project = text(request.currentProjectId);
+    if (project && lower(project) !== lower(scope.projectId)) continue;
+    if (lower(request.projectAgentId) === channel) return text(request.projectAgentId);
+  }
+  return '';
 }
 
 export interface CancelableRequestLike { id: string; sessionPath: string }

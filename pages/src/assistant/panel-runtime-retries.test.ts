@@ -26,6 +26,9 @@ function setup(overrides: Partial<PanelRuntimeRetriesDeps> = {}) {
     shownSessionMessages: () => [],
     ownedReplySessionPath: () => '',
     appendAssistant: (path, message) => { appended.push([path, message]); },
+    repairScope: () => ({ projectId: 'shop', rootDir: '/p/shop', sessionPath: LANE, sceneId: 'sales', specId: 'orders' }),
+    reloadSpecPortfolio: async () => null,
+    submitRepair: async () => 'req-repair',
     ...overrides,
   });
   return { retries, state, ledger, resent, appended };
@@ -146,5 +149,38 @@ describe('the formal reply of the latest request', () => {
     await s.retries.ensureFormalReplyInSession();
     await s.retries.ensureFormalReplyInSession();
     expect(writes).toBe(2);
+  });
+});
+
+describe('the repair of a failed request', () => {
+  const scope = { projectId: 'shop', rootDir: '/p/shop', sessionPath: LANE, sceneId: 'sales', specId: 'orders' };
+  const portfolio = { generatedAt: '', summary: { sceneCount: 1, totalSpecs: 1, activeSpecs: 1, completedSpecs: 0, staleSpecs: 0, status: 'ok' }, scenes: [{ sceneId: 'sales', specs: [{ specId: 'orders', sceneId: 'sales' }] }] };
+  it.each([
+    ['an unchanged scope: sent with the enumeration read afresh', {}, 'req-repair', ['项目 spec 总量: 1', '当前 spec 校验: orders 存在于项目枚举 / scene=sales']],
+    ['another lane after the read: nothing is sent', { sessionPath: OTHER_LANE }, '', null],
+    ['another spec after the read: nothing is sent', { specId: 'invoices' }, '', null],
+    ['another project after the read: nothing is sent', { projectId: 'mall' }, '', null],
+  ])('%s', async (_name, moved, answer, lines) => {
+    let reads = 0;
+    const sent: Array<[string, readonly string[]]> = [];
+    const s = setup({
+      repairScope: () => (reads === 0 ? scope : { ...scope, ...moved }),
+      reloadSpecPortfolio: async () => { reads += 1; return portfolio as never; },
+      submitRepair: async (id, given) => { sent.push([id, given]); return 'req-repair'; },
+    });
+    expect(await s.retries.composeVisibleRepairPrompt({ requestId: 'req-1' })).toBe(answer);
+    if (lines) for (const line of lines) expect(sent[0][1]).toContain(line);
+    else expect(sent).toEqual([]);
+  });
+
+  it('a failed portfolio read still sends the repair, saying the enumeration could not be read; without a root nothing is read', async () => {
+    const sent: Array<readonly string[]> = [];
+    const failing = setup({ reloadSpecPortfolio: async () => { throw new Error('unreadable'); }, submitRepair: async (_id, given) => { sent.push(given); return 'r'; } });
+    await failing.retries.composeVisibleRepairPrompt({ requestId: 'req-1' });
+    expect(sent[0][0]).toContain('未能读取到当前项目 scene portfolio');
+    let reads = 0;
+    const rootless = setup({ repairScope: () => ({ ...scope, rootDir: '' }), reloadSpecPortfolio: async () => { reads += 1; return null; }, submitRepair: async (_id, given) => { sent.push(given); return 'r'; } });
+    await rootless.retries.composeVisibleRepairPrompt({ requestId: 'req-1' });
+    expect([reads, sent[1]]).toEqual([0, []]);
   });
 });

@@ -1,8 +1,11 @@
 // What the panel does when a request loses its model connection, is rate-limited or stalls: the executor's reconnect
 // and cool-down states are kept per request, narrated and written to the spec-scene ledger; a stalled turn is retried
 // by the request it belongs to; a user message is sent again in place; a formal reply the session lacks is appended
-// once; and a visible-repair prompt is composed only while the scope it was built for still holds.
-import { isSessionPathAliasMatch, isSessionPathSameLane, normalizeSessionPath } from '../assistant-task-board/session-paths';
+// once; and the repair of a failed request is composed only while the scope it was asked in still holds.
+import { isSessionPathAliasMatch, normalizeSessionPath } from '../assistant-task-board/session-paths';
+import { resolveSessionChannelId } from './panel-reads';
+import { buildProjectChannelSceneContextAnchor, isSameContextAnchor } from '../assistant-task-board/authority-grants';
+import { buildProjectSpecEnumerationLines, type SpecPortfolio } from '../assistant-task-board/spec-portfolio';
 import type { PageAssistantPanelState, ReconnectState } from './panel-state';
 
 type Rec = Record<string, unknown>;
@@ -21,10 +24,10 @@ export function describeReconnectState(state: ReconnectState): string {
 
 export const reconnectSourceEventId = (requestId: string, attempt: number) => `${requestId}:reconnect:${attempt}`;
 
-/** Two session paths in the same lane, or the same conversation. */
+/** Two session paths of the same channel (a path that names none is its own), or aliases of one conversation. */
 export function isSameLaneSessionPath(left: string, right: string): boolean {
   if (!text(left) || !text(right)) return false;
-  return normalizeSessionPath(left) === normalizeSessionPath(right) || isSessionPathAliasMatch(left, right) || isSessionPathSameLane(left, right);
+  return resolveSessionChannelId(left) === resolveSessionChannelId(right) || isSessionPathAliasMatch(left, right);
 }
 
 export interface ReconnectRequest { id: string; scopeSpecId?: string; scopeSceneId?: string; currentProjectRootDir?: string }
@@ -34,6 +37,9 @@ export interface RetryCandidate { id: string; sessionPath?: string }
 export interface ResendableMessage { messageId: string; userMessageId: string; requestId: string; rawInput: string; imageAttachments?: Rec[] }
 
 export interface FormalReplyFacts { hasFormalReply: boolean; formalReplySource: string; formalReplyText: string }
+
+/** Where a repair would be evaluated: the panel's project, root, composer session and the scene and spec in focus. */
+export interface RepairScope { projectId: string; rootDir: string; sessionPath: string; sceneId: string; specId: string }
 
 export interface SessionMessage { id?: unknown; role?: unknown; text?: unknown; requestId?: unknown; replyToMessageId?: unknown }
 
@@ -59,6 +65,11 @@ export interface PanelRuntimeRetriesDeps {
   /** The session the latest request owns (the turn producer's owned path of the first reply session path, else that path, else the visible one). */
   ownedReplySessionPath: () => string;
   appendAssistant: (sessionPath: string, message: { text: string; replyToMessageId: string; requestId: string; turnId: string }) => Promise<unknown> | unknown;
+  repairScope: () => RepairScope;
+  /** The root's spec portfolio read afresh (not from the page's cache). */
+  reloadSpecPortfolio: (rootDir: string) => Promise<SpecPortfolio | null>;
+  /** Submits the repair turn of a failed request with further lines (the pipeline's repair: its facts, else the missing ones). */
+  submitRepair: (requestId: string, lines: readonly string[]) => Promise<string>;
   trace?: (event: string, data: Rec) => void;
 }
 
@@ -162,7 +173,30 @@ export function createPanelRuntimeRetries(deps: PanelRuntimeRetriesDeps) {
     }
   }
 
-  return { onChannelReconnectStateChange, resolveRetryableRequestIdForSession, resendUserMessage, ensureFormalReplyInSession };
+  const repairAnchorOf = (scope: RepairScope) => buildProjectChannelSceneContextAnchor({
+    projectId: scope.projectId, workspacePath: scope.rootDir, channelId: resolveSessionChannelId(scope.sessionPath), sessionPath: scope.sessionPath,
+    evaluationId: 'visible-repair', activeSceneRef: scope.sceneId ? `scene:${scope.sceneId}` : '',
+  });
+
+  /**
+   * The repair of a failed request, with the project's spec enumeration read afresh: composed only while the scope it
+   * was asked in still holds (project, root, channel, scene and spec unchanged across the read). Answers the id of the
+   * repair turn, or empty when nothing was sent.
+   */
+  async function composeVisibleRepairPrompt(payload: { requestId: string }): Promise<string> {
+    const asked = deps.repairScope();
+    const anchor = repairAnchorOf(asked);
+    const portfolio = asked.rootDir ? await deps.reloadSpecPortfolio(asked.rootDir).catch(() => null) : null;
+    const current = deps.repairScope();
+    if (!isSameContextAnchor(anchor, repairAnchorOf(current)) || current.specId !== asked.specId) {
+      trace('visible-repair:scope-changed', { requestId: payload.requestId, askedSessionPath: asked.sessionPath, currentSessionPath: current.sessionPath, askedSpecId: asked.specId, currentSpecId: current.specId });
+      return '';
+    }
+    const lines = asked.rootDir ? buildProjectSpecEnumerationLines(portfolio, { rootDir: asked.rootDir, currentSpecId: asked.specId }) : [];
+    return deps.submitRepair(payload.requestId, lines);
+  }
+
+  return { onChannelReconnectStateChange, resolveRetryableRequestIdForSession, resendUserMessage, ensureFormalReplyInSession, composeVisibleRepairPrompt };
 }
 
 export type PanelRuntimeRetries = ReturnType<typeof createPanelRuntimeRetries>;
