@@ -21,7 +21,8 @@ import type { useAssistantPanel } from './assistant-panel-setup-seam';
 import { registerImagePreview, resolveImagePreview } from '../views/image-preview-cache';
 import type { DeliveryIntent } from './request-scope-runtime';
 import { resolveChannelScopePath } from '../assistant-task-board/steering';
-import { buildAssistantProjectRouting, settleRequestProjectRouting, type ProjectRoutingRecord } from '../lanes/project-routing';
+import { buildAssistantProjectRouting, settleRequestProjectRouting, type ProjectRoutingRecord, type ProjectTargetResolution, type RequestProjectRoutingSummary } from '../lanes/project-routing';
+import type { PanelRequestRouting } from './request-scope-runtime';
 import { readRegisteredProjectRecords } from '../lanes/project-records';
 import { resolveProjectTarget, type ProjectCommandRunResult, type ProjectTargetRequest } from '../library/library-bridge';
 import { usePanelLanes, type PanelLanes } from '../lanes/panel-lanes';
@@ -102,6 +103,12 @@ export interface ComposerSetupOptions {
   hubSessionPath?: () => string;
   /** The request a retry in a session means (the panel's pick among the current turn's candidates); empty when none. */
   resolveRetryableRequestIdForSession?: (sessionPath: string) => string;
+  /** The panel's project routing of a request (its resolution, the request's session path and the pinned scope). */
+  routing?: ComposerRequestRouting;
+}
+
+export interface ComposerRequestRouting extends PanelRequestRouting {
+  resolveRequestProjectRouting: (request: Record<string, unknown>, rawInput: string) => Promise<{ resolution: ProjectTargetResolution; summary: RequestProjectRoutingSummary; records: ProjectRoutingRecord[] }>;
 }
 
 function readFileWithReader(file: Blob): Promise<string> {
@@ -295,11 +302,13 @@ export function createComposerSetup(options: ComposerSetupOptions) {
         state.attachments = state.attachments.filter((entry) => !draftAttachments.includes(entry));
         return;
       }
-      const settled = await settleRequestProjectRouting({
-        rawInput: text, current, records: await projectRecords().catch(() => [] as ProjectRoutingRecord[]),
-        resolveTarget: (request) => resolveTarget(request), laneOf: (projectId, workspacePath) => lanes.laneOf({ projectId, workspacePath }),
-        now: () => new Date(now()).toISOString(),
-      });
+      const settled = options.routing
+        ? await options.routing.resolveRequestProjectRouting({ currentProjectId: current.projectId, currentWorkspaceId: current.workspacePath }, text)
+        : await settleRequestProjectRouting({
+          rawInput: text, current, records: await projectRecords().catch(() => [] as ProjectRoutingRecord[]),
+          resolveTarget: (request) => resolveTarget(request), laneOf: (projectId, workspacePath) => lanes.laneOf({ projectId, workspacePath }),
+          now: () => new Date(now()).toISOString(),
+        });
       const { resolution, summary, records } = settled;
       state.routingHint = summary.hint;
       if (summary.blocked) {
@@ -343,7 +352,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
         const record = prepared.record as unknown as Record<string, unknown>;
         const binding = panel.scopeRuntime.bindRequestProject(record, {
           rawInput: text, project: current, resolution: resolution as unknown as Parameters<typeof panel.scopeRuntime.bindRequestProject>[1]['resolution'], knownProjects: records.map((entry) => ({ projectId: entry.projectId ?? '', rootDir: entry.workspacePath ?? '' })),
-          resolveProjectAgentIdForScope: (scopeOf) => resolveProjectAgentIdForScope(scopeOf),
+          resolveProjectAgentIdForScope: (scopeOf) => resolveProjectAgentIdForScope(scopeOf), routing: options.routing,
         });
         const status = String(record.targetProjectStatus ?? '');
         const labels = resolveRequestProjectLabels(binding.projectLabels, record);

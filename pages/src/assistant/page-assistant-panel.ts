@@ -40,6 +40,7 @@ import type { PanelNotice } from './panel-state';
 import { createBridgeRootLists, createProjectRemoval } from './panel-project-removal';
 import { usePanelProjects, type PanelProjects } from '../lanes/panel-projects';
 import { ASSISTANT_ROUTE_PATH } from './composer-turn';
+import { createPageSpecDocuments } from './panel-spec-documents';
 
 type Rec = Record<string, unknown>;
 /** How long the dock waits for the assistant's page to mount its composer. */
@@ -372,6 +373,12 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     sendHostEvent: (name, payload) => sendToHost(name, payload),
     now,
   });
+  const specDocuments = createPageSpecDocuments({
+    state, trace: (event, data) => trace.write(event, data), projectRows: () => portfolioRows,
+    projectContext: () => ({ projectId: text(projects.currentProjectId), workspacePath: text(projects.currentWorkspacePath) }),
+    pushRoute: async (target) => deps.pushRoute?.(target), laneOf: (scope) => lanes.laneOf(scope), appKey: () => routeText('app'),
+    rememberAuthoritySpec: (scope) => trace.write('remember-authority-spec', scope),
+  });
   /** Opens an application workbench in a lane of its project: the lane first, then the host's workbench. */
   async function openApplicationWorkbench(target: WorkbenchTarget) {
     await workbenchTargets.ensureWorkbenchTargetChannel(target).catch((error: unknown) => trace.write('workbench-target-channel:failed', { message: error instanceof Error ? error.message : String(error) }));
@@ -629,6 +636,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     removeProjectFromPanel: removal.removeProjectFromPanel,
     laneActions,
     onComposerReset(reset: (sessionPath: string) => void) { composerReset = reset; },
+    specDocuments,
   };
 }
 

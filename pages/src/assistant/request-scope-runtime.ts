@@ -34,6 +34,11 @@ export interface RoutingScriptRule {
   resolution: ProjectRoutingResolution & { candidates?: Array<{ projectId?: string; workspaceId?: string; projectName?: string }> };
 }
 
+export interface PanelRequestRouting {
+  applyProjectRoutingResolution: (request: Rec, resolution: ProjectRoutingResolution | null, resolveWorkspacePathByProjectId: (projectId: string, candidate: string) => string) => void;
+  syncRequestSessionPath: (request: Rec, resolveWorkspacePathByProjectId: (projectId: string, candidate: string) => string) => void;
+}
+
 export interface ProjectBindingOutcome {
   held: boolean;
   /** A spec-creating request that names its spec moves into that spec's conversation. */
@@ -92,6 +97,8 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
   function bindRequestProject(record: Rec, input: {
     rawInput: string; project: { projectId: string; workspacePath: string; projectName: string }; knownProjects?: readonly PortfolioProjectEntry[];
     resolveProjectAgentIdForScope: (scope: Rec) => string; resolution?: RoutingScriptRule['resolution'] | null;
+    /** The panel's own routing commands, which apply the resolution and follow it with the session path (and pin). */
+    routing?: PanelRequestRouting;
   }): ProjectBindingOutcome {
     const project = input.project;
     const resolution = resolveProjectRouting(input.rawInput, project.projectId, project.workspacePath, input.resolution);
@@ -102,6 +109,11 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
       getBootstrapPortfolio: () => [{ projectId: project.projectId, rootDir: project.workspacePath }], getProjectPortfolio: () => portfolio,
     });
     const events: ProjectBindingOutcome['trace'] = [];
+    if (input.routing) {
+      const resolvePath = (id: string, candidate: string) => resolvers.resolveWorkspacePathByProjectId(id, candidate);
+      input.routing.applyProjectRoutingResolution(record, resolution, resolvePath);
+      input.routing.syncRequestSessionPath(record, resolvePath);
+    } else {
     const routed = applyProjectRoutingResolution({
       request: record, resolution, callerProjectId: project.projectId, callerWorkspaceId: project.workspacePath,
       resolveWorkspacePathByProjectId: (id, candidate) => resolvers.resolveWorkspacePathByProjectId(id, candidate), resolveProjectAgentIdForScope: input.resolveProjectAgentIdForScope,
@@ -112,6 +124,7 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
       resolveWorkspacePathByProjectId: (id, candidate) => resolvers.resolveWorkspacePathByProjectId(id, candidate), buildSessionPath,
     });
     events.push({ event: 'B3.1:sync-request-session-path', data: { requestId: record.id, ...rebuilt } });
+    }
     const promotion = isExplicitNewSpecRequest(input.rawInput)
       ? promoteRequestToSpecScope({
         request: record, forceCreateSpec: true, currentProjectId: project.projectId, currentWorkspacePath: project.workspacePath, globalSessionPath: GLOBAL_SESSION_PATH,
