@@ -18,6 +18,7 @@ import {
   type PanelConversationMessage,
 } from './conversation-messages';
 import { isRecoverableFailureText, type ExecutionSettlement } from './execution-settlement';
+import { createGovernedPipelineHooks, createPageGovernedContinuation, type ContextAnchorLike } from './panel-governed-continuation';
 import { createProgressCoalescer, createTaskMetaRecordStore, progressRequestKey, type TaskMetaRecord } from './progress-coalescer';
 import { createNativeExecutionRoute, type ExecutionRoute as NativeExecutionRoute } from './execution-route';
 import { isExecutionProgressRecord, isMeaningfulProgressRecord } from '../assistant-composer/wait-inputs';
@@ -253,6 +254,10 @@ export interface AssistantPanelSetupOptions {
   resolveFollowupReference?: (sessionPath: string, sourceRequestId: string) => string;
   /** Told once a request left the active list (its reply delivered or its failure settled). */
   onRequestSettled?: (requestId: string) => void;
+  /** The project a request id is allocated for; without it the page numbers its requests itself. */
+  governedScope?: () => { projectId: string; workspaceId: string; projectRootDir: string };
+  /** The panel's current context anchor (the settlement scope of a bounded inquiry). */
+  buildContextAnchor?: (evaluationId: string) => ContextAnchorLike;
 }
 
 const PHASE_LABELS: Record<ProgressPhase, string> = { plan: '规划', design: '设计', execution: '执行', verification: '验证', gate: '门禁', handoff: '交接' };
@@ -763,6 +768,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       if (disposition === 'success' && request.directFix === true && view?.replyText) {
         void directFix.applyAssistantEditsReply(directFixRequestOf(request as PanelRequest), view.replyText).finally(() => refreshLog(request.id));
       }
+      governedHooks.onRequestFinished(request as PanelRequest, disposition);
       scopeRuntime.releaseChannelScope(request.id);
       active = active.filter((entry) => entry.id !== request.id);
       refreshQueue();
@@ -900,7 +906,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       for (const line of outcome.receiptLines) pushTaskFlow(request, 'info', '翻译配置回执', line);
       const view = viewOf(request.id);
       if (view) Object.assign(view, { phase: outcome.disposition, status: DISPOSITION_STATUS[outcome.disposition], replyText: outcome.message, finishedAt: now() });
-      metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: outcome.disposition === 'success' ? 'completed' : 'blocked', feedbackStatusLabel: DISPOSITION_STATUS[outcome.disposition], feedbackResponseLines: [outcome.message], ...(outcome.workflow ? { referenceLocalizationWorkflow: outcome.workflow } : {}) });
+      metaStore.upsertTaskMetaRecord(request.id, { feedbackStatusLabel: DISPOSITION_STATUS[outcome.disposition] });
+      await governed.applyReferenceLocalizationResult({ ...outcome.workflow, requestId: request.id, sessionPath: request.sessionPath, verification: { verdict: outcome.disposition === 'success' ? 'verified' : 'pending' }, message: outcome.message, receipts: outcome.workflow?.receipts ?? [] });
       const user: PanelConversationMessage = { id: request.userMessageId, role: 'user', text: request.issue, createdAt: request.createdAt, requestId: request.id };
       const reply: PanelConversationMessage = { id: `${request.id}::assistant`, role: 'assistant', text: outcome.message, createdAt: now(), replyToMessageId: user.id, requestId: request.id };
       showMessages([user, reply]);
@@ -1030,7 +1037,22 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     if (entries.length > 0) pushTaskFlow(request, 'info', '待续接任务', entries.slice(0, 5).map((entry) => `${entry.taskId}（${entry.status}）`).join('、'));
   }
 
-  async function allocateRequestId(): Promise<string> {
+  // Governed spec work: request ids from the project's registry, task references, the next task, inquiry returns.
+  const governed = createPageGovernedContinuation({
+    current: () => options.governedScope?.() ?? { projectId: '', workspaceId: '', projectRootDir: '' }, appWorkingDirectory: () => '',
+    readLedgerReentry: (root, spec, scene) => scopeRuntime.readReentry(root, spec, scene),
+    hasQueuedRequestInScope: (path) => queued.some((entry) => resolveChannelScopePath(entry.sessionPath) === resolveChannelScopePath(path)),
+    recordSessionPath: (id, path) => { task.paths.set(id, path); }, buildContextAnchor: options.buildContextAnchor,
+    listRequests: () => [...active, ...queued], upsertTaskMeta: (id, patch) => metaStore.upsertTaskMetaRecord(id, patch),
+    pushTaskFlow: (request, status, title, detail) => pushTaskFlowBySession(request.sessionPath, request.id, status, title, detail, 'local'),
+    addFeedback: (_path, tone, title, message) => feedback.setSessionActionFeedback(`${title}：${message}`, tone === 'success' ? 'success' : 'neutral', INTAKE_FEEDBACK_MS, 'localization'),
+    refreshTaskViews: (id) => refreshLog(id), appendSessionEventChunk: (_path, chunk) => appendSessionEvent(chunk), now,
+  });
+  const governedHooks = createGovernedPipelineHooks(governed, { enqueue: (request) => enqueue(request as PanelRequest), pushTaskFlow: (request, title, detail) => pushTaskFlow(request as PanelRequest, 'info', title, detail), listRequests: () => [...active, ...queued] });
+
+  async function allocateRequestId(issue: string): Promise<string> {
+    const scope = state.navigationScope;
+    if (options.governedScope) return governed.allocateRequestId('', issue, { level: scope?.level, sceneId: scope?.sceneId, specId: scope?.specId, taskRef: scope?.taskRef }, state.sessionPath);
     const answer = await call('allocateAssistantRequestId', {});
     const data = isPlainRecord(answer) && isPlainRecord(answer.data) ? answer.data : isPlainRecord(answer) ? answer : {};
     counter += 1;
@@ -1040,7 +1062,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
   async function submit(issueInput: string, turn: PanelTurn | ((requestId: string) => PanelTurn | Promise<PanelTurn>) = {}): Promise<string> {
     const issue = issueInput.trim();
     if (!issue) return '';
-    const id = await allocateRequestId();
+    const id = await allocateRequestId(issue);
     const prepared = typeof turn === 'function' ? await turn(id) : turn;
     const createdAt = prepared.resendOf?.createdAt ?? now();
     const userMessageId = prepared.resendOf?.userMessageId || `${id}::user`;
@@ -1061,6 +1083,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       return id;
     }
     if (prepared.deliveryIntent === 'steer_current' && steerInto(request)) return id;
+    if (request.scopeSpecId && request.scopeSceneId) await governed.prepareGovernedRequest(request);
     enqueue(request);
     const view = viewOf(id);
     if (view) view.sessionPath = sessionPath;

@@ -174,6 +174,8 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
         displayTexts: [text(source?.replyText), text(source?.summaryProgress), text(pipeline.state.feedback.text)],
       });
     },
+    // Request ids come from the project's registry (a managed-native or hub scope gets the registry's own fallback).
+    governedScope: () => ({ projectId: state.currentProjectId, workspaceId: state.currentWorkspaceId, projectRootDir: state.currentProjectRootDir || state.currentWorkspacePath || HUB_WORKSPACE_PATH }),
   });
   const viewOfRequest = (id: string) => pipeline.state.requests.find((view) => view.id === id);
   const retries = createPanelRuntimeRetries({

@@ -56,6 +56,15 @@ describe('allocateAssistantRequestId', () => {
     });
   });
 
+  it('a sequence id the process already holds (another project numbered it first) is replaced and recorded as such', () => {
+    const taken = new Set(['REQ-0001']);
+    const answer = allocateAssistantRequestId({ rootDir: root }, { now: () => 36 ** 4, random: () => 0, isRequestIdTaken: (id) => taken.has(id) });
+    expect(answer.ok && answer.data.requestId).toBe('REQ-10000-0000');
+    expect(rows()[0]).toMatchObject({ sequence_number: 1, request_id: 'REQ-10000-0000' });
+    expect(allocateAssistantRequestId({ rootDir: root }, { isRequestIdTaken: (id) => taken.has(id) }).ok).toBe(true);
+    expect(rows()[1]).toMatchObject({ sequence_number: 2, request_id: 'REQ-0002' });
+  });
+
   it('keeps all digits past 9999', () => {
     allocateAssistantRequestId({ rootDir: root });
     const db = new engine.Database(dbPath());

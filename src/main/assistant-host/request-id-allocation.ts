@@ -32,6 +32,11 @@ export interface AllocateAssistantRequestIdDeps {
   now?: () => number;
   /** Random source of the fallback's four characters: a number in [0, 1). */
   random?: () => number;
+  /**
+   * Whether the process already holds a request of that id. Each project root numbers its own requests, so a
+   * second project's "REQ-0001" would be taken for the first one's; such an id is replaced by a fallback id.
+   */
+  isRequestIdTaken?: (requestId: string) => boolean;
 }
 
 const PAYLOAD_COLUMNS = [
@@ -97,7 +102,8 @@ export function allocateAssistantRequestId(payloadInput: unknown, deps: Allocate
     ).run(...PAYLOAD_COLUMNS.map(([, field]) => normalizeTextInput(payload[field])), now, now);
     const sequenceNumber = Number(inserted.lastInsertRowid);
     if (!Number.isFinite(sequenceNumber) || sequenceNumber <= 0) throw new Error('failed to allocate assistant request sequence');
-    const requestId = `REQ-${String(sequenceNumber).padStart(4, '0')}`;
+    const sequenceId = `REQ-${String(sequenceNumber).padStart(4, '0')}`;
+    const requestId = deps.isRequestIdTaken?.(sequenceId) ? allocateAssistantRequestIdFallback(rootDir, deps).requestId : sequenceId;
     db.prepare('UPDATE assistant_request_registry SET request_id = ?, updated_at = ? WHERE sequence_number = ?').run(requestId, now, sequenceNumber);
     db.exec('COMMIT');
     inTransaction = false;

@@ -575,7 +575,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
         readAgentConfigState: () => agentConfig.readAgentConfigStateFromDisk(),
       }), turnRights),
       runRequestSmoke: (payload, event) => chat.runAssistantRuntimeRequestSmoke(payload, event),
-      allocateRequestId: (payload) => allocateAssistantRequestId(payload),
+      allocateRequestId: (payload) => allocateAssistantRequestId(payload, { isRequestIdTaken: (id) => inputs.ownership.inspect(id) !== null }),
       getHistoryBaseDir: paths.getAssistantConversationHistoryDirPath,
       specSceneLedger: ledger,
       providerCoordination: createAssistantProviderCoordinationRuntime({ statePath: paths.getAssistantProviderCoordinationFilePath() }),
