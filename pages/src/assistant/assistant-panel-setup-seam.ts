@@ -18,7 +18,7 @@ import {
   type PanelConversationMessage,
 } from './conversation-messages';
 import { isRecoverableFailureText, type ExecutionSettlement } from './execution-settlement';
-import { createGovernedPipelineHooks, createPageGovernedContinuation, type ContextAnchorLike } from './panel-governed-continuation';
+import { createGovernedPipelineHooks, createPageGovernedContinuation, type ContextAnchorLike, type RequestScope } from './panel-governed-continuation';
 import { createProgressCoalescer, createTaskMetaRecordStore, progressRequestKey, type TaskMetaRecord } from './progress-coalescer';
 import { createNativeExecutionRoute, type ExecutionRoute as NativeExecutionRoute } from './execution-route';
 import { isExecutionProgressRecord, isMeaningfulProgressRecord } from '../assistant-composer/wait-inputs';
@@ -211,6 +211,9 @@ interface PanelRequest extends ExecutorRequest {
   channelInFlightAtSubmit?: boolean;
   interactionSummaryAdmission?: Rec;
 }
+
+/** Where a new request's id is numbered: the root of its project and the scope it is sent in. */
+export interface RequestIdAllocation { rootDir?: string; scope?: RequestScope }
 
 /** What the composer hands over with a turn. A resend names the question it answers again. */
 export interface PanelTurn {
@@ -1050,19 +1053,19 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
   });
   const governedHooks = createGovernedPipelineHooks(governed, { enqueue: (request) => enqueue(request as PanelRequest), pushTaskFlow: (request, title, detail) => pushTaskFlow(request as PanelRequest, 'info', title, detail), listRequests: () => [...active, ...queued] });
 
-  async function allocateRequestId(issue: string): Promise<string> {
+  async function allocateRequestId(issue: string, allocation?: RequestIdAllocation): Promise<string> {
     const scope = state.navigationScope;
-    if (options.governedScope) return governed.allocateRequestId('', issue, { level: scope?.level, sceneId: scope?.sceneId, specId: scope?.specId, taskRef: scope?.taskRef }, state.sessionPath);
+    if (options.governedScope) return governed.allocateRequestId(allocation?.rootDir ?? '', issue, allocation?.scope ?? { level: scope?.level, sceneId: scope?.sceneId, specId: scope?.specId, taskRef: scope?.taskRef }, state.sessionPath);
     const answer = await call('allocateAssistantRequestId', {});
     const data = isPlainRecord(answer) && isPlainRecord(answer.data) ? answer.data : isPlainRecord(answer) ? answer : {};
     counter += 1;
     return text(data.requestId) || `req-${now()}-p${counter.toString(36)}`;
   }
 
-  async function submit(issueInput: string, turn: PanelTurn | ((requestId: string) => PanelTurn | Promise<PanelTurn>) = {}): Promise<string> {
+  async function submit(issueInput: string, turn: PanelTurn | ((requestId: string) => PanelTurn | Promise<PanelTurn>) = {}, allocation?: RequestIdAllocation): Promise<string> {
     const issue = issueInput.trim();
     if (!issue) return '';
-    const id = await allocateRequestId(issue);
+    const id = await allocateRequestId(issue, allocation);
     const prepared = typeof turn === 'function' ? await turn(id) : turn;
     const createdAt = prepared.resendOf?.createdAt ?? now();
     const userMessageId = prepared.resendOf?.userMessageId || `${id}::user`;

@@ -385,6 +385,10 @@ export function createComposerSetup(options: ComposerSetupOptions) {
           sessionPath: String(record.sessionPath ?? path), ...(binding.held ? { hold: { reason: binding.holdReason } } : {}), ...(deliveryIntent ? { deliveryIntent } : {}),
           userMessageFields: capabilityFieldsOf(text, `${requestId}::user`),
         };
+      }, {
+        // The id is numbered by the registry of the project the request goes to, with the scope it is sent in.
+        rootDir: records.find((entry) => entry.projectId && entry.projectId === resolution.resolvedProjectId)?.workspacePath ?? current.workspacePath,
+        scope: { level: scope.value.level, sceneId: scope.value.sceneId, specId: scope.value.specId, taskRef: scope.value.taskRef },
       }).catch((error: unknown) => {
         failure ||= error instanceof Error ? error.message : String(error);
         return '';
@@ -394,7 +398,8 @@ export function createComposerSetup(options: ComposerSetupOptions) {
         state.error = failure || '提交失败，草稿已保留。';
         return;
       }
-      state.draft = '';
+      // A next message typed while this one was being sent stays in the composer.
+      if (state.draft.trim() === text) state.draft = '';
       state.attachments = state.attachments.filter((entry) => !draftAttachments.includes(entry));
     } finally {
       state.submitting = false;

@@ -1,0 +1,126 @@
+// A project's spec documents and governed spec work from the assistant panel, in the built workbench with a
+// registered project whose ".zeq/specs" holds a spec with two tasks, and the model stand-in on loopback: the spec's
+// documents preview with the agent sync plan of the "docs" location, a document opens in the workbench's spec tab;
+// each request the panel sends is numbered by the project's request registry.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
+import { loadEmbeddedSqlEngine, type SqliteModule } from '../src/main/files/sqlite-engine';
+import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+
+const OUTPUT = join(process.cwd(), 'e2e', 'output');
+const SPEC = 'checkout-flow';
+const TASKS = '# Tasks\n\n- [ ] 结算页支持优惠券\n- [ ] 订单导出为表格\n';
+
+const ADMISSION_PROPOSAL = {
+  goal: 'answer a question', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
+  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
+};
+
+let base: string;
+let configHome: string;
+let project: string;
+let child: ChildProcess | undefined;
+let browser: Browser | undefined;
+let page: Page;
+let model: ModelEndpointStandIn;
+
+const specDir = () => join(project, '.zeq', 'specs', SPEC);
+
+async function openAssistant(): Promise<void> {
+  for (let attempt = 0; attempt < 60 && !(await page.getByTestId('assistant-panel').count()); attempt += 1) {
+    await page.evaluate(() => { if (!location.hash.startsWith('#/engineering/assistant')) location.hash = '#/engineering/assistant'; });
+    await page.waitForTimeout(500);
+  }
+  await page.getByTestId('assistant-composer').waitFor();
+  await page.evaluate((root) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'order-lab', workspacePath: root } })), project);
+  await page.waitForFunction(() => (document.querySelector('[data-testid="assistant-composer"]')?.getAttribute('data-session-path') ?? '').includes('/project/order-lab/'), undefined, { timeout: 20_000 });
+}
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT, { recursive: true });
+  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: '已完成当前任务。' } });
+  base = mkdtempSync(join(tmpdir(), 'qv-panel-spec-e2e-'));
+  project = join(base, 'order-lab');
+  configHome = join(base, 'config');
+  const dataDir = join(configHome, 'quoravent-desktop');
+  for (const dir of [dataDir, join(project, '.zeq', 'spec-governance'), join(specDir(), 'docs', 'custom'), join(specDir(), 'artifacts')]) mkdirSync(dir, { recursive: true });
+  writeFileSync(join(project, '.zeq', 'spec-governance', 'scene-index.json'), JSON.stringify({ scenes: { orders: { spec_ids: [SPEC], active_spec_ids: [SPEC] } } }));
+  writeFileSync(join(specDir(), 'requirements.md'), '# Requirements\n\n## Goal\n- Goal: 结算流程支持优惠券\n');
+  writeFileSync(join(specDir(), 'design.md'), '# Design\n\n结算页增加优惠券输入框。\n');
+  writeFileSync(join(specDir(), 'tasks.md'), TASKS);
+  writeFileSync(join(specDir(), 'docs', 'intake-log.jsonl'), `${JSON.stringify({ targetSceneId: 'orders', input: '结算流程支持优惠券' })}\n`);
+  // Only the "docs" location holds the agent sync plan; the "custom" one is blank and must not hide it.
+  writeFileSync(join(specDir(), 'docs', 'custom', 'agent-sync-plan.md'), '# 同步计划\n- 每个任务完成后同步看板\n');
+  mkdirSync(join(specDir(), 'custom'), { recursive: true });
+  writeFileSync(join(specDir(), 'custom', 'agent-sync-plan.md'), '   \n');
+  writeFileSync(join(specDir(), 'artifacts', 'agent-sync.json'), '{"tasks":2}\n');
+  writeFileSync(join(dataDir, 'assistant-project-roots-state.json'), JSON.stringify({ version: 2, projectRoots: [project] }));
+  const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
+    revision: 1, stubs: [{ appKey: 'project:order-lab', appName: '订单实验室', projectId: 'order-lab', workspacePath: project }],
+  });
+  if (!written.ok) throw new Error(written.error);
+  ({ child, browser, page } = await openWorkbenchPage(configHome, { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: project }));
+  await page.setViewportSize({ width: 1280, height: 1000 });
+  await page.getByTestId('workbench-root').waitFor();
+  // The profile is verified by one semantic evaluation the stand-in answers.
+  model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
+  expect(await activateStandInModelProfile(page, model.url, 'sk-panel-spec-standin')).toEqual({ saved: true, probe: true });
+  await openAssistant();
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  await model?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+it('previews a spec with its agent sync plan and opens its design document in the workbench spec tab', async () => {
+  const docs = page.getByTestId('spec-documents');
+  await docs.locator('summary').click();
+  await page.getByTestId('spec-documents-scene').selectOption('orders');
+  await page.getByTestId('spec-documents-scene-spec').first().click();
+  await expect.poll(() => page.getByTestId('spec-documents-goal').textContent(), { timeout: 10_000 }).toBe('目标：结算流程支持优惠券');
+  const plan = page.getByTestId('spec-documents-sync-plan');
+  await expect.poll(() => plan.textContent(), { timeout: 10_000 }).toContain(`specs/${SPEC}/docs/custom/agent-sync-plan.md`);
+  expect(await plan.textContent()).toContain(`specs/${SPEC}/artifacts/agent-sync.json`);
+  await docs.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-spec-documents.png'), fullPage: true });
+
+  await page.getByTestId('spec-documents-workbench-design').click();
+  await page.waitForFunction(() => location.hash.startsWith('#/runtime/context'), undefined, { timeout: 10_000 });
+  const query = new URLSearchParams((await page.evaluate(() => location.hash)).split('?')[1] ?? '');
+  expect({ tab: query.get('applicationTab'), spec: query.get('spec'), doc: query.get('doc'), file: query.get('file') })
+    .toEqual({ tab: 'spec', spec: SPEC, doc: 'design', file: `${project}/.zeq/specs/${SPEC}/design.md` });
+  await page.waitForTimeout(1_000);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-spec-workbench.png'), fullPage: true });
+}, 60_000);
+
+it('each request is numbered by the project\'s request registry, which keeps its input and project', async () => {
+  await openAssistant();
+  const requests = page.getByTestId('assistant-request');
+  for (const [index, text] of ['结算页的优惠券规则是什么？', '订单导出有哪些字段？'].entries()) {
+    await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
+    await page.getByTestId('assistant-input').fill(text);
+    await page.getByTestId('assistant-send').click();
+    await expect.poll(() => requests.count(), { timeout: 20_000 }).toBe(index + 1);
+    await expect.poll(() => requests.first().getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
+  }
+  expect(await requests.evaluateAll((items) => items.map((item) => item.getAttribute('data-request-id')))).toEqual(['REQ-0002', 'REQ-0001']);
+  const db = new (loadEmbeddedSqlEngine() as SqliteModule).Database(join(project, '.zeq', 'state', 'zeq-state.sqlite'), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT request_id, project_id, raw_input, session_path FROM assistant_request_registry ORDER BY sequence_number').all() as Array<Record<string, string>>;
+    expect(rows.map((row) => [row.request_id, row.project_id, row.raw_input])).toEqual([['REQ-0001', 'order-lab', '结算页的优惠券规则是什么？'], ['REQ-0002', 'order-lab', '订单导出有哪些字段？']]);
+    expect(rows[0].session_path).toContain('/project/order-lab/channel/');
+  } finally {
+    db.close();
+  }
+  await requests.first().scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-spec-requests.png'), fullPage: true });
+}, 90_000);

@@ -1,0 +1,53 @@
+import { describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { createComposerSetup, type ComposerRequestRouting } from './composer-setup';
+
+// A composer over a panel whose submit waits until the test lets it finish.
+function composerWithSlowSubmit(routing?: ComposerRequestRouting) {
+  let finish: (id: string) => void = () => undefined;
+  const panel = {
+    state: reactive({ requests: [] as never[], sessionPath: '/project/shop/channel/shop:default', queueItems: [] as never[] }),
+    setSessionPath: vi.fn(async () => undefined),
+    submit: vi.fn(() => new Promise<string>((resolve) => { finish = resolve; })),
+  };
+  const composer = createComposerSetup({
+    panel: panel as never, getWindow: () => undefined, mode: () => 'web',
+    project: () => ({ projectId: 'shop', workspacePath: '/w/shop', projectName: 'shop' }),
+    lanes: { laneOf: () => 'shop:default', ensureSubmissionLane: () => undefined } as never,
+    projectRecords: async () => [], resolveTarget: async () => ({ ok: false, cwd: '', error: '', stderr: '' }),
+    ...(routing ? { routing } : {}),
+  });
+  return { composer, panel, finish: (id: string) => finish(id) };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('sending from the composer', () => {
+  it('a message typed while the previous one is being sent stays in the composer', async () => {
+    const fx = composerWithSlowSubmit();
+    fx.composer.state.draft = '检查退款页';
+    const sending = (fx.composer.actions.submit as () => Promise<void>)();
+    await settle();
+    expect(fx.panel.submit).toHaveBeenCalledTimes(1);
+    fx.composer.state.draft = '再核对一下优惠券';
+    fx.finish('req-1');
+    await sending;
+    expect(fx.composer.state.draft).toBe('再核对一下优惠券');
+  });
+
+  it('the sent message leaves the composer once sent, and the panel routes it', async () => {
+    const resolution = { resolvedAt: '', callerContext: { currentProjectId: 'shop', workspaceId: '/w/shop', deviceId: '', toolInstanceId: '' }, status: 'current-project' as const, currentProjectId: 'shop', resolvedProjectId: 'shop', confidence: 1, reasonCode: '', candidates: [] };
+    const routing: ComposerRequestRouting = {
+      resolveRequestProjectRouting: vi.fn(async () => ({ resolution, summary: { blocked: false, status: 'current-project', resolvedProjectId: 'shop', reasonCode: '', candidateProjectIds: [], hint: '' }, records: [] })),
+      applyProjectRoutingResolution: vi.fn(), syncRequestSessionPath: vi.fn(),
+    };
+    const fx = composerWithSlowSubmit(routing);
+    fx.composer.state.draft = '检查退款页';
+    const sending = (fx.composer.actions.submit as () => Promise<void>)();
+    await settle();
+    fx.finish('req-1');
+    await sending;
+    expect(fx.composer.state.draft).toBe('');
+    expect(routing.resolveRequestProjectRouting).toHaveBeenCalledWith({ currentProjectId: 'shop', currentWorkspaceId: '/w/shop' }, '检查退款页');
+  });
+});
