@@ -379,7 +379,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     state, trace: (event, data) => trace.write(event, data), projectRows: () => portfolioRows,
     projectContext: () => ({ projectId: text(projects.currentProjectId), workspacePath: text(projects.currentWorkspacePath) }),
     pushRoute: async (target) => deps.pushRoute?.(target), laneOf: (scope) => lanes.laneOf(scope), appKey: () => routeText('app'),
-    rememberAuthoritySpec: (scope) => trace.write('remember-authority-spec', scope),
+    rememberAuthoritySpec: (scope) => focus.rememberAuthoritySpec(scope),
   });
   /** Opens an application workbench in a lane of its project: the lane first, then the host's workbench. */
   async function openApplicationWorkbench(target: WorkbenchTarget) {
