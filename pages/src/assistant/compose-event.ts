@@ -14,7 +14,7 @@ export function createAssistantComposeEvent(fill: AssistantComposeFill): CustomE
 }
 
 /** The fill an event carries: a text prompt that is not blank, and whether it appends; nothing otherwise. */
-export function readAssistantComposeFill(event: Event): AssistantComposeFill | null {
+function readAssistantComposeFill(event: Event): AssistantComposeFill | null {
   const detail: unknown = (event as CustomEvent).detail;
   if (!isPlainRecord(detail) || typeof detail.prompt !== 'string' || !detail.prompt.trim()) return null;
   return { prompt: detail.prompt.trim(), append: detail.append === true };

@@ -44,7 +44,7 @@ import { createPageSpecDocuments } from './panel-spec-documents';
 
 type Rec = Record<string, unknown>;
 /** How long the dock waits for the assistant's page to mount its composer. */
-export const DOCK_TIMEOUT_MS = 10_000;
+const DOCK_TIMEOUT_MS = 10_000;
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : Array.isArray(value) ? text(value[0]) : '');
 
 /** What the panel needs of the composer: its session path, its images, and the compose handler of a replayed prompt. */
