@@ -82,6 +82,7 @@ it('a rate-limited turn shows the cool-down line with its source event id, and t
   expect(requestId).toBeTruthy();
   expect(await line.getAttribute('data-source-event-id')).toBe(`${requestId}:reconnect:1`);
   expect(await request.getAttribute('data-phase')).toBe('running');
+  await expect.poll(() => request.getByTestId('assistant-request-status').textContent()).toBe('等待重试');
   await line.scrollIntoViewIfNeeded();
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-recovery-rate-limited.png') });
   // The provider recovers while the panel waits: the retry of the same request is answered.

@@ -610,7 +610,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       return;
     }
     const label = resolveProgressStageLabel(stage, display);
-    if (label !== '执行进展') view.status = label;
+    // While a failed attempt waits for the next one, the failure's late progress does not rename the wait.
+    if (label !== '执行进展' && !reconnecting.has(request.id)) view.status = label;
     const message = display(text(event.message));
     // The stage names a line best; the action type only when the record carries what it acted on.
     const title = label !== '执行进展' || !hasExecutionPayload(event) ? label : resolveProgressActionLabel(event, stage, display);
@@ -628,6 +629,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     return answer;
   }
 
+  const reconnecting = new Set<string>();
   async function inspectProviderCircuit(reply: Rec | undefined) {
     const outlet = isPlainRecord(reply?.runtimeResult) && isPlainRecord(reply.runtimeResult.nativeOutlet) ? reply.runtimeResult.nativeOutlet : {};
     const answer = await call('inspectAssistantProviderCircuit', { profileId: text(outlet.profileId) });
@@ -657,6 +659,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     isRequestCanceled: (id) => canceled.has(id),
     onChannelReconnectStateChange: (request, reconnect) => {
       const view = viewOf(request.id);
+      if (reconnect) reconnecting.add(request.id);
+      else reconnecting.delete(request.id);
       if (view && reconnect) view.status = '等待重试';
       options.onChannelReconnectStateChange?.({
         id: request.id, scopeSpecId: text(request.scopeSpecId), scopeSceneId: text(request.scopeSceneId), currentProjectRootDir: text((request as PanelRequest).record?.currentProjectRootDir),
