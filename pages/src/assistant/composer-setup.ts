@@ -101,6 +101,8 @@ export interface ComposerSetupOptions {
   ensureSubmissionChannel?: (inputText: string) => { ensured: boolean; sessionPath: string };
   /** The hub lane's session path while no project is open (empty until a message created the lane). */
   hubSessionPath?: () => string;
+  /** The session a routed request pinned the composer to, while that pin still holds (else null). */
+  pinnedSubmissionScope?: () => { sessionPath: string } | null;
   /** The request a retry in a session means (the panel's pick among the current turn's candidates); empty when none. */
   resolveRetryableRequestIdForSession?: (sessionPath: string) => string;
   /** The panel's project routing of a request (its resolution, the request's session path and the pinned scope). */
@@ -331,6 +333,12 @@ export function createComposerSetup(options: ComposerSetupOptions) {
       } else if (!hub) {
         lanes.ensureSubmissionLane(current);
         path = sessionPath.value;
+      }
+      // A routed request pinned the composer to its session: while the pin holds, the next turn joins it there.
+      const pinned = hub ? null : options.pinnedSubmissionScope?.() ?? null;
+      if (pinned?.sessionPath && normalizeSessionPath(pinned.sessionPath) !== normalizeSessionPath(path)) {
+        path = pinned.sessionPath;
+        await panel.setSessionPath(path);
       }
       const saver = createModeAwareAttachmentSaver(mode(), mode() === 'desktop' ? createComposerAttachmentPersisters({ now, currentSpecId: () => scope.value.specId }) : {});
       let saved: ReferencedAttachment[] = [];

@@ -305,7 +305,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   const navigation = createPanelNavigation({
     state, trace: (event, data) => trace.write(event, data),
     loadSpecPortfolio: (rootDir) => pageSpecPortfolioLoader.loadProjectSpecPortfolio({ rootDir }),
-    laneItemsOf: (projectId, workspacePath, validSpecIds) => lanes.rowsOf({ projectId, workspacePath }, { validSpecIds }),
+    laneItemsOf: (projectId, workspacePath, validSpecIds) => lanes.rowsOf({ projectId, workspacePath }, { validSpecIds, resolveRunProjection: (path, active) => focus.resolveLaneRunProjection(path, active) }),
     cancelableRequestIdOf: (sessionPath) => cancelableRequestIdOf(sessionPath),
   });
   const rootLists = createBridgeRootLists((name, payload) => {
@@ -348,6 +348,10 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
       isRequestActive: (id) => pipeline.listRequests().active.some((entry) => entry.id === id),
       isRequestQueued: (id) => pipeline.listRequests().queued.some((entry) => entry.id === id),
       titleOf: (id) => text(pipeline.state.requests.find((request) => request.id === id)?.title),
+      latestRequestOf: (path) => {
+        const view = [...pipeline.state.requests].reverse().find((request) => isSessionPathAliasMatch(request.sessionPath || pipeline.state.sessionPath, path) || normalizeSessionPath(request.sessionPath || pipeline.state.sessionPath) === normalizeSessionPath(path));
+        return view ? { id: view.id, phase: view.phase, status: view.status, replyText: view.replyText } : null;
+      },
       nowTick: () => pipeline.state.nowTick,
       timeline: () => pipeline.readTimeline(),
       sessionTasks: (path) => (normalizeSessionPath(path) === normalizeSessionPath(pipeline.state.sessionPath) || isSessionPathAliasMatch(path, pipeline.state.sessionPath)
@@ -659,6 +663,7 @@ export function usePageAssistantPanel(givenRouter?: Router): PageAssistantPanel 
     context: projects,
     route: () => { const route = router.currentRoute.value; return { projectId: text(route.query.projectId), workspacePath: text(route.query.workspacePath), path: route.path, spec: text(route.query.spec) }; },
     closedRoots: () => panel?.state.closedWorkspacePaths ?? [],
+    prepareSwitchContext: (request) => panel?.prepareProjectSwitchContext(request) ?? Promise.resolve(null),
   });
   sharedPanel = panel = createPageAssistantPanel({
     projectList,

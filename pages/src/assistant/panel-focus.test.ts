@@ -11,7 +11,7 @@ import type { TimelineEntry } from './session-timeline';
 type Rec = Record<string, unknown>;
 const ROOT = '/work/shop';
 
-function setup(options: { route?: { path: string; query?: Rec }; flow?: TaskFlowItem[]; timeline?: TimelineEntry[]; sessionTasks?: Record<string, Array<{ id: string; text: string; createdAt: number }>>; failFlow?: boolean; portfolio?: unknown } = {}) {
+function setup(options: { route?: { path: string; query?: Rec }; flow?: TaskFlowItem[]; timeline?: TimelineEntry[]; sessionTasks?: Record<string, Array<{ id: string; text: string; createdAt: number }>>; failFlow?: boolean; portfolio?: unknown; latest?: { id: string; phase: string; status: string; replyText: string }; activeRequestId?: string } = {}) {
   const state = createPageAssistantPanelState();
   state.currentProjectId = 'shop';
   state.currentWorkspacePath = ROOT;
@@ -38,7 +38,8 @@ function setup(options: { route?: { path: string; query?: Rec }; flow?: TaskFlow
     composerSessionPath: () => '/project/shop/channel/shop:default', activeSessionPath: () => '/project/shop/channel/shop:default', visibleSessionPath: () => '/project/shop/channel/shop:default',
     tasks: {
       flowItems: () => { if (options.failFlow) throw new Error('broken task state'); return options.flow ?? []; },
-      isRequestActive: () => false, isRequestQueued: () => false, titleOf: () => '', nowTick: () => 0,
+      isRequestActive: (id) => id === options.activeRequestId, isRequestQueued: () => false, titleOf: () => '', nowTick: () => 0,
+      latestRequestOf: () => options.latest ?? null,
       timeline: () => ({ entries: options.timeline ?? [], getSession: () => ({ messageCount: 2 }) }),
       sessionTasks: (path) => options.sessionTasks?.[path] ?? [],
     },
@@ -190,6 +191,15 @@ describe('task blocks of a session path', () => {
     const sessionOnly = setup({ sessionTasks: tasks });
     expect(sessionOnly.focus.resolveScopedSessionTaskBlocks(path).map((block) => block.title)).toEqual(['核对库存']);
     expect(setup().focus.resolveScopedSessionTaskBlocks(path)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a running request of the lane', latest: { id: 'req-1', phase: 'running', status: '执行中', replyText: '' }, active: 'req-1', flow: [], kind: 'running', label: '运行中' },
+    { name: 'no request, its last block failed', latest: undefined, active: undefined, flow: [{ ...item(1), status: 'failed' as const }], kind: 'failed', label: '失败' },
+    { name: 'nothing ran in the lane', latest: undefined, active: undefined, flow: [], kind: 'idle', label: '' },
+  ])('a lane\'s run state: $name', ({ latest, active, flow, kind, label }) => {
+    const fx = setup({ latest, activeRequestId: active, flow });
+    expect(fx.focus.resolveLaneRunProjection(path, true)).toEqual({ statusKind: kind, runStateLabel: label });
   });
 
   it('an error answers no blocks and writes its console line', () => {

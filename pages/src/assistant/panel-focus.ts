@@ -14,6 +14,7 @@ import type { FocusTarget } from '../assistant-task-board/task-board-state';
 import { buildOptionalSpecNavigationScope, findSceneOfSpec, resolveCurrentSpecNavigationScope, type SceneCatalog } from '../lanes/project-switching';
 import type { LaneMemories } from '../lanes/lane-memories';
 import { resolveSnapshotProjectAgentId } from '../lanes/lane-model';
+import { resolveLaneActivityStatus, resolveLaneCommercialStatus, resolveSessionLatestBlockStatus } from './request-lookups';
 import { buildSessionTaskFallbackBlocks, buildTaskBlocksFromFlowItems, buildTimelineTaskFallbackBlocks, type RecordedTask, type TaskBlock } from './task-blocks';
 import { resolveScopedTimelineEntries, type SessionFacts, type TimelineEntry } from './session-timeline';
 import type { TaskFlowItem } from './task-structured-state';
@@ -29,6 +30,7 @@ export const ASSISTANT_ROUTE_PATH = '/engineering/assistant';
 export const SCOPED_SESSION_TASK_BLOCK_LIMIT = 24;
 /** The board's stand-in scene and spec of a request without a scope: no scene, no spec. */
 const BOARD_FALLBACK_TOKEN = 'session';
+const RUN_STATE_LABELS: Record<string, string> = { running: '运行中', queued: '排队中', success: '已完成', failed: '失败', blocked: '已阻断', attention: '待处理', idle: '' };
 
 export interface RouteSnapshot { projectId?: string; workspacePath?: string; path: string; fullPath?: string; query?: Rec }
 
@@ -54,6 +56,8 @@ export interface PanelFocusDeps {
     isRequestActive: (requestId: string) => boolean;
     isRequestQueued: (requestId: string) => boolean;
     titleOf: (requestId: string) => string;
+    /** The latest request of a session path (its phase, progress and reply), if any. */
+    latestRequestOf: (sessionPath: string) => { id: string; phase: string; status: string; replyText: string } | null;
     nowTick: () => number;
     timeline: () => { entries: readonly TimelineEntry[]; getSession: (path: string) => SessionFacts | undefined };
     /** The user's inputs recorded in the session shown for a path (empty when that session is not loaded). */
@@ -215,6 +219,23 @@ export function createPanelFocus(deps: PanelFocusDeps) {
     }
   }
 
+  /** A lane's run state: its latest request's live status, else the status of its latest task block. */
+  function resolveLaneRunProjection(sessionPath: string, activeLane: boolean): { statusKind: string; runStateLabel: string } {
+    const latest = deps.tasks.latestRequestOf(sessionPath);
+    const failed = latest?.phase === 'failed' || latest?.phase === 'blocked';
+    const commercialStatus = resolveLaneCommercialStatus({
+      hasActiveLane: activeLane, latestRequestId: latest?.id, latestRequestBelongsToSession: Boolean(latest), feedbackText: latest?.replyText, progressText: latest?.status,
+      receipt: { statusLabel: latest?.status, statusTone: latest?.phase === 'success' ? 'success' : failed ? 'failed' : '' },
+      currentTurnRequestIsActive: Boolean(latest && deps.tasks.isRequestActive(latest.id)), currentTurnRequestIsQueued: Boolean(latest && deps.tasks.isRequestQueued(latest.id)),
+    });
+    const latestBlockStatus = resolveSessionLatestBlockStatus({
+      sessionPath, normalizeSessionPath, latestRequestId: latest?.id, latestRequestBelongsToSession: Boolean(latest),
+      getBlocksForRequest: (id) => resolveScopedSessionTaskBlocks(sessionPath).filter((block) => block.requestId === id), getBlocksForSessionPath: resolveScopedSessionTaskBlocks,
+    });
+    const statusKind = resolveLaneActivityStatus({ hasActiveLane: activeLane, commercialStatus, latestBlockStatus });
+    return { statusKind, runStateLabel: RUN_STATE_LABELS[statusKind] ?? '' };
+  }
+
   function captureRouteSnapshot(snapshot: RouteSnapshot): void {
     const selected = state.selectedProjectRecord;
     const selectedId = text(selected?.projectId).toLowerCase();
@@ -290,7 +311,7 @@ export function createPanelFocus(deps: PanelFocusDeps) {
 
   return {
     handleTaskBoardFocusChange, rememberAssistantProjectSpecScope, rememberLaneSpecContext, rememberAuthoritySpec, buildLaneSessionPath,
-    resolvePinnedSubmissionScope, resolveScopedSessionTaskBlocks, captureRouteSnapshot, prepareProjectSwitchContext, focusTaskInComposer,
+    resolvePinnedSubmissionScope, resolveScopedSessionTaskBlocks, resolveLaneRunProjection, captureRouteSnapshot, prepareProjectSwitchContext, focusTaskInComposer,
   };
 }
 

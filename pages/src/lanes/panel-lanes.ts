@@ -25,7 +25,7 @@ export interface PanelLanes {
   laneOf(scope: ProjectScope & { projectAgentId?: unknown }): string;
   memories: LaneMemories;
   /** The lane rows of a project; the spec in view (when given) shows on the lane bound to it. */
-  rowsOf(scope: ProjectScope, view?: { specInView?: AuthoritativeScope | null; validSpecIds?: readonly string[] | null }): ProjectLaneItem[];
+  rowsOf(scope: ProjectScope, view?: { specInView?: AuthoritativeScope | null; validSpecIds?: readonly string[] | null; resolveRunProjection?: RunProjection }): ProjectLaneItem[];
   /** The lane the route names for the project (a route still on the default lane follows the active lane). */
   routeLaneOf(scope: ProjectScope, routeLaneId: string): string;
   /** The roster's own form of a lane id among the project's lanes. */
@@ -45,6 +45,8 @@ export interface PanelLanes {
   ensureSubmissionLane(scope: ProjectScope): string;
 }
 
+type RunProjection = (sessionPath: string, isActiveLane: boolean) => { runStateLabel?: string; statusKind?: string } | null;
+
 type SwitchProject = (request: { projectId: string; workspacePath: string; preferredLaneId: string; preserveMainCanvas: true; preferredScope: InteractionScopeTarget | null }) => Promise<boolean> | boolean;
 
 const scopeOf = (scope: ProjectScope) => ({ projectId: toTrimmedText(scope.projectId), workspacePath: toTrimmedText(scope.workspacePath) });
@@ -58,10 +60,10 @@ export function createPanelLanes(deps: { roster?: ProjectAgentRosterStore; order
   const view = reactive({ revision: roster.revision, pendingLaneId: '', notice: '' });
   roster.subscribe(() => { view.revision = roster.revision; });
   let pendingScope = { projectId: '', workspacePath: '' };
-  const rowsOfScope = (scope: { projectId: string; workspacePath: string }, shown: { specInView?: AuthoritativeScope | null; validSpecIds?: readonly string[] | null } = {}) => {
+  const rowsOfScope = (scope: { projectId: string; workspacePath: string }, shown: { specInView?: AuthoritativeScope | null; validSpecIds?: readonly string[] | null; resolveRunProjection?: RunProjection } = {}) => {
     const rows = buildBoundProjectLaneItems({
       ...scope, rosterStore: roster, ...stores, authoritativeScope: shown.specInView ?? null, validSpecIds: shown.validSpecIds ?? null, preferAuthoritative: true,
-      resolveSessionPath: (laneId, specId) => buildSessionPath({ ...scope, projectAgentId: laneId, specId }),
+      resolveSessionPath: (laneId, specId) => buildSessionPath({ ...scope, projectAgentId: laneId, specId }), resolveRunProjection: shown.resolveRunProjection,
     });
     // A clicked lane shows active at once, over the lane the spec in view is bound to.
     const clicked = scope.projectId === pendingScope.projectId && scope.workspacePath === pendingScope.workspacePath ? view.pendingLaneId : '';

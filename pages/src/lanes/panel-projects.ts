@@ -52,6 +52,8 @@ export async function requestWorkspaceSwitch(target: Scope & { projectName: stri
   return answer;
 }
 
+type SwitchContextResolver = (request: { rootDir: string; targetSnapshot: { query?: Record<string, unknown> } | null; targetProjectUiState: { projectId: string } }) => Promise<{ projectAgentId: string; preferredScope: InteractionScopeTarget | null } | null>;
+
 export function createPanelProjects(deps: {
   lanes: PanelLanes;
   context: PanelProjectContext;
@@ -60,6 +62,8 @@ export function createPanelProjects(deps: {
   closedRoots?: () => readonly string[];
   readRows?: typeof readPortfolioRows;
   requestSwitch?: (target: Scope & { projectName: string }) => Promise<WorkspaceSwitchResult>;
+  /** The lane and spec a project opens on when the switch names neither (the panel's switch context). */
+  prepareSwitchContext?: SwitchContextResolver;
 }) {
   const readRows = deps.readRows ?? readPortfolioRows;
   const requestSwitch = deps.requestSwitch ?? requestWorkspaceSwitch;
@@ -143,10 +147,13 @@ export function createPanelProjects(deps: {
       const route = deps.route?.() ?? { projectId: '', workspacePath: '' };
       const switchedScope = { projectId: plan.projectId, workspacePath: plan.targetRootDir };
       const snapshot = deps.context.resolveRouteSnapshot?.(switchedScope);
-      const laneId = toTrimmedText(target.preferredLaneId) || resolveSnapshotProjectAgentId({ rosterStore: deps.lanes.roster, ...switchedScope, snapshotQuery: snapshot?.query ?? null });
+      const context = !toTrimmedText(target.preferredLaneId) && !target.preferredScope
+        ? await deps.prepareSwitchContext?.({ rootDir: plan.targetRootDir, targetSnapshot: snapshot ?? null, targetProjectUiState: { projectId: plan.projectId } }).catch(() => null) : null;
+      const laneId = toTrimmedText(target.preferredLaneId) || context?.projectAgentId || resolveSnapshotProjectAgentId({ rosterStore: deps.lanes.roster, ...switchedScope, snapshotQuery: snapshot?.query ?? null });
+      const preferredScope = target.preferredScope ?? context?.preferredScope ?? null;
       const sessionPathOf = (args: { projectId: string; workspacePath: string; projectAgentId: string; specId: string }) => buildSessionPath(args);
-      const applied = buildPreferredSwitchScope({ preferredScope: target.preferredScope, targetProjectAgentId: laneId, ...switchedScope, buildSessionPath: sessionPathOf })
-        ?? buildSceneTargetScope({ targetScope: target.preferredScope, routeSpecContext: route.spec ? { specId: route.spec } : null, projectAgentId: laneId, ...switchedScope, buildSessionPath: sessionPathOf });
+      const applied = buildPreferredSwitchScope({ preferredScope, targetProjectAgentId: laneId, ...switchedScope, buildSessionPath: sessionPathOf })
+        ?? buildSceneTargetScope({ targetScope: preferredScope, routeSpecContext: route.spec ? { specId: route.spec } : null, projectAgentId: laneId, ...switchedScope, buildSessionPath: sessionPathOf });
       const settle = decideRouteSettle({
         appliedNavigationScope: applied, propagationStatus: answer.status, propagationReady: answer.status === 'ready',
         routePath: route.path ?? targetPath, routeProjectId: route.projectId, routeWorkspacePath: route.workspacePath,
@@ -257,10 +264,10 @@ export function resolveRouteProjectSelection(input: {
 
 let shared: (PanelProjects & { syncSpecs(scope: Scope): Promise<void> }) | null = null;
 /** The page's one project list of the panel, with the spec sync of its lanes. */
-export function usePanelProjects(input: { context: PanelProjectContext; route: () => PanelRouteFacts; closedRoots?: () => readonly string[] }) {
+export function usePanelProjects(input: { context: PanelProjectContext; route: () => PanelRouteFacts; closedRoots?: () => readonly string[]; prepareSwitchContext?: SwitchContextResolver }) {
   if (shared) return shared;
   const lanes = usePanelLanes();
-  const projects = createPanelProjects({ lanes, context: input.context, route: input.route, closedRoots: input.closedRoots });
+  const projects = createPanelProjects({ lanes, context: input.context, route: input.route, closedRoots: input.closedRoots, prepareSwitchContext: input.prepareSwitchContext });
   const sync = createProjectSpecSync({ lanes, explorer: useWorkbenchExplorerScopeStore(), projectContext: useProjectContextStore() });
   shared = {
     ...projects,
