@@ -93,6 +93,7 @@ describe('task board focus events', () => {
     fx.focus.handleTaskBoardFocusChange({ ...specScope('orders'), focusSource: 'user' });
     const lane = { projectId: 'shop', workspacePath: ROOT, projectAgentId: 'shop:default' };
     expect(fx.memories.specContexts.resolveScope(lane)).toMatchObject({ specId: 'orders', doc: 'design' });
+    expect(fx.state.authoritySpecIdsByScopeKey[buildAuthorityScopeKey('shop', ROOT)]).toEqual(['orders']);
     expect(fx.events()).toEqual(expect.arrayContaining(['remember-assistant-project-spec-scope', 'remember-project-spec-context']));
     fx.focus.handleTaskBoardFocusChange({ ...specScope('flyers', 'marketing'), focusSource: 'user' });
     expect(fx.memories.specContexts.resolveScope(lane)).toBeNull();

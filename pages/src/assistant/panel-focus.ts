@@ -135,6 +135,8 @@ export function createPanelFocus(deps: PanelFocusDeps) {
       focusBoardScope(pinned);
       return;
     }
+    // A spec the user picks on the board is one the panel opened: it is known to exist from now on.
+    if (nextScope?.level === 'spec' && nextScope.specId) rememberAuthoritySpec({ projectId: currentProjectId(), workspacePath: currentWorkspacePath(), specId: nextScope.specId });
     focusBoardScope(nextScope);
   }
 
