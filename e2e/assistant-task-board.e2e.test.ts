@@ -68,6 +68,8 @@ it('shows the running request card, then one block per request with what it did,
   const pill = detail.getByTestId('assistant-execution-detail-pill').first();
   expect(await pill.textContent()).toBe('进行中');
   expect(await pill.getAttribute('class')).toContain('assistant-execution-detail-panel__meta-pill--running');
+  expect(await page.getByTestId('assistant-receipt-line').textContent()).toBe('任务已受理，正在执行。');
+  expect(await page.getByTestId('assistant-receipt-line').getAttribute('data-tone')).toBe('running');
   const outcome = detail.locator('[data-section="outcome"]');
   expect(await outcome.locator('.assistant-execution-detail-panel__title').textContent()).toBe('执行结论');
   expect(await outcome.locator('li').first().textContent()).toBe('任务正在执行，等待新的回写结果。');
@@ -85,6 +87,7 @@ it('shows the running request card, then one block per request with what it did,
   // Settled: every pill is a success, the outcome opens with the result, the process excerpt starts collapsed.
   await expect.poll(() => detail.getByTestId('assistant-execution-detail-pill').allTextContents()).toEqual(['已完成', '成功']);
   expect(await detail.locator('.assistant-execution-detail-panel__meta-pill--success').count()).toBe(2);
+  expect(await detail.getByTestId('assistant-execution-detail-statuses').textContent()).toMatch(/^已完成 · (已收口|可继续)$/);
   const sections = await detail.getByTestId('assistant-execution-detail-section').evaluateAll((items) => items.map((item) => `${item.getAttribute('data-section')}:${item.querySelector('button')?.getAttribute('aria-expanded')}`));
   expect(sections[0]).toBe('outcome:true');
   expect(sections).toContain('acceptance:false');
@@ -159,7 +162,11 @@ it('shows the project\'s specs from the files on disk, and counts again after a 
   await page.getByTestId('assistant-send').click();
   await expect.poll(() => total.textContent(), { timeout: 30_000 }).toBe('项目 spec 总量：3 · 场景 2');
   // Asking for a spec selects it at once and the panel's scope follows; the task-form line names how the turn began.
+  // spec-b ran as a master-sub orchestration: its newest collaboration record names the plan the board reads.
+  writeFileSync(join(project, '.zeq', 'specs', 'spec-b', 'docs', 'run-advanced-collaboration-execution.json'), JSON.stringify({ planPath: 'docs/master-plan.md' }));
+  writeFileSync(join(project, '.zeq', 'specs', 'spec-b', 'docs', 'master-plan.md'), ['# Agent Topology', '- `agent-master` owns `spec-b`', '- `agent-a` owns `spec-a`', '# Execution Plan', '- 第一波：spec-a'].join('\n'));
   await page.getByTestId('assistant-spec-id').filter({ hasText: 'spec-b' }).click();
+  await expect.poll(() => page.getByTestId('assistant-task-form-lines').locator('li').allTextContents(), { timeout: 10_000 }).toContain('协作编排 · spec-b 负责总控，1 个子 spec 已落盘');
   expect((await events()).at(-1)).toBe('focus-scope-change:spec:spec-b');
   const selection = page.getByTestId('assistant-board-selection');
   await expect.poll(() => selection.getAttribute('data-selected-spec')).toBe('spec-b');

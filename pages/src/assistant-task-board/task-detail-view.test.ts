@@ -16,7 +16,9 @@ function input(status: string, meta: Record<string, unknown> = {}): TaskDetailIn
 describe('task detail view', () => {
   it('a failed task can be continued; a successful one cannot', () => {
     expect(buildTaskDetailView(input('failed')).pills).toEqual(['失败', '可继续']);
+    expect(buildTaskDetailView(input('failed')).statuses).toEqual({ detailStatus: '失败', progressStatus: '待修正' });
     expect(buildTaskDetailView(input('success')).pills).toEqual(['已完成', '成功']);
+    expect(buildTaskDetailView(input('success')).statuses).toEqual({ detailStatus: '已完成', progressStatus: '已收口' });
   });
 
   it('a blocked feedback record counts as a blocker of the outcome, and the changed file is an artifact line', () => {
@@ -31,5 +33,6 @@ describe('task detail view', () => {
     expect(view.sections[0]).toMatchObject({ key: 'outcome', meta: '进行中' });
     expect(view.sections.some((s) => s.key === 'acceptance')).toBe(false);
     expect(view.pills).toEqual(['进行中']);
+    expect(view.statuses.progressStatus).toBe('推进中');
   });
 });

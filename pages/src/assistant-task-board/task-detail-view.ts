@@ -9,12 +9,13 @@ import {
 } from './execution-detail';
 import type { CurrentRequestCardStatus } from './current-request-card';
 import { isSuccessfulOutcome } from './task-board-state';
+import { resolveOutcomeStatuses } from './status-vocabulary';
 import { classifyFeedbackStatus } from '../assistant/feedback-status';
 
 type Rec = Record<string, unknown>;
 type Summaries = ReturnType<typeof createTaskBlockSummaries>;
 
-export interface TaskDetailView { taskKey: string; semanticMode: string; cardStatus: CurrentRequestCardStatus; blockerCount: number; pills: string[]; sections: DetailSection[] }
+export interface TaskDetailView { taskKey: string; semanticMode: string; cardStatus: CurrentRequestCardStatus; blockerCount: number; pills: string[]; sections: DetailSection[]; statuses: { detailStatus: string; progressStatus: string } }
 
 export interface TaskDetailInput {
   block: TaskBlock;
@@ -91,5 +92,10 @@ export function buildTaskDetailView(input: TaskDetailInput): TaskDetailView {
   // A settled task that did not end in success can be continued with a follow-up.
   const resumable = !live && !isSuccessfulOutcome(block.status, outcome.outcomeMeta);
   const pills = [formatTaskBlockStatus(block.status), live ? '' : outcome.outcomeMeta, resumable ? '可继续' : ''].filter((pill, i, all) => pill && all.indexOf(pill) === i);
-  return { taskKey: id, semanticMode: input.semanticMode || 'execute', cardStatus: input.cardStatus, blockerCount: blockers.blockerCount, pills, sections };
+  // What happened and where the task stands now, in the board's outcome words.
+  const statuses = resolveOutcomeStatuses({
+    status: block.status, outcomeMeta: outcome.outcomeMeta, outcomeLines, runningMode: live ? (followupCount > 0 ? 'followup' : 'fresh') : 'idle',
+    blockerCount: blockers.blockerCount, advisory, analysisLike, hasActionableNextStep: blockers.hasActionableNextStep, reportReturned,
+  });
+  return { taskKey: id, semanticMode: input.semanticMode || 'execute', cardStatus: input.cardStatus, blockerCount: blockers.blockerCount, pills, sections, statuses };
 }

@@ -88,7 +88,7 @@ import { useMaintenanceLogin } from './maintenance-login';
 import { createRequestScopeRuntime, type DeliveryIntent } from './request-scope-runtime';
 import { assessRepairRequestContext } from './repair-request-context';
 import { patchRequestEverywhere } from './request-lookups';
-import { mergeRequestAttachments, resolveChannelScopePath, restoreQueuedRequest, takeQueuedRequestForSteer } from '../assistant-task-board/steering';
+import { resolveAbsorbableRequest, mergeRequestAttachments, resolveChannelScopePath, restoreQueuedRequest, takeQueuedRequestForSteer } from '../assistant-task-board/steering';
 import { fetchWorkspaceDirectoryListing } from '../bridge/workspace-file-wrappers';
 import { ZEQ_PROGRESS_FALLBACK_MESSAGE } from '@shared/zeqInteractionSummaryProgressFeedback';
 import { createRequestContextFacade, createRequestScopeFocus, noAutoScope, noPortfolioForRequest } from './request-scope';
@@ -1104,7 +1104,9 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
   function steerInto(request: PanelRequest): boolean {
     const lane = resolveChannelScopePath(request.sessionPath);
     const inLane = (entry: PanelRequest) => resolveChannelScopePath(entry.sessionPath) === lane;
-    const target = [...queued].reverse().find((entry) => inLane(entry) && !entry.continuationAfterActive) ?? active.find(inLane);
+    const candidate = [...queued].reverse().find((entry) => inLane(entry) && !entry.continuationAfterActive) ?? active.find(inLane);
+    // A request being cancelled, or one listed twice, takes no supplement: the input becomes its own request instead.
+    const target = candidate ? resolveAbsorbableRequest({ targetRequestId: candidate.id, canAbsorb: (id) => !canceled.has(id), activeRequests: active, queuedRequests: queued, matchesLane: inLane }) : null;
     if (!target) return false;
     const plan = takeQueuedRequestForSteer(queued, target.id, 'steer_current');
     if (plan.status === 'ready' && plan.request) {

@@ -28,6 +28,9 @@ import { hasCurrentTurnFailureSignal } from './feedback-status';
 import { endsWithOpenResultHeading, extractCurrentSpecId, extractMentionedSpecIds, isPlaceholderProgressText, isVisibleSpecOnlyCountReply } from '../assistant-task-board/reply-text-checks';
 import { buildFeedbackSummaryText, scoreReplyTextSubstance } from '../assistant-task-board/current-request-card';
 import { resolveShownReplyText } from '../assistant-task-board/reply-guards';
+import { readPageOrchestrationFacts } from './orchestration-plan-host';
+import type { OrchestrationFacts } from '../assistant-task-board/long-reply-summary';
+import { resolveExecutionReceiptText, resolveExecutionStatusTone } from '../assistant-task-board/status-vocabulary';
 import { resolveVisibleProjectIds } from '../assistant-task-board/lane-queue';
 import { buildTaskFormOverviewLines, resolveFocusedLaneId, resolveFollowupComposerIntent } from '../assistant-task-board/task-board-state';
 import { toTrimmedText } from '../text/page-text-helpers';
@@ -56,7 +59,7 @@ export interface BoardLaneSource {
   projects: () => readonly Rec[];
 }
 
-export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => string; projectId?: () => string; laneId?: () => string; governanceFacts?: () => { orchestrationFacts?: unknown; governanceFacts?: unknown }; focusedRequestId?: () => string; routePath?: () => string; routeQuery?: () => Record<string, unknown>; laneSource?: BoardLaneSource }) {
+export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => string; projectId?: () => string; laneId?: () => string; governanceFacts?: () => { orchestrationFacts?: unknown; governanceFacts?: unknown }; focusedRequestId?: () => string; routePath?: () => string; routeQuery?: () => Record<string, unknown>; laneSource?: BoardLaneSource; readOrchestrationFacts?: typeof readPageOrchestrationFacts }) {
   const { state } = deps.panel;
   const routePath = () => deps.routePath?.() ?? '/engineering/assistant';
   // The panel's three places of requests: running, waiting in the queue, and the latest submitted one per session.
@@ -180,6 +183,14 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
   }));
   // The card's request: the session's live request first, else its latest touched one.
   const latest = computed(() => latestResolvers.resolveLatestRequestForSessionPath(state.sessionPath) ?? state.requests.at(-1));
+  // The orchestration facts of the spec the card's request (else the board's scope) works on, read from its plan.
+  const orchestration = ref<OrchestrationFacts | null>(null);
+  const orchestrationSpecId = () => toTrimmedText((latest.value?.record ?? {}).scopeSpecId) || toTrimmedText(state.navigationScope?.specId);
+  watch(() => [deps.workspacePath?.() ?? '', orchestrationSpecId(), latest.value?.phase ?? ''] as const, async ([root, specId]) => {
+    if (!root || !specId) { orchestration.value = null; return; }
+    const facts = await (deps.readOrchestrationFacts ?? readPageOrchestrationFacts)({ rootDir: root, specId }).catch(() => null);
+    if ((deps.workspacePath?.() ?? '') === root && orchestrationSpecId() === specId) orchestration.value = facts;
+  }, { immediate: true });
   const card = computed(() => {
     const request = latest.value;
     if (!request) return null;
@@ -201,6 +212,14 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
       receipt: { requestId: request.id, inputPreview: request.issue, statusLabel: request.status, statusTone: failed ? 'failed' : request.phase === 'success' ? 'success' : '', currentProjectId: record.currentProjectId, specId: record.scopeSpecId, sceneId: record.scopeSceneId },
       currentTurnRequestIsActive: request.phase === 'running', currentTurnRequestIsQueued: request.phase === 'queued',
     }) ?? null;
+  });
+  // The one-line receipt of the card's request while it waits or runs ("任务已排队，…", "任务已受理，正在执行。") and its tone.
+  const PROGRESS_STATES: Record<string, string> = { queued: 'queued', running: 'running', blocked: 'blocked', failed: 'blocked' };
+  const receipt = computed(() => {
+    const request = latest.value;
+    if (!request) return null;
+    const value = { progressState: PROGRESS_STATES[request.phase] ?? '', statusLabel: request.status, statusTone: request.phase === 'success' ? 'success' : request.phase === 'failed' ? 'failed' : '' };
+    return { text: resolveExecutionReceiptText(value), tone: resolveExecutionStatusTone(value) };
   });
   const plan = computed(() => {
     const id = latest.value?.id;
@@ -365,6 +384,8 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
         context.execution.eventDigest ? `事件：${String(context.execution.eventDigest)}` : '', context.meta?.followupCount ? `补充说明：${context.meta.followupCount} 次` : '',
       ].filter(Boolean) });
     }
+    // A request of a spec run as a master-sub orchestration shows its topology, dependencies and waves.
+    if (specId && orchestration.value?.sourceSpecId === specId) view.sections.push(...orchestration.value.detailSections);
     return view;
   });
   // The task-form lines of the current turn: how the input started (or joined) a task, with its merged follow-ups.
@@ -402,12 +423,12 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
       interaction: { followupCount, lastFollowupInput: toTrimmedText(meta.lastFollowupInput) || request.supplements?.at(-1) },
       truth: { currentExecutionIsLatestReceipt: true, latestRuntimeTruthLines: runtimeLines, feedbackLines: turnFeedback },
       statusLine: isPlaceholderProgressText(request.status) ? '' : request.status,
-      trackerLines: !live && endsWithOpenResultHeading(request.issue, request.replyText) ? ['回复停在结果标题处，可继续追问具体结果。'] : [],
+      trackerLines: [...(orchestration.value?.trackerLines ?? []), ...(!live && endsWithOpenResultHeading(request.issue, request.replyText) ? ['回复停在结果标题处，可继续追问具体结果。'] : [])],
     });
   });
   const executionScene = computed(() => ({ sceneId: toTrimmedText((latest.value?.record ?? {}).scopeSceneId) || 'session', sessionPath: state.sessionPath, activeSpecId: toTrimmedText((latest.value?.record ?? {}).scopeSpecId) }));
   const portfolioScenes = computed(() => (portfolio.value?.scenes ?? []).map((scene) => ({ sceneId: scene.sceneId, specs: scene.specs.map((spec) => ({ specId: spec.specId })) })));
-  return { blocks: blockViews, card, plan, governance, specs, lanes, detail, overviewLines, executionScene, portfolioScenes };
+  return { blocks: blockViews, card, receipt, plan, governance, specs, lanes, detail, overviewLines, executionScene, portfolioScenes };
 }
 
 const pick = (summary: { summaryLabel: string; tone: 'attention' | 'ready' | 'neutral' }) => ({ label: summary.summaryLabel, tone: summary.tone });
