@@ -4,6 +4,7 @@
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import type { PlanStepStatus } from './current-request-card';
 import { isSessionPathSameLane, normalizeSessionPath } from './session-paths';
+import { resolveTaskQueueState } from './intake-decision';
 
 type Rec = Record<string, unknown>;
 
@@ -124,7 +125,9 @@ export function buildQueueItems(requests: readonly Rec[], current?: { requestId?
     const title = clip(toTrimmedText(request.title) || toTrimmedText(request.inputText), QUEUE_TITLE_MAX);
     if (!id || isQueuePlaceholderTitle(title)) continue;
     const createdAt = Number(request.createdAt) || 0;
-    let item: QueueItem = { id, status: toTrimmedText(request.status).toLowerCase(), title, sessionPath: toTrimmedText(request.sessionPath), specId: toTrimmedText(request.specId), createdAt, updatedAt: Number(request.updatedAt) || createdAt };
+    // The item's status in the queue's words: its own queue state, else its execution tone, else its status.
+    const status = resolveTaskQueueState({ queueState: request.queueState ?? request.status, execution: { statusTone: request.statusTone }, task: { status: request.status } });
+    let item: QueueItem = { id, status, title, sessionPath: toTrimmedText(request.sessionPath), specId: toTrimmedText(request.specId), createdAt, updatedAt: Number(request.updatedAt) || createdAt };
     if (current?.requestId === id && (current.active || current.queued) && !isQueuePlaceholderTitle(current.title)) {
       item = { ...item, status: current.queued ? 'queued' : 'running', title: clip(toTrimmedText(current.title), QUEUE_TITLE_MAX), sessionPath: item.sessionPath || toTrimmedText(current.sessionPath), specId: item.specId || toTrimmedText(current.specId) };
     }

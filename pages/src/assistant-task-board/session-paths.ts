@@ -59,7 +59,6 @@ export function isSessionPathSameLane(left: unknown, right: unknown): boolean {
   return a !== '' && a === resolveAssistantHistoryLaneKey(right);
 }
 
-export const toSessionIdSegment = encodeSessionPathSegment;
 
 const EMPTY_PARTS = (normalized: string): SessionPathParts => ({ normalized, workspacePath: '', projectId: '', specId: '', appKey: '', channelId: '' });
 const SPEC_TAIL = '(?:/spec/([^/]+))?/?$';

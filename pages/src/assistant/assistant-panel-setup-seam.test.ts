@@ -154,6 +154,23 @@ describe('panel setup over a scripted bridge', () => {
     expect(JSON.stringify(asked[2])).not.toContain(lane);
   });
 
+  it('a supplement merged into a waiting task records the merged follow-up in its interaction', async () => {
+    let first: (value: unknown) => void = () => {};
+    install([() => new Promise((resolve) => { first = resolve; }), { ok: true, runtimeResult: { finalText: 'done' } }]);
+    const panel = createAssistantPanelSetup(timers);
+    await panel.bootstrap();
+    await panel.submit('one');
+    await panel.submit('two', { context: { assistantInteractionContract: { interactionId: 'i-2', decision: { interactionId: 'i-2', followupCount: 0 } } } });
+    await panel.submit('and the refunds', { deliveryIntent: 'steer_current' });
+    const [waiting] = panel.listRequests().queued;
+    expect(waiting.issue).toBe('two\n补充：and the refunds');
+    expect((waiting.context as any).assistantInteractionContract.decision).toMatchObject({
+      interactionMode: 'merged_followup', mergePolicy: 'append_to_active_task', previousInteractionId: 'i-2', followupCount: 1, lastFollowupInput: 'and the refunds',
+    });
+    first({ ok: true, runtimeResult: { finalText: 'first' } });
+    await settledOf(panel);
+  });
+
   it('asks the main process to end a run that outlived the time-out and still settles its reply', async () => {
     const bridge = install([]);
     let answer: (reply: unknown) => void = () => {};

@@ -88,6 +88,8 @@ import { useMaintenanceLogin } from './maintenance-login';
 import { createRequestScopeRuntime, type DeliveryIntent } from './request-scope-runtime';
 import { assessRepairRequestContext } from './repair-request-context';
 import { patchRequestEverywhere } from './request-lookups';
+import { validateSourceSpans } from '../assistant-task-board/long-reply-summary';
+import { buildMergedFollowupIntakeDecision } from '../assistant-task-board/intake-decision';
 import { resolveAbsorbableRequest, mergeRequestAttachments, resolveChannelScopePath, restoreQueuedRequest, takeQueuedRequestForSteer } from '../assistant-task-board/steering';
 import { fetchWorkspaceDirectoryListing } from '../bridge/workspace-file-wrappers';
 import { ZEQ_PROGRESS_FALLBACK_MESSAGE } from '@shared/zeqInteractionSummaryProgressFeedback';
@@ -106,7 +108,7 @@ import {
 import { useLaneMemories } from '../lanes/lane-memories';
 import { createPanelRosterAdapter, usePanelLanes } from '../lanes/panel-lanes';
 import { resolveSummaryFailureRetry, suppressDuplicateSummaryFailureFeedback } from '../hub/summary-failure-notices';
-import type { InteractionScopeTarget } from '../assistant-task-board/session-paths';
+import { lookupValueBySessionPath, type InteractionScopeTarget } from '../assistant-task-board/session-paths';
 import { createPanelReferenceLocalization } from './panel-reference-localization';
 
 type Rec = Record<string, unknown>;
@@ -848,7 +850,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       clearTimer(timer);
     }
     const result = isPlainRecord(answer) ? answer : {};
-    const proposal = result.ok === true && isPlainRecord(result.proposal) ? result.proposal : undefined;
+    // The model's quotes of the input count only where they quote it exactly.
+    const proposal = result.ok === true && isPlainRecord(result.proposal) ? { ...result.proposal, sourceSpans: validateSourceSpans(request.issue, result.proposal.sourceSpans) } as Rec : undefined;
     const receipt = { attempted: asked, succeeded: proposal !== undefined, ...(text(result.evaluationId) ? { evaluationId: text(result.evaluationId) } : {}), ...(proposal ? {} : { reason: text(result.reason) || 'no-evaluation' }) };
     // A write turn the commercial planners recognise is judged as the commercial composition proposal it stands for.
     const evaluation = {
@@ -984,7 +987,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
   // The project lanes' portfolio and auto-scope resolver are not there yet: their stand-ins propose no scope.
   const scopeFocus = createRequestScopeFocus({
     getLatestSubmittedRequest: () => {
-      const latest = latestSubmitted[normalizeTerminalSessionPath(state.sessionPath)];
+      // The latest request of the session, also when it was filed under another form of the session's path.
+      const latest = lookupValueBySessionPath<PanelRequest>(latestSubmitted, state.sessionPath);
       return latest ? { ...(latest.record ?? {}), id: latest.id, sessionPath: latest.sessionPath } : null;
     },
     getActiveSessionPath: () => state.sessionPath,
@@ -1112,6 +1116,16 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     if (plan.status === 'ready' && plan.request) {
       const taken = plan.request;
       taken.issue = `${taken.issue}\n补充：${request.issue}`;
+      // The waiting task's interaction now records the follow-up merged into it.
+      const contract = isPlainRecord(taken.context?.assistantInteractionContract) ? taken.context.assistantInteractionContract : null;
+      if (contract) {
+        const previous = isPlainRecord(contract.decision) ? contract.decision : {};
+        contract.decision = buildMergedFollowupIntakeDecision({
+          requestId: taken.id, sessionPath: taken.sessionPath, rawInput: request.issue, scopeSceneId: taken.scopeSceneId, scopeSpecId: taken.scopeSpecId,
+          currentProjectId: text(taken.record?.currentProjectId), previousInteractionId: text(previous.interactionId) || text(contract.interactionId),
+          followupCount: (Number(previous.followupCount) || 0) + 1,
+        });
+      }
       const incoming = Array.isArray(request.context?.imageAttachments) ? request.context.imageAttachments as Rec[] : [];
       if (taken.context && incoming.length > 0) taken.context.imageAttachments = mergeRequestAttachments((taken.context.imageAttachments ?? []) as Rec[], incoming);
       queued = restoreQueuedRequest(plan.remainingRequests, plan);
@@ -1545,7 +1559,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     /** Points the panel at the scope of its latest submitted request. */
     focusLatestScope: () => {
       scopeFocus.focusLatestComposerReceiptScope();
-      const latest = latestSubmitted[normalizeTerminalSessionPath(state.sessionPath)];
+      const latest = lookupValueBySessionPath<PanelRequest>(latestSubmitted, state.sessionPath);
       state.navigationSessionPath = resolveNavigationSessionPath({
         navigationScope: state.navigationScope, sceneSessionContext: sceneSessions.resolveContext({ projectId: text(latest?.record?.currentProjectId), workspacePath: text(latest?.record?.currentProjectRootDir), projectAgentId: activeProjectAgentId }), fallbackSessionPath: state.sessionPath, normalizeSessionPath: normalizeTerminalSessionPath,
         activeProjectAgentId, currentProjectId: text(latest?.record?.currentProjectId), currentWorkspacePath: text(latest?.record?.currentProjectRootDir),

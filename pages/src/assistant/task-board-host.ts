@@ -28,6 +28,7 @@ import { hasCurrentTurnFailureSignal } from './feedback-status';
 import { endsWithOpenResultHeading, extractCurrentSpecId, extractMentionedSpecIds, isPlaceholderProgressText, isVisibleSpecOnlyCountReply } from '../assistant-task-board/reply-text-checks';
 import { buildFeedbackSummaryText, scoreReplyTextSubstance } from '../assistant-task-board/current-request-card';
 import { resolveShownReplyText } from '../assistant-task-board/reply-guards';
+import { resolveIntakeWaitingText } from '../assistant-task-board/intake-decision';
 import { readPageOrchestrationFacts } from './orchestration-plan-host';
 import type { OrchestrationFacts } from '../assistant-task-board/long-reply-summary';
 import { resolveExecutionReceiptText, resolveExecutionStatusTone } from '../assistant-task-board/status-vocabulary';
@@ -39,6 +40,7 @@ type Panel = ReturnType<typeof useAssistantPanel>;
 type Rec = Record<string, unknown>;
 
 const listOf = (value: unknown) => (Array.isArray(value) ? value : []);
+const toRec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? value as Rec : {});
 
 /** The steps of a block: one per pipeline stage; the last one of a live request is the active step. */
 function planOf(block: TaskBlock): BoardBlockView['steps'] {
@@ -422,7 +424,11 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
       mode: !live ? 'idle' : followupCount > 0 ? 'followup' : 'fresh', detailed: true, deliveryMode: toTrimmedText(record.deliveryMode) || toTrimmedText(meta.deliveryMode), followupIntent,
       interaction: { followupCount, lastFollowupInput: toTrimmedText(meta.lastFollowupInput) || request.supplements?.at(-1) },
       truth: { currentExecutionIsLatestReceipt: true, latestRuntimeTruthLines: runtimeLines, feedbackLines: turnFeedback },
-      statusLine: isPlaceholderProgressText(request.status) ? '' : request.status,
+      // While the turn waits with no status of substance, the line says what it waits for.
+      statusLine: !isPlaceholderProgressText(request.status) ? request.status : live ? resolveIntakeWaitingText(
+        toTrimmedText(toRec(toRec(record.assistantInteractionContract).intake).interactionMode) || (followupCount > 0 ? 'merged_followup' : 'new_task'),
+        toTrimmedText(record.scopeLevel), followupCount, followupIntent, toTrimmedText(record.deliveryMode) || toTrimmedText(meta.deliveryMode),
+      ) : '',
       trackerLines: [...(orchestration.value?.trackerLines ?? []), ...(!live && endsWithOpenResultHeading(request.issue, request.replyText) ? ['回复停在结果标题处，可继续追问具体结果。'] : [])],
     });
   });
