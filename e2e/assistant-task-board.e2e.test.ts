@@ -150,10 +150,15 @@ it('shows the project\'s specs from the files on disk, and counts again after a 
   const project = join(base, 'shop');
   for (const dir of ['spec-a', 'spec-b/docs', 'current-spec']) mkdirSync(join(project, '.zeq', 'specs', dir), { recursive: true });
   writeFileSync(join(project, '.zeq', 'specs', 'spec-b', 'docs', 'intake-log.jsonl'), `${JSON.stringify({ targetSceneId: 'scene.billing', input: '拆分账单' })}\n`);
+  // The project's load report carries its orchestration facts: the board's governance line reads them.
+  mkdirSync(join(project, '.zeq', 'metadata'), { recursive: true });
+  writeFileSync(join(project, '.zeq', 'metadata', 'project-load-report.json'), JSON.stringify({ orchestrationFacts: { availableRefCount: 1, sourceRefs: ['.zeq/config/agent-registry.json'], agentRegistry: { available: true, agentCount: 3, statusCounts: { active: 2 } } } }));
   await page.evaluate((workspacePath) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'shop', workspacePath } })), project);
   await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
   const total = page.getByTestId('assistant-spec-total');
   await expect.poll(() => total.textContent(), { timeout: 15_000 }).toBe('项目 spec 总量：2 · 场景 2');
+  await expect.poll(() => page.getByTestId('assistant-governance-line').first().textContent(), { timeout: 10_000 }).toMatch(/^项目编排：.*agent 2\/3/);
+  expect((await page.getByTestId('assistant-governance-line').allTextContents()).slice(1)).toEqual(['关闭 gate：待识别', '执行 guardrail：待识别', '语义源：待识别']);
   expect(await page.getByTestId('assistant-spec-scene').allTextContents()).toEqual(['scene.local-specs · 1 · 待处理 1', 'scene.billing · 1 · 待处理 1']);
   // A spec created afterwards is counted once the user asks how many specs the project has.
   mkdirSync(join(project, '.zeq', 'specs', 'spec-c'), { recursive: true });

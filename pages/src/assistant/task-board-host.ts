@@ -1,6 +1,6 @@
 // What the panel hands the task board: the session's task blocks with their summaries and phases, the current
-// request card with its plan, and the governance lines. The project load report reaches no page yet, so the
-// governance lines read from empty facts ("…待识别").
+// request card with its plan, and the governance lines, read from the project's load report (a project without one
+// reads "…待识别").
 import { computed, ref, watch } from 'vue';
 import type { SpecPortfolio } from '../assistant-task-board/spec-portfolio';
 import { pageSpecPortfolioLoader as portfolioLoader } from './spec-portfolio-host';
@@ -30,6 +30,7 @@ import { buildFeedbackSummaryText, scoreReplyTextSubstance } from '../assistant-
 import { resolveShownReplyText } from '../assistant-task-board/reply-guards';
 import { resolveIntakeWaitingText } from '../assistant-task-board/intake-decision';
 import { readPageOrchestrationFacts } from './orchestration-plan-host';
+import { readPageProjectGovernanceFacts, type ProjectGovernanceFacts } from './project-load-report-host';
 import type { OrchestrationFacts } from '../assistant-task-board/long-reply-summary';
 import { resolveExecutionReceiptText, resolveExecutionStatusTone } from '../assistant-task-board/status-vocabulary';
 import { resolveVisibleProjectIds } from '../assistant-task-board/lane-queue';
@@ -227,8 +228,16 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
     const id = latest.value?.id;
     return blockViews.value.find((b) => b.requestId === id)?.steps ?? [];
   });
+  // The current project's load report, read again when the project changes.
+  const reportFacts = ref<ProjectGovernanceFacts>({});
+  watch(() => deps.workspacePath?.() ?? '', async (root) => {
+    reportFacts.value = {};
+    if (!root) return;
+    const facts = await readPageProjectGovernanceFacts(root).catch(() => ({}));
+    if ((deps.workspacePath?.() ?? '') === root) reportFacts.value = facts;
+  }, { immediate: true });
   const governance = computed(() => {
-    const facts = deps.governanceFacts?.() ?? {};
+    const facts = deps.governanceFacts?.() ?? reportFacts.value;
     return [
       { key: 'orchestration', ...pick(buildOrchestrationSummary(facts.orchestrationFacts)) },
       { key: 'closure-gate', ...pick(buildClosureGateSummary(facts.governanceFacts)) },
