@@ -110,6 +110,9 @@ import { createPanelRosterAdapter, usePanelLanes } from '../lanes/panel-lanes';
 import { resolveSummaryFailureRetry, suppressDuplicateSummaryFailureFeedback } from '../hub/summary-failure-notices';
 import { lookupValueBySessionPath, type InteractionScopeTarget } from '../assistant-task-board/session-paths';
 import { createPanelReferenceLocalization } from './panel-reference-localization';
+import type { PanelCommercialSurfaces } from './panel-commercial-surfaces';
+import { buildProjectChannelSceneContextAnchor } from '../assistant-task-board/authority-grants';
+import { resolveSessionChannelId } from './panel-reads';
 
 type Rec = Record<string, unknown>;
 
@@ -263,6 +266,8 @@ export interface AssistantPanelSetupOptions {
   governedScope?: () => { projectId: string; workspaceId: string; projectRootDir: string };
   /** The panel's current context anchor (the settlement scope of a bounded inquiry). */
   buildContextAnchor?: (evaluationId: string) => ContextAnchorLike;
+  /** The panel's commercial planners: a planned business page request is committed instead of waiting for the model. */
+  commercialPlanning?: Pick<PanelCommercialSurfaces, 'planRequest' | 'commitPlannedRequest'>;
 }
 
 const PHASE_LABELS: Record<ProgressPhase, string> = { plan: '规划', design: '设计', execution: '执行', verification: '验证', gate: '门禁', handoff: '交接' };
@@ -852,7 +857,10 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     const result = isPlainRecord(answer) ? answer : {};
     // The model's quotes of the input count only where they quote it exactly.
     const proposal = result.ok === true && isPlainRecord(result.proposal) ? { ...result.proposal, sourceSpans: validateSourceSpans(request.issue, result.proposal.sourceSpans) } as Rec : undefined;
-    const receipt = { attempted: asked, succeeded: proposal !== undefined, ...(text(result.evaluationId) ? { evaluationId: text(result.evaluationId) } : {}), ...(proposal ? {} : { reason: text(result.reason) || 'no-evaluation' }) };
+    const receipt = {
+      attempted: asked, succeeded: proposal !== undefined, available: result.available === true, attempts: Number(result.attempts) || 0,
+      ...(text(result.evaluationId) ? { evaluationId: text(result.evaluationId) } : {}), ...(proposal ? {} : { reason: text(result.reason) || 'no-evaluation' }),
+    };
     // A write turn the commercial planners recognise is judged as the commercial composition proposal it stands for.
     const evaluation = {
       rawInput: request.issue, semanticIntentProposal: proposal, modelEvaluationReceipt: receipt, currentChannelInFlight: inFlight, requestId: request.id,
@@ -874,8 +882,16 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     }, routeKind);
     return {
       routeKind, disposition, modelEvaluationSucceeded: receipt.succeeded, publicWebEvidenceRequired: admitted && proposal?.publicWebEvidenceRequired === true,
-      modelEvaluationReceipt: receipt, contextAnchor: { sessionPath: request.sessionPath },
+      modelEvaluationReceipt: receipt, contextAnchor: evaluationAnchorOf(request, receipt.evaluationId ?? ''),
     };
+  }
+
+  /** Where a project request's evaluation was made (its project, workspace, lane and session), under the evaluation's id. */
+  function evaluationAnchorOf(request: PanelRequest, evaluationId: string): Rec {
+    const record = request.record ?? {};
+    const workspacePath = text(record.currentProjectRootDir) || text(record.currentWorkspaceId);
+    if (!evaluationId || !text(record.currentProjectId) || !workspacePath) return { sessionPath: request.sessionPath };
+    return buildProjectChannelSceneContextAnchor({ projectId: record.currentProjectId, workspacePath, channelId: resolveSessionChannelId(request.sessionPath), sessionPath: request.sessionPath, evaluationId }) as unknown as Rec;
   }
 
   async function admitRequest(request: PanelRequest, queuedBehind: boolean): Promise<boolean> {
@@ -904,8 +920,47 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       pushTaskFlow(request, 'info', '任务已停止', '停止指令在本轮进入执行前到达，本轮未发送');
       return false;
     }
+    // A business page request the panel's planners answer is committed from their plan; the model is not waited for.
+    const planned = options.commercialPlanning ? await options.commercialPlanning.planRequest(request) : null;
+    if (planned) { void settleCommercialPlan(request, planned); return true; }
     void executor.executeRequest(request);
     return true;
+  }
+
+  async function settleCommercialPlan(request: PanelRequest, reply: NonNullable<Awaited<ReturnType<NonNullable<AssistantPanelSetupOptions['commercialPlanning']>['planRequest']>>>) {
+    const view = viewOf(request.id);
+    const user: PanelConversationMessage = { id: request.userMessageId, role: 'user', text: request.issue, createdAt: request.createdAt, requestId: request.id };
+    const replyOf = (replyText: string): PanelConversationMessage => ({ id: `${request.id}::assistant`, role: 'assistant', text: replyText, createdAt: now(), replyToMessageId: user.id, requestId: request.id });
+    let finalText = '';
+    try {
+      await options.commercialPlanning!.commitPlannedRequest(request, reply, {
+        showReply: (replyText) => {
+          if (view) Object.assign(view, { replyText, status: '商业功能仍在编排' });
+          pushTaskFlow(request, 'info', '商业功能编排', replyText);
+          showMessages([user, replyOf(replyText)]);
+        },
+        finish: (disposition, replyText, statusLabel) => {
+          finalText = replyText;
+          if (view) Object.assign(view, { phase: disposition, status: statusLabel ?? DISPOSITION_STATUS[disposition], replyText, finishedAt: now() });
+          metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: disposition === 'success' ? 'completed' : 'blocked', feedbackStatusLabel: statusLabel ?? DISPOSITION_STATUS[disposition], feedbackResponseLines: replyText.split('\n') });
+          const lines = replyText.split('\n');
+          pushTaskFlow(request, disposition === 'success' ? 'success' : 'failed', disposition === 'success' ? '商业功能已提交' : '商业功能未提交', lines[1] ?? lines[0]);
+        },
+      });
+    } catch (error) {
+      finalText = error instanceof Error ? error.message : String(error);
+      if (view) Object.assign(view, { phase: 'failed', status: DISPOSITION_STATUS.failed, replyText: finalText, finishedAt: now() });
+    } finally {
+      if (finalText) {
+        showMessages([user, replyOf(finalText)]);
+        await appendHistoryMessage(request, user);
+        await appendHistoryMessage(request, replyOf(finalText));
+      }
+      scopeRuntime.releaseChannelScope(request.id);
+      active = active.filter((entry) => entry.id !== request.id);
+      refreshQueue();
+      runQueue();
+    }
   }
 
   // A native translation configure text becomes its workflow, shown as the request's result; it never asks the model.
@@ -1479,6 +1534,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     commitLocalTurn,
     appendAssistantMessage,
     takeOverRecoveredRequest,
+    /** A line of a request's task flow (a panel command's own step). */
+    pushTaskFlow: (request: { id: string; sessionPath: string }, status: TaskFlowStatus, title: string, detail: string) => pushTaskFlowBySession(request.sessionPath, request.id, status, title, detail, 'local'),
     /** The requests running now and those waiting in a channel queue (copies of the lists). */
     listRequests: () => ({ active: [...active], queued: [...queued] }),
     /** Ends a running or queued request: the main process is asked to end its run, whose reply still settles it. */

@@ -2,7 +2,7 @@
 // panel's own callbacks (the portfolio of a request's automatic scope, the immediate replies, the recovery of the
 // requests a project still owns), replays a prompt that the route carries into the composer, and offers the panel's
 // channel, recovery and preview commands to the views.
-import { nextTick, toRaw, watch } from 'vue';
+import { hasInjectionContext, inject, nextTick, toRaw, watch } from 'vue';
 import { useRouter, type Router } from 'vue-router';
 import { isPlainRecord } from '@shared/text';
 import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge';
@@ -41,6 +41,8 @@ import { createBridgeRootLists, createProjectRemoval } from './panel-project-rem
 import { usePanelProjects, type PanelProjects } from '../lanes/panel-projects';
 import { ASSISTANT_ROUTE_PATH } from './composer-turn';
 import { createPageSpecDocuments } from './panel-spec-documents';
+import { createPanelCommercialSurfaces } from './panel-commercial-surfaces';
+import { ACCESS_STUB_REGISTRY_KEY, type ApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
 
 type Rec = Record<string, unknown>;
 /** How long the dock waits for the assistant's page to mount its composer. */
@@ -80,6 +82,8 @@ export interface PageAssistantPanelDeps {
   suppression?: EmptyRosterSuppression;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
+  /** The library's stub registry, where a committed commercial page is registered as the project's entry. */
+  accessStubs?: Pick<ApplicationAccessStubRegistryRuntime, 'registerCommercialFeatureEntry' | 'refreshCommercialFeatureSceneNavigation'> | null;
 }
 
 async function readActiveModelFromBridge(): Promise<ActiveModelFacts> {
@@ -161,8 +165,28 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     recordFailure: bridgeCall('recordAssistantProviderFailure', (payload: Rec) => payload),
     activeProfile: async () => { const model = await readActiveModel(); return { profileId: model.profileId ?? '', provider: model.provider, endpoint: '', model: model.id }; },
   });
+  // A business page request planned without the model: committed, then its verified page opened.
+  const commercialSurfaces = createPanelCommercialSurfaces({
+    current: () => ({ projectId: state.currentProjectId, workspacePath: state.currentWorkspacePath, projectRootDir: state.currentProjectRootDir, projectName: state.selectedProjectRecord?.projectName || state.currentProjectName, sceneId: text(state.navigationScope?.sceneId) }),
+    projectContext: () => ({ projectId: text(projects.currentProjectId), workspacePath: text(projects.currentWorkspacePath), projectName: baseNameOfPath(text(projects.currentWorkspacePath)) }),
+    routeQuery: () => getRoute().query,
+    composerSessionPath: () => composerSessionPath(),
+    activeProjectionId: () => { const route = (deps.getRoute?.() ?? null); return route?.name === 'project-commercial-feature' ? text(route.params?.projectionId) : ''; },
+    pageLocale: () => (typeof navigator === 'undefined' ? '' : navigator.language),
+    call: async (name, payload) => {
+      const operation = findBridgeOperation(getDesktopBridge(), name as never);
+      if (!operation) return { ok: false, reason: 'desktop-bridge-unavailable' };
+      try { return await operation(payload as never); } catch (error) { return { ok: false, reason: error instanceof Error ? error.message : String(error) }; }
+    },
+    pushTaskFlow: (request, status, title, detail) => pipeline.pushTaskFlow(request, status, title, detail),
+    registerCommercialFeatureEntry: deps.accessStubs ? (entry) => deps.accessStubs!.registerCommercialFeatureEntry(entry) : undefined,
+    refreshEntries: deps.accessStubs ? () => deps.accessStubs!.refreshCommercialFeatureSceneNavigation() : undefined,
+    replaceRoute: (location) => replaceRoute(location as never),
+    nextRender: () => afterRender(),
+    trace: (event, data) => trace.write(event, data),
+  });
   const pipeline = useAssistantPanel({
-    ...deps.pipelineOptions, loadPortfolioForRequest,
+    ...deps.pipelineOptions, loadPortfolioForRequest, commercialPlanning: commercialSurfaces,
     onRequestFailed: (request, failureText) => { void providerCircuit.recordProviderBackpressureFailure({ request, failureText }); },
     onChannelReconnectStateChange: (request, reconnect) => retries.onChannelReconnectStateChange(request, reconnect),
     onRequestSettled: () => { void retries.ensureFormalReplyInSession(); },
@@ -671,6 +695,8 @@ export function usePageAssistantPanel(givenRouter?: Router): PageAssistantPanel 
     replaceRoute: (location) => router.replace(location as never),
     pushRoute: (location) => router.push(location as never),
     projects,
+    // Outside a view's set-up (the dock) there is no root to inject from: no library entry is registered then.
+    accessStubs: hasInjectionContext() ? inject(ACCESS_STUB_REGISTRY_KEY, null) : null,
   });
   return sharedPanel;
 }

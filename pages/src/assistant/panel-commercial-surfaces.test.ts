@@ -1,0 +1,215 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createAssistantPanelSetup } from './assistant-panel-setup-seam';
+import { buildProjectChannelSceneContextAnchor } from '../assistant-task-board/authority-grants';
+import { retrieveBundledCommercialCapabilities } from '../../../src/main/suite-gateway/capability-catalog';
+import { commercialBlockReport, COMMERCIAL_SYNTHETIC_REPLY, createPanelCommercialSurfaces, type CommercialRequest, type PanelCommercialSurfacesDeps } from './panel-commercial-surfaces';
+
+type Rec = Record<string, unknown>;
+
+const SESSION_A = '/workspace/-work-shop/project/shop/channel/lane-a';
+const SESSION_B = '/workspace/-work-shop/project/shop/channel/lane-b';
+
+function harness(overrides: Partial<PanelCommercialSurfacesDeps> = {}) {
+  const world = { sessionPath: SESSION_A, sceneId: '', routes: [] as Rec[], flow: [] as Rec[], entries: [] as Rec[], calls: [] as Array<[string, Rec]>, answers: {} as Record<string, (payload: Rec) => unknown> };
+  const surfaces = createPanelCommercialSurfaces({
+    current: () => ({ projectId: 'shop', workspacePath: '/work/shop', projectRootDir: '/work/shop', projectName: 'shop', sceneId: world.sceneId }),
+    projectContext: () => ({ projectId: 'shop', workspacePath: '/work/shop', projectName: 'shop' }),
+    routeQuery: () => ({}),
+    composerSessionPath: () => world.sessionPath,
+    activeProjectionId: () => '',
+    pageLocale: () => 'zh-CN',
+    call: async (name, payload) => { world.calls.push([name, payload]); return world.answers[name]?.(payload) ?? { ok: false, reason: 'not-scripted' }; },
+    pushTaskFlow: (_request, status, title, detail) => { world.flow.push({ status, title, detail }); },
+    registerCommercialFeatureEntry: (entry) => { world.entries.push(entry); },
+    replaceRoute: async (location) => { world.routes.push(location); },
+    nextRender: async () => undefined,
+    trace: () => undefined,
+    ...overrides,
+  });
+  return { world, surfaces };
+}
+
+const anchorOf = (fields: Rec) => buildProjectChannelSceneContextAnchor({ projectId: 'shop', workspacePath: '/work/shop', channelId: 'lane-a', sessionPath: SESSION_A, evaluationId: 'eval-1', ...fields });
+
+function requestOf(fields: Partial<CommercialRequest> & { record?: Rec } = {}): CommercialRequest {
+  return {
+    id: 'r1', issue: '请生成一个采购发票列表页面', sessionPath: SESSION_A,
+    record: { currentProjectId: 'shop', currentProjectRootDir: '/work/shop', ...fields.record },
+    interactionSummaryAdmission: { modelEvaluationReceipt: { attempted: true, succeeded: true, available: true, attempts: 1, evaluationId: 'eval-1' }, contextAnchor: anchorOf({}) },
+    ...fields, ...(fields.record ? { record: { currentProjectId: 'shop', currentProjectRootDir: '/work/shop', ...fields.record } } : {}),
+  };
+}
+
+describe('scope check of a planning result', () => {
+  it.each([
+    ['planned in lane A, committed after the user switched to lane B', { sessionPath: SESSION_B }, {}, ['stale-commercial-channel-scope']],
+    ['a workspace written with back-slashes', {}, { workspacePath: '\\work\\shop' }, []],
+    ['another project', {}, { projectId: 'other' }, ['stale-commercial-project-scope']],
+  ])('%s', (_label, world, identity, codes) => {
+    const { world: w, surfaces } = harness();
+    Object.assign(w, world);
+    const result = { identityAnchor: { ...anchorOf({}), ...identity } };
+    expect(surfaces.validateCommercialScope(result).reasonCodes).toEqual(codes);
+  });
+
+  it.each([
+    ['an intake that created the spec compares with the request\'s own scene', { intakeRouteAction: 'created', intakeRouteSpecId: 'spec-1', scopeSpecId: 'spec-1', scopeSceneId: 'scene-own' }, 'scene-own', 'commercial-composition-intake-reanchor-validation'],
+    ['an intake that did not create it compares with the panel\'s scene', { intakeRouteAction: 'reused', intakeRouteSpecId: 'spec-1', scopeSpecId: 'spec-1', scopeSceneId: 'scene-own' }, 'scene-shown', 'commercial-composition-current-scope-validation'],
+  ])('%s', (_label, record, scene, evaluationId) => {
+    const { world, surfaces } = harness();
+    world.sceneId = 'scene-shown';
+    const check = surfaces.validateCommercialScope({ identityAnchor: anchorOf({}) }, requestOf({ record }));
+    expect(check.accepted).toBe(true);
+    expect(check.expectedAnchor).toMatchObject({ activeSceneRef: scene, evaluationId, channelId: 'lane-a' });
+  });
+});
+
+describe('opening the verified surface', () => {
+  it.each([
+    ['a feature on a spec session', `${SESSION_A}/spec/spec-7`, { projectFeatureReady: true, projectFeatureProjectionId: 'orders', committedRevisionId: 'rev-2', projectFeatureTitle: ' 订单 ' },
+      '当前 Spec spec-7 的商业投影已通过核验，正在同步项目入口', { name: 'project-commercial-feature', params: { projectId: 'shop', projectionId: 'orders', revisionId: 'rev-2' }, query: { workspacePath: '/work/shop', featureLabel: '订单', revisionId: 'rev-2' } }],
+    ['a report (no revision parameter) on a session without a spec', SESSION_A, { projectReportReady: true, projectReportProjectionId: 'sales', committedRevisionId: 'rev-2', projectSurfaceTenantId: 't1' },
+      '当前 Spec 的商业投影已通过核验，正在同步项目入口', { name: 'project-commercial-report', params: { projectId: 'shop', projectionId: 'sales' }, query: { workspacePath: '/work/shop', featureLabel: '', revisionId: 'rev-2', tenantId: 't1' } }],
+    ['a commit that is neither ready', SESSION_A, { projectFeatureProjectionId: 'orders' }, '当前 Spec 的商业投影已通过核验，正在同步项目入口', null],
+  ])('%s', async (_label, sessionPath, commit, detail, route) => {
+    const { world, surfaces } = harness();
+    await surfaces.openCommercialProjectSurface(requestOf({ sessionPath }), commit);
+    expect(world.flow).toEqual([{ status: 'success', title: '项目功能已提交', detail }]);
+    expect(world.routes).toEqual(route ? [route] : []);
+    expect(world.entries.map((entry) => entry.route)).toEqual(route ? [route.name === 'project-commercial-report' ? '/project-commercial-report' : '/project-commercial-feature'] : []);
+  });
+});
+
+describe('planning and committing a request', () => {
+  const scripted = (world: ReturnType<typeof harness>['world'], materialize: (payload: Rec) => unknown) => {
+    world.answers.retrieveCommercialCapabilities = (payload) => retrieveBundledCommercialCapabilities(payload);
+    world.answers.readCurrentProjectCommercialDsl = (payload) => ({ ok: true, status: 'empty', scope: { ...(payload.scope as Rec), candidateId: (payload.admission as Rec).candidateId }, sourceRefs: {} });
+    world.answers.materializeCurrentProjectCommercialDsl = materialize;
+    world.answers.prepareCurrentProjectCommercialDslReadExecution = () => ({ ok: false, reason: 'not-runtime-ready' });
+  };
+  const io = () => { const seen = { shown: [] as string[], finished: [] as Array<[string, string]> }; return { seen, io: { showReply: (t: string) => seen.shown.push(t), finish: (d: 'success' | 'blocked', t: string) => seen.finished.push([d, t]) } }; };
+
+  it('an anchored business page request gets the synthetic reply; a refused commit blocks it with the diagnosis', async () => {
+    const { world, surfaces } = harness();
+    scripted(world, () => ({ ok: false, status: 'blocked', reason: 'commercial-materialization-write-action-grant-required' }));
+    const request = requestOf();
+    const reply = (await surfaces.planRequest(request))!;
+    expect(reply).toMatchObject({ source: 'synthetic-fallback', finalText: COMMERCIAL_SYNTHETIC_REPLY, terminalStopReason: 'await_user' });
+    const { seen, io: ports } = io();
+    await surfaces.commitPlannedRequest(request, reply, ports);
+    expect(seen.shown).toEqual([COMMERCIAL_SYNTHETIC_REPLY]);
+    expect(seen.finished).toEqual([['blocked', commercialBlockReport('商业功能未提交', ['commercial-materialization-write-action-grant-required'])]]);
+    const materialized = world.calls.find(([name]) => name === 'materializeCurrentProjectCommercialDsl')![1];
+    expect(materialized.approval).toEqual({ confirmed: true, approvalRef: 'turn:user:r1', proposalId: 'proposal:r1' });
+    expect(world.routes).toEqual([]);
+  });
+
+  it('a committed, runtime-ready plan opens its feature page', async () => {
+    const { world, surfaces } = harness();
+    scripted(world, () => ({ ok: true, status: 'runtime-ready', revisionId: 'rev-9' }));
+    world.answers.prepareCurrentProjectCommercialDslReadExecution = () => ({
+      ok: true, status: 'prepared', schemaVersion: 'quoravent.commercial-committed-read-execution-plan/v1', businessCompletionVerdict: 'pending-native-read-back',
+      authority: { mutationAuthority: 'denied', commercialServiceWriteAuthority: 'denied' }, revisionId: 'rev-9', catalogRevision: 'c', projectId: 'shop', projectionReceiptRef: 'p', preparationReceiptRef: 'q',
+      lineage: { projectId: 'shop', channelId: 'lane-a', scopeFingerprint: 'f', candidateId: 'c', admissionId: 'a', requestId: 'r1', turnId: 'r1' },
+      operations: [{ operationId: 'o', bindingRef: 'b', capabilityId: 'c', capabilityVersion: '1', instanceRef: 'i', recordType: 't', recordId: 'x', effect: 'read', claimIds: ['k'] }],
+    });
+    const request = requestOf();
+    const { seen, io: ports } = io();
+    await surfaces.commitPlannedRequest(request, (await surfaces.planRequest(request))!, ports);
+    expect(seen.finished[0][0]).toBe('success');
+    expect(world.routes).toEqual([{ name: 'project-commercial-feature', params: { projectId: 'shop', projectionId: 'purchase-invoice-read-list', revisionId: 'rev-9' }, query: { workspacePath: '/work/shop', featureLabel: '采购发票', revisionId: 'rev-9' } }]);
+  });
+
+  it('the user switching lanes between planning and commit makes the plan stale', async () => {
+    const { world, surfaces } = harness();
+    scripted(world, () => ({ ok: true, status: 'runtime-ready' }));
+    const request = requestOf();
+    const reply = (await surfaces.planRequest(request))!;
+    world.sessionPath = SESSION_B;
+    const { seen, io: ports } = io();
+    await surfaces.commitPlannedRequest(request, reply, ports);
+    expect(seen.finished).toEqual([['blocked', commercialBlockReport('商业规划结果已失效', ['stale-commercial-channel-scope'])]]);
+    expect(world.calls.map(([name]) => name)).not.toContain('materializeCurrentProjectCommercialDsl');
+  });
+
+  it.each([
+    ['an evaluation anchored to another lane', { interactionSummaryAdmission: { modelEvaluationReceipt: { attempted: true, succeeded: true, available: true, attempts: 1, evaluationId: 'eval-1' }, contextAnchor: anchorOf({ channelId: 'lane-b' }) } }],
+    ['a failed evaluation', { interactionSummaryAdmission: { modelEvaluationReceipt: { attempted: true, succeeded: false, available: true, attempts: 1, evaluationId: 'eval-1' }, contextAnchor: anchorOf({}) } }],
+    ['a native translation configure text', { issue: '配置当前页面原生翻译：{}' }],
+    ['a request of the hub', { record: { currentProjectId: 'quoravent-hub', currentProjectRootDir: '', currentWorkspaceId: 'quoravent://managed-native/quoravent-hub' } }],
+  ])('%s is left to the model and asks the main process nothing', async (_label, fields) => {
+    const { world, surfaces } = harness();
+    scripted(world, () => ({ ok: true }));
+    expect(await surfaces.planRequest(requestOf(fields as Partial<CommercialRequest>))).toBeNull();
+    expect(world.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a refused base read', 'readCurrentProjectCommercialDsl', { ok: false, status: 'blocked', reason: 'project-portfolio-project-not-found' }, 'project-portfolio-project-not-found'],
+    ['a refused retrieval', 'retrieveCommercialCapabilities', { ok: false, verdict: 'retrieval-admission-blocked', reasonCodes: ['bundled-catalog-unavailable'] }, 'bundled-catalog-unavailable'],
+  ])('%s blocks the request with the main process\'s own reason first, and nothing is committed', async (_label, operation, answer, first) => {
+    const { world, surfaces } = harness();
+    scripted(world, () => ({ ok: true }));
+    world.answers[operation] = () => answer;
+    const request = requestOf();
+    const reply = (await surfaces.planRequest(request))!;
+    expect(reply.runtimeResult.commercialCompositionPlanningResult.diagnostics.reasonCodes[0]).toBe(first);
+    const { seen, io: ports } = io();
+    await surfaces.commitPlannedRequest(request, reply, ports);
+    expect(seen.finished[0][0]).toBe('blocked');
+    expect(seen.finished[0][1]).toContain(`诊断：${first}`);
+    expect(world.calls.map(([name]) => name)).not.toContain('materializeCurrentProjectCommercialDsl');
+  });
+});
+
+describe('the request pipeline with the planners', () => {
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>).desktopLocalConfig;
+    delete (globalThis as Record<string, unknown>).window;
+  });
+
+  function install() {
+    const calls: string[] = [];
+    let counter = 0;
+    const api: Rec = {
+      onAssistantProgress: () => () => undefined,
+      readAssistantConversationHistoryMessages: async () => ({ ok: true, records: [] }),
+      listRecoverableAssistantRequests: async () => ({ ok: true, requests: [] }),
+      allocateAssistantRequestId: async () => ({ ok: true, data: { requestId: `req-${(counter += 1)}` } }),
+      askAssistant: async () => { calls.push('ask'); return { ok: true, runtimeResult: { resultKind: 'final_answer', finalText: '模型答复' } }; },
+      interpretAssistantSemanticIntent: async (payload: Rec) => ({
+        ok: true, available: true, attempts: 1, evaluationId: String(payload.requestId),
+        proposal: { goal: payload.rawInput, dialogueAct: 'request', turnRelation: 'independent', requestedEffects: ['mutate'], interactionRouteKind: 'new-independent-problem', workKind: 'general', commercialPlanningIntent: 'none', ambiguities: [], confidence: 0.9 },
+      }),
+      retrieveCommercialCapabilities: async (payload: Rec) => { calls.push('retrieve'); return retrieveBundledCommercialCapabilities(payload); },
+      readCurrentProjectCommercialDsl: async (payload: Rec) => ({ ok: true, status: 'empty', scope: { ...(payload.scope as Rec), candidateId: (payload.admission as Rec).candidateId }, sourceRefs: {} }),
+      materializeCurrentProjectCommercialDsl: async () => { calls.push('materialize'); return { ok: false, status: 'blocked', reason: 'commercial-materialization-write-action-grant-required' }; },
+      appendAssistantConversationHistoryMessage: async () => ({ ok: true }),
+      settleAssistantRequest: async () => ({ ok: true }),
+      acknowledgeAssistantRequest: async () => ({ ok: true }),
+    };
+    (globalThis as Record<string, unknown>).window = { localStorage: null, addEventListener: () => {}, removeEventListener: () => {}, desktopLocalConfig: api };
+    (globalThis as Record<string, unknown>).desktopLocalConfig = api;
+    return calls;
+  }
+
+  it.each([
+    ['a business page request is answered by the planner path and ends blocked on the refused commit', '请生成一个采购发票列表页面', ['retrieve', 'materialize'], 'blocked'],
+    ['any other request goes to the model as before', '帮我看看这个报错是什么意思', ['ask'], 'success'],
+  ])('%s', async (_label, issue, expectedCalls, phase) => {
+    const calls = install();
+    const { surfaces } = harness({ call: async (name, payload) => ((globalThis as any).desktopLocalConfig[name] as (p: Rec) => unknown)(payload) });
+    const panel = createAssistantPanelSetup({ setInterval: () => 1, clearInterval: () => undefined, getWindow: () => (globalThis as any).window, commercialPlanning: surfaces });
+    await panel.bootstrap();
+    await panel.submit(issue, { sessionPath: SESSION_A, record: { currentProjectId: 'shop', currentProjectRootDir: '/work/shop', projectAgentId: 'lane-a' } });
+    for (let i = 0; i < 200 && panel.state.requests.some((r) => r.phase === 'queued' || r.phase === 'running'); i += 1) await new Promise((r) => setTimeout(r, 1));
+    const [view] = panel.state.requests;
+    expect(calls).toEqual(expectedCalls);
+    expect(view.phase).toBe(phase);
+    if (phase === 'blocked') {
+      expect(view.replyText).toBe(commercialBlockReport('商业功能未提交', ['commercial-materialization-write-action-grant-required']));
+      expect(view.log.map((line) => line.text)).toContain(`商业功能编排 · ${COMMERCIAL_SYNTHETIC_REPLY}`);
+    }
+    panel.teardown();
+  });
+});

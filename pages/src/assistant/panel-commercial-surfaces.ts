@@ -1,0 +1,363 @@
+// The panel's side of a business page request that the deterministic planners answer instead of the model: the
+// context anchor of the panel's current scope, the check that a planning result still belongs to the scope it was
+// planned for, the synthetic reply shown while the plan is committed, the commit through the main process's
+// commercial composition, and opening the verified feature or report page.
+import { isPlainRecord } from '@shared/text';
+import { buildProjectChannelSceneContextAnchor, type ProjectChannelSceneContextAnchor } from '../assistant-task-board/authority-grants';
+import { isModelEvaluationReceiptAnchored } from '../app-workbench/commercial-planning/composition-intent';
+import { PLANNING_CONTEXT_SCHEMA } from '../app-workbench/commercial-planning/composition-proposal';
+import { buildBlockedCommercialPlanningResult, normalizeCommercialFeatureWorkspaces, rebaseCommercialPlanningContext, validateAuthoritativeRebaseBase } from '../app-workbench/commercial-planning/authoritative-rebase';
+import { buildCommittedReadOperationReceipt, canonicalReceiptJson, normalizeCommittedReadExecutionPlan } from '../app-workbench/commercial-planning/committed-read-receipts';
+import { commercialCompositionPlanners, DETERMINISTIC_CANDIDATE_PREFIX, type CommercialCompositionPlanners, type PlannedCommercialComposition } from '../app-workbench/commercial-planning/commercial-composition-planners';
+import { resolveSessionChannelId } from './panel-reads';
+
+type Rec = Record<string, unknown>;
+
+export const COMMERCIAL_SYNTHETIC_REPLY = '模型已理解当前需求，受治理能力目录已编译页面；正在提交场景 DSL 并核验真实 Java/Dudud 回读。';
+export const SCOPE_VALIDATION_EVALUATION_ID = 'commercial-composition-current-scope-validation';
+export const INTAKE_REANCHOR_EVALUATION_ID = 'commercial-composition-intake-reanchor-validation';
+export const SURFACE_OPENED_TITLE = '项目功能已提交';
+export const STALE_PLANNING_TITLE = '商业规划结果已失效';
+export const REFUSED_PLANNING_TITLE = '商业功能未提交';
+const FEATURE_ROUTE_NAME = 'project-commercial-feature';
+const REPORT_ROUTE_NAME = 'project-commercial-report';
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+const record = (value: unknown): Rec => (isPlainRecord(value) ? value : {});
+const slashed = (value: unknown) => text(value).replace(/\\/g, '/');
+const unique = (values: string[]) => [...new Set(values.filter(Boolean))];
+
+/** The request fields this road reads (the panel pipeline's request and its submitted record). */
+export interface CommercialRequest {
+  id: string;
+  issue: string;
+  sessionPath: string;
+  record?: Rec;
+  interactionSummaryAdmission?: Rec;
+  context?: Rec;
+}
+
+/** What the executor knows once the plan is committed and read back. */
+export interface CommercialCommitResult {
+  projectSurfaceProjectId?: string;
+  projectSurfaceWorkspacePath?: string;
+  projectSurfaceTenantId?: string;
+  projectFeatureProjectionId?: string;
+  projectReportProjectionId?: string;
+  committedRevisionId?: string;
+  projectFeatureReady?: boolean;
+  projectReportReady?: boolean;
+  projectFeatureTitle?: string;
+  projectReportTitle?: string;
+  projectFeatureSceneNavigation?: unknown;
+  projectReportSceneNavigation?: unknown;
+}
+
+export interface SyntheticCommercialReply {
+  ok: true;
+  source: 'synthetic-fallback';
+  text: string;
+  finalText: string;
+  terminalStopReason: 'await_user';
+  runtimeResult: { finalText: string; errorText: ''; terminalStopReason: 'await_user'; commercialCompositionPlanningResult: PlannedCommercialComposition };
+}
+
+/** How the pipeline lets this road show and end a request. */
+export interface CommercialRequestIo {
+  showReply(text: string): void;
+  finish(disposition: 'success' | 'blocked', text: string, statusLabel?: string): void;
+}
+
+export interface PanelCommercialSurfacesDeps {
+  /** The panel's current project, workspace and scene, and its selected project record. */
+  current: () => { projectId: string; workspacePath: string; projectRootDir: string; projectName: string; sceneId: string };
+  /** The project context store's current project (the fallback of the panel's own). */
+  projectContext: () => { projectId: string; workspacePath: string; projectName: string };
+  routeQuery: () => Rec;
+  composerSessionPath: () => string;
+  /** The active feature projection of the page (a planning target for a revision), empty when none. */
+  activeProjectionId: () => string;
+  pageLocale: () => string;
+  call: (name: string, payload: Rec) => Promise<unknown>;
+  pushTaskFlow: (request: CommercialRequest, status: 'success' | 'info' | 'failed', title: string, detail: string) => void;
+  registerCommercialFeatureEntry?: (entry: Rec) => unknown;
+  refreshEntries?: () => Promise<unknown> | unknown;
+  replaceRoute: (location: { name: string; params: Rec; query: Rec }) => Promise<unknown>;
+  nextRender: () => Promise<void>;
+  trace: (event: string, data: Rec) => void;
+  planners?: CommercialCompositionPlanners;
+  /** The settlement of one committed read as a scene invocation; none until scene invocations reach the pages. */
+  settleCommittedRead?: (operation: Rec) => Promise<unknown>;
+}
+
+/** The 0.12 block report of a commercial request: the title, the diagnosis and the action its codes call for. */
+export function commercialBlockReport(title: string, reasonCodes: readonly string[]): string {
+  const diagnosis = reasonCodes.length > 0 ? reasonCodes.join(', ') : 'commercial-planning-blocked';
+  const action = reasonCodes.some((code) => /stale-commercial-(project|workspace|channel|scene)/.test(code) || code === 'stale-commercial-composition-scope')
+    ? '当前请求属于旧项目场景作用域，已停止重放；请在当前项目和当前场景下重新提交完整需求。'
+    : reasonCodes.includes('catalog-backed-commercial-planning-result-required')
+      ? '当前页面修订尚不能编译为受治理 UI delta；项目和既有页面未丢失，请补充目标控件与期望布局后重试。'
+      : reasonCodes.some((code) => code.includes('pending-commercial-proposal'))
+        ? '未找到可续办的草稿；当前已提交功能仍然保留，请重新提交完整修订要求。'
+        : '当前项目未被写入；请依据上述诊断修复阻断后重试。';
+  return `${title}，本轮等待已结束，未写入当前项目。\n诊断：${diagnosis}\n${action}`;
+}
+
+export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps) {
+  const planners = deps.planners ?? commercialCompositionPlanners;
+  /** The pending planning of each request, from planning until its commit starts. */
+  const pending = new Map<string, { planningContext: Rec; baseBundle: Rec | null; admission: Rec; scope: Rec }>();
+
+  const requestWorkspace = (request: CommercialRequest) => text(request.record?.currentProjectRootDir) || text(request.record?.currentWorkspaceId);
+
+  function buildCurrentContextAnchor(evaluationId: string, sceneRevision = ''): ProjectChannelSceneContextAnchor {
+    const current = deps.current();
+    const context = deps.projectContext();
+    const query = deps.routeQuery();
+    const sessionPath = deps.composerSessionPath();
+    return buildProjectChannelSceneContextAnchor({
+      projectId: current.projectId || context.projectId || text(query.projectId),
+      workspacePath: current.workspacePath || text(query.workspacePath) || current.projectRootDir,
+      channelId: resolveSessionChannelId(sessionPath), sessionPath, evaluationId, activeSceneRef: current.sceneId, sceneRevisionRef: sceneRevision,
+    });
+  }
+
+  function requestAnchor(request: CommercialRequest, evaluationId: string, activeScene: string, sceneRevision: string, sessionPath = request.sessionPath) {
+    return buildProjectChannelSceneContextAnchor({
+      projectId: text(request.record?.currentProjectId), workspacePath: requestWorkspace(request), channelId: resolveSessionChannelId(request.sessionPath),
+      sessionPath, evaluationId, activeSceneRef: activeScene, sceneRevisionRef: sceneRevision,
+    });
+  }
+
+  function validateCommercialScope(result: unknown, request?: CommercialRequest): { accepted: boolean; reasonCodes: string[]; expectedAnchor: ProjectChannelSceneContextAnchor } {
+    const identity = record(record(result).identityAnchor);
+    const refs = Array.isArray(identity.sourceRevisionRefs) ? identity.sourceRevisionRefs.map(text) : [];
+    const sceneRevision = (refs.find((ref) => ref.startsWith('scene-revision:')) ?? '').slice('scene-revision:'.length);
+    let expected: ProjectChannelSceneContextAnchor;
+    if (request) {
+      const r = request.record ?? {};
+      const reanchors = ['created', 'merged'].includes(text(r.intakeRouteAction)) && text(r.intakeRouteSpecId) !== '' && text(r.intakeRouteSpecId) === text(r.scopeSpecId) && text(r.scopeSceneId) !== '';
+      expected = reanchors
+        ? requestAnchor(request, INTAKE_REANCHOR_EVALUATION_ID, text(r.scopeSceneId), sceneRevision)
+        : requestAnchor(request, SCOPE_VALIDATION_EVALUATION_ID, deps.current().sceneId || text(r.scopeSceneId), sceneRevision);
+    } else {
+      expected = buildCurrentContextAnchor(SCOPE_VALIDATION_EVALUATION_ID, sceneRevision);
+    }
+    const reasonCodes: string[] = [];
+    if (text(identity.projectId) !== text(expected.projectId)) reasonCodes.push('stale-commercial-project-scope');
+    if (slashed(identity.workspacePath) !== slashed(expected.workspacePath)) reasonCodes.push('stale-commercial-workspace-scope');
+    if (text(identity.channelId) !== text(expected.channelId)) reasonCodes.push('stale-commercial-channel-scope');
+    return { accepted: reasonCodes.length === 0, reasonCodes, expectedAnchor: expected };
+  }
+
+  function isAnchored(request: CommercialRequest): boolean {
+    const admission = record(request.interactionSummaryAdmission);
+    return isModelEvaluationReceiptAnchored({
+      modelEvaluationReceipt: admission.modelEvaluationReceipt, contextAnchor: admission.contextAnchor,
+      projectId: text(request.record?.currentProjectId), workspacePath: requestWorkspace(request), channelId: resolveSessionChannelId(request.sessionPath),
+    });
+  }
+
+  function buildCommercialCompositionPlanningResult(request: CommercialRequest, rawInput: string, planningContext: Rec, baseBundle: Rec | null): PlannedCommercialComposition | null {
+    if (!isAnchored(request)) return null;
+    if (!planners.isReferenceLocalizationCommandInput(rawInput) && planners.isDirectlyPlannedInput(rawInput)) {
+      return planners.planDirect(rawInput, request.id, planningContext);
+    }
+    const target = text(record(planningContext.projectWorkspace).targetProjectionId);
+    if (planners.revisesActiveProjection(rawInput, target)) {
+      const locale = text(request.context?.locale) || deps.pageLocale();
+      return planners.planCatalogBacked(rawInput, request.id, planningContext, baseBundle, locale);
+    }
+    return null;
+  }
+
+  function resolveDeterministicCommercialCompositionReply(request: CommercialRequest, rawInput: string, planningContext: Rec): SyntheticCommercialReply | null {
+    const planning = pending.get(request.id);
+    const result = buildCommercialCompositionPlanningResult(request, rawInput, planningContext, planning?.baseBundle ?? null);
+    if (!result) return null;
+    // The planning is handed to the commit: it is no longer pending.
+    pending.delete(request.id);
+    deps.trace('commercial-planning:synthetic-reply', { requestId: request.id, reasonCodes: result.diagnostics.reasonCodes });
+    return {
+      ok: true, source: 'synthetic-fallback', text: COMMERCIAL_SYNTHETIC_REPLY, finalText: COMMERCIAL_SYNTHETIC_REPLY, terminalStopReason: 'await_user',
+      runtimeResult: { finalText: COMMERCIAL_SYNTHETIC_REPLY, errorText: '', terminalStopReason: 'await_user', commercialCompositionPlanningResult: result },
+    };
+  }
+
+  /** Whether a request's text is one the planners may answer at all (read before anything is asked of the main process). */
+  function mayPlan(request: CommercialRequest): boolean {
+    const raw = request.issue;
+    if (planners.isReferenceLocalizationCommandInput(raw)) return false;
+    return planners.isDirectlyPlannedInput(raw) || planners.revisesActiveProjection(raw, deps.activeProjectionId());
+  }
+
+  /**
+   * The planning context of a request: its scope's anchor, the bounded capability retrieval and the project's
+   * authoritative committed base; null (the model answers) when the request is not the planners'; a refused
+   * planning when the main process refuses the retrieval or the base (its codes reach the user unchanged).
+   */
+  async function preparePlanningContext(request: CommercialRequest): Promise<Rec | SyntheticCommercialReply | null> {
+    const projectId = text(request.record?.currentProjectId);
+    const workspacePath = requestWorkspace(request);
+    if (!projectId || !workspacePath || workspacePath.includes('://') || !mayPlan(request)) return null;
+    if (!isAnchored(request)) {
+      deps.trace('commercial-planning:evaluation-not-anchored', { requestId: request.id, receipt: record(record(request.interactionSummaryAdmission).modelEvaluationReceipt) });
+      return null;
+    }
+    const evaluationAnchor = record(record(request.interactionSummaryAdmission).contextAnchor);
+    const identityAnchor = requestAnchor(request, text(evaluationAnchor.evaluationId), deps.current().sceneId || text(request.record?.scopeSceneId), '');
+    const candidateId = `${DETERMINISTIC_CANDIDATE_PREFIX}${request.id}`;
+    const admission = {
+      targetSurface: 'commercial-composition-planning', decision: 'route-ready', gatePassed: true, candidateId,
+      admissionId: text(record(request.interactionSummaryAdmission).admissionId) || `admission:${request.id}`, requestId: request.id, turnId: request.id,
+    };
+    const scope = { projectId, channelId: identityAnchor.channelId, scopeFingerprint: identityAnchor.scopeFingerprint };
+    const retrieval = record(await deps.call('retrieveCommercialCapabilities', { admission, scope, query: request.issue }));
+    if (retrieval.ok !== true) {
+      const codes = Array.isArray(retrieval.reasonCodes) ? retrieval.reasonCodes.map(text) : [];
+      return refusedPlanning(request, identityAnchor as unknown as Rec, 'commercial-capability-retrieval-refused', codes.length ? codes : [text(retrieval.reason) || 'commercial-capability-retrieval-refused']);
+    }
+    const latest = record(await deps.call('readCurrentProjectCommercialDsl', { admission, scope, projectId }));
+    const base = validateAuthoritativeRebaseBase({ latest, admission, request: {}, scope: { ...scope, candidateId } });
+    if (!base.accepted) return refusedPlanning(request, identityAnchor as unknown as Rec, 'commercial-dsl-base-refused', base.reasonCodes);
+    const initial = {
+      schemaVersion: PLANNING_CONTEXT_SCHEMA, sourceCandidateId: candidateId, identityAnchor, compositionState: {},
+      capabilityRetrieval: record(retrieval.retrieval), catalogRevision: text(record(retrieval.catalogProjection).sourceSha256) ? `sha256:${text(record(retrieval.catalogProjection).sourceSha256)}` : '',
+      projectWorkspace: { targetProjectionId: deps.activeProjectionId() }, baseBundle: base.baseBundle,
+      featureWorkspaces: normalizeCommercialFeatureWorkspaces(latest.featureWorkspaces),
+    };
+    const planningContext = { ...rebaseCommercialPlanningContext({ latest, currentPlanningContext: initial, latestBaseBundle: base.baseBundle }), baseBundle: base.baseBundle };
+    pending.set(request.id, { planningContext, baseBundle: base.baseBundle, admission, scope });
+    return planningContext;
+  }
+
+  /** A planning the main process refused to serve (retrieval or base): the request is blocked with its codes. */
+  function refusedPlanning(request: CommercialRequest, identityAnchor: Rec, reason: string, reasonCodes: string[]): SyntheticCommercialReply {
+    const blocked = buildBlockedCommercialPlanningResult({ reason, reasonCodes, diagnostics: { reason }, draftBundle: null, planningContext: { identityAnchor }, planningMetadata: { planner: 'deterministic', requestId: request.id } });
+    const result = { ...blocked, identityAnchor, draftBundle: null } as unknown as PlannedCommercialComposition;
+    deps.trace('commercial-planning:refused', { requestId: request.id, reasonCodes: result.diagnostics.reasonCodes });
+    return {
+      ok: true, source: 'synthetic-fallback', text: COMMERCIAL_SYNTHETIC_REPLY, finalText: COMMERCIAL_SYNTHETIC_REPLY, terminalStopReason: 'await_user',
+      runtimeResult: { finalText: COMMERCIAL_SYNTHETIC_REPLY, errorText: '', terminalStopReason: 'await_user', commercialCompositionPlanningResult: result },
+    };
+  }
+
+  /** Plans a request; the synthetic reply when a planner answered it, else null and the model answers as usual. */
+  async function planRequest(request: CommercialRequest): Promise<SyntheticCommercialReply | null> {
+    try {
+      const context = await preparePlanningContext(request);
+      if (!context) return null;
+      if (context.source === 'synthetic-fallback') return context as SyntheticCommercialReply;
+      return resolveDeterministicCommercialCompositionReply(request, request.issue, context as Rec);
+    } catch (error) {
+      deps.trace('commercial-planning:failed', { requestId: request.id, message: error instanceof Error ? error.message : String(error) });
+      return null;
+    } finally {
+      pending.delete(request.id);
+    }
+  }
+
+  async function openCommercialProjectSurface(request: CommercialRequest, commit: CommercialCommitResult): Promise<void> {
+    const specId = /\/spec\/([^/]+)/.exec(request.sessionPath)?.[1] ?? '';
+    deps.pushTaskFlow(request, 'success', SURFACE_OPENED_TITLE, `当前 Spec${specId ? ` ${decodeURIComponent(specId)}` : ''} 的商业投影已通过核验，正在同步项目入口`);
+    const r = request.record ?? {};
+    const projectId = text(commit.projectSurfaceProjectId) || text(r.currentProjectId);
+    const workspacePath = text(commit.projectSurfaceWorkspacePath) || text(r.currentProjectRootDir) || text(r.currentWorkspaceId);
+    const tenantId = text(commit.projectSurfaceTenantId) || text(r.commercialTenantId);
+    const projectionId = text(commit.projectFeatureProjectionId) || text(commit.projectReportProjectionId);
+    const revisionId = text(commit.committedRevisionId);
+    const name = commit.projectFeatureReady === true ? FEATURE_ROUTE_NAME : commit.projectReportReady === true ? REPORT_ROUTE_NAME : '';
+    if (!name || !projectId || !projectionId) return;
+    const report = name === REPORT_ROUTE_NAME;
+    const label = text(commit.projectFeatureTitle) || text(commit.projectReportTitle);
+    deps.registerCommercialFeatureEntry?.({
+      projectId, workspacePath, projectName: deps.current().projectName || deps.projectContext().projectName, projectionId, label,
+      route: report ? '/project-commercial-report' : '/project-commercial-feature', revisionId,
+      sceneNavigation: commit.projectFeatureSceneNavigation ?? commit.projectReportSceneNavigation,
+    });
+    await deps.refreshEntries?.();
+    await deps.nextRender();
+    await deps.replaceRoute({
+      name, params: { projectId, projectionId, ...(!report && revisionId ? { revisionId } : {}) },
+      query: { workspacePath, featureLabel: text(commit.projectFeatureTitle), ...(revisionId ? { revisionId } : {}), ...(tenantId ? { tenantId } : {}) },
+    });
+  }
+
+  /**
+   * Commits a planned request: the planning result is checked against its scope, the draft materialised by the
+   * main process and its read plan prepared; a verified page opens, anything else blocks the request with its codes.
+   */
+  async function commitPlannedRequest(request: CommercialRequest, reply: SyntheticCommercialReply, io: CommercialRequestIo): Promise<void> {
+    io.showReply(reply.finalText);
+    const result = reply.runtimeResult.commercialCompositionPlanningResult;
+    // Planned for the request's scope, and that scope still the panel's own: a switch meanwhile makes it stale.
+    const checks = [validateCommercialScope(result, request), validateCommercialScope(result)];
+    if (checks.some((check) => !check.accepted)) {
+      const codes = unique(checks.flatMap((check) => check.reasonCodes));
+      io.finish('blocked', commercialBlockReport(STALE_PLANNING_TITLE, codes.length ? codes : ['stale-commercial-composition-scope']), '待处理');
+      return;
+    }
+    if (!result.draftBundle) {
+      io.finish('blocked', commercialBlockReport(REFUSED_PLANNING_TITLE, result.diagnostics.reasonCodes), '待处理');
+      return;
+    }
+    const anchor = result.identityAnchor;
+    const candidateId = text(result.planningContext.sourceCandidateId);
+    const admission = {
+      targetSurface: 'commercial-composition-planning', decision: 'route-ready', gatePassed: true, candidateId,
+      admissionId: text(record(request.interactionSummaryAdmission).admissionId) || `admission:${request.id}`, requestId: request.id, turnId: request.id,
+    };
+    const scope = { projectId: text(anchor.projectId), channelId: text(anchor.channelId), scopeFingerprint: text(anchor.scopeFingerprint) };
+    // The single-use write grant is the main process's, issued for a request it owns; the page only passes it on.
+    const envelope = record(request.context?.semanticCausalEnvelope);
+    const committed = record(await deps.call('materializeCurrentProjectCommercialDsl', {
+      admission, scope, ...(Object.keys(envelope).length > 0 ? { semanticCausalEnvelope: envelope } : {}),
+      approval: { confirmed: true, approvalRef: `turn:user:${request.id}`, proposalId: text(result.draftBundle.proposalId) }, draftBundle: result.draftBundle,
+    }));
+    if (committed.ok !== true) {
+      const codes = unique([text(committed.reason), ...(Array.isArray(committed.reasonCodes) ? committed.reasonCodes.map(text) : []), text(committed.error)]);
+      deps.trace('commercial-planning:commit-refused', { requestId: request.id, reasonCodes: codes });
+      io.finish('blocked', commercialBlockReport(REFUSED_PLANNING_TITLE, codes), '待处理');
+      return;
+    }
+    const plan = normalizeCommittedReadExecutionPlan(await deps.call('prepareCurrentProjectCommercialDslReadExecution', { admission, scope }));
+    const receipts: string[] = [];
+    for (const operation of plan?.operations ?? []) {
+      const settlement = deps.settleCommittedRead ? await deps.settleCommittedRead(operation as unknown as Rec) : null;
+      const receipt = settlement ? buildCommittedReadOperationReceipt(operation, settlement) : null;
+      const json = receipt ? canonicalReceiptJson(receipt) : null;
+      if (json) receipts.push(json);
+    }
+    const metadata = record(result.planningMetadata);
+    const surface = text(metadata.surface);
+    const workspaces = normalizeCommercialFeatureWorkspaces(committed.featureWorkspaces);
+    const projectionId = text(metadata.projectionId);
+    const registered = workspaces.length === 0 || workspaces.some((entry) => entry.projectionId === projectionId);
+    const ready = plan !== null && registered && text(committed.status) === 'runtime-ready';
+    deps.trace('commercial-planning:committed', { requestId: request.id, revisionId: text(committed.revisionId), ready, receipts: receipts.length });
+    if (!ready) {
+      io.finish('blocked', commercialBlockReport(REFUSED_PLANNING_TITLE, [plan ? 'commercial-projection-not-runtime-ready' : 'commercial-committed-read-plan-refused']), '待处理');
+      return;
+    }
+    const title = text(metadata.title);
+    await openCommercialProjectSurface(request, {
+      projectSurfaceProjectId: scope.projectId, projectSurfaceWorkspacePath: text(anchor.workspacePath), committedRevisionId: text(committed.revisionId),
+      ...(surface === 'report'
+        ? { projectReportProjectionId: projectionId, projectReportReady: true, projectReportTitle: title }
+        : { projectFeatureProjectionId: projectionId, projectFeatureReady: true, projectFeatureTitle: title }),
+    });
+    io.finish('success', `已提交并打开「${title}」。`);
+  }
+
+  return {
+    buildCurrentContextAnchor,
+    validateCommercialScope,
+    buildCommercialCompositionPlanningResult,
+    resolveDeterministicCommercialCompositionReply,
+    openCommercialProjectSurface,
+    planRequest,
+    commitPlannedRequest,
+  };
+}
+
+export type PanelCommercialSurfaces = ReturnType<typeof createPanelCommercialSurfaces>;
