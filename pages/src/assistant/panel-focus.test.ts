@@ -105,6 +105,8 @@ describe('task board focus events', () => {
     const fx = setup({ route: { path: '/engineering/specs' } });
     fx.focus.handleTaskBoardFocusChange({ level: 'task', requestId: 'req-2', sceneId: 'session', specId: 'session', focusSource: 'sync' });
     expect(fx.state.navigationScope).toMatchObject({ level: 'task', requestId: 'req-2', sceneId: '', specId: '' });
+    // Without a session of its own the focus is on the current lane's session.
+    expect(parseSessionPath(fx.state.navigationScope?.sessionPath)).toMatchObject({ projectId: 'shop', channelId: 'shop:default' });
     expect(fx.memories.specContexts.resolveScope({ projectId: 'shop', workspacePath: ROOT, projectAgentId: 'shop:default' })).toBeNull();
   });
 });

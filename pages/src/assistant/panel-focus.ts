@@ -119,7 +119,8 @@ export function createPanelFocus(deps: PanelFocusDeps) {
     const route = deps.getRoute();
     const cleaned = { ...event, sceneId: text(event.sceneId) === BOARD_FALLBACK_TOKEN ? '' : event.sceneId, specId: text(event.specId) === BOARD_FALLBACK_TOKEN ? '' : event.specId };
     const normalized = normalizeInteractionScope(cleaned);
-    const nextScope = normalized ? { ...normalized, sessionPath: text(cleaned.sessionPath) || deps.activeSessionPath() } : null;
+    // A focus without a session is on the current lane's session.
+    const nextScope = normalized ? { ...normalized, sessionPath: text(cleaned.sessionPath) || buildLaneSessionPath({ projectAgentId: state.currentProjectAgentId }) || deps.activeSessionPath() } : null;
     const where = { routePath: route.path, routeFullPath: route.fullPath, nextScope: summarize(nextScope) };
     if (state.projectSwitching) {
       deps.trace('taskboard-focus-change:ignored-project-switching', where);
