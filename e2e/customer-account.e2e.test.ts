@@ -5,7 +5,7 @@
 // mailbox send and sync round trip; and a verification e-mail through the saved delivery settings to the e-mail
 // API stand-in.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMakerSiteStandIn, type MakerSiteStandIn } from '../tools/stand-ins/maker-site/maker-site-stand-in';
 import { EMAIL_API_PATHS, startEmailApisStandIn, type EmailApisStandIn } from '../tools/stand-ins/email-apis/email-apis-stand-in';
-import { attachToWorkbenchPage, ENTRY, requireBuiltEntry, ROOT, until } from './workbench-process';
+import { attachToWorkbenchPage, ENTRY, removeTempTree, requireBuiltEntry, ROOT, until } from './workbench-process';
 
 const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
 const haveKeyring = has('dbus-run-session') && has('gnome-keyring-daemon') && has('secret-tool');
@@ -88,7 +88,7 @@ afterAll(async () => {
   await emailApis?.stop();
   // The keyring daemon and the browser of the ended session may still be writing their files for a while on a
   // loaded machine.
-  if (base) rmSync(base, { recursive: true, force: true, maxRetries: 120, retryDelay: 250 });
+  if (base) await removeTempTree(base);
 });
 
 function filesUnder(dir: string): string[] {

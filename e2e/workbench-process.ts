@@ -1,7 +1,7 @@
 // The built workbench started as a user starts it (`node dist/main/index.js`, headless, a temp data directory),
 // and its page reached over the DevTools port it opens on loopback, as an outside debugging tool would.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -102,4 +102,23 @@ export async function activateStandInModelProfile(page: Page, standInUrl: string
     const probe = await bridge.probeAssistantExecutionBackendModels({ profile });
     return { saved: saved?.ok === true, probe: probe?.ok === true };
   }, profile);
+}
+
+// A browser or keyring daemon of an ended session may still write into its directories for a while. Node's own
+// retries only retry the last rmdir (with a growing pause, up to half an hour), so the whole tree is removed again
+// on each attempt, within a bound; a tree still there after it is left behind with a line, never a hung run.
+export async function removeTempTree(dir: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if (Date.now() >= deadline) {
+        console.warn(`temp directory left behind: ${dir} (${String(error)})`);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
 }
