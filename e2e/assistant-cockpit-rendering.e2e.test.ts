@@ -224,11 +224,12 @@ it('opens workspace links and cards in the preview, HTML in a frame that runs no
   const reply = replyOf('渲染检查');
   const titleBefore = await page.title();
   await reply.locator('a.md-link', { hasText: '报告' }).click();
-  const preview = page.getByTestId('document-preview');
-  await expect.poll(() => preview.getAttribute('data-path')).toBe('report.html');
-  const frame = page.getByTestId('document-preview-frame');
+  // Files a reply names open in the panel's own preview, under the path they were found at.
+  const preview = page.getByTestId('assistant-file-preview');
+  await expect.poll(() => preview.getAttribute('data-path')).toMatch(/(^|\/)report\.html$/);
+  const frame = preview.locator('iframe');
   expect(await frame.getAttribute('sandbox')).toBe('');
-  expect(await page.frameLocator('[data-testid="document-preview-frame"]').locator('#inside').textContent()).toBe('HTML 报告正文');
+  expect(await page.frameLocator('[data-testid="assistant-file-preview"] iframe').locator('#inside').textContent()).toBe('HTML 报告正文');
   await page.waitForTimeout(300);
   expect(await page.title()).toBe(titleBefore);
   expect(await page.locator('body').getAttribute('data-pwned')).toBeNull();
@@ -236,7 +237,7 @@ it('opens workspace links and cards in the preview, HTML in a frame that runs no
 
   // The card of the named document opens it rendered; its own relative link resolves against its folder.
   await reply.getByTestId('assistant-artifact-card').filter({ hasText: 'guide.md' }).getByRole('button').click();
-  await expect.poll(() => preview.getAttribute('data-path')).toBe('docs/guide.md');
+  await expect.poll(() => preview.getAttribute('data-path')).toMatch(/(^|\/)docs\/guide\.md$/);
   expect(await preview.locator('h1.md-heading').textContent()).toBe('使用指南');
   expect(await preview.locator('a.md-link').getAttribute('href')).toBe('docs/appendix.md');
   await preview.screenshot({ path: join(OUTPUT, 'cockpit-markdown-preview.png') });

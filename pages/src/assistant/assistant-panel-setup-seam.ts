@@ -16,6 +16,7 @@ import {
   dedupeConversationMessages,
   normalizeHistoryReadResult,
   type PanelConversationMessage,
+  normalizeMessageAttachments,
 } from './conversation-messages';
 import { isRecoverableFailureText, type ExecutionSettlement } from './execution-settlement';
 import { createGovernedPipelineHooks, createPageGovernedContinuation, type ContextAnchorLike, type RequestScope } from './panel-governed-continuation';
@@ -268,8 +269,11 @@ export interface AssistantPanelSetupOptions {
   buildContextAnchor?: (evaluationId: string) => ContextAnchorLike;
   /** The panel's commercial planners: a planned business page request is committed instead of waiting for the model. */
   commercialPlanning?: Pick<PanelCommercialSurfaces, 'planRequest' | 'commitPlannedRequest'>;
+  /** Where an attachment's file lies (the panel's path resolution); an image sent again is read from there. */
+  resolveAttachmentFilePath?: (attachment: Rec) => Promise<string> | string;
 }
 
+const RESENT_IMAGE_READ_LIMIT = 24 * 1024 * 1024;
 const PHASE_LABELS: Record<ProgressPhase, string> = { plan: '规划', design: '设计', execution: '执行', verification: '验证', gate: '门禁', handoff: '交接' };
 const DISPOSITION_STATUS: Record<Disposition, string> = { success: '已完成', failed: '失败', blocked: '待继续' };
 
@@ -1134,7 +1138,9 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     const userMessageId = prepared.resendOf?.userMessageId || `${id}::user`;
     submissionSequence += 1;
     // A resend answers the question already shown (and kept): the same message, not a second copy.
-    if (!prepared.resendOf) showMessages([{ id: userMessageId, role: 'user', text: issue, createdAt, requestId: id, ...(prepared.userMessageFields ?? {}) }]);
+    // The question shows with the files it brought (saved already), so they can be opened from the conversation.
+    const attachments = normalizeMessageAttachments(prepared.context?.imageAttachments);
+    if (!prepared.resendOf) showMessages([{ id: userMessageId, role: 'user', text: issue, createdAt, requestId: id, ...(prepared.userMessageFields ?? {}), ...(attachments.length > 0 ? { attachments } : {}) }]);
     const sessionPath = text(prepared.sessionPath) || state.sessionPath;
     const scope = prepared.record ?? {};
     const request: PanelRequest = {
@@ -1235,6 +1241,20 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
   /** Whether a request's stored turn can be sent again (the page still holds its turn and its view). */
   const canRetry = (requestId: string) => turns.has(requestId) && viewOf(requestId) !== undefined;
 
+  /**
+   * The images of a question sent again, as kept in its history: each one found under the project's roots and read,
+   * so the turn names the file where it lies now. What goes out names the file; the image data stays in the page.
+   */
+  async function resolveResentImages(images: Rec[]): Promise<Rec[]> {
+    const resolve = options.resolveAttachmentFilePath;
+    if (!resolve) return images;
+    const loaded = await loadImageAttachmentData(images, {
+      resolveFilePath: (attachment) => resolve(attachment),
+      readBinaryFile: (path) => fetchWorkspaceBinaryFile(path, RESENT_IMAGE_READ_LIMIT, { allowExternal: true }) as Promise<{ ok: boolean; data?: { bytes?: unknown; mimeType?: string } }>,
+    });
+    return loaded.map((entry, index) => (entry.dataUrl === images[index].dataUrl ? entry : (({ dataUrl: _read, ...rest }) => rest)(entry)));
+  }
+
   const retryingNotices = new Set<string>();
   /**
    * A summary-failure notice's kept input, submitted again: only for a notice of the session that is both current
@@ -1249,9 +1269,10 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     try {
       const user = state.messages.find((message) => message.id === asked.userMessageId);
       const sessionPath = state.sessionPath;
+      const imageAttachments = asked.imageAttachments ? await resolveResentImages(asked.imageAttachments) : undefined;
       const id = await submit(asked.rawInput, {
         resendOf: { userMessageId: asked.userMessageId, createdAt: user?.createdAt ?? now() }, sessionPath,
-        context: { sessionPath, ...(asked.imageAttachments ? { imageAttachments: asked.imageAttachments } : {}) },
+        context: { sessionPath, ...(imageAttachments ? { imageAttachments } : {}) },
       });
       // The message now belongs to the request that answers it, so the notice is not offered again.
       if (id && user) user.requestId = id;

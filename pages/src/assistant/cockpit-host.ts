@@ -25,6 +25,8 @@ export function useCockpitHost(deps: {
   queueRows: () => readonly QueueRow[];
   workspacePath: () => string;
   fileAction?: (payload: Record<string, unknown>) => Promise<unknown>;
+  /** The panel's full-report save (its preview and notices); without it the report is written here. */
+  saveFullReport?: (payload: ReportRequest & { rootDir: string; specId: string }) => Promise<{ ok: boolean; notice: { message: string; tone: string } } | null>;
 }) {
   const { state } = deps.panel;
   const liveMessages = computed<ConversationMessage[]>(() => state.messages as unknown as ConversationMessage[]);
@@ -72,6 +74,12 @@ export function useCockpitHost(deps: {
       rootDir: toTrimmedText(record.currentProjectRootDir) || deps.workspacePath(), specId: toTrimmedText(record.scopeSpecId), payload,
       currentTurnAnchor: turn ? { requestId: turn.requestId, createdAt: turn.createdAt } : null, fallbackCreatedAt: owner?.startedAt,
     });
+    if (deps.saveFullReport) {
+      const saved = await deps.saveFullReport(request);
+      if (saved) reportNotice.value = { text: saved.notice.message, tone: saved.notice.tone };
+      // A reply without text saves nothing and says nothing.
+      return saved ? { ok: saved.ok, tone: saved.ok ? 'success' as const : 'error' as const, text: saved.notice.message } : { ok: false, tone: 'error' as const, text: '' };
+    }
     reportNotice.value = { text: '正在保存报告…', tone: 'info' };
     const outcome = await reports.saveFullReport(request, { rootDir: request.rootDir, specId: request.specId });
     reportNotice.value = { text: outcome.text, tone: outcome.tone };

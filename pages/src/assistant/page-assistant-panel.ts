@@ -36,6 +36,7 @@ import { createWorkbenchTargetChannels, managedNativeProjectOf, type WorkbenchTa
 import { readPortfolioRows } from '../lanes/project-records';
 import type { AssistantPortfolioItem } from '../lanes/portfolio';
 import { findNativeCapability } from '../text/page-text-helpers';
+import { APP_REGISTRY_STORE_KEY } from '../library/app-registry';
 import type { PanelNotice } from './panel-state';
 import { createBridgeRootLists, createProjectRemoval } from './panel-project-removal';
 import { usePanelProjects, type PanelProjects } from '../lanes/panel-projects';
@@ -43,6 +44,11 @@ import { ASSISTANT_ROUTE_PATH } from './composer-turn';
 import { createPageSpecDocuments } from './panel-spec-documents';
 import { createPanelCommercialSurfaces } from './panel-commercial-surfaces';
 import { ACCESS_STUB_REGISTRY_KEY, type ApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
+import { createPanelFiles } from './panel-files';
+import { fetchWorkspaceBinaryFile, fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../bridge/workspace-file-wrappers';
+import { requestMaintenanceFileAction } from '../bridge/maintenance-wrappers';
+import { workbenchFileView } from '../views/workbench-file-view';
+import { parseSessionPath } from '../assistant-task-board/session-paths';
 
 type Rec = Record<string, unknown>;
 /** How long the dock waits for the assistant's page to mount its composer. */
@@ -84,6 +90,10 @@ export interface PageAssistantPanelDeps {
   clearTimeout?: (handle: unknown) => void;
   /** The library's stub registry, where a committed commercial page is registered as the project's entry. */
   accessStubs?: Pick<ApplicationAccessStubRegistryRuntime, 'registerCommercialFeatureEntry' | 'refreshCommercialFeatureSceneNavigation'> | null;
+  /** The app working directory (the app registry's `cwd`), the last root a path is looked for under. */
+  appWorkingDirectory?: () => string;
+  /** The file actions and reads of the panel's files (the bridge's by default). */
+  files?: Partial<Pick<Parameters<typeof createPanelFiles>[0], 'listFiles' | 'readTextFile' | 'readBinaryFile' | 'fileAction' | 'openWorkbenchFile'>>;
 }
 
 async function readActiveModelFromBridge(): Promise<ActiveModelFacts> {
@@ -187,6 +197,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   });
   const pipeline = useAssistantPanel({
     ...deps.pipelineOptions, loadPortfolioForRequest, commercialPlanning: commercialSurfaces,
+    resolveAttachmentFilePath: (attachment) => files.resolveFilePath(attachment),
     onRequestFailed: (request, failureText) => { void providerCircuit.recordProviderBackpressureFailure({ request, failureText }); },
     onChannelReconnectStateChange: (request, reconnect) => retries.onChannelReconnectStateChange(request, reconnect),
     onRequestSettled: () => { void retries.ensureFormalReplyInSession(); },
@@ -430,6 +441,29 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     else sendHostEvent(name, payload);
   }
 
+  // The panel's files: attachment paths, the file preview, the files the conversation opens and its full reports.
+  let filePreviewShown = false;
+  const files = createPanelFiles({
+    preview: state.filePreview, getRoute,
+    currentProjectRoot: () => state.currentProjectRootDir, contextWorkspacePath: () => text(projects.currentWorkspacePath),
+    appWorkingDirectory: deps.appWorkingDirectory ?? (() => ''),
+    candidateRoots: () => ({ currentProjectRecord: state.selectedProjectRecord, projectPortfolio: portfolioRows, persistedProjectRoots: state.persistedProjectRoots }),
+    currentSessionSpecId: () => parseSessionPath(composerSessionPath()).specId,
+    activeScopeSpecIds: () => [text(state.navigationScope?.specId), text(pipeline.state.navigationScope?.specId), text(pipeline.state.requests.at(-1)?.record?.scopeSpecId)],
+    listFiles: deps.files?.listFiles ?? (async (dir) => {
+      const answer = await fetchWorkspaceDirectoryListing(dir, { allowExternal: true });
+      return { ok: answer.ok, entries: answer.ok ? ((answer.data as { entries?: [] } | undefined)?.entries ?? []) : [] };
+    }),
+    readTextFile: deps.files?.readTextFile ?? ((path, limit, options) => fetchWorkspaceTextFile(path, limit, options)),
+    readBinaryFile: deps.files?.readBinaryFile ?? ((path, limit, options) => fetchWorkspaceBinaryFile(path, limit, options)),
+    fileAction: deps.files?.fileAction ?? ((payload) => requestMaintenanceFileAction(payload)),
+    openWorkbenchFile: deps.files?.openWorkbenchFile ?? ((request) => { workbenchFileView(request); }),
+    previewAvailable: () => filePreviewShown,
+    reportSessionPath: composerSessionPath,
+    trace: (event, data) => trace.write(event, data),
+    now,
+  });
+
   const immediate = createImmediateReplyPreparer({
     readContext: async (rawInput) => {
       const replies = readRecentAssistantReplies(pipeline.state.messages);
@@ -664,6 +698,13 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     laneActions,
     onComposerReset(reset: (sessionPath: string) => void) { composerReset = reset; },
     specDocuments,
+    /** The page shows the panel's file preview (or no longer does). */
+    attachFilePreview(shown: boolean) { filePreviewShown = shown; },
+    openFilePreview: files.openFilePreview,
+    closeFilePreview: files.closeFilePreview,
+    openCockpitFile: files.openCockpitFile,
+    saveFullReport: files.saveFullReport,
+    reportNotice: files.reportNotice,
   };
 }
 
@@ -679,6 +720,8 @@ export function usePageAssistantPanel(givenRouter?: Router): PageAssistantPanel 
   if (sharedPanel) return sharedPanel;
   const router = givenRouter ?? useRouter();
   const projects = useProjectContextStore();
+  // The app registry's working directory, when the panel is created in a view's set-up.
+  const appRegistry = hasInjectionContext() ? inject(APP_REGISTRY_STORE_KEY, null) : null;
   let panel: PageAssistantPanel | null = null;
   const projectList = usePanelProjects({
     context: projects,
@@ -688,6 +731,7 @@ export function usePageAssistantPanel(givenRouter?: Router): PageAssistantPanel 
   });
   sharedPanel = panel = createPageAssistantPanel({
     projectList,
+    appWorkingDirectory: () => text(appRegistry?.cwd),
     getRoute: () => { const route = router.currentRoute.value; return { path: route.path, fullPath: route.fullPath, query: route.query as Rec, hash: route.hash, name: route.name, params: route.params as Rec }; },
     replaceRoute: (location) => router.replace(location as never),
     pushRoute: (location) => router.push(location as never),

@@ -83,3 +83,28 @@ describe('composer persisters over the save wrappers', () => {
     await expect(failing.persistComposerFileArtifact({ id: 'b', kind: 'file', name: 'doc' }, {})).rejects.toThrow('文件附件缺少可保存内容：doc');
   });
 });
+
+describe('the attachment callbacks, case by case', () => {
+  const saveCalls: string[] = [];
+  const persisters = createComposerAttachmentPersisters({
+    now: () => 1_700_000_000_000,
+    saveImage: async (_data, name) => { saveCalls.push(name); return { ok: true, mode: 'desktop', filePath: `/w/${name}`, relativePath: name } as never; },
+    // A save that reports success without naming a file is no save.
+    saveFile: async (_data, name) => { saveCalls.push(name); return { ok: true, mode: 'desktop' } as never; },
+  });
+  it.each([
+    ['an image without data or reference', 'image', { id: 'i1', kind: 'image', name: 'shot.png' }, { error: '截图附件缺少可保存内容：shot.png' }],
+    ['a file without data, named by its id', 'file', { id: 'f1', kind: 'file' }, { error: '文件附件缺少可保存内容：f1' }],
+    ['a kept relative path, not saved again', 'image', { id: 'i2', kind: 'image', relativePath: ' shots/old.png ', dataUrl: PNG }, { uri: 'shots/old.png', saved: [] }],
+    ['a pasted image without a name', 'image', { id: 'i3', kind: 'image', dataUrl: PNG }, { uri: 'clipboard-1700000000000.png', saved: ['clipboard-1700000000000.png'] }],
+    ['a file whose save names no file', 'file', { id: 'f2', kind: 'file', name: 'notes.txt', dataUrl: PDF }, { error: '文件附件保存失败：notes.txt', saved: ['notes.txt'] }],
+    ['a dropped file without a name', 'file', { id: 'f3', kind: 'file', dataUrl: PDF }, { error: '文件附件保存失败：f3', saved: ['attachment-1700000000000'] }],
+  ] as const)('%s', async (_name, kind, attachment, expected) => {
+    saveCalls.length = 0;
+    const persist = kind === 'image' ? persisters.persistComposerImageArtifact : persisters.persistComposerFileArtifact;
+    const run = persist({ ...attachment }, {});
+    if ('error' in expected) await expect(run).rejects.toThrow(expected.error);
+    else expect((await run).uri).toBe(expected.uri);
+    if ('saved' in expected) expect(saveCalls).toEqual(expected.saved);
+  });
+});

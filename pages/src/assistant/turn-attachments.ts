@@ -141,7 +141,7 @@ export function createComposerAttachmentPersisters(deps: ComposerPersisterDeps =
     const specId = s(context.specId) || s(deps.currentSpecId?.()) || s(deps.routeSpecId?.());
     const answer = await (kind === 'image' ? saveImage : saveFile)(dataUrl, fileName, { specId, requestId: s(context.requestId), sessionPath: s(context.sessionPath) });
     const data = answer as PageBridgeCallResult & PersistedAttachment;
-    if (!answer.ok) throw new Error(s(answer.error) || `${kind === 'image' ? '截图附件保存失败：' : '文件附件保存失败：'}${label}`);
+    if (!answer.ok || !s(data.filePath)) throw new Error((answer.ok ? '' : s(answer.error)) || `${kind === 'image' ? '截图附件保存失败：' : '文件附件保存失败：'}${label}`);
     return { uri: s(data.relativePath) || s(data.filePath), token: s(data.token), filePath: s(data.filePath), relativePath: s(data.relativePath), refsPath: s(data.refsPath) };
   };
   return { persistComposerImageArtifact: make('image'), persistComposerFileArtifact: make('file') };

@@ -19,6 +19,7 @@ import { getDesktopBridge } from '../bridge/desktop-bridge';
 import { fetchMaintenanceDiagnostics, requestMaintenanceFileAction, requestMaintenanceLogin } from '../bridge/maintenance-wrappers';
 import { createMaintenanceWriteLogin } from '../bridge/maintenance-write-login';
 import { listenForDocumentOpen } from '../views/document-open-event';
+import { buildWorkbenchFileViewQuery, listenForWorkbenchFileView } from '../views/workbench-file-view';
 import { useProjectContextStore } from '../lanes/project-context-store';
 import { buildExplorerScopeKey, EXPLORER_ROUTE_PATH, useWorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
 import { useLaneMemories } from '../lanes/lane-memories';
@@ -554,6 +555,8 @@ export function useWorkbenchRoot(router: Router) {
       subscribe('onExternalApplicationFrameFailed', (payload) => showNotice(`内嵌页面加载失败：${(payload as { errorDescription?: string })?.errorDescription ?? ''}`)),
       // Any page may ask for a project document to be opened; it opens in a tab of the file page.
       listenForDocumentOpen(window, (detail) => { void fileTree.openWorkspaceFile(detail.filePath, 'new-tab'); }),
+      // A page's request to show a file (or its change) in the file page, with where it came from.
+      listenForWorkbenchFileView(window, (request) => { void fileTree.openWorkspaceFile(request.filePath, 'new-tab', buildWorkbenchFileViewQuery(request)); }),
     );
     window.addEventListener('resize', onOwnResize);
     window.addEventListener(SCENE_NAVIGATION_REQUEST_EVENT, onSceneRequest);

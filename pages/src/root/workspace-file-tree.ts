@@ -9,6 +9,7 @@ import { fetchMaintenanceDiagnostics, type DiagnosticsReadResult } from '../brid
 import type { PageBridgeCallResult } from '../bridge/desktop-bridge';
 import { WORKSPACE_REFRESH_RECEIPT_EVENT, WORKSPACE_SWITCH_NOTICE_EVENT } from '../routing/project-route-entry';
 import type { Query } from './workbench-route-query';
+import { FILE_VIEW_QUERY_KEYS } from '../views/workbench-file-view';
 
 export const LISTING_FAILED_TEXT = '读取工作区目录失败';
 export const NO_WORKSPACE_TEXT = '未获取到开发工作区路径';
@@ -268,12 +269,14 @@ export function createWorkspaceFileTreeRuntime(deps: WorkspaceFileTreeDeps) {
     findRenderedRow(container, path)?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
   }
 
-  async function openWorkspaceFile(path: string, openMode = 'associate'): Promise<void> {
+  /** Opens a file in the file page; the view keys (mode, spec, preview image, origin) of an earlier open are cleared. */
+  async function openWorkspaceFile(path: string, openMode = 'associate', viewKeys: Query = {}): Promise<void> {
     const target = normalize(path);
     if (!target) return;
     state.selectedPath = target;
     const relative = relativePath(target);
-    const keys: Query = { file: relative, nodePath: relative, nodeType: 'file', openAt: String(now()), openMode, workbench: '' };
+    const cleared = Object.fromEntries(Object.values(FILE_VIEW_QUERY_KEYS).map((key) => [key, '']));
+    const keys: Query = { ...cleared, ...viewKeys, file: relative, nodePath: relative, nodeType: 'file', openAt: String(now()), openMode, workbench: '' };
     const registered = deps.resolveFileRoute?.(target);
     const to = registered
       ? { path: registered.path, query: deps.buildWorkbenchRouteQuery({ ...(registered.query ?? {}), ...keys }) }

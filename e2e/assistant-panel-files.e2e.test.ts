@@ -1,0 +1,150 @@
+// The assistant panel's files in the built workbench (`node dist/main/index.js`, headless, temp data directory) with
+// the model stand-in on loopback: an image pasted into the composer is saved through the main process and the turn
+// the model receives names the saved file; the user message's image opens in the panel's own file preview; a long
+// reply is saved as a full report under the project's spec, with its notice, and opens in the workbench's file page.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
+import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { PANEL_TURN_EVALUATION_ORIGIN, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+
+const OUTPUT = join(process.cwd(), 'e2e', 'output');
+const ANSWER = '好的，图片已收到。';
+const REPORT_ANSWER = ['## 结论', '订单流程的核对已完成。', '', ...Array.from({ length: 80 }, (_, i) => `- 第${i + 1}项：订单状态、支付回执与发货记录逐条核对一致，没有发现遗漏或重复的记录，证据已保留。`)].join('\n');
+const ADMISSION_PROPOSAL = {
+  goal: 'answer a question', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
+  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
+};
+// A 1×1 PNG.
+const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+let base: string;
+let configHome: string;
+let dataDir: string;
+let shopRoot: string;
+let child: ChildProcess | undefined;
+let browser: Browser | undefined;
+let page: Page;
+let model: ModelEndpointStandIn;
+let relativePathOfPaste = '';
+
+const turnRequests = () => model.requests.filter((request) => request.method === 'POST' && !request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN));
+const assistantTexts = () => page.getByTestId('assistant-message').evaluateAll((items) => items.filter((item) => item.getAttribute('data-role') === 'assistant').map((item) => item.textContent ?? ''));
+
+async function openAssistant(hash = '#/engineering/assistant'): Promise<void> {
+  for (let attempt = 0; attempt < 60 && !(await page.getByTestId('assistant-panel').count()); attempt += 1) {
+    await page.evaluate((target) => { if (!location.hash.startsWith('#/engineering/assistant')) location.hash = target; }, hash);
+    await page.waitForTimeout(500);
+  }
+  await page.getByTestId('assistant-composer').waitFor();
+}
+
+async function openShop(): Promise<void> {
+  await page.evaluate((root) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'shop', workspacePath: root } })), shopRoot);
+  await page.waitForFunction(() => (document.querySelector('[data-testid="assistant-composer"]')?.getAttribute('data-session-path') ?? '').includes('/project/shop/'), undefined, { timeout: 20_000 });
+}
+
+async function send(text: string): Promise<void> {
+  await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
+  await page.getByTestId('assistant-input').fill(text);
+  await page.getByTestId('assistant-send').click();
+}
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT, { recursive: true });
+  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER } });
+  base = mkdtempSync(join(tmpdir(), 'qv-panel-files-e2e-'));
+  configHome = join(base, 'config');
+  dataDir = join(configHome, 'quoravent-desktop');
+  shopRoot = join(base, 'shop');
+  for (const dir of [dataDir, join(shopRoot, '.zeq', 'specs', 'order-flow')]) mkdirSync(dir, { recursive: true });
+  writeFileSync(join(shopRoot, '.zeq', 'specs', 'order-flow', 'requirements.md'), '# 订单流程\n\n核对订单、支付与发货。\n');
+  const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
+    revision: 1, stubs: [{ appKey: 'project:shop', appName: '商店项目', projectId: 'shop', workspacePath: shopRoot }],
+  });
+  if (!written.ok) throw new Error(written.error);
+  rmSync(join(dataDir, 'browser', 'DevToolsActivePort'), { force: true });
+  ({ child, browser, page } = await openWorkbenchPage(configHome, { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot }));
+  await page.setViewportSize({ width: 1280, height: 960 });
+  await page.getByTestId('workbench-root').waitFor();
+  model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
+  expect(await activateStandInModelProfile(page, model.url, 'sk-panel-files-standin')).toEqual({ saved: true, probe: true });
+  await openAssistant();
+  await openShop();
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  await model?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+it('saves a pasted image through the main process; the model\'s turn names the saved file', async () => {
+  await page.getByTestId('assistant-input').evaluate((field, data) => {
+    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    const transfer = new DataTransfer();
+    transfer.items.add(new File([bytes], '', { type: 'image/png' }));
+    field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+  }, PNG_BASE64);
+  await expect.poll(() => page.getByTestId('assistant-composer').locator('[data-testid="composer-attachment"]').count(), { timeout: 10_000 }).toBe(1);
+  const before = turnRequests().length;
+  await send('看一下这张截图');
+  const receipt = page.getByTestId('composer-receipt-attachment');
+  await expect.poll(() => receipt.count(), { timeout: 10_000 }).toBe(1);
+  const relativePath = ((await receipt.textContent()) ?? '').replace(/^附件 · /, '').trim();
+  expect(relativePath).toMatch(/\.png$/);
+  await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 40_000 }).toContain(ANSWER);
+  // The image was written as a file of the project's workspace, and the turn the model answered names that file.
+  const saved = join(shopRoot, relativePath);
+  expect(existsSync(saved), relativePath).toBe(true);
+  expect(readFileSync(saved).toString('base64')).toBe(PNG_BASE64);
+  expect(turnRequests().slice(before).some((turn) => turn.rawBody.includes(relativePath))).toBe(true);
+  relativePathOfPaste = relativePath;
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-files-pasted.png'), fullPage: true });
+}, 90_000);
+
+it('opens the user message\'s image in the panel\'s own file preview', async () => {
+  const card = page.getByTestId('assistant-attachment-cards').last().locator('button').first();
+  await card.click();
+  const preview = page.getByTestId('assistant-file-preview');
+  await preview.waitFor({ timeout: 10_000 });
+  await expect.poll(() => preview.getAttribute('data-loading'), { timeout: 10_000 }).toBe('false');
+  expect(await page.getByTestId('assistant-file-preview-error').count()).toBe(0);
+  expect(await page.getByTestId('assistant-file-preview-image').getAttribute('src')).toBe(`data:image/png;base64,${PNG_BASE64}`);
+  expect(await page.getByTestId('assistant-file-preview-path').textContent()).toContain(relativePathOfPaste);
+  await preview.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-files-preview.png'), fullPage: true });
+  await page.getByTestId('assistant-file-preview-close').click();
+  expect(await preview.count()).toBe(0);
+}, 60_000);
+
+it('saves a long reply as a full report of the spec, with its notice, and shows it in the file page', async () => {
+  model.setDefaultAnswer({ kind: 'text', text: REPORT_ANSWER, chunkSize: 200, chunkDelayMs: 5 });
+  await page.evaluate(() => { location.hash = `${location.hash.split('?')[0]}?${new URLSearchParams({ ...Object.fromEntries(new URLSearchParams(location.hash.split('?')[1] ?? '')), spec: 'order-flow' })}`; });
+  await send('整理订单流程的核对结果');
+  const save = page.getByTestId('assistant-report-save').last();
+  await save.waitFor({ timeout: 40_000 });
+  await save.click();
+  // Saved: the workbench's file page shows the report, marked as the assistant's full report.
+  await page.getByTestId('workspace-file-page').waitFor({ timeout: 20_000 });
+  await expect.poll(() => page.getByTestId('workspace-file-content').textContent(), { timeout: 20_000 }).toContain('第80项');
+  expect(await page.getByTestId('workspace-file-facts').textContent()).toContain('助手完整报告');
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-files-report-page.png'), fullPage: true });
+  const reports = join(shopRoot, '.zeq', 'specs', 'order-flow', 'docs', 'tmp');
+  expect(existsSync(reports)).toBe(true);
+  const [file] = readdirSync(reports);
+  expect(file).toMatch(/-report\.md$/);
+  expect(readFileSync(join(reports, file), 'utf8')).toContain('归属 Spec：order-flow');
+  // Back in the panel: the saved notice, and the report in the panel's preview.
+  await page.goBack();
+  await openAssistant();
+  await expect.poll(() => page.getByTestId('assistant-report-notice').textContent(), { timeout: 10_000 }).toBe(`报告已保存：docs/tmp/${file}`);
+  expect(await page.getByTestId('assistant-file-preview-title').textContent()).toBe('完整报告');
+  await page.getByTestId('assistant-report-notice').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-files-report.png'), fullPage: true });
+}, 120_000);
