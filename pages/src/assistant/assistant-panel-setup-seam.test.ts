@@ -230,6 +230,32 @@ describe('panel setup over a scripted bridge', () => {
     expect(bridge.calls.filter(([name]) => name === 'ask')).toHaveLength(1);
   });
 
+  it('sends a kept image again under the path it is found at, without its data', async () => {
+    const bridge = install([{ ok: true, runtimeResult: { finalText: '已汇总' } }]);
+    const notice = '当前模型配置无法完成 AI 汇总评估，本次输入已保留，未创建或执行任务。';
+    const found = { kind: 'image', relativePath: 'assistant-images/image1.png', name: 'image1.png' };
+    const gone = { kind: 'image', relativePath: 'assistant-images/image2.png', name: 'image2.png' };
+    bridge.api.readAssistantConversationHistoryMessages = async () => ({ ok: true, records: [
+      { message: { id: 'u1', role: 'user', text: '看截图', turnId: 't1', createdAt: 100, attachments: [found, gone] } },
+      { message: { id: 'n1', role: 'assistant', text: notice, requestId: 't1', replyToMessageId: 'u1', createdAt: 101 } },
+    ] });
+    const reads: unknown[] = [];
+    bridge.api.readMaintenanceBinaryFile = async (payload: { filePath: string; maxBytes: number; allowExternal: boolean }) => {
+      reads.push(payload);
+      return payload.filePath.endsWith('image1.png') ? { ok: true, data: { bytes: [137, 80, 78, 71], mimeType: 'image/png' } } : { ok: false, error: 'file not found' };
+    };
+    const panel = createAssistantPanelSetup({ ...timers, resolveAttachmentFilePath: (attachment) => `/p/shop/${String(attachment.relativePath)}` });
+    await panel.bootstrap();
+    expect(await panel.retrySummaryFailureNotice('n1', panel.state.sessionPath)).toBe('req-1');
+    await settledOf(panel);
+    const ask = bridge.calls.find(([name]) => name === 'ask')?.[1];
+    expect(ask.context.imageAttachments).toEqual([{ ...found, filePath: '/p/shop/assistant-images/image1.png' }, gone]);
+    expect(reads).toEqual([
+      { filePath: '/p/shop/assistant-images/image1.png', maxBytes: 24 * 1024 * 1024, allowExternal: true },
+      { filePath: '/p/shop/assistant-images/image2.png', maxBytes: 24 * 1024 * 1024, allowExternal: true },
+    ]);
+  });
+
   it('a redo runs the original request again as a follow-up of its task', async () => {
     const bridge = install([{ ok: false, runtimeResult: { errorText: 'export step failed' } }, { ok: true, runtimeResult: { finalText: 'now it works' } }]);
     const panel = createAssistantPanelSetup(timers);
