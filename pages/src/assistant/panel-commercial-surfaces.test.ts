@@ -6,14 +6,14 @@ import { commercialBlockReport, COMMERCIAL_SYNTHETIC_REPLY, createPanelCommercia
 
 type Rec = Record<string, unknown>;
 
-const SESSION_A = '/workspace/-work-shop/project/shop/channel/lane-a';
-const SESSION_B = '/workspace/-work-shop/project/shop/channel/lane-b';
+const SESSION_A = '/workspace/-projects-shop/project/shop/channel/lane-a';
+const SESSION_B = '/workspace/-projects-shop/project/shop/channel/lane-b';
 
 function harness(overrides: Partial<PanelCommercialSurfacesDeps> = {}) {
   const world = { sessionPath: SESSION_A, sceneId: '', routes: [] as Rec[], flow: [] as Rec[], entries: [] as Rec[], calls: [] as Array<[string, Rec]>, answers: {} as Record<string, (payload: Rec) => unknown> };
   const surfaces = createPanelCommercialSurfaces({
-    current: () => ({ projectId: 'shop', workspacePath: '/work/shop', projectRootDir: '/work/shop', projectName: 'shop', sceneId: world.sceneId }),
-    projectContext: () => ({ projectId: 'shop', workspacePath: '/work/shop', projectName: 'shop' }),
+    current: () => ({ projectId: 'shop', workspacePath: '/projects/shop', projectRootDir: '/projects/shop', projectName: 'shop', sceneId: world.sceneId }),
+    projectContext: () => ({ projectId: 'shop', workspacePath: '/projects/shop', projectName: 'shop' }),
     routeQuery: () => ({}),
     composerSessionPath: () => world.sessionPath,
     activeProjectionId: () => '',
@@ -29,21 +29,21 @@ function harness(overrides: Partial<PanelCommercialSurfacesDeps> = {}) {
   return { world, surfaces };
 }
 
-const anchorOf = (fields: Rec) => buildProjectChannelSceneContextAnchor({ projectId: 'shop', workspacePath: '/work/shop', channelId: 'lane-a', sessionPath: SESSION_A, evaluationId: 'eval-1', ...fields });
+const anchorOf = (fields: Rec) => buildProjectChannelSceneContextAnchor({ projectId: 'shop', workspacePath: '/projects/shop', channelId: 'lane-a', sessionPath: SESSION_A, evaluationId: 'eval-1', ...fields });
 
 function requestOf(fields: Partial<CommercialRequest> & { record?: Rec } = {}): CommercialRequest {
   return {
     id: 'r1', issue: '请生成一个采购发票列表页面', sessionPath: SESSION_A,
-    record: { currentProjectId: 'shop', currentProjectRootDir: '/work/shop', ...fields.record },
+    record: { currentProjectId: 'shop', currentProjectRootDir: '/projects/shop', ...fields.record },
     interactionSummaryAdmission: { modelEvaluationReceipt: { attempted: true, succeeded: true, available: true, attempts: 1, evaluationId: 'eval-1' }, contextAnchor: anchorOf({}) },
-    ...fields, ...(fields.record ? { record: { currentProjectId: 'shop', currentProjectRootDir: '/work/shop', ...fields.record } } : {}),
+    ...fields, ...(fields.record ? { record: { currentProjectId: 'shop', currentProjectRootDir: '/projects/shop', ...fields.record } } : {}),
   };
 }
 
 describe('scope check of a planning result', () => {
   it.each([
     ['planned in lane A, committed after the user switched to lane B', { sessionPath: SESSION_B }, {}, ['stale-commercial-channel-scope']],
-    ['a workspace written with back-slashes', {}, { workspacePath: '\\work\\shop' }, []],
+    ['a workspace written with back-slashes', {}, { workspacePath: '\\projects\\shop' }, []],
     ['another project', {}, { projectId: 'other' }, ['stale-commercial-project-scope']],
   ])('%s', (_label, world, identity, codes) => {
     const { world: w, surfaces } = harness();
@@ -67,9 +67,9 @@ describe('scope check of a planning result', () => {
 describe('opening the verified surface', () => {
   it.each([
     ['a feature on a spec session', `${SESSION_A}/spec/spec-7`, { projectFeatureReady: true, projectFeatureProjectionId: 'orders', committedRevisionId: 'rev-2', projectFeatureTitle: ' 订单 ' },
-      '当前 Spec spec-7 的商业投影已通过核验，正在同步项目入口', { name: 'project-commercial-feature', params: { projectId: 'shop', projectionId: 'orders', revisionId: 'rev-2' }, query: { workspacePath: '/work/shop', featureLabel: '订单', revisionId: 'rev-2' } }],
+      '当前 Spec spec-7 的商业投影已通过核验，正在同步项目入口', { name: 'project-commercial-feature', params: { projectId: 'shop', projectionId: 'orders', revisionId: 'rev-2' }, query: { workspacePath: '/projects/shop', featureLabel: '订单', revisionId: 'rev-2' } }],
     ['a report (no revision parameter) on a session without a spec', SESSION_A, { projectReportReady: true, projectReportProjectionId: 'sales', committedRevisionId: 'rev-2', projectSurfaceTenantId: 't1' },
-      '当前 Spec 的商业投影已通过核验，正在同步项目入口', { name: 'project-commercial-report', params: { projectId: 'shop', projectionId: 'sales' }, query: { workspacePath: '/work/shop', featureLabel: '', revisionId: 'rev-2', tenantId: 't1' } }],
+      '当前 Spec 的商业投影已通过核验，正在同步项目入口', { name: 'project-commercial-report', params: { projectId: 'shop', projectionId: 'sales' }, query: { workspacePath: '/projects/shop', featureLabel: '', revisionId: 'rev-2', tenantId: 't1' } }],
     ['a commit that is neither ready', SESSION_A, { projectFeatureProjectionId: 'orders' }, '当前 Spec 的商业投影已通过核验，正在同步项目入口', null],
   ])('%s', async (_label, sessionPath, commit, detail, route) => {
     const { world, surfaces } = harness();
@@ -117,7 +117,7 @@ describe('planning and committing a request', () => {
     const { seen, io: ports } = io();
     await surfaces.commitPlannedRequest(request, (await surfaces.planRequest(request))!, ports);
     expect(seen.finished[0][0]).toBe('success');
-    expect(world.routes).toEqual([{ name: 'project-commercial-feature', params: { projectId: 'shop', projectionId: 'purchase-invoice-read-list', revisionId: 'rev-9' }, query: { workspacePath: '/work/shop', featureLabel: '采购发票', revisionId: 'rev-9' } }]);
+    expect(world.routes).toEqual([{ name: 'project-commercial-feature', params: { projectId: 'shop', projectionId: 'purchase-invoice-read-list', revisionId: 'rev-9' }, query: { workspacePath: '/projects/shop', featureLabel: '采购发票', revisionId: 'rev-9' } }]);
   });
 
   it('the user switching lanes between planning and commit makes the plan stale', async () => {
@@ -201,7 +201,7 @@ describe('the request pipeline with the planners', () => {
     const { surfaces } = harness({ call: async (name, payload) => ((globalThis as any).desktopLocalConfig[name] as (p: Rec) => unknown)(payload) });
     const panel = createAssistantPanelSetup({ setInterval: () => 1, clearInterval: () => undefined, getWindow: () => (globalThis as any).window, commercialPlanning: surfaces });
     await panel.bootstrap();
-    await panel.submit(issue, { sessionPath: SESSION_A, record: { currentProjectId: 'shop', currentProjectRootDir: '/work/shop', projectAgentId: 'lane-a' } });
+    await panel.submit(issue, { sessionPath: SESSION_A, record: { currentProjectId: 'shop', currentProjectRootDir: '/projects/shop', projectAgentId: 'lane-a' } });
     for (let i = 0; i < 200 && panel.state.requests.some((r) => r.phase === 'queued' || r.phase === 'running'); i += 1) await new Promise((r) => setTimeout(r, 1));
     const [view] = panel.state.requests;
     expect(calls).toEqual(expectedCalls);

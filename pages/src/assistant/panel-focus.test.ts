@@ -9,7 +9,7 @@ import type { TaskFlowItem } from './task-structured-state';
 import type { TimelineEntry } from './session-timeline';
 
 type Rec = Record<string, unknown>;
-const ROOT = '/work/shop';
+const ROOT = '/projects/shop';
 
 function setup(options: { route?: { path: string; query?: Rec }; flow?: TaskFlowItem[]; timeline?: TimelineEntry[]; sessionTasks?: Record<string, Array<{ id: string; text: string; createdAt: number }>>; failFlow?: boolean; portfolio?: unknown; latest?: { id: string; phase: string; status: string; replyText: string }; activeRequestId?: string } = {}) {
   const state = createPageAssistantPanelState();
@@ -142,11 +142,11 @@ describe('known specs of a project', () => {
 
 describe('route snapshot guard', () => {
   it.each([
-    { name: 'nothing selected: captured', selected: null, route: { projectId: 'other', workspacePath: '/work/other' }, captured: true },
-    { name: 'the selected project\'s route (path case and slash differ): captured', selected: { projectId: 'shop', workspacePath: ROOT }, route: { projectId: 'SHOP', workspacePath: '/WORK/shop/' }, captured: true },
+    { name: 'nothing selected: captured', selected: null, route: { projectId: 'other', workspacePath: '/projects/other' }, captured: true },
+    { name: 'the selected project\'s route (path case and slash differ): captured', selected: { projectId: 'shop', workspacePath: ROOT }, route: { projectId: 'SHOP', workspacePath: '/PROJECTS/shop/' }, captured: true },
     { name: 'a route naming only the workspace of the selection: captured', selected: { projectId: 'shop', workspacePath: ROOT }, route: { workspacePath: ROOT }, captured: true },
-    { name: 'another project than the selected one: refused', selected: { projectId: 'shop', workspacePath: ROOT }, route: { projectId: 'other', workspacePath: '/work/other' }, captured: false },
-    { name: 'the selected id on another workspace: refused', selected: { projectId: 'shop', workspacePath: ROOT }, route: { projectId: 'shop', workspacePath: '/work/copy' }, captured: false },
+    { name: 'another project than the selected one: refused', selected: { projectId: 'shop', workspacePath: ROOT }, route: { projectId: 'other', workspacePath: '/projects/other' }, captured: false },
+    { name: 'the selected id on another workspace: refused', selected: { projectId: 'shop', workspacePath: ROOT }, route: { projectId: 'shop', workspacePath: '/projects/copy' }, captured: false },
     { name: 'a route naming no project while one is selected: refused', selected: { projectId: 'shop', workspacePath: ROOT }, route: {}, captured: false },
   ])('$name', ({ selected, route, captured }) => {
     const fx = setup();
@@ -164,7 +164,7 @@ describe('pinned submission scope', () => {
     { name: 'holds in its own project and lane', patch: {}, scope: {}, holds: true },
     { name: 'a project id in other case and a trailing slash still hold', patch: {}, scope: { projectId: 'SHOP', projectRootDir: `${ROOT}/` }, holds: true },
     { name: 'another current project', patch: { currentProjectId: 'other' }, scope: {}, holds: false },
-    { name: 'the route on another workspace', patch: { routeWorkspacePath: '/work/other' }, scope: {}, holds: false },
+    { name: 'the route on another workspace', patch: { routeWorkspacePath: '/projects/other' }, scope: {}, holds: false },
     { name: 'another lane is current', patch: { currentProjectAgentId: 'shop:lane-2-ab' }, scope: {}, holds: false },
     { name: 'a scope without a root', patch: {}, scope: { projectRootDir: '', workspaceId: '' }, holds: false },
   ])('$name', ({ patch, scope, holds }) => {

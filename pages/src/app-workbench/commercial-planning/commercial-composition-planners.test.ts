@@ -8,7 +8,7 @@ import { commercialCompositionPlanners, planCatalogBackedCommercialRevision, pla
 
 type Rec = Record<string, unknown>;
 
-const anchor = buildProjectChannelSceneContextAnchor({ projectId: 'workspace:shop', workspacePath: '/work/shop', channelId: 'workspace:shop:default', sessionPath: '/workspace/shop/lane', evaluationId: 'eval-1' });
+const anchor = buildProjectChannelSceneContextAnchor({ projectId: 'workspace:shop', workspacePath: '/projects/shop', channelId: 'workspace:shop:default', sessionPath: '/workspace/shop/lane', evaluationId: 'eval-1' });
 
 function contextFor(query: string, extra: Rec = {}): Rec {
   const retrieval = retrieveBundledCommercialCapabilities({
