@@ -174,8 +174,12 @@ export function createGovernedContinuation(deps: GovernedContinuationDeps) {
     }
   }
 
+  // The plan each task reference was read from, kept for the request until it is prepared.
+  const plansByRequestId = new Map<string, SpecSceneExecutionPlan>();
   async function resolveRequestTaskRef(request: Parameters<typeof resolveRequestTask>[0]): Promise<string> {
-    return (await resolveRequestTask(request)).taskRef;
+    const { taskRef, plan } = await resolveRequestTask(request);
+    if (plan && t(request.requestId)) plansByRequestId.set(t(request.requestId), plan);
+    return taskRef;
   }
 
   /**
@@ -184,10 +188,12 @@ export function createGovernedContinuation(deps: GovernedContinuationDeps) {
    */
   async function prepareGovernedRequest(request: GovernedRequest): Promise<void> {
     const record = request.record ?? {};
-    const { taskRef, plan } = await resolveRequestTask({
+    const taskRef = await resolveRequestTaskRef({
       rawInput: request.issue, scopeTaskRef: request.scopeTaskRef, rootDir: t(record.currentProjectRootDir) || request.currentProjectRootDir,
       scopeSceneId: request.scopeSceneId, scopeSpecId: request.scopeSpecId, requestId: request.id,
     });
+    const plan = plansByRequestId.get(request.id);
+    plansByRequestId.delete(request.id);
     if (plan) request.specSceneExecutionPlan = plan;
     if (taskRef && !t(request.scopeTaskRef)) {
       request.scopeTaskRef = taskRef;
