@@ -198,6 +198,8 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   const pipeline = useAssistantPanel({
     ...deps.pipelineOptions, loadPortfolioForRequest, commercialPlanning: commercialSurfaces,
     resolveAttachmentFilePath: (attachment) => files.resolveFilePath(attachment),
+    // A bounded inquiry settles in the scope of the panel's current context anchor.
+    buildContextAnchor: (evaluationId) => commercialSurfaces.buildCurrentContextAnchor(evaluationId),
     onRequestFailed: (request, failureText) => { void providerCircuit.recordProviderBackpressureFailure({ request, failureText }); },
     onChannelReconnectStateChange: (request, reconnect) => retries.onChannelReconnectStateChange(request, reconnect),
     onRequestSettled: () => { void retries.ensureFormalReplyInSession(); },
