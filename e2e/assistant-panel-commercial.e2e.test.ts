@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
+import { writeProjectStubRegistry, shopStub, openAssistantPanel, switchPanelToProject, sendFromComposer } from './assistant-panel-harness';
 import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { PANEL_TURN_EVALUATION_ORIGIN, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
@@ -34,11 +34,7 @@ let model: ModelEndpointStandIn;
 const modelTurns = () => model.requests.filter((request) => request.method === 'POST' && !request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)).length;
 const assistantTexts = () => page.getByTestId('assistant-message').evaluateAll((items) => items.filter((item) => item.getAttribute('data-role') === 'assistant').map((item) => item.textContent ?? ''));
 
-async function send(text: string): Promise<void> {
-  await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
-  await page.getByTestId('assistant-input').fill(text);
-  await page.getByTestId('assistant-send').click();
-}
+const send = (text: string) => sendFromComposer(page, text);
 
 beforeAll(async () => {
   requireBuiltEntry();
@@ -49,10 +45,7 @@ beforeAll(async () => {
   const dataDir = join(configHome, 'quoravent-desktop');
   shopRoot = join(base, 'shop');
   for (const dir of [dataDir, join(shopRoot, '.zeq')]) mkdirSync(dir, { recursive: true });
-  const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
-    revision: 1, stubs: [{ appKey: 'project:shop', appName: '商店项目', projectId: 'shop', workspacePath: shopRoot }],
-  });
-  if (!written.ok) throw new Error(written.error);
+  writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
   // The project is in the portfolio, so the main process owns its commercial composition.
   registerProjectPortfolioApplication(dataDir, { projectId: 'shop', workspaceId: 'shop', appKey: 'shop', projectRoot: shopRoot });
   ({ child, browser, page } = await openWorkbenchPage(configHome));
@@ -61,13 +54,8 @@ beforeAll(async () => {
   // The profile's probe takes one answer of the chat protocol.
   model.enqueue({ kind: 'text', text: JSON.stringify(proposalOf('probe')) }, 'chat');
   expect(await activateStandInModelProfile(page, model.url, 'sk-panel-commercial-standin')).toEqual({ saved: true, probe: true });
-  for (let attempt = 0; attempt < 60 && !(await page.getByTestId('assistant-panel').count()); attempt += 1) {
-    await page.evaluate(() => { if (!location.hash.startsWith('#/engineering/assistant')) location.hash = '#/engineering/assistant'; });
-    await page.waitForTimeout(500);
-  }
-  await page.getByTestId('assistant-composer').waitFor();
-  await page.evaluate((root) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'shop', workspacePath: root } })), shopRoot);
-  await page.waitForFunction(() => (document.querySelector('[data-testid="assistant-composer"]')?.getAttribute('data-session-path') ?? '').includes('/project/shop/'), undefined, { timeout: 20_000 });
+  await openAssistantPanel(page);
+  await switchPanelToProject(page, 'shop', shopRoot);
 }, 90_000);
 
 afterAll(async () => {

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
+import { writeProjectStubRegistry, shopStub, openAssistantPanel, switchPanelToProject, sendFromComposer } from './assistant-panel-harness';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { PANEL_TURN_EVALUATION_ORIGIN, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
@@ -35,24 +35,11 @@ let relativePathOfPaste = '';
 const turnRequests = () => model.requests.filter((request) => request.method === 'POST' && !request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN));
 const assistantTexts = () => page.getByTestId('assistant-message').evaluateAll((items) => items.filter((item) => item.getAttribute('data-role') === 'assistant').map((item) => item.textContent ?? ''));
 
-async function openAssistant(hash = '#/engineering/assistant'): Promise<void> {
-  for (let attempt = 0; attempt < 60 && !(await page.getByTestId('assistant-panel').count()); attempt += 1) {
-    await page.evaluate((target) => { if (!location.hash.startsWith('#/engineering/assistant')) location.hash = target; }, hash);
-    await page.waitForTimeout(500);
-  }
-  await page.getByTestId('assistant-composer').waitFor();
-}
+const openAssistant = () => openAssistantPanel(page);
 
-async function openShop(): Promise<void> {
-  await page.evaluate((root) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'shop', workspacePath: root } })), shopRoot);
-  await page.waitForFunction(() => (document.querySelector('[data-testid="assistant-composer"]')?.getAttribute('data-session-path') ?? '').includes('/project/shop/'), undefined, { timeout: 20_000 });
-}
+const openShop = () => switchPanelToProject(page, 'shop', shopRoot);
 
-async function send(text: string): Promise<void> {
-  await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
-  await page.getByTestId('assistant-input').fill(text);
-  await page.getByTestId('assistant-send').click();
-}
+const send = (text: string) => sendFromComposer(page, text);
 
 beforeAll(async () => {
   requireBuiltEntry();
@@ -64,10 +51,7 @@ beforeAll(async () => {
   shopRoot = join(base, 'shop');
   for (const dir of [dataDir, join(shopRoot, '.zeq', 'specs', 'order-flow')]) mkdirSync(dir, { recursive: true });
   writeFileSync(join(shopRoot, '.zeq', 'specs', 'order-flow', 'requirements.md'), '# 订单流程\n\n核对订单、支付与发货。\n');
-  const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
-    revision: 1, stubs: [{ appKey: 'project:shop', appName: '商店项目', projectId: 'shop', workspacePath: shopRoot }],
-  });
-  if (!written.ok) throw new Error(written.error);
+  writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
   rmSync(join(dataDir, 'browser', 'DevToolsActivePort'), { force: true });
   ({ child, browser, page } = await openWorkbenchPage(configHome, { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot }));
   await page.setViewportSize({ width: 1280, height: 960 });

@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
+import { writeProjectStubRegistry, shopStub, openAssistantPanel, switchPanelToProject } from './assistant-panel-harness';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
@@ -31,14 +31,6 @@ let model: ModelEndpointStandIn;
 const focusedScope = () => page.getByTestId('assistant-focused-scope').textContent();
 const boardEvents = async () => (await page.getByTestId('assistant-workspace').getAttribute('data-board-events')) ?? '';
 
-async function openAssistant(hash: string): Promise<void> {
-  for (let attempt = 0; attempt < 60 && !(await page.getByTestId('assistant-panel').count()); attempt += 1) {
-    await page.evaluate((target) => { if (!location.hash.startsWith('#/engineering/assistant')) location.hash = target; }, hash);
-    await page.waitForTimeout(500);
-  }
-  await page.getByTestId('assistant-composer').waitFor();
-}
-
 beforeAll(async () => {
   requireBuiltEntry();
   mkdirSync(OUTPUT, { recursive: true });
@@ -51,18 +43,14 @@ beforeAll(async () => {
   for (const dir of [dataDir, join(specDir, 'docs')]) mkdirSync(dir, { recursive: true });
   writeFileSync(join(specDir, 'requirements.md'), '# 订单\n');
   writeFileSync(join(specDir, 'docs', 'intake-log.jsonl'), `${JSON.stringify({ targetSceneId: 'engineering', input: '订单流程' })}\n`);
-  const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
-    revision: 1, stubs: [{ appKey: 'project:shop', appName: '商店项目', projectId: 'shop', workspacePath: shopRoot }],
-  });
-  if (!written.ok) throw new Error(written.error);
+  writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
   ({ child, browser, page } = await openWorkbenchPage(configHome));
   await page.setViewportSize({ width: 1280, height: 960 });
   await page.getByTestId('workbench-root').waitFor();
   model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
   expect(await activateStandInModelProfile(page, model.url, 'sk-panel-navigation-standin')).toEqual({ saved: true, probe: true });
-  await openAssistant('#/engineering/assistant');
-  await page.evaluate((root) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'shop', workspacePath: root } })), shopRoot);
-  await page.waitForFunction(() => (document.querySelector('[data-testid="assistant-composer"]')?.getAttribute('data-session-path') ?? '').includes('/project/shop/'), undefined, { timeout: 20_000 });
+  await openAssistantPanel(page);
+  await switchPanelToProject(page, 'shop', shopRoot);
 }, 90_000);
 
 afterAll(async () => {

@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
+import { writeProjectStubRegistry, shopStub, openAssistantPanel, switchPanelToProject, sendFromComposer } from './assistant-panel-harness';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { PANEL_TURN_EVALUATION_ORIGIN, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
@@ -31,11 +31,7 @@ let model: ModelEndpointStandIn;
 const turnRequests = () => model.requests.filter((request) => request.method === 'POST' && !request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN));
 const messages = () => page.getByTestId('assistant-message').evaluateAll((items) => items.map((item) => `${item.getAttribute('data-role')}:${item.textContent ?? ''}`));
 
-async function send(text: string): Promise<void> {
-  await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
-  await page.getByTestId('assistant-input').fill(text);
-  await page.getByTestId('assistant-send').click();
-}
+const send = (text: string) => sendFromComposer(page, text);
 
 beforeAll(async () => {
   requireBuiltEntry();
@@ -46,23 +42,15 @@ beforeAll(async () => {
   const dataDir = join(configHome, 'quoravent-desktop');
   shopRoot = join(base, 'shop');
   for (const dir of [dataDir, join(shopRoot, '.zeq')]) mkdirSync(dir, { recursive: true });
-  const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
-    revision: 1, stubs: [{ appKey: 'project:shop', appName: '商店项目', projectId: 'shop', workspacePath: shopRoot }],
-  });
-  if (!written.ok) throw new Error(written.error);
+  writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
   rmSync(join(dataDir, 'browser', 'DevToolsActivePort'), { force: true });
   ({ child, browser, page } = await openWorkbenchPage(configHome));
   await page.setViewportSize({ width: 1280, height: 960 });
   await page.getByTestId('workbench-root').waitFor();
-  for (let attempt = 0; attempt < 60 && !(await page.getByTestId('assistant-panel').count()); attempt += 1) {
-    await page.evaluate(() => { if (!location.hash.startsWith('#/engineering/assistant')) location.hash = '#/engineering/assistant'; });
-    await page.waitForTimeout(500);
-  }
-  await page.getByTestId('assistant-composer').waitFor();
+  await openAssistantPanel(page);
   model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
   expect(await activateStandInModelProfile(page, model.url, 'sk-panel-recovery-standin')).toEqual({ saved: true, probe: true });
-  await page.evaluate((root) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'shop', workspacePath: root } })), shopRoot);
-  await page.waitForFunction(() => (document.querySelector('[data-testid="assistant-composer"]')?.getAttribute('data-session-path') ?? '').includes('/project/shop/'), undefined, { timeout: 20_000 });
+  await switchPanelToProject(page, 'shop', shopRoot);
 }, 120_000);
 
 afterAll(async () => {

@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
+import { writeProjectStubRegistry, shopStub, openAssistantPanel, switchPanelToProject, sendFromComposer } from './assistant-panel-harness';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { PANEL_TURN_EVALUATION_ORIGIN, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
@@ -45,25 +45,11 @@ async function launch(): Promise<void> {
   await page.getByTestId('workbench-root').waitFor();
 }
 
-async function openAssistant(hash = '#/engineering/assistant'): Promise<void> {
-  for (let attempt = 0; attempt < 60 && !(await page.getByTestId('assistant-panel').count()); attempt += 1) {
-    await page.evaluate((target) => { if (!location.hash.startsWith('#/engineering/assistant')) location.hash = target; }, hash);
-    await page.waitForTimeout(500);
-  }
-  await page.getByTestId('assistant-composer').waitFor();
-}
+const openAssistant = () => openAssistantPanel(page);
 
-async function openShop(): Promise<void> {
-  await page.evaluate((root) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'shop', workspacePath: root } })), shopRoot);
-  await page.waitForFunction(() => (document.querySelector('[data-testid="assistant-composer"]')?.getAttribute('data-session-path') ?? '').includes('/project/shop/'), undefined, { timeout: 20_000 })
-    .catch(async (error: unknown) => { throw new Error(`${String(error)} — composer at ${await page.getByTestId('assistant-composer').getAttribute('data-session-path')}, target ${await page.getByTestId('composer-project-target').textContent().catch(() => '')}`); });
-}
+const openShop = () => switchPanelToProject(page, 'shop', shopRoot);
 
-async function send(text: string): Promise<void> {
-  await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
-  await page.getByTestId('assistant-input').fill(text);
-  await page.getByTestId('assistant-send').click();
-}
+const send = (text: string) => sendFromComposer(page, text);
 
 beforeAll(async () => {
   requireBuiltEntry();
@@ -74,10 +60,7 @@ beforeAll(async () => {
   dataDir = join(configHome, 'quoravent-desktop');
   shopRoot = join(base, 'shop');
   for (const dir of [dataDir, join(shopRoot, '.zeq')]) mkdirSync(dir, { recursive: true });
-  const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
-    revision: 1, stubs: [{ appKey: 'project:shop', appName: '商店项目', projectId: 'shop', workspacePath: shopRoot }],
-  });
-  if (!written.ok) throw new Error(written.error);
+  writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
   await launch();
   model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
   expect(await activateStandInModelProfile(page, model.url, 'sk-panel-setup-standin')).toEqual({ saved: true, probe: true });

@@ -1,0 +1,45 @@
+// The steps the assistant panel's end-to-end tests share: registering a project stub before the workbench starts,
+// opening the panel, switching it to a project and sending from its composer. Each takes the current page, since a
+// test may relaunch the workbench and get a new one.
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
+
+export interface ProjectStub {
+  appKey: string;
+  appName: string;
+  projectId: string;
+  workspacePath: string;
+}
+
+/** The registry record of the given project stubs, written into the data directory before the workbench starts. */
+export function writeProjectStubRegistry(dataDir: string, stubs: ProjectStub[]): void {
+  const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', { revision: 1, stubs });
+  if (!written.ok) throw new Error(written.error);
+}
+
+/** The stub of the "shop" project most panel tests work in. */
+export const shopStub = (workspacePath: string): ProjectStub => ({ appKey: 'project:shop', appName: '商店项目', projectId: 'shop', workspacePath });
+
+/** Goes to the assistant route (by `hash` unless the page is on it already) until the panel and its composer are shown. */
+export async function openAssistantPanel(page: Page, hash = '#/engineering/assistant'): Promise<void> {
+  for (let attempt = 0; attempt < 60 && !(await page.getByTestId('assistant-panel').count()); attempt += 1) {
+    await page.evaluate((target) => { if (!location.hash.startsWith('#/engineering/assistant')) location.hash = target; }, hash);
+    await page.waitForTimeout(500);
+  }
+  await page.getByTestId('assistant-composer').waitFor();
+}
+
+/** Asks the workbench to switch to the project and waits until the composer's session is one of that project. */
+export async function switchPanelToProject(page: Page, projectId: string, workspacePath: string): Promise<void> {
+  await page.evaluate(({ id, root }) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: id, workspacePath: root } })), { id: projectId, root: workspacePath });
+  await page.waitForFunction((id) => (document.querySelector('[data-testid="assistant-composer"]')?.getAttribute('data-session-path') ?? '').includes(`/project/${id}/`), projectId, { timeout: 20_000 })
+    .catch(async (error: unknown) => { throw new Error(`${String(error)} — composer at ${await page.getByTestId('assistant-composer').getAttribute('data-session-path')}, target ${await page.getByTestId('composer-project-target').textContent().catch(() => '')}`); });
+}
+
+/** Sends a text from the composer once the previous send has cleared its input. */
+export async function sendFromComposer(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
+  await page.getByTestId('assistant-input').fill(text);
+  await page.getByTestId('assistant-send').click();
+}
