@@ -113,6 +113,8 @@ it('each request is numbered by the project\'s request registry, which keeps its
     await expect.poll(() => requests.first().getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
   }
   expect(await requests.evaluateAll((items) => items.map((item) => item.getAttribute('data-request-id')))).toEqual(['REQ-0002', 'REQ-0001']);
+  // The lane list shows the run state of the lane the requests ran in.
+  await expect.poll(() => page.locator('[data-testid="assistant-lane"][data-active="true"] [data-testid="assistant-lane-run-state"]').textContent(), { timeout: 20_000 }).toBe('已完成');
   const db = new (loadEmbeddedSqlEngine() as SqliteModule).Database(join(project, '.zeq', 'state', 'zeq-state.sqlite'), { readonly: true });
   try {
     const rows = db.prepare('SELECT request_id, project_id, raw_input, session_path FROM assistant_request_registry ORDER BY sequence_number').all() as Array<Record<string, string>>;

@@ -693,6 +693,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     toggleChannelPin: actions.toggleChannelPin,
     handleTaskBoardFocusChange: focus.handleTaskBoardFocusChange,
     focusTaskInComposer: focus.focusTaskInComposer,
+    resolveLaneRunProjection: focus.resolveLaneRunProjection,
     resolvePinnedSubmissionScope: focus.resolvePinnedSubmissionScope,
     prepareProjectSwitchContext: focus.prepareProjectSwitchContext,
     closeChannel: actions.closeChannel,
