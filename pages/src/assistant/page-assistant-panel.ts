@@ -131,7 +131,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   const now = deps.now ?? Date.now;
   const state = createPageAssistantPanelState();
   const trace = createPanelTrace({ now, sink: deps.traceSink ?? ((line) => { if (typeof console !== 'undefined') console.debug(`[${line.source}] ${line.event}`, line.data); }) });
-  const getRoute: () => RouteLike = deps.getRoute ?? (() => ({ path: '/', fullPath: '/', query: {} }));
+  const getRoute: () => RouteLike & { name?: unknown; params?: Rec } = deps.getRoute ?? (() => ({ path: '/', fullPath: '/', query: {} }));
   const replaceRoute = deps.replaceRoute ?? (async () => undefined);
   const projects = deps.projects ?? { currentProjectId: '', currentWorkspacePath: '' };
   const lanes = deps.lanes ?? usePanelLanes();
@@ -621,7 +621,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     stops.push(watch(() => getRoute().fullPath, () => {
       const route = getRoute();
       if (routeText('projectId') || routeText('workspacePath') || state.selectedProjectRecord) {
-        focus.captureRouteSnapshot({ projectId: routeText('projectId'), workspacePath: routeText('workspacePath'), path: route.path, fullPath: route.fullPath, query: { ...route.query } });
+        focus.captureRouteSnapshot({ projectId: routeText('projectId'), workspacePath: routeText('workspacePath'), path: route.path, fullPath: route.fullPath, name: route.name, params: { ...(route.params ?? {}) }, query: { ...route.query } });
       }
     }, { immediate: true }));
     void readActiveModel().then((model) => { defaultBackendProfileId = model.profileId ?? ''; }).catch(() => undefined);

@@ -32,7 +32,7 @@ export const SCOPED_SESSION_TASK_BLOCK_LIMIT = 24;
 const BOARD_FALLBACK_TOKEN = 'session';
 const RUN_STATE_LABELS: Record<string, string> = { running: '运行中', queued: '排队中', success: '已完成', failed: '失败', blocked: '已阻断', attention: '待处理', idle: '' };
 
-export interface RouteSnapshot { projectId?: string; workspacePath?: string; path: string; fullPath?: string; query?: Rec }
+export interface RouteSnapshot { projectId?: string; workspacePath?: string; path: string; fullPath?: string; name?: unknown; params?: Rec; query?: Rec }
 
 export interface PanelFocusDeps {
   state: PageAssistantPanelState;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildExplorerRouteSnapshot, buildExplorerScopeKey, clearExplorerSpecRouteSnapshots, createWorkbenchExplorerScopeStore, EXPLORER_SCOPE_STORAGE_KEY,
+  buildExplorerRouteSnapshot, buildExplorerScopeKey, buildWorkspaceRouteSnapshot, clearExplorerSpecRouteSnapshots, createWorkbenchExplorerScopeStore, EXPLORER_SCOPE_STORAGE_KEY,
   mergeExplorerStates, normalizeExplorerState,
 } from './explorer-scope-store';
 
@@ -77,5 +77,40 @@ describe('explorer state', () => {
     deliver({ key: 'other', newValue: '{}' });
     deliver({ key: EXPLORER_SCOPE_STORAGE_KEY, newValue: 'broken' });
     expect(store.resolveScopeState('p').moduleKeyword).toBe('theirs');
+  });
+});
+
+describe('workspace route snapshot', () => {
+  const workspace = { activeWorkspaceId: ' runtime-context ', activeWorkspaceLabel: ' 应用库 ' };
+  const clock = () => '2026-12-27T08:00:00.000Z';
+  it.each([
+    {
+      case: 'a named route as the router gives it, on the given clock',
+      input: { route: { path: '/engineering/specs', fullPath: '/engineering/specs?spec=S&x=1', name: ' specs ', params: { id: 'a' }, query: { spec: 'S', x: ['1'] } }, ...workspace, getNowIso: clock },
+      expected: { path: '/engineering/specs', fullPath: '/engineering/specs?spec=S&x=1', name: 'specs', params: { id: 'a' }, query: { spec: 'S', x: ['1'] }, timestamp: '2026-12-27T08:00:00.000Z' },
+    },
+    {
+      case: 'a route without name or full path: the full path is built from path and query',
+      input: { route: { path: '/maintenance/files', query: { file: 'a b.txt', workspacePath: 'C:\\w\\shop' } }, ...workspace, getNowIso: clock },
+      expected: { fullPath: '/maintenance/files?file=a+b.txt&workspacePath=C%3A%2Fw%2Fshop', name: null, params: {}, query: { file: 'a b.txt', workspacePath: 'C:\\w\\shop' }, timestamp: '2026-12-27T08:00:00.000Z' },
+    },
+    {
+      case: 'a symbol name is none; an empty clock answer falls back to now',
+      input: { route: { path: '/suite-hub', name: Symbol('hub'), query: {} }, ...workspace, getNowIso: () => ' ' },
+      expected: { fullPath: '/suite-hub', name: null },
+    },
+  ])('$case', ({ input, expected }) => {
+    const before = Date.now();
+    const snapshot = buildWorkspaceRouteSnapshot(input);
+    expect(snapshot).toMatchObject({ ...expected, workspaceContext: 'runtime-context', workspaceMode: 'runtime-context', workspaceContextLabel: '应用库', workspaceModeLabel: '应用库' });
+    if (!('timestamp' in expected)) expect(Date.parse(snapshot.timestamp)).toBeGreaterThanOrEqual(before - 1);
+  });
+
+  it('copies the route: a later change of the route\'s query lists does not reach the snapshot', () => {
+    const route = { path: '/a', query: { tag: ['x'] } };
+    const snapshot = buildWorkspaceRouteSnapshot({ route, activeWorkspaceId: 'dev', activeWorkspaceLabel: '文件' });
+    route.query.tag.push('y');
+    expect(snapshot.query).toEqual({ tag: ['x'] });
+    expect(buildWorkspaceRouteSnapshot({ route: null, activeWorkspaceId: '', activeWorkspaceLabel: '' })).toMatchObject({ path: '', fullPath: '', name: null, query: {}, workspaceMode: '' });
   });
 });

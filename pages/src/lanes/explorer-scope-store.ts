@@ -7,6 +7,7 @@ import { projectPathKey } from '@shared/project-lanes/channel-roster-state';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
 import { ENGINEERING_SPECS_ROUTE_PATH } from '../assistant-task-board/session-paths';
+import { formatRouteWithQuery, normalizeRouteQueryRecord } from '../contracts/route-query';
 
 export interface ExplorerRouteSnapshot {
   path: string;
@@ -171,6 +172,60 @@ export function buildExplorerRouteSnapshot(route: RouteLike, fallbackRoute?: Rou
     path: toTrimmedText(route.path) || EXPLORER_ROUTE_PATH,
     query: { ...(workspacePath ? { workspacePath } : {}), ...(projectId ? { projectId } : {}), ...normalizeTabPair(pick('applicationTab') || pick('tab'), pick('environmentId')) },
     capturedAt: toTrimmedText(route.capturedAt) || nowIso(),
+  };
+}
+
+/** The workbench's route as it keeps it, with the workspace (rail mode) the user was in when it was taken. */
+export interface WorkspaceRouteSnapshot {
+  path: string;
+  fullPath: string;
+  name: string | null;
+  params: Record<string, unknown>;
+  query: Record<string, unknown>;
+  timestamp: string;
+  workspaceContext: string;
+  workspaceMode: string;
+  workspaceContextLabel: string;
+  workspaceModeLabel: string;
+}
+
+export interface WorkspaceRouteLike {
+  path?: unknown;
+  fullPath?: unknown;
+  name?: unknown;
+  params?: unknown;
+  query?: unknown;
+}
+
+const copyRecord = (value: unknown): Record<string, unknown> =>
+  Object.fromEntries(Object.entries(toPlainRecord(value) ?? {}).map(([key, item]) => [key, Array.isArray(item) ? [...item] : item]));
+
+/**
+ * A snapshot of a workbench route: its own fields copied (a route without a full path gets one from its path and
+ * query; a name that is no text, such as a symbol, is none), the clock's time, and the active workspace.
+ */
+export function buildWorkspaceRouteSnapshot(input: {
+  route: WorkspaceRouteLike | null | undefined;
+  activeWorkspaceId: unknown;
+  activeWorkspaceLabel: unknown;
+  getNowIso?: (() => string) | null;
+}): WorkspaceRouteSnapshot {
+  const route = input.route ?? {};
+  const path = toTrimmedText(route.path);
+  const query = copyRecord(route.query);
+  const workspace = toTrimmedText(input.activeWorkspaceId);
+  const label = toTrimmedText(input.activeWorkspaceLabel);
+  return {
+    path,
+    fullPath: toTrimmedText(route.fullPath) || (path ? formatRouteWithQuery(path, normalizeRouteQueryRecord(query)) : ''),
+    name: typeof route.name === 'string' && route.name.trim() ? route.name.trim() : null,
+    params: copyRecord(route.params),
+    query,
+    timestamp: toTrimmedText(input.getNowIso?.()) || nowIso(),
+    workspaceContext: workspace,
+    workspaceMode: workspace,
+    workspaceContextLabel: label,
+    workspaceModeLabel: label,
   };
 }
 

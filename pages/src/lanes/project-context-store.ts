@@ -3,14 +3,36 @@ import { computed, reactive, toRef } from 'vue';
 import { defineStore } from 'pinia';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { normalizeWorkspacePath } from '../text/workspace-path';
+import { buildWorkspaceRouteSnapshot, type WorkspaceRouteSnapshot } from './explorer-scope-store';
 
-export interface ProjectRouteSnapshot {
+/**
+ * A project's last route. A snapshot taken now carries the whole workspace route snapshot; one kept in the earlier
+ * form has only its path and query, and a restore reads nothing else.
+ */
+export interface ProjectRouteSnapshot extends Partial<Omit<WorkspaceRouteSnapshot, 'path' | 'query'>> {
   projectId: string;
   workspacePath: string;
   path: string;
   query: Record<string, unknown>;
   /** When the route was shown (ISO time): the newer of two remembered routes wins. */
   capturedAt?: string;
+}
+
+/** The route a page hands over to be kept: its project, and what it knows of the route. */
+export interface ProjectRouteCapture {
+  projectId?: string;
+  workspacePath?: string;
+  path: string;
+  fullPath?: string;
+  name?: unknown;
+  params?: Record<string, unknown>;
+  query?: Record<string, unknown>;
+}
+
+/** The workspace the user works in (the explorer rail's mode), as it is shown. */
+export interface ActiveWorkspace {
+  id: string;
+  label: string;
 }
 
 export interface LastRouteProjectContext {
@@ -28,23 +50,30 @@ export interface ProjectContextStore {
   lastRouteProjectContext: LastRouteProjectContext | null;
   /** The last route of each project, under its snapshot key (project id and normal workspace path). */
   projectRouteSnapshots: Record<string, ProjectRouteSnapshot>;
+  /** Set by the workbench shell; every captured route carries it. */
+  activeWorkspace: ActiveWorkspace;
+  setActiveWorkspace(workspace: ActiveWorkspace): void;
   selectProject(projectId: string, workspacePath: string): void;
   clearCurrentProjectContext(options?: { preserveRouteSnapshots?: boolean }): void;
-  captureRouteSnapshot(snapshot: { projectId?: string; workspacePath?: string; path: string; query?: Record<string, unknown> }): void;
+  captureRouteSnapshot(snapshot: ProjectRouteCapture): void;
   resolveRouteSnapshot?(request: { projectId?: string; workspacePath?: string }): ProjectRouteSnapshot | undefined;
   setLastRouteProjectContext?(context: LastRouteProjectContext): void;
 }
 
 const snapshotKey = (projectId: string, workspacePath: string) => `${toTrimmedText(projectId)}\n${normalizeWorkspacePath(workspacePath)}`;
 
-export function createProjectContextStore(): ProjectContextStore {
+export function createProjectContextStore(options: { getNowIso?: () => string } = {}): ProjectContextStore {
   const store = reactive({
     currentProjectId: '',
     currentWorkspacePath: '',
     lastRouteProjectContext: null as LastRouteProjectContext | null,
     projectRouteSnapshots: {} as Record<string, ProjectRouteSnapshot>,
+    activeWorkspace: { id: '', label: '' } as ActiveWorkspace,
     get hasProjectSelection(): boolean {
       return Boolean(store.currentProjectId || store.currentWorkspacePath);
+    },
+    setActiveWorkspace(workspace: ActiveWorkspace) {
+      store.activeWorkspace = { id: toTrimmedText(workspace.id), label: toTrimmedText(workspace.label) };
     },
     selectProject(projectId: string, workspacePath: string) {
       store.currentProjectId = toTrimmedText(projectId);
@@ -55,10 +84,13 @@ export function createProjectContextStore(): ProjectContextStore {
       store.currentWorkspacePath = '';
       if (!options.preserveRouteSnapshots) store.projectRouteSnapshots = {};
     },
-    captureRouteSnapshot(snapshot: { projectId?: string; workspacePath?: string; path: string; query?: Record<string, unknown> }) {
+    captureRouteSnapshot(snapshot: ProjectRouteCapture) {
       const projectId = toTrimmedText(snapshot.projectId);
       const workspacePath = normalizeWorkspacePath(snapshot.workspacePath);
-      store.projectRouteSnapshots[snapshotKey(projectId, workspacePath)] = { projectId, workspacePath, path: toTrimmedText(snapshot.path), query: { ...(snapshot.query ?? {}) }, capturedAt: new Date().toISOString() };
+      const route = buildWorkspaceRouteSnapshot({
+        route: snapshot, activeWorkspaceId: store.activeWorkspace.id, activeWorkspaceLabel: store.activeWorkspace.label, getNowIso: options.getNowIso,
+      });
+      store.projectRouteSnapshots[snapshotKey(projectId, workspacePath)] = { projectId, workspacePath, ...route, capturedAt: route.timestamp };
     },
     resolveRouteSnapshot(request: { projectId?: string; workspacePath?: string }) {
       const found = store.projectRouteSnapshots[snapshotKey(toTrimmedText(request.projectId), normalizeWorkspacePath(request.workspacePath))];
@@ -80,6 +112,8 @@ export const useProjectContextStore = defineStore('quoravent-project-context', (
     currentWorkspacePath: toRef(context, 'currentWorkspacePath'),
     lastRouteProjectContext: toRef(context, 'lastRouteProjectContext'),
     projectRouteSnapshots: toRef(context, 'projectRouteSnapshots'),
+    activeWorkspace: toRef(context, 'activeWorkspace'),
+    setActiveWorkspace: context.setActiveWorkspace,
     hasProjectSelection: computed(() => context.hasProjectSelection),
     selectProject: context.selectProject,
     clearCurrentProjectContext: context.clearCurrentProjectContext,

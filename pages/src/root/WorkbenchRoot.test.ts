@@ -79,6 +79,20 @@ describe('workbench root', () => {
     wrapper.unmount();
   });
 
+  it('keeps the rail\'s workspace with the routes the project context captures', async () => {
+    installBridge();
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const project = useProjectContextStore();
+    const { wrapper } = await mountRoot('/suite-hub', pinia);
+    const root = (wrapper.vm as unknown as { $: { setupState: { root: { railMode: { value: string } } } } }).$.setupState.root;
+    root.railMode.value = 'runtime-context';
+    await flushPromises();
+    project.captureRouteSnapshot({ projectId: 'p1', workspacePath: '/w', path: '/maintenance/diagnostics', query: { tab: 'logs' } });
+    expect(project.resolveRouteSnapshot?.({ projectId: 'p1', workspacePath: '/w' })).toMatchObject({ workspaceMode: 'runtime-context', workspaceModeLabel: '应用库', fullPath: '/maintenance/diagnostics?tab=logs' });
+    wrapper.unmount();
+  });
+
   it('returns to the current project\'s last route when its last tab is closed', async () => {
     installBridge();
     const pinia = createPinia();

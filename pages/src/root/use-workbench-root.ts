@@ -102,6 +102,12 @@ export function useWorkbenchRoot(router: Router) {
   /** What the explorer rail shows: the workspace files, or the application library. */
   const railMode = ref<'dev' | typeof RUNTIME_CONTEXT_RAIL_MODE>('dev');
   const tx = (zh: string, en: string) => (locale.value === 'en-US' ? en : zh);
+  const railModeOptions = () => [{ id: 'dev', label: tx('文件', 'Files') }, { id: RUNTIME_CONTEXT_RAIL_MODE, label: tx('应用库', 'Library') }];
+  // The routes the project context keeps carry the workspace the user was in: the rail's mode, as it is labelled.
+  watch([railMode, locale], () => {
+    const option = railModeOptions().find((entry) => entry.id === railMode.value);
+    projectContext.setActiveWorkspace({ id: railMode.value, label: option?.label ?? '' });
+  }, { immediate: true });
   const bootstrapSerial = 1;
   const surfaces = reactive<Record<FloatingSurfaceId, boolean>>({
     tabMenu: false, explorerMenu: false, libraryMenu: false, renamePopover: false, addPopover: false, railMoreMenu: false, railAddPanel: false,
@@ -602,7 +608,7 @@ export function useWorkbenchRoot(router: Router) {
 
   return {
     locale, store, tabs, activeTabId, activateTab, closeTab, handleTabMenuAction, modules, isModuleActive, openModule,
-    desktop, railHidden, railCollapsed, railMode, toggleExplorer, mainPaneMode, workspaceMode, workspaceSurfaces, layoutRevision, notices, bootstrapSerial,
+    desktop, railHidden, railCollapsed, railMode, railModeOptions, toggleExplorer, mainPaneMode, workspaceMode, workspaceSurfaces, layoutRevision, notices, bootstrapSerial,
     library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer, addDirectory, addingDirectory,
     fileTree, fileRows, fileTreeContainer, explorerMenu, surfaces, openExplorerMenu, handleExplorerMenuAction,
     prompt, promptField, runtimeCapabilitySummaryRows, navigation, queries, appRegistry, accessStubs,
