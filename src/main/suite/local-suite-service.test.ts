@@ -29,14 +29,24 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as { port: number }).port;
-      server.close(() => resolvePort(port));
+// Ports handed out in this file: a closed port may come back from the next bind, and a suite port that is also the
+// search engine's makes the handshake meet the wrong service.
+const handedOutPorts = new Set<number>();
+
+async function freePort(): Promise<number> {
+  for (;;) {
+    const port = await new Promise<number>((resolvePort) => {
+      const server = createServer();
+      server.listen(0, '127.0.0.1', () => {
+        const bound = (server.address() as { port: number }).port;
+        server.close(() => resolvePort(bound));
+      });
     });
-  });
+    if (!handedOutPorts.has(port)) {
+      handedOutPorts.add(port);
+      return port;
+    }
+  }
 }
 
 interface Fixture {
