@@ -3,13 +3,14 @@
 // project; the library lists the project with one entry per demo case; the entry page hands a requirement to the
 // project's ZEQ channel, which opens the assistant with the text in its composer and sends nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { FLOWER_SCENARIO_RECIPES } from '../src/shared/commercial-composition/flower-scenario-recipes';
-import { buildJavaSuiteStandInJar, createFakeJdk25Home, whichReal } from '../tools/stand-ins/business-suite/java-stand-in';
+import { createFakeJdk25Home } from '../tools/stand-ins/business-suite/java-stand-in';
+import { installAppWithSuiteRuntime } from './installed-app';
 import { attachToWorkbenchPage, requireBuiltEntry, ROOT } from './workbench-process';
 
 let base = '';
@@ -30,18 +31,7 @@ beforeAll(async () => {
   requireBuiltEntry();
   mkdirSync(OUTPUT_DIR, { recursive: true });
   base = mkdtempSync(join(tmpdir(), 'qv-flower-project-e2e-'));
-  appDir = join(base, 'app');
-  mkdirSync(appDir);
-  cpSync(join(ROOT, 'dist'), join(appDir, 'dist'), { recursive: true });
-  cpSync(join(ROOT, 'package.json'), join(appDir, 'package.json'));
-  symlinkSync(join(ROOT, 'node_modules'), join(appDir, 'node_modules'));
-  // The packaged suite runtime: the jar, its runtime template, and its own JRE.
-  const runtimeRoot = join(appDir, 'resources', 'backend-runtime');
-  mkdirSync(join(runtimeRoot, 'runtime-template', 'conf'), { recursive: true });
-  writeFileSync(join(runtimeRoot, 'runtime-template', 'conf', 'DududDevConf.xml'), '<conf/>');
-  cpSync(buildJavaSuiteStandInJar(), join(runtimeRoot, 'app.jar'));
-  mkdirSync(join(runtimeRoot, 'jre', 'bin'), { recursive: true });
-  symlinkSync(whichReal('java'), join(runtimeRoot, 'jre', 'bin', 'java'));
+  appDir = installAppWithSuiteRuntime(base, { bundledJre: true });
   env = {
     ...process.env as Record<string, string>,
     XDG_CONFIG_HOME: join(base, 'config'), QUORAVENT_HEADLESS: '1', QUORAVENT_DEV: '', QUORAVENT_INSTANCE: '',

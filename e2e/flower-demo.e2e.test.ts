@@ -3,12 +3,13 @@
 // receives the demo binding, signs in, finds no OS keyring for remembering the password, reads the demo suite's
 // redacted log tail, and the maintenance stop ends the demo suite too.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { buildJavaSuiteStandInJar, createFakeJdk25Home, whichReal } from '../tools/stand-ins/business-suite/java-stand-in';
+import { createFakeJdk25Home } from '../tools/stand-ins/business-suite/java-stand-in';
+import { installAppWithSuiteRuntime } from './installed-app';
 import { attachToWorkbenchPage, requireBuiltEntry, ROOT, until } from './workbench-process';
 
 let base = '';
@@ -44,18 +45,7 @@ const call = (page: Page, member: string, payload?: unknown) => page.evaluate(([
 beforeAll(async () => {
   requireBuiltEntry();
   base = mkdtempSync(join(tmpdir(), 'qv-flower-demo-e2e-'));
-  appDir = join(base, 'app');
-  mkdirSync(appDir);
-  cpSync(join(ROOT, 'dist'), join(appDir, 'dist'), { recursive: true });
-  cpSync(join(ROOT, 'package.json'), join(appDir, 'package.json'));
-  symlinkSync(join(ROOT, 'node_modules'), join(appDir, 'node_modules'));
-  // The packaged suite runtime: the jar, its runtime template, and its own JRE.
-  const runtimeRoot = join(appDir, 'resources', 'backend-runtime');
-  mkdirSync(join(runtimeRoot, 'runtime-template', 'conf'), { recursive: true });
-  writeFileSync(join(runtimeRoot, 'runtime-template', 'conf', 'DududDevConf.xml'), '<conf/>');
-  cpSync(buildJavaSuiteStandInJar(), join(runtimeRoot, 'app.jar'));
-  mkdirSync(join(runtimeRoot, 'jre', 'bin'), { recursive: true });
-  symlinkSync(whichReal('java'), join(runtimeRoot, 'jre', 'bin', 'java'));
+  appDir = installAppWithSuiteRuntime(base, { bundledJre: true });
   env = {
     ...process.env as Record<string, string>,
     XDG_CONFIG_HOME: join(base, 'config'), QUORAVENT_HEADLESS: '1', QUORAVENT_DEV: '', QUORAVENT_INSTANCE: '',

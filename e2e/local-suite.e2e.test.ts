@@ -3,14 +3,15 @@
 // suite (which starts it), signs in, writes and reads records and signs out, hearing every change of the binding;
 // after a quit the suite still answers, the next workbench attaches to it, and the page's stop ends it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { buildJavaSuiteStandInJar, createFakeJdk25Home } from '../tools/stand-ins/business-suite/java-stand-in';
+import { createFakeJdk25Home } from '../tools/stand-ins/business-suite/java-stand-in';
 import { createSearchRuntimeHome } from '../tools/stand-ins/search-engine/search-runtime-home';
+import { installAppWithSuiteRuntime } from './installed-app';
 import { attachToWorkbenchPage, requireBuiltEntry, ROOT, until } from './workbench-process';
 
 let base = '';
@@ -65,15 +66,7 @@ beforeAll(async () => {
   requireBuiltEntry();
   base = mkdtempSync(join(tmpdir(), 'qv-local-suite-e2e-'));
   // An installed application: the build, its packages, and the packaged suite runtime with its template.
-  appDir = join(base, 'app');
-  mkdirSync(appDir);
-  cpSync(join(ROOT, 'dist'), join(appDir, 'dist'), { recursive: true });
-  cpSync(join(ROOT, 'package.json'), join(appDir, 'package.json'));
-  symlinkSync(join(ROOT, 'node_modules'), join(appDir, 'node_modules'));
-  const runtimeRoot = join(appDir, 'resources', 'backend-runtime');
-  mkdirSync(join(runtimeRoot, 'runtime-template', 'conf'), { recursive: true });
-  writeFileSync(join(runtimeRoot, 'runtime-template', 'conf', 'DududDevConf.xml'), '<conf/>');
-  cpSync(buildJavaSuiteStandInJar(), join(runtimeRoot, 'app.jar'));
+  appDir = installAppWithSuiteRuntime(base, { bundledJre: false });
   // The packaged search engine: a runtime home whose launcher runs the search stand-in.
   createSearchRuntimeHome(join(appDir, 'resources', 'search-runtime'));
   port = await freePort();
