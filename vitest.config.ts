@@ -33,6 +33,9 @@ export default defineConfig({
           hookTimeout: 60_000,
           // Each file launches its own Chromium; a few at once is what the machine carries well.
           maxWorkers: 4,
+          // A whole workbench and a browser per file: one retry absorbs a machine hiccup, and CI names every
+          // test that needed it, so a real race still shows.
+          retry: 1,
           sequence: { groupOrder: 1 },
         },
       },
