@@ -133,7 +133,7 @@ export function createRemoteDataProbeRuntime(deps: RemoteDataProbeDeps) {
   }
 
   /** One fixed mongosh script run in the source's container; answers the output lines and whether it exited 0. */
-  async function runRemoteMongoScript(root: string, source: EngineeringDataScanSource, request: { username: string; password: string; databaseName: string; script: string }) {
+  async function runRemoteMongoShell(root: string, source: EngineeringDataScanSource, request: { username: string; password: string; databaseName: string; script: string }) {
     const ssh = buildSshArguments(source);
     const container = normalizeTextInput(source.containerName);
     if (!ssh || !container) return { ran: false, ok: false, output: [] as string[], error: '' };
@@ -160,7 +160,7 @@ export function createRemoteDataProbeRuntime(deps: RemoteDataProbeDeps) {
     } catch (error) {
       return buildMongoInventoryAnswer([error instanceof Error ? error.message : String(error)], preferred);
     }
-    const run = await runRemoteMongoScript(resolved.root, resolved.source, { ...credentialsOf(input, resolved.source), databaseName: '', script: INVENTORY_SCRIPT });
+    const run = await runRemoteMongoShell(resolved.root, resolved.source, { ...credentialsOf(input, resolved.source), databaseName: '', script: INVENTORY_SCRIPT });
     return buildMongoInventoryAnswer(run.output, preferred);
   }
 
@@ -170,7 +170,7 @@ export function createRemoteDataProbeRuntime(deps: RemoteDataProbeDeps) {
     const collection = normalizeTextInput(input.collectionName);
     if (!databaseName || !collection) throw new Error('Mongo 集合样例加载失败：缺少项目路径、连接标识或集合定位信息。');
     const { root, source } = await resolveSource(input);
-    const run = await runRemoteMongoScript(root, source, { ...credentialsOf(input, source), databaseName, script: sampleScript(collection, clampSampleLimit(input.limit)) });
+    const run = await runRemoteMongoShell(root, source, { ...credentialsOf(input, source), databaseName, script: sampleScript(collection, clampSampleLimit(input.limit)) });
     const outputText = run.output.join('\n').trim();
     if (!run.ran || !run.ok) throw new Error(outputText || run.error || 'Mongo 命令执行失败。');
     let documents: unknown[] = [];
