@@ -71,9 +71,11 @@ describe('lane records and names', () => {
 
   it('keeps the active one of two generated root lanes whose names differ in case and blanks, else the older', () => {
     const lane = (id: string, name: string, createdAt: string) => normalizeChannelRecord({ projectAgentId: id, projectId: 'p', displayName: name, displayNameSource: 'generated', createdAt })!;
-    const group = (active: string) => [{ projectId: 'p', workspacePath: '', activeAgentId: active, channels: [lane('p:a', '通道  1', '2026-01-02T00:00:00Z'), lane('p:b', '通道 1', '2026-01-01T00:00:00Z')] }];
-    expect(dedupeGeneratedRootAgents(group('p:a')).removed.map((entry) => entry.projectAgentId)).toEqual(['p:b']);
-    expect(dedupeGeneratedRootAgents(group('')).removed.map((entry) => entry.projectAgentId)).toEqual(['p:a']);
+    const agents = { 'project:p': [lane('p:a', '通道  1', '2026-01-02T00:00:00Z'), lane('p:b', '通道 1', '2026-01-01T00:00:00Z')] };
+    expect(dedupeGeneratedRootAgents(agents, { 'project:p': 'p:a' }).removed.map((entry) => entry.projectAgentId)).toEqual(['p:b']);
+    const older = dedupeGeneratedRootAgents(agents, {});
+    expect(older.removed.map((entry) => entry.projectAgentId)).toEqual(['p:a']);
+    expect(older.agentsByProjectKey['project:p'].map((entry) => entry.projectAgentId)).toEqual(['p:b']);
   });
 });
 
@@ -161,6 +163,24 @@ describe('the roster store', () => {
     expect(fresh?.projectAgentId).not.toBe(second.projectAgentId);
     expect(store.listAgents(shopA)).toHaveLength(1);
     expect(store.isAutomaticChannelRecoveryBlocked(shopA)).toBe(false);
+  });
+
+  it('closes on start a lane whose tombstone was written under another alias of its id, and moves the active lane', () => {
+    const lanes = [{ projectAgentId: 'shop:default', ...shopA, displayName: '通道 1' }, { projectAgentId: 'shop:lane-2-x', ...shopA, displayName: '乙' }];
+    const storage = memoryStorage({ [ROSTER_LOCAL_STORAGE_KEY]: JSON.stringify({
+      version: 4, sourceAuthority: 'dsl-project-channel-roster', mutationRevision: 2, updatedAt: '2026-01-01T00:00:00.000Z',
+      agentsByProjectKey: { 'project:shop': lanes }, activeAgentIdByProjectKey: { 'project:shop': 'shop:lane-2-x' },
+      closedChannelTombstonesById: { 'Shop-1a2b3c:lane-2-x': { projectId: 'Shop-1a2b3c', workspacePath: '/w/a/shop', closedAt: '2026-01-01T00:00:00.000Z', reason: 'user-close', revision: 2 } },
+    }) });
+    const { store } = setup({ storage });
+    expect(store.listAgents(shopA).map((lane) => lane.projectAgentId)).toEqual(['shop:default']);
+    expect(store.resolveActiveAgentId(shopA)).toBe('shop:default');
+    expect(Object.keys(store.state.closedChannelTombstonesById)).toEqual(['shop:lane-2-x']);
+    expect(Object.keys(JSON.parse(storage.getItem(ROSTER_LOCAL_STORAGE_KEY)!).closedChannelTombstonesById)).toEqual(['shop:lane-2-x']);
+    // Neither the closed id nor another alias of it comes back.
+    expect(store.upsertAgent({ projectAgentId: 'shop:lane-2-x', ...shopA })).toBeNull();
+    expect(store.upsertAgent({ projectAgentId: 'SHOP-4d5e6f:lane-2-x', ...shopA })).toBeNull();
+    expect(store.upsertAgent({ projectAgentId: 'shop:lane-3-y', ...shopA })?.projectAgentId).toBe('shop:lane-3-y');
   });
 
   it('answers false and changes nothing when the main process refuses a close', () => {

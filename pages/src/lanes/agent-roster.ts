@@ -9,6 +9,9 @@ import {
 } from '@shared/project-lanes/channel-roster-state';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { buildPersistedRosterState, createRosterPersistence, type RosterPersistence } from './roster-persistence';
+import {
+  canonicalizeRosterReferences, findRosterLane, resolveActiveAgentIdsByScope, upsertAgentsIntoScope, type AgentsByProjectKey,
+} from './roster-operations';
 
 export type { ProjectChannelRecord as ProjectAgentRecord } from '@shared/project-lanes/channel-roster-state';
 
@@ -86,29 +89,38 @@ export function buildNewProjectLaneAgent(input: {
 }
 
 /**
- * Generated root lanes of one project with the same name (case and blank runs aside) are one lane: the active one
- * stays, else the oldest (then the smaller id). Answers the groups without the duplicates and the removed lanes.
+ * Generated root lanes of one project with the same name (case and blank runs aside) are one lane: the one active
+ * under some key stays, else the oldest (then the smaller id). Answers the lanes without the duplicates (keys left
+ * empty dropped) and the removed lanes.
  */
-export function dedupeGeneratedRootAgents(groups: readonly RosterGroup[]): { groups: RosterGroup[]; removed: ProjectChannelRecord[] } {
-  const buckets = new Map<string, Array<{ lane: ProjectChannelRecord; active: boolean }>>();
-  for (const group of groups) {
-    for (const lane of group.channels) {
+export function dedupeGeneratedRootAgents(
+  agentsByProjectKey: AgentsByProjectKey, activeAgentIdByProjectKey: Readonly<Record<string, unknown>>,
+): { agentsByProjectKey: Record<string, ProjectChannelRecord[]>; removed: ProjectChannelRecord[] } {
+  const active = new Set(Object.values(activeAgentIdByProjectKey).map(toTrimmedText).filter(Boolean));
+  const buckets = new Map<string, ProjectChannelRecord[]>();
+  const seen = new Set<string>();
+  for (const lanes of Object.values(agentsByProjectKey)) {
+    for (const lane of lanes) {
+      if (seen.has(lane.projectAgentId)) continue;
+      seen.add(lane.projectAgentId);
       if (lane.parentAgentId || lane.displayNameSource !== 'generated') continue;
       const project = canonicalWorkspaceProjectIdAlias(lane.projectId) || projectPathKey(lane.workspacePath);
       const key = `${projectPathKey(lane.workspacePath)}\n${project}\n${lane.displayName.replace(/\s+/g, ' ').toLowerCase()}`;
-      buckets.set(key, [...(buckets.get(key) ?? []), { lane, active: group.activeAgentId === lane.projectAgentId }]);
+      buckets.set(key, [...(buckets.get(key) ?? []), lane]);
     }
   }
   const removed: ProjectChannelRecord[] = [];
   for (const bucket of buckets.values()) {
     if (bucket.length < 2) continue;
-    const keep = bucket.find((entry) => entry.active)
-      ?? [...bucket].sort((a, b) => Date.parse(a.lane.createdAt) - Date.parse(b.lane.createdAt) || (a.lane.projectAgentId < b.lane.projectAgentId ? -1 : 1))[0];
-    for (const entry of bucket) if (entry !== keep) removed.push(entry.lane);
+    const keep = bucket.find((lane) => active.has(lane.projectAgentId))
+      ?? [...bucket].sort((a, b) => Date.parse(a.createdAt) - Date.parse(b.createdAt) || (a.projectAgentId < b.projectAgentId ? -1 : 1))[0];
+    for (const lane of bucket) if (lane !== keep) removed.push(lane);
   }
-  if (!removed.length) return { groups: [...groups], removed };
+  const copy = Object.fromEntries(Object.entries(agentsByProjectKey).map(([key, lanes]) => [key, [...lanes]]));
+  if (!removed.length) return { agentsByProjectKey: copy, removed };
   const gone = new Set(removed.map((lane) => lane.projectAgentId));
-  return { groups: groups.map((group) => ({ ...group, channels: group.channels.filter((lane) => !gone.has(lane.projectAgentId)) })).filter((group) => group.channels.length > 0), removed };
+  const kept = Object.entries(copy).map(([key, lanes]) => [key, lanes.filter((lane) => !gone.has(lane.projectAgentId))] as const).filter(([, lanes]) => lanes.length > 0);
+  return { agentsByProjectKey: Object.fromEntries(kept), removed };
 }
 
 const scopeOf = (input: ProjectScope) => ({ projectId: toTrimmedText(input.projectId), workspacePath: normalizeWorkspacePath(input.workspacePath) });
@@ -131,16 +143,29 @@ export function createProjectAgentRosterStore(deps: RosterStoreDeps = {}) {
   let revision = 0;
   const listeners = new Set<() => void>();
 
+  /**
+   * The hydrated roster, reconciled: active ids and tombstones written under another form of a lane id are brought
+   * onto the roster's ids (so a closed lane named by an alias is closed), duplicate generated lanes are closed, and
+   * every key gets its active lane. Saved in the background only when that changed anything.
+   */
   function hydrate(): ProjectChannelRosterState {
     const hydrated = persistence.hydrateRosterState();
-    const deduped = dedupeGeneratedRootAgents(collectGroupsFromStatePayload(hydrated));
-    if (!deduped.removed.length) return hydrated;
+    const references = canonicalizeRosterReferences(hydrated.agentsByProjectKey, hydrated.activeAgentIdByProjectKey, hydrated.closedChannelTombstonesById);
+    const deduped = dedupeGeneratedRootAgents(hydrated.agentsByProjectKey, references.activeAgentIdByProjectKey);
     const time = now();
-    const tombstones: Record<string, ClosedChannelTombstone> = {};
+    const duplicates: Record<string, ClosedChannelTombstone> = {};
     for (const lane of deduped.removed) {
-      tombstones[lane.projectAgentId] = { projectAgentId: lane.projectAgentId, projectId: lane.projectId, workspacePath: lane.workspacePath, closedAt: time, reason: 'legacy-lifecycle', revision: hydrated.mutationRevision };
+      duplicates[lane.projectAgentId] = { projectAgentId: lane.projectAgentId, projectId: lane.projectId, workspacePath: lane.workspacePath, closedAt: time, reason: 'legacy-lifecycle', revision: hydrated.mutationRevision };
     }
-    return persistence.saveRosterInBackground(rebuild(deduped.groups, hydrated, { tombstones, revision: hydrated.mutationRevision }));
+    const tombstones = mergeClosedChannelTombstoneMaps(references.closedChannelTombstonesById, duplicates);
+    const open = Object.fromEntries(Object.entries(deduped.agentsByProjectKey)
+      .map(([key, lanes]) => [key, lanes.filter((lane) => !tombstones[lane.projectAgentId])] as const).filter(([, lanes]) => lanes.length > 0));
+    const active = resolveActiveAgentIdsByScope(open, references.activeAgentIdByProjectKey);
+    const unchanged = JSON.stringify(open) === JSON.stringify(hydrated.agentsByProjectKey)
+      && JSON.stringify(active) === JSON.stringify(hydrated.activeAgentIdByProjectKey)
+      && JSON.stringify(tombstones) === JSON.stringify(hydrated.closedChannelTombstonesById);
+    if (unchanged) return hydrated;
+    return persistence.saveRosterInBackground({ ...hydrated, agentsByProjectKey: open, activeAgentIdByProjectKey: active, closedChannelTombstonesById: tombstones, updatedAt: time });
   }
 
   function rebuild(groups: RosterGroup[], base: ProjectChannelRosterState, changes: { tombstones?: Record<string, ClosedChannelTombstone>; cleared?: ProjectChannelRosterState['clearedProjectScopesByKey']; dropCleared?: (key: string) => boolean; revision?: number } = {}): ProjectChannelRosterState {
@@ -187,33 +212,33 @@ export function createProjectAgentRosterStore(deps: RosterStoreDeps = {}) {
     return '';
   }
 
+  /** Whether a tombstone closes the lane: its id, or another alias of it, closed within the lane's project. */
+  const isClosed = (lane: ProjectChannelRecord) => Boolean(state.closedChannelTombstonesById[lane.projectAgentId])
+    || Object.values(state.closedChannelTombstonesById).some((entry) => findRosterLane([lane], entry.projectAgentId) && recordMatchesProjectScope(lane, entry));
+
   function upsertAgent(value: unknown): ProjectChannelRecord | null {
     const incoming = normalizeChannelRecord(value, { updatedAt: now() });
-    // A closed lane never comes back, whoever offers it.
-    if (!incoming || state.closedChannelTombstonesById[incoming.projectAgentId]) return null;
+    if (!incoming) return null;
     const scope = { projectId: incoming.projectId, workspacePath: incoming.workspacePath };
+    // The lane joins the project that already holds it, else the first one it matches, else its own.
     const list = groups();
-    let group = list.find((candidate) => groupIsProject(candidate, scope) && candidate.channels.some((lane) => lane.projectAgentId === incoming.projectAgentId))
-      ?? list.find((candidate) => groupIsProject(candidate, scope));
-    if (!group) {
-      group = { projectId: incoming.projectId, workspacePath: incoming.workspacePath, activeAgentId: incoming.projectAgentId, channels: [] };
-      list.push(group);
-    }
-    const at = group.channels.findIndex((lane) => lane.projectAgentId === incoming.projectAgentId);
-    const held = at >= 0 ? group.channels[at] : undefined;
-    const keepName = held?.displayNameSource === 'user' && incoming.displayNameSource !== 'user';
-    const merged: ProjectChannelRecord = {
-      ...incoming,
-      createdAt: held?.createdAt || incoming.createdAt,
-      parentAgentId: incoming.parentAgentId || held?.parentAgentId || '',
-      displayName: keepName ? held.displayName : incoming.displayName,
-      ...(keepName ? { displayNameSource: 'user' as const } : incoming.displayNameSource ? { displayNameSource: incoming.displayNameSource } : held?.displayNameSource ? { displayNameSource: held.displayNameSource } : {}),
-    };
-    if (at >= 0) group.channels[at] = merged;
-    else group.channels.push(merged);
+    const target = list.find((candidate) => groupIsProject(candidate, scope) && candidate.channels.some((lane) => lane.projectAgentId === incoming.projectAgentId))
+      ?? list.find((candidate) => groupIsProject(candidate, scope)) ?? scope;
+    const lane = { ...incoming, projectId: incoming.projectId || target.projectId, workspacePath: incoming.workspacePath || target.workspacePath };
+    // A closed lane never comes back, whoever offers it.
+    if (isClosed(lane)) return null;
+    let agents: AgentsByProjectKey = state.agentsByProjectKey;
+    for (const key of buildProjectScopeKeys(target.projectId, target.workspacePath)) agents = upsertAgentsIntoScope(agents, key, [lane]);
     // A lane created for a cleared project reopens it: its cleared-scope fact goes in the same commit.
-    const clearedKeys = Object.entries(state.clearedProjectScopesByKey).filter(([, entry]) => recordMatchesProjectScope(merged, entry)).map(([key]) => key);
-    const next = rebuild(list, state, { dropCleared: (key) => clearedKeys.includes(key) });
+    const clearedKeys = Object.entries(state.clearedProjectScopesByKey).filter(([, entry]) => recordMatchesProjectScope(lane, entry)).map(([key]) => key);
+    const next: ProjectChannelRosterState = {
+      ...state,
+      agentsByProjectKey: agents as Record<string, ProjectChannelRecord[]>,
+      activeAgentIdByProjectKey: resolveActiveAgentIdsByScope(agents, state.activeAgentIdByProjectKey),
+      clearedProjectScopesByKey: Object.fromEntries(Object.entries(state.clearedProjectScopesByKey).filter(([key]) => !clearedKeys.includes(key))),
+      mutationRevision: state.mutationRevision + 1,
+      updatedAt: now(),
+    };
     if (clearedKeys.length) {
       const committed = persistence.commitRosterStateDurably(next, state);
       if (!committed) return null;
@@ -221,7 +246,7 @@ export function createProjectAgentRosterStore(deps: RosterStoreDeps = {}) {
     } else {
       take(persistence.saveRosterInBackground(next));
     }
-    return listAgents(scope).find((lane) => lane.projectAgentId === merged.projectAgentId) ?? null;
+    return listAgents(scope).find((stored) => stored.projectAgentId === lane.projectAgentId) ?? null;
   }
 
   function setActiveAgent(input: ProjectScope & { projectAgentId?: unknown }): string {
