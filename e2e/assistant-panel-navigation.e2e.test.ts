@@ -2,7 +2,8 @@
 // the model stand-in on loopback, in a registered project whose one spec "orders" lives in the scene "engineering":
 // a task taken from the board into the composer fills the composer with its follow-up and makes it the composer's
 // task focus; on a route whose scene is "engineering", a spec focused on the board stays in focus when the board
-// then names that scene, and gives way to another scene.
+// then names that scene, and gives way to another scene; a failed task's follow-up is offered in a popover at the
+// composer, which only fills the composer when the user picks it.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -101,3 +102,65 @@ it('on the scene\'s route a spec focused on the board stays in focus when the bo
   await expect.poll(focusedScope).not.toContain('orders');
   expect(await focusedScope()).toContain('engineering');
 }, 60_000);
+
+it('a failed task\'s follow-up is offered at the composer\'s text area; it fills the composer without sending, and Escape closes it', async () => {
+  await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+  await page.getByTestId('assistant-input').fill('');
+  model.setDefaultAnswer({ kind: 'error', status: 400, body: { error: { message: 'invalid request: context too long', type: 'invalid_request_error' } } });
+  await page.getByTestId('assistant-input').fill('汇总退货订单');
+  await page.getByTestId('assistant-send').click();
+  const failed = page.locator('[data-testid="assistant-task-block"]:is([data-status="failed"], [data-status="blocked"])').first();
+  await failed.waitFor({ timeout: 30_000 });
+  model.setDefaultAnswer({ kind: 'text', text: ANSWER });
+  await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
+  const requests = await page.getByTestId('assistant-request').count();
+  const followup = failed.getByTestId('assistant-task-followup');
+  expect(await followup.textContent()).toBe('补充说明');
+
+  await followup.click();
+  const popover = page.getByTestId('composer-popover');
+  await popover.waitFor();
+  const offered = (await page.getByTestId('composer-popover-text').textContent()) ?? '';
+  expect(offered).toMatch(/^补充说明：.+。处理后继续当前任务。$/);
+  expect(await boardEvents()).toContain('open-composer-popover');
+  // It sits at the composer's text area without covering it, inside the viewport.
+  await expect.poll(() => popover.getAttribute('data-side')).not.toBe('');
+  const box = (await popover.boundingBox())!;
+  const input = (await page.getByTestId('assistant-input').boundingBox())!;
+  const viewport = page.viewportSize()!;
+  expect(box.y + box.height <= input.y || box.y >= input.y + input.height).toBe(true);
+  expect(Math.abs(box.x - input.x)).toBeLessThan(2);
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.y).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+  expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-composer-popover.png') });
+
+  // Escape closes it and leaves the composer as it was; focus goes back to the follow-up button.
+  await page.keyboard.press('Escape');
+  await popover.waitFor({ state: 'detached' });
+  expect(await page.getByTestId('assistant-input').inputValue()).toBe('');
+  expect(await followup.evaluate((element) => element === document.activeElement)).toBe(true);
+
+  // A press outside closes it too.
+  await followup.click();
+  await popover.waitFor();
+  await page.getByTestId('assistant-panel').locator('h1').click();
+  await popover.waitFor({ state: 'detached' });
+
+  // With a draft the popover offers to replace it or to add under it; adding keeps the draft and sends nothing.
+  await page.getByTestId('assistant-input').fill('先看库存');
+  await followup.click();
+  await page.getByTestId('composer-popover-append').waitFor();
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-composer-popover-draft.png') });
+  await page.getByTestId('composer-popover-append').click();
+  await popover.waitFor({ state: 'detached' });
+  expect(await page.getByTestId('assistant-input').inputValue()).toBe(`先看库存\n${offered}`);
+  expect(await page.getByTestId('assistant-input').evaluate((element) => element === document.activeElement)).toBe(true);
+  await followup.click();
+  await page.getByTestId('composer-popover-fill').click();
+  await expect.poll(() => page.getByTestId('assistant-input').inputValue()).toBe(offered);
+  await page.waitForTimeout(500);
+  expect(await page.getByTestId('assistant-request').count()).toBe(requests);
+  await page.getByTestId('assistant-composer').screenshot({ path: join(OUTPUT, 'assistant-panel-composer-popover-filled.png') });
+}, 90_000);

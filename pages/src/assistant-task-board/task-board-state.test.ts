@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  DEFAULT_NAV_WIDTH, NAV_WIDTH_MAX, buildTaskFormOverviewLines, createTaskBoardState, isSuccessfulOutcome, resolveCurrentSpecId, resolveFocusedLaneId,
+  DEFAULT_NAV_WIDTH, NAV_WIDTH_MAX, buildTaskBlockFollowup, buildTaskFormOverviewLines, createTaskBoardState, isSuccessfulOutcome, resolveCurrentSpecId, resolveFocusedLaneId,
   resolveFollowupComposerIntent, resolvePreferredSceneAmongRows, resolveSelectedSpecId, type TaskBoardContext,
 } from './task-board-state';
 
@@ -148,5 +148,19 @@ describe('task-form overview lines', () => {
     expect(buildTaskFormOverviewLines({ mode: 'idle', detailed: true, deliveryMode: '', followupIntent: 'research', statusLine: '已完成' })).toEqual([]);
     expect(buildTaskFormOverviewLines({ mode: 'idle', detailed: true, deliveryMode: '', followupIntent: 'continue_execution', statusLine: '已完成' })).toEqual(['已完成']);
     expect(buildTaskFormOverviewLines({ mode: 'fresh', detailed: false, deliveryMode: '', followupIntent: '', statusLine: 's', leadLines: ['lead'] })).toEqual(['lead', 's']);
+  });
+});
+
+describe('the follow-up a task block offers', () => {
+  it.each([
+    ['a blocked task asks for what it lacks', { status: 'blocked', latestLine: '缺少数据库连接', title: '整理订单' }, '补充说明', '当前任务被卡住，补充说明后会继续沿当前任务推进：缺少数据库连接', '补充说明：缺少数据库连接。处理后继续当前任务。'],
+    ['a failed task asks for a fix direction', { status: 'failed', latestLine: '测试未通过', title: '修复订单' }, '补充说明', '当前执行未收口，建议先补充修正方向：测试未通过', '补充说明：测试未通过。处理后继续当前任务。'],
+    ['a blocked task on its scope asks for the scope', { status: 'blocked', latestLine: '规格不明', title: '切换到订单规格' }, '补充范围', '当前范围需要补充后重新绑定：规格不明', '补充范围：规格不明。请按新范围重新绑定并继续。'],
+  ])('%s', (_name, block, actionLabel, hint, prompt) => {
+    expect(buildTaskBlockFollowup(block)).toEqual({ actionLabel, hint, prompt });
+  });
+
+  it.each(['success', 'running', 'queued'])('a %s task offers no button', (status) => {
+    expect(buildTaskBlockFollowup({ status, latestLine: '已完成', title: '整理订单' }).actionLabel).toBe('');
   });
 });

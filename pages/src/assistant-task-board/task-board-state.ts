@@ -3,7 +3,7 @@
 // focused task with a follow-up, and the resolvers that pick the board's current scene and spec.
 import { toTrimmedText } from '../text/page-text-helpers';
 import { hasDecisionWords, hasResearchWords, describeTaskForm } from './intake-decision';
-import { buildFollowupAffordance } from './status-vocabulary';
+import { buildFollowupAffordance, resolveOutcomeStatuses, type FollowupAffordance } from './status-vocabulary';
 import { resolveVisibleTruthLines } from './current-turn-reply';
 import type { InteractionScopeTarget } from './session-paths';
 
@@ -312,4 +312,15 @@ export function buildTaskFormOverviewLines(args: {
 /** The prompt the board's follow-up composer sends for a task: its affordance for the intent of the text. */
 export function buildBoardFollowupAffordance(args: { detail: string; progressStatus: string; text?: string; researchPreferred?: boolean }) {
   return buildFollowupAffordance({ detail: args.detail, progressStatus: args.progressStatus, allowAction: true, intent: resolveFollowupComposerIntent(args.text ?? '', args.researchPreferred) });
+}
+
+/**
+ * The follow-up a task block offers: for a blocked or failed task, its blocker as what to supply and the button
+ * that hands the prompt to the composer; a task that is not stuck offers no button (empty `actionLabel`).
+ */
+export function buildTaskBlockFollowup(block: { status: string; latestLine: string; title: string }): FollowupAffordance {
+  const blocked = block.status === 'blocked';
+  if (!blocked && block.status !== 'failed') return { hint: '', actionLabel: '', prompt: '' };
+  const { progressStatus } = resolveOutcomeStatuses({ status: block.status, blockerCount: blocked ? 1 : 0 });
+  return buildBoardFollowupAffordance({ detail: toTrimmedText(block.latestLine), progressStatus, text: block.title });
 }

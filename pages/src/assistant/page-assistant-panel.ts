@@ -45,6 +45,7 @@ import { createPageSpecDocuments } from './panel-spec-documents';
 import { createPanelCommercialSurfaces } from './panel-commercial-surfaces';
 import { ACCESS_STUB_REGISTRY_KEY, type ApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
 import { createPanelFiles } from './panel-files';
+import { createComposerPopover } from './composer-popover';
 import { fetchWorkspaceBinaryFile, fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../bridge/workspace-file-wrappers';
 import { requestMaintenanceFileAction } from '../bridge/maintenance-wrappers';
 import { workbenchFileView } from '../views/workbench-file-view';
@@ -443,6 +444,9 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     else sendHostEvent(name, payload);
   }
 
+  // The panel's one composer popover: a text offered to the composer, put in only when the user says so.
+  const composerPopover = createComposerPopover({ fill: (detail) => { if (typeof window !== 'undefined') window.dispatchEvent(createAssistantComposeEvent(detail)); } });
+
   // The panel's files: attachment paths, the file preview, the files the conversation opens and its full reports.
   let filePreviewShown = false;
   const files = createPanelFiles({
@@ -708,6 +712,8 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     openCockpitFile: files.openCockpitFile,
     saveFullReport: files.saveFullReport,
     reportNotice: files.reportNotice,
+    composerPopover,
+    openComposerPopover: composerPopover.openComposerPopover,
   };
 }
 

@@ -302,6 +302,8 @@ export function createPanelFocus(deps: PanelFocusDeps) {
       level: 'task', sessionPath: text(input.sessionPath) || deps.activeSessionPath(), requestId, sceneId, specId, taskRef: text(input.taskRef), title: text(input.title), boardTarget: 'tasks',
     };
     deps.setNavigationScope(scope);
+    // The composer has one input mode, the conversation with the assistant, so there is no mode to switch to;
+    // its write permission is the user's own choice and is left as it is.
     deps.composer()?.focusScope(scope);
     const prompt = text(input.prompt);
     if (prompt) {
