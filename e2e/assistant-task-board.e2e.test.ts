@@ -55,6 +55,9 @@ it('shows the running request card, then one block per request with what it did,
   await expect.poll(() => card.locator('h3').textContent(), { timeout: 10_000 }).toMatch(/^进行中 · /);
   expect(await card.locator('dd[data-field="input"]').textContent()).toBe('导出按钮在哪里？');
   expect(await card.locator('dd[data-field="next"]').textContent()).toBe('等待当前请求返回反馈。');
+  // The card reads the panel's current-turn producer: its input and status, and no reply of its own while it runs.
+  expect(await card.locator('dd[data-field="status"]').textContent()).toBe('进行中');
+  expect(await card.getAttribute('data-reply-source')).toBe('none');
   await expect.poll(() => card.locator('.assistant-execution-plan-list__step--active').count(), { timeout: 10_000 }).toBeGreaterThan(0);
   expect(await card.locator('.assistant-execution-plan-status-icon--active').first().getAttribute('aria-label')).toBe('进行中');
   // The six intake steps of the running turn and the lane it runs in.
@@ -77,6 +80,10 @@ it('shows the running request card, then one block per request with what it did,
   await page.screenshot({ path: join(OUTPUT, 'task-board-running.png') });
   await expect.poll(() => page.getByTestId('assistant-request').first().getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
   await expect.poll(() => card.locator('h3').textContent()).toMatch(/^已完成 · /);
+  // Settled, the producer finds the turn's own reply in the session; the input stays the turn's.
+  await expect.poll(() => card.getAttribute('data-reply-source')).toBe('session');
+  expect(await card.locator('dd[data-field="input"]').textContent()).toBe('导出按钮在哪里？');
+  expect(await card.locator('dd[data-field="status"]').textContent()).toBe('已完成');
   const blocks = page.getByTestId('assistant-task-block');
   expect(await blocks.count()).toBe(1);
   expect(await page.getByTestId('assistant-task-heading').textContent()).toMatch(/^任务 · (执行|验证|收口)阶段$/);

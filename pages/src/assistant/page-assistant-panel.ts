@@ -16,7 +16,9 @@ import { createImmediateReplyPreparer, HIDE_APPLICATION_LIBRARY_ROOT_EVENT, WAKE
 import { APPLICATION_LIBRARY_ROOT_WAKE_EVENT } from '../hub/hub-targets';
 import { normalizeModelProfileState } from '../hub/model-profiles';
 import { createPageAssistantPanelState, createPanelTrace, type PanelTraceLine } from './panel-state';
-import { readRecentAssistantReplies, readLatestAssistantReply, resolveCancelableRequestId, resolveFollowupReference, resolveSessionChannelAgentId } from './panel-reads';
+import { readCurrentTurnProducer, readRecentAssistantReplies, readLatestAssistantReply, resolveCancelableRequestId, resolveFollowupReference, resolveSessionChannelAgentId } from './panel-reads';
+import { createAssistantSessionStore, type AssistantSessionStore, type CurrentTurnProducerQuery } from './assistant-session-store';
+import { createDefaultCurrentTurnProducer } from '../assistant-task-board/current-turn';
 import { createRouteReplay, type ComposeDetail, type RouteLike } from './route-replay';
 import { createRuntimeRecovery } from './panel-recovery';
 import { pageSpecPortfolioLoader } from './spec-portfolio-host';
@@ -95,6 +97,8 @@ export interface PageAssistantPanelDeps {
   appWorkingDirectory?: () => string;
   /** The file actions and reads of the panel's files (the bridge's by default). */
   files?: Partial<Pick<Parameters<typeof createPanelFiles>[0], 'listFiles' | 'readTextFile' | 'readBinaryFile' | 'fileAction' | 'openWorkbenchFile'>>;
+  /** The session store the current turn's producer is read from (the pipeline's by default). */
+  sessionStore?: Pick<AssistantSessionStore, 'resolveCurrentTurnProducerForSessionPath'>;
 }
 
 async function readActiveModelFromBridge(): Promise<ActiveModelFacts> {
@@ -556,6 +560,14 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   });
 
   /** The request a stop in a session ends (by default in the composer's session). */
+  const sessionStore = deps.sessionStore ?? createAssistantSessionStore({
+    requests: () => pipeline.state.requests, shownSession: () => ({ sessionPath: pipeline.state.sessionPath, messages: pipeline.state.messages }),
+    taskState: () => pipeline.inspectTaskState(), currentProjectId: () => state.currentProjectId,
+  });
+  /** The current turn's producer of a session (the default producer when the store has none or fails). */
+  const currentTurnProducerOf = (query: CurrentTurnProducerQuery) => readCurrentTurnProducer(query, {
+    resolve: (q) => sessionStore.resolveCurrentTurnProducerForSessionPath(q), defaultProducer: createDefaultCurrentTurnProducer, trace: (event, data) => trace.write(event, data),
+  });
   function cancelableRequestIdOf(sessionPath = composerSessionPath(), excludedRequestId = '', preferredRequestId = '') {
     const lists = pipeline.listRequests();
     const current = [...lists.active].reverse()[0] ?? null;
@@ -680,6 +692,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     },
     recoverRuntimeRequests: recovery.recoverRuntimeRequests,
     cancelableRequestIdOf,
+    currentTurnProducerOf,
     reconnectLineOf,
     resolveRetryableRequestIdForSession: retries.resolveRetryableRequestIdForSession,
     resendUserMessage: retries.resendUserMessage,

@@ -102,3 +102,24 @@ export function resolveCancelableRequestId<R extends CancelableRequestLike>(quer
   }
   return candidates.length === 1 ? candidates[0].id : '';
 }
+
+export interface CurrentTurnProducerReadDeps<P> {
+  /** The session store's turn-producer resolver; no answer means the session has no current turn. */
+  resolve: (query: { sessionPath: string; fallbackSessionPaths: readonly string[]; strictSessionScope: boolean }) => P | null | undefined;
+  defaultProducer: () => P;
+  trace: (event: string, data: Record<string, unknown>) => void;
+}
+
+/**
+ * The current turn's producer of a session: the store's answer, else the default producer. A failing resolver
+ * never reaches the board: the failure is traced and the default producer stands in.
+ */
+export function readCurrentTurnProducer<P>(query: { sessionPath: string; fallbackSessionPaths?: readonly string[]; strictSessionScope?: boolean }, deps: CurrentTurnProducerReadDeps<P>): P {
+  const sessionPath = text(query.sessionPath);
+  try {
+    return deps.resolve({ sessionPath, fallbackSessionPaths: query.fallbackSessionPaths ?? [], strictSessionScope: query.strictSessionScope === true }) ?? deps.defaultProducer();
+  } catch (error) {
+    deps.trace('current-turn-producer:fallback-after-error', { message: error instanceof Error ? error.message : String(error), sessionPath });
+    return deps.defaultProducer();
+  }
+}

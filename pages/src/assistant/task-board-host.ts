@@ -14,7 +14,7 @@ import type { BoardBlockView } from '../assistant-task-board/AssistantTaskBoardP
 import { buildTaskBlocksFromFlowItems, buildTimelineTaskFallbackBlocks, createTaskBlockSummaries, resolveRequestScopedTaskBlocks, resolveTaskPhase, type TaskBlock } from './task-blocks';
 import type { PanelRequestView, useAssistantPanel } from './assistant-panel-setup-seam';
 import {
-  createLatestRequestResolvers, createRequestRegistryLookups, hasSessionActivity, isRequestVisibleOnRoute, resolveBoardTaskRequestId, resolveLaneActivityStatus,
+  createRequestRegistryLookups, hasSessionActivity, isRequestVisibleOnRoute, resolveBoardTaskRequestId, resolveLaneActivityStatus,
   resolveLaneCommercialStatus, resolveRequestLatestFlowText, resolveSessionLatestBlockStatus,
 } from './request-lookups';
 import { buildScopeDisplayLabel, buildSessionPath, isSessionPathSameLane, normalizeSessionPath } from '../assistant-task-board/session-paths';
@@ -22,11 +22,12 @@ import { filterScopeForRoute, isSameInteractionScope, resolveSpecRouteScope } fr
 import { buildRequestExecutionContext, buildRequestScopeViewModel } from './request-view-inputs';
 import { readPageRuntimeFacts } from '../bridge/runtime-facts';
 import { resolveCurrentTurnSummary } from '../assistant-session-cockpit/conversation-timeline';
-import { formatFeedbackStatusLine, formatRouteFactTokens, formatRunRouteLine, resolveFeedbackModel, resolveRuntimeResultFacts } from '../assistant-task-board/run-route-facts';
+import { formatRouteFactTokens, resolveFeedbackModel, resolveRuntimeResultFacts } from '../assistant-task-board/run-route-facts';
 import { resolveFeedbackPreviewLines, selectCurrentTurnFeedback, shouldPreferPreviewOverFormalReply, type ScopeMessage } from '../assistant-task-board/current-turn-reply';
-import { hasCurrentTurnFailureSignal } from './feedback-status';
 import { endsWithOpenResultHeading, extractCurrentSpecId, extractMentionedSpecIds, isPlaceholderProgressText, isVisibleSpecOnlyCountReply } from '../assistant-task-board/reply-text-checks';
 import { buildFeedbackSummaryText, scoreReplyTextSubstance } from '../assistant-task-board/current-request-card';
+import { buildCurrentTurnAnchor, type CurrentTurnProducer } from '../assistant-task-board/current-turn';
+import type { CurrentTurnProducerQuery } from './assistant-session-store';
 import { resolveShownReplyText } from '../assistant-task-board/reply-guards';
 import { resolveIntakeWaitingText } from '../assistant-task-board/intake-decision';
 import { readPageOrchestrationFacts } from './orchestration-plan-host';
@@ -62,7 +63,7 @@ export interface BoardLaneSource {
   projects: () => readonly Rec[];
 }
 
-export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => string; projectId?: () => string; laneId?: () => string; governanceFacts?: () => { orchestrationFacts?: unknown; governanceFacts?: unknown }; focusedRequestId?: () => string; routePath?: () => string; routeQuery?: () => Record<string, unknown>; laneSource?: BoardLaneSource; readOrchestrationFacts?: typeof readPageOrchestrationFacts }) {
+export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (query: CurrentTurnProducerQuery) => CurrentTurnProducer; workspacePath?: () => string; projectId?: () => string; laneId?: () => string; governanceFacts?: () => { orchestrationFacts?: unknown; governanceFacts?: unknown }; focusedRequestId?: () => string; routePath?: () => string; routeQuery?: () => Record<string, unknown>; laneSource?: BoardLaneSource; readOrchestrationFacts?: typeof readPageOrchestrationFacts }) {
   const { state } = deps.panel;
   const routePath = () => deps.routePath?.() ?? '/engineering/assistant';
   // The panel's three places of requests: running, waiting in the queue, and the latest submitted one per session.
@@ -79,18 +80,6 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
   const registry = createRequestRegistryLookups<PanelRequestView>({
     getActiveRequests: activeRequests, getQueuedRequests: queuedRequests, getLatestSubmittedRequestsBySessionPath: latestBySession,
     getRequestSessionPath: sessionOf, resolveRequestSessionAliasPaths: aliasesOf,
-  });
-  const latestResolvers = createLatestRequestResolvers<PanelRequestView>({
-    getActiveRequests: activeRequests, getQueuedRequests: queuedRequests, getLatestSubmittedRequestsBySessionPath: latestBySession,
-    getRequestSessionPath: sessionOf, getRequestScopeSpecId: specOf, resolveRequestSessionAliasPaths: aliasesOf,
-    getCreatedAt: (r) => r.startedAt, getLastTouchedAt: (r) => Math.max(r.startedAt, r.finishedAt),
-    getScopedSpecId: () => toTrimmedText(state.navigationScope?.specId), getRoutePath: routePath, getCurrentRouteScopedSpecId: () => toTrimmedText(state.navigationScope?.specId),
-    retainDormantRouteOwnedRequest: () => false, normalizeSessionPath, normalizeScopeToken: (value) => toTrimmedText(value).toLowerCase(),
-    requestBelongsToProject: (r) => {
-      const own = toTrimmedText((r.record ?? {}).currentProjectId);
-      const current = deps.projectId?.() ?? '';
-      return !own || !current || own === current;
-    },
   });
   // The composer's scope follows the page: the specs route implies its spec, other routes keep only what still applies.
   watch(() => [routePath(), JSON.stringify(deps.routeQuery?.() ?? {})] as const, ([path]) => {
@@ -184,37 +173,43 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
       steps: planOf(block),
     };
   }));
-  // The card's request: the session's live request first, else its latest touched one.
-  const latest = computed(() => latestResolvers.resolveLatestRequestForSessionPath(state.sessionPath) ?? state.requests.at(-1));
+  // The current turn of the board's session, as the panel produces it: the session's live request first, else its
+  // latest touched one, else the panel's latest request wherever it ran.
+  const producer = computed(() => {
+    void state.nowTick;
+    const last = state.requests.at(-1);
+    return deps.currentTurnProducer({ sessionPath: state.sessionPath, fallbackSessionPaths: last ? [sessionOf(last)] : [] });
+  });
+  const latest = computed(() => {
+    const id = producer.value.request?.id;
+    return id ? state.requests.find((r) => r.id === id) : undefined;
+  });
+  const anchor = computed(() => buildCurrentTurnAnchor(producer.value.request, (id) => deps.panel.inspectTaskState().scopes.get(id)?.taskRef ?? ''));
   // The orchestration facts of the spec the card's request (else the board's scope) works on, read from its plan.
   const orchestration = ref<OrchestrationFacts | null>(null);
-  const orchestrationSpecId = () => toTrimmedText((latest.value?.record ?? {}).scopeSpecId) || toTrimmedText(state.navigationScope?.specId);
+  const orchestrationSpecId = () => anchor.value?.specId || toTrimmedText(state.navigationScope?.specId);
   watch(() => [deps.workspacePath?.() ?? '', orchestrationSpecId(), latest.value?.phase ?? ''] as const, async ([root, specId]) => {
     if (!root || !specId) { orchestration.value = null; return; }
     const facts = await (deps.readOrchestrationFacts ?? readPageOrchestrationFacts)({ rootDir: root, specId }).catch(() => null);
     if ((deps.workspacePath?.() ?? '') === root && orchestrationSpecId() === specId) orchestration.value = facts;
   }, { immediate: true });
   const card = computed(() => {
+    const turn = producer.value;
     const request = latest.value;
-    if (!request) return null;
-    const record = (request.record ?? {}) as Rec;
-    // The feedback the card reads: the task's own summary when it says more than the reply does.
-    const summaryText = buildFeedbackSummaryText(deps.panel.inspectTaskState().meta.get(request.id));
-    // A turn that settled "successfully" while the last texts the user saw report a failure is not shown as a success.
-    const failed = request.phase === 'failed' || request.phase === 'blocked' || (request.phase === 'success' && hasCurrentTurnFailureSignal({
-      currentTurnRequestIsActive: false, currentTurnRequestIsQueued: false, latestProgressText: request.status, latestEvents: request.log.map((line) => line.text),
-    }));
-    // The reply as shown: cleaned, and none when it is only runtime noise (a known failure then explains itself).
-    const replyText = resolveShownReplyText({ replyText: request.replyText, failed, errorText: request.records.errors.at(-1) ?? request.log.at(-1)?.text });
-    // A reply that only narrates a blocker gives way to the summary too.
+    if (!turn.request || !request) return null;
+    const failed = toTrimmedText(turn.receipt?.statusTone) === 'failed';
+    // The feedback the card reads: the turn's visible reply (what streamed so far while it runs), cleaned, and none
+    // when it is only runtime noise (a known failure then explains itself); the task's own summary when it says more.
+    const summaryText = buildFeedbackSummaryText(deps.panel.inspectTaskState().meta.get(turn.request.id));
+    const replyText = resolveShownReplyText({ replyText: turn.visibleReplyText || turn.feedbackPreview, failed, errorText: request.records.errors.at(-1) ?? request.log.at(-1)?.text });
     const preferSummary = shouldPreferPreviewOverFormalReply({ formalReplyText: replyText, previewText: summaryText })
       || scoreReplyTextSubstance(summaryText) > scoreReplyTextSubstance(replyText);
-    const feedbackText = preferSummary ? summaryText : replyText;
-    return buildCurrentRequestCard({
-      requestId: request.id, inputText: request.issue, feedbackText, progressText: request.status,
-      receipt: { requestId: request.id, inputPreview: request.issue, statusLabel: request.status, statusTone: failed ? 'failed' : request.phase === 'success' ? 'success' : '', currentProjectId: record.currentProjectId, specId: record.scopeSpecId, sceneId: record.scopeSceneId },
+    const built = buildCurrentRequestCard({
+      requestId: turn.request.id, inputText: turn.inputText, feedbackText: preferSummary ? summaryText : replyText, progressText: turn.progressText, receipt: turn.receipt,
       currentTurnRequestIsActive: request.phase === 'running', currentTurnRequestIsQueued: request.phase === 'queued',
-    }) ?? null;
+    });
+    // Where the turn's reply comes from, so the card can say whether it has one of its own yet.
+    return built ? { ...built, replySource: turn.visibleReplySource } : null;
   });
   // The one-line receipt of the card's request while it waits or runs ("任务已排队，…", "任务已受理，正在执行。") and its tone.
   const PROGRESS_STATES: Record<string, string> = { queued: 'queued', running: 'running', blocked: 'blocked', failed: 'blocked' };
@@ -411,8 +406,7 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
     const followupIntent = toTrimmedText(record.followupIntent) || resolveFollowupComposerIntent(request.issue);
     // The turn's truth lines: its run route and its unsettled status, then its own feedback (the preview while it
     // runs, the session's reply of this turn once it has settled, else the block's lines).
-    const runtimeResult = meta.runtimeResult ?? record.runtimeResult;
-    const runtimeLines = [formatRunRouteLine(runtimeResult), formatFeedbackStatusLine(meta), ...listOf(meta.runtimeTruthLines).map(toTrimmedText)].filter(Boolean);
+    const runtimeLines = producer.value.runtimeTruthLines;
     const feedbackModel = resolveFeedbackModel(meta.feedbackModel);
     const modelLines = listOf(feedbackModel?.summary).map(toTrimmedText).filter(Boolean);
     const turnFeedback = live
@@ -441,7 +435,7 @@ export function useTaskBoardHost(deps: { panel: Panel; workspacePath?: () => str
       trackerLines: [...(orchestration.value?.trackerLines ?? []), ...(!live && endsWithOpenResultHeading(request.issue, request.replyText) ? ['回复停在结果标题处，可继续追问具体结果。'] : [])],
     });
   });
-  const executionScene = computed(() => ({ sceneId: toTrimmedText((latest.value?.record ?? {}).scopeSceneId) || 'session', sessionPath: state.sessionPath, activeSpecId: toTrimmedText((latest.value?.record ?? {}).scopeSpecId) }));
+  const executionScene = computed(() => ({ sceneId: anchor.value?.sceneId || 'session', sessionPath: state.sessionPath, activeSpecId: anchor.value?.specId ?? '' }));
   const portfolioScenes = computed(() => (portfolio.value?.scenes ?? []).map((scene) => ({ sceneId: scene.sceneId, specs: scene.specs.map((spec) => ({ specId: spec.specId })) })));
   return { blocks: blockViews, card, receipt, plan, governance, specs, lanes, detail, overviewLines, executionScene, portfolioScenes };
 }
