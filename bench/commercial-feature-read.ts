@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { startBusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 import { createProjectCommercialDslStorageRuntime } from '../src/main/commercial-composition';
-import { bundledCatalog, compositionSources, materializationRequest } from '../src/main/commercial-composition/composition-test-kit';
+import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest } from '../src/main/commercial-composition/composition-test-kit';
 import { materializeCurrentProjectCommercialDsl } from '../src/main/commercial-composition/materialization';
 import { buildAndSettleProjectCommercialDslProjection } from '../src/main/commercial-composition/projection-compiler';
 import { createCommittedCommercialBindingResolver } from '../src/main/bridge-registry/commercial-operations';
@@ -30,7 +30,7 @@ try {
   const readCommittedBundle = ({ owner: o }: { owner: Rec }) => { committedReads += 1; return store.readRuntimeAvailableProjectCommercialDslBundle({ owner: o }); };
   const { sources, traceMatrix } = compositionSources({ wideWorkbench: true });
   const committed = materializeCurrentProjectCommercialDsl(materializationRequest({ sources, traceMatrix }), {
-    catalogProjection: catalog, inspectOwnedRequest: () => ({ admissionId: 'admission-1' }), resolveOwner: () => ({ ok: true, owner }),
+    catalogProjection: catalog, actionGrants: fixtureActionGrants(), resolveOwner: () => ({ ok: true, owner }),
     readPointer: () => store.readProjectCommercialDslPointerForDraft({ owner }), readCommittedBundle,
     consumeActionGrant: store.consumeProjectCommercialDslActionGrant, prepareTransaction: store.prepareProjectCommercialDslTransaction, commitTransaction: store.commitProjectCommercialDslTransaction,
     buildAndSettleProjection: (payload) => buildAndSettleProjectCommercialDslProjection(payload, { readCommittedBundle, settleProjection: store.settleProjectCommercialDslProjection, catalogProjection: catalog }),

@@ -3,7 +3,7 @@
 // bundled catalog file on every call.
 import { performance } from 'node:perf_hooks';
 import { createProjectCommercialDslStorageRuntime, type Rec } from '../src/main/commercial-composition';
-import { bundledCatalog, compositionSources, materializationRequest } from '../src/main/commercial-composition/composition-test-kit';
+import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest } from '../src/main/commercial-composition/composition-test-kit';
 import { materializeCurrentProjectCommercialDsl } from '../src/main/commercial-composition/materialization';
 import { buildAndSettleProjectCommercialDslProjection, compileProjectCommercialDslProjections } from '../src/main/commercial-composition/projection-compiler';
 import { makeWorkspace } from '../src/main/commercial-composition/store-test-kit';
@@ -29,7 +29,7 @@ function run(label: string, extraLists: number, drafts: number) {
     for (let i = 0; i < drafts; i += 1) {
       const { sources, traceMatrix } = compositionSources({ baseRevisionId: base, extraLists: extraLists + (i % 2) });
       const answer = materializeCurrentProjectCommercialDsl(materializationRequest({ sources, traceMatrix, grantId: `grant-${i}`, turnId: `turn-${i}` }), {
-        catalogProjection: catalog, inspectOwnedRequest: () => ({ admissionId: 'admission-1' }), resolveOwner: () => ({ ok: true, owner }),
+        catalogProjection: catalog, actionGrants: fixtureActionGrants(), resolveOwner: () => ({ ok: true, owner }),
         readPointer: () => store.readProjectCommercialDslPointerForDraft({ owner }), readCommittedBundle,
         consumeActionGrant: store.consumeProjectCommercialDslActionGrant,
         prepareTransaction: timed(times.prepare, store.prepareProjectCommercialDslTransaction),

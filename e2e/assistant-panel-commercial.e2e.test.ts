@@ -1,11 +1,12 @@
 // A business page request in the running panel (`node dist/main/index.js`, headless, temp data directory, the model
 // stand-in on loopback): in a registered project, "请生成一个采购发票列表页面" is planned by the panel's deterministic
-// planners over the bundled capability catalog instead of a model turn; the commit goes to the main process's
-// commercial composition, which refuses it without a write grant of a request it owns, and the request ends blocked
-// with that diagnosis and nothing written. Any other text still goes to the model.
+// planners over the bundled capability catalog instead of a model turn. Its commit presents the write grant the
+// main process issued on the turn's evaluation: an evaluation that did not ask to change the project gives none, and
+// the request ends blocked with nothing written; one that did is committed into the project's composition and the
+// feature page opens. Any other text still goes to the model.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,13 +14,15 @@ import { writeProjectStubRegistry, shopStub, openAssistantPanel, switchPanelToPr
 import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { PANEL_TURN_EVALUATION_ORIGIN, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const ANSWER = '这是模型的答复。';
 const SYNTHETIC = '模型已理解当前需求，受治理能力目录已编译页面；正在提交场景 DSL 并核验真实 Java/Dudud 回读。';
-const proposalOf = (goal: string) => ({
+const PAGE_REQUEST = '请生成一个采购发票列表页面';
+const proposalOf = (goal: string, requestedEffects: string[] = ['mutate']) => ({
   goal, dialogueAct: 'request', turnRelation: 'independent', interactionRouteKind: 'new-independent-problem', workKind: 'general',
-  commercialPlanningIntent: 'none', requestedEffects: ['mutate'], ambiguities: [], publicWebEvidenceRequired: false, confidence: 0.9,
+  commercialPlanningIntent: 'none', requestedEffects, ambiguities: [], publicWebEvidenceRequired: false, confidence: 0.9,
   routeRationale: 'a new page of the project', currentBusinessObjective: goal, currentFocus: goal, nextAction: 'plan the page', openBlockers: [], riskSignals: [],
 });
 
@@ -30,15 +33,21 @@ let child: ChildProcess | undefined;
 let browser: Browser | undefined;
 let page: Page;
 let model: ModelEndpointStandIn;
+let suite: BusinessSuiteStandIn;
 
 const modelTurns = () => model.requests.filter((request) => request.method === 'POST' && !request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)).length;
 const assistantTexts = () => page.getByTestId('assistant-message').evaluateAll((items) => items.filter((item) => item.getAttribute('data-role') === 'assistant').map((item) => item.textContent ?? ''));
+const revisions = () => {
+  const dir = join(shopRoot, '.zeq', 'dsl', 'commercial-composition', 'revisions');
+  return existsSync(dir) ? readdirSync(dir) : [];
+};
 
 const send = (text: string) => sendFromComposer(page, text);
 
 beforeAll(async () => {
   requireBuiltEntry();
   mkdirSync(OUTPUT, { recursive: true });
+  suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }] });
   model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER } });
   base = mkdtempSync(join(tmpdir(), 'qv-panel-commercial-e2e-'));
   configHome = join(base, 'config');
@@ -48,7 +57,7 @@ beforeAll(async () => {
   writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
   // The project is in the portfolio, so the main process owns its commercial composition.
   registerProjectPortfolioApplication(dataDir, { projectId: 'shop', workspaceId: 'shop', appKey: 'shop', projectRoot: shopRoot });
-  ({ child, browser, page } = await openWorkbenchPage(configHome));
+  ({ child, browser, page } = await openWorkbenchPage(configHome, { DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.apiBaseUrl).port }));
   await page.setViewportSize({ width: 1280, height: 960 });
   await page.getByTestId('workbench-root').waitFor();
   // The profile's probe takes one answer of the chat protocol.
@@ -61,31 +70,68 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopWorkbench(browser, child);
   await model?.stop();
+  await suite?.stop();
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
-it('a business page request is planned by the panel and its commit refused by the main process, without a model turn', async () => {
+it('a page request whose evaluation did not ask to change the project gets no write grant: blocked, nothing written', async () => {
   const before = modelTurns();
-  const request = '请生成一个采购发票列表页面';
-  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposalOf(request)) });
-  await send(request);
+  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposalOf(PAGE_REQUEST, ['inspect'])) });
+  await send(PAGE_REQUEST);
   const blocked = page.locator('[data-testid="assistant-request"][data-phase="blocked"]');
   await blocked.first().waitFor({ timeout: 30_000 });
   await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 20_000 }).toContain('商业功能未提交，本轮等待已结束，未写入当前项目。');
   const reply = (await assistantTexts()).at(-1) ?? '';
-  expect(reply).toContain('诊断：commercial-materialization-');
+  expect(reply).toContain('诊断：commercial-materialization-write-action-grant-required');
   expect(reply).toContain('当前项目未被写入；请依据上述诊断修复阻断后重试。');
   expect(await blocked.first().textContent()).toContain(SYNTHETIC);
   expect(modelTurns()).toBe(before);
-  // Nothing of the composition was written into the project.
   expect(existsSync(join(shopRoot, '.zeq', 'dsl'))).toBe(false);
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-refused.png'), fullPage: true });
 }, 90_000);
 
+it('a page request that asks to change the project is committed under its own grant and its feature page opens', async () => {
+  const before = modelTurns();
+  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposalOf(PAGE_REQUEST)) });
+  await send(PAGE_REQUEST);
+  // The panel opens the committed feature page in place of the assistant route.
+  await page.waitForFunction(() => location.hash.startsWith('#/project-commercial-feature/'), undefined, { timeout: 40_000 })
+    .catch(async (error: unknown) => { throw new Error(`${String(error)} — last reply: ${(await assistantTexts()).at(-1)}`); });
+  expect(decodeURIComponent(await page.evaluate(() => location.hash))).toContain('/project-commercial-feature/shop/purchase-invoice-read-list');
+  const state = page.getByTestId('commercial-feature-state');
+  // The main process reads the committed feature; its live rows need the suite's business account.
+  await expect.poll(() => state.textContent(), { timeout: 15_000 }).toContain('请在Quoravent中心 → Quoravent套件登录当前套件的业务账号。');
+  expect(modelTurns()).toBe(before);
+  expect(revisions()).toHaveLength(1);
+  const featureHash = await page.evaluate(() => location.hash);
+  await page.getByTestId('rail-hub-suite-connection').click();
+  const entry = page.getByTestId('suite-connection-list').locator('[data-connection-id="default-suite"]');
+  await expect.poll(() => entry.getAttribute('data-status'), { timeout: 15_000 }).toBe('ready');
+  if (!(await page.getByTestId('suite-connection-signin').isVisible())) await entry.getByTestId('suite-connection-select').click();
+  await page.getByTestId('suite-signin-username').fill('demo');
+  await page.getByTestId('suite-signin-password').fill('demo-password-1');
+  await page.getByTestId('suite-signin-submit').click();
+  await expect.poll(() => page.getByTestId('suite-connection-status').locator('.suite-notice__body').textContent()).toBe('已登录demo');
+  await page.evaluate((hash) => { location.hash = hash; }, featureHash);
+  // Signed in, the page shows the committed definition: its title, query form, columns and pager.
+  const table = page.getByTestId('commercial-feature-table');
+  await table.waitFor({ timeout: 15_000 });
+  expect(await page.getByTestId('commercial-feature-page').textContent()).toContain('采购发票');
+  expect(await table.locator('th').allTextContents()).toEqual(['invoice-id', 'item-seq-id', 'item-type', 'product-id', 'quantity', 'unit-price']);
+  await expect.poll(() => table.textContent()).toContain('请补全查询条件后再查询。');
+  expect(await page.getByTestId('commercial-feature-pagination').textContent()).toContain('共 0 条');
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-feature.png'), fullPage: true });
+
+  await openAssistantPanel(page);
+  await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 20_000 }).toContain('已提交并打开「采购发票」。');
+  expect(await page.locator('[data-testid="assistant-request"][data-phase="success"]').count()).toBe(1);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-committed.png'), fullPage: true });
+}, 120_000);
+
 it('a text the planners do not take goes to the model as before', async () => {
   const before = modelTurns();
   const request = '这个报错是什么意思？';
-  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify({ ...proposalOf(request), dialogueAct: 'question', requestedEffects: ['inspect'] }) });
+  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify({ ...proposalOf(request, ['inspect']), dialogueAct: 'question' }) });
   await send(request);
   await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 30_000 }).toContain(ANSWER);
   expect(modelTurns()).toBe(before + 1);

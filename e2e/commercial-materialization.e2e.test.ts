@@ -1,7 +1,7 @@
 // Capability retrieval, draft materialisation, read execution plans and inquiry suspensions inside the running
 // workbench (`node dist/main/index.js`, headless): a project registered in the per-user data directory, the
-// approving turn first sent through `askAssistant` (so the main process owns its request), then the page's own
-// bridge calls, answered from the bundled catalog and the project's composition store.
+// approving request first admitted through the semantic interpretation (which issues its write grant), then the
+// page's own bridge calls, answered from the bundled catalog and the project's composition store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { activateStandInModelProfile, attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
-import { materializationRequest, readExecutionRequest } from '../src/main/commercial-composition/composition-test-kit';
+import { compositionSources, materializationRequest, readExecutionRequest } from '../src/main/commercial-composition/composition-test-kit';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
@@ -69,18 +69,17 @@ describe('commercial composition in the running workbench', () => {
     expect(refused).toEqual({ ok: false, verdict: 'retrieval-admission-blocked', reasonCodes: ['caller-selected-catalog-path-forbidden'], retrieval: null });
   });
 
-  it('materialises an approved draft of an owned request into a runtime-ready composition, then plans its reads', async () => {
-    const request = materializationRequest({ requestId: REQUEST_ID, admissionId: ADMISSION_ID });
-    // Not yet asked: the main process owns no such request, so the grant counts for nothing.
-    expect(await call('materializeCurrentProjectCommercialDsl', request)).toMatchObject({ ok: false, reason: 'commercial-materialization-write-action-grant-required' });
+  it('materialises an approved draft under the write grant the main process issued on its admission, then plans its reads', async () => {
+    // A grant the page made up, for a request no one admitted, counts for nothing.
+    expect(await call('materializeCurrentProjectCommercialDsl', materializationRequest({ requestId: REQUEST_ID, admissionId: ADMISSION_ID })))
+      .toMatchObject({ ok: false, reason: 'commercial-materialization-write-action-grant-required' });
     expect(await activateStandInModelProfile(page, standIn.url, 'sk-commerce-standin')).toEqual({ saved: true, probe: true });
-    const asked = await page.evaluate(async ({ requestId }) => {
-      const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
-      const answer = await bridge.askAssistant({ requestId, issue: '确认：按方案生成订单列表和总账工作台。', context: {} });
-      return { ok: answer?.ok };
-    }, { requestId: REQUEST_ID });
-    expect(asked).toMatchObject({ ok: true });
-
+    // The admission of a request that asks to change the project issues its single-use write grant.
+    standIn.enqueue({ kind: 'text', text: JSON.stringify({ ...ADMISSION_PROPOSAL, dialogueAct: 'request', turnRelation: 'independent', interactionRouteKind: 'new-independent-problem', requestedEffects: ['mutate'] }) }, 'chat');
+    const admitted = await call('interpretAssistantSemanticIntent', { rawInput: '确认：按方案生成订单列表和总账工作台。', requestId: REQUEST_ID, evaluationMode: 'admission' });
+    const envelope = admitted.semanticCausalEnvelope;
+    expect(envelope.actionGrant).toMatchObject({ verdict: 'granted', singleUse: true, capabilities: ['read', 'write'], capabilityLease: { riskCeiling: 'workspace-reversible', scope: { requestId: REQUEST_ID } } });
+    const request = { ...materializationRequest({ requestId: REQUEST_ID, admissionId: envelope.admissionId }), semanticCausalEnvelope: envelope };
     const materialized = await call('materializeCurrentProjectCommercialDsl', request);
     expect(materialized).toMatchObject({ ok: true, status: 'runtime-ready', pointer: { status: 'runtime-ready' } });
     const revisionId = materialized.pointer.revisionId as string;
@@ -95,8 +94,9 @@ describe('commercial composition in the running workbench', () => {
     expect(plan.operations).toHaveLength(4);
     expect(await call('prepareCurrentProjectCommercialDslReadExecution', { ...readExecutionRequest(), recordId: 'PO-1' }))
       .toMatchObject({ ok: false, reason: 'caller-selected-commercial-execution-authority-forbidden' });
-    // The same grant again: the pointer has moved, so the draft's base is stale.
-    expect(await call('materializeCurrentProjectCommercialDsl', request)).toMatchObject({ ok: false, reason: 'commercial-materialization-base-revision-stale' });
+    // The same grant again, now on the committed base: it was spent.
+    const again = { ...materializationRequest({ requestId: REQUEST_ID, admissionId: envelope.admissionId, ...compositionSources({ baseRevisionId: revisionId }) }), semanticCausalEnvelope: envelope };
+    expect(await call('materializeCurrentProjectCommercialDsl', again)).toMatchObject({ ok: false, reason: 'commercial-materialization-action-grant-already-consumed' });
   }, 90_000);
 
   it('creates a parent suspension and consumes it once', async () => {

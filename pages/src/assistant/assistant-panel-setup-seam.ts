@@ -216,6 +216,8 @@ interface PanelRequest extends ExecutorRequest {
   /** Whether another run of its channel was in flight when it was submitted. */
   channelInFlightAtSubmit?: boolean;
   interactionSummaryAdmission?: Rec;
+  /** The action grant the main process issued on the turn's evaluation; only a planned commercial commit presents it. */
+  semanticCausalEnvelope?: Rec;
 }
 
 /** Where a new request's id is numbered: the root of its project and the scope it is sent in. */
@@ -859,6 +861,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       clearTimer(timer);
     }
     const result = isPlainRecord(answer) ? answer : {};
+    const causal = result.ok === true && isPlainRecord(result.semanticCausalEnvelope) ? result.semanticCausalEnvelope : undefined;
+    if (causal) request.semanticCausalEnvelope = causal;
     // The model's quotes of the input count only where they quote it exactly.
     const proposal = result.ok === true && isPlainRecord(result.proposal) ? { ...result.proposal, sourceSpans: validateSourceSpans(request.issue, result.proposal.sourceSpans) } as Rec : undefined;
     const receipt = {
@@ -887,6 +891,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     return {
       routeKind, disposition, modelEvaluationSucceeded: receipt.succeeded, publicWebEvidenceRequired: admitted && proposal?.publicWebEvidenceRequired === true,
       modelEvaluationReceipt: receipt, contextAnchor: evaluationAnchorOf(request, receipt.evaluationId ?? ''),
+      ...(text(causal?.admissionId) ? { admissionId: text(causal?.admissionId) } : {}),
     };
   }
 
@@ -926,7 +931,12 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     }
     // A business page request the panel's planners answer is committed from their plan; the model is not waited for.
     const planned = options.commercialPlanning ? await options.commercialPlanning.planRequest(request) : null;
-    if (planned) { void settleCommercialPlan(request, planned); return true; }
+    if (planned) {
+      // The commit presents the admission's grant; a chat turn keeps its own rights, so only this road gets it.
+      if (request.semanticCausalEnvelope) request.context = { ...(request.context ?? {}), semanticCausalEnvelope: request.semanticCausalEnvelope };
+      void settleCommercialPlan(request, planned);
+      return true;
+    }
     void executor.executeRequest(request);
     return true;
   }

@@ -168,36 +168,40 @@ describe('the request pipeline with the planners', () => {
     delete (globalThis as Record<string, unknown>).window;
   });
 
+  const envelopeOf = (requestId: unknown) => ({ contractVersion: 'quoravent.semantic-causal-envelope/v1', admissionId: `admission-${String(requestId)}`, requestId, actionGrant: { grantId: `grant-${String(requestId)}` } });
+
   function install() {
     const calls: string[] = [];
+    const payloads: Record<string, Rec> = {};
     let counter = 0;
     const api: Rec = {
       onAssistantProgress: () => () => undefined,
       readAssistantConversationHistoryMessages: async () => ({ ok: true, records: [] }),
       listRecoverableAssistantRequests: async () => ({ ok: true, requests: [] }),
       allocateAssistantRequestId: async () => ({ ok: true, data: { requestId: `req-${(counter += 1)}` } }),
-      askAssistant: async () => { calls.push('ask'); return { ok: true, runtimeResult: { resultKind: 'final_answer', finalText: '模型答复' } }; },
+      askAssistant: async (payload: Rec) => { calls.push('ask'); payloads.ask = payload; return { ok: true, runtimeResult: { resultKind: 'final_answer', finalText: '模型答复' } }; },
       interpretAssistantSemanticIntent: async (payload: Rec) => ({
         ok: true, available: true, attempts: 1, evaluationId: String(payload.requestId),
         proposal: { goal: payload.rawInput, dialogueAct: 'request', turnRelation: 'independent', requestedEffects: ['mutate'], interactionRouteKind: 'new-independent-problem', workKind: 'general', commercialPlanningIntent: 'none', ambiguities: [], confidence: 0.9 },
+        semanticCausalEnvelope: envelopeOf(payload.requestId),
       }),
       retrieveCommercialCapabilities: async (payload: Rec) => { calls.push('retrieve'); return retrieveBundledCommercialCapabilities(payload); },
       readCurrentProjectCommercialDsl: async (payload: Rec) => ({ ok: true, status: 'empty', scope: { ...(payload.scope as Rec), candidateId: (payload.admission as Rec).candidateId }, sourceRefs: {} }),
-      materializeCurrentProjectCommercialDsl: async () => { calls.push('materialize'); return { ok: false, status: 'blocked', reason: 'commercial-materialization-write-action-grant-required' }; },
+      materializeCurrentProjectCommercialDsl: async (payload: Rec) => { calls.push('materialize'); payloads.materialize = payload; return { ok: false, status: 'blocked', reason: 'commercial-materialization-write-action-grant-required' }; },
       appendAssistantConversationHistoryMessage: async () => ({ ok: true }),
       settleAssistantRequest: async () => ({ ok: true }),
       acknowledgeAssistantRequest: async () => ({ ok: true }),
     };
     (globalThis as Record<string, unknown>).window = { localStorage: null, addEventListener: () => {}, removeEventListener: () => {}, desktopLocalConfig: api };
     (globalThis as Record<string, unknown>).desktopLocalConfig = api;
-    return calls;
+    return { calls, payloads };
   }
 
   it.each([
     ['a business page request is answered by the planner path and ends blocked on the refused commit', '请生成一个采购发票列表页面', ['retrieve', 'materialize'], 'blocked'],
     ['any other request goes to the model as before', '帮我看看这个报错是什么意思', ['ask'], 'success'],
   ])('%s', async (_label, issue, expectedCalls, phase) => {
-    const calls = install();
+    const { calls, payloads } = install();
     const { surfaces } = harness({ call: async (name, payload) => ((globalThis as any).desktopLocalConfig[name] as (p: Rec) => unknown)(payload) });
     const panel = createAssistantPanelSetup({ setInterval: () => 1, clearInterval: () => undefined, getWindow: () => (globalThis as any).window, commercialPlanning: surfaces });
     await panel.bootstrap();
@@ -209,6 +213,12 @@ describe('the request pipeline with the planners', () => {
     if (phase === 'blocked') {
       expect(view.replyText).toBe(commercialBlockReport('商业功能未提交', ['commercial-materialization-write-action-grant-required']));
       expect(view.log.map((line) => line.text)).toContain(`商业功能编排 · ${COMMERCIAL_SYNTHETIC_REPLY}`);
+      // The commit presents the grant the evaluation answered with, under that admission.
+      expect(payloads.materialize.semanticCausalEnvelope).toEqual(envelopeOf(view.id));
+      expect(payloads.materialize.admission).toMatchObject({ admissionId: `admission-${view.id}`, requestId: view.id });
+    } else {
+      // A chat turn keeps its own rights: the grant is not sent with it.
+      expect((payloads.ask.context as Rec).semanticCausalEnvelope).toBeUndefined();
     }
     panel.teardown();
   });

@@ -308,7 +308,8 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
       admissionId: text(record(request.interactionSummaryAdmission).admissionId) || `admission:${request.id}`, requestId: request.id, turnId: request.id,
     };
     const scope = { projectId: text(anchor.projectId), channelId: text(anchor.channelId), scopeFingerprint: text(anchor.scopeFingerprint) };
-    // The single-use write grant is the main process's, issued for a request it owns; the page only passes it on.
+    // The single-use write grant is the main process's, issued on the request's semantic admission; the page only
+    // passes it on, and the main process looks it up by id.
     const envelope = record(request.context?.semanticCausalEnvelope);
     const committed = record(await deps.call('materializeCurrentProjectCommercialDsl', {
       admission, scope, ...(Object.keys(envelope).length > 0 ? { semanticCausalEnvelope: envelope } : {}),

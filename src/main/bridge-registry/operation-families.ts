@@ -302,6 +302,11 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const sceneCommandCatalog = readBundledCatalogProjection();
   const commercialDsl = createProjectCommercialDslServices({
     resolveAuthorityRoot: portfolio.getAuthorityRoot, catalogProjection: sceneCommandCatalog,
+    // Called only once the families are assembled, so the turn rights below already stand.
+    actionGrants: {
+      verify: (claim) => turnRights.verifyIssuedActionGrant(claim),
+      consume: (grantId) => turnRights.consumeIssuedActionGrant(grantId),
+    },
     inspectOwnedRequest: (requestId) => inputs.ownership.inspect(requestId),
   });
   const specGovernance = createZeqSpecGovernanceRuntime({ fileLayer: directoryIntake.fileLayer, writeLock: directoryIntake.writeLock });

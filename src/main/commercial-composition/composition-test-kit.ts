@@ -161,6 +161,22 @@ export interface RequestOptions extends CompositionOptions {
   traceMatrix?: Rec[];
 }
 
+/**
+ * The action grants of the fixture requests, for tests whose subject is not the grant: every named grant counts as
+ * issued for its request, and each is spent once. The real lookup is the turn rights' (tested with materialisation).
+ */
+export function fixtureActionGrants(): { verify(claim: { grantId: string }): boolean; consume(grantId: string): boolean } {
+  const spent = new Set<string>();
+  return {
+    verify: (claim) => claim.grantId !== '',
+    consume: (grantId) => {
+      if (spent.has(grantId)) return false;
+      spent.add(grantId);
+      return true;
+    },
+  };
+}
+
 /** The approved materialisation request of a turn, carrying the fixture composition (or the given sources). */
 export function materializationRequest(options: RequestOptions = {}): Rec {
   const requestId = options.requestId ?? 'request-1';

@@ -15,7 +15,7 @@ import {
   commitProjectCommercialDslTransaction, prepareProjectCommercialDslTransaction, readProjectCommercialDslPointer, readProjectCommercialDslPointerForDraft,
   readProjectCommercialDslPointerForOwner, verifyProjectCommercialDslBaseCas, type PointerState,
 } from './store-transactions';
-import { materializeCurrentProjectCommercialDsl, type InspectOwnedRequest } from './materialization';
+import { materializeCurrentProjectCommercialDsl, type InspectOwnedRequest, type IssuedActionGrants } from './materialization';
 import { buildAndSettleProjectCommercialDslProjection, buildProjectCommercialFeatureWorkspaces, type CatalogProjectionView } from './projection-compiler';
 import { prepareCurrentProjectCommercialDslReadExecution } from './read-execution-plan';
 import {
@@ -58,7 +58,9 @@ export interface ProjectCommercialDslServicesDeps {
   resolveAuthorityRoot: () => string;
   /** The capability catalog projection loaded once at start; null when the bundled file is missing or invalid. */
   catalogProjection?: CatalogProjectionView | null;
-  /** The process's request ownership: a write grant counts only for a request the main process owns. */
+  /** The action grants this process issued: a write grant counts only when it is one of them, and is spent once. */
+  actionGrants?: IssuedActionGrants;
+  /** The process's request ownership: an owned request's grant must belong to the admission it was owned under. */
   inspectOwnedRequest?: InspectOwnedRequest;
   store?: ProjectCommercialDslStorageRuntime;
   buildFeatureWorkspaces?: FeatureWorkspaceBuilder;
@@ -82,7 +84,7 @@ export function createProjectCommercialDslServices(deps: ProjectCommercialDslSer
       readCommittedBundle: (owner: ProjectCommercialDslOwner) => store.readRuntimeAvailableProjectCommercialDslBundle({ owner }),
     }),
     materializeCurrentProjectCommercialDsl: (payload: Record<string, unknown>) => materializeCurrentProjectCommercialDsl(payload, {
-      catalogProjection, inspectOwnedRequest: deps.inspectOwnedRequest,
+      catalogProjection, actionGrants: deps.actionGrants, inspectOwnedRequest: deps.inspectOwnedRequest,
       resolveOwner: ({ projectId }) => resolveOwner(projectId),
       readPointer: ({ owner }) => store.readProjectCommercialDslPointerForDraft({ owner }),
       readCommittedBundle,

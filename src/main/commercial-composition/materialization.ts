@@ -1,7 +1,8 @@
 // Draft materialisation: an approved draft of the four authored sources becomes, in one synchronous call, a
 // committed and projected revision. The call must carry a route-ready planning admission, a single-use write grant
-// of a request this process owns and the user's explicit approval; the draft is checked against its schemas, its
-// own traces and the capability catalog; then the grant is consumed and the store prepares, commits and projects.
+// this process issued for the request's admission and the user's explicit approval; the draft is checked against
+// its schemas, its own traces and the capability catalog; then the grant is spent and the store prepares, commits
+// and projects.
 import { validateSceneCommandProtocol } from '@shared/commercial-composition/scene-command-protocol';
 import { canonicalJson } from '@shared/canonical-json';
 import { capabilityEligible, catalogCapabilities, catalogIsValid, catalogRevisionOf, evidenceShared, operationOf, refsOf, type CatalogProjectionView } from './projection-compiler';
@@ -28,7 +29,18 @@ const textOrEmpty = (value: unknown) => (typeof value === 'string' ? value.trim(
 /** What the ownership store knows of a request: only its admission is compared here. */
 export type InspectOwnedRequest = (requestId: string) => { admissionId?: unknown } | null | undefined;
 
-export function validateMaterializationAdmission(payloadInput: unknown, inspectOwnedRequest?: InspectOwnedRequest): Rec | Blocked {
+/** The action grants this process issued (the turn rights): looked up by id, and spent once. */
+export interface IssuedActionGrants {
+  verify(claim: { grantId: string; admissionId: string; requestId: string; capability: 'write'; riskCeiling: 'workspace-reversible' }): boolean;
+  consume(grantId: string): boolean;
+}
+
+export interface AdmissionAuthority {
+  actionGrants?: IssuedActionGrants;
+  inspectOwnedRequest?: InspectOwnedRequest;
+}
+
+export function validateMaterializationAdmission(payloadInput: unknown, authority: AdmissionAuthority = {}): Rec | Blocked {
   const payload = recordOf(payloadInput);
   if (FORBIDDEN_CALLER_FIELDS.some((field) => own(payload, field))) return blocked('caller-selected-materialization-authority-forbidden');
   const admission = recordOf(payload.admission);
@@ -48,10 +60,14 @@ export function validateMaterializationAdmission(payloadInput: unknown, inspectO
   const grantValid = text(grant.verdict) === 'granted' && grant.singleUse === true && text(grant.admissionId) === admissionId
     && listOf(grant.capabilities).map(text).includes('write') && text(lease.admissionId) === admissionId
     && text(recordOf(lease.scope).requestId) === requestId && text(lease.riskCeiling) === 'workspace-reversible' && Boolean(text(grant.grantId));
-  // A grant counts only for a request this process owns, under the admission the process recorded for it.
-  const owned = grantValid && typeof inspectOwnedRequest === 'function' ? inspectOwnedRequest(requestId) : null;
+  // The page's copy only names the grant: it counts when this process issued it for this request and admission
+  // (a planned request never runs a chat turn, so it need not be owned); a request that is owned must have been
+  // admitted under the same admission.
+  const issued = grantValid && authority.actionGrants !== undefined
+    && authority.actionGrants.verify({ grantId: text(grant.grantId), admissionId, requestId, capability: 'write', riskCeiling: 'workspace-reversible' });
+  const owned = issued && typeof authority.inspectOwnedRequest === 'function' ? authority.inspectOwnedRequest(requestId) : null;
   const recordedAdmission = owned ? text(owned.admissionId) : '';
-  if (!grantValid || !owned || (recordedAdmission && recordedAdmission !== admissionId)) return blocked('commercial-materialization-write-action-grant-required');
+  if (!issued || (recordedAdmission && recordedAdmission !== admissionId)) return blocked('commercial-materialization-write-action-grant-required');
   const approval = recordOf(payload.approval);
   if (approval.confirmed !== true || text(approval.approvalRef) !== `turn:user:${requestId}` || text(approval.proposalId) !== text(recordOf(payload.draftBundle).proposalId)
     || !text(approval.proposalId)) return blocked('commercial-materialization-explicit-approval-required');
@@ -169,6 +185,7 @@ export function haveEquivalentCommercialDslSources(left: unknown, right: unknown
 
 export interface MaterializationDeps {
   catalogProjection: CatalogProjectionView | null;
+  actionGrants?: IssuedActionGrants;
   inspectOwnedRequest?: InspectOwnedRequest;
   resolveOwner?: (request: { projectId: string }) => unknown;
   readPointer?: (request: { owner: Rec }) => unknown;
@@ -183,7 +200,7 @@ const handBack = (answer: unknown, fallback: string): Blocked => (isRecord(answe
 
 export function materializeCurrentProjectCommercialDsl(payloadInput: unknown, deps: MaterializationDeps): Rec {
   const payload = recordOf(payloadInput);
-  const admitted = validateMaterializationAdmission(payload, deps.inspectOwnedRequest);
+  const admitted = validateMaterializationAdmission(payload, { actionGrants: deps.actionGrants, inspectOwnedRequest: deps.inspectOwnedRequest });
   if (admitted.ok !== true) return admitted;
   const validated = validateMaterializationDraft(payload.draftBundle, deps.catalogProjection);
   if (validated.ok !== true) return validated;
@@ -242,6 +259,8 @@ export function materializeCurrentProjectCommercialDsl(payloadInput: unknown, de
   };
   if (!lineage.proposalId || !lineage.turnId) return blocked('commercial-materialization-lineage-incomplete');
   const grant = recordOf(admitted.grant);
+  // Spent here first, so that no other project's ledger can take the same grant again.
+  if (deps.actionGrants?.consume(text(grant.grantId)) !== true) return blocked('commercial-materialization-action-grant-already-consumed');
   const consumed = consumeActionGrant({ owner, grantId: text(grant.grantId), admissionId: lineage.admissionId, requestId: lineage.requestId, proposalId: lineage.proposalId, proposalHash });
   if (recordOf(consumed).ok !== true) return handBack(consumed, 'commercial-materialization-action-grant-consumption-failed');
   if (committed.runtimeReady === true && committed.status === 'runtime-ready' && text(committed.revisionId) === currentRevision

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bundledCatalog, compositionSources, materializationRequest } from './composition-test-kit';
+import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest } from './composition-test-kit';
 import { createProjectCommercialDslStorageRuntime, PROJECTION_FILES, PROJECTION_ROOT_REF, SOURCE_ROLES, type Rec } from './index';
 import { materializeCurrentProjectCommercialDsl } from './materialization';
 import { buildAndSettleProjectCommercialDslProjection, compileProjectCommercialDslProjections, outputBytes } from './projection-compiler';
@@ -90,7 +90,7 @@ describe('writing and settling the projection', () => {
     const store = createProjectCommercialDslStorageRuntime();
     const readCommittedBundle = ({ owner: o }: { owner: Rec }) => store.readRuntimeAvailableProjectCommercialDslBundle({ owner: o });
     const commit = materializeCurrentProjectCommercialDsl(materializationRequest(), {
-      catalogProjection: catalog, inspectOwnedRequest: () => ({ admissionId: 'admission-1' }), resolveOwner: () => ({ ok: true, owner }),
+      catalogProjection: catalog, actionGrants: fixtureActionGrants(), resolveOwner: () => ({ ok: true, owner }),
       readPointer: () => store.readProjectCommercialDslPointerForDraft({ owner }), readCommittedBundle,
       consumeActionGrant: store.consumeProjectCommercialDslActionGrant, prepareTransaction: store.prepareProjectCommercialDslTransaction, commitTransaction: store.commitProjectCommercialDslTransaction,
     });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBusinessSuiteStandIn } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
 import { AUTHORED_ROOT_REF, createProjectCommercialDslStorageRuntime, PROJECTION_ROOT_REF, SOURCE_FILES, type Rec } from '../commercial-composition';
-import { bundledCatalog, compositionSources, materializationRequest } from '../commercial-composition/composition-test-kit';
+import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest } from '../commercial-composition/composition-test-kit';
 import { materializeCurrentProjectCommercialDsl } from '../commercial-composition/materialization';
 import { buildAndSettleProjectCommercialDslProjection } from '../commercial-composition/projection-compiler';
 import { makeWorkspace } from '../commercial-composition/store-test-kit';
@@ -39,7 +39,7 @@ function committedProject() {
     workbench.relations = [RELATION];
     if (n > 1) workbench.description = `凭证、分录和余额（第 ${n} 版）`;
     const answer = materializeCurrentProjectCommercialDsl(materializationRequest({ sources, traceMatrix, requestId: `request-${n}`, grantId: `grant-${n}`, turnId: `turn-${n}`, baseRevisionId }), {
-      catalogProjection: catalog, inspectOwnedRequest: () => ({ admissionId: 'admission-1' }), resolveOwner: () => ({ ok: true, owner }),
+      catalogProjection: catalog, actionGrants: fixtureActionGrants(), resolveOwner: () => ({ ok: true, owner }),
       readPointer: () => store.readProjectCommercialDslPointerForDraft({ owner }), readCommittedBundle,
       consumeActionGrant: store.consumeProjectCommercialDslActionGrant, prepareTransaction: store.prepareProjectCommercialDslTransaction, commitTransaction: store.commitProjectCommercialDslTransaction,
       buildAndSettleProjection: (payload) => buildAndSettleProjectCommercialDslProjection(payload, { readCommittedBundle, settleProjection: store.settleProjectCommercialDslProjection, catalogProjection: catalog }),

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
 import { createProjectCommercialDslStorageRuntime, PROJECTION_ROOT_REF, type Rec } from '../commercial-composition';
-import { bundledCatalog, compositionSources, materializationRequest } from '../commercial-composition/composition-test-kit';
+import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest } from '../commercial-composition/composition-test-kit';
 import { materializeCurrentProjectCommercialDsl } from '../commercial-composition/materialization';
 import { buildAndSettleProjectCommercialDslProjection } from '../commercial-composition/projection-compiler';
 import { makeWorkspace } from '../commercial-composition/store-test-kit';
@@ -26,7 +26,7 @@ function committedProject(report: 'readonly-ready' | 'definition-ready') {
   const readCommittedBundle = ({ owner: o }: { owner: Rec }) => store.readRuntimeAvailableProjectCommercialDslBundle({ owner: o });
   const { sources, traceMatrix } = compositionSources({ report });
   const answer = materializeCurrentProjectCommercialDsl(materializationRequest({ sources, traceMatrix }), {
-    catalogProjection: catalog, inspectOwnedRequest: () => ({ admissionId: 'admission-1' }), resolveOwner: () => ({ ok: true, owner }),
+    catalogProjection: catalog, actionGrants: fixtureActionGrants(), resolveOwner: () => ({ ok: true, owner }),
     readPointer: () => store.readProjectCommercialDslPointerForDraft({ owner }), readCommittedBundle,
     consumeActionGrant: store.consumeProjectCommercialDslActionGrant, prepareTransaction: store.prepareProjectCommercialDslTransaction, commitTransaction: store.commitProjectCommercialDslTransaction,
     buildAndSettleProjection: (payload) => buildAndSettleProjectCommercialDslProjection(payload, { readCommittedBundle, settleProjection: store.settleProjectCommercialDslProjection, catalogProjection: catalog }),

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { buildProjectChannelSceneContextAnchor } from '../../assistant-task-board/authority-grants';
 import { retrieveBundledCommercialCapabilities } from '../../../../src/main/suite-gateway/capability-catalog';
 import { validateMaterializationDraft } from '../../../../src/main/commercial-composition/materialization';
-import { bundledCatalog, compositionSources } from '../../../../src/main/commercial-composition/composition-test-kit';
+import { bundledCatalog, compositionSources, fixtureActionGrants } from '../../../../src/main/commercial-composition/composition-test-kit';
+import { createProjectCommercialDslServices } from '../../../../src/main/commercial-composition';
+import { PROJECT_PORTFOLIO_REF } from '../../../../src/main/commercial-composition/owner-authority';
+import { makeWorkspace } from '../../../../src/main/commercial-composition/store-test-kit';
+import * as fs from 'node:fs';
+import { join } from 'node:path';
+import { stringify } from 'yaml';
 import { PLANNING_CONTEXT_SCHEMA } from './composition-proposal';
 import { commercialCompositionPlanners, planCatalogBackedCommercialRevision, planDirectCommercialComposition } from './commercial-composition-planners';
 
@@ -43,6 +49,38 @@ describe('direct planner', () => {
     expect(result.planningMetadata).toMatchObject({ surface, operationId });
     const gate = validateMaterializationDraft(result.draftBundle, bundledCatalog()) as Rec;
     expect(gate.reasonCodes ?? gate.status).toBe('validated');
+  });
+
+  it('a committed list reads its project\'s record back: the read plan names one operation', () => {
+    const authority = makeWorkspace('qv-planner-authority-');
+    const project = makeWorkspace('qv-planner-project-');
+    try {
+      const portfolio = join(authority.root, ...PROJECT_PORTFOLIO_REF.split('/'));
+      fs.mkdirSync(join(portfolio, '..'), { recursive: true });
+      fs.writeFileSync(portfolio, stringify({
+        apiVersion: 'quoravent.dsl/v0.1', kind: 'core-project-portfolio', metadata: { sourceRef: PROJECT_PORTFOLIO_REF },
+        semantics: { workspaceRevision: { strategy: 'sha256-canonical-project-owner-v1' } },
+        projects: [{ projectId: 'workspace:shop', workspaceId: 'shop', projectRoot: project.root, visibility: 'visible', lifecycle: 'active' }],
+      }));
+      const services = createProjectCommercialDslServices({ resolveAuthorityRoot: () => authority.root, catalogProjection: bundledCatalog(), actionGrants: fixtureActionGrants() });
+      const admission = { targetSurface: 'commercial-composition-planning', decision: 'route-ready', gatePassed: true, candidateId: 'deterministic-commercial:r1', admissionId: 'a1', requestId: 'r1', turnId: 'r1' };
+      const scope = { projectId: 'workspace:shop', channelId: anchor.channelId, scopeFingerprint: anchor.scopeFingerprint };
+      const result = planDirectCommercialComposition('请生成一个采购发票列表页面', 'r1', contextFor('采购发票'))!;
+      const binding = (((result.draftBundle!.sources as Rec).binding as Rec).bindings as Rec[])[0];
+      expect(binding.instanceRefs).toEqual(['entity-record://project/workspace%3Ashop']);
+      const grant = { grantId: 'g1', verdict: 'granted', singleUse: true, admissionId: 'a1', capabilities: ['write'], capabilityLease: { admissionId: 'a1', scope: { requestId: 'r1' }, riskCeiling: 'workspace-reversible' } };
+      const committed = services.materializeCurrentProjectCommercialDsl({
+        admission, scope, semanticCausalEnvelope: { contractVersion: 'quoravent.semantic-causal-envelope/v1', admissionId: 'a1', requestId: 'r1', actionGrant: grant },
+        approval: { confirmed: true, approvalRef: 'turn:user:r1', proposalId: result.draftBundle!.proposalId }, draftBundle: result.draftBundle,
+      }) as Rec;
+      expect(committed).toMatchObject({ ok: true, status: 'runtime-ready' });
+      const plan = services.prepareCurrentProjectCommercialDslReadExecution({ admission, scope }) as Rec;
+      expect(plan).toMatchObject({ ok: true, status: 'prepared' });
+      expect((plan.operations as Rec[]).map((operation) => [operation.bindingRef, operation.recordType, operation.recordId])).toEqual([['binding://purchase-invoice-read-list', 'project', 'workspace:shop']]);
+    } finally {
+      authority.cleanup();
+      project.cleanup();
+    }
   });
 
   it('lists of a status-filtered procurement profile drop the status filter, title and refresh', () => {

@@ -251,12 +251,18 @@ function evidenceOf(capability: Rec) {
   return collectCapabilityEvidenceRefs(capability, { javaApiRefs: [text(javaApi.sourceRef)] });
 }
 
-function bindingNode(ref: string, capability: Rec, operation: Rec): Rec {
+/**
+ * A planned binding reads the business records of the request's own project: its instance is the project's
+ * record, which the committed read plan reads back (a binding that names no instance can never be read back).
+ */
+function bindingNode(ref: string, capability: Rec, operation: Rec, context: CommercialPlanningContext): Rec {
   const capabilityId = text(capability.capabilityId) || text(capability.id);
   const evidence = evidenceOf(capability);
+  const projectId = text(context.identityAnchor.projectId);
   return {
     ref, bindingId: ref.slice('binding://'.length), capabilityId, logicalCapabilityRef: `logical://${capabilityId}`, capabilityVersion: text(capability.version) || '1.0.0',
     operationId: text(operation.operationId), adapterRef: text(operation.adapterRef), adapterVersion: text(operation.adapterVersion) || '1.0.0', effectCeiling: ['read'],
+    instanceRefs: projectId ? [`entity-record://project/${encodeURIComponent(projectId)}`] : [],
     javaApiRefs: evidence.javaApiRefs, evidenceRefs: evidence.evidenceRefs, commercialServiceRefs: evidence.commercialServiceRefs,
   };
 }
@@ -305,7 +311,7 @@ function planListPage(rawInput: string, requestId: string, context: CommercialPl
         bindingRefs: [bindingRef], revisionPolicy: 'new-revision-on-command-or-binding-change',
       },
     },
-    binding: bindingNode(bindingRef, capability, operation),
+    binding: bindingNode(bindingRef, capability, operation, context),
     projection: {
       ref: surfaceRef, projectionId: slug, profileId: text(profile.profileId), title: text(profile.title), roleRefs: ['role:business-user'], nativeEntryRefs: [], sceneRefs: [sceneRef],
       requirementRefs: [requirementId], evidenceRefs: [`turn:user:${requestId}`], featureDefinition, uiProjection,
@@ -347,7 +353,7 @@ function planReportPage(rawInput: string, requestId: string, context: Commercial
   const nodes: PlannedNodes = {
     requirement: { requirementId, statement: rawInput.slice(0, 500), sourceEvidenceRefs: [`turn:user:${requestId}`], effectCeiling: ['read'] },
     scene: { ref: sceneRef, sceneId: slug, title, goal: rawInput.slice(0, 200), requirementRefs: [requirementId], roles: ['role:manager'], logicalCapabilities: [capabilityId], effectCeiling: ['read'], steps: ['review'] },
-    binding: bindingNode(bindingRef, capability, operation),
+    binding: bindingNode(bindingRef, capability, operation, context),
     projection: { ref: surfaceRef, projectionId: slug, profileId: 'report', title, roleRefs: ['role:manager'], nativeEntryRefs: [], sceneRefs: [sceneRef], requirementRefs: [requirementId], evidenceRefs: [`turn:user:${requestId}`], reportDefinition },
     trace: { requirementId, sceneRefs: [sceneRef], bindingRefs: [bindingRef], projectionRefs: [surfaceRef], capabilityEvidenceRefs: evidenceOf(capability).evidenceRefs, gapIds: strategicCustomerDelayGaps(rawInput) },
   };

@@ -27,6 +27,35 @@ describe('turn rights issued by the main process', () => {
     expect([...resolveSemanticProposalCapabilities(proposal)]).toEqual(expected);
   });
 
+  it.each([
+    [['inspect'], false, 'denied', 'low'],
+    [['none'], true, 'granted', 'low'],
+    [['mutate'], false, 'granted', 'workspace-reversible'],
+    [['mutate', 'command'], false, 'granted', 'medium'],
+    [['mutate', 'deploy'], false, 'granted', 'medium'],
+  ])('an admission of %j (web evidence %s) issues an action grant %s under the risk ceiling %s', (requestedEffects, publicWebEvidenceRequired, verdict, riskCeiling) => {
+    const causal = runtime().issueSemanticAdmissionGrant({ requestId: 'req-0' }, { requestedEffects, publicWebEvidenceRequired }) as any;
+    expect(causal.actionGrant).toMatchObject({ verdict, singleUse: true, admissionId: causal.admissionId, capabilityLease: { admissionId: causal.admissionId, scope: { requestId: 'req-0' }, riskCeiling } });
+  });
+
+  it('answers a commit\'s grant claim from what it issued, and spends the grant once', async () => {
+    const rights = runtime();
+    const causal = rights.issueSemanticAdmissionGrant({ requestId: 'req-8' }, { requestedEffects: ['mutate'] }) as any;
+    const claim = { grantId: causal.actionGrant.grantId, admissionId: causal.admissionId, requestId: 'req-8', capability: 'write' as const, riskCeiling: 'workspace-reversible' as const };
+    expect(rights.verifyIssuedActionGrant(claim)).toBe(true);
+    for (const other of [{ requestId: 'req-9' }, { requestId: '' }, { admissionId: 'admission-other' }, { capability: 'command' as const }, { riskCeiling: 'medium' as const }]) {
+      expect(rights.verifyIssuedActionGrant({ ...claim, ...other } as never)).toBe(false);
+    }
+    // A read-only admission of the same request grants no write; a turn's host envelope grant is no action grant.
+    const readOnly = rights.issueSemanticAdmissionGrant({ requestId: 'req-8' }, { requestedEffects: ['inspect'] }) as any;
+    expect(rights.verifyIssuedActionGrant({ ...claim, grantId: readOnly.actionGrant.grantId, admissionId: readOnly.admissionId })).toBe(false);
+    const turn = await rights.resolveTurnRights({ requestId: 'req-8', context: { semanticCausalEnvelope: causal } });
+    expect(rights.verifyIssuedActionGrant({ ...claim, grantId: turn.authority.hostCapabilityEnvelope.grantId })).toBe(false);
+    expect(rights.consumeIssuedActionGrant(claim.grantId)).toBe(true);
+    expect(rights.consumeIssuedActionGrant(claim.grantId)).toBe(false);
+    expect(rights.consumeIssuedActionGrant('grant-made-by-a-page')).toBe(false);
+  });
+
   it('gives a turn without a grant the workspace default, issued here and visible in its envelope', async () => {
     const rights = runtime();
     const turn = await rights.resolveTurnRights({ requestId: 'req-1', context: { writeAuthorized: false, networkAuthorized: true } });

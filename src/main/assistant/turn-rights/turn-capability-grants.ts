@@ -11,6 +11,7 @@ export const SEMANTIC_CAUSAL_ENVELOPE_VERSION = 'quoravent.semantic-causal-envel
 /** How long an issued grant or a pending approval can still be used. */
 export const TURN_GRANT_TTL_MS = 30 * 60_000;
 const MAX_REMEMBERED = 500;
+const SEMANTIC_ADMISSION_PROVENANCE = 'main-process-semantic-admission';
 
 export type TurnCapability = 'read' | 'write' | 'command' | 'network' | 'deploy' | 'release' | 'restart';
 const CAPABILITIES: readonly TurnCapability[] = ['read', 'write', 'command', 'network', 'deploy', 'release', 'restart'];
@@ -27,7 +28,27 @@ export interface IssuedGrant {
   environmentRevision: string;
   capabilities: ReadonlySet<TurnCapability>;
   provenance: string;
+  /** The risk ceiling of the lease it was issued with; only a semantic admission's grant has one. */
+  riskCeiling?: ActionRiskCeiling;
+  /** Set once a commit has spent it: an action grant serves one commit. */
+  spent?: boolean;
   expiresAt: number;
+}
+
+/**
+ * How far an admission's side effects may reach: "workspace-reversible" for file writes alone (what a project's
+ * authored sources need), "medium" once commands or delivery are granted, "low" for reading.
+ */
+export type ActionRiskCeiling = 'low' | 'workspace-reversible' | 'medium';
+const DELIVERY: readonly TurnCapability[] = ['deploy', 'release', 'restart'];
+
+/** The grant a commit presents, looked up here by id; its other fields only have to agree with what was issued. */
+export interface ActionGrantClaim {
+  grantId: string;
+  admissionId: string;
+  requestId: string;
+  capability: TurnCapability;
+  riskCeiling: ActionRiskCeiling;
 }
 
 interface PendingApproval {
@@ -75,6 +96,16 @@ export function resolveSemanticProposalCapabilities(proposal: unknown): Set<Turn
   return granted;
 }
 
+/** Whether an admission grants any effect beyond reading: the action grant then reads "granted". */
+function grantsSideEffects(granted: ReadonlySet<TurnCapability>): boolean {
+  return [...granted].some((c) => c !== 'read');
+}
+
+function riskCeilingOf(granted: ReadonlySet<TurnCapability>): ActionRiskCeiling {
+  if (granted.has('command') || DELIVERY.some((c) => granted.has(c))) return 'medium';
+  return granted.has('write') ? 'workspace-reversible' : 'low';
+}
+
 /** The semantic causal envelope of a request: its recovery snapshot's, else its context's. */
 function causalEnvelopeOf(payload: Record<string, unknown>): Record<string, unknown> {
   const fromRecovery = asRecord(payload.requestRecovery).semanticCausalEnvelope;
@@ -119,13 +150,15 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
     const requestId = text(request.requestId);
     const admissionId = `admission-${random.base36(16)}`;
     const granted = resolveSemanticProposalCapabilities(proposal);
+    const riskCeiling = riskCeilingOf(granted);
     const grant = issue({
       grantId: `grant-${random.base36(20)}`,
       admissionId,
       requestId,
       environmentRevision: 'environment:workspace-default',
       capabilities: granted,
-      provenance: 'main-process-semantic-admission',
+      provenance: SEMANTIC_ADMISSION_PROVENANCE,
+      riskCeiling,
     });
     const capabilities = CAPABILITIES.filter((c) => granted.has(c));
     return {
@@ -134,12 +167,12 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
       requestId,
       actionGrant: {
         grantId: grant.grantId,
-        verdict: 'admitted',
+        verdict: grantsSideEffects(granted) ? 'granted' : 'denied',
         singleUse: true,
         admissionId,
         environmentRevision: grant.environmentRevision,
         capabilities,
-        capabilityLease: { admissionId, scope: { requestId }, riskCeiling: granted.has('write') || granted.has('command') ? 'medium' : 'low' },
+        capabilityLease: { admissionId, scope: { requestId }, riskCeiling },
       },
     };
   }
@@ -155,6 +188,27 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
   function verifyMainProcessGrant(grant: Record<string, unknown>, capability: string): boolean {
     const issued = grants.get(text(grant.grantId));
     return !!issued && live(issued.expiresAt) && issued.capabilities.has(capability as TurnCapability);
+  }
+
+  /**
+   * Whether a commit's action grant is one a semantic admission here issued for exactly that request and
+   * admission, still live, granting the capability under the same risk ceiling. Nothing the page sent beside the
+   * grant id decides it. Whether it was already spent is the consumption's answer, so a reuse is named as such.
+   */
+  function verifyIssuedActionGrant(claim: ActionGrantClaim): boolean {
+    const issued = grants.get(text(claim.grantId));
+    if (!issued || !live(issued.expiresAt) || issued.provenance !== SEMANTIC_ADMISSION_PROVENANCE) return false;
+    const requestId = text(claim.requestId);
+    return !!requestId && issued.requestId === requestId && issued.admissionId === text(claim.admissionId)
+      && issued.capabilities.has(claim.capability) && issued.riskCeiling === claim.riskCeiling;
+  }
+
+  /** Spends a verified action grant; false when it was already spent or never issued here. */
+  function consumeIssuedActionGrant(grantIdInput: unknown): boolean {
+    const issued = grants.get(text(grantIdInput));
+    if (!issued || issued.spent) return false;
+    grants.set(issued.grantId, { ...issued, spent: true });
+    return true;
   }
 
   async function maintenanceWriteAuthorized(payload: Record<string, unknown>): Promise<boolean> {
@@ -249,7 +303,7 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
     return count;
   }
 
-  return { issueSemanticAdmissionGrant, resolveTurnRights, recordApprovalStops, verifyMainProcessGrant };
+  return { issueSemanticAdmissionGrant, resolveTurnRights, recordApprovalStops, verifyMainProcessGrant, verifyIssuedActionGrant, consumeIssuedActionGrant };
 }
 
 export type AssistantTurnCapabilityRuntime = ReturnType<typeof createAssistantTurnCapabilityRuntime>;
