@@ -79,7 +79,7 @@ describe('commercial composition in the running workbench', () => {
     const admitted = await call('interpretAssistantSemanticIntent', { rawInput: '确认：按方案生成订单列表和总账工作台。', requestId: REQUEST_ID, evaluationMode: 'admission' });
     const envelope = admitted.semanticCausalEnvelope;
     expect(envelope.actionGrant).toMatchObject({ verdict: 'granted', singleUse: true, capabilities: ['read', 'write'], capabilityLease: { riskCeiling: 'workspace-reversible', scope: { requestId: REQUEST_ID } } });
-    const request = { ...materializationRequest({ requestId: REQUEST_ID, admissionId: envelope.admissionId }), semanticCausalEnvelope: envelope };
+    const request: Record<string, any> = { ...materializationRequest({ requestId: REQUEST_ID, admissionId: envelope.admissionId }), semanticCausalEnvelope: envelope };
     const materialized = await call('materializeCurrentProjectCommercialDsl', request);
     expect(materialized).toMatchObject({ ok: true, status: 'runtime-ready', pointer: { status: 'runtime-ready' } });
     const revisionId = materialized.pointer.revisionId as string;
