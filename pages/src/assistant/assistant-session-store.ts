@@ -94,8 +94,9 @@ export function createAssistantSessionStore(deps: AssistantSessionStoreDeps) {
       currentProjectId: record.currentProjectId, specId: record.scopeSpecId, sceneId: record.scopeSceneId,
     };
     const reply = resolveCurrentTurnReply({ meta, sessionMessages: messages as unknown as Rec[], latestSubmittedInputText: view.issue, currentTurnAnchorCreatedAt: anchorCreatedAt });
-    // Settled without a session or formal reply, the reply the pipeline published is the visible one.
-    const visible = reply.source !== 'none' ? reply : !live && view.replyText ? { text: view.replyText, source: 'visible-reply' } : { text: '', source: 'none' };
+    // Settled without a session reply or a formal task record, the text the pipeline settled the request with is its
+    // formal reply.
+    const visible = reply.source !== 'none' ? reply : !live && view.replyText ? { text: view.replyText, source: 'formal-meta' } : { text: '', source: 'none' };
     const flow = live ? task.items.filter((item) => item.requestId === view.id).sort((a, b) => a.createdAt - b.createdAt).at(-1) : undefined;
     return buildCurrentTurnProducer({
       request, interactionContract: record.assistantInteractionContract, receipt,

@@ -10,7 +10,8 @@ import type { ConversationMessage } from '../assistant-session-cockpit/conversat
 import { createReportAction, type ReportRequest } from './report-action';
 import type { PanelRequestView, useAssistantPanel } from './assistant-panel-setup-seam';
 import { toTrimmedText } from '../text/page-text-helpers';
-import { resolveCurrentTurnReply } from './feedback-status';
+import { buildCurrentTurnAnchor, type CurrentTurnProducer } from '../assistant-task-board/current-turn';
+import type { CurrentTurnProducerQuery } from './assistant-session-store';
 import { buildAssistantReportSaveRequest } from '../hub/summary-failure-notices';
 import { createCapabilityWritebackRecorder } from '../hub/capability-card-host';
 
@@ -21,6 +22,8 @@ const WAITING_TEXT_BY_PHASE: Record<string, string> = { queued: '任务已排队
 
 export function useCockpitHost(deps: {
   panel: Panel;
+  /** The panel's current-turn producer of a session. */
+  currentTurnProducer: (query: CurrentTurnProducerQuery) => CurrentTurnProducer;
   progressLines: { linesOf: (requestId: string) => readonly ProgressFeedLine[] };
   queueRows: () => readonly QueueRow[];
   workspacePath: () => string;
@@ -30,27 +33,33 @@ export function useCockpitHost(deps: {
 }) {
   const { state } = deps.panel;
   const liveMessages = computed<ConversationMessage[]>(() => state.messages as unknown as ConversationMessage[]);
-  const latest = computed<PanelRequestView | undefined>(() => state.requests.at(-1));
+  // The current turn of the shown conversation, as the panel produces it: its request, input and reply, and what
+  // streamed so far while it runs (no reply of its own yet).
+  const producer = computed(() => {
+    const last = state.requests.at(-1);
+    return deps.currentTurnProducer({ sessionPath: state.sessionPath, fallbackSessionPaths: last ? [last.sessionPath || state.sessionPath] : [] });
+  });
+  const latest = computed<PanelRequestView | undefined>(() => {
+    const id = producer.value.request?.id;
+    return id ? state.requests.find((r) => r.id === id) : undefined;
+  });
   const currentTurn = computed<CurrentTurnInput | null>(() => {
+    const turn = producer.value;
     const request = latest.value;
-    if (!request) return null;
-    const input = state.messages.find((m) => m.role === 'user' && m.requestId === request.id);
+    const anchor = buildCurrentTurnAnchor(turn.request);
+    if (!request || !anchor) return null;
+    const input = state.messages.find((m) => m.role === 'user' && m.requestId === anchor.requestId);
     const settled = request.phase !== 'running' && request.phase !== 'queued';
-    const queued = deps.queueRows().find((row) => row.id === request.id);
-    const createdAt = input?.createdAt || request.startedAt || 0;
-    // The turn's reply: the session's own reply once it holds one, else the formal record's; nothing while it runs.
-    const meta = (deps.panel.inspectTaskState?.().meta.get(request.id) ?? {}) as Record<string, unknown>;
-    const reply = settled
-      ? resolveCurrentTurnReply({ meta, sessionMessages: state.messages as unknown as Record<string, unknown>[], latestSubmittedInputText: request.issue, currentTurnAnchorCreatedAt: createdAt })
-      : { text: '', rawText: '', source: 'none' as const };
+    const queued = deps.queueRows().find((row) => row.id === anchor.requestId);
     return {
-      requestId: request.id,
-      createdAt,
-      inputText: request.issue,
+      requestId: anchor.requestId,
+      // Placed at its own input message when the conversation holds it, else at its start.
+      createdAt: input?.createdAt || request.startedAt || anchor.createdAt,
+      inputText: turn.inputText,
       phase: request.phase,
-      replyText: settled ? (reply.source !== 'none' ? reply.text : request.replyText) : '',
-      replySource: settled ? (reply.source !== 'none' ? reply.source : request.replyText ? 'formal-meta' : 'none') : 'none',
-      previewText: settled ? '' : request.replyText ? (request.replyText.length > 4 ? request.replyText : '生成中') : '',
+      replyText: settled ? turn.visibleReplyText : '',
+      replySource: settled ? turn.visibleReplySource : 'none',
+      previewText: settled ? '' : turn.feedbackPreview ? (turn.feedbackPreview.length > 4 ? turn.feedbackPreview : '生成中') : '',
       waitingText: WAITING_TEXT_BY_PHASE[request.phase] ?? '',
       queueStatusLabel: queued?.status === 'queued' ? '正在排队' : request.phase === 'running' ? '进行中' : '',
     };
