@@ -6,11 +6,11 @@
 import { markRaw, reactive } from 'vue';
 import type { AssistantComposeFill } from './compose-event';
 
-export const COMPOSER_PANEL_SELECTOR = '.assistant-composer-panel';
+const COMPOSER_PANEL_SELECTOR = '.assistant-composer-panel';
 /** Room kept between the popover and the text area, and between the popover and the viewport's edges. */
-export const COMPOSER_POPOVER_GAP = 6;
-export const COMPOSER_POPOVER_MARGIN = 8;
-export const COMPOSER_POPOVER_MAX_WIDTH = 480;
+const COMPOSER_POPOVER_GAP = 6;
+const COMPOSER_POPOVER_MARGIN = 8;
+const COMPOSER_POPOVER_MAX_WIDTH = 480;
 
 /**
  * The element the popover sits at: the text area of the composer that holds the event's element, else the
@@ -47,7 +47,7 @@ export function placeComposerPopover(anchor: RectLike | null, size: { height: nu
   return roomAbove >= roomBelow ? { left, top: clampTop(above), width, side: 'above' } : { left, top: clampTop(below), width, side: 'below' };
 }
 
-export interface ComposerPopoverState {
+interface ComposerPopoverState {
   open: boolean;
   /** The text offered to the composer, trimmed. */
   text: string;
@@ -59,7 +59,7 @@ export interface ComposerPopoverState {
   generation: number;
 }
 
-export interface ComposerPopoverDeps {
+interface ComposerPopoverDeps {
   /** Puts a text into the composer (the compose event: it fills, it never sends). */
   fill: (fill: AssistantComposeFill) => void;
   /** The document the composer is looked for in. */
