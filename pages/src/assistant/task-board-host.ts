@@ -212,12 +212,9 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
     return built ? { ...built, replySource: turn.visibleReplySource } : null;
   });
   // The one-line receipt of the card's request while it waits or runs ("任务已排队，…", "任务已受理，正在执行。") and its tone.
-  const PROGRESS_STATES: Record<string, string> = { queued: 'queued', running: 'running', blocked: 'blocked', failed: 'blocked' };
   const receipt = computed(() => {
-    const request = latest.value;
-    if (!request) return null;
-    const value = { progressState: PROGRESS_STATES[request.phase] ?? '', statusLabel: request.status, statusTone: request.phase === 'success' ? 'success' : request.phase === 'failed' ? 'failed' : '' };
-    return { text: resolveExecutionReceiptText(value), tone: resolveExecutionStatusTone(value) };
+    const value = producer.value.receipt;
+    return value ? { text: resolveExecutionReceiptText(value), tone: resolveExecutionStatusTone(value) } : null;
   });
   const plan = computed(() => {
     const id = latest.value?.id;
