@@ -10,7 +10,7 @@ import {
 import { toTrimmedText } from '../text/page-text-helpers';
 import { buildPersistedRosterState, createRosterPersistence, type RosterPersistence } from './roster-persistence';
 import {
-  canonicalizeRosterReferences, findRosterLane, resolveActiveAgentIdsByScope, upsertAgentsIntoScope, type AgentsByProjectKey,
+  canonicalizeRosterReferences, eachLaneOnce, findRosterLane, resolveActiveAgentIdsByScope, upsertAgentsIntoScope, type AgentsByProjectKey,
 } from './roster-operations';
 
 export type { ProjectChannelRecord as ProjectAgentRecord } from '@shared/project-lanes/channel-roster-state';
@@ -98,16 +98,11 @@ export function dedupeGeneratedRootAgents(
 ): { agentsByProjectKey: Record<string, ProjectChannelRecord[]>; removed: ProjectChannelRecord[] } {
   const active = new Set(Object.values(activeAgentIdByProjectKey).map(toTrimmedText).filter(Boolean));
   const buckets = new Map<string, ProjectChannelRecord[]>();
-  const seen = new Set<string>();
-  for (const lanes of Object.values(agentsByProjectKey)) {
-    for (const lane of lanes) {
-      if (seen.has(lane.projectAgentId)) continue;
-      seen.add(lane.projectAgentId);
-      if (lane.parentAgentId || lane.displayNameSource !== 'generated') continue;
-      const project = canonicalWorkspaceProjectIdAlias(lane.projectId) || projectPathKey(lane.workspacePath);
-      const key = `${projectPathKey(lane.workspacePath)}\n${project}\n${lane.displayName.replace(/\s+/g, ' ').toLowerCase()}`;
-      buckets.set(key, [...(buckets.get(key) ?? []), lane]);
-    }
+  for (const lane of eachLaneOnce(agentsByProjectKey)) {
+    if (lane.parentAgentId || lane.displayNameSource !== 'generated') continue;
+    const project = canonicalWorkspaceProjectIdAlias(lane.projectId) || projectPathKey(lane.workspacePath);
+    const key = `${projectPathKey(lane.workspacePath)}\n${project}\n${lane.displayName.replace(/\s+/g, ' ').toLowerCase()}`;
+    buckets.set(key, [...(buckets.get(key) ?? []), lane]);
   }
   const removed: ProjectChannelRecord[] = [];
   for (const bucket of buckets.values()) {

@@ -31,6 +31,18 @@ export function findRosterLane(lanes: readonly ProjectChannelRecord[], id: unkno
   return identity ? lanes.find((lane) => laneIdentity(lane.projectAgentId) === identity) : undefined;
 }
 
+/** Every lane of the roster once, in key order: a lane listed under several scope keys counts at its first. */
+export function* eachLaneOnce(agentsByProjectKey: AgentsByProjectKey): Generator<ProjectChannelRecord> {
+  const seen = new Set<string>();
+  for (const lanes of Object.values(agentsByProjectKey)) {
+    for (const lane of lanes) {
+      if (seen.has(lane.projectAgentId)) continue;
+      seen.add(lane.projectAgentId);
+      yield lane;
+    }
+  }
+}
+
 /** One lane merged onto the one held: incoming fields, but the first creation time and a user's own name stay. */
 function mergeLane(held: ProjectChannelRecord, incoming: ProjectChannelRecord): ProjectChannelRecord {
   const keepName = held.displayNameSource === 'user' && incoming.displayNameSource !== 'user';
@@ -95,14 +107,9 @@ export function canonicalizeRosterReferences(
   }
   // Each lane once, indexed by its alias-free identity, so a large tombstone map costs one lookup per entry.
   const lanesByIdentity = new Map<string, ProjectChannelRecord[]>();
-  const seen = new Set<string>();
-  for (const lanes of Object.values(agentsByProjectKey)) {
-    for (const lane of lanes) {
-      if (seen.has(lane.projectAgentId)) continue;
-      seen.add(lane.projectAgentId);
-      const identity = laneIdentity(lane.projectAgentId) || lane.projectAgentId;
-      lanesByIdentity.set(identity, [...(lanesByIdentity.get(identity) ?? []), lane]);
-    }
+  for (const lane of eachLaneOnce(agentsByProjectKey)) {
+    const identity = laneIdentity(lane.projectAgentId) || lane.projectAgentId;
+    lanesByIdentity.set(identity, [...(lanesByIdentity.get(identity) ?? []), lane]);
   }
   const rekeyed: Array<Record<string, ClosedChannelTombstone>> = [];
   for (const [key, value] of Object.entries(tombstones)) {
