@@ -1,9 +1,10 @@
 // A business page request in the running panel (`node dist/main/index.js`, headless, temp data directory, the model
-// stand-in on loopback): in a registered project, "请生成一个采购发票列表页面" is planned by the panel's deterministic
-// planners over the bundled capability catalog instead of a model turn. Its commit presents the write grant the
-// main process issued on the turn's evaluation: an evaluation that did not ask to change the project gives none, and
-// the request ends blocked with nothing written; one that did is committed into the project's composition and the
-// feature page opens. Any other text still goes to the model.
+// and business-suite stand-ins on loopback): in a registered project, "请生成一个采购发票列表页面" is planned by the
+// panel's deterministic planners over the bundled capability catalog instead of a model turn. Its commit presents the
+// write grant the main process issued on the turn's evaluation: an evaluation that did not ask to change the project
+// gives none, the request ends blocked with nothing written and its draft waits in the lane; the lane's next turn
+// that goes on with that work commits the same draft under its own grant, and the feature page opens. A further page
+// request that asks to change the project is committed at once. Any other text still goes to the model.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -37,8 +38,8 @@ let suite: BusinessSuiteStandIn;
 
 const modelTurns = () => model.requests.filter((request) => request.method === 'POST' && !request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)).length;
 const assistantTexts = () => page.getByTestId('assistant-message').evaluateAll((items) => items.filter((item) => item.getAttribute('data-role') === 'assistant').map((item) => item.textContent ?? ''));
-const revisions = () => {
-  const dir = join(shopRoot, '.zeq', 'dsl', 'commercial-composition', 'revisions');
+const revisions = (root: string) => {
+  const dir = join(root, '.zeq', 'dsl', 'commercial-composition', 'revisions');
   return existsSync(dir) ? readdirSync(dir) : [];
 };
 
@@ -87,23 +88,18 @@ it('a page request whose evaluation did not ask to change the project gets no wr
   expect(await blocked.first().textContent()).toContain(SYNTHETIC);
   expect(modelTurns()).toBe(before);
   expect(existsSync(join(shopRoot, '.zeq', 'dsl'))).toBe(false);
+  expect(revisions(shopRoot)).toEqual([]);
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-refused.png'), fullPage: true });
 }, 90_000);
 
-it('a page request that asks to change the project is committed under its own grant and its feature page opens', async () => {
-  const before = modelTurns();
-  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposalOf(PAGE_REQUEST)) });
-  await send(PAGE_REQUEST);
-  // The panel opens the committed feature page in place of the assistant route.
+/** Waits for the panel to open the committed purchase invoice page of the project, signs in and checks what it shows. */
+async function expectFeaturePageOpened(projectId: string): Promise<void> {
   await page.waitForFunction(() => location.hash.startsWith('#/project-commercial-feature/'), undefined, { timeout: 40_000 })
     .catch(async (error: unknown) => { throw new Error(`${String(error)} — last reply: ${(await assistantTexts()).at(-1)}`); });
-  expect(decodeURIComponent(await page.evaluate(() => location.hash))).toContain('/project-commercial-feature/shop/purchase-invoice-read-list');
-  const state = page.getByTestId('commercial-feature-state');
-  // The main process reads the committed feature; its live rows need the suite's business account.
-  await expect.poll(() => state.textContent(), { timeout: 15_000 }).toContain('请在Quoravent中心 → Quoravent套件登录当前套件的业务账号。');
-  expect(modelTurns()).toBe(before);
-  expect(revisions()).toHaveLength(1);
+  expect(decodeURIComponent(await page.evaluate(() => location.hash))).toContain(`/project-commercial-feature/${projectId}/purchase-invoice-read-list`);
   const featureHash = await page.evaluate(() => location.hash);
+  // The main process reads the committed feature; its live rows need the suite's business account.
+  await expect.poll(() => page.getByTestId('commercial-feature-state').textContent(), { timeout: 15_000 }).toContain('请在Quoravent中心 → Quoravent套件登录当前套件的业务账号。');
   await page.getByTestId('rail-hub-suite-connection').click();
   const entry = page.getByTestId('suite-connection-list').locator('[data-connection-id="default-suite"]');
   await expect.poll(() => entry.getAttribute('data-status'), { timeout: 15_000 }).toBe('ready');
@@ -120,12 +116,41 @@ it('a page request that asks to change the project is committed under its own gr
   expect(await table.locator('th').allTextContents()).toEqual(['invoice-id', 'item-seq-id', 'item-type', 'product-id', 'quantity', 'unit-price']);
   await expect.poll(() => table.textContent()).toContain('请补全查询条件后再查询。');
   expect(await page.getByTestId('commercial-feature-pagination').textContent()).toContain('共 0 条');
+}
+
+it('the lane\'s next turn that goes on with the work commits the waiting draft under its own grant, and the feature page opens', async () => {
+  const before = modelTurns();
+  const approval = '确认，按这个方案提交';
+  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify({ ...proposalOf(approval), dialogueAct: 'approval', turnRelation: 'continues', interactionRouteKind: 'current-scene-continuation' }) });
+  await send(approval);
+  await expectFeaturePageOpened('shop');
+  // The turn's evaluation was shown the draft waiting in the lane.
+  const evaluation = model.requests.filter((request) => request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)).at(-1)!;
+  expect(evaluation.rawBody).toContain('pendingProposal');
+  expect(evaluation.rawBody).toMatch(/pending-commercial-proposal:REQ-\d+/);
+  expect(modelTurns()).toBe(before);
+  expect(revisions(shopRoot)).toHaveLength(1);
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-feature.png'), fullPage: true });
 
   await openAssistantPanel(page);
   await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 20_000 }).toContain('已提交并打开「采购发票」。');
   expect(await page.locator('[data-testid="assistant-request"][data-phase="success"]').count()).toBe(1);
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-committed.png'), fullPage: true });
+}, 120_000);
+
+it('a further page request that asks to change the project is committed at once over the committed base', async () => {
+  const before = modelTurns();
+  const request = '请创建订单查询页面';
+  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposalOf(request)) });
+  await send(request);
+  await page.waitForFunction(() => location.hash.startsWith('#/project-commercial-feature/shop/') && !location.hash.includes('purchase-invoice'), undefined, { timeout: 40_000 })
+    .catch(async (error: unknown) => { throw new Error(`${String(error)} — last reply: ${(await assistantTexts()).at(-1)}`); });
+  await page.getByTestId('commercial-feature-table').waitFor({ timeout: 15_000 });
+  expect(modelTurns()).toBe(before);
+  expect(revisions(shopRoot)).toHaveLength(2);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-second-feature.png'), fullPage: true });
+  await openAssistantPanel(page);
+  await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 20_000 }).toMatch(/已提交并打开「.+」。/);
 }, 120_000);
 
 it('a text the planners do not take goes to the model as before', async () => {

@@ -270,7 +270,7 @@ export interface AssistantPanelSetupOptions {
   /** The panel's current context anchor (the settlement scope of a bounded inquiry). */
   buildContextAnchor?: (evaluationId: string) => ContextAnchorLike;
   /** The panel's commercial planners: a planned business page request is committed instead of waiting for the model. */
-  commercialPlanning?: Pick<PanelCommercialSurfaces, 'planRequest' | 'commitPlannedRequest'>;
+  commercialPlanning?: Pick<PanelCommercialSurfaces, 'planRequest' | 'commitPlannedRequest'> & Partial<Pick<PanelCommercialSurfaces, 'evaluationContext'>>;
   /** Where an attachment's file lies (the panel's path resolution); an image sent again is read from there. */
   resolveAttachmentFilePath?: (attachment: Rec) => Promise<string> | string;
 }
@@ -854,7 +854,11 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       answer = await Promise.race([
         call('interpretAssistantSemanticIntent', {
           rawInput: request.issue, requestId: request.id, evaluationTimeoutMs: evaluationMs,
-          interactionContext: { evaluationOrigin: TURN_EVALUATION_ORIGIN, sessionPath: request.sessionPath, currentChannelInFlight: inFlight, deterministicRouteKind: deterministic },
+          interactionContext: {
+            evaluationOrigin: TURN_EVALUATION_ORIGIN, sessionPath: request.sessionPath, currentChannelInFlight: inFlight, deterministicRouteKind: deterministic,
+            // A business page proposal waiting in this lane, for the model to read the turn as its answer or not.
+            ...(options.commercialPlanning?.evaluationContext?.(request) ?? {}),
+          },
         }),
         new Promise((resolve) => { timer = setTimer(() => resolve({ ok: false, reason: 'page-evaluation-timeout' }), evaluationMs + 2_000); }),
       ]);

@@ -162,6 +162,84 @@ describe('planning and committing a request', () => {
   });
 });
 
+describe('a planned page waiting for the lane\'s approving turn', () => {
+  const ready = () => ({
+    ok: true, status: 'prepared', schemaVersion: 'quoravent.commercial-committed-read-execution-plan/v1', businessCompletionVerdict: 'pending-native-read-back',
+    authority: { mutationAuthority: 'denied', commercialServiceWriteAuthority: 'denied' }, revisionId: 'rev-9', catalogRevision: 'c', projectId: 'shop', projectionReceiptRef: 'p', preparationReceiptRef: 'q',
+    lineage: { projectId: 'shop', channelId: 'lane-a', scopeFingerprint: 'f', candidateId: 'c', admissionId: 'a', requestId: 'r2', turnId: 'r2' },
+    operations: [{ operationId: 'o', bindingRef: 'b', capabilityId: 'c', capabilityVersion: '1', instanceRef: 'i', recordType: 't', recordId: 'x', effect: 'read', claimIds: ['k'] }],
+  });
+  const approving = (routeKind = 'current-scene-continuation') => requestOf({
+    id: 'r2', issue: '确认，按这个方案提交',
+    interactionSummaryAdmission: { routeKind, admissionId: 'admission-r2', modelEvaluationReceipt: { attempted: true, succeeded: true, available: true, attempts: 1, evaluationId: 'eval-2' }, contextAnchor: anchorOf({ evaluationId: 'eval-2' }) },
+  });
+  const ports = () => { const finished: Array<[string, string]> = []; return { finished, io: { showReply: () => undefined, finish: (d: 'success' | 'blocked', t: string) => finished.push([d, t]) } }; };
+
+  /** A first request planned and refused for want of a write grant, leaving its draft pending in lane A. */
+  async function refusedFirst() {
+    const { world, surfaces } = harness();
+    world.answers.retrieveCommercialCapabilities = (payload) => retrieveBundledCommercialCapabilities(payload);
+    world.answers.readCurrentProjectCommercialDsl = (payload) => ({ ok: true, status: 'empty', scope: { ...(payload.scope as Rec), candidateId: (payload.admission as Rec).candidateId }, sourceRefs: {} });
+    world.answers.materializeCurrentProjectCommercialDsl = () => ({ ok: false, status: 'blocked', reason: 'commercial-materialization-write-action-grant-required' });
+    world.answers.prepareCurrentProjectCommercialDslReadExecution = ready;
+    const first = requestOf();
+    await surfaces.commitPlannedRequest(first, (await surfaces.planRequest(first))!, ports().io);
+    const firstDraft = world.calls.find(([name]) => name === 'materializeCurrentProjectCommercialDsl')![1].draftBundle;
+    world.calls.length = 0;
+    return { world, surfaces, firstDraft };
+  }
+
+  it('offers the pending proposal to the next evaluation and commits the same draft under the approving turn\'s grant', async () => {
+    const { world, surfaces, firstDraft } = await refusedFirst();
+    const context = surfaces.evaluationContext(approving())!;
+    expect(context.commercialProjectContext).toEqual({ pendingProposal: expect.objectContaining({ proposalId: 'proposal:r1', sourceRequestId: 'r1', baseRevisionId: '', channelId: 'lane-a', sessionPath: SESSION_A }) });
+    expect(surfaces.evaluationContext(requestOf({ sessionPath: SESSION_B }))).toBeNull();
+    world.answers.materializeCurrentProjectCommercialDsl = () => ({ ok: true, status: 'runtime-ready', revisionId: 'rev-9' });
+    const request = { ...approving(), context: { semanticCausalEnvelope: { admissionId: 'admission-r2', requestId: 'r2', actionGrant: { grantId: 'grant-r2' } } } };
+    const reply = (await surfaces.planRequest(request))!;
+    const { finished, io: given } = ports();
+    await surfaces.commitPlannedRequest(request, reply, given);
+    expect(finished).toEqual([['success', '已提交并打开「采购发票」。']]);
+    const materialized = world.calls.find(([name]) => name === 'materializeCurrentProjectCommercialDsl')![1];
+    expect(materialized.draftBundle).toEqual(firstDraft);
+    expect(materialized.admission).toMatchObject({ admissionId: 'admission-r2', requestId: 'r2', candidateId: 'deterministic-commercial:r1' });
+    expect(materialized.approval).toEqual({ confirmed: true, approvalRef: 'turn:user:r2', proposalId: 'proposal:r1' });
+    expect(materialized.semanticCausalEnvelope).toEqual(request.context.semanticCausalEnvelope);
+    expect(world.calls.map(([name]) => name)).not.toContain('retrieveCommercialCapabilities');
+    expect(surfaces.evaluationContext(approving())).toBeNull();
+  });
+
+  it('an approving turn without a write grant keeps the proposal pending', async () => {
+    const { world, surfaces } = await refusedFirst();
+    const request = approving();
+    await surfaces.commitPlannedRequest(request, (await surfaces.planRequest(request))!, ports().io);
+    expect(world.calls.filter(([name]) => name === 'materializeCurrentProjectCommercialDsl')).toHaveLength(1);
+    expect((surfaces.evaluationContext(approving())!.commercialProjectContext as Rec).pendingProposal).toMatchObject({ sourceRequestId: 'r1' });
+  });
+
+  it('a turn that does not go on with the lane\'s work is left to the model and the proposal stays', async () => {
+    const { world, surfaces } = await refusedFirst();
+    expect(await surfaces.planRequest(approving('new-independent-problem'))).toBeNull();
+    expect(world.calls).toEqual([]);
+    expect(surfaces.evaluationContext(approving())).not.toBeNull();
+  });
+
+  it('a composition committed meanwhile makes the checkpoint stale: blocked with its codes, nothing committed, the proposal dropped', async () => {
+    const { world, surfaces } = await refusedFirst();
+    world.answers.readCurrentProjectCommercialDsl = () => ({ ok: true, status: 'runtime-ready', revisionId: 'sha256:other' });
+    const request = approving();
+    const reply = (await surfaces.planRequest(request))!;
+    const { finished, io: given } = ports();
+    await surfaces.commitPlannedRequest(request, reply, given);
+    expect(finished).toHaveLength(1);
+    expect(finished[0][0]).toBe('blocked');
+    expect(finished[0][1]).toContain('诊断：pending-commercial-proposal-revision-stale, pending-commercial-proposal-scope-stale, pending-commercial-proposal-draft-mismatch');
+    expect(finished[0][1]).toContain('未找到可续办的草稿；当前已提交功能仍然保留，请重新提交完整修订要求。');
+    expect(world.calls.map(([name]) => name)).not.toContain('materializeCurrentProjectCommercialDsl');
+    expect(surfaces.evaluationContext(approving())).toBeNull();
+  });
+});
+
 describe('the request pipeline with the planners', () => {
   afterEach(() => {
     delete (globalThis as Record<string, unknown>).desktopLocalConfig;

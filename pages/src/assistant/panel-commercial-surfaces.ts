@@ -5,7 +5,7 @@
 import { isPlainRecord } from '@shared/text';
 import { buildProjectChannelSceneContextAnchor, type ProjectChannelSceneContextAnchor } from '../assistant-task-board/authority-grants';
 import { isModelEvaluationReceiptAnchored } from '../app-workbench/commercial-planning/composition-intent';
-import { PLANNING_CONTEXT_SCHEMA } from '../app-workbench/commercial-planning/composition-proposal';
+import { PLANNING_CONTEXT_SCHEMA, validatePendingCommercialProposalCheckpoint, type PendingCommercialProposalCheckpoint } from '../app-workbench/commercial-planning/composition-proposal';
 import { buildBlockedCommercialPlanningResult, normalizeCommercialFeatureWorkspaces, rebaseCommercialPlanningContext, validateAuthoritativeRebaseBase } from '../app-workbench/commercial-planning/authoritative-rebase';
 import { buildCommittedReadOperationReceipt, canonicalReceiptJson, normalizeCommittedReadExecutionPlan } from '../app-workbench/commercial-planning/committed-read-receipts';
 import { commercialCompositionPlanners, DETERMINISTIC_CANDIDATE_PREFIX, type CommercialCompositionPlanners, type PlannedCommercialComposition } from '../app-workbench/commercial-planning/commercial-composition-planners';
@@ -103,10 +103,32 @@ export function commercialBlockReport(title: string, reasonCodes: readonly strin
   return `${title}，本轮等待已结束，未写入当前项目。\n诊断：${diagnosis}\n${action}`;
 }
 
+/** The route kind of a turn that goes on with its lane's current work, as its admission read it. */
+const CONTINUATION_ROUTE_KIND = 'current-scene-continuation';
+/** The commit refusal that leaves a planned draft waiting for the user's approving turn: the draft itself was sound. */
+const AWAITING_WRITE_GRANT = 'commercial-materialization-write-action-grant-required';
+
+/** A planned draft whose commit had no write grant: kept for its lane until a turn there approves it. */
+interface PendingCommercialProposal {
+  checkpoint: PendingCommercialProposalCheckpoint;
+  draftRecord: { draftBundle: Rec; identityAnchor: Rec; sourceRequestId: string };
+  result: PlannedCommercialComposition;
+}
+
 export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps) {
   const planners = deps.planners ?? commercialCompositionPlanners;
   /** The pending planning of each request, from planning until its commit starts. */
   const pending = new Map<string, { planningContext: Rec; baseBundle: Rec | null; admission: Rec; scope: Rec }>();
+  /** The proposal waiting in each lane (by session path); in memory, so a reload asks for the request again. */
+  const pendingProposals = new Map<string, PendingCommercialProposal>();
+  /** Requests that answer a lane's pending proposal, from their planning until their commit ends. */
+  const answering = new Map<string, PendingCommercialProposal>();
+
+  /** The planning admission of a request, under the admission its evaluation was granted (the grant's own id). */
+  const admissionOf = (request: CommercialRequest) => ({
+    targetSurface: 'commercial-composition-planning', decision: 'route-ready', gatePassed: true, candidateId: '',
+    admissionId: text(record(request.interactionSummaryAdmission).admissionId) || `admission:${request.id}`, requestId: request.id, turnId: request.id,
+  });
 
   const requestWorkspace = (request: CommercialRequest) => text(request.record?.currentProjectRootDir) || text(request.record?.currentWorkspaceId);
 
@@ -207,10 +229,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
     const evaluationAnchor = record(record(request.interactionSummaryAdmission).contextAnchor);
     const identityAnchor = requestAnchor(request, text(evaluationAnchor.evaluationId), deps.current().sceneId || text(request.record?.scopeSceneId), '');
     const candidateId = `${DETERMINISTIC_CANDIDATE_PREFIX}${request.id}`;
-    const admission = {
-      targetSurface: 'commercial-composition-planning', decision: 'route-ready', gatePassed: true, candidateId,
-      admissionId: text(record(request.interactionSummaryAdmission).admissionId) || `admission:${request.id}`, requestId: request.id, turnId: request.id,
-    };
+    const admission = { ...admissionOf(request), candidateId };
     const scope = { projectId, channelId: identityAnchor.channelId, scopeFingerprint: identityAnchor.scopeFingerprint };
     const retrieval = record(await deps.call('retrieveCommercialCapabilities', { admission, scope, query: request.issue }));
     if (retrieval.ok !== true) {
@@ -242,9 +261,72 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
     };
   }
 
+  /** The pending proposal of a lane, as the semantic evaluation of the lane's next turn takes it (context only). */
+  function evaluationContext(request: CommercialRequest): Rec | null {
+    const waiting = pendingProposals.get(request.sessionPath);
+    if (!waiting) return null;
+    const anchor = waiting.result.identityAnchor;
+    return {
+      projectId: text(anchor.projectId), channelId: text(anchor.channelId), projectChannelSceneContextAnchor: anchor,
+      commercialProjectContext: { pendingProposal: { ...waiting.checkpoint } },
+    };
+  }
+
+  /**
+   * A turn that goes on with its lane's work while a proposal waits there answers that proposal: the checkpoint is
+   * validated against this turn's anchor and the composition revision now current, and the same draft is committed
+   * under this turn's own grant and approval. A refused checkpoint blocks with its codes and the proposal is dropped.
+   */
+  async function answerPendingProposal(request: CommercialRequest): Promise<SyntheticCommercialReply | null> {
+    const waiting = pendingProposals.get(request.sessionPath);
+    const routeKind = text(record(request.interactionSummaryAdmission).routeKind);
+    if (!waiting || routeKind !== CONTINUATION_ROUTE_KIND || !isAnchored(request) || mayPlan(request)) return null;
+    pendingProposals.delete(request.sessionPath);
+    const admission = { ...admissionOf(request), candidateId: text(waiting.result.planningContext.sourceCandidateId) };
+    const anchor = waiting.result.identityAnchor;
+    const scope = { projectId: text(anchor.projectId), channelId: text(anchor.channelId), scopeFingerprint: text(anchor.scopeFingerprint) };
+    const latest = record(await deps.call('readCurrentProjectCommercialDsl', { admission, scope, projectId: scope.projectId }));
+    if (latest.ok !== true) {
+      return refusedPlanning(request, anchor, 'commercial-dsl-base-refused', [text(latest.reason) || 'commercial-dsl-base-refused']);
+    }
+    const evaluationId = text(record(record(request.interactionSummaryAdmission).contextAnchor).evaluationId);
+    // Planned anchors are unbound to a scene revision, so this turn's anchor is too.
+    const executionAnchor = requestAnchor(request, evaluationId, waiting.checkpoint.activeSceneRef, '');
+    const compositionRevision = text(latest.status) === 'empty' ? '' : text(latest.revisionId);
+    const check = validatePendingCommercialProposalCheckpoint({ checkpoint: waiting.checkpoint, executionAnchor, compositionRevision, draftRecord: waiting.draftRecord });
+    deps.trace('commercial-planning:pending-proposal', { requestId: request.id, sourceRequestId: waiting.checkpoint.sourceRequestId, reasonCodes: check.reasonCodes });
+    if (!check.accepted) return refusedPlanning(request, anchor, 'pending-commercial-proposal-refused', check.reasonCodes);
+    answering.set(request.id, waiting);
+    return {
+      ok: true, source: 'synthetic-fallback', text: COMMERCIAL_SYNTHETIC_REPLY, finalText: COMMERCIAL_SYNTHETIC_REPLY, terminalStopReason: 'await_user',
+      runtimeResult: { finalText: COMMERCIAL_SYNTHETIC_REPLY, errorText: '', terminalStopReason: 'await_user', commercialCompositionPlanningResult: waiting.result },
+    };
+  }
+
+  /** Keeps a draft whose commit only lacked a write grant, for the lane's approving turn. */
+  function keepPendingProposal(request: CommercialRequest, result: PlannedCommercialComposition): void {
+    const answered = answering.get(request.id);
+    if (answered) { pendingProposals.set(request.sessionPath, answered); return; }
+    const draftBundle = result.draftBundle;
+    if (!draftBundle) return;
+    const anchor = result.identityAnchor;
+    const base = record(record(draftBundle.sources).requirements).baseRevisionId;
+    pendingProposals.set(request.sessionPath, {
+      checkpoint: {
+        checkpointId: `pending-commercial-proposal:${request.id}`, proposalId: text(draftBundle.proposalId), sourceRequestId: request.id,
+        baseRevisionId: typeof base === 'string' ? base : '', scopeFingerprint: text(anchor.scopeFingerprint), projectId: text(anchor.projectId),
+        workspacePath: text(anchor.workspacePath), channelId: text(anchor.channelId), sessionPath: text(anchor.sessionPath), activeSceneRef: text(anchor.activeSceneRef),
+      },
+      draftRecord: { draftBundle, identityAnchor: anchor, sourceRequestId: request.id },
+      result,
+    });
+  }
+
   /** Plans a request; the synthetic reply when a planner answered it, else null and the model answers as usual. */
   async function planRequest(request: CommercialRequest): Promise<SyntheticCommercialReply | null> {
     try {
+      const answered = await answerPendingProposal(request);
+      if (answered) return answered;
       const context = await preparePlanningContext(request);
       if (!context) return null;
       if (context.source === 'synthetic-fallback') return context as SyntheticCommercialReply;
@@ -288,12 +370,21 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
    * main process and its read plan prepared; a verified page opens, anything else blocks the request with its codes.
    */
   async function commitPlannedRequest(request: CommercialRequest, reply: SyntheticCommercialReply, io: CommercialRequestIo): Promise<void> {
+    try {
+      await commitPlanned(request, reply, io);
+    } finally {
+      answering.delete(request.id);
+    }
+  }
+
+  async function commitPlanned(request: CommercialRequest, reply: SyntheticCommercialReply, io: CommercialRequestIo): Promise<void> {
     io.showReply(reply.finalText);
     const result = reply.runtimeResult.commercialCompositionPlanningResult;
     // Planned for the request's scope, and that scope still the panel's own: a switch meanwhile makes it stale.
     const checks = [validateCommercialScope(result, request), validateCommercialScope(result)];
     if (checks.some((check) => !check.accepted)) {
       const codes = unique(checks.flatMap((check) => check.reasonCodes));
+      deps.trace('commercial-planning:stale', { requestId: request.id, reasonCodes: codes });
       io.finish('blocked', commercialBlockReport(STALE_PLANNING_TITLE, codes.length ? codes : ['stale-commercial-composition-scope']), '待处理');
       return;
     }
@@ -303,10 +394,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
     }
     const anchor = result.identityAnchor;
     const candidateId = text(result.planningContext.sourceCandidateId);
-    const admission = {
-      targetSurface: 'commercial-composition-planning', decision: 'route-ready', gatePassed: true, candidateId,
-      admissionId: text(record(request.interactionSummaryAdmission).admissionId) || `admission:${request.id}`, requestId: request.id, turnId: request.id,
-    };
+    const admission = { ...admissionOf(request), candidateId };
     const scope = { projectId: text(anchor.projectId), channelId: text(anchor.channelId), scopeFingerprint: text(anchor.scopeFingerprint) };
     // The single-use write grant is the main process's, issued on the request's semantic admission; the page only
     // passes it on, and the main process looks it up by id.
@@ -318,6 +406,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
     if (committed.ok !== true) {
       const codes = unique([text(committed.reason), ...(Array.isArray(committed.reasonCodes) ? committed.reasonCodes.map(text) : []), text(committed.error)]);
       deps.trace('commercial-planning:commit-refused', { requestId: request.id, reasonCodes: codes });
+      if (codes.includes(AWAITING_WRITE_GRANT)) keepPendingProposal(request, result);
       io.finish('blocked', commercialBlockReport(REFUSED_PLANNING_TITLE, codes), '待处理');
       return;
     }
@@ -347,6 +436,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
         ? { projectReportProjectionId: projectionId, projectReportReady: true, projectReportTitle: title }
         : { projectFeatureProjectionId: projectionId, projectFeatureReady: true, projectFeatureTitle: title }),
     });
+    pendingProposals.delete(request.sessionPath);
     io.finish('success', `已提交并打开「${title}」。`);
   }
 
@@ -358,6 +448,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
     openCommercialProjectSurface,
     planRequest,
     commitPlannedRequest,
+    evaluationContext,
   };
 }
 

@@ -71,6 +71,14 @@ describe('pending proposal checkpoint', () => {
     expect(validatePendingCommercialProposalCheckpoint(valid(null))).toEqual({ accepted: true, reasonCodes: [] });
   });
 
+  it('reads the sources of a draft bundle keyed by role', () => {
+    const input = valid('rev-1');
+    const keyed = Object.fromEntries(sources('rev-1').map(({ role, ...source }) => [role, source]));
+    expect(validatePendingCommercialProposalCheckpoint({ ...input, draftRecord: { ...input.draftRecord, draftBundle: { proposalId: 'prop-1', sources: keyed } } })).toEqual({ accepted: true, reasonCodes: [] });
+    delete (keyed.binding as Record<string, unknown>).baseRevisionId;
+    expect(validatePendingCommercialProposalCheckpoint({ ...input, draftRecord: { ...input.draftRecord, draftBundle: { proposalId: 'prop-1', sources: keyed } } }).reasonCodes).toEqual(['pending-commercial-proposal-draft-mismatch']);
+  });
+
   it.each([
     ['an anchor without activeSceneRef', (input: ReturnType<typeof valid>) => { delete (input.checkpoint as Record<string, unknown>).activeSceneRef; }, ['pending-commercial-proposal-checkpoint-required', 'pending-commercial-proposal-scope-stale']],
     ['no draft record', (input: ReturnType<typeof valid>) => { (input as Record<string, unknown>).draftRecord = null; }, ['pending-commercial-proposal-draft-required']],

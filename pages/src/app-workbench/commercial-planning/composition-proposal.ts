@@ -29,6 +29,14 @@ export interface CommercialCompositionProposal {
   authority: { mayWriteProjectDsl: false; mayCommitRevision: false; mayBindCapability: false; mayExecuteCommercialService: false };
 }
 export interface CommercialProposalAnchor { projectId: string; workspacePath: string; channelId: string; sessionPath: string; activeSceneRef: string }
+/** A proposal waiting for the user's answer: the request that produced it, the base it was drafted on and its scope. */
+export interface PendingCommercialProposalCheckpoint extends CommercialProposalAnchor {
+  checkpointId: string;
+  proposalId: string;
+  sourceRequestId: string;
+  baseRevisionId: string;
+  scopeFingerprint: string;
+}
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const record = (value: unknown): Rec | null => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null);
@@ -135,10 +143,12 @@ export function validatePendingCommercialProposalCheckpoint(input: { checkpoint?
     const bundle = record(draft.draftBundle) ?? {};
     const draftAnchorRaw = record(draft.identityAnchor) ?? {};
     const draftAnchor = normalizeCommercialProposalAnchor(draftAnchorRaw);
-    const sources = Array.isArray(bundle.sources) ? bundle.sources.map(record) : [];
+    // A draft bundle keys its sources by role; a list of sources naming their role reads the same.
+    const listed = Array.isArray(bundle.sources) ? bundle.sources.map(record) : [];
+    const keyed = Array.isArray(bundle.sources) ? {} : record(bundle.sources) ?? {};
     const roles = ['requirements', 'scene', 'binding', 'projection'];
     const sourceOk = roles.every((role) => {
-      const source = sources.find((entry) => text(entry?.role) === role);
+      const source = record(keyed[role]) ?? listed.find((entry) => text(entry?.role) === role);
       return Boolean(source && Object.hasOwn(source, 'baseRevisionId') && text(source.projectId) === text(checkpoint.projectId) && text(source.channelId) === text(checkpoint.channelId)
         && text(source.contextFingerprint) === fingerprint && emptyAsNull(source.baseRevisionId) === revision);
     });
