@@ -122,12 +122,12 @@ describe('draft materialisation through the store', () => {
     expect(t.bundle()).toMatchObject({ status: 'empty' });
   });
 
-  it('takes an issued grant once, whichever project presents it again', () => {
+  it('takes an issued grant once: a later draft that presents it again is refused as consumed', () => {
     const t = setup();
     const request = t.firstDraft();
     expect(t.materialize(request)).toMatchObject({ ok: true, status: 'runtime-ready' });
     const revisionId = String((t.bundle() as Rec).revisionId);
-    // The same grant on a draft over the new base: spent, though no ledger of another project has seen it.
+    // The same grant on a draft over the new base: the turn rights already spent it.
     const again = t.nextDraft(revisionId, { requestId: 'request-1', admissionId: String((request.admission as Rec).admissionId), grantId: String(((request.semanticCausalEnvelope as Rec).actionGrant as Rec).grantId) });
     expect(t.materialize(again)).toMatchObject({ ok: false, reason: 'commercial-materialization-action-grant-already-consumed' });
     expect(t.bundle()).toMatchObject({ revisionId });
