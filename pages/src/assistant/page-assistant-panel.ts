@@ -16,7 +16,7 @@ import { createImmediateReplyPreparer, HIDE_APPLICATION_LIBRARY_ROOT_EVENT, WAKE
 import { APPLICATION_LIBRARY_ROOT_WAKE_EVENT } from '../hub/hub-targets';
 import { normalizeModelProfileState } from '../hub/model-profiles';
 import { createPageAssistantPanelState, createPanelTrace, type PanelTraceLine } from './panel-state';
-import { readCurrentTurnProducer, readRecentAssistantReplies, readLatestAssistantReply, resolveCancelableRequestId, resolveFollowupReference, resolveSessionChannelAgentId } from './panel-reads';
+import { readCurrentTurnProducer, readFeatureRoute, readRecentAssistantReplies, resolveActiveFeatureProjectionId, type FeatureRouteMemory, readLatestAssistantReply, resolveCancelableRequestId, resolveFollowupReference, resolveSessionChannelAgentId } from './panel-reads';
 import { createAssistantSessionStore, type AssistantSessionStore, type CurrentTurnProducerQuery } from './assistant-session-store';
 import { createDefaultCurrentTurnProducer } from '../assistant-task-board/current-turn';
 import { createRouteReplay, type ComposeDetail, type RouteLike } from './route-replay';
@@ -180,13 +180,15 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     recordFailure: bridgeCall('recordAssistantProviderFailure', (payload: Rec) => payload),
     activeProfile: async () => { const model = await readActiveModel(); return { profileId: model.profileId ?? '', provider: model.provider, endpoint: '', model: model.id }; },
   });
+  // The last business feature page the user was on; the composer's own route names none.
+  let lastFeatureRoute: FeatureRouteMemory | null = null;
   // A business page request planned without the model: committed, then its verified page opened.
   const commercialSurfaces = createPanelCommercialSurfaces({
     current: () => ({ projectId: state.currentProjectId, workspacePath: state.currentWorkspacePath, projectRootDir: state.currentProjectRootDir, projectName: state.selectedProjectRecord?.projectName || state.currentProjectName, sceneId: text(state.navigationScope?.sceneId) }),
     projectContext: () => ({ projectId: text(projects.currentProjectId), workspacePath: text(projects.currentWorkspacePath), projectName: baseNameOfPath(text(projects.currentWorkspacePath)) }),
     routeQuery: () => getRoute().query,
     composerSessionPath: () => composerSessionPath(),
-    activeProjectionId: () => { const route = (deps.getRoute?.() ?? null); return route?.name === 'project-commercial-feature' ? text(route.params?.projectionId) : ''; },
+    activeProjectionId: () => resolveActiveFeatureProjectionId(deps.getRoute?.() ?? null, lastFeatureRoute, state.currentProjectId),
     pageLocale: () => (typeof navigator === 'undefined' ? '' : navigator.language),
     call: async (name, payload) => {
       const operation = findBridgeOperation(getDesktopBridge(), name as never);
@@ -636,6 +638,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     // A route that names a project is kept as that project's last route, unless another project is the selected one.
     stops.push(watch(() => getRoute().fullPath, () => {
       const route = getRoute();
+      lastFeatureRoute = readFeatureRoute(route) ?? lastFeatureRoute;
       if (routeText('projectId') || routeText('workspacePath') || state.selectedProjectRecord) {
         focus.captureRouteSnapshot({ projectId: routeText('projectId'), workspacePath: routeText('workspacePath'), path: route.path, fullPath: route.fullPath, name: route.name, params: { ...(route.params ?? {}) }, query: { ...route.query } });
       }

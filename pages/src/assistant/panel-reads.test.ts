@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildSessionPath } from '../assistant-task-board/session-paths';
-import { resolveFollowupReference, resolveSessionChannelAgentId } from './panel-reads';
+import { readFeatureRoute, resolveActiveFeatureProjectionId, resolveFollowupReference, resolveSessionChannelAgentId } from './panel-reads';
 
 const SHOP = { projectId: 'shop', workspacePath: '/p/shop' };
 const PATH = buildSessionPath({ projectId: 'shop', workspacePath: '/p/shop', projectAgentId: 'shop:lane-2-ab' });
@@ -31,5 +31,27 @@ describe('the reply a follow-up refers to', () => {
     ['nothing to refer to', 'r9', [], ['', ' '], ''],
   ])('%s', (_name, sourceRequestId, given, displayTexts, expected) => {
     expect(resolveFollowupReference({ sourceRequestId, messages: given, displayTexts })).toBe(expected);
+  });
+});
+
+describe('active feature projection id', () => {
+  const feature = { name: 'project-commercial-feature', params: { projectId: 'shop', projectionId: 'purchase-invoice-read-list' } };
+  const assistant = { name: 'engineering-assistant', params: {} };
+  const seenShop = { projectId: 'shop', projectionId: 'order-read-list' };
+  it.each([
+    ['the feature route names it', feature, null, 'shop', 'purchase-invoice-read-list'],
+    ['a list-valued parameter gives its first element', { ...feature, params: { projectId: ['shop'], projectionId: ['a', 'b'] } }, null, 'shop', 'a'],
+    ['the feature page the user came from, in the same project', assistant, seenShop, 'shop', 'order-read-list'],
+    ['a page of another project does not count', assistant, seenShop, 'farm', ''],
+    ['no feature page seen', assistant, null, 'shop', ''],
+    ['a report route is not a feature page', { name: 'project-commercial-report', params: { projectId: 'shop', projectionId: 'r' } }, null, 'shop', ''],
+  ] as const)('%s', (_name, route, last, project, expected) => {
+    expect(resolveActiveFeatureProjectionId(route, last, project)).toBe(expected);
+  });
+
+  it('remembers only feature routes', () => {
+    expect(readFeatureRoute(feature)).toEqual({ projectId: 'shop', projectionId: 'purchase-invoice-read-list' });
+    expect(readFeatureRoute(assistant)).toBeNull();
+    expect(readFeatureRoute({ name: 'project-commercial-feature', params: { projectId: 'shop' } })).toBeNull();
   });
 });

@@ -123,3 +123,28 @@ export function readCurrentTurnProducer<P>(query: { sessionPath: string; fallbac
     return deps.defaultProducer();
   }
 }
+
+/** A business feature page the panel has seen: the project it belongs to and the projection it shows. */
+export interface FeatureRouteMemory { projectId: string; projectionId: string }
+
+interface RouteLike { name?: unknown; params?: Record<string, unknown> | null }
+
+const firstParam = (value: unknown) => text(Array.isArray(value) ? value[0] : value);
+
+/** The feature page a route names ("project-commercial-feature" only), else none. */
+export function readFeatureRoute(route: RouteLike | null | undefined): FeatureRouteMemory | null {
+  if (!route || route.name !== 'project-commercial-feature') return null;
+  const projectionId = firstParam(route.params?.projectionId);
+  return projectionId ? { projectId: firstParam(route.params?.projectId), projectionId } : null;
+}
+
+/**
+ * The active feature projection id: the feature route's projection. The composer has a route of its own here, so a
+ * request typed after leaving a feature page of the panel's current project still revises that page; another
+ * project's page, or none, gives empty.
+ */
+export function resolveActiveFeatureProjectionId(route: RouteLike | null | undefined, lastFeature: FeatureRouteMemory | null, currentProjectId: string): string {
+  const shown = readFeatureRoute(route);
+  if (shown) return shown.projectionId;
+  return lastFeature && lastFeature.projectId && lastFeature.projectId === text(currentProjectId) ? lastFeature.projectionId : '';
+}
