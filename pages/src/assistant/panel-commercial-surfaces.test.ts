@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createAssistantPanelSetup } from './assistant-panel-setup-seam';
 import { buildProjectChannelSceneContextAnchor } from '../assistant-task-board/authority-grants';
 import { retrieveBundledCommercialCapabilities } from '../../../src/main/suite-gateway/capability-catalog';
+import { compositionSources } from '../../../src/main/commercial-composition/composition-test-kit';
 import { commercialBlockReport, COMMERCIAL_SYNTHETIC_REPLY, createPanelCommercialSurfaces, type CommercialRequest, type PanelCommercialSurfacesDeps } from './panel-commercial-surfaces';
 
 type Rec = Record<string, unknown>;
@@ -159,6 +160,35 @@ describe('planning and committing a request', () => {
     expect(seen.finished[0][0]).toBe('blocked');
     expect(seen.finished[0][1]).toContain(`诊断：${first}`);
     expect(world.calls.map(([name]) => name)).not.toContain('materializeCurrentProjectCommercialDsl');
+  });
+});
+
+describe('a correction of a committed list whose scene has no command protocol', () => {
+  it('commits the governed migration instead of failing, and says the revision is still to be asked for', async () => {
+    const { world, surfaces } = harness({ activeProjectionId: () => 'orders-list' });
+    const anchor = anchorOf({});
+    const { sources } = compositionSources({ projectId: 'shop', contextFingerprint: String(anchor.scopeFingerprint), channelId: 'lane-a', baseRevisionId: null });
+    for (const binding of (sources.binding.bindings as Rec[])) binding.javaApiRefs = [`java-api://business-suite/${String(binding.capabilityId)}`];
+    for (const surface of (sources.projection.roleSurfaces as Rec[])) surface.title = (surface.featureDefinition as Rec).title;
+    world.answers.retrieveCommercialCapabilities = (payload) => retrieveBundledCommercialCapabilities(payload);
+    world.answers.readCurrentProjectCommercialDsl = (payload) => ({
+      ok: true, status: 'runtime-ready', revisionId: 'sha256:rev-1', scope: { ...(payload.scope as Rec), candidateId: (payload.admission as Rec).candidateId },
+      baseBundle: { revisionId: 'sha256:rev-1', sources }, sourceRefs: { requirements: 'r', scene: 's', binding: 'b', projection: 'p' },
+    });
+    world.answers.materializeCurrentProjectCommercialDsl = () => ({ ok: true, status: 'runtime-ready', revisionId: 'sha256:rev-2' });
+    world.answers.prepareCurrentProjectCommercialDslReadExecution = () => ({
+      ok: true, status: 'prepared', schemaVersion: 'quoravent.commercial-committed-read-execution-plan/v1', businessCompletionVerdict: 'pending-native-read-back',
+      authority: { mutationAuthority: 'denied', commercialServiceWriteAuthority: 'denied' }, revisionId: 'sha256:rev-2', catalogRevision: 'c', projectId: 'shop', projectionReceiptRef: 'p', preparationReceiptRef: 'q',
+      lineage: { projectId: 'shop', channelId: 'lane-a', scopeFingerprint: 'f', candidateId: 'c', admissionId: 'a', requestId: 'r1', turnId: 'r1' },
+      operations: [{ operationId: 'o', bindingRef: 'b', capabilityId: 'c', capabilityVersion: '1', instanceRef: 'i', recordType: 't', recordId: 'x', effect: 'read', claimIds: ['k'] }],
+    });
+    const request = requestOf({ issue: '把订单页面的查询条件改成放在一行' });
+    const finished: Array<[string, string]> = [];
+    await surfaces.commitPlannedRequest(request, (await surfaces.planRequest(request))!, { showReply: () => undefined, finish: (d, t) => { finished.push([d, t]); } });
+    const draft = world.calls.find(([name]) => name === 'materializeCurrentProjectCommercialDsl')![1].draftBundle as Rec;
+    expect(draft.governedMigration).toMatchObject({ targetRef: 'scene://orders', baseRevisionId: 'sha256:rev-1' });
+    expect(finished).toEqual([['success', '已为「订单列表」补齐场景命令协议（修订 1）；本次页面修订尚未应用，请重新提交修订要求。']]);
+    expect(world.routes[0]).toMatchObject({ name: 'project-commercial-feature', params: { projectionId: 'orders-list', revisionId: 'sha256:rev-2' } });
   });
 });
 

@@ -19,6 +19,8 @@ export const INTAKE_REANCHOR_EVALUATION_ID = 'commercial-composition-intake-rean
 export const SURFACE_OPENED_TITLE = '项目功能已提交';
 export const STALE_PLANNING_TITLE = '商业规划结果已失效';
 export const REFUSED_PLANNING_TITLE = '商业功能未提交';
+const MIGRATION_COMMITTED_PREFIX = '已为';
+const MIGRATION_COMMITTED_SUFFIX = '补齐场景命令协议（修订 1）；本次页面修订尚未应用，请重新提交修订要求。';
 const FEATURE_ROUTE_NAME = 'project-commercial-feature';
 const REPORT_ROUTE_NAME = 'project-commercial-report';
 
@@ -437,7 +439,9 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
         : { projectFeatureProjectionId: projectionId, projectFeatureReady: true, projectFeatureTitle: title }),
     });
     pendingProposals.delete(request.sessionPath);
-    io.finish('success', `已提交并打开「${title}」。`);
+    // A governed migration only adds the scene's missing command protocol; the revision asked for is planned on
+    // the migrated revision by the user's next request (one commit per request grant).
+    io.finish('success', text(metadata.governedMigration) ? `${MIGRATION_COMMITTED_PREFIX}「${title}」${MIGRATION_COMMITTED_SUFFIX}` : `已提交并打开「${title}」。`);
   }
 
   return {

@@ -177,6 +177,53 @@ export function canonicalCommercialSourceSemanticValue(value: unknown): unknown 
   return Object.fromEntries(Object.entries(value).filter(([key]) => !NON_SEMANTIC_SOURCE_FIELDS.includes(key)).map(([key, v]) => [key, canonicalCommercialSourceSemanticValue(v)]));
 }
 
+const MIGRATION_FIELDS = ['schemaVersion', 'migrationId', 'kind', 'contractRef', 'targetRef', 'baseRevisionId'];
+const MIGRATION_REFUSED = 'commercial-materialization-governed-migration-invalid';
+
+/**
+ * A draft that declares the governed migration is committed only when it is that and nothing more: over the
+ * current revision, the one target scene of the committed sources gains a first command protocol and every other
+ * semantic value — the other scenes, that scene's own fields, the requirements, bindings and projections — is the
+ * committed one (nodes compared by ref, since a draft lists them in its own order).
+ */
+function governedMigrationRefusal(draftInput: unknown, committedSources: unknown, currentRevision: string | null): string | null {
+  const draft = recordOf(draftInput);
+  const migration = recordOf(draft.governedMigration);
+  const target = text(migration.targetRef);
+  if (Object.keys(migration).length !== MIGRATION_FIELDS.length || !MIGRATION_FIELDS.every((key) => own(migration, key))
+    || migration.schemaVersion !== 'quoravent.commercial-composition-governed-migration/v1' || !text(migration.migrationId).startsWith('migration:scene-command-protocol:')
+    || migration.kind !== 'add-missing-scene-command-protocol' || migration.contractRef !== '.zeq/dsl/runtime-contracts/scene-command-protocol.dsl.yaml'
+    || !target || currentRevision === null || text(migration.baseRevisionId) !== currentRevision) return MIGRATION_REFUSED;
+  const delta = recordOf(draft.semanticDelta);
+  const sceneDelta = listOf(delta.scene).map(recordOf);
+  if (['requirements', 'binding', 'projection'].some((role) => listOf(delta[role]).length > 0)
+    || sceneDelta.length !== 1 || text(sceneDelta[0].operation) !== 'revise' || text(sceneDelta[0].targetRef) !== target) return MIGRATION_REFUSED;
+  const committed = recordOf(committedSources);
+  const drafted = recordOf(draft.sources);
+  const semantic = (value: unknown) => canonicalJson(canonicalCommercialSourceSemanticValue(value));
+  const byRef = (nodes: unknown) => new Map(listOf(nodes).filter(isRecord).map((node) => [text(node.ref), node] as const));
+  const sameNodes = (left: unknown, right: unknown, except = '') => {
+    const a = byRef(left);
+    const b = byRef(right);
+    return a.size === listOf(left).length && b.size === listOf(right).length && a.size === b.size
+      && [...a].every(([ref, node]) => ref === except || (b.has(ref) && semantic(node) === semantic(b.get(ref))));
+  };
+  const without = (source: unknown, key: string) => { const { [key]: _dropped, ...rest } = recordOf(source); return rest; };
+  if (semantic(committed.requirements) !== semantic(drafted.requirements)) return MIGRATION_REFUSED;
+  for (const [role, key] of [['binding', 'bindings'], ['projection', 'roleSurfaces']] as const) {
+    if (semantic(without(committed[role], key)) !== semantic(without(drafted[role], key)) || !sameNodes(recordOf(committed[role])[key], recordOf(drafted[role])[key])) return MIGRATION_REFUSED;
+  }
+  const committedScenes = recordOf(committed.scene).scenes;
+  const draftedScenes = recordOf(drafted.scene).scenes;
+  if (semantic(without(committed.scene, 'scenes')) !== semantic(without(drafted.scene, 'scenes')) || !sameNodes(committedScenes, draftedScenes, target)) return MIGRATION_REFUSED;
+  const before = byRef(committedScenes).get(target);
+  const after = byRef(draftedScenes).get(target);
+  if (!before || !after || own(before, 'commandProtocol') || !own(after, 'commandProtocol')) return MIGRATION_REFUSED;
+  const protocol = validateSceneCommandProtocol(after.commandProtocol, { requireBindingRefs: true });
+  if (!protocol.ok || recordOf(protocol.protocol).revision !== 1) return MIGRATION_REFUSED;
+  return semantic(without(after, 'commandProtocol')) === semantic(before) ? null : MIGRATION_REFUSED;
+}
+
 export function haveEquivalentCommercialDslSources(left: unknown, right: unknown): boolean {
   if (!isRecord(left) || !isRecord(right)) return false;
   return SOURCE_ROLES.every((role) => own(left, role) && own(right, role)
@@ -241,6 +288,10 @@ export function materializeCurrentProjectCommercialDsl(payloadInput: unknown, de
       if (!damaged) return handBack(bundleAnswer, 'commercial-materialization-committed-bundle-unreadable');
       committed = { ok: true, status: 'damaged' };
     }
+  }
+  if (own(recordOf(payload.draftBundle), 'governedMigration')) {
+    const refusal = committed.status === 'damaged' || superseded ? MIGRATION_REFUSED : governedMigrationRefusal(payload.draftBundle, committed.sources, currentRevision);
+    if (refusal) return blocked(refusal);
   }
   if (correction) {
     const committedSurfaces = listOf(recordOf(recordOf(committed.sources).projection).roleSurfaces).filter(isRecord);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildProjectChannelSceneContextAnchor } from '../../assistant-task-board/authority-grants';
 import { retrieveBundledCommercialCapabilities } from '../../../../src/main/suite-gateway/capability-catalog';
 import { validateMaterializationDraft } from '../../../../src/main/commercial-composition/materialization';
-import { bundledCatalog, compositionSources, fixtureActionGrants } from '../../../../src/main/commercial-composition/composition-test-kit';
+import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest } from '../../../../src/main/commercial-composition/composition-test-kit';
 import { createProjectCommercialDslServices } from '../../../../src/main/commercial-composition';
 import { PROJECT_PORTFOLIO_REF } from '../../../../src/main/commercial-composition/owner-authority';
 import { makeWorkspace } from '../../../../src/main/commercial-composition/store-test-kit';
@@ -118,9 +118,21 @@ describe('direct planner', () => {
   });
 });
 
+/** The committed base with the orders scene's command protocol in place (the fixture's scene has none). */
+function protocolledBase(): Rec {
+  const bundle = committedBase();
+  const scene = (((bundle.sources as Rec).scene as Rec).scenes as Rec[]).find((entry) => entry.ref === 'scene://orders')!;
+  scene.commandProtocol = {
+    schemaVersion: 'quoravent.scene-command-protocol/v1', protocolId: 'scene-command-protocol:orders', revision: 1,
+    commands: [{ commandId: 'read-list', syntax: 'READ order.list-orders', effect: 'read', approvalRequired: false, bindingRef: 'binding://orders' }],
+    bindingRefs: ['binding://orders'], revisionPolicy: 'new-revision-on-command-or-binding-change',
+  };
+  return bundle;
+}
+
 describe('catalog-backed planner and the selectors', () => {
-  const base = committedBase();
-  const revisionContext = (text: string) => contextFor(`订单 ${text}`, { baseBundle: base, compositionState: { revision: 'rev-1', compositionId: 'composition:shop-commerce' }, projectWorkspace: { targetProjectionId: 'orders-list' } });
+  const base = protocolledBase();
+  const revisionContext = (text: string, bundle: Rec = base) => contextFor(`订单 ${text}`, { baseBundle: bundle, compositionState: { revision: 'rev-1', compositionId: 'composition:shop-commerce' }, projectWorkspace: { targetProjectionId: 'orders-list' } });
 
   it('a compact-row correction of the active list revises only its projection configuration', () => {
     const input = '把这个页面的查询条件改成放在一行';
@@ -153,5 +165,108 @@ describe('catalog-backed planner and the selectors', () => {
   it('revises the active projection only while one is active', () => {
     expect(commercialCompositionPlanners.revisesActiveProjection('把这个页面改成放在一行', 'orders-list')).toBe(true);
     expect(commercialCompositionPlanners.revisesActiveProjection('把这个页面改成放在一行', '')).toBe(false);
+  });
+
+  describe('a committed list whose scene has no command protocol', () => {
+    const bare = committedBase();
+    const input = '把这个页面的查询条件改成放在一行';
+    const scenesOf = (bundle: Rec) => ((bundle.sources as Rec).scene as Rec).scenes as Rec[];
+
+    it('is answered by the governed migration alone: the same scene with a first protocol of its three read commands', () => {
+      const result = planCatalogBackedCommercialRevision(input, 'r4', revisionContext(input, bare), bare, 'zh-CN')!;
+      expect(result.diagnostics.reasonCodes).toEqual([]);
+      const draft = result.draftBundle!;
+      expect(draft.governedMigration).toEqual({
+        schemaVersion: 'quoravent.commercial-composition-governed-migration/v1', migrationId: 'migration:scene-command-protocol:orders:r4',
+        kind: 'add-missing-scene-command-protocol', contractRef: '.zeq/dsl/runtime-contracts/scene-command-protocol.dsl.yaml', targetRef: 'scene://orders', baseRevisionId: 'rev-1',
+      });
+      expect(draft.semanticDelta).toMatchObject({ requirements: [], scene: [expect.objectContaining({ operation: 'revise', targetRef: 'scene://orders' })], binding: [], projection: [] });
+      const migrated = scenesOf(draft).find((scene) => scene.ref === 'scene://orders')!;
+      const protocol = migrated.commandProtocol as Rec;
+      expect(protocol).toMatchObject({ protocolId: 'scene-command-protocol:orders', revision: 1, bindingRefs: ['binding://orders'] });
+      expect((protocol.commands as Rec[]).map((command) => command.commandId)).toEqual(['set-query', 'read-list', 'verify-read-back']);
+      // Everything but that one protocol is the committed base as it stands (the requested layout is not applied yet).
+      const { commandProtocol: _added, ...rest } = migrated;
+      expect(rest).toEqual(scenesOf(bare).find((scene) => scene.ref === 'scene://orders'));
+      // Nodes come back in the draft's fixed order (by ref), so they are compared by ref.
+      const byRef = (nodes: unknown) => Object.fromEntries((nodes as Rec[]).map((node) => [node.ref, node]));
+      const roleOf = (bundle: Rec, role: string) => (bundle.sources as Rec)[role] as Rec;
+      expect(roleOf(draft, 'requirements').requirements).toEqual(roleOf(bare, 'requirements').requirements);
+      expect(roleOf(draft, 'requirements').traceability).toEqual(roleOf(bare, 'requirements').traceability);
+      expect(byRef(roleOf(draft, 'binding').bindings)).toEqual(byRef(roleOf(bare, 'binding').bindings));
+      expect(byRef(roleOf(draft, 'projection').roleSurfaces)).toEqual(byRef(roleOf(bare, 'projection').roleSurfaces));
+      expect(result.planningMetadata.governedMigration).toBe('migration:scene-command-protocol:orders:r4');
+      expect((validateMaterializationDraft(draft, bundledCatalog()) as Rec).status).toBe('validated');
+    });
+
+    it('a planning opened by a model candidate never carries it: refused with the migration code, nothing drafted', () => {
+      const context = { ...revisionContext(input, bare), sourceCandidateId: 'commercial-candidate:model-7' };
+      const result = planCatalogBackedCommercialRevision(input, 'r4', context, bare, 'zh-CN')!;
+      expect(result.draftBundle).toBeNull();
+      expect(result.diagnostics.reasonCodes).toEqual(['governed-scene-command-protocol-migration-refused']);
+    });
+
+    it('a correction that names nothing compilable still gets the migration rather than a refusal', () => {
+      const result = planCatalogBackedCommercialRevision('这个页面不对', 'r5', revisionContext('这个页面不对', bare), bare, 'zh-CN')!;
+      expect(result.draftBundle?.governedMigration).toMatchObject({ targetRef: 'scene://orders' });
+    });
+  });
+
+  it('the main process commits the migration over its committed revision, and refuses a draft that claims it but changes more', () => {
+    const authority = makeWorkspace('qv-migration-authority-');
+    const project = makeWorkspace('qv-migration-project-');
+    try {
+      const portfolio = join(authority.root, ...PROJECT_PORTFOLIO_REF.split('/'));
+      fs.mkdirSync(join(portfolio, '..'), { recursive: true });
+      fs.writeFileSync(portfolio, stringify({
+        apiVersion: 'quoravent.dsl/v0.1', kind: 'core-project-portfolio', metadata: { sourceRef: PROJECT_PORTFOLIO_REF },
+        semantics: { workspaceRevision: { strategy: 'sha256-canonical-project-owner-v1' } },
+        projects: [{ projectId: 'workspace:shop', workspaceId: 'shop', projectRoot: project.root, visibility: 'visible', lifecycle: 'active' }],
+      }));
+      const services = createProjectCommercialDslServices({ resolveAuthorityRoot: () => authority.root, catalogProjection: bundledCatalog(), actionGrants: fixtureActionGrants() });
+      // The committed revision: the fixture composition, whose orders scene has no command protocol.
+      const { sources } = compositionSources({ contextFingerprint: String(anchor.scopeFingerprint), channelId: String(anchor.channelId) });
+      for (const binding of (sources.binding.bindings as Rec[])) binding.javaApiRefs = [`java-api://business-suite/${String(binding.capabilityId)}`];
+      for (const surface of (sources.projection.roleSurfaces as Rec[])) surface.title = (surface.featureDefinition as Rec).title;
+      const first = materializationRequest({ sources, channelId: String(anchor.channelId) });
+      expect(services.materializeCurrentProjectCommercialDsl(first)).toMatchObject({ ok: true, status: 'runtime-ready' });
+      const admission = { targetSurface: 'commercial-composition-planning', decision: 'route-ready', gatePassed: true, candidateId: 'deterministic-commercial:r4', admissionId: 'a4', requestId: 'r4', turnId: 'r4' };
+      const scope = { projectId: 'workspace:shop', channelId: anchor.channelId, scopeFingerprint: anchor.scopeFingerprint };
+      const latest = services.readCurrentProjectCommercialDsl({ admission, scope, projectId: 'workspace:shop' }) as Rec;
+      const committedBundle = latest.baseBundle as Rec;
+      const input = '把这个页面的查询条件改成放在一行';
+      const context = contextFor(`订单 ${input}`, { baseBundle: committedBundle, compositionState: { revision: latest.revisionId, compositionId: 'composition:shop-commerce' }, projectWorkspace: { targetProjectionId: 'orders-list' } });
+      const planned = planCatalogBackedCommercialRevision(input, 'r4', context, committedBundle, 'zh-CN')!;
+      expect(planned.draftBundle?.governedMigration).toMatchObject({ targetRef: 'scene://orders', baseRevisionId: latest.revisionId });
+      const commit = (draftBundle: unknown) => services.materializeCurrentProjectCommercialDsl({
+        admission, scope, approval: { confirmed: true, approvalRef: 'turn:user:r4', proposalId: planned.draftBundle!.proposalId }, draftBundle,
+        semanticCausalEnvelope: {
+          contractVersion: 'quoravent.semantic-causal-envelope/v1', admissionId: 'a4', requestId: 'r4',
+          actionGrant: { grantId: 'g4', verdict: 'granted', singleUse: true, admissionId: 'a4', capabilities: ['write'], capabilityLease: { admissionId: 'a4', scope: { requestId: 'r4' }, riskCeiling: 'workspace-reversible' } },
+        },
+      }) as Rec;
+      const tampered = (change: (draft: Rec) => void) => { const draft = JSON.parse(JSON.stringify(planned.draftBundle)) as Rec; change(draft); return draft; };
+      const ordersScene = (draft: Rec) => (((draft.sources as Rec).scene as Rec).scenes as Rec[]).find((scene) => scene.ref === 'scene://orders')!;
+      for (const [label, draft] of [
+        ['the scene title changed too', tampered((draft) => { ordersScene(draft).title = '订单总览'; })],
+        ['a protocol at revision 2', tampered((draft) => { (ordersScene(draft).commandProtocol as Rec).revision = 2; })],
+        ['a projection changed too', tampered((draft) => { (((draft.sources as Rec).projection as Rec).roleSurfaces as Rec[])[0].title = '别的标题'; })],
+        ['another scene given a protocol', tampered((draft) => { (draft.governedMigration as Rec).targetRef = 'scene://ledger'; })],
+      ] as const) {
+        expect(commit(draft), label).toMatchObject({ ok: false, reason: 'commercial-materialization-governed-migration-invalid' });
+      }
+      const migratedCommit = commit(planned.draftBundle);
+      expect(migratedCommit).toMatchObject({ ok: true, status: "runtime-ready" });
+      const after = services.readCurrentProjectCommercialDsl({ admission, scope, projectId: 'workspace:shop' }) as Rec;
+      expect(after.revisionId).not.toBe(latest.revisionId);
+      expect(ordersScene(after.baseBundle as Rec).commandProtocol).toMatchObject({ protocolId: 'scene-command-protocol:orders', revision: 1 });
+      // Over the migrated base the same request now revises the page itself.
+      const next = planCatalogBackedCommercialRevision(input, 'r6', { ...context, baseBundle: after.baseBundle, compositionState: { revision: after.revisionId, compositionId: 'composition:shop-commerce' } }, after.baseBundle, 'zh-CN')!;
+      expect(next.draftBundle).not.toHaveProperty('governedMigration');
+      expect(next.planningMetadata.appliedOperations).toContainEqual(expect.objectContaining({ operation: 'revise', targetRef: 'surface://orders-list' }));
+    } finally {
+      authority.cleanup();
+      project.cleanup();
+    }
   });
 });

@@ -12,7 +12,7 @@ import { isLocalizationRequest } from './localization-locale';
 import { admitCommercialCompositionProposal, PLANNING_CONTEXT_SCHEMA, type CommercialCompositionDelta, type CommercialCompositionProposal } from './composition-proposal';
 import { applyCommercialRoleDelta, checkSceneCommandProtocolRevisions, type DraftRole } from './draft-source-application';
 import { classifyRequirementCapabilityPlan } from './requirement-capability-plan';
-import { buildBlockedCommercialPlanningResult } from './authoritative-rebase';
+import { buildBlockedCommercialPlanningResult, isGovernedSceneCommandProtocolMigration } from './authoritative-rebase';
 import { extractReportTitle, normalizeReportCompositionProfiles, selectReportCompositionProfile } from './report-composition-profiles';
 import {
   buildReadListCommands, buildReferenceLocalizationAcceptance, collectCapabilityEvidenceRefs, draftCommercialUiProjection, findPreviewReadyGovernedCommand,
@@ -146,6 +146,19 @@ export const revisesActiveProjection = (rawInput: unknown, activeProjectionId: u
 
 const slugOf = (value: string) => value.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase();
 
+/** The one governed migration a deterministic planning may carry: a missing scene command protocol added. */
+export interface GovernedSceneCommandProtocolMigration {
+  schemaVersion: 'quoravent.commercial-composition-governed-migration/v1';
+  migrationId: string;
+  kind: 'add-missing-scene-command-protocol';
+  contractRef: '.zeq/dsl/runtime-contracts/scene-command-protocol.dsl.yaml';
+  targetRef: string;
+  baseRevisionId: string;
+}
+
+/** The refusal of a migration the planner drafted but that is not the governed one (never committed). */
+export const GOVERNED_MIGRATION_REFUSED = 'governed-scene-command-protocol-migration-refused';
+
 interface PlannedNodes {
   requirement: Rec;
   scene: Rec;
@@ -171,8 +184,11 @@ const ROLE_NODES: Record<DraftRole, string> = { scene: 'scenes', binding: 'bindi
  * The change of one new page as a formal result, admitted as a proposal, applied to the committed base and
  * checked; the draft bundle of the four sources when every step passes, else a refused result with its codes.
  */
-function composeDraft(rawInput: string, requestId: string, context: CommercialPlanningContext, nodes: PlannedNodes, extraMetadata: Rec, deltas?: { scene: Rec[]; binding: Rec[]; projection: Rec[] }): PlannedCommercialComposition {
-  const values: Rec = { 'value:scene': nodes.scene, 'value:binding': nodes.binding, 'value:projection': nodes.projection };
+function composeDraft(
+  rawInput: string, requestId: string, context: CommercialPlanningContext, nodes: PlannedNodes, extraMetadata: Rec,
+  deltas?: { scene: Rec[]; binding: Rec[]; projection: Rec[] }, governedMigration?: GovernedSceneCommandProtocolMigration,
+): PlannedCommercialComposition {
+  const values: Rec = governedMigration ? { 'value:scene': nodes.scene } : { 'value:scene': nodes.scene, 'value:binding': nodes.binding, 'value:projection': nodes.projection };
   const rationale = `planned deterministically from turn:user:${requestId}`;
   const change = (targetRef: string, valueRef: string, capabilityCandidateRef = '') => ({ operation: 'add', targetRef, valueRef, capabilityCandidateRef, rationale });
   const formal = {
@@ -182,10 +198,15 @@ function composeDraft(rawInput: string, requestId: string, context: CommercialPl
     bindingDelta: deltas?.binding ?? [change(text(nodes.binding.ref), 'value:binding', text(nodes.binding.capabilityId))],
     projectionDelta: deltas?.projection ?? [change(text(nodes.projection.ref), 'value:projection')],
     traceability: [nodes.trace], ambiguityIds: [], verificationPlanRefs: [`verification://committed-read-back/${text(nodes.binding.ref)}`],
-    draftValues: values,
+    draftValues: values, ...(governedMigration ? { governedMigration } : {}),
   };
-  const admitted = admitCommercialCompositionProposal({ ...formal, planningContext: context });
   const metadata: Rec = { planner: 'deterministic', requestId, ...extraMetadata };
+  // A migration is admitted only as the one governed change it claims to be; anything else is refused before the
+  // proposal is even built.
+  if (governedMigration && !isGovernedSceneCommandProtocolMigration({ planningContext: context, formalResult: formal, baseBundle: context.baseBundle })) {
+    return blocked(context, GOVERNED_MIGRATION_REFUSED, [GOVERNED_MIGRATION_REFUSED], metadata, null);
+  }
+  const admitted = admitCommercialCompositionProposal({ ...formal, planningContext: context });
   if (!admitted.accepted || !admitted.proposal) return blocked(context, 'commercial-proposal-refused', admitted.reasonCodes, metadata, null);
   const proposal: CommercialCompositionProposal = admitted.proposal;
   const base = context.baseBundle;
@@ -204,8 +225,13 @@ function composeDraft(rawInput: string, requestId: string, context: CommercialPl
     scenes: resulting.scene, bindings: resulting.binding, baseScenes: list(sourceOf(base, 'scene').scenes), baseBindings: list(sourceOf(base, 'binding').bindings), reasonCodes,
   });
   const requirementsBase = sourceOf(base, 'requirements');
-  const requirements = [...list(requirementsBase.requirements).filter(isRec).filter((r) => text(r.requirementId) !== text(nodes.requirement.requirementId)), nodes.requirement];
-  const traceability = [...list(requirementsBase.traceability).filter(isRec).filter((t) => text(t.requirementId) !== text(nodes.trace.requirementId)), nodes.trace];
+  // A requirement already in the base keeps its place; a new one is appended.
+  const replaceOrAppend = (entries: Rec[], next: Rec) => {
+    const id = text(next.requirementId);
+    return entries.some((entry) => text(entry.requirementId) === id) ? entries.map((entry) => (text(entry.requirementId) === id ? next : entry)) : [...entries, next];
+  };
+  const requirements = replaceOrAppend(list(requirementsBase.requirements).filter(isRec), nodes.requirement);
+  const traceability = replaceOrAppend(list(requirementsBase.traceability).filter(isRec), nodes.trace);
   const byRequirement = Object.fromEntries(requirements.map((r) => [text(r.requirementId), r]));
   const capabilityPlans = proposal.traceability.map((trace) => classifyRequirementCapabilityPlan({
     trace, bindings: resulting.binding, projections: resulting.projection, capabilitySlices: list(context.capabilityRetrieval.slices), proposal, requirements: byRequirement,
@@ -227,6 +253,7 @@ function composeDraft(rawInput: string, requestId: string, context: CommercialPl
   const draftBundle = {
     schemaVersion: DRAFT_BUNDLE_SCHEMA, status: 'draft-preview-only', proposalId: proposal.proposalId, sources, traceMatrix: copy(traceability),
     semanticDelta: { requirements: [], scene: proposal.sceneDelta, binding: proposal.bindingDelta, projection: proposal.projectionDelta },
+    ...(governedMigration ? { governedMigration: copy(governedMigration) } : {}),
   };
   return {
     handled: true, identityAnchor: anchor, planningContext: context, planningMetadata, draftBundle, materializationResult: null, reuseCurrentRevision: false,
@@ -388,9 +415,18 @@ export function planCatalogBackedCommercialRevision(rawInput: unknown, requestId
     .find((entry) => text(entry.projectionId) === projectionId || text(record(entry.featureDefinition).featureId) === projectionId)!;
   const operation = bound.operation;
   const capabilityId = text(bound.capability.capabilityId) || text(bound.capability.id);
+  const profiled = isRec(operation.listProjectionProfile) ? operation : { ...operation, listProjectionProfile: pageListProfile(operation) };
+  const sceneRef = texts(surface.sceneRefs)[0];
+  const scene = list(record(record(record(base).sources).scene).scenes).filter(isRec).find((entry) => text(entry.ref) === sceneRef);
+  const binding = list(record(record(record(base).sources).binding).bindings).filter(isRec).find((entry) => text(entry.ref) === text(record(record(surface.featureDefinition).dataBinding).bindingRef));
+  if (!scene || !binding) return refuse('catalog-backed-commercial-planning-result-required');
+  // A committed list whose scene has no command protocol cannot be revised under the protocol policy: its
+  // revision is preceded by the governed migration that adds the protocol, committed on its own.
+  if (!Object.hasOwn(scene, 'commandProtocol') && text(context.compositionState.revision)) {
+    return planSceneCommandProtocolMigration(input, id, context, base, { surface, scene, binding, operation: profiled, capability: bound.capability });
+  }
   // A committed list without a configuration is compiled afresh from its catalog operation, then revised.
   const committed = record(surface.uiProjection);
-  const profiled = isRec(operation.listProjectionProfile) ? operation : { ...operation, listProjectionProfile: pageListProfile(operation) };
   const fresh = isRec(committed.configuration) ? null : draftCommercialUiProjection(profiled, SEARCHABLE_LIST_PATTERN, texts(operation.referenceSceneRefs)[0], capabilityId);
   if (!isRec(committed.configuration) && !fresh) return refuse('catalog-backed-commercial-planning-result-required');
   const current = fresh ? suppressListProjectionSlots(fresh) : committed;
@@ -411,10 +447,6 @@ export function planCatalogBackedCommercialRevision(rawInput: unknown, requestId
     uiPatternRefs: operation.uiPatternRefs, referenceSceneRefs: operation.referenceSceneRefs,
   });
   if (!checked.ok) return refuse(checked.reason);
-  const sceneRef = texts(surface.sceneRefs)[0];
-  const scene = list(record(record(record(base).sources).scene).scenes).filter(isRec).find((entry) => text(entry.ref) === sceneRef);
-  const binding = list(record(record(record(base).sources).binding).bindings).filter(isRec).find((entry) => text(entry.ref) === text(record(record(surface.featureDefinition).dataBinding).bindingRef));
-  if (!scene || !binding) return refuse('catalog-backed-commercial-planning-result-required');
   const requirementId = texts(surface.requirementRefs)[0] || `req-${slugOf(projectionId)}`;
   const rationale = `revised deterministically from turn:user:${id}`;
   const revise = (targetRef: string, valueRef: string, capabilityCandidateRef = '') => ({ operation: 'revise', targetRef, valueRef, capabilityCandidateRef, rationale });
@@ -436,6 +468,47 @@ export function planCatalogBackedCommercialRevision(rawInput: unknown, requestId
   }, {
     scene: [revise(sceneRef, 'value:scene')], binding: [revise(text(binding.ref), 'value:binding', text(binding.capabilityId))], projection: [revise(text(surface.ref), 'value:projection')],
   });
+}
+
+/**
+ * The governed migration of a committed list's scene: the same scene with a first command protocol of its three
+ * read commands, and nothing else changed. The committed requirement and its trace are carried as they stand, so
+ * the proposal is admitted like any other and the draft differs from the base in that one protocol only.
+ */
+function planSceneCommandProtocolMigration(
+  input: string, id: string, context: CommercialPlanningContext, base: Rec | null,
+  found: { surface: Rec; scene: Rec; binding: Rec; operation: Rec; capability: Rec },
+): PlannedCommercialComposition {
+  const { surface, scene, binding, operation } = found;
+  const sceneRef = text(scene.ref);
+  const bindingRef = text(binding.ref);
+  const revision = text(context.compositionState.revision);
+  const projectionId = context.projectWorkspace.targetProjectionId;
+  const metadata = { planner: 'catalog-backed', requestId: id, projectionId };
+  const requirements = sourceOf(base, 'requirements');
+  const requirementId = texts(scene.requirementRefs)[0] || texts(surface.requirementRefs)[0];
+  const requirement = list(requirements.requirements).filter(isRec).find((entry) => text(entry.requirementId) === requirementId);
+  const trace = list(requirements.traceability).filter(isRec).find((entry) => text(entry.requirementId) === requirementId);
+  if (!requirement || !trace) return blocked(context, GOVERNED_MIGRATION_REFUSED, [GOVERNED_MIGRATION_REFUSED], metadata);
+  const commands = buildReadListCommands(text(operation.operationId), bindingRef, operation.listProjectionProfile);
+  const protocolId = `scene-command-protocol:${slugOf(sceneRef.replace(/^scene:\/\//, '')) || slugOf(projectionId)}`;
+  const migrated = {
+    ...scene,
+    commandProtocol: {
+      schemaVersion: 'quoravent.scene-command-protocol/v1', protocolId, revision: 1,
+      commands: commands.map(({ commandId, syntax, effect, approvalRequired, bindingRef: ref }) => ({ commandId, syntax, effect, approvalRequired, bindingRef: ref })),
+      bindingRefs: [bindingRef], revisionPolicy: 'new-revision-on-command-or-binding-change',
+    },
+  };
+  const governedMigration: GovernedSceneCommandProtocolMigration = {
+    schemaVersion: 'quoravent.commercial-composition-governed-migration/v1', migrationId: `migration:scene-command-protocol:${protocolId.slice('scene-command-protocol:'.length)}:${id}`,
+    kind: 'add-missing-scene-command-protocol', contractRef: '.zeq/dsl/runtime-contracts/scene-command-protocol.dsl.yaml', targetRef: sceneRef, baseRevisionId: revision,
+  };
+  const rationale = `missing scene command protocol added deterministically from turn:user:${id}`;
+  return composeDraft(input, id, context, { requirement: copy(requirement), scene: migrated, binding, projection: surface, trace: copy(trace) }, {
+    surface: 'feature', projectionId, title: text(record(surface.featureDefinition).title), operationId: text(operation.operationId),
+    governedMigration: governedMigration.migrationId, commandProtocol: { protocolId, revision: 1 },
+  }, { scene: [{ operation: 'revise', targetRef: sceneRef, valueRef: 'value:scene', capabilityCandidateRef: '', rationale }], binding: [], projection: [] }, governedMigration);
 }
 
 function planningContextOf(value: unknown): CommercialPlanningContext | null {
