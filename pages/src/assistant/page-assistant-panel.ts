@@ -2,7 +2,7 @@
 // panel's own callbacks (the portfolio of a request's automatic scope, the immediate replies, the recovery of the
 // requests a project still owns), replays a prompt that the route carries into the composer, and offers the panel's
 // channel, recovery and preview commands to the views.
-import { hasInjectionContext, inject, nextTick, toRaw, watch } from 'vue';
+import { effectScope, hasInjectionContext, inject, nextTick, toRaw, watch, type EffectScope } from 'vue';
 import { useRouter, type Router } from 'vue-router';
 import { isPlainRecord } from '@shared/text';
 import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge';
@@ -623,10 +623,18 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
 
   let started = false;
   const stops: Array<() => void> = [];
+  // The panel outlives the page that starts it (a business page or the dock unmounts that page): its watchers live
+  // in a scope of their own, which only `stop` ends.
+  let watchers: EffectScope | null = null;
   /** Starts the pipeline, the route replay check (now and on route changes) and the recovery watcher. */
   async function start() {
     if (started) return;
     started = true;
+    watchers = effectScope(true);
+    await watchers.run(() => startWatching())!;
+  }
+
+  function startWatching(): Promise<void> {
     const booted = pipeline.bootstrap();
     stops.push(watch(() => [projects.currentProjectId, projects.currentWorkspacePath, getRoute().fullPath, lanes.view.revision], syncCurrentProject));
     stops.push(watch(() => getRoute().fullPath, () => { void replay.consumeRouteReplay(); }));
@@ -652,11 +660,13 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
       await (deps.afterRender?.() ?? Promise.resolve());
       await recovery.recoverRuntimeRequests().catch((error: unknown) => trace.write('runtime-recovery:failed', { message: error instanceof Error ? error.message : String(error) }));
     }, { immediate: true }));
-    await booted;
+    return booted;
   }
 
   function stop() {
     for (const unwatch of stops.splice(0)) unwatch();
+    watchers?.stop();
+    watchers = null;
     started = false;
     pipeline.teardown();
   }

@@ -1,0 +1,107 @@
+// A project switch after a business page opened, in the running panel (`node dist/main/index.js`, headless, temp data
+// directory, the model and business-suite stand-ins on loopback): a page committed in "shop" opens its feature
+// route; the user goes back to the assistant and switches the panel to "ledger". The panel's current project is then
+// "ledger", so a page request there is planned and committed in "ledger" rather than refused as out of scope.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { writeProjectStubRegistry, shopStub, openAssistantPanel, switchPanelToProject, sendFromComposer } from './assistant-panel-harness';
+import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
+import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { PANEL_TURN_EVALUATION_ORIGIN, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
+
+const OUTPUT = join(process.cwd(), 'e2e', 'output');
+const PAGE_REQUEST = '请生成一个采购发票列表页面';
+const proposalOf = (goal: string, requestedEffects: string[] = ['mutate']) => ({
+  goal, dialogueAct: 'request', turnRelation: 'independent', interactionRouteKind: 'new-independent-problem', workKind: 'general',
+  commercialPlanningIntent: 'none', requestedEffects, ambiguities: [], publicWebEvidenceRequired: false, confidence: 0.9,
+  routeRationale: 'a new page of the project', currentBusinessObjective: goal, currentFocus: goal, nextAction: 'plan the page', openBlockers: [], riskSignals: [],
+});
+
+let base: string;
+let shopRoot: string;
+let ledgerRoot: string;
+let child: ChildProcess | undefined;
+let browser: Browser | undefined;
+let page: Page;
+let model: ModelEndpointStandIn;
+let suite: BusinessSuiteStandIn;
+
+const modelTurns = () => model.requests.filter((request) => request.method === 'POST' && !request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)).length;
+const assistantTexts = () => page.getByTestId('assistant-message').evaluateAll((items) => items.filter((item) => item.getAttribute('data-role') === 'assistant').map((item) => item.textContent ?? ''));
+const revisions = (root: string) => {
+  const dir = join(root, '.zeq', 'dsl', 'commercial-composition', 'revisions');
+  return existsSync(dir) ? readdirSync(dir) : [];
+};
+
+/** Sends a page request in the composer's project and waits until the panel opens that project's feature route. */
+async function commitPageIn(projectId: string): Promise<void> {
+  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposalOf(PAGE_REQUEST)) });
+  await sendFromComposer(page, PAGE_REQUEST);
+  await page.waitForFunction((id) => decodeURIComponent(location.hash).startsWith(`#/project-commercial-feature/${id}/`), projectId, { timeout: 40_000 })
+    .catch(async (error: unknown) => { throw new Error(`${String(error)} — hash ${await page.evaluate(() => location.hash)}, last reply: ${(await assistantTexts()).at(-1)}`); });
+}
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT, { recursive: true });
+  suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }] });
+  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: '这是模型的答复。' } });
+  base = mkdtempSync(join(tmpdir(), 'qv-panel-switch-scope-e2e-'));
+  const configHome = join(base, 'config');
+  const dataDir = join(configHome, 'quoravent-desktop');
+  shopRoot = join(base, 'shop');
+  ledgerRoot = join(base, 'ledger');
+  for (const dir of [dataDir, join(shopRoot, '.zeq'), join(ledgerRoot, '.zeq')]) mkdirSync(dir, { recursive: true });
+  writeProjectStubRegistry(dataDir, [shopStub(shopRoot), { appKey: 'project:ledger', appName: '账本项目', projectId: 'ledger', workspacePath: ledgerRoot }]);
+  registerProjectPortfolioApplication(dataDir, { projectId: 'shop', workspaceId: 'shop', appKey: 'shop', projectRoot: shopRoot });
+  registerProjectPortfolioApplication(dataDir, { projectId: 'ledger', workspaceId: 'ledger', appKey: 'ledger', projectRoot: ledgerRoot });
+  ({ child, browser, page } = await openWorkbenchPage(configHome, { DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.apiBaseUrl).port }));
+  await page.setViewportSize({ width: 1280, height: 960 });
+  model.enqueue({ kind: 'text', text: JSON.stringify(proposalOf('probe')) }, 'chat');
+  expect(await activateStandInModelProfile(page, model.url, 'sk-panel-switch-scope-standin')).toEqual({ saved: true, probe: true });
+  await openAssistantPanel(page);
+  await switchPanelToProject(page, 'shop', shopRoot);
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  await model?.stop();
+  await suite?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+it('after a shop page opened and the panel switched to ledger, a page request is committed in ledger', async () => {
+  const before = modelTurns();
+  await commitPageIn('shop');
+  expect(revisions(shopRoot)).toHaveLength(1);
+
+  await openAssistantPanel(page);
+  await switchPanelToProject(page, 'ledger', ledgerRoot);
+  await commitPageIn('ledger');
+  expect(revisions(ledgerRoot)).toHaveLength(1);
+  expect(revisions(shopRoot)).toHaveLength(1);
+  expect(decodeURIComponent(await page.evaluate(() => location.hash))).toContain(`workspacePath=${ledgerRoot}`);
+  expect(modelTurns()).toBe(before);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-switch-scope-feature.png'), fullPage: true });
+
+  await openAssistantPanel(page);
+  await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 20_000 }).toContain('已提交并打开「采购发票」。');
+  expect((await assistantTexts()).join('\n')).not.toContain('stale-commercial-project-scope');
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-switch-scope-committed.png'), fullPage: true });
+}, 150_000);
+
+it('a page request refused in ledger leaves its lane showing the refusal, not a run', async () => {
+  const request = '请创建订单查询页面';
+  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposalOf(request, ['inspect'])) });
+  await sendFromComposer(page, request);
+  await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 30_000 }).toContain('诊断：commercial-materialization-write-action-grant-required');
+  const chip = page.locator('[data-testid="assistant-lane"][data-active="true"] [data-testid="assistant-lane-run-state"]');
+  await expect.poll(() => chip.textContent(), { timeout: 10_000 }).toBe('失败');
+  expect(revisions(ledgerRoot)).toHaveLength(1);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-switch-scope-refused.png'), fullPage: true });
+}, 60_000);
