@@ -701,6 +701,9 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
         mergedFollowup: Boolean(followup),
       });
       const context: Rec = { ...turn, ...composed, ...((request as PanelRequest).directFixContext ?? {}), sessionPath: request.sessionPath };
+      // The main process resolves a spec's plan and writes its ledger under the request's own scene and spec;
+      // without them it would guess both from the session path, and the page would read another scene's plan.
+      if (text(request.scopeSpecId) && text(request.scopeSceneId)) Object.assign(context, { specId: text(request.scopeSpecId), scopeSceneId: text(request.scopeSceneId) });
       // The turn's admission, from its route and the model's evaluation of it while it was admitted.
       const admissionRecord = (request as PanelRequest).interactionSummaryAdmission;
       if (admissionRecord) context.interactionSummaryAdmission = admissionRecord;
@@ -1074,7 +1077,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
 
   function enqueue(request: PanelRequest, recovered = false) {
     const existing = viewOf(request.id);
-    const view: PanelRequestView = existing ?? reactive({ id: request.id, issue: request.issue, title: '', phase: 'queued', status: '', replyText: '', log: [], records: { commands: [], files: [], errors: [] }, subGoals: [], recovered, startedAt: 0, finishedAt: 0, progressSeen: false, meaningfulProgress: false, sessionLine: '', ...(request.record ? { record: request.record } : {}) }) as PanelRequestView;
+    const view: PanelRequestView = existing ?? reactive({ id: request.id, issue: request.issue, title: '', phase: 'queued', status: '', replyText: '', log: [], records: { commands: [], files: [], errors: [] }, subGoals: [], recovered, startedAt: 0, finishedAt: 0, progressSeen: false, meaningfulProgress: false, sessionLine: '', sessionPath: request.sessionPath, ...(request.record ? { record: request.record } : {}) }) as PanelRequestView;
     const queuedBehind = active.length > 0 || queued.length > 0;
     Object.assign(view, { phase: 'queued', status: queuedBehind ? '排队中' : '任务已接入', recovered, finishedAt: 0 });
     if (!existing) state.requests.push(view);

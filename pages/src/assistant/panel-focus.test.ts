@@ -71,6 +71,21 @@ describe('task board focus events', () => {
     if (trace) expect(fx.events()).toContain(trace);
   });
 
+  it('the scope a user picks on the board becomes the composer\'s, as the panel accepted it; an ignored event leaves the composer alone', () => {
+    const fx = setup();
+    fx.focus.handleTaskBoardFocusChange({ ...specScope('orders'), focusSource: 'sync' });
+    expect(fx.composerScopes).toEqual([]);
+    fx.focus.handleTaskBoardFocusChange({ ...specScope('orders'), focusSource: 'user' });
+    expect(fx.composerScopes).toEqual([expect.objectContaining({ level: 'spec', sceneId: 'engineering', specId: 'orders' })]);
+  });
+
+  it('on the scene\'s route, picking that scene keeps the pinned spec for the composer too', () => {
+    const fx = setup({ route: { path: '/engineering/assistant', query: { sceneId: 'engineering' } } });
+    fx.focus.handleTaskBoardFocusChange({ ...specScope('orders'), focusSource: 'user' });
+    fx.focus.handleTaskBoardFocusChange({ level: 'scene', sceneId: 'engineering', specId: '', requestId: '', sessionPath: '/project/shop/channel/shop:default', focusSource: 'user' });
+    expect(fx.composerScopes.map((scope) => [scope.level, scope.specId])).toEqual([['spec', 'orders'], ['spec', 'orders']]);
+  });
+
   it('a scene event on the route\'s scene keeps the pinned spec; a scene event of another scene replaces it', () => {
     const fx = setup({ route: { path: '/engineering/scenes', query: { sceneId: 'engineering' } } });
     fx.state.navigationScope = specScope('orders');

@@ -112,6 +112,8 @@ export function createPanelFocus(deps: PanelFocusDeps) {
   /** The board's focus, set on the panel; a spec focus is also remembered for the lane. */
   function focusBoardScope(scope: InteractionScopeTarget | null) {
     deps.setNavigationScope(scope);
+    // The composer sends in the scope the user picked on the board (as the panel accepted it), not the last one it sent in.
+    if (state.navigationScope) deps.composer()?.focusScope(state.navigationScope);
     if (scope?.specId) rememberAssistantProjectSpecScope(laneScope(), scope);
   }
 

@@ -239,6 +239,10 @@ describe('the request pipeline follows the plan', () => {
     expect(allocations.map((payload) => [payload.rootDir, payload.scopeTaskRef])).toEqual([['/w/shop', ''], ['/w/shop', 'T-2']]);
     expect(panel.state.requests.map((r) => [r.id, r.phase])).toEqual([['REQ-0001', 'success'], ['REQ-0002', 'success']]);
     expect(panel.state.requests[1].log.map((line) => line.text)).toContain('继续下一个规格任务 · T-2 · 任务 T-2');
+    // Both turns name their scene and spec to the main process, which resolves the plan and writes the ledger under
+    // them; the continuation is listed in the session it runs in.
+    expect(asks.map((ask) => [(ask.context as Rec).specId, (ask.context as Rec).scopeSceneId])).toEqual([['orders', 'engineering'], ['orders', 'engineering']]);
+    expect(panel.state.requests.map((r) => r.sessionPath)).toEqual(['/s/orders', '/s/orders']);
     panel.teardown();
   });
 });

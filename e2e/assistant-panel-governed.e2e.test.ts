@@ -1,0 +1,130 @@
+// Governed spec work from the assistant panel, in the built workbench (`node dist/main/index.js`, headless, temp data
+// directory) with the model stand-in on loopback: the project "shop" has one spec "orders" in the scene
+// "engineering" whose tasks.md holds two open tasks. A message sent with the spec focused on the board works on the
+// plan's active task; when its answer is in and the task is done, the panel goes on by itself with the plan's next
+// task as a new request in the same lane, and stops once the plan has no open task left.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { writeProjectStubRegistry, shopStub, openAssistantPanel, switchPanelToProject, sendFromComposer } from './assistant-panel-harness';
+import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { loadEmbeddedSqlEngine, type SqliteModule } from '../src/main/files/sqlite-engine';
+import { startModelEndpointStandIn, PANEL_TURN_EVALUATION_ORIGIN, type ModelEndpointStandIn, type LoggedRequest } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+
+const OUTPUT = join(process.cwd(), 'e2e', 'output');
+const FIRST_ANSWER = '优惠券输入框已加到结算页。';
+const SECOND_ANSWER = '订单导出为表格已完成。';
+const MESSAGE = '继续推进当前规格的任务';
+const TASKS = '# Tasks\n\n- [ ] 1. 结算页支持优惠券\n- [ ] 2. 订单导出为表格\n';
+const ADMISSION_PROPOSAL = {
+  goal: 'answer a question', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
+  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
+};
+
+let base: string;
+let configHome: string;
+let shopRoot: string;
+let child: ChildProcess | undefined;
+let browser: Browser | undefined;
+let page: Page;
+let model: ModelEndpointStandIn;
+
+const tasksPath = () => join(shopRoot, '.zeq', 'specs', 'orders', 'tasks.md');
+/** The model turns the panel ran (its per-turn evaluations and listings aside). */
+const modelTurns = (): LoggedRequest[] => model.requests.filter((request) => request.protocol !== 'models' && request.protocol !== 'unknown' && !request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN));
+const requestIds = () => page.getByTestId('assistant-request').evaluateAll((items) => items.map((item) => item.getAttribute('data-request-id')));
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT, { recursive: true });
+  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'ok' } });
+  base = mkdtempSync(join(tmpdir(), 'qv-panel-governed-e2e-'));
+  configHome = join(base, 'config');
+  const dataDir = join(configHome, 'quoravent-desktop');
+  shopRoot = join(base, 'shop');
+  const specDir = join(shopRoot, '.zeq', 'specs', 'orders');
+  for (const dir of [dataDir, join(specDir, 'docs')]) mkdirSync(dir, { recursive: true });
+  writeFileSync(join(specDir, 'requirements.md'), '# 订单\n');
+  writeFileSync(tasksPath(), TASKS);
+  writeFileSync(join(specDir, 'docs', 'intake-log.jsonl'), `${JSON.stringify({ targetSceneId: 'engineering', input: '订单流程' })}\n`);
+  writeFileSync(join(dataDir, 'assistant-project-roots-state.json'), JSON.stringify({ version: 2, projectRoots: [shopRoot] }));
+  writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
+  ({ child, browser, page } = await openWorkbenchPage(configHome));
+  await page.setViewportSize({ width: 1280, height: 1000 });
+  await page.getByTestId('workbench-root').waitFor();
+  model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
+  expect(await activateStandInModelProfile(page, model.url, 'sk-panel-governed-standin')).toEqual({ saved: true, probe: true });
+  await openAssistantPanel(page);
+  await switchPanelToProject(page, 'shop', shopRoot);
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  await model?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+it('a message scoped to the spec works on its active task and continues once with the next task, then stops', async () => {
+  // A first question in the lane; then the user picks the spec on the board, on the route of its scene.
+  model.enqueue({ kind: 'text', text: '好的。' });
+  await sendFromComposer(page, '订单规格现在有哪些任务？');
+  await expect.poll(() => page.getByTestId('assistant-request').first().getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
+  await page.evaluate(() => { location.hash = '#/engineering/assistant?sceneId=engineering'; });
+  await page.getByTestId('assistant-spec-id').filter({ hasText: 'orders' }).click({ timeout: 20_000 });
+  await expect.poll(() => page.getByTestId('assistant-focused-scope').textContent({ timeout: 2_000 })).toContain('orders');
+  model.clearRequests();
+  // The model settles each task with its evidence through the progress tool, then answers.
+  for (const [taskId, answer] of [['task-1', FIRST_ANSWER], ['task-2', SECOND_ANSWER]]) {
+    model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: `call_${taskId.replace('-', '_')}`, name: 'report_progress', arguments: {
+      task_id: taskId, phase: 'verify', status: 'succeeded', kind: 'verification', message: `${taskId} 已完成并验证。`,
+      acceptance_condition: '页面可用', evidence: [`verify:${taskId}`],
+    } }] });
+    model.enqueue({ kind: 'text', text: answer });
+  }
+  await sendFromComposer(page, MESSAGE);
+
+  // One request for the typed message, one continuation for the next task; both answered.
+  await expect.poll(requestIds, { timeout: 40_000 }).toEqual(['REQ-0003', 'REQ-0002', 'REQ-0001']);
+  const requests = page.getByTestId('assistant-request');
+  await expect.poll(() => requests.evaluateAll((items) => items.map((item) => item.getAttribute('data-phase'))), { timeout: 30_000 }).toEqual(['success', 'success', 'success']);
+  expect(await page.getByTestId('assistant-reply').allTextContents()).toEqual(expect.arrayContaining([FIRST_ANSWER, SECOND_ANSWER]));
+  const [continued, typed] = await requests.evaluateAll((items) => items.slice(0, 2).map((item) => item.getAttribute('data-session-path')));
+  expect(continued).toBe(typed);
+  expect(typed).toContain('/spec/orders');
+  await expect.poll(() => page.getByTestId('assistant-panel').textContent(), { timeout: 10_000 }).toContain('继续下一个规格任务');
+
+  // Two model turns per task (the progress call, then the answer): the first on task 1, the continuation on task 2.
+  const turns = modelTurns();
+  expect(turns).toHaveLength(4);
+  expect(turns[0].rawBody).toContain('task-1');
+  expect(turns[0].rawBody).toContain('1. 结算页支持优惠券');
+  expect(turns[2].rawBody).toContain('task-2');
+  expect(turns[2].rawBody).toContain('2. 订单导出为表格');
+  expect(turns[2].rawBody).not.toContain('task-1');
+
+  // The registry numbered the continuation in the same session with the next task; the ledger settled both tasks.
+  const db = new (loadEmbeddedSqlEngine() as SqliteModule).Database(join(shopRoot, '.zeq', 'state', 'zeq-state.sqlite'), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT request_id, scene_id, spec_id, task_ref, session_path FROM assistant_request_registry WHERE request_id IN (\'REQ-0002\', \'REQ-0003\') ORDER BY sequence_number').all() as Array<Record<string, string>>;
+    expect(rows.map((row) => [row.request_id, row.scene_id, row.spec_id, row.task_ref])).toEqual([['REQ-0002', 'engineering', 'orders', ''], ['REQ-0003', 'engineering', 'orders', 'task-2']]);
+    // The typed request was numbered in its lane before its spec scope joined the path; the continuation in the path it ran in.
+    expect(rows[1].session_path).toBe(continued);
+    expect(continued?.startsWith(`${rows[0].session_path}/`)).toBe(true);
+  } finally {
+    db.close();
+  }
+  const settled = readFileSync(join(shopRoot, '.zeq', 'state', 'spec-scene-execution-ledger.jsonl'), 'utf8').trim().split('\n')
+    .map((line) => JSON.parse(line) as Record<string, string>).filter((entry) => entry.status === 'succeeded');
+  expect(settled.map((entry) => [entry.requestId, entry.sceneId, entry.taskId])).toEqual([['REQ-0002', 'engineering', 'task-1'], ['REQ-0003', 'engineering', 'task-2']]);
+
+  // The plan has no open task left: nothing more is sent.
+  await page.waitForTimeout(3_000);
+  expect(await requestIds()).toHaveLength(3);
+  expect(modelTurns()).toHaveLength(4);
+  await requests.first().scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-governed-continuation.png'), fullPage: true });
+  await requests.nth(1).screenshot({ path: join(OUTPUT, 'assistant-panel-governed-first-task.png') });
+}, 120_000);
