@@ -50,6 +50,11 @@ beforeAll(async () => {
   writeFileSync(join(specDir, 'requirements.md'), '# 订单\n');
   writeFileSync(tasksPath(), TASKS);
   writeFileSync(join(specDir, 'docs', 'intake-log.jsonl'), `${JSON.stringify({ targetSceneId: 'engineering', input: '订单流程' })}\n`);
+  // A second spec of the scene, whose first task the model reports blocked.
+  const refundsDir = join(shopRoot, '.zeq', 'specs', 'refunds');
+  mkdirSync(join(refundsDir, 'docs'), { recursive: true });
+  writeFileSync(join(refundsDir, 'tasks.md'), '# Tasks\n\n- [ ] 1. 退款审核\n- [ ] 2. 退款到账通知\n');
+  writeFileSync(join(refundsDir, 'docs', 'intake-log.jsonl'), `${JSON.stringify({ targetSceneId: 'engineering', input: '退款流程' })}\n`);
   writeFileSync(join(dataDir, 'assistant-project-roots-state.json'), JSON.stringify({ version: 2, projectRoots: [shopRoot] }));
   writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
   ({ child, browser, page } = await openWorkbenchPage(configHome));
@@ -128,3 +133,25 @@ it('a message scoped to the spec works on its active task and continues once wit
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-governed-continuation.png'), fullPage: true });
   await requests.nth(1).screenshot({ path: join(OUTPUT, 'assistant-panel-governed-first-task.png') });
 }, 120_000);
+
+it('a task the model reports blocked is not settled: the plan stays on it and the panel does not go on to the next task', async () => {
+  await page.getByTestId('assistant-spec-id').filter({ hasText: 'refunds' }).click({ timeout: 20_000 });
+  await expect.poll(() => page.getByTestId('assistant-focused-scope').textContent({ timeout: 2_000 })).toContain('refunds');
+  model.clearRequests();
+  model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_refunds_1', name: 'report_progress', arguments: {
+    task_id: 'task-1', phase: 'execute', status: 'blocked', kind: 'finding', message: '退款审核缺少审批人配置，无法继续。',
+  } }] });
+  model.enqueue({ kind: 'text', text: '退款审核被阻塞：缺少审批人配置。' });
+  await sendFromComposer(page, MESSAGE);
+  await expect.poll(requestIds, { timeout: 30_000 }).toEqual(['REQ-0004', 'REQ-0003', 'REQ-0002', 'REQ-0001']);
+  await expect.poll(() => page.getByTestId('assistant-request').first().getAttribute('data-phase'), { timeout: 30_000 }).not.toMatch(/^(queued|running)$/);
+  // The block is shown on the request, and the ledger settles nothing of the spec: its first task stays the active one.
+  await expect.poll(() => page.getByTestId('assistant-request').first().textContent(), { timeout: 10_000 }).toContain('阻断 · 退款审核被阻塞');
+  const refunds = readFileSync(join(shopRoot, '.zeq', 'state', 'spec-scene-execution-ledger.jsonl'), 'utf8').trim().split('\n')
+    .map((line) => JSON.parse(line) as Record<string, string>).filter((entry) => entry.specId === 'refunds');
+  expect(refunds.map((entry) => [entry.requestId, entry.taskId, entry.status])).toEqual([['REQ-0004', 'task-1', 'running']]);
+  await page.waitForTimeout(3_000);
+  expect(await requestIds()).toHaveLength(4);
+  expect(modelTurns()).toHaveLength(2);
+  await page.getByTestId('assistant-request').first().screenshot({ path: join(OUTPUT, 'assistant-panel-governed-blocked.png') });
+}, 90_000);
