@@ -263,10 +263,45 @@ describe('a planned page waiting for the lane\'s approving turn', () => {
     await surfaces.commitPlannedRequest(request, reply, given);
     expect(finished).toHaveLength(1);
     expect(finished[0][0]).toBe('blocked');
-    expect(finished[0][1]).toContain('诊断：pending-commercial-proposal-revision-stale, pending-commercial-proposal-scope-stale, pending-commercial-proposal-draft-mismatch');
+    // This turn's anchor is bound to the new revision, so its scope differs before its revision does.
+    expect(finished[0][1]).toContain('诊断：pending-commercial-proposal-scope-stale, pending-commercial-proposal-revision-stale, pending-commercial-proposal-draft-mismatch');
     expect(finished[0][1]).toContain('未找到可续办的草稿；当前已提交功能仍然保留，请重新提交完整修订要求。');
     expect(world.calls.map(([name]) => name)).not.toContain('materializeCurrentProjectCommercialDsl');
     expect(surfaces.evaluationContext(approving())).toBeNull();
+  });
+});
+
+describe('a planned page waiting over a committed revision', () => {
+  it('is approved while that revision is current: planned and approved under anchors bound to it', async () => {
+    const { world, surfaces } = harness();
+    const { sources } = compositionSources({ projectId: 'shop', channelId: 'lane-a', baseRevisionId: null });
+    for (const binding of (sources.binding.bindings as Rec[])) binding.javaApiRefs = [`java-api://business-suite/${String(binding.capabilityId)}`];
+    for (const surface of (sources.projection.roleSurfaces as Rec[])) surface.title = (surface.featureDefinition as Rec).title;
+    world.answers.retrieveCommercialCapabilities = (payload) => retrieveBundledCommercialCapabilities(payload);
+    world.answers.readCurrentProjectCommercialDsl = (payload) => ({
+      ok: true, status: 'runtime-ready', revisionId: 'sha256:rev-1', scope: { ...(payload.scope as Rec), candidateId: (payload.admission as Rec).candidateId },
+      baseBundle: { revisionId: 'sha256:rev-1', sources }, sourceRefs: { requirements: 'r', scene: 's', binding: 'b', projection: 'p' },
+    });
+    world.answers.materializeCurrentProjectCommercialDsl = () => ({ ok: false, status: 'blocked', reason: 'commercial-materialization-write-action-grant-required' });
+    world.answers.prepareCurrentProjectCommercialDslReadExecution = () => ({ ok: false, reason: 'not-runtime-ready' });
+    const first = requestOf();
+    await surfaces.commitPlannedRequest(first, (await surfaces.planRequest(first))!, { showReply: () => undefined, finish: () => undefined });
+    const firstCommit = world.calls.find(([name]) => name === 'materializeCurrentProjectCommercialDsl')![1];
+    const bound = anchorOf({ sceneRevisionRef: 'sha256:rev-1' });
+    expect((firstCommit.scope as Rec).scopeFingerprint).toBe(bound.scopeFingerprint);
+    expect(((firstCommit.draftBundle as Rec).sources as Rec).requirements).toMatchObject({ baseRevisionId: 'sha256:rev-1', contextFingerprint: bound.scopeFingerprint });
+    world.calls.length = 0;
+    world.answers.materializeCurrentProjectCommercialDsl = () => ({ ok: true, status: 'runtime-ready', revisionId: 'sha256:rev-2' });
+    const approving = requestOf({
+      id: 'r2', issue: '确认，按这个方案提交',
+      interactionSummaryAdmission: { routeKind: 'current-scene-continuation', admissionId: 'admission-r2', modelEvaluationReceipt: { attempted: true, succeeded: true, available: true, attempts: 1, evaluationId: 'eval-2' }, contextAnchor: anchorOf({ evaluationId: 'eval-2' }) },
+    });
+    const reply = (await surfaces.planRequest(approving))!;
+    expect(reply.runtimeResult.commercialCompositionPlanningResult.diagnostics.reasonCodes).toEqual([]);
+    await surfaces.commitPlannedRequest(approving, reply, { showReply: () => undefined, finish: () => undefined });
+    const materialized = world.calls.find(([name]) => name === 'materializeCurrentProjectCommercialDsl')![1];
+    expect(materialized.draftBundle).toEqual(firstCommit.draftBundle);
+    expect(materialized.approval).toMatchObject({ approvalRef: 'turn:user:r2', proposalId: 'proposal:r1' });
   });
 });
 

@@ -229,7 +229,9 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
       return null;
     }
     const evaluationAnchor = record(record(request.interactionSummaryAdmission).contextAnchor);
-    const identityAnchor = requestAnchor(request, text(evaluationAnchor.evaluationId), deps.current().sceneId || text(request.record?.scopeSceneId), '');
+    const activeScene = deps.current().sceneId || text(request.record?.scopeSceneId);
+    // The retrieval and the base read are asked under the unbound anchor: the committed revision is not known yet.
+    const identityAnchor = requestAnchor(request, text(evaluationAnchor.evaluationId), activeScene, '');
     const candidateId = `${DETERMINISTIC_CANDIDATE_PREFIX}${request.id}`;
     const admission = { ...admissionOf(request), candidateId };
     const scope = { projectId, channelId: identityAnchor.channelId, scopeFingerprint: identityAnchor.scopeFingerprint };
@@ -241,8 +243,12 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
     const latest = record(await deps.call('readCurrentProjectCommercialDsl', { admission, scope, projectId }));
     const base = validateAuthoritativeRebaseBase({ latest, admission, request: {}, scope: { ...scope, candidateId } });
     if (!base.accepted) return refusedPlanning(request, identityAnchor as unknown as Rec, 'commercial-dsl-base-refused', base.reasonCodes);
+    // The planning is anchored to the committed revision it starts from, so a draft waiting for approval is
+    // approved only while that revision is still the current one.
+    const revision = text(latest.status) === 'empty' ? '' : text(latest.revisionId);
+    const plannedAnchor = revision ? requestAnchor(request, text(evaluationAnchor.evaluationId), activeScene, revision) : identityAnchor;
     const initial = {
-      schemaVersion: PLANNING_CONTEXT_SCHEMA, sourceCandidateId: candidateId, identityAnchor, compositionState: {},
+      schemaVersion: PLANNING_CONTEXT_SCHEMA, sourceCandidateId: candidateId, identityAnchor: plannedAnchor, compositionState: {},
       capabilityRetrieval: record(retrieval.retrieval), catalogRevision: text(record(retrieval.catalogProjection).sourceSha256) ? `sha256:${text(record(retrieval.catalogProjection).sourceSha256)}` : '',
       projectWorkspace: { targetProjectionId: deps.activeProjectionId() }, baseBundle: base.baseBundle,
       featureWorkspaces: normalizeCommercialFeatureWorkspaces(latest.featureWorkspaces),
@@ -292,9 +298,9 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
       return refusedPlanning(request, anchor, 'commercial-dsl-base-refused', [text(latest.reason) || 'commercial-dsl-base-refused']);
     }
     const evaluationId = text(record(record(request.interactionSummaryAdmission).contextAnchor).evaluationId);
-    // Planned anchors are unbound to a scene revision, so this turn's anchor is too.
-    const executionAnchor = requestAnchor(request, evaluationId, waiting.checkpoint.activeSceneRef, '');
+    // Bound, as a planning's anchor is, to the committed revision current for this turn (unbound while there is none).
     const compositionRevision = text(latest.status) === 'empty' ? '' : text(latest.revisionId);
+    const executionAnchor = requestAnchor(request, evaluationId, waiting.checkpoint.activeSceneRef, compositionRevision);
     const check = validatePendingCommercialProposalCheckpoint({ checkpoint: waiting.checkpoint, executionAnchor, compositionRevision, draftRecord: waiting.draftRecord });
     deps.trace('commercial-planning:pending-proposal', { requestId: request.id, sourceRequestId: waiting.checkpoint.sourceRequestId, reasonCodes: check.reasonCodes });
     if (!check.accepted) return refusedPlanning(request, anchor, 'pending-commercial-proposal-refused', check.reasonCodes);
