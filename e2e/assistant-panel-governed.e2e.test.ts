@@ -73,13 +73,9 @@ afterAll(async () => {
 });
 
 it('a message scoped to the spec works on its active task and continues once with the next task, then stops', async () => {
-  // A first question in the lane; then the user picks the spec on the board, on the route of its scene.
-  model.enqueue({ kind: 'text', text: '好的。' });
-  await sendFromComposer(page, '订单规格现在有哪些任务？');
-  await expect.poll(() => page.getByTestId('assistant-request').first().getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
+  // The lane has no request yet: the user picks the spec on the board, on the route of its scene, and sends at once.
   await page.evaluate(() => { location.hash = '#/engineering/assistant?sceneId=engineering'; });
   await page.getByTestId('assistant-spec-id').filter({ hasText: 'orders' }).click({ timeout: 20_000 });
-  await expect.poll(() => page.getByTestId('assistant-focused-scope').textContent({ timeout: 2_000 })).toContain('orders');
   model.clearRequests();
   // The model settles each task with its evidence through the progress tool, then answers.
   for (const [taskId, answer] of [['task-1', FIRST_ANSWER], ['task-2', SECOND_ANSWER]]) {
@@ -92,9 +88,10 @@ it('a message scoped to the spec works on its active task and continues once wit
   await sendFromComposer(page, MESSAGE);
 
   // One request for the typed message, one continuation for the next task; both answered.
-  await expect.poll(requestIds, { timeout: 40_000 }).toEqual(['REQ-0003', 'REQ-0002', 'REQ-0001']);
+  await expect.poll(requestIds, { timeout: 40_000 }).toEqual(['REQ-0002', 'REQ-0001']);
   const requests = page.getByTestId('assistant-request');
-  await expect.poll(() => requests.evaluateAll((items) => items.map((item) => item.getAttribute('data-phase'))), { timeout: 30_000 }).toEqual(['success', 'success', 'success']);
+  await expect.poll(() => requests.evaluateAll((items) => items.map((item) => item.getAttribute('data-phase'))), { timeout: 30_000 }).toEqual(['success', 'success']);
+  expect(await page.getByTestId('assistant-focused-scope').textContent()).toContain('orders');
   expect(await page.getByTestId('assistant-reply').allTextContents()).toEqual(expect.arrayContaining([FIRST_ANSWER, SECOND_ANSWER]));
   const [continued, typed] = await requests.evaluateAll((items) => items.slice(0, 2).map((item) => item.getAttribute('data-session-path')));
   expect(continued).toBe(typed);
@@ -113,8 +110,8 @@ it('a message scoped to the spec works on its active task and continues once wit
   // The registry numbered the continuation in the same session with the next task; the ledger settled both tasks.
   const db = new (loadEmbeddedSqlEngine() as SqliteModule).Database(join(shopRoot, '.zeq', 'state', 'zeq-state.sqlite'), { readonly: true });
   try {
-    const rows = db.prepare('SELECT request_id, scene_id, spec_id, task_ref, session_path FROM assistant_request_registry WHERE request_id IN (\'REQ-0002\', \'REQ-0003\') ORDER BY sequence_number').all() as Array<Record<string, string>>;
-    expect(rows.map((row) => [row.request_id, row.scene_id, row.spec_id, row.task_ref])).toEqual([['REQ-0002', 'engineering', 'orders', ''], ['REQ-0003', 'engineering', 'orders', 'task-2']]);
+    const rows = db.prepare('SELECT request_id, scene_id, spec_id, task_ref, session_path FROM assistant_request_registry WHERE request_id IN (\'REQ-0001\', \'REQ-0002\') ORDER BY sequence_number').all() as Array<Record<string, string>>;
+    expect(rows.map((row) => [row.request_id, row.scene_id, row.spec_id, row.task_ref])).toEqual([['REQ-0001', 'engineering', 'orders', ''], ['REQ-0002', 'engineering', 'orders', 'task-2']]);
     // The typed request was numbered in its lane before its spec scope joined the path; the continuation in the path it ran in.
     expect(rows[1].session_path).toBe(continued);
     expect(continued?.startsWith(`${rows[0].session_path}/`)).toBe(true);
@@ -123,35 +120,39 @@ it('a message scoped to the spec works on its active task and continues once wit
   }
   const settled = readFileSync(join(shopRoot, '.zeq', 'state', 'spec-scene-execution-ledger.jsonl'), 'utf8').trim().split('\n')
     .map((line) => JSON.parse(line) as Record<string, string>).filter((entry) => entry.status === 'succeeded');
-  expect(settled.map((entry) => [entry.requestId, entry.sceneId, entry.taskId])).toEqual([['REQ-0002', 'engineering', 'task-1'], ['REQ-0003', 'engineering', 'task-2']]);
+  expect(settled.map((entry) => [entry.requestId, entry.sceneId, entry.taskId])).toEqual([['REQ-0001', 'engineering', 'task-1'], ['REQ-0002', 'engineering', 'task-2']]);
 
   // The plan has no open task left: nothing more is sent.
   await page.waitForTimeout(3_000);
-  expect(await requestIds()).toHaveLength(3);
+  expect(await requestIds()).toHaveLength(2);
   expect(modelTurns()).toHaveLength(4);
   await requests.first().scrollIntoViewIfNeeded();
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-governed-continuation.png'), fullPage: true });
   await requests.nth(1).screenshot({ path: join(OUTPUT, 'assistant-panel-governed-first-task.png') });
 }, 120_000);
 
-it('a task the model reports blocked is not settled: the plan stays on it and the panel does not go on to the next task', async () => {
+it('a task the model reports blocked ends its request as blocked, not done: the ledger records the block and the panel does not go on', async () => {
   await page.getByTestId('assistant-spec-id').filter({ hasText: 'refunds' }).click({ timeout: 20_000 });
   await expect.poll(() => page.getByTestId('assistant-focused-scope').textContent({ timeout: 2_000 })).toContain('refunds');
   model.clearRequests();
+  // A blocked report names what blocks it; the model's closing text after it is never shown as a finished answer.
   model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_refunds_1', name: 'report_progress', arguments: {
     task_id: 'task-1', phase: 'execute', status: 'blocked', kind: 'finding', message: '退款审核缺少审批人配置，无法继续。',
+    evidence: ['config:refunds.approvers 为空'],
   } }] });
   model.enqueue({ kind: 'text', text: '退款审核被阻塞：缺少审批人配置。' });
   await sendFromComposer(page, MESSAGE);
-  await expect.poll(requestIds, { timeout: 30_000 }).toEqual(['REQ-0004', 'REQ-0003', 'REQ-0002', 'REQ-0001']);
-  await expect.poll(() => page.getByTestId('assistant-request').first().getAttribute('data-phase'), { timeout: 30_000 }).not.toMatch(/^(queued|running)$/);
-  // The block is shown on the request, and the ledger settles nothing of the spec: its first task stays the active one.
-  await expect.poll(() => page.getByTestId('assistant-request').first().textContent(), { timeout: 10_000 }).toContain('阻断 · 退款审核被阻塞');
+  await expect.poll(requestIds, { timeout: 30_000 }).toEqual(['REQ-0003', 'REQ-0002', 'REQ-0001']);
+  const latest = page.getByTestId('assistant-request').first();
+  await expect.poll(() => latest.getAttribute('data-phase'), { timeout: 30_000 }).toBe('blocked');
+  await expect.poll(() => latest.textContent(), { timeout: 10_000 }).toContain('退款审核缺少审批人配置');
+  expect(await latest.textContent()).not.toMatch(/已完成|AI 通道调用失败/);
+  // The ledger keeps the task's start and its block; nothing of the spec is settled, so task 1 stays the active one.
   const refunds = readFileSync(join(shopRoot, '.zeq', 'state', 'spec-scene-execution-ledger.jsonl'), 'utf8').trim().split('\n')
     .map((line) => JSON.parse(line) as Record<string, string>).filter((entry) => entry.specId === 'refunds');
-  expect(refunds.map((entry) => [entry.requestId, entry.taskId, entry.status])).toEqual([['REQ-0004', 'task-1', 'running']]);
+  expect(refunds.map((entry) => [entry.requestId, entry.taskId, entry.status])).toEqual([['REQ-0003', 'task-1', 'running'], ['REQ-0003', 'task-1', 'blocked']]);
   await page.waitForTimeout(3_000);
-  expect(await requestIds()).toHaveLength(4);
-  expect(modelTurns()).toHaveLength(2);
-  await page.getByTestId('assistant-request').first().screenshot({ path: join(OUTPUT, 'assistant-panel-governed-blocked.png') });
+  expect(await requestIds()).toHaveLength(3);
+  expect(modelTurns()).toHaveLength(1);
+  await latest.screenshot({ path: join(OUTPUT, 'assistant-panel-governed-blocked.png') });
 }, 90_000);

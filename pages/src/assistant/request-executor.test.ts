@@ -17,6 +17,7 @@ describe('formal reply normalisation', () => {
     ['a bridge reply without texts', { source: 'desktop-bridge', ok: true }, { ok: false, errorText: BRIDGE_FAILURE_TEXT, text: `AI 通道调用失败：${BRIDGE_FAILURE_TEXT}` }],
     ['final and error text', { source: 'desktop-bridge', runtimeResult: { finalText: 'Four.', errorText: 'late warning' } }, { ok: true, text: 'Four.' }],
     ['only an error text', { source: 'desktop-bridge', runtimeResult: { errorText: 'boom' } }, { ok: false, text: 'AI 通道调用失败：boom', errorText: 'boom' }],
+    ['a task stopped for a new plan says why, as no channel failure', { source: 'desktop-bridge', ok: false, errorText: '缺少审批人配置', runtimeResult: { errorText: '缺少审批人配置', terminalStopReason: 'replan_required', continuationControl: { disposition: { disposition: 'replan', reasonCode: 'spec_task_stopped' } } } }, { ok: false, text: '缺少审批人配置' }],
     ['a local reply without texts keeps its own', { source: 'synthetic-fallback', text: 'own', ok: true }, { ok: true, text: 'own' }],
   ])('%s', (_name, reply, expected) => {
     expect(normalizeFormalReply(reply)).toMatchObject(expected);
@@ -32,6 +33,7 @@ describe('formal reply normalisation', () => {
     ['a terminal surface', { source: 'desktop-bridge', runtimeResult: { canonicalRejectionReason: 'metadata_only_wait_gate', errorText: 'approval' } }, 'blocked'],
     ['an answer', { source: 'desktop-bridge', runtimeResult: { finalText: 'ok' } }, 'success'],
     ['an error', { source: 'desktop-bridge', runtimeResult: { errorText: 'no' } }, 'failed'],
+    ['a task stopped for a new plan', { source: 'desktop-bridge', ok: false, runtimeResult: { errorText: 'no approver', terminalStopReason: 'replan_required', continuationControl: { disposition: { disposition: 'replan', reasonCode: 'spec_task_stopped' } } } }, 'blocked'],
   ])('disposition of %s', (_name: string, reply: unknown, disposition: string) => {
     expect(resolveReplyDisposition(normalizeFormalReply(reply))).toBe(disposition);
   });

@@ -104,7 +104,9 @@ export function normalizeFormalReply(reply: unknown): NormalizedFormalReply | un
     return { ...reply, ok: false, errorText: BRIDGE_FAILURE_TEXT, text: `AI 通道调用失败：${BRIDGE_FAILURE_TEXT}`, runtimeResult, ...(view.canonicalRejectionReason ? { canonicalRejectionReason: view.canonicalRejectionReason } : {}), ...(view.terminalStopReason ? { terminalStopReason: view.terminalStopReason } : {}) };
   }
   let visible: string;
-  if (fromBridge || hasFinal || hasError) visible = hasFinal ? view.finalText : hasError ? `AI 通道调用失败：${view.errorText}` : '';
+  // Work stopped for a new plan (a blocked task) says why in its own words; it is no channel failure.
+  const replan = resolveRuntimeContinuationDisposition(reply)?.disposition === 'replan';
+  if (fromBridge || hasFinal || hasError) visible = hasFinal ? view.finalText : hasError ? (replan ? view.errorText : `AI 通道调用失败：${view.errorText}`) : '';
   else visible = typeof reply.text === 'string' ? reply.text : '';
   const out: NormalizedFormalReply = { ...reply, text: projectRejectionText(visible, view.canonicalRejectionReason), runtimeResult };
   if (hasFinal) out.ok = true;

@@ -151,6 +151,19 @@ describe('ops request host entry through the real request driver', () => {
     ]);
   });
 
+  it('ends the turn as blocked work, not as a failed or finished one, when the model reports the task blocked', async () => {
+    const { host, records, onProgress } = await setUp(async (_payload, _root, emit) => {
+      emit({ stage: 'request.executing.progress', actionType: 'progress_summary', taskId: 'task-1', phase: 'execute', status: 'blocked', message: '缺少审批人配置，无法继续。', evidence: ['config: approvers empty'] });
+      return finalAnswer;
+    });
+    const outcome = await host.requestZeqOpsAssistant(chatTurn('继续', { specId: 'feature-a', forceGovernedSpecExecution: true }), onProgress, {});
+    expect(outcome).toMatchObject({ ok: false, errorText: '缺少审批人配置，无法继续。', terminalStopReason: 'replan_required' });
+    // The panel reads this disposition and lists the request as blocked ("待处理").
+    expect(outcome.runtimeResult?.continuationControl).toEqual({ disposition: { disposition: 'replan', reasonCode: 'spec_task_stopped' } });
+    expect(records.map((record) => record.stage)).not.toContain('request.done');
+    expect(ledgerLines().map((line) => [line.taskId, line.status])).toEqual([['task-1', 'running'], ['task-1', 'blocked']]);
+  });
+
   it('settles the task with one ledger line for a verified success with evidence', async () => {
     const { host, records, onProgress } = await setUp(async (_payload, _root, emit) => {
       emit({ stage: 'agent.verify', actionType: 'progress_summary', phase: 'verify', status: 'succeeded', message: 'builds', evidence: ['npm run build: ok'] });

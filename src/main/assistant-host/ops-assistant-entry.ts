@@ -31,6 +31,8 @@ export const RUNTIME_ENTRY_ERROR_FALLBACK_TEXT = '当前运行时入口执行失
 export const MOBILE_PRECHECK_SKIPPED_MESSAGE = '移动只读任务不运行本机命令预检。';
 /** The stop reason of a turn stopped by its task contract: the plan must change before work can go on. */
 export const SPEC_CONTRACT_STOP_REASON = 'replan_required';
+/** The reason code of that turn's continuation disposition. */
+export const SPEC_TASK_STOPPED_REASON_CODE = 'spec_task_stopped';
 
 type Emit = (payload: Record<string, unknown>) => void;
 type Callback = (...args: never[]) => unknown;
@@ -184,13 +186,13 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
 
   function contractFailure(reason: string): AssistantRuntimeRequestOutcome {
     const errorText = reason || BLOCKED_PLAN_DEFAULT_REASON;
-    return {
-      ok: false,
-      finalText: '',
-      errorText,
-      terminalStopReason: SPEC_CONTRACT_STOP_REASON,
-      runtimeResult: deps.driver.buildAssistantRuntimeRequestFailureRuntimeResult(errorText, { terminalStopReason: SPEC_CONTRACT_STOP_REASON }),
+    // A stopped task is blocked work waiting on a new plan, not a broken channel: the panel settles a "replan"
+    // disposition as blocked instead of listing the request as failed (or, worse, as done).
+    const runtimeResult = {
+      ...deps.driver.buildAssistantRuntimeRequestFailureRuntimeResult(errorText, { terminalStopReason: SPEC_CONTRACT_STOP_REASON }),
+      continuationControl: { disposition: { disposition: 'replan', reasonCode: SPEC_TASK_STOPPED_REASON_CODE } },
     };
+    return { ok: false, finalText: '', errorText, terminalStopReason: SPEC_CONTRACT_STOP_REASON, runtimeResult };
   }
 
   async function requestZeqOpsAssistant(payload: unknown, onProgress: unknown, control: OpsAssistantExecutionControl = {}): Promise<AssistantRuntimeRequestOutcome> {
