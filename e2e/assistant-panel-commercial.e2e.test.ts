@@ -4,10 +4,11 @@
 // write grant the main process issued on the turn's evaluation: an evaluation that did not ask to change the project
 // gives none, the request ends blocked with nothing written and its draft waits in the lane; the lane's next turn
 // that goes on with that work commits the same draft under its own grant, and the feature page opens. A further page
-// request that asks to change the project is committed at once. Any other text still goes to the model.
+// request that asks to change the project is committed at once, and a correction typed afterwards, naming no business
+// subject, revises the page last opened. Any other text still goes to the model.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -149,6 +150,27 @@ it('a further page request that asks to change the project is committed at once 
   expect(modelTurns()).toBe(before);
   expect(revisions(shopRoot)).toHaveLength(2);
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-second-feature.png'), fullPage: true });
+  await openAssistantPanel(page);
+  await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 20_000 }).toMatch(/已提交并打开「.+」。/);
+}, 120_000);
+
+it('a correction typed after leaving a committed page revises that page, planned without a model turn', async () => {
+  const before = modelTurns();
+  const request = '把当前页面的查询条件改成紧凑的一行';
+  const committed = revisions(shopRoot);
+  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposalOf(request)) });
+  await send(request);
+  await page.waitForFunction(() => location.hash.startsWith('#/project-commercial-feature/shop/') && !location.hash.includes('purchase-invoice'), undefined, { timeout: 40_000 })
+    .catch(async (error: unknown) => { throw new Error(`${String(error)} — last reply: ${(await assistantTexts()).at(-1)}`); });
+  await page.getByTestId('commercial-feature-table').waitFor({ timeout: 15_000 });
+  expect(modelTurns()).toBe(before);
+  expect(revisions(shopRoot)).toHaveLength(3);
+  // The new revision carries the compact query row the correction asked for; the one it revised did not.
+  const projectionOf = (revision: string) => readFileSync(join(shopRoot, '.zeq', 'dsl', 'commercial-composition', 'revisions', revision, 'projection.yaml'), 'utf8');
+  const revised = revisions(shopRoot).find((entry) => !committed.includes(entry))!;
+  expect(projectionOf(revised)).toMatch(/queryLayout: inline-actions/);
+  expect(committed.some((entry) => /queryLayout: inline-actions/.test(projectionOf(entry)))).toBe(false);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-revised.png'), fullPage: true });
   await openAssistantPanel(page);
   await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 20_000 }).toMatch(/已提交并打开「.+」。/);
 }, 120_000);

@@ -192,6 +192,58 @@ describe('a correction of a committed list whose scene has no command protocol',
   });
 });
 
+describe('a correction that names no business subject, typed while a committed list is active', () => {
+  /** The fixture's committed base with the orders scene's command protocol in place, read through the real retrieval. */
+  function committedOrders(activeProjectionId: string) {
+    const { world, surfaces } = harness({ activeProjectionId: () => activeProjectionId });
+    const { sources } = compositionSources({ projectId: 'shop', channelId: 'lane-a', baseRevisionId: null });
+    for (const binding of (sources.binding.bindings as Rec[])) binding.javaApiRefs = [`java-api://business-suite/${String(binding.capabilityId)}`];
+    for (const surface of (sources.projection.roleSurfaces as Rec[])) surface.title = (surface.featureDefinition as Rec).title;
+    const scene = (sources.scene.scenes as Rec[]).find((entry) => entry.ref === 'scene://orders')!;
+    scene.commandProtocol = {
+      schemaVersion: 'quoravent.scene-command-protocol/v1', protocolId: 'scene-command-protocol:orders', revision: 1,
+      commands: [{ commandId: 'read-list', syntax: 'READ order.list-orders', effect: 'read', approvalRequired: false, bindingRef: 'binding://orders' }],
+      bindingRefs: ['binding://orders'], revisionPolicy: 'new-revision-on-command-or-binding-change',
+    };
+    world.answers.retrieveCommercialCapabilities = (payload) => retrieveBundledCommercialCapabilities(payload);
+    world.answers.readCurrentProjectCommercialDsl = (payload) => ({
+      ok: true, status: 'runtime-ready', revisionId: 'sha256:rev-1', scope: { ...(payload.scope as Rec), candidateId: (payload.admission as Rec).candidateId },
+      baseBundle: { revisionId: 'sha256:rev-1', sources }, sourceRefs: { requirements: 'r', scene: 's', binding: 'b', projection: 'p' },
+    });
+    world.answers.materializeCurrentProjectCommercialDsl = () => ({ ok: false, status: 'blocked', reason: 'commercial-materialization-write-action-grant-required' });
+    world.answers.prepareCurrentProjectCommercialDslReadExecution = () => ({ ok: false, reason: 'not-runtime-ready' });
+    const orders = (sources.projection.roleSurfaces as Rec[]).find((entry) => entry.projectionId === 'orders-list')!;
+    return { world, surfaces, capabilityId: String(((orders.featureDefinition as Rec).dataBinding as Rec).capabilityId) };
+  }
+  const CORRECTION = '把当前页面的查询条件改成紧凑的一行';
+
+  it('is retrieved with the list\'s own capability and revises that list without a model turn', async () => {
+    const { world, surfaces, capabilityId } = committedOrders('orders-list');
+    // The text alone retrieves nothing from the catalog, so the list's binding could not be found in the slices.
+    expect((retrieveBundledCommercialCapabilities({ admission: { targetSurface: 'commercial-composition-planning', decision: 'route-ready', gatePassed: true, candidateId: 'c' }, scope: { projectId: 'shop', channelId: 'lane-a', scopeFingerprint: 'f' }, query: CORRECTION }).retrieval as Rec).slices).toEqual([]);
+    const request = requestOf({ issue: CORRECTION });
+    const reply = (await surfaces.planRequest(request))!;
+    const retrieval = world.calls.find(([name]) => name === 'retrieveCommercialCapabilities')![1];
+    expect(retrieval).toMatchObject({ query: CORRECTION, businessObjects: [capabilityId] });
+    const result = reply.runtimeResult.commercialCompositionPlanningResult;
+    expect(result.diagnostics.reasonCodes).toEqual([]);
+    expect(result.planningMetadata.appliedOperations).toEqual(expect.arrayContaining([expect.objectContaining({ operation: 'revise', targetRef: 'surface://orders-list' })]));
+    const orders = (((result.draftBundle!.sources as Rec).projection as Rec).roleSurfaces as Rec[]).find((surface) => surface.projectionId === 'orders-list')!;
+    expect((orders.uiProjection as Rec).configuration).toMatchObject({ queryLayout: 'inline-actions' });
+  });
+
+  it.each([
+    ['a new page request', '请生成一个采购发票列表页面', 'orders-list'],
+    ['a projection the base does not hold', CORRECTION, 'missing-list'],
+  ])('%s is retrieved by its text alone', async (_label, issue, active) => {
+    const { world, surfaces } = committedOrders(active);
+    await surfaces.planRequest(requestOf({ issue }));
+    const retrieval = world.calls.find(([name]) => name === 'retrieveCommercialCapabilities')![1];
+    expect(retrieval).toMatchObject({ query: issue });
+    expect(retrieval).not.toHaveProperty('businessObjects');
+  });
+});
+
 describe('a planned page waiting for the lane\'s approving turn', () => {
   const ready = () => ({
     ok: true, status: 'prepared', schemaVersion: 'quoravent.commercial-committed-read-execution-plan/v1', businessCompletionVerdict: 'pending-native-read-back',

@@ -230,19 +230,22 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
     }
     const evaluationAnchor = record(record(request.interactionSummaryAdmission).contextAnchor);
     const activeScene = deps.current().sceneId || text(request.record?.scopeSceneId);
-    // The retrieval and the base read are asked under the unbound anchor: the committed revision is not known yet.
+    // The base read and the retrieval are asked under the unbound anchor: the committed revision is not known yet.
     const identityAnchor = requestAnchor(request, text(evaluationAnchor.evaluationId), activeScene, '');
     const candidateId = `${DETERMINISTIC_CANDIDATE_PREFIX}${request.id}`;
     const admission = { ...admissionOf(request), candidateId };
     const scope = { projectId, channelId: identityAnchor.channelId, scopeFingerprint: identityAnchor.scopeFingerprint };
-    const retrieval = record(await deps.call('retrieveCommercialCapabilities', { admission, scope, query: request.issue }));
+    const latest = record(await deps.call('readCurrentProjectCommercialDsl', { admission, scope, projectId }));
+    const base = validateAuthoritativeRebaseBase({ latest, admission, request: {}, scope: { ...scope, candidateId } });
+    if (!base.accepted) return refusedPlanning(request, identityAnchor as unknown as Rec, 'commercial-dsl-base-refused', base.reasonCodes);
+    // A correction of the active page is retrieved with the capabilities that page is bound to, read from the base.
+    const corrects = !planners.isDirectlyPlannedInput(request.issue) && planners.revisesActiveProjection(request.issue, deps.activeProjectionId());
+    const subjects = corrects ? planners.activeProjectionRetrievalSubjects(base.baseBundle, deps.activeProjectionId()) : [];
+    const retrieval = record(await deps.call('retrieveCommercialCapabilities', { admission, scope, query: request.issue, ...(subjects.length ? { businessObjects: subjects } : {}) }));
     if (retrieval.ok !== true) {
       const codes = Array.isArray(retrieval.reasonCodes) ? retrieval.reasonCodes.map(text) : [];
       return refusedPlanning(request, identityAnchor as unknown as Rec, 'commercial-capability-retrieval-refused', codes.length ? codes : [text(retrieval.reason) || 'commercial-capability-retrieval-refused']);
     }
-    const latest = record(await deps.call('readCurrentProjectCommercialDsl', { admission, scope, projectId }));
-    const base = validateAuthoritativeRebaseBase({ latest, admission, request: {}, scope: { ...scope, candidateId } });
-    if (!base.accepted) return refusedPlanning(request, identityAnchor as unknown as Rec, 'commercial-dsl-base-refused', base.reasonCodes);
     // The planning is anchored to the committed revision it starts from, so a draft waiting for approval is
     // approved only while that revision is still the current one.
     const revision = text(latest.status) === 'empty' ? '' : text(latest.revisionId);

@@ -144,6 +144,22 @@ export const isDirectlyPlannedInput = (rawInput: unknown) => isNewCommercialPage
 /** Whether the text revises the active projection: a correction while a projection is active. */
 export const revisesActiveProjection = (rawInput: unknown, activeProjectionId: unknown) => text(activeProjectionId) !== '' && isActivePageCorrection(rawInput);
 
+/**
+ * The business subjects a correction of the active list is retrieved with besides its own text: the capabilities
+ * the committed list is bound to. A correction such as "把当前页面的查询条件改成紧凑的一行" names no subject, and
+ * its revision re-binds the list to its capability, which must be among the bounded retrieval's slices.
+ */
+export function activeProjectionRetrievalSubjects(baseBundle: unknown, activeProjectionId: unknown): string[] {
+  const id = text(activeProjectionId);
+  if (!id) return [];
+  const surface = list(record(record(record(baseBundle).sources).projection).roleSurfaces).filter(isRec)
+    .find((entry) => text(entry.projectionId) === id || text(record(entry.featureDefinition).featureId) === id);
+  const feature = record(surface?.featureDefinition);
+  if (feature.kind !== 'searchable-list') return [];
+  const actions = list(feature.governedActions).filter(isRec).map((action) => text(action.capabilityId));
+  return [...new Set([text(record(feature.dataBinding).capabilityId), ...actions].filter(Boolean))];
+}
+
 const slugOf = (value: string) => value.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase();
 
 /** The one governed migration a deterministic planning may carry: a missing scene command protocol added. */
@@ -529,6 +545,7 @@ export const commercialCompositionPlanners = {
   isDirectlyPlannedInput,
   planDirect: planDirectCommercialComposition,
   revisesActiveProjection,
+  activeProjectionRetrievalSubjects,
   planCatalogBacked: planCatalogBackedCommercialRevision,
 } as const;
 export type CommercialCompositionPlanners = typeof commercialCompositionPlanners;
