@@ -8,11 +8,13 @@
 // subject, revises the page last opened. Any other text still goes to the model.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { writeProjectStubRegistry, shopStub, openAssistantPanel, switchPanelToProject, sendFromComposer } from './assistant-panel-harness';
+import {
+  assistantReplyTexts, commercialPageProposal, committedRevisions, modelTurnCount, openAssistantPanel, sendFromComposer, shopStub, signInDemoSuite, switchPanelToProject, writeProjectStubRegistry,
+} from './assistant-panel-harness';
 import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { PANEL_TURN_EVALUATION_ORIGIN, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
@@ -22,11 +24,7 @@ const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const ANSWER = '这是模型的答复。';
 const SYNTHETIC = '模型已理解当前需求，受治理能力目录已编译页面；正在提交场景 DSL 并核验真实 Java/Dudud 回读。';
 const PAGE_REQUEST = '请生成一个采购发票列表页面';
-const proposalOf = (goal: string, requestedEffects: string[] = ['mutate']) => ({
-  goal, dialogueAct: 'request', turnRelation: 'independent', interactionRouteKind: 'new-independent-problem', workKind: 'general',
-  commercialPlanningIntent: 'none', requestedEffects, ambiguities: [], publicWebEvidenceRequired: false, confidence: 0.9,
-  routeRationale: 'a new page of the project', currentBusinessObjective: goal, currentFocus: goal, nextAction: 'plan the page', openBlockers: [], riskSignals: [],
-});
+const proposalOf = commercialPageProposal;
 
 let base: string;
 let configHome: string;
@@ -37,12 +35,9 @@ let page: Page;
 let model: ModelEndpointStandIn;
 let suite: BusinessSuiteStandIn;
 
-const modelTurns = () => model.requests.filter((request) => request.method === 'POST' && !request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)).length;
-const assistantTexts = () => page.getByTestId('assistant-message').evaluateAll((items) => items.filter((item) => item.getAttribute('data-role') === 'assistant').map((item) => item.textContent ?? ''));
-const revisions = (root: string) => {
-  const dir = join(root, '.zeq', 'dsl', 'commercial-composition', 'revisions');
-  return existsSync(dir) ? readdirSync(dir) : [];
-};
+const modelTurns = () => modelTurnCount(model);
+const assistantTexts = () => assistantReplyTexts(page);
+const revisions = committedRevisions;
 
 const send = (text: string) => sendFromComposer(page, text);
 
@@ -101,14 +96,7 @@ async function expectFeaturePageOpened(projectId: string): Promise<void> {
   const featureHash = await page.evaluate(() => location.hash);
   // The main process reads the committed feature; its live rows need the suite's business account.
   await expect.poll(() => page.getByTestId('commercial-feature-state').textContent(), { timeout: 15_000 }).toContain('请在Quoravent中心 → Quoravent套件登录当前套件的业务账号。');
-  await page.getByTestId('rail-hub-suite-connection').click();
-  const entry = page.getByTestId('suite-connection-list').locator('[data-connection-id="default-suite"]');
-  await expect.poll(() => entry.getAttribute('data-status'), { timeout: 15_000 }).toBe('ready');
-  if (!(await page.getByTestId('suite-connection-signin').isVisible())) await entry.getByTestId('suite-connection-select').click();
-  await page.getByTestId('suite-signin-username').fill('demo');
-  await page.getByTestId('suite-signin-password').fill('demo-password-1');
-  await page.getByTestId('suite-signin-submit').click();
-  await expect.poll(() => page.getByTestId('suite-connection-status').locator('.suite-notice__body').textContent()).toBe('已登录demo');
+  await signInDemoSuite(page);
   await page.evaluate((hash) => { location.hash = hash; }, featureHash);
   // Signed in, the page shows the committed definition: its title, query form, columns and pager.
   const table = page.getByTestId('commercial-feature-table');

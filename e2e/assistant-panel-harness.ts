@@ -2,7 +2,10 @@
 // opening the panel, switching it to a project and sending from its composer. Each takes the current page, since a
 // test may relaunch the workbench and get a new one.
 import { expect } from 'vitest';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { PANEL_TURN_EVALUATION_ORIGIN, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
 
 export interface ProjectStub {
@@ -42,4 +45,37 @@ export async function sendFromComposer(page: Page, text: string): Promise<void> 
   await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
   await page.getByTestId('assistant-input').fill(text);
   await page.getByTestId('assistant-send').click();
+}
+
+/** The assistant replies the conversation shows, oldest first. */
+export function assistantReplyTexts(page: Page): Promise<string[]> {
+  return page.getByTestId('assistant-message').evaluateAll((items) => items.filter((item) => item.getAttribute('data-role') === 'assistant').map((item) => item.textContent ?? ''));
+}
+
+/** The model turns the stand-in served; the panel's own turn evaluations are not counted. */
+export const modelTurnCount = (model: ModelEndpointStandIn) => model.requests.filter((request) => request.method === 'POST' && !request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)).length;
+
+/** The stand-in's evaluation of a business page request: a complete proposal asking for the given effects. */
+export const commercialPageProposal = (goal: string, requestedEffects: string[] = ['mutate']) => ({
+  goal, dialogueAct: 'request', turnRelation: 'independent', interactionRouteKind: 'new-independent-problem', workKind: 'general',
+  commercialPlanningIntent: 'none', requestedEffects, ambiguities: [], publicWebEvidenceRequired: false, confidence: 0.9,
+  routeRationale: 'a new page of the project', currentBusinessObjective: goal, currentFocus: goal, nextAction: 'plan the page', openBlockers: [], riskSignals: [],
+});
+
+/** The committed revisions of a project's commercial composition. */
+export function committedRevisions(root: string): string[] {
+  const dir = join(root, '.zeq', 'dsl', 'commercial-composition', 'revisions');
+  return existsSync(dir) ? readdirSync(dir) : [];
+}
+
+/** Signs the demo business account in through the hub's suite connection section. */
+export async function signInDemoSuite(page: Page): Promise<void> {
+  await page.getByTestId('rail-hub-suite-connection').click();
+  const entry = page.getByTestId('suite-connection-list').locator('[data-connection-id="default-suite"]');
+  await expect.poll(() => entry.getAttribute('data-status'), { timeout: 15_000 }).toBe('ready');
+  if (!(await page.getByTestId('suite-connection-signin').isVisible())) await entry.getByTestId('suite-connection-select').click();
+  await page.getByTestId('suite-signin-username').fill('demo');
+  await page.getByTestId('suite-signin-password').fill('demo-password-1');
+  await page.getByTestId('suite-signin-submit').click();
+  await expect.poll(() => page.getByTestId('suite-connection-status').locator('.suite-notice__body').textContent()).toBe('已登录demo');
 }

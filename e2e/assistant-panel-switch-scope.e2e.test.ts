@@ -4,23 +4,21 @@
 // "ledger", so a page request there is planned and committed in "ledger" rather than refused as out of scope.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { writeProjectStubRegistry, shopStub, openAssistantPanel, switchPanelToProject, sendFromComposer } from './assistant-panel-harness';
+import {
+  assistantReplyTexts, commercialPageProposal, committedRevisions, modelTurnCount, openAssistantPanel, sendFromComposer, shopStub, switchPanelToProject, writeProjectStubRegistry,
+} from './assistant-panel-harness';
 import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { PANEL_TURN_EVALUATION_ORIGIN, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const PAGE_REQUEST = '请生成一个采购发票列表页面';
-const proposalOf = (goal: string, requestedEffects: string[] = ['mutate']) => ({
-  goal, dialogueAct: 'request', turnRelation: 'independent', interactionRouteKind: 'new-independent-problem', workKind: 'general',
-  commercialPlanningIntent: 'none', requestedEffects, ambiguities: [], publicWebEvidenceRequired: false, confidence: 0.9,
-  routeRationale: 'a new page of the project', currentBusinessObjective: goal, currentFocus: goal, nextAction: 'plan the page', openBlockers: [], riskSignals: [],
-});
+const proposalOf = commercialPageProposal;
 
 let base: string;
 let shopRoot: string;
@@ -31,12 +29,9 @@ let page: Page;
 let model: ModelEndpointStandIn;
 let suite: BusinessSuiteStandIn;
 
-const modelTurns = () => model.requests.filter((request) => request.method === 'POST' && !request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)).length;
-const assistantTexts = () => page.getByTestId('assistant-message').evaluateAll((items) => items.filter((item) => item.getAttribute('data-role') === 'assistant').map((item) => item.textContent ?? ''));
-const revisions = (root: string) => {
-  const dir = join(root, '.zeq', 'dsl', 'commercial-composition', 'revisions');
-  return existsSync(dir) ? readdirSync(dir) : [];
-};
+const modelTurns = () => modelTurnCount(model);
+const assistantTexts = () => assistantReplyTexts(page);
+const revisions = committedRevisions;
 
 /** Sends a page request in the composer's project and waits until the panel opens that project's feature route. */
 async function commitPageIn(projectId: string): Promise<void> {

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { signInDemoSuite } from './assistant-panel-harness';
 import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
 import { createProjectCommercialDslServices } from '../src/main/commercial-composition';
 import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest } from '../src/main/commercial-composition/composition-test-kit';
@@ -61,14 +62,7 @@ describe('generated commercial pages in the running workbench', () => {
     await page.screenshot({ path: join(OUTPUT_DIR, 'commercial-feature-refused.png') });
 
     // Sign in through the context page's suite section.
-    await page.getByTestId('rail-hub-suite-connection').click();
-    const entry = page.getByTestId('suite-connection-list').locator('[data-connection-id="default-suite"]');
-    await expect.poll(() => entry.getAttribute('data-status'), { timeout: 15_000 }).toBe('ready');
-    if (!(await page.getByTestId('suite-connection-signin').isVisible())) await entry.getByTestId('suite-connection-select').click();
-    await page.getByTestId('suite-signin-username').fill('demo');
-    await page.getByTestId('suite-signin-password').fill('demo-password-1');
-    await page.getByTestId('suite-signin-submit').click();
-    await expect.poll(() => page.getByTestId('suite-connection-status').locator('.suite-notice__body').textContent()).toBe('已登录demo');
+    await signInDemoSuite(page);
 
     await go(`#/project-commercial-feature/${PROJECT}/orders-list`);
     const table = page.getByTestId('commercial-feature-table');
