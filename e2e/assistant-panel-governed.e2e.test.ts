@@ -12,17 +12,14 @@ import type { Browser, Page } from 'playwright-core';
 import { writeProjectStubRegistry, shopStub, openAssistantPanel, switchPanelToProject, sendFromComposer } from './assistant-panel-harness';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { loadEmbeddedSqlEngine, type SqliteModule } from '../src/main/files/sqlite-engine';
-import { startModelEndpointStandIn, PANEL_TURN_EVALUATION_ORIGIN, type ModelEndpointStandIn, type LoggedRequest } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startModelEndpointStandIn, PANEL_TURN_EVALUATION_ORIGIN, type ModelEndpointStandIn, type LoggedRequest, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const FIRST_ANSWER = '优惠券输入框已加到结算页。';
 const SECOND_ANSWER = '订单导出为表格已完成。';
 const MESSAGE = '继续推进当前规格的任务';
 const TASKS = '# Tasks\n\n- [ ] 1. 结算页支持优惠券\n- [ ] 2. 订单导出为表格\n';
-const ADMISSION_PROPOSAL = {
-  goal: 'answer a question', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
-  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
-};
+const ADMISSION_PROPOSAL = questionAdmissionProposal();
 
 let base: string;
 let configHome: string;

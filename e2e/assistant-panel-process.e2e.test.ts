@@ -8,15 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const SENTENCE = '导出按钮放在订单页工具栏的筛选器右侧，点击后按当前筛选条件生成表格文件。';
 const ANSWER = Array.from({ length: 14 }, () => SENTENCE).join('').slice(0, 500);
 const SECOND = 'The second question was answered after the first one.';
-const ADMISSION_PROPOSAL = {
-  goal: 'answer a question', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
-  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
-};
+const ADMISSION_PROPOSAL = questionAdmissionProposal();
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 
 let base: string;

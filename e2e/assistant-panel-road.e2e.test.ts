@@ -8,15 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const SLOW = 'The slow model answered after a long pause.';
 const CUT = 'This answer is cut off long before it is finished, so nobody may treat it as final.';
 const RELOADED = Array.from({ length: 12 }, (_, i) => `第${i + 1}段：重新加载时任务仍在运行，接管后只回答一次。`).join('');
-const ADMISSION_PROPOSAL = {
-  goal: 'answer a question', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
-  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
-};
+const ADMISSION_PROPOSAL = questionAdmissionProposal();
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 
 let base: string;

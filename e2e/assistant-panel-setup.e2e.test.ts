@@ -12,15 +12,12 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { writeProjectStubRegistry, shopStub, openAssistantPanel, switchPanelToProject, sendFromComposer } from './assistant-panel-harness';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { PANEL_TURN_EVALUATION_ORIGIN, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { PANEL_TURN_EVALUATION_ORIGIN, startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const ANSWER = '好的，已收到。';
 const LONG_ANSWER = Array.from({ length: 10 }, (_, i) => `第${i + 1}段：重启时任务仍在运行，项目打开后只接管一次。`).join('');
-const ADMISSION_PROPOSAL = {
-  goal: 'answer a question', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
-  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
-};
+const ADMISSION_PROPOSAL = questionAdmissionProposal();
 
 let base: string;
 let configHome: string;

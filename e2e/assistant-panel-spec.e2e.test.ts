@@ -11,16 +11,13 @@ import type { Browser, Page } from 'playwright-core';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
 import { loadEmbeddedSqlEngine, type SqliteModule } from '../src/main/files/sqlite-engine';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const SPEC = 'checkout-flow';
 const TASKS = '# Tasks\n\n- [ ] 结算页支持优惠券\n- [ ] 订单导出为表格\n';
 
-const ADMISSION_PROPOSAL = {
-  goal: 'answer a question', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
-  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
-};
+const ADMISSION_PROPOSAL = questionAdmissionProposal();
 
 let base: string;
 let configHome: string;

@@ -12,15 +12,12 @@ import type { Browser, Page } from 'playwright-core';
 import { activateStandInModelProfile, attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
 import { compositionSources, materializationRequest, readExecutionRequest } from '../src/main/commercial-composition/composition-test-kit';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 const REQUEST_ID = 'req-1766300000200-commerce';
 const ADMISSION_ID = 'admission-e2e-1';
-const ADMISSION_PROPOSAL = {
-  goal: 'check the connection', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
-  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
-};
+const ADMISSION_PROPOSAL = questionAdmissionProposal('check the connection');
 let base: string;
 let projectRoot: string;
 let child: ChildProcess;

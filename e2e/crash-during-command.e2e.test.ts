@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { activateStandInModelProfile, attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, until } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 let base: string;
 let configHome: string;
@@ -18,10 +18,7 @@ let standIn: ModelEndpointStandIn;
 const children: ChildProcess[] = [];
 let browser: Browser | undefined;
 
-const ADMISSION_PROPOSAL = {
-  goal: 'check the connection', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
-  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
-};
+const ADMISSION_PROPOSAL = questionAdmissionProposal('check the connection');
 const COMMAND = { command: 'sh', args: ['-c', 'echo start >> effects.log; sleep 6; echo end >> effects.log'] };
 const REQUEST_ID = 'req-1766300000200-crash';
 

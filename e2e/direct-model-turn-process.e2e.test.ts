@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const ANSWER = `Two and two make four. ${Array.from({ length: 12 }, (_, i) => `Step ${i + 1} of the explanation adds one more sentence to the streamed answer.`).join(' ')}`;
 
@@ -18,10 +18,7 @@ let child: ChildProcess;
 let browser: Browser;
 let page: Page;
 let standIn: ModelEndpointStandIn;
-const ADMISSION_PROPOSAL = {
-  goal: 'check the connection', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
-  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
-};
+const ADMISSION_PROPOSAL = questionAdmissionProposal('check the connection');
 
 beforeAll(async () => {
   requireBuiltEntry();

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HostWindow } from '../src/main/platform/desktop/desktop-host';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { startOperationFamiliesHost, type OperationFamiliesHost } from './operation-families-host';
 
 // Long enough that the chat relay, which forwards a preview only after it grew by 160 characters, passes several.
@@ -15,10 +15,7 @@ let home: string;
 let window: HostWindow;
 let running: OperationFamiliesHost;
 let standIn: ModelEndpointStandIn;
-const ADMISSION_PROPOSAL = {
-  goal: 'check the connection', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
-  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
-};
+const ADMISSION_PROPOSAL = questionAdmissionProposal('check the connection');
 
 beforeAll(async () => {
   standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 24, chunkDelayMs: 5 } });

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench, until } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createZeqContinuationRuntimeGuardrails, createZeqKernelBootstrap, validateZeqKernelBootstrap } from '../lib/zeq-runtime/bootstrap/kernelBootstrapRuntime';
 import { createZeqNormalizedInput } from '../lib/zeq-runtime/input-intake/normalizedInputRuntime';
 import { compileZeqIntentContract } from '../lib/zeq-runtime/input-intake/intentContractRuntime';
@@ -18,10 +18,7 @@ import { validateZeqRuntimeEvent } from '../lib/zeq-runtime/query-loop/runtimeEv
 
 const ANSWER = 'The order export button belongs on the orders page toolbar.';
 const REQUEST_ID = 'req-1766300000300-ksnap';
-const ADMISSION_PROPOSAL = {
-  goal: 'answer a question', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
-  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
-};
+const ADMISSION_PROPOSAL = questionAdmissionProposal();
 
 let base: string;
 let configHome: string;

@@ -8,15 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, ROOT, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { MEMORY_PROMPT_HEADER } from '../src/main/memory/memory-governance-prompt';
 import { createIngestTestProject, DESIGN, REQUIREMENTS, TASKS, writeProjectFile } from '../src/main/memory/memory-ingest-test-project';
 
 const ANSWER = 'Orders ship within two days.';
-const ADMISSION_PROPOSAL = {
-  goal: 'check the connection', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
-  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
-};
+const ADMISSION_PROPOSAL = questionAdmissionProposal('check the connection');
 const CLI = join(ROOT, 'dist', 'main', 'memory-ingest.js');
 
 let base: string;

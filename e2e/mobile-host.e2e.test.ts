@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { activateStandInModelProfile, attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createMobilePhoneStandIn, type PhoneDescriptor } from '../tools/stand-ins/mobile-phone/mobile-phone-stand-in';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
@@ -23,10 +23,7 @@ let browser: Browser;
 let page: Page;
 let model: ModelEndpointStandIn;
 const PHONE_ANSWER = 'The shop opens from 9 to 5.';
-const ADMISSION_PROPOSAL = {
-  goal: 'check the connection', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
-  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
-};
+const ADMISSION_PROPOSAL = questionAdmissionProposal('check the connection');
 
 const mobile = (member: 'start' | 'stop' | 'status') => page.evaluate(async (name) => {
   const bridge = (window as unknown as { mobileRemote: Record<string, () => Promise<any>> }).mobileRemote;

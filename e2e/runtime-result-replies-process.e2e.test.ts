@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { resolveRuntimeResultView } from '../pages/src/assistant/runtime-result-projection';
 import { isRecoverableRuntimeFailureResponse, resolveRuntimeContinuationDisposition } from '../pages/src/assistant/execution-settlement';
 import { validateZeqRuntimeEvent } from '../lib/zeq-runtime/query-loop/runtimeEventRuntime';
@@ -17,10 +17,7 @@ import { validateZeqRuntimeEvent } from '../lib/zeq-runtime/query-loop/runtimeEv
 const PLAIN = 'The export button belongs on the orders toolbar, next to the filter.';
 const AFTER_TOOL = 'The workspace holds the files the listing showed.';
 const CUT = 'This answer is cut off long before it is finished, so nobody may treat it as final.';
-const ADMISSION_PROPOSAL = {
-  goal: 'answer a question', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
-  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
-};
+const ADMISSION_PROPOSAL = questionAdmissionProposal();
 
 let base: string;
 let child: ChildProcess;

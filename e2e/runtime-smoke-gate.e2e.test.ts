@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { getZeqRuntimeSmokeMatrixScenario, getZeqRuntimeSmokeMatrixSource } from '../src/shared/zeqRuntimeSmokeMatrixSource';
 import { evaluateZeqRuntimeSmokeReleaseGateReplay } from '../src/shared/zeqRuntimeSmokeReleaseGateTddContract';
 import { buildReleaseRuntimeSmokeSummary } from '../src/main/maintenance/release-runtime-smoke-summary';
@@ -18,10 +18,7 @@ import { buildReleaseRuntimeSmokeSummary } from '../src/main/maintenance/release
 const matrix = getZeqRuntimeSmokeMatrixSource();
 const meta = matrix.requiredEntryMetadata;
 const stream = getZeqRuntimeSmokeMatrixScenario('TD-RUNTIME-001A')!;
-const ADMISSION_PROPOSAL = {
-  goal: 'check the connection', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
-  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
-};
+const ADMISSION_PROPOSAL = questionAdmissionProposal('check the connection');
 
 let base: string;
 let child: ChildProcess;

@@ -9,16 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { attachToWorkbenchPage, ENTRY, requireBuiltEntry, ROOT } from './workbench-process';
 
 const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
 const haveKeyring = has('setsid') && has('dbus-run-session') && has('gnome-keyring-daemon') && has('secret-tool');
 const API_KEY = 'sk-restart-survives-7f3a';
-const ADMISSION_PROPOSAL = {
-  goal: 'check the connection', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
-  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
-};
+const ADMISSION_PROPOSAL = questionAdmissionProposal('check the connection');
 
 let standIn: ModelEndpointStandIn;
 let base: string;

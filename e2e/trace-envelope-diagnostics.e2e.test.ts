@@ -9,15 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench, until } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createAgentTraceEnvelopeRuntime } from '../lib/zeq-runtime/observability/agentTraceEnvelopeFactory';
 import { writeAssuranceRecords } from '../src/main/assurance/assurance-records';
 
 const ANSWER = 'The export button sits on the orders toolbar, right of the filters.';
-const ADMISSION_PROPOSAL = {
-  goal: 'answer a question', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
-  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
-};
+const ADMISSION_PROPOSAL = questionAdmissionProposal();
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 
 let base: string;

@@ -87,6 +87,12 @@ export interface ModelEndpointStandIn {
 /** The origin the assistant panel names in the context of its per-turn semantic evaluation. */
 export const PANEL_TURN_EVALUATION_ORIGIN = 'assistant-panel-turn-evaluation';
 
+/** A semantic evaluation the stand-in can answer with: a question that only reads (the profile probe takes one too). */
+export const questionAdmissionProposal = (goal = 'answer a question') => ({
+  goal, dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
+  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
+});
+
 export interface ModelEndpointStandInOptions {
   port?: number;
   listing?: ScriptedListing;
