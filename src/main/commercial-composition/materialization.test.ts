@@ -1,12 +1,10 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { stringify } from 'yaml';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProjectCommercialDslServices, createProjectCommercialDslStorageRuntime, PROJECTION_FILES, PROJECTION_ROOT_REF, type Rec } from './index';
-import { bundledCatalog, compositionSources, materializationRequest } from './composition-test-kit';
+import { bundledCatalog, compositionSources, materializationRequest, shopPortfolioEntry, writeProjectPortfolio } from './composition-test-kit';
 import { haveEquivalentCommercialDslSources } from './materialization';
 import { createAssistantTurnCapabilityRuntime } from '../assistant/turn-rights/turn-capability-grants';
-import { PROJECT_PORTFOLIO_REF } from './owner-authority';
 import { makeWorkspace } from './store-test-kit';
 
 const cleanups: Array<() => void> = [];
@@ -20,15 +18,7 @@ function setup() {
   const authority = makeWorkspace('qv-authority-');
   const project = makeWorkspace('qv-project-');
   cleanups.push(authority.cleanup, project.cleanup);
-  const register = (projectRoot: string) => {
-    const path = join(authority.root, ...PROJECT_PORTFOLIO_REF.split('/'));
-    fs.mkdirSync(join(path, '..'), { recursive: true });
-    fs.writeFileSync(path, stringify({
-      apiVersion: 'quoravent.dsl/v0.1', kind: 'core-project-portfolio', metadata: { sourceRef: PROJECT_PORTFOLIO_REF },
-      semantics: { workspaceRevision: { strategy: 'sha256-canonical-project-owner-v1' } },
-      projects: [{ projectId: 'workspace:shop', workspaceId: 'shop', projectRoot, visibility: 'visible', lifecycle: 'active' }],
-    }));
-  };
+  const register = (projectRoot: string) => writeProjectPortfolio(authority.root, [shopPortfolioEntry(projectRoot)]);
   register(project.root);
   const clock = { at: 1_000 };
   const rights = createAssistantTurnCapabilityRuntime({ clock: { now: () => clock.at } });

@@ -2,12 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { buildProjectChannelSceneContextAnchor } from '../../assistant-task-board/authority-grants';
 import { retrieveBundledCommercialCapabilities } from '../../../../src/main/suite-gateway/capability-catalog';
 import { validateMaterializationDraft } from '../../../../src/main/commercial-composition/materialization';
-import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest } from '../../../../src/main/commercial-composition/composition-test-kit';
+import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest, shopPortfolioEntry, writeProjectPortfolio } from '../../../../src/main/commercial-composition/composition-test-kit';
 import { createProjectCommercialDslServices } from '../../../../src/main/commercial-composition';
-import { PROJECT_PORTFOLIO_REF } from '../../../../src/main/commercial-composition/owner-authority';
 import { makeWorkspace } from '../../../../src/main/commercial-composition/store-test-kit';
-import * as fs from 'node:fs';
-import { join } from 'node:path';
 import { stringify } from 'yaml';
 import { PLANNING_CONTEXT_SCHEMA } from './composition-proposal';
 import { commercialCompositionPlanners, planCatalogBackedCommercialRevision, planDirectCommercialComposition } from './commercial-composition-planners';
@@ -55,13 +52,7 @@ describe('direct planner', () => {
     const authority = makeWorkspace('qv-planner-authority-');
     const project = makeWorkspace('qv-planner-project-');
     try {
-      const portfolio = join(authority.root, ...PROJECT_PORTFOLIO_REF.split('/'));
-      fs.mkdirSync(join(portfolio, '..'), { recursive: true });
-      fs.writeFileSync(portfolio, stringify({
-        apiVersion: 'quoravent.dsl/v0.1', kind: 'core-project-portfolio', metadata: { sourceRef: PROJECT_PORTFOLIO_REF },
-        semantics: { workspaceRevision: { strategy: 'sha256-canonical-project-owner-v1' } },
-        projects: [{ projectId: 'workspace:shop', workspaceId: 'shop', projectRoot: project.root, visibility: 'visible', lifecycle: 'active' }],
-      }));
+      writeProjectPortfolio(authority.root, [shopPortfolioEntry(project.root)]);
       const services = createProjectCommercialDslServices({ resolveAuthorityRoot: () => authority.root, catalogProjection: bundledCatalog(), actionGrants: fixtureActionGrants() });
       const admission = { targetSurface: 'commercial-composition-planning', decision: 'route-ready', gatePassed: true, candidateId: 'deterministic-commercial:r1', admissionId: 'a1', requestId: 'r1', turnId: 'r1' };
       const scope = { projectId: 'workspace:shop', channelId: anchor.channelId, scopeFingerprint: anchor.scopeFingerprint };
@@ -216,13 +207,7 @@ describe('catalog-backed planner and the selectors', () => {
     const authority = makeWorkspace('qv-migration-authority-');
     const project = makeWorkspace('qv-migration-project-');
     try {
-      const portfolio = join(authority.root, ...PROJECT_PORTFOLIO_REF.split('/'));
-      fs.mkdirSync(join(portfolio, '..'), { recursive: true });
-      fs.writeFileSync(portfolio, stringify({
-        apiVersion: 'quoravent.dsl/v0.1', kind: 'core-project-portfolio', metadata: { sourceRef: PROJECT_PORTFOLIO_REF },
-        semantics: { workspaceRevision: { strategy: 'sha256-canonical-project-owner-v1' } },
-        projects: [{ projectId: 'workspace:shop', workspaceId: 'shop', projectRoot: project.root, visibility: 'visible', lifecycle: 'active' }],
-      }));
+      writeProjectPortfolio(authority.root, [shopPortfolioEntry(project.root)]);
       const services = createProjectCommercialDslServices({ resolveAuthorityRoot: () => authority.root, catalogProjection: bundledCatalog(), actionGrants: fixtureActionGrants() });
       // The committed revision: the fixture composition, whose orders scene has no command protocol.
       const { sources } = compositionSources({ contextFingerprint: String(anchor.scopeFingerprint), channelId: String(anchor.channelId) });
