@@ -9,8 +9,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { writeProjectStubRegistry, shopStub, openAssistantPanel, switchPanelToProject, sendFromComposer } from './assistant-panel-harness';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { openPanelWorkbench, sendFromComposer, shopStub, writeProjectStubRegistry } from './assistant-panel-harness';
+import { requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { loadEmbeddedSqlEngine, type SqliteModule } from '../src/main/files/sqlite-engine';
 import { startModelEndpointStandIn, PANEL_TURN_EVALUATION_ORIGIN, type ModelEndpointStandIn, type LoggedRequest, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
@@ -54,13 +54,9 @@ beforeAll(async () => {
   writeFileSync(join(refundsDir, 'docs', 'intake-log.jsonl'), `${JSON.stringify({ targetSceneId: 'engineering', input: '退款流程' })}\n`);
   writeFileSync(join(dataDir, 'assistant-project-roots-state.json'), JSON.stringify({ version: 2, projectRoots: [shopRoot] }));
   writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
-  ({ child, browser, page } = await openWorkbenchPage(configHome));
-  await page.setViewportSize({ width: 1280, height: 1000 });
-  await page.getByTestId('workbench-root').waitFor();
-  model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
-  expect(await activateStandInModelProfile(page, model.url, 'sk-panel-governed-standin')).toEqual({ saved: true, probe: true });
-  await openAssistantPanel(page);
-  await switchPanelToProject(page, 'shop', shopRoot);
+  ({ child, browser, page } = await openPanelWorkbench({
+    configHome, model, apiKey: 'sk-panel-governed-standin', probeAnswer: ADMISSION_PROPOSAL, project: { projectId: 'shop', workspacePath: shopRoot }, viewport: { width: 1280, height: 1000 },
+  }));
 }, 90_000);
 
 afterAll(async () => {

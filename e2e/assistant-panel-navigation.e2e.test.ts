@@ -10,8 +10,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { writeProjectStubRegistry, shopStub, openAssistantPanel, switchPanelToProject } from './assistant-panel-harness';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { openPanelWorkbench, shopStub, writeProjectStubRegistry } from './assistant-panel-harness';
+import { requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
@@ -42,13 +42,9 @@ beforeAll(async () => {
   writeFileSync(join(specDir, 'requirements.md'), '# 订单\n');
   writeFileSync(join(specDir, 'docs', 'intake-log.jsonl'), `${JSON.stringify({ targetSceneId: 'engineering', input: '订单流程' })}\n`);
   writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
-  ({ child, browser, page } = await openWorkbenchPage(configHome));
-  await page.setViewportSize({ width: 1280, height: 960 });
-  await page.getByTestId('workbench-root').waitFor();
-  model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
-  expect(await activateStandInModelProfile(page, model.url, 'sk-panel-navigation-standin')).toEqual({ saved: true, probe: true });
-  await openAssistantPanel(page);
-  await switchPanelToProject(page, 'shop', shopRoot);
+  ({ child, browser, page } = await openPanelWorkbench({
+    configHome, model, apiKey: 'sk-panel-navigation-standin', probeAnswer: ADMISSION_PROPOSAL, project: { projectId: 'shop', workspacePath: shopRoot },
+  }));
 }, 90_000);
 
 afterAll(async () => {

@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
-  assistantReplyTexts, commercialPageProposal, committedRevisions, modelTurnCount, openAssistantPanel, sendFromComposer, shopStub, switchPanelToProject, writeProjectStubRegistry,
+  assistantReplyTexts, commercialPageProposal, committedRevisions, modelTurnCount, openAssistantPanel, openPanelWorkbench, sendFromComposer, shopStub, switchPanelToProject, writeProjectStubRegistry,
 } from './assistant-panel-harness';
 import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 
@@ -55,12 +55,9 @@ beforeAll(async () => {
   writeProjectStubRegistry(dataDir, [shopStub(shopRoot), { appKey: 'project:ledger', appName: '账本项目', projectId: 'ledger', workspacePath: ledgerRoot }]);
   registerProjectPortfolioApplication(dataDir, { projectId: 'shop', workspaceId: 'shop', appKey: 'shop', projectRoot: shopRoot });
   registerProjectPortfolioApplication(dataDir, { projectId: 'ledger', workspaceId: 'ledger', appKey: 'ledger', projectRoot: ledgerRoot });
-  ({ child, browser, page } = await openWorkbenchPage(configHome, { DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.apiBaseUrl).port }));
-  await page.setViewportSize({ width: 1280, height: 960 });
-  model.enqueue({ kind: 'text', text: JSON.stringify(proposalOf('probe')) }, 'chat');
-  expect(await activateStandInModelProfile(page, model.url, 'sk-panel-switch-scope-standin')).toEqual({ saved: true, probe: true });
-  await openAssistantPanel(page);
-  await switchPanelToProject(page, 'shop', shopRoot);
+  ({ child, browser, page } = await openPanelWorkbench({
+    configHome, model, apiKey: 'sk-panel-switch-scope-standin', probeAnswer: proposalOf('probe'), project: { projectId: 'shop', workspacePath: shopRoot }, extraEnv: { DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.apiBaseUrl).port },
+  }));
 }, 90_000);
 
 afterAll(async () => {
