@@ -41,6 +41,14 @@ const revisions = committedRevisions;
 
 const send = (text: string) => sendFromComposer(page, text);
 
+/** How far the 查询 button's middle stands below the keyword field's (0 when they share a row). */
+async function queryRowOffset(): Promise<number> {
+  const keyword = await page.getByTestId('commercial-feature-keyword').boundingBox();
+  const search = await page.getByTestId('commercial-feature-search').boundingBox();
+  if (!keyword || !search) throw new Error('the query form is not laid out');
+  return (search.y + search.height / 2) - (keyword.y + keyword.height / 2);
+}
+
 beforeAll(async () => {
   requireBuiltEntry();
   mkdirSync(OUTPUT, { recursive: true });
@@ -97,7 +105,7 @@ async function expectFeaturePageOpened(projectId: string): Promise<void> {
   const table = page.getByTestId('commercial-feature-table');
   await table.waitFor({ timeout: 15_000 });
   expect(await page.getByTestId('commercial-feature-page').textContent()).toContain('采购发票');
-  expect(await table.locator('th').allTextContents()).toEqual(['invoice-id', 'item-seq-id', 'item-type', 'product-id', 'quantity', 'unit-price']);
+  expect(await table.locator('th').allTextContents()).toEqual(['发票号', '行号', '行类型', '产品', '数量', '单价']);
   await expect.poll(() => table.textContent()).toContain('请补全查询条件后再查询。');
   expect(await page.getByTestId('commercial-feature-pagination').textContent()).toContain('共 0 条');
 }
@@ -132,6 +140,9 @@ it('a further page request that asks to change the project is committed at once 
   await page.getByTestId('commercial-feature-table').waitFor({ timeout: 15_000 });
   expect(modelTurns()).toBe(before);
   expect(revisions(shopRoot)).toHaveLength(2);
+  expect(await page.getByTestId('commercial-feature-table').locator('th').allTextContents()).toEqual(['订单号', '订单名称', '状态', '状态说明', '币种', '下单日期']);
+  // Without a layout of its own the query's actions stand on their own row under the fields.
+  expect(await queryRowOffset()).toBeGreaterThan(20);
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-second-feature.png'), fullPage: true });
   await openAssistantPanel(page);
   await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 20_000 }).toMatch(/已提交并打开「.+」。/);
@@ -153,6 +164,11 @@ it('a correction typed after leaving a committed page revises that page, planned
   const revised = revisions(shopRoot).find((entry) => !committed.includes(entry))!;
   expect(projectionOf(revised)).toMatch(/queryLayout: inline-actions/);
   expect(committed.some((entry) => /queryLayout: inline-actions/.test(projectionOf(entry)))).toBe(false);
+  // The page lays the revision out as asked: the keyword field and the 查询 button on one row, labels beside fields.
+  await expect.poll(() => page.getByTestId('commercial-feature-query').getAttribute('data-query-layout'), { timeout: 15_000 }).toBe('inline-actions');
+  expect(Math.abs(await queryRowOffset())).toBeLessThan(8);
+  expect(await page.getByTestId('commercial-feature-query').getAttribute('data-label-layout')).toBe('inline');
+  expect(await page.getByLabel('关键字').count()).toBe(1);
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-revised.png'), fullPage: true });
   await openAssistantPanel(page);
   await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 20_000 }).toMatch(/已提交并打开「.+」。/);

@@ -74,6 +74,23 @@ describe('direct planner', () => {
     }
   });
 
+  // The retrieval query names the suite's subject, as the panel's retrieval does for these pages.
+  it.each([
+    ['请生成一个采购发票列表页面', '采购发票', ['发票号', '行号', '行类型', '产品', '数量', '单价']],
+    ['帮我做个采购发票过账记录页面', '帮我做个采购发票过账记录页面', ['凭证号', '分录序号', '会计科目', '借贷方向', '金额', '发票行']],
+    ['请生成收货核算列表页面', '采购订单', ['凭证号', '资产编号', '收货单号', '产品', '金额', '币种']],
+    ['请生成已收资产列表页面', '采购订单', ['资产编号', '产品', '状态', '在库数量', '可承诺数量', '取得成本']],
+    ['请生成采购完成列表页面', '采购订单', ['订单号', '订单名称', '状态', '币种', '订单金额']],
+    ['请创建订单查询页面', '订单', ['订单号', '订单名称', '状态', '状态说明', '币种', '下单日期']],
+    ['请生成供应商列表页面', '供应商', ['供应商编号', '供应商', '主体类型', '已停用', '角色', '邮箱']],
+  ])('%s labels its columns in Chinese in the definition and the projection', (input, query, labels) => {
+    const result = planDirectCommercialComposition(input, 'r1', contextFor(query))!;
+    const surface = (((result.draftBundle!.sources as Rec).projection as Rec).roleSurfaces as Rec[])[0];
+    const definitionColumns = (surface.featureDefinition as Rec).columns as Rec[];
+    expect(definitionColumns.map((column) => column.label)).toEqual(labels);
+    expect((((surface.uiProjection as Rec).configuration as Rec).columns as Rec[]).map((column) => column.label)).toEqual(labels);
+  });
+
   it('lists of a status-filtered procurement profile drop the status filter, title and refresh', () => {
     const result = planDirectCommercialComposition('请生成一个采购发票列表页面', 'r1', contextFor('采购发票'))!;
     const surface = ((result.draftBundle!.sources as Rec).projection as Rec).roleSurfaces as Rec[];

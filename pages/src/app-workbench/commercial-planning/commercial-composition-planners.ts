@@ -64,34 +64,60 @@ export interface PlannedCommercialComposition {
   diagnostics: Rec & { reasonCodes: string[] };
 }
 
-interface PageListProfile { profileId: string; title: string; matchTerms: string[]; subjectTerms: string[] }
+interface PageListProfile { profileId: string; title: string; matchTerms: string[]; subjectTerms: string[]; labels: Readonly<Record<string, string>> }
 
-// The page's list profiles of the suite's read lists: what selects each, and its title.
-const PAGE_LIST_PROFILES: Readonly<Record<string, PageListProfile>> = {
-  'procurement.read-purchase-invoice-posting': { profileId: 'purchase-invoice-posting-read-list', title: '采购发票过账', matchTerms: ['发票过账', '过账分录', 'invoice posting'], subjectTerms: ['过账', '分录', 'posting'] },
-  'procurement.read-purchase-invoice': { profileId: 'purchase-invoice-read-list', title: '采购发票', matchTerms: ['采购发票', 'purchase invoice'], subjectTerms: ['发票', 'invoice'] },
-  'procurement.read-receipt-accounting': { profileId: 'receipt-accounting-read-list', title: '收货核算', matchTerms: ['收货核算', 'receipt accounting'], subjectTerms: ['收货', '核算', 'receipt'] },
-  'procurement.read-received-assets': { profileId: 'received-assets-read-list', title: '已收资产', matchTerms: ['已收资产', '收货资产', 'received asset'], subjectTerms: ['资产', 'asset'] },
-  'procurement.read-purchase-completion': { profileId: 'purchase-completion-read-list', title: '采购完成', matchTerms: ['采购完成', '采购闭环', 'purchase completion'], subjectTerms: ['采购', 'purchase'] },
-  'order.list-orders': { profileId: 'orders-read-list', title: '订单列表', matchTerms: ['订单', 'order'], subjectTerms: ['订单', 'order'] },
-  'supplier.list-suppliers': { profileId: 'suppliers-read-list', title: '供应商列表', matchTerms: ['供应商', 'supplier'], subjectTerms: ['供应商', 'supplier'] },
+// Column labels of the suite's fields, by the field's name in its ontology ref.
+const ORDER_LABELS = {
+  'order-id': '订单号', 'order-name': '订单名称', 'status-id': '状态', 'status-description': '状态说明', 'currency-uom-id': '币种', 'placed-date': '下单日期',
+  'entry-date': '录入日期', 'order-mode': '订单方式', 'order-type': '订单类型', 'approval-status': '审批状态', 'fulfillment-status': '履约状态',
+  'customer-party-id': '客户', 'work-effort-id': '工作项', 'grand-total': '订单金额',
 };
 
-const fieldLabel = (fieldRef: string) => (fieldRef.split('/')[4] ?? fieldRef);
+// The page's list profiles of the suite's read lists: what selects each, its title and its columns' labels.
+const PAGE_LIST_PROFILES: Readonly<Record<string, PageListProfile>> = {
+  'procurement.read-purchase-invoice-posting': {
+    profileId: 'purchase-invoice-posting-read-list', title: '采购发票过账', matchTerms: ['发票过账', '过账分录', 'invoice posting'], subjectTerms: ['过账', '分录', 'posting'],
+    labels: { 'transaction-id': '凭证号', 'entry-seq-id': '分录序号', 'account-id': '会计科目', 'debit-credit': '借贷方向', amount: '金额', 'invoice-line': '发票行' },
+  },
+  'procurement.read-purchase-invoice': {
+    profileId: 'purchase-invoice-read-list', title: '采购发票', matchTerms: ['采购发票', 'purchase invoice'], subjectTerms: ['发票', 'invoice'],
+    labels: { 'invoice-id': '发票号', 'item-seq-id': '行号', 'item-type': '行类型', 'product-id': '产品', quantity: '数量', 'unit-price': '单价', 'line-total': '行金额', 'currency-uom-id': '币种' },
+  },
+  'procurement.read-receipt-accounting': {
+    profileId: 'receipt-accounting-read-list', title: '收货核算', matchTerms: ['收货核算', 'receipt accounting'], subjectTerms: ['收货', '核算', 'receipt'],
+    labels: { 'transaction-id': '凭证号', 'asset-id': '资产编号', 'receipt-id': '收货单号', 'product-id': '产品', amount: '金额', 'currency-uom-id': '币种', 'is-posted': '已过账' },
+  },
+  'procurement.read-received-assets': {
+    profileId: 'received-assets-read-list', title: '已收资产', matchTerms: ['已收资产', '收货资产', 'received asset'], subjectTerms: ['资产', 'asset'],
+    labels: { 'asset-id': '资产编号', 'product-id': '产品', 'status-id': '状态', 'quantity-on-hand': '在库数量', 'available-to-promise': '可承诺数量', 'acquire-cost': '取得成本', 'currency-uom-id': '币种' },
+  },
+  'procurement.read-purchase-completion': {
+    profileId: 'purchase-completion-read-list', title: '采购完成', matchTerms: ['采购完成', '采购闭环', 'purchase completion'], subjectTerms: ['采购', 'purchase'], labels: ORDER_LABELS,
+  },
+  'order.list-orders': { profileId: 'orders-read-list', title: '订单列表', matchTerms: ['订单', 'order'], subjectTerms: ['订单', 'order'], labels: ORDER_LABELS },
+  'supplier.list-suppliers': {
+    profileId: 'suppliers-read-list', title: '供应商列表', matchTerms: ['供应商', 'supplier'], subjectTerms: ['供应商', 'supplier'],
+    labels: { 'party-id': '供应商编号', 'display-name': '供应商', 'party-type-enum-id': '主体类型', disabled: '已停用', 'role-type-id': '角色', 'primary-email': '邮箱', 'primary-phone': '电话', 'address-text': '地址' },
+  },
+};
+
+const fieldSlug = (fieldRef: string) => (fieldRef.split('/')[4] ?? fieldRef);
 const fieldRefsOf = (operation: Rec) => texts(record(operation.ontologyRefs).fieldRefs);
 const inputRefsOf = (operation: Rec) => texts(record(operation.ontologyRefs).inputFieldRefs);
 
 /** The list profile of a read operation: the page's own for it, over the fields the operation really has. */
 function pageListProfile(operation: Rec): ListProjectionProfile | null {
   const page = PAGE_LIST_PROFILES[text(operation.operationId)];
-  const fields = fieldRefsOf(operation).filter((ref) => fieldLabel(ref) !== 'details');
+  const fields = fieldRefsOf(operation).filter((ref) => fieldSlug(ref) !== 'details');
   if (!page || fields.length < 2) return null;
   const inputs = inputRefsOf(operation);
-  const keyword = inputs.find((ref) => fieldLabel(ref) === 'search-keyword');
-  const status = inputs.find((ref) => fieldLabel(ref) === 'status-id');
+  const keyword = inputs.find((ref) => fieldSlug(ref) === 'search-keyword');
+  const status = inputs.find((ref) => fieldSlug(ref) === 'status-id');
+  const { labels, ...selection } = page;
   return {
-    ...page, identityFieldRef: fields[0], factFieldRefs: fields.slice(1, 3),
-    columns: fields.slice(0, 6).map((fieldRef) => ({ fieldRef, label: fieldLabel(fieldRef) })),
+    ...selection, identityFieldRef: fields[0], factFieldRefs: fields.slice(1, 3),
+    // A field the table does not name keeps its own name as the label.
+    columns: fields.slice(0, 6).map((fieldRef) => ({ fieldRef, label: Object.hasOwn(labels, fieldSlug(fieldRef)) ? labels[fieldSlug(fieldRef)] : fieldSlug(fieldRef) })),
     ...(keyword ? { keywordParameterRef: keyword } : {}), ...(status ? { statusParameterRef: status } : {}),
   };
 }

@@ -191,6 +191,75 @@ export function buildReferenceFilters(input: { configuration: Rec | null; defini
   });
 }
 
+// ---- query layout of a list ----
+
+/** How a list page lays out its query and list, as the committed UI projection's configuration asks. */
+export interface FeatureQueryLayout {
+  /** "row": the query actions on their own row under the fields; "inline": fields and actions on one wrapping row. */
+  actions: 'row' | 'inline';
+  /** "above": each label above its field; "inline": beside it. */
+  labels: 'above' | 'inline';
+  /** Every query field of the same width. */
+  balanced: boolean;
+  /** The status always offered as a choice list, even before the suite answers its options. */
+  statusSelect: boolean;
+  columnCountSummary: boolean;
+  typography: string;
+  /** Controls the projection suppressed: the page does not show them. */
+  hiddenSlots: string[];
+  /** The page's query and list sections in the order of the projection's regions. */
+  sections: Array<'query' | 'body'>;
+}
+
+const SECTION_OF_SLOT: Record<string, 'query' | 'body'> = {
+  'keyword-filter': 'query', 'status-filter': 'query', 'query-actions': 'query', facts: 'body', columns: 'body', rows: 'body', pager: 'body', table: 'body',
+};
+
+export function resolveFeatureQueryLayout(projection: Rec | null | undefined): FeatureQueryLayout {
+  const configuration = toPlainRecord(projection?.configuration) ?? {};
+  const inline = configuration.queryLayout === 'inline-actions';
+  // The regions' order decides which section comes first; a region is placed by the slots it holds (or its name).
+  const order: Array<'query' | 'body'> = [];
+  for (const entry of records(projection?.layout)) {
+    const name = toTrimmedText(entry.region);
+    const slots = list(entry.slots).map(toTrimmedText);
+    const section = name === 'query' || name === 'body' ? name : slots.map((slot) => SECTION_OF_SLOT[slot]).find(Boolean);
+    if (section && !order.includes(section)) order.push(section);
+  }
+  for (const section of ['query', 'body'] as const) if (!order.includes(section)) order.splice(section === 'query' ? 0 : order.length, 0, section);
+  return {
+    actions: inline ? 'inline' : 'row',
+    labels: configuration.queryFieldLayout === 'inline-labels' ? 'inline' : 'above',
+    balanced: configuration.queryControlProfile === 'quoravent-suite-balanced-query',
+    statusSelect: configuration.statusControl === 'select',
+    columnCountSummary: configuration.showColumnCountSummary === true,
+    typography: toTrimmedText(configuration.typographyProfile),
+    hiddenSlots: list(projection?.suppressedSlots).map(toTrimmedText).filter(Boolean),
+    sections: order,
+  };
+}
+
+export interface StatusOption { value: string; label: string }
+
+/** The status choices of a list: the suite's reference options for the status parameter, else the values of the
+ * configuration's display rule for it. */
+export function featureStatusOptions(configuration: Rec | null | undefined, referenceData: Record<string, unknown>): StatusOption[] {
+  const ref = toTrimmedText(configuration?.statusParameterRef);
+  const reference = records(toPlainRecord(referenceData.statusId ?? (ref ? referenceData[ref] : undefined))?.values)
+    .map((entry) => ({ value: toTrimmedText(entry.value), label: toTrimmedText(entry.label) || toTrimmedText(entry.value) }));
+  if (reference.some((entry) => entry.value)) return reference.filter((entry) => entry.value);
+  if (!ref) return [];
+  const rule = rulesOf(configuration).find((entry) => toTrimmedText(entry.parameterRef) === ref || (!toTrimmedText(entry.parameterRef) && toTrimmedText(entry.fieldRef) === ref));
+  return records(rule?.values).map((pair) => ({ value: toTrimmedText(pair.raw), label: toTrimmedText(pair.label) || toTrimmedText(pair.raw) })).filter((entry) => entry.value);
+}
+
+/** What the toolbar says of the query persistence status (the diagnostic itself stays on the page's element). */
+export function queryPersistenceLabel(status: string): string {
+  if (status.startsWith('durable:')) return '查询条件已保存';
+  if (status.startsWith('blocked:') || status.startsWith('local-fallback:')) return '查询条件仅保存在本机';
+  return '';
+}
+
 // ---- backend readiness ----
 
 const NOT_READY_MARKERS = ['managed commercial backend is not ready', 'managed commercial backend session is not ready', 'backend startup timeout', 'waiting-ready', 'process_exited_before_ready', 'project-commercial-feature-read-timeout'];
