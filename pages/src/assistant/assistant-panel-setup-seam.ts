@@ -111,6 +111,7 @@ import { createPanelRosterAdapter, usePanelLanes } from '../lanes/panel-lanes';
 import { resolveSummaryFailureRetry, suppressDuplicateSummaryFailureFeedback } from '../hub/summary-failure-notices';
 import { lookupValueBySessionPath, type InteractionScopeTarget } from '../assistant-task-board/session-paths';
 import { createPanelReferenceLocalization } from './panel-reference-localization';
+import { REFERENCE_LOCALIZATION_PROOF_EVENT } from '../app-workbench/commercial/reference-localization-proof';
 import type { PanelCommercialSurfaces } from './panel-commercial-surfaces';
 import { buildProjectChannelSceneContextAnchor } from '../assistant-task-board/authority-grants';
 import { resolveSessionChannelId } from './panel-reads';
@@ -985,15 +986,22 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
   }
 
   // A native translation configure text becomes its workflow, shown as the request's result; it never asks the model.
-  const referenceLocalization = createPanelReferenceLocalization({ readFeature: (payload) => call('readCurrentProjectCommercialFeature', payload) });
+  const referenceLocalization = createPanelReferenceLocalization({
+    readFeature: (payload) => call('readCurrentProjectCommercialFeature', payload),
+    readShellStateRecord: (payload) => call('readShellStateRecord', payload),
+  });
+  type LocalizationOutcome = Awaited<ReturnType<typeof referenceLocalization.run>>;
+  async function showLocalizationOutcome(request: { id: string; sessionPath: string }, outcome: LocalizationOutcome, logReceipts = true) {
+    if (logReceipts) for (const line of outcome.receiptLines) pushTaskFlowBySession(request.sessionPath, request.id, 'info', '翻译配置回执', line, 'local');
+    const view = viewOf(request.id);
+    if (view) Object.assign(view, { phase: outcome.disposition, status: DISPOSITION_STATUS[outcome.disposition], replyText: outcome.message, finishedAt: now() });
+    metaStore.upsertTaskMetaRecord(request.id, { feedbackStatusLabel: DISPOSITION_STATUS[outcome.disposition] });
+    await governed.applyReferenceLocalizationResult({ ...outcome.workflow, requestId: request.id, sessionPath: request.sessionPath, verification: { verdict: outcome.disposition === 'success' ? 'verified' : 'pending' }, message: outcome.message, receipts: outcome.workflow?.receipts ?? [] });
+  }
   async function settleLocalizationConfigure(request: PanelRequest) {
     try {
       const outcome = await referenceLocalization.run({ id: request.id, issue: request.issue, sessionPath: request.sessionPath, channelId: text(request.record?.projectAgentId) || activeProjectAgentId });
-      for (const line of outcome.receiptLines) pushTaskFlow(request, 'info', '翻译配置回执', line);
-      const view = viewOf(request.id);
-      if (view) Object.assign(view, { phase: outcome.disposition, status: DISPOSITION_STATUS[outcome.disposition], replyText: outcome.message, finishedAt: now() });
-      metaStore.upsertTaskMetaRecord(request.id, { feedbackStatusLabel: DISPOSITION_STATUS[outcome.disposition] });
-      await governed.applyReferenceLocalizationResult({ ...outcome.workflow, requestId: request.id, sessionPath: request.sessionPath, verification: { verdict: outcome.disposition === 'success' ? 'verified' : 'pending' }, message: outcome.message, receipts: outcome.workflow?.receipts ?? [] });
+      await showLocalizationOutcome(request, outcome);
       const user: PanelConversationMessage = { id: request.userMessageId, role: 'user', text: request.issue, createdAt: request.createdAt, requestId: request.id };
       const reply: PanelConversationMessage = { id: `${request.id}::assistant`, role: 'assistant', text: outcome.message, createdAt: now(), replyToMessageId: user.id, requestId: request.id };
       showMessages([user, reply]);
@@ -1006,6 +1014,24 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       runQueue();
     }
   }
+  // A localisation request left waiting for the page's proof completes once the proof is there: checked when the
+  // panel starts and whenever a feature page of this window stores a new proof.
+  let localizationResume: Promise<void> = Promise.resolve();
+  function resumeWaitingLocalizations(): Promise<void> {
+    localizationResume = localizationResume.then(async () => {
+      for (const view of [...state.requests]) {
+        const stored = task.meta.get(view.id)?.referenceLocalizationWorkflow;
+        if (view.phase !== 'blocked' || !isPlainRecord(stored) || text((stored.verification as Rec | undefined)?.verdict) === 'verified') continue;
+        const outcome = await referenceLocalization.resume(stored).catch(() => null);
+        if (!outcome) continue;
+        const sessionPath = text(view.sessionPath) || text(stored.sessionPath) || state.sessionPath;
+        await showLocalizationOutcome({ id: view.id, sessionPath }, outcome, false);
+        pushTaskFlowBySession(sessionPath, view.id, 'success', '原生翻译已核验', '原页面的参考选项与显示行已呈现目标语言的原生翻译', 'local');
+      }
+    });
+    return localizationResume;
+  }
+  const onLocalizationProof = () => { void resumeWaitingLocalizations(); };
 
   const admission = createQueuedAdmission<PanelRequest>({
     executeRequest: (request) => executor.executeRequest(request),
@@ -1530,6 +1556,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     restoreViews();
     await readHistory();
     state.ready = true;
+    win()?.addEventListener?.(REFERENCE_LOCALIZATION_PROOF_EVENT, onLocalizationProof);
+    void resumeWaitingLocalizations();
   }
 
   /**
@@ -1561,6 +1589,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
   function teardown() {
     if (!bootstrapped) return;
     bootstrapped = false;
+    win()?.removeEventListener?.(REFERENCE_LOCALIZATION_PROOF_EVENT, onLocalizationProof);
     lifecycle.teardownPanel();
   }
 
@@ -1569,6 +1598,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     bootstrap,
     teardown,
     submit,
+    /** Checks the waiting localisation requests against the proofs stored now (also run on start and on each new proof). */
+    resumeWaitingLocalizations,
     commitLocalTurn,
     appendAssistantMessage,
     takeOverRecoveredRequest,

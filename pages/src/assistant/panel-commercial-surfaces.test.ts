@@ -3,7 +3,9 @@ import { createAssistantPanelSetup } from './assistant-panel-setup-seam';
 import { buildProjectChannelSceneContextAnchor } from '../assistant-task-board/authority-grants';
 import { retrieveBundledCommercialCapabilities } from '../../../src/main/suite-gateway/capability-catalog';
 import { compositionSources } from '../../../src/main/commercial-composition/composition-test-kit';
-import { commercialBlockReport, COMMERCIAL_SYNTHETIC_REPLY, createPanelCommercialSurfaces, type CommercialRequest, type PanelCommercialSurfacesDeps } from './panel-commercial-surfaces';
+import {
+  commercialBlockReport, COMMERCIAL_SYNTHETIC_REPLY, createPanelCommercialSurfaces, type CommercialRequest, type PanelCommercialSurfacesDeps,
+} from './panel-commercial-surfaces';
 
 type Rec = Record<string, unknown>;
 
@@ -258,8 +260,8 @@ describe('a planned page waiting for the lane\'s approving turn', () => {
   const ports = () => { const finished: Array<[string, string]> = []; return { finished, io: { showReply: () => undefined, finish: (d: 'success' | 'blocked', t: string) => finished.push([d, t]) } }; };
 
   /** A first request planned and refused for want of a write grant, leaving its draft pending in lane A. */
-  async function refusedFirst() {
-    const { world, surfaces } = harness();
+  async function refusedFirst(overrides: Partial<PanelCommercialSurfacesDeps> = {}) {
+    const { world, surfaces } = harness(overrides);
     world.answers.retrieveCommercialCapabilities = (payload) => retrieveBundledCommercialCapabilities(payload);
     world.answers.readCurrentProjectCommercialDsl = (payload) => ({ ok: true, status: 'empty', scope: { ...(payload.scope as Rec), candidateId: (payload.admission as Rec).candidateId }, sourceRefs: {} });
     world.answers.materializeCurrentProjectCommercialDsl = () => ({ ok: false, status: 'blocked', reason: 'commercial-materialization-write-action-grant-required' });
@@ -320,6 +322,47 @@ describe('a planned page waiting for the lane\'s approving turn', () => {
     expect(finished[0][1]).toContain('未找到可续办的草稿；当前已提交功能仍然保留，请重新提交完整修订要求。');
     expect(world.calls.map(([name]) => name)).not.toContain('materializeCurrentProjectCommercialDsl');
     expect(surfaces.evaluationContext(approving())).toBeNull();
+  });
+  function memoryStore() {
+    const box: { value: unknown } = { value: null };
+    return { box, store: { read: () => JSON.parse(JSON.stringify(box.value)), write: (value: unknown) => { box.value = JSON.parse(JSON.stringify(value)); } } };
+  }
+
+  it('survives a reload: the panel created anew over the same store still finds the draft and the approving turn commits it', async () => {
+    const { box, store } = memoryStore();
+    let clock = 1_000;
+    const { firstDraft } = await refusedFirst({ pendingProposalStore: store, now: () => clock });
+    expect((box.value as Rec).entries).toHaveLength(1);
+    clock += 60_000;
+    const { world, surfaces } = harness({ pendingProposalStore: store, now: () => clock });
+    expect((surfaces.evaluationContext(approving())!.commercialProjectContext as Rec).pendingProposal).toMatchObject({ sourceRequestId: 'r1', proposalId: 'proposal:r1' });
+    world.answers.readCurrentProjectCommercialDsl = (payload) => ({ ok: true, status: 'empty', scope: { ...(payload.scope as Rec), candidateId: (payload.admission as Rec).candidateId }, sourceRefs: {} });
+    world.answers.materializeCurrentProjectCommercialDsl = () => ({ ok: true, status: 'runtime-ready', revisionId: 'rev-9' });
+    world.answers.prepareCurrentProjectCommercialDslReadExecution = ready;
+    const request = { ...approving(), context: { semanticCausalEnvelope: { admissionId: 'admission-r2', requestId: 'r2', actionGrant: { grantId: 'grant-r2' } } } };
+    const { finished, io } = ports();
+    await surfaces.commitPlannedRequest(request, (await surfaces.planRequest(request))!, io);
+    expect(finished).toEqual([['success', '已提交并打开「采购发票」。']]);
+    expect(world.calls.find(([name]) => name === 'materializeCurrentProjectCommercialDsl')![1].draftBundle).toEqual(firstDraft);
+    // Committed, it is gone from the store too.
+    expect((box.value as Rec).entries).toEqual([]);
+    expect(harness({ pendingProposalStore: store }).surfaces.evaluationContext(approving())).toBeNull();
+  });
+
+  it.each([
+    ['older than a day', (entry: Rec) => { entry.savedAt = 2_000 - 24 * 60 * 60 * 1000 - 1; }],
+    ['its draft changed after it was kept', (entry: Rec) => { (((entry.result as Rec).draftBundle as Rec).sources as Rec).requirements = { ...((((entry.result as Rec).draftBundle as Rec).sources as Rec).requirements as Rec), channelId: 'lane-z' }; }],
+    ['its checkpoint names another proposal', (entry: Rec) => { (entry.checkpoint as Rec).proposalId = 'proposal:other'; }],
+    ['kept under another lane than its own', (entry: Rec) => { entry.sessionPath = SESSION_B; }],
+    ['cut short', (entry: Rec) => { delete entry.result; }],
+  ])('a kept draft %s is dropped on read', async (_name, alter) => {
+    const { box, store } = memoryStore();
+    await refusedFirst({ pendingProposalStore: store, now: () => 1_000 });
+    const entry = ((box.value as Rec).entries as Rec[])[0];
+    alter(entry);
+    const { surfaces } = harness({ pendingProposalStore: store, now: () => 2_000 });
+    expect(surfaces.evaluationContext(approving())).toBeNull();
+    expect(surfaces.evaluationContext(requestOf({ sessionPath: SESSION_B }))).toBeNull();
   });
 });
 

@@ -90,6 +90,24 @@ export interface PanelCommercialSurfacesDeps {
   planners?: CommercialCompositionPlanners;
   /** The settlement of one committed read as a scene invocation; none until scene invocations reach the pages. */
   settleCommittedRead?: (operation: Rec) => Promise<unknown>;
+  /** Where the drafts waiting in their lanes outlive a reload; the page's local storage by default. */
+  pendingProposalStore?: PendingProposalStore;
+  now?: () => number;
+}
+
+/** The page-local keeping of waiting drafts: one value, read once when the panel starts and written on each change. */
+export interface PendingProposalStore { read(): unknown; write(value: unknown): void }
+const PENDING_PROPOSALS_STORAGE_KEY = 'quoravent.assistant.pending-commercial-proposals/v1';
+/** A draft kept longer than this is dropped on read: its lane has long moved on. */
+const PENDING_PROPOSAL_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+const MAX_PENDING_PROPOSALS = 16;
+
+function browserPendingProposalStore(): PendingProposalStore {
+  const storage = (): Storage | null => { try { return globalThis.localStorage ?? null; } catch { return null; } };
+  return {
+    read: () => { try { const stored = storage()?.getItem(PENDING_PROPOSALS_STORAGE_KEY); return stored ? JSON.parse(stored) : null; } catch { return null; } },
+    write: (value) => { try { storage()?.setItem(PENDING_PROPOSALS_STORAGE_KEY, JSON.stringify(value)); } catch { /* a full or absent store keeps the drafts in memory only */ } },
+  };
 }
 
 /** The 0.12 block report of a commercial request: the title, the diagnosis and the action its codes call for. */
@@ -121,8 +139,16 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
   const planners = deps.planners ?? commercialCompositionPlanners;
   /** The pending planning of each request, from planning until its commit starts. */
   const pending = new Map<string, { planningContext: Rec; baseBundle: Rec | null; admission: Rec; scope: Rec }>();
-  /** The proposal waiting in each lane (by session path); in memory, so a reload asks for the request again. */
-  const pendingProposals = new Map<string, PendingCommercialProposal>();
+  /** The proposal waiting in each lane (by session path), kept through reloads in the pending proposal store. */
+  const proposalStore = deps.pendingProposalStore ?? browserPendingProposalStore();
+  const now = deps.now ?? (() => Date.now());
+  const pendingProposals = new Map<string, PendingCommercialProposal & { savedAt: number }>();
+  for (const [sessionPath, entry] of readStoredPendingProposals(proposalStore.read(), now())) pendingProposals.set(sessionPath, entry);
+  const persistProposals = () => proposalStore.write({
+    entries: [...pendingProposals].map(([sessionPath, entry]) => ({ sessionPath, savedAt: entry.savedAt, checkpoint: entry.checkpoint, result: entry.result })),
+  });
+  const keepProposal = (sessionPath: string, entry: PendingCommercialProposal) => { pendingProposals.set(sessionPath, { ...entry, savedAt: now() }); persistProposals(); };
+  const dropProposal = (sessionPath: string) => { if (pendingProposals.delete(sessionPath)) persistProposals(); };
   /** Requests that answer a lane's pending proposal, from their planning until their commit ends. */
   const answering = new Map<string, PendingCommercialProposal>();
 
@@ -292,7 +318,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
     const waiting = pendingProposals.get(request.sessionPath);
     const routeKind = text(record(request.interactionSummaryAdmission).routeKind);
     if (!waiting || routeKind !== CONTINUATION_ROUTE_KIND || !isAnchored(request) || mayPlan(request)) return null;
-    pendingProposals.delete(request.sessionPath);
+    dropProposal(request.sessionPath);
     const admission = { ...admissionOf(request), candidateId: text(waiting.result.planningContext.sourceCandidateId) };
     const anchor = waiting.result.identityAnchor;
     const scope = { projectId: text(anchor.projectId), channelId: text(anchor.channelId), scopeFingerprint: text(anchor.scopeFingerprint) };
@@ -317,18 +343,18 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
   /** Keeps a draft whose commit only lacked a write grant, for the lane's approving turn. */
   function keepPendingProposal(request: CommercialRequest, result: PlannedCommercialComposition): void {
     const answered = answering.get(request.id);
-    if (answered) { pendingProposals.set(request.sessionPath, answered); return; }
+    if (answered) { keepProposal(request.sessionPath, answered); return; }
     const draftBundle = result.draftBundle;
     if (!draftBundle) return;
     const anchor = result.identityAnchor;
     const base = record(record(draftBundle.sources).requirements).baseRevisionId;
-    pendingProposals.set(request.sessionPath, {
+    keepProposal(request.sessionPath, {
       checkpoint: {
         checkpointId: `pending-commercial-proposal:${request.id}`, proposalId: text(draftBundle.proposalId), sourceRequestId: request.id,
         baseRevisionId: typeof base === 'string' ? base : '', scopeFingerprint: text(anchor.scopeFingerprint), projectId: text(anchor.projectId),
         workspacePath: text(anchor.workspacePath), channelId: text(anchor.channelId), sessionPath: text(anchor.sessionPath), activeSceneRef: text(anchor.activeSceneRef),
       },
-      draftRecord: { draftBundle, identityAnchor: anchor, sourceRequestId: request.id },
+      draftRecord: draftRecordOf(result, request.id),
       result,
     });
   }
@@ -447,7 +473,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
         ? { projectReportProjectionId: projectionId, projectReportReady: true, projectReportTitle: title }
         : { projectFeatureProjectionId: projectionId, projectFeatureReady: true, projectFeatureTitle: title }),
     });
-    pendingProposals.delete(request.sessionPath);
+    dropProposal(request.sessionPath);
     // A governed migration only adds the scene's missing command protocol; the revision asked for is planned on
     // the migrated revision by the user's next request (one commit per request grant).
     io.finish('success', text(metadata.governedMigration) ? `${MIGRATION_COMMITTED_PREFIX}「${title}」${MIGRATION_COMMITTED_SUFFIX}` : `已提交并打开「${title}」。`);
@@ -466,3 +492,31 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
 }
 
 export type PanelCommercialSurfaces = ReturnType<typeof createPanelCommercialSurfaces>;
+
+/** The draft record of a waiting planning result, as the checkpoint validation reads it. */
+function draftRecordOf(result: PlannedCommercialComposition, sourceRequestId: string): PendingCommercialProposal['draftRecord'] {
+  return { draftBundle: record(result.draftBundle), identityAnchor: result.identityAnchor as unknown as Rec, sourceRequestId };
+}
+
+/**
+ * The waiting drafts the store kept, each taken back only while it is younger than the age limit and its checkpoint
+ * still validates against its own planning anchor, base revision and draft: anything else (stale, altered, cut
+ * short) is dropped. The approving turn validates it again against the scope and revision current then.
+ */
+function readStoredPendingProposals(value: unknown, at: number): Array<[string, PendingCommercialProposal & { savedAt: number }]> {
+  const entries = Array.isArray(record(value).entries) ? (record(value).entries as unknown[]) : [];
+  const kept: Array<[string, PendingCommercialProposal & { savedAt: number }]> = [];
+  for (const raw of entries.slice(-MAX_PENDING_PROPOSALS)) {
+    const entry = record(raw);
+    const sessionPath = text(entry.sessionPath);
+    const savedAt = typeof entry.savedAt === 'number' && Number.isFinite(entry.savedAt) ? entry.savedAt : Number.NaN;
+    const checkpoint = record(entry.checkpoint) as unknown as PendingCommercialProposalCheckpoint;
+    const result = record(entry.result) as unknown as PlannedCommercialComposition;
+    if (!sessionPath || !(savedAt <= at && at - savedAt <= PENDING_PROPOSAL_MAX_AGE_MS) || !isPlainRecord(result.draftBundle) || !isPlainRecord(result.identityAnchor) || !isPlainRecord(result.planningContext)) continue;
+    if (text(checkpoint.sessionPath) !== sessionPath) continue;
+    const draftRecord = draftRecordOf(result, text(checkpoint.sourceRequestId));
+    const check = validatePendingCommercialProposalCheckpoint({ checkpoint, executionAnchor: result.identityAnchor, compositionRevision: checkpoint.baseRevisionId, draftRecord });
+    if (check.accepted) kept.push([sessionPath, { checkpoint, draftRecord, result, savedAt }]);
+  }
+  return kept;
+}

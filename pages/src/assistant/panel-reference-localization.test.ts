@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createAssistantPanelSetup } from './assistant-panel-setup-seam';
 import { createPanelReferenceLocalization, LOCALIZATION_UNVERIFIED_TEXT } from './panel-reference-localization';
 import { REFERENCE_LOCALIZATION_WORKFLOW_MESSAGE } from '../app-workbench/commercial-planning/reference-localization-workflow';
+import { buildReferenceLocalizationVerification, REFERENCE_LOCALIZATION_PROOF_EVENT, referenceLocalizationProofKey } from '../app-workbench/commercial/reference-localization-proof';
 
 const REVISION = `sha256:${'a'.repeat(64)}`;
 const inputs = [
@@ -21,7 +22,7 @@ describe('a native translation configure request in the panel', () => {
     delete (globalThis as Record<string, unknown>).window;
   });
 
-  function install(read: unknown) {
+  function install(read: unknown, win: Record<string, unknown> = { localStorage: null, addEventListener: () => {}, removeEventListener: () => {} }, proofs = new Map<string, unknown>()) {
     const calls: Array<[string, any]> = [];
     let counter = 0;
     const api = {
@@ -33,8 +34,9 @@ describe('a native translation configure request in the panel', () => {
       interpretAssistantSemanticIntent: async (payload: unknown) => { calls.push(['interpret', payload]); return { ok: false }; },
       readCurrentProjectCommercialFeature: async (payload: unknown) => { calls.push(['read', payload]); return read; },
       appendAssistantConversationHistoryMessage: async (payload: unknown) => { calls.push(['append', payload]); return { ok: true }; },
+      readShellStateRecord: async (payload: { namespace: string; key: string }) => ({ ok: true, data: proofs.has(payload.key) ? { value: proofs.get(payload.key) } : null }),
     };
-    (globalThis as Record<string, unknown>).window = { localStorage: null, addEventListener: () => {}, removeEventListener: () => {}, desktopLocalConfig: api };
+    (globalThis as Record<string, unknown>).window = Object.assign(win, { desktopLocalConfig: api });
     (globalThis as Record<string, unknown>).desktopLocalConfig = api;
     return calls;
   }
@@ -62,6 +64,70 @@ describe('a native translation configure request in the panel', () => {
     expect(calls.filter(([name]) => name === 'append').map(([, payload]) => [payload.message.role, payload.message.text])).toEqual([['user', text], ['assistant', message]]);
     expect(panel.listRequests().active).toEqual([]);
     panel.teardown();
+  });
+
+  /** The page's proof of the fixture plan over an answer that shows both options translated and no rows. */
+  function pageProof() {
+    const shown = {
+      ...featureRead, data: { rows: [], totalCount: 0, referenceData: {
+        statusId: { kind: 'dudud-status-items', statusTypeId: 'order-status', values: [{ value: 'open', label: 'Open', identity: 'open', translationHit: true, resolvedLocale: 'en-US' }] },
+        priority: { kind: 'dudud-enumerations', enumTypeId: 'priority', values: [{ value: 'high', label: 'High', identity: 'high', translationHit: true, resolvedLocale: 'en_US' }] },
+      } },
+    };
+    const verification = buildReferenceLocalizationVerification(featureRead.featureDefinition.governedActions[0], shown)!;
+    expect(verification).toMatchObject({ verdict: 'verified', emptyResultVerified: true, checkedOptions: 2 });
+    return { verification, key: referenceLocalizationProofKey({ projectId: 'p1', projectionId: 'orders', revisionId: REVISION, requestId: 'req-0' }) };
+  }
+
+  function pageWindow() {
+    const storage = new Map<string, string>();
+    const localStorage = { getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => { storage.set(k, v); }, removeItem: (k: string) => { storage.delete(k); }, key: () => null, length: 0 };
+    return Object.assign(new EventTarget(), { localStorage });
+  }
+  const panelOptions = { setInterval: () => 1, clearInterval: () => undefined, getWindow: () => (globalThis as any).window };
+
+  it('completes a waiting request once the feature page stores a proof that verifies it', async () => {
+    const proofs = new Map<string, unknown>();
+    const win = pageWindow();
+    install(featureRead, win as never, proofs);
+    const panel = createAssistantPanelSetup(panelOptions);
+    await panel.bootstrap();
+    await panel.submit(configureText(), { record: { projectAgentId: 'lane-1', currentProjectId: 'p1' } });
+    const [view] = await settled(panel);
+    expect([view.phase, view.status]).toEqual(['blocked', '待继续']);
+    const { verification, key } = pageProof();
+    // A proof that falls short leaves the request waiting.
+    proofs.set(key, { ...verification, verdict: 'unverified', reasonCodes: ['reference-localization-translation-missed'] });
+    win.dispatchEvent(new CustomEvent(REFERENCE_LOCALIZATION_PROOF_EVENT, { detail: { key } }));
+    await panel.resumeWaitingLocalizations();
+    expect(view.status).toBe('待继续');
+    proofs.set(key, verification);
+    // The page's announcement alone completes it.
+    win.dispatchEvent(new CustomEvent(REFERENCE_LOCALIZATION_PROOF_EVENT, { detail: { key } }));
+    await expect.poll(() => view.status).toBe('已完成');
+    expect([view.phase, view.status, view.replyText]).toEqual(['success', '已完成', REFERENCE_LOCALIZATION_WORKFLOW_MESSAGE]);
+    expect(view.log.map((line) => line.text)).toContain('原生翻译已核验 · 原页面的参考选项与显示行已呈现目标语言的原生翻译');
+    panel.teardown();
+  });
+
+  it('completes a request still waiting after a reload when the panel starts and the proof is there', async () => {
+    const proofs = new Map<string, unknown>();
+    const win = pageWindow();
+    install(featureRead, win as never, proofs);
+    const first = createAssistantPanelSetup(panelOptions);
+    await first.bootstrap();
+    await first.submit(configureText(), { record: { projectAgentId: 'lane-1', currentProjectId: 'p1' } });
+    const [waiting] = await settled(first);
+    expect(waiting.status).toBe('待继续');
+    first.teardown();
+    const { verification, key } = pageProof();
+    proofs.set(key, verification);
+    const reloaded = createAssistantPanelSetup(panelOptions);
+    await reloaded.bootstrap();
+    await reloaded.resumeWaitingLocalizations();
+    const view = reloaded.state.requests.find((entry) => entry.id === waiting.id);
+    expect([view?.phase, view?.status]).toEqual(['success', '已完成']);
+    reloaded.teardown();
   });
 
   it('completes the request once the page has proven the translations of the workflow', async () => {

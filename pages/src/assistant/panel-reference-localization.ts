@@ -2,12 +2,19 @@
 // workflow of the committed feature's governed localisation action (read again from the main process), shown as the
 // request's result: a workflow whose translations the page has proven completes the request, anything else keeps it
 // blocked with the workflow's message, and each receipt is logged with its command id (or "pending") and state.
-import { PREFIX as CONFIGURE_PREFIX, parseLocalizationConfigureRequest } from '@shared/commercial-composition/reference-localization';
+// The proof is what the feature page stored of the workflow's revision and projection; a workflow left waiting is
+// checked again once the page stores a new proof or the panel starts.
+import {
+  PREFIX as CONFIGURE_PREFIX, normalizeLocalizationRequest, parseLocalizationConfigureRequest, validateLocalizationActionPlan,
+} from '@shared/commercial-composition/reference-localization';
+import { isPlainRecord } from '@shared/text';
 import {
   buildReferenceLocalizationCommandWorkflow,
   isReferenceLocalizationVerified,
+  REFERENCE_LOCALIZATION_WORKFLOW_SCHEMA,
   type ReferenceLocalizationCommandWorkflow,
 } from '../app-workbench/commercial-planning/reference-localization-workflow';
+import { readReferenceLocalizationProof, referenceLocalizationProofKey } from '../app-workbench/commercial/reference-localization-proof';
 
 export const LOCALIZATION_UNVERIFIED_TEXT = '原页面目标尚未核验完成。';
 
@@ -30,17 +37,60 @@ export interface LocalizationConfigureOutcome {
 export interface PanelReferenceLocalizationDeps {
   /** The main process's read of the current committed feature (undefined without the bridge). */
   readFeature: (payload: { projectId: string; projectionId: string }) => Promise<unknown>;
+  /** The main process's shell state read, where the feature page stores what it proved. */
+  readShellStateRecord?: (payload: Record<string, unknown>) => Promise<unknown>;
   /**
    * What the feature page has seen of the translations for a workflow (options and rows of its revision and
-   * projection). No page reports that yet: the default answers none, so a localisation request stays blocked.
+   * projection); by default the proof the page stored for the workflow's request.
    */
   readVerification?: (workflow: ReferenceLocalizationCommandWorkflow) => Promise<unknown>;
 }
 
 export const isLocalizationConfigureText = (text: string): boolean => text.trim().startsWith(CONFIGURE_PREFIX);
 
+const REVISION_ID = /^sha256:[0-9a-f]{64}$/;
+const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+/** The request a workflow's action answers (the configure request's own, which the workflow checked equal). */
+const requestOf = (workflow: ReferenceLocalizationCommandWorkflow) => normalizeLocalizationRequest(workflow.action.localizationRequest);
+
+/** A workflow as the task state kept it, checked again before it is trusted: its schema, ids and action plan. */
+function readStoredLocalizationWorkflow(value: unknown): ReferenceLocalizationCommandWorkflow | null {
+  if (!isPlainRecord(value) || value.schemaVersion !== REFERENCE_LOCALIZATION_WORKFLOW_SCHEMA) return null;
+  const [projectId, projectionId, revisionId, channelId, sessionPath, requestId] = ['projectId', 'projectionId', 'revisionId', 'channelId', 'sessionPath', 'requestId'].map((key) => textOf(value[key]));
+  const action = isPlainRecord(value.action) ? value.action : null;
+  if (!projectId || !projectionId || !REVISION_ID.test(revisionId) || !channelId || !sessionPath || !requestId || !action || !Array.isArray(value.receipts)) return null;
+  if (!validateLocalizationActionPlan(action) || !Array.isArray(action.fixedInputs) || action.fixedInputs.length !== value.receipts.length) return null;
+  const receipts = value.receipts.map((entry) => {
+    const receipt = isPlainRecord(entry) ? entry : {};
+    return { state: textOf(receipt.state) || 'pending', ...(textOf(receipt.commandId) ? { commandId: textOf(receipt.commandId) } : {}), ...(textOf(receipt.error) ? { error: textOf(receipt.error) } : {}) };
+  });
+  return {
+    schemaVersion: REFERENCE_LOCALIZATION_WORKFLOW_SCHEMA, projectId, projectionId, revisionId, channelId, sessionPath, requestId,
+    action: JSON.parse(JSON.stringify(action)), receipts, message: textOf(value.message),
+  };
+}
+
 export function createPanelReferenceLocalization(deps: PanelReferenceLocalizationDeps) {
-  const readVerification = deps.readVerification ?? (async () => null);
+  const readVerification = deps.readVerification ?? (async (workflow: ReferenceLocalizationCommandWorkflow) => {
+    const requestId = requestOf(workflow)?.sourceRequestId ?? '';
+    const key = referenceLocalizationProofKey({ projectId: workflow.projectId, projectionId: workflow.projectionId, revisionId: workflow.revisionId, requestId });
+    return readReferenceLocalizationProof(deps.readShellStateRecord, key);
+  });
+
+  async function verified(workflow: ReferenceLocalizationCommandWorkflow): Promise<boolean> {
+    const request = requestOf(workflow);
+    if (!request) return false;
+    let verification: unknown = null;
+    try {
+      verification = await readVerification(workflow);
+    } catch {
+      verification = null;
+    }
+    return isReferenceLocalizationVerified({
+      rawInput: request.goal, verification, requestId: request.sourceRequestId, revisionId: workflow.revisionId, projectionId: workflow.projectionId,
+    });
+  }
 
   async function run(turn: LocalizationConfigureTurn): Promise<LocalizationConfigureOutcome> {
     const configure = parseLocalizationConfigureRequest(turn.issue);
@@ -56,21 +106,21 @@ export function createPanelReferenceLocalization(deps: PanelReferenceLocalizatio
     }
     const workflow = buildReferenceLocalizationCommandWorkflow({ userInput: turn.issue, readResult, requestId: turn.id, channelId: turn.channelId, sessionPath: turn.sessionPath });
     if (!workflow) return blocked(LOCALIZATION_UNVERIFIED_TEXT);
-    let verification: unknown = null;
-    try {
-      verification = await readVerification(workflow);
-    } catch {
-      verification = null;
-    }
-    const verified = isReferenceLocalizationVerified({
-      rawInput: configure.request.goal, verification, requestId: configure.request.sourceRequestId,
-      revisionId: workflow.revisionId, projectionId: workflow.projectionId,
-    });
-    if (!verified) return blocked(workflow.message || LOCALIZATION_UNVERIFIED_TEXT, workflow);
+    if (!(await verified(workflow))) return blocked(workflow.message || LOCALIZATION_UNVERIFIED_TEXT, workflow);
     return { disposition: 'success', message: workflow.message, workflow, receiptLines: receiptLinesOf(workflow) };
   }
 
-  return { accepts: isLocalizationConfigureText, run };
+  /**
+   * A workflow left waiting for its proof: the completed outcome once the page's proof now verifies it, else null
+   * (the request stays as it was). A stored workflow that no longer reads as one is never completed.
+   */
+  async function resume(stored: unknown): Promise<LocalizationConfigureOutcome | null> {
+    const workflow = readStoredLocalizationWorkflow(stored);
+    if (!workflow || !(await verified(workflow))) return null;
+    return { disposition: 'success', message: workflow.message || LOCALIZATION_UNVERIFIED_TEXT, workflow, receiptLines: receiptLinesOf(workflow) };
+  }
+
+  return { accepts: isLocalizationConfigureText, run, resume };
 }
 
 function receiptLinesOf(workflow: ReferenceLocalizationCommandWorkflow): string[] {
