@@ -126,7 +126,11 @@ it('the lane\'s next turn that goes on with the work commits the waiting draft u
 
   await openAssistantPanel(page);
   await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 20_000 }).toContain('已提交并打开「采购发票」。');
-  expect(await page.locator('[data-testid="assistant-request"][data-phase="success"]').count()).toBe(1);
+  // Committed while signed out of the suite: its record was not read back, so the business is not reported done.
+  const reply = (await assistantTexts()).at(-1) ?? '';
+  expect(reply).toContain('真实业务回读尚未核验，业务完成未确认。');
+  expect(reply).toMatch(/回读回执 · binding:\/\/[a-z-]+ · project\/shop · 未核验（请在Quoravent中心 → Quoravent套件登录当前套件的业务账号。）/);
+  expect(await page.locator('[data-testid="assistant-request"][data-phase="success"]').count()).toBe(0);
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-committed.png'), fullPage: true });
 }, 120_000);
 
@@ -146,6 +150,14 @@ it('a further page request that asks to change the project is committed at once 
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-second-feature.png'), fullPage: true });
   await openAssistantPanel(page);
   await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 20_000 }).toMatch(/已提交并打开「.+」。/);
+  // Signed in now, the committed records are read back from the suite as scene invocations, one receipt line each.
+  const reply = (await assistantTexts()).at(-1) ?? '';
+  // The order list's read returns the project's records; the purchase invoice read cannot run without a purchase
+  // command to search by, so that binding stays unverified and the request is not reported done.
+  expect(reply).toMatch(/回读回执 · binding:\/\/orders?[a-z-]* · project\/shop · read-back-verified/);
+  expect(reply).toMatch(/回读回执 · binding:\/\/purchase-invoice[a-z-]* · project\/shop · 未核验（EVIDENCE_CAPTURE_FAILED）/);
+  expect(reply).toContain('真实业务回读尚未核验，业务完成未确认。');
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-read-back.png'), fullPage: true });
 }, 120_000);
 
 it('a correction typed after leaving a committed page revises that page, planned without a model turn', async () => {

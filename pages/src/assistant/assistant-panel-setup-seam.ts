@@ -961,12 +961,16 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
           pushTaskFlow(request, 'info', '商业功能编排', replyText);
           showMessages([user, replyOf(replyText)]);
         },
-        finish: (disposition, replyText, statusLabel) => {
+        finish: (disposition, replyText, statusLabel, meta) => {
           finalText = replyText;
           if (view) Object.assign(view, { phase: disposition, status: statusLabel ?? DISPOSITION_STATUS[disposition], replyText, finishedAt: now() });
-          metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: disposition === 'success' ? 'completed' : 'blocked', feedbackStatusLabel: statusLabel ?? DISPOSITION_STATUS[disposition], feedbackResponseLines: replyText.split('\n') });
+          metaStore.upsertTaskMetaRecord(request.id, {
+            feedbackExecutionStatus: disposition === 'success' ? 'completed' : 'blocked', feedbackStatusLabel: statusLabel ?? DISPOSITION_STATUS[disposition], feedbackResponseLines: replyText.split('\n'),
+            ...(meta?.committedReadReceipts ? { committedReadReceipts: meta.committedReadReceipts } : {}),
+          });
           const lines = replyText.split('\n');
-          pushTaskFlow(request, disposition === 'success' ? 'success' : 'failed', disposition === 'success' ? '商业功能已提交' : '商业功能未提交', lines[1] ?? lines[0]);
+          const title = disposition === 'success' ? '商业功能已提交' : meta?.committed ? '商业功能已提交，回读未核验' : '商业功能未提交';
+          pushTaskFlow(request, disposition === 'success' ? 'success' : 'failed', title, lines[1] ?? lines[0]);
         },
       });
     } catch (error) {

@@ -183,6 +183,12 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   // The last business feature page the user was on; the composer's own route names none.
   let lastFeatureRoute: FeatureRouteMemory | null = null;
   // A business page request planned without the model: committed, then its verified page opened.
+  /** A commercial bridge operation; a thrown refusal (a suite sign-in or generation check) comes back as a reason. */
+  const callCommercial = async (name: string, payload: Rec): Promise<unknown> => {
+    const operation = findBridgeOperation(getDesktopBridge(), name as never);
+    if (!operation) return { ok: false, reason: 'desktop-bridge-unavailable' };
+    try { return await operation(payload as never); } catch (error) { return { ok: false, reason: error instanceof Error ? error.message : String(error) }; }
+  };
   const commercialSurfaces = createPanelCommercialSurfaces({
     current: () => ({ projectId: state.currentProjectId, workspacePath: state.currentWorkspacePath, projectRootDir: state.currentProjectRootDir, projectName: state.selectedProjectRecord?.projectName || state.currentProjectName, sceneId: text(state.navigationScope?.sceneId) }),
     projectContext: () => ({ projectId: text(projects.currentProjectId), workspacePath: text(projects.currentWorkspacePath), projectName: baseNameOfPath(text(projects.currentWorkspacePath)) }),
@@ -190,11 +196,8 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     composerSessionPath: () => composerSessionPath(),
     activeProjectionId: () => resolveActiveFeatureProjectionId(deps.getRoute?.() ?? null, lastFeatureRoute, state.currentProjectId),
     pageLocale: () => (typeof navigator === 'undefined' ? '' : navigator.language),
-    call: async (name, payload) => {
-      const operation = findBridgeOperation(getDesktopBridge(), name as never);
-      if (!operation) return { ok: false, reason: 'desktop-bridge-unavailable' };
-      try { return await operation(payload as never); } catch (error) { return { ok: false, reason: error instanceof Error ? error.message : String(error) }; }
-    },
+    call: callCommercial,
+    settleCommittedRead: (request) => callCommercial('settleCurrentProjectCommercialDslReadOperation', request),
     pushTaskFlow: (request, status, title, detail) => pipeline.pushTaskFlow(request, status, title, detail),
     registerCommercialFeatureEntry: deps.accessStubs ? (entry) => deps.accessStubs!.registerCommercialFeatureEntry(entry) : undefined,
     refreshEntries: deps.accessStubs ? () => deps.accessStubs!.refreshCommercialFeatureSceneNavigation() : undefined,

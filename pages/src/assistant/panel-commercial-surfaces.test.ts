@@ -119,8 +119,62 @@ describe('planning and committing a request', () => {
     const request = requestOf();
     const { seen, io: ports } = io();
     await surfaces.commitPlannedRequest(request, (await surfaces.planRequest(request))!, ports);
-    expect(seen.finished[0][0]).toBe('success');
+    // Opened, but with no read-back the business is not confirmed done.
+    expect(seen.finished).toEqual([['blocked', '已提交并打开「采购发票」。\n真实业务回读尚未核验，业务完成未确认。\n回读回执 · b · t/x · 未核验（committed-read-settlement-unavailable）']]);
     expect(world.routes).toEqual([{ name: 'project-commercial-feature', params: { projectId: 'shop', projectionId: 'purchase-invoice-read-list', revisionId: 'rev-9' }, query: { workspacePath: '/projects/shop', featureLabel: '采购发票', revisionId: 'rev-9' } }]);
+  });
+
+  describe('reading back the committed records', () => {
+    const operation = (id: string, recordId: string) => ({ operationId: id, bindingRef: `binding://${id}`, capabilityId: 'c', capabilityVersion: '1', instanceRef: `entity-record://project/${recordId}`, recordType: 'project', recordId, effect: 'read', claimIds: [`claim-${id}`] });
+    const plan = (operations: Rec[]) => ({
+      ok: true, status: 'prepared', schemaVersion: 'quoravent.commercial-committed-read-execution-plan/v1', businessCompletionVerdict: 'pending-native-read-back',
+      authority: { mutationAuthority: 'denied', commercialServiceWriteAuthority: 'denied' }, revisionId: 'rev-9', catalogRevision: 'c', projectId: 'shop', projectionReceiptRef: 'p', preparationReceiptRef: 'q',
+      lineage: { projectId: 'shop', channelId: 'lane-a', scopeFingerprint: 'f', candidateId: 'c', admissionId: 'a', requestId: 'r1', turnId: 'r1' }, operations,
+    });
+    const succeeded = (claimId: string) => ({
+      ok: true, status: 'settled', settlement: {
+        status: 'succeeded', sceneTransactionId: 'scene-tx-1', evidenceRefs: ['commercial-query-receipt://e1'], authorizationDecisionRefs: ['authorization://a1'],
+        gateVerdict: { gateId: 'runtime:scene-operation-dispatch', status: 'passed' }, claimSupport: [{ claimId, supportStatus: 'supported', evidenceIds: ['commercial-query-receipt://e1'] }],
+      },
+    });
+    const negative = { ok: true, status: 'settled', settlement: { status: 'abstained', reasonCode: 'EVIDENCE_CAPTURE_FAILED', sceneTransactionId: 'scene-tx-2', evidenceRefs: [], claimSupport: [] } };
+
+    it.each([
+      ['every operation settled with support: the business is verified', { o1: succeeded('claim-o1') }, ['o1'], 'success', ['真实业务回读已核验。', '回读回执 · binding://o1 · project/shop · read-back-verified'], 1],
+      ['one operation read back, another refused by the suite binding', { o1: succeeded('claim-o1'), o2: { ok: false, reason: '请在Quoravent中心 → Quoravent套件登录当前套件的业务账号。' } }, ['o1', 'o2'], 'blocked',
+        ['真实业务回读尚未核验，业务完成未确认。', '回读回执 · binding://o1 · project/shop · read-back-verified', '回读回执 · binding://o2 · project/other · 未核验（请在Quoravent中心 → Quoravent套件登录当前套件的业务账号。）'], 1],
+      ['a negative settlement', { o1: negative }, ['o1'], 'blocked', ['真实业务回读尚未核验，业务完成未确认。', '回读回执 · binding://o1 · project/shop · 未核验（EVIDENCE_CAPTURE_FAILED）'], 0],
+      ['a settlement whose claim is supported by evidence it does not hold', { o1: { ...succeeded('claim-o1'), settlement: { ...succeeded('claim-o1').settlement, evidenceRefs: ['commercial-query-receipt://other'] } } }, ['o1'], 'blocked',
+        ['真实业务回读尚未核验，业务完成未确认。', '回读回执 · binding://o1 · project/shop · 未核验（committed-read-settlement-unavailable）'], 0],
+    ] as const)('%s', async (_label, answers, ids, disposition, lines, receiptCount) => {
+      const asked: Rec[] = [];
+      const { world, surfaces } = harness({ settleCommittedRead: async (request) => { asked.push(request); return (answers as Record<string, unknown>)[request.operationId]; } });
+      scripted(world, () => ({ ok: true, status: 'runtime-ready', revisionId: 'rev-9' }));
+      world.answers.prepareCurrentProjectCommercialDslReadExecution = () => plan(ids.map((id, i) => operation(id, i === 0 ? 'shop' : 'other')));
+      const request = requestOf();
+      const finished: Array<[string, string, string | undefined, Rec | undefined]> = [];
+      await surfaces.commitPlannedRequest(request, (await surfaces.planRequest(request))!, { showReply: () => undefined, finish: (d, t, label, meta) => { finished.push([d, t, label, meta]); } });
+      expect(finished).toHaveLength(1);
+      const [given, replyText, label, meta] = finished[0];
+      expect(given).toBe(disposition);
+      expect(label).toBe(disposition === 'success' ? undefined : '待核验');
+      expect(replyText.split('\n')).toEqual(['已提交并打开「采购发票」。', ...lines]);
+      // The page is open either way; each operation was asked by its id under the planning's own admission and scope.
+      expect(world.routes).toHaveLength(1);
+      expect(asked.map((entry) => entry.operationId)).toEqual(ids);
+      expect(asked[0]).toMatchObject({ admission: { requestId: 'r1', candidateId: 'deterministic-commercial:r1' }, scope: { projectId: 'shop', channelId: 'lane-a' } });
+      const receipts = (meta?.committedReadReceipts ?? []) as string[];
+      expect(meta?.committed).toBe(true);
+      expect(receipts).toHaveLength(receiptCount);
+      for (const json of receipts) {
+        expect(JSON.parse(json)).toEqual({
+          auditReceiptRef: 'scene-transaction://scene-tx-1', authorizationDecisionRefs: ['authorization://a1'], bindingRef: 'binding://o1', effectVerdict: 'read-back-verified',
+          evidenceRefs: ['commercial-query-receipt://e1'], gateVerdict: { gateId: 'runtime:scene-operation-dispatch', status: 'passed' }, instanceRef: 'entity-record://project/shop',
+          operationId: 'o1', recordId: 'shop', recordType: 'project',
+        });
+      }
+      expect(world.flow.filter((entry) => entry.title === '回读回执').map((entry) => entry.detail)).toEqual(lines.slice(1));
+    });
   });
 
   it('the user switching lanes between planning and commit makes the plan stale', async () => {
@@ -189,7 +243,7 @@ describe('a correction of a committed list whose scene has no command protocol',
     await surfaces.commitPlannedRequest(request, (await surfaces.planRequest(request))!, { showReply: () => undefined, finish: (d, t) => { finished.push([d, t]); } });
     const draft = world.calls.find(([name]) => name === 'materializeCurrentProjectCommercialDsl')![1].draftBundle as Rec;
     expect(draft.governedMigration).toMatchObject({ targetRef: 'scene://orders', baseRevisionId: 'sha256:rev-1' });
-    expect(finished).toEqual([['success', '已为「订单列表」补齐场景命令协议（修订 1）；本次页面修订尚未应用，请重新提交修订要求。']]);
+    expect(finished.map(([d, t]) => [d, t.split('\n')[0]])).toEqual([['blocked', '已为「订单列表」补齐场景命令协议（修订 1）；本次页面修订尚未应用，请重新提交修订要求。']]);
     expect(world.routes[0]).toMatchObject({ name: 'project-commercial-feature', params: { projectionId: 'orders-list', revisionId: 'sha256:rev-2' } });
   });
 });
@@ -283,7 +337,7 @@ describe('a planned page waiting for the lane\'s approving turn', () => {
     const reply = (await surfaces.planRequest(request))!;
     const { finished, io: given } = ports();
     await surfaces.commitPlannedRequest(request, reply, given);
-    expect(finished).toEqual([['success', '已提交并打开「采购发票」。']]);
+    expect(finished.map(([d, t]) => [d, t.split('\n')[0]])).toEqual([['blocked', '已提交并打开「采购发票」。']]);
     const materialized = world.calls.find(([name]) => name === 'materializeCurrentProjectCommercialDsl')![1];
     expect(materialized.draftBundle).toEqual(firstDraft);
     expect(materialized.admission).toMatchObject({ admissionId: 'admission-r2', requestId: 'r2', candidateId: 'deterministic-commercial:r1' });

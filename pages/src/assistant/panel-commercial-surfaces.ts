@@ -7,7 +7,7 @@ import { buildProjectChannelSceneContextAnchor, type ProjectChannelSceneContextA
 import { isModelEvaluationReceiptAnchored } from '../app-workbench/commercial-planning/composition-intent';
 import { PLANNING_CONTEXT_SCHEMA, validatePendingCommercialProposalCheckpoint, type PendingCommercialProposalCheckpoint } from '../app-workbench/commercial-planning/composition-proposal';
 import { buildBlockedCommercialPlanningResult, normalizeCommercialFeatureWorkspaces, rebaseCommercialPlanningContext, validateAuthoritativeRebaseBase } from '../app-workbench/commercial-planning/authoritative-rebase';
-import { buildCommittedReadOperationReceipt, canonicalReceiptJson, normalizeCommittedReadExecutionPlan } from '../app-workbench/commercial-planning/committed-read-receipts';
+import { buildCommittedReadOperationReceipt, canonicalReceiptJson, normalizeCommittedReadExecutionPlan, type CommittedReadOperation } from '../app-workbench/commercial-planning/committed-read-receipts';
 import { commercialCompositionPlanners, DETERMINISTIC_CANDIDATE_PREFIX, type CommercialCompositionPlanners, type PlannedCommercialComposition } from '../app-workbench/commercial-planning/commercial-composition-planners';
 import { resolveSessionChannelId } from './panel-reads';
 
@@ -21,6 +21,10 @@ export const STALE_PLANNING_TITLE = '商业规划结果已失效';
 export const REFUSED_PLANNING_TITLE = '商业功能未提交';
 const MIGRATION_COMMITTED_PREFIX = '已为';
 const MIGRATION_COMMITTED_SUFFIX = '补齐场景命令协议（修订 1）；本次页面修订尚未应用，请重新提交修订要求。';
+export const READ_BACK_VERIFIED_TEXT = '真实业务回读已核验。';
+export const READ_BACK_UNVERIFIED_TEXT = '真实业务回读尚未核验，业务完成未确认。';
+export const READ_BACK_PENDING_LABEL = '待核验';
+const RECEIPT_LINE_PREFIX = '回读回执';
 const FEATURE_ROUTE_NAME = 'project-commercial-feature';
 const REPORT_ROUTE_NAME = 'project-commercial-report';
 
@@ -67,7 +71,8 @@ export interface SyntheticCommercialReply {
 /** How the pipeline lets this road show and end a request. */
 export interface CommercialRequestIo {
   showReply(text: string): void;
-  finish(disposition: 'success' | 'blocked', text: string, statusLabel?: string): void;
+  /** `committed` marks a request whose revision was committed (its page opened) though it ends blocked. */
+  finish(disposition: 'success' | 'blocked', text: string, statusLabel?: string, meta?: { committed?: boolean; committedReadReceipts?: string[] }): void;
 }
 
 export interface PanelCommercialSurfacesDeps {
@@ -88,8 +93,11 @@ export interface PanelCommercialSurfacesDeps {
   nextRender: () => Promise<void>;
   trace: (event: string, data: Rec) => void;
   planners?: CommercialCompositionPlanners;
-  /** The settlement of one committed read as a scene invocation; none until scene invocations reach the pages. */
-  settleCommittedRead?: (operation: Rec) => Promise<unknown>;
+  /**
+   * Runs one operation of the committed read plan as a scene invocation in the main process: its answer carries
+   * the settlement (`settlement`) or a refusal (`reason`). Without it no read is verified.
+   */
+  settleCommittedRead?: (request: { admission: Rec; scope: Rec; operationId: string }) => Promise<unknown>;
   /** Where the drafts waiting in their lanes outlive a reload; the page's local storage by default. */
   pendingProposalStore?: PendingProposalStore;
   now?: () => number;
@@ -448,13 +456,8 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
       return;
     }
     const plan = normalizeCommittedReadExecutionPlan(await deps.call('prepareCurrentProjectCommercialDslReadExecution', { admission, scope }));
-    const receipts: string[] = [];
-    for (const operation of plan?.operations ?? []) {
-      const settlement = deps.settleCommittedRead ? await deps.settleCommittedRead(operation as unknown as Rec) : null;
-      const receipt = settlement ? buildCommittedReadOperationReceipt(operation, settlement) : null;
-      const json = receipt ? canonicalReceiptJson(receipt) : null;
-      if (json) receipts.push(json);
-    }
+    const readBack = await readBackCommittedRecords(request, plan?.operations ?? [], admission, scope);
+    const receipts = readBack.receipts;
     const metadata = record(result.planningMetadata);
     const surface = text(metadata.surface);
     const workspaces = normalizeCommercialFeatureWorkspaces(committed.featureWorkspaces);
@@ -476,7 +479,37 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
     dropProposal(request.sessionPath);
     // A governed migration only adds the scene's missing command protocol; the revision asked for is planned on
     // the migrated revision by the user's next request (one commit per request grant).
-    io.finish('success', text(metadata.governedMigration) ? `${MIGRATION_COMMITTED_PREFIX}「${title}」${MIGRATION_COMMITTED_SUFFIX}` : `已提交并打开「${title}」。`);
+    const head = text(metadata.governedMigration) ? `${MIGRATION_COMMITTED_PREFIX}「${title}」${MIGRATION_COMMITTED_SUFFIX}` : `已提交并打开「${title}」。`;
+    // The page is committed either way; the business is done only when every bound record was read back.
+    const verified = readBack.verified;
+    const finalText = [head, verified ? READ_BACK_VERIFIED_TEXT : READ_BACK_UNVERIFIED_TEXT, ...readBack.lines].join('\n');
+    const meta = { committed: true, committedReadReceipts: receipts };
+    if (verified) io.finish('success', finalText, undefined, meta);
+    else io.finish('blocked', finalText, READ_BACK_PENDING_LABEL, meta);
+  }
+
+  /**
+   * Reads back each operation of the committed read plan as a scene invocation of the main process and turns each
+   * settlement into a receipt: one line per operation, and the receipts' canonical JSON. An operation left without
+   * a receipt keeps its claims unsupported and names why.
+   */
+  async function readBackCommittedRecords(request: CommercialRequest, operations: readonly CommittedReadOperation[], admission: Rec, scope: Rec) {
+    const receipts: string[] = [];
+    const lines: string[] = [];
+    for (const operation of operations) {
+      const answer = deps.settleCommittedRead ? record(await deps.settleCommittedRead({ admission, scope, operationId: operation.operationId })) : {};
+      const settlement = answer.ok === true && isPlainRecord(answer.settlement) ? answer.settlement : null;
+      const receipt = settlement ? buildCommittedReadOperationReceipt(operation, settlement) : null;
+      const json = receipt ? canonicalReceiptJson(receipt) : null;
+      // A record may be bound by several reads (each page's binding names the project record): the binding says which.
+      const recordRef = `${operation.bindingRef} · ${operation.recordType}/${operation.recordId}`;
+      if (json) receipts.push(json);
+      const why = text(settlement?.reasonCode) || text(answer.reason) || 'committed-read-settlement-unavailable';
+      const line = json ? `${RECEIPT_LINE_PREFIX} · ${recordRef} · ${receipt!.effectVerdict}` : `${RECEIPT_LINE_PREFIX} · ${recordRef} · 未核验（${why}）`;
+      lines.push(line);
+      deps.pushTaskFlow(request, json ? 'success' : 'info', RECEIPT_LINE_PREFIX, line);
+    }
+    return { receipts, lines, verified: operations.length > 0 && receipts.length === operations.length };
   }
 
   return {

@@ -55,6 +55,17 @@ describe('suite-bound operations', () => {
     expect(events).toEqual(['run:4']);
   });
 
+  it('runs a committed read-back only under the page generation, passing on every field but the call binding', async () => {
+    const calls: Array<[unknown, unknown]> = [];
+    const { invoke, events } = setup({ services: { settleCurrentProjectCommercialDslReadOperation: (payload, context) => { calls.push([payload, context]); return { ok: true, status: 'settled' }; } } });
+    await expect(invoke('settleCurrentProjectCommercialDslReadOperation', { operationId: 'op', suiteGeneration: 3 })).rejects.toThrow('套件或账号已切换，请刷新当前页面后重试。');
+    expect(calls).toEqual([]);
+    expect(await invoke('settleCurrentProjectCommercialDslReadOperation', { admission: {}, scope: {}, operationId: 'op', recordId: 'PO-1', suiteGeneration: 4, tenantId: 't1' })).toEqual({ ok: true, status: 'settled' });
+    expect(calls[0][0]).toEqual({ admission: {}, scope: {}, operationId: 'op', recordId: 'PO-1' });
+    expect(calls[0][1]).toMatchObject({ tenantId: 't1', snapshot: { principalId: 'u1' }, queryAdapters: { execute: expect.any(Function) }, resolveCommittedBinding: expect.any(Function) });
+    expect(events).toEqual(['run:4']);
+  });
+
   it('fails a report read that names another tenant', async () => {
     const { invoke } = setup();
     await expect(invoke('readCurrentProjectCommercialReport', { projectId: 'p', suiteGeneration: 4, tenantId: 'other' })).rejects.toThrow('请求的业务范围与当前套件账号不匹配。');

@@ -54,6 +54,8 @@ export interface CommercialServices {
   readCurrentProjectCommercialDsl(payload: Record<string, unknown>): Promise<Answer> | Answer;
   materializeCurrentProjectCommercialDsl(payload: Record<string, unknown>): Promise<Answer> | Answer;
   prepareCurrentProjectCommercialDslReadExecution(payload: Record<string, unknown>): Promise<Answer> | Answer;
+  /** One operation of the freshly prepared read plan run as a scene invocation: its settlement, or a refusal. */
+  settleCurrentProjectCommercialDslReadOperation(payload: Record<string, unknown>, context: SuiteBoundContext & CommercialQueryContext & { resolveCommittedBinding: ResolveCommittedCommercialBinding }): Promise<Answer> | Answer;
   listCurrentProjectCommercialFeatureProjections(payload: Record<string, unknown>): Promise<Answer> | Answer;
   readCurrentProjectCommercialFeatureProjection(payload: Record<string, unknown>): Promise<Answer> | Answer;
   readCurrentProjectCommercialFeature(payload: Record<string, unknown>, context: SuiteBoundContext & CommercialQueryContext & { locale: string }): Promise<Answer> | Answer;
@@ -78,6 +80,7 @@ export function createUnavailableCommercialServices(): CommercialServices {
     resolveOwner: (projectId) => projectId ? blockedResult('project-portfolio-project-not-found', { projectId }) : blockedResult('commercial-dsl-project-id-required'),
     retrieveCommercialCapabilities: () => ({ ok: false, verdict: 'retrieval-admission-blocked', reasonCodes: ['commercial-capability-catalog-unavailable'] }),
     readCurrentProjectCommercialDsl: refuse, materializeCurrentProjectCommercialDsl: refuse, prepareCurrentProjectCommercialDslReadExecution: refuse,
+    settleCurrentProjectCommercialDslReadOperation: refuse,
     listCurrentProjectCommercialFeatureProjections: refuse, readCurrentProjectCommercialFeatureProjection: refuse,
     readCurrentProjectCommercialFeature: refuse, readCurrentProjectCommercialReport: refuse, runCurrentProjectSceneCommand: refuse,
     readFeatureQueryState: refuse, writeFeatureQueryState: refuse, createSuspension: refuse, readSuspension: refuse, consumeSuspension: refuse,
@@ -181,6 +184,11 @@ export function registerCommercialOperations(registry: IpcRegistry, deps: Commer
   suiteBound('readCurrentProjectCommercialReport', (p, context) =>
     services.readCurrentProjectCommercialReport(pick(p, ['projectId', 'projectionId']), { ...context, queryAdapters: queryAdapters(context) }));
   suiteBound('runCurrentProjectSceneCommand', (p, context) => services.runCurrentProjectSceneCommand(pick(p, SCENE_COMMAND_FIELDS), context));
+  // Every field but the call's own binding reaches the read-back, so that one naming a record or route is refused.
+  suiteBound('settleCurrentProjectCommercialDslReadOperation', (p, context) => {
+    const { suiteGeneration: _generation, tenantId: _tenant, ...payload } = p;
+    return services.settleCurrentProjectCommercialDslReadOperation(payload, { ...context, queryAdapters: queryAdapters(context), resolveCommittedBinding });
+  });
 
   // The page chooses a project, never an account's partition of the store.
   const bindQueryState = (payload: Record<string, unknown>) => {

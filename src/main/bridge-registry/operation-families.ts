@@ -118,6 +118,7 @@ import { createCommercialQueryAdapterRegistry } from '../suite-gateway/query-ada
 import { readCurrentProjectCommercialReport } from '../suite-gateway/report-page-read';
 import { createEmbeddedDesktopSessionRuntime } from '../suite-gateway/session-scope';
 import { runCurrentProjectSceneCommand } from '../suite-gateway/scene-commands';
+import { createCommittedReadBackRuntime } from '../commercial-composition/committed-read-back';
 import { listCurrentProjectCommercialFeatureProjections, readCurrentProjectCommercialFeature, readCurrentProjectCommercialFeatureProjection } from '../suite-gateway/feature-page-read';
 import { consumeBoundedInquiryParentSuspension, createBoundedInquiryParentSuspension, readBoundedInquiryParentSuspension } from '../suite-gateway/inquiry-suspensions';
 
@@ -309,6 +310,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     },
     inspectOwnedRequest: (requestId) => inputs.ownership.inspect(requestId),
   });
+  // One read-back runtime for the process, so a repeated read-back of an operation gets the settlement it already has.
+  const committedReadBack = createCommittedReadBackRuntime({ prepareReadExecution: commercialDsl.prepareCurrentProjectCommercialDslReadExecution });
   const specGovernance = createZeqSpecGovernanceRuntime({ fileLayer: directoryIntake.fileLayer, writeLock: directoryIntake.writeLock });
   // The model gateway's host policy: profiles verified by this run's probe, each through its own proxy policy.
   const verificationMemory = createModelVerificationMemory();
@@ -655,6 +658,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
         readCurrentProjectCommercialDsl: commercialDsl.readCurrentProjectCommercialDsl,
         materializeCurrentProjectCommercialDsl: commercialDsl.materializeCurrentProjectCommercialDsl,
         prepareCurrentProjectCommercialDslReadExecution: commercialDsl.prepareCurrentProjectCommercialDslReadExecution,
+        settleCurrentProjectCommercialDslReadOperation: (payload, context) => committedReadBack.settle(payload, context),
         readRuntimeAvailableProjectCommercialDslBundle: (owner) => {
           const bundle = commercialDsl.store.readRuntimeAvailableProjectCommercialDslBundle({ owner });
           return bundle.ok === true ? bundle : null;

@@ -11,7 +11,7 @@ const OPERATION_INDEX = {
   project: ['getAssistantProjectState', 'getAssistantProjectStateSync', 'saveAssistantProjectState', 'getProjectChannelRoster', 'getProjectChannelRosterSync', 'saveProjectChannelRoster', 'saveProjectChannelRosterSync', 'getProjectRecoveryRoute', 'saveProjectRecoveryRoute', 'runApplicationDirectoryIntake', 'mutateProjectApplicationRuntimeDsl', 'applyProjectEnvironmentPatch', 'probeApplicationRuntimeEvidence', 'ensureSuiteInstalledApplicationWorkspace'],
   suiteConnection: ['getSuiteConnection', 'discoverSuites', 'selectSuite', 'connectLocalSuite', 'setupSuiteAccount', 'loginSuiteAccount', 'logoutSuiteAccount', 'requestSuiteApi', 'openAdditionalClient', 'getSuiteRuntimeLogs', 'getFlowerSupplyChainDemo', 'prepareFlowerSupplyChainDemo', 'prepareFlowerCase04', 'prepareFlowerCase06', 'prepareFlowerCase07', 'prepareFlowerCase08', 'prepareFlowerCase09', 'prepareFlowerCase10', 'prepareFlowerCase11', 'prepareFlowerCase14', 'prepareFlowerCase17', 'enterFlowerSupplyChainDemo', 'readFlowerDemoCredentials', 'saveFlowerDemoCredentials', 'forgetFlowerDemoCredentials'],
   suiteLifecycle: ['runQuoraventSuiteDockerInstallAction', 'startMaintenanceBackend', 'stopMaintenanceBackend', 'getZeqQuoraventSuiteStatus', 'controlZeqQuoraventSuite'],
-  commercial: ['retrieveCommercialCapabilities', 'readCurrentProjectCommercialDsl', 'materializeCurrentProjectCommercialDsl', 'prepareCurrentProjectCommercialDslReadExecution', 'readCurrentProjectCommercialReport', 'readCurrentProjectCommercialFeature', 'readCurrentProjectCommercialFeatureProjection', 'listCurrentProjectCommercialFeatureProjections', 'readCurrentProjectCommercialFeatureQueryState', 'writeCurrentProjectCommercialFeatureQueryState', 'runCurrentProjectSceneCommand', 'createBoundedInquiryParentSuspension', 'readBoundedInquiryParentSuspension', 'consumeBoundedInquiryParentSuspension'],
+  commercial: ['retrieveCommercialCapabilities', 'readCurrentProjectCommercialDsl', 'materializeCurrentProjectCommercialDsl', 'prepareCurrentProjectCommercialDslReadExecution', 'settleCurrentProjectCommercialDslReadOperation', 'readCurrentProjectCommercialReport', 'readCurrentProjectCommercialFeature', 'readCurrentProjectCommercialFeatureProjection', 'listCurrentProjectCommercialFeatureProjections', 'readCurrentProjectCommercialFeatureQueryState', 'writeCurrentProjectCommercialFeatureQueryState', 'runCurrentProjectSceneCommand', 'createBoundedInquiryParentSuspension', 'readBoundedInquiryParentSuspension', 'consumeBoundedInquiryParentSuspension'],
   maintenance: ['getMaintenanceDiagnostics', 'setMaintenanceWorkspaceRoot', 'listMaintenanceFiles', 'readMaintenanceFile', 'readMaintenanceBinaryFile', 'applyMaintenanceEdits', 'executeMaintenanceFileAction', 'openMaintenancePath', 'openMaintenanceExternalUrl', 'runMaintenanceCommand', 'probeEngineeringDataConnection', 'sampleEngineeringDataTable', 'probeTcpReachability', 'listRemoteMongoInventory', 'loadMongoCollectionSample', 'verifyMaintenanceLogin', 'getMaintenanceFileDiff', 'startAssistantTerminal', 'writeAssistantTerminal', 'stopAssistantTerminal', 'startAssistantPty', 'writeAssistantPty', 'resizeAssistantPty', 'stopAssistantPty', 'startAssistantSmoke', 'saveAssistantImage', 'writeAssistantClipboard', 'launchAssistantScreenshot', 'openQuoraventAiGatewayExternalAccess'],
   configuration: ['get', 'save', 'selectDirectory', 'getAgentConfigState', 'saveAgentConfigState', 'applyAgentProfile', 'probeAssistantExecutionBackendModels', 'flushStorageData', 'clearRuntimeCache', 'runZeqTaskRef', 'runZeqTaskQuality', 'runZeqCapability', 'runZeqAuthLease', 'runZeqProjectGovernance', 'runZeqAppSurface', 'runZeqTimeline', 'runZeqPmSurface', 'runZeqOntologySurface', 'runZeqSpecGovernance', 'runZeqStudioPackage'],
   shell: ['getShellStateStatus', 'readShellStateRecord', 'writeShellStateRecord', 'removeShellStateRecord', 'listShellStateRecords', 'getQuoraventShellUpdateState', 'checkQuoraventShellUpdate', 'installQuoraventShellUpdate', 'applyQuoraventShellUpdate', 'notifyRendererReady'],
@@ -19,7 +19,7 @@ const OPERATION_INDEX = {
   evidence: ['appendQuoraventPipecatEvidenceRecords', 'readQuoraventPipecatEvidenceLedger', 'readQuoraventPipecatProviderBindingMarkers', 'saveQuoraventPipecatProviderBindingMarkers', 'validateQuoraventPipecatProviderBindingAuthoring', 'appendQuoraventPipecatApprovalEvent', 'readQuoraventPipecatApprovalLedger', 'getEngineeringCommunicationPeerSource', 'recordEngineeringCommunicationPeerRouteHints', 'recordEngineeringCommunicationPeerSessionSignal', 'recordEngineeringCommunicationPeerEnvelopeAck', 'exchangeQuoraventKnowledgeEvidenceCredential', 'executeQuoraventKnowledgeEvidenceOperation', 'executeEnterpriseKnowledgeCompoundEvidence'],
 };
 
-const STAMPED = ['readCurrentProjectCommercialReport', 'readCurrentProjectCommercialFeature', 'readCurrentProjectCommercialFeatureProjection', 'listCurrentProjectCommercialFeatureProjections', 'readCurrentProjectCommercialFeatureQueryState', 'writeCurrentProjectCommercialFeatureQueryState', 'runCurrentProjectSceneCommand'];
+const STAMPED = ['readCurrentProjectCommercialReport', 'readCurrentProjectCommercialFeature', 'readCurrentProjectCommercialFeatureProjection', 'listCurrentProjectCommercialFeatureProjections', 'readCurrentProjectCommercialFeatureQueryState', 'writeCurrentProjectCommercialFeatureQueryState', 'runCurrentProjectSceneCommand', 'settleCurrentProjectCommercialDslReadOperation'];
 
 const of = (object: string) => BRIDGE_MEMBERS.filter((m) => m.object === object);
 const desktop = (member: string) => BRIDGE_MEMBERS.find((m) => m.object === 'desktopLocalConfig' && m.member === member)!;
@@ -44,8 +44,8 @@ describe('bridge member table', () => {
 
   it('has the member counts of each object', () => {
     const count = (object: string, kind?: string) => of(object).filter((m) => !kind || m.kind === kind).length;
-    expect(count('desktopLocalConfig')).toBe(166);
-    expect(count('desktopLocalConfig', 'invoke')).toBe(150);
+    expect(count('desktopLocalConfig')).toBe(167);
+    expect(count('desktopLocalConfig', 'invoke')).toBe(151);
     expect(count('desktopLocalConfig', 'sync')).toBe(3);
     expect(count('desktopLocalConfig', 'subscription')).toBe(10);
     expect(count('desktopLocalConfig', 'signal')).toBe(1);
@@ -59,7 +59,7 @@ describe('bridge member table', () => {
     expect(BRIDGE_MEMBERS.filter((m) => m.registrar === 'account-services').length).toBe(20);
   });
 
-  it('stamps exactly the seven suite-bound members', () => {
+  it('stamps exactly the eight suite-bound members', () => {
     expect(BRIDGE_MEMBERS.filter((m) => m.stamped).map((m) => m.member).sort()).toEqual([...STAMPED].sort());
   });
 

@@ -250,6 +250,7 @@ export interface DesktopLocalConfigInvokes {
   readCurrentProjectCommercialDsl: Op<{ admission?: Fields; scope?: Fields; projectId?: string }, Commercial>;
   materializeCurrentProjectCommercialDsl: Op<Fields, Commercial>;
   prepareCurrentProjectCommercialDslReadExecution: Op<Fields, Commercial>;
+  settleCurrentProjectCommercialDslReadOperation: Op<SuiteBoundPayload & { admission?: Fields; scope?: Fields; operationId?: string }, Commercial>;
   readCurrentProjectCommercialReport: Op<SuiteBoundPayload & { projectionId?: string }, Commercial>;
   readCurrentProjectCommercialFeature: Op<SuiteBoundPayload & { projectionId?: string; parameters?: Fields; locale?: string }, Commercial>;
   readCurrentProjectCommercialFeatureProjection: Op<SuiteBoundPayload & { projectionId?: string }, Commercial>;
@@ -495,6 +496,7 @@ const DESKTOP_INVOKE_OPTIONS = {
   readCurrentProjectCommercialDsl: { family: 'commercial' },
   materializeCurrentProjectCommercialDsl: { family: 'commercial' },
   prepareCurrentProjectCommercialDslReadExecution: { family: 'commercial' },
+  settleCurrentProjectCommercialDslReadOperation: { family: 'commercial', stamped: true, registration: 'suite-bound' },
   readCurrentProjectCommercialReport: { family: 'commercial', stamped: true, registration: 'suite-bound' },
   readCurrentProjectCommercialFeature: { family: 'commercial', stamped: true, registration: 'suite-bound' },
   readCurrentProjectCommercialFeatureProjection: { family: 'commercial', stamped: true },
