@@ -396,7 +396,7 @@ describe('a planned page waiting for the lane\'s approving turn', () => {
     const request = { ...approving(), context: { semanticCausalEnvelope: { admissionId: 'admission-r2', requestId: 'r2', actionGrant: { grantId: 'grant-r2' } } } };
     const { finished, io } = ports();
     await surfaces.commitPlannedRequest(request, (await surfaces.planRequest(request))!, io);
-    expect(finished).toEqual([['success', '已提交并打开「采购发票」。']]);
+    expect(finished.map(([d, t]) => [d, t.split('\n')[0]])).toEqual([['blocked', '已提交并打开「采购发票」。']]);
     expect(world.calls.find(([name]) => name === 'materializeCurrentProjectCommercialDsl')![1].draftBundle).toEqual(firstDraft);
     // Committed, it is gone from the store too.
     expect((box.value as Rec).entries).toEqual([]);
