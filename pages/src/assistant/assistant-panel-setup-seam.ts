@@ -1004,7 +1004,9 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
   }
   async function settleLocalizationConfigure(request: PanelRequest) {
     try {
-      const outcome = await referenceLocalization.run({ id: request.id, issue: request.issue, sessionPath: request.sessionPath, channelId: text(request.record?.projectAgentId) || activeProjectAgentId });
+      // The lane the text was sent in: its project agent, else the channel its session path names.
+      const channelId = text(request.record?.projectAgentId) || activeProjectAgentId || resolveSessionChannelId(request.sessionPath);
+      const outcome = await referenceLocalization.run({ id: request.id, issue: request.issue, sessionPath: request.sessionPath, channelId });
       await showLocalizationOutcome(request, outcome);
       const user: PanelConversationMessage = { id: request.userMessageId, role: 'user', text: request.issue, createdAt: request.createdAt, requestId: request.id };
       const reply: PanelConversationMessage = { id: `${request.id}::assistant`, role: 'assistant', text: outcome.message, createdAt: now(), replyToMessageId: user.id, requestId: request.id };

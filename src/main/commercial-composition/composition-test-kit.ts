@@ -53,6 +53,8 @@ export interface CompositionOptions {
   customerAction?: boolean;
   /** Offers the governed capital investment posting on the ledger workbench, bound to the governed ledger. */
   capitalAction?: boolean;
+  /** Offers a native translation plan of the order statuses on the order list, whose status column shows the description. */
+  localizationAction?: boolean;
   catalog?: CommercialCapabilityCatalogProjection;
 }
 
@@ -168,6 +170,7 @@ export function compositionSources(options: CompositionOptions = {}): { sources:
   if (options.wideWorkbench) addWideWorkbench(catalog, { requirements, scene, binding, projection }, evidenceOf);
   if (options.customerAction) addCustomerAction({ requirements, scene, binding, projection }, evidenceOf('customer.party-customer-write-governed'));
   if (options.capitalAction) addCapitalAction({ requirements, scene, binding, projection }, evidenceOf('commercial.ledger-governed'));
+  if (options.localizationAction) addLocalizationAction({ requirements, scene, binding, projection }, evidenceOf('reference.localization-governed'));
   return { sources: { requirements, scene, binding, projection }, traceMatrix: JSON.parse(JSON.stringify(traceability)) };
 }
 
@@ -297,6 +300,39 @@ function addCustomerAction(sources: Record<string, Rec>, evidence: string[]): vo
     actionId: 'register-customer', title: '登记客户', description: '登记一位新的组织或个人客户', capabilityId, authorizationCapabilityId: capabilityId,
     operationId: 'customer.register', bindingRef: 'binding://customer-register', effect: 'create', approvalRequired: true, idempotencyRequired: true,
     compensationSupported: true, inputFields: ['customerCode', 'customerType', 'organizationName', 'firstName', 'lastName'],
+  }];
+}
+
+/** The translation plan the order list offers: the two order statuses in Chinese, asked for by an earlier request. */
+export const ORDER_STATUS_LOCALIZATION_PLAN = {
+  localizationRequest: { sourceRequestId: 'REQ-LOCALIZE-1', goal: '把订单状态翻译成中文', targetLocale: 'zh-CN' },
+  fixedInputs: [
+    { authorityKind: 'status-item', typeId: 'OrderHeader', identity: 'OrderApproved', locale: 'zh_CN', translation: '已批准' },
+    { authorityKind: 'status-item', typeId: 'OrderHeader', identity: 'OrderPlaced', locale: 'zh_CN', translation: '已下单' },
+  ],
+};
+
+/** The order list offers "reference-localization.ensure-description" with its fixed plan; its status column shows the description. */
+function addLocalizationAction(sources: Record<string, Rec>, evidence: string[]): void {
+  const capabilityId = 'reference.localization-governed';
+  const requirement = (sources.requirements.requirements as Rec[])[0];
+  requirement.effectCeiling = [...new Set([...(requirement.effectCeiling as string[]), 'configure'])];
+  const trace = (sources.requirements.traceability as Rec[])[0];
+  trace.bindingRefs = [...(trace.bindingRefs as string[]), 'binding://reference-localization'];
+  trace.capabilityEvidenceRefs = [...(trace.capabilityEvidenceRefs as string[]), ...evidence];
+  const scene = (sources.scene.scenes as Rec[])[0];
+  scene.effectCeiling = [...new Set([...(scene.effectCeiling as string[]), 'configure'])];
+  scene.logicalCapabilities = [...(scene.logicalCapabilities as string[]), capabilityId];
+  (sources.binding.bindings as Rec[]).push({
+    ref: 'binding://reference-localization', bindingId: 'reference-localization', capabilityId, logicalCapabilityRef: `logical://${capabilityId}`, capabilityVersion: '1.0.0',
+    operationId: 'reference-localization.ensure-description', effectCeiling: ['configure'], instanceRefs: ['entity-record://status-item/OrderHeader'], evidenceRefs: evidence,
+  });
+  const list = (sources.projection.roleSurfaces as Rec[])[0].featureDefinition as Rec;
+  for (const column of list.columns as Rec[]) if (column.field === 'statusId') column.displayField = 'statusDescription';
+  list.governedActions = [...((list.governedActions as Rec[] | undefined) ?? []), {
+    actionId: 'localize-order-status', title: '配置订单状态中文', description: '为订单状态写入原生中文描述', capabilityId, authorizationCapabilityId: capabilityId,
+    operationId: 'reference-localization.ensure-description', bindingRef: 'binding://reference-localization', effect: 'configure', approvalRequired: true, idempotencyRequired: true,
+    compensationSupported: false, inputFields: ['authorityKind', 'typeId', 'identity', 'locale', 'translation'], ...JSON.parse(JSON.stringify(ORDER_STATUS_LOCALIZATION_PLAN)),
   }];
 }
 

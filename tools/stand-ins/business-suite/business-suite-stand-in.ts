@@ -7,6 +7,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createHash, randomUUID, randomBytes } from 'node:crypto';
 import { commercialReadFixture } from './commercial-read-fixtures';
+import { createReferenceTranslations, type ReferenceTranslations, type StandInReferenceTranslation } from './reference-translations';
 import { createSuiteRecordRoutes, type SuiteRecordRoutes } from './record-routes';
 import { createCommunicationRoutes, type StandInCommunicationRoutes, type StandInCommunicationSeed } from './communication-routes';
 
@@ -34,6 +35,8 @@ export interface BusinessSuiteStandInOptions {
   peerAuthority?: Record<string, unknown>;
   /** Conversations and messages the communication service holds from the start. */
   communication?: StandInCommunicationSeed;
+  /** The native reference translations the suite holds from the start (the order statuses' Chinese by default). */
+  referenceTranslations?: StandInReferenceTranslation[];
 }
 
 /** One knowledge evidence snapshot: the claims it supports and what a replay shows of it. */
@@ -80,6 +83,8 @@ export interface BusinessSuiteStandIn {
   readonly knowledgeEvidence: Map<string, StandInKnowledgeEvidence>;
   /** The communication service's conversations and messages. */
   readonly communication: StandInCommunicationRoutes;
+  /** The suite's native reference translations; `translate` is an administrator's change made in the suite itself. */
+  readonly referenceTranslations: ReferenceTranslations;
   stop(): Promise<void>;
 }
 
@@ -173,6 +178,7 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
   };
   const knowledgeEvidence = new Map(Object.entries(options.knowledgeEvidence ?? {}));
   let capturedEvidence = 0;
+  const translations = createReferenceTranslations(options.referenceTranslations);
   const recordRoutes = options.records === false ? undefined : options.records ?? createSuiteRecordRoutes();
   const communication = createCommunicationRoutes(options.communication);
 
@@ -316,6 +322,8 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
       }
       command.commandState = NEXT_STATE[phase];
       command.decisionVersion += 1;
+      // An executed localisation command writes its translation into the suite's reference data.
+      if (command.operationId === 'reference-localization.ensure-description' && command.commandState === 'EXECUTED') translations.applyCommand(command.commandInput);
       if (phase !== 'reconcile') command.receiptJson = JSON.stringify({ phase, sceneCommandId: command.sceneCommandId });
       return answer(200, commandAnswer(command, { receipt: JSON.parse(command.receiptJson || '{}') }).data);
     }
@@ -343,7 +351,7 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
         claimSupport: claimIds.map((claimId) => ({ claimId, supportStatus: 'supported', evidenceIds: [evidenceId], reasonCode: 'CAPTURED_EVIDENCE_SUPPORTS_CLAIM' })),
       });
     }
-    const read = commercialReadFixture(method, path);
+    const read = commercialReadFixture(method, path, { locale: String(request.headers['accept-language'] ?? ''), translations });
     if (read) {
       if (!sessionOf(request) && !delegationOf(request)) return send(response, 401, { success: false, error: { code: 'unauthenticated' } });
       return answer(200, read.body);
@@ -383,6 +391,7 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
     records: recordRoutes,
     knowledgeEvidence,
     communication,
+    referenceTranslations: translations,
     stop: () => new Promise<void>((resolve) => {
       server.closeAllConnections?.();
       server.close(() => resolve());

@@ -1,23 +1,21 @@
 // Accepted answers of the suite's thirty commercial read routes, one per route, each with the authority markers,
 // counts and links its family demands. The stand-in serves them behind a signed-in session or a delegated handle.
+import { createReferenceTranslations, type ReferenceTranslations } from './reference-translations';
+
 type Rec = Record<string, unknown>;
+
+/** What a read may depend on beyond its route: the locale asked for and the suite's native translations. */
+export interface CommercialReadContext { locale: string; translations: ReferenceTranslations }
 
 export interface CommercialReadFixture {
   method: 'GET' | 'POST';
   /** The route; parameterised routes capture their one parameter. */
   route: RegExp;
-  answer: (parameter: string) => Rec;
+  answer: (parameter: string, context: CommercialReadContext) => Rec;
 }
 
 const page = (data: Rec[], extra: Rec = {}): Rec => ({ data, totalCount: data.length, pageIndex: 0, pageSize: 20, ...extra });
 const master = (authority: string, rows: Rec[]) => page(rows, { readOnly: true, authority });
-
-export const STATUS_REFERENCE_DATA = {
-  statusId: {
-    kind: 'dudud-status-items', entityName: 'dudud.basic.StatusItem', statusTypeId: 'OrderHeader',
-    values: [{ value: 'OrderApproved', label: '已批准', sequenceNum: 2 }, { value: 'OrderPlaced', label: '已下单', sequenceNum: 1 }],
-  },
-};
 
 const ORDER_ID = 'PO-1001';
 const SHIPMENT_ID = 'SH-2001';
@@ -124,10 +122,14 @@ export const COMMERCIAL_READ_FIXTURES: CommercialReadFixture[] = [
     }], { observedAt: '2026-12-27T06:00:00Z', delayRuleVersion: 'delay-rule/v1' }),
   },
   {
-    method: 'GET', route: /^\/api\/v1\/order$/, answer: () => page([
-      { orderId: 'SO-1001', orderName: '城市花坊订单', statusId: 'OrderApproved', currencyUomId: 'CNY', customerPartyId: 'C-1', grandTotal: '1280.00' },
-      { orderId: 'SO-1002', orderName: '晨露花艺订单', statusId: 'OrderPlaced', currencyUomId: 'CNY', customerPartyId: 'C-2', grandTotal: 640 },
-    ], { referenceData: STATUS_REFERENCE_DATA }),
+    // The statuses and their descriptions in the locale the request asks for (its Accept-Language).
+    method: 'GET', route: /^\/api\/v1\/order$/, answer: (_parameter, { locale, translations }) => {
+      const statuses = translations.orderStatuses(locale);
+      return page([
+        { orderId: 'SO-1001', orderName: '城市花坊订单', statusId: 'OrderApproved', statusDescription: statuses.describe('OrderApproved'), currencyUomId: 'CNY', customerPartyId: 'C-1', grandTotal: '1280.00' },
+        { orderId: 'SO-1002', orderName: '晨露花艺订单', statusId: 'OrderPlaced', statusDescription: statuses.describe('OrderPlaced'), currencyUomId: 'CNY', customerPartyId: 'C-2', grandTotal: 640 },
+      ], { referenceData: statuses.referenceData });
+    },
   },
   {
     method: 'GET', route: /^\/api\/v1\/scene-capabilities\/knowledge-evidence\/evidence\/([^/]+)\/replay$/, answer: (evidenceId) => ({
@@ -156,10 +158,10 @@ export const COMMERCIAL_READ_FIXTURES: CommercialReadFixture[] = [
 ];
 
 /** The fixture answering a method and path, with the route's parameter, or null. */
-export function commercialReadFixture(method: string, path: string): { body: Rec } | null {
+export function commercialReadFixture(method: string, path: string, context: CommercialReadContext = { locale: '', translations: createReferenceTranslations() }): { body: Rec } | null {
   for (const fixture of COMMERCIAL_READ_FIXTURES) {
     const match = fixture.method === method ? fixture.route.exec(path) : null;
-    if (match) return { body: fixture.answer(decodeURIComponent(match[1] ?? '')) };
+    if (match) return { body: fixture.answer(decodeURIComponent(match[1] ?? ''), context) };
   }
   return null;
 }

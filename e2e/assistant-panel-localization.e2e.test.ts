@@ -1,0 +1,114 @@
+// A native translation request in the running panel (`node dist/main/index.js`, headless, the model and
+// business-suite stand-ins on loopback): the project's committed order list offers a fixed plan that translates its
+// two order statuses into Chinese, while the suite holds no translation yet. The page's configure request waits
+// ("待继续") because the feature page shows the suite's source descriptions; once each plan item has been
+// previewed and approved through the governed scene command and the page has shown the translated options and
+// rows, the feature page's proof completes the request ("已完成") without another turn.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { openAssistantPanel, openPanelWorkbench, sendFromComposer, shopStub, signInDemoSuite, writeProjectStubRegistry, commercialPageProposal } from './assistant-panel-harness';
+import { requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
+import { createProjectCommercialDslServices } from '../src/main/commercial-composition';
+import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest, ORDER_STATUS_LOCALIZATION_PLAN } from '../src/main/commercial-composition/composition-test-kit';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
+
+const OUTPUT = join(process.cwd(), 'e2e', 'output');
+let base: string;
+let shopRoot: string;
+let child: ChildProcess | undefined;
+let browser: Browser | undefined;
+let page: Page;
+let model: ModelEndpointStandIn;
+let suite: BusinessSuiteStandIn;
+
+const call = (member: string, payload?: unknown) => page.evaluate(async ({ member, payload }) => {
+  const bridge = (window as unknown as { desktopLocalConfig: Record<string, (p?: unknown) => Promise<any>> }).desktopLocalConfig;
+  return bridge[member](payload);
+}, { member, payload }) as Promise<Record<string, any>>;
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT, { recursive: true });
+  // The suite starts without any native translation of the order statuses.
+  suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }], referenceTranslations: [] });
+  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: '这是模型的答复。' } });
+  base = realpathSync(mkdtempSync(join(tmpdir(), 'qv-panel-localization-e2e-')));
+  const configHome = join(base, 'config');
+  const dataDir = join(configHome, 'quoravent-desktop');
+  shopRoot = join(base, 'shop');
+  for (const dir of [dataDir, join(shopRoot, '.zeq')]) mkdirSync(dir, { recursive: true });
+  writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
+  registerProjectPortfolioApplication(dataDir, { projectId: 'shop', workspaceId: 'shop', appKey: 'shop', projectRoot: shopRoot });
+  const services = createProjectCommercialDslServices({ resolveAuthorityRoot: () => dataDir, catalogProjection: bundledCatalog(), actionGrants: fixtureActionGrants() });
+  const { sources, traceMatrix } = compositionSources({ projectId: 'shop', localizationAction: true });
+  const committed = services.materializeCurrentProjectCommercialDsl(materializationRequest({ sources, traceMatrix })) as Record<string, unknown>;
+  if (committed.status !== 'runtime-ready') throw new Error(`composition not committed: ${JSON.stringify(committed).slice(0, 300)}`);
+  ({ child, browser, page } = await openPanelWorkbench({
+    configHome, model, apiKey: 'sk-panel-localization-standin', probeAnswer: commercialPageProposal('probe'), project: { projectId: 'shop', workspacePath: shopRoot },
+    extraEnv: { DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.apiBaseUrl).port },
+  }));
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  await model?.stop();
+  await suite?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+const FEATURE = '#/project-commercial-feature/shop/orders-list';
+const statusCells = () => page.getByTestId('commercial-feature-table').locator('tbody tr td:nth-child(3)').allTextContents();
+const statusOptions = () => page.getByTestId('commercial-feature-status').locator('option').allTextContents();
+const localizationRequest = () => page.locator('[data-testid="assistant-request"]').filter({ hasText: '配置当前页面原生翻译' }).last();
+
+it('a configure request waits while the page shows source descriptions, and completes once the page has shown the translations', async () => {
+  await signInDemoSuite(page);
+  await page.evaluate((hash) => { location.hash = hash; }, FEATURE);
+  await expect.poll(statusCells, { timeout: 20_000 }).toEqual(['Approved', 'Placed']);
+  expect(await statusOptions()).toEqual(['全部状态', 'Approved', 'Placed']);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-source.png'), fullPage: true });
+
+  // The page's configure request names the committed plan exactly; it never asks the model.
+  const { revisionId } = await call('readCurrentProjectCommercialFeature', { projectId: 'shop', projectionId: 'orders-list' });
+  expect(revisionId).toMatch(/^sha256:[0-9a-f]{64}$/);
+  const turnsBefore = model.requests.length;
+  const configure = `配置当前页面原生翻译：${JSON.stringify({ projectId: 'shop', projectionId: 'orders-list', revisionId, request: ORDER_STATUS_LOCALIZATION_PLAN.localizationRequest, inputs: ORDER_STATUS_LOCALIZATION_PLAN.fixedInputs })}`;
+  await openAssistantPanel(page);
+  await sendFromComposer(page, configure);
+
+  await expect.poll(() => localizationRequest().getByTestId('assistant-request-status').textContent(), { timeout: 30_000 }).toBe('待继续');
+  expect(await localizationRequest().getAttribute('data-phase')).toBe('blocked');
+  expect(await localizationRequest().textContent()).toContain('配置计划已保存，等待逐条预览和管理员批准；原页面目标尚未核验完成。');
+  expect(model.requests.length).toBe(turnsBefore);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-waiting.png'), fullPage: true });
+
+  // Each plan item is previewed and approved through the governed scene command of the committed revision and channel.
+  const action = { projectId: 'shop', projectionId: 'orders-list', actionId: 'localize-order-status', expectedRevisionId: revisionId, expectedChannelId: 'channel-1' };
+  for (const input of ORDER_STATUS_LOCALIZATION_PLAN.fixedInputs) {
+    const preview = await call('runCurrentProjectSceneCommand', { ...action, phase: 'preview', input });
+    expect(preview).toMatchObject({ ok: true, status: 'preview', operationId: 'reference-localization.ensure-description' });
+    const approved = await call('runCurrentProjectSceneCommand', { ...action, phase: 'approve-execute', input, commandId: preview.result.sceneCommandId });
+    expect(approved).toMatchObject({ ok: true, status: 'executed' });
+  }
+  // Still waiting: the page has not shown the translations yet.
+  expect(await localizationRequest().getByTestId('assistant-request-status').textContent()).toBe('待继续');
+
+  // The feature page reads again and shows the suite's native translations in its options and rows.
+  await page.evaluate((hash) => { location.hash = hash; }, FEATURE);
+  await page.getByTestId('commercial-feature-reload').click();
+  await expect.poll(statusCells, { timeout: 20_000 }).toEqual(['已批准', '已下单']);
+  expect(await statusOptions()).toEqual(['全部状态', '已批准', '已下单']);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-translated.png'), fullPage: true });
+
+  await openAssistantPanel(page);
+  await expect.poll(() => localizationRequest().getByTestId('assistant-request-status').textContent(), { timeout: 20_000 }).toBe('已完成');
+  expect(await localizationRequest().getAttribute('data-phase')).toBe('success');
+  expect(model.requests.length).toBe(turnsBefore);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-completed.png'), fullPage: true });
+}, 150_000);
