@@ -157,6 +157,14 @@ it('a further page request that asks to change the project is committed at once 
   expect(reply).toMatch(/回读回执 · binding:\/\/orders?[a-z-]* · project\/shop · read-back-verified/);
   expect(reply).toMatch(/回读回执 · binding:\/\/purchase-invoice[a-z-]* · project\/shop · 未核验（EVIDENCE_CAPTURE_FAILED）/);
   expect(reply).toContain('真实业务回读尚未核验，业务完成未确认。');
+  // The receipts' canonical JSON is kept in the request's task meta, which the panel stores with its task stream.
+  const storedReceipts = () => page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes(':request:')).flatMap((key) => {
+    try { return (JSON.parse(localStorage.getItem(key) ?? '{}')?.taskMeta?.committedReadReceipts ?? []) as string[]; } catch { return []; }
+  }));
+  await expect.poll(async () => (await storedReceipts()).map((json) => JSON.parse(json)), { timeout: 10_000 }).toContainEqual(expect.objectContaining({
+    effectVerdict: 'read-back-verified', recordType: 'project', recordId: 'shop', auditReceiptRef: expect.stringMatching(/^scene-transaction:\/\/scene-tx-/),
+    evidenceRefs: expect.arrayContaining([expect.stringMatching(/^commercial-query-receipt:\/\//)]), gateVerdict: { gateId: 'runtime:scene-operation-dispatch', status: 'passed' },
+  }));
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-read-back.png'), fullPage: true });
 }, 120_000);
 

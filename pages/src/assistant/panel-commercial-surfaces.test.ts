@@ -514,4 +514,37 @@ describe('the request pipeline with the planners', () => {
     }
     panel.teardown();
   });
+
+  it.each([
+    ['every read verified: done', true, 'success', '已完成', '商业功能已提交 · 真实业务回读已核验。', '回读回执 · binding://b · project/shop · read-back-verified'],
+    ['a read left unverified: committed, waiting for verification', false, 'blocked', '待核验', '商业功能已提交，回读未核验 · 真实业务回读尚未核验，业务完成未确认。', '回读回执 · binding://b · project/shop · 未核验（EVIDENCE_CAPTURE_FAILED）'],
+  ])('a committed page whose %s', async (_label, verified, phase, status, finishLine, receiptLine) => {
+    const { payloads } = install();
+    const api = (globalThis as any).desktopLocalConfig as Rec;
+    api.materializeCurrentProjectCommercialDsl = async () => ({ ok: true, status: 'runtime-ready', revisionId: 'rev-9' });
+    api.prepareCurrentProjectCommercialDslReadExecution = async () => ({
+      ok: true, status: 'prepared', schemaVersion: 'quoravent.commercial-committed-read-execution-plan/v1', businessCompletionVerdict: 'pending-native-read-back',
+      authority: { mutationAuthority: 'denied', commercialServiceWriteAuthority: 'denied' }, revisionId: 'rev-9', catalogRevision: 'c', projectId: 'shop', projectionReceiptRef: 'p', preparationReceiptRef: 'q',
+      lineage: { projectId: 'shop', channelId: 'lane-a', scopeFingerprint: 'f', candidateId: 'c', admissionId: 'a', requestId: 'r', turnId: 'r' },
+      operations: [{ operationId: 'o', bindingRef: 'binding://b', capabilityId: 'c', capabilityVersion: '1', instanceRef: 'entity-record://project/shop', recordType: 'project', recordId: 'shop', effect: 'read', claimIds: ['k'] }],
+    });
+    api.appendAssistantConversationHistoryMessage = async (payload: Rec) => { payloads.history = payload; return { ok: true }; };
+    const settlement = verified
+      ? { status: 'succeeded', sceneTransactionId: 'scene-tx-1', evidenceRefs: ['e1'], authorizationDecisionRefs: ['a1'], gateVerdict: { gateId: 'g', status: 'passed' }, claimSupport: [{ claimId: 'k', supportStatus: 'supported', evidenceIds: ['e1'] }] }
+      : { status: 'abstained', reasonCode: 'EVIDENCE_CAPTURE_FAILED', sceneTransactionId: 'scene-tx-1', evidenceRefs: [], claimSupport: [] };
+    const { surfaces } = harness({
+      call: async (name, payload) => ((globalThis as any).desktopLocalConfig[name] as (p: Rec) => unknown)(payload),
+      settleCommittedRead: async () => ({ ok: true, status: 'settled', settlement }),
+    });
+    const panel = createAssistantPanelSetup({ setInterval: () => 1, clearInterval: () => undefined, getWindow: () => (globalThis as any).window, commercialPlanning: surfaces });
+    await panel.bootstrap();
+    await panel.submit('请生成一个采购发票列表页面', { sessionPath: SESSION_A, record: { currentProjectId: 'shop', currentProjectRootDir: '/projects/shop', projectAgentId: 'lane-a' } });
+    for (let i = 0; i < 200 && panel.state.requests.some((r) => r.phase === 'queued' || r.phase === 'running'); i += 1) await new Promise((r) => setTimeout(r, 1));
+    const [view] = panel.state.requests;
+    expect(view).toMatchObject({ phase, status });
+    expect(view.replyText.split('\n').slice(-1)).toEqual([receiptLine]);
+    expect(view.log.map((line) => line.text)).toContain(finishLine);
+    expect(String((payloads.history.message as Rec | undefined)?.text ?? JSON.stringify(payloads.history))).toContain(receiptLine);
+    panel.teardown();
+  });
 });
