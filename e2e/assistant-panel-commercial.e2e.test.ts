@@ -2,10 +2,10 @@
 // and business-suite stand-ins on loopback): in a registered project, "请生成一个采购发票列表页面" is planned by the
 // panel's deterministic planners over the bundled capability catalog instead of a model turn. Its commit presents the
 // write grant the main process issued on the turn's evaluation: an evaluation that did not ask to change the project
-// gives none, the request ends blocked with nothing written and its draft waits in the lane; the lane's next turn
-// that goes on with that work commits the same draft under its own grant, and the feature page opens. A further page
-// request that asks to change the project is committed at once, and a correction typed afterwards, naming no business
-// subject, revises the page last opened. Any other text still goes to the model.
+// gives none, the request ends blocked with nothing written and its draft waits in the lane, also through a reload of
+// the page; the lane's next turn that goes on with that work commits the same draft under its own grant, and the
+// feature page opens. A further page request that asks to change the project is committed at once, and a correction
+// typed afterwards, naming no business subject, revises the page last opened. Any other text still goes to the model.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
-  assistantReplyTexts, commercialPageProposal, committedRevisions, modelTurnCount, openAssistantPanel, openPanelWorkbench, sendFromComposer, shopStub, signInDemoSuite, writeProjectStubRegistry,
+  assistantReplyTexts, commercialPageProposal, committedRevisions, modelTurnCount, openAssistantPanel, openPanelWorkbench, sendFromComposer, shopStub, signInDemoSuite, switchPanelToProject, writeProjectStubRegistry,
 } from './assistant-panel-harness';
 import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
 import { requireBuiltEntry, stopWorkbench } from './workbench-process';
@@ -111,6 +111,13 @@ async function expectFeaturePageOpened(projectId: string): Promise<void> {
 }
 
 it('the lane\'s next turn that goes on with the work commits the waiting draft under its own grant, and the feature page opens', async () => {
+  // The draft waits in its lane through a reload of the page.
+  const lane = await page.getByTestId('assistant-composer').getAttribute('data-session-path');
+  await page.reload();
+  await page.getByTestId('workbench-root').waitFor();
+  await openAssistantPanel(page);
+  await switchPanelToProject(page, 'shop', shopRoot);
+  expect(await page.getByTestId('assistant-composer').getAttribute('data-session-path')).toBe(lane);
   const before = modelTurns();
   const approval = '确认，按这个方案提交';
   model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify({ ...proposalOf(approval), dialogueAct: 'approval', turnRelation: 'continues', interactionRouteKind: 'current-scene-continuation' }) });

@@ -1,9 +1,10 @@
 // A native translation request in the running panel (`node dist/main/index.js`, headless, the model and
-// business-suite stand-ins on loopback): the project's committed order list offers a fixed plan that translates its
-// two order statuses into Chinese, while the suite holds no translation yet. The page's configure request waits
-// ("待继续") because the feature page shows the suite's source descriptions; once each plan item has been
-// previewed and approved through the governed scene command and the page has shown the translated options and
-// rows, the feature page's proof completes the request ("已完成") without another turn.
+// business-suite stand-ins on loopback): the project's order list, committed in the panel's lane, offers a fixed plan
+// that translates its two order statuses into Chinese, while the suite holds no translation yet. The page's
+// configure request previews each plan item through the governed scene command and waits ("待继续"), since the
+// feature page shows the suite's source descriptions; once the administrator has approved the previewed commands
+// and the page has shown the translated options and rows, the page's proof completes the request ("已完成")
+// without another turn, with the executed commands as its receipts.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
@@ -21,6 +22,7 @@ import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/s
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 let base: string;
 let shopRoot: string;
+let lane: string;
 let child: ChildProcess | undefined;
 let browser: Browser | undefined;
 let page: Page;
@@ -45,14 +47,18 @@ beforeAll(async () => {
   for (const dir of [dataDir, join(shopRoot, '.zeq')]) mkdirSync(dir, { recursive: true });
   writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
   registerProjectPortfolioApplication(dataDir, { projectId: 'shop', workspaceId: 'shop', appKey: 'shop', projectRoot: shopRoot });
-  const services = createProjectCommercialDslServices({ resolveAuthorityRoot: () => dataDir, catalogProjection: bundledCatalog(), actionGrants: fixtureActionGrants() });
-  const { sources, traceMatrix } = compositionSources({ projectId: 'shop', localizationAction: true });
-  const committed = services.materializeCurrentProjectCommercialDsl(materializationRequest({ sources, traceMatrix })) as Record<string, unknown>;
-  if (committed.status !== 'runtime-ready') throw new Error(`composition not committed: ${JSON.stringify(committed).slice(0, 300)}`);
   ({ child, browser, page } = await openPanelWorkbench({
     configHome, model, apiKey: 'sk-panel-localization-standin', probeAnswer: commercialPageProposal('probe'), project: { projectId: 'shop', workspacePath: shopRoot },
     extraEnv: { DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.apiBaseUrl).port },
   }));
+  // The composition is committed in the panel's lane, as a plan made there would be.
+  const sessionPath = await page.getByTestId('assistant-composer').getAttribute('data-session-path') ?? '';
+  lane = decodeURIComponent(/\/channel\/([^/]+)/.exec(sessionPath)?.[1] ?? '');
+  expect(lane).not.toBe('');
+  const services = createProjectCommercialDslServices({ resolveAuthorityRoot: () => dataDir, catalogProjection: bundledCatalog(), actionGrants: fixtureActionGrants() });
+  const { sources, traceMatrix } = compositionSources({ projectId: 'shop', channelId: lane, localizationAction: true });
+  const committed = services.materializeCurrentProjectCommercialDsl(materializationRequest({ sources, traceMatrix, channelId: lane })) as Record<string, unknown>;
+  if (committed.status !== 'runtime-ready') throw new Error(`composition not committed: ${JSON.stringify(committed).slice(0, 300)}`);
 }, 90_000);
 
 afterAll(async () => {
@@ -86,14 +92,17 @@ it('a configure request waits while the page shows source descriptions, and comp
   expect(await localizationRequest().getAttribute('data-phase')).toBe('blocked');
   expect(await localizationRequest().textContent()).toContain('配置计划已保存，等待逐条预览和管理员批准；原页面目标尚未核验完成。');
   expect(model.requests.length).toBe(turnsBefore);
+  // Each plan item was previewed through the scene command: one receipt per input with its command id.
+  const receiptLines = async () => (await localizationRequest().locator('li').allTextContents()).filter((line) => line.includes('翻译配置回执'));
+  const previewed = (await receiptLines()).map((line) => /(qvzk[0-9a-f]{24}) · (\w+)/.exec(line)?.slice(1));
+  expect(previewed.map((entry) => entry?.[1])).toEqual(['preview', 'preview']);
+  expect(suite.requests.filter((r) => r.path.endsWith('/reference-localization.ensure-description/preview'))).toHaveLength(2);
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-waiting.png'), fullPage: true });
 
-  // Each plan item is previewed and approved through the governed scene command of the committed revision and channel.
-  const action = { projectId: 'shop', projectionId: 'orders-list', actionId: 'localize-order-status', expectedRevisionId: revisionId, expectedChannelId: 'channel-1' };
-  for (const input of ORDER_STATUS_LOCALIZATION_PLAN.fixedInputs) {
-    const preview = await call('runCurrentProjectSceneCommand', { ...action, phase: 'preview', input });
-    expect(preview).toMatchObject({ ok: true, status: 'preview', operationId: 'reference-localization.ensure-description' });
-    const approved = await call('runCurrentProjectSceneCommand', { ...action, phase: 'approve-execute', input, commandId: preview.result.sceneCommandId });
+  // The administrator approves each previewed command of the committed revision and channel.
+  const action = { projectId: 'shop', projectionId: 'orders-list', actionId: 'localize-order-status', expectedRevisionId: revisionId, expectedChannelId: lane };
+  for (const [index, input] of ORDER_STATUS_LOCALIZATION_PLAN.fixedInputs.entries()) {
+    const approved = await call('runCurrentProjectSceneCommand', { ...action, phase: 'approve-execute', input, commandId: previewed[index]![0] });
     expect(approved).toMatchObject({ ok: true, status: 'executed' });
   }
   // Still waiting: the page has not shown the translations yet.
@@ -109,6 +118,8 @@ it('a configure request waits while the page shows source descriptions, and comp
   await openAssistantPanel(page);
   await expect.poll(() => localizationRequest().getByTestId('assistant-request-status').textContent(), { timeout: 20_000 }).toBe('已完成');
   expect(await localizationRequest().getAttribute('data-phase')).toBe('success');
+  // Its receipts now name the executed commands.
+  await expect.poll(async () => (await receiptLines()).slice(-2).map((line) => /qvzk[0-9a-f]{24} · \w+/.exec(line)?.[0])).toEqual(previewed.map((entry) => `${entry![0]} · executed`));
   expect(model.requests.length).toBe(turnsBefore);
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-completed.png'), fullPage: true });
 }, 150_000);

@@ -993,10 +993,11 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
   const referenceLocalization = createPanelReferenceLocalization({
     readFeature: (payload) => call('readCurrentProjectCommercialFeature', payload),
     readShellStateRecord: (payload) => call('readShellStateRecord', payload),
+    runSceneCommand: (payload) => call('runCurrentProjectSceneCommand', payload),
   });
   type LocalizationOutcome = Awaited<ReturnType<typeof referenceLocalization.run>>;
-  async function showLocalizationOutcome(request: { id: string; sessionPath: string }, outcome: LocalizationOutcome, logReceipts = true) {
-    if (logReceipts) for (const line of outcome.receiptLines) pushTaskFlowBySession(request.sessionPath, request.id, 'info', '翻译配置回执', line, 'local');
+  async function showLocalizationOutcome(request: { id: string; sessionPath: string }, outcome: LocalizationOutcome) {
+    for (const line of outcome.receiptLines) pushTaskFlowBySession(request.sessionPath, request.id, 'info', '翻译配置回执', line, 'local');
     const view = viewOf(request.id);
     if (view) Object.assign(view, { phase: outcome.disposition, status: DISPOSITION_STATUS[outcome.disposition], replyText: outcome.message, finishedAt: now() });
     metaStore.upsertTaskMetaRecord(request.id, { feedbackStatusLabel: DISPOSITION_STATUS[outcome.disposition] });
@@ -1031,7 +1032,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
         const outcome = await referenceLocalization.resume(stored).catch(() => null);
         if (!outcome) continue;
         const sessionPath = text(view.sessionPath) || text(stored.sessionPath) || state.sessionPath;
-        await showLocalizationOutcome({ id: view.id, sessionPath }, outcome, false);
+        await showLocalizationOutcome({ id: view.id, sessionPath }, outcome);
         pushTaskFlowBySession(sessionPath, view.id, 'success', '原生翻译已核验', '原页面的参考选项与显示行已呈现目标语言的原生翻译', 'local');
       }
     });

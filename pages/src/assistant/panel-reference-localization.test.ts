@@ -22,7 +22,7 @@ describe('a native translation configure request in the panel', () => {
     delete (globalThis as Record<string, unknown>).window;
   });
 
-  function install(read: unknown, win: Record<string, unknown> = { localStorage: null, addEventListener: () => {}, removeEventListener: () => {} }, proofs = new Map<string, unknown>()) {
+  function install(read: unknown, win: Record<string, unknown> = { localStorage: null, addEventListener: () => {}, removeEventListener: () => {} }, proofs = new Map<string, unknown>(), commands?: (payload: any) => unknown) {
     const calls: Array<[string, any]> = [];
     let counter = 0;
     const api = {
@@ -35,6 +35,7 @@ describe('a native translation configure request in the panel', () => {
       readCurrentProjectCommercialFeature: async (payload: unknown) => { calls.push(['read', payload]); return read; },
       appendAssistantConversationHistoryMessage: async (payload: unknown) => { calls.push(['append', payload]); return { ok: true }; },
       readShellStateRecord: async (payload: { namespace: string; key: string }) => ({ ok: true, data: proofs.has(payload.key) ? { value: proofs.get(payload.key) } : null }),
+      ...(commands ? { runCurrentProjectSceneCommand: async (payload: any) => { calls.push(['command', payload]); return commands(payload); } } : {}),
     };
     (globalThis as Record<string, unknown>).window = Object.assign(win, { desktopLocalConfig: api });
     (globalThis as Record<string, unknown>).desktopLocalConfig = api;
@@ -63,6 +64,22 @@ describe('a native translation configure request in the panel', () => {
     expect(calls.find(([name]) => name === 'read')?.[1]).toEqual({ projectId: 'p1', projectionId: 'orders' });
     expect(calls.filter(([name]) => name === 'append').map(([, payload]) => [payload.message.role, payload.message.text])).toEqual([['user', text], ['assistant', message]]);
     expect(panel.listRequests().active).toEqual([]);
+    panel.teardown();
+  });
+
+  it('previews each plan input through the scene command of the committed revision and the lane, and logs its receipt', async () => {
+    const calls = install(featureRead, undefined, undefined, (payload) => (payload.input.identity === 'open'
+      ? { ok: true, status: 'preview', result: { sceneCommandId: `qvzk${'1'.repeat(24)}` } }
+      : { ok: false, status: 'blocked', reason: 'scene-command-stale-plan-scope' }));
+    const panel = createAssistantPanelSetup({ setInterval: () => 1, clearInterval: () => undefined, getWindow: () => (globalThis as any).window });
+    await panel.bootstrap();
+    await panel.submit(configureText(), { record: { projectAgentId: 'lane-1', currentProjectId: 'p1' } });
+    const [view] = await settled(panel);
+    expect(view.status).toBe('待继续');
+    expect(calls.filter(([name]) => name === 'command').map(([, payload]) => payload)).toEqual(inputs.map((input) => ({
+      projectId: 'p1', projectionId: 'orders', actionId: 'localize', phase: 'preview', input, expectedRevisionId: REVISION, expectedChannelId: 'lane-1',
+    })));
+    expect(view.log.filter((line) => line.text.startsWith('翻译配置回执')).map((line) => line.text.replace('翻译配置回执 · ', ''))).toEqual([`qvzk${'1'.repeat(24)} · preview`, 'pending · blocked']);
     panel.teardown();
   });
 

@@ -13,6 +13,7 @@ import {
   isReferenceLocalizationVerified,
   REFERENCE_LOCALIZATION_WORKFLOW_SCHEMA,
   type ReferenceLocalizationCommandWorkflow,
+  type ReferenceLocalizationReceipt,
 } from '../app-workbench/commercial-planning/reference-localization-workflow';
 import { readReferenceLocalizationProof, referenceLocalizationProofKey } from '../app-workbench/commercial/reference-localization-proof';
 
@@ -44,6 +45,8 @@ export interface PanelReferenceLocalizationDeps {
    * projection); by default the proof the page stored for the workflow's request.
    */
   readVerification?: (workflow: ReferenceLocalizationCommandWorkflow) => Promise<unknown>;
+  /** The main process's scene command run: each plan input is previewed there, and its receipt is what it answers. */
+  runSceneCommand?: (payload: Record<string, unknown>) => Promise<unknown>;
 }
 
 export const isLocalizationConfigureText = (text: string): boolean => text.trim().startsWith(CONFIGURE_PREFIX);
@@ -78,6 +81,38 @@ export function createPanelReferenceLocalization(deps: PanelReferenceLocalizatio
     return readReferenceLocalizationProof(deps.readShellStateRecord, key);
   });
 
+  /**
+   * The receipts of the workflow's inputs, one preview of each through the scene command of the committed revision
+   * and the request's channel: its command id and state (a preview again of an approved input answers its executed
+   * command), or the refusal as its error. Without the operation the receipts stay as they are.
+   */
+  async function previewReceipts(workflow: ReferenceLocalizationCommandWorkflow): Promise<ReferenceLocalizationReceipt[]> {
+    const run = deps.runSceneCommand;
+    const inputs = Array.isArray(workflow.action.fixedInputs) ? workflow.action.fixedInputs : [];
+    if (!run || inputs.length !== workflow.receipts.length) return workflow.receipts;
+    const receipts: ReferenceLocalizationReceipt[] = [];
+    for (const [index, input] of inputs.entries()) {
+      let answer: Record<string, unknown>;
+      try {
+        const given = await run({
+          projectId: workflow.projectId, projectionId: workflow.projectionId, actionId: textOf(workflow.action.actionId), phase: 'preview', input,
+          expectedRevisionId: workflow.revisionId, expectedChannelId: workflow.channelId,
+        });
+        // No answer at all (a page without the operation): the receipt stays as it was.
+        if (!isPlainRecord(given)) { receipts.push(workflow.receipts[index]); continue; }
+        answer = given;
+      } catch (error) {
+        answer = { ok: false, reason: error instanceof Error ? error.message : String(error) };
+      }
+      const result = isPlainRecord(answer.result) ? answer.result : {};
+      const commandId = textOf(result.sceneCommandId) || textOf(result.commandId);
+      receipts.push(answer.ok === true
+        ? { state: textOf(answer.status) || 'preview', ...(commandId ? { commandId } : {}) }
+        : { state: 'blocked', error: textOf(answer.reason) || textOf(answer.error) || 'scene-command-blocked' });
+    }
+    return receipts;
+  }
+
   async function verified(workflow: ReferenceLocalizationCommandWorkflow): Promise<boolean> {
     const request = requestOf(workflow);
     if (!request) return false;
@@ -106,6 +141,7 @@ export function createPanelReferenceLocalization(deps: PanelReferenceLocalizatio
     }
     const workflow = buildReferenceLocalizationCommandWorkflow({ userInput: turn.issue, readResult, requestId: turn.id, channelId: turn.channelId, sessionPath: turn.sessionPath });
     if (!workflow) return blocked(LOCALIZATION_UNVERIFIED_TEXT);
+    workflow.receipts = await previewReceipts(workflow);
     if (!(await verified(workflow))) return blocked(workflow.message || LOCALIZATION_UNVERIFIED_TEXT, workflow);
     return { disposition: 'success', message: workflow.message, workflow, receiptLines: receiptLinesOf(workflow) };
   }
@@ -117,6 +153,7 @@ export function createPanelReferenceLocalization(deps: PanelReferenceLocalizatio
   async function resume(stored: unknown): Promise<LocalizationConfigureOutcome | null> {
     const workflow = readStoredLocalizationWorkflow(stored);
     if (!workflow || !(await verified(workflow))) return null;
+    workflow.receipts = await previewReceipts(workflow);
     return { disposition: 'success', message: workflow.message || LOCALIZATION_UNVERIFIED_TEXT, workflow, receiptLines: receiptLinesOf(workflow) };
   }
 
