@@ -173,7 +173,7 @@ describe('planning and committing a request', () => {
           operationId: 'o1', recordId: 'shop', recordType: 'project',
         });
       }
-      expect(world.flow.filter((entry) => entry.title === '回读回执').map((entry) => entry.detail)).toEqual(lines.slice(1));
+      expect(world.flow.filter((entry) => entry.title === '回读回执').map((entry) => `回读回执 · ${String(entry.detail)}`)).toEqual(lines.slice(1));
     });
   });
 

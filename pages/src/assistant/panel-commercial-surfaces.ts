@@ -21,9 +21,9 @@ export const STALE_PLANNING_TITLE = '商业规划结果已失效';
 export const REFUSED_PLANNING_TITLE = '商业功能未提交';
 const MIGRATION_COMMITTED_PREFIX = '已为';
 const MIGRATION_COMMITTED_SUFFIX = '补齐场景命令协议（修订 1）；本次页面修订尚未应用，请重新提交修订要求。';
-export const READ_BACK_VERIFIED_TEXT = '真实业务回读已核验。';
-export const READ_BACK_UNVERIFIED_TEXT = '真实业务回读尚未核验，业务完成未确认。';
-export const READ_BACK_PENDING_LABEL = '待核验';
+const READ_BACK_VERIFIED_TEXT = '真实业务回读已核验。';
+const READ_BACK_UNVERIFIED_TEXT = '真实业务回读尚未核验，业务完成未确认。';
+const READ_BACK_PENDING_LABEL = '待核验';
 const RECEIPT_LINE_PREFIX = '回读回执';
 const FEATURE_ROUTE_NAME = 'project-commercial-feature';
 const REPORT_ROUTE_NAME = 'project-commercial-report';
@@ -505,9 +505,9 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
       const recordRef = `${operation.bindingRef} · ${operation.recordType}/${operation.recordId}`;
       if (json) receipts.push(json);
       const why = text(settlement?.reasonCode) || text(answer.reason) || 'committed-read-settlement-unavailable';
-      const line = json ? `${RECEIPT_LINE_PREFIX} · ${recordRef} · ${receipt!.effectVerdict}` : `${RECEIPT_LINE_PREFIX} · ${recordRef} · 未核验（${why}）`;
-      lines.push(line);
-      deps.pushTaskFlow(request, json ? 'success' : 'info', RECEIPT_LINE_PREFIX, line);
+      const body = json ? `${recordRef} · ${receipt!.effectVerdict}` : `${recordRef} · 未核验（${why}）`;
+      lines.push(`${RECEIPT_LINE_PREFIX} · ${body}`);
+      deps.pushTaskFlow(request, json ? 'success' : 'info', RECEIPT_LINE_PREFIX, body);
     }
     return { receipts, lines, verified: operations.length > 0 && receipts.length === operations.length };
   }

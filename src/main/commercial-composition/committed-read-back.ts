@@ -10,11 +10,11 @@ import { createSpecSceneBridge, type SpecSceneSettlement } from '../project/auth
 import { ADAPTERS } from '../suite-gateway/query-adapters';
 import { isRecord, recordOf, text, type Rec } from './store-files';
 
-export const COMMITTED_READ_BACK_ADAPTER_REF = 'quoravent-committed-read-back-main-process-adapter';
+const COMMITTED_READ_BACK_ADAPTER_REF = 'quoravent-committed-read-back-main-process-adapter';
 /** What a caller may send: the planning admission and scope the plan is prepared under, and one operation id. */
-export const COMMITTED_READ_BACK_FIELDS = Object.freeze(['admission', 'scope', 'operationId']);
+const COMMITTED_READ_BACK_FIELDS = Object.freeze(['admission', 'scope', 'operationId']);
 /** Above the read registry's own time-out, so a slow read settles with the registry's answer. */
-export const COMMITTED_READ_BACK_TIMEOUT_MS = 10_000;
+const COMMITTED_READ_BACK_TIMEOUT_MS = 10_000;
 
 /** The suite context of one call: the bound connection, the account's tenant and the read registry built for it. */
 export interface CommittedReadBackContext {
@@ -167,5 +167,3 @@ export function createCommittedReadBackRuntime(deps: CommittedReadBackDeps) {
 
   return { settle };
 }
-
-export type CommittedReadBackRuntime = ReturnType<typeof createCommittedReadBackRuntime>;
