@@ -110,7 +110,7 @@ import { useLaneMemories } from '../lanes/lane-memories';
 import { createPanelRosterAdapter, usePanelLanes } from '../lanes/panel-lanes';
 import { resolveSummaryFailureRetry, suppressDuplicateSummaryFailureFeedback } from '../hub/summary-failure-notices';
 import { lookupValueBySessionPath, type InteractionScopeTarget } from '../assistant-task-board/session-paths';
-import { createPanelReferenceLocalization } from './panel-reference-localization';
+import { createPanelReferenceLocalization, LOCALIZATION_VERIFIED_TEXT } from './panel-reference-localization';
 import { REFERENCE_LOCALIZATION_PROOF_EVENT } from '../app-workbench/commercial/reference-localization-proof';
 import type { PanelCommercialSurfaces } from './panel-commercial-surfaces';
 import { buildProjectChannelSceneContextAnchor } from '../assistant-task-board/authority-grants';
@@ -1033,7 +1033,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
         if (!outcome) continue;
         const sessionPath = text(view.sessionPath) || text(stored.sessionPath) || state.sessionPath;
         await showLocalizationOutcome({ id: view.id, sessionPath }, outcome);
-        pushTaskFlowBySession(sessionPath, view.id, 'success', '原生翻译已核验', '原页面的参考选项与显示行已呈现目标语言的原生翻译', 'local');
+        pushTaskFlowBySession(sessionPath, view.id, 'success', '原生翻译已核验', LOCALIZATION_VERIFIED_TEXT.replace(/。$/, ''), 'local');
       }
     });
     return localizationResume;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAssistantPanelSetup } from './assistant-panel-setup-seam';
-import { createPanelReferenceLocalization, LOCALIZATION_UNVERIFIED_TEXT } from './panel-reference-localization';
+import { createPanelReferenceLocalization, LOCALIZATION_UNVERIFIED_TEXT, LOCALIZATION_VERIFIED_TEXT } from './panel-reference-localization';
 import { REFERENCE_LOCALIZATION_WORKFLOW_MESSAGE } from '../app-workbench/commercial-planning/reference-localization-workflow';
 import { buildReferenceLocalizationVerification, REFERENCE_LOCALIZATION_PROOF_EVENT, referenceLocalizationProofKey } from '../app-workbench/commercial/reference-localization-proof';
 
@@ -122,7 +122,7 @@ describe('a native translation configure request in the panel', () => {
     // The page's announcement alone completes it.
     win.dispatchEvent(new CustomEvent(REFERENCE_LOCALIZATION_PROOF_EVENT, { detail: { key } }));
     await expect.poll(() => view.status).toBe('已完成');
-    expect([view.phase, view.status, view.replyText]).toEqual(['success', '已完成', REFERENCE_LOCALIZATION_WORKFLOW_MESSAGE]);
+    expect([view.phase, view.status, view.replyText]).toEqual(['success', '已完成', LOCALIZATION_VERIFIED_TEXT]);
     expect(view.log.map((line) => line.text)).toContain('原生翻译已核验 · 原页面的参考选项与显示行已呈现目标语言的原生翻译');
     panel.teardown();
   });

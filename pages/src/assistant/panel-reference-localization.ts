@@ -18,6 +18,8 @@ import {
 import { readReferenceLocalizationProof, referenceLocalizationProofKey } from '../app-workbench/commercial/reference-localization-proof';
 
 export const LOCALIZATION_UNVERIFIED_TEXT = '原页面目标尚未核验完成。';
+// The workflow's own message says the target is not yet verified; a verified request must not end on it.
+export const LOCALIZATION_VERIFIED_TEXT = '原页面的参考选项与显示行已呈现目标语言的原生翻译。';
 
 export interface LocalizationConfigureTurn {
   id: string;
@@ -143,7 +145,7 @@ export function createPanelReferenceLocalization(deps: PanelReferenceLocalizatio
     if (!workflow) return blocked(LOCALIZATION_UNVERIFIED_TEXT);
     workflow.receipts = await previewReceipts(workflow);
     if (!(await verified(workflow))) return blocked(workflow.message || LOCALIZATION_UNVERIFIED_TEXT, workflow);
-    return { disposition: 'success', message: workflow.message, workflow, receiptLines: receiptLinesOf(workflow) };
+    return { disposition: 'success', message: LOCALIZATION_VERIFIED_TEXT, workflow, receiptLines: receiptLinesOf(workflow) };
   }
 
   /**
@@ -154,7 +156,7 @@ export function createPanelReferenceLocalization(deps: PanelReferenceLocalizatio
     const workflow = readStoredLocalizationWorkflow(stored);
     if (!workflow || !(await verified(workflow))) return null;
     workflow.receipts = await previewReceipts(workflow);
-    return { disposition: 'success', message: workflow.message || LOCALIZATION_UNVERIFIED_TEXT, workflow, receiptLines: receiptLinesOf(workflow) };
+    return { disposition: 'success', message: LOCALIZATION_VERIFIED_TEXT, workflow, receiptLines: receiptLinesOf(workflow) };
   }
 
   return { accepts: isLocalizationConfigureText, run, resume };
