@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench, callBridge } from './workbench-process';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type StandInAnswer } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
@@ -19,10 +19,7 @@ let page: Page;
 let suite: BusinessSuiteStandIn;
 let override: ((path: string, method: string) => StandInAnswer | undefined) | undefined;
 
-const call = (member: string, payload?: unknown) => page.evaluate(async ({ member, payload }) => {
-  const bridge = (window as unknown as { desktopLocalConfig: Record<string, (p?: unknown) => Promise<any>> }).desktopLocalConfig;
-  return bridge[member](payload);
-}, { member, payload }) as Promise<Record<string, any>>;
+const call = (member: string, payload?: unknown) => callBridge(page, member, payload);
 
 const open = async (hash: string) => {
   await page.evaluate((target) => { window.location.hash = target; }, hash);

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry } from './workbench-process';
+import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, callBridge } from './workbench-process';
 import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
 import { createProjectCommercialDslServices } from '../src/main/commercial-composition';
 import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest } from '../src/main/commercial-composition/composition-test-kit';
@@ -24,14 +24,7 @@ let browser: Browser;
 let page: Page;
 let suite: BusinessSuiteStandIn;
 
-const call = (member: string, payload?: unknown) => page.evaluate(async ({ member, payload }) => {
-  const bridge = (window as unknown as { desktopLocalConfig: Record<string, (p?: unknown) => Promise<any>> }).desktopLocalConfig;
-  try {
-    return await bridge[member](payload);
-  } catch (error) {
-    return { rejected: String((error as Error).message) };
-  }
-}, { member, payload }) as Promise<Record<string, any>>;
+const call = (member: string, payload?: unknown) => callBridge(page, member, payload, { catchRejection: true });
 
 beforeAll(async () => {
   requireBuiltEntry();

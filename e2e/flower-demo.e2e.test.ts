@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createFakeJdk25Home } from '../tools/stand-ins/business-suite/java-stand-in';
 import { installAppWithSuiteRuntime } from './installed-app';
-import { attachToWorkbenchPage, requireBuiltEntry, ROOT, until } from './workbench-process';
+import { attachToWorkbenchPage, requireBuiltEntry, ROOT, until, callBridge } from './workbench-process';
 
 let base = '';
 let appDir = '';
@@ -39,8 +39,7 @@ async function attach(): Promise<Page> {
   return page;
 }
 
-const call = (page: Page, member: string, payload?: unknown) => page.evaluate(([name, body]) =>
-  (window as unknown as { desktopLocalConfig: Record<string, (p?: unknown) => Promise<any>> }).desktopLocalConfig[name as string](body), [member, payload] as const);
+const call = (page: Page, member: string, payload?: unknown) => callBridge(page, member, payload);
 
 beforeAll(async () => {
   requireBuiltEntry();

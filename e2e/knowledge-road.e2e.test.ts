@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { activateStandInModelProfile, attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, ROOT, stopWorkbench } from './workbench-process';
+import { activateStandInModelProfile, attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, ROOT, stopWorkbench, callBridge } from './workbench-process';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { authorityOf, compoundRequest, OWNING_SPEC } from '../src/main/knowledge-evidence/compound-evidence-test-workspace';
@@ -24,10 +24,7 @@ let page: Page;
 let suite: BusinessSuiteStandIn;
 let model: ModelEndpointStandIn;
 
-const call = (member: string, payload?: unknown) => page.evaluate(async ({ member, payload }) => {
-  const bridge = (window as unknown as { desktopLocalConfig: Record<string, (p?: unknown) => Promise<any>> }).desktopLocalConfig;
-  return bridge[member](payload);
-}, { member, payload }) as Promise<Record<string, any>>;
+const call = (member: string, payload?: unknown) => callBridge(page, member, payload);
 
 /** One run of the hand-run command, with the workbench's configuration directory. */
 function road(...args: string[]): Promise<{ code: number; answer: Record<string, any>; stderr: string }> {

@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createFakeJdk25Home } from '../tools/stand-ins/business-suite/java-stand-in';
 import { createSearchRuntimeHome } from '../tools/stand-ins/search-engine/search-runtime-home';
 import { installAppWithSuiteRuntime } from './installed-app';
-import { attachToWorkbenchPage, requireBuiltEntry, ROOT, until } from './workbench-process';
+import { attachToWorkbenchPage, requireBuiltEntry, ROOT, until, callBridge } from './workbench-process';
 
 let base = '';
 let appDir = '';
@@ -59,8 +59,7 @@ async function attach(): Promise<Page> {
   return page;
 }
 
-const call = (page: Page, member: string, payload?: unknown) => page.evaluate(([name, body]) =>
-  (window as unknown as { desktopLocalConfig: Record<string, (p?: unknown) => Promise<any>> }).desktopLocalConfig[name as string](body), [member, payload] as const);
+const call = (page: Page, member: string, payload?: unknown) => callBridge(page, member, payload);
 
 beforeAll(async () => {
   requireBuiltEntry();

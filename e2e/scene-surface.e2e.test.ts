@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench, callBridge } from './workbench-process';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
@@ -36,10 +36,7 @@ function recordEvidence(recordType: string, recordId: string, version: string, p
   };
 }
 
-const call = (member: string, payload?: unknown) => page.evaluate(async ({ member, payload }) => {
-  const bridge = (window as unknown as { desktopLocalConfig: Record<string, (p?: unknown) => Promise<any>> }).desktopLocalConfig;
-  return bridge[member](payload);
-}, { member, payload }) as Promise<Record<string, any>>;
+const call = (member: string, payload?: unknown) => callBridge(page, member, payload);
 
 /** Dispatches a live launch in the page and answers the launch statuses up to the first one after "preparing". */
 const launchLive = (replayContext: Record<string, unknown>) => page.evaluate(async ({ evidenceRefs, replayContext }) => {

@@ -122,3 +122,19 @@ export async function removeTempTree(dir: string, timeoutMs = 30_000): Promise<v
     }
   }
 }
+
+/**
+ * Calls one operation of the page's bridge as the workbench pages do. With `catchRejection` a rejected call answers
+ * `{ rejected: <message> }` instead of failing the test, for tests that check the refusal itself.
+ */
+export function callBridge(page: Page, member: string, payload?: unknown, options: { catchRejection?: boolean } = {}): Promise<Record<string, any>> {
+  return page.evaluate(async ({ member, payload, catchRejection }) => {
+    const bridge = (window as unknown as { desktopLocalConfig: Record<string, (p?: unknown) => Promise<any>> }).desktopLocalConfig;
+    if (!catchRejection) return bridge[member](payload);
+    try {
+      return await bridge[member](payload);
+    } catch (error) {
+      return { rejected: String((error as Error).message) };
+    }
+  }, { member, payload, catchRejection: options.catchRejection === true }) as Promise<Record<string, any>>;
+}
