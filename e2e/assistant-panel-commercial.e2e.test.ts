@@ -13,9 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
-  assistantReplyTexts, commercialPageProposal, committedRevisions, modelTurnCount, openAssistantPanel, openPanelWorkbench, sendFromComposer, shopStub, signInDemoSuite, switchPanelToProject, writeProjectStubRegistry,
+  assistantReplyTexts, commercialPageProposal, committedRevisions, modelTurnCount, openAssistantPanel, openPanelWorkbench, sendFromComposer, shopStub, signInDemoSuite, suiteBackendEnv, switchPanelToProject, writePortfolioProjects,
 } from './assistant-panel-harness';
-import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
 import { requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { PANEL_TURN_EVALUATION_ORIGIN, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
@@ -58,12 +57,9 @@ beforeAll(async () => {
   configHome = join(base, 'config');
   const dataDir = join(configHome, 'quoravent-desktop');
   shopRoot = join(base, 'shop');
-  for (const dir of [dataDir, join(shopRoot, '.zeq')]) mkdirSync(dir, { recursive: true });
-  writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
-  // The project is in the portfolio, so the main process owns its commercial composition.
-  registerProjectPortfolioApplication(dataDir, { projectId: 'shop', workspaceId: 'shop', appKey: 'shop', projectRoot: shopRoot });
+  writePortfolioProjects(dataDir, [shopStub(shopRoot)]);
   ({ child, browser, page } = await openPanelWorkbench({
-    configHome, model, apiKey: 'sk-panel-commercial-standin', probeAnswer: proposalOf('probe'), project: { projectId: 'shop', workspacePath: shopRoot }, extraEnv: { DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.apiBaseUrl).port },
+    configHome, model, apiKey: 'sk-panel-commercial-standin', probeAnswer: proposalOf('probe'), project: { projectId: 'shop', workspacePath: shopRoot }, extraEnv: suiteBackendEnv(suite.apiBaseUrl),
   }));
 }, 90_000);
 

@@ -2,12 +2,13 @@
 // opening the panel, switching it to a project and sending from its composer. Each takes the current page, since a
 // test may relaunch the workbench and get a new one.
 import { expect } from 'vitest';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PANEL_TURN_EVALUATION_ORIGIN, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { activateStandInModelProfile, openWorkbenchPage, type OpenedWorkbench } from './workbench-process';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
+import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
 
 export interface ProjectStub {
   appKey: string;
@@ -24,6 +25,21 @@ export function writeProjectStubRegistry(dataDir: string, stubs: ProjectStub[]):
 
 /** The stub of the "shop" project most panel tests work in. */
 export const shopStub = (workspacePath: string): ProjectStub => ({ appKey: 'project:shop', appName: '商店项目', projectId: 'shop', workspacePath });
+
+/**
+ * Projects the workbench owns: each stub's `.zeq` directory made, the stubs registered and each project put in the
+ * portfolio (under its own id as workspace and application key), so the main process owns its commercial composition.
+ */
+export function writePortfolioProjects(dataDir: string, stubs: ProjectStub[]): void {
+  for (const dir of [dataDir, ...stubs.map((stub) => join(stub.workspacePath, '.zeq'))]) mkdirSync(dir, { recursive: true });
+  writeProjectStubRegistry(dataDir, stubs);
+  for (const stub of stubs) {
+    registerProjectPortfolioApplication(dataDir, { projectId: stub.projectId, workspaceId: stub.projectId, appKey: stub.projectId, projectRoot: stub.workspacePath });
+  }
+}
+
+/** The environment that points the workbench's business-suite connection at a suite stand-in on loopback. */
+export const suiteBackendEnv = (apiBaseUrl: string) => ({ DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(apiBaseUrl).port });
 
 /** Goes to the assistant route (by `hash` unless the page is on it already) until the panel and its composer are shown. */
 export async function openAssistantPanel(page: Page, hash = '#/engineering/assistant'): Promise<void> {

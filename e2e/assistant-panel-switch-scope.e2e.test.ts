@@ -9,9 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
-  assistantReplyTexts, commercialPageProposal, committedRevisions, modelTurnCount, openAssistantPanel, openPanelWorkbench, sendFromComposer, shopStub, switchPanelToProject, writeProjectStubRegistry,
+  assistantReplyTexts, commercialPageProposal, committedRevisions, modelTurnCount, openAssistantPanel, openPanelWorkbench, sendFromComposer, shopStub, suiteBackendEnv, switchPanelToProject, writePortfolioProjects,
 } from './assistant-panel-harness';
-import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
 import { requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
@@ -51,12 +50,9 @@ beforeAll(async () => {
   const dataDir = join(configHome, 'quoravent-desktop');
   shopRoot = join(base, 'shop');
   ledgerRoot = join(base, 'ledger');
-  for (const dir of [dataDir, join(shopRoot, '.zeq'), join(ledgerRoot, '.zeq')]) mkdirSync(dir, { recursive: true });
-  writeProjectStubRegistry(dataDir, [shopStub(shopRoot), { appKey: 'project:ledger', appName: '账本项目', projectId: 'ledger', workspacePath: ledgerRoot }]);
-  registerProjectPortfolioApplication(dataDir, { projectId: 'shop', workspaceId: 'shop', appKey: 'shop', projectRoot: shopRoot });
-  registerProjectPortfolioApplication(dataDir, { projectId: 'ledger', workspaceId: 'ledger', appKey: 'ledger', projectRoot: ledgerRoot });
+  writePortfolioProjects(dataDir, [shopStub(shopRoot), { appKey: 'project:ledger', appName: '账本项目', projectId: 'ledger', workspacePath: ledgerRoot }]);
   ({ child, browser, page } = await openPanelWorkbench({
-    configHome, model, apiKey: 'sk-panel-switch-scope-standin', probeAnswer: proposalOf('probe'), project: { projectId: 'shop', workspacePath: shopRoot }, extraEnv: { DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.apiBaseUrl).port },
+    configHome, model, apiKey: 'sk-panel-switch-scope-standin', probeAnswer: proposalOf('probe'), project: { projectId: 'shop', workspacePath: shopRoot }, extraEnv: suiteBackendEnv(suite.apiBaseUrl),
   }));
 }, 90_000);
 
