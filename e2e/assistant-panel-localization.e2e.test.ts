@@ -2,8 +2,8 @@
 // business-suite stand-ins on loopback): the project's order list, committed in the panel's lane, offers a fixed plan
 // that translates its two order statuses into Chinese, while the suite holds no translation yet. The page's
 // configure request previews each plan item through the governed scene command and waits ("待继续"), since the
-// feature page shows the suite's source descriptions; once the administrator has approved the previewed commands
-// and the page has shown the translated options and rows, the page's proof completes the request ("已完成")
+// feature page shows the suite's source descriptions; once the administrator has approved the previewed commands on
+// the feature page's command form and the page has shown the translated options and rows, the page's proof completes the request ("已完成")
 // without another turn, with the executed commands as its receipts.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
@@ -99,13 +99,32 @@ it('a configure request waits while the page shows source descriptions, and comp
   expect(suite.requests.filter((r) => r.path.endsWith('/reference-localization.ensure-description/preview'))).toHaveLength(2);
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-waiting.png'), fullPage: true });
 
-  // The administrator approves each previewed command of the committed revision and channel.
-  const action = { projectId: 'shop', projectionId: 'orders-list', actionId: 'localize-order-status', expectedRevisionId: revisionId, expectedChannelId: lane };
-  for (const [index, input] of ORDER_STATUS_LOCALIZATION_PLAN.fixedInputs.entries()) {
-    const approved = await call('runCurrentProjectSceneCommand', { ...action, phase: 'approve-execute', input, commandId: previewed[index]![0] });
-    expect(approved).toMatchObject({ ok: true, status: 'executed' });
+  // The administrator approves each previewed command on the feature page's command form: the plan's items are shown
+  // read-only, and each item's preview finds the command the panel previewed (same committed inputs, same command).
+  await page.evaluate((hash) => { location.hash = hash; }, FEATURE);
+  const form = page.locator('[data-testid="commercial-command-form"][data-action-id="localize-order-status"]');
+  await form.waitFor({ timeout: 20_000 });
+  const items = form.getByTestId('commercial-command-plan-item');
+  expect(await items.allTextContents()).toEqual(['OrderHeader · OrderApproved → 已批准未预览', 'OrderHeader · OrderPlaced → 已下单未预览']);
+  expect(await form.locator('input[name="translation"]').getAttribute('readonly')).not.toBeNull();
+  const approvals = () => suite.requests.filter((r) => r.path.endsWith('/approve-execute')).map((r) => r.path.split('/').slice(-2, -1)[0]);
+  for (const [index] of ORDER_STATUS_LOCALIZATION_PLAN.fixedInputs.entries()) {
+    if (index > 0) await form.getByTestId('commercial-command-next-item').click();
+    await expect.poll(() => form.locator('input[name="identity"]').inputValue()).toBe(ORDER_STATUS_LOCALIZATION_PLAN.fixedInputs[index].identity);
+    await form.getByTestId('commercial-command-preview').click();
+    await expect.poll(() => form.getByTestId('commercial-command-status').textContent(), { timeout: 20_000 }).toBe('预览完成：preview');
+    expect(await form.getByTestId('commercial-command-plan').textContent()).toContain(ORDER_STATUS_LOCALIZATION_PLAN.fixedInputs[index].identity);
+    if (index === 0) await page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-form-previewed.png'), fullPage: true });
+    await form.locator('button[data-phase="approve-execute"]').click();
+    await expect.poll(() => form.getByTestId('commercial-command-status').textContent(), { timeout: 20_000 }).toBe('批准并执行完成：executed');
+    expect(await form.getByTestId('commercial-command-error').count()).toBe(0);
   }
+  // The approvals went to the commands the panel previewed.
+  expect(approvals()).toEqual(previewed.map((entry) => entry![0]));
+  expect(await items.locator('small').allTextContents()).toEqual(['已执行', '已执行']);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-form-approved.png'), fullPage: true });
   // Still waiting: the page has not shown the translations yet.
+  await openAssistantPanel(page);
   expect(await localizationRequest().getByTestId('assistant-request-status').textContent()).toBe('待继续');
 
   // The feature page reads again and shows the suite's native translations in its options and rows.

@@ -143,6 +143,8 @@ describe('feature data reads', () => {
       executionTrace: { bindingRef: 'binding://orders', operationId: 'order.list-orders', objectRef: 'ontology://business/order/v1', auditReceiptRef: expect.stringMatching(/^commercial-query-receipt:/) },
       authority: { mayWriteProjectDsl: false, mayExecuteArbitraryQuery: false },
     });
+    // The scope a governed command of the page is planned for: the composition's channel and this revision.
+    expect(page.committedScope).toEqual({ projectId: PROJECT, channelId: 'channel-1', revisionId: page.revisionId });
     expect(suite.requests.find((r) => r.path === '/api/v1/order')!.query).toBe('?pageIndex=0&pageSize=20&statusId=OrderApproved');
     expect(await readCurrentProjectCommercialFeature({ projectId: PROJECT, projectionId: 'orders-list', parameters: { orderBy: 'x' } }, deps)).toMatchObject({
       ok: false, reason: 'project-feature-commercial-query-not-settled', executionReason: 'commercial-query-unknown-parameter-forbidden', executionUpstreamStatus: 0,

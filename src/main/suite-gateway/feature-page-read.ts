@@ -252,7 +252,10 @@ export async function readCurrentProjectCommercialFeature(payloadInput: unknown,
   const r = resolved as ResolvedProjection;
   const requested = isRecord(recordOf(payloadInput).parameters) ? (recordOf(payloadInput).parameters as Rec) : null;
   if (typeof deps.executeCommercialQuery !== 'function') return blocked('project-feature-commercial-query-runtime-unavailable');
-  const identity = { ok: true, status: 'runtime-ready', projectId: r.projectId, projectionId: r.projectionId, revisionId: r.revisionId, route: r.route, featureDefinition: r.definition };
+  // The scope a governed command of this page is planned for: a fixed-plan command must name it, and the scene
+  // command run checks it against the committed pointer again before it reaches the suite.
+  const committedScope = { projectId: r.projectId, channelId: text(recordOf(recordOf(r.committed.sources).requirements).channelId), revisionId: r.revisionId };
+  const identity = { ok: true, status: 'runtime-ready', projectId: r.projectId, projectionId: r.projectionId, revisionId: r.revisionId, route: r.route, featureDefinition: r.definition, committedScope };
 
   if (r.definition.kind === 'role-workbench') {
     const definitionRegions = listOf(r.definition.regions).filter(isRecord);

@@ -166,6 +166,25 @@ describe('scene command requests', () => {
     expect(calls.map((c) => c.path.split('/').pop())).toEqual(['preview', 'execute']);
     expect(await runCurrentProjectSceneCommand({ ...request, phase: 'execute', commandId: `qvzk${'e'.repeat(24)}` }, deps)).toMatchObject({ reason: 'scene-command-receipt-outside-committed-plan' });
   });
+
+  it.each<[string, (request: Rec) => Rec, Partial<SceneCommandDeps> | ((reads: () => number) => Partial<SceneCommandDeps>), string, string[]]>([
+    ['an approval that names no plan item', ({ input: _input, ...request }) => request, {}, 'scene-command-input-outside-committed-plan', []],
+    ['an approval of an item the committed plan has since changed', (request) => request,
+      { readCommittedBundle: () => bundle(REVISION, (sources) => { ((sources.projection.roleSurfaces[0].featureDefinition.governedActions as Rec[]).find((a) => a.fixedInputs)!.fixedInputs as Rec[])[0].translation = '已核准'; }) },
+      'scene-command-input-outside-committed-plan', []],
+    ['an approval for the revision the plan was made for, after a newer commit', (request) => request, { readCommittedBundle: () => bundle(EARLIER) }, 'scene-command-stale-plan-scope', []],
+    ['an approval whose channel is not the composition\'s', (request) => ({ ...request, expectedChannelId: 'channel-2' }), {}, 'scene-command-stale-plan-scope', []],
+    // The pointer moves after the nested preview: the last check stops the approval before the suite hears of it.
+    ['an approval while the pointer moves', (request) => request, (reads) => ({ readCommittedBundle: () => (reads() > 3 ? bundle(EARLIER) : bundle()) }), 'scene-command-stale-plan-scope', ['preview']],
+  ])('refuses %s', async (_name, shape, extra, reason, sentPaths) => {
+    let count = 0;
+    const reads = () => { count += 1; return count; };
+    const over = typeof extra === 'function' ? extra(reads) : extra;
+    const { deps, calls } = offline((call) => ({ ok: true, status: 200, body: { sceneCommandId: COMMAND, commandState: call.path.endsWith('preview') ? 'PROPOSED' : 'EXECUTED' } }), over);
+    const request = { ...base, actionId: 'reference-localization.ensure-description', phase: 'approve-execute', commandId: COMMAND, expectedRevisionId: REVISION, expectedChannelId: 'channel-1', input: (localizationPlan().fixedInputs as Rec[])[0] };
+    expect(await runCurrentProjectSceneCommand(shape(request), deps)).toMatchObject({ ok: false, reason });
+    expect(calls.map((c) => c.path.split('/').pop())).toEqual(sentPaths);
+  });
 });
 
 describe('scene command registry inputs', () => {

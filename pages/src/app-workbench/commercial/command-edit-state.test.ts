@@ -228,3 +228,77 @@ describe('the command form', () => {
     expect(opened).toBe(1);
   });
 });
+
+describe('a fixed-plan command form', () => {
+  const PLAN = [
+    { authorityKind: 'status-item', typeId: 'OrderHeader', identity: 'OrderApproved', locale: 'zh_CN', translation: '已批准' },
+    { authorityKind: 'status-item', typeId: 'OrderHeader', identity: 'OrderPlaced', locale: 'zh_CN', translation: '已下单' },
+  ];
+  const action = {
+    actionId: 'localize-order-status', operationId: 'reference-localization.ensure-description', approvalRequired: true, fixedInputs: PLAN,
+    localizationRequest: { sourceRequestId: 'REQ-1', goal: '把订单状态翻译成中文', targetLocale: 'zh-CN' },
+  };
+  const COMMAND_1 = `qvzk${'6'.repeat(24)}`;
+  const lane = { projectId: 'p1', channelId: 'lane-1', revisionId: REV_A, tenantId: 't1' };
+  function planForm(channel = 'lane-1') {
+    const { store } = fakeStore();
+    const sent: Answer[] = [];
+    const replies: Array<(payload: Answer) => unknown> = [];
+    const activeKey = buildCommandKey({ ...scope, actionId: action.actionId, projectionId: 'orders-list', revisionId: REV_A });
+    const runtime = createCommercialCommandForm({
+      action, projectId: () => 'p1', projectionId: () => 'orders-list', revisionId: () => REV_A, committedChannelId: () => channel, ownKey: () => activeKey, activeKey: () => activeKey,
+      routeToken: () => 'r1', openToken: () => 1, generation: () => 3, store, sceneNavigation: () => null, demo: () => null, openEquivalentRoute: async () => {}, leaveEquivalentRoute: async () => {},
+      runCommand: () => async (payload) => { sent.push(payload); return (replies.shift() ?? (() => ({ ok: false, reason: 'unscripted' })))(payload); },
+    });
+    return { runtime, sent, replies, store, activeKey };
+  }
+
+  it('previews and approves a plan item, naming the item and the committed scope in every phase, then moves to the next item', async () => {
+    const { runtime, sent, replies, store, activeKey } = planForm();
+    await runtime.restoreForm();
+    expect([runtime.state.planIndex, runtime.state.input]).toEqual([0, PLAN[0]]);
+    runtime.editField('translation', '别的');
+    expect(runtime.state.input.translation).toBe('已批准');
+
+    replies.push(() => ({ ok: true, status: 'preview', result: { sceneCommandId: COMMAND_1 }, commandScope: lane, commandPlan: { commandText: 'ENSURE REFERENCE_LOCALIZATION …' } }));
+    await runtime.runPhase('preview');
+    expect(runtime.offersPhase('approve-execute')).toBe(true);
+    replies.push(() => ({ ok: true, status: 'executed', result: { sceneCommandId: COMMAND_1 }, commandScope: lane }));
+    await runtime.runPhase('approve-execute');
+    const scopeOf = (payload: Answer) => ({ input: payload.input, expectedRevisionId: payload.expectedRevisionId, expectedChannelId: payload.expectedChannelId });
+    expect(sent.map((payload) => [payload.phase, payload.commandId])).toEqual([['preview', ''], ['approve-execute', COMMAND_1]]);
+    expect(sent.map(scopeOf)).toEqual([{ input: PLAN[0], expectedRevisionId: REV_A, expectedChannelId: 'lane-1' }, { input: PLAN[0], expectedRevisionId: REV_A, expectedChannelId: 'lane-1' }]);
+    expect([runtime.state.state, runtime.state.planStates, runtime.offersNextPlanInput()]).toEqual(['executed', ['executed', ''], true]);
+
+    await runtime.selectPlanInput(1);
+    expect([runtime.state.planIndex, runtime.state.input, runtime.state.commandId, runtime.offersPhase('preview')]).toEqual([1, PLAN[1], '', true]);
+    expect(await store.readCommandEditRecord(activeKey)).toMatchObject({ input: PLAN[1], commandId: '', state: '' });
+  });
+
+  it('shows a refused approval and keeps the previewed command to try again', async () => {
+    const { runtime, replies } = planForm();
+    await runtime.restoreForm();
+    replies.push(() => ({ ok: true, status: 'preview', result: { sceneCommandId: COMMAND_1 }, commandScope: lane }));
+    await runtime.runPhase('preview');
+    replies.push(() => ({ ok: false, status: 'blocked', reason: 'scene-command-stale-plan-scope' }));
+    await runtime.runPhase('approve-execute');
+    expect([runtime.state.errorText, runtime.state.commandId, runtime.state.state, runtime.offersPhase('approve-execute')]).toEqual(['场景命令未完成：scene-command-stale-plan-scope', COMMAND_1, 'preview', true]);
+  });
+
+  it('sends nothing without the committed channel, and restores only commands of plan items', async () => {
+    const unscoped = planForm('');
+    await unscoped.runtime.restoreForm();
+    await unscoped.runtime.runPhase('preview');
+    expect([unscoped.sent, unscoped.runtime.state.errorText]).toEqual([[], '尚未读到当前修订的通道，固定计划的命令未发送；请刷新页面后重试。']);
+
+    const restored = planForm();
+    await restored.store.writeCommandEditRecord(restored.activeKey, { input: PLAN[1], commandId: COMMAND_1, state: 'preview', commandScope: lane });
+    await restored.runtime.restoreForm();
+    expect([restored.runtime.state.planIndex, restored.runtime.state.commandId, restored.runtime.state.planStates]).toEqual([1, COMMAND_1, ['', 'preview']]);
+
+    const stray = planForm();
+    await stray.store.writeCommandEditRecord(stray.activeKey, { input: { ...PLAN[1], translation: '别的' }, commandId: COMMAND_1, state: 'preview' });
+    await stray.runtime.restoreForm();
+    expect([stray.runtime.state.planIndex, stray.runtime.state.input, stray.runtime.state.commandId]).toEqual([0, PLAN[0], '']);
+  });
+});

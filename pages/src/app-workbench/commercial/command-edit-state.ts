@@ -19,6 +19,8 @@ export const COMMAND_TEXT = {
   openFailed: '原操作暂未打开，当前编辑状态已保留，请重试。',
   repreviewNotSaved: '重新预览的编辑状态尚未保存，请保留当前页面后重试。',
   nextNotSaved: '下一笔投资的编辑状态尚未保存，请重试。',
+  outsidePlan: '该翻译项不在已提交的配置计划中，请从计划中选择。',
+  planScopeUnknown: '尚未读到当前修订的通道，固定计划的命令未发送；请刷新页面后重试。',
 } as const;
 
 export interface CommercialCommandEditState {

@@ -21,6 +21,10 @@ export interface CommandFormState extends Required<Omit<CommercialCommandEditSta
   saving: boolean;
   loadingRecord: boolean;
   equivalents: EquivalentPendingCommand[];
+  /** The committed plan item the form works on (fixed-plan actions only; -1 otherwise). */
+  planIndex: number;
+  /** The last state each plan item's command answered on this page ('' before its preview). */
+  planStates: string[];
 }
 
 export interface CommandFormDeps {
@@ -28,6 +32,8 @@ export interface CommandFormDeps {
   projectId: () => string;
   projectionId: () => string;
   revisionId: () => string;
+  /** The channel of the committed composition, as the feature read answered it (fixed-plan actions name it). */
+  committedChannelId?: () => string;
   ownKey: () => string;
   /** The key shown: the page's own, or the viewed equivalent command's. */
   activeKey: () => string;
@@ -53,10 +59,18 @@ export function createCommercialCommandForm(deps: CommandFormDeps) {
   const operationId = toTrimmedText(deps.action.operationId);
   const actionId = toTrimmedText(deps.action.actionId);
   const fields = commandFormFields(operationId);
+  // A fixed-plan action runs only the committed inputs, one command per input; the user picks an item, never types it.
+  const fixedPlan = Array.isArray(deps.action.fixedInputs);
+  const planInputs: Record<string, string>[] = fixedPlan
+    ? (deps.action.fixedInputs as unknown[]).map((item) => Object.fromEntries(fields.map((field) => [field, toTrimmedText(toPlainRecord(item)?.[field])])))
+    : [];
+  const planIndexOf = (input: Record<string, string>) => planInputs.findIndex((item) => fields.every((field) => item[field] === toTrimmedText(input[field])));
   const intent = deps.newIntentId ?? (() => newExecutionIntentId());
   const state = (deps.wrapState ?? ((value) => value))<CommandFormState>({
     ...EMPTY_RECORD(), input: Object.fromEntries(fields.map((field) => [field, ''])), fieldErrors: {}, errorText: '', statusText: '', phaseRunning: '', saving: false, loadingRecord: false, equivalents: [],
+    planIndex: fixedPlan ? 0 : -1, planStates: planInputs.map(() => ''),
   });
+  if (fixedPlan && planInputs.length) state.input = { ...planInputs[0] };
 
   const record = (): CommercialCommandEditState => ({
     input: { ...state.input }, executionIntentId: state.executionIntentId, executionReconcileAt: state.executionReconcileAt, repreviewOfCommandId: state.repreviewOfCommandId,
@@ -83,6 +97,7 @@ export function createCommercialCommandForm(deps: CommandFormDeps) {
       if (key !== deps.activeKey()) return;
       Object.assign(state, EMPTY_RECORD(), stored ? { ...stored, input: undefined } : {});
       state.input = Object.fromEntries(fields.map((field) => [field, toTrimmedText(toPlainRecord(stored?.input)?.[field])]));
+      if (fixedPlan) restorePlanItem();
     } catch (thrown) {
       if (key === deps.activeKey()) state.errorText = thrown instanceof Error ? thrown.message : String(thrown);
     } finally {
@@ -91,7 +106,30 @@ export function createCommercialCommandForm(deps: CommandFormDeps) {
     applyDefaults();
   }
 
+  /** A restored record keeps its command only when its input is still an item of the committed plan. */
+  function restorePlanItem() {
+    const index = planIndexOf(state.input);
+    if (index >= 0) { state.planIndex = index; state.planStates[index] = state.state; return; }
+    Object.assign(state, EMPTY_RECORD());
+    state.planIndex = planInputs.length ? 0 : -1;
+    state.input = planInputs.length ? { ...planInputs[0] } : state.input;
+  }
+
+  /** Moves the form to another plan item; that item's command is found again by its preview (same inputs, same command). */
+  async function selectPlanInput(index: number): Promise<void> {
+    if (!fixedPlan || index < 0 || index >= planInputs.length || index === state.planIndex || state.phaseRunning || state.saving || state.loadingRecord) return;
+    Object.assign(state, EMPTY_RECORD());
+    state.planIndex = index;
+    state.input = { ...planInputs[index] };
+    state.fieldErrors = {};
+    state.errorText = '';
+    state.statusText = '';
+    await saveForm().catch((thrown) => { state.errorText = thrown instanceof Error ? thrown.message : String(thrown); });
+  }
+  const offersNextPlanInput = () => fixedPlan && !state.phaseRunning && !state.saving && state.planIndex + 1 < planInputs.length && ['executed', 'completed'].includes(state.state);
+
   function editField(field: string, value: string) {
+    if (fixedPlan) return;
     state.input[field] = value;
     state.draftEdited = true;
     delete state.fieldErrors[field];
@@ -119,7 +157,12 @@ export function createCommercialCommandForm(deps: CommandFormDeps) {
     const run = deps.runCommand();
     if (!run) { state.errorText = '当前运行环境未提供场景命令能力。'; return; }
     const payload: Rec = { projectId: deps.projectId(), projectionId: deps.projectionId(), actionId, phase, commandId: phase === 'preview' ? '' : state.commandId };
-    if (phase === 'preview') {
+    if (fixedPlan) {
+      // Every phase names the plan item: the main process finds the command again from the committed inputs.
+      const checked = validateCommandInput(operationId, state.input);
+      if (!checked.ok || !checked.input || planIndexOf(checked.input) < 0) { state.fieldErrors = checked.fieldErrors; state.errorText = COMMAND_TEXT.outsidePlan; return; }
+      payload.input = checked.input;
+    } else if (phase === 'preview') {
       const checked = validateCommandInput(operationId, state.input);
       state.fieldErrors = checked.fieldErrors;
       if (!checked.ok) { state.errorText = '请先更正表单中标出的字段。'; return; }
@@ -130,10 +173,11 @@ export function createCommercialCommandForm(deps: CommandFormDeps) {
       }
       if (state.repreviewOfCommandId) payload.repreviewOfCommandId = state.repreviewOfCommandId;
     }
-    if (Array.isArray(deps.action.fixedInputs) || phase === 'recover') {
+    if (fixedPlan || phase === 'recover') {
       payload.expectedRevisionId = toTrimmedText(state.commandScope?.revisionId) || deps.revisionId();
-      const channel = toTrimmedText(state.commandScope?.channelId);
+      const channel = toTrimmedText(state.commandScope?.channelId) || (fixedPlan ? toTrimmedText(deps.committedChannelId?.()) : '');
       if (channel) payload.expectedChannelId = channel;
+      else if (fixedPlan) { state.errorText = COMMAND_TEXT.planScopeUnknown; return; }
     }
     const key = deps.activeKey();
     const route = deps.routeToken();
@@ -162,6 +206,7 @@ export function createCommercialCommandForm(deps: CommandFormDeps) {
       state.generation = generation;
       state.failureCode = toTrimmedText(result.failureCode) || (state.state === 'failed' ? state.failureCode : '');
       state.statusText = `${PHASE_LABELS[phase]}完成：${state.state}`;
+      if (fixedPlan && state.planIndex >= 0) state.planStates[state.planIndex] = state.state;
     } catch (thrown) {
       if (current()) state.errorText = `场景命令未完成：${thrown instanceof Error ? thrown.message : String(thrown)}`;
     } finally {
@@ -237,7 +282,7 @@ export function createCommercialCommandForm(deps: CommandFormDeps) {
     }
   }
 
-  return { state, fields, operationId, restoreForm, saveForm, editField, runPhase, offersPhase, offersRepreview, offersNextCommand, repreview, startNextCommand, refreshEquivalents, openEquivalent, applyDefaults };
+  return { state, fields, operationId, fixedPlan, planInputs, selectPlanInput, offersNextPlanInput, restoreForm, saveForm, editField, runPhase, offersPhase, offersRepreview, offersNextCommand, repreview, startNextCommand, refreshEquivalents, openEquivalent, applyDefaults };
 }
 
 export const PHASE_LABELS: Record<CommandPhase, string> = { preview: '预览', recover: '恢复', 'approve-execute': '批准并执行', execute: '执行', compensate: '补偿', reconcile: '核对' };
