@@ -105,7 +105,7 @@ it('a configure request waits while the page shows source descriptions, and comp
   const form = page.locator('[data-testid="commercial-command-form"][data-action-id="localize-order-status"]');
   await form.waitFor({ timeout: 20_000 });
   const items = form.getByTestId('commercial-command-plan-item');
-  expect(await items.allTextContents()).toEqual(['OrderHeader · OrderApproved → 已批准未预览', 'OrderHeader · OrderPlaced → 已下单未预览']);
+  expect(await items.allTextContents()).toEqual(['OrderHeader · OrderApproved → 已批准本页未预览', 'OrderHeader · OrderPlaced → 已下单本页未预览']);
   expect(await form.locator('input[name="translation"]').getAttribute('readonly')).not.toBeNull();
   const approvals = () => suite.requests.filter((r) => r.path.endsWith('/approve-execute')).map((r) => r.path.split('/').slice(-2, -1)[0]);
   for (const [index] of ORDER_STATUS_LOCALIZATION_PLAN.fixedInputs.entries()) {

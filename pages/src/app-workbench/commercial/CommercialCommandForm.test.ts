@@ -40,7 +40,7 @@ it('shows the committed plan read-only and approves the chosen item by clicking,
   await flushPromises();
 
   const items = wrapper.findAll('[data-testid="commercial-command-plan-item"]');
-  expect(items.map((item) => item.text())).toEqual(['OrderHeader · OrderApproved → 已批准未预览', 'OrderHeader · OrderPlaced → 已下单未预览']);
+  expect(items.map((item) => item.text())).toEqual(['OrderHeader · OrderApproved → 已批准本页未预览', 'OrderHeader · OrderPlaced → 已下单本页未预览']);
   await items[1].trigger('click');
   await flushPromises();
   expect(wrapper.get('input[name="translation"]').attributes('readonly')).toBeDefined();
@@ -54,6 +54,6 @@ it('shows the committed plan read-only and approves the chosen item by clicking,
     ['preview', 'OrderPlaced', REVISION, 'lane-1'], ['approve-execute', 'OrderPlaced', REVISION, 'lane-1'],
   ]);
   expect(wrapper.get('[data-testid="commercial-command-status"]').text()).toBe('批准并执行完成：executed');
-  expect(wrapper.findAll('[data-testid="commercial-command-plan-item"]').map((item) => item.find('small').text())).toEqual(['未预览', '已执行']);
+  expect(wrapper.findAll('[data-testid="commercial-command-plan-item"]').map((item) => item.find('small').text())).toEqual(['本页未预览', '已执行']);
   expect(wrapper.find('[data-testid="commercial-command-next-item"]').exists()).toBe(false);
 });
