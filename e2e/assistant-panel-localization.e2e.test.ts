@@ -11,9 +11,8 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { openAssistantPanel, openPanelWorkbench, sendFromComposer, shopStub, signInDemoSuite, writeProjectStubRegistry, commercialPageProposal } from './assistant-panel-harness';
-import { requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
+import { commercialPageProposal, openAssistantPanel, openPanelWorkbench, sendFromComposer, shopStub, signInDemoSuite, suiteBackendEnv, writePortfolioProjects } from './assistant-panel-harness';
+import { callBridge, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { createProjectCommercialDslServices } from '../src/main/commercial-composition';
 import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest, ORDER_STATUS_LOCALIZATION_PLAN } from '../src/main/commercial-composition/composition-test-kit';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
@@ -29,10 +28,7 @@ let page: Page;
 let model: ModelEndpointStandIn;
 let suite: BusinessSuiteStandIn;
 
-const call = (member: string, payload?: unknown) => page.evaluate(async ({ member, payload }) => {
-  const bridge = (window as unknown as { desktopLocalConfig: Record<string, (p?: unknown) => Promise<any>> }).desktopLocalConfig;
-  return bridge[member](payload);
-}, { member, payload }) as Promise<Record<string, any>>;
+const call = (member: string, payload?: unknown) => callBridge(page, member, payload);
 
 beforeAll(async () => {
   requireBuiltEntry();
@@ -44,12 +40,10 @@ beforeAll(async () => {
   const configHome = join(base, 'config');
   const dataDir = join(configHome, 'quoravent-desktop');
   shopRoot = join(base, 'shop');
-  for (const dir of [dataDir, join(shopRoot, '.zeq')]) mkdirSync(dir, { recursive: true });
-  writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
-  registerProjectPortfolioApplication(dataDir, { projectId: 'shop', workspaceId: 'shop', appKey: 'shop', projectRoot: shopRoot });
+  writePortfolioProjects(dataDir, [shopStub(shopRoot)]);
   ({ child, browser, page } = await openPanelWorkbench({
     configHome, model, apiKey: 'sk-panel-localization-standin', probeAnswer: commercialPageProposal('probe'), project: { projectId: 'shop', workspacePath: shopRoot },
-    extraEnv: { DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.apiBaseUrl).port },
+    extraEnv: suiteBackendEnv(suite.apiBaseUrl),
   }));
   // The composition is committed in the panel's lane, as a plan made there would be.
   const sessionPath = await page.getByTestId('assistant-composer').getAttribute('data-session-path') ?? '';
@@ -122,15 +116,10 @@ it('a configure request waits while the page shows source descriptions, and comp
   // The approvals went to the commands the panel previewed.
   expect(approvals()).toEqual(previewed.map((entry) => entry![0]));
   expect(await items.locator('small').allTextContents()).toEqual(['已执行', '已执行']);
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-form-approved.png'), fullPage: true });
-  // Still waiting: the page has not shown the translations yet.
-  await openAssistantPanel(page);
-  expect(await localizationRequest().getByTestId('assistant-request-status').textContent()).toBe('待继续');
-
-  // The feature page reads again and shows the suite's native translations in its options and rows.
-  await page.evaluate((hash) => { location.hash = hash; }, FEATURE);
-  await page.getByTestId('commercial-feature-reload').click();
+  // Each executed approval changed the suite, so the page read its list again by itself: the suite's native
+  // translations now show in its options and rows, without the user refreshing.
   await expect.poll(statusCells, { timeout: 20_000 }).toEqual(['已批准', '已下单']);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-form-approved.png'), fullPage: true });
   expect(await statusOptions()).toEqual(['全部状态', '已批准', '已下单']);
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-translated.png'), fullPage: true });
 

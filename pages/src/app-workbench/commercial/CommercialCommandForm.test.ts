@@ -48,8 +48,11 @@ it('shows the committed plan read-only and approves the chosen item by clicking,
 
   await wrapper.get('form').trigger('submit');
   await flushPromises();
+  // A preview changes nothing in the suite; the executed approval does, so the page is told to read its rows again.
+  expect(wrapper.emitted('executed')).toBeUndefined();
   await wrapper.get('button[data-phase="approve-execute"]').trigger('click');
   await flushPromises();
+  expect(wrapper.emitted('executed')).toHaveLength(1);
   expect(sent.map((payload) => [payload.phase, (payload.input as Rec).identity, payload.expectedRevisionId, payload.expectedChannelId])).toEqual([
     ['preview', 'OrderPlaced', REVISION, 'lane-1'], ['approve-execute', 'OrderPlaced', REVISION, 'lane-1'],
   ]);

@@ -48,6 +48,8 @@ export interface CommandFormDeps {
   leaveEquivalentRoute: () => Promise<void>;
   newIntentId?: () => string;
   wrapState?: <T extends object>(state: T) => T;
+  /** Told when a phase leaves the command executed or completed: the suite changed, so the page's rows may be stale. */
+  onExecuted?: () => void;
 }
 
 const EMPTY_RECORD = (): Required<Omit<CommercialCommandEditState, 'input'>> => ({
@@ -212,7 +214,9 @@ export function createCommercialCommandForm(deps: CommandFormDeps) {
     } finally {
       if (current() || state.phaseRunning === phase) state.phaseRunning = '';
     }
-    if (current()) await saveForm().catch((thrown) => { state.errorText = thrown instanceof Error ? thrown.message : String(thrown); });
+    if (!current()) return;
+    await saveForm().catch((thrown) => { state.errorText = thrown instanceof Error ? thrown.message : String(thrown); });
+    if (phase !== 'preview' && phase !== 'recover' && ['executed', 'completed'].includes(state.state) && !state.errorText) deps.onExecuted?.();
   }
 
   async function repreview(): Promise<void> {
