@@ -103,7 +103,8 @@ describe('a native translation configure request in the panel', () => {
   }
   const panelOptions = { setInterval: () => 1, clearInterval: () => undefined, getWindow: () => (globalThis as any).window };
 
-  it('completes a waiting request once the feature page stores a proof that verifies it', async () => {
+  /** A panel over a page window and proof store, with the fixture's configure request sent and left waiting. */
+  async function waitingRequest() {
     const proofs = new Map<string, unknown>();
     const win = pageWindow();
     install(featureRead, win as never, proofs);
@@ -112,6 +113,11 @@ describe('a native translation configure request in the panel', () => {
     await panel.submit(configureText(), { record: { projectAgentId: 'lane-1', currentProjectId: 'p1' } });
     const [view] = await settled(panel);
     expect([view.phase, view.status]).toEqual(['blocked', '待继续']);
+    return { proofs, win, panel, view };
+  }
+
+  it('completes a waiting request once the feature page stores a proof that verifies it', async () => {
+    const { proofs, win, panel, view } = await waitingRequest();
     const { verification, key } = pageProof();
     // A proof that falls short leaves the request waiting.
     proofs.set(key, { ...verification, verdict: 'unverified', reasonCodes: ['reference-localization-translation-missed'] });
@@ -128,14 +134,7 @@ describe('a native translation configure request in the panel', () => {
   });
 
   it('completes a request still waiting after a reload when the panel starts and the proof is there', async () => {
-    const proofs = new Map<string, unknown>();
-    const win = pageWindow();
-    install(featureRead, win as never, proofs);
-    const first = createAssistantPanelSetup(panelOptions);
-    await first.bootstrap();
-    await first.submit(configureText(), { record: { projectAgentId: 'lane-1', currentProjectId: 'p1' } });
-    const [waiting] = await settled(first);
-    expect(waiting.status).toBe('待继续');
+    const { proofs, panel: first, view: waiting } = await waitingRequest();
     first.teardown();
     const { verification, key } = pageProof();
     proofs.set(key, verification);
