@@ -88,6 +88,13 @@ it('a page request whose evaluation did not ask to change the project gets no wr
 }, 90_000);
 
 /** Waits for the panel to open the committed purchase invoice page of the project, signs in and checks what it shows. */
+/** Waits until the panel has opened a committed page of the shop other than the purchase invoices, with its list. */
+async function expectOrdersPageOpened(): Promise<void> {
+  await page.waitForFunction(() => location.hash.startsWith('#/project-commercial-feature/shop/') && !location.hash.includes('purchase-invoice'), undefined, { timeout: 40_000 })
+    .catch(async (error: unknown) => { throw new Error(`${String(error)} — last reply: ${(await assistantTexts()).at(-1)}`); });
+  await page.getByTestId('commercial-feature-table').waitFor({ timeout: 15_000 });
+}
+
 async function expectFeaturePageOpened(projectId: string): Promise<void> {
   await page.waitForFunction(() => location.hash.startsWith('#/project-commercial-feature/'), undefined, { timeout: 40_000 })
     .catch(async (error: unknown) => { throw new Error(`${String(error)} — last reply: ${(await assistantTexts()).at(-1)}`); });
@@ -142,9 +149,7 @@ it('a further page request that asks to change the project is committed at once 
   const request = '请创建订单查询页面';
   model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposalOf(request)) });
   await send(request);
-  await page.waitForFunction(() => location.hash.startsWith('#/project-commercial-feature/shop/') && !location.hash.includes('purchase-invoice'), undefined, { timeout: 40_000 })
-    .catch(async (error: unknown) => { throw new Error(`${String(error)} — last reply: ${(await assistantTexts()).at(-1)}`); });
-  await page.getByTestId('commercial-feature-table').waitFor({ timeout: 15_000 });
+  await expectOrdersPageOpened();
   expect(modelTurns()).toBe(before);
   expect(revisions(shopRoot)).toHaveLength(2);
   expect(await page.getByTestId('commercial-feature-table').locator('th').allTextContents()).toEqual(['订单号', '订单名称', '状态', '状态说明', '币种', '下单日期']);
@@ -177,9 +182,7 @@ it('a correction typed after leaving a committed page revises that page, planned
   const committed = revisions(shopRoot);
   model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposalOf(request)) });
   await send(request);
-  await page.waitForFunction(() => location.hash.startsWith('#/project-commercial-feature/shop/') && !location.hash.includes('purchase-invoice'), undefined, { timeout: 40_000 })
-    .catch(async (error: unknown) => { throw new Error(`${String(error)} — last reply: ${(await assistantTexts()).at(-1)}`); });
-  await page.getByTestId('commercial-feature-table').waitFor({ timeout: 15_000 });
+  await expectOrdersPageOpened();
   expect(modelTurns()).toBe(before);
   expect(revisions(shopRoot)).toHaveLength(3);
   // The new revision carries the compact query row the correction asked for; the one it revised did not.

@@ -32,6 +32,20 @@ function harness(overrides: Partial<PanelCommercialSurfacesDeps> = {}) {
   return { world, surfaces };
 }
 
+/**
+ * Answers the fixture's sources as the committed base "sha256:rev-1" (with the titles and Java API refs a planned base
+ * carries), read through the real bundled capability retrieval.
+ */
+function answerCommittedBase(world: ReturnType<typeof harness>['world'], sources: ReturnType<typeof compositionSources>['sources']) {
+  for (const binding of (sources.binding.bindings as Rec[])) binding.javaApiRefs = [`java-api://business-suite/${String(binding.capabilityId)}`];
+  for (const surface of (sources.projection.roleSurfaces as Rec[])) surface.title = (surface.featureDefinition as Rec).title;
+  world.answers.retrieveCommercialCapabilities = (payload) => retrieveBundledCommercialCapabilities(payload);
+  world.answers.readCurrentProjectCommercialDsl = (payload) => ({
+    ok: true, status: 'runtime-ready', revisionId: 'sha256:rev-1', scope: { ...(payload.scope as Rec), candidateId: (payload.admission as Rec).candidateId },
+    baseBundle: { revisionId: 'sha256:rev-1', sources }, sourceRefs: { requirements: 'r', scene: 's', binding: 'b', projection: 'p' },
+  });
+}
+
 const anchorOf = (fields: Rec) => buildProjectChannelSceneContextAnchor({ projectId: 'shop', workspacePath: '/projects/shop', channelId: 'lane-a', sessionPath: SESSION_A, evaluationId: 'eval-1', ...fields });
 
 function requestOf(fields: Partial<CommercialRequest> & { record?: Rec } = {}): CommercialRequest {
@@ -224,13 +238,7 @@ describe('a correction of a committed list whose scene has no command protocol',
     const { world, surfaces } = harness({ activeProjectionId: () => 'orders-list' });
     const anchor = anchorOf({});
     const { sources } = compositionSources({ projectId: 'shop', contextFingerprint: String(anchor.scopeFingerprint), channelId: 'lane-a', baseRevisionId: null });
-    for (const binding of (sources.binding.bindings as Rec[])) binding.javaApiRefs = [`java-api://business-suite/${String(binding.capabilityId)}`];
-    for (const surface of (sources.projection.roleSurfaces as Rec[])) surface.title = (surface.featureDefinition as Rec).title;
-    world.answers.retrieveCommercialCapabilities = (payload) => retrieveBundledCommercialCapabilities(payload);
-    world.answers.readCurrentProjectCommercialDsl = (payload) => ({
-      ok: true, status: 'runtime-ready', revisionId: 'sha256:rev-1', scope: { ...(payload.scope as Rec), candidateId: (payload.admission as Rec).candidateId },
-      baseBundle: { revisionId: 'sha256:rev-1', sources }, sourceRefs: { requirements: 'r', scene: 's', binding: 'b', projection: 'p' },
-    });
+    answerCommittedBase(world, sources);
     world.answers.materializeCurrentProjectCommercialDsl = () => ({ ok: true, status: 'runtime-ready', revisionId: 'sha256:rev-2' });
     world.answers.prepareCurrentProjectCommercialDslReadExecution = () => ({
       ok: true, status: 'prepared', schemaVersion: 'quoravent.commercial-committed-read-execution-plan/v1', businessCompletionVerdict: 'pending-native-read-back',
@@ -253,19 +261,13 @@ describe('a correction that names no business subject, typed while a committed l
   function committedOrders(activeProjectionId: string) {
     const { world, surfaces } = harness({ activeProjectionId: () => activeProjectionId });
     const { sources } = compositionSources({ projectId: 'shop', channelId: 'lane-a', baseRevisionId: null });
-    for (const binding of (sources.binding.bindings as Rec[])) binding.javaApiRefs = [`java-api://business-suite/${String(binding.capabilityId)}`];
-    for (const surface of (sources.projection.roleSurfaces as Rec[])) surface.title = (surface.featureDefinition as Rec).title;
     const scene = (sources.scene.scenes as Rec[]).find((entry) => entry.ref === 'scene://orders')!;
     scene.commandProtocol = {
       schemaVersion: 'quoravent.scene-command-protocol/v1', protocolId: 'scene-command-protocol:orders', revision: 1,
       commands: [{ commandId: 'read-list', syntax: 'READ order.list-orders', effect: 'read', approvalRequired: false, bindingRef: 'binding://orders' }],
       bindingRefs: ['binding://orders'], revisionPolicy: 'new-revision-on-command-or-binding-change',
     };
-    world.answers.retrieveCommercialCapabilities = (payload) => retrieveBundledCommercialCapabilities(payload);
-    world.answers.readCurrentProjectCommercialDsl = (payload) => ({
-      ok: true, status: 'runtime-ready', revisionId: 'sha256:rev-1', scope: { ...(payload.scope as Rec), candidateId: (payload.admission as Rec).candidateId },
-      baseBundle: { revisionId: 'sha256:rev-1', sources }, sourceRefs: { requirements: 'r', scene: 's', binding: 'b', projection: 'p' },
-    });
+    answerCommittedBase(world, sources);
     world.answers.materializeCurrentProjectCommercialDsl = () => ({ ok: false, status: 'blocked', reason: 'commercial-materialization-write-action-grant-required' });
     world.answers.prepareCurrentProjectCommercialDslReadExecution = () => ({ ok: false, reason: 'not-runtime-ready' });
     const orders = (sources.projection.roleSurfaces as Rec[]).find((entry) => entry.projectionId === 'orders-list')!;
@@ -424,13 +426,7 @@ describe('a planned page waiting over a committed revision', () => {
   it('is approved while that revision is current: planned and approved under anchors bound to it', async () => {
     const { world, surfaces } = harness();
     const { sources } = compositionSources({ projectId: 'shop', channelId: 'lane-a', baseRevisionId: null });
-    for (const binding of (sources.binding.bindings as Rec[])) binding.javaApiRefs = [`java-api://business-suite/${String(binding.capabilityId)}`];
-    for (const surface of (sources.projection.roleSurfaces as Rec[])) surface.title = (surface.featureDefinition as Rec).title;
-    world.answers.retrieveCommercialCapabilities = (payload) => retrieveBundledCommercialCapabilities(payload);
-    world.answers.readCurrentProjectCommercialDsl = (payload) => ({
-      ok: true, status: 'runtime-ready', revisionId: 'sha256:rev-1', scope: { ...(payload.scope as Rec), candidateId: (payload.admission as Rec).candidateId },
-      baseBundle: { revisionId: 'sha256:rev-1', sources }, sourceRefs: { requirements: 'r', scene: 's', binding: 'b', projection: 'p' },
-    });
+    answerCommittedBase(world, sources);
     world.answers.materializeCurrentProjectCommercialDsl = () => ({ ok: false, status: 'blocked', reason: 'commercial-materialization-write-action-grant-required' });
     world.answers.prepareCurrentProjectCommercialDslReadExecution = () => ({ ok: false, reason: 'not-runtime-ready' });
     const first = requestOf();
