@@ -1,22 +1,8 @@
 // A fully traced composition for tests and benchmarks, bound to the bundled capability catalog: one searchable
 // order list and a ledger workbench of three regions, and the approved materialisation request that carries it.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { stringify } from 'yaml';
 import { readBundledCatalogProjection, type CommercialCapabilityCatalogProjection } from '../suite-gateway/capability-catalog';
-import { PROJECT_PORTFOLIO_REF } from './owner-authority';
 
 type Rec = Record<string, unknown>;
-
-/** Writes the authority root's project portfolio with these projects (a patch replaces top-level fields). */
-export function writeProjectPortfolio(authorityRoot: string, projects: Rec[], patch: Rec = {}): void {
-  const path = join(authorityRoot, ...PROJECT_PORTFOLIO_REF.split('/'));
-  mkdirSync(join(path, '..'), { recursive: true });
-  writeFileSync(path, stringify({
-    apiVersion: 'quoravent.dsl/v0.1', kind: 'core-project-portfolio', metadata: { sourceRef: PROJECT_PORTFOLIO_REF },
-    semantics: { workspaceRevision: { strategy: 'sha256-canonical-project-owner-v1' } }, projects, ...patch,
-  }));
-}
 
 /** The portfolio entry of the fixtures' "workspace:shop" project. */
 export const shopPortfolioEntry = (projectRoot: string, patch: Rec = {}): Rec => ({

@@ -2,10 +2,11 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProjectCommercialDslServices, createProjectCommercialDslStorageRuntime, PROJECTION_FILES, PROJECTION_ROOT_REF, type Rec } from './index';
-import { bundledCatalog, compositionSources, materializationRequest, shopPortfolioEntry, writeProjectPortfolio } from './composition-test-kit';
+import { bundledCatalog, compositionSources, materializationRequest, shopPortfolioEntry } from './composition-test-kit';
 import { haveEquivalentCommercialDslSources } from './materialization';
 import { createAssistantTurnCapabilityRuntime } from '../assistant/turn-rights/turn-capability-grants';
 import { makeWorkspace } from './store-test-kit';
+import { writeProjectPortfolioDslAndProjectionSync } from '../project/zeq-project-governance';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => { while (cleanups.length) cleanups.pop()!(); });
@@ -18,7 +19,7 @@ function setup() {
   const authority = makeWorkspace('qv-authority-');
   const project = makeWorkspace('qv-project-');
   cleanups.push(authority.cleanup, project.cleanup);
-  const register = (projectRoot: string) => writeProjectPortfolio(authority.root, [shopPortfolioEntry(projectRoot)]);
+  const register = (projectRoot: string) => writeProjectPortfolioDslAndProjectionSync(authority.root, { projects: [shopPortfolioEntry(projectRoot)] });
   register(project.root);
   const clock = { at: 1_000 };
   const rights = createAssistantTurnCapabilityRuntime({ clock: { now: () => clock.at } });

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { stringify } from 'yaml';
 import { join } from 'node:path';
 import { registerProjectPortfolioApplication } from '../project/zeq-project-governance';
 import { PROJECT_PORTFOLIO_REF, readCurrentProjectCommercialDslBase, resolveProjectCommercialDslOwnerAuthority } from './owner-authority';
 import { createProjectCommercialDslServices } from './index';
-import { shopPortfolioEntry, writeProjectPortfolio } from './composition-test-kit';
+import { shopPortfolioEntry } from './composition-test-kit';
 import { commitSettled, createProjectCommercialDslStorageRuntime, makeWorkspace } from './store-test-kit';
 import type { Rec } from './store-files';
 
@@ -12,7 +13,18 @@ let authority: ReturnType<typeof makeWorkspace>;
 let project: ReturnType<typeof makeWorkspace>;
 const resolveOwner = (projectId: string, extra: Rec = {}) => resolveProjectCommercialDslOwnerAuthority({ projectId, ...extra }, { authorityRootDir: authority.root });
 
-const writePortfolio = (projects: Rec[], patch: Rec = {}) => writeProjectPortfolio(authority.root, projects, patch);
+/**
+ * Writes the portfolio file as it stands, not through the governance's writer, which would normalise away the
+ * duplicate, relative or foreign entries these cases need (a patch replaces top-level fields).
+ */
+function writePortfolio(projects: Rec[], patch: Rec = {}): void {
+  const path = join(authority.root, ...PROJECT_PORTFOLIO_REF.split('/'));
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, stringify({
+    apiVersion: 'quoravent.dsl/v0.1', kind: 'core-project-portfolio', metadata: { sourceRef: PROJECT_PORTFOLIO_REF },
+    semantics: { workspaceRevision: { strategy: 'sha256-canonical-project-owner-v1' } }, projects, ...patch,
+  }));
+}
 const entry = (patch: Rec = {}) => shopPortfolioEntry(project.root, patch);
 
 beforeEach(() => {

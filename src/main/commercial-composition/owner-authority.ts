@@ -9,9 +9,11 @@ import {
 } from './store-files';
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
+import { PROJECT_PORTFOLIO_DSL_REF, PROJECT_PORTFOLIO_WORKSPACE_REVISION_STRATEGY } from '../project/zeq-project-governance/project-portfolio';
 
-export const PROJECT_PORTFOLIO_REF = '.zeq/dsl/runtime-contracts/project-portfolio.dsl.yaml';
-export const WORKSPACE_REVISION_STRATEGY = 'sha256-canonical-project-owner-v1';
+// The portfolio the owner is resolved from is the one the project governance writes.
+export const PROJECT_PORTFOLIO_REF = PROJECT_PORTFOLIO_DSL_REF;
+export const WORKSPACE_REVISION_STRATEGY = PROJECT_PORTFOLIO_WORKSPACE_REVISION_STRATEGY;
 export const FORBIDDEN_CALLER_FIELDS = Object.freeze(['workspacePath', 'rootDir', 'canonicalWorkspaceRoot', 'workspaceRevision', 'owner', 'portfolioPath', 'sourcePath', 'authoredRootRef', 'targetPath']);
 
 export interface ProjectCommercialDslOwner {

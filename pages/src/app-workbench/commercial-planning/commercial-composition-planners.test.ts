@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { buildProjectChannelSceneContextAnchor } from '../../assistant-task-board/authority-grants';
 import { retrieveBundledCommercialCapabilities } from '../../../../src/main/suite-gateway/capability-catalog';
 import { validateMaterializationDraft } from '../../../../src/main/commercial-composition/materialization';
-import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest, shopPortfolioEntry, writeProjectPortfolio } from '../../../../src/main/commercial-composition/composition-test-kit';
+import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest, shopPortfolioEntry } from '../../../../src/main/commercial-composition/composition-test-kit';
 import { createProjectCommercialDslServices } from '../../../../src/main/commercial-composition';
+import { writeProjectPortfolioDslAndProjectionSync } from '../../../../src/main/project/zeq-project-governance';
 import { makeWorkspace } from '../../../../src/main/commercial-composition/store-test-kit';
 import { stringify } from 'yaml';
 import { PLANNING_CONTEXT_SCHEMA } from './composition-proposal';
@@ -52,7 +53,7 @@ describe('direct planner', () => {
     const authority = makeWorkspace('qv-planner-authority-');
     const project = makeWorkspace('qv-planner-project-');
     try {
-      writeProjectPortfolio(authority.root, [shopPortfolioEntry(project.root)]);
+      writeProjectPortfolioDslAndProjectionSync(authority.root, { projects: [shopPortfolioEntry(project.root)] });
       const services = createProjectCommercialDslServices({ resolveAuthorityRoot: () => authority.root, catalogProjection: bundledCatalog(), actionGrants: fixtureActionGrants() });
       const admission = { targetSurface: 'commercial-composition-planning', decision: 'route-ready', gatePassed: true, candidateId: 'deterministic-commercial:r1', admissionId: 'a1', requestId: 'r1', turnId: 'r1' };
       const scope = { projectId: 'workspace:shop', channelId: anchor.channelId, scopeFingerprint: anchor.scopeFingerprint };
@@ -224,7 +225,7 @@ describe('catalog-backed planner and the selectors', () => {
     const authority = makeWorkspace('qv-migration-authority-');
     const project = makeWorkspace('qv-migration-project-');
     try {
-      writeProjectPortfolio(authority.root, [shopPortfolioEntry(project.root)]);
+      writeProjectPortfolioDslAndProjectionSync(authority.root, { projects: [shopPortfolioEntry(project.root)] });
       const services = createProjectCommercialDslServices({ resolveAuthorityRoot: () => authority.root, catalogProjection: bundledCatalog(), actionGrants: fixtureActionGrants() });
       // The committed revision: the fixture composition, whose orders scene has no command protocol.
       const { sources } = compositionSources({ contextFingerprint: String(anchor.scopeFingerprint), channelId: String(anchor.channelId) });
