@@ -134,7 +134,8 @@ describe('the load report', () => {
       id: '', label: 'Prod', kind: 'runtime', role: 'runtime', confidence: 'candidate', sourceRefs: ['a', 'b'], signals: [],
       redactedFields: ['password', 'token', 'secret', 'privateKey'], status: 'detected', gaps: [],
     }]);
-    expect(JSON.stringify(withEnvironments)).not.toMatch(/10\.0\.0\.9|"pw"|5432/);
+    // The port is looked for as a number of its own: the report's time-based run id may hold those digits.
+    expect(JSON.stringify(withEnvironments)).not.toMatch(/10\.0\.0\.9|"pw"|(?<!\d)5432(?!\d)/);
     expect(withEnvironments.applicationEntries).toEqual([{ id: '', label: 'Application', kind: '', root: '', routeTarget: '/project-workbench', confidence: 'candidate', sourceRefs: [] }]);
   });
 });
