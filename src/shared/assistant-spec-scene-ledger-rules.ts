@@ -37,8 +37,9 @@ const INLINE_TOOL_OBJECT =
   /\s*\{[^{}\r\n]{0,1600}"(?:path|glob|maxResults|cmd|command|stdout|stderr|toolCall|tool_call|toolName|tool_name)" *:[^{}\r\n]{0,1600}\}/gi;
 // Bearer values go first, so that "authorization: Bearer x" loses both the scheme and the value.
 const BEARER_VALUE = /\bbearer\s+[A-Za-z0-9._~+/=-]+/gi;
+// A quoted value is taken whole, so "password: \"a b\"" leaves nothing of it behind.
 const SECRET_LABEL_VALUE =
-  /\b(?:[A-Za-z0-9_-]*?(?:api[ _-]?key|token|secret|password|passwd|passphrase)|authorization|cookie) *[:=] *\S+/gi;
+  /\b(?:[A-Za-z0-9_-]*?(?:api[ _-]?key|token|secret|password|passwd|passphrase)|authorization|cookie) *[:=] *(?:"[^"\r\n]*"|'[^'\r\n]*'|\S+)/gi;
 const REDACTED = '[redacted]';
 
 /** Narrative text as the ledger keeps it: no hidden reasoning, no inline tool calls, no credentials, 800 units at most. */
@@ -46,9 +47,11 @@ export function sanitizeNarrative(value: unknown): string {
   let text = normalizeTextInput(value);
   text = text.replace(THINKING_BLOCK, '');
   text = text.replace(INLINE_TOOL_OBJECT, '');
+  // The shared redaction first: it takes a header's whole value ("Authorization: Token a.b.c") and quoted values,
+  // where the label rule below would only take the first word.
+  text = redactSecretText(text);
   text = text.replace(BEARER_VALUE, `Bearer ${REDACTED}`);
   text = text.replace(SECRET_LABEL_VALUE, REDACTED);
-  text = redactSecretText(text);
   text = text.replace(/\s+/g, ' ');
   return text.slice(0, NARRATIVE_MAX_LENGTH).trim();
 }
@@ -57,7 +60,7 @@ function normalizeEvidenceRefs(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const out: string[] = [];
   for (const item of value) {
-    const text = normalizeTextInput(item);
+    const text = redactSecretText(normalizeTextInput(item));
     if (text && !out.includes(text)) out.push(text);
   }
   return out;
@@ -78,10 +81,10 @@ export function normalizeAssistantSpecSceneExecutionLedgerEntry(value: unknown, 
   const phase = normalizeTextInput(value.phase) as LedgerPhase;
   const status = normalizeTextInput(value.status) as LedgerStatus;
   const narrative = sanitizeNarrative(value.narrative);
-  const acceptanceCondition = normalizeTextInput(value.acceptanceCondition);
+  const acceptanceCondition = redactSecretText(normalizeTextInput(value.acceptanceCondition));
   const evidenceRefs = normalizeEvidenceRefs(value.evidenceRefs);
   const sourceEventId = normalizeTextInput(value.sourceEventId);
-  const externalContext = normalizeTextInput(value.externalContext);
+  const externalContext = redactSecretText(normalizeTextInput(value.externalContext));
   if (!specId || !sceneId || !requestId || !sourceEventId) return null;
   if (!taskId && !externalContext) return null;
   if (!LEDGER_PHASES.includes(phase) || !LEDGER_STATUSES.includes(status)) return null;

@@ -5,7 +5,7 @@
 import { describeThrown } from '@shared/results';
 import { runZeqRuntimeEntryAssistant } from '../agent-host/runtime-entry';
 import { bindZeqRuntimeEntryAssistantRunner, createZeqRuntimeEntryHostCollaborators } from '../agent-host/runtime-entry-binding';
-import { cloneRedacted } from '../assistant/ownership/secret-redaction';
+import { cloneRedacted } from '@shared/secret-text-redaction';
 import { join } from 'node:path';
 import type { BridgeFamily } from '@shared/bridge/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';

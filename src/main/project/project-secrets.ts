@@ -1,37 +1,39 @@
 // Project facts hold credential references, never credentials. These tests and screens keep secrets out of the
 // records intake writes and answers (data stores above all), whatever another writer put into the source files.
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
+import { isCredentialReference, isSecretKeyName, redactSecretText } from '@shared/secret-text-redaction';
 
-const CREDENTIAL_REFERENCE_PREFIXES = ['credential://', 'credential-ref:', 'vault://', 'keychain://', '1password://'];
-const SECRET_PATH_SEGMENTS: ReadonlySet<string> = new Set(['password', 'passwd', 'pwd', 'secret', 'token', 'apikey', 'api_key', 'privatekey', 'private_key', 'authorization']);
+export { isCredentialReference } from '@shared/secret-text-redaction';
+
 /** Members whose text is an address or connection string that may carry a password. */
 const URL_FORM_MEMBERS: ReadonlySet<string> = new Set(['url', 'connectionString', 'jdbcUrl', 'api']);
 
-export function isCredentialReference(value: unknown): boolean {
-  const text = normalizeStringInput(value).toLowerCase();
-  return CREDENTIAL_REFERENCE_PREFIXES.some((prefix) => text.startsWith(prefix));
-}
-
-/** A dotted path or member name one of whose segments is a secret word; a longer name that contains one does not count. */
+/** A dotted path or member name one of whose segments is a secret name; a longer name that only begins with one does not count. */
 export function isSecretFactPath(value: unknown): boolean {
-  return normalizeStringInput(value).split('.').some((segment) => SECRET_PATH_SEGMENTS.has(segment.trim().toLowerCase()));
+  return normalizeStringInput(value).split('.').some((segment) => isSecretKeyName(segment.trim()));
 }
 
 /**
  * An address or connection string without its password: the password of the user part (`scheme://user:pw@`,
- * Oracle's `user/pw@`) and every password parameter (`?password=`, `&pwd=`, `;password=`) are removed.
+ * Oracle's `user/pw@`, a password holding "/" or "@" included) and every password parameter (`?password=`,
+ * `&pwd=`, `;password=`, a leading `Password=`, with blanks around the name) are removed.
  */
 export function stripUrlCredentials(value: string): string {
-  let text = value
-    .replace(/^([a-z][a-z0-9+.-]*:(?:[a-z0-9+.-]*:)*\/\/)([^/\s:@]*):[^/\s@]*@/i, '$1$2@')
-    .replace(/^(jdbc:oracle:[a-z]+:)([^/@\s:]+)\/[^@\s]*@/i, '$1$2@');
-  text = text.replace(/([?&;])(?:password|passwd|pwd)=[^&;#]*/gi, '$1');
-  return text.replace(/([?&;])[&;]+/g, '$1').replace(/[?&;]+(?=#|$)/g, '');
+  const source = typeof value === 'string' ? value : '';
+  let text = source
+    .replace(/^(\s*[a-z][a-z0-9+.-]*:(?:[a-z0-9+.-]+:)*\/\/)([^\s:/@]*):(?!\d+(?:[/?#]|$))[^\s?#]*@/i, '$1$2@')
+    .replace(/^(\s*jdbc:oracle:[a-z]+:)([^/@\s:]+)\/\S*@(?=[^@\s]*$)/i, '$1$2@')
+    .replace(/^(\s*)([A-Za-z][\w$#.]*)\/[^\s@/]+@(?=\/\/|\(|[\w.-]+:\d+)/, '$1$2@');
+  text = text.replace(/(^|[?&;])\s*(?:password|passwd|pwd)\s*=\s*(?:"[^"]*"|'[^']*'|[^&;#]*)/gi, '$1');
+  text = text.replace(/([?&;])[&;]+/g, '$1').replace(/^[;&]+/, '').replace(/[?&;]+(?=#|$)/g, '');
+  // Whatever form is left (a key, a token parameter) is hidden rather than removed.
+  return redactSecretText(text);
 }
 
 function sanitizeValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(sanitizeValue);
   if (isPlainRecord(value)) return sanitizeDataStoreRecord(value);
+  if (typeof value === 'string') return redactSecretText(value);
   return value;
 }
 

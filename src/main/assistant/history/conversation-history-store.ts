@@ -8,7 +8,7 @@ import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { isPlainRecord } from '@shared/text';
 import { isPersistableHistoryMessage } from '@shared/conversation-history-rules';
 import { writeFileAtomicSync } from '../../files/json-files';
-import { cloneRedacted, redactSecretText } from '../ownership/secret-redaction';
+import { cloneRedacted, redactSecretText } from '@shared/secret-text-redaction';
 
 export const ASSISTANT_CONVERSATION_HISTORY_SCHEMA = 'assistant.conversation.history/v1';
 export const MAX_MESSAGE_TEXT_CHARS = 50_000;

@@ -9,7 +9,7 @@ import {
   resolveRequestModelLease,
   stripRecoverySnapshot,
 } from './request-facts';
-import { cloneRedacted } from './secret-redaction';
+import { cloneRedacted } from '@shared/secret-text-redaction';
 
 describe('commands', () => {
   it.each([

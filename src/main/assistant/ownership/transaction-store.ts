@@ -8,7 +8,7 @@ import { asRecord, isPlainRecord } from '@shared/text';
 import { isGovernedLongTask, buildGenerationEndDispositionReceipt } from '@kernel/governance/continuation-control-runtime';
 import { normalizeRequestId, type MutationRisk } from './request-facts';
 import { applyDurableTaskJournal, durableTaskJournalPath, parseDurableTaskJournal } from './transaction-journal';
-import { cloneRedacted, secretRedactingReplacer } from './secret-redaction';
+import { cloneRedacted, secretRedactingReplacer } from '@shared/secret-text-redaction';
 import type { AssistantChatBridgeSender } from '../chat-turn-types';
 
 export const DURABLE_TASK_TRANSACTION_SCHEMA_VERSION = 'zeq-durable-task-transaction/v1';

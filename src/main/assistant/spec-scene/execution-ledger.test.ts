@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAssistantSpecSceneExecutionLedgerRuntime, LEDGER_RELATIVE_PATH, sanitizeNarrative } from './spec-scene-ledger-runtime';
 import { stableTaskId, parseSpecTaskText } from './spec-tasks';
+import { SECRET_TEXT_CASES } from '@shared/secret-text-redaction.fixture';
 
 let root: string;
 let registered: string[];
@@ -170,13 +171,24 @@ describe('narrative sanitising', () => {
   it.each([
     ['labelled api key', 'use apikey= sk-abc now', 'use [redacted] now'],
     ['password and token labels', 'password: hunter2 and access_token=abc123', '[redacted] and [redacted]'],
-    ['an authorization header with a bearer value', 'authorization: Bearer eyJhbGciOi', '[redacted] [redacted]'],
+    ['an authorization header with a bearer value', 'authorization: Bearer eyJhbGciOi', '[redacted]'],
     ['a bare bearer value', 'sent Bearer abc.def', 'sent Bearer [redacted]'],
     ['a key-shaped string without label', 'key sk-proj-ABCDEFGHIJKLMNOPQRST1234 leaked', 'key [redacted] leaked'],
     ['an inline tool call object', 'ran {"cmd": "ls -la", "cwd": "/"} then', 'ran then'],
     ['a thinking block and spacing', '<thinking>secret plan</thinking>  done\n\n ok', 'done ok'],
   ])('removes %s', (_label, input, expected) => {
     expect(sanitizeNarrative(input)).toBe(expected);
+  });
+
+  it('writes none of the secret forms into the project ledger, JSON-shaped credentials included', () => {
+    const ledger = runtime();
+    const texts = ['saved {"password": "a b c9"} ok', 'db password: "d e f9" set', ...SECRET_TEXT_CASES.map((c) => `step ${c.text}`)];
+    texts.forEach((narrative, index) => {
+      ledger.appendAssistantSpecSceneExecutionLedgerEntry({ rootDir: root, entry: entry({ narrative, sourceEventId: `evt-${index}`, acceptanceCondition: 'token=ab12cd34ef', evidenceRefs: ['https://u:pw12345@h/x'] }) });
+    });
+    const written = readFileSync(join(root, LEDGER_RELATIVE_PATH), 'utf8');
+    expect(written.trim().split('\n')).toHaveLength(texts.length);
+    for (const secret of ['a b c9', 'd e f9', 'ab12cd34ef', 'pw12345', ...SECRET_TEXT_CASES.map((c) => c.secret)]) expect(written).not.toContain(secret);
   });
 
   it('keeps at most 800 characters', () => {

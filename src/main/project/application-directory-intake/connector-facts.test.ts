@@ -145,6 +145,11 @@ describe('data stores hold no secrets', () => {
     [{ url: 'postgres://app:hunter2@db/shop' }, 'postgres://app@db/shop'],
     [{ jdbcUrl: 'jdbc:postgresql://db/shop?user=a&password=b' }, 'jdbc:postgresql://db/shop?user=a'],
     [{ connectionString: 'mongodb://u:p@h/db?pwd=q#x' }, 'mongodb://u@h/db#x'],
+    [{ url: 'mysql://app:p/w@d@db:3306/shop' }, 'mysql://app@db:3306/shop'],
+    [{ connectionString: ' Password=se/cr@t;Server=db' }, 'Server=db'],
+    [{ connectionString: 'Server=db; password = "a;b"; Database=x' }, 'Server=db; Database=x'],
+    [{ jdbcUrl: 'jdbc:oracle:thin:scott/ti/g@r@db:1521:orcl' }, 'jdbc:oracle:thin:scott@db:1521:orcl'],
+    [{ url: 'https://h/api?key=K3y0000001' }, 'https://h/api?key=[redacted]'],
   ])('the reference of %j is %j', (store, expected) => {
     expect(dataStoreRuntimeRef(store)).toBe(expected);
   });

@@ -7,6 +7,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@shared/clock';
 import { createKeyedChain } from '@shared/keyed-work';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
+import { redactSecretValue } from '@shared/secret-text-redaction';
 import { resolveInsideRoot } from '../../files/paths';
 import {
   TRANSIENT_FILE_ERROR_CODES, TRANSIENT_FILE_RETRY_DELAYS_MS, firstText, normalizeComparablePathLower, readRecord, type JsonRecord,
@@ -264,11 +265,12 @@ export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): Project
       },
       pathExists,
       writeFileAtomically,
-      writeJsonIfMissing: (path, record) => writeIfMissing(path, formatProjectJson(record)),
+      writeJsonIfMissing: (path, record) => writeIfMissing(path, formatProjectJson(redactSecretValue(record))),
       writeTextIfMissing: (path, text) => writeIfMissing(path, `${typeof text === 'string' ? text.trimEnd() : ''}\n`),
       async mergeEngineJsonFile(path, payload) {
         const stored = await readJsonIfExists(path);
-        const next = mergeEngineJsonRecord(stored, payload, new Date(clock.now()).toISOString());
+        // Secrets never reach a project record: whatever the payload or an older version of the file carried.
+        const next = redactSecretValue(mergeEngineJsonRecord(stored, payload, new Date(clock.now()).toISOString()));
         await writeFileAtomically(path, formatProjectJson(next));
         return next;
       },

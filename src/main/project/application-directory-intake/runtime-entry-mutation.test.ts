@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApplicationDirectoryIntakeRuntime } from './index';
 import { treeStamps } from './intake-test-kit';
+import { SECRET_TEXT_CASES } from '@shared/secret-text-redaction.fixture';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
@@ -107,5 +108,37 @@ describe('the runtime entry change', () => {
     expect(after.revision).toBe(2);
     expect(after.environments.map((env: any) => [env.id, env.revision])).toEqual([[tested.id, 2], ['staging', 1], [expect.any(String), undefined]]);
     expect(after.environments[0].access).toEqual({ credentialRef: 'vault://test' });
+  });
+
+  it('writes and answers no secret an older intake record carried in its data stores, whatever its form', async () => {
+    const { root, mutate, file } = await project((dir) => {
+      const intakePath = join(dir, '.zeq/metadata/application-intake.json');
+      const intake = readJson(intakePath);
+      writeFileSync(intakePath, JSON.stringify({
+        ...intake,
+        dataStores: [
+          { id: 'pg', password: 'hunter22', url: 'mysql://app:p/w@d9@db/shop', nested: { token: 'Tk9nested01' } },
+          { id: 'sql', connectionString: ' Password=se/cr@t9;Server=db' },
+          { id: 'forms', notes: SECRET_TEXT_CASES.map((c) => c.text) },
+        ],
+        runtimeDataStoreRef: 'mysql://app:hunter22@db/shop',
+        runtimeApi: { healthUrl: 'https://h/health?access_token=T0k3n00001' },
+      }));
+    });
+    const answer = await mutate({ label: '测试', url: 'http://10.0.3.7:8080/' });
+    expect(answer.ok).toBe(true);
+    const written: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        if (entry.isDirectory()) walk(join(dir, entry.name));
+        else written.push(readFileSync(join(dir, entry.name), 'utf8'));
+      }
+    };
+    walk(join(root, '.zeq'));
+    const seen = `${JSON.stringify(answer)}\n${written.join('\n')}`;
+    for (const secret of ['hunter22', 'p/w@d9', 'Tk9nested01', 'se/cr@t9', 'T0k3n00001', ...SECRET_TEXT_CASES.map((c) => c.secret)]) expect(seen).not.toContain(secret);
+    const detection = readJson(file('.zeq/metadata/project-runtime-detection.json'));
+    expect(detection.dataStores.slice(0, 2)).toEqual([{ id: 'pg', url: 'mysql://app@db/shop', nested: {} }, { id: 'sql', connectionString: 'Server=db' }]);
+    expect(detection.runtimeDiscovery.dataStoreRefs).toContain('mysql://app@db/shop');
   });
 });

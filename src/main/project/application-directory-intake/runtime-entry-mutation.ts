@@ -31,7 +31,7 @@ import {
 } from './application-dsl';
 import { mergeDslAuthorityManifest } from './dsl-authority-manifest';
 import { PROJECT_ENTRY_INTAKE_CONTRACT_TEXT, ZEQ_GOVERNANCE_DSL_TEXT, type ScaffoldFacts } from './zeq-scaffold';
-import { stripUrlCredentials } from '../project-secrets';
+import { sanitizeDataStoreList, sanitizeDataStoreRecord, stripUrlCredentials } from '../project-secrets';
 
 export interface RuntimeEntryMutationParts {
   files: (rootDir: string) => ProjectFiles;
@@ -141,7 +141,7 @@ export function buildProjectRuntimeDslMetadataPayload(input: {
     inferred: false,
     updatedAt: now,
   };
-  const applicationIntake: JsonRecord = { ...stored, ...fields };
+  const applicationIntake: JsonRecord = { ...stored, ...(Array.isArray(stored.dataStores) ? { dataStores: sanitizeDataStoreList(stored.dataStores) } : {}), ...fields };
   const applicationEnvironments: JsonRecord = {
     schemaVersion: APPLICATION_ENVIRONMENT_SCHEMA_VERSION,
     appKey: identity.appKey, projectId: identity.projectId, workspacePath: identity.workspacePath,
@@ -189,9 +189,11 @@ function buildRuntimeDetectionPayload(input: {
         statusLabel: '未部署项目', source: 'default-project-template',
       }],
     };
-  const dataStores = Array.isArray(stored.dataStores) && stored.dataStores.length ? stored.dataStores : undefined;
+  // An intake record written before data stores were cleaned still carries their passwords: they stop here.
+  const storedDataStores = sanitizeDataStoreList(stored.dataStores);
+  const dataStores = storedDataStores.length ? storedDataStores : undefined;
   const runtimeDataStoreRef = stripUrlCredentials(normalizeStringInput(stored.runtimeDataStoreRef));
-  const runtimeApi = isPlainRecord(stored.runtimeApi) && Object.keys(stored.runtimeApi).length ? stored.runtimeApi : undefined;
+  const runtimeApi = isPlainRecord(stored.runtimeApi) && Object.keys(stored.runtimeApi).length ? sanitizeDataStoreRecord(stored.runtimeApi) : undefined;
   return {
     schemaVersion: PROJECT_RUNTIME_DETECTION_SCHEMA_VERSION,
     appKey: identity.appKey, projectId: identity.projectId, workspacePath: identity.workspacePath,
