@@ -10,13 +10,14 @@ import { requireZeqRuntimeModule } from '../kernel/zeqRuntimeRequireRuntime';
 import { createMemoryGovernancePersistenceRuntime } from '../memory/memory-governance-store';
 import { NO_FOLLOW } from '../files/linked-path';
 import { identifier, isRecordValue, isoTimestamp, knowledgeEvidenceRef, sha256Value, specIdentifier, stableDigest, text } from './compound-evidence-values';
+import { readonlySet } from '@shared/readonly-collections';
 
 type Rec = Record<string, unknown>;
 type RootProvider = () => unknown;
 
 export const MAX_RECEIPT_LINE_BYTES = 262_144;
 export const MAX_RECEIPT_LEDGER_BYTES = 8_388_608;
-export const PROTECTED_RECEIPT_FIELDS: ReadonlySet<string> = new Set([
+export const PROTECTED_RECEIPT_FIELDS: ReadonlySet<string> = readonlySet([
   'authorization', 'credentialref', 'delegatedhandle', 'exactquote', 'payload', 'rawpayload', 'rawrecordpayload', 'recordbody', 'recordpayload',
 ]);
 export const RECEIPT_LEDGER_FILE = 'compound-evidence-receipts.jsonl';

@@ -4,20 +4,21 @@
 // without a shell, without the caller's GIT_* environment and without the repository's file-system monitor.
 import { spawnSync, type SpawnSyncOptions, type SpawnSyncReturns } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { readonlySet } from '@shared/readonly-collections';
 
 export const MAX_GIT_OUTPUT_BYTES = 8 * 1024 * 1024;
 export const GIT_TIMEOUT_MS = 15_000;
 export const MAX_RELATIVE_REF_CHARS = 1_024;
 export const MAX_IDENTIFIER_CHARS = 256;
 
-export const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
+export const TEXT_EXTENSIONS: ReadonlySet<string> = readonlySet([
   '.adoc', '.c', '.cc', '.conf', '.cpp', '.cs', '.css', '.csv', '.go', '.h', '.hpp', '.html', '.ini', '.java', '.js', '.json', '.jsx', '.kt', '.kts',
   '.md', '.mdx', '.mjs', '.php', '.properties', '.ps1', '.py', '.rb', '.rs', '.rst', '.scss', '.sh', '.sql', '.svelte', '.toml', '.ts', '.tsv', '.tsx',
   '.txt', '.vue', '.xml', '.yaml', '.yml',
 ]);
 export const TEXT_BASENAMES = ['changelog', 'codeowners', 'contributing', 'dockerfile', 'license', 'makefile', 'notice', 'readme'] as const;
-export const DENIED_EXTENSIONS: ReadonlySet<string> = new Set(['.cer', '.crt', '.der', '.jks', '.key', '.keystore', '.p12', '.pfx', '.pem']);
-export const DENIED_SEGMENTS: ReadonlySet<string> = new Set(['.aws', '.azure', '.gnupg', '.ssh', 'credential', 'credentials', 'private', 'secret', 'secrets', 'token', 'tokens']);
+export const DENIED_EXTENSIONS: ReadonlySet<string> = readonlySet(['.cer', '.crt', '.der', '.jks', '.key', '.keystore', '.p12', '.pfx', '.pem']);
+export const DENIED_SEGMENTS: ReadonlySet<string> = readonlySet(['.aws', '.azure', '.gnupg', '.ssh', 'credential', 'credentials', 'private', 'secret', 'secrets', 'token', 'tokens']);
 
 export interface GitRunResult<T> { ok: boolean; stdout: T; error: string }
 export type GitProcessRunner = (program: string, args: string[], options: SpawnSyncOptions) => SpawnSyncReturns<Buffer>;

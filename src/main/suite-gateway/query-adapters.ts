@@ -11,6 +11,7 @@ import {
 } from './general-normalizers';
 import { PROCUREMENT_READ_BACKS } from './procurement-normalizers';
 import { BUSINESS_LISTS, isRecord, masterDataNormalizer, normalizeReportResult, readText, type CommercialQueryNormalizedResult, type Normalizer } from './query-normalizers';
+import { readonlyMap } from '@shared/readonly-collections';
 
 type Rec = Record<string, unknown>;
 
@@ -115,7 +116,7 @@ const ROWS: CommercialQueryAdapter[] = [
 ];
 
 /** The table, keyed by operation id: only these 30 keys are operations. */
-export const ADAPTERS: ReadonlyMap<string, CommercialQueryAdapter> = new Map(ROWS.map((r) => [r.operationId, r]));
+export const ADAPTERS: ReadonlyMap<string, CommercialQueryAdapter> = readonlyMap(ROWS.map((r) => [r.operationId, r] as const));
 
 const blocked = (reason: string, details: Rec = {}) => blockedResult(reason, details) as unknown as Rec;
 const own = (record: Rec, key: string) => Object.prototype.hasOwnProperty.call(record, key);

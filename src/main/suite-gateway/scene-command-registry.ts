@@ -4,6 +4,7 @@
 import { actionInputValidatorFor } from '@shared/commercial-composition/action-inputs';
 import { GOVERNED_ACTION_OPERATIONS } from '@shared/commercial-composition/feature-definition';
 import { normalizeLocalizationInput } from '@shared/commercial-composition/reference-localization';
+import { readonlyMap, readonlySet } from '@shared/readonly-collections';
 
 type Rec = Record<string, unknown>;
 
@@ -54,22 +55,22 @@ const executionRefOf = (operationId: string) => {
 };
 
 /** The registry; the effect, authorisation capability, input fields and compensation flag are the definition contract's. */
-export const OPERATION_REGISTRY: ReadonlyMap<string, SceneCommandOperationRegistration> = Object.freeze(new Map(ROWS.map(([operationId, idempotencyPrefix, commandVerb, optional = []]) => {
+export const OPERATION_REGISTRY: ReadonlyMap<string, SceneCommandOperationRegistration> = readonlyMap(ROWS.map(([operationId, idempotencyPrefix, commandVerb, optional = []]) => {
   const pinned = GOVERNED_ACTION_OPERATIONS.get(operationId)!;
   return [operationId, Object.freeze({
     operationId, authorizationCapabilityId: pinned.authorizationCapabilityId, executionRef: executionRefOf(operationId), effect: pinned.effect,
     effectCeiling: Object.freeze([pinned.effect]), inputFields: pinned.inputFields, requiredFields: Object.freeze(pinned.inputFields.filter((f) => !optional.includes(f))),
     idempotencyPrefix, commandVerb, executionSupported: true as const, compensationSupported: pinned.compensationSupported,
-  })];
-})));
+  })] as const;
+}));
 
-export const INTENT_KEYED_OPERATIONS: ReadonlySet<string> = new Set([
+export const INTENT_KEYED_OPERATIONS: ReadonlySet<string> = readonlySet([
   'procurement.adjust-purchase-invoice', 'procurement.approve-purchase-invoice', 'inventory.move-received-inventory', 'procurement.receive-purchase-shipment',
   'procurement.ship-supplier-shipment', 'procurement.create-inbound-shipment', 'procurement.approve-purchase-order', 'inventory.place-concurrent-orders',
   'accounting.post-operating-expense', 'accounting.record-capital-investment', 'accounting.pay-dividends', 'accounting.record-profit-dividends',
 ]);
-export const REPREVIEWABLE_OPERATIONS: ReadonlySet<string> = new Set(['accounting.unpost-transaction', 'accounting.repost-transaction']);
-export const RETAINED_LEDGER_OPERATIONS: ReadonlySet<string> = new Set([...INTENT_KEYED_OPERATIONS, ...REPREVIEWABLE_OPERATIONS]);
+export const REPREVIEWABLE_OPERATIONS: ReadonlySet<string> = readonlySet(['accounting.unpost-transaction', 'accounting.repost-transaction']);
+export const RETAINED_LEDGER_OPERATIONS: ReadonlySet<string> = readonlySet([...INTENT_KEYED_OPERATIONS, ...REPREVIEWABLE_OPERATIONS]);
 
 const CUSTOMER_CODE = /^[A-Za-z][A-Za-z0-9._-]{2,59}$/;
 

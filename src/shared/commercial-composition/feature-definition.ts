@@ -4,6 +4,7 @@
 // valid copies of one definition give the same text.
 import { validateLocalizationActionPlan } from './reference-localization';
 import { guarded, hasKey, isRecord, jsonCopy, keysWithin, scalarText, type JsonRecord } from './values';
+import { readonlyMap } from '../readonly-collections';
 
 export const FEATURE_SCHEMA_VERSION = 'quoravent.project-commercial-feature/v1';
 export const FEATURE_ROUTE = '/project-commercial-feature';
@@ -85,7 +86,7 @@ const row = (effect: string, authorizationCapabilityId: string, executionRequire
   Object.freeze({ effect, authorizationCapabilityId, executionRequired, compensationSupported, inputFields: Object.freeze(fields.split(' ')) });
 
 /** The governed operations a feature page may offer, each with its fixed effect, authority and form fields. */
-export const GOVERNED_ACTION_OPERATIONS: ReadonlyMap<string, ActionRow> = new Map([
+export const GOVERNED_ACTION_OPERATIONS: ReadonlyMap<string, ActionRow> = readonlyMap<string, ActionRow>([
   ['accounting.record-capital-investment', row('create', 'commercial.ledger-governed', false, false, 'organizationPartyId capitalAmount premiumAmount currencyUomId transactionDate')],
   ['accounting.record-profit-dividends', row('create', 'commercial.ledger-governed', false, false, 'organizationPartyId retainedEarningsAmount dividendsPayableAmount currencyUomId transactionDate')],
   ['accounting.pay-dividends', row('create', 'commercial.ledger-governed', false, false, 'organizationPartyId dividendsAcctgTransId dividendPaymentAmount currencyUomId transactionDate')],

@@ -2,12 +2,13 @@
 // result's output text (`ok` first, `tool` second, then the payload's own keys).
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveRuntimeOwnedToolNameAlias } from '@shared/mutation-boundary';
+import { readonlySet } from '@shared/readonly-collections';
 
 export const DIRECT_BACKEND_RUNTIME_OWNED_TOOLS = Object.freeze([
   'list_dir', 'read_file', 'read_spec', 'search_text', 'fetch_url', 'write_file', 'run_command', 'update_project_environment',
 ]);
 
-export const DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS: ReadonlySet<string> = new Set(['report_progress', 'read_file', 'list_dir', 'read_spec', 'search_text']);
+export const DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS: ReadonlySet<string> = readonlySet(['report_progress', 'read_file', 'list_dir', 'read_spec', 'search_text']);
 
 const APPROVAL_CLASS: Readonly<Record<string, 'write' | 'command'>> = Object.freeze({
   write_file: 'write',

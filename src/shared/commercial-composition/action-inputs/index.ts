@@ -13,12 +13,13 @@ import { validatePurchaseReceiptInput } from './purchase-receipt-input';
 import { validateReceivedInventoryMoveInput } from './received-inventory-move-input';
 import { validateSupplierShipmentInput } from './supplier-shipment-input';
 import { REPOST_LABEL, UNPOST_LABEL, validateUnpostTransactionInput } from './unpost-transaction-input';
+import { readonlyMap } from '../../readonly-collections';
 
 export { CONCURRENT_ORDER_DEMO_INPUT, CONCURRENT_ORDER_INPUT_FIELDS, validateConcurrentOrderInput } from './concurrent-order-input';
 export { validateDividendPaymentInput } from './dividend-payment-input';
 export type { ActionInputValidator, GovernedActionInputValidation, OperatingExpenseItem } from './input-rules';
 
-export const ACTION_INPUT_VALIDATORS: ReadonlyMap<string, ActionInputValidator> = new Map<string, ActionInputValidator>([
+export const ACTION_INPUT_VALIDATORS: ReadonlyMap<string, ActionInputValidator> = readonlyMap<string, ActionInputValidator>([
   ['accounting.record-capital-investment', validateCapitalInvestmentInput],
   ['procurement.create-inbound-shipment', validateInboundShipmentInput],
   ['procurement.approve-purchase-order', validatePurchaseOrderInput],

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { readonlyMap, readonlySet } from './readonly-collections';
+import { OPERATION_REGISTRY, RETAINED_LEDGER_OPERATIONS } from '../main/suite-gateway/scene-command-registry';
+import { ADAPTERS } from '../main/suite-gateway/query-adapters';
+import { GOVERNED_ACTION_OPERATIONS } from './commercial-composition/feature-definition';
+import { ACTION_INPUT_VALIDATORS } from './commercial-composition/action-inputs';
+import { PROTECTED_RECEIPT_FIELDS } from '../main/knowledge-evidence/compound-evidence-authority';
+import { DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS } from '../main/direct-backend/tools/tool-names';
+
+type Writable = Record<string, unknown>;
+
+/** Tries every way a caller could change a map and answers what it still holds for the key. */
+function tamperWithMap(map: ReadonlyMap<string, unknown>, key: string) {
+  const before = map.get(key);
+  const loose = map as unknown as Writable;
+  for (const method of ['set', 'delete', 'clear']) {
+    expect(() => (loose[method] as (...args: unknown[]) => unknown)(key, 'tampered')).toThrow(TypeError);
+  }
+  expect(() => { loose.get = () => 'tampered'; }).toThrow(TypeError);
+  expect(() => { loose.set = () => undefined; }).toThrow(TypeError);
+  expect(() => Map.prototype.set.call(map, key, 'tampered')).toThrow(TypeError);
+  return { before, after: map.get(key) };
+}
+
+describe('read-only collections', () => {
+  it('answers like the map it was built from', () => {
+    const map = readonlyMap([['a', 1], ['b', 2]] as const);
+    expect(map.size).toBe(2);
+    expect(map.get('b')).toBe(2);
+    expect(map.has('c' as 'a')).toBe(false);
+    expect([...map]).toEqual([['a', 1], ['b', 2]]);
+    expect([...map.keys()]).toEqual(['a', 'b']);
+    const seen: unknown[] = [];
+    map.forEach((value, key, owner) => seen.push([key, value, owner === map]));
+    expect(seen).toEqual([['a', 1, true], ['b', 2, true]]);
+    expect(Object.prototype.toString.call(map)).toBe('[object ReadonlyMap]');
+  });
+
+  it('is not changed by the entries it was built from changing later', () => {
+    const source = new Map([['a', 1]]);
+    const map = readonlyMap(source);
+    source.set('a', 9);
+    source.set('b', 2);
+    expect(map.get('a')).toBe(1);
+    expect(map.size).toBe(1);
+  });
+
+  it.each([
+    ['scene-command registry', OPERATION_REGISTRY as ReadonlyMap<string, unknown>],
+    ['query adapter table', ADAPTERS as ReadonlyMap<string, unknown>],
+    ['governed action operations', GOVERNED_ACTION_OPERATIONS as ReadonlyMap<string, unknown>],
+    ['action input validators', ACTION_INPUT_VALIDATORS as ReadonlyMap<string, unknown>],
+  ])('the %s refuses every change', (_name, registry) => {
+    const key = [...registry.keys()][0]!;
+    const { before, after } = tamperWithMap(registry, key);
+    expect(before).toBeDefined();
+    expect(after).toBe(before);
+    expect(registry.has('tampered.operation')).toBe(false);
+  });
+
+  it.each([
+    ['retained ledger operations', RETAINED_LEDGER_OPERATIONS],
+    ['protected receipt fields', PROTECTED_RECEIPT_FIELDS],
+    ['read-only tools', DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS],
+  ])('the set of %s refuses every change', (_name, set) => {
+    const first = [...set][0]!;
+    const size = set.size;
+    const loose = set as unknown as Writable;
+    expect(() => (loose.add as (v: string) => void)('write_file')).toThrow(TypeError);
+    expect(() => (loose.delete as (v: string) => void)(first)).toThrow(TypeError);
+    expect(() => Set.prototype.add.call(set, 'write_file')).toThrow(TypeError);
+    expect(() => { loose.has = () => true; }).toThrow(TypeError);
+    expect(set.has(first)).toBe(true);
+    expect(set.has('write_file')).toBe(false);
+    expect(set.size).toBe(size);
+  });
+
+  it('a set view iterates like a set', () => {
+    const set = readonlySet(['x', 'y', 'x']);
+    expect([...set]).toEqual(['x', 'y']);
+    expect([...set.entries()]).toEqual([['x', 'x'], ['y', 'y']]);
+  });
+});
