@@ -2,6 +2,7 @@
 // declaration lists to that declaration, omits whatever cannot be proven to belong, and says per item whether the
 // knowledge may serve as formal evidence at the as-of time. It discovers nothing and stores nothing; the same
 // arguments in any order give the same projection and id. Pure: SHA-256 comes from the caller.
+import { writeCanonicalJson } from '../common/canonical-json';
 import { isZeqMemoryIsoTimestamp, validateZeqMemoryRecord } from './memoryGovernanceRuntime';
 import { validateZeqMemoryIngestionProvenance } from './memorySourceIngestionRuntime';
 
@@ -59,20 +60,9 @@ export function boundedLimit(value: unknown, fallback: number, cap: number): num
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 ? Math.min(value, cap) : fallback;
 }
 
-// Canonical JSON: sorted keys, absent fields dropped, absent array elements null, short escapes for the usual
-// control characters and lower-case \u00xx for the rest.
-function canonicalText(value: unknown): string {
-  if (value === null) return 'null';
-  if (typeof value === 'string') return JSON.stringify(value);
-  if (typeof value === 'number') return Number.isFinite(value) ? JSON.stringify(value) : 'null';
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (Array.isArray(value)) return `[${value.map((item) => (item === undefined ? 'null' : canonicalText(item))).join(',')}]`;
-  if (isRecord(value)) {
-    const keys = Object.keys(value).filter((key) => value[key] !== undefined).sort(codeUnits);
-    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalText(value[key])}`).join(',')}}`;
-  }
-  return 'null';
-}
+// Canonical JSON: sorted keys, absent fields dropped, absent array elements null, and a value JSON has no form
+// for written as null.
+const canonicalText = (value: unknown): string => writeCanonicalJson(value, { unsupported: 'null' });
 
 export function validateKnowledgeState(state: unknown): string[] {
   if (!isRecord(state)) return ['knowledgeState'];
@@ -245,7 +235,7 @@ export function createCrossSpecKnowledgeProjectionRuntime(deps: { sha256: (text:
       inScope.push(declaration);
     }
     // 5. order and source budget
-    const sortText = (source: Rec) => JSON.stringify([source.specId, source.sourcePath, source.sourceHash, distinctSorted(source.memoryIds), distinctSorted(source.businessObjectRefs), JSON.parse(canonicalText(source.knowledgeState))]);
+    const sortText = (source: Rec) => canonicalText([source.specId, source.sourcePath, source.sourceHash, distinctSorted(source.memoryIds), distinctSorted(source.businessObjectRefs), source.knowledgeState]);
     const sorted = inScope.map((source) => ({ source, key: sortText(source) })).sort((a, b) => collate(a.key, b.key)).map((entry) => entry.source);
     const selected = sorted.slice(0, maxSources);
     omitted.sourceBudget = sorted.length - selected.length;

@@ -2,6 +2,7 @@
 // authority resolver and its receipt writer. Every field is read through one of these rules; a value that fails
 // its rule counts as missing.
 import { createHash } from 'node:crypto';
+import { writeCanonicalJson, type CanonicalJsonOptions, type CanonicalJsonRule } from '@shared/canonical-json';
 
 type Rec = Record<string, unknown>;
 
@@ -53,58 +54,49 @@ export function knowledgeEvidenceRef(evidenceId: unknown): string {
   return id && !id.startsWith(KNOWLEDGE_EVIDENCE_PREFIX) ? `${KNOWLEDGE_EVIDENCE_PREFIX}${id}` : '';
 }
 
-/** The canonical copy: sorted fields, fixed bounds, no cycles, classes or absent values. */
-export function canonicalize(value: unknown): unknown {
-  let nodes = 0;
-  const path = new Set<object>();
-  const visit = (current: unknown, depth: number): unknown => {
-    nodes += 1;
-    if (nodes > MAX_STRUCTURED_NODES) throw new Error('structured value exceeds the node limit');
-    if (depth > MAX_STRUCTURED_DEPTH) throw new Error('structured value exceeds the depth limit');
-    if (current === null || typeof current === 'boolean') return current;
-    if (typeof current === 'number') {
-      if (!Number.isFinite(current)) throw new Error('structured value contains a non-finite number');
-      return current;
-    }
-    if (typeof current === 'string') {
-      if (current.length > MAX_TEXT_CHARS) throw new Error('structured value contains oversized text');
-      return current;
-    }
-    if (typeof current !== 'object') throw new Error('structured value contains an unsupported type');
-    if (path.has(current)) throw new Error('structured value contains a cycle');
-    path.add(current);
-    try {
-      if (Array.isArray(current)) {
-        if (current.length > MAX_STRUCTURED_ITEMS) throw new Error('structured array exceeds the item limit');
-        return current.map((item) => visit(item, depth + 1));
-      }
-      const proto = Object.getPrototypeOf(current);
-      if (proto !== Object.prototype && proto !== null) throw new Error('structured value contains a non-plain object');
-      const keys = Object.keys(current);
-      if (keys.length > MAX_STRUCTURED_ITEMS) throw new Error('structured object exceeds the field limit');
-      const out: Rec = {};
-      for (const key of keys.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))) {
-        if (key.length < 1 || key.length > MAX_IDENTIFIER_CHARS) throw new Error('structured object contains an invalid field');
-        out[key] = visit((current as Rec)[key], depth + 1);
-      }
-      return out;
-    } finally {
-      path.delete(current);
-    }
-  };
-  return visit(value, 0);
+const STRUCTURED_MESSAGES: Record<CanonicalJsonRule, string> = {
+  nodes: 'structured value exceeds the node limit',
+  depth: 'structured value exceeds the depth limit',
+  'non-finite': 'structured value contains a non-finite number',
+  text: 'structured value contains oversized text',
+  unsupported: 'structured value contains an unsupported type',
+  absent: 'structured value contains an unsupported type',
+  cycle: 'structured value contains a cycle',
+  items: 'structured array exceeds the item limit',
+  'non-plain': 'structured value contains a non-plain object',
+  fields: 'structured object exceeds the field limit',
+  'field-name': 'structured object contains an invalid field',
+  length: 'structured value exceeds the serialization limit',
+};
+
+/** The bounds and strictness of structured evidence values: no absent values, classes or non-finite numbers. */
+const STRUCTURED_JSON: CanonicalJsonOptions = {
+  maxNodes: MAX_STRUCTURED_NODES, maxDepth: MAX_STRUCTURED_DEPTH, maxTextLength: MAX_TEXT_CHARS, maxItems: MAX_STRUCTURED_ITEMS,
+  maxFields: MAX_STRUCTURED_ITEMS, maxFieldNameLength: MAX_IDENTIFIER_CHARS, nonFinite: 'refuse', absent: 'refuse', unsupported: 'refuse',
+  plainRecordsOnly: true, message: (rule) => STRUCTURED_MESSAGES[rule],
+};
+
+/** The canonical JSON text of a structured value; throws the structured-value errors. */
+export function canonicalStructuredJson(value: unknown): string {
+  return writeCanonicalJson(value, STRUCTURED_JSON);
 }
 
+/** The canonical copy: a plain copy of a value that passes the structured bounds (no cycles, classes or absent values). */
+export function canonicalize(value: unknown): unknown {
+  return JSON.parse(canonicalStructuredJson(value));
+}
+
+/** Lower-case hex SHA-256 of the canonical text, whose members are in code-unit order ("10" before "9"). */
 export function stableDigest(value: unknown): string {
-  return createHash('sha256').update(JSON.stringify(canonicalize(value)), 'utf8').digest('hex');
+  return createHash('sha256').update(canonicalStructuredJson(value), 'utf8').digest('hex');
 }
 
 /** A record whose canonical copy succeeds and stays within 64 KiB; the copy, or null. */
 export function boundedRecord(value: unknown): Rec | null {
   if (!isRecordValue(value)) return null;
   try {
-    const copy = canonicalize(value) as Rec;
-    return Buffer.byteLength(JSON.stringify(copy), 'utf8') <= MAX_STRUCTURED_CHARS ? copy : null;
+    const json = canonicalStructuredJson(value);
+    return Buffer.byteLength(json, 'utf8') <= MAX_STRUCTURED_CHARS ? JSON.parse(json) as Rec : null;
   } catch {
     return null;
   }

@@ -9,6 +9,7 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { ZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
 import type { ZeqMemoryValidationIssue } from '@kernel/memory-governance/memoryGovernanceRuntime';
 import { requireZeqRuntimeModule as builtInRequire } from '../kernel/zeqRuntimeRequireRuntime';
+import { canonicalJsonMessage, writeCanonicalJson } from '@shared/canonical-json';
 
 export const MAX_JSONL_FILE_BYTES = 33_554_432;
 export const MAX_JSONL_LINE_CHARS = 1_048_576;
@@ -677,38 +678,12 @@ export interface MemoryBatchAppendResult {
   validationErrors?: string[];
 }
 
-const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
 /** Canonical JSON: record keys in code-unit order, bounded in nodes, depth and length; cycles and foreign types refused. */
 export function canonicalJson(value: unknown): string {
-  let nodes = 0;
-  const onPath = new Set<object>();
-  const emit = (node: unknown, depth: number): string => {
-    nodes += 1;
-    if (nodes > MAX_CANONICAL_NODES) throw new Error('canonical value exceeds the node limit');
-    if (depth > MAX_CANONICAL_DEPTH) throw new Error('canonical value exceeds the depth limit');
-    if (node === null || typeof node === 'string' || typeof node === 'boolean') return JSON.stringify(node);
-    if (typeof node === 'number') return JSON.stringify(node);
-    if (typeof node !== 'object') throw new Error('canonical value contains an unsupported type');
-    if (onPath.has(node)) throw new Error('canonical value contains a cycle');
-    onPath.add(node);
-    try {
-      if (Array.isArray(node)) return `[${node.map((entry) => emit(entry === undefined ? null : entry, depth + 1)).join(',')}]`;
-      const proto = Object.getPrototypeOf(node);
-      if (proto !== Object.prototype && proto !== null) throw new Error('canonical value contains an unsupported type');
-      const members: string[] = [];
-      for (const key of Object.keys(node).sort(codeUnitOrder)) {
-        const member = (node as Rec)[key];
-        if (member !== undefined) members.push(`${JSON.stringify(key)}:${emit(member, depth + 1)}`);
-      }
-      return `{${members.join(',')}}`;
-    } finally {
-      onPath.delete(node);
-    }
-  };
-  const text = emit(value, 0);
-  if (text.length > MAX_CANONICAL_CHARS) throw new Error('canonical value exceeds the serialization limit');
-  return text;
+  return writeCanonicalJson(value, {
+    maxNodes: MAX_CANONICAL_NODES, maxDepth: MAX_CANONICAL_DEPTH, maxLength: MAX_CANONICAL_CHARS, unsupported: 'refuse', absentTopLevel: 'refuse',
+    plainRecordsOnly: true, message: (rule) => canonicalJsonMessage(rule === 'non-plain' ? 'unsupported' : rule),
+  });
 }
 
 export function memoryGovernanceEventSnapshotHash(events: unknown): string {

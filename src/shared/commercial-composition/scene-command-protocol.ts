@@ -1,10 +1,10 @@
 // The versioned command list a scene offers: its shape check, the summary a committed revision keeps as an index,
 // and the semantic identity that decides whether a change needs a new revision. Every check runs, even after the
 // first fault, and each reason code is listed once in the order it first arose.
-import { canonicalJson, canonicalValue } from '../canonical-json';
+import { canonicalJson } from '../canonical-json';
 import { guarded, hasKey, isRecord, keysWithin, recordOf, trimmedText, type JsonRecord } from './values';
 
-export { canonicalJson, canonicalValue };
+export { canonicalJson };
 
 export const PROTOCOL_SCHEMA_VERSION = 'quoravent.scene-command-protocol/v1';
 export const REVISION_POLICY = 'new-revision-on-command-or-binding-change';

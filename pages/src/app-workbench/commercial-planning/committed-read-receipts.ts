@@ -1,6 +1,8 @@
 // The read-back of a committed commercial composition: the prepared read plan accepted only in its read-only
 // form, one receipt per read operation whose settlement proves the read, and the canonical JSON of a receipt.
 // None of these throws; a refusal is none.
+import { writeCanonicalJson } from '@shared/canonical-json';
+
 type Rec = Record<string, unknown>;
 
 export const COMMITTED_READ_PLAN_SCHEMA = 'quoravent.commercial-committed-read-execution-plan/v1';
@@ -84,46 +86,15 @@ export function buildCommittedReadOperationReceipt(operation: CommittedReadOpera
 export const RECEIPT_JSON_VALUE_BUDGET = 100_000;
 export const RECEIPT_JSON_MAX_DEPTH = 32;
 
-class Refused extends Error {}
-const ARRAY_INDEX = /^(?:0|[1-9][0-9]*)$/;
-
-// Array-index keys first in numeric order, then the others by code unit.
-function orderKeys(keys: string[]): string[] {
-  const indices = keys.filter((key) => ARRAY_INDEX.test(key) && Number(key) <= 4294967294).sort((a, b) => Number(a) - Number(b));
-  const others = keys.filter((key) => !indices.includes(key)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return [...indices, ...others];
-}
-
-/** The receipt's canonical JSON: sorted keys, no whitespace; none past 100,000 values, 32 levels, a cycle or a non-plain value. */
+/** The receipt's canonical JSON: array-index keys first, then by code unit, no whitespace; none past 100,000 values, 32 levels, a cycle or a non-plain value. */
 export function canonicalReceiptJson(value: unknown): string | null {
-  let budget = RECEIPT_JSON_VALUE_BUDGET;
-  const open = new Set<object>();
-  const write = (current: unknown, depth: number): string => {
-    if (depth > RECEIPT_JSON_MAX_DEPTH) throw new Refused();
-    budget -= 1;
-    if (budget < 0) throw new Refused();
-    if (current === null) return 'null';
-    if (typeof current === 'boolean') return current ? 'true' : 'false';
-    if (typeof current === 'string') return JSON.stringify(current);
-    if (typeof current === 'number') { if (!Number.isFinite(current)) throw new Refused(); return JSON.stringify(current); }
-    if (typeof current !== 'object') throw new Refused();
-    if (open.has(current)) throw new Refused();
-    open.add(current);
-    try {
-      if (Array.isArray(current)) {
-        const parts: string[] = [];
-        for (let index = 0; index < current.length; index += 1) parts.push(current[index] === undefined ? 'null' : write(current[index], depth + 1));
-        return `[${parts.join(',')}]`;
-      }
-      const prototype = Object.getPrototypeOf(current);
-      if (prototype !== Object.prototype && prototype !== null) throw new Refused();
-      const source = current as Rec;
-      const keys = orderKeys(Object.keys(source).filter((key) => source[key] !== undefined));
-      return `{${keys.map((key) => `${JSON.stringify(key)}:${write(source[key], depth + 1)}`).join(',')}}`;
-    } finally {
-      open.delete(current);
-    }
-  };
   if (value === undefined) return null;
-  try { return write(value, 0); } catch { return null; }
+  try {
+    return writeCanonicalJson(value, {
+      keyOrder: 'array-index-first', maxNodes: RECEIPT_JSON_VALUE_BUDGET, maxDepth: RECEIPT_JSON_MAX_DEPTH, countAbsentListElements: false,
+      nonFinite: 'refuse', unsupported: 'refuse', plainRecordsOnly: true,
+    });
+  } catch {
+    return null;
+  }
 }

@@ -5,6 +5,7 @@
 // each settlement to its spec; when it fails, the settlement becomes a failure.
 import { createHash, randomUUID } from 'node:crypto';
 import { isPlainRecord } from '@shared/text';
+import { canonicalJson } from '@shared/canonical-json';
 import type { ClaimSupport, SceneOperationResult } from './scene-operation-dispatcher';
 
 type Rec = Record<string, unknown>;
@@ -58,15 +59,8 @@ export function validateInvocation(invocationValue: unknown): string {
   return '';
 }
 
-/** Every record's keys sorted, at every depth; lists keep their order. */
-export function sortedValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(sortedValue);
-  if (isPlainRecord(value)) return Object.fromEntries(Object.keys(value).sort().map((key) => [key, sortedValue(value[key])]));
-  return value;
-}
-
 export function fingerprint(invocation: unknown, operationId: unknown): string {
-  return createHash('sha256').update(JSON.stringify(sortedValue({ invocation, operationId: text(operationId) }))).digest('hex');
+  return createHash('sha256').update(canonicalJson({ invocation, operationId: text(operationId) })).digest('hex');
 }
 
 function deepFreeze<T>(value: T): T {
