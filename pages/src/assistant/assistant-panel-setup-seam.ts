@@ -945,6 +945,11 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       void settleCommercialPlan(request, planned);
       return true;
     }
+    // A turn the user narrowed to reading carries its admission too: the main process then intersects the grant
+    // it issued for the admission with the narrowing. A writable chat turn keeps the workspace default.
+    if (request.semanticCausalEnvelope && request.context?.readonlyCapabilityRestricted === true) {
+      request.context = { ...request.context, semanticCausalEnvelope: request.semanticCausalEnvelope };
+    }
     void executor.executeRequest(request);
     return true;
   }

@@ -34,6 +34,9 @@ describe('a prepared composer turn', () => {
   it('asks for writing only for a writable fix', () => {
     expect(prepare('帮我修复登录按钮').context).toMatchObject({ directFix: true, writeAuthorized: true, interactionMode: 'direct-fix' });
     expect(prepare('帮我修复登录按钮', false).context).toMatchObject({ directFix: false, directFixIntent: true, writeAuthorized: false });
+    // Only 只读 narrows the turn; 允许写入 asks nothing beyond what the main process grants.
+    expect(prepare('帮我修复登录按钮', false).context.readonlyCapabilityRestricted).toBe(true);
+    expect(prepare('帮我修复登录按钮').context).not.toHaveProperty('readonlyCapabilityRestricted');
   });
 });
 

@@ -171,8 +171,10 @@ export function prepareComposerTurn(input: PrepareComposerTurnInput): PreparedCo
     advisoryLock: flags.advisoryLock,
     advisoryFollowup: flags.advisoryFollowup,
     correctionVerification: flags.correctionVerification,
-    // The page may only narrow what the main process grants: it asks for writing only for a writable request.
+    // The page may only narrow what the main process grants: it asks for writing only for a writable request, and
+    // under 只读 it says so, which takes write and commands from the turn whatever was granted.
     writeAuthorized: input.writableWorkspace && (flags.preferWritableExecution || flags.directFix),
+    ...(input.writableWorkspace ? {} : { readonlyCapabilityRestricted: true }),
     interactionMode: mode.id,
     projectRouting: { status: CURRENT_PROJECT_ROUTING, currentProjectId: input.project.projectId, resolvedProjectId: input.project.projectId },
     projectAgentId,

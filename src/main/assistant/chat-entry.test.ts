@@ -189,7 +189,7 @@ describe('request-smoke entry', () => {
     expect(existsSync(smokeTrace(project))).toBe(false);
   });
 
-  it('passes a read-only smoke unchanged, and writes an unregistered root only to the per-user logs', async () => {
+  it('narrows a read-only smoke to reading without asking the write grant, and writes an unregistered root only to the per-user logs', async () => {
     const seen: Record<string, any>[] = [];
     const authorize = vi.fn(async () => ({}));
     const outside = join(dir, 'outside');
@@ -201,6 +201,7 @@ describe('request-smoke entry', () => {
     await run({ context: { requestSmokeMode: 'readonly', workspacePath: outside } }, pageSender().event);
     expect(authorize).not.toHaveBeenCalled();
     expect(seen[0].context).not.toHaveProperty('requestSmokeMainWriteAuthorized');
+    expect(seen[0].context.readonlyCapabilityRestricted).toBe(true);
     expect(existsSync(smokeTrace(outside))).toBe(false);
     expect(lines(join(userData, 'logs', 'assistant-request-smoke-trace.jsonl')).map((line) => line.event)).toEqual(['start', 'final']);
   });

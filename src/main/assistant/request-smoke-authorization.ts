@@ -1,5 +1,6 @@
 // A request smoke that writes or runs commands must pass the maintenance write authorization first; it is
-// then marked write-authorized for the host.
+// then marked write-authorized for the host. A read-only smoke is narrowed to reading, like a turn the user
+// asked in 只读: it never writes or runs a changing command unless that call is approved.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { RequireMaintenanceWriteAuthorization } from '../assistant-host/maintenance-seam';
 
@@ -9,10 +10,16 @@ export function isAssistantRequestSmokeExecuteMode(payload: unknown): boolean {
   return EXECUTE_MODES.has(normalizeTextInput(asRecord(asRecord(payload).context).requestSmokeMode).toLowerCase());
 }
 
+const READONLY_MODE = 'readonly';
+
 export async function enrichAssistantRequestSmokePayloadWithHostWriteAuthorization(
   payload: Record<string, unknown>,
   deps: { requireMaintenanceWriteAuthorization?: RequireMaintenanceWriteAuthorization | null } = {},
 ): Promise<Record<string, unknown>> {
+  const context = asRecord(payload.context);
+  if (normalizeTextInput(context.requestSmokeMode).toLowerCase() === READONLY_MODE) {
+    return { ...payload, context: { ...context, readonlyCapabilityRestricted: true } };
+  }
   if (!isAssistantRequestSmokeExecuteMode(payload)) return payload;
   if (typeof deps.requireMaintenanceWriteAuthorization !== 'function') return payload;
   await deps.requireMaintenanceWriteAuthorization(payload);

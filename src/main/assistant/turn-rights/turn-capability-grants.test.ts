@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { buildZeqRuntimeExecutionEntry } from '@kernel/bootstrap/runtimeExecutionEntryRuntime';
+import { buildZeqRuntimeHostExecutionEntry } from '@kernel/bootstrap/runtimeHostExecutionEntry';
 import { createAssistantRuntimeKernelBridge } from '../../assistant-host/kernel-bridge';
 import { buildDirectBackendRuntimeApprovalRequiredEvent, isDirectBackendRuntimeToolCallApproved } from '../../direct-backend/tool-loop/approval-gates';
 import { createAssistantTurnCapabilityRuntime, resolveSemanticProposalCapabilities, type TurnRights } from './turn-capability-grants';
@@ -128,5 +130,41 @@ describe('turn rights issued by the main process', () => {
     expect(seed.host.hostCapabilityEnvelope).toMatchObject({ grantId: turn.authority.hostCapabilityEnvelope.grantId, capabilities: { network: true, write: false } });
     expect(seed.host.writeAuthorized).toBe(false);
     expect(seed.modelGatewayRequest.inputEnvelope.intentOverrides.allowedTools).toEqual(['list_dir', 'read_file', 'read_spec', 'search_text', 'fetch_url']);
+  });
+
+  it.each([
+    ['the workspace default', false, undefined],
+    ['an admission of writes and commands', false, { requestedEffects: ['mutate', 'command'] }],
+    ['the maintenance write authorisation', true, undefined],
+  ])('a turn the user narrowed to reading loses write and command over %s', async (_label, maintenance, proposal) => {
+    const rights = runtime({ maintenance });
+    const causal = proposal ? rights.issueSemanticAdmissionGrant({ requestId: 'req-ro' }, proposal) : undefined;
+    const turn = await rights.resolveTurnRights({ requestId: 'req-ro', context: { readonlyCapabilityRestricted: true, writeAuthorized: true, commandAuthorized: true, ...(causal ? { semanticCausalEnvelope: causal } : {}) } });
+    expect(caps(turn)).toEqual(['read']);
+    expect(turn.authority.hostCapabilityEnvelope).toMatchObject({ sandbox: 'read-only', resolutionReason: 'explicit_readonly_contract' });
+    expect(turn.authority.hostCapabilityEnvelope.provenance).toMatch(/\+page-readonly-narrowing$/);
+    expect(rights.verifyMainProcessGrant({ grantId: turn.authority.hostCapabilityEnvelope.grantId }, 'write')).toBe(false);
+  });
+
+  it('a narrowing flag that is not exactly true narrows nothing', async () => {
+    const turn = await runtime().resolveTurnRights({ requestId: 'req-rt', context: { readonlyCapabilityRestricted: 'true' } });
+    expect(caps(turn)).toEqual(['read', 'write', 'command']);
+  });
+
+  it.each([
+    ['codex', '--sandbox', 'read-only'],
+    ['claude', '--permission-mode', 'plan'],
+  ])('a narrowed %s turn runs the agent without write rights (%s %s)', async (routeHint, flag, value) => {
+    const rights = runtime();
+    const bridge = createAssistantRuntimeKernelBridge();
+    const payload = { requestId: 'req-agent', issue: '把 README 改成英文', context: { readonlyCapabilityRestricted: true, requestMode: 'direct-fix', executionIntent: 'direct-fix', runtimeHostRouteHint: routeHint } };
+    const turn = await rights.resolveTurnRights(payload);
+    const seed = bridge.buildAssistantRuntimeKernelSeed(payload, '/srv/project', { routeHint }, turn.authority) as any;
+    const withSeed = { ...payload, runtimeKernelSeed: seed };
+    const entry = buildZeqRuntimeExecutionEntry(withSeed, '/srv/project', { routeHint } as never, turn.authority) as any;
+    expect(entry.host).toMatchObject({ writeAuthorized: false, commandAuthorized: false });
+    const host = buildZeqRuntimeHostExecutionEntry(withSeed, '/srv/project', { runtimeEntry: { ...entry, host: { ...entry.host, routeHint } }, rootDir: '/srv/project', createCodexOutputFilePath: () => '/tmp/out.txt' } as never) as any;
+    const args: string[] = host.descriptor.args;
+    expect(args[args.indexOf(flag) + 1]).toBe(value);
   });
 });

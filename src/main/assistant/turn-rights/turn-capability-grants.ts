@@ -106,6 +106,17 @@ function riskCeilingOf(granted: ReadonlySet<TurnCapability>): ActionRiskCeiling 
   return granted.has('write') ? 'workspace-reversible' : 'low';
 }
 
+/** The effects a read-only narrowing of a turn takes away: everything that changes the workspace or beyond. */
+const CHANGING: readonly TurnCapability[] = ['write', 'command', 'deploy', 'release', 'restart'];
+
+/**
+ * Whether the user narrowed the turn to reading (the composer's 只读). A page may narrow what this process
+ * grants, never widen it: this is the one rights flag of a page that counts.
+ */
+export function isPageReadonlyNarrowed(payload: Record<string, unknown>): boolean {
+  return asRecord(payload.context).readonlyCapabilityRestricted === true;
+}
+
 /** The semantic causal envelope of a request: its recovery snapshot's, else its context's. */
 function causalEnvelopeOf(payload: Record<string, unknown>): Record<string, unknown> {
   const fromRecovery = asRecord(payload.requestRecovery).semanticCausalEnvelope;
@@ -239,7 +250,8 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
    * The rights of one turn. In order: an admission grant issued here for this request decides the
    * capabilities; without one the turn gets the workspace default (read, write, command; never network),
    * each change still bounded by the command sandbox; the maintenance write authorisation adds write and
-   * command. The envelope always says which of these it came from.
+   * command. A turn the user narrowed to reading loses write and command whatever granted them; a changing call
+   * then stops for approval like one outside the grant. The envelope always says which of these it came from.
    */
   async function resolveTurnRights(payloadInput: unknown): Promise<TurnRights> {
     const payload = asRecord(payloadInput);
@@ -249,11 +261,14 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
     // An admission made before its request had an id belongs to the first request that uses it.
     if (admitted && !admitted.requestId && requestId) remember(grants, admitted.grantId, { ...admitted, requestId });
     const granted = new Set<TurnCapability>(admitted ? admitted.capabilities : ['read', 'write', 'command']);
-    const maintenance = await maintenanceWriteAuthorized(payload);
+    const narrowed = isPageReadonlyNarrowed(payload);
+    // The user's read-only choice wins over every grant, the maintenance write authorisation included.
+    const maintenance = !narrowed && await maintenanceWriteAuthorized(payload);
     if (maintenance) {
       granted.add('write');
       granted.add('command');
     }
+    if (narrowed) for (const capability of CHANGING) granted.delete(capability);
     const admissionId = admitted?.admissionId || expected.admissionId || requestId || 'runtime-default-admission';
     const provenance = admitted ? admitted.provenance : 'runtime-default-workspace';
     const grant = issue({
@@ -262,7 +277,7 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
       requestId,
       environmentRevision: admitted?.environmentRevision || expected.environmentRevision || 'environment:workspace-default',
       capabilities: granted,
-      provenance: maintenance ? `${provenance}+maintenance-write-grant` : provenance,
+      provenance: maintenance ? `${provenance}+maintenance-write-grant` : narrowed ? `${provenance}+page-readonly-narrowing` : provenance,
     });
     const write = granted.has('write');
     const hostCapabilityEnvelope: RuntimeHostCapabilityEnvelope = {
@@ -276,7 +291,7 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
       authoritySource: admitted ? 'main-process' : 'runtime-default',
       singleUse: !!admitted,
       provenance: grant.provenance,
-      resolutionReason: admitted ? 'main_process_semantic_admission_grant' : 'capability_envelope_missing_defaulted',
+      resolutionReason: narrowed ? 'explicit_readonly_contract' : admitted ? 'main_process_semantic_admission_grant' : 'capability_envelope_missing_defaulted',
       grantPlane: 'host_tool',
     };
     return { authority: { hostCapabilityEnvelope }, approvedToolCalls: approvalsFor(payload, requestId) };

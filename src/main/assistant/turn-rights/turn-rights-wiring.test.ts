@@ -78,3 +78,27 @@ it('a command on a machine without the sandbox stops for approval on the chat ro
   expect(stopped).toMatchObject({ ok: false, errorText: 'command-sandbox-unavailable: run_command approval required before execution can continue' });
   expect(standIn.requests.filter((r) => r.protocol === 'chat')).toHaveLength(1);
 }, 60_000);
+
+it.each([
+  ['write_file', { path: 'notes.txt', content: 'hello' }, 'notes.txt'],
+  ['run_command', { command: 'touch', args: ['marker.txt'] }, 'marker.txt'],
+])('under the user\'s read-only choice a %s stops for approval and runs once when approved', async (tool, args, written) => {
+  const { invoke } = await verifiedKit();
+  const requestId = `req-1766300000202-ro${tool === 'write_file' ? 'wr' : 'cm'}`;
+  standIn.clearRequests();
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_ro_1', name: tool, arguments: args }] }, 'chat');
+  // The page's widening flags beside the narrowing count for nothing.
+  const context = { sessionPath: 's-readonly', readonlyCapabilityRestricted: true, writeAuthorized: true, commandAuthorized: true };
+  const stopped = await invoke('askAssistant', { requestId, issue: '整理一下笔记', context });
+  expect(stopped).toMatchObject({ ok: false, errorText: `${tool} approval required before execution can continue` });
+  expect(existsSync(join(workspace, written))).toBe(false);
+  const tools = ((standIn.requests.find((r) => r.protocol === 'chat')!.body?.tools ?? []) as Array<Record<string, any>>).map((t) => t.function?.name ?? t.name);
+  expect(tools).not.toContain('write_file');
+  expect(tools).not.toContain('run_command');
+  const approval = (stopped.runtimeResult.events as Array<Record<string, any>>).find((e) => e.kind === 'approval_required')!;
+
+  standIn.enqueue({ kind: 'text', text: 'Done.' }, 'chat');
+  const resume = { requestId, issue: '整理一下笔记', context, runtimeTransportRetryAttempt: 1, approvalDecisions: [{ approvalId: approval.approvalId, decision: 'allow' }], runtimeContinuationCheckpoint: stopped.runtimeResult.continuationCheckpoint };
+  expect(await invoke('askAssistant', resume)).toMatchObject({ ok: true, runtimeResult: { finalText: 'Done.' } });
+  expect(existsSync(join(workspace, written))).toBe(true);
+}, 60_000);
