@@ -24,6 +24,7 @@ import { normalizeZeqTaskPayload as defaultNormalizeZeqTaskPayload } from './tas
 import { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS } from '../shell/main-constants';
 import type { CommandSandboxRuntime } from '../process/command-sandbox';
 import type { AssistantTurnCapabilityRuntime } from '../assistant/turn-rights/turn-capability-grants';
+import { attachDirectBackendRuntimeApprovalPreviews } from '../direct-backend/tool-loop/approval-preview';
 
 export { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS };
 
@@ -259,7 +260,8 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
           ...(mobile && deps.executeMobileWorkspaceReadTool ? { executeMobileWorkspaceReadTool: deps.executeMobileWorkspaceReadTool } : {}),
         });
         deps.turnRights?.recordApprovalStops(requestId, result);
-        return result;
+        // The user decides on a stopped call from what it would do: its target and diff, or its command line.
+        return mobile ? result : attachDirectBackendRuntimeApprovalPreviews(result, normalizeTextInput(root) || rootDir);
       }
       : ingress;
     const runCommandCaptureAsync: RunCommandCaptureAsync = (name, command, args, cwd, options = {}) =>

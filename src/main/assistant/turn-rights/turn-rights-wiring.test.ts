@@ -96,6 +96,9 @@ it.each([
   expect(tools).not.toContain('write_file');
   expect(tools).not.toContain('run_command');
   const approval = (stopped.runtimeResult.events as Array<Record<string, any>>).find((e) => e.kind === 'approval_required')!;
+  // What the user decides on: the write's target and diff, or the command line with its working directory.
+  expect(approval.approvalPreview).toMatchObject(tool === 'write_file' ? { kind: 'write', targetPath: 'notes.txt', created: true } : { kind: 'command', commandLine: 'touch marker.txt', cwd: '.' });
+  if (tool === 'write_file') expect(approval.approvalPreview.diffText).toContain('+hello');
 
   standIn.enqueue({ kind: 'text', text: 'Done.' }, 'chat');
   const resume = { requestId, issue: '整理一下笔记', context, runtimeTransportRetryAttempt: 1, approvalDecisions: [{ approvalId: approval.approvalId, decision: 'allow' }], runtimeContinuationCheckpoint: stopped.runtimeResult.continuationCheckpoint };

@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { APPROVAL_PREVIEW_MAX_BYTES, attachDirectBackendRuntimeApprovalPreviews, buildDirectBackendRuntimeApprovalPreview } from './approval-preview';
+
+// Made when the file loads: the case tables below name paths inside them.
+const root = mkdtempSync(join(tmpdir(), 'qv-approval-preview-'));
+const outside = mkdtempSync(join(tmpdir(), 'qv-approval-outside-'));
+beforeAll(() => {
+  writeFileSync(join(root, 'README.md'), '# shop\nold line\n');
+  writeFileSync(join(root, 'big.txt'), 'x'.repeat(APPROVAL_PREVIEW_MAX_BYTES + 1));
+  writeFileSync(join(outside, 'secret.txt'), 'do not read');
+  mkdirSync(join(root, 'src'));
+  symlinkSync(join(outside, 'secret.txt'), join(root, 'link.txt'));
+});
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
+});
+
+const write = (input: Record<string, unknown>) => buildDirectBackendRuntimeApprovalPreview({ kind: 'approval_required', toolName: 'write_file', input }, root);
+
+describe('the preview of a stopped call', () => {
+  it('diffs an overwrite against the file as it is now', () => {
+    const preview = write({ path: 'README.md', content: '# shop\nnew line\n' });
+    expect(preview).toMatchObject({ kind: 'write', targetPath: 'README.md', created: false });
+    expect(preview.diffText).toContain('--- a/README.md');
+    expect(preview.diffText).toContain('-old line');
+    expect(preview.diffText).toContain('+new line');
+  });
+
+  it.each([
+    ['a new file', { path: 'docs/NOTES.md', content: 'hello\n' }, { targetPath: 'docs/NOTES.md', created: true }, '+hello'],
+    ['an append', { path: 'README.md', content: 'more\n', mode: 'append' }, { created: false }, '+more'],
+  ])('diffs %s', (_label, input, expected, added) => {
+    const preview = write(input);
+    expect(preview).toMatchObject(expected);
+    expect(preview.diffText).toContain(added);
+    expect(preview.diffText).not.toContain('-old line');
+  });
+
+  it.each([
+    ['a path outside the workspace', { path: join(outside, 'secret.txt'), content: 'x' }, /目标不在工作区内/],
+    ['a link that leads out', { path: 'link.txt', content: 'x' }, /目标不在工作区内/],
+    ['a file too large to diff', { path: 'big.txt', content: 'x' }, /文件过大/],
+    ['a create over an existing file', { path: 'README.md', content: 'x', mode: 'create' }, /文件已存在/],
+  ])('names %s instead of diffing it', (_label, input, note) => {
+    const preview = write(input);
+    expect(preview.note).toMatch(note);
+    expect(preview.diffText).toBeUndefined();
+    expect(JSON.stringify(preview)).not.toContain('do not read');
+  });
+
+  it('shows a command line with its working directory, quoting what a shell would split', () => {
+    const preview = buildDirectBackendRuntimeApprovalPreview({ toolName: 'run_command', input: { command: 'touch', args: ['marker file.txt'], cwd: 'src' } }, root);
+    expect(preview).toEqual({ kind: 'command', toolName: 'run_command', commandLine: "touch 'marker file.txt'", cwd: 'src' });
+  });
+
+  it('attaches one preview to each approval event of a result, in both places, without changing the input', () => {
+    const event = { kind: 'approval_required', toolName: 'write_file', input: { path: 'README.md', content: 'x\n' } };
+    const result = { ok: false, events: [event, { kind: 'tool_call_requested' }], runtimeResult: { events: [event] } };
+    const out = attachDirectBackendRuntimeApprovalPreviews(result, root) as any;
+    expect(out.events[0].approvalPreview.targetPath).toBe('README.md');
+    expect(out.events[1]).not.toHaveProperty('approvalPreview');
+    expect(out.runtimeResult.events[0].approvalPreview.diffText).toContain('+x');
+    expect(event).not.toHaveProperty('approvalPreview');
+  });
+});

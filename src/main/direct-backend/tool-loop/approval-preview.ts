@@ -1,0 +1,107 @@
+// What a stopped changing call would do, for the user who decides on it: the file a write targets with the diff it
+// would make, or a command's line with its working directory. It is attached to the approval event of the stop, so
+// it is kept with the stopped request and shown again after a reload. Reading the target never changes anything;
+// a target outside the workspace is named as refused, never read.
+import { readFileSync, statSync } from 'node:fs';
+import { createTwoFilesPatch } from 'diff';
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { normalizeDirectBackendRuntimeCommandInput, relativeToDirectBackendRuntimeRoot } from '../tools/command-input';
+import { resolveDirectBackendRuntimeReadablePath, errorMessageOf } from '../tools/workspace-paths';
+import { resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
+
+/** Larger targets are named but not diffed: the card stays readable and the read stays bounded. */
+export const APPROVAL_PREVIEW_MAX_BYTES = 256 * 1024;
+
+export interface DirectBackendApprovalPreview {
+  kind: 'write' | 'command' | 'other';
+  toolName: string;
+  /** Workspace-relative target of a write. */
+  targetPath?: string;
+  /** Unified diff of the write against the file as it is now. */
+  diffText?: string;
+  /** The write creates the file. */
+  created?: boolean;
+  commandLine?: string;
+  /** Workspace-relative working directory of a command. */
+  cwd?: string;
+  /** Why no diff could be made (outside the workspace, too large, not a text file). */
+  note?: string;
+}
+
+const text = normalizeTextInput;
+
+function quoteArg(arg: string): string {
+  return /^[\w@%+=:,./-]+$/.test(arg) ? arg : `'${arg.replace(/'/g, `'\\''`)}'`;
+}
+
+function readCurrent(absolute: string): { content: string; exists: boolean; note?: string } {
+  let size: number;
+  try {
+    const stat = statSync(absolute);
+    if (!stat.isFile()) return { content: '', exists: true, note: '目标不是普通文件' };
+    size = stat.size;
+  } catch {
+    return { content: '', exists: false };
+  }
+  if (size > APPROVAL_PREVIEW_MAX_BYTES) return { content: '', exists: true, note: '文件过大，未生成差异' };
+  return { content: readFileSync(absolute, 'utf8'), exists: true };
+}
+
+function previewWrite(toolName: string, input: Record<string, unknown>, rootDir: string): DirectBackendApprovalPreview {
+  const requested = text(input.path);
+  let absolute: string;
+  try {
+    absolute = resolveDirectBackendRuntimeReadablePath(rootDir, requested, { forWrite: true });
+  } catch (error) {
+    return { kind: 'write', toolName, targetPath: requested, note: `目标不在工作区内，写入会被拒绝：${errorMessageOf(error)}` };
+  }
+  const targetPath = relativeToDirectBackendRuntimeRoot(rootDir, absolute);
+  const current = readCurrent(absolute);
+  if (current.note) return { kind: 'write', toolName, targetPath, note: current.note };
+  const content = typeof input.content === 'string' ? input.content : '';
+  const mode = text(input.mode).toLowerCase() || 'overwrite';
+  const next = mode === 'append' ? current.content + content : content;
+  if (mode === 'create' && current.exists) return { kind: 'write', toolName, targetPath, note: '文件已存在，按"仅新建"写入会失败' };
+  const diffText = createTwoFilesPatch(`a/${targetPath}`, `b/${targetPath}`, current.content, next, '', '', { context: 3 });
+  return { kind: 'write', toolName, targetPath, created: !current.exists, diffText };
+}
+
+function previewCommand(toolName: string, input: Record<string, unknown>, rootDir: string): DirectBackendApprovalPreview {
+  const command = normalizeDirectBackendRuntimeCommandInput(input);
+  const commandLine = [command.command, ...command.args].filter(Boolean).map((part, index) => (index === 0 ? part : quoteArg(part))).join(' ');
+  let cwd = command.cwd || '.';
+  try {
+    cwd = relativeToDirectBackendRuntimeRoot(rootDir, resolveDirectBackendRuntimeReadablePath(rootDir, command.cwd || '.'));
+  } catch (error) {
+    return { kind: 'command', toolName, commandLine, cwd, note: `工作目录不在工作区内，命令会被拒绝：${errorMessageOf(error)}` };
+  }
+  return { kind: 'command', toolName, commandLine, cwd };
+}
+
+/** The preview of one stopped call, from its approval event's tool name and input. */
+export function buildDirectBackendRuntimeApprovalPreview(event: unknown, rootDir: unknown): DirectBackendApprovalPreview {
+  const record = asRecord(event);
+  const toolName = resolveDirectBackendRuntimeOwnedToolName(text(record.toolName));
+  const input = asRecord(record.input);
+  const root = text(rootDir);
+  if (toolName === 'write_file') return previewWrite(toolName, input, root);
+  if (toolName === 'run_command') return previewCommand(toolName, input, root);
+  return { kind: 'other', toolName };
+}
+
+/**
+ * The result with a preview on each approval event that has none yet (a new record; the input is not changed).
+ * Events sit at the top and in the runtime result; both copies get the same preview.
+ */
+export function attachDirectBackendRuntimeApprovalPreviews<T>(result: T, rootDir: unknown): T {
+  if (!isPlainRecord(result)) return result;
+  const mapEvents = (events: unknown) => (Array.isArray(events)
+    ? events.map((event) => (isPlainRecord(event) && text(event.kind) === 'approval_required' && !isPlainRecord(event.approvalPreview)
+      ? { ...event, approvalPreview: buildDirectBackendRuntimeApprovalPreview(event, rootDir) }
+      : event))
+    : events);
+  const out: Record<string, unknown> = { ...result };
+  if (Array.isArray(out.events)) out.events = mapEvents(out.events);
+  if (isPlainRecord(out.runtimeResult) && Array.isArray(out.runtimeResult.events)) out.runtimeResult = { ...out.runtimeResult, events: mapEvents(out.runtimeResult.events) };
+  return out as T;
+}
