@@ -146,6 +146,13 @@ describe('turn rights issued by the main process', () => {
     expect(rights.verifyMainProcessGrant({ grantId: turn.authority.hostCapabilityEnvelope.grantId }, 'write')).toBe(false);
   });
 
+  it('keeps a narrowed request narrowed when it runs again without the flag (an approval sent after a reload)', async () => {
+    const rights = runtime();
+    await rights.resolveTurnRights({ requestId: 'req-rn', context: { readonlyCapabilityRestricted: true } });
+    expect(caps(await rights.resolveTurnRights({ requestId: 'req-rn', context: {} }))).toEqual(['read']);
+    expect(caps(await rights.resolveTurnRights({ requestId: 'req-other', context: {} }))).toEqual(['read', 'write', 'command']);
+  });
+
   it('a narrowing flag that is not exactly true narrows nothing', async () => {
     const turn = await runtime().resolveTurnRights({ requestId: 'req-rt', context: { readonlyCapabilityRestricted: 'true' } });
     expect(caps(turn)).toEqual(['read', 'write', 'command']);

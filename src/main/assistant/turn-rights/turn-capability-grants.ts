@@ -138,6 +138,8 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
   const ttlMs = deps.ttlMs ?? TURN_GRANT_TTL_MS;
   const grants = new Map<string, IssuedGrant>();
   const pending = new Map<string, PendingApproval>();
+  /** Requests the user narrowed to reading: a later run of the same request (an approval, a resume) stays narrowed. */
+  const narrowedRequests = new Map<string, number>();
 
   const live = (expiresAt: number) => expiresAt > clock.now();
   function remember<T>(map: Map<string, T>, key: string, value: T): void {
@@ -261,7 +263,9 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
     // An admission made before its request had an id belongs to the first request that uses it.
     if (admitted && !admitted.requestId && requestId) remember(grants, admitted.grantId, { ...admitted, requestId });
     const granted = new Set<TurnCapability>(admitted ? admitted.capabilities : ['read', 'write', 'command']);
-    const narrowed = isPageReadonlyNarrowed(payload);
+    const rememberedNarrowing = requestId ? narrowedRequests.get(requestId) : undefined;
+    const narrowed = isPageReadonlyNarrowed(payload) || (rememberedNarrowing !== undefined && live(rememberedNarrowing));
+    if (narrowed && requestId) remember(narrowedRequests, requestId, clock.now() + ttlMs);
     // The user's read-only choice wins over every grant, the maintenance write authorisation included.
     const maintenance = !narrowed && await maintenanceWriteAuthorized(payload);
     if (maintenance) {

@@ -89,7 +89,8 @@ it.each([
   standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_ro_1', name: tool, arguments: args }] }, 'chat');
   // The page's widening flags beside the narrowing count for nothing.
   const context = { sessionPath: 's-readonly', readonlyCapabilityRestricted: true, writeAuthorized: true, commandAuthorized: true };
-  const stopped = await invoke('askAssistant', { requestId, issue: '整理一下笔记', context });
+  const requestRecovery = { requestId, issue: '整理一下笔记', sessionPath: 's-readonly', createdAt: 1 };
+  const stopped = await invoke('askAssistant', { requestId, issue: '整理一下笔记', context, requestRecovery });
   expect(stopped).toMatchObject({ ok: false, errorText: `${tool} approval required before execution can continue` });
   expect(existsSync(join(workspace, written))).toBe(false);
   const tools = ((standIn.requests.find((r) => r.protocol === 'chat')!.body?.tools ?? []) as Array<Record<string, any>>).map((t) => t.function?.name ?? t.name);
@@ -99,6 +100,10 @@ it.each([
   // What the user decides on: the write's target and diff, or the command line with its working directory.
   expect(approval.approvalPreview).toMatchObject(tool === 'write_file' ? { kind: 'write', targetPath: 'notes.txt', created: true } : { kind: 'command', commandLine: 'touch marker.txt', cwd: '.' });
   if (tool === 'write_file') expect(approval.approvalPreview.diffText).toContain('+hello');
+  // The stopped request stays in the ownership store with its stop, for a page that reloads before deciding.
+  const listed = (await invoke('listRecoverableAssistantRequests', {})).requests as Array<Record<string, any>>;
+  const kept = listed.find((entry) => entry.requestId === requestId);
+  expect(kept?.result.runtimeResult.events).toContainEqual(expect.objectContaining({ kind: 'approval_required', approvalId: approval.approvalId }));
 
   standIn.enqueue({ kind: 'text', text: 'Done.' }, 'chat');
   const resume = { requestId, issue: '整理一下笔记', context, runtimeTransportRetryAttempt: 1, approvalDecisions: [{ approvalId: approval.approvalId, decision: 'allow' }], runtimeContinuationCheckpoint: stopped.runtimeResult.continuationCheckpoint };

@@ -25,7 +25,7 @@ describe('the preview of a stopped call', () => {
   it('diffs an overwrite against the file as it is now', () => {
     const preview = write({ path: 'README.md', content: '# shop\nnew line\n' });
     expect(preview).toMatchObject({ kind: 'write', targetPath: 'README.md', created: false });
-    expect(preview.diffText).toContain('--- a/README.md');
+    expect(preview.diffText).toMatch(/^--- a\/README.md\n\+\+\+ b\/README.md\n@@/);
     expect(preview.diffText).toContain('-old line');
     expect(preview.diffText).toContain('+new line');
   });

@@ -62,7 +62,9 @@ function previewWrite(toolName: string, input: Record<string, unknown>, rootDir:
   const mode = text(input.mode).toLowerCase() || 'overwrite';
   const next = mode === 'append' ? current.content + content : content;
   if (mode === 'create' && current.exists) return { kind: 'write', toolName, targetPath, note: '文件已存在，按"仅新建"写入会失败' };
-  const diffText = createTwoFilesPatch(`a/${targetPath}`, `b/${targetPath}`, current.content, next, '', '', { context: 3 });
+  const patch = createTwoFilesPatch(current.exists ? `a/${targetPath}` : '/dev/null', `b/${targetPath}`, current.content, next, undefined, undefined, { context: 3 });
+  // The library's rule line above the file headers is no part of a unified diff.
+  const diffText = patch.replace(/^=+\n/, '');
   return { kind: 'write', toolName, targetPath, created: !current.exists, diffText };
 }
 
