@@ -6,11 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createApplicationDirectoryIntakeRuntime, createProjectFileLayer, type ProjectFileSystem } from '../src/main/project/application-directory-intake';
+import { readRegularFileText } from '../src/main/files/bounded-read';
 import { sized } from './quick';
 
 const counts = { reads: 0, writes: 0 };
 const countingFs: ProjectFileSystem = {
-  readFile: (p, e) => { counts.reads += 1; return fsp.readFile(p, e); },
+  readFile: (p, o) => { counts.reads += 1; return readRegularFileText(p, o); },
   writeFile: (p, t, e) => { counts.writes += 1; return fsp.writeFile(p, t, e); },
   rename: (a, b) => fsp.rename(a, b),
   link: (a, b) => fsp.link(a, b),

@@ -3,6 +3,8 @@
 // decision, and the small YAML writers both documents use. The texts are built line by line so their layout is
 // fixed; values go through `yamlScalar`, which quotes whatever would not read back as the same text.
 import { promises as fsp } from 'node:fs';
+import { realpath } from 'node:fs/promises';
+import { MANIFEST_READ_LIMIT_BYTES, PROJECT_RECORD_READ_LIMIT_BYTES, readRegularFileText } from '../../files/bounded-read';
 import { isAbsolute, relative, resolve } from 'node:path';
 import YAML from 'yaml';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
@@ -128,7 +130,7 @@ export async function readAuthoredApplicationContractExtensions(files: ProjectFi
   files.assertNoLink(ref);
   let text: string;
   try {
-    text = await fsp.readFile(target, 'utf8');
+    text = await readRegularFileText(target, { maxBytes: PROJECT_RECORD_READ_LIMIT_BYTES, realRoot: await realpath(files.rootDir).catch(() => files.rootDir) });
   } catch {
     return { extensions: {} };
   }
@@ -202,7 +204,7 @@ export function decideStudioIntakePolicy(policy: unknown, available: boolean): S
 /** Never fails: a missing, unreadable or unparsable policy file counts as absent. */
 export async function resolveStudioIntakePolicyDecision(rootDir: string): Promise<StudioIntakePolicyDecision> {
   try {
-    const value: unknown = JSON.parse(await fsp.readFile(resolve(rootDir, STUDIO_INTAKE_POLICY_REF), 'utf8'));
+    const value: unknown = JSON.parse(await readRegularFileText(resolve(rootDir, STUDIO_INTAKE_POLICY_REF), { maxBytes: MANIFEST_READ_LIMIT_BYTES }));
     return decideStudioIntakePolicy(value, true);
   } catch {
     return decideStudioIntakePolicy({}, false);

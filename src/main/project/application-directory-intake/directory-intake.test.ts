@@ -1,3 +1,4 @@
+import { readRegularFileText } from '../../files/bounded-read';
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -147,7 +148,7 @@ describe('a busy project file', () => {
     const root = tempDir();
     await intake(runtime(), root);
     const busyFs: ProjectFileSystem = {
-      readFile: (p, e) => (p.endsWith('version.json') ? Promise.reject(Object.assign(new Error('busy'), { code: 'EBUSY', path: p })) : fsp.readFile(p, e)),
+      readFile: (p, e) => (p.endsWith('version.json') ? Promise.reject(Object.assign(new Error('busy'), { code: 'EBUSY', path: p })) : readRegularFileText(p, e)),
       writeFile: (p, t, e) => fsp.writeFile(p, t, e), rename: (a, b) => fsp.rename(a, b), link: (a, b) => fsp.link(a, b),
       unlink: (p) => fsp.unlink(p), mkdir: (p, o) => fsp.mkdir(p, o), access: (p) => fsp.access(p),
     };
@@ -346,15 +347,15 @@ describe('hostile input', () => {
       rmSync(join(dir, 'app.contract.dsl.yaml'));
       symlinkSync(join(outside, 'victim.yaml'), join(dir, 'app.contract.dsl.yaml'));
       return join(dir, 'app.contract.dsl.yaml');
-    }],
+    }, (link: string) => ({ outcome: 'blocked', diagnostic: { code: 'intake-failed', systemCode: 'path-symlink', path: link } })],
     ['.zeq/metadata is a directory link', (root: string, outside: string) => {
       rmSync(join(root, '.zeq/metadata'), { recursive: true });
       mkdirSync(join(outside, 'metadata'));
       writeFileSync(join(outside, 'metadata', 'application-intake.json'), readFileSync(join(outside, 'victim.yaml'), 'utf8'));
       symlinkSync(join(outside, 'metadata'), join(root, '.zeq/metadata'));
       return join(root, '.zeq/metadata');
-    }],
-  ])('blocks when %s and leaves the outside file unchanged', async (_name, plant) => {
+    }, (link: string) => ({ outcome: 'repair-required', diagnostic: { code: 'zeq-intake-metadata-unreadable', path: join(link, 'application-intake.json') } })],
+  ])('refuses when %s and leaves the outside file unchanged', async (_name, plant, expected) => {
     const root = tempDir();
     const outside = tempDir('qv-outside-');
     writeFileSync(join(outside, 'victim.yaml'), '{}');
@@ -365,8 +366,9 @@ describe('hostile input', () => {
     future(join(root, 'package.json'));
     const before = treeStamps(outside);
     const answer = await intake(rt, root);
-    expect(answer.data.outcome).toBe('blocked');
-    expect(answer.data.diagnostics[0]).toMatchObject({ code: 'intake-failed', systemCode: 'path-symlink', path: link });
+    const { outcome, diagnostic } = expected(link);
+    expect(answer.data.outcome).toBe(outcome);
+    expect(answer.data.diagnostics).toEqual([expect.objectContaining(diagnostic)]);
     expect(readFileSync(join(outside, 'victim.yaml'), 'utf8')).toBe('{}');
     expect(treeStamps(outside)).toEqual(before);
   });

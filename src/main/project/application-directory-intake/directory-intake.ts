@@ -2,7 +2,9 @@
 // outcomes and, for the three good ones, reused or scaffolded. Concurrent requests for one directory share one run;
 // the run holds the project's write lock from classification to its last write, so a registry patch or a runtime
 // entry change of the same project lands wholly before or after it. Every failure comes back as an answer.
-import { promises as fsp } from 'node:fs';
+// A directory is known by its real path, so a linked spelling of it is the same project and shares the same run;
+// a run has an overall time limit, after which it answers, lets go of the project's lock and may write no more.
+import { promises as fsp, type Dirent } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { createInFlightJoin } from '@shared/keyed-work';
@@ -12,7 +14,9 @@ import {
   FIVE_TAB_TEMPLATE_VERSION, GENERATED_APPLICATION_DSL_REF, PROJECT_LOAD_REPORT_REF, STUDIO_INTAKE_POLICY_REF, ZEQ_DIRECTORY_NAME,
   buildDiagnostic, normalizeComparablePath, readRecord, type JsonRecord, type ProjectIntakeDiagnostic,
 } from './intake-constants';
-import { ProjectFileError, isTransientFileError, type ProjectFiles, type ProjectWriteLock } from './project-file-layer';
+import { ProjectFileError, isPermissionFileError, isTransientFileError, type ProjectFiles, type ProjectWriteLock } from './project-file-layer';
+import { BoundedReadError } from '../../files/bounded-read';
+import { isPathWithin } from '../../files/linked-path';
 import type { ProjectProfile } from './project-profile';
 import type { ApplicationEntry, EnvironmentDetection } from './entry-candidates';
 import { mergeExistingProjectServiceConnectionFacts } from './connector-facts';
@@ -28,19 +32,33 @@ export interface ApplicationDirectoryIntakeResult {
   data: JsonRecord & { outcome: ApplicationDirectoryIntakeOutcome; diagnostics: ProjectIntakeDiagnostic[] };
 }
 
+/** Problems met on the way that do not stop the run (an unusable manifest, a folder the scan may not enter). */
+export type IntakeNotes = ProjectIntakeDiagnostic[];
+
+/** How long one run may take before it answers "timed out" and lets go of the project. */
+export const DIRECTORY_INTAKE_TIME_LIMIT_MS = 20_000;
+
 export interface DirectoryIntakeParts {
-  files: (rootDir: string) => ProjectFiles;
+  /** The project's files; with a signal, writes are refused once it is aborted. */
+  files: (rootDir: string, signal?: AbortSignal) => ProjectFiles;
   writeLock: ProjectWriteLock;
   facts: ScaffoldFacts;
   officialSite: OfficialSiteSettings;
   nowIso: () => string;
-  readProjectProfile: (rootDir: string, listing: readonly string[]) => Promise<ProjectProfile>;
-  collectApplicationEntryCandidates: (rootDir: string) => Promise<ApplicationEntry[]>;
+  readProjectProfile: (rootDir: string, listing: readonly string[], notes?: IntakeNotes) => Promise<ProjectProfile>;
+  collectApplicationEntryCandidates: (rootDir: string, notes?: IntakeNotes) => Promise<ApplicationEntry[]>;
   collectProjectEnvironmentDetection: (rootDir: string, profile: unknown, storedIntake: unknown) => EnvironmentDetection;
   establishDirectorySourceSession: (rootDir: string, shellContext: unknown) => unknown;
   buildApplicationResult: (input: Omit<ApplicationResultInput, 'officialSite'>) => JsonRecord;
   /** Case folds the shared-run key only where the file system does. */
   platform?: NodeJS.Platform;
+  timeLimitMs?: number;
+}
+
+class IntakeTimedOut extends Error {
+  constructor(readonly limitMs: number) {
+    super(`directory intake took longer than ${limitMs} ms`);
+  }
 }
 
 /** Raised inside classification for the outcomes that are answers, not failures. */
@@ -69,10 +87,42 @@ const errorMessageOf = (error: unknown) => (error instanceof Error ? error.messa
 export function intakeFailureDiagnostic(error: unknown, rootDir: string): ProjectIntakeDiagnostic {
   const path = errorPathOf(error) || rootDir;
   const code = errorCodeOf(error);
+  if (error instanceof IntakeTimedOut) {
+    return {
+      ...buildDiagnostic('intake-timed-out', 'error', `目录识别超过 ${Math.round(error.limitMs / 1000)} 秒仍未完成，已停止本次接入并释放项目：${rootDir}`, rootDir),
+      retryable: true,
+    };
+  }
+  if (isPermissionFileError(error)) {
+    return { ...buildDiagnostic('project-file-permission-denied', 'error', `没有访问权限（permission denied）：${path}`, path), retryable: false, systemCode: code };
+  }
   if (!(error instanceof ProjectFileError) && isTransientFileError(error)) {
     return { ...buildDiagnostic('project-file-access-busy', 'error', `项目文件暂时被其他进程占用，已重试仍未恢复：${path}`, path), retryable: true, systemCode: code };
   }
   return { ...buildDiagnostic('intake-failed', 'error', `目录识别失败：${errorMessageOf(error)}`, path), retryable: false, ...(code ? { systemCode: code } : {}) };
+}
+
+/** The stored intake record could not be used: unreadable (and why) is told apart from unparsable. */
+function intakeRecordDiagnostic(error: unknown, recordPath: string): ProjectIntakeDiagnostic {
+  const path = errorPathOf(error) || recordPath;
+  if (error instanceof ProjectFileError && error.code === 'invalid-json') {
+    return buildDiagnostic('zeq-intake-metadata-invalid', 'error', '.zeq 接入元数据不可解析，需要先修复后才能安全打开。', path);
+  }
+  const reason = error instanceof BoundedReadError ? error.message
+    : isPermissionFileError(error) ? `没有读取权限（permission denied）：${path}`
+      : `${errorCodeOf(error) || 'error'}：${errorMessageOf(error)}`;
+  return buildDiagnostic('zeq-intake-metadata-unreadable', 'error', `.zeq 接入元数据无法读取，需要先修复后才能安全打开。${reason}`, path);
+}
+
+/** Each problem once (the same manifest may be met by the profile and by the entry scan). */
+function uniqueNotes(notes: IntakeNotes): ProjectIntakeDiagnostic[] {
+  const seen = new Set<string>();
+  return notes.filter((note) => {
+    const key = `${note.code}\u0000${note.path ?? ''}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 const isoMs = (text: unknown): number | undefined => {
@@ -191,17 +241,31 @@ export function createDirectoryIntakeRun(parts: DirectoryIntakeParts) {
     return d;
   }
 
-  async function classifyApplicationDirectory(rootDir: string, sourceSession: unknown) {
+  /** The root's names that detection may look at: a link counts only when its real path stays inside the root. */
+  async function namesInsideRoot(rootDir: string, listing: readonly Dirent[]): Promise<string[]> {
+    const names: string[] = [];
+    for (const entry of listing) {
+      if (entry.isSymbolicLink()) {
+        const real = await fsp.realpath(join(rootDir, entry.name)).catch(() => '');
+        if (!real || !isPathWithin(rootDir, real)) continue;
+      }
+      names.push(entry.name);
+    }
+    return names;
+  }
+
+  async function classifyApplicationDirectory(rootDir: string, sourceSession: unknown, signal?: AbortSignal) {
     const listing = await fsp.readdir(rootDir, { withFileTypes: true });
     const zeqEntry = listing.find((entry) => entry.name === ZEQ_DIRECTORY_NAME);
     const zeqDir = join(rootDir, ZEQ_DIRECTORY_NAME);
     if (zeqEntry && !zeqEntry.isDirectory()) {
       throw new RepairRequired(buildDiagnostic('zeq-path-not-directory', 'error', '.zeq 已存在但不是目录，需要先修复后才能打开为 ZEQ 项目。', zeqDir));
     }
-    const names = listing.map((entry) => entry.name);
-    const profile = await parts.readProjectProfile(rootDir, names);
-    const entryCandidates = await parts.collectApplicationEntryCandidates(rootDir);
-    const files = parts.files(rootDir);
+    const notes: IntakeNotes = [];
+    const names = await namesInsideRoot(rootDir, listing);
+    const profile = await parts.readProjectProfile(rootDir, names, notes);
+    const entryCandidates = await parts.collectApplicationEntryCandidates(rootDir, notes);
+    const files = parts.files(rootDir, signal);
     const context: ScaffoldContext = { files, facts: parts.facts, officialSite: parts.officialSite, nowIso: parts.nowIso };
     let outcome: IntakeOutcome;
     let structure: PreparedApplicationStructure;
@@ -211,8 +275,7 @@ export function createDirectoryIntakeRun(parts: DirectoryIntakeParts) {
       try {
         stored = (await files.readJsonIfExists(APPLICATION_INTAKE_METADATA_REF)) ?? {};
       } catch (error) {
-        const path = errorPathOf(error) || join(rootDir, APPLICATION_INTAKE_METADATA_REF);
-        throw new RepairRequired(buildDiagnostic('zeq-intake-metadata-invalid', 'error', '.zeq 接入元数据不可解析，需要先修复后才能安全打开。', path));
+        throw new RepairRequired(intakeRecordDiagnostic(error, join(rootDir, APPLICATION_INTAKE_METADATA_REF)));
       }
       let bindings: JsonRecord | null = null;
       try {
@@ -229,7 +292,7 @@ export function createDirectoryIntakeRun(parts: DirectoryIntakeParts) {
       const environmentDetection = parts.collectProjectEnvironmentDetection(rootDir, profile, {});
       structure = await ensureInitialZeqStructure({ rootDir, outcome, profile, existingMetadata: {}, sourceSession, entryCandidates, environmentDetection }, context);
     }
-    return { outcome, profile, structure, diagnostics: successDiagnostics(outcome, rootDir, structure) };
+    return { outcome, profile, structure, diagnostics: [...successDiagnostics(outcome, rootDir, structure), ...uniqueNotes(notes)] };
   }
 
   async function runApplicationDirectoryIntakeOnce(payload: unknown): Promise<ApplicationDirectoryIntakeResult> {
@@ -238,7 +301,7 @@ export function createDirectoryIntakeRun(parts: DirectoryIntakeParts) {
     if (!directoryPath) return blocked('directory-path-missing', '未选择项目目录。');
     // Never resolved against the main process's working directory: that is not a place the user chose.
     if (!isAbsolute(directoryPath)) return blocked('directory-path-not-absolute', '项目目录必须是绝对路径。', directoryPath);
-    const rootDir = resolve(directoryPath);
+    let rootDir = resolve(directoryPath);
     let stat;
     try {
       stat = await fsp.stat(rootDir);
@@ -247,8 +310,14 @@ export function createDirectoryIntakeRun(parts: DirectoryIntakeParts) {
     }
     if (!stat.isDirectory()) return blocked('not-directory', '所选路径不是目录。', rootDir);
     try {
+      rootDir = await fsp.realpath(rootDir);
+    } catch (error) {
+      return blocked('directory-unreadable', `目录不可读取：${errorMessageOf(error)}`, directoryPath);
+    }
+    const controller = new AbortController();
+    try {
       const sourceSession = parts.establishDirectorySourceSession(rootDir, readRecord(request.shellContext));
-      const classified = await parts.writeLock.run(rootDir, () => classifyApplicationDirectory(rootDir, sourceSession));
+      const classified = await parts.writeLock.run(rootDir, () => withinTimeLimit(classifyApplicationDirectory(rootDir, sourceSession, controller.signal), controller));
       const { structure } = classified;
       const data = parts.buildApplicationResult({
         rootDir, outcome: classified.outcome, diagnostics: classified.diagnostics, profile: classified.profile,
@@ -263,10 +332,33 @@ export function createDirectoryIntakeRun(parts: DirectoryIntakeParts) {
     }
   }
 
-  function runApplicationDirectoryIntake(payload: unknown): Promise<ApplicationDirectoryIntakeResult> {
+  /**
+   * The run's work, or a refusal once the time limit passes: the refusal frees the project's lock and the shared
+   * run at once, and the aborted signal keeps the work that is still under way from writing anything more.
+   */
+  function withinTimeLimit<T>(work: Promise<T>, controller: AbortController): Promise<T> {
+    const limitMs = parts.timeLimitMs ?? DIRECTORY_INTAKE_TIME_LIMIT_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new IntakeTimedOut(limitMs));
+      }, limitMs);
+      // A pending run must never keep the process from quitting.
+      timer.unref?.();
+    });
+    work.catch(() => undefined);
+    return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+  }
+
+  async function runApplicationDirectoryIntake(payload: unknown): Promise<ApplicationDirectoryIntakeResult> {
     const directoryPath = normalizeStringInput(readRecord(payload).directoryPath);
     if (!directoryPath || !isAbsolute(directoryPath)) return runApplicationDirectoryIntakeOnce(payload);
-    return join_.join(intakeRunKey(resolve(directoryPath)), () => runApplicationDirectoryIntakeOnce(payload));
+    // Every spelling of one directory (a link to it, another letter case where the file system folds case) shares
+    // one run; a path that cannot be resolved keys by its own spelling and fails in the run.
+    const absolute = resolve(directoryPath);
+    const real = await fsp.realpath(absolute).catch(() => absolute);
+    return join_.join(intakeRunKey(real), () => runApplicationDirectoryIntakeOnce(payload));
   }
 
   return {

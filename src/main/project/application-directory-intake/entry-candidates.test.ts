@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApplicationDirectoryIntakeRuntime } from './index';
 import { writeTree } from './intake-test-kit';
 import {
   collectApplicationEntryCandidates, collectProjectEnvironmentDetection, ensureUniqueApplicationEntryLabels, entryHasProjectSourceEvidence,
-  mergeConfirmedRuntimeEnvironmentDetection, readDirectoryEntriesIfExists, selectPrimaryApplicationEntry, type DirectoryEntry,
+  mergeConfirmedRuntimeEnvironmentDetection, readDirectoryEntriesIfExists, selectPrimaryApplicationEntry,
 } from './entry-candidates';
+import type { ProjectIntakeDiagnostic } from './intake-constants';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
@@ -38,7 +39,7 @@ describe('entry candidate scan on a monorepo', () => {
     });
     const entries = await scan(root);
     expect(entries.map((e) => [e.id, e.kind, e.root, e.confidence])).toEqual([
-      ['application-entry:mono:1', 'node-app', '.', 'candidate'],
+      ['application-entry:acme-mono:1', 'node-app', '.', 'candidate'],
       ['application-entry:web:2', 'desktop-app', 'apps/admin', 'candidate'],
       ['application-entry:web:3', 'node-app', 'apps/web', 'candidate'],
       ['application-entry:ui:4', 'web-app', 'packages/ui', 'gap'],
@@ -46,13 +47,13 @@ describe('entry candidate scan on a monorepo', () => {
       ['application-entry:web-admin:6', 'python-app', 'web-admin', 'candidate'],
     ]);
     const [mono, admin, web, ui, java, python] = entries;
-    expect(mono).toMatchObject({ command: '', sourceRefs: ['package.json'], routeTarget: '/project-workbench', entryAdmission: 'candidate-only', workbenchEntry: false });
+    expect(mono).toMatchObject({ label: '@acme/mono', command: '', sourceRefs: ['package.json'], routeTarget: '/project-workbench', entryAdmission: 'candidate-only', workbenchEntry: false });
     expect(admin.frameworks).toEqual(['Electron']);
-    expect(web).toMatchObject({ command: 'cd apps/web && npm run serve', frameworks: ['React'], sourceRefs: ['apps/web/package.json', 'apps/web/src'] });
+    expect(web).toMatchObject({ command: 'cd apps/web && npm run serve', launch: { argv: ['npm', 'run', 'serve'], cwd: 'apps/web' }, frameworks: ['React'], sourceRefs: ['apps/web/package.json', 'apps/web/src'] });
     expect(ui).toMatchObject({ label: 'ui', frameworks: ['Vite'], sourceRefs: ['packages/ui/vite.config.mjs'] });
-    expect(java).toMatchObject({ command: 'mvn spring-boot:run', frameworks: ['Maven', 'Java'], sourceRefs: ['web-admin/pom.xml'] });
-    expect(python).toMatchObject({ command: 'python app.py', sourceRefs: ['web-admin/requirements.txt'] });
-    expect(ensureUniqueApplicationEntryLabels(entries).map((e) => e.label)).toEqual(['mono', 'web 1', 'web 2', 'ui', 'web-admin 1', 'web-admin 2']);
+    expect(java).toMatchObject({ command: 'cd web-admin && mvn spring-boot:run', launch: { argv: ['mvn', 'spring-boot:run'], cwd: 'web-admin' }, frameworks: ['Maven', 'Java'], sourceRefs: ['web-admin/pom.xml'] });
+    expect(python).toMatchObject({ command: 'cd web-admin && python app.py', sourceRefs: ['web-admin/requirements.txt'] });
+    expect(ensureUniqueApplicationEntryLabels(entries).map((e) => e.label)).toEqual(['@acme/mono', 'web 1', 'web 2', 'ui', 'web-admin 1', 'web-admin 2']);
   });
 
   it('keeps the first 8 candidates in scan order', async () => {
@@ -67,17 +68,40 @@ describe('entry candidate scan on a monorepo', () => {
     expect(entries.map((e) => [e.id, e.confidence])).toEqual([['application-entry:entry:1', 'candidate'], ['application-entry:server:2', 'gap']]);
   });
 
-  it('scans a directory named Web twice on a file system that ignores letter case', async () => {
-    const listing: Record<string, DirectoryEntry[]> = {
-      '': [{ name: 'Web', isDirectory: true }],
-      web: [{ name: 'package.json', isDirectory: false }],
-      Web: [{ name: 'package.json', isDirectory: false }],
-    };
-    const entries = await collectApplicationEntryCandidates('/srv/p', {
-      listDirectory: async (_root, rel) => listing[rel] ?? [],
-      readJsonMarker: async () => ({ name: 'site' }),
-    });
-    expect(entries.map((e) => e.root)).toEqual(['web', 'Web']);
+  it('looks at each real folder once: a link to the root or to a scanned sibling adds nothing', async () => {
+    const root = fixture({ 'package.json': manifest({ name: 'site', scripts: { dev: 'vite' } }), 'web/package.json': manifest({ name: 'shop' }) });
+    symlinkSync('.', join(root, 'app'));
+    symlinkSync('web', join(root, 'frontend'));
+    const entries = await scan(root);
+    expect(entries.map((e) => [e.label, e.root])).toEqual([['site', '.'], ['shop', 'frontend']]);
+  });
+
+  it('never enters a folder whose real path leaves the project, and tells of links out and loops', async () => {
+    const outside = fixture({ 'package.json': manifest({ name: 'other-project', scripts: { dev: 'vite' } }) });
+    const root = fixture({ 'package.json': manifest({ name: 'site' }) });
+    symlinkSync(outside, join(root, 'web'));
+    symlinkSync('/etc', join(root, 'frontend'));
+    symlinkSync('server', join(root, 'client'));
+    symlinkSync('client', join(root, 'server'));
+    const notes: ProjectIntakeDiagnostic[] = [];
+    const entries = await collectApplicationEntryCandidates(root, { readJsonMarker: async () => ({ name: 'read-through-link' }), notes });
+    expect(entries.map((e) => e.root)).toEqual(['.']);
+    expect(notes.map((n) => [n.code, n.path])).toEqual([
+      ['entry-scan-link-outside-project', join(root, 'frontend')],
+      ['entry-scan-link-loop', join(root, 'client')],
+      ['entry-scan-link-outside-project', join(root, 'web')],
+      ['entry-scan-link-loop', join(root, 'server')],
+    ]);
+  });
+
+  it.each([
+    ['linux', `cd $'apps/前端 "web"\\nx' && npm run dev`],
+    ['darwin', `cd $'apps/前端 "web"\\nx' && npm run dev`],
+    ['win32', 'cd /d "apps/前端 ""web""?x" && npm run dev'],
+  ] as const)('keeps a command from a hostile folder name as a vector, shown quoted for %s', async (platform, shown) => {
+    const root = fixture({ [`apps/前端 "web"\nx/package.json`]: manifest({ name: '<b>x</b>', scripts: { dev: 'vite' } }) });
+    const [entry] = await collectApplicationEntryCandidates(root, { readJsonMarker: async () => ({ name: '<b>x</b>', scripts: { dev: 'vite' } }), platform });
+    expect(entry).toMatchObject({ label: '<b>x</b>', root: 'apps/前端 "web"\nx', launch: { argv: ['npm', 'run', 'dev'], cwd: 'apps/前端 "web"\nx' }, command: shown });
   });
 
   it('answers an empty listing for a missing directory or a file', async () => {

@@ -1,13 +1,20 @@
 // Application entry candidates: a bounded look through the project's usual directories for things that look like
 // runnable applications. A candidate is never admitted as a runtime entry; runtime environments come only from
 // entry URLs the user confirmed, which this module turns into the environment detection record.
-import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
+// The scan stays inside the project: a folder whose real path leaves the root is not entered, and each real folder
+// is looked at once (a link back to the root or to a sibling adds nothing). A candidate's command is kept as an
+// argument vector with its folder; the text shown for it is quoted, never folder names pasted into a command line.
+import { readdir, realpath } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { isPathWithin } from '../../files/linked-path';
+import { formatCommandForDisplay, type CommandVector } from '../../process/command-display';
+import { isPermissionFileError } from './project-file-layer';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
 import {
   APPLICATION_ENVIRONMENT_SCHEMA_VERSION, APPLICATION_INTAKE_METADATA_REF, CONNECTOR_BINDINGS_REF, ENTRY_DETECTION_CANDIDATE_DIRS,
-  ENTRY_DETECTION_IGNORED_DIRS, ENVIRONMENT_DETECTION_SOURCE_PRIORITY, PROJECT_APPLICATION_DEFAULT_ROUTE, joinRelativePath, lastPathComponent,
-  normalizeRelativePath, readPackageName, readRecord, slugifyProjectToken, uniqueTextArray, type JsonRecord,
+  ENTRY_DETECTION_IGNORED_DIRS, ENVIRONMENT_DETECTION_SOURCE_PRIORITY, PROJECT_APPLICATION_DEFAULT_ROUTE, buildDiagnostic, joinRelativePath, lastPathComponent,
+  normalizeLabelText, normalizeRelativePath, readPackageName, readRecord, slugifyProjectToken, uniqueTextArray, type JsonRecord,
+  type ProjectIntakeDiagnostic,
 } from './intake-constants';
 import { isExplicitUndeployedDeploymentStatus, resolveApplicationDirectoryEntryPoints, type OfficialSiteSettings } from './entry-points';
 import type { ProjectIdentity, ProjectProfile, ReadJsonMarker } from './project-profile';
@@ -21,7 +28,10 @@ export interface ApplicationEntry {
   label: string;
   root: string;
   routeTarget: string;
+  /** The display text of `launch`, quoted for the platform's shell; "" without a launch command. */
   command: string;
+  /** The suggested launch command as an argument vector and its folder; absent without one. Intake never runs it. */
+  launch?: CommandVector;
   frameworks: string[];
   sourceRefs: string[];
   confidence: 'candidate' | 'gap';
@@ -34,8 +44,8 @@ export interface DirectoryEntry {
   isDirectory: boolean;
 }
 
-/** Lists one directory of the project (relative path, empty for the root); an empty list when it cannot. */
-export type ListProjectDirectory = (rootDir: string, relativePath: string) => Promise<DirectoryEntry[]>;
+/** Lists one directory of the project (relative path, empty for the root); an empty list when it cannot, telling why. */
+export type ListProjectDirectory = (rootDir: string, relativePath: string, onError?: (error: unknown) => void) => Promise<DirectoryEntry[]>;
 
 export interface EnvironmentDetection {
   schemaVersion: string;
@@ -64,13 +74,49 @@ const NUXT_CONFIGS = ['nuxt.config.ts', 'nuxt.config.js', 'nuxt.config.mjs'];
 const JAVA_BUILD_FILES = ['pom.xml', 'build.gradle', 'build.gradle.kts'];
 const DEFAULT_ENTRY_LABEL = '默认应用';
 
-export async function readDirectoryEntriesIfExists(rootDir: string, relativePath: string): Promise<DirectoryEntry[]> {
+export async function readDirectoryEntriesIfExists(rootDir: string, relativePath: string, onError?: (error: unknown) => void): Promise<DirectoryEntry[]> {
   try {
     const entries = await readdir(join(rootDir, normalizeRelativePath(relativePath)), { withFileTypes: true });
     return entries.map((entry) => ({ name: entry.name, isDirectory: entry.isDirectory() }));
-  } catch {
+  } catch (error) {
+    onError?.(error);
     return [];
   }
+}
+
+const codeOf = (error: unknown) => String((error as { code?: unknown } | null)?.code ?? '');
+
+/**
+ * A lister that stays inside the root: a folder whose real path leaves the root, or that cannot be resolved (a
+ * link loop), is not listed; with `once`, a real folder already listed gives nothing the second time.
+ */
+function createContainedLister(rootDir: string, list: ListProjectDirectory, notes?: ProjectIntakeDiagnostic[]) {
+  let realRoot: Promise<string> | undefined;
+  const visited = new Set<string>();
+  const note = (diagnostic: ProjectIntakeDiagnostic) => { notes?.push(diagnostic); };
+  return async (dir: string, once: boolean): Promise<DirectoryEntry[]> => {
+    const root = await (realRoot ??= realpath(rootDir).catch(() => resolve(rootDir)));
+    const absolute = join(rootDir, normalizeRelativePath(dir));
+    let real: string;
+    try {
+      real = dir ? await realpath(absolute) : root;
+    } catch (error) {
+      if (codeOf(error) === 'ELOOP') note(buildDiagnostic('entry-scan-link-loop', 'warning', `目录链接形成循环，已跳过：${absolute}`, absolute));
+      else if (isPermissionFileError(error)) note(buildDiagnostic('entry-scan-permission-denied', 'warning', `没有权限进入目录（permission denied），已跳过：${absolute}`, absolute));
+      return [];
+    }
+    if (!isPathWithin(root, real)) {
+      note(buildDiagnostic('entry-scan-link-outside-project', 'warning', `目录链接指向项目之外（${real}），不作为应用入口：${absolute}`, absolute));
+      return [];
+    }
+    if (once) {
+      if (visited.has(real)) return [];
+      visited.add(real);
+    }
+    return list(rootDir, dir, (error) => {
+      if (isPermissionFileError(error)) note(buildDiagnostic('entry-scan-permission-denied', 'warning', `没有权限读取目录（permission denied），已跳过：${absolute}`, absolute));
+    });
+  };
 }
 
 const isIgnored = (name: string) => ENTRY_DETECTION_IGNORED_DIRS.has(name.toLowerCase());
@@ -79,12 +125,16 @@ const recordKeys = (value: unknown) => (isPlainRecord(value) ? Object.keys(value
 
 type CandidateWithoutId = Omit<ApplicationEntry, 'id'>;
 
-async function scanDirectory(rootDir: string, dir: string, list: ListProjectDirectory, readJsonMarker: ReadJsonMarker): Promise<CandidateWithoutId[]> {
-  const listing = await list(rootDir, dir);
+async function scanDirectory(rootDir: string, dir: string, listing: readonly DirectoryEntry[], readJsonMarker: ReadJsonMarker, platform: NodeJS.Platform): Promise<CandidateWithoutId[]> {
   if (!listing.length) return [];
   const names = new Set(listing.map((entry) => entry.name.trim().toLowerCase()));
   const root = dir || '.';
-  const rootName = lastPathComponent(rootDir);
+  const rootName = normalizeLabelText(lastPathComponent(rootDir));
+  const dirName = normalizeLabelText(lastSegment(dir));
+  const launchIn = (argv: string[]): Pick<CandidateWithoutId, 'command' | 'launch'> => {
+    const launch = { argv, cwd: root };
+    return { command: formatCommandForDisplay(launch, platform), launch };
+  };
   const base = { root, routeTarget: PROJECT_APPLICATION_DEFAULT_ROUTE, entryAdmission: 'candidate-only' as const, workbenchEntry: false as const };
   const inDir = (file: string) => joinRelativePath(dir, file);
   const found: CandidateWithoutId[] = [];
@@ -116,9 +166,9 @@ async function scanDirectory(rootDir: string, dir: string, list: ListProjectDire
     const launch = LAUNCH_SCRIPTS.find((name) => normalizeStringInput(scripts[name]) !== '');
     found.push({
       kind: desktop ? 'desktop-app' : next || nuxt || vite ? 'web-app' : 'node-app',
-      label: readPackageName(manifest) || lastSegment(dir) || rootName || 'Application',
+      label: readPackageName(manifest) || dirName || rootName || 'Application',
       ...base,
-      command: launch ? `${dir ? `cd ${dir} && ` : ''}npm run ${launch}` : '',
+      ...(launch ? launchIn(['npm', 'run', launch]) : { command: '' }),
       frameworks,
       sourceRefs,
       confidence: manifest ? 'candidate' : 'gap',
@@ -128,9 +178,9 @@ async function scanDirectory(rootDir: string, dir: string, list: ListProjectDire
     const maven = names.has('pom.xml');
     found.push({
       kind: maven ? 'java-maven-app' : 'java-gradle-app',
-      label: lastSegment(dir) || rootName || 'Java application',
+      label: dirName || rootName || 'Java application',
       ...base,
-      command: maven ? 'mvn spring-boot:run' : './gradlew bootRun',
+      ...launchIn(maven ? ['mvn', 'spring-boot:run'] : ['./gradlew', 'bootRun']),
       frameworks: [maven ? 'Maven' : 'Gradle', 'Java'],
       sourceRefs: JAVA_BUILD_FILES.filter((file) => names.has(file)).map(inDir),
       confidence: 'candidate',
@@ -139,9 +189,9 @@ async function scanDirectory(rootDir: string, dir: string, list: ListProjectDire
   if (names.has('pyproject.toml') || names.has('requirements.txt')) {
     found.push({
       kind: 'python-app',
-      label: lastSegment(dir) || rootName || 'Python application',
+      label: dirName || rootName || 'Python application',
       ...base,
-      command: names.has('pyproject.toml') ? 'python -m app' : 'python app.py',
+      ...launchIn(names.has('pyproject.toml') ? ['python', '-m', 'app'] : ['python', 'app.py']),
       frameworks: ['Python'],
       sourceRefs: ['pyproject.toml', 'requirements.txt'].filter((file) => names.has(file)).map(inDir),
       confidence: 'candidate',
@@ -152,18 +202,21 @@ async function scanDirectory(rootDir: string, dir: string, list: ListProjectDire
 
 const reorder = (candidate: CandidateWithoutId, id: string): ApplicationEntry => ({
   id, kind: candidate.kind, label: candidate.label, root: candidate.root, routeTarget: candidate.routeTarget, command: candidate.command,
+  ...(candidate.launch ? { launch: candidate.launch } : {}),
   frameworks: candidate.frameworks, sourceRefs: candidate.sourceRefs, confidence: candidate.confidence,
   entryAdmission: candidate.entryAdmission, workbenchEntry: candidate.workbenchEntry,
 });
 
 export async function collectApplicationEntryCandidates(
-  rootDir: string, deps: { readJsonMarker: ReadJsonMarker; listDirectory?: ListProjectDirectory },
+  rootDir: string,
+  deps: { readJsonMarker: ReadJsonMarker; listDirectory?: ListProjectDirectory; notes?: ProjectIntakeDiagnostic[]; platform?: NodeJS.Platform },
 ): Promise<ApplicationEntry[]> {
-  const list = deps.listDirectory ?? readDirectoryEntriesIfExists;
-  const topLevel = (await list(rootDir, '')).filter((entry) => entry.isDirectory && !isIgnored(entry.name)).map((entry) => entry.name);
+  const list = createContainedLister(rootDir, deps.listDirectory ?? readDirectoryEntriesIfExists, deps.notes);
+  const platform = deps.platform ?? process.platform;
+  const topLevel = (await list('', false)).filter((entry) => entry.isDirectory && !isIgnored(entry.name)).map((entry) => entry.name);
   const workspaceDirs: string[] = [];
   for (const container of WORKSPACE_CONTAINERS) {
-    const children = (await list(rootDir, container)).filter((entry) => entry.isDirectory && !isIgnored(entry.name)).slice(0, PER_CONTAINER_LIMIT);
+    const children = (await list(container, false)).filter((entry) => entry.isDirectory && !isIgnored(entry.name)).slice(0, PER_CONTAINER_LIMIT);
     for (const child of children) workspaceDirs.push(`${container}/${child.name}`);
   }
   const named = topLevel.filter((name) => SCANNED_TOP_LEVEL_NAME.test(name)).slice(0, NAMED_TOP_LEVEL_LIMIT);
@@ -177,7 +230,7 @@ export async function collectApplicationEntryCandidates(
   }
   const found: CandidateWithoutId[] = [];
   // One directory after another: the scan is bounded and never needs to hurry a project's disk.
-  for (const dir of dirs) found.push(...await scanDirectory(rootDir, dir, list, deps.readJsonMarker));
+  for (const dir of dirs) found.push(...await scanDirectory(rootDir, dir, await list(dir, true), deps.readJsonMarker, platform));
   return found
     .map((candidate, index) => reorder(candidate, `application-entry:${slugifyProjectToken(candidate.label) || 'entry'}:${index + 1}`))
     .slice(0, CANDIDATE_LIMIT);

@@ -3,8 +3,12 @@
 import { resolve } from 'node:path';
 import { systemClock, type Clock } from '@shared/clock';
 import { normalizeStringInput } from '@shared/text';
-import { PROJECT_PROFILE_REF, ZEQ_DIRECTORY_NAME, isoNow, normalizeComparablePathLower, readRecord, type JsonRecord } from './intake-constants';
-import { createProjectFileLayer, createProjectWriteLock, type ProjectFileLayer, type ProjectWriteLock } from './project-file-layer';
+import {
+  PROJECT_PROFILE_REF, ZEQ_DIRECTORY_NAME, isoNow, normalizeComparablePathLower, readRecord, type JsonRecord, type ProjectIntakeDiagnostic,
+} from './intake-constants';
+import {
+  createProjectFileLayer, createProjectWriteLock, describeUnusableProjectFile, type ProjectFileLayer, type ProjectFiles, type ProjectWriteLock,
+} from './project-file-layer';
 import { detectProjectProfile, mergeStoredProjectProfile, type ProjectProfile } from './project-profile';
 import {
   EMPTY_OFFICIAL_SITE_SETTINGS, buildExternalIntegratedMetadataFields, isExternalIntegratedMetadata, resolveApplicationDirectoryEntryPoints,
@@ -30,6 +34,16 @@ export interface ApplicationDirectoryIntakeRuntimeDeps {
   /** The load report and spec lifecycle index builders the scaffold writes. */
   facts?: ScaffoldFacts;
   platform?: NodeJS.Platform;
+  /** The overall time limit of one intake run. */
+  intakeTimeLimitMs?: number;
+}
+
+/** Reads a manifest of the project; an unusable one is absent and, with notes, says why. */
+function manifestReader(files: ProjectFiles, notes?: ProjectIntakeDiagnostic[]) {
+  return (path: string) => files.readJsonMarker(path, (error, absolute) => {
+    const note = describeUnusableProjectFile(error, absolute, `项目清单 ${path} `);
+    if (note && notes) notes.push(note);
+  });
 }
 
 export function createApplicationDirectoryIntakeRuntime(deps: ApplicationDirectoryIntakeRuntimeDeps = {}) {
@@ -54,15 +68,15 @@ export function createApplicationDirectoryIntakeRuntime(deps: ApplicationDirecto
     listDirectory,
 
     /** The detected profile, merged with the stored one when the project already has a `.zeq` tree. */
-    async readProjectProfile(rootDir: string, listing: readonly string[]): Promise<ProjectProfile> {
+    async readProjectProfile(rootDir: string, listing: readonly string[], notes?: ProjectIntakeDiagnostic[]): Promise<ProjectProfile> {
       const files = fileLayer.forProject(rootDir);
-      const detected = await detectProjectProfile(rootDir, listing, (path) => files.readJsonMarker(path));
+      const detected = await detectProjectProfile(rootDir, listing, manifestReader(files, notes));
       if (!listing.some((name) => name.trim().toLowerCase() === ZEQ_DIRECTORY_NAME)) return detected;
       return mergeStoredProjectProfile(detected, await files.readJsonMarker(PROJECT_PROFILE_REF));
     },
-    collectApplicationEntryCandidates(rootDir: string) {
+    collectApplicationEntryCandidates(rootDir: string, notes?: ProjectIntakeDiagnostic[]) {
       const files = fileLayer.forProject(rootDir);
-      return collectApplicationEntryCandidates(rootDir, { readJsonMarker: (path) => files.readJsonMarker(path), listDirectory });
+      return collectApplicationEntryCandidates(rootDir, { readJsonMarker: manifestReader(files, notes), listDirectory, notes });
     },
     collectProjectEnvironmentDetection: (rootDir: string, profile: unknown, storedIntake: unknown) =>
       collectProjectEnvironmentDetection(rootDir, profile, storedIntake, nowIso(), officialSite),
@@ -78,7 +92,8 @@ export function createApplicationDirectoryIntakeRuntime(deps: ApplicationDirecto
       mergeConnectorBindingsFile(fileLayer.forProject(rootDir), path, readRecord(payload), nowIso()),
   };
   const intake = createDirectoryIntakeRun({
-    files: (rootDir) => fileLayer.forProject(rootDir), writeLock, facts, officialSite, nowIso, platform: deps.platform,
+    files: (rootDir, signal) => fileLayer.forProject(rootDir, signal), writeLock, facts, officialSite, nowIso, platform: deps.platform,
+    timeLimitMs: deps.intakeTimeLimitMs,
     readProjectProfile: parts.readProjectProfile, collectApplicationEntryCandidates: parts.collectApplicationEntryCandidates,
     collectProjectEnvironmentDetection: parts.collectProjectEnvironmentDetection, establishDirectorySourceSession: parts.establishDirectorySourceSession,
     buildApplicationResult: parts.buildApplicationResult,

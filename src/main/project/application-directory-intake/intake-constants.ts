@@ -38,7 +38,12 @@ export const ENTRY_DETECTION_IGNORED_DIRS: ReadonlySet<string> = new Set([
   '.git', '.zeq', '.next', '.nuxt', '.turbo', 'build', 'coverage', 'dist', 'node_modules', 'out', 'target', 'vendor',
 ]);
 export const ENVIRONMENT_DETECTION_SOURCE_PRIORITY = Object.freeze(['application-intake.entryPoints', 'project-runtime-detection.interactionEntry']);
-export const TRANSIENT_FILE_ERROR_CODES: ReadonlySet<string> = new Set(['EACCES', 'EBUSY', 'EMFILE', 'ENFILE', 'EPERM', 'UNKNOWN']);
+// A permission denial (EACCES) is an answer, not a passing state: retrying it only makes the user wait. EPERM counts
+// as passing only on Windows, where a scanner or indexer holding a file surfaces as EPERM; elsewhere it is a refusal.
+export const TRANSIENT_FILE_ERROR_CODES: ReadonlySet<string> = new Set(['EBUSY', 'EMFILE', 'ENFILE', 'UNKNOWN']);
+export const WINDOWS_TRANSIENT_FILE_ERROR_CODES: ReadonlySet<string> = new Set(['EPERM']);
+/** Codes that mean the user may not read or write the path; never retried. */
+export const PERMISSION_FILE_ERROR_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM']);
 export const TRANSIENT_FILE_RETRY_DELAYS_MS = Object.freeze([40, 120, 300, 700, 1400]);
 
 // Files of the `.zeq/` layout, relative to the project root.
@@ -144,10 +149,20 @@ export function normalizeFileName(value: unknown): string {
   return normalizeStringInput(value).toLowerCase();
 }
 
+/**
+ * The manifest's name as plain text: a scoped name stays whole ("@nestjs/core", not "core"); control characters
+ * and runs of white space become one blank, and an absurdly long name is cut, so a label never spans lines.
+ */
 export function readPackageName(manifest: unknown): string {
-  const name = normalizeStringInput(readRecord(manifest).name);
-  const slash = name.lastIndexOf('/');
-  return slash >= 0 ? name.slice(slash + 1).trim() : name;
+  return normalizeLabelText(readRecord(manifest).name);
+}
+
+const LABEL_TEXT_LIMIT = 214;
+
+/** A label taken from the project's files: one line of text, at most 214 characters (npm's own name limit). */
+export function normalizeLabelText(value: unknown): string {
+  const text = normalizeStringInput(value).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\s]+/g, ' ').trim();
+  return Array.from(text).slice(0, LABEL_TEXT_LIMIT).join('').trim();
 }
 
 export function isDirectoryIntakeApplicationEntryId(value: unknown): boolean {

@@ -461,13 +461,18 @@ export function buildConnectorBindingsMetadata(input: { rootDir: string; identit
 
 // ---- intake spec documents -----------------------------------------------------------------------------------
 
+/** A label from the project's files as Markdown text: markup and HTML in it show as the characters they are. */
+export function markdownText(value: string): string {
+  return value.replace(/[\\`*_{}[\]()#+!|~]/g, '\\$&').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 export function buildApplicationIntakeSpecFiles(input: { identity: ProjectIdentity; profile: JsonRecord; outcome: string; primaryEntry: JsonRecord; environmentDetection: JsonRecord }): Record<string, string> {
   const { identity, profile, primaryEntry: primary } = input;
   const refs = buildApplicationDslRefs(identity);
-  const entryLabel = firstText(primary.label, identity.displayName) || DEFAULT_ENTRY_LABEL;
-  const entryRoute = firstText(primary.routeTarget) || PROJECT_APPLICATION_DEFAULT_ROUTE;
+  const entryLabel = markdownText(firstText(primary.label, identity.displayName) || DEFAULT_ENTRY_LABEL);
+  const entryRoute = markdownText(firstText(primary.routeTarget) || PROJECT_APPLICATION_DEFAULT_ROUTE);
   const projectKind = projectKindOf(profile);
-  const labels = environmentLabels(input.environmentDetection);
+  const labels = environmentLabels(input.environmentDetection).map(markdownText);
   const finish = (lines: string[]) => `${lines.map((line) => line.trimEnd()).join('\n').trimEnd()}\n`;
   return {
     'requirements.md': finish([
@@ -475,7 +480,7 @@ export function buildApplicationIntakeSpecFiles(input: { identity: ProjectIdenti
       `- 默认入口：${entryLabel}（${entryRoute}）。`,
       `- 标准模板：${FIVE_TAB_TEMPLATE_ID}@${FIVE_TAB_TEMPLATE_VERSION}。`,
       `- 项目状态：${input.outcome === 'created' ? '新建空项目' : '已有目录接入'}，项目类型暂识别为 ${projectKind}。`,
-      `- 应用入口：${firstText(primary.kind) || projectKind} / ${firstText(primary.root) || '.'}，入口名称来自项目 manifest 或目录结构推断。`,
+      `- 应用入口：${firstText(primary.kind) || projectKind} / ${markdownText(firstText(primary.root) || '.')}，入口名称来自项目 manifest 或目录结构推断。`,
       `- 环境识别：${labels.length ? labels.join('、') : '待 ZEQ 补证'}；优先从 .zeq 元数据、环境规格和部署配置提取证据。`,
       '- 首屏只展示一个项目应用入口；规格文件作为治理证据，不抢占应用内容页。',
       '- 后续服务端部署、数据连接和能力成形通过应用接入与 ZEQ 规格继续推进。',
@@ -491,7 +496,7 @@ export function buildApplicationIntakeSpecFiles(input: { identity: ProjectIdenti
       `- 自动生成入口索引：${refs.generatedApplicationDslIndexRef}。`,
       '- 兼容生成 DSL：.zeq/metadata/generated-application-dsl.yaml。',
       '- 自动生成环境证据：.zeq/metadata/application-environments.json。',
-      `- 工作区：${identity.workspacePath || '待确认'}。`,
+      `- 工作区：${identity.workspacePath ? markdownText(identity.workspacePath) : '待确认'}。`,
     ]),
     'tasks.md': finish([
       '# 应用接入任务', '',

@@ -1,10 +1,11 @@
+import { readRegularFileText } from '../../files/bounded-read';
 import { afterEach, describe, expect, it } from 'vitest';
 import { promises as fsp, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createManualClock } from '@shared/clock';
 import {
-  ProjectFileError, createProjectFileLayer, createProjectWriteLock, isTransientFileError, mergeServiceConnections, type ProjectFileSystem,
+  ProjectFileError, createProjectFileLayer, createProjectWriteLock, isPermissionFileError, isTransientFileError, mergeServiceConnections, type ProjectFileSystem,
 } from './project-file-layer';
 
 const dirs: string[] = [];
@@ -19,7 +20,7 @@ const clock = createManualClock(Date.UTC(2026, 2, 1, 8, 15, 30, 125));
 const NOW = '2026-03-01T08:15:30.125Z';
 
 const realFs: ProjectFileSystem = {
-  readFile: (p, e) => fsp.readFile(p, e), writeFile: (p, t, e) => fsp.writeFile(p, t, e), rename: (a, b) => fsp.rename(a, b),
+  readFile: (p, o) => readRegularFileText(p, o), writeFile: (p, t, e) => fsp.writeFile(p, t, e), rename: (a, b) => fsp.rename(a, b),
   link: (a, b) => fsp.link(a, b), unlink: (p) => fsp.unlink(p), mkdir: (p, o) => fsp.mkdir(p, o), access: (p) => fsp.access(p),
 };
 
@@ -41,9 +42,20 @@ function layerWith(fs?: ProjectFileSystem) {
 
 describe('transient retry', () => {
   it.each([
-    ['EACCES', true], ['eacces', true], [' EBUSY ', true], ['UNKNOWN', true], ['ENOENT', false], [42, false], [undefined, false],
-  ])('code %j is transient: %s', (code, transient) => {
-    expect(isTransientFileError({ code })).toBe(transient);
+    [' EBUSY ', 'linux', true], ['UNKNOWN', 'linux', true], ['EMFILE', 'darwin', true], ['ENOENT', 'linux', false], [42, 'linux', false], [undefined, 'linux', false],
+    // A permission denial is an answer, not a busy file; EPERM is a sharing violation only on Windows.
+    ['EACCES', 'linux', false], ['eacces', 'win32', false], ['EPERM', 'linux', false], ['EPERM', 'win32', true],
+  ] as const)('code %j on %s is transient: %s', (code, platform, transient) => {
+    expect(isTransientFileError({ code }, platform)).toBe(transient);
+  });
+
+  it('fails a write refused EACCES at once, without a retry, and reads it as a permission denial', async () => {
+    const root = tempDir();
+    const { layer, waits } = layerWith(scriptedFs({ writeFile: ['EACCES'] }));
+    const failure = await layer.forProject(root).writeFileAtomically('.zeq/version.json', 'new').catch((e) => e);
+    expect(failure).toMatchObject({ code: 'EACCES' });
+    expect(isPermissionFileError(failure, 'linux')).toBe(true);
+    expect(waits).toEqual([]);
   });
 
   it('answers a read that fails EBUSY twice after 40 + 120 ms of waiting', async () => {
@@ -54,12 +66,12 @@ describe('transient retry', () => {
     expect(waits).toEqual([40, 120]);
   });
 
-  it('fails a rename refused EPERM six times after 2560 ms, keeping the old content and no temporary file', async () => {
+  it('fails a rename refused EBUSY six times after 2560 ms, keeping the old content and no temporary file', async () => {
     const root = tempDir();
     mkdirSync(join(root, '.zeq'));
     writeFileSync(join(root, '.zeq', 'version.json'), 'old');
-    const { layer, waits } = layerWith(scriptedFs({ rename: Array(6).fill('EPERM') }));
-    await expect(layer.forProject(root).writeFileAtomically('.zeq/version.json', 'new')).rejects.toMatchObject({ code: 'EPERM' });
+    const { layer, waits } = layerWith(scriptedFs({ rename: Array(6).fill('EBUSY') }));
+    await expect(layer.forProject(root).writeFileAtomically('.zeq/version.json', 'new')).rejects.toMatchObject({ code: 'EBUSY' });
     expect(waits).toEqual([40, 120, 300, 700, 1400]);
     expect(waits.reduce((a, b) => a + b, 0)).toBe(2560);
     expect(readFileSync(join(root, '.zeq', 'version.json'), 'utf8')).toBe('old');

@@ -1,21 +1,26 @@
 // The one reader and writer of files under a project's `.zeq/` tree. Reads tolerate a missing file; writes go
 // through a temporary sibling renamed over the target, so a reader never sees half a file; short refusals of the
 // file system (a scanner or indexer holding the file, a full descriptor table) are retried on a fixed schedule.
-// Every write is resolved inside the project root and refused when a symbolic link stands on the way.
-import { promises as fsp } from 'node:fs';
+// Every write is resolved inside the project root and refused when a symbolic link stands on the way; every read
+// opens a regular file of bounded size whose real path stays inside the root, so a pipe, a device or a link out of
+// the project never blocks or balloons a run.
+import { promises as fsp, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@shared/clock';
 import { createKeyedChain } from '@shared/keyed-work';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
 import { redactSecretValue } from '@shared/secret-text-redaction';
 import { resolveInsideRoot } from '../../files/paths';
+import { BoundedReadError, MANIFEST_READ_LIMIT_BYTES, PROJECT_RECORD_READ_LIMIT_BYTES, readRegularFileText, type BoundedReadOptions } from '../../files/bounded-read';
 import {
-  TRANSIENT_FILE_ERROR_CODES, TRANSIENT_FILE_RETRY_DELAYS_MS, firstText, normalizeComparablePathLower, readRecord, type JsonRecord,
+  PERMISSION_FILE_ERROR_CODES, TRANSIENT_FILE_ERROR_CODES, TRANSIENT_FILE_RETRY_DELAYS_MS, WINDOWS_TRANSIENT_FILE_ERROR_CODES,
+  buildDiagnostic, firstText, normalizeComparablePathLower, readRecord, type JsonRecord, type ProjectIntakeDiagnostic,
 } from './intake-constants';
 
 /** The file calls the layer makes; the real ones by default, a scripted one in tests. */
 export interface ProjectFileSystem {
-  readFile(path: string, encoding: 'utf8'): Promise<string>;
+  /** The text of a regular file, bounded and kept inside `realRoot` (see `readRegularFileText`). */
+  readFile(path: string, options: BoundedReadOptions): Promise<string>;
   writeFile(path: string, text: string, encoding: 'utf8'): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   link(existing: string, created: string): Promise<void>;
@@ -24,7 +29,7 @@ export interface ProjectFileSystem {
   access(path: string): Promise<void>;
 }
 
-export type ProjectFileErrorCode = 'invalid-json' | 'path-symlink' | 'path-outside-root' | 'path-invalid';
+export type ProjectFileErrorCode = 'invalid-json' | 'path-symlink' | 'path-outside-root' | 'path-invalid' | 'run-stopped';
 
 /** A failure of the layer itself (as opposed to a file system error passed on): a fixed code and the path concerned. */
 export class ProjectFileError extends Error {
@@ -45,10 +50,12 @@ export interface ProjectFileLayerDeps {
   clock?: Clock;
   ids?: RandomIds;
   pid?: number;
+  /** Which codes count as passing (EPERM only on Windows). */
+  platform?: NodeJS.Platform;
 }
 
 const realFs: ProjectFileSystem = {
-  readFile: (path, encoding) => fsp.readFile(path, encoding),
+  readFile: (path, options) => readRegularFileText(path, options),
   writeFile: (path, text, encoding) => fsp.writeFile(path, text, encoding),
   rename: (from, to) => fsp.rename(from, to),
   link: (existing, created) => fsp.link(existing, created),
@@ -64,8 +71,34 @@ const errorCode = (error: unknown): string => {
   return typeof code === 'string' ? code.trim().toUpperCase() : '';
 };
 
-export function isTransientFileError(error: unknown): boolean {
-  return TRANSIENT_FILE_ERROR_CODES.has(errorCode(error));
+export function isTransientFileError(error: unknown, platform: NodeJS.Platform = process.platform): boolean {
+  if (error instanceof BoundedReadError || error instanceof ProjectFileError) return false;
+  const code = errorCode(error);
+  return TRANSIENT_FILE_ERROR_CODES.has(code) || (platform === 'win32' && WINDOWS_TRANSIENT_FILE_ERROR_CODES.has(code));
+}
+
+/** A refusal of the file system to let this user read or write the path (as opposed to a busy or missing file). */
+export function isPermissionFileError(error: unknown, platform: NodeJS.Platform = process.platform): boolean {
+  return PERMISSION_FILE_ERROR_CODES.has(errorCode(error)) && !isTransientFileError(error, platform);
+}
+
+/**
+ * Why a project file the intake wanted to look at could not be used: a warning for the answer, with the path.
+ * A missing file is no problem and gives none.
+ */
+export function describeUnusableProjectFile(error: unknown, path: string, label: string): ProjectIntakeDiagnostic | undefined {
+  const code = errorCode(error);
+  if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+  if (error instanceof ProjectFileError && error.code === 'invalid-json') {
+    return buildDiagnostic('project-file-invalid-json', 'warning', `${label}不是有效的 JSON，已按缺失处理：${path}`, path);
+  }
+  if (error instanceof BoundedReadError) {
+    return buildDiagnostic(`project-file-${error.code}`, 'warning', `${label}无法使用：${error.message}`, path);
+  }
+  if (isPermissionFileError(error)) {
+    return buildDiagnostic('project-file-permission-denied', 'warning', `${label}没有读取权限（permission denied）：${path}`, path);
+  }
+  return buildDiagnostic('project-file-unreadable', 'warning', `${label}无法读取（${code || 'error'}），已按缺失处理：${path}`, path);
 }
 
 /** Two-space JSON with one final newline; unset (undefined) fields are not written. */
@@ -119,7 +152,10 @@ export interface ProjectFiles {
   readonly rootDir: string;
   resolvePath(path: string): string;
   readJsonIfExists(path: string): Promise<JsonRecord | null>;
-  readJsonMarker(path: string): Promise<JsonRecord | null>;
+  /** A manifest or marker record: null when missing or unusable; `onUnusable` hears why it was unusable. */
+  readJsonMarker(path: string, onUnusable?: (error: unknown, absolutePath: string) => void): Promise<JsonRecord | null>;
+  /** The bounded text of a regular file inside the root, null when missing; other failures raise. */
+  readTextIfExists(path: string, maxBytes?: number): Promise<string | null>;
   pathExists(path: string): Promise<boolean>;
   writeFileAtomically(path: string, text: string): Promise<void>;
   writeJsonIfMissing(path: string, record: JsonRecord): Promise<boolean>;
@@ -135,7 +171,8 @@ export interface ProjectFiles {
 
 export interface ProjectFileLayer {
   withTransientFileRetry<T>(operation: () => Promise<T>): Promise<T>;
-  forProject(rootDir: string): ProjectFiles;
+  /** With a signal, every write (and directory creation) is refused once the signal is aborted. */
+  forProject(rootDir: string, signal?: AbortSignal): ProjectFiles;
 }
 
 export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): ProjectFileLayer {
@@ -144,13 +181,14 @@ export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): Project
   const clock = deps.clock ?? systemClock;
   const ids = deps.ids ?? systemRandomIds;
   const pid = deps.pid ?? process.pid;
+  const platform = deps.platform ?? process.platform;
 
   async function withTransientFileRetry<T>(operation: () => Promise<T>): Promise<T> {
     for (let retry = 0; ; retry++) {
       try {
         return await operation();
       } catch (error) {
-        if (!isTransientFileError(error) || retry >= TRANSIENT_FILE_RETRY_DELAYS_MS.length) throw error;
+        if (!isTransientFileError(error, platform) || retry >= TRANSIENT_FILE_RETRY_DELAYS_MS.length) throw error;
         await sleep(TRANSIENT_FILE_RETRY_DELAYS_MS[retry]);
       }
     }
@@ -167,12 +205,16 @@ export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): Project
     }
   }
 
-  function forProject(rootDir: string): ProjectFiles {
+  function forProject(rootDir: string, signal?: AbortSignal): ProjectFiles {
     const root = resolve(rootDir);
     const plainPath = (path: string) => (isAbsolute(path) ? resolve(path) : resolve(root, path));
+    let realRoot: Promise<string> | undefined;
+    // Reads stay inside the root's real path; a root that cannot be resolved keeps its own spelling.
+    const realRootOf = () => (realRoot ??= fsp.realpath(root).catch(() => root));
 
     /** The write target inside the root, refused when it leaves the root or a link stands between. */
     function guardedTarget(path: string): string {
+      if (signal?.aborted) throw new ProjectFileError('run-stopped', `本次接入已停止，不再写入：${plainPath(path)}`, plainPath(path));
       const guarded = resolveInsideRoot(root, path);
       if (guarded.ok) return guarded.value;
       if (guarded.reason === 'path-symlink') {
@@ -183,15 +225,21 @@ export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): Project
       throw new ProjectFileError(code, `写入路径不在项目目录内：${path}`, plainPath(path));
     }
 
-    async function readJsonIfExists(path: string): Promise<JsonRecord | null> {
+    async function readTextIfExists(path: string, maxBytes = PROJECT_RECORD_READ_LIMIT_BYTES): Promise<string | null> {
       const file = plainPath(path);
-      let text: string;
+      const inside = await realRootOf();
       try {
-        text = await withTransientFileRetry(() => fs.readFile(file, 'utf8'));
+        return await withTransientFileRetry(() => fs.readFile(file, { maxBytes, realRoot: inside }));
       } catch (error) {
         if (errorCode(error) === 'ENOENT') return null;
         throw error;
       }
+    }
+
+    async function readJsonIfExists(path: string, maxBytes = PROJECT_RECORD_READ_LIMIT_BYTES): Promise<JsonRecord | null> {
+      const file = plainPath(path);
+      const text = await readTextIfExists(file, maxBytes);
+      if (text === null) return null;
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
@@ -213,6 +261,7 @@ export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): Project
     }
 
     async function writeThroughTemp(target: string, text: string, place: (temp: string) => Promise<void>): Promise<void> {
+      guardedTarget(target);
       await fs.mkdir(dirname(target), { recursive: true });
       const temp = tempPathFor(target);
       try {
@@ -255,11 +304,14 @@ export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): Project
         guardedTarget(path);
       },
       writeTextExactIfMissing: (path, text) => writeIfMissing(path, text),
-      readJsonIfExists,
-      async readJsonMarker(path) {
+      readJsonIfExists: (path) => readJsonIfExists(path),
+      readTextIfExists,
+      async readJsonMarker(path, onUnusable) {
+        const file = join(root, path);
         try {
-          return await readJsonIfExists(join(root, path));
-        } catch {
+          return await readJsonIfExists(file, MANIFEST_READ_LIMIT_BYTES);
+        } catch (error) {
+          onUnusable?.(error, file);
           return null;
         }
       },
@@ -268,6 +320,8 @@ export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): Project
       writeJsonIfMissing: (path, record) => writeIfMissing(path, formatProjectJson(redactSecretValue(record))),
       writeTextIfMissing: (path, text) => writeIfMissing(path, `${typeof text === 'string' ? text.trimEnd() : ''}\n`),
       async mergeEngineJsonFile(path, payload) {
+        // The write's own refusal (a link on the way) comes first, before the read that would refuse it too.
+        guardedTarget(path);
         const stored = await readJsonIfExists(path);
         // Secrets never reach a project record: whatever the payload or an older version of the file carried.
         const next = redactSecretValue(mergeEngineJsonRecord(stored, payload, new Date(clock.now()).toISOString()));
@@ -296,6 +350,14 @@ export function createProjectWriteLock() {
 
 export type ProjectWriteLock = ReturnType<typeof createProjectWriteLock>;
 
+/** Keyed by the real path, so a linked spelling of a project waits for the same lock. */
 export function projectWriteLockKey(rootDir: string): string {
-  return normalizeComparablePathLower(resolve(normalizeStringInput(rootDir) || '.'));
+  const absolute = resolve(normalizeStringInput(rootDir) || '.');
+  let real = absolute;
+  try {
+    real = realpathSync.native(absolute);
+  } catch {
+    // A root that does not exist (yet) keys by its own spelling.
+  }
+  return normalizeComparablePathLower(real);
 }

@@ -73,7 +73,7 @@ describe('profile detection', () => {
     ['a scoped manifest with scripts and dependencies', {
       'package.json': JSON.stringify({ name: '@acme/store', scripts: { dev: 'vite', build: 'vite build' }, dependencies: { vue: '3' }, devDependencies: { express: '4', Vue: '1' } }),
       'vite.config.ts': '', 'requirements.txt': '',
-    }, { projectKind: 'node', displayNameCandidate: 'store', markers: ['node-package', 'vite-app', 'python-requirements'], frameworks: ['Vue', 'Express'], packageScripts: ['dev', 'build'] }],
+    }, { projectKind: 'node', displayNameCandidate: '@acme/store', markers: ['node-package', 'vite-app', 'python-requirements'], frameworks: ['Vue', 'Express'], packageScripts: ['dev', 'build'] }],
     ['gradle kts and pyproject', { 'build.gradle.kts': '', 'pyproject.toml': '' }, { projectKind: 'java-gradle', frameworks: ['Gradle', 'Python'], markers: ['gradle-project', 'python-project'] }],
   ])('%s', async (_what, files, expected) => {
     const root = fixture(files as Record<string, string | null>);

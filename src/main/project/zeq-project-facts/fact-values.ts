@@ -1,6 +1,7 @@
 // The value rules every project fact section reads its files with: counts, flags, numbers and short texts leave
 // the files, never rule contents, URLs or credentials.
 import { promises as fsp } from 'node:fs';
+import { PROJECT_RECORD_READ_LIMIT_BYTES, readRegularFileText } from '../../files/bounded-read';
 import { isPlainRecord } from '@shared/text';
 
 export type FactRecord = Record<string, unknown>;
@@ -8,7 +9,7 @@ export type FactRecord = Record<string, unknown>;
 /** The parsed JSON of a file, or undefined for a missing, unreadable or invalid one. */
 export async function readParsedJson(path: string): Promise<unknown> {
   try {
-    return JSON.parse(await fsp.readFile(path, 'utf8'));
+    return JSON.parse(await readRegularFileText(path, { maxBytes: PROJECT_RECORD_READ_LIMIT_BYTES }));
   } catch {
     return undefined;
   }

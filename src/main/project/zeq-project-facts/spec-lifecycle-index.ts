@@ -1,7 +1,7 @@
 // The spec lifecycle index: every directory under a project's `.zeq/specs` classified into one of eight
 // lifecycles, with its reason, recommended action, task checklist numbers, documents and scene portfolio record.
-// Reads files only; nothing in a project's content makes it fail.
 import { promises as fsp } from 'node:fs';
+import { PROJECT_RECORD_READ_LIMIT_BYTES, readRegularFileText } from '../../files/bounded-read';
 import { join } from 'node:path';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
 
@@ -130,7 +130,7 @@ export function normalizePortfolioSpecRecords(portfolio: unknown): Map<string, P
 
 export async function readJsonValue(path: string): Promise<unknown> {
   try {
-    return JSON.parse(await fsp.readFile(path, 'utf8'));
+    return JSON.parse(await readRegularFileText(path, { maxBytes: PROJECT_RECORD_READ_LIMIT_BYTES }));
   } catch {
     return undefined;
   }
@@ -159,7 +159,7 @@ async function buildItem(rootDir: string, specId: string, record: PortfolioSpecR
   const times = await Promise.all(names.map((name) => mtimeOf(join(dir, name))));
   let tasksText = '';
   try {
-    tasksText = await fsp.readFile(join(dir, 'tasks.md'), 'utf8');
+    tasksText = await readRegularFileText(join(dir, 'tasks.md'), { maxBytes: PROJECT_RECORD_READ_LIMIT_BYTES });
   } catch {
     tasksText = '';
   }

@@ -1,0 +1,48 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readRegularFileText } from './bounded-read';
+
+const dirs: string[] = [];
+afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
+
+function folder() {
+  const base = mkdtempSync(join(tmpdir(), 'qv-bounded-'));
+  dirs.push(base);
+  const root = join(base, 'root');
+  mkdirSync(join(root, 'sub'), { recursive: true });
+  writeFileSync(join(base, 'outside.json'), '{"outside":true}');
+  writeFileSync(join(root, 'sub', 'inside.json'), '{"inside":true}');
+  writeFileSync(join(root, 'ten.txt'), '0123456789');
+  execFileSync('mkfifo', [join(root, 'pipe')]);
+  symlinkSync('sub/inside.json', join(root, 'link-inside.json'));
+  symlinkSync(join(base, 'outside.json'), join(root, 'link-outside.json'));
+  symlinkSync(base, join(root, 'dir-outside'));
+  symlinkSync('/dev/zero', join(root, 'zero'));
+  return root;
+}
+
+describe('bounded reads of regular files', () => {
+  it.each([
+    ['a regular file', 'ten.txt', { text: '0123456789' }],
+    ['a link that stays inside', 'link-inside.json', { text: '{"inside":true}' }],
+    ['a named pipe without a writer', 'pipe', { code: 'not-regular-file', message: '命名管道' }],
+    ['a folder', 'sub', { code: 'not-regular-file', message: '目录' }],
+    ['a file over the limit', 'ten.txt', { code: 'file-too-large' }, 9],
+    ['a link to a file outside', 'link-outside.json', { code: 'path-outside-root' }],
+    ['a file behind a folder link outside', 'dir-outside/outside.json', { code: 'path-outside-root' }],
+    ['a link to a device', 'zero', { code: 'path-outside-root' }],
+    ['a missing file', 'none.json', { code: 'ENOENT' }],
+  ])('%s', async (_what, name, expected, maxBytes = 64) => {
+    const root = folder();
+    const read = readRegularFileText(join(root, name), { maxBytes, realRoot: root });
+    if ('text' in expected) await expect(read).resolves.toBe(expected.text);
+    else await expect(read).rejects.toMatchObject({ code: expected.code, ...('message' in expected ? { message: expect.stringContaining(expected.message) } : {}) });
+  });
+
+  it('refuses a device at its own path without a folder to stay in, at once and without reading it', async () => {
+    await expect(readRegularFileText('/dev/zero', { maxBytes: 1024 })).rejects.toMatchObject({ code: 'not-regular-file', message: expect.stringContaining('设备文件') });
+  });
+});

@@ -1,0 +1,92 @@
+// Reads of files that live in a folder the user chose, where any name may be a named pipe, a device, a socket, a
+// link out of the folder or a file of gigabytes: the file is opened without blocking and without following a final
+// link, checked to be a regular file on the open descriptor, and read only up to a fixed size. So a read answers at
+// once and in bounded memory whatever stands at the path.
+import { constants, promises as fsp } from 'node:fs';
+import { isPathWithin } from './linked-path';
+
+/** Manifests the intake looks at (package.json and the like). */
+export const MANIFEST_READ_LIMIT_BYTES = 4 * 1024 * 1024;
+/** Records under a project's `.zeq/` tree. */
+export const PROJECT_RECORD_READ_LIMIT_BYTES = 16 * 1024 * 1024;
+
+export type BoundedReadErrorCode = 'not-regular-file' | 'file-too-large' | 'path-outside-root';
+
+/** A read refused because of what stands at the path; `code` is fixed, `path` the path as asked for. */
+export class BoundedReadError extends Error {
+  readonly code: BoundedReadErrorCode;
+  readonly path: string;
+  constructor(code: BoundedReadErrorCode, message: string, path: string) {
+    super(message);
+    this.name = 'BoundedReadError';
+    this.code = code;
+    this.path = path;
+  }
+}
+
+export interface BoundedReadOptions {
+  maxBytes: number;
+  /**
+   * The real path of the folder the file must stay in: a path whose real path leaves it (through a link on the
+   * way or at the end) is refused. Without it links are followed as the platform does.
+   */
+  realRoot?: string;
+}
+
+// O_NONBLOCK makes opening a pipe that has no writer return at once instead of waiting for one; O_NOFOLLOW refuses a
+// link at the last segment, which matters between the real-path check and the open. Neither exists on Windows,
+// where the checks before and after the open stand alone.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
+
+function describeKind(stat: { isFIFO(): boolean; isCharacterDevice(): boolean; isBlockDevice(): boolean; isSocket(): boolean; isDirectory(): boolean }): string {
+  if (stat.isFIFO()) return '命名管道';
+  if (stat.isCharacterDevice() || stat.isBlockDevice()) return '设备文件';
+  if (stat.isSocket()) return '套接字';
+  if (stat.isDirectory()) return '目录';
+  return '特殊文件';
+}
+
+/**
+ * The UTF-8 text of a regular file of at most `maxBytes` bytes. A missing file fails with the platform's ENOENT;
+ * anything that is not a regular file, is larger than the limit or (with `realRoot`) lies outside the folder fails
+ * with a `BoundedReadError`; other platform errors pass on unchanged.
+ */
+export async function readRegularFileText(path: string, options: BoundedReadOptions): Promise<string> {
+  let target = path;
+  if (options.realRoot !== undefined) {
+    target = await fsp.realpath(path);
+    if (!isPathWithin(options.realRoot, target)) {
+      throw new BoundedReadError('path-outside-root', `文件经符号链接指向项目目录之外，已拒绝读取：${path}`, path);
+    }
+  }
+  const handle = await fsp.open(target, OPEN_FLAGS);
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) {
+      throw new BoundedReadError('not-regular-file', `不是普通文件（${describeKind(stat)}），已拒绝读取：${path}`, path);
+    }
+    if (stat.size > options.maxBytes) {
+      throw new BoundedReadError('file-too-large', `文件超过 ${formatLimit(options.maxBytes)} 读取上限，已拒绝读取：${path}`, path);
+    }
+    // Read to the end, never past one byte over the limit: a file that grew after its status is caught as well.
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.alloc(Math.min(64 * 1024, options.maxBytes + 1 - total));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, total);
+      if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > options.maxBytes) {
+        throw new BoundedReadError('file-too-large', `文件超过 ${formatLimit(options.maxBytes)} 读取上限，已拒绝读取：${path}`, path);
+      }
+    }
+    return Buffer.concat(chunks, total).toString('utf8');
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+function formatLimit(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MiB` : `${bytes} 字节`;
+}
