@@ -263,7 +263,8 @@ describe('the time limit of a run', () => {
     await new Promise((done) => setImmediate(done));
     expect(lateWrites).toEqual([]);
     expect(treeStamps(root)).toEqual(before);
-    const next = await run(root, rt);
+    // The project is free again: a run under the same lock (without the short limit) goes through.
+    const next = await run(root, createApplicationDirectoryIntakeRuntime({ writeLock: rt.writeLock }));
     expect(next.ok).toBe(true);
   });
 });

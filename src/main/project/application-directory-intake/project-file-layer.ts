@@ -266,6 +266,8 @@ export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): Project
       const temp = tempPathFor(target);
       try {
         await withTransientFileRetry(() => fs.writeFile(temp, text, 'utf8'));
+        // A run stopped while the temporary file was written does not put it in place.
+        guardedTarget(target);
         await withTransientFileRetry(() => place(temp));
       } finally {
         await removeQuietly(temp);
