@@ -3,7 +3,7 @@
 // "add a project directory" runs the picker (a stand-in `zenity` on PATH, a real child process), the intake and the
 // project-added flow, after which the library lists the project and the explorer shows its `.zeq` tree.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -174,3 +174,26 @@ describe('adding a project directory from the root', () => {
     await page.screenshot({ path: `${OUTPUT_DIR}directory-intake-refused.png` });
   });
 });
+
+describe('a folder with a named pipe for its manifest', () => {
+  it('is added through the library, says why the manifest was skipped, and the workbench still quits on SIGTERM', async () => {
+    const project = join(base, 'pipe-shop');
+    mkdirSync(join(project, 'src'), { recursive: true });
+    execFileSync('mkfifo', [join(project, 'package.json')]);
+    writeFileSync(pickedFile, `${project}\n`);
+    await page.getByTestId('explorer-mode').getByText('应用库').click();
+    await page.getByTestId('library-add-directory').click();
+    const notice = page.getByTestId('root-notice').filter({ hasText: '项目加载完成：pipe-shop' });
+    await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toContain(`项目清单 package.json 无法使用：不是普通文件（命名管道），已拒绝读取：${join(project, 'package.json')}`);
+    await expect.poll(() => page.locator('[data-testid="library-tree"] [data-library-path^="section:application-library-projects/"] .qv-file-tree__name').allTextContents()).toContain('pipe-shop');
+    await page.screenshot({ path: `${OUTPUT_DIR}directory-intake-named-pipe.png` });
+    expect(statSync(join(project, 'package.json')).isFIFO()).toBe(true);
+
+    const exited = new Promise<number>((done) => child.once('exit', () => done(Date.now())));
+    const asked = Date.now();
+    child.kill('SIGTERM');
+    const gone = await Promise.race([exited, new Promise<number>((done) => setTimeout(() => done(Number.NaN), 5_000).unref())]);
+    expect(gone - asked).toBeLessThan(1_000);
+  });
+});
+

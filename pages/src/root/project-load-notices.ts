@@ -116,6 +116,19 @@ export function summariseProjectLoadReport(report: unknown, locale: unknown = 'z
   return toTrimmedText(record.summary) || `识别到 ${environments} 个环境、${entries} 个应用入口、${config} 个 .zeq 配置事实、${listOf(record.gaps).length} 个缺口。`;
 }
 
+// The intake's warnings about the folder itself: a manifest it could not use, a folder it did not enter.
+const FOLDER_PROBLEM_PREFIXES = ['project-file-', 'entry-scan-'];
+
+/** The messages of the intake's folder problems, each once, in answer order. */
+export function listIntakeFolderProblems(intake: unknown): string[] {
+  const diagnostics = listOf(toPlainRecord(intake)?.diagnostics).map(toPlainRecord);
+  const messages = diagnostics
+    .filter((d) => d && toTrimmedText(d.severity) === 'warning' && FOLDER_PROBLEM_PREFIXES.some((prefix) => toTrimmedText(d.code).startsWith(prefix)))
+    .map((d) => toTrimmedText(d?.message))
+    .filter(Boolean);
+  return [...new Set(messages)];
+}
+
 export function resolveProjectLoadReportRef(a?: Rec, b?: Rec): string {
   const inReport = (source: Rec | undefined) => toTrimmedText(toPlainRecord(toPlainRecord(source?.projectLoadReport)?.dslArtifacts)?.projectLoadReportRef);
   return toTrimmedText(a?.projectLoadReportRef) || toTrimmedText(b?.projectLoadReportRef) || inReport(a) || inReport(b) || DEFAULT_PROJECT_LOAD_REPORT_REF;

@@ -52,6 +52,18 @@ describe('an added project in the root', () => {
     await vi.waitFor(() => expect(shown[1]?.text).toBe('项目检测未完成：detector offline'));
   });
 
+  it('adds the folder problems the intake met to the notice, each once, and leaves other warnings out', () => {
+    const { actions, shown } = setup();
+    const problem = { code: 'project-file-not-regular-file', severity: 'warning', message: '项目清单 package.json 无法使用：不是普通文件（命名管道），已拒绝读取：/w/shop/package.json' };
+    actions.handleProjectAdded({ project, intake: { diagnostics: [
+      { code: 'environment-evidence-gap', severity: 'warning', message: '未配置用户可访问入口，暂不生成运行环境。' },
+      problem, { ...problem },
+      { code: 'entry-scan-link-outside-project', severity: 'warning', message: '目录链接指向项目之外（/etc），不作为应用入口：/w/shop/web' },
+      { code: 'zeq-detected', severity: 'info', message: '检测到已有 .zeq' },
+    ] } });
+    expect(shown[0].detail).toBe(`识别到 1 个环境。 ${problem.message} 目录链接指向项目之外（/etc），不作为应用入口：/w/shop/web`);
+  });
+
   it('ignores a project without an application key', () => {
     const { actions, shown } = setup();
     actions.handleProjectAdded({ project: { workspacePath: '/w' } });

@@ -18,7 +18,7 @@ import { detectProjectRuntimeContext, requestApplicationRuntimeEvidenceProbe, re
 import {
   commitLibraryEntryRename, countProjectEnvironments, createRuntimeOpenStamper, DETECTION_NOTICE_MS, findOpenableEntryPoint,
   formatProjectEnvironmentStatusLabel, formatProjectLoadedNotice, normalizeEntryUrl, openSyncedEntryRoute, resolveProjectLoadReport,
-  resolveProjectLoadReportRef, runProjectAddedDetection, summariseProjectLoadReport, syncProjectEntryDsl, verifyEntryUrlReachable,
+  listIntakeFolderProblems, resolveProjectLoadReportRef, runProjectAddedDetection, summariseProjectLoadReport, syncProjectEntryDsl, verifyEntryUrlReachable,
   hasConfirmedProjectEnvironment, type EntryEditTarget, type RenamePopoverState,
 } from './project-load-notices';
 import {
@@ -382,7 +382,7 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
     const report = resolveProjectLoadReport(project, intake);
     const reportPath = stub.workspacePath ? joinPath(stub.workspacePath, resolveProjectLoadReportRef(project, intake)) : '';
     deps.showNotice(formatProjectLoadedNotice({ entryLabel: stub.entryLabel, displayName: stub.appName, intakeEnvironmentStatusLabel: status }, locale), {
-      detail: summariseProjectLoadReport(report, locale),
+      detail: [summariseProjectLoadReport(report, locale), ...listIntakeFolderProblems(intake)].filter(Boolean).join(' '),
       action: reportPath ? () => deps.openFile(reportPath) : undefined,
       durationMs: DETECTION_NOTICE_MS * 2,
     });
