@@ -5,6 +5,7 @@
 // the full panel set-up: the route is always native (the reply tagged "desktop-bridge"), one global
 // session path, no kernel snapshot, no commercial, inquiry or back-pressure collaborators; after a reload
 // the conversation is read from the main process's history and the requests it still owns are run again.
+import { APPROVAL_APPROVED_FLOW_TITLE, APPROVAL_REFUSED_STATUS, APPROVAL_WAITING_STATUS, buildApprovalRefusalText, buildApprovalResendFields, readApprovalStopOfEntry, type ApprovalStop } from './approval-stops';
 import { createTaskFlowClearer } from './task-blocks';
 import { nextTick, reactive } from 'vue';
 import { isPlainRecord } from '@shared/text';
@@ -173,6 +174,8 @@ export interface PanelRequestView {
   sessionPath?: string;
   /** Inputs that steered the task while it ran (补充当前). */
   supplements?: string[];
+  /** The changing call the request stopped at, waiting for the user's 批准 or 拒绝. */
+  approvalStop?: ApprovalStop;
 }
 
 export interface AssistantPanelState {
@@ -219,6 +222,8 @@ interface PanelRequest extends ExecutorRequest {
   interactionSummaryAdmission?: Rec;
   /** The action grant the main process issued on the turn's evaluation; only a planned commercial commit presents it. */
   semanticCausalEnvelope?: Rec;
+  /** A resend that carries the user's approval of a stopped call: it was admitted already and is not evaluated again. */
+  approvalResume?: boolean;
 }
 
 /** Where a new request's id is numbered: the root of its project and the scope it is sent in. */
@@ -732,7 +737,11 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       });
       // What the main process keeps to hand the request back after a reload, and checks a delivery against.
       const requestRecovery = { requestId: request.id, issue: request.issue, sessionPath: request.sessionPath, createdAt: request.createdAt, ...recoveryScopeOf(request as PanelRequest) };
-      return { requestId: request.id, issue: request.issue, context, requestRecovery };
+      // An approval travels beside the stopped run's checkpoint, where the main process reads both.
+      const approval = request.approvalDecisions
+        ? { approvalDecisions: request.approvalDecisions, runtimeTransportRetryAttempt: request.runtimeTransportRetryAttempt ?? 1, ...(request.runtimeContinuationCheckpoint ? { runtimeContinuationCheckpoint: request.runtimeContinuationCheckpoint } : {}) }
+        : {};
+      return { requestId: request.id, issue: request.issue, context, requestRecovery, ...approval };
     },
     // Every turn goes out on the native route; its fields travel with the payload.
     resolveExecutionRoute: (payload) => nativeRoute.resolveExecutionRoute(payload),
@@ -757,6 +766,10 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     },
     appendHistoryMessage,
     showConversation: (_request, messages) => showMessages(messages),
+    onApprovalStop: (request, stop) => {
+      const view = viewOf(request.id);
+      if (view) Object.assign(view, { approvalStop: stop, status: APPROVAL_WAITING_STATUS });
+    },
     settleRequest: async (requestId, settlement) => {
       const answer = await call('settleAssistantRequest', { requestId, evidenceVerdict: settlement.evidenceVerdict === 'missing' ? 'missing' : 'accepted' });
       return isPlainRecord(answer) ? answer : undefined;
@@ -1131,7 +1144,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     const taskContent = buildTaskContentRecord(request as unknown as Rec, { sessionId: state.sessionPath }, null);
     metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: 'queued', rawRequest: request.issue, taskContent, inputRouteKind: request.inputRouteKind, explicitNewSpecRequest: isExplicitNewSpecRequest(request.issue), ...(subGoals.length > 0 ? { subGoals } : {}), ...(request.followup ?? {}) });
     view.title = titles.resolveTaskBlockTitle(request.id, taskViews.taskFlowItemsByRequestId(request.id));
-    pushTaskFlow(request, 'info', recovered ? '任务已接管' : '任务已提交', recovered ? '运行时仍持有该任务，重新接入执行' : '');
+    if (request.approvalResume) pushTaskFlow(request, 'info', APPROVAL_APPROVED_FLOW_TITLE, '按你的批准执行这一步');
+    else pushTaskFlow(request, 'info', recovered ? '任务已接管' : '任务已提交', recovered ? '运行时仍持有该任务，重新接入执行' : '');
     if (!recovered) {
       admission.rememberLatestSubmittedRequest(request);
       // A direct fix that the environment cannot give is refused here, with its reason, and never queued.
@@ -1144,7 +1158,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       feedback.setSessionActionFeedback(buildIntakeFeedbackText({ request: { ...(request.record ?? {}), id: request.id, sessionPath: request.sessionPath } }), 'neutral', INTAKE_FEEDBACK_MS, 'intake');
     }
     // Admitted as it stands when it leaves the queue: a queue operation may have replaced it with a patched copy.
-    admission.setPendingAdmission(request.id, () => admitRequest([...active, ...queued].find((entry) => entry.id === request.id) ?? request, queuedBehind));
+    if (!request.approvalResume) admission.setPendingAdmission(request.id, () => admitRequest([...active, ...queued].find((entry) => entry.id === request.id) ?? request, queuedBehind));
     queued = request.continuationAfterActive
       ? [request, ...queued]
       : insertBySubmissionSequence(queued as unknown as Rec[], request as unknown as Rec) as unknown as PanelRequest[];
@@ -1362,6 +1376,73 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       ...(stored?.record ? { record: { ...stored.record } } : {}), ...(stored?.flags ? { flags: stored.flags } : {}),
       ...(view.sessionPath ? { sessionPath: view.sessionPath } : {}),
     });
+  }
+
+  /**
+   * The user's 批准 of the call a request stopped at: the same request is sent again with the stopped run's
+   * checkpoint and the approval of that call alone; a later changing call stops anew.
+   */
+  function approveStoppedCall(requestId: string): boolean {
+    const view = viewOf(requestId);
+    const stop = view?.approvalStop;
+    const stored = turns.get(requestId);
+    if (!view || !stop || active.some((r) => r.id === requestId) || queued.some((r) => r.id === requestId)) return false;
+    view.approvalStop = undefined;
+    submissionSequence += 1;
+    enqueue({
+      id: requestId, issue: stored?.issue ?? view.issue, createdAt: stored?.createdAt ?? now(), sessionPath: text(view.sessionPath) || state.sessionPath,
+      userMessageId: stored?.userMessageId ?? `${requestId}::user`, submissionSequence, approvalResume: true,
+      ...(stored?.context ? { context: stored.context } : {}), ...(stored?.record ?? view.record ? { record: { ...(stored?.record ?? view.record) } } : {}),
+      ...(stored?.flags ?? {}), ...buildApprovalResendFields(stop),
+    }, true);
+    return true;
+  }
+
+  /** The user's 拒绝: the stopped call never runs and the turn ends as their refusal, settled like any answer. */
+  async function refuseStoppedCall(requestId: string): Promise<boolean> {
+    const view = viewOf(requestId);
+    const stop = view?.approvalStop;
+    if (!view || !stop) return false;
+    view.approvalStop = undefined;
+    const replyText = buildApprovalRefusalText(stop);
+    Object.assign(view, { phase: 'blocked', status: APPROVAL_REFUSED_STATUS, replyText, finishedAt: now() });
+    metaStore.upsertTaskMetaRecord(requestId, { feedbackExecutionStatus: 'blocked', feedbackStatusLabel: APPROVAL_REFUSED_STATUS, feedbackStatusTone: 'warning', feedbackResponseLines: [replyText] });
+    const sessionPath = text(view.sessionPath) || state.sessionPath;
+    pushTaskFlowBySession(sessionPath, requestId, 'info', APPROVAL_REFUSED_STATUS, replyText, 'local');
+    const stored = turns.get(requestId);
+    const userMessageId = stored?.userMessageId ?? `${requestId}::user`;
+    const reply: PanelConversationMessage = { id: `${requestId}::assistant`, role: 'assistant', text: replyText, createdAt: now(), replyToMessageId: userMessageId, requestId };
+    const request = { id: requestId, sessionPath, issue: stored?.issue ?? view.issue, createdAt: stored?.createdAt ?? now(), userMessageId } as PanelRequest;
+    showMessages([reply]);
+    await appendHistoryMessage(request, reply);
+    await call('settleAssistantRequest', { requestId, evidenceVerdict: 'accepted', continuationDecision: 'denied' });
+    return true;
+  }
+
+  /**
+   * A stopped request the ownership store still keeps after a reload: its card is shown again, and nothing runs
+   * until the user decides. Answers false for any other kept request, which the recovery takes over as before.
+   */
+  function restoreApprovalStop(entry: Rec): boolean {
+    const stop = readApprovalStopOfEntry(entry);
+    if (!stop) return false;
+    const stored = isPlainRecord(entry.request) ? entry.request : {};
+    const id = stop.requestId;
+    const issue = text(stored.issue) || text(stored.input);
+    const sessionPath = text(stored.sessionPath) || state.sessionPath;
+    if (!id || active.some((r) => r.id === id) || queued.some((r) => r.id === id)) return true;
+    const record = Object.fromEntries(['currentProjectId', 'currentProjectRootDir', 'currentWorkspaceId', 'projectAgentId'].filter((key) => text(stored[key])).map((key) => [key, text(stored[key])]));
+    let view = viewOf(id);
+    if (!view) {
+      view = reactive({ id, issue, title: issue, phase: 'blocked', status: APPROVAL_WAITING_STATUS, replyText: '', log: [], records: { commands: [], files: [], errors: [] }, subGoals: [], recovered: true, startedAt: 0, finishedAt: now(), progressSeen: true, meaningfulProgress: false, sessionLine: '', sessionPath, ...(Object.keys(record).length > 0 ? { record } : {}) }) as PanelRequestView;
+      state.requests.push(view);
+    }
+    Object.assign(view, { phase: 'blocked', status: APPROVAL_WAITING_STATUS, replyText: stop.actionDescription, approvalStop: stop });
+    if (!turns.has(id) && issue) {
+      const createdAt = typeof stored.createdAt === 'number' ? stored.createdAt : now();
+      turns.set(id, { issue, ...(Object.keys(record).length > 0 ? { record } : {}), userMessageId: `${id}::user`, createdAt });
+    }
+    return true;
   }
 
   /** Runs a finished task's request again as a follow-up generation of that task (its stored turn when the page still has it). */
@@ -1615,6 +1696,9 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     commitLocalTurn,
     appendAssistantMessage,
     takeOverRecoveredRequest,
+    approveStoppedCall,
+    refuseStoppedCall,
+    restoreApprovalStop,
     /** A line of a request's task flow (a panel command's own step). */
     pushTaskFlow: (request: { id: string; sessionPath: string }, status: TaskFlowStatus, title: string, detail: string) => pushTaskFlowBySession(request.sessionPath, request.id, status, title, detail, 'local'),
     /** The requests running now and those waiting in a channel queue (copies of the lists). */

@@ -561,6 +561,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     explicitLaneSelection: () => (state.laneSelection ? { projectId: state.laneSelection.projectId, workspacePath: state.laneSelection.workspacePath, laneId: state.laneSelection.projectAgentId } : null),
     focusChannel: (lane) => channels.focusChannel(lane),
     takeOver: (request) => { pipeline.takeOverRecoveredRequest(request); },
+    restoreApprovalStop: (entry) => pipeline.restoreApprovalStop(entry),
     trace: (event, data) => trace.write(event, data),
   });
 

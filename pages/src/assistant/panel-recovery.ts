@@ -1,7 +1,8 @@
 // Requests the main process still owns after a reload or a restart are taken over by the panel once per project scope:
 // when the panel comes to a project, the recoverable requests of its root are listed and each one runs again (with its
 // stored checkpoint). Coming back to a project after another one runs the recovery again; staying on it does not.
-// The lane of a request taken over is focused unless the user chose a lane meanwhile.
+// The lane of a request taken over is focused unless the user chose a lane meanwhile. A request that stopped for the
+// user's approval is shown again with its stop instead: it waits for the user, it is not run again.
 import { projectIdentityKey } from '@shared/project-lanes/channel-roster-state';
 import { normalizeWorkspacePath } from '../text/workspace-path';
 import { readToolLoopContinuationCheckpoint } from './execution-settlement';
@@ -33,6 +34,8 @@ export interface RuntimeRecoveryDeps {
   explicitLaneSelection: () => RecoveryLane | null;
   focusChannel: (lane: RecoveryLane) => Promise<unknown>;
   takeOver: (request: RecoveredRequest) => void;
+  /** Shows a kept request that stopped for the user's approval (true); such a request is never run again unasked. */
+  restoreApprovalStop?: (entry: Rec) => boolean;
   trace: (event: string, data: Rec) => void;
 }
 
@@ -69,7 +72,9 @@ export function createRuntimeRecovery(deps: RuntimeRecoveryDeps) {
     const entries = await deps.listRecoverable(root);
     lastScopeKey = key;
     for (const entry of entries) {
-      if (!isRecord(entry) || !admit(entry)) continue;
+      if (!isRecord(entry)) continue;
+      if (deps.restoreApprovalStop?.(entry)) continue;
+      if (!admit(entry)) continue;
       const request = readRecoveredRequest(entry);
       if (!request || deps.isRequestLive(request.id)) continue;
       const lane = laneOf(request, root);

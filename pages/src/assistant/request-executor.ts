@@ -19,6 +19,7 @@ import { normalizeRuntimeDisplayText, RUNTIME_LABEL } from './runtime-display-te
 import type { PanelConversationMessage } from './conversation-messages';
 import { buildMessageTokenUsage, resolveMessageSceneResultEvidence } from '../assistant-session-cockpit/reply-evidence';
 import type { TaskFlowStatus } from './task-structured-state';
+import { APPROVAL_WAITING_STATUS, readApprovalStop, type ApprovalStop } from './approval-stops';
 
 type Rec = Record<string, unknown>;
 export type Disposition = 'success' | 'failed' | 'blocked';
@@ -52,6 +53,8 @@ export interface ExecutorRequest {
   recoveredRuntimeOwnership?: boolean;
   runtimeTransportRetryAttempt?: number;
   runtimeContinuationCheckpoint?: Rec;
+  /** The user's approval of the call a previous run of this request stopped at. */
+  approvalDecisions?: Array<{ approvalId: string; decision: 'allow' }>;
 }
 
 export interface ExecutionRoute {
@@ -231,6 +234,11 @@ export interface RequestExecutorOptions extends PanelTimers {
   settleRequest: (requestId: string, settlement: ExecutionSettlement) => Promise<Rec | undefined>;
   acknowledgeRequest: (requestId: string, receipt: Rec) => Promise<Rec | undefined>;
   onRequestFinished: (request: ExecutorRequest, disposition: Disposition, settlement: ExecutionSettlement) => void;
+  /**
+   * Told of a run that stopped for the user's approval of one changing call. The request is then left unsettled in
+   * the ownership store (its stop is what a reload shows again) until the user approves or refuses the call.
+   */
+  onApprovalStop?: (request: ExecutorRequest, stop: ApprovalStop) => void;
   /** Told of a request's reconnect or cool-down state while a failed attempt waits for the next one; none once it ended. */
   onChannelReconnectStateChange?: (request: ExecutorRequest, state: { mode: string; attempt: number } | null) => void;
   reconnectDelayMs?: (mode: string, attempt: number) => number;
@@ -396,6 +404,21 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
     }
   }
 
+  /** A run stopped for approval: the question joins the conversation, the stop is shown, nothing is settled. */
+  async function holdForApproval(request: ExecutorRequest, reply: NormalizedFormalReply, stop: ApprovalStop) {
+    const visible = stop.actionDescription || reply.text;
+    options.publishVisibleReply(request, visible, 'blocked');
+    options.upsertTaskMetaRecord(request.id, {
+      ...buildFormalResponseTaskFields(reply),
+      feedbackExecutionStatus: 'blocked', feedbackResponseLines: [visible], feedbackStatusLabel: APPROVAL_WAITING_STATUS, feedbackStatusTone: 'warning',
+    });
+    options.pushTaskFlow(request, 'info', APPROVAL_WAITING_STATUS, visible);
+    const user: PanelConversationMessage = { id: request.userMessageId, role: 'user', text: request.issue, createdAt: request.createdAt, requestId: request.id };
+    if (!request.approvalDecisions) await options.appendHistoryMessage(request, user);
+    options.showConversation(request, [user]);
+    options.onApprovalStop?.(request, stop);
+  }
+
   const asReply = (raw: unknown) => normalizeFormalReply(isPlainRecord(raw) ? { ...raw, source: text(raw.source) || BRIDGE_REPLY_SOURCE } : raw);
   const wait = options.waitBeforeReconnect ?? ((ms: number) => new Promise<void>((resolve) => { setTimer(resolve, ms); }));
   const stillRunning = (request: ExecutorRequest) => !options.isRequestCanceled(request.id) && options.getActiveRequests().some((entry) => entry.id.trim() === request.id.trim());
@@ -442,6 +465,11 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
         return;
       }
       disposition = resolveReplyDisposition(reply);
+      const stop = options.onApprovalStop ? readApprovalStop(request.id, reply, request.runtimeTransportRetryAttempt ?? 0) : null;
+      if (stop) {
+        await holdForApproval(request, reply, stop);
+        return;
+      }
       const evidenceRequired = disposition === 'blocked' && Boolean(request.directFix || request.directFixIntent || request.preferWritableExecution);
       settlement = buildExecutionSettlement({ disposition, evidenceRequired, evidenceVerified: false });
       const visible = disposition === 'success' ? clean(request, String(reply.finalText ?? reply.text)) : reply.text;

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { buildApprovalRefusalText, buildApprovalResendFields, readApprovalStop, readApprovalStopOfEntry } from './approval-stops';
+
+const approval = {
+  kind: 'approval_required', requestId: 'req-1', approvalId: 'req-1:t:call-1:approval', toolCallId: 'call-1', toolName: 'write_file', actionDescription: '当前写入需先人工确认。',
+  input: { path: 'README.md', content: 'x' }, approvalPreview: { kind: 'write', targetPath: 'README.md', diffText: '--- a/README.md\n+++ b/README.md\n@@ -1 +1 @@\n-a\n+x\n', created: false },
+};
+const terminal = { kind: 'terminal_state_projected', terminalStopReason: 'await_user' };
+const checkpoint = { contractVersion: 'zeq-tool-loop-checkpoint/v2', requestId: 'req-1', toolCallResults: [{ toolCallId: 'x' }] };
+const stopped = { ok: false, terminalStopReason: 'user_action_required', runtimeResult: { events: [approval, terminal], continuationCheckpoint: checkpoint } };
+
+describe('an approval stop', () => {
+  it('is read from a reply with the call, its preview and the checkpoint a resend carries', () => {
+    const stop = readApprovalStop('req-1', stopped)!;
+    expect(stop).toMatchObject({ approvalId: approval.approvalId, toolName: 'write_file', actionDescription: '当前写入需先人工确认。', checkpoint, attempt: 0 });
+    expect(stop.preview).toMatchObject({ kind: 'write', targetPath: 'README.md', created: false });
+    expect(buildApprovalResendFields(stop)).toEqual({ approvalDecisions: [{ approvalId: approval.approvalId, decision: 'allow' }], runtimeTransportRetryAttempt: 1, runtimeContinuationCheckpoint: checkpoint });
+    expect(buildApprovalRefusalText(stop)).toBe('你已拒绝写入 README.md，本轮在此结束，未做这项改动。');
+  });
+
+  it.each([
+    ['a turn that did not stop for the user', { runtimeResult: { events: [approval, { ...terminal, terminalStopReason: 'completed' }] } }],
+    ['a stop without an approval event', { runtimeResult: { events: [terminal] } }],
+    ['an approval event without its id', { runtimeResult: { events: [{ ...approval, approvalId: '' }, terminal] } }],
+    ['another request\'s approval', { runtimeResult: { events: [{ ...approval, requestId: 'req-2' }, terminal] } }],
+    ['no record at all', 'stopped'],
+  ])('is not read from %s', (_label, reply) => {
+    expect(readApprovalStop('req-1', reply)).toBeNull();
+  });
+
+  it('is read from the stopped request the ownership store keeps, as one run already made', () => {
+    const stop = readApprovalStopOfEntry({ requestId: 'req-1', phase: 'checkpointed', request: { requestId: 'req-1', issue: '改一下' }, result: stopped })!;
+    expect(stop.approvalId).toBe(approval.approvalId);
+    expect(buildApprovalResendFields(stop).runtimeTransportRetryAttempt).toBe(2);
+    expect(readApprovalStopOfEntry({ requestId: 'req-1', request: {}, result: { ok: true, runtimeResult: { events: [] } } })).toBeNull();
+  });
+
+  it('names a refused command by its line', () => {
+    const command = { ...approval, toolName: 'run_command', approvalPreview: { kind: 'command', commandLine: 'touch marker.txt', cwd: '.' } };
+    const stop = readApprovalStop('req-1', { runtimeResult: { events: [command, terminal] } })!;
+    expect(buildApprovalRefusalText(stop)).toBe('你已拒绝命令 touch marker.txt，本轮在此结束，未做这项改动。');
+    expect(buildApprovalResendFields(stop)).not.toHaveProperty('runtimeContinuationCheckpoint');
+  });
+});

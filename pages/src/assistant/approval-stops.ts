@@ -1,0 +1,115 @@
+// A turn the main process stopped for the user's approval of one changing call: what the stop says (the call, its
+// target and the change it would make), read from the turn's reply or from the stopped request the ownership store
+// keeps, and the fields a resend carries when the user approves that call. An approval serves that call only.
+import { isPlainRecord } from '@shared/text';
+
+type Rec = Record<string, unknown>;
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+export interface ApprovalPreview {
+  kind: 'write' | 'command' | 'other';
+  targetPath: string;
+  diffText: string;
+  created: boolean;
+  commandLine: string;
+  cwd: string;
+  note: string;
+}
+
+export interface ApprovalStop {
+  requestId: string;
+  approvalId: string;
+  toolCallId: string;
+  toolName: string;
+  actionDescription: string;
+  preview: ApprovalPreview;
+  /** The stopped loop's checkpoint: the approved call runs from it without asking the model again. */
+  checkpoint: Rec | null;
+  /** The retry attempt the stop was answered on; a resend counts one more. */
+  attempt: number;
+}
+
+export const APPROVAL_WAITING_STATUS = '待确认';
+export const APPROVAL_REFUSED_STATUS = '已拒绝';
+export const APPROVAL_APPROVED_FLOW_TITLE = '已批准';
+
+const TOOL_LABELS: Readonly<Record<string, string>> = { write_file: '写入文件', run_command: '执行命令', update_project_environment: '更新项目环境' };
+
+/** The label of a stopped call's tool as the card shows it. */
+export function approvalToolLabel(toolName: string): string {
+  return TOOL_LABELS[toolName] ?? toolName;
+}
+
+function eventsOf(source: Rec): Rec[] {
+  const runtime = isPlainRecord(source.runtimeResult) ? source.runtimeResult : {};
+  const lists = [runtime.events, source.events].filter(Array.isArray) as unknown[][];
+  return lists.flat().filter(isPlainRecord);
+}
+
+function readPreview(value: unknown): ApprovalPreview {
+  const record = isPlainRecord(value) ? value : {};
+  const kind = text(record.kind);
+  return {
+    kind: kind === 'write' || kind === 'command' ? kind : 'other',
+    targetPath: text(record.targetPath),
+    diffText: typeof record.diffText === 'string' ? record.diffText : '',
+    created: record.created === true,
+    commandLine: text(record.commandLine),
+    cwd: text(record.cwd),
+    note: text(record.note),
+  };
+}
+
+function checkpointOf(source: Rec): Rec | null {
+  const runtime = isPlainRecord(source.runtimeResult) ? source.runtimeResult : {};
+  const candidate = [runtime.continuationCheckpoint, source.runtimeContinuationCheckpoint, source.continuationCheckpoint].find(isPlainRecord);
+  return candidate ?? null;
+}
+
+/**
+ * The approval stop of a reply: an approval event of the request together with the turn's stop for the user
+ * ("await_user"). A reply that ended any other way, or whose approval event lacks its id, is no stop.
+ */
+export function readApprovalStop(requestId: string, reply: unknown, attempt = 0): ApprovalStop | null {
+  if (!isPlainRecord(reply)) return null;
+  const events = eventsOf(reply);
+  const awaitsUser = events.some((event) => text(event.kind) === 'terminal_state_projected' && text(event.terminalStopReason) === 'await_user');
+  if (!awaitsUser) return null;
+  const event = events.find((entry) => text(entry.kind) === 'approval_required' && text(entry.approvalId) && (!requestId || !text(entry.requestId) || text(entry.requestId) === requestId));
+  if (!event) return null;
+  return {
+    requestId: requestId || text(event.requestId),
+    approvalId: text(event.approvalId),
+    toolCallId: text(event.toolCallId),
+    toolName: text(event.toolName),
+    actionDescription: text(event.actionDescription),
+    preview: readPreview(event.approvalPreview),
+    checkpoint: checkpointOf(reply),
+    attempt,
+  };
+}
+
+/** The approval stop of a request the ownership store lists as recoverable; null for any other kept request. */
+export function readApprovalStopOfEntry(entry: unknown): ApprovalStop | null {
+  if (!isPlainRecord(entry) || !isPlainRecord(entry.result)) return null;
+  const request = isPlainRecord(entry.request) ? entry.request : {};
+  const requestId = text(entry.requestId) || text(request.requestId) || text(request.id);
+  return readApprovalStop(requestId, entry.result, 1);
+}
+
+/** The fields a resend of the stopped request carries when the user approves the stopped call. */
+export function buildApprovalResendFields(stop: ApprovalStop): { approvalDecisions: Array<{ approvalId: string; decision: 'allow' }>; runtimeTransportRetryAttempt: number; runtimeContinuationCheckpoint?: Rec } {
+  return {
+    approvalDecisions: [{ approvalId: stop.approvalId, decision: 'allow' }],
+    runtimeTransportRetryAttempt: stop.attempt + 1,
+    ...(stop.checkpoint ? { runtimeContinuationCheckpoint: stop.checkpoint } : {}),
+  };
+}
+
+/** What the turn says once the user refused the stopped call: nothing of it ran. */
+export function buildApprovalRefusalText(stop: ApprovalStop): string {
+  const what = stop.preview.kind === 'write' && stop.preview.targetPath
+    ? `写入 ${stop.preview.targetPath}`
+    : stop.preview.kind === 'command' && stop.preview.commandLine ? `命令 ${stop.preview.commandLine}` : approvalToolLabel(stop.toolName);
+  return `你已拒绝${what}，本轮在此结束，未做这项改动。`;
+}
