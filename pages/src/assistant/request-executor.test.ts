@@ -118,6 +118,34 @@ describe('executor steps', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a run stopped for approval is shown and left unsettled; its approved resend does not add the question again', async () => {
+    const stopReply = {
+      ok: false, errorText: 'write_file approval required before execution can continue', terminalStopReason: 'user_action_required',
+      runtimeResult: { resultKind: 'terminal_surface', canonicalRejectionReason: 'terminal_surface_requires_projection', events: [
+        { kind: 'approval_required', requestId: 'r1', approvalId: 'r1:t:c1:approval', toolCallId: 'c1', toolName: 'write_file', actionDescription: '当前写入需先人工确认。' },
+        { kind: 'terminal_state_projected', terminalStopReason: 'await_user' },
+      ] },
+    };
+    const stops: unknown[] = [];
+    const settled: string[] = [];
+    const appended: string[] = [];
+    const visible: Array<[string, string]> = [];
+    const s = setup(async () => stopReply, {
+      onApprovalStop: (_r, stop) => stops.push(stop),
+      settleRequest: async (id) => { settled.push(id); return { ok: true, revision: 2 }; },
+      appendHistoryMessage: async (_r, message) => { appended.push(message.role); return { ok: true }; },
+      publishVisibleReply: (_r, text, disposition) => visible.push([text, disposition]),
+    });
+    await s.executor.executeRequest(request);
+    expect(stops).toEqual([expect.objectContaining({ approvalId: 'r1:t:c1:approval', toolName: 'write_file' })]);
+    expect(settled).toEqual([]);
+    expect(appended).toEqual(['user']);
+    expect(visible).toEqual([['当前写入需先人工确认。', 'blocked']]);
+    await s.executor.executeRequest({ ...request, approvalDecisions: [{ approvalId: 'r1:t:c1:approval', decision: 'allow' }] });
+    expect(appended).toEqual(['user']);
+    expect(settled).toEqual([]);
+  });
+
   it('writes a ledger entry only for a bound, ungoverned request', async () => {
     const entries: unknown[] = [];
     const s = setup(async () => undefined, { appendSpecSceneExecutionLedgerEntry: (_r, entry) => { entries.push(entry); } });
