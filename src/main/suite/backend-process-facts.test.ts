@@ -10,7 +10,9 @@ import { clearStoredBackendPid, getBackendPidFilePath, readStoredBackendPid, wri
 import {
   buildBackendJarCandidates,
   canExecuteJava,
+  javaBuildEnvironment,
   JDK_25_REQUIRED_MESSAGE,
+  readJavaVersion,
   resolveBackendJarPath,
   resolveBundledJavaCommand,
   resolveBundledRuntimeRoot,
@@ -113,6 +115,36 @@ describe('suite jar and Java runtime', () => {
     expect(() => resolveSystemJavaCommand({ projectRoot: root, javaHome: jdk17, systemJavaHome: home25, platform: 'linux' })).toThrow(JDK_25_REQUIRED_MESSAGE);
     fakeJdk(join(root, 'jdk-250'), '250.1');
     expect(() => resolveSystemJavaCommand({ projectRoot: tempDir(), systemJavaHome: join(root, 'jdk-250'), platform: 'linux' })).toThrow(JDK_25_REQUIRED_MESSAGE);
+  });
+
+  it.each([
+    ['25', true], ['25.0.1', true], ['25-ea', false], ['25+36', false], ['250', false], ['1.25', false], ['', false],
+  ])('takes a release file with JAVA_VERSION %j as JDK 25: %s', (version, accepted) => {
+    const root = tempDir();
+    const java = fakeJdk(join(root, 'jdk'), version);
+    expect(readJavaVersion(join(root, 'jdk'))).toBe(version);
+    if (accepted) expect(resolveSystemJavaCommand({ projectRoot: root, javaHome: join(root, 'jdk'), platform: 'linux' })).toBe(java);
+    else expect(() => resolveSystemJavaCommand({ projectRoot: root, javaHome: join(root, 'jdk'), platform: 'linux' })).toThrow(JDK_25_REQUIRED_MESSAGE);
+  });
+
+  it('reads only the quoted JAVA_VERSION line of the release file', () => {
+    const root = tempDir();
+    file(join(root, 'unquoted', 'release'), 'JAVA_VERSION=25\n');
+    file(join(root, 'later', 'release'), 'IMPLEMENTOR="x"\nJAVA_VERSION="25.0.2"\nJAVA_VERSION="21"\n');
+    expect(readJavaVersion(join(root, 'unquoted'))).toBe('');
+    expect(readJavaVersion(join(root, 'later'))).toBe('25.0.2');
+    expect(readJavaVersion(join(root, 'missing'))).toBe('');
+  });
+
+  it('prepares the JDK 25 build environment: JAVA_HOME set and its bin first on the existing path key', () => {
+    const root = tempDir();
+    fakeJdk(join(root, '.tools', 'jdk25', 'jdk-25.0.1'), '25.0.1');
+    const home = join(root, '.tools', 'jdk25', 'jdk-25.0.1');
+    const env = { Path: 'C:\\bin', JAVA_HOME: join(root, 'old'), OTHER: 'kept' };
+    expect(javaBuildEnvironment(root, env, 'linux')).toEqual({ Path: `${join(home, 'bin')}:C:\\bin`, JAVA_HOME: home, OTHER: 'kept' });
+    expect(env.JAVA_HOME).toBe(join(root, 'old'));
+    expect(javaBuildEnvironment(root, {}, 'linux')).toEqual({ PATH: join(home, 'bin'), JAVA_HOME: home });
+    expect(() => javaBuildEnvironment(tempDir(), {}, 'linux')).toThrow(JDK_25_REQUIRED_MESSAGE);
   });
 
   it('runs java -version and takes only exit status 0 as a working Java', () => {

@@ -46,13 +46,19 @@ export function resolveBundledJavaCommand(runtimeRoot: string, platform: NodeJS.
   return isExistingFile(command) ? command : null;
 }
 
-function readReleaseJavaVersion(home: string): string {
+/** The `JAVA_VERSION` value of a Java home's release file (quoted form only), or empty text. */
+export function readJavaVersion(home: string): string {
   try {
-    const match = /^JAVA_VERSION\s*=\s*"?([^"\r\n]*)"?/m.exec(readFileSync(join(home, 'release'), 'utf8'));
-    return match ? match[1].trim() : '';
+    const match = /^JAVA_VERSION="([^"\r\n]*)/m.exec(readFileSync(join(home, 'release'), 'utf8'));
+    return match ? match[1] : '';
   } catch {
     return '';
   }
+}
+
+/** "25" and "25.x" only: an early-access or build-suffixed version is no JDK 25 release. */
+export function isJava25Version(version: string): boolean {
+  return version === '25' || version.startsWith('25.');
 }
 
 function subFolders(dir: string): string[] {
@@ -93,7 +99,7 @@ export function resolveJava25Home(inputs: JavaHomeInputs): string {
     }
   }
   for (const home of candidates) {
-    if (!/^25(?![0-9])/.test(readReleaseJavaVersion(home))) continue;
+    if (!isJava25Version(readJavaVersion(home))) continue;
     if (isExistingFile(join(home, 'bin', javaExecutableName(platform)))) return home;
   }
   throw new Error(JDK_25_REQUIRED_MESSAGE);
@@ -101,6 +107,18 @@ export function resolveJava25Home(inputs: JavaHomeInputs): string {
 
 export function resolveSystemJavaCommand(inputs: JavaHomeInputs): string {
   return join(resolveJava25Home(inputs), 'bin', javaExecutableName(inputs.platform ?? process.platform));
+}
+
+/**
+ * A copy of the environment for running the JDK 25 tools: `JAVA_HOME` is the JDK 25 home and its `bin` comes first
+ * on the path (the existing path key keeps its letter case). Throws as the home lookup does.
+ */
+export function javaBuildEnvironment(projectRoot: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  const home = resolveJava25Home({ projectRoot, javaHome: env.QUORAVENT_JAVA_HOME, systemJavaHome: env.JAVA_HOME, platform });
+  const pathKey = Object.keys(env).find((key) => key.toLowerCase() === 'path') ?? 'PATH';
+  const previous = env[pathKey] ?? '';
+  const bin = join(home, 'bin');
+  return { ...env, JAVA_HOME: home, [pathKey]: previous ? `${bin}${platform === 'win32' ? ';' : ':'}${previous}` : bin };
 }
 
 export interface JavaCheckDeps {

@@ -150,7 +150,11 @@ describe('local suite start', () => {
     expect(readFileSync(join(f.sharedRoot, 'logs', 'reference-bootstrap.log'), 'utf8')).toMatch(/status=0\nloaded --project-root .* --runtime-dir .*backend\/runtime --jar .*app\.jar/);
     // The command line carries the launch settings and the service its token; its log files are the suite's.
     expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toEqual(expect.arrayContaining([`-DREST_API_PORT=${f.port}`, '-jar', join(f.projectRoot, 'backend', 'dist', 'app.jar')]));
-    expect(readFileSync(`/proc/${pid}/environ`, 'utf8')).toContain(`QUORAVENT_DESKTOP_INSTANCE_TOKEN=${'c'.repeat(43)}`);
+    const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+    expect(environ).toContain(`QUORAVENT_DESKTOP_INSTANCE_TOKEN=${'c'.repeat(43)}`);
+    // A development suite runs in the JDK 25 build environment.
+    expect(environ).toContain(`JAVA_HOME=${join(f.root, 'jdk25')}`);
+    expect(environ.find((entry) => entry.startsWith('PATH='))).toBe(`PATH=${join(f.root, 'jdk25', 'bin')}:${process.env.PATH}`);
     expect(readFileSync(join(f.sharedRoot, 'logs', 'backend.stdout.log'), 'utf8')).toContain('suite stand-in listening');
   });
 

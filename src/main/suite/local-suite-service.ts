@@ -13,7 +13,7 @@ import { describeThrown } from '@shared/results';
 import type { MainSettings } from '../shell/main-settings';
 import { BACKEND_JAVA_RUNTIME_ARGS } from './backend-launch-constants';
 import { clearStoredBackendPid, readStoredBackendPid, writeStoredBackendPid } from './backend-pid-file';
-import { canExecuteJava, resolveBackendJarPath, resolveBundledJavaCommand, resolveBundledRuntimeRoot, resolveSystemJavaCommand } from './backend-runtime-files';
+import { canExecuteJava, javaBuildEnvironment, resolveBackendJarPath, resolveBundledJavaCommand, resolveBundledRuntimeRoot, resolveSystemJavaCommand } from './backend-runtime-files';
 import { createBackendStartupError, type BackendStartupStateRuntime } from './backend-startup-state';
 import { commandLineIncludesFilePath } from './command-line-paths';
 import {
@@ -164,15 +164,22 @@ export function createLocalSuiteServiceRuntime(deps: LocalSuiteServiceDeps) {
     return true;
   }
 
-  interface Resolved { projectRoot: string; jar: string | null; runtimeDir: string; javaCommand: string }
+  // `env` is the environment the service starts from: in development the JDK 25 build environment.
+  interface Resolved { projectRoot: string; jar: string | null; runtimeDir: string; javaCommand: string; env: NodeJS.ProcessEnv }
 
   async function resolveRuntime(): Promise<Resolved> {
     if (settings.isDev) {
       const projectRoot = settings.projectRoot;
       const jar = resolveBackendJarPath(projectRoot);
       const runtimeDir = developmentRuntimeDir();
-      const javaCommand = resolveSystemJavaCommand({ projectRoot, javaHome: settings.javaHome, systemJavaHome: settings.systemJavaHome });
-      return { projectRoot, jar, runtimeDir, javaCommand };
+      const lookup: NodeJS.ProcessEnv = { ...deps.env };
+      delete lookup.QUORAVENT_JAVA_HOME;
+      delete lookup.JAVA_HOME;
+      if (settings.javaHome) lookup.QUORAVENT_JAVA_HOME = settings.javaHome;
+      if (settings.systemJavaHome) lookup.JAVA_HOME = settings.systemJavaHome;
+      const env = javaBuildEnvironment(projectRoot, lookup);
+      const javaCommand = join(env.JAVA_HOME as string, 'bin', process.platform === 'win32' ? 'java.exe' : 'java');
+      return { projectRoot, jar, runtimeDir, javaCommand, env };
     }
     const runtimeRoot = resolveBundledRuntimeRoot(settings.resourcesPath);
     const embedded = isEmbeddedSuiteFlavor(deps.releaseFlavor());
@@ -198,7 +205,7 @@ export function createLocalSuiteServiceRuntime(deps: LocalSuiteServiceDeps) {
       }
       javaCommand = system && canExecuteJava(system) ? system : bundled ?? (system as string);
     }
-    return { projectRoot: runtimeRoot, jar, runtimeDir, javaCommand };
+    return { projectRoot: runtimeRoot, jar, runtimeDir, javaCommand, env: deps.env };
   }
 
   function buildArgs(runtimeDir: string, jar: string, searchUrl: string): string[] {
@@ -219,10 +226,10 @@ export function createLocalSuiteServiceRuntime(deps: LocalSuiteServiceDeps) {
     ];
   }
 
-  function buildEnv(runtimeDir: string, searchUrl: string): NodeJS.ProcessEnv {
+  function buildEnv(base: NodeJS.ProcessEnv, runtimeDir: string, searchUrl: string): NodeJS.ProcessEnv {
     const { components, corsAllowedOrigins, port, apiBaseUrl } = settings.backend;
     const env: NodeJS.ProcessEnv = {
-      ...deps.env,
+      ...base,
       DUDUD_BACKEND_BASE_URL: apiBaseUrl,
       DUDUD_RUNTIME: runtimeDir,
       DUDUD_CONF: 'conf/DududDevConf.xml',
@@ -310,7 +317,7 @@ export function createLocalSuiteServiceRuntime(deps: LocalSuiteServiceDeps) {
     const searchUrl = (search.baseUrl ?? '').trim();
     const args = buildArgs(resolved.runtimeDir, resolved.jar, searchUrl);
     startupState.setBackendStartupPhase('spawning');
-    const child = await spawnService(resolved.javaCommand, args, resolved.runtimeDir, buildEnv(resolved.runtimeDir, searchUrl));
+    const child = await spawnService(resolved.javaCommand, args, resolved.runtimeDir, buildEnv(resolved.env, resolved.runtimeDir, searchUrl));
     child.unref();
     backendSpawnedByApp = true;
     backendProcess = child;
