@@ -69,6 +69,27 @@ describe('maintenance operations', () => {
     expect(answer.ok).toBe(opened);
   });
 
+  it('opens the gateway console through the desktop host with the access token, and refuses without one or elsewhere', async () => {
+    const token = 'a'.repeat(40);
+    kit = createBridgeKit({ env: { QUORAVENT_AI_GATEWAY_HOST: 'gateway.test' } });
+    const opened = () => kit!.host.platform.calls.filter((c) => c.method === 'openExternal').map((c) => String(c.args[0]));
+    expect(await invoke('openQuoraventAiGatewayExternalAccess', {})).toEqual({ ok: false, source: expect.any(String), error: 'ai-gateway external access unavailable: token-unavailable' });
+    // The token file in the per-user data directory is one of the token's places.
+    mkdirSync(kit.settings.userDataPath, { recursive: true });
+    writeFileSync(join(kit.settings.userDataPath, 'quoravent-ai-gateway-shell-access-token.txt'), `${token}\n`);
+    expect(await invoke('openQuoraventAiGatewayExternalAccess', {})).toMatchObject({ ok: true });
+    expect(await invoke('openQuoraventAiGatewayExternalAccess', { targetUrl: 'https://gateway.test/console/keys?tab=1' })).toMatchObject({ ok: true });
+    expect(await invoke('openQuoraventAiGatewayExternalAccess', { targetUrl: 'https://elsewhere.test/console' }))
+      .toMatchObject({ ok: false, error: 'ai-gateway external access unavailable: target-url-not-ai-gateway' });
+    const urls = opened().map((address) => new URL(address));
+    expect(urls.map((url) => `${url.origin}${url.pathname}`)).toEqual(['https://gateway.test/console', 'https://gateway.test/console/keys']);
+    for (const url of urls) {
+      expect(url.searchParams.get('quoravent_shell_access')).toBe(token);
+      expect(url.searchParams.get('quoravent_access_nonce')).toMatch(/^[0-9a-z]+$/);
+    }
+    expect(urls[1].searchParams.get('tab')).toBe('1');
+  });
+
   it.each([
     [{ dataUrl: '', text: undefined }, { ok: true, data: { written: 0 } }],
     [{ text: 'copied' }, { ok: true, data: { written: 6 } }],

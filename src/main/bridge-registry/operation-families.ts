@@ -57,6 +57,7 @@ import { createPeerCoordinationRuntime } from '../peers/peer-coordination-servic
 import { createMaintenanceAuthGrantTable, ensureDefaultZeqSpecFiles } from '../maintenance/maintenance-guards';
 import { createProjectRootsSeedingRuntime } from '../assistant-host/project-roots-seeding';
 import { createMainLogRuntime, MAIN_LOG_FILES } from '../shell/main-log';
+import { openQuoraventAiGatewayExternalAccess } from '../shell/ai-gateway-shell-access';
 import { createMaintenanceLoginRuntime, createMaintenanceWriteAuthorizationRuntime } from '../maintenance/maintenance-write-authorization';
 import { createMaintenanceTextEditRuntime } from '../maintenance/maintenance-text-edits';
 import { runZeqAuthLeaseCommand } from '../project/authority/zeq-auth-lease-runtime';
@@ -546,6 +547,9 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     saveAssistantClipboardImage: (payload) => attachments.saveAssistantClipboardImage(payload),
     saveAssistantDroppedFile: (payload) => attachments.saveAssistantDroppedFile(payload),
     launchAssistantScreenshotTool: (payload) => screenshot.launchAssistantScreenshotTool(payload),
+    openQuoraventAiGatewayExternalAccess: (payload) => openQuoraventAiGatewayExternalAccess(payload.targetUrl, {
+      env: inputs.env, appUserDataPath: userDataDir(), openExternal: (url) => host.platform.openExternal(url),
+    }),
   };
   const evaluateAdmission = createSemanticModelAccessAdmissionEvaluator();
 

@@ -200,3 +200,21 @@ export function createQuoraventAiGatewayShellAccessRuntime() {
 }
 
 export const installQuoraventAiGatewayShellAccess = createQuoraventAiGatewayShellAccessRuntime().installQuoraventAiGatewayShellAccess;
+
+export interface OpenAiGatewayExternalAccessDeps extends ExternalAccessOptions {
+  /** The desktop host's external open (the system's default browser). */
+  openExternal: (url: string) => Promise<{ ok: true } | { ok: false; reason: string }>;
+}
+
+/**
+ * Opens the gateway console (the given address, else the console's own) in the system browser with the
+ * desktop's access; throws a text when no access address can be made or the browser does not take it.
+ */
+export async function openQuoraventAiGatewayExternalAccess(target: unknown, deps: OpenAiGatewayExternalAccessDeps): Promise<true> {
+  const access = buildQuoraventAiGatewayExternalAccessUrl(target, deps);
+  if (!access.ok || !access.url) throw new Error(`ai-gateway external access unavailable: ${access.reason || 'unknown'}`);
+  const opened = await deps.openExternal(access.url);
+  // The address carries the token: the refusal names only the handler's reason.
+  if (!opened.ok) throw new Error(`ai-gateway external access could not be opened: ${opened.reason || 'opener-failed'}`);
+  return true;
+}
