@@ -73,8 +73,9 @@ describe('assurance command line', () => {
     const result = await cli('--trace', tracePath, '--request', 'req-ok', '--out', out);
     expect(result.code).toBe(0);
     expect(listFiles(out)).toEqual([
-      'context-snapshot.json', 'evidence/index.json', 'manifest.json', 'result/agent-audit-checklist.json', 'result/agent-audit-checklist.md',
-      'result/agent-eval-gate-verdict.json', 'result/agent-eval-gate-verdict.md', 'result/agent-usage-telemetry-source.json',
+      'context-snapshot.json', 'evidence/index.json', 'manifest.json', 'result/aeo-optimization-measurement.json', 'result/aeo-optimization-suggestions.json',
+      'result/agent-audit-checklist.json', 'result/agent-audit-checklist.md', 'result/agent-eval-gate-verdict.json', 'result/agent-eval-gate-verdict.md',
+      'result/agent-legacy-usage-review.json', 'result/agent-promotion-gate-verdict.json', 'result/agent-usage-telemetry-source.json',
       'result/agent-ux-feedback-review.json', 'result/agent-ux-feedback-review.md', 'result/replay-verdict.json', 'result/replay-verdict.md',
       'trace/turn-trace-envelope.jsonl',
     ]);
@@ -93,6 +94,25 @@ describe('assurance command line', () => {
     expect(json(out, 'result/replay-verdict.json')).toMatchObject({ status: 'incomplete', restore: { status: 'planned' } });
     expect(json(out, 'result/replay-verdict.json').incompleteReasons).toContain('afterResult');
     expect(json(out, 'result/agent-eval-gate-verdict.json').failingAssertions.map((entry: { key: string }) => entry.key)).toEqual(['input.missing']);
+    // Both recorded turns are measured once each, whatever lines of them carry an envelope.
+    const measurement = json(out, 'result/aeo-optimization-measurement.json');
+    expect(measurement).toMatchObject({ contractVersion: 'zeq-aeo-optimization-measurement/v1', baselinePolicy: 'llm_for_each_governed_turn', baseline: { turnCount: 2, llmCallCount: 2 } });
+    expect(measurement.actual.turnCount).toBe(2);
+    const suggestions = JSON.parse(readFileSync(join(out, 'result/aeo-optimization-suggestions.json'), 'utf8')) as Array<Record<string, any>>;
+    expect(suggestions.length).toBeGreaterThan(0);
+    for (const suggestion of suggestions) expect(suggestion).toMatchObject({ contractVersion: 'zeq-aeo-optimization-suggestion/v1', sourceRequestId: 'req-ok', state: 'pending' });
+    // The telemetry counted list_dir once: a low-hit entry; the other tools were never hit.
+    const review = json(out, 'result/agent-legacy-usage-review.json');
+    expect(review.schemaVersion).toBe('zeq-agent-legacy-usage-review/v1');
+    expect(review.lowHit).toEqual([{ id: 'list_dir', kind: 'tool', owner: 'direct-backend', hitCount30d: 1, status: 'low-hit-review' }]);
+    expect(review.zeroHit.length).toBe(json(out, 'result/agent-usage-telemetry-source.json').records.length - 1);
+    const promotion = json(out, 'result/agent-promotion-gate-verdict.json');
+    expect(promotion).toMatchObject({ schemaVersion: 'zeq-agent-redline-promotion-gate/v1', status: 'failed', passed: false });
+    // A completed turn names no redline and the required packs did not all pass here.
+    expect(promotion.failedReasons).toContain(`${manifest.sceneId} missing redline reason code`);
+    expect(promotion.failedReasons).not.toContain(`${manifest.sceneId} missing trace declaration`);
+    expect(promotion.failedReasons).not.toContain(`${manifest.sceneId} missing usage telemetry declaration`);
+    expect(result.out?.summary).toMatchObject({ promotion: 'failed', suggestions: String(suggestions.length) });
   }, 90_000);
 
   it('lists the missing sections of a refused turn and runs its redline through the gate', async () => {

@@ -1,7 +1,9 @@
 // Writes the assurance records of one recorded turn (`npm run assurance -- --trace <chat trace file> [--request <id>]
 // --out <dir>`): the newest trace envelope of the file, or the newest of the request, becomes an incident replay
 // scene pack with a dry-run restore and its verdict, the required eval suite and gate verdict, the usage telemetry
-// of the direct backend's tools, a UX feedback review and the audit checklist, all as files under --out.
+// of the direct backend's tools and its legacy usage review, a UX feedback review, the audit checklist, the
+// execution optimisation measurement of the file's turns with the turn's suggestions, and the promotion gate of the
+// turn's replay scene, all as files under --out.
 // Prints the outcome as JSON; exit code 0 when written, 1 when not, 2 for a wrong command line.
 import { resolve } from 'node:path';
 import { writeAssuranceRecords } from '../../src/main/assurance/assurance-records';

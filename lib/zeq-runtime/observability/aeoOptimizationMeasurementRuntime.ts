@@ -27,7 +27,7 @@ export interface ZeqAeoOptimizationMeasurement {
 }
 
 export interface BuildZeqAeoOptimizationMeasurementArgs {
-  traces?: unknown;
+  traceEnvelopes?: unknown;
   generatedAt?: unknown;
   /** Milliseconds since 1970 for a missing time; the kernel has no clock of its own. */
   now?: () => number;
@@ -43,7 +43,7 @@ function rate(count: number, total: number): number {
 
 export function buildZeqAeoOptimizationMeasurement(args: BuildZeqAeoOptimizationMeasurementArgs = {}): ZeqAeoOptimizationMeasurement {
   const input = readRecord(args);
-  const traces = Array.isArray(input.traces) ? input.traces : [];
+  const traces = Array.isArray(input.traceEnvelopes) ? input.traceEnvelopes : [];
   const actual: ZeqAeoOptimizationMeasurementCounters = { turnCount: traces.length, llmCallCount: 0, estimatedInputTokens: 0, toolDurationMs: 0, cacheHitCount: 0, deterministicBypassCount: 0 };
   let baselineTokens = 0;
   const evidenceRefs: string[] = [];

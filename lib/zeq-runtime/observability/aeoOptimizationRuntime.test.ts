@@ -41,7 +41,7 @@ const reasons = (args: Record<string, unknown>) => buildZeqAeoOptimizationSugges
 
 describe('optimisation measurement', () => {
   it('measures nothing for no traces', () => {
-    const measurement = buildZeqAeoOptimizationMeasurement({ traces: [], generatedAt: 0 });
+    const measurement = buildZeqAeoOptimizationMeasurement({ traceEnvelopes: [], generatedAt: 0 });
     expect(measurement).toMatchObject({
       generatedAt: '1970-01-01T00:00:00.000Z', baselinePolicy: 'llm_for_each_governed_turn',
       savings: { avoidedLlmCallCount: 0, estimatedInputTokensSaved: 0, toolDurationDeltaMs: 0 },
@@ -56,7 +56,7 @@ describe('optimisation measurement', () => {
       trace({ header: { ...header, traceId: 't2' } }, { selectedRoute: 'deterministic_bypass' }, { estimatedInputTokens: 0 }),
       trace({ header: { ...header, traceId: 't3' }, metrics: { usage: { inputTokens: 40 }, duration: { toolDurationMs: 30 }, routing: { selectedRoute: 'cache' } } }),
     ];
-    const measurement = buildZeqAeoOptimizationMeasurement(deepFreeze({ traces, now: () => Date.UTC(2026, 0, 1) }));
+    const measurement = buildZeqAeoOptimizationMeasurement(deepFreeze({ traceEnvelopes: traces, now: () => Date.UTC(2026, 0, 1) }));
     expect(measurement.generatedAt).toBe('2026-01-01T00:00:00.000Z');
     // 500 from the context metrics; 100 from usage where the estimate is 0; 40 from usage.
     expect(measurement.baseline).toEqual({ turnCount: 3, llmCallCount: 3, estimatedInputTokens: 640, toolDurationMs: 0, cacheHitCount: 0, deterministicBypassCount: 0 });
@@ -68,7 +68,7 @@ describe('optimisation measurement', () => {
 
   it('counts a model call from llm_call evidence alone', () => {
     const withCall = trace({ evidence: { runtimeEvidence: [buildZeqAeoLlmCallEvidence({ ...ids, modelId: 'm' })] } });
-    const measurement = buildZeqAeoOptimizationMeasurement({ traces: [withCall] });
+    const measurement = buildZeqAeoOptimizationMeasurement({ traceEnvelopes: [withCall] });
     expect(measurement.actual.llmCallCount).toBe(1);
     expect(measurement.evidenceRefs).toEqual(['trace:s1:r1:t1', 'aeo:llm_call:r1:r1-turn-1:m']);
   });

@@ -2,7 +2,13 @@
 // from their end, the rail items and the detail panel's summary items.
 import { fetchWorkspaceTextFile } from '../bridge/workspace-file-wrappers';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { buildMaintenanceInteractionAudit, emptyAeoAggregate, MISSING_TRACE_LINE, type MaintenanceInteractionAuditRecord, type MaintenanceInteractionAuditResult, type TraceFileInput } from './interaction-audit';
+import { buildZeqAgentAuditChecklist } from '@kernel/audit/agentAuditChecklistRuntime';
+import { buildZeqAeoOptimizationSuggestions } from '@kernel/observability/aeoOptimizationSuggestionRuntime';
+import { buildZeqAeoOptimizationMeasurement, type ZeqAeoOptimizationMeasurement } from '@kernel/observability/aeoOptimizationMeasurementRuntime';
+import {
+  buildMaintenanceInteractionAudit, emptyAeoAggregate, envelopeOf, MISSING_TRACE_LINE,
+  type AeoSuggestion, type AuditKernelBuilders, type MaintenanceInteractionAuditRecord, type MaintenanceInteractionAuditResult, type TraceFileInput,
+} from './interaction-audit';
 
 export const TRACE_READ_LIMIT_BYTES = 2 * 1024 * 1024;
 
@@ -24,6 +30,26 @@ export function emptyAuditResult(assistantTrace: unknown): MaintenanceInteractio
   };
 }
 
+/** The kernel's checklist and suggestion builders, with the page's clock for the times they stamp. */
+export function createAuditKernelBuilders(now: () => number = Date.now): AuditKernelBuilders {
+  return {
+    buildAuditChecklist: (envelope) => ({ ...buildZeqAgentAuditChecklist({ traceEnvelope: envelope, generatedAt: new Date(now()).toISOString() }) }),
+    buildAeoSuggestions: (envelope) => buildZeqAeoOptimizationSuggestions({ traceEnvelope: envelope, now }) as unknown as AeoSuggestion[],
+  };
+}
+
+/** The optimisation measurement over the records that carry an envelope, one envelope per record. */
+export function buildAuditAeoMeasurement(audit: MaintenanceInteractionAuditResult, now: () => number = Date.now): ZeqAeoOptimizationMeasurement {
+  const envelopes = audit.records.filter((record) => record.hasCanonicalEnvelope).map((record) => envelopeOf(record.raw)).filter((envelope) => envelope !== null);
+  return buildZeqAeoOptimizationMeasurement({ traceEnvelopes: envelopes, now });
+}
+
+/** "避免 n / m 次模型调用" of a measurement; "-" without measured turns. */
+export function describeAuditAeoMeasurement(measurement: ZeqAeoOptimizationMeasurement): string {
+  const turns = measurement.baseline.turnCount;
+  return turns ? `避免 ${measurement.savings.avoidedLlmCallCount} / ${turns} 次模型调用` : '-';
+}
+
 /** Reads every listed trace file from its end and builds the audit; a failed read is a notice, never a stop. */
 export async function loadInteractionAudit(diagnostics: unknown, read: typeof fetchWorkspaceTextFile = fetchWorkspaceTextFile): Promise<{ audit: MaintenanceInteractionAuditResult; notice: string }> {
   const assistantTrace = toPlainRecord(diagnostics)?.assistantTrace;
@@ -40,7 +66,7 @@ export async function loadInteractionAudit(diagnostics: unknown, read: typeof fe
     const content = typeof data?.content === 'string' ? data.content : '';
     return { scope: toTrimmedText(entry.scope), path, exists: true, size: Number(entry.size) || 0, mtimeMs: Number(entry.mtimeMs) || 0, content };
   }));
-  return { audit: buildMaintenanceInteractionAudit(files, assistantTrace), notice: failures.join('；') };
+  return { audit: buildMaintenanceInteractionAudit(files, assistantTrace, createAuditKernelBuilders()), notice: failures.join('；') };
 }
 
 const displayId = (record: MaintenanceInteractionAuditRecord) => record.requestId || record.traceId || record.turnId || '未命名交互';

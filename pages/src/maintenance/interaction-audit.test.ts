@@ -114,7 +114,7 @@ describe('final text and event summaries', () => {
 });
 
 describe('interaction audit page pieces', async () => {
-  const { buildAuditRailItem, buildAuditSummaryItems, loadInteractionAudit, buildAuditRefreshScope } = await import('./interaction-audit-page');
+  const { buildAuditRailItem, buildAuditSummaryItems, loadInteractionAudit, buildAuditRefreshScope, buildAuditAeoMeasurement, describeAuditAeoMeasurement } = await import('./interaction-audit-page');
   const { formatDateTime } = await import('../bridge/use-maintenance-diagnostics');
   const bare = buildMaintenanceInteractionAudit([file([{ event: 'final', status: 'completed', timestamp: '' }])], {}).records[0];
 
@@ -137,6 +137,35 @@ describe('interaction audit page pieces', async () => {
     expect(audit.records.map((r) => r.requestId)).toEqual(['r9']);
     expect(reads).toEqual([['/a.jsonl', { allowExternal: true, readFromEnd: true }], ['/b.jsonl', { allowExternal: true, readFromEnd: true }]]);
     expect((await loadInteractionAudit({})).audit).toMatchObject({ records: [], summaryLine: 'assistant chat trace log missing', aeoAggregate: { generatedAt: '1970-01-01T00:00:00.000Z' } });
+  });
+
+  it('an enveloped record carries the kernel checklist\'s nine section rows and its optimisation suggestions', async () => {
+    const content = [
+      JSON.stringify({ requestId: 'req-1', sessionId: 's1', event: 'final', status: 'completed', traceEnvelope: envelope() }),
+      JSON.stringify({ requestId: 'req-2', sessionId: 's1', event: 'final', status: 'completed', traceEnvelope: envelope({
+        header: { requestId: 'req-2', sessionId: 's1', traceId: 'trace-2', turnId: 'req-2::turn-1', timestamp: '2026-12-27T10:00:05.000Z' },
+        metrics: { usage: { totalTokens: 10 }, duration: { totalDurationMs: 100 }, context: { hydrationMode: 'full', estimatedInputTokens: 900 }, routing: { selectedRoute: 'hybrid' } },
+      }) }),
+    ].join('\n');
+    const diagnostics = { assistantTrace: { traces: [{ path: '/a.jsonl', scope: 'workspace', exists: true }] } };
+    const { audit } = await loadInteractionAudit(diagnostics, (async () => ({ ok: true, data: { content } })) as never);
+    const plain = audit.records.find((record) => record.requestId === 'req-1')!;
+    expect(plain.sections.map((section) => section.key)).toEqual(['identityContext', 'inputPolicy', 'executionChain', 'resultEffect', 'riskGovernance', 'replayability', 'aeoReadiness', 'evalGate', 'telemetry30d']);
+    // No replay pack, gate or telemetry came with the trace: those sections say what is missing.
+    expect(plain.sections.find((section) => section.key === 'evalGate')).toMatchObject({ available: false, missingReasons: ['evalGate.verdict'], summary: 'evalGate.verdict' });
+    expect(plain.aeoSuggestions.map((suggestion) => [suggestion.reasonCode, suggestion.state])).toEqual([['missing_aeo_runtime_evidence', 'pending']]);
+    const heavy = audit.records.find((record) => record.requestId === 'req-2')!;
+    expect(heavy.aeoReadiness).toMatchObject({ claimed: true, claimKinds: expect.arrayContaining(['context_budget', 'routing_decision', 'llm_call']) });
+    expect(heavy.aeoSuggestions.map((suggestion) => suggestion.reasonCode)).toEqual(expect.arrayContaining(['execution_plan_evidence_missing', 'full_context_hydration']));
+    expect(heavy.aeoMissingEvidence).toContain('aeo.contextBudget.projectionRefs');
+    expect(audit.aeoAggregate).toMatchObject({ recordCount: 2, suggestionCount: plain.aeoSuggestions.length + heavy.aeoSuggestions.length });
+    expect(audit.aeoAggregate.pendingSuggestionCount).toBe(audit.aeoAggregate.suggestionCount);
+    expect(audit.aeoAggregate.hotspotRows.map((row) => row.kind)).toEqual(expect.arrayContaining(['repeated_llm', 'missing_evidence']));
+    // Only the hybrid-routed turn called the model: one of two calls was avoided against the baseline.
+    const measurement = buildAuditAeoMeasurement(audit, () => 0);
+    expect(measurement).toMatchObject({ baseline: { turnCount: 2, llmCallCount: 2 }, actual: { llmCallCount: 1 }, savings: { avoidedLlmCallCount: 1 }, evidenceRefs: expect.arrayContaining(['trace-1', 'trace-2']) });
+    expect(describeAuditAeoMeasurement(measurement)).toBe('避免 1 / 2 次模型调用');
+    expect(describeAuditAeoMeasurement(buildAuditAeoMeasurement({ ...audit, records: [] }))).toBe('-');
   });
 
   it('the refresh scope follows the route, then the workbench, then the record', () => {

@@ -199,7 +199,7 @@ export function parseTraceRows(content: string): { rows: Rec[]; errors: number }
   return { rows, errors };
 }
 
-const envelopeOf = (row: Rec): Rec | null => toPlainRecord(row.traceEnvelope) ?? (toPlainRecord(row.header) && toPlainRecord(row.verdict) ? row : null);
+export const envelopeOf = (row: Rec): Rec | null => toPlainRecord(row.traceEnvelope) ?? (toPlainRecord(row.header) && toPlainRecord(row.verdict) ? row : null);
 const AUTHORITATIVE_SCOPES = new Set(['', 'workspace', 'authoritative']);
 
 function recordId(row: Rec, envelope: Rec | null, index: number): string {
@@ -248,11 +248,11 @@ const SECTION_LABELS: Record<string, string> = {
   replayability: '可回放', aeoReadiness: 'AEO 就绪', evalGate: '评测门禁', telemetry30d: '30 天遥测',
 };
 
+// The kernel's checklist holds each section under its own key.
 function sectionsOf(checklist: Rec | null, inProgress: boolean): AuditSection[] {
   if (!checklist) return [];
-  const sections = rec(checklist.sections);
   return SECTION_KEYS.map((key) => {
-    const section = rec(sections[key]);
+    const section = rec(checklist[key]);
     const available = section.available === true;
     const missingReasons = inProgress ? [] : distinct(list(section.missingReasons));
     const summary = available ? 'ready' : inProgress ? 'pending' : missingReasons.join(', ') || 'missing';
@@ -289,7 +289,8 @@ function rowToRecord(row: Rec, index: number, file: TraceFileInput, builders: Au
     })()];
   const checklist = envelope && builders.buildAuditChecklist ? builders.buildAuditChecklist(envelope) : null;
   const suggestions = envelope && builders.buildAeoSuggestions ? builders.buildAeoSuggestions(envelope).filter((s) => text(s.suggestionId)) : [];
-  const aeo = rec(rec(checklist?.sections).aeoReadiness);
+  // The readiness section's value is the kernel's AEO replay readiness of the envelope.
+  const aeo = rec(rec(checklist?.aeoReadiness).value);
   const claimKinds = distinct(list(aeo.claimKinds));
   const base = {
     id: recordId(row, envelope, index),
@@ -320,7 +321,7 @@ function rowToRecord(row: Rec, index: number, file: TraceFileInput, builders: Au
     sections: sectionsOf(checklist, IN_PROGRESS.has(status)),
     aeoReadiness: { claimed: claimKinds.length > 0 || aeo.claimed === true, available: aeo.available === true, claimKinds, llmRequired: typeof aeo.llmRequired === 'boolean' ? aeo.llmRequired : null, optimizationGaps: distinct(list(aeo.optimizationGaps)) },
     aeoSuggestions: suggestions,
-    aeoMissingEvidence: distinct(list(aeo.missingEvidence)),
+    aeoMissingEvidence: distinct(list(aeo.missingReasons)),
     raw: row,
   };
   return { ...base, strength: strengthOf(base) };

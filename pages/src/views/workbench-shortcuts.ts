@@ -23,6 +23,7 @@ export const WORKBENCH_SHORTCUTS: ReadonlyArray<{ id: string; titleKey: string; 
       { id: 'screen-explorer', path: '/screens', icon: SearchIcon, label: { 'zh-CN': 'Screen 目录', 'en-US': 'Screens' } },
       { id: 'service-explorer', path: '/services', icon: SearchIcon, label: { 'zh-CN': 'Service 目录', 'en-US': 'Services' } },
       { id: 'diagnostics', path: '/maintenance/diagnostics', icon: TerminalIcon, label: { 'zh-CN': '运维诊断', 'en-US': 'Diagnostics' } },
+      { id: 'maintenance-workbench', path: '/maintenance/workbench', icon: TerminalIcon, label: { 'zh-CN': '运维工作台', 'en-US': 'Maintenance' } },
       { id: 'engineering-release', path: '/engineering/release', icon: MonitorIcon, label: { 'zh-CN': '发布内容', 'en-US': 'Release content' } },
       { id: 'engineering-communication', path: '/engineering/communication', icon: GlobeIcon, label: { 'zh-CN': '工程沟通', 'en-US': 'Engineering messages' } },
       { id: 'capability-templates', path: '/engineering/capability-templates', icon: LayersIcon, label: { 'zh-CN': '能力模板', 'en-US': 'Capability templates' } },

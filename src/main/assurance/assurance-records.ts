@@ -1,6 +1,8 @@
 // The assurance records of one recorded turn, from a chat trace file: the incident replay scene pack with a
 // dry-run restore and its verdict, the required eval suite and its gate, the usage telemetry of the direct
-// backend's tools, a UX feedback review and the audit checklist, written as files under one output directory.
+// backend's tools with its legacy usage review, a UX feedback review, the audit checklist, the execution
+// optimisation measurement over every recorded turn with the turn's suggestions, and the promotion gate of the
+// turn's replay scene, written as files under one output directory.
 // The kernel modules come in their main-process forms through the loader registry.
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -14,8 +16,14 @@ import type { AgentEvalRegistryRuntime } from '@kernel/evals/agentEvalRegistryFa
 import type { ZeqAgentUxScenarioValidationRuntime } from '@kernel/evals/agentUxScenarioValidationFactory';
 import type { AgentAuditChecklistRuntime } from '@kernel/audit/agentAuditChecklistFactory';
 import type { AgentRedlineGovernanceRuntime } from '@kernel/governance/agentRedlineGovernanceFactory';
+import type * as AeoMeasurement from '@kernel/observability/aeoOptimizationMeasurementRuntime';
+import type * as AeoSuggestions from '@kernel/observability/aeoOptimizationSuggestionRuntime';
 
 const TELEMETRY_FILE = 'result/agent-usage-telemetry-source.json';
+const LEGACY_REVIEW_FILE = 'result/agent-legacy-usage-review.json';
+const AEO_MEASUREMENT_FILE = 'result/aeo-optimization-measurement.json';
+const AEO_SUGGESTIONS_FILE = 'result/aeo-optimization-suggestions.json';
+const PROMOTION_GATE_FILE = 'result/agent-promotion-gate-verdict.json';
 
 export interface AssuranceRecordsRequest {
   tracePath: string;
@@ -56,6 +64,18 @@ function selectEnvelope(lines: readonly Rec[], requestId: string): Rec | undefin
     if (!requestId || normalizeTextInput(header.requestId) === requestId) return envelope;
   }
   return undefined;
+}
+
+/** One envelope per recorded turn (the newest line of its request, else of its trace), in first-seen order. */
+function newestEnvelopePerTurn(lines: readonly Rec[]): Rec[] {
+  const byTurn = new Map<string, Rec>();
+  for (const [index, line] of lines.entries()) {
+    if (!isPlainRecord(line.traceEnvelope)) continue;
+    const header = isPlainRecord(line.traceEnvelope.header) ? line.traceEnvelope.header : {};
+    const key = normalizeTextInput(header.requestId) || normalizeTextInput(header.traceId) || `line:${index}`;
+    byTurn.set(key, line.traceEnvelope);
+  }
+  return [...byTurn.values()];
 }
 
 /** What the turn showed the user, as the UX review reads feedback, taken from the records built here. */
@@ -131,6 +151,23 @@ export async function writeAssuranceRecords(request: AssuranceRecordsRequest): P
     traceEnvelope: envelope, replayScenePack: pack, evalGateVerdict: gate, redlineResolution: resolution, telemetryRecord,
   });
   const reasonCode = resolution?.reasonCode ?? '';
+  const legacyReview = redline.evaluateZeqAgentLegacyUsageReviewFromTelemetrySource(telemetry);
+  const envelopes = newestEnvelopePerTurn(lines);
+  const measurement = kernel<typeof AeoMeasurement>('observability', 'aeoOptimizationMeasurementRuntime').buildZeqAeoOptimizationMeasurement({ traceEnvelopes: envelopes, now: Date.now });
+  const suggestions = kernel<typeof AeoSuggestions>('observability', 'aeoOptimizationSuggestionRuntime').buildZeqAeoOptimizationSuggestions({ traceEnvelope: envelope, now: Date.now });
+  // The turn's replay scene is the candidate for an eval pack: what it declares is read from the records above.
+  const routing = isPlainRecord(envelope.metrics) && isPlainRecord(envelope.metrics.routing) ? envelope.metrics.routing : {};
+  const scope = isPlainRecord(envelope.scope) ? envelope.scope : {};
+  const promotionGate = redline.evaluateZeqAgentPromotionGate({
+    id: pack.manifest.sceneId,
+    owner: normalizeTextInput(scope.projectId),
+    boundaryDeclared: normalizeTextInput(routing.selectedRoute) !== '',
+    traceDeclared: normalizeTextInput(header.traceId) !== '',
+    replayDeclared: pack.manifest.completeness === 'complete',
+    evalPackIds: suite.filter((result) => result.status === 'passed').map((result) => result.packId),
+    redlineReasonCode: reasonCode || normalizeTextInput(traceVerdict.reasonCode),
+    usageTelemetryDeclared: (telemetryRecord?.hitCount30d ?? 0) > 0,
+  });
   const uxVerdict = ux.reviewZeqAgentUxFeedbackScenario({
     scenarioId: resolution ? 'UX-REDLINE-001' : 'UX-EVIDENCE-001',
     feedback: feedbackOf(envelope, pack, checklist as unknown as Rec, gate.status, telemetryRecord?.id ?? '', reasonCode) as never,
@@ -143,6 +180,10 @@ export async function writeAssuranceRecords(request: AssuranceRecordsRequest): P
     ...ux.buildZeqAgentUxScenarioValidationArtifactFiles(uxVerdict),
     ...audit.buildZeqAgentAuditChecklistArtifactFiles(checklist),
     { path: TELEMETRY_FILE, content: `${JSON.stringify(telemetry, null, 2)}\n` },
+    { path: LEGACY_REVIEW_FILE, content: `${JSON.stringify(legacyReview, null, 2)}\n` },
+    { path: AEO_MEASUREMENT_FILE, content: `${JSON.stringify(measurement, null, 2)}\n` },
+    { path: AEO_SUGGESTIONS_FILE, content: `${JSON.stringify(suggestions, null, 2)}\n` },
+    { path: PROMOTION_GATE_FILE, content: `${JSON.stringify(promotionGate, null, 2)}\n` },
   ];
   // Every target is checked before anything is written, so a refused one leaves no half-written record set.
   const targets: string[] = [];
@@ -172,6 +213,8 @@ export async function writeAssuranceRecords(request: AssuranceRecordsRequest): P
       gate: gate.summaryLine,
       ux: uxVerdict.summaryLine,
       checklist: checklist.completeness,
+      suggestions: String(suggestions.length),
+      promotion: promotionGate.status,
     },
   };
 }
