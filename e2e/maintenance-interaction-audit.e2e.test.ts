@@ -1,5 +1,6 @@
 // The interaction audit page in the built workbench: a real turn against the model-endpoint stand-in writes the
-// workspace's chat trace, and the page shows that turn's record with its request id and canonical envelope.
+// workspace's chat trace; the page, reached from the home page by clicks, shows that turn's record with its request
+// id, canonical envelope, the audit checklist's sections and the optimisation suggestions.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -48,7 +49,9 @@ it('shows the record of a real turn with its request id and canonical envelope',
   const answer = await call('askAssistant', { requestId, issue: 'What is two and two?', context: {} });
   expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: ANSWER } });
 
-  await page.evaluate(() => { location.hash = '#/maintenance/audit'; });
+  await page.getByTestId('shortcut-maintenance-workbench').click();
+  await page.getByTestId('maintenance-workbench').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: '交互审计' }).click();
   await page.getByTestId('maintenance-audit').waitFor({ timeout: 20_000 });
   const record = page.getByTestId('audit-record').filter({ hasText: requestId.slice(0, 24) });
   await expect.poll(() => record.count(), { timeout: 20_000 }).toBeGreaterThan(0);
@@ -62,5 +65,16 @@ it('shows the record of a real turn with its request id and canonical envelope',
   // The final output is text: its line break stays and nothing of it becomes markup.
   expect(await page.getByTestId('audit-final-output').textContent()).toBe(ANSWER);
   expect(await page.getByTestId('audit-final-output').evaluate((el) => el.children.length)).toBe(0);
+  // The kernel's checklist gives the nine sections; a turn without replay pack or eval gate shows what is missing.
+  const sections = page.getByTestId('audit-sections').locator('tbody tr');
+  expect(await sections.evaluateAll((rows) => rows.map((row) => row.getAttribute('data-key')))).toEqual([
+    'identityContext', 'inputPolicy', 'executionChain', 'resultEffect', 'riskGovernance', 'replayability', 'aeoReadiness', 'evalGate', 'telemetry30d',
+  ]);
+  expect(await page.getByTestId('audit-sections').locator('[data-key="evalGate"]').textContent()).toContain('evalGate.verdict');
+  const suggestions = page.getByTestId('audit-suggestions').locator('tbody tr');
+  expect(await suggestions.count()).toBeGreaterThan(0);
+  expect(await suggestions.allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('pending')]));
+  expect(await page.getByTestId('audit-aeo-suggestions').textContent()).not.toContain('0（待处理 0）');
+  expect(await page.getByTestId('audit-aeo-measurement').textContent()).toMatch(/避免 \d+ \/ 1 次模型调用/);
   await page.screenshot({ path: join(OUTPUT, 'maintenance-interaction-audit.png'), fullPage: true });
 }, 90_000);

@@ -168,6 +168,16 @@ describe('interaction audit page pieces', async () => {
     expect(describeAuditAeoMeasurement(buildAuditAeoMeasurement({ ...audit, records: [] }))).toBe('-');
   });
 
+  it.each([
+    ['an ended incomplete turn names what is missing', { status: 'incomplete', terminalStopReason: 'completed' }, [], 'incomplete', 'evalGate.verdict'],
+    ['a turn still active is pending', { status: 'incomplete' }, [{ eventId: 'e0', type: 'model_request_started', payload: {} }], 'running', 'pending'],
+  ])('%s', async (_name, verdict, events, status, summary) => {
+    const content = JSON.stringify({ requestId: 'req-3', sessionId: 's1', event: 'final', traceEnvelope: envelope({ verdict, events }) });
+    const { audit } = await loadInteractionAudit({ assistantTrace: { traces: [{ path: '/a.jsonl', exists: true }] } }, (async () => ({ ok: true, data: { content } })) as never);
+    expect(audit.records[0].status).toBe(status);
+    expect(audit.records[0].sections.find((section) => section.key === 'evalGate')?.summary).toBe(summary);
+  });
+
   it('the refresh scope follows the route, then the workbench, then the record', () => {
     expect(buildAuditRefreshScope({ spec: 'sp', projectId: 'p' }, { workspacePath: '/cur' }, { workspace: { rootDir: '/diag' } })).toMatchObject({ rootDir: '/cur', workspacePath: '/cur', projectId: 'p', activeSpecId: 'sp' });
     expect(buildAuditRefreshScope({}, {}, { workspace: { rootDir: '/diag' } }).rootDir).toBe('/diag');

@@ -179,7 +179,8 @@ export function summarizeInteractionEvent(event: Rec): string {
 
 const TERMINAL_EVENTS = new Set(['terminal_state_projected', 'turn_failed', 'approval_required', 'final_answer_completed']);
 const ACTIVE_EVENTS = new Set(['turn_started', 'model_request_started', 'final_answer_delta', 'tool_call_requested', 'tool_call_completed', 'progress']);
-const IN_PROGRESS = new Set(['running', 'started', 'incomplete']);
+// An "incomplete" record has ended (an active one reads "running"): its sections name what is missing.
+const IN_PROGRESS = new Set(['running', 'started']);
 
 // ── rows to records ──
 

@@ -3,6 +3,7 @@
 // service restart to the restart request, bind the kernel executor to the main process's collaborators and hand the
 // turn to the request driver. A turn whose task contract is broken (a blocked plan, or a feed the emitter stopped)
 // ends with that reason instead of running on unseen.
+import { createAssistantRuntimeBootstrapExecutorRunner } from '../agent-host/bootstrap-executor-binding';
 import { existsSync, promises as fsp, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { asRecord, isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
@@ -295,8 +296,13 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
       ...(!mobile ? { runCommandCaptureAsync } : {}),
       ...(!mobile && deps.commandSandbox ? { commandSandbox: deps.commandSandbox } : {}),
     };
-    const runAssistantRuntimeBootstrapExecutorRunner = (executorPayload: Record<string, unknown>, root: string, emit?: unknown) =>
-      deps.kernelBridge.runAssistantRuntimeBootstrapExecutor(executorPayload, root, typeof emit === 'function' ? { ...runnerCollaborators, emitTaskProgress: emit } : runnerCollaborators);
+    // The kernel's runner hands its executor only its own selection: the request host's executor takes the
+    // selection (with the bound runtime entry and the call's emitter) over every collaborator of this request.
+    const runAssistantRuntimeBootstrapExecutorRunner = createAssistantRuntimeBootstrapExecutorRunner({
+      ...runnerCollaborators,
+      runAssistantRuntimeBootstrapExecutor: (executorPayload: unknown, root: unknown, executorDeps: unknown) =>
+        deps.kernelBridge.runAssistantRuntimeBootstrapExecutor(executorPayload, root, { ...runnerCollaborators, ...asRecord(executorDeps) }),
+    });
 
     // 13. The driver.
     const input = buildRequestZeqOpsAssistantRuntimeRequestInput(

@@ -1,6 +1,7 @@
 // Runs one prepared assistant request: the kernel bridge prepares the kernel payload, the kernel's gate and
 // the precheck may stop it, the bootstrap executor runs it, and its result must pass the final-answer
 // admission. Every expected failure is an answer with ok false; nothing of the precheck or executor escapes.
+import { resolveAssistantRuntimeBootstrapExecutionBridge } from '../agent-host/bootstrap-executor-binding';
 import { asRecord, clipLogLine, contentTextInput, isPlainRecord, normalizeTextInput as sharedNormalizeTextInput } from '@shared/text';
 import { assistantRuntimeResultRuntime, type AssistantRuntimeResultRuntime } from './runtime-result';
 import type { AssistantRuntimeRequestOutcome, RuntimeResult } from './runtime-result-types';
@@ -124,13 +125,6 @@ export function resolveAssistantRuntimeFailureTerminalStopReason(result: unknown
   return reason === 'completed' ? STOP_REASON_UNRECOVERABLE : reason;
 }
 
-export function resolveAssistantRuntimeExecutionBridge(collaborators: unknown) {
-  const runner = asRecord(collaborators).runAssistantRuntimeBootstrapExecutorRunner;
-  return typeof runner === 'function'
-    ? { bridge: runner as NonNullable<AssistantRuntimeRequestCollaborators['runAssistantRuntimeBootstrapExecutorRunner']>, kind: 'bootstrap-bound-executor-runner' }
-    : { bridge: null, kind: 'missing-bootstrap-bound-executor-runner' };
-}
-
 export function createAssistantRuntimeRequestRuntime(deps: AssistantRuntimeRequestDriverDeps = {}) {
   const results = deps.resultRuntime ?? assistantRuntimeResultRuntime;
   const projection = deps.projection ?? createAssistantRuntimeFinalAnswerProjectionRuntime();
@@ -248,7 +242,7 @@ export function createAssistantRuntimeRequestRuntime(deps: AssistantRuntimeReque
     // 4, 5. Nothing runs, not even the precheck, when the request cannot execute.
     const canonicalTaskPayload = prepared.taskPayload;
     if (!isPlainRecord(canonicalTaskPayload)) return failNow('当前运行时 canonical taskPayload missing');
-    const { bridge } = resolveAssistantRuntimeExecutionBridge(collaborators);
+    const { bridge } = resolveAssistantRuntimeBootstrapExecutionBridge(collaborators);
     if (!bridge) return failNow('当前运行时 bootstrap executor missing');
 
     // 6, 7. Precheck.

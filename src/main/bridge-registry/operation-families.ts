@@ -4,7 +4,7 @@
 // channels are registered before the registry through `registerAccountOperations`.
 import { describeThrown } from '@shared/results';
 import { runZeqRuntimeEntryAssistant } from '../agent-host/runtime-entry';
-import { bindZeqRuntimeEntryAssistantRunner, createZeqRuntimeEntryHostCollaborators } from '../agent-host/runtime-entry-binding';
+import { createZeqRuntimeEntryHostCollaborators } from '../agent-host/runtime-entry-binding';
 import { cloneRedacted } from '@shared/secret-text-redaction';
 import { join } from 'node:path';
 import type { BridgeFamily } from '@shared/bridge/bridge-members';
@@ -386,7 +386,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     pageAudit,
     devTreeRoot: settings.isDev ? settings.projectRoot : '',
     commandSandbox,
-    runZeqRuntimeEntryAssistant: bindZeqRuntimeEntryAssistantRunner(runZeqRuntimeEntryAssistant, agentHostCollaborators) as never,
+    // Bound per request, with that request's collaborators, by the bootstrap executor runner.
+    runZeqRuntimeEntryAssistant: runZeqRuntimeEntryAssistant as never,
     agentHostCollaborators,
     // Precheck runs only the configured, pinned zeq tool (never a package runner or a project's own copy).
     resolveZeqTool: createPinnedZeqToolResolver(settings.zeqTool),
