@@ -75,6 +75,7 @@ it('shows the record of a real turn with its request id and canonical envelope',
   expect(await suggestions.count()).toBeGreaterThan(0);
   expect(await suggestions.allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('pending')]));
   expect(await page.getByTestId('audit-aeo-suggestions').textContent()).not.toContain('0（待处理 0）');
-  expect(await page.getByTestId('audit-aeo-measurement').textContent()).toMatch(/避免 \d+ \/ 1 次模型调用/);
+  // The turn's envelope carries no routing or AEO evidence, so the measurement does not claim an avoided call.
+  expect(await page.getByTestId('audit-aeo-measurement').textContent()).toContain('无 AEO 证据');
   await page.screenshot({ path: join(OUTPUT, 'maintenance-interaction-audit.png'), fullPage: true });
 }, 90_000);

@@ -253,6 +253,8 @@ export function resolveAssistantRuntimeFailureProviderState(value: unknown, opti
   for (const reason of ADMISSION_REASONS) {
     if (text.includes(reason) || text.includes(snake(reason))) return resolveAssistantRuntimeFailureProviderStateByReason(reason);
   }
+  // The profile's own proxy failed, not the provider: no backoff against the provider helps.
+  if (text.includes('model network proxy unreachable')) return { kind: 'network_proxy_unavailable', rawReason: 'model_network_proxy_unreachable', actionHint: 'inspect_network_proxy', landingSurface: '' };
   const definition = classifyFailureReason({ errorText: text });
   if (definition) return { kind: definition.kind, rawReason: definition.reasonCode, actionHint: definition.actionHint, landingSurface: definition.circuit ? 'provider_backpressure' : '' };
   if (/too many requests|rate limit|rate-limit|\b429\b/.test(text)) return { kind: 'rate_limit', rawReason: 'rate_limited', actionHint: 'retry_after_backoff', landingSurface: 'provider_backpressure' };

@@ -38,16 +38,19 @@ export function createAuditKernelBuilders(now: () => number = Date.now): AuditKe
   };
 }
 
-/** The optimisation measurement over the records that carry an envelope, one envelope per record. */
+/**
+ * The optimisation measurement over the records whose envelope claims AEO evidence, one envelope per record: a
+ * turn without routing or AEO evidence cannot say whether it called the model, so it is not counted as avoiding one.
+ */
 export function buildAuditAeoMeasurement(audit: MaintenanceInteractionAuditResult, now: () => number = Date.now): ZeqAeoOptimizationMeasurement {
-  const envelopes = audit.records.filter((record) => record.hasCanonicalEnvelope).map((record) => envelopeOf(record.raw)).filter((envelope) => envelope !== null);
+  const envelopes = audit.records.filter((record) => record.hasCanonicalEnvelope && record.aeoReadiness.claimed).map((record) => envelopeOf(record.raw)).filter((envelope) => envelope !== null);
   return buildZeqAeoOptimizationMeasurement({ traceEnvelopes: envelopes, now });
 }
 
-/** "避免 n / m 次模型调用" of a measurement; "-" without measured turns. */
+/** "避免 n / m 次模型调用" of a measurement; "无 AEO 证据" without measured turns. */
 export function describeAuditAeoMeasurement(measurement: ZeqAeoOptimizationMeasurement): string {
   const turns = measurement.baseline.turnCount;
-  return turns ? `避免 ${measurement.savings.avoidedLlmCallCount} / ${turns} 次模型调用` : '-';
+  return turns ? `避免 ${measurement.savings.avoidedLlmCallCount} / ${turns} 次模型调用` : '无 AEO 证据';
 }
 
 /** Reads every listed trace file from its end and builds the audit; a failed read is a notice, never a stop. */

@@ -161,11 +161,11 @@ describe('interaction audit page pieces', async () => {
     expect(audit.aeoAggregate).toMatchObject({ recordCount: 2, suggestionCount: plain.aeoSuggestions.length + heavy.aeoSuggestions.length });
     expect(audit.aeoAggregate.pendingSuggestionCount).toBe(audit.aeoAggregate.suggestionCount);
     expect(audit.aeoAggregate.hotspotRows.map((row) => row.kind)).toEqual(expect.arrayContaining(['repeated_llm', 'missing_evidence']));
-    // Only the hybrid-routed turn called the model: one of two calls was avoided against the baseline.
+    // Only the turn with AEO evidence is measured: it was routed hybrid, so it called the model.
     const measurement = buildAuditAeoMeasurement(audit, () => 0);
-    expect(measurement).toMatchObject({ baseline: { turnCount: 2, llmCallCount: 2 }, actual: { llmCallCount: 1 }, savings: { avoidedLlmCallCount: 1 }, evidenceRefs: expect.arrayContaining(['trace-1', 'trace-2']) });
-    expect(describeAuditAeoMeasurement(measurement)).toBe('避免 1 / 2 次模型调用');
-    expect(describeAuditAeoMeasurement(buildAuditAeoMeasurement({ ...audit, records: [] }))).toBe('-');
+    expect(measurement).toMatchObject({ baseline: { turnCount: 1, llmCallCount: 1 }, actual: { llmCallCount: 1 }, savings: { avoidedLlmCallCount: 0 }, evidenceRefs: ['trace-2'] });
+    expect(describeAuditAeoMeasurement(measurement)).toBe('避免 0 / 1 次模型调用');
+    expect(describeAuditAeoMeasurement(buildAuditAeoMeasurement({ ...audit, records: [plain] }))).toBe('无 AEO 证据');
   });
 
   it.each([

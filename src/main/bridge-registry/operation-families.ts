@@ -74,7 +74,7 @@ import { collectZeqOrchestrationFacts } from '../project/zeq-orchestration-facts
 import { createAgentConfigStorageRuntime, resolveAgentConfigStorageDepsFromSettings } from '../assistant-host/agent-config-storage';
 import { createAssistantProviderCoordinationRuntime } from '../model-transport/provider-circuit-breaker';
 import { probeAssistantExecutionBackendModels } from '../model-transport/endpoint-probe';
-import { createAssistantModelNetworkPolicyRuntime } from '../model-transport/model-network-policy';
+import { createAssistantModelNetworkPolicyRuntime, createUndiciModelNetworkSessions } from '../model-transport/model-network-policy';
 import { createMainProcessModelGatewayExecutor } from '../model-gateway/gateway-execution';
 import { resolveContextPressureSpillRoot } from '../model-transport/context-pressure';
 import { runBackendRuntimeModelGatewayIngress } from '../direct-backend/ingress';
@@ -316,7 +316,9 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const specGovernance = createZeqSpecGovernanceRuntime({ fileLayer: directoryIntake.fileLayer, writeLock: directoryIntake.writeLock });
   // The model gateway's host policy: profiles verified by this run's probe, each through its own proxy policy.
   const verificationMemory = createModelVerificationMemory();
-  const modelNetwork = createAssistantModelNetworkPolicyRuntime();
+  // Each proxy policy has its own network session, so a profile's probe and turns go through its own proxy.
+  const modelNetworkSessions = createUndiciModelNetworkSessions({ env: inputs.env });
+  const modelNetwork = createAssistantModelNetworkPolicyRuntime({ getSessionForPartition: modelNetworkSessions.getSessionForPartition });
   const modelHostPolicy = {
     requireVerifiedProfile: true as const,
     requiredVerificationSessionId: inputs.modelVerificationSessionId,
@@ -728,6 +730,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     dispose: () => {
       commands.dispose();
       terminals.dispose();
+      void modelNetworkSessions.dispose();
     },
   };
 }

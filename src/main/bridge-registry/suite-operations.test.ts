@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { desktopChannel } from '@shared/bridge/bridge-members';
 import { startBusinessSuiteStandIn, DEMO_ORDERS, type BusinessSuiteStandIn } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
 import { createBridgeKit } from './operation-families-test-kit';
@@ -153,6 +153,8 @@ describe('additional client', () => {
   it('clears the namespace switches and shares this client\'s agent configuration', () => {
     const env = buildAdditionalClientEnv({ QUORAVENT_INSTANCE: 'a', QUORAVENT_USER_DATA_NAMESPACE_SUFFIX: 'x', KEEP: '1' }, '/data/user');
     expect(env).toMatchObject({ QUORAVENT_INSTANCE: '', QUORAVENT_USER_DATA_NAMESPACE_SUFFIX: '', KEEP: '1', QUORAVENT_SHARED_AGENT_CONFIG_DIR: '/data/user' });
+    // This client's own shared directory wins, made absolute; the new client then shares it as well.
+    expect(buildAdditionalClientEnv({ QUORAVENT_SHARED_AGENT_CONFIG_DIR: ' shared/dir ' }, '/data/user').QUORAVENT_SHARED_AGENT_CONFIG_DIR).toBe(resolve('shared/dir'));
   });
 });
 

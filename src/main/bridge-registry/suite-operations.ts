@@ -1,6 +1,7 @@
 // Binding the workbench to a business suite and running the local one: the 25 suite-connection operations
 // (each answering ok with data, or an error with a kebab-case code) and the five suite lifecycle operations of
 // the maintenance pages (which still carry the diagnostics after a failure, when they can be collected).
+import { resolveAdditionalClientLaunchEnv } from '../model-transport/agent-config-seed';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { DESKTOP_RESULT_SOURCE, describeThrown, desktopErrorResult } from '@shared/results';
 import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/bridge/bridge-members';
@@ -184,7 +185,8 @@ export function buildAdditionalClientEnv(env: NodeJS.ProcessEnv, userDataPath: s
   const child: NodeJS.ProcessEnv = {
     ...env,
     QUORAVENT_USER_DATA_NAMESPACE_SUFFIX: '', QUORAVENT_INSTANCE: '', QUORAVENT_INSTANCE_NAMESPACE: '', QV_DEV_REMOTE_DEBUGGING_PORT: '',
-    QUORAVENT_SHARED_AGENT_CONFIG_DIR: normalizeTextInput(env.QUORAVENT_SHARED_AGENT_CONFIG_DIR) || userDataPath,
+    // The new client reads and writes the agent configuration of the instance that opened it.
+    ...resolveAdditionalClientLaunchEnv({ existingSharedAgentConfigDir: env.QUORAVENT_SHARED_AGENT_CONFIG_DIR, primaryUserDataPath: userDataPath }),
   };
   const auditPath = normalizeTextInput(env.QUORAVENT_SCENE_TRANSACTION_USER_DATA_PATH);
   if (env.QUORAVENT_SCENE_TRANSACTION_AUDIT === '1' && auditPath) {

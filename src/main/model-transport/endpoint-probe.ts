@@ -194,6 +194,8 @@ export function classifyAssistantModelProbeFailure(error: unknown, status = 0, _
   const cause = (rawCause && typeof rawCause === 'object' ? rawCause : {}) as { code?: unknown; message?: unknown };
   const causeCode = normalizeTextInput(cause.code) || normalizeTextInput(cause.message);
   const detail = [message, causeCode, normalizeTextInput((record as { code?: unknown }).code)].filter(Boolean).join(' ').toLowerCase();
+  // The profile's proxy failed (its own connection or its tunnel), whatever the underlying socket error says.
+  if (/model network proxy unreachable|model_network_proxy_unreachable/.test(detail)) return 'proxy_configuration';
   if (/invalid url|failed to parse url|err_invalid_url/.test(detail)) return 'invalid_url';
   if (/enotfound|eai_again|getaddrinfo|dns/.test(detail)) return 'dns_resolution';
   if (/econnrefused|connection refused/.test(detail)) return 'connection_refused';

@@ -3,14 +3,17 @@ import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../t
 import { startProxyStandIn, type ProxyStandIn } from '../../../tools/stand-ins/proxy/proxy-stand-in';
 import {
   MODEL_NETWORK_INVALID_PROXY_TEXT,
+  MODEL_NETWORK_PROXY_UNREACHABLE_CODE,
   createAssistantModelNetworkPolicyRuntime,
   createUndiciModelNetworkSessions,
   redactProxyUrl,
   resolveAssistantModelNetworkPolicy,
   resolveModelNetworkPartition,
   type ModelNetworkProxyConfig,
+  toModelNetworkProxyError,
   type ModelNetworkSession,
 } from './model-network-policy';
+import { classifyAssistantModelProbeFailure } from './endpoint-probe';
 
 describe('resolveAssistantModelNetworkPolicy', () => {
   it.each([
@@ -142,5 +145,23 @@ describe('explicit proxy over loopback', () => {
     if (!resolved.ok) throw new Error(resolved.error);
     expect((await resolved.fetch(`${model.url}/v1/models`)).status).toBe(200);
     expect(proxy.requests.length).toBe(before);
+  });
+});
+
+describe('proxy failures', () => {
+  const proxyUrl = new URL('http://user:secret@127.0.0.1:3128');
+  it.each([
+    ['a refused connection to the proxy', { message: 'fetch failed', cause: { code: 'ECONNREFUSED', address: '127.0.0.1', port: 3128 } }, 'model network proxy unreachable: http://127.0.0.1:3128 (econnrefused)'],
+    ['a refused tunnel', { message: 'fetch failed', cause: { message: 'Proxy response (502) !== 200 when HTTP Tunneling' } }, 'model network proxy unreachable: http://127.0.0.1:3128 (tunnel-refused)'],
+    ['a refused connection elsewhere', { message: 'fetch failed', cause: { code: 'ECONNREFUSED', address: '127.0.0.1', port: 8080 } }, null],
+    ['a failure of the answer', new Error('terminated'), null],
+  ])('%s', (_name, error, message) => {
+    const wrapped = toModelNetworkProxyError(error, proxyUrl);
+    expect(wrapped?.message ?? null).toBe(message);
+    if (wrapped) {
+      expect((wrapped as Error & { code: string }).code).toBe(MODEL_NETWORK_PROXY_UNREACHABLE_CODE);
+      expect(classifyAssistantModelProbeFailure(wrapped)).toBe('proxy_configuration');
+      expect(wrapped.message).not.toContain('secret');
+    }
   });
 });

@@ -86,6 +86,38 @@ export function resolveModelNetworkPartition(policyId: string): string {
   return `${PARTITION_PREFIX}${sha256Hex(policyId).slice(0, 16)}`;
 }
 
+export const MODEL_NETWORK_PROXY_UNREACHABLE_CODE = 'MODEL_NETWORK_PROXY_UNREACHABLE';
+const PROXY_CONNECT_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_SOCKET']);
+
+function errorChain(error: unknown): Array<Record<string, unknown>> {
+  const out: Array<Record<string, unknown>> = [];
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current && typeof current === 'object'; depth += 1) {
+    out.push(current as Record<string, unknown>);
+    current = (current as { cause?: unknown }).cause;
+  }
+  return out;
+}
+
+/**
+ * A failure of the proxy itself, told apart from a failure of the target: the connection to the proxy's own
+ * host and port failed, or the proxy refused the tunnel. Only the proxy's origin is named, never its credentials.
+ */
+export function toModelNetworkProxyError(error: unknown, proxy: URL): Error | null {
+  const chain = errorChain(error);
+  const port = Number(proxy.port || (proxy.protocol === 'https:' ? 443 : 80));
+  const host = proxy.hostname.replace(/^\[|\]$/g, '');
+  const atProxy = chain.some((item) => PROXY_CONNECT_CODES.has(String(item.code ?? ''))
+    && (item.port === undefined || Number(item.port) === port)
+    && (item.address === undefined || item.hostname === host || item.address === host || host === 'localhost'));
+  const tunnel = chain.some((item) => /proxy response|proxy connection|tunnel/i.test(String(item.message ?? '')));
+  if (!atProxy && !tunnel) return null;
+  const reason = String(chain.find((item) => item.code)?.code ?? 'tunnel-refused');
+  const wrapped = new Error(`model network proxy unreachable: ${proxy.origin} (${reason.toLowerCase().replace(/_/g, '-')})`);
+  (wrapped as Error & { code: string }).code = MODEL_NETWORK_PROXY_UNREACHABLE_CODE;
+  return wrapped;
+}
+
 /** Sessions backed by undici dispatchers: one per partition, none sharing connections with another. */
 export function createUndiciModelNetworkSessions(options: { env?: NodeJS.ProcessEnv } = {}): {
   getSessionForPartition: (partition: string) => ModelNetworkSession;
@@ -95,14 +127,20 @@ export function createUndiciModelNetworkSessions(options: { env?: NodeJS.Process
   const getSessionForPartition = (partition: string): ModelNetworkSession => {
     const existing = sessions.get(partition);
     if (existing) return existing.session;
-    const entry: { dispatcher: Dispatcher | null; session: ModelNetworkSession } = { dispatcher: null, session: {} };
+    const entry: { dispatcher: Dispatcher | null; proxy: URL | null; session: ModelNetworkSession } = { dispatcher: null, proxy: null, session: {} };
     entry.session = {
-      fetch: (input, init) => {
-        if (!entry.dispatcher) return Promise.reject(new Error('network session has no proxy configuration'));
-        return undiciFetch(input, { ...(init ?? {}), dispatcher: entry.dispatcher } as never) as unknown as Promise<Response>;
+      fetch: async (input, init) => {
+        if (!entry.dispatcher) throw new Error('network session has no proxy configuration');
+        const proxy = entry.proxy;
+        try {
+          return await (undiciFetch(input, { ...(init ?? {}), dispatcher: entry.dispatcher } as never) as unknown as Promise<Response>);
+        } catch (error) {
+          throw (proxy && toModelNetworkProxyError(error, proxy)) || error;
+        }
       },
       setProxy: async (config) => {
         const previous = entry.dispatcher;
+        entry.proxy = null;
         if (config.mode === 'system') {
           const env = options.env ?? process.env;
           entry.dispatcher = new EnvHttpProxyAgent({
@@ -115,6 +153,7 @@ export function createUndiciModelNetworkSessions(options: { env?: NodeJS.Process
         } else {
           // ProxyAgent sends everything through the proxy, loopback included, which is what "<-loopback>" asks for.
           entry.dispatcher = new ProxyAgent({ uri: config.proxyRules });
+          entry.proxy = new URL(config.proxyRules);
         }
         if (previous) await previous.close().catch(() => undefined);
       },
