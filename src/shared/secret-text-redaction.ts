@@ -6,6 +6,7 @@
 // (Authorization, X-Api-Key, Cookie), query parameters, provider key forms and bearer/basic credentials, and by
 // value every secret the workbench itself holds (profile keys, suite tokens), whatever name it went by.
 import { PROVIDER_KEY_PATTERN_SOURCES } from '@kernel/common/secret-text';
+import { readonlySet } from './readonly-collections';
 
 export const REDACTED_SECRET = '[redacted]';
 
@@ -18,9 +19,9 @@ export function isCredentialReference(value: unknown): boolean {
 
 // Member and key names, compared without case and without separators ("DB_Password", "api-key", "apiKey").
 const SECRET_NAME_SUFFIXES = ['password', 'passwd', 'passphrase', 'pwd', 'secret', 'token', 'apikey', 'privatekey', 'secretkey', 'accesskeysecret', 'authorization', 'cookie', 'credentials'];
-const SECRET_NAMES_EXACT: ReadonlySet<string> = new Set(['pass', 'dbpass', 'userpass', 'adminpass', 'rootpass', 'pw', 'setcookie', 'xapikey', 'apisecret']);
+const SECRET_NAMES_EXACT: ReadonlySet<string> = readonlySet(['pass', 'dbpass', 'userpass', 'adminpass', 'rootpass', 'pw', 'setcookie', 'xapikey', 'apisecret']);
 // Names that end like a secret but hold none: counters, kinds and storage modes.
-const NOT_SECRET_NAMES: ReadonlySet<string> = new Set(['maxtoken', 'tokentype', 'secretstorage', 'rawsecretstorage', 'secretref', 'passwordref', 'tokenref', 'nexttoken', 'pagetoken', 'cancellationtoken']);
+const NOT_SECRET_NAMES: ReadonlySet<string> = readonlySet(['maxtoken', 'tokentype', 'secretstorage', 'rawsecretstorage', 'secretref', 'passwordref', 'tokenref', 'nexttoken', 'pagetoken', 'cancellationtoken']);
 
 function compactName(name: string): string {
   return name.toLowerCase().replace(/[^a-z0-9]/g, '');

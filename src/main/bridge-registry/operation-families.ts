@@ -332,6 +332,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   });
   // The knowledge road's scene writes through the same executor: one turn of the active verified profile, no tools.
   const knowledgeRoad = createKnowledgeRoadRuntime({
+    sandbox: commandSandbox,
     executeModelGateway: createKnowledgeSynthesisModelExecutor({ executeModelGatewayRequest, readAgentConfigState: () => agentConfig.readAgentConfigStateFromDisk() }),
   });
   const maintenanceGrants = createMaintenanceAuthGrantTable();
@@ -409,7 +410,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     requireMaintenanceWriteAuthorization: requireMaintenanceWriteProof,
   });
   const ledger = createAssistantSpecSceneExecutionLedgerRuntime({ readRegisteredProjectRoots, deliveryTargets: settings.deliveryTargets });
-  const commands = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), concurrency: settings.maintenanceCommandConcurrency, sandbox: commandSandbox });
+  const commands = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), concurrency: settings.maintenanceCommandConcurrency, sandbox: commandSandbox, gitRunner: git.gitRunner });
   const connection = inputs.suiteConnection;
   const shellStore = inputs.getShellStateStore ?? (() => getQuoraventShellStateStore(settings.userDataPath));
   // One capability bridge for the process, in suite-account mode over the suite connection; the embedded desktop

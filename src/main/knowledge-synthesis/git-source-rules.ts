@@ -1,10 +1,13 @@
 // The rules and the git command layer under knowledge synthesis: safe references, the synchronous git runner,
 // the parsers of git's NUL-separated listings, text sources with their media types, and the rules that keep
-// sensitive paths and sensitive content out of a model's sources. Git only ever reads the repository: it runs
-// without a shell, without the caller's GIT_* environment and without the repository's file-system monitor.
+// sensitive paths and sensitive content out of a model's sources. Git only ever reads the repository, through the
+// workbench's git runner: without a shell, without the caller's GIT_* environment, with none of the programs the
+// repository's configuration names, and in the command sandbox when one is given.
 import { spawnSync, type SpawnSyncOptions, type SpawnSyncReturns } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readonlySet } from '@shared/readonly-collections';
+import { createGitRunnerRuntime } from '../process/git-runner';
+import type { CommandSandboxRuntime } from '../process/command-sandbox';
 
 export const MAX_GIT_OUTPUT_BYTES = 8 * 1024 * 1024;
 export const GIT_TIMEOUT_MS = 15_000;
@@ -56,12 +59,16 @@ export function gitEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.Pro
 }
 
 const defaultRunner: GitProcessRunner = (program, args, options) => spawnSync(program, args, options) as SpawnSyncReturns<Buffer>;
+export type GitSandbox = Pick<CommandSandboxRuntime, 'plan'> | null | undefined;
 
-function run(cwd: string, args: string[], runner: GitProcessRunner = defaultRunner, env?: NodeJS.ProcessEnv, input?: string): GitRunResult<Buffer> {
+function run(cwd: string, args: string[], runner: GitProcessRunner = defaultRunner, env?: NodeJS.ProcessEnv, input?: string, sandbox?: GitSandbox): GitRunResult<Buffer> {
   let result: SpawnSyncReturns<Buffer>;
   try {
-    result = runner('git', ['-c', 'core.fsmonitor=false', ...args], {
-      cwd, env: gitEnvironment(env), shell: false, windowsHide: true, timeout: GIT_TIMEOUT_MS, maxBuffer: MAX_GIT_OUTPUT_BYTES,
+    const gitRunner = createGitRunnerRuntime({ env: gitEnvironment(env), sandbox: sandbox ?? null, spawnSync: (program, argv, options) => runner(program, [...argv], options) });
+    const invocation = gitRunner.planGitInvocation({ args, cwd, mode: 'read-only' });
+    if (!invocation.ok) return { ok: false, stdout: Buffer.alloc(0), error: invocation.detail };
+    result = runner(invocation.command, invocation.args, {
+      cwd, env: invocation.env, shell: false, windowsHide: true, timeout: GIT_TIMEOUT_MS, maxBuffer: MAX_GIT_OUTPUT_BYTES,
       ...(input === undefined ? {} : { input }),
     });
   } catch (error) {
@@ -77,13 +84,13 @@ function run(cwd: string, args: string[], runner: GitProcessRunner = defaultRunn
   return { ok: true, stdout, error: '' };
 }
 
-export function runGit(cwd: string, args: string[], runner?: GitProcessRunner, env?: NodeJS.ProcessEnv, input?: string): GitRunResult<string> {
-  const result = run(cwd, args, runner, env, input);
+export function runGit(cwd: string, args: string[], runner?: GitProcessRunner, env?: NodeJS.ProcessEnv, input?: string, sandbox?: GitSandbox): GitRunResult<string> {
+  const result = run(cwd, args, runner, env, input, sandbox);
   return { ok: result.ok, stdout: result.ok ? result.stdout.toString('utf8') : '', error: result.error };
 }
 
-export function runGitBuffer(cwd: string, args: string[], runner?: GitProcessRunner, env?: NodeJS.ProcessEnv): GitRunResult<Buffer> {
-  return run(cwd, args, runner, env);
+export function runGitBuffer(cwd: string, args: string[], runner?: GitProcessRunner, env?: NodeJS.ProcessEnv, sandbox?: GitSandbox): GitRunResult<Buffer> {
+  return run(cwd, args, runner, env, undefined, sandbox);
 }
 
 // ---- parsers ----------------------------------------------------------------------------------------------------

@@ -8,7 +8,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { requireZeqRuntimeModule } from '../kernel/zeqRuntimeRequireRuntime';
 import {
   isPathWithin, isSafeIdentifier, isSafeRelativeRef, isTextSourcePath, linkedPathSegment, normalizeRef, parseGitLsFilesStage, parseGitNameStatusZ, parseGitPathListZ,
-  runGit, runGitBuffer, sensitiveContentReason, sensitivePathReason, shortHash, sourceMediaType, type GitIndexEntry, type GitProcessRunner,
+  runGit, runGitBuffer, sensitiveContentReason, sensitivePathReason, shortHash, sourceMediaType, type GitIndexEntry, type GitProcessRunner, type GitSandbox,
 } from './git-source-rules';
 
 type Rec = Record<string, unknown>;
@@ -31,6 +31,8 @@ export interface GitSourceRuntimeDeps {
   planKnowledgeSynthesis?: Planner;
   runner?: GitProcessRunner;
   env?: NodeJS.ProcessEnv;
+  /** The command sandbox every git run goes through (read-only, no network). */
+  sandbox?: GitSandbox;
   requireRuntime?: (...segments: string[]) => unknown;
   now?: () => string;
 }
@@ -69,8 +71,8 @@ function decodeUtf8(bytes: Buffer): string | null {
 export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeDeps = {}) {
   const binding = resolveKnowledgeSynthesisPlanner(deps);
   const now = deps.now ?? (() => new Date().toISOString());
-  const git = (cwd: string, args: string[], input?: string) => runGit(cwd, args, deps.runner, deps.env, input);
-  const gitBytes = (cwd: string, args: string[]) => runGitBuffer(cwd, args, deps.runner, deps.env);
+  const git = (cwd: string, args: string[], input?: string) => runGit(cwd, args, deps.runner, deps.env, input, deps.sandbox);
+  const gitBytes = (cwd: string, args: string[]) => runGitBuffer(cwd, args, deps.runner, deps.env, deps.sandbox);
 
   function resolveWorkspaceAndRepository(input: Rec) {
     const rootText = trimmed(input.rootDir);
@@ -114,25 +116,22 @@ export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeD
   }
 
   /**
-   * Paths whose `filter` attribute is set, and the drivers they name, from one check-attr run. Later runs switch
-   * those drivers off, so no program of the repository runs while git compares files; a failed run counts every
-   * path as filtered.
+   * Paths whose `filter` attribute is set, from one check-attr run: they are hashed without filters. (The git
+   * runner switches every driver the configuration names off anyway, whatever its name.) A failed run counts
+   * every path as filtered.
    */
-  function filterAttributes(top: string, paths: string[]): { paths: Set<string>; overrides: string[] } {
-    if (!paths.length) return { paths: new Set(), overrides: [] };
+  function filterAttributes(top: string, paths: string[]): { paths: Set<string> } {
+    if (!paths.length) return { paths: new Set() };
     const answer = git(top, ['check-attr', '-z', '--stdin', 'filter'], `${paths.join('\0')}\0`);
-    if (!answer.ok) return { paths: new Set(paths), overrides: [] };
+    if (!answer.ok) return { paths: new Set(paths) };
     const tokens = answer.stdout.split('\0');
     const filtered = new Set<string>();
-    const drivers = new Set<string>();
     for (let at = 0; at + 2 < tokens.length; at += 3) {
       const value = tokens[at + 2]!;
       if (value === 'unspecified' || value === 'unset') continue;
       filtered.add(normalizeRef(tokens[at]));
-      if (/^[A-Za-z0-9._-]+$/.test(value)) drivers.add(value);
     }
-    const overrides = [...drivers].flatMap((driver) => ['-c', `filter.${driver}.clean=`, '-c', `filter.${driver}.smudge=`, '-c', `filter.${driver}.process=`]);
-    return { paths: filtered, overrides };
+    return { paths: filtered };
   }
 
   function planCandidateArtifact(inputValue?: unknown): KnowledgeSynthesisGitSourceResult {
@@ -164,9 +163,8 @@ export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeD
         stop('source.discovery', trimmed((error as Error).message) || 'tracked files cannot be parsed');
       }
       const attributes = filterAttributes(top, [...new Set(entries!.filter((entry) => entry.stage === 0).map((entry) => entry.path))]);
-      const quiet = attributes.overrides;
-      const unstaged = git(top, [...quiet, 'diff', '--name-only', '-z', '--no-ext-diff', '--no-renames', '--ignore-submodules', '--']);
-      const staged = git(top, [...quiet, 'diff', '--cached', '--name-only', '-z', '--no-ext-diff', '--no-renames', '--ignore-submodules', '--']);
+      const unstaged = git(top, ['diff', '--name-only', '-z', '--no-ext-diff', '--no-renames', '--ignore-submodules', '--']);
+      const staged = git(top, ['diff', '--cached', '--name-only', '-z', '--no-ext-diff', '--no-renames', '--ignore-submodules', '--']);
       if (!unstaged.ok || !staged.ok) stop('source.cleanliness', (!unstaged.ok ? unstaged.error : staged.error) || 'Git source cleanliness cannot be established');
       let uncommitted: Set<string>;
       try {
@@ -220,7 +218,7 @@ export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeD
         const real = realpathSync(file);
         if (!isPathWithin(top, real) || !isPathWithin(realWorkspace, real)) stop('source.path_escape', `tracked source escapes the workspace: ${path}`);
         // A path with a filter driver is hashed without filters, so no driver of the repository ever runs.
-        const hashed = git(top, [...quiet, 'hash-object', ...(filtered.has(path) ? ['--no-filters'] : [`--path=${path}`]), '--', path]);
+        const hashed = git(top, ['hash-object', ...(filtered.has(path) ? ['--no-filters'] : [`--path=${path}`]), '--', path]);
         if (!hashed.ok || hashed.stdout.trim() !== entry.objectId) {
           if (requested) requestedFail('source.uncommitted', `requested source does not match the Git index: ${path}`);
           exclude(path, 'source.uncommitted');

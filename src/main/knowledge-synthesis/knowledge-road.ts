@@ -2,7 +2,7 @@
 // gateway executor, and the promotion host over the project's governed memory, each created once. A promotion
 // of a candidate file reads the file back through the writer and hands the host exactly that candidate.
 import { createKnowledgeSynthesisCandidateWriterRuntime } from './candidate-file';
-import { createKnowledgeSynthesisGitSourceRuntime } from './git-sources';
+import { createKnowledgeSynthesisGitSourceRuntime, type GitSourceRuntimeDeps } from './git-sources';
 import { createKnowledgePromotionHostRuntime, type KnowledgePromotionHostDeps } from './promotion-host';
 import { createKnowledgeSynthesisSceneRuntime } from './synthesis-scene';
 
@@ -12,6 +12,8 @@ export interface KnowledgeRoadDeps {
   /** The scene's model gateway executor; without one a write that needs the model fails with "not bound". */
   executeModelGateway?: (request: Rec, context: Rec) => Promise<unknown> | unknown;
   promotion?: KnowledgePromotionHostDeps;
+  /** The command sandbox the git sources run in. */
+  sandbox?: GitSourceRuntimeDeps['sandbox'];
 }
 
 export interface CandidatePromotionInput {
@@ -26,7 +28,7 @@ export interface CandidatePromotionInput {
 }
 
 export function createKnowledgeRoadRuntime(deps: KnowledgeRoadDeps = {}) {
-  const gitRuntime = createKnowledgeSynthesisGitSourceRuntime();
+  const gitRuntime = createKnowledgeSynthesisGitSourceRuntime({ sandbox: deps.sandbox });
   const candidateWriter = createKnowledgeSynthesisCandidateWriterRuntime();
   const scene = createKnowledgeSynthesisSceneRuntime({ gitRuntime, candidateWriter, executeModelGateway: deps.executeModelGateway });
   const host = createKnowledgePromotionHostRuntime(deps.promotion ?? {});

@@ -16,6 +16,7 @@ import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, buildCommandSandboxEnv,
 import type { ProcessGroupStopDeps } from '../process/process-group';
 import { appendOutputLines } from '../assistant-host/command-capture';
 import { startBoundedChild, type BoundedChildRun } from './bounded-child-run';
+import { createGitRunnerRuntime, type GitRunnerRuntime } from '../process/git-runner';
 import { answerEnvironmentPresence, parseEnvironmentPresenceCommand } from './environment-presence-command';
 
 export { MAINTENANCE_COMMAND_TIMEOUT_MS };
@@ -50,6 +51,8 @@ export interface MaintenanceCommandRunnerDeps {
   stop?: ProcessGroupStopDeps;
   /** The command sandbox; without it only read-only rows run. */
   sandbox?: Pick<CommandSandboxRuntime, 'plan'> | null;
+  /** The workbench's git runner, through which the git rows run; one over the same sandbox by default. */
+  gitRunner?: GitRunnerRuntime;
 }
 
 function resolveCommandCwd(payload: Record<string, unknown>, root: string): string {
@@ -103,10 +106,12 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
     };
   }
 
-  async function execute(command: string, executable: string, args: string[], cwd: string, sandbox: CommandSandboxLabel): Promise<MaintenanceCommandResult> {
+  const gitRunner = deps.gitRunner ?? createGitRunnerRuntime({ env: deps.env ?? process.env, platform: deps.platform, sandbox: deps.sandbox ?? null });
+
+  async function execute(command: string, executable: string, args: string[], cwd: string, sandbox: CommandSandboxLabel, gitEnv?: NodeJS.ProcessEnv): Promise<MaintenanceCommandResult> {
     const startedMs = now();
     // The sandbox's scrubbed environment: no desktop secret reaches a console command.
-    const env = { ...buildCommandSandboxEnv(deps.env ?? process.env), TERM: (deps.env ?? process.env).TERM || 'dumb', NO_COLOR: '1', FORCE_COLOR: '0', GIT_PAGER: 'cat', PAGER: 'cat', GIT_TERMINAL_PROMPT: '0' };
+    const env = gitEnv ?? { ...buildCommandSandboxEnv(deps.env ?? process.env), TERM: (deps.env ?? process.env).TERM || 'dumb', NO_COLOR: '1', FORCE_COLOR: '0', GIT_PAGER: 'cat', PAGER: 'cat', GIT_TERMINAL_PROMPT: '0' };
     const run = startBoundedChild({
       executable, args, cwd, env, timeoutMs, maxLines: MAINTENANCE_COMMAND_OUTPUT_LINES, keep: 'last',
       ...(deps.spawn ? { spawn: deps.spawn } : {}), ...(deps.stop ? { stop: deps.stop } : {}),
@@ -134,6 +139,21 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
       const readOnly = decision.row.readOnly === true;
       // An outside working directory the console was allowed to use is the writable root of that run.
       const writableRoot = cwd === root || cwd.startsWith(`${root}/`) || cwd.startsWith(`${root}\\`) ? root : cwd;
+      if (decision.executable === 'git') {
+        // git rows start the way every git of the workbench does: the repository's programs switched off.
+        const invocation = gitRunner.planGitInvocation({ args: decision.args, cwd, workspaceRoot: writableRoot, mode: readOnly ? 'read-only' : 'workspace-write' });
+        if (!invocation.ok) {
+          const refused = resultOf(command, cwd, now(), -1, [`${invocation.reason}: ${invocation.detail}`], invocation.sandbox);
+          return invocation.reason === COMMAND_SANDBOX_UNAVAILABLE ? { ...refused, reasonCode: COMMAND_SANDBOX_UNAVAILABLE } : refused;
+        }
+        const queued = now();
+        if (!(await acquire())) return resultOf(command, cwd, queued, -1, [MAINTENANCE_COMMAND_CANCELLED_AT_QUIT], invocation.sandbox);
+        try {
+          return await execute(command, invocation.command, invocation.args, cwd, invocation.sandbox, invocation.env);
+        } finally {
+          releaseSlot();
+        }
+      }
       // No row of the list reaches a remote host (the remote-shell row is refused), so every run has the network cut.
       const plan = deps.sandbox
         ? deps.sandbox.plan(decision.executable, decision.args, cwd, { mode: readOnly ? 'read-only' : 'workspace-write', workspaceRoot: writableRoot, network: false })

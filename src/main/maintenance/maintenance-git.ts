@@ -1,15 +1,16 @@
 // git for the maintenance host: which git to run (GIT_EXE, the bare name, and on Windows the installs that
 // where.exe and the usual folders know), runs that never block the main loop, and the per-file diff of the
-// maintenance diff page. Diff runs go through the command sandbox read-only; where it cannot run they still run,
-// since they only read, and say so in their sandbox label.
+// maintenance diff page. Every run goes through the git runner: read-only in the command sandbox, and where that
+// cannot run still run, since they only read, and say so in their sandbox label.
 import { existsSync, statSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import { spawnSync as nodeSpawnSync } from 'node:child_process';
 import { normalizePathInput } from '@shared/text';
-import { UNSANDBOXED_LABEL, buildCommandSandboxEnv, type CommandSandboxLabel, type CommandSandboxRuntime } from '../process/command-sandbox';
+import type { CommandSandboxLabel, CommandSandboxRuntime } from '../process/command-sandbox';
 import type { SpawnSyncFn } from '../process/process-functions';
 import type { ProcessGroupStopDeps } from '../process/process-group';
-import { startBoundedChild, type BoundedChildSpec } from './bounded-child-run';
+import { createGitRunnerRuntime, type GitRunnerRuntime } from '../process/git-runner';
+import type { BoundedChildSpec } from './bounded-child-run';
 
 export const MAINTENANCE_GIT_TIMEOUT_MS = 120_000;
 export const MAINTENANCE_GIT_OUTPUT_LINES = 800;
@@ -52,6 +53,8 @@ export interface MaintenanceGitDeps {
   spawn?: BoundedChildSpec['spawn'];
   stop?: ProcessGroupStopDeps;
   spawnSync?: SpawnSyncFn;
+  /** The workbench's git runner; one over this runtime's executable and sandbox by default. */
+  gitRunner?: GitRunnerRuntime;
 }
 
 const dedupe = (values: string[]) => [...new Set(values.map((value) => value.trim()).filter(Boolean))];
@@ -86,23 +89,18 @@ export function createMaintenanceGitRuntime(deps: MaintenanceGitDeps) {
     return remembered;
   }
 
-  /** Runs git asynchronously under the given sandbox mode (read-only by default); never rejects. */
+  const gitRunner = deps.gitRunner ?? createGitRunnerRuntime({
+    resolveGitExecutable, env, platform, sandbox: deps.sandbox ?? null, ...(deps.spawn ? { spawn: deps.spawn } : {}), ...(deps.stop ? { stop: deps.stop } : {}),
+  });
+
+  /** Runs a reading git command through the git runner (read-only); never rejects. */
   async function runGit(args: readonly string[], cwd: string): Promise<GitCommandResult> {
     const executable = resolveGitExecutable();
-    const plan = deps.sandbox?.plan(executable, args, cwd, { mode: 'read-only', workspaceRoot: deps.resolveWorkspaceRoot(), network: false }) ?? null;
-    const command = plan?.ok ? plan.command : executable;
-    const argv = plan?.ok ? plan.args : [...args];
-    const sandbox = plan?.ok ? plan.label : plan?.label ?? UNSANDBOXED_LABEL;
-    const run = startBoundedChild({
-      executable: command, args: argv, cwd, timeoutMs, maxLines: MAINTENANCE_GIT_OUTPUT_LINES, keep: 'first',
-      env: { ...buildCommandSandboxEnv(env), GIT_PAGER: 'cat', PAGER: 'cat', GIT_TERMINAL_PROMPT: '0', FORCE_COLOR: '0' },
-      ...(deps.spawn ? { spawn: deps.spawn } : {}), ...(deps.stop ? { stop: deps.stop } : {}),
-    });
-    const outcome = await run.result;
-    // Standard output first, then standard error, as git's own reading order.
-    const output = [...outcome.stdout, ...outcome.stderr];
+    const outcome = await gitRunner.runGit({ args, cwd, workspaceRoot: deps.resolveWorkspaceRoot(), mode: 'read-only', timeoutMs, maxLines: MAINTENANCE_GIT_OUTPUT_LINES, keep: 'first' });
+    const { output, sandbox } = outcome;
+    if (outcome.reason) return { code: -1, output: [], error: outcome.error, truncated: false, sandbox };
     // Outside the sandbox a missing git is ENOENT; inside it, bubblewrap's "execvp git: No such file or directory".
-    const missing = /ENOENT/.test(outcome.error) || (plan?.ok === true && !outcome.error && outcome.code === 1 && output.some((line) => /^bwrap: execvp .*No such file or directory/.test(line)));
+    const missing = /ENOENT/.test(outcome.error) || (sandbox.backend === 'bubblewrap' && !outcome.error && outcome.code === 1 && output.some((line) => /^bwrap: execvp .*No such file or directory/.test(line)));
     if (missing) {
       if (executable !== 'git') remembered = 'git';
       return { code: -1, output: [], error: GIT_MISSING_TEXT, truncated: false, sandbox };
@@ -120,7 +118,8 @@ export function createMaintenanceGitRuntime(deps: MaintenanceGitDeps) {
     if (!statSync(filePath).isFile()) throw new Error(`not a file: ${filePath}`);
     const relativePath = relative(rootDir, filePath).split('\\').join('/');
     if (!relativePath || relativePath.startsWith('..')) throw new Error('file path out of repository root');
-    const diff = await runGit(['diff', '--no-ext-diff', '--', relativePath], rootDir);
+    // The runner adds --no-textconv and --no-ext-diff: no driver of the repository runs for the page.
+    const diff = await runGit(['diff', '--', relativePath], rootDir);
     if (diff.error) throw new Error(diff.error);
     if (diff.code !== 0 && diff.code !== 1) throw new Error(diff.output.join('\n') || `git diff exit code ${diff.code}`);
     let hasChanges = diff.output.some((line) => line.startsWith('diff --git '));
@@ -133,7 +132,7 @@ export function createMaintenanceGitRuntime(deps: MaintenanceGitDeps) {
     return { rootDir, filePath, relativePath, hasChanges, output: diff.output, truncated: diff.truncated, sandbox: diff.sandbox };
   }
 
-  return { resolveGitExecutable, runGit, getMaintenanceFileDiff };
+  return { resolveGitExecutable, runGit, getMaintenanceFileDiff, gitRunner };
 }
 
 export type MaintenanceGitRuntime = ReturnType<typeof createMaintenanceGitRuntime>;

@@ -1,0 +1,152 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createGitRunnerRuntime } from './git-runner';
+import { createCommandSandboxRuntime } from './command-sandbox';
+import { createMaintenanceCommandRunner } from '../maintenance/maintenance-command-runner';
+import { createMaintenanceGitRuntime } from '../maintenance/maintenance-git';
+import { runGit as runKnowledgeGit } from '../knowledge-synthesis/git-source-rules';
+
+const dirs: string[] = [];
+afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
+
+const plainGit = (cwd: string, ...args: string[]) => {
+  const answer = spawnSync('git', args, { cwd, encoding: 'utf8', env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1' } });
+  if (answer.status !== 0) throw new Error(answer.stderr);
+  return answer;
+};
+
+// Driver names a cloned repository may choose: plain, with "@", with "/", with "=", with a blank.
+const ODD_FILTER_NAMES = ['plain', 'x@y', 'a/b', 'k=v', 'we ird'];
+
+/**
+ * A repository whose configuration names programs: a file-system monitor, a textconv driver and clean filters.
+ * Each program appends to a marker file and prints HOOK-RAN for its output, so a run shows it inside a sandbox too
+ * (where the marker cannot be written): in the text, or as the hash of that text. The scripts live in .git, so a
+ * read-only sandbox still sees them.
+ */
+function hostileRepository() {
+  const root = mkdtempSync(join(tmpdir(), 'qv-git-runner-'));
+  dirs.push(root);
+  plainGit(root, 'init', '-q', '.');
+  plainGit(root, 'config', 'user.email', 't@example.test');
+  plainGit(root, 'config', 'user.name', 't');
+  const marker = join(root, '.git', 'hook-ran.txt');
+  const script = join(root, '.git', 'hostile.sh');
+  writeFileSync(script, `#!/bin/sh\necho "$0 $*" >> '${marker}'\necho HOOK-RAN >&2\necho HOOK-RAN\n`);
+  chmodSync(script, 0o755);
+  plainGit(root, 'config', 'core.fsmonitor', script);
+  plainGit(root, 'config', 'diff.shout.textconv', script);
+  plainGit(root, 'config', 'core.pager', script);
+  plainGit(root, 'config', 'diff.external', script);
+  plainGit(root, 'config', 'core.hooksPath', join(root, '.git'));
+  const attributes = ['*.txt diff=shout'];
+  ODD_FILTER_NAMES.forEach((name, index) => {
+    plainGit(root, 'config', `filter.${name}.clean`, script);
+    plainGit(root, 'config', `filter.${name}.required`, 'true');
+    attributes.push(`f${index}.dat filter=${name.replace(/ /g, '\\ ')}`);
+  });
+  writeFileSync(join(root, '.gitattributes'), `${attributes.join('\n')}\n`);
+  writeFileSync(join(root, 'notes.txt'), 'one\n');
+  ODD_FILTER_NAMES.forEach((_name, index) => writeFileSync(join(root, `f${index}.dat`), `data ${index}\n`));
+  // Committed with the drivers off, so the fixture itself leaves no marker.
+  const off = ['-c', 'core.fsmonitor=false', '-c', 'core.hooksPath=/dev/null', ...ODD_FILTER_NAMES.flatMap((name) => ['-c', `filter.${name}.clean=cat`])];
+  spawnSync('git', [...off, 'add', '-A'], { cwd: root });
+  spawnSync('git', [...off, 'commit', '-q', '-m', 'init'], { cwd: root });
+  rmSync(marker, { force: true });
+  // Changed after the commit: status, diff and hashing now have to read these files.
+  writeFileSync(join(root, 'notes.txt'), 'two\n');
+  ODD_FILTER_NAMES.forEach((_name, index) => writeFileSync(join(root, `f${index}.dat`), `changed ${index}\n`));
+  return { root, marker };
+}
+
+const bubblewrap = createCommandSandboxRuntime();
+const SANDBOXES = [
+  ['without a sandbox', null],
+  ...(bubblewrap.probe().available ? [['in bubblewrap', bubblewrap] as const] : []),
+] as const;
+
+describe('the fixture', () => {
+  it('runs its programs for a plain git, so the runs below prove something', () => {
+    const { root, marker } = hostileRepository();
+    spawnSync('git', ['status'], { cwd: root, encoding: 'utf8' });
+    spawnSync('git', ['diff', 'notes.txt'], { cwd: root, encoding: 'utf8' });
+    expect(existsSync(marker)).toBe(true);
+  });
+});
+
+describe.each(SANDBOXES)('every git of the workbench %s', (_label, sandbox) => {
+  it('runs the console rows, the diff page, a turn status and knowledge planning with none of the repository programs', async () => {
+    const { root, marker } = hostileRepository();
+    const outputs: string[] = [];
+
+    const console = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => root, concurrency: 1, sandbox });
+    for (const command of ['git status', 'git log --oneline -n 1']) {
+      const answer = await console.runMaintenanceCommand({ command });
+      expect(answer.ok, answer.output.join('\n')).toBe(true);
+      outputs.push(...answer.output);
+    }
+
+    const maintenance = createMaintenanceGitRuntime({ resolveWorkspaceRoot: () => root, guardWorkspacePath: (path) => path, sandbox });
+    const diff = await maintenance.getMaintenanceFileDiff({ filePath: join(root, 'notes.txt') });
+    expect(diff.hasChanges).toBe(true);
+    // The page shows the real change, not a driver's rendering of it.
+    expect(diff.output).toEqual(expect.arrayContaining(['-one', '+two']));
+    outputs.push(...diff.output);
+
+    const turn = await createGitRunnerRuntime({ sandbox }).runGit({ args: ['status', '--porcelain'], cwd: root });
+    expect(turn.ok, turn.error).toBe(true);
+    expect(turn.stdout).toEqual(expect.arrayContaining([' M notes.txt', ' M f1.dat']));
+    outputs.push(...turn.output);
+
+    expect(runKnowledgeGit(root, ['diff', '--name-only', '-z', '--'], undefined, undefined, undefined, sandbox).stdout.split('\0')).toContain('f4.dat');
+    for (const index of ODD_FILTER_NAMES.keys()) {
+      const hashed = runKnowledgeGit(root, ['hash-object', `--path=f${index}.dat`, '--', `f${index}.dat`], undefined, undefined, undefined, sandbox);
+      // The hash of the file as it is, not of what a clean filter made of it.
+      expect(hashed.stdout).toBe(plainGit(root, 'hash-object', '--no-filters', `f${index}.dat`).stdout);
+    }
+
+    expect(outputs.join('\n')).not.toContain('HOOK-RAN');
+    expect(existsSync(marker) ? readFileSync(marker, 'utf8') : '').toBe('');
+  });
+});
+
+describe('what the runner refuses', () => {
+  it.each([
+    [['commit', '-m', 'x'], 'git-subcommand-refused'],
+    [['my-alias'], 'git-subcommand-refused'],
+    [[], 'git-subcommand-refused'],
+    [['diff', '--ext-diff'], 'git-config-option-refused'],
+    [['log', '--textconv'], 'git-config-option-refused'],
+    [['diff', '--output=/tmp/x'], 'git-config-option-refused'],
+    [['grep', '-Ovim', 'x'], 'git-config-option-refused'],
+    [['hash-object', '-w', 'a'], 'git-config-option-refused'],
+  ])('%j answers %s', (args, reason) => {
+    expect(createGitRunnerRuntime({ sandbox: null }).planGitInvocation({ args, cwd: tmpdir() })).toMatchObject({ ok: false, reason });
+  });
+
+  it('starts no changing subcommand where the sandbox cannot run', async () => {
+    const { root } = hostileRepository();
+    const unavailable = createCommandSandboxRuntime({ env: { PATH: join(root, 'no-bin') } });
+    const answer = await createGitRunnerRuntime({ sandbox: unavailable }).runGit({ args: ['checkout', '--', 'notes.txt'], cwd: root });
+    expect(answer).toMatchObject({ ok: false, reason: 'command-sandbox-unavailable' });
+    expect(readFileSync(join(root, 'notes.txt'), 'utf8')).toBe('two\n');
+  });
+
+  it('hands git the forced settings by name, whatever characters the repository chose', () => {
+    const { root } = hostileRepository();
+    mkdirSync(join(root, 'sub'));
+    const invocation = createGitRunnerRuntime({ sandbox: null }).planGitInvocation({ args: ['diff', '--', 'notes.txt'], cwd: join(root, 'sub') });
+    expect(invocation.ok).toBe(true);
+    if (!invocation.ok) return;
+    expect(invocation.args).toEqual(['--no-pager', 'diff', '--no-textconv', '--no-ext-diff', '--', 'notes.txt']);
+    const forced = new Map<string, string>();
+    for (let index = 0; index < Number(invocation.env.GIT_CONFIG_COUNT); index += 1) forced.set(String(invocation.env[`GIT_CONFIG_KEY_${index}`]), String(invocation.env[`GIT_CONFIG_VALUE_${index}`]));
+    for (const name of ODD_FILTER_NAMES) expect(forced.get(`filter.${name}.clean`)).toBe('');
+    expect(forced.get('diff.shout.textconv')).toBe('');
+    expect(forced.get('core.fsmonitor')).toBe('false');
+    expect(invocation.env).toMatchObject({ GIT_CONFIG_NOSYSTEM: '1', GIT_TERMINAL_PROMPT: '0', GIT_PAGER: 'cat' });
+  });
+});
