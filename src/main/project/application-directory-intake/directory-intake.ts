@@ -9,6 +9,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { createInFlightJoin } from '@shared/keyed-work';
 import { normalizeStringInput } from '@shared/text';
+import { redactSecretValue } from '@shared/secret-text-redaction';
 import {
   APPLICATION_ENTRIES_REF, APPLICATION_INTAKE_METADATA_REF, APPLICATION_INTAKE_SCHEMA_VERSION, CONNECTOR_BINDINGS_REF,
   FIVE_TAB_TEMPLATE_VERSION, GENERATED_APPLICATION_DSL_REF, PROJECT_LOAD_REPORT_REF, STUDIO_INTAKE_POLICY_REF, ZEQ_DIRECTORY_NAME,
@@ -325,7 +326,8 @@ export function createDirectoryIntakeRun(parts: DirectoryIntakeParts) {
         applicationEntries: structure.applicationEntries as unknown as ApplicationEntry[], primaryApplicationEntry: structure.primaryEntry as unknown as ApplicationEntry,
         environmentDetection: structure.environmentDetection as unknown as EnvironmentDetection, projectLoadReport: structure.projectLoadReport,
       });
-      return { ok: true, source: DESKTOP_RESULT_SOURCE, data: data as ApplicationDirectoryIntakeResult['data'] };
+      // The answer reaches the pages: whatever credential a stored record or the bindings still carry stays here.
+      return { ok: true, source: DESKTOP_RESULT_SOURCE, data: redactSecretValue(data) as ApplicationDirectoryIntakeResult['data'] };
     } catch (error) {
       if (error instanceof RepairRequired) return failed('repair-required', error.diagnostic);
       return failed('blocked', intakeFailureDiagnostic(error, rootDir));

@@ -268,3 +268,47 @@ describe('the time limit of a run', () => {
     expect(next.ok).toBe(true);
   });
 });
+
+describe('credentials in connector bindings', () => {
+  const SECRETS = ['S3cretPw1', 'S3cretPw2', 'S3cretPw3', 'S3cretPw4', 'S3cretPw5', 'S3cretPw6', 'S3cretPw7'];
+  const bindings = {
+    schemaVersion: 'quoravent.connector-bindings/v1',
+    defaultApplicationEntry: { publicBaseUrl: 'http://admin:S3cretPw7@127.0.0.1:8080/', appMode: 'external-integrated', entryLabel: '后台' },
+    dataStores: [
+      { id: 'main', type: 'postgres', uri: 'postgres://app:S3cretPw1@db:5432/shop', scope: 'runtime', path: 'db/main' },
+      { id: 'report', type: 'mysql', dsn: 'mysql://root:S3cretPw2@h:3306/report', pass: 'S3cretPw3', dbPassword: 'S3cretPw4', credentials: { user: 'r', pw: 'S3cretPw5' } },
+      { id: 'env', type: 'postgres', env: { DATABASE_URL: 'postgres://u:S3cretPw6@h/db', PGHOST: 'h' } },
+    ],
+    serviceConnections: [{ id: 'api', status: 'connected', host: '127.0.0.1', port: 8080, routes: ['app'], workbenchEntry: true, publicBaseUrl: 'http://admin:S3cretPw7@127.0.0.1:8080/' }],
+  };
+
+  it('keeps them out of every record the intake writes and out of its answers, first run and reopen', async () => {
+    const root = tempDir();
+    mkdirSync(join(root, '.zeq/metadata'), { recursive: true });
+    const bindingsPath = join(root, '.zeq/metadata/connector-bindings.json');
+    writeFileSync(bindingsPath, JSON.stringify(bindings, null, 2));
+    const rt = createApplicationDirectoryIntakeRuntime();
+    const answers = [await run(root, rt), await run(root, rt)];
+    const leaks: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else if (path !== bindingsPath) {
+          const text = readFileSync(path, 'utf8');
+          for (const secret of SECRETS) if (text.includes(secret)) leaks.push(`${relative(root, path)}: ${secret}`);
+        }
+      }
+    };
+    walk(join(root, '.zeq'));
+    expect(leaks).toEqual([]);
+    for (const answer of answers) {
+      expect(answer.ok).toBe(true);
+      const text = JSON.stringify(answer);
+      for (const secret of SECRETS) expect(text).not.toContain(secret);
+    }
+    // The user's own bindings file keeps what the user wrote there.
+    expect(readFileSync(bindingsPath, 'utf8')).toContain('S3cretPw3');
+    expect(answers[1].data.app.entryPoints?.length ?? 0).toBeGreaterThan(0);
+  });
+});
