@@ -14,6 +14,7 @@ import { createZeqRuntimeEntryHostCollaborators, createZeqRuntimeEntryMainProces
 import { createCommandCaptureRuntime } from '../src/main/assistant-host/command-capture';
 import { createCommandSandboxRuntime } from '../src/main/process/command-sandbox';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { buildKernelBootstrapFromInteractionContract } from '../pages/src/assistant/kernel-snapshot';
 
 const repo = resolve(__dirname, '..');
 const CODEX = join(repo, 'node_modules', '.bin', 'codex');
@@ -162,6 +163,27 @@ describe('real command-line agents', () => {
       expect(sent).toContain(part);
     }
     expect(progress()).toContainEqual(expect.objectContaining({ stage: 'request.executing.progress', taskId: 'task-1', message: '正在构建' }));
+  }, 90_000);
+
+  const OPENAI_AGENT = { provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', model: 'gpt-5.4' };
+  const CLAUDE_AGENT = { provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'x-api-key', model: 'claude-sonnet' };
+  it.each([
+    ['codex', 'npm test 挂了，帮我看看为什么', 'responses', OPENAI_AGENT, '/v1'],
+    ['codex', '/status', 'responses', OPENAI_AGENT, '/v1'],
+    ['claude', 'git log 里最近一次提交改了什么？', 'messages', CLAUDE_AGENT, ''],
+  ] as const)('a %s question that only begins with a command word runs the agent: %s', async (hint, issue, protocol, profile, path) => {
+    await useProfile({ ...profile, endpoint: `${standIn.url}${path}` });
+    standIn.enqueue({ kind: 'text', text: '这是代理的回答。' }, protocol);
+    // The kernel snapshot the composer sends for this text: its intake reads as a command, so the turn asks no query.
+    const snapshot = buildKernelBootstrapFromInteractionContract({
+      interactionContract: { intake: { rawInput: issue, intentKind: 'command' }, session: { sessionId: 'maintenance-request-smoke' }, zeqExecution: { requestId: `req-1766300000900-cmd${hint}` } },
+      modelId: profile.model, sessionPath: 'maintenance-request-smoke',
+    });
+    expect(snapshot.gatewayRequest.inputEnvelope.intentOverrides?.shouldQuery).toBe(false);
+    const answer = await smoke(hint, issue, { zeqKernelSnapshot: snapshot });
+    expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: '这是代理的回答。', source: { hostType: hint } } });
+    expect(JSON.stringify(answer)).not.toContain('deterministic_bypass');
+    expect(standIn.requests.filter((r) => r.protocol === protocol)).toHaveLength(1);
   }, 90_000);
 
   it('Claude Code reads the assistant prompt on standard input', async () => {

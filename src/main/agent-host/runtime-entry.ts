@@ -185,13 +185,19 @@ export function buildZeqRuntimeEntryExecutionPlan(payload: unknown, rootDir: unk
   const configuredHome = hintedHost === 'codex' ? resolveZeqRuntimeHostRuntimeHome(entry, { hostType: 'codex' }) : '';
   const runHome = buildZeqRuntimeEntryRunHome(configuredHome, refs.requestId || text(record.requestId), `${Date.now().toString(36)}${randomBytes(3).toString('hex')}`);
   const replyPath = () => (runHome ? join(runHome, CODEX_REPLY_FILE) : text(deps.createCodexOutputFilePath?.()));
-  const hostEntry = buildZeqRuntimeHostExecutionEntry(payload, workspaceArg, {
-    runtimeEntry: entry,
+  const hostEntryOf = (runtimeEntry: Rec) => buildZeqRuntimeHostExecutionEntry(payload, workspaceArg, {
+    runtimeEntry,
     rootDir: workspaceArg,
     ...(deps.buildPromptFromRuntimeEntry ? { buildPromptFromRuntimeEntry: deps.buildPromptFromRuntimeEntry as never } : {}),
     ...(deps.buildPrompt ? { buildPrompt: deps.buildPrompt } : {}),
     createCodexOutputFilePath: replyPath,
   });
+  let hostEntry = hostEntryOf(entry);
+  // This host has no deterministic handler: a text that merely begins with a command word ("npm test 挂了，帮我看看")
+  // is a question, so a bypass that could only end with nothing runs the agent it names instead.
+  if (hostEntry.descriptor.replyMode === 'deterministic-bypass' && hintedHost) {
+    hostEntry = hostEntryOf({ ...entry, input: { ...asRecord(entry.input), shouldQuery: true } });
+  }
   const selection = normalizeZeqRuntimeHostSelection(hostEntry.selection);
   const progress = buildZeqRuntimeHostCommandProgress(selection);
   const requestSmokeContext = resolveZeqRuntimeEntryRequestSmokeContext(payload);
