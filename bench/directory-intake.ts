@@ -1,6 +1,7 @@
-// The directory intake on a generated monorepo with 10, 200 and 2,000 specs: the first intake (the full scaffold)
-// and a reopen of the unchanged project (the reuse test, which should write nothing). For each: wall time, files
-// read and written through the project file layer, event-loop delay p99 and heap growth. Prints a table; not a test.
+// The directory intake on a generated monorepo with 10, 200 and 2,000 specs, and on a project tree of 50,000 files
+// (sources, a node_modules tree, a 10 MB one-line file): the first intake (the full scaffold) and a reopen of the
+// unchanged project (the reuse test, which should write nothing). For each: wall time, files read and written
+// through the project file layer, event-loop delay p99 and heap growth. Prints a table; not a test.
 import { promises as fsp, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +36,20 @@ function generateMonorepo(root: string, specs: number): void {
   }
 }
 
+/** A project of `files` files: an app under apps/web, sources in folders of 500, a node_modules tree, a long line. */
+function generateLargeTree(root: string, files: number): void {
+  mkdirSync(join(root, 'apps', 'web'), { recursive: true });
+  writeFileSync(join(root, 'package.json'), JSON.stringify({ name: 'large', workspaces: ['apps/*'], scripts: { dev: 'vite' } }));
+  writeFileSync(join(root, 'apps', 'web', 'package.json'), JSON.stringify({ name: '@large/web', scripts: { dev: 'vite' }, devDependencies: { vite: '5' } }));
+  writeFileSync(join(root, 'bundle.min.js'), 'x'.repeat(sized(10 * 1024 * 1024, 64 * 1024)));
+  let written = 3;
+  for (let folder = 0; written < files; folder++) {
+    const dir = join(root, folder % 2 ? join('node_modules', `pkg-${folder}`) : join('src', `part-${folder}`));
+    mkdirSync(dir, { recursive: true });
+    for (let n = 0; n < 500 && written < files; n++, written++) writeFileSync(join(dir, `f${n}.js`), 'export {};\n');
+  }
+}
+
 async function measure(run: () => Promise<unknown>) {
   counts.reads = 0;
   counts.writes = 0;
@@ -60,6 +75,15 @@ try {
       const r = await measure(() => runtime.runApplicationDirectoryIntake({ directoryPath: root }));
       console.log(`${String(specs).padStart(5)}  ${label.padEnd(6)}  ${r.outcome.padEnd(8)}  ${r.ms.toFixed(0).padStart(7)}  ${String(r.reads).padStart(5)}  ${String(r.writes).padStart(6)}  ${r.p99.toFixed(1).padStart(11)}  ${r.heapMb.toFixed(1).padStart(7)}`);
     }
+  }
+  const files = sized(50_000, 2_000);
+  const root = join(base, 'large');
+  generateLargeTree(root, files);
+  const runtime = createApplicationDirectoryIntakeRuntime({ fileLayer: createProjectFileLayer({ fs: countingFs }) });
+  console.log('\nfiles   run     outcome   wall ms   reads  writes  loop p99 ms  heap MB');
+  for (const label of ['first', 'reopen']) {
+    const r = await measure(() => runtime.runApplicationDirectoryIntake({ directoryPath: root }));
+    console.log(`${String(files).padStart(6)}  ${label.padEnd(6)}  ${r.outcome.padEnd(8)}  ${r.ms.toFixed(0).padStart(7)}  ${String(r.reads).padStart(5)}  ${String(r.writes).padStart(6)}  ${r.p99.toFixed(1).padStart(11)}  ${r.heapMb.toFixed(1).padStart(7)}`);
   }
 } finally {
   rmSync(base, { recursive: true, force: true });
