@@ -2,7 +2,8 @@
 // (sources, a node_modules tree, a 10 MB one-line file): the first intake (the full scaffold) and a reopen of the
 // unchanged project (the reuse test, which should write nothing). For each: wall time, files read and written
 // through the project file layer, event-loop delay p99 and heap growth. Prints a table; not a test.
-import { promises as fsp, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { promises as fsp, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -84,6 +85,23 @@ try {
   for (const label of ['first', 'reopen']) {
     const r = await measure(() => runtime.runApplicationDirectoryIntake({ directoryPath: root }));
     console.log(`${String(files).padStart(6)}  ${label.padEnd(6)}  ${r.outcome.padEnd(8)}  ${r.ms.toFixed(0).padStart(7)}  ${String(r.reads).padStart(5)}  ${String(r.writes).padStart(6)}  ${r.p99.toFixed(1).padStart(11)}  ${r.heapMb.toFixed(1).padStart(7)}`);
+  }
+
+  // Hostile folders: each must answer at once and without reading what stands at the path.
+  console.log('\nhostile folder                 outcome   wall ms  rss growth MB');
+  const hostile: Array<[string, (dir: string) => void]> = [
+    ['named pipe as package.json', (dir) => execFileSync('mkfifo', [join(dir, 'package.json')])],
+    ['package.json -> /dev/zero', (dir) => symlinkSync('/dev/zero', join(dir, 'package.json'))],
+    ['20 MB package.json', (dir) => writeFileSync(join(dir, 'package.json'), `{"pad":"${'x'.repeat(20 * 1024 * 1024)}"}`)],
+    ['named pipe as intake record', (dir) => { mkdirSync(join(dir, '.zeq', 'metadata'), { recursive: true }); execFileSync('mkfifo', [join(dir, '.zeq', 'metadata', 'application-intake.json')]); }],
+  ];
+  for (const [label, plant] of hostile) {
+    const dir = join(base, `hostile-${label.replace(/[^a-z0-9]+/gi, '-')}`);
+    mkdirSync(dir);
+    plant(dir);
+    const rssBefore = process.memoryUsage().rss;
+    const r = await measure(() => createApplicationDirectoryIntakeRuntime().runApplicationDirectoryIntake({ directoryPath: dir }));
+    console.log(`${label.padEnd(30)} ${r.outcome.padEnd(16)}  ${r.ms.toFixed(0).padStart(7)}  ${((process.memoryUsage().rss - rssBefore) / 2 ** 20).toFixed(1).padStart(13)}`);
   }
 } finally {
   rmSync(base, { recursive: true, force: true });
