@@ -22,7 +22,9 @@ afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: tru
 type Diagnostic = { code: string; severity: string; message: string; path?: string; retryable?: boolean; systemCode?: string };
 type Answer = { ok: boolean; data: Record<string, any> & { outcome: string; diagnostics: Diagnostic[] } };
 const run = (directoryPath: string, rt = createApplicationDirectoryIntakeRuntime()) => rt.runApplicationDirectoryIntake({ directoryPath }) as Promise<Answer>;
-const warnings = (answer: Answer) => answer.data.diagnostics.filter((d) => d.severity !== 'info' && d.code !== 'environment-evidence-gap');
+// The two warnings every project without a confirmed entry carries are not problems of the folder.
+const ROUTINE_WARNINGS = new Set(['environment-evidence-gap', 'entry-url-configuration-required']);
+const warnings = (answer: Answer) => answer.data.diagnostics.filter((d) => d.severity !== 'info' && !ROUTINE_WARNINGS.has(d.code));
 const mkfifo = (path: string) => execFileSync('mkfifo', [path]);
 const manifest = (fields: Record<string, unknown>) => JSON.stringify(fields);
 
@@ -113,6 +115,10 @@ describe('the intake on hostile folders', () => {
     if (answer.ok) {
       expect(answer.data.app.workspacePath).toBe(root);
       expect(zeqText(root)).not.toMatch(/other-project|\/etc\b/);
+      // Opened again, the project answers the same problems (a reopen reads the same manifests).
+      const again = await run(root);
+      expect(again.data.outcome).toBe('opened');
+      expect(warnings(again).map((d) => [d.code, relative(root, d.path ?? '')])).toEqual(spec.problems);
     }
     expect(treeStamps(outside)).toEqual(outsideBefore);
   });
