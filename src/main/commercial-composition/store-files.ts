@@ -166,6 +166,12 @@ export function ensureSafeDirectoryPath(fs: StoreFileSystem, root: string, direc
 }
 
 /** An exclusively created temporary file beside the target, written, flushed and renamed over it. */
+/**
+ * The locks whose synchronous work is running in this process, by lock directory. Before an atomic write replaces
+ * its target, each must still name its holder and fence: a holder whose lock was taken never commits.
+ */
+export const activeStoreLocks = new Map<string, { assertHeld(): void }>();
+
 export function atomicWriteFileSync(deps: StoreDeps, path: string, bytes: string | Uint8Array): void {
   const { fs } = deps;
   const parent = resolve(path, '..');
@@ -184,6 +190,12 @@ export function atomicWriteFileSync(deps: StoreDeps, path: string, bytes: string
     }
   } finally {
     fs.closeSync(fd);
+  }
+  try {
+    for (const held of activeStoreLocks.values()) held.assertHeld();
+  } catch (error) {
+    try { fs.unlinkSync(temporary); } catch { /* the refusal below matters more than the leftover */ }
+    throw error;
   }
   fs.renameSync(temporary, path);
 }

@@ -1,13 +1,16 @@
 // The one lock of a project's transaction area: a directory whose creation is atomic, with a fence number beside
 // it that survives every release. A lock whose holder is provably gone (a process of this host that no longer
-// runs, this very process instance, or no readable lease after a minute) is taken over with a receipt and the
-// next fence; a live holder is refused at once. Write action grants are spent once by exclusive creation.
+// runs, this very process instance, or no readable lease after a minute) is taken over, through the one
+// exclusive-lock helper, with a receipt and the next fence; a live holder is refused at once. Every atomic write
+// under the lock checks first that the lock still names its lease and fence. Write action grants are spent once
+// by exclusive creation.
 import { join } from 'node:path';
 import {
-  REVISION_ID_PATTERN, atomicWriteFileSync, blocked, describe, ensureSafeDirectoryPath, findLinkedSegment, hashBytes, hexOf, isoTime,
+  REVISION_ID_PATTERN, activeStoreLocks, atomicWriteFileSync, blocked, describe, ensureSafeDirectoryPath, findLinkedSegment, hashBytes, hexOf, isoTime,
   jsonRecordBytes, lstatOrNull, recordOf, refOf, text, type Blocked, type Rec, type StoreDeps,
 } from './store-files';
 import { resolveProjectCommercialDslRoot, transactionAreaOf, type ProjectCommercialDslRoot } from './store-revisions';
+import { acquireExclusiveLock, LockLostError, type ExclusiveLockSpec, type HeldExclusiveLock, type LockTakeover } from '../files/exclusive-lock';
 
 export const STALE_LOCK_WITHOUT_LEASE_MS = 60_000;
 
@@ -49,104 +52,58 @@ export function transactionPathsOf(root: ProjectCommercialDslRoot): TransactionP
   };
 }
 
-function readPreviousFence(deps: StoreDeps, fencePath: string): number {
-  if (!lstatOrNull(deps.fs, fencePath)) return 0;
-  const value = recordOf(JSON.parse((deps.fs.readFileSync(fencePath) as Buffer).toString('utf8'))).fence;
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isInteger(number) ? number : 0;
+/** The lock of a transaction area as the one exclusive-lock helper sees it: a directory with the lease inside. */
+function lockSpecOf(root: ProjectCommercialDslRoot, paths: TransactionPaths): ExclusiveLockSpec {
+  return {
+    lockPath: paths.lockDirectory, kind: 'directory', recordName: 'lease.json', sequencePath: paths.fencePath, sequenceField: 'fence',
+    unreadableStaleAfterMs: STALE_LOCK_WITHOUT_LEASE_MS,
+    // Store operations are synchronous: a lock of this very process instance was left by an operation that ended.
+    ownInstanceIsStale: true,
+    buildRecord: (grant): Rec => ({
+      schemaVersion: 'quoravent.project-commercial-dsl-lock/v1', leaseId: `commercial-dsl-lease:${grant.token}`, fence: grant.sequence,
+      projectId: root.owner.projectId, workspaceRevision: root.owner.workspaceRevision, acquiredAt: grant.acquiredAt, holder: grant.holder,
+    }),
+    identityOf: (record) => ({ token: text(record.leaseId).replace(/^commercial-dsl-lease:/, ''), sequence: Number(record.fence) }),
+    holderOf: (record) => ({ holder: recordOf(record.holder), acquiredAtMs: Date.parse(text(record.acquiredAt)) }),
+  };
 }
 
-/** Why the lock present is stale, or null while its holder may still be alive. */
-function staleReason(deps: StoreDeps, paths: TransactionPaths): string | null {
-  let lease: Rec | null = null;
-  try {
-    lease = recordOf(JSON.parse((deps.fs.readFileSync(paths.lockRecordPath) as Buffer).toString('utf8')));
-  } catch {
-    lease = null;
-  }
-  const holder = recordOf(lease?.holder);
-  if (lease && text(holder.instanceId)) {
-    if (text(holder.instanceId) === deps.instanceId) return 'held-by-this-process-instance';
-    const pid = Number(holder.pid);
-    if (text(holder.hostname) === deps.hostname && Number.isInteger(pid) && pid > 0 && !deps.isProcessAlive(pid)) return 'holder-process-gone';
-    return null;
-  }
-  const stat = lstatOrNull(deps.fs, paths.lockDirectory);
-  if (stat && deps.now() - stat.mtimeMs > STALE_LOCK_WITHOUT_LEASE_MS) return lease ? 'lease-without-holder-expired' : 'lease-missing-or-unreadable';
-  return null;
-}
-
-/**
- * Moves a stale lock aside so that exactly one taker wins (the rename is atomic), records what was found, and
- * removes it. Answers the receipt ref, or null when another process took it first or the lock turned live.
- */
-function takeOverStaleLock(deps: StoreDeps, root: ProjectCommercialDslRoot, paths: TransactionPaths, reason: string): string | null {
-  let staleLease: unknown = null;
-  try {
-    staleLease = JSON.parse((deps.fs.readFileSync(paths.lockRecordPath) as Buffer).toString('utf8'));
-  } catch {
-    staleLease = null;
-  }
-  const aside = join(paths.transactionArea, `.lock.stale-${deps.randomUUID()}`);
-  try {
-    deps.fs.renameSync(paths.lockDirectory, aside);
-  } catch {
-    return null;
-  }
+/** Records a takeover beside the area; answers its ref, or undefined when the receipt folder is unsafe. */
+function writeTakeoverReceipt(deps: StoreDeps, root: ProjectCommercialDslRoot, paths: TransactionPaths, takeover: LockTakeover): string | undefined {
   const receipts = join(paths.transactionArea, 'lock-takeovers');
   const ready = ensureSafeDirectoryPath(deps.fs, root.canonicalWorkspaceRoot, receipts);
+  if (!ready.ok) return undefined;
   const receiptPath = join(receipts, `takeover-${deps.now()}-${deps.randomUUID()}.json`);
-  if (ready.ok) {
-    atomicWriteFileSync(deps, receiptPath, jsonRecordBytes({
-      schemaVersion: 'quoravent.project-commercial-dsl-lock-takeover/v1', reason, staleLease,
-      takenBy: { pid: deps.pid, hostname: deps.hostname, instanceId: deps.instanceId }, recordedAt: isoTime(deps),
-    }));
-  }
-  deps.fs.rmSync(aside, { recursive: true, force: true });
-  return ready.ok ? refOf(root.canonicalWorkspaceRoot, receiptPath) : null;
+  atomicWriteFileSync(deps, receiptPath, jsonRecordBytes({
+    schemaVersion: 'quoravent.project-commercial-dsl-lock-takeover/v1', reason: takeover.reason, staleLease: takeover.staleRecord,
+    takenBy: { pid: deps.pid, hostname: deps.hostname, instanceId: deps.instanceId }, recordedAt: isoTime(deps),
+  }));
+  return refOf(root.canonicalWorkspaceRoot, receiptPath);
 }
+
+const heldLocks = new WeakMap<object, HeldExclusiveLock>();
 
 export function acquireProjectCommercialDslLock(root: ProjectCommercialDslRoot, deps: StoreDeps): ProjectCommercialDslLock | Blocked {
   const paths = transactionPathsOf(root);
   const area = ensureSafeDirectoryPath(deps.fs, root.canonicalWorkspaceRoot, paths.transactionArea);
   if (!area.ok) return blocked('project-commercial-dsl-transaction-area-unsafe', { evidence: area });
-  let takeoverReceiptRef: string | undefined;
-  try {
-    deps.fs.mkdirSync(paths.lockDirectory);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return blocked('project-commercial-dsl-lock-unavailable', { detail: describe(error) });
-    const reason = staleReason(deps, paths);
-    if (!reason) return blocked('project-commercial-dsl-lock-busy');
+  const held = acquireExclusiveLock(lockSpecOf(root, paths), deps);
+  if (!held.ok) {
+    if (held.reason === 'busy') return blocked('project-commercial-dsl-lock-busy');
+    if (held.reason === 'unavailable') return blocked('project-commercial-dsl-lock-unavailable', { detail: held.detail });
+    return blocked('project-commercial-dsl-lock-persistence-failed', { detail: held.detail });
+  }
+  const lock: ProjectCommercialDslLock = { ok: true, status: 'acquired', lease: held.record as unknown as ProjectCommercialDslLease, paths };
+  heldLocks.set(lock, held);
+  if (held.takeover) {
     try {
-      takeoverReceiptRef = takeOverStaleLock(deps, root, paths, reason) ?? undefined;
-      deps.fs.mkdirSync(paths.lockDirectory);
+      const ref = writeTakeoverReceipt(deps, root, paths, held.takeover);
+      if (ref) lock.takeoverReceiptRef = ref;
     } catch {
-      return blocked('project-commercial-dsl-lock-busy');
+      // The takeover stands; only its receipt is missing.
     }
   }
-  try {
-    const lease: ProjectCommercialDslLease = {
-      schemaVersion: 'quoravent.project-commercial-dsl-lock/v1',
-      leaseId: `commercial-dsl-lease:${deps.randomUUID()}`,
-      fence: readPreviousFence(deps, paths.fencePath) + 1,
-      projectId: root.owner.projectId,
-      workspaceRevision: root.owner.workspaceRevision,
-      acquiredAt: isoTime(deps),
-      holder: { pid: deps.pid, hostname: deps.hostname, instanceId: deps.instanceId },
-    };
-    atomicWriteFileSync(deps, paths.fencePath, jsonRecordBytes({ fence: lease.fence }));
-    atomicWriteFileSync(deps, paths.lockRecordPath, jsonRecordBytes(lease));
-    const lock: ProjectCommercialDslLock = { ok: true, status: 'acquired', lease, paths };
-    if (takeoverReceiptRef) lock.takeoverReceiptRef = takeoverReceiptRef;
-    return lock;
-  } catch (error) {
-    try {
-      deps.fs.rmSync(paths.lockDirectory, { recursive: true, force: true });
-    } catch {
-      // The refusal below says what went wrong; a lock left here is recognised as stale later.
-    }
-    return blocked('project-commercial-dsl-lock-persistence-failed', { detail: describe(error) });
-  }
+  return lock;
 }
 
 export function releaseProjectCommercialDslLock(lock: unknown, deps: StoreDeps): Rec {
@@ -159,6 +116,7 @@ export function releaseProjectCommercialDslLock(lock: unknown, deps: StoreDeps):
     if (text(stored.leaseId) !== text(lease.leaseId) || Number(stored.fence) !== Number(lease.fence)) return blocked('project-commercial-dsl-lock-fenced');
     deps.fs.unlinkSync(paths.lockRecordPath as string);
     deps.fs.rmdirSync(paths.lockDirectory as string);
+    heldLocks.delete(handle);
     return { ok: true, status: 'released', leaseId: lease.leaseId, fence: lease.fence };
   } catch (error) {
     return blocked('project-commercial-dsl-lock-release-failed', { detail: describe(error) });
@@ -170,13 +128,19 @@ export function withStoreLock<T extends Rec>(root: ProjectCommercialDslRoot, dep
   work: (lock: ProjectCommercialDslLock) => T | Blocked, reportRelease: (answer: T | Blocked) => boolean = (answer) => answer.ok === true): T | Blocked {
   const lock = acquireProjectCommercialDslLock(root, deps);
   if (!lock.ok) return lock;
+  const held = heldLocks.get(lock);
+  const key = lock.paths.lockDirectory;
+  if (held) activeStoreLocks.set(key, held);
   let answer: T | Blocked;
   try {
     answer = work(lock);
   } catch (error) {
+    activeStoreLocks.delete(key);
     releaseProjectCommercialDslLock(lock, deps);
+    if (error instanceof LockLostError) return blocked('project-commercial-dsl-lock-fenced', { detail: error.message });
     throw error;
   }
+  activeStoreLocks.delete(key);
   const released = releaseProjectCommercialDslLock(lock, deps);
   if (released.ok !== true && reportRelease(answer)) return blocked(releaseFailureReason, { lock: released });
   return answer;

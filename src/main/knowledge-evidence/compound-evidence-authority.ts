@@ -9,6 +9,7 @@ import { join, relative, resolve, isAbsolute } from 'node:path';
 import { requireZeqRuntimeModule } from '../kernel/zeqRuntimeRequireRuntime';
 import { createMemoryGovernancePersistenceRuntime } from '../memory/memory-governance-store';
 import { NO_FOLLOW } from '../files/linked-path';
+import { acquireExclusiveLock, defaultExclusiveLockDeps, inspectExclusiveLock, type ExclusiveLockSpec, type HeldExclusiveLock, type LockHolder } from '../files/exclusive-lock';
 import { identifier, isRecordValue, isoTimestamp, knowledgeEvidenceRef, sha256Value, specIdentifier, stableDigest, text } from './compound-evidence-values';
 import { readonlySet } from '@shared/readonly-collections';
 
@@ -246,31 +247,22 @@ export function createEnterpriseKnowledgeCompoundEvidenceReceiptWriter(getWorksp
     return digests;
   }
 
-  // A lock names its holder (pid and start time); a crashed holder's lock, or one older than a minute, is
-  // broken and taken again, while a live holder's still refuses.
-  function lockIsStale(lockPath: string): boolean {
-    try {
-      const held = JSON.parse(readFileSync(lockPath, 'utf8')) as Rec;
-      const holder = typeof held.pid === 'number' ? held.pid : NaN;
-      const startedAt = typeof held.startedAt === 'number' ? held.startedAt : NaN;
-      if (!Number.isInteger(holder) || !Number.isFinite(startedAt)) return now() - statSync(lockPath).mtimeMs > STALE_RECEIPT_LOCK_MS;
-      return !isProcessAlive(holder) || now() - startedAt > STALE_RECEIPT_LOCK_MS;
-    } catch {
-      try { return now() - statSync(lockPath).mtimeMs > STALE_RECEIPT_LOCK_MS; } catch { return false; }
-    }
-  }
+  // A lock names its holder; a crashed holder's lock, or one older than a minute, is taken over through the one
+  // exclusive-lock helper, while a live holder's still refuses. A lock of an earlier build named only pid and start.
+  const lockDeps = defaultExclusiveLockDeps({ now, pid, isProcessAlive });
+  const lockSpecAt = (lockPath: string): ExclusiveLockSpec => ({
+    lockPath, kind: 'file', mode: 0o600, unreadableStaleAfterMs: STALE_RECEIPT_LOCK_MS, holderStaleAfterMs: STALE_RECEIPT_LOCK_MS,
+    holderOf: (record) => (record.holder && typeof record.holder === 'object'
+      ? { holder: record.holder as Partial<LockHolder>, acquiredAtMs: Date.parse(String(record.acquiredAt)) }
+      : { holder: { pid: Number(record.pid), hostname: lockDeps.hostname, instanceId: typeof record.pid === 'number' ? 'earlier-build' : '' }, acquiredAtMs: typeof record.startedAt === 'number' ? record.startedAt : Number.NaN }),
+  });
+  const lockIsLive = (lockPath: string) => inspectExclusiveLock(lockSpecAt(lockPath), lockDeps).state === 'held';
 
-  function takeLock(lockPath: string): number {
-    const create = () => openSync(lockPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
-    let fd: number;
-    try {
-      fd = create();
-    } catch {
-      if (!lockIsStale(lockPath)) fail('compound-evidence receipt ledger is locked');
-      try { unlinkSync(lockPath); fd = create(); } catch { fail('compound-evidence receipt ledger is locked'); }
-    }
-    writeSync(fd!, JSON.stringify({ pid, startedAt: now() }));
-    return fd!;
+  function takeLock(lockPath: string): HeldExclusiveLock {
+    if (isLink(lockPath)) fail('compound-evidence receipt ledger is locked');
+    const held = acquireExclusiveLock(lockSpecAt(lockPath), lockDeps);
+    if (!held.ok) fail('compound-evidence receipt ledger is locked');
+    return held as HeldExclusiveLock;
   }
 
   function readAll(fd: number, size: number): Buffer {
@@ -291,7 +283,7 @@ export function createEnterpriseKnowledgeCompoundEvidenceReceiptWriter(getWorksp
     if (!existsSync(reports) && !isLink(reports)) return;
     const realReports = checkReportsDirectory(realSpec);
     const lockPath = join(realReports, RECEIPT_LOCK_FILE);
-    if ((existsSync(lockPath) || isLink(lockPath)) && !lockIsStale(lockPath)) fail('compound-evidence receipt ledger is locked');
+    if (isLink(lockPath) || lockIsLive(lockPath)) fail('compound-evidence receipt ledger is locked');
     const ledgerPath = join(realReports, RECEIPT_LEDGER_FILE);
     if (!existsSync(ledgerPath) && !isLink(ledgerPath)) return;
     const fd = openSync(ledgerPath, constants.O_RDONLY | NO_FOLLOW);
@@ -325,7 +317,7 @@ export function createEnterpriseKnowledgeCompoundEvidenceReceiptWriter(getWorksp
     // 11
     const lockPath = join(realReports, RECEIPT_LOCK_FILE);
     const ledgerPath = join(realReports, RECEIPT_LEDGER_FILE);
-    const lockFd = takeLock(lockPath);
+    const lock = takeLock(lockPath);
     let fd: number | null = null;
     try {
       // 12–13
@@ -352,6 +344,7 @@ export function createEnterpriseKnowledgeCompoundEvidenceReceiptWriter(getWorksp
       if (size + lineBytes + 1 > MAX_RECEIPT_LEDGER_BYTES) fail('compound-evidence receipt ledger exceeds the file limit');
       if (validateOpenReceiptLedger(fd, ledgerPath, realReports) !== size) fail('compound-evidence receipt ledger changed during validation');
       const bytes = Buffer.from(`${line}\n`, 'utf8');
+      lock.assertHeld();
       let written = 0;
       while (written < bytes.length) {
         const count = writeSync(fd, bytes, written, bytes.length - written);
@@ -363,8 +356,7 @@ export function createEnterpriseKnowledgeCompoundEvidenceReceiptWriter(getWorksp
       return { status: 'persisted', runId };
     } finally {
       if (fd !== null) try { closeSync(fd); } catch { /* closing is best effort */ }
-      try { closeSync(lockFd); } catch { /* closing is best effort */ }
-      try { unlinkSync(lockPath); } catch { /* already gone */ }
+      lock.release();
     }
   }
 

@@ -4,12 +4,13 @@
 // the project root without links.
 import * as nodeFs from 'node:fs';
 import { createHash } from 'node:crypto';
-import { EOL, hostname } from 'node:os';
+import { EOL } from 'node:os';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { ZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
 import type { ZeqMemoryValidationIssue } from '@kernel/memory-governance/memoryGovernanceRuntime';
 import { requireZeqRuntimeModule as builtInRequire } from '../kernel/zeqRuntimeRequireRuntime';
 import { canonicalJsonMessage, writeCanonicalJson } from '@shared/canonical-json';
+import { acquireExclusiveLock, defaultExclusiveLockDeps, type HeldExclusiveLock, type LockFileSystem, type LockHolder } from '../files/exclusive-lock';
 
 export const MAX_JSONL_FILE_BYTES = 33_554_432;
 export const MAX_JSONL_LINE_CHARS = 1_048_576;
@@ -18,7 +19,8 @@ const NEW_FILE_MODE = 0o600;
 
 export type MemoryStoreFileSystem = Pick<
   typeof nodeFs,
-  'lstatSync' | 'statSync' | 'realpathSync' | 'existsSync' | 'mkdirSync' | 'openSync' | 'writeSync' | 'readSync' | 'fstatSync' | 'ftruncateSync' | 'fsyncSync' | 'closeSync' | 'readFileSync' | 'unlinkSync'
+  'lstatSync' | 'statSync' | 'realpathSync' | 'existsSync' | 'mkdirSync' | 'openSync' | 'writeSync' | 'readSync' | 'fstatSync' | 'ftruncateSync' | 'fsyncSync' | 'closeSync' | 'readFileSync' | 'unlinkSync' | 'readdirSync'
+  | 'renameSync' | 'rmSync' | 'rmdirSync'
 >;
 
 export interface MemoryGovernancePaths {
@@ -336,6 +338,7 @@ export function createMemoryGovernancePersistenceRuntime(deps: MemoryGovernanceP
       }
       const bytes = Buffer.from(`${lead}${line}${eol}`, 'utf8');
       if (size + bytes.length > MAX_JSONL_FILE_BYTES) return { ok: false, paths, error: messages.tooLarge };
+      if (target !== paths.feedbackPath) assertIndexLockHeld(paths.lockPath);
       let written = 0;
       try {
         while (written < bytes.length) written += fs.writeSync(fd, bytes, written, bytes.length - written);
@@ -581,6 +584,7 @@ export function createMemoryGovernancePersistenceRuntime(deps: MemoryGovernanceP
       }
       const payload = Buffer.from(lead + lines.map((line) => line + eol).join(''), 'utf8');
       if (size + payload.length > MAX_JSONL_FILE_BYTES) return answer('memory JSONL file exceeds the size limit');
+      assertIndexLockHeld(paths.lockPath);
       let written = 0;
       try {
         while (written < payload.length) written += fs.writeSync(fd, payload, written, payload.length - written);
@@ -697,73 +701,36 @@ export function memoryGovernanceEventSnapshotHash(events: unknown): string {
   return `sha256:${hash.digest('hex')}`;
 }
 
-interface LockOwner {
-  pid?: unknown;
-  host?: unknown;
-  startedAt?: unknown;
+// Index locks this process holds, by lock path: every append to the index under one checks first that the lock
+// still names this holder, also when an ingestion run took the lock and appends under it.
+const heldIndexLocks = new Map<string, HeldExclusiveLock>();
+
+function assertIndexLockHeld(lockPath: string): void {
+  heldIndexLocks.get(lockPath)?.assertHeld();
 }
 
-function processIsGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ESRCH';
-  }
-}
+/** A lock left by an earlier build named its owner as pid, host and start time. */
+const indexLockHolderOf = (record: Rec) => {
+  if (record.holder && typeof record.holder === 'object') return { holder: record.holder as Partial<LockHolder>, acquiredAtMs: Date.parse(String(record.acquiredAt)) };
+  return { holder: { pid: Number(record.pid), hostname: String(record.host ?? ''), instanceId: record.pid === undefined ? '' : 'earlier-build' }, acquiredAtMs: Date.parse(String(record.startedAt)) };
+};
 
 /**
  * Takes `index.jsonl.lock` by exclusive creation and writes its owner into it. A lock whose owner on this host
- * is gone, or that is older than the stale age, is removed and the creation tried once more.
+ * is gone, or that is older than the stale age, is taken over through the one exclusive-lock helper.
  */
-export function acquireMemoryIndexLock(lockPath: string, fs: MemoryStoreFileSystem, options: { now?: () => number; warn?: (line: string) => void } = {}): { ok: true; release: () => void } | { ok: false; error: string } {
-  const now = options.now ?? (() => Date.now());
-  const create = () => {
-    const fd = fs.openSync(lockPath, 'wx', NEW_FILE_MODE);
-    try {
-      fs.writeSync(fd, Buffer.from(JSON.stringify({ pid: process.pid, host: hostname(), startedAt: new Date(now()).toISOString() }), 'utf8'));
-    } finally {
-      fs.closeSync(fd);
-    }
-  };
+export function acquireMemoryIndexLock(lockPath: string, fs: MemoryStoreFileSystem, options: { now?: () => number; warn?: (line: string) => void } = {}): { ok: true; release: () => void; assertHeld: () => void } | { ok: false; error: string } {
+  const held = acquireExclusiveLock({
+    lockPath, kind: 'file', mode: NEW_FILE_MODE, unreadableStaleAfterMs: STALE_INDEX_LOCK_MS, holderStaleAfterMs: STALE_INDEX_LOCK_MS, holderOf: indexLockHolderOf,
+  }, defaultExclusiveLockDeps({ fs: fs as unknown as LockFileSystem, now: options.now }));
+  if (!held.ok) return { ok: false, error: held.reason === 'busy' ? `${LOCK_HELD}: ${lockPath}` : held.detail || 'memory index batch lock failed' };
+  heldIndexLocks.set(lockPath, held);
   const release = () => {
-    try {
-      fs.unlinkSync(lockPath);
-    } catch (error) {
-      options.warn?.(`memory index lock ${lockPath} could not be removed: ${messageOf(error, 'unknown')}`);
-    }
+    if (heldIndexLocks.get(lockPath) === held) heldIndexLocks.delete(lockPath);
+    const released = held.release();
+    if (!released.ok) options.warn?.(`memory index lock ${lockPath} could not be removed: ${released.reason === 'fenced' ? 'taken by another writer' : released.detail ?? 'unknown'}`);
   };
-  for (let attempt = 0; attempt < 2; attempt += 1) {
-    try {
-      create();
-      return { ok: true, release };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return { ok: false, error: messageOf(error, 'memory index batch lock failed') };
-      if (attempt === 1 || !lockIsStale(lockPath, fs, now())) return { ok: false, error: `${LOCK_HELD}: ${lockPath}` };
-      try {
-        fs.unlinkSync(lockPath);
-      } catch (removal) {
-        options.warn?.(`stale memory index lock ${lockPath} could not be removed: ${messageOf(removal, 'unknown')}`);
-        return { ok: false, error: `${LOCK_HELD}: ${lockPath}` };
-      }
-    }
-  }
-  return { ok: false, error: `${LOCK_HELD}: ${lockPath}` };
-}
-
-function lockIsStale(lockPath: string, fs: MemoryStoreFileSystem, now: number): boolean {
-  let owner: LockOwner = {};
-  let age = 0;
-  try {
-    age = now - fs.statSync(lockPath).mtimeMs;
-    owner = JSON.parse(fs.readFileSync(lockPath, 'utf8') as string) as LockOwner;
-  } catch {
-    // A lock without a readable owner is judged by its age alone.
-  }
-  const startedAt = typeof owner.startedAt === 'string' ? Date.parse(owner.startedAt) : Number.NaN;
-  if (Number.isFinite(startedAt)) age = now - startedAt;
-  if (age > STALE_INDEX_LOCK_MS) return true;
-  return owner.host === hostname() && typeof owner.pid === 'number' && Number.isSafeInteger(owner.pid) && owner.pid > 0 && processIsGone(owner.pid);
+  return { ok: true, release, assertHeld: () => held.assertHeld() };
 }
 
 export type MemoryGovernancePersistenceRuntime = ReturnType<typeof createMemoryGovernancePersistenceRuntime>;
