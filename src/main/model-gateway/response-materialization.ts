@@ -1,11 +1,12 @@
 // Turns the raw text of one model answer (OpenAI Responses or Chat Completions, one JSON document or an SSE
 // stream; Anthropic Messages as JSON) into a provider-neutral record: reply, final text, projection evidence,
 // stop reasons, the provider's error text and the requested tool calls. Pure; an SSE text is walked once.
+import { FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION } from '@kernel/bootstrap/runtimeResultProjectionFactory';
 import { isPlainRecord, normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
 
 export const BACKEND_RUNTIME_MODEL_GATEWAY_OPENAI_COMPATIBLE_SOURCE = 'backend-runtime-model-gateway-openai-compatible';
 export const BACKEND_RUNTIME_MODEL_GATEWAY_ANTHROPIC_COMPATIBLE_SOURCE = 'backend-runtime-model-gateway-anthropic-compatible';
-export const FINAL_ANSWER_PROJECTION_EVIDENCE_CONTRACT = 'zeq-runtime-final-answer-projection-evidence/v1';
+export const FINAL_ANSWER_PROJECTION_EVIDENCE_CONTRACT = FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION;
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (isPlainRecord(v) ? v : {});
@@ -57,24 +58,18 @@ export function safeParseTransportJsonText(text: unknown): unknown {
   }
 }
 
-/** Calls `visit` with every JSON object payload of the "data:" lines of an SSE text, in order. */
-export function forEachSseEvent(text: unknown, visit: (event: Rec) => void): void {
-  if (typeof text !== 'string' || !text) return;
-  let start = 0;
-  while (start < text.length) {
-    let end = text.indexOf('\n', start);
-    if (end < 0) end = text.length;
-    const line = text.slice(start, end).trim();
-    start = end + 1;
-    if (!line.startsWith('data:')) continue;
-    const payload = line.slice(5).trim();
-    if (!payload || payload === '[DONE]' || payload[0] !== '{') continue;
-    try {
-      const event = JSON.parse(payload);
-      if (isPlainRecord(event)) visit(event);
-    } catch {
-      // an unreadable line stands alone and is skipped
-    }
+/** The JSON object payload of one SSE line, or null for any other line. */
+function readSseDataLine(raw: string): Rec | null {
+  const line = raw.trim();
+  if (!line.startsWith('data:')) return null;
+  const payload = line.slice(5).trim();
+  if (!payload || payload === '[DONE]' || payload[0] !== '{') return null;
+  try {
+    const event = JSON.parse(payload);
+    return isPlainRecord(event) ? event : null;
+  } catch {
+    // an unreadable line stands alone and is skipped
+    return null;
   }
 }
 
@@ -101,6 +96,9 @@ export function extractAssistantReply(parsed: unknown): string {
   return blocks.length ? blocks.join('\n').trim() : '';
 }
 
+const ANSWER_PART_TYPES = new Set(['', 'text', 'output_text']);
+
+/** The answer text of a Chat Completions chunk: its delta content, a text or a list of text parts. */
 function extractOpenAiChatCompletionDeltaText(event: Rec): string {
   if (!Array.isArray(event.choices)) return '';
   let out = '';
@@ -111,11 +109,23 @@ function extractOpenAiChatCompletionDeltaText(event: Rec): string {
     else if (Array.isArray(delta.content)) {
       for (const item of delta.content) {
         if (typeof item === 'string') out += item;
-        else if (typeof rec(item).text === 'string') out += rec(item).text as string;
+        // A reasoning or other typed part is not answer text.
+        else if (typeof rec(item).text === 'string' && ANSWER_PART_TYPES.has(lower(rec(item).type))) out += rec(item).text as string;
       }
     }
   }
   return out;
+}
+
+/**
+ * The answer text one stream event adds. A typed Responses delta counts only when it is output text: reasoning,
+ * refusal and tool-call argument deltas never become part of the answer.
+ */
+function extractOpenAiStreamAnswerPiece(event: Rec, type: string): string {
+  if (typeof event.delta === 'string') return !type || type.endsWith('output_text.delta') ? event.delta : '';
+  const outputTextDelta = rec(event.output_text).delta;
+  if (typeof outputTextDelta === 'string') return outputTextDelta;
+  return extractOpenAiChatCompletionDeltaText(event) || (type ? '' : extractAssistantReply(event));
 }
 
 function resolveOpenAiMessageId(event: Rec): string {
@@ -237,18 +247,33 @@ export function resolveProjectionEvidenceFinalText(evidence: unknown): string {
 
 const COMPLETION_TYPES = new Set(['response.completed', 'response.incomplete', 'response.failed']);
 
-interface SseScan {
-  reply: string;
-  evidence: ProjectionEvidence | null;
-  stopReason: string;
-  rawReason: string;
-  errorText: string;
+/**
+ * The one reader of an OpenAI-compatible event stream, for the live preview and for the final answer alike. It
+ * reads each complete line once, so it can be fed the growing stream; every piece of answer text it takes is also
+ * an answer delta event, so a preview built from its delta events is a prefix of the reply it reads.
+ */
+export interface OpenAiSseReader {
+  /** Feed the whole stream text received so far; only what was not fed before is read. */
+  update(streamText: string): void;
+  /** Feed the text that arrived after everything fed so far. */
+  append(piece: string): void;
+  /** Read a last line that has no line end (the stream is over). */
+  finish(): void;
+  readonly consumedLength: number;
+  /** Answer delta events with running snapshots; none until a message id and a request id are known. */
+  readonly deltaEvents: readonly Rec[];
+  /** The reply: the completed response's text when the stream had one, else the answer pieces joined. */
+  readonly reply: string;
+  readonly stopReason: string;
+  readonly rawReason: string;
+  readonly errorText: string;
+  evidence(includePartialStream: boolean): ProjectionEvidence | null;
 }
 
-/** Everything the SSE readers derive from one stream, in a single pass over its text. */
-function scanOpenAiSse(text: unknown, requestId: string, includePartialStream: boolean): SseScan {
+export function createOpenAiSseReader(requestId: string): OpenAiSseReader {
+  let consumed = 0;
+  let pending = '';
   let completedReply = '';
-  const pieces: string[] = [];
   let messageId = '';
   let snapshot = '';
   let finalText = '';
@@ -258,27 +283,18 @@ function scanOpenAiSse(text: unknown, requestId: string, includePartialStream: b
   let stopReason = '';
   let rawReason = '';
   let errorText = '';
-  forEachSseEvent(text, (event) => {
+
+  const visit = (event: Rec) => {
     const type = normalizeTextInput(event.type);
     const response = isPlainRecord(event.response) ? event.response : null;
-    // reply
     if (type === 'response.completed' && response) {
       const r = extractAssistantReply(response);
       if (r) completedReply = r;
     }
-    const own = extractAssistantReply(event);
-    const deltaText = typeof event.delta === 'string' ? event.delta : '';
-    const outputTextDelta = typeof rec(event.output_text).delta === 'string' ? (rec(event.output_text).delta as string) : '';
-    const chatDelta = extractOpenAiChatCompletionDeltaText(event);
-    if (own) pieces.push(own);
-    else if (deltaText) pieces.push(deltaText);
-    else if (outputTextDelta) pieces.push(outputTextDelta);
-    else if (chatDelta) pieces.push(chatDelta);
-    // evidence
     if (!messageId) messageId = resolveOpenAiMessageId(event);
     const u = normalizeUsageDelta(event.usage !== undefined ? event.usage : response?.usage);
     if (u) usage = u;
-    const piece = deltaText || chatDelta || outputTextDelta;
+    const piece = extractOpenAiStreamAnswerPiece(event, type);
     if (piece) {
       snapshot += piece;
       if (messageId && requestId) deltas.push({ kind: 'assistant_block_delta', requestId, messageId, blockId: 'block-1', blockKind: 'text', textDelta: piece, textSnapshot: snapshot });
@@ -287,18 +303,68 @@ function scanOpenAiSse(text: unknown, requestId: string, includePartialStream: b
       if (!messageId) messageId = normalizeTextInput(response.id);
       evidenceStop = resolveOpenAiTerminalStopReason(response);
     }
-    // stop reason, raw reason, error text
     if (response) stopReason = resolveOpenAiTerminalStopReason(response);
     if (type.toLowerCase() === 'response.failed' && !stopReason) stopReason = 'error_unrecoverable';
     const responseRaw = response ? resolveOpenAiProviderStateRawReason(response) : '';
     if (responseRaw) rawReason = responseRaw;
     else if (!rawReason) rawReason = resolveOpenAiProviderStateRawReason(event);
     if (!errorText) errorText = (response ? resolveDirectBackendResponseErrorText(response) : '') || resolveDirectBackendResponseErrorText(event);
-  });
-  const evidence = requestId
-    ? buildCompletedProjectionEvidence({ requestId, messageId, finalText: finalText || snapshot, usage, deltaEvents: deltas, source: BACKEND_RUNTIME_MODEL_GATEWAY_OPENAI_COMPATIBLE_SOURCE, stopReason: evidenceStop, includePartialStream })
-    : null;
-  return { reply: (completedReply || pieces.join('')).trim(), evidence, stopReason, rawReason, errorText };
+  };
+
+  const append = (piece: string) => {
+    if (!piece) return;
+    consumed += piece.length;
+    const buffer = pending + piece;
+    let start = 0;
+    for (;;) {
+      const end = buffer.indexOf('\n', start);
+      if (end < 0) break;
+      const event = readSseDataLine(buffer.slice(start, end));
+      if (event) visit(event);
+      start = end + 1;
+    }
+    pending = buffer.slice(start);
+  };
+
+  return {
+    update(streamText) {
+      if (streamText.length > consumed) append(streamText.slice(consumed));
+    },
+    append,
+    finish() {
+      const last = pending;
+      pending = '';
+      const event = last ? readSseDataLine(last) : null;
+      if (event) visit(event);
+    },
+    get consumedLength() { return consumed; },
+    get deltaEvents() { return deltas; },
+    get reply() { return (completedReply || snapshot).trim(); },
+    get stopReason() { return stopReason; },
+    get rawReason() { return rawReason; },
+    get errorText() { return errorText; },
+    evidence(includePartialStream) {
+      return requestId
+        ? buildCompletedProjectionEvidence({ requestId, messageId, finalText: finalText || snapshot, usage, deltaEvents: deltas, source: BACKEND_RUNTIME_MODEL_GATEWAY_OPENAI_COMPATIBLE_SOURCE, stopReason: evidenceStop, includePartialStream })
+        : null;
+    },
+  };
+}
+
+interface SseScan {
+  reply: string;
+  evidence: ProjectionEvidence | null;
+  stopReason: string;
+  rawReason: string;
+  errorText: string;
+}
+
+/** Everything the SSE readers derive from one whole stream. */
+function scanOpenAiSse(text: unknown, requestId: string, includePartialStream: boolean): SseScan {
+  const reader = createOpenAiSseReader(requestId);
+  if (typeof text === 'string') reader.update(text);
+  reader.finish();
+  return { reply: reader.reply, evidence: reader.evidence(includePartialStream), stopReason: reader.stopReason, rawReason: reader.rawReason, errorText: reader.errorText };
 }
 
 export function extractAssistantReplyFromSse(text: unknown): string {

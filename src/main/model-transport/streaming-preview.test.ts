@@ -10,6 +10,7 @@ import {
   waitForDirectBackendStreamingVisibleDwell,
   type DirectBackendRequestContext,
 } from './streaming-preview';
+import { createOpenAiSseReader, materializeOpenAiCompatibleTransportResponse } from '../model-gateway/response-materialization';
 
 /** A context on a manual clock whose waits advance the clock and are recorded. */
 function clockedContext(extra: Partial<DirectBackendRequestContext> = {}) {
@@ -158,5 +159,71 @@ describe('gateway progress', () => {
     expect(gateway.status).toBeUndefined();
     const withCredentials = buildDirectBackendRequesterGatewayProgress(ctx, 's', 'm', { url: 'http://me:pw@gw.local/v1/responses' });
     expect((withCredentials.gateway as Record<string, unknown>).targetUrl).toBe('http://[redacted]@gw.local/v1/responses');
+  });
+});
+
+describe('one stream reader for the preview and the final answer', () => {
+  const data = (events: unknown[]) => events.map((e) => `data: ${JSON.stringify(e)}\n\n`).join('') + 'data: [DONE]\n\n';
+  const chunk = (id: string, delta: Record<string, unknown>, finish?: string) => ({ id, object: 'chat.completion.chunk', choices: [{ index: 0, delta, ...(finish ? { finish_reason: finish } : {}) }] });
+  const long = (word: string) => `${word} ${'adds one more sentence to the streamed answer. '.repeat(2)}`;
+  it.each([
+    ['chat content as a list of parts', data([
+      chunk('c-1', { role: 'assistant', content: [{ type: 'text', text: long('First') }] }),
+      chunk('c-1', { content: [{ type: 'reasoning', text: 'hidden thoughts' }, 'and a plain string part. '] }),
+      chunk('c-1', { content: [{ type: 'output_text', text: long('Then') }] }, 'stop'),
+    ]), 'hidden thoughts'],
+    ['typed Responses deltas with reasoning and tool-argument deltas between', data([
+      { type: 'response.created', response: { id: 'resp-1', status: 'in_progress' } },
+      { type: 'response.reasoning_summary_text.delta', item_id: 'rs-1', delta: 'thinking about it' },
+      { type: 'response.output_text.delta', item_id: 'msg-1', delta: long('Answer') },
+      { type: 'response.function_call_arguments.delta', item_id: 'fc-1', delta: '{"path":"README' },
+      { type: 'response.output_text.delta', item_id: 'msg-1', delta: long('More') },
+    ]), 'thinking about it'],
+    ['chat reasoning and tool-call deltas beside the content', data([
+      chunk('c-2', { reasoning_content: 'weighing options' }),
+      chunk('c-2', { content: long('Visible') }),
+      chunk('c-2', { tool_calls: [{ index: 0, id: 'call-1', function: { name: 'read_file', arguments: '{"path"' } }] }),
+      chunk('c-2', { content: long('still visible') }, 'stop'),
+    ]), 'weighing options'],
+    ['a completed Responses stream', data([
+      { type: 'response.created', response: { id: 'resp-2' } },
+      { type: 'response.output_text.delta', item_id: 'msg-2', delta: long('Done') },
+      { type: 'response.completed', response: { id: 'resp-2', status: 'completed', output: [{ type: 'message', id: 'msg-2', content: [{ type: 'output_text', text: long('Done') }] }] } },
+    ]), 'reasoning'],
+  ])('%s: every preview is a prefix of the answer that lands', async (_shape, stream, hidden) => {
+    const { ctx, emitted } = clockedContext({ streamingVisibleMinGrowth: 1, streamingVisibleMinIntervalMs: 0 });
+    const state = createStreamingPreviewState();
+    let received = '';
+    for (let i = 0; i < stream.length; i += 37) {
+      const piece = stream.slice(i, i + 37);
+      received += piece;
+      await maybeEmitDirectBackendRequesterFinalAnswerDeltaProgress(state, ctx, received, piece);
+    }
+    await maybeEmitDirectBackendRequesterFinalAnswerDeltaProgress(state, ctx, received);
+    const landed = materializeOpenAiCompatibleTransportResponse({ text: stream, requestId: 'req-1', bodyStream: true });
+    const previews = emitted.map(previewOf);
+    expect(previews.length).toBeGreaterThan(0);
+    for (const preview of previews) expect(landed.finalText.startsWith(preview)).toBe(true);
+    expect(previews.at(-1)).toBe(landed.finalText);
+    expect(landed.finalText).not.toContain(hidden);
+    expect(landed.finalText).not.toContain('"path"');
+  });
+
+  it('reads the same delta events fed whole or in pieces split anywhere, and a last line without its line end once finished', () => {
+    const stream = data([
+      { type: 'response.output_item.added', item: { type: 'message', id: 'msg-9' } },
+      { type: 'response.output_text.delta', item_id: 'msg-9', delta: 'Hel' },
+      { type: 'response.output_text.delta', item_id: 'msg-9', delta: 'lo' },
+    ]).replace(/data: \[DONE\]\n\n$/, '').trimEnd();
+    const whole = createOpenAiSseReader('r');
+    whole.update(stream);
+    const pieces = createOpenAiSseReader('r');
+    for (let i = 0; i < stream.length; i += 7) pieces.append(stream.slice(i, i + 7));
+    expect(pieces.deltaEvents).toEqual(whole.deltaEvents);
+    expect(whole.reply).toBe('Hel');
+    whole.finish();
+    expect(whole.reply).toBe('Hello');
+    expect(whole.deltaEvents.map((e) => e.textSnapshot)).toEqual(['Hel', 'Hello']);
+    expect(createOpenAiSseReader('').deltaEvents).toEqual([]);
   });
 });

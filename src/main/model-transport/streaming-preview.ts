@@ -5,7 +5,7 @@ import { normalizeZeqReasoningEffort } from '@kernel/model-gateway/reasoningEffo
 import { BACKEND_RUNTIME_MODEL_GATEWAY_INGRESS } from '@kernel/model-gateway/nativeOutletRuntime';
 import { dropLoneSurrogates } from '@shared/code-point-cuts';
 import { asRecord, clipLogLine, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { createOpenAiSseAccumulator, type OpenAiSseAccumulator } from './sse-answer-evidence';
+import { createOpenAiSseReader, type OpenAiSseReader } from '../model-gateway/response-materialization';
 
 export const DIRECT_BACKEND_RUNTIME_INGRESS_KIND = BACKEND_RUNTIME_MODEL_GATEWAY_INGRESS;
 const REQUESTER_OWNER = 'backend-runtime-model-gateway-requester';
@@ -190,8 +190,8 @@ export interface StreamingPreviewState {
   firstPreviewEmittedAt?: number;
   lastPreviewEmittedAt?: number;
   emittedDeltaEventCount: number;
-  /** Parser of the stream read so far, so each chunk reads only the new lines. */
-  accumulator?: OpenAiSseAccumulator;
+  /** The stream's reader (the same one that reads the final answer), so each chunk reads only the new lines. */
+  reader?: OpenAiSseReader;
 }
 
 export function createStreamingPreviewState(): StreamingPreviewState {
@@ -245,15 +245,15 @@ export async function maybeEmitDirectBackendRequesterFinalAnswerDeltaProgress(st
   if (!state || typeof ctx.onProgress !== 'function') return;
   const text = typeof streamText === 'string' ? streamText : '';
   const requestId = normalizeTextInput(ctx.requestId);
-  state.accumulator ??= createOpenAiSseAccumulator(requestId);
-  if (typeof appended === 'string' && state.accumulator.consumedLength + appended.length === text.length) state.accumulator.append(appended);
-  else state.accumulator.update(text);
-  const events = state.accumulator.messageId && requestId ? state.accumulator.deltaEvents : [];
+  state.reader ??= createOpenAiSseReader(requestId);
+  if (typeof appended === 'string' && state.reader.consumedLength + appended.length === text.length) state.reader.append(appended);
+  else state.reader.update(text);
+  const events = state.reader.deltaEvents;
   if (events.length) {
     while (state.emittedDeltaEventCount < events.length) {
       const index = state.emittedDeltaEventCount;
       const event = events[index];
-      const candidate = (event.textSnapshot.trim() || event.textDelta.trim());
+      const candidate = normalizeTextInput(event.textSnapshot) || normalizeTextInput(event.textDelta);
       if (!candidate || !shouldEmitDirectBackendStreamingVisiblePreview(state, ctx, candidate)) {
         state.emittedDeltaEventCount += 1;
         continue;
@@ -266,7 +266,7 @@ export async function maybeEmitDirectBackendRequesterFinalAnswerDeltaProgress(st
     }
     return;
   }
-  const reply = (state.accumulator.completedText || state.accumulator.joinedDeltas).trim();
+  const reply = state.reader.reply;
   if (!reply || !shouldEmitDirectBackendStreamingVisiblePreview(state, ctx, reply)) return;
   await emitSplit(state, ctx, reply);
   await waitForDirectBackendStreamingVisibleChunkDwell(ctx);
