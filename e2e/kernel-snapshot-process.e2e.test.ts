@@ -140,3 +140,23 @@ it('stops a write under a read-only envelope with await_user and approval events
   expect(validateZeqRuntimeEvent(approval)).toEqual([]);
   expect(validateZeqRuntimeEvent(events.find((event) => event.kind === 'terminal_state_projected'))).toEqual([]);
 }, 90_000);
+
+it.each([
+  ['a finished turn anchor', (s: Record<string, any>) => { s.sessionEnvelope.ledgers.turnLedger[0].terminalStopReason = 'completed'; }, 'zeqKernelSnapshot.sessionEnvelope.ledgers.turnLedger.terminalStopReason'],
+  ['an event of another kind', (s: Record<string, any>) => { s.turnStartedEvent.kind = 'turn_completed'; }, 'zeqKernelSnapshot.turnStartedEvent.kind'],
+  ['a negative turn budget', (s: Record<string, any>) => { s.loopState.seed.runtimeGuardrails.budget.maxTurns = -1; }, 'zeqKernelSnapshot.loopState.seed.runtimeGuardrails.budget.maxTurns'],
+  ['an intake packet of another request', (s: Record<string, any>) => { s.intakePacket.requestId = 'req-other'; }, 'zeqKernelSnapshot.intakePacket.requestId'],
+])('refuses a page snapshot with %s by the record\'s own path, before any model request', async (_name, change, path) => {
+  const requestId = `req-1766300000302-${path.length}`;
+  const snapshot = JSON.parse(JSON.stringify(buildPanelSnapshot(requestId))) as Record<string, any>;
+  change(snapshot);
+  const before = standIn.requests.length;
+  const answer = await page.evaluate(({ snapshot, requestId }) => {
+    const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
+    return bridge.askAssistant({ requestId, issue: 'Where does the order export button go?', context: { zeqKernelSnapshot: snapshot } });
+  }, { snapshot, requestId }) as Record<string, any>;
+  expect(answer.ok).toBe(false);
+  expect(String(answer.errorText)).toContain('当前运行时 kernel bootstrap gate 未通过：');
+  expect(String(answer.errorText)).toContain(path);
+  expect(standIn.requests.length).toBe(before);
+}, 60_000);

@@ -2,6 +2,7 @@
 // the seed's route hint and runs it with the callbacks the main process injected.
 import { firstText, isKernelRecord, readLowerText, readRecord, readText, uniqueTexts, type KernelRecord } from '../common/values';
 import { buildZeqRuntimeExecutionEntry } from './runtimeExecutionEntryRuntime';
+import { validateZeqKernelBootstrap, type ZeqKernelBootstrap } from './kernelBootstrapRuntime';
 import { buildZeqRuntimeKernelSeedProgress, buildZeqRuntimePrecheckInput, validateZeqRuntimeKernelSeed } from './kernelSeedValidationRuntime';
 import { collectRuntimeKernelBootstrapAuthorityErrors, resolveRuntimeKernelSeedFromPayload } from './kernelSeedRuntime';
 import { EXPLICIT_RUNTIME_SEED_SOURCE, UNKNOWN_MODEL_ID } from './backendProfileSnapshotRuntime';
@@ -161,7 +162,13 @@ export function buildZeqRuntimeExecutorInput(
   const authorityErrors = isKernelRecord(explicit)
     ? collectRuntimeKernelBootstrapAuthorityErrors(explicit, payload, { ...readRecord(options), runtimeKernelSeedSource: EXPLICIT_RUNTIME_SEED_SOURCE }, authority)
     : collectRuntimeKernelBootstrapAuthorityErrors(seed, payload, options, authority);
-  const validationErrors = uniqueTexts([...validateZeqRuntimeKernelSeed(seed), ...authorityErrors]);
+  // The snapshot a page sends is outside input: a seed built from it runs only when the whole bootstrap record
+  // is valid and its parts agree, by the record's own validator.
+  const snapshot = readRecord(readRecord(payload).context).zeqKernelSnapshot;
+  const snapshotErrors = !isKernelRecord(explicit) && isKernelRecord(snapshot)
+    ? validateZeqKernelBootstrap(snapshot as unknown as ZeqKernelBootstrap).map((path) => `zeqKernelSnapshot.${path}`)
+    : [];
+  const validationErrors = uniqueTexts([...validateZeqRuntimeKernelSeed(seed), ...authorityErrors, ...snapshotErrors]);
   const runtimeExecutionEntry = buildZeqRuntimeExecutionEntry(payload, rootDir, options, { ...readRecord(authority), runtimeKernelSeed: seed });
   return { runtimeKernelSeed: seed, runtimeExecutionEntry, validationErrors };
 }

@@ -217,18 +217,49 @@ describe('the snapshot in the main process', () => {
   it('a snapshot without its session envelope fails the gate with its paths, and nothing runs', async () => {
     const { sessionEnvelope: _removed, ...snapshot } = canonical();
     const prepared = prepareZeqRuntimeBootstrapExecutorPayload(payload(snapshot), '/srv/projects/demo');
-    expect(prepared.runtimeKernelValidationErrors).toEqual([
+    expect(prepared.runtimeKernelValidationErrors.slice(0, 4)).toEqual([
       'sessionEnvelope.contractVersion',
       'sessionEnvelope.sessionId',
       'sessionEnvelope.sessionState.lifecycle',
       'sessionEnvelope.sessionState.activeModel',
     ]);
+    // The snapshot's own validation follows: its envelope and every cross check that reads it.
+    expect(prepared.runtimeKernelValidationErrors).toEqual(expect.arrayContaining([
+      'zeqKernelSnapshot.sessionEnvelope.contractVersion', 'zeqKernelSnapshot.sessionEnvelope.ledgers.turnLedger', 'zeqKernelSnapshot.sessionEnvelope.intentHead.intentId',
+    ]));
     expect(prepared.runtimeKernelValidationProgress.stage).toBe('runtime.kernel.validation.failed');
     const runBackendRuntimeModelGatewayIngress = vi.fn();
     const result = await runZeqRuntimeBootstrapExecutor(prepared, '/srv/projects/demo', { runBackendRuntimeModelGatewayIngress });
     expect(result.ok).toBe(false);
     expect(String(result.errorText)).toContain('sessionEnvelope.contractVersion');
     expect(runBackendRuntimeModelGatewayIngress).not.toHaveBeenCalled();
+  });
+});
+
+describe('the page snapshot as outside input', () => {
+  const payload = (snapshot: unknown) => deepFreeze({ requestId: R, issue: '为订单页增加导出按钮', context: { zeqKernelSnapshot: snapshot } });
+  const anchored = (change: (snapshot: Record<string, any>) => void) => {
+    const snapshot = JSON.parse(JSON.stringify(canonical())) as Record<string, any>;
+    change(snapshot);
+    return snapshot;
+  };
+  it.each([
+    ['a finished turn anchor', (s: Record<string, any>) => { s.sessionEnvelope.ledgers.turnLedger[0].terminalStopReason = 'completed'; }, 'zeqKernelSnapshot.sessionEnvelope.ledgers.turnLedger.terminalStopReason'],
+    ['an event of another kind', (s: Record<string, any>) => { s.turnStartedEvent.kind = 'turn_completed'; }, 'zeqKernelSnapshot.turnStartedEvent.kind'],
+    ['a loop seed with a negative turn budget', (s: Record<string, any>) => { s.loopState.seed.runtimeGuardrails.budget.maxTurns = -1; }, 'zeqKernelSnapshot.loopState.seed.runtimeGuardrails.budget.maxTurns'],
+    ['a turn state of another turn', (s: Record<string, any>) => { s.turnState.turnId = 'other-turn'; }, 'zeqKernelSnapshot.turnState.turnId'],
+    ['an intake packet of another request', (s: Record<string, any>) => { s.intakePacket.requestId = 'req-other'; }, 'zeqKernelSnapshot.intakePacket.requestId'],
+  ])('refuses %s with the record\'s own path, and nothing runs', async (_name, change, path) => {
+    const prepared = prepareZeqRuntimeBootstrapExecutorPayload(payload(anchored(change)), '/srv/projects/demo');
+    expect(prepared.runtimeKernelValidationErrors).toContain(path);
+    const runBackendRuntimeModelGatewayIngress = vi.fn();
+    const result = await runZeqRuntimeBootstrapExecutor(prepared, '/srv/projects/demo', { runBackendRuntimeModelGatewayIngress });
+    expect(String(result.errorText)).toContain(path);
+    expect(runBackendRuntimeModelGatewayIngress).not.toHaveBeenCalled();
+  });
+
+  it('admits the chain\'s own record unchanged', () => {
+    expect(prepareZeqRuntimeBootstrapExecutorPayload(payload(canonical()), '/srv/projects/demo').runtimeKernelValidationErrors).toEqual([]);
   });
 });
 
