@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApplicationDirectoryIntakeRuntime } from './application-directory-intake';
@@ -42,6 +42,17 @@ describe('the project environment registry', () => {
     expect('blocker' in t.record().bootstrapState).toBe(false);
     expect(auditLines(t.root).map((line) => [line.status, line.committedRevision])).toEqual([['applied', 1]]);
     expect(t.events).toEqual([{ event: expect.objectContaining({ environmentId: 'test', revision: 1, requestedBy: 'user', workspacePath: t.root }), auditLines: 1 }]);
+  });
+
+  it('commits a patch named by a linked spelling of the project to the one real project, under the same lock', async () => {
+    const t = await setup();
+    const link = join(mkdtempSync(join(tmpdir(), 'qv-registry-link-')), 'linked');
+    dirs.push(join(link, '..'));
+    symlinkSync(t.root, link);
+    const answer = await t.registry.applyProjectEnvironmentPatch({ rootDir: link, patch: t.patch() }) as Record<string, any>;
+    expect(answer).toMatchObject({ ok: true, status: 'applied', revision: 1 });
+    expect(t.record()).toMatchObject({ revision: 1, workspacePath: t.root });
+    expect(t.events).toEqual([{ event: expect.objectContaining({ workspacePath: t.root }), auditLines: 1 }]);
   });
 
   it('answers blocked without a root or a record and writes no receipt', async () => {

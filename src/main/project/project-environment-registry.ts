@@ -4,6 +4,7 @@
 // two preconditions leaves a receipt in the audit log, and every commit is announced. Patches of one project run
 // one at a time under the project's write lock, which intake and the runtime entry change hold as well.
 import { promises as fsp } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
@@ -230,7 +231,7 @@ export function createProjectEnvironmentRegistryRuntime(deps: ProjectEnvironment
     return d;
   }
 
-  async function applyOnce(root: string, patch: JsonRecord, options: PatchOptions): Promise<JsonRecord> {
+  async function applyOnce(root: string, patch: JsonRecord, options: PatchOptions, requested = root): Promise<JsonRecord> {
     const files = deps.fileLayer.forProject(root);
     let record: JsonRecord;
     try {
@@ -246,7 +247,8 @@ export function createProjectEnvironmentRegistryRuntime(deps: ProjectEnvironment
       };
     }
     const currentRevision = Number.isInteger(record.revision) ? record.revision as number : 0;
-    if (text(record.projectId) !== text(patch.projectId) || normalizeRegistryPath(record.workspacePath) !== normalizeRegistryPath(root)) {
+    const recordedRoot = normalizeRegistryPath(record.workspacePath);
+    if (text(record.projectId) !== text(patch.projectId) || (recordedRoot !== normalizeRegistryPath(root) && recordedRoot !== normalizeRegistryPath(requested))) {
       const diagnostics = ['project_scope_mismatch'];
       const blocker = buildProjectEnvironmentBlocker(diagnostics, { registryRef: APPLICATION_ENVIRONMENTS_REF, currentProjectId: text(record.projectId), currentWorkspacePath: root });
       const receipt = { ...receiptHead(patch, 'rejected'), diagnostics, blocker };
@@ -344,8 +346,10 @@ export function createProjectEnvironmentRegistryRuntime(deps: ProjectEnvironment
       const diagnostics = ['workspace_root_missing'];
       return { ok: false, status: 'blocked', diagnostics, failureDomain: 'project_environment_registry_precondition', blocker: buildProjectEnvironmentBlocker(diagnostics) };
     }
-    const root = resolve(rootText);
-    return deps.writeLock.run(root, () => applyOnce(root, patch, options));
+    // The project is its folder's real path, as intake records it; a linked spelling names the same project.
+    const requested = resolve(rootText);
+    const root = await realpath(requested).catch(() => requested);
+    return deps.writeLock.run(root, () => applyOnce(root, patch, options, requested));
   }
 
   return { applyProjectEnvironmentPatch, classifyProjectEnvironmentEvidence, buildProjectEnvironmentBlocker };
