@@ -8,6 +8,7 @@ export const SECRET_TEXT_CASES: readonly { name: string; text: string; secret: s
   { name: 'sqlplus user/pass@alias', text: 'sqlplus scott/Tiger9@orcl', secret: 'Tiger9', kept: 'sqlplus scott/[redacted]@orcl' },
   { name: 'connection string starting Password=', text: 'Password=p@ss/w0rd;Server=db;User Id=sa', secret: 'p@ss/w0rd', kept: 'Password=[redacted];Server=db' },
   { name: 'connection string ;password=', text: 'Server=db; User Id=sa; password = Xy12zz;', secret: 'Xy12zz', kept: 'password = [redacted];' },
+  { name: 'a plain pair just before', text: 'error: PASSWORD=hunter33 rejected', secret: 'hunter33', kept: 'error: PASSWORD=[redacted] rejected' },
   { name: 'leading blank', text: '  PWD=topsecret1', secret: 'topsecret1', kept: 'PWD=[redacted]' },
   { name: 'env assignment with prefix', text: 'export DB_PASSWORD=hunter22 && npm start', secret: 'hunter22', kept: 'DB_PASSWORD=[redacted] && npm start' },
   { name: 'camel-case key, colon', text: 'adminPassword: "a b c d"', secret: 'a b c d', kept: 'adminPassword: "[redacted]"' },

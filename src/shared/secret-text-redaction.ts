@@ -44,7 +44,8 @@ export function isSecretMemberValue(key: string, value: unknown): boolean {
   const name = compactName(key);
   if (typeof value === 'number' || typeof value === 'bigint') return !name.endsWith('token');
   if (typeof value === 'string') {
-    if (isCredentialReference(value)) return false;
+    // A credential reference, or a value another redaction already replaced ("[redacted:sensitive]").
+    if (isCredentialReference(value) || /^\[redacted(?::[a-z-]+)?\]$/.test(value.trim())) return false;
     return name !== 'token' || (value.trim().length >= 12 && !/\s/.test(value.trim()));
   }
   return !(Array.isArray(value) && value.length === 0);
@@ -105,8 +106,9 @@ function clientPasswordOption(letter: string): RegExp {
 const LONG_OPTION = /(--(?:[a-z0-9]+-)*(?:password|passwd|pass|pwd|token|secret|api-key|apikey|access-key|secret-key|private-key))(=|\s+)(?!-)(?!\[redacted\])("[^"]*"|'[^']*'|[^\s'"]+)/gi;
 // Query parameters whose name alone marks a secret even without a secret word (key, sig, signature …).
 const QUERY_PARAMETER = /([?&;](?:key|sig|signature|access_token|x-amz-signature|x-amz-security-token|x-amz-credential|x-goog-signature)=)(?!\[redacted\])([^&#\s"'<>]+)/gi;
-// key=value and key: value: a key token (optionally quoted), then "=" or ":", then a quoted or bare value.
-const KEY_VALUE = /(["']?)([A-Za-z_][A-Za-z0-9_.-]{0,80})\1([ \t]*(?:=|:)[ \t]*)("(?:[^"\\\r\n]|\\.)*"|'[^'\r\n]*'|\[redacted\]|\$\{[^}\s]*\}|[^\s"',;&}{)\]<>]+)/g;
+// key=value and key: value: a key ending in a secret word (optionally quoted), then "=" or ":", then a quoted or
+// bare value. Only such keys are matched, so "failed: Password=x" still finds the password after "failed:".
+const KEY_VALUE = /(["']?)(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]{0,80}?(?:password|passwd|passphrase|pwd|pass|pw|secret|token|api[-_.]?key|private[-_.]?key|authorization|cookie|credentials))\1([ \t]*(?:=|:)[ \t]*)("(?:[^"\\\r\n]|\\.)*"|'[^'\r\n]*'|\[redacted\]|\$\{[^}\s]*\}|[^\s"',;&}{)\]<>]+)/gi;
 const ENV_REFERENCE = /^\$\{?[A-Za-z_][A-Za-z0-9_]*\}?$|^%[A-Za-z_][A-Za-z0-9_]*%$/;
 
 function isKeptValue(value: string): boolean {

@@ -72,6 +72,12 @@ describe('redaction and source records', () => {
     ['host', 'db.internal', 'db.internal', false],
     ['note', '[redacted]', '[redacted]', true],
     ['note', '  ', '', false],
+    ['endpoint', 'Server=db;User Id=sa;password=S3cret;', '[redacted]', true],
+    ['endpoint', 'jdbc:oracle:thin:scott/Tiger9@db:1521:XE', '[redacted]', true],
+    ['command', 'mongosh -u root -p S3cret', '[redacted]', true],
+    ['header', 'X-Api-Key: 0123456789abcdef', '[redacted]', true],
+    ['note', 'key ghp_0123456789abcdefABCDEF0123456789ab', '[redacted]', true],
+    ['endpoint', 'https://db.internal:8443/@scope/pkg', 'https://db.internal:8443/@scope/pkg', false],
   ])('%s %j', (key, value, shown, blocked) => {
     const answer = redactRuntimeValue(key, value);
     expect(answer.value).toBe(shown);

@@ -4,6 +4,7 @@ import type { EngineeringDataConnection } from '../app-workbench/context/enginee
 import type { ApplicationAccessStub } from './access-stub-registry';
 import { DETECTION_RECORD_REF, RUNTIME_RESOURCE_REGISTRY_REF, type RedactionSummary, type RuntimeDiscoveryScope, type RuntimeFreshness, type RuntimeSourceRecord } from './runtime-discovery-records';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { containsSecretText, isCredentialReference, isSecretKeyName } from '@shared/secret-text-redaction';
 
 type Rec = Record<string, unknown>;
 
@@ -18,6 +19,11 @@ const SECRET_VALUES: readonly RegExp[] = [
 ];
 const CREDENTIAL_REF = /^(credential|secret|vault|keyring|env):(\/\/)?[A-Za-z0-9._/:@-]+$/i;
 
+/** The forms of this page's list and every form of the workbench's one redaction (connection strings, Oracle, headers …). */
+function holdsSecretValue(text: string): boolean {
+  return SECRET_VALUES.some((pattern) => pattern.test(text)) || containsSecretText(text);
+}
+
 export interface RedactedValue { value: string; redacted: boolean; credentialRef: boolean; blocked: boolean }
 
 /** One value as it may leave a run. */
@@ -25,8 +31,8 @@ export function redactRuntimeValue(key: string, value: unknown): RedactedValue {
   const text = toTrimmedText(value);
   if (!text) return { value: '', redacted: false, credentialRef: false, blocked: false };
   if (text === REDACTED) return { value: text, redacted: true, credentialRef: false, blocked: true };
-  const isRef = CREDENTIAL_REF.test(text);
-  if (SECRET_KEY.test(key) || SECRET_VALUES.some((pattern) => pattern.test(text))) {
+  const isRef = CREDENTIAL_REF.test(text) || isCredentialReference(text);
+  if (SECRET_KEY.test(key) || isSecretKeyName(key) || holdsSecretValue(text)) {
     return isRef ? { value: text, redacted: false, credentialRef: true, blocked: false } : { value: REDACTED, redacted: true, credentialRef: false, blocked: true };
   }
   return { value: text, redacted: false, credentialRef: isRef, blocked: false };
@@ -59,7 +65,7 @@ export function connectionLegacySecretCodes(connection: EngineeringDataConnectio
   const codes: string[] = [];
   if (connection.password) codes.push('legacy_secret_field:password');
   for (const field of ['host', 'notes', 'sourcePath'] as const) {
-    if (SECRET_VALUES.some((pattern) => pattern.test(connection[field] ?? ''))) codes.push(`legacy_secret_field:${field}`);
+    if (holdsSecretValue(connection[field] ?? '')) codes.push(`legacy_secret_field:${field}`);
   }
   return codes;
 }

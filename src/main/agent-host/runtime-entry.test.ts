@@ -152,6 +152,19 @@ describe('agent turns through the request host', () => {
     expect(existsSync(join(workspace, 'dudud_logs', 'runtime-entry-failure-capture-debug.jsonl'))).toBe(false);
   }, 30_000);
 
+  it('a failed run\'s capture keeps no profile key, whatever form the key has and wherever the agent echoed it', async () => {
+    const key = 'plain-profile-value-4242';
+    const profile = { id: 'p-openai', name: 'OpenAI', enabled: true, provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: 'http://127.0.0.1:9/v1', apiKey: key, model: 'gpt-x' };
+    await kit.host.invoke(desktopChannel('saveAgentConfigState'), { activeProfileId: profile.id, profiles: [profile] }, { windowId: window.id });
+    script([{ stdout: ['{"type":"turn.started"}', `{"type":"turn.failed","error":{"message":"provider refused ${key}"}}`], stderr: [`sent header X-Custom: ${key}`, 'password=hunter22 rejected'], exitCode: 1, reply: '' }]);
+    await smoke('codex');
+    const log = readFileSync(join(kit.paths.getLogsDirPath(), 'agent-runtime-failure-capture.log'), 'utf8');
+    expect(log).toContain('"source":"runtime-entry-failure-capture-debug"');
+    expect(log).toContain('provider refused [redacted]');
+    expect(log).not.toContain(key);
+    expect(log).not.toContain('hunter22');
+  }, 30_000);
+
   it('refuses a profile the agent cannot speak to before anything runs, with the reason in the text', async () => {
     const profile = { id: 'p-claude', name: 'Claude', enabled: true, provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'bearer', endpoint: 'http://127.0.0.1:9', apiKey: 'sk-test-bearer-0000', model: 'sonnet' };
     await kit.host.invoke(desktopChannel('saveAgentConfigState'), { activeProfileId: profile.id, profiles: [profile] }, { windowId: window.id });

@@ -3,6 +3,7 @@
 // the child under the command sandbox while its output lines become progress, summarise the run, let the read-only
 // tool recovery run the agent again when its own tool calls failed, and finalise a success or a projected failure
 // into the runtime entry result. Every refusal and every failure of the child ends in a result.
+import { isSecretKeyName, redactSecretValue } from '@shared/secret-text-redaction';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { EOL } from 'node:os';
@@ -400,14 +401,18 @@ async function settleRun(
   return fail({ errorText: failure.errorText, providerState: failure.providerState, terminalStopReason: projection.terminalStopReason || 'error_unrecoverable', runtimeResult: projection.runtimeResult, step });
 }
 
-/** The record with every key the run was given masked, wherever the agent may have echoed it. */
+/**
+ * The record with every secret the run was given masked, wherever the agent may have echoed it: each variable of
+ * the run's environment that names a credential, whatever the word, and every secret the workbench holds.
+ */
 function redactRunSecrets(plan: ZeqRuntimeEntryExecutionPlan, record: Rec): Rec {
   const patch = asRecord(plan.runOptions.envPatch);
-  const secrets = Object.entries(patch).filter(([name, value]) => /KEY|TOKEN/i.test(name) && typeof value === 'string' && value.length >= 4).map(([, value]) => value as string);
-  if (secrets.length === 0) return record;
+  const secrets = Object.entries(patch)
+    .filter(([name, value]) => (isSecretKeyName(name) || /KEY|TOKEN|SECRET|PASS|AUTH|CREDENTIAL/i.test(name)) && typeof value === 'string' && value.length >= 4)
+    .map(([, value]) => value as string);
   let json = JSON.stringify(record);
   for (const secret of secrets) json = json.split(JSON.stringify(secret).slice(1, -1)).join('[redacted]');
-  return JSON.parse(json) as Rec;
+  return redactSecretValue(JSON.parse(json) as Rec);
 }
 
 function appendPlanAudit(plan: ZeqRuntimeEntryExecutionPlan, env: Record<string, string | undefined>): void {

@@ -25,6 +25,7 @@ import { getSecretStorageForDir, openSecretValue, sealSecretValue, type SecretSt
 import { AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUP_KEEP_COUNT } from '../shell/main-constants';
 import { isTruthyEnvFlag, type MainSettings } from '../shell/main-settings';
 import { readDirSource, resolveMachineUserDataDir, type DirSource, type EnvRecord } from './storage-dirs';
+import { containsSecretText, isSecretKeyName, rememberSecretValues } from '@shared/secret-text-redaction';
 
 export { AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUP_KEEP_COUNT };
 /** Fields sealed whenever they hold text. */
@@ -126,6 +127,48 @@ export function holdsAgentConfigCredential(field: string, value: unknown): boole
   // A header text that does not parse cannot be told apart, so it is treated as secret.
   if (!headers) return value.trim() !== '{}';
   return Object.entries(headers).some(([name, member]) => SECRET_MEMBER_NAME.test(name) && normalizeTextInput(member) !== '');
+}
+
+/** The holder name under which the profiles' secrets are known to the redaction. */
+export const AGENT_CONFIG_SECRET_HOLDER = 'agent-config-profiles';
+
+function secretLeaves(value: unknown, key: string, out: string[]): void {
+  if (typeof value === 'string') {
+    if (value.trim() && (isSecretKeyName(key) || SECRET_MEMBER_NAME.test(key) || containsSecretText(value))) out.push(value.trim());
+  } else if (Array.isArray(value)) {
+    for (const item of value) secretLeaves(item, key, out);
+  } else if (isPlainRecord(value)) {
+    for (const [name, member] of Object.entries(value)) secretLeaves(member, name, out);
+  }
+}
+
+/**
+ * Every secret the profiles hold, as plain values: the API keys, the credentials of the auth JSON and of the
+ * custom headers, a proxy's password. The redaction then finds them in any text, whatever they were called there.
+ */
+export function collectAgentConfigSecretValues(state: unknown): string[] {
+  const out: string[] = [];
+  const profiles = isPlainRecord(state) && Array.isArray(state.profiles) ? state.profiles : [];
+  for (const profile of profiles) {
+    if (!isPlainRecord(profile)) continue;
+    const apiKey = text(profile.apiKey);
+    if (apiKey && apiKey !== AGENT_CONFIG_MASKED_VALUE) out.push(apiKey);
+    for (const field of ['authJson', 'customHeadersJson', 'customBodyJson'] as const) {
+      const parsed = typeof profile[field] === 'string' ? parseJsonRecordText(profile[field]) : isPlainRecord(profile[field]) ? profile[field] : null;
+      if (parsed) secretLeaves(parsed, '', out);
+    }
+    const proxy = /^[a-z][a-z0-9+.-]*:\/\/[^/@\s:]*:([^/@\s]+)@/i.exec(text(profile.proxyUrl));
+    if (proxy?.[1]) out.push(decodeURIComponentSafe(proxy[1]), proxy[1]);
+  }
+  return out.filter((value) => value !== AGENT_CONFIG_MASKED_VALUE);
+}
+
+function decodeURIComponentSafe(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
 }
 
 /** A copy with every non-empty secret sealed and the read-side flags left out; the input is not changed. */
@@ -354,6 +397,7 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
 
   /** Writes the state file, then a backup; when the state file cannot be written, no backup is made. */
   async function persistAgentConfigState(payload?: unknown): Promise<true> {
+    rememberSecretValues(AGENT_CONFIG_SECRET_HOLDER, collectAgentConfigSecretValues(payload));
     const sealed = sealAgentConfigSecrets(secrets(), (payload ?? {}) as AgentConfigStateRecord);
     await ensurePrivateDir(resolveCurrentAgentConfigStorageRootDir());
     await writeJsonFileAtomic(getAgentConfigStateFilePath(), sealed, { private: true });
@@ -383,8 +427,15 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
     return (await readSeedState()) ?? null;
   }
 
-  /** The state in force: scoped or carried over, then seeded or refreshed from the local agents; may write. */
+  /** The state in force; its secrets become known to the redaction of every record and log line. */
   async function readAgentConfigStateFromDisk(): Promise<AgentConfigStateRecord | null> {
+    const state = await readAgentConfigStateInForce();
+    rememberSecretValues(AGENT_CONFIG_SECRET_HOLDER, collectAgentConfigSecretValues(state));
+    return state;
+  }
+
+  /** The state in force: scoped or carried over, then seeded or refreshed from the local agents; may write. */
+  async function readAgentConfigStateInForce(): Promise<AgentConfigStateRecord | null> {
     const scopedState = await readScopedAgentConfigStateFromDisk();
     const legacyGlobalState = await readLegacyGlobalAgentConfigStateFromDisk();
     const facts = instance();

@@ -8,6 +8,7 @@ import { createAssistantChatTraceWriter } from './chat-trace-writer';
 import { validateZeqRuntimeEvent } from '@kernel/query-loop/runtimeEventRuntime';
 import { validateZeqAgentTraceEnvelope } from '@kernel/observability/agentTraceEnvelopeRuntime';
 import { collectAssistantChatTraceDiagnostics } from './chat-trace-diagnostics';
+import { SECRET_TEXT_CASES } from '@shared/secret-text-redaction.fixture';
 
 let dir: string;
 let userData: string;
@@ -70,6 +71,15 @@ describe('trace append', () => {
     });
     expect(result.primaryPath).toBe(mirrorPath());
     expect(result.failedPaths).toEqual([{ tracePath: projectTrace(), error: expect.any(String) }]);
+  });
+});
+
+describe('trace secrets', () => {
+  it('writes no secret form of an entry to either trace file', () => {
+    const entry = { event: 'final', text: SECRET_TEXT_CASES.map((c) => c.text).join('\n'), request: { headers: { Authorization: 'Bearer abcdefghijklmnop1234' }, password: 'p@ss-w0rd-9' } };
+    writer()(entry, { rootDir: project });
+    const written = `${readFileSync(projectTrace(), 'utf8')}${readFileSync(mirrorPath(), 'utf8')}`;
+    for (const secret of ['abcdefghijklmnop1234', 'p@ss-w0rd-9', ...SECRET_TEXT_CASES.map((c) => c.secret)]) expect(written).not.toContain(secret);
   });
 });
 

@@ -9,6 +9,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveAssistantRequestSmokeEvidenceContext } from '../assistant-host/request-host-seam';
 import { ASSISTANT_CHAT_TRACE_FILE_NAME } from '../shell/main-constants';
+import { secretRedactingReplacer } from '@shared/secret-text-redaction';
 
 export { ASSISTANT_CHAT_TRACE_FILE_NAME };
 
@@ -136,7 +137,8 @@ export function appendAssistantChatTraceEntry(
     const decorated = deps.decorateTraceEntry(record, { ...options, tracePaths: paths.slice(0, 1), mirrorTracePaths: paths.slice(1) });
     if (isPlainRecord(decorated)) record = decorated;
   }
-  const line = `${JSON.stringify(record)}${deps.eol ?? EOL}`;
+  // Whatever the entry carried (a pasted key, a connection string), the line on disk holds no secret.
+  const line = `${JSON.stringify(record, secretRedactingReplacer)}${deps.eol ?? EOL}`;
   const result: AssistantChatTraceAppendResult = { primaryPath: '', writtenPaths: [], failedPaths: [] };
   for (const tracePath of paths) {
     if (!deps.ensureDir || !deps.appendFileSync) continue;

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '@shared/clock';
 import { createMainLogRuntime, formatLogAddress, MAIN_LOG_FILES } from './main-log';
+import { SECRET_TEXT_CASES } from '@shared/secret-text-redaction.fixture';
+import { rememberSecretValues } from '@shared/secret-text-redaction';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -39,6 +41,21 @@ describe('main log files', () => {
     log.appendMainLog('renderer-load.log', undefined);
     log.appendMainLog('renderer-load.log', 0);
     expect(readFileSync(join(logs, 'renderer-load.log'), 'utf8')).toBe('\n\n\n0\n');
+  });
+
+  it('writes no secret of any form, and no secret the workbench holds, into a line or an event field', () => {
+    const logs = tempDir();
+    const log = createMainLogRuntime({ getLogsDirPath: () => logs, platform: 'linux' });
+    rememberSecretValues('main-log-test', ['held-profile-value-91']);
+    try {
+      for (const { text } of SECRET_TEXT_CASES) log.appendMainLog('main-warning.log', `failed: ${text}`);
+      log.appendMainLogEvent('main-warning.log', 'probe', { header: 'held-profile-value-91', url: 'https://u:pw12345@h/x' });
+    } finally {
+      rememberSecretValues('main-log-test', []);
+    }
+    const written = readFileSync(join(logs, 'main-warning.log'), 'utf8');
+    for (const { kept } of SECRET_TEXT_CASES) expect(written).toContain(kept);
+    for (const secret of ['held-profile-value-91', 'pw12345', ...SECRET_TEXT_CASES.map((c) => c.secret)]) expect(written).not.toContain(secret);
   });
 
   it('ends lines with CRLF on Windows', () => {

@@ -3,6 +3,7 @@
 import { appendFileSync, mkdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { nowIsoString, systemClock, type Clock } from '@shared/clock';
+import { redactSecretText } from '@shared/secret-text-redaction';
 
 /** Files of the logs directory and the caps their writers use (0: no cap). */
 export const MAIN_LOG_FILES = {
@@ -72,7 +73,8 @@ export function createMainLogRuntime(deps: MainLogDeps): MainLogRuntime {
         // Checked before writing, so the line that crosses the cap is still written whole.
         if (size >= maxBytes) return;
       }
-      const text = message === undefined || message === null || message === false ? '' : String(message);
+      // No secret reaches a log line, whatever the caller put into it.
+      const text = redactSecretText(message === undefined || message === null || message === false ? '' : String(message));
       appendFileSync(filePath, `${text}${lineEnd}`, 'utf8');
     } catch {
       // A lost log line must never break the work that wanted to log it.

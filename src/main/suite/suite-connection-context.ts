@@ -3,6 +3,7 @@
 // Every change raises the generation by one. Operations hold the generation they started under; switching,
 // signing in and signing out wait for no one and are refused while operations are in flight; a read whose
 // answer arrives after a sign-out is discarded.
+import { rememberSecretValues } from '@shared/secret-text-redaction';
 import { createHash, randomUUID } from 'node:crypto';
 import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
 import {
@@ -69,6 +70,11 @@ export function createSuiteConnectionContextRuntime(options: SuiteConnectionCont
   let generation = 0;
   let active: SuiteConnectionSnapshot | null = null;
   let accessToken: string | null = null;
+  // The session's bearer is known to the redaction by value while it is held: no log line or record shows it.
+  const holdAccessToken = (token: string | null) => {
+    accessToken = token;
+    rememberSecretValues('suite-session', token ? [token] : []);
+  };
   const candidates = new Map<string, Candidate>();
   const inFlight = new Map<string, SuiteConnectionSnapshot>();
   let switching = false;
@@ -88,7 +94,7 @@ export function createSuiteConnectionContextRuntime(options: SuiteConnectionCont
   }
 
   function signedOut(from: SuiteConnectionSnapshot): SuiteConnectionSnapshot {
-    accessToken = null;
+    holdAccessToken(null);
     return become({ ...from, generation: generation + 1, sessionState: 'signed-out', principalId: '', username: '', authorizationRevision: '' });
   }
 
@@ -131,7 +137,7 @@ export function createSuiteConnectionContextRuntime(options: SuiteConnectionCont
         };
         if (options.prepareConsumers) await options.prepareConsumers(copy(next), active ? copy(active) : null);
         // The previous suite's session is simply forgotten: a switch never calls its logout.
-        accessToken = null;
+        holdAccessToken(null);
         return become(next);
       } finally {
         switching = false;
@@ -159,7 +165,7 @@ export function createSuiteConnectionContextRuntime(options: SuiteConnectionCont
       switching = true;
       try {
         const session = await loginExchange(fetchImpl, bound, { username, password });
-        accessToken = session.accessToken;
+        holdAccessToken(session.accessToken);
         return become({
           ...bound, generation: generation + 1, sessionState: 'signed-in', principalId: session.profile.userId,
           username: session.profile.username || username, tenantId: session.profile.tenantId,
