@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApplicationDirectoryIntakeRuntime } from './index';
@@ -33,6 +33,18 @@ describe('the runtime entry change', () => {
     const answer = await mutate(payload);
     expect(answer).toMatchObject({ ok: false, error: message, diagnostics: [{ code, message }] });
     expect(treeStamps(root)).toEqual(before);
+  });
+
+  it('changes the one real project when named by a linked spelling, keeping its recorded path', async () => {
+    const { root, rt, file } = await project();
+    const base = mkdtempSync(join(tmpdir(), 'qv-entry-link-'));
+    dirs.push(base);
+    symlinkSync(root, join(base, 'linked'));
+    const saved = await rt.runProjectApplicationRuntimeDslMutation({ workspacePath: join(base, 'linked'), label: '测试', url: 'http://10.0.3.7:8080/' }) as Answer;
+    expect(saved.ok).toBe(true);
+    for (const ref of ['.zeq/metadata/application-intake.json', '.zeq/metadata/application-environments.json', '.zeq/metadata/project-runtime-detection.json']) {
+      expect(readJson(file(ref)).workspacePath).toBe(root);
+    }
   });
 
   it('refuses a project without intake metadata', async () => {

@@ -342,7 +342,8 @@ export function createRuntimeEntryMutation(parts: RuntimeEntryMutationParts) {
     const payload = readRecord(payloadValue);
     const root = firstText(payload.rootDir, payload.workspacePath, payload.directoryPath);
     if (!root) return refusal('project-runtime-dsl-root-missing', 'error', '项目工作区路径缺失。');
-    const rootDir = resolve(root);
+    // The project is its folder's real path, as intake records it: a linked spelling changes the same records.
+    const rootDir = await fsp.realpath(resolve(root)).catch(() => resolve(root));
     return parts.writeLock.run(rootDir, () => mutateLocked(rootDir, payload));
   }
 
