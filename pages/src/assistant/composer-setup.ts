@@ -21,6 +21,7 @@ import type { useAssistantPanel } from './assistant-panel-setup-seam';
 import { registerImagePreview, resolveImagePreview } from '../views/image-preview-cache';
 import type { DeliveryIntent } from './request-scope-runtime';
 import { resolveChannelScopePath } from '../assistant-task-board/steering';
+import type { ProjectSwitchByTextOutcome } from '../lanes/project-switch-text';
 import { buildAssistantProjectRouting, settleRequestProjectRouting, type ProjectRoutingRecord, type ProjectTargetResolution, type RequestProjectRoutingSummary } from '../lanes/project-routing';
 import type { PanelRequestRouting } from './request-scope-runtime';
 import { readRegisteredProjectRecords } from '../lanes/project-records';
@@ -107,6 +108,8 @@ export interface ComposerSetupOptions {
   resolveRetryableRequestIdForSession?: (sessionPath: string) => string;
   /** The panel's project routing of a request (its resolution, the request's session path and the pinned scope). */
   routing?: ComposerRequestRouting;
+  /** A typed project switch ("切换到 …"), carried out on the page; `handled` false for every other text. */
+  switchProjectByText?: (rawInput: string) => Promise<ProjectSwitchByTextOutcome>;
 }
 
 export interface ComposerRequestRouting extends PanelRequestRouting {
@@ -297,6 +300,16 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     let path = sessionPath.value;
     const draftAttachments = [...state.attachments];
     try {
+      // A typed project switch is the page's own move: the project changes and nothing reaches the model.
+      const switched = options.switchProjectByText ? await options.switchProjectByText(text) : { handled: false as const };
+      if (switched.handled) {
+        if (switched.keepDraft) state.error = switched.message;
+        else {
+          showNotice(switched.message);
+          if (state.draft.trim() === text) state.draft = '';
+        }
+        return;
+      }
       // A turn the page can answer itself never reaches the model.
       if (await answerImmediately({ rawInput: text, sessionPath: path, hasImageAttachments: draftAttachments.some((entry) => entry.kind === 'image') })) {
         // A next question typed while the answer was being written down stays.

@@ -95,6 +95,10 @@ describe('switch requests', () => {
     ['切换到 beta-store', { status: 'target', targetProjectId: 'beta', candidateProjectIds: ['beta'] }],
     ['切到 Beta 或 Gamma', { status: 'ambiguous', targetProjectId: '', candidateProjectIds: ['beta', 'project:gamma'] }],
     ['切换到 nowhere', { status: 'unresolved', targetProjectId: '', candidateProjectIds: [] }],
+    ['请切换到 beta-store。', { status: 'target', targetProjectId: 'beta', candidateProjectIds: ['beta'] }],
+    ['切换项目 beta-store', { status: 'target', targetProjectId: 'beta', candidateProjectIds: ['beta'] }],
+    ['把按钮颜色切换成红色', null],
+    ['切换主题', null],
   ])('%j', (text, expected) => expect(resolveProjectSwitchRequest(text, 'alpha', records)).toEqual(expected));
 });
 

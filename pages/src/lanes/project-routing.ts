@@ -210,8 +210,12 @@ export function summarizeRequestProjectRouting(request: unknown, resolution: Pro
   };
 }
 
-/** A switch request names a switch verb followed by something. */
-const isSwitchRequest = (text: string) => SWITCH_VERBS.some((verb) => text.includes(verb)) || /^(switch|go) to\s+\S/i.test(text);
+// A switch request begins with its verb (after a polite lead): "把颜色切换成红色" is no switch of projects, and a
+// bare "切换" counts only when a project word follows it ("切换项目 beta"), so "切换主题" stays an ordinary turn.
+const SWITCH_LEAD = '^(?:请|帮我|麻烦|我要|我想)?\\s*';
+const SWITCH_START_RE = new RegExp(`${SWITCH_LEAD}(?:切换到|切到|换到|转到)\\s*\\S`);
+const BARE_SWITCH_RE = new RegExp(`${SWITCH_LEAD}切换\\s*(?:项目|工程|仓库|工作区|project|workspace)`, 'i');
+const isSwitchRequest = (text: string) => SWITCH_START_RE.test(text) || BARE_SWITCH_RE.test(text) || /^(switch|go) to\s+\S/i.test(text);
 
 export function resolveProjectSwitchRequest(rawInput: unknown, currentProjectId: unknown, records: readonly ProjectRoutingRecord[]): ProjectSwitchRequestResolution | null {
   const text = t(rawInput);
