@@ -1,6 +1,7 @@
 // The scope facts every admitted request carries: its authority grants (what the turn may do, on three separate
-// planes) and its context anchor (where it was evaluated), and the comparison of two anchors. The capability test of
-// a turn's grants and the steer test of a semantic evaluation run in the main process, which holds those records.
+// planes) and its context anchor (where it was evaluated), the comparison of two anchors, the page's capability test
+// of a request's action grant and the steer test of a semantic evaluation. The page's tests only shape what it asks
+// for and shows; the main process checks every grant again and stays the authority.
 import { PROJECT_CHANNEL_SCENE_CONTEXT_ANCHOR_SCHEMA_VERSION } from '@shared/zeqInteractionSummaryValidator';
 
 type Rec = Record<string, unknown>;
@@ -170,4 +171,55 @@ export function isSameContextAnchor(left: unknown, right: unknown): boolean {
   const a = revisions(left.sourceRevisionRefs);
   const b = revisions(right.sourceRevisionRefs);
   return a.length === b.length && a.every((ref, index) => ref === b[index]);
+}
+
+/** Whether a request's semantic causal envelope grants one capability. Read needs no granted verdict. */
+export function isActionCapabilityGranted(envelope: unknown, capability: string): boolean {
+  if (!isRecord(envelope) || !isRecord(envelope.actionGrant)) return false;
+  const grant = envelope.actionGrant;
+  const word = t(capability).toLowerCase();
+  const own = words(grant.capabilities);
+  const hostList = isRecord(grant.hostToolGrant) ? words(grant.hostToolGrant.capabilities) : [];
+  const envelopeAdmission = t(envelope.admissionId);
+  if (word === 'read') return hostList.includes('read') || own.includes('read');
+  if ((DELIVERY_CAPABILITIES as readonly string[]).includes(word)) {
+    const delivery = isRecord(grant.externalDeliveryGrant) ? grant.externalDeliveryGrant : null;
+    const admission = t(delivery?.admissionId);
+    return Boolean(delivery) && t(delivery?.verdict) === 'granted' && admission !== '' && admission === envelopeAdmission && words(delivery?.capabilities).includes(word);
+  }
+  const admission = t(grant.admissionId);
+  return t(grant.verdict) === 'granted' && admission !== '' && admission === envelopeAdmission && (hostList.includes(word) || own.includes(word));
+}
+
+export interface SemanticEvaluationRecord {
+  semanticIntentEvaluated?: unknown;
+  modelEvaluationReceipt?: unknown;
+  semanticIntentProposal?: unknown;
+  contextAnchor?: unknown;
+  currentContextAnchor?: unknown;
+  strictSteer?: unknown;
+}
+
+const PLACEHOLDERS = ['current-project', 'current-workspace', 'current-channel'];
+
+/** Whether a model's semantic evaluation of an input still holds for steering the current task. */
+export function isSemanticSteerAdmissible(evaluation: SemanticEvaluationRecord | null | undefined): boolean {
+  if (!isRecord(evaluation) || evaluation.semanticIntentEvaluated !== true) return false;
+  const receipt = isRecord(evaluation.modelEvaluationReceipt) ? evaluation.modelEvaluationReceipt : null;
+  if (!receipt || receipt.attempted !== true || receipt.succeeded !== true || receipt.available !== true) return false;
+  if (!(Number(receipt.attempts) >= 1) || !t(receipt.evaluationId)) return false;
+  const routeKind = isRecord(evaluation.semanticIntentProposal) ? t(evaluation.semanticIntentProposal.interactionRouteKind) : '';
+  if (!routeKind) return false;
+  const anchor = isRecord(evaluation.contextAnchor) ? evaluation.contextAnchor : null;
+  const current = isRecord(evaluation.currentContextAnchor) ? evaluation.currentContextAnchor : null;
+  if (!anchor || !current || t(anchor.evaluationId) !== t(receipt.evaluationId)) return false;
+  if (!['project', 'managed-native'].includes(t(anchor.scopeKind))) return false;
+  for (const key of ['projectId', 'workspacePath', 'channelId', 'sessionPath']) {
+    const value = t(anchor[key]);
+    if (!value || PLACEHOLDERS.includes(value)) return false;
+  }
+  const fingerprint = t(anchor.scopeFingerprint);
+  if (!fingerprint || fingerprint !== t(current.scopeFingerprint)) return false;
+  if (!isSameContextAnchor(anchor, current)) return false;
+  return evaluation.strictSteer === true || routeKind === 'current-scene-continuation' || routeKind === 'correction-rebind';
 }

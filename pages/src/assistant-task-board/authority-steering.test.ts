@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildProjectChannelSceneContextAnchor, buildSceneAuthorityGrants, isSameContextAnchor } from './authority-grants';
+import { buildProjectChannelSceneContextAnchor, buildSceneAuthorityGrants, isActionCapabilityGranted, isSameContextAnchor, isSemanticSteerAdmissible } from './authority-grants';
 import {
   buildChannelScopeKey, buildDeliveryIntentOptions, createChannelScopeLeaseTable, mergeRequestAttachments, resolveAbsorbableRequest, resolveChannelScopeKeyParts,
   resolveChannelScopePath, restoreQueuedRequest, takeQueuedRequestForSteer,
@@ -21,9 +21,21 @@ describe('authority grants', () => {
     expect(buildSceneAuthorityGrants({ admissionId: 'a', sideEffectGranted: true, capabilities: ['write'] }).registryAdmission.verdict).toBe('may_attempt');
   });
 
+  const envelope = (grant: Record<string, unknown>) => ({ admissionId: 'adm-1', actionGrant: { admissionId: 'adm-1', ...grant } });
+  it.each<[string, unknown, string, boolean]>([
+    ['read through the host list under a denied verdict', envelope({ verdict: 'denied', hostToolGrant: { capabilities: ['read'] } }), 'read', true],
+    ['no write under a denied verdict', envelope({ verdict: 'denied', hostToolGrant: { capabilities: ['read', 'write'] } }), 'write', false],
+    ['write under a granted verdict', envelope({ verdict: 'granted', capabilities: ['write'] }), 'write', true],
+    ['write for another admission', { admissionId: 'adm-9', actionGrant: { admissionId: 'adm-1', verdict: 'granted', capabilities: ['write'] } }, 'write', false],
+    ['deploy for another admission', envelope({ externalDeliveryGrant: { verdict: 'granted', admissionId: 'adm-2', capabilities: ['deploy'] } }), 'deploy', false],
+    ['deploy of the same admission', envelope({ externalDeliveryGrant: { verdict: 'granted', admissionId: 'adm-1', capabilities: ['deploy'] } }), 'deploy', true],
+    ['no envelope', null, 'read', false],
+  ])('capability test: %s', (_name, value, capability, expected) => {
+    expect(isActionCapabilityGranted(value, capability)).toBe(expected);
+  });
 });
 
-describe('context anchor', () => {
+describe('context anchor and steer test', () => {
   const base = { projectId: 'shop', workspacePath: 'C:\\projects\\shop', channelId: 'lane-1', sessionPath: '/project/shop/channel/lane-1', evaluationId: 'visible-repair', activeSceneRef: 'scene:checkout', sceneRevisionRef: 'r7' };
 
   it('builds a project anchor with three references and a fingerprint without session or evaluation', () => {
@@ -51,6 +63,23 @@ describe('context anchor', () => {
     expect(isSameContextAnchor(withoutScene, withoutScene)).toBe(false);
   });
 
+  const evaluation = (patch: Record<string, unknown> = {}) => {
+    const anchor = buildProjectChannelSceneContextAnchor(base);
+    return {
+      semanticIntentEvaluated: true, modelEvaluationReceipt: { attempted: true, succeeded: true, available: true, attempts: 1, evaluationId: 'visible-repair' },
+      semanticIntentProposal: { interactionRouteKind: 'current-scene-continuation' }, contextAnchor: anchor, currentContextAnchor: { ...anchor, evaluationId: 'now' }, ...patch,
+    };
+  };
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a continuation under the same anchor', {}, true],
+    ['a new problem without strict steer', { semanticIntentProposal: { interactionRouteKind: 'new-independent-problem' } }, false],
+    ['a new problem with strict steer', { semanticIntentProposal: { interactionRouteKind: 'new-independent-problem' }, strictSteer: true }, true],
+    ['no attempt counted', { modelEvaluationReceipt: { attempted: true, succeeded: true, available: true, attempts: 0, evaluationId: 'visible-repair' } }, false],
+    ['another scene now', { currentContextAnchor: buildProjectChannelSceneContextAnchor({ ...base, activeSceneRef: 'scene:other' }) }, false],
+    ['a placeholder channel', { contextAnchor: buildProjectChannelSceneContextAnchor({ ...base, channelId: 'current-channel' }), currentContextAnchor: buildProjectChannelSceneContextAnchor({ ...base, channelId: 'current-channel' }) }, false],
+  ])('steer test: %s', (_name, patch, expected) => {
+    expect(isSemanticSteerAdmissible(evaluation(patch))).toBe(expected);
+  });
 });
 
 describe('steering, queue and channel scope', () => {

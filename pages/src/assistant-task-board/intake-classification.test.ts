@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  classifyHostIntake, classifyIntakeKind, classifyInteractionScene, classifyLocalQuestionKind, resolvePreferredApplicationKey,
+  classifyHostIntake, classifyIntakeKind, classifyInteractionScene, classifyLocalQuestionKind, extractGreetingToken, resolvePreferredApplicationKey,
 } from './intake-classification';
 
 describe('interaction scene: the first rule that fires decides', () => {
@@ -52,6 +52,16 @@ describe('intake kind', () => {
 });
 
 describe('local small talk', () => {
+  it.each([
+    ['hello there', 'hello'],
+    ['您好呀', '您好'],
+    ['你好吗', ''],
+    ['在嘛', '在嘛'],
+    ['PING', 'ping'],
+    ['hi you', ''],
+  ])('greeting token of %j', (text, token) => {
+    expect(extractGreetingToken(text)).toBe(token);
+  });
 
   it.each([
     ['', ''],

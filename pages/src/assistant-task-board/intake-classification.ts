@@ -72,6 +72,23 @@ export function classifyIntakeKind(value: unknown): IntakeKind {
 
 // ---- small talk the hub answers locally -----------------------------------------------------------------------
 
+const GREETING_PARTICLES = '[呀啊啦哈哇哦喔嘛呢呐哟]*';
+/** Greeting clean-up: punctuation, emoji-like symbols and surrounding blanks go. */
+function cleanGreeting(value: unknown): string {
+  return low(value).replace(/[!！。.,，~～?？、…\s]+$/u, '').replace(/^[\s,，]+/, '');
+}
+
+export function extractGreetingToken(value: unknown): string {
+  const text = cleanGreeting(value);
+  if (!text) return '';
+  const english = /^(hi|hello|hey)(?:\s+there)?$/.exec(text);
+  if (english) return english[1];
+  if (new RegExp(`^(?:你好|您好)${GREETING_PARTICLES}$`).test(text)) return text.startsWith('您') ? '您好' : '你好';
+  if (new RegExp(`^(?:在吗|在嘛)${GREETING_PARTICLES}$`).test(text)) return text.startsWith('在吗') ? '在吗' : '在嘛';
+  if (text === 'test' || text === '测试' || text === 'ping') return text;
+  return '';
+}
+
 const CONVERSATIONAL_PREFIX = /^(?:(?:请问|问一下|想问一下|想问|那个|嗯|哦|好的|麻烦|请|你好|您好)[，,\s]*)+/;
 const ACK = /^(?:好的?|好嘞|收到|明白|了解|知道了|谢谢|多谢|感谢|ok|okay|thanks?|thank you|嗯+|行|可以)[!！。.~～]*$/i;
 const GREETING = /^(?:hi|hello|hey|你好|您好|在吗|在嘛)[呀啊啦哈哇哦喔嘛呢呐哟!！。.~～\s]*$/i;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildLongReplySummary, buildOrchestrationFacts, isVerificationPointLine, LONG_REPLY_CLOSING_LINE, pickLatestCollaborationExecutionFile, validateSourceSpans } from './long-reply-summary';
+import { buildLongReplySummary, buildOrchestrationFacts, isVerificationPointLine, LONG_REPLY_CLOSING_LINE, pickLatestCollaborationExecutionFile, resolveExecutionSequence, validateSourceSpans } from './long-reply-summary';
 
 describe('long reply summary', () => {
   it.each([
@@ -38,6 +38,11 @@ describe('long reply summary', () => {
     ];
     expect(pickLatestCollaborationExecutionFile(entries)?.name).toBe('b-advanced-collaboration-execution.json');
     expect(pickLatestCollaborationExecutionFile([])).toBeNull();
+  });
+
+  it('an ordered sequence whose only deferred objective is the current one becomes single', () => {
+    const sequence = resolveExecutionSequence('修复登录', { executionSequence: { mode: 'ordered', currentObjective: '修复登录', deferredObjectives: ['修复登录'] } });
+    expect(sequence).toMatchObject({ mode: 'single', deferredObjectives: [], settlementCondition: '形成“修复登录”的完成与验证证据', orderedObjectives: ['修复登录'] });
   });
 
   it('keeps only spans that quote the input exactly', () => {

@@ -1,7 +1,8 @@
-// Readings the cockpit and the task board share: the short summary that stands for a long reply folded into a
-// report, the orchestration facts of a master-sub execution plan, and the source spans the model quotes from an
-// input. Pure.
+// Three readings the cockpit and the task board share: the short summary that stands for a long reply folded
+// into a report, the orchestration facts of a master-sub execution plan, and the execution sequence of an
+// input with the source spans the model quotes from it. Pure.
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import type { ObjectiveExecutionSequence } from '../assistant/execution-settlement';
 
 export const LONG_REPLY_CLOSING_LINE = '完整报告：详细内容已收纳为报告入口，可打开查看。';
 export const LONG_REPLY_FALLBACK_LINE = '结论：本轮回复内容较长，已整理为临时报告。';
@@ -24,6 +25,7 @@ export interface OrchestrationFacts {
   evidencePaths: string[];
 }
 
+export type ExecutionSequence = ObjectiveExecutionSequence;
 
 export interface SourceSpan { field: string; value: string; start: number; end: number }
 
@@ -164,6 +166,27 @@ export function pickLatestCollaborationExecutionFile<T extends { type?: unknown;
   if (!files.length) return null;
   const time = (entry: T) => (typeof entry.mtimeMs === 'number' && Number.isFinite(entry.mtimeMs) ? entry.mtimeMs : 0);
   return files.reduce((best, entry) => (time(entry) > time(best) || (time(entry) === time(best) && collator.compare(toTrimmedText(entry.name), toTrimmedText(best.name)) > 0) ? entry : best));
+}
+
+const uniqueTexts = (value: unknown): string[] => [...new Set((Array.isArray(value) ? value : []).map(toTrimmedText).filter(Boolean))];
+
+export function resolveExecutionSequence(rawInput: unknown, frame: unknown): ExecutionSequence {
+  const record = toPlainRecord(frame) ?? {};
+  const sequence = toPlainRecord(record.executionSequence) ?? {};
+  const goal = toTrimmedText(record.goal) || toTrimmedText(rawInput);
+  const ordered = uniqueTexts(sequence.orderedObjectives);
+  const current = toTrimmedText(sequence.currentObjective) || ordered[0] || goal;
+  const source = toTrimmedText(sequence.currentObjectiveSource) === 'current-channel-context' ? 'current-channel-context' : 'current-input';
+  const evidence = toTrimmedText(sequence.currentObjectiveEvidence) || toTrimmedText(rawInput);
+  const saysOrdered = toTrimmedText(sequence.mode) === 'ordered';
+  const settlement = toTrimmedText(sequence.settlementCondition) || (saysOrdered ? `形成“${current}”的完成与验证证据` : `形成“${current}”的结算证据`);
+  const deferred = uniqueTexts(sequence.deferredObjectives).filter((objective) => objective !== current);
+  const mode = saysOrdered && deferred.length > 0 ? 'ordered' : 'single';
+  return {
+    mode, currentObjective: current, currentObjectiveSource: source, currentObjectiveEvidence: evidence, settlementCondition: settlement,
+    orderedObjectives: [...new Set([current, ...ordered, ...deferred])],
+    deferredObjectives: mode === 'ordered' ? deferred : [],
+  };
 }
 
 export function validateSourceSpans(inputText: unknown, spans: unknown): SourceSpan[] {

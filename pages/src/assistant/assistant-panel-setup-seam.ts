@@ -95,6 +95,9 @@ import { buildMergedFollowupIntakeDecision } from '../assistant-task-board/intak
 import { resolveAbsorbableRequest, mergeRequestAttachments, resolveChannelScopePath, restoreQueuedRequest, takeQueuedRequestForSteer } from '../assistant-task-board/steering';
 import { fetchWorkspaceDirectoryListing } from '../bridge/workspace-file-wrappers';
 import { ZEQ_PROGRESS_FALLBACK_MESSAGE } from '@shared/zeqInteractionSummaryProgressFeedback';
+import type { ZeqInteractionSummaryValidationContext } from '@shared/zeqInteractionSummaryValidator';
+import { admitTurnInteractionSummary, buildTurnSummaryScope, interactionSummaryOfProposal, summarizeTurnSummaryOutcome } from './turn-summary-road';
+import { buildAdmissionFactsFromEnvelope, completeTurnExecutionSequence, isSupplementSteerAdmissible, resolveTurnEvaluationSkipReason } from './turn-evaluation-facts';
 import { createRequestContextFacade, createRequestScopeFocus, noAutoScope, noPortfolioForRequest } from './request-scope';
 import {
   createVisibleSessionPathResolver,
@@ -168,6 +171,8 @@ export interface PanelRequestView {
   sessionLine: string;
   /** What the assistant understood of the turn while it runs: the summary's progress line, else its fallback. */
   summaryProgress?: string;
+  /** The admission receipts of the summary's candidates, as "surface:decision". */
+  summaryReceipts?: string[];
   /** Why a request is held before it runs (an ambiguous target project); empty when it is not held. */
   holdReason?: string;
   /** The session path of the request's conversation (its project's lane after routing). */
@@ -220,6 +225,9 @@ interface PanelRequest extends ExecutorRequest {
   /** Whether another run of its channel was in flight when it was submitted. */
   channelInFlightAtSubmit?: boolean;
   interactionSummaryAdmission?: Rec;
+  /** The scene interaction summary the model gave with the turn's evaluation, and the turn's six ids it is judged by. */
+  interactionSummary?: unknown;
+  summaryContext?: ZeqInteractionSummaryValidationContext;
   /** The action grant the main process issued on the turn's evaluation; only a planned commercial commit presents it. */
   semanticCausalEnvelope?: Rec;
   /** A resend that carries the user's approval of a stopped call: it was admitted already and is not evaluated again. */
@@ -616,7 +624,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     if (isExecutionProgressRecord(event)) view.progressSeen = true;
     if (isMeaningfulProgressRecord(event)) view.meaningfulProgress = true;
     const stage = text(event.stage);
-    if (event.interactionSummary !== undefined || event.zeqInteractionSummary !== undefined) view.summaryProgress = summaryProgressOf(request, event.interactionSummary ?? event.zeqInteractionSummary);
+    if (event.interactionSummary !== undefined || event.zeqInteractionSummary !== undefined) showTurnSummary(request, event.interactionSummary ?? event.zeqInteractionSummary);
     metaStore.upsertRequestTaskScope(request.id, request.sessionPath, event);
     structured.applyStructuredTaskProgress(request.id, event);
     const lowered = stage.toLowerCase();
@@ -814,11 +822,14 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     },
   });
 
-  /** The six ids of a turn, for judging the summary the model gives of it. */
-  function summaryProgressOf(request: PanelRequest, summary: unknown): string {
-    const record = request.record ?? {};
-    const parts = { projectId: text(record.currentProjectId), workspacePath: text(record.currentProjectRootDir), channelId: text(record.projectAgentId), admissionId: text((request.context?.interactionSummaryAdmission as Rec | undefined)?.admissionId), requestId: request.id, turnId: request.id };
-    return scopeRuntime.projectSummaryProgress(summary, parts).message;
+  /** The turn's summary judged against its six ids, routed with receipts (kept in the task meta), and its progress line shown. */
+  function showTurnSummary(request: PanelRequest, summary: unknown) {
+    const outcome = admitTurnInteractionSummary(summary, request.summaryContext ?? { ...buildTurnSummaryScope(request), admissionId: text(request.interactionSummaryAdmission?.admissionId) });
+    metaStore.upsertTaskMetaRecord(request.id, { interactionSummaryRoad: summarizeTurnSummaryOutcome(outcome) });
+    const view = viewOf(request.id);
+    if (!view) return;
+    view.summaryProgress = outcome.feedback.message;
+    view.summaryReceipts = outcome.receipts.map((receipt) => `${receipt.targetSurface}:${receipt.decision}`);
   }
 
   const buildTaskContentRecord = createTaskContentRecordBuilder({ ensureTaskRefByRequest: (id) => task.refs.get(id) ?? (text((queued.find((r) => r.id === id) ?? active.find((r) => r.id === id))?.scopeTaskRef) || '') });
@@ -861,10 +872,15 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
    * turn goes on as "model_evaluation_blocked" (a stop stays a stop, it needs no evaluation).
    */
   async function evaluateTurnAdmission(request: PanelRequest): Promise<Rec> {
-    const deterministic = request.inputRouteKind ?? 'new-independent-problem';
+    let deterministic = request.inputRouteKind ?? 'new-independent-problem';
     const inFlight = request.channelInFlightAtSubmit === true;
     const evaluationMs = options.turnEvaluationTimeoutMs ?? TURN_EVALUATION_TIMEOUT_MS;
-    const asked = findBridgeOperation(getDesktopBridge(), 'interpretAssistantSemanticIntent') !== undefined;
+    // A bare greeting is answered by the main process's greeting fast path: no model is asked what it means.
+    const skipReason = resolveTurnEvaluationSkipReason(request.issue);
+    const asked = !skipReason && findBridgeOperation(getDesktopBridge(), 'interpretAssistantSemanticIntent') !== undefined;
+    // The turn the model's summary must name as its own; the main process adds the admission it reserves.
+    const summaryScope = buildTurnSummaryScope(request);
+    const anchorAtEvaluation = evaluationAnchorOf(request, request.id);
     let answer: unknown;
     if (asked) {
       let timer: unknown;
@@ -873,6 +889,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
           rawInput: request.issue, requestId: request.id, evaluationTimeoutMs: evaluationMs,
           interactionContext: {
             evaluationOrigin: TURN_EVALUATION_ORIGIN, sessionPath: request.sessionPath, currentChannelInFlight: inFlight, deterministicRouteKind: deterministic,
+            interactionSummaryScope: summaryScope,
             // A business page proposal waiting in this lane, for the model to read the turn as its answer or not.
             ...(options.commercialPlanning?.evaluationContext?.(request) ?? {}),
           },
@@ -888,8 +905,15 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     const proposal = result.ok === true && isPlainRecord(result.proposal) ? { ...result.proposal, sourceSpans: validateSourceSpans(request.issue, result.proposal.sourceSpans) } as Rec : undefined;
     const receipt = {
       attempted: asked, succeeded: proposal !== undefined, available: result.available === true, attempts: Number(result.attempts) || 0,
-      ...(text(result.evaluationId) ? { evaluationId: text(result.evaluationId) } : {}), ...(proposal ? {} : { reason: text(result.reason) || 'no-evaluation' }),
+      ...(text(result.evaluationId) ? { evaluationId: text(result.evaluationId) } : {}), ...(proposal ? {} : { reason: skipReason || text(result.reason) || 'no-evaluation' }),
     };
+    // The summary is this evaluation's own, judged against the turn with the admission the main process issued.
+    request.interactionSummary = interactionSummaryOfProposal(proposal);
+    request.summaryContext = { ...summaryScope, admissionId: text(causal?.admissionId) };
+    // A supplement steers the running task only while its evaluation still stands for the scope it was made in.
+    const steering = request.lastFollowupDeliveryIntent === 'steer_current';
+    const steerAdmissible = steering && isSupplementSteerAdmissible({ asked, receipt, proposal, anchorAtEvaluation, anchorNow: evaluationAnchorOf(request, receipt.evaluationId ?? '') });
+    if (steering && !steerAdmissible && deterministic === 'current-scene-continuation') deterministic = 'new-independent-problem';
     // A write turn the commercial planners recognise is judged as the commercial composition proposal it stands for.
     const evaluation = {
       rawInput: request.issue, semanticIntentProposal: proposal, modelEvaluationReceipt: receipt, currentChannelInFlight: inFlight, requestId: request.id,
@@ -897,6 +921,10 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     };
     const admitted = isModelEvaluationAdmitted(evaluation);
     const routeKind = combineRouteKinds(deterministic, proposal, admitted);
+    // An input naming its steps in order: the admitted sequence, completed, names the turn's sub goals.
+    const sequence = admitted ? completeTurnExecutionSequence(request.issue, proposal) : null;
+    if (sequence?.mode === 'ordered') metaStore.upsertTaskMetaRecord(request.id, { subGoals: sequence.orderedObjectives });
+    const admissionFacts = buildAdmissionFactsFromEnvelope(causal);
     const sourceRequestId = text(request.followup?.followupOfRequestId);
     const latestReply = [...state.messages].reverse().find((message) => message.role === 'assistant' && message.requestId !== request.id)?.text ?? '';
     // The reply this turn follows up on, as the panel resolves it (with what its reply view shows), else from the messages.
@@ -913,6 +941,9 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       routeKind, disposition, modelEvaluationSucceeded: receipt.succeeded, publicWebEvidenceRequired: admitted && proposal?.publicWebEvidenceRequired === true,
       modelEvaluationReceipt: receipt, contextAnchor: evaluationAnchorOf(request, receipt.evaluationId ?? ''),
       ...(text(causal?.admissionId) ? { admissionId: text(causal?.admissionId) } : {}),
+      ...(sequence ? { executionSequence: sequence } : {}),
+      ...(admissionFacts ? { admissionFacts } : {}),
+      ...(steering ? { steerAdmissible } : {}),
     };
   }
 
@@ -931,6 +962,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       await runAdmissionStage('model-profile', refreshActiveModelId, stageMs, timers);
       request.interactionSummaryAdmission = await evaluateTurnAdmission(request);
       metaStore.upsertTaskMetaRecord(request.id, { interactionSummaryAdmission: request.interactionSummaryAdmission });
+      showTurnSummary(request, request.interactionSummary);
       if (request.record) await runAdmissionStage('auto-scope', () => scopeFocus.applyAutoResolvedRequestScope(request.record as Rec, request.issue), stageMs, timers);
       if (request.record) rememberLaneScope(request);
       if (request.directFix === true) {

@@ -31,13 +31,6 @@ describe('request scope runtime', () => {
     expect(String(record.sessionPath)).toMatch(/\/spec\/08-refund$/);
   });
 
-  it('projects a foreign-scope summary only as the fallback line', () => {
-    const runtime = createRequestScopeRuntime({ getWindow: () => undefined });
-    const context = { projectId: 'shop', workspacePath: '/w/shop', channelId: 'lane', admissionId: '', requestId: 'r1', turnId: 'r1' };
-    const summary = { schemaVersion: 'quoravent.zeq-interaction-summary/v1', scope: { ...context, channelId: 'other-lane', maximumEvaluationScope: 'current-channel' } };
-    expect(runtime.projectSummaryProgress(summary, context)).toMatchObject({ safeFallback: true, sourceCandidateId: '' });
-  });
-
   it('finds the documents a reply names, without URLs', () => {
     expect(findReplyDocumentNames('见 guide.md、./docs/a.pdf 和 https://x.example/readme.md，以及 guide.md')).toEqual(['guide.md', 'docs/a.pdf']);
   });

@@ -4,10 +4,6 @@
 // summary progress line of a running turn, the spec-scene ledger and the spec documents a reply names.
 import { reactive } from 'vue';
 import { isPlainRecord } from '@shared/text';
-import { validateZeqInteractionSummary, type ZeqInteractionSummaryValidationContext } from '@shared/zeqInteractionSummaryValidator';
-import { routeZeqInteractionSummaryCandidates } from '@shared/zeqInteractionSummaryCandidateRouter';
-import { emitZeqInteractionSummaryAdmissionReceipts } from '@shared/zeqInteractionSummaryAdmissionReceipts';
-import { projectZeqInteractionSummaryProgressFeedback, type ZeqInteractionSummaryProgressFeedback } from '@shared/zeqInteractionSummaryProgressFeedback';
 import { buildProjectChannelSceneContextAnchor, buildSceneAuthorityGrants, type ProjectChannelSceneContextAnchor } from '../assistant-task-board/authority-grants';
 import { buildChannelScopeKey, buildDeliveryIntentOptions, createChannelScopeLeaseTable, resolveChannelScopeKeyParts, type DeliveryIntent } from '../assistant-task-board/steering';
 import { useLaneMemories, type LaneMemories } from '../lanes/lane-memories';
@@ -206,14 +202,6 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
     return leases.releaseLeasesOfRequest(requestId);
   }
 
-  /** The summary progress line of a running turn: a validated, routed and admitted summary, else the fixed fallback. */
-  function projectSummaryProgress(summary: unknown, context: ZeqInteractionSummaryValidationContext): ZeqInteractionSummaryProgressFeedback {
-    const validation = validateZeqInteractionSummary(summary === undefined ? null : summary, context);
-    const routing = routeZeqInteractionSummaryCandidates({ summary, validation, context });
-    const receipts = emitZeqInteractionSummaryAdmissionReceipts(routing);
-    return projectZeqInteractionSummaryProgressFeedback({ routingResult: routing, receipts });
-  }
-
   /** Spec task progress of a scoped request, written through the ledger bridge below the request's project root. */
   async function appendLedgerEntry(rootDir: string, entry: Rec) {
     const answer = await ledger.appendSpecSceneLedgerEntry(rootDir, entry);
@@ -282,7 +270,7 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
 
   return {
     resolveProjectRouting, bindRequestProject, buildRequestAnchor, decorateRequestContext, deliveryOptions, acquireChannelScope, releaseChannelScope,
-    projectSummaryProgress, appendLedgerEntry, readReentry, resolveReplyDocument,
+    appendLedgerEntry, readReentry, resolveReplyDocument,
     authoritySpecIds: () => authoritySpecIds,
     projectSpecContexts: () => [...new Set(Object.values(memories.specContexts.scopeByKey))],
   };

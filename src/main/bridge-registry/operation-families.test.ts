@@ -5,7 +5,9 @@ import { createMainWindowRuntime } from '../shell/main-window';
 import { createQuoraventSplashRuntime } from '../shell/quoravent-splash-runtime';
 import type { HostWindow } from '../platform/desktop/desktop-host';
 import { createBridgeKit } from './operation-families-test-kit';
-import { mergeIpcHandlerGroups } from './operation-families';
+import { mergeIpcHandlerGroups, withSemanticAdmissionGrant } from './operation-families';
+import { createAssistantTurnCapabilityRuntime } from '../assistant/turn-rights/turn-capability-grants';
+import { buildSemanticIntentPrompt } from '../assistant/semantic-intent/semantic-intent-prompt';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;
 afterEach(() => { kit?.dispose(); kit = null; });
@@ -42,5 +44,31 @@ describe('operation families', () => {
     merged.configuration?.({} as never);
     merged.assistant?.({} as never);
     expect(order).toEqual(['shell', 'family', 'assistant']);
+  });
+});
+
+describe('the semantic interpretation of a turn with its summary', () => {
+  const scope = { projectId: 'shop', workspacePath: '/w/shop', channelId: 'shop:default', requestId: 'r1', turnId: 'r1' };
+
+  it('names the reserved admission to the model and issues the grant under that same admission', async () => {
+    const rights = createAssistantTurnCapabilityRuntime();
+    const seen: Record<string, unknown>[] = [];
+    const interpret = withSemanticAdmissionGrant(async (payload) => { seen.push(payload); return { ok: true, proposal: { requestedEffects: ['inspect'] } }; }, rights);
+    const answer = await interpret({ requestId: 'r1', rawInput: '看看登录页', interactionContext: { interactionSummaryScope: scope } }) as Record<string, any>;
+    const named = (seen[0].interactionContext as Record<string, any>).interactionSummaryScope.admissionId;
+    expect(named).toMatch(/^admission-[0-9a-z]{16}$/);
+    expect(answer.semanticCausalEnvelope).toMatchObject({ admissionId: named, requestId: 'r1', actionGrant: { admissionId: named } });
+    // The prompt asks for the summary only when the page named the turn.
+    expect(buildSemanticIntentPrompt({ rawInput: '看看登录页', interactionContext: seen[0].interactionContext })).toContain('Also give interactionSummary');
+    expect(buildSemanticIntentPrompt({ rawInput: '看看登录页', interactionContext: {} })).not.toContain('interactionSummary');
+  });
+
+  it('leaves a payload without a turn to summarise as it was, and answers a failed interpretation unchanged', async () => {
+    const rights = createAssistantTurnCapabilityRuntime();
+    const seen: unknown[] = [];
+    const interpret = withSemanticAdmissionGrant(async (payload) => { seen.push(payload); return { ok: false, reason: 'semantic-gateway-failed' }; }, rights);
+    const payload = { requestId: 'r2', rawInput: 'x', interactionContext: { sessionPath: '/p' } };
+    expect(await interpret(payload)).toEqual({ ok: false, reason: 'semantic-gateway-failed' });
+    expect(seen[0]).toBe(payload);
   });
 });

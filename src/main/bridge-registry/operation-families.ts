@@ -230,14 +230,23 @@ export const AGENT_FAILURE_CAPTURE_LOG = 'agent-runtime-failure-capture.log';
  */
 export function withSemanticAdmissionGrant(
   interpret: (payload: Record<string, unknown>) => Promise<unknown> | unknown,
-  rights: Pick<AssistantTurnCapabilityRuntime, 'issueSemanticAdmissionGrant'>,
+  rights: Pick<AssistantTurnCapabilityRuntime, 'issueSemanticAdmissionGrant' | 'reserveSemanticAdmissionId'>,
 ) {
   return async (payload: Record<string, unknown>): Promise<unknown> => {
-    const answer = await interpret(payload);
+    // The admission is named before the model is asked: the turn summary the model writes names it as its own.
+    const admissionId = rights.reserveSemanticAdmissionId();
+    const answer = await interpret(withSummaryAdmissionId(payload, admissionId));
     const record = asRecord(answer);
     if (record.ok !== true || !isPlainRecord(record.proposal)) return answer;
-    return { ...record, semanticCausalEnvelope: rights.issueSemanticAdmissionGrant(payload, record.proposal) };
+    return { ...record, semanticCausalEnvelope: rights.issueSemanticAdmissionGrant(payload, record.proposal, admissionId) };
   };
+}
+
+/** The page's turn identity for the summary, with the admission id only the main process gives. */
+function withSummaryAdmissionId(payload: Record<string, unknown>, admissionId: string): Record<string, unknown> {
+  const context = asRecord(payload.interactionContext);
+  if (!isPlainRecord(context.interactionSummaryScope)) return payload;
+  return { ...payload, interactionContext: { ...context, interactionSummaryScope: { ...context.interactionSummaryScope, admissionId } } };
 }
 
 export function createMainProcessOperationFamilyServices(inputs: MainProcessOperationFamilyInputs): MainProcessOperationFamilies {

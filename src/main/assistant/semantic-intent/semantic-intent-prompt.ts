@@ -109,6 +109,25 @@ export function compactAdmissionContext(interactionContext: unknown): Record<str
 
 const list = (values: readonly string[]) => values.map((v) => `"${v}"`).join(', ');
 
+/**
+ * The turn's scene interaction summary, asked for beside the proposal when the page names the turn it belongs to.
+ * The page judges it against that turn; nothing in it is taken as fact until it has been accepted there.
+ */
+const INTERACTION_SUMMARY_LINES: readonly string[] = [
+  'Also give interactionSummary: the scene interaction summary of this input, an object with:',
+  '- schemaVersion: "quoravent.zeq-interaction-summary/v1"; summaryId: a short id of your own.',
+  '- scope: the members of interactionSummaryScope in the interaction context copied exactly (projectId, workspacePath, channelId, admissionId, requestId, turnId), and maximumEvaluationScope "current-channel". Judge the current channel only.',
+  `- inputRouteClassification: {routeKind: one of ${list(SEMANTIC_ROUTE_KINDS)}, confidence: "high", "medium" or "low", rationale: one sentence, userVisibleFeedback: text, evidenceRefs: list of texts}.`,
+  '- projectLayer: {stableProjectFactsUsed, environmentRefsUsed, credentialRefsUsed, projectFactCandidates, projectFactConflicts} (lists; credentials only as credential:// references, never secrets).',
+  '- channelLayer: {businessObjective, activeRepairTarget, currentFocus, userAcceptanceCase, openBlockers (list), nextAction}.',
+  '- executionReadiness: {canContinue (boolean), blockedReason, authorizationStatus, registryAdmissionStatus}; keep registry admission apart from host tool authorisation.',
+  '- evidenceState: {knownEvidence, missingEvidence, verificationPlan, settlementEvidenceRequired} (lists of texts).',
+  '- channelContinuity: {doNotAskAgain, carryForward, nextAction}; uxQualitySignals: {needsUserCorrection, riskOfWrongContext, riskOfRepeatedQuestion (booleans), progressFeedbackRequired, suggestedProgressMessage}.',
+  '- fieldOrigin: for every value you fill, its dotted path (such as "channelLayer.currentFocus") mapped to {originKind: one of "current-user-input", "current-channel-context", "project-registry", "authored-dsl", "tool-evidence", "model-candidate", evidenceRefs: list of texts}.',
+  '- projectEnvironmentFactCandidates and durableMemoryCandidates: lists of candidates only (factState "candidate", evidenceRefs, fields); missingFields, conflicts, riskSignals: lists.',
+  '- Never include authorityMutationClaims, directMutations, committedFacts, permissionGrant, solvedState or settlementClaim; leave out a value you cannot source.',
+];
+
 /** The prompt of one attempt; a repair attempt asks the same question with a stricter reminder, nothing more. */
 export function buildSemanticIntentPrompt(request: Record<string, unknown> & { repairAttempt?: number }): string {
   const rawInput = typeof request.rawInput === 'string' ? request.rawInput.trim() : '';
@@ -139,6 +158,8 @@ export function buildSemanticIntentPrompt(request: Record<string, unknown> & { r
       );
     }
   }
+  const summaryScope = asRecord(asRecord(request.interactionContext).interactionSummaryScope);
+  if (deep && Object.keys(summaryScope).length > 0) lines.push(...INTERACTION_SUMMARY_LINES);
   if ((request.repairAttempt ?? 0) > 0) {
     lines.push('Your previous answer could not be used. Reply again with one complete, valid JSON object that has every required field.');
   }

@@ -12,6 +12,7 @@ export const SEMANTIC_CAUSAL_ENVELOPE_VERSION = 'quoravent.semantic-causal-envel
 export const TURN_GRANT_TTL_MS = 30 * 60_000;
 const MAX_REMEMBERED = 500;
 const SEMANTIC_ADMISSION_PROVENANCE = 'main-process-semantic-admission';
+const RESERVED_ADMISSION_ID_RE = /^admission-[0-9a-z]{16}$/;
 
 export type TurnCapability = 'read' | 'write' | 'command' | 'network' | 'deploy' | 'release' | 'restart';
 const CAPABILITIES: readonly TurnCapability[] = ['read', 'write', 'command', 'network', 'deploy', 'release', 'restart'];
@@ -149,6 +150,11 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
     while (map.size > MAX_REMEMBERED) map.delete(map.keys().next().value as string);
   }
 
+  /** An admission id named before the model is asked, so the turn's summary can name the admission it belongs to. */
+  function reserveSemanticAdmissionId(): string {
+    return `admission-${random.base36(16)}`;
+  }
+
   function issue(fields: Omit<IssuedGrant, 'expiresAt'>): IssuedGrant {
     const grant: IssuedGrant = { ...fields, expiresAt: clock.now() + ttlMs };
     remember(grants, grant.grantId, grant);
@@ -159,9 +165,9 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
    * The action grant of an admitted semantic proposal, as the semantic causal envelope the page sends back
    * with the request it admitted. Only its grant id counts when it comes back.
    */
-  function issueSemanticAdmissionGrant(request: Record<string, unknown>, proposal: unknown): Record<string, unknown> {
+  function issueSemanticAdmissionGrant(request: Record<string, unknown>, proposal: unknown, reservedAdmissionId = ''): Record<string, unknown> {
     const requestId = text(request.requestId);
-    const admissionId = `admission-${random.base36(16)}`;
+    const admissionId = RESERVED_ADMISSION_ID_RE.test(reservedAdmissionId) ? reservedAdmissionId : reserveSemanticAdmissionId();
     const granted = resolveSemanticProposalCapabilities(proposal);
     const riskCeiling = riskCeilingOf(granted);
     const grant = issue({
@@ -322,7 +328,7 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
     return count;
   }
 
-  return { issueSemanticAdmissionGrant, resolveTurnRights, recordApprovalStops, verifyMainProcessGrant, verifyIssuedActionGrant, consumeIssuedActionGrant };
+  return { reserveSemanticAdmissionId, issueSemanticAdmissionGrant, resolveTurnRights, recordApprovalStops, verifyMainProcessGrant, verifyIssuedActionGrant, consumeIssuedActionGrant };
 }
 
 export type AssistantTurnCapabilityRuntime = ReturnType<typeof createAssistantTurnCapabilityRuntime>;
