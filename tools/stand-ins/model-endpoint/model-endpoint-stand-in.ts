@@ -78,10 +78,54 @@ export interface ModelEndpointStandIn {
    * origin): they never take the protocol queues, so a test scripts its replies as before; without one queued
    * the evaluation gets a text that is no proposal, and the turn runs with its evaluation failed.
    */
-  enqueueTurnEvaluation(answer: ScriptedAnswer): void;
+  enqueueTurnEvaluation(answer: ScriptedAnswer | TurnEvaluationAnswer): void;
   setListing(listing: ScriptedListing): void;
   clearRequests(): void;
   stop(): Promise<void>;
+}
+
+/** An evaluation answer written from the request it answers (to echo the turn's ids, as a model does). */
+export type TurnEvaluationAnswer = (request: LoggedRequest) => ScriptedAnswer;
+
+/** The interaction context a semantic evaluation's prompt carries, read back from the logged request. */
+export function readEvaluationInteractionContext(request: LoggedRequest): Record<string, unknown> {
+  const marker = 'Interaction context (JSON):\n';
+  const texts: string[] = [];
+  const walk = (value: unknown) => {
+    if (typeof value === 'string') { if (value.includes(marker)) texts.push(value); return; }
+    if (Array.isArray(value)) value.forEach(walk);
+    else if (value && typeof value === 'object') Object.values(value).forEach(walk);
+  };
+  walk(request.body);
+  for (const prompt of texts) {
+    const line = prompt.slice(prompt.indexOf(marker) + marker.length).split('\n')[0];
+    try {
+      const parsed = JSON.parse(line);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+    } catch { /* not this prompt */ }
+  }
+  return {};
+}
+
+/**
+ * The scene interaction summary a model gives of a turn: it names the turn it was asked about (the scope the
+ * prompt carries), classifies the route, states focus, evidence and next step with their origins, and proposes one
+ * memory candidate. Only what the prompt named is echoed; nothing here is made up for the page.
+ */
+export function standInInteractionSummary(scope: Record<string, unknown>, facts: { routeKind: string; focus: string; nextAction: string; knownEvidence: string[]; missingEvidence: string[] }) {
+  const origin = { originKind: 'current-user-input', evidenceRefs: [`input:${String(scope.requestId ?? '')}`] };
+  return {
+    schemaVersion: 'quoravent.zeq-interaction-summary/v1', summaryId: `stand-in-${String(scope.requestId ?? '')}`,
+    scope: { ...scope, maximumEvaluationScope: 'current-channel' },
+    inputRouteClassification: { routeKind: facts.routeKind, confidence: 'high', rationale: facts.focus, userVisibleFeedback: facts.focus, evidenceRefs: origin.evidenceRefs },
+    projectLayer: {}, channelLayer: { currentFocus: facts.focus, nextAction: facts.nextAction },
+    executionReadiness: {}, evidenceState: { knownEvidence: facts.knownEvidence, missingEvidence: facts.missingEvidence },
+    channelContinuity: {}, uxQualitySignals: {},
+    fieldOrigin: { inputRouteClassification: origin, channelLayer: origin, evidenceState: origin },
+    projectEnvironmentFactCandidates: [],
+    durableMemoryCandidates: [{ memoryKey: 'turn-focus', title: facts.focus, evidenceRefs: origin.evidenceRefs }],
+    missingFields: [], conflicts: [], riskSignals: [],
+  };
 }
 
 /** The origin the assistant panel names in the context of its per-turn semantic evaluation. */
@@ -268,10 +312,15 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
   const issuedSignatures = new Set<string>();
 
   const pathQueues = new Map<string, ScriptedAnswer[]>();
-  const turnEvaluations: ScriptedAnswer[] = [];
-  const takeAnswer = (protocol: string, path: string, rawBody: string): ScriptedAnswer =>
-    rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)
-      ? turnEvaluations.shift() ?? { kind: 'text', text: 'no turn evaluation scripted' }
+  const turnEvaluations: Array<ScriptedAnswer | TurnEvaluationAnswer> = [];
+  const takeTurnEvaluation = (request: LoggedRequest): ScriptedAnswer => {
+    const next = turnEvaluations.shift();
+    if (!next) return { kind: 'text', text: 'no turn evaluation scripted' };
+    return typeof next === 'function' ? next(request) : next;
+  };
+  const takeAnswer = (protocol: string, path: string, request: LoggedRequest): ScriptedAnswer =>
+    request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)
+      ? takeTurnEvaluation(request)
       : pathQueues.get(path.split('?')[0])?.shift() ?? queues.get(protocol)?.shift() ?? queues.get('*')?.shift() ?? defaultAnswer;
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -288,7 +337,8 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : String(v ?? '');
     const protocol = protocolOfPath(path, method);
-    requests.push({ method, path, protocol, headers, body, rawBody });
+    const logged: LoggedRequest = { method, path, protocol, headers, body, rawBody };
+    requests.push(logged);
 
     if (protocol === 'models') {
       const current = listing;
@@ -304,7 +354,7 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
     }
     const thinkingFault = protocol === 'messages' ? findThinkingReplayFault(body, issuedSignatures) : null;
     if (thinkingFault) return writeJson(res, 400, { type: 'error', error: { type: 'invalid_request_error', message: thinkingFault } });
-    const answer = takeAnswer(protocol, path, rawBody);
+    const answer = takeAnswer(protocol, path, logged);
     await sleep(answer.headerDelayMs);
     if (answer.kind === 'error') return writeJson(res, answer.status, answer.body, answer.headers);
     const stream = body?.stream === true;
