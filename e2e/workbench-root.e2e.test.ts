@@ -175,7 +175,7 @@ describe('workbench root with the desktop bridge', () => {
     await page.getByTestId('workspace-file-content').waitFor();
     expect(await page.getByTestId('workspace-file-content').textContent()).toContain('export const ok = true;');
     await expect.poll(() => tabLabels(page)).toContain('util.ts');
-    expect(await page.locator('[data-node-path="/srv/demo-ws/src/lib/util.ts"]').getAttribute('class')).toContain('qv-file-tree__row--selected');
+    expect(await page.locator('[data-node-path="/srv/demo-ws/src/lib/util.ts"]').getAttribute('class')).toContain('qv-explorer-tree__row--active');
 
     await page.locator('[data-node-path="/srv/demo-ws/docs"]').click({ button: 'right' });
     const menu = page.getByTestId('explorer-menu');

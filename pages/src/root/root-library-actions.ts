@@ -1,13 +1,14 @@
 // The root's side of the application library tree and of an added project: the row menu and what its items do
 // (open, rename, add, edit and remove an entry, remove the project, open its specs), the rename and entry
 // popovers, leaving a route whose application was removed, and what the user is told when a project was added.
-import { computed, reactive } from 'vue';
+import { computed, reactive, ref } from 'vue';
+import { findLibrarySectionNodeKey } from '../shell/explorer-tree';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import type { PageLocale } from '../locale/locale';
 import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
 import type { ApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
 import {
-  buildApplicationLibraryLazyRows, type ApplicationLibraryItemContext, type ApplicationLibraryRow, type WorkbenchNavigationModule,
+  buildApplicationLibraryLazyRows, type ApplicationLibraryItemContext, type ApplicationLibraryNode, type ApplicationLibraryRow, type WorkbenchNavigationModule,
 } from '../library/library-tree';
 import { buildApplicationLibraryNodes, PROJECTS_SECTION_KEY, projectRowKey } from '../library/library-nodes';
 import { createProjectDemoSeriesLoader } from '../library/item-entries';
@@ -198,6 +199,28 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
     }
     deps.saveExpandedKeys?.([...keys]);
     return true;
+  }
+
+  /** The leaf the user opened last: the library tree shows it as its active row. */
+  const activeKey = ref('');
+
+  /** The section tree's new open keys, stored for the explorer scope. */
+  function setExpandedKeys(keys: readonly string[]): void {
+    deps.saveExpandedKeys?.([...new Set(keys)]);
+  }
+
+  /** A directory a section tree opened or closed: opening a project reads its bundle once for the demo cases it declares. */
+  function onSectionToggle(node: ApplicationLibraryNode, expanded: boolean): void {
+    if (!expanded) return;
+    const stub = deps.registry.state.stubs.find((candidate) => projectRowKey(candidate.appKey) === findLibrarySectionNodeKey(nodes.value, node.id));
+    if (stub?.workspacePath) void demoSeries.loadProjectDemoSeries({ workspacePath: stub.workspacePath, appKey: stub.appKey });
+  }
+
+  /** A leaf of a section tree opens its navigation module. */
+  function openLeaf(key: string, node: ApplicationLibraryNode): void {
+    if (!node.module) return;
+    activeKey.value = key;
+    deps.openModule(node.module);
   }
 
   /** A branch opens or closes; a leaf opens its navigation module. */
@@ -394,7 +417,7 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
 
   return {
     loadProjectDemoSeries: demoSeries.loadProjectDemoSeries,
-    libraryMenu, renamePopover, entryPopover, specOpen, nodes, rows, toggleRow, activateRow, wakeLibraryRoot, refreshRuntimeMarkers,
+    libraryMenu, renamePopover, entryPopover, specOpen, nodes, rows, toggleRow, activateRow, activeKey, expandedKeys, setExpandedKeys, onSectionToggle, openLeaf, wakeLibraryRoot, refreshRuntimeMarkers,
     onRowContextMenu, handleLibraryMenuAction, commitRename, commitEntry, handleProjectAdded,
     cancelRename: () => { renamePopover.open = false; },
     cancelEntry: () => { entryPopover.open = false; },
