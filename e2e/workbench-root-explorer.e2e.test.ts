@@ -142,7 +142,7 @@ describe('the explorer of the desktop workbench over a real workspace', () => {
 
     const audit = readFileSync(join(base, 'config', 'quoravent-desktop', 'logs', 'assistant-edit-audit.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
     expect(audit.map((line) => [line.type, line.action])).toEqual([
-      ['assistant.file-action', 'write'], ['assistant.file-action', 'mkdir'], ['assistant.file-action', 'write'],
+      ['assistant.file-action', 'create'], ['assistant.file-action', 'mkdir'], ['assistant.file-action', 'create'],
     ]);
   });
 });

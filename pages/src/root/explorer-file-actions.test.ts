@@ -15,7 +15,7 @@ function deps(taken: string[] = [], answer: Record<string, unknown> = { ok: true
 
 describe('explorer file actions', () => {
   it.each([
-    ['file', { action: 'write', filePath: '/w/src/a.ts', content: '', createIfMissing: true }],
+    ['file', { action: 'create', filePath: '/w/src/a.ts', content: '' }],
     ['directory', { action: 'mkdir', dirPath: '/w/src/a.ts' }],
   ] as const)('asks the main process for a new %s in its own terms', (kind, expected) => {
     const action = buildCreateEntryAction(kind, '/w/src/a.ts', '/p');
@@ -27,7 +27,7 @@ describe('explorer file actions', () => {
   it('creates inside the parent and answers the path the main process reports', async () => {
     const { calls, deps: d } = deps([], { ok: true, mode: 'desktop', data: { filePath: 'C:\\w\\new.md' } });
     expect(await createExplorerEntry('file', 'C:\\w\\', ' new.md ', d)).toEqual({ ok: true, path: 'C:/w/new.md' });
-    expect(calls[0]).toMatchObject({ action: 'write', filePath: 'C:/w/new.md', auditContext: { pagePath: '/maintenance/files?file=a' } });
+    expect(calls[0]).toMatchObject({ action: 'create', filePath: 'C:/w/new.md', auditContext: { pagePath: '/maintenance/files?file=a' } });
   });
 
   it.each(['', '  ', '.', '..', 'a/b', 'a\\b'])('refuses the name %j without calling the main process', async (name) => {

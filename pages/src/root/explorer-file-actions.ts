@@ -43,7 +43,7 @@ export function isPlainEntryName(name: string): boolean {
 export function buildCreateEntryAction(kind: ExplorerEntryKind, path: string, pagePath = ''): Record<string, unknown> {
   const auditContext = { pagePath, issue: kind === 'file' ? 'explorer: new file' : 'explorer: new folder' };
   return kind === 'file'
-    ? { action: 'write', filePath: path, content: '', createIfMissing: true, auditContext }
+    ? { action: 'create', filePath: path, content: '', auditContext }
     : { action: 'mkdir', dirPath: path, auditContext };
 }
 
@@ -54,8 +54,8 @@ export async function createExplorerEntry(kind: ExplorerEntryKind, parentPath: s
   const parent = normalizeWorkspacePath(parentPath);
   if (!parent) return { ok: false, error: text.failed };
   const path = parent === '/' ? `/${name}` : `${parent}/${name}`;
-  // "write" replaces a file that is there, and "mkdir" of an existing folder answers success: both would hide
-  // that the name is taken, so the listing decides first.
+  // "mkdir" of an existing folder answers success, which would hide that the name is taken, so the listing
+  // decides first; "create" refuses an existing file in the main process as well.
   if (await deps.exists(path)) return { ok: false, error: text.exists(name) };
   const result = await deps.fileAction(buildCreateEntryAction(kind, path, deps.pagePath?.() ?? ''));
   if (!result.ok) return { ok: false, error: toTrimmedText(result.error) || text.failed };

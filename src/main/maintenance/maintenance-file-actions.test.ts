@@ -204,11 +204,33 @@ describe('maintenance file actions', () => {
     expect(auditLines()).toEqual([]);
   });
 
-  it('checks a dry run without the authorisation, writes nothing and leaves no audit line', async () => {
+  it('asks a dry run for the same authorisation, so a refused caller cannot learn whether a path exists', async () => {
+    writeFileSync(join(root, 'there.txt'), 'x');
     authorised = false;
+    for (const filePath of ['there.txt', 'absent.txt']) {
+      await expect(runtime()({ action: 'create', filePath, dryRun: true })).rejects.toThrow(MAINTENANCE_WRITE_AUTH_TEXT.leaseMissing);
+    }
+    authorised = true;
     expect(await runtime()({ action: 'write', filePath: 'new.txt', content: 'abc', createIfMissing: true, dryRun: true })).toMatchObject({ created: true, bytes: 3 });
     expect(existsSync(join(root, 'new.txt'))).toBe(false);
-    expect(authCalls).toBe(0);
+    expect(authCalls).toBe(3);
     expect(auditLines()).toEqual([]);
+  });
+
+  it('creates a new file only: an existing file or link is refused and keeps its content, whatever else the call asks', async () => {
+    const run = runtime();
+    expect(await run({ action: 'create', filePath: 'sub/new.txt', content: 'hello' })).toMatchObject({ action: 'create', created: true, bytes: 5, filePath: join(root, 'sub', 'new.txt') });
+    expect(readFileSync(join(root, 'sub', 'new.txt'), 'utf8')).toBe('hello');
+    writeFileSync(join(root, 'kept.txt'), 'keep me');
+    symlinkSync(join(root, 'kept.txt'), join(root, 'link.txt'));
+    for (const filePath of ['kept.txt', 'link.txt']) {
+      await expect(run({ action: 'create', filePath, content: '', overwrite: true, createIfMissing: true })).rejects.toThrow(`target already exists: ${join(root, filePath)}`);
+      await expect(run({ action: 'create', filePath, dryRun: true })).rejects.toThrow('target already exists');
+    }
+    expect(readFileSync(join(root, 'kept.txt'), 'utf8')).toBe('keep me');
+    // Two creates at once: one wins, the other is refused.
+    const both = await Promise.allSettled([run({ action: 'create', filePath: 'race.txt', content: 'a' }), run({ action: 'create', filePath: 'race.txt', content: 'b' })]);
+    expect(both.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(auditLines().filter((line) => line.action === 'create')).toHaveLength(2);
   });
 });

@@ -1,7 +1,8 @@
 // One file action per call in the maintenance workspace (write, rename, delete, mkdir, copy), each under the
 // write authorisation and with one audit line. An overwrite first moves the old target aside and deletes it
 // only after the action succeeded, so a failure never loses it; the workspace root itself is never deleted,
-// renamed or overwritten; writes outside the workspace need an app grant whatever the project's policy.
+// renamed or overwritten; writes outside the workspace need an app grant whatever the project's policy. "create"
+// makes a new file by an exclusive open: a file that is there is refused, never emptied, whatever else is asked.
 import { existsSync, promises as fsp, statSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { asRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
@@ -53,6 +54,7 @@ export interface MaintenanceFileActionDeps {
 
 export type MaintenanceFileActionResult =
   | { action: 'write'; rootDir: string; filePath: string; created: boolean; bytes: number }
+  | { action: 'create'; rootDir: string; filePath: string; created: true; bytes: number }
   | { action: 'rename'; rootDir: string; filePath: string; nextPath: string; overwritten: boolean }
   | { action: 'delete'; rootDir: string; filePath: string; deletedType: 'dir' | 'file' }
   | { action: 'mkdir'; rootDir: string; dirPath: string; created: true }
@@ -109,6 +111,32 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
         if (stat && !stat.isFile()) throw new Error(`not a file: ${filePath}`);
         if (!dryRun) await writeFileAtomic(filePath, content);
         return { action, rootDir: root, filePath, created: !stat, bytes: Buffer.byteLength(content, 'utf8') };
+      });
+    }
+    if (action === 'create') {
+      if (!filePathText) throw new Error('filePath is required');
+      const filePath = guardWrite(root, filePathText, allowExternal, authorization);
+      return chain.run(filePath, async () => {
+        const content = typeof request.content === 'string' ? request.content : '';
+        if (await lstatOrNull(filePath)) throw new Error(`target already exists: ${filePath}`);
+        if (!dryRun) {
+          deps.assertNotLinkForWrite(filePath);
+          await fsp.mkdir(dirname(filePath), { recursive: true });
+          // O_CREAT | O_EXCL: whatever appeared since the check (a file, a link) makes this fail instead of being replaced.
+          let handle: Awaited<ReturnType<typeof fsp.open>>;
+          try {
+            handle = await fsp.open(filePath, 'wx');
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(`target already exists: ${filePath}`);
+            throw error;
+          }
+          try {
+            await handle.writeFile(content, 'utf8');
+          } finally {
+            await handle.close();
+          }
+        }
+        return { action, rootDir: root, filePath, created: true as const, bytes: Buffer.byteLength(content, 'utf8') };
       });
     }
     if (action === 'mkdir') {
@@ -184,8 +212,8 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
     const action = normalizeTextInput(request.action).toLowerCase();
     if (!action) throw new Error('action is required');
     const dryRun = flag(request.dryRun);
-    // The authorisation comes first: a refused caller learns nothing about the paths it named.
-    const authorization = dryRun ? null : await deps.requireWriteAuthorization(request);
+    // The authorisation comes first, for a dry run too: a refused caller learns nothing about the paths it named.
+    const authorization = await deps.requireWriteAuthorization(request);
     const result = await perform(action, request, root, dryRun, authorization);
     if (!dryRun) {
       const context = asRecord(request.auditContext);
