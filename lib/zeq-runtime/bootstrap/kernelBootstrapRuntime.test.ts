@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deepFreeze } from '@shared/deep-freeze';
 import * as typed from './kernelBootstrapRuntime';
-import * as mainProcess from './runtimeResultProjectionRuntime';
+import * as mainProcess from './runtimeKernelBootstrap';
 import { createZeqContinuationRuntimeGuardrails, createZeqKernelBootstrap, validateZeqKernelBootstrap, type ZeqKernelBootstrap } from './kernelBootstrapRuntime';
 import { buildZeqRuntimeKernelSeed } from './kernelSeedRuntime';
 import { validateZeqRuntimeKernelSeed } from './kernelSeedValidationRuntime';
@@ -354,38 +354,19 @@ describe('typed result projections', () => {
   });
 });
 
-describe('typed and main-process projections share one implementation', () => {
-  const operations = [
-    ['resolveZeqRuntimeFinalAnswerProjectionRefs', (m: typeof typed, source: unknown) => m.resolveZeqRuntimeFinalAnswerProjectionRefs(source)],
-    ['buildZeqRuntimeFinalAnswerCompletedProgress', (m: typeof typed, source: unknown, record: unknown) => m.buildZeqRuntimeFinalAnswerCompletedProgress(source, record)],
-    ['buildZeqRuntimeToolCallRequestedProgressPayloads', (m: typeof typed, source: unknown, record: unknown) => m.buildZeqRuntimeToolCallRequestedProgressPayloads(source, record)],
-    ['buildZeqRuntimeTerminalStateProjectedProgress', (m: typeof typed, source: unknown, record: unknown) => m.buildZeqRuntimeTerminalStateProjectedProgress(source, record)],
-    ['resolveZeqRuntimeTerminalSurfaceSessionProjectionCandidate', (m: typeof typed, _source: unknown, record: unknown) => m.resolveZeqRuntimeTerminalSurfaceSessionProjectionCandidate(record)],
+describe('the main process projects results with the typed exports', () => {
+  const names = [
+    'resolveZeqRuntimeFinalAnswerProjectionRefs', 'resolveZeqRuntimeFinalAnswerText', 'resolveZeqRuntimeResultKind', 'resolveZeqRuntimeResultNativeOutlet',
+    'resolveZeqRuntimeFinalAnswerProjectionAdmission', 'resolveZeqRuntimeFinalAnswerProjectionEvidence', 'buildZeqRuntimeFinalAnswerCompletedProgress',
+    'buildZeqRuntimeToolCallRequestedProgressPayloads', 'buildZeqRuntimeApprovalRequiredProgressPayloads', 'buildZeqRuntimeTerminalStateProjectedProjection',
+    'resolveZeqRuntimeTerminalSurfaceSessionProjectionCandidate',
   ] as const;
-  const build = (value: unknown) =>
-    deepFreeze({
-      source: { requestId: value, gatewayRequest: { requestId: value, turnId: value } },
-      record: {
-        runtimeResult: {
-          finalText: 'answer',
-          resultKind: 'terminal_surface',
-          terminalStopReason: value,
-          events: [
-            { kind: 'tool_call_requested', toolName: 'read_file', toolCallId: value, requestId: value },
-            { kind: 'terminal_state_projected', terminalState: 'runtime_error', terminalStopReason: value, eventId: value },
-          ],
-        },
-      },
-    });
-
-  it.each([['req-7'], ['  padded  '], [''], ['   '], [null], [undefined], [17], [true]])('equal records for %j', (value) => {
-    const { source, record } = build(value);
-    for (const [, run] of operations) expect(run(typed, source, record)).toEqual(run(mainProcess as unknown as typeof typed, source, record));
+  it('the main-process bootstrap offers the typed operations themselves', () => {
+    for (const name of names) expect(mainProcess[name], name).toBe(typed[name]);
   });
 
-  it.each([[0, '0'], [false, 'false'], [Number.NaN, 'NaN']])('they differ for %s only: typed empty, main "%s"', (value, text) => {
-    const { source } = build(value);
-    expect(typed.resolveZeqRuntimeFinalAnswerProjectionRefs(source).requestId).toBe('unknown-request');
-    expect(mainProcess.resolveZeqRuntimeFinalAnswerProjectionRefs(source).requestId).toBe(text);
+  it.each([[0], [false], [Number.NaN]])('an id of %s reads as none in the main process too', (value) => {
+    expect(mainProcess.resolveZeqRuntimeFinalAnswerProjectionRefs({ requestId: value, gatewayRequest: { requestId: value } }).requestId).toBe('unknown-request');
   });
 });
+

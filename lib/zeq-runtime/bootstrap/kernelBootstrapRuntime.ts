@@ -268,5 +268,9 @@ export const {
   buildZeqRuntimeTerminalStateProjectedProgress,
   resolveZeqRuntimeTerminalSurfaceSessionProjectionCandidate,
   resolveZeqRuntimeResultNativeOutlet,
+  resolveZeqRuntimeResultKind,
+  resolveZeqRuntimeCanonicalRejectionReason,
+  resolveZeqRuntimeFinalAnswerProjectionAdmission,
+  isZeqRuntimeFinalAnswerProjectionAdmitted,
 } = typedProjections;
 

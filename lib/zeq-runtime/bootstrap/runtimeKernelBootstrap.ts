@@ -47,8 +47,8 @@ export {
   buildZeqRuntimeTerminalStateProjectedProgress,
   buildZeqRuntimeToolCallRequestedProgressPayloads,
   buildZeqRuntimeApprovalRequiredProgressPayloads,
-  mapTerminalStopReasonToSessionTerminalState,
-} from './runtimeResultProjectionRuntime';
+} from './kernelBootstrapRuntime';
+export { mapTerminalStopReasonToSessionTerminalState } from '../session-envelope/sessionEnvelopeRuntime';
 export { buildZeqRuntimeKernelSeed, resolveRuntimeKernelSeedFromPayload } from './kernelSeedRuntime';
 export { validateZeqRuntimeKernelSeed, buildZeqRuntimePrecheckInput, buildZeqRuntimeKernelSeedProgress } from './kernelSeedValidationRuntime';
 export { resolveRuntimeKernelSeedBackendProfileSnapshot } from './backendProfileSnapshotRuntime';

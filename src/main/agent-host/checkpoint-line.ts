@@ -2,6 +2,7 @@
 // "[ZEQ-CHECKPOINT]", and one JSON object on one line. One line becomes one progress payload for the request's
 // emitter: stage, level, message, action type, records and a snake_case task patch, and optionally a final-answer
 // projection event and a terminal stop reason. Pure: no state, no effects; any value in, a payload or null out.
+import { FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION } from '@kernel/bootstrap/runtimeResultProjectionFactory';
 import { readScalarText } from '@kernel/common/values';
 import { isPlainRecord, normalizeTextInput, parseJsonRecordText } from '@shared/text';
 
@@ -66,7 +67,7 @@ export interface AssistantTaskPatch {
   feedback_model?: Rec | BlockerFeedbackModel;
 }
 
-export const FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION = 'zeq-runtime-final-answer-projection-evidence/v1';
+export { FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION };
 
 export type AssistantCliUsageDelta = Partial<Record<'inputTokens' | 'outputTokens' | 'cacheReadTokens' | 'cacheWriteTokens' | 'totalTokens', number>>;
 

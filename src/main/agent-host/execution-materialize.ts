@@ -4,9 +4,10 @@
 // ("zeq-runtime-result/v1"). Only the reply resolution touches files; everything else is pure and never throws.
 import {
   resolveZeqRuntimeApprovalRequiredEvents,
+  resolveZeqRuntimeFinalAnswerProjectionEvidence,
   resolveZeqRuntimeTerminalStateProjectedEvent,
   resolveZeqRuntimeToolCallRequests,
-} from '@kernel/bootstrap/runtimeResultProjectionRuntime';
+} from '@kernel/bootstrap/kernelBootstrapRuntime';
 import { normalizeZeqRuntimeHostSelection } from '@kernel/bootstrap/runtimeHostExecutionEntry';
 import { asRecord, isPlainRecord, normalizeTextInput, parseJsonRecordText, uniqueRecordsByJson } from '@shared/text';
 import { readScalarText } from '@kernel/common/values';
@@ -95,15 +96,12 @@ export function normalizeZeqRuntimeEntryEvents(list: unknown): Rec[] {
   return uniqueRecordsByJson(list);
 }
 
+/** The kernel's reading of final-answer evidence; a run's evidence without a source is the checkpoint stream's. */
 export function normalizeZeqRuntimeEntryFinalAnswerProjectionEvidence(value: unknown): ZeqRuntimeFinalAnswerProjectionEvidence | null {
   if (!isPlainRecord(value)) return null;
-  const events = (Array.isArray(value.events) ? value.events : []).filter(isPlainRecord);
-  if (events.length === 0) return null;
-  return {
-    contractVersion: normalizeTextInput(value.contractVersion) || FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION,
-    source: normalizeTextInput(value.source) || SOURCE_CHECKPOINT,
-    events,
-  };
+  const evidence = resolveZeqRuntimeFinalAnswerProjectionEvidence({ runtimeResult: { finalAnswerProjectionEvidence: value } });
+  if (!evidence) return null;
+  return { ...evidence, source: normalizeTextInput(value.source) || SOURCE_CHECKPOINT } as unknown as ZeqRuntimeFinalAnswerProjectionEvidence;
 }
 
 // A list with its set of JSON identities, so that de-duplication stays linear in long runs.

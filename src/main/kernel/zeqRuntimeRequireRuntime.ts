@@ -13,7 +13,6 @@ import * as terminalSurfaceProjectionVerdictRuntime from '@kernel/query-loop/ter
 import * as finalAnswerDeltaReplayRuntime from '@kernel/query-loop/finalAnswerDeltaReplayRuntime';
 import * as executionGateGovernanceRuntime from '@kernel/query-loop/executionGateGovernanceRuntime';
 import * as kernelBootstrapRuntime from '@kernel/bootstrap/kernelBootstrapRuntime';
-import * as runtimeResultProjectionRuntime from '@kernel/bootstrap/runtimeResultProjectionRuntime';
 import * as normalizedInputRuntime from '@kernel/input-intake/normalizedInputRuntime';
 import * as intakePacketRuntime from '@kernel/input-intake/intakePacketRuntime';
 import * as intentContractRuntime from '@kernel/input-intake/intentContractRuntime';
@@ -84,7 +83,6 @@ export const ZEQ_RUNTIME_BUILTIN_MODULES: Readonly<Record<string, ZeqRuntimeModu
   'query-loop/finalAnswerDeltaReplayRuntime': () => finalAnswerDeltaReplayRuntime,
   'query-loop/executionGateGovernanceRuntime': () => executionGateGovernanceRuntime,
   'bootstrap/kernelBootstrapRuntime': () => kernelBootstrapRuntime,
-  'bootstrap/runtimeResultProjectionRuntime': () => runtimeResultProjectionRuntime,
   'input-intake/normalizedInputRuntime': () => normalizedInputRuntime,
   'input-intake/intakePacketRuntime': () => intakePacketRuntime,
   'input-intake/intentContractRuntime': () => intentContractRuntime,

@@ -6,7 +6,6 @@ import {
   buildZeqRuntimeFinalAnswerDeltaProgressPayloads,
   buildZeqRuntimeTerminalStateProjectedProjection,
   buildZeqRuntimeToolCallRequestedProgressPayloads,
-  mapTerminalStopReasonToSessionTerminalState,
   resolveZeqRuntimeFinalAnswerProjectionAdmission,
   resolveZeqRuntimeFinalAnswerProjectionEvidence,
   resolveZeqRuntimeFinalAnswerTerminalStopReason,
@@ -14,7 +13,8 @@ import {
   resolveZeqRuntimeTerminalSurfaceSessionProjectionCandidate,
   resolveZeqRuntimeToolCallRequests,
   validateZeqRuntimeFinalAnswerProjectionEvidenceAdmission,
-} from './runtimeResultProjectionRuntime';
+} from './kernelBootstrapRuntime';
+import { mapTerminalStopReasonToSessionTerminalState } from '../session-envelope/sessionEnvelopeRuntime';
 
 const REQUEST = 'req-1700000000004-proj1';
 const source = {
