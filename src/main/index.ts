@@ -328,6 +328,7 @@ const lifecycle = createMainLifecycleRuntime({
         isPackagedEmbeddedSuiteFlavor: () => runtimeFacts.isPackagedEmbeddedSuiteFlavor(),
         seedProjectRootsFromRecoveryArtifacts: families.startup.seedProjectRootsFromRecoveryArtifacts,
         ensureDefaultZeqSpecFiles: families.startup.ensureDefaultZeqSpecFiles,
+        reverifyActiveModelProfile: families.startup.reverifyActiveModelProfile,
         sessions: families.sessions,
         macPreviewUpdate: {
           ...createMacPreviewUpdateShellSteps({

@@ -8,7 +8,7 @@ import { probeModelEndpoint, probeModelEndpointThroughDesktop, type ModelProbeRe
 import type { ModelProfileStoreRuntime } from './model-profile-store';
 
 export type ModelAccessStore = Pick<ModelProfileStoreRuntime, 'flushPersistence' | 'recordProfileVerification' | 'activateVerifiedProfile'> & {
-  state: { profiles: AgentConfigProfile[]; activeProfileId: string | null; recoveryProfileId: string | null; verificationSessionId: string };
+  state: { profiles: AgentConfigProfile[]; activeProfileId: string | null; recoveryProfileId: string | null; verificationSessionId: string; reverifyingProfileId?: string };
 };
 
 export interface ProfileCheck {
@@ -65,6 +65,8 @@ export function createModelAccessActions(store: ModelAccessStore, deps: { probe?
     if (check?.running) return '检查中';
     if (check && check.ok === false && !isProfileVerified(profile)) return '不可用';
     if (!normalizeTextInput(profile.endpoint) || !normalizeTextInput(profile.model)) return '未配置';
+    // After a restart the main process probes the entry verified before; until it answers the entry waits.
+    if (store.state.reverifyingProfileId === profile.id) return '待验证';
     if (isProfileVerified(profile, store.state.verificationSessionId)) return store.state.activeProfileId === profile.id ? '已验证 · 当前' : '已验证';
     if (store.state.recoveryProfileId === profile.id) return '待本次重新验证';
     return '待验证';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createModelProfileStoreRuntime, MODEL_PROFILE_STORAGE_KEY } from './model-profile-store';
-import { computeProfileSignature } from './model-profiles';
+import { computeProfileSignature, isProfileVerified, normalizeModelProfile } from './model-profiles';
 
 function memoryStorage() {
   const items = new Map<string, string>();
@@ -42,6 +42,26 @@ describe('hydration', () => {
     expect(store.state.hydrated).toBe(true);
     expect(store.state.profiles.map((p) => p.id)).toEqual(['main-a']);
     expect(saves).toEqual([]); // adopting writes page-locally only
+  });
+
+  it('a receipt of an earlier run waits for the main process\'s start-up probe, and counts once the probe renewed it', async () => {
+    const profile = stored('main-a');
+    const receipt = (session: string) => ({ status: 'verified', profileId: 'main-a', signature: computeProfileSignature(normalizeModelProfile(profile)), checkedAt: 1, endpointOrigin: '', model: 'm', protocol: 'openai-compatible', latencyMs: 0, verificationSessionId: session });
+    const state = (session: string) => ({ profiles: [{ ...profile, verification: receipt(session) }], activeProfileId: 'main-a' });
+    const { store, timers } = setup([
+      { ok: true, data: state('session-earlier'), verificationSessionId: 'session-now', reverification: { profileId: 'main-a', state: 'probing' } },
+      { ok: true, data: state('session-now'), verificationSessionId: 'session-now', reverification: { profileId: 'main-a', state: 'verified' } },
+    ]);
+    await store.hydrateFromDesktopBackup();
+    const shown = () => store.state.profiles.find((p) => p.id === 'main-a');
+    expect(store.state.reverifyingProfileId).toBe('main-a');
+    expect(isProfileVerified(shown(), store.state.verificationSessionId)).toBe(false);
+    expect(timers).toHaveLength(1);
+    timers[0]();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store.state.reverifyingProfileId).toBe('');
+    expect(isProfileVerified(shown(), store.state.verificationSessionId)).toBe(true);
+    expect(timers).toHaveLength(1);
   });
 
   it('ok with no state pushes the page state; ok with only retired profiles pushes too', async () => {

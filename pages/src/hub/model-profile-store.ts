@@ -58,6 +58,9 @@ function defaultState(): ModelProfileState {
   return { profiles: [createModelProfile('openai', { id: DEFAULT_PROFILE_ID })], activeProfileId: null, recoveryProfileId: null, retiredProfileIds: [], runtime: { ...DEFAULT_RUNTIME } };
 }
 
+/** How often the page reads the state again while the main process's start-up probe runs. */
+export const REVERIFICATION_POLL_MS = 500;
+
 export function createModelProfileStoreRuntime(deps: ModelProfileStoreDeps = {}) {
   const storage = deps.storage === undefined ? (typeof localStorage === 'undefined' ? null : localStorage) : deps.storage;
   const bridge = deps.bridge ?? getDesktopBridge;
@@ -80,8 +83,10 @@ export function createModelProfileStoreRuntime(deps: ModelProfileStoreDeps = {})
     hydrated: false,
     lastLocalWriteOk: true,
     lastSaveOk: true,
-    /** The main process's verification session, as the latest successful probe told it. */
+    /** The main process's verification session, as the latest successful probe or state read told it. */
     verificationSessionId: '',
+    /** The profile the main process probes again after a restart while that probe runs; empty otherwise. */
+    reverifyingProfileId: '',
   });
   /** Keys typed in this page, by profile id, until a save hands them to the main process. */
   const pendingKeys = new Map<string, string>();
@@ -194,6 +199,12 @@ export function createModelProfileStoreRuntime(deps: ModelProfileStoreDeps = {})
       return false;
     }
     hydrationFailures = 0;
+    // A receipt counts for this run only: a receipt of an earlier run waits for the main process's start-up probe,
+    // and the state is read again once that probe answers (it renews the receipt when it succeeds).
+    if (typeof answer.verificationSessionId === 'string' && answer.verificationSessionId) state.verificationSessionId = answer.verificationSessionId;
+    const reverification = toPlainRecord(answer.reverification) ?? {};
+    state.reverifyingProfileId = reverification.state === 'probing' ? normalizeTextInput(reverification.profileId) : '';
+    if (state.reverifyingProfileId) schedule(() => { void hydrateFromDesktopBackup(); }, REVERIFICATION_POLL_MS);
     const data = answer.data;
     const parsed = data === null || data === undefined ? { state: null, onlyRetired: false } : readModelProfileState(data);
     if (parsed.state) {
@@ -467,6 +478,7 @@ export const useModelProfileStore = defineStore('quoravent-model-profiles', () =
     runtime: toRef(runtime.state, 'runtime'),
     hydrated: computed(() => runtime.state.hydrated),
     verificationSessionId: computed(() => runtime.state.verificationSessionId),
+    reverifyingProfileId: computed(() => runtime.state.reverifyingProfileId),
     activeProfile: computed(() => runtime.state.profiles.find((profile) => profile.id === runtime.state.activeProfileId) ?? null),
     hydrateFromDesktopBackup: runtime.hydrateFromDesktopBackup,
     recordProfileVerification: runtime.recordProfileVerification,

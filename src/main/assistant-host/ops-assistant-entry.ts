@@ -45,6 +45,8 @@ export interface ModelGatewayHostPolicyDeps {
   resolveFetchImplementation?: Callback;
   /** The verification memory of this run; the tool loop's own rounds (a resumed turn) ask it as the executor does. */
   isProfileVerifiedInThisProcess?: (profile: Record<string, unknown>) => boolean;
+  /** Resolves once the start-up probe of the previously verified profile has answered. */
+  awaitProfileVerification?: () => Promise<unknown>;
 }
 
 export interface OpsAssistantEntryDeps {

@@ -2,6 +2,7 @@
 // model profiles), the model probe that verifies a profile for this run of the process, and the eleven zeq
 // project commands. No answer carries a stored secret: keys are masked on the way out and restored from the
 // stored state on the way in.
+import type { ModelReverificationRuntime } from '../model-transport/model-reverification';
 import { createHash } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -36,6 +37,8 @@ export interface ConfigurationOperationsDeps {
   verificationMemory: ModelVerificationMemory;
   /** Drawn once per process; handed to the page after a successful probe. */
   verificationSessionId: string;
+  /** The start-up probe of the profile verified in an earlier run, whose state the page shows. */
+  reverification?: Pick<ModelReverificationRuntime, 'status'>;
   flushStorageData: () => Promise<void> | void;
   resolveMaintenanceWorkspaceRoot: () => string;
   runZeqCommand: (member: ZeqCommandMember, payload: Record<string, unknown>) => Promise<unknown> | unknown;
@@ -84,7 +87,11 @@ export function registerConfigurationOperations(registry: IpcRegistry, deps: Con
   registry.registerDesktopIpcHandle('getAgentConfigState', async () => {
     try {
       const stored = await deps.agentConfig.readAgentConfigStateFromDisk();
-      return { ...desktopDataResult(sanitizeAgentConfigStateForRenderer(stored) as Record<string, unknown> | null), revision: agentConfigStateRevision(stored) };
+      // The page judges a stored receipt against this run's session, and waits while the start-up probe runs.
+      return {
+        ...desktopDataResult(sanitizeAgentConfigStateForRenderer(stored) as Record<string, unknown> | null), revision: agentConfigStateRevision(stored),
+        verificationSessionId: deps.verificationSessionId, reverification: deps.reverification?.status() ?? { profileId: '', state: 'none' },
+      };
     } catch (error) {
       return desktopErrorResult(error);
     }

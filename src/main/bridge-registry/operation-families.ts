@@ -74,6 +74,7 @@ import { collectZeqOrchestrationFacts } from '../project/zeq-orchestration-facts
 import { createAgentConfigStorageRuntime, resolveAgentConfigStorageDepsFromSettings } from '../assistant-host/agent-config-storage';
 import { createAssistantProviderCoordinationRuntime } from '../model-transport/provider-circuit-breaker';
 import { probeAssistantExecutionBackendModels } from '../model-transport/endpoint-probe';
+import { createModelReverificationRuntime } from '../model-transport/model-reverification';
 import { createAssistantModelNetworkPolicyRuntime, createUndiciModelNetworkSessions } from '../model-transport/model-network-policy';
 import { createMainProcessModelGatewayExecutor } from '../model-gateway/gateway-execution';
 import { resolveContextPressureSpillRoot } from '../model-transport/context-pressure';
@@ -205,7 +206,7 @@ export interface MainProcessOperationFamilies {
   /** The main process's source of turn rights. */
   turnRights: AssistantTurnCapabilityRuntime;
   /** The start-up steps of the ready sequence: the project roots seed and the default spec documents. */
-  startup: { seedProjectRootsFromRecoveryArtifacts(): boolean; ensureDefaultZeqSpecFiles(): Promise<unknown> };
+  startup: { seedProjectRootsFromRecoveryArtifacts(): boolean; ensureDefaultZeqSpecFiles(): Promise<unknown>; reverifyActiveModelProfile(): Promise<void> };
   /** The terminal and pseudo-terminal sessions, which the quit sequence stops. */
   sessions: { stopAllAssistantPtySessions(): void; cleanupAllAssistantTerminalSessions(reason: 'app-exit'): void; stopAllMaintenanceCommands(): void };
   /** The directory intake module; its write lock is shared by every writer of a project's `.zeq/` tree. */
@@ -251,6 +252,9 @@ function withSummaryAdmissionId(payload: Record<string, unknown>, admissionId: s
 
 export function createMainProcessOperationFamilyServices(inputs: MainProcessOperationFamilyInputs): MainProcessOperationFamilies {
   const { host, settings, paths } = inputs;
+  let modelAccessAdmission: ReturnType<typeof createSemanticModelAccessAdmissionEvaluator> | null = null;
+  /** One model-access admission evaluator for the probes of the page and of the start-up re-verification. */
+  const evaluateModelAccessAdmission = () => (modelAccessAdmission ??= createSemanticModelAccessAdmissionEvaluator());
   const pages = createPageSenderRegistry(host);
   const appendMainLog = inputs.appendMainLog ?? createMainLogRuntime({ getLogsDirPath: paths.getLogsDirPath }).appendMainLog;
   const userDataDir = () => paths.getUserDataPath();
@@ -328,11 +332,26 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   // Each proxy policy has its own network session, so a profile's probe and turns go through its own proxy.
   const modelNetworkSessions = createUndiciModelNetworkSessions({ env: inputs.env });
   const modelNetwork = createAssistantModelNetworkPolicyRuntime({ getSessionForPartition: modelNetworkSessions.getSessionForPartition });
+  // The profile verified in an earlier run is probed again once at start-up; requests wait for that answer.
+  const modelReverification = createModelReverificationRuntime({
+    readAgentConfigState: () => agentConfig.readAgentConfigStateFromDisk(),
+    persistAgentConfigState: (state) => agentConfig.persistAgentConfigState(state as never),
+    probe: async (profile) => {
+      const network = await modelNetwork.resolveFetch(profile as never);
+      if (!network.ok) return false;
+      const probe = await probeAssistantExecutionBackendModels({ profile } as never, { fetch: network.fetch, evaluateAdmission: evaluateModelAccessAdmission() });
+      if (probe.ok === true) verificationMemory.remember(profile);
+      return probe.ok === true;
+    },
+    sessionId: inputs.modelVerificationSessionId,
+    warn: (line) => appendMainLog('main-warning.log', line),
+  });
   const modelHostPolicy = {
     requireVerifiedProfile: true as const,
     requiredVerificationSessionId: inputs.modelVerificationSessionId,
     resolveFetchImplementation: (profile: Record<string, unknown>) => modelNetwork.resolveFetch(profile as never),
     isProfileVerifiedInThisProcess: (profile: Record<string, unknown>) => verificationMemory.isVerifiedInThisProcess(profile as never),
+    awaitProfileVerification: () => modelReverification.whenSettled(),
   };
   // One executor for the turns and the semantic interpretation, so both answer to the same host policy.
   const executeModelGatewayRequest = createMainProcessModelGatewayExecutor({
@@ -564,7 +583,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       env: inputs.env, appUserDataPath: userDataDir(), openExternal: (url) => host.platform.openExternal(url),
     }),
   };
-  const evaluateAdmission = createSemanticModelAccessAdmissionEvaluator();
+  const evaluateAdmission = evaluateModelAccessAdmission();
 
   // Download leads and issue lists go to the maker's site; verification e-mail to the configured provider.
   const officialDownloads = createOfficialDownloadRuntime({
@@ -630,6 +649,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       probeModels: (payload, fetchImpl) => probeAssistantExecutionBackendModels(payload as never, { fetch: fetchImpl, evaluateAdmission }) as never,
       verificationMemory,
       verificationSessionId: inputs.modelVerificationSessionId,
+      reverification: modelReverification,
       // The host closes Chromium gracefully at quit, which writes page storage; nothing to force here.
       flushStorageData: () => {},
       resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
@@ -731,6 +751,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     startup: {
       seedProjectRootsFromRecoveryArtifacts: () => projectRoots.ensureAssistantProjectRootsStateSeededFromRecoveryArtifacts(),
       ensureDefaultZeqSpecFiles: () => ensureDefaultZeqSpecFiles(workspace.resolveMaintenanceWorkspaceRoot()),
+      reverifyActiveModelProfile: () => modelReverification.start(),
     },
     sessions: {
       stopAllAssistantPtySessions: () => terminals.stopAllAssistantPtySessions(),

@@ -23,6 +23,8 @@ export interface ModelGatewayDeps extends Record<string, unknown> {
    * write the state file, the process's memory only by its own probe.
    */
   isProfileVerifiedInThisProcess?: (profile: Record<string, unknown>) => boolean;
+  /** Resolves once the start-up probe of the previously verified profile has answered; asked before the check. */
+  awaitProfileVerification?: () => Promise<unknown>;
   resolveFetchImplementation?: (profile: Record<string, unknown>) => unknown;
   onProgress?: (payload: Record<string, unknown>) => unknown;
   abortSignal?: AbortSignal;
@@ -87,6 +89,8 @@ export async function prepareBackendRuntimeModelGatewayAttemptOnce(executorInput
 
   if (!promptText.trim()) return reject('missing-prompt-text', fields);
   if (resolution.reason) return reject(resolution.reason, fields);
+  // A request made while the start-up probe runs waits for it rather than being refused as unverified.
+  if (deps.requireVerifiedProfile === true && typeof deps.awaitProfileVerification === 'function') await deps.awaitProfileVerification();
   if (deps.requireVerifiedProfile === true && (resolution.origin !== 'state' || !isProfileVerified(resolution.profile ?? {}, deps))) return reject('profile-not-verified', fields);
   if (!route.admitted) return reject(route.reason ?? 'route-transport-conflict', fields);
   if (!canonical.endpoint || (!canonical.apiKey && canonical.authMode !== 'none')) return reject('profile-incomplete', fields);
@@ -138,6 +142,7 @@ export interface MainProcessModelGatewayHostPolicy {
   requiredVerificationSessionId: string;
   resolveFetchImplementation?: (profile: Record<string, unknown>) => unknown;
   isProfileVerifiedInThisProcess?: (profile: Record<string, unknown>) => boolean;
+  awaitProfileVerification?: () => Promise<unknown>;
   /** The per-user spill directory, so spilled tool results never land in a directory other users share. */
   contextPressureSpillRoot?: string;
 }

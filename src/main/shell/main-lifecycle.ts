@@ -64,6 +64,8 @@ export interface ReadyServices {
   seedProjectRootsFromRecoveryArtifacts?: () => unknown;
   /** Ensures the default intake documents of the current spec in the maintenance workspace root. */
   ensureDefaultZeqSpecFiles?: () => Promise<unknown> | unknown;
+  /** Probes the profile verified in an earlier run once more, in the background; the start never waits for it. */
+  reverifyActiveModelProfile?: () => Promise<unknown> | unknown;
   isPackagedEmbeddedSuiteFlavor: () => boolean;
   sessions: AssistantSessionShutdown;
   /** The macOS preview hand-over: readiness receipts, the search binding and the suite readiness probe. */
@@ -289,6 +291,7 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
 
     await guarded(MAIN_LOG_FILES.rendererLoad.name, 'assistant-project-roots-seed-failed', () => ready.seedProjectRootsFromRecoveryArtifacts?.());
     await guarded(MAIN_LOG_FILES.rendererLoad.name, 'ensure-default-zeq-spec-failed', () => ready.ensureDefaultZeqSpecFiles?.());
+    void guarded(MAIN_LOG_FILES.rendererLoad.name, 'model-reverification-failed', () => ready.reverifyActiveModelProfile?.());
 
     try {
       await mainWindow.createWindow();
