@@ -103,13 +103,16 @@ it('reads the draft, sends one classified turn and walks the wait stages to a re
   expect(await stage().textContent()).toMatch(/请求尚未进入执行，请重新提交（3[0-3] 秒）。/);
   await page.screenshot({ path: join(OUTPUT, 'assistant-composer-stalled.png') });
 
-  // The composer's receipt of the turn: the intake decision and the native route it went out on.
+  // The composer's receipt of the turn: the intake decision and the chain (kept on the receipt, not shown) and the
+  // native route it went out on.
   const requestId = (await recoverable()).requests.map((item: any) => item.requestId).find(Boolean);
-  expect(await page.getByTestId('composer-receipt-intake').textContent()).toMatch(/^mode:new_task · merge:create_new_task · intent:\S+ · scene:problem_research · persist:draft · role:problem_statement · followup:research · delivery:advise$/);
+  const receipt = page.getByTestId('composer-receipt');
+  expect(await receipt.innerText()).not.toMatch(/mode:new_task|chain ·/);
+  expect(await receipt.getAttribute('data-intake')).toMatch(/^mode:new_task · merge:create_new_task · intent:\S+ · scene:problem_research · persist:draft · role:problem_statement · followup:research · delivery:advise$/);
   // Without a project the turn went into the hub's lane.
   const hubSession = await page.getByTestId('assistant-composer').getAttribute('data-session-path');
   expect(hubSession).toMatch(/^\/project\/quoravent-hub\/channel\/[^/]+$/);
-  expect(await page.getByTestId('composer-receipt-chain').textContent()).toBe(`chain · ${hubSession}::${requestId}`);
+  expect(await receipt.getAttribute('data-chain')).toBe(`${hubSession}::${requestId}`);
   const route = await page.getByTestId('composer-route').textContent();
   expect(route).toContain('运行路由 · 当前模型配置');
   expect(route).not.toContain('当前请求允许写入');

@@ -17,7 +17,7 @@ import {
 } from './turn-steps';
 import { buildProgressDisplayEntry, type ProgressDisplayEntry } from './progress-display';
 import { buildProgressFeedEntries, type ProgressFeedLine } from './progress-feed';
-import { isSupersededGenericStatusEvent } from './stage-labels';
+import { isFailureDisplayEntry, isRuntimeMetaStatusText, isSupersededGenericStatusEvent } from './stage-labels';
 
 export interface CurrentTurnInput {
   requestId: string;
@@ -176,7 +176,8 @@ export function collectRetainedReplies(requests: ReadonlyArray<{ id: string; rep
 /** The progress display entries of one request from its progress lines, as the feed shows them. */
 export function buildRequestProgressEntries(lines: readonly ProgressFeedLine[], requestId: string): ProgressDisplayEntry[] {
   const feed = buildProgressFeedEntries(lines);
-  const kept = feed.filter((entry) => !isSupersededGenericStatusEvent(entry, feed));
+  // Configuration and routing echoes say nothing new; a failure is always kept.
+  const kept = feed.filter((entry) => !isSupersededGenericStatusEvent(entry, feed) && (isFailureDisplayEntry(entry) || !isRuntimeMetaStatusText(entry.statusSummary || entry.text)));
   const shown: string[] = [];
   const out: ProgressDisplayEntry[] = [];
   kept.forEach((entry, index) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFileChangeActions, formatFileChangeKindLabel, parseGitStatusLine, resolveFileChangeOpenRequest, selectVisibleFileChanges } from './file-changes';
+import { buildDiffPreview, createFileChangeActions, diffLineClass, formatFileChangeKindLabel, parseGitStatusLine, resolveFileChangeOpenRequest, selectVisibleFileChanges } from './file-changes';
 
 describe('git status lines', () => {
   it.each([
@@ -51,5 +51,21 @@ describe('file actions', () => {
     expect(opened).toEqual([['old/name.md', 'diff'], ['a.md', 'diff']]);
     expect(previews).toEqual([]);
     expect(resolveFileChangeOpenRequest({ change: { path: 'x' }, openMode: 'weird' }, { requestId: ' req-1 ' })).toEqual({ requestId: 'req-1', filePath: 'x', change: { path: 'x' } });
+  });
+});
+
+describe('diff preview', () => {
+  it.each([
+    ['diff --git a/x b/x', 'diff-meta'], ['--- a/x', 'diff-meta'], ['+++ b/x', 'diff-meta'], ['new file mode 100644', 'diff-meta'],
+    ['@@ -1 +1,2 @@', 'diff-hunk'], ['+added', 'diff-add'], ['-removed', 'diff-remove'], [' kept', 'diff-context'], ['', 'diff-context'],
+  ])('%j is %s', (line, expected) => {
+    expect(diffLineClass(line)).toBe(expected);
+  });
+
+  it('shows the first lines with their classes, a blank line as one space, and counts the rest', () => {
+    const preview = buildDiffPreview(['@@ -0,0 +1,4 @@', '+a', '', '+b', '+c'].join('\n'), 'diff', 3);
+    expect(preview.lines).toEqual([{ text: '@@ -0,0 +1,4 @@', className: 'diff-hunk' }, { text: '+a', className: 'diff-add' }, { text: ' ', className: 'diff-context' }]);
+    expect(preview.omitted).toBe(2);
+    expect(buildDiffPreview('')).toMatchObject({ lines: [], omitted: 0, content: '' });
   });
 });

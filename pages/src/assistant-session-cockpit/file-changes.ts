@@ -1,14 +1,6 @@
-// The files a reply changed: git status lines parsed (C-style quoted paths unquoted, so a Chinese file name shows
-// and opens as itself), the label of a change's kind, which changes are shown, and the three file actions with
-// the target they resolve.
+// The files a reply changed: the label of a change's kind, which changes are shown, and the three file actions with
+// the target they resolve. Git status lines are read by the shared parser (quoted paths mended).
 import { toTrimmedText } from '../text/page-text-helpers';
-
-export interface GitStatusFileChange {
-  path: string;
-  code: string;
-  raw: string;
-  previousPath: string;
-}
 
 export interface FileChangeRecord {
   path?: string;
@@ -26,57 +18,7 @@ export interface FileChangeOpenRequest {
   openMode?: 'diff' | 'file';
 }
 
-const C_ESCAPES: Readonly<Record<string, number>> = Object.freeze({ n: 10, t: 9, r: 13, '"': 34, '\\': 92, a: 7, b: 8, f: 12, v: 11 });
-
-/** A path as git prints it: "a b.md" plain, or "\"\\346\\226\\207.md\"" quoted with octal bytes of UTF-8. */
-export function unquoteGitPath(value: string): string {
-  const text = value.trim();
-  if (text.length < 2 || !text.startsWith('"') || !text.endsWith('"')) return text;
-  const bytes: number[] = [];
-  const body = text.slice(1, -1);
-  for (let i = 0; i < body.length; i += 1) {
-    const ch = body[i];
-    if (ch !== '\\' || i + 1 >= body.length) {
-      bytes.push(...new TextEncoder().encode(ch));
-      continue;
-    }
-    const next = body[i + 1];
-    const octal = /^[0-7]{3}/.exec(body.slice(i + 1, i + 4));
-    if (octal) {
-      bytes.push(parseInt(octal[0], 8));
-      i += 3;
-    } else if (C_ESCAPES[next] !== undefined) {
-      bytes.push(C_ESCAPES[next]);
-      i += 1;
-    } else {
-      bytes.push(...new TextEncoder().encode(next));
-      i += 1;
-    }
-  }
-  return new TextDecoder('utf-8', { fatal: false }).decode(new Uint8Array(bytes));
-}
-
-/** Path normalisation of a status line: unquoted, forward slashes, no leading "./". */
-export function normalizeChangePath(value: string): string {
-  return unquoteGitPath(value).replace(/\\/g, '/').replace(/^\.\//, '').trim();
-}
-
-export function parseGitStatusLine(value: unknown): GitStatusFileChange | null {
-  const raw = (typeof value === 'string' ? value : '').replace(/\r/g, '');
-  if (!raw.trim()) return null;
-  if (raw.startsWith('?? ')) {
-    const path = normalizeChangePath(raw.slice(3));
-    return path ? { path, code: '??', raw, previousPath: '' } : null;
-  }
-  if (raw.length < 4) return null;
-  const code = raw.slice(0, 2);
-  const rest = raw.slice(3).trim();
-  if (!rest) return null;
-  const parts = rest.split(/\s+->\s+/);
-  const path = normalizeChangePath(parts[parts.length - 1]);
-  if (!path) return null;
-  return { path, code, raw, previousPath: parts.length > 1 ? normalizeChangePath(parts[0]) : '' };
-}
+export { normalizeChangePath, parseGitStatusLine, unquoteGitPath, type GitStatusFileChange } from '@shared/git-status-line';
 
 const KIND_LABELS: Readonly<Record<string, string>> = Object.freeze({ added: '新增', deleted: '删除', renamed: '重命名', modified: '修改' });
 
@@ -152,4 +94,44 @@ export function createFileChangeActions(deps: {
       if (request.filePath) await deps.openFileChangePath(request.filePath, request.openMode ?? 'file');
     },
   };
+}
+
+// --- The diff preview of a change card ------------------------------------------------------------------------
+
+/** The most diff lines a card shows inline; the diff page shows the rest. */
+export const DIFF_PREVIEW_MAX_LINES = 120;
+
+export type DiffLineClass = 'diff-add' | 'diff-remove' | 'diff-hunk' | 'diff-meta' | 'diff-context';
+
+/** The display class of one unified-diff line. */
+export function diffLineClass(line: string): DiffLineClass {
+  if (/^(?:\+\+\+|---)(?:\s|$)/.test(line) || /^(?:diff --git|index |new file mode|deleted file mode|similarity index|rename (?:from|to) )/.test(line)) return 'diff-meta';
+  if (line.startsWith('@@')) return 'diff-hunk';
+  if (line.startsWith('+')) return 'diff-add';
+  if (line.startsWith('-')) return 'diff-remove';
+  return 'diff-context';
+}
+
+export interface DiffPreview {
+  loading: boolean;
+  error: string;
+  content: string;
+  mode: string;
+  lines: Array<{ text: string; className: DiffLineClass }>;
+  omitted: number;
+}
+
+/** The preview of a diff text: its first lines with their classes (a blank line shown as one space) and how many were left out. */
+export function buildDiffPreview(content: string, mode = 'diff', maxLines = DIFF_PREVIEW_MAX_LINES): DiffPreview {
+  const all = content ? content.replace(/\r/g, '').replace(/\n$/, '').split('\n') : [];
+  const shown = all.slice(0, Math.max(0, maxLines));
+  return { loading: false, error: '', content, mode, lines: shown.map((text) => ({ text: text === '' ? ' ' : text, className: diffLineClass(text) })), omitted: all.length - shown.length };
+}
+
+export const diffPreviewOmittedNote = (shown: number, omitted: number) => `仅显示前 ${shown} 行，已省略 ${omitted} 行。可点“差异”或“打开”查看完整内容。`;
+
+/** The meta text of a card: the kind label and, for a rename, where it came from. */
+export function formatFileChangeMeta(change: FileChangeRecord): string {
+  const previous = toTrimmedText(change.previousPath);
+  return previous ? `${formatFileChangeKindLabel(change)} · 原 ${previous}` : formatFileChangeKindLabel(change);
 }

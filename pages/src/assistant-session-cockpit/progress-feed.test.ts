@@ -63,3 +63,25 @@ describe('pipeline nodes', () => {
     expect(normalizePipelineNode(name)).toBe(node);
   });
 });
+
+describe('what a line acted on and bookkeeping', () => {
+  const line = (seq: number, text: string, extra: Partial<ProgressFeedLine> = {}): ProgressFeedLine => ({ id: `l${seq}`, type: 'status', seq, timestamp: 1_000 + seq, text, requestId: 'r', ...extra });
+
+  it('a line naming its tool call stands alone and keeps the call', () => {
+    const feed = buildProgressFeedEntries([
+      line(1, 'runtime.tool_call.started | 写入文件中：a.md', { toolCall: { toolName: 'write_file' } }),
+      line(2, 'runtime.tool_call.started | 写入文件中：b.md', { toolCall: { toolName: 'write_file' } }),
+    ]);
+    expect(feed.map((entry) => [entry.text, entry.toolCall?.toolName])).toEqual([['写入文件中：a.md', 'write_file'], ['写入文件中：b.md', 'write_file']]);
+  });
+
+  it.each([
+    'zeq.kernel.snapshot.bound | ZEQ kernel snapshot 已绑定：session=/workspace/x loop=REQ-1::loop model=m',
+    'gateway.executor.connecting | Quoravent runtime / model-gateway ingress 正在连接后端：request=REQ-1 profile=p endpoint=http://127.0.0.1:1/v1',
+    'zeq.content.normalize | 运行时内容规范完成：scene=s spec=current-spec task=REQ-1',
+    'runtime.kernel.seed.ready | 当前运行时 kernel request seed 已装配',
+  ])('keeps the bookkeeping line %j out', (text) => {
+    expect(buildProgressFeedEntries([line(1, text), line(2, 'runtime.tool_call.completed | 写入文件完成：a.md')]).map((entry) => entry.text)).toEqual(['写入文件完成：a.md']);
+  });
+});
+

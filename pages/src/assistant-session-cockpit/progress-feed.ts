@@ -3,7 +3,7 @@
 // merge into one entry with a summary, its lines and its key facts; every other line stands alone. Each status
 // entry sits on one node of the request pipeline. Noise never reaches the feed. Pure: nothing is kept between calls.
 import { toTrimmedText } from '../text/page-text-helpers';
-import { isInternalStatusText, toVisibleReplyText } from '../text/turn-display';
+import { isBookkeepingStatusText, isInternalStatusText, toVisibleReplyText } from '../text/turn-display';
 import { neutralizeRuntimeLabels, normalizeRuntimeStatusText } from '../assistant-task-board/reply-guards';
 
 export type PipelineNode =
@@ -38,6 +38,18 @@ export interface ProgressFeedLine {
   text?: unknown;
   requestId?: unknown;
   actionType?: unknown;
+  /** What the line acted on, when its record says: the tool call, the command, the changed file. */
+  toolCall?: Record<string, unknown> | null;
+  command?: Record<string, unknown> | null;
+  fileChange?: Record<string, unknown> | null;
+}
+
+type ActedOn = Pick<ProgressFeedEntry, 'toolCall' | 'command' | 'fileChange'>;
+const recordOf = (value: unknown) => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null);
+function actedOn(line: ProgressFeedLine): ActedOn {
+  const out: ActedOn = {};
+  for (const key of ['toolCall', 'command', 'fileChange'] as const) { const value = recordOf(line[key]); if (value) out[key] = value; }
+  return out;
 }
 
 export interface ProgressFeedEntry {
@@ -57,6 +69,9 @@ export interface ProgressFeedEntry {
   statusFacts: string[];
   pipelineNode: PipelineNode;
   pipelineLabel: string;
+  toolCall?: Record<string, unknown>;
+  command?: Record<string, unknown>;
+  fileChange?: Record<string, unknown>;
 }
 
 const clip = (text: string, max: number) => (text.length > max ? `${text.slice(0, max)}…` : text);
@@ -74,7 +89,7 @@ export function isProgressFeedNoiseText(value: unknown): boolean {
   const text = toTrimmedText(value);
   const visible = toVisibleReplyText(text);
   if (!visible) return true;
-  if (isInternalStatusText(text)) return true;
+  if (isInternalStatusText(text) || isBookkeepingStatusText(text)) return true;
   if ((text.startsWith('[') || text.startsWith('{')) && RAW_TASK_RECORD.test(text)) return true;
   const folded = visible.toLowerCase();
   return TASK_BRACE.test(visible) || NOISE_MARKERS.some((marker) => folded.includes(marker));
@@ -188,8 +203,9 @@ export function buildProgressFeedEntries(lines: unknown): ProgressFeedEntry[] {
     const timestamp = num(line.timestamp);
     const type = toTrimmedText(line.type);
     const ids = { ...(requestId ? { requestId } : {}), ...(actionType ? { actionType } : {}) };
+    const acted = actedOn(line);
     if (type !== 'status') {
-      out.push({ id, type, channel: 'operation', seqFrom: seq, seqTo: seq, timestamp, text: normalizeRuntimeStatusText(text.trim()), ...ids, statusTag: '', statusLines: [], statusSummary: '', statusKind: 'system', statusFacts: [], pipelineNode: 'system', pipelineLabel: '' });
+      out.push({ id, type, channel: 'operation', seqFrom: seq, seqTo: seq, timestamp, text: normalizeRuntimeStatusText(text.trim()), ...ids, statusTag: '', statusLines: [], statusSummary: '', statusKind: 'system', statusFacts: [], pipelineNode: 'system', pipelineLabel: '', ...acted });
       continue;
     }
     const { tag, body } = splitStatusText(text.trim());
@@ -198,7 +214,9 @@ export function buildProgressFeedEntries(lines: unknown): ProgressFeedEntry[] {
     const kind = classifyStatusKind(tag, [display]);
     const node = resolvePipelineNode(tag, [display]);
     const last = out[out.length - 1];
-    if (canMergeStatusEntry(last, tag, timestamp, kind, node, requestId, actionType)) {
+    // A line that names what it acted on (one tool call) stands alone, so its call is not lost in a merge.
+    const alone = Object.keys(acted).length > 0 || Boolean(last && (last.toolCall || last.command || last.fileChange));
+    if (!alone && canMergeStatusEntry(last, tag, timestamp, kind, node, requestId, actionType)) {
       last.statusLines = [...last.statusLines, display];
       last.seqTo = seq;
       last.timestamp = timestamp;
@@ -211,7 +229,7 @@ export function buildProgressFeedEntries(lines: unknown): ProgressFeedEntry[] {
     out.push({
       id, type: 'status', channel: 'status', seqFrom: seq, seqTo: seq, timestamp, text: display, ...ids, statusTag: tag,
       statusLines: [display], statusSummary: summarizeStatusLines([display], tag), statusKind: kind, statusFacts,
-      pipelineNode: node, pipelineLabel: PIPELINE_NODE_LABELS[node],
+      pipelineNode: node, pipelineLabel: PIPELINE_NODE_LABELS[node], ...acted,
     });
   }
   return out;

@@ -22,4 +22,22 @@ describe('progress lines of the feed', () => {
     expect(store.fileChangesOf('a')).toEqual([{ path: 'src/x.ts', kind: 'modified', previousPath: '', source: '' }]);
     expect(store.linesOf('b')).toEqual([]);
   });
+
+  it('names the tool call a record\'s runtime event requested', () => {
+    const line = toProgressFeedLine({ requestId: 'r', stage: 'runtime.tool_call.started', message: '写入文件中：a.md', event: { kind: 'tool_call_requested', toolName: 'write_file', input: { path: 'a.md' } } }, 1, 5);
+    expect(line).toMatchObject({ type: 'status', toolCall: { toolName: 'write_file', input: { path: 'a.md' } } });
+    expect(toProgressFeedLine({ requestId: 'r', stage: 'x', message: 'm', event: { kind: 'final_answer_completed', toolName: 'write_file' } }, 2, 5)).not.toHaveProperty('toolCall');
+  });
+
+  it('keeps one change per file: git status after the write completes the write\'s record', () => {
+    const store = createProgressLineStore(() => 7);
+    store.record({ requestId: 'a', stage: 'runtime.tool_call.completed', message: '写入文件完成：NOTES.md', fileChange: { path: 'NOTES.md', kind: 'added', code: 'A' } });
+    store.record({ requestId: 'a', stage: 'runtime.workspace.changed', message: '工作区变更', fileChange: { path: 'NOTES.md', kind: 'added', code: '??', raw: '?? NOTES.md' } });
+    // As the record arrives: code and raw line trimmed.
+    store.record({ requestId: 'a', stage: 'runtime.workspace.changed', message: '工作区变更', fileChange: { path: 'src/中.md', kind: 'modified', code: 'M', raw: 'M src/中.md' } });
+    expect(store.fileChangesOf('a')).toEqual([
+      { path: 'NOTES.md', kind: 'added', code: '??', raw: '?? NOTES.md', previousPath: '', source: 'git-status' },
+      { path: 'src/中.md', kind: 'modified', code: 'M', raw: 'M src/中.md', previousPath: '', source: 'git-status' },
+    ]);
+  });
 });

@@ -2,11 +2,23 @@
 // line carries its stage as the tag ("stage | message"); a record with a command or file change is an operation.
 import { reactive } from 'vue';
 import type { ProgressFeedLine } from './progress-feed';
-import type { FileChangeRecord } from './file-changes';
+import { normalizeChangePath, type FileChangeRecord } from './file-changes';
+
+/** The stage of a file the turn left changed, as git status reports it after the turn. */
+export const WORKSPACE_CHANGE_STAGE = 'runtime.workspace.changed';
 
 export const PROGRESS_LINES_PER_REQUEST = 2_000;
 type Rec = Record<string, unknown>;
 const s = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+// The tool call a record names: its own, or the call its runtime event requested (the progress record keeps the
+// event, not the call).
+function toolCallOf(event: Rec): Rec | null {
+  if (event.toolCall && typeof event.toolCall === 'object') return event.toolCall as Rec;
+  const runtime = event.event && typeof event.event === 'object' ? (event.event as Rec) : null;
+  if (!runtime || !s(runtime.toolName) || !/^tool_call/.test(s(runtime.kind))) return null;
+  return { toolName: s(runtime.toolName), ...(runtime.input && typeof runtime.input === 'object' ? { input: runtime.input } : {}) };
+}
 
 export function toProgressFeedLine(event: Rec, seq: number, now: number): ProgressFeedLine | null {
   const stage = s(event.stage);
@@ -16,11 +28,35 @@ export function toProgressFeedLine(event: Rec, seq: number, now: number): Progre
   const command = event.command && typeof event.command === 'object' ? (event.command as Rec) : null;
   const fileChange = event.fileChange && typeof event.fileChange === 'object' ? (event.fileChange as Rec) : null;
   const at = typeof event.at === 'number' ? event.at : typeof event.timestamp === 'number' ? event.timestamp : now;
-  const base = { id: s(event.eventId) || `progress-${seq}`, seq, timestamp: at, requestId: s(event.requestId), actionType: s(event.actionType) };
+  const toolCall = toolCallOf(event);
+  const base = {
+    id: s(event.eventId) || `progress-${seq}`, seq, timestamp: at, requestId: s(event.requestId), actionType: s(event.actionType),
+    ...(toolCall ? { toolCall } : {}), ...(command ? { command } : {}), ...(fileChange ? { fileChange } : {}),
+  };
   if (command) return { ...base, type: 'command', text: s(command.cmd) || s(command.command) || message };
-  if (fileChange) return { ...base, type: 'file_change', text: [s(fileChange.kind), s(fileChange.path)].filter(Boolean).join(' ') || message };
+  if (fileChange) return { ...base, type: 'file_change', text: message || [s(fileChange.kind), s(fileChange.path)].filter(Boolean).join(' ') };
   if (!message && !stage) return null;
   return { ...base, type: 'status', text: stage && message ? `${stage} | ${message}` : message || stage };
+}
+
+/**
+ * A change record of a progress record. A change reported after the turn was read from git status; the record's
+ * code and raw line come trimmed, so its kind (set from the status code) says what git saw.
+ */
+export function toFileChangeRecord(c: Rec, path: string, stage = ''): FileChangeRecord {
+  const kind = s(c.kind) || s(c.changeType);
+  return {
+    path: normalizeChangePath(path), ...(kind && kind !== 'unknown' ? { kind } : {}), ...(s(c.code) ? { code: s(c.code) } : {}), ...(s(c.raw) ? { raw: s(c.raw) } : {}),
+    previousPath: normalizeChangePath(s(c.previousPath) || s(c.previous_path)), source: s(c.source) || (stage === WORKSPACE_CHANGE_STAGE ? 'git-status' : ''),
+  };
+}
+
+/** One record per path: a later record of the same file (git status after a write) completes the earlier one. */
+function rememberFileChange(list: FileChangeRecord[], change: FileChangeRecord): void {
+  const at = list.findIndex((held) => (held.path ?? '').toLowerCase() === (change.path ?? '').toLowerCase());
+  if (at < 0) { list.push(change); return; }
+  const held = list[at];
+  list[at] = change.source === 'git-status' ? { ...held, ...change } : { ...change, ...held };
 }
 
 export function createProgressLineStore(now: () => number = Date.now) {
@@ -35,8 +71,8 @@ export function createProgressLineStore(now: () => number = Date.now) {
     const change = (event as Rec).fileChange;
     if (change && typeof change === 'object') {
       const c = change as Rec;
-      const path = s(c.path) || s(c.filePath);
-      if (path) (fileChanges[key] ?? (fileChanges[key] = [])).push({ path, kind: s(c.kind) || s(c.changeType), previousPath: s(c.previousPath), source: s(c.source) });
+      const path = s(c.path) || s(c.filePath) || s(c.file_path);
+      if (path) rememberFileChange(fileChanges[key] ?? (fileChanges[key] = []), toFileChangeRecord(c, path, s((event as Rec).stage)));
     }
     const list = lines[key] ?? (lines[key] = []);
     list.push(line);

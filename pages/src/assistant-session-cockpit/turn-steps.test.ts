@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildHistoryFoldItem, buildToolProgressItem, createActivityMemory, earlierTurnProcessDisclosures, expandCapabilityCards, formatItemTimestamp, insertPersistentWaitingItem, isGenericCheckStartText, markTurnFlags, mergeProcessDisclosuresPerTurn, summarizeTaskInstruction, summarizeToolItems, WAITING_ITEM_ID } from './turn-steps';
+import { buildHistoryFoldItem, buildToolProgressItem, selectHeadlineEntry, createActivityMemory, earlierTurnProcessDisclosures, expandCapabilityCards, formatItemTimestamp, insertPersistentWaitingItem, isGenericCheckStartText, markTurnFlags, mergeProcessDisclosuresPerTurn, summarizeTaskInstruction, summarizeToolItems, WAITING_ITEM_ID } from './turn-steps';
 import { normalizeProgressDisplayEntry } from './progress-display';
 import { createTimelineItem, type CockpitTimelineItem } from './timeline-items';
 
@@ -24,6 +24,31 @@ describe('tool steps', () => {
   ])('%s', (_name, texts, expected) => {
     const tools = texts.map((text, i) => item(`t${i}`, 'assistant', text, { kicker: '工具', source: 'execution', kind: 'update', detailText: text }));
     expect(summarizeToolItems([item('u', 'user', '问'), ...tools]).map((i) => (i.role === 'user' ? i.id : i.text))).toEqual(expected);
+  });
+
+  it.each([
+    // The main process infers "command_run" and "file_edit" from the words of any status line.
+    ['a status line with an inferred command type', { channel: 'status', actionType: 'command_run', text: '运行时内容规范完成' }, undefined],
+    ['a status line with an inferred file type', { channel: 'status', actionType: 'file_edit', text: '正在连接后端' }, undefined],
+    ['a status line of a write call', { channel: 'status', actionType: 'tool_call', toolCall: { toolName: 'write_file', input: { path: 'NOTES.md', content: 'x' } }, text: '写入文件中：NOTES.md' }, '写入文件 · NOTES.md'],
+    ['a completed write with its file change', { channel: 'status', actionType: 'file_edit', fileChange: { path: 'docs/a.md', kind: 'added' }, text: '写入文件完成' }, '写入文件 · docs/a.md'],
+    ['a command run', { channel: 'status', actionType: 'tool_call', toolCall: { toolName: 'run_command', input: { command: 'npm test' } }, text: '执行命令中' }, '执行命令 · npm test'],
+  ])('labels %s by what the call did', (_name, fields, expected) => {
+    const built = buildToolProgressItem(entry({ id: 'e', ...fields }), 0, []);
+    if (expected === undefined) expect(built?.kicker).not.toBe('工具');
+    else expect(built).toMatchObject({ kicker: '工具', text: expected });
+  });
+
+  it.each([
+    ['a later action outranks an earlier stage', [['s', 'runtime_route', 'active', '已选择运行路由'], ['a', 'system', 'neutral', '写入文件完成：a.md']], 'a'],
+    ['a failed stage is never outranked', [['s', 'runtime_execute', 'danger', '执行失败'], ['a', 'system', 'neutral', '写入文件完成：a.md']], 's'],
+    ['the result stage stands', [['a', 'system', 'neutral', '写入文件完成：a.md'], ['r', 'result', 'neutral', '运行时结果已落定']], 'r'],
+    ['a waiting stage gives way to the last telling one', [['s1', 'intake', 'active', '任务已接收'], ['s2', 'runtime_execute', 'active', '任务已排队，等待开始执行。']], 's1'],
+    ['without stages the last telling entry', [['x', 'system', 'neutral', '已完成导出检查']], 'x'],
+    ['nothing', [], undefined],
+  ])('headline: %s', (_name, rows, expected) => {
+    const entries = (rows as string[][]).map(([id, pipelineNode, tone, text]) => entry({ id, pipelineNode, tone, text, channel: 'status' }));
+    expect(selectHeadlineEntry(entries).map((e) => e.id)).toEqual(expected ? [expected] : []);
   });
 
   it('the 21st activity key drops the key stored first', () => {

@@ -4,7 +4,7 @@
 import { toTrimmedText } from '../text/page-text-helpers';
 import { readCreatedAt, toComparableText, isInReplyOwnerScope, type ReplyOwnerScope } from '../assistant-task-board/current-turn-reply';
 import { isGenericReceiptText } from '../assistant-composer/composer-texts';
-import { isWaitingPlaceholderText, toDisplayStatusText, toPipelineNodeKey, type ProgressDisplayEntry } from './progress-display';
+import { isActionProgressEntry, isKnownPipelineNode, isWaitingPlaceholderText, toDisplayStatusText, toPipelineNodeKey, type ProgressDisplayEntry } from './progress-display';
 import { renderMarkdownCached } from './markdown-renderer';
 import { anchorCreatedAt, classifyTurnOutcome, findCurrentTurnUserIndex, hasVisibleContent, isReplaceableStatusMessage, type ConversationMessage, type CurrentTurnAnchor, type TurnOutcome } from './conversation-timeline';
 import { isPendingStatusText, listShowsText } from './current-turn-placement';
@@ -48,14 +48,19 @@ export function resolveToolLabelFromText(text: unknown): string {
   return normalizeActivityLabel(word);
 }
 
+// The main process infers an action type from the words of any status line ("运行时…" reads as a command, a
+// "…backend…" line as a file edit), so the action type names the call only on an entry that carries what it acted
+// on: an operation line, a command, a file change or a tool call. A plain status line is labelled by its words.
+const carriesAction = (entry: ProgressDisplayEntry) => entry.channel !== 'status' || Boolean(entry.command || entry.fileChange || entry.toolCall);
+
 export function resolveEventToolLabel(entry: ProgressDisplayEntry, text = ''): string {
-  const action = toTrimmedText(entry.actionType).toLowerCase();
+  const call = entry.toolCall ?? {};
+  const byName = resolveToolLabel(toTrimmedText(call.toolName) || toTrimmedText(call.tool_name) || toTrimmedText(call.name));
+  const action = carriesAction(entry) ? toTrimmedText(entry.actionType).toLowerCase() : '';
   if (action === 'command_run') return '执行命令';
   if (action === 'file_edit') return '写入文件';
   if (entry.command) return '执行命令';
   if (entry.fileChange) return '写入文件';
-  const call = entry.toolCall ?? {};
-  const byName = resolveToolLabel(toTrimmedText(call.toolName) || toTrimmedText(call.tool_name) || toTrimmedText(call.name));
   return byName || resolveToolLabelFromText(text) || resolveToolLabelFromText(entry.text);
 }
 
@@ -130,6 +135,7 @@ export function buildToolProgressItem(entry: ProgressDisplayEntry, index: number
   const raw = pick(call, targetKeys)
     || (input && typeof input === 'object' ? pick(input as Record<string, unknown>, targetKeys) : toTrimmedText(input))
     || pick(entry.command, ['command', 'path', 'cwd'])
+    || pick(entry.fileChange, ['path', 'filePath', 'file_path'])
     || (label === '执行命令' ? extractCommandFromText(entry.text) : '');
   const target = shortenToolTarget(raw.replace(/\s+/g, ' ').trim());
   const shown = target ? `${label} · ${target.length > TOOL_TARGET_LENGTH ? `${target.slice(0, TOOL_TARGET_LENGTH)}…` : target}` : label;
@@ -138,6 +144,34 @@ export function buildToolProgressItem(entry: ProgressDisplayEntry, index: number
     id: `stream-tool-event-${entry.id || index}`, role: 'assistant', text: shown, projectionMode: 'thin', source: 'execution', kind: 'update', kicker: '工具',
     createdAt: readCreatedAt(entry.timestamp), detailText: target, requestId: toTrimmedText(entry.requestId),
   });
+}
+
+// --- The headline of a request's progress ---------------------------------------------------------------------
+
+/** A later action outranks a stage, unless the stage reports a failure or the result. */
+function outranksEntry(entries: readonly ProgressDisplayEntry[], action: ProgressDisplayEntry, stage: ProgressDisplayEntry): boolean {
+  if (stage.tone === 'danger' || toPipelineNodeKey(stage.pipelineNode) === 'result') return false;
+  return entries.indexOf(action) > entries.indexOf(stage);
+}
+
+/** An entry that says something the user can act on: not a waiting, queue, routine or still-waiting line. */
+function isHeadlineEntry(entry: ProgressDisplayEntry): boolean {
+  const text = toDisplayStatusText(entry.text, 220);
+  return text !== '' && !isWaitingPlaceholderText(text) && !isQueueWaitingText(text) && !isRoutineStatusText(text) && !isStillWaitingText(text);
+}
+
+export function selectHeadlineEntry(entries: readonly ProgressDisplayEntry[]): ProgressDisplayEntry[] {
+  const list = Array.isArray(entries) ? entries : [];
+  const lastAction = list.filter(isActionProgressEntry).at(-1);
+  const stages = list.filter((entry) => isKnownPipelineNode(entry.pipelineNode) && (entry.tone !== 'neutral' || toPipelineNodeKey(entry.pipelineNode) === 'result'));
+  const lastStage = stages.at(-1);
+  if (lastStage) {
+    if (lastAction && outranksEntry(list, lastAction, lastStage)) return [lastAction];
+    return [[...stages].reverse().find(isHeadlineEntry) ?? lastStage];
+  }
+  const headline = list.filter(isHeadlineEntry).at(-1);
+  if (headline) return [lastAction && outranksEntry(list, lastAction, headline) ? lastAction : headline];
+  return lastAction ? [lastAction] : [];
 }
 
 export function isWaitingPlaceholderItem(item: CockpitTimelineItem): boolean {

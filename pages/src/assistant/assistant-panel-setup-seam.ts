@@ -26,6 +26,8 @@ import { createNativeExecutionRoute, type ExecutionRoute as NativeExecutionRoute
 import { isExecutionProgressRecord, isMeaningfulProgressRecord } from '../assistant-composer/wait-inputs';
 import { useProgressLineStore } from '../assistant-session-cockpit/progress-line-store';
 import { createTerminalLogWriter, type TerminalLogItem } from '../assistant-session-cockpit/terminal-log';
+import { buildStatusTextKeys, isRuntimeMetaStatusText, resolveRuntimeEntryStageLabel } from '../assistant-session-cockpit/stage-labels';
+import { isBookkeepingStatusText } from '../text/turn-display';
 import {
   createTaskBlockViews,
   createTaskStructuredStateStore,
@@ -450,9 +452,17 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     };
     const goals = task.meta.get(requestId)?.subGoals;
     view.subGoals = Array.isArray(goals) ? goals.filter((goal): goal is string => typeof goal === 'string') : [];
-    view.log = taskViews.taskFlowItemsByRequestId(requestId).map((item) => {
+    // The request's log as the user reads it: no configuration echoes, each line once however it is decorated; a
+    // runtime-entry line is labelled by its stage.
+    const seen = new Set<string>();
+    view.log = taskViews.taskFlowItemsByRequestId(requestId).flatMap((item) => {
+      if (item.detail && isRuntimeMetaStatusText(item.detail)) return [];
+      const line = item.detail ? `${item.title} · ${item.detail}` : item.title;
+      const keys = buildStatusTextKeys(line);
+      if (keys.length === 0 || keys.some((key) => seen.has(key))) return [];
+      keys.forEach((key) => seen.add(key));
       const phase = classifyProgressPhase({ message: item.detail, level: item.status === 'failed' ? 'error' : '' }, item.title);
-      return { text: item.detail ? `${item.title} · ${item.detail}` : item.title, status: item.status, phase, phaseLabel: PHASE_LABELS[phase] };
+      return [{ text: line, status: item.status, phase, phaseLabel: resolveRuntimeEntryStageLabel({ title: item.title }) || PHASE_LABELS[phase] }];
     });
   }
 
@@ -642,7 +652,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     const message = display(text(event.message));
     // The stage names a line best; the action type only when the record carries what it acted on.
     const title = label !== '执行进展' || !hasExecutionPayload(event) ? label : resolveProgressActionLabel(event, stage, display);
-    if (message) gate.upsertProgressTaskFlowBySession(request.sessionPath, request.id, resolveProgressEventStatus(event), title, message);
+    // Bookkeeping lines (bindings, connections, ids) stay in the trace and the terminal log, out of the task flow.
+    if (message && !isBookkeepingStatusText(message)) gate.upsertProgressTaskFlowBySession(request.sessionPath, request.id, resolveProgressEventStatus(event), title, message);
     refreshLog(request.id);
   }
 

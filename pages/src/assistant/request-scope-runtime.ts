@@ -10,13 +10,16 @@ import { useLaneMemories, type LaneMemories } from '../lanes/lane-memories';
 import { applyProjectRoutingResolution, createProjectPathResolvers, promoteRequestToSpecScope, rebuildRequestSessionPath, rememberAuthoritySpecId, rememberProjectSpecScope, type AuthoritySpecIdsByScopeKey, type PortfolioProjectEntry, type ProjectRoutingResolution, type SpecScopePromotion } from '../assistant-task-board/project-binding';
 import { isExplicitNewSpecRequest } from './input-route';
 import { buildSessionPath, parseSessionPath, resolveFocusSessionPath, GLOBAL_SESSION_PATH } from '../assistant-task-board/session-paths';
-import { buildFilePreviewRoute, collectCandidateRootDirs, resolveSpecDocumentFile, normalizeFilePath, type FilePreviewRoute, type ListFiles } from '../assistant-task-board/spec-document-location';
+import { buildFilePreviewRoute, collectCandidateRootDirs, joinFilePath, resolveSpecDocumentFile, normalizeFilePath, type FilePreviewRoute, type ListFiles } from '../assistant-task-board/spec-document-location';
+
 import { buildEnvironmentAuthorityRecord } from './environment-authority';
 import { createSpecSceneLedgerBridge } from './spec-scene-ledger-bridge';
 import type { DesktopBridge } from '../bridge/desktop-bridge';
 import { collectUserInputsWithAttachments, type SubmittedUserInput } from './session-user-inputs';
 import { applyCurrentSceneContinuation, applyLocalControlIntent, detectLocalControlIntent, isEvaluationStillCurrent } from './proposal-adjustments';
 import { resolveChildThreadPlacement } from './child-thread-placement';
+
+const isAbsoluteName = (name: string) => name.startsWith('/') || /^[A-Za-z]:[\\/]/.test(name);
 
 type Rec = Record<string, unknown>;
 const t = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
@@ -233,6 +236,18 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
       if (answer.exists) {
         specId = spec;
         break;
+      }
+    }
+    // A name the spec folders do not hold may be a file of the project itself (a reply that wrote NOTES.md).
+    if (!resolution.exists && scope.rootDir && !isAbsoluteName(name)) {
+      const own = joinFilePath(normalizeFilePath(scope.rootDir), normalizeFilePath(name).replace(/^\.\//, ''));
+      const dir = own.slice(0, own.lastIndexOf('/'));
+      const listing = await listFiles(dir).catch(() => ({ ok: false }));
+      const entries = (listing as { entries?: Array<{ name: string; type: string }> }).entries ?? [];
+      const base = own.slice(own.lastIndexOf('/') + 1).toLowerCase();
+      if (entries.some((entry) => entry.type === 'file' && entry.name.toLowerCase() === base)) {
+        resolution = { filePath: own, rootDir: scope.rootDir, exists: true };
+        specId = '';
       }
     }
     const inSpec = specId && resolution.filePath.includes(`/.zeq/specs/${specId}/`);

@@ -327,10 +327,11 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
       current: { requestId: request?.id, active, queued, stalled: Boolean(active && updatedAt && state.nowTick - updatedAt > STALL_MS), sessionPath: request?.sessionPath || state.sessionPath, sessionLabel: `${deps.laneSource?.scope().label || projectId} · ${lane.label}`, specId: toTrimmedText(record.scopeSpecId), title: request?.title || request?.issue },
     };
   });
-  // The execution detail of the focused task, else of the latest one.
+  // The execution detail of the focused task, else of the latest one. The blocks are listed newest first and the
+  // lookup falls back on the last block it is given, so it is given them oldest first: the newest turn's report.
   const detail = computed(() => {
     const focused = resolveBoardTaskRequestId({
-      taskBlocks: blocks.value, scopedRequestId: deps.focusedRequestId?.() ?? '', getBlockRequestId: (b) => b.requestId, currentSessionPath: normalizeSessionPath(state.sessionPath),
+      taskBlocks: [...blocks.value].reverse(), scopedRequestId: deps.focusedRequestId?.() ?? '', getBlockRequestId: (b) => b.requestId, currentSessionPath: normalizeSessionPath(state.sessionPath),
       activeRequests: activeRequests(), resolveRequestSessionAliasPaths: aliasesOf, getRequestId: (r) => r.id,
     });
     const block = blocks.value.find((b) => b.requestId === focused);

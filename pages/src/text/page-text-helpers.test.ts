@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { extractListRows, findNativeCapability, finiteNumberOr, normalizeStatusLines, toPlainRecord, toTrimmedText } from './page-text-helpers';
 import {
-  extractAssistantReplyText, isInternalStatusText, isSuppressedFeedbackLine, isTerminalReplyText, normalizeReplyProjectionText,
+  extractAssistantReplyText, isBookkeepingStatusText, isInternalStatusText, isSuppressedFeedbackLine, isTerminalReplyText, normalizeReplyProjectionText,
   parseStructuredReplySections, resolveCurrentTurnDisplayContract, resolveReceiptStatusText, resolveReceiptStatusTone, toVisibleReplyText,
 } from './turn-display';
 
@@ -55,6 +55,18 @@ describe('turn display helpers', () => {
     expect(toVisibleReplyText('  Task  Completed ')).toBe('task completed');
     expect(isInternalStatusText('Codex CLI 执行完成')).toBe(true);
     expect(isInternalStatusText('订单已经同步到套件')).toBe(false);
+  });
+
+  it.each([
+    ['ZEQ kernel snapshot 已绑定：session=/workspace/x loop=REQ-1::loop model=m', true],
+    ['Quoravent runtime / model-gateway ingress 正在连接后端：request=REQ-1 profile=p-standin endpoint=http://127.0.0.1:1/v1', true],
+    ['运行时内容规范完成：scene=s spec=current-spec task=REQ-1', true],
+    ['任务已进入修改阶段，执行窗口上限已从 8 轮晋升至 64 轮', true],
+    ['写入文件完成：NOTES.md', false],
+    ['在 README 里把 a=b 写成 c=d', false],
+    ['', false],
+  ])('bookkeeping line %j: %s', (line, expected) => {
+    expect(isBookkeepingStatusText(line)).toBe(expected);
   });
 
   it('parses a structured reply into keyed sections and refuses plain text', () => {

@@ -9,6 +9,20 @@ export function toVisibleReplyText(line: unknown): string {
   return toTrimmedText(line).replace(/\s+/g, ' ').toLowerCase();
 }
 
+// Bookkeeping lines of the runtime: the kernel's snapshot, gate and seed, the gateway's connect and take-over lines,
+// the tool loop's round budget, and any line that carries request, session, loop, profile or other routing ids as
+// key=value pairs. They stay in the trace and the terminal log; no status line the user reads shows them (a reply
+// is never judged by this).
+const BOOKKEEPING_MARKERS = [
+  'kernel snapshot 已绑定', 'kernel bootstrap gate', 'kernel request seed', 'model-gateway ingress 正在连接后端', 'model-gateway ingress 已接管', '执行窗口上限已从',
+];
+const ID_PAIR = /(?:^|[\s(（:：,，])(?:request|session|loop|profile|scene|spec|task|endpoint|transport|model|routemodel|timeout|turn)=\S/;
+
+export function isBookkeepingStatusText(line: unknown): boolean {
+  const form = toVisibleReplyText(line);
+  return form !== '' && (BOOKKEEPING_MARKERS.some((marker) => form.includes(marker)) || ID_PAIR.test(form));
+}
+
 export function isInternalStatusText(line: unknown): boolean {
   const form = toVisibleReplyText(line);
   if (!form) return false;

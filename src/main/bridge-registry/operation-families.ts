@@ -412,6 +412,11 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       ...(ingressDeps && typeof ingressDeps === 'object' ? ingressDeps as Record<string, unknown> : {}),
       applyProjectEnvironmentPatch: (request: { rootDir: string; patch: Record<string, unknown> }) => environmentRegistry.applyProjectEnvironmentPatch(request, { modelOrigin: true }),
       captureUserConfirmedProjectEnvironmentFacts: (payload: Record<string, unknown>, rootDir: string) => factCapture.captureUserConfirmedProjectEnvironmentFacts(payload, rootDir),
+      // What a turn left changed in its workspace, as git status tells it (read-only, paths relative to the workspace).
+      readWorkspaceStatus: async (rootDir: string) => {
+        const status = await git.runGit(['-c', 'core.quotePath=true', 'status', '--short', '--untracked-files=all', '--', '.'], rootDir);
+        return status.error || status.code !== 0 || status.truncated ? null : status.output;
+      },
     })) as never,
     executeBackendRuntimeModelGatewayRequest: executeModelGatewayRequest as never,
     pageAudit,

@@ -45,7 +45,8 @@ function runtime(root: string, extra: Partial<Parameters<typeof createMaintenanc
 describe('maintenance file diff', () => {
   it.each([
     ['changed.txt', true, (out: string[]) => out.includes('-one') && out.includes('+two')],
-    ['untracked.txt', true, (out: string[]) => out.length === 0],
+    // A new file shows its whole content as added.
+    ['untracked.txt', true, (out: string[]) => out.some((line) => line.startsWith('new file mode')) && out.some((line) => /^\+\S/.test(line) && !line.startsWith('+++'))],
     ['staged.txt', true, (out: string[]) => out.length === 0],
     ['same.txt', false, (out: string[]) => out.length === 0],
   ])('%s: hasChanges %s', async (file, hasChanges, outputFits) => {

@@ -128,6 +128,11 @@ export function createMaintenanceGitRuntime(deps: MaintenanceGitDeps) {
       const status = await runGit(['status', '--porcelain', '--', relativePath], rootDir);
       if (status.error) throw new Error(status.error);
       hasChanges = status.output.length > 0;
+      // A new file's diff is its whole content, added.
+      if (status.output.some((line) => line.startsWith('?? '))) {
+        const added = await runGit(['diff', '--no-index', '--no-ext-diff', '--', '/dev/null', relativePath], rootDir);
+        if (!added.error && (added.code === 0 || added.code === 1)) return { rootDir, filePath, relativePath, hasChanges, output: added.output, truncated: added.truncated, sandbox: added.sandbox };
+      }
     }
     return { rootDir, filePath, relativePath, hasChanges, output: diff.output, truncated: diff.truncated, sandbox: diff.sandbox };
   }

@@ -1,5 +1,6 @@
 // Progress records of a direct backend turn: take-over, tool calls started and completed, results going
 // back to the model, the last round, and the milestones the model reports with report_progress.
+import { parseGitStatusLine } from '@shared/git-status-line';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveDirectBackendRequestedModelId } from '../../model-gateway/transport-context';
 import { summarizeDirectBackendRuntimeToolInputForProgress } from '../tools/tool-input-summary';
@@ -74,6 +75,8 @@ export interface ToolLoopProgressOptions {
   outputText?: unknown;
   /** The command sandbox a run_command call ran under. */
   sandbox?: Record<string, unknown>;
+  /** The file a completed write_file call changed, relative to the workspace. */
+  fileChange?: { path: string; kind: 'added' | 'modified' };
 }
 
 export function buildDirectBackendRuntimeToolLoopProgress(stage: unknown, toolCallEvent: unknown, refs: ProgressRefs = {}, options: ToolLoopProgressOptions = {}): Record<string, unknown> {
@@ -112,6 +115,10 @@ export function buildDirectBackendRuntimeToolLoopProgress(stage: unknown, toolCa
   if (outputLength > 0) toolCall.outputLength = outputLength;
   if (options.sandbox) toolCall.sandbox = options.sandbox;
   record.toolCall = toolCall;
+  if (options.fileChange) {
+    record.actionType = 'file_edit';
+    record.fileChange = { path: options.fileChange.path, kind: options.fileChange.kind, code: options.fileChange.kind === 'added' ? 'A' : 'M' };
+  }
   if (start) {
     const started: Record<string, unknown> = { kind: 'tool_call_requested' };
     if (requestId) started.requestId = requestId;
@@ -258,4 +265,35 @@ export function buildDirectBackendRuntimeNarrativeProgress(toolCallEvent: unknow
     ...(toolCallId ? { toolCallId } : {}),
   };
   return record;
+}
+
+/**
+ * One file the turn changed as git status reports it after the turn (a short-format status line, paths relative to
+ * the workspace): the record carries the raw line, so the reply lists it with the kind git saw.
+ */
+export function buildDirectBackendRuntimeWorkspaceChangeProgress(refs: ProgressRefs, statusLine: string): Record<string, unknown> | null {
+  const change = parseGitStatusLine(statusLine);
+  if (!change) return null;
+  const { path, code, raw } = change;
+  const requestId = text(refs.requestId);
+  const record: Record<string, unknown> = {};
+  if (requestId) {
+    record.requestId = requestId;
+    record.taskId = requestId;
+  }
+  record.eventId = joinId('runtime.workspace.changed', requestId, text(refs.turnId), path);
+  record.stage = 'runtime.workspace.changed';
+  record.level = 'info';
+  record.message = `工作区变更：${path}`;
+  record.actionType = 'file_edit';
+  // The record's code and raw line are trimmed on their way (a " M" loses its space), so the kind says what git saw.
+  const kind = /\?|A/.test(code) ? 'added' : code.includes('D') ? 'deleted' : code.includes('R') ? 'renamed' : 'modified';
+  record.fileChange = { path, kind, code, raw, ...(change.previousPath ? { previousPath: change.previousPath } : {}) };
+  return record;
+}
+
+/** The status lines that are new or changed after the turn. */
+export function selectDirectBackendRuntimeWorkspaceChanges(before: readonly string[], after: readonly string[]): string[] {
+  const held = new Set(before.map((line) => line.replace(/\r/g, '')));
+  return after.map((line) => line.replace(/\r/g, '')).filter((line) => line.trim() && !held.has(line));
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -255,6 +256,36 @@ describe('windows, promotion and resume', () => {
     expect(result).toMatchObject({ ok: true });
     expect(progress.find((p) => p.stage === 'runtime.tool_loop.budget_promoted')).toMatchObject({ round: 3, previousHardMaxRounds: 8, hardMaxRounds: 64, message: '任务已进入修改阶段，执行窗口上限已从 8 轮晋升至 64 轮' });
     expect(((result.runtimeResult as Record<string, unknown>).events as Array<Record<string, unknown>>).some((e) => e.kind === 'mutation_boundary_crossed')).toBe(true);
+  });
+});
+
+describe('the files a turn changed', () => {
+  // The workspace is a git repository whose README is already modified before the turn.
+  const git = (...args: string[]) => execFileSync('git', ['-C', root, '-c', 'user.email=t@t', '-c', 'user.name=t', ...args], { encoding: 'utf8' });
+  const readWorkspaceStatus = async (dir: string) => execFileSync('git', ['-C', dir, '-c', 'core.quotePath=true', 'status', '--short', '--untracked-files=all', '--', '.'], { encoding: 'utf8' }).split('\n').filter(Boolean);
+  const changes = (progress: Array<Record<string, unknown>>) => progress.filter((p) => p.fileChange).map((p) => [p.stage, p.fileChange]);
+
+  it('reports the written file on its completed call and every file git shows new after the turn, the earlier change left out', async () => {
+    git('init', '-q');
+    git('add', '.');
+    git('commit', '-qm', 'init');
+    writeFileSync(join(root, 'README.md'), '# changed before the turn\n');
+    enqueue(toolAnswer(call('call_w', 'write_file', { path: 'docs/说明.md', content: '导出按钮在订单工具栏。' })), { kind: 'text', text: '已写入说明。' });
+    const { result, progress } = await runTurn(executorInput({ writeAuthorized: true }), { readWorkspaceStatus });
+    expect(result).toMatchObject({ ok: true, finalText: '已写入说明。' });
+    expect(changes(progress)).toEqual([
+      ['runtime.tool_call.completed', { path: 'docs/说明.md', kind: 'added', code: 'A' }],
+      ['runtime.workspace.changed', { path: 'docs/说明.md', kind: 'added', code: '??', raw: '?? "docs/\\350\\257\\264\\346\\230\\216.md"' }],
+    ]);
+    expect(progress.find((p) => p.stage === 'runtime.workspace.changed')).toMatchObject({ actionType: 'file_edit', message: '工作区变更：docs/说明.md', requestId: 'req-1' });
+  });
+
+  it('reads no status for a turn that only read', async () => {
+    let reads = 0;
+    enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' })), { kind: 'text', text: '订单服务位于 src/orders。' });
+    const { progress } = await runTurn(executorInput(), { readWorkspaceStatus: async () => { reads += 1; return ['?? stray.md']; } });
+    expect(reads).toBe(1);
+    expect(changes(progress)).toEqual([]);
   });
 });
 

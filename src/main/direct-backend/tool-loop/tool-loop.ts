@@ -2,6 +2,7 @@
 // the workspace boundary and the budgets, replay every gathered result to the model through the same
 // requester, and end on a final answer, an approval stop, a spent budget, a failure or cancellation. Long or
 // interrupted loops leave a continuation checkpoint so a later request with the same id resumes them.
+import { isAbsolute, relative, sep } from 'node:path';
 import { canonicalJson } from '@shared/content-hash';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { isAssistantRuntimeNestedHelper } from '../../assistant-host/nested-helper';
@@ -49,7 +50,10 @@ import {
   resolveDirectBackendRuntimeToolLoopBudgetPlan,
 } from './budgets';
 import { buildDirectBackendRuntimeCheckpointRecoveryDetails, buildDirectBackendRuntimeContinuationCheckpoint, resolveDirectBackendRuntimeContinuationCheckpoint } from './continuation-checkpoint';
-import { buildDirectBackendRuntimeNarrativeProgress, buildDirectBackendRuntimeToolLoopFinalizingProgress, buildDirectBackendRuntimeToolLoopProgress, buildDirectBackendRuntimeToolLoopResumeProgress } from './progress-projection';
+import {
+  buildDirectBackendRuntimeNarrativeProgress, buildDirectBackendRuntimeToolLoopFinalizingProgress, buildDirectBackendRuntimeToolLoopProgress, buildDirectBackendRuntimeToolLoopResumeProgress,
+  buildDirectBackendRuntimeWorkspaceChangeProgress, selectDirectBackendRuntimeWorkspaceChanges,
+} from './progress-projection';
 import {
   buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult,
   buildDirectBackendRuntimeLoopFinalizationToolResult,
@@ -122,6 +126,8 @@ export interface ToolLoopDeps {
   environmentApproval?: unknown;
   /** The command sandbox's start-up probe; when it cannot run, a command stops for approval instead. */
   commandSandbox?: { status(): { available: boolean } };
+  /** The workspace's git status lines (short format, paths relative to it); null when git cannot tell. */
+  readWorkspaceStatus?: (rootDir: string) => Promise<readonly string[] | null>;
   /** Write-ahead records of calls that may change something; the owning request's journal by default. */
   toolCallEffects?: ToolCallEffectJournal | null;
   [key: string]: unknown;
@@ -260,7 +266,49 @@ function buildApprovalPendingMarker(refs: LoopRefs, round: number, pending: Rec[
   };
 }
 
+/** The file a successful write_file result names, relative to the workspace. */
+function writtenFileOf(outputText: string, rootDir: string): { path: string; kind: 'added' | 'modified' } | undefined {
+  let result: Rec;
+  try { result = asRecord(JSON.parse(outputText)); } catch { return undefined; }
+  const written = text(result.path);
+  if (result.ok !== true || !written) return undefined;
+  const inside = rootDir ? relative(rootDir, written) : written;
+  const path = (inside && !inside.startsWith('..') && !isAbsolute(inside) ? inside : written).split(sep).join('/');
+  return { path, kind: result.created === true ? 'added' : 'modified' };
+}
+
+const CHANGING_TOOLS = new Set(['write_file', 'run_command']);
+
+/**
+ * A turn of the tool loop; when the host can read the workspace's git status, the files that a turn which wrote or
+ * ran something left changed (status lines new after the turn) are reported as file-change records before it ends.
+ */
 export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): Promise<Rec | undefined> {
+  const deps: ToolLoopDeps = args.deps ?? {};
+  const read = deps.readWorkspaceStatus;
+  const rootDir = text(args.rootDir);
+  if (typeof read !== 'function' || typeof deps.onProgress !== 'function' || !rootDir) return runToolLoopRounds(args);
+  const readSafely = async () => { try { return await read(rootDir); } catch { return null; } };
+  const before = await readSafely();
+  let changing = false;
+  const onProgress = (record: Rec) => {
+    if (text(record.stage) === 'runtime.tool_call.completed' && CHANGING_TOOLS.has(text(asRecord(record.toolCall).toolName))) changing = true;
+    return deps.onProgress!(record);
+  };
+  const result = await runToolLoopRounds({ ...args, deps: { ...deps, onProgress } });
+  if (!changing || !before) return result;
+  const after = await readSafely();
+  if (!after) return result;
+  const entry = asRecord(asRecord(args.executorInput).runtimeExecutionEntry);
+  const refs = { requestId: text(entry.requestId), turnId: text(entry.turnId) };
+  for (const line of selectDirectBackendRuntimeWorkspaceChanges(before, after)) {
+    const record = buildDirectBackendRuntimeWorkspaceChangeProgress(refs, line);
+    if (record) deps.onProgress(record);
+  }
+  return result;
+}
+
+async function runToolLoopRounds(args: ToolLoopArguments): Promise<Rec | undefined> {
   const { executorInput, metadata } = args;
   const deps: ToolLoopDeps = args.deps ?? {};
   const rootDir = text(args.rootDir);
@@ -519,7 +567,10 @@ export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): 
           if (key) executedKeys.add(key);
           if (cancelled()) return cancellationExit();
           if (isProgress) emit(buildDirectBackendRuntimeNarrativeProgress(call, refs, round + 1));
-          else emit(buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.completed', call, refs, { round: round + 1, status: 'completed', level: 'success', outputText: clipped.outputText, sandbox: toolName === 'run_command' ? sandboxOfResult(executed.outputText) : undefined }));
+          else emit(buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.completed', call, refs, {
+            round: round + 1, status: 'completed', level: 'success', outputText: clipped.outputText, sandbox: toolName === 'run_command' ? sandboxOfResult(executed.outputText) : undefined,
+            fileChange: toolName === 'write_file' ? writtenFileOf(executed.outputText, rootDir) : undefined,
+          }));
         }
       } catch (error) {
         if (cancelled() || (error as Error)?.name === 'AbortError') return cancellationExit();
