@@ -78,10 +78,14 @@ describe('what a line acted on and bookkeeping', () => {
   it.each([
     'zeq.kernel.snapshot.bound | ZEQ kernel snapshot 已绑定：session=/workspace/x loop=REQ-1::loop model=m',
     'gateway.executor.connecting | Quoravent runtime / model-gateway ingress 正在连接后端：request=REQ-1 profile=p endpoint=http://127.0.0.1:1/v1',
-    'zeq.content.normalize | 运行时内容规范完成：scene=s spec=current-spec task=REQ-1',
     'runtime.kernel.seed.ready | 当前运行时 kernel request seed 已装配',
+    'gateway.executor.selected | request=REQ-1 session=/workspace/x',
   ])('keeps the bookkeeping line %j out', (text) => {
     expect(buildProgressFeedEntries([line(1, text), line(2, 'runtime.tool_call.completed | 写入文件完成：a.md')]).map((entry) => entry.text)).toEqual(['写入文件完成：a.md']);
   });
-});
 
+  it('cuts the ids from a line that says more', () => {
+    expect(buildProgressFeedEntries([line(1, 'zeq.content.normalize | 运行时内容规范完成：scene=s spec=current-spec task=REQ-1')]).map((entry) => [entry.text, entry.pipelineNode]))
+      .toEqual([['运行时内容规范完成', 'intake']]);
+  });
+});

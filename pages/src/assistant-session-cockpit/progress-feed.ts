@@ -3,7 +3,7 @@
 // merge into one entry with a summary, its lines and its key facts; every other line stands alone. Each status
 // entry sits on one node of the request pipeline. Noise never reaches the feed. Pure: nothing is kept between calls.
 import { toTrimmedText } from '../text/page-text-helpers';
-import { isBookkeepingStatusText, isInternalStatusText, toVisibleReplyText } from '../text/turn-display';
+import { isBookkeepingStatusText, isInternalStatusText, stripBookkeepingIds, toVisibleReplyText } from '../text/turn-display';
 import { neutralizeRuntimeLabels, normalizeRuntimeStatusText } from '../assistant-task-board/reply-guards';
 
 export type PipelineNode =
@@ -205,11 +205,11 @@ export function buildProgressFeedEntries(lines: unknown): ProgressFeedEntry[] {
     const ids = { ...(requestId ? { requestId } : {}), ...(actionType ? { actionType } : {}) };
     const acted = actedOn(line);
     if (type !== 'status') {
-      out.push({ id, type, channel: 'operation', seqFrom: seq, seqTo: seq, timestamp, text: normalizeRuntimeStatusText(text.trim()), ...ids, statusTag: '', statusLines: [], statusSummary: '', statusKind: 'system', statusFacts: [], pipelineNode: 'system', pipelineLabel: '', ...acted });
+      out.push({ id, type, channel: 'operation', seqFrom: seq, seqTo: seq, timestamp, text: stripBookkeepingIds(normalizeRuntimeStatusText(text.trim())), ...ids, statusTag: '', statusLines: [], statusSummary: '', statusKind: 'system', statusFacts: [], pipelineNode: 'system', pipelineLabel: '', ...acted });
       continue;
     }
     const { tag, body } = splitStatusText(text.trim());
-    const display = normalizeRuntimeStatusText(body.trim() || text.trim()).trim();
+    const display = stripBookkeepingIds(normalizeRuntimeStatusText(body.trim() || text.trim()).trim());
     if (isProgressFeedNoiseText(display)) continue;
     const kind = classifyStatusKind(tag, [display]);
     const node = resolvePipelineNode(tag, [display]);

@@ -27,7 +27,7 @@ import { isExecutionProgressRecord, isMeaningfulProgressRecord } from '../assist
 import { useProgressLineStore } from '../assistant-session-cockpit/progress-line-store';
 import { createTerminalLogWriter, type TerminalLogItem } from '../assistant-session-cockpit/terminal-log';
 import { buildStatusTextKeys, isRuntimeMetaStatusText, resolveRuntimeEntryStageLabel } from '../assistant-session-cockpit/stage-labels';
-import { isBookkeepingStatusText } from '../text/turn-display';
+import { isBookkeepingStatusText, stripBookkeepingIds } from '../text/turn-display';
 import {
   createTaskBlockViews,
   createTaskStructuredStateStore,
@@ -452,15 +452,18 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     };
     const goals = task.meta.get(requestId)?.subGoals;
     view.subGoals = Array.isArray(goals) ? goals.filter((goal): goal is string => typeof goal === 'string') : [];
-    // The request's log as the user reads it: no configuration echoes, each line once however it is decorated; a
-    // runtime-entry line is labelled by its stage.
+    // The request's log as the user reads it: no configuration echoes, and a runtime status line once however it
+    // is decorated (the panel's own lines, such as one receipt per plan item, all stay); a runtime-entry line is
+    // labelled by its stage.
     const seen = new Set<string>();
     view.log = taskViews.taskFlowItemsByRequestId(requestId).flatMap((item) => {
-      if (item.detail && isRuntimeMetaStatusText(item.detail)) return [];
       const line = item.detail ? `${item.title} · ${item.detail}` : item.title;
-      const keys = buildStatusTextKeys(line);
-      if (keys.length === 0 || keys.some((key) => seen.has(key))) return [];
-      keys.forEach((key) => seen.add(key));
+      if (item.source === 'progress') {
+        if (item.detail && isRuntimeMetaStatusText(item.detail)) return [];
+        const keys = buildStatusTextKeys(line);
+        if (keys.some((key) => seen.has(key))) return [];
+        keys.forEach((key) => seen.add(key));
+      }
       const phase = classifyProgressPhase({ message: item.detail, level: item.status === 'failed' ? 'error' : '' }, item.title);
       return [{ text: line, status: item.status, phase, phaseLabel: resolveRuntimeEntryStageLabel({ title: item.title }) || PHASE_LABELS[phase] }];
     });
@@ -649,7 +652,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     const label = resolveProgressStageLabel(stage, display);
     // While a failed attempt waits for the next one, the failure's late progress does not rename the wait.
     if (label !== '执行进展' && !reconnecting.has(request.id)) view.status = label;
-    const message = display(text(event.message));
+    const message = stripBookkeepingIds(display(text(event.message)));
     // The stage names a line best; the action type only when the record carries what it acted on.
     const title = label !== '执行进展' || !hasExecutionPayload(event) ? label : resolveProgressActionLabel(event, stage, display);
     // Bookkeeping lines (bindings, connections, ids) stay in the trace and the terminal log, out of the task flow.

@@ -238,13 +238,16 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
         break;
       }
     }
-    // A name the spec folders do not hold may be a file of the project itself (a reply that wrote NOTES.md).
-    if (!resolution.exists && scope.rootDir && !isAbsoluteName(name)) {
-      const own = joinFilePath(normalizeFilePath(scope.rootDir), normalizeFilePath(name).replace(/^\.\//, ''));
-      const dir = own.slice(0, own.lastIndexOf('/'));
+    // A name the spec folders do not hold may be a file of the project itself (a reply that wrote NOTES.md), or,
+    // without a project, of the workspace the workbench opens files in.
+    if (!resolution.exists && !isAbsoluteName(name)) {
+      const relativeName = normalizeFilePath(name).replace(/^\.\//, '');
+      const own = scope.rootDir ? joinFilePath(normalizeFilePath(scope.rootDir), relativeName) : relativeName;
+      const cut = own.lastIndexOf('/');
+      const dir = cut > 0 ? own.slice(0, cut) : cut === 0 ? '/' : '.';
       const listing = await listFiles(dir).catch(() => ({ ok: false }));
       const entries = (listing as { entries?: Array<{ name: string; type: string }> }).entries ?? [];
-      const base = own.slice(own.lastIndexOf('/') + 1).toLowerCase();
+      const base = own.slice(cut + 1).toLowerCase();
       if (entries.some((entry) => entry.type === 'file' && entry.name.toLowerCase() === base)) {
         resolution = { filePath: own, rootDir: scope.rootDir, exists: true };
         specId = '';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { extractListRows, findNativeCapability, finiteNumberOr, normalizeStatusLines, toPlainRecord, toTrimmedText } from './page-text-helpers';
 import {
-  extractAssistantReplyText, isBookkeepingStatusText, isInternalStatusText, isSuppressedFeedbackLine, isTerminalReplyText, normalizeReplyProjectionText,
+  extractAssistantReplyText, isBookkeepingStatusText, isInternalStatusText, stripBookkeepingIds, isSuppressedFeedbackLine, isTerminalReplyText, normalizeReplyProjectionText,
   parseStructuredReplySections, resolveCurrentTurnDisplayContract, resolveReceiptStatusText, resolveReceiptStatusTone, toVisibleReplyText,
 } from './turn-display';
 
@@ -60,13 +60,20 @@ describe('turn display helpers', () => {
   it.each([
     ['ZEQ kernel snapshot 已绑定：session=/workspace/x loop=REQ-1::loop model=m', true],
     ['Quoravent runtime / model-gateway ingress 正在连接后端：request=REQ-1 profile=p-standin endpoint=http://127.0.0.1:1/v1', true],
-    ['运行时内容规范完成：scene=s spec=current-spec task=REQ-1', true],
+    ['运行时内容规范完成：scene=s spec=current-spec task=REQ-1', false],
+    ['request=REQ-1 session=/workspace/x', true],
     ['任务已进入修改阶段，执行窗口上限已从 8 轮晋升至 64 轮', true],
     ['写入文件完成：NOTES.md', false],
     ['在 README 里把 a=b 写成 c=d', false],
     ['', false],
   ])('bookkeeping line %j: %s', (line, expected) => {
     expect(isBookkeepingStatusText(line)).toBe(expected);
+  });
+
+  it('cuts the id pairs from a status line', () => {
+    expect(stripBookkeepingIds('运行时内容规范完成：scene=s spec=current-spec task=REQ-1')).toBe('运行时内容规范完成');
+    expect(stripBookkeepingIds('已接管 (request=REQ-1, model=m)')).toBe('已接管');
+    expect(stripBookkeepingIds('导出按钮在订单工具栏')).toBe('导出按钮在订单工具栏');
   });
 
   it('parses a structured reply into keyed sections and refuses plain text', () => {

@@ -9,18 +9,24 @@ export function toVisibleReplyText(line: unknown): string {
   return toTrimmedText(line).replace(/\s+/g, ' ').toLowerCase();
 }
 
-// Bookkeeping lines of the runtime: the kernel's snapshot, gate and seed, the gateway's connect and take-over lines,
-// the tool loop's round budget, and any line that carries request, session, loop, profile or other routing ids as
-// key=value pairs. They stay in the trace and the terminal log; no status line the user reads shows them (a reply
+// Bookkeeping lines of the runtime: the kernel's snapshot, gate and seed, the gateway's connect and take-over lines
+// and the tool loop's round budget; and the request, session, loop, profile and other routing ids other lines carry
+// as key=value pairs. They stay in the trace and the terminal log; no status line the user reads shows them (a reply
 // is never judged by this).
 const BOOKKEEPING_MARKERS = [
   'kernel snapshot 已绑定', 'kernel bootstrap gate', 'kernel request seed', 'model-gateway ingress 正在连接后端', 'model-gateway ingress 已接管', '执行窗口上限已从',
 ];
-const ID_PAIR = /(?:^|[\s(（:：,，])(?:request|session|loop|profile|scene|spec|task|endpoint|transport|model|routemodel|timeout|turn)=\S/;
+const ID_PAIRS = /[\s(（:：,，]*\b(?:request|session|loop|profile|scene|spec|task|endpoint|transport|model|routeModel|timeout|turn)=\S+/gi;
 
+/** A status line without its id pairs ("运行时内容规范完成：scene=… task=…" reads "运行时内容规范完成"). */
+export function stripBookkeepingIds(line: string): string {
+  return line.replace(ID_PAIRS, '').replace(/[\s:：,，]+$/, '').trim();
+}
+
+/** A line that is bookkeeping as a whole: a marker line, or nothing but ids. */
 export function isBookkeepingStatusText(line: unknown): boolean {
   const form = toVisibleReplyText(line);
-  return form !== '' && (BOOKKEEPING_MARKERS.some((marker) => form.includes(marker)) || ID_PAIR.test(form));
+  return form !== '' && (BOOKKEEPING_MARKERS.some((marker) => form.includes(marker)) || stripBookkeepingIds(form) === '');
 }
 
 export function isInternalStatusText(line: unknown): boolean {
