@@ -1,11 +1,15 @@
 import { createServer, type AddressInfo } from 'node:net';
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { CommandCaptureOptions, CommandCaptureResult } from '../assistant-host/command-capture';
-import { createRemoteDataProbeRuntime } from './remote-data-probes';
+import { createCommandCaptureRuntime } from '../assistant-host/command-capture';
+import { createCommandSandboxRuntime } from '../process/command-sandbox';
+import { MONGO_OPTION_SHAPED_NAME_TEXT, createRemoteDataProbeRuntime } from './remote-data-probes';
 
+// Values a page, a model or a project file may hand over that ssh, docker or mongosh would read as options.
+const OPTION_SHAPED = ['-x', '--eval=require("child_process").execSync("touch /tmp/pwned")', '--privileged'];
 const root = mkdtempSync(join(tmpdir(), 'remote-probes-'));
 mkdirSync(join(root, '.zeq/config'), { recursive: true });
 mkdirSync(join(root, 'docker/scripts'), { recursive: true });
@@ -14,6 +18,8 @@ writeFileSync(join(root, '.zeq/config/engineering-data-scan-sources.json'), JSON
   { id: 'static-db', kind: 'static', engine: 'mysql', host: 'db' },
   { id: 'evil', kind: 'ssh-docker-mongodb', sshHost: '-oProxyCommand=touch', containerName: 'm' },
   { id: 'quoted', kind: 'ssh-docker-mongodb', sshAlias: 'deploy-box', containerName: "mon'go" },
+  ...OPTION_SHAPED.map((value, index) => ({ id: `container-${index}`, kind: 'ssh-docker-mongodb', sshAlias: 'deploy-box', containerName: value })),
+  ...OPTION_SHAPED.map((value, index) => ({ id: `host-${index}`, kind: 'ssh-docker-mongodb', sshHost: value, containerName: 'm' })),
 ]));
 
 function runtimeWith(stdout: string[], ok = true) {
@@ -93,5 +99,44 @@ describe('remote Mongo requests', () => {
   it('an empty collection is an empty sample', async () => {
     const { runtime } = runtimeWith(['[ ]']);
     expect(await runtime.loadMongoCollectionSample({ rootDir: root, scanSourceId: 'quoted', databaseName: 'app', collectionName: 'o' })).toEqual({ fields: [], rows: [] });
+  });
+});
+
+// The probes run ssh in the read-only sandbox: the stand-in prints the argv it received on standard error, which
+// the test reads from the captured output (a file could not be written from inside).
+const sandbox = createCommandSandboxRuntime();
+describe.skipIf(!sandbox.probe().available)('option-shaped values against a stand-in ssh that prints its argv', () => {
+  const bin = join(root, 'stand-in-bin');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, 'ssh'), `#!/usr/bin/env node\nprocess.stderr.write('ARGV ' + JSON.stringify(process.argv.slice(2)) + '\\n');\nprocess.stdout.write('[]\\n');\n`);
+  chmodSync(join(bin, 'ssh'), 0o755);
+  const received: string[][] = [];
+  const runtime = () => {
+    const capture = createCommandCaptureRuntime({ sandbox, env: { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` } });
+    return createRemoteDataProbeRuntime({
+      fallbackRootPassword: 'x',
+      runCommand: async (...call) => {
+        const result = await capture.runCommandCaptureAsync(...call);
+        for (const line of result.stderr) if (line.startsWith('ARGV ')) received.push(JSON.parse(line.slice(5)) as string[]);
+        return result;
+      },
+    });
+  };
+
+  it('runs the stand-in for a plain request, so a silent refusal below means something', async () => {
+    received.length = 0;
+    await runtime().loadMongoCollectionSample({ rootDir: root, scanSourceId: 'quoted', databaseName: 'app', collectionName: 'orders' });
+    expect(received).toEqual([['-o', 'BatchMode=yes', '-o', 'ConnectTimeout=10', '--', 'deploy-box', "'docker' 'exec' '-i' 'mon'\\''go' 'mongosh' '--quiet' '--norc' 'app'"]]);
+  });
+
+  it.each(OPTION_SHAPED.map((value, index) => [value, index] as const))('refuses %j as a database, a collection, a container or an ssh host', async (value, index) => {
+    received.length = 0;
+    const probes = runtime();
+    await expect(probes.loadMongoCollectionSample({ rootDir: root, scanSourceId: 'quoted', databaseName: value, collectionName: 'orders' })).rejects.toThrow(MONGO_OPTION_SHAPED_NAME_TEXT);
+    await expect(probes.loadMongoCollectionSample({ rootDir: root, scanSourceId: 'quoted', databaseName: 'app', collectionName: value })).rejects.toThrow(MONGO_OPTION_SHAPED_NAME_TEXT);
+    expect((await probes.listRemoteMongoInventory({ rootDir: root, scanSourceId: `container-${index}` })).inventoryError).toContain(MONGO_OPTION_SHAPED_NAME_TEXT);
+    await expect(probes.loadMongoCollectionSample({ rootDir: root, scanSourceId: `container-${index}`, databaseName: 'app', collectionName: 'orders' })).rejects.toThrow(MONGO_OPTION_SHAPED_NAME_TEXT);
+    expect((await probes.listRemoteMongoInventory({ rootDir: root, scanSourceId: `host-${index}` })).inventoryError).toBe('Mongo 库清单未返回有效结果。');
+    expect(received).toEqual([]);
   });
 });

@@ -54,6 +54,10 @@ const quoteRemoteArgument = (value: string) => `'${value.replace(/'/g, `'\\''`)}
 /** A text as a single-quoted JavaScript literal for the fixed mongosh scripts. */
 const scriptLiteral = (value: string) => `'${value.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/\r/g, '\\r').replace(/\n/g, '\\n').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')}'`;
 
+/** A database, collection or container name that docker or mongosh would read as an option is never passed on. */
+export const MONGO_OPTION_SHAPED_NAME_TEXT = 'Mongo 请求已拒绝：数据库、集合或容器名不能以“-”开头。';
+const isOptionShaped = (value: string) => value.trimStart().startsWith('-');
+
 const SAFE_TOKEN = /^[A-Za-z0-9_.@-]+$/;
 const SAFE_HOST = /^[A-Za-z0-9_.:-]+$/;
 
@@ -137,6 +141,8 @@ export function createRemoteDataProbeRuntime(deps: RemoteDataProbeDeps) {
     const ssh = buildSshArguments(source);
     const container = normalizeTextInput(source.containerName);
     if (!ssh || !container) return { ran: false, ok: false, output: [] as string[], error: '' };
+    // The remote shell unquotes every word, so docker and mongosh would see a leading "-" as an option.
+    if ([container, request.databaseName].some(isOptionShaped)) return { ran: false, ok: false, output: [] as string[], error: MONGO_OPTION_SHAPED_NAME_TEXT };
     const remote = ['docker', 'exec', '-i', container, 'mongosh', '--quiet', '--norc', ...(request.databaseName ? [request.databaseName] : [])].map(quoteRemoteArgument).join(' ');
     const result = await deps.runCommand('remote-mongo', 'ssh', [...ssh, remote], root, {
       timeoutMs: REMOTE_MONGO_TIMEOUT_MS, continueOnError: true, inputText: scriptInput(request.username, request.password, request.script),
@@ -161,6 +167,7 @@ export function createRemoteDataProbeRuntime(deps: RemoteDataProbeDeps) {
       return buildMongoInventoryAnswer([error instanceof Error ? error.message : String(error)], preferred);
     }
     const run = await runRemoteMongoShell(resolved.root, resolved.source, { ...credentialsOf(input, resolved.source), databaseName: '', script: INVENTORY_SCRIPT });
+    if (run.error === MONGO_OPTION_SHAPED_NAME_TEXT) return buildMongoInventoryAnswer([MONGO_OPTION_SHAPED_NAME_TEXT], preferred);
     return buildMongoInventoryAnswer(run.output, preferred);
   }
 
@@ -169,9 +176,11 @@ export function createRemoteDataProbeRuntime(deps: RemoteDataProbeDeps) {
     const databaseName = normalizeTextInput(input.databaseName);
     const collection = normalizeTextInput(input.collectionName);
     if (!databaseName || !collection) throw new Error('Mongo 集合样例加载失败：缺少项目路径、连接标识或集合定位信息。');
+    if (isOptionShaped(databaseName) || isOptionShaped(collection)) throw new Error(MONGO_OPTION_SHAPED_NAME_TEXT);
     const { root, source } = await resolveSource(input);
     const run = await runRemoteMongoShell(root, source, { ...credentialsOf(input, source), databaseName, script: sampleScript(collection, clampSampleLimit(input.limit)) });
     const outputText = run.output.join('\n').trim();
+    if (run.error === MONGO_OPTION_SHAPED_NAME_TEXT) throw new Error(MONGO_OPTION_SHAPED_NAME_TEXT);
     if (!run.ran || !run.ok) throw new Error(outputText || run.error || 'Mongo 命令执行失败。');
     let documents: unknown[] = [];
     try {

@@ -113,6 +113,22 @@ describe.each(SANDBOXES)('every git of the workbench %s', (_label, sandbox) => {
   });
 });
 
+describe('paths that look like options', () => {
+  it.each(['-x', '--eval=require("child_process")', '--privileged'])('the diff page hands git %j after "--", as a stand-in git records', async (name) => {
+    const root = mkdtempSync(join(tmpdir(), 'qv-git-argv-'));
+    dirs.push(root);
+    const standIn = join(root, 'git-stand-in');
+    writeFileSync(standIn, '#!/usr/bin/env node\nprocess.stdout.write(JSON.stringify(process.argv.slice(2)) + "\\n");\n');
+    chmodSync(standIn, 0o755);
+    writeFileSync(join(root, name), 'x\n');
+    const maintenance = createMaintenanceGitRuntime({ resolveWorkspaceRoot: () => root, guardWorkspacePath: (path) => path, env: { ...process.env, GIT_EXE: standIn }, sandbox: null });
+    const diff = await maintenance.getMaintenanceFileDiff({ filePath: join(root, name) });
+    const argv = JSON.parse(diff.output[0]!) as string[];
+    expect(argv.slice(-2)).toEqual(['--', name]);
+    expect(argv.filter((arg) => arg === name)).toHaveLength(1);
+  });
+});
+
 describe('what the runner refuses', () => {
   it.each([
     [['commit', '-m', 'x'], 'git-subcommand-refused'],
