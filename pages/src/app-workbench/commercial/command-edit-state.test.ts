@@ -172,6 +172,27 @@ describe('the command form', () => {
     expect(runtime.state.commandId).toBe('');
   });
 
+  it.each([
+    ['a failed command with the suite\'s code', { ok: true, status: 'failed', result: { sceneCommandId: 'qvzk-f', commandState: 'FAILED', lastErrorCode: 'STALE_OR_MISMATCHED_SCOPE' } },
+      '批准并执行失败：STALE_OR_MISMATCHED_SCOPE', 'STALE_OR_MISMATCHED_SCOPE'],
+    ['a failed command with code and message', { ok: true, status: 'failed', result: { commandState: 'FAILED', failureCode: 'LEDGER_CLOSED', failureMessage: '会计期间已关闭' } },
+      '批准并执行失败：LEDGER_CLOSED（会计期间已关闭）', 'LEDGER_CLOSED'],
+    ['a failed command without a code', { ok: true, status: 'failed', result: { commandState: 'FAILED' } }, '批准并执行失败：业务套件未给出失败代码', ''],
+    ['a refusal by the suite', { ok: false, status: 'blocked', reason: 'scene-command-upstream-rejected', upstreamStatus: 409, upstreamErrorCode: 'PERIOD_LOCKED', upstreamErrorMessage: '期间已锁定' },
+      '场景命令未完成：scene-command-upstream-rejected：PERIOD_LOCKED（期间已锁定）', 'PERIOD_LOCKED'],
+  ])('shows %s as a failure, never as done', async (_case, reply, errorText, failureCode) => {
+    const executed: string[] = [];
+    const { runtime, replies, store, tokens } = form({ onExecuted: () => { executed.push('executed'); } });
+    await store.writeCommandEditRecord(tokens.key, { commandId: `qvzk${'5'.repeat(24)}`, state: 'preview', input: { organizationPartyId: 'ORG-1', capitalAmount: '100.00', premiumAmount: '0.00', currencyUomId: 'USD', transactionDate: '2026-12-01' } });
+    await runtime.restoreForm();
+    replies.push(() => reply);
+    await runtime.runPhase('approve-execute');
+    expect([runtime.state.errorText, runtime.state.statusText, runtime.state.failureCode]).toEqual([errorText, '', failureCode]);
+    expect(runtime.state.errorText).not.toMatch(/(?<!未)完成/);
+    expect(executed).toEqual([]);
+    if (reply.ok) expect(await store.readCommandEditRecord(tokens.key)).toMatchObject({ state: 'failed', failureCode });
+  });
+
   it('re-previews a failed unpost and stops silently when the generation changed during the save', async () => {
     const action = { actionId: 'unpost', operationId: 'accounting.unpost-transaction' };
     const failed = { commandId: `qvzk${'3'.repeat(24)}`, state: 'failed', failureCode: 'STALE_OR_MISMATCHED_SCOPE', input: { organizationPartyId: 'ORG-1', acctgTransId: 'AT-1' } };

@@ -21,7 +21,33 @@ export const COMMAND_TEXT = {
   nextNotSaved: '下一笔投资的编辑状态尚未保存，请重试。',
   outsidePlan: '该翻译项不在已提交的配置计划中，请从计划中选择。',
   planScopeUnknown: '尚未读到当前修订的通道，固定计划的命令未发送；请刷新页面后重试。',
+  /** A phase the suite answered with a failed command: the phase's label and the suite's own code and message follow. */
+  phaseFailed: '失败：',
+  /** A failed command whose answer carries no code. */
+  failureWithoutCode: '业务套件未给出失败代码',
 } as const;
+
+/** The suite's failure code and message of a command answer or a refusal's upstream details, as far as given. */
+export function suiteFailureOf(...sources: Array<Record<string, unknown> | null | undefined>): { code: string; message: string } {
+  const first = (names: readonly string[]) => {
+    for (const source of sources) {
+      for (const name of names) {
+        const value = source?.[name];
+        if (typeof value === 'string' && value.trim()) return value.trim();
+      }
+    }
+    return '';
+  };
+  return {
+    code: first(['failureCode', 'lastErrorCode', 'upstreamErrorCode', 'errorCode', 'code']),
+    message: first(['failureMessage', 'lastErrorMessage', 'upstreamErrorMessage', 'errorMessage', 'message']),
+  };
+}
+
+/** "code（message）", the text a failure shows of the suite's answer. */
+export function describeSuiteFailure(failure: { code: string; message: string }): string {
+  return `${failure.code || COMMAND_TEXT.failureWithoutCode}${failure.message ? `（${failure.message}）` : ''}`;
+}
 
 export interface CommercialCommandEditState {
   input?: Record<string, string>;

@@ -6,7 +6,7 @@ import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
 import type { CommercialCall } from './commercial-bridge';
 import {
   applyCommandDemoDefaults, COMMAND_TEXT, commandFormFields, listEquivalentPendingCommands, newExecutionIntentId, RECOVERABLE_OPERATIONS, REPREVIEW_OPERATIONS,
-  RETAINED_LEDGER_OPERATIONS, validateCommandInput, type CommandEditStore, type CommercialCommandEditState, type EquivalentPendingCommand,
+  RETAINED_LEDGER_OPERATIONS, describeSuiteFailure, suiteFailureOf, validateCommandInput, type CommandEditStore, type CommercialCommandEditState, type EquivalentPendingCommand,
 } from './command-edit-state';
 
 type Rec = Record<string, unknown>;
@@ -195,8 +195,10 @@ export function createCommercialCommandForm(deps: CommandFormDeps) {
         const reason = toTrimmedText(answer.reason) || toTrimmedText(answer.error) || 'scene-command-blocked';
         state.fieldErrors = { ...(toPlainRecord(answer.fieldErrors) as Record<string, string> | undefined ?? {}) };
         const upstream = toPlainRecord(answer.upstream) ?? toPlainRecord(answer.details);
-        state.errorText = `场景命令未完成：${reason}${upstream && toTrimmedText(upstream.message) ? `（${toTrimmedText(upstream.message)}）` : ''}`;
-        state.failureCode = toTrimmedText(upstream?.code) || state.failureCode;
+        const failure = suiteFailureOf(answer, upstream);
+        const said = failure.code || failure.message ? `：${describeSuiteFailure(failure)}` : '';
+        state.errorText = `场景命令未完成：${reason}${said}`;
+        state.failureCode = failure.code || state.failureCode;
         return;
       }
       const result = toPlainRecord(answer.result) ?? {};
@@ -206,8 +208,15 @@ export function createCommercialCommandForm(deps: CommandFormDeps) {
       state.receipt = toPlainRecord(result.receipt) ?? toPlainRecord(answer.receipt) ?? state.receipt;
       state.commandScope = toPlainRecord(answer.commandScope) ?? state.commandScope;
       state.generation = generation;
-      state.failureCode = toTrimmedText(result.failureCode) || (state.state === 'failed' ? state.failureCode : '');
-      state.statusText = `${PHASE_LABELS[phase]}完成：${state.state}`;
+      const failure = suiteFailureOf(result);
+      if (state.state === 'failed') {
+        // A command the suite failed reads as a failure with the suite's own code and message, never as done.
+        state.failureCode = failure.code || state.failureCode;
+        state.errorText = `${PHASE_LABELS[phase]}${COMMAND_TEXT.phaseFailed}${describeSuiteFailure({ ...failure, code: failure.code || state.failureCode })}`;
+      } else {
+        state.failureCode = failure.code;
+        state.statusText = `${PHASE_LABELS[phase]}完成：${state.state}`;
+      }
       if (fixedPlan && state.planIndex >= 0) state.planStates[state.planIndex] = state.state;
     } catch (thrown) {
       if (current()) state.errorText = `场景命令未完成：${thrown instanceof Error ? thrown.message : String(thrown)}`;
