@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readUrlOrigin } from './url-origin';
+import { readUrlOrigin, resolveRedirectTarget } from './url-origin';
 
 describe('readUrlOrigin', () => {
   it.each([
@@ -14,5 +14,20 @@ describe('readUrlOrigin', () => {
     [{ href: 'http://h' }, ''],
   ])('%j gives %j', (input, expected) => {
     expect(readUrlOrigin(input)).toBe(expected);
+  });
+});
+
+describe('redirect targets', () => {
+  it.each([
+    ['/next?a=1', 'https://example.test/feed/latest.yml', { ok: true, href: 'https://example.test/next?a=1' }],
+    ['other.yml', 'https://example.test/feed/latest.yml', { ok: true, href: 'https://example.test/feed/other.yml' }],
+    [['https://mirror.test/x', 'ignored'], 'https://example.test/', { ok: true, href: 'https://mirror.test/x' }],
+    ['http://[', 'https://example.test/', { ok: false, reason: 'redirect-location-invalid' }],
+    ['https://exa mple.test/', 'https://example.test/', { ok: false, reason: 'redirect-location-invalid' }],
+    ['   ', 'https://example.test/', { ok: false, reason: 'redirect-location-missing' }],
+    [undefined, 'https://example.test/', { ok: false, reason: 'redirect-location-missing' }],
+  ])('%j against %s', (location, answered, expected) => {
+    const target = resolveRedirectTarget(location, answered);
+    expect(target.ok ? { ok: true, href: target.url.href } : target).toEqual(expected);
   });
 });

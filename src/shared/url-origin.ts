@@ -11,3 +11,19 @@ export function readUrlOrigin(value: unknown): string {
     return '';
   }
 }
+
+export type RedirectTarget = { ok: true; url: URL } | { ok: false; reason: 'redirect-location-missing' | 'redirect-location-invalid' };
+
+/**
+ * The target of a redirect: its Location read against the URL that answered. A server decides this text, so it is
+ * parsed here, where a malformed one (such as "http://[") becomes a refusal instead of an exception.
+ */
+export function resolveRedirectTarget(location: unknown, answeredUrl: string | URL): RedirectTarget {
+  const text = Array.isArray(location) ? location[0] : location;
+  if (typeof text !== 'string' || !text.trim()) return { ok: false, reason: 'redirect-location-missing' };
+  try {
+    return { ok: true, url: new URL(text.trim(), answeredUrl) };
+  } catch {
+    return { ok: false, reason: 'redirect-location-invalid' };
+  }
+}

@@ -12,10 +12,16 @@ export interface HttpTextAnswer {
   text: string;
 }
 
-/** One request; resolves with the whole answer (redirects not followed), rejects on an error or an idle time-out. */
+/** The largest answer a maker service may send; anything longer is refused, not held. */
+export const MAKER_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
+
+/**
+ * One request; resolves with the whole answer (redirects not followed), rejects on an error, an idle time-out, an
+ * answer cut off before its end, or one past the size bound. It settles exactly once whatever the server does.
+ */
 export function sendMakerRequest(
   url: string,
-  options: { method: string; headers: Record<string, string>; body?: Buffer; timeoutMs: number; timeoutMessage: string },
+  options: { method: string; headers: Record<string, string>; body?: Buffer; timeoutMs: number; timeoutMessage: string; maxAnswerBytes?: number },
 ): Promise<HttpTextAnswer> {
   return new Promise((resolve, reject) => {
     let target: URL;
@@ -29,19 +35,39 @@ export function sendMakerRequest(
       reject(new Error(`unsupported url scheme: ${target.protocol}`));
       return;
     }
+    const maxBytes = options.maxAnswerBytes ?? MAKER_ANSWER_MAX_BYTES;
+    let settled = false;
+    const finish = (error: Error | null, answer?: HttpTextAnswer) => {
+      if (settled) return;
+      settled = true;
+      if (error) {
+        req.destroy();
+        reject(error);
+      } else {
+        resolve(answer!);
+      }
+    };
     const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
     const req = send(target, { method: options.method, headers: options.headers }, (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const status = res.statusCode ?? 0;
-        resolve({ ok: status >= 200 && status <= 299, status, text: Buffer.concat(chunks).toString('utf8') });
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBytes) return finish(new Error('maker service answer exceeds size limit'));
+        chunks.push(chunk);
       });
-      res.on('error', reject);
+      res.on('end', () => {
+        if (!res.complete) return finish(new Error('maker service answer incomplete'));
+        const status = res.statusCode ?? 0;
+        finish(null, { ok: status >= 200 && status <= 299, status, text: Buffer.concat(chunks).toString('utf8') });
+      });
+      res.on('aborted', () => finish(new Error('maker service answer incomplete')));
+      res.on('close', () => { if (!res.complete) finish(new Error('maker service answer incomplete')); });
+      res.on('error', (error) => finish(error));
     });
     // An idle connection (no bytes either way for the time-out) is given up; a slow but moving answer is not.
-    req.setTimeout(options.timeoutMs, () => req.destroy(new Error(options.timeoutMessage)));
-    req.on('error', reject);
+    req.setTimeout(options.timeoutMs, () => finish(new Error(options.timeoutMessage)));
+    req.on('error', (error) => finish(error));
     req.end(options.body);
   });
 }

@@ -4,6 +4,7 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { isIP, type LookupFunction } from 'node:net';
 import { Agent, fetch as undiciFetch } from 'undici';
+import { resolveRedirectTarget } from '@shared/url-origin';
 
 type V4 = [number, number, number, number];
 
@@ -184,7 +185,9 @@ export function createGuardedWebFetch(deps: AddressGuardDeps & { maxRedirects?: 
         if (init.redirect === 'manual') return answer;
         await answer.body?.cancel().catch(() => undefined);
         if (hop >= maxRedirects) throw new AddressGuardError('too-many-redirects', `more than ${maxRedirects} redirects`);
-        url = await assertUrl(new URL(location, url).toString());
+        const next = resolveRedirectTarget(location, url);
+        if (!next.ok) throw new AddressGuardError('invalid-url', `redirect refused: ${next.reason}`);
+        url = await assertUrl(next.url.toString());
       }
     },
     dispose: () => agent.close(),

@@ -18,6 +18,7 @@ export const MAIN_LOG_FILES = {
   backendStartup: { name: 'backend-startup.log', maxBytes: 0 },
   shellUpdateApply: { name: 'shell-update-apply.log', maxBytes: 0 },
   mainWarning: { name: 'main-warning.log', maxBytes: 0 },
+  mainCrash: { name: 'main-crash.log', maxBytes: 0 },
 } as const;
 
 export const EMPTY_ADDRESS_MARKER = '<empty>';

@@ -48,6 +48,12 @@ describe('standard-stream guard', () => {
 
     expect(() => proc.emit('uncaughtException', epipe())).not.toThrow();
     expect(() => proc.emit('uncaughtException', new TypeError('real fault'))).toThrow('real fault');
+    // The real fault left its crash evidence and a log line before it went on.
+    const evidence = readFileSync(join(logs, 'main-crash.log'), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    expect(evidence).toHaveLength(1);
+    expect(evidence[0]).toMatchObject({ contractVersion: 'renderer-crash-evidence/v1', source: 'main-process', event: 'main-process-uncaught-exception', details: { reason: 'TypeError' } });
+    expect(evidence[0].details.description).toContain('real fault');
+    expect(readFileSync(join(logs, 'main-warning.log'), 'utf8')).toContain('main-process-uncaught-exception text=TypeError: real fault');
   });
 
   it('replaces the console printer of warnings with main-warning.log', () => {

@@ -3,6 +3,27 @@
 import { EventEmitter } from 'node:events';
 import { isBrokenPipeError, isBrokenPipeText } from '../process/broken-pipe';
 import { MAIN_LOG_FILES, type MainLogRuntime } from './main-log';
+import { buildRendererCrashEvidenceEnvelope, createRendererCrashEvidenceState } from './renderer-supervision/renderer-crash-evidence';
+
+export const MAIN_PROCESS_CRASH_EVIDENCE_SOURCE = 'main-process';
+
+/**
+ * An error nothing caught: one crash evidence line in main-crash.log (the page crash evidence form, from the main
+ * process) and one line in the warning log, before the error goes on as it would have.
+ */
+export function recordMainProcessCrash(log: Pick<MainLogRuntime, 'appendMainLogEvent' | 'appendMainLog'>, error: unknown): void {
+  const fault = error instanceof Error ? error : new Error(String(error));
+  try {
+    const envelope = {
+      ...buildRendererCrashEvidenceEnvelope(createRendererCrashEvidenceState(), 'main-process-uncaught-exception', { reason: fault.name, description: fault.stack || fault.message }),
+      source: MAIN_PROCESS_CRASH_EVIDENCE_SOURCE,
+    };
+    log.appendMainLog(MAIN_LOG_FILES.mainCrash.name, JSON.stringify(envelope));
+    log.appendMainLogEvent(MAIN_LOG_FILES.mainWarning.name, 'main-process-uncaught-exception', { text: `${fault.name}: ${fault.message}` });
+  } catch {
+    // Evidence is best effort; the error itself still ends the process below.
+  }
+}
 
 interface GuardedProcess {
   stdout?: EventEmitter | null;
@@ -72,6 +93,7 @@ export function installMainProcessStdIoGuard(deps: StdIoGuardDeps): boolean {
 
   proc.on('uncaughtException', (error: Error) => {
     if (isBrokenPipeError(error)) return;
+    recordMainProcessCrash(deps.log, error);
     throw error;
   });
   return true;

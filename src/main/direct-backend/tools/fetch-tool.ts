@@ -6,6 +6,7 @@ import type { LookupAddress } from 'node:dns';
 import { normalizeTextInput } from '@shared/text';
 import { checkHostAddresses, createGuardedWebFetch, isNonPublicAddress } from '../../model-transport/address-guard';
 import { buildDirectBackendRuntimeCancelledError } from './workspace-file-tools';
+import { resolveRedirectTarget } from '@shared/url-origin';
 
 export const DIRECT_BACKEND_RUNTIME_FETCH_MAX_BYTES = 65_536;
 export const DIRECT_BACKEND_RUNTIME_FETCH_MIN_CAP = 1_024;
@@ -221,7 +222,9 @@ export async function fetchDirectBackendRuntimeUrl(input: unknown, options: Dire
           await response.body?.getReader?.().cancel().catch(() => undefined);
           redirects += 1;
           if (redirects > DIRECT_BACKEND_RUNTIME_FETCH_MAX_REDIRECTS) throw new Error(`fetch_url exceeded redirect limit for ${requested}`);
-          current = new URL(location, url).toString();
+          const next = resolveRedirectTarget(location, url);
+          if (!next.ok) throw new Error(`fetch_url refused a redirect of ${requested}: ${next.reason}`);
+          current = next.url.toString();
           continue;
         }
         const body = await readBoundedBody(response, cap, aborted);

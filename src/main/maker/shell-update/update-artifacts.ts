@@ -7,6 +7,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { basename, dirname, join, relative, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { resolveRedirectTarget } from '@shared/url-origin';
 import {
   appendLatestManifestName, isAllowedLoopbackHttp, isQuoraventShellVersionNewer, nativeUpdateUnavailableReason, normalizeQuoraventShellUpdateManifest,
   resolveQuoraventShellUpdateBaseUrl, resolveQuoraventUpdateRequestOptions, validateNativeManifest, type QuoraventShellUpdateManifest, type UpdateBuildFacts,
@@ -80,6 +81,10 @@ export function downloadRemoteArtifact(locator: string, destination: string, opt
       }
       reject(error);
     }
+    // Every step of the download settles the caller's promise; nothing it meets is thrown past it.
+    function start(url: string, redirects: number) {
+      get(url, redirects).catch((error: unknown) => void fail(error instanceof Error ? error : new Error(String(error))));
+    }
     async function get(url: string, redirects: number) {
       let target: URL;
       try {
@@ -94,7 +99,9 @@ export function downloadRemoteArtifact(locator: string, destination: string, opt
         const status = res.statusCode ?? 0;
         if (status >= 300 && status <= 399 && res.headers.location && redirects < 5) {
           res.resume();
-          void get(new URL(res.headers.location, target).href, redirects + 1);
+          const next = resolveRedirectTarget(res.headers.location, target);
+          if (!next.ok) void fail(new Error(`update artifact redirect refused: ${next.reason}`));
+          else start(next.url.href, redirects + 1);
           return;
         }
         if (status < 200 || status > 299) {
@@ -141,7 +148,7 @@ export function downloadRemoteArtifact(locator: string, destination: string, opt
         await fail(error as Error);
       }
     }
-    void get(locator, 0);
+    start(locator, 0);
   });
 }
 

@@ -7,6 +7,7 @@ import { request as httpsRequest } from 'node:https';
 import { isAbsolute, dirname, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse as parseYaml } from 'yaml';
+import { resolveRedirectTarget } from '@shared/url-origin';
 
 export const QUORAVENT_UPDATE_SERVER = 'https://www.quoravent.com';
 export const QUORAVENT_UPDATE_DOMAIN = 'quoravent.com';
@@ -199,7 +200,9 @@ export function fetchRemoteText(locator: string, options: ManifestRequestOptions
         const location = res.headers.location;
         if (status >= 300 && status <= 399 && location && redirects < MAX_REDIRECTS) {
           res.resume();
-          get(new URL(location, target).href, redirects + 1);
+          const next = resolveRedirectTarget(location, target);
+          if (!next.ok) finish(new Error(`update manifest redirect refused: ${next.reason}`));
+          else get(next.url.href, redirects + 1);
           return;
         }
         if (status < 200 || status > 299) {

@@ -1,0 +1,39 @@
+// A main-process stand-in for the hostile-server test: it points the update manifest read, the artefact download
+// and the maker clients at every path of the server named on its command line, prints one JSON line per call
+// as the call settles, then "done", and answers "pong" to each "ping" on standard input until that closes. It
+// installs no handler for uncaught errors: one thrown past a caller ends it, which the test sees.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fetchRemoteText } from './shell-update/update-feed';
+import { downloadRemoteArtifact } from './shell-update/update-artifacts';
+import { postJsonToUrl, sendMakerRequest } from './maker-http';
+
+const [base, ...paths] = process.argv.slice(2);
+const downloads = mkdtempSync(join(tmpdir(), 'hostile-download-'));
+const say = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
+
+const clients: Record<string, (url: string, path: string) => Promise<unknown>> = {
+  manifest: (url) => fetchRemoteText(url, { allowLoopbackHttp: true, timeoutMs: 1_500 }),
+  download: (url, path) => downloadRemoteArtifact(url, join(downloads, `${path.replace(/\W/g, '')}.bin`), { allowLoopbackHttp: true, timeoutMs: 1_500, totalTimeoutMs: 3_000, expectedSizeBytes: 1_000 }),
+  'maker-request': (url) => sendMakerRequest(url, { method: 'GET', headers: {}, timeoutMs: 1_500, timeoutMessage: 'maker service request timeout' }),
+  'maker-post': (url) => postJsonToUrl(url, { lead: 'x' }, 1_500),
+};
+
+async function run() {
+  const calls: Promise<void>[] = [];
+  for (const path of paths) {
+    for (const [client, call] of Object.entries(clients)) {
+      calls.push(call(`${base}${path}`, path).then(
+        (value) => say({ client, path, outcome: 'resolved', status: (value as { status?: number })?.status ?? null }),
+        (error: unknown) => say({ client, path, outcome: 'rejected', reason: error instanceof Error ? error.message : String(error) }),
+      ));
+    }
+  }
+  await Promise.all(calls);
+  say({ done: true });
+}
+
+createInterface({ input: process.stdin }).on('line', (line) => { if (line === 'ping') say({ pong: true }); });
+void run();
