@@ -12,7 +12,7 @@ import { postJsonToUrl, sendMakerRequest } from './maker-http';
 
 const [base, ...paths] = process.argv.slice(2);
 const downloads = mkdtempSync(join(tmpdir(), 'hostile-download-'));
-const say = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
+const say = (value: unknown): void => { process.stdout.write(`${JSON.stringify(value)}\n`); };
 
 const clients: Record<string, (url: string, path: string) => Promise<unknown>> = {
   manifest: (url) => fetchRemoteText(url, { allowLoopbackHttp: true, timeoutMs: 1_500 }),
