@@ -1,7 +1,7 @@
 // A direct fix in the built pages over a fake desktop bridge with a fake edits service: the reply's edits are
 // applied with the maintenance login's grant, the verification fails once, and the one secondary repair is
-// asked as a read-only request of its own; it applies only to the files of the fix, and a repair that
-// changed nothing is reported as failed.
+// asked as a read-only request of its own (its own id, settled and acknowledged); it applies only to the files
+// of the fix, and a repair that changed nothing is reported as failed.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -36,7 +36,7 @@ function installFakeBridge(): void {
       : { ok: false, error: 'HTTP 401: 用户名或密码错误。' }),
     askAssistant: async (payload: any) => {
       record('ask', payload);
-      const repair = String(payload.requestId).endsWith('::post-verify-failure');
+      const repair = typeof payload.context?.repairOfRequestId === 'string';
       const text = repair ? edits(...scope.__repairFiles) : `已修复：\n${edits('src/app.ts')}`;
       return { ok: true, runtimeResult: { resultKind: 'final_answer', finalText: text, terminalStopReason: 'completed' } };
     },
@@ -106,9 +106,14 @@ it('a failed verification gets one repair: applied to the fix files only, then v
   const applies = all.filter((c) => c.name === 'apply');
   expect(applies.map((c) => c.payload.edits.map((e: any) => e.filePath))).toEqual([['src/app.ts'], ['src/app.ts']]);
   expect(applies.every((c) => c.payload.authGrantToken === 'grant-7' && c.payload.dryRun === false)).toBe(true);
-  const repair = all.find((c) => c.name === 'ask' && c.payload.requestId.endsWith('::post-verify-failure'))!.payload;
-  expect(repair.context).toMatchObject({ assistantNestedToolScope: 'read_only', writeAuthorized: false, commandAuthorized: false, assistantNestedOutputContract: 'assistant-file-edits' });
-  expect(repair.context.directFix).toBeUndefined();
+  const asks = all.filter((c) => c.name === 'ask').map((c) => c.payload);
+  const repair = asks.find((payload) => payload.context.repairOfRequestId)!;
+  // A request of its own, with an id of its own, narrowed to reading and without nested-helper marks.
+  expect(repair.context.repairOfRequestId).toBe(asks[0].requestId);
+  expect(repair.requestId).not.toBe(asks[0].requestId);
+  expect(repair.requestId).not.toContain('::');
+  expect(repair.context).toMatchObject({ readonlyCapabilityRestricted: true, writeAuthorized: false, commandAuthorized: false });
+  for (const mark of ['directFix', 'assistantNestedHelper', 'assistantNestedParentRequestId', 'assistantNestedPhase']) expect(repair.context[mark]).toBeUndefined();
   expect(all.filter((c) => c.name === 'settle' || c.name === 'ack').map((c) => [c.name, c.payload.requestId])).toContainEqual(['ack', repair.requestId]);
   await page.screenshot({ path: `${OUTPUT_DIR}assistant-direct-fix-repaired.png`, fullPage: true });
 }, 60_000);

@@ -87,7 +87,7 @@ import { fetchWorkspaceBinaryFile } from '../bridge/workspace-file-wrappers';
 import { requestScreenshotToolLaunch } from '../bridge/assistant-media-wrappers';
 import { fetchWorkspaceTextFile } from '../bridge/workspace-file-wrappers';
 import { requestMaintenanceEditsApply } from '../bridge/maintenance-wrappers';
-import { createDirectFix, type DirectFixRequest, type VerificationResult } from './direct-fix';
+import { createDirectFix, SECONDARY_REPAIR_REPLY_TEXT, type DirectFixRequest, type VerificationResult } from './direct-fix';
 import { useMaintenanceLogin } from './maintenance-login';
 import { createRequestScopeRuntime, type DeliveryIntent } from './request-scope-runtime';
 import { assessRepairRequestContext } from './repair-request-context';
@@ -564,15 +564,23 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       requestId: parent.id, issue: prompt, context: { ...extra, sessionPath: parent.sessionPath },
       requestRecovery: { requestId: parent.id, issue: prompt, sessionPath: parent.sessionPath, createdAt: now() },
     }),
+    allocateRequestId: (issue) => allocateRequestId(issue),
     askAssistant: async (payload) => {
       const requestId = text(payload.requestId);
-      const answer = await call('askAssistant', { ...payload, requestRecovery: { ...(isPlainRecord(payload.requestRecovery) ? payload.requestRecovery : {}), requestId } });
+      const context = isPlainRecord(payload.context) ? payload.context : {};
+      const sessionPath = text(context.sessionPath) || state.sessionPath;
+      const answer = await call('askAssistant', { ...payload, requestRecovery: { ...(isPlainRecord(payload.requestRecovery) ? payload.requestRecovery : {}), requestId, sessionPath } });
       const reply = isPlainRecord(answer) ? answer : {};
       const runtime = isPlainRecord(reply.runtimeResult) ? reply.runtimeResult : {};
       const replyText = text(runtime.finalText) || text(reply.text) || text(reply.reply);
-      // The helper is a request of its own: settled and acknowledged like any other.
+      // The repair is a request of its own: settled, its answer recorded in the conversation it belongs to (a short
+      // line, not the edits), and acknowledged against that record like any other.
       const settled = await call('settleAssistantRequest', { requestId, evidenceVerdict: reply.ok === true ? 'accepted' : 'missing' });
-      if (reply.ok === true) await call('acknowledgeAssistantRequest', { requestId, deliveryReceipt: { requestId, sessionPath: state.sessionPath, messageId: `${requestId}::assistant`, resultRevision: isPlainRecord(settled) ? settled.revision : undefined } });
+      if (reply.ok === true && isPlainRecord(settled) && typeof settled.revision === 'number') {
+        const message: PanelConversationMessage = { id: `${requestId}::assistant`, role: 'assistant', text: SECONDARY_REPAIR_REPLY_TEXT, createdAt: now(), requestId };
+        const appended = await appendHistoryMessage({ id: requestId, sessionPath, issue: text(payload.issue), createdAt: now(), userMessageId: '' }, message);
+        if (appended.ok) await call('acknowledgeAssistantRequest', { requestId, deliveryReceipt: { requestId, sessionPath, messageId: message.id, resultRevision: settled.revision } });
+      }
       return reply.ok === true ? { ok: true, text: replyText } : { ok: false, error: text(reply.error) || text(runtime.errorText) || text(runtime.canonicalRejectionReason) };
     },
     applyMaintenanceEdits: async (edits, dryRun, grant, audit) => {

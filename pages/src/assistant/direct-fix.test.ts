@@ -40,7 +40,8 @@ function setup(over: Partial<DirectFixOptions> & { replies?: Array<{ ok: boolean
   const fix = createDirectFix({
     resolveRouteFileHints: () => [],
     readMaintenanceFile: async () => ({ ok: false }),
-    buildAssistantPayload: (parent, prompt, extra) => ({ requestId: parent.id, issue: prompt, context: { ...extra, directFix: true, sessionPath: parent.sessionPath } }),
+    buildAssistantPayload: (parent, prompt, extra) => ({ requestId: parent.id, issue: prompt, context: { ...extra, directFix: true, sessionPath: parent.sessionPath }, requestRecovery: { requestId: parent.id, issue: prompt } }),
+    allocateRequestId: async () => 'req-repair-1',
     askAssistant: async (payload) => { asks.push(payload); return replies.shift() ?? { ok: true, text: '' }; },
     applyMaintenanceEdits: async (edits) => { applies.push(edits); return { ok: true, data: { results: applied.shift() ?? edits.map((e) => ({ filePath: e.filePath, ok: true, changed: true })) } }; },
     getWriteAuthorization: () => 'grant-1',
@@ -70,9 +71,11 @@ describe('secondary repair', () => {
     const s = setup({ replies: [{ ok: true, text: editsReply('src/a.ts', 'src/b.ts', 'src/elsewhere.ts') }] });
     expect(await s.fix.tryAutoRepairAfterVerificationFailure(request, failed, ['src/a.ts'])).toBe(true);
     const [ask] = s.asks;
-    expect(ask.requestId).toBe('X::post-verify-failure');
-    expect(ask.context).toMatchObject({ assistantNestedHelper: true, assistantNestedParentRequestId: 'X', assistantNestedPhase: 'post-verify-failure', assistantNestedToolScope: 'read_only', writeAuthorized: false, commandAuthorized: false, assistantNestedOutputContract: 'assistant-file-edits' });
-    expect(ask.context).not.toHaveProperty('directFix');
+    // A request of its own: a fresh id, no nested-helper marks, narrowed to reading.
+    expect(ask.requestId).toBe('req-repair-1');
+    expect(ask.requestRecovery.requestId).toBe('req-repair-1');
+    expect(ask.context).toMatchObject({ readonlyCapabilityRestricted: true, writeAuthorized: false, commandAuthorized: false, repairOfRequestId: 'X', retryFromCommand: 'npm test' });
+    for (const mark of ['directFix', 'assistantNestedHelper', 'assistantNestedParentRequestId', 'assistantNestedPhase', 'assistantNestedToolScope']) expect(ask.context).not.toHaveProperty(mark);
     expect(s.applies[0].map((e) => e.filePath)).toEqual(['src/a.ts', 'src/b.ts']);
     expect(s.flow.find(([, title]) => title === 'Secondary Repair Edit Left For User')?.[2]).toContain('src/elsewhere.ts');
     expect(s.flow.find(([, title]) => title === 'Secondary Repair Applied')).toEqual(['success', 'Secondary Repair Applied', '2 个文件已变更']);
@@ -83,7 +86,8 @@ describe('secondary repair', () => {
     ['nothing changed', { replies: [{ ok: true, text: editsReply('src/a.ts') }], applied: [[{ filePath: 'src/a.ts', ok: false, changed: false }]] }, 'Secondary Apply Failed', '0 个文件已变更'],
     ['only files outside the fix', { replies: [{ ok: true, text: editsReply('src/elsewhere.ts') }] }, 'Secondary Apply Failed', '没有可应用的修改'],
     ['no edits in the reply', { replies: [{ ok: true, text: '我不确定' }] }, 'Secondary Repair Failed', '未生成可执行补丁'],
-    ['a refused helper', { replies: [{ ok: false, error: 'nested_helper_parent_not_running' }] }, 'Secondary Repair Failed', 'nested_helper_parent_not_running'],
+    ['a refused request', { replies: [{ ok: false, error: 'profile-not-verified' }] }, 'Secondary Repair Failed', 'profile-not-verified'],
+    ['no request id', { allocateRequestId: async () => '' }, 'Secondary Repair Failed', '修复请求没有分到请求编号'],
   ])('%s ends the repair as failed', async (_name, over, title, detail) => {
     const s = setup(over);
     expect(await s.fix.tryAutoRepairAfterVerificationFailure(request, failed, [])).toBe(false);

@@ -12,13 +12,15 @@
 // - a repair's edits are applied only to the direct fix's target files, the failed files and the last
 //   automatic-fix paths, and never create a file; other edits are reported and left for the user. A repair
 //   that changed nothing has not repaired anything ("Secondary Apply Failed").
-// - The repair is asked as a request of its own (the parent has answered by then): its id is the parent's
-//   followed by "::post-verify-failure", it is read-only, and it is settled and acknowledged like any request.
+// - The repair is asked as a request of its own (the parent has answered by then): a fresh request id, no
+//   nested-helper marks, narrowed to reading, and settled and acknowledged like any request.
 
 type Rec = Record<string, unknown>;
 
 export const READ_ONLY_HELPER_TOOLS = Object.freeze(['read_file', 'list_directory', 'search_files']);
 export const POST_VERIFY_FAILURE_PHASE = 'post-verify-failure';
+/** The conversation's record of the secondary repair's answer; its edits go to the files, not into the conversation. */
+export const SECONDARY_REPAIR_REPLY_TEXT = '二次修复：已根据验证失败生成修改，正在应用并重新验证。';
 export const MAX_AUTO_FIX_PATHS = 40;
 const EDIT_FENCE_WORDS = new Set(['assistant-file-edits', 'assistant_file_edits', 'file-edits', 'file_edits', 'json']);
 
@@ -136,7 +138,9 @@ export interface DirectFixOptions {
   maxBytes?: number;
   maxChars?: number;
   buildAssistantPayload: (request: DirectFixRequest, prompt: string, extra: Rec) => Rec;
-  /** Sends one helper request (its id in the payload) and answers the formal reply, or a refusal. */
+  /** A fresh request id for the secondary repair's own request. */
+  allocateRequestId: (issue: string) => Promise<string>;
+  /** Sends the repair's request (its id in the payload), settles and acknowledges it, and answers its reply or a refusal. */
   askAssistant: (payload: Rec) => Promise<{ ok: boolean; text?: string; error?: string }>;
   applyMaintenanceEdits: (edits: FileEdit[], dryRun: boolean, authorization: string, auditContext: Rec) => Promise<{ ok: boolean; data?: { results?: Array<{ filePath?: string; ok?: boolean; changed?: boolean; error?: string }> }; error?: string }>;
   getWriteAuthorization: () => string;
@@ -179,17 +183,24 @@ export function createDirectFix(options: DirectFixOptions) {
     return { targetFiles: [...hints], sourceSnapshots, sourceSnapshotCount: sourceSnapshots.length };
   }
 
-  function buildNestedHelperPayload(parent: DirectFixRequest, prompt: string, phase: string, extra: Rec): Rec {
-    const parentId = parent.id.trim();
-    const marks = { assistantNestedHelper: true, assistantNestedParentRequestId: parentId, assistantNestedPhase: phase };
-    const payload = options.buildAssistantPayload(parent, prompt, { ...extra, ...marks });
+  /**
+   * The secondary repair's ask: a request of its own (a fresh id, no nested-helper marks, no nesting phase), since
+   * its parent has answered already. It only reads: the user's narrowing to reading travels with it, so the main
+   * process grants no write and no command whatever else the context says, and the tools are the read-only ones.
+   */
+  function buildSecondaryRepairPayload(parent: DirectFixRequest, prompt: string, requestId: string, failedCommand: string): Rec {
+    const payload = options.buildAssistantPayload(parent, prompt, { retryMode: POST_VERIFY_FAILURE_PHASE, retryFromCommand: failedCommand });
     const context = rec(payload.context) ?? {};
-    const { directFix: _fix, directFixIntent: _intent, preferWritableExecution: _write, ...rest } = context;
-    const safe: Rec = {
-      ...rest, ...marks, assistantNestedToolScope: 'read_only', writeAuthorized: false, commandAuthorized: false, allowedTools: [...READ_ONLY_HELPER_TOOLS],
+    const {
+      directFix: _fix, directFixIntent: _intent, preferWritableExecution: _write, assistantNestedHelper: _nested, assistantNestedParentRequestId: _parent,
+      assistantNestedPhase: _phase, assistantNestedToolScope: _scope, ...rest
+    } = context;
+    const recovery = rec(payload.requestRecovery);
+    return {
+      ...payload, requestId,
+      ...(recovery ? { requestRecovery: { ...recovery, requestId } } : {}),
+      context: { ...rest, readonlyCapabilityRestricted: true, writeAuthorized: false, commandAuthorized: false, allowedTools: [...READ_ONLY_HELPER_TOOLS], repairOfRequestId: parent.id.trim() },
     };
-    const { requestId: _id, ...withoutId } = payload;
-    return { ...withoutId, ...(parentId ? { requestId: `${parentId}::${phase}` } : {}), context: safe };
   }
 
   /** The write grant of the maintenance login; without one the direct fix says how to get it. */
@@ -251,13 +262,11 @@ export function createDirectFix(options: DirectFixOptions) {
     options.pushTaskFlow(request, 'running', 'Trigger Secondary Auto Repair', `开始二次自动修复：${failedCommand}`);
     line(request, 'repair', '自动验证失败，开始进行一次自动补救重试。');
     const prompt = buildSecondaryRepairPrompt(request, verification, recentFiles);
-    const payload = buildNestedHelperPayload(request, prompt, POST_VERIFY_FAILURE_PHASE, {
-      requestMode: 'direct-fix', executionIntent: 'direct-fix', writeAuthorized: false, commandAuthorized: false, allowedTools: [...READ_ONLY_HELPER_TOOLS],
-      assistantNestedOutputContract: 'assistant-file-edits', retryMode: POST_VERIFY_FAILURE_PHASE, retryFromCommand: failedCommand,
-    });
     let reply: Awaited<ReturnType<DirectFixOptions['askAssistant']>>;
     try {
-      reply = await options.askAssistant(payload);
+      const requestId = str(await options.allocateRequestId(prompt));
+      if (!requestId) throw new Error('修复请求没有分到请求编号');
+      reply = await options.askAssistant(buildSecondaryRepairPayload(request, prompt, requestId, failedCommand));
     } catch (error) {
       reply = { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
@@ -305,5 +314,5 @@ export function createDirectFix(options: DirectFixOptions) {
     return renewed.ok;
   }
 
-  return { buildDirectFixContextOverrides, buildNestedHelperPayload, ensureDirectFixAuthorized, applyAssistantEditsReply, tryAutoRepairAfterVerificationFailure };
+  return { buildDirectFixContextOverrides, buildSecondaryRepairPayload, ensureDirectFixAuthorized, applyAssistantEditsReply, tryAutoRepairAfterVerificationFailure };
 }
