@@ -197,3 +197,38 @@ describe('agent mode', () => {
     expect(existsSync(join(sibling, 'agent'))).toBe(false);
   });
 });
+
+describe('a tool kept under /tmp', () => {
+  // A clone under /tmp: its agent script, a module the script loads from the clone, and files of /tmp beside it.
+  const tmpBase = mkdtempSync(join('/tmp', 'qv-sandbox-tool-'));
+  const clone = join(tmpBase, 'clone');
+  const agent = join(clone, 'tools', 'agent.mjs');
+  const stray = join(tmpBase, 'stray.txt');
+  beforeAll(() => {
+    mkdirSync(join(clone, 'tools'), { recursive: true });
+    writeFileSync(join(clone, 'package.json'), '{"name":"clone","type":"module"}');
+    writeFileSync(join(clone, 'tools', 'word.mjs'), 'export const word = "from-the-clone";\n');
+    writeFileSync(agent, `#!/usr/bin/env node\nimport { writeFileSync, existsSync } from 'node:fs';\nimport { word } from './word.mjs';\ntry { writeFileSync(${JSON.stringify(join(clone, 'written'))}, 'x'); console.log('clone-writable'); } catch { console.log('clone-read-only'); }\nconsole.log(word, existsSync(${JSON.stringify(stray)}) ? 'stray-visible' : 'stray-hidden');\n`, { mode: 0o755 });
+    writeFileSync(stray, 'other files of /tmp\n');
+  });
+  afterAll(() => rmSync(tmpBase, { recursive: true, force: true }));
+
+  it('stays runnable and read-only, with its tree, while the rest of /tmp stays private', async () => {
+    const result = await runCommandCaptureAsync('agent', agent, [], root, { sandbox: { mode: 'agent', workspaceRoot: root }, continueOnError: true });
+    expect(result).toMatchObject({ ok: true });
+    expect(result.stdout).toEqual(['clone-read-only', 'from-the-clone stray-hidden']);
+  });
+
+  it('shows only the tool\'s tree: a tool beside other /tmp folders does not uncover them', () => {
+    const other = mkdtempSync(join('/tmp', 'qv-sandbox-other-'));
+    try {
+      const planned = sandbox.plan(agent, [], root, { mode: 'agent', workspaceRoot: root });
+      expect(planned.ok).toBe(true);
+      const args = planned.ok ? planned.args : [];
+      const shown = args.flatMap((arg, index) => (arg === '--ro-bind' && args[index + 1].startsWith('/tmp/') ? [args[index + 1]] : []));
+      expect(shown).toEqual([clone]);
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+});

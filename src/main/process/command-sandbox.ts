@@ -1,12 +1,12 @@
 // The one sandbox every command a model, an agent or a page starts runs under. On Linux it is bubblewrap: the
-// whole file system read-only, a private /tmp, the workspace (and, for agents, their private homes) writable,
+// whole file system read-only, a private /tmp (the command's own tools stay visible in it), the workspace (and, for agents, their private homes) writable,
 // credentials and the desktop's own data directory hidden, the network cut unless granted, and the command tied
 // to the life of its parent. Where it cannot run, `plan` answers "command-sandbox-unavailable" and the caller
 // decides (ask the user, or refuse); it never quietly runs the command without it.
 import { spawnSync as nodeSpawnSync } from 'node:child_process';
-import { accessSync, constants as fsConstants, lstatSync, realpathSync } from 'node:fs';
+import { accessSync, closeSync, existsSync, constants as fsConstants, lstatSync, openSync, readSync, realpathSync } from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
-import { delimiter, isAbsolute, join, normalize, relative, sep } from 'node:path';
+import { delimiter, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import type { SpawnSyncFn } from './process-functions';
 
 export const COMMAND_SANDBOX_UNAVAILABLE = 'command-sandbox-unavailable';
@@ -132,6 +132,41 @@ const isInside = (parent: string, child: string) => {
   return rel === '' || (!!rel && !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
 };
 
+/** The interpreter a script names on its first line ("#!/usr/bin/env node" names node), or empty. */
+function readScriptInterpreter(path: string): string {
+  let fd = -1;
+  try {
+    fd = openSync(path, 'r');
+    const head = Buffer.alloc(256);
+    const read = readSync(fd, head, 0, head.length, 0);
+    const line = head.subarray(0, read).toString('utf8').split('\n')[0];
+    if (!line.startsWith('#!')) return '';
+    const words = line.slice(2).trim().split(/\s+/).filter(Boolean);
+    if (!words.length) return '';
+    if (words[0].endsWith('/env')) return words.find((word, index) => index > 0 && !word.startsWith('-')) ?? '';
+    return words[0];
+  } catch {
+    return '';
+  } finally {
+    if (fd >= 0) closeSync(fd);
+  }
+}
+
+/**
+ * The tree a tool needs beside its own file: above the outermost node_modules when it lies in one (an agent
+ * package loads its platform binary from a sibling package), else the nearest folder with a package.json, else
+ * the file's own folder.
+ */
+function toolTreeOf(file: string): string {
+  const parts = file.split(sep);
+  const modules = parts.indexOf('node_modules');
+  if (modules > 0) return parts.slice(0, modules).join(sep) || sep;
+  for (let dir = dirname(file); ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return dirname(file);
+  }
+}
+
 export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
   const platform = deps.platform ?? process.platform;
   const env = deps.env ?? process.env;
@@ -169,6 +204,25 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     return (probed = { available: true, backend: 'bubblewrap', reasonCode: '', detail: '', executable });
   }
 
+  /**
+   * The trees of the command's executable, of what it links to and of the interpreter its script names, for those
+   * the private /tmp would hide: a tool kept under /tmp stays visible (read-only), only the scratch /tmp is new.
+   */
+  function toolTreesUnderTmp(command: string): string[] {
+    const files: string[] = [];
+    const add = (name: string) => {
+      const path = isAbsolute(name) ? name : name.includes('/') ? '' : findOnPath(name, env);
+      if (!path || kindOf(path) !== 'file') return;
+      files.push(normalize(path), realOrSelf(path));
+    };
+    add(command);
+    const interpreter = files.length ? readScriptInterpreter(files[files.length - 1]) : '';
+    if (interpreter) add(interpreter);
+    const trees = files.map(toolTreeOf).filter((tree) => isInside(COMMAND_SANDBOX_TMP, tree) && tree !== COMMAND_SANDBOX_TMP);
+    // A tree inside another is already shown by it.
+    return [...new Set(trees)].filter((tree, _index, all) => !all.some((other) => other !== tree && isInside(other, tree)));
+  }
+
   function namespaceArgs(network: boolean): string[] {
     // --new-session stops a command from pushing keystrokes into our terminal; --die-with-parent ends the whole
     // sandbox (pid namespace included) when the process that started it dies, even by SIGKILL.
@@ -188,6 +242,9 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     if (writesWorkspace && !root) return { ok: false, reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail: 'a writable sandbox needs a workspace root', label: { ...label, backend: 'none' } };
 
     const argv = [...namespaceArgs(network), '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', COMMAND_SANDBOX_TMP];
+    // Before the writable binds, so a workspace inside a tool's tree stays writable, and before the hidden paths,
+    // so a tool's tree never uncovers one.
+    for (const tree of toolTreesUnderTmp(command)) argv.push('--ro-bind', tree, tree);
     const hidden = hiddenPaths();
     const writable = writesWorkspace ? [root, ...(policy.mode === 'agent' ? (policy.writableDirs ?? []).filter((d) => isAbsolute(d)).map(realOrSelf) : [])] : [];
     // A hidden path that holds a writable one is emptied first and the writable one bound into it; every other
