@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  listSpecDirectoriesNewestFirst,
   allocateNewSpecId, buildIntakeSpecDocTemplate, createRoutedSpec, buildRoutedRequirementsDoc, buildRoutedTasksDoc, createKeyedProjectionCache, createSpecBindingStore,
   createSpecDocumentReader, createSpecTargetResolver, findPortfolioSpecForRequest, mergeRuntimeSpecsIntoPortfolio, previewNewSpecCreation,
   runSpecGovernanceWithTimeout, syncSpecDomainGovernance, type SpecDocLifecycleEntry,
@@ -172,5 +173,22 @@ describe('writing a new spec', () => {
   ])('%s is reported', async (_name, listDirectory, applyEdits, message) => {
     const result = await createRoutedSpec({ rootDir: '/ws', rawRequest: 'x', listDirectory: listDirectory as never, applyEdits: applyEdits as never });
     expect(result).toMatchObject({ ok: false, message });
+  });
+});
+
+describe('spec directories, newest first', () => {
+  const dir = (name: string, mtimeMs = 0) => ({ name, path: `/w/.zeq/specs/${name}`, type: 'dir' as const, size: 0, mtimeMs });
+  it.each([
+    ['the higher number first', [dir('02-b'), dir('10-c'), dir('01-a')], ['10-c', '02-b', '01-a']],
+    ['one number: the one changed last first', [dir('03-old', 1), dir('03-new', 9)], ['03-new', '03-old']],
+    ['unnumbered after numbered, newest first', [dir('current-spec', 5), dir('notes', 7), dir('01-a', 1)], ['01-a', 'notes', 'current-spec']],
+  ])('%s', (_case, entries, order) => {
+    expect(listSpecDirectoriesNewestFirst({ entries }).map((row) => row.specId)).toEqual(order);
+  });
+
+  it('leaves out files and hidden folders, and reads a missing listing as none', () => {
+    const file = { ...dir('README.md'), type: 'file' as const };
+    expect(listSpecDirectoriesNewestFirst({ entries: [file, dir('.trash'), dir('01-a')] }).map((row) => row.specId)).toEqual(['01-a']);
+    expect(listSpecDirectoriesNewestFirst(null)).toEqual([]);
   });
 });

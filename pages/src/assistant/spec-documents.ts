@@ -213,6 +213,24 @@ export function readSpecNumbers(listing: Pick<DirectoryListing, 'entries'>): { l
   return { last, names };
 }
 
+/** A project's spec directory as the specs page lists it. */
+export interface SpecDirectoryRow { specId: string; number: number; mtimeMs: number }
+
+/**
+ * The spec directories of a `.zeq/specs` listing, newest first: the higher spec number first, then the directory
+ * changed last; directories without a number come after the numbered ones.
+ */
+export function listSpecDirectoriesNewestFirst(listing: Pick<DirectoryListing, 'entries'> | null | undefined): SpecDirectoryRow[] {
+  const rows: SpecDirectoryRow[] = [];
+  for (const entry of listing?.entries ?? []) {
+    const name = str(entry.name);
+    if (entry.type !== 'dir' || !name || name.startsWith('.')) continue;
+    const match = SPEC_NUMBER.exec(name);
+    rows.push({ specId: name, number: match ? Number(match[1]) : -1, mtimeMs: Number.isFinite(entry.mtimeMs) ? entry.mtimeMs : 0 });
+  }
+  return rows.sort((a, b) => b.number - a.number || b.mtimeMs - a.mtimeMs || a.specId.localeCompare(b.specId));
+}
+
 export type SpecIdAllocation = { ok: true; specId: string; number: number } | { ok: false; reason: string };
 
 export async function allocateNewSpecId(

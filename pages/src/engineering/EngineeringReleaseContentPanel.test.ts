@@ -17,7 +17,7 @@ async function mountPanel(cards: ReleaseEnvironmentCard[], at = '/engineering/re
 }
 
 describe('release issue links', () => {
-  it.each([['runtime', '去环境信息', '/maintenance/runtime', 'monitor'], ['drift', '去差异对比', '/maintenance/diff', 'layers'], ['observation', '去环境信息', '/maintenance/runtime', 'monitor'], ['incident', '去时间线', '/maintenance/dev', 'workflow']])(
+  it.each([['runtime', '去环境信息', '/maintenance/runtime', 'monitor'], ['drift', '去差异对比', '/maintenance/diff', 'layers'], ['observation', '去环境信息', '/maintenance/runtime', 'monitor'], ['incident', '去时间线', '/maintenance/logs', 'workflow']])(
     '%s → %s', (kind, label, path, icon) => expect(resolveReleaseIssueLink(kind)).toEqual({ label, path, icon }),
   );
 });

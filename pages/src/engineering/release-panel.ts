@@ -21,7 +21,8 @@ const ISSUE_LINKS: Readonly<Record<string, ReleaseIssueAction>> = Object.freeze(
   drift: { label: '去差异对比', path: '/maintenance/diff', icon: 'layers' },
   observation: { label: '去环境信息', path: '/maintenance/runtime', icon: 'monitor' },
 });
-const TIMELINE_LINK: ReleaseIssueAction = { label: '去时间线', path: '/maintenance/dev', icon: 'workflow' };
+// Incidents are read in the logs' time line: the maintenance console has no page of its own for them.
+const TIMELINE_LINK: ReleaseIssueAction = { label: '去时间线', path: '/maintenance/logs', icon: 'workflow' };
 
 export function resolveReleaseIssueLink(kind: unknown): ReleaseIssueAction {
   return { ...(ISSUE_LINKS[lower(kind)] ?? TIMELINE_LINK) };

@@ -53,6 +53,11 @@ export interface ProjectContextStore {
   /** Set by the workbench shell; every captured route carries it. */
   activeWorkspace: ActiveWorkspace;
   setActiveWorkspace(workspace: ActiveWorkspace): void;
+  /** The directory the explorer shows, set by the workbench shell. */
+  explorerWorkspacePath: string;
+  /** The workspace the pages work in: the selected project's directory, else the one the explorer shows. */
+  readonly effectiveWorkspacePath: string;
+  setExplorerWorkspacePath(path: string): void;
   selectProject(projectId: string, workspacePath: string): void;
   clearCurrentProjectContext(options?: { preserveRouteSnapshots?: boolean }): void;
   captureRouteSnapshot(snapshot: ProjectRouteCapture): void;
@@ -69,6 +74,13 @@ export function createProjectContextStore(options: { getNowIso?: () => string } 
     lastRouteProjectContext: null as LastRouteProjectContext | null,
     projectRouteSnapshots: {} as Record<string, ProjectRouteSnapshot>,
     activeWorkspace: { id: '', label: '' } as ActiveWorkspace,
+    explorerWorkspacePath: '',
+    get effectiveWorkspacePath(): string {
+      return store.currentWorkspacePath || store.explorerWorkspacePath;
+    },
+    setExplorerWorkspacePath(path: string) {
+      store.explorerWorkspacePath = normalizeWorkspacePath(path);
+    },
     get hasProjectSelection(): boolean {
       return Boolean(store.currentProjectId || store.currentWorkspacePath);
     },
@@ -114,6 +126,9 @@ export const useProjectContextStore = defineStore('quoravent-project-context', (
     projectRouteSnapshots: toRef(context, 'projectRouteSnapshots'),
     activeWorkspace: toRef(context, 'activeWorkspace'),
     setActiveWorkspace: context.setActiveWorkspace,
+    explorerWorkspacePath: toRef(context, 'explorerWorkspacePath'),
+    effectiveWorkspacePath: computed(() => context.effectiveWorkspacePath),
+    setExplorerWorkspacePath: context.setExplorerWorkspacePath,
     hasProjectSelection: computed(() => context.hasProjectSelection),
     selectProject: context.selectProject,
     clearCurrentProjectContext: context.clearCurrentProjectContext,

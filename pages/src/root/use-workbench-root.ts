@@ -36,10 +36,11 @@ import { usePageCustomerAccount } from '../hub/customer-account';
 import { WORKSPACE_REFRESH_REQUEST_EVENT, WORKSPACE_SWITCH_REQUEST_EVENT } from '../routing/project-route-entry';
 import { listFileTreeContextMenuItems, isSecondaryRailHidden, type TreeMenuItem } from '../shell/secondary-rail';
 import { WORKBENCH_SHORTCUTS } from '../views/workbench-shortcuts';
-import { createWorkbenchNavigationRuntime, SCENE_NAVIGATION_REQUEST_EVENT } from './workbench-navigation';
+import { ASSISTANT_REQUEST_EVENT, ASSISTANT_ROUTE, createWorkbenchNavigationRuntime, SCENE_NAVIGATION_REQUEST_EVENT } from './workbench-navigation';
+import { dispatchAssistantRequest } from '../assistant/assistant-request-event';
 import { createWorkbenchRouteQueryRuntime } from './workbench-route-query';
 import {
-  isNavigationModuleActive, navigateToModule, pruneApplicationRouteTabs, resolveProjectCommercialRouteTabEntryLabel,
+  BUILT_IN_RAIL_RULE, isNavigationModuleActive, navigateToModule, pruneApplicationRouteTabs, resolveProjectCommercialRouteTabEntryLabel,
   resolveProjectCommercialRouteTabScenarioProof, syncRouteTabsWithRoute,
 } from './workbench-route-tabs';
 import { isSameRouteLocation } from './route-query-values';
@@ -187,10 +188,20 @@ export function useWorkbenchRoot(router: Router) {
     clearProjectSelection: () => projectContext.clearCurrentProjectContext({ preserveRouteSnapshots: true }),
     applyLeafScopeQuery: queries.applyApplicationLibraryLeafScopeQuery,
     applyApplicationTabQuery: (query) => queries.applyApplicationTabQuery(query),
+    // The assistant's page comes forward (in the route's project scope); its panel takes the derived request.
     showAssistant: (query) => {
       mainPaneMode.value = 'assistant';
+      if (route.value.path !== ASSISTANT_ROUTE) {
+        const scopeQuery: Record<string, unknown> = {};
+        for (const key of ['projectId', 'workspacePath']) if (readQueryText(query, key)) scopeQuery[key] = readQueryText(query, key);
+        void navigation.navigateWorkbench({ path: ASSISTANT_ROUTE, query: scopeQuery });
+      }
       const text = readQueryText(query, 'prompt') || readQueryText(query, 'request');
       return text ? { prompt: text, source: 'project-scoped-route' } : undefined;
+    },
+    dispatch: (name, detail) => {
+      if (name === ASSISTANT_REQUEST_EVENT) dispatchAssistantRequest(window, detail);
+      else window.dispatchEvent(new CustomEvent(name, { detail }));
     },
   });
 
@@ -282,11 +293,25 @@ export function useWorkbenchRoot(router: Router) {
         return {
           id: item.id, shortcutId: item.id, route: path, label: item.label['zh-CN'], labels: item.label, iconComponent: item.icon, type: 'direct' as const,
           routeQuery: Object.fromEntries(new URLSearchParams(search)), exactRoute: path === '/',
+          ...(item.navigationAction ? { navigationAction: item.navigationAction } : {}),
         };
       }),
     })));
 
-  const isModuleActive = (module: WorkbenchNavigationModule) => isNavigationModuleActive(module, { currentPath: route.value.path, currentQuery: { ...route.value.query } });
+  // The assistant's module is active on every path the rail rule gives it.
+  const isZeqPath = (path: string) => BUILT_IN_RAIL_RULE.prefixes.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+  const isModuleActive = (module: WorkbenchNavigationModule) => isNavigationModuleActive(module, {
+    currentPath: route.value.path, currentQuery: { ...route.value.query },
+    isActionActive: (entry) => entry.navigationAction === 'show-zeq-interaction' && isZeqPath(route.value.path),
+  });
+  /** The assistant's module: its page comes forward with the assistant interaction, in the current project's scope. */
+  function showZeqInteraction(module: WorkbenchNavigationModule) {
+    mainPaneMode.value = 'assistant';
+    if (isZeqPath(route.value.path)) return;
+    const query: Record<string, unknown> = {};
+    for (const key of ['projectId', 'workspacePath']) if (readQueryText(route.value.query, key)) query[key] = readQueryText(route.value.query, key);
+    void navigation.navigateWorkbench({ path: module.route || ASSISTANT_ROUTE, query });
+  }
 
   function openModule(module: WorkbenchNavigationModule): boolean {
     return navigateToModule(module, {
@@ -298,6 +323,7 @@ export function useWorkbenchRoot(router: Router) {
         if ((readQueryText(target.query ?? {}, 'projectId') || 'default') === scope.value) pruneApplicationRouteTabs(store, target, tabContext);
       },
       setMainPaneContent: () => { mainPaneMode.value = 'content'; },
+      runModuleAction: showZeqInteraction,
       communication,
       isSameLocation: isSameRouteLocation,
     });
@@ -362,6 +388,8 @@ export function useWorkbenchRoot(router: Router) {
     scrollContainer: () => fileTreeContainer.value,
   });
   const fileRows = computed(() => fileTree.collectVisibleRows());
+  // The pages that work on "the workspace" read the one the explorer shows when no project is selected.
+  watch(() => fileTree.state.rootPath, (rootPath) => projectContext.setExplorerWorkspacePath(rootPath), { immediate: true });
 
   // The capability summary follows the current project, else the workspace the explorer shows.
   const factsRoot = computed(() => projectContext.currentWorkspacePath || fileTree.state.rootPath);

@@ -13,10 +13,11 @@ import { admitErpLiveSceneEvidence } from '../app-workbench/erp-live-evidence-ad
 import { resolveCatalogEntryNavigationModule, type CatalogEntry, type WorkbenchNavigationModule } from '../library/library-tree';
 import { ASSISTANT_ROUTE, MANAGED_SUITE_APP_KEY, MANAGED_SUITE_FUNCTION_ROUTES, MANAGED_SUITE_PROJECT_BOUND_ROUTE, APP_ACCESS_QUERY_KEYS } from './route-query-tables';
 import { isSameRouteLocation } from './route-query-values';
+import { ASSISTANT_REQUEST_EVENT } from '../assistant/assistant-request-event';
 
 export const SCENE_NAVIGATION_REQUEST_EVENT = 'quoravent:scene-navigation-request';
 export const LIVE_EVIDENCE_LAUNCH_STATUS_EVENT = 'quoravent:live-evidence-launch-status';
-export const ASSISTANT_REQUEST_EVENT = 'quoravent:assistant-request';
+export { ASSISTANT_REQUEST_EVENT };
 export const BLOCKED_CROSS_PROJECT_DIAGNOSTIC = 'project-scoped-hash-ipc:blocked-cross-project-spec-owner';
 export { ASSISTANT_ROUTE };
 

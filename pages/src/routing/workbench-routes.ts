@@ -3,6 +3,7 @@ import type { RouteRecordRaw } from 'vue-router';
 import { buildStorefrontRouteMeta } from './route-meta';
 import { RECORD_ROUTES } from '../records/record-routes';
 import { SCENE_SURFACE_ROUTES } from '../app-workbench/scene-surface-routes';
+import { ENGINEERING_SPECS_ROUTE_PATH } from '@shared/scene-navigation/engineeringSpecRouteIdentity';
 
 const HomePage = () => import('../views/HomePage.vue');
 const ModulePage = () => import('../views/WorkbenchModulePage.vue');
@@ -24,6 +25,11 @@ const EngineeringSectionPage = () => import('../engineering/EngineeringSectionVi
 const CapabilityTemplatePage = () => import('../engineering/OntologyExecutionTemplateView.vue');
 const StudioCanvasPage = () => import('../studio/StudioCanvasView.vue');
 const ApplicationContextWorkbench = () => import('../app-workbench/context/ApplicationContextWorkbenchView.vue');
+const EngineeringSpecsPage = () => import('../engineering/EngineeringSpecsView.vue');
+const NotFoundPage = () => import('../views/NotFoundPage.vue');
+
+/** The name of the route that every address without a page of its own falls to. */
+export const NOT_FOUND_ROUTE_NAME = 'not-found';
 
 export const WORKBENCH_START_ROUTE = '/';
 
@@ -47,6 +53,7 @@ export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
   { path: '/maintenance/config-system', name: 'maintenance-config-system', component: MaintenanceConfigSystemPage, meta: { moduleLabel: '系统配置', moduleDescription: '配置位置与模型入口' } },
   { path: '/studio', name: 'studio', component: StudioCanvasPage, meta: { moduleLabel: '场景工作室', moduleDescription: '从需求生成场景、写回规格并发布模板' } },
   { path: '/engineering/assistant', name: 'engineering-assistant', component: AssistantPanelPage, meta: { workspaceLayout: 'assistant-only', moduleLabel: '助手' } },
+  { path: ENGINEERING_SPECS_ROUTE_PATH, name: 'engineering-specs', component: EngineeringSpecsPage, meta: { moduleLabel: '工程规格', moduleDescription: '项目的规格目录与需求、设计、任务文档' } },
   { path: '/engineering/release', name: 'engineering-release', component: EngineeringSectionPage, meta: { moduleLabel: '发布内容', moduleDescription: '发布环境、首要问题与工程沟通' } },
   { path: '/engineering/communication', name: 'engineering-communication', component: EngineeringSectionPage, meta: { moduleLabel: '工程沟通', moduleDescription: '与协作者的消息与本机发件箱' } },
   { path: '/engineering/capability-templates', name: 'engineering-capability-templates', component: CapabilityTemplatePage, meta: { moduleLabel: '能力模板', moduleDescription: '从场景生成能力模板，复用到当前规格' } },
@@ -81,4 +88,6 @@ export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
   { path: '/project-demo/:caseKey', name: 'project-demo', component: () => import('../app-workbench/commercial/demo/ProjectDemoRouteView.vue'), meta: { moduleLabel: '项目演示', moduleDescription: '项目的演示案例' } },
   ...RECORD_ROUTES,
   ...SCENE_SURFACE_ROUTES,
+  // Last: any other address shows that there is no such page, and is never kept as a tab.
+  { path: '/:unknownPath(.*)*', name: NOT_FOUND_ROUTE_NAME, component: NotFoundPage, meta: { workspaceRouteTabs: false, title: '页面不存在' } },
 ];
