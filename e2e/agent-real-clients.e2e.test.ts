@@ -207,6 +207,53 @@ describe('real command-line agents', () => {
   }, 90_000);
 });
 
+describe('on a fresh profile with no agent directory configured', () => {
+  // HOME is the user's own, outside the workspace and so read-only to the agents; nothing names an agent directory.
+  let fresh: ReturnType<typeof createBridgeKit>;
+  let freshWindow: FakeHostWindow;
+  let userHome: string;
+  beforeEach(async () => {
+    userHome = mkdtempSync(join(existsSync('/var/tmp') ? '/var/tmp' : tmpdir(), 'agent-user-home-'));
+    ownDirs.push(userHome);
+    process.env.HOME = userHome;
+    fresh = createBridgeKit({ env: { HOME: userHome, CODEX_CLI_PATH: CODEX, CLAUDE_CODE_EXECUTABLE: CLAUDE, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: newWorkspace('ws-fresh') } });
+    freshWindow = (await fresh.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never)) as FakeHostWindow;
+  });
+  afterEach(() => {
+    fresh.dispose();
+    rmSync(userHome, { recursive: true, force: true });
+  });
+
+  async function freshTurn(profile: Record<string, unknown>, hint: 'codex' | 'claude', issue: string) {
+    const full = { id: 'p-fresh', name: 'Fresh', enabled: true, apiKey: TEST_KEY, ...profile };
+    expect(await fresh.host.invoke(desktopChannel('saveAgentConfigState'), { activeProfileId: full.id, profiles: [full] }, { windowId: freshWindow.id })).toMatchObject({ ok: true });
+    return (await fresh.host.invoke(
+      desktopChannel('startAssistantRequestSmoke'),
+      { sessionId: 'maintenance-request-smoke', issue, context: { requestSmokeMode: 'readonly', runtimeHostRouteHint: hint, sessionPath: 'maintenance-request-smoke' } },
+      { windowId: freshWindow.id },
+    )) as Record<string, any>;
+  }
+
+  it('a Codex turn answers, from a private owner-only home under the data directory, and the stored configuration stays empty', async () => {
+    standIn.enqueue({ kind: 'text', text: 'Codex 在新配置上回答。' }, 'responses');
+    const answer = await freshTurn({ provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, model: 'gpt-5.4' }, 'codex', '说一句话');
+    expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: 'Codex 在新配置上回答。', source: { hostType: 'codex' } } });
+    const homes = join(fresh.settings.userDataPath, 'agent-homes');
+    expect(statSync(homes).mode & 0o777).toBe(0o700);
+    // The default is the run's own: the stored configuration still names no agent directory.
+    const storedPath = join(fresh.settings.userDataPath, 'local-agent-config.json');
+    const stored = existsSync(storedPath) ? JSON.parse(readFileSync(storedPath, 'utf8')) : {};
+    expect([stored.codexConfigDir ?? '', stored.sceneEngineConfigDir ?? '']).toEqual(['', '']);
+    expect(filesHolding(userHome, TEST_KEY)).toEqual([]);
+  }, 90_000);
+
+  it('a Claude turn answers', async () => {
+    standIn.enqueue({ kind: 'text', text: 'Claude 在新配置上回答。' }, 'messages');
+    const answer = await freshTurn({ provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'x-api-key', endpoint: standIn.url, model: 'claude-sonnet' }, 'claude', 'Say hello');
+    expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: 'Claude 在新配置上回答。', source: { hostType: 'claude' } } });
+  }, 90_000);
+});
+
 describe('agent runs bounded by time-out and cancel', () => {
   const STAND_IN_AGENT = join(repo, 'tools', 'stand-ins', 'agent', 'stand-in-agent.mjs');
   let dir: string;

@@ -27,3 +27,4 @@ export { default as WorkbenchButton } from './WorkbenchButton.vue';
 export { default as WorkbenchDetailModal } from '../shell/ApplicationFiveTabDetailModal.vue';
 export { default as WorkbenchReleaseEnvironmentTree } from './WorkbenchReleaseEnvironmentTree.vue';
 export { default as WorkbenchCommunicationRailHost } from './WorkbenchCommunicationRailHost.vue';
+export { SECRET_FIELD_ATTRS } from './secret-field';

@@ -5,6 +5,7 @@
 // in slices with a yield between them. Saves into one directory run one after another, so numbering and the
 // manifest stay consistent. A stored file is created exclusively: a number whose file already exists (after a
 // lost manifest restarted the count) is skipped, never overwritten.
+import { ensureWorkspaceDir } from '../files/workspace-logs-dir';
 import { promises as fsp } from 'node:fs';
 import { basename, join, relative } from 'node:path';
 import { nowIsoString, systemClock, type Clock } from '@shared/clock';
@@ -188,7 +189,7 @@ export function createAssistantAttachmentsRuntime(deps: AssistantAttachmentsDeps
     };
 
     return perDirectory.run(dir, async () => {
-      await fsp.mkdir(dir, { recursive: true });
+      await ensureWorkspaceDir(dir);
       const manifestPath = join(dir, 'manifest.json');
       const manifest = readManifest(await readJsonFileSafe(manifestPath));
       let n = manifest.lastId + 1;

@@ -10,7 +10,7 @@ import { createCommandCaptureRuntime } from './command-capture';
 import { createExecutionPlanEnrichmentRuntime } from './execution-plan-enrichment';
 import { createAssistantRuntimeKernelBridge } from './kernel-bridge';
 import { createLocalConfigStorageRuntime } from './local-config-storage';
-import { createAssistantRuntimeOpsAssistantRuntime, MOBILE_WORKSPACE_UNAVAILABLE_STOP_REASON, MOBILE_WORKSPACE_UNAVAILABLE_TEXT, resolveFrontendPortFromUrl } from './ops-assistant-entry';
+import { createAssistantRuntimeOpsAssistantRuntime, MOBILE_WORKSPACE_UNAVAILABLE_STOP_REASON, MOBILE_WORKSPACE_UNAVAILABLE_TEXT, resolveFrontendPortFromUrl, withDefaultAgentHomeDir } from './ops-assistant-entry';
 import { createAssistantRuntimePrecheckRunner } from './precheck';
 import { createAssistantRuntimeRequestRuntime } from './request-driver';
 import { createAssistantRuntimeRestartRuntime } from './restart-request';
@@ -255,5 +255,21 @@ describe('front-end port of a URL', () => {
     ['', -1, 5173],
   ])('%s with fallback %s gives %d', (url, fallback, expected) => {
     expect(resolveFrontendPortFromUrl(url, fallback)).toBe(expected);
+  });
+});
+
+describe('the agent directory of a turn', () => {
+  it.each([
+    ['nothing configured: the default', {}, { codexConfigDir: '/data/agent-homes' }],
+    ['a configured Codex directory wins', { codexConfigDir: '/mine/codex' }, { codexConfigDir: '/mine/codex' }],
+    ['a configured scene engine directory wins', { sceneEngineConfigDir: '/mine/scene' }, { sceneEngineConfigDir: '/mine/scene' }],
+  ])('%s', (_case, stored: Record<string, unknown>, expected) => {
+    const turn = withDefaultAgentHomeDir(stored, '/data/agent-homes');
+    expect(turn).toEqual(expected);
+    expect(stored).not.toHaveProperty('codexConfigDir', '/data/agent-homes');
+  });
+
+  it('without a data directory leaves the turn as it is', () => {
+    expect(withDefaultAgentHomeDir({ model: 'm' }, '')).toEqual({ model: 'm' });
   });
 });

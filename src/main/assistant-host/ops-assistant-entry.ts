@@ -92,6 +92,17 @@ export interface OpsAssistantEntryDeps {
   resolveAssistantChatTimeoutMs?: (payload: unknown) => number;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /**
+   * Where a run's private agent home is made when the user configured no agent directory (a folder of the
+   * per-user data directory); a configured directory always wins, and the stored configuration stays as it is.
+   */
+  defaultAgentHomeDir?: () => string;
+}
+
+/** The turn's configuration with the default agent directory in place of a missing one; a new record. */
+export function withDefaultAgentHomeDir<T extends Record<string, unknown>>(localConfig: T, defaultDir: string): T {
+  const configured = ['codexConfigDir', 'sceneEngineConfigDir'].some((field) => normalizeTextInput(localConfig[field]));
+  return configured || !normalizeTextInput(defaultDir) ? localConfig : { ...localConfig, codexConfigDir: normalizeTextInput(defaultDir) };
 }
 
 export interface OpsAssistantExecutionControl {
@@ -205,9 +216,10 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     const storedLocal = await deps.readLocalConfigFromDisk();
     const mergedLocal = asRecord(deps.normalizeLocalConfigPayload({ ...asRecord(storedLocal), ...asRecord(received.localConfig) }));
     // A turn needs the agents' directories, never the e-mail keys; they stay out of the payload and its traces.
-    const localConfig = 'quoraventEmailDelivery' in mergedLocal
+    const turnLocal = 'quoraventEmailDelivery' in mergedLocal
       ? { ...mergedLocal, quoraventEmailDelivery: sanitizeQuoraventEmailDeliveryConfigForRenderer(mergedLocal.quoraventEmailDelivery) }
       : mergedLocal;
+    const localConfig = withDefaultAgentHomeDir(turnLocal, deps.defaultAgentHomeDir?.() ?? '');
     const agentConfigState = await deps.readAgentConfigStateFromDisk();
     // 3 to 7. Root, task payload and, unless phone-originated, its execution plan.
     let taskPayload = normalizeTaskPayload(received);

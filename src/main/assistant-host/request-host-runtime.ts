@@ -24,7 +24,8 @@ import { resolveZeqProgressTaskId } from './progress-records';
 import { createAssistantRuntimeRequestRuntime } from './request-driver';
 import { createDevRestartLauncher } from './restart-launcher';
 import { createAssistantRuntimeRestartRuntime, createRestartAuthorizer } from './restart-request';
-import type { DirSource, EnvRecord } from './storage-dirs';
+import { readDirSource, type DirSource, type EnvRecord } from './storage-dirs';
+import { join } from 'node:path';
 import { normalizeZeqTaskPayload } from './task-payload';
 import { MAIN_LOG_FILES } from '../shell/main-log';
 import { nowIsoString, systemClock } from '@shared/clock';
@@ -88,6 +89,7 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
   });
   const restart = createAssistantRuntimeRestartRuntime();
   const ops = createAssistantRuntimeOpsAssistantRuntime({
+    defaultAgentHomeDir: () => { const dir = readDirSource(deps.userDataDir, () => ''); return dir ? join(dir, 'agent-homes') : ''; },
     readLocalConfigFromDisk: localConfig.readLocalConfigFromDisk,
     normalizeLocalConfigPayload: localConfig.normalizeLocalConfigPayload,
     readAgentConfigStateFromDisk: agentConfig.readAgentConfigStateFromDisk,

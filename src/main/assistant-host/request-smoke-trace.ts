@@ -1,6 +1,7 @@
 // The request-smoke trace: the same lines as the chat trace, without envelopes and with raw runtime events,
 // in a file of its own. A failed write is silent; the request is never affected.
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { ensureWorkspaceDirSync } from '../files/workspace-logs-dir';
+import { appendFileSync } from 'node:fs';
 import { EOL } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
@@ -38,7 +39,7 @@ export interface AssistantRequestSmokeTraceWriterDeps {
 export type AppendAssistantRequestSmokeTrace = (entry: unknown, options?: { rootDir?: unknown; tracePath?: unknown }) => string;
 
 export function createAssistantRequestSmokeTraceWriter(deps: AssistantRequestSmokeTraceWriterDeps): AppendAssistantRequestSmokeTrace {
-  const ensureDir = deps.ensureDir ?? ((dir: string) => { mkdirSync(dir, { recursive: true }); });
+  const ensureDir = deps.ensureDir ?? ((dir: string) => { ensureWorkspaceDirSync(dir); });
   const append = deps.appendFileSync ?? ((path: string, text: string, encoding: 'utf8') => { appendFileSync(path, text, encoding); });
   return (entry, options = {}) => {
     try {

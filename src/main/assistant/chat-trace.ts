@@ -3,7 +3,8 @@
 // each path as one synchronous write; a file that reached the rotation size is moved aside first, so that a long
 // used workspace keeps a bounded trace. A failure on one path never stops the next, and nothing here throws at its
 // caller.
-import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { ensureWorkspaceDirSync } from '../files/workspace-logs-dir';
+import { appendFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { EOL } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
@@ -175,7 +176,7 @@ export function rotateAssistantChatTraceIfFull(path: string, maxBytes = ASSISTAN
 
 /** The real file system for the append. */
 export const nodeTraceFileDeps: Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync' | 'rotateIfFull'> = {
-  ensureDir: (dir) => { mkdirSync(dir, { recursive: true }); },
+  ensureDir: (dir) => { ensureWorkspaceDirSync(dir); },
   appendFileSync: (path, text, encoding) => { appendFileSync(path, text, encoding); },
   rotateIfFull: (path) => { rotateAssistantChatTraceIfFull(path); },
 };

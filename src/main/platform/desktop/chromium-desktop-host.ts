@@ -44,6 +44,7 @@ import type {
 } from './desktop-host';
 import { ChromiumNetworkSession, toFulfilHeaders } from './chromium-network-session';
 import { createLinuxDesktopPlatform } from './linux-desktop-platform';
+import { writeChromiumProfilePreferences } from './chromium-profile-preferences';
 import { PAGE_ORIGIN, pageAssetPolicyHeaders, readPageAsset } from './page-origin';
 import type { SingleInstanceLock } from './single-instance-lock';
 
@@ -740,6 +741,9 @@ export class ChromiumDesktopHost implements DesktopHost {
       ...(this.headless ? ['--window-size=1280,800'] : [`--app=${startupPlaceholder(color, `window=${startupToken}`)}`]),
       ...(options.extraArgs ?? []),
     ];
+    // Before the browser reads the profile: no credential is ever offered to be stored, nor stored.
+    const preferences = await writeChromiumProfilePreferences(this.profileDir);
+    if (!preferences.ok) this.log(`chromium-preferences-failed message=${preferences.message}`);
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(this.profileDir, {

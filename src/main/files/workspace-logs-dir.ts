@@ -1,0 +1,65 @@
+// The workbench's log folder inside a workspace (`dudud_logs/`). The first time the workbench creates it in a git
+// repository, it is added to the repository's own exclude list (`.git/info/exclude`, never the shared .gitignore),
+// so the user's `git status` shows only the user's changes.
+import { existsSync, mkdirSync, promises as fsp, readFileSync, statSync, appendFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+
+export const WORKSPACE_LOGS_DIR_NAME = 'dudud_logs';
+const EXCLUDE_LINE = `${WORKSPACE_LOGS_DIR_NAME}/`;
+
+/** The workspace's log folder that `dir` lies in (or is), or empty when it lies in none. */
+function logsDirOf(dir: string): string {
+  const parts = resolve(dir).split(sep);
+  const index = parts.lastIndexOf(WORKSPACE_LOGS_DIR_NAME);
+  return index > 0 ? parts.slice(0, index + 1).join(sep) || sep : '';
+}
+
+/** The git directory of a repository root: `.git` itself, or the one a `.git` file names (a worktree's). */
+function gitDirOf(root: string): string {
+  const dotGit = join(root, '.git');
+  try {
+    const stat = statSync(dotGit);
+    if (stat.isDirectory()) return dotGit;
+    if (!stat.isFile()) return '';
+    const named = /^gitdir:\s*(.+)$/m.exec(readFileSync(dotGit, 'utf8'))?.[1]?.trim() ?? '';
+    if (!named) return '';
+    const gitDir = isAbsolute(named) ? named : resolve(root, named);
+    // A worktree keeps its exclude list in the common directory of its repository.
+    const common = existsSync(join(gitDir, 'commondir')) ? readFileSync(join(gitDir, 'commondir'), 'utf8').trim() : '';
+    return common ? resolve(gitDir, common) : gitDir;
+  } catch {
+    return '';
+  }
+}
+
+/** Adds the log folder to the exclude list of the repository at `root`, once; never fails its caller. */
+export function excludeWorkspaceLogsFromGit(root: string): boolean {
+  const gitDir = gitDirOf(root);
+  if (!gitDir) return false;
+  const exclude = join(gitDir, 'info', 'exclude');
+  try {
+    const current = existsSync(exclude) ? readFileSync(exclude, 'utf8') : '';
+    const lines = current.split(/\r?\n/).map((line) => line.trim());
+    if (lines.includes(EXCLUDE_LINE) || lines.includes(`/${EXCLUDE_LINE}`)) return true;
+    mkdirSync(dirname(exclude), { recursive: true });
+    appendFileSync(exclude, `${current && !current.endsWith('\n') ? '\n' : ''}${EXCLUDE_LINE}\n`, 'utf8');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Creates `dir`; when that creates a workspace's log folder, the folder is kept out of the repository's status. */
+export function ensureWorkspaceDirSync(dir: string): void {
+  const logsDir = logsDirOf(dir);
+  const created = logsDir !== '' && !existsSync(logsDir);
+  mkdirSync(dir, { recursive: true });
+  if (created) excludeWorkspaceLogsFromGit(dirname(logsDir));
+}
+
+export async function ensureWorkspaceDir(dir: string): Promise<void> {
+  const logsDir = logsDirOf(dir);
+  const created = logsDir !== '' && !existsSync(logsDir);
+  await fsp.mkdir(dir, { recursive: true });
+  if (created) excludeWorkspaceLogsFromGit(dirname(logsDir));
+}
