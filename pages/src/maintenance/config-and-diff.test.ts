@@ -51,15 +51,21 @@ describe('configuration check', () => {
     expect(checks.find((check) => check.name === '当前工作区')).toMatchObject({ path: '/ws', terminalBatch: '', route: '/maintenance/runtime' });
   });
 
-  it('a missing workspace and state file lead; an empty backup directory fails with its batch; a missing directory row is not in force', () => {
+  it('a missing workspace and state file lead; an empty backup directory fails with its batch; an unconfigured directory row is in order', () => {
     const missing = summarizeProviderConfigDirectories({}).protocolRows.slice(0, 1);
     const checks = buildMaintenanceConfigChecks(diagnostics({ workspace: false, state: false, backups: 0 }), missing, '/ws');
     expect(checks.map((check) => [check.name, check.score])).toEqual([
-      ['当前工作区', 100], ['运行状态文件', 90], ['配置备份', 75], ['Anthropic 协议目录', 50], ['本机配置文件', 20],
+      ['当前工作区', 100], ['运行状态文件', 90], ['配置备份', 75], ['Anthropic 协议目录', 25], ['本机配置文件', 20],
     ]);
     expect(checks[0]).toMatchObject({ ok: false, desc: '工作区不可访问', terminalBatch: 'restart-desktop', priority: 'urgent' });
     expect(checks[2]).toMatchObject({ ok: false, desc: '备份数量 0', terminalBatch: 'health-check' });
-    expect(checks[3]).toMatchObject({ ok: false, desc: '当前未形成生效目录', path: '' });
+    expect(checks[3]).toMatchObject({ ok: true, desc: '未配置：运行时使用数据目录下的私有目录', path: '' });
+  });
+
+  it('a fresh set-up (model entries saved, no local configuration, no protocol directory) reads clean', () => {
+    const checks = buildMaintenanceConfigChecks(diagnostics({ local: false, state: true }), summarizeProviderConfigDirectories({}).protocolRows, '/ws');
+    expect(checks.filter((check) => !check.ok)).toEqual([]);
+    expect(checks.find((check) => check.name === '本机配置文件')?.desc).toBe('尚未保存，使用默认配置');
   });
 
   it('is empty without a record; the workspace root of an answer is trimmed', () => {

@@ -41,6 +41,7 @@ export function resolveDiagnosticsWorkspaceRoot(answer: unknown): string {
 }
 
 const SYSTEM_CONFIG_ROUTE = '/maintenance/config-system';
+export const UNCONFIGURED_DIRECTORY_TEXT = '未配置：运行时使用数据目录下的私有目录';
 
 export function buildMaintenanceConfigChecks(diagnostics: unknown, directoryRows: readonly ProviderDirectoryCheckRow[], workspaceRoot: string): MaintenanceConfigCheckItem[] {
   const record = toPlainRecord(diagnostics);
@@ -54,9 +55,11 @@ export function buildMaintenanceConfigChecks(diagnostics: unknown, directoryRows
   const workspaceOk = toPlainRecord(record.workspace)?.sourceAvailable === true;
   const row = (item: Omit<MaintenanceConfigCheckItem, 'priority'>): MaintenanceConfigCheckItem => ({ ...item, priority: priorityOfScore(item.score) });
   const rows: MaintenanceConfigCheckItem[] = [
+    // The local configuration is written when the user first saves the system configuration; until then the
+    // workbench runs on its defaults, which is no fault.
     row({
-      name: '本机配置文件', ok: localConfig.exists === true, desc: localConfig.exists === true ? '本机配置文件存在' : '缺失，需在系统配置页重建',
-      route: SYSTEM_CONFIG_ROUTE, path: toTrimmedText(localConfig.path), actionLabel: '去系统配置', score: localConfig.exists === true ? 20 : 85,
+      name: '本机配置文件', ok: true, desc: localConfig.exists === true ? '本机配置文件存在' : '尚未保存，使用默认配置',
+      route: SYSTEM_CONFIG_ROUTE, path: toTrimmedText(localConfig.path), actionLabel: '去系统配置', score: 20,
     }),
     row({
       name: '运行状态文件', ok: state.exists === true, desc: state.exists === true ? '运行状态文件存在' : '缺失，建议执行一次配置保存',
@@ -70,11 +73,12 @@ export function buildMaintenanceConfigChecks(diagnostics: unknown, directoryRows
       name: '当前工作区', ok: workspaceOk, desc: workspaceOk ? '运维工作区可访问' : '工作区不可访问', route: '/maintenance/runtime', path: workspaceRoot,
       actionLabel: '去运行健康', score: workspaceOk ? 15 : 100, terminalBatch: workspaceOk ? '' : 'restart-desktop',
     }),
+    // A protocol directory left unconfigured is in order: each run then gets a private home under the data directory.
     ...directoryRows.map((directory) => {
-      const ok = isProviderDirectoryEffective(directory);
+      const configured = isProviderDirectoryEffective(directory);
       return row({
-        name: directory.label, ok, desc: describeProviderDirectorySource(directory), route: SYSTEM_CONFIG_ROUTE, path: directory.path,
-        actionLabel: '查看配置状态', score: ok ? 25 : 50,
+        name: directory.label, ok: true, desc: configured ? describeProviderDirectorySource(directory) : UNCONFIGURED_DIRECTORY_TEXT, route: SYSTEM_CONFIG_ROUTE, path: directory.path,
+        actionLabel: '查看配置状态', score: 25,
       });
     }),
   ];

@@ -11,6 +11,7 @@ import { createWorkbenchRouteTabContext } from '../routing/workbench-route-conte
 import { resolveDefaultRuntimeFocusTarget, resolveRouteTabRestoreTarget, resolveWorkspaceRouteTabLabel, resolveWorkspaceRouteTabTitle } from '../routing/route-tab-policy';
 import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
 import { WORKBENCH_START_ROUTE } from '../routing/workbench-routes';
+import { ENGINEERING_SPECS_ROUTE_PATH } from '@shared/scene-navigation/engineeringSpecRouteIdentity';
 import { formatRouteWithQuery, normalizeRouteQueryRecord, readQueryText } from '../contracts/route-query';
 import { useCurrentLocale } from '../locale/locale';
 import { translateKnownLabel } from '../locale/known-labels';
@@ -143,7 +144,11 @@ export function useWorkbenchRoot(router: Router) {
     specContextStore: useLaneMemories().specContexts,
   });
 
-  const transientKeysOf = (path: string) => (path === WORKSPACE_FILE_ROUTE ? ['nodePath', 'nodeType', 'openAt', 'openMode'] : ['file', 'nodePath', 'nodeType', 'openAt', 'openMode', 'workbench', 'projectImport']);
+  // The specs page is one tab whichever spec and document it shows.
+  const SPEC_PAGE_TRANSIENT_KEYS = ['spec', 'doc', 'scene'];
+  const transientKeysOf = (path: string) => (path === WORKSPACE_FILE_ROUTE
+    ? ['nodePath', 'nodeType', 'openAt', 'openMode']
+    : ['file', 'nodePath', 'nodeType', 'openAt', 'openMode', 'workbench', 'projectImport', ...(path === ENGINEERING_SPECS_ROUTE_PATH ? SPEC_PAGE_TRANSIENT_KEYS : [])]);
   function resolveWorkspaceRouteTabKey(path: string, query: Record<string, unknown>): string {
     const base = { ...query };
     for (const key of transientKeysOf(path)) delete base[key];

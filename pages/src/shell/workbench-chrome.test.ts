@@ -26,4 +26,21 @@ describe('tab strip', () => {
     expect(first.attributes('data-workbench-tab-key')).toBe('/a');
     wrapper.unmount();
   });
+
+  it.each([
+    ['a click beside it', () => document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))],
+    ['Escape', () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+  ])('closes the overflow list on %s, and keeps it open for a click inside it', async (_case, close) => {
+    const many = Array.from({ length: 5 }, (_, i) => ({ id: `/t${i}`, label: `T${i}` }));
+    const wrapper = mount(WorkbenchChrome, { props: { tabs: many, activeTabId: '/t0', maxVisibleTabs: 2 }, attachTo: document.body });
+    await wrapper.find('[data-testid="workbench-tabs-overflow"]').trigger('click');
+    expect(wrapper.find('[data-testid="workbench-tabs-overflow-menu"]').exists()).toBe(true);
+    wrapper.find('[data-testid="workbench-tabs-overflow-menu"]').element.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('[data-testid="workbench-tabs-overflow-menu"]').exists()).toBe(true);
+    close(wrapper);
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('[data-testid="workbench-tabs-overflow-menu"]').exists()).toBe(false);
+    wrapper.unmount();
+  });
 });
