@@ -38,7 +38,7 @@ describe('tab strip', () => {
     wrapper.find('[data-testid="workbench-tabs-overflow-menu"]').element.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
     await wrapper.vm.$nextTick();
     expect(wrapper.find('[data-testid="workbench-tabs-overflow-menu"]').exists()).toBe(true);
-    close(wrapper);
+    close();
     await wrapper.vm.$nextTick();
     expect(wrapper.find('[data-testid="workbench-tabs-overflow-menu"]').exists()).toBe(false);
     wrapper.unmount();
