@@ -205,19 +205,16 @@ describe('first use on a fresh profile', () => {
 
   it('quits, starts again, and a question typed into the assistant is answered', async () => {
     await stopWorkbench(browser, child, 5_000);
+    // The entry verified in the last run is probed again by itself at start-up (the probe asks one question).
+    model.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('check the connection')) }, 'chat');
     await start();
     await shot('started-again');
     await page.getByTestId('rail-eng-zeq').click();
     await page.getByTestId('assistant-panel').waitFor({ timeout: 30_000 });
-    // A verification holds for one run of the workbench: the user checks the entry again on the model page,
-    // reached from the assistant's entry selector.
+    // The model page, reached from the assistant's entry selector, reads the entry verified again.
     await page.getByTestId('assistant-runtime-entry-select').selectOption({ label: '管理运行时入口…' });
     await page.getByTestId('hub-model-access').waitFor();
     const entry = page.getByTestId('hub-model-entry').filter({ hasText: 'Stand-in' });
-    await entry.click();
-    model.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('check the connection')) }, 'chat');
-    await page.getByTestId('hub-model-check').click();
-    await expect.poll(() => page.getByTestId('hub-model-notice').textContent(), { timeout: 30_000 }).toContain('已验证');
     await expect.poll(() => entry.getByTestId('hub-model-status').textContent(), { timeout: 30_000 }).toBe('已验证 · 当前');
     await shot('verified-again');
     await page.getByTestId('rail-eng-zeq').click();
