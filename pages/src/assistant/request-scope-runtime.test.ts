@@ -34,4 +34,21 @@ describe('request scope runtime', () => {
   it('finds the documents a reply names, without URLs', () => {
     expect(findReplyDocumentNames('见 guide.md、./docs/a.pdf 和 https://x.example/readme.md，以及 guide.md')).toEqual(['guide.md', 'docs/a.pdf']);
   });
+
+  it.each([
+    ['a file of the project itself', '/w/shop', 'NOTES.md', { filePath: '/w/shop/NOTES.md', exists: true }],
+    ['a file of the workspace without a project', '', 'NOTES.md', { filePath: 'NOTES.md', exists: true }],
+    ['a name no folder holds', '/w/shop', 'GONE.md', { exists: false }],
+  ])('resolves a reply document: %s', async (_name, rootDir, name, expected) => {
+    // The project has one spec whose folder is empty, and NOTES.md at its root (or at the workspace's root).
+    const tree: Record<string, Array<{ name: string; type: string }>> = {
+      '/w/shop': [{ name: 'NOTES.md', type: 'file' }, { name: '.zeq', type: 'dir' }],
+      '.': [{ name: 'NOTES.md', type: 'file' }],
+      '/w/shop/.zeq/specs': [{ name: 'orders', type: 'dir' }],
+    };
+    const runtime = createRequestScopeRuntime({ getWindow: () => undefined, listFiles: async (dir: string) => ({ ok: true, entries: tree[dir] ?? [] }) });
+    const { resolution } = await runtime.resolveReplyDocument(name, { rootDir, specId: '', projectId: 'shop' });
+    expect(resolution).toMatchObject(expected);
+  });
 });
+
