@@ -280,7 +280,7 @@ describe('the files a turn changed', () => {
     expect(progress.find((p) => p.stage === 'runtime.workspace.changed')).toMatchObject({ actionType: 'file_edit', message: '工作区变更：docs/说明.md', requestId: 'req-1' });
   });
 
-  it('reads no status for a turn that only read', async () => {
+  it('a turn that only read reports no change: the status is read before it, never after', async () => {
     let reads = 0;
     enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' })), { kind: 'text', text: '订单服务位于 src/orders。' });
     const { progress } = await runTurn(executorInput(), { readWorkspaceStatus: async () => { reads += 1; return ['?? stray.md']; } });
