@@ -41,10 +41,11 @@ describe('request scope runtime', () => {
     ['a name no folder holds', '/w/shop', 'GONE.md', { exists: false }],
   ])('resolves a reply document: %s', async (_name, rootDir, name, expected) => {
     // The project has one spec whose folder is empty, and NOTES.md at its root (or at the workspace's root).
-    const tree: Record<string, Array<{ name: string; type: string }>> = {
-      '/w/shop': [{ name: 'NOTES.md', type: 'file' }, { name: '.zeq', type: 'dir' }],
-      '.': [{ name: 'NOTES.md', type: 'file' }],
-      '/w/shop/.zeq/specs': [{ name: 'orders', type: 'dir' }],
+    const entry = (dir: string, name: string, type: string) => ({ name, type, path: `${dir}/${name}` });
+    const tree: Record<string, Array<{ name: string; type: string; path: string }>> = {
+      '/w/shop': [entry('/w/shop', 'NOTES.md', 'file'), entry('/w/shop', '.zeq', 'dir')],
+      '.': [entry('.', 'NOTES.md', 'file')],
+      '/w/shop/.zeq/specs': [entry('/w/shop/.zeq/specs', 'orders', 'dir')],
     };
     const runtime = createRequestScopeRuntime({ getWindow: () => undefined, listFiles: async (dir: string) => ({ ok: true, entries: tree[dir] ?? [] }) });
     const { resolution } = await runtime.resolveReplyDocument(name, { rootDir, specId: '', projectId: 'shop' });
