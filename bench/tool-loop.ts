@@ -1,7 +1,8 @@
 // The direct backend tool loop's own cost per round (model and tool time excluded) at 8, 32 and 60 rounds,
 // with the event-loop delay meanwhile. The model answers instantly in process with a fresh read_file call of
-// an 8 KiB file every round; the final-answer evidence checks are left out. Prints a table; not a test.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// an 8 KiB file every round; the final-answer evidence checks are left out. Beside each figure, its ratio to the
+// same run's raw read of that file (the floor of what a round does). Prints a table; not a test.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -67,14 +68,22 @@ async function main() {
   writeFileSync(join(root, 'fixture.txt'), 'x'.repeat(8192));
   try {
     await runOnce(8, root, spill); // warm-up
-    console.log('rounds  overhead/round p50 ms  p95 ms  max ms  mean ms  event-loop delay p99 ms');
+    const reads: number[] = [];
+    for (let i = 0; i < 500; i += 1) {
+      const started = performance.now();
+      readFileSync(join(root, 'fixture.txt'), 'utf8');
+      reads.push(performance.now() - started);
+    }
+    const rawRead = quantile(reads, 0.5);
+    console.log(`reference: raw read of the 8 KiB file, median ${rawRead.toFixed(4)} ms`);
+    console.log('rounds  overhead/round p50 ms  × raw read  p95 ms  max ms  mean ms  event-loop delay p99 ms');
     for (const rounds of ROUNDS) {
       const histogram = monitorEventLoopDelay({ resolution: 1 });
       histogram.enable();
       const samples = await runOnce(rounds, root, spill);
       histogram.disable();
       const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
-      console.log(`${String(rounds).padStart(6)}  ${quantile(samples, 0.5).toFixed(3).padStart(22)}  ${quantile(samples, 0.95).toFixed(3).padStart(6)}  ${Math.max(...samples).toFixed(3).padStart(6)}  ${mean.toFixed(3).padStart(7)}  ${(histogram.percentile(99) / 1e6).toFixed(3).padStart(24)}`);
+      console.log(`${String(rounds).padStart(6)}  ${quantile(samples, 0.5).toFixed(3).padStart(22)}  ${(quantile(samples, 0.5) / rawRead).toFixed(0).padStart(10)}  ${quantile(samples, 0.95).toFixed(3).padStart(6)}  ${Math.max(...samples).toFixed(3).padStart(6)}  ${mean.toFixed(3).padStart(7)}  ${(histogram.percentile(99) / 1e6).toFixed(3).padStart(24)}`);
     }
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { buildDirectBackendTransportRequestContext, maybeBuildDirectBackendProviderSyncSmokeFailureResult, requestWithDirectBackendContextRecovery } from './transport-context';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { estimateTextTokens } from '../model-transport/context-pressure';
+import {
+  buildDirectBackendTransportRequestContext, maybeBuildDirectBackendProviderSyncSmokeFailureResult, prepareDirectBackendContextPressureSurface, requestWithDirectBackendContextRecovery,
+} from './transport-context';
 
 const input = (control: Record<string, unknown> = {}, policy: Record<string, unknown> = {}, projected: Record<string, unknown> = {}) => ({
   runtimeExecutionEntry: { requestId: 'r1', turnId: 't1', sessionId: 's1' },
@@ -60,5 +66,33 @@ describe('requestWithDirectBackendContextRecovery', () => {
     const out = await requestWithDirectBackendContextRecovery(() => (sends++, overflow), { ...base, toolCallResults: results });
     expect(sends).toBe(2);
     expect((out.prepared.contextPressure as { recovery: { attempt: number } }).recovery.attempt).toBe(1);
+  });
+});
+
+describe('prepareDirectBackendContextPressureSurface over a tool loop', () => {
+  it('spills a large result once and carries its excerpt forward; a changed record is governed anew', () => {
+    const spillRoot = mkdtempSync(join(tmpdir(), 'qv-pressure-'));
+    try {
+      const big = { toolCallId: 'c1', toolName: 'read_file', input: {}, outputText: 'a'.repeat(20_000) };
+      const small = { toolCallId: 'c2', toolName: 'read_file', input: {}, outputText: 'short' };
+      const context = (results: unknown[]) => ({ requestId: 'r1', sessionPath: '/s', contextPressureSpillRoot: spillRoot, toolCallResults: results, promptText: 'p' });
+      const spillFiles = () => readdirSync(spillRoot, { recursive: true }).map(String).filter((name) => name.includes('c1') && !name.endsWith('.jsonl'));
+      const first = prepareDirectBackendContextPressureSurface(context([big]));
+      const second = prepareDirectBackendContextPressureSurface(context([big, small]));
+      const [firstBig] = first.toolCallResults as Array<Record<string, unknown>>;
+      const [secondBig, secondSmall] = second.toolCallResults as Array<Record<string, unknown>>;
+      expect(firstBig.spillLocator).toEqual(expect.any(String));
+      expect(secondBig).toEqual(firstBig);
+      expect(secondSmall).toMatchObject({ toolCallId: 'c2', outputText: 'short' });
+      expect(spillFiles()).toHaveLength(1);
+      expect((second.contextPressure as { measurement: { breakdown: { toolResults: number } } }).measurement.breakdown.toolResults)
+        .toBe(estimateTextTokens(`${String(firstBig.outputText)}\nshort`));
+      big.outputText = 'b'.repeat(20_000);
+      const third = prepareDirectBackendContextPressureSurface(context([big]));
+      expect(String((third.toolCallResults as Array<Record<string, unknown>>)[0].outputText)).toMatch(/^b/);
+      expect(spillFiles()).toHaveLength(2);
+    } finally {
+      rmSync(spillRoot, { recursive: true, force: true });
+    }
   });
 });

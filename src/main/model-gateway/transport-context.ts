@@ -8,6 +8,7 @@ import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { normalizeZeqReasoningEffort } from '@kernel/model-gateway/reasoningEffortRuntime';
 import {
   compactToolResultSurface, estimateRequestPressure, isContextOverflowResult, shouldRetryAfterSurfaceProgress, spillAndPruneToolResults,
+  type SpillAndPruneOptions,
 } from '../model-transport/context-pressure';
 import { buildBoundedDirectBackendPrompt, type BoundedPromptDeps } from '../model-transport/prompt-bounding';
 import { emitDirectBackendRequesterGatewayProgress } from '../model-transport/streaming-preview';
@@ -120,16 +121,55 @@ function resolveSpillRoot(ctx: Record<string, unknown>): string {
   return normalizeTextInput(ctx.contextPressureSpillRoot) || join(tmpdir(), DEFAULT_CONTEXT_PRESSURE_SPILL_DIR);
 }
 
+interface GovernedResult {
+  settings: string;
+  source: readonly unknown[];
+  governed: unknown;
+}
+
+/**
+ * A tool loop hands the same result records back on every round: each one is spilled and pruned once, on the
+ * round it first appears, and its governed form is carried forward, so a round costs what it added and a spilled
+ * result is not written out again under a new name.
+ */
+const governedResults = new WeakMap<object, GovernedResult>();
+const governedSourceOf = (raw: Record<string, unknown>) => [raw.toolName, raw.toolCallId, raw.input, raw.outputText, raw.output, raw.content, raw.isError, raw.spillLocator];
+const sameSource = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((value, i) => value === b[i]);
+
+function governToolCallResults(list: unknown, options: SpillAndPruneOptions) {
+  const raws = Array.isArray(list) ? list : [];
+  const settings = JSON.stringify([options.spillRoot, options.sessionPath, options.requestId, options.policy ?? null]);
+  const slots: unknown[] = [];
+  const fresh: Array<{ slot: number; raw: Record<string, unknown>; source: unknown[]; normalized: unknown }> = [];
+  for (const raw of raws) {
+    if (!isPlainRecord(raw)) continue;
+    const source = governedSourceOf(raw);
+    const known = governedResults.get(raw);
+    if (known && known.settings === settings && sameSource(known.source, source)) { slots.push(known.governed); continue; }
+    const [normalized] = normalizeDirectBackendToolCallResults([raw]);
+    if (!normalized) continue;
+    fresh.push({ slot: slots.length, raw, source, normalized });
+    slots.push(undefined);
+  }
+  const governed = spillAndPruneToolResults(fresh.map((f) => f.normalized), options);
+  fresh.forEach((f, i) => {
+    const result = governed.toolCallResults[i];
+    slots[f.slot] = result;
+    governedResults.set(f.raw, { settings, source: f.source, governed: result });
+  });
+  return { ...governed, toolCallResults: slots };
+}
+
 export function prepareDirectBackendContextPressureSurface(context: unknown): Record<string, unknown> {
   const ctx = rec(context);
   const generation = Math.max(0, Math.floor(Number(ctx.contextPressureGeneration) || 0));
   const policy = isPlainRecord(ctx.contextPressurePolicy) ? ctx.contextPressurePolicy : undefined;
-  const governed = spillAndPruneToolResults(normalizeDirectBackendToolCallResults(ctx.toolCallResults), {
+  const governed = governToolCallResults(ctx.toolCallResults, {
     spillRoot: resolveSpillRoot(ctx),
     sessionPath: normalizeTextInput(ctx.sessionPath),
     requestId: normalizeTextInput(ctx.requestId),
     policy,
-  } as Parameters<typeof spillAndPruneToolResults>[1]);
+  });
   const measurement = estimateRequestPressure(
     {
       promptText: ctx.promptText,

@@ -57,11 +57,42 @@ export function resolveContextPressureSpillRoot(userDataDir: string): string {
   return join(userDataDir, CONTEXT_PRESSURE_SPILL_DIR_NAME);
 }
 
+/** Code points of a text, as iterating it counts them (a lone surrogate is one), without the iterator's cost. */
+function codePointCount(text: string): number {
+  let pairs = 0;
+  for (let i = 0; i < text.length - 1; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) { pairs += 1; i += 1; }
+    }
+  }
+  return text.length - pairs;
+}
+
+const tokensOfPoints = (points: number) => (points > 0 ? Math.max(1, Math.ceil(points / 3.2)) : 0);
+
 export function estimateTextTokens(text: string): number {
-  if (!text) return 0;
-  let points = 0;
-  for (const _ of text) points += 1;
-  return Math.max(1, Math.ceil(points / 3.2));
+  return text ? tokensOfPoints(codePointCount(text)) : 0;
+}
+
+/** A tool loop measures the same result records every round: each record's count is kept beside it. */
+const resultPoints = new WeakMap<object, { text: string; points: number }>();
+
+/** Tokens of the results' texts joined by line ends, counted record by record. */
+function estimateToolResultTokens(results: unknown[]): number {
+  let points = Math.max(0, results.length - 1);
+  for (const result of results) {
+    const rec = asRecord(result);
+    const text = textOf(rec.outputText || rec.output);
+    if (!text) continue;
+    const known = isPlainRecord(result) ? resultPoints.get(result) : undefined;
+    if (known && known.text === text) { points += known.points; continue; }
+    const counted = codePointCount(text);
+    if (isPlainRecord(result)) resultPoints.set(result, { text, points: counted });
+    points += counted;
+  }
+  return tokensOfPoints(points);
 }
 
 function textOf(value: unknown): string {
@@ -113,7 +144,7 @@ export function estimateRequestPressure(requestInput: unknown, toolResults: unkn
     system: estimateTextTokens(textOf(member(input, 'systemPrompt'))),
     tools: estimateTextTokens(typeof tools === 'string' ? tools : textOf(tools ?? [])),
     history: estimateTextTokens(textOf(member(input, 'historyText'))),
-    toolResults: estimateTextTokens(results.map((r) => { const rec = asRecord(r); return textOf(rec.outputText || rec.output); }).join('\n')),
+    toolResults: estimateToolResultTokens(results),
     currentInput: estimateTextTokens(textOf(input.currentInput ?? promptText)),
     injected: estimateTextTokens(textOf(member(input, 'injectedContext'))),
     routing: estimateTextTokens(typeof routing === 'string' ? routing : textOf(routing)),
