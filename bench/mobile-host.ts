@@ -1,8 +1,9 @@
 // The phone host under load: p50/p95 of files.read (a 512 KiB file), files.list and files.search for 1, 8 and 32
 // paired phones asking at once (each request on its own pinned TLS connection, as the stand-in phone does), the
 // event loop's delay p99 meanwhile, and the encrypted state writes per second while a task reports 100 progress
-// records a second. The host's clock is moved past the one-minute rate windows between rounds, so the limits do
-// not cut the run short. Prints tables; not a test.
+// records a second. The host's clock is moved past the one-minute rate windows between rounds, and within a round
+// before the calls from the one loopback address reach the per-address limit, so the limits do not cut the run
+// short. Prints tables; not a test.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,7 +26,10 @@ function percentile(samples: number[], p: number): number {
 const base = mkdtempSync(join(tmpdir(), 'bench-mobile-'));
 let offset = 0;
 const now = () => Date.now() + offset;
-const nextWindow = () => { offset += 61_000; };
+const nextWindow = () => { offset += 61_000; callsInWindow = 0; };
+// Every phone of the run calls from 127.0.0.1, whose limit is 360 calls a minute; at most 32 more are in flight.
+const CALLS_PER_WINDOW = 300;
+let callsInWindow = 0;
 let writes = 0;
 
 try {
@@ -62,6 +66,7 @@ try {
       const token = String(answer.body.token);
       phones.push({
         call: async (operation, params) => {
+          if ((callsInWindow += 1) > CALLS_PER_WINDOW) nextWindow();
           const begun = performance.now();
           const reply = await phone.rpc(token, operation, params);
           if (reply.status !== 200) throw new Error(`${operation} failed: ${JSON.stringify(reply.body)}`);

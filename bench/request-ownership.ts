@@ -1,7 +1,7 @@
 // Host overhead of owning one request (the runner's own time left out) with different store sizes and progress
 // volumes, the bytes the store writes per turn (journal lines, plus any snapshot rewrite that fell in the turns),
 // and history read times. Prints tables; not a test.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -110,13 +110,18 @@ function measureHistoryRead(messageCount: number) {
   }));
   writeFileSync(activePath, `${lines.join('\n')}\n`);
   const samples: number[] = [];
+  const rawReads: number[] = [];
   for (let i = 0; i < 20; i += 1) {
     const start = performance.now();
     readAssistantConversationHistoryEntries({ sessionPath, maxMessages: 360 }, { baseDir });
     samples.push(performance.now() - start);
+    // The reference: the same file read whole into memory, nothing parsed.
+    const rawStart = performance.now();
+    readFileSync(activePath);
+    rawReads.push(performance.now() - rawStart);
   }
   rmSync(baseDir, { recursive: true, force: true });
-  return samples;
+  return { samples, rawReads };
 }
 
 console.log('Per-turn host overhead of an owned side-effect request (runner time excluded), ms');
@@ -128,8 +133,9 @@ for (const storeSize of STORE_SIZES) {
   }
 }
 console.log('\nHistory read of one session (exact scope, newest 360), ms');
-console.log('messages  p50       p95');
+console.log('messages  p50       p95       raw read of the file p50  p50 × raw read');
 for (const count of HISTORY_SIZES) {
-  const samples = measureHistoryRead(count);
-  console.log(`${String(count).padEnd(10)}${fmt(percentile(samples, 0.5)).padEnd(10)}${fmt(percentile(samples, 0.95))}`);
+  const { samples, rawReads } = measureHistoryRead(count);
+  const raw = percentile(rawReads, 0.5);
+  console.log(`${String(count).padEnd(10)}${fmt(percentile(samples, 0.5)).padEnd(10)}${fmt(percentile(samples, 0.95)).padEnd(10)}${fmt(raw).padEnd(26)}${(percentile(samples, 0.5) / raw).toFixed(1)}`);
 }

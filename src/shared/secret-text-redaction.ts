@@ -71,12 +71,26 @@ export function rememberSecretValues(holder: string, values: Iterable<unknown>):
   }
   if (list.length) knownSecretValues.set(holder, list);
   else knownSecretValues.delete(holder);
+  longestFirst = null;
+  knownSecretsGeneration += 1;
 }
 
+let knownSecretsGeneration = 0;
+
+/** Changes whenever the secrets known by value change: a text redacted before may then read differently. */
+export function knownSecretValuesGeneration(): number {
+  return knownSecretsGeneration;
+}
+
+/** Built when the known values change, not on every text redacted. */
+let longestFirst: string[] | null = null;
+
 function knownSecretsLongestFirst(): string[] {
+  if (longestFirst) return longestFirst;
   const all = new Set<string>();
   for (const list of knownSecretValues.values()) for (const value of list) all.add(value);
-  return [...all].sort((a, b) => b.length - a.length);
+  longestFirst = [...all].sort((a, b) => b.length - a.length);
+  return longestFirst;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -94,14 +108,14 @@ const ORACLE_USER_PASS = /((?:^|[\s"'=(]))([A-Za-z][\w$#.]*)\/([^\s@/'"]+)@(?=\/
 const ORACLE_AFTER_TOOL = /((?:sqlplus\s+|jdbc:oracle:[a-z]+:)[A-Za-z][\w$#.]*)\/([^\s@/'"]+)@/gi;
 // Database and login clients whose short option is the password, not a port or a "make parents" switch:
 // -p for the MySQL and Mongo families and sshpass, -a for redis-cli, -P for sqlcmd and bcp.
-const PASSWORD_CLIENTS: readonly [RegExp, string][] = [
-  [/\b(?:mysql|mysqldump|mysqladmin|mysqlsh|mariadb(?:-dump|-admin)?|mongo|mongosh|mongodump|mongorestore|mongoexport|mongoimport|sshpass)\b[^\r\n|;&]*/gi, 'p'],
-  [/\bredis-cli\b[^\r\n|;&]*/gi, 'a'],
-  [/\b(?:sqlcmd|bcp)\b[^\r\n|;&]*/gi, 'P'],
-];
 function clientPasswordOption(letter: string): RegExp {
   return new RegExp(`(\\s)(-${letter})(\\s*)(?!-)(?!\\[redacted\\])("[^"]*"|'[^']*'|[^\\s'"]+)`, 'g');
 }
+const PASSWORD_CLIENTS: readonly [RegExp, RegExp][] = [
+  [/\b(?:mysql|mysqldump|mysqladmin|mysqlsh|mariadb(?:-dump|-admin)?|mongo|mongosh|mongodump|mongorestore|mongoexport|mongoimport|sshpass)\b[^\r\n|;&]*/gi, clientPasswordOption('p')],
+  [/\bredis-cli\b[^\r\n|;&]*/gi, clientPasswordOption('a')],
+  [/\b(?:sqlcmd|bcp)\b[^\r\n|;&]*/gi, clientPasswordOption('P')],
+];
 // Long options: --password=x, --password x, --db-password x, --token x, --api-key x, --client-secret x.
 const LONG_OPTION = /(--(?:[a-z0-9]+-)*(?:password|passwd|pass|pwd|token|secret|api-key|apikey|access-key|secret-key|private-key))(=|\s+)(?!-)(?!\[redacted\])("[^"]*"|'[^']*'|[^\s'"]+)/gi;
 // Query parameters whose name alone marks a secret even without a secret word (key, sig, signature …).
@@ -134,8 +148,7 @@ export function redactSecretText(text: string): string {
   out = out.replace(URL_USER_INFO, (_m, scheme: string, user: string) => `${scheme}${user}:${REDACTED_SECRET}@`);
   out = out.replace(ORACLE_AFTER_TOOL, (_m, head: string) => `${head}/${REDACTED_SECRET}@`);
   out = out.replace(ORACLE_USER_PASS, (m, head: string, user: string, pass: string) => (pass === REDACTED_SECRET ? m : `${head}${user}/${REDACTED_SECRET}@`));
-  for (const [client, letter] of PASSWORD_CLIENTS) {
-    const option = clientPasswordOption(letter);
+  for (const [client, option] of PASSWORD_CLIENTS) {
     out = out.replace(client, (command) => command.replace(option, (_m, space: string, flag: string, gap: string, value: string) => `${space}${flag}${gap}${redactQuoted(value)}`));
   }
   out = out.replace(LONG_OPTION, (_m, option: string, sep: string, value: string) => `${option}${sep}${redactQuoted(value)}`);

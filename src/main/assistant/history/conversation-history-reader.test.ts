@@ -1,6 +1,7 @@
 import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rememberSecretValues } from '@shared/secret-text-redaction';
 import { createTempDir } from '../ownership/ownership-test-kit';
 import { readAssistantConversationHistoryEntries, verifyDeliveryReceipt } from './conversation-history-reader';
 import { handleAssistantConversationHistoryAppend, handleAssistantConversationHistoryRead } from './conversation-history-persistence-runtime';
@@ -56,6 +57,26 @@ describe('reading from the end of long histories', () => {
     }
     expect(seen).toEqual(Array.from({ length: 1300 }, (_, i) => `m${i}`));
     expect(first.messages[0].text).toBe(`第1050条 ${'é中'.repeat(1050 % 7 === 0 ? 3000 : 20)}`);
+  });
+});
+
+describe('reading the same lines again', () => {
+  it('redacts a secret learned after the first read, and one read merging records leaves the next read untouched', () => {
+    const session = '/project/p/channel/main/spec/s1';
+    append(session, { id: 'u1', role: 'user', text: 'deploy with zq-live-credential-4471', createdAt: T });
+    append(session, { id: 'a1', role: 'assistant', text: 'done', createdAt: T + 1, requestId: 'r1' });
+    append(session, { id: 'a1', role: 'assistant', text: 'done', createdAt: T + 1, requestId: 'r1', admissionId: 'adm-1' });
+    expect(texts(read({ sessionPath: session }))).toEqual(['deploy with zq-live-credential-4471', 'done']);
+    const first = read({ sessionPath: session });
+    expect(first.messages[1].admissionId).toBe('adm-1');
+    rememberSecretValues('history-test', ['zq-live-credential-4471']);
+    try {
+      const after = read({ sessionPath: session });
+      expect(texts(after)).toEqual(['deploy with [redacted]', 'done']);
+      expect(after.records.length).toBe(2);
+    } finally {
+      rememberSecretValues('history-test', []);
+    }
   });
 });
 

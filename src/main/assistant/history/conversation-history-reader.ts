@@ -3,6 +3,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
+import { knownSecretValuesGeneration } from '@shared/secret-text-redaction';
 import { isPlainRecord } from '@shared/text';
 import {
   ASSISTANT_CONVERSATION_HISTORY_SCHEMA,
@@ -85,6 +86,47 @@ export function parseAssistantConversationHistoryLine(line: string): HistoryReco
   };
 }
 
+/**
+ * Parsed lines by their exact text: a page read of a long history parses (and redacts) only the lines it has not
+ * met before. Keyed by content, so a rewritten or rotated file can never be answered from an old reading; bounded
+ * by characters held, oldest dropped first, and emptied when the secrets known by value change.
+ */
+const PARSED_LINE_CACHE_MAX_CHARS = 16 * 1024 * 1024;
+const parsedLines = new Map<string, HistoryRecord | null>();
+let parsedLineChars = 0;
+let parsedLinesGeneration = -1;
+
+function copyRecord(record: HistoryRecord | null): HistoryRecord | null {
+  // Merging fills in the kept record's message, so every reader gets its own.
+  return record ? { ...record, message: { ...record.message } } : null;
+}
+
+function parseHistoryLineOnce(line: string): HistoryRecord | null {
+  const generation = knownSecretValuesGeneration();
+  if (generation !== parsedLinesGeneration) {
+    parsedLines.clear();
+    parsedLineChars = 0;
+    parsedLinesGeneration = generation;
+  }
+  const known = parsedLines.get(line);
+  if (known !== undefined) {
+    parsedLines.delete(line);
+    parsedLines.set(line, known);
+    return copyRecord(known);
+  }
+  const record = parseAssistantConversationHistoryLine(line);
+  if (line.length <= PARSED_LINE_CACHE_MAX_CHARS / 64) {
+    parsedLines.set(line, record);
+    parsedLineChars += line.length;
+    for (const [oldest] of parsedLines) {
+      if (parsedLineChars <= PARSED_LINE_CACHE_MAX_CHARS) break;
+      parsedLines.delete(oldest);
+      parsedLineChars -= oldest.length;
+    }
+  }
+  return copyRecord(record);
+}
+
 export function readAssistantConversationHistoryJsonl(fs: HistoryReadFileSystem, filePath: string): HistoryRecord[] {
   let text: string;
   try { text = fs.readFileSync(filePath, 'utf8') as string; } catch { return []; }
@@ -118,14 +160,14 @@ function readRecordsFromEnd(fs: HistoryReadFileSystem, filePath: string, take: (
       let end = buffer.length;
       // Every line but the first of the buffer is whole; the first may go on in the chunk before.
       for (let at = buffer.lastIndexOf(LF, end - 1); at >= 0; at = end > 0 ? buffer.lastIndexOf(LF, end - 1) : -1) {
-        const record = parseAssistantConversationHistoryLine(buffer.toString('utf8', at + 1, end));
+        const record = parseHistoryLineOnce(buffer.toString('utf8', at + 1, end));
         end = at;
         if (record && !take(record)) return countLines(fs, fd, position, buffer.subarray(0, end));
       }
       carry = Buffer.from(buffer.subarray(0, end));
       buffer = Buffer.alloc(0);
     }
-    const first = parseAssistantConversationHistoryLine(carry.toString('utf8'));
+    const first = parseHistoryLineOnce(carry.toString('utf8'));
     if (first) take(first);
     return 0;
   } catch {
@@ -136,12 +178,20 @@ function readRecordsFromEnd(fs: HistoryReadFileSystem, filePath: string, take: (
 }
 
 /** Lines before a point of a file that was read from its end: counted by their line ends, not parsed. */
+const COUNT_CHUNK_BYTES = 1024 * 1024;
+
 function countLines(fs: HistoryReadFileSystem, fd: number, position: number, head: Buffer): number {
-  let lines = head.length && head.some((byte) => byte !== LF && byte !== 0x0d && byte !== 0x20) ? 1 : 0;
+  let lines = 0;
+  for (let i = 0; i < head.length; i += 1) {
+    const byte = head[i];
+    if (byte !== LF && byte !== 0x0d && byte !== 0x20) { lines = 1; break; }
+  }
   for (let at = head.indexOf(LF); at >= 0; at = head.indexOf(LF, at + 1)) lines += 1;
-  const chunk = Buffer.alloc(TAIL_CHUNK_BYTES);
-  for (let offset = 0; offset < position; offset += TAIL_CHUNK_BYTES) {
-    const read = fs.readSync(fd, chunk, 0, Math.min(TAIL_CHUNK_BYTES, position - offset), offset);
+  if (position <= 0) return lines;
+  // Only line ends are looked for here, so one large buffer, never zero-filled, serves the whole front.
+  const chunk = Buffer.allocUnsafe(Math.min(COUNT_CHUNK_BYTES, position));
+  for (let offset = 0; offset < position; offset += chunk.length) {
+    const read = fs.readSync(fd, chunk, 0, Math.min(chunk.length, position - offset), offset);
     for (let at = chunk.indexOf(LF); at >= 0 && at < read; at = chunk.indexOf(LF, at + 1)) lines += 1;
   }
   return lines;
