@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Window } from 'happy-dom';
 import { buildDocumentPreviewContent, resolveArtifactOpenPath } from './document-preview';
 import { extractRtfText, HTML_PREVIEW_HEAD, injectHtmlHead, parseCsvRows, registerCodeHighlightLanguages, renderCsvTable, resolveCodeLanguage, CODE_HIGHLIGHT_LANGUAGES } from './preview-converters';
 
@@ -35,14 +36,36 @@ describe('RTF', () => {
 });
 
 describe('HTML preview head', () => {
+  // The page's parser stands in for the browser's here; the real frame is checked in Chromium end to end.
+  const parser = () => new (new Window()).DOMParser() as unknown as DOMParser;
+  const start = `<!doctype html><html><head>${HTML_PREVIEW_HEAD}`;
+
   it.each([
-    ['<p>x</p>', `<!doctype html><html><head>${HTML_PREVIEW_HEAD}</head><body><p>x</p></body></html>`],
-    ['<html><header>h</header></html>', `<html><head>${HTML_PREVIEW_HEAD}</head><header>h</header></html>`],
-    ['<HTML><HEAD lang="x"><title>t</title></HEAD></HTML>', `<HTML><HEAD lang="x">${HTML_PREVIEW_HEAD}<title>t</title></HEAD></HTML>`],
-    ['<body>b</body>', `<!doctype html><html><head>${HTML_PREVIEW_HEAD}</head><body>b</body></html>`],
+    ['<p>x</p>', `${start}</head><body><p>x</p></body></html>`],
+    ['<html><header>h</header></html>', `${start}</head><body><header>h</header></body></html>`],
+    ['<HTML><HEAD lang="x"><title>t</title></HEAD></HTML>', `${start}<title>t</title></head><body></body></html>`],
+    ['<body>b</body>', `${start}</head><body>b</body></html>`],
   ])('%j', (html, out) => {
-    expect(injectHtmlHead(html, HTML_PREVIEW_HEAD)).toBe(out);
+    expect(injectHtmlHead(html, HTML_PREVIEW_HEAD, parser)).toBe(out);
   });
+
+  it.each([
+    ['a head inside a comment', '<!-- <head> --><html><head><title>t</title></head><body><img src="http://remote.test/a.png"></body></html>'],
+    ['a head inside a script string', '<script>var s = "<head>";</script><p>x</p>'],
+    ['a head inside an attribute', '<div title="<head>"></div><head><title>late</title></head>'],
+    ['a refresh and a preconnect', '<meta http-equiv="refresh" content="0;url=http://remote.test/"><link rel="preconnect" href="http://remote.test"><p>x</p>'],
+    ['a nested frame and a base', '<base href="http://remote.test/"><iframe src="http://remote.test/"></iframe><p>x</p>'],
+  ])('puts the policy before everything of a file with %s', (_name, html) => {
+    const out = injectHtmlHead(html, HTML_PREVIEW_HEAD, parser);
+    expect(out.startsWith(start)).toBe(true);
+    expect(out.indexOf('Content-Security-Policy')).toBe(out.lastIndexOf('Content-Security-Policy'));
+    expect(out).not.toMatch(/<(base|iframe|link)\b|http-equiv="refresh"/i);
+  });
+
+  it('shows the file as text where no parser is at hand', () => {
+    expect(injectHtmlHead('<img src=x>', HTML_PREVIEW_HEAD, null)).toBe(`${start}</head><body><pre>&lt;img src=x&gt;</pre></body></html>`);
+  });
+
   it('carries a policy that lets the preview load and run nothing', () => {
     expect(HTML_PREVIEW_HEAD).toContain('content="default-src \'none\'; img-src data:; style-src \'unsafe-inline\'"');
     expect(buildDocumentPreviewContent('r.html', '<script>x</script>')).toEqual({ kind: 'frame', srcdoc: injectHtmlHead('<script>x</script>', HTML_PREVIEW_HEAD) });

@@ -212,20 +212,25 @@ export const HTML_PREVIEW_HEAD = [
   '<style>body{font-family:system-ui,sans-serif;margin:12px;color:#1f2430;}</style>',
 ].join('');
 
-export function injectHtmlHead(html: unknown, headMarkup: string): string {
+// Elements that reach out or move the frame whatever the policy says (a refresh, another policy, preconnect and
+// prefetch links, a base address, nested frames and plug-ins).
+const OUTREACHING_ELEMENTS = 'meta[http-equiv], link, base, iframe, frame, frameset, object, embed, portal';
+
+const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * A complete HTML document with the head markup first in its head. The file is parsed first, and the document is
+ * written anew from what the parser made of it: a "<head>" inside a comment, a script string or an attribute is
+ * no head, so nothing of the file can come before the policy. Without an HTML parser the file is shown as text.
+ */
+export function injectHtmlHead(html: unknown, headMarkup: string, parser: (() => DOMParser) | null = typeof DOMParser === 'function' ? () => new DOMParser() : null): string {
   const text = typeof html === 'string' ? html : '';
-  const head = /<head(\s[^>]*)?>/i.exec(text);
-  if (head) {
-    const at = head.index + head[0].length;
-    return text.slice(0, at) + headMarkup + text.slice(at);
-  }
-  const root = /<html(\s[^>]*)?>/i.exec(text);
-  if (root) {
-    const at = root.index + root[0].length;
-    return `${text.slice(0, at)}<head>${headMarkup}</head>${text.slice(at)}`;
-  }
-  if (/<body(\s[^>]*)?>/i.test(text)) return `<!doctype html><html><head>${headMarkup}</head>${text}</html>`;
-  return `<!doctype html><html><head>${headMarkup}</head><body>${text}</body></html>`;
+  if (!parser) return `<!doctype html><html><head>${headMarkup}</head><body><pre>${escapeText(text)}</pre></body></html>`;
+  const doc = parser().parseFromString(text, 'text/html');
+  for (const element of Array.from(doc.querySelectorAll(OUTREACHING_ELEMENTS))) element.remove();
+  const head = doc.head ? doc.head.innerHTML : '';
+  const body = doc.body ? doc.body.outerHTML : '<body></body>';
+  return `<!doctype html><html><head>${headMarkup}${head}</head>${body}</html>`;
 }
 
 // --- Language of a file ------------------------------------------------------------------------------------
