@@ -25,6 +25,20 @@ describe('runtime labels and status texts', () => {
   });
 });
 
+describe('status phrases with the word before them', () => {
+  it.each([
+    ['the word and all blanks before', 'a b  runtime final answer 已落定 c', 'a 运行时结果已落定 c'],
+    ['no word without a blank between', 'xruntime final answer 已落定', 'x运行时结果已落定'],
+    ['a leading blank kept', ' runtime formal failure 已确认', ' 运行时失败已确认'],
+    ['a tab as the blank', '前缀\truntime terminal surface 待继续投影', '运行时结果待继续投影'],
+    ['two phrases, any case', 'w1 RUNTIME final answer 已落定 w2 runtime final answer 已落定', '运行时结果已落定 运行时结果已落定'],
+    ['two phrases back to back', 'runtime final answer 已落定runtime final answer 已落定', '运行时结果已落定运行时结果已落定'],
+    ['a 20,000-character word before', `${'答'.repeat(20_000)} runtime final answer 已落定`, '运行时结果已落定'],
+  ])('%s', (_label, text, expected) => {
+    expect(normalizeRuntimeStatusText(text, createStatusTextCache(4))).toBe(expected);
+  });
+});
+
 describe('reply texts', () => {
   it('drops thinking blocks, an unclosed one, tool payloads and log lines, keeps other JSON', () => {
     const text = '结论：登录失败是因为令牌过期。<thinking>x</thinking>\n{"note": 1}\n[info] runtime.tool started\n{"cmd": "ls"}\n\n\n\n下一步<thinking>half';

@@ -65,13 +65,40 @@ export const statusTextCache: StatusTextCache = sharedStatusCache;
 // The pre-normaliser: line endings unified, trailing blanks of each line dropped.
 const preNormalize = (text: string) => text.replace(/\r\n?/g, '\n').replace(/[ \t]+$/gm, '');
 
-const STATUS_RULES: ReadonlyArray<readonly [RegExp, string]> = [
+const isSpace = (char: string) => /\s/.test(char);
+
+/**
+ * Replaces each match of `phrase` together with the one word and the blanks right before it, if any (what
+ * `(?:\S+\s+)?phrase` matches), looking back from each match: that pattern, tried at every position of a long
+ * text without blanks, costs the square of its length.
+ */
+function replaceWithWordBefore(text: string, phrase: RegExp, replacement: string): string {
+  let out = '';
+  let last = 0;
+  for (const match of text.matchAll(phrase)) {
+    let start = match.index;
+    let blanks = start;
+    while (blanks > last && isSpace(text[blanks - 1])) blanks -= 1;
+    if (blanks < start) {
+      let word = blanks;
+      while (word > last && !isSpace(text[word - 1])) word -= 1;
+      if (word < blanks) start = word;
+    }
+    out += text.slice(last, start) + replacement;
+    last = match.index + match[0].length;
+  }
+  return last === 0 ? text : out + text.slice(last);
+}
+
+type StatusRule = readonly [RegExp, string] | readonly [RegExp, string, 'with-word-before'];
+
+const STATUS_RULES: ReadonlyArray<StatusRule> = [
   [/&amp;/gi, '&'], [/&lt;/gi, '<'], [/&gt;/gi, '>'], [/&quot;/gi, '"'], [/&#39;/gi, "'"],
   [/Quoravent Runtime\s*(?:执行中|运行中|处理中)/gi, '运行时执行中'],
   [/\bQuoravent Runtime\b/gi, '运行时执行'],
-  [/(?:\S+\s+)?runtime final answer 已落定/gi, '运行时结果已落定'],
-  [/(?:\S+\s+)?runtime formal failure 已确认/gi, '运行时失败已确认'],
-  [/(?:\S+\s+)?runtime terminal surface 待继续投影/gi, '运行时结果待继续投影'],
+  [/runtime final answer 已落定/gi, '运行时结果已落定', 'with-word-before'],
+  [/runtime formal failure 已确认/gi, '运行时失败已确认', 'with-word-before'],
+  [/runtime terminal surface 待继续投影/gi, '运行时结果待继续投影', 'with-word-before'],
   [/ZEQ Runtime\s*(?:执行中|运行中|处理中)/gi, '运行时执行中'],
   [/ZEQ Runtime/gi, '运行时执行'],
   [/Runtime Route/gi, '运行时路由'],
@@ -83,7 +110,7 @@ export function normalizeRuntimeStatusText(value: unknown, cache: StatusTextCach
   const cached = cache.get(raw);
   if (cached !== undefined) return cached;
   let text = neutralizeRuntimeLabels(preNormalize(raw));
-  for (const [pattern, replacement] of STATUS_RULES) text = text.replace(pattern, replacement);
+  for (const [pattern, replacement, form] of STATUS_RULES) text = form ? replaceWithWordBefore(text, pattern, replacement) : text.replace(pattern, replacement);
   cache.set(raw, text);
   return text;
 }
