@@ -82,6 +82,8 @@ it('a write under 允许写入 is listed under its reply with its kind, opens it
   const card = reply.locator('[data-testid="assistant-file-change"][data-path="NOTES.md"]');
   await card.waitFor({ timeout: 10_000 });
   expect(await card.getByTestId('assistant-file-change-kind').innerText()).toBe('新增');
+  // The write's own record is completed by git status of the workspace after the turn.
+  await expect.poll(() => card.getAttribute('data-source'), { timeout: 10_000 }).toBe('git-status');
   expect(await card.getByTestId('assistant-file-change-diff').getAttribute('title')).toBe('在差异页查看 NOTES.md');
   await card.getByTestId('assistant-file-change-toggle').click();
   const added = card.locator('[data-testid="diff-preview-line"].qv-diff-preview__line--diff-add');

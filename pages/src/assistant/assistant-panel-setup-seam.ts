@@ -639,7 +639,12 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     if (!isPlainRecord(event)) return;
     const request = active.find((entry) => entry.id === progressRequestKey(event));
     const view = request ? viewOf(request.id) : undefined;
-    if (!request || !view || view.phase !== 'running') return;
+    if (!request || !view || view.phase !== 'running') {
+      // The workspace's git status is read once the turn's work is done and may land just after the panel settled
+      // the request: its file changes still belong to that request's reply.
+      if (isPlainRecord(event.fileChange) && viewOf(progressRequestKey(event))) progressLines.record(event);
+      return;
+    }
     followRuntimeEvents(request.id, event);
     progressLines.record(event);
     if (isExecutionProgressRecord(event)) view.progressSeen = true;

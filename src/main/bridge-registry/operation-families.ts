@@ -414,7 +414,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       captureUserConfirmedProjectEnvironmentFacts: (payload: Record<string, unknown>, rootDir: string) => factCapture.captureUserConfirmedProjectEnvironmentFacts(payload, rootDir),
       // What a turn left changed in its workspace, as git status tells it (read-only, paths relative to the workspace).
       readWorkspaceStatus: async (rootDir: string) => {
-        const status = await git.runGit(['-c', 'core.quotePath=true', 'status', '--short', '--untracked-files=all', '--', '.'], rootDir);
+        const status = await git.runGit(['status', '--short', '--untracked-files=all', '--', '.'], rootDir);
         return status.error || status.code !== 0 || status.truncated ? null : status.output;
       },
     })) as never,

@@ -262,7 +262,7 @@ describe('windows, promotion and resume', () => {
 describe('the files a turn changed', () => {
   // The workspace is a git repository whose README is already modified before the turn.
   const git = (...args: string[]) => execFileSync('git', ['-C', root, '-c', 'user.email=t@t', '-c', 'user.name=t', ...args], { encoding: 'utf8' });
-  const readWorkspaceStatus = async (dir: string) => execFileSync('git', ['-C', dir, '-c', 'core.quotePath=true', 'status', '--short', '--untracked-files=all', '--', '.'], { encoding: 'utf8' }).split('\n').filter(Boolean);
+  const readWorkspaceStatus = async (dir: string) => execFileSync('git', ['-C', dir, 'status', '--short', '--untracked-files=all', '--', '.'], { encoding: 'utf8' }).split('\n').filter(Boolean);
   const changes = (progress: Array<Record<string, unknown>>) => progress.filter((p) => p.fileChange).map((p) => [p.stage, p.fileChange]);
 
   it('reports the written file on its completed call and every file git shows new after the turn, the earlier change left out', async () => {
