@@ -176,10 +176,17 @@ describe('business record pages in the running workbench', () => {
     await notice.waitFor();
     await notice.locator('input[name="faultCategory"]').fill('制冷失效');
     await notice.locator('input[name="productId"]').fill('P-COOLER');
+    await notice.getByLabel('退货单').fill('RT-1');
     await notice.getByRole('button', { name: '创建通知' }).click();
     await expect.poll(() => support.getByTestId('page-notice').textContent()).toMatch(/^服务通知已创建：SN\d+。$/);
-    expect(suite.records!.records.notices.at(-1)).toMatchObject({ faultCategory: '制冷失效', productId: 'P-COOLER', autoRepairFlag: 'Y' });
+    expect(suite.records!.records.notices.at(-1)).toMatchObject({ faultCategory: '制冷失效', productId: 'P-COOLER', returnId: 'RT-1', autoRepairFlag: 'Y' });
     await shot('service-support');
+    // The notice's return opens from the notice's page.
+    await support.getByTestId('notice-table').locator('tbody tr').filter({ hasText: '制冷失效' }).click();
+    await page.getByTestId('service-support-open-return').click();
+    await page.getByTestId('return-detail').waitFor();
+    expect(decodeURIComponent(await page.evaluate(() => location.hash))).toContain('/records/returns/RT-1');
+    await shot('service-support-return');
   }, 60_000);
 
   it('sends a module whose backend is missing to the dashboard with the runtime notice', async () => {

@@ -82,3 +82,36 @@ describe('page link targets', () => {
     expect(landsOnPage(target)).toBe(page);
   });
 });
+
+// Pages reached through targets built at run time (a row's detail route, a scene's navigation, a library entry),
+// each with the module that builds it; the module must still build that path.
+const REPO = fileURLToPath(new URL('../../..', import.meta.url));
+const SCENE_NAVIGATION = 'src/shared/scene-navigation/sceneSemanticNavigationRuntime.ts';
+const BUILT_TARGETS: ReadonlyArray<[route: string, file: string, fragment: string]> = [
+  ['/project-mgmt/:projectId', 'pages/src/records/landing/module-landing.ts', '`/project-mgmt/${'],
+  ['/project-mgmt/:projectId/economics', SCENE_NAVIGATION, '/economics`'],
+  ['/purchase-order/:orderId', SCENE_NAVIGATION, '`/purchase-order/${'],
+  ['/inventory/asset/:assetId', SCENE_NAVIGATION, '`/inventory/asset/${'],
+  ['/production-run/:workEffortId', SCENE_NAVIGATION, '`/production-run/${'],
+  ['/product/:productId', SCENE_NAVIGATION, '`/product/${'],
+  ['/shipment/:shipmentId', SCENE_NAVIGATION, '`/shipment/${'],
+  ['/wiki', SCENE_NAVIGATION, "path: () => '/wiki'"],
+  ['/project-demo/:caseKey', 'pages/src/library/item-entries.ts', '`/project-demo/${'],
+  ['/project-commercial-feature/:projectId/:projectionId/:revisionId?', 'pages/src/library/entry-points.ts', "COMMERCIAL_FEATURE_ROUTE = '/project-commercial-feature'"],
+  ['/project-commercial-report/:projectId/:projectionId', 'pages/src/library/entry-points.ts', "COMMERCIAL_REPORT_ROUTE = '/project-commercial-report'"],
+];
+
+describe('every page of the route table', () => {
+  it.each(BUILT_TARGETS)('%s is built by %s', (_route, file, fragment) => {
+    expect(readFileSync(join(REPO, file), 'utf8')).toContain(fragment);
+  });
+
+  it('is the target of some control of the pages, or of a target built at run time', () => {
+    const targets = new Set([
+      ...collectTargets().map((entry) => router.resolve(pagePathOf(entry.target)).matched.at(-1)?.path),
+      ...BUILT_TARGETS.map(([route]) => route),
+    ]);
+    const pages = router.getRoutes().filter((route) => !route.redirect && route.name !== NOT_FOUND_ROUTE_NAME && route.path !== '/');
+    expect(pages.filter((route) => !targets.has(route.path)).map((route) => route.path)).toEqual([]);
+  });
+});
