@@ -6,7 +6,7 @@
 // shows the backend's refusal and then signs in against the business suite stand-in.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -70,7 +70,11 @@ it('binds the kernel snapshot the panel built for the turn', async () => {
   // Without a project the turn went into the hub's lane.
   const hubSession = await page.getByTestId('assistant-composer').getAttribute('data-session-path');
   expect(hubSession).toMatch(/^\/project\/quoravent-hub\/channel\/[^/]+$/);
-  expect(log).toContain(`ZEQ kernel snapshot 已绑定：session=${hubSession} loop=${id}::loop model=stand-in-model`);
+  // The binding line is bookkeeping: the chat trace keeps it, the log the user reads does not.
+  expect(log).not.toContain('ZEQ kernel snapshot');
+  const binding = `ZEQ kernel snapshot 已绑定：session=${hubSession} loop=${id}::loop model=stand-in-model`;
+  const traces = () => (readdirSync(base, { recursive: true }) as string[]).filter((file) => file.endsWith('assistant-chat-trace.jsonl')).map((file) => join(base, file));
+  await expect.poll(() => traces().some((file) => readFileSync(file, 'utf8').includes(binding)), { timeout: 10_000 }).toBe(true);
   await page.screenshot({ path: join(OUTPUT, 'assistant-admission-kernel-snapshot.png'), fullPage: true });
 }, 60_000);
 
