@@ -5,6 +5,11 @@ import { sanitizeDiagramSvg, sanitizeRenderedHtml } from './html-sanitizer';
 describe('the allow-list sanitiser', () => {
   it.each([
     ['<a href="javascript:alert(1)">x</a>', (out: string) => out === '<a>x</a>'],
+    ['<a href="java&#x09;script:alert(1)">x</a>', (out: string) => out === '<a>x</a>'],
+    ['<a href="java%09script:alert(1)">x</a>', (out: string) => out === '<a>x</a>'],
+    ['<img src="//127.0.0.1:9/p.png">', (out: string) => out === '<img>'],
+    ['<img src="https://e.example/p.png">', (out: string) => out === '<img>'],
+    ['<p><s>old</s></p>', (out: string) => out === '<p><s>old</s></p>'],
     ['<a class="md-link" href="C:/w/a.md">x</a>', (out: string) => out.includes('href="C:/w/a.md"')],
     ['<a href="https://e.example/">x</a>', (out: string) => out.includes('href="https://e.example/"')],
     ['<img src="x" onerror="alert(1)">', (out: string) => out === '<img src="x">'],

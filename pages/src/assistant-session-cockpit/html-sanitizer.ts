@@ -2,19 +2,16 @@
 // page. The renderer already escapes what it writes; this is the second wall, so that a fault in a renderer
 // rule (or a diagram library) cannot put a script, an event handler or a foreign address into the cockpit.
 import createDOMPurify, { type DOMPurify, type Config } from 'dompurify';
+import { isAllowedImageAddress, isAllowedLinkAddress } from './address-scheme';
 
 const DOCUMENT_TAGS = [
   'p', 'br', 'strong', 'em', 'code', 'pre', 'figure', 'figcaption', 'span', 'button', 'section', 'div', 'h1', 'h2', 'h3',
-  'h4', 'h5', 'h6', 'hr', 'blockquote', 'ul', 'ol', 'li', 'input', 'table', 'thead', 'tbody', 'tr', 'th', 'td', 'img', 'a',
+  'h4', 'h5', 'h6', 'hr', 'blockquote', 's', 'ul', 'ol', 'li', 'input', 'table', 'thead', 'tbody', 'tr', 'th', 'td', 'img', 'a',
 ];
 const DOCUMENT_ATTRS = [
   'class', 'href', 'src', 'alt', 'title', 'loading', 'rel', 'type', 'disabled', 'checked', 'aria-label', 'aria-pressed',
   'aria-hidden', 'style', 'start',
 ];
-// Links: page anchors, http(s) addresses, drive paths and scheme-less workspace paths. Images: raster or SVG
-// data, blob addresses of bytes already read, or workspace paths.
-const LINK_URI = /^(?:#|https?:\/\/|[a-zA-Z]:[\\/]|(?![a-zA-Z][a-zA-Z0-9+.-]*:))/;
-const IMAGE_URI = /^(?:data:image\/(?:png|jpe?g|gif|webp|svg\+xml)[;,]|blob:|[a-zA-Z]:[\\/]|(?![a-zA-Z][a-zA-Z0-9+.-]*:))/;
 const CLASS_TOKEN = /^(?:md-|hljs|csv-table$)/;
 const KEPT_DATA_ATTR = /^data-(?:md|mermaid)-[a-z0-9-]+$/;
 const LIST_DEPTH_STYLE = /^--md-list-depth:[1-8]$/;
@@ -50,10 +47,10 @@ function getPurifier(): DOMPurify | null {
     }
     // Diagram drawings keep their own classes and styles (scoped to the drawing by its id).
     if ((node as Element).namespaceURI === 'http://www.w3.org/2000/svg') return;
-    const address = data.attrValue.replace(/[\u0000-\u0020]/g, '');
     if (name === 'href' || name === 'src') {
-      // Our own address rule decides; the library's default would also drop drive paths.
-      const allowed = (name === 'href' ? LINK_URI : IMAGE_URI).test(address);
+      // The renderer's own address rule decides (anchors, paths, http(s) links; image data, blob and local
+      // images), on the address with its escapes undone; the library's default would also drop drive paths.
+      const allowed = name === 'href' ? isAllowedLinkAddress(data.attrValue) : isAllowedImageAddress(data.attrValue);
       data.forceKeepAttr = allowed ? true : undefined;
       data.keepAttr = allowed;
     } else if (name === 'class') {

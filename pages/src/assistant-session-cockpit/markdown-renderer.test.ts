@@ -171,3 +171,83 @@ describe('documents', () => {
     expect(countMarkdownRenders()).toBe(renders + 1);
   });
 });
+
+// Our classes, depth styles and link attributes left out, so the structure can be compared with the reference.
+const structure = (html: string) => html.replace(/ (?:class|style|rel)="[^"]*"/g, '');
+
+describe('documents read as CommonMark reads them', () => {
+  it.each([
+    ['emphasis beside a word', '*foo*bar', '<p><em>foo</em>bar</p>'],
+    ['no intraword underscore emphasis', '__foo__bar', '<p>__foo__bar</p>'],
+    ['a backslash escape', '\\*not emphasized*', '<p>*not emphasized*</p>'],
+    ['an entity', '&copy; &amp;', '<p>© &amp;</p>'],
+    ['a setext heading', 'Foo *bar*\n=========', '<h1>Foo <em>bar</em></h1>'],
+    ['a closed ATX heading', '## foo ##', '<h2>foo</h2>'],
+    ['a lazy quote line', '> # Foo\n> bar\nbaz', '<blockquote><h1>Foo</h1><p>bar<br>baz</p></blockquote>'],
+    ['a code span with backticks', '`` foo ` bar ``', '<p><code>foo ` bar</code></p>'],
+    ['an autolink', '<https://foo.bar.baz>', '<p><a href="https://foo.bar.baz">https://foo.bar.baz</a></p>'],
+    ['a reference link', '[foo]\n\n[foo]: /url "title"', '<p><a href="/url" title="title">foo</a></p>'],
+    ['a rule between paragraphs', 'a\n\n***\n\nb', '<p>a</p><hr><p>b</p>'],
+    ['an ordered list starting at 3', '3. a\n4. b', '<ol start="3"><li>a</li><li>b</li></ol>'],
+  ])('%s', (_name, input, html) => {
+    expect(structure(renderMarkdownDocument(input))).toBe(html);
+  });
+});
+
+describe('model answers', () => {
+  it.each([
+    ['a link title stays out of the href', '见[文档](/uri "标题")。', '<p>见<a href="/uri" title="标题">文档</a>。</p>'],
+    ['a list nested under an ordered item', '1. 安装\n   - 下载\n   - 解压\n2. 运行', '<ol><li>安装<ul><li>下载</li><li>解压</li></ul></li><li>运行</li></ol>'],
+    ['a loose list keeps its continuation paragraph', '- 第一步\n\n  补充说明\n- 第二步', '<ul><li><p>第一步</p><p>补充说明</p></li><li><p>第二步</p></li></ul>'],
+    ['a task item nested under a bullet', '- 计划\n  - [x] 写测试', '<ul><li>计划<ul><li><input type="checkbox" disabled checked aria-label="已完成"><span>写测试</span></li></ul></li></ul>'],
+    ['a whole-line image of the workspace is a figure', '![图](data:image/png;base64,iVBORw0KGgo=)', '<figure><img src="data:image/png;base64,iVBORw0KGgo=" alt="图" loading="lazy"><figcaption>图</figcaption></figure>'],
+  ])('%s', (_name, input, html) => {
+    expect(structure(renderMarkdownDocument(input))).toBe(html);
+  });
+
+  it('puts a fenced block inside its list item, with its tools and highlighting', () => {
+    const html = renderMarkdownDocument('1. 运行测试：\n\n   ```bash\n   npm test\n   ```\n2. 查看结果');
+    expect(html).toMatch(/^<ol class="md-list"><li class="md-list-item"><p class="md-paragraph">运行测试：<\/p><figure class="md-code-block">.*<pre class="md-code md-code--bash"><code>npm .*test.*<\/code><\/pre><\/figure><\/li><li class="md-list-item"><p class="md-paragraph">查看结果<\/p><\/li><\/ol>$/);
+  });
+
+  it('nests depth styles and task boxes as the cockpit styles them', () => {
+    const html = renderMarkdownDocument('- a\n  - b\n    - [ ] c');
+    expect(html).toContain('<li class="md-list-item" style="--md-list-depth:1">b');
+    expect(html).toContain('<li class="md-list-item md-task-list-item" style="--md-list-depth:2"><input type="checkbox" class="md-task-list-item__checkbox" disabled aria-label="未完成"><span class="md-task-list-item__content">c</span></li>');
+  });
+});
+
+describe('hostile addresses', () => {
+  it.each([
+    ['a tab escaped in the scheme', '[x](java%09script:alert(1))'],
+    ['a character reference in the scheme', '[x](jav&#x61;script:alert(1))'],
+    ['a percent-escaped first letter', '[x](%6Aavascript:alert(1))'],
+    ['a doubly escaped tab', '[x](java%2509script:alert(1))'],
+    ['upper case', '[x](JAVASCRIPT:alert(1))'],
+    ['a leading blank', '[x](<  javascript:alert(1)>)'],
+    ['a reference definition', '[x]\n\n[x]: javascript:alert(1)'],
+    ['an autolink', '<javascript:alert(1)>'],
+    ['a data page', '[x](data:text/html;base64,PHNjcmlwdD4=)'],
+    ['a vbscript link', '[x](vbscript:msgbox(1))'],
+  ])('%s never becomes a link', (_name, input) => {
+    const html = renderMarkdownDocument(input);
+    expect(html).not.toContain('<a');
+    expect(html).not.toMatch(/href=/);
+  });
+
+  it.each([
+    ['a web image', '![t](http://127.0.0.1:9/pixel.png)'],
+    ['a scheme-less web image', '![t](//127.0.0.1:9/pixel.png)'],
+    ['a disguised web image', '![t](htt%70://127.0.0.1:9/pixel.png)'],
+  ])('%s is never fetched: it stays text', (_name, input) => {
+    const html = renderMarkdownDocument(input);
+    expect(html).not.toContain('<img');
+    expect(html).toContain('![t](');
+  });
+
+  it('raw HTML stays text', () => {
+    expect(renderMarkdownDocument('<a href="javascript:alert(1)">x</a>\n\n<script>alert(1)</script>')).toBe(
+      '<p class="md-paragraph">&lt;a href=&quot;javascript:alert(1)&quot;&gt;x&lt;/a&gt;</p><p class="md-paragraph">&lt;script&gt;alert(1)&lt;/script&gt;</p>',
+    );
+  });
+});

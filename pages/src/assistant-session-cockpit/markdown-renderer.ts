@@ -1,9 +1,13 @@
-// The cockpit's Markdown renderer: inline rules, images, list and task items, code blocks with their tools,
-// diagram placeholders, SVG previews, block starts, link targets and the block loop that puts them together.
-// The output is HTML text with fixed "md-" class names that the cockpit's styles and click handler rely on.
+// The cockpit's Markdown renderer. markdown-it parses (CommonMark, raw HTML kept as text); the cockpit's own
+// parts are renderer rules on its tokens: images, list and task items, code blocks with their tools, diagram
+// placeholders, SVG previews, tables and link targets. The output is HTML text with fixed "md-" class names that
+// the cockpit's styles and click handler rely on, and it is shown only through the sanitising document component.
 // Every text and attribute is escaped here; an address becomes an `href` or `src` only when it is a page
-// anchor, an http(s) address, a resolved workspace path or the message's own image data.
-import { escapeHtml, unescapeHtml } from './markdown-escape';
+// anchor, an http(s) address, a resolved workspace path or the message's own image data, judged with its escapes
+// undone.
+import MarkdownIt, { type Env, type Token } from 'markdown-it';
+import { isAllowedImageAddress, isAllowedLinkAddress, readAddressScheme } from './address-scheme';
+import { escapeHtml } from './markdown-escape';
 import { highlightCode } from './preview-converters';
 
 export type MarkdownLinkTarget =
@@ -49,7 +53,6 @@ export function normalizeDocumentPath(path: unknown): string {
 
 const EXTERNAL_ADDRESS = /^(?:https?:)?\/\//i;
 const DRIVE_PATH = /^[a-zA-Z]:[\\/]/;
-const URL_SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
 
 function decodeLink(link: string): string {
   try {
@@ -83,8 +86,8 @@ export function resolveMarkdownLinkTarget(link: unknown, documentPath: unknown =
   }
   const pathPart = decoded.split(/[#?]/)[0];
   if (!pathPart) return { kind: 'hash', hash: trimmed };
-  // Any other scheme (javascript:, data:, mailto: ...) names no workspace file.
-  if (URL_SCHEME.test(pathPart) && !DRIVE_PATH.test(pathPart)) return { kind: 'none' };
+  // Any other scheme (javascript:, data:, mailto: ...) names no workspace file, however it is disguised.
+  if (readAddressScheme(pathPart) !== '') return { kind: 'none' };
   const docDir = directoryOf(typeof documentPath === 'string' ? documentPath : '');
   let candidates: string[];
   if (DRIVE_PATH.test(pathPart)) candidates = [normalizeDocumentPath(pathPart)];
@@ -108,7 +111,8 @@ export function resolveRenderedLinkHref(link: string, options: MarkdownRenderOpt
   if (target.kind === 'workspace-file') {
     const path = target.candidatePaths[0];
     // A relative path whose first segment holds a colon would read as a scheme.
-    return URL_SCHEME.test(path) && !DRIVE_PATH.test(path) ? `./${path}` : path;
+    const href = readAddressScheme(path) !== '' ? `./${path}` : path;
+    return isAllowedLinkAddress(href) ? href : '';
   }
   return '';
 }
@@ -143,39 +147,11 @@ export function renderMarkdownImage(alt: unknown, source: unknown, options: Mark
 
 // --- Inline rules ------------------------------------------------------------------------------------------
 
-const IMAGE_RULE = /!\[([^\]]*)\]\(([^\s)]+)(?:\s+(?:&quot;.*?&quot;|&#39;.*?&#39;))?\)/g;
-const LINK_RULE = /\[([^\]]+)\]\(([^)]+)\)/g;
-const INNER_UNDERSCORES = /(?<=[\p{L}\p{N}\p{M}])_+(?=[\p{L}\p{N}\p{M}])/gu;
-const PROTECTED_UNDERSCORE = '\uE000';
-
+/** The inline HTML of one line or paragraph. */
 export function renderInlineMarkdown(text: unknown, options: MarkdownRenderOptions = {}): string {
-  let html = escapeHtml(typeof text === 'string' ? text : text === null || text === undefined ? '' : String(text));
-  const codes: string[] = [];
-  html = html.replace(/`([^`]+)`/g, (_all, code: string) => {
-    codes.push(`<code>${code}</code>`);
-    return `@@CODETOKEN${codes.length - 1}@@`;
-  });
-  // Images and link tags are set aside too, so that emphasis never reaches into an attribute.
-  const held: string[] = [];
-  const hold = (markup: string) => {
-    held.push(markup);
-    return `@@HELDTOKEN${held.length - 1}@@`;
-  };
-  html = html.replace(IMAGE_RULE, (_all, alt: string, source: string) => hold(renderMarkdownImage(unescapeHtml(alt), unescapeHtml(source), options, 'inline')));
-  html = html.replace(LINK_RULE, (all, label: string, target: string) => {
-    const href = resolveRenderedLinkHref(unescapeHtml(target), options);
-    if (!href) return hold(all);
-    return `${hold(`<a class="md-link" href="${escapeHtml(href)}" rel="noreferrer noopener">`)}${label}${hold('</a>')}`;
-  });
-  html = html.replace(INNER_UNDERSCORES, (run) => PROTECTED_UNDERSCORE.repeat(run.length));
-  html = html
-    .replace(/\*\*([^*]+)\*\*/g, '<strong>$1</strong>')
-    .replace(/__([^_]+)__/g, '<strong>$1</strong>')
-    .replace(/\*([^*]+)\*/g, '<em>$1</em>')
-    .replace(/_([^_]+)_/g, '<em>$1</em>');
-  html = html.replace(new RegExp(PROTECTED_UNDERSCORE, 'g'), '_');
-  html = html.replace(/@@HELDTOKEN(\d+)@@/g, (all, index: string) => held[Number(index)] ?? all);
-  return html.replace(/@@CODETOKEN(\d+)@@/g, (all, index: string) => codes[Number(index)] ?? all);
+  const source = typeof text === 'string' ? text : text === null || text === undefined ? '' : String(text);
+  const env: RenderEnv = { options };
+  return markdown.renderInline(source, env);
 }
 
 // --- List items --------------------------------------------------------------------------------------------
@@ -275,116 +251,139 @@ export function isMarkdownBlockStart(line: unknown, nextLine?: unknown): boolean
   return trimmed.includes('|') && isTableSeparatorLine(nextLine);
 }
 
-// --- The block loop ----------------------------------------------------------------------------------------
+// --- The document: markdown-it's tokens with the cockpit's rules on them --------------------------------------
 
-interface ListLine { depth: number; ordered: boolean; task: string | undefined; text: string }
+interface RenderEnv extends Env { options: MarkdownRenderOptions }
 
-function readListLine(line: string): ListLine | undefined {
-  const bullet = BULLET_ITEM.exec(line);
-  if (bullet) {
-    const box = bullet[3];
-    return { depth: Math.floor(bullet[1].replace(/\t/g, '  ').length / 2), ordered: false, task: box === undefined ? undefined : box.trim() ? 'checked' : 'open', text: bullet[4] };
+// Raw HTML stays text; line breaks inside a paragraph are kept, as model answers rely on them.
+const markdown = new MarkdownIt({ html: false, linkify: false, typographer: false, breaks: true });
+
+// Addresses are judged once every hiding layer is undone: a link or image whose scheme is not allowed is not a
+// link at all and stays readable as its Markdown text.
+markdown.validateLink = (url: string) => isAllowedLinkAddress(url) || isAllowedImageAddress(url);
+
+const TASK_BOX = /^\[([ xX])\]\s+/;
+
+function readableAddress(url: string): string {
+  return markdown.normalizeLinkText(url);
+}
+
+function onlyImage(inline: Token | undefined): Token | undefined {
+  const children = (inline?.children ?? []).filter((child) => !(child.type === 'text' && child.content.trim() === ''));
+  return children.length === 1 && children[0].type === 'image' ? children[0] : undefined;
+}
+
+const attrText = (token: Token, name: string) => String(token.attrGet(name) ?? '');
+
+function markInlineLinks(children: Token[], options: MarkdownRenderOptions) {
+  const open: Token[] = [];
+  for (const child of children) {
+    if (child.type === 'link_open') {
+      const href = resolveRenderedLinkHref(attrText(child, 'href'), options);
+      const title = attrText(child, 'title');
+      if (href) child.attrs = [['class', 'md-link'], ['href', href], ...(title ? [['title', title] as [string, string]] : []), ['rel', 'noreferrer noopener']];
+      else child.meta = { dropped: true };
+      open.push(child);
+    } else if (child.type === 'link_close') {
+      const opener = open.pop();
+      if (opener?.meta?.dropped) child.meta = { dropped: true };
+    }
   }
-  const numbered = NUMBERED_ITEM.exec(line);
-  if (numbered) return { depth: Math.floor(numbered[1].replace(/\t/g, '  ').length / 2), ordered: true, task: undefined, text: numbered[3] };
-  return undefined;
 }
 
-function splitTableRow(line: string): string[] {
-  return line.trim().replace(/^\|/, '').replace(/\|$/, '').split('|').map((cell) => cell.trim());
-}
+// Classes, list depths, task boxes, block images and link targets, set on the tokens before they are rendered.
+markdown.core.ruler.push('cockpit_blocks', (state) => {
+  const { options } = state.env as unknown as RenderEnv;
+  const tokens = state.tokens;
+  let listDepth = 0;
+  const items: Token[] = [];
+  for (let i = 0; i < tokens.length; i += 1) {
+    const token = tokens[i];
+    token.block = false; // no line feeds between tags
+    switch (token.type) {
+      case 'paragraph_open': {
+        const image = onlyImage(tokens[i + 1]);
+        if (image) {
+          token.meta = { blockImage: image };
+          tokens[i + 1].children = [];
+          tokens[i + 2].meta = { blockImage: image };
+        } else if (!token.hidden) token.attrJoin('class', 'md-paragraph');
+        break;
+      }
+      case 'heading_open': token.attrJoin('class', `md-heading md-heading--${token.tag.slice(1)}`); break;
+      case 'blockquote_open': token.attrJoin('class', 'md-quote'); break;
+      case 'hr': token.attrJoin('class', 'md-rule'); break;
+      case 'bullet_list_open':
+      case 'ordered_list_open': listDepth += 1; token.attrJoin('class', 'md-list'); break;
+      case 'bullet_list_close':
+      case 'ordered_list_close': listDepth -= 1; break;
+      case 'list_item_open': {
+        const inline = tokens.slice(i + 1, i + 3).find((next) => next.type === 'inline');
+        const box = inline && TASK_BOX.exec(inline.content);
+        const first = inline?.children?.[0];
+        let task: string | undefined;
+        if (box && first?.type === 'text' && TASK_BOX.test(first.content)) {
+          task = box[1].trim() ? 'checked' : 'open';
+          first.content = first.content.replace(TASK_BOX, '');
+        }
+        token.meta = { depth: listDepth - 1, task };
+        items.push(token);
+        break;
+      }
+      case 'list_item_close': token.meta = items.pop()?.meta ?? null; break;
+      case 'inline': markInlineLinks(token.children ?? [], options); break;
+      default: break;
+    }
+  }
+});
+
+const rules = markdown.renderer.rules;
+const envOptions = (env: unknown) => (env as RenderEnv | undefined)?.options ?? {};
+
+rules.text = (tokens, idx) => escapeHtml(tokens[idx].content);
+rules.code_inline = (tokens, idx) => `<code>${escapeHtml(tokens[idx].content)}</code>`;
+rules.softbreak = () => '<br>';
+rules.hardbreak = () => '<br>';
+rules.paragraph_open = (tokens, idx, opts, _env, self) => (tokens[idx].meta?.blockImage ? '' : self.renderToken(tokens, idx, opts));
+rules.paragraph_close = (tokens, idx, opts, env, self) => {
+  const image = tokens[idx].meta?.blockImage as Token | undefined;
+  if (!image) return self.renderToken(tokens, idx, opts);
+  const alt = self.renderInlineAsText(image.children ?? [], opts, env);
+  return renderMarkdownImage(alt, readableAddress(attrText(image, 'src')), envOptions(env), 'block');
+};
+rules.image = (tokens, idx, opts, env, self) => {
+  const image = tokens[idx];
+  const alt = self.renderInlineAsText(image.children ?? [], opts, env);
+  return renderMarkdownImage(alt, readableAddress(attrText(image, 'src')), envOptions(env), 'inline');
+};
+rules.link_open = (tokens, idx, opts, _env, self) => (tokens[idx].meta?.dropped ? '' : self.renderToken(tokens, idx, opts));
+rules.link_close = (tokens, idx, opts, _env, self) => (tokens[idx].meta?.dropped ? '' : self.renderToken(tokens, idx, opts));
+rules.list_item_open = (tokens, idx) => {
+  const { depth, task } = (tokens[idx].meta ?? {}) as { depth?: number; task?: string };
+  const level = Math.min(MAX_LIST_DEPTH, Math.max(0, depth ?? 0));
+  const style = level > 0 ? ` style="--md-list-depth:${level}"` : '';
+  if (!task) return `<li class="md-list-item"${style}>`;
+  const done = task === 'checked';
+  return `<li class="md-list-item md-task-list-item"${style}><input type="checkbox" class="md-task-list-item__checkbox" disabled${done ? ' checked' : ''} aria-label="${done ? '已完成' : '未完成'}"><span class="md-task-list-item__content">`;
+};
+rules.list_item_close = (tokens, idx) => ((tokens[idx].meta as { task?: string } | undefined)?.task ? '</span></li>' : '</li>');
+rules.table_open = () => '<div class="md-table-wrap"><table class="md-table">';
+rules.table_close = () => '</table></div>';
+rules.fence = (tokens, idx) => {
+  const token = tokens[idx];
+  const language = token.info.trim().split(/\s+/)[0] ?? '';
+  const code = token.content.replace(/\n$/, '');
+  const lowered = language.toLowerCase();
+  if (lowered === 'mermaid') return renderMermaidPlaceholder(code);
+  if (lowered === 'svg') return renderSvgPreview(code);
+  return renderCodeBlock(code, language, highlightCode(code, language));
+};
+rules.code_block = (tokens, idx) => renderCodeBlock(tokens[idx].content.replace(/\n$/, ''), '');
 
 /** The HTML of a whole Markdown document. */
 export function renderMarkdownDocument(text: unknown, options: MarkdownRenderOptions = {}): string {
-  const lines = (typeof text === 'string' ? text : '').replace(/\r\n?/g, '\n').split('\n');
-  const blocks: string[] = [];
-  let i = 0;
-  while (i < lines.length) {
-    const line = lines[i];
-    const trimmed = line.trim();
-    if (!trimmed) {
-      i += 1;
-      continue;
-    }
-    const fence = /^(`{3,})\s*([^\s`]*)/.exec(trimmed);
-    if (fence) {
-      const marker = fence[1];
-      const language = fence[2];
-      const body: string[] = [];
-      i += 1;
-      while (i < lines.length && !lines[i].trim().startsWith(marker)) body.push(lines[i++]);
-      i += 1;
-      const code = body.join('\n');
-      const lowered = language.toLowerCase();
-      if (lowered === 'mermaid') blocks.push(renderMermaidPlaceholder(code));
-      else if (lowered === 'svg') blocks.push(renderSvgPreview(code));
-      else blocks.push(renderCodeBlock(code, language, highlightCode(code, language)));
-      continue;
-    }
-    const heading = /^(#{1,6})\s+(.*?)\s*#*\s*$/.exec(trimmed);
-    if (heading) {
-      const level = heading[1].length;
-      blocks.push(`<h${level} class="md-heading md-heading--${level}">${renderInlineMarkdown(heading[2], options)}</h${level}>`);
-      i += 1;
-      continue;
-    }
-    if (/^[-*_]{3,}$/.test(trimmed.replace(/\s+/g, ''))) {
-      blocks.push('<hr class="md-rule">');
-      i += 1;
-      continue;
-    }
-    if (trimmed.startsWith('>')) {
-      const quoted: string[] = [];
-      while (i < lines.length && lines[i].trim().startsWith('>')) quoted.push(lines[i++].trim().replace(/^>\s?/, ''));
-      blocks.push(`<blockquote class="md-quote">${renderMarkdownDocument(quoted.join('\n'), options)}</blockquote>`);
-      continue;
-    }
-    const image = WHOLE_IMAGE.exec(trimmed) && /^!\[([^\]]*)\]\(([^\s)]+)/.exec(trimmed);
-    if (image) {
-      blocks.push(renderMarkdownImage(image[1], image[2], options, 'block'));
-      i += 1;
-      continue;
-    }
-    const first = readListLine(line);
-    if (first) {
-      const items: ListLine[] = [];
-      while (i < lines.length) {
-        const item = readListLine(lines[i]);
-        if (item) {
-          items.push(item);
-          i += 1;
-          continue;
-        }
-        // An indented line that starts no block continues the item before it.
-        if (lines[i].trim() && /^\s+/.test(lines[i]) && !isMarkdownBlockStart(lines[i], lines[i + 1])) {
-          items[items.length - 1].text += ` ${lines[i].trim()}`;
-          i += 1;
-          continue;
-        }
-        break;
-      }
-      const tag = first.ordered ? 'ol' : 'ul';
-      const start = first.ordered ? Number(/^\s*(\d+)/.exec(line)?.[1] ?? 1) : 1;
-      const startAttr = first.ordered && start !== 1 ? ` start="${start}"` : '';
-      blocks.push(`<${tag} class="md-list"${startAttr}>${items.map((item) => renderMarkdownListItem(item.text, item.depth, item.task, options)).join('')}</${tag}>`);
-      continue;
-    }
-    if (trimmed.includes('|') && isTableSeparatorLine(lines[i + 1])) {
-      const header = splitTableRow(line);
-      i += 2;
-      const rows: string[][] = [];
-      while (i < lines.length && lines[i].trim() && lines[i].includes('|')) rows.push(splitTableRow(lines[i++]));
-      const head = `<thead><tr>${header.map((cell) => `<th>${renderInlineMarkdown(cell, options)}</th>`).join('')}</tr></thead>`;
-      const body = rows.length ? `<tbody>${rows.map((row) => `<tr>${header.map((_h, c) => `<td>${renderInlineMarkdown(row[c] ?? '', options)}</td>`).join('')}</tr>`).join('')}</tbody>` : '';
-      blocks.push(`<div class="md-table-wrap"><table class="md-table">${head}${body}</table></div>`);
-      continue;
-    }
-    const paragraph: string[] = [line.trim()];
-    i += 1;
-    while (i < lines.length && !isMarkdownBlockStart(lines[i], lines[i + 1])) paragraph.push(lines[i++].trim());
-    blocks.push(`<p class="md-paragraph">${renderInlineMarkdown(paragraph.join('\n'), options).replace(/\n/g, '<br>')}</p>`);
-  }
-  return blocks.join('');
+  const env: RenderEnv = { options };
+  return markdown.render(typeof text === 'string' ? text : '', env);
 }
 
 // Rendered HTML by source, so an unchanged item is never rendered again.
