@@ -29,7 +29,7 @@ describe('projection compiler', () => {
     const { compositionGraph, projectSystemManifest, retrievalIndex, pageRegistration } = compiled.outputs;
     const nodes = compositionGraph.nodes as Rec[];
     expect(nodes).toHaveLength(4);
-    expect(nodes.map((n) => n.nodeId)).toEqual([...nodes.map((n) => n.nodeId as string)].sort());
+    expect(nodes.map((n) => n.nodeId)).toEqual([...nodes.map((n) => n.nodeId as string)].sort(new Intl.Collator('en').compare));
     expect(nodes.find((n) => n.bindingRef === 'binding://ledger-transactions')!.commandProtocol).toMatchObject({ protocolId: 'scene-command-protocol:ledger' });
     expect((retrievalIndex.entries as Rec[]).map((e) => [e.bindingRef, e.domain])).toEqual([
       ['binding://ledger-balances', 'commercial'], ['binding://ledger-entries', 'commercial'], ['binding://ledger-transactions', 'commercial'], ['binding://orders', 'order']]);

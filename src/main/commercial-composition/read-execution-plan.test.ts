@@ -34,7 +34,7 @@ describe('read execution plan', () => {
     });
     const operations = answer.operations as Rec[];
     expect(operations).toHaveLength(4);
-    expect(operations.map((o) => o.operationId)).toEqual([...operations.map((o) => String(o.operationId))].sort());
+    expect(operations.map((o) => o.operationId)).toEqual([...operations.map((o) => String(o.operationId))].sort(new Intl.Collator('en').compare));
     const order = operations.find((o) => o.bindingRef === 'binding://orders')!;
     expect(order).toMatchObject({ instanceRef: 'entity-record://purchase-order/PO-1001', recordType: 'purchase-order', recordId: 'PO-1001', effect: 'read' });
     expect(order.claimIds).toEqual([`commercial-native-read-back:${String(order.operationId).slice('commercial-read:'.length)}`]);

@@ -48,10 +48,11 @@ describe('config facts', () => {
 
   it('describes only 120 of 130 files, in path order', async () => {
     const files: Record<string, string> = {};
-    for (let i = 0; i < 130; i++) files[`.zeq/config/f${String(i).padStart(3, '0')}.json`] = '{}';
+    const name = (i: number) => `.zeq/config/f${String(i).padStart(3, '0')}.json`;
+    // The directory lists its entries in its own order (newest first on some file systems); the first 120 by path count.
+    for (let i = 0; i < 130; i++) files[name(i)] = '{}';
     const facts = await collectZeqConfigFacts(project(files));
-    expect(facts).toHaveLength(120);
-    expect(facts.map((f) => f.path)).toEqual([...facts.map((f) => f.path)].sort());
+    expect(facts.map((f) => f.path)).toEqual(Array.from({ length: 120 }, (_unused, i) => name(i)));
   });
 });
 
