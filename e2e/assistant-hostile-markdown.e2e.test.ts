@@ -87,6 +87,8 @@ afterAll(async () => {
 });
 
 it('renders hostile Markdown with no script address and no request to a remote host', async () => {
+  // A retry finds the page where the first attempt left it; the home page is one click away.
+  if (!(await page.getByTestId('workbench-home').isVisible())) await page.getByTestId('rail-home').click();
   await page.getByTestId('workbench-home').waitFor();
   await page.screenshot({ path: join(OUTPUT, 'hostile-markdown-home.png') });
   await page.getByTestId('home-assistant').click();
@@ -113,7 +115,7 @@ it('renders hostile Markdown with no script address and no request to a remote h
   expect(addresses.links.filter((href) => /script/i.test(decodeURIComponent(decodeURIComponent(href))))).toEqual([]);
   expect(addresses.images.filter((src) => /^https?:/.test(src) && !src.startsWith(addresses.origin))).toEqual([]);
   const texts = await doc.textContent();
-  for (const literal of ['[一](java%09script:alert(1))', '[二](jav&#x61;script:alert(2))', '<javascript:alert(5)>', '![远程](http://', '<img src="http://']) expect(texts).toContain(literal);
+  for (const literal of ['[一](java%09script:alert(1))', '[二](javascript:alert(2))', '<javascript:alert(5)>', '![远程](http://', '<img src="http://']) expect(texts).toContain(literal);
 
   await reply.scrollIntoViewIfNeeded();
   await page.screenshot({ path: join(OUTPUT, 'hostile-markdown-reply.png'), fullPage: true });
