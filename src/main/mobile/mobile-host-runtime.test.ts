@@ -126,6 +126,41 @@ describe('phone host state file', () => {
     expect((await phone.rpc(token, 'workspace.list')).status).toBe(401);
   });
 
+  it('survives 5,000 pair and revoke rounds: the state file stays bounded and the host still starts', async () => {
+    const storageDir = dataDir();
+    const path = join(storageDir, MOBILE_HOST_STATE_FILE);
+    let clock = Date.UTC(2026, 0, 1);
+    const first = await started({ storageDir, encrypt, decrypt, now: () => clock });
+    // One device that stays paired all along, with a session: the prune keeps what a phone can still reach.
+    const kept = (await first.phone.pair(first.descriptor.code, 'Kept')).body as { device: { id: string } };
+    first.host.stores.sessions.set('session_kept', { id: 'session_kept', deviceId: kept.device.id, messages: [] });
+    let largest = 0;
+    for (let round = 0; round < 5_000; round += 1) {
+      // Nine pairings a minute stay below the pairing rate of one address.
+      clock += 7_000;
+      const paired = await first.phone.pair(first.host.status().descriptor!.code, `Phone ${round}`);
+      expect(paired.status, JSON.stringify(paired.body)).toBe(200);
+      const deviceId = (paired.body as { device: { id: string } }).device.id;
+      first.host.stores.sessions.set(`session_${round}`, { id: `session_${round}`, deviceId, messages: [] });
+      first.host.stores.tasks.set(`task_${round}`, { id: `task_${round}`, sessionId: `session_${round}`, status: 'completed', events: [] });
+      expect(await first.host.revoke(deviceId)).toEqual({ revoked: true });
+      if (round % 500 === 0) largest = Math.max(largest, readFileSync(path).length);
+    }
+    expect([first.host.stores.devices.size, first.host.stores.sessions.size, first.host.stores.tasks.size]).toEqual([1, 1, 0]);
+    const saved = JSON.parse(decrypt(readFileSync(path)));
+    expect([saved.devices.length, saved.sessions.length, saved.tasks.length]).toEqual([1, 1, 0]);
+    // Bounded: the file after 5,000 rounds is no larger than it was in the first hundreds.
+    expect(readFileSync(path).length).toBeLessThanOrEqual(largest);
+    await first.host.stop();
+
+    const second = createMobileRemoteHostRuntime({ tls, operations: echo, storageDir, encrypt, decrypt, networkInterfaces: () => ({}), now: () => clock });
+    hosts.push(second);
+    const status = await second.start({ workspaces: [{ id: 'ws1', name: 'Project', root: workspace }] });
+    expect(status.running).toBe(true);
+    const phone = createMobilePhoneStandIn(status.descriptor as PhoneDescriptor);
+    expect((await phone.pair(status.descriptor!.code, 'After')).status).toBe(200);
+  }, 120_000);
+
   it('loads devices saved unrevoked as revoked, keeping their records', async () => {
     const storageDir = dataDir();
     const device = { id: 'device_a', name: 'Old', tokenHash: 'a'.repeat(64), workspaceIds: [], workspaceRoots: {}, pairedAt: 1 };

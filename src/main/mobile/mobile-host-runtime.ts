@@ -20,6 +20,7 @@ const MAX_WORKSPACES = 20;
 const MAX_RATE_KEYS = 1_000;
 const PROGRESS_SAVE_DELAY_MS = 250;
 const LOAD_LIMITS = { devices: 1_000, sessions: 500, tasks: 100 };
+const ACTIVE_TASK_STATUSES: ReadonlySet<string> = new Set(['queued', 'running', 'cancel_requested']);
 const TOKEN_FORM = /^[0-9a-f]{64}$/;
 const WORKSPACE_ID = /^[A-Za-z0-9_-]{1,100}$/;
 
@@ -205,7 +206,24 @@ export function createMobileRemoteHostRuntime(options: MobileRemoteHostOptions =
     });
   }
 
-  function persist(): Promise<void> {
+  /**
+   * Drops what no phone can reach again: a revoked device without a run still going, then the sessions of devices
+   * no longer held and the tasks of those sessions. So a long life of pairings keeps at most the 100 live devices
+   * (and revoked ones whose runs are ending) in memory and in the file, far below the load limit.
+   */
+  function pruneUnreachable(): void {
+    const stillRunning = new Set<string>();
+    for (const task of tasks.values()) {
+      if (ACTIVE_TASK_STATUSES.has(String(task.status))) stillRunning.add(String(sessions.get(String(task.sessionId))?.deviceId ?? ''));
+    }
+    for (const [id, device] of devices) if (device.revoked && !stillRunning.has(id)) devices.delete(id);
+    for (const [id, session] of sessions) if (!devices.has(String(session.deviceId))) sessions.delete(id);
+    for (const [id, task] of tasks) if (!sessions.has(String(task.sessionId))) tasks.delete(id);
+  }
+
+  /** Saves the state; every save but the one of a start first drops what no phone can reach (a start keeps what it loaded). */
+  function persist(save: { prune?: boolean } = {}): Promise<void> {
+    if (save.prune !== false) pruneUnreachable();
     if (!encrypted) return Promise.resolve();
     const text = snapshotText();
     const write = saveChain.catch(() => undefined).then(async () => {
@@ -237,7 +255,7 @@ export function createMobileRemoteHostRuntime(options: MobileRemoteHostOptions =
   }
 
   const stores: MobileHostStores = {
-    workspaces, devices, sessions, tasks, now, checkRate, persist, persistProgressSoon,
+    workspaces, devices, sessions, tasks, now, checkRate, persist: () => persist(), persistProgressSoon,
     storageHealthy: () => !storageFailed,
     running: () => !!server,
   };
@@ -284,7 +302,7 @@ export function createMobileRemoteHostRuntime(options: MobileRemoteHostOptions =
     for (const task of lists.tasks as unknown[]) {
       if (!isRecord(task) || typeof task.id !== 'string' || !sessions.has(String(task.sessionId)) || !Array.isArray(task.events)) continue;
       const events = operations?.trimEvents ? operations.trimEvents(task.events) : task.events;
-      const active = ['queued', 'running', 'cancel_requested'].includes(String(task.status));
+      const active = ACTIVE_TASK_STATUSES.has(String(task.status));
       tasks.set(task.id, {
         ...(task as unknown as MobileHostTaskRecord),
         events,
@@ -444,7 +462,7 @@ export function createMobileRemoteHostRuntime(options: MobileRemoteHostOptions =
     rates.clear();
     code = newCode(now());
     try {
-      await persist();
+      await persist({ prune: false });
     } catch (error) {
       server = null;
       port = 0;
