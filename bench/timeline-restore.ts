@@ -41,14 +41,16 @@ async function measureSize(label: string, size: number) {
     const previewMs = performance.now() - started;
     if (!preview.ok) throw new Error(preview.error);
     started = performance.now();
-    const restored = await run({ action: 'restore', planId: preview.timelineResult.parsed.plan.plan_id, confirmed: true });
+    const plan = preview.timelineResult.parsed.plan;
+    const restored = await run({ action: 'restore', planId: plan.plan_id, confirmed: true, snapshotId: plan.snapshot_id, timelineRevision: plan.timeline_revision });
     const restoreMs = performance.now() - started;
     if (!restored.ok) throw new Error(restored.error);
 
     paths.forEach((p, i) => writeFile(join(root, p), size, i + 200_000));
     const again = await run({ action: 'preview-restore', snapshotId: 'snap-1', paths });
     let failedAt = 0;
-    const failed = await run({ action: 'restore', planId: again.timelineResult.parsed.plan.plan_id, confirmed: true }, {
+    const againPlan = again.timelineResult.parsed.plan;
+    const failed = await run({ action: 'restore', planId: againPlan.plan_id, confirmed: true, snapshotId: againPlan.snapshot_id, timelineRevision: againPlan.timeline_revision }, {
       afterRestoreWrite: ({ index }: { index: number }) => {
         if (index === FAIL_AT - 1) {
           failedAt = performance.now();

@@ -74,9 +74,9 @@ describe('project authority commands through the workbench bridge', () => {
     const preview = await call('runZeqTimeline', { rootDir: project, action: 'preview-restore', snapshotId: latest, paths: ['src/prices.json', 'README.md'] });
     expect(preview).toMatchObject({ ok: true, message: '恢复预览已生成，确认前不会写入工作区', timelineResult: { parsed: { summary: { selected: 2, overwrite: 1, unchanged: 1 } } } });
     expect(readFileSync(join(project, 'src/prices.json'), 'utf8')).toBe('{"rose": 99}\n');
-    const planId = preview.timelineResult.parsed.plan.plan_id;
+    const { plan_id: planId, snapshot_id: snapshotId, timeline_revision: timelineRevision } = preview.timelineResult.parsed.plan;
     expect(await call('runZeqTimeline', { rootDir: project, action: 'restore', planId })).toMatchObject({ ok: false, error: 'explicit user confirmation is required' });
-    const restored = await call('runZeqTimeline', { rootDir: project, action: 'restore', planId, confirmed: true });
+    const restored = await call('runZeqTimeline', { rootDir: project, action: 'restore', planId, confirmed: true, snapshotId, timelineRevision });
     expect(restored).toMatchObject({ ok: true, message: '已恢复 2 个文件', timelineResult: { parsed: { receipt: { status: 'completed' } } } });
     expect(readFileSync(join(project, 'src/prices.json'), 'utf8')).toBe('{"rose": 3}\n');
   });

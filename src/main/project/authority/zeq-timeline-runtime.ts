@@ -328,6 +328,21 @@ async function manifestPaths(root: string, snapshotRoot: string): Promise<Set<st
   return paths;
 }
 
+/**
+ * The revision of the timeline as it stands: a digest of its indexed checkpoints. A preview records it, and a
+ * confirmed restore must name it again, so a restore never applies a preview made against another state.
+ */
+export async function readTimelineRevision(root: string): Promise<string> {
+  const entries = await readTimelineIndex(root);
+  return `sha256:${createHash('sha256').update(canonicalJson(entries), 'utf8').digest('hex')}`;
+}
+
+export const RESTORE_TEXT = {
+  confirmationIncomplete: 'restore confirmation must name the previewed checkpoint and timeline revision; preview again',
+  otherCheckpoint: 'restore preview was made for another checkpoint; preview the shown checkpoint again',
+  timelineChanged: 'timeline changed since the preview; preview again',
+} as const;
+
 function planIdOf(core: Rec): string {
   return `restore-plan-${createHash('sha256').update(canonicalJson(core), 'utf8').digest('hex')}`;
 }
@@ -369,7 +384,7 @@ async function runTimelinePreviewRestore(root: string, payload: Rec): Promise<Pr
     return fail(describeThrown(error));
   }
   const core = { schema_version: RESTORE_PLAN_SCHEMA, root_dir: root, snapshot_id: id, files };
-  const plan = { ...core, plan_id: planIdOf(core), created_at: new Date().toISOString() };
+  const plan = { ...core, plan_id: planIdOf(core), created_at: new Date().toISOString(), timeline_revision: await readTimelineRevision(root) };
   try {
     await writeFileAtomic(join(root, TIMELINE_RESTORE_TRANSACTIONS_REF, 'plans', `${plan.plan_id}.json`), jsonFileText(plan));
   } catch (error) {
@@ -406,6 +421,12 @@ async function runTimelineRestore(root: string, payload: Rec, deps: TimelineDeps
     return fail('restore plan is missing or belongs to another project');
   }
   const snapshotId = text(plan.snapshot_id);
+  // The confirmation names what the user saw: the checkpoint shown and the timeline revision of its preview.
+  const confirmedSnapshotId = safeSnapshotId(payload.snapshotId);
+  const confirmedRevision = text(payload.timelineRevision);
+  if (!confirmedSnapshotId || !confirmedRevision) return fail(RESTORE_TEXT.confirmationIncomplete);
+  if (confirmedSnapshotId !== snapshotId) return fail(RESTORE_TEXT.otherCheckpoint);
+  if (text(plan.timeline_revision) !== confirmedRevision || (await readTimelineRevision(root)) !== confirmedRevision) return fail(RESTORE_TEXT.timelineChanged);
   const entry = (await readTimelineIndex(root)).find((candidate) => candidate.snapshot_id === snapshotId);
   const snapshotRoot = entry ? resolveSnapshotRoot(root, entry) : null;
   if (!entry || !snapshotRoot) return fail('restore checkpoint is no longer indexed');

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { RESTORE_LOCK_EXISTS_MESSAGE, runZeqTimelineCommand, type TimelineDeps } from './zeq-timeline-runtime';
+import { RESTORE_LOCK_EXISTS_MESSAGE, RESTORE_TEXT, runZeqTimelineCommand, type TimelineDeps } from './zeq-timeline-runtime';
 import { createFixtureProject, type FixtureProject } from './__fixtures__/authority-fixture';
 
 let project: FixtureProject | undefined;
@@ -12,6 +12,8 @@ afterEach(() => project?.remove());
 type Answer = Record<string, any>;
 const run = (payload: Record<string, unknown>, deps?: TimelineDeps) => runZeqTimelineCommand({ rootDir: project!.root, ...payload }, deps) as Promise<Answer>;
 const TX = '.zeq/timeline/restore-transactions';
+/** What a confirmation carries of the preview the user saw: its checkpoint and the timeline revision. */
+const confirm = (plan: Answer) => ({ snapshotId: plan.snapshot_id, timelineRevision: plan.timeline_revision });
 
 /** One snapshot `snap-1` holding the given files (path → saved content), indexed with an optional extra entry list. */
 function writeSnapshot(files: Record<string, string>, extraEntries: unknown[] = []) {
@@ -99,7 +101,7 @@ describe('timeline selective restore', () => {
     expect((await run({ action: 'restore', planId: plan.plan_id })).error).toBe('explicit user confirmation is required');
     expect((await run({ action: 'restore', planId: plan.plan_id.toUpperCase(), confirmed: true })).error).toBe('invalid restore plan id');
     expect((await run({ action: 'restore', planId: `restore-plan-${'0'.repeat(64)}`, confirmed: true })).error).toBe('restore plan is missing or belongs to another project');
-    const done = await run({ action: 'restore', planId: plan.plan_id, confirmed: true });
+    const done = await run({ action: 'restore', planId: plan.plan_id, confirmed: true, ...confirm(plan) });
     expect(done).toMatchObject({ ok: true, message: '已恢复 3 个文件' });
     expect([read('docs/a.md'), read('src/new.ts'), read('same.txt')]).toEqual(['old a', 'new file', 'same']);
     const receipt = done.timelineResult.parsed.receipt;
@@ -107,7 +109,34 @@ describe('timeline selective restore', () => {
     expect(readFileSync(join(project.root, TX, 'receipts', receipt.restore_id, 'workspace/docs/a.md'), 'utf8')).toBe('edited a');
     expect(existsSync(join(project.root, TX, 'restore.lock'))).toBe(false);
     // The files it changed make the same plan stale now.
-    expect((await run({ action: 'restore', planId: plan.plan_id, confirmed: true })).error).toBe('restore plan is stale for: docs/a.md');
+    expect((await run({ action: 'restore', planId: plan.plan_id, confirmed: true, ...confirm(plan) })).error).toBe('restore plan is stale for: docs/a.md');
+  });
+
+  it.each([
+    ['names no checkpoint or revision', () => ({}), RESTORE_TEXT.confirmationIncomplete],
+    ['names another checkpoint than the preview\'s', (plan: Answer) => ({ ...confirm(plan), snapshotId: 'snap-2' }), RESTORE_TEXT.otherCheckpoint],
+    ['names an older timeline revision', (plan: Answer) => ({ ...confirm(plan), timelineRevision: `sha256:${'0'.repeat(64)}` }), RESTORE_TEXT.timelineChanged],
+  ])('refuses a confirmation that %s and writes nothing', async (_case, confirmation, error) => {
+    project = createFixtureProject();
+    writeSnapshot({ 'a.txt': 'snap a' }, [{ snapshot_id: 'snap-2', created_at: '2025-01-02T00:00:00Z' }]);
+    const { plan } = await preview(['a.txt']);
+    const answer = await run({ action: 'restore', planId: plan.plan_id, confirmed: true, ...confirmation(plan) });
+    expect(answer.error).toBe(error);
+    expect(existsSync(join(project.root, 'a.txt'))).toBe(false);
+    expect(receipts()).toEqual([]);
+  });
+
+  it('refuses a preview made before a new checkpoint was indexed, and a fresh preview of the same files applies', async () => {
+    project = createFixtureProject();
+    writeSnapshot({ 'a.txt': 'snap a' });
+    const { plan: before } = await preview(['a.txt']);
+    writeSnapshot({ 'a.txt': 'snap a' }, [{ snapshot_id: 'snap-0', created_at: '2024-12-31T00:00:00Z' }]);
+    expect((await run({ action: 'restore', planId: before.plan_id, confirmed: true, ...confirm(before) })).error).toBe(RESTORE_TEXT.timelineChanged);
+    const { plan: again } = await preview(['a.txt']);
+    // The same files give the same plan, now recorded against the timeline as it stands.
+    expect([again.plan_id, again.timeline_revision === before.timeline_revision]).toEqual([before.plan_id, false]);
+    expect(await run({ action: 'restore', planId: again.plan_id, confirmed: true, ...confirm(again) })).toMatchObject({ ok: true, message: '已恢复 1 个文件' });
+    expect(read('a.txt')).toBe('snap a');
   });
 
   it('the same selection in another order gives the same plan id', async () => {
@@ -146,7 +175,7 @@ describe('timeline selective restore', () => {
     project.write('b.txt', 'current b');
     const { plan } = await preview(['a.txt', 'b.txt']);
     project.write('b.txt', 'edited after preview');
-    const answer = await run({ action: 'restore', planId: plan.plan_id, confirmed: true });
+    const answer = await run({ action: 'restore', planId: plan.plan_id, confirmed: true, ...confirm(plan) });
     expect(answer.error).toBe('restore plan is stale for: b.txt');
     expect(existsSync(join(project.root, 'a.txt'))).toBe(false);
     expect(read('b.txt')).toBe('edited after preview');
@@ -159,7 +188,7 @@ describe('timeline selective restore', () => {
     project.write('1.txt', 'c1');
     const { plan } = await preview(['1.txt', '2.txt', '3.txt', '4.txt', '5.txt']);
     const seen: number[] = [];
-    const answer = await run({ action: 'restore', planId: plan.plan_id, confirmed: true }, {
+    const answer = await run({ action: 'restore', planId: plan.plan_id, confirmed: true, ...confirm(plan) }, {
       afterRestoreWrite: ({ index }) => {
         seen.push(index);
         if (index === 2) throw new Error('disk full (injected)');
@@ -178,7 +207,7 @@ describe('timeline selective restore', () => {
     writeSnapshot({ 'a.txt': 'a' });
     const { plan } = await preview(['a.txt']);
     project.write(`${TX}/restore.lock`, '');
-    const answer = await run({ action: 'restore', planId: plan.plan_id, confirmed: true });
+    const answer = await run({ action: 'restore', planId: plan.plan_id, confirmed: true, ...confirm(plan) });
     expect(answer.error).toBe(RESTORE_LOCK_EXISTS_MESSAGE);
     expect(answer.error).toContain('.zeq/timeline/restore-transactions/restore.lock');
     expect(existsSync(join(project.root, TX, 'restore.lock'))).toBe(true);
@@ -210,17 +239,17 @@ describe('timeline selective restore', () => {
     writeFileSync(script, `
       import { existsSync, writeFileSync } from 'node:fs';
       import { runZeqTimelineCommand } from ${JSON.stringify(join(here, 'zeq-timeline-runtime.ts'))};
-      const [root, planId, me, other, go] = process.argv.slice(2);
+      const [root, planId, me, other, go, snapshotId, timelineRevision] = process.argv.slice(2);
       const wait = async (file) => { for (let i = 0; i < 400 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 25)); };
       await wait(go);
-      const answer = await runZeqTimelineCommand({ rootDir: root, action: 'restore', planId, confirmed: true }, { afterRestoreWrite: () => wait(other) });
+      const answer = await runZeqTimelineCommand({ rootDir: root, action: 'restore', planId, confirmed: true, snapshotId, timelineRevision }, { afterRestoreWrite: () => wait(other) });
       writeFileSync(me, JSON.stringify({ ok: answer.ok, error: answer.error ?? '' }));
       console.log('done');
     `);
     const marker = (n: number) => join(project!.base, `done-${n}.json`);
     const go = join(project.base, 'go');
     const child = (n: number) => new Promise<number | null>((resolveExit) => {
-      const proc = spawn(process.execPath, ['--import', 'tsx', script, project!.root, plan.plan_id, marker(n), marker(n === 1 ? 2 : 1), go], { cwd: repo, stdio: ['ignore', 'ignore', 'pipe'] });
+      const proc = spawn(process.execPath, ['--import', 'tsx', script, project!.root, plan.plan_id, marker(n), marker(n === 1 ? 2 : 1), go, plan.snapshot_id, plan.timeline_revision], { cwd: repo, stdio: ['ignore', 'ignore', 'pipe'] });
       let err = ''; proc.stderr!.on('data', (d) => { err += d; });
       proc.on('exit', (code) => { if (code !== 0) console.error(err); resolveExit(code); });
     });
@@ -229,7 +258,7 @@ describe('timeline selective restore', () => {
     writeFileSync(go, '');
     expect(await exits).toEqual([0, 0]);
     const answers = [1, 2].map((n) => JSON.parse(readFileSync(marker(n), 'utf8')));
-    expect(answers.filter((a) => a.ok)).toHaveLength(1);
+    expect(answers.filter((a) => a.ok), JSON.stringify(answers)).toHaveLength(1);
     expect(answers.filter((a) => !a.ok).map((a) => a.error)).toEqual([RESTORE_LOCK_EXISTS_MESSAGE]);
     expect([read('a.txt'), read('b.txt')]).toEqual(['snap a', 'snap b']);
     expect(receipts().map((r) => r.status).sort()).toEqual(['completed', 'rolled-back']);

@@ -5,7 +5,7 @@ import {
   builtinReferenceApplicationDsl, builtinSuitePackDsl, resolveBuiltinDslDocument,
 } from './builtin-dsl-documents';
 import { buildDslRegistryDriveTree, createDslSourceDocumentLoader, normalizeDriveNode, defaultDriveTreeRoot, summarizeDriveNode, type DslDriveNode } from './dsl-registry-drive';
-import { createTimelineRecoveryPanel, readCheckpointFiles, type TimelineCall } from './timeline-recovery';
+import { createTimelineRecoveryPanel, readCheckpointFiles, TIMELINE_RECOVERY_TEXT, type TimelineCall } from './timeline-recovery';
 
 describe('built-in DSL documents', () => {
   const texts = {
@@ -154,7 +154,7 @@ describe('timeline recovery', () => {
     const { run, calls } = fake({
       list: parsedAnswer({ view_model: { entries: [{ snapshot_id: 's2', created_at: 't', file_count: 2 }, { title: 'no id' }, { snapshot_id: 's1', title: '早先', trigger: 'manual' }] } }),
       show: parsedAnswer({ files: { files: ['src\\a.ts', { relative_path: 'b.md' }, ''] } }),
-      'preview-restore': parsedAnswer({ plan: { plan_id: 'plan-1', files: [{ path: 'src/a.ts', status: 'overwrite' }, { path: 'b.md' }] }, summary: { overwrite: 1, unchanged: 1 } }),
+      'preview-restore': parsedAnswer({ plan: { plan_id: 'plan-1', snapshot_id: 's2', timeline_revision: 'sha256:rev', files: [{ path: 'src/a.ts', status: 'overwrite' }, { path: 'b.md' }] }, summary: { overwrite: 1, unchanged: 1 } }),
       restore: { ok: true, message: '已恢复 1 个文件' },
     });
     const panel = createTimelineRecoveryPanel({ run, rootDir: () => '/p' });
@@ -171,13 +171,50 @@ describe('timeline recovery', () => {
     panel.setConfirmed(true);
     expect(panel.state.confirmed).toBe(false);
     await panel.previewHistoryRestore();
-    expect(panel.state.preview).toEqual({ planId: 'plan-1', files: [{ path: 'src/a.ts', status: 'overwrite' }, { path: 'b.md', status: 'unchanged' }], summary: { create: 0, overwrite: 1, unchanged: 1 } });
+    expect(panel.state.preview).toEqual({ planId: 'plan-1', snapshotId: 's2', timelineRevision: 'sha256:rev', files: [{ path: 'src/a.ts', status: 'overwrite' }, { path: 'b.md', status: 'unchanged' }], summary: { create: 0, overwrite: 1, unchanged: 1 } });
     await panel.restoreHistoryCheckpoint();
     expect(calls.some((call) => call.action === 'restore')).toBe(false);
     panel.setConfirmed(true);
     await panel.restoreHistoryCheckpoint();
-    expect(calls.at(-1)).toEqual({ rootDir: '/p', action: 'restore', planId: 'plan-1', confirmed: true });
+    expect(calls.at(-1)).toEqual({ rootDir: '/p', action: 'restore', planId: 'plan-1', confirmed: true, snapshotId: 's2', timelineRevision: 'sha256:rev' });
     expect(panel.state).toMatchObject({ success: '已恢复 1 个文件', preview: null, selectedPaths: [], confirmed: false });
+  });
+
+  it('drops a preview answered after the user moved to another checkpoint, so confirming never applies it', async () => {
+    let answerPreview: (value: Awaited<ReturnType<TimelineCall>>) => void = () => undefined;
+    const calls: Record<string, unknown>[] = [];
+    const run: TimelineCall = async (payload) => {
+      calls.push(payload);
+      if (payload.action === 'list') return parsedAnswer({ view_model: { entries: [{ snapshot_id: 's2' }, { snapshot_id: 's1' }] } });
+      if (payload.action === 'show') return parsedAnswer({ files: { files: ['a.txt'] } });
+      if (payload.action === 'preview-restore') return new Promise((resolve) => { answerPreview = resolve; });
+      return { ok: true, message: '已恢复 1 个文件' };
+    };
+    const panel = createTimelineRecoveryPanel({ run, rootDir: () => '/p' });
+    await panel.listHistoryCheckpoints();
+    panel.togglePath('a.txt');
+    const previewing = panel.previewHistoryRestore();
+    await panel.showHistoryCheckpoint('s1');
+    answerPreview(parsedAnswer({ plan: { plan_id: 'plan-s2', snapshot_id: 's2', timeline_revision: 'sha256:rev', files: [{ path: 'a.txt', status: 'overwrite' }] } }));
+    await previewing;
+    expect([panel.state.selectedSnapshotId, panel.state.preview]).toEqual(['s1', null]);
+    panel.setConfirmed(true);
+    await panel.restoreHistoryCheckpoint();
+    expect(calls.some((call) => call.action === 'restore')).toBe(false);
+  });
+
+  it('refuses a preview whose plan names another checkpoint than the one asked for', async () => {
+    const { run, calls } = fake({
+      list: parsedAnswer({ view_model: { entries: [{ snapshot_id: 's2' }] } }),
+      show: parsedAnswer({ files: { files: ['a.txt'] } }),
+      'preview-restore': parsedAnswer({ plan: { plan_id: 'plan-x', snapshot_id: 's9', files: [{ path: 'a.txt' }] } }),
+    });
+    const panel = createTimelineRecoveryPanel({ run, rootDir: () => '/p' });
+    await panel.listHistoryCheckpoints();
+    panel.togglePath('a.txt');
+    await panel.previewHistoryRestore();
+    expect([panel.state.preview, panel.state.error]).toEqual([null, TIMELINE_RECOVERY_TEXT.previewForAnotherCheckpoint]);
+    expect(calls.some((call) => call.action === 'restore')).toBe(false);
   });
 
   it('shows the command message on failure and keeps the rows', async () => {

@@ -9,6 +9,9 @@ export type TimelineCall = (payload: Rec) => Promise<{ ok: boolean; message: str
 export interface HistoryCheckpointRow { snapshotId: string; title: string; createdAt: string; triggerLabel: string; fileCount: number }
 export interface HistoryRestorePreview {
   planId: string;
+  /** The checkpoint and the timeline revision the preview was made for; a confirmation names both again. */
+  snapshotId: string;
+  timelineRevision: string;
   files: { path: string; status: string }[];
   summary: { create: number; overwrite: number; unchanged: number };
 }
@@ -42,7 +45,7 @@ export function readRestorePreview(parsed: unknown): HistoryRestorePreview {
     const path = toTrimmedText(file?.path).replace(/\\/g, '/');
     return path ? [{ path, status: toTrimmedText(file?.status) || 'unchanged' }] : [];
   });
-  return { planId: toTrimmedText(plan.plan_id), files, summary: { create: count(summary.create), overwrite: count(summary.overwrite), unchanged: count(summary.unchanged) } };
+  return { planId: toTrimmedText(plan.plan_id), snapshotId: toTrimmedText(plan.snapshot_id), timelineRevision: toTrimmedText(plan.timeline_revision), files, summary: { create: count(summary.create), overwrite: count(summary.overwrite), unchanged: count(summary.unchanged) } };
 }
 
 export interface TimelineRecoveryDeps {
@@ -54,6 +57,10 @@ export interface TimelineRecoveryDeps {
 const parsedOf = (answer: { result?: Rec }) => toPlainRecord(answer.result?.parsed);
 const failure = (thrown: unknown, fallback: string) => (thrown instanceof Error && thrown.message ? thrown.message : fallback);
 
+export const TIMELINE_RECOVERY_TEXT = {
+  previewForAnotherCheckpoint: '该恢复预览不是当前显示的历史节点的，请重新生成预览后再确认。',
+} as const;
+
 export function createTimelineRecoveryPanel(deps: TimelineRecoveryDeps) {
   const state = (deps.wrapState ?? ((value) => value))({
     rows: [] as HistoryCheckpointRow[], selectedSnapshotId: '', files: [] as string[], selectedPaths: [] as string[],
@@ -61,7 +68,9 @@ export function createTimelineRecoveryPanel(deps: TimelineRecoveryDeps) {
     listing: false, showing: false, previewing: false, restoring: false, error: '', success: '',
   });
 
-  const dropPreview = () => { state.preview = null; state.confirmed = false; };
+  // Every change of checkpoint or selection starts a new preview generation: an answer for an older one is dropped.
+  let previewGeneration = 0;
+  const dropPreview = () => { previewGeneration += 1; state.preview = null; state.confirmed = false; };
 
   async function showHistoryCheckpoint(snapshotId: string): Promise<void> {
     const id = toTrimmedText(snapshotId);
@@ -122,11 +131,16 @@ export function createTimelineRecoveryPanel(deps: TimelineRecoveryDeps) {
     state.error = '';
     state.success = '';
     dropPreview();
+    const generation = previewGeneration;
+    const snapshotId = state.selectedSnapshotId;
     try {
-      const answer = await deps.run({ rootDir: deps.rootDir(), action: 'preview-restore', snapshotId: state.selectedSnapshotId, paths: [...state.selectedPaths] });
+      const answer = await deps.run({ rootDir: deps.rootDir(), action: 'preview-restore', snapshotId, paths: [...state.selectedPaths] });
       const parsed = parsedOf(answer);
+      if (generation !== previewGeneration || snapshotId !== state.selectedSnapshotId) return;
       if (!answer.ok || !parsed) throw new Error(answer.message);
-      state.preview = readRestorePreview(parsed);
+      const preview = readRestorePreview(parsed);
+      if (preview.snapshotId !== snapshotId) throw new Error(TIMELINE_RECOVERY_TEXT.previewForAnotherCheckpoint);
+      state.preview = preview;
     } catch (thrown) {
       state.error = failure(thrown, '无法生成恢复预览');
     } finally {
@@ -137,10 +151,18 @@ export function createTimelineRecoveryPanel(deps: TimelineRecoveryDeps) {
   async function restoreHistoryCheckpoint(): Promise<void> {
     // Never without a preview the user has confirmed.
     if (!state.preview?.planId || state.confirmed !== true || state.restoring) return;
+    const preview = state.preview;
+    if (preview.snapshotId !== state.selectedSnapshotId) {
+      dropPreview();
+      state.error = TIMELINE_RECOVERY_TEXT.previewForAnotherCheckpoint;
+      return;
+    }
     state.restoring = true;
     state.error = '';
     try {
-      const answer = await deps.run({ rootDir: deps.rootDir(), action: 'restore', planId: state.preview.planId, confirmed: true });
+      const answer = await deps.run({
+        rootDir: deps.rootDir(), action: 'restore', planId: preview.planId, confirmed: true, snapshotId: preview.snapshotId, timelineRevision: preview.timelineRevision,
+      });
       if (!answer.ok) throw new Error(answer.message);
       state.success = answer.message;
       state.selectedPaths = [];
