@@ -148,7 +148,7 @@ describe('maintenance workspace in the built workbench', () => {
     await expect.poll(() => existsSync(join(workspace, 'docs', 'todo.md'))).toBe(true);
     // The audit line follows the write within the same call.
     await expect.poll(() => auditLines().length).toBe(1);
-    expect(auditLines()).toMatchObject([{ type: 'assistant.file-action', action: 'write', result: { filePath: join(workspace, 'docs', 'todo.md'), created: true } }]);
+    expect(auditLines()).toMatchObject([{ type: 'assistant.file-action', action: 'create', result: { filePath: join(workspace, 'docs', 'todo.md'), created: true } }]);
     await page.screenshot({ path: join(OUTPUT_DIR, 'maintenance-explorer.png') });
   });
 

@@ -54,7 +54,7 @@ describe('workbench root in the desktop workbench', () => {
     if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
     await page.getByTestId('explorer-rail').waitFor();
     // The main process names its workspace (here the per-user data directory) and lists it.
-    await expect.poll(() => page.locator('.qv-file-tree__row--root').getAttribute('data-node-path')).toBe(join(configHome, 'quoravent-desktop'));
+    await expect.poll(() => page.getByTestId('file-tree').locator('.qv-explorer-tree__row--root').getAttribute('data-node-path')).toBe(join(configHome, 'quoravent-desktop'));
     expect(await page.getByTestId('explorer-error').count()).toBe(0);
   });
 

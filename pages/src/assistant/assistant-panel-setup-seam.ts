@@ -81,7 +81,7 @@ import {
   STOP_CONTROL_RE,
   type InputRouteKind,
 } from './input-route';
-import { buildKernelBootstrapFromInteractionContract, collectRuntimeEvents, createPageSessionEnvelopeMirror, describeSessionEnvelope } from './kernel-snapshot';
+import { buildKernelBootstrapFromInteractionContract, buildPlainInteractionContract, collectRuntimeEvents, createPageSessionEnvelopeMirror, describeSessionEnvelope } from './kernel-snapshot';
 import { buildIntakeFeedbackText, createQueuedAdmission, loadImageAttachmentData, runAdmissionStage } from './queued-admission';
 import { fetchWorkspaceBinaryFile } from '../bridge/workspace-file-wrappers';
 import { requestScreenshotToolLaunch } from '../bridge/assistant-media-wrappers';
@@ -750,9 +750,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       if (admissionRecord) context.interactionSummaryAdmission = admissionRecord;
       // The kernel's start of this turn, built from its interaction contract (a plain one for a taken-over or
       // redone request that has none); the main process takes its seed from it and ignores its roots and model.
-      const given = isPlainRecord(composed.assistantInteractionContract) ? composed.assistantInteractionContract : {
-        intake: { rawInput: request.issue }, session: { sessionId: request.sessionPath }, continuity: { chainState: 'active' },
-      };
+      // The plain one classifies the text as the composer would, so the snapshot is whole and the main process admits it.
+      const given = isPlainRecord(composed.assistantInteractionContract) ? composed.assistantInteractionContract : buildPlainInteractionContract(request.issue, request.sessionPath, request.directFix === true);
       const snapshot = buildKernelBootstrapFromInteractionContract({
         interactionContract: { ...given, zeqExecution: { ...(isPlainRecord(given.zeqExecution) ? given.zeqExecution : {}), requestId: request.id } },
         modelId: activeModelId, sessionPath: request.sessionPath, correctionVerification: composed.correctionVerification === true,

@@ -3,6 +3,7 @@ import { validateZeqKernelBootstrap } from '@kernel/bootstrap/kernelBootstrapRun
 import { prepareComposerTurn } from './composer-turn';
 import {
   buildKernelBootstrapFromInteractionContract,
+  buildPlainInteractionContract,
   createPageSessionEnvelopeMirror,
   describeSessionEnvelope,
   readApprovalRequiredEvent,
@@ -35,6 +36,17 @@ describe('kernel bootstrap from the interaction contract', () => {
     expect(snapshot.loopState.seed.runtimeGuardrails.resume?.awaitUserAllowed).toBe(false);
     expect(snapshot.loopState.seed.runtimeGuardrails.budget?.maxTurns).toBe(12);
     expect(JSON.stringify(snapshot.gatewayRequest)).not.toContain('backendProfileRef');
+  });
+
+  it.each([
+    ['a question', '订单导出按钮放在哪里？', false],
+    ['a repair', '修复请求：上一轮的测试失败了，请修复', true],
+    ['a command word', 'npm test 挂了，帮我看看为什么', false],
+  ])('builds a snapshot the kernel validates from the plain contract of %s', (_name, issue, directFix) => {
+    const contract = buildPlainInteractionContract(issue, '__global__', directFix);
+    const snapshot = buildKernelBootstrapFromInteractionContract({ interactionContract: { ...contract, zeqExecution: { requestId: 'req-plain' } }, modelId: 'm', sessionPath: '__global__' });
+    expect(validateZeqKernelBootstrap(snapshot)).toEqual([]);
+    expect(snapshot.normalizedInput.rawInput).toBe(issue);
   });
 
   it('maps intake attachments by kind and address, leaving out incomplete ones', () => {

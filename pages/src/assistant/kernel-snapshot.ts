@@ -13,6 +13,7 @@
 import { createZeqContinuationRuntimeGuardrails, createZeqKernelBootstrap, type ZeqKernelBootstrap } from '@kernel/bootstrap/kernelBootstrapRuntime';
 import { createZeqNormalizedInput } from '@kernel/input-intake/normalizedInputRuntime';
 import { compileZeqIntentContract } from '@kernel/input-intake/intentContractRuntime';
+import { classifyHostIntake } from '../assistant-task-board/intake-classification';
 import { projectZeqContext } from '@kernel/context-projector/projectedContextRuntime';
 import { applyZeqApprovalRequiredToSession, applyZeqTerminalStateProjectionToSession } from '@kernel/session-envelope/sessionEnvelopeProjectionRuntime';
 import type { ZeqSessionEnvelope } from '@kernel/session-envelope/sessionEnvelopeRuntime';
@@ -71,6 +72,20 @@ export function mapIntakeAttachments(value: unknown): Array<{ kind: string; uri:
     out.push({ kind, uri, ...(label ? { label } : {}), ...(mimeType ? { mimeType } : {}) });
   }
   return out;
+}
+
+/**
+ * The interaction contract of a request that comes without one (taken over after a restart, sent again, a repair):
+ * its text classified as the composer classifies it, so the snapshot built from it is whole. Its persistence stays
+ * a draft: whether such a turn must show execution evidence is said by its request mode, not guessed from its text.
+ */
+export function buildPlainInteractionContract(issue: string, sessionPath: string, directFix = false): Rec {
+  const verdict = classifyHostIntake(issue, directFix);
+  return {
+    intake: { rawInput: issue, intentKind: verdict.intentKind, inputIntentKind: verdict.intakeKind, interactionScene: verdict.interactionScene, persistencePolicy: 'draft' },
+    session: { sessionId: sessionPath },
+    continuity: { chainState: 'active' },
+  };
 }
 
 export function buildKernelBootstrapFromInteractionContract(input: KernelBootstrapInput): ZeqKernelBootstrap {
