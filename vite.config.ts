@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { resolveManualChunk } from './src/shared/assistantManualChunkRuntime';
+import { MANUAL_CHUNK_NAMES, resolveManualChunk } from './src/shared/assistantManualChunkRuntime';
 
 export default defineConfig({
   root: fileURLToPath(new URL('./pages', import.meta.url)),
@@ -19,8 +19,11 @@ export default defineConfig({
     sourcemap: true,
     rolldownOptions: {
       output: {
-        // The assistant panels and the large outside packages are chunks of their own (see the rule's module).
-        manualChunks: (id) => resolveManualChunk(id),
+        // The assistant panels and the large outside packages are chunks of their own (see the rule's module). The
+        // outside packages are claimed first, so a panel chunk never swallows them as its dependencies.
+        codeSplitting: {
+          groups: MANUAL_CHUNK_NAMES.map((name) => ({ name, priority: name.startsWith('vendor-') ? 20 : 10, test: (id: string) => resolveManualChunk(id) === name })),
+        },
       },
     },
   },

@@ -285,6 +285,14 @@ it('shows the source view when the diagram renderer cannot load', async () => {
   await page.unroute('**/assets/diagram-renderer-*.js');
 }, 60_000);
 
+it('leaves the highlighter out of what the first page load fetches', () => {
+  const html = readFileSync(join(process.cwd(), 'dist', 'pages', 'index.html'), 'utf8');
+  const highlighter = readdirSync(ASSETS).filter((name) => /^vendor-highlight-.*\.js$/.test(name));
+  expect(highlighter).toHaveLength(1);
+  expect(html).toContain('vendor-markdown-');
+  expect(html).not.toContain(highlighter[0]);
+});
+
 it('keeps the pinned cockpit chunk and puts the diagram renderer in its own lazy chunk', () => {
   const files = readdirSync(ASSETS);
   const cockpit = files.filter((name) => /^assistant-session-cockpit-.*\.js$/.test(name));

@@ -7,6 +7,7 @@ const VENDOR_PACKAGES: ReadonlyArray<readonly [RegExp, string]> = [
   [/^(highlight\.js|shiki|@shikijs\/[^/]+)$/, 'vendor-highlight'],
   [/^(axios|jwt-decode)$/, 'vendor-network'],
   [/^(lucide-vue-next|@iconify\/[^/]+)$/, 'vendor-icons'],
+  [/^(markdown-it|mdurl|linkify-it|uc\.micro|entities|punycode\.js)$/, 'vendor-markdown'],
 ];
 
 /** Panel base name → its chunk; the chunk is also the name of the panel's own source folder. */
@@ -16,6 +17,9 @@ export const ASSISTANT_PANEL_CHUNKS: Readonly<Record<string, string>> = Object.f
   AssistantComposerPanel: 'assistant-composer',
 });
 const PANEL_FOLDERS = new Set(Object.values(ASSISTANT_PANEL_CHUNKS));
+
+/** Every chunk name the rule can answer. */
+export const MANUAL_CHUNK_NAMES: readonly string[] = Object.freeze([...new Set([...VENDOR_PACKAGES.map(([, name]) => name), ...PANEL_FOLDERS])]);
 
 /** Backslashes become slashes; a query or fragment (the page compiler's `?vue&type=…` parts) is dropped. */
 export function normalizeModuleSourcePath(id: string): string {

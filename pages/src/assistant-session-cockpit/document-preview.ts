@@ -2,7 +2,7 @@
 import type { ArtifactCard } from './artifacts';
 import { extensionOfPath, fileNameOfPath } from './artifacts';
 import { renderCodeBlock, renderMarkdownCached, renderSvgPreview } from './markdown-renderer';
-import { extractRtfText, highlightCode, HTML_PREVIEW_HEAD, injectHtmlHead, renderCsvTable, resolveCodeLanguage } from './preview-converters';
+import { extractRtfText, HTML_PREVIEW_HEAD, injectHtmlHead, renderCsvTable, resolveCodeLanguage } from './preview-converters';
 
 export type DocumentPreviewKind = 'markdown' | 'csv' | 'rtf' | 'html' | 'svg' | 'image' | 'code';
 
@@ -43,7 +43,7 @@ export function buildDocumentPreviewContent(path: string, content: string, works
       return { kind: 'rendered', html: renderSvgPreview(content) };
     default: {
       const language = resolveCodeLanguage(fileNameOfPath(path));
-      return { kind: 'rendered', html: renderCodeBlock(content, language, highlightCode(content, language)) };
+      return { kind: 'rendered', html: renderCodeBlock(content, language) };
     }
   }
 }

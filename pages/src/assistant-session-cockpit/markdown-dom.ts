@@ -1,5 +1,7 @@
-// The page side of rendered documents: diagram blocks rendered in place on first use, and the code-block tools
-// (wrap and copy, with the copy feedback on the button).
+// The page side of rendered documents: diagram blocks rendered and code blocks highlighted in place on first use,
+// and the code-block tools (wrap and copy, with the copy feedback on the button).
+import type { CodeHighlighter } from './code-highlighter-loader';
+import { sanitizeRenderedHtml } from './html-sanitizer';
 import { escapeHtml } from './markdown-escape';
 
 export interface DiagramRenderResult {
@@ -58,6 +60,31 @@ export async function renderMermaidBlock(section: Element, renderer: DiagramRend
     section.setAttribute('data-mermaid-state', 'rendered');
   } catch {
     if (section.isConnected) showSourceView(section, source, MERMAID_RENDER_FAILED_TEXT);
+  }
+}
+
+// --- Code highlighting ------------------------------------------------------------------------------------
+
+const UNHIGHLIGHTED_CODE = 'figure.md-code-block pre.md-code > code:not([data-md-highlighted])';
+
+/** Whether the element holds a code block not highlighted yet. */
+export function hasUnhighlightedCode(root: Element): boolean {
+  return root.querySelector(UNHIGHLIGHTED_CODE) !== null;
+}
+
+/**
+ * Highlights every code block of the element not highlighted yet, by the language its header names. The
+ * highlighter's markup passes the document sanitiser like everything else; the code's text stays the same, so
+ * copying still copies the code.
+ */
+export function highlightCodeBlocks(root: Element, highlight: CodeHighlighter): void {
+  for (const code of root.querySelectorAll(UNHIGHLIGHTED_CODE)) {
+    code.setAttribute('data-md-highlighted', 'true');
+    const language = code.closest('figure.md-code-block')?.querySelector('.md-code-block__language')?.textContent ?? '';
+    const html = highlight(code.textContent ?? '', language);
+    const clean = html === undefined ? '' : sanitizeRenderedHtml(html);
+    // Without a sanitised answer the escaped text stays as it is.
+    if (clean) code.innerHTML = clean;
   }
 }
 

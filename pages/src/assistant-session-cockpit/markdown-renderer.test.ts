@@ -156,11 +156,6 @@ describe('documents', () => {
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(html).not.toMatch(/<img src=x/);
   });
-  it('highlights a code fence of a registered language, escaped', () => {
-    const html = renderMarkdownDocument('```ts\nconst a = "<b>";\n```');
-    expect(html).toContain('<span class="hljs-keyword">const</span>');
-    expect(html).toContain('&lt;b&gt;');
-  });
   it('serves an unchanged text from the cache without rendering again', () => {
     const text = `cached ${Math.random()}`;
     const first = renderMarkdownCached(text);

@@ -8,7 +8,6 @@
 import MarkdownIt, { type Env, type Token } from 'markdown-it';
 import { isAllowedImageAddress, isAllowedLinkAddress, readAddressScheme } from './address-scheme';
 import { escapeHtml } from './markdown-escape';
-import { highlightCode } from './preview-converters';
 
 export type MarkdownLinkTarget =
   | { kind: 'none' }
@@ -177,11 +176,11 @@ export function codeLanguageClass(language: string): string {
 const WRAP_ICON = '<span class="md-code-block__icon" aria-hidden="true">↵</span>';
 const COPY_ICON = '<span class="md-code-block__icon" aria-hidden="true">❐</span>';
 
-/** Code block markup; `codeHtml`, when given, is the highlighter's (already escaped) markup of the code. */
-export function renderCodeBlock(code: unknown, language: unknown, codeHtml?: string): string {
+/** Code block markup, the code escaped and not highlighted (the page highlights it in place). */
+export function renderCodeBlock(code: unknown, language: unknown): string {
   const label = (typeof language === 'string' ? language : '').trim() || 'text';
   const cls = codeLanguageClass(label);
-  const body = codeHtml ?? escapeHtml(typeof code === 'string' ? code : '');
+  const body = escapeHtml(typeof code === 'string' ? code : '');
   const wrap = `<button type="button" class="md-code-block__tool md-code-block__tool--wrap" data-md-code-action="wrap" title="长行换行" aria-label="长行换行" aria-pressed="false">${WRAP_ICON}<span class="md-code-block__tool-label">长行换行</span></button>`;
   const copy = `<button type="button" class="md-code-block__tool md-code-block__tool--copy" data-md-code-action="copy" title="复制内容" aria-label="复制内容">${COPY_ICON}<span class="md-code-block__tool-label">复制内容</span></button>`;
   return `<figure class="md-code-block"><figcaption class="md-code-block__header"><span class="md-code-block__language">${escapeHtml(label)}</span><span class="md-code-block__tools">${wrap}${copy}</span></figcaption><pre class="md-code md-code--${escapeHtml(cls)}"><code>${body}</code></pre></figure>`;
@@ -376,7 +375,7 @@ rules.fence = (tokens, idx) => {
   const lowered = language.toLowerCase();
   if (lowered === 'mermaid') return renderMermaidPlaceholder(code);
   if (lowered === 'svg') return renderSvgPreview(code);
-  return renderCodeBlock(code, language, highlightCode(code, language));
+  return renderCodeBlock(code, language);
 };
 rules.code_block = (tokens, idx) => renderCodeBlock(tokens[idx].content.replace(/\n$/, ''), '');
 
