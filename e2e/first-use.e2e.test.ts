@@ -203,6 +203,29 @@ describe('first use on a fresh profile', () => {
     await shot('hub-account');
   }, 120_000);
 
+  it('every rail entry opens a page of its own, none of them the not-found page', async () => {
+    const ids = await page.getByTestId('primary-rail').locator('[data-testid^="rail-"]').evaluateAll((items) => items.map((item) => item.getAttribute('data-testid') ?? ''));
+    expect(ids).toEqual(expect.arrayContaining(['rail-eng-zeq', 'rail-hub-model-access', 'rail-maintenance-workbench', 'rail-engineering-specs', 'rail-hub-account', 'rail-hub-messages', 'rail-hub-contacts', 'rail-hub-dsl-registry', 'rail-hub-timeline-governance', 'rail-hub-model-gateway']));
+    const seen = new Set<string>();
+    for (const id of ids) {
+      await page.getByTestId(id).click();
+      await expect.poll(() => page.getByTestId(id).getAttribute('aria-current'), { message: id }).toBe('page');
+      const hash = await page.evaluate(() => location.hash);
+      expect(await page.getByTestId('not-found').count(), `${id} (${hash})`).toBe(0);
+      await expect.poll(async () => ((await page.getByTestId('workbench-content').textContent()) ?? '').trim().length, { message: id }).toBeGreaterThan(0);
+      seen.add(hash);
+      if (id.startsWith('rail-hub-') || id.startsWith('rail-engineering-') || id.startsWith('rail-maintenance-')) await shot(id);
+    }
+    expect(seen.size).toBe(ids.length);
+    await shot('rail-last-entry');
+    // With this many tabs some wait in the "+N" list, which closes on a click beside it.
+    await page.getByTestId('workbench-tabs-overflow').click();
+    await page.getByTestId('workbench-tabs-overflow-menu').waitFor();
+    await shot('tab-overflow-open');
+    await page.getByTestId('workbench-content').click({ position: { x: 20, y: 20 } });
+    await expect.poll(() => page.getByTestId('workbench-tabs-overflow-menu').count()).toBe(0);
+  }, 120_000);
+
   it('quits, starts again, and a question typed into the assistant is answered', async () => {
     await stopWorkbench(browser, child, 5_000);
     // The entry verified in the last run is probed again by itself at start-up (the probe asks one question).

@@ -26,7 +26,6 @@ export const WORKBENCH_SHORTCUTS: ReadonlyArray<{ id: string; titleKey: string; 
     titleKey: 'workbenchRailWorkspace',
     items: [
       { id: 'home', path: '/', icon: WorkspacePanelLeftOpenIcon, label: { 'zh-CN': '工作台', 'en-US': 'Workbench' } },
-      { id: ZEQ_RAIL_MODULE_ID, path: '/engineering/assistant', icon: WorkflowIcon, label: { 'zh-CN': '助手', 'en-US': 'Assistant' }, navigationAction: 'show-zeq-interaction' },
       { id: 'hub-model-access', path: MODEL_ACCESS_PATH, icon: MonitorIcon, label: { 'zh-CN': '模型接入', 'en-US': 'Model access' } },
       { id: 'suite-hub', path: '/suite-hub', icon: GlobeIcon, label: { 'zh-CN': '套件中心', 'en-US': 'Suite hub' } },
       { id: 'suite-runtime-workbench', path: '/runtime/suite-workbench', icon: LayersIcon, label: { 'zh-CN': '套件运行台', 'en-US': 'Suite runtime' } },
@@ -40,6 +39,8 @@ export const WORKBENCH_SHORTCUTS: ReadonlyArray<{ id: string; titleKey: string; 
     id: 'engineering',
     titleKey: 'workbenchRailEngineering',
     items: [
+      // The welcome message names this entry "工程 · 助手": the assistant heads the engineering group.
+      { id: ZEQ_RAIL_MODULE_ID, path: '/engineering/assistant', icon: WorkflowIcon, label: { 'zh-CN': '助手', 'en-US': 'Assistant' }, navigationAction: 'show-zeq-interaction' },
       { id: 'engineering-specs', path: '/engineering/specs', icon: LayersIcon, label: { 'zh-CN': '工程规格', 'en-US': 'Specs' } },
       { id: 'engineering-overview', path: '/engineering/overview', icon: MonitorIcon, label: { 'zh-CN': '工程概览', 'en-US': 'Engineering overview' } },
       { id: 'engineering-release', path: '/engineering/release', icon: MonitorIcon, label: { 'zh-CN': '发布内容', 'en-US': 'Release content' } },
