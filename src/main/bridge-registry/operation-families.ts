@@ -100,6 +100,7 @@ import { createProjectCommercialDslServices } from '../commercial-composition';
 import { createMaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
 import { createMaintenanceCommandRunner, type MaintenanceCommandRunner } from '../maintenance/maintenance-command-runner';
 import { createMaintenanceGitRuntime } from '../maintenance/maintenance-git';
+import { reportAgentWorkspaceChanges } from '../assistant-host/workspace-changes';
 import { createReleaseRuntimeSmokeSummaryRuntime, toRuntimeSmokeReleaseGate } from '../maintenance/release-runtime-smoke-summary';
 import { createCommandSandboxRuntime, type CommandSandboxRuntime } from '../process/command-sandbox';
 import { createLocalSuiteBindingRuntime } from '../suite/local-suite-binding';
@@ -393,6 +394,11 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), guardWorkspacePath: (path, root) => workspace.normalizeMaintenanceWorkspacePath(path, root),
     env: inputs.env, sandbox: commandSandbox,
   });
+  // What a turn left changed in its workspace, as git status tells it (read-only, paths relative to the workspace).
+  const readWorkspaceStatus = async (rootDir: string) => {
+    const status = await git.runGit(['status', '--short', '--untracked-files=all', '--', '.'], rootDir);
+    return status.error || status.code !== 0 || status.truncated ? null : status.output;
+  };
   const requestHost = createAssistantRequestHostRuntime({
     ...resolveAgentConfigStorageDepsFromSettings(settings),
     resolveGitExecutable: git.resolveGitExecutable,
@@ -412,18 +418,14 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       ...(ingressDeps && typeof ingressDeps === 'object' ? ingressDeps as Record<string, unknown> : {}),
       applyProjectEnvironmentPatch: (request: { rootDir: string; patch: Record<string, unknown> }) => environmentRegistry.applyProjectEnvironmentPatch(request, { modelOrigin: true }),
       captureUserConfirmedProjectEnvironmentFacts: (payload: Record<string, unknown>, rootDir: string) => factCapture.captureUserConfirmedProjectEnvironmentFacts(payload, rootDir),
-      // What a turn left changed in its workspace, as git status tells it (read-only, paths relative to the workspace).
-      readWorkspaceStatus: async (rootDir: string) => {
-        const status = await git.runGit(['status', '--short', '--untracked-files=all', '--', '.'], rootDir);
-        return status.error || status.code !== 0 || status.truncated ? null : status.output;
-      },
+      readWorkspaceStatus,
     })) as never,
     executeBackendRuntimeModelGatewayRequest: executeModelGatewayRequest as never,
     pageAudit,
     devTreeRoot: settings.isDev ? settings.projectRoot : '',
     commandSandbox,
     // Bound per request, with that request's collaborators, by the bootstrap executor runner.
-    runZeqRuntimeEntryAssistant: runZeqRuntimeEntryAssistant as never,
+    runZeqRuntimeEntryAssistant: reportAgentWorkspaceChanges(runZeqRuntimeEntryAssistant as never, readWorkspaceStatus) as never,
     agentHostCollaborators,
     // Precheck runs only the configured, pinned zeq tool (never a package runner or a project's own copy).
     resolveZeqTool: createPinnedZeqToolResolver(settings.zeqTool),

@@ -50,10 +50,8 @@ import {
   resolveDirectBackendRuntimeToolLoopBudgetPlan,
 } from './budgets';
 import { buildDirectBackendRuntimeCheckpointRecoveryDetails, buildDirectBackendRuntimeContinuationCheckpoint, resolveDirectBackendRuntimeContinuationCheckpoint } from './continuation-checkpoint';
-import {
-  buildDirectBackendRuntimeNarrativeProgress, buildDirectBackendRuntimeToolLoopFinalizingProgress, buildDirectBackendRuntimeToolLoopProgress, buildDirectBackendRuntimeToolLoopResumeProgress,
-  buildDirectBackendRuntimeWorkspaceChangeProgress, selectDirectBackendRuntimeWorkspaceChanges,
-} from './progress-projection';
+import { buildDirectBackendRuntimeNarrativeProgress, buildDirectBackendRuntimeToolLoopFinalizingProgress, buildDirectBackendRuntimeToolLoopProgress, buildDirectBackendRuntimeToolLoopResumeProgress } from './progress-projection';
+import { runReportingWorkspaceChanges, type ReadWorkspaceStatus } from '../../assistant-host/workspace-changes';
 import {
   buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult,
   buildDirectBackendRuntimeLoopFinalizationToolResult,
@@ -126,8 +124,8 @@ export interface ToolLoopDeps {
   environmentApproval?: unknown;
   /** The command sandbox's start-up probe; when it cannot run, a command stops for approval instead. */
   commandSandbox?: { status(): { available: boolean } };
-  /** The workspace's git status lines (short format, paths relative to it); null when git cannot tell. */
-  readWorkspaceStatus?: (rootDir: string) => Promise<readonly string[] | null>;
+  /** The workspace's git status, read before and after a turn that wrote or ran something. */
+  readWorkspaceStatus?: ReadWorkspaceStatus;
   /** Write-ahead records of calls that may change something; the owning request's journal by default. */
   toolCallEffects?: ToolCallEffectJournal | null;
   [key: string]: unknown;
@@ -285,27 +283,17 @@ const CHANGING_TOOLS = new Set(['write_file', 'run_command']);
  */
 export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): Promise<Rec | undefined> {
   const deps: ToolLoopDeps = args.deps ?? {};
-  const read = deps.readWorkspaceStatus;
-  const rootDir = text(args.rootDir);
-  if (typeof read !== 'function' || typeof deps.onProgress !== 'function' || !rootDir) return runToolLoopRounds(args);
-  const readSafely = async () => { try { return await read(rootDir); } catch { return null; } };
-  const before = await readSafely();
+  if (typeof deps.onProgress !== 'function') return runToolLoopRounds(args);
+  const entry = asRecord(asRecord(args.executorInput).runtimeExecutionEntry);
   let changing = false;
   const onProgress = (record: Rec) => {
     if (text(record.stage) === 'runtime.tool_call.completed' && CHANGING_TOOLS.has(text(asRecord(record.toolCall).toolName))) changing = true;
     return deps.onProgress!(record);
   };
-  const result = await runToolLoopRounds({ ...args, deps: { ...deps, onProgress } });
-  if (!changing || !before) return result;
-  const after = await readSafely();
-  if (!after) return result;
-  const entry = asRecord(asRecord(args.executorInput).runtimeExecutionEntry);
-  const refs = { requestId: text(entry.requestId), turnId: text(entry.turnId) };
-  for (const line of selectDirectBackendRuntimeWorkspaceChanges(before, after)) {
-    const record = buildDirectBackendRuntimeWorkspaceChangeProgress(refs, line);
-    if (record) deps.onProgress(record);
-  }
-  return result;
+  return runReportingWorkspaceChanges({
+    read: deps.readWorkspaceStatus, rootDir: text(args.rootDir), refs: { requestId: text(entry.requestId), turnId: text(entry.turnId) }, emit: deps.onProgress,
+    run: () => runToolLoopRounds({ ...args, deps: { ...deps, onProgress } }), touched: () => changing,
+  });
 }
 
 async function runToolLoopRounds(args: ToolLoopArguments): Promise<Rec | undefined> {
