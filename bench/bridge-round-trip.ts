@@ -1,5 +1,8 @@
 // Bridge round trip through the real Chromium host, beside a plain in-process call and a loopback WebSocket,
-// and the cold start from launch to the first window whose page has called in. Prints a table; not a test.
+// and the cold start from launch to the first window whose page has called in, beside a bare headless Chromium
+// that loads one page and exits. Each bridge figure is also given as a ratio to the same run's loopback WebSocket,
+// and the cold start as a ratio to the bare start. Prints a table; not a test.
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +10,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { BRIDGE_TRANSPORT_GLOBAL } from '../src/shared/bridge/bridge-transport';
 import { createChromiumDesktopHost, type ChromiumDesktopHost } from '../src/main/platform/desktop/chromium-desktop-host';
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+import { findChromiumExecutable } from '../src/main/platform/desktop/chromium-executable';
 import { sized } from './quick';
 
 const WARM_UP = sized(200, 10);
@@ -52,6 +56,19 @@ async function launch(dataDir: string, pagesDir: string): Promise<{ host: Chromi
   return { host: launched.host, readyMs: performance.now() - start };
 }
 
+/** The reference start: the same Chromium, headless, loading one page and printing it, then exiting. */
+async function bareStart(profileDir: string): Promise<number> {
+  const executable = findChromiumExecutable();
+  if (!executable) throw new Error('no Chromium found');
+  const start = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(executable, ['--headless', '--no-sandbox', `--user-data-dir=${profileDir}`, '--dump-dom', 'data:text/html,<title>bare</title>'], { stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', () => resolve());
+  });
+  return performance.now() - start;
+}
+
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'qv-bench-'));
   const pagesDir = join(root, 'pages');
@@ -66,6 +83,9 @@ async function main(): Promise<void> {
     coldStarts.push(readyMs);
     await host.dispose();
   }
+
+  const bareStarts: number[] = [];
+  for (let i = 0; i < LAUNCHES; i++) bareStarts.push(await bareStart(join(root, `bare-${i}`)));
 
   const { host } = await launch(join(root, 'warm'), pagesDir);
   host.handle('echo', (payload) => payload);
@@ -119,11 +139,17 @@ async function main(): Promise<void> {
     ['loopback WebSocket, Node to Node (ws)', 'ws'],
   ] as const) rows.push([label, results['1 KB'][key], results['100 KB'][key]]);
 
+  const median = (cell: string) => Number(cell.split(' / ')[0]);
+  for (const [label, key] of [['bridge invoke ÷ loopback WebSocket', 'bridge'], ['synchronous call ÷ loopback WebSocket', 'sync']] as const) {
+    rows.push([label, `${(median(results['1 KB'][key]) / median(results['1 KB'].ws)).toFixed(1)}×`, `${(median(results['100 KB'][key]) / median(results['100 KB'].ws)).toFixed(1)}×`]);
+  }
   const cold = stats(coldStarts);
+  const bare = stats(bareStarts);
   process.stdout.write(`Round trips in ms, median / p99 (${CALLS} calls after ${WARM_UP} warm-up; synchronous ${Math.floor(CALLS / 4)})\n\n`);
   process.stdout.write('| path | 1 KB | 100 KB |\n| --- | --- | --- |\n');
   for (const [label, a, b] of rows) process.stdout.write(`| ${label} | ${a} | ${b} |\n`);
   process.stdout.write(`\nCold start, launch to the first window's page calling in (headless, ${LAUNCHES} launches): median ${cold.median.toFixed(0)} ms, slowest ${Math.max(...coldStarts).toFixed(0)} ms\n`);
+  process.stdout.write(`Bare headless Chromium, start to exit after one page: median ${bare.median.toFixed(0)} ms; cold start ÷ bare start ${(cold.median / bare.median).toFixed(2)}×\n`);
   process.stdout.write(`${PUSHED} pushed events, coalesced per macrotask, until the page heard the last: ${pushMs.toFixed(0)} ms\n`);
   rmSync(root, { recursive: true, force: true });
 }

@@ -41,7 +41,19 @@ export function createIpcPayloadSanitizer(scope: IpcPayloadSanitizerScope): IpcP
     return out;
   }
 
-  function sanitize(value: unknown, path: Set<object>, depth: number): unknown {
+  // A projected payload owns its bytes: each typed view is cloned on its own, while the rest of the walk already
+  // builds fresh records and lists, so the whole tree is not walked and copied a second time.
+  function copyView(view: object): object {
+    const clone = scope.structuredClone;
+    if (typeof clone !== 'function') return view;
+    try {
+      return clone(view) as object;
+    } catch {
+      return view;
+    }
+  }
+
+  function sanitize(value: unknown, path: Set<object>, depth: number, ownViews = false): unknown {
     if (value === null) return null;
     const type = typeof value;
     if (type === 'undefined' || type === 'function' || type === 'symbol') return undefined;
@@ -54,7 +66,7 @@ export function createIpcPayloadSanitizer(scope: IpcPayloadSanitizerScope): IpcP
     if (isError(object)) return errorRecord(object as Error);
     if (isNodeBuffer(object)) return (object as { toString(encoding: string): string }).toString('utf8');
     if (tag === '[object ArrayBuffer]' || tag === '[object SharedArrayBuffer]') return (object as ArrayBuffer).slice(0);
-    if (ArrayBuffer.isView(object)) return object;
+    if (ArrayBuffer.isView(object)) return ownViews ? copyView(object) : object;
     if (path.has(object)) return '[Circular]';
     if (depth >= maxDepth) throw new RangeError(`payload nesting exceeds ${maxDepth} levels`);
 
@@ -64,7 +76,7 @@ export function createIpcPayloadSanitizer(scope: IpcPayloadSanitizerScope): IpcP
         const list: unknown[] = [];
         for (let index = 0; index < object.length; index += 1) {
           if (!(index in object)) continue;
-          const item = sanitize(object[index], path, depth + 1);
+          const item = sanitize(object[index], path, depth + 1, ownViews);
           if (item !== undefined) list.push(item);
         }
         return list;
@@ -72,8 +84,8 @@ export function createIpcPayloadSanitizer(scope: IpcPayloadSanitizerScope): IpcP
       if (tag === '[object Map]') {
         const pairs: unknown[] = [];
         for (const [key, entry] of object as Map<unknown, unknown>) {
-          const k = sanitize(key, path, depth + 1);
-          const v = sanitize(entry, path, depth + 1);
+          const k = sanitize(key, path, depth + 1, ownViews);
+          const v = sanitize(entry, path, depth + 1, ownViews);
           if (k !== undefined && v !== undefined) pairs.push([k, v]);
         }
         return pairs;
@@ -81,7 +93,7 @@ export function createIpcPayloadSanitizer(scope: IpcPayloadSanitizerScope): IpcP
       if (tag === '[object Set]') {
         const items: unknown[] = [];
         for (const member of object as Set<unknown>) {
-          const item = sanitize(member, path, depth + 1);
+          const item = sanitize(member, path, depth + 1, ownViews);
           if (item !== undefined) items.push(item);
         }
         return items;
@@ -94,7 +106,7 @@ export function createIpcPayloadSanitizer(scope: IpcPayloadSanitizerScope): IpcP
         } catch {
           continue;
         }
-        const item = sanitize(entry, path, depth + 1);
+        const item = sanitize(entry, path, depth + 1, ownViews);
         if (item !== undefined) setField(record, key, item);
       }
       return record;
@@ -108,14 +120,7 @@ export function createIpcPayloadSanitizer(scope: IpcPayloadSanitizerScope): IpcP
   }
 
   function projectIpcPayload(value: unknown): unknown {
-    const sanitized = sanitizeIpcPayload(value);
-    const clone = scope.structuredClone;
-    if (typeof clone !== 'function') return sanitized;
-    try {
-      return clone(sanitized);
-    } catch {
-      return sanitizeIpcPayload(sanitized);
-    }
+    return sanitize(value, new Set<object>(), 0, true);
   }
 
   return { sanitizeIpcPayload, projectIpcPayload };

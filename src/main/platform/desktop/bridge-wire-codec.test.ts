@@ -13,7 +13,15 @@ const cases: Array<{ name: string; value: unknown; expected?: unknown }> = [
   { name: 'nested tag-like record', value: [{ $qv: 'bytes', b64: 'AA==' }] },
   { name: 'dates become ISO text', value: { at: new Date('2026-01-02T03:04:05.000Z') }, expected: { at: '2026-01-02T03:04:05.000Z' } },
   { name: 'empty text and zero', value: ['', 0, -0 + 0] },
+  { name: 'a tag key deep inside plain records', value: { a: [{ b: { c: [{ $qv: 'inf' }] } }] } },
+  { name: 'NaN deeper than the plain walk looks', value: nested(300, { n: NaN }) },
 ];
+
+function nested(depth: number, leaf: unknown): unknown {
+  let value = leaf;
+  for (let i = 0; i < depth; i += 1) value = { child: value };
+  return value;
+}
 
 describe('bridge wire codec', () => {
   it.each(cases)('$name survives main → page and page → main', ({ value, expected }) => {
@@ -40,6 +48,13 @@ describe('bridge wire codec', () => {
     const decoded = wireCodec.decodeWire(wireCodec.encodeWire(backing.subarray(1, 4))) as Buffer;
     expect([...decoded]).toEqual([1, 2, 3]);
     expect((wireCodec.decodeWire(wireCodec.encodeWire(view)) as Buffer).length).toBe(4);
+  });
+
+  it('writes plain values as JSON writes them, and revives a tag key a sender spelled with escaped letters', () => {
+    const value = { list: [1, 'two', { three: null }], ok: true };
+    expect(wireCodec.encodeWire(value)).toBe(JSON.stringify({ v: value }));
+    expect(wireCodec.decodeWire('{"v":{"\\u0024qv":"nan"}}')).toBeNaN();
+    expect(page.decodeWire('{"v":[{"\\u0024qv":"undefined"}]}')).toEqual([undefined]);
   });
 
   it('refuses what JSON cannot hold', () => {

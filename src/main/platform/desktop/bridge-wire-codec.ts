@@ -57,13 +57,40 @@ export const WIRE_CODEC_SOURCE = String.raw`(function (toBase64, fromBase64) {
     for (var k2 in value) copy[k2.length > 3 && ESCAPED.test(k2) ? k2.slice(0, -1) : k2] = value[k2];
     return copy;
   }
+  // Most values hold only what JSON carries as it is; those are written and read without the per-value
+  // callbacks, which cost several times the plain native work on large payloads.
+  var PLAIN_DEPTH = 256;
+  function isPlainJson(value, depth) {
+    if (value === null) return true;
+    switch (typeof value) {
+      case 'string': case 'boolean': return true;
+      case 'number': return value === value && value !== Infinity && value !== -Infinity;
+      case 'object': break;
+      default: return false;
+    }
+    if (depth > PLAIN_DEPTH) return false;
+    if (Array.isArray(value)) {
+      if (Object.getPrototypeOf(value) !== Array.prototype) return false;
+      for (var i = 0; i < value.length; i++) if (!isPlainJson(value[i], depth + 1)) return false;
+      return true;
+    }
+    if (!isPlain(value)) return false;
+    for (var k in value) {
+      if (ESCAPED.test(k) || !isPlainJson(value[k], depth + 1)) return false;
+    }
+    return true;
+  }
   return {
     encodeWire: function (value) {
+      if (isPlainJson(value, 0)) return JSON.stringify({ v: value });
       var text = JSON.stringify({ v: value }, replacer);
       return text === undefined ? '{"v":{"$qv":"undefined"}}' : text;
     },
     decodeWire: function (text) {
-      var parsed = JSON.parse(text, reviver);
+      // Every tag and every escaped key is written as a key starting "$qv (or, by a hand-written sender, with
+      // its letters escaped as \u00..): without either, nothing needs reviving.
+      var wire = String(text);
+      var parsed = wire.indexOf('"$qv') < 0 && wire.indexOf('\\u00') < 0 ? JSON.parse(wire) : JSON.parse(wire, reviver);
       return parsed === undefined || parsed === null ? undefined : parsed.v;
     }
   };
