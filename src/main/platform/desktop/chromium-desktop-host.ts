@@ -751,7 +751,10 @@ export class ChromiumDesktopHost implements DesktopHost {
         headless: this.headless,
         viewport: null,
         chromiumSandbox: !isRootUser(),
-        ignoreDefaultArgs: ['about:blank'],
+        // A headful start names its own first page (the placeholder window), which the driver allows only without
+        // its default blank page; a headless start keeps that default, since without it the browser first loads
+        // its new-tab page, which costs a third of a second on every launch.
+        ignoreDefaultArgs: this.headless ? [] : ['about:blank'],
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
