@@ -163,13 +163,14 @@ const TEXT_FILE_WEB_TEXT = '当前为 Web 模式，无法读取源码文件。';
 export async function fetchWorkspaceTextFile(
   filePath: string,
   limit: number = TEXT_FILE_DEFAULT_LIMIT,
-  options: { allowExternal?: boolean; readFromEnd?: boolean } = {},
+  options: { allowExternal?: boolean; readFromEnd?: boolean; containedIn?: string } = {},
 ): Promise<PageBridgeCallResult<WorkspaceTextFile>> {
   const read = findBridgeOperation(getDesktopBridge(), 'readMaintenanceFile');
   if (!read) return fetchWorkspaceTextFileFromDevServer(filePath, limit, options);
   return runDesktopOperation<WorkspaceTextFile>(read, {
     operation: 'readMaintenanceFile',
-    payload: { filePath, maxBytes: limit, allowExternal: options.allowExternal === true, readFromEnd: options.readFromEnd === true },
+    // containedIn: the main process reads the file only when its real path, links followed, lies in that root.
+    payload: { filePath, maxBytes: limit, allowExternal: options.allowExternal === true, readFromEnd: options.readFromEnd === true, ...(options.containedIn ? { containedIn: options.containedIn } : {}) },
     failureText: '读取文件失败',
     webText: TEXT_FILE_WEB_TEXT,
     needsData: true,
@@ -248,13 +249,13 @@ export function toPageBytes(value: unknown): Uint8Array {
 export async function fetchWorkspaceBinaryFile(
   filePath: string,
   limit: number = BINARY_FILE_DEFAULT_LIMIT,
-  options: { allowExternal?: boolean } = {},
+  options: { allowExternal?: boolean; containedIn?: string } = {},
 ): Promise<PageBridgeCallResult> {
   const read = findBridgeOperation(getDesktopBridge(), 'readMaintenanceBinaryFile');
   if (!read) return webModeResult('当前为 Web 模式，无法读取二进制文件。');
   return runDesktopOperation(read, {
     operation: 'readMaintenanceBinaryFile',
-    payload: { filePath, maxBytes: limit, allowExternal: options.allowExternal === true },
+    payload: { filePath, maxBytes: limit, allowExternal: options.allowExternal === true, ...(options.containedIn ? { containedIn: options.containedIn } : {}) },
     failureText: '读取二进制文件失败',
     webText: '当前为 Web 模式，无法读取二进制文件。',
     needsData: true,

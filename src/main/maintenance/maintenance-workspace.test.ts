@@ -177,6 +177,27 @@ describe('listing and reads', () => {
     expect([...read.bytes]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
 
+  it('reads inside a project only what lies inside it once links are followed', async () => {
+    const project = join(base, 'project');
+    const outside = join(base, 'outside');
+    mkdirSync(join(project, 'docs'), { recursive: true });
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'secret.txt'), 'not yours');
+    writeFileSync(join(project, 'docs', 'real.md'), 'mine');
+    symlinkSync(join(outside, 'secret.txt'), join(project, 'docs', 'leak.md'));
+    symlinkSync(outside, join(project, 'linked-dir'));
+    symlinkSync(join(project, 'docs', 'real.md'), join(project, 'inner-link.md'));
+    const read = (filePath: string) => runtime().readMaintenanceWorkspaceFile({ filePath, allowExternal: true, containedIn: project });
+    const readBinary = (filePath: string) => runtime().readMaintenanceWorkspaceBinaryFile({ filePath, allowExternal: true, containedIn: project });
+    for (const path of [join(project, 'docs', 'leak.md'), join(project, 'linked-dir', 'secret.txt')]) {
+      await expect(read(path)).rejects.toThrow(`path outside the project: ${path}`);
+      await expect(readBinary(path)).rejects.toThrow('path outside the project: ');
+    }
+    expect((await read(join(project, 'inner-link.md'))).content).toBe('mine');
+    // Without the containing root, an external read still follows the link as before.
+    expect((await runtime().readMaintenanceWorkspaceFile({ filePath: join(project, 'docs', 'leak.md'), allowExternal: true })).content).toBe('not yours');
+  });
+
   it('writes the intake templates on a first read of the tasks document', async () => {
     const read = await runtime().readMaintenanceWorkspaceFile({ filePath: '.zeq/specs/current-spec/tasks.md' });
     expect(read.content).toBe(DEFAULT_ZEQ_SPEC_DOC_CONTENT['tasks.md']);

@@ -12,6 +12,7 @@ import { SECRET_KEY_FILE_NAME } from '../platform/secret-storage';
 import { BROWSER_PROFILE_DIR, PRIVATE_BROWSER_PROFILES_DIR } from '../shell/browser-profile';
 import { decodeMaintenanceTextBuffer, resolveMaintenanceBinaryMimeType } from './maintenance-file-encoding';
 import { isDefaultZeqSpecDocPath } from './maintenance-guards';
+import { OUTSIDE_PROJECT_READ_TEXT } from '@shared/project-containment';
 
 export const MAINTENANCE_READ_MIN_BYTES = 8 * 1024;
 export const MAINTENANCE_READ_DEFAULT_BYTES = 160 * 1024;
@@ -231,9 +232,20 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     }
   }
 
+  /**
+   * With `containedIn` (a project root), the file as reached through every link must lie inside that root's real
+   * path: a link inside the project that points out of it is refused, not followed.
+   */
+  function assertContainedRead(path: string, payload: Record<string, unknown>): void {
+    const containedIn = normalizePathInput(payload.containedIn);
+    if (!containedIn) return;
+    if (!isSubPath(realRoot(resolve(containedIn)), realPathOfDeepestExisting(path))) throw new Error(`${OUTSIDE_PROJECT_READ_TEXT}${path}`);
+  }
+
   async function readMaintenanceWorkspaceFile(payload: Record<string, unknown>) {
     const root = resolveMaintenanceWorkspaceRoot();
     const path = normalizeMaintenanceReadableFilePath(payload.filePath, root, payload.allowExternal === true);
+    assertContainedRead(path, payload);
     const stat = await statFileForRead(path, root);
     const length = Math.min(readSize(payload.maxBytes, MAINTENANCE_READ_DEFAULT_BYTES, MAINTENANCE_FILE_READ_MAX_BYTES), stat.size);
     const fromEnd = payload.readFromEnd === true;
@@ -250,6 +262,7 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
   async function readMaintenanceWorkspaceBinaryFile(payload: Record<string, unknown>) {
     const root = resolveMaintenanceWorkspaceRoot();
     const path = normalizeMaintenanceReadableFilePath(payload.filePath, root, payload.allowExternal === true);
+    assertContainedRead(path, payload);
     const stat = await statFileForRead(path, root);
     const length = Math.min(readSize(payload.maxBytes, MAINTENANCE_BINARY_READ_DEFAULT_BYTES, MAINTENANCE_BINARY_FILE_READ_MAX_BYTES), stat.size);
     const bytes = await readRange(path, 0, length);

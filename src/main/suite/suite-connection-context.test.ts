@@ -62,12 +62,13 @@ describe('address rule', () => {
 describe('scoped request paths', () => {
   const base = 'http://127.0.0.1:1/api/v1';
   it.each([
-    '/auth/login', '/x/AUTH/Logout', '/auth/refresh/', '/../orders', '/a%2F..%2Fb', '/a%2Fb%3F', '//host/x', 'orders', '/a\\b', '/x#y', '/%zz',
+    '/auth/login', '/x/AUTH/Logout', '/auth/refresh/', '/auth/login;x', '/auth;x=1/login', '/AUTH;a/LOGIN;b=c/', '/%61uth/log%69n', '/auth/login%3Bx', '/../orders', '/a%2F..%2Fb', '/a%2Fb%3F', '//host/x', 'orders', '/a\\b', '/x#y', '/%zz',
   ])('refuses %s', (path) => {
     expect(() => resolveScopedRequestTarget(base, { path })).toThrow(expect.objectContaining({ code: 'suite-request-invalid', message: '无效的套件业务请求。' }));
   });
   it.each([
     ['/auth/loginx', 'GET', `${base}/auth/loginx`],
+    ['/authx;v=1/login', 'GET', `${base}/authx;v=1/login`],
     ['/orders?status=open', 'GET', `${base}/orders?status=open`],
     ['/a/%2e%2e/b', 'GET', `${base}/b`],
   ])('sends %s', (path, method, url) => {
@@ -78,6 +79,17 @@ describe('scoped request paths', () => {
   });
   it('refuses HEAD', () => {
     expect(() => resolveScopedRequestTarget(base, { path: '/x', method: 'head' })).toThrow(expect.objectContaining({ code: 'suite-request-invalid' }));
+  });
+
+  it('sends nothing, and so no bearer, for an auth call hidden behind ";" parameters', async () => {
+    const suite = await standIn();
+    const { context } = await bound(suite);
+    await context.login(1, { username: 'demo', password: 'demo-password-1' });
+    const before = suite.requests.length;
+    for (const path of ['/auth/login;x', '/auth;x=1/login', '/Auth/Logout;jsessionid=1']) {
+      expect(await failureOf(context.request(2, { method: 'POST', path, body: { username: 'other' } }))).toEqual({ code: 'suite-request-invalid', message: '无效的套件业务请求。' });
+    }
+    expect(suite.requests.length).toBe(before);
   });
 
   it('sends exactly the protocol headers, the tenant always the binding\'s, and no body on a GET', async () => {

@@ -3,6 +3,7 @@
 // the connection context runs these exchanges and keeps what they answer. Every call refuses redirects, so a
 // redirect counts as no answer and a token never follows one to another host.
 import { asRecord, isPlainRecord } from '@shared/text';
+import { readonlySet } from '@shared/readonly-collections';
 
 export const PROTOCOL = 'quoravent.suite-instance/v1';
 export const SUITE_AUTHENTICATION = 'dudud-account';
@@ -202,6 +203,8 @@ const SCOPE_HEADERS = [
   ['revisionId', 'X-Quoravent-Revision-Id'],
 ] as const;
 
+const AUTH_CALLS: ReadonlySet<string> = readonlySet(['login', 'logout', 'refresh', 'register']);
+
 function invalidRequest(): never {
   throw new SuiteConnectionFailure('suite-request-invalid', SUITE_PROTOCOL_TEXT.requestInvalid);
 }
@@ -228,7 +231,17 @@ export function resolveScopedRequestTarget(apiBaseUrl: string, input: SuiteReque
   if (!serialised.startsWith(`${apiBaseUrl}/`) || endpoint.hash !== '' || serialised.includes('#')) invalidRequest();
   if (/[%\\?#]/.test(decoded)) invalidRequest();
   if (decoded.split('/').some((segment) => segment === '.' || segment === '..')) invalidRequest();
-  if (/\/auth\/(login|logout|refresh|register)(\/|$)/i.test(decoded)) invalidRequest();
+  // As a server may read the path: ";" parameters of every segment dropped (before and after decoding), any case.
+  const segments = endpoint.pathname.split('/').map((segment) => {
+    let plain = segment.split(';')[0]!;
+    try {
+      plain = decodeURIComponent(plain);
+    } catch {
+      invalidRequest();
+    }
+    return plain.split(';')[0]!.toLowerCase();
+  });
+  if (segments.some((segment, index) => segment === 'auth' && AUTH_CALLS.has(segments[index + 1] ?? ''))) invalidRequest();
   return { method, url: serialised };
 }
 

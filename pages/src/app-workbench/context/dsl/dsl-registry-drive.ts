@@ -8,6 +8,7 @@ import {
   resolveBuiltinDslDocument,
 } from './builtin-dsl-documents';
 import { outsideProjectLine, resolveProjectDocumentPath } from '../runtime-environments';
+import { isOutsideProjectReadError } from '@shared/project-containment';
 
 type Rec = Record<string, unknown>;
 
@@ -240,7 +241,11 @@ export function createDslSourceDocumentLoader(deps: DslSourceDocumentDeps) {
       const binary = BINARY_KINDS.test(path);
       const answer = binary ? await deps.readBinary(path) : await deps.readText(path);
       if (load !== loads) return;
-      if (!answer.ok) { state.error = toTrimmedText(answer.error) || deps.readFailedText || '读取文档失败。'; return; }
+      if (!answer.ok) {
+        // A link inside the project that leads out of it reads as outside, like a path that does.
+        state.error = isOutsideProjectReadError(answer.error) ? outsideProjectLine(selected.label || filePath) : toTrimmedText(answer.error) || deps.readFailedText || '读取文档失败。';
+        return;
+      }
       const data = toPlainRecord(answer.data) ?? {};
       if (binary) state.bytes = toTrimmedText(data.base64) || toTrimmedText(data.content);
       else state.content = typeof data.content === 'string' ? data.content : typeof data.text === 'string' ? data.text : '';

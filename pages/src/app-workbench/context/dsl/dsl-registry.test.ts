@@ -119,6 +119,17 @@ describe('DSL source document', () => {
     expect(readText).not.toHaveBeenCalled();
   });
 
+  it('shows a file the main process found outside the project through a link as outside, and other failures as they are', async () => {
+    const readText = vi.fn()
+      .mockResolvedValueOnce({ ok: false, error: 'path outside the project: /elsewhere/secret.yaml' })
+      .mockResolvedValueOnce({ ok: false, error: 'file not found: /p/a.yaml' });
+    const loader = createDslSourceDocumentLoader({ workspaceRoot: () => '/p', readText, readBinary: vi.fn() });
+    await loader.loadDslSourceDocument(nodeOf('docs/link.yaml'));
+    expect(loader.state.error).toBe('节点 不在当前项目目录内，未读取。');
+    await loader.loadDslSourceDocument(nodeOf('a.yaml'));
+    expect(loader.state.error).toBe('file not found: /p/a.yaml');
+  });
+
   it('reads a project file by its path without the fragment and drops a read a newer selection overtook', async () => {
     let release: (value: { ok: boolean; data: unknown }) => void = () => {};
     const readText = vi.fn()
