@@ -189,6 +189,7 @@ it('typing a project switch switches the project, and a name of no project keeps
     .catch(async (error: unknown) => { throw new Error(`${String(error)} — composer says ${await page.locator('.qv-composer').textContent()}`); });
   await expect.poll(() => page.locator('.qv-composer__notice').textContent()).toBe('已切换到项目 · ledger');
   await expect.poll(composerSession, { timeout: 20_000 }).toContain('/project/ledger/');
+  await expect.poll(() => page.getByTestId('composer-project-target').textContent()).toContain('ledger');
   await page.screenshot({ path: join(OUTPUT, 'assistant-switch-by-text.png') });
   await page.getByTestId('assistant-input').fill('切换到 仓储系统');
   await page.getByTestId('assistant-send').click();

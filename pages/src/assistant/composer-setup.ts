@@ -305,6 +305,8 @@ export function createComposerSetup(options: ComposerSetupOptions) {
       if (switched.handled) {
         if (switched.keepDraft) state.error = switched.message;
         else {
+          // The last request's target no longer names where the next one goes.
+          if (switched.switched) { state.routingHint = ''; state.lastRouting = null; }
           showNotice(switched.message);
           if (state.draft.trim() === text) state.draft = '';
         }
