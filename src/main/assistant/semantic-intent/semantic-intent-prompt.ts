@@ -126,6 +126,7 @@ const INTERACTION_SUMMARY_LINES: readonly string[] = [
   '- fieldOrigin: for every value you fill, its dotted path (such as "channelLayer.currentFocus") mapped to {originKind: one of "current-user-input", "current-channel-context", "project-registry", "authored-dsl", "tool-evidence", "model-candidate", evidenceRefs: list of texts}.',
   '- projectEnvironmentFactCandidates and durableMemoryCandidates: lists of candidates only (factState "candidate", evidenceRefs, fields); missingFields, conflicts, riskSignals: lists.',
   '- Never include authorityMutationClaims, directMutations, committedFacts, permissionGrant, solvedState or settlementClaim; leave out a value you cannot source.',
+  '- Keep it brief (short texts, at most three items per list, empty sections as {}), and put it last; the answer has a size limit, so leave interactionSummary out rather than cut the JSON short.',
 ];
 
 /** The prompt of one attempt; a repair attempt asks the same question with a stricter reminder, nothing more. */
