@@ -199,3 +199,22 @@ it('typing a project switch switches the project, and a name of no project keeps
   await page.getByTestId('assistant-input').fill('');
 }, 60_000);
 
+
+it('a supplement sent with 补充当前 steers the running task while its evaluation holds for the lane', async () => {
+  const first = '整理登录页报错的复现步骤';
+  const supplement = '再补充注册页的复现步骤';
+  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposal(first)) });
+  model.enqueue({ kind: 'text', text: '登录页复现步骤已整理。', headerDelayMs: 5_000 });
+  await sendFromComposer(page, first);
+  await expect.poll(() => requestCard(first).getAttribute('data-phase'), { timeout: 20_000 }).toBe('running');
+  // The supplement's own evaluation reads it as continuing the scene in flight.
+  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposal('补充注册页复现步骤', { dialogueAct: 'request', turnRelation: 'continues', interactionRouteKind: 'current-scene-continuation' })) });
+  model.enqueue({ kind: 'text', text: '注册页复现步骤已补充。' });
+  const before = turnRequests().length;
+  await page.getByTestId('assistant-input').fill(supplement);
+  await page.getByTestId('composer-delivery-intent').and(page.locator('[data-intent="steer_current"]')).click();
+  await expect.poll(() => requestCard(first).textContent(), { timeout: 10_000 }).toContain(supplement);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-turn-steer-supplement.png') });
+  // It ran after the task it joined, as that task's continuation.
+  await expect.poll(() => turnRequests().slice(before).some((request) => request.rawBody.includes(supplement) && request.rawBody.includes('Current-turn scene admission: current-task-continuation.')), { timeout: 40_000 }).toBe(true);
+}, 90_000);

@@ -898,7 +898,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
    * turn goes on as "model_evaluation_blocked" (a stop stays a stop, it needs no evaluation).
    */
   async function evaluateTurnAdmission(request: PanelRequest): Promise<Rec> {
-    let deterministic = request.inputRouteKind ?? 'new-independent-problem';
+    const deterministic = request.inputRouteKind ?? 'new-independent-problem';
     const inFlight = request.channelInFlightAtSubmit === true;
     const evaluationMs = options.turnEvaluationTimeoutMs ?? TURN_EVALUATION_TIMEOUT_MS;
     // A bare greeting is answered by the main process's greeting fast path: no model is asked what it means.
@@ -939,19 +939,21 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     // A supplement steers the running task only while its evaluation still stands for the scope it was made in.
     const steering = request.lastFollowupDeliveryIntent === 'steer_current';
     const steerAdmissible = steering && isSupplementSteerAdmissible({ asked, receipt, proposal, anchorAtEvaluation, anchorNow: evaluationAnchorOf(request, receipt.evaluationId ?? '') });
-    if (steering && !steerAdmissible && deterministic === 'current-scene-continuation') deterministic = 'new-independent-problem';
+    // One that no longer may is its own problem: it continues no task and retries no other request's failure.
+    const steerRefused = steering && !steerAdmissible;
     // A write turn the commercial planners recognise is judged as the commercial composition proposal it stands for.
     const evaluation = {
       rawInput: request.issue, semanticIntentProposal: proposal, modelEvaluationReceipt: receipt, currentChannelInFlight: inFlight, requestId: request.id,
       resolveCommercialCompositionIntent: (given: Rec) => (resolveCommercialCompositionIntent(request.issue, given as never) as Rec | null) ?? given,
     };
     const admitted = isModelEvaluationAdmitted(evaluation);
-    const routeKind = combineRouteKinds(deterministic, proposal, admitted);
+    const combined = combineRouteKinds(deterministic, proposal, admitted);
+    const routeKind = steerRefused && combined === 'current-scene-continuation' ? 'new-independent-problem' : combined;
     // An input naming its steps in order: the admitted sequence, completed, names the turn's sub goals.
     const sequence = admitted ? completeTurnExecutionSequence(request.issue, proposal) : null;
     if (sequence?.mode === 'ordered') metaStore.upsertTaskMetaRecord(request.id, { subGoals: sequence.orderedObjectives });
     const admissionFacts = buildAdmissionFactsFromEnvelope(causal);
-    const sourceRequestId = text(request.followup?.followupOfRequestId);
+    const sourceRequestId = steerRefused ? '' : text(request.followup?.followupOfRequestId);
     const latestReply = [...state.messages].reverse().find((message) => message.role === 'assistant' && message.requestId !== request.id)?.text ?? '';
     // The reply this turn follows up on, as the panel resolves it (with what its reply view shows), else from the messages.
     const referenced = options.resolveFollowupReference?.(request.sessionPath, sourceRequestId);
