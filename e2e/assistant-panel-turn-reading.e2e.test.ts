@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { openAssistantPanel, sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
+import { sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import {
   PANEL_TURN_EVALUATION_ORIGIN, readEvaluationInteractionContext, standInInteractionSummary, startModelEndpointStandIn, type LoggedRequest, type ModelEndpointStandIn,
@@ -108,9 +108,9 @@ it('the explorer tree marks a clicked row at once and indents by depth; the libr
 }, 60_000);
 
 it('a turn whose evaluation carries its summary shows the routed progress line with the receipts of its candidates', async () => {
-  // The assistant's rail entry, where the workbench has one; else its route.
-  if (await page.getByTestId('rail-eng-zeq').count()) await page.getByTestId('rail-eng-zeq').click();
-  else await openAssistantPanel(page);
+  // The assistant, from the home page.
+  await page.getByTestId('rail-home').click();
+  await page.getByTestId('home-assistant').click();
   await page.getByTestId('assistant-composer').waitFor();
   await switchPanelToProject(page, 'shop', shopRoot);
   const asked: LoggedRequest[] = [];
