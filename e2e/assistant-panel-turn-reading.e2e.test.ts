@@ -108,9 +108,8 @@ it('the explorer tree marks a clicked row at once and indents by depth; the libr
 }, 60_000);
 
 it('a turn whose evaluation carries its summary shows the routed progress line with the receipts of its candidates', async () => {
-  // The assistant, from the home page.
-  await page.getByTestId('rail-home').click();
-  await page.getByTestId('home-assistant').click();
+  // The assistant, from its rail entry.
+  await page.getByTestId('rail-eng-zeq').click();
   await page.getByTestId('assistant-composer').waitFor();
   await switchPanelToProject(page, 'shop', shopRoot);
   const asked: LoggedRequest[] = [];
