@@ -95,6 +95,13 @@ describe('secondary repair', () => {
     expect(s.verifications).toEqual([]);
   });
 
+  it('takes a file the workspace answered by its absolute path as the one the model names relative to it', async () => {
+    const s = setup({ replies: [{ ok: true, text: editsReply('src/c.ts', 'src/other/c.ts') }] });
+    s.setPaths(['/srv/ws/src/c.ts']);
+    expect(await s.fix.tryAutoRepairAfterVerificationFailure({ ...request, targetFiles: [] }, { ok: false, failedCommand: 'npm test' }, [])).toBe(true);
+    expect(s.applies[0].map((e) => e.filePath)).toEqual(['src/c.ts']);
+  });
+
   it('a full list of automatic-fix paths takes no more', async () => {
     const s = setup({ replies: [{ ok: true, text: editsReply('src/a.ts') }] });
     const full = Array.from({ length: 40 }, (_, i) => `f${i}.ts`);

@@ -154,6 +154,15 @@ export interface DirectFixOptions {
 
 const normalizePath = (path: string) => path.replace(/\\/g, '/').replace(/^\.\//, '').trim();
 
+/**
+ * Whether two paths name the same workspace file: the workspace answers changed files by their absolute path,
+ * a model names them relative to the workspace.
+ */
+function isSameWorkspaceFile(a: string, b: string): boolean {
+  if (!a || !b) return false;
+  return a === b || a.endsWith(`/${b}`) || b.endsWith(`/${a}`);
+}
+
 export function createDirectFix(options: DirectFixOptions) {
   const maxBytes = options.maxBytes ?? 65_536;
   const maxChars = options.maxChars ?? 24_000;
@@ -283,8 +292,8 @@ export function createDirectFix(options: DirectFixOptions) {
       return false;
     }
     // Only the files this fix is about may change, and nothing is created on a repair.
-    const allowed = new Set([...(request.targetFiles ?? []), ...(verification.failedFiles ?? []), ...options.getLastAutoFixTargetPaths()].map(normalizePath).filter(Boolean));
-    const permitted = edits.filter((edit) => allowed.has(normalizePath(edit.filePath)) && !edit.createIfMissing);
+    const allowed = [...(request.targetFiles ?? []), ...(verification.failedFiles ?? []), ...options.getLastAutoFixTargetPaths()].map(normalizePath).filter(Boolean);
+    const permitted = edits.filter((edit) => allowed.some((path) => isSameWorkspaceFile(path, normalizePath(edit.filePath))) && !edit.createIfMissing);
     const refused = edits.filter((edit) => !permitted.includes(edit));
     for (const edit of refused) {
       options.pushTaskFlow(request, 'info', 'Secondary Repair Edit Left For User', `${edit.filePath}${edit.createIfMissing ? '（新建文件）' : ''} 不在本次修复的文件范围内，未应用`);
