@@ -57,7 +57,7 @@ afterAll(async () => {
 
 it('a failed verification is repaired by a read-only request of its own, whose edits reach the file', async () => {
   await page.getByTestId('workbench-home').waitFor();
-  await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+  await page.getByTestId('home-assistant').click();
   await page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
   const login = page.getByTestId('maintenance-login');
   await login.locator('summary').click();

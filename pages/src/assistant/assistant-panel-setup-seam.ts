@@ -87,6 +87,7 @@ import { fetchWorkspaceBinaryFile } from '../bridge/workspace-file-wrappers';
 import { requestScreenshotToolLaunch } from '../bridge/assistant-media-wrappers';
 import { fetchWorkspaceTextFile } from '../bridge/workspace-file-wrappers';
 import { requestMaintenanceEditsApply } from '../bridge/maintenance-wrappers';
+import { prepareComposerTurn } from './composer-turn';
 import { createDirectFix, SECONDARY_REPAIR_REPLY_TEXT, type DirectFixRequest, type VerificationResult } from './direct-fix';
 import { useMaintenanceLogin } from './maintenance-login';
 import { createRequestScopeRuntime, type DeliveryIntent } from './request-scope-runtime';
@@ -1500,7 +1501,13 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     Object.assign(view, { phase: 'blocked', status: APPROVAL_WAITING_STATUS, replyText: stop.actionDescription, approvalStop: stop });
     if (!turns.has(id) && issue) {
       const createdAt = typeof stored.createdAt === 'number' ? stored.createdAt : now();
-      turns.set(id, { issue, ...(Object.keys(record).length > 0 ? { record } : {}), userMessageId: `${id}::user`, createdAt });
+      // The page that made the turn is gone: its turn context is prepared again from the kept question, narrowed to
+      // reading (the stop was outside the turn's rights; the approved call runs by its approval alone).
+      const prepared = prepareComposerTurn({
+        requestId: id, rawInput: issue, sessionPath, scope: null, attachments: [], writableWorkspace: false, pinnedContextPaths: [], contextMode: 'focus',
+        project: { projectId: text(record.currentProjectId), workspacePath: text(record.currentProjectRootDir) || text(record.currentWorkspaceId), projectName: '' },
+      });
+      turns.set(id, { issue, context: prepared.context, record: { ...prepared.record, ...record } as Rec, flags: prepared.flags, userMessageId: `${id}::user`, createdAt });
     }
     return true;
   }
