@@ -1,8 +1,8 @@
 // What a turn changed, as the user sees it, in the built workbench (`node dist/main/index.js`, headless, temp data
 // directory) with the model stand-in on loopback and a git workspace: reached from the home page by clicks, a
 // scripted write under 允许写入 is listed under the reply with its kind, the tool step reads 写入文件 and names the
-// file, the card opens its diff inline and on the diff page, the reply's file chip opens the file; a plain second
-// question shows no request, session, loop or profile id, and the board's report is that turn's own.
+// file, the card opens its diff inline and on the diff page and survives a reload, the reply's file chip opens the
+// file; a plain second question shows no request, session, loop or profile id, and the board's report is that turn's.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -99,6 +99,13 @@ it('a write under 允许写入 is listed under its reply with its kind, opens it
   await expect.poll(() => latestRequest().getByTestId('assistant-reply-document-opened').innerText(), { timeout: 10_000 }).toMatch(/^已打开 .*NOTES\.md$/);
   await latestRequest().getByTestId('assistant-reply-document-opened').scrollIntoViewIfNeeded();
   await page.screenshot({ path: join(OUTPUT, 'turn-changes-chip.png'), fullPage: true });
+
+  // A reload keeps the card under the reply.
+  await page.reload();
+  await page.getByTestId('assistant-composer').waitFor();
+  const kept = latestReply(FIRST_ANSWER).locator('[data-testid="assistant-file-change"][data-path="NOTES.md"]');
+  await kept.waitFor({ timeout: 20_000 });
+  expect(await kept.getByTestId('assistant-file-change-kind').innerText()).toBe('新增');
 
   // "差异" opens the workbench's diff page on that file.
   await latestReply(FIRST_ANSWER).locator('[data-testid="assistant-file-change"][data-path="NOTES.md"]').getByTestId('assistant-file-change-diff').click();

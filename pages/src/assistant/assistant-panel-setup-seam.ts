@@ -26,6 +26,7 @@ import { createNativeExecutionRoute, type ExecutionRoute as NativeExecutionRoute
 import { isExecutionProgressRecord, isMeaningfulProgressRecord } from '../assistant-composer/wait-inputs';
 import { useProgressLineStore } from '../assistant-session-cockpit/progress-line-store';
 import { createTerminalLogWriter, type TerminalLogItem } from '../assistant-session-cockpit/terminal-log';
+import type { FileChangeRecord } from '../assistant-session-cockpit/file-changes';
 import { buildStatusTextKeys, isRuntimeMetaStatusText, resolveRuntimeEntryStageLabel } from '../assistant-session-cockpit/stage-labels';
 import { isBookkeepingStatusText, stripBookkeepingIds } from '../text/turn-display';
 import {
@@ -159,7 +160,8 @@ export interface PanelRequestView {
   replyText: string;
   log: PanelLogLine[];
   /** What the request ran, changed and ran into, from its structured progress. */
-  records: { commands: string[]; files: string[]; errors: string[] };
+  /** The request's commands, files and errors as lines; `changes` are the changed files as the reply's cards read them. */
+  records: { commands: string[]; files: string[]; errors: string[]; changes?: FileChangeRecord[] };
   subGoals: string[];
   settlement?: ExecutionSettlement;
   recovered: boolean;
@@ -449,6 +451,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     view.records = {
       commands: taskViews.taskBlockCommandRecords(requestId).map((record) => (record.exitCode >= 0 ? `${record.cmd}（退出码 ${record.exitCode}）` : record.cmd)),
       files: taskViews.taskBlockFileChanges(requestId).map((record) => `${record.code} ${record.path}${record.line ? `:${record.line}` : ''}`),
+      // Kept with the task stream, so the reply's file cards come back after a reload.
+      changes: taskViews.taskBlockFileChanges(requestId).map((record) => ({ path: record.path, code: record.code, ...(record.kind !== 'unknown' ? { kind: record.kind } : {}), previousPath: record.previousPath })),
       errors: taskViews.taskBlockErrorRecords(requestId).map((record) => record.message),
     };
     const goals = task.meta.get(requestId)?.subGoals;
