@@ -338,9 +338,9 @@ export async function readTimelineRevision(root: string): Promise<string> {
 }
 
 export const RESTORE_TEXT = {
-  confirmationIncomplete: 'restore confirmation must name the previewed checkpoint and timeline revision; preview again',
-  otherCheckpoint: 'restore preview was made for another checkpoint; preview the shown checkpoint again',
-  timelineChanged: 'timeline changed since the preview; preview again',
+  confirmationIncomplete: '恢复确认未带上预览的历史节点与时间线版本，请重新生成预览',
+  otherCheckpoint: '该恢复预览属于另一个历史节点，请为当前显示的节点重新生成预览',
+  timelineChanged: '生成预览之后时间线已有变化，请重新生成预览',
 } as const;
 
 function planIdOf(core: Rec): string {

@@ -169,6 +169,8 @@ export function createTimelineRecoveryPanel(deps: TimelineRecoveryDeps) {
       dropPreview();
     } catch (thrown) {
       state.error = failure(thrown, '恢复失败');
+      // A refused or rolled-back plan is not confirmed again as it stands: the next try starts from a new preview.
+      dropPreview();
     } finally {
       state.restoring = false;
     }
