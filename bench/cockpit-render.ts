@@ -126,15 +126,15 @@ async function wrapToggleRun(codeReply: string) {
     await page.getByTestId('assistant-send').click();
     const block = page.locator('[data-testid="assistant-conversation"] figure.md-code-block').first();
     // A reply past the long-reply bound is folded into a report entry: open it as a user does.
-    await page.locator('[data-testid="assistant-conversation"] :is(figure.md-code-block, [data-testid="assistant-report-open"])').first().waitFor({ timeout: 60_000 });
+    await page.locator('[data-testid="assistant-conversation"] :is(figure.md-code-block, [data-testid="assistant-report-open"])').first().waitFor({ timeout: 180_000 });
     if (!(await block.isVisible())) {
       await page.getByTestId('assistant-report-open').first().click();
       const opened = page.locator('[data-testid="assistant-message"]', { has: page.getByTestId('assistant-reply-message') }).last();
       const fullToggle = opened.getByTestId('assistant-reply-full-toggle');
-      await opened.locator(':is(figure.md-code-block, [data-testid="assistant-reply-full-toggle"])').first().waitFor({ timeout: 60_000 });
+      await opened.locator(':is(figure.md-code-block, [data-testid="assistant-reply-full-toggle"])').first().waitFor({ timeout: 180_000 });
       if (await fullToggle.count()) await fullToggle.click();
     }
-    await block.waitFor({ timeout: 60_000 });
+    await block.waitFor({ timeout: 180_000 });
     const samples = await page.evaluate(async () => {
       const button = document.querySelector('[data-testid="assistant-conversation"] [data-md-code-action="wrap"]') as HTMLElement;
       const out: number[] = [];

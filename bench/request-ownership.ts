@@ -1,7 +1,7 @@
 // Host overhead of owning one request (the runner's own time left out) with different store sizes and progress
 // volumes, the bytes the store writes per turn (journal lines, plus any snapshot rewrite that fell in the turns),
 // and history read times. Prints tables; not a test.
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fdatasyncSync, mkdtempSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -124,12 +124,30 @@ function measureHistoryRead(messageCount: number) {
   return { samples, rawReads };
 }
 
+/** The reference: one durable append (a write, then fdatasync) of a journal-sized line on the same disk. */
+function durableAppendMs(): number {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-durable-'));
+  const fd = openSync(join(dir, 'journal.jsonl'), 'a');
+  const samples: number[] = [];
+  for (let i = 0; i < 60; i += 1) {
+    const start = performance.now();
+    writeSync(fd, `${'x'.repeat(1_700)}\n`);
+    fdatasyncSync(fd);
+    samples.push(performance.now() - start);
+  }
+  closeSync(fd);
+  rmSync(dir, { recursive: true, force: true });
+  return percentile(samples, 0.5);
+}
+
+const durable = durableAppendMs();
 console.log('Per-turn host overhead of an owned side-effect request (runner time excluded), ms');
-console.log('transactions  progress/turn  p50        p95        flushed writes/turn  bytes/turn p50  bytes/turn mean (with snapshot rewrites)');
+console.log(`reference: one durable append (write + fdatasync) p50 ${fmt(durable)} ms; the last column is p50 ÷ (flushed writes × that)`);
+console.log('transactions  progress/turn  p50        p95        flushed writes/turn  bytes/turn p50  bytes/turn mean (with snapshot rewrites)  × durable appends');
 for (const storeSize of STORE_SIZES) {
   for (const progress of PROGRESS_PER_TURN) {
     const { overheads, writes, bytes, meanBytes } = await measureTurns(storeSize, progress);
-    console.log(`${String(storeSize).padEnd(14)}${String(progress).padEnd(15)}${fmt(percentile(overheads, 0.5)).padEnd(11)}${fmt(percentile(overheads, 0.95)).padEnd(11)}${String(writes).padEnd(21)}${String(bytes).padEnd(16)}${Math.round(meanBytes)}`);
+    console.log(`${String(storeSize).padEnd(14)}${String(progress).padEnd(15)}${fmt(percentile(overheads, 0.5)).padEnd(11)}${fmt(percentile(overheads, 0.95)).padEnd(11)}${String(writes).padEnd(21)}${String(bytes).padEnd(16)}${String(Math.round(meanBytes)).padEnd(43)}${(percentile(overheads, 0.5) / (Math.max(1, writes) * durable)).toFixed(2)}`);
   }
 }
 console.log('\nHistory read of one session (exact scope, newest 360), ms');

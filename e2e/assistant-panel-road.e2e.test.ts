@@ -54,16 +54,19 @@ const conversation = () => page.getByTestId('assistant-message').evaluateAll((it
 const recoverable = () => page.evaluate(async () => (await (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig.listRecoverableAssistantRequests({})).requests.length as number);
 
 it('a slow model: the waiting notice repeats with the time waited, then the answer settles', async () => {
-  standIn.enqueue({ kind: 'text', text: SLOW, headerDelayMs: 16_500 }, 'chat');
+  // The answer is held until the page has shown its waiting notice twice: the test waits on that, not on a clock.
+  let release!: () => void;
+  standIn.enqueue({ kind: 'text', text: SLOW, holdUntil: new Promise<void>((resolve) => { release = resolve; }) }, 'chat');
   await ask('慢模型的问题');
-  await expect.poll(async () => (await logText()).match(/仍在等待模型反馈 · 已等待 \d+ 秒/g)?.length ?? 0, { timeout: 25_000, interval: 500 }).toBeGreaterThanOrEqual(2);
+  await expect.poll(async () => (await logText()).match(/仍在等待模型反馈 · 已等待 \d+ 秒/g)?.length ?? 0, { timeout: 40_000, interval: 500 }).toBeGreaterThanOrEqual(2);
   const waited = [...(await logText()).matchAll(/已等待 (\d+) 秒/g)].map((match) => Number(match[1]));
   expect(waited[1]).toBeGreaterThan(waited[0]);
   expect(await newest().getByTestId('assistant-request-clock').textContent()).toMatch(/已运行 \d+ 秒/);
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-slow-model.png'), fullPage: true });
+  release();
   await expect.poll(() => newest().getAttribute('data-phase'), { timeout: 20_000 }).toBe('success');
   expect(await newest().getByTestId('assistant-reply').textContent()).toBe(SLOW);
-}, 60_000);
+}, 90_000);
 
 it('a stream cut mid-way never settles as done', async () => {
   // Every attempt is cut, whatever the main process retries.

@@ -27,9 +27,12 @@ let suite: BusinessSuiteStandIn;
 let postgres: DatabaseServer | undefined;
 
 const row = (path: string) => page.locator(`.qv-file-tree__row[data-node-path="${path}"]`);
+/** The audit lines written so far: a line still being appended (no line end yet) is not one of them. */
 const auditLines = () => {
   const path = join(userData, 'logs', 'assistant-edit-audit.jsonl');
-  return existsSync(path) ? readFileSync(path, 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : [];
+  if (!existsSync(path)) return [];
+  const text = readFileSync(path, 'utf8');
+  return text.slice(0, text.lastIndexOf('\n') + 1).split('\n').filter(Boolean).map((line) => JSON.parse(line));
 };
 const bridge = <T = Record<string, any>>(member: string, payload: unknown) => page.evaluate(
   ([name, value]) => (globalThis as any).desktopLocalConfig[name as string](value),
@@ -146,9 +149,8 @@ describe('maintenance workspace in the built workbench', () => {
     await row(join(workspace, 'docs', 'guides', 'start.md')).waitFor();
     await newFileThroughMenu(join(workspace, 'docs'), 'todo.md');
     await expect.poll(() => existsSync(join(workspace, 'docs', 'todo.md'))).toBe(true);
-    // The audit line follows the write within the same call.
-    await expect.poll(() => auditLines().length).toBe(1);
-    expect(auditLines()).toMatchObject([{ type: 'assistant.file-action', action: 'create', result: { filePath: join(workspace, 'docs', 'todo.md'), created: true } }]);
+    // The audit line follows the write within the same call: wait for it, and judge the lines the wait saw.
+    await expect.poll(() => auditLines()).toMatchObject([{ type: 'assistant.file-action', action: 'create', result: { filePath: join(workspace, 'docs', 'todo.md'), created: true } }]);
     await page.screenshot({ path: join(OUTPUT_DIR, 'maintenance-explorer.png') });
   });
 
@@ -206,7 +208,7 @@ describe('maintenance workspace in the built workbench', () => {
     const applied = await bridge('applyMaintenanceEdits', { edits: [edit], authGrantToken: login.data.authGrantToken, auditContext: { pagePath: '/e2e' } });
     expect(applied).toMatchObject({ ok: true, data: { total: 1, appliedCount: 1, results: [{ ok: true, replacements: 1, changed: true }] } });
     expect(readFileSync(join(workspace, 'app.ts'), 'utf8')).toBe('export const greeting = "你好";\n');
-    expect(auditLines().map((line) => line.type)).toEqual(['assistant.file-action', 'assistant.auth-grant-issued', 'assistant.apply-edits']);
+    await expect.poll(() => auditLines().map((line) => line.type)).toEqual(['assistant.file-action', 'assistant.auth-grant-issued', 'assistant.apply-edits']);
   });
 
   it('a refused new file asks for the login in the page and lands with the grant it earns', async () => {

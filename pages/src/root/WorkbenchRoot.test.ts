@@ -45,8 +45,8 @@ describe('workbench root', () => {
     bridge.emit({ path: '/maintenance/terminal', routeTarget: '#/maintenance/terminal?session=7' });
     // The terminal page's module loads on this first navigation to it, which can take a while on a busy machine.
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/maintenance/terminal?session=7'), { timeout: 10_000 });
-    await flushPromises();
-    expect(wrapper.findAll('.workbench-chrome__tab-label').map((tab) => tab.text())).toEqual(['套件中心', '终端']);
+    // The strip renders after the route settles: wait for that state rather than for a fixed number of turns.
+    await vi.waitFor(() => expect(wrapper.findAll('.workbench-chrome__tab-label').map((tab) => tab.text())).toEqual(['套件中心', '终端']), SLOW);
     wrapper.unmount();
   });
 
@@ -55,8 +55,7 @@ describe('workbench root', () => {
     const { wrapper } = await mountRoot();
     const root = (wrapper.vm as unknown as { $: { setupState: { root: { prompt: { requestTextInput: (o: unknown) => Promise<string | undefined> } } } } }).$.setupState.root;
     const answer = root.prompt.requestTextInput({ title: '名称' });
-    await flushPromises();
-    expect(document.querySelector('[data-testid="text-prompt"]')).not.toBeNull();
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="text-prompt"]')).not.toBeNull(), SLOW);
     wrapper.unmount();
     expect(await answer).toBeUndefined();
     expect(bridge.unsubscribe).toHaveBeenCalledOnce();
@@ -101,7 +100,7 @@ describe('workbench root', () => {
     project.selectProject('p1', '/w');
     project.captureRouteSnapshot({ projectId: 'p1', workspacePath: '/w', path: '/maintenance/diagnostics', query: { tab: 'logs' } });
     const { router, wrapper } = await mountRoot('/suite-hub', pinia);
-    expect(wrapper.findAll('.workbench-chrome__tab-label').map((tab) => tab.text())).toEqual(['套件中心']);
+    await vi.waitFor(() => expect(wrapper.findAll('.workbench-chrome__tab-label').map((tab) => tab.text())).toEqual(['套件中心']), SLOW);
     const root = (wrapper.vm as unknown as { $: { setupState: { root: { closeTab: (id: string) => void } } } }).$.setupState.root;
     root.closeTab('/suite-hub');
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/maintenance/diagnostics?tab=logs'), SLOW);

@@ -64,5 +64,7 @@ describe('agent output readers under random input', () => {
         expect(() => finalizeZeqRuntimeEntryResult(value(next, 0), { ok: value(next, 0), step: capture, runtimeResult: value(next, 0), events: value(next, 0), finalText: value(next, 0) })).not.toThrow();
       }
     }
-  });
+    // Sixty rounds with megabyte lines are CPU work of seconds; on a machine shared with other runs that outlasts
+    // the default bound, which would fail the test without any fault in the readers.
+  }, 120_000);
 });

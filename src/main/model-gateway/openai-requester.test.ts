@@ -105,9 +105,11 @@ describe('requestBackendRuntimeOpenAiCompatibleAssistant against the stand-in', 
   });
 
   it('records a time-out before the headers and moves on', async () => {
-    standIn.enqueue({ kind: 'text', text: 'late', headerDelayMs: 400 });
+    // Wide margins on both sides of the bound: the late answer comes long after it, the next one long before it,
+    // however loaded the machine is.
+    standIn.enqueue({ kind: 'text', text: 'late', headerDelayMs: 5_000 });
     standIn.setDefaultAnswer({ kind: 'text', text: 'in time' });
-    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor({ timeoutMs: 100 }).ctx);
+    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor({ timeoutMs: 1_000 }).ctx);
     expect(result).toMatchObject({ ok: true, finalText: 'in time' });
     expect(standIn.requests).toHaveLength(2);
   });
@@ -166,8 +168,9 @@ describe('ladder edges', () => {
   const jsonResponse = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
   it('ends the ladder on an idle time-out while the stream is read', async () => {
-    standIn.enqueue({ kind: 'text', text: 'slow slow slow slow', chunkSize: 4, chunkDelayMs: 400 });
-    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor({ timeoutMs: 150 }).ctx);
+    // The headers and first piece come at once, well inside the bound; the next piece only long after it.
+    standIn.enqueue({ kind: 'text', text: 'slow slow slow slow', chunkSize: 4, chunkDelayMs: 5_000 });
+    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor({ timeoutMs: 1_000 }).ctx);
     expect(standIn.requests).toHaveLength(1);
     expect(result).toMatchObject({ ok: false, terminalStopReason: 'error_unrecoverable' });
     expect(String(result.errorText)).toMatch(/\[m1\] -> request timed out after 1s$/);

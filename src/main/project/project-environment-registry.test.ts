@@ -107,8 +107,11 @@ describe('the project environment registry', () => {
 
   it('lets only the first of two patches on one base revision through', async () => {
     const t = await setup();
-    const [a, b] = await Promise.all([t.apply(t.patch()), t.apply(t.patch({ environmentId: 'prod' }))]);
-    expect([a.status, b.status]).toEqual(['applied', 'conflict']);
+    // Each call resolves the project's real path before it queues for the lock, so either may arrive first.
+    const answers = await Promise.all([t.apply(t.patch()), t.apply(t.patch({ environmentId: 'prod' }))]);
+    const winner = answers.find((answer) => answer.status === 'applied');
+    expect(answers.map((answer) => answer.status).sort()).toEqual(['applied', 'conflict']);
+    expect(t.record().environments.map((env: any) => env.id).filter((id: string) => id === 'test' || id === 'prod')).toEqual([winner!.environment.id]);
   });
 
   it('counts a model patch of production access as medium risk', async () => {

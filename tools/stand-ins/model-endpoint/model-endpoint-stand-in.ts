@@ -20,6 +20,8 @@ export interface ScriptedTiming {
   headerDelayMs?: number;
   /** Wait before each streamed chunk after the first. */
   chunkDelayMs?: number;
+  /** Hold the status line and headers until this settles: a test releases the answer on an event it saw. */
+  holdUntil?: Promise<unknown>;
 }
 
 /** One answer the stand-in gives. Streamed when the request body asks for `stream: true`. */
@@ -356,6 +358,7 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
     if (thinkingFault) return writeJson(res, 400, { type: 'error', error: { type: 'invalid_request_error', message: thinkingFault } });
     const answer = takeAnswer(protocol, path, logged);
     await sleep(answer.headerDelayMs);
+    if (answer.holdUntil) await answer.holdUntil.catch(() => undefined);
     if (answer.kind === 'error') return writeJson(res, answer.status, answer.body, answer.headers);
     const stream = body?.stream === true;
     const model = typeof body?.model === 'string' ? body.model : 'stand-in-model';
