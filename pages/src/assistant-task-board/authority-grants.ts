@@ -13,6 +13,8 @@ export const REGISTRY_ADMISSION_REQUIREMENTS = Object.freeze([
 ]);
 export const DELIVERY_REQUIRED_EVIDENCE = Object.freeze(['pushed_commit_or_release_artifact', 'target_runtime_revision', 'target_runtime_verification']);
 export const MANAGED_NATIVE_PREFIX = 'quoravent://managed-native/';
+/** The project environment registry a registry admission may attempt to commit to. */
+export const PROJECT_ENVIRONMENT_REGISTRY_REF = '.zeq/metadata/application-environments.json';
 
 export interface AdmissionFacts {
   admissionId?: unknown;
@@ -39,6 +41,7 @@ export interface RegistryAdmissionGrant {
   plane: 'registry_admission';
   admissionId: string;
   verdict: 'may_attempt' | 'not_requested';
+  registryRef: string;
   transactionTool: 'update_project_environment';
   authoritySource: string;
   environmentRevision: string;
@@ -105,7 +108,7 @@ export function buildSceneAuthorityGrants(facts: AdmissionFacts): SceneAuthority
     },
     registryAdmission: {
       grantId: `${admissionId}::registry-admission-grant`, plane: 'registry_admission', admissionId, verdict: granted && host.includes('write') ? 'may_attempt' : 'not_requested',
-      transactionTool: 'update_project_environment', authoritySource, environmentRevision, requires: [...REGISTRY_ADMISSION_REQUIREMENTS],
+      registryRef: PROJECT_ENVIRONMENT_REGISTRY_REF, transactionTool: 'update_project_environment', authoritySource, environmentRevision, requires: [...REGISTRY_ADMISSION_REQUIREMENTS],
       separatesFromHostToolAuthorization: true, blocksPrimaryTaskOnRejection: false, commitVerdictSource: 'registry_transaction_result',
     },
     externalDelivery: {
