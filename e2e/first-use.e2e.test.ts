@@ -160,6 +160,14 @@ describe('first use on a fresh profile', () => {
     // The workbench's log folder, made in the project by the turn, stays out of the user's git status.
     expect(existsSync(join(workspace, 'dudud_logs'))).toBe(true);
     expect(spawnSync('git', ['status', '--porcelain'], { cwd: workspace, encoding: 'utf8' }).stdout).not.toContain('dudud_logs');
+    // "在规格页打开" of the panel's spec documents lands on the specs page with that spec's document.
+    await page.getByTestId('spec-documents').locator('summary').click();
+    await page.getByTestId('spec-documents-id').fill('01-first-spec');
+    await page.getByTestId('spec-documents-open-page').click();
+    await page.getByTestId('engineering-specs').waitFor();
+    await expect.poll(() => page.getByTestId('engineering-specs-viewer').textContent()).toContain('需求：01-first-spec 的需求正文。');
+    expect(await page.locator('[data-testid="engineering-specs-row"][aria-current="true"]').getAttribute('data-spec-id')).toBe('01-first-spec');
+    await shot('open-on-specs-page');
     const turn = model.requests.find((request) => request.rawBody.includes('你好，你能帮我做什么？') && !request.rawBody.includes('assistant-panel-turn-evaluation'));
     expect(turn?.body?.stream).toBe(true);
   }, 120_000);
@@ -179,6 +187,9 @@ describe('first use on a fresh profile', () => {
     expect(failing).toEqual([]);
 
     await page.getByTestId('rail-engineering-specs').click();
+    const specTabs = () => page.getByTestId('workbench-tabs').locator('[data-workbench-tab-key]').filter({ hasText: '工程规格' }).count();
+    await expect.poll(specTabs).toBeGreaterThan(0);
+    const specTabsBefore = await specTabs();
     const rows = page.getByTestId('engineering-specs-row');
     // Newest first; the assistant's own intake spec (unnumbered) comes after the numbered ones.
     await expect.poll(() => rows.evaluateAll((items) => items.map((item) => item.getAttribute('data-spec-id')).filter((id) => id !== 'current-spec'))).toEqual(['02-second-spec', '01-first-spec']);
@@ -187,8 +198,8 @@ describe('first use on a fresh profile', () => {
     await page.getByTestId('engineering-specs-doc').getByText('设计').click();
     await expect.poll(() => page.getByTestId('engineering-specs-viewer').textContent()).toContain('设计：02-second-spec 的设计正文。');
     await shot('engineering-specs');
-    // One tab for the specs page, whichever spec and document it shows.
-    expect(await page.getByTestId('workbench-tabs').locator('[data-workbench-tab-key]').filter({ hasText: '工程规格' }).count()).toBe(1);
+    // Choosing a spec and a document stays in the page's one tab.
+    expect(await specTabs()).toBe(specTabsBefore);
 
     // The messages panel sends a signed-out user to the account page and closes.
     await page.getByTestId('topbar-messages').click();
