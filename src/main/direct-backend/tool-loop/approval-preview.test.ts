@@ -57,6 +57,18 @@ describe('the preview of a stopped call', () => {
     expect(preview).toEqual({ kind: 'command', toolName: 'run_command', commandLine: "touch 'marker file.txt'", cwd: 'src' });
   });
 
+  it('shows the diffs a built-in patch would make, file by file, instead of its text as a command line', () => {
+    const patch = ['*** Begin Patch', '*** Update File: README.md', '@@', '-old line', '+patched line', '*** Add File: docs/ADDED.md', '+added', '*** End Patch'].join('\n');
+    const preview = buildDirectBackendRuntimeApprovalPreview({ toolName: 'run_command', input: { command: 'apply_patch', args: [patch] } }, root);
+    expect(preview).toMatchObject({ kind: 'command', commandLine: 'apply_patch（补丁，2 个文件）', cwd: '.' });
+    expect(preview.diffText).toContain('diff --git a/docs/ADDED.md b/docs/ADDED.md');
+    expect(preview.diffText).toContain('+added');
+    expect(preview.diffText).toContain('-old line');
+    expect(preview.diffText).toContain('+patched line');
+    const missed = buildDirectBackendRuntimeApprovalPreview({ toolName: 'run_command', input: { command: 'apply_patch', args: [patch.replace('-old line', '-no such line')] } }, root);
+    expect(missed.note).toContain('README.md');
+  });
+
   it('attaches one preview to each approval event of a result, in both places, without changing the input', () => {
     const event = { kind: 'approval_required', toolName: 'write_file', input: { path: 'README.md', content: 'x\n' } };
     const result = { ok: false, events: [event, { kind: 'tool_call_requested' }], runtimeResult: { events: [event] } };

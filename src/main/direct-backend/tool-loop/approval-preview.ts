@@ -3,11 +3,16 @@
 // it is kept with the stopped request and shown again after a reload. Reading the target never changes anything;
 // a target outside the workspace is named as refused, never read.
 import { readFileSync, statSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 import { createTwoFilesPatch } from 'diff';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { normalizeDirectBackendRuntimeCommandInput, relativeToDirectBackendRuntimeRoot } from '../tools/command-input';
 import { resolveDirectBackendRuntimeReadablePath, errorMessageOf } from '../tools/workspace-paths';
 import { resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
+import {
+  applyDirectBackendRuntimeUpdateHunks, extractDirectBackendRuntimeApplyPatchText, parseDirectBackendRuntimeApplyPatchAddFiles,
+  parseDirectBackendRuntimeApplyPatchUpdateFiles, resolveDirectBackendRuntimeShellScriptFromCommand,
+} from '../tools/patch-tool';
 
 /** Larger targets are named but not diffed: the card stays readable and the read stays bounded. */
 export const APPROVAL_PREVIEW_MAX_BYTES = 256 * 1024;
@@ -17,7 +22,7 @@ export interface DirectBackendApprovalPreview {
   toolName: string;
   /** Workspace-relative target of a write. */
   targetPath?: string;
-  /** Unified diff of the write against the file as it is now. */
+  /** Unified diff of the write (or of a built-in patch, file by file) against the files as they are now. */
   diffText?: string;
   /** The write creates the file. */
   created?: boolean;
@@ -68,8 +73,43 @@ function previewWrite(toolName: string, input: Record<string, unknown>, rootDir:
   return { kind: 'write', toolName, targetPath, created: !current.exists, diffText };
 }
 
+/** One file's unified diff under a git-style header, so that several files read as several. */
+function fileDiff(targetPath: string, before: string | null, after: string): string {
+  const patch = createTwoFilesPatch(before === null ? '/dev/null' : `a/${targetPath}`, `b/${targetPath}`, before ?? '', after, undefined, undefined, { context: 3 });
+  return `diff --git a/${targetPath} b/${targetPath}\n${patch.replace(/^=+\n/, '')}`;
+}
+
+/**
+ * The diffs a built-in patch would make, file by file, against the files as they are; a file the patch cannot be
+ * matched against or that lies outside the workspace is named in the note instead.
+ */
+function previewPatch(patch: string, cwd: string, rootDir: string): { diffText: string; files: number; notes: string[] } {
+  const diffs: string[] = [];
+  const notes: string[] = [];
+  const resolveTarget = (path: string) => resolveDirectBackendRuntimeReadablePath(rootDir, isAbsolute(path) ? path : join(cwd, path), { forWrite: true });
+  for (const entry of parseDirectBackendRuntimeApplyPatchAddFiles(patch)) {
+    try {
+      diffs.push(fileDiff(relativeToDirectBackendRuntimeRoot(rootDir, resolveTarget(entry.path)), null, entry.content));
+    } catch (error) {
+      notes.push(`${entry.path}：${errorMessageOf(error)}`);
+    }
+  }
+  for (const entry of parseDirectBackendRuntimeApplyPatchUpdateFiles(patch)) {
+    try {
+      const absolute = resolveTarget(entry.path);
+      const current = readCurrent(absolute);
+      if (current.note || !current.exists) throw new Error(current.note || '文件不存在');
+      diffs.push(fileDiff(relativeToDirectBackendRuntimeRoot(rootDir, absolute), current.content, applyDirectBackendRuntimeUpdateHunks(current.content, entry)));
+    } catch (error) {
+      notes.push(`${entry.path}：${errorMessageOf(error)}`);
+    }
+  }
+  return { diffText: diffs.join(''), files: diffs.length, notes };
+}
+
 function previewCommand(toolName: string, input: Record<string, unknown>, rootDir: string): DirectBackendApprovalPreview {
   const command = normalizeDirectBackendRuntimeCommandInput(input);
+  const patch = extractDirectBackendRuntimeApplyPatchText(resolveDirectBackendRuntimeShellScriptFromCommand(input));
   const commandLine = [command.command, ...command.args].filter(Boolean).map((part, index) => (index === 0 ? part : quoteArg(part))).join(' ');
   let cwd = command.cwd || '.';
   try {
@@ -77,7 +117,13 @@ function previewCommand(toolName: string, input: Record<string, unknown>, rootDi
   } catch (error) {
     return { kind: 'command', toolName, commandLine, cwd, note: `工作目录不在工作区内，命令会被拒绝：${errorMessageOf(error)}` };
   }
-  return { kind: 'command', toolName, commandLine, cwd };
+  if (!patch) return { kind: 'command', toolName, commandLine, cwd };
+  // A patch shows what it would change rather than its whole text as a command line.
+  const planned = previewPatch(patch, resolveDirectBackendRuntimeReadablePath(rootDir, command.cwd || '.'), rootDir);
+  return {
+    kind: 'command', toolName, commandLine: `${command.command}（补丁，${planned.files} 个文件）`, cwd,
+    ...(planned.diffText ? { diffText: planned.diffText } : {}), ...(planned.notes.length ? { note: `补丁无法预览：${planned.notes.join('；')}` } : {}),
+  };
 }
 
 /** The preview of one stopped call, from its approval event's tool name and input. */
