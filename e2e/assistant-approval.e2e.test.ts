@@ -133,4 +133,18 @@ describe('approval of a changing call under 只读', () => {
     await expect.poll(() => newestRequest().getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
     expect(existsSync(join(shopRoot, 'marker.txt'))).toBe(true);
   }, 120_000);
+
+  it('a built-in patch stops at a card that shows the diff it would make', async () => {
+    await page.getByTestId('composer-write-mode').selectOption('read-only');
+    const patch = ['*** Begin Patch', '*** Update File: README.md', '@@', '-新的说明：导出按钮在订单工具栏', '+新的说明：导出按钮在订单工具栏右侧', '*** End Patch'].join('\n');
+    scriptStop('run_command', { command: 'apply_patch', args: [patch] }, 'call_apply_patch');
+    await sendFromComposer(page, '把 README 的说明再写具体一点');
+    await card().waitFor({ timeout: 40_000 });
+    expect(await card().getByTestId('approval-command').textContent()).toBe('apply_patch（补丁，1 个文件）');
+    expect((await card().locator('[data-testid="diff-row"] .qv-diff-new').allTextContents()).join('\n')).toContain('导出按钮在订单工具栏右侧');
+    expect(readFileSync(join(shopRoot, 'README.md'), 'utf8')).toBe('# shop\n新的说明：导出按钮在订单工具栏\n');
+    await page.screenshot({ path: join(OUTPUT, 'approval-patch-card.png'), fullPage: true });
+    await card().getByTestId('approval-refuse').click();
+    await expect.poll(() => newestRequest().getByTestId('assistant-request-status').textContent()).toBe('已拒绝');
+  }, 120_000);
 });
