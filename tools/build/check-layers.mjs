@@ -1,7 +1,8 @@
 // Fails when an import crosses a layer the wrong way:
 // the kernel imports nothing of ours but itself and no node: module; shared code stays pure;
-// pages never reach into the main process.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// pages never reach into the main process. Fails too on a value-import cycle among product files (type-only
+// imports and lazy `import()` do not count; a `require` does).
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, dirname, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -74,6 +75,99 @@ for (const rule of rules) {
     }
   }
 }
+// --- Value-import cycles --------------------------------------------------------------------------------------
+
+const PRODUCT_DIRS = ['src', 'lib', 'pages/src'];
+const EXTENSIONS = ['', '.ts', '.mts', '.vue', '.js', '.mjs', '/index.ts', '/index.js'];
+const staticImportRe = /(?:^|[\s;])(import|export)\s+([^'"]*?)\s*from\s*['"]([^'"]+)['"]|^\s*import\s*['"]([^'"]+)['"]|\brequire\(\s*['"]([^'"]+)['"]\s*\)/gm;
+
+/** Whether an import or export clause brings in only types (its module is then never loaded for it). */
+function isTypeOnlyClause(keyword, clause) {
+  if (/^type\b/.test(clause)) return true;
+  const named = /^\{([\s\S]*)\}$/.exec(clause.trim());
+  if (!named) return false;
+  const parts = named[1].split(',').map((part) => part.trim()).filter(Boolean);
+  return parts.length > 0 && parts.every((part) => part.startsWith('type '));
+}
+
+function resolveModuleFile(file, spec) {
+  let base;
+  if (spec.startsWith('@shared/')) base = join(root, 'src/shared', spec.slice(8));
+  else if (spec.startsWith('@kernel/')) base = join(root, 'lib/zeq-runtime', spec.slice(8));
+  else if (spec.startsWith('.')) base = resolve(dirname(file), spec);
+  else return null;
+  const candidates = [base, base.replace(/\.(m?js)$/, (_all, ext) => (ext === 'mjs' ? '.mts' : '.ts'))];
+  for (const candidate of candidates) {
+    for (const extension of EXTENSIONS) {
+      const path = candidate + extension;
+      if (existsSync(path) && statSync(path).isFile()) return path;
+    }
+  }
+  return null;
+}
+
+function findValueImportCycles() {
+  const graph = new Map();
+  for (const dir of PRODUCT_DIRS) {
+    const full = join(root, dir);
+    if (!existsSync(full)) continue;
+    for (const file of walk(full)) {
+      if (/\.e2e\.test\.ts$|[\\/]__fixtures__[\\/]/.test(file)) continue;
+      const edges = new Set();
+      for (const m of readFileSync(file, 'utf8').matchAll(staticImportRe)) {
+        const spec = m[3] ?? m[4] ?? m[5];
+        if (!spec || (m[1] && isTypeOnlyClause(m[1], m[2] ?? ''))) continue;
+        const target = resolveModuleFile(file, spec);
+        if (target && target !== file) edges.add(target);
+      }
+      graph.set(file, edges);
+    }
+  }
+  // Tarjan's strongly connected components, iteratively so a deep tree cannot overflow the stack.
+  let next = 0;
+  const index = new Map();
+  const low = new Map();
+  const onStack = new Set();
+  const stack = [];
+  const cycles = [];
+  for (const start of graph.keys()) {
+    if (index.has(start)) continue;
+    const work = [[start, [...(graph.get(start) ?? [])], 0]];
+    index.set(start, next); low.set(start, next); next += 1; stack.push(start); onStack.add(start);
+    while (work.length) {
+      const frame = work[work.length - 1];
+      const [node, edges] = frame;
+      if (frame[2] < edges.length) {
+        const target = edges[frame[2]++];
+        if (!graph.has(target)) continue;
+        if (!index.has(target)) {
+          index.set(target, next); low.set(target, next); next += 1; stack.push(target); onStack.add(target);
+          work.push([target, [...graph.get(target)], 0]);
+        } else if (onStack.has(target)) low.set(node, Math.min(low.get(node), index.get(target)));
+        continue;
+      }
+      work.pop();
+      if (work.length) {
+        const parent = work[work.length - 1][0];
+        low.set(parent, Math.min(low.get(parent), low.get(node)));
+      }
+      if (low.get(node) === index.get(node)) {
+        const component = [];
+        let member;
+        do {
+          member = stack.pop();
+          onStack.delete(member);
+          component.push(member);
+        } while (member !== node);
+        if (component.length > 1) cycles.push(component.map((path) => relative(root, path).split(sep).join('/')).sort());
+      }
+    }
+  }
+  return cycles;
+}
+
+for (const cycle of findValueImportCycles()) problems.push(`value-import cycle: ${cycle.join(' <-> ')}`);
+
 if (problems.length) {
   console.error('Layer rule broken:\n' + problems.join('\n'));
   process.exit(1);

@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  isSemanticAdmissionNoToolExecutorInput,
-  partitionFocusedResearchBoundaryToolCallRequests,
-  resolveDirectBackendEffectiveAllowedTools,
-  resolveFocusedSpecResearchEvidenceReadFileHintsFromPrompt,
-} from './effective-tools';
+import { partitionFocusedResearchBoundaryToolCallRequests, resolveDirectBackendEffectiveAllowedTools } from './effective-tools';
+import { isSemanticAdmissionNoToolExecutorInput, resolveFocusedSpecResearchEvidenceReadFileHintsFromPrompt } from './executor-lanes';
 import { buildPromptTextFromCanonicalInput } from './gateway-prompt';
 
 const ALL = ['write_file', 'read_file', 'run_command', 'read_spec', 'list_dir', 'search_text'];

@@ -1,19 +1,21 @@
 // Which tools the model is offered in one turn, and which of its read_file calls the focused research
 // lane answers at once with a denial instead of running them.
-import { escapeRegExp } from '@kernel/common/reg-exp';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { resolveAssistantRuntimeNestedHelperContext } from '../assistant-host/nested-helper';
 import {
-  FOCUSED_RESEARCH_PACK_PATHS,
-  FOCUSED_RESEARCH_PACK_SPEC_ID,
   FOCUSED_SPEC_PROGRESS_REVIEW_ALLOWED_TOOLS,
-  FOCUSED_SPEC_PROGRESS_REVIEW_RE,
   FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_ALLOWED_TOOLS,
-  FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_RE,
   FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_ALLOWED_TOOLS,
-  FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_CONTRACT_MARKER,
-  FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_RE,
 } from './focused-evidence-lanes';
+import {
+  isFocusedSpecProgressReviewExecutorInput,
+  isFocusedSpecReadonlyEvidenceAnswerExecutorInput,
+  isFocusedSpecResearchEvidenceAnswerExecutorInput,
+  isProjectResearchKnowledgeLookupExecutorInput,
+  isSemanticAdmissionNoToolExecutorInput,
+  isShortNavigationExecutorInput,
+  resolveFocusedSpecResearchEvidenceReadFileHintsFromPrompt,
+  type LaneDeps,
+} from './executor-lanes';
 import {
   dedupeCanonicalToolCallRequests,
   normalizeDirectBackendToolCallResults,
@@ -28,100 +30,23 @@ import { hasMobileRemoteBoundary } from './prompt-context-sections';
 export const MOBILE_READ_ONLY_ALLOWED_TOOLS = Object.freeze(['read_file', 'read_spec', 'list_dir', 'search_text']);
 export const SHORT_NAVIGATION_ALLOWED_TOOLS = Object.freeze(['read_file', 'run_command']);
 export const PROJECT_RESEARCH_KNOWLEDGE_LOOKUP_ALLOWED_TOOLS = Object.freeze(['read_file', 'read_spec']);
-export const PROJECT_RESEARCH_KNOWLEDGE_LOOKUP_CONTRACT_MARKER = 'Project research knowledge lookup contract is active for this turn.';
-
-const alt = (words: string[]) => `(?:${words.join('|')})`;
-const GAP = '[^\\n]{0,36}?';
-export const PROJECT_RESEARCH_KNOWLEDGE_LOOKUP_RE = new RegExp(
-  [
-    `${alt(['查看', '查查', '查一下', '检索', '找出', '找到', '梳理', '回顾', '参考'])}${GAP}${alt(['过往', '此前', '历史', '当前项目', '项目'])}${GAP}${alt(['调研', 'research', '学习', '知识', '方向', '资料', '材料', '文档', '书籍'])}`,
-    `${alt(['调研', 'research', '学习', '知识', '书籍', '行业知识'])}${GAP}${alt(['需要学习', '学习方向', '学什么', '学习内容', '知识方向', '方向', '内容', '资料', '材料', '文档'])}`,
-    `${alt(['学习', '行业知识', '知识'])}${GAP}${alt(['方向', '内容', '资料', '材料', '调研', 'research', '文档', '书籍'])}`,
-  ].join('|'),
-  'i',
-);
-
-const SHORT_NAVIGATION_TEXT_RE = /^(?:点击|打开|进入|切换|查看)[^\n]{0,32}?(?:入口|页面|面板|菜单)/;
-
-export const FOCUSED_RESEARCH_READ_FILE_HINT_LINES = Object.freeze([
-  'After the focused spec evidence, read only these exact focused files via read_file:',
-  'Authoritative focused research file hints:',
-]);
 export const FOCUSED_RESEARCH_BOUNDARY_DENIED_ERROR = 'focused research evidence lane only allows exact read_file targets from the bounded evidence pack';
 
-export interface EffectiveToolsDeps {
-  /** Builds the prompt when a turn has no runtime input text; the gateway prompt builder by default. */
-  buildPromptText?: (executorInput: unknown) => string;
+export interface EffectiveToolsDeps extends LaneDeps {
+  /** The gateway prompt builder's collaborators, for the default `buildPromptText`. */
   promptDeps?: GatewayPromptDeps;
 }
 
-function parts(executorInput: unknown) {
+/** The lane questions get the gateway prompt builder unless the caller gave its own. */
+function withPromptBuilder(deps: EffectiveToolsDeps): LaneDeps {
+  return { buildPromptText: deps.buildPromptText ?? ((value: unknown) => buildPromptTextFromCanonicalInput(value, deps.promptDeps)) };
+}
+
+export function resolveDirectBackendEffectiveAllowedTools(executorInput: unknown, intentOverrides?: unknown, effectiveDeps: EffectiveToolsDeps = {}): string[] {
+  const deps = withPromptBuilder(effectiveDeps);
   const input = asRecord(executorInput);
-  const entry = asRecord(input.runtimeExecutionEntry);
-  const gateway = asRecord(input.modelGatewayRequest);
-  return { input, context: asRecord(input.context), entry, gateway, envelope: asRecord(gateway.inputEnvelope) };
-}
-
-export function resolveDirectBackendRuntimeScopeSpecId(executorInput: unknown): string {
-  const { entry, gateway } = parts(executorInput);
-  return normalizeTextInput(asRecord(entry.scope).specId) || normalizeTextInput(asRecord(gateway.projectedContext).specId);
-}
-
-function laneText(executorInput: unknown, deps: EffectiveToolsDeps): string {
-  const { entry } = parts(executorInput);
-  const text = normalizeTextInput(asRecord(entry.input).text);
-  if (text) return text;
-  const build = deps.buildPromptText ?? ((value: unknown) => buildPromptTextFromCanonicalInput(value, deps.promptDeps));
-  return normalizeTextInput(build(executorInput));
-}
-
-function isLane(executorInput: unknown, pattern: RegExp, deps: EffectiveToolsDeps): boolean {
-  if (!resolveDirectBackendRuntimeScopeSpecId(executorInput)) return false;
-  const text = laneText(executorInput, deps);
-  return !!text && pattern.test(text);
-}
-
-export const isFocusedSpecProgressReviewExecutorInput = (executorInput: unknown, deps: EffectiveToolsDeps = {}) => isLane(executorInput, FOCUSED_SPEC_PROGRESS_REVIEW_RE, deps);
-export const isFocusedSpecReadonlyEvidenceAnswerExecutorInput = (executorInput: unknown, deps: EffectiveToolsDeps = {}) => isLane(executorInput, FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_RE, deps);
-export const isFocusedSpecResearchEvidenceAnswerExecutorInput = (executorInput: unknown, deps: EffectiveToolsDeps = {}) => isLane(executorInput, FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_RE, deps);
-
-export function resolveProjectResearchKnowledgeLookupExecutorInputText(executorInput: unknown): string {
-  const { entry, envelope } = parts(executorInput);
-  const text = normalizeTextInput(asRecord(entry.input).text);
-  if (text) return text;
-  const blocks = Array.isArray(envelope.contentBlocks) ? envelope.contentBlocks : [];
-  return blocks
-    .map((block) => normalizeTextInput(asRecord(block).text))
-    .filter(Boolean)
-    .join('\n');
-}
-
-export function isProjectResearchKnowledgeLookupExecutorInput(executorInput: unknown): boolean {
-  const text = resolveProjectResearchKnowledgeLookupExecutorInputText(executorInput);
-  return !!text && PROJECT_RESEARCH_KNOWLEDGE_LOOKUP_RE.test(text);
-}
-
-export function isShortNavigationExecutorInput(executorInput: unknown): boolean {
-  const { input, context } = parts(executorInput);
-  const intake = asRecord(asRecord(context.assistantInteractionContract).intake);
-  const intent = (normalizeTextInput(intake.inputIntentKind) || normalizeTextInput(context.inputIntentKind) || normalizeTextInput(input.inputIntentKind)).toLowerCase();
-  if (intent === 'navigation') return true;
-  const scene = (normalizeTextInput(context.interactionScene) || normalizeTextInput(input.interactionScene)).toLowerCase();
-  if (scene === 'scope_alignment') return true;
-  if (normalizeTextInput(asRecord(context.sceneAdmission).routeKind).toLowerCase() === 'correction-verification') return true;
-  const text = resolveProjectResearchKnowledgeLookupExecutorInputText(executorInput);
-  return text.length <= 96 && SHORT_NAVIGATION_TEXT_RE.test(text);
-}
-
-export function isSemanticAdmissionNoToolExecutorInput(executorInput: unknown, intentOverrides?: unknown): boolean {
-  const { envelope } = parts(executorInput);
-  const overrides = isPlainRecord(intentOverrides) ? intentOverrides : asRecord(envelope.intentOverrides);
-  const nested = resolveAssistantRuntimeNestedHelperContext(executorInput);
-  return nested.nested && nested.phase === 'semantic-admission' && Array.isArray(overrides.allowedTools) && overrides.allowedTools.length === 0;
-}
-
-export function resolveDirectBackendEffectiveAllowedTools(executorInput: unknown, intentOverrides?: unknown, deps: EffectiveToolsDeps = {}): string[] {
-  const { context, envelope } = parts(executorInput);
+  const context = asRecord(input.context);
+  const envelope = asRecord(asRecord(input.modelGatewayRequest).inputEnvelope);
   const overrides = isPlainRecord(intentOverrides) ? intentOverrides : asRecord(envelope.intentOverrides);
   const base = normalizeDirectBackendAllowedTools(overrides.allowedTools);
   if (hasMobileRemoteBoundary(context)) {
@@ -134,27 +59,6 @@ export function resolveDirectBackendEffectiveAllowedTools(executorInput: unknown
   if (isFocusedSpecReadonlyEvidenceAnswerExecutorInput(executorInput, deps)) return [...FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_ALLOWED_TOOLS];
   if (isFocusedSpecProgressReviewExecutorInput(executorInput, deps)) return [...FOCUSED_SPEC_PROGRESS_REVIEW_ALLOWED_TOOLS];
   return base;
-}
-
-export function resolveFocusedSpecResearchEvidenceDefaultReadFileHints(specId: unknown): string[] {
-  return normalizeTextInput(specId) === FOCUSED_RESEARCH_PACK_SPEC_ID ? [...FOCUSED_RESEARCH_PACK_PATHS] : [];
-}
-
-export function resolveFocusedSpecResearchEvidenceReadFileHintsFromPrompt(promptText: unknown): string[] {
-  const prompt = typeof promptText === 'string' ? promptText : '';
-  if (!prompt.includes(FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_CONTRACT_MARKER)) return [];
-  for (const line of FOCUSED_RESEARCH_READ_FILE_HINT_LINES) {
-    const m = new RegExp(`${escapeRegExp(line)}[ \\t]*([^\\r\\n]*)`, 'i').exec(prompt);
-    if (!m) continue;
-    const list: string[] = [];
-    for (const part of m[1].split(/\s*,\s*/)) {
-      const path = part.trim();
-      if (path && !list.includes(path)) list.push(path);
-    }
-    if (list.length) return list;
-  }
-  const spec = /focused spec\s+([A-Za-z0-9][A-Za-z0-9-]*)/i.exec(prompt);
-  return spec ? resolveFocusedSpecResearchEvidenceDefaultReadFileHints(spec[1]) : [];
 }
 
 export function normalizeFocusedResearchComparablePath(value: unknown): string {

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { buildBoundedDirectBackendPrompt } from '../model-transport/prompt-bounding';
-import { resolveFocusedSpecResearchEvidenceReadFileHintsFromPrompt } from './effective-tools';
+import { resolveFocusedSpecResearchEvidenceReadFileHintsFromPrompt } from './executor-lanes';
 import { CONTINUITY_CASES } from '../agent-host/__fixtures__/continuity-cases';
 import { buildPromptTextFromCanonicalInput, type GatewayPromptDeps } from './gateway-prompt';
 

@@ -26,8 +26,8 @@ import {
   isProjectResearchKnowledgeLookupExecutorInput,
   isSemanticAdmissionNoToolExecutorInput,
   resolveDirectBackendRuntimeScopeSpecId,
-  type EffectiveToolsDeps,
-} from './effective-tools';
+  type LaneDeps,
+} from './executor-lanes';
 import { buildOfficeAttachmentExtractionPromptLines } from '../assistant-host/office-attachment-text';
 import { buildMemoryGovernancePromptLines } from '../memory/memory-governance-prompt';
 import { buildProjectEnvironmentPromptLines, readProjectEnvironmentProfile } from '../project/assistant-project-environment-profile';
@@ -104,7 +104,7 @@ export function buildDslFirstLookupContractLines(visibleSpecId: unknown, visible
   ];
 }
 
-export function buildFocusedSpecResearchEvidencePromptContractLines(executorInput: unknown, deps: EffectiveToolsDeps = {}): string[] {
+export function buildFocusedSpecResearchEvidencePromptContractLines(executorInput: unknown, deps: LaneDeps = {}): string[] {
   const specId = resolveDirectBackendRuntimeScopeSpecId(executorInput);
   if (isFocusedSpecResearchEvidenceAnswerExecutorInput(executorInput, deps)) {
     const pack = specId === FOCUSED_RESEARCH_PACK_SPEC_ID ? [...FOCUSED_RESEARCH_PACK_PATHS] : [];
@@ -217,7 +217,7 @@ export function buildPromptTextFromCanonicalInput(executorInput: unknown, prompt
   if (isSemanticAdmissionNoToolExecutorInput(executorInput)) return body;
   // The lane recognisers read the request text; inside the prompt that is the body (building the prompt
   // again to find it would never end).
-  const laneDeps: EffectiveToolsDeps = { buildPromptText: () => body };
+  const laneDeps: LaneDeps = { buildPromptText: () => body };
 
   const mobile = hasMobileRemoteBoundary(context);
   const memoryLines = mobile || isAssistantRuntimeNestedHelper(input) ? [] : lines(deps.buildMemoryGovernancePromptLines(gateway.memoryContext));

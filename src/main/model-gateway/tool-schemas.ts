@@ -8,7 +8,7 @@ import {
   FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_CONTRACT_MARKER,
   FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_CONTRACT_MARKER,
 } from './focused-evidence-lanes';
-import { resolveFocusedSpecResearchEvidenceReadFileHintsFromPrompt } from './effective-tools';
+import { resolveFocusedSpecResearchEvidenceReadFileHintsFromPrompt } from './executor-lanes';
 
 export interface JsonSchemaObject extends Record<string, unknown> {
   type: 'object';

@@ -12,7 +12,8 @@ import {
 } from '../model-transport/context-pressure';
 import { buildBoundedDirectBackendPrompt, type BoundedPromptDeps } from '../model-transport/prompt-bounding';
 import { emitDirectBackendRequesterGatewayProgress } from '../model-transport/streaming-preview';
-import { isSemanticAdmissionNoToolExecutorInput, resolveDirectBackendEffectiveAllowedTools } from './effective-tools';
+import { resolveDirectBackendEffectiveAllowedTools } from './effective-tools';
+import { isSemanticAdmissionNoToolExecutorInput } from './executor-lanes';
 import { resolveDirectBackendNativeImageInputs, type NativeImageDeps } from './prompt-context-sections';
 import { buildDirectBackendRequesterFailureResult, DIRECT_BACKEND_CANCELLED_TEXT, type DirectBackendRequesterResult } from './requester-results';
 import { normalizeDirectBackendToolCallResultRecord, normalizeDirectBackendToolCallResults } from './tool-call-extraction';

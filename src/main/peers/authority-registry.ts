@@ -2,7 +2,7 @@
 // which live session is registered, how firmly it is attached and which reachability receipt it carries. The
 // verdict is computed from the live session tables at the moment of the call; nothing is stored.
 import { asRecord, normalizeTextInput } from '@shared/text';
-import { defaultReasonForState, firstValue, normalizeTimestamp } from './remote-reachability';
+import { defaultReasonForState, firstValue, normalizeTimestamp } from './reachability-vocabulary';
 
 export interface AssistantAuthorityScope {
   rootDir: string;

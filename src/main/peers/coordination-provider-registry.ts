@@ -4,7 +4,8 @@
 // positive proof.
 import { asRecord, normalizeTextInput } from '@shared/text';
 import { normalizeAssistantAuthorityScopePayload, type AssistantAuthorityScope, type AuthorityCollaborators } from './authority-registry';
-import { normalizeRemoteReachabilityResult, normalizeTimestamp, type RemoteReachabilityRecord } from './remote-reachability';
+import { normalizeRemoteReachabilityResult } from './remote-reachability';
+import { normalizeTimestamp, type RemoteReachabilityRecord } from './reachability-vocabulary';
 
 export const LOCAL_RUNTIME_PROOF_PROVIDER_ID = 'runtime-proof-local-adapter';
 export const LOCAL_RUNTIME_PROOF_PROVIDER_LABEL = 'Runtime Proof Local Adapter';

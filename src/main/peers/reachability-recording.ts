@@ -7,7 +7,8 @@ import {
   type AssistantAuthorityScope, type SessionEntriesOrSources,
 } from './authority-registry';
 import { actionDefaults, boundedObservedAt, resolveNow, type CoordinationDeps, type RemoteCoordinationProviderRegistry } from './coordination-provider-registry';
-import { normalizeRemoteReachabilityResult, stateRank, type RemoteReachabilityRecord } from './remote-reachability';
+import { normalizeRemoteReachabilityResult } from './remote-reachability';
+import { stateRank, type RemoteReachabilityRecord } from './reachability-vocabulary';
 
 export interface RecordingResult {
   ok: boolean;
