@@ -58,4 +58,28 @@ describe('layer check', () => {
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
   });
+
+  it('refuses a value-import cycle among product files, naming its files', () => {
+    const run = runOn({
+      'src/main/a.ts': "import { b } from './b';\nexport const a = () => b();\n",
+      'src/main/b.ts': "import { c } from '../shared/c.js';\nexport const b = () => c();\n",
+      'src/shared/c.ts': "import { a } from '../main/a';\nexport const c = () => 1;\nexport const d = a;\n",
+      'pages/src/p.vue': "<script setup lang=\"ts\">\nimport { q } from './q';\n</script>\n",
+      'pages/src/q.ts': "export { default as P } from './p.vue';\nexport const q = 1;\n",
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('value-import cycle: src/main/a.ts <-> src/main/b.ts <-> src/shared/c.ts');
+    expect(run.stderr).toContain('value-import cycle: pages/src/p.vue <-> pages/src/q.ts');
+  });
+
+  it('lets type-only imports and lazy imports close a loop', () => {
+    const run = runOn({
+      'src/main/a.ts': "import { b } from './b';\nexport interface A { n: number }\nexport const a = () => b();\n",
+      'src/main/b.ts': "import type { A } from './a';\nimport { type A as B } from './a';\nexport const b = (x?: A, y?: B) => x ?? y;\n",
+      'src/main/c.ts': "import { d } from './d';\nexport const c = d;\n",
+      'src/main/d.ts': "export const d = () => import('./c');\n",
+    });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+  });
 });

@@ -2,7 +2,8 @@
 // follow what they answer, superseded status exchanges folded, the current turn's input, reply state, summary,
 // seed and render projection, and the outcome of a past request.
 import { toTrimmedText } from '../text/page-text-helpers';
-import { isSuppressedFeedbackLine, isVisibleTruthLine, resolveCurrentTurnDisplayContract, toVisibleReplyText } from '../text/turn-display';
+import { isSuppressedFeedbackLine, isVisibleTruthLine, toVisibleReplyText } from '../text/turn-display';
+import { resolveCurrentTurnDisplayContract } from '../assistant-task-board/current-turn-display';
 import { findCurrentTurnFormalReply, isInReplyOwnerScope, readCreatedAt, toComparableText, type ReplyOwnerScope } from '../assistant-task-board/current-turn-reply';
 import type { CurrentTurnDisplayContract, SessionTruthProjection } from '../assistant-task-board/current-turn-contract';
 import { detectLocalUpdateCommand } from '../hub/local-update-command';

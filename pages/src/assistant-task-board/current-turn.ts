@@ -2,7 +2,7 @@
 // and its producer (the facts the task board and the cockpit read: input, progress, visible reply and the display
 // contract resolved from them).
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { resolveCurrentTurnDisplayContract, type CurrentTurnDisplayInput } from '../text/turn-display';
+import { resolveCurrentTurnDisplayContract, type CurrentTurnDisplayInput } from './current-turn-display';
 import type { CurrentTurnDisplayContract, SessionTruthProjection } from './current-turn-contract';
 import { normalizeRuntimeStatusText } from './reply-guards';
 

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { extractListRows, findNativeCapability, finiteNumberOr, normalizeStatusLines, toPlainRecord, toTrimmedText } from './page-text-helpers';
 import {
   extractAssistantReplyText, isBookkeepingStatusText, isInternalStatusText, stripBookkeepingIds, isSuppressedFeedbackLine, isTerminalReplyText, normalizeReplyProjectionText,
-  parseStructuredReplySections, resolveCurrentTurnDisplayContract, resolveReceiptStatusText, resolveReceiptStatusTone, toVisibleReplyText,
+  parseStructuredReplySections, resolveReceiptStatusText, resolveReceiptStatusTone, toVisibleReplyText,
 } from './turn-display';
+import { resolveCurrentTurnDisplayContract } from '../assistant-task-board/current-turn-display';
 
 describe('page text helpers', () => {
   it.each([

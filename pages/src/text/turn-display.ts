@@ -1,7 +1,5 @@
 // Which lines of an assistant turn the session cockpit and the task board show.
 import { toPlainRecord, toTrimmedText } from './page-text-helpers';
-import { createIdleCurrentTurnDisplay, type CurrentTurnDisplayContract, type SessionTruthProjection } from '../assistant-task-board/current-turn-contract';
-import { findCurrentTurnFormalReply, type ReplyOwnerScope } from '../assistant-task-board/current-turn-reply';
 import { INTERNAL_MARKERS, RECEIPT_STATUS_TEXTS, SECTION_HEADINGS, STATUS_PREFIXES, SUPPRESSED_PREFIXES, TERMINAL_PHRASES } from './turn-display-tables';
 
 /** The comparison form of a line: blanks collapsed, lower-cased; empty when nothing displayable remains. */
@@ -130,68 +128,4 @@ export function normalizeReplyProjectionText(text: unknown, trimmedOrFactLines: 
   if (facts.size === 0) return source;
   const kept = source.split(/\r?\n/).filter((line) => !facts.has(toVisibleReplyText(line)));
   return kept.join('\n').trim();
-}
-
-export interface CurrentTurnDisplayInput {
-  latestSubmittedReceipt?: Record<string, unknown> | null;
-  latestSubmittedInputText?: string;
-  sessionMessages?: Array<{ id?: string; role?: string; text?: string; content?: string; requestId?: string; turnId?: string; replyToMessageId?: string; createdAt?: number }>;
-  currentTurnAnchorRequestId?: string;
-  currentTurnAnchorCreatedAt?: number;
-  currentTurnReplyOwnerScope?: ReplyOwnerScope | null;
-  latestProgressText?: string;
-  latestSessionTruthProjection?: SessionTruthProjection | null;
-  latestRuntimeTruthLines?: string[];
-  latestFeedbackPreview?: string;
-  latestVisibleReplyText?: string;
-  latestVisibleReplySource?: string;
-}
-
-/** What the current turn shows, from the latest receipt, session messages and progress. */
-export function resolveCurrentTurnDisplayContract(
-  _previous: CurrentTurnDisplayContract | null | undefined,
-  input: CurrentTurnDisplayInput,
-): CurrentTurnDisplayContract {
-  const receipt = input.latestSubmittedReceipt ?? null;
-  const anchor = toTrimmedText(input.currentTurnAnchorRequestId);
-  const receiptId = toTrimmedText(receipt?.requestId);
-  const scopedReceipt = receipt && (!anchor || !receiptId || receiptId === anchor) ? receipt : null;
-  const inputText = toTrimmedText(input.latestSubmittedInputText);
-  const progressText = toTrimmedText(input.latestProgressText);
-  const runtimeTruthLines = (input.latestRuntimeTruthLines ?? []).map(toTrimmedText).filter(isVisibleTruthLine);
-  const base = createIdleCurrentTurnDisplay(scopedReceipt, inputText, progressText, input.latestSessionTruthProjection ?? null, runtimeTruthLines);
-  if (!scopedReceipt && !inputText) return base;
-
-  const scope: ReplyOwnerScope = input.currentTurnReplyOwnerScope ?? { requestId: anchor };
-  const found = findCurrentTurnFormalReply(input.sessionMessages ?? [], inputText, input.currentTurnAnchorCreatedAt ?? 0, scope);
-  const sessionReplyText = found.visibleText || found.rawText;
-  const visibleReply = toTrimmedText(input.latestVisibleReplyText);
-  const formalCandidate = [sessionReplyText, visibleReply].find((t) => t && !isInternalStatusText(t) && !isCurrentTurnStatusText(t)) ?? '';
-  const formalReplySource = !formalCandidate ? 'none' : formalCandidate === sessionReplyText ? 'session' : toTrimmedText(input.latestVisibleReplySource) || 'visible-reply';
-  const previewLines = toTrimmedText(input.latestFeedbackPreview).split(/\r?\n/).map((l) => l.trim()).filter((l) => l && !isSuppressedFeedbackLine(l));
-  const previewText = previewLines.join('\n');
-  const meaningfulProgressText = isInternalStatusText(progressText) ? '' : progressText;
-  const hasFormalReply = formalCandidate !== '';
-  const waitingText = hasFormalReply ? '' : meaningfulProgressText || resolveReceiptStatusText(scopedReceipt) || '正在处理';
-  const compacted = formalCandidate.length > 600;
-  return {
-    ...base,
-    mode: hasFormalReply ? 'replied' : scopedReceipt ? 'running' : 'pending',
-    previewText,
-    previewLines,
-    sessionReplyText,
-    formalReplyText: formalCandidate,
-    formalReplyDisplayText: compacted ? `${formalCandidate.slice(0, 600)}…` : formalCandidate,
-    formalReplyDetailText: compacted ? formalCandidate : '',
-    formalReplyDetailLabel: compacted ? '查看完整回复' : '',
-    formalReplyCompacted: compacted,
-    formalReplySource,
-    meaningfulProgressText,
-    waitingText,
-    primaryText: formalCandidate || previewText || waitingText,
-    summaryText: formalCandidate.split(/\r?\n/)[0] ?? '',
-    hasFormalReply,
-    hasPreview: previewText !== '',
-    hasWaitingState: !hasFormalReply,
-  };
 }

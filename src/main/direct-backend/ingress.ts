@@ -85,19 +85,6 @@ export function resolveDirectBackendRuntimeRequestedModelId(executorInput: unkno
   return normalizeTextInput(asRecord(asRecord(input.modelGatewayRequest).executionPolicy).modelId) || normalizeTextInput(input.requestedModelId);
 }
 
-export function resolveDirectBackendRuntimeAllowedTools(executorInput: unknown): string[] {
-  const tools = asRecord(asRecord(asRecord(asRecord(executorInput).modelGatewayRequest).inputEnvelope).intentOverrides).allowedTools;
-  return Array.isArray(tools) ? tools.map(normalizeTextInput).filter(Boolean) : [];
-}
-
-export function resolveDirectBackendRuntimeRawInputText(executorInput: unknown): string {
-  const input = asRecord(executorInput);
-  const text = contentTextInput(asRecord(asRecord(input.runtimeExecutionEntry).input).text);
-  if (text.trim()) return text;
-  const blocks = asRecord(asRecord(input.modelGatewayRequest).inputEnvelope).contentBlocks;
-  return Array.isArray(blocks) ? blocks.map((b) => contentTextInput(asRecord(b).text)).filter((t) => t.trim()).join('\n') : '';
-}
-
 export function buildDirectBackendRuntimeCanonicalExecutorInput(payload: unknown, deps: Pick<DirectBackendIngressDeps, 'readProjectEnvironmentSummary'> = {}): Rec {
   const p = asRecord(payload);
   const seed = asRecord(p.runtimeKernelSeed);

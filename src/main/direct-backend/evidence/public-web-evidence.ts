@@ -3,7 +3,7 @@
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { asRecord, contentTextInput, normalizeTextInput } from '@shared/text';
 import { isPrivateOrLoopbackIpv4Hostname } from '../../model-transport/request-guards';
-import { resolveDirectBackendRuntimeAllowedTools, resolveDirectBackendRuntimeRawInputText } from '../ingress';
+import { resolveDirectBackendRuntimeAllowedTools, resolveDirectBackendRuntimeRawInputText } from '../executor-input-reading';
 import { resolveDirectBackendRuntimeRequesterFinalText } from '../turn-results';
 
 export const DIRECT_BACKEND_RUNTIME_PUBLIC_CITATION_HOSTS = Object.freeze(['vuejs.org', 'github.com', 'openai.com', 'npmjs.com']);
