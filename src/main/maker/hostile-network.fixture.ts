@@ -1,5 +1,5 @@
 // A main-process stand-in for the hostile-server test: it points the update manifest read, the artefact download
-// and the maker clients at every path of the server named on its command line, prints one JSON line per call
+// and the maker clients (the customer account over TLS) at every path of the server named on its command line, prints one JSON line per call
 // as the call settles, then "done", and answers "pong" to each "ping" on standard input until that closes. It
 // installs no handler for uncaught errors: one thrown past a caller ends it, which the test sees.
 import { mkdtempSync } from 'node:fs';
@@ -9,8 +9,11 @@ import { createInterface } from 'node:readline';
 import { fetchRemoteText } from './shell-update/update-feed';
 import { downloadRemoteArtifact } from './shell-update/update-artifacts';
 import { postJsonToUrl, sendMakerRequest } from './maker-http';
+import { createAccountHttpClient } from './account-http';
 
-const [base, ...paths] = process.argv.slice(2);
+const [base, tlsBase, ...paths] = process.argv.slice(2);
+// The customer account speaks HTTPS only: it meets the same server behind TLS, trusting its test certificate.
+const account = createAccountHttpClient({ ca: process.env.HOSTILE_CA, maxAnswerBytes: 1024 * 1024 });
 const downloads = mkdtempSync(join(tmpdir(), 'hostile-download-'));
 const say = (value: unknown): void => { process.stdout.write(`${JSON.stringify(value)}\n`); };
 
@@ -19,6 +22,7 @@ const clients: Record<string, (url: string, path: string) => Promise<unknown>> =
   download: (url, path) => downloadRemoteArtifact(url, join(downloads, `${path.replace(/\W/g, '')}.bin`), { allowLoopbackHttp: true, timeoutMs: 1_500, totalTimeoutMs: 3_000, expectedSizeBytes: 1_000 }),
   'maker-request': (url) => sendMakerRequest(url, { method: 'GET', headers: {}, timeoutMs: 1_500, timeoutMessage: 'maker service request timeout' }),
   'maker-post': (url) => postJsonToUrl(url, { lead: 'x' }, 1_500),
+  account: (_url, path) => account({ url: `${tlsBase}${path}`, method: 'GET', headers: {}, timeoutMs: 1_500 }),
 };
 
 async function run() {

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
@@ -49,45 +53,58 @@ function answer(socket: Socket, path: string) {
 }
 
 let server: Server;
+let tlsServer: TlsServer;
 const sockets = new Set<Socket>();
 let base = '';
-beforeAll(async () => {
-  server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => undefined);
-    let request = '';
-    socket.on('data', (chunk) => {
-      if (request.includes('\r\n\r\n')) return;
-      request += chunk.toString('latin1');
-      if (request.includes('\r\n\r\n')) answer(socket, request.split(' ')[1] ?? '/');
-    });
+let tlsBase = '';
+let ca = '';
+const portOf = (listening: Server) => { const address = listening.address(); return typeof address === 'object' && address ? address.port : 0; };
+function serve(socket: Socket) {
+  sockets.add(socket);
+  socket.on('close', () => sockets.delete(socket));
+  socket.on('error', () => undefined);
+  let request = '';
+  socket.on('data', (chunk) => {
+    if (request.includes('\r\n\r\n')) return;
+    request += chunk.toString('latin1');
+    if (request.includes('\r\n\r\n')) answer(socket, request.split(' ')[1] ?? '/');
   });
+}
+beforeAll(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'hostile-tls-'));
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  ca = readFileSync(join(dir, 'c.pem'), 'utf8');
+  const key = readFileSync(join(dir, 'k.pem'), 'utf8');
+  rmSync(dir, { recursive: true, force: true });
+  tlsServer = createTlsServer({ key, cert: ca }, serve);
+  await new Promise<void>((resolve) => tlsServer.listen(0, '127.0.0.1', resolve));
+  tlsBase = `https://127.0.0.1:${portOf(tlsServer as unknown as Server)}`;
+  server = createServer(serve);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  base = `http://127.0.0.1:${portOf(server)}`;
 });
 afterAll(async () => {
   for (const socket of sockets) socket.destroy();
   await new Promise((resolve) => server.close(resolve));
+  await new Promise((resolve) => tlsServer.close(resolve));
 });
 
 const PATHS = ['/malformed-location', '/endless', '/header-flood', '/truncated', '/oversized', '/silent'];
-const CLIENTS = ['manifest', 'download', 'maker-request', 'maker-post'];
+const CLIENTS = ['manifest', 'download', 'maker-request', 'maker-post', 'account'];
 
 // What each client must settle with; a maker client follows no redirect, so a redirect is its answer.
 const EXPECTED: Record<string, Record<string, RegExp | number>> = {
-  '/malformed-location': { manifest: /redirect refused: redirect-location-invalid/, download: /redirect refused: redirect-location-invalid/, 'maker-request': 302, 'maker-post': 302 },
-  '/endless': { manifest: /http 302/, download: /http 302/, 'maker-request': 302, 'maker-post': 302 },
-  '/header-flood': { manifest: /header|parse error/i, download: /header|parse error/i, 'maker-request': /header|parse error/i, 'maker-post': /header|parse error/i },
-  '/truncated': { manifest: /incomplete|interrupted|closed|aborted/, download: /incomplete|aborted|closed/, 'maker-request': /incomplete|aborted/, 'maker-post': /incomplete|aborted/ },
-  '/oversized': { manifest: /exceeds size limit/, download: /exceeds manifest size/, 'maker-request': /exceeds size limit/, 'maker-post': /exceeds size limit/ },
-  '/silent': { manifest: /timeout/, download: /timeout/, 'maker-request': /timeout/, 'maker-post': /timeout/ },
+  '/malformed-location': { manifest: /redirect refused: redirect-location-invalid/, download: /redirect refused: redirect-location-invalid/, 'maker-request': 302, 'maker-post': 302, account: 302 },
+  '/endless': { manifest: /http 302/, download: /http 302/, 'maker-request': 302, 'maker-post': 302, account: 302 },
+  '/header-flood': { manifest: /header|parse error/i, download: /header|parse error/i, 'maker-request': /header|parse error/i, 'maker-post': /header|parse error/i, account: /header|parse error/i },
+  '/truncated': { manifest: /incomplete|interrupted|closed|aborted/, download: /incomplete|aborted|closed/, 'maker-request': /incomplete|aborted/, 'maker-post': /incomplete|aborted/, account: /cut off|aborted/ },
+  '/oversized': { manifest: /exceeds size limit/, download: /exceeds manifest size/, 'maker-request': /exceeds size limit/, 'maker-post': /exceeds size limit/, account: /too large/ },
+  '/silent': { manifest: /timeout/, download: /timeout/, 'maker-request': /timeout/, 'maker-post': /timeout/, account: /did not answer in time/ },
 };
 
 describe('network clients against a hostile loopback server', () => {
   it('every call settles with a reason and the process stays alive', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, base, ...PATHS], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, base, tlsBase, ...PATHS], { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, HOSTILE_CA: ca } });
     let stderr = '';
     child.stderr!.on('data', (chunk) => { stderr += chunk; });
     const lines: Record<string, unknown>[] = [];
