@@ -199,13 +199,19 @@ describe('agent turns through the request host', () => {
     expect(result.errorText).toContain('deterministic_bypass_without_output');
   });
 
-  it('refuses in order before anything runs: admission, forced smoke, executable, home', async () => {
+  it('refuses a forced home failure before anything runs', async () => {
     const forced = await smoke('codex', 'x', { requestSmokeMode: 'runtime-host-unavailable', requestSmokeHostFailureMode: 'runtime-home-init-failed', runtimeHostRouteHint: undefined });
     expect(forced).toMatchObject({ ok: false, runtimeResult: { errorText: '当前运行时入口运行目录初始化失败：request smoke forced runtime_home_init_failed', source: { providerState: { kind: 'runtime_host_unavailable', rawReason: 'runtime_home_init_failed' } } } });
-    await kit.host.invoke(desktopChannel('save'), { sceneEngineConfigDir: '' }, { windowId: window.id });
-    const homeless = await smoke('codex');
-    expect(homeless).toMatchObject({ ok: false, runtimeResult: { errorText: '当前运行时入口运行目录缺失：未为 codex 宿主提供独立 CODEX_HOME', source: { providerState: { rawReason: 'runtime_home_missing' } } } });
     expect(records()).toEqual([]);
+  }, 30_000);
+
+  it('with no agent directory configured, a run gets its private home under the per-user data directory', async () => {
+    await kit.host.invoke(desktopChannel('save'), { sceneEngineConfigDir: '' }, { windowId: window.id });
+    script([{ stdout: ['{"type":"turn.completed"}'], reply: '已读取。' }]);
+    const answer = await smoke('codex');
+    expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: '已读取。' } });
+    const [run] = records();
+    expect(String(run.env.CODEX_HOME).startsWith(join(kit.settings.userDataPath, 'agent-homes'))).toBe(true);
   }, 30_000);
 
   it('Codex on a governed spec task: the prompt names the task and its acceptance, and its checkpoint lines reach the page', async () => {
