@@ -9,11 +9,11 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@shared/clock';
 import { createKeyedChain } from '@shared/keyed-work';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
-import { redactSecretValue } from '@shared/secret-text-redaction';
+import { redactSecretText, redactSecretValue } from '@shared/secret-text-redaction';
 import { resolveInsideRoot } from '../../files/paths';
 import { BoundedReadError, MANIFEST_READ_LIMIT_BYTES, PROJECT_RECORD_READ_LIMIT_BYTES, readRegularFileText, type BoundedReadOptions } from '../../files/bounded-read';
 import {
-  PERMISSION_FILE_ERROR_CODES, TRANSIENT_FILE_ERROR_CODES, TRANSIENT_FILE_RETRY_DELAYS_MS, WINDOWS_TRANSIENT_FILE_ERROR_CODES,
+  CONNECTOR_BINDINGS_REF, PERMISSION_FILE_ERROR_CODES, TRANSIENT_FILE_ERROR_CODES, TRANSIENT_FILE_RETRY_DELAYS_MS, WINDOWS_TRANSIENT_FILE_ERROR_CODES,
   buildDiagnostic, firstText, normalizeComparablePathLower, readRecord, type JsonRecord, type ProjectIntakeDiagnostic,
 } from './intake-constants';
 
@@ -175,6 +175,17 @@ export interface ProjectFileLayer {
   forProject(rootDir: string, signal?: AbortSignal): ProjectFiles;
 }
 
+/**
+ * Documents (DSL, Markdown) pass the text redaction on their way to disk; a JSON record is redacted as a value
+ * before it is formatted (the text rules could leave a bare number under a secret name unquoted).
+ */
+const USER_OWNED_RECORDS: ReadonlySet<string> = new Set([CONNECTOR_BINDINGS_REF]);
+const isUserOwnedRecord = (path: string) => USER_OWNED_RECORDS.has(path.replace(/\\/g, '/').replace(/^\.\//, ''));
+
+function redactWrittenText(target: string, text: string): string {
+  return target.toLowerCase().endsWith('.json') ? text : redactSecretText(text);
+}
+
 export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): ProjectFileLayer {
   const fs = deps.fs ?? realFs;
   const sleep = deps.sleep ?? realSleep;
@@ -276,7 +287,7 @@ export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): Project
 
     async function writeFileAtomically(path: string, text: string): Promise<void> {
       const target = guardedTarget(path);
-      await writeThroughTemp(target, text, (temp) => fs.rename(temp, target));
+      await writeThroughTemp(target, redactWrittenText(target, text), (temp) => fs.rename(temp, target));
     }
 
     /** Creates the file only when nothing is there: a hard link of the complete temporary file fails on any existing one. */
@@ -284,7 +295,7 @@ export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): Project
       const target = guardedTarget(path);
       if (await pathExists(target)) return false;
       let created = true;
-      await writeThroughTemp(target, text, async (temp) => {
+      await writeThroughTemp(target, redactWrittenText(target, text), async (temp) => {
         try {
           await fs.link(temp, target);
         } catch (error) {
@@ -325,8 +336,10 @@ export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): Project
         // The write's own refusal (a link on the way) comes first, before the read that would refuse it too.
         guardedTarget(path);
         const stored = await readJsonIfExists(path);
-        // Secrets never reach a project record: whatever the payload or an older version of the file carried.
-        const next = redactSecretValue(mergeEngineJsonRecord(stored, payload, new Date(clock.now()).toISOString()));
+        // Secrets never reach a project record: whatever the payload or an older version of the file carried. The
+        // connector bindings are the user's own source, whose credentials a merge must not destroy.
+        const merged = mergeEngineJsonRecord(stored, payload, new Date(clock.now()).toISOString());
+        const next = isUserOwnedRecord(path) ? merged : redactSecretValue(merged);
         await writeFileAtomically(path, formatProjectJson(next));
         return next;
       },

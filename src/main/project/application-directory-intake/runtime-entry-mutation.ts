@@ -32,6 +32,7 @@ import {
 import { mergeDslAuthorityManifest } from './dsl-authority-manifest';
 import { PROJECT_ENTRY_INTAKE_CONTRACT_TEXT, ZEQ_GOVERNANCE_DSL_TEXT, type ScaffoldFacts } from './zeq-scaffold';
 import { sanitizeDataStoreList, sanitizeDataStoreRecord, stripUrlCredentials } from '../project-secrets';
+import { redactSecretValue } from '@shared/secret-text-redaction';
 
 export interface RuntimeEntryMutationParts {
   files: (rootDir: string) => ProjectFiles;
@@ -332,7 +333,8 @@ export function createRuntimeEntryMutation(parts: RuntimeEntryMutationParts) {
       data: {
         changed: true, action, appKey: identity.appKey, projectId: identity.projectId, workspacePath: identity.workspacePath,
         entryPoints: payloads.entryPoints, applicationEnvironments: payloads.environments, projectIntakeState: payloads.projectIntakeState,
-        applicationIntake, environmentDetection, projectRuntimeDetection, connectorBindings, projectLoadReport,
+        // The bindings file is the user's own and keeps its credentials; the answer to the page does not.
+        applicationIntake, environmentDetection, projectRuntimeDetection, connectorBindings: redactSecretValue(connectorBindings), projectLoadReport,
       },
     };
   }
