@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createIssueFollowUp, ISSUE_LOOKUP_UNAVAILABLE, normalizeOfficialIssueRequestRecord } from './issue-request-follow-up';
+import { createIssueFollowUp, createOfficialIssueLookup, ISSUE_LOOKUP_NO_LEAD, ISSUE_LOOKUP_NOT_FOUND, ISSUE_LOOKUP_UNAVAILABLE, normalizeOfficialIssueRequestRecord } from './issue-request-follow-up';
+import { listQuoraventMyAccountScreens } from '@shared/scenario-contracts/quoraventMyAccountScenarioContract';
 import { applyMyAccountLinkAction, buildMyAccountLinkActions, type MyAccountLinkActionDefinition } from './my-account-links';
 
 describe('official issue request', () => {
@@ -34,6 +35,27 @@ describe('official issue request', () => {
     const absent = createIssueFollowUp({}, { requestId: 'r' });
     await absent.refreshOfficialIssueRequest();
     expect(absent.state.error).toBe(`问题跟进刷新失败：${ISSUE_LOOKUP_UNAVAILABLE}`);
+  });
+});
+
+describe('the official issue lookup', () => {
+  const issues = [{ id: 'I-1', leadId: 'lead-1', status: 'in_progress', latestVersion: '2.4.0', upgradeUrl: 'https://maker.example/download' }, { id: 'I-2', requestId: 'req-2', status: 'resolved' }];
+  it.each([
+    ['by issue id', 'lead-1', { requestId: '', issueId: 'I-1' }, { ok: true, issueId: 'I-1', leadId: 'lead-1', status: 'in_progress', latestVersion: '2.4.0' }],
+    ['by request id, the lead from the record', 'lead-1', { requestId: 'req-2', issueId: '' }, { ok: true, issueId: 'I-2', leadId: 'lead-1', status: 'resolved' }],
+    ['an issue the list lacks', 'lead-1', { requestId: '', issueId: 'I-9' }, { ok: false, error: ISSUE_LOOKUP_NOT_FOUND }],
+    ['a record without a contact', ' ', { requestId: 'r', issueId: 'I-1' }, { ok: false, error: ISSUE_LOOKUP_NO_LEAD }],
+  ])('%s', async (_name, leadId, ids, expected) => {
+    const listIssues = vi.fn(async () => ({ ok: true, issues: [...issues, null] }));
+    expect(await createOfficialIssueLookup({ leadId: () => leadId, listIssues })(ids)).toMatchObject(expected);
+    expect(listIssues).toHaveBeenCalledTimes(leadId.trim() ? 1 : 0);
+  });
+
+  it('passes the list failure on, and a refresh through it keeps the record', async () => {
+    const lookup = createOfficialIssueLookup({ leadId: () => 'lead-1', listIssues: async () => ({ ok: false, error: 'HTTP 502' }) });
+    const follow = createIssueFollowUp({ lookup }, { issueId: 'I-1', leadId: 'lead-1', status: 'submitted' });
+    await follow.refreshOfficialIssueRequest();
+    expect(follow.state).toMatchObject({ error: '问题跟进刷新失败：HTTP 502', record: { issueId: 'I-1', status: 'submitted' } });
   });
 });
 
@@ -72,7 +94,16 @@ describe('My Account link actions', () => {
     expect(() => applyMyAccountLinkAction(sections, action('停'))).toThrow('My Account link action 停 is disabled: 只读');
   });
 
-  it('covers every link label of its built-in screens', () => {
-    expect(buildMyAccountLinkActions({ key: 'notifications', linkLabels: ['全部通知', '未读', '已读'] }).map((entry) => entry.disabled)).toEqual([false, false, false]);
+  it('covers every screen and link label of the My Account read model, and narrows its rows', () => {
+    const screens = listQuoraventMyAccountScreens();
+    expect(screens).toHaveLength(11);
+    for (const screen of screens) {
+      for (const entry of buildMyAccountLinkActions(screen)) {
+        if (!entry.disabled) expect(applyMyAccountLinkAction(screen.sections, entry).length).toBeGreaterThan(0);
+      }
+    }
+    const notifications = screens.find((screen) => screen.key === 'notifications')!;
+    const unread = buildMyAccountLinkActions(notifications).find((entry) => entry.label === '未读')!;
+    expect(applyMyAccountLinkAction(notifications.sections, unread)[0].rows.map((row) => row['主题'])).toEqual(['采购订单 PO-1042 已审批']);
   });
 });

@@ -1,5 +1,5 @@
 // The latest official issue request a conversation reported to the maker, and its refresh from the maker's issue
-// service. The workbench has no issue lookup yet; the page injects one, and without it a refresh shows one error.
+// service: the page's lookup asks the maker for the reporting contact's issues and picks the one the record names.
 import { toPlainRecord, toTrimmedText } from '../../../text/page-text-helpers';
 
 type Rec = Record<string, unknown>;
@@ -46,6 +46,33 @@ export interface IssueLookupAnswer { ok: boolean; issueId?: unknown; leadId?: un
 export type IssueLookup = (ids: { requestId: string; issueId: string }) => Promise<IssueLookupAnswer>;
 
 export const ISSUE_LOOKUP_UNAVAILABLE = '当前版本尚未接入问题跟进服务，暂时无法刷新。';
+
+export const ISSUE_LOOKUP_NO_LEAD = '该问题记录缺少提交人标识，无法向官方查询。';
+export const ISSUE_LOOKUP_NOT_FOUND = '官方问题列表中没有找到该问题。';
+
+export interface OfficialIssueLookupDeps {
+  /** The maker's list of one registered contact's issues (the desktop bridge's issue list). */
+  listIssues: (query: { leadId: string; page: number; pageSize: number }) => Promise<{ ok: boolean; issues?: unknown; error?: unknown }>;
+  /** The reporting contact of the record being refreshed. */
+  leadId: () => string;
+}
+
+/** A lookup over the maker's issue list: the contact's issues, narrowed to the one with the record's ids. */
+export function createOfficialIssueLookup(deps: OfficialIssueLookupDeps): IssueLookup {
+  return async ({ requestId, issueId }) => {
+    const leadId = toTrimmedText(deps.leadId());
+    if (!leadId) return { ok: false, error: ISSUE_LOOKUP_NO_LEAD };
+    const answer = await deps.listIssues({ leadId, page: 1, pageSize: 50 });
+    if (!answer.ok) return { ok: false, error: toTrimmedText(answer.error) || '官方问题列表读取失败。' };
+    const issues = Array.isArray(answer.issues) ? answer.issues.map((entry) => toPlainRecord(entry)).filter((entry): entry is Rec => entry !== undefined) : [];
+    const found = issues.find((entry) => (issueId && toTrimmedText(entry.issueId ?? entry.id) === issueId) || (requestId && toTrimmedText(entry.requestId) === requestId));
+    if (!found) return { ok: false, error: ISSUE_LOOKUP_NOT_FOUND };
+    return {
+      ok: true, issueId: toTrimmedText(found.issueId ?? found.id), leadId: toTrimmedText(found.leadId) || leadId, status: found.status,
+      latestVersion: found.latestVersion, upgradeUrl: found.upgradeUrl,
+    };
+  };
+}
 
 export interface IssueFollowUpDeps {
   lookup?: IssueLookup;

@@ -8,21 +8,23 @@ export interface MyAccountSection { id: string; title: string; entity?: string; 
 export interface MyAccountScreen { key: string; linkLabels?: string[] }
 
 const only = (sectionIds: string[], filters: { column: string; values: string[] }[] = []): MyAccountLinkActionDefinition => ({ sectionIds, rowFilters: filters });
-const status = (...values: string[]) => [{ column: 'status', values }];
+const where = (column: string, ...values: string[]) => [{ column, values }];
+const readOnly = (what: string): MyAccountLinkActionDefinition => ({ disabledReason: `演示数据只读，不能${what}。` });
 
-// One map per screen key of the My Account contract.
+// One map per screen of the My Account read model, keyed by its link labels; the section ids and columns are the
+// read model's own. A label the demo has no rows for shows its section empty rather than every row.
 export const MY_ACCOUNT_LINK_ACTIONS: Readonly<Record<string, Readonly<Record<string, MyAccountLinkActionDefinition>>>> = Object.freeze({
-  notifications: { 全部通知: only([]), 未读: only(['notifications'], status('unread')), 已读: only(['notifications'], status('read')) },
-  messages: { 收件箱: only(['inbox']), 已发送: only(['sent']), 新消息: { disabledReason: '当前版本仅可查看消息。' } },
-  calendar: { 我的日程: only(['events']), 今日: only(['events'], [{ column: 'day', values: ['today'] }]), 新建日程: { disabledReason: '当前版本仅可查看日程。' } },
-  task: { 我的任务: only(['tasks']), 进行中: only(['tasks'], status('in-progress')), 已完成: only(['tasks'], status('completed')) },
-  request: { 我的请求: only(['requests']), 待处理: only(['requests'], status('open', 'pending')), 新建请求: { disabledReason: '当前版本仅可查看请求。' } },
-  time: { 工时记录: only(['timesheets']), 本周: only(['timesheets'], [{ column: 'period', values: ['this-week'] }]) },
-  'contact-info': { 联系方式: only(['contact-mechs']), 地址: only(['contact-mechs'], [{ column: 'type', values: ['postal-address'] }]) },
-  'scheduled-finds': { 定时查询: only(['scheduled-finds']), 暂无结果: { sectionIds: ['scheduled-finds'], emptyResult: true } },
-  account: { 账户概况: only(['profile', 'roles']), 角色: only(['roles']) },
-  expenses: { 报销单: only(['expenses']), 待审批: only(['expenses'], status('submitted')), 新建报销: { disabledReason: '当前版本仅可查看报销。' } },
-  'screen-history': { 最近访问: only(['history']), 清空记录: { disabledReason: '当前版本不修改访问记录。' } },
+  notifications: { 全部通知: only(['notification-list']), 未读: only(['notification-list'], where('状态', '未读')), 已归档: only(['notification-list'], where('状态', '已归档')) },
+  messages: { 收件箱: only(['message-list']), 已发送: { sectionIds: ['message-list'], emptyResult: true }, 新消息: readOnly('发送消息') },
+  calendar: { 本周: only(['event-list']), 本月: only(['event-list']), 新建日程: readOnly('新建日程') },
+  task: { 我的任务: only(['task-list']), 团队任务: { sectionIds: ['task-list'], emptyResult: true }, 已完成: { sectionIds: ['task-list'], emptyResult: true } },
+  request: { 我的请求: only(['request-list']), 待处理: only(['request-list'], where('状态', '处理中', '待处理')), 已关闭: only(['request-list'], where('状态', '已关闭')) },
+  time: { 本周工时: only(['time-entry-list']), 工时汇总: only(['time-entry-list']), 新增工时: readOnly('新增工时') },
+  'contact-info': { 电话: only(['contact-mech-list'], where('类型', '电话')), 邮箱: only(['contact-mech-list'], where('类型', '邮箱')), 地址: only(['contact-mech-list'], where('类型', '地址')) },
+  'scheduled-finds': { 全部定时查找: only(['saved-find-list']), 新建定时查找: readOnly('新建定时查找') },
+  account: { 个人资料: only(['user-preference-list']), 偏好设置: only(['user-preference-list']), 修改密码: readOnly('修改密码') },
+  expenses: { 我的报销: only(['expense-list']), 待审批: only(['expense-list'], where('状态', '待审批')), 新建报销: readOnly('新建报销') },
+  'screen-history': { 最近访问: only(['screen-history-list']), 常用页面: only(['screen-history-list']) },
 });
 
 export function buildMyAccountLinkActions(screen: MyAccountScreen, map: Readonly<Record<string, Readonly<Record<string, MyAccountLinkActionDefinition>>>> = MY_ACCOUNT_LINK_ACTIONS): MyAccountLinkAction[] {
