@@ -764,7 +764,11 @@ export class ChromiumDesktopHost implements DesktopHost {
     } catch (error) {
       return { ok: false, reason: 'chromium-launch-failed', message: `Chromium at ${this.executablePath} could not start: ${describeThrown(error)}` };
     }
-    const startupPage = this.headless ? null : context.pages().find((p) => p.url().includes(startupToken)) ?? null;
+    // Headless, the blank page the browser starts with becomes the first window, instead of being closed and
+    // replaced by a new one.
+    const startupPage = this.headless
+      ? context.pages().find((p) => p.url() === 'about:blank') ?? null
+      : context.pages().find((p) => p.url().includes(startupToken)) ?? null;
     for (const page of context.pages()) if (page !== startupPage) await page.close().catch(() => {});
     this.currentContext = context;
     await this.networkSession.attach(context);
