@@ -96,9 +96,10 @@ describe.each(SANDBOXES)('every git of the workbench %s', (_label, sandbox) => {
     expect(diff.output).toEqual(expect.arrayContaining(['-one', '+two']));
     outputs.push(...diff.output);
 
-    const turn = await createGitRunnerRuntime({ sandbox }).runGit({ args: ['status', '--porcelain'], cwd: root });
-    expect(turn.ok, turn.error).toBe(true);
-    expect(turn.stdout).toEqual(expect.arrayContaining([' M notes.txt', ' M f1.dat']));
+    // A turn's git status, as the request host asks for it after the turn.
+    const turn = await maintenance.runGit(['status', '--short', '--untracked-files=all', '--', '.'], root);
+    expect(turn.code, turn.error).toBe(0);
+    expect(turn.output).toEqual(expect.arrayContaining([' M notes.txt', ' M f1.dat']));
     outputs.push(...turn.output);
 
     expect(runKnowledgeGit(root, ['diff', '--name-only', '-z', '--'], undefined, undefined, undefined, sandbox).stdout.split('\0')).toContain('f4.dat');
