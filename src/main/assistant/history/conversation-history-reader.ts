@@ -91,7 +91,7 @@ export function parseAssistantConversationHistoryLine(line: string): HistoryReco
  * met before. Keyed by content, so a rewritten or rotated file can never be answered from an old reading; bounded
  * by characters held, oldest dropped first, and emptied when the secrets known by value change.
  */
-const PARSED_LINE_CACHE_MAX_CHARS = 16 * 1024 * 1024;
+const PARSED_LINE_CACHE_MAX_CHARS = 4 * 1024 * 1024;
 const parsedLines = new Map<string, HistoryRecord | null>();
 let parsedLineChars = 0;
 let parsedLinesGeneration = -1;
