@@ -1,7 +1,7 @@
 // The maintenance console's configuration check and diff pages in the built workbench over a real workspace: a git
 // repository with a modified, an untracked and a renamed file. The checks come in score order; the diff page lists
-// the three files, shows the modified one side by side, the untracked one as changed without output, moves with
-// the arrow keys and opens the file a route names.
+// the three files, shows the modified one side by side, the untracked one as all added, the staged rename as changed
+// without output, moves with the arrow keys and opens the file a route names.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
@@ -76,8 +76,12 @@ it('lists the changed files, shows side-by-side rows, the untracked file, moves 
   expect(await page.getByTestId('diff-row').filter({ hasText: 'five' }).getAttribute('data-kind')).toBe('add');
   await page.screenshot({ path: join(OUTPUT, 'maintenance-diff-side-by-side.png'), fullPage: true });
 
-  await page.getByTestId('diff-file').filter({ hasText: 'notes-new.txt' }).click();
+  // The untracked file shows its whole content as added; the staged rename has no working-tree diff, only the note.
+  await page.getByTestId('diff-file').filter({ hasText: 'new-name.txt' }).click();
   await expect.poll(() => page.getByTestId('diff-text').textContent()).toBe('(存在改动，但 diff 输出为空)');
+  await page.getByTestId('diff-file').filter({ hasText: 'notes-new.txt' }).click();
+  await expect.poll(() => page.getByTestId('diff-row').evaluateAll((els) => els.map((el) => [el.getAttribute('data-kind'), el.querySelector('.qv-diff-new')?.textContent]).filter(([kind]) => kind !== 'meta'))).toEqual([['add', 'fresh']]);
+  await page.screenshot({ path: join(OUTPUT, 'maintenance-diff-untracked.png'), fullPage: true });
 
   // The arrow keys move through the list as it is shown.
   const order = await files.evaluateAll((els) => els.map((el) => el.getAttribute('data-path')));
