@@ -4,13 +4,15 @@ import { nextTick, reactive } from 'vue';
 import { bindComposerActions, bindLaneContext, createPreferenceWatches } from './panel-bindings';
 
 // The actions the composer panel calls, read from its own source, so a name the panel needs and the binding lacks shows here.
-const PANEL_CALLS = [...readFileSync(new URL('../assistant-composer/AssistantComposerPanel.vue', import.meta.url), 'utf8').matchAll(/\bactions\.(?!value\b)([A-Za-z]+)/g)].map((match) => match[1]);
+// Calls through the computed ref (`actions.value.name`) count as well as template calls (`actions.name`).
+const PANEL_CALLS = [...readFileSync(new URL('../assistant-composer/AssistantComposerPanel.vue', import.meta.url), 'utf8').matchAll(/\bactions\.(?:value\.)?([A-Za-z]+)/g)]
+  .map((match) => match[1]).filter((name) => name !== 'value');
 
 describe('bindings', () => {
   it('passes the set-up operations through under exactly the composer names', () => {
     const submit = () => 'sent';
     const actions = bindComposerActions({ submit });
-    expect(PANEL_CALLS.length).toBeGreaterThan(0);
+    expect(PANEL_CALLS).toEqual(expect.arrayContaining(['onQuestionInput', 'submit']));
     expect(PANEL_CALLS.filter((name) => typeof (actions as Record<string, unknown>)[name] !== 'function')).toEqual([]);
     expect(actions.submit).toBe(submit);
     expect(actions.openPipecatVoiceEntry()).toBeUndefined();
