@@ -81,10 +81,6 @@ export function blockedResult(reason: string, details: Record<string, unknown> =
   return { ...details, ok: false, status: 'blocked', reason };
 }
 
-export function isBlockedResult(value: unknown): value is BlockedResult {
-  return !!value && typeof value === 'object' && (value as BlockedResult).ok === false && (value as BlockedResult).status === 'blocked';
-}
-
 /** Page side: what every bridge wrapper answers. */
 export type BridgeCallMode = 'web' | 'desktop';
 export interface BridgeCallResult<T = unknown> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computeContentHash, canonicalJson, isContentHash } from './content-hash';
-import { createRequestId, isRequestId } from './request-id';
+import { createRequestId } from './request-id';
 import { createKeyedChain, createInFlightJoin } from './keyed-work';
 import { createManualClock, systemRandomIds } from './clock';
 import { clipLogLine, contentTextInput, normalizeStringInput, normalizeTextInput } from './text';
@@ -24,8 +24,6 @@ it('request ids have the fixed shape', () => {
   const clock = createManualClock(1_700_000_000_000);
   const id = createRequestId({ clock });
   expect(id).toMatch(/^req-1700000000000-[0-9a-z]{5}$/);
-  expect(isRequestId(id)).toBe(true);
-  expect(isRequestId('req-1-ABCDE')).toBe(false);
   expect(systemRandomIds.base36(40)).toMatch(/^[0-9a-z]{40}$/);
 });
 

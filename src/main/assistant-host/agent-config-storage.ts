@@ -98,11 +98,6 @@ export function buildAgentConfigBackupFileName(nowMs: number): string {
   return `agent-config-state.${toIsoString(nowMs).replace(/[:.]/g, '-')}.json`;
 }
 
-/** The least the continuity rule does until the model-profile rules are wired in: keep the scoped state. */
-export function keepScopedAgentConfigState(options: AgentConfigContinuityOptions): AgentConfigContinuityDecision {
-  return { state: options.scopedState, source: options.scopedState ? 'scoped' : '', shouldPersist: false };
-}
-
 export async function readFileMetaSafe(path: unknown): Promise<FileMeta> {
   const trimmed = text(path);
   if (!trimmed) return { path: trimmed, exists: false, size: 0, mtimeMs: 0 };

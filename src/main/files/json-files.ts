@@ -1,5 +1,5 @@
 // JSON file functions of the main process: tolerant reads, atomic writes, append-only JSON Lines, private files.
-import { promises as fsp, mkdirSync, openSync, writeSync, fsyncSync, closeSync, renameSync, unlinkSync, readFileSync, appendFileSync, chmodSync } from 'node:fs';
+import { promises as fsp, mkdirSync, openSync, writeSync, fsyncSync, closeSync, renameSync, unlinkSync, readFileSync, chmodSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
 import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@shared/clock';
 
@@ -112,11 +112,6 @@ export function writeJsonFileAtomicSync(targetPath: string, payload?: unknown, o
 export async function appendJsonLine(filePath: string, record: unknown, options: { private?: boolean } = {}): Promise<void> {
   await fsp.mkdir(dirname(filePath), { recursive: true });
   await fsp.appendFile(filePath, `${JSON.stringify(record)}\n`, { encoding: 'utf8', mode: options.private ? PRIVATE_FILE_MODE : 0o666 });
-}
-
-export function appendJsonLineSync(filePath: string, record: unknown, options: { private?: boolean } = {}): void {
-  mkdirSync(dirname(filePath), { recursive: true });
-  appendFileSync(filePath, `${JSON.stringify(record)}\n`, { encoding: 'utf8', mode: options.private ? PRIVATE_FILE_MODE : 0o666 });
 }
 
 /** Every JSON line of a file that parses; a missing file reads as no lines, a torn last line is skipped. */

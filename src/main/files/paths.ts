@@ -1,6 +1,6 @@
 // Path texts and root checks. `isSubPath` compares texts; `resolveInsideRoot` also refuses symbolic links.
 import { lstatSync } from 'node:fs';
-import { isAbsolute, join, normalize, relative, resolve, sep, parse } from 'node:path';
+import { isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 import { failOutcome, okOutcome, type Outcome } from '@shared/results';
 import { normalizePathInput } from '@shared/text';
 
@@ -68,9 +68,4 @@ export function resolveInsideRoot(root: string, requested: unknown): Outcome<str
     if (stat.isSymbolicLink()) return failOutcome('path-symlink', `path passes a symbolic link: ${current}`, { path: current });
   }
   return okOutcome(target);
-}
-
-export function isFilesystemRoot(path: string): boolean {
-  const abs = resolve(path);
-  return parse(abs).root === abs;
 }

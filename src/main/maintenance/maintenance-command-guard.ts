@@ -55,10 +55,6 @@ export const REFUSED_SCRIPT_PREFIXES = [
   'ssh.exe ',
 ] as const;
 
-export function listAllowedMaintenanceCommands(platform: NodeJS.Platform = process.platform): AllowedCommandRow[] {
-  return buildRows(platform);
-}
-
 /** The guard text: trimmed, lower-cased, every run of white space one blank. */
 export function normalizeCommandForGuard(command: unknown): string {
   return String(command ?? '').trim().toLowerCase().replace(/\s+/g, ' ');

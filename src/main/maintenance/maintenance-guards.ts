@@ -115,10 +115,6 @@ export { escapeRegExp };
 
 export { DEFAULT_ZEQ_SPEC_DOC_CONTENT };
 
-export function defaultZeqSpecDocContent(fileName: string): string {
-  return (DEFAULT_ZEQ_SPEC_DOC_CONTENT as Record<string, string>)[fileName] ?? '# Document\n';
-}
-
 export function isDefaultZeqSpecDocPath(filePath: string, root: string): boolean {
   const rel = relative(resolve(root), resolve(filePath)).replace(/\\/g, '/');
   return Object.keys(DEFAULT_ZEQ_SPEC_DOC_CONTENT).some((name) => rel === `.zeq/specs/${DEFAULT_ZEQ_SPEC_ID}/${name}`);

@@ -10,7 +10,3 @@ export class MobileHostError extends Error {
     this.status = status;
   }
 }
-
-export function isMobileHostError(error: unknown): error is MobileHostError {
-  return error instanceof MobileHostError;
-}

@@ -45,11 +45,6 @@ function refuse(reason: string): MacPreviewUpdateStartupResult {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** True when the command line holds any of the three hand-over switches. */
-export function hasPreviewHandOverSwitches(argv: readonly string[]): boolean {
-  return argv.some((arg) => arg.startsWith(PLAN_SWITCH) || arg.startsWith(NONCE_SWITCH) || arg.startsWith(PLAN_SHA256_SWITCH));
-}
-
 export function readMacPreviewUpdateStartupPlan(options: PreviewStartupIdentityOptions & { phase?: 'startup' | 'shutdown' }): MacPreviewUpdateStartupResult {
   const argv = options.argv ?? process.argv;
   const pick = (prefix: string) => argv.filter((arg) => arg.startsWith(prefix)).map((arg) => arg.slice(prefix.length));
