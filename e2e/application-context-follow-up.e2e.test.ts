@@ -4,6 +4,7 @@
 // latest official issue request from the maker's issue list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -111,5 +112,38 @@ describe('the issue follow-up of the audit tab', () => {
     expect(await page.getByText('当前版本尚未接入问题跟进服务').count()).toBe(0);
     // The refreshed record is what the page keeps for the next visit.
     expect(JSON.parse(await page.evaluate(() => localStorage.getItem('quoravent_latest_official_issue_request_v1') ?? '{}'))).toMatchObject({ issueId: 'I-77', status: 'resolved', latestVersion: '2.4.0' });
+  }, 60_000);
+});
+
+describe('the runtime readiness of a capability package', () => {
+  it('waits for a probe, and a refresh shows the main process’s probe outcome in the readiness texts', async () => {
+    const page = opened!.page;
+    if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
+    await page.getByTestId('explorer-mode').getByText('应用库').click();
+    await page.getByTestId('library-tree').getByText('Quoravent 业务套件').click();
+    const panel = page.getByTestId('runtime-readiness');
+    await panel.waitFor();
+    expect(await page.getByTestId('runtime-readiness-label').textContent()).toBe('待探测：点击刷新探测用户引入项目。');
+    expect(await page.getByTestId('runtime-readiness-package').locator('li').first().textContent()).toBe('能力包：业务套件（业务记录与报表）');
+
+    // The package names the suite's default local address; whether it answers depends on this machine.
+    const listening = await new Promise<boolean>((resolve) => {
+      const socket = connect(8080, '127.0.0.1');
+      socket.once('connect', () => { socket.destroy(); resolve(true); });
+      socket.once('error', () => resolve(false));
+    });
+    await page.getByTestId('runtime-readiness-refresh').click();
+    const label = page.getByTestId('runtime-readiness-label');
+    await expect.poll(() => label.getAttribute('data-tone'), { timeout: 15_000 }).not.toBe('idle');
+    if (!listening) {
+      expect(await label.textContent()).toBe('用户引入项目未就绪');
+      const lines = await page.getByTestId('runtime-readiness-lines').locator('li').allTextContents();
+      expect(lines[0]).toMatch(/^阻断：/);
+      expect(lines).toContain('健康检查：未通过');
+      expect(lines).toContain('下一步：检查运行端点、访问地址和服务健康后重试');
+    } else {
+      expect(['用户引入项目就绪', '用户引入项目可打开，部分能力降级', '用户引入项目未就绪']).toContain(await label.textContent());
+    }
+    await page.screenshot({ path: join(OUTPUT_DIR, 'application-context-readiness-probe.png') });
   }, 60_000);
 });
