@@ -79,6 +79,7 @@ export function buildZeqSpecMainlineTddContract(getPack: (id: string) => ZeqTddS
   };
 }
 
+/** Kept for acceptance runs, which supply the spec mainline replay it judges; nothing in the workbench calls it. */
 export function evaluateZeqSpecMainlineTddReplay(replay: ZeqSpecMainlineTddReplay = {}): ZeqSpecMainlineTddReplayVerdict {
   const contract = replay.contract ?? buildZeqSpecMainlineTddContract();
   const [s1, s2, s3, s4] = contract.requiredSuccessAssertions;

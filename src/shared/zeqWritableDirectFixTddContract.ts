@@ -134,6 +134,7 @@ function readiness(value: unknown): number {
   return typeof value === 'number' ? value : Number(text(value));
 }
 
+/** Kept for acceptance runs, which supply the direct-fix replay it judges; nothing in the workbench calls it. */
 export function evaluateZeqWritableDirectFixReplay(input: ZeqWritableDirectFixReplayInput): ZeqWritableDirectFixReplayVerdict {
   const contract = input.contract ?? buildZeqWritableDirectFixTddContract();
   const scenarioId = text(input.scenarioId);

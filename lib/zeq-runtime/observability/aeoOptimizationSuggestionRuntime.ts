@@ -407,6 +407,7 @@ export function buildZeqAeoOptimizationSuggestions(args: BuildZeqAeoOptimization
   return suggestions;
 }
 
+/** Kept for measurement runs; nothing in the running workbench calls it. */
 export function buildZeqAeoOptimizationDecisionEvidence(args: BuildZeqAeoOptimizationDecisionEvidenceArgs = {}): ZeqAeoOptimizationSuggestionDecisionEvidence {
   const input = readRecord(args);
   const now = typeof input.now === 'function' ? (input.now as () => number) : undefined;

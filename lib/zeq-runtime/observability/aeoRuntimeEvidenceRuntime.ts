@@ -196,6 +196,7 @@ export function buildZeqAeoLlmCallEvidence(args?: Args): ZeqAeoRuntimeEvidence {
   );
 }
 
+/** Kept for measurement runs; nothing in the running workbench calls it. */
 export function buildZeqAeoContextDuplicationEvidence(args?: Args): ZeqAeoRuntimeEvidence {
   return buildEvidence(
     'context_duplication',

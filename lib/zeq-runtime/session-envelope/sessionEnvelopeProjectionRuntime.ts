@@ -43,6 +43,7 @@ export function toZeqSessionPermissionDecision(behavior: unknown): string {
   return value === 'ask_user' ? 'ask' : value;
 }
 
+/** Kept for a host that receives the model's tool-call delta; no module of the kernel or the workbench calls it. */
 export function applyZeqToolCallRequestedToSession(session: ZeqSessionEnvelope, event: unknown): ZeqSessionEnvelope {
   const delta = readRecord(event);
   return syncZeqSessionTurnToolDeclarations(session, {

@@ -126,16 +126,6 @@ export function extractFileChangeRecords(event: unknown, pathFilters: readonly (
   }];
 }
 
-export function readFeedbackModel(event: unknown): Rec | undefined {
-  const record = rec(event);
-  return rec(record?.feedback_model) ?? rec(record?.feedbackModel);
-}
-
-export function readStatusBlock(event: unknown): Rec | undefined {
-  const record = rec(event);
-  return rec(record?.qv_status) ?? rec(record?.qvStatus);
-}
-
 function levelStatus(level: unknown): ProgressEventStatus {
   const value = lower(level);
   if (value === 'error') return 'failed';

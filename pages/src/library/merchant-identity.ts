@@ -83,8 +83,6 @@ export function registerConnectionProfile(raw: unknown): MerchantEcosystemConnec
   return cloneConnectionProfile(profile);
 }
 
-export const listConnectionProfiles = () => registeredProfiles.map(cloneConnectionProfile);
-
 /** The app key a solution package stands for in the catalogue. */
 const appKeyOfSolutionPackage = (solutionPackage: string) =>
   APPLICATION_CATALOGUE.find((app) => app.solutionPackage === solutionPackage || app.dududSuite === solutionPackage)?.appKey ?? '';

@@ -2,7 +2,7 @@
 // step with the route, pruning application tabs when a library leaf opens, opening a navigation module and
 // choosing the active rail module.
 import { toTrimmedText } from '../text/page-text-helpers';
-import { formatRouteWithQuery, normalizeRouteQueryRecord, readQueryText } from '../contracts/route-query';
+import { normalizeRouteQueryRecord, readQueryText } from '../contracts/route-query';
 import {
   isWorkspaceRouteTabEligible, matchesModuleRouteQuery, normalizeWorkspaceRouteTabs, pruneApplicationLibraryTabsForLeaf,
   type CommercialScenarioProof, type RouteTabContext,
@@ -203,9 +203,4 @@ export function resolveApplicationDisplayName(appKey: string, modules: readonly 
   if (catalogued?.label) return catalogued.label;
   const subsystem = modules.find((module) => module.type === 'subsystem' && module.id === key);
   return toTrimmedText(subsystem?.label) || toTrimmedText(knownTitles[key]) || key;
-}
-
-/** A route tab key: the route and its canonical tab query. */
-export function formatRouteTabKey(path: string, query: Query): string {
-  return formatRouteWithQuery(path, normalizeRouteQueryRecord(query));
 }

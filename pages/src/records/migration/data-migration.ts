@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { ApiV1Params } from '../../business/api-v1-client';
 import { defaultRecordClient, seg, type RecordClient } from '../record-client';
-import { extractRecordObjects, isRecordObject, toOptionalText, unwrapDetailRecord, type RawRecord } from '../record-payload';
+import { extractRecordObjects, toOptionalText, unwrapDetailRecord, type RawRecord } from '../record-payload';
 import { runStoreAction } from '../store-action';
 
 export function createDataMigrationApi(client: RecordClient = defaultRecordClient()) {
@@ -145,5 +145,3 @@ export const MIGRATION_PRESETS: Array<{ id: string; label: string; preset: Migra
   { id: 'party-dry-run', label: '客户主数据 · 试运行', preset: { domainTag: 'party', templateKeyword: '', plannedRecords: 5000, successRate: 0.99, targetOs: 'Kylin V10', targetDb: 'DM8', compatibilityBaseline: '3.1.0', targetSystem: '3.2.0', dryRun: 'Y' } },
   { id: 'product-execute', label: '商品主数据 · 执行', preset: { domainTag: 'product', templateKeyword: '', plannedRecords: 12000, successRate: 0.98, targetOs: 'UOS 20', targetDb: 'KingbaseES', compatibilityBaseline: '', targetSystem: '3.2.0', dryRun: 'N' } },
 ];
-
-export const readPassed = (result: RawRecord | null) => (isRecordObject(result) ? result.passed === true : false);

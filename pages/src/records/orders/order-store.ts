@@ -172,8 +172,6 @@ export async function saveOrderItem(store: OrderStore, form: OrderItemForm, edit
   return { ok, notice: store.state.mutationError ? '' : editingSeq ? ORDER_ITEM_NOTICE.saveIncomplete : ORDER_ITEM_NOTICE.addIncomplete, sent: true };
 }
 
-export const checkReturnHeader = (header: { customerId?: unknown }) => (toOptionalText(header.customerId) ? [] : ['customerId']);
-
 export function checkReturnItem(item: { productId?: unknown; quantity?: unknown }): string[] {
   const errors: string[] = [];
   if (!toOptionalText(item.productId)) errors.push('productId');
