@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildZeqRuntimeKernelSeed } from '@kernel/bootstrap/kernelSeedRuntime';
+import { createZeqRuntimeDeltaRef } from '@kernel/context-projector/runtimeDeltaRuntime';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createMainProcessModelGatewayExecutor, executeBackendRuntimeModelGatewayRequest } from '../model-gateway/gateway-execution';
 import { runBackendRuntimeModelGatewayIngress } from './ingress';
@@ -90,5 +95,26 @@ describe('runBackendRuntimeModelGatewayIngress', () => {
     const out = await runBackendRuntimeModelGatewayIngress(payload(), '', undefined, { executeBackendRuntimeModelGatewayRequest, readAgentConfigState: state });
     expect(out).toMatchObject({ ok: false, terminalStopReason: 'await_user' });
     expect(String(out.errorText)).toContain('tool call requested without final answer');
+  });
+
+  it('ends the tool loop as the request\'s seeded loop and its runtime deltas decide: an await-user delta of turn 1 waits after the first round', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zeq-ingress-guard-'));
+    try {
+      writeFileSync(join(root, 'a.txt'), 'alpha\n');
+      const kernelSeed = buildZeqRuntimeKernelSeed({ requestId: 'req-9', issue: 'What is in a.txt?', context: {} }, root);
+      const runtimeDeltas = createZeqRuntimeDeltaRef({ deltas: [{ deltaId: 'd1', kind: 'guardrail_await_user', content: 'Confirm the scope first', appliesToTurn: 1 }] });
+      const gateway = { control: { backendProfileRef: 'p1', timeoutMs: 5_000 }, executionPolicy: { modelId: 'm1' }, inputEnvelope: { contentBlocks: [{ text: 'What is in a.txt?' }], intentOverrides: { allowedTools: ['read_file'] } } };
+      standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_1', name: 'read_file', arguments: { path: 'a.txt' } }] }, 'chat');
+      const progress: Array<Record<string, unknown>> = [];
+      const out = await runBackendRuntimeModelGatewayIngress(
+        payload({ runtimeKernelSeed: { modelGatewayRequest: gateway, normalizedInput: {}, runtimeLoopSeed: kernelSeed.runtimeLoopSeed, projectedContext: { runtimeDeltas } }, context: { currentProjectRootDir: root } }),
+        root, (p: Record<string, unknown>) => progress.push(p), { executeBackendRuntimeModelGatewayRequest, readAgentConfigState: state },
+      );
+      expect(out).toMatchObject({ ok: false, terminalStopReason: 'await_user', continuationCheckpoint: { completedRound: 1, requestId: 'req-9' } });
+      expect(progress.filter((p) => p.stage === 'runtime.tool_call.completed')).toHaveLength(1);
+      expect(standIn.requests).toHaveLength(1);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

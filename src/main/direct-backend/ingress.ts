@@ -103,6 +103,9 @@ export function buildDirectBackendRuntimeCanonicalExecutorInput(payload: unknown
     normalizedInput: isPlainRecord(seed.normalizedInput) ? seed.normalizedInput : {},
     context,
     runtimeContinuationCheckpoint: isPlainRecord(p.runtimeContinuationCheckpoint) ? p.runtimeContinuationCheckpoint : null,
+    // The request's query loop and its runtime deltas decide how each tool-loop round ends.
+    runtimeLoopSeed: isPlainRecord(seed.runtimeLoopSeed) ? seed.runtimeLoopSeed : null,
+    runtimeDeltas: isPlainRecord(asRecord(seed.projectedContext).runtimeDeltas) ? asRecord(seed.projectedContext).runtimeDeltas : null,
   };
 }
 

@@ -8,6 +8,10 @@ import { executeBackendRuntimeModelGatewayRequest } from '../../model-gateway/ga
 import { createCommandCaptureRuntime } from '../../assistant-host/command-capture';
 import { createCommandSandboxRuntime } from '../../process/command-sandbox';
 import { buildDirectBackendRuntimeIngressMetadata } from '../turn-results';
+import { createZeqContinuationRuntimeGuardrails } from '@kernel/bootstrap/kernelBootstrapRuntime';
+import { buildZeqRuntimeKernelSeed } from '@kernel/bootstrap/kernelSeedRuntime';
+import { createZeqRuntimeDeltaRef } from '@kernel/context-projector/runtimeDeltaRuntime';
+import { createZeqRuntimeLoopSeed } from '@kernel/query-loop/queryLoopRuntime';
 import { resolveDirectBackendRuntimeBackpressureRetryDelayMs, runDirectBackendRuntimeToolLoop, type RetryState, type ToolLoopDeps } from './tool-loop';
 
 let standIn: ModelEndpointStandIn;
@@ -47,6 +51,13 @@ function executorInput(host: Record<string, unknown> = {}, extra: Record<string,
     ...extra,
   };
 }
+
+// The loop the page seeds a request with (windows renewed while the task progresses), and the one the main process
+// builds for a request that brings no page snapshot.
+const pageLoop = (runtimeGuardrails: Record<string, unknown> = createZeqContinuationRuntimeGuardrails({ maxTurns: 8 }) as never) => createZeqRuntimeLoopSeed({
+  loopId: 'req-1::loop', normalizedInputRef: 'req-1::input', intentContractRef: 'req-1::intent', projectedContextRef: 'req-1::projection', runtimeGuardrails,
+});
+const hostLoop = () => buildZeqRuntimeKernelSeed({ requestId: 'req-1', issue: '请说明这个项目的订单服务在哪里', context: {} }, '/tmp/orders').runtimeLoopSeed;
 
 const call = (id: string, name: string, args: Record<string, unknown>) => ({ id, name, arguments: args });
 const toolAnswer = (...toolCalls: ReturnType<typeof call>[]): ScriptedAnswer => ({ kind: 'text', text: '', toolCalls });
@@ -216,10 +227,10 @@ describe('the command sandbox', () => {
 });
 
 describe('windows, promotion and resume', () => {
-  it('renews the window at round 6, finalises at round 8 and checkpoints after it; a resume continues numbering', async () => {
+  it('renews the window at round 6, finalises at round 8 and stops there on the turn limit with a checkpoint; a resume continues numbering', async () => {
     const reads = Array.from({ length: 9 }, (_, i) => toolAnswer(call(`call_${i + 1}`, 'read_file', { path: 'README.md' })));
     enqueue(...reads);
-    const input = executorInput();
+    const input = executorInput({}, { runtimeLoopSeed: pageLoop() });
     const { result, progress } = await runTurn(input);
     expect(standIn.requests).toHaveLength(9);
     // Marker ids travel under provider-safe wire ids; the marker is known by its source.
@@ -230,7 +241,7 @@ describe('windows, promotion and resume', () => {
     expect(sources(8)).toContain('runtime_tool_loop_finalization');
     expect(progress.find((p) => p.stage === 'runtime.tool_loop.budget_renewed')).toMatchObject({ previousAllocatedRounds: 6, allocatedRounds: 8, renewalRounds: 2 });
     expect(stages(progress)).toContain('gateway.tool_loop.finalizing');
-    expect(result).toMatchObject({ ok: false, terminalStopReason: 'checkpointed', errorText: '任务尚未完成：本次有界执行窗口已结束，已保存检查点并准备续接。' });
+    expect(result).toMatchObject({ ok: false, terminalStopReason: 'max_turns', errorText: '任务尚未完成：本次有界执行窗口已结束，已保存检查点并准备续接。' });
     const checkpoint = result.continuationCheckpoint as Record<string, unknown>;
     expect(checkpoint).toMatchObject({ contractVersion: 'zeq-tool-loop-checkpoint/v2', completedRound: 8, requestId: 'req-1' });
 
@@ -256,6 +267,41 @@ describe('windows, promotion and resume', () => {
     expect(result).toMatchObject({ ok: true });
     expect(progress.find((p) => p.stage === 'runtime.tool_loop.budget_promoted')).toMatchObject({ round: 3, previousHardMaxRounds: 8, hardMaxRounds: 64, message: '任务已进入修改阶段，执行窗口上限已从 8 轮晋升至 64 轮' });
     expect(((result.runtimeResult as Record<string, unknown>).events as Array<Record<string, unknown>>).some((e) => e.kind === 'mutation_boundary_crossed')).toBe(true);
+  });
+});
+
+describe('how a round ends', () => {
+  const awaitAtTurn2 = createZeqRuntimeDeltaRef({ deltas: [{ deltaId: 'd1', kind: 'guardrail_await_user', content: '请先确认范围', appliesToTurn: 2, expiresAfterTurn: 2 }] });
+  it.each([
+    ['a spent window under the host-built loop waits for the user', { runtimeLoopSeed: hostLoop() }, 'await_user', 7, 6, '任务尚未完成：已保存检查点，等待用户确认后续接。'],
+    ['a spent window without any seeded loop stops on the turn limit', {}, 'max_turns', 7, 6, '任务尚未完成：本次有界执行窗口已结束，已保存检查点并准备续接。'],
+    ['an await-user delta of turn 2 waits for the user once that round ran', { runtimeLoopSeed: pageLoop(), runtimeDeltas: awaitAtTurn2 }, 'await_user', 2, 2, '任务尚未完成：已保存检查点，等待用户确认后续接。'],
+    ['a risk-blocked loop stops after its first round', { runtimeLoopSeed: pageLoop({ ...createZeqContinuationRuntimeGuardrails({ maxTurns: 8 }), stop: { riskBlocked: true } }) }, 'risk_blocked', 1, 1, '任务因风险拦截而停止：已保存检查点。'],
+  ])('%s', async (_name, extra, stopReason, requests, completedRound, errorText) => {
+    // Every model answer asks for one more read, so only the guardrails end the loop.
+    enqueue(...Array.from({ length: requests }, (_, i) => toolAnswer(call(`call_${i + 1}`, 'read_file', { path: 'README.md' }))));
+    const { result, progress } = await runTurn(executorInput({}, extra));
+    expect(result).toMatchObject({ ok: false, terminalStopReason: stopReason, errorText, continuationCheckpoint: { completedRound, requestId: 'req-1' } });
+    expect(standIn.requests).toHaveLength(requests);
+    expect(progress.filter((p) => p.stage === 'runtime.tool_call.completed')).toHaveLength(completedRound);
+    expect(stages(progress)).not.toContain('runtime.tool_loop.budget_renewed');
+  });
+
+  it('resumes a turn that waited on a delta and finishes once the delta has expired', async () => {
+    enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' })), toolAnswer(call('call_2', 'list_dir', { path: '.' })));
+    const input = executorInput({}, { runtimeLoopSeed: pageLoop(), runtimeDeltas: awaitAtTurn2 });
+    const { result } = await runTurn(input);
+    expect(result).toMatchObject({ terminalStopReason: 'await_user' });
+    const checkpoint = result.continuationCheckpoint as Record<string, unknown>;
+    standIn.clearRequests();
+    enqueue({ kind: 'text', text: '订单服务位于 src/orders。' });
+    const seed = { ok: false, terminalStatus: 'incomplete', terminalStopReason: 'checkpoint_resume', transport: 'openai-compatible', precomputedToolCallResults: checkpoint.toolCallResults };
+    const resumed = await runTurn({ ...input, runtimeContinuationCheckpoint: checkpoint } as never, {}, seed);
+    expect(resumed.result).toMatchObject({ ok: true, finalText: '订单服务位于 src/orders。' });
+    // Nothing runs again: the one request carries both gathered results.
+    expect(standIn.requests).toHaveLength(1);
+    expect(resumed.progress.some((p) => p.stage === 'runtime.tool_call.started')).toBe(false);
+    expect(replayedToolMessages(0).map((m) => String(m.content)).join('\n')).toContain('The order service lives in src/orders.');
   });
 });
 

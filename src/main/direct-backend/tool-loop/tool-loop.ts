@@ -50,6 +50,7 @@ import {
   resolveDirectBackendRuntimeToolLoopBudgetPlan,
 } from './budgets';
 import { buildDirectBackendRuntimeCheckpointRecoveryDetails, buildDirectBackendRuntimeContinuationCheckpoint, resolveDirectBackendRuntimeContinuationCheckpoint } from './continuation-checkpoint';
+import { createToolLoopTurnGuardrails, toolLoopStopOf } from './turn-guardrails';
 import { buildDirectBackendRuntimeNarrativeProgress, buildDirectBackendRuntimeToolLoopFinalizingProgress, buildDirectBackendRuntimeToolLoopProgress, buildDirectBackendRuntimeToolLoopResumeProgress } from './progress-projection';
 import { runReportingWorkspaceChanges, type ReadWorkspaceStatus } from '../../assistant-host/workspace-changes';
 import {
@@ -67,6 +68,10 @@ import {
 type Rec = Record<string, unknown>;
 
 export const DIRECT_BACKEND_RUNTIME_WINDOW_EXHAUSTED_TEXT = '任务尚未完成：本次有界执行窗口已结束，已保存检查点并准备续接。';
+const GUARDED_STOP_TEXT: Readonly<Record<string, string>> = Object.freeze({
+  await_user: '任务尚未完成：已保存检查点，等待用户确认后续接。',
+  risk_blocked: '任务因风险拦截而停止：已保存检查点。',
+});
 const BACKPRESSURE_DELAYS_MS = [5000, 15000];
 const TRANSPORT_DELAYS_MS = [1000, 3000];
 
@@ -345,6 +350,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<Rec | undefin
   const contextLookupState = { dslPrimed: false };
   const budget = resolveDirectBackendRuntimeToolContextBudget(executorInput);
   const checks = deps.finalAnswerChecks ?? directBackendRuntimeFinalAnswerEvidenceChecks;
+  const guardrails = createToolLoopTurnGuardrails(executorInput);
 
   const emit = (record: unknown) => {
     if (typeof deps.onProgress === 'function' && isPlainRecord(record)) deps.onProgress(record);
@@ -362,6 +368,14 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<Rec | undefin
     }) ?? undefined;
   };
   const failure = (errorText: string, options: Rec, stepHint?: string) => buildDirectBackendRuntimeFailureResult(errorText, stepHint ?? errorText, metadata, { ...options, events });
+  // A round the guardrails end: resumable from its checkpoint, the calls still asked for kept in the events.
+  const guardedStop = (stopReason: string, leftover: Rec[] = []) => {
+    events = normalizeDirectBackendRuntimeEvents([...events, ...leftover]);
+    return failure(GUARDED_STOP_TEXT[stopReason] ?? DIRECT_BACKEND_RUNTIME_WINDOW_EXHAUSTED_TEXT, {
+      terminalStatus: 'checkpointed', terminalStopReason: stopReason, nativeOutlet: outlet(), providerState: currentResult.providerState,
+      resultKind: currentResult.resultKind, canonicalRejectionReason: currentResult.canonicalRejectionReason, continuationCheckpoint: checkpointAt(lastCompletedRound),
+    });
+  };
   const cancellationExit = () => buildDirectBackendRuntimeCancellationResult(metadata, { nativeOutlet: outlet(), events, continuationCheckpoint: checkpointAt(lastCompletedRound) });
 
   if (cancelled()) return cancellationExit();
@@ -572,6 +586,8 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<Rec | undefin
       resumeWithPrecomputed = false;
     }
     if (cancelled()) return cancellationExit();
+    const roundEnd = toolLoopStopOf(guardrails.decide({ round: round + 1, turnCompleted: false }));
+    if (roundEnd) return guardedStop(roundEnd.stopReason);
     if (round + 1 === allocatedRounds) {
       if (allocatedRounds < maxRounds) accumulated.push(buildDirectBackendRuntimeToolLoopWindowCheckpoint(executorInput, round + 1, allocatedRounds, maxRounds));
       else {
@@ -590,7 +606,11 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<Rec | undefin
       resumeWithPrecomputed = true;
     }
     const fresh = filterFreshDirectBackendRuntimeToolCallEvents(toolCallEventsOf(currentResult), executedKeys, refs);
-    if (round + 1 >= allocatedRounds && allocatedRounds < maxRounds && fresh.length) {
+    if (round + 1 >= allocatedRounds && fresh.length) {
+      // The window is spent and the model still asks for tools: renew it, wait for the user or stop.
+      const spent = guardrails.decide({ round: round + 1, turnCompleted: false, budgetExceeded: true, ...(allocatedRounds >= maxRounds ? { explicitTerminalStopReason: 'max_turns' as const } : {}) });
+      const stop = toolLoopStopOf(spent);
+      if (stop) return guardedStop(stop.stopReason, fresh);
       const previous = allocatedRounds;
       allocatedRounds = Math.min(maxRounds, allocatedRounds + plan.renewalRounds);
       emit({
