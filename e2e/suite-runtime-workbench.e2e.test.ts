@@ -169,7 +169,7 @@ describe('the suite runtime workbench', () => {
     expect(await panel.locator('.suite-ontology__stage').allTextContents()).toEqual(expect.arrayContaining(['已纳入回归', '增量深测']));
     await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-ontology.png') });
   });
-  it('the spec section lists a temporary workspace\'s specs newest numbers first and reads a document', async () => {
+  it('the spec section lists a temporary workspace\'s specs newest numbers first, then only the suite\'s own specs walked into folders and searched', async () => {
     const page = opened!.page;
     const workspace = join(base, 'workspace');
     for (const spec of ['2115-7-orders', '2116-01-market', '2115-60-ledger', 'notes']) {
@@ -185,6 +185,26 @@ describe('the suite runtime workbench', () => {
     await tree.locator('[data-spec-id="2115-60-ledger"]').click();
     await expect.poll(() => page.getByTestId('spec-evidence-document').locator('pre').textContent()).toContain('# 2115-60-ledger');
     await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-specs.png') });
+
+    // Once the workspace holds specs of the panel's own suite, a forced reload lists only those, walked into folders.
+    const suiteSpec = join(workspace, '.zeq', 'specs', '2117-02-dudud-core-replay');
+    mkdirSync(join(suiteSpec, 'guide', 'steps'), { recursive: true });
+    writeFileSync(join(suiteSpec, 'tasks.md'), '# 回放任务\n');
+    writeFileSync(join(suiteSpec, 'guide.md'), '# 回放指南\n');
+    writeFileSync(join(suiteSpec, 'guide', 'steps', 'one.md'), '# 第一步\n');
+    await page.getByTestId('spec-evidence-reload').click();
+    await expect.poll(() => tree.locator('[data-spec-id]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-spec-id')))).toEqual(['2117-02-dudud-core-replay']);
+    await expect.poll(() => page.getByTestId('spec-evidence-document').locator('pre').textContent()).toContain('# 回放任务');
+    expect(await tree.locator('[data-dir-path]').evaluateAll((rows) => rows.map((row) => row.textContent?.trim()))).toEqual(['guide/', 'steps/']);
+    await tree.locator('[data-dir-path$="/guide"]').click();
+    await expect.poll(() => page.getByTestId('spec-evidence-document').locator('pre').textContent()).toContain('# 回放指南');
+    await tree.locator('[data-doc-path$="/design.md"]').click();
+    await expect.poll(() => page.getByTestId('spec-evidence-notice').textContent()).toBe('该规格尚未编写 design.md。');
+    await page.getByTestId('spec-evidence-search').fill('one.md');
+    await expect.poll(() => tree.locator('[data-doc-path]').evaluateAll((rows) => rows.map((row) => row.textContent?.trim()))).toEqual(['one.md']);
+    await tree.locator('[data-doc-path$="/one.md"]').click();
+    await expect.poll(() => page.getByTestId('spec-evidence-document').locator('pre').textContent()).toContain('# 第一步');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-specs-suite.png') });
   });
   it('screen replay of the store home shows local samples with "本地样例数据" when the suite read fails', async () => {
     const page = opened!.page;

@@ -51,7 +51,87 @@ describe('the spec evidence panel', () => {
     (globalThis as { desktopLocalConfig?: unknown }).desktopLocalConfig = { listMaintenanceFiles: async () => ({ ok: true, data: { rootDir: '/w', currentDir: '/w', entries: [] } }) };
     const wrapper = mount(DududSuiteSpecEvidencePanel, { props: { rootDir: '/w' } });
     await flushPromises();
-    expect(wrapper.get('[data-testid="spec-evidence-error"]').text()).toBe('未发现规格目录');
+    expect(wrapper.get('[data-testid="spec-evidence-error"]').text()).toBe('/w/.zeq/specs：未发现规格目录');
+  });
+
+  // A small workspace: two suite specs and one other, a nested folder without an index beside its Markdown file.
+  const FILES: Record<string, string> = {
+    '/w/.zeq/specs/2115-7-orders/requirements.md': '# orders',
+    '/w/.zeq/specs/2116-01-dudud-core-replay/tasks.md': '# replay tasks',
+    '/w/.zeq/specs/2116-01-dudud-core-replay/guide.md': '# guide beside its folder',
+    '/w/.zeq/specs/2116-01-dudud-core-replay/guide/steps/one.md': '# step one',
+    '/w/.zeq/specs/2115-60-dudud-core-ledger/design.md': '# ledger design',
+    '/w/.zeq/specs/.hidden/x.md': '# hidden',
+  };
+  function fakeWorkspace() {
+    const listings: string[] = [];
+    (globalThis as { desktopLocalConfig?: unknown }).desktopLocalConfig = {
+      listMaintenanceFiles: async (payload: { dirPath: string }) => {
+        listings.push(payload.dirPath);
+        const prefix = `${payload.dirPath}/`;
+        const names = new Map<string, 'dir' | 'file'>();
+        for (const path of Object.keys(FILES).filter((entry) => entry.startsWith(prefix))) {
+          const [head, ...rest] = path.slice(prefix.length).split('/');
+          names.set(head, rest.length ? 'dir' : 'file');
+        }
+        if (!names.size) return { ok: false, error: 'ENOENT: no such file or directory' };
+        return { ok: true, data: { rootDir: '/w', currentDir: payload.dirPath, entries: [...names].map(([name, type]) => ({ name, path: `${prefix}${name}`, type, size: 1, mtimeMs: 1 })) } };
+      },
+      readMaintenanceFile: async (payload: { filePath: string }) => (payload.filePath in FILES
+        ? { ok: true, data: { content: FILES[payload.filePath], path: payload.filePath, size: 1, mtimeMs: 1, truncated: false, rootDir: '/w' } }
+        : { ok: false, error: 'ENOENT: no such file or directory' }),
+    };
+    return listings;
+  }
+  const specIds = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('[data-spec-id]').map((row) => row.attributes('data-spec-id'));
+  const documentText = (wrapper: ReturnType<typeof mount>) => wrapper.get('[data-testid="spec-evidence-document"]').text();
+
+  it('keeps the suite\'s own specs, walks the open one into folder and document rows, and opens a folder by its sibling Markdown', async () => {
+    fakeWorkspace();
+    const wrapper = mount(DududSuiteSpecEvidencePanel, { props: { rootDir: '/w', dududSuite: 'dudud-core' } });
+    await flushPromises();
+    expect(specIds(wrapper)).toEqual(['2116-01-dudud-core-replay', '2115-60-dudud-core-ledger']);
+    expect(documentText(wrapper)).toContain('# replay tasks');
+    expect(wrapper.findAll('[data-dir-path]').map((row) => row.attributes('data-dir-path'))).toEqual([
+      '/w/.zeq/specs/2116-01-dudud-core-replay/guide', '/w/.zeq/specs/2116-01-dudud-core-replay/guide/steps',
+    ]);
+    expect(wrapper.find('[data-doc-path$="/guide/steps/one.md"]').exists()).toBe(true);
+    await wrapper.get('[data-dir-path$="replay/guide"]').trigger('click');
+    await flushPromises();
+    expect(documentText(wrapper)).toContain('# guide beside its folder');
+    // A standard document the spec has not written is a notice, not an error.
+    await wrapper.get('[data-doc-path$="replay/design.md"]').trigger('click');
+    await flushPromises();
+    expect(wrapper.get('[data-testid="spec-evidence-notice"]').text()).toBe('该规格尚未编写 design.md。');
+  });
+
+  it('narrows the tree to the specs and documents a search matches', async () => {
+    fakeWorkspace();
+    const wrapper = mount(DududSuiteSpecEvidencePanel, { props: { rootDir: '/w', dududSuite: 'dudud-core' } });
+    await flushPromises();
+    await wrapper.get('[data-testid="spec-evidence-search"]').setValue('One.md');
+    expect(specIds(wrapper)).toEqual(['2116-01-dudud-core-replay']);
+    expect(wrapper.findAll('[data-doc-path]').map((row) => row.attributes('data-doc-path')?.split('/').pop())).toEqual(['one.md']);
+    await wrapper.get('[data-testid="spec-evidence-search"]').setValue('ledger');
+    expect(specIds(wrapper)).toEqual(['2115-60-dudud-core-ledger']);
+  });
+
+  it('shows every spec when none is the suite\'s; an unforced reload reads nothing, a forced one re-reads and keeps the open document', async () => {
+    const listings = fakeWorkspace();
+    const wrapper = mount(DududSuiteSpecEvidencePanel, { props: { rootDir: '/w', dududSuite: 'flower' } });
+    await flushPromises();
+    expect(specIds(wrapper)).toEqual(['2116-01-dudud-core-replay', '2115-60-dudud-core-ledger', '2115-7-orders']);
+    await wrapper.get('[data-spec-id="2115-7-orders"]').trigger('click');
+    await flushPromises();
+    expect(documentText(wrapper)).toContain('# orders');
+    const before = listings.length;
+    const workbench = wrapper.getComponent({ name: 'ApplicationSpecWorkspaceWorkbench' }).vm as unknown as { loadSpecList: (force?: boolean) => Promise<void> };
+    await workbench.loadSpecList();
+    expect(listings.length).toBe(before);
+    await wrapper.get('[data-testid="spec-evidence-reload"]').trigger('click');
+    await flushPromises();
+    expect(listings.length).toBeGreaterThan(before);
+    expect(documentText(wrapper)).toContain('# orders');
   });
 });
 

@@ -34,6 +34,44 @@ export function isBinarySpecDocument(path: string): boolean {
 
 export interface SpecDocument { fileName: string; relativePath: string; path: string }
 
+/** Keys of tree nodes, so a spec row and a document row never share one with another tree on the page. */
+export const SPEC_KEY_PREFIX = 'application-spec:';
+/** How deep the walk goes below a spec directory, and how many nodes one spec may bring into the tree. */
+export const SPEC_WALK_MAX_DEPTH = 6;
+export const SPEC_WALK_MAX_NODES = 640;
+/** Indent of one tree level, in pixels. */
+export const SPEC_TREE_INDENT = 12;
+
+export interface SpecTreeNode { key: string; kind: 'dir' | 'file'; name: string; path: string; relativePath: string; depth: number }
+
+/** Lower case, compatibility forms folded and blanks removed, so a search matches regardless of spacing. */
+export function normalizeSpecSearchText(...parts: readonly string[]): string {
+  return parts.join(' ').normalize('NFKC').toLowerCase().replace(/\s+/g, ' ').trim();
+}
+
+/** Where a workspace keeps its specs: the folder itself when it is already a spec folder, else its ".zeq/specs". */
+export function specCandidateDirectories(rootDir: string): string[] {
+  const root = rootDir.trim().replace(/\/+$/, '');
+  if (!root) return [];
+  if (/\/\.zeq\/specs$/.test(root)) return [root];
+  return [`${root}/.zeq/specs`];
+}
+
+/** A spec directory is a visible folder; hidden and underscore folders hold tooling, not specs. */
+export function isSpecDirectoryName(name: string): boolean {
+  return name.trim() !== '' && !name.startsWith('.') && !name.startsWith('_');
+}
+
+/** The names that mark a spec as the panel's suite's: its suite, tool and solution package keys. */
+export function suiteSpecTokens(scope: { dududSuite?: string; dududTool?: string; solutionPackage?: string }): string[] {
+  return [scope.dududSuite, scope.dududTool, scope.solutionPackage].map((value) => (value ?? '').trim().toLowerCase()).filter(Boolean);
+}
+
+export function specBelongsToSuite(specId: string, tokens: readonly string[]): boolean {
+  const name = specId.toLowerCase();
+  return tokens.some((token) => name.includes(token));
+}
+
 /** The document that stands for a directory: its preferred index file, else the Markdown file beside it of its name. */
 export function resolveDirectoryIndexDocument(directory: string, documents: readonly SpecDocument[]): SpecDocument | undefined {
   const dir = directory.replace(/\/+$/, '');
