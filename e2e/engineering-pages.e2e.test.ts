@@ -99,6 +99,8 @@ it('a studio run writes the six files, checks the build, stops at the publish re
   expect(manifest.spec.intent.goal).toBe('围绕“设备巡检工单: 夜班 #2”构建最小可运行场景');
   expect(JSON.parse(readFileSync(join(STUDIO_DIR(), 'docs', 'scene-package.json'), 'utf8')).ontology_model.entities).toHaveLength(1);
   await page.screenshot({ path: join(OUTPUT, 'studio-publish-refused.png'), fullPage: true });
+  // The writes asked the project's authority first; the page keeps the policy it saw, and no lease, for the next visit.
+  expect(JSON.parse(await page.evaluate(() => localStorage.getItem('quoravent_write_auth_v1') ?? 'null'))).toMatchObject({ policyEnabled: false, activeLease: null });
 
   await page.getByTestId('studio-publish').uncheck();
   await page.getByTestId('studio-run').click();

@@ -62,6 +62,7 @@ export const WRITE_ACTIONS: readonly WriteActionEntry[] = Object.freeze([
   { actionId: 'maintenance.write', label: '写入工作区文件', scope: 'maintenance.write', highRisk: false },
   { actionId: 'task.rerun', label: '重新运行任务', scope: 'task.rerun', highRisk: false },
   { actionId: 'project:*', label: '项目写入', scope: 'project:*', highRisk: true },
+  { actionId: 'workspace.file.write', label: '写入工作区文件', scope: 'maintenance.write', highRisk: true },
 ]);
 const WRITE_ACTIONS_BY_ID = new Map(WRITE_ACTIONS.map((entry) => [entry.actionId, entry] as const));
 

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runZeqAuthLeaseCommand } from '../../../src/main/project/authority/zeq-auth-lease-runtime';
 import { createFixtureProject, type FixtureProject } from '../../../src/main/project/authority/__fixtures__/authority-fixture';
 import type { WriteLeaseAnswer } from './write-lease-requester';
-import { createWorkspaceWriteAuthorization } from './workspace-write-authorization';
+import { createWorkspaceWriteAuthorization, createWriteLeaseHolder } from './workspace-write-authorization';
+import { createWriteAuthStoreState, WRITE_AUTH_STORAGE_KEY, type PageStorage } from '../app-workbench/write-auth-state';
 
 let project: FixtureProject | undefined;
 afterEach(() => project?.remove());
@@ -41,5 +42,51 @@ describe('workspace write authorisation', () => {
     expect(await open.authorization.runWithWriteAuthorization('workspace.file.write', async () => { wrote = true; }, 'save b.ts')).toEqual({ ok: true });
     expect(wrote).toBe(true);
     expect(reasons).toEqual(['save a.ts']);
+  });
+});
+
+describe('the write-authorisation store the lease holder keeps', () => {
+  const memory = (): PageStorage & { items: Map<string, string> } => {
+    const items = new Map<string, string>();
+    return { items, getItem: (key) => items.get(key) ?? null, setItem: (key, value) => { items.set(key, value); }, removeItem: (key) => { items.delete(key); } };
+  };
+  const stored = (storage: ReturnType<typeof memory>) => JSON.parse(storage.items.get(WRITE_AUTH_STORAGE_KEY) ?? 'null');
+
+  it('keeps the policy it saw and no lease when the authority refuses the grant', async () => {
+    project = createFixtureProject();
+    project.write('.zeq/config/authorization-policy.json', { enabled: true, enforce_actions: ['maintenance.write'] });
+    const storage = memory();
+    const holder = createWriteLeaseHolder({
+      getRootDir: () => project!.root, storage, now: () => 1_700,
+      runZeqAuthLease: async (request) => (await runZeqAuthLeaseCommand(request)) as WriteLeaseAnswer, openPasswordPrompt: async () => 'pw',
+    });
+    expect((await holder.acquire('save a.ts')).ok).toBe(false);
+    expect(stored(storage)).toEqual({ policyEnabled: true, lastCheckedAt: 1_700, activeLease: null });
+    expect(holder.store.error).toContain('写授权命令执行失败');
+  });
+
+  it('persists a granted lease, which the next page reads back, and drops it after a refused grant', async () => {
+    const storage = memory();
+    const expiresAt = new Date(Date.now() + 15 * 60_000).toISOString();
+    let grant = true;
+    const holder = createWriteLeaseHolder({
+      getRootDir: () => '/p', storage, openPasswordPrompt: async () => 'pw',
+      runZeqAuthLease: async (request) => (request.action === 'status'
+        ? { ok: true, authResult: { parsed: { policy: { enabled: true } } } }
+        : grant ? { ok: true, authResult: { authorization: { leaseId: 'L-1', leaseExpiresAt: expiresAt } } } : { ok: false, message: 'denied' }) as WriteLeaseAnswer,
+    });
+    expect(await holder.acquire('save')).toEqual({ ok: true, lease: { leaseId: 'L-1', expiresAt } });
+    expect(stored(storage)).toMatchObject({ policyEnabled: true, activeLease: { leaseId: 'L-1', expiresAt, active: true, stale: false, scope: ['maintenance.write'] } });
+    const next = createWriteAuthStoreState(storage);
+    expect([next.persistedLease?.leaseId, next.statusSource, next.policy]).toEqual(['L-1', 'persisted', { enabled: true }]);
+
+    // An expired lease is asked for again; the refusal leaves no lease behind.
+    const expired = createWriteLeaseHolder({
+      getRootDir: () => '/p', storage, openPasswordPrompt: async () => 'pw',
+      runZeqAuthLease: async (request) => (request.action === 'status' ? { ok: true, authResult: { parsed: { policy: { enabled: true } } } } : { ok: false, message: 'denied' }) as WriteLeaseAnswer,
+    });
+    grant = false;
+    expect(await expired.acquire('save')).toEqual({ ok: false, error: 'denied' });
+    expect(stored(storage).activeLease).toBeNull();
   });
 });

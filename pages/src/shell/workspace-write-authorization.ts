@@ -1,18 +1,21 @@
-// The page's write-authorisation executor until the shared write-authorisation store exists: a registered action
-// asks the write lease requester for a lease (the policy decides whether one is needed) and then runs its operation
-// with the lease's id and expiry. A refused lease or a failing operation ends as a failed result, never a throw.
+// The page's write-authorisation executor: a registered write action asks the write lease requester for a lease
+// (the policy decides whether one is needed) and then runs its operation with the lease's id and expiry. Each
+// outcome is kept in the pages' write-authorisation store, so the policy seen and the lease held survive a reload.
+// A refused lease or a failing operation ends as a failed result, never a throw.
 import { callDesktopOperation } from '../bridge/desktop-bridge';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { createWriteLeaseRequester, type WriteLeaseAnswer } from './write-lease-requester';
-
-export const WRITE_ACTIONS: Readonly<Record<string, { scope: string; label: string; highRisk: boolean }>> = Object.freeze({
-  'workspace.file.write': { scope: 'maintenance.write', label: '写入工作区文件', highRisk: true },
-});
+import { createWriteLeaseRequester, WRITE_LEASE_SCOPE, type WriteLeaseAnswer } from './write-lease-requester';
+import {
+  createWriteAuthStoreState, findWriteActionById, normalizeWriteAuthLease, persistWriteAuthState, type PageStorage, type WriteAuthStoreState,
+} from '../app-workbench/write-auth-state';
 
 export interface WriteAuthorizationDeps {
   getRootDir: () => string;
   runZeqAuthLease?: (request: Record<string, unknown>) => Promise<WriteLeaseAnswer>;
   openPasswordPrompt?: (reason: string) => Promise<string | null>;
+  /** Page-local storage of the write-authorisation store; the page's own by default. */
+  storage?: PageStorage;
+  now?: () => number;
 }
 
 /** The auth lease command through the bridge, its answer as the lease requester reads it. */
@@ -45,21 +48,37 @@ export function createWriteLeaseHolder(deps: WriteAuthorizationDeps) {
     runZeqAuthLease: deps.runZeqAuthLease ?? requestWriteLeaseCommand,
     openPasswordPrompt: deps.openPasswordPrompt ?? noPasswordPrompt,
   });
+  const store: WriteAuthStoreState = createWriteAuthStoreState(deps.storage);
+  const now = deps.now ?? Date.now;
+  // The lease the requester holds becomes the store's one lease; a refusal drops it, so none outlives a failed grant.
+  function record(granted: boolean) {
+    const lease = granted && leaseId ? normalizeWriteAuthLease({ leaseId, expiresAt: leaseExpiresAt, active: true, scope: [WRITE_LEASE_SCOPE] }) : null;
+    store.leases = lease ? [lease] : [];
+    if (!granted) store.persistedLease = null;
+    if (leaseRequired !== null) store.policy = { enabled: leaseRequired };
+    store.error = granted ? '' : lastError;
+    store.lastCheckedAt = now();
+    store.statusSource = 'unknown';
+    persistWriteAuthState(store, deps.storage, store.lastCheckedAt);
+  }
   async function acquire(reason: string): Promise<{ ok: true; lease: WriteLease } | { ok: false; error: string }> {
     lastError = '';
-    if (!(await requester.ensureLease(reason))) return { ok: false, error: lastError };
+    const granted = await requester.ensureLease(reason);
+    record(granted);
+    if (!granted) return { ok: false, error: lastError };
     return { ok: true, lease: { ...(leaseId ? { leaseId } : {}), ...(leaseExpiresAt ? { expiresAt: leaseExpiresAt } : {}) } };
   }
-  return { acquire };
+  return { acquire, store };
 }
 
 export function createWorkspaceWriteAuthorization(deps: WriteAuthorizationDeps) {
   const holder = createWriteLeaseHolder(deps);
 
   async function runWithWriteAuthorization(actionId: string, operation: (lease: { leaseId?: string; expiresAt?: string }) => Promise<unknown>, reason: string): Promise<{ ok: boolean; error?: string }> {
-    if (!WRITE_ACTIONS[actionId]) return { ok: false, error: `未登记的写入动作：${actionId}` };
+    const action = findWriteActionById(actionId);
+    if (!action) return { ok: false, error: `未登记的写入动作：${actionId}` };
     try {
-      const held = await holder.acquire(toTrimmedText(reason) || WRITE_ACTIONS[actionId]!.label);
+      const held = await holder.acquire(toTrimmedText(reason) || action.label);
       if (!held.ok) return { ok: false, error: held.error || '未获得写入授权' };
       await operation(held.lease);
       return { ok: true };
