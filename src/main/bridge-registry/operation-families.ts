@@ -54,7 +54,7 @@ import { createAssistantRuntimeSmokeRunner } from '../assistant-host/smoke-sessi
 import { createAssistantTerminalSessionRuntime } from '../maintenance/assistant-terminal-sessions';
 import { createAssistantSessionTables } from '../process/assistant-session-tables';
 import { createPeerCoordinationRuntime } from '../peers/peer-coordination-services';
-import { createMaintenanceAuthGrantTable, ensureDefaultZeqSpecFiles } from '../maintenance/maintenance-guards';
+import { createMaintenanceAuthGrantTable, ensureDefaultZeqSpecFiles, isMaintenanceFullAccessDefaultEnabled } from '../maintenance/maintenance-guards';
 import { createProjectRootsSeedingRuntime } from '../assistant-host/project-roots-seeding';
 import { createMainLogRuntime, MAIN_LOG_FILES } from '../shell/main-log';
 import { openQuoraventAiGatewayExternalAccess } from '../shell/ai-gateway-shell-access';
@@ -367,8 +367,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const maintenanceGrants = createMaintenanceAuthGrantTable();
   const writeAuthorization = createMaintenanceWriteAuthorizationRuntime({
     grants: maintenanceGrants,
-    // Full access is a setting of the installation; the local configuration does not carry it.
-    isFullAccessEnabled: () => settings.maintenanceFullAccess === true,
+    isFullAccessEnabled: () => isMaintenanceFullAccessDefaultEnabled(settings),
     resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
     readLeaseStatus: (input) => runZeqAuthLeaseCommand({ action: 'status', rootDir: input.rootDir, scope: input.scope, authLeaseId: input.authLeaseId }),
   });

@@ -65,9 +65,9 @@ export function readMaintenanceAuthActions(policy: unknown): string[] {
   return list.map((entry) => normalizeTextInput(entry)).filter(Boolean);
 }
 
-/** Off unless the user switched it on (the `maintenanceFullAccess` field of the local configuration). */
-export function isMaintenanceFullAccessDefaultEnabled(localConfig: unknown): boolean {
-  return isPlainRecord(localConfig) && localConfig.maintenanceFullAccess === true;
+/** Off unless the user switched it on for the installation; the local configuration does not carry it. */
+export function isMaintenanceFullAccessDefaultEnabled(settings: { readonly maintenanceFullAccess?: boolean }): boolean {
+  return settings.maintenanceFullAccess === true;
 }
 
 export function getMaintenanceEditAuditLogPath(logsDir: string): string {
