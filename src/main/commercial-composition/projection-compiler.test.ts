@@ -51,6 +51,14 @@ describe('projection compiler', () => {
     expect(again.ok && outputBytes(again.outputs.pageRegistration)).toBe(outputBytes(pageRegistration));
   });
 
+  it('orders registrations by English collation, where an upper-case ref does not sort before lower-case ones', () => {
+    // By code point "surface://Orders-list" would come first ("O" is below "l"); collation reads letters before case.
+    const renamed = JSON.parse(JSON.stringify(compositionSources().sources).replaceAll('surface://orders-list', 'surface://Orders-list')) as Record<string, Rec>;
+    const compiled = compileProjectCommercialDslProjections(pendingBundle(renamed), catalog, TRANSACTION);
+    if (!compiled.ok) throw new Error(JSON.stringify(compiled));
+    expect((compiled.outputs.pageRegistration.registrations as Rec[]).map((r) => r.projectionRef)).toEqual(['surface://ledger-workbench', 'surface://Orders-list']);
+  });
+
   it.each<[string, Rec, Rec?, unknown?, string?]>([
     ['a runtime-ready bundle', { ...pendingBundle(), status: 'runtime-ready' }, { reason: 'commercial-projection-committed-input-invalid' }],
     ['another catalog revision', { ...pendingBundle(), catalogRevision: `sha256:${'f'.repeat(64)}` }, { reason: 'commercial-projection-committed-input-invalid' }],
