@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMobileRemoteHostRuntime, MOBILE_HOST_STATE_FILE, type MobileHostOperations, type MobileRemoteHostOptions } from './mobile-host-runtime';
@@ -159,7 +159,23 @@ describe('phone host state file', () => {
     expect(status.running).toBe(true);
     const phone = createMobilePhoneStandIn(status.descriptor as PhoneDescriptor);
     expect((await phone.pair(status.descriptor!.code, 'After')).status).toBe(200);
-  }, 120_000);
+    // 5,000 pinned TLS handshakes and 10,000 saves: about 40 s on an idle machine, twice that or more beside a full run.
+  }, 240_000);
+
+  it.each([
+    ['replaces a temporary file a crash left, wider and with other bytes', (storageDir: string) => writeFileSync(join(storageDir, `${MOBILE_HOST_STATE_FILE}.tmp`), 'left over', { mode: 0o644 })],
+    ['makes its folder again when it went away', (storageDir: string) => rmSync(storageDir, { recursive: true, force: true })],
+  ])('a save %s, and the file is owner-only', async (_label, disturb) => {
+    const storageDir = join(dataDir(), 'state');
+    const { host, descriptor, phone } = await started({ storageDir, encrypt, decrypt });
+    disturb(storageDir);
+    expect((await phone.pair(descriptor.code, 'Pixel')).status).toBe(200);
+    const path = join(storageDir, MOBILE_HOST_STATE_FILE);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(decrypt(readFileSync(path))).devices.map((device: { name: string }) => device.name)).toEqual(['Pixel']);
+    expect(existsSync(`${path}.tmp`)).toBe(false);
+    expect(host.status().pairedDevices.map((device) => device.name)).toEqual(['Pixel']);
+  });
 
   it('loads devices saved unrevoked as revoked, keeping their records', async () => {
     const storageDir = dataDir();

@@ -221,6 +221,38 @@ export function createMobileRemoteHostRuntime(options: MobileRemoteHostOptions =
     for (const [id, task] of tasks) if (!sessions.has(String(task.sessionId))) tasks.delete(id);
   }
 
+  /** Opens the temporary state file, created owner-only; the folder is made only when it is missing. */
+  async function openStateTemp(temp: string): Promise<fsp.FileHandle> {
+    try {
+      return await fsp.open(temp, 'wx', 0o600);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') await fsp.mkdir(storageDir, { recursive: true, mode: 0o700 });
+      // A temporary file left by a crash is replaced, never written through with its old mode.
+      else if (code === 'EEXIST') await fsp.rm(temp, { force: true });
+      else throw error;
+      return fsp.open(temp, 'wx', 0o600);
+    }
+  }
+
+  /**
+   * Writes the sealed state beside the file and renames it over: four file operations per save, since a host saves on
+   * every pairing and revocation. The exclusive create gives the owner-only mode without a separate change of mode.
+   */
+  async function writeStateFile(bytes: Uint8Array): Promise<void> {
+    const temp = `${statePath}.tmp`;
+    const handle = await openStateTemp(temp);
+    try {
+      await handle.writeFile(bytes);
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await fsp.rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    await handle.close();
+    await fsp.rename(temp, statePath);
+  }
+
   /** Saves the state; every save but the one of a start first drops what no phone can reach (a start keeps what it loaded). */
   function persist(save: { prune?: boolean } = {}): Promise<void> {
     if (save.prune !== false) pruneUnreachable();
@@ -229,11 +261,7 @@ export function createMobileRemoteHostRuntime(options: MobileRemoteHostOptions =
     const write = saveChain.catch(() => undefined).then(async () => {
       const bytes = await options.encrypt!(text);
       if (!(bytes instanceof Uint8Array)) throw new Error('encrypt did not answer bytes');
-      await fsp.mkdir(storageDir, { recursive: true, mode: 0o700 });
-      const temp = `${statePath}.tmp`;
-      await fsp.writeFile(temp, bytes, { mode: 0o600 });
-      await fsp.chmod(temp, 0o600);
-      await fsp.rename(temp, statePath);
+      await writeStateFile(bytes);
     });
     saveChain = write;
     return write.then(

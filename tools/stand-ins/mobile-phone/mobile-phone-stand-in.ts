@@ -1,7 +1,7 @@
 // A phone client of the desktop's phone host for tests: it pins the certificate fingerprint from the connection
 // descriptor on every TLS connection (no certificate authority is involved) and speaks the two routes. It only
 // ever connects to the loopback URL of the descriptor, never to the LAN addresses it lists.
-import { connect, type TLSSocket } from 'node:tls';
+import { connect, createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
 // The TLS socket is made and checked here; HTTP then runs over it unchanged.
 import { request as httpRequest } from 'node:http';
 
@@ -15,9 +15,9 @@ function loopbackUrl(descriptor: PhoneDescriptor): URL {
   return url;
 }
 
-function pinnedSocket(url: URL, fingerprint: string): Promise<TLSSocket> {
+function pinnedSocket(url: URL, fingerprint: string, secureContext: SecureContext): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: url.hostname, port: Number(url.port), rejectUnauthorized: false, servername: undefined });
+    const socket = connect({ host: url.hostname, port: Number(url.port), rejectUnauthorized: false, servername: undefined, secureContext });
     socket.once('error', reject);
     socket.once('secureConnect', () => {
       const seen = socket.getPeerCertificate().fingerprint256.replace(/:/g, '').toLowerCase();
@@ -33,9 +33,11 @@ function pinnedSocket(url: URL, fingerprint: string): Promise<TLSSocket> {
 
 export function createMobilePhoneStandIn(descriptor: PhoneDescriptor) {
   const url = loopbackUrl(descriptor);
+  // One client context for all its connections, as a phone keeps one, instead of building one per connection.
+  const secureContext = createSecureContext();
 
   async function raw(input: RawRequest): Promise<PhoneAnswer> {
-    const socket = await pinnedSocket(url, descriptor.fingerprint);
+    const socket = await pinnedSocket(url, descriptor.fingerprint, secureContext);
     return new Promise((resolve, reject) => {
       const req = httpRequest({
         method: input.method ?? 'POST', path: input.path, headers: input.headers ?? {},
