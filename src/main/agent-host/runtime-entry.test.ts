@@ -3,8 +3,10 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridgeEventChannel, desktopChannel } from '@shared/bridge/bridge-members';
+import { resolveAgentProfileVerificationSignature } from '@shared/model-access/profile-signature';
+import { questionAdmissionProposal, startModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createBridgeKit } from '../bridge-registry/operation-families-test-kit';
 import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host';
 import { resetZeqRuntimeEntryExecutableCache } from './admission-bootstrap';
@@ -164,6 +166,37 @@ describe('agent turns through the request host', () => {
     expect(log).not.toContain(key);
     expect(log).not.toContain('hunter22');
   }, 30_000);
+
+  it('a turn started while the start-up probe of the entry verified in an earlier run is pending waits for its answer', async () => {
+    const model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] } });
+    try {
+      const profile = { id: 'p-earlier', name: 'Earlier', enabled: true, provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${model.url}/v1`, apiKey: 'sk-earlier-run-0000', model: 'stand-in-model' };
+      const receipt = { status: 'verified', profileId: profile.id, signature: resolveAgentProfileVerificationSignature(profile), verificationSessionId: 'session-of-an-earlier-run', checkedAt: 1 };
+      await kit.host.invoke(desktopChannel('saveAgentConfigState'), { activeProfileId: profile.id, profiles: [{ ...profile, verification: receipt }] }, { windowId: window.id });
+      let answerProbe!: () => void;
+      model.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal()), holdUntil: new Promise<void>((resolve) => { answerProbe = resolve; }) }, 'chat');
+      const probe = kit.families.startup.reverifyActiveModelProfile();
+      await vi.waitFor(() => expect(model.requests.some((r) => r.protocol === 'chat')).toBe(true), { timeout: 10_000 });
+      script([{ stdout: ['{"type":"turn.completed"}'], reply: '验证之后才运行。' }]);
+      const turn = smoke('codex');
+      await vi.waitFor(() => expect(stages()).toContain('runtime.entry.start'), { timeout: 20_000 });
+      // The entry has begun and the probe is still held: the agent does not start (an entry that did not wait would
+      // start it within this window; a waiting one never does, so the window only bounds how long the test looks).
+      await vi.waitFor(() => expect(stages()).toContain('runtime.entry.exec.start'), { timeout: 500 }).catch(() => undefined);
+      expect(stages()).not.toContain('runtime.entry.exec.start');
+      expect(records()).toEqual([]);
+      answerProbe();
+      await probe;
+      expect(await turn).toMatchObject({ ok: true, runtimeResult: { finalText: '验证之后才运行。' } });
+      expect(records()).toHaveLength(1);
+      // The probe answered for this run: its renewed receipt is what the page reads as verified.
+      const read = (await kit.host.invoke(desktopChannel('getAgentConfigState'), {}, { windowId: window.id })) as Record<string, any>;
+      expect(read.reverification).toEqual({ profileId: profile.id, state: 'verified' });
+      expect(read.data.profiles[0].verification).toMatchObject({ status: 'verified', verificationSessionId: read.verificationSessionId });
+    } finally {
+      await model.stop();
+    }
+  }, 40_000);
 
   it('refuses a profile the agent cannot speak to before anything runs, with the reason in the text', async () => {
     const profile = { id: 'p-claude', name: 'Claude', enabled: true, provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'bearer', endpoint: 'http://127.0.0.1:9', apiKey: 'sk-test-bearer-0000', model: 'sonnet' };

@@ -100,6 +100,8 @@ export interface ZeqRuntimeEntryDeps extends ZeqRuntimeEntryAdmissionDeps, ZeqRu
   abortSignal?: unknown;
   /** Whether agents run under the command sandbox (the main process always says yes). */
   useCommandSandbox?: boolean;
+  /** Resolves once the start-up probe of the previously verified profile has answered; asked before the admission. */
+  awaitProfileVerification?: () => Promise<unknown>;
   /** Where a failed Codex run's capture goes for diagnosis (the per-user logs, redacted); none by default. */
   writeFailureCaptureDebug?: (record: Rec) => unknown;
   [field: string]: unknown;
@@ -313,6 +315,9 @@ export async function executeZeqRuntimeEntryPlan(plan: ZeqRuntimeEntryExecutionP
   if (plan.replyMode === 'deterministic-bypass') {
     return fail({ errorText: ZEQ_RUNTIME_ENTRY_BYPASS_WITHOUT_OUTPUT_TEXT, terminalStopReason: 'error_unrecoverable', step: null });
   }
+  // A turn started while the start-up probe of the pinned profile runs waits for its answer, as a model request does;
+  // the probe's own failure is its own report, never this turn's.
+  if (typeof deps.awaitProfileVerification === 'function') await Promise.resolve(deps.awaitProfileVerification()).catch(() => undefined);
   if (!plan.envProfileAdmission.ok) {
     return fail({ errorText: text(plan.envProfileAdmission.errorText) || '当前运行时入口 / runtime entry env source not admitted', terminalStopReason: 'error_unrecoverable', providerState: admissionProviderState(plan.envProfileAdmission.reason), step: null });
   }

@@ -287,6 +287,8 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
       requireVerifiedProfile: policy.requireVerifiedProfile,
       requiredVerificationSessionId: policy.requiredVerificationSessionId,
       ...(policy.resolveFetchImplementation ? { resolveFetchImplementation: policy.resolveFetchImplementation } : {}),
+      // The command-line agents wait for the start-up probe as model requests do, so page and turn agree.
+      ...(policy.awaitProfileVerification ? { awaitProfileVerification: policy.awaitProfileVerification } : {}),
       abortSignal: signal,
       assistantClaudeTimeoutMs: ASSISTANT_CLAUDE_CODE_TIMEOUT_MS,
       assistantCodexTimeoutMs: ASSISTANT_CODEX_TIMEOUT_MS,
