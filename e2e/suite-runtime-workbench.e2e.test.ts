@@ -215,6 +215,28 @@ describe('the suite runtime workbench', () => {
     expect(await replay.getByTestId('screen-replay-card').count()).toBeGreaterThan(0);
     await replay.getByTestId('screen-replay-card').first().click();
     await replay.getByTestId('screen-replay-detail').waitFor();
+    expect(await replay.locator('h2').textContent()).toBe('欢迎光临');
+    expect(await replay.getByTestId('storefront-home-tiles').locator('strong').allTextContents()).toEqual(['冬季冲煮套装', '手冲咖啡入门', '陶瓷马克杯']);
     await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-replay.png') });
+
+    // A home tile and the storefront nav move the replay (and its screen tabs) to another screen.
+    await replay.getByTestId('storefront-home-tiles').getByRole('button', { name: /手冲咖啡入门/ }).click();
+    await expect.poll(() => replay.getAttribute('data-screen-key')).toBe('store-content');
+    expect(await page.getByTestId('screen-replay-screens').locator('[aria-pressed="true"]').textContent()).toContain('内容');
+    await replay.getByTestId('storefront-nav').getByRole('button', { name: '购物车' }).click();
+    await expect.poll(() => replay.getAttribute('data-screen-key')).toBe('store-cart');
+    expect(await replay.locator('h2').textContent()).toBe('购物车');
+    expect(await replay.getByTestId('storefront-guard-items').locator('strong').allTextContents()).toEqual(['加入购物车']);
+    expect(await replay.getByTestId('screen-replay-status').textContent()).toBe('0 条');
+
+    // The guarded checkout, chosen from the screen tabs, with its knowledge evidence open.
+    await page.getByTestId('screen-replay-screens').getByRole('button', { name: '结算' }).click();
+    await expect.poll(() => replay.getAttribute('data-screen-key')).toBe('store-checkout');
+    expect(await replay.getByTestId('storefront-guard-items').locator('strong').allTextContents()).toEqual(['提交订单', '在线支付']);
+    await replay.getByTestId('storefront-evidence-toggle').click();
+    expect(await replay.getByTestId('storefront-evidence-source').textContent()).toBe('component://PopRestStore/screen/order/Checkout.xml');
+    expect(await replay.getByTestId('storefront-evidence-trail').textContent()).toBe('PopRestStore › Store › Checkout');
+    expect(await replay.getByTestId('storefront-evidence-verification').textContent()).toBe('场景契约校验通过');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-replay-checkout.png') });
   });
 });

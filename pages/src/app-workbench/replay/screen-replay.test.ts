@@ -4,8 +4,9 @@ import { flushPromises, mount } from '@vue/test-utils';
 import DududScreenReplayView from './DududScreenReplayView.vue';
 import {
   buildReplayListParams, buildReplayRouteFilters, buildStoreHomeCard, describeReplayLiveStatus, describeSectionActionHint, describeStorefrontDataNotice,
-  enrichProductionRunMaterialRows, formatReplayUserText, loadReplayDetailLists, loadReplayList, mergeReplaySecondaryRows, resolveReplayScreenDefinition, type ReplayClient,
+  enrichProductionRunMaterialRows, formatReplayUserText, loadReplayDetailLists, loadReplayList, mergeReplaySecondaryRows, resolveReplayScreenDefinition, resolveStorefrontHeader, type ReplayClient,
 } from './screen-replay';
+import { buildStorefrontKnowledgeEvidence, readStorefrontReadModel, storefrontScreenKeyOfPath } from './storefront-read-model';
 
 /** A client that answers each path from a table and records the calls. */
 function fakeClient(answers: Record<string, unknown>): ReplayClient & { calls: Array<[string, unknown]> } {
@@ -117,7 +118,50 @@ describe('the replay view', () => {
   it('shows an empty storefront with its empty texts after a successful empty answer', async () => {
     const wrapper = mount(DududScreenReplayView, { props: { screenKey: 'store-home', client: fakeClient({ '/pop-rest-store/stores': { success: true, data: [] } }) } });
     await flushPromises();
-    expect(wrapper.get('[data-testid="screen-replay-empty"]').text()).toContain('暂无店铺');
+    expect(wrapper.get('[data-testid="screen-replay-empty"]').text()).toContain('暂无推荐');
     expect(wrapper.find('[data-testid="screen-replay-notice"]').exists()).toBe(false);
+  });
+});
+
+describe('the storefront read model in the replay', () => {
+  const model = readStorefrontReadModel();
+
+  it('takes storefront headers from the scenario screen, and only fallbacks elsewhere', () => {
+    expect(resolveStorefrontHeader(resolveReplayScreenDefinition('store-home'), 'zh_CN', model.screens[0])).toMatchObject({ kicker: '精选', title: '欢迎光临', emptyTitle: '暂无推荐', searchPlaceholder: '搜索商品' });
+    // A scenario screen without a placeholder leaves the locale's default.
+    const cart = model.screens.find((screen) => screen.key === 'store-cart');
+    expect(resolveStorefrontHeader(resolveReplayScreenDefinition('store-cart'), 'en_US', cart).searchPlaceholder).toBe('Search products, categories, or keywords');
+    expect(resolveStorefrontHeader(resolveReplayScreenDefinition('product'), 'zh_CN', model.screens[0])).toMatchObject({ kicker: 'Store', title: '' });
+  });
+
+  it('maps storefront paths to screens', () => {
+    expect(['/store', '/store/cart/', '/store/order', '/shop'].map(storefrontScreenKeyOfPath)).toEqual(['store-home', 'store-cart', 'store-order', '']);
+  });
+
+  it('lays out a screen\'s knowledge evidence, and says when there is none or the contract failed', () => {
+    const checkout = buildStorefrontKnowledgeEvidence(model, 'store-checkout', '0 条');
+    expect(checkout).toMatchObject({ available: true, title: '结算', source: 'component://PopRestStore/screen/order/Checkout.xml', trail: ['PopRestStore', 'Store', 'Checkout'], verification: '场景契约校验通过' });
+    expect(checkout.quotes.map((quote) => quote.title)).toEqual(['提交订单', '在线支付']);
+    expect(buildStorefrontKnowledgeEvidence(model, 'product', '').unavailableText).toBe('该屏幕没有店铺场景证据。');
+    const broken = readStorefrontReadModel(() => { throw new Error('contract id drifted'); });
+    expect(buildStorefrontKnowledgeEvidence(broken, 'store-home', '').unavailableText).toBe('店铺场景不可用：contract id drifted');
+  });
+
+  it('shows a guarded screen\'s guard items without reading, and navigates by the nav bar and the home tiles', async () => {
+    const client = fakeClient({});
+    const cart = mount(DududScreenReplayView, { props: { screenKey: 'store-checkout', client } });
+    await flushPromises();
+    expect(client.calls).toEqual([]);
+    expect(cart.get('h2').text()).toBe('结算');
+    expect(cart.findAll('[data-testid="storefront-guard-items"] strong').map((item) => item.text())).toEqual(['提交订单', '在线支付']);
+    expect(cart.get('[data-testid="screen-replay-empty"]').text()).toContain('提交结算需要服务器确认。');
+    await cart.get('[data-testid="storefront-nav"] [data-screen="store-cart"]').trigger('click');
+    expect(cart.emitted('navigate')).toEqual([['store-cart']]);
+
+    const home = mount(DududScreenReplayView, { props: { screenKey: 'store-home', client } });
+    await flushPromises();
+    await home.get('[data-testid="storefront-home-tiles"] [data-to="/store/content"]').trigger('click');
+    await home.get('[data-testid="storefront-nav"] [data-screen="store-home"]').trigger('click');
+    expect(home.emitted('navigate')).toEqual([['store-content']]);
   });
 });

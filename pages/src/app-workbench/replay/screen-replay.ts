@@ -91,6 +91,10 @@ const SCREENS: Readonly<Record<string, ReplayScreenDefinition>> = {
     header: { title: '内容', listTitle: '内容页面', emptyTitle: '暂无内容', emptyText: '当前服务端没有公开内容。' },
     detailSections: [], sampleRows: [{ pagePath: 'about', title: '关于我们' }], rowIsDetail: true,
   },
+  ...Object.fromEntries(['store-login', 'store-customer', 'store-cart', 'store-checkout', 'store-order'].map((key) => [key, {
+    // Guarded storefront screens read nothing: they only explain the writes that stay closed.
+    key, storefront: true, searchFields: [], detailSections: [], sampleRows: [],
+  } satisfies ReplayScreenDefinition])),
 };
 
 const PARTY_VARIANTS: Readonly<Record<string, Partial<ReplayScreenDefinition> & { roleTypeId: string }>> = {
@@ -280,16 +284,19 @@ export function formatReplayDetailCell(row: ReplayRow, label: string): string {
 
 const english = (locale: unknown) => normalizeLocale(locale) === 'en-US';
 
-export function resolveStorefrontHeader(screen: ReplayScreenDefinition, locale: unknown) {
+/** The header texts of a screen: on the storefront the scenario screen's, else the screen's own fallbacks. */
+export function resolveStorefrontHeader(screen: ReplayScreenDefinition, locale: unknown, scenario?: Partial<Record<'kicker' | 'displayTitle' | 'subtitle' | 'listTitle' | 'emptyTitle' | 'emptyText' | 'searchPlaceholder', string>>) {
   const header = screen.header ?? {};
+  const own = screen.storefront ? scenario ?? {} : {};
+  const pick = (value: string | undefined, fallback: string | undefined) => translatePageText(toTrimmedText(value) || toTrimmedText(fallback), locale);
   return {
-    kicker: header.kicker || 'Store',
-    title: header.title ?? '',
-    subtitle: header.subtitle ?? '',
-    listTitle: header.listTitle ?? '',
-    emptyTitle: header.emptyTitle ?? '',
-    emptyText: header.emptyText ?? '',
-    searchPlaceholder: header.searchPlaceholder || (english(locale) ? 'Search products, categories, or keywords' : '搜索商品、分类或关键词'),
+    kicker: pick(own.kicker, header.kicker) || 'Store',
+    title: pick(own.displayTitle, header.title),
+    subtitle: pick(own.subtitle, header.subtitle),
+    listTitle: pick(own.listTitle, header.listTitle),
+    emptyTitle: pick(own.emptyTitle, header.emptyTitle),
+    emptyText: pick(own.emptyText, header.emptyText),
+    searchPlaceholder: pick(own.searchPlaceholder, header.searchPlaceholder) || (english(locale) ? 'Search products, categories, or keywords' : '搜索商品、分类或关键词'),
   };
 }
 
@@ -364,4 +371,5 @@ export const STOREFRONT_CARD_BUILDERS: Readonly<Record<string, (row: ReplayRow, 
   'store-home': buildStoreHomeCard, 'store-category': buildStoreCategoryCard, 'store-product': buildStoreProductCard, 'store-search': buildStoreProductCard, 'store-content': buildStoreContentCard,
 };
 
-export const REPLAY_SCREEN_KEYS = Object.freeze(['store-home', 'store-category', 'store-product', 'store-search', 'store-content', 'product', 'customer', 'supplier', 'inventory-asset', 'production-run']);
+export const REPLAY_SCREEN_KEYS = Object.freeze([
+  'store-home', 'store-category', 'store-product', 'store-search', 'store-content', 'store-login', 'store-customer', 'store-cart', 'store-checkout', 'store-order', 'product', 'customer', 'supplier', 'inventory-asset', 'production-run']);
