@@ -12,6 +12,7 @@ import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { writeFileAtomic } from '../files/json-files';
 import { asRecord } from '@shared/text';
+import { isLoopbackHost } from '@shared/loopback-host';
 
 export const DEFAULT_FEED_URL = 'https://downloads.quoravent.com/downloads/quoravent/suite-docker/latest.json';
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -90,10 +91,6 @@ export function createSuiteDockerCommandRunner(env: NodeJS.ProcessEnv): SuiteDoc
       });
     });
   });
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]' || /^127\./.test(hostname);
 }
 
 function requireSecureUrl(url: string): void {

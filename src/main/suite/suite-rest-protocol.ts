@@ -4,6 +4,7 @@
 // redirect counts as no answer and a token never follows one to another host.
 import { asRecord, isPlainRecord } from '@shared/text';
 import { readonlySet } from '@shared/readonly-collections';
+import { isLoopbackHost } from '@shared/loopback-host';
 
 export const PROTOCOL = 'quoravent.suite-instance/v1';
 export const SUITE_AUTHENTICATION = 'dudud-account';
@@ -72,8 +73,6 @@ export interface SuiteProbeProfile {
 export type SuiteFetch = typeof fetch;
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
 /** The address rule: an https address (http on loopback only) without credentials, query or fragment, ending in /api/v1. */
 export function normalizeSuiteApiBaseUrl(value: unknown): string {
   let url: URL;
@@ -83,7 +82,7 @@ export function normalizeSuiteApiBaseUrl(value: unknown): string {
     throw new SuiteConnectionFailure('suite-address-invalid', SUITE_PROTOCOL_TEXT.addressInvalid);
   }
   const raw = text(value);
-  const loopback = LOOPBACK_HOSTS.has(url.hostname.toLowerCase());
+  const loopback = isLoopbackHost(url.hostname);
   const untrusted = (url.protocol !== 'https:' && url.protocol !== 'http:')
     || (url.protocol === 'http:' && !loopback)
     || url.username !== '' || url.password !== ''

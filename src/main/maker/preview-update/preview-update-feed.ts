@@ -4,6 +4,7 @@
 // size and two digests, and answers one release record. It keeps no state and writes nothing; every rule fails
 // closed with its own fixed message.
 import { createHash } from 'node:crypto';
+import { isLoopbackAddressHost } from '@shared/loopback-host';
 
 export const PREVIEW_UPDATE_STRATEGY = 'macos-preview-zip-replace/v1';
 /** The maker's download service; the channel files lie under `<base>/quoravent/desktop-releases/...`. */
@@ -173,8 +174,6 @@ function checkIdentity(record: Fields, options: PreviewBuildOptions): void {
   checkDigestFields(upgrade, 'receipt', false);
 }
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]']);
-
 function checkBase(base: unknown, options: PreviewBuildOptions): string {
   const text = typeof base === 'string' ? base : '';
   if (text && text === OFFICIAL_DOWNLOAD_BASE) return text;
@@ -187,7 +186,7 @@ function checkBase(base: unknown, options: PreviewBuildOptions): string {
   // The parser drops an empty "?" or "#", so the text itself is looked at too.
   const loopbackTestBase = options.allowLoopbackPreviewUpdate === true
     && url.protocol === 'http:'
-    && LOOPBACK_HOSTS.has(url.hostname)
+    && isLoopbackAddressHost(url.hostname)
     && url.username === '' && url.password === ''
     && url.search === '' && url.hash === '' && !/[?#@]/.test(text)
     && url.pathname === '/downloads'

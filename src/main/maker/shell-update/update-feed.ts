@@ -8,6 +8,7 @@ import { isAbsolute, dirname, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse as parseYaml } from 'yaml';
 import { resolveRedirectTarget } from '@shared/url-origin';
+import { isLoopbackAddressHost } from '@shared/loopback-host';
 
 export const QUORAVENT_UPDATE_SERVER = 'https://www.quoravent.com';
 export const QUORAVENT_UPDATE_DOMAIN = 'quoravent.com';
@@ -150,11 +151,9 @@ export function resolveQuoraventShellUpdateManifestUrl(facts: UpdateBuildFacts):
   return appendLatestManifestName(base, facts);
 }
 
-const LOOPBACK_HTTP_HOSTS = new Set(['127.0.0.1', '[::1]']);
-
 /** Whether a URL may be read over plain HTTP: only a loopback address, and only in the audit rehearsal. */
 export function isAllowedLoopbackHttp(url: URL, allow: boolean | undefined): boolean {
-  return allow === true && url.protocol === 'http:' && LOOPBACK_HTTP_HOSTS.has(url.hostname) && url.username === '' && url.password === '';
+  return allow === true && url.protocol === 'http:' && isLoopbackAddressHost(url.hostname) && url.username === '' && url.password === '';
 }
 
 /** The update server's own domain is reached over IPv4 only; other hosts try both families in turn. */
