@@ -184,13 +184,20 @@ export function toProjectSourceRef(rootDir: string, value: unknown): string {
   return text.replace(/\\/g, '/');
 }
 
-export function listExistingProjectSpecIds(rootDir: string): string[] {
+/** The project's spec ids (the directories under `.zeq/specs`, by character code) and whether that folder exists. */
+export function readExistingProjectSpecIds(rootDir: string): { exists: boolean; ids: string[] } {
   try {
-    return readdirSync(join(rootDir, ZEQ_DIRECTORY_NAME, 'specs'), { withFileTypes: true })
+    const ids = readdirSync(join(rootDir, ZEQ_DIRECTORY_NAME, 'specs'), { withFileTypes: true })
       .filter((entry) => entry.isDirectory())
       .map((entry) => entry.name)
       .sort();
+    return { exists: true, ids };
   } catch {
-    return [];
+    return { exists: false, ids: [] };
   }
+}
+
+/** The project's spec ids, by character code; none when the folder is missing. */
+export function listExistingProjectSpecIds(rootDir: string): string[] {
+  return readExistingProjectSpecIds(rootDir).ids;
 }

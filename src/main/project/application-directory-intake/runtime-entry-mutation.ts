@@ -14,7 +14,7 @@ import {
   buildDiagnostic, firstText, readRecord, uniqueTextArray, type JsonRecord, type ProjectIntakeDiagnostic,
 } from './intake-constants';
 import type { ProjectFiles, ProjectWriteLock } from './project-file-layer';
-import { buildProjectIdentity, type ProjectIdentity } from './project-profile';
+import { buildProjectIdentity, listExistingProjectSpecIds, type ProjectIdentity } from './project-profile';
 import { normalizeApplicationEntryPoints, type ApplicationEntryPoint } from './entry-points';
 import {
   buildProjectRuntimeDslEntryPoint, buildProjectRuntimeDslEnvironmentFact, buildProjectRuntimeDslLifecycle, buildProjectRuntimeDslServiceConnection,
@@ -46,15 +46,6 @@ type MutationAnswer = { ok: boolean; source: typeof DESKTOP_RESULT_SOURCE; error
 const refusal = (code: string, severity: 'error' | 'warning', message: string, path?: string): MutationAnswer => ({
   ok: false, source: DESKTOP_RESULT_SOURCE, error: message, diagnostics: [buildDiagnostic(code, severity, message, path)],
 });
-
-async function listSpecIds(rootDir: string): Promise<string[]> {
-  try {
-    const entries = await fsp.readdir(resolve(rootDir, ZEQ_DIRECTORY_NAME, 'specs'), { withFileTypes: true });
-    return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name).sort();
-  } catch {
-    return [];
-  }
-}
 
 /** A recorded DSL ref counts only when it names a file inside the project's `.zeq/dsl/apps/`. */
 function recordedAppRef(rootDir: string, value: unknown): string {
@@ -282,7 +273,7 @@ export function createRuntimeEntryMutation(parts: RuntimeEntryMutationParts) {
     const authored = await readAuthoredApplicationContractExtensions(files, refs.applicationDslSourceRef, now);
     const storedRegistry = (await files.readJsonIfExists(APPLICATION_ENVIRONMENTS_REF)) ?? {};
     const payloads = buildProjectRuntimeDslMetadataPayload({
-      rootDir, identity, stored, entries: next, authoredExtensions: authored.extensions, specIds: await listSpecIds(rootDir), storedRegistry, nowIso: now,
+      rootDir, identity, stored, entries: next, authoredExtensions: authored.extensions, specIds: listExistingProjectSpecIds(rootDir), storedRegistry, nowIso: now,
     });
     const applicationIntake = await files.mergeEngineJsonFile(APPLICATION_INTAKE_METADATA_REF, payloads.applicationIntake);
     const environmentDetection = await files.mergeEngineJsonFile(APPLICATION_ENVIRONMENTS_REF, payloads.applicationEnvironments);

@@ -2,7 +2,6 @@
 // directories and writes its files in a fixed order, each with its write policy (merged, rewritten, manifest merge
 // or only when missing). Every write goes through the project file layer, so each lands whole and none passes a
 // symbolic link. The project load report is written last: its `generatedAt` is what a later reopen compares.
-import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { normalizeStringInput } from '@shared/text';
 import {
@@ -13,7 +12,7 @@ import {
   ZEQ_ENGINE_SCHEMA_VERSION, ZEQ_GOVERNANCE_DSL_REF, firstText, readRecord, uniqueTextArray, type JsonRecord,
 } from './intake-constants';
 import type { ProjectFiles } from './project-file-layer';
-import { buildProjectIdentity, type ProjectIdentity, type ProjectProfile } from './project-profile';
+import { buildProjectIdentity, listExistingProjectSpecIds, type ProjectIdentity, type ProjectProfile } from './project-profile';
 import { ensureUniqueApplicationEntryLabels, mergeConfirmedRuntimeEnvironmentDetection, selectPrimaryApplicationEntry, type ApplicationEntry, type EnvironmentDetection } from './entry-candidates';
 import { buildProjectIntakeState, buildSourceSession, buildZeqChannelSummary, type DirectorySourceSession, type IntakeOutcome, type ZeqChannelSummary } from './intake-state';
 import {
@@ -139,15 +138,6 @@ export interface PreparedApplicationStructure {
   contractSetAsidePath?: string;
 }
 
-async function listSpecIds(rootDir: string): Promise<string[]> {
-  try {
-    const entries = await fsp.readdir(join(rootDir, ZEQ_DIRECTORY_NAME, 'specs'), { withFileTypes: true });
-    return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name).sort();
-  } catch {
-    return [];
-  }
-}
-
 function buildDslSourceManifest(input: {
   identity: ProjectIdentity; refs: ReturnType<typeof buildApplicationDslRefs>; state: JsonRecord; governancePolicyRefs: string[];
   decision: StudioIntakePolicyDecision; primaryEntry: JsonRecord; environments: unknown[]; nowIso: string;
@@ -235,7 +225,7 @@ export async function ensureInitialZeqStructure(input: ScaffoldInput, context: S
 
   // 7-10. Intake state (before the intake spec exists), DSL refs, authored extensions, studio policy.
   const baseState = buildProjectIntakeState({
-    existingMetadata: stored, profile, applicationEntries, entryPoints: mode.effectiveEntryPoints, specIds: await listSpecIds(rootDir),
+    existingMetadata: stored, profile, applicationEntries, entryPoints: mode.effectiveEntryPoints, specIds: listExistingProjectSpecIds(rootDir),
   }, now);
   const refs = buildApplicationDslRefs(identity);
   const authored = await readAuthoredApplicationContractExtensions(files, refs.applicationDslSourceRef, now);

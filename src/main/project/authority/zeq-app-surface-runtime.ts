@@ -1,7 +1,6 @@
 // The app surface command: eighteen read views of the project's app catalogue, built afresh from its `.zeq/`
 // records on every call, and the refusal of the nine mutating actions (and of an executing apply). Nothing is
 // written.
-import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import {
@@ -14,6 +13,7 @@ import {
   findBundle, GENERATED_APPLICATION_DSL_REF, loadAppSurfaceFacts, MACHINE_ID_REF, pickText, PROJECT_LOAD_REPORT_REF, refList,
   RUNTIME_RESOURCES_REF, wordList, type AppSurfaceBundle, type AppSurfaceProjection,
 } from './zeq-app-surface-facts';
+import { readExistingProjectSpecIds } from '../application-directory-intake/project-profile';
 
 export const APP_SURFACE_SPEC: ProjectAuthorityCommandSpec = {
   recordKey: 'appSurfaceResult',
@@ -193,17 +193,8 @@ function registryStatus(ctx: Context): Rec {
   };
 }
 
-async function listSpecIds(rootDir: string): Promise<{ exists: boolean; ids: string[] }> {
-  try {
-    const entries = await readdir(join(rootDir, SPECS_REF), { withFileTypes: true });
-    return { exists: true, ids: entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name) };
-  } catch {
-    return { exists: false, ids: [] };
-  }
-}
-
 async function sceneDelivery(ctx: Context): Promise<Rec> {
-  const { exists, ids } = await listSpecIds(ctx.rootDir);
+  const { exists, ids } = readExistingProjectSpecIds(ctx.rootDir);
   const { sceneId, specId } = ctx.input;
   const selection = specId ? ids.filter((id) => id === specId || id.includes(specId)) : ids.slice(0, 80);
   return {
