@@ -69,7 +69,7 @@ describe('spec document location', () => {
 
   it('opens a spec document through the spec tab query and anything outside through the preview query', () => {
     const spec = buildFilePreviewRoute({ filePath: `${SPEC}/design.md`, workspacePath: '/w/shop', projectId: 'shop', specId: 's1', doc: 'design', relativePath: 'design.md', openAt: '5' });
-    expect(spec).toEqual({ path: '/runtime/context', query: { app: 'shop', projectId: 'shop', workspacePath: '/w/shop', applicationTab: 'spec', spec: 's1', activeSpecId: 's1', doc: 'design', file: `${SPEC}/design.md`, nodePath: 'design.md', openAt: '5' } });
+    expect(spec).toEqual({ path: '/runtime/context', query: { app: 'shop', projectId: 'shop', workspacePath: '/w/shop', projectContext: 'spec', applicationTab: 'spec', spec: 's1', activeSpecId: 's1', doc: 'design', file: `${SPEC}/design.md`, nodePath: 'design.md', openAt: '5' } });
     const outside = buildFilePreviewRoute({ filePath: '/tmp/report.md', workspacePath: '/w/shop', specId: 's1', now: () => 9 });
     expect(outside?.query).toEqual({ workspacePath: '/w/shop', previewFile: '/tmp/report.md', previewWorkspacePath: '/w/shop', previewSpecId: 's1', previewFileOpenAt: '9' });
     expect(buildFilePreviewRoute({ filePath: 'loose.md' })).toBeNull();

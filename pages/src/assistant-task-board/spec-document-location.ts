@@ -2,6 +2,8 @@
 // them: the likely places under each candidate project root, a bounded search of the spec's directory tree, and
 // sibling projects that hold the same spec. Only directories are listed; no file content is read. A spec
 // document of a project opens through the application spec tab, anything else through the file preview query.
+import { buildApplicationSpecTabRouteQuery } from '../library/library-tree';
+
 type Rec = Record<string, unknown>;
 const t = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
@@ -258,20 +260,6 @@ export function deriveProjectAppKey(projectId: unknown, workspacePath: unknown):
   return baseNameOf(normalizeFilePath(workspacePath)).toLowerCase().replace(/[^a-z0-9._-]+/g, '-');
 }
 
-/** The spec tab query of the application library's workbench: empty values left out, `doc` "requirements" without a file. */
-export function buildApplicationSpecTabRouteQuery(args: {
-  appKey?: unknown; functionRoute?: unknown; projectId?: unknown; workspacePath?: unknown; projectName?: unknown; entryLabel?: unknown;
-  scene?: unknown; spec?: unknown; activeSpecId?: unknown; doc?: unknown; file?: unknown; nodePath?: unknown;
-}): Record<string, string> {
-  const query: Record<string, string> = {
-    app: t(args.appKey) || deriveProjectAppKey(args.projectId, args.workspacePath),
-    functionRoute: t(args.functionRoute), projectId: t(args.projectId), workspacePath: t(args.workspacePath), projectName: t(args.projectName), entryLabel: t(args.entryLabel),
-    applicationTab: 'spec', scene: t(args.scene), spec: t(args.spec), activeSpecId: t(args.activeSpecId), doc: t(args.doc) || (t(args.file) ? '' : 'requirements'),
-    file: t(args.file), nodePath: t(args.nodePath),
-  };
-  return dropEmpty(query);
-}
-
 function dropEmpty(query: Rec): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(query)) if (value !== null && value !== undefined && value !== '') out[key] = String(value);
@@ -294,7 +282,7 @@ export function buildFilePreviewRoute(args: {
   const openAt = t(args.openAt) || String((args.now ?? Date.now)());
   const specId = t(args.specId);
   if (specId && isInsideRoot(filePath, workspacePath)) {
-    const query = buildApplicationSpecTabRouteQuery({ projectId, workspacePath, spec: specId, activeSpecId: specId, doc: args.doc, file: filePath, nodePath: t(args.relativePath) || filePath });
+    const query = buildApplicationSpecTabRouteQuery({ projectId, workspacePath, spec: specId, activeSpecId: specId, doc: args.doc, file: filePath, nodePath: t(args.relativePath) || filePath }, deriveProjectAppKey) as Record<string, string>;
     return { path: APPLICATION_WORKBENCH_ROUTE_PATH, query: { ...query, openAt } };
   }
   return {
