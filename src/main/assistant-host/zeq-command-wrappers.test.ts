@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ZEQ_COMMAND_HANDLER_NAMES, type ZeqCommandHandlers } from '../project/zeq-command-handlers-seam';
+import { ZEQ_COMMAND_HANDLER_NAMES, type ZeqCommandHandlers } from '../project/zeq-command-handlers';
 import { createZeqCommandWrappersRuntime, ZEQ_COMMAND_WRAPPERS, type ZeqCommandWrapperName } from './zeq-command-wrappers';
 
 let base: string;
@@ -66,7 +66,8 @@ describe('in-process zeq command wrappers', () => {
   });
 
   it('answers the built project authority commands from the project files by default', async () => {
-    const wrappers = createZeqCommandWrappersRuntime({ resolveMaintenanceWorkspaceRoot: () => userData, resolveProjectPortfolioAuthorityRoot: () => '' });
+    const governance = () => ({ ok: false, source: 'quoravent-desktop-main', error: 'not-asked' });
+    const wrappers = createZeqCommandWrappersRuntime({ handlers: { runZeqProjectGovernanceCommand: governance, runZeqSpecGovernanceCommand: governance }, resolveMaintenanceWorkspaceRoot: () => userData, resolveProjectPortfolioAuthorityRoot: () => '' });
     expect(await wrappers.runZeqCapability({ action: 'catalog-list' })).toMatchObject({ ok: true, capabilityResult: { rootDir: userData, parsed: { qv_status: { gaps: ['manifest-missing', 'capability-catalog-empty'] } } } });
   });
 });

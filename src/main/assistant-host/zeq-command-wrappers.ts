@@ -4,11 +4,7 @@
 import { resolve } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import {
-  createUnavailableZeqCommandHandlers,
-  type ZeqCommandHandlerName,
-  type ZeqCommandHandlers,
-} from '../project/zeq-command-handlers-seam';
+import type { ZeqCommandHandlerName, ZeqCommandHandlers, ZeqGovernanceCommandHandlers } from '../project/zeq-command-handlers';
 import { isExistingDirectory } from '../files/file-kinds';
 import { createProjectAuthorityCommandHandlers } from '../project/authority';
 
@@ -34,7 +30,8 @@ export const ZEQ_COMMAND_WRAPPERS = Object.freeze({
 export type ZeqCommandWrapperName = keyof typeof ZEQ_COMMAND_WRAPPERS;
 
 export interface ZeqCommandWrappersDeps {
-  handlers?: Partial<ZeqCommandHandlers>;
+  /** The governance handlers, and any handler a caller wants in place of the built-in one. */
+  handlers: ZeqGovernanceCommandHandlers & Partial<ZeqCommandHandlers>;
   /** Asked without a requested root: the override root, else the development root, else the user-data directory. */
   resolveMaintenanceWorkspaceRoot: () => string;
   resolveProjectPortfolioAuthorityRoot: () => string;
@@ -43,7 +40,7 @@ export interface ZeqCommandWrappersDeps {
 }
 
 export function createZeqCommandWrappersRuntime(deps: ZeqCommandWrappersDeps) {
-  const handlers: ZeqCommandHandlers = { ...createUnavailableZeqCommandHandlers(), ...createProjectAuthorityCommandHandlers(), ...deps.handlers };
+  const handlers: ZeqCommandHandlers = { ...createProjectAuthorityCommandHandlers(), ...deps.handlers };
   const cwd = deps.cwd ?? (() => process.cwd());
   const exists = deps.isExistingDirectory ?? isExistingDirectory;
 

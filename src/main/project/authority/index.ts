@@ -1,5 +1,5 @@
 // The project authority commands answered in process from the project's own `.zeq/` files.
-import type { ZeqCommandHandlers } from '../zeq-command-handlers-seam';
+import type { ZeqCommandHandlers } from '../zeq-command-handlers';
 import { createZeqAppSurfaceRuntime } from './zeq-app-surface-runtime';
 import { createZeqAuthLeaseRuntime } from './zeq-auth-lease-runtime';
 import { createZeqTimelineRuntime, type TimelineDeps } from './zeq-timeline-runtime';
@@ -14,7 +14,7 @@ export interface ProjectAuthorityHandlersDeps {
   timeline?: TimelineDeps;
 }
 
-export function createProjectAuthorityCommandHandlers(deps: ProjectAuthorityHandlersDeps = {}): Partial<ZeqCommandHandlers> {
+export function createProjectAuthorityCommandHandlers(deps: ProjectAuthorityHandlersDeps = {}): Omit<ZeqCommandHandlers, 'runZeqProjectGovernanceCommand' | 'runZeqSpecGovernanceCommand'> {
   const appSurface = createZeqAppSurfaceRuntime();
   const timeline = createZeqTimelineRuntime(deps.timeline);
   const authLease = createZeqAuthLeaseRuntime();
