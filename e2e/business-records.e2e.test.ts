@@ -189,6 +189,63 @@ describe('business record pages in the running workbench', () => {
     await shot('service-support-return');
   }, 60_000);
 
+  it('from the home page recalls an approval, shows its instance, versions and publishes a definition, and binds a module', async () => {
+    if (!(await page.getByTestId('workbench-home').isVisible())) await page.getByTestId('rail-home').click();
+    await page.getByTestId('workbench-home').getByTestId('shortcut-workflow-approval').click();
+    const approvals = page.getByTestId('workflow-approval');
+    const notice = () => approvals.getByTestId('page-notice').textContent();
+    const start = approvals.getByTestId('workflow-start-form');
+    await start.locator('input[name="businessId"]').fill('INV-2001');
+    await start.getByRole('button', { name: '发起审批' }).click();
+    await expect.poll(notice).toMatch(/^审批实例已发起：WI-\d+，待办任务已刷新。$/);
+    const instanceId = suite.records!.records.instances.at(-1)!.instanceId as string;
+    const detail = approvals.getByTestId('workflow-instance-detail');
+    await expect.poll(() => detail.textContent()).toContain('RUNNING');
+    expect(await detail.textContent()).toContain('INV-2001');
+
+    const recall = approvals.getByTestId('workflow-recall-form');
+    await recall.locator('input[name="reason"]').fill('金额有误');
+    await recall.getByRole('button', { name: '撤回' }).click();
+    await expect.poll(notice).toBe(`审批实例 ${instanceId} 已撤回，待办任务已刷新。`);
+    await expect.poll(() => detail.textContent()).toContain('RECALLED');
+    expect(requestsTo(`/workflows/instances/${instanceId}/recall`, 'POST')[0].body).toEqual({ reason: '金额有误' });
+
+    await approvals.getByTestId('workflow-definitions').locator('tbody tr', { hasText: 'WF-INV' }).click();
+    const versions = approvals.getByTestId('workflow-versions');
+    await expect.poll(() => versions.locator('tbody tr').count()).toBe(1);
+    const versionForm = approvals.getByTestId('workflow-version-form');
+    await versionForm.locator('input[name="versionName"]').fill('二级审批');
+    await versionForm.getByRole('button', { name: '新建版本' }).click();
+    await expect.poll(notice).toMatch(/^流程 WF-INV 已新建版本 v-?\w+。$/);
+    await expect.poll(() => versions.locator('tbody tr').count()).toBe(2);
+    await versions.locator('tbody tr', { hasText: '二级审批' }).click();
+    await versionForm.getByRole('button', { name: '发布版本' }).click();
+    await expect.poll(notice).toMatch(/^流程 WF-INV 的版本 .+ 已发布。$/);
+    const held = (suite.records!.records.definitions[0].versions as Array<Record<string, unknown>>).find((v) => v.versionName === '二级审批')!;
+    expect(held.published).toBe(true);
+    await expect.poll(() => versions.locator('tbody tr', { hasText: '二级审批' }).textContent()).toContain('true');
+
+    const definitionForm = approvals.getByTestId('workflow-definition-form');
+    await definitionForm.getByRole('button', { name: '新定义' }).click();
+    await definitionForm.getByRole('button', { name: '保存定义' }).click();
+    await expect.poll(notice).toBe('流程名称与模块必填。');
+    expect(requestsTo('/workflows/definitions', 'POST')).toHaveLength(0);
+    await definitionForm.locator('input[name="definitionName"]').fill('发运审批');
+    await definitionForm.locator('input[name="moduleType"]').fill('SHIPMENT');
+    await definitionForm.getByRole('button', { name: '保存定义' }).click();
+    await expect.poll(notice).toMatch(/^流程定义已创建：WF-\w+。$/);
+    await expect.poll(() => approvals.getByTestId('workflow-definitions').textContent()).toContain('发运审批');
+
+    await approvals.getByTestId('workflow-bindings').locator('tbody tr', { hasText: 'B-1' }).click();
+    const bindingForm = approvals.getByTestId('workflow-binding-form');
+    await bindingForm.locator('input[name="businessType"]').fill('CreditNote');
+    await bindingForm.getByRole('button', { name: '保存绑定' }).click();
+    await expect.poll(notice).toBe('模块绑定 B-1 已更新。');
+    expect(suite.records!.records.bindings[0]).toMatchObject({ bindingId: 'B-1', businessType: 'CreditNote' });
+    await expect.poll(() => approvals.getByTestId('workflow-bindings').textContent()).toContain('CreditNote');
+    await shot('approval-center-writes');
+  }, 60_000);
+
   it('sends a module whose backend is missing to the dashboard with the runtime notice', async () => {
     override = (path) => (path === '/api/v1/parties' || path === '/api/v1/party' ? { status: 503, body: { success: false, error: { code: 'backend-unavailable', message: '业务后台尚未启动。' } } } : undefined);
     try {

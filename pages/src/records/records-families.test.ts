@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { answer, failed, okData, scriptedClient } from './record-test-kit';
-import { createWorkflowApprovalApi, createWorkflowApprovalStore, startApprovalFromForm } from './workflow/workflow-approval';
+import {
+  createVersionFromForm, createWorkflowApprovalApi, createWorkflowApprovalStore, publishVersionFromSelection, recallInstanceWithReason, saveBindingFromForm, saveDefinitionFromForm,
+  startApprovalFromForm, type WorkflowApprovalStore,
+} from './workflow/workflow-approval';
 import { collectCostFromForm, createNoticeFromForm, createServiceSupportApi, createServiceSupportStore, emptyNoticeForm } from './service-support/service-support';
 import { borrowFromForm, createToolFixtureApi, createToolFixtureStore, reportRepairFromForm } from './tool-fixtures/tool-fixtures';
 
@@ -34,6 +37,50 @@ describe('approval start', () => {
     expect((await startApprovalFromForm(store, start)).notice).toBe(notice);
     expect(client.calls).toHaveLength(calls);
     expect(start.businessType).toBe('SalesInvoice');
+  });
+});
+
+describe('approval center writes', () => {
+  const definition = { definitionId: '', definitionName: ' 发票审批 ', moduleType: 'INVOICE', description: '' };
+  const binding = { bindingId: 'B-1', definitionId: 'WF-INV', moduleType: 'INVOICE', businessType: 'CreditNote' };
+  type Case = [string, (store: WorkflowApprovalStore) => Promise<{ notice: string; tone: string }>, string, string, unknown, string];
+  it.each<Case>([
+    ['an empty definition id creates', (store) => saveDefinitionFromForm(store, { ...definition }), 'POST', '/workflows/definitions', { definitionName: '发票审批', moduleType: 'INVOICE' }, '流程定义已创建：WF-9。'],
+    ['a filled definition id updates', (store) => saveDefinitionFromForm(store, { ...definition, definitionId: 'WF-INV' }), 'PUT', '/workflows/definitions/WF-INV', { definitionName: '发票审批', moduleType: 'INVOICE' }, '流程定义 WF-INV 已更新。'],
+    ['a version is created under its definition', (store) => createVersionFromForm(store, 'WF/INV', ' v2 '), 'POST', '/workflows/definitions/WF%2FINV/versions', { versionName: 'v2' }, '流程 WF/INV 已新建版本 v9。'],
+    ['a version is published with an empty record', (store) => publishVersionFromSelection(store, 'WF-INV', 'v1'), 'POST', '/workflows/definitions/WF-INV/versions/v1/publish', {}, '流程 WF-INV 的版本 v1 已发布。'],
+    ['a filled binding id updates', (store) => saveBindingFromForm(store, { ...binding }), 'PUT', '/workflows/bindings/B-1', { definitionId: 'WF-INV', moduleType: 'INVOICE', businessType: 'CreditNote' }, '模块绑定 B-1 已更新。'],
+    ['an empty binding id creates', (store) => saveBindingFromForm(store, { ...binding, bindingId: ' ' }), 'POST', '/workflows/bindings', { definitionId: 'WF-INV', moduleType: 'INVOICE', businessType: 'CreditNote' }, '模块绑定已创建：B-9。'],
+    ['a recall without reason sends an empty record', (store) => recallInstanceWithReason(store, 'WI-1', '  '), 'POST', '/workflows/instances/WI-1/recall', {}, '审批实例 WI-1 已撤回，待办任务已刷新。'],
+  ])('%s', async (_name, act, method, path, body, notice) => {
+    const client = scriptedClient(answer(method, path, okData({ definitionId: 'WF-9', versionId: 'v9', bindingId: 'B-9' })), answer('GET', /./, okData({ data: [] })));
+    const outcome = await act(createWorkflowApprovalStore(createWorkflowApprovalApi(client)));
+    expect(outcome).toEqual(expect.objectContaining({ notice, tone: 'info' }));
+    expect(client.calls[0]).toMatchObject({ method, path, body });
+  });
+
+  it('reads the recalled instance and the todo list again after a recall', async () => {
+    const client = scriptedClient(answer('POST', '/workflows/instances/WI-1/recall', okData({ instanceId: 'WI-1' })), answer('GET', '/workflows/instances/WI-1', okData({ instanceId: 'WI-1', statusId: 'RECALLED' })),
+      answer('GET', '/workflows/tasks/todo', okData({ data: [] })));
+    const store = createWorkflowApprovalStore(createWorkflowApprovalApi(client));
+    await recallInstanceWithReason(store, 'WI-1', '单据有误');
+    expect(client.calls[0].body).toEqual({ reason: '单据有误' });
+    expect(store.state.instance).toEqual({ instanceId: 'WI-1', statusId: 'RECALLED' });
+    expect(client.calls.map((call) => call.path).sort()).toEqual(['/workflows/instances/WI-1', '/workflows/instances/WI-1/recall', '/workflows/tasks/todo']);
+  });
+
+  it.each<[string, (store: WorkflowApprovalStore) => Promise<{ notice: string; tone: string }>, string, number]>([
+    ['a definition without name is refused before any request', (store) => saveDefinitionFromForm(store, { ...definition, definitionName: ' ' }), '流程名称与模块必填。', 0],
+    ['a binding without business type is refused', (store) => saveBindingFromForm(store, { ...binding, businessType: '' }), '绑定需要流程定义、模块与业务类型。', 0],
+    ['publishing without a selected version is refused', (store) => publishVersionFromSelection(store, 'WF-INV', ''), '请先选择要发布的流程版本。', 0],
+    ['recalling without an instance is refused', (store) => recallInstanceWithReason(store, '', ''), '请先选择审批实例。', 0],
+    ['a refused recall is a warning', (store) => recallInstanceWithReason(store, 'WI-1', ''), '审批撤回失败，实例可能已结束，请刷新后核对。', 1],
+    ['a failed binding save is a warning', (store) => saveBindingFromForm(store, { ...binding }), '模块绑定保存失败，请核对流程定义与模块。', 1],
+  ])('%s', async (_name, act, notice, calls) => {
+    const client = scriptedClient(answer('POST', /./, failed('实例已结束', 409)), answer('PUT', /./, failed()));
+    const store = createWorkflowApprovalStore(createWorkflowApprovalApi(client));
+    expect(await act(store)).toEqual({ notice, tone: 'warning' });
+    expect(client.calls).toHaveLength(calls);
   });
 });
 

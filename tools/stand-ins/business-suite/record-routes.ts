@@ -212,8 +212,13 @@ export function createSuiteRecordRoutes(records: SuiteRecords = seedSuiteRecords
     ['POST', '/mrp/simulations/long-term', ({ body }) => ok({ data: Array.from({ length: Number(body.horizonPeriods) || 12 }, (_, i) => ({ period: i + 1, demand: 100 + i * 3, supply: 98 + i * 2 })), summary: { gap: 12, modelType: body.modelType } })],
     // Workflows
     ...crud('/workflows/definitions', () => r.definitions, 'definitionId', 'WF').slice(0, 4),
-    ['POST', '/workflows/definitions/:id/versions', ({ params, body }) => { const row = find(r.definitions, 'definitionId', params.id); if (!row) return notFound(params.id); const version = { ...body, versionId: nextId('v') }; (row.versions as Row[]).push(version); return ok(version); }],
-    ['POST', '/workflows/definitions/:id/versions/:v/publish', ({ params }) => ok({ definitionId: params.id, versionId: params.v, published: true })],
+    ['POST', '/workflows/definitions/:id/versions', ({ params, body }) => { const row = find(r.definitions, 'definitionId', params.id); if (!row) return notFound(params.id); const version = { ...body, versionId: nextId('v'), published: false }; if (!Array.isArray(row.versions)) row.versions = []; (row.versions as Row[]).push(version); return ok(version); }],
+    ['POST', '/workflows/definitions/:id/versions/:v/publish', ({ params }) => {
+      const version = find((find(r.definitions, 'definitionId', params.id)?.versions ?? []) as Row[], 'versionId', params.v);
+      if (!version) return notFound(params.v);
+      version.published = true;
+      return ok({ definitionId: params.id, versionId: params.v, published: true });
+    }],
     ...crud('/workflows/bindings', () => r.bindings, 'bindingId', 'B').filter(([m, p]) => !(p.endsWith(':id') && m !== 'PUT')),
     ['POST', '/workflows/instances', ({ body }) => {
       if (!String(body.businessId ?? '').trim()) return fail(400, 'business-id-required', 'businessId 必填');
