@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync, copyFileSync
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCommandCaptureRuntime, type RunCommandCaptureAsync } from './command-capture-seam';
+import { createCommandCaptureRuntime, type RunCommandCaptureAsync } from './command-capture';
 import {
   buildAssistantRuntimePrecheckPlan,
   dedupeAssistantPrecheckSteps,

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clipLogLine, isPlainRecord, normalizeTextInput as sharedNormalizeTextInput } from '@shared/text';
-import type { CommandCaptureResult, RunCommandCaptureAsync } from './command-capture-seam';
+import type { CommandCaptureResult, RunCommandCaptureAsync } from './command-capture';
 import type { PinnedZeqTool } from './zeq-tool';
 
 type TextNormalizer = (value: unknown) => string;

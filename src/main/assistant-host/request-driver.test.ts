@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCommandCaptureRuntime } from './command-capture-seam';
+import { createCommandCaptureRuntime } from './command-capture';
 import { createAssistantRuntimeKernelBridge } from './kernel-bridge';
 import { createAssistantRuntimePrecheckRunner } from './precheck';
 import { buildAssistantRuntimeRequestAcceptedProgress, createAssistantRuntimeRequestRuntime } from './request-driver';

@@ -6,7 +6,7 @@ import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { isVerifiedAgentConfigProfile } from '../model-transport/agent-config-profiles';
 import { normalizeDirectBackendCanonicalProfile } from '../model-transport/request-guards';
 import { emitDirectBackendRequesterProgress } from '../model-transport/streaming-preview';
-import { builtInAnthropicCompatibleRequester } from './anthropic-requester-seam';
+import { requestBackendRuntimeAnthropicCompatibleAssistant } from './anthropic-requester';
 import { buildPromptTextFromCanonicalInput, type GatewayPromptDeps } from './gateway-prompt';
 import { requestBackendRuntimeOpenAiCompatibleAssistant } from './openai-requester';
 import { resolveDirectBackendExecutorProfile, resolveDirectBackendIngressRoute, type DirectBackendTransport } from './profile-resolution';
@@ -71,7 +71,7 @@ function isProfileVerified(profile: Record<string, unknown>, deps: ModelGatewayD
 
 function requesterFor(transport: DirectBackendTransport, deps: ModelGatewayDeps): DirectBackendRequester | null {
   if (transport === 'anthropic-compatible') {
-    return typeof deps.requestBackendRuntimeAnthropicCompatibleAssistant === 'function' ? (deps.requestBackendRuntimeAnthropicCompatibleAssistant as DirectBackendRequester) : builtInAnthropicCompatibleRequester;
+    return typeof deps.requestBackendRuntimeAnthropicCompatibleAssistant === 'function' ? (deps.requestBackendRuntimeAnthropicCompatibleAssistant as DirectBackendRequester) : requestBackendRuntimeAnthropicCompatibleAssistant;
   }
   return typeof deps.requestBackendRuntimeOpenAiCompatibleAssistant === 'function' ? (deps.requestBackendRuntimeOpenAiCompatibleAssistant as DirectBackendRequester) : requestBackendRuntimeOpenAiCompatibleAssistant;
 }
