@@ -27,9 +27,9 @@ interface Launch {
   exit: Promise<number | null>;
 }
 
-function launch(dataDir: string, args: string[], cwd = process.cwd()): Launch {
+function launch(dataDir: string, args: string[], cwd = process.cwd(), env: NodeJS.ProcessEnv = {}): Launch {
   const child = spawn(process.execPath, ['--import', TSX_LOADER, FIXTURE, ...args], {
-    cwd, env: { ...process.env, QV_TEST_DATA_DIR: dataDir, TSX_TSCONFIG_PATH: TSCONFIG }, stdio: ['ignore', 'pipe', 'inherit'],
+    cwd, env: { ...process.env, ...env, QV_TEST_DATA_DIR: dataDir, TSX_TSCONFIG_PATH: TSCONFIG }, stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
   const lines: Array<Record<string, unknown>> = [];
@@ -77,14 +77,19 @@ describe('single-instance lock across real processes', () => {
     expect(statSync(join(dataDir, 'quoravent-instance.token')).mode & 0o777).toBe(0o600);
   });
 
-  it('a holder killed with SIGKILL leaves a stale socket that the next launch clears', async () => {
+  it.each([
+    ['', '0'],
+    // A socket bound but not yet listening refuses like a dead one; a launch must not clear it and listen beside it.
+    [', even when each launch binds 50 ms before it listens', '50'],
+  ])('a holder killed with SIGKILL leaves a stale socket that the next launch clears%s', async (_label, slowListenMs) => {
     const dataDir = tempDir();
     const first = launch(dataDir, []);
     const { socket } = await first.next('holder');
     first.child.kill('SIGKILL');
     await first.exit;
     expect(existsSync(String(socket))).toBe(true);
-    const starters = [launch(dataDir, ['a']), launch(dataDir, ['b']), launch(dataDir, ['c'])];
+    const env = { QV_TEST_SLOW_LISTEN_MS: slowListenMs };
+    const starters = ['a', 'b', 'c'].map((arg) => launch(dataDir, [arg], process.cwd(), env));
     const roles = await Promise.all(starters.map((s) => Promise.race([
       s.next('holder').then(() => 'holder'),
       s.exit.then((code) => `exit-${code}${code === 0 ? '' : JSON.stringify(s.lines)}`),

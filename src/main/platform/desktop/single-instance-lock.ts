@@ -6,7 +6,7 @@
 // {ok:false, reason}. The token lives in an owner-only file beside the socket, so only this OS user can hand over.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, openSync, promises as fsp, statSync, unlinkSync } from 'node:fs';
-import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { createConnection, createServer, Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensurePrivateDir, writePrivateFileAtomic } from '../../files/json-files';
@@ -102,13 +102,16 @@ function readLine(socket: Socket, timeoutMs: number): Promise<string | null> {
   });
 }
 
-/** Takes the recovery lock file exclusively; a lock older than a few seconds belongs to a dead process. */
-function takeRecoveryLock(path: string): boolean {
+/**
+ * Takes the launch lock file exclusively: true when taken, false while another launch holds it, or the error that
+ * keeps it from being made. A lock older than a few seconds belongs to a dead process and is removed.
+ */
+function takeLaunchLock(path: string): boolean | NodeJS.ErrnoException {
   try {
     closeSync(openSync(path, 'wx', 0o600));
     return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return error as NodeJS.ErrnoException;
     try {
       if (Date.now() - statSync(path).mtimeMs > STALE_LOCK_MS) unlinkSync(path);
     } catch { /* another process removed it */ }
@@ -145,38 +148,43 @@ export async function requestSingleInstanceLock(options: SingleInstanceOptions):
   const deadline = Date.now() + 10_000;
   let refusals = 0;
   while (Date.now() < deadline) {
-    const probe = await tryListen(paths.socketPath);
-    if (probe.kind === 'listening') return { acquired: true, lock: await becomeHolder(paths, probe.server) };
-    if (probe.kind === 'error') {
-      return { acquired: false, handedOver: false, reason: 'lock-unavailable', message: `${probe.error.code ?? ''} ${probe.error.message}`.trim() };
-    }
-    const socket = await connect(paths.socketPath);
-    if (!(socket instanceof Error)) {
-      const outcome = await handOver(paths, socket, launch, timeoutMs);
-      if (outcome === 'ok') return { acquired: false, handedOver: true };
-      if (outcome === 'holder-unresponsive') {
-        return { acquired: false, handedOver: false, reason: outcome, message: 'The running instance did not answer the hand-over.' };
-      }
-      // A holder that has just started may not have written its token yet.
-      if (++refusals >= 5) return { acquired: false, handedOver: false, reason: 'token-refused', message: 'The running instance refused the hand-over token.' };
-      await delay(100);
+    // Listening and clearing a dead holder's socket both happen under the launch lock. A socket another launch has
+    // bound but not yet set listening refuses connections just like a dead holder's, so without the lock a launch
+    // could remove a live holder's socket and listen beside it.
+    const taken = takeLaunchLock(paths.recoveryLockPath);
+    if (taken instanceof Error) return { acquired: false, handedOver: false, reason: 'lock-unavailable', message: `${taken.code ?? ''} ${taken.message}`.trim() };
+    if (!taken) {
+      await delay(20 + Math.floor(Math.random() * 30));
       continue;
     }
-    if (socket.code === 'ECONNREFUSED' || socket.code === 'ENOENT') {
-      // A holder that died leaves its socket file; one launch at a time clears it.
-      if (takeRecoveryLock(paths.recoveryLockPath)) {
-        try {
-          const again = await connect(paths.socketPath);
-          // Only a file nobody listens on is removed; under the recovery lock no one can be listening anew.
-          if (!(again instanceof Error)) again.destroy();
-          else if (again.code === 'ECONNREFUSED') removeQuietly(paths.socketPath);
-        } finally {
-          removeQuietly(paths.recoveryLockPath);
+    let socket: Socket | Server;
+    try {
+      const probe = await tryListen(paths.socketPath);
+      if (probe.kind === 'listening') socket = probe.server;
+      else if (probe.kind === 'error') {
+        return { acquired: false, handedOver: false, reason: 'lock-unavailable', message: `${probe.error.code ?? ''} ${probe.error.message}`.trim() };
+      } else {
+        const connected = await connect(paths.socketPath);
+        if (connected instanceof Error) {
+          // A holder that died leaves its socket file; only a file nobody listens on is removed, and under the lock
+          // no one can be about to listen on it.
+          if (connected.code === 'ECONNREFUSED') removeQuietly(paths.socketPath);
+          continue;
         }
-        continue;
+        socket = connected;
       }
+    } finally {
+      removeQuietly(paths.recoveryLockPath);
     }
-    await delay(20 + Math.floor(Math.random() * 30));
+    if (socket instanceof Server) return { acquired: true, lock: await becomeHolder(paths, socket) };
+    const outcome = await handOver(paths, socket, launch, timeoutMs);
+    if (outcome === 'ok') return { acquired: false, handedOver: true };
+    if (outcome === 'holder-unresponsive') {
+      return { acquired: false, handedOver: false, reason: outcome, message: 'The running instance did not answer the hand-over.' };
+    }
+    // A holder that has just started may not have written its token yet.
+    if (++refusals >= 5) return { acquired: false, handedOver: false, reason: 'token-refused', message: 'The running instance refused the hand-over token.' };
+    await delay(100);
   }
   return { acquired: false, handedOver: false, reason: 'lock-unavailable', message: 'The single-instance lock could not be settled in time.' };
 }
