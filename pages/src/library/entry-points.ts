@@ -251,6 +251,8 @@ export function normalizeApplicationEntries(raw: unknown): ApplicationEntry[] {
       : resolveEntryEditability(item, isPlaceholderRecord(item) ? 'project-entry-placeholder' : '');
     if (editability.entryAccessKind) entry.entryAccessKind = editability.entryAccessKind;
     if (flagOf(item, 'entryEditable') === true) entry.entryEditable = true;
+    // The DSL contract an entry declares is what the context page's function sections show beside the function.
+    if (isRecord(item.dslContract)) entry.dslContract = { ...item.dslContract };
     out.push(entry);
   }
   return out;
