@@ -7,6 +7,7 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
 import { canonicalJson } from '@shared/content-hash';
 import { blockedResult, type BlockedResult } from '@shared/results';
+import { isProcessPresent } from '../process/process-functions';
 
 export const AUTHORED_ROOT_REF = '.zeq/dsl/commercial-composition';
 export const POINTER_REF = 'pointer.yaml';
@@ -48,15 +49,6 @@ export interface StoreDeps {
 
 const PROCESS_INSTANCE_ID = nodeRandomUUID();
 
-function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 export function resolveStoreDeps(partial: Partial<StoreDeps> = {}): StoreDeps {
   return {
     fs: partial.fs ?? nodeFs,
@@ -65,7 +57,7 @@ export function resolveStoreDeps(partial: Partial<StoreDeps> = {}): StoreDeps {
     pid: partial.pid ?? process.pid,
     hostname: partial.hostname ?? nodeHostname(),
     instanceId: partial.instanceId ?? PROCESS_INSTANCE_ID,
-    isProcessAlive: partial.isProcessAlive ?? isProcessAlive,
+    isProcessAlive: partial.isProcessAlive ?? isProcessPresent,
     supportsModeChange: partial.supportsModeChange ?? process.platform !== 'win32',
   };
 }

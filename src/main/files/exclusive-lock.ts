@@ -10,6 +10,7 @@ import * as nodeFs from 'node:fs';
 import { createHash, randomUUID as nodeRandomUUID } from 'node:crypto';
 import { hostname as nodeHostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { isProcessPresent } from '../process/process-functions';
 
 export type LockFileSystem = Pick<typeof nodeFs,
   'lstatSync' | 'readFileSync' | 'readdirSync' | 'mkdirSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync'
@@ -98,15 +99,6 @@ export class LockLostError extends Error {
 
 const PROCESS_INSTANCE_ID = nodeRandomUUID();
 
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 export function defaultExclusiveLockDeps(partial: Partial<ExclusiveLockDeps> = {}): ExclusiveLockDeps {
   return {
     fs: partial.fs ?? nodeFs,
@@ -115,7 +107,7 @@ export function defaultExclusiveLockDeps(partial: Partial<ExclusiveLockDeps> = {
     pid: partial.pid ?? process.pid,
     hostname: partial.hostname ?? nodeHostname(),
     instanceId: partial.instanceId ?? PROCESS_INSTANCE_ID,
-    isProcessAlive: partial.isProcessAlive ?? processIsAlive,
+    isProcessAlive: partial.isProcessAlive ?? isProcessPresent,
   };
 }
 

@@ -9,6 +9,7 @@ import { join, relative, resolve, isAbsolute } from 'node:path';
 import { requireZeqRuntimeModule } from '../kernel/zeqRuntimeRequireRuntime';
 import { createMemoryGovernancePersistenceRuntime } from '../memory/memory-governance-store';
 import { NO_FOLLOW } from '../files/linked-path';
+import { isProcessPresent } from '../process/process-functions';
 import { acquireExclusiveLock, defaultExclusiveLockDeps, inspectExclusiveLock, type ExclusiveLockSpec, type HeldExclusiveLock, type LockHolder } from '../files/exclusive-lock';
 import { identifier, isRecordValue, isoTimestamp, knowledgeEvidenceRef, sha256Value, specIdentifier, stableDigest, text } from './compound-evidence-values';
 import { readonlySet } from '@shared/readonly-collections';
@@ -167,20 +168,12 @@ export interface ReceiptWriterDeps {
   isProcessAlive?: (pid: number) => boolean;
 }
 
-function defaultIsProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 export function createEnterpriseKnowledgeCompoundEvidenceReceiptWriter(getWorkspaceRoot: RootProvider, deps: ReceiptWriterDeps = {}) {
   if (typeof getWorkspaceRoot !== 'function') throw new TypeError('workspace root provider is required');
   const now = deps.now ?? Date.now;
   const pid = deps.pid ?? process.pid;
-  const isProcessAlive = deps.isProcessAlive ?? defaultIsProcessAlive;
+  const isProcessAlive = deps.isProcessAlive ?? isProcessPresent;
 
   /** Steps 2–6: the real spec directory of a scope, or the writer's refusal. */
   function specDirectory(specIdValue: unknown, runIdValue: unknown): string {

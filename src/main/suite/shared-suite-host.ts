@@ -10,6 +10,7 @@ import {
 } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join, posix, resolve } from 'node:path';
+import { isProcessPresent } from '../process/process-functions';
 
 export const SHARED_SUITE_HOST_TEXT = {
   recordDamaged: '套件客户端登记损坏，请检查宿主状态。',
@@ -53,16 +54,6 @@ export interface SharedSuiteHostOptions {
 
 const RECORD_NAME = /^(\d+)-[0-9a-f-]+\.json$/;
 
-/** Alive when signal 0 reaches it, or when it exists but belongs to someone else. */
-export function processIsAlive(pid: unknown): boolean {
-  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 const code = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
@@ -164,7 +155,7 @@ export function createSharedSuiteHostRuntime(options: SharedSuiteHostOptions): S
   const rootDir = resolve(options.rootDir);
   const clientsDir = join(rootDir, 'clients');
   const pid = options.pid ?? process.pid;
-  const isAlive = options.isAlive ?? processIsAlive;
+  const isAlive = options.isAlive ?? isProcessPresent;
   const waitMs = options.waitMs ?? SHARED_SUITE_LOCK_WAIT_MS;
   const timeoutMs = options.timeoutMs ?? SHARED_SUITE_LOCK_TIMEOUT_MS;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));

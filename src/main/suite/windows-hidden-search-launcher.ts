@@ -7,6 +7,7 @@ import { spawn as nodeSpawn, spawnSync as nodeSpawnSync, type ChildProcess } fro
 import { EventEmitter } from 'node:events';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { win32 } from 'node:path';
+import { isProcessPresent } from '../process/process-functions';
 
 export const SEARCH_STDOUT_FILE = 'search.stdout.log';
 export const SEARCH_STDERR_FILE = 'search.stderr.log';
@@ -85,15 +86,6 @@ export interface HiddenSearchLaunchDeps {
   appendFile?: (path: string, text: string) => void;
 }
 
-function probeAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 export async function launchHiddenWindowsSearch(command: unknown, args: unknown, options: HiddenSearchLaunchOptions, deps: HiddenSearchLaunchDeps = {}): Promise<HiddenSearchHandle> {
   const plan = buildHiddenSearchLaunchPlan(command, args, options);
   (deps.mkdir ?? ((path: string) => { mkdirSync(path, { recursive: true }); }))(win32.dirname(plan.stdoutPath));
@@ -133,7 +125,7 @@ export async function launchHiddenWindowsSearch(command: unknown, args: unknown,
 }
 
 function createHiddenSearchHandle(pid: number, env: NodeJS.ProcessEnv | undefined, deps: HiddenSearchLaunchDeps): HiddenSearchHandle {
-  const isAlive = deps.isAlive ?? probeAlive;
+  const isAlive = deps.isAlive ?? isProcessPresent;
   const spawnSync = deps.spawnSync ?? ((c: string, a: readonly string[], o: object) => nodeSpawnSync(c, a as string[], o));
   const handle = new EventEmitter() as HiddenSearchHandle;
   Object.defineProperty(handle, 'pid', { value: pid, enumerable: true });
