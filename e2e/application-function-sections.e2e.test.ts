@@ -1,7 +1,7 @@
 // The function sections of an application on its context page in the built desktop workbench: a registered
 // project's entry opened from the library lists the project's functions with the DSL contract its application
 // entries declare, a function opens by its button, and the business suite opened from the hub lists its catalog's
-// business, tools and system sections.
+// business, tools and system sections beside its suite context facts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -26,6 +26,9 @@ const groups = (page: Page) => page.getByTestId('application-function-group').ev
   section.querySelector('h3')?.textContent?.trim(),
   [...section.querySelectorAll('li')].map((item) => [...item.children].map((part) => part.textContent?.trim()).join(' ')),
 ]));
+const facts = (page: Page, testId: string) => page.getByTestId(testId).evaluate((list) => Object.fromEntries(
+  [...list.querySelectorAll('dt')].map((term) => [term.textContent?.trim(), term.nextElementSibling?.textContent?.trim()]),
+));
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
 
 beforeAll(async () => {
@@ -95,5 +98,14 @@ describe('application function sections in the desktop workbench', () => {
     await page.getByTestId('application-function-entry').filter({ hasText: '发票' }).click();
     await expect.poll(() => hash(page)).toContain('functionRoute=/business/invoices');
     expect(await hash(page)).toContain('dududScreenKey=InvoiceList');
+
+    // The suite's context facts follow the opened function; the switcher picks the panel whose facts show.
+    await expect.poll(() => facts(page, 'suite-page-facts')).toMatchObject({ 套件: 'Quoravent 业务套件', 当前路由: '/business/invoices', 解决方案包: 'quoravent-business', 'Dudud 分组': 'InvoiceList' });
+    expect(await facts(page, 'suite-panel-facts')).toMatchObject({ 套件: 'Quoravent 业务套件', 'Dudud 工具': '按当前页面', 实体模型: 'Dudud shared entity model' });
+    await page.getByTestId('suite-context-switcher').getByText('入口契约').click();
+    await expect.poll(() => page.getByTestId('suite-panel-facts').getAttribute('data-panel')).toBe('suite-entry-contract');
+    expect((await facts(page, 'suite-panel-facts'))['入口模式']).toBe('manual tree click and ZEQ entry use the same fail-closed contract');
+    await page.getByTestId('suite-context-facts').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${OUTPUT_DIR}application-suite-context-facts.png` });
   });
 });

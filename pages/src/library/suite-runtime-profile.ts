@@ -3,6 +3,7 @@
 import { readPageRuntimeFacts } from '../bridge/runtime-facts';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { APPLICATION_CATALOGUE, type ApplicationDescriptor } from './application-catalogue';
+import type { SuiteRuntimeProfileFacts } from './merchant-identity';
 
 export interface SuiteRuntimeProfile {
   profileId: string;
@@ -35,6 +36,22 @@ export function resolveActiveSuiteRuntimeProfile(): SuiteRuntimeProfile {
     apiBaseUrl: `${publicBaseUrl}/api/v1`,
     gatewayHealthUrl: `${publicBaseUrl}/api/v1/health`,
     gatewayReadyUrl: `${publicBaseUrl}/api/v1/ready`,
+  };
+}
+
+/**
+ * The active suite profile as the suite application pages describe it: where its services are registered and
+ * what its data boundaries are. The library tree and the assistant open suite pages through one route identity
+ * query, so a manual tree click and an assistant entry resolve alike.
+ */
+export function resolveSuiteRuntimeProfileFacts(profile: SuiteRuntimeProfile = resolveActiveSuiteRuntimeProfile()): SuiteRuntimeProfileFacts {
+  return {
+    profileId: profile.profileId, hostLabel: profile.hostLabel, publicBaseUrl: profile.publicBaseUrl, apiBaseUrl: profile.apiBaseUrl,
+    sharedRuntime: {
+      application: `${profile.apiBaseUrl}/services`, serviceBoundary: profile.apiBaseUrl,
+      databaseBoundary: '套件数据库（仅经套件服务访问）', sampleDataBoundary: '套件样例数据（只读）',
+    },
+    entryResolution: { manualTreeAndZeqShareContract: true },
   };
 }
 
