@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildZeqStateStoreConnection, type EngineeringDataConnection } from './engineering-data';
 import {
-  buildDefaultMaintenanceStrategies, createEngineeringDataWorkRuntime, createTableTabState, flattenEngineeringDataValue, formatEngineeringDataCell, SCRIPT_RUN_MESSAGE,
+  buildDefaultMaintenanceStrategies, createEngineeringDataWorkRuntime, createTableTabState, flattenEngineeringDataValue, formatEngineeringDataCell, isCollectionObject,
+  listDatabaseObjects, SCRIPT_RUN_MESSAGE,
 } from './engineering-data-work';
 import { createEngineeringDataConsoleRuntime, type DataConnectionServices } from './engineering-data-console';
 
@@ -52,6 +53,59 @@ describe('table samples and queries', () => {
     const tab = createTableTabState();
     expect(await createEngineeringDataWorkRuntime().loadTableSample(tab, { ...table, workspaceRoot: ' ' })).toBe(false);
     expect(tab.message).toBe('当前未解析到工程工作区，无法加载数据表样例。');
+  });
+});
+
+describe('collection samples and queries', () => {
+  const mongo: EngineeringDataConnection = { ...mysql, id: 'discovered-qa-mongo', name: 'QA Mongo', engine: 'mongodb', sourcePath: '/w/app/.zeq/scan-sources.json#qa-mongo', username: 'reader', password: 'pw' };
+  const group = { name: 'collections', kindLabel: '集合组', fields: [], rows: [{ name: 'orders' }, { name: 'events' }, { name: 'orders' }] };
+  const collection = { workspaceRoot: '/w/app', connection: mongo, databaseName: 'shop', tableName: 'orders', collection: true };
+
+  it('lists a Mongo database\'s collections as objects of their own, and leaves other engines\' tables alone', () => {
+    const objects = listDatabaseObjects(mongo, { tables: [group] });
+    expect(objects.map((entry) => [entry.name, entry.kindLabel])).toEqual([['orders', '集合'], ['events', '集合']]);
+    expect(isCollectionObject(mongo, objects[0])).toBe(true);
+    expect(listDatabaseObjects(mongo, { tables: [{ ...group, rows: [] }] }).map((entry) => entry.name)).toEqual(['collections']);
+    expect(listDatabaseObjects(mysql, { tables: [group] })).toEqual([group]);
+    expect(isCollectionObject(mysql, objects[0])).toBe(false);
+  });
+
+  it('a query on a collection without samples asks the sample road with the connection\'s locator and the stated limit, then filters', async () => {
+    const asked: unknown[] = [];
+    const work = createEngineeringDataWorkRuntime({ loadCollectionSample: async (root, request) => { asked.push([root, request]); return { fields: [{ name: 'status' }], rows }; } });
+    const tab = createTableTabState();
+    tab.queryType = 'mongodb';
+    tab.content = "db.orders.find({ status: 'active' }).limit(5)";
+    await work.runObjectQuery(tab, collection);
+    expect(asked).toEqual([['/w/app', { connectionId: 'discovered-qa-mongo', sourcePath: '/w/app/.zeq/scan-sources.json#qa-mongo', username: 'reader', password: 'pw', databaseName: 'shop', collectionName: 'orders', limit: 5 }]]);
+    expect(tab.resultRows.map((row) => row.id)).toEqual([1, 3]);
+  });
+
+  it('a collection query waits for a loading sample; a new sample re-applies the query; failures and empty answers have their lines', async () => {
+    const samples = deferredSamples();
+    const work = createEngineeringDataWorkRuntime({ loadCollectionSample: samples.load });
+    const tab = createTableTabState();
+    const loading = work.loadCollectionSample(tab, collection);
+    tab.content = "{ status: 'closed' }";
+    await work.runObjectQuery(tab, collection);
+    expect(tab.message).toBe('集合样例数据仍在加载，请稍后再执行查询。');
+    samples.pending[0].resolve({ fields: [], rows });
+    expect(await loading).toBe(true);
+    await work.runObjectQuery(tab, collection);
+    expect(tab.resultRows.map((row) => row.id)).toEqual([2]);
+    const reloading = work.loadCollectionSample(tab, collection);
+    samples.pending[1].resolve({ fields: [], rows: rows.filter((row) => row.status === 'active') });
+    expect(await reloading).toBe(true);
+    expect([tab.resultRows, tab.message]).toEqual([[], '查询已执行，但当前样例数据未匹配到结果。']);
+
+    const empty = createTableTabState();
+    expect(await createEngineeringDataWorkRuntime({ loadCollectionSample: async () => ({ fields: [], rows: [] }) }).loadCollectionSample(empty, collection)).toBe(false);
+    expect(empty.message).toBe('当前集合暂无可展示的样例文档。');
+    const failed = createTableTabState();
+    expect(await createEngineeringDataWorkRuntime({ loadCollectionSample: async () => { throw new Error('Mongo 命令执行失败。'); } }).loadCollectionSample(failed, collection)).toBe(false);
+    expect([failed.rows, failed.message]).toEqual([[], 'Mongo 命令执行失败。']);
+    expect(await work.loadCollectionSample(failed, { ...collection, workspaceRoot: '' })).toBe(false);
+    expect(failed.message).toBe('当前未解析到工程工作区，无法加载集合样例数据。');
   });
 });
 

@@ -7,7 +7,9 @@ import {
   type MaintenanceAction, type MaintenanceContext, type MaintenancePreviewRun, type ScriptRunResult,
 } from '../data/data-previews';
 import { toTrimmedText } from '../../text/page-text-helpers';
-import type { EngineeringDataConnection, EngineeringDataTable } from './engineering-data';
+import { isCollectionObject, listDatabaseObjects, type EngineeringDataConnection, type EngineeringDataTable } from './engineering-data';
+
+export { isCollectionObject, listDatabaseObjects };
 import type { DataSample } from '../../library/data-connections';
 
 export const DEFAULT_ROW_LIMIT = 50;
@@ -82,6 +84,7 @@ export interface EngineeringDataWorkDeps {
   /** Wraps the runtime's state record (the page passes Vue's `reactive`, so every change shows). */
   wrapState?: <T extends object>(state: T) => T;
   loadTableSample?: (workspaceRoot: string, request: { connection: EngineeringDataConnection; databaseName: string; tableName: string; limit?: number }) => Promise<DataSample>;
+  loadCollectionSample?: (workspaceRoot: string, request: { connectionId: string; sourcePath: string; username?: string; password?: string; databaseName: string; collectionName: string; limit?: number }) => Promise<DataSample>;
 }
 
 let idCounter = 0;
@@ -120,15 +123,30 @@ export function createEngineeringDataWorkRuntime(deps: EngineeringDataWorkDeps =
     maintenanceMessage: '',
   });
 
-  async function loadTableSample(tab: TableTabState, input: { workspaceRoot: string; connection: EngineeringDataConnection; databaseName: string; tableName: string; limit?: number }): Promise<boolean> {
+  type SampleInput = { workspaceRoot: string; connection: EngineeringDataConnection; databaseName: string; tableName: string; limit?: number };
+  const SAMPLE_TEXTS = {
+    table: { noRoot: '当前未解析到工程工作区，无法加载数据表样例。', empty: '当前数据表暂无可展示的样例记录。', failed: '数据表样例加载失败。' },
+    collection: { noRoot: '当前未解析到工程工作区，无法加载集合样例数据。', empty: '当前集合暂无可展示的样例文档。', failed: '集合样例加载失败。' },
+  } as const;
+
+  // Both sample kinds: only the tab's newest request may change its rows, fields, message or loading flag.
+  async function loadSample(kind: 'table' | 'collection', tab: TableTabState, input: SampleInput): Promise<boolean> {
+    const texts = SAMPLE_TEXTS[kind];
     if (!toTrimmedText(input.workspaceRoot)) {
-      Object.assign(tab, { rows: [], fields: [], loading: false, message: '当前未解析到工程工作区，无法加载数据表样例。' });
+      Object.assign(tab, { rows: [], fields: [], loading: false, message: texts.noRoot });
       return false;
     }
     const request = ++tab.request;
     tab.loading = true;
+    const limit = input.limit ?? DEFAULT_ROW_LIMIT;
     try {
-      const sample = await (deps.loadTableSample ?? (async () => { throw new Error('数据表样例加载失败。'); }))(input.workspaceRoot, { connection: input.connection, databaseName: input.databaseName, tableName: input.tableName, limit: input.limit ?? DEFAULT_ROW_LIMIT });
+      const unavailable = async (): Promise<DataSample> => { throw new Error(texts.failed); };
+      const sample = kind === 'table'
+        ? await (deps.loadTableSample ?? unavailable)(input.workspaceRoot, { connection: input.connection, databaseName: input.databaseName, tableName: input.tableName, limit })
+        : await (deps.loadCollectionSample ?? unavailable)(input.workspaceRoot, {
+          connectionId: input.connection.id, sourcePath: input.connection.sourcePath, username: input.connection.username, password: input.connection.password,
+          databaseName: input.databaseName, collectionName: input.tableName, limit,
+        });
       if (request !== tab.request) return false;
       tab.rows = Array.isArray(sample.rows) ? sample.rows : [];
       tab.fields = Array.isArray(sample.fields) ? sample.fields : [];
@@ -137,30 +155,35 @@ export function createEngineeringDataWorkRuntime(deps: EngineeringDataWorkDeps =
         tab.resultRows = filterQueryPreviewRows({ sourceRows: tab.rows, queryType: tab.queryType, content: tab.content, defaultLimit: DEFAULT_ROW_LIMIT });
         matched = tab.resultRows.length > 0;
       }
-      tab.message = !tab.rows.length ? '当前数据表暂无可展示的样例记录。' : matched ? '' : '查询已执行，但当前样例数据未匹配到结果。';
+      tab.message = !tab.rows.length ? texts.empty : matched ? '' : '查询已执行，但当前样例数据未匹配到结果。';
       return tab.rows.length > 0;
     } catch (error) {
       if (request !== tab.request) return false;
       tab.rows = [];
       tab.fields = [];
-      tab.message = toTrimmedText(error instanceof Error ? error.message : '') || '数据表样例加载失败。';
+      tab.message = toTrimmedText(error instanceof Error ? error.message : '') || texts.failed;
       return false;
     } finally {
       if (request === tab.request) tab.loading = false;
     }
   }
 
-  /** Runs the tab's query over its sample rows; with live samples and none loaded yet, loads them first. */
-  async function runObjectQuery(tab: TableTabState | null, input: { workspaceRoot: string; connection: EngineeringDataConnection; databaseName: string; tableName: string } | null): Promise<void> {
-    if (!tab || !input) return;
-    const live = offersLiveTableSamples(input.connection);
+  const loadTableSample = (tab: TableTabState, input: SampleInput) => loadSample('table', tab, input);
+  const loadCollectionSample = (tab: TableTabState, input: SampleInput) => loadSample('collection', tab, input);
+
+  /** Runs the tab's query over its sample rows; a collection, or a table with live samples, loads them first when there are none. */
+  async function runObjectQuery(tab: TableTabState | null, input: (Omit<SampleInput, 'limit'> & { collection?: boolean }) | null): Promise<void> {
+    if (!tab || !input) { if (tab) tab.message = '当前没有可查询的数据对象。'; return; }
+    const collection = input.collection === true;
+    const live = !collection && offersLiveTableSamples(input.connection);
+    if (collection && tab.loading) { tab.message = '集合样例数据仍在加载，请稍后再执行查询。'; return; }
     if (live && tab.loading) { tab.message = '数据表样例仍在加载，请稍后再执行查询。'; return; }
     if (!tab.content.trim()) {
       Object.assign(tab, { resultRows: [], applied: false, message: '脚本为空，已恢复默认展示。' });
       return;
     }
-    if (live && !tab.rows.length) {
-      const loaded = await loadTableSample(tab, { ...input, limit: readLimit(tab.content) ?? DEFAULT_ROW_LIMIT });
+    if ((collection || live) && !tab.rows.length) {
+      const loaded = await loadSample(collection ? 'collection' : 'table', tab, { ...input, limit: readLimit(tab.content) ?? DEFAULT_ROW_LIMIT });
       if (!loaded && !tab.rows.length) return;
     }
     tab.resultRows = filterQueryPreviewRows({ sourceRows: tab.rows, queryType: tab.queryType, content: tab.content, defaultLimit: DEFAULT_ROW_LIMIT });
@@ -263,5 +286,5 @@ export function createEngineeringDataWorkRuntime(deps: EngineeringDataWorkDeps =
     return (state.maintenanceMessage = `${PREVIEW_RESULT_LABEL}：${action.label}`);
   }
 
-  return { state, loadTableSample, runObjectQuery, saveObjectQueryScript, saveDatabaseScript, executeDatabaseScript, restoreSavedScript, previewStrategyRun, previewStrategyAction };
+  return { state, loadTableSample, loadCollectionSample, runObjectQuery, saveObjectQueryScript, saveDatabaseScript, executeDatabaseScript, restoreSavedScript, previewStrategyRun, previewStrategyAction };
 }

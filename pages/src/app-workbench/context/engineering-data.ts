@@ -106,6 +106,30 @@ export function parseEngineeringDataTabId(tabId: string): EngineeringDataRouteSt
 
 const sameName = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
+/** The kind label of the one group table that lists a Mongo database's collections. */
+export const MONGO_COLLECTION_GROUP_KIND = '集合组';
+export const MONGO_COLLECTION_KIND = '集合';
+
+const isMongo = (connection: EngineeringDataConnection | null | undefined) => toTrimmedText(connection?.engine).toLowerCase() === 'mongodb';
+
+/** Whether a data object is a collection of a Mongo connection, whose sample the main process reads. */
+export const isCollectionObject = (connection: EngineeringDataConnection | null | undefined, object: EngineeringDataTable | null | undefined) =>
+  isMongo(connection) && object?.kindLabel === MONGO_COLLECTION_KIND;
+
+/**
+ * The data objects of a database as the console lists them: a Mongo database's collection group becomes one object
+ * per collection it names (the group itself stays when it names none, so the database is not shown empty).
+ */
+export function listDatabaseObjects(connection: EngineeringDataConnection | null | undefined, database: { tables: EngineeringDataTable[] } | null | undefined): EngineeringDataTable[] {
+  if (!database) return [];
+  if (!isMongo(connection)) return database.tables;
+  return database.tables.flatMap((table) => {
+    if (table.kindLabel !== MONGO_COLLECTION_GROUP_KIND) return [table];
+    const names = [...new Set(table.rows.map((row) => toTrimmedText(row.name)).filter(Boolean))];
+    return names.length ? names.map((name) => ({ name, kindLabel: MONGO_COLLECTION_KIND, fields: [], rows: [] })) : [table];
+  });
+}
+
 export function resolveEngineeringDataRouteState(state: EngineeringDataRouteState | null | undefined, connections: readonly EngineeringDataConnection[]): EngineeringDataDisplayState {
   const empty: EngineeringDataDisplayState = { connectionId: '', databaseName: '', databaseSection: '', tableName: '', objectName: '' };
   const connection = connections.find((entry) => entry.id === toTrimmedText(state?.connectionId));
@@ -116,7 +140,7 @@ export function resolveEngineeringDataRouteState(state: EngineeringDataRouteStat
   const section = toTrimmedText(state?.databaseSection);
   if (section === 'scripts' || section === 'strategy') return { ...empty, connectionId: connection.id, databaseName: database.name, databaseSection: section };
   const tableName = toTrimmedText(state?.tableName);
-  const table = tableName ? database.tables.find((entry) => sameName(entry.name, tableName)) : undefined;
+  const table = tableName ? listDatabaseObjects(connection, database).find((entry) => sameName(entry.name, tableName)) : undefined;
   if (!table) return { ...empty, connectionId: connection.id, databaseName: database.name };
   const objectName = toTrimmedText(state?.objectName);
   return { ...empty, connectionId: connection.id, databaseName: database.name, tableName: table.name, objectName };
