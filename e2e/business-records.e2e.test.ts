@@ -246,6 +246,70 @@ describe('business record pages in the running workbench', () => {
     await shot('approval-center-writes');
   }, 60_000);
 
+  it('from the home page generates, edits and deletes WBS nodes, creates a template, and creates and deletes a project', async () => {
+    if (!(await page.getByTestId('workbench-home').isVisible())) await page.getByTestId('rail-home').click();
+    await page.getByTestId('workbench-home').getByTestId('shortcut-project-mgmt').click();
+    await page.getByTestId('module-table').locator('tbody tr', { hasText: 'PRJ-1' }).click();
+    const project = page.getByTestId('project-detail');
+    const notice = () => project.getByTestId('page-notice').textContent();
+    const wbsRows = project.getByTestId('project-wbs').locator('tbody tr');
+    await expect.poll(() => wbsRows.count()).toBe(1);
+
+    const generate = project.getByTestId('project-wbs-generate');
+    await generate.getByRole('button', { name: '按模板生成' }).click();
+    await expect.poll(() => project.getByTestId('project-wbs-message').textContent()).toBe('请选择 WBS 模板。');
+    expect(requestsTo('/projects/PRJ-1/wbs/generate', 'POST')).toHaveLength(0);
+    await generate.locator('select[name="templateId"]').selectOption('TPL-BUILD');
+    await generate.locator('input[name="wbsCodePrefix"]').fill(' P1 ');
+    await generate.getByRole('button', { name: '按模板生成' }).click();
+    await expect.poll(notice).toBe('已按模板 TPL-BUILD 生成 WBS，列表已刷新。');
+    await expect.poll(() => wbsRows.count()).toBe(4);
+    expect(requestsTo('/projects/PRJ-1/wbs/generate', 'POST')[0].body).toEqual({ templateId: 'TPL-BUILD', wbsCodePrefix: 'P1' });
+    expect(await project.getByTestId('project-wbs').textContent()).toContain('P1-3');
+
+    await wbsRows.filter({ hasText: '施工' }).click();
+    const edit = project.getByTestId('project-wbs-edit');
+    await edit.locator('input[name="wbsName"]').fill('主体施工');
+    await edit.locator('input[name="plannedCost"]').fill('80000');
+    await edit.getByRole('button', { name: '更新 WBS' }).click();
+    await expect.poll(notice).toMatch(/^WBS WBS-\d+ 已更新。$/);
+    expect(suite.records!.records.wbs.find((w) => w.wbsCode === 'P1-2')).toMatchObject({ wbsName: '主体施工', plannedCost: 80000 });
+    await wbsRows.filter({ hasText: '验收' }).click();
+    await edit.getByRole('button', { name: '删除 WBS' }).click();
+    await expect.poll(() => wbsRows.count()).toBe(3);
+    expect(suite.records!.records.wbs.some((w) => w.wbsName === '验收')).toBe(false);
+
+    const template = project.getByTestId('project-template-form');
+    await template.locator('input[name="templateName"]').fill('装修项目');
+    await template.getByRole('button', { name: '创建模板' }).click();
+    await expect.poll(notice).toBe('WBS 模板 装修项目 已创建。');
+    await expect.poll(() => project.getByTestId('project-templates').textContent()).toContain('装修项目');
+    await shot('project-wbs');
+
+    const create = project.getByTestId('project-create-form');
+    await create.locator('input[name="projectName"]').fill('温室改造');
+    await create.locator('input[name="budgetAmount"]').fill('-3');
+    await create.getByRole('button', { name: '创建项目' }).click();
+    await expect.poll(notice).toBe('预算必须是大于或等于 0 的数字。');
+    expect(requestsTo('/projects', 'POST')).toHaveLength(0);
+    await create.locator('input[name="budgetAmount"]').fill('20000');
+    await create.getByRole('button', { name: '创建项目' }).click();
+    await expect.poll(notice).toMatch(/^项目已创建：PRJ-\d+。$/);
+    const created = suite.records!.records.projects.at(-1)!;
+    expect(created).toMatchObject({ projectName: '温室改造', budgetAmount: 20000, progressPercent: 0 });
+    await expect.poll(() => project.textContent()).toContain(`项目 ${String(created.projectId)}`);
+    await expect.poll(() => project.textContent()).toContain('温室改造');
+
+    await project.getByTestId('project-delete').click();
+    expect(suite.records!.records.projects.some((p) => p.projectId === created.projectId)).toBe(true);
+    await project.getByRole('button', { name: '确认删除项目' }).click();
+    await page.getByTestId('module-table').waitFor();
+    expect(suite.records!.records.projects.some((p) => p.projectId === created.projectId)).toBe(false);
+    await expect.poll(() => page.getByTestId('module-table').textContent()).toContain('PRJ-1');
+    expect(await page.getByTestId('module-table').textContent()).not.toContain('温室改造');
+    await shot('project-deleted');
+  }, 60_000);
+
   it('sends a module whose backend is missing to the dashboard with the runtime notice', async () => {
     override = (path) => (path === '/api/v1/parties' || path === '/api/v1/party' ? { status: 503, body: { success: false, error: { code: 'backend-unavailable', message: '业务后台尚未启动。' } } } : undefined);
     try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answer, okData, scriptedClient } from './record-test-kit';
+import { answer, failed, okData, scriptedClient } from './record-test-kit';
 import { createDataMigrationActions, createDataMigrationApi, createDataMigrationStore, type MigrationInputs } from './migration/data-migration';
 import { createProjectManagementApi, createProjectManagementStore, createProjectViewActions, projectFormOf, type ProjectViewState } from './projects/project-management';
 
@@ -80,6 +80,39 @@ describe('project detail', () => {
     await actions.saveProject(form);
     expect(view.sections.project).toBe(message);
     expect(client.calls.some((c) => c.method === 'PUT')).toBe(message === '');
+  });
+
+  type Write = [string, (actions: ReturnType<typeof createProjectViewActions>) => Promise<unknown>, string, string, unknown, string];
+  it.each<Write>([
+    ['a WBS node is updated by its own path', (a) => a.updateWbs({ wbsId: 'WBS/1', wbsName: ' 地基 ', parentWbsId: '', plannedCost: '' }), 'PUT', '/projects/wbs/WBS%2F1', { wbsName: '地基', plannedCost: 0 }, 'WBS WBS/1 已更新。'],
+    ['a WBS node is deleted', (a) => a.deleteWbs('WBS-1'), 'DELETE', '/projects/wbs/WBS-1', undefined, 'WBS WBS-1 已删除。'],
+    ['WBS is generated from a template with the trimmed prefix', (a) => a.generateWbs({ templateId: 'TPL-BUILD', wbsCodePrefix: ' P1 ' }), 'POST', '/projects/PRJ-1/wbs/generate', { templateId: 'TPL-BUILD', wbsCodePrefix: 'P1' }, '已按模板 TPL-BUILD 生成 WBS，列表已刷新。'],
+    ['a template is created', (a) => a.createTemplate({ templateName: ' 装修 ', statusId: '' }), 'POST', '/projects/templates', { templateName: '装修' }, 'WBS 模板 装修 已创建。'],
+    ['a project is created with progress 0', (a) => a.createProject({ projectName: '温室', budgetAmount: '0', endDate: '' }), 'POST', '/projects', { projectName: '温室', budgetAmount: 0, progressPercent: 0 }, '项目已创建：PRJ-9。'],
+  ])('%s', async (_name, act, method, path, body, notice) => {
+    const client = scriptedClient(answer(method, path, okData({ projectId: 'PRJ-9' })), answer('GET', /./, okData({ data: [] })));
+    const view: ProjectViewState = { projectId: 'PRJ-1', sections: { project: '', wbs: '', document: '' }, notice: '', interactionMessage: '', lastInteraction: '', hasSession: true };
+    await act(createProjectViewActions(createProjectManagementStore(createProjectManagementApi(client)), view));
+    expect(client.calls[0]).toMatchObject({ method, path, ...(body === undefined ? {} : { body }) });
+    expect(view.notice).toBe(notice);
+    expect(view.sections).toEqual({ project: '', wbs: '', document: '' });
+  });
+
+  it.each<[string, (actions: ReturnType<typeof createProjectViewActions>) => Promise<unknown>, 'wbs' | 'notice', string, number]>([
+    ['an update without a selected node', (a) => a.updateWbs({ wbsId: '', wbsName: 'x', parentWbsId: '', plannedCost: '' }), 'wbs', '请先选择一个 WBS 节点。', 0],
+    ['a negative planned cost on update', (a) => a.updateWbs({ wbsId: 'WBS-1', wbsName: 'x', parentWbsId: '', plannedCost: '-5' }), 'wbs', '计划成本不能为负数。', 0],
+    ['generation without a template', (a) => a.generateWbs({ templateId: '', wbsCodePrefix: 'P1' }), 'wbs', '请选择 WBS 模板。', 0],
+    ['generation with a blank prefix', (a) => a.generateWbs({ templateId: 'TPL-BUILD', wbsCodePrefix: ' ' }), 'wbs', 'WBS 编码前缀必填。', 0],
+    ['a template without name', (a) => a.createTemplate({ templateName: ' ', statusId: 'Active' }), 'wbs', '模板名称必填。', 0],
+    ['a project with a negative budget', (a) => a.createProject({ projectName: '温室', budgetAmount: '-1', endDate: '' }), 'notice', '预算必须是大于或等于 0 的数字。', 0],
+    ['a refused delete of a node', (a) => a.deleteWbs('WBS-1'), 'wbs', 'WBS 删除失败，节点可能仍有下级或已绑定单据。', 1],
+    ['a refused project delete points to the approval center', (a) => a.deleteProject(), 'notice', '项目删除失败，项目可能仍有绑定单据或处于审批中，可前往审批中心核对。', 1],
+  ])('refuses %s', async (_name, act, where, message, calls) => {
+    const client = scriptedClient(() => failed('冲突', 409));
+    const view: ProjectViewState = { projectId: 'PRJ-1', sections: { project: '', wbs: '', document: '' }, notice: '', interactionMessage: '', lastInteraction: '', hasSession: true };
+    await act(createProjectViewActions(createProjectManagementStore(createProjectManagementApi(client)), view));
+    expect(where === 'wbs' ? view.sections.wbs : view.notice).toBe(message);
+    expect(client.calls).toHaveLength(calls);
   });
 
   it('keeps parent and cost after a WBS add and empties only the name', async () => {

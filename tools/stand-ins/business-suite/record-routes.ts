@@ -72,6 +72,7 @@ export function seedSuiteRecords() {
     projects: [{ projectId: 'PRJ-1', projectName: '花房扩建', budgetAmount: 500000, progressPercent: 35, endDate: '2027-06-30', statusId: 'PrjActive' }] as Row[],
     wbs: [{ wbsId: 'WBS-1', projectId: 'PRJ-1', wbsName: '地基', plannedCost: 120000 }] as Row[],
     documents: [] as Row[],
+    wbsTemplates: [{ templateId: 'TPL-BUILD', templateName: '建设项目', statusId: 'Active', nodes: ['设计', '施工', '验收'] }] as Row[],
     entities: [
       { entityName: 'mantle.order.OrderHeader', packageName: 'mantle.order', component: 'mantle-udm', groupName: 'order', tableName: 'ORDER_HEADER', fullTableName: 'ORDER_HEADER', isView: false, pkFields: ['orderId'],
         fields: [{ name: 'orderId', type: 'id', javaType: 'String', columnName: 'ORDER_ID', isPk: true }, { name: 'statusId', type: 'id', javaType: 'String', columnName: 'STATUS_ID', default: 'OrderOpen' }, { name: 'grandTotal', type: 'currency-amount', javaType: 'BigDecimal', columnName: 'GRAND_TOTAL' }] },
@@ -270,13 +271,25 @@ export function createSuiteRecordRoutes(records: SuiteRecords = seedSuiteRecords
     ['POST', '/domestic-compat/validate', ({ body }) => ok({ os: body.os, db: body.db, overallStatus: 'PASS' })],
     ['POST', '/upgrade-compat/check', ({ body }) => ok({ beforeVersion: body.beforeVersion, afterVersion: body.afterVersion, overallStatus: 'COMPATIBLE' })],
     // Projects
-    ['GET', '/projects/templates', ({ query }) => ok(page([{ templateId: 'TPL-BUILD', templateName: '建设项目', statusId: 'Active' }].filter((t) => !query.get('statusId') || t.statusId === query.get('statusId')), query))],
+    ['GET', '/projects/templates', ({ query }) => ok(page(r.wbsTemplates.filter((t) => !query.get('statusId') || t.statusId === query.get('statusId')), query))],
+    ['POST', '/projects/templates', ({ body }) => {
+      if (!String(body.templateName ?? '').trim()) return fail(400, 'template-name-required', 'templateName 必填');
+      const row = { statusId: 'Active', nodes: [], ...body, templateId: nextId('TPL') };
+      r.wbsTemplates.push(row);
+      return ok(row);
+    }],
     ['PUT', '/projects/wbs/:id', ({ params, body }) => { const row = find(r.wbs, 'wbsId', params.id); if (!row) return notFound(params.id); Object.assign(row, body); return ok(row); }],
     ['DELETE', '/projects/wbs/:id', ({ params }) => { const at = r.wbs.findIndex((w) => w.wbsId === params.id); if (at < 0) return notFound(params.id); r.wbs.splice(at, 1); return ok({ deleted: params.id }); }],
     ...crud('/projects', () => r.projects, 'projectId', 'PRJ'),
     ['GET', '/projects/:id/wbs', ({ params, query }) => ok(page(r.wbs.filter((w) => w.projectId === params.id), query))],
     ['POST', '/projects/:id/wbs', ({ params, body }) => { if (!find(r.projects, 'projectId', params.id)) return notFound(params.id); const row = { ...body, projectId: params.id, wbsId: nextId('WBS') }; r.wbs.push(row); return ok(row); }],
-    ['POST', '/projects/:id/wbs/generate', ({ params, body }) => ok({ projectId: params.id, templateId: body.templateId, generated: 0 })],
+    ['POST', '/projects/:id/wbs/generate', ({ params, body }) => {
+      const template = find(r.wbsTemplates, 'templateId', String(body.templateId ?? ''));
+      if (!find(r.projects, 'projectId', params.id) || !template) return notFound(String(body.templateId ?? params.id));
+      const nodes = (Array.isArray(template.nodes) ? template.nodes : []).map((name, at) => ({ wbsId: nextId('WBS'), projectId: params.id, wbsCode: `${String(body.wbsCodePrefix)}-${at + 1}`, wbsName: String(name), plannedCost: 0 }));
+      r.wbs.push(...nodes);
+      return ok({ projectId: params.id, templateId: body.templateId, generated: nodes.length });
+    }],
     ['GET', '/projects/:id/documents', ({ params, query }) => ok(page(r.documents.filter((d) => d.projectId === params.id && (!query.get('docType') || d.docType === query.get('docType'))), query))],
     ['POST', '/projects/:id/documents', ({ params, body }) => { if (!find(r.projects, 'projectId', params.id)) return notFound(params.id); const row = { ...body, projectId: params.id }; r.documents.push(row); return ok(row); }],
     ['GET', '/projects/:id/cost-summary', ({ params }) => ok({ projectId: params.id, plannedCost: r.wbs.filter((w) => w.projectId === params.id).reduce((s, w) => s + Number(w.plannedCost || 0), 0), documentCost: r.documents.filter((d) => d.projectId === params.id).reduce((s, d) => s + Number(d.costAmount || 0), 0) })],
