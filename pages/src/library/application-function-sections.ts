@@ -15,8 +15,10 @@ export interface SuiteFunctionCatalogEntry { alias: string; label: string; route
 
 const SUITE_ALIAS_LABELS: Readonly<Record<string, string>> = { orders: '订单', invoices: '发票', shipments: '发货', 'suite-hub': '套件中心' };
 const SUITE_TOOL_LABELS: Readonly<Record<string, string>> = { 'entity-explorer': '实体浏览', 'service-explorer': '服务浏览', administration: '系统管理' };
+// The storefront's functions are its two pages in the route table.
 const STOREFRONT_FUNCTIONS: readonly SuiteFunctionCatalogEntry[] = [
-  { alias: 'home', label: '店铺首页', route: '/storefront/home', group: 'business', routeQuery: {} },
+  { alias: 'catalog', label: '商品目录', route: '/storefront/catalog', group: 'business', routeQuery: {} },
+  { alias: 'orders', label: '店铺订单', route: '/storefront/orders', group: 'business', routeQuery: {} },
 ];
 const SECTION_TITLES: Readonly<Record<string, string>> = { business: '业务功能', tools: '工具', system: '系统' };
 
