@@ -70,7 +70,7 @@ import { createCommandCaptureRuntime } from '../assistant-host/command-capture';
 import { createMaintenanceDiagnosticsRuntime } from '../maintenance/maintenance-diagnostics';
 import { collectRendererCrashDiagnostics } from '../shell/renderer-supervision/renderer-crash-evidence';
 import { checkProcessAlive } from '../process/process-functions';
-import { collectZeqOrchestrationFacts } from '../project/zeq-orchestration-facts-seam';
+import { collectZeqOrchestrationFacts } from '../project/zeq-project-facts/orchestration-facts';
 import { createAgentConfigStorageRuntime, resolveAgentConfigStorageDepsFromSettings } from '../assistant-host/agent-config-storage';
 import { createAssistantProviderCoordinationRuntime } from '../model-transport/provider-circuit-breaker';
 import { probeAssistantExecutionBackendModels } from '../model-transport/endpoint-probe';

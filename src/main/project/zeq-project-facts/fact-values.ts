@@ -6,10 +6,13 @@ import { isPlainRecord } from '@shared/text';
 
 export type FactRecord = Record<string, unknown>;
 
-/** The parsed JSON of a file, or undefined for a missing, unreadable or invalid one. */
-export async function readParsedJson(path: string): Promise<unknown> {
+/**
+ * The parsed JSON of a file, or undefined for a missing, unreadable or invalid one; with `realRoot`, also for one
+ * whose real path leaves that folder.
+ */
+export async function readParsedJson(path: string, options: { realRoot?: string } = {}): Promise<unknown> {
   try {
-    return JSON.parse(await readRegularFileText(path, { maxBytes: PROJECT_RECORD_READ_LIMIT_BYTES }));
+    return JSON.parse(await readRegularFileText(path, { maxBytes: PROJECT_RECORD_READ_LIMIT_BYTES, realRoot: options.realRoot }));
   } catch {
     return undefined;
   }

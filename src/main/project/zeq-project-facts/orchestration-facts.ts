@@ -1,7 +1,8 @@
 // The orchestration facts: the agent registry, multi-agent, orchestrator and run status files reduced to counts,
 // flags and numbers, without the fields that identify machines, hosts, agents, commands, keys or errors.
+import { realpath } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isPlainRecord } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { configuredText, factNumber, factText, flag, isAvailable, readParsedJson, recordOf, uniqueTexts, withoutAbsent, type FactRecord } from './fact-values';
 
 const REFS = ['.zeq/config/agent-registry.json', '.zeq/config/multi-agent.json', '.zeq/config/orchestrator.json', '.zeq/config/orchestration-status.json'] as const;
@@ -81,7 +82,11 @@ export function buildOrchestrationStatusProjection(content: unknown): FactRecord
 }
 
 export async function collectZeqOrchestrationFacts(rootDir: string): Promise<FactRecord> {
-  const [registry, multi, orchestrator, status] = await Promise.all(REFS.map((ref) => readParsedJson(join(rootDir, ref))));
+  // Read from the project's real folder and only what stays inside it: a `.zeq/config` linked to another folder is
+  // not this project's, and its files count as absent. Without a root nothing is read.
+  const root = normalizeTextInput(rootDir);
+  const realRoot = root ? await realpath(root).catch(() => '') : '';
+  const [registry, multi, orchestrator, status] = realRoot ? await Promise.all(REFS.map((ref) => readParsedJson(join(realRoot, ref), { realRoot }))) : [];
   const projections = [buildAgentRegistryProjection(registry), buildMultiAgentProjection(multi), buildOrchestratorProjection(orchestrator), buildOrchestrationStatusProjection(status)];
   const availableRefCount = projections.filter((p) => p.available === true).length;
   return {

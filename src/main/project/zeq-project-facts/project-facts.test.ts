@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   buildOrchestrationStatusProjection, buildProjectLoadReport, buildStudioIntakeApplicationIntakeSpecPolicy, collectGovernanceFactGaps,
-  collectProjectLoadGovernanceFacts, collectZeqConfigFacts, collectZeqOrchestrationFacts,
+  buildAgentRegistryProjection, collectProjectLoadGovernanceFacts, collectZeqConfigFacts, collectZeqOrchestrationFacts,
 } from './index';
+import { factNumber } from './fact-values';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
@@ -110,6 +111,57 @@ describe('orchestration facts', () => {
     expect(facts.orchestrator).toMatchObject({ commandConfigured: true, apiKeyEnvVarConfigured: true });
     expect(JSON.stringify(facts)).not.toMatch(/codex --x|MY_KEY/);
     expect((await collectZeqOrchestrationFacts(project())).gaps).toEqual([]);
+  });
+
+  it('projects the four files into the fields the pages read', async () => {
+    const root = project({
+      '.zeq/config/agent-registry.json': JSON.stringify({ agents: { a: { status: 'busy', currentTask: { specName: 's1' } }, b: { status: 'idle', currentTask: {} }, c: {} } }),
+      '.zeq/config/multi-agent.json': JSON.stringify({ enabled: true, coordinatorEnabled: 'true' }),
+      '.zeq/config/orchestrator.json': JSON.stringify({ agentBackend: ' codex ', maxParallel: ' 3 ', maxRetries: 'many', apiKeyEnvVar: 'KEY' }),
+      '.zeq/config/orchestration-status.json': JSON.stringify({ status: 'running', specs: [{ status: 'running' }, { status: ' running ' }, { status: 'completed' }] }),
+    });
+    const facts = await collectZeqOrchestrationFacts(root) as any;
+    expect(facts.availableRefCount).toBe(4);
+    expect(facts.agentRegistry).toMatchObject({ available: true, agentCount: 2, currentTaskCount: 1 });
+    expect(facts.multiAgent).toMatchObject({ available: true, enabled: true });
+    expect(facts.multiAgent.coordinatorEnabled).toBeUndefined();
+    expect(facts.orchestrator).toMatchObject({ available: true, backend: 'codex', maxParallel: 3 });
+    expect(facts.orchestrator.maxRetries).toBeUndefined();
+    expect(facts.orchestrationStatus).toMatchObject({ available: true, status: 'running', totalSpecs: 3, runningSpecs: 2 });
+    expect(JSON.stringify(facts)).not.toContain('KEY');
+  });
+
+  it('counts missing, damaged and empty files as not available, and reads nothing without a root', async () => {
+    const root = project({ '.zeq/config/agent-registry.json': '{ not json', '.zeq/config/multi-agent.json': 'null', '.zeq/config/orchestrator.json': '0' });
+    const facts = await collectZeqOrchestrationFacts(root) as any;
+    expect(facts.availableRefCount).toBe(0);
+    expect(facts.agentRegistry).toMatchObject({ available: false, agentCount: 0 });
+    expect(await collectZeqOrchestrationFacts('')).toMatchObject({ availableRefCount: 0 });
+  });
+
+  it('does not read through a config folder linked out of the project, but follows one that stays inside', async () => {
+    const elsewhere = project({ 'orchestrator.json': JSON.stringify({ agentBackend: 'foreign' }) });
+    const outside = project();
+    mkdirSync(join(outside, '.zeq'));
+    symlinkSync(elsewhere, join(outside, '.zeq', 'config'));
+    expect((await collectZeqOrchestrationFacts(outside) as any).orchestrator.available).toBe(false);
+
+    const inside = project({ 'shared-config/orchestrator.json': JSON.stringify({ agentBackend: 'own' }) });
+    mkdirSync(join(inside, '.zeq'));
+    symlinkSync(join(inside, 'shared-config'), join(inside, '.zeq', 'config'));
+    expect((await collectZeqOrchestrationFacts(inside) as any).orchestrator).toMatchObject({ available: true, backend: 'own' });
+  });
+
+  it.each([
+    [4, 4], [' 2.5 ', 2.5], ['', 0], [null, 0], [false, 0], [true, 1], ['3x', undefined], [{}, undefined],
+  ])('reads %j as the number %j', (value, expected) => {
+    expect(factNumber(value)).toBe(expected);
+  });
+
+  it('counts the agents of a list or of a record\'s values, keeping only non-empty records', () => {
+    expect(buildAgentRegistryProjection({ agents: [{ a: 1 }, {}, 'x', null] }).agentCount).toBe(1);
+    expect(buildAgentRegistryProjection({ agents: { x: { a: 1 }, y: 2 } }).agentCount).toBe(1);
+    expect(buildAgentRegistryProjection({ agents: 'x' }).agentCount).toBe(0);
   });
 });
 
