@@ -12,7 +12,7 @@ import { createBackendStartupStateRuntime } from '../src/main/suite/backend-star
 import { createLocalSuiteServiceRuntime } from '../src/main/suite/local-suite-service';
 import { createSharedSuiteHostRuntime } from '../src/main/suite/shared-suite-host';
 import { builtInLocalProfile } from '../src/main/suite/suite-discovery';
-import { createUnavailableSuiteNeighbours } from '../src/main/suite/suite-hosting-seam';
+import { createUnavailableSuiteNeighbours } from '../src/main/suite/suite-hosting-test-kit';
 import { buildJavaSuiteStandInJar, createFakeJdk25Home, installDevelopmentJar, whichReal } from '../tools/stand-ins/business-suite/java-stand-in';
 import { sized } from './quick';
 

@@ -12,8 +12,8 @@ import { createUserDataPaths } from '../src/main/shell/user-data-paths';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
 import { createMainProcessRequestOwnership } from '../src/main/assistant/ownership/main-process-ownership';
 import { createSuiteConnectionContextRuntime } from '../src/main/suite/suite-connection-context';
-import { createUnavailableSuiteHostingServices } from '../src/main/suite/suite-hosting-seam';
-import { createUnavailableDesktopMobileController } from '../src/main/mobile/desktop-mobile-controller-seam';
+import { createUnavailableSuiteHostingServices } from '../src/main/suite/suite-hosting-test-kit';
+import { createUnavailableDesktopMobileController } from '../src/main/mobile/mobile-controller-test-kit';
 import { createIpcRegistryRuntime, type IpcRegistry } from '../src/main/bridge-registry/ipc-registry';
 import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, type MainProcessOperationFamilies } from '../src/main/bridge-registry/operation-families';
 

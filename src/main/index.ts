@@ -17,7 +17,7 @@ import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, 
 import { registerAccountOperations } from './bridge-registry/maker-operations';
 import { createDesktopAccountServices } from './maker/account-services';
 import { createUnavailableKnowledgeEvidenceServices, type KnowledgeEvidenceServices } from './knowledge-evidence/knowledge-evidence-services';
-import type { QuoraventShellUpdateManager } from './maker/maker-services-seam';
+import type { QuoraventShellUpdateManager } from './maker/shell-update/shell-update-manager';
 import { createOfficialDownloadRuntime } from './maker/official-download-lead';
 import { createDesktopShellUpdateManager } from './maker/shell-update/desktop-shell-update';
 import { buildRelaunchArgs } from './maker/shell-update/update-handover';
@@ -55,7 +55,7 @@ import { waitForBackendReady } from './suite/local-suite-runtime-data';
 import { createQuoraventSuiteDockerInstallRuntime } from './suite/suite-docker-install';
 import { createSuiteDiscoveryRuntime } from './suite/suite-discovery';
 import { createDesktopManagedSearchRuntime, createManagedSearchIndexMonitor, createSearchRuntimeBinding } from './suite/search-runtime-binding';
-import type { SuiteHostingServices } from './suite/suite-hosting-seam';
+import type { SuiteHostingServices } from './suite/suite-hosting-port';
 import { SHARED_SUITE_ENTRIES } from './shell/main-constants';
 
 export const HEADLESS_SETTING = 'QUORAVENT_HEADLESS';

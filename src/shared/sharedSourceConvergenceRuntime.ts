@@ -23,9 +23,9 @@ export const SHARED_SOURCE_CONVERGENCE_BOUNDARIES: readonly SharedSourceConverge
     classification: 'compatibility-required' as const,
     canonicalSource: SHARED_SOURCE_CANONICAL_TAG,
     compatibilitySource: SHARED_SOURCE_COMPATIBILITY_TAG,
-    compatibilityReason: 'the main process request-smoke intake still reads the evidence through the request host seam, while the pages and the shared contracts use the primary source',
+    compatibilityReason: 'the main process request-smoke trace still reads the evidence through the chat trace context builder, while the pages and the shared contracts use the primary source',
     authoritativeConsumers: Object.freeze(['pages/src/maintenance/request-smoke.ts', 'src/shared/zeqRuntimeSmokeReleaseGateTddContract.ts']),
-    compatibilityConsumers: Object.freeze(['src/main/assistant-host/request-host-seam.ts', 'src/main/assistant-host/request-smoke-trace.ts']),
+    compatibilityConsumers: Object.freeze(['src/main/assistant/chat-trace.ts', 'src/main/assistant-host/request-smoke-trace.ts']),
   }),
   Object.freeze({
     id: 'assistantRuntimeFailureProviderState',

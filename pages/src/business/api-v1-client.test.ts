@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { desktopChannel } from '@shared/bridge/bridge-members';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type StandInAnswer } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
 import { createBridgeKit } from '../../../src/main/bridge-registry/operation-families-test-kit';
-import { createUnavailableSuiteHostingServices } from '../../../src/main/suite/suite-hosting-seam';
+import { createUnavailableSuiteHostingServices } from '../../../src/main/suite/suite-hosting-test-kit';
 import { ApiV1Client, createDesktopSuiteTransport, toApiV1Result } from './api-v1-client';
 import { resolveApiBaseUrlFromSources } from './pages-api-base';
 import { createPageSuiteConnectionSnapshot } from './suite-connection-snapshot';

@@ -15,7 +15,7 @@ import { createExecutionPlanEnrichmentRuntime, type ProductRuntimeFactsSource } 
 import { projectAssistantRuntimeIpcValue } from './ipc-clone';
 import { createAssistantRuntimeKernelBridge } from './kernel-bridge';
 import { createLocalConfigStorageRuntime } from './local-config-storage';
-import type { RequireMaintenanceWriteAuthorization } from './maintenance-seam';
+import type { RequireMaintenanceWriteAuthorization } from './maintenance-port';
 import { executeMobileWorkspaceReadTool } from '../mobile/workspace-reader';
 import { createAssistantRuntimeOpsAssistantRuntime, type ModelGatewayHostPolicyDeps, type OpsAssistantEntryDeps } from './ops-assistant-entry';
 import { createAssistantRuntimePrecheckRunner, type PrecheckDeps } from './precheck';

@@ -6,7 +6,7 @@ import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@
 import type { AssistantRuntimeRequestOutcome, RuntimeResult } from './runtime-result-types';
 import { RUNTIME_RESULT_CONTRACT_VERSION } from './runtime-result-types';
 import type { LaunchDetachedDevRestart } from './restart-launcher';
-import type { RequireMaintenanceWriteAuthorization } from './maintenance-seam';
+import type { RequireMaintenanceWriteAuthorization } from './maintenance-port';
 
 /** The desktop shell runs on the system Chromium; the restart script takes this word as its front-end mode. */
 export const RESTART_FRONTEND_MODE = 'chromium';

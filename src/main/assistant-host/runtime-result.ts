@@ -3,7 +3,7 @@
 // Pure: every operation answers new records and never changes its input.
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { contentTextInput } from './text-runtime';
-import { defaultAssistantRuntimeResultKernel, type AssistantRuntimeResultKernel, type ZeqFinalAnswerAdmission } from './runtime-kernel-seam';
+import { defaultAssistantRuntimeResultKernel, type AssistantRuntimeResultKernel, type ZeqFinalAnswerAdmission } from './runtime-result-kernel';
 import { RUNTIME_RESULT_CONTRACT_VERSION, type RuntimeResult } from './runtime-result-types';
 
 export const METADATA_ONLY_WAIT_TEXT = 'metadata-only terminal surface must wait for formal non-final contract';

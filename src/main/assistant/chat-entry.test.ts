@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMinimalZeqProgressEmitter } from '../assistant-host/request-host-seam';
+import { createMinimalZeqProgressEmitter } from './chat-turn-test-kit';
 import { createAssistantRequestSmokeTraceWriter } from '../assistant-host/request-smoke-trace';
 import { normalizeZeqTaskPayload } from '../assistant-host/task-payload';
 import { createAgentAssistantChatRunner } from './chat-request-boundary';

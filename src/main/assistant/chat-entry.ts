@@ -3,7 +3,7 @@
 import { firstText } from '@kernel/common/values';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { projectAssistantRuntimeIpcValue } from '../assistant-host/ipc-clone';
-import type { RequireMaintenanceWriteAuthorization } from '../assistant-host/maintenance-seam';
+import type { RequireMaintenanceWriteAuthorization } from '../assistant-host/maintenance-port';
 import { isAssistantRuntimeNestedHelper } from '../assistant-host/nested-helper';
 import { buildAssistantRequestSmokeTraceContext } from '../assistant-host/request-smoke-trace';
 import { createAssistantChatProgressRelay, type AssistantChatProgressRelayOptions } from './chat-progress-relay';

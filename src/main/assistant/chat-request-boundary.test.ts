@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeZeqTaskPayload } from '../assistant-host/task-payload';
-import { createMinimalZeqProgressEmitter } from '../assistant-host/request-host-seam';
+import { createMinimalZeqProgressEmitter } from './chat-turn-test-kit';
 import { runAssistantChatRequestBoundary } from './chat-request-boundary';
 
 const WELCOME = '你好，我在。当前 Quoravent 内建运行时已可交互，你可以直接描述要分析、修复、验证，或继续推进的任务。';

@@ -1,7 +1,7 @@
 // The request boundary of one chat turn: refuse a non-built-in engine, normalise the payload, answer a
 // greeting locally, or hand the turn to the request host and project its reply into the formal response.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import type { CreateZeqProgressEmitter, NormalizeZeqTaskPayload, RequestZeqOpsAssistant, ZeqEmitTaskProgress } from '../assistant-host/request-host-seam';
+import type { CreateZeqProgressEmitter, NormalizeZeqTaskPayload, RequestZeqOpsAssistant, ZeqEmitTaskProgress } from '../assistant-host/request-host-port';
 import { RUNTIME_RESULT_CONTRACT_VERSION, type RuntimeResult } from '../assistant-host/runtime-result-types';
 import { resolveAssistantGreetingProbeToken } from './chat-greeting-probe';
 import { ASSISTANT_CHAT_ENTRY_FALLBACK_ERROR_TEXT, projectAssistantChatFormalResponse } from './chat-surface';

@@ -8,7 +8,7 @@ import { appendFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { EOL } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { resolveAssistantRequestSmokeEvidenceContext } from '../assistant-host/request-host-seam';
+import { resolveAssistantRequestSmokeEvidenceContext } from '@shared/assistantRequestSmokeEvidenceRuntime';
 import { ASSISTANT_CHAT_TRACE_FILE_NAME } from '../shell/main-constants';
 import { secretRedactingReplacer } from '@shared/secret-text-redaction';
 

@@ -1,9 +1,9 @@
 // Start-up wiring of the chat turn: the trace writers over the per-user layout, the desktop shell's turn
 // runner over the request host, and the two runners the ownership store and the smoke operation call.
 import type { UserDataPaths } from '../shell/user-data-paths';
-import type { RequireMaintenanceWriteAuthorization, ResolveMaintenanceWorkspaceRoot } from '../assistant-host/maintenance-seam';
+import type { RequireMaintenanceWriteAuthorization, ResolveMaintenanceWorkspaceRoot } from '../assistant-host/maintenance-port';
 import { createRegisteredProjectRootsReader } from '../assistant-host/registered-project-roots';
-import type { CreateZeqProgressEmitter, RequestZeqOpsAssistant } from '../assistant-host/request-host-seam';
+import type { CreateZeqProgressEmitter, RequestZeqOpsAssistant } from '../assistant-host/request-host-port';
 import { createZeqProgressEmitter } from '../assistant-host/progress-emitter';
 import { createAssistantRequestSmokeTraceWriter } from '../assistant-host/request-smoke-trace';
 import { normalizeZeqTaskPayload } from '../assistant-host/task-payload';

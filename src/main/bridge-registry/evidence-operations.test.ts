@@ -6,7 +6,7 @@ import { registerEvidenceOperations } from './evidence-operations';
 import { createPipecatGovernanceRuntime } from '../pipecat/pipecat-governance-services';
 import { createAssistantSessionTables } from '../process/assistant-session-tables';
 import { createPeerCoordinationRuntime } from '../peers/peer-coordination-services';
-import type { DesktopMobileController } from '../mobile/desktop-mobile-controller-seam';
+import type { DesktopMobileController } from '../mobile/desktop-mobile-controller';
 
 const PEER_SETTINGS = {
   coordination: { providerId: 'runtime-proof-local-adapter', endpoint: 'http://127.0.0.1:9/x', token: '', timeoutMs: 5000 },

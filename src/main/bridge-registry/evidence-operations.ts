@@ -4,7 +4,7 @@
 import { DESKTOP_RESULT_SOURCE, describeThrown, desktopStrictOutcomeResult } from '@shared/results';
 import { bridgeChannelOf, desktopChannel } from '@shared/bridge/bridge-members';
 import { asRecord, normalizeTextInput } from '@shared/text';
-import type { DesktopMobileController } from '../mobile/desktop-mobile-controller-seam';
+import type { DesktopMobileController } from '../mobile/desktop-mobile-controller';
 import type { IpcRegistry } from './ipc-registry';
 
 type Outcome = { ok?: unknown; status?: unknown; error?: unknown; reason?: unknown; [field: string]: unknown };

@@ -111,8 +111,8 @@ import { createFlowerDemoCredentialsRuntime, FLOWER_DEMO_CREDENTIALS_DIR } from 
 import { createDesktopFlowerDemoRuntime, createFlowerDemoSuiteServices } from '../suite/flower-demo-composition';
 import { ensureSuiteInstalledApplicationWorkspace } from '../suite/suite-installed-application-workspace';
 import type { SuiteConnectionContext } from '../suite/suite-connection-context';
-import type { SuiteHostingServices } from '../suite/suite-hosting-seam';
-import type { DesktopMobileController } from '../mobile/desktop-mobile-controller-seam';
+import type { SuiteHostingServices } from '../suite/suite-hosting-port';
+import type { DesktopMobileController } from '../mobile/desktop-mobile-controller';
 import { getQuoraventShellStateStore, type QuoraventShellStateStore } from '../shell/shell-state-store';
 import { readProjectCommercialFeatureQueryState, writeProjectCommercialFeatureQueryState } from '../suite-gateway/feature-query-state';
 import { readBundledCatalogProjection, retrieveBundledCommercialCapabilities } from '../suite-gateway/capability-catalog';

@@ -6,7 +6,8 @@ import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { RUNTIME_FACTS_CHANNEL, desktopChannel } from '@shared/bridge/bridge-members';
 import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host';
 import { createQuoraventShellStateStore } from '../shell/shell-state-store';
-import { createUnavailableShellUpdateManager, type QuoraventShellUpdateManager } from '../maker/maker-services-seam';
+import { createUnavailableShellUpdateManager } from '../maker/shell-update/shell-update-test-kit';
+import type { QuoraventShellUpdateManager } from '../maker/shell-update/shell-update-manager';
 import { createIpcRegistryRuntime } from './ipc-registry';
 import {
   registerRuntimeFactsRead, registerShellConfigurationOperations, registerShellStateOperations, registerShellUpdateOperations,

@@ -5,7 +5,7 @@ import { RUNTIME_FACTS_CHANNEL, desktopChannel } from '@shared/bridge/bridge-mem
 import type { QuoraventShellUpdateState } from '@shared/bridge/bridge-payloads';
 import { isPlainRecord } from '@shared/text';
 import type { DesktopHost } from '../platform/desktop/desktop-host';
-import type { QuoraventShellUpdateManager } from '../maker/maker-services-seam';
+import type { QuoraventShellUpdateManager } from '../maker/shell-update/shell-update-manager';
 import type { QuoraventShellStateStore } from '../shell/shell-state-store';
 import { runDirectoryPickerAuthority } from '../shell/directory-picker';
 import type { IpcRegistry } from './ipc-registry';

@@ -9,7 +9,7 @@ import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { SuiteConnectionContext } from '../suite/suite-connection-context';
 import { DEMO_SUITE_PROFILE_IDS, type SuiteDiscoveryRuntime } from '../suite/suite-discovery';
-import type { SuiteStartOutcome } from '../suite/suite-hosting-seam';
+import type { SuiteStartOutcome } from '../suite/suite-hosting-port';
 import { accountSetupExchange, type SuiteFetch } from '../suite/suite-rest-protocol';
 import type { IpcRegistry } from './ipc-registry';
 

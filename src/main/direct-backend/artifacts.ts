@@ -6,11 +6,32 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { asRecord, contentTextInput, normalizeTextInput } from '@shared/text';
 import { buildPromptTextFromCanonicalInput } from '../model-gateway/gateway-prompt';
-import type { AnswerArtifactSteps, FinalTextStepInput } from './answer-artifacts-seam';
 import { maybeAugmentDirectBackendRuntimeFocusedProgressReviewFinalText, maybeAugmentDirectBackendRuntimeFocusedReadonlyEvidenceAnswerFinalText } from './evidence/focused-evidence-lanes';
 import { isDirectBackendRuntimeWriteAuthorized, type MainProcessGrantVerifier } from './tool-loop/approval-gates';
 import { resolveDirectBackendRuntimeCurrentSpecId } from './tools/spec-tool';
 import { resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './tools/workspace-paths';
+
+/** What the final-text steps of a successful turn read. */
+export interface FinalTextStepInput {
+  finalText: string;
+  rootDir: string;
+  runtimeExecutionEntry: unknown;
+  modelGatewayRequest: unknown;
+  context: unknown;
+}
+
+export interface AnswerArtifactSteps {
+  /** The focused progress-review and read-only evidence augmentations, in that order. */
+  augmentFinalText(input: FinalTextStepInput): string;
+  /** True when the request asks for an SVG deliverable. */
+  isSvgArtifactRequested(input: FinalTextStepInput): boolean;
+  /** Writes the inline SVG artifact; its display text, or null when none was written. */
+  writeInlineSvgArtifact(input: FinalTextStepInput): string | null;
+  /** True when the final text names a labelled SVG path. */
+  namesLabelledSvgPath(finalText: string): boolean;
+  /** Writes the long-answer artifact; its display text, or null when none was written. */
+  writeLongAnswerArtifact(input: FinalTextStepInput): string | null;
+}
 
 export const LONG_FINAL_ANSWER_ARTIFACT_TEXT_LENGTH = 5200;
 export const LONG_FINAL_ANSWER_ARTIFACT_LINE_COUNT = 96;

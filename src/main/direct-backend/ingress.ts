@@ -9,7 +9,7 @@ import { readProjectEnvironmentSummary as defaultReadEnvironmentSummary } from '
 import { collectDirectBackendRuntimeInitialEvidenceRecoveries } from './evidence/final-answer-gate';
 import {
   type AcceptDirectBackendToolLoopCheckpoint, type CollectInitialEvidenceRecoveries, type RunDirectBackendRuntimeToolLoop,
-} from './tool-loop-seam';
+} from './tool-loop-port';
 import { acceptDirectBackendToolLoopCheckpoint, runDirectBackendRuntimeToolLoopForIngress } from './tool-loop/ingress-adapters';
 import { DIRECT_BACKEND_RUNTIME_INGRESS_KIND } from './runtime-source';
 import {
@@ -17,7 +17,7 @@ import {
   buildDirectBackendRuntimeIngressMetadata, buildDirectBackendRuntimeLoopNativeOutlet, buildDirectBackendRuntimeSuccessResult,
   DIRECT_BACKEND_RUNTIME_CANCELLED_TEXT, labelledIngressText, resolveDirectBackendRuntimeRequesterFinalText,
 } from './turn-results';
-import type { AnswerArtifactSteps } from './answer-artifacts-seam';
+import type { AnswerArtifactSteps } from './artifacts';
 import { augmentDirectBackendRuntimeFocusedFinalText, createDirectBackendRuntimeAnswerArtifactSteps } from './artifacts';
 import type { MainProcessGrantVerifier } from './tool-loop/approval-gates';
 

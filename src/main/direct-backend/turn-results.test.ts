@@ -3,6 +3,7 @@ import {
   buildDirectBackendRuntimeAdmissionRejectedResult, buildDirectBackendRuntimeCancellationResult, buildDirectBackendRuntimeFailureResult,
   buildDirectBackendRuntimeLoopNativeOutlet, buildDirectBackendRuntimeResultContract, buildDirectBackendRuntimeSuccessResult, resolveDirectBackendRuntimeRequesterFinalText,
 } from './turn-results';
+import { createDirectBackendRuntimeAnswerArtifactSteps } from './artifacts';
 
 const meta = { profileId: 'p1', transport: 'openai-compatible', requestedModelId: 'm1', routeModelId: 'route-1' };
 
@@ -57,12 +58,12 @@ describe('contract pieces', () => {
 
 describe('buildDirectBackendRuntimeSuccessResult', () => {
   it('answers the requester text with a formal result', () => {
-    const out = buildDirectBackendRuntimeSuccessResult({}, { ok: true, finalText: 'Hi', terminalStatus: 'succeeded', terminalStopReason: 'completed', usedPath: 'http://h/v1/chat/completions' }, meta);
+    const out = buildDirectBackendRuntimeSuccessResult({}, { ok: true, finalText: 'Hi', terminalStatus: 'succeeded', terminalStopReason: 'completed', usedPath: 'http://h/v1/chat/completions' }, meta, { artifacts: createDirectBackendRuntimeAnswerArtifactSteps() });
     expect(out).toMatchObject({ ok: true, finalText: 'Hi', terminalStopReason: 'completed', runtimeResult: { resultKind: 'final_answer', terminalStatus: 'succeeded', nativeOutlet: { usedPath: 'http://h/v1/chat/completions' }, source: { sourceKind: 'backend-runtime-model-gateway-ingress', transport: 'openai-compatible' } } });
   });
 
   it('never answers a filtered answer as a success', () => {
-    const out = buildDirectBackendRuntimeSuccessResult({}, { ok: true, finalText: 'partial', terminalStatus: 'failed', terminalStopReason: 'content_filter' }, meta);
+    const out = buildDirectBackendRuntimeSuccessResult({}, { ok: true, finalText: 'partial', terminalStatus: 'failed', terminalStopReason: 'content_filter' }, meta, { artifacts: createDirectBackendRuntimeAnswerArtifactSteps() });
     expect(out).toMatchObject({ ok: false, terminalStopReason: 'risk_blocked', runtimeResult: { finalText: '' } });
   });
 

@@ -9,7 +9,7 @@ import { normalizeDirectBackendTerminalStopReason } from '../model-gateway/respo
 import { redactEndpointForDisplay } from '../model-gateway/endpoint-display';
 import { buildDirectBackendExecutorNativeOutlet } from '../model-gateway/requester-results';
 import { buildDirectBackendRuntimeSourceRecord, DIRECT_BACKEND_RUNTIME_INGRESS_KIND, normalizeDirectBackendRuntimeProviderStateRecord } from './runtime-source';
-import { passThroughAnswerArtifactSteps, type AnswerArtifactSteps, type FinalTextStepInput } from './answer-artifacts-seam';
+import type { AnswerArtifactSteps, FinalTextStepInput } from './artifacts';
 
 export const RUNTIME_RESULT_CONTRACT = 'zeq-runtime-result/v1';
 export const DIRECT_BACKEND_RUNTIME_INGRESS_DIAGNOSTIC_LABEL = 'Quoravent runtime / model-gateway ingress';
@@ -206,14 +206,15 @@ export interface SuccessOptions {
   context?: unknown;
   toolCallResults?: unknown;
   mutationBoundaryCrossed?: unknown;
-  artifacts?: AnswerArtifactSteps;
+  /** The focused augmentations and artifact writers of the turn (`createDirectBackendRuntimeAnswerArtifactSteps`). */
+  artifacts: AnswerArtifactSteps;
 }
 
 const INLINE_SVG_START_RE = /<svg[\s>]/i;
 
-export function buildDirectBackendRuntimeSuccessResult(executionEntry: unknown, requesterResult: unknown, metadata: unknown, options: SuccessOptions = {}): Rec {
+export function buildDirectBackendRuntimeSuccessResult(executionEntry: unknown, requesterResult: unknown, metadata: unknown, options: SuccessOptions): Rec {
   const result = asRecord(requesterResult);
-  const artifacts = options.artifacts ?? passThroughAnswerArtifactSteps;
+  const artifacts = options.artifacts;
   const mobile = !!asRecord(options.context).mobileRemoteBoundary;
   const outlet = buildDirectBackendRuntimeLoopNativeOutlet(metadata, result);
   const shared = { providerState: result.providerState, resultKind: result.resultKind, canonicalRejectionReason: result.canonicalRejectionReason, events: Array.isArray(result.events) ? result.events : [] };

@@ -11,7 +11,7 @@ import { createLocalSuiteServiceRuntime } from '../suite/local-suite-service';
 import { waitForBackendReady } from '../suite/local-suite-runtime-data';
 import { createSharedSuiteHostRuntime } from '../suite/shared-suite-host';
 import { builtInLocalProfile } from '../suite/suite-discovery';
-import { createUnavailableSuiteNeighbours } from '../suite/suite-hosting-seam';
+import { createUnavailableSuiteNeighbours } from '../suite/suite-hosting-test-kit';
 import { createAgentConfigStorageRuntime } from '../assistant-host/agent-config-storage';
 import { createLocalConfigStorageRuntime } from '../assistant-host/local-config-storage';
 import { createAssistantSessionTables } from '../process/assistant-session-tables';

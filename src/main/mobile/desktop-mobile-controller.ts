@@ -6,7 +6,6 @@ import { promises as fsp } from 'node:fs';
 import { homedir, hostname, networkInterfaces } from 'node:os';
 import { basename, join, parse, relative, isAbsolute } from 'node:path';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import type { DesktopMobileController, MobileHostStatus as ControllerStatus } from './desktop-mobile-controller-seam';
 import { createMobileRemoteHostRuntime, type MobileRemoteHostRuntime } from './mobile-host-runtime';
 import { createMobileRemoteOperations, type MobileHostRunOutcome, type MobileHostRunRequest } from './mobile-remote-operations';
 import { generateMobileRemoteTlsIdentity, type MobileTlsIdentity } from './mobile-tls-identity';
@@ -23,6 +22,18 @@ const PROGRESS_CHANNEL = 'assistant:progress';
 
 type Rec = Record<string, unknown>;
 export interface MobileProgressSink { send(channel: string, message: unknown): void; isDestroyed(): boolean }
+
+/** What the desktop shell holds of the mobile host: the controller created at ready and stopped at quit. */
+export interface MobileHostStatus {
+  enabled: boolean;
+  [field: string]: unknown;
+}
+
+export interface DesktopMobileController {
+  start(options?: { allowEdits?: boolean }): Promise<MobileHostStatus>;
+  stop(): Promise<MobileHostStatus>;
+  status(): MobileHostStatus;
+}
 
 export interface DesktopMobileControllerDeps {
   userDataPath: string;
@@ -95,7 +106,7 @@ export function createDesktopMobileController(deps: DesktopMobileControllerDeps)
   let host: MobileRemoteHostRuntime | null = null;
   const interfaces = deps.networkInterfaces ?? networkInterfaces;
 
-  const controllerStatus = (): ControllerStatus => {
+  const controllerStatus = (): MobileHostStatus => {
     if (!host) return { enabled: false };
     const status = host.status();
     return { ...status, enabled: status.running };

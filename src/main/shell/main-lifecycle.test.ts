@@ -7,10 +7,11 @@ import { FakeDesktopHost, type FakeHostWindow } from '../platform/desktop/fake-d
 import type { SingleInstanceRequest } from '../platform/desktop/single-instance-lock';
 import { createIpcRegistryRuntime } from '../bridge-registry/ipc-registry';
 import { createUnavailableKnowledgeEvidenceServices } from '../knowledge-evidence/knowledge-evidence-services';
-import { createUnavailableDesktopMobileController } from '../mobile/desktop-mobile-controller-seam';
+import { createUnavailableDesktopMobileController } from '../mobile/mobile-controller-test-kit';
 import { createProjectEnvironmentCommitHub } from '../project/project-environment-events';
 import { createSharedSuiteHostRuntime } from '../suite/shared-suite-host';
-import { createUnavailableSuiteHostingServices, type SuiteHostingServices } from '../suite/suite-hosting-seam';
+import { createUnavailableSuiteHostingServices } from '../suite/suite-hosting-test-kit';
+import type { SuiteHostingServices } from '../suite/suite-hosting-port';
 import { createMacPreviewUpdateShellSteps, isPreviewAcceptanceAuditSkippingReady } from '../maker/preview-update/mac-preview-shell';
 import { prepareMacPreviewUpdate, writePrivateJson } from '../maker/preview-update/mac-preview-transaction';
 import { createPreviewScene, fixtureCommandRunner, sha256Hex } from '../maker/preview-update/preview-update-test-kit';

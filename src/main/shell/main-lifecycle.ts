@@ -16,14 +16,14 @@ import { nowIsoString, systemClock, type Clock } from '@shared/clock';
 import type { IpcHandlerGroups, IpcRegistry, RegisterIpcHandlersReport } from '../bridge-registry/ipc-registry';
 import type { DesktopHost, HostWindow, SecondLaunch } from '../platform/desktop/desktop-host';
 import type { SingleInstanceLock, SingleInstanceRequest } from '../platform/desktop/single-instance-lock';
-import type { DesktopMobileController } from '../mobile/desktop-mobile-controller-seam';
+import type { DesktopMobileController } from '../mobile/desktop-mobile-controller';
 import {
   PREVIEW_CONFIRMATION_REASON, PREVIEW_PAGE_POLL_MS, PREVIEW_PAGE_WAIT_MS, PREVIEW_SHUTDOWN_RECEIPT_FAILED, PREVIEW_SUITE_NOT_READY,
   PREVIEW_SUITE_READY_MS, type MacPreviewUpdateShellSteps,
 } from '../maker/preview-update/mac-preview-shell';
 import type { ProjectEnvironmentCommitHub } from '../project/project-environment-events';
 import type { SharedSuiteHost } from '../suite/shared-suite-host';
-import type { SuiteHostingServices } from '../suite/suite-hosting-seam';
+import type { SuiteHostingServices } from '../suite/suite-hosting-port';
 import { MAIN_LOG_FILES, type MainLogRuntime } from './main-log';
 import type { MainSettings } from './main-settings';
 import { MAIN_WINDOW_ENTRY_URL, type MainWindowRuntime } from './main-window';

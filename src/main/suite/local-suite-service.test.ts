@@ -10,7 +10,7 @@ import { createBackendStartupStateRuntime } from './backend-startup-state';
 import { createLocalSuiteServiceRuntime, LOCAL_SUITE_TEXT, type LocalSuiteServiceDeps } from './local-suite-service';
 import { createSharedSuiteHostRuntime, SHARED_SUITE_HOST_TEXT } from './shared-suite-host';
 import { builtInLocalProfile } from './suite-discovery';
-import { createUnavailableSuiteNeighbours } from './suite-hosting-seam';
+import { createUnavailableSuiteNeighbours } from './suite-hosting-test-kit';
 import { createDesktopManagedSearchRuntime, createManagedSearchIndexMonitor, createSearchRuntimeBinding } from './search-runtime-binding';
 import { createSearchRuntimeHome } from '../../../tools/stand-ins/search-engine/search-runtime-home';
 import { buildJavaSuiteStandInJar, createFakeJdk25Home, installDevelopmentJar, whichReal } from '../../../tools/stand-ins/business-suite/java-stand-in';

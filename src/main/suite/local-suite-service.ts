@@ -20,7 +20,7 @@ import {
   BACKEND_RUNTIME_DIR, ensurePackagedRuntimeData, isLocalSuiteDatabaseInitialized, probeReadyOnce, waitForBackendReady, waitForBackendReadyOrExit,
 } from './local-suite-runtime-data';
 import type { SharedSuiteHost } from './shared-suite-host';
-import type { SearchRuntimeBinding, SuiteHostingServices, SuiteStartOutcome } from './suite-hosting-seam';
+import type { SearchRuntimeBinding, SuiteHostingServices, SuiteStartOutcome } from './suite-hosting-port';
 import { probeSuiteConnection, type SuiteFetch, type SuiteProbeProfile } from './suite-rest-protocol';
 import {
   forceKillProcessByPid, readProcessCommandLine, resolveListeningTcpPortOwnerPid, terminateChildProcessTree, waitForProcessExit,

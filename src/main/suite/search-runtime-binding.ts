@@ -8,7 +8,7 @@ import { SHARED_SUITE_ENTRIES } from '../shell/main-constants';
 import { normalizeCommandLinePathText } from './command-line-paths';
 import { createManagedSearchRuntime, MANAGED_SEARCH_TEXT, type ManagedSearchRuntimeOptions, type ManagedSearchState } from './managed-search-runtime';
 import { readProcessCommandLine, terminateChildProcessTree, waitForProcessExit } from './suite-process-tools';
-import type { SearchRuntimeBinding } from './suite-hosting-seam';
+import type { SearchRuntimeBinding } from './suite-hosting-port';
 
 export const MANAGED_SEARCH_INDEX_READY_TIMEOUT_MS = 60_000;
 export const REQUIRED_MANAGED_SEARCH_INDEXES = Object.freeze(['mantle_party']);

@@ -21,7 +21,7 @@ import {
   normalizeDirectBackendRuntimeEvents,
   resolveDirectBackendRuntimeRequesterFinalText,
 } from '../turn-results';
-import type { AnswerArtifactSteps } from '../answer-artifacts-seam';
+import type { AnswerArtifactSteps } from '../artifacts';
 import { augmentDirectBackendRuntimeFocusedFinalText, createDirectBackendRuntimeAnswerArtifactSteps } from '../artifacts';
 import { directBackendRuntimeFinalAnswerEvidenceChecks } from '../evidence/final-answer-gate';
 import { executeDirectBackendRuntimeToolCall, type ToolDispatchOptions } from '../tools/tool-dispatcher';

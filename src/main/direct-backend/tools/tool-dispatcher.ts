@@ -3,7 +3,6 @@
 // failed, retryable results so that the model can correct itself; only cancellation, a missing grant and
 // unexpected failures are raised.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { applyProjectEnvironmentPatchUnavailable } from '../../project/directory-intake-seam';
 import { normalizeDirectBackendRuntimeProgressMilestone } from '../tool-loop/progress-projection';
 import {
   buildDirectBackendRuntimeToolBoundaryDeniedResult,
@@ -242,8 +241,9 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
       const { approval: _ignored, ...patch } = input;
       const approval = asRecord(options.environmentApproval);
       if (approval.verified === true) patch.approval = approval;
-      const apply = options.applyProjectEnvironmentPatch ?? ((request: { rootDir: string; patch: Record<string, unknown> }) => applyProjectEnvironmentPatchUnavailable(request));
-      const answer = asRecord(await apply({ rootDir, patch }));
+      // The registry is the only writer of environment facts; without it nothing is written.
+      if (!options.applyProjectEnvironmentPatch) throw new Error('update_project_environment requires the project environment registry');
+      const answer = asRecord(await options.applyProjectEnvironmentPatch({ rootDir, patch }));
       if (answer.ok === false) {
         return resultRecord(call, toolName, input, {
           ...answer,

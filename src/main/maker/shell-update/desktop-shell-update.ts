@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { QuoraventShellUpdateState } from '@shared/bridge/bridge-payloads';
-import type { QuoraventShellUpdateManager } from '../maker-services-seam';
+import type { QuoraventShellUpdateManager } from './shell-update-manager';
 import { createAppImageUpdater } from './appimage-updater';
 import { createQuoraventShellUpdateManager } from './shell-update-manager';
 import { createUpdateHandover, type HandoverSuite } from './update-handover';

@@ -5,7 +5,6 @@
 import { join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import type { QuoraventShellUpdateState } from '@shared/bridge/bridge-payloads';
-import type { QuoraventShellUpdateManager } from '../maker-services-seam';
 import {
   checkArtifactOrigin, compareQuoraventShellVersions, isQuoraventShellVersionNewer, nativeUpdateUnavailableReason,
   normalizeQuoraventShellUpdateManifest, parseQuoraventShellUpdateManifestText, readManifestText,
@@ -17,6 +16,14 @@ import {
   artifactDestination, createQuoraventShellUpdateDownloadLeadRecorder, downloadArtifact, resolveArtifactFileName, runDifferentialShellUpdate,
   verifySha512, type DifferentialUpdater,
 } from './update-artifacts';
+
+/** What the desktop shell and the bridge hold of the shell update channel. */
+export interface QuoraventShellUpdateManager {
+  getState(): QuoraventShellUpdateState;
+  check(options?: Record<string, unknown>): Promise<QuoraventShellUpdateState>;
+  install(options?: Record<string, unknown>): Promise<QuoraventShellUpdateState>;
+  apply(options?: Record<string, unknown>): Promise<QuoraventShellUpdateState>;
+}
 
 export const WINDOWS_INSTALL_ARGS = ['--updated', '/S', '--force-run'] as const;
 

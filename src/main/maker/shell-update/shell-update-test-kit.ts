@@ -1,15 +1,7 @@
-// What the desktop shell needs of the shell update channel: the shell update manager. The full update client
-// (manifests, downloads, installer hand-over) lives with those services; until it is configured the manager
-// reports the channel as unavailable and never pretends an update was checked.
+// For bridge tests of a build without an update channel: every step answers "unavailable" with a plain reason.
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import type { QuoraventShellUpdateState } from '@shared/bridge/bridge-payloads';
-
-export interface QuoraventShellUpdateManager {
-  getState(): QuoraventShellUpdateState;
-  check(options?: Record<string, unknown>): Promise<QuoraventShellUpdateState>;
-  install(options?: Record<string, unknown>): Promise<QuoraventShellUpdateState>;
-  apply(options?: Record<string, unknown>): Promise<QuoraventShellUpdateState>;
-}
+import type { QuoraventShellUpdateManager } from './shell-update-manager';
 
 export const SHELL_UPDATE_CHANNEL_UNAVAILABLE_MESSAGE = '当前版本未配置更新通道，无法检查或安装更新。';
 
