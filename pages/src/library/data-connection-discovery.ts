@@ -2,7 +2,7 @@
 // runtime configuration files and its local state databases each become `EngineeringDataConnection` records,
 // non-production ones are probed live by the main process, and duplicates merge. Nothing here writes a file.
 import {
-  idSlugOf, normalizeDataEngineName, normalizePortText, normalizeSafetyLevel, parseEnvStyleConfig, readFlag,
+  idSlugOf, normalizeDataEngineName, normalizePortText, normalizeSafetyLevel, readFlag, readSpringConfigText,
   type EngineeringDataScanSource, type ProjectTextReader, type ScanSourcesAnswer,
 } from '@shared/engineering-data/scan-sources';
 import type { EngineeringDataConnection, EngineeringDataDatabase, EngineeringDataTable } from '../app-workbench/context/engineering-data';
@@ -206,7 +206,7 @@ function normalizeDiscoveredConnectionEntry(raw: Rec, sourcePathArg: string, sou
 
 /** Spring data sources, Redis and Mongo settings of one `.properties` or YAML text. */
 function parseRuntimeConfigEntries(configText: string, path: string): Rec[] {
-  const values = parseEnvStyleConfig(configText);
+  const values = readSpringConfigText(configText, path);
   const safety = inferConfigEnvironmentSafety(path);
   const base = { sourceKind: 'zeq-runtime', environment: safety.environment, safetyLevel: safety.safetyLevel, sourcePath: path };
   const entries: Rec[] = [];

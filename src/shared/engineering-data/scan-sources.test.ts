@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildMongoInventoryAnswer, clampSampleLimit, extractTrailingJsonArray, mergeScanSources, parseEngineeringDataScanSources, parseEnvStyleConfig,
+  buildMongoInventoryAnswer, clampSampleLimit, extractTrailingJsonArray, mergeScanSources, parseEngineeringDataScanSources, readSpringConfigText, readSpringYamlConfig,
   readEngineeringDataScanSources, serializeEngineeringDataScanSource, type EngineeringDataScanSource,
 } from './scan-sources';
 
@@ -38,14 +38,31 @@ describe('scan sources file', () => {
   });
 });
 
-describe('parseEnvStyleConfig', () => {
-  it('nests colon lines by indentation, keeps "=" pairs flat and skips list items and comments', () => {
-    expect(parseEnvStyleConfig('spring:\n  datasource:\n    url: "jdbc:mysql://h/db"\n# note\n  - item: x\nA=b:c\r\nB = \'q\'\n')).toEqual({
+describe('Spring configuration text', () => {
+  it('nests YAML maps by indentation, keeps "=" pairs flat and skips list items and comments', () => {
+    const yaml = readSpringConfigText('spring:\n  datasource:\n    url: "jdbc:mysql://h/db"\n# note\n  hosts:\n    - item: x\n', 'application.yml');
+    const flat = readSpringConfigText('# note\n- item: x\nA=b:c\r\nB = \'q\'\n', 'application.properties');
+    expect({ ...yaml, ...flat }).toEqual({
       'spring.datasource.url': 'jdbc:mysql://h/db', url: 'jdbc:mysql://h/db', A: 'b:c', B: 'q',
     });
   });
   it('closes sections at equal or smaller indentation', () => {
-    expect(parseEnvStyleConfig('a:\n  b: 1\nc:\n  d: 2')).toMatchObject({ 'a.b': '1', 'c.d': '2' });
+    expect(readSpringYamlConfig('a:\n  b: 1\nc:\n  d: 2')).toMatchObject({ 'a.b': '1', 'c.d': '2' });
+  });
+  it.each<[string, string, Record<string, string>]>([
+    ['a trailing comment', 'spring:\n  datasource:\n    url: jdbc:mysql://h/db # primary\n', { 'spring.datasource.url': 'jdbc:mysql://h/db' }],
+    ['a quoted value with a comment after it', 'spring:\n  datasource:\n    password: "p#1" # rotated\n', { 'spring.datasource.password': 'p#1' }],
+    ['an inline map', 'spring:\n  redis: { host: cache, port: 6380 }\n', { 'spring.redis.host': 'cache', 'spring.redis.port': '6380' }],
+    ['a value that looks like a number', 'spring:\n  datasource:\n    password: 0123\n', { 'spring.datasource.password': '0123' }],
+    ['a later profile document', 'spring:\n  data:\n    mongodb:\n      host: one\n---\nspring:\n  data:\n    mongodb:\n      host: two\n', { 'spring.data.mongodb.host': 'two' }],
+    ['a build placeholder beside a datasource', 'info:\n  version: @project.version@\nspring:\n  datasource:\n    url: jdbc:x\n', { 'spring.datasource.url': 'jdbc:x' }],
+  ])('reads YAML with %s', (_name, text, expected) => {
+    expect(readSpringYamlConfig(text)).toMatchObject(expected);
+  });
+  it('leaves empty values, lists and damaged text out', () => {
+    expect(readSpringYamlConfig('spring:\n  datasource:\n    url:\n  hosts: [a, b]\n')).toEqual({});
+    expect(readSpringYamlConfig('')).toEqual({});
+    expect(readSpringYamlConfig(': : :\n[')).toEqual({});
   });
 });
 

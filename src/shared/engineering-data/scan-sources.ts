@@ -2,6 +2,7 @@
 // endpoint, or a MongoDB inside a Docker container on a deployment host reached over SSH). Both sides read them:
 // the pages to list connections, the main process to resolve the source of a remote Mongo request. Reading goes
 // through an injected text reader, so the same rules run over the bridge and over the file system.
+import { parseAllDocuments } from 'yaml';
 
 export const SCAN_SOURCES_FILE = '.zeq/config/engineering-data-scan-sources.json';
 export const DEPLOY_SCRIPT_FILE = 'docker/scripts/deploy-multi-env.ps1';
@@ -181,36 +182,57 @@ export function serializeEngineeringDataScanSource(source: EngineeringDataScanSo
 
 const unquote = (value: string) => value.replace(/^(['"])(.*)\1$/, '$2');
 
-/** `.env`-style text (and simple YAML): "=" pairs stored as they are, ":" pairs also under their dotted section path. */
+/** `.env` and `.properties` text: each "=" or ":" pair as it stands (the first of the two signs splits it), quotes removed. */
 export function parseEnvStyleConfig(configText: string): Record<string, string> {
   const out: Record<string, string> = {};
-  const sections: Array<{ key: string; indent: number }> = [];
   for (const raw of configText.split('\n')) {
-    const line = raw.replace(/\r$/, '').replace(/\s+$/, '');
-    const trimmed = line.trim();
-    if (!trimmed || trimmed.startsWith('#') || /^-\s/.test(trimmed) || trimmed === '-') continue;
+    const line = raw.trim();
+    if (!line || line.startsWith('#') || /^-(\s|$)/.test(line)) continue;
     const equals = line.indexOf('=');
     const colon = line.indexOf(':');
-    const useEquals = equals >= 0 && (colon < 0 || equals < colon);
-    const at = useEquals ? equals : colon;
+    const at = equals >= 0 && (colon < 0 || equals < colon) ? equals : colon;
     if (at <= 0) continue;
     const key = line.slice(0, at).trim();
-    const value = unquote(line.slice(at + 1).trim());
-    if (!key) continue;
-    if (useEquals) {
-      out[key] = value;
-      continue;
-    }
-    const indent = line.length - line.trimStart().length;
-    while (sections.length && sections[sections.length - 1].indent >= indent) sections.pop();
-    if (!value) {
-      sections.push({ key, indent });
-      continue;
-    }
-    out[[...sections.map((section) => section.key), key].join('.')] = value;
-    out[key] = value;
+    if (key) out[key] = unquote(line.slice(at + 1).trim());
   }
   return out;
+}
+
+function flattenYamlMap(map: Map<unknown, unknown>, path: string[], out: Record<string, string>): void {
+  for (const [key, value] of map) {
+    if (typeof key !== 'string' || !key.trim()) continue;
+    const name = key.trim();
+    if (value instanceof Map) flattenYamlMap(value, [...path, name], out);
+    // Every scalar stays the text it was written as (failsafe schema); lists name no single setting.
+    else if (typeof value === 'string' && value !== '') {
+      out[[...path, name].join('.')] = value;
+      out[name] = value;
+    }
+  }
+}
+
+/**
+ * Spring YAML as the flat settings a `.properties` file would give: each value under its dotted path and under its
+ * own name, later documents of a multi-document file over earlier ones. Values are kept as written ("0123" stays
+ * text); a damaged part is skipped as far as the YAML reader recovers, so one bad line does not hide the rest.
+ */
+export function readSpringYamlConfig(configText: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const document of parseAllDocuments(configText, { schema: 'failsafe' })) {
+    let value: unknown;
+    try {
+      value = document.toJS({ mapAsMap: true });
+    } catch {
+      continue;
+    }
+    if (value instanceof Map) flattenYamlMap(value, [], out);
+  }
+  return out;
+}
+
+/** The flat settings of a Spring configuration file: YAML by its extension, `.properties` otherwise. */
+export function readSpringConfigText(configText: string, path: string): Record<string, string> {
+  return /\.ya?ml$/i.test(path) ? readSpringYamlConfig(configText) : parseEnvStyleConfig(configText);
 }
 
 export interface ComposeMongoDefaults { containerName: string; port: string; rootUser: string; rootPassword: string; databaseName: string }
