@@ -40,18 +40,18 @@ export function isExplicitRuntimeSeed(seed: unknown, options?: ZeqRuntimeKernelS
 
 // --- a line reader for the few config.toml keys a local agent profile needs -------------------
 
-export function normalizeRuntimeKernelProviderId(value: unknown, fallback = ''): string {
+function normalizeRuntimeKernelProviderId(value: unknown, fallback = ''): string {
   const id = readLowerText(value).replace(/[^a-z0-9_]+/g, '_').replace(/^_+|_+$/g, '');
   return id || fallback;
 }
 
-export function readRuntimeKernelTomlString(text: unknown, key: string): string {
+function readRuntimeKernelTomlString(text: unknown, key: string): string {
   if (typeof text !== 'string' || !text.trim() || !key.trim()) return '';
   const match = new RegExp(`^[ \\t]*${escapeRegExp(key.trim())}[ \\t]*=[ \\t]*"([^"\\n]*)"`, 'im').exec(text);
   return match ? match[1].trim() : '';
 }
 
-export function readRuntimeKernelTomlBoolean(text: unknown, key: string): boolean | undefined {
+function readRuntimeKernelTomlBoolean(text: unknown, key: string): boolean | undefined {
   if (typeof text !== 'string' || !text.trim() || !key.trim()) return undefined;
   const match = new RegExp(`^[ \\t]*${escapeRegExp(key.trim())}[ \\t]*=[ \\t]*(true|false)\\b`, 'im').exec(text);
   return match ? match[1].toLowerCase() === 'true' : undefined;
@@ -128,7 +128,7 @@ export function resolveRuntimeKernelSeedBackendProfileRef(
   return resolvePayloadBackendProfileRef(payload, authority);
 }
 
-export function buildStateRuntimeBackendProfileSnapshot(
+function buildStateRuntimeBackendProfileSnapshot(
   seed: unknown,
   payload: unknown,
   options?: ZeqRuntimeKernelSeedOptions | null,

@@ -233,7 +233,7 @@ export function resolveZeqRuntimeBootstrapExecutorRunnerDeps(deps: unknown): Zeq
   return out;
 }
 
-export function resolveZeqRuntimeBootstrapExecutionSurfaceRouteHint(payload: unknown): string {
+function resolveZeqRuntimeBootstrapExecutionSurfaceRouteHint(payload: unknown): string {
   return readLowerText(readRecord(readRecord(readRecord(payload).runtimeExecutionEntry).host).routeHint);
 }
 
@@ -261,7 +261,7 @@ export function resolveZeqRuntimeBootstrapExecutionSurface(payload: unknown, dep
 }
 
 /** The error text of a result record or a thrown value, or empty text. */
-export function normalizeZeqRuntimeBootstrapExecutorErrorText(value: unknown): string {
+function normalizeZeqRuntimeBootstrapExecutorErrorText(value: unknown): string {
   if (!isKernelRecord(value)) return '';
   const fromResult = readText(readRecord(value.runtimeResult).errorText);
   if (fromResult) return fromResult;

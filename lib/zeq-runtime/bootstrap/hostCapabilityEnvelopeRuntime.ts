@@ -20,11 +20,11 @@ import type {
 } from './runtimeKernelTypes';
 
 export const ZEQ_HOST_CAPABILITY_ENVELOPE_VERSION = 'quoravent.host-capability-envelope/v1';
-export const DEFAULT_ZEQ_RUNTIME_READONLY_TOOLS: readonly string[] = Object.freeze(['list_dir', 'read_file', 'read_spec', 'search_text']);
-export const DEFAULT_ZEQ_RUNTIME_NETWORK_TOOLS: readonly string[] = Object.freeze(['fetch_url']);
-export const DEFAULT_ZEQ_RUNTIME_COMMAND_TOOLS: readonly string[] = Object.freeze(['run_command']);
-export const DEFAULT_ZEQ_RUNTIME_WRITE_TOOLS: readonly string[] = Object.freeze(['write_file']);
-export const DEFAULT_ZEQ_RUNTIME_TOOL_CONTRACTS_REF = '.zeq/contracts/tools/index.json';
+const DEFAULT_ZEQ_RUNTIME_READONLY_TOOLS: readonly string[] = Object.freeze(['list_dir', 'read_file', 'read_spec', 'search_text']);
+const DEFAULT_ZEQ_RUNTIME_NETWORK_TOOLS: readonly string[] = Object.freeze(['fetch_url']);
+const DEFAULT_ZEQ_RUNTIME_COMMAND_TOOLS: readonly string[] = Object.freeze(['run_command']);
+const DEFAULT_ZEQ_RUNTIME_WRITE_TOOLS: readonly string[] = Object.freeze(['write_file']);
+const DEFAULT_ZEQ_RUNTIME_TOOL_CONTRACTS_REF = '.zeq/contracts/tools/index.json';
 
 const SANDBOXES: readonly string[] = ['read-only', 'workspace-write', 'danger-full-access'];
 const CAPABILITY_NAMES = ['read', 'write', 'command', 'network', 'deploy', 'release', 'restart'] as const;
@@ -68,7 +68,7 @@ export function createDeniedRuntimeHostCapabilityEnvelope(input: DeniedEnvelopeI
   };
 }
 
-export function createDefaultRuntimeHostCapabilityEnvelope(
+function createDefaultRuntimeHostCapabilityEnvelope(
   input: { admissionId?: unknown; grantId?: unknown; environmentRevision?: unknown } = {},
 ): RuntimeHostCapabilityEnvelope {
   const record = readRecord(input);
@@ -93,7 +93,7 @@ export function createDefaultRuntimeHostCapabilityEnvelope(
  * The rights a request carries, read from main-process inputs only. A page may narrow a request
  * (the read-only restriction) but never widen it.
  */
-export function resolveRuntimeRightsContext(payload: unknown, authority?: ZeqRuntimeHostAuthority | null) {
+function resolveRuntimeRightsContext(payload: unknown, authority?: ZeqRuntimeHostAuthority | null) {
   const context = readRecord(readRecord(payload).context);
   const granted = readRecord(authority);
   return {
@@ -244,7 +244,7 @@ export function resolveDefaultRuntimeAllowedTools(
   return [...new Set(tools)];
 }
 
-export function normalizeAllowedTools(...lists: unknown[]): string[] {
+function normalizeAllowedTools(...lists: unknown[]): string[] {
   const out: string[] = [];
   for (const list of lists) {
     for (const entry of readList(list)) {

@@ -40,7 +40,7 @@ export {
   FINAL_ANSWER_PROJECTION_EVIDENCE_DEFAULT_SOURCE,
 } from './runtimeResultProjectionFactory';
 
-export const ZEQ_KERNEL_BOOTSTRAP_VERSION = 'zeq-kernel-bootstrap/v1';
+const ZEQ_KERNEL_BOOTSTRAP_VERSION = 'zeq-kernel-bootstrap/v1';
 
 export interface ZeqKernelBootstrap {
   contractVersion: string;

@@ -1,7 +1,7 @@
 // The fixed constitution that every kernel seed carries, and its validator.
 import { readList, readRecord, readText, uniqueTexts } from '../common/values';
 
-export const ZEQ_KERNEL_CONSTITUTION_VERSION = 'zeq-kernel-constitution/v1';
+const ZEQ_KERNEL_CONSTITUTION_VERSION = 'zeq-kernel-constitution/v1';
 export const ZEQ_KERNEL_CONSTITUTION_DOC_PATH = '.zeq/contracts/zeq-runtime/bootstrap/kernel-constitution.contract.md';
 export const ZEQ_CORE_PRINCIPLES_DOC_PATH = '.zeq/steering/CORE_PRINCIPLES.md';
 export const ZEQ_RULES_GUIDE_DOC_PATH = '.zeq/steering/RULES_GUIDE.md';
@@ -33,7 +33,7 @@ export interface ZeqKernelConstitution {
   phaseBindings: ZeqKernelPhaseBinding[];
 }
 
-export const ZEQ_KERNEL_FOUR_TEACHINGS: readonly Readonly<ZeqKernelClause>[] = Object.freeze([
+const ZEQ_KERNEL_FOUR_TEACHINGS: readonly Readonly<ZeqKernelClause>[] = Object.freeze([
   {
     id: 'four-teachings.worldview',
     title: '世界观：无善无恶心之始',
@@ -60,7 +60,7 @@ export const ZEQ_KERNEL_FOUR_TEACHINGS: readonly Readonly<ZeqKernelClause>[] = O
   },
 ]);
 
-export const ZEQ_KERNEL_LITTLE_NINE: readonly Readonly<ZeqKernelClause>[] = Object.freeze([
+const ZEQ_KERNEL_LITTLE_NINE: readonly Readonly<ZeqKernelClause>[] = Object.freeze([
   { id: 'little-nine.01', title: '勤奋推进，不偷懒，不跳步', statement: '沿关键路径持续推进，不跳过任何必要步骤。' },
   { id: 'little-nine.02', title: '先准确领会真实意图', statement: '动手之前先弄清当前真正要做的是什么。' },
   { id: 'little-nine.03', title: '主动调查研究', statement: '下结论之前先查看代码、数据、日志与配置。' },
@@ -72,7 +72,7 @@ export const ZEQ_KERNEL_LITTLE_NINE: readonly Readonly<ZeqKernelClause>[] = Obje
   { id: 'little-nine.09', title: '保持连续作战能力', statement: '记录断点、能够续跑，并推进到可验证的收尾。' },
 ]);
 
-export const ZEQ_KERNEL_LAYER_BINDINGS: readonly Readonly<ZeqKernelLayerBinding>[] = Object.freeze([
+const ZEQ_KERNEL_LAYER_BINDINGS: readonly Readonly<ZeqKernelLayerBinding>[] = Object.freeze([
   {
     layer: 'highest_principles',
     responsibility: '决定是否行动，以及目标本身是否正当。',
@@ -107,7 +107,7 @@ export const ZEQ_KERNEL_RUNTIME_LOOP_PRINCIPLE_IDS: readonly string[] = Object.f
   'little-nine.09',
 ]);
 
-export const ZEQ_KERNEL_PHASE_BINDINGS: readonly Readonly<ZeqKernelPhaseBinding>[] = Object.freeze([
+const ZEQ_KERNEL_PHASE_BINDINGS: readonly Readonly<ZeqKernelPhaseBinding>[] = Object.freeze([
   {
     phase: 'input_intake',
     principleIds: ['four-teachings.worldview', 'four-teachings.intention', 'little-nine.02', 'little-nine.03'],

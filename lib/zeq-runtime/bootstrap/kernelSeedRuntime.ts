@@ -41,7 +41,7 @@ import { createZeqSessionEnvelope, markZeqSessionEnvelopeRunning } from '../sess
 import { createZeqRuntimeLoopSeed } from '../query-loop/queryLoopRuntime';
 import type { ZeqRuntimeHostAuthority, ZeqRuntimeHostState, ZeqRuntimeKernelSeed, ZeqRuntimeKernelSeedOptions } from './runtimeKernelTypes';
 
-export const ZEQ_SYSTEM_RULES_REF = '.zeq/dsl/runtime-contracts/project-context-foundation.dsl.yaml';
+const ZEQ_SYSTEM_RULES_REF = '.zeq/dsl/runtime-contracts/project-context-foundation.dsl.yaml';
 const DEFAULT_RULE_REFS = Object.freeze({
   systemRulesRef: ZEQ_SYSTEM_RULES_REF,
   kernelConstitutionRef: ZEQ_KERNEL_CONSTITUTION_DOC_PATH,
@@ -55,11 +55,11 @@ const EXECUTION_SCENE_MODES: readonly string[] = ['analysis', 'implementation', 
 const ADVANCEMENT_WORDS: readonly string[] = ['推进', '继续', '执行', '接线', '落地', '实现'];
 const ISSUE_WORDS: readonly string[] = ['报错', '故障', '异常', '修复', '失败'];
 
-export function isWritableExecutionRequest(requestMode: unknown, executionIntent: unknown): boolean {
+function isWritableExecutionRequest(requestMode: unknown, executionIntent: unknown): boolean {
   return WRITABLE_REQUEST_MODES.includes(readLowerText(requestMode)) || WRITABLE_EXECUTION_INTENTS.includes(readLowerText(executionIntent));
 }
 
-export function inferKernelSeedIntakeKind(requestMode: unknown, executionIntent: unknown, issueText: unknown): string {
+function inferKernelSeedIntakeKind(requestMode: unknown, executionIntent: unknown, issueText: unknown): string {
   if (isWritableExecutionRequest(requestMode, executionIntent)) return 'issue';
   const text = readText(issueText);
   if (ADVANCEMENT_WORDS.some((word) => text.includes(word))) return 'advancement';
@@ -67,11 +67,11 @@ export function inferKernelSeedIntakeKind(requestMode: unknown, executionIntent:
   return 'analysis';
 }
 
-export function inferKernelSeedInteractionScene(requestMode: unknown, executionIntent: unknown): string {
+function inferKernelSeedInteractionScene(requestMode: unknown, executionIntent: unknown): string {
   return EXECUTION_SCENE_MODES.includes(readLowerText(requestMode)) || isWritableExecutionRequest('', executionIntent) ? 'execution' : 'problem_research';
 }
 
-export function inferKernelSeedIntentKind(intakeKind: unknown): string {
+function inferKernelSeedIntentKind(intakeKind: unknown): string {
   const kind = readText(intakeKind);
   if (kind === 'issue') return 'issue';
   if (kind === 'advancement') return 'constraint';

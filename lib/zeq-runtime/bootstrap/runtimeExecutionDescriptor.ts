@@ -12,7 +12,7 @@ export type ZeqRuntimeHostReplyMode = 'claude-json' | 'codex-output-file' | 'det
 export const CLAUDE_PERMISSION_MODES = Object.freeze(['default', 'acceptEdits', 'plan', 'bypassPermissions'] as const);
 export const CODEX_SANDBOX_MODES = Object.freeze(['read-only', 'workspace-write', 'danger-full-access'] as const);
 
-export const ZEQ_RUNTIME_MISSING_EXECUTABLE_ERRORS = Object.freeze({
+const ZEQ_RUNTIME_MISSING_EXECUTABLE_ERRORS = Object.freeze({
   claude: '当前运行时入口不可用：未找到 claude 可执行文件',
   codex: '当前运行时入口不可用：未找到 codex 可执行文件',
   none: '当前运行时入口不可用：未解析宿主类型',
@@ -55,19 +55,19 @@ export interface ZeqRuntimeHostExecutionDescriptorOptions {
   runtimeEntry?: unknown;
 }
 
-export function normalizeZeqRuntimeDescriptorHostType(value: unknown): ZeqRuntimeDescriptorHostType {
+function normalizeZeqRuntimeDescriptorHostType(value: unknown): ZeqRuntimeDescriptorHostType {
   const host = readLowerText(value);
   return host === 'claude' || host === 'codex' ? host : '';
 }
 
 /** One of the four modes, compared with its case; anything else is "plan". */
-export function normalizeClaudePermissionMode(value: unknown): string {
+function normalizeClaudePermissionMode(value: unknown): string {
   const mode = readText(value);
   return (CLAUDE_PERMISSION_MODES as readonly string[]).includes(mode) ? mode : 'plan';
 }
 
 /** One of the three sandboxes after lower-casing; anything else is "read-only". */
-export function normalizeCodexSandboxMode(value: unknown): string {
+function normalizeCodexSandboxMode(value: unknown): string {
   const mode = readLowerText(value);
   return (CODEX_SANDBOX_MODES as readonly string[]).includes(mode) ? mode : 'read-only';
 }

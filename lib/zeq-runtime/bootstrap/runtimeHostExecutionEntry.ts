@@ -95,7 +95,7 @@ export function normalizeZeqRuntimeHostType(value: unknown): ZeqRuntimeHostType 
   return host === 'claude' || host === 'codex' ? host : '';
 }
 
-export function buildZeqRuntimeHostSelection(hostType: unknown, reason: unknown): ZeqRuntimeHostSelection {
+function buildZeqRuntimeHostSelection(hostType: unknown, reason: unknown): ZeqRuntimeHostSelection {
   const type = normalizeZeqRuntimeHostType(hostType);
   return {
     bridgeKind: 'local-host',
@@ -136,12 +136,12 @@ function seedControl(payload: unknown): KernelRecord {
   return readRecord(readRecord(readRecord(readRecord(payload).runtimeKernelSeed).modelGatewayRequest).control);
 }
 
-export function resolveZeqRuntimeAeoPreflight(payload: unknown): KernelRecord | null {
+function resolveZeqRuntimeAeoPreflight(payload: unknown): KernelRecord | null {
   const preflight = seedControl(payload).aeoPreflight;
   return isKernelRecord(preflight) ? preflight : null;
 }
 
-export function resolveZeqRuntimeAeoDeterministicBypass(payload: unknown, runtimeEntry: unknown): ZeqRuntimeAeoBypass {
+function resolveZeqRuntimeAeoDeterministicBypass(payload: unknown, runtimeEntry: unknown): ZeqRuntimeAeoBypass {
   const preflight = resolveZeqRuntimeAeoPreflight(payload);
   if (!preflight) return { enabled: false };
   const directive = readRecord(preflight.executionDirective);
@@ -181,7 +181,7 @@ export function resolveZeqRuntimeHostSelection(payload: unknown, options?: ZeqRu
   return selectFromEntry(payload, resolveEntry(payload, opts.rootDir, opts));
 }
 
-export function hasZeqRuntimeHostWritableIntent(runtimeEntry: unknown): boolean {
+function hasZeqRuntimeHostWritableIntent(runtimeEntry: unknown): boolean {
   const entry = readRecord(runtimeEntry);
   const host = readRecord(entry.host);
   if (host.writeAuthorized !== true) return false;
@@ -210,7 +210,7 @@ export function resolveZeqRuntimeHostRuntimeHome(runtimeEntry: unknown, selectio
   return type === 'codex' ? readText(host.runtimeHome) : '';
 }
 
-export function resolveZeqRuntimeHostDefaultTimeoutMs(hostType: unknown, options: ZeqRuntimeHostExecutionEntryOptions): number | undefined {
+function resolveZeqRuntimeHostDefaultTimeoutMs(hostType: unknown, options: ZeqRuntimeHostExecutionEntryOptions): number | undefined {
   const general = readFiniteNumber(options.defaultRuntimeTimeoutMs);
   if (general !== undefined) return general;
   const type = normalizeZeqRuntimeHostType(hostType);
@@ -237,7 +237,7 @@ export function resolveZeqRuntimeHostImagePaths(payload: unknown, projectRoot: u
   return paths;
 }
 
-export function normalizeZeqRuntimeHostBackendProfileSnapshot(value: unknown): ZeqRuntimeHostBackendProfileSnapshot | null {
+function normalizeZeqRuntimeHostBackendProfileSnapshot(value: unknown): ZeqRuntimeHostBackendProfileSnapshot | null {
   if (!isKernelRecord(value)) return null;
   const out: ZeqRuntimeHostBackendProfileSnapshot = {};
   for (const field of SNAPSHOT_FIELD_ORDER) {
@@ -248,14 +248,14 @@ export function normalizeZeqRuntimeHostBackendProfileSnapshot(value: unknown): Z
   return Object.keys(out).length > 0 ? out : null;
 }
 
-export function resolveZeqRuntimeCanonicalHostProfileSource(payload: unknown): { backendProfileRef: string; backendProfileSnapshot: ZeqRuntimeHostBackendProfileSnapshot | null } {
+function resolveZeqRuntimeCanonicalHostProfileSource(payload: unknown): { backendProfileRef: string; backendProfileSnapshot: ZeqRuntimeHostBackendProfileSnapshot | null } {
   const control = seedControl(payload);
   const backendProfileRef = readText(control.backendProfileRef);
   if (!backendProfileRef) return { backendProfileRef: '', backendProfileSnapshot: null };
   return { backendProfileRef, backendProfileSnapshot: normalizeZeqRuntimeHostBackendProfileSnapshot(control.backendProfileSnapshot) };
 }
 
-export function buildZeqRuntimeHostProfileSource(payload: unknown): ZeqRuntimeHostProfileSource {
+function buildZeqRuntimeHostProfileSource(payload: unknown): ZeqRuntimeHostProfileSource {
   const { backendProfileRef, backendProfileSnapshot } = resolveZeqRuntimeCanonicalHostProfileSource(payload);
   return {
     contractVersion: 'zeq-runtime-host-profile-source/v1',
@@ -264,7 +264,7 @@ export function buildZeqRuntimeHostProfileSource(payload: unknown): ZeqRuntimeHo
   };
 }
 
-export function buildZeqRuntimeHostEnvSource(runtimeEntry: unknown, selection: unknown): ZeqRuntimeHostEnvSource {
+function buildZeqRuntimeHostEnvSource(runtimeEntry: unknown, selection: unknown): ZeqRuntimeHostEnvSource {
   const entry = readRecord(runtimeEntry);
   const reasoning = readRecord(entry.reasoning);
   const runtimeHome = resolveZeqRuntimeHostRuntimeHome(runtimeEntry, selection);

@@ -4,11 +4,11 @@
 import { isKernelRecord, readContractText, readRecord, toContractNumber, type KernelRecord } from '../common/values';
 import { createZeqRuntimeDeltaRef, validateZeqRuntimeDeltaRef, type ZeqRuntimeDelta, type ZeqRuntimeDeltaRef } from './runtimeDeltaRuntime';
 
-export const ZEQ_PROJECTED_CONTEXT_VERSION = 'zeq-projected-context/v1';
+const ZEQ_PROJECTED_CONTEXT_VERSION = 'zeq-projected-context/v1';
 export const ZEQ_SCENE_COGNITION_CONTRACT_REF = '.zeq/dsl/runtime-contracts/scene-cognition-contract.dsl.yaml';
 export const ZEQ_SCENE_INTERACTION_SUMMARY_CONTRACT_REF = '.zeq/dsl/runtime-contracts/scene-interaction-summary.dsl.yaml';
 
-export const ZEQ_PROJECTED_CONTEXT_CHAIN_STATES = Object.freeze(['active', 'queued', 'blocked', 'closed', 'historical'] as const);
+const ZEQ_PROJECTED_CONTEXT_CHAIN_STATES = Object.freeze(['active', 'queued', 'blocked', 'closed', 'historical'] as const);
 export type ZeqProjectedContextChainState = (typeof ZEQ_PROJECTED_CONTEXT_CHAIN_STATES)[number];
 
 export interface ZeqProjectedContextResourceRef {
@@ -79,7 +79,7 @@ export interface ProjectZeqContextArgs {
 }
 
 /** The spec's three documents, or an empty record without a spec. */
-export function buildZeqSpecTriad(specId: unknown): ZeqProjectedContextTriad {
+function buildZeqSpecTriad(specId: unknown): ZeqProjectedContextTriad {
   const spec = readContractText(specId);
   if (!spec) return {};
   const base = `.zeq/specs/${spec}`;

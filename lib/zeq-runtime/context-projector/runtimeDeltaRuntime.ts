@@ -3,9 +3,9 @@
 // carries the path; it never reads or writes that file.
 import { isKernelRecord, readContractText, readRecord, toContractNumber } from '../common/values';
 
-export const ZEQ_RUNTIME_DELTA_REF_VERSION = 'zeq-runtime-delta/v1';
+const ZEQ_RUNTIME_DELTA_REF_VERSION = 'zeq-runtime-delta/v1';
 
-export const ZEQ_RUNTIME_DELTA_KINDS = Object.freeze([
+const ZEQ_RUNTIME_DELTA_KINDS = Object.freeze([
   'tool_availability_changed',
   'hook_additional_context',
   'agent_notification',
@@ -80,7 +80,7 @@ export function createZeqRuntimeDelta(args?: CreateZeqRuntimeDeltaArgs | null): 
   return delta;
 }
 
-export function buildZeqRuntimeDeltasDefaultPath(projectId: unknown, channelId: unknown, specId: unknown): string {
+function buildZeqRuntimeDeltasDefaultPath(projectId: unknown, channelId: unknown, specId: unknown): string {
   const project = readContractText(projectId) || DEFAULT_PROJECT;
   const channel = readContractText(channelId) || DEFAULT_CHANNEL;
   const spec = readContractText(specId);
@@ -125,7 +125,7 @@ export function pruneExpiredZeqRuntimeDeltaRef<T extends ZeqRuntimeDeltaRef>(ref
   return kept.length === ref.deltas.length ? ref : { ...ref, deltas: kept };
 }
 
-export function validateZeqRuntimeDelta(delta: unknown): string[] {
+function validateZeqRuntimeDelta(delta: unknown): string[] {
   const record = readRecord(delta);
   const errors: string[] = [];
   if (!readContractText(record.deltaId)) errors.push('deltaId');

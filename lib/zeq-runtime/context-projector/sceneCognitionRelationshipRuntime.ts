@@ -4,10 +4,10 @@
 // on or binds which. Built from documents the caller has read; this module reads no files.
 import { isKernelRecord, readContractText, readList, readRecord } from '../common/values';
 
-export const ALLOWED_RELATIONS = Object.freeze(['governs', 'binds', 'consumes', 'produces', 'verifies', 'dependsOn'] as const);
+const ALLOWED_RELATIONS = Object.freeze(['governs', 'binds', 'consumes', 'produces', 'verifies', 'dependsOn'] as const);
 export type SceneCognitionRelation = (typeof ALLOWED_RELATIONS)[number];
-export const MAX_RELATIONSHIP_DEPTH = 2;
-export const DEFAULT_RUNTIME_CONTRACT_ADAPTER_REF = '.zeq/dsl/adapters/runtime-contract-adapters.dsl.yaml';
+const MAX_RELATIONSHIP_DEPTH = 2;
+const DEFAULT_RUNTIME_CONTRACT_ADAPTER_REF = '.zeq/dsl/adapters/runtime-contract-adapters.dsl.yaml';
 
 export type SceneCognitionNodeKind =
   | 'authored-source'

@@ -2,21 +2,21 @@
 // the next generation may do. Pure: every operation returns new records and leaves its inputs as they were.
 import { isKernelRecord, readList, readRecord, type KernelRecord } from '../common/values';
 
-export const CONTINUATION_CONTROL_SCHEMA_VERSION = 'zeq-continuation-control/v1';
-export const OBLIGATION_SNAPSHOT_SCHEMA_VERSION = 'zeq-goal-obligation-snapshot/v1';
-export const TURN_RECEIPT_SCHEMA_VERSION = 'zeq-validated-turn-receipt/v1';
-export const DISPOSITION_RECEIPT_SCHEMA_VERSION = 'zeq-continuation-disposition-receipt/v1';
-export const EXECUTION_SCOPE_LEASE_SCHEMA_VERSION = 'zeq-execution-scope-lease/v1';
+const CONTINUATION_CONTROL_SCHEMA_VERSION = 'zeq-continuation-control/v1';
+const OBLIGATION_SNAPSHOT_SCHEMA_VERSION = 'zeq-goal-obligation-snapshot/v1';
+const TURN_RECEIPT_SCHEMA_VERSION = 'zeq-validated-turn-receipt/v1';
+const DISPOSITION_RECEIPT_SCHEMA_VERSION = 'zeq-continuation-disposition-receipt/v1';
+const EXECUTION_SCOPE_LEASE_SCHEMA_VERSION = 'zeq-execution-scope-lease/v1';
 
-export const CONTINUATION_DISPOSITIONS = ['continue_now', 'wait_external', 'user_action_required', 'repair_runtime', 'replan', 'terminal'] as const;
+const CONTINUATION_DISPOSITIONS = ['continue_now', 'wait_external', 'user_action_required', 'repair_runtime', 'replan', 'terminal'] as const;
 /** Dispositions of a generation that ended without a decided turn; a successor may follow either. */
-export const GENERATION_END_DISPOSITIONS = ['interrupted', 'failed'] as const;
-export const MATERIAL_PROGRESS_KINDS = ['narrative_only', 'evidence_gain', 'mutation_applied', 'validation_passed', 'delivery_verified', 'blocker_observed'] as const;
+const GENERATION_END_DISPOSITIONS = ['interrupted', 'failed'] as const;
+const MATERIAL_PROGRESS_KINDS = ['narrative_only', 'evidence_gain', 'mutation_applied', 'validation_passed', 'delivery_verified', 'blocker_observed'] as const;
 
 export type ContinuationDisposition = (typeof CONTINUATION_DISPOSITIONS)[number] | (typeof GENERATION_END_DISPOSITIONS)[number];
 export type MaterialProgressKind = (typeof MATERIAL_PROGRESS_KINDS)[number];
 
-export const CONTINUATION_REFUSAL_CODES = [
+const CONTINUATION_REFUSAL_CODES = [
   'invalid_obligation_snapshot',
   'stale_goal_lineage',
   'stale_generation_lineage',
@@ -26,7 +26,7 @@ export const CONTINUATION_REFUSAL_CODES = [
 ] as const;
 
 /** Reason code of each rule of the decision, one row per rule. */
-export const DISPOSITION_REASON_CODES = {
+const DISPOSITION_REASON_CODES = {
   uncertainMutation: { disposition: 'repair_runtime', reasonCode: 'uncertain_mutation_requires_repair' },
   runtimeInconsistent: { disposition: 'repair_runtime', reasonCode: 'runtime_inconsistency_requires_repair' },
   userGate: { disposition: 'user_action_required', reasonCode: 'concrete_user_gate' },
@@ -170,7 +170,7 @@ function resolveGoalDisposition(request: KernelRecord): string {
   return (text(lease.goalDisposition) || text(request.goalDisposition)).toLowerCase();
 }
 
-export function resolveGoalIdentity(requestInput: unknown, requestId: unknown): string {
+function resolveGoalIdentity(requestInput: unknown, requestId: unknown): string {
   const request = readRecord(requestInput);
   const scope = readRecord(readCapabilityLease(request).scope);
   const candidates = [request.goalId, readRecord(request.context).goalId, scope.taskRef, scope.specId, scope.sceneId, readRecord(request.semanticCausalEnvelope).target, requestId];
@@ -195,7 +195,7 @@ const DISPOSITION_OBLIGATIONS: Record<string, string[]> = {
   deliver: ['mutation', 'validation', 'delivery'],
 };
 
-export function normalizeObligation(entry: unknown, position: number): GoalObligation {
+function normalizeObligation(entry: unknown, position: number): GoalObligation {
   const source: KernelRecord = typeof entry === 'string' ? { id: entry, kind: entry } : readRecord(entry);
   const idCandidate = [source.id, source.obligationId, source.kind].find(isSet);
   const id = idCandidate === undefined ? `obligation-${position + 1}` : text(idCandidate);
@@ -420,7 +420,7 @@ export function resolveAttemptedActionFingerprints(resultInput: unknown): string
 
 const SETTLING_PROGRESS: Record<string, string> = { mutation: 'mutation_applied', validation: 'validation_passed', delivery: 'delivery_verified' };
 
-export function settleObligations(snapshotInput: unknown, progressInput: unknown, resultInput: unknown): GoalObligationSnapshot {
+function settleObligations(snapshotInput: unknown, progressInput: unknown, resultInput: unknown): GoalObligationSnapshot {
   if (!isKernelRecord(snapshotInput)) return { obligations: [] } as unknown as GoalObligationSnapshot;
   const facts = readTurnFacts(resultInput);
   const progress = readRecord(progressInput);

@@ -3,20 +3,20 @@
 // is bound and how sure the binding is).
 import { isKernelRecord, readContractText, readRecord, readScalarText, toContractNumber } from '../common/values';
 
-export const ZEQ_INTENT_CONTRACT_VERSION = 'zeq-intent-contract/v1';
+const ZEQ_INTENT_CONTRACT_VERSION = 'zeq-intent-contract/v1';
 
-export const ZEQ_INTENT_INTERACTION_MODES = Object.freeze(['new_task', 'merged_followup', 'scope_rebind', 'historical_review', 'ambiguous_intake'] as const);
-export const ZEQ_INTENT_MERGE_POLICIES = Object.freeze([
+const ZEQ_INTENT_INTERACTION_MODES = Object.freeze(['new_task', 'merged_followup', 'scope_rebind', 'historical_review', 'ambiguous_intake'] as const);
+const ZEQ_INTENT_MERGE_POLICIES = Object.freeze([
   'create_new_task',
   'append_to_active_task',
   'rebind_scope_then_create_task',
   'review_only_no_merge',
   'hold_for_clarification',
 ] as const);
-export const ZEQ_INTENT_FOLLOWUP_INTENTS = Object.freeze(['continue_execution', 'clarify_scope', 'research', 'decision_support'] as const);
-export const ZEQ_INTENT_SCOPE_LEVELS = Object.freeze(['project', 'scene', 'spec', 'task', 'event'] as const);
-export const ZEQ_INTENT_BINDING_SOURCES = Object.freeze(['active_receipt', 'manual_focus', 'history_review', 'heuristic_match'] as const);
-export const ZEQ_INTENT_INPUT_ROLES = Object.freeze([
+const ZEQ_INTENT_FOLLOWUP_INTENTS = Object.freeze(['continue_execution', 'clarify_scope', 'research', 'decision_support'] as const);
+const ZEQ_INTENT_SCOPE_LEVELS = Object.freeze(['project', 'scene', 'spec', 'task', 'event'] as const);
+const ZEQ_INTENT_BINDING_SOURCES = Object.freeze(['active_receipt', 'manual_focus', 'history_review', 'heuristic_match'] as const);
+const ZEQ_INTENT_INPUT_ROLES = Object.freeze([
   'problem_statement',
   'requirement_statement',
   'followup_statement',

@@ -3,7 +3,7 @@
 // recognition signals with their confidence.
 import { isKernelRecord, readContractText, readScalarText, toContractNumber } from '../common/values';
 
-export const ZEQ_NORMALIZED_INPUT_CONTRACT_VERSION = 'zeq-normalized-input/v1';
+const ZEQ_NORMALIZED_INPUT_CONTRACT_VERSION = 'zeq-normalized-input/v1';
 export const ZEQ_NORMALIZED_INPUT_CONTRACT_DOC_PATH = '.zeq/contracts/zeq-runtime/input-intake/normalized-input.contract.md';
 export const ZEQ_NORMALIZED_INPUT_SCHEMA_PATH = '.zeq/contracts/zeq-runtime/input-intake/normalized-input.schema.json';
 

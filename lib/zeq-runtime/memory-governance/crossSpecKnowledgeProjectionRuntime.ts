@@ -11,12 +11,12 @@ type Rec = Record<string, unknown>;
 export const ZEQ_CROSS_SPEC_KNOWLEDGE_PROJECTION_VERSION = 'zeq-cross-spec-knowledge-projection/v1';
 export const MAX_IDENTIFIER_CHARS = 256;
 export const MAX_PATH_CHARS = 1_024;
-export const MAX_SPEC_COUNT = 64;
+const MAX_SPEC_COUNT = 64;
 export const MAX_SOURCE_COUNT = 512;
-export const MAX_MEMORY_COUNT = 4_096;
-export const MAX_SOURCE_MEMORY_COUNT = 128;
-export const MAX_BUSINESS_OBJECT_COUNT = 64;
-export const MAX_ERROR_COUNT = 256;
+const MAX_MEMORY_COUNT = 4_096;
+const MAX_SOURCE_MEMORY_COUNT = 128;
+const MAX_BUSINESS_OBJECT_COUNT = 64;
+const MAX_ERROR_COUNT = 256;
 const DEFAULT_MAX_ERRORS = 64;
 export const SOURCE_KINDS = ['requirements', 'design', 'tasks', 'docs', 'reports', 'custom', 'references'] as const;
 const PROMOTION_VERSION = 'zeq-knowledge-promotion/v1';
@@ -35,14 +35,14 @@ export function isIdentifier(value: unknown, max = MAX_IDENTIFIER_CHARS): value 
   return typeof value === 'string' && value.length > 0 && value.length <= max && value === value.trim() && !/[\u0000-\u001f]/.test(value);
 }
 
-export function isSafeSourcePath(value: unknown): value is string {
+function isSafeSourcePath(value: unknown): value is string {
   if (typeof value !== 'string' || !value || value.length > MAX_PATH_CHARS || value !== value.trim()) return false;
   if (value.includes('\\') || value.startsWith('./') || value.startsWith('/') || /^[A-Za-z]:/.test(value) || /[\u0000-\u001f]/.test(value)) return false;
   return value.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 }
 
 /** The kind of a path relative to the spec's directory, or null. */
-export function kindForPath(specId: string, sourcePath: string): string | null {
+function kindForPath(specId: string, sourcePath: string): string | null {
   const prefix = `.zeq/specs/${specId}/`;
   if (!sourcePath.startsWith(prefix)) return null;
   const rest = sourcePath.slice(prefix.length);
@@ -64,7 +64,7 @@ export function boundedLimit(value: unknown, fallback: number, cap: number): num
 // for written as null.
 const canonicalText = (value: unknown): string => writeCanonicalJson(value, { unsupported: 'null' });
 
-export function validateKnowledgeState(state: unknown): string[] {
+function validateKnowledgeState(state: unknown): string[] {
   if (!isRecord(state)) return ['knowledgeState'];
   const errors: string[] = [];
   const status = state.status;
@@ -84,7 +84,7 @@ export function validateKnowledgeState(state: unknown): string[] {
   return errors;
 }
 
-export function validateSource(source: unknown): string[] {
+function validateSource(source: unknown): string[] {
   if (!isRecord(source)) return ['source'];
   const errors: string[] = [];
   if (!isIdentifier(source.projectId)) errors.push('projectId');
@@ -129,7 +129,7 @@ const distinctSorted = (values: unknown): string[] => [...new Set((Array.isArray
 const scopeOf = (memory: Rec): Rec => (isRecord(memory.scope) ? memory.scope : {});
 const extensionsOf = (memory: Rec): Rec => (isRecord(memory.extensions) ? memory.extensions : {});
 
-export function promotedSpecOwnershipMatches(memory: Rec, source: Rec, provenance: Rec): boolean {
+function promotedSpecOwnershipMatches(memory: Rec, source: Rec, provenance: Rec): boolean {
   const state = source.knowledgeState as Rec;
   const scope = scopeOf(memory);
   if (state.status === 'candidate') return scope.specId === source.specId;
@@ -162,7 +162,7 @@ export function formalEvidenceEligible(memory: Rec, state: Rec, asOf: string): b
 }
 
 const errorSortText = (error: ZeqCrossSpecKnowledgeProjectionError) => JSON.stringify([error.code, error.sourcePath ?? null, error.memoryId ?? null, error.message]);
-export function compareProjectionErrors(a: ZeqCrossSpecKnowledgeProjectionError, b: ZeqCrossSpecKnowledgeProjectionError): number {
+function compareProjectionErrors(a: ZeqCrossSpecKnowledgeProjectionError, b: ZeqCrossSpecKnowledgeProjectionError): number {
   return collate(errorSortText(a), errorSortText(b));
 }
 

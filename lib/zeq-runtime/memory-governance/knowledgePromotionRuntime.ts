@@ -18,14 +18,14 @@ export const ZEQ_KNOWLEDGE_WIKI_PUBLICATION_VERSION = 'zeq-knowledge-wiki-public
 const PROVENANCE_VERSION = 'zeq-knowledge-provenance-manifest/v1';
 
 export const MAX_IDENTIFIER_CHARS = 256;
-export const MAX_REF_CHARS = 4_096;
+const MAX_REF_CHARS = 4_096;
 export const MAX_TITLE_CHARS = 512;
-export const MAX_CONTENT_CHARS = 65_536;
+const MAX_CONTENT_CHARS = 65_536;
 export const MAX_REFERENCE_COUNT = 120;
-export const MAX_MEMORY_REFERENCE_COUNT = 128;
-export const MAX_PROVENANCE_SOURCE_COUNT = 128;
-export const MAX_PROVENANCE_SOURCE_BYTES = 262_144;
-export const MAX_PROVENANCE_TOTAL_BYTES = 4_194_304;
+const MAX_MEMORY_REFERENCE_COUNT = 128;
+const MAX_PROVENANCE_SOURCE_COUNT = 128;
+const MAX_PROVENANCE_SOURCE_BYTES = 262_144;
+const MAX_PROVENANCE_TOTAL_BYTES = 4_194_304;
 const MAX_KIND_CHARS = 64;
 const MAX_MEDIA_TYPE_CHARS = 128;
 const MAX_PATH_CHARS = 1_024;
@@ -102,7 +102,7 @@ export function normalizePath(value: unknown): string {
   return path.startsWith('./') ? path.slice(2) : path;
 }
 const segmentsSafe = (path: string) => path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
-export function isSafeRelativePath(value: unknown): boolean {
+function isSafeRelativePath(value: unknown): boolean {
   if (typeof value !== 'string' || value !== normalizePath(value) || value.length < 1 || value.length > MAX_PATH_CHARS || hasControl(value)) return false;
   return !value.startsWith('/') && !/^[A-Za-z]:/.test(value) && segmentsSafe(value);
 }
@@ -129,7 +129,7 @@ export function scopeIdentity(scope: unknown): string {
   return value.kind === 'spec' ? `${key}\u0000${text(value.specId)}` : key;
 }
 
-export function memoryShapeForScope(scope: unknown, knowledgeType: unknown) {
+function memoryShapeForScope(scope: unknown, knowledgeType: unknown) {
   const value = isRecord(scope) ? scope : {};
   if (value.kind === 'reusable') return knowledgeType === 'method' ? { layer: 'M4', type: 'method', scope: { projectId: value.projectId }, applicability: 'reusable' } : null;
   if (knowledgeType === 'method') return null;
@@ -137,7 +137,7 @@ export function memoryShapeForScope(scope: unknown, knowledgeType: unknown) {
   return { layer: 'M1', type: knowledgeType, scope: { projectId: value.projectId }, applicability: 'project' };
 }
 
-export function validateKnowledgeScope(scope: unknown): string[] {
+function validateKnowledgeScope(scope: unknown): string[] {
   if (!isRecord(scope)) return ['scope'];
   const paths: string[] = [];
   if (!['project', 'spec', 'reusable'].includes(text(scope.kind))) paths.push('scope.kind');
@@ -147,7 +147,7 @@ export function validateKnowledgeScope(scope: unknown): string[] {
   return paths;
 }
 
-export function validateEffectiveLifecycle(effective: unknown): string[] {
+function validateEffectiveLifecycle(effective: unknown): string[] {
   if (!isRecord(effective)) return ['effective'];
   const paths: string[] = [];
   if (!isZeqMemoryIsoTimestamp(effective.effectiveFrom)) paths.push('effective.effectiveFrom');
@@ -158,7 +158,7 @@ export function validateEffectiveLifecycle(effective: unknown): string[] {
   return paths;
 }
 
-export function validatePromotionDecision(decision: unknown): string[] {
+function validatePromotionDecision(decision: unknown): string[] {
   if (!isRecord(decision)) return ['decision'];
   const paths: string[] = [];
   if (decision.verdict !== 'approved') paths.push('decision.verdict');

@@ -12,8 +12,8 @@ export const MAX_PATH_CHARS = 1_024;
 export const MAX_SOURCE_COUNT = 120;
 export const MAX_SOURCE_BYTES = 262_144;
 export const MAX_TOTAL_SOURCE_BYTES = 4_194_304;
-export const MAX_ACCEPTANCE_CRITERIA = 16;
-export const MAX_ACCEPTANCE_CHARS = 512;
+const MAX_ACCEPTANCE_CRITERIA = 16;
+const MAX_ACCEPTANCE_CHARS = 512;
 const MAX_TITLE_CHARS = 512;
 const MAX_FAILURE_MESSAGE_CHARS = 1_024;
 const SCENE_ID = 'knowledge.synthesize';
@@ -160,7 +160,7 @@ function isUtcTimestamp(value: unknown): boolean {
 
 // Paths in the order of the English collation; Array.prototype.sort is stable, so equal paths keep input order.
 const pathCollator = new Intl.Collator('en');
-export const comparePaths = (a: string, b: string) => pathCollator.compare(a, b);
+const comparePaths = (a: string, b: string) => pathCollator.compare(a, b);
 
 /** Compact JSON: no white space, only the escapes JSON needs, a missing list value as null. */
 export const compactJson = (value: unknown): string => JSON.stringify(value) ?? 'null';

@@ -3,17 +3,17 @@
 
 export const ZEQ_MEMORY_GOVERNANCE_VERSION = 'zeq-memory-governance/v1';
 export const MAX_IDENTIFIER_LENGTH = 256;
-export const MAX_CONTENT_LENGTH = 65_536;
-export const MAX_SOURCE_KIND_LENGTH = 64;
+const MAX_CONTENT_LENGTH = 65_536;
+const MAX_SOURCE_KIND_LENGTH = 64;
 export const MAX_SOURCE_REF_LENGTH = 4_096;
-export const MAX_SOURCE_LABEL_LENGTH = 512;
+const MAX_SOURCE_LABEL_LENGTH = 512;
 export const MAX_REFERENCE_COUNT = 128;
 
-export const MEMORY_LAYERS = Object.freeze(['M0', 'M1', 'M2', 'M3', 'M4'] as const);
-export const MEMORY_TYPES = Object.freeze(['fact', 'decision', 'constraint', 'task_state', 'evidence', 'method'] as const);
-export const MEMORY_STATUSES = Object.freeze(['proposed', 'confirmed', 'active', 'superseded', 'rejected', 'archived'] as const);
-export const MEMORY_APPLICABILITY_SCOPES = Object.freeze(['project', 'spec', 'scene', 'reusable'] as const);
-export const PROMOTION_AUTHORITY_SOURCE_KINDS = Object.freeze(['user', 'user_approval', 'spec_action', 'spec_result', 'system_event'] as const);
+const MEMORY_LAYERS = Object.freeze(['M0', 'M1', 'M2', 'M3', 'M4'] as const);
+const MEMORY_TYPES = Object.freeze(['fact', 'decision', 'constraint', 'task_state', 'evidence', 'method'] as const);
+const MEMORY_STATUSES = Object.freeze(['proposed', 'confirmed', 'active', 'superseded', 'rejected', 'archived'] as const);
+const MEMORY_APPLICABILITY_SCOPES = Object.freeze(['project', 'spec', 'scene', 'reusable'] as const);
+const PROMOTION_AUTHORITY_SOURCE_KINDS = Object.freeze(['user', 'user_approval', 'spec_action', 'spec_result', 'system_event'] as const);
 
 export type ZeqMemoryLayer = (typeof MEMORY_LAYERS)[number];
 export type ZeqMemoryType = (typeof MEMORY_TYPES)[number];
@@ -307,7 +307,7 @@ export function validateZeqMemoryRecord(record: unknown): ZeqMemoryValidationIss
   return issues;
 }
 
-export const ALLOWED_STATUS_TRANSITIONS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+const ALLOWED_STATUS_TRANSITIONS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   proposed: ['proposed', 'confirmed', 'rejected', 'archived'],
   confirmed: ['confirmed', 'active', 'superseded', 'rejected', 'archived'],
   active: ['active', 'superseded', 'archived'],

@@ -12,7 +12,7 @@ import {
 import type { ZeqMemoryFeedbackRecord } from './memoryFeedbackRuntime';
 
 export const ZEQ_MEMORY_INDEX_EVENT_VERSION = 'zeq-memory-index-event/v1';
-export const MAX_JSONL_CONTENT_CHARS = 33_554_432;
+const MAX_JSONL_CONTENT_CHARS = 33_554_432;
 export const MAX_JSONL_LINE_CHARS = 1_048_576;
 export const MAX_FUTURE_SKEW_MS = 300_000;
 const MAX_EVENT_ID_LENGTH = 512;

@@ -18,8 +18,8 @@ import {
 } from './memorySourceLineageRuntime';
 
 export const ZEQ_MEMORY_INGESTION_VERSION = 'zeq-memory-ingestion/v1';
-export const MAX_INGESTION_SOURCE_CHARS = 2 * 1024 * 1024;
-export const MAX_INGESTION_RECORDS = 64;
+const MAX_INGESTION_SOURCE_CHARS = 2 * 1024 * 1024;
+const MAX_INGESTION_RECORDS = 64;
 const MAX_MEMORY_CONTENT = 2_048;
 const MAX_PATH = 1_024;
 const MAX_LOCATOR_VALUE = 1_024;
@@ -28,7 +28,7 @@ const MAX_ID = 256;
 const MAX_DSL_DEPTH = 8;
 const MAX_LABEL = 512;
 
-export const ZEQ_MEMORY_SOURCE_TYPES = Object.freeze(['dsl', 'spec_requirements', 'spec_design', 'spec_tasks', 'report', 'gate', 'reference'] as const);
+const ZEQ_MEMORY_SOURCE_TYPES = Object.freeze(['dsl', 'spec_requirements', 'spec_design', 'spec_tasks', 'report', 'gate', 'reference'] as const);
 export type ZeqMemorySourceType = (typeof ZEQ_MEMORY_SOURCE_TYPES)[number];
 const SOURCE_TYPES = new Set<string>(ZEQ_MEMORY_SOURCE_TYPES);
 const LOCATOR_KINDS = new Set(['yaml_node', 'markdown_section', 'markdown_task', 'json_document', 'markdown_document', 'text_document']);
@@ -123,7 +123,7 @@ export function bounded(value: unknown, max = MAX_MEMORY_CONTENT): string {
   }
 }
 
-export function normalizeSourcePath(value: unknown): string {
+function normalizeSourcePath(value: unknown): string {
   const path = text(value).replace(/\\/g, '/');
   return path.startsWith('./') ? path.slice(2) : path;
 }
@@ -200,7 +200,7 @@ export function validateSourceInput(input: unknown): string[] {
   return issues;
 }
 
-export function sourceRefValue(path: string, locator: ZeqMemoryIngestionLocator): string {
+function sourceRefValue(path: string, locator: ZeqMemoryIngestionLocator): string {
   if (locator.lineStart !== undefined && locator.lineStart !== 0) {
     const end = locator.lineEnd !== undefined && locator.lineEnd !== locator.lineStart ? `-L${locator.lineEnd}` : '';
     return `${path}#L${locator.lineStart}${end}`;
@@ -654,7 +654,7 @@ function validateSnapshotCandidate(candidate: unknown, descriptor: Rec, i: numbe
 // ---- markdown ----
 
 /** Markdown cleaning: one leading list or quote marker, image and link syntax, and emphasis marks go. */
-export function cleanMarkdown(value: unknown): string {
+function cleanMarkdown(value: unknown): string {
   return bounded(value, MAX_MEMORY_CONTENT)
     .replace(/^(?:[-*+]>?\s+|>\s*)/u, '')
     .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')

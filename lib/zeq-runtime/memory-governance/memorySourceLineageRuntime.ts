@@ -61,7 +61,7 @@ const isPositiveSafeInteger = (value: unknown): value is number => typeof value 
 const isSha256 = (value: unknown) => SHA_256_PATTERN.test(textForm(value));
 const collator = new Intl.Collator();
 
-export function normalizeZeqMemorySourcePath(value: unknown): string {
+function normalizeZeqMemorySourcePath(value: unknown): string {
   const path = textForm(value).replace(/\\/g, '/');
   return path.startsWith('./') ? path.slice(2) : path;
 }

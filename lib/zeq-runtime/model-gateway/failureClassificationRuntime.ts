@@ -50,7 +50,7 @@ const REASON_TEXT_GROUPS: ReadonlyArray<readonly [RegExp, (text: string) => stri
 
 const rawText = readScalarText;
 
-export function normalizeFailureReason(value: unknown): string {
+function normalizeFailureReason(value: unknown): string {
   const code = rawText(value).trim().toLowerCase().replace(/-/g, '_');
   return code && Object.prototype.hasOwnProperty.call(FAILURE_REASONS, code) ? code : '';
 }
@@ -93,7 +93,7 @@ export interface AssistantRuntimeFailureProviderStateRecord {
 
 export const DEFAULT_PLUGIN_SERVICE_HOST = 'chatgpt.com';
 
-export function normalizeAssistantRuntimeFailureReason(value: unknown): string {
+function normalizeAssistantRuntimeFailureReason(value: unknown): string {
   return readText(value).toLowerCase().replace(/_/g, '-');
 }
 
@@ -145,31 +145,31 @@ function readFailureText(value: unknown): string {
 // Launcher, shell and process-start failure lines. Texts arrive lower-cased.
 const LABEL = String.raw`(?:codex|claude)(?:\.cmd|\.exe|\.bat|\.ps1|\.sh)?`;
 export const RUNTIME_HOST_UNAVAILABLE_HOST_BINARY_LABEL_PATTERN = LABEL;
-export const RUNTIME_HOST_UNAVAILABLE_HOST_BINARY_RE = new RegExp(String.raw`(?<![\w])${LABEL}(?![\w])`);
-export const RUNTIME_HOST_UNAVAILABLE_WINDOWS_PATH_SEGMENT_PATTERN = String.raw`[^\\/:*?"<>|\r\n]+`;
+const RUNTIME_HOST_UNAVAILABLE_HOST_BINARY_RE = new RegExp(String.raw`(?<![\w])${LABEL}(?![\w])`);
+const RUNTIME_HOST_UNAVAILABLE_WINDOWS_PATH_SEGMENT_PATTERN = String.raw`[^\\/:*?"<>|\r\n]+`;
 const WORD_LABEL = String.raw`(?<![\w])${LABEL}(?![\w])`;
-export const RUNTIME_HOST_UNAVAILABLE_HOST_BINARY_SUBJECT_PATTERN = String.raw`(?:"[^"\n]*${WORD_LABEL}[^"\n]*"|'[^'\n]*${WORD_LABEL}[^'\n]*'|(?:\S*[\\/])?${WORD_LABEL}|[a-z]:[\\/](?:${RUNTIME_HOST_UNAVAILABLE_WINDOWS_PATH_SEGMENT_PATTERN}[\\/])+${WORD_LABEL})`;
-export const RUNTIME_HOST_UNAVAILABLE_SHELL_PREFIX_RE = /(?:^|\n)(?:\/bin\/sh:|sh:|bash:|zsh:|fish:)/;
+const RUNTIME_HOST_UNAVAILABLE_HOST_BINARY_SUBJECT_PATTERN = String.raw`(?:"[^"\n]*${WORD_LABEL}[^"\n]*"|'[^'\n]*${WORD_LABEL}[^'\n]*'|(?:\S*[\\/])?${WORD_LABEL}|[a-z]:[\\/](?:${RUNTIME_HOST_UNAVAILABLE_WINDOWS_PATH_SEGMENT_PATTERN}[\\/])+${WORD_LABEL})`;
+const RUNTIME_HOST_UNAVAILABLE_SHELL_PREFIX_RE = /(?:^|\n)(?:\/bin\/sh:|sh:|bash:|zsh:|fish:)/;
 const SUBJECT = RUNTIME_HOST_UNAVAILABLE_HOST_BINARY_SUBJECT_PATTERN;
 const LS = String.raw`(?:^|\n)`;
 
-export function hasAssistantRuntimeHostUnavailableShellBoundary(text: string): boolean {
+function hasAssistantRuntimeHostUnavailableShellBoundary(text: string): boolean {
   return RUNTIME_HOST_UNAVAILABLE_SHELL_PREFIX_RE.test(text) && RUNTIME_HOST_UNAVAILABLE_HOST_BINARY_RE.test(text);
 }
 
-export const RUNTIME_HOST_UNAVAILABLE_COMMAND_NOT_FOUND_RE = new RegExp(String.raw`${LS}[^\n]*${WORD_LABEL}[^\n]*:\s+command not found`);
-export const RUNTIME_HOST_UNAVAILABLE_CMD_NOT_RECOGNIZED_RE = new RegExp(String.raw`${LS}\s*${SUBJECT}\s+is not recognized as an internal or external command`);
-export const RUNTIME_HOST_UNAVAILABLE_POWERSHELL_NOT_RECOGNIZED_RE = new RegExp(String.raw`${LS}\s*the term\s+${SUBJECT}\s+is not recognized as the name of a cmdlet, function, script file, or operable program`);
+const RUNTIME_HOST_UNAVAILABLE_COMMAND_NOT_FOUND_RE = new RegExp(String.raw`${LS}[^\n]*${WORD_LABEL}[^\n]*:\s+command not found`);
+const RUNTIME_HOST_UNAVAILABLE_CMD_NOT_RECOGNIZED_RE = new RegExp(String.raw`${LS}\s*${SUBJECT}\s+is not recognized as an internal or external command`);
+const RUNTIME_HOST_UNAVAILABLE_POWERSHELL_NOT_RECOGNIZED_RE = new RegExp(String.raw`${LS}\s*the term\s+${SUBJECT}\s+is not recognized as the name of a cmdlet, function, script file, or operable program`);
 
 const createProcess = (phrase: string) => new RegExp(String.raw`${LS}\s*createprocessw failed(?: for)?\s+${SUBJECT}:?\s+(?:${phrase})`);
-export const RUNTIME_HOST_UNAVAILABLE_CREATE_PROCESSW_SYSTEM_CANNOT_FIND_RE = createProcess('the system cannot find the (?:file|path) specified');
-export const RUNTIME_HOST_UNAVAILABLE_CREATE_PROCESSW_ACCESS_DENIED_RE = createProcess('access is denied');
-export const RUNTIME_HOST_UNAVAILABLE_CREATE_PROCESSW_DIRECTORY_INVALID_RE = createProcess('the directory name is invalid');
-export const RUNTIME_HOST_UNAVAILABLE_CREATE_PROCESSW_INVALID_NAME_RE = createProcess(String.raw`the filename,\s+directory name,\s+or volume label syntax is incorrect`);
-export const RUNTIME_HOST_UNAVAILABLE_CREATE_PROCESSW_INVALID_WIN32_APPLICATION_RE = createProcess(String.raw`(?:%1\s+)?is\s+not\s+a\s+valid\s+win32\s+application`);
-export const RUNTIME_HOST_UNAVAILABLE_CREATE_PROCESSW_INCOMPATIBLE_HOST_BINARY_COMPATIBILITY_RE = createProcess(String.raw`this version of %1 is not compatible with the version of windows you're running|cannot run %1 in win32 mode|the operating system cannot run %1`);
-export const RUNTIME_HOST_UNAVAILABLE_CREATE_PROCESSW_FILENAME_TOO_LONG_RE = createProcess('the filename or extension is too long');
-export const RUNTIME_HOST_UNAVAILABLE_CREATE_PROCESSW_PARAMETER_INCORRECT_RE = createProcess('the parameter is incorrect');
+const RUNTIME_HOST_UNAVAILABLE_CREATE_PROCESSW_SYSTEM_CANNOT_FIND_RE = createProcess('the system cannot find the (?:file|path) specified');
+const RUNTIME_HOST_UNAVAILABLE_CREATE_PROCESSW_ACCESS_DENIED_RE = createProcess('access is denied');
+const RUNTIME_HOST_UNAVAILABLE_CREATE_PROCESSW_DIRECTORY_INVALID_RE = createProcess('the directory name is invalid');
+const RUNTIME_HOST_UNAVAILABLE_CREATE_PROCESSW_INVALID_NAME_RE = createProcess(String.raw`the filename,\s+directory name,\s+or volume label syntax is incorrect`);
+const RUNTIME_HOST_UNAVAILABLE_CREATE_PROCESSW_INVALID_WIN32_APPLICATION_RE = createProcess(String.raw`(?:%1\s+)?is\s+not\s+a\s+valid\s+win32\s+application`);
+const RUNTIME_HOST_UNAVAILABLE_CREATE_PROCESSW_INCOMPATIBLE_HOST_BINARY_COMPATIBILITY_RE = createProcess(String.raw`this version of %1 is not compatible with the version of windows you're running|cannot run %1 in win32 mode|the operating system cannot run %1`);
+const RUNTIME_HOST_UNAVAILABLE_CREATE_PROCESSW_FILENAME_TOO_LONG_RE = createProcess('the filename or extension is too long');
+const RUNTIME_HOST_UNAVAILABLE_CREATE_PROCESSW_PARAMETER_INCORRECT_RE = createProcess('the parameter is incorrect');
 
 const ERRNO = String.raw`\b(?:enoent|eacces|eperm)\b`;
 const NAMED_AGENTS = ['codex', 'claude'] as const;

@@ -13,9 +13,9 @@ import {
 } from '../observability/aeoRuntimeEvidenceRuntime';
 import type { ZeqModelGatewayAeoPreflight } from './modelGatewayContract';
 
-export const ZEQ_MODEL_GATEWAY_AEO_PREFLIGHT_VERSION = 'zeq-model-gateway-aeo-preflight/v1';
-export const ZEQ_MODEL_GATEWAY_AEO_DEFAULT_BUDGET = 8000;
-export const ZEQ_MODEL_GATEWAY_AEO_TOKENS_PER_REF = 96;
+const ZEQ_MODEL_GATEWAY_AEO_PREFLIGHT_VERSION = 'zeq-model-gateway-aeo-preflight/v1';
+const ZEQ_MODEL_GATEWAY_AEO_DEFAULT_BUDGET = 8000;
+const ZEQ_MODEL_GATEWAY_AEO_TOKENS_PER_REF = 96;
 
 const REQUEST_REF_FIELDS = [
   'systemRulesRef',
@@ -49,7 +49,7 @@ function uniqueRefs(values: unknown[]): string[] {
 }
 
 /** Characters over four, rounded up, after white space is folded; empty text counts nothing. */
-export function estimateZeqInputTokens(text: string): number {
+function estimateZeqInputTokens(text: string): number {
   const folded = text.replace(/\s+/gu, ' ').trim();
   return folded ? Math.ceil(folded.length / 4) : 0;
 }

@@ -156,7 +156,7 @@ export const ZEQ_MODEL_GATEWAY_DELTA_KINDS: readonly ZeqModelGatewayDeltaKind[] 
   'message_retracted',
 ]);
 
-export const ZEQ_MODEL_GATEWAY_PROJECTION_DELTA_KINDS: readonly ZeqModelGatewayDeltaKind[] = Object.freeze([
+const ZEQ_MODEL_GATEWAY_PROJECTION_DELTA_KINDS: readonly ZeqModelGatewayDeltaKind[] = Object.freeze([
   'assistant_block_delta',
   'assistant_block_committed',
   'assistant_message_state',

@@ -10,7 +10,7 @@ import { ZEQ_MODEL_GATEWAY_VERSION, type ZeqModelGatewayControl, type ZeqModelGa
 
 export { ZEQ_MODEL_GATEWAY_VERSION, isZeqModelGatewayProjectionDelta } from './modelGatewayContract';
 
-export const ZEQ_MODEL_GATEWAY_DEFAULT_MAX_TURNS = 8;
+const ZEQ_MODEL_GATEWAY_DEFAULT_MAX_TURNS = 8;
 
 export interface CreateZeqModelGatewayRequestArgs {
   requestId?: unknown;
@@ -35,7 +35,7 @@ export interface CreateZeqModelGatewayRequestArgs {
 }
 
 /** The turn limit: a finite number above 0 rounded down and at least 1, else 8. */
-export function resolveZeqModelGatewayMaxTurns(value: unknown): number {
+function resolveZeqModelGatewayMaxTurns(value: unknown): number {
   const number = readFiniteNumber(value);
   return number !== undefined && number > 0 ? Math.max(1, Math.floor(number)) : ZEQ_MODEL_GATEWAY_DEFAULT_MAX_TURNS;
 }

@@ -1,7 +1,7 @@
 // Reasoning-effort levels and their precedence: turn override, then scene policy, then the
 // model profile's default; nothing set leaves the provider's default in force.
 
-export const ZEQ_REASONING_EFFORT_LEVELS = Object.freeze(['minimal', 'low', 'medium', 'high', 'xhigh'] as const);
+const ZEQ_REASONING_EFFORT_LEVELS = Object.freeze(['minimal', 'low', 'medium', 'high', 'xhigh'] as const);
 
 export type ZeqReasoningEffortLevel = (typeof ZEQ_REASONING_EFFORT_LEVELS)[number];
 export type ZeqReasoningEffortSource = 'turn-override' | 'scene-policy' | 'model-profile-default' | 'provider-default';

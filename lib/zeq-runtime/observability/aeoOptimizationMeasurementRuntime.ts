@@ -3,7 +3,7 @@
 import { isKernelRecord, readContractText, readRecord, uniqueContractTexts } from '../common/values';
 import { normalizeAeoTimestamp } from './aeoOptimizationSuggestionRuntime';
 
-export const ZEQ_AEO_OPTIMIZATION_MEASUREMENT_VERSION = 'zeq-aeo-optimization-measurement/v1';
+const ZEQ_AEO_OPTIMIZATION_MEASUREMENT_VERSION = 'zeq-aeo-optimization-measurement/v1';
 const BASELINE_POLICY = 'llm_for_each_governed_turn';
 
 export interface ZeqAeoOptimizationMeasurementCounters {

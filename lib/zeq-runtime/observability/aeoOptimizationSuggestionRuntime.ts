@@ -4,9 +4,9 @@
 import { isKernelRecord, readContractText, readFiniteNumber, readRecord, uniqueContractTexts, type KernelRecord } from '../common/values';
 import { stableToken, ZEQ_AEO_AUDIT_EVENT_KINDS } from './aeoRuntimeEvidenceRuntime';
 
-export const ZEQ_AEO_OPTIMIZATION_SUGGESTION_VERSION = 'zeq-aeo-optimization-suggestion/v1';
-export const ZEQ_AEO_OPTIMIZATION_SUGGESTION_DECISION_EVENT_KIND = 'optimization_suggestion_decision';
-export const ZEQ_AEO_OPTIMIZATION_SUGGESTION_SOURCE_LEDGER = 'aeoOptimizationSuggestion';
+const ZEQ_AEO_OPTIMIZATION_SUGGESTION_VERSION = 'zeq-aeo-optimization-suggestion/v1';
+const ZEQ_AEO_OPTIMIZATION_SUGGESTION_DECISION_EVENT_KIND = 'optimization_suggestion_decision';
+const ZEQ_AEO_OPTIMIZATION_SUGGESTION_SOURCE_LEDGER = 'aeoOptimizationSuggestion';
 
 const EVENT_LEDGER = 'agentTraceEnvelope.events';
 const COLLECTED_KINDS = new Set<string>([...ZEQ_AEO_AUDIT_EVENT_KINDS, ZEQ_AEO_OPTIMIZATION_SUGGESTION_DECISION_EVENT_KIND]);

@@ -3,8 +3,8 @@
 // reference that other records and results can quote.
 import { isKernelRecord, readContractText, readFiniteNumber, uniqueContractTexts, type KernelRecord } from '../common/values';
 
-export const ZEQ_AEO_RUNTIME_EVIDENCE_VERSION = 'zeq-aeo-runtime-evidence/v1';
-export const ZEQ_AEO_RUNTIME_EVIDENCE_SOURCE_LEDGER = 'aeoRuntimeEvidence';
+const ZEQ_AEO_RUNTIME_EVIDENCE_VERSION = 'zeq-aeo-runtime-evidence/v1';
+const ZEQ_AEO_RUNTIME_EVIDENCE_SOURCE_LEDGER = 'aeoRuntimeEvidence';
 export const ZEQ_AEO_AUDIT_EVENT_KINDS = [
   'context_projection',
   'context_budget',

@@ -8,7 +8,7 @@ type Rec = Record<string, unknown>;
 
 export const ZEQ_AGENT_TRACE_ENVELOPE_VERSION = 'agent-trace-envelope/v1';
 
-export const ZEQ_AGENT_TRACE_VERDICT_STATUSES = ['completed', 'blocked', 'failed', 'awaiting_user', 'handed_off', 'incomplete'] as const;
+const ZEQ_AGENT_TRACE_VERDICT_STATUSES = ['completed', 'blocked', 'failed', 'awaiting_user', 'handed_off', 'incomplete'] as const;
 export type ZeqAgentTraceVerdictStatus = (typeof ZEQ_AGENT_TRACE_VERDICT_STATUSES)[number];
 export type ZeqAgentTraceEventChannel = 'message' | 'status' | 'operation' | 'approval';
 
@@ -33,7 +33,7 @@ export interface AgentTraceEnvelopeRuntimeOptions {
 const HIDDEN = '[redacted:hidden-reasoning]';
 const SENSITIVE = '[redacted:sensitive]';
 /** Redaction refuses deeper values (and cycles) with an error instead of exhausting the stack. */
-export const TRACE_REDACTION_MAX_DEPTH = 64;
+const TRACE_REDACTION_MAX_DEPTH = 64;
 
 const HIDDEN_KEY = /^(?:cot|thought|thinking|analysis|reasoning|reasoningcontent|reasoningtext|chain[_-]?of[_-]?thought)$/i;
 const SENSITIVE_KEY = /api[_-]?key|authorization|password|secret|token|cookie/i;
@@ -142,7 +142,7 @@ export function compactText(value: unknown, cap = 280): string {
   return `${cut}…`;
 }
 
-export function inferRequestIdFromTurnId(turnId: unknown): string | undefined {
+function inferRequestIdFromTurnId(turnId: unknown): string | undefined {
   const t = text(turnId);
   if (!t) return undefined;
   const at = t.indexOf('::turn-');
@@ -175,7 +175,7 @@ function textCap(path: readonly string[]): number {
  * Redacted copy of a JSON-like value. `payload` keeps the token counters standing directly in it.
  * Throws on a cycle or a value deeper than the bound, so the caller can store its line without an envelope.
  */
-export function sanitizeTraceValue(value: unknown, path: readonly string[] = [], payload = false): unknown {
+function sanitizeTraceValue(value: unknown, path: readonly string[] = [], payload = false): unknown {
   return sanitizeAt(value, path, payload, 0, new Set());
 }
 
@@ -202,7 +202,7 @@ function sanitizeAt(value: unknown, path: readonly string[], payload: boolean, d
   }
 }
 
-export function resolveTraceEventChannel(kind: string, explicit: unknown): ZeqAgentTraceEventChannel {
+function resolveTraceEventChannel(kind: string, explicit: unknown): ZeqAgentTraceEventChannel {
   const named = text(explicit);
   if (CHANNELS.has(named)) return named as ZeqAgentTraceEventChannel;
   if (MESSAGE_KINDS.has(kind)) return 'message';
@@ -216,7 +216,7 @@ function rawKind(record: Rec): string {
   return text(k === undefined || k === null || k === false || k === 0 || k === '' ? record.type : k);
 }
 
-export function inferTraceEventId(kind: string, requestId: string, turnId: string, record: Rec, index: number): string {
+function inferTraceEventId(kind: string, requestId: string, turnId: string, record: Rec, index: number): string {
   const own = record.eventId;
   const id = text(own === undefined || own === null || own === false || own === 0 || own === '' ? record.id : own);
   if (id) return id;

@@ -10,7 +10,7 @@ import {
   ZEQ_RULES_GUIDE_DOC_PATH,
 } from '../bootstrap/kernelConstitutionRuntime';
 
-export const ZEQ_EXECUTION_GATE_NAMES = Object.freeze(['tool_permission', 'runtime_guardrail', 'session_requires_action'] as const);
+const ZEQ_EXECUTION_GATE_NAMES = Object.freeze(['tool_permission', 'runtime_guardrail', 'session_requires_action'] as const);
 export type ZeqExecutionGateName = (typeof ZEQ_EXECUTION_GATE_NAMES)[number];
 export type ZeqExecutionGateGovernanceGate = ZeqExecutionGateName;
 

@@ -8,7 +8,7 @@ import { ZEQ_RUNTIME_LOOP_VERSION, type ZeqAnswerAggregationState, type ZeqQuery
 import { ZEQ_MODEL_USAGE_KEYS, upsertZeqSessionTurnLedgerEntry, type ZeqSessionEnvelope } from '../session-envelope/sessionEnvelopeRuntime';
 import { applyZeqFinalAnswerProjectionToSession } from '../session-envelope/sessionEnvelopeProjectionRuntime';
 
-export const ZEQ_USAGE_KEYS = ZEQ_MODEL_USAGE_KEYS;
+const ZEQ_USAGE_KEYS = ZEQ_MODEL_USAGE_KEYS;
 
 export interface ZeqFinalAnswerDeltaEvent {
   contractVersion: typeof ZEQ_RUNTIME_EVENT_VERSION;

@@ -93,7 +93,7 @@ export function startZeqRuntimeTurn(loopState: ZeqQueryLoopState, turnId: unknow
 }
 
 /** The tool state under the turn's delta decision: serialised when it forces that, its context patch merged. */
-export function resolveRuntimeAdjustedToolState(toolState: ZeqToolState, deltaDecision?: ZeqRuntimeDeltaDecision | null): ZeqToolState {
+function resolveRuntimeAdjustedToolState(toolState: ZeqToolState, deltaDecision?: ZeqRuntimeDeltaDecision | null): ZeqToolState {
   const runtime = readRecord(readRecord(deltaDecision).toolRuntime);
   const { contextPatch: own, ...rest } = toolState;
   const contextPatch = mergeZeqContextPatch(own, runtime.contextPatch);

@@ -3,7 +3,7 @@
 
 export const ZEQ_RUNTIME_LOOP_VERSION = 'zeq-runtime-loop/v1';
 
-export const ZEQ_QUERY_LOOP_TRANSITION_REASONS = Object.freeze([
+const ZEQ_QUERY_LOOP_TRANSITION_REASONS = Object.freeze([
   'initial_query',
   'next_turn',
   'max_output_tokens_recovery',
@@ -14,13 +14,13 @@ export const ZEQ_QUERY_LOOP_TRANSITION_REASONS = Object.freeze([
 ] as const);
 export type ZeqQueryLoopTransitionReason = (typeof ZEQ_QUERY_LOOP_TRANSITION_REASONS)[number];
 
-export const ZEQ_QUERY_LOOP_STOP_REASONS = Object.freeze(['completed', 'await_user', 'max_turns', 'aborted', 'risk_blocked', 'error_unrecoverable'] as const);
+const ZEQ_QUERY_LOOP_STOP_REASONS = Object.freeze(['completed', 'await_user', 'max_turns', 'aborted', 'risk_blocked', 'error_unrecoverable'] as const);
 export type ZeqQueryLoopStopReason = (typeof ZEQ_QUERY_LOOP_STOP_REASONS)[number];
 
-export const ZEQ_TURN_PHASES = Object.freeze(['querying', 'executing_tools', 'guardrail_deciding', 'finished', 'failed'] as const);
+const ZEQ_TURN_PHASES = Object.freeze(['querying', 'executing_tools', 'guardrail_deciding', 'finished', 'failed'] as const);
 export type ZeqTurnPhase = (typeof ZEQ_TURN_PHASES)[number];
 
-export const ZEQ_TOOL_STATUSES = Object.freeze(['queued', 'running', 'completed', 'committed', 'failed'] as const);
+const ZEQ_TOOL_STATUSES = Object.freeze(['queued', 'running', 'completed', 'committed', 'failed'] as const);
 export type ZeqToolStatus = (typeof ZEQ_TOOL_STATUSES)[number];
 
 export interface ZeqRuntimeGuardrails {

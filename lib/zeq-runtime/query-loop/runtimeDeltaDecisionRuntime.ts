@@ -23,7 +23,7 @@ export interface ZeqRuntimeGuardrailDecision {
   governance?: ZeqExecutionGateGovernance;
 }
 
-export const ZEQ_TOOL_AVAILABILITY_PREFIX = 'Tool availability changed: ';
+const ZEQ_TOOL_AVAILABILITY_PREFIX = 'Tool availability changed: ';
 
 /** Parts trimmed, empty ones dropped, joined with one blank line; nothing when none remains. */
 export function mergeZeqContextPatch(...parts: unknown[]): string | undefined {

@@ -8,7 +8,7 @@ import { ZEQ_RUNTIME_EVENT_VERSION, buildZeqTerminalStateProjectedEventIdentity 
 export const TERMINAL_SURFACE_REQUIRES_PROJECTION = 'terminal_surface_requires_projection';
 const LEGACY_METADATA_ONLY_WAIT_GATE = 'metadata_only_wait_gate';
 
-export const ZEQ_TERMINAL_SURFACE_REASON_CODES = Object.freeze([
+const ZEQ_TERMINAL_SURFACE_REASON_CODES = Object.freeze([
   TERMINAL_SURFACE_REQUIRES_PROJECTION,
   'result_kind_not_final_answer',
   'missing_final_text',

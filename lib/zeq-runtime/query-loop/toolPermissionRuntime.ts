@@ -62,7 +62,7 @@ export function isZeqToolPermissionBlocking(decision: unknown): boolean {
 }
 
 /** "<request>:<turn>:<tool call>:approval", the one form of every approval id in the system. */
-export function buildZeqApprovalId(requestId: string, turnId: string, toolCallId: string): string {
+function buildZeqApprovalId(requestId: string, turnId: string, toolCallId: string): string {
   return `${requestId}:${turnId}:${toolCallId}:approval`;
 }
 

@@ -38,7 +38,7 @@ function nonEmptyTexts(fields: Record<string, unknown>): KernelRecord {
 }
 
 /** The permission decision as the tool ledger writes it. */
-export function toZeqSessionPermissionDecision(behavior: unknown): string {
+function toZeqSessionPermissionDecision(behavior: unknown): string {
   const value = text(behavior);
   return value === 'ask_user' ? 'ask' : value;
 }

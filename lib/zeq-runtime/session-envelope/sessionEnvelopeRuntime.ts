@@ -5,9 +5,9 @@ import { isKernelRecord, readContractText, readList, readRecord, toContractNumbe
 import { getZeqRuntimeDeltasRefPath } from '../context-projector/runtimeDeltaRuntime';
 import { inferZeqRuntimeRequestIdFromTurnId } from '../query-loop/runtimeEventRuntime';
 
-export const ZEQ_SESSION_ENVELOPE_VERSION = 'zeq-session-envelope/v1';
+const ZEQ_SESSION_ENVELOPE_VERSION = 'zeq-session-envelope/v1';
 
-export const ZEQ_SESSION_TERMINAL_STATES = Object.freeze([
+const ZEQ_SESSION_TERMINAL_STATES = Object.freeze([
   'completed',
   'requires_action',
   'cancelled',
@@ -137,7 +137,7 @@ export interface AttachZeqHeadsArgs {
   activeModel?: unknown;
 }
 
-export function buildNormalizedInputHead(inputId: unknown, normalizedInput: unknown): KernelRecord {
+function buildNormalizedInputHead(inputId: unknown, normalizedInput: unknown): KernelRecord {
   const input = readRecord(normalizedInput);
   const normalized = typeof input.normalizedInput === 'string' ? input.normalizedInput : '';
   const raw = typeof input.rawInput === 'string' ? input.rawInput : '';
@@ -158,7 +158,7 @@ export function buildNormalizedInputHead(inputId: unknown, normalizedInput: unkn
   };
 }
 
-export function buildIntentHead(intentId: unknown, intentContract: unknown): KernelRecord {
+function buildIntentHead(intentId: unknown, intentContract: unknown): KernelRecord {
   const contract = readRecord(intentContract);
   const effortLevel = readContractText(contract.followupIntent);
   return {
@@ -181,7 +181,7 @@ export function buildZeqProjectionHash(projectedContext: unknown): string {
   return [context.projectId, context.sceneId, context.specId, context.taskId].map(readContractText).join(':');
 }
 
-export function buildProjectedContextHead(projectionId: unknown, projectedContext: unknown): KernelRecord {
+function buildProjectedContextHead(projectionId: unknown, projectedContext: unknown): KernelRecord {
   const taskContextRef = resolveZeqTaskContextRef(projectedContext);
   const runtimeDeltasRef = getZeqRuntimeDeltasRefPath(readRecord(projectedContext).runtimeDeltas);
   return {
@@ -307,7 +307,7 @@ export interface ZeqSessionTurnWriteArgs {
 export type MaterializeZeqSessionTurnEntryArgs = ZeqSessionTurnWriteArgs;
 
 /** The merging write: given values, else the existing entry's, else what the heads and the turn id give. */
-export function buildZeqSessionTurnLedgerEntry(session: ZeqSessionEnvelope, args: ZeqSessionTurnWriteArgs, declared: unknown): ZeqSessionTurnLedgerEntry {
+function buildZeqSessionTurnLedgerEntry(session: ZeqSessionEnvelope, args: ZeqSessionTurnWriteArgs, declared: unknown): ZeqSessionTurnLedgerEntry {
   const turnId = text(args.turnId) || 'unknown-turn';
   const existing = readRecord(ledgersOf(session).turnLedger.find((entry) => text(readRecord(entry).turnId) === turnId));
   const pick = (...values: unknown[]) => values.map(text).find((value) => value !== '') ?? '';
