@@ -4,7 +4,7 @@ import { resolveSceneSurfaceRuntime } from '@shared/scene-navigation/sceneSurfac
 import { EVIDENCE_REF_PATTERN } from '@shared/scene-navigation/liveSceneNavigationTicketRuntime';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 
-export const SCENE_SURFACE_LAUNCH_SCHEMA = 'quoravent.zeq-scene-surface-launch/v1';
+const SCENE_SURFACE_LAUNCH_SCHEMA = 'quoravent.zeq-scene-surface-launch/v1';
 
 export interface SceneLaunchIdentity {
   sceneId: string;

@@ -132,7 +132,7 @@ export const BUILTIN_DATA_CATALOGUE: readonly DataConnection[] = deepFreeze([
 ]);
 
 /** The market data boundary the overlay's scripts and strategies are written for. */
-export const MARKET_DATABASE_LABEL = 'tresk 中心市场控制库';
+const MARKET_DATABASE_LABEL = 'tresk 中心市场控制库';
 
 export const MARKET_OBJECTS: readonly DataTable[] = deepFreeze([
   table('MarketTenant', '实体', ['tenantId', 'merchantId', 'status'], [{ tenantId: 'T-001', merchantId: 'M-001', status: 'active' }]),

@@ -8,7 +8,7 @@ import {
   type DataConnection, type DataDatabase, type MarketControlPlaneTopology,
 } from './suite-data-catalogue';
 
-export const DATA_EXPLORER_PATH_PREFIX = 'dudud-suite-data:';
+const DATA_EXPLORER_PATH_PREFIX = 'dudud-suite-data:';
 
 export interface DataExplorerRow {
   key: string;
@@ -40,7 +40,7 @@ export const CONFIG_TABS: ReadonlyArray<{ id: ConfigTabId; label: string }> = Ob
 
 export interface ConnectionConfigPanel { title: string; fields: Array<{ label: string; value: string; wide: boolean }> }
 
-export function cloneDataConnection(connection: DataConnection): DataConnection {
+function cloneDataConnection(connection: DataConnection): DataConnection {
   return structuredClone(connection) as DataConnection;
 }
 

@@ -120,7 +120,7 @@ export function readPersistedWriteAuthState(storage: PageStorage | undefined = p
   }
 }
 
-export function createClosedWriteAuthPrompt(): WriteAuthPrompt {
+function createClosedWriteAuthPrompt(): WriteAuthPrompt {
   return { open: false, actionId: '', actionLabel: '', scope: '', reason: '', highRisk: false, message: '', mode: 'grant' };
 }
 

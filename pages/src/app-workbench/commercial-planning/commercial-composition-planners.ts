@@ -29,7 +29,7 @@ const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const texts = (value: unknown) => list(value).map(text).filter(Boolean);
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
-export const DRAFT_BUNDLE_SCHEMA = 'quoravent.commercial-composition-draft-bundle/v1';
+const DRAFT_BUNDLE_SCHEMA = 'quoravent.commercial-composition-draft-bundle/v1';
 export const DETERMINISTIC_CANDIDATE_PREFIX = 'deterministic-commercial:';
 const SOURCE_SCHEMAS: Readonly<Record<string, string>> = {
   requirements: 'quoravent.commercial-requirement-inventory/v1', scene: 'quoravent.commercial-scene/v1',
@@ -199,7 +199,7 @@ export interface GovernedSceneCommandProtocolMigration {
 }
 
 /** The refusal of a migration the planner drafted but that is not the governed one (never committed). */
-export const GOVERNED_MIGRATION_REFUSED = 'governed-scene-command-protocol-migration-refused';
+const GOVERNED_MIGRATION_REFUSED = 'governed-scene-command-protocol-migration-refused';
 
 interface PlannedNodes {
   requirement: Rec;

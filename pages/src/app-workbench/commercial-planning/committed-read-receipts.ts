@@ -83,8 +83,8 @@ export function buildCommittedReadOperationReceipt(operation: CommittedReadOpera
   };
 }
 
-export const RECEIPT_JSON_VALUE_BUDGET = 100_000;
-export const RECEIPT_JSON_MAX_DEPTH = 32;
+const RECEIPT_JSON_VALUE_BUDGET = 100_000;
+const RECEIPT_JSON_MAX_DEPTH = 32;
 
 /** The receipt's canonical JSON: array-index keys first, then by code unit, no whitespace; none past 100,000 values, 32 levels, a cycle or a non-plain value. */
 export function canonicalReceiptJson(value: unknown): string | null {

@@ -33,12 +33,12 @@ const COMMERCIAL = /(商业|业务)(功能|页面|报表|看板)/;
 export const isNewCommercialPageRequest = (input: unknown) => CREATE_VERB.test(text(input)) && PAGE_NOUN.test(text(input));
 /** A correction of the active project page (the planners' second selector; here without the projection id). */
 export const isActivePageCorrection = (input: unknown) => CORRECTION_PHRASE.test(text(input)) && (ACTIVE_PAGE.test(text(input)) || PAGE_NOUN.test(text(input)));
-export const readsAsCorrection = (input: unknown) => CORRECTION_PHRASE.test(text(input));
-export const isBusinessCommandRequest = (input: unknown) => BUSINESS_COMMAND.test(text(input));
-export const isProhibitedWriteEntry = (entry: unknown) => PROHIBITED_WRITE.test(text(entry));
+const readsAsCorrection = (input: unknown) => CORRECTION_PHRASE.test(text(input));
+const isBusinessCommandRequest = (input: unknown) => BUSINESS_COMMAND.test(text(input));
+const isProhibitedWriteEntry = (entry: unknown) => PROHIBITED_WRITE.test(text(entry));
 
 /** The panel's own detector: an explicit request for a new commercial page becomes a complete composition proposal. */
-export function detectLocalCommercialComposition(input: unknown): SemanticIntentProposal | null {
+function detectLocalCommercialComposition(input: unknown): SemanticIntentProposal | null {
   const goal = text(input);
   if (!goal || !COMMERCIAL.test(goal) || !CREATE_VERB.test(goal)) return null;
   return {

@@ -4,8 +4,8 @@
 type Rec = Record<string, unknown>;
 
 export const PLANNING_CONTEXT_SCHEMA = 'quoravent.commercial-planning-context/v1';
-export const COMPOSITION_PROPOSAL_SCHEMA = 'quoravent.commercial-composition-proposal/v1';
-export const MAX_DELTA_ENTRIES = 96;
+const COMPOSITION_PROPOSAL_SCHEMA = 'quoravent.commercial-composition-proposal/v1';
+const MAX_DELTA_ENTRIES = 96;
 const MAX_RATIONALE = 320;
 const MAX_GOAL = 500;
 

@@ -11,7 +11,7 @@ type Rec = Record<string, unknown>;
 export type DraftRole = 'scene' | 'binding' | 'projection';
 
 // The fields the materialisation and the projection compiler read from a node of each role.
-export const REQUIRED_NODE_FIELDS: Readonly<Record<DraftRole, readonly string[]>> = {
+const REQUIRED_NODE_FIELDS: Readonly<Record<DraftRole, readonly string[]>> = {
   scene: ['ref', 'title'],
   binding: ['ref', 'capabilityId', 'capabilityVersion', 'javaApiRefs', 'evidenceRefs'],
   projection: ['ref', 'title'],

@@ -34,7 +34,7 @@ const LIST_REFERENCE_SCENES = [
 ].map((scene) => `dudud-scene://${scene}`);
 
 /** The pages' UI pattern table. */
-export const UI_PATTERN_CONTRACTS: readonly UiPatternContract[] = [{
+const UI_PATTERN_CONTRACTS: readonly UiPatternContract[] = [{
   patternRef: SEARCHABLE_LIST_PATTERN,
   version: '1.0.0',
   referenceSceneRefs: LIST_REFERENCE_SCENES,
@@ -63,7 +63,7 @@ export const UI_PATTERN_CONTRACTS: readonly UiPatternContract[] = [{
 }];
 
 /** Slots that any list page may drop (the shared projection contract allows exactly these to be suppressed). */
-export const GENERALLY_SUPPRESSIBLE_SLOTS = ['title', 'refresh'] as const;
+const GENERALLY_SUPPRESSIBLE_SLOTS = ['title', 'refresh'] as const;
 const STATUS_SUPPRESSED_PROFILES = ['purchase-completion-read-list', 'received-assets-read-list', 'receipt-accounting-read-list', 'purchase-invoice-read-list', 'purchase-invoice-posting-read-list'];
 
 /** A list profile of a read operation: what selects it, and which of its fields the page shows. */

@@ -17,8 +17,8 @@ export interface ReportCompositionSelection {
   columns: ReportColumn[];
 }
 
-export const MAX_PROFILES = 8;
-export const MAX_MATCH_TERMS = 16;
+const MAX_PROFILES = 8;
+const MAX_MATCH_TERMS = 16;
 const MAX_METRICS = 12;
 const MAX_FILTERS = 12;
 const MAX_COLUMNS = 24;
@@ -79,7 +79,7 @@ export function selectReportCompositionProfile(requestText: unknown, context: { 
   return selection;
 }
 
-export const DEFAULT_REPORT_TITLE = '项目业务报表';
+const DEFAULT_REPORT_TITLE = '项目业务报表';
 const TITLE_CHAR = /[\p{Script=Han}A-Za-z0-9_-]/u;
 const REQUEST_PHRASES = [/^请(?:查看|生成|创建|新增|提供|制作|构建)?/u, /^(?:我们|我)?(?:需要|要|想|希望)?(?:查看|生成|创建|新增|提供|制作|构建)?/u];
 

@@ -71,7 +71,7 @@ export interface CommercialCommandEditState {
  * first three and the sixth are the scope in which the key holds. */
 export interface CommandKeyParts { suiteInstanceId: string; projectId: string; account: string; projectionId: string; revisionId: string; actionId: string }
 const KEY_ORDER = ['suiteInstanceId', 'projectId', 'account', 'projectionId', 'revisionId', 'actionId'] as const;
-export const REVISION_PATTERN = /^sha256:[0-9a-f]{64}$/;
+const REVISION_PATTERN = /^sha256:[0-9a-f]{64}$/;
 
 export function buildCommandKey(parts: CommandKeyParts): string {
   if (KEY_ORDER.some((name) => !toTrimmedText(parts[name]))) return '';

@@ -11,7 +11,7 @@ const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const records = (value: unknown): Rec[] => list(value).flatMap((entry) => { const record = toPlainRecord(entry); return record ? [record] : []; });
 const numberOf = (value: unknown) => (typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN);
 
-export const DEFAULT_PAGE_SIZE = 20;
+const DEFAULT_PAGE_SIZE = 20;
 const MAX_LOCAL_SELECTIONS = 8;
 
 export interface RegionQuery { keyword: string; status: string; pageIndex: number; pageSize: number; parameters: Record<string, string> }
@@ -291,7 +291,7 @@ export function localQueryKey(identity: FeaturePageIdentity, account: SuiteAccou
 const emptyQuery = (): FeatureQueryState => ({ searchKeyword: '', statusId: '', pageIndex: 0, pageSize: DEFAULT_PAGE_SIZE, governedStatusHierarchySelection: [], referenceFilterSelections: {}, regionQueries: {} });
 
 /** The saved state as the page takes it back: every field bounded and of its kind. */
-export function readSavedQueryState(value: unknown): FeatureQueryState | null {
+function readSavedQueryState(value: unknown): FeatureQueryState | null {
   const record = toPlainRecord(value);
   if (!record) return null;
   const texts = (entry: unknown) => list(entry).map(toTrimmedText).filter(Boolean).slice(0, MAX_LOCAL_SELECTIONS);

@@ -3,8 +3,8 @@
 export type AppNoticeTone = 'success' | 'warning' | 'info';
 export interface AppNotice { message: string; tone: AppNoticeTone }
 
-export const NOTICE_MIN_MS = 1_200;
-export const NOTICE_MAX_MS = 8_000;
+const NOTICE_MIN_MS = 1_200;
+const NOTICE_MAX_MS = 8_000;
 
 export function createAppNotices(deps: {
   appKey: () => string; functionRoute: () => string; onChange: (notice: AppNotice | null) => void;

@@ -8,14 +8,14 @@ type Rec = Record<string, unknown>;
 type Query = Record<string, string>;
 
 export const CONTEXT_ROUTE = '/runtime/context';
-export const APPLICATION_TABS = ['browse', 'dsl', 'runtime', 'audit', 'spec'] as const;
+const APPLICATION_TABS = ['browse', 'dsl', 'runtime', 'audit', 'spec'] as const;
 export type ApplicationTab = (typeof APPLICATION_TABS)[number];
 export const APPLICATION_TAB_LABELS: Readonly<Record<ApplicationTab, string>> = { browse: '应用', dsl: 'DSL', runtime: '运行', audit: '审计', spec: '规格' };
 // The keys the spec reader sets on the route; leaving the spec tab removes them.
-export const SPEC_READER_KEYS = ['projectContext', 'spec', 'activeSpecId', 'doc', 'file', 'nodePath', 'openAt'] as const;
+const SPEC_READER_KEYS = ['projectContext', 'spec', 'activeSpecId', 'doc', 'file', 'nodePath', 'openAt'] as const;
 const SPEC_DOC_KINDS = new Set(['requirements', 'design', 'tasks']);
 
-export const normalizeSpecPath = (value: unknown) => toTrimmedText(value).replace(/\\/g, '/').replace(/\/{2,}/g, '/');
+const normalizeSpecPath = (value: unknown) => toTrimmedText(value).replace(/\\/g, '/').replace(/\/{2,}/g, '/');
 
 export interface SpecFileResolution { specId: string; doc: string; relativePath: string }
 
@@ -133,7 +133,7 @@ export function createApplicationPageRouting(deps: ApplicationPageRoutingDeps) {
 // ---- attachment preview ----
 
 type FileAnswer = { ok: boolean; data?: unknown; error?: string };
-export const BINARY_ATTACHMENT = /\.(png|jpe?g|gif|webp|bmp|ico|pdf|docx?|xlsx?|pptx?|zip)$/i;
+const BINARY_ATTACHMENT = /\.(png|jpe?g|gif|webp|bmp|ico|pdf|docx?|xlsx?|pptx?|zip)$/i;
 
 export function createAttachmentPreview(deps: { readText: (path: string) => Promise<FileAnswer>; readBinary: (path: string) => Promise<FileAnswer>; handledElsewhere?: (path: string) => boolean; wrapState?: <T extends object>(state: T) => T }) {
   const state = (deps.wrapState ?? ((value) => value))({ filePath: '', text: '', bytes: '', mimeType: '', error: '', loading: false });
@@ -166,7 +166,7 @@ export function createAttachmentPreview(deps: { readText: (path: string) => Prom
 
 // ---- model-gateway external access ----
 
-export const MODEL_GATEWAY_CONSOLE_URL = 'https://ai.veltrasco.com/console';
+const MODEL_GATEWAY_CONSOLE_URL = 'https://ai.veltrasco.com/console';
 export interface GatewayNotice { message: string; tone: 'success' | 'warning'; autoDismissMs: number }
 export interface GatewaySwitch { enabled: boolean; passUntil: number }
 

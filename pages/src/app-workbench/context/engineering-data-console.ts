@@ -8,7 +8,7 @@ export type DataConnectionServices = Pick<typeof library,
   'loadProjectDataConnections' | 'detectProjectDataConnections' | 'syncProjectDataConnections' | 'fallbackProjectDataConnections' | 'mergeDataConnections' | 'rememberProjectDataConnections'>;
 
 export const NO_WORKSPACE_TEXT = '当前未绑定工程工作区。';
-export const SKELETON_ONLY_TEXT = '已保留 ZEQ 状态库骨架，当前还没有业务数据连接配置。';
+const SKELETON_ONLY_TEXT = '已保留 ZEQ 状态库骨架，当前还没有业务数据连接配置。';
 
 export function createEngineeringDataConsoleRuntime(deps: {
   services?: DataConnectionServices; rootDir: () => string; defaultConnections?: () => EngineeringDataConnection[];

@@ -3,7 +3,7 @@
 import { isEngineeringDataTabId, resolveEngineeringDataWorkspaceRoot, type EngineeringDataConnection } from './engineering-data';
 import { toTrimmedText } from '../../text/page-text-helpers';
 
-export const ENGINEERING_DATA_TABS_STORAGE_PREFIX = 'quoravent_engineering_data_tabs_v1:';
+const ENGINEERING_DATA_TABS_STORAGE_PREFIX = 'quoravent_engineering_data_tabs_v1:';
 
 interface StorageLike { getItem(key: string): string | null; setItem(key: string, value: string): void }
 

@@ -12,8 +12,8 @@ import { isCollectionObject, listDatabaseObjects, type EngineeringDataConnection
 export { isCollectionObject, listDatabaseObjects };
 import type { DataSample } from '../../library/data-connections';
 
-export const DEFAULT_ROW_LIMIT = 50;
-export const MAX_SAVED_SCRIPTS = 40;
+const DEFAULT_ROW_LIMIT = 50;
+const MAX_SAVED_SCRIPTS = 40;
 /** What a script run says: nothing ran, the rows are the fixed sample of the script type. */
 export const SCRIPT_RUN_MESSAGE = '仅预览，未执行：以下为示例结果，未连接数据库。';
 

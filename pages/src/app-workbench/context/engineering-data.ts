@@ -107,8 +107,8 @@ export function parseEngineeringDataTabId(tabId: string): EngineeringDataRouteSt
 const sameName = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
 /** The kind label of the one group table that lists a Mongo database's collections. */
-export const MONGO_COLLECTION_GROUP_KIND = '集合组';
-export const MONGO_COLLECTION_KIND = '集合';
+const MONGO_COLLECTION_GROUP_KIND = '集合组';
+const MONGO_COLLECTION_KIND = '集合';
 
 const isMongo = (connection: EngineeringDataConnection | null | undefined) => toTrimmedText(connection?.engine).toLowerCase() === 'mongodb';
 
@@ -148,7 +148,7 @@ export function resolveEngineeringDataRouteState(state: EngineeringDataRouteStat
 
 // ---- presets ----
 
-export const ZEQ_STATE_STORE_CONNECTION_ID = 'zeq-state-store';
+const ZEQ_STATE_STORE_CONNECTION_ID = 'zeq-state-store';
 export const CLOUDFLARE_D1_CONNECTION_ID = 'official-site-d1';
 const ZEQ_STATE_DATABASE = 'zeq-state';
 const D1 = { host: 'api.cloudflare.com', databaseName: 'quoravent-official-site', databaseId: 'official-site-d1-schema', migrationsDir: 'migrations', configSource: 'wrangler.toml' };

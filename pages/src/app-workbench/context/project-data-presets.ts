@@ -5,7 +5,7 @@ import { buildRegistryDataConnections } from './runtime-environments';
 import type { ProjectRuntimeDetection } from '../../library/project-runtime-detection';
 import { toPlainRecord } from '../../text/page-text-helpers';
 
-export const WRANGLER_CONFIG = 'wrangler.toml';
+const WRANGLER_CONFIG = 'wrangler.toml';
 const D1_BINDING = /^\s*\[\[\s*d1_databases\s*\]\]/m;
 
 export async function loadProjectDataPresets(workspaceRoot: string, projectId: string, deps: {

@@ -20,7 +20,7 @@ const SECTION_KINDS: Record<string, ReadonlySet<string>> = {
   operations: new Set(['health_probe', 'deployment_check', 'rollback_check']),
 };
 export type RuntimeSection = 'overview' | 'deployment' | 'data' | 'resources' | 'operations';
-export const RUNTIME_SECTIONS: readonly RuntimeSection[] = ['overview', 'deployment', 'data', 'resources', 'operations'];
+const RUNTIME_SECTIONS: readonly RuntimeSection[] = ['overview', 'deployment', 'data', 'resources', 'operations'];
 export const RUNTIME_SECTION_LABELS: Record<RuntimeSection, string> = { overview: '概览', deployment: '部署', data: '数据', resources: '资源', operations: '运维' };
 
 const MARKERS = ['engineering-data-connections', 'managed_data_connection_facts', '由当前工作区连接归一化生成'];

@@ -30,8 +30,8 @@ export interface MaintenancePreviewSnapshot {
 }
 
 export const PREVIEW_RESULT_LABEL = '仅预览，未执行';
-export const PREVIEW_CONCLUSION = '仅预览，未执行；未修改数据库，未生成备份、报告或其他产物。';
-export const NO_COMMAND_TEMPLATE = '该维护动作暂无独立命令模板；未执行。';
+const PREVIEW_CONCLUSION = '仅预览，未执行；未修改数据库，未生成备份、报告或其他产物。';
+const NO_COMMAND_TEMPLATE = '该维护动作暂无独立命令模板；未执行。';
 
 export function buildMaintenancePreviewSnapshot(input: {
   strategyTitle: string; command?: string; context: MaintenanceContext; previewedAt: string; executionAction?: string; maintenanceAction?: string; actionId?: string;
@@ -228,7 +228,7 @@ export interface MaintenancePreviewRun {
   id: string; strategyId: string; runAt: number; executionMode: 'preview'; executionState: 'not-executed'; status: string; duration: '--'; summary: string; snapshot: MaintenancePreviewSnapshot;
 }
 
-export const UNSUPPORTED_PREVIEW_ACTION = '不支持的维护预览动作。';
+const UNSUPPORTED_PREVIEW_ACTION = '不支持的维护预览动作。';
 
 /** A preview run of one of the strategy's actions; an action the strategy does not offer fails. */
 export function buildMaintenanceActionPreviewRun(input: { id: string; runAt: number; strategy: SharedMaintenanceStrategy; action: { id: string }; context: MaintenanceContext }): MaintenancePreviewRun {

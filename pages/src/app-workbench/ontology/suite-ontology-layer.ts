@@ -136,7 +136,7 @@ export function resolveSuiteScopeKind(props: SuiteOntologyPanelProps): string {
   return '';
 }
 
-export function toSuiteOntologyNode(application: SuiteOntologyApplication): SuiteOntologyNode {
+function toSuiteOntologyNode(application: SuiteOntologyApplication): SuiteOntologyNode {
   return {
     id: application.id, title: application.title, meta: application.suiteLabel,
     stage: application.verificationState === 'verified' ? '已纳入回归' : '增量深测',

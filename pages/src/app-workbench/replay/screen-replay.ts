@@ -336,7 +336,7 @@ export function buildStoreHomeCard(row: ReplayRow, index: number, locale: unknow
   };
 }
 
-export function buildStoreCategoryCard(row: ReplayRow, index: number, locale: unknown): StorefrontCard {
+function buildStoreCategoryCard(row: ReplayRow, index: number, locale: unknown): StorefrontCard {
   const categoryId = first(row, ['productCategoryId', 'categoryId', 'Category']);
   return {
     key: categoryId || `store-category:${index}`, badge: categoryId || 'Category',
@@ -346,7 +346,7 @@ export function buildStoreCategoryCard(row: ReplayRow, index: number, locale: un
   };
 }
 
-export function buildStoreProductCard(row: ReplayRow, index: number, locale: unknown): StorefrontCard {
+function buildStoreProductCard(row: ReplayRow, index: number, locale: unknown): StorefrontCard {
   const productId = first(row, ['productId', 'Product']);
   return {
     key: productId || `store-product:${index}`, badge: productId || 'Product',
@@ -356,7 +356,7 @@ export function buildStoreProductCard(row: ReplayRow, index: number, locale: unk
   };
 }
 
-export function buildStoreContentCard(row: ReplayRow, index: number, locale: unknown): StorefrontCard {
+function buildStoreContentCard(row: ReplayRow, index: number, locale: unknown): StorefrontCard {
   const pageId = first(row, ['pagePath', 'pageId', 'Page']);
   const location = first(row, ['contentLocation', 'location', 'contentLocationUrl', 'Content Location']);
   return {

@@ -299,7 +299,7 @@ export const builtinDslOrganizationVisualRegistry = deepFreeze({
 
 // Where each built-in text would lie in a project; a drive node whose source names one of these shows the
 // built-in text without reading a file.
-export const BUILTIN_DSL_DOCUMENT_PATHS: Readonly<Record<string, string>> = Object.freeze({
+const BUILTIN_DSL_DOCUMENT_PATHS: Readonly<Record<string, string>> = Object.freeze({
   [GENERATED_DSL_REF]: builtinGeneratedIntakeGovernedActionDsl,
   '.zeq/dsl/apps/zado-deruvuvi/app.dsl.yaml': builtinReferenceApplicationDsl,
   '.zeq/dsl/suite-packs/third-party-reference-suite.pack.yaml': builtinSuitePackDsl,

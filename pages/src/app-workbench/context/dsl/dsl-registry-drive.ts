@@ -145,7 +145,7 @@ export function normalizeDriveNode(value: unknown, fallback: DslDriveNode, child
 const BUILTIN_BRANCHES: readonly DslDriveCanonicalBranch[] = builtinDslOrganizationVisualRegistry.canonicalBranches;
 
 /** Always the eight built-in branches in their order; a report entry of the same id may change its label key, expansion and content. */
-export function mergeCanonicalBranches(reported: unknown): DslDriveCanonicalBranch[] {
+function mergeCanonicalBranches(reported: unknown): DslDriveCanonicalBranch[] {
   const entries = (Array.isArray(reported) ? reported : []).map((entry) => toPlainRecord(entry)).filter((entry): entry is Rec => Boolean(entry));
   return BUILTIN_BRANCHES.map((branch) => {
     const entry = entries.find((candidate) => toTrimmedText(candidate.id) === branch.id);

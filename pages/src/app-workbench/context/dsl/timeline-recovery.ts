@@ -18,7 +18,7 @@ export interface HistoryRestorePreview {
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-export function readCheckpointRows(parsed: unknown): HistoryCheckpointRow[] {
+function readCheckpointRows(parsed: unknown): HistoryCheckpointRow[] {
   const entries = toPlainRecord(toPlainRecord(parsed)?.view_model)?.entries;
   return (Array.isArray(entries) ? entries : []).flatMap((value) => {
     const entry = toPlainRecord(value);
@@ -36,7 +36,7 @@ export function readCheckpointFiles(parsed: unknown): string[] {
     .filter(Boolean);
 }
 
-export function readRestorePreview(parsed: unknown): HistoryRestorePreview {
+function readRestorePreview(parsed: unknown): HistoryRestorePreview {
   const record = toPlainRecord(parsed) ?? {};
   const plan = toPlainRecord(record.plan) ?? {};
   const summary = toPlainRecord(record.summary) ?? toPlainRecord(plan.summary) ?? {};

@@ -33,10 +33,10 @@ export interface MerchantEcosystemConnectionProfile {
 export interface FunctionTabDescriptor { kind: 'function'; key: string; appKey: string; functionRoute: string; ecosystemId?: string; connectionId?: string; label: string; title: string }
 
 /** The maker's private test host (a setting): entries there are prototypes. */
-export const PRIVATE_TEST_HOST = 'tresk.veltrasco.com';
-export const DEFAULT_FUNCTION_LABEL = '应用功能';
+const PRIVATE_TEST_HOST = 'tresk.veltrasco.com';
+const DEFAULT_FUNCTION_LABEL = '应用功能';
 
-export const slugOfKey = (value: unknown) => toTrimmedText(value).toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
+const slugOfKey = (value: unknown) => toTrimmedText(value).toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
 const queryOf = (item: InteractionItem | undefined) => toPlainRecord(item?.routeQuery) ?? {};
 const first = (...values: unknown[]) => values.map(toTrimmedText).find(Boolean) ?? '';
 const onPrivateTestHost = (url: string) => { try { return new URL(url).hostname.toLowerCase() === PRIVATE_TEST_HOST; } catch { return false; } };

@@ -102,7 +102,7 @@ export function toBusinessWording(value: unknown, fallback = ''): string {
 }
 
 // A boundary counts as unavailable when, localised, it says so.
-export const isUnavailableBoundary = (label: unknown) => /暂不可用|未安装|不可用|blocked/i.test(localizeCapabilityLabel(label));
+const isUnavailableBoundary = (label: unknown) => /暂不可用|未安装|不可用|blocked/i.test(localizeCapabilityLabel(label));
 
 // The service label as the business reads it: the technical service name becomes "业务数据".
 const projectServiceLabel = (value: unknown) => toBusinessWording(value);

@@ -16,7 +16,7 @@ export function isAuthenticationPath(url: unknown): boolean {
   return AUTH_PATTERN.test(`${parsed.pathname}${parsed.hash}`.toLowerCase());
 }
 
-export const EMBED_QUERY_KEYS = [
+const EMBED_QUERY_KEYS = [
   'presentationMode', 'presentation_mode', 'preferredMode', 'preferred_mode', 'embedContract', 'embed_contract', 'embedProven',
   'iframeCompatibility', 'framePolicy', 'authBoundary', 'cookiePolicy', 'allowlistHosts', 'redirectHostAllowlist',
 ] as const;
@@ -162,7 +162,7 @@ export interface TaskEntranceRecord {
 }
 
 /** Routes compare without their query and trailing slash, and always start with "/". */
-export const normalizeEntranceRoute = (route: unknown) => {
+const normalizeEntranceRoute = (route: unknown) => {
   const path = toTrimmedText(route).split(/[?#]/)[0].replace(/\/+$/, '');
   return path ? (path.startsWith('/') ? path : `/${path}`) : '';
 };

@@ -13,7 +13,7 @@ const readOnly = (what: string): MyAccountLinkActionDefinition => ({ disabledRea
 
 // One map per screen of the My Account read model, keyed by its link labels; the section ids and columns are the
 // read model's own. A label the demo has no rows for shows its section empty rather than every row.
-export const MY_ACCOUNT_LINK_ACTIONS: Readonly<Record<string, Readonly<Record<string, MyAccountLinkActionDefinition>>>> = Object.freeze({
+const MY_ACCOUNT_LINK_ACTIONS: Readonly<Record<string, Readonly<Record<string, MyAccountLinkActionDefinition>>>> = Object.freeze({
   notifications: { 全部通知: only(['notification-list']), 未读: only(['notification-list'], where('状态', '未读')), 已归档: only(['notification-list'], where('状态', '已归档')) },
   messages: { 收件箱: only(['message-list']), 已发送: { sectionIds: ['message-list'], emptyResult: true }, 新消息: readOnly('发送消息') },
   calendar: { 本周: only(['event-list']), 本月: only(['event-list']), 新建日程: readOnly('新建日程') },

@@ -11,7 +11,7 @@ import { acceptSignInAnswer, CONNECTION_CHANGED_TEXT, type SuiteSnapshotHolder }
 type Answer = Record<string, unknown>;
 export type CredentialCall = (operation: 'readFlowerDemoCredentials' | 'saveFlowerDemoCredentials' | 'forgetFlowerDemoCredentials' | 'loginSuiteAccount', payload: Record<string, unknown>) => Promise<Answer>;
 
-export const FLOWER_CARD_TEXT = {
+const FLOWER_CARD_TEXT = {
   previousFailed: '上次准备未完成，请重试；已有演示数据会保留。',
   forgotten: '已清除本机保存的演示密码。',
   readyConnected: '项目已准备好，请使用首次设置的演示密码登录苏禾的业务账户。',
