@@ -14,8 +14,8 @@ export interface ComposerWaitStage {
   recoverable: boolean;
 }
 
-export const WAIT_SLOW_SECONDS = 15;
-export const WAIT_STALLED_SECONDS = 30;
+const WAIT_SLOW_SECONDS = 15;
+const WAIT_STALLED_SECONDS = 30;
 
 export interface ComposerWaitInput {
   now?: number;
