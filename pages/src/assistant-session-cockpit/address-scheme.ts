@@ -30,7 +30,7 @@ function decodePercentEscapes(text: string): string {
 const INVISIBLE = /[\u0000-\u0020\u007f-\u00a0\u00ad\u1680\u180e\u2000-\u200f\u2028-\u202f\u205f-\u2064\u3000\ufeff]/g;
 
 /** The address with every hiding layer undone and invisible characters removed. */
-export function revealAddress(address: string): string {
+function revealAddress(address: string): string {
   let text = address;
   for (let round = 0; round < 5; round += 1) {
     const next = decodePercentEscapes(decodeCharacterReferences(text));

@@ -127,7 +127,7 @@ export function isLowValueArtifactPath(path: unknown): boolean {
 
 const SPEC_ID = '([A-Za-z0-9][A-Za-z0-9_.-]{2,})';
 
-export function isSpecIdForm(value: string): boolean {
+function isSpecIdForm(value: string): boolean {
   return /^[A-Za-z0-9][A-Za-z0-9_.-]{2,}$/.test(value) && !value.includes('..');
 }
 
@@ -172,7 +172,7 @@ const LABELS = [
 const escapeRe = (value: string) => value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const LABELLED_LINE = new RegExp(`^(?:[-*]\\s*)?"?(?:${LABELS.map(escapeRe).join('|')})"?\\s*[:=：]\\s*(\\S.*)$`, 'i');
 
-export function extractLabeledArtifactPaths(line: unknown): ArtifactPathCandidate[] {
+function extractLabeledArtifactPaths(line: unknown): ArtifactPathCandidate[] {
   const trimmed = text(line);
   const match = LABELLED_LINE.exec(trimmed);
   if (!match) return [];
@@ -265,11 +265,11 @@ export interface RenderedMessage {
 }
 
 /** Links the page itself handles: anchors, and web addresses (which open through the main process). */
-export function isPassThroughHref(href: string): boolean {
+function isPassThroughHref(href: string): boolean {
   return href.startsWith('#') || /^https?:\/\//i.test(href);
 }
 
-export function hrefToPath(href: string): string {
+function hrefToPath(href: string): string {
   let value = href.trim().replace(/^file:\/\/\/?/i, '/').split(/[?#]/)[0];
   try {
     value = decodeURIComponent(value);
@@ -278,7 +278,7 @@ export function hrefToPath(href: string): string {
   return value.replace(/^\/([a-zA-Z]:\/)/, '$1').replace(/^\.\/(?=[^/]*:)/, '');
 }
 
-export function resolveMarkdownLinkArtifact(link: Element, message: RenderedMessage = {}, context: ArtifactCardContext = {}): ArtifactCard | undefined {
+function resolveMarkdownLinkArtifact(link: Element, message: RenderedMessage = {}, context: ArtifactCardContext = {}): ArtifactCard | undefined {
   const href = (link.getAttribute('href') ?? '').trim();
   if (!href || isPassThroughHref(href)) return undefined;
   const linkText = (link.textContent ?? '').trim();

@@ -111,7 +111,7 @@ export interface TimelineItemLike {
 }
 
 /** How much earlier than the anchor a session input may be stamped (clocks of page and main process differ). */
-export const CURRENT_TURN_CLOCK_TOLERANCE_MS = 5_000;
+const CURRENT_TURN_CLOCK_TOLERANCE_MS = 5_000;
 
 export function isCurrentTurnInputItem(items: readonly TimelineItemLike[], anchor: CurrentTurnAnchor | null | undefined, index: number): boolean {
   const item = items[index];

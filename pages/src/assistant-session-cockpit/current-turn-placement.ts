@@ -11,13 +11,13 @@ import { anchorCreatedAt, isCurrentTurnInputItem, type CurrentTurnAnchor, type C
 import { createTimelineItem, isHiddenReplyText, isSameReplyText, projectMessageText, toSubmittedInputText, type CockpitTimelineItem, type MessageTextProjection } from './timeline-items';
 
 export const SHORT_INPUT_LENGTH = 240;
-export const INPUT_ANCHOR_WINDOW_MS = 15_000;
-export const CURRENT_TURN_KICKER = '本轮结果';
+const INPUT_ANCHOR_WINDOW_MS = 15_000;
+const CURRENT_TURN_KICKER = '本轮结果';
 
 type Items = readonly CockpitTimelineItem[];
 
 const comparableInput = (value: unknown) => toComparableText(toSubmittedInputText(value));
-export const isSameInputText = (text: unknown, input: unknown) => comparableInput(text) !== '' && comparableInput(text) === comparableInput(input);
+const isSameInputText = (text: unknown, input: unknown) => comparableInput(text) !== '' && comparableInput(text) === comparableInput(input);
 export const listShowsText = (items: Items, text: unknown) => {
   const key = toComparableText(text);
   return key !== '' && items.some((item) => toComparableText(item.text) === key || toComparableText(item.rawText) === key);
@@ -116,7 +116,7 @@ export function dedupeSubmittedInputItems(items: Items, latestSubmittedInputText
 }
 
 // A preview that only restates the composer's receipt or the waiting state adds nothing.
-export const isPreviewSuppressed = (text: string, receiptText: string, waitingText: string) =>
+const isPreviewSuppressed = (text: string, receiptText: string, waitingText: string) =>
   (receiptText !== '' && toComparableText(text) === toComparableText(receiptText)) || (waitingText !== '' && toComparableText(text) === toComparableText(waitingText));
 
 export function appendLatestFeedbackPreview(items: Items, previewText: unknown, projection: MessageTextProjection | null | undefined, rawFallback: unknown, state: Pick<CurrentTurnReplyState, 'currentTurnAssistantStartIndex' | 'hasCurrentTurnFormalVisibleReply'>, receiptText = '', waitingText = '', currentTurnOnly = false): CockpitTimelineItem[] {
@@ -132,7 +132,7 @@ export function appendLatestFeedbackPreview(items: Items, previewText: unknown, 
   })];
 }
 
-export function dropTrailingReplyPreviews(items: Items): CockpitTimelineItem[] {
+function dropTrailingReplyPreviews(items: Items): CockpitTimelineItem[] {
   const last = lastIndex(items, isUser);
   if (last < 0) return [...items];
   return items.filter((item, i) => i <= last || !isAssistant(item) || item.source === 'execution' || item.source === 'resolution'

@@ -99,7 +99,7 @@ export function createFileChangeActions(deps: {
 // --- The diff preview of a change card ------------------------------------------------------------------------
 
 /** The most diff lines a card shows inline; the diff page shows the rest. */
-export const DIFF_PREVIEW_MAX_LINES = 120;
+const DIFF_PREVIEW_MAX_LINES = 120;
 
 export type DiffLineClass = 'diff-add' | 'diff-remove' | 'diff-hunk' | 'diff-meta' | 'diff-context';
 

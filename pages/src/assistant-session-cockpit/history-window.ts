@@ -9,13 +9,13 @@ import { attachmentFilePath, isImagePath, usableImageDataUrl } from './attachmen
 type Rec = Record<string, unknown>;
 
 export const HISTORY_PAGE_SIZE = 50;
-export const HISTORY_READ_FAILED_TEXT = '历史读取失败';
-export const ANCHOR_MATCH_WINDOW_MS = 15_000;
-export const COPY_MARK_MS = 1_600;
-export const ATTACHMENT_PREVIEW_MAX_BYTES = 12_582_912;
+const HISTORY_READ_FAILED_TEXT = '历史读取失败';
+const ANCHOR_MATCH_WINDOW_MS = 15_000;
+const COPY_MARK_MS = 1_600;
+const ATTACHMENT_PREVIEW_MAX_BYTES = 12_582_912;
 /** Messages shown before older ones fold: the normal window and the one while the current request runs. */
-export const NORMAL_HISTORY_WINDOW = 40;
-export const ACTIVE_HISTORY_WINDOW = 24;
+const NORMAL_HISTORY_WINDOW = 40;
+const ACTIVE_HISTORY_WINDOW = 24;
 
 export interface CockpitHistoryState {
   messages: ConversationMessage[];
@@ -45,7 +45,7 @@ export interface CockpitHistoryDeps {
 }
 
 /** A read message as the cockpit holds it: the record's message with its persisted flag. */
-export function toCockpitMessage(raw: unknown): ConversationMessage | undefined {
+function toCockpitMessage(raw: unknown): ConversationMessage | undefined {
   const record = toPlainRecord(raw);
   if (!record) return undefined;
   const message = toPlainRecord(record.message) ?? record;

@@ -14,8 +14,8 @@ export interface DiagramRenderer {
   render(id: string, source: string): Promise<DiagramRenderResult>;
 }
 
-export const MERMAID_LOAD_FAILED_TEXT = 'Mermaid 运行时加载失败，已回退为源码视图。';
-export const MERMAID_RENDER_FAILED_TEXT = 'Mermaid 图渲染失败，已回退为源码视图。';
+const MERMAID_LOAD_FAILED_TEXT = 'Mermaid 运行时加载失败，已回退为源码视图。';
+const MERMAID_RENDER_FAILED_TEXT = 'Mermaid 图渲染失败，已回退为源码视图。';
 
 let mermaidRenderCounter = 0;
 
@@ -90,7 +90,7 @@ export function highlightCodeBlocks(root: Element, highlight: CodeHighlighter): 
 
 // --- Code-block tools --------------------------------------------------------------------------------------
 
-export const COPY_FEEDBACK_MS = 1_200;
+const COPY_FEEDBACK_MS = 1_200;
 const COPY_LABEL = '复制内容';
 
 function setLabel(button: Element, text: string) {
@@ -115,7 +115,7 @@ export function showCodeCopyFeedback(button: Element, succeeded: boolean): void 
   }, COPY_FEEDBACK_MS);
 }
 
-export async function copyTextWithPageClipboard(text: string): Promise<boolean> {
+async function copyTextWithPageClipboard(text: string): Promise<boolean> {
   if (!text) return false;
   const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
   if (clipboard && typeof clipboard.writeText === 'function') {

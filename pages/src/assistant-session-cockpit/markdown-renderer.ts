@@ -121,7 +121,7 @@ export function resolveRenderedLinkHref(link: string, options: MarkdownRenderOpt
 const OWN_IMAGE_DATA = /^data:image\/(?:png|jpe?g|gif|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
 
 /** A displayable address for an image source: the message's own raster data, or a workspace image already read. */
-export function resolveImageSource(source: string, options: MarkdownRenderOptions = {}): string | undefined {
+function resolveImageSource(source: string, options: MarkdownRenderOptions = {}): string | undefined {
   const trimmed = source.trim();
   if (OWN_IMAGE_DATA.test(trimmed)) return trimmed;
   if (!options.imageSources?.size) return undefined;
@@ -155,7 +155,7 @@ export function renderInlineMarkdown(text: unknown, options: MarkdownRenderOptio
 
 // --- List items --------------------------------------------------------------------------------------------
 
-export const MAX_LIST_DEPTH = 8;
+const MAX_LIST_DEPTH = 8;
 
 export function renderMarkdownListItem(text: unknown, depth: number, taskState: string | undefined | null, options: MarkdownRenderOptions = {}): string {
   const level = Number.isFinite(depth) ? Math.min(MAX_LIST_DEPTH, Math.max(0, Math.floor(depth))) : 0;
@@ -188,7 +188,7 @@ export function renderCodeBlock(code: unknown, language: unknown): string {
 
 // --- Diagrams and SVG --------------------------------------------------------------------------------------
 
-export const MERMAID_EMPTY_STATE_HTML = '<section class="md-empty-state"><h4>暂无 Mermaid 图内容</h4><p>当前图表代码为空，可补充 Mermaid 定义后再预览。</p></section>';
+const MERMAID_EMPTY_STATE_HTML = '<section class="md-empty-state"><h4>暂无 Mermaid 图内容</h4><p>当前图表代码为空，可补充 Mermaid 定义后再预览。</p></section>';
 
 export function renderMermaidPlaceholder(source: unknown): string {
   const text = (typeof source === 'string' ? source : '').trim();
@@ -196,7 +196,7 @@ export function renderMermaidPlaceholder(source: unknown): string {
   return `<section class="md-mermaid" data-mermaid-source="${escapeHtml(encodeURIComponent(text))}"><div class="md-mermaid__status">正在渲染 Mermaid 图…</div></section>`;
 }
 
-export const SVG_EMPTY_STATE_HTML = '<section class="md-empty-state"><h4>SVG 图无法预览</h4><p>当前 SVG 为空或包含不安全内容，请切换源码视图检查。</p></section>';
+const SVG_EMPTY_STATE_HTML = '<section class="md-empty-state"><h4>SVG 图无法预览</h4><p>当前 SVG 为空或包含不安全内容，请切换源码视图检查。</p></section>';
 
 const UNSAFE_SVG = [
   /<\s*(script|foreignobject|iframe|embed|object|handler|listener|animate|set|meta|link|base)\b/i,
@@ -232,7 +232,7 @@ const BULLET_ITEM = /^(\s*)([-*+])\s+(?:\[([ xX])\]\s+)?(\S.*)$/;
 const NUMBERED_ITEM = /^(\s*)(\d+)\.\s+(\S.*)$/;
 const TABLE_SEPARATOR = /^\s*\|?\s*:?-{3,}:?\s*(\|\s*:?-{3,}:?\s*)*\|?\s*$/;
 
-export function isTableSeparatorLine(line: unknown): boolean {
+function isTableSeparatorLine(line: unknown): boolean {
   return typeof line === 'string' && line.includes('-') && TABLE_SEPARATOR.test(line);
 }
 

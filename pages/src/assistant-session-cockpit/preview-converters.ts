@@ -39,7 +39,7 @@ export function parseCsvRows(text: unknown): string[][] {
   return rows;
 }
 
-export const CSV_EMPTY_STATE_HTML = '<section class="md-empty-state"><h4>暂无表格内容</h4><p>当前 CSV 文件没有可显示的行。</p></section>';
+const CSV_EMPTY_STATE_HTML = '<section class="md-empty-state"><h4>暂无表格内容</h4><p>当前 CSV 文件没有可显示的行。</p></section>';
 
 export function renderCsvTable(text: unknown): string {
   const rows = parseCsvRows(text).filter((cells) => cells.some((cell) => cell.trim() !== ''));

@@ -277,7 +277,7 @@ export function dropCoveredProgressSegments(entry: ProgressDisplayEntry, shownTe
 // --- Latest status -----------------------------------------------------------------------------------------
 
 /** The one time stamp of the latest-status entries: they stand for "now", not for a moment of the feed. */
-export const LATEST_STATUS_TIMESTAMP = 0;
+const LATEST_STATUS_TIMESTAMP = 0;
 
 export function buildLatestStatusEntries(progressText: unknown, receipt: unknown, resolution: unknown, suppressResolution = false): ProgressDisplayEntry[] {
   const out: ProgressDisplayEntry[] = [];

@@ -23,9 +23,9 @@ export const PIPELINE_NODE_LABELS: Readonly<Record<PipelineNode, string>> = Obje
   service: '服务', system: '系统',
 });
 
-export const FEED_ENTRY_MAX_LINES = 24;
-export const FEED_MERGE_WINDOW_MS = 12_000;
-export const FEED_RUNTIME_MERGE_WINDOW_MS = 45_000;
+const FEED_ENTRY_MAX_LINES = 24;
+const FEED_MERGE_WINDOW_MS = 12_000;
+const FEED_RUNTIME_MERGE_WINDOW_MS = 45_000;
 const SINGLE_CLIP = 220;
 const MULTI_CLIP = 180;
 const FACT_VALUE_CLIP = 64;
@@ -85,7 +85,7 @@ const NOISE_MARKERS = [
 const RAW_TASK_RECORD = /feedback_model|"(?:task|next_step|problem)" *:/i;
 const TASK_BRACE = /\{"task"|"task":\{/;
 
-export function isProgressFeedNoiseText(value: unknown): boolean {
+function isProgressFeedNoiseText(value: unknown): boolean {
   const text = toTrimmedText(value);
   const visible = toVisibleReplyText(text);
   if (!visible) return true;
@@ -101,7 +101,7 @@ const KIND_RULES: ReadonlyArray<readonly [StatusKind, readonly string[]]> = [
   ['agent', ['zeq runtime', 'quoravent runtime', 'runtime entry', 'local runtime entry', 'agent', 'assistant']],
 ];
 
-export function classifyStatusKind(tag: unknown, lines: readonly string[]): StatusKind {
+function classifyStatusKind(tag: unknown, lines: readonly string[]): StatusKind {
   const text = masked(`${toTrimmedText(tag)} ${lines.length ? lines[lines.length - 1] : ''}`);
   for (const [kind, words] of KIND_RULES) if (words.some((word) => text.includes(word))) return kind;
   return 'system';
@@ -170,7 +170,7 @@ export function summarizeStatusLines(lines: readonly string[], tag?: unknown): s
 
 const RUNTIME_TAG = /zeq runtime|quoravent runtime|runtime entry|quoravent runtime entry/i;
 
-export function canMergeStatusEntry(entry: ProgressFeedEntry | undefined, tag: string, timestamp: number, kind: StatusKind, node: PipelineNode, requestId: string, actionType: string): boolean {
+function canMergeStatusEntry(entry: ProgressFeedEntry | undefined, tag: string, timestamp: number, kind: StatusKind, node: PipelineNode, requestId: string, actionType: string): boolean {
   if (!entry || entry.type !== 'status' || entry.statusTag !== tag || entry.statusKind !== kind || entry.pipelineNode !== node) return false;
   if ((entry.requestId ?? '') !== requestId) return false;
   const entryAction = entry.actionType ?? '';
@@ -181,7 +181,7 @@ export function canMergeStatusEntry(entry: ProgressFeedEntry | undefined, tag: s
 }
 
 /** Tag and body of a status text: "name | line" (how the main process sends command progress), else no tag. */
-export function splitStatusText(text: string): { tag: string; body: string } {
+function splitStatusText(text: string): { tag: string; body: string } {
   const match = /^([^|\n]{1,64}?)\s+\|\s+([\s\S]*)$/.exec(text);
   if (!match) return { tag: '', body: text };
   return { tag: match[1].trim().replace(/\s+/g, ' '), body: match[2] };

@@ -5,9 +5,9 @@ import type { ProgressFeedLine } from './progress-feed';
 import { normalizeChangePath, type FileChangeRecord } from './file-changes';
 
 /** The stage of a file the turn left changed, as git status reports it after the turn. */
-export const WORKSPACE_CHANGE_STAGE = 'runtime.workspace.changed';
+const WORKSPACE_CHANGE_STAGE = 'runtime.workspace.changed';
 
-export const PROGRESS_LINES_PER_REQUEST = 2_000;
+const PROGRESS_LINES_PER_REQUEST = 2_000;
 type Rec = Record<string, unknown>;
 const s = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
@@ -43,7 +43,7 @@ export function toProgressFeedLine(event: Rec, seq: number, now: number): Progre
  * A change record of a progress record. A change reported after the turn was read from git status; the record's
  * code and raw line come trimmed, so its kind (set from the status code) says what git saw.
  */
-export function toFileChangeRecord(c: Rec, path: string, stage = ''): FileChangeRecord {
+function toFileChangeRecord(c: Rec, path: string, stage = ''): FileChangeRecord {
   const kind = s(c.kind) || s(c.changeType);
   return {
     path: normalizeChangePath(path), ...(kind && kind !== 'unknown' ? { kind } : {}), ...(s(c.code) ? { code: s(c.code) } : {}), ...(s(c.raw) ? { raw: s(c.raw) } : {}),

@@ -240,7 +240,7 @@ export function readTokenUsageField(record: unknown, field: TokenField): number 
 
 export type TokenUsage = Partial<Record<TokenField, number>>;
 
-export function normalizeTokenUsage(record: unknown): TokenUsage | undefined {
+function normalizeTokenUsage(record: unknown): TokenUsage | undefined {
   const usage: TokenUsage = {};
   for (const field of TOKEN_FIELDS) {
     const value = readTokenUsageField(record, field);

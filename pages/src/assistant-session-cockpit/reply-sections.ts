@@ -31,7 +31,7 @@ export interface ReplyDigest {
   next: string[];
 }
 
-export const REPLY_SECTION_TITLES: Record<ReplySectionKey, string> = {
+const REPLY_SECTION_TITLES: Record<ReplySectionKey, string> = {
   current: '当前判断', evidence: '证据', artifact: '产物', owner: '当前归属', next: '下一步', blocker: '风险或阻塞', closure: '收尾',
 };
 
@@ -64,7 +64,7 @@ function cleanRouteText(value: string): string {
 }
 
 /** The lines of a section worth showing: displayable, meta lines (key: value facts) only when asked for. */
-export function selectSectionLines(lines: readonly string[], options: { maxLines?: number; excludeMeta?: boolean } = {}): string[] {
+function selectSectionLines(lines: readonly string[], options: { maxLines?: number; excludeMeta?: boolean } = {}): string[] {
   const maxLines = options.maxLines ?? 3;
   const excludeMeta = options.excludeMeta !== false;
   return lines

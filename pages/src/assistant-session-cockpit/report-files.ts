@@ -51,7 +51,7 @@ export function classifyAssistantReport(input: AssistantReportInput): AssistantR
 // A spec id from a reply's text names one directory below ".zeq/specs": no separators, no "..".
 const SPEC_ID_FORM = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 const normalizeRoot = (value: unknown) => toTrimmedText(value).replace(/\\/g, '/').replace(/\/+$/, '');
-export function normalizeReportSpecId(value: unknown): string {
+function normalizeReportSpecId(value: unknown): string {
   const id = toTrimmedText(value);
   return SPEC_ID_FORM.test(id) && !id.includes('..') && isVisibleSpecId(id) ? id : '';
 }

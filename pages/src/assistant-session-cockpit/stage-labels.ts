@@ -60,7 +60,7 @@ export function isRuntimeMetaStatusText(value: unknown): boolean {
 }
 
 /** The panel's generic status test: a receipt that says nothing beyond "received / ready". */
-export const isGenericStatusText = (text: string) => isGenericReceiptText(text) || /^(?:status updated|已更新|处理中|进行中)$/i.test(text);
+const isGenericStatusText = (text: string) => isGenericReceiptText(text) || /^(?:status updated|已更新|处理中|进行中)$/i.test(text);
 /** The panel's failure display test: an entry whose summary or text reads as a failure. */
 export const isFailureDisplayEntry = (entry: Pick<ProgressFeedEntry, 'statusSummary' | 'text'>) => /失败|错误|异常|(?<!非)阻断|\bfailed\b|\berror\b/i.test(`${entry.statusSummary} ${entry.text}`);
 
@@ -88,7 +88,7 @@ export function stripStatusLineDecorations(value: unknown): string {
 
 /** The panel's suffix pattern: a trailing elapsed time, counter or ellipsis that does not change what a line says. */
 const STATUS_SUFFIX = /\s*(?:[（(]\s*(?:\d+\s*(?:s|秒|ms|分钟?)|\d+\/\d+|\+\d+)\s*[)）]|(?:\.{3}|…)+)\s*$/i;
-export const STATUS_KEY_MIN_LENGTH = 4;
+const STATUS_KEY_MIN_LENGTH = 4;
 const keysOf = (text: string) => [text.replace(/[。.!！,，;；:：]+$/, '')].filter(Boolean);
 
 export function buildStatusTextKeys(value: unknown): string[] {

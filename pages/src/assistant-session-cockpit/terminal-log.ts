@@ -38,7 +38,7 @@ function finite(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-export function defaultTerminalLogId(now: number): string {
+function defaultTerminalLogId(now: number): string {
   return `terminal-log-${now}-${Math.random().toString(36).slice(2, 7).padEnd(5, '0')}`;
 }
 
@@ -77,15 +77,15 @@ export function createTerminalLogWriter(deps: TerminalLogWriterDeps) {
 }
 
 const FINAL_STAGES = new Set(['final_answer_delta', 'final_answer_completed']);
-export const REPORT_LIST_CLIP = 4;
+const REPORT_LIST_CLIP = 4;
 
-export function formatEventTimeDefault(timestamp: number): string {
+function formatEventTimeDefault(timestamp: number): string {
   if (!Number.isFinite(timestamp) || timestamp <= 0) return '--';
   const date = new Date(timestamp);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
 }
-export const formatEventTypeDefault = (type: string) => (type === 'status' ? '状态' : type === 'command' ? '命令' : type ? `操作（${type}）` : '操作');
+const formatEventTypeDefault = (type: string) => (type === 'status' ? '状态' : type === 'command' ? '命令' : type ? `操作（${type}）` : '操作');
 
 export function createErrorEventFormatter(deps: { formatEventTime?: (timestamp: number) => string; formatEventType?: (type: string) => string } = {}) {
   const formatTime = deps.formatEventTime ?? formatEventTimeDefault;

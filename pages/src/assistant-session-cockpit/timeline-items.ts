@@ -118,7 +118,7 @@ const STATUS_HIDDEN = /^(?:生成中|正在生成|思考中|\[?progress\]?)[\s.�
 const ATTACHMENT_PLACEHOLDER = /^(?:\[(?:图片|截图|附件|image)\]|（?(?:图片|截图|附件)）?|请看(?:图片|截图)|见附件)[\s。.]*$/i;
 
 /** An assistant message that repeats the user's own input (an echo of the composer). */
-export function isEchoedUserInput(role: string, text: string, rawText: string, submitted: string, items: readonly CockpitTimelineItem[]): boolean {
+function isEchoedUserInput(role: string, text: string, rawText: string, submitted: string, items: readonly CockpitTimelineItem[]): boolean {
   if (role !== 'assistant' || !submitted) return false;
   const own = toComparableText(rawText || text);
   const lastUser = [...items].reverse().find((item) => item.role === 'user');
@@ -136,7 +136,7 @@ export function isHiddenReplyText(text: string, rawText: string, role: string, a
 const isReceiptEchoReply = (role: string, text: string, feedback: string, contract: ReceiptDisplayContract, bound: boolean) =>
   role === 'assistant' && !bound && Boolean(contract.statusText) && toComparableText(text) === toComparableText(contract.statusText) && toComparableText(text) !== feedback;
 
-export function buildSessionMessageItem(message: ConversationMessage, index: number, items: readonly CockpitTimelineItem[], submitted: string, feedback: string, contract: ReceiptDisplayContract): CockpitTimelineItem | undefined {
+function buildSessionMessageItem(message: ConversationMessage, index: number, items: readonly CockpitTimelineItem[], submitted: string, feedback: string, contract: ReceiptDisplayContract): CockpitTimelineItem | undefined {
   let role: 'user' | 'assistant' = toTrimmedText(message.role) === 'user' ? 'user' : 'assistant';
   const id = toTrimmedText(message.id) || `msg-${index}`;
   const projection = projectMessageText(role, message.text);
@@ -168,7 +168,7 @@ export function buildSessionMessageItem(message: ConversationMessage, index: num
 const isRepeatableReplyText = (text: string) => toComparableText(text).length <= 12;
 export const isSameReplyText = (a: string, b: string) => toComparableText(a) !== '' && toComparableText(a) === toComparableText(b);
 
-export function areDistinctSessionReplies(a: CockpitTimelineItem, b: CockpitTimelineItem): boolean {
+function areDistinctSessionReplies(a: CockpitTimelineItem, b: CockpitTimelineItem): boolean {
   if (a.role !== 'assistant' || b.role !== 'assistant') return false;
   const shared = (a.requestId && a.requestId === b.requestId) || (a.replyToMessageId && a.replyToMessageId === b.replyToMessageId);
   if (shared && isSameReplyText(a.text, b.text)) return false;
@@ -208,7 +208,7 @@ export function mergeWithPreviousItem(items: CockpitTimelineItem[], next: Cockpi
 }
 
 /** Items that report status rather than answer: progress-like replies and previews. */
-export const isInterimReplyItem = (item: CockpitTimelineItem) => item.kind === 'update' || item.source === 'preview' || isCurrentTurnStatusText(item.text);
+const isInterimReplyItem = (item: CockpitTimelineItem) => item.kind === 'update' || item.source === 'preview' || isCurrentTurnStatusText(item.text);
 
 export function groupRepliesByTurn(items: readonly CockpitTimelineItem[]): CockpitTimelineItem[] {
   const leading: CockpitTimelineItem[] = [];
@@ -264,7 +264,7 @@ const repeatsEarlierReply = (earlier: string, next: string, between: readonly st
 // An earlier reply stays where it is when the inputs after it were answered by it (bound to one of them).
 const keepsEarlierReply = (earlier: CockpitTimelineItem, users: readonly CockpitTimelineItem[]) => users.some((u) => u.id && earlier.replyToMessageId === u.id) || earlier.persistedHistory;
 
-export function collapseRepeatedReplies(items: readonly CockpitTimelineItem[]): CockpitTimelineItem[] {
+function collapseRepeatedReplies(items: readonly CockpitTimelineItem[]): CockpitTimelineItem[] {
   const result: CockpitTimelineItem[] = [];
   for (const item of items) {
     const previous = result[result.length - 1];

@@ -11,16 +11,16 @@ import { isPendingStatusText, listShowsText } from './current-turn-placement';
 import { createTimelineItem, type CapabilityExperience, type CockpitTimelineItem } from './timeline-items';
 
 type Items = readonly CockpitTimelineItem[];
-export const TOOL_TARGET_LENGTH = 88;
+const TOOL_TARGET_LENGTH = 88;
 export const WAITING_ITEM_ID = 'persistent-current-turn-waiting';
-export const MAX_EARLIER_DISCLOSURES = 20;
+const MAX_EARLIER_DISCLOSURES = 20;
 
 const TOOL_NAME_LABELS: Record<string, string> = {
   read_file: '读取文件', list_dir: '读取目录', read_spec: '读取规格', search_text: '搜索文本', fetch_url: '读取网页', run_command: '执行命令', write_file: '写入文件',
 };
 export const TOOL_LABELS = new Set(['执行命令', '写入文件', '捕获截图', '打开页面', '读取文件', '读取目录', '读取规格', '搜索文本', '读取网页', '读取终端', '使用 Node REPL']);
 
-export function resolveToolLabel(name: unknown): string {
+function resolveToolLabel(name: unknown): string {
   const key = toTrimmedText(name).toLowerCase();
   if (!key) return '';
   if (TOOL_NAME_LABELS[key]) return TOOL_NAME_LABELS[key];
@@ -35,7 +35,7 @@ const ACTIVITY_WORD = /读取文件|读取目录|读取规格|搜索文本|读�
 // "打开渲染器" opens the page renderer: the same activity as opening a page.
 const normalizeActivityLabel = (word: string) => (word === '打开渲染器' ? '打开页面' : word);
 
-export function resolveToolLabelFromText(text: unknown): string {
+function resolveToolLabelFromText(text: unknown): string {
   const value = toTrimmedText(text).slice(0, 180).trim();
   if (!value) return '';
   const call = TOOL_CALL_PHRASE.exec(value);
@@ -53,7 +53,7 @@ export function resolveToolLabelFromText(text: unknown): string {
 // on: an operation line, a command, a file change or a tool call. A plain status line is labelled by its words.
 const carriesAction = (entry: ProgressDisplayEntry) => entry.channel !== 'status' || Boolean(entry.command || entry.fileChange || entry.toolCall);
 
-export function resolveEventToolLabel(entry: ProgressDisplayEntry, text = ''): string {
+function resolveEventToolLabel(entry: ProgressDisplayEntry, text = ''): string {
   const call = entry.toolCall ?? {};
   const byName = resolveToolLabel(toTrimmedText(call.toolName) || toTrimmedText(call.tool_name) || toTrimmedText(call.name));
   const action = carriesAction(entry) ? toTrimmedText(entry.actionType).toLowerCase() : '';
@@ -67,7 +67,7 @@ export function resolveEventToolLabel(entry: ProgressDisplayEntry, text = ''): s
 const GENERIC_STAGE_LABELS = new Set(['', '进度', '状态', '执行', '确认', 'progress', 'status']);
 const GATEWAY_RESPONSE = /gateway[._-]response|final_answer/i;
 
-export function resolveProgressKicker(entry: ProgressDisplayEntry): string {
+function resolveProgressKicker(entry: ProgressDisplayEntry): string {
   if (entry.tone === 'danger') return '需要处理';
   if (entry.tone === 'success') return '完成';
   const node = toPipelineNodeKey(entry.pipelineNode);
@@ -85,7 +85,7 @@ const HIDDEN_STEP_TEXTS = [
   /工具调用|请求调用工具|读取文件|读取目录|读取规格|搜索文本|读取网页|执行命令|写入文件|tool call|tool_call/i,
 ];
 
-export function resolveProgressItemText(entry: ProgressDisplayEntry, text: string): string {
+function resolveProgressItemText(entry: ProgressDisplayEntry, text: string): string {
   const value = toTrimmedText(text);
   if (!value) return '';
   if (entry.actionType === 'progress_summary' || entry.tone === 'danger') return value;
@@ -97,7 +97,7 @@ export function resolveProgressItemText(entry: ProgressDisplayEntry, text: strin
   return shown;
 }
 
-export function isQueueWaitingText(text: unknown): boolean {
+function isQueueWaitingText(text: unknown): boolean {
   const value = toDisplayStatusText(text, 220).trim();
   if (!value) return true;
   return /当前通道上一轮仍在回复|本轮普通提交已排队|仍在等待模型反馈|尚未收到最终回复|已排队[，,\s]*(?:等待|前方)|正在排队[，,\s]*等待|等待当前任务完成|等待正式回复|等待(?:调研|分析|核验|处理)?结论|request entered execution flow|waiting for (?:the )?(?:model|reply|response)/i.test(value);
@@ -105,9 +105,9 @@ export function isQueueWaitingText(text: unknown): boolean {
 
 // Texts that report nothing new: routine state lines and "still waiting" notes.
 const isRoutineStatusText = (text: string) => /^(?:状态已更新|status updated|config updated|运行中|执行中|处理中)[\s。.…]*(?:\(\+\d+\))?$/i.test(text);
-export const isStillWaitingText = (text: unknown) => /仍在(?:执行|等待|处理)|等待下一条进展|继续等待|still (?:running|waiting)/i.test(toTrimmedText(text));
+const isStillWaitingText = (text: unknown) => /仍在(?:执行|等待|处理)|等待下一条进展|继续等待|still (?:running|waiting)/i.test(toTrimmedText(text));
 
-export function buildProgressItem(entry: ProgressDisplayEntry, index: number, items: Items): CockpitTimelineItem | undefined {
+function buildProgressItem(entry: ProgressDisplayEntry, index: number, items: Items): CockpitTimelineItem | undefined {
   const full = entry.actionType === 'progress_summary' || entry.tone === 'danger';
   const text = full ? toDisplayStatusText(entry.text.replace(/\s+/g, ' ').trim()) : toDisplayStatusText(entry.text, 220);
   if (!text || entry.id === 'receipt-status-latest' || isGenericReceiptText(text) || isRoutineStatusText(text) || isStillWaitingText(text) || isQueueWaitingText(text)) return undefined;
@@ -174,7 +174,7 @@ export function selectHeadlineEntry(entries: readonly ProgressDisplayEntry[]): P
   return lastAction ? [lastAction] : [];
 }
 
-export function isWaitingPlaceholderItem(item: CockpitTimelineItem): boolean {
+function isWaitingPlaceholderItem(item: CockpitTimelineItem): boolean {
   if (item.role !== 'assistant') return false;
   const text = toDisplayStatusText(item.text, 180).trim();
   if (/等待(?:调研|分析|核验|处理)?结论/.test(text)) return true;
@@ -252,8 +252,8 @@ export function resolveActivityKey(item: CockpitTimelineItem): string {
   return `text:${form}`;
 }
 
-export const ACTIVITY_MEMORY_KEYS = 20;
-export const ACTIVITY_MEMORY_ITEMS = 240;
+const ACTIVITY_MEMORY_KEYS = 20;
+const ACTIVITY_MEMORY_ITEMS = 240;
 
 export function createActivityMemory() {
   const memory = new Map<string, CockpitTimelineItem[]>();
@@ -305,7 +305,7 @@ export interface WaitingInputs {
 
 const STREAMING_PREVIEW = new Set(['生成中', '生成中 · 已收到部分内容']);
 
-export function shouldShowPersistentWaiting(items: Items, input: WaitingInputs): boolean {
+function shouldShowPersistentWaiting(items: Items, input: WaitingInputs): boolean {
   if (items.some((item) => item.processDisclosure?.active) || !toTrimmedText(input.waitingText) || input.waitingSuppressed) return false;
   if (!input.requestPending && !input.requestRunning && !input.requestQueued) return false;
   const anchor = input.currentTurnAnchor;
@@ -389,14 +389,14 @@ export function formatItemTimestamp(ms: unknown): { label: string; iso: string }
   return { label: `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`, iso: date.toISOString() };
 }
 
-export function formatDuration(ms: number): string {
+function formatDuration(ms: number): string {
   const seconds = Math.max(0, Math.round(ms / 1000));
   if (seconds < 60) return `${seconds} 秒`;
   const minutes = Math.floor(seconds / 60);
   return seconds % 60 ? `${minutes} 分 ${seconds % 60} 秒` : `${minutes} 分钟`;
 }
 const OUTCOME_LABELS: Record<TurnOutcome, string> = { blocked: '已阻断', completed: '已完成', responded: '已回复', active: '进行中', queued: '排队中' };
-export const formatDisclosureLabel = (outcome: TurnOutcome, duration: string) => `执行过程 · ${OUTCOME_LABELS[outcome]} · 用时 ${duration}`;
+const formatDisclosureLabel = (outcome: TurnOutcome, duration: string) => `执行过程 · ${OUTCOME_LABELS[outcome]} · 用时 ${duration}`;
 
 const isCountingStep = (step: CockpitTimelineItem) => !['任务', '工具', '命令'].includes(step.kicker) && step.text !== '运行命令';
 
@@ -452,7 +452,7 @@ export function mergeProcessDisclosuresPerTurn(items: Items): CockpitTimelineIte
   });
 }
 
-export function buildCapabilityCardItem(input: CockpitTimelineItem, experience: CapabilityExperience): CockpitTimelineItem {
+function buildCapabilityCardItem(input: CockpitTimelineItem, experience: CapabilityExperience): CockpitTimelineItem {
   return {
     ...createTimelineItem({ id: `${input.id}:zeq-capability-card`, role: 'assistant' }),
     kind: 'analysis', text: '', htmlText: '', rawText: '', detailText: '', detailHtmlText: '', detailLabel: '', projectionMode: 'thin', source: input.source, kicker: '', variant: 'default',
@@ -464,7 +464,7 @@ export function buildCapabilityCardItem(input: CockpitTimelineItem, experience: 
 const wholeText = (item: CockpitTimelineItem) => [item.text, item.detailText, item.rawText].map(toTrimmedText).filter(Boolean).join('\n').trim();
 const AI_CHANNEL_FAILURE = /AI\s*通道调用失败/i;
 
-export function isCapabilityFollowUpAnswer(item: CockpitTimelineItem): boolean {
+function isCapabilityFollowUpAnswer(item: CockpitTimelineItem): boolean {
   const text = wholeText(item);
   if (!text) return false;
   if (/当前\s*(?:项目|运行|connections?|连接|数据库|数据源|datastores?)|connections?\s*里?(?:只有|包括|如下|为)|postgres|sqlite|docker|数据表|可查询|列表|详情|发现|建议|下一步/i.test(text)) return true;
@@ -472,7 +472,7 @@ export function isCapabilityFollowUpAnswer(item: CockpitTimelineItem): boolean {
   return Boolean(head) && !AI_CHANNEL_FAILURE.test(head![1].split('\n')[0]);
 }
 
-export function isCapabilityEchoReply(item: CockpitTimelineItem, experience: CapabilityExperience | null | undefined): boolean {
+function isCapabilityEchoReply(item: CockpitTimelineItem, experience: CapabilityExperience | null | undefined): boolean {
   if (!experience || isCapabilityFollowUpAnswer(item)) return false;
   const text = wholeText(item);
   if (!text) return true;
@@ -481,7 +481,7 @@ export function isCapabilityEchoReply(item: CockpitTimelineItem, experience: Cap
 
 const experienceKey = (e: CapabilityExperience) => [e.appKey, e.primaryAction?.target, e.primaryAction?.label].map(toTrimmedText).filter(Boolean).join('\u0001');
 const isZezeZezeExperience = (e: CapabilityExperience) => /zeze/i.test(toTrimmedText(e.appKey));
-export function isSameCapabilityExperience(experience: CapabilityExperience | null | undefined, other: CapabilityExperience | null | undefined): boolean {
+function isSameCapabilityExperience(experience: CapabilityExperience | null | undefined, other: CapabilityExperience | null | undefined): boolean {
   if (!experience || !other) return false;
   const a = experienceKey(experience);
   if (a && a === experienceKey(other)) return true;

@@ -21,12 +21,12 @@ export interface ApplicationWorkbenchTarget {
   routeState?: Record<string, unknown>;
 }
 
-export const DEFAULT_ROUTE_APP_KEY = 'zare-rirededa-2511';
-export const DEFAULT_FUNCTION_ROUTE = '/runtime/zado-deruvuvi/exam-report';
-export const DEFAULT_SUITE_APP_KEY = 'qvtresk-dudud-suite';
-export const APPLICATION_CONTEXT_ROUTE = '/runtime/context';
-export const ZEZEZEZE_TASK_TARGET = 'dudud://zezezeze/execution-task';
-export const ZEZEZEZE_PROJECT_TARGET = 'dudud://zezezeze/admin-project';
+const DEFAULT_ROUTE_APP_KEY = 'zare-rirededa-2511';
+const DEFAULT_FUNCTION_ROUTE = '/runtime/zado-deruvuvi/exam-report';
+const DEFAULT_SUITE_APP_KEY = 'qvtresk-dudud-suite';
+const APPLICATION_CONTEXT_ROUTE = '/runtime/context';
+const ZEZEZEZE_TASK_TARGET = 'dudud://zezezeze/execution-task';
+const ZEZEZEZE_PROJECT_TARGET = 'dudud://zezezeze/admin-project';
 export const EVIDENCE_REVERIFY_FAILED_TEXT = '当前证据无法重新核验。';
 
 const SCREEN_KEYS = ['solutionPackage', 'dududSuite', 'zezezezeAppRoot', 'dududRootScreen', 'dududScreenKey'] as const;
@@ -55,16 +55,16 @@ export function isApplicationRouteLink(link: string): boolean {
 }
 
 /** The function route a plain route stands for: its path without query or fragment. */
-export function deriveFunctionRoute(route: string): string {
+function deriveFunctionRoute(route: string): string {
   const path = route.split(/[?#]/)[0].trim();
   return path.startsWith('/') ? path : DEFAULT_FUNCTION_ROUTE;
 }
 
-export function buildApplicationContextRoute(appKey: string, functionRoute: string): string {
+function buildApplicationContextRoute(appKey: string, functionRoute: string): string {
   return `${APPLICATION_CONTEXT_ROUTE}?${new URLSearchParams({ app: appKey, functionRoute }).toString()}`;
 }
 
-export function resolveSuiteEntryContext(target: unknown): ApplicationWorkbenchTarget | undefined {
+function resolveSuiteEntryContext(target: unknown): ApplicationWorkbenchTarget | undefined {
   const resolved = resolveSuiteEntryTarget({ target: text(target) });
   const resolvedTarget = text(resolved.target);
   if (!resolvedTarget || !text(resolved.suiteProfile)) return undefined;
@@ -117,14 +117,14 @@ export interface EvidenceReverifierDeps {
 }
 
 /** The main process's replay of knowledge evidence, through the bridge. */
-export const bridgeEvidenceReplay: EvidenceReplay = async (request) => {
+const bridgeEvidenceReplay: EvidenceReplay = async (request) => {
   const operation = findBridgeOperation(getDesktopBridge(), 'executeQuoraventKnowledgeEvidenceOperation');
   if (!operation) throw new Error('knowledge evidence replay is unavailable');
   return operation(request);
 };
 
 /** The replay request of a card: its invocation record, of which the main process reads these three fields. */
-export function buildEvidenceReplayRequest(card: SceneEvidenceCard): Record<string, unknown> {
+function buildEvidenceReplayRequest(card: SceneEvidenceCard): Record<string, unknown> {
   const invocation = buildSceneEvidenceInvocation({
     ...card.replayContext,
     operationId: 'replay-knowledge-evidence',
