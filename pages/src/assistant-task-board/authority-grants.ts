@@ -6,15 +6,15 @@ import { PROJECT_CHANNEL_SCENE_CONTEXT_ANCHOR_SCHEMA_VERSION } from '@shared/zeq
 
 type Rec = Record<string, unknown>;
 
-export const HOST_CAPABILITIES = Object.freeze(['read', 'write', 'command', 'network'] as const);
-export const DELIVERY_CAPABILITIES = Object.freeze(['deploy', 'release', 'restart'] as const);
-export const REGISTRY_ADMISSION_REQUIREMENTS = Object.freeze([
+const HOST_CAPABILITIES = Object.freeze(['read', 'write', 'command', 'network'] as const);
+const DELIVERY_CAPABILITIES = Object.freeze(['deploy', 'release', 'restart'] as const);
+const REGISTRY_ADMISSION_REQUIREMENTS = Object.freeze([
   'project_scope', 'exact_environment_id', 'base_registry_revision', 'field_diff', 'admitted_source_evidence', 'audit_receipt', 'verified_host_approval_for_medium_or_high_risk',
 ]);
-export const DELIVERY_REQUIRED_EVIDENCE = Object.freeze(['pushed_commit_or_release_artifact', 'target_runtime_revision', 'target_runtime_verification']);
+const DELIVERY_REQUIRED_EVIDENCE = Object.freeze(['pushed_commit_or_release_artifact', 'target_runtime_revision', 'target_runtime_verification']);
 export const MANAGED_NATIVE_PREFIX = 'quoravent://managed-native/';
 /** The project environment registry a registry admission may attempt to commit to. */
-export const PROJECT_ENVIRONMENT_REGISTRY_REF = '.zeq/metadata/application-environments.json';
+const PROJECT_ENVIRONMENT_REGISTRY_REF = '.zeq/metadata/application-environments.json';
 
 export interface AdmissionFacts {
   admissionId?: unknown;

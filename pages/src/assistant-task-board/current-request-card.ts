@@ -9,7 +9,7 @@ export type CurrentRequestCardStatus = 'running' | 'recoverable-error' | 'waitin
 export interface CurrentRequestCardField { key: 'input' | 'target' | 'status' | 'next'; label: string; value: string }
 export interface CurrentRequestCard { requestId: string; title: string; status: CurrentRequestCardStatus; tone: string; fields: CurrentRequestCardField[] }
 
-export const CARD_STATUS_LABELS: Record<CurrentRequestCardStatus, string> = {
+const CARD_STATUS_LABELS: Record<CurrentRequestCardStatus, string> = {
   running: '进行中', 'recoverable-error': '可恢复', 'waiting-for-user': '待确认', completed: '已完成', 'failed-blocked': '已阻断',
 };
 const CARD_TONES: Record<CurrentRequestCardStatus, string> = { running: 'running', 'recoverable-error': 'warning', 'waiting-for-user': 'warning', completed: 'success', 'failed-blocked': 'failed' };

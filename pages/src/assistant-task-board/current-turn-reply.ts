@@ -37,7 +37,7 @@ export interface CurrentTurnFormalReply {
 }
 
 /** How far before the anchor a user message may have been stamped and still be the turn's input. */
-export const ANCHOR_CLOCK_TOLERANCE_MS = 15_000;
+const ANCHOR_CLOCK_TOLERANCE_MS = 15_000;
 const SHORT_INPUT_LENGTH = 240;
 
 export const toComparableText = (value: unknown): string => toTrimmedText(value).replace(/\s+/g, ' ').toLowerCase();

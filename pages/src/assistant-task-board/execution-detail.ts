@@ -38,7 +38,7 @@ export interface OutcomeFacts {
   structuredHighlightLines?: unknown; feedbackSummaryLines?: unknown; outcomeTitle?: unknown;
 }
 
-export function buildOutcomeLines(args: {
+function buildOutcomeLines(args: {
   status?: unknown; outcomeMeta: string; actualValue?: unknown; advisory?: boolean; analysisLike?: boolean; reportReturned?: boolean;
   followupCount?: unknown; failureState?: boolean; advisoryPendingSummary?: unknown; advisoryReportedSummary?: unknown;
 }): string[] {
@@ -123,7 +123,7 @@ export function buildNextStepSection(args: {
 const reportTitle = (presentationMode: unknown, failureState: boolean, analysisLike: boolean) =>
   failureState ? '失败详情' : analysisLike ? '分析报告' : t(presentationMode) === 'advise' ? '沟通结论' : '执行报告';
 
-export function buildReportSection(lines: string[], options: { presentationMode?: unknown; failureState?: boolean; analysisLike?: boolean; failureMaxVisibleLines?: unknown } = {}): DetailSection | null {
+function buildReportSection(lines: string[], options: { presentationMode?: unknown; failureState?: boolean; analysisLike?: boolean; failureMaxVisibleLines?: unknown } = {}): DetailSection | null {
   if (!lines.length) return null;
   const failure = Boolean(options.failureState);
   return {
@@ -138,7 +138,7 @@ export function resolveReportSection(args: { reportLines?: unknown; fallbackRepo
   return { reportLines, section: buildReportSection(reportLines, args) };
 }
 
-export function buildProcessSection(lines: string[], options: { hasSemanticDigest?: boolean; expanded?: boolean; maxCollapsedLines?: unknown } = {}): DetailSection | null {
+function buildProcessSection(lines: string[], options: { hasSemanticDigest?: boolean; expanded?: boolean; maxCollapsedLines?: unknown } = {}): DetailSection | null {
   if (!lines.length) return null;
   return { key: 'process', title: options.hasSemanticDigest ? '过程摘录' : '执行摘录', meta: '', lines: options.expanded ? lines : lines.slice(0, capOf(options.maxCollapsedLines, 3)) };
 }
@@ -149,7 +149,7 @@ export function resolveProcessSection(args: { processLines?: unknown; hasSemanti
   return { processLines, section };
 }
 
-export function buildArtifactSection(items: DetailLineItem[], advisory = false): DetailSection | null {
+function buildArtifactSection(items: DetailLineItem[], advisory = false): DetailSection | null {
   return items.length ? { key: 'artifacts', title: advisory ? '依据与引用' : '证据与产出', meta: '', lines: items } : null;
 }
 
@@ -223,7 +223,7 @@ const PILL_BASE = 'assistant-execution-detail-panel__meta-pill';
 const RUNNING_PILL = /进行中|执行中|排队|running|queued/;
 const hasAny = (text: string, words: string[]) => words.some((word) => text.includes(word));
 
-export function resolveMetaPillTone(pillText: unknown, cardStatus: CurrentRequestCardStatus | string, semanticMode: unknown): MetaPillTone | '' {
+function resolveMetaPillTone(pillText: unknown, cardStatus: CurrentRequestCardStatus | string, semanticMode: unknown): MetaPillTone | '' {
   const text = t(pillText).toLowerCase();
   if (!text) return '';
   if (cardStatus === 'completed') return 'success';
@@ -260,7 +260,7 @@ export function isSectionInitiallyExpanded(sections: ReadonlyArray<{ key: string
 // Lines ---------------------------------------------------------------------------------------------------------
 
 /** A line in the form the board shows: one line, without a leading list marker. */
-export const toDisplayLine = (value: unknown) => t(value).replace(/\s+/g, ' ').replace(/^(?:[-*•·]\s+|\d+[.)、]\s*)/, '').trim();
+const toDisplayLine = (value: unknown) => t(value).replace(/\s+/g, ' ').replace(/^(?:[-*•·]\s+|\d+[.)、]\s*)/, '').trim();
 const normalizeFilePath = (value: string) => value.replace(/\\/g, '/');
 const pathLabel = (value: string) => value.split('/').filter(Boolean).at(-1) ?? value;
 

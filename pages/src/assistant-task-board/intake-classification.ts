@@ -16,7 +16,7 @@ export type InteractionScene =
   | 'operations_command' | 'problem_research' | 'requirement_clarification' | 'solution_design'
   | 'task_refinement' | 'execution' | 'verification' | 'scope_alignment';
 
-export const NAVIGATION_TEXT_LIMIT = 64;
+const NAVIGATION_TEXT_LIMIT = 64;
 
 const str = (value: unknown) => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
 const low = (value: unknown) => str(value).trim().toLowerCase();
@@ -180,7 +180,7 @@ export interface HostIntakeVerdict {
   confidence: number;
 }
 
-export const SCENE_LABELS: Readonly<Record<InteractionScene, { label: string; action: string }>> = Object.freeze({
+const SCENE_LABELS: Readonly<Record<InteractionScene, { label: string; action: string }>> = Object.freeze({
   problem_research: { label: '问题调研', action: '开始问题调研' },
   requirement_clarification: { label: '需求澄清', action: '开始需求澄清' },
   solution_design: { label: '方案设计', action: '开始方案设计' },

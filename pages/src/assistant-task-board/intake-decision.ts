@@ -20,10 +20,10 @@ export const MERGE_POLICY_BY_MODE: Readonly<Record<InteractionMode, MergePolicy>
   ambiguous_intake: 'hold_for_clarification',
 });
 const BINDING_CONFIDENCE: Readonly<Record<ScopeBindingSource, number>> = Object.freeze({ active_receipt: 0.95, manual_focus: 0.88, history_review: 0.9, heuristic_match: 0.56 });
-export const FALLBACK_CHAIN_ID = 'interaction-chain';
+const FALLBACK_CHAIN_ID = 'interaction-chain';
 const CHAIN_INPUT_CHARS = 24;
 const BOARD_TABS = new Set(['requirements', 'design', 'tasks']);
-export const MERGED_FOLLOWUP_SIGNALS = Object.freeze(['active_task_exists', 'same_scope_high_confidence', 'starts_with_followup_prefix']);
+const MERGED_FOLLOWUP_SIGNALS = Object.freeze(['active_task_exists', 'same_scope_high_confidence', 'starts_with_followup_prefix']);
 
 export interface AssistantInteractionIntake {
   interactionId: string;
@@ -51,13 +51,13 @@ function clampConfidence(value: unknown): number | undefined {
 
 // Looking back at earlier work rather than acting on it.
 const HISTORY_REVIEW = /回顾|复盘|回看|之前(?:做了|做过|的(?:结论|对话|记录|任务))|历史(?:记录|对话|任务)|上次(?:做了|的结论)|看看(?:之前|以前)|review (?:the )?(?:history|previous)/i;
-export function isHistoryReviewInput(raw: unknown): boolean {
+function isHistoryReviewInput(raw: unknown): boolean {
   return HISTORY_REVIEW.test(t(raw));
 }
 
 // Too vague to bind without a focus: a bare pronoun or "this/that" with nothing to point at.
 const VAGUE = /^(?:这个|那个|它|这里|那里|这样|那样|this|that|it)(?:呢|吧|啊)?[?？。.!！]?$|^(?:怎么办|然后呢|还有呢|接下来呢)[?？。]?$/i;
-export function isAmbiguousIntake(raw: unknown, intentKind: string, sceneId: unknown, specId: unknown): boolean {
+function isAmbiguousIntake(raw: unknown, intentKind: string, sceneId: unknown, specId: unknown): boolean {
   const text = t(raw);
   if (!text) return false;
   if (intentKind === 'restart' || intentKind === 'command') return false;
@@ -225,7 +225,7 @@ const normalizeDecisionText = (text: string) => text.replace(/\s+/g, ' ').trim()
 export const hasDecisionWords = (text: unknown) => DECISION_WORDS.test(normalizeDecisionText(t(text)));
 export const hasResearchWords = (text: unknown) => RESEARCH_WORDING.some((pattern) => pattern.test(t(text)));
 
-export function isContinueExecutionInput(text: unknown, intentKind: unknown, mode: unknown): boolean {
+function isContinueExecutionInput(text: unknown, intentKind: unknown, mode: unknown): boolean {
   const value = t(text);
   if (!value || t(mode) === 'historical_review') return false;
   if (EXECUTION_REQUEST_SIGNAL.test(value) || EXECUTION_CONTINUATION_SIGNAL.test(value)) return true;

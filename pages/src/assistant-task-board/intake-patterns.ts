@@ -2,7 +2,7 @@
 // place, with the negation guard that every "does the user ask us to write" test goes through.
 
 /** Negation words that turn a following verb into its opposite ("不要写入…", "先别改…"). */
-export const NEGATION_PATTERN = /(?:不需要|不要|不用|先别|请勿|无需|不必|禁止|别)[^，,。；;！!？?\n]{0,4}$/;
+const NEGATION_PATTERN = /(?:不需要|不要|不用|先别|请勿|无需|不必|禁止|别)[^，,。；;！!？?\n]{0,4}$/;
 
 /**
  * True when the pattern matches somewhere in the text without a negation word within a few characters before

@@ -19,7 +19,7 @@ export interface LaneGroup { key: 'pinned-channels' | 'channels'; label: string;
 
 const laneKey = (projectId: string, laneId: string) => `${projectId}::${laneId}`;
 
-export function collectProjectLaneRows(projects: readonly LaneProject[], lanes: readonly LaneRecord[], lanesByProjectId: Readonly<Record<string, readonly LaneRecord[]>>): LaneRow[] {
+function collectProjectLaneRows(projects: readonly LaneProject[], lanes: readonly LaneRecord[], lanesByProjectId: Readonly<Record<string, readonly LaneRecord[]>>): LaneRow[] {
   const rows: LaneRow[] = [];
   const seen = new Set<string>();
   for (const project of projects) {
@@ -37,7 +37,7 @@ export function collectProjectLaneRows(projects: readonly LaneProject[], lanes: 
   return rows;
 }
 
-export function splitPinnedLaneRows(rows: readonly LaneRow[], activeRows: readonly LaneRow[]): { pinnedLaneRows: LaneRow[]; projectLaneRows: LaneRow[] } {
+function splitPinnedLaneRows(rows: readonly LaneRow[], activeRows: readonly LaneRow[]): { pinnedLaneRows: LaneRow[]; projectLaneRows: LaneRow[] } {
   const pinnedTop = new Set(rows.filter((r) => r.lane.pinned && !toTrimmedText(r.lane.parentAgentId)).map((r) => laneKey(r.projectId, r.lane.id)));
   const isPinned = (r: LaneRow) => pinnedTop.has(laneKey(r.projectId, r.lane.id)) || pinnedTop.has(laneKey(r.projectId, toTrimmedText(r.lane.parentAgentId)));
   const pinnedLaneRows = rows.filter(isPinned);
@@ -51,7 +51,7 @@ const combineRunStatus = (statuses: string[]) => statuses.reduce((best, s) => ((
 // Lane order: the current lane first, then the most recently active, then by label.
 const laneOrder = (a: LaneRow, b: LaneRow) => Number(Boolean(b.lane.active)) - Number(Boolean(a.lane.active)) || (b.lane.updatedAt ?? 0) - (a.lane.updatedAt ?? 0) || toTrimmedText(a.lane.label || a.lane.id).localeCompare(toTrimmedText(b.lane.label || b.lane.id), 'zh-CN');
 
-export function buildLaneCard(row: LaneRow, tone: string): LaneCard {
+function buildLaneCard(row: LaneRow, tone: string): LaneCard {
   const lane = row.lane;
   return {
     key: laneKey(row.projectId, lane.id), kind: 'lane', projectId: row.projectId, workspacePath: toTrimmedText(row.project.rootDir) || toTrimmedText(row.project.workspacePath), laneId: lane.id,
@@ -60,7 +60,7 @@ export function buildLaneCard(row: LaneRow, tone: string): LaneCard {
   };
 }
 
-export function buildLaneCards(laneRows: readonly LaneRow[], activeProjectId: string, activeProjectLaneRows: readonly LaneRow[]): LaneCard[] {
+function buildLaneCards(laneRows: readonly LaneRow[], activeProjectId: string, activeProjectLaneRows: readonly LaneRow[]): LaneCard[] {
   const pool = activeProjectId ? activeProjectLaneRows : laneRows;
   const current = pool.find((r) => r.lane.active);
   const currentKey = current ? laneKey(current.projectId, current.lane.id) : '';
@@ -112,7 +112,7 @@ export function resolveVisibleProjectIds(projects: readonly LaneProject[], lanes
 export interface QueueItem { id: string; status: string; title: string; sessionPath: string; specId: string; createdAt: number; updatedAt: number }
 const QUEUE_TITLE_MAX = 52;
 const PLACEHOLDER_TITLES = [/^已提交当前(?:输入|测试)，?等待正式回复返回。?$/, /^等待正式回复返回。?$/, /^等待当前结果返回。?$/, /^已读取\s*\d+\s*项上下文。?$/, /^场景前置：确认当前项目通道已有会话历史。?$/];
-export const isQueuePlaceholderTitle = (value: unknown) => {
+const isQueuePlaceholderTitle = (value: unknown) => {
   const text = toTrimmedText(value).slice(0, 180);
   return !text || PLACEHOLDER_TITLES.some((p) => p.test(text));
 };
@@ -178,9 +178,9 @@ export function buildIntakePipelineSteps(input: IntakeStepInput): Array<{ key: s
   ];
 }
 
-export const LANE_MENU_WIDTH = 172;
-export const LANE_MENU_HEIGHT = 104;
-export const LANE_MENU_TALL_HEIGHT = 136;
+const LANE_MENU_WIDTH = 172;
+const LANE_MENU_HEIGHT = 104;
+const LANE_MENU_TALL_HEIGHT = 136;
 const EDGE = 8;
 
 export function resolveLaneMenuPosition(pointer: { clientX?: number; clientY?: number }, viewport?: { width?: number; height?: number }, tall = false): { top: number; left: number } {

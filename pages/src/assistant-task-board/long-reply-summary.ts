@@ -5,7 +5,7 @@ import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import type { ObjectiveExecutionSequence } from '../assistant/execution-settlement';
 
 export const LONG_REPLY_CLOSING_LINE = '完整报告：详细内容已收纳为报告入口，可打开查看。';
-export const LONG_REPLY_FALLBACK_LINE = '结论：本轮回复内容较长，已整理为临时报告。';
+const LONG_REPLY_FALLBACK_LINE = '结论：本轮回复内容较长，已整理为临时报告。';
 const SUMMARY_LINE_LIMIT = 6;
 
 export interface LongReplySummary { summaryLines: string[]; displayText: string }
@@ -35,7 +35,7 @@ const isReportNoise = (line: string) => /^(?:[-*_=~]{3,}|#+|>+|[-*+]|\d+[.)、])
 const cleanLine = (line: string) => line.replace(/^#{1,6}\s+/, '').replace(/^>\s*/, '').replace(/^(?:[-*+]|\d+[.)、])\s+/, '').replace(/\*\*|__/g, '').replace(/`/g, '').trim();
 const compareKey = (line: string) => line.replace(/[\s，。,.;；:：!！?？、]/g, '').toLowerCase();
 
-export function extractReportCandidateLines(reply: unknown): string[] {
+function extractReportCandidateLines(reply: unknown): string[] {
   const lines = toTrimmedText(reply).split(/\r?\n/).map((line) => line.trim());
   const kept: string[] = [];
   const keys = new Set<string>();
@@ -56,7 +56,7 @@ export function extractReportCandidateLines(reply: unknown): string[] {
 }
 
 const POINT_WORDS = '(?:核验点|校验点|检查点|验收点|门禁点|审计点|风险点|清单)';
-export function isChecklistAdviceLine(line: unknown): boolean {
+function isChecklistAdviceLine(line: unknown): boolean {
   const value = toTrimmedText(line);
   if (!value) return false;
   return new RegExp(`${POINT_WORDS}[\\s\\S]{0,32}?(?:如下|下面|以下|这些|补齐|补充|建议)`).test(value)

@@ -221,7 +221,7 @@ export interface SpecScopePromotion {
   promotedPatch: Rec | null;
 }
 
-export const SPEC_PROMOTION_PENDING_DETAIL = '正在刷新左树并等待正式规格节点建立。';
+const SPEC_PROMOTION_PENDING_DETAIL = '正在刷新左树并等待正式规格节点建立。';
 
 export function promoteRequestToSpecScope(args: {
   request: Rec | null | undefined;
@@ -278,9 +278,9 @@ export interface ProjectSpecContextRecord {
 }
 
 /** Engineering scenes hold a project's specs; others keep only the scene session focus. */
-export const isEngineeringSceneId = (sceneId: string) => sceneId === '' || sceneId.startsWith('engineering') || sceneId.startsWith('spec');
+const isEngineeringSceneId = (sceneId: string) => sceneId === '' || sceneId.startsWith('engineering') || sceneId.startsWith('spec');
 const BOARD_DOCS = new Set(['requirements', 'design', 'tasks']);
-export const normalizeSpecDoc = (doc: unknown) => (BOARD_DOCS.has(t(doc).toLowerCase()) ? t(doc).toLowerCase() : 'requirements');
+const normalizeSpecDoc = (doc: unknown) => (BOARD_DOCS.has(t(doc).toLowerCase()) ? t(doc).toLowerCase() : 'requirements');
 
 export function rememberProjectSpecScope(args: {
   input: { projectId?: unknown; workspacePath?: unknown; projectAgentId?: unknown; sceneId?: unknown; specId?: unknown; doc?: unknown; sessionPath?: unknown };

@@ -26,7 +26,7 @@ export function neutralizeRuntimeLabels(value: unknown): string {
 
 // ---- status text normalisation with a bounded cache --------------------------------------------------------
 
-export const STATUS_TEXT_CACHE_LIMIT = 512;
+const STATUS_TEXT_CACHE_LIMIT = 512;
 
 export interface StatusTextCache {
   get(key: string): string | undefined;
@@ -280,7 +280,7 @@ export interface InteractionModeRecord {
   requiresWrite: boolean;
 }
 
-export const INTERACTION_MODES = Object.freeze({
+const INTERACTION_MODES = Object.freeze({
   directFix: { id: 'direct-fix', label: '直接修复', summary: '按当前焦点进入可写执行链，优先修改并持续回写任务 / 事件 / 证据。', requiresWrite: true },
   writeRestricted: { id: 'direct-fix', label: '写入受限', summary: '当前环境未授予自动编辑能力；请求包含修改意图，需先恢复可写执行链后才能直接修复。', requiresWrite: true },
   implement: { id: 'implement', label: '实现推进', summary: '按当前焦点推进实现、文档产出与验证，保留可写执行能力并持续回写执行状态。', requiresWrite: true },

@@ -139,7 +139,7 @@ export function formatFeedbackStatusLine(fields: unknown): string {
 }
 
 /** The fixed order of truth labels: the exit and route lines first, then the state lines. */
-export const TRUTH_LABEL_ORDER = ['执行出口', '运行路由', '当前状态', '执行状态', '阻断', '下一步'] as const;
+const TRUTH_LABEL_ORDER = ['执行出口', '运行路由', '当前状态', '执行状态', '阻断', '下一步'] as const;
 
 export function orderTruthLines(value: unknown): string[] {
   const source = Array.isArray(value) ? value : typeof value === 'string' ? value.split(/\r?\n/) : [];

@@ -17,8 +17,8 @@ export const GLOBAL_SESSION_PATH = '__global__';
 export const ENGINEERING_SPECS_ROUTE_PATH = '/engineering/specs';
 
 export type ScopeLevel = 'scene' | 'spec' | 'task';
-export const SCOPE_LEVELS: readonly ScopeLevel[] = Object.freeze(['scene', 'spec', 'task']);
-export const BOARD_TARGETS = Object.freeze(['requirements', 'design', 'tasks', 'overview', 'events', 'evidence']);
+const SCOPE_LEVELS: readonly ScopeLevel[] = Object.freeze(['scene', 'spec', 'task']);
+const BOARD_TARGETS = Object.freeze(['requirements', 'design', 'tasks', 'overview', 'events', 'evidence']);
 const SPEC_BOARD_TARGETS = new Set(['requirements', 'design', 'tasks']);
 
 export interface SessionPathParts {
@@ -157,7 +157,7 @@ export interface ResolveScopeSpecIdArgs {
 }
 
 /** A scene route is a route under the engineering scenes or one that names a scene. */
-export function isSceneRoute(routePath: unknown, routeSceneId: unknown): boolean {
+function isSceneRoute(routePath: unknown, routeSceneId: unknown): boolean {
   return t(routeSceneId) !== '' || /^\/engineering\/scenes?(\/|$)/.test(t(routePath));
 }
 

@@ -15,12 +15,12 @@ export interface DirectoryEntry {
 export type ListFiles = (dirPath: string) => Promise<{ ok: boolean; entries?: readonly DirectoryEntry[] }>;
 
 /** Bounds of one search, so a bad name costs a bounded number of listings. */
-export const SPEC_SEARCH_DEPTH_LIMIT = 6;
-export const SPEC_SEARCH_ENTRY_LIMIT = 4_000;
-export const SIBLING_PROJECT_LIMIT = 32;
+const SPEC_SEARCH_DEPTH_LIMIT = 6;
+const SPEC_SEARCH_ENTRY_LIMIT = 4_000;
+const SIBLING_PROJECT_LIMIT = 32;
 
 /** Sub-folders of a spec directory tried in turn for a bare file name. */
-export const SPEC_DOCUMENT_SUBFOLDERS = Object.freeze(['docs/reference', 'docs/reports/customer', 'docs/reports', 'reports', 'docs/customer', 'customer', 'docs/artifacts', 'artifacts', 'docs/screenshots', 'screenshots', 'docs', 'tmp']);
+const SPEC_DOCUMENT_SUBFOLDERS = Object.freeze(['docs/reference', 'docs/reports/customer', 'docs/reports', 'reports', 'docs/customer', 'customer', 'docs/artifacts', 'artifacts', 'docs/screenshots', 'screenshots', 'docs', 'tmp']);
 const FOLDER_POINTS: ReadonlyArray<[string, number]> = [
   ['docs/reference/', 360], ['docs/reports/customer/', 340], ['docs/reports/', 320], ['reports/', 300], ['docs/customer/', 280], ['customer/', 260],
   ['docs/artifacts/', 220], ['artifacts/', 200], ['docs/screenshots/', 180], ['screenshots/', 160], ['docs/', 140], ['tmp/', 80],
@@ -36,7 +36,7 @@ export function normalizeFilePath(value: unknown): string {
   if (path.length > 1 && path.endsWith('/') && !/^[A-Za-z]:\/$/.test(path)) path = path.slice(0, -1);
   return path;
 }
-export const isAbsoluteFilePath = (path: string) => path.startsWith('/') || /^[A-Za-z]:\//.test(path);
+const isAbsoluteFilePath = (path: string) => path.startsWith('/') || /^[A-Za-z]:\//.test(path);
 export function joinFilePath(root: string, relative: string): string {
   const base = normalizeFilePath(root);
   const rest = normalizeRelativePath(relative);
@@ -65,7 +65,7 @@ const isRootLevelFile = (name: string) => ROOT_LEVEL_FILE.test(name);
 export const specDirectoryOf = (rootDir: string, specId: string) => joinFilePath(rootDir, `.zeq/specs/${specId}`);
 
 /** The project root a path lies in: the part before "/.zeq/", else the longest candidate root that holds it. */
-export function projectRootOfPath(path: string, roots: readonly string[] = []): string {
+function projectRootOfPath(path: string, roots: readonly string[] = []): string {
   const normalized = normalizeFilePath(path);
   const marker = normalized.indexOf('/.zeq/');
   if (marker > 0) return normalized.slice(0, marker);
@@ -182,7 +182,7 @@ export async function searchSpecDocument(args: { rootDir?: unknown; specId?: unk
   return found[0]?.filePath ?? '';
 }
 
-export async function findSiblingProjectRootsWithSpec(candidateRootDirs: readonly string[], specId: unknown, listFiles: ListFiles): Promise<string[]> {
+async function findSiblingProjectRootsWithSpec(candidateRootDirs: readonly string[], specId: unknown, listFiles: ListFiles): Promise<string[]> {
   const spec = t(specId);
   if (!spec) return [];
   const roots = uniqueNonEmpty([...candidateRootDirs]);

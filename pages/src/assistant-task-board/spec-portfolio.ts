@@ -19,12 +19,12 @@ export interface SpecPortfolio {
 }
 export interface SpecLifecycleEntry { specId: string; lifecycle: string; reason: string; recommendedAction: string; sourceRefs: string[]; tasksTotal: number; tasksDone: number; tasksProgress: number }
 
-export const PORTFOLIO_FILE = '.zeq/spec-governance/scene-portfolio.latest.json';
-export const LIFECYCLE_INDEX_FILE = '.zeq/spec-governance/spec-lifecycle-index.json';
-export const LOCAL_FALLBACK_SCENE = 'scene.local-specs';
-export const PORTFOLIO_MAX_BYTES = 4_194_304;
-export const INTAKE_LOG_MAX_BYTES = 131_072;
-export const PORTFOLIO_READ_TIMEOUT_MS = 8_000;
+const PORTFOLIO_FILE = '.zeq/spec-governance/scene-portfolio.latest.json';
+const LIFECYCLE_INDEX_FILE = '.zeq/spec-governance/spec-lifecycle-index.json';
+const LOCAL_FALLBACK_SCENE = 'scene.local-specs';
+const PORTFOLIO_MAX_BYTES = 4_194_304;
+const INTAKE_LOG_MAX_BYTES = 131_072;
+const PORTFOLIO_READ_TIMEOUT_MS = 8_000;
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
 const progressOf = (done: number, total: number) => (total > 0 ? Math.max(0, Math.min(1, done / total)) : 0);
@@ -66,13 +66,13 @@ export function normalizeScenePortfolioDocument(document: unknown): SpecPortfoli
   return { generatedAt: toTrimmedText(doc.generated_at), summary: summaryOf(scenes, toTrimmedText(toPlainRecord(doc.summary)?.status)), scenes };
 }
 
-export function aggregatePortfolioScenes(generatedAt: string, scenes: readonly SpecPortfolioScene[], status: string, now: () => number = Date.now): SpecPortfolio {
+function aggregatePortfolioScenes(generatedAt: string, scenes: readonly SpecPortfolioScene[], status: string, now: () => number = Date.now): SpecPortfolio {
   const kept = scenes.map((scene) => ({ ...scene, specs: uniqueSpecs(scene.specs.filter((s) => isVisibleSpecId(s.specId))) }))
     .filter((scene) => scene.sceneId && scene.specs.length).map((scene) => sceneOf(scene.sceneId, scene.specs, scene.activeLimit));
   return { generatedAt: generatedAt || new Date(now()).toISOString(), summary: summaryOf(kept, kept.length ? status : 'empty'), scenes: kept };
 }
 
-export function readSpecLifecycleEntries(index: unknown): Map<string, SpecLifecycleEntry> {
+function readSpecLifecycleEntries(index: unknown): Map<string, SpecLifecycleEntry> {
   const out = new Map<string, SpecLifecycleEntry>();
   for (const raw of Array.isArray(toPlainRecord(index)?.items) ? (toPlainRecord(index)!.items as unknown[]) : []) {
     const item = toPlainRecord(raw);
@@ -87,14 +87,14 @@ export function readSpecLifecycleEntries(index: unknown): Map<string, SpecLifecy
   return out;
 }
 
-export function applySpecLifecycleEntry(spec: SpecPortfolioEntry, entry?: SpecLifecycleEntry): SpecPortfolioEntry {
+function applySpecLifecycleEntry(spec: SpecPortfolioEntry, entry?: SpecLifecycleEntry): SpecPortfolioEntry {
   if (!entry) return spec;
   const total = entry.tasksTotal || spec.tasksTotal;
   const done = entry.tasksTotal ? entry.tasksDone : spec.tasksDone;
   return { ...spec, tasksTotal: total, tasksDone: done, tasksProgress: total > 0 ? progressOf(done, total) : spec.tasksProgress, lifecycleState: entry.lifecycle || spec.lifecycleState, lifecycleReason: entry.reason, lifecycleRecommendedAction: entry.recommendedAction, lifecycleSourceRefs: [...entry.sourceRefs] };
 }
 
-export function buildLocalSpecPortfolio(entries: readonly SpecPortfolioEntry[], now: () => number = Date.now): SpecPortfolio {
+function buildLocalSpecPortfolio(entries: readonly SpecPortfolioEntry[], now: () => number = Date.now): SpecPortfolio {
   const groups = new Map<string, SpecPortfolioEntry[]>();
   for (const entry of entries) {
     const scene = entry.sceneId || LOCAL_FALLBACK_SCENE;

@@ -30,16 +30,16 @@ export interface FocusedTask { requestId: string; sessionPath?: string; sceneId?
 export type TraceEvent = (event: string, detail: Record<string, unknown>) => void;
 
 export const DEFAULT_NAV_WIDTH = 320;
-export const NAV_WIDTH_MIN = 240;
+const NAV_WIDTH_MIN = 240;
 export const NAV_WIDTH_MAX = 640;
-export const clampNavWidth = (value: unknown) =>
+const clampNavWidth = (value: unknown) =>
   typeof value === 'number' && Number.isFinite(value) ? Math.max(NAV_WIDTH_MIN, Math.min(NAV_WIDTH_MAX, Math.round(value))) : DEFAULT_NAV_WIDTH;
 
 const SPEC_TABS = new Set<SpecViewTab>(['requirements', 'design', 'tasks']);
 const toSpecTab = (value: unknown): SpecViewTab | '' => (SPEC_TABS.has(t(value).toLowerCase() as SpecViewTab) ? (t(value).toLowerCase() as SpecViewTab) : '');
 const summarizeTarget = (target: FocusTarget) => ({ level: t(target.level), sceneId: t(target.sceneId), specId: t(target.specId), requestId: t(target.requestId), focusSource: t(target.focusSource) });
 
-export function defaultBoardState(): TaskBoardState {
+function defaultBoardState(): TaskBoardState {
   return { hierarchyDepth: 'task', selectedSceneId: '', selectedSpecId: '', selectedTaskId: '', selectedFocusLevel: 'task', navWidth: DEFAULT_NAV_WIDTH, preferredSpecByScene: {}, specViewTabBySpecId: {} };
 }
 
@@ -283,7 +283,7 @@ export function resolvePreferredSceneAmongRows(facts: SpecSceneFacts, rows: Read
 
 export type OverviewMode = 'idle' | 'fresh' | 'followup';
 const clip = (value: string, max: number) => (value.length > max ? `${value.slice(0, max - 1)}…` : value);
-export const TRUTH_LINE_LIMIT = 4;
+const TRUTH_LINE_LIMIT = 4;
 
 export function buildTaskFormOverviewLines(args: {
   mode: OverviewMode; detailed: boolean; deliveryMode: string; followupIntent: FollowupComposerIntent | string; interaction?: { followupCount?: unknown; lastFollowupInput?: unknown } | null;
