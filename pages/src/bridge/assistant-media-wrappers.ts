@@ -23,13 +23,13 @@ export interface RequestSmokeRecord {
 const SMOKE_FAILURE_TEXT = '启动 assistant request smoke 失败';
 
 /** The runtime result record an answer carries, at its top level or inside its `data`. */
-export function extractSmokeRuntimeResult(answer: unknown): Record<string, unknown> | undefined {
+function extractSmokeRuntimeResult(answer: unknown): Record<string, unknown> | undefined {
   const record = toPlainRecord(answer);
   return toPlainRecord(record?.runtimeResult) ?? toPlainRecord(toPlainRecord(record?.data)?.runtimeResult);
 }
 
 /** A field's text on the answer, else on its runtime result. */
-export function pickSmokeResultText(answer: unknown, runtimeResult: Record<string, unknown> | undefined, field: string): string {
+function pickSmokeResultText(answer: unknown, runtimeResult: Record<string, unknown> | undefined, field: string): string {
   return toTrimmedText(toPlainRecord(answer)?.[field]) || toTrimmedText(runtimeResult?.[field]);
 }
 

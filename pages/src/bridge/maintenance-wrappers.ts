@@ -84,8 +84,8 @@ export function requestExternalUrlOpen(targetUrl: string): Promise<PageBridgeCal
   return callDesktopOperation({ operation: 'openMaintenanceExternalUrl', payload: { targetUrl }, failureText: '打开外部链接失败', webText: '当前为 Web 模式，无法打开外部链接。', needsData: false });
 }
 
-export const AI_GATEWAY_BRIDGE_MISSING_TEXT = '当前页面没有 Quoravent 桌面桥接，无法通过主进程生成模型网关外部访问凭证。';
-export const AI_GATEWAY_BRIDGE_STALE_TEXT = '当前 Quoravent 桌面桥接版本未包含模型网关外部访问能力，请重启 Quoravent 桌面端后再试。';
+const AI_GATEWAY_BRIDGE_MISSING_TEXT = '当前页面没有 Quoravent 桌面桥接，无法通过主进程生成模型网关外部访问凭证。';
+const AI_GATEWAY_BRIDGE_STALE_TEXT = '当前 Quoravent 桌面桥接版本未包含模型网关外部访问能力，请重启 Quoravent 桌面端后再试。';
 
 export async function requestAiGatewayExternalAccess(targetUrl: string): Promise<PageBridgeCallResult> {
   const bridge = getDesktopBridge();

@@ -7,7 +7,7 @@ type Call = (payload: Record<string, unknown>) => Promise<PageBridgeCallResult>;
 type Ask = (options: { title: string; message?: string; label: string; mode?: 'text' | 'password'; value?: string; confirmLabel?: string }) => Promise<string | undefined>;
 
 /** The refusals the main process gives when a write lacks a grant or lease; any other failure is the write's own. */
-export const isMaintenanceWriteAuthRefusal = (error: unknown) => /^写入鉴权(缺失|失效|已过期)/.test(toTrimmedText(error));
+const isMaintenanceWriteAuthRefusal = (error: unknown) => /^写入鉴权(缺失|失效|已过期)/.test(toTrimmedText(error));
 
 export function createMaintenanceWriteLogin(deps: { login: Call; ask: Ask; now?: () => number }) {
   const now = deps.now ?? Date.now;

@@ -41,7 +41,7 @@ function finiteNumber(...values: unknown[]): number {
  * The main process names directories "directory" (the fallback command "dir"); a symbolic link is listed as a
  * leaf, since the workspace guard refuses to list through one.
  */
-export function isDirectoryListingType(type: unknown): boolean {
+function isDirectoryListingType(type: unknown): boolean {
   const text = toTrimmedText(type).toLowerCase();
   return text === 'directory' || text === 'dir';
 }
@@ -57,7 +57,7 @@ export function normalizeDirectoryListingEntry(value: unknown): DirectoryListing
 }
 
 /** The main process's listing with its entries in the tree's terms; entries without name or path are dropped. */
-export function normalizeDirectoryListing(value: unknown): DirectoryListing {
+function normalizeDirectoryListing(value: unknown): DirectoryListing {
   const record = toPlainRecord(value) ?? {};
   const entries = Array.isArray(record.entries) ? record.entries : [];
   return {
@@ -69,7 +69,7 @@ export function normalizeDirectoryListing(value: unknown): DirectoryListing {
 }
 
 /** Items of the fallback command's output: a list, one record, or none for empty or non-JSON output. */
-export function parseDirectoryListingOutput(output: string): DirectoryListingEntry[] {
+function parseDirectoryListingOutput(output: string): DirectoryListingEntry[] {
   const text = output.trim();
   if (!text) return [];
   let parsed: unknown;
@@ -83,13 +83,13 @@ export function parseDirectoryListingOutput(output: string): DirectoryListingEnt
 }
 
 /** Trimmed, with doubled separators collapsed; Windows paths keep their backslashes. */
-export function normalizeLocalPath(value: unknown): string {
+function normalizeLocalPath(value: unknown): string {
   const text = toTrimmedText(value);
   if (/^[a-zA-Z]:[\\/]/.test(text) || text.startsWith('\\\\')) return text.replace(/\//g, '\\').replace(/(?!^)\\{2,}/g, '\\');
   return text.replace(/\/{2,}/g, '/');
 }
 
-export function isAbsoluteLocalPath(path: string): boolean {
+function isAbsoluteLocalPath(path: string): boolean {
   return /^[a-zA-Z]:[\\/]/.test(path) || path.startsWith('\\\\') || path.startsWith('/');
 }
 
@@ -157,7 +157,7 @@ export interface WorkspaceTextFile {
   content: string;
 }
 
-export const TEXT_FILE_DEFAULT_LIMIT = 163_840;
+const TEXT_FILE_DEFAULT_LIMIT = 163_840;
 const TEXT_FILE_WEB_TEXT = '当前为 Web 模式，无法读取源码文件。';
 
 export async function fetchWorkspaceTextFile(
@@ -191,7 +191,7 @@ function detectDevServerEnvironment(): DevServerEnvironment {
 }
 
 /** The development server's URL of a local file (its file-system route), or empty. */
-export function mapPathToDevServerUrl(origin: string, normalizedPath: string): string {
+function mapPathToDevServerUrl(origin: string, normalizedPath: string): string {
   if (!origin || !normalizedPath.startsWith('/') && !/^[a-zA-Z]:\//.test(normalizedPath)) return '';
   const path = normalizedPath.startsWith('/') ? normalizedPath : `/${normalizedPath}`;
   return `${origin}/@fs${path.split('/').map(encodeURIComponent).join('/')}`;
@@ -226,7 +226,7 @@ export async function fetchWorkspaceTextFileFromDevServer(
   }
 }
 
-export const BINARY_FILE_DEFAULT_LIMIT = 4_194_304;
+const BINARY_FILE_DEFAULT_LIMIT = 4_194_304;
 
 /** Bytes as the bridge may deliver them: a byte array, a buffer, a list of numbers, a serialised buffer or base64. */
 export function toPageBytes(value: unknown): Uint8Array {
