@@ -27,13 +27,13 @@ export type ApiV1Exchange =
 
 export type ApiV1Transport = (request: { method: string; path: string; body?: unknown }) => Promise<ApiV1Exchange>;
 
-export const API_V1_TEXT = {
+const API_V1_TEXT = {
   loginRequired: '请先登录当前套件的业务账号。',
   networkUnavailable: '网络错误，请重试',
 } as const;
 
 /** The query string of a flat parameter record; a key without a value (nothing, empty text) is left out. */
-export function buildQueryString(params: ApiV1Params | undefined): string {
+function buildQueryString(params: ApiV1Params | undefined): string {
   if (!params) return '';
   const search = new URLSearchParams();
   for (const [key, value] of Object.entries(params)) {

@@ -80,10 +80,10 @@ export interface BusinessTokenStore {
 }
 
 /** Seconds before expiry at which a token counts as expiring soon. */
-export const TOKEN_REFRESH_MARGIN_SECONDS = 60;
+const TOKEN_REFRESH_MARGIN_SECONDS = 60;
 
 /** The `exp` claim of a JSON web token, in seconds, or nothing for any other token. */
-export function readTokenExpiry(token: string): number | undefined {
+function readTokenExpiry(token: string): number | undefined {
   const payload = token.split('.')[1];
   if (!payload) return undefined;
   try {

@@ -4,11 +4,11 @@ import { readPageRuntimeFacts } from '../bridge/runtime-facts';
 
 const CONFIGURED_API_BASE = ((import.meta as { env?: Record<string, string | undefined> }).env?.VITE_QUORAVENT_API_BASE) ?? '/api';
 
-export const FILE_PAGE_API_BASE = 'http://127.0.0.1:8080/api/v1';
-export const RELATIVE_API_BASE = '/api/v1';
+const FILE_PAGE_API_BASE = 'http://127.0.0.1:8080/api/v1';
+const RELATIVE_API_BASE = '/api/v1';
 
 /** One leading slash, no trailing slash; an empty setting falls back to "/api". */
-export function normalizeApiBase(value: string): string {
+function normalizeApiBase(value: string): string {
   const text = value.trim().replace(/\/+$/, '');
   if (!text) return '/api';
   if (/^https?:\/\//i.test(text)) return text;

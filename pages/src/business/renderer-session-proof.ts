@@ -14,11 +14,11 @@ export interface RendererSessionProof {
   proofBindingStatusId?: string;
 }
 
-export const DEFAULT_PROOF_APP_KEY = 'quoravent-business-suite';
-export const DEFAULT_PROOF_CAPABILITY_ID = 'quoravent.workbench';
+const DEFAULT_PROOF_APP_KEY = 'quoravent-business-suite';
+const DEFAULT_PROOF_CAPABILITY_ID = 'quoravent.workbench';
 export const RENDERER_SESSION_PROOF_STORAGE_KEY = 'quoravent:renderer-session-proof';
 
-export const SESSION_PROOF_HEADERS = Object.freeze({
+const SESSION_PROOF_HEADERS = Object.freeze({
   sessionId: 'X-Quoravent-Session-Id',
   sessionProofKeyId: 'X-Quoravent-Session-Proof-Key-Id',
   sessionProofThumbprint: 'X-Quoravent-Session-Proof-Thumbprint',
@@ -27,7 +27,7 @@ export const SESSION_PROOF_HEADERS = Object.freeze({
 });
 
 /** Session kinds whose requests carry the proof. */
-export const PROOF_SESSION_KINDS: ReadonlySet<string> = new Set(['quoravent-session', 'business-backend']);
+const PROOF_SESSION_KINDS: ReadonlySet<string> = new Set(['quoravent-session', 'business-backend']);
 
 const PREFIXED_NAMES = {
   sessionId: 'quoraventSessionId',
@@ -108,7 +108,7 @@ export function readRendererSessionProofFromUrl(address: string = currentHref())
  * Whether a request goes to the business-suite API: a path under the pages' API base, or an address under it on
  * this page's own origin or the suite's configured origin. The proof never goes to any other origin.
  */
-export function isBusinessSuiteApiUrl(url: string, locationHref: string = currentHref()): boolean {
+function isBusinessSuiteApiUrl(url: string, locationHref: string = currentHref()): boolean {
   const apiBase = resolvePagesApiBase();
   const text = toTrimmedText(url);
   if (!text) return false;

@@ -18,7 +18,7 @@ export async function refreshBusinessAccessTokenIfDue(snapshot: BusinessSessionS
   return true;
 }
 
-export const USER_LOCALE_PREFERENCE_PATH = '/user/preferences/locale';
+const USER_LOCALE_PREFERENCE_PATH = '/user/preferences/locale';
 
 export interface LocalePushDeps {
   getSnapshot: () => BusinessSessionSnapshot;
