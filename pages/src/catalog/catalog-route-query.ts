@@ -8,7 +8,7 @@ export interface CatalogListState {
   path: string;
 }
 
-export const CATALOG_DEFAULT_PAGE_SIZE = 100;
+const CATALOG_DEFAULT_PAGE_SIZE = 100;
 
 /** A single text value; a repeated key (a list) counts as absent. */
 function singleText(value: unknown): string {
