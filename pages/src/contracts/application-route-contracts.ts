@@ -61,7 +61,7 @@ export function buildEmbeddedSuiteLocalRuntime(
   };
 }
 
-export const SUITE_ENTRY_TARGET_FIELDS = [
+const SUITE_ENTRY_TARGET_FIELDS = [
   'target', 'appKey', 'functionRoute', 'ecosystemId', 'connectionId', 'suiteProfile',
   'solutionPackage', 'dududSuite', 'zezezezeAppRoot', 'dududRootScreen', 'dududScreenKey',
 ] as const;
@@ -134,7 +134,7 @@ function lookupSuiteRouteAlias(target: string) {
 }
 
 /** The canonical route of a suite route for a profile; the route stands as it is for any named profile. */
-export function resolveSuiteProfileCanonicalRoute(route: string, profile: Pick<SuiteRuntimeProfile, 'profileId'> | undefined): string | undefined {
+function resolveSuiteProfileCanonicalRoute(route: string, profile: Pick<SuiteRuntimeProfile, 'profileId'> | undefined): string | undefined {
   return profile && toTrimmedText(profile.profileId) && route.startsWith('/') ? route : undefined;
 }
 
