@@ -9,8 +9,8 @@ import {
 } from '../library/suite-runtime-profile';
 import { DEFAULT_SUPPORT_SURFACE_RULE, SUPPORT_SURFACE_RULES, type SupportSurfaceId, type SupportSurfaceLevel } from './support-surface-rules';
 
-export const DEPLOYMENT_PROFILE_SCHEMA = 'quoravent.deployment-profile/v1';
-export const DEPLOYMENT_DEFAULT_TIMEOUT_MS = 15_000;
+const DEPLOYMENT_PROFILE_SCHEMA = 'quoravent.deployment-profile/v1';
+const DEPLOYMENT_DEFAULT_TIMEOUT_MS = 15_000;
 
 export interface DeploymentProfile {
   schemaVersion: string;
@@ -80,7 +80,7 @@ export interface SupportSurfaceMode {
 const SURFACE_ORDER: readonly SupportSurfaceId[] = ['browse', 'spec', 'dsl', 'runtime', 'audit'];
 
 /** Known surface ids only, each once, in the order given. */
-export function normalizeSupportSurfaceList(list: readonly string[]): SupportSurfaceId[] {
+function normalizeSupportSurfaceList(list: readonly string[]): SupportSurfaceId[] {
   const out: SupportSurfaceId[] = [];
   for (const id of list) {
     if ((SURFACE_ORDER as readonly string[]).includes(id) && !out.includes(id as SupportSurfaceId)) out.push(id as SupportSurfaceId);
