@@ -23,14 +23,14 @@ export interface CapabilityReportScene { sceneId: string; specCount: number; tas
 export interface ReportRecord { record: Rec; file: string; mtimeMs: number }
 export interface CapabilityOperationScope { key: string; owner: string; project: string; workspace: string; app: string }
 
-export const TASKS_READ_LIMIT = 262_144;
-export const TASKS_COPY_LIMIT = 64;
-export const REPORT_SCENE_LIMIT = 80;
-export const INVENTORY_FRESH_MS = 30_000;
-export const ITERATION_STATE_VERSION = 1;
+const TASKS_READ_LIMIT = 262_144;
+const TASKS_COPY_LIMIT = 64;
+const REPORT_SCENE_LIMIT = 80;
+const INVENTORY_FRESH_MS = 30_000;
+const ITERATION_STATE_VERSION = 1;
 
 /** The short text of a command's output: its last non-JSON line, at most 200 characters. */
-export function summarizeCommandOutput(lines: string[]): string {
+function summarizeCommandOutput(lines: string[]): string {
   const last = [...lines].reverse().map((line) => String(line ?? '').trim()).find((line) => line && !/^[[{]/.test(line)) ?? '';
   return last.length > 200 ? `${last.slice(0, 199)}…` : last;
 }
@@ -50,9 +50,9 @@ export function resolveMatchLimit(value: unknown): number {
   return Math.max(1, Math.round(!Number.isFinite(number) || number === 0 ? 8 : number));
 }
 /** The text of a plan's tasks as a checklist, at most 64 lines. */
-export const buildTaskChecklist = (tasks: string[]) => tasks.slice(0, TASKS_COPY_LIMIT).map((task) => `- [ ] ${task}`).join('\n');
+const buildTaskChecklist = (tasks: string[]) => tasks.slice(0, TASKS_COPY_LIMIT).map((task) => `- [ ] ${task}`).join('\n');
 /** The old content without its trailing white space, then the checklist and one closing line feed. */
-export function appendChecklist(oldContent: string, checklist: string): string {
+function appendChecklist(oldContent: string, checklist: string): string {
   const head = oldContent.replace(/\s+$/, '');
   return head ? `${head}\n${checklist}\n` : `${checklist}\n`;
 }
@@ -90,9 +90,9 @@ export interface CapabilityViewDeps {
   clearTimer?: (handle: unknown) => void;
 }
 
-export const CAPABILITY_REPORT_SUFFIXES = ['candidate', 'capability-extract', 'score', 'capability-score', 'template', 'map', 'capability-map', 'registry', 'register', 'capability-register'];
-export const DEFAULT_CAPABILITY_MAPPING_FILE = '.zeq/metadata/capability-mapping.json';
-export const ITERATION_STORAGE_PREFIX = 'quoravent:capability-iteration:v1:';
+const CAPABILITY_REPORT_SUFFIXES = ['candidate', 'capability-extract', 'score', 'capability-score', 'template', 'map', 'capability-map', 'registry', 'register', 'capability-register'];
+const DEFAULT_CAPABILITY_MAPPING_FILE = '.zeq/metadata/capability-mapping.json';
+const ITERATION_STORAGE_PREFIX = 'quoravent:capability-iteration:v1:';
 
 /** The scene id a report file belongs to: its name without `.<suffix>.json`. */
 export function extractSceneIdFromReportFile(file: string, suffixes: string[]): string {

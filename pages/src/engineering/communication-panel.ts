@@ -20,7 +20,7 @@ import { postCommunicationMessage, readCommunicationInbox, type CommunicationRes
 type Rec = Record<string, unknown>;
 const text = toTrimmedText;
 
-export const LOCAL_TRIAL_CONVERSATION_ID = 'local-assistant';
+const LOCAL_TRIAL_CONVERSATION_ID = 'local-assistant';
 /** The pool's page-local state: the contacts added on this computer (and their follow/mute marks). */
 export const POOL_LOCAL_STATE_STORAGE_KEY = 'quoravent:engineering-communication:pool-local-state:v1';
 export const OUTBOX_FULL_TEXT = '发件箱已满：待投递、草稿和发送失败的消息已达上限，请先处理或重试这些消息后再发送。';
@@ -44,7 +44,7 @@ export const buildPeerScopeKey = (scope: AuthorityScope) => SCOPE_PARTS.filter((
 export const buildPeerContextFingerprint = (scope: AuthorityScope) =>
   [['rootDir', 'root='] as const, ...SCOPE_PARTS.map(([field, , label]) => [field, label] as const)].filter(([field]) => text(scope[field])).map(([field, label]) => `${label}${text(scope[field])}`).join(' · ');
 
-export function buildPeerAuthoritySourcePlaceholder(scope: AuthorityScope): Rec {
+function buildPeerAuthoritySourcePlaceholder(scope: AuthorityScope): Rec {
   const detail = '正在读取 peer/session authority source contract；真源返回前，系统继续按对端不可达处理。';
   return {
     state: 'loading', status: 'loading', liveState: 'peer_unreachable', failureCode: 'peer_unreachable', sourceVersion: 'peer-authority-source/v5', truthScope: 'backend-authority',
@@ -74,7 +74,7 @@ export async function readPeerAuthoritySource(scope: AuthorityScope, operation: 
   }
 }
 
-export function buildCollaborationAuthorizationPlaceholder(rootDir: string, scopeId = 'engineering.communication'): CollaborationAuthorizationState {
+function buildCollaborationAuthorizationPlaceholder(rootDir: string, scopeId = 'engineering.communication'): CollaborationAuthorizationState {
   const detail = text(rootDir)
     ? `正在读取 ${scopeId} 的授权租约状态；真源返回前，系统继续按阻断处理。`
     : '当前未提供工程工作区 rootDir，无法读取协作授权真源。系统不会回退到静态 scope 文案。';
@@ -82,7 +82,7 @@ export function buildCollaborationAuthorizationPlaceholder(rootDir: string, scop
 }
 
 /** The live view of a peer source: ready, authorization denied, or (anything else) the backend not available. */
-export function resolvePeerLiveView(conversation: CommunicationConversation | null, source: Rec): PeerLiveView {
+function resolvePeerLiveView(conversation: CommunicationConversation | null, source: Rec): PeerLiveView {
   const info = { liveState: text(source.liveState), failureCode: text(source.failureCode), evidenceText: text(source.evidenceText) || text(source.detail), actionLabel: text(source.recommendedActionLabel), actionRoute: text(source.recommendedRoute) };
   const build = info.liveState === 'ready' ? buildPeerReadyLiveView : info.liveState === 'authorization_denied' ? buildPeerAuthorizationDeniedLiveView : buildPeerBackendUnavailableLiveView;
   return build(conversation as never, info, '/maintenance/runtime', '查看运行时');
@@ -90,7 +90,7 @@ export function resolvePeerLiveView(conversation: CommunicationConversation | nu
 
 // Threads and messages ----------------------------------------------------------------------------------------
 
-export function resolveConversationThreadContext(conversation: CommunicationConversation, stored: MerchantCommunicationThread | undefined): MerchantCommunicationThread | null {
+function resolveConversationThreadContext(conversation: CommunicationConversation, stored: MerchantCommunicationThread | undefined): MerchantCommunicationThread | null {
   const own = toPlainRecord(conversation.threadContext);
   const chosen = stored ?? own;
   if (!chosen) return null;
@@ -124,12 +124,12 @@ export function toCommunicationDisplayMessage(message: ServiceMessage, signedInQ
 }
 
 /** The message content sent for a text and its attachments (names only: the files stay on this computer). */
-export function buildMessageContent(draftText: string, attachments: CommunicationAttachment[]): string {
+function buildMessageContent(draftText: string, attachments: CommunicationAttachment[]): string {
   const names = attachments.map((a) => a.name).filter(Boolean);
   return [draftText.trim(), names.length ? `[附件] ${names.join('、')}` : ''].filter(Boolean).join('\n');
 }
 /** A short digest of a record's content, so the service and the coordination proofs can name the same payload. */
-export function digestOfContent(content: string): string {
+function digestOfContent(content: string): string {
   let hash = 0x811c9dc5;
   for (const unit of new TextEncoder().encode(content)) { hash ^= unit; hash = Math.imul(hash, 0x01000193) >>> 0; }
   return `fnv1a32:${hash.toString(16).padStart(8, '0')}`;

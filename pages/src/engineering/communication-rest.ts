@@ -9,7 +9,7 @@ const text = toTrimmedText;
 const first = (...values: unknown[]) => values.map(text).find(Boolean) ?? '';
 const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : Number(value) || 0);
 const STATES = ['draft', 'queued', 'accepted', 'delivered', 'read', 'failed'];
-export const normalizeServiceDeliveryState = (value: unknown): DeliveryState | '' => { const state = text(value).toLowerCase(); return STATES.includes(state) ? (state as DeliveryState) : ''; };
+const normalizeServiceDeliveryState = (value: unknown): DeliveryState | '' => { const state = text(value).toLowerCase(); return STATES.includes(state) ? (state as DeliveryState) : ''; };
 
 export interface CommunicationRestClient {
   get<T = unknown>(path: string, params?: ApiV1Params): Promise<ApiV1Result<T>>;

@@ -12,14 +12,14 @@ const text = (value: unknown) => (typeof value === 'string' ? value.trim() : typ
 export const LOCAL_ASSISTANT_STORAGE_KEY = 'quoravent:engineering-communication:local-assistant:v1';
 export const THREAD_CONTEXT_STORAGE_KEY = 'quoravent:engineering-communication:thread-context:v1';
 export const OUTBOX_STORAGE_KEY = 'quoravent:engineering-communication:outbox:v1';
-export const LOCAL_ASSISTANT_SCHEMA = 'quoravent.engineering-communication.local-assistant/v1';
-export const THREAD_CONTEXT_SCHEMA = 'quoravent.engineering-communication.thread-context/v1';
-export const OUTBOX_SCHEMA = 'quoravent.engineering-communication.outbox/v1';
-export const DEFAULT_LOCAL_ASSISTANT_CAPS = { maxMessagesPerConversation: 200, maxBytes: 262_144 } as const;
-export const DEFAULT_THREAD_CONTEXT_CAPS = { maxConversations: 100, maxBytes: 131_072 } as const;
-export const DEFAULT_OUTBOX_CAPS = { maxMessagesPerConversation: 200, maxBytes: 262_144 } as const;
+const LOCAL_ASSISTANT_SCHEMA = 'quoravent.engineering-communication.local-assistant/v1';
+const THREAD_CONTEXT_SCHEMA = 'quoravent.engineering-communication.thread-context/v1';
+const OUTBOX_SCHEMA = 'quoravent.engineering-communication.outbox/v1';
+const DEFAULT_LOCAL_ASSISTANT_CAPS = { maxMessagesPerConversation: 200, maxBytes: 262_144 } as const;
+const DEFAULT_THREAD_CONTEXT_CAPS = { maxConversations: 100, maxBytes: 131_072 } as const;
+const DEFAULT_OUTBOX_CAPS = { maxMessagesPerConversation: 200, maxBytes: 262_144 } as const;
 
-export const DELIVERY_STATES = ['draft', 'queued', 'accepted', 'delivered', 'read', 'failed'] as const;
+const DELIVERY_STATES = ['draft', 'queued', 'accepted', 'delivered', 'read', 'failed'] as const;
 export type DeliveryState = (typeof DELIVERY_STATES)[number];
 // Only records that reached the other side may be dropped to meet a cap; a draft, queued or failed one still
 // holds the user's words, which nothing else keeps.
@@ -62,7 +62,7 @@ const normalizeDeliveryState = (value: unknown, fallback: DeliveryState): Delive
   return (DELIVERY_STATES as readonly string[]).includes(state) ? (state as DeliveryState) : fallback;
 };
 
-export function normalizeCommunicationAttachment(value: unknown): CommunicationAttachment | null {
+function normalizeCommunicationAttachment(value: unknown): CommunicationAttachment | null {
   const entry = rec(value);
   const name = text(entry.name);
   if (!name) return null;
@@ -71,7 +71,7 @@ export function normalizeCommunicationAttachment(value: unknown): CommunicationA
 }
 const attachmentsOf = (value: unknown) => (Array.isArray(value) ? value.map(normalizeCommunicationAttachment).filter((a): a is CommunicationAttachment => a !== null) : []);
 
-export function normalizeCommunicationDraft(value: unknown): CommunicationDraft | null {
+function normalizeCommunicationDraft(value: unknown): CommunicationDraft | null {
   const entry = typeof value === 'string' ? { text: value } : rec(value);
   const draftText = typeof entry.text === 'string' && entry.text.trim() ? entry.text : '';
   const attachments = attachmentsOf(entry.attachments);
@@ -105,7 +105,7 @@ function enforceByteCap<T>(conversations: Record<string, T[]>, maxBytes: number,
 
 // Local trial conversations ---------------------------------------------------------------------------------
 
-export function normalizeLocalAssistantMessage(value: unknown): LocalAssistantMessage | null {
+function normalizeLocalAssistantMessage(value: unknown): LocalAssistantMessage | null {
   const entry = rec(value);
   if (text(entry.source) !== 'local-assistant') return null;
   const content = text(entry.content);
@@ -160,7 +160,7 @@ export function normalizeLocalAssistantConversations(conversations: unknown, opt
 
 // Outbox -------------------------------------------------------------------------------------------------
 
-export function normalizeOutboxRecord(value: unknown): CommunicationOutboxRecord | null {
+function normalizeOutboxRecord(value: unknown): CommunicationOutboxRecord | null {
   const entry = rec(value);
   const clientMessageId = text(entry.clientMessageId);
   const id = text(entry.id) || clientMessageId;
@@ -232,7 +232,7 @@ export function normalizeThreadContextEntry(value: unknown, options: { now?: () 
   };
 }
 
-export function normalizeThreadContextState(value: unknown): ThreadContextState {
+function normalizeThreadContextState(value: unknown): ThreadContextState {
   const state = rec(value);
   const threadContexts: Record<string, MerchantCommunicationThread> = {};
   const drafts: Record<string, CommunicationDraft> = {};

@@ -5,12 +5,12 @@ import { requestMaintenanceFileAction } from '../bridge/maintenance-wrappers';
 import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge';
 import { buildUnavailableDirectoryBaselineResult, type PlannedBaselineEntry, type ProjectManagementDirectoryBaselineResult } from './section-home';
 
-export const PROJECT_MANAGEMENT_DIRECTORIES = ['.zeq/specs', 'docs/project-management', 'docs/project-management/decisions'] as const;
-export const PROJECT_MANAGEMENT_FILES: ReadonlyArray<{ path: string; content: string }> = [
+const PROJECT_MANAGEMENT_DIRECTORIES = ['.zeq/specs', 'docs/project-management', 'docs/project-management/decisions'] as const;
+const PROJECT_MANAGEMENT_FILES: ReadonlyArray<{ path: string; content: string }> = [
   { path: 'docs/project-management/README.md', content: '# 项目管理\n\n本目录存放工程计划、里程碑与交付记录；规格与任务在 `.zeq/specs/` 下。\n' },
   { path: 'docs/project-management/decisions/README.md', content: '# 决策记录\n\n每项决策一份文件：背景、选项、结论与日期。\n' },
 ];
-export const BASELINE_UNAVAILABLE_NOTE = '当前为 Web 模式，无法初始化项目管理目录；请在桌面端打开工程工作区。';
+const BASELINE_UNAVAILABLE_NOTE = '当前为 Web 模式，无法初始化项目管理目录；请在桌面端打开工程工作区。';
 
 export interface BaselineFileBridge {
   available: () => boolean;
@@ -20,7 +20,7 @@ export interface BaselineFileBridge {
   createFile: (path: string, content: string) => Promise<boolean>;
 }
 
-export const desktopBaselineFileBridge: BaselineFileBridge = {
+const desktopBaselineFileBridge: BaselineFileBridge = {
   available: () => Boolean(findBridgeOperation(getDesktopBridge(), 'executeMaintenanceFileAction')),
   directoryExists: async (path) => (await fetchWorkspaceDirectoryListing(path)).ok,
   fileExists: async (path) => { const read = await fetchWorkspaceTextFile(path, 8_192); return read.ok || !/file not found/i.test(read.error ?? ''); },

@@ -9,7 +9,7 @@ type Rec = Record<string, unknown>;
 const text = toTrimmedText;
 const textList = (value: unknown) => (Array.isArray(value) ? value.map(text).filter(Boolean) : []);
 
-export const EXPLORER_REFRESH_EVENT = 'engineering-explorer-refresh-request';
+const EXPLORER_REFRESH_EVENT = 'engineering-explorer-refresh-request';
 export const PORTFOLIO_FAILURE_TEXT = 'Failed to load workspace project portfolio';
 export const PORTFOLIO_CACHE_MS = 15_000;
 
@@ -31,7 +31,7 @@ export interface PortfolioProjectEntry { projectRoot?: unknown; projectName?: un
 export const normalizeWorkspacePath = (value: unknown) => { const path = text(value).replace(/\\/g, '/'); return path.length > 1 ? path.replace(/\/+$/, '') : path; };
 const norm = (value: unknown) => text(value).toLowerCase();
 
-export function deriveProjectPortfolioFlags(project: PortfolioProjectEntry) {
+function deriveProjectPortfolioFlags(project: PortfolioProjectEntry) {
   const root = normalizeWorkspacePath(project.projectRoot);
   const provenance = norm(project.provenance);
   const availability = norm(project.availability);
@@ -56,7 +56,7 @@ export function buildProjectPreviewFromPortfolioProject(project: PortfolioProjec
   };
 }
 
-export function previewsEqual(a: EngineeringProjectPreview | null, b: EngineeringProjectPreview | null): boolean {
+function previewsEqual(a: EngineeringProjectPreview | null, b: EngineeringProjectPreview | null): boolean {
   if (!a || !b) return a === b;
   return (Object.keys(a) as Array<keyof EngineeringProjectPreview>).every((key) => (Array.isArray(a[key]) ? (a[key] as string[]).length === (b[key] as string[]).length && (a[key] as string[]).every((v, i) => v === (b[key] as string[])[i]) : a[key] === b[key]));
 }
