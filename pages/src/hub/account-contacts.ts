@@ -18,19 +18,19 @@ export interface AccountContactsBridge {
   remark?: (input: Rec) => Promise<unknown>;
 }
 
-export function getAccountContacts(): AccountContactsBridge | undefined {
+function getAccountContacts(): AccountContactsBridge | undefined {
   const value = (globalThis as { accountContacts?: unknown }).accountContacts;
   return value && typeof value === 'object' ? (value as AccountContactsBridge) : undefined;
 }
 
 /** The user's remark rules, checked before anything is sent: at most 64 characters, no control character. */
-export const REMARK_MAX_CODE_POINTS = 64;
+const REMARK_MAX_CODE_POINTS = 64;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 export function checkContactRemark(remark: string): '' | 'social-remark-invalid' {
   const trimmed = remark.trim();
   return [...trimmed].length > REMARK_MAX_CODE_POINTS || CONTROL.test(trimmed) ? 'social-remark-invalid' : '';
 }
-export const IDENTIFIER_MAX_LENGTH = 254;
+const IDENTIFIER_MAX_LENGTH = 254;
 export function checkContactIdentifier(identifier: string): '' | 'social-identifier-invalid' {
   return identifier.length > IDENTIFIER_MAX_LENGTH || !identifier.trim() ? 'social-identifier-invalid' : '';
 }

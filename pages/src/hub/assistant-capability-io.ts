@@ -7,9 +7,9 @@ import { buildEnvironmentPresenceCommand, ENVIRONMENT_VARIABLE_NAME } from '@sha
 
 export { buildEnvironmentPresenceCommand };
 
-export const AUTH_POLICY_FILE = '.zeq/config/authorization-policy.json';
-export const STUDIO_SECURITY_FILE = '.zeq/config/studio-security.json';
-export const INTERACTIVE_GATE_VARIABLE = 'ZEQ_INTERACTIVE_AUTH_PASSWORD_SHA256';
+const AUTH_POLICY_FILE = '.zeq/config/authorization-policy.json';
+const STUDIO_SECURITY_FILE = '.zeq/config/studio-security.json';
+const INTERACTIVE_GATE_VARIABLE = 'ZEQ_INTERACTIVE_AUTH_PASSWORD_SHA256';
 const POLICY_READ_LIMIT = 65_536;
 const GOAL_TEXT_LIMIT = 240;
 
@@ -30,7 +30,7 @@ export interface AuthConfigReport {
 const isObject = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
 /** The boolean reading of a policy member: true, "true", "1", "yes", "on" and 1 enable; anything else does not. */
-export function readPolicyFlag(value: unknown): boolean {
+function readPolicyFlag(value: unknown): boolean {
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return value === 1;
   return ['true', '1', 'yes', 'on'].includes(normalizeTextInput(value).toLowerCase());

@@ -49,15 +49,15 @@ export interface CapabilityCard {
 }
 export interface CapabilityMatch { event: CommunicationEvent; manifest: ApplicationCapabilityManifest; capability: ApplicationCapability }
 
-export const HUB_DSL_SOURCE_PATH = '.zeq/dsl/packs/quoravent-hub/hub-ontology-layer.dsl.yaml';
-export const HUB_DSL_RUNTIME = 'buildQuoraventHubOntologyLayerDslSource';
+const HUB_DSL_SOURCE_PATH = '.zeq/dsl/packs/quoravent-hub/hub-ontology-layer.dsl.yaml';
+const HUB_DSL_RUNTIME = 'buildQuoraventHubOntologyLayerDslSource';
 export const HUB_DSL_DOCUMENT_TEST_ID = 'quoravent-hub-dsl-source';
 export const ZIVE_PROTOTYPE_URL = 'http://127.0.0.1:5174/tresk/four-screen';
-export const ZIVE_HEALTH_PROBE_URL = 'http://127.0.0.1:5174/health';
-export const STANDARD_ORDER_ID = 'QV_SO_STD_0001';
+const ZIVE_HEALTH_PROBE_URL = 'http://127.0.0.1:5174/health';
+const STANDARD_ORDER_ID = 'QV_SO_STD_0001';
 
 /** The hub function's governed-action DSL text: what the function may do and where its audit goes. */
-export function buildHubFunctionDslSource(row: HubNativeCapabilityDefinition): string {
+function buildHubFunctionDslSource(row: HubNativeCapabilityDefinition): string {
   return [
     'apiVersion: quoravent.aios.dsl/v0.1', 'kind: governed-action', 'metadata:', `  id: quoravent.hub.${row.key}.governed-action`, `  label: "${row.label}"`,
     'intent:', `  objectRefs:`, `    - "capability:${row.capabilityId}"`, 'context:', `  route: "${row.route}"`, 'effects:', '  writes: page-confirmed-only',
@@ -65,7 +65,7 @@ export function buildHubFunctionDslSource(row: HubNativeCapabilityDefinition): s
   ].join('\n');
 }
 
-export function buildHubCapabilityConnectorBindings(row: HubNativeCapabilityDefinition): CapabilityConnectorBinding[] {
+function buildHubCapabilityConnectorBindings(row: HubNativeCapabilityDefinition): CapabilityConnectorBinding[] {
   const target = buildHubWorkbenchTarget(row.route).href;
   return [
     { kind: 'quoravent-route', target, permission: `quoravent-hub.${row.key}.open`, failureMode: `只能打开Quoravent中心${row.label}功能，不回退到 Dudud 套件账号或非当前 source-only DSL 表面。`, auditLabel: `Quoravent中心${row.label}打开` },
@@ -73,7 +73,7 @@ export function buildHubCapabilityConnectorBindings(row: HubNativeCapabilityDefi
   ];
 }
 
-export function buildHubCapabilityDslContract(row: HubNativeCapabilityDefinition): CapabilityDslContract {
+function buildHubCapabilityDslContract(row: HubNativeCapabilityDefinition): CapabilityDslContract {
   return {
     id: `quoravent.hub.${row.key}.governed-action`, label: `${row.label} DSL`, route: row.route, summary: row.resultSummary, source: buildHubFunctionDslSource(row),
     sourceLabel: 'source-only governed-action', sourcePath: HUB_DSL_SOURCE_PATH, runtime: HUB_DSL_RUNTIME, documentTestId: HUB_DSL_DOCUMENT_TEST_ID,
@@ -184,7 +184,7 @@ const cardStateOf = (event: CommunicationEvent, capability: ApplicationCapabilit
 
 export const buildCapabilityCardId = (eventId: string, capabilityId: string) => `card.${eventId}.${capabilityId}`.replace(/[^A-Za-z0-9_.-]+/g, '-');
 
-export function normalizeEmbedPolicy(policy: Partial<CapabilityEmbedPolicy> | undefined): CapabilityEmbedPolicy {
+function normalizeEmbedPolicy(policy: Partial<CapabilityEmbedPolicy> | undefined): CapabilityEmbedPolicy {
   const list = (value: unknown) => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && item.trim() !== '').map((item) => item.trim()) : []);
   const word = (value: unknown) => (typeof value === 'string' && value.trim() ? value.trim() : 'unknown');
   return {
@@ -267,7 +267,7 @@ export function buildCapabilityCardWriteback(card: CapabilityCard | null | undef
 
 export interface ZiveCommunicationStage { id: string; label: string; summary: string; evidenceRefs: string[]; guardrail: string }
 
-export function buildZiveCommunicationStages(input: { eventLabels: string[]; primaryCard: CapabilityCard; openPrototypeCard?: CapabilityCard; result?: CapabilityWritebackResult | null; prototypeUrl: string; healthProbeUrl: string }): ZiveCommunicationStage[] {
+function buildZiveCommunicationStages(input: { eventLabels: string[]; primaryCard: CapabilityCard; openPrototypeCard?: CapabilityCard; result?: CapabilityWritebackResult | null; prototypeUrl: string; healthProbeUrl: string }): ZiveCommunicationStage[] {
   const titles = uniqueTexts([input.primaryCard.title, input.openPrototypeCard?.title], 2).join(' / ');
   return [
     { id: 'communication-recognition', label: '沟通识别', summary: uniqueTexts(input.eventLabels, 8).join(' / ') || '药代药谢沟通事件', evidenceRefs: [...input.primaryCard.evidenceRefs], guardrail: '只识别业务事件，不给出医疗执行结论。' },

@@ -36,7 +36,7 @@ export const normalizeCommunicationText = (value: unknown) => (typeof value === 
 
 const DEFAULT_CONFIDENCE_BASE = 0.68;
 /** Each satisfied signal adds 0.06 to the base; no recognition is ever certain. */
-export function gradeConfidence(count: number, base = DEFAULT_CONFIDENCE_BASE): number {
+function gradeConfidence(count: number, base = DEFAULT_CONFIDENCE_BASE): number {
   return Math.min(0.95, Math.round((base + 0.06 * Math.max(0, count)) * 100) / 100);
 }
 
@@ -125,7 +125,7 @@ function addressesHub(raw: string): boolean {
 
 const ORDER_REFERENCE = /\b(SO-\d{4,}|QV_SO_STD_\d{4,})\b/i;
 
-export function recognizeCustomerOrderReviewEvents(normalized: string, sourceMessageId: string, raw: string): CommunicationEvent[] {
+function recognizeCustomerOrderReviewEvents(normalized: string, sourceMessageId: string, raw: string): CommunicationEvent[] {
   const a = containsAny(normalized, ['标准订单', '标准销售订单', '订单核对', '订单复核', '订单管理', 'so-0001', 'qv_so_std_0001']);
   const b = containsAny(normalized, ['商品', '行项', '分部', '履约', '发运', '发票', '审批', '审计', '对得上', '核对']);
   const reference = ORDER_REFERENCE.exec(raw);
@@ -144,7 +144,7 @@ export function recognizeCustomerOrderReviewEvents(normalized: string, sourceMes
   }, sourceMessageId, raw)];
 }
 
-export function recognizeSupplierDiscoveryBoundaryEvents(normalized: string, sourceMessageId: string, raw: string): CommunicationEvent[] {
+function recognizeSupplierDiscoveryBoundaryEvents(normalized: string, sourceMessageId: string, raw: string): CommunicationEvent[] {
   const a = containsAny(normalized, ['Xelbrinth', '供需', '服务商', '报价', '公允价', '我的供需', '我的交易']);
   const b = containsAny(normalized, ['找供应商', '匹配供应商', '候选供应商', '供应方']);
   if (!a && !b) return [];
@@ -181,7 +181,7 @@ export function recognizeHubCapabilityEvents(normalized: string, sourceMessageId
   return selected.map((row) => hubEvent(row, gradeConfidence([true, specific(row)].filter(Boolean).length, 0.74), [`出现${row.label}或Quoravent中心官方发布能力语义`, 'Quoravent中心原生功能均已登记 source-only governed-action DSL'], sourceMessageId, raw));
 }
 
-export function recognizeProjectWorkbenchEvents(_normalized: string, sourceMessageId: string, raw: string): CommunicationEvent[] {
+function recognizeProjectWorkbenchEvents(_normalized: string, sourceMessageId: string, raw: string): CommunicationEvent[] {
   if (!PROJECT_WORKBENCH_TEXT.test(raw)) return [];
   return [completeEvent({
     suffix: 'quoravent-project-workbench-open', eventType: 'data-request', label: '项目工作台入口事件', confidence: 0.86,
@@ -206,7 +206,7 @@ export function recognizeBusinessSuiteEvents(normalized: string, sourceMessageId
   }, sourceMessageId, raw)];
 }
 
-export function recognizeSuitePlatformEntryEvents(normalized: string, sourceMessageId: string, raw: string): CommunicationEvent[] {
+function recognizeSuitePlatformEntryEvents(normalized: string, sourceMessageId: string, raw: string): CommunicationEvent[] {
   return SUITE_PLATFORM_ENTRIES.filter((entry) => matchesSuitePlatformEntry(raw, entry)).map((entry) => {
     const suiteLabel = resolveSuiteLabelPrefix(entry.suiteId);
     const aliased = normalized.includes(normalizeCommunicationText(entry.assistantAlias));
@@ -224,7 +224,7 @@ export function recognizeSuitePlatformEntryEvents(normalized: string, sourceMess
   });
 }
 
-export function buildFiveTabContentEvent(entry: ApplicationCatalogEntry, sourceMessageId: string, raw: string, explicit: boolean): CommunicationEvent {
+function buildFiveTabContentEvent(entry: ApplicationCatalogEntry, sourceMessageId: string, raw: string, explicit: boolean): CommunicationEvent {
   return completeEvent({
     suffix: `${entry.appKey}-five-tab-content`, eventType: explicit ? 'data-request' : 'object-reference', label: `${entry.label}五联内容打开事件`,
     confidence: gradeConfidence([explicit, true].filter(Boolean).length, 0.72),
@@ -257,7 +257,7 @@ export function recognizeDududRiskEvents(normalized: string, sourceMessageId: st
   return events;
 }
 
-export function recognizeLabSampleReviewEvents(normalized: string, sourceMessageId: string, raw: string): CommunicationEvent[] {
+function recognizeLabSampleReviewEvents(normalized: string, sourceMessageId: string, raw: string): CommunicationEvent[] {
   if (!containsAny(normalized, ['样本复核', 'sample review'])) return [];
   return [completeEvent({
     suffix: 'lab-sample-review', eventType: 'process-node', label: '用户引入项目样本复核事件', confidence: 0.74,

@@ -5,11 +5,11 @@ import { reactive } from 'vue';
 import { normalizeTextInput } from '@shared/text';
 import { toPlainRecord } from '../text/page-text-helpers';
 
-export const PUBLIC_ACCOUNT_CODES = [
+const PUBLIC_ACCOUNT_CODES = [
   'request-conflict', 'signed-out', 'account-changed', 'not-authorized', 'invalid-input', 'account-network', 'account-timeout',
   'profile-username-invalid', 'profile-username-taken', 'profile-role-unsupported', 'account-unavailable',
 ] as const;
-export const USERNAME_PATTERN = /^[a-z][a-z0-9_-]{2,31}$/;
+const USERNAME_PATTERN = /^[a-z][a-z0-9_-]{2,31}$/;
 export const DEVICE_LOGIN_POLL_MS = 3_000;
 
 export type CustomerAccountAction = 'status' | 'begin' | 'reopen' | 'poll' | 'logout' | 'orders' | 'list';

@@ -7,8 +7,8 @@ import { buildQuoraventHubOntologyLayerDslSource as buildSectionOntologyLayerSou
 import { HUB_APP_KEY, HUB_FUNCTION_ROUTES, HUB_SECTION_KEYS, isHubFunctionRoute, resolveHubSectionKey, type HubSectionKey } from './hub-routes';
 
 export const HUB_DSL_DOCUMENT_TEST_ID = 'quoravent-hub-dsl-document-viewer';
-export const FIVE_TAB_WORKBENCH_SPEC_REF = '.zeq/specs/application-five-tab-workbench';
-export const MODEL_GATEWAY_ENABLED_STORAGE_KEY = 'quoravent:hub:model-gateway:enabled';
+const FIVE_TAB_WORKBENCH_SPEC_REF = '.zeq/specs/application-five-tab-workbench';
+const MODEL_GATEWAY_ENABLED_STORAGE_KEY = 'quoravent:hub:model-gateway:enabled';
 export const HUB_OPTIONAL_CAPABILITY_EVENT = 'quoravent-hub:optional-capability-changed';
 
 const FIXED_SPEC_REFS = ['.zeq/specs/quoravent-hub-governed-actions', '.zeq/specs/runtime-discovery-safe-probes'];
@@ -37,7 +37,7 @@ const SECTION_TEXTS: Record<HubSectionKey, [label: string, summary: string, audi
   'timeline-governance': ['时间线治理', '会话时间线与治理记录。', '只读展示时间线证据。'],
 };
 
-export const HUB_SECTIONS: readonly HubSection[] = HUB_SECTION_KEYS.map((key) => ({ key, route: routeOf(key), label: SECTION_TEXTS[key][0], summary: SECTION_TEXTS[key][1], auditBoundaryLabel: SECTION_TEXTS[key][2] }));
+const HUB_SECTIONS: readonly HubSection[] = HUB_SECTION_KEYS.map((key) => ({ key, route: routeOf(key), label: SECTION_TEXTS[key][0], summary: SECTION_TEXTS[key][1], auditBoundaryLabel: SECTION_TEXTS[key][2] }));
 
 /** The hub section of a function route; a route the hub does not know is refused. */
 export function resolveHubSection(route: unknown): HubSection {
@@ -51,7 +51,7 @@ function yamlId(value: unknown): string {
 }
 
 /** A double-quoted YAML scalar; JSON's string escaping is valid YAML. */
-export const quoteYamlScalar = (value: unknown) => JSON.stringify(typeof value === 'string' ? value : normalizeTextInput(value));
+const quoteYamlScalar = (value: unknown) => JSON.stringify(typeof value === 'string' ? value : normalizeTextInput(value));
 
 export interface SemanticStep {
   nodeId?: unknown;

@@ -108,7 +108,7 @@ export function parseOfficialIssueAction(value: unknown): OfficialIssueAction | 
   return null;
 }
 
-export const OFFICIAL_ISSUE_STATUS: Readonly<Record<Exclude<OfficialIssueActionKind, 'list'>, string>> = { claim: 'triaged', start_fix: 'in_progress', mark_released: 'resolved', close: 'closed', reopen: 'in_progress' };
+const OFFICIAL_ISSUE_STATUS: Readonly<Record<Exclude<OfficialIssueActionKind, 'list'>, string>> = { claim: 'triaged', start_fix: 'in_progress', mark_released: 'resolved', close: 'closed', reopen: 'in_progress' };
 
 export interface OfficialIssueService {
   list: () => Promise<unknown>;
@@ -121,7 +121,7 @@ function unwrapAnswer(answer: unknown): Rec {
   return { ...data, ...record, ok: record.ok === true && data.ok !== false, error: text(record.error) || text(data.error), message: text(record.message) || text(data.message) };
 }
 
-export const bridgeOfficialIssueService: OfficialIssueService = {
+const bridgeOfficialIssueService: OfficialIssueService = {
   list: async () => unwrapAnswer(await callBridge('listQuoraventOfficialIssues', { page: 1 })),
   change: async (action) => unwrapAnswer(await callBridge('manageQuoraventOfficialIssue', { ...action, status: OFFICIAL_ISSUE_STATUS[action.action as Exclude<OfficialIssueActionKind, 'list'>] })),
 };
@@ -181,7 +181,7 @@ const stateOf = (answer: unknown): ShellUpdateState => {
   return { ok: record.ok !== false, status: text(record.status), available: record.available === true, currentVersion: text(record.currentVersion), latestVersion: text(record.latestVersion), message: text(record.message) || text(record.error) };
 };
 
-export function createBridgeShellVersionCollaborators(): Omit<ShellVersionCollaborators, 'defer'> {
+function createBridgeShellVersionCollaborators(): Omit<ShellVersionCollaborators, 'defer'> {
   return {
     getState: async () => stateOf(await callBridge('getQuoraventShellUpdateState')),
     check: async () => stateOf(await callBridge('checkQuoraventShellUpdate', { source: 'zeq-command' })),
@@ -303,11 +303,11 @@ export function buildCurrentProjectReply(input: LocalTurnAnswerInput): string {
   return lines.join('\n');
 }
 
-export function buildProjectListEntryReply(input: LocalTurnAnswerInput): string {
+function buildProjectListEntryReply(input: LocalTurnAnswerInput): string {
   return [`已识别为项目列表入口：\`${projectNameOf(input, '当前项目')}\`。`, '', '下方 ZEQ 能力卡片会提供项目工作台打开入口；本轮不创建 spec，也不执行项目列表命令。'].join('\n');
 }
 
-export function buildApplicationIntroductionReply(input: LocalTurnAnswerInput): string {
+function buildApplicationIntroductionReply(input: LocalTurnAnswerInput): string {
   const lines = [
     `\`${projectNameOf(input, '当前应用')}\` 是当前 ZEQ 聚焦的应用工作台，用来围绕项目上下文推进规格、证据、任务和核验协作。`, '', '主要能力：',
     '- 管理 spec、证据材料、任务记录和核验结论。', '- 结合当前项目与页面上下文发起 ZEQ 对话，定位问题并给出下一步建议。', '- 在需要推进时把对话结果沉淀到对应 spec，形成可追踪的协作凭证。',
@@ -333,7 +333,7 @@ export function buildCurrentPageReply(input: LocalTurnAnswerInput): string {
   return [`当前页面 route 是：\`${route}\``, `一句话主题：${theme}`].join('\n');
 }
 
-export function buildAssistantIdentityReply(input: LocalTurnAnswerInput): string {
+function buildAssistantIdentityReply(input: LocalTurnAnswerInput): string {
   const lines = ['我是当前工程页里的研发协作助手，可以直接围绕你当前可见的项目、spec 与任务继续分析、修复、验证和推进。', '', `所在项目：\`${projectNameOf(input, '当前项目')}\``, `所在 route：\`${text(input.routePath) || '/'}\``];
   if (text(input.specId)) lines.push(`聚焦 spec：\`${text(input.specId)}\``);
   if (text(input.doc)) lines.push(`聚焦文档：\`${text(input.doc)}\``);
@@ -351,7 +351,7 @@ export function buildCurrentModelReply(input: LocalTurnAnswerInput): string {
   return lines.join('\n');
 }
 
-export function buildApplicationInvocationReply(value: unknown): LocalTurnAnswer | null {
+function buildApplicationInvocationReply(value: unknown): LocalTurnAnswer | null {
   const raw = text(value);
   if (!resolvePreferredApplicationKey(raw)) return null;
   const experience = buildCommunicationCapabilityExperience(raw, { sourceMessageId: 'zeq-communication-immediate', preferredAppKey: resolveCapabilityAppKey(raw) });
@@ -388,7 +388,7 @@ export function needsActiveModelFacts(value: unknown): boolean {
 }
 
 /** The families answered at once, in a fixed order; each gives its own feedback line. */
-export function answerSynchronousFamilies(input: LocalTurnAnswerInput): LocalTurnAnswer | null {
+function answerSynchronousFamilies(input: LocalTurnAnswerInput): LocalTurnAnswer | null {
   const raw = text(input.rawInput);
   if (!raw) return null;
   const kind = classifyLocalQuestionKind(raw);

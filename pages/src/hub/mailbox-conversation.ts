@@ -9,7 +9,7 @@ import { imagePolicy, MailboxImageError, normalizeImages as normalizeSharedImage
 export type CheckedImages = { ok: true; images: MailboxImage[] } | { ok: false; error: string };
 
 /** The mailbox image rules the main process applies, as a value: the cleaned list or the error code. */
-export function checkMailboxImages(value: unknown): CheckedImages {
+function checkMailboxImages(value: unknown): CheckedImages {
   try {
     return { ok: true, images: normalizeSharedImages(value ?? undefined) };
   } catch (thrown) {
@@ -50,7 +50,7 @@ export interface MailboxSnapshot {
 type MailboxCall = (payload: Record<string, unknown>) => Promise<unknown>;
 export type AccountMailboxBridge = Partial<Record<MailboxAction, MailboxCall>>;
 
-export function getAccountMailbox(): AccountMailboxBridge | undefined {
+function getAccountMailbox(): AccountMailboxBridge | undefined {
   const value = (globalThis as { accountMailbox?: unknown }).accountMailbox;
   return value && typeof value === 'object' ? (value as AccountMailboxBridge) : undefined;
 }
@@ -59,7 +59,7 @@ export function getAccountMailbox(): AccountMailboxBridge | undefined {
 const AVAILABILITY_CODES = ['support-unavailable', 'social-unavailable', 'support-receive-unavailable', 'support-network', 'support-timeout', 'social-network', 'social-timeout'];
 const NOT_SET_UP_CODES = ['support-unavailable', 'social-unavailable'];
 /** Refusals before anything was submitted: the message goes and the unedited draft returns. */
-export const REFUSED_SEND_CODES = [
+const REFUSED_SEND_CODES = [
   'support-message-invalid', 'support-message-conflict', 'support-images-unavailable', 'support-images-limit', 'support-image-invalid',
   'signed-out', 'account-changed', 'not-authorized', 'desktop-required',
 ];

@@ -7,7 +7,7 @@ import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../br
 import { toPlainRecord } from '../text/page-text-helpers';
 import type { AgentConfigProfile } from './model-profiles';
 
-export const CHAT_CHECK_TIMEOUT_MS = 30_000;
+const CHAT_CHECK_TIMEOUT_MS = 30_000;
 const CHECK_MESSAGE = 'Reply with OK.';
 
 type ProfileLike = Partial<AgentConfigProfile> & Record<string, unknown>;
@@ -35,7 +35,7 @@ export interface ModelProbeResult {
 /** The connection fields the main process reads; page-only fields (labels, receipts) stay home. */
 const PROBE_PROFILE_FIELDS = ['id', 'name', 'provider', 'executionBackend', 'endpoint', 'model', 'apiKey', 'apiKeyConfigured', 'proxyEnabled', 'proxyMode', 'proxyUrl', 'transport', 'authMode', 'requiresOpenaiAuth', 'customHeadersJson', 'customBodyJson', 'authJson', 'reasoningEffort', 'enabled'] as const;
 
-export function toProbeProfile(profile: ProfileLike): Record<string, unknown> {
+function toProbeProfile(profile: ProfileLike): Record<string, unknown> {
   return Object.fromEntries(PROBE_PROFILE_FIELDS.filter((field) => profile[field] !== undefined).map((field) => [field, JSON.parse(JSON.stringify(profile[field]))]));
 }
 

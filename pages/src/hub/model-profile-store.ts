@@ -59,7 +59,7 @@ function defaultState(): ModelProfileState {
 }
 
 /** How often the page reads the state again while the main process's start-up probe runs. */
-export const REVERIFICATION_POLL_MS = 500;
+const REVERIFICATION_POLL_MS = 500;
 
 export function createModelProfileStoreRuntime(deps: ModelProfileStoreDeps = {}) {
   const storage = deps.storage === undefined ? (typeof localStorage === 'undefined' ? null : localStorage) : deps.storage;

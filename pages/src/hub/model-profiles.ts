@@ -15,10 +15,10 @@ export type ProfileTransport = 'openai-compatible' | 'anthropic-compatible' | 'g
 export const MASKED_SECRET = '********';
 export const AUTH_JSON_KEY_FIELDS_FOR_SAVE: readonly string[] = AUTH_JSON_KEY_FIELDS;
 /** Built-in profiles that were removed for good; a stored state never brings them back. */
-export const RETIRED_BUILTIN_PROFILE_IDS = ['profile-local-gpt-oss-20b'] as const;
+const RETIRED_BUILTIN_PROFILE_IDS = ['profile-local-gpt-oss-20b'] as const;
 export const DEFAULT_PROFILE_ID = 'profile-quoravent-runtime-openai';
 /** The terminal option every interactive Codex start gets, so its output stays in the scroll-back. */
-export const CODEX_TERMINAL_OPTION = '--no-alt-screen';
+const CODEX_TERMINAL_OPTION = '--no-alt-screen';
 
 export interface ProviderPreset {
   name: string;
@@ -280,7 +280,7 @@ export function hasProfileCredential(profile: unknown): boolean {
 }
 
 let idCounter = 0;
-export function createProfileId(now: number = Date.now()): string {
+function createProfileId(now: number = Date.now()): string {
   idCounter = (idCounter + 1) % 1_296;
   return `profile-${now.toString(36)}-${idCounter.toString(36).padStart(2, '0')}${Math.random().toString(36).slice(2, 8)}`;
 }
@@ -367,7 +367,7 @@ const HISTORY_MODES = ['spec', 'scene'];
 const OPS_ENGINES = ['zeq'];
 export const DEFAULT_RUNTIME: ModelProfileRuntimeSettings = Object.freeze({ maxParallelAgents: 2, queueEnabled: true, historyMode: 'spec', opsEngine: 'zeq' });
 
-export function normalizeRuntimeSettings(value: unknown): ModelProfileRuntimeSettings {
+function normalizeRuntimeSettings(value: unknown): ModelProfileRuntimeSettings {
   const record = isPlainRecord(value) ? value : {};
   const parallel = Math.trunc(finiteOr(typeof record.maxParallelAgents === 'string' ? Number(record.maxParallelAgents) : record.maxParallelAgents, DEFAULT_RUNTIME.maxParallelAgents));
   const historyMode = normalizeTextInput(record.historyMode).toLowerCase();

@@ -43,7 +43,7 @@ export interface CommunicationPoolConversation {
 
 // Message labels ---------------------------------------------------------------------------------------------
 
-export const lastConversationMessage = (conversation: Pick<CommunicationPoolConversation, 'messages'> | null | undefined) => conversation?.messages?.at(-1) ?? null;
+const lastConversationMessage = (conversation: Pick<CommunicationPoolConversation, 'messages'> | null | undefined) => conversation?.messages?.at(-1) ?? null;
 
 const DELIVERY_LABELS: Record<string, string> = { draft: '草稿', queued: '待投递', accepted: '已接收', delivered: '已送达', read: '已读', failed: '发送失败' };
 export function formatDeliveryStateLabel(message?: Partial<CommunicationMessage> | null): string {
@@ -139,7 +139,7 @@ export const buildPeerAuthorizationDeniedLiveView = (conversation: Partial<Commu
 
 // Merchant threads ------------------------------------------------------------------------------------------
 
-export const BINDING_STATES = ['communication-only', 'quote-preview', 'order-draft', 'service-draft', 'project-draft', 'market-candidate', 'ecosystem-bound', 'channel-bound'] as const;
+const BINDING_STATES = ['communication-only', 'quote-preview', 'order-draft', 'service-draft', 'project-draft', 'market-candidate', 'ecosystem-bound', 'channel-bound'] as const;
 export type BindingState = (typeof BINDING_STATES)[number];
 const BUSINESS_REF_KINDS = ['quote', 'order', 'service', 'project', 'channel', 'market-object'] as const;
 const REACHABILITY = ['online', 'relay', 'tunnel', 'offline', 'auth-expired', 'unknown'];
@@ -359,7 +359,7 @@ export function filterPoolConversations<T extends Partial<CommunicationPoolConve
   ].map((part) => t(part)).join(' ').toLowerCase().includes(needle));
 }
 
-export const TRADE_DEMO_CONVERSATION_ID = 'zeq-trade-demo';
+const TRADE_DEMO_CONVERSATION_ID = 'zeq-trade-demo';
 export function resolveDefaultPoolConversationId(conversations: readonly Partial<CommunicationPoolConversation>[], view: string): string {
   const first = conversations[0]?.id ?? '';
   const id = (found?: Partial<CommunicationPoolConversation>) => found?.id ?? '';

@@ -14,14 +14,14 @@ const isRecord = (value: unknown): value is Rec => value !== null && typeof valu
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const unique = (values: readonly unknown[]) => [...new Set(values.map(text).filter(Boolean))];
 
-export const PIPECAT_EVENT_VERSION = 'quoravent.pipecat.adapter-event/v0.1';
-export const PIPECAT_EVENT_KINDS = Object.freeze([
+const PIPECAT_EVENT_VERSION = 'quoravent.pipecat.adapter-event/v0.1';
+const PIPECAT_EVENT_KINDS = Object.freeze([
   'pipecat.capability.health', 'pipecat.session.dry_run_started', 'pipecat.session.started', 'pipecat.session.stopped', 'pipecat.transcript.chunk',
   'pipecat.assistant.response_chunk', 'pipecat.tool.proposal', 'pipecat.policy.live_media', 'pipecat.observation.note', 'pipecat.error',
 ] as const);
 export type PipecatEventKind = (typeof PIPECAT_EVENT_KINDS)[number];
 
-export const PIPECAT_ENDPOINTS = Object.freeze([
+const PIPECAT_ENDPOINTS = Object.freeze([
   { name: 'health', path: '/health', method: 'GET', kind: 'pipecat.capability.health' },
   { name: 'capability', path: '/capability', method: 'GET', kind: 'pipecat.capability.health' },
   { name: 'eventSchema', path: '/zeq/events/schema', method: 'GET', kind: 'pipecat.capability.health' },
@@ -30,13 +30,13 @@ export const PIPECAT_ENDPOINTS = Object.freeze([
 ] as const);
 export type PipecatEndpointName = (typeof PIPECAT_ENDPOINTS)[number]['name'];
 
-export const PIPECAT_POLICY_BLOCKERS = Object.freeze(['unapproved-live-microphone', 'unapproved-camera-or-headworn-sensor', 'missing-credential-ref', 'raw-secret-value', 'unapproved-external-model-call', 'direct-critical-mutation', 'host-port-2222-owned-by-ssh']);
-export const PIPECAT_APPROVAL_TOKENS = Object.freeze(['live_microphone', 'camera_or_headworn_sensor', 'external_model_provider', 'external_audio_provider', 'credential_binding', 'tool_proposal_execution', 'deployment_mutation', 'runtime_registry_update']);
+const PIPECAT_POLICY_BLOCKERS = Object.freeze(['unapproved-live-microphone', 'unapproved-camera-or-headworn-sensor', 'missing-credential-ref', 'raw-secret-value', 'unapproved-external-model-call', 'direct-critical-mutation', 'host-port-2222-owned-by-ssh']);
+const PIPECAT_APPROVAL_TOKENS = Object.freeze(['live_microphone', 'camera_or_headworn_sensor', 'external_model_provider', 'external_audio_provider', 'credential_binding', 'tool_proposal_execution', 'deployment_mutation', 'runtime_registry_update']);
 /** Each request waits at most this long; a request that never ends must not keep its run open. */
-export const PIPECAT_REQUEST_TIMEOUT_MS = 10_000;
+const PIPECAT_REQUEST_TIMEOUT_MS = 10_000;
 /** A payload above this many bytes of JSON is kept as a note of its size instead. */
-export const PIPECAT_PAYLOAD_LIMIT_BYTES = 64 * 1024;
-export const MARKER_FILE_PATH = `.zeq/config/${PIPECAT_PROVIDER_BINDING_MARKER_NAME}`;
+const PIPECAT_PAYLOAD_LIMIT_BYTES = 64 * 1024;
+const MARKER_FILE_PATH = `.zeq/config/${PIPECAT_PROVIDER_BINDING_MARKER_NAME}`;
 export const APPROVAL_LEDGER_FILE_PATH = `.zeq/evidence/${PIPECAT_APPROVAL_LEDGER_NAME}`;
 const ALLOWED_RETENTION = ['none', 'transcript_only', 'redacted_event_only'];
 const DEFAULT_RETENTION = 'redacted_event_only';
@@ -44,14 +44,14 @@ const [, , SPEC_3, , SPEC_5, SPEC_6, SPEC_7, SPEC_8, SPEC_9] = PIPECAT_SPEC_REFS
 /** The spec refs every resolution names besides the source's own. */
 const FIXED_RESOLUTION_SPEC_REFS = PIPECAT_SPEC_REFS.slice(2, 8);
 
-export const endpointUrlsOf = (base: string): Record<PipecatEndpointName, string> =>
+const endpointUrlsOf = (base: string): Record<PipecatEndpointName, string> =>
   Object.fromEntries(PIPECAT_ENDPOINTS.map((endpoint) => [endpoint.name, base ? `${base}${endpoint.path}` : ''])) as Record<PipecatEndpointName, string>;
 const hostOf = (base: string) => { try { return new URL(base).hostname; } catch { return ''; } };
 const yamlList = (indent: string, items: readonly string[], quote = false) => items.map((item) => `${indent}- ${quote ? JSON.stringify(item) : item}`);
 
 // ---- the built-in DSL source and resources ------------------------------------------------------------------
 
-export function buildPipecatLiveMediaPolicyDslBlock(): string {
+function buildPipecatLiveMediaPolicyDslBlock(): string {
   return [
     'liveMediaPolicy:', `  specRef: ${SPEC_3}`, '  status: blocked-first-live', `  defaultRetentionMode: ${DEFAULT_RETENTION}`,
     '  allowedRetentionModes:', ...yamlList('    ', ALLOWED_RETENTION), '  blockedRetentionModes:', ...yamlList('    ', ['raw_audio', 'raw_video', 'audio_frame', 'video_frame', 'screen_recording']),
@@ -61,7 +61,7 @@ export function buildPipecatLiveMediaPolicyDslBlock(): string {
   ].join('\n');
 }
 
-export function buildPipecatProviderBindingApprovalDslBlock(): string {
+function buildPipecatProviderBindingApprovalDslBlock(): string {
   return [
     'providerBindingApproval:', `  specRef: ${SPEC_5}`, '  status: blocked-until-provider-binding-and-approval',
     '  credentialRefs:', '    required:', ...yamlList('      ', REQUIRED_MARKERS.map((entry) => entry.credentialRef)), '    declarationIsNotBinding: true', '    inlineSecrets: forbidden',
@@ -70,7 +70,7 @@ export function buildPipecatProviderBindingApprovalDslBlock(): string {
   ].join('\n');
 }
 
-export function buildPipecatProviderBindingMarkerDslBlock(): string {
+function buildPipecatProviderBindingMarkerDslBlock(): string {
   return [
     'providerBindingMarkers:', `  specRef: ${SPEC_6}`, `  markerFile: ${MARKER_FILE_PATH}`, `  markerVersion: ${QUORAVENT_PIPECAT_PROVIDER_BINDING_MARKER_VERSION}`,
     '  shellLocal: true', '  dockerDeployed: false', '  rawSecretStorage: forbidden', '  requiredCredentialRefs:', ...yamlList('    ', REQUIRED_MARKERS.map((entry) => entry.credentialRef)),
@@ -80,7 +80,7 @@ export function buildPipecatProviderBindingMarkerDslBlock(): string {
 }
 
 /** The fourth policy block: the approval ledger, which only the desktop shell writes. */
-export function buildPipecatApprovalLedgerDslBlock(): string {
+function buildPipecatApprovalLedgerDslBlock(): string {
   return [
     'approvalLedger:', `  specRef: ${SPEC_9}`, `  ledgerFile: ${APPROVAL_LEDGER_FILE_PATH}`, `  approvalRef: ${JSON.stringify(PIPECAT_LIVE_MEDIA_APPROVAL_REF)}`,
     '  approvalStates:', ...yamlList('    ', APPROVAL_STATES), '  shellLocal: true', '  dockerDeployed: false', '  liveSessionAutoStart: false', '  rendererFilesystemWrite: blocked',
@@ -223,7 +223,7 @@ export interface PipecatRunInput {
 }
 export interface PipecatRunResult { status: 'ready' | 'degraded' | 'failed' | 'blocked'; resolution: PipecatCapabilityResolution; traceId: string; events: PipecatAdapterEvent[]; evidenceRecords: Rec[]; diagnostics: string[] }
 
-export const normalizePipecatEventKind = (kind: unknown, expected: PipecatEventKind): PipecatEventKind =>
+const normalizePipecatEventKind = (kind: unknown, expected: PipecatEventKind): PipecatEventKind =>
   ((PIPECAT_EVENT_KINDS as readonly string[]).includes(text(kind)) ? text(kind) : expected) as PipecatEventKind;
 
 /** A payload fit for storage: plain JSON, or a note of its size when it is over the limit. */
@@ -240,7 +240,7 @@ export function cleanPipecatPayload(value: unknown): Rec {
 }
 
 let eventCounter = 0;
-export function buildPipecatAdapterEvent(input: {
+function buildPipecatAdapterEvent(input: {
   resolution: PipecatCapabilityResolution; traceId: string; now?: string; eventKind: PipecatEventKind; payload: unknown; mutationRisk?: unknown; requiresZeqApproval?: unknown; approvalRef?: string; url?: string;
 }): PipecatAdapterEvent {
   const timestamp = text(input.now) || new Date().toISOString();
@@ -273,7 +273,7 @@ async function readBody(response: Response): Promise<unknown> {
 }
 
 /** One request to the adapter; never fails: every failure becomes an error event. */
-export async function callPipecatAdapterEndpoint(call: { url: string; eventKind: PipecatEventKind; resolution: PipecatCapabilityResolution; traceId: string; now?: string; fetcher?: PipecatFetcher | null; init?: RequestInit; timeoutMs?: number }): Promise<PipecatAdapterEvent> {
+async function callPipecatAdapterEndpoint(call: { url: string; eventKind: PipecatEventKind; resolution: PipecatCapabilityResolution; traceId: string; now?: string; fetcher?: PipecatFetcher | null; init?: RequestInit; timeoutMs?: number }): Promise<PipecatAdapterEvent> {
   const fetcher = call.fetcher === undefined ? defaultFetcher() : call.fetcher;
   if (!fetcher) return errorEvent(call, 'fetch_unavailable', 'No fetch implementation is available.');
   const timeoutMs = call.timeoutMs ?? PIPECAT_REQUEST_TIMEOUT_MS;
@@ -294,7 +294,7 @@ export async function callPipecatAdapterEndpoint(call: { url: string; eventKind:
   }
 }
 
-export function pipecatEvidenceRecordOf(event: PipecatAdapterEvent): Rec {
+function pipecatEvidenceRecordOf(event: PipecatAdapterEvent): Rec {
   return { ledger: PIPECAT_EVIDENCE_LEDGER_REF, appendOnly: true, ...event };
 }
 
@@ -305,7 +305,7 @@ function runOf(resolution: PipecatCapabilityResolution, traceId: string, events:
   return { status, resolution, traceId, events, evidenceRecords: events.map(pipecatEvidenceRecordOf), diagnostics };
 }
 
-export function buildPipecatBlockedRunResult(resolution: PipecatCapabilityResolution, traceId: string, now?: string): PipecatRunResult {
+function buildPipecatBlockedRunResult(resolution: PipecatCapabilityResolution, traceId: string, now?: string): PipecatRunResult {
   const event = buildPipecatAdapterEvent({
     resolution, traceId, now, eventKind: 'pipecat.error', mutationRisk: 'none', requiresZeqApproval: false,
     payload: { code: 'pipecat_resolution_blocked', message: 'Pipecat adapter call blocked before network dispatch because DSL/runtime policy is incomplete.', diagnostics: resolution.diagnostics, blockers: resolution.blockers },

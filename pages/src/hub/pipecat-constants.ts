@@ -15,7 +15,7 @@ export const PIPECAT_DEFAULT_DRY_RUN_INTENT = 'start Quoravent Pipecat dry run';
 export const PIPECAT_DEFAULT_DRY_RUN_USER = 'local-quoravent-user';
 /** Where the adapter's own project lives on its host; only named in the capability's records. */
 export const PIPECAT_ADAPTER_WORKSPACE_ROOT = '/srv/quoravent-pipecat-capability';
-export const PIPECAT_DEFAULT_ADAPTER_BASE_URL = `http://127.0.0.1:${PIPECAT_APPLICATION_PORT}`;
+const PIPECAT_DEFAULT_ADAPTER_BASE_URL = `http://127.0.0.1:${PIPECAT_APPLICATION_PORT}`;
 
 /** The nine spec refs of the capability, first to ninth. */
 export const PIPECAT_SPEC_REFS = Object.freeze([

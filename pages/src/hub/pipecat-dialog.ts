@@ -110,7 +110,7 @@ export function normalizePipecatEvidenceLedgerBridgeResult(answer: unknown): Pip
   return { ...base, ledgerPath: text(source.ledgerPath), appended: typeof source.appended === 'number' ? source.appended : 0, latestChecksum: text(source.latestChecksum), records: records(source.records), entries: records(source.entries) };
 }
 
-export function buildPipecatProviderBindingBridgeMissingResult(operation: string): PipecatProviderBindingView {
+function buildPipecatProviderBindingBridgeMissingResult(operation: string): PipecatProviderBindingView {
   const code = `quoravent_pipecat_provider_binding_${operation}_bridge_missing`;
   return {
     ok: false, mode: 'web', status: 'blocked', error: '', message: 'Quoravent desktop provider binding marker bridge is required for Pipecat ZEQ governance.', code,
@@ -143,7 +143,7 @@ export const quoraventPipecatApprovalLedgerService = {
   async read(rootDir: string) { return normalizePipecatApprovalLedgerBridgeResult((await callOperation('readQuoraventPipecatApprovalLedger', { rootDir })) ?? webAnswer('read_approval_ledger')); },
 };
 
-export const quoraventPipecatEvidenceLedgerService = {
+const quoraventPipecatEvidenceLedgerService = {
   async append(rootDir: string, evidenceRecords: Rec[]) { return normalizePipecatEvidenceLedgerBridgeResult((await callOperation('appendQuoraventPipecatEvidenceRecords', { rootDir, records: evidenceRecords })) ?? webAnswer('append_evidence_records')); },
   async read(rootDir: string) { return normalizePipecatEvidenceLedgerBridgeResult((await callOperation('readQuoraventPipecatEvidenceLedger', { rootDir })) ?? webAnswer('read_evidence_ledger')); },
 };
@@ -155,7 +155,7 @@ export interface PipecatOperationResult {
   ledgerEntryCount?: number; latestChecksum?: string; eventKinds: string[]; diagnostics: string[]; runResult?: PipecatRunResult; ledgerResult?: PipecatEvidenceLedgerView;
 }
 
-export function buildPipecatPilotOperationResult(operation: string, run: PipecatRunResult): PipecatOperationResult {
+function buildPipecatPilotOperationResult(operation: string, run: PipecatRunResult): PipecatOperationResult {
   const ok = run.status === 'ready';
   return {
     ok, status: run.status, operation, message: `Pipecat ${operation} ${run.status}：${run.events.length} 个事件，${run.evidenceRecords.length} 条证据。`,
@@ -202,7 +202,7 @@ export function formatPipecatPilotReply(label: string, result: PipecatOperationR
   return lines.join('\n');
 }
 
-export function buildPipecatZeqDialogEntryDslBlock(baseUrl = resolvePipecatAdapterBaseUrl()): string {
+function buildPipecatZeqDialogEntryDslBlock(baseUrl = resolvePipecatAdapterBaseUrl()): string {
   let host = '';
   try { host = new URL(baseUrl).hostname; } catch { host = ''; }
   return [

@@ -8,8 +8,8 @@ const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(
 const ids = (value: unknown) => (Array.isArray(value) ? value.map(text).filter(Boolean) : []);
 
 export const SCENE_INDEX_PATH = '.zeq/spec-governance/scene-index.json';
-export const AUTHORIZATION_POLICY_PATH = '.zeq/config/authorization-policy.json';
-export const DEFAULT_SCENE_SPEC_NOTE = '';
+const AUTHORIZATION_POLICY_PATH = '.zeq/config/authorization-policy.json';
+const DEFAULT_SCENE_SPEC_NOTE = '';
 
 export interface SceneIndexScene { sceneId: string; specCount: number; taskTotal: number; taskCompleted: number; taskPending: number; latestUpdatedAt: number }
 export interface SceneIndexSpec { specId: string; status: 'stale' | 'active' | 'completed'; note: string; requirementSummary: string }

@@ -6,7 +6,7 @@ import type { QuoraventShellUpdateStatus } from '@shared/bridge/bridge-payloads'
 import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../bridge/desktop-bridge';
 import { toPlainRecord } from '../text/page-text-helpers';
 
-export const SHELL_UPDATE_STATUSES: readonly QuoraventShellUpdateStatus[] = ['idle', 'checking', 'current', 'available', 'downloading', 'ready', 'installing', 'error', 'unavailable'];
+const SHELL_UPDATE_STATUSES: readonly QuoraventShellUpdateStatus[] = ['idle', 'checking', 'current', 'available', 'downloading', 'ready', 'installing', 'error', 'unavailable'];
 const AVAILABLE_STATUSES: readonly string[] = ['available', 'downloading', 'ready', 'installing'];
 const TEXT_FIELDS = ['currentVersion', 'latestVersion', 'manifestUrl', 'artifactUrl', 'downloadedPath', 'message', 'checkedAt', 'releaseName', 'releaseDate', 'notes'] as const;
 

@@ -5,9 +5,9 @@ import { normalizeTextInput } from '@shared/text';
 import { toPlainRecord } from '../text/page-text-helpers';
 import { getOfficialCustomer, isStaffRole, type CustomerAccountState, type OfficialCustomerBridge } from './customer-account';
 
-export const INBOX_REFRESH_MS = 30_000;
+const INBOX_REFRESH_MS = 30_000;
 /** First-page failures in a row before the inbox shows the code. */
-export const INBOX_FAILURE_THRESHOLD = 2;
+const INBOX_FAILURE_THRESHOLD = 2;
 const SHOWN_AT_ONCE = ['signed-out', 'account-changed', 'not-authorized'];
 
 export interface SupportConversation {
