@@ -12,7 +12,7 @@ function renderShape([kind, value]: Shape): VNode {
   return kind === 'path' ? h('path', { d: value }) : h(kind, value);
 }
 
-export function defineIcon(name: string, viewBox: string, shapes: Shape[], strokeWidth = 1.5): Component {
+function defineIcon(name: string, viewBox: string, shapes: Shape[], strokeWidth = 1.5): Component {
   return defineComponent({
     name,
     props: iconProps,
