@@ -23,9 +23,9 @@ const SYSTEM_NAME = /^(?:lane|agent|channel)[-_:]|^[0-9a-f]{8,}(?:-[0-9a-f]{4,})
 const LANE_NUMBER = /:lane-(\d+)-/;
 const TOKEN = /^[a-z0-9]{4,32}$/;
 
-export const DEFAULT_LANE_SUFFIX = ':default';
+const DEFAULT_LANE_SUFFIX = ':default';
 const DEFAULT_LANE = /:default(?:-[0-9a-z]+)?$/;
-export const isDefaultLaneId = (id: string) => DEFAULT_LANE.test(id);
+const isDefaultLaneId = (id: string) => DEFAULT_LANE.test(id);
 /**
  * The default lane of a project: the project id and ":default", with a short digest of the project's directory when
  * it has one. Tombstones and the history's channel scope are keyed by lane id, so two folders whose projects share
@@ -42,10 +42,10 @@ export function defaultLaneIdOf(projectId: unknown, workspacePath?: unknown): st
   }
   return `${base}-${hash.toString(36)}`;
 }
-export const generatedLaneName = (laneNumber: number) => `通道 ${laneNumber}`;
+const generatedLaneName = (laneNumber: number) => `通道 ${laneNumber}`;
 
 /** The display number of a lane: 1 for a default lane, the number in its id, else the number of its generated name. */
-export function laneNumberOf(lane: { projectAgentId: string; displayName?: string }): number {
+function laneNumberOf(lane: { projectAgentId: string; displayName?: string }): number {
   if (isDefaultLaneId(lane.projectAgentId)) return 1;
   const fromId = LANE_NUMBER.exec(lane.projectAgentId);
   if (fromId) return Number(fromId[1]);

@@ -40,7 +40,7 @@ export const DEFAULT_LIBRARY_EXPANDED_KEYS = Object.freeze(['section:application
 export const EXPLORER_SCOPE_STORAGE_KEY = 'quoravent:workbench-explorer-scopes:v1';
 /** The project explorer: the application context route, its tab in `applicationTab`; the runtime tab pairs with an environment. */
 export const EXPLORER_ROUTE_PATH = APPLICATION_LIBRARY_CONTEXT_ROUTE;
-export const EXPLORER_DEFAULT_TAB = 'browse';
+const EXPLORER_DEFAULT_TAB = 'browse';
 const EXPLORER_TABS = new Set(['browse', 'dsl', 'runtime', 'audit', 'spec']);
 const ENVIRONMENT_TAB = 'runtime';
 

@@ -122,8 +122,8 @@ export async function closeProjectLane<T>(
   return ctx.closeProjectChannel(laneId, { projectId, workspacePath: toTrimmedText(input.workspacePath) || toTrimmedText(record?.rootDir) || toTrimmedText(record?.workspacePath) });
 }
 
-export const LANE_ORDER_STORAGE_PREFIX = 'quoravent:lane-order:';
-export const PROJECT_ORDER_STORAGE_KEY = 'quoravent:project-order';
+const LANE_ORDER_STORAGE_PREFIX = 'quoravent:lane-order:';
+const PROJECT_ORDER_STORAGE_KEY = 'quoravent:project-order';
 
 /** The user's order of projects and, per scope key, of lanes, in local storage; a new order keeps the ids visible now. */
 export function createLaneOrderStorage(input: { getWindow?: () => { localStorage?: { getItem(key: string): string | null; setItem(key: string, value: string): void } } | undefined } = {}) {

@@ -8,7 +8,7 @@ import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { normalizeWorkspacePath } from '../text/workspace-path';
 
 export const PROJECT_SPEC_CONTEXT_STORAGE_KEY = 'quoravent:project-spec-contexts:v1';
-export const SCENE_SESSION_CONTEXT_STORAGE_KEY = 'quoravent:scene-session-contexts:v1';
+const SCENE_SESSION_CONTEXT_STORAGE_KEY = 'quoravent:scene-session-contexts:v1';
 
 export type SpecDocumentKey = '' | 'requirements' | 'design' | 'tasks';
 
@@ -85,11 +85,11 @@ function forgetEntries<T extends { projectId: string; workspacePath: string }>(s
 }
 
 /** Drops every lane's spec context of a removed spec (only the given project's and workspace's, when given); answers the dropped keys. */
-export function forgetProjectSpecContexts(state: Record<string, ProjectSpecContext>, filter: SpecFilter): string[] {
+function forgetProjectSpecContexts(state: Record<string, ProjectSpecContext>, filter: SpecFilter): string[] {
   return forgetEntries(state, filter, (entry) => entry.specId);
 }
 
-export function forgetSceneSessionContexts(state: Record<string, SceneSessionContext>, filter: SpecFilter): string[] {
+function forgetSceneSessionContexts(state: Record<string, SceneSessionContext>, filter: SpecFilter): string[] {
   return forgetEntries(state, filter, (entry) => entry.activeSpecId);
 }
 

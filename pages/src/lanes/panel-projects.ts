@@ -44,7 +44,7 @@ const SWITCH_NOTICES: Partial<Record<ProjectSwitchOutcome['mode'], string>> = {
 };
 
 /** Asks the workbench to switch its workspace and waits for its answer. */
-export async function requestWorkspaceSwitch(target: Scope & { projectName: string }): Promise<WorkspaceSwitchResult> {
+async function requestWorkspaceSwitch(target: Scope & { projectName: string }): Promise<WorkspaceSwitchResult> {
   if (typeof window === 'undefined') return { status: 'skipped' };
   const switchToken = `panel-switch-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   const answer = waitForWorkspaceSwitch({ workspacePath: target.workspacePath, switchToken });
@@ -205,7 +205,7 @@ export type PanelProjects = ReturnType<typeof createPanelProjects>;
 /** The spec directories of a project, as listed from its `.zeq/specs`; null when the listing failed. */
 export type ListSpecIds = (workspacePath: string) => Promise<string[] | null>;
 
-export async function listProjectSpecIds(workspacePath: string): Promise<string[] | null> {
+async function listProjectSpecIds(workspacePath: string): Promise<string[] | null> {
   const root = toTrimmedText(workspacePath).replace(/\\/g, '/').replace(/\/+$/, '');
   if (!root) return null;
   const answer = await fetchWorkspaceDirectoryListing(`${root}/.zeq/specs`, { allowExternal: true, fresh: true }).catch(() => null);

@@ -7,7 +7,7 @@ import { toTrimmedText } from '../text/page-text-helpers';
 import type { ProjectPortfolioSnapshot } from '../library/library-bridge';
 
 export const PORTFOLIO_UNAVAILABLE_REASON = 'project portfolio unavailable';
-export const NATIVE_WORKSPACE_PREFIX = 'quoravent://managed-native/';
+const NATIVE_WORKSPACE_PREFIX = 'quoravent://managed-native/';
 export const MAX_SCANNED_SUBDIRECTORIES = 80;
 const IGNORED_DIRECTORIES = new Set(['node_modules', '.git', '.zeq', 'dist', 'build', 'target', '.cache', '.venv', 'vendor', 'tmp']);
 
@@ -33,7 +33,7 @@ const normalizePath = (value: unknown) => toTrimmedText(value).replace(/\\/g, '/
 const baseName = (path: string) => normalizePath(path).split('/').filter(Boolean).pop() ?? '';
 /** The display form of a workspace path: the home directory as "~". */
 const displayPath = (path: string) => normalizePath(path).replace(/^\/home\/[^/]+/, '~').replace(/^\/Users\/[^/]+/, '~');
-export const isNativeAppKey = (appKey: unknown) => toTrimmedText(appKey) === 'quoravent-hub' || toTrimmedText(appKey) === 'quoravent-business-suite';
+const isNativeAppKey = (appKey: unknown) => toTrimmedText(appKey) === 'quoravent-hub' || toTrimmedText(appKey) === 'quoravent-business-suite';
 
 export function resolvePortfolioEntryKind(item: { visibility?: unknown; partial?: unknown; partialReasons?: unknown }): 'managed' | 'candidate' {
   const visibility = toTrimmedText(item.visibility).toLowerCase();
@@ -105,7 +105,7 @@ export function buildSnapshotPortfolioItems(snapshot: ProjectPortfolioSnapshot):
   }));
 }
 
-export function findWorkbenchAppForProject(input: { workbenchApps: readonly WorkbenchAppRecord[]; appKey?: unknown; workspacePath?: unknown; projectId?: unknown }): WorkbenchAppRecord | undefined {
+function findWorkbenchAppForProject(input: { workbenchApps: readonly WorkbenchAppRecord[]; appKey?: unknown; workspacePath?: unknown; projectId?: unknown }): WorkbenchAppRecord | undefined {
   const usable = input.workbenchApps.filter((app) => toTrimmedText(app.appKey));
   const appKey = toTrimmedText(input.appKey);
   const key = projectPathKey(input.workspacePath);
@@ -233,7 +233,7 @@ export function retainVisiblePortfolioRecords(input: {
 
 export interface ProjectRootsState { projectRoots: string[]; ignoredProjectRoots: string[]; version: number; sourceAuthority: string; updatedAt: string }
 
-export function normalizeProjectRootsState(value: unknown, now: string = new Date().toISOString()): ProjectRootsState {
+function normalizeProjectRootsState(value: unknown, now: string = new Date().toISOString()): ProjectRootsState {
   const record = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
   const distinct = (list: unknown) => {
     const seen = new Set<string>();

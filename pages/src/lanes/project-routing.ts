@@ -53,7 +53,7 @@ const STATUSES: readonly TargetProjectStatus[] = ['current-project', 'resolved-o
 const CURRENT_PROJECT_PHRASES = ['当前项目', '本项目', '当前仓库', '当前工作区', 'current project', 'this project'];
 const SWITCH_VERBS = ['切换到', '切到', '换到', '转到', '切换'];
 /** Shorter terms match only as a whole token, so "qa" does not match inside "qa2". */
-export const MIN_SUBSTRING_TERM_LENGTH = 3;
+const MIN_SUBSTRING_TERM_LENGTH = 3;
 
 const t = (value: unknown) => toTrimmedText(value);
 const lower = (value: unknown) => t(value).toLowerCase();
@@ -63,7 +63,7 @@ const HASHED_WORKSPACE = /^workspace:(.+)-[0-9a-f]{8}$/i;
 const lastSegment = (path: unknown) => t(path).replace(/\\/g, '/').replace(/\/+$/, '').split('/').filter(Boolean).pop() ?? '';
 
 /** Whether the (lower-cased) text names the term: inside it for longer terms, as a whole token for short ones. */
-export function textNamesTerm(text: string, term: string): boolean {
+function textNamesTerm(text: string, term: string): boolean {
   if (!term) return false;
   if (term.length >= MIN_SUBSTRING_TERM_LENGTH) return text.includes(term);
   let from = 0;

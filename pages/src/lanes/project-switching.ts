@@ -110,7 +110,7 @@ type SpecScopeInput = {
 // and the scene that holds a spec.
 
 /** The navigation scope of a spec, a task inside it when a request id is given. */
-export function buildSpecNavigationScope(input: SpecScopeInput & { specId: string }): InteractionScopeTarget {
+function buildSpecNavigationScope(input: SpecScopeInput & { specId: string }): InteractionScopeTarget {
   const specId = toTrimmedText(input.specId);
   const projectId = toTrimmedText(input.projectId);
   const workspacePath = toTrimmedText(input.workspacePath) || toTrimmedText(input.rootDir);

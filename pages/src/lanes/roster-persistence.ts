@@ -13,7 +13,7 @@ import { getDesktopBridge, type DesktopBridge } from '../bridge/desktop-bridge';
 import { toPlainRecord } from '../text/page-text-helpers';
 
 export const ROSTER_LOCAL_STORAGE_KEY = 'quoravent:project-channel-roster';
-export const ROSTER_SAVE_DELAY_MS = 400;
+const ROSTER_SAVE_DELAY_MS = 400;
 /** Retries of a background save while the main process offers no asynchronous save. */
 export const ROSTER_SAVE_RETRY_BOUND = 5;
 
@@ -45,7 +45,7 @@ const laneList = (state: ProjectChannelRosterState): ProjectChannelRecord[] => {
   return out;
 };
 
-export const emptyRosterState = (now: string): ProjectChannelRosterState => normalizeProjectChannelRosterStatePayload({}, { updatedAt: now });
+const emptyRosterState = (now: string): ProjectChannelRosterState => normalizeProjectChannelRosterStatePayload({}, { updatedAt: now });
 
 /** The persisted form: plain copies, tombstoned and cleared lanes gone, every key with an active lane. */
 export function buildPersistedRosterState(state: unknown, now: string = new Date().toISOString()): ProjectChannelRosterState {
@@ -55,7 +55,7 @@ export function buildPersistedRosterState(state: unknown, now: string = new Date
   return persisted;
 }
 
-export function hasRosterContent(state: ProjectChannelRosterState): boolean {
+function hasRosterContent(state: ProjectChannelRosterState): boolean {
   return Object.values(state.agentsByProjectKey).some((records) => records.length > 0)
     || Object.values(state.activeAgentIdByProjectKey).some(Boolean)
     || Object.values(state.closedChannelTombstonesById).some((entry) => Boolean(entry.projectAgentId))
@@ -71,7 +71,7 @@ const rawVersionOf = (value: unknown) => toRevision(toPlainRecord(value)?.source
  * not older, and it has lanes. A lane of the authority copy that the page copy lacks, of a project the page copy
  * has lanes of, had been closed by an older page.
  */
-export function inferLegacyCloseTombstones(localState: ProjectChannelRosterState, authorityState: ProjectChannelRosterState | null, now: string): Record<string, ClosedChannelTombstone> {
+function inferLegacyCloseTombstones(localState: ProjectChannelRosterState, authorityState: ProjectChannelRosterState | null, now: string): Record<string, ClosedChannelTombstone> {
   if (!authorityState || localState.mutationRevision !== 0 || authorityState.mutationRevision !== 0) return {};
   if (compareProjectChannelRosterStateFreshness(localState, authorityState) < 0) return {};
   const local = laneList(localState);
@@ -93,7 +93,7 @@ export function inferLegacyCloseTombstones(localState: ProjectChannelRosterState
  * copy rebuilt from history, are closed; their projects without a surviving lane are cleared; automatic history
  * recovery stays off for good.
  */
-export function buildLegacyRosterQuarantineState(localCopy: RosterCopy, authorityCopy: RosterCopy, now: string): ProjectChannelRosterState {
+function buildLegacyRosterQuarantineState(localCopy: RosterCopy, authorityCopy: RosterCopy, now: string): ProjectChannelRosterState {
   const revision = Math.max(localCopy.state.mutationRevision, authorityCopy.state.mutationRevision) + 1;
   const authorityLanes = laneList(authorityCopy.state);
   const authorityIds = new Set(authorityLanes.map((lane) => lane.projectAgentId));
