@@ -1,7 +1,7 @@
 // English forms of the workbench's fixed module and route labels, for tab labels and titles.
 import { normalizeLocale, readCurrentLocale } from './locale';
 
-export const KNOWN_LABEL_ENGLISH: Readonly<Record<string, string>> = Object.freeze({
+const KNOWN_LABEL_ENGLISH: Readonly<Record<string, string>> = Object.freeze({
   工作台: 'Workbench',
   工作区: 'Workspace',
   应用库: 'Library',

@@ -3,7 +3,7 @@ import { readCurrentLocale, normalizeLocale, type PageLocale } from './locale';
 
 type Bilingual = Readonly<Record<PageLocale, string>>;
 
-export const LANGUAGE_PREFERENCE_TEXTS = Object.freeze({
+const LANGUAGE_PREFERENCE_TEXTS = Object.freeze({
   title: { 'zh-CN': '语言偏好', 'en-US': 'Language' },
   summary: {
     'zh-CN': '设置 Quoravent 中心和Quoravent工具界面使用的显示语言。',
@@ -34,7 +34,7 @@ export function readLanguagePreferenceText(key: LanguagePreferenceTextKey, local
 }
 
 /** Workbench page texts. A key missing in English falls back to its Chinese text, an unknown key to itself. */
-export const WORKBENCH_PAGE_TEXTS: Readonly<Record<string, Partial<Bilingual> & { 'zh-CN': string }>> = Object.freeze({
+const WORKBENCH_PAGE_TEXTS: Readonly<Record<string, Partial<Bilingual> & { 'zh-CN': string }>> = Object.freeze({
   workbenchOpenEntryLabel: { 'zh-CN': '打开', 'en-US': 'Open' },
   workbenchResizeRailAriaLabel: { 'zh-CN': '调整侧栏宽度', 'en-US': 'Resize side rail' },
   workbenchResizeRailTitle: { 'zh-CN': '拖动调整侧栏宽度', 'en-US': 'Drag to resize the side rail' },

@@ -4,7 +4,7 @@ import { ref, type Ref } from 'vue';
 export type PageLocale = 'zh-CN' | 'en-US';
 
 export const SUPPORTED_LOCALES: readonly PageLocale[] = ['zh-CN', 'en-US'];
-export const DEFAULT_LOCALE: PageLocale = 'zh-CN';
+const DEFAULT_LOCALE: PageLocale = 'zh-CN';
 export const LOCALE_STORAGE_KEY = 'quoravent:locale';
 export const LOCALE_CHANGED_EVENT = 'quoravent:locale-changed';
 

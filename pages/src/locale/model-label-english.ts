@@ -1,7 +1,7 @@
 // English rendering of model and route labels. Order matters: longer phrases go before the phrases they contain.
 import { normalizeLocale, readCurrentLocale } from './locale';
 
-export const MODEL_LABEL_ENGLISH_ROWS: ReadonlyArray<readonly [RegExp, string]> = Object.freeze([
+const MODEL_LABEL_ENGLISH_ROWS: ReadonlyArray<readonly [RegExp, string]> = Object.freeze([
   [/当前使用的大模型/g, 'Current model in use'],
   [/当前大模型\s*[:：]/g, 'Current model: '],
   [/当前大模型/g, 'Current model'],
