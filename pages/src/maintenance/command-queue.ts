@@ -3,8 +3,8 @@
 import type { MaintenanceCommandResult } from './use-maintenance-command-runner';
 
 export const COMMAND_QUEUE_STORAGE_KEY = 'quoravent.maintenance.command-queue/v1';
-export const COMMAND_QUEUE_MAX_ITEMS = 300;
-export const QUEUE_STATUSES = Object.freeze(['pending', 'running', 'success', 'failed'] as const);
+const COMMAND_QUEUE_MAX_ITEMS = 300;
+const QUEUE_STATUSES = Object.freeze(['pending', 'running', 'success', 'failed'] as const);
 export type QueueStatus = (typeof QUEUE_STATUSES)[number];
 
 export interface MaintenanceCommandQueueItem {

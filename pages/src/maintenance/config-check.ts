@@ -25,7 +25,7 @@ export interface ProviderDirectoryCheckRow {
 }
 
 /** One rule for every row: the urgency band of its score. */
-export function priorityOfScore(score: number): ConfigCheckPriority {
+function priorityOfScore(score: number): ConfigCheckPriority {
   if (score >= 90) return 'urgent';
   if (score >= 70) return 'high';
   if (score >= 40) return 'normal';
@@ -41,7 +41,7 @@ export function resolveDiagnosticsWorkspaceRoot(answer: unknown): string {
 }
 
 const SYSTEM_CONFIG_ROUTE = '/maintenance/config-system';
-export const UNCONFIGURED_DIRECTORY_TEXT = '未配置：运行时使用数据目录下的私有目录';
+const UNCONFIGURED_DIRECTORY_TEXT = '未配置：运行时使用数据目录下的私有目录';
 
 export function buildMaintenanceConfigChecks(diagnostics: unknown, directoryRows: readonly ProviderDirectoryCheckRow[], workspaceRoot: string): MaintenanceConfigCheckItem[] {
   const record = toPlainRecord(diagnostics);

@@ -14,7 +14,7 @@ const lower = (value: unknown) => toTrimmedText(value).toLowerCase();
 
 // ── logs ──
 
-export const LOG_PREVIEW_LIMIT_BYTES = 307_200;
+const LOG_PREVIEW_LIMIT_BYTES = 307_200;
 
 export interface LogFileFacts {
   path: string;
@@ -23,7 +23,7 @@ export interface LogFileFacts {
 }
 
 /** What identifies the version of a log that is shown: its path, size and modification time. */
-export const logSignature = (file: LogFileFacts) => `${file.path}|${file.size ?? ''}|${file.mtimeMs ?? ''}`;
+const logSignature = (file: LogFileFacts) => `${file.path}|${file.size ?? ''}|${file.mtimeMs ?? ''}`;
 
 export function createLogPreview(read: typeof fetchWorkspaceTextFile = fetchWorkspaceTextFile) {
   const state = reactive({ selectedPath: '', loadedPath: '', loadedSignature: '', content: '', error: '', loading: false, truncated: false, size: 0 });

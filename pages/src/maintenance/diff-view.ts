@@ -45,7 +45,7 @@ export const STATUS_FILTERS = Object.freeze([
 ] as const);
 export type StatusFilter = (typeof STATUS_FILTERS)[number]['value'];
 
-export const UNNAMED_FILE = '(当前文件)';
+const UNNAMED_FILE = '(当前文件)';
 
 /** A workspace-relative path: forward slashes, no leading "./" or slash, no a/ or b/ prefix of git's diff lines. */
 export function normalizeRelativePath(value: string, options: { stripGitPrefix?: boolean } = {}): string {
@@ -76,7 +76,7 @@ export function parseGitPorcelainLine(line: string): ChangedFileEntry | null {
 }
 
 /** Which filter value git's status letters fall under. */
-export function statusFilterOf(status: string): StatusFilter {
+function statusFilterOf(status: string): StatusFilter {
   const letters = status.toUpperCase();
   if (letters.includes('?')) return 'UNTRACKED';
   if (letters.includes('R') || letters.includes('C')) return 'RENAMED';

@@ -10,7 +10,7 @@ import {
   type AeoSuggestion, type AuditKernelBuilders, type MaintenanceInteractionAuditRecord, type MaintenanceInteractionAuditResult, type TraceFileInput,
 } from './interaction-audit';
 
-export const TRACE_READ_LIMIT_BYTES = 2 * 1024 * 1024;
+const TRACE_READ_LIMIT_BYTES = 2 * 1024 * 1024;
 
 type Query = Record<string, unknown>;
 const q = (query: Query, key: string) => toTrimmedText(Array.isArray(query[key]) ? (query[key] as unknown[])[0] : query[key]);
@@ -31,7 +31,7 @@ export function emptyAuditResult(assistantTrace: unknown): MaintenanceInteractio
 }
 
 /** The kernel's checklist and suggestion builders, with the page's clock for the times they stamp. */
-export function createAuditKernelBuilders(now: () => number = Date.now): AuditKernelBuilders {
+function createAuditKernelBuilders(now: () => number = Date.now): AuditKernelBuilders {
   return {
     buildAuditChecklist: (envelope) => ({ ...buildZeqAgentAuditChecklist({ traceEnvelope: envelope, generatedAt: new Date(now()).toISOString() }) }),
     buildAeoSuggestions: (envelope) => buildZeqAeoOptimizationSuggestions({ traceEnvelope: envelope, now }) as unknown as AeoSuggestion[],

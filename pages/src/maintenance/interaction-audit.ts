@@ -118,11 +118,11 @@ export const MISSING_TRACE_LINE = 'assistant chat trace log missing';
 const PREVIEW_LIMIT = 180;
 
 /** A final-text preview keeps line breaks (collapsed runs); a one-line text collapses every blank. */
-export function clipPreview(value: unknown, limit = PREVIEW_LIMIT): string {
+function clipPreview(value: unknown, limit = PREVIEW_LIMIT): string {
   const clean = text(value).replace(/\r\n/g, '\n').replace(/\n{3,}/g, '\n\n');
   return clean.length > limit ? `${clean.slice(0, limit - 1)}…` : clean;
 }
-export function clipLine(value: unknown, limit = PREVIEW_LIMIT): string {
+function clipLine(value: unknown, limit = PREVIEW_LIMIT): string {
   const clean = text(value).replace(/\s+/g, ' ');
   return clean.length > limit ? `${clean.slice(0, limit - 1)}…` : clean;
 }
@@ -185,7 +185,7 @@ const IN_PROGRESS = new Set(['running', 'started']);
 // ── rows to records ──
 
 /** Lines of a file parsed as JSON objects; blank lines are skipped, other values count as parse errors. */
-export function parseTraceRows(content: string): { rows: Rec[]; errors: number } {
+function parseTraceRows(content: string): { rows: Rec[]; errors: number } {
   const rows: Rec[] = [];
   let errors = 0;
   for (const line of content.split(/\r?\n/)) {

@@ -6,7 +6,7 @@ import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 
 const POWERSHELL_HEAD = 'powershell -NoProfile -ExecutionPolicy Bypass -File';
 /** The front-end mode of the development scripts that names the desktop client. */
-export const DESKTOP_FRONTEND_MODE = 'desktop';
+const DESKTOP_FRONTEND_MODE = 'desktop';
 
 export const MAINTENANCE_DEV_STOP_COMMAND = `${POWERSHELL_HEAD} scripts/dev-stop.ps1 -PreserveDesktop`;
 export const MAINTENANCE_DEV_START_COMMAND = `${POWERSHELL_HEAD} scripts/dev-start.ps1 -FrontendMode ${DESKTOP_FRONTEND_MODE} -StartBackend -PreserveDesktop`;
@@ -116,7 +116,7 @@ export function collectLongRunResourceBudgetIssues(replay: unknown): string[] {
   return issues;
 }
 
-export function resolveAssistantTracePath(diagnostics: unknown): string {
+function resolveAssistantTracePath(diagnostics: unknown): string {
   const trace = rec(rec(diagnostics).assistantTrace);
   const traces = Array.isArray(trace.traces) ? trace.traces.map(rec) : [];
   return toTrimmedText(rec(trace.latestEnvelope).tracePath) || toTrimmedText(rec(trace.latestEntry).tracePath)

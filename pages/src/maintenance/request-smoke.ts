@@ -7,8 +7,8 @@ import { getZeqRuntimeSmokeMatrixSource, listZeqRuntimeSmokeMatrixScenarios } fr
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 
 const TAG = '[assistant-request-smoke]';
-export const REQUEST_SMOKE_SESSION_ID = 'maintenance-request-smoke';
-export const REQUEST_SMOKE_BRIDGE_KIND = 'startAssistantRequestSmoke';
+const REQUEST_SMOKE_SESSION_ID = 'maintenance-request-smoke';
+const REQUEST_SMOKE_BRIDGE_KIND = 'startAssistantRequestSmoke';
 
 /** The request mode of a check: "request" is a read-only request, "request-<mode>" runs in <mode>. */
 export function requestModeOfCheck(check: string): string {
@@ -31,7 +31,7 @@ export function buildRequestSmokeEntryContext(trigger: 'button' | 'route-auto-tr
 }
 
 /** The prompt of a mode: the matrix scenario's when the matrix knows the mode. */
-export function requestSmokePromptOf(mode: string): string {
+function requestSmokePromptOf(mode: string): string {
   const scenario = listZeqRuntimeSmokeMatrixScenarios().find((entry) => entry.smokeMode === mode);
   return scenario?.prompt || `Maintenance request smoke (${mode}): answer briefly which runtime handled this request.`;
 }
@@ -125,7 +125,7 @@ export function displayText(value: unknown): string {
 }
 
 /** The summary lines of a final text of several lines: its first non-empty lines, each cut for display. */
-export function summaryLinesOfFinalText(finalText: string, limit = 6): string[] {
+function summaryLinesOfFinalText(finalText: string, limit = 6): string[] {
   const lines = finalText.split(/\r?\n/).map((line) => displayText(line)).filter(Boolean);
   return lines.length > 1 ? lines.slice(0, limit) : [];
 }

@@ -24,7 +24,7 @@ const DESKTOP_CLIENT_NAME = 'Quoravent';
 export type ProtocolFamily = 'anthropic-compatible' | 'openai-compatible';
 export type Tone = 'success' | 'error' | 'info';
 
-export const RUNTIME_PRESET_FAMILIES: Readonly<Record<RuntimePreset, ProtocolFamily>> = Object.freeze({
+const RUNTIME_PRESET_FAMILIES: Readonly<Record<RuntimePreset, ProtocolFamily>> = Object.freeze({
   'anthropic-direct': 'anthropic-compatible',
   'anthropic-compatible-host': 'anthropic-compatible',
   'openai-direct': 'openai-compatible',

@@ -5,7 +5,7 @@ import { detectModelProfileProviderFamily, type ModelProfileProviderFamily } fro
 import { describeProviderDirectoryOverride, describeProviderDirectorySource, isProviderDirectoryEffective, labelProviderDirectorySource } from '../hub/provider-directories';
 import type { ProviderConfigDirectorySummary } from '../contracts/application-route-contracts';
 
-export const RUNTIME_TEMPLATE_OPTIONS: ReadonlyArray<{ value: ModelProfileProviderFamily; label: string }> = [
+const RUNTIME_TEMPLATE_OPTIONS: ReadonlyArray<{ value: ModelProfileProviderFamily; label: string }> = [
   { value: 'anthropic-direct', label: 'Anthropic 官方 API' },
   { value: 'anthropic-compatible-host', label: 'Anthropic 兼容网关 / Claude Code' },
   { value: 'openai-direct', label: 'OpenAI 官方 API' },

@@ -16,8 +16,8 @@ import { createQueueItem, loadStoredCommandQueue, runCommandQueue, saveStoredCom
 import { buildAttachLines, buildSessionEventLines, buildTriggerLine, describeSandbox, isSmokeTransport, resolveSupportedSmokeQuery, type SmokeAttachment } from './terminal-text';
 import { useMaintenanceCommandRunner, type RunCommand } from './use-maintenance-command-runner';
 
-export const MAINTENANCE_TERMINAL_ROUTE = '/maintenance/terminal';
-export const ROUTE_TRIGGER_DELAY_MS = 120;
+const MAINTENANCE_TERMINAL_ROUTE = '/maintenance/terminal';
+const ROUTE_TRIGGER_DELAY_MS = 120;
 
 /** Batches of allow-listed commands; every command must pass the main process's guard. */
 export const COMMAND_BATCHES: Readonly<Record<string, readonly string[]>> = Object.freeze({

@@ -10,7 +10,7 @@ export interface TerminalSanitizerPatterns {
 }
 
 // ECMA-48: operating-system commands end in BEL or ST; control sequences are ESC [ params intermediates final.
-export const TERMINAL_SANITIZER_PATTERNS: TerminalSanitizerPatterns = Object.freeze({
+const TERMINAL_SANITIZER_PATTERNS: TerminalSanitizerPatterns = Object.freeze({
   carriageReturnRe: /\r/g,
   ansiOscRe: /\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)/g,
   ansiCsiRe: /\u001b\[[0-?]*[ -/]*[@-~]/g,
@@ -45,7 +45,7 @@ export const REQUEST_SMOKE_MODES = Object.freeze([
   'request-provider-sync-failed', 'request-model-resolution-failed', 'request-config-incomplete', 'request-write-approval',
   'request-write-execute', 'request-command-execute',
 ]);
-export const SMOKE_SESSION_TRANSPORTS = Object.freeze(['pty', 'terminal'] as const);
+const SMOKE_SESSION_TRANSPORTS = Object.freeze(['pty', 'terminal'] as const);
 export type SmokeTransport = (typeof SMOKE_SESSION_TRANSPORTS)[number];
 
 /** The check a "smoke" route query names, or empty text. */
