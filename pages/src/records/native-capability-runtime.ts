@@ -22,7 +22,7 @@ export interface NativeCapabilityRuntimeResult {
   error?: string;
 }
 
-export function isManagedNativeCapability(descriptor: NativeCapabilityDescriptor | null | undefined): boolean {
+function isManagedNativeCapability(descriptor: NativeCapabilityDescriptor | null | undefined): boolean {
   return Boolean(descriptor)
     && descriptor!.providerSourceKind === 'dudud-native'
     && toPlainRecord(descriptor!.runtimeEvidence)?.managesRuntime === true
@@ -73,7 +73,7 @@ export interface SpecEvidenceResolvers {
   specCapabilities: (context: SpecEvidenceContext) => Array<{ label: string }>;
 }
 
-export const PROFILE_QUERY_KEY = 'suiteProfile';
+const PROFILE_QUERY_KEY = 'suiteProfile';
 
 const defaultResolvers: SpecEvidenceResolvers = {
   suiteLabel: (context) => toTrimmedText(context.suiteLabel) || 'Quoravent 业务套件',
@@ -82,7 +82,7 @@ const defaultResolvers: SpecEvidenceResolvers = {
   specCapabilities: (context) => (Array.isArray(context.specCapabilities) ? context.specCapabilities.map((c) => ({ label: toTrimmedText(c?.label) })).filter((c) => c.label) : []),
 };
 
-export function createSuiteSpecEvidenceRuntime(resolvers: SpecEvidenceResolvers = defaultResolvers) {
+function createSuiteSpecEvidenceRuntime(resolvers: SpecEvidenceResolvers = defaultResolvers) {
   return {
     buildSuiteSpecEvidenceScope(context: SpecEvidenceContext = {}) {
       const suiteLabel = resolvers.suiteLabel(context);

@@ -3,7 +3,7 @@
 // "网络错误，请重试"; the busy flag is cleared in every case.
 import type { ApiV1Result } from '../business/api-v1-client';
 
-export const NETWORK_ERROR_TEXT = '网络错误，请重试';
+const NETWORK_ERROR_TEXT = '网络错误，请重试';
 
 /** The result's message when it carries one (an empty text included: the fallback replaces only a missing one). */
 export function failureText(result: ApiV1Result | undefined, fallback: string): string {

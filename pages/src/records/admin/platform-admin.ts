@@ -66,7 +66,7 @@ export function describeAdminUsersError(message: unknown): string {
   return text;
 }
 
-export function buildSampleAdminUsers(): AdminUserRecord[] {
+function buildSampleAdminUsers(): AdminUserRecord[] {
   return [
     { userId: '100', username: 'admin', userFullName: '系统管理员', emailAddress: 'admin@example.invalid', disabled: 'N', successiveFailedLogins: 0, sample: true },
     { userId: '101', username: 'auditor', userFullName: '审计用户', emailAddress: 'auditor@example.invalid', disabled: 'N', successiveFailedLogins: 0, sample: true },

@@ -8,7 +8,7 @@ import type { ApiV1Result } from '../../business/api-v1-client';
 
 export interface Paging { pageIndex: number; pageSize: number; totalCount: number; totalPages: number }
 
-export const CALENDAR_TEXT = {
+const CALENDAR_TEXT = {
   list: '加载日历列表失败', detail: '加载日历详情失败', create: '创建日历失败', update: '更新日历失败', remove: '删除日历失败',
   shifts: '加载班次列表失败', shift: '加载班次详情失败', createShift: '创建班次失败', updateShift: '更新班次失败', deleteShift: '删除班次失败',
   holidays: '加载假日列表失败', addHoliday: '新增假日失败', deleteHoliday: '删除假日失败',
@@ -157,7 +157,7 @@ export function checkCalendarForm(form: CalendarForm): string[] {
   return errors;
 }
 
-export const HOLIDAY_NOTICE = {
+const HOLIDAY_NOTICE = {
   nameRequired: '假日名称必填。请填写假日名称后再添加。', dateRequired: '假日日期必填。请选择日期后再添加。',
   added: '假日已添加，假日列表已刷新。', notAdded: '假日未添加，请检查服务响应后重试。',
 } as const;

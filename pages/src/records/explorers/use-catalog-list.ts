@@ -8,7 +8,7 @@ import { buildListPagination, extractRecordObjects, isRecordObject, type RawReco
 import { createScopedOperationGuard } from '../../library/asset-scope';
 import { pageSuiteConnectionSnapshot } from '../../business/suite-connection-snapshot';
 
-export const EXPLORER_PAGE_SIZE = 50;
+const EXPLORER_PAGE_SIZE = 50;
 
 export function useCatalogList(options: {
   signedIn: Ref<boolean>;

@@ -30,7 +30,7 @@ export function buildInvoiceForm(invoice?: InvoiceRecord | null): InvoiceForm {
 
 export type InvoiceFormErrors = Partial<Record<keyof InvoiceForm, string>>;
 
-export function checkInvoiceForm(form: InvoiceForm): InvoiceFormErrors {
+function checkInvoiceForm(form: InvoiceForm): InvoiceFormErrors {
   const errors: InvoiceFormErrors = {};
   if (!form.invoiceTypeEnumId.trim()) errors.invoiceTypeEnumId = '请填写发票类型。';
   if (!form.toPartyId.trim()) errors.toPartyId = '请填写收票方。';
@@ -38,7 +38,7 @@ export function checkInvoiceForm(form: InvoiceForm): InvoiceFormErrors {
   return errors;
 }
 
-export function buildInvoiceFields(form: InvoiceForm, parties: readonly PartyOption[]): Record<string, unknown> {
+function buildInvoiceFields(form: InvoiceForm, parties: readonly PartyOption[]): Record<string, unknown> {
   return withoutEmptyTexts({
     ...form,
     fromPartyId: resolvePartyId(form.fromPartyId, parties),
@@ -65,7 +65,7 @@ export async function saveInvoiceForm(
 export interface InvoiceItemForm { itemTypeEnumId: string; productId: string; quantity: string; amount: string; description: string }
 export const emptyInvoiceItemForm = (): InvoiceItemForm => ({ itemTypeEnumId: 'InvProduct', productId: '', quantity: '', amount: '', description: '' });
 
-export const INVOICE_ITEM_NOTICE = {
+const INVOICE_ITEM_NOTICE = {
   saved: '发票项已保存，明细已刷新。', added: '发票项已添加，明细已刷新。',
   saveIncomplete: '发票项保存未完成，请刷新详情后重试。', addIncomplete: '发票项添加未完成，请刷新详情后重试。',
 } as const;

@@ -46,7 +46,7 @@ function same<T extends string>(row: RawRecord, names: readonly T[], convert: (v
   return out;
 }
 
-export function normalizeInvoiceItem(raw: unknown): InvoiceItem {
+function normalizeInvoiceItem(raw: unknown): InvoiceItem {
   const row = isRecordObject(raw) ? raw : {};
   return {
     invoiceItemSeqId: text(row, ['invoiceItemSeqId', 'itemSeqId', 'seqId', 'id']) ?? '',
@@ -111,7 +111,7 @@ export function normalizeEmailMessage(row: RawRecord): EmailMessage {
   };
 }
 
-export function normalizeThreeWayMatch(raw: unknown): ThreeWayMatch {
+function normalizeThreeWayMatch(raw: unknown): ThreeWayMatch {
   const row = isRecordObject(raw) ? raw : {};
   const match: ThreeWayMatch = { matchId: text(row, ['matchId', 'id']) ?? '' };
   if (typeof row.matchStatus === 'string') match.matchStatus = row.matchStatus;
@@ -138,7 +138,7 @@ export function normalizeInvoiceRecord(raw: unknown, askedId = ''): InvoiceRecor
   } as InvoiceRecord;
 }
 
-export const INVOICE_TEXT = {
+const INVOICE_TEXT = {
   list: '加载发票列表失败', detail: '加载发票详情失败', create: '创建发票失败', update: '更新发票失败', remove: '删除发票失败',
   items: '加载发票项失败', addItem: '添加发票项失败', updateItem: '更新发票项失败', deleteItem: '删除发票项失败',
   matches: '加载三方匹配记录失败', verify: '执行三方匹配失败',
@@ -272,7 +272,7 @@ export const useInvoiceStore = (): InvoiceStore => (shared ??= createInvoiceStor
 
 export interface PartyOption { partyId: string; displayName?: string; organizationName?: string; firstName?: string; lastName?: string; pseudoId?: string }
 
-export function partyDisplayName(option: PartyOption): string {
+function partyDisplayName(option: PartyOption): string {
   const t = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
   return t(option.displayName) || t(option.organizationName) || `${t(option.firstName)} ${t(option.lastName)}`.trim() || t(option.pseudoId);
 }

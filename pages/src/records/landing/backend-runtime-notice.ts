@@ -59,7 +59,7 @@ export function describeBusinessBackendStatus(diagnostics: unknown): string {
 }
 
 const NOISY_ROUTE_MARKERS = ['runtimeNotice=', 'runtimeTarget=', 'access_token', 'redirect='];
-export const ROUTE_LABEL_MAX = 96;
+const ROUTE_LABEL_MAX = 96;
 
 export function clipRouteTargetLabel(value: unknown): string {
   const text = toTrimmedText(value);

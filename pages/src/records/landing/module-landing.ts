@@ -7,7 +7,7 @@ import type { ApiV1Result } from '../../business/api-v1-client';
 export interface ModuleColumn { key: string; label: string; date?: boolean }
 export interface ModuleDefinition { key: string; title: string; basePath: string; aliasPaths?: string[]; defaultPageSize?: number; keywordParam?: string; columns: ModuleColumn[]; detailRoute?: (row: RawRecord) => string | undefined }
 
-export const MODULE_DEFINITIONS: readonly ModuleDefinition[] = Object.freeze([
+const MODULE_DEFINITIONS: readonly ModuleDefinition[] = Object.freeze([
   { key: 'parties', title: '客户与伙伴', basePath: '/parties', aliasPaths: ['/party'], keywordParam: 'keyword', columns: [{ key: 'partyId', label: '编号' }, { key: 'partyName', label: '名称' }, { key: 'createdDate', label: '创建时间', date: true }] },
   { key: 'products', title: '商品', basePath: '/product', defaultPageSize: 30, keywordParam: 'searchKeyword', columns: [{ key: 'productId', label: '商品' }, { key: 'productName', label: '名称' }, { key: 'internalName', label: '内部名称' }] },
   { key: 'invoices', title: '发票', basePath: '/invoice', columns: [{ key: 'invoiceId', label: '发票' }, { key: 'statusId', label: '状态' }, { key: 'invoiceDate', label: '日期', date: true }], detailRoute: (row) => `/records/invoices/${encodeURIComponent(String(row.invoiceId ?? ''))}` },
@@ -53,7 +53,7 @@ export function parseModuleDate(value: unknown): Date | undefined {
 }
 
 const BACKEND_MISSING = [/业务后台(尚未启动|未启动|不可用|未就绪)/, /backend (is )?(not running|unavailable|not reachable)/i, /ECONNREFUSED/i, /suite-network-unavailable/];
-export const isBackendMissingText = (text: string) => BACKEND_MISSING.some((pattern) => pattern.test(text));
+const isBackendMissingText = (text: string) => BACKEND_MISSING.some((pattern) => pattern.test(text));
 
 export interface ModuleLoadState {
   rows: RawRecord[]; pageIndex: number; pageSize: number; currentPageIndex: number; totalPages: number; totalCount: number; keyword: string; loading: boolean; error: string; selectedRow: number; notice: string;

@@ -20,7 +20,7 @@ export function createDataMigrationApi(client: RecordClient = defaultRecordClien
 }
 export type DataMigrationApi = ReturnType<typeof createDataMigrationApi>;
 
-export const TEMPLATE_CHECKLIST = Object.freeze({ sourceConnected: true, targetReady: true, mappingComplete: true, rollbackScriptReady: true, apiContractSnapshot: true, consumerImpactReviewed: true, checkpointSnapshot: true });
+const TEMPLATE_CHECKLIST = Object.freeze({ sourceConnected: true, targetReady: true, mappingComplete: true, rollbackScriptReady: true, apiContractSnapshot: true, consumerImpactReviewed: true, checkpointSnapshot: true });
 
 export function createDataMigrationStore(api: DataMigrationApi = createDataMigrationApi()) {
   const state = reactive({
@@ -54,7 +54,7 @@ export interface MigrationScenarioPreset {
   compatibilityBaseline: string; targetSystem: string; dryRun: string;
 }
 
-export const MIGRATION_TEXT = {
+const MIGRATION_TEXT = {
   noTemplates: '未找到匹配的迁移模板，请调整筛选条件后重试。',
   selectTemplateValidate: '请先选择迁移模板，再执行模板校验。', validated: '模板校验通过，检查项已刷新。',
   validatedWithFailures: '模板校验完成，存在未通过检查项，请查看校验结果。', validateRetry: '模板校验未返回结果，请检查服务响应后重试。',

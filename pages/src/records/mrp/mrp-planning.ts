@@ -34,7 +34,7 @@ export function createMrpPlanningApi(client: RecordClient = defaultRecordClient(
 
 export type MrpPlanningApi = ReturnType<typeof createMrpPlanningApi>;
 
-export const MRP_TEXT = {
+const MRP_TEXT = {
   refresh: 'MRP 数据刷新失败', traceability: '需求追溯加载失败', saveDemand: '保存需求失败', reschedule: '需求重排失败',
   approve: '版本审批失败', activate: '版本激活失败', savePolicy: '保存策略失败', run: 'MRP 计算失败', release: '计划订单转单失败',
   process: '异常处理失败', simulate: '长期模拟失败',
@@ -179,7 +179,7 @@ export function createMrpPlanningStore(api: MrpPlanningApi = createMrpPlanningAp
 
 export type MrpPlanningStore = ReturnType<typeof createMrpPlanningStore>;
 
-export const MRP_NOTICE = {
+const MRP_NOTICE = {
   run: 'MRP 已运行，计划单、异常与产能数据已刷新。', runRetry: 'MRP 运行未完成，请检查服务响应后重试。',
   demandProduct: 'productId 必填。请填写产品后再保存需求。', demandQty: '需求数量必须大于 0。',
   demandSaved: 'MRP 需求已保存，需求池与追溯已刷新。', demandRetry: 'MRP 需求未保存，请检查服务响应后重试。',

@@ -33,7 +33,7 @@ function assign(target: object, row: RawRecord, names: readonly string[], conver
   }
 }
 
-export function normalizeOrderSummary(raw: unknown, askedId = ''): OrderSummary {
+function normalizeOrderSummary(raw: unknown, askedId = ''): OrderSummary {
   const row = isRecordObject(raw) ? raw : {};
   const out: OrderSummary = { orderId: text(row, ['orderId', 'id']) ?? (askedId || '') };
   const name = text(row, ['orderName', 'name']);
@@ -47,7 +47,7 @@ export function normalizeOrderSummary(raw: unknown, askedId = ''): OrderSummary 
 const SHIPPING_TEXTS = ['orderPartSeqId', 'facilityId', 'facilityName', 'carrierPartyId', 'carrierName', 'shipmentMethodEnumId', 'shipmentMethodDescription', 'postalContactMechId', 'postalAddressText', 'telecomContactMechId', 'telecomNumberText', 'trackingNumber', 'shippingInstructions', 'maySplit', 'signatureRequiredEnumId', 'signatureRequiredDescription'];
 const SHIPPING_DATES = ['shipAfterDate', 'shipBeforeDate', 'estimatedShipDate', 'estimatedDeliveryDate', 'estimatedPickUpDate'];
 
-export function normalizeOrderDetail(raw: unknown, askedId = ''): OrderDetail {
+function normalizeOrderDetail(raw: unknown, askedId = ''): OrderDetail {
   const row = isRecordObject(raw) ? raw : {};
   const rows = (field: string) => extractRecordObjects(row[field], KEYS);
   const out: OrderDetail = {
@@ -87,7 +87,7 @@ export function normalizeOrderDetail(raw: unknown, askedId = ''): OrderDetail {
   return out;
 }
 
-export const ORDER_TEXT = { list: '加载订单列表失败', detail: '加载订单详情失败', addItem: '添加订单行项失败', updateItem: '更新订单行项失败', returnDetail: '加载退货单失败', addReturnItem: '添加退货明细失败' } as const;
+const ORDER_TEXT = { list: '加载订单列表失败', detail: '加载订单详情失败', addItem: '添加订单行项失败', updateItem: '更新订单行项失败', returnDetail: '加载退货单失败', addReturnItem: '添加退货明细失败' } as const;
 
 export function createOrderStore(client: RecordClient = defaultRecordClient()) {
   const state = reactive({
@@ -141,7 +141,7 @@ export const useReturnStore = (): ReturnStore => (sharedReturns ??= createReturn
 
 export interface OrderItemForm { productId: string; itemDescription: string; quantity: string; unitAmount: string; itemTypeEnumId: string }
 
-export function buildOrderItem(form: OrderItemForm): RawRecord {
+function buildOrderItem(form: OrderItemForm): RawRecord {
   return {
     productId: form.productId.trim(),
     ...withoutEmptyTexts({ itemDescription: form.itemDescription }),
@@ -151,7 +151,7 @@ export function buildOrderItem(form: OrderItemForm): RawRecord {
   };
 }
 
-export function checkOrderItem(item: RawRecord): string[] {
+function checkOrderItem(item: RawRecord): string[] {
   const messages: string[] = [];
   if (!toOptionalText(item.productId)) messages.push('请填写产品。');
   if (!(typeof item.quantity === 'number' && Number.isFinite(item.quantity) && item.quantity > 0)) messages.push('数量必须大于 0。');
@@ -159,7 +159,7 @@ export function checkOrderItem(item: RawRecord): string[] {
   return messages;
 }
 
-export const ORDER_ITEM_NOTICE = { saved: '订单行项已保存，明细已刷新。', added: '订单行项已添加，明细已刷新。', saveIncomplete: '订单行项保存未完成，请刷新详情后重试。', addIncomplete: '订单行项添加未完成，请刷新详情后重试。' } as const;
+const ORDER_ITEM_NOTICE = { saved: '订单行项已保存，明细已刷新。', added: '订单行项已添加，明细已刷新。', saveIncomplete: '订单行项保存未完成，请刷新详情后重试。', addIncomplete: '订单行项添加未完成，请刷新详情后重试。' } as const;
 
 export async function saveOrderItem(store: OrderStore, form: OrderItemForm, editingSeq: string, canWrite: boolean): Promise<{ ok: boolean; notice: string; sent: boolean }> {
   const order = store.state.currentOrder;
@@ -172,7 +172,7 @@ export async function saveOrderItem(store: OrderStore, form: OrderItemForm, edit
   return { ok, notice: store.state.mutationError ? '' : editingSeq ? ORDER_ITEM_NOTICE.saveIncomplete : ORDER_ITEM_NOTICE.addIncomplete, sent: true };
 }
 
-export function checkReturnItem(item: { productId?: unknown; quantity?: unknown }): string[] {
+function checkReturnItem(item: { productId?: unknown; quantity?: unknown }): string[] {
   const errors: string[] = [];
   if (!toOptionalText(item.productId)) errors.push('productId');
   const quantity = toOptionalNumber(item.quantity);
@@ -180,7 +180,7 @@ export function checkReturnItem(item: { productId?: unknown; quantity?: unknown 
   return errors;
 }
 
-export const RETURN_NOTICE = {
+const RETURN_NOTICE = {
   productRequired: '商品 ID 必填。请填写商品后再添加明细。', quantityInvalid: '数量必须大于 0。请修正数量后再添加明细。',
   added: '退货明细已添加，列表已刷新。', notAdded: '退货明细未添加，请检查服务响应后重试。',
 } as const;

@@ -4,9 +4,9 @@ import { reactive } from 'vue';
 import { nativeApplicationRuntimeService, type NativeCapabilityRuntimeResult } from '../native-capability-runtime';
 import type { OrderStore } from './order-store';
 
-export const ORDER_CAPABILITY_ID = 'customer-order-demo';
-export const ORDER_WORKBENCH_LIMIT_MS = 18_000;
-export const ORDER_WORKBENCH_TEXT = {
+const ORDER_CAPABILITY_ID = 'customer-order-demo';
+const ORDER_WORKBENCH_LIMIT_MS = 18_000;
+const ORDER_WORKBENCH_TEXT = {
   capabilityTimeout: '订单能力连接超时',
   unavailable: '订单能力暂未连接成功，当前页面会保留在订单功能中。',
   timeoutNotice: '订单能力连接超时，当前页面会保留在订单功能中。',

@@ -60,9 +60,9 @@ export const projectFormOf = (project: RawRecord | null): ProjectForm => ({
   projectName: toOptionalText(project?.projectName) ?? '', budgetAmount: toOptionalText(project?.budgetAmount) ?? '', progressPercent: toOptionalText(project?.progressPercent) ?? '',
   endDate: (toOptionalText(project?.endDate) ?? '').slice(0, 10), statusId: toOptionalText(project?.statusId) ?? '',
 });
-export const projectFormChanged = (form: ProjectForm, project: RawRecord | null) => JSON.stringify(form) !== JSON.stringify(projectFormOf(project));
+const projectFormChanged = (form: ProjectForm, project: RawRecord | null) => JSON.stringify(form) !== JSON.stringify(projectFormOf(project));
 
-export const PROJECT_TEXT = {
+const PROJECT_TEXT = {
   nameRequired: '项目名称必填。', budgetInvalid: '预算必须是大于或等于 0 的数字。', progressInvalid: '进度必须在 0 到 100 之间。', unchanged: '字段与当前项目一致，无需重复提交。',
   updateFailed: '项目更新失败，请检查字段值和审批状态后重试。', updateFailedNotice: '项目基础信息未更新，可先刷新上下文或前往审批中心核对。',
   wbsName: 'WBS 名称必填。', wbsCost: '计划成本不能为负数。', wbsFailed: 'WBS 保存失败，请检查父节点或项目状态后重试。',

@@ -53,7 +53,7 @@ export const useServiceSupportStore = (): ServiceSupportStore => (shared ??= cre
 export interface NoticeForm { faultCategory: string; faultCode: string; returnId: string; equipmentId: string; productId: string; severityLevel: string; symptomDesc: string; autoRepair: boolean }
 export const emptyNoticeForm = (): NoticeForm => ({ faultCategory: '', faultCode: '', returnId: '', equipmentId: '', productId: '', severityLevel: '', symptomDesc: '', autoRepair: true });
 
-export const SERVICE_TEXT = {
+const SERVICE_TEXT = {
   categoryRequired: '故障分类不能为空。请填写故障分类后再创建通知。', noticeRetry: '服务通知未创建，请检查服务响应后重试。',
   repairRetry: '维修工单未创建，请检查服务响应后重试。', repairIdRequired: '请先填写工单 ID。', amountInvalid: '成本金额必须大于 0。',
   costRetry: '维修成本未归集，请检查服务响应后重试。', costDone: '维修成本已归集，详情已刷新。',

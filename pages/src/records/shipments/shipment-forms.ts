@@ -14,7 +14,7 @@ export function buildShipmentForm(shipment?: ShipmentRecord | null): ShipmentFor
   };
 }
 
-export function checkShipmentForm(form: ShipmentForm): Partial<Record<keyof ShipmentForm, string>> {
+function checkShipmentForm(form: ShipmentForm): Partial<Record<keyof ShipmentForm, string>> {
   const errors: Partial<Record<keyof ShipmentForm, string>> = {};
   if (!form.shipmentTypeEnumId.trim()) errors.shipmentTypeEnumId = '请填写发运类型。';
   if (form.estimatedShipDate && form.estimatedArrivalDate && form.estimatedArrivalDate < form.estimatedShipDate) errors.estimatedArrivalDate = '到达日期不能早于发运日期。';

@@ -41,7 +41,7 @@ const assign = (target: Record<string, unknown>, row: RawRecord, names: readonly
   }
 };
 
-export function normalizePackageContent(raw: unknown): PackageContent {
+function normalizePackageContent(raw: unknown): PackageContent {
   const row = isRecordObject(raw) ? raw : {};
   const out: PackageContent = { packageContentId: text(row, ['packageContentId', 'shipmentPackageContentSeqId', 'id']) ?? '' };
   const set = (field: keyof PackageContent, value: unknown) => { if (value !== undefined) (out as unknown as Record<string, unknown>)[field] = value; };
@@ -78,7 +78,7 @@ const normalizePackage = (raw: RawRecord): ShipmentPackage => {
 };
 
 /** The one distinct order id that the item sources name, if exactly one. */
-export function orderIdFromItemSources(sources: readonly RawRecord[]): string | undefined {
+function orderIdFromItemSources(sources: readonly RawRecord[]): string | undefined {
   const ids = new Set(sources.map((source) => toOptionalText(source.orderId)).filter((id): id is string => Boolean(id)));
   return ids.size === 1 ? [...ids][0] : undefined;
 }
@@ -108,7 +108,7 @@ export function normalizeShipmentRecord(raw: unknown, askedId = ''): ShipmentRec
   return out;
 }
 
-export const SHIPMENT_TEXT = {
+const SHIPMENT_TEXT = {
   list: '加载发运列表失败', detail: '加载发运详情失败', create: '创建发运单失败', update: '更新发运单失败', remove: '删除发运单失败',
   items: '加载发运项失败', addItem: '添加发运项失败', updateItem: '更新发运项失败', deleteItem: '删除发运项失败',
   packages: '加载包裹信息失败', addPackage: '添加包裹失败', updatePackage: '更新包裹失败', deletePackage: '删除包裹失败',
@@ -203,7 +203,7 @@ export type ShipmentStore = ReturnType<typeof createShipmentStore>;
 let shared: ShipmentStore | undefined;
 export const useShipmentStore = (): ShipmentStore => (shared ??= createShipmentStore());
 
-export const SHIPMENT_NOTICE = {
+const SHIPMENT_NOTICE = {
   itemSaved: '发运项已保存，明细已刷新。', itemAdded: '发运项已添加，明细已刷新。',
   itemNotSaved: '发运项未保存，请检查服务响应后重试。', itemNotAdded: '发运项未添加，请检查服务响应后重试。',
   packageSaved: '包裹已保存，包裹列表已刷新。', packageAdded: '包裹已添加，包裹列表已刷新。',

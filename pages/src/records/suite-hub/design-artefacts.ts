@@ -8,18 +8,18 @@ const distinct = (values: unknown[], max = Infinity) => [...new Set(values.map(t
 // ---- naming
 
 /** "sales order" → "SalesOrder"; a value without Latin words gives the fallback. */
-export function entityStyleName(value: unknown, fallback = ''): string {
+function entityStyleName(value: unknown, fallback = ''): string {
   const words = trimmedText(value).split(/[^A-Za-z0-9]+/).filter(Boolean);
   return words.length ? words.map((w) => w[0]!.toUpperCase() + w.slice(1)).join('') : fallback;
 }
 /** "mantle.order.OrderHeader (orderId)" → "OrderHeader". */
-export function shortEntityName(ref: unknown): string {
+function shortEntityName(ref: unknown): string {
   const text = (trimmedText(ref).split(/\s*\(|\s+->/)[0] ?? '').trim();
   return text.slice(text.lastIndexOf('.') + 1) || trimmedText(ref);
 }
-export const lowerCamel = (name: string) => (name ? name[0]!.toLowerCase() + name.slice(1) : name);
+const lowerCamel = (name: string) => (name ? name[0]!.toLowerCase() + name.slice(1) : name);
 const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0, max - 1)}…` : text);
-export const escapeXml = (value: unknown) => String(value ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+const escapeXml = (value: unknown) => String(value ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 
 // ---- description template
 
@@ -93,13 +93,13 @@ export function orderByAspectRelevance(items: string[], aspect: string): string[
 // ---- SVG
 
 interface TextOptions { size?: number; lineHeight?: number; weight?: number; fill?: string; anchor?: 'start' | 'middle' | 'end' }
-export function renderSvgText(lines: string[], x: number, y: number, options: TextOptions = {}): string {
+function renderSvgText(lines: string[], x: number, y: number, options: TextOptions = {}): string {
   const { size = 13, lineHeight = 18, weight = 500, fill = '#334155', anchor = 'middle' } = options;
   const spans = lines.map((line, i) => `<tspan x="${x}" dy="${i === 0 ? 0 : lineHeight}">${escapeXml(line)}</tspan>`).join('');
   return `<text x="${x}" y="${y}" text-anchor="${anchor}" font-family="Inter, Microsoft YaHei, sans-serif" font-size="${size}" font-weight="${weight}" fill="${fill}">${spans}</text>`;
 }
 
-export function renderSvgFrame(width: number, height: number, title: string, body: string): string {
+function renderSvgFrame(width: number, height: number, title: string, body: string): string {
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}" role="img" aria-label="${escapeXml(title)}">`,
     '<defs><marker id="arrow" markerWidth="9" markerHeight="9" refX="8" refY="4.5" orient="auto"><path d="M0,0 L9,4.5 L0,9 z" fill="#64748b"/></marker></defs>',
@@ -111,8 +111,8 @@ export function renderSvgFrame(width: number, height: number, title: string, bod
   ].join('\n');
 }
 
-export const MAX_NOTE_LINES = MAX_EVIDENCE_LINES;
-export const noteBoxHeight = (lineCount: number) => Math.max(52, 32 + 23 * Math.min(lineCount, MAX_NOTE_LINES));
+const MAX_NOTE_LINES = MAX_EVIDENCE_LINES;
+const noteBoxHeight = (lineCount: number) => Math.max(52, 32 + 23 * Math.min(lineCount, MAX_NOTE_LINES));
 
 export function renderNoteBox(x: number, y: number, width: number, title: string, lines: string[], fill = '#f8fafc'): string {
   const shown = lines.length ? lines.slice(0, MAX_NOTE_LINES) : ['证据登记中'];
@@ -141,7 +141,7 @@ export function renderEntityBox(x: number, y: number, width: number, name: strin
  * One labelled relationship: an arrow from start to end, its label just above the middle. The label may cross a
  * box, so it is drawn over a white halo to stay legible.
  */
-export function renderEdge(x1: number, y1: number, x2: number, y2: number, label: string): string {
+function renderEdge(x1: number, y1: number, x2: number, y2: number, label: string): string {
   const x = (x1 + x2) / 2;
   return [
     `<line x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}" stroke="#64748b" stroke-width="1.5" marker-end="url(#arrow)"/>`,
@@ -207,7 +207,7 @@ export interface DesignArtefact { label?: string; caption?: string; items?: stri
 export type TextLookup = (key: string) => string;
 const identity: TextLookup = (key) => key;
 
-export function renderDesignArtifactsMarkdown(artefacts: DesignArtefact[] | undefined, t: TextLookup = identity): string {
+function renderDesignArtifactsMarkdown(artefacts: DesignArtefact[] | undefined, t: TextLookup = identity): string {
   if (!artefacts?.length) return '';
   return artefacts.map((a) => lines([
     `### ${trimmedText(a.label) || t('设计工件')}`, trimmedText(a.caption),
@@ -217,7 +217,7 @@ export function renderDesignArtifactsMarkdown(artefacts: DesignArtefact[] | unde
   ])).join('\n\n');
 }
 
-export function renderQualityGateMarkdown(gate: QualityGate | undefined, options: { ontologyFacing?: boolean } = {}, t: TextLookup = identity): string {
+function renderQualityGateMarkdown(gate: QualityGate | undefined, options: { ontologyFacing?: boolean } = {}, t: TextLookup = identity): string {
   if (!gate) return '';
   const w = options.ontologyFacing ? toOntologyFacingWording : (text: string) => text;
   const cell = (check: GateCheckItem) => {

@@ -91,7 +91,7 @@ export function resolveBindingScenarioIdentity(binding: unknown) {
 }
 
 export type GovernanceEventType = 'candidate-merge-or-reject' | 'product-mapping-drift' | 'dudud-alignment-drift' | 'standard-asset-change';
-export const EVENT_TYPE_LABELS: Record<GovernanceEventType, string> = {
+const EVENT_TYPE_LABELS: Record<GovernanceEventType, string> = {
   'candidate-merge-or-reject': '候选归并 / 拒绝', 'product-mapping-drift': '产品映射漂移', 'dudud-alignment-drift': 'Dudud 对齐漂移', 'standard-asset-change': '标准资产变更',
 };
 const STATUS_ORDER = ['blocked', 'open', 'archived', 'closed'];
@@ -137,7 +137,7 @@ export function normalizeGovernanceEvent(raw: unknown): GovernanceEventRecord {
   };
 }
 
-export function describeSourceConflict(group: GovernanceEventRecord[]): string {
+function describeSourceConflict(group: GovernanceEventRecord[]): string {
   if (group.length < 2) return '';
   const same = (key: 'sourceKind' | 'status' | 'recommendedAction') => group.every((event) => event[key] === group[0]![key]);
   if (same('sourceKind') && same('status') && same('recommendedAction')) return '';

@@ -17,7 +17,7 @@ function distinct(values: unknown[]): string[] {
 const textList = (value: unknown): string[] => (Array.isArray(value) ? distinct(value) : []);
 
 /** A count is a finite number or numeric text of at least zero, taken whole; anything else is no count. */
-export function normalizeCount(value: unknown): number | undefined {
+function normalizeCount(value: unknown): number | undefined {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
   return Number.isFinite(n) && n >= 0 ? Math.floor(n) : undefined;
 }
@@ -156,21 +156,21 @@ export interface StandardScenarioAsset {
 }
 
 // How a gap text is classified: its words name what is missing.
-export const GAP_CATEGORIES = [
+const GAP_CATEGORIES = [
   { category: 'product-mapping', label: '产品映射', slug: 'mapping', sourceLabel: '产品映射视图' },
   { category: 'dudud-evidence', label: 'Dudud 证据', slug: 'dudud', sourceLabel: '数据手册实体桥接' },
   { category: 'governance-record', label: '治理记录', slug: 'governance', sourceLabel: '治理记录视图' },
   { category: 'standard-asset', label: '标准资产', slug: 'asset', sourceLabel: '标准场景资产' },
 ] as const;
 export type GapCategory = (typeof GAP_CATEGORIES)[number]['category'];
-export function classifyGapText(gap: string): GapCategory {
+function classifyGapText(gap: string): GapCategory {
   if (/产品|映射|承接/.test(gap)) return 'product-mapping';
   if (/Dudud|实体|数据手册|证据/i.test(gap)) return 'dudud-evidence';
   if (/治理/.test(gap)) return 'governance-record';
   return 'standard-asset';
 }
 
-export const COVERAGE = { covered: '已覆盖', unmapped: '待映射', insufficient: '证据不足', partial: '部分覆盖' } as const;
+const COVERAGE = { covered: '已覆盖', unmapped: '待映射', insufficient: '证据不足', partial: '部分覆盖' } as const;
 
 export interface ProductMappingRow {
   scenarioId: string; route: string; focusLabel: string; semanticObject: string; manualModule: string;
@@ -230,8 +230,8 @@ export function buildProductMappingRows(assets: StandardScenarioAsset[], routeLa
 }
 
 export const MAX_EVIDENCE_LINES = 4;
-export const GAP_QUEUE_DISABLED_ACTION = '缺口治理队列只读，不创建真实治理任务、审批、入库或 owner truth 写入。';
-export const GAP_QUEUE_READONLY_BOUNDARY = ['不创建真实治理任务。', '不执行真实资产发布。', '不执行真实入库。', '不执行真实审批。', '不执行真实 owner truth 写入。', '不真实分配 reviewer / approver / owner。'] as const;
+const GAP_QUEUE_DISABLED_ACTION = '缺口治理队列只读，不创建真实治理任务、审批、入库或 owner truth 写入。';
+const GAP_QUEUE_READONLY_BOUNDARY = ['不创建真实治理任务。', '不执行真实资产发布。', '不执行真实入库。', '不执行真实审批。', '不执行真实 owner truth 写入。', '不真实分配 reviewer / approver / owner。'] as const;
 const PRIORITY_LABEL = { P0: 'P0 阻断优先', P1: 'P1 优先处理', P2: 'P2 观察' } as const;
 type Priority = keyof typeof PRIORITY_LABEL;
 
@@ -247,14 +247,14 @@ function priorityOf(category: GapCategory, tone: string): Priority {
   return 'P2';
 }
 
-export function buildGapEvidenceLinks(asset: StandardScenarioAsset, category: GapCategory): EvidenceLink[] {
+function buildGapEvidenceLinks(asset: StandardScenarioAsset, category: GapCategory): EvidenceLink[] {
   const own = asset.evidenceLinks;
   if (category === 'product-mapping') return [{ label: '产品映射视图', path: '/suite-hub', query: { section: 'mapping', route: asset.route } }, ...own];
   if (category === 'governance-record') return [{ label: '治理记录视图', path: '/suite-hub', query: { section: 'governance', route: asset.route } }, ...own];
   return [...own];
 }
 
-export function buildGapGovernanceItem(asset: StandardScenarioAsset, gap: string, position: number, row: ProductMappingRow | undefined, governanceRecordCount: number): GapGovernanceItem {
+function buildGapGovernanceItem(asset: StandardScenarioAsset, gap: string, position: number, row: ProductMappingRow | undefined, governanceRecordCount: number): GapGovernanceItem {
   const category = classifyGapText(gap);
   const meta = GAP_CATEGORIES.find((entry) => entry.category === category)!;
   const priority = priorityOf(category, asset.gapProjection.tone);

@@ -24,14 +24,14 @@ export interface SourceWorkbenchDeps {
   now?: () => number;
 }
 
-export const SOURCE_WORKBENCH_TEXT = {
+const SOURCE_WORKBENCH_TEXT = {
   binaryReadFailed: '读取二进制文档文件失败',
   unsavedClose: '文件存在未保存修改，确认关闭？',
   contextSwitched: '文件所属项目或页签已切换，已取消保存。',
   saveRefused: '保存失败',
 } as const;
-export const TEXT_READ_LIMIT = 160 * 1024;
-export const BINARY_READ_LIMIT = 4 * 1024 * 1024;
+const TEXT_READ_LIMIT = 160 * 1024;
+const BINARY_READ_LIMIT = 4 * 1024 * 1024;
 const BINARY_EXTENSIONS = /\.(doc|docx|xls|xlsx|ppt|pptx|pdf|png|jpe?g|gif|webp|bmp|ico)$/i;
 /** Binary documents: the office, PDF and image files the main process knows the media types of. */
 export const isBinaryDocumentPath = (path: string) => BINARY_EXTENSIONS.test(path);

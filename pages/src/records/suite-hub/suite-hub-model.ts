@@ -40,7 +40,7 @@ export const createSuiteHubState = (): SuiteHubState => ({
   capabilityOverview: null, parityAudit: null, capabilityError: '', parityError: '', modulesOverview: null, dictionaryByComponent: {}, dictionaryError: '', loading: false,
 });
 
-export const HUB_TEXT = {
+const HUB_TEXT = {
   capabilityUnavailable: '能力对齐概览接口不可用，请先检查业务后台状态。',
   parityUnavailable: '原生 UI 审计接口不可用，请先检查业务后台状态。',
   modulesUnavailable: '数据手册模块清单接口不可用，请先检查业务后台状态。',
@@ -113,7 +113,7 @@ export async function refreshSuiteHub(state: SuiteHubState, api: SuiteHubApi, st
 // ---- suite catalog
 
 export interface SuiteDefinition { id: string; appKey: string; aliases: string[]; title: string }
-export const BUILT_IN_SUITES: SuiteDefinition[] = [
+const BUILT_IN_SUITES: SuiteDefinition[] = [
   { id: 'dudud-erp', appKey: 'dudud', aliases: ['erp', 'dudud-suite'], title: 'Dudud ERP' },
   { id: 'flower-demo', appKey: 'flower-shop', aliases: ['flower'], title: '花店演示套件' },
 ];
@@ -191,7 +191,7 @@ function eventStatus(facts: ScenarioLifecycleFacts): string {
 }
 
 /** The governance events of the scenarios: the owner's lifecycle and the shared facts, each one source. */
-export function buildScenarioGovernanceEvents(scenarios: HubScenario[]): GovernanceEventRecord[] {
+function buildScenarioGovernanceEvents(scenarios: HubScenario[]): GovernanceEventRecord[] {
   const raw = scenarios.flatMap(({ profile, asset, sharedFacts }) => ([['owner-lifecycle', profile.sharedOwnerLifecycle], ['shared-evidence', sharedFacts]] as const)
     .filter(([, facts]) => facts)
     .map(([sourceKind, facts]) => normalizeGovernanceEvent({
@@ -208,7 +208,7 @@ export const bindingRecords = (binding: unknown): BindingGovernanceRecord[] => [
 
 export interface ScenarioListItem { id: string; route: string; label: string; caption: string; manualModule: string; semanticObject: string; statusLabel: string; gapCount: number; governanceRecordCount: number; suiteId: string }
 
-export function buildScenarioListItem(scenario: HubScenario, governanceRecordCount: number): ScenarioListItem {
+function buildScenarioListItem(scenario: HubScenario, governanceRecordCount: number): ScenarioListItem {
   const { asset, profile } = scenario;
   return {
     id: asset.scenarioId, route: asset.route, label: asset.focusLabel || labelFromRoute(asset.route),
@@ -217,9 +217,9 @@ export function buildScenarioListItem(scenario: HubScenario, governanceRecordCou
   };
 }
 
-export const PRIMARY_SECTION_IDS = ['overview', 'assets', 'model', 'mapping'] as const;
+const PRIMARY_SECTION_IDS = ['overview', 'assets', 'model', 'mapping'] as const;
 export const HUB_SECTION_LABELS: Record<string, string> = { overview: '概览', assets: '标准资产', model: '模型证据', mapping: '产品映射', governance: '治理记录', verification: '质量门禁', previews: '试用发布预览' };
-export const HUB_READONLY_BOUNDARY = ['不执行真实资产发布。', '不执行真实入库。', '不执行真实审批。', '不执行真实 owner truth 写入。', '不真实分配 reviewer / approver / owner。', '扩展候选不会自动入库为正式标准资产。', 'Screen / Entity / Service 仅作为证据维度。'] as const;
+const HUB_READONLY_BOUNDARY = ['不执行真实资产发布。', '不执行真实入库。', '不执行真实审批。', '不执行真实 owner truth 写入。', '不真实分配 reviewer / approver / owner。', '扩展候选不会自动入库为正式标准资产。', 'Screen / Entity / Service 仅作为证据维度。'] as const;
 const SECTION_DISABLED_ACTION = '只读预览：不创建真实任务、审批或入库。';
 
 export interface HubDetailSection {
@@ -228,7 +228,7 @@ export interface HubDetailSection {
 }
 
 /** The ERD of a scenario: the dictionary's samples when there are some, else the fallback model of the scenario. */
-export function scenarioErd(scenario: HubScenario, productModule: string, productRoute: string): string {
+function scenarioErd(scenario: HubScenario, productModule: string, productRoute: string): string {
   const { asset } = scenario;
   const evidence = asset.dududEvidence;
   const aspect = asset.focusLabel;

@@ -58,7 +58,7 @@ export type ToolFixtureStore = ReturnType<typeof createToolFixtureStore>;
 let shared: ToolFixtureStore | undefined;
 export const useToolFixtureStore = (): ToolFixtureStore => (shared ??= createToolFixtureStore());
 
-export const FIXTURE_TEXT = {
+const FIXTURE_TEXT = {
   borrowRetry: '工装借出未完成，请检查服务响应后重试。', borrowed: '工装已借出，借还记录已刷新。',
   repairRetry: '维修单未提交，请检查服务响应后重试。', repaired: '维修单已提交，维修记录已刷新。',
 } as const;

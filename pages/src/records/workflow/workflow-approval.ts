@@ -70,12 +70,12 @@ export type WorkflowApprovalStore = ReturnType<typeof createWorkflowApprovalStor
 
 export interface StartForm { moduleType: string; businessType: string; businessId: string; businessNo: string; startPartyId: string }
 
-export const WORKFLOW_TEXT = {
+const WORKFLOW_TEXT = {
   invalid: '发起参数未通过校验，请先修正输入项。',
   failed: '审批发起失败，建议先刷新流程定义并校验模块绑定。',
 } as const;
 
-export const checkStartForm = (form: StartForm) => [
+const checkStartForm = (form: StartForm) => [
   !form.moduleType.trim() && 'moduleType', !form.businessType.trim() && 'businessType', !form.businessId.trim() && 'businessId',
 ].filter((field): field is string => Boolean(field));
 
