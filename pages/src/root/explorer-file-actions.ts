@@ -32,10 +32,10 @@ const EXPLORER_ACTION_TEXT_EN: Readonly<ExplorerActionText> = Object.freeze({
   failed: 'Could not create it',
 });
 
-export const explorerActionText = (locale: unknown) => (locale === 'en-US' ? EXPLORER_ACTION_TEXT_EN : EXPLORER_ACTION_TEXT);
+const explorerActionText = (locale: unknown) => (locale === 'en-US' ? EXPLORER_ACTION_TEXT_EN : EXPLORER_ACTION_TEXT);
 
 /** One plain name: not empty, no path separator, not "." or "..", no NUL. */
-export function isPlainEntryName(name: string): boolean {
+function isPlainEntryName(name: string): boolean {
   return Boolean(name) && name !== '.' && name !== '..' && !/[\\/\0]/.test(name);
 }
 

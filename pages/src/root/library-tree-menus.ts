@@ -16,13 +16,13 @@ import {
 } from '../library/library-tree';
 import type { NavigationTargetInput } from './workbench-navigation';
 
-export const LIBRARY_MENU_WIDTH = 144;
-export const LIBRARY_MENU_ITEM_HEIGHT = 32;
-export const LIBRARY_MENU_MARGIN = 8;
+const LIBRARY_MENU_WIDTH = 144;
+const LIBRARY_MENU_ITEM_HEIGHT = 32;
+const LIBRARY_MENU_MARGIN = 8;
 export const MANAGED_SUITE_LIBRARY_ROOT_ID = 'application-library-quoravent-hub';
-export const DEFAULT_SUITE_PROFILE = 'local-embedded';
-export const DEFAULT_APP_KEY = MANAGED_SUITE_APP_KEY;
-export const DASHBOARD_ROUTE = '/dashboard';
+const DEFAULT_SUITE_PROFILE = 'local-embedded';
+const DEFAULT_APP_KEY = MANAGED_SUITE_APP_KEY;
+const DASHBOARD_ROUTE = '/dashboard';
 export { ASSISTANT_ROUTE };
 
 export interface MenuItem {
@@ -199,7 +199,7 @@ export function createLibraryMenuState(): LibraryMenuState {
   return { open: false, x: 0, y: 0, target: null, navigationModule: null, nodePath: '', items: [] };
 }
 
-export function openLibraryTreeContextMenu(
+function openLibraryTreeContextMenu(
   state: LibraryMenuState,
   event: { clientX?: number; clientY?: number; nodePath?: string },
   target: ApplicationLibraryItemContext | null,

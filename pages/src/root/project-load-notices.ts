@@ -12,8 +12,8 @@ import type { NavigationTargetInput } from './workbench-navigation';
 
 type Rec = Record<string, unknown>;
 
-export const PROJECT_LOAD_REPORT_SCHEMA = 'quoravent.project-load-report/v1';
-export const DEFAULT_PROJECT_LOAD_REPORT_REF = '.zeq/metadata/project-load-report.json';
+const PROJECT_LOAD_REPORT_SCHEMA = 'quoravent.project-load-report/v1';
+const DEFAULT_PROJECT_LOAD_REPORT_REF = '.zeq/metadata/project-load-report.json';
 export const DETECTION_NOTICE_MS = 5_200;
 
 const NOTICE_TEXTS = Object.freeze({

@@ -6,7 +6,7 @@ import { finiteNumberOr as finiteOr, toPlainRecord, toTrimmedText } from '../tex
 export type FloatingSurfaceId = 'tabMenu' | 'explorerMenu' | 'libraryMenu' | 'renamePopover' | 'addPopover' | 'railMoreMenu' | 'railAddPanel';
 
 /** Class names inside which a click keeps each surface open. */
-export const FLOATING_SURFACE_KEEP_CLASSES: Readonly<Record<FloatingSurfaceId, readonly string[]>> = Object.freeze({
+const FLOATING_SURFACE_KEEP_CLASSES: Readonly<Record<FloatingSurfaceId, readonly string[]>> = Object.freeze({
   tabMenu: ['tab-context-menu', 'workbench-tab-menu'],
   explorerMenu: ['tree-context-menu'],
   libraryMenu: ['tree-context-menu'],

@@ -3,7 +3,7 @@
 import { normalizeRouteQueryRecord } from '../contracts/route-query';
 import { toTrimmedText } from '../text/page-text-helpers';
 
-export function canonicalQueryText(query: unknown): string {
+function canonicalQueryText(query: unknown): string {
   const record = normalizeRouteQueryRecord(query);
   return JSON.stringify(Object.keys(record).sort().map((key) => [key, record[key]]));
 }

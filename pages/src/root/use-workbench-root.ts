@@ -61,7 +61,7 @@ import { APPLICATION_LIBRARY_ROOT_WAKE_EVENT } from '../hub/hub-targets';
 import { resolveRouteWorkspaceMode, resolveWorkspaceSurfaces } from '../hub/peer-communication';
 
 export const WORKBENCH_TABS_STORAGE_PREFIX = 'quoravent:workbench-tabs';
-export const WORKSPACE_FILE_ROUTE = '/maintenance/files';
+const WORKSPACE_FILE_ROUTE = '/maintenance/files';
 const NOTICE_MS = 5_200;
 
 type Unsubscribe = (() => void) | null;

@@ -60,7 +60,7 @@ const has = (query: Query, key: string) => readQueryText(query, key) !== '';
 const removeKeys = (query: Query, keys: readonly string[]) => { for (const key of keys) delete query[key]; };
 
 /** A workspace path written absolute: a drive letter, a colon and a separator; two backslashes; or a slash. */
-export function isAbsoluteWorkspacePath(value: unknown): boolean {
+function isAbsoluteWorkspacePath(value: unknown): boolean {
   const text = toTrimmedText(value);
   return /^[a-zA-Z]:[\\/]/.test(text) || text.startsWith('\\\\') || text.startsWith('/');
 }
@@ -343,7 +343,7 @@ export function selectApplicationModeTab(
 
 export type WorkbenchRouteQueryRuntime = ReturnType<typeof createWorkbenchRouteQueryRuntime>;
 
-export function normalizeApplicationModeTab(value: unknown): ApplicationModeTab | '' {
+function normalizeApplicationModeTab(value: unknown): ApplicationModeTab | '' {
   const text = toTrimmedText(value).toLowerCase();
   return (APPLICATION_MODE_TABS as readonly string[]).includes(text) ? (text as ApplicationModeTab) : '';
 }

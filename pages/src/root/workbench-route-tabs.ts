@@ -159,7 +159,7 @@ export interface ModuleNavigationDeps {
   isSameLocation: (a: NavigationTargetInput, b: NavigationTargetInput) => boolean;
 }
 
-export function buildModuleNavigationTarget(module: WorkbenchNavigationModule, deps: Pick<ModuleNavigationDeps, 'buildDirectBusinessNavigationQuery'>): NavigationTargetInput | undefined {
+function buildModuleNavigationTarget(module: WorkbenchNavigationModule, deps: Pick<ModuleNavigationDeps, 'buildDirectBusinessNavigationQuery'>): NavigationTargetInput | undefined {
   const route = toTrimmedText(module.route);
   if (!route) return undefined;
   const query = route === APPLICATION_LIBRARY_CONTEXT_ROUTE

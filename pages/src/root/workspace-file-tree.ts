@@ -11,10 +11,10 @@ import { WORKSPACE_REFRESH_RECEIPT_EVENT, WORKSPACE_SWITCH_NOTICE_EVENT } from '
 import type { Query } from './workbench-route-query';
 import { FILE_VIEW_QUERY_KEYS } from '../views/workbench-file-view';
 
-export const LISTING_FAILED_TEXT = '读取工作区目录失败';
+const LISTING_FAILED_TEXT = '读取工作区目录失败';
 export const NO_WORKSPACE_TEXT = '未获取到开发工作区路径';
-export const FILE_TREE_ROW_HEIGHT = 26;
-export const FILE_TREE_PATH_ATTRIBUTE = 'data-node-path';
+const FILE_TREE_ROW_HEIGHT = 26;
+const FILE_TREE_PATH_ATTRIBUTE = 'data-node-path';
 
 export type ExplorerMode = 'dev' | 'engineering' | 'none';
 
@@ -419,7 +419,7 @@ export function createWorkspaceFileTreeRuntime(deps: WorkspaceFileTreeDeps) {
 export type WorkspaceFileTreeRuntime = ReturnType<typeof createWorkspaceFileTreeRuntime>;
 
 export const RELEASE_ROUTE = '/engineering/release';
-export const RELEASE_TABS = Object.freeze(['environments', 'evidence', 'content']);
+const RELEASE_TABS = Object.freeze(['environments', 'evidence', 'content']);
 export const RELEASE_DEFAULT_TAB = 'environments';
 const RELEASE_CLEARED_KEYS = Object.freeze(['environmentSection', 'environmentItemId', 'file', 'nodePath', 'nodeType', 'openAt', 'openMode', 'workbench']);
 
