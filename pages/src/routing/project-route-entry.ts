@@ -11,8 +11,8 @@ export const WORKSPACE_SWITCH_NOTICE_EVENT = 'quoravent:workspace-switch-notice'
 export const WORKSPACE_REFRESH_REQUEST_EVENT = 'quoravent:workspace-refresh-request';
 export const WORKSPACE_REFRESH_RECEIPT_EVENT = 'quoravent:workspace-refresh-receipt';
 
-export const DEFAULT_SWITCH_WAIT_MS = 2_500;
-export const MIN_SWITCH_WAIT_MS = 100;
+const DEFAULT_SWITCH_WAIT_MS = 2_500;
+const MIN_SWITCH_WAIT_MS = 100;
 
 type RouteStore = Pick<ProjectContextStore, 'currentProjectId' | 'currentWorkspacePath' | 'captureRouteSnapshot'> & Partial<Pick<ProjectContextStore, 'resolveRouteSnapshot' | 'setLastRouteProjectContext'>>;
 
@@ -88,7 +88,7 @@ export interface WorkspaceSwitchResult {
   status: WorkspaceSwitchStatus | 'timeout';
 }
 
-export function resolveSwitchWaitTimeout(value: unknown): number {
+function resolveSwitchWaitTimeout(value: unknown): number {
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
   if (!Number.isFinite(number) || number === 0) return DEFAULT_SWITCH_WAIT_MS;
   return Math.max(MIN_SWITCH_WAIT_MS, number);

@@ -17,19 +17,19 @@ export interface RouteSnapshot {
   capturedAt?: string;
 }
 
-export const RUNTIME_CONTEXT_PRIMARY_ID = 'runtime-context';
-export const ONTOLOGY_TEMPLATE_PRIMARY_ID = 'ontology-template';
+const RUNTIME_CONTEXT_PRIMARY_ID = 'runtime-context';
+const ONTOLOGY_TEMPLATE_PRIMARY_ID = 'ontology-template';
 export const SPEC_PAGE_ROUTE = '/engineering/specs';
-export const PROJECT_PAGE_ROUTE = '/runtime/context';
+const PROJECT_PAGE_ROUTE = '/runtime/context';
 
-export const PRIMARY_PREFIX_TABLE: ReadonlyArray<readonly [string, string]> = Object.freeze([
+const PRIMARY_PREFIX_TABLE: ReadonlyArray<readonly [string, string]> = Object.freeze([
   ['/ontology/', ONTOLOGY_TEMPLATE_PRIMARY_ID],
   ['/maintenance/', 'workspace'],
   ['/storefront/', 'storefront'],
   ['/project-commercial-', 'commercial'],
 ]);
 
-export const DIRECT_ROUTE_TABLE: ReadonlyArray<{ type: 'direct' | 'group'; route: string; id: string }> = Object.freeze([
+const DIRECT_ROUTE_TABLE: ReadonlyArray<{ type: 'direct' | 'group'; route: string; id: string }> = Object.freeze([
   { type: 'direct', route: '/suite-hub', id: 'suite' },
   { type: 'direct', route: '/runtime/suite-workbench', id: 'suite' },
   { type: 'direct', route: '/engineering', id: 'engineering' },
@@ -40,15 +40,15 @@ function str(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-export function isRestorableRoute(path: string, _query: RouteQuery = {}): boolean {
+function isRestorableRoute(path: string, _query: RouteQuery = {}): boolean {
   return path.startsWith('/');
 }
 
-export const isRuntimeContextRoute = (path: string) => path === PROJECT_PAGE_ROUTE;
-export const isOntologyTemplatePage = (path: string) => path.startsWith('/ontology/template');
+const isRuntimeContextRoute = (path: string) => path === PROJECT_PAGE_ROUTE;
+const isOntologyTemplatePage = (path: string) => path.startsWith('/ontology/template');
 const ownPrimaryId = (query: RouteQuery) => str(query.primary);
 
-export function cleanQueryForWorkspace(query: RouteQuery): RouteQuery {
+function cleanQueryForWorkspace(query: RouteQuery): RouteQuery {
   const out: RouteQuery = {};
   for (const [key, value] of Object.entries(query)) if (!NON_TAB_QUERY_KEYS.includes(key)) out[key] = value;
   return out;

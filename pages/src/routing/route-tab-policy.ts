@@ -106,7 +106,7 @@ export function isWorkspaceSurfaceRoute(path: string, ctx: Pick<RouteTabContext,
 }
 
 /** A bare library location: the context route when its query selects no concrete application function. */
-export function isApplicationLibraryLandingLocation(path: string, query: RouteQuery, ctx: RouteTabContext): boolean {
+function isApplicationLibraryLandingLocation(path: string, query: RouteQuery, ctx: RouteTabContext): boolean {
   if (path !== contextRouteOf(ctx)) return false;
   if (ctx.isApplicationRootQuery?.(query)) return true;
   return !(ctx.isApplicationLibraryLeafQuery?.(query) || ctx.isApplicationLibraryPlatformQuery?.(query));
@@ -258,7 +258,7 @@ function buildScenarioIdentity(kind: string, project: string, projection: string
   return ['project-commercial-scenario', kind, project, scope, entryId, entryRoute, revisionId, canonical, equivalents.join(',')].join(':');
 }
 
-export function resolveCommercialRouteTabLabel(path: string, query: RouteQuery, ctx: Pick<RouteTabContext, 'resolveProjectCommercialRouteTabEntryLabel'> = {}): string {
+function resolveCommercialRouteTabLabel(path: string, query: RouteQuery, ctx: Pick<RouteTabContext, 'resolveProjectCommercialRouteTabEntryLabel'> = {}): string {
   if (!path.startsWith('/project-commercial-feature/') && !path.startsWith('/project-commercial-report/')) return '';
   return toTrimmedText(ctx.resolveProjectCommercialRouteTabEntryLabel?.(path, query)) || readQueryText(query, 'featureLabel') || readQueryText(query, 'reportLabel');
 }

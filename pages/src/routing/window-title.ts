@@ -1,6 +1,6 @@
 // The window shows the product's name and the page's title, never the page address (which is what Chromium shows
 // for a document without a title).
-export const PRODUCT_WINDOW_TITLE = 'Quoravent';
+const PRODUCT_WINDOW_TITLE = 'Quoravent';
 
 export function composeWindowTitle(meta: Record<string, unknown> | undefined): string {
   const raw = meta?.title ?? meta?.moduleLabel;

@@ -5,7 +5,7 @@ import { APPLICATION_LIBRARY_CONTEXT_ROUTE, APP_ROUTE_QUERY_KEY } from '../libra
 import { normalizeWorkbenchTabId } from '../stores/workbench-tab-list';
 import { readQueryText } from '../contracts/route-query';
 
-export function resolveRouterLocation(router: Router, id: string): ResolvedRouteLocation {
+function resolveRouterLocation(router: Router, id: string): ResolvedRouteLocation {
   const resolved = router.resolve(id);
   return {
     path: resolved.path,
