@@ -3,7 +3,7 @@
 import { getDesktopBridge } from '../bridge/desktop-bridge';
 
 /** The route path of a hash-routed address ("/" when it has none). */
-export function resolveHashRoutePath(hash: string): string {
+function resolveHashRoutePath(hash: string): string {
   const route = hash.replace(/^#/, '').split('?')[0].trim();
   return route.startsWith('/') ? route : '/';
 }

@@ -40,7 +40,7 @@ export interface RailContentRegistration {
 export type RailContentAnswer = Partial<Omit<RailContentRegistration, 'ownerKey' | 'appearance'>> & { appearance?: string };
 
 /** The one slot of the rail; empty or held by exactly one page's registration. */
-export const secondaryRailSlot = shallowRef<RailContentRegistration | null>(null);
+const secondaryRailSlot = shallowRef<RailContentRegistration | null>(null);
 let ownerCounter = 0;
 
 /** Fills the slot from the provider now and whenever what it reads changes; empties it when the page goes away. */

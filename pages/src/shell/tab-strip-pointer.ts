@@ -1,6 +1,6 @@
 // Pointer rules of the tab strip: a tab activates on release over itself, and a drag onto another tab reorders.
 
-export const DRAG_START_DISTANCE = 4;
+const DRAG_START_DISTANCE = 4;
 
 export interface TabDragState {
   sourceId: string;

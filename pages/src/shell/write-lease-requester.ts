@@ -4,7 +4,7 @@
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 
 export const WRITE_LEASE_SCOPE = 'maintenance.write';
-export const WRITE_LEASE_MINUTES = 15;
+const WRITE_LEASE_MINUTES = 15;
 
 /** The auth lease command's answer as the bridge gives it: its record under `authResult`. */
 export interface WriteLeaseAnswer {
@@ -30,7 +30,7 @@ export interface WriteLeaseRequesterDeps {
 }
 
 /** Whether the policy of a status answer (`authResult.parsed.policy`) enforces a lease for maintenance writes. */
-export function policyRequiresWriteLease(parsed: unknown): boolean {
+function policyRequiresWriteLease(parsed: unknown): boolean {
   const policy = toPlainRecord(toPlainRecord(parsed)?.policy) ?? {};
   if (policy.enabled !== true) return false;
   const listed = Array.isArray(policy.enforce_actions) ? policy.enforce_actions : Array.isArray(policy.enforceActions) ? policy.enforceActions : [];
