@@ -73,7 +73,7 @@ function writePersistedWorkbenchTabs(storageKey: string, fieldName: string, tabs
 export type ContextMenuAction = 'close-current' | 'close-others' | 'close-right';
 
 /** The store's refs, computed values and operations, unwrapped: the form a Pinia setup store returns. */
-export function createWorkbenchTabStoreState(options: WorkbenchTabStoreOptions) {
+function createWorkbenchTabStoreState(options: WorkbenchTabStoreOptions) {
   const normalize = options.normalizeTabId ?? normalizeWorkbenchTabId;
   const storage = options.storage === undefined ? defaultStorage() : options.storage;
   const openTabs = ref<string[]>([]);
