@@ -18,7 +18,7 @@ export const STUDIO_SCENE_MANIFEST_PATH = `${STUDIO_SPEC_DIR}/docs/scene.yaml`;
 export const STUDIO_SCENE_PACKAGE_PATH = `${STUDIO_SPEC_DIR}/docs/scene-package.json`;
 /** The maintenance allow-list's front-end build row: the build the generated requirements name. */
 export const STUDIO_FRONTEND_BUILD_COMMAND = 'npm --prefix frontend run build';
-export const STUDIO_CANVAS_STORAGE_KEY = 'quoravent:studio-canvas:v1';
+const STUDIO_CANVAS_STORAGE_KEY = 'quoravent:studio-canvas:v1';
 
 const RELATION_TYPES = ['references', 'depends-on', 'composition'] as const;
 const CARDINALITIES = ['1:1', '1:N', 'N:1', 'N:N'] as const;
@@ -49,7 +49,7 @@ export interface StudioCanvasState {
 
 let idSequence = 0;
 /** A new unique id under a prefix ("rel", "rule", "decision", "scene", "module", "page", "data"). */
-export function createStudioId(prefix: string): string {
+function createStudioId(prefix: string): string {
   idSequence += 1;
   return `${prefix}-${Date.now().toString(36)}-${idSequence.toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 }
@@ -186,7 +186,7 @@ export function validateStudioCanvas(canvas: StudioCanvasState): StudioValidatio
 
 // Exports ----------------------------------------------------------------------------------------------------
 
-export function listGeneratedRoutes(canvas: StudioCanvasState): string[] {
+function listGeneratedRoutes(canvas: StudioCanvasState): string[] {
   const routes = [...canvas.modules.flatMap(routesOf), ...canvas.pages.map(routeOf).filter(Boolean)];
   return [...new Set(routes)];
 }
@@ -253,7 +253,7 @@ export function buildZeqSceneManifestYaml(canvas: StudioCanvasState): string {
   return `${lines.map(([indent, line]) => `${' '.repeat(indent)}${line}`).join('\n')}\n`;
 }
 
-export function buildZeqTemplatePackage(canvas: StudioCanvasState) {
+function buildZeqTemplatePackage(canvas: StudioCanvasState) {
   const pkg = buildScenePackage(canvas);
   return {
     schema_version: '1.0',

@@ -11,9 +11,9 @@ type Rec = Record<string, unknown>;
 const isRec = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
-export const STUDIO_RELEASE_GATE_COMMAND = 'npm run release:gate';
-export const STUDIO_SNAPSHOT_COMMAND = 'git status --short';
-export const STUDIO_READ_LIMIT = 524_288;
+const STUDIO_RELEASE_GATE_COMMAND = 'npm run release:gate';
+const STUDIO_SNAPSHOT_COMMAND = 'git status --short';
+const STUDIO_READ_LIMIT = 524_288;
 export const PIPELINE_CANCELED = 'PIPELINE_CANCELED';
 const CORE_ROUTES = ['/party', '/order', '/inventory'];
 
@@ -43,7 +43,7 @@ export interface StudioPipelineDeps {
 }
 
 /** The last lines of a command's output, at most 6 lines and 400 characters. */
-export function tailOfOutput(output: unknown): string {
+function tailOfOutput(output: unknown): string {
   const lines = (Array.isArray(output) ? output : []).map((line) => String(line ?? '')).filter((line) => line.trim());
   const tail = lines.slice(-6).join('\n');
   return tail.length > 400 ? tail.slice(-400) : tail;
@@ -59,7 +59,7 @@ export function buildStudioReleaseTag(at: Date, modules: number, scenes: number,
 }
 
 /** Whether a requirement asks for the full regression gate: 全量, UAT or release (as words, any case). */
-export const promptAsksForFullGate = (prompt: string) => /全量|\buat\b|\brelease\b/i.test(prompt);
+const promptAsksForFullGate = (prompt: string) => /全量|\buat\b|\brelease\b/i.test(prompt);
 
 export function createStudioPipelineStore(deps: StudioPipelineDeps) {
   const now = deps.now ?? Date.now;
