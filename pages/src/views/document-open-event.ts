@@ -13,7 +13,7 @@ export interface DocumentOpenDetail {
   source: string;
 }
 
-export function buildDocumentOpenDetail(input: Partial<Record<keyof DocumentOpenDetail, unknown>>, now: () => number = Date.now): DocumentOpenDetail {
+function buildDocumentOpenDetail(input: Partial<Record<keyof DocumentOpenDetail, unknown>>, now: () => number = Date.now): DocumentOpenDetail {
   return {
     filePath: toTrimmedText(input.filePath),
     workspacePath: toTrimmedText(input.workspacePath),

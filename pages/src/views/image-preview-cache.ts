@@ -1,7 +1,7 @@
 // A page-lifetime cache of image previews: the composer (and any page that shows an image by reference) keeps
 // a short id instead of handing the data address around. At most 24 previews are held; the oldest go first.
-export const IMAGE_PREVIEW_ID_PREFIX = 'assistant-image-preview';
-export const MAX_IMAGE_PREVIEWS = 24;
+const IMAGE_PREVIEW_ID_PREFIX = 'assistant-image-preview';
+const MAX_IMAGE_PREVIEWS = 24;
 
 const IMAGE_DATA_URL = /^data:image\/[a-z0-9.+-]+;base64,/i;
 
@@ -21,7 +21,7 @@ export interface ImagePreviewCache {
   resolveImagePreview(id: unknown): string;
 }
 
-export function isImageDataUrl(value: unknown): value is string {
+function isImageDataUrl(value: unknown): value is string {
   return typeof value === 'string' && IMAGE_DATA_URL.test(value);
 }
 

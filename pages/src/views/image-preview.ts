@@ -38,7 +38,7 @@ export function buildPreviewBlob(input: ImagePreviewInput, kind = '图片'): { b
 }
 
 /** The image as PNG for the clipboard, which takes PNG everywhere; without a page document it is returned as it is. */
-export async function convertImageToPng(image: Blob): Promise<Blob> {
+async function convertImageToPng(image: Blob): Promise<Blob> {
   if (typeof document === 'undefined') return image;
   if (typeof Image === 'undefined' || typeof URL === 'undefined' || typeof URL.createObjectURL !== 'function') throw new Error('当前环境不支持图片转换。');
   const address = URL.createObjectURL(image);

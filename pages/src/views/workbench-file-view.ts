@@ -5,10 +5,10 @@
 import { registerImagePreview } from './image-preview-cache';
 import { toTrimmedText } from '../text/page-text-helpers';
 
-export const WORKBENCH_FILE_VIEW_EVENT = 'quoravent:workbench-file-view';
+const WORKBENCH_FILE_VIEW_EVENT = 'quoravent:workbench-file-view';
 
 export type WorkbenchFileViewMode = 'file' | 'diff';
-export const WORKBENCH_FILE_VIEW_ORIGINS = Object.freeze(['assistant-cockpit', 'assistant-cockpit-report', 'assistant-task-board'] as const);
+const WORKBENCH_FILE_VIEW_ORIGINS = Object.freeze(['assistant-cockpit', 'assistant-cockpit-report', 'assistant-task-board'] as const);
 export type WorkbenchFileViewOrigin = (typeof WORKBENCH_FILE_VIEW_ORIGINS)[number];
 
 export interface WorkbenchFileViewRequest {
@@ -23,7 +23,7 @@ export interface WorkbenchFileViewRequest {
 /** The route keys the file page reads besides `file`. */
 export const FILE_VIEW_QUERY_KEYS = Object.freeze({ mode: 'fileMode', spec: 'fileSpec', previewImage: 'previewImage', origin: 'fileOrigin' });
 
-export function normalizeWorkbenchFileViewRequest(input: Record<string, unknown>): WorkbenchFileViewRequest {
+function normalizeWorkbenchFileViewRequest(input: Record<string, unknown>): WorkbenchFileViewRequest {
   const origin = toTrimmedText(input.origin);
   return {
     filePath: toTrimmedText(input.filePath),

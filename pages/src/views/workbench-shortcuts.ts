@@ -15,10 +15,10 @@ export interface WorkbenchShortcut {
 }
 
 /** The rail module of the assistant; the root's rail rule gives it every assistant and assurance path. */
-export const ZEQ_RAIL_MODULE_ID = 'eng-zeq';
+const ZEQ_RAIL_MODULE_ID = 'eng-zeq';
 const hub = (functionRoute: string) => buildHubWorkbenchTarget(functionRoute).href;
 export const MODEL_ACCESS_PATH = hub('/hub/model-access');
-export const ACCOUNT_PATH = hub('/hub/account');
+const ACCOUNT_PATH = hub('/hub/account');
 
 export const WORKBENCH_SHORTCUTS: ReadonlyArray<{ id: string; titleKey: string; items: WorkbenchShortcut[] }> = [
   {
