@@ -55,19 +55,19 @@ export function resolveAssistantChatTraceRootDir(payload: unknown): string {
   return firstText(context.workspacePath, projectRoot.startsWith('unknown-') ? '' : projectRoot, record.workspacePath, record.rootDir);
 }
 
-export function resolveAssistantRequestSmokeTraceRootDir(payload: unknown): string {
+function resolveAssistantRequestSmokeTraceRootDir(payload: unknown): string {
   const record = asRecord(payload);
   const context = asRecord(record.context);
   return firstText(context.requestSmokeEntryWorkspacePath, context.workspacePath, record.workspacePath, record.rootDir);
 }
 
-export function buildAssistantChatTraceAppendOptions(payload: unknown, requestId: string, traceContext: Record<string, unknown>, traceRoot: string): Record<string, unknown> {
+function buildAssistantChatTraceAppendOptions(payload: unknown, requestId: string, traceContext: Record<string, unknown>, traceRoot: string): Record<string, unknown> {
   const options: Record<string, unknown> = { requestId, payload, traceContext };
   if (traceRoot) options.rootDir = traceRoot;
   return options;
 }
 
-export function sanitizeAssistantRuntimeIpcResult(value: unknown, options: { structuredClone?: ((value: unknown) => unknown) | null } = {}): unknown {
+function sanitizeAssistantRuntimeIpcResult(value: unknown, options: { structuredClone?: ((value: unknown) => unknown) | null } = {}): unknown {
   return projectAssistantRuntimeIpcValue(value, options);
 }
 
@@ -124,7 +124,7 @@ export async function runAssistantRuntimeChatIpcRequest(payload: unknown, event:
   }, deps);
 }
 
-export async function runAssistantRuntimeRequestSmokeIpcRequest(payload: unknown, event: AssistantChatBridgeEvent | null | undefined, deps: AssistantChatEntryDeps = {}): Promise<AssistantChatFormalResponse | null> {
+async function runAssistantRuntimeRequestSmokeIpcRequest(payload: unknown, event: AssistantChatBridgeEvent | null | undefined, deps: AssistantChatEntryDeps = {}): Promise<AssistantChatFormalResponse | null> {
   const requestId = buildAssistantRuntimeChatRequestId(payload, deps);
   let working: Record<string, unknown> = { ...(isPlainRecord(payload) ? payload : {}), requestId };
   if (typeof deps.enrichAssistantRequestSmokePayloadWithHostWriteAuthorization === 'function') {

@@ -12,7 +12,7 @@ function escapeClass(text: string): string {
 }
 
 /** Each wrapper stem with its optional endings; the longest match at the start is removed. */
-export const ASSISTANT_GREETING_WRAPPER_RE: readonly RegExp[] = [
+const ASSISTANT_GREETING_WRAPPER_RE: readonly RegExp[] = [
   /^(?:try|once)\s*again/u,
   /^again/u,
   /^re-?try/u,
@@ -32,7 +32,7 @@ const DIRECT_GREETING_FORMS: ReadonlyArray<{ pattern: RegExp; token: (text: stri
   { pattern: /^(?:test|测试|ping)$/u, token: (text) => text },
 ];
 
-export function trimAssistantGreetingEdgePunctuation(text: string): string {
+function trimAssistantGreetingEdgePunctuation(text: string): string {
   return text.replace(EDGE_RUN, '').trim();
 }
 
@@ -40,7 +40,7 @@ function lowerEdgeStripped(value: unknown): string {
   return trimAssistantGreetingEdgePunctuation(normalizeTextInput(value).toLowerCase());
 }
 
-export function normalizeAssistantDirectGreetingToken(value: unknown): string {
+function normalizeAssistantDirectGreetingToken(value: unknown): string {
   const text = lowerEdgeStripped(value);
   if (!text) return '';
   for (const form of DIRECT_GREETING_FORMS) {

@@ -8,9 +8,9 @@ import { ASSISTANT_CHAT_ENTRY_FALLBACK_ERROR_TEXT, projectAssistantChatFormalRes
 import type { AssistantChatBridgeEvent, AssistantChatProgressRelay } from './chat-turn-types';
 
 export const ASSISTANT_PROGRESS_CHANNEL = 'assistant:progress';
-export const ASSISTANT_CHAT_FINAL_ANSWER_FIRST_MIN_CHARS = 8;
-export const ASSISTANT_CHAT_FINAL_ANSWER_FIRST_MIN_CJK_CHARS = 3;
-export const ASSISTANT_CHAT_FINAL_ANSWER_MIN_GROWTH_CHARS = 160;
+const ASSISTANT_CHAT_FINAL_ANSWER_FIRST_MIN_CHARS = 8;
+const ASSISTANT_CHAT_FINAL_ANSWER_FIRST_MIN_CJK_CHARS = 3;
+const ASSISTANT_CHAT_FINAL_ANSWER_MIN_GROWTH_CHARS = 160;
 
 const TRACED_RUNTIME_EVENT_KINDS = new Set(['approval_required', 'final_answer_completed', 'final_answer_delta', 'terminal_state_projected', 'tool_call_requested']);
 const STREAM_MARKER_ONE = /STREAM-FRESH-UI-CLOSE\s*0?1(?:[:：]|\b)/i;
@@ -49,7 +49,7 @@ function isFinalAnswerDelta(record: Record<string, unknown>): boolean {
   return stageOf(record).startsWith('final_answer_delta');
 }
 
-export function resolveAssistantChatProgressFinalAnswerPreview(record: unknown): string {
+function resolveAssistantChatProgressFinalAnswerPreview(record: unknown): string {
   if (!isPlainRecord(record)) return '';
   const event = isPlainRecord(record.event) ? record.event : {};
   const sources = [record.runtimeFinalAnswer, event.payload, event];
@@ -63,7 +63,7 @@ export function resolveAssistantChatProgressFinalAnswerPreview(record: unknown):
   return '';
 }
 
-export function isSubstantiveAssistantChatFinalAnswerPreview(preview: string): boolean {
+function isSubstantiveAssistantChatFinalAnswerPreview(preview: string): boolean {
   return preview.length >= ASSISTANT_CHAT_FINAL_ANSWER_FIRST_MIN_CHARS
     || (preview.length >= ASSISTANT_CHAT_FINAL_ANSWER_FIRST_MIN_CJK_CHARS && CJK_IDEOGRAPH.test(preview))
     || STREAM_MARKER_ONE.test(preview);
@@ -96,7 +96,7 @@ export function shouldForwardAssistantChatFinalAnswerDelta(record: unknown, stat
   return false;
 }
 
-export function projectAssistantChatRendererProgress(record: Record<string, unknown>, requestId: string): Record<string, unknown> {
+function projectAssistantChatRendererProgress(record: Record<string, unknown>, requestId: string): Record<string, unknown> {
   const copy: Record<string, unknown> = { requestId, ...record };
   delete copy.traceEnvelope;
   if (isFinalAnswerDelta(record)) {
@@ -106,13 +106,13 @@ export function projectAssistantChatRendererProgress(record: Record<string, unkn
   return copy;
 }
 
-export function collectAssistantChatProgressRuntimeEvents(record: unknown): Record<string, unknown>[] {
+function collectAssistantChatProgressRuntimeEvents(record: unknown): Record<string, unknown>[] {
   if (!isPlainRecord(record) || !isPlainRecord(record.event)) return [];
   const kind = normalizeTextInput(record.event.kind) || normalizeTextInput(record.event.type);
   return TRACED_RUNTIME_EVENT_KINDS.has(kind) ? [record.event] : [];
 }
 
-export function buildAssistantChatProgressTraceEntry(requestId: string, record: unknown): AssistantChatTraceEntry | null {
+function buildAssistantChatProgressTraceEntry(requestId: string, record: unknown): AssistantChatTraceEntry | null {
   if (!isPlainRecord(record)) return null;
   const entry: AssistantChatTraceEntry = {
     event: 'progress',
@@ -128,7 +128,7 @@ export function buildAssistantChatProgressTraceEntry(requestId: string, record: 
   return entry;
 }
 
-export function normalizeAssistantChatUsageDelta(delta: unknown): AssistantChatUsage | null {
+function normalizeAssistantChatUsageDelta(delta: unknown): AssistantChatUsage | null {
   if (!isPlainRecord(delta)) return null;
   const out: AssistantChatUsage = {};
   for (const [key, snake] of USAGE_KEYS) {
@@ -140,13 +140,13 @@ export function normalizeAssistantChatUsageDelta(delta: unknown): AssistantChatU
   return Object.keys(out).length ? out : null;
 }
 
-export function mergeAssistantChatUsageDelta(running: AssistantChatUsage, delta: AssistantChatUsage): AssistantChatUsage {
+function mergeAssistantChatUsageDelta(running: AssistantChatUsage, delta: AssistantChatUsage): AssistantChatUsage {
   const out: AssistantChatUsage = { ...running };
   for (const [key, value] of Object.entries(delta) as Array<[keyof AssistantChatUsage, number]>) out[key] = (out[key] ?? 0) + value;
   return out;
 }
 
-export function resolveAssistantChatFinalUsage(response: unknown, resultRuntime: AssistantRuntimeResultRuntime = assistantRuntimeResultRuntime): AssistantChatUsage | null {
+function resolveAssistantChatFinalUsage(response: unknown, resultRuntime: AssistantRuntimeResultRuntime = assistantRuntimeResultRuntime): AssistantChatUsage | null {
   const evidence = resultRuntime.resolveAssistantRuntimeResultFinalAnswerProjectionEvidence(response);
   let usage: AssistantChatUsage = {};
   for (const event of evidence?.events ?? []) {
@@ -157,7 +157,7 @@ export function resolveAssistantChatFinalUsage(response: unknown, resultRuntime:
   return Object.keys(usage).length ? usage : null;
 }
 
-export function buildAssistantChatProviderStateTrace(response: unknown, resultRuntime: AssistantRuntimeResultRuntime = assistantRuntimeResultRuntime): string {
+function buildAssistantChatProviderStateTrace(response: unknown, resultRuntime: AssistantRuntimeResultRuntime = assistantRuntimeResultRuntime): string {
   return resultRuntime.resolveAssistantRuntimeResultTraceProviderStateSummary(response);
 }
 
@@ -167,7 +167,7 @@ export interface AssistantChatTraceTimings {
   durationMs?: number;
 }
 
-export function buildAssistantChatFinalTraceEntry(
+function buildAssistantChatFinalTraceEntry(
   requestId: string,
   response: unknown,
   timings: AssistantChatTraceTimings | null = null,
@@ -205,7 +205,7 @@ export function buildAssistantChatFinalTraceEntry(
   return entry;
 }
 
-export function persistAssistantChatTrace(persistTrace: unknown, entry: unknown): boolean {
+function persistAssistantChatTrace(persistTrace: unknown, entry: unknown): boolean {
   if (!isPlainRecord(entry) || typeof persistTrace !== 'function') return false;
   try {
     persistTrace(entry);

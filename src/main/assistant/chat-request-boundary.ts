@@ -7,8 +7,8 @@ import { resolveAssistantGreetingProbeToken } from './chat-greeting-probe';
 import { ASSISTANT_CHAT_ENTRY_FALLBACK_ERROR_TEXT, projectAssistantChatFormalResponse } from './chat-surface';
 import type { AssistantChatExecutionControl, AssistantChatFormalResponse, AssistantChatProgressHandler, AssistantChatTurnRunner } from './chat-turn-types';
 
-export const ASSISTANT_BUILTIN_RUNTIME_REQUIRED_TEXT = '当前 AI 助手仅支持内建运行时执行策略，请先在系统配置中启用 Quoravent 内建运行时。';
-export const ASSISTANT_GREETING_SOURCE_KIND = 'interactive-greeting-fast-path';
+const ASSISTANT_BUILTIN_RUNTIME_REQUIRED_TEXT = '当前 AI 助手仅支持内建运行时执行策略，请先在系统配置中启用 Quoravent 内建运行时。';
+const ASSISTANT_GREETING_SOURCE_KIND = 'interactive-greeting-fast-path';
 const PROBE_ANSWER = '收到，Quoravent 运行时已响应。你可以继续发具体任务。';
 const WELCOME_ANSWER = '你好，我在。当前 Quoravent 内建运行时已可交互，你可以直接描述要分析、修复、验证，或继续推进的任务。';
 const PROBE_TOKENS = new Set(['test', '测试', 'ping']);
@@ -23,19 +23,19 @@ export interface AssistantChatRequestBoundaryDeps {
 }
 
 /** Only the built-in runtime runs turns; read from the page's own payload, before normalisation forces it. */
-export function shouldUseZeqOpsAssistant(payload: unknown): boolean {
+function shouldUseZeqOpsAssistant(payload: unknown): boolean {
   const engine = normalizeTextInput(asRecord(asRecord(payload).runtime).opsEngine).toLowerCase() || 'zeq';
   return engine === 'zeq';
 }
 
-export function resolveAssistantChatRawIssueText(payload: unknown): string {
+function resolveAssistantChatRawIssueText(payload: unknown): string {
   const record = asRecord(payload);
   const rawIssue = asRecord(record.context).rawIssue;
   const chosen = rawIssue !== undefined && rawIssue !== null && rawIssue !== '' ? rawIssue : record.issue;
   return normalizeTextInput(chosen);
 }
 
-export function isAssistantChatGreetingFastPathPayload(payload: unknown): boolean {
+function isAssistantChatGreetingFastPathPayload(payload: unknown): boolean {
   const context = asRecord(asRecord(payload).context);
   if (normalizeTextInput(context.requestSmokeMode)) return false;
   if (context.writeAuthorized === true) return false;
@@ -44,11 +44,11 @@ export function isAssistantChatGreetingFastPathPayload(payload: unknown): boolea
   return resolveAssistantGreetingProbeToken(resolveAssistantChatRawIssueText(payload)) !== '';
 }
 
-export function buildAssistantChatGreetingFinalText(payload: unknown): string {
+function buildAssistantChatGreetingFinalText(payload: unknown): string {
   return PROBE_TOKENS.has(resolveAssistantGreetingProbeToken(resolveAssistantChatRawIssueText(payload))) ? PROBE_ANSWER : WELCOME_ANSWER;
 }
 
-export function buildAssistantChatGreetingAcceptedProgress(payload: unknown): Record<string, unknown> {
+function buildAssistantChatGreetingAcceptedProgress(payload: unknown): Record<string, unknown> {
   const raw = resolveAssistantChatRawIssueText(payload);
   return {
     stage: 'request.accepted',
@@ -57,7 +57,7 @@ export function buildAssistantChatGreetingAcceptedProgress(payload: unknown): Re
   };
 }
 
-export function buildAssistantChatGreetingCompletedProgress(finalText: string): Record<string, unknown> {
+function buildAssistantChatGreetingCompletedProgress(finalText: string): Record<string, unknown> {
   return {
     stage: 'final_answer_completed',
     level: 'success',
@@ -67,7 +67,7 @@ export function buildAssistantChatGreetingCompletedProgress(finalText: string): 
   };
 }
 
-export function buildAssistantChatGreetingDoneProgress(): Record<string, unknown> {
+function buildAssistantChatGreetingDoneProgress(): Record<string, unknown> {
   return {
     stage: 'request.done',
     level: 'success',
@@ -76,7 +76,7 @@ export function buildAssistantChatGreetingDoneProgress(): Record<string, unknown
   };
 }
 
-export function buildAssistantChatGreetingRuntimeResult(finalText: string): RuntimeResult {
+function buildAssistantChatGreetingRuntimeResult(finalText: string): RuntimeResult {
   return {
     contractVersion: RUNTIME_RESULT_CONTRACT_VERSION,
     resultKind: 'final_answer',

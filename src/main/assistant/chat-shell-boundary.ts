@@ -9,9 +9,9 @@ import type {
   AssistantChatTurnRunner,
 } from './chat-turn-types';
 
-export const ASSISTANT_CHAT_IDLE_TIMEOUT_ERROR = 'assistant chat idle timeout';
-export const ASSISTANT_REQUEST_CANCELED_ERROR = 'assistant request canceled by user';
-export const ASSISTANT_CHAT_CANCELED_TEXT = '当前任务已由用户停止。';
+const ASSISTANT_CHAT_IDLE_TIMEOUT_ERROR = 'assistant chat idle timeout';
+const ASSISTANT_REQUEST_CANCELED_ERROR = 'assistant request canceled by user';
+const ASSISTANT_CHAT_CANCELED_TEXT = '当前任务已由用户停止。';
 const OUTER_FAILURE_DEFAULT_MESSAGE = '当前运行时入口执行失败';
 
 export interface AssistantChatBoundaryOutcome {
@@ -78,7 +78,7 @@ export function buildAssistantChatIdleProgressFingerprint(record: unknown): stri
   });
 }
 
-export function buildAssistantChatOuterFailureProgress(sourceKind: unknown, message: unknown): Record<string, unknown> | undefined {
+function buildAssistantChatOuterFailureProgress(sourceKind: unknown, message: unknown): Record<string, unknown> | undefined {
   if (!shouldEmitAssistantChatOuterFailureProgress(sourceKind)) return undefined;
   return { stage: 'request.failed', level: 'error', message: normalizeTextInput(message) || OUTER_FAILURE_DEFAULT_MESSAGE };
 }
@@ -108,24 +108,24 @@ export function buildAssistantChatTimeoutBoundary(timeoutMs: number): AssistantC
   };
 }
 
-export function buildAssistantChatCatchBoundary(error: unknown): AssistantChatBoundaryOutcome {
+function buildAssistantChatCatchBoundary(error: unknown): AssistantChatBoundaryOutcome {
   const text = describeFailureValue(error, 'unknown error');
   return { progressPayload: buildAssistantChatOuterFailureProgress('catch', text), response: buildFailureResponse(text, 'error_unrecoverable') };
 }
 
-export function buildAssistantChatAbortedBoundary(reason: unknown): AssistantChatBoundaryOutcome {
+function buildAssistantChatAbortedBoundary(reason: unknown): AssistantChatBoundaryOutcome {
   const text = describeFailureValue(reason, ASSISTANT_REQUEST_CANCELED_ERROR);
   return { progressPayload: buildAssistantChatOuterFailureProgress('catch', text), response: buildFailureResponse(ASSISTANT_CHAT_CANCELED_TEXT, 'aborted') };
 }
 
-export function resolveAssistantChatBoundaryResponse(result: unknown): AssistantChatFormalResponse | null {
+function resolveAssistantChatBoundaryResponse(result: unknown): AssistantChatFormalResponse | null {
   if (!isPlainRecord(result)) return null;
   const target = Object.prototype.hasOwnProperty.call(result, 'response') ? result.response : result;
   if (!isPlainRecord(target)) return null;
   return projectAssistantChatFormalResponse(target, { fallbackErrorText: ASSISTANT_CHAT_ENTRY_FALLBACK_ERROR_TEXT, fallbackTerminalStopReason: 'error_unrecoverable' });
 }
 
-export function finalizeAssistantChatBoundaryResult(
+function finalizeAssistantChatBoundaryResult(
   result: unknown,
   options: { progressRelay?: AssistantChatProgressRelay | null; failureSourceKind?: unknown } = {},
 ): AssistantChatFormalResponse | null {

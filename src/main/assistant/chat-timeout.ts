@@ -5,13 +5,13 @@ import { isAssistantGreetingLikeIssueText } from './chat-greeting-probe';
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 
-export const ASSISTANT_DEFAULT_ACTIVE_CHAT_IDLE_TIMEOUT_MS = 10 * MINUTE;
-export const ASSISTANT_DEFAULT_EXECUTION_IDLE_TIMEOUT_MS = 30 * MINUTE;
-export const ASSISTANT_MIN_ACTIVE_CHAT_IDLE_TIMEOUT_MS = 15 * SECOND;
-export const ASSISTANT_MAX_ACTIVE_CHAT_IDLE_TIMEOUT_MS = 30 * MINUTE;
-export const ASSISTANT_GREETING_CHAT_TIMEOUT_MS = 30 * SECOND;
-export const ASSISTANT_REQUEST_SMOKE_TIMEOUT_MS = 45 * SECOND;
-export const ASSISTANT_CHAT_IDLE_TIMEOUT_ENV = 'QUORAVENT_ASSISTANT_CHAT_IDLE_TIMEOUT_MS';
+const ASSISTANT_DEFAULT_ACTIVE_CHAT_IDLE_TIMEOUT_MS = 10 * MINUTE;
+const ASSISTANT_DEFAULT_EXECUTION_IDLE_TIMEOUT_MS = 30 * MINUTE;
+const ASSISTANT_MIN_ACTIVE_CHAT_IDLE_TIMEOUT_MS = 15 * SECOND;
+const ASSISTANT_MAX_ACTIVE_CHAT_IDLE_TIMEOUT_MS = 30 * MINUTE;
+const ASSISTANT_GREETING_CHAT_TIMEOUT_MS = 30 * SECOND;
+const ASSISTANT_REQUEST_SMOKE_TIMEOUT_MS = 45 * SECOND;
+const ASSISTANT_CHAT_IDLE_TIMEOUT_ENV = 'QUORAVENT_ASSISTANT_CHAT_IDLE_TIMEOUT_MS';
 
 export function resolveAssistantActiveChatIdleTimeoutMs(env: Record<string, string | undefined> = process.env): number {
   const raw = env[ASSISTANT_CHAT_IDLE_TIMEOUT_ENV];
@@ -21,10 +21,10 @@ export function resolveAssistantActiveChatIdleTimeoutMs(env: Record<string, stri
 }
 
 /** Fixed once per process: a later change of the environment does not move running limits. */
-export const ASSISTANT_ACTIVE_CHAT_IDLE_TIMEOUT_MS = resolveAssistantActiveChatIdleTimeoutMs();
+const ASSISTANT_ACTIVE_CHAT_IDLE_TIMEOUT_MS = resolveAssistantActiveChatIdleTimeoutMs();
 export const ASSISTANT_INTERACTIVE_CHAT_TIMEOUT_MS = ASSISTANT_ACTIVE_CHAT_IDLE_TIMEOUT_MS;
-export const ASSISTANT_EXECUTION_CHAT_TIMEOUT_MS = Math.max(ASSISTANT_ACTIVE_CHAT_IDLE_TIMEOUT_MS, ASSISTANT_DEFAULT_EXECUTION_IDLE_TIMEOUT_MS);
-export const ASSISTANT_WORKSPACE_HOUSEKEEPING_CHAT_TIMEOUT_MS = ASSISTANT_EXECUTION_CHAT_TIMEOUT_MS;
+const ASSISTANT_EXECUTION_CHAT_TIMEOUT_MS = Math.max(ASSISTANT_ACTIVE_CHAT_IDLE_TIMEOUT_MS, ASSISTANT_DEFAULT_EXECUTION_IDLE_TIMEOUT_MS);
+const ASSISTANT_WORKSPACE_HOUSEKEEPING_CHAT_TIMEOUT_MS = ASSISTANT_EXECUTION_CHAT_TIMEOUT_MS;
 
 const WRITABLE_REQUEST_MODES = new Set(['direct-fix', 'implementation']);
 const WRITABLE_EXECUTION_INTENTS = new Set(['direct-fix', 'implement']);
@@ -35,14 +35,14 @@ const HOUSEKEEPING_SCOPE_WORDS: readonly string[] = [
   '临时文件', '低价值文件', '缓存', '构建产物', '日志文件', '多余文件', '无用文件',
 ];
 
-export function isAssistantWritableExecutionPayload(payload: unknown): boolean {
+function isAssistantWritableExecutionPayload(payload: unknown): boolean {
   const context = asRecord(asRecord(payload).context);
   return context.writeAuthorized === true
     || WRITABLE_REQUEST_MODES.has(normalizeTextInput(context.requestMode).toLowerCase())
     || WRITABLE_EXECUTION_INTENTS.has(normalizeTextInput(context.executionIntent).toLowerCase());
 }
 
-export function isAssistantWorkspaceHousekeepingIssueText(issueText: unknown): boolean {
+function isAssistantWorkspaceHousekeepingIssueText(issueText: unknown): boolean {
   const text = normalizeTextInput(issueText);
   if (!text) return false;
   const lower = text.toLowerCase();

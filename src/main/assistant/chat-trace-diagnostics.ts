@@ -85,7 +85,7 @@ function finiteNumber(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-export function parseAssistantChatTraceEntries(text: unknown): Record<string, unknown>[] {
+function parseAssistantChatTraceEntries(text: unknown): Record<string, unknown>[] {
   if (typeof text !== 'string' || !text) return [];
   const out: Record<string, unknown>[] = [];
   for (const raw of text.split(/\r?\n/)) {
@@ -101,7 +101,7 @@ export function parseAssistantChatTraceEntries(text: unknown): Record<string, un
   return out;
 }
 
-export function normalizeAssistantTraceEnvelopeSummary(value: unknown, tracePath: string, scope: string): AssistantTraceEnvelopeSummary | null {
+function normalizeAssistantTraceEnvelopeSummary(value: unknown, tracePath: string, scope: string): AssistantTraceEnvelopeSummary | null {
   if (!isPlainRecord(value) || textOf(value.schemaVersion) !== ENVELOPE_SCHEMA) return null;
   const header = isPlainRecord(value.header) ? value.header : {};
   const verdict = isPlainRecord(value.verdict) ? value.verdict : {};
@@ -139,7 +139,7 @@ export function normalizeAssistantTraceEnvelopeSummary(value: unknown, tracePath
   return summary;
 }
 
-export function buildAssistantTraceSummaryLine(diagnostics: Pick<AssistantChatTraceDiagnostics, 'traces' | 'latestEnvelope'>): string {
+function buildAssistantTraceSummaryLine(diagnostics: Pick<AssistantChatTraceDiagnostics, 'traces' | 'latestEnvelope'>): string {
   if (!diagnostics.traces.some((trace) => trace.exists)) return 'assistant chat trace log missing';
   const envelope = diagnostics.latestEnvelope;
   if (!envelope) return 'assistant chat trace present without canonical agent trace envelope';

@@ -46,7 +46,7 @@ interface TraceIds {
   loopId: string;
 }
 
-export function stripRawRuntimeEventsFromTraceEntry(entry: Record<string, unknown>): Record<string, unknown> {
+function stripRawRuntimeEventsFromTraceEntry(entry: Record<string, unknown>): Record<string, unknown> {
   const copy = { ...entry };
   delete copy.runtimeEvents;
   return copy;
@@ -103,7 +103,7 @@ export function buildSyntheticFinalTraceEvents(entry: Record<string, unknown>, i
   return [event];
 }
 
-export function resolveAssistantChatTraceEvents(entry: Record<string, unknown>, snapshot: Record<string, unknown>, ids: TraceIds): Record<string, unknown>[] {
+function resolveAssistantChatTraceEvents(entry: Record<string, unknown>, snapshot: Record<string, unknown>, ids: TraceIds): Record<string, unknown>[] {
   const candidates: unknown[] = [];
   const kind = normalizeTextInput(entry.event);
   if (kind === 'start' && isPlainRecord(snapshot.turnStartedEvent)) candidates.push(snapshot.turnStartedEvent);
@@ -132,7 +132,7 @@ export function resolveAssistantChatTraceEvents(entry: Record<string, unknown>, 
   return out;
 }
 
-export function resolveAssistantChatTraceUsageContract(entry: Record<string, unknown>): { usage: Record<string, unknown> | null; usageSourceRefs: string[] } {
+function resolveAssistantChatTraceUsageContract(entry: Record<string, unknown>): { usage: Record<string, unknown> | null; usageSourceRefs: string[] } {
   if (isPlainRecord(entry.usage)) return { usage: entry.usage, usageSourceRefs: uniqueTexts(entry.usage.sourceRefs, entry.usageSourceRefs) };
   const sourceKind = normalizeTextInput(asRecord(entry.runtimeTrace).sourceKind);
   if (sourceKind === GREETING_SOURCE_KIND) {
@@ -141,7 +141,7 @@ export function resolveAssistantChatTraceUsageContract(entry: Record<string, unk
   return { usage: null, usageSourceRefs: [] };
 }
 
-export function resolveAssistantChatTraceDurationSourceRefs(entry: Record<string, unknown>): string[] {
+function resolveAssistantChatTraceDurationSourceRefs(entry: Record<string, unknown>): string[] {
   const own = uniqueTexts(entry.durationSourceRefs);
   if (own.length) return own;
   const timed = (typeof entry.durationMs === 'number' && Number.isFinite(entry.durationMs))

@@ -13,8 +13,8 @@ import {
 import { decorateAssistantChatTraceEntryWithEnvelope } from './chat-trace-envelope';
 import { resolveAssistantTraceRootAuthority } from './chat-trace-root';
 
-export const MAIN_WARNING_LOG_FILE = 'main-warning.log';
-export const MAIN_WARNING_LOG_MAX_BYTES = 262_144;
+const MAIN_WARNING_LOG_FILE = 'main-warning.log';
+const MAIN_WARNING_LOG_MAX_BYTES = 262_144;
 
 export interface AssistantChatTraceWriterDeps {
   getLogsDirPath: () => string;

@@ -16,10 +16,10 @@ export { ASSISTANT_CHAT_TRACE_FILE_NAME };
 
 export const ASSISTANT_CHAT_TRACE_SOURCE = 'assistant-chat';
 /** A trace file that has reached this size is moved aside before the next line (the history's rotation size). */
-export const ASSISTANT_CHAT_TRACE_ROTATE_BYTES = 5 * 1024 * 1024;
+const ASSISTANT_CHAT_TRACE_ROTATE_BYTES = 5 * 1024 * 1024;
 /** Rotated trace files kept beside each trace: `<name>.1.jsonl` (newest) and `<name>.2.jsonl`. */
-export const ASSISTANT_CHAT_TRACE_ARCHIVES = 2;
-export const MANAGED_NATIVE_ROOT_PREFIX = 'quoravent://managed-native';
+const ASSISTANT_CHAT_TRACE_ARCHIVES = 2;
+const MANAGED_NATIVE_ROOT_PREFIX = 'quoravent://managed-native';
 const MANAGED_NATIVE_ROOT_RE = /^quoravent:\/\/managed-native(?:\/|$)/i;
 
 export type AssistantChatTraceContext = Record<string, unknown>;
@@ -57,7 +57,7 @@ export function isManagedNativeTraceRoot(root: unknown): boolean {
   return MANAGED_NATIVE_ROOT_RE.test(normalizeTextInput(root));
 }
 
-export function resolveManagedNativeTraceName(root: unknown): string {
+function resolveManagedNativeTraceName(root: unknown): string {
   const rest = normalizeTextInput(root).slice(MANAGED_NATIVE_ROOT_PREFIX.length).replace(/^\//, '');
   return rest.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '') || 'quoravent-hub';
 }
@@ -95,7 +95,7 @@ export function buildAssistantChatTraceContext(payload: unknown, requestId?: unk
   };
 }
 
-export function resolveAssistantChatTracePaths(options: AssistantChatTraceAppendOptions, deps: AssistantChatTraceAppendDeps): string[] {
+function resolveAssistantChatTracePaths(options: AssistantChatTraceAppendOptions, deps: AssistantChatTraceAppendDeps): string[] {
   const explicit = normalizeTextInput(options.tracePath);
   const workspace = explicit || (deps.getWorkspaceTracePath ? normalizeTextInput(deps.getWorkspaceTracePath(options.rootDir)) : '');
   const mirror = deps.getFallbackTracePath ? normalizeTextInput(deps.getFallbackTracePath()) : '';
@@ -113,7 +113,7 @@ function toIso(value: Date | number | undefined): string {
   return date.toISOString();
 }
 
-export function buildAssistantChatTraceRecordObject(entry: unknown, deps: Pick<AssistantChatTraceAppendDeps, 'now'> = {}): Record<string, unknown> {
+function buildAssistantChatTraceRecordObject(entry: unknown, deps: Pick<AssistantChatTraceAppendDeps, 'now'> = {}): Record<string, unknown> {
   return { timestamp: toIso(deps.now?.()), source: ASSISTANT_CHAT_TRACE_SOURCE, ...(isPlainRecord(entry) ? entry : {}) };
 }
 

@@ -6,7 +6,7 @@ import type { RequireMaintenanceWriteAuthorization } from '../assistant-host/mai
 
 const EXECUTE_MODES = new Set(['write-execute', 'command-execute']);
 
-export function isAssistantRequestSmokeExecuteMode(payload: unknown): boolean {
+function isAssistantRequestSmokeExecuteMode(payload: unknown): boolean {
   return EXECUTE_MODES.has(normalizeTextInput(asRecord(asRecord(payload).context).requestSmokeMode).toLowerCase());
 }
 

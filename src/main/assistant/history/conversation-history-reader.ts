@@ -25,9 +25,9 @@ export { normalizeAssistantHistoryComparableSessionPath, normalizeAssistantHisto
 
 export const MAX_READ_MESSAGES = 1000;
 export const DEFAULT_READ_MAX_MESSAGES = 360;
-export const MAX_READ_SESSIONS = 50;
-export const DEFAULT_READ_MAX_SESSIONS = 8;
-export const MAX_PROJECT_HISTORY_SESSIONS = 500;
+const MAX_READ_SESSIONS = 50;
+const DEFAULT_READ_MAX_SESSIONS = 8;
+const MAX_PROJECT_HISTORY_SESSIONS = 500;
 const DEDUPE_TEXT_CHARS = 240;
 const COMPACTION_MIN_CHARS = 20;
 /** Records read past what a page needs, for repeats and slightly out-of-order times near its edge. */
@@ -43,7 +43,7 @@ export interface HistoryReadDeps {
 
 // ---- session path forms --------------------------------------------------------------------------------------
 
-export function resolveAssistantHistoryProjectIdentity(value: unknown): { workspaceKey: string; projectKey: string } {
+function resolveAssistantHistoryProjectIdentity(value: unknown): { workspaceKey: string; projectKey: string } {
   const storage = normalizeAssistantHistoryStorageSessionPath(value).toLowerCase();
   // A drive-letter workspace ("/workspace/c-/w/...") spans two segments.
   const workspace = /^\/workspace\/[a-z]-\/[^/]+/.exec(storage) ?? /^\/workspace\/[^/]+/.exec(storage);
@@ -51,7 +51,7 @@ export function resolveAssistantHistoryProjectIdentity(value: unknown): { worksp
   return { workspaceKey: workspace ? workspace[0] : '', projectKey: project ? project[1] : '' };
 }
 
-export function isSameAssistantHistoryProject(left: unknown, right: unknown): boolean {
+function isSameAssistantHistoryProject(left: unknown, right: unknown): boolean {
   const a = resolveAssistantHistoryProjectIdentity(left);
   const b = resolveAssistantHistoryProjectIdentity(right);
   if (a.workspaceKey && b.workspaceKey) return a.workspaceKey === b.workspaceKey;
@@ -67,7 +67,7 @@ function readTime(value: unknown): number {
   return Number.isFinite(parsed) ? parsed : 0;
 }
 
-export function parseAssistantConversationHistoryLine(line: string): HistoryRecord | null {
+function parseAssistantConversationHistoryLine(line: string): HistoryRecord | null {
   const trimmed = line.trim();
   if (!trimmed) return null;
   let parsed: unknown;
@@ -127,7 +127,7 @@ function parseHistoryLineOnce(line: string): HistoryRecord | null {
   return copyRecord(record);
 }
 
-export function readAssistantConversationHistoryJsonl(fs: HistoryReadFileSystem, filePath: string): HistoryRecord[] {
+function readAssistantConversationHistoryJsonl(fs: HistoryReadFileSystem, filePath: string): HistoryRecord[] {
   let text: string;
   try { text = fs.readFileSync(filePath, 'utf8') as string; } catch { return []; }
   const out: HistoryRecord[] = [];
@@ -207,7 +207,7 @@ function countFileLines(fs: HistoryReadFileSystem, filePath: string): number {
  * The newest records of one session's files (listed oldest first), in file order, read from the end until `want`
  * of them pass `counts`; `unreadLines` counts the lines left in front of them.
  */
-export function readNewestAssistantConversationHistoryRecords(
+function readNewestAssistantConversationHistoryRecords(
   fs: HistoryReadFileSystem, files: string[], counts: (record: HistoryRecord) => boolean, want: number,
 ): { records: HistoryRecord[]; unreadLines: number } {
   const newestFirst: HistoryRecord[] = [];
@@ -224,7 +224,7 @@ export function readNewestAssistantConversationHistoryRecords(
   return { records: newestFirst.reverse(), unreadLines };
 }
 
-export function listAssistantConversationHistoryFiles(fs: HistoryReadFileSystem, paths: { activePath: string; archiveDir: string }): string[] {
+function listAssistantConversationHistoryFiles(fs: HistoryReadFileSystem, paths: { activePath: string; archiveDir: string }): string[] {
   let archives: string[] = [];
   try {
     if (fs.existsSync(paths.archiveDir)) {
@@ -242,7 +242,7 @@ export function listAssistantConversationHistoryFiles(fs: HistoryReadFileSystem,
 
 interface SessionEntry { index: number; sessionPath: string; updatedAt: number }
 
-export function listAssistantConversationHistoryIndexEntries(fs: HistoryReadFileSystem, baseDir: string): SessionEntry[] {
+function listAssistantConversationHistoryIndexEntries(fs: HistoryReadFileSystem, baseDir: string): SessionEntry[] {
   const indexed: SessionEntry[] = [];
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(join(baseDir, 'index.json'), 'utf8') as string);
@@ -284,7 +284,7 @@ export type HistoryScope = 'project' | 'same-channel' | 'exact';
 
 const isTrue = (value: unknown) => !(value === false || value === 0 || value === '' || value === null || value === undefined);
 
-export function resolveHistoryScope(payload: Record<string, unknown>): HistoryScope {
+function resolveHistoryScope(payload: Record<string, unknown>): HistoryScope {
   const scope = typeof payload.historyScope === 'string' ? payload.historyScope.trim() : '';
   if (scope.toLowerCase() === 'project') return 'project';
   if (isTrue(payload.includeSameChannelRecent) || isTrue(payload.includeChannelHistory) || scope === 'same-channel') return 'same-channel';
@@ -299,7 +299,7 @@ function readLimit(value: unknown, fallback: number, max: number): number {
 
 const byRecency = (a: SessionEntry, b: SessionEntry) => b.updatedAt - a.updatedAt || a.index - b.index;
 
-export function resolveAssistantConversationHistoryReadSessionPaths(
+function resolveAssistantConversationHistoryReadSessionPaths(
   fs: HistoryReadFileSystem, baseDir: string, requested: string, scope: HistoryScope, maxSessionsInput: unknown,
 ): string[] {
   if (scope === 'exact') return [requested];
@@ -339,7 +339,7 @@ function attachmentKey(attachment: Record<string, unknown>): string {
   return ['filePath', 'relativePath', 'uri', 'token', 'name'].map((k) => readHistoryText(attachment[k])).filter(Boolean).join(SEP).toLowerCase();
 }
 
-export function mergeAssistantHistoryAttachments(first: unknown, second: unknown): Record<string, unknown>[] {
+function mergeAssistantHistoryAttachments(first: unknown, second: unknown): Record<string, unknown>[] {
   const out: Record<string, unknown>[] = [];
   const seen = new Set<string>();
   for (const attachment of [...(Array.isArray(first) ? first : []), ...(Array.isArray(second) ? second : [])]) {
@@ -363,7 +363,7 @@ function fillFrom(kept: HistoryRecord, repeat: HistoryRecord) {
   }
 }
 
-export function dedupeAssistantConversationHistoryRecords(records: HistoryRecord[]): HistoryRecord[] {
+function dedupeAssistantConversationHistoryRecords(records: HistoryRecord[]): HistoryRecord[] {
   const kept = new Map<string, HistoryRecord>();
   const out: HistoryRecord[] = [];
   for (const record of records) {
@@ -377,14 +377,14 @@ export function dedupeAssistantConversationHistoryRecords(records: HistoryRecord
   return out;
 }
 
-export function buildAssistantHistorySemanticDedupeKey(record: HistoryRecord): string {
+function buildAssistantHistorySemanticDedupeKey(record: HistoryRecord): string {
   if (record.message.role !== 'user') return '';
   const text = record.message.text.replace(/\s+/g, ' ').trim();
   if (text.length < COMPACTION_MIN_CHARS) return '';
   return ['user-repeat', record.message.requestId || record.message.turnId || 'legacy', text].join(SEP);
 }
 
-export function compactAssistantConversationHistoryRecords(records: HistoryRecord[]): HistoryRecord[] {
+function compactAssistantConversationHistoryRecords(records: HistoryRecord[]): HistoryRecord[] {
   const kept = new Map<string, HistoryRecord>();
   const drop = new Set<HistoryRecord>();
   for (let i = records.length - 1; i >= 0; i -= 1) {

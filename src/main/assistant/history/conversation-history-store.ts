@@ -12,7 +12,7 @@ import { cloneRedacted, redactSecretText } from '@shared/secret-text-redaction';
 
 export const ASSISTANT_CONVERSATION_HISTORY_SCHEMA = 'assistant.conversation.history/v1';
 export const MAX_MESSAGE_TEXT_CHARS = 50_000;
-export const MAX_HISTORY_ATTACHMENTS = 8;
+const MAX_HISTORY_ATTACHMENTS = 8;
 export const DEFAULT_ACTIVE_HISTORY_MAX_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_ARCHIVE_KEEP_COUNT = 8;
 const INDEX_PREVIEW_CHARS = 160;
@@ -76,7 +76,7 @@ export function readHistoryNumber(value: unknown, fallback: number): number {
   return fallback;
 }
 
-export function readHistoryRole(value: unknown): 'user' | 'assistant' | '' {
+function readHistoryRole(value: unknown): 'user' | 'assistant' | '' {
   const role = typeof value === 'string' ? value.trim().toLowerCase() : '';
   return role === 'user' || role === 'assistant' ? role : '';
 }
@@ -111,7 +111,7 @@ export function normalizeHistoryAttachments(value: unknown): Record<string, unkn
 
 const USAGE_FIELDS = ['inputTokens', 'outputTokens', 'cacheReadTokens', 'cacheWriteTokens', 'totalTokens'] as const;
 
-export function normalizeHistoryTokenUsage(value: unknown): Record<string, unknown> | undefined {
+function normalizeHistoryTokenUsage(value: unknown): Record<string, unknown> | undefined {
   if (!isPlainRecord(value)) return undefined;
   const status = readHistoryText(value.status);
   if (status === 'unavailable') return { status: 'unavailable' };
@@ -134,7 +134,7 @@ function toMs(value: number | Date): number {
 }
 
 /** Cards of one message stay small: a record over the bound is not kept, and secrets never are. */
-export const MAX_CAPABILITY_EXPERIENCE_CHARS = 16_000;
+const MAX_CAPABILITY_EXPERIENCE_CHARS = 16_000;
 function normalizeHistoryCapabilityExperience(value: unknown): Record<string, unknown> | null {
   if (!isPlainRecord(value)) return null;
   const clean = cloneRedacted(value);

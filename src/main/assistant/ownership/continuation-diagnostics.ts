@@ -4,7 +4,7 @@ import { listOpenObligationIds } from '@kernel/governance/continuation-control-r
 import { normalizeRequestId } from './request-facts';
 import { resolveResumableRuntimeCheckpoint, type DurableTaskTransaction, type Rec, type TransactionStoreCore } from './transaction-store';
 
-export const CONTINUATION_CONTROL_DIAGNOSTICS_SCHEMA_VERSION = 'zeq-continuation-control-diagnostics/v1';
+const CONTINUATION_CONTROL_DIAGNOSTICS_SCHEMA_VERSION = 'zeq-continuation-control-diagnostics/v1';
 
 const COUNTERS = ['falseTerminalRejected', 'thinProgressReplans', 'scopeConflicts', 'duplicateEffectsBlocked'] as const;
 

@@ -23,7 +23,7 @@ export function crashRequestIds(n: number): string[] {
   return Array.from({ length: n }, (_, i) => `req-crash-${i}`);
 }
 
-export function crashRequestRecovery(index: number): Record<string, unknown> {
+function crashRequestRecovery(index: number): Record<string, unknown> {
   // Every other request predicts no writes: its one changing call must still be caught before it runs.
   return index % 2
     ? { sessionPath: `/project/p/channel/c${index}`, currentProjectRootDir: '/w/app', semanticCausalEnvelope: { admissionId: `adm-${index}`, actionGrant: { grantId: `g-${index}`, capabilities: ['command'], environmentRevision: 'env-1' } } }

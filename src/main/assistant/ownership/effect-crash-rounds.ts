@@ -62,7 +62,7 @@ function runChild(dir: string, requests: number, seed: number, kill: { step: num
 const linesOf = (path: string) => (existsSync(path) ? readFileSync(path, 'utf8').split('\n').map((l) => l.trim()).filter(Boolean) : []);
 
 /** Opens the store as a restarted main process would and checks every promise the disk must keep. */
-export function checkAfterRestart(dir: string, requests: number): { violations: string[]; effectsRun: number; uncertainListed: number } {
+function checkAfterRestart(dir: string, requests: number): { violations: string[]; effectsRun: number; uncertainListed: number } {
   const violations: string[] = [];
   const store = createAssistantRuntimeRequestOwnershipRuntime({ statePath: join(dir, 'assistant-durable-task-transactions.json') });
   if (store.getPersistenceError()) violations.push(`store unreadable: ${store.getPersistenceError()}`);

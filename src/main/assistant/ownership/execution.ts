@@ -46,7 +46,7 @@ export interface NestedHelperContext {
 
 export type ResolveNestedHelperContext = (payload: unknown) => NestedHelperContext;
 
-export const EXECUTION_REFUSALS = {
+const EXECUTION_REFUSALS = {
   nested_helper_parent_required: 'Nested helper is missing its parent request identity.',
   nested_helper_parent_not_running: 'Nested helper has no running parent request.',
   nested_helper_side_effect_forbidden: 'Nested helper requests may only read; writes and commands are refused.',
@@ -56,8 +56,8 @@ export const EXECUTION_REFUSALS = {
   new_explicit_request_required: '该写入任务已执行完成，不会自动重新执行；如仍需执行，请创建新的明确请求。',
 } as const;
 
-export const HYDRATION_BLOCKED_TEXT = '长任务事务仓不可读取，已阻止副作用执行：';
-export const PERSISTENCE_FAILED_TEXT = '长任务事务无法持久化：';
+const HYDRATION_BLOCKED_TEXT = '长任务事务仓不可读取，已阻止副作用执行：';
+const PERSISTENCE_FAILED_TEXT = '长任务事务无法持久化：';
 
 function refusal(reason: keyof typeof EXECUTION_REFUSALS, detail?: Rec): Rec {
   return { ok: false, finalText: '', errorText: EXECUTION_REFUSALS[reason], terminalStopReason: reason, ...(detail ?? {}) };

@@ -8,9 +8,9 @@ const RECONCILIATION_AUTHORITIES = new Set(['runtime_adapter', 'authoritative_pr
 const RECONCILIATION_OUTCOMES = new Set(['completed', 'not_applied', 'still_uncertain']);
 const JOURNAL_OUTCOME_OF: Record<string, string> = { completed: 'completed', not_applied: 'rejected', still_uncertain: 'uncertain' };
 
-export const RECONCILED_COMPLETED_TEXT = '目标环境已确认写入完成。';
-export const RECONCILED_NOT_APPLIED_TEXT = '目标环境已确认写入未发生；如仍需执行，请创建新的明确请求。';
-export const ABANDONED_UNCERTAIN_TEXT = '写入结果仍无法确认，任务已由用户放弃；如仍需执行，请核对目标环境后创建新的明确请求。';
+const RECONCILED_COMPLETED_TEXT = '目标环境已确认写入完成。';
+const RECONCILED_NOT_APPLIED_TEXT = '目标环境已确认写入未发生；如仍需执行，请创建新的明确请求。';
+const ABANDONED_UNCERTAIN_TEXT = '写入结果仍无法确认，任务已由用户放弃；如仍需执行，请核对目标环境后创建新的明确请求。';
 
 export function createLeaseOperations(core: TransactionStoreCore) {
   function written(entry: DurableTaskTransaction, result: Rec): Rec {

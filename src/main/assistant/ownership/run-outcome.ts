@@ -29,7 +29,7 @@ export interface PredecessorFacts {
 
 export const FENCED_ERROR_TEXT = 'The runtime writer lease was fenced by a newer owner.';
 
-export function buildFencedReply(requestId: string, fenceToken: number) {
+function buildFencedReply(requestId: string, fenceToken: number) {
   return {
     ok: false,
     finalText: '',

@@ -12,18 +12,18 @@ import { cloneRedacted, secretRedactingReplacer } from '@shared/secret-text-reda
 import type { AssistantChatBridgeSender } from '../chat-turn-types';
 
 export const DURABLE_TASK_TRANSACTION_SCHEMA_VERSION = 'zeq-durable-task-transaction/v1';
-export const OPERATION_JOURNAL_SCHEMA_VERSION = 'zeq-operation-journal/v1';
-export const TOOL_LOOP_CHECKPOINT_CONTRACT_VERSION = 'zeq-tool-loop-checkpoint/v2';
+const OPERATION_JOURNAL_SCHEMA_VERSION = 'zeq-operation-journal/v1';
+const TOOL_LOOP_CHECKPOINT_CONTRACT_VERSION = 'zeq-tool-loop-checkpoint/v2';
 
-export const DEFAULT_TERMINAL_TTL_MS = 5 * 60_000;
-export const DEFAULT_MAX_ENTRIES = 80;
-export const DEFAULT_MAX_OPERATION_JOURNAL_ENTRIES = 160;
-export const DEFAULT_OWNER_LEASE_TTL_MS = 30_000;
-export const DEFAULT_SCOPE_LEASE_TTL_MS = 30 * 60_000;
+const DEFAULT_TERMINAL_TTL_MS = 5 * 60_000;
+const DEFAULT_MAX_ENTRIES = 80;
+const DEFAULT_MAX_OPERATION_JOURNAL_ENTRIES = 160;
+const DEFAULT_OWNER_LEASE_TTL_MS = 30_000;
+const DEFAULT_SCOPE_LEASE_TTL_MS = 30 * 60_000;
 /** Outcomes that the pages never settled are kept this long, then pruned. */
-export const DEFAULT_UNSETTLED_OUTCOME_TTL_MS = 24 * 60 * 60_000;
+const DEFAULT_UNSETTLED_OUTCOME_TTL_MS = 24 * 60 * 60_000;
 /** Paused and interrupted requests beyond this number are pruned oldest first. */
-export const DEFAULT_MAX_IDLE_ENTRIES = 80;
+const DEFAULT_MAX_IDLE_ENTRIES = 80;
 
 export const MODEL_LEASE_HISTORY_CAP = 16;
 export const DISPOSITION_HISTORY_CAP = 32;
@@ -159,10 +159,10 @@ export const nodeOwnershipFileOps: OwnershipFileOps = {
 };
 
 /** The least time between two walks of the whole set by pruning. */
-export const PRUNE_SCAN_INTERVAL_MS = 1000;
+const PRUNE_SCAN_INTERVAL_MS = 1000;
 
 /** Journal growth below this never triggers a rewrite of the snapshot. */
-export const JOURNAL_COMPACTION_MIN_BYTES = 1024 * 1024;
+const JOURNAL_COMPACTION_MIN_BYTES = 1024 * 1024;
 
 export interface TransactionStoreOptions {
   statePath?: string;
@@ -199,7 +199,7 @@ export function cloneSerializable<T = Rec>(value: unknown): T | null {
   return cloneRedacted(value) as T | null;
 }
 
-export function emptyMetrics(): ContinuationControlMetrics {
+function emptyMetrics(): ContinuationControlMetrics {
   return { falseTerminalRejected: 0, thinProgressReplans: 0, scopeConflicts: 0, duplicateEffectsBlocked: 0, recoveryFirstDispositions: {} };
 }
 
@@ -280,7 +280,7 @@ export function recordGenerationEnd(entry: DurableTaskTransaction, disposition: 
 }
 
 /** A map that remembers which keys were set or deleted since the last write, so that a write looks at those only. */
-export class ChangeTrackingMap<K, V> extends Map<K, V> {
+class ChangeTrackingMap<K, V> extends Map<K, V> {
   readonly changedKeys = new Set<K>();
   override set(key: K, value: V): this {
     this.changedKeys?.add(key);

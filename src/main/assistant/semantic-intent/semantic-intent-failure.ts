@@ -20,7 +20,7 @@ interface FailureRow {
 // "->" or "http", optional blanks, then the whole status number ("HTTP 4010" is no 401).
 const wholeStatus = (codes: string) => String.raw`(?:->|http)\s*(?:${codes})(?!\d)`;
 
-export const SEMANTIC_INTENT_FAILURE_ROWS: readonly FailureRow[] = [
+const SEMANTIC_INTENT_FAILURE_ROWS: readonly FailureRow[] = [
   {
     errorKind: 'configuration', retryable: false, forcesUnavailable: true,
     pattern: new RegExp([

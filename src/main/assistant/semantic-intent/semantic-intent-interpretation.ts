@@ -14,16 +14,16 @@ export { boundSemanticIntentContextValue, compactAdmissionContext, buildSemantic
 export { extractJsonObject, validateSemanticIntentProposal } from './semantic-intent-proposal';
 export { MODEL_LEASE_SCHEMA_VERSION, type ModelLease };
 
-export const SEMANTIC_INTENT_TIMEOUT_MS = 20_000;
-export const SEMANTIC_INTENT_MAX_OUTPUT_TOKENS = 1400;
-export const SEMANTIC_INTENT_MAX_ATTEMPTS = 2;
-export const SEMANTIC_INTENT_ADMISSION_TIMEOUT_MS = 20_000;
-export const SEMANTIC_INTENT_MODEL_ACCESS_TIMEOUT_MS = 30_000;
-export const SEMANTIC_INTENT_ADMISSION_MAX_OUTPUT_TOKENS = 320;
-export const SEMANTIC_INTENT_ADMISSION_REASONING_MAX_OUTPUT_TOKENS = 1024;
-export const SEMANTIC_INTENT_ADMISSION_MAX_ATTEMPTS = 2;
+const SEMANTIC_INTENT_TIMEOUT_MS = 20_000;
+const SEMANTIC_INTENT_MAX_OUTPUT_TOKENS = 1400;
+const SEMANTIC_INTENT_MAX_ATTEMPTS = 2;
+const SEMANTIC_INTENT_ADMISSION_TIMEOUT_MS = 20_000;
+const SEMANTIC_INTENT_MODEL_ACCESS_TIMEOUT_MS = 30_000;
+const SEMANTIC_INTENT_ADMISSION_MAX_OUTPUT_TOKENS = 320;
+const SEMANTIC_INTENT_ADMISSION_REASONING_MAX_OUTPUT_TOKENS = 1024;
+const SEMANTIC_INTENT_ADMISSION_MAX_ATTEMPTS = 2;
 
-export const SEMANTIC_ADMISSION_PHASE = 'semantic-admission';
+const SEMANTIC_ADMISSION_PHASE = 'semantic-admission';
 
 export interface SemanticIntentResult {
   ok: boolean;
@@ -58,7 +58,7 @@ export interface InterpretAssistantSemanticIntentDeps {
   now?: () => number;
 }
 
-export function resolveSemanticIntentEvaluationMode(request: unknown): SemanticIntentEvaluationMode {
+function resolveSemanticIntentEvaluationMode(request: unknown): SemanticIntentEvaluationMode {
   return text(asRecord(request).evaluationMode).toLowerCase() === 'admission' ? 'admission' : 'deep';
 }
 

@@ -37,7 +37,7 @@ export function boundSemanticIntentContextValue(value: unknown, depth = 0): unkn
 
 const nonEmpty = (value: unknown) => typeof value === 'string' && value.trim() !== '';
 
-export function compactCommercialProjectContext(context: unknown, anchor: unknown): Record<string, unknown> | null {
+function compactCommercialProjectContext(context: unknown, anchor: unknown): Record<string, unknown> | null {
   const ctx = asRecord(context);
   const commercial = ctx.commercialProjectContext;
   if (!isPlainRecord(commercial) || !isPlainRecord(anchor)) return null;

@@ -94,7 +94,7 @@ export function hasExplicitOrderedObjectives(rawInput: unknown): boolean {
   return ORDERED_OBJECTIVES_RE.test(typeof rawInput === 'string' ? rawInput : '');
 }
 
-export function hasContextDependentObjectiveReference(rawInput: unknown): boolean {
+function hasContextDependentObjectiveReference(rawInput: unknown): boolean {
   return CONTEXT_REFERENCE_RE.test(typeof rawInput === 'string' ? rawInput : '');
 }
 
@@ -118,7 +118,7 @@ export function isNonConcreteObjectiveDescriptor(objective: unknown): boolean {
   return rest.length === 0;
 }
 
-export function resolveObjectiveEvidenceTexts(rawInput: unknown, interactionContext: unknown, contextOnly: boolean): string[] {
+function resolveObjectiveEvidenceTexts(rawInput: unknown, interactionContext: unknown, contextOnly: boolean): string[] {
   const input = textOf(rawInput);
   const context = isPlainRecord(interactionContext) ? interactionContext : {};
   const summary = isPlainRecord(context.channelSummarySnapshot) ? context.channelSummarySnapshot : {};
@@ -143,7 +143,7 @@ export function hasGroundedObjectiveEvidence(evidence: unknown, rawInput: unknow
 
 const nonEmptyEntries = (value: unknown) => (Array.isArray(value) ? value.filter((entry) => textOf(entry)).length : 0);
 
-export function hasValidOrderedExecutionSequence(sequence: unknown, rawInput: unknown, interactionContext: unknown): boolean {
+function hasValidOrderedExecutionSequence(sequence: unknown, rawInput: unknown, interactionContext: unknown): boolean {
   if (!isPlainRecord(sequence)) return false;
   const source = textOf(sequence.currentObjectiveSource);
   const ordered = sequence.orderedObjectives;

@@ -31,12 +31,12 @@ export {
   type SpecSceneExecutionLedgerEntry,
 } from '@shared/assistant-spec-scene-ledger-rules';
 
-export function buildLedgerEntryKey(entry: SpecSceneExecutionLedgerEntry): string {
+function buildLedgerEntryKey(entry: SpecSceneExecutionLedgerEntry): string {
   return JSON.stringify([entry.specId, entry.sceneId, entry.taskId || entry.externalContext || '', entry.requestId, entry.sourceEventId]);
 }
 
 /** Every valid entry of a ledger text, in file order; lines that do not parse or are refused are skipped. */
-export function parseLedgerText(text: string): SpecSceneExecutionLedgerEntry[] {
+function parseLedgerText(text: string): SpecSceneExecutionLedgerEntry[] {
   const out: SpecSceneExecutionLedgerEntry[] = [];
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();

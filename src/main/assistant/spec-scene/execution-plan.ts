@@ -5,9 +5,9 @@ import { normalizeTextInput, isPlainRecord } from '@shared/text';
 import { parseSpecTaskNodes, resolveSpecDirectory, TASKS_FILE_NAME, type SpecTaskNode } from './spec-tasks';
 import { reentryRank, resolveLatestTaskEntries, type SpecSceneExecutionLedgerEntry, type SpecSceneLedgerStore } from './execution-ledger';
 
-export const SPEC_NOT_FOUND_REASON_CODE = 'spec-not-found-in-current-project';
-export const SPEC_NOT_FOUND_REASON = '当前 Spec 的 tasks.md 无法唯一定位，已停止执行。';
-export const SPEC_WITHOUT_TASKS_REASON = '当前 Spec 没有可执行的顶层任务节点，已停止执行。';
+const SPEC_NOT_FOUND_REASON_CODE = 'spec-not-found-in-current-project';
+const SPEC_NOT_FOUND_REASON = '当前 Spec 的 tasks.md 无法唯一定位，已停止执行。';
+const SPEC_WITHOUT_TASKS_REASON = '当前 Spec 没有可执行的顶层任务节点，已停止执行。';
 
 export interface SpecScenePlanTask extends SpecTaskNode {
   latestStatus: string;

@@ -5,15 +5,15 @@ import { asRecord, normalizeTextInput } from '@shared/text';
 import { createAssistantSpecSingleTaskRunGate, resolveAssistantSpecProgressTaskId } from './execution-plan';
 
 export const BLOCKED_PLAN_DEFAULT_REASON = '当前 Spec 任务计划无法执行，已停止。';
-export const MISSING_TASK_ID_REASON = '过程事件缺少 task_id，无法确认其属于当前 Spec 任务，执行已停止。';
+const MISSING_TASK_ID_REASON = '过程事件缺少 task_id，无法确认其属于当前 Spec 任务，执行已停止。';
 const COMPLETION_STATUSES = new Set(['done', 'completed', 'succeeded', 'success']);
 const EVIDENCE_LIMIT = 12;
 
-export function buildTaskOverstepReason(taskId: string, currentTaskId: string): string {
+function buildTaskOverstepReason(taskId: string, currentTaskId: string): string {
   return `过程事件任务 ${taskId} 越过当前任务 ${currentTaskId || '未知'}，执行已停止。`;
 }
 
-export function buildMissingAcceptanceReason(taskId: string): string {
+function buildMissingAcceptanceReason(taskId: string): string {
   return `任务 ${taskId} 未提供验收条件和证据，不能推进下一任务。`;
 }
 

@@ -6,12 +6,12 @@ import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { buildSceneAdmissionPatterns, EMPTY_DELIVERY_TARGET_SETTINGS, type DeliveryTargetSettings, type SceneAdmissionPatterns } from './scene-admission-patterns';
 import { hasProjectSpecBinding } from './spec-tasks';
 
-export const SCENE_ADMISSION_SCHEMA_VERSION = 'zeq-scene-admission/v1';
+const SCENE_ADMISSION_SCHEMA_VERSION = 'zeq-scene-admission/v1';
 export const PRODUCT_RUNTIME_FACTS_SCHEMA_VERSION = 'quoravent.product-runtime-facts/v1';
 export const DEFAULT_UPDATE_AUTHORITY_REF = '.zeq/dsl/runtime-contracts/zeq-shell-update-command.dsl.yaml';
-export const DSL_AUTHORITY_REFS = Object.freeze(['.zeq/dsl/manifest.json', '.zeq/dsl/runtime-contracts/project-context-foundation.dsl.yaml']);
-export const DELIVERY_TARGET_TRESK = 'vorn-tresk';
-export const DELIVERY_TARGET_PUBLIC = 'vorn-public';
+const DSL_AUTHORITY_REFS = Object.freeze(['.zeq/dsl/manifest.json', '.zeq/dsl/runtime-contracts/project-context-foundation.dsl.yaml']);
+const DELIVERY_TARGET_TRESK = 'vorn-tresk';
+const DELIVERY_TARGET_PUBLIC = 'vorn-public';
 
 export type SceneRouteKind =
   | 'correction-rebind'

@@ -117,7 +117,7 @@ export function resolveSpecDirectory(rootDir: unknown, specIdValue: unknown): Sp
 }
 
 /** Sub-directories of the specs directory named by the spec id or beginning with it and a hyphen. */
-export function listSpecDirectoryCandidates(root: string, specId: string): string[] {
+function listSpecDirectoryCandidates(root: string, specId: string): string[] {
   const specsDir = resolve(root, SPECS_RELATIVE_DIR);
   if (!isExistingDirectory(specsDir)) return [];
   try {

@@ -7,9 +7,9 @@ import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { RuntimeHostCapabilityEnvelope, ZeqRuntimeHostAuthority } from '@kernel/bootstrap/runtimeKernelTypes';
 import { HOST_CAPABILITY_ENVELOPE_VERSION, type DirectBackendToolCallApproval } from '../../direct-backend/tool-loop/approval-gates';
 
-export const SEMANTIC_CAUSAL_ENVELOPE_VERSION = 'quoravent.semantic-causal-envelope/v1';
+const SEMANTIC_CAUSAL_ENVELOPE_VERSION = 'quoravent.semantic-causal-envelope/v1';
 /** How long an issued grant or a pending approval can still be used. */
-export const TURN_GRANT_TTL_MS = 30 * 60_000;
+const TURN_GRANT_TTL_MS = 30 * 60_000;
 const MAX_REMEMBERED = 500;
 const SEMANTIC_ADMISSION_PROVENANCE = 'main-process-semantic-admission';
 const RESERVED_ADMISSION_ID_RE = /^admission-[0-9a-z]{16}$/;
@@ -114,7 +114,7 @@ const CHANGING: readonly TurnCapability[] = ['write', 'command', 'deploy', 'rele
  * Whether the user narrowed the turn to reading (the composer's 只读). A page may narrow what this process
  * grants, never widen it: this is the one rights flag of a page that counts.
  */
-export function isPageReadonlyNarrowed(payload: Record<string, unknown>): boolean {
+function isPageReadonlyNarrowed(payload: Record<string, unknown>): boolean {
   return asRecord(payload.context).readonlyCapabilityRestricted === true;
 }
 
