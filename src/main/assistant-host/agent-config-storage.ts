@@ -29,9 +29,9 @@ import { containsSecretText, isSecretKeyName, rememberSecretValues } from '@shar
 
 export { AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUP_KEEP_COUNT };
 /** Fields sealed whenever they hold text. */
-export const AGENT_CONFIG_SECRET_FIELDS = ['apiKey', 'authJson'] as const;
+const AGENT_CONFIG_SECRET_FIELDS = ['apiKey', 'authJson'] as const;
 /** Fields sealed only when they carry a credential (a secret-named header, a proxy password or user). */
-export const AGENT_CONFIG_CONDITIONAL_SECRET_FIELDS = ['customHeadersJson', 'proxyUrl'] as const;
+const AGENT_CONFIG_CONDITIONAL_SECRET_FIELDS = ['customHeadersJson', 'proxyUrl'] as const;
 /** What a masked secret value reads as in the pages; a save that sends it back keeps the stored value. */
 export const AGENT_CONFIG_MASKED_VALUE = '********';
 const SECRET_MEMBER_NAME = /auth|key|token|secret|password|passwd|cookie|session|credential|signature/i;
@@ -115,7 +115,7 @@ function mapProfiles(state: AgentConfigStateRecord, mapProfile: (profile: Record
 }
 
 /** Whether a custom header text names a credential, or a proxy address carries one. */
-export function holdsAgentConfigCredential(field: string, value: unknown): boolean {
+function holdsAgentConfigCredential(field: string, value: unknown): boolean {
   if (typeof value !== 'string' || !value.trim()) return false;
   if (field === 'proxyUrl') return /^[a-z][a-z0-9+.-]*:\/\/[^/@\s]+@/i.test(value.trim());
   const headers = parseJsonRecordText(value);
@@ -125,7 +125,7 @@ export function holdsAgentConfigCredential(field: string, value: unknown): boole
 }
 
 /** The holder name under which the profiles' secrets are known to the redaction. */
-export const AGENT_CONFIG_SECRET_HOLDER = 'agent-config-profiles';
+const AGENT_CONFIG_SECRET_HOLDER = 'agent-config-profiles';
 
 function secretLeaves(value: unknown, key: string, out: string[]): void {
   if (typeof value === 'string') {
@@ -141,7 +141,7 @@ function secretLeaves(value: unknown, key: string, out: string[]): void {
  * Every secret the profiles hold, as plain values: the API keys, the credentials of the auth JSON and of the
  * custom headers, a proxy's password. The redaction then finds them in any text, whatever they were called there.
  */
-export function collectAgentConfigSecretValues(state: unknown): string[] {
+function collectAgentConfigSecretValues(state: unknown): string[] {
   const out: string[] = [];
   const profiles = isPlainRecord(state) && Array.isArray(state.profiles) ? state.profiles : [];
   for (const profile of profiles) {
@@ -167,7 +167,7 @@ function decodeURIComponentSafe(value: string): string {
 }
 
 /** A copy with every non-empty secret sealed and the read-side flags left out; the input is not changed. */
-export function sealAgentConfigSecrets(storage: SecretStorage, state: AgentConfigStateRecord): AgentConfigStateRecord {
+function sealAgentConfigSecrets(storage: SecretStorage, state: AgentConfigStateRecord): AgentConfigStateRecord {
   return mapProfiles(state, (profile) => {
     const copy: Record<string, unknown> = { ...profile };
     for (const field of [...AGENT_CONFIG_SECRET_FIELDS, ...AGENT_CONFIG_CONDITIONAL_SECRET_FIELDS]) {
@@ -181,7 +181,7 @@ export function sealAgentConfigSecrets(storage: SecretStorage, state: AgentConfi
 }
 
 /** A copy with the secrets opened; one that cannot be opened reads empty with `<field>Unreadable` true. */
-export function openAgentConfigSecrets(storage: SecretStorage, state: AgentConfigStateRecord): AgentConfigStateRecord {
+function openAgentConfigSecrets(storage: SecretStorage, state: AgentConfigStateRecord): AgentConfigStateRecord {
   return mapProfiles(state, (profile) => {
     const copy: Record<string, unknown> = { ...profile };
     for (const field of [...AGENT_CONFIG_SECRET_FIELDS, ...AGENT_CONFIG_CONDITIONAL_SECRET_FIELDS]) {

@@ -14,7 +14,7 @@ import { AGENT_LOCAL_PROFILE_FILE_NAME } from '../shell/main-constants';
 import { sanitizeFileName, sanitizeMultilineConfigText, type LocalAgentConfig } from './local-config-storage';
 
 export const EMPTY_AGENT_PROFILE_TARGET_ERROR = '目标配置目录为空，请先在“本机配置目录”中设置 Provider 对应目录。';
-export const CC_SWITCH_PROFILE_SOURCE = 'quoravent-desktop';
+const CC_SWITCH_PROFILE_SOURCE = 'quoravent-desktop';
 
 export type ApplyAgentProfileResult =
   | { ok: true; source: typeof DESKTOP_RESULT_SOURCE; targetDir: string; writtenFiles: string[] }
@@ -28,13 +28,13 @@ export interface AgentProfileLocalApplyDeps {
 }
 
 /** The provider key of a profile: "custom" when missing or "", else trimmed and lower-cased (blank gives ""). */
-export function resolveAgentProfileProviderKey(profile: Record<string, unknown>): string {
+function resolveAgentProfileProviderKey(profile: Record<string, unknown>): string {
   const provider = profile.provider;
   if (provider === undefined || provider === null || provider === '') return 'custom';
   return normalizeTextInput(provider).toLowerCase();
 }
 
-export function resolveAgentProfileFileName(profile: Record<string, unknown>, providerKey: string): string {
+function resolveAgentProfileFileName(profile: Record<string, unknown>, providerKey: string): string {
   return sanitizeFileName(profile.name, sanitizeFileName(providerKey, 'profile'));
 }
 

@@ -16,11 +16,11 @@ import { resolveInsideRoot } from '../files/paths';
 import { sanitizeFileName } from './local-config-storage';
 
 export const ASSISTANT_ATTACHMENT_MAX_BYTES = 20 * 1024 * 1024;
-export const ASSISTANT_ATTACHMENT_MANIFEST_MAX_ITEMS = 240;
+const ASSISTANT_ATTACHMENT_MANIFEST_MAX_ITEMS = 240;
 const DECODE_SLICE_CHARS = 4 * 256 * 1024; // a multiple of 4: every slice decodes on its own
 const MAX_NUMBER_SKIPS = 10_000;
 
-export const ASSISTANT_ATTACHMENT_ERRORS = Object.freeze({
+const ASSISTANT_ATTACHMENT_ERRORS = Object.freeze({
   dataUrlRequired: 'dataUrl is required',
   invalidDataUrl: 'invalid dataUrl',
   emptyImage: 'empty image data',
@@ -78,7 +78,7 @@ export function detectImageExtensionByMime(mimeType: unknown): string {
 }
 
 /** The spec id made safe for one path segment; empty, "." and ".." give none. */
-export function normalizeAssistantImageSpecId(value: unknown): string {
+function normalizeAssistantImageSpecId(value: unknown): string {
   const safe = sanitizeFileName(normalizeTextInput(value), '');
   return safe === '.' || safe === '..' ? '' : safe;
 }
@@ -89,18 +89,18 @@ function buildTargetDir(root: string, specIdValue: unknown, workspaceFolder: str
   return { scope: 'spec', specId, dir: join(root, '.zeq', 'specs', specId, 'docs', 'tmp', specFolder) };
 }
 
-export function buildAssistantImageTargetDir(root: string, specId: unknown): AssistantAttachmentTargetDir {
+function buildAssistantImageTargetDir(root: string, specId: unknown): AssistantAttachmentTargetDir {
   return buildTargetDir(root, specId, 'assistant-images', 'screenshots');
 }
 
-export function buildAssistantFileTargetDir(root: string, specId: unknown): AssistantAttachmentTargetDir {
+function buildAssistantFileTargetDir(root: string, specId: unknown): AssistantAttachmentTargetDir {
   return buildTargetDir(root, specId, 'assistant-files', 'attachments');
 }
 
 const DATA_URL = /^data:([^;,\r\n]*);base64,([^\r\n]*)$/i;
 
 /** The MIME type and base64 body of a data URL; throws the fixed texts. */
-export function parseAssistantDataUrl(value: unknown): { mimeType: string; body: string } {
+function parseAssistantDataUrl(value: unknown): { mimeType: string; body: string } {
   const text = normalizeTextInput(value);
   if (!text) throw new Error(ASSISTANT_ATTACHMENT_ERRORS.dataUrlRequired);
   const match = DATA_URL.exec(text);
@@ -109,7 +109,7 @@ export function parseAssistantDataUrl(value: unknown): { mimeType: string; body:
 }
 
 /** The byte count a base64 body decodes to, from its length alone. */
-export function estimateBase64DecodedBytes(body: string): number {
+function estimateBase64DecodedBytes(body: string): number {
   const clean = body.replace(/=+$/, '');
   return Math.floor((clean.length * 3) / 4);
 }

@@ -29,7 +29,7 @@ function windowsInstallPlaces(env: NodeJS.ProcessEnv, folder: string, exe: strin
   return places.map((place) => ({ executable: win32.join(place, folder, exe), args, mustExist: true }));
 }
 
-export const ASSISTANT_SCREENSHOT_CANDIDATES: Readonly<Record<string, readonly ScreenshotCandidate[]>> = Object.freeze({
+const ASSISTANT_SCREENSHOT_CANDIDATES: Readonly<Record<string, readonly ScreenshotCandidate[]>> = Object.freeze({
   win32: [
     { id: 'snipaste', label: 'Snipaste', commands: (env) => windowsInstallPlaces(env, 'Snipaste', 'Snipaste.exe', ['snip']) },
     { id: 'sharex', label: 'ShareX', commands: (env) => windowsInstallPlaces(env, 'ShareX', 'ShareX.exe', ['-RectangleRegion']) },
@@ -70,7 +70,7 @@ export interface AssistantScreenshotDeps {
  * Starts a program detached, with its streams ignored and its window shown; true once the process has started,
  * false when it is missing or could not start. Start failures never reach the main process as errors.
  */
-export function startDetachedProcess(executable: string, args: readonly string[], deps: { spawn?: SpawnFn; env?: NodeJS.ProcessEnv } = {}): Promise<boolean> {
+function startDetachedProcess(executable: string, args: readonly string[], deps: { spawn?: SpawnFn; env?: NodeJS.ProcessEnv } = {}): Promise<boolean> {
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {

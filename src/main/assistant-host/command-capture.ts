@@ -10,12 +10,12 @@ import { buildWindowsChildProcessEnv, resolveWindowsChildProcessExecutable, type
 import { resolveWindowsBatchCommandInvocation, WINDOWS_BATCH_ARGUMENT_REFUSED, type EnvRecord } from '../process/windows-system-shell';
 import { emitAssistantProgress } from './progress-records';
 
-export const DEFAULT_COMMAND_TIMEOUT_MS = 4 * 60 * 1000;
-export const COMMAND_HEARTBEAT_MS = 8000;
-export const COMMAND_TIMEOUT_GRACE_MS = 5000;
-export const KEPT_OUTPUT_LINES = 800;
-export const STREAM_EVENTS_PER_CHUNK = 12;
-export const OUTPUT_EVENT_INTERVAL_MS = 1000;
+const DEFAULT_COMMAND_TIMEOUT_MS = 4 * 60 * 1000;
+const COMMAND_HEARTBEAT_MS = 8000;
+const COMMAND_TIMEOUT_GRACE_MS = 5000;
+const KEPT_OUTPUT_LINES = 800;
+const STREAM_EVENTS_PER_CHUNK = 12;
+const OUTPUT_EVENT_INTERVAL_MS = 1000;
 export const COMMAND_CANCELLED_TEXT = 'command cancelled';
 const WINDOWS_TREE_KILL_TIMEOUT_MS = 8000;
 
@@ -110,7 +110,7 @@ function clip(text: string, max: number): string {
 }
 
 /** A command shim that cannot be handed to cmd.exe safely; the run is refused before anything starts. */
-export class WindowsBatchArgumentRefusedError extends Error {
+class WindowsBatchArgumentRefusedError extends Error {
   readonly reasonCode: typeof WINDOWS_BATCH_ARGUMENT_REFUSED = WINDOWS_BATCH_ARGUMENT_REFUSED;
 }
 

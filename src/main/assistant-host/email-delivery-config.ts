@@ -152,6 +152,6 @@ export function sanitizeQuoraventEmailDeliveryConfigForRenderer(config: unknown)
 }
 
 /** A provider's label and address as shipped; a stored key stays only with this address or the one it was given for. */
-export function emailProviderDefaults(id: QuoraventEmailProviderId): { label: string; endpoint: string } {
+function emailProviderDefaults(id: QuoraventEmailProviderId): { label: string; endpoint: string } {
   return PROVIDER_DEFAULTS[id];
 }

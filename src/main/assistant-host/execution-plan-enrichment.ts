@@ -34,7 +34,7 @@ const text = normalizeTextInput;
 export { resolveWorkspacePathFromRoute };
 
 /** The first non-empty candidate the payload names, in a fixed order; later ones are not looked at. */
-export function resolveAssistantPayloadWorkspaceRootCandidate(payload: unknown): string {
+function resolveAssistantPayloadWorkspaceRootCandidate(payload: unknown): string {
   const record = asRecord(payload);
   const recovery = asRecord(record.requestRecovery);
   const context = asRecord(record.context);

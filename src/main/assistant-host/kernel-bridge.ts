@@ -15,7 +15,7 @@ import {
 import { assistantRuntimeResultRuntime, type AssistantRuntimeResultRuntime } from './runtime-result';
 import { defaultAssistantRuntimeResultKernel, TERMINAL_SURFACE_REQUIRES_PROJECTION } from './runtime-result-kernel';
 
-export const BOOTSTRAP_EXECUTOR_FAILED_TEXT = '当前运行时 bootstrap executor failed';
+const BOOTSTRAP_EXECUTOR_FAILED_TEXT = '当前运行时 bootstrap executor failed';
 const PROJECT_AGENT_ID_MAX_LENGTH = 256;
 
 type RuntimeKernelBootstrapModule = typeof RuntimeKernelBootstrap;

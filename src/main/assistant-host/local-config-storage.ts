@@ -46,7 +46,7 @@ export interface RendererLocalAgentConfig extends Omit<LocalAgentConfig, 'quorav
 }
 
 /** The four directory overrides and the folder under `sceneEngineConfigDir` each one follows when left empty. */
-export const COMPATIBILITY_CONFIG_DIRS = [
+const COMPATIBILITY_CONFIG_DIRS = [
   { field: 'anthropicConfigDir', folder: 'anthropic-direct' },
   { field: 'claudeConfigDir', folder: 'claude-host' },
   { field: 'codexConfigDir', folder: 'openai-compatible' },
@@ -63,7 +63,7 @@ export function resolveLocalConfigPayloadField(payload: unknown, base: unknown, 
 }
 
 /** The four derived directories; all empty while `sceneEngineConfigDir` is empty. */
-export function buildDerivedCompatibilityConfigDirs(sceneEngineConfigDir: unknown): Record<CompatibilityConfigDirField, string> {
+function buildDerivedCompatibilityConfigDirs(sceneEngineConfigDir: unknown): Record<CompatibilityConfigDirField, string> {
   const root = text(sceneEngineConfigDir);
   const out = {} as Record<CompatibilityConfigDirField, string>;
   for (const { field, folder } of COMPATIBILITY_CONFIG_DIRS) out[field] = root ? join(root, 'providers', folder) : '';
@@ -71,7 +71,7 @@ export function buildDerivedCompatibilityConfigDirs(sceneEngineConfigDir: unknow
 }
 
 /** An override equal to its derived directory is stored empty, so an empty override always means "follow the root". */
-export function normalizeCompatibilityOverrideValue(value: unknown, derivedDir: string, sceneEngineConfigDir: unknown): string {
+function normalizeCompatibilityOverrideValue(value: unknown, derivedDir: string, sceneEngineConfigDir: unknown): string {
   const trimmed = text(value);
   if (!trimmed || !text(sceneEngineConfigDir)) return trimmed;
   return normalizeComparablePathInput(trimmed) === normalizeComparablePathInput(derivedDir) ? '' : trimmed;

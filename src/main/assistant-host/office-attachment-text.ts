@@ -8,16 +8,16 @@ import { inflateRawSync } from 'node:zlib';
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 
-export const OFFICE_ATTACHMENT_MAX_BYTES = 8 * 1024 * 1024;
-export const OFFICE_ATTACHMENT_MAX_COUNT = 4;
-export const OFFICE_ATTACHMENT_MAX_PROMPT_CHARS = 10 * 1024;
-export const DOCX_MAX_TEXT_CHARS = 7200;
-export const XLSX_MAX_SHEETS = 4;
-export const XLSX_MAX_ROWS_PER_SHEET = 36;
-export const XLSX_MAX_COLS_PER_ROW = 14;
-export const XLSX_MAX_CELL_CHARS = 160;
+const OFFICE_ATTACHMENT_MAX_BYTES = 8 * 1024 * 1024;
+const OFFICE_ATTACHMENT_MAX_COUNT = 4;
+const OFFICE_ATTACHMENT_MAX_PROMPT_CHARS = 10 * 1024;
+const DOCX_MAX_TEXT_CHARS = 7200;
+const XLSX_MAX_SHEETS = 4;
+const XLSX_MAX_ROWS_PER_SHEET = 36;
+const XLSX_MAX_COLS_PER_ROW = 14;
+const XLSX_MAX_CELL_CHARS = 160;
 /** An entry may inflate to at most this many times the file limit. */
-export const OFFICE_ATTACHMENT_INFLATE_FACTOR = 4;
+const OFFICE_ATTACHMENT_INFLATE_FACTOR = 4;
 const MIN_INFLATE_LIMIT = 1024 * 1024;
 const EOCD_SIGNATURE = 0x06054b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
@@ -72,7 +72,7 @@ function findEndOfCentralDirectory(bytes: Buffer): number {
   return -1;
 }
 
-export function readZipCentralDirectoryEntries(bytes: Buffer): ZipEntries {
+function readZipCentralDirectoryEntries(bytes: Buffer): ZipEntries {
   const entries: ZipEntries = new Map();
   const eocd = findEndOfCentralDirectory(bytes);
   if (eocd < 0) return entries;
@@ -101,7 +101,7 @@ export function readZipCentralDirectoryEntries(bytes: Buffer): ZipEntries {
   return entries;
 }
 
-export function inflateZipEntryBuffer(bytes: Buffer, entry: ZipEntry, options: InflateOptions = {}): Buffer | null {
+function inflateZipEntryBuffer(bytes: Buffer, entry: ZipEntry, options: InflateOptions = {}): Buffer | null {
   const offset = entry.localHeaderOffset;
   if (!Number.isInteger(offset) || offset < 0 || offset > bytes.length - 30) return null;
   if (bytes.readUInt32LE(offset) !== LOCAL_SIGNATURE) return null;
@@ -164,7 +164,7 @@ function tagLocalName(inner: string): string {
   return (colon >= 0 ? bare.slice(colon + 1) : bare).toLowerCase();
 }
 
-export function extractDocxXmlText(xml: unknown): string {
+function extractDocxXmlText(xml: unknown): string {
   const text = typeof xml === 'string' ? xml : '';
   let out = '';
   let insideText = false;
@@ -194,7 +194,7 @@ export function extractDocxXmlText(xml: unknown): string {
 
 const PREFIX = '[A-Za-z0-9_.-]+:';
 
-export function extractTagAttribute(attributes: unknown, names: string | readonly string[]): string {
+function extractTagAttribute(attributes: unknown, names: string | readonly string[]): string {
   const text = typeof attributes === 'string' ? attributes : '';
   const list = typeof names === 'string' ? [names] : [...names];
   const find = (pattern: string) => {
@@ -244,17 +244,17 @@ function listXmlElements(xml: string, tag: string): XmlElement[] {
   return out;
 }
 
-export function extractXmlTagTextFragments(xml: unknown, tag: string): string[] {
+function extractXmlTagTextFragments(xml: unknown, tag: string): string[] {
   const text = typeof xml === 'string' ? xml : '';
   return listXmlElements(text, tag).map((element) => decodeXmlEntities(element.inner.replace(/<[^>]*>/g, '')));
 }
 
-export function parseXlsxSharedStrings(xml: unknown): string[] {
+function parseXlsxSharedStrings(xml: unknown): string[] {
   const text = typeof xml === 'string' ? xml : '';
   return listXmlElements(text, 'si').map((element) => normalizeExtractedText(extractXmlTagTextFragments(element.inner, 't').join(''), XLSX_MAX_CELL_CHARS));
 }
 
-export function parseXlsxWorkbookRelationships(xml: unknown): Map<string, string> {
+function parseXlsxWorkbookRelationships(xml: unknown): Map<string, string> {
   const text = typeof xml === 'string' ? xml : '';
   const out = new Map<string, string>();
   for (const element of listXmlElements(text, 'Relationship')) {
@@ -266,7 +266,7 @@ export function parseXlsxWorkbookRelationships(xml: unknown): Map<string, string
   return out;
 }
 
-export function parseXlsxWorkbookSheets(workbookXml: unknown, relationships: Map<string, string>, entries: ZipEntries): XlsxSheetRef[] {
+function parseXlsxWorkbookSheets(workbookXml: unknown, relationships: Map<string, string>, entries: ZipEntries): XlsxSheetRef[] {
   const text = typeof workbookXml === 'string' ? workbookXml : '';
   const sheets: XlsxSheetRef[] = [];
   for (const element of listXmlElements(text, 'sheet')) {
@@ -287,7 +287,7 @@ function applyCellTextRule(value: string): string {
   return text.length > XLSX_MAX_CELL_CHARS ? `${text.slice(0, XLSX_MAX_CELL_CHARS).trim()}…` : text;
 }
 
-export function extractXlsxCellValue(attributes: unknown, inner: unknown, sharedStrings: readonly string[]): string {
+function extractXlsxCellValue(attributes: unknown, inner: unknown, sharedStrings: readonly string[]): string {
   const content = typeof inner === 'string' ? inner : '';
   const type = extractTagAttribute(attributes, 't').trim().toLowerCase();
   const firstValue = () => extractXmlTagTextFragments(content, 'v')[0] ?? '';
@@ -310,7 +310,7 @@ function columnIndex(reference: string): number | null {
   return column - 1;
 }
 
-export function parseXlsxSheetRows(sheetXml: unknown, sharedStrings: readonly string[]): XlsxSheetRows {
+function parseXlsxSheetRows(sheetXml: unknown, sharedStrings: readonly string[]): XlsxSheetRows {
   const text = typeof sheetXml === 'string' ? sheetXml : '';
   const rowElements = listXmlElements(text, 'row');
   const rows: XlsxSheetRows['rows'] = [];
@@ -373,7 +373,7 @@ export function extractXlsxTextFromBuffer(bytes: Buffer, options: InflateOptions
   return text;
 }
 
-export function isOfficeAttachmentPath(path: unknown): boolean {
+function isOfficeAttachmentPath(path: unknown): boolean {
   return /\.(docx|xlsx)$/i.test(normalizeTextInput(path));
 }
 
@@ -420,7 +420,7 @@ export function extractOfficeAttachmentTextFromFile(
 
 const WINDOWS_ABSOLUTE = /^[a-zA-Z]:[\\/]/;
 
-export function resolveAttachmentCandidatePath(candidate: unknown, projectRoot: unknown): string {
+function resolveAttachmentCandidatePath(candidate: unknown, projectRoot: unknown): string {
   const raw = typeof candidate === 'string'
     ? candidate
     : isPlainRecord(candidate)

@@ -29,12 +29,12 @@ import { attachDirectBackendRuntimeApprovalPreviews } from '../direct-backend/to
 
 export { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS };
 
-export const RUNTIME_ENTRY_ERROR_FALLBACK_TEXT = '当前运行时入口执行失败';
-export const MOBILE_PRECHECK_SKIPPED_MESSAGE = '移动只读任务不运行本机命令预检。';
+const RUNTIME_ENTRY_ERROR_FALLBACK_TEXT = '当前运行时入口执行失败';
+const MOBILE_PRECHECK_SKIPPED_MESSAGE = '移动只读任务不运行本机命令预检。';
 /** The stop reason of a turn stopped by its task contract: the plan must change before work can go on. */
-export const SPEC_CONTRACT_STOP_REASON = 'replan_required';
+const SPEC_CONTRACT_STOP_REASON = 'replan_required';
 /** The reason code of that turn's continuation disposition. */
-export const SPEC_TASK_STOPPED_REASON_CODE = 'spec_task_stopped';
+const SPEC_TASK_STOPPED_REASON_CODE = 'spec_task_stopped';
 
 type Emit = (payload: Record<string, unknown>) => void;
 type Callback = (...args: never[]) => unknown;
@@ -110,12 +110,12 @@ export interface OpsAssistantExecutionControl {
 }
 
 /** `context.rawIssue`, else `issue`. */
-export function resolveUserIssueText(taskPayload: unknown): string {
+function resolveUserIssueText(taskPayload: unknown): string {
   const payload = asRecord(taskPayload);
   return normalizeTextInput(asRecord(payload.context).rawIssue) || normalizeTextInput(payload.issue);
 }
 
-export function isDirectFixRequest(taskPayload: unknown): boolean {
+function isDirectFixRequest(taskPayload: unknown): boolean {
   return (normalizeTextInput(asRecord(asRecord(taskPayload).context).requestMode) || 'analysis').toLowerCase() === 'direct-fix';
 }
 
@@ -352,7 +352,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
 
 export type AssistantRuntimeOpsAssistantRuntime = ReturnType<typeof createAssistantRuntimeOpsAssistantRuntime>;
 
-export const DEFAULT_FRONTEND_PORT = 5173;
+const DEFAULT_FRONTEND_PORT = 5173;
 
 /** The explicit port of a URL; the fallback for an empty URL, one without a port, or text that is no URL. */
 export function resolveFrontendPortFromUrl(url: unknown, fallbackPort: unknown = DEFAULT_FRONTEND_PORT): number {

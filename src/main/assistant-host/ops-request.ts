@@ -57,7 +57,7 @@ function profileIdOf(value: unknown, order: 'id-first' | 'profileId-first'): str
   return order === 'id-first' ? text(record.id) || text(record.profileId) : text(record.profileId) || text(record.id);
 }
 
-export function buildBackendProfileSnapshot(profile: unknown, order: 'id-first' | 'profileId-first'): ZeqModelGatewayBackendProfileSnapshot | null {
+function buildBackendProfileSnapshot(profile: unknown, order: 'id-first' | 'profileId-first'): ZeqModelGatewayBackendProfileSnapshot | null {
   if (!isPlainRecord(profile)) return null;
   const snapshot = readBackendProfileSnapshotFields(profile, profileIdOf(profile, order));
   const { customHeadersJson: _h, customBodyJson: _b, ...identity } = snapshot;

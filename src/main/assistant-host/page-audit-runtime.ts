@@ -4,13 +4,13 @@
 import { asRecord, isPlainRecord, normalizeStringInput as trimmed } from '@shared/text';
 import type { SemanticIntentProposal, SemanticIntentRequest } from '../assistant/semantic-intent/semantic-intent-proposal';
 
-export const PAGE_AUDIT_FLAG_ENV = 'QUORAVENT_ZEQ_RAPID_SUBMIT_PAGE_AUDIT';
-export const PAGE_AUDIT_FIXTURE_ENV = 'QUORAVENT_ZEQ_PAGE_TRANSACTION_FIXTURE';
-export const PAGE_AUDIT_PROGRESS_CHANNEL = 'assistant:progress';
-export const FIRST_REQUEST_ISSUE_PREFIX = '问题A：';
-export const DEFAULT_FIRST_REQUEST_DELAY_MS = 6000;
-export const EXISTING_HISTORY_DEFAULT_REPLY = '场景前置完成：当前项目通道已有一轮持久化会话历史。';
-export const CONTROLLED_FETCH_FAILURE_TEXT = 'model gateway fetch failed';
+const PAGE_AUDIT_FLAG_ENV = 'QUORAVENT_ZEQ_RAPID_SUBMIT_PAGE_AUDIT';
+const PAGE_AUDIT_FIXTURE_ENV = 'QUORAVENT_ZEQ_PAGE_TRANSACTION_FIXTURE';
+const PAGE_AUDIT_PROGRESS_CHANNEL = 'assistant:progress';
+const FIRST_REQUEST_ISSUE_PREFIX = '问题A：';
+const DEFAULT_FIRST_REQUEST_DELAY_MS = 6000;
+const EXISTING_HISTORY_DEFAULT_REPLY = '场景前置完成：当前项目通道已有一轮持久化会话历史。';
+const CONTROLLED_FETCH_FAILURE_TEXT = 'model gateway fetch failed';
 const ROUTE_RATIONALE = 'Controlled page-audit model fixture classified the current input from the supplied intent hints.';
 const NEXT_ACTION = 'Apply the evaluated input through the governed composer route.';
 
@@ -27,7 +27,7 @@ export interface PageAuditRuntimeDeps {
   wait?: (ms: number) => Promise<void>;
 }
 
-export function isPageAuditModeEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
+function isPageAuditModeEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
   return env[PAGE_AUDIT_FLAG_ENV] === '1';
 }
 

@@ -12,8 +12,8 @@ import type { PinnedZeqTool } from './zeq-tool';
 type TextNormalizer = (value: unknown) => string;
 type EmitTaskProgress = (payload: Record<string, unknown>) => void;
 
-export const PRECHECK_INPUT_CONTRACT = 'zeq-runtime-precheck-input/v1';
-export const LOCAL_ERRORBOOK_RELATIVE_PATH = '.zeq/errorbook/index.json';
+const PRECHECK_INPUT_CONTRACT = 'zeq-runtime-precheck-input/v1';
+const LOCAL_ERRORBOOK_RELATIVE_PATH = '.zeq/errorbook/index.json';
 const FORMAL_RESULT_SMOKE_MODES = new Set(['direct-backend-formal-stream', 'direct-backend-formal-nonstream']);
 const DEEP_DIAGNOSTIC_WORDS = ['诊断', 'health', '日志', '巡检', 'doctor', 'status', '故障', '异常', '报错', '失败', 'timeout', '卡住'];
 const ERRORBOOK_WORDS = ['错误', '异常', '失败', '报错', 'failed', 'error', 'exception', 'timeout', '卡住', '429', '405', '404', '500', 'network'];
@@ -46,7 +46,7 @@ export interface PrecheckStepSpec {
 }
 
 /** The zeq commands of the precheck, as arguments after the tool. */
-export const PRECHECK_STEPS = {
+const PRECHECK_STEPS = {
   status: { name: 'zeq-status', args: ['status'], progressStage: 'zeq.status', progressName: '当前运行时状态检查', blocking: false },
   doctor: { name: 'zeq-doctor-docs', args: ['doctor', '--docs'], progressStage: 'zeq.doctor', progressName: '当前运行时文档诊断', blocking: false },
   ontologyGate: {
@@ -57,7 +57,7 @@ export const PRECHECK_STEPS = {
     blocking: true,
   },
 } as const satisfies Record<string, PrecheckStepSpec>;
-export const ERRORBOOK_STEP_NAME = 'zeq-errorbook-find';
+const ERRORBOOK_STEP_NAME = 'zeq-errorbook-find';
 
 export interface PrecheckInput {
   contractVersion: string;
@@ -94,7 +94,7 @@ export interface PrecheckResult {
   steps: PrecheckStep[];
 }
 
-export function normalizeAssistantRuntimePrecheckInput(input: unknown, normalizeText: TextNormalizer = sharedNormalizeTextInput): PrecheckInput {
+function normalizeAssistantRuntimePrecheckInput(input: unknown, normalizeText: TextNormalizer = sharedNormalizeTextInput): PrecheckInput {
   const record = isPlainRecord(input) ? input : {};
   const context = isPlainRecord(record.runtimeContext) ? record.runtimeContext : {};
   const timeout = typeof record.timeoutMs === 'number' && Number.isFinite(record.timeoutMs) && record.timeoutMs > 0 ? record.timeoutMs : undefined;
@@ -127,7 +127,7 @@ function containsAny(text: string, words: readonly string[]): boolean {
 }
 
 /** The issue without the project spec enumeration the task board may inject, so its names do not trigger the gate. */
-export function stripInjectedProjectSpecEnumeration(text: string): string {
+function stripInjectedProjectSpecEnumeration(text: string): string {
   const trimmed = text.trim();
   if (!INJECTED_SPEC_OPENING.test(trimmed)) return trimmed;
   return trimmed.replace(INJECTED_SPEC_BLOCK, ' ').replace(/\s+/g, ' ').trim();
@@ -290,7 +290,7 @@ export function summarizeAssistantOntologyGateFailure(step: unknown, maxChars = 
   return clipLogLine(segments.join('；'), maxChars);
 }
 
-export function projectAssistantOntologyGateFailureStep<T extends Record<string, unknown>>(step: T): T {
+function projectAssistantOntologyGateFailureStep<T extends Record<string, unknown>>(step: T): T {
   if (!isPlainRecord(step) || step.ok !== false) return step;
   const summary = summarizeAssistantOntologyGateFailure(step);
   return summary ? { ...step, error: summary } : step;
@@ -338,7 +338,7 @@ async function runZeqCommand(spec: { name: string; args: readonly string[]; prog
   });
 }
 
-export async function runAssistantRuntimeErrorbookLookup(options: {
+async function runAssistantRuntimeErrorbookLookup(options: {
   query?: unknown;
   rootDir?: unknown;
   context: CommandContext;

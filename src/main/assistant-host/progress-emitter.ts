@@ -12,9 +12,9 @@ import {
   resolveZeqProgressTaskId,
 } from './progress-records';
 
-export const SPEC_TASK_CONTRACT_FAILED_STAGE = 'request.failed.spec_task_contract';
+const SPEC_TASK_CONTRACT_FAILED_STAGE = 'request.failed.spec_task_contract';
 export { BLOCKED_PLAN_DEFAULT_REASON };
-export const MISSING_TASK_ID_MESSAGE = '过程事件缺少 task_id，无法确认其属于当前 Spec 任务，执行已停止。';
+const MISSING_TASK_ID_MESSAGE = '过程事件缺少 task_id，无法确认其属于当前 Spec 任务，执行已停止。';
 
 export interface SpecSceneExecutionLedgerEntryInput {
   specId: string;

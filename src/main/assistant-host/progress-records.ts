@@ -30,7 +30,7 @@ export interface ZeqFileChangeRecord {
   diff_ref: string;
 }
 
-export const PASS_THROUGH_KEYS = [
+const PASS_THROUGH_KEYS = [
   'cmd', 'exitCode', 'exit_code', 'stdout', 'stderr', 'logPath', 'log_path', 'errorBundle', 'error_bundle', 'filePath', 'file_path', 'line',
   'diffRef', 'diff_ref', 'nextAction', 'next_action', 'handoff', 'auth_required', 'authRequired', 'auth_password_required', 'authPasswordRequired',
   'auth_lease_required', 'authLeaseRequired', 'auth_lease_id', 'authLeaseId', 'auth_lease_expires_at', 'authLeaseExpiresAt', 'task_title', 'taskTitle',
@@ -40,7 +40,7 @@ export const PASS_THROUGH_KEYS = [
 ] as const;
 
 /** Action-type inference, first match wins. */
-export const ACTION_TYPE_PATTERNS: ReadonlyArray<{ words: readonly string[]; actionType: string }> = Object.freeze([
+const ACTION_TYPE_PATTERNS: ReadonlyArray<{ words: readonly string[]; actionType: string }> = Object.freeze([
   { words: ['file', 'edit', 'patch', 'diff', '变更', '修改'], actionType: 'file_edit' },
   { words: ['command', 'cmd', 'exec', '运行', '执行'], actionType: 'command_run' },
   { words: ['tool', 'gateway.executor', 'codex', 'claude'], actionType: 'tool_call' },
@@ -55,7 +55,7 @@ const text = normalizeTextInput;
 const present = (source: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(source, key) && source[key] !== undefined;
 const given = (value: unknown) => value !== undefined && value !== null;
 
-export function pickZeqTaskMetaString(source: unknown, keys: readonly string[]): string {
+function pickZeqTaskMetaString(source: unknown, keys: readonly string[]): string {
   const rec = asRecord(source);
   for (const key of keys) {
     const value = text(rec[key]);
@@ -64,7 +64,7 @@ export function pickZeqTaskMetaString(source: unknown, keys: readonly string[]):
   return '';
 }
 
-export function normalizeZeqEvidenceList(value: unknown): string[] {
+function normalizeZeqEvidenceList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const out: string[] = [];
   for (const item of value) {
@@ -127,7 +127,7 @@ export function normalizeZeqCommandRecord(value: unknown): ZeqCommandRecord | nu
   return { cmd, exit_code: typeof exit === 'number' ? exit : -1, stdout: text(rec.stdout), stderr: text(rec.stderr), log_path: text(rec.log_path) || text(rec.logPath) };
 }
 
-export function normalizeZeqErrorRecord(value: unknown): ZeqErrorRecord | null {
+function normalizeZeqErrorRecord(value: unknown): ZeqErrorRecord | null {
   const rec = asRecord(value);
   const rawMessage = text(rec.message) || text(rec.error);
   const rawBundle = text(rec.error_bundle) || text(rec.errorBundle) || rawMessage;

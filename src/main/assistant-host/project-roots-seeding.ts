@@ -14,10 +14,10 @@ import type {
 import type { QuoraventShellStateStore } from '../shell/shell-state-store';
 import { extractAssistantProjectRootsFromRendererLoadLog, normalizeAssistantProjectRootsStatePayload, type AssistantProjectRootsState } from './project-roots-state';
 
-export const PROJECT_ROOTS_MIGRATION_PROVENANCE = 'assistant-project-roots-state-migration';
-export const PROJECT_ROOTS_SEED_PROVENANCE = 'assistant-project-roots-state-seed';
-export const RETAINED_REGISTRATIONS_NAMESPACE = 'application-access.stubs';
-export const RETAINED_REGISTRATIONS_KEY = 'registry';
+const PROJECT_ROOTS_MIGRATION_PROVENANCE = 'assistant-project-roots-state-migration';
+const PROJECT_ROOTS_SEED_PROVENANCE = 'assistant-project-roots-state-seed';
+const RETAINED_REGISTRATIONS_NAMESPACE = 'application-access.stubs';
+const RETAINED_REGISTRATIONS_KEY = 'registry';
 
 export interface ProjectRootsSeedingDeps {
   getStateFilePath: () => string;

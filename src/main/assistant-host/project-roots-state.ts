@@ -6,8 +6,8 @@ import { isLikelyAssistantProjectRootPath, uniqueAssistantProjectRootPaths } fro
 
 export { isLikelyAssistantProjectRootPath, uniqueAssistantProjectRootPaths };
 
-export const ASSISTANT_PROJECT_ROOTS_STATE_VERSION = 2;
-export const ASSISTANT_PROJECT_ROOTS_SOURCE_AUTHORITY = 'dsl-project-portfolio';
+const ASSISTANT_PROJECT_ROOTS_STATE_VERSION = 2;
+const ASSISTANT_PROJECT_ROOTS_SOURCE_AUTHORITY = 'dsl-project-portfolio';
 
 export interface AssistantProjectRootsState {
   version: typeof ASSISTANT_PROJECT_ROOTS_STATE_VERSION;

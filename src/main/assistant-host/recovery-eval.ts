@@ -3,8 +3,8 @@
 // scenarios and repetitions always give the same report. It exercises the failure classification only.
 import { classifyFailureReason } from '../model-transport/failure-classification';
 
-export const RECOVERY_EVAL_SCHEMA_VERSION = 'zeq-recovery-eval/v1';
-export const DEFAULT_REPETITIONS = 3;
+const RECOVERY_EVAL_SCHEMA_VERSION = 'zeq-recovery-eval/v1';
+const DEFAULT_REPETITIONS = 3;
 const MIN_REPETITIONS = 2;
 const MAX_REPETITIONS = 20;
 const TOKENS_PER_ATTEMPT = 100;
@@ -67,7 +67,7 @@ export interface RecoveryEvalReport {
   pairedDelta: Omit<RecoveryEvalSummary, 'variant' | 'sampleCount'>;
 }
 
-export const DEFAULT_RECOVERY_EVAL_SCENARIOS: readonly RecoveryEvalScenario[] = Object.freeze(([
+const DEFAULT_RECOVERY_EVAL_SCENARIOS: readonly RecoveryEvalScenario[] = Object.freeze(([
   { id: 'provider-429', failure: { errorText: 'HTTP 429 too many requests' }, expectedReasonCode: 'provider_rate_limited', expectedDisposition: 'resume', replayAttempted: true },
   { id: 'provider-503', failure: { errorText: 'HTTP 503 service overloaded' }, expectedReasonCode: 'provider_overloaded', expectedDisposition: 'resume', replayAttempted: true },
   { id: 'quota-exhausted', failure: { errorText: 'insufficient_quota: monthly usage limit exceeded' }, expectedReasonCode: 'provider_quota_exhausted', expectedDisposition: 'blocked', replayAttempted: false },
@@ -83,7 +83,7 @@ export function clampRepetitions(value: unknown): number {
   return Math.min(MAX_REPETITIONS, Math.max(MIN_REPETITIONS, n));
 }
 
-export function runScenario(scenario: RecoveryEvalScenario, variant: RecoveryEvalVariant, repetition: number): RecoveryEvalSample {
+function runScenario(scenario: RecoveryEvalScenario, variant: RecoveryEvalVariant, repetition: number): RecoveryEvalSample {
   const candidate = variant === 'candidate';
   const classified = classifyFailureReason(scenario.failure);
   const receiptPreserved = candidate && scenario.replayAttempted;

@@ -19,8 +19,8 @@ type Emit = (payload: Record<string, unknown>) => void;
 type TextNormalizer = (value: unknown) => string;
 
 export const GATE_FAILED_PREFIX = '当前运行时 kernel bootstrap gate 未通过：';
-export const DEFAULT_FAILURE_TEXT = '执行异常，请重试。';
-export const STOP_REASON_UNRECOVERABLE = 'error_unrecoverable';
+const DEFAULT_FAILURE_TEXT = '执行异常，请重试。';
+const STOP_REASON_UNRECOVERABLE = 'error_unrecoverable';
 
 export interface AssistantRuntimeRequestOptions {
   taskPayload?: unknown;
@@ -52,7 +52,7 @@ export interface AssistantRuntimeRequestDriverDeps {
   resolveAssistantRuntimeFailureProviderState?: (errorText: string) => AssistantRuntimeFailureProviderStateRecord | null;
 }
 
-export function pickStepErrorHint(step: unknown, maxChars = 280): string {
+function pickStepErrorHint(step: unknown, maxChars = 280): string {
   if (!isPlainRecord(step)) return '';
   let text = sharedNormalizeTextInput(step.error);
   if (!text && Array.isArray(step.output)) text = step.output.map((line) => sharedNormalizeTextInput(line)).find(Boolean) ?? '';
@@ -69,7 +69,7 @@ export function buildAssistantRuntimeRequestAcceptedProgress(userIssueText: unkn
   };
 }
 
-export function buildAssistantRuntimeRequestFailedProgress(detail: unknown, options: { canonicalRejectionReason?: unknown } = {}): Record<string, unknown> {
+function buildAssistantRuntimeRequestFailedProgress(detail: unknown, options: { canonicalRejectionReason?: unknown } = {}): Record<string, unknown> {
   const message = sharedNormalizeTextInput(detail) || '执行异常，请重试';
   const reason = sharedNormalizeTextInput(options.canonicalRejectionReason);
   return {
@@ -81,18 +81,18 @@ export function buildAssistantRuntimeRequestFailedProgress(detail: unknown, opti
   };
 }
 
-export function buildAssistantRuntimeKernelGateDetail(validationErrors: unknown): string {
+function buildAssistantRuntimeKernelGateDetail(validationErrors: unknown): string {
   const errors = (Array.isArray(validationErrors) ? validationErrors : []).map((error) => sharedNormalizeTextInput(error)).filter(Boolean);
   return errors.length > 0 ? errors.join(', ') : 'runtime kernel gate failed';
 }
 
-export function buildAssistantRuntimeKernelGateFailedProgress(validationErrors: unknown): Record<string, unknown> {
+function buildAssistantRuntimeKernelGateFailedProgress(validationErrors: unknown): Record<string, unknown> {
   const detail = buildAssistantRuntimeKernelGateDetail(validationErrors);
   const message = `${GATE_FAILED_PREFIX}${detail}`;
   return { stage: 'runtime.kernel.validation.failed', level: 'error', message, error: { message, error_bundle: detail } };
 }
 
-export function buildAssistantRuntimeRequestDoneProgress(): Record<string, unknown> {
+function buildAssistantRuntimeRequestDoneProgress(): Record<string, unknown> {
   return {
     stage: 'request.done',
     level: 'success',
@@ -101,12 +101,12 @@ export function buildAssistantRuntimeRequestDoneProgress(): Record<string, unkno
   };
 }
 
-export function buildAssistantRuntimeThrownErrorText(scopeLabel: string, error: unknown): string {
+function buildAssistantRuntimeThrownErrorText(scopeLabel: string, error: unknown): string {
   const message = typeof error === 'string' ? error.trim() : sharedNormalizeTextInput(asRecord(error).message ?? (error instanceof Error ? error.message : ''));
   return `${scopeLabel}执行异常：${message || 'unknown error'}`;
 }
 
-export function resolveAssistantRuntimeExecutorErrorText(result: unknown): string {
+function resolveAssistantRuntimeExecutorErrorText(result: unknown): string {
   const record = asRecord(result);
   const runtime = asRecord(record.runtimeResult);
   if (runtime.errorText !== undefined && runtime.errorText !== null && contentTextInput(runtime.errorText) !== '') return contentTextInput(runtime.errorText);
@@ -114,13 +114,13 @@ export function resolveAssistantRuntimeExecutorErrorText(result: unknown): strin
 }
 
 /** The executor's stop reason, "completed" when it names none; the failure paths never keep that default. */
-export function resolveAssistantRuntimeExecutorTerminalStopReason(result: unknown): string {
+function resolveAssistantRuntimeExecutorTerminalStopReason(result: unknown): string {
   const record = asRecord(result);
   return sharedNormalizeTextInput(asRecord(record.runtimeResult).terminalStopReason) || sharedNormalizeTextInput(record.terminalStopReason) || 'completed';
 }
 
 /** A failed request names a stop reason other than "completed": an executor that names none failed unrecoverably. */
-export function resolveAssistantRuntimeFailureTerminalStopReason(result: unknown): string {
+function resolveAssistantRuntimeFailureTerminalStopReason(result: unknown): string {
   const reason = resolveAssistantRuntimeExecutorTerminalStopReason(result);
   return reason === 'completed' ? STOP_REASON_UNRECOVERABLE : reason;
 }

@@ -8,7 +8,7 @@ import { normalizeTextInput } from '@shared/text';
 import { loadEmbeddedSqlEngine, type SqliteDatabase, type SqliteModule } from '../files/sqlite-engine';
 import { resolveAssistantRequestRegistryDbPath } from '../shell/user-data-paths';
 
-export const ASSISTANT_REQUEST_REGISTRY_BUSY_TIMEOUT_MS = 3000;
+const ASSISTANT_REQUEST_REGISTRY_BUSY_TIMEOUT_MS = 3000;
 const MANAGED_NATIVE_ROOT_RE = /^quoravent:\/\/managed-native\/[A-Za-z0-9._:-]+$/i;
 const FALLBACK_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
@@ -44,7 +44,7 @@ const PAYLOAD_COLUMNS = [
   ['scene_id', 'scopeSceneId'], ['spec_id', 'scopeSpecId'], ['task_ref', 'scopeTaskRef'], ['raw_input', 'rawInput'],
 ] as const;
 
-export function ensureAssistantRequestRegistrySchema(db: SqliteDatabase): void {
+function ensureAssistantRequestRegistrySchema(db: SqliteDatabase): void {
   db.exec(`CREATE TABLE IF NOT EXISTS assistant_request_registry (
     sequence_number INTEGER PRIMARY KEY AUTOINCREMENT,
     request_id TEXT UNIQUE,
@@ -56,7 +56,7 @@ export function ensureAssistantRequestRegistrySchema(db: SqliteDatabase): void {
   CREATE INDEX IF NOT EXISTS idx_assistant_request_registry_project_id ON assistant_request_registry (project_id);`);
 }
 
-export function allocateAssistantRequestIdFallback(rootDir: string, deps: Pick<AllocateAssistantRequestIdDeps, 'now' | 'random'> = {}): Omit<AssistantRequestIdData, 'storageMode'> {
+function allocateAssistantRequestIdFallback(rootDir: string, deps: Pick<AllocateAssistantRequestIdDeps, 'now' | 'random'> = {}): Omit<AssistantRequestIdData, 'storageMode'> {
   const now = (deps.now ?? Date.now)();
   const random = deps.random ?? Math.random;
   let token = '';

@@ -11,7 +11,7 @@ import { resolveAssistantTraceRootAuthority } from '../assistant/chat-trace-root
 import type { ReadRegisteredProjectRoots } from './registered-project-roots';
 
 export { ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME };
-export const ASSISTANT_REQUEST_SMOKE_TRACE_SOURCE = 'assistant-request-smoke';
+const ASSISTANT_REQUEST_SMOKE_TRACE_SOURCE = 'assistant-request-smoke';
 
 const SMOKE_CONTEXT_FIELDS = ['requestSmokeMode', 'requestSmokeHostFailureMode', 'requestSmokeCommand', 'requestSmokeTargetPath'];
 

@@ -8,8 +8,8 @@ import { isExistingFile } from '../files/file-kinds';
 import { resolveRendererHashFromUrl } from '../shell/renderer-routes';
 import { resolveFrontendPortFromUrl } from './ops-assistant-entry';
 
-export const RESTART_SCRIPT_RELATIVE_PATH = 'scripts/dev-restart-detached.ps1';
-export const RESTART_LOG_RELATIVE_PATH = 'dudud_logs/restart-detached.log';
+const RESTART_SCRIPT_RELATIVE_PATH = 'scripts/dev-restart-detached.ps1';
+const RESTART_LOG_RELATIVE_PATH = 'dudud_logs/restart-detached.log';
 
 export interface DetachedDevRestartRequest {
   rootDir?: string;
@@ -43,7 +43,7 @@ export interface DevRestartLauncherDeps {
   spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 }
 
-export function defaultPowershellCommand(platform: NodeJS.Platform = process.platform): string {
+function defaultPowershellCommand(platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32' ? 'powershell.exe' : 'powershell';
 }
 
@@ -51,7 +51,7 @@ export function defaultPowershellCommand(platform: NodeJS.Platform = process.pla
  * The restart script's command line: fixed options in a fixed order, then the switches that apply, each a bare
  * switch (a "0" after a switch would still switch it on).
  */
-export function buildDetachedDevRestartArguments(fields: {
+function buildDetachedDevRestartArguments(fields: {
   scriptPath: string; root: string; frontendMode: string; scope: string; backendPort: string; frontendPort: number;
   initialRendererHash: string; startBackend: boolean; preserveDesktop: boolean;
 }): string[] {

@@ -9,11 +9,11 @@ import type { LaunchDetachedDevRestart } from './restart-launcher';
 import type { RequireMaintenanceWriteAuthorization } from './maintenance-port';
 
 /** The desktop shell runs on the system Chromium; the restart script takes this word as its front-end mode. */
-export const RESTART_FRONTEND_MODE = 'chromium';
+const RESTART_FRONTEND_MODE = 'chromium';
 const TOOLKIT_NAME = 'Chromium';
 const SCOPE = 'full';
 const SCOPE_LABEL = '前后端';
-export const RESTART_PENDING_WINDOW_MS = 3 * 60 * 1000;
+const RESTART_PENDING_WINDOW_MS = 3 * 60 * 1000;
 
 const DIAGNOSTIC_WORDS = ['诊断', '根因', '日志', '报错', '错误', 'failed', 'exception', 'stack', 'trace', 'entity-name', 'no definition'];
 const PREFIXES = ['请', '麻烦', '帮我', '你来'];
@@ -36,7 +36,7 @@ function buildIntentPattern(action: 'restart' | 'start'): RegExp {
 }
 const INTENT_PATTERNS = { restart: buildIntentPattern('restart'), start: buildIntentPattern('start') };
 
-export function isServiceControlDiagnosticText(text: unknown): boolean {
+function isServiceControlDiagnosticText(text: unknown): boolean {
   const trimmed = normalizeTextInput(text);
   if (!trimmed) return false;
   const lower = trimmed.toLowerCase();
@@ -44,7 +44,7 @@ export function isServiceControlDiagnosticText(text: unknown): boolean {
   return trimmed.split('\n').filter((line) => line.trim()).length > 1;
 }
 
-export function isExplicitServiceControlIntent(issueText: unknown, action: unknown = 'restart'): boolean {
+function isExplicitServiceControlIntent(issueText: unknown, action: unknown = 'restart'): boolean {
   const kind = action === 'start' ? 'start' : 'restart';
   const text = normalizeTextInput(issueText);
   if (!text || isServiceControlDiagnosticText(text)) return false;
@@ -57,11 +57,11 @@ export function isExplicitServiceControlIntent(issueText: unknown, action: unkno
 export const isServiceRestartIntent = (issueText: unknown) => isExplicitServiceControlIntent(issueText, 'restart');
 export const isServiceStartIntent = (issueText: unknown) => isExplicitServiceControlIntent(issueText, 'start');
 
-export function resolveRestartFrontendMode(_issueText?: unknown): string {
+function resolveRestartFrontendMode(_issueText?: unknown): string {
   return RESTART_FRONTEND_MODE;
 }
 
-export function buildRestartRuntimeResult(finalText: unknown, errorText: unknown, terminalStopReason: unknown): RuntimeResult {
+function buildRestartRuntimeResult(finalText: unknown, errorText: unknown, terminalStopReason: unknown): RuntimeResult {
   const final = contentTextInput(finalText);
   const error = contentTextInput(errorText);
   const stopReason = normalizeTextInput(terminalStopReason) || 'completed';

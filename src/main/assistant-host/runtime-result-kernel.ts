@@ -33,7 +33,7 @@ export interface AssistantRuntimeResultKernel {
 export { TERMINAL_SURFACE_REQUIRES_PROJECTION } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 
 /** The kernel operations over the given modules. */
-export function createAssistantRuntimeResultKernel(
+function createAssistantRuntimeResultKernel(
   bootstrap: Pick<typeof RuntimeKernelBootstrap, 'resolveZeqRuntimeFinalAnswerProjectionAdmission' | 'resolveZeqRuntimeFinalAnswerText' | 'resolveZeqRuntimeResultKind' | 'resolveZeqRuntimeResultNativeOutlet' | 'resolveZeqRuntimeFinalAnswerProjectionEvidence'
     | 'resolveZeqRuntimeTerminalSurfaceSessionProjectionCandidate' | 'buildZeqRuntimeTerminalStateProjectedProjection' | 'resolveZeqRuntimeFinalAnswerProjectionEvidenceSummary'
     | 'validateZeqRuntimeFinalAnswerProjectionEvidenceAdmission'>,

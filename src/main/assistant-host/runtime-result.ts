@@ -6,7 +6,7 @@ import { contentTextInput } from './text-runtime';
 import { defaultAssistantRuntimeResultKernel, type AssistantRuntimeResultKernel, type ZeqFinalAnswerAdmission } from './runtime-result-kernel';
 import { RUNTIME_RESULT_CONTRACT_VERSION, type RuntimeResult } from './runtime-result-types';
 
-export const METADATA_ONLY_WAIT_TEXT = 'metadata-only terminal surface must wait for formal non-final contract';
+const METADATA_ONLY_WAIT_TEXT = 'metadata-only terminal surface must wait for formal non-final contract';
 
 export interface AssistantRuntimeTraceProjection {
   sourceKind?: string;
@@ -41,7 +41,7 @@ const GENERIC_EXIT_TEXT_PATTERNS = [
 ];
 
 /** The projection rules, bound to the kernel operations they defer to. */
-export function createAssistantRuntimeResultRuntime(kernel: AssistantRuntimeResultKernel = defaultAssistantRuntimeResultKernel) {
+function createAssistantRuntimeResultRuntime(kernel: AssistantRuntimeResultKernel = defaultAssistantRuntimeResultKernel) {
   function runtimeResultOf(result: unknown): Record<string, unknown> | null {
     return isPlainRecord(result) && isPlainRecord(result.runtimeResult) ? result.runtimeResult : null;
   }

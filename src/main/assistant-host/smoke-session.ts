@@ -51,7 +51,7 @@ export function clampPositiveInteger(value: unknown, fallback: number, max: numb
   return Math.min(max, Math.floor(n));
 }
 
-export function resolveSmokePackageRunnerCommand(isWindows: boolean): string {
+function resolveSmokePackageRunnerCommand(isWindows: boolean): string {
   return isWindows ? 'npx.cmd' : 'npx';
 }
 

@@ -98,7 +98,7 @@ export function normalizeZeqTaskPayload(raw: unknown, deps: NormalizeZeqTaskPayl
 }
 
 /** "codex", "claude" or empty: which command-line agent prompt a runtime entry asks for. */
-export function resolveZeqRuntimeEntryPromptRouteHint(payload: unknown, runtimeEntry?: unknown): string {
+function resolveZeqRuntimeEntryPromptRouteHint(payload: unknown, runtimeEntry?: unknown): string {
   const source = asRecord(payload);
   const hosts = [asRecord(runtimeEntry).host, asRecord(source.runtimeExecutionEntry).host, asRecord(source.runtimeKernelSeed).host];
   const hint = firstNonEmpty(...hosts.map((host) => (isPlainRecord(host) ? host.routeHint : undefined))).toLowerCase();

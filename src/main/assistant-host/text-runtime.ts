@@ -3,7 +3,7 @@ import { clipLogLine, contentTextInput, normalizeTextInput, sliceWholeCodeUnits 
 
 export { clipLogLine, contentTextInput, normalizeTextInput };
 
-export const TRACE_TEXT_MAX_LENGTH = 280;
+const TRACE_TEXT_MAX_LENGTH = 280;
 
 export function contentTextLength(value: unknown): number {
   return contentTextInput(value).length;

@@ -8,7 +8,7 @@ import type { ZeqCommandHandlerName, ZeqCommandHandlers, ZeqGovernanceCommandHan
 import { isExistingDirectory } from '../files/file-kinds';
 import { createProjectAuthorityCommandHandlers } from '../project/authority';
 
-export const ZEQ_WORKSPACE_ROOT_MISSING_PREFIX = '当前工作区根目录不存在: ';
+const ZEQ_WORKSPACE_ROOT_MISSING_PREFIX = '当前工作区根目录不存在: ';
 
 type RootRule = 'default-root' | 'required-root';
 
