@@ -71,7 +71,7 @@ export function buildModelLease(profile: Record<string, unknown>): ModelLease {
  * The payload of a chat turn as the ownership store gets it: rights and ready-made execution fields the page
  * put there are removed, and the active profile's lease replaces any lease the page sent.
  */
-export async function prepareAssistantChatPayload(payloadInput: unknown, readAgentConfigState: () => Promise<unknown> | unknown): Promise<Record<string, unknown>> {
+async function prepareAssistantChatPayload(payloadInput: unknown, readAgentConfigState: () => Promise<unknown> | unknown): Promise<Record<string, unknown>> {
   const payload = stripPageSuppliedRuntimeAuthority(isPlainRecord(payloadInput) ? payloadInput : {});
   const profile = resolveActiveAgentProfile(await readAgentConfigState());
   if (!profile) return payload;

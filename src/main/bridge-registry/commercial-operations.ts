@@ -9,15 +9,15 @@ import type { IpcRegistry } from './ipc-registry';
 import { FORBIDDEN_CALLER_FIELDS } from '../commercial-composition/owner-authority';
 import { resolveCommercialExecutionSessionScope } from '../suite-gateway/session-scope';
 
-export const COMMERCIAL_TEXT = {
+const COMMERCIAL_TEXT = {
   signInRequired: '请在Quoravent中心 → Quoravent套件登录当前套件的业务账号。',
   generationChanged: '套件或账号已切换，请刷新当前页面后重试。',
   tenantMismatch: '请求的业务范围与当前套件账号不匹配。',
   queryStateBinding: '套件或账号已变化，请登录当前套件后重试。',
 } as const;
 
-export const SUSPENSION_FORBIDDEN_FIELDS = ['owner', 'workspacePath', 'rootDir', 'canonicalWorkspaceRoot', 'workspaceRevision', 'targetPath', 'storePath', 'recordPath'] as const;
-export const SCENE_COMMAND_FIELDS = ['projectId', 'projectionId', 'actionId', 'phase', 'commandId', 'input', 'executionIntentId', 'repreviewOfCommandId', 'expectedRevisionId', 'expectedChannelId'] as const;
+const SUSPENSION_FORBIDDEN_FIELDS = ['owner', 'workspacePath', 'rootDir', 'canonicalWorkspaceRoot', 'workspaceRevision', 'targetPath', 'storePath', 'recordPath'] as const;
+const SCENE_COMMAND_FIELDS = ['projectId', 'projectionId', 'actionId', 'phase', 'commandId', 'input', 'executionIntentId', 'repreviewOfCommandId', 'expectedRevisionId', 'expectedChannelId'] as const;
 
 type Answer = BlockedResult | Record<string, unknown>;
 export interface TrustedDesktopSession { tenantId: string; source: 'suite-account' }

@@ -15,13 +15,13 @@ import type { AssistantModelNetworkPolicyRuntime, FetchLike } from '../model-tra
 import type { ModelVerificationMemory } from '../model-transport/model-verification-memory';
 import type { IpcRegistry } from './ipc-registry';
 
-export const ZEQ_COMMAND_MEMBERS = [
+const ZEQ_COMMAND_MEMBERS = [
   'runZeqTaskRef', 'runZeqTaskQuality', 'runZeqCapability', 'runZeqAuthLease', 'runZeqProjectGovernance', 'runZeqAppSurface',
   'runZeqTimeline', 'runZeqPmSurface', 'runZeqOntologySurface', 'runZeqSpecGovernance', 'runZeqStudioPackage',
 ] as const satisfies readonly (keyof DesktopLocalConfigInvokes)[];
 export type ZeqCommandMember = (typeof ZEQ_COMMAND_MEMBERS)[number];
 
-export const WORKSPACE_ROOT_MISSING_PREFIX = '当前工作区根目录不存在: ';
+const WORKSPACE_ROOT_MISSING_PREFIX = '当前工作区根目录不存在: ';
 
 export type ModelProbe = (payload: Record<string, unknown>, fetchImpl: FetchLike) => Promise<{ ok: boolean; error?: string; [field: string]: unknown }>;
 
@@ -53,7 +53,7 @@ function isExistingDirectory(path: string): boolean {
 }
 
 /** The page's root (resolved), else the maintenance workspace root; `runZeqTaskRef` has no fallback. */
-export function resolveZeqCommandRoot(member: ZeqCommandMember, payload: Record<string, unknown>, workspaceRoot: () => string): string {
+function resolveZeqCommandRoot(member: ZeqCommandMember, payload: Record<string, unknown>, workspaceRoot: () => string): string {
   const requested = normalizePathInput(payload.rootDir);
   if (requested) return resolve(requested);
   if (member === 'runZeqTaskRef') return '';
@@ -61,16 +61,16 @@ export function resolveZeqCommandRoot(member: ZeqCommandMember, payload: Record<
 }
 
 /** The profile the probe sends: the page's fields, with the stored key where the page holds only a mask. */
-export function restoreProbeProfileSecrets(profile: Record<string, unknown>, stored: unknown): Record<string, unknown> {
+function restoreProbeProfileSecrets(profile: Record<string, unknown>, stored: unknown): Record<string, unknown> {
   const restored = restoreAgentConfigSecretsFromStored({ profiles: [profile] }, stored);
   const profiles = asRecord(restored).profiles;
   return Array.isArray(profiles) && isPlainRecord(profiles[0]) ? profiles[0] : profile;
 }
 
-export const AGENT_CONFIG_STATE_CHANGED_CODE = 'agent_config_state_changed';
+const AGENT_CONFIG_STATE_CHANGED_CODE = 'agent_config_state_changed';
 
 /** A short fingerprint of the stored agent configuration state as read ("none" without one). */
-export function agentConfigStateRevision(stored: unknown): string {
+function agentConfigStateRevision(stored: unknown): string {
   if (stored === null || stored === undefined) return 'none';
   return createHash('sha256').update(JSON.stringify(stored)).digest('hex').slice(0, 24);
 }

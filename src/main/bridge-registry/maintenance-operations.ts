@@ -41,7 +41,7 @@ export interface MaintenanceHostServices {
   openQuoraventAiGatewayExternalAccess: Service;
 }
 
-export const MAINTENANCE_SERVICE_UNAVAILABLE = '维护服务未安装：当前构建不包含此维护功能。';
+const MAINTENANCE_SERVICE_UNAVAILABLE = '维护服务未安装：当前构建不包含此维护功能。';
 
 /** Every maintenance service refuses with one fixed text until the maintenance host provides it. */
 export function createUnavailableMaintenanceHostServices(): MaintenanceHostServices {
@@ -74,7 +74,7 @@ export interface MaintenanceOperationsDeps {
 const IMAGE_DATA_URL = /^data:image\/([a-z0-9.+-]+);base64,/i;
 
 /** The media type between "data:" and ";base64,", lower-cased; empty when there is none. */
-export function readDataUrlMediaType(dataUrl: string): string {
+function readDataUrlMediaType(dataUrl: string): string {
   const match = /^data:([^;,]*);base64,/i.exec(dataUrl);
   return match ? match[1].toLowerCase() : '';
 }

@@ -17,7 +17,7 @@ export interface MakerServices {
   sendVerificationEmail(payload: Record<string, unknown>, localConfig: unknown): Promise<Outcome>;
 }
 
-export const MAKER_SERVICE_UNAVAILABLE = 'maker-service-unavailable';
+const MAKER_SERVICE_UNAVAILABLE = 'maker-service-unavailable';
 const VERIFICATION_CODE = /^\d{6}$/;
 
 /** The maker services until their clients land: form checks run, nothing leaves the machine. */
@@ -95,7 +95,7 @@ export function isTrustedCustomerSender(sender: BridgeSender | null | undefined,
   return !policy.packaged && LOOPBACK_PAGE.test(bare);
 }
 
-export const CUSTOMER_ACCOUNT_ERROR_CODES = new Set([
+const CUSTOMER_ACCOUNT_ERROR_CODES = new Set([
   'request-conflict', 'signed-out', 'account-changed', 'not-authorized', 'invalid-input', 'account-network', 'account-timeout',
   'profile-username-invalid', 'profile-username-taken', 'profile-role-unsupported',
 ]);

@@ -224,7 +224,7 @@ export interface MainProcessOperationFamilies {
 }
 
 /** Where a failed Codex run's capture goes for diagnosis, under the per-user logs. */
-export const AGENT_FAILURE_CAPTURE_LOG = 'agent-runtime-failure-capture.log';
+const AGENT_FAILURE_CAPTURE_LOG = 'agent-runtime-failure-capture.log';
 
 /**
  * The semantic interpretation with the action grant of an admitted proposal: the page sends the grant's causal

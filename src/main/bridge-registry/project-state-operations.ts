@@ -13,7 +13,7 @@ import {
 import type { SyncProjectPortfolioAuthorityRootsState } from '../project/zeq-project-governance';
 import type { IpcRegistry } from './ipc-registry';
 
-export const PROJECT_STATE_SAVE_PROVENANCE = 'assistant-project-state-save';
+const PROJECT_STATE_SAVE_PROVENANCE = 'assistant-project-state-save';
 
 export interface ProjectStateOperationsDeps {
   getProjectRootsStateFilePath: () => string;

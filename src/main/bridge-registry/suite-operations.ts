@@ -13,7 +13,7 @@ import type { SuiteStartOutcome } from '../suite/suite-hosting-port';
 import { accountSetupExchange, type SuiteFetch } from '../suite/suite-rest-protocol';
 import type { IpcRegistry } from './ipc-registry';
 
-export const DEMO_SUITE_PROFILE = DEMO_SUITE_PROFILE_IDS;
+const DEMO_SUITE_PROFILE = DEMO_SUITE_PROFILE_IDS;
 export const SUITE_TEXT = {
   selectStale: '当前套件已变化，请刷新后选择。',
   selectUnknown: '请先刷新列表，核实目标套件。',
