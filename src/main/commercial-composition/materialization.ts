@@ -14,7 +14,7 @@ export const SOURCE_SCHEMAS: Readonly<Record<string, string>> = Object.freeze({
   requirements: 'quoravent.commercial-requirement-inventory/v1', scene: 'quoravent.commercial-scene/v1',
   binding: 'quoravent.commercial-binding/v1', projection: 'quoravent.commercial-projection/v1',
 });
-export const NON_SEMANTIC_SOURCE_FIELDS = Object.freeze(['baseRevisionId', 'channelId', 'contextFingerprint']);
+const NON_SEMANTIC_SOURCE_FIELDS = Object.freeze(['baseRevisionId', 'channelId', 'contextFingerprint']);
 const DRAFT_SCHEMA = 'quoravent.commercial-composition-draft-bundle/v1';
 const ENVELOPE_SCHEMA = 'quoravent.semantic-causal-envelope/v1';
 const CORRECTION_SCHEMA = 'quoravent.project-workspace-correction/v1';
@@ -40,7 +40,7 @@ export interface AdmissionAuthority {
   inspectOwnedRequest?: InspectOwnedRequest;
 }
 
-export function validateMaterializationAdmission(payloadInput: unknown, authority: AdmissionAuthority = {}): Rec | Blocked {
+function validateMaterializationAdmission(payloadInput: unknown, authority: AdmissionAuthority = {}): Rec | Blocked {
   const payload = recordOf(payloadInput);
   if (FORBIDDEN_CALLER_FIELDS.some((field) => own(payload, field))) return blocked('caller-selected-materialization-authority-forbidden');
   const admission = recordOf(payload.admission);
@@ -171,7 +171,7 @@ export function validateMaterializationDraft(draftInput: unknown, catalogInput: 
 }
 
 /** The semantic value of a source: the non-semantic members removed at every depth. */
-export function canonicalCommercialSourceSemanticValue(value: unknown): unknown {
+function canonicalCommercialSourceSemanticValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(canonicalCommercialSourceSemanticValue);
   if (!isRecord(value)) return value;
   return Object.fromEntries(Object.entries(value).filter(([key]) => !NON_SEMANTIC_SOURCE_FIELDS.includes(key)).map(([key, v]) => [key, canonicalCommercialSourceSemanticValue(v)]));

@@ -13,7 +13,7 @@ import { PROJECT_PORTFOLIO_DSL_REF, PROJECT_PORTFOLIO_WORKSPACE_REVISION_STRATEG
 
 // The portfolio the owner is resolved from is the one the project governance writes.
 export const PROJECT_PORTFOLIO_REF = PROJECT_PORTFOLIO_DSL_REF;
-export const WORKSPACE_REVISION_STRATEGY = PROJECT_PORTFOLIO_WORKSPACE_REVISION_STRATEGY;
+const WORKSPACE_REVISION_STRATEGY = PROJECT_PORTFOLIO_WORKSPACE_REVISION_STRATEGY;
 export const FORBIDDEN_CALLER_FIELDS = Object.freeze(['workspacePath', 'rootDir', 'canonicalWorkspaceRoot', 'workspaceRevision', 'owner', 'portfolioPath', 'sourcePath', 'authoredRootRef', 'targetPath']);
 
 export interface ProjectCommercialDslOwner {
@@ -88,9 +88,9 @@ export function resolveProjectCommercialDslOwnerAuthority(payloadInput: unknown,
 
 /** Builds feature workspace locators from a page registration; answers [] until the projection compiler lands. */
 export type FeatureWorkspaceBuilder = (pageRegistration: Rec, revisionId: string, sourceRefs: Rec) => Rec[];
-export const buildNoFeatureWorkspaces: FeatureWorkspaceBuilder = () => [];
+const buildNoFeatureWorkspaces: FeatureWorkspaceBuilder = () => [];
 
-export function readCurrentFeatureWorkspaces(owner: ProjectCommercialDslOwner, revisionId: unknown, sourceRefs: Rec,
+function readCurrentFeatureWorkspaces(owner: ProjectCommercialDslOwner, revisionId: unknown, sourceRefs: Rec,
   deps: { fs?: StoreFileSystem; buildFeatureWorkspaces?: FeatureWorkspaceBuilder } = {}): Rec[] {
   const fs = deps.fs ?? nodeFs;
   const hex = text(revisionId).replace(/^sha256:/, '');

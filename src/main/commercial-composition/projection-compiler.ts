@@ -286,7 +286,7 @@ export interface ProjectionDeps {
 }
 
 /** The projection directory of a revision, each segment a real directory (created one level at a time). */
-export function ensureSafeProjectionRoot(fs: ProjectionFileSystem, workspaceRoot: string, directory: string): { ok: true } | Blocked {
+function ensureSafeProjectionRoot(fs: ProjectionFileSystem, workspaceRoot: string, directory: string): { ok: true } | Blocked {
   const inside = relative(workspaceRoot, directory);
   if (!inside || inside.startsWith('..') || isAbsolute(inside)) return blocked('commercial-projection-root-outside-workspace');
   let current = workspaceRoot;

@@ -7,10 +7,10 @@ import { catalogCapabilities, catalogIsValid, catalogRevisionOf, refsOf, type Ca
 import { blockedResult } from '@shared/results';
 import { isRecord, recordOf, text, type Rec } from './store-files';
 
-export const CONTRACT_VERSION = 'quoravent.commercial-committed-read-execution-plan/v1';
+const CONTRACT_VERSION = 'quoravent.commercial-committed-read-execution-plan/v1';
 export const FORBIDDEN_CALLER_FIELDS = Object.freeze(['revisionId', 'workspacePath', 'rootDir', 'canonicalWorkspaceRoot', 'workspaceRevision', 'owner', 'targetPath',
   'transactionId', 'apiRoute', 'recordType', 'recordId', 'instanceRef']);
-export const SUPPORTED_RECORD_TYPES: ReadonlySet<string> = new Set(['purchase-order', 'receipt-qc', 'invoice', 'three-way-match', 'project', 'project-task']);
+const SUPPORTED_RECORD_TYPES: ReadonlySet<string> = new Set(['purchase-order', 'receipt-qc', 'invoice', 'three-way-match', 'project', 'project-task']);
 const ENTITY_RECORD_REF = /^entity-record:\/\/([a-z][a-z0-9-]*)\/([^/?#\\]+)$/;
 const ENGLISH = new Intl.Collator('en');
 
@@ -34,7 +34,7 @@ export function parseEntityRecordRef(value: unknown): { instanceRef: string; rec
   return { instanceRef, recordType: match[1], recordId };
 }
 
-export function validateReadExecutionAdmission(payloadInput: unknown): Rec {
+function validateReadExecutionAdmission(payloadInput: unknown): Rec {
   const payload = recordOf(payloadInput);
   if (FORBIDDEN_CALLER_FIELDS.some((field) => own(payload, field))) return refuse('caller-selected-commercial-execution-authority-forbidden');
   const admission = recordOf(payload.admission);

@@ -12,7 +12,7 @@ import {
 import { resolveProjectCommercialDslRoot, transactionAreaOf, type ProjectCommercialDslRoot } from './store-revisions';
 import { acquireExclusiveLock, LockLostError, type ExclusiveLockSpec, type HeldExclusiveLock, type LockTakeover } from '../files/exclusive-lock';
 
-export const STALE_LOCK_WITHOUT_LEASE_MS = 60_000;
+const STALE_LOCK_WITHOUT_LEASE_MS = 60_000;
 
 export interface TransactionPaths {
   transactionArea: string;
@@ -43,7 +43,7 @@ export interface ProjectCommercialDslLock {
   takeoverReceiptRef?: string;
 }
 
-export function transactionPathsOf(root: ProjectCommercialDslRoot): TransactionPaths {
+function transactionPathsOf(root: ProjectCommercialDslRoot): TransactionPaths {
   const transactionArea = transactionAreaOf(root);
   const lockDirectory = join(transactionArea, '.lock');
   return {

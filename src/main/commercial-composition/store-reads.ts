@@ -15,7 +15,7 @@ export type CommittedBundle = Rec & { ok: true; status: string };
 const readYaml = (deps: StoreDeps, path: string) => parseStoreYaml((deps.fs.readFileSync(path) as Buffer).toString('utf8'));
 const readJson = (deps: StoreDeps, path: string) => JSON.parse((deps.fs.readFileSync(path) as Buffer).toString('utf8'));
 
-export function readProjectCommercialDslBundleAtPointer(payload: unknown, root: ProjectCommercialDslRoot, state: PointerState & { status: 'committed' }, deps: StoreDeps): CommittedBundle | Blocked {
+function readProjectCommercialDslBundleAtPointer(payload: unknown, root: ProjectCommercialDslRoot, state: PointerState & { status: 'committed' }, deps: StoreDeps): CommittedBundle | Blocked {
   const target = resolveRevisionTargetForRoot(root, state.revisionId, '', deps);
   if (!target.ok) return target;
   const pointer = state.pointer;
@@ -53,7 +53,7 @@ export function readProjectCommercialDslBundleAtPointer(payload: unknown, root: 
   }
 }
 
-export const EMPTY_BUNDLE = Object.freeze({ ok: true, status: 'empty', runtimeReady: false, projectionRequired: false });
+const EMPTY_BUNDLE = Object.freeze({ ok: true, status: 'empty', runtimeReady: false, projectionRequired: false });
 
 export function readCommittedProjectCommercialDslBundle(payload: unknown, deps: StoreDeps): CommittedBundle | Blocked {
   const root = resolveProjectCommercialDslRoot(payload, deps);

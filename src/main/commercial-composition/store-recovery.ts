@@ -166,7 +166,7 @@ export function settleProjectCommercialDslProjection(payloadInput: unknown, deps
   });
 }
 
-export function validateRecoveryAuthorization(payload: Rec, transaction: Rec): Rec {
+function validateRecoveryAuthorization(payload: Rec, transaction: Rec): Rec {
   const given = payload.recoveryAuthorization;
   if (!isRecord(given) || given.allowRecovery !== true) return blocked('recovery-authorization-required');
   const owner = recordOf(transaction.owner);

@@ -63,7 +63,7 @@ const segmentsOf = (ref: string) => ref.split('/');
 const nonEmpty = (value: unknown) => typeof value === 'string' && value.trim() !== '';
 
 /** The owner fields, from `owner` when it is a mapping, else from the payload itself. */
-export function ownerFieldsOf(payload: unknown): { kind: string; projectId: string; workspaceRevision: string; canonicalWorkspaceRoot: string } {
+function ownerFieldsOf(payload: unknown): { kind: string; projectId: string; workspaceRevision: string; canonicalWorkspaceRoot: string } {
   const record = recordOf(payload);
   const owner = isRecord(record.owner) ? record.owner : record;
   return { kind: text(owner.kind), projectId: text(owner.projectId), workspaceRevision: text(owner.workspaceRevision), canonicalWorkspaceRoot: text(owner.canonicalWorkspaceRoot) };
@@ -137,7 +137,7 @@ export function resolveProjectCommercialDslRevisionTarget(payload: unknown, deps
 
 /** Protocol summaries sorted by "protocolId:revision" in English collation, the one order prepare and read share. */
 const ENGLISH = new Intl.Collator('en');
-export const sortProtocolSummaries = (summaries: SceneCommandProtocolSummary[]) =>
+const sortProtocolSummaries = (summaries: SceneCommandProtocolSummary[]) =>
   [...summaries].sort((a, b) => ENGLISH.compare(`${a.protocolId}:${a.revision}`, `${b.protocolId}:${b.revision}`));
 
 /** The protocol index of a scene document, or the first invalid protocol's refusal. */

@@ -87,7 +87,7 @@ export type BasePointerState = PointerState | { ok: true; status: 'superseded'; 
  * the earlier workspace revision; a first draft of the new registration may replace it, but only when it names
  * that pointer by its file hash and revision, so a pointer changed meanwhile is never overwritten unseen.
  */
-export function readBasePointer(root: ProjectCommercialDslRoot, deps: StoreDeps, expectedBaseInput: unknown): BasePointerState | Blocked {
+function readBasePointer(root: ProjectCommercialDslRoot, deps: StoreDeps, expectedBaseInput: unknown): BasePointerState | Blocked {
   const pointer = readProjectCommercialDslPointer(root, deps);
   const superseded = recordOf(recordOf(expectedBaseInput).supersededPointer);
   if (pointer.ok || pointer.reason !== 'pointer-owner-mismatch' || text(pointer.projectId) !== root.owner.projectId || !text(superseded.pointerHash)) return pointer;
@@ -114,7 +114,7 @@ export function verifyProjectCommercialDslBaseCas(payload: unknown, state: Point
   return matched ? { ok: true, status: 'matched' } : blocked('revision-conflict', { expected: wanted, actual: vectorOf(state as PointerState) });
 }
 
-export function validatePrepareAuthorization(payload: Rec): Rec {
+function validatePrepareAuthorization(payload: Rec): Rec {
   const given = payload.authorization;
   if (!isRecord(given)) return blocked('project-transaction-authorization-required');
   const roles = [...new Set((Array.isArray(given.allowedSourceRoles) ? given.allowedSourceRoles : []).map(text).filter(Boolean))].sort();
@@ -145,7 +145,7 @@ export function persistTransaction(deps: StoreDeps, directory: string, record: R
   return next;
 }
 
-export function verifyStagedRevision(transaction: Rec, directory: string, deps: StoreDeps): Rec {
+function verifyStagedRevision(transaction: Rec, directory: string, deps: StoreDeps): Rec {
   const proposed = transaction.proposed;
   if (!isRecord(proposed) || !REVISION_ID_PATTERN.test(text(proposed.revisionId))) return blocked('prepared-transaction-proposal-invalid');
   const staged = join(directory, 'staged', 'revision');
@@ -204,7 +204,7 @@ export function isRevisionDamage(check: Rec): boolean {
   return check.code === 'ENOENT' || check.code === 'ENOTDIR';
 }
 
-export function protectInstalledRevisionFiles(revisionRoot: string, deps: StoreDeps): Rec {
+function protectInstalledRevisionFiles(revisionRoot: string, deps: StoreDeps): Rec {
   if (!deps.supportsModeChange) return { ok: true, status: 'unsupported-by-filesystem' };
   try {
     for (const name of [...SOURCE_ROLES.map((role) => SOURCE_FILES[role]), REVISION_MANIFEST_FILE]) deps.fs.chmodSync(join(revisionRoot, name), 0o444);
@@ -303,7 +303,7 @@ export function prepareProjectCommercialDslTransaction(payloadInput: unknown, de
   }, (answer) => answer.ok === true && created && answer.idempotent !== true);
 }
 
-export function validateCommitAuthorization(payload: Rec, transaction: Rec): Rec {
+function validateCommitAuthorization(payload: Rec, transaction: Rec): Rec {
   const given = payload.commitAuthorization;
   if (!isRecord(given) || given.allowCommit !== true) return blocked('commit-authorization-required');
   const authorization = recordOf(transaction.authorization);
@@ -316,7 +316,7 @@ export function validateCommitAuthorization(payload: Rec, transaction: Rec): Rec
   return { ok: true, status: 'authorized-for-commit' };
 }
 
-export function validateCommitGateReceipts(payload: Rec): { ok: true; status: 'gates-passed'; gates: Array<{ gate: string; ref: string; hash: string }> } | Blocked {
+function validateCommitGateReceipts(payload: Rec): { ok: true; status: 'gates-passed'; gates: Array<{ gate: string; ref: string; hash: string }> } | Blocked {
   const items = new Map<string, { gate: string; verdict: string; ref: string; hash: string }>();
   for (const item of Array.isArray(payload.gateReceipts) ? payload.gateReceipts : []) {
     const entry = recordOf(item);
