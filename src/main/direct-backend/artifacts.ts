@@ -33,10 +33,10 @@ export interface AnswerArtifactSteps {
   writeLongAnswerArtifact(input: FinalTextStepInput): string | null;
 }
 
-export const LONG_FINAL_ANSWER_ARTIFACT_TEXT_LENGTH = 5200;
-export const LONG_FINAL_ANSWER_ARTIFACT_LINE_COUNT = 96;
-export const LONG_FINAL_ANSWER_SUMMARY_TEXT_LENGTH = 1200;
-export const LONG_FINAL_ANSWER_SUMMARY_LINE_COUNT = 8;
+const LONG_FINAL_ANSWER_ARTIFACT_TEXT_LENGTH = 5200;
+const LONG_FINAL_ANSWER_ARTIFACT_LINE_COUNT = 96;
+const LONG_FINAL_ANSWER_SUMMARY_TEXT_LENGTH = 1200;
+const LONG_FINAL_ANSWER_SUMMARY_LINE_COUNT = 8;
 const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
 const MAX_NAME_SUFFIX = 999;
 
@@ -77,7 +77,7 @@ const ACTION = '(?:生成|创建|新建|编写|整理|形成|输出|导出|产�
 const DELIVERABLE = '(?:报告|文档|文件|交付物|产物|markdown|\\.md\\b|report|document|artifact|file)';
 const PERSISTENT_RE = new RegExp(`${ACTION}[\\s\\S]{0,48}?${DELIVERABLE}|${DELIVERABLE}[\\s\\S]{0,48}?${ACTION}`, 'i');
 
-export function isDirectBackendRuntimeSvgArtifactRequest(entry: unknown, options: ArtifactOptions = {}): boolean {
+function isDirectBackendRuntimeSvgArtifactRequest(entry: unknown, options: ArtifactOptions = {}): boolean {
   const request = requestTextOf(entry, options);
   return request !== '' && !NO_FILE_RE.test(request) && SVG_INTENT_RE.test(request);
 }
@@ -87,20 +87,20 @@ export function hasDirectBackendRuntimeExplicitPersistentArtifactIntent(entry: u
   return request !== '' && !NO_FILE_RE.test(request) && PERSISTENT_RE.test(request);
 }
 
-export const hasDirectBackendRuntimeLabeledSvgArtifactPath = (finalText: unknown) =>
+const hasDirectBackendRuntimeLabeledSvgArtifactPath = (finalText: unknown) =>
   /(?:SVG产物|SVG引用|产物|artifactPath|artifact_path|file_paths|filePaths)\s*[:=：][^\n]*?\.svg\b/i.test(contentTextInput(finalText));
 export const hasDirectBackendRuntimeInlineSvgStart = (finalText: unknown) => /<svg[\s>]/i.test(contentTextInput(finalText));
 
-export const countDirectBackendRuntimeNonEmptyLines = (value: string) => value.split(/\r?\n/).filter((l) => l.trim() !== '').length;
+const countDirectBackendRuntimeNonEmptyLines = (value: string) => value.split(/\r?\n/).filter((l) => l.trim() !== '').length;
 
-export function shouldMaterializeDirectBackendRuntimeLongFinalAnswer(finalText: unknown): boolean {
+function shouldMaterializeDirectBackendRuntimeLongFinalAnswer(finalText: unknown): boolean {
   const trimmed = contentTextInput(finalText).trim();
   return trimmed !== '' && (trimmed.length >= LONG_FINAL_ANSWER_ARTIFACT_TEXT_LENGTH || countDirectBackendRuntimeNonEmptyLines(trimmed) >= LONG_FINAL_ANSWER_ARTIFACT_LINE_COUNT);
 }
 
 const collator = new Intl.Collator('zh-CN');
 
-export function resolveDirectBackendRuntimeMatchedSpecDirName(rootDir: unknown, entry: unknown, options: ArtifactOptions = {}): string {
+function resolveDirectBackendRuntimeMatchedSpecDirName(rootDir: unknown, entry: unknown, options: ArtifactOptions = {}): string {
   const specId = resolveDirectBackendRuntimeCurrentSpecId({ currentSpecId: options.currentSpecId, runtimeExecutionEntry: entry, modelGatewayRequest: options.modelGatewayRequest });
   if (!specId) return '';
   try {
@@ -115,12 +115,12 @@ export function resolveDirectBackendRuntimeMatchedSpecDirName(rootDir: unknown, 
   }
 }
 
-export function normalizeDirectBackendRuntimeArtifactFileToken(value: unknown, fallback: string): string {
+function normalizeDirectBackendRuntimeArtifactFileToken(value: unknown, fallback: string): string {
   const token = text(value).replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 96);
   return token || fallback;
 }
 
-export function resolveDirectBackendRuntimeLongFinalAnswerArtifactRelativePath(rootDir: unknown, entry: unknown, options: ArtifactOptions = {}): string {
+function resolveDirectBackendRuntimeLongFinalAnswerArtifactRelativePath(rootDir: unknown, entry: unknown, options: ArtifactOptions = {}): string {
   const now = options.now ?? Date.now;
   const token = normalizeDirectBackendRuntimeArtifactFileToken(asRecord(entry).requestId, `answer-${now()}`);
   const spec = resolveDirectBackendRuntimeMatchedSpecDirName(rootDir, entry, options);
@@ -149,7 +149,7 @@ export function summarizeDirectBackendRuntimeLongFinalAnswer(finalText: unknown)
   return summary.length < trimmed.length ? `${summary}\n...` : summary;
 }
 
-export function buildDirectBackendRuntimeLongFinalAnswerArtifactContent(finalText: unknown, entry: unknown, options: ArtifactOptions = {}): string {
+function buildDirectBackendRuntimeLongFinalAnswerArtifactContent(finalText: unknown, entry: unknown, options: ArtifactOptions = {}): string {
   const e = asRecord(entry);
   const specId = resolveDirectBackendRuntimeCurrentSpecId({ currentSpecId: options.currentSpecId, runtimeExecutionEntry: entry, modelGatewayRequest: options.modelGatewayRequest });
   const turnId = text(e.turnId) || text(asRecord(options.modelGatewayRequest).turnId);
@@ -196,28 +196,28 @@ export function materializeDirectBackendRuntimeLongFinalAnswerArtifact(finalText
   return { ...written, workspaceRoot: root, displayText };
 }
 
-export function isDirectBackendRuntimeValidSvgViewBoxValue(value: string): boolean {
+function isDirectBackendRuntimeValidSvgViewBoxValue(value: string): boolean {
   return (value.match(/[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/g) ?? []).length === 4;
 }
 
-export function readDirectBackendRuntimeSvgAttribute(tag: string, name: string): string {
+function readDirectBackendRuntimeSvgAttribute(tag: string, name: string): string {
   // Matched at a word start, as the attribute was written: an earlier stroke-width is read as the width.
   const m = new RegExp(`\\b${name}\\s*=\\s*(["'])([^"']*)\\1`, 'i').exec(tag);
   return text(m?.[2]);
 }
 
-export function normalizeDirectBackendRuntimeSvgDimensionToken(value: string): string {
+function normalizeDirectBackendRuntimeSvgDimensionToken(value: string): string {
   if (!/^\d+(?:\.\d+)?$/.test(value)) return '';
   const n = Number(value);
   return n > 0 ? String(n) : '';
 }
 
-export function normalizeDirectBackendRuntimeSvgDimensionAttribute(value: string): string {
+function normalizeDirectBackendRuntimeSvgDimensionAttribute(value: string): string {
   const m = /^(\d+(?:\.\d+)?)(?:px)?$/i.exec(value.trim());
   return m ? normalizeDirectBackendRuntimeSvgDimensionToken(m[1]) : '';
 }
 
-export function repairDirectBackendRuntimeConcatenatedZeroViewBox(value: string, tag: string): string {
+function repairDirectBackendRuntimeConcatenatedZeroViewBox(value: string, tag: string): string {
   const trimmed = value.trim();
   if (!/^00\d*$/.test(trimmed)) return '';
   const width = normalizeDirectBackendRuntimeSvgDimensionAttribute(readDirectBackendRuntimeSvgAttribute(tag, 'width'));
@@ -232,7 +232,7 @@ export function repairDirectBackendRuntimeConcatenatedZeroViewBox(value: string,
   return '';
 }
 
-export function repairDirectBackendRuntimeSvgViewBoxAttributes(svg: string): string {
+function repairDirectBackendRuntimeSvgViewBoxAttributes(svg: string): string {
   return svg.replace(/<(svg|marker|symbol)\b[^>]*>/gi, (tag) => {
     const m = /viewBox\s*=\s*(["'])([^"']*)\1/i.exec(tag);
     if (!m || isDirectBackendRuntimeValidSvgViewBoxValue(m[2])) return tag;
@@ -249,7 +249,7 @@ export function extractDirectBackendRuntimeInlineSvg(finalText: unknown): string
   return repairDirectBackendRuntimeSvgViewBoxAttributes(svg);
 }
 
-export function resolveDirectBackendRuntimeSvgArtifactSlug(entry: unknown, options: ArtifactOptions = {}): string {
+function resolveDirectBackendRuntimeSvgArtifactSlug(entry: unknown, options: ArtifactOptions = {}): string {
   const input = text(asRecord(asRecord(entry).input).text).toLowerCase();
   if (input.includes('四联屏') && input.includes('架构')) return 'four-screen-business-architecture';
   if (input.includes('业务架构')) return 'business-architecture';
@@ -258,7 +258,7 @@ export function resolveDirectBackendRuntimeSvgArtifactSlug(entry: unknown, optio
   return normalizeDirectBackendRuntimeArtifactFileToken(asRecord(entry).requestId, `svg-${(options.now ?? Date.now)()}`).toLowerCase();
 }
 
-export function resolveDirectBackendRuntimeSvgArtifactRelativePath(rootDir: unknown, entry: unknown, options: ArtifactOptions = {}): string {
+function resolveDirectBackendRuntimeSvgArtifactRelativePath(rootDir: unknown, entry: unknown, options: ArtifactOptions = {}): string {
   const spec = resolveDirectBackendRuntimeMatchedSpecDirName(rootDir, entry, options);
   return `${spec ? `.zeq/specs/${spec}/docs/artifacts` : '.zeq/artifacts'}/${resolveDirectBackendRuntimeSvgArtifactSlug(entry, options)}.svg`;
 }

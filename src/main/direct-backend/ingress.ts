@@ -22,9 +22,9 @@ import { augmentDirectBackendRuntimeFocusedFinalText, createDirectBackendRuntime
 import type { MainProcessGrantVerifier } from './tool-loop/approval-gates';
 
 export { DIRECT_BACKEND_RUNTIME_INGRESS_KIND };
-export const BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR_KIND = 'backend-runtime-model-gateway-executor';
-export const MISSING_BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR = 'missing-backend-runtime-model-gateway-executor';
-export const ENVIRONMENT_FACTS_REF = '.zeq/metadata/application-environments.json';
+const BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR_KIND = 'backend-runtime-model-gateway-executor';
+const MISSING_BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR = 'missing-backend-runtime-model-gateway-executor';
+const ENVIRONMENT_FACTS_REF = '.zeq/metadata/application-environments.json';
 
 type Rec = Record<string, unknown>;
 type Executor = (executorInput: Rec, deps: Rec) => Promise<unknown> | unknown;
@@ -61,16 +61,16 @@ export function assertDirectBackendRuntimeNotCancelled(options: { abortSignal?: 
   }
 }
 
-export const resolveModelGatewayRequest = (payload: unknown): Rec | null => {
+const resolveModelGatewayRequest = (payload: unknown): Rec | null => {
   const gateway = asRecord(asRecord(payload).runtimeKernelSeed).modelGatewayRequest;
   return isPlainRecord(gateway) ? gateway : null;
 };
-export const resolveRuntimeExecutionEntry = (payload: unknown): Rec | null => {
+const resolveRuntimeExecutionEntry = (payload: unknown): Rec | null => {
   const entry = asRecord(payload).runtimeExecutionEntry;
   return isPlainRecord(entry) ? entry : null;
 };
 
-export function resolveDirectBackendRuntimeProjectRoot(context: unknown): string {
+function resolveDirectBackendRuntimeProjectRoot(context: unknown): string {
   const ctx = asRecord(context);
   const routing = asRecord(ctx.assistantProjectRouting);
   for (const v of [routing.currentProjectRootDir, ctx.currentProjectRootDir, ctx.workspacePath, routing.currentWorkspaceId, asRecord(routing.callerContext).workspaceId, ctx.workspaceContext, asRecord(ctx.zeqKernelSnapshot).projectRoot]) {
@@ -80,12 +80,12 @@ export function resolveDirectBackendRuntimeProjectRoot(context: unknown): string
   return '';
 }
 
-export function resolveDirectBackendRuntimeRequestedModelId(executorInput: unknown): string {
+function resolveDirectBackendRuntimeRequestedModelId(executorInput: unknown): string {
   const input = asRecord(executorInput);
   return normalizeTextInput(asRecord(asRecord(input.modelGatewayRequest).executionPolicy).modelId) || normalizeTextInput(input.requestedModelId);
 }
 
-export function buildDirectBackendRuntimeCanonicalExecutorInput(payload: unknown, deps: Pick<DirectBackendIngressDeps, 'readProjectEnvironmentSummary'> = {}): Rec {
+function buildDirectBackendRuntimeCanonicalExecutorInput(payload: unknown, deps: Pick<DirectBackendIngressDeps, 'readProjectEnvironmentSummary'> = {}): Rec {
   const p = asRecord(payload);
   const seed = asRecord(p.runtimeKernelSeed);
   const context = isPlainRecord(p.context) ? p.context : null;
@@ -113,7 +113,7 @@ export function buildDirectBackendRuntimeLeafExecutorInput(executionEntry: unkno
   return buildDirectBackendRuntimeCanonicalExecutorInput({ runtimeExecutionEntry: executionEntry, runtimeKernelSeed: { modelGatewayRequest }, context });
 }
 
-export function resolveDirectBackendRuntimeLeafExecutor(deps: unknown): { executor: Executor | null; kind: string } {
+function resolveDirectBackendRuntimeLeafExecutor(deps: unknown): { executor: Executor | null; kind: string } {
   const executor = asRecord(deps).executeBackendRuntimeModelGatewayRequest;
   return typeof executor === 'function' ? { executor: executor as Executor, kind: BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR_KIND } : { executor: null, kind: MISSING_BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR };
 }
@@ -127,7 +127,7 @@ export interface DirectBackendRuntimeAdmission {
   executor: Executor | null;
 }
 
-export function buildDirectBackendRuntimeAdmission(executorInput: unknown, deps: unknown): DirectBackendRuntimeAdmission {
+function buildDirectBackendRuntimeAdmission(executorInput: unknown, deps: unknown): DirectBackendRuntimeAdmission {
   const transport = resolveDirectBackendTransport({}, executorInput);
   if (!isPlainRecord(asRecord(executorInput).runtimeExecutionEntry)) return { admitted: false, reason: 'missing-runtimeExecutionEntry', profile: null, transport, leafExecutorKind: '', executor: null };
   const leaf = resolveDirectBackendRuntimeLeafExecutor(deps);
@@ -138,7 +138,7 @@ export function buildDirectBackendRuntimeAdmission(executorInput: unknown, deps:
 export async function resolveActiveDirectBackendProfile(payload: unknown, deps: ProfileResolutionDeps = {}): Promise<Rec | null> {
   return (await resolveDirectBackendExecutorProfile(buildDirectBackendRuntimeCanonicalExecutorInput(payload), deps)).profile;
 }
-export const resolveDirectBackendProfileRefDescriptor = (payload: unknown) => resolveDirectBackendExecutorProfileRefDescriptor(buildDirectBackendRuntimeCanonicalExecutorInput(payload));
+const resolveDirectBackendProfileRefDescriptor = (payload: unknown) => resolveDirectBackendExecutorProfileRefDescriptor(buildDirectBackendRuntimeCanonicalExecutorInput(payload));
 export const resolveDirectBackendProfileRef = (payload: unknown) => resolveDirectBackendProfileRefDescriptor(payload).profileRef;
 
 export async function runBackendRuntimeModelGatewayIngress(payload: unknown, rootDir: unknown, onProgress?: unknown, deps: DirectBackendIngressDeps = {}): Promise<Rec> {

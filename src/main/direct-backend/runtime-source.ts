@@ -32,21 +32,21 @@ const KIND_TABLE: Readonly<Record<string, { actionHint: string; landingSurface: 
 const ADMITTED_KINDS = new Set(['pause_turn', 'refusal', 'truncation']);
 const TERMINAL_SURFACES = new Set(['requires_action', 'guardrail_stopped', 'budget_exhausted']);
 
-export const resolveDirectBackendRuntimeProviderStateActionHint = (kind: unknown) => KIND_TABLE[normalizeTextInput(kind).toLowerCase()]?.actionHint ?? '';
-export const resolveDirectBackendRuntimeProviderStateLandingSurface = (kind: unknown) => KIND_TABLE[normalizeTextInput(kind).toLowerCase()]?.landingSurface ?? '';
+const resolveDirectBackendRuntimeProviderStateActionHint = (kind: unknown) => KIND_TABLE[normalizeTextInput(kind).toLowerCase()]?.actionHint ?? '';
+const resolveDirectBackendRuntimeProviderStateLandingSurface = (kind: unknown) => KIND_TABLE[normalizeTextInput(kind).toLowerCase()]?.landingSurface ?? '';
 
-export function resolveDirectBackendRuntimeProviderStateConsumeAdmission(kind: unknown, landingSurface: unknown): string {
+function resolveDirectBackendRuntimeProviderStateConsumeAdmission(kind: unknown, landingSurface: unknown): string {
   const k = normalizeTextInput(kind).toLowerCase();
   if (!k || !normalizeTextInput(landingSurface)) return 'deferred';
   return ADMITTED_KINDS.has(k) ? 'admitted' : 'deferred';
 }
 
-export function resolveDirectBackendRuntimeProviderStateConsumeCandidate(admission: unknown, landingSurface: unknown): string {
+function resolveDirectBackendRuntimeProviderStateConsumeCandidate(admission: unknown, landingSurface: unknown): string {
   return normalizeTextInput(admission).toLowerCase() === 'admitted' && TERMINAL_SURFACES.has(normalizeTextInput(landingSurface)) ? 'terminal_surface' : '';
 }
 
-export const resolveDirectBackendRuntimeProviderStateDeferTarget = (candidate: unknown) => (normalizeTextInput(candidate).toLowerCase() === 'terminal_surface' ? 'final_answer_projection' : '');
-export const resolveDirectBackendRuntimeProviderStateOwnerBoundaryNote = (target: unknown) =>
+const resolveDirectBackendRuntimeProviderStateDeferTarget = (candidate: unknown) => (normalizeTextInput(candidate).toLowerCase() === 'terminal_surface' ? 'final_answer_projection' : '');
+const resolveDirectBackendRuntimeProviderStateOwnerBoundaryNote = (target: unknown) =>
   normalizeTextInput(target).toLowerCase() === 'final_answer_projection' ? 'final_answer_projection_maps_session_terminal_state' : '';
 
 export function normalizeDirectBackendRuntimeProviderStateRecord(value: unknown): DirectBackendRuntimeProviderState | null {
@@ -83,7 +83,7 @@ export interface TerminalStopInput {
   hasFinalAnswer?: unknown;
 }
 
-export function resolveDirectBackendRuntimeTerminalProviderStateKind(input: TerminalStopInput = {}): string {
+function resolveDirectBackendRuntimeTerminalProviderStateKind(input: TerminalStopInput = {}): string {
   const raw = normalizeTextInput(input.rawReason).toLowerCase();
   const stop = normalizeTextInput(input.terminalStopReason).toLowerCase();
   for (const [raws, kind] of RAW_KIND) if (raws.includes(raw)) return kind;

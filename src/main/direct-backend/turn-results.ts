@@ -11,12 +11,12 @@ import { buildDirectBackendExecutorNativeOutlet } from '../model-gateway/request
 import { buildDirectBackendRuntimeSourceRecord, DIRECT_BACKEND_RUNTIME_INGRESS_KIND, normalizeDirectBackendRuntimeProviderStateRecord } from './runtime-source';
 import type { AnswerArtifactSteps, FinalTextStepInput } from './artifacts';
 
-export const RUNTIME_RESULT_CONTRACT = 'zeq-runtime-result/v1';
-export const DIRECT_BACKEND_RUNTIME_INGRESS_DIAGNOSTIC_LABEL = 'Quoravent runtime / model-gateway ingress';
+const RUNTIME_RESULT_CONTRACT = 'zeq-runtime-result/v1';
+const DIRECT_BACKEND_RUNTIME_INGRESS_DIAGNOSTIC_LABEL = 'Quoravent runtime / model-gateway ingress';
 export const DIRECT_BACKEND_RUNTIME_CANCELLED_TEXT = 'runtime request cancelled';
 const TERMINAL_SURFACE_REQUIRES_PROJECTION = 'terminal_surface_requires_projection';
-export const SVG_INCOMPLETE_TEXT = 'SVG 产物未生成：模型输出了不完整的 SVG 片段，缺少有效闭合，已阻断为失败，避免显示破损预览。请重新执行，系统会要求写入真实 .svg 文件。';
-export const SVG_MISSING_TEXT = 'SVG 产物未生成：本轮没有产生可打开的 .svg 文件路径。请重新执行，系统会要求写入真实 .svg 文件。';
+const SVG_INCOMPLETE_TEXT = 'SVG 产物未生成：模型输出了不完整的 SVG 片段，缺少有效闭合，已阻断为失败，避免显示破损预览。请重新执行，系统会要求写入真实 .svg 文件。';
+const SVG_MISSING_TEXT = 'SVG 产物未生成：本轮没有产生可打开的 .svg 文件路径。请重新执行，系统会要求写入真实 .svg 文件。';
 
 export const labelledIngressText = (tail: string) => `${DIRECT_BACKEND_RUNTIME_INGRESS_DIAGNOSTIC_LABEL} ${tail}`;
 
@@ -48,11 +48,11 @@ function buildOutlet(fields: Rec): Rec {
   return buildDirectBackendExecutorNativeOutlet(fields);
 }
 
-export function buildDirectBackendRuntimeNativeOutlet(metadata: unknown): Rec {
+function buildDirectBackendRuntimeNativeOutlet(metadata: unknown): Rec {
   return buildOutlet(asRecord(metadata));
 }
 
-export function sanitizeDirectBackendRuntimeNativeOutletRecord(value: unknown): Rec | null {
+function sanitizeDirectBackendRuntimeNativeOutletRecord(value: unknown): Rec | null {
   const outlet = normalizeZeqModelGatewayNativeOutlet(value) as unknown as Rec | null;
   if (!outlet || outlet.selected !== DIRECT_BACKEND_RUNTIME_INGRESS_KIND) return null;
   return { ...outlet, usedPath: redactEndpointForDisplay(outlet.usedPath) };
@@ -73,7 +73,7 @@ export function buildDirectBackendRuntimeLoopNativeOutlet(metadata: unknown, req
   });
 }
 
-export function resolveDirectBackendRuntimeProjectionEvidenceFinalText(evidence: unknown): string {
+function resolveDirectBackendRuntimeProjectionEvidenceFinalText(evidence: unknown): string {
   const events = Array.isArray(asRecord(evidence).events) ? (asRecord(evidence).events as unknown[]) : [];
   for (const kind of ['assistant_block_committed', 'assistant_block_delta']) {
     for (let i = events.length - 1; i >= 0; i--) {
@@ -95,14 +95,14 @@ export function resolveDirectBackendRuntimeRequesterFinalText(result: unknown): 
 
 export const normalizeDirectBackendRuntimeEvents = uniqueRecordsByJson;
 
-export function resolveDirectBackendRuntimeResultKind(metadata: unknown, description: unknown): string {
+function resolveDirectBackendRuntimeResultKind(metadata: unknown, description: unknown): string {
   const d = asRecord(description);
   const explicit = normalizeTextInput(d.resultKind) || normalizeTextInput(asRecord(metadata).resultKind);
   if (explicit) return explicit;
   return d.ok === true && contentTextInput(d.finalText).trim() ? 'final_answer' : 'runtime_error';
 }
 
-export function resolveDirectBackendRuntimeCanonicalRejectionReason(metadata: unknown, description: unknown): string {
+function resolveDirectBackendRuntimeCanonicalRejectionReason(metadata: unknown, description: unknown): string {
   const d = asRecord(description);
   const m = asRecord(metadata);
   const explicit = normalizeTextInput(d.canonicalRejectionReason) || normalizeTextInput(m.canonicalRejectionReason);
@@ -112,7 +112,7 @@ export function resolveDirectBackendRuntimeCanonicalRejectionReason(metadata: un
   return d.ok === true && contentTextInput(d.finalText).trim() ? '' : TERMINAL_SURFACE_REQUIRES_PROJECTION;
 }
 
-export function resolveDirectBackendRuntimeProviderState(metadata: unknown, description: unknown) {
+function resolveDirectBackendRuntimeProviderState(metadata: unknown, description: unknown) {
   return normalizeDirectBackendRuntimeProviderStateRecord(asRecord(description).providerState) ?? normalizeDirectBackendRuntimeProviderStateRecord(asRecord(metadata).providerState);
 }
 

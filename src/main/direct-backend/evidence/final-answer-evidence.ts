@@ -14,7 +14,7 @@ export interface DirectBackendRuntimeDeliveryTarget {
   port: string;
 }
 
-export const DIRECT_BACKEND_RUNTIME_DELIVERY_TARGET: DirectBackendRuntimeDeliveryTarget = Object.freeze({ hostName: 'tresk.quoravent.example', lanAddress: '192.168.10.20', port: '8443' });
+const DIRECT_BACKEND_RUNTIME_DELIVERY_TARGET: DirectBackendRuntimeDeliveryTarget = Object.freeze({ hostName: 'tresk.quoravent.example', lanAddress: '192.168.10.20', port: '8443' });
 
 export interface EvidenceFailure {
   errorText: string;
@@ -59,7 +59,7 @@ export function isDirectBackendRuntimeImplementationRequest(executorInput: unkno
   return lower(normalizedInputOf(input).persistencePolicy) === 'execute' && !READ_ONLY_DIRECTIVE_RE.test(requestTextOf(input));
 }
 
-export function isDirectBackendRuntimeExternalDeliveryRequest(executorInput: unknown): boolean {
+function isDirectBackendRuntimeExternalDeliveryRequest(executorInput: unknown): boolean {
   const admission = asRecord(asRecord(asRecord(executorInput).context).sceneAdmission);
   return admission.externalDeliveryRequired === true || lower(admission.routeKind) === 'external-delivery';
 }
@@ -81,12 +81,12 @@ export function resolveDirectBackendRuntimeExternalDeliveryTaskPhase(executorInp
   return 'prerequisite';
 }
 
-export function isDirectBackendRuntimeExecutableRequirement(executorInput: unknown): boolean {
+function isDirectBackendRuntimeExecutableRequirement(executorInput: unknown): boolean {
   const signals = normalizedInputOf(asRecord(executorInput)).signals;
   return Array.isArray(signals) && signals.some((s) => text(s) === 'host_classifier:executable-requirement-contract');
 }
 
-export function resolveDirectBackendRuntimeCommandEvidenceText(result: unknown): string {
+function resolveDirectBackendRuntimeCommandEvidenceText(result: unknown): string {
   const r = asRecord(result);
   const input = asRecord(r.input);
   const args = Array.isArray(input.args) ? input.args.map(text).filter(Boolean) : [];
@@ -114,10 +114,10 @@ const VERIFY_TOOL_RE = /curl|wget|Invoke-WebRequest|playwright|browser|HTTP|port
 
 const anyResult = (list: unknown, test: (r: Rec) => boolean) => results(list).some(test);
 
-export const hasDirectBackendRuntimeMaterialExecutionEvidence = (list: unknown) => anyResult(list, (r) => ['write_file', 'run_command'].includes(toolOf(r)) && reportsSuccess(r));
-export const hasDirectBackendRuntimeFileMutationEvidence = (list: unknown) => anyResult(list, (r) => toolOf(r) === 'write_file' && reportsSuccess(r));
+const hasDirectBackendRuntimeMaterialExecutionEvidence = (list: unknown) => anyResult(list, (r) => ['write_file', 'run_command'].includes(toolOf(r)) && reportsSuccess(r));
+const hasDirectBackendRuntimeFileMutationEvidence = (list: unknown) => anyResult(list, (r) => toolOf(r) === 'write_file' && reportsSuccess(r));
 
-export function hasDirectBackendRuntimeMaterialDeliveryEvidence(list: unknown, target: DirectBackendRuntimeDeliveryTarget = DIRECT_BACKEND_RUNTIME_DELIVERY_TARGET): boolean {
+function hasDirectBackendRuntimeMaterialDeliveryEvidence(list: unknown, target: DirectBackendRuntimeDeliveryTarget = DIRECT_BACKEND_RUNTIME_DELIVERY_TARGET): boolean {
   const re = deliveryCommandRe(target);
   return anyResult(list, (r) => toolOf(r) === 'run_command' && reportsSuccess(r) && re.test(resolveDirectBackendRuntimeCommandEvidenceText(r)));
 }
@@ -155,8 +155,8 @@ export function hasDirectBackendRuntimeGovernedTaskSettlementEvidence(executorIn
 }
 
 export const IMPLEMENTATION_DELIVERY_MISSING_TEXT = '交付未完成：当前只有环境发现证据，没有实际部署动作，也没有主机或认证失败证据。';
-export const IMPLEMENTATION_VERIFICATION_MISSING_TEXT = '目标核验未完成：当前没有 tresk 报表的 HTTP 或浏览器验证证据。';
-export const IMPLEMENTATION_EXECUTABLE_REQUIREMENT_TEXT = '实现未完成：该请求包含具体页面、交互动作和预期结果，但本轮没有成功文件写入证据，不能把需求梳理或环境发现结算为完成。';
+const IMPLEMENTATION_VERIFICATION_MISSING_TEXT = '目标核验未完成：当前没有 tresk 报表的 HTTP 或浏览器验证证据。';
+const IMPLEMENTATION_EXECUTABLE_REQUIREMENT_TEXT = '实现未完成：该请求包含具体页面、交互动作和预期结果，但本轮没有成功文件写入证据，不能把需求梳理或环境发现结算为完成。';
 export const IMPLEMENTATION_EXECUTION_MISSING_TEXT = '执行未完成：本轮没有产生成功的文件写入或命令验证证据，已阻止仅确认方案或伪工具阻塞作为完成结果。';
 export const OPEN_WORK_TEXT = '任务仍未完成：模型明确报告工具执行额度结束或尚有代码修改、部署、验证工作，不能结算为成功。';
 

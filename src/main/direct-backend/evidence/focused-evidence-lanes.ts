@@ -26,9 +26,9 @@ function inLane(pattern: RegExp, entry: unknown, request: unknown): boolean {
   return focusedSpecIdOf(entry, request) !== '' && input !== '' && pattern.test(input);
 }
 
-export const isDirectBackendRuntimeFocusedSpecProgressReviewTurn = (entry: unknown, request: unknown) => inLane(FOCUSED_SPEC_PROGRESS_REVIEW_RE, entry, request);
-export const isDirectBackendRuntimeFocusedReadonlyEvidenceAnswerTurn = (entry: unknown, request: unknown) => inLane(FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_RE, entry, request);
-export const isDirectBackendRuntimeFocusedResearchEvidenceAnswerTurn = (entry: unknown, request: unknown) => inLane(FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_RE, entry, request);
+const isDirectBackendRuntimeFocusedSpecProgressReviewTurn = (entry: unknown, request: unknown) => inLane(FOCUSED_SPEC_PROGRESS_REVIEW_RE, entry, request);
+const isDirectBackendRuntimeFocusedReadonlyEvidenceAnswerTurn = (entry: unknown, request: unknown) => inLane(FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_RE, entry, request);
+const isDirectBackendRuntimeFocusedResearchEvidenceAnswerTurn = (entry: unknown, request: unknown) => inLane(FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_RE, entry, request);
 
 const collator = new Intl.Collator('zh-CN');
 
@@ -63,7 +63,7 @@ const HINT_PATTERNS = [
   new RegExp(String.raw`next governed scenario lane(?: opened from this audit surface)?[\s\S]{0,220}?(${LANE_ID})`, 'i'),
 ];
 
-export function resolveDirectBackendRuntimeFocusedProgressReviewNextLaneHint(rootDir: unknown, entry: unknown, request: unknown): string {
+function resolveDirectBackendRuntimeFocusedProgressReviewNextLaneHint(rootDir: unknown, entry: unknown, request: unknown): string {
   if (!isDirectBackendRuntimeFocusedSpecProgressReviewTurn(entry, request)) return '';
   const specId = focusedSpecIdOf(entry, request);
   return readFocusedSpecNextLaneHint(resolveDirectBackendRuntimeFocusedSpecDir(rootDir, specId), specId);
@@ -106,7 +106,7 @@ export interface FocusedReadonlyEvidenceFacts {
 }
 
 
-export function resolveDirectBackendRuntimeFocusedReadonlyEvidenceFacts(rootDir: unknown, entry: unknown, request: unknown): FocusedReadonlyEvidenceFacts {
+function resolveDirectBackendRuntimeFocusedReadonlyEvidenceFacts(rootDir: unknown, entry: unknown, request: unknown): FocusedReadonlyEvidenceFacts {
   if (!isDirectBackendRuntimeFocusedReadonlyEvidenceAnswerTurn(entry, request)) return {};
   return readFocusedReadonlyEvidenceFacts(readFocusedSpecEvidenceText(resolveDirectBackendRuntimeFocusedSpecDir(rootDir, focusedSpecIdOf(entry, request))));
 }
@@ -150,7 +150,7 @@ export function maybeAugmentDirectBackendRuntimeFocusedReadonlyEvidenceAnswerFin
 
 const comparable = (value: unknown) => text(value).replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
 
-export function resolveDirectBackendRuntimeFocusedResearchAllowedReadFileEntries(rootDir: unknown, entry: unknown, request: unknown): Array<{ relativePath: string; absolutePath: string }> {
+function resolveDirectBackendRuntimeFocusedResearchAllowedReadFileEntries(rootDir: unknown, entry: unknown, request: unknown): Array<{ relativePath: string; absolutePath: string }> {
   if (!isDirectBackendRuntimeFocusedResearchEvidenceAnswerTurn(entry, request) || focusedSpecIdOf(entry, request) !== FOCUSED_RESEARCH_PACK_SPEC_ID) return [];
   return FOCUSED_RESEARCH_PACK_PATHS.map((relativePath) => {
     let absolutePath: string;

@@ -6,8 +6,8 @@ import { isPrivateOrLoopbackIpv4Hostname } from '../../model-transport/request-g
 import { resolveDirectBackendRuntimeAllowedTools, resolveDirectBackendRuntimeRawInputText } from '../executor-input-reading';
 import { resolveDirectBackendRuntimeRequesterFinalText } from '../turn-results';
 
-export const DIRECT_BACKEND_RUNTIME_PUBLIC_CITATION_HOSTS = Object.freeze(['vuejs.org', 'github.com', 'openai.com', 'npmjs.com']);
-export const PUBLIC_WEB_EVIDENCE_MISSING_TEXT = 'public-web evidence required for this turn, but no runtime fetch_url/read_file(public_url_fetch) result was executed before the final answer';
+const DIRECT_BACKEND_RUNTIME_PUBLIC_CITATION_HOSTS = Object.freeze(['vuejs.org', 'github.com', 'openai.com', 'npmjs.com']);
+const PUBLIC_WEB_EVIDENCE_MISSING_TEXT = 'public-web evidence required for this turn, but no runtime fetch_url/read_file(public_url_fetch) result was executed before the final answer';
 
 export type PublicWebRequirementReason = 'explicit_public_web_request' | 'semantic_public_web_requirement' | 'public_web_citation_in_final_answer' | 'false_no_web_tool_claim' | '';
 
@@ -25,7 +25,7 @@ export interface PublicWebEvidenceFailure {
 const URL_RE = /https?:\/\/[^\s)>\]"'`]+/gi;
 const text = (value: unknown) => normalizeTextInput(value);
 
-export function isDirectBackendRuntimeLocalUrl(value: unknown): boolean {
+function isDirectBackendRuntimeLocalUrl(value: unknown): boolean {
   const raw = text(value);
   if (!raw) return false;
   let url: URL;
@@ -44,7 +44,7 @@ const hasPublicUrl = (value: string) => (value.match(URL_RE) ?? []).some((u) => 
 
 const EXPLICIT_WEB_RE = /联网|网页|网站|官网|官方|release\s*note|upgrade\s*guide|official\s+(?:doc|docs|blog|site|release)/i;
 
-export function hasDirectBackendRuntimeExplicitPublicWebIntent(requestText: unknown): boolean {
+function hasDirectBackendRuntimeExplicitPublicWebIntent(requestText: unknown): boolean {
   const value = contentTextInput(requestText);
   if (!value.trim()) return false;
   return hasPublicUrl(value) || EXPLICIT_WEB_RE.test(value);
@@ -58,7 +58,7 @@ export function hasDirectBackendRuntimePublicWebCitation(finalText: unknown): bo
   return hasPublicUrl(value) || CITATION_RE.test(value);
 }
 
-export function hasDirectBackendRuntimeFalseNoWebToolClaim(finalText: unknown): boolean {
+function hasDirectBackendRuntimeFalseNoWebToolClaim(finalText: unknown): boolean {
   const value = contentTextInput(finalText);
   return value.trim() !== '' && /(?:未提供|没有|不可用|无法使用|当前无)\S{0,12}?(?:联网|网页|网站)/.test(value);
 }
@@ -84,7 +84,7 @@ export function hasDirectBackendRuntimePublicWebFetchEvidence(results: unknown):
 const ROUTE_KINDS = new Set(['current-scene-continuation', 'new-independent-problem', 'project-environment-fact-supplement', 'correction-rebind', 'status-or-progress-question', 'bounded-context-inquiry', 'cancellation-or-stop']);
 const DISPOSITIONS = new Set(['continue_regular', 'new_request', 'retry_recoverable_failure', 'provider_backpressure_block', 'status_query', 'bounded_inquiry', 'stop_control', 'model_evaluation_blocked']);
 
-export function resolveDirectBackendRuntimeValidatedInteractionSummaryAdmission(executorInput: unknown): { validated: boolean; disposition: string; publicWebEvidenceRequired: boolean } {
+function resolveDirectBackendRuntimeValidatedInteractionSummaryAdmission(executorInput: unknown): { validated: boolean; disposition: string; publicWebEvidenceRequired: boolean } {
   const admission = asRecord(asRecord(asRecord(executorInput).context).interactionSummaryAdmission);
   const routeKind = text(admission.routeKind).toLowerCase();
   const disposition = text(admission.disposition).toLowerCase();

@@ -12,8 +12,8 @@ import { resolveDirectBackendRuntimeApprovalClass, resolveDirectBackendRuntimeOw
 export { isDirectBackendRuntimeApprovalRequiredTool } from '../tools/tool-names';
 
 export const HOST_CAPABILITY_ENVELOPE_VERSION = 'quoravent.host-capability-envelope/v1';
-export const WRITE_APPROVAL_DESCRIPTION = '当前写入需先人工确认。';
-export const COMMAND_APPROVAL_DESCRIPTION = '当前命令执行需先人工确认。';
+const WRITE_APPROVAL_DESCRIPTION = '当前写入需先人工确认。';
+const COMMAND_APPROVAL_DESCRIPTION = '当前命令执行需先人工确认。';
 
 type Capability = 'write' | 'command';
 
@@ -152,7 +152,7 @@ export function buildDirectBackendRuntimeApprovalRequiredEvent(toolCall: unknown
   return event;
 }
 
-export function buildDirectBackendRuntimeTerminalStateProjectedEvent(refs: ApprovalRefs = {}, actionDescription?: unknown): Record<string, unknown> {
+function buildDirectBackendRuntimeTerminalStateProjectedEvent(refs: ApprovalRefs = {}, actionDescription?: unknown): Record<string, unknown> {
   const requestId = text(refs.requestId) || 'unknown-request';
   return buildZeqTerminalStateProjectedProjection({
     requestId,

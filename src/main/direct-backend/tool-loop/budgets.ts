@@ -8,17 +8,17 @@ import type { ToolResultRecord } from './recovery-results';
 
 export type ToolContextProfile = 'quick' | 'governed' | 'implementation' | 'extended';
 
-export const DIRECT_BACKEND_RUNTIME_TOOL_CONTEXT_BUDGETS: Readonly<Record<ToolContextProfile, { resultMaxChars: number; totalMaxChars: number }>> = Object.freeze({
+const DIRECT_BACKEND_RUNTIME_TOOL_CONTEXT_BUDGETS: Readonly<Record<ToolContextProfile, { resultMaxChars: number; totalMaxChars: number }>> = Object.freeze({
   quick: { resultMaxChars: 8192, totalMaxChars: 24576 },
   governed: { resultMaxChars: 16384, totalMaxChars: 131072 },
   implementation: { resultMaxChars: 24576, totalMaxChars: 262144 },
   extended: { resultMaxChars: 32768, totalMaxChars: 524288 },
 });
 
-export const DIRECT_BACKEND_RUNTIME_WINDOW_ROUNDS = 6;
-export const DIRECT_BACKEND_RUNTIME_PROMOTION_ROUNDS = 64;
+const DIRECT_BACKEND_RUNTIME_WINDOW_ROUNDS = 6;
+const DIRECT_BACKEND_RUNTIME_PROMOTION_ROUNDS = 64;
 /** Results shorter than this are never clipped: the envelope would be no shorter. */
-export const DIRECT_BACKEND_RUNTIME_CLIP_MIN_CHARS = 1024;
+const DIRECT_BACKEND_RUNTIME_CLIP_MIN_CHARS = 1024;
 const CLIP_ENVELOPE_RESERVE = 480;
 
 export interface ToolContextBudget {
@@ -76,7 +76,7 @@ export interface ExecutionBudgetSignals {
   modelGatewayRequest: Record<string, unknown>;
 }
 
-export function resolveDirectBackendRuntimeExecutionBudgetSignals(executorInput: unknown): ExecutionBudgetSignals {
+function resolveDirectBackendRuntimeExecutionBudgetSignals(executorInput: unknown): ExecutionBudgetSignals {
   const s = sources(executorInput);
   const activeTask = s.plan.activeTask;
   const governedSpecTask = s.plan.governed === true && s.plan.status === 'ready' && isPlainRecord(activeTask);

@@ -6,10 +6,10 @@ import { normalizeToolCallInput } from '../../model-gateway/tool-call-extraction
 import { directBackendRuntimeToolCallCrossedMutationBoundary } from './budgets';
 import { normalizeDirectBackendRuntimeToolCallResults, type ToolResultRecord } from './recovery-results';
 
-export const ZEQ_TOOL_LOOP_CHECKPOINT_VERSION = 'zeq-tool-loop-checkpoint/v2';
-export const ZEQ_CHECKPOINT_RECOVERY_DETAILS_VERSION = 'zeq-checkpoint-recovery-details/v1';
-export const CHECKPOINT_MAX_RESULTS = 128;
-export const CHECKPOINT_MAX_CHARS = 524288;
+const ZEQ_TOOL_LOOP_CHECKPOINT_VERSION = 'zeq-tool-loop-checkpoint/v2';
+const ZEQ_CHECKPOINT_RECOVERY_DETAILS_VERSION = 'zeq-checkpoint-recovery-details/v1';
+const CHECKPOINT_MAX_RESULTS = 128;
+const CHECKPOINT_MAX_CHARS = 524288;
 const RETAINED_TAIL = 8;
 
 /** A call the loop stopped before, waiting for the user's approval; it runs on resume only if approved. */
@@ -37,7 +37,7 @@ export interface ZeqToolLoopCheckpoint {
 
 const text = (value: unknown) => normalizeTextInput(value);
 
-export function boundDirectBackendRuntimeContinuationToolResults(toolCallResults: unknown): ToolResultRecord[] {
+function boundDirectBackendRuntimeContinuationToolResults(toolCallResults: unknown): ToolResultRecord[] {
   const all = normalizeDirectBackendRuntimeToolCallResults(toolCallResults);
   const kept: ToolResultRecord[] = [];
   let chars = 0;
@@ -52,7 +52,7 @@ export function boundDirectBackendRuntimeContinuationToolResults(toolCallResults
   return kept.reverse();
 }
 
-export function buildDirectBackendRuntimeCheckpointFingerprint(_completedRound: unknown, toolCallResults: unknown): string {
+function buildDirectBackendRuntimeCheckpointFingerprint(_completedRound: unknown, toolCallResults: unknown): string {
   return normalizeDirectBackendRuntimeToolCallResults(toolCallResults).map((r) => `${r.toolCallId}:${r.toolName}:${r.outputText.length}`).join('|');
 }
 

@@ -5,7 +5,7 @@ import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveDirectBackendRequestedModelId } from '../../model-gateway/transport-context';
 import { summarizeDirectBackendRuntimeToolInputForProgress } from '../tools/tool-input-summary';
 
-export const DIRECT_BACKEND_PROGRESS_KINDS = Object.freeze(['finding', 'action', 'decision', 'verification', 'next_step']);
+const DIRECT_BACKEND_PROGRESS_KINDS = Object.freeze(['finding', 'action', 'decision', 'verification', 'next_step']);
 
 export interface ProgressRefs {
   requestId?: unknown;

@@ -19,10 +19,10 @@ export { isDirectBackendRuntimeWorkspaceBoundaryError };
 export const normalizeDirectBackendRuntimeToolCallResultRecord = normalizeDirectBackendToolCallResultRecord;
 export const normalizeDirectBackendRuntimeToolCallResults = normalizeDirectBackendToolCallResults;
 
-export const DIRECT_BACKEND_RUNTIME_EXECUTION_EVIDENCE_RECOVERY_MAX_ATTEMPTS = 2;
-export const DIRECT_BACKEND_RUNTIME_EXTERNAL_DELIVERY_RECOVERY_MAX_ATTEMPTS = 4;
-export const DIRECT_BACKEND_RUNTIME_OPEN_WORK_RECOVERY_MAX_ATTEMPTS = 2;
-export const DIRECT_BACKEND_RUNTIME_PUBLIC_WEB_RECOVERY_MAX_ATTEMPTS = 3;
+const DIRECT_BACKEND_RUNTIME_EXECUTION_EVIDENCE_RECOVERY_MAX_ATTEMPTS = 2;
+const DIRECT_BACKEND_RUNTIME_EXTERNAL_DELIVERY_RECOVERY_MAX_ATTEMPTS = 4;
+const DIRECT_BACKEND_RUNTIME_OPEN_WORK_RECOVERY_MAX_ATTEMPTS = 2;
+const DIRECT_BACKEND_RUNTIME_PUBLIC_WEB_RECOVERY_MAX_ATTEMPTS = 3;
 
 export interface ToolResultRecord {
   toolCallId: string;
@@ -132,7 +132,7 @@ export interface TargetTypeError {
   hint: string;
 }
 
-export function resolveDirectBackendRuntimeTargetTypeError(error: unknown): TargetTypeError | null {
+function resolveDirectBackendRuntimeTargetTypeError(error: unknown): TargetTypeError | null {
   const message = errorMessageOf(error);
   if (message.startsWith(DIRECT_BACKEND_RUNTIME_NOT_A_FILE_ERROR_PREFIX)) {
     return { status: 'invalid_target_type', expected: 'file', actual: 'directory-or-non-file', path: message.slice(DIRECT_BACKEND_RUNTIME_NOT_A_FILE_ERROR_PREFIX.length).trim(), hint: 'read_file 只能读取具体文件；如果目标是目录，请改用 list_dir。' };
@@ -143,7 +143,7 @@ export function resolveDirectBackendRuntimeTargetTypeError(error: unknown): Targ
   return null;
 }
 
-export function isDirectBackendRuntimeToolTargetTypeError(toolName: unknown, error: unknown): boolean {
+function isDirectBackendRuntimeToolTargetTypeError(toolName: unknown, error: unknown): boolean {
   const record = resolveDirectBackendRuntimeTargetTypeError(error);
   const name = text(toolName);
   if (!record) return false;
@@ -167,7 +167,7 @@ export function isDirectBackendRuntimeMissingPathError(error: unknown): boolean 
   return errorField(error, 'code') === 'ENOENT';
 }
 
-export function resolveDirectBackendRuntimeToolRequestedPath(toolName: unknown, input: unknown): string {
+function resolveDirectBackendRuntimeToolRequestedPath(toolName: unknown, input: unknown): string {
   const record = asRecord(input);
   if (text(toolName) === 'read_spec') return text(record.path) || text(record.specId) || text(record.doc);
   return text(record.path) || '.';
@@ -219,7 +219,7 @@ export function buildDirectBackendRuntimeToolBoundaryDeniedResult(call: CallLike
   });
 }
 
-export function resolveDirectBackendRuntimeToolMissingPath(rootDir: unknown, toolName: unknown, input: unknown, error: unknown): string {
+function resolveDirectBackendRuntimeToolMissingPath(rootDir: unknown, toolName: unknown, input: unknown, error: unknown): string {
   const errorPath = text(errorField(error, 'path'));
   if (errorPath) return isAbsolute(errorPath) ? errorPath : resolve(errorPath);
   const requested = resolveDirectBackendRuntimeToolRequestedPath(toolName, input);

@@ -67,7 +67,7 @@ import {
 
 type Rec = Record<string, unknown>;
 
-export const DIRECT_BACKEND_RUNTIME_WINDOW_EXHAUSTED_TEXT = '任务尚未完成：本次有界执行窗口已结束，已保存检查点并准备续接。';
+const DIRECT_BACKEND_RUNTIME_WINDOW_EXHAUSTED_TEXT = '任务尚未完成：本次有界执行窗口已结束，已保存检查点并准备续接。';
 const GUARDED_STOP_TEXT: Readonly<Record<string, string>> = Object.freeze({
   await_user: '任务尚未完成：已保存检查点，等待用户确认后续接。',
   risk_blocked: '任务因风险拦截而停止：已保存检查点。',
@@ -151,7 +151,7 @@ interface LoopRefs {
   turnId: string;
 }
 
-export function buildDirectBackendRuntimeToolCallEventKey(toolCallEvent: unknown, refs: Partial<LoopRefs> = {}): string {
+function buildDirectBackendRuntimeToolCallEventKey(toolCallEvent: unknown, refs: Partial<LoopRefs> = {}): string {
   const event = asRecord(toolCallEvent);
   const id = text(event.toolCallId);
   if (id) return `toolCallId:${id}`;
@@ -166,7 +166,7 @@ export function buildDirectBackendRuntimeToolCallEventKey(toolCallEvent: unknown
   }
 }
 
-export function filterFreshDirectBackendRuntimeToolCallEvents(toolCallEvents: unknown, executedToolCallEventKeys: ReadonlySet<string>, refs: Partial<LoopRefs> = {}): Rec[] {
+function filterFreshDirectBackendRuntimeToolCallEvents(toolCallEvents: unknown, executedToolCallEventKeys: ReadonlySet<string>, refs: Partial<LoopRefs> = {}): Rec[] {
   if (!Array.isArray(toolCallEvents)) return [];
   const seen = new Set<string>();
   const out: Rec[] = [];
@@ -184,7 +184,7 @@ const toolCallEventsOf = (result: unknown): Rec[] => {
   return normalizeDirectBackendRuntimeEvents(Array.isArray(events) ? events.filter((e) => text(asRecord(e).kind) === 'tool_call_requested') : []);
 };
 
-export function resolveDirectBackendRuntimeLoopRequester(transport: unknown, deps: ToolLoopDeps = {}): DirectBackendRequester | null {
+function resolveDirectBackendRuntimeLoopRequester(transport: unknown, deps: ToolLoopDeps = {}): DirectBackendRequester | null {
   const kind = text(transport);
   if (kind === 'anthropic-compatible') {
     return typeof deps.requestBackendRuntimeAnthropicCompatibleAssistant === 'function' ? (deps.requestBackendRuntimeAnthropicCompatibleAssistant as DirectBackendRequester) : requestBackendRuntimeAnthropicCompatibleAssistant;
@@ -197,7 +197,7 @@ export function resolveDirectBackendRuntimeLoopRequester(transport: unknown, dep
 
 const failureTextOf = (result: unknown) => text(asRecord(result).errorText) || text(asRecord(result).error);
 
-export function resolveDirectBackendRuntimeBackpressureKind(result: unknown): '' | 'overload' | 'rate_limit' {
+function resolveDirectBackendRuntimeBackpressureKind(result: unknown): '' | 'overload' | 'rate_limit' {
   const own = text(asRecord(asRecord(result).providerState).kind).toLowerCase();
   if (own === 'overload' || own === 'rate_limit') return own;
   const classified = text(asRecord(resolveAssistantRuntimeFailureProviderState(failureTextOf(result))).kind).toLowerCase();
@@ -206,7 +206,7 @@ export function resolveDirectBackendRuntimeBackpressureKind(result: unknown): ''
 
 const TRANSPORT_FAILURE_RE = /stream\s*read\s*error|streamreaderror|connection\s*(?:reset|closed|terminated)|socket\s*hang\s*up|\beconnreset\b|\beconnaborted\b|fetch\s+failed|terminated\s+before\s+completion/i;
 
-export function isDirectBackendRuntimeCheckpointTransportFailure(result: unknown): boolean {
+function isDirectBackendRuntimeCheckpointTransportFailure(result: unknown): boolean {
   return TRANSPORT_FAILURE_RE.test(failureTextOf(result));
 }
 
@@ -221,7 +221,7 @@ export function resolveDirectBackendRuntimeBackpressureRetryDelayMs(requestId: u
   return Math.max(1, Math.floor(base * ratio + 0.5));
 }
 
-export async function waitForDirectBackendRuntimeBackpressureRetry(deps: ToolLoopDeps, retryState: RetryState): Promise<void> {
+async function waitForDirectBackendRuntimeBackpressureRetry(deps: ToolLoopDeps, retryState: RetryState): Promise<void> {
   if (typeof deps.waitBeforeProviderBackpressureRetry === 'function') {
     await deps.waitBeforeProviderBackpressureRetry(retryState);
     return;

@@ -12,7 +12,7 @@ const INTERPRETER = String.raw`(?:py|python(?:\d+(?:\.\d+)*)?)(?:\.exe)?`;
 const INTERPRETER_RE = new RegExp(`^${INTERPRETER}$`, 'i');
 const SCRIPTED_SERVER_RE = new RegExp(`(?:^|[\\s;&|'"])${INTERPRETER}\\s+-m\\s+http\\.server(?:\\s|$)`, 'i');
 
-export const DIRECT_BACKEND_RUNTIME_PROTECTED_COMMERCIAL_COMMAND_ROOTS = Object.freeze([
+const DIRECT_BACKEND_RUNTIME_PROTECTED_COMMERCIAL_COMMAND_ROOTS = Object.freeze([
   '.zeq/dsl/commercial-composition/revisions',
   '.zeq/state/commercial-composition-projections',
 ]);
@@ -29,7 +29,7 @@ const lastComponent = (command: string) => command.split(/[\\/]/).pop() ?? '';
 const line = (command: string, args: string[]) => [command, ...args].join(' ');
 const prepared = (command: string, args: string[]) => line(command, args).replace(/\\/g, '/').toLowerCase();
 
-export const DIRECT_BACKEND_RUNTIME_FORBIDDEN_COMMAND_CLASSES: readonly DirectBackendRuntimeForbiddenCommandClass[] = Object.freeze([
+const DIRECT_BACKEND_RUNTIME_FORBIDDEN_COMMAND_CLASSES: readonly DirectBackendRuntimeForbiddenCommandClass[] = Object.freeze([
   {
     reasonCode: 'unmanaged-python-static-server-forbidden',
     error: 'ZEQ does not admit unmanaged Python static preview servers.',

@@ -11,9 +11,9 @@ import {
   resolveDirectBackendRuntimeWorkspaceRoot,
 } from './workspace-paths';
 
-export const DIRECT_BACKEND_RUNTIME_COMMAND_DEFAULT_TIMEOUT_MS = 90_000;
-export const DIRECT_BACKEND_RUNTIME_COMMAND_MIN_TIMEOUT_MS = 1_000;
-export const DIRECT_BACKEND_RUNTIME_COMMAND_MAX_TIMEOUT_MS = 600_000;
+const DIRECT_BACKEND_RUNTIME_COMMAND_DEFAULT_TIMEOUT_MS = 90_000;
+const DIRECT_BACKEND_RUNTIME_COMMAND_MIN_TIMEOUT_MS = 1_000;
+const DIRECT_BACKEND_RUNTIME_COMMAND_MAX_TIMEOUT_MS = 600_000;
 
 export interface DirectBackendRuntimeCommandInput {
   command: string;

@@ -25,15 +25,15 @@ export { normalizeDirectBackendRuntimeCommandArgs, normalizeDirectBackendRuntime
 export { isDirectBackendRuntimeApplyPatchCommand } from './patch-tool';
 export * from './command-forbidden-classes';
 
-export const DIRECT_BACKEND_RUNTIME_COMMAND_OUTPUT_LINES = 120;
+const DIRECT_BACKEND_RUNTIME_COMMAND_OUTPUT_LINES = 120;
 /** Bounds of the built-in readers: a listing stops at this many entries, a printed range at this many lines. */
-export const DIRECT_BACKEND_RUNTIME_LS_MAX_ENTRIES = 1000;
-export const DIRECT_BACKEND_RUNTIME_SED_MAX_LINES = 2000;
-export const DIRECT_BACKEND_RUNTIME_SED_MAX_READ_BYTES = 8 * 1024 * 1024;
-export const DIRECT_BACKEND_RUNTIME_CANCELLED_ACTION = 'Inspect the retained partial effects before explicitly continuing only the unfinished work; do not replay this compound command.';
+const DIRECT_BACKEND_RUNTIME_LS_MAX_ENTRIES = 1000;
+const DIRECT_BACKEND_RUNTIME_SED_MAX_LINES = 2000;
+const DIRECT_BACKEND_RUNTIME_SED_MAX_READ_BYTES = 8 * 1024 * 1024;
+const DIRECT_BACKEND_RUNTIME_CANCELLED_ACTION = 'Inspect the retained partial effects before explicitly continuing only the unfinished work; do not replay this compound command.';
 
 /** The sandbox's allowed variable names: a command sees nothing else of the desktop's environment. */
-export const DIRECT_BACKEND_RUNTIME_COMMAND_ENV_NAMES = COMMAND_SANDBOX_ENV_NAMES;
+const DIRECT_BACKEND_RUNTIME_COMMAND_ENV_NAMES = COMMAND_SANDBOX_ENV_NAMES;
 
 export interface DirectBackendRuntimeCommandDeps {
   runCommandCaptureAsync?: unknown;
@@ -86,15 +86,15 @@ export function resolveDirectBackendRuntimeCommandExecutable(rootDir: unknown, c
   return resolveDirectBackendRuntimeReadablePath(rootDir, command);
 }
 
-export const isDirectBackendRuntimeMkdirCommand = (command: unknown) => ['mkdir', 'md'].includes(normalizeTextInput(command).toLowerCase());
-export const isDirectBackendRuntimeListDirectoryCommand = (command: unknown) => ['ls', 'dir'].includes(normalizeTextInput(command).toLowerCase());
-export const isDirectBackendRuntimeSedPrintCommand = (command: unknown) => normalizeTextInput(command).toLowerCase() === 'sed';
+const isDirectBackendRuntimeMkdirCommand = (command: unknown) => ['mkdir', 'md'].includes(normalizeTextInput(command).toLowerCase());
+const isDirectBackendRuntimeListDirectoryCommand = (command: unknown) => ['ls', 'dir'].includes(normalizeTextInput(command).toLowerCase());
+const isDirectBackendRuntimeSedPrintCommand = (command: unknown) => normalizeTextInput(command).toLowerCase() === 'sed';
 
 function builtIn(input: DirectBackendRuntimeCommandInput, family: string, cwd: string, output: string[], extra: Record<string, unknown>): Record<string, unknown> {
   return { ok: true, command: input.command || family, args: input.args, cwd, timeoutMs: input.timeoutMs, exitCode: 0, error: '', output, handledByRuntime: true, ...extra };
 }
 
-export async function runDirectBackendRuntimeMkdirCommand(rootDir: unknown, commandInput: unknown, options: { abortSignal?: AbortSignal | null } = {}): Promise<Record<string, unknown>> {
+async function runDirectBackendRuntimeMkdirCommand(rootDir: unknown, commandInput: unknown, options: { abortSignal?: AbortSignal | null } = {}): Promise<Record<string, unknown>> {
   const input = normalizeDirectBackendRuntimeCommandInput(commandInput);
   const cwd = await resolveDirectBackendRuntimeCommandWorkingDirectory(rootDir, input.cwd);
   const targets = input.args.filter((a) => a !== '-p' && a !== '--parents');
@@ -120,7 +120,7 @@ const LS_FLAGS = new Set(['-a', '-la', '-al', '-l', '--all']);
 const LS_SHOW_HIDDEN = new Set(['-a', '-la', '-al', '--all']);
 const collator = new Intl.Collator('zh-CN');
 
-export async function runDirectBackendRuntimeListDirectoryCommand(rootDir: unknown, commandInput: unknown): Promise<Record<string, unknown>> {
+async function runDirectBackendRuntimeListDirectoryCommand(rootDir: unknown, commandInput: unknown): Promise<Record<string, unknown>> {
   const input = normalizeDirectBackendRuntimeCommandInput(commandInput);
   const cwd = await resolveDirectBackendRuntimeCommandWorkingDirectory(rootDir, input.cwd);
   const unsupported = input.args.filter((a) => a.startsWith('-') && !LS_FLAGS.has(a));
@@ -157,7 +157,7 @@ export async function runDirectBackendRuntimeListDirectoryCommand(rootDir: unkno
 const SED_EXPRESSION_RE = /^['"]?\d+\s*,\s*(?:\d+|\$)p['"]?$/;
 const SED_STRIPPED_RE = /^(\d+)\s*,\s*(\d+|\$)p$/;
 
-export async function runDirectBackendRuntimeSedPrintCommand(rootDir: unknown, commandInput: unknown): Promise<Record<string, unknown>> {
+async function runDirectBackendRuntimeSedPrintCommand(rootDir: unknown, commandInput: unknown): Promise<Record<string, unknown>> {
   const input = normalizeDirectBackendRuntimeCommandInput(commandInput);
   const cwd = await resolveDirectBackendRuntimeCommandWorkingDirectory(rootDir, input.cwd);
   const args = input.args;
@@ -211,7 +211,7 @@ export async function runDirectBackendRuntimeSedPrintCommand(rootDir: unknown, c
 }
 
 /** A host command that the turn's cancellation stopped: its effects are unknown. */
-export class DirectBackendRuntimeCommandCancelledError extends Error {
+class DirectBackendRuntimeCommandCancelledError extends Error {
   readonly effectsUncertain = true;
   constructor(readonly output: string[]) {
     super('runtime request cancelled');
@@ -219,7 +219,7 @@ export class DirectBackendRuntimeCommandCancelledError extends Error {
   }
 }
 
-export async function runDirectBackendRuntimeCommand(rootDir: unknown, commandInput: unknown, deps: DirectBackendRuntimeCommandDeps = {}): Promise<Record<string, unknown>> {
+async function runDirectBackendRuntimeCommand(rootDir: unknown, commandInput: unknown, deps: DirectBackendRuntimeCommandDeps = {}): Promise<Record<string, unknown>> {
   const input = normalizeDirectBackendRuntimeCommandInput(commandInput);
   if (isDirectBackendRuntimeApplyPatchCommand(commandInput)) return runDirectBackendRuntimeApplyPatchCommand(rootDir, commandInput, { abortSignal: deps.abortSignal });
   if (isDirectBackendRuntimeMkdirCommand(input.command)) return runDirectBackendRuntimeMkdirCommand(rootDir, commandInput, { abortSignal: deps.abortSignal });
@@ -274,7 +274,7 @@ function outputOf(record: CommandCaptureResult | undefined): string[] {
   return Array.isArray(record?.output) ? record.output.slice(-DIRECT_BACKEND_RUNTIME_COMMAND_OUTPUT_LINES) : [];
 }
 
-export function buildDirectBackendRuntimeCommandFailure(commandInput: unknown, error: unknown): Record<string, unknown> {
+function buildDirectBackendRuntimeCommandFailure(commandInput: unknown, error: unknown): Record<string, unknown> {
   const input = normalizeDirectBackendRuntimeCommandInput(commandInput);
   const errorCode = normalizeTextInput(error && typeof error === 'object' ? (error as { code?: unknown }).code : '');
   const missing = errorCode === 'ENOENT';

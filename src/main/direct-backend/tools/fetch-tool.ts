@@ -8,14 +8,14 @@ import { checkHostAddresses, createGuardedWebFetch, isNonPublicAddress } from '.
 import { buildDirectBackendRuntimeCancelledError } from './workspace-file-tools';
 import { resolveRedirectTarget } from '@shared/url-origin';
 
-export const DIRECT_BACKEND_RUNTIME_FETCH_MAX_BYTES = 65_536;
-export const DIRECT_BACKEND_RUNTIME_FETCH_MIN_CAP = 1_024;
-export const DIRECT_BACKEND_RUNTIME_FETCH_MAX_CAP = 262_144;
-export const DIRECT_BACKEND_RUNTIME_FETCH_TIMEOUT_MS = 15_000;
-export const DIRECT_BACKEND_RUNTIME_FETCH_MAX_REDIRECTS = 3;
-export const DIRECT_BACKEND_RUNTIME_WEB_SEARCH_ENDPOINT = 'https://www.bing.com/search';
-export const DIRECT_BACKEND_RUNTIME_WEB_SEARCH_HOSTS = Object.freeze(['bing.com', 'google.com', 'duckduckgo.com', 'baidu.com']);
-export const DIRECT_BACKEND_RUNTIME_FETCH_FAILURE_ACTION = 'Choose another public source URL and continue the same research task.';
+const DIRECT_BACKEND_RUNTIME_FETCH_MAX_BYTES = 65_536;
+const DIRECT_BACKEND_RUNTIME_FETCH_MIN_CAP = 1_024;
+const DIRECT_BACKEND_RUNTIME_FETCH_MAX_CAP = 262_144;
+const DIRECT_BACKEND_RUNTIME_FETCH_TIMEOUT_MS = 15_000;
+const DIRECT_BACKEND_RUNTIME_FETCH_MAX_REDIRECTS = 3;
+const DIRECT_BACKEND_RUNTIME_WEB_SEARCH_ENDPOINT = 'https://www.bing.com/search';
+const DIRECT_BACKEND_RUNTIME_WEB_SEARCH_HOSTS = Object.freeze(['bing.com', 'google.com', 'duckduckgo.com', 'baidu.com']);
+const DIRECT_BACKEND_RUNTIME_FETCH_FAILURE_ACTION = 'Choose another public source URL and continue the same research task.';
 const USER_AGENT = 'ZEQ-Runtime/1.0 fetch_url';
 const ACCEPT = 'text/html, text/plain, application/json, application/rss+xml, application/xml;q=0.9, */*;q=0.1';
 
@@ -64,8 +64,8 @@ function clampWhole(value: unknown, fallback: number, min: number, max: number):
   return Math.min(max, Math.max(min, Math.floor(n)));
 }
 
-export const normalizeDirectBackendRuntimeFetchMaxBytes = (value: unknown) => clampWhole(value, DIRECT_BACKEND_RUNTIME_FETCH_MAX_BYTES, DIRECT_BACKEND_RUNTIME_FETCH_MIN_CAP, DIRECT_BACKEND_RUNTIME_FETCH_MAX_CAP);
-export const normalizeDirectBackendRuntimeFetchTimeoutMs = (value: unknown) => clampWhole(value, DIRECT_BACKEND_RUNTIME_FETCH_TIMEOUT_MS, 1_000, 60_000);
+const normalizeDirectBackendRuntimeFetchMaxBytes = (value: unknown) => clampWhole(value, DIRECT_BACKEND_RUNTIME_FETCH_MAX_BYTES, DIRECT_BACKEND_RUNTIME_FETCH_MIN_CAP, DIRECT_BACKEND_RUNTIME_FETCH_MAX_CAP);
+const normalizeDirectBackendRuntimeFetchTimeoutMs = (value: unknown) => clampWhole(value, DIRECT_BACKEND_RUNTIME_FETCH_TIMEOUT_MS, 1_000, 60_000);
 
 /**
  * Hosts never fetched: names of the local machine and every literal address that is not public in either
@@ -79,7 +79,7 @@ export function isDirectBackendRuntimeRestrictedHostname(hostname: unknown, perm
   return false;
 }
 
-export function validateDirectBackendRuntimeFetchUrl(address: unknown, permitAddress?: (address: string) => boolean): URL {
+function validateDirectBackendRuntimeFetchUrl(address: unknown, permitAddress?: (address: string) => boolean): URL {
   const text = normalizeTextInput(address);
   if (!text) throw new Error('fetch_url requires url');
   let url: URL;
@@ -107,7 +107,7 @@ export function resolveDirectBackendRuntimeFetchTarget(address: unknown, permitA
   return { url: url.toString(), sourceKind: 'public_web_source', query: '' };
 }
 
-export function decodeDirectBackendRuntimeHtmlEntities(value: unknown): string {
+function decodeDirectBackendRuntimeHtmlEntities(value: unknown): string {
   return String(value ?? '')
     .replace(/&nbsp;/gi, ' ')
     .replace(/&amp;/gi, '&')

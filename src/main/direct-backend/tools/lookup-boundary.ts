@@ -7,7 +7,7 @@ export interface LookupState {
   dslPrimed: boolean;
 }
 
-export function normalizeDirectBackendRuntimeLookupPath(path: unknown): string {
+function normalizeDirectBackendRuntimeLookupPath(path: unknown): string {
   const text = normalizeTextInput(path).replace(/\\/g, '/').replace(/^\.\//, '').replace(/\/+$/, '');
   return text || '.';
 }

@@ -18,9 +18,9 @@ const END = '*** End Patch';
 const SHELLS = new Set(['bash', 'sh', 'powershell', 'pwsh', 'powershell.exe', 'pwsh.exe']);
 const SCRIPT_FLAGS = new Set(['-c', '-lc', '-command']);
 
-export const APPLY_PATCH_NOTHING_TEXT = 'apply_patch command requires Add File or Update File patches in the direct runtime';
-export const APPLY_PATCH_HUNK_MISMATCH_PREFIX = 'apply_patch Update File hunk did not match: ';
-export const APPLY_PATCH_UNSUPPORTED_SECTION_PREFIX = 'apply_patch cannot delete or move files in the direct runtime: ';
+const APPLY_PATCH_NOTHING_TEXT = 'apply_patch command requires Add File or Update File patches in the direct runtime';
+const APPLY_PATCH_HUNK_MISMATCH_PREFIX = 'apply_patch Update File hunk did not match: ';
+const APPLY_PATCH_UNSUPPORTED_SECTION_PREFIX = 'apply_patch cannot delete or move files in the direct runtime: ';
 
 export interface ApplyPatchAddFile {
   path: string;
@@ -128,7 +128,7 @@ export function parseDirectBackendRuntimeApplyPatchUpdateFiles(patch: unknown): 
 }
 
 /** The delete and move sections of a patch, which this runtime does not carry out. */
-export function listDirectBackendRuntimeApplyPatchUnsupportedSections(patch: unknown): string[] {
+function listDirectBackendRuntimeApplyPatchUnsupportedSections(patch: unknown): string[] {
   const lines = patchLines(typeof patch === 'string' ? patch : '') ?? [];
   return lines.filter((line) => header(line, 'Delete File') || header(line, 'Move to')).map((line) => line.slice(4).trim());
 }

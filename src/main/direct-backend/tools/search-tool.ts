@@ -11,14 +11,14 @@ import { normalizeTextInput } from '@shared/text';
 import { buildDirectBackendRuntimeCancelledError, throwIfDirectBackendRuntimeCancelled } from './workspace-file-tools';
 import { DirectBackendRuntimeToolError, isSubPath, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
 
-export const DIRECT_BACKEND_RUNTIME_SEARCH_MAX_RESULTS = 24;
-export const DIRECT_BACKEND_RUNTIME_RIPGREP_STDERR_MAX_CHARS = 8192;
-export const DIRECT_BACKEND_RUNTIME_SEARCH_PREVIEW_CHARS = 240;
-export const DIRECT_BACKEND_RUNTIME_SEARCH_WALK_FILE_LIMIT = 524_288;
+const DIRECT_BACKEND_RUNTIME_SEARCH_MAX_RESULTS = 24;
+const DIRECT_BACKEND_RUNTIME_RIPGREP_STDERR_MAX_CHARS = 8192;
+const DIRECT_BACKEND_RUNTIME_SEARCH_PREVIEW_CHARS = 240;
+const DIRECT_BACKEND_RUNTIME_SEARCH_WALK_FILE_LIMIT = 524_288;
 /** Characters of one line that the walk tests; a longer line is tested on its head only. */
-export const DIRECT_BACKEND_RUNTIME_SEARCH_WALK_LINE_CAP = 4096;
-export const DIRECT_BACKEND_RUNTIME_SEARCH_WALK_TIME_LIMIT_MS = 10_000;
-export const DIRECT_BACKEND_RUNTIME_RIPGREP_TIME_LIMIT_MS = 30_000;
+const DIRECT_BACKEND_RUNTIME_SEARCH_WALK_LINE_CAP = 4096;
+const DIRECT_BACKEND_RUNTIME_SEARCH_WALK_TIME_LIMIT_MS = 10_000;
+const DIRECT_BACKEND_RUNTIME_RIPGREP_TIME_LIMIT_MS = 30_000;
 
 export interface DirectBackendRuntimeSearchMatch {
   path: string;
@@ -55,7 +55,7 @@ export function normalizeDirectBackendRuntimeSearchMaxResults(value: unknown): n
   return Math.min(DIRECT_BACKEND_RUNTIME_SEARCH_MAX_RESULTS, Math.floor(n));
 }
 
-export function clipDirectBackendRuntimeSearchPreview(value: unknown): string {
+function clipDirectBackendRuntimeSearchPreview(value: unknown): string {
   const text = String(value ?? '').replace(/\r?\n/g, '');
   return text.length > DIRECT_BACKEND_RUNTIME_SEARCH_PREVIEW_CHARS ? `${text.slice(0, DIRECT_BACKEND_RUNTIME_SEARCH_PREVIEW_CHARS)}...` : text;
 }
@@ -65,16 +65,16 @@ const positive = (value: unknown) => {
   return Number.isFinite(n) && n > 0 ? n : 1;
 };
 
-export function buildDirectBackendRuntimeSearchMatch(path: unknown, line: unknown, column: unknown, preview: unknown): DirectBackendRuntimeSearchMatch {
+function buildDirectBackendRuntimeSearchMatch(path: unknown, line: unknown, column: unknown, preview: unknown): DirectBackendRuntimeSearchMatch {
   return { path: normalizeTextInput(path), line: positive(line), column: positive(column), preview: clipDirectBackendRuntimeSearchPreview(preview) };
 }
 
-export function appendDirectBackendRuntimeBoundedText(current: string, chunk: string, limit = DIRECT_BACKEND_RUNTIME_RIPGREP_STDERR_MAX_CHARS): string {
+function appendDirectBackendRuntimeBoundedText(current: string, chunk: string, limit = DIRECT_BACKEND_RUNTIME_RIPGREP_STDERR_MAX_CHARS): string {
   const joined = `${current}${chunk}`;
   return Number.isFinite(limit) && limit > 0 && joined.length > limit ? joined.slice(joined.length - limit) : joined;
 }
 
-export function consumeDirectBackendRuntimeRipgrepJsonLine(line: string, matches: DirectBackendRuntimeSearchMatch[], count: number): boolean {
+function consumeDirectBackendRuntimeRipgrepJsonLine(line: string, matches: DirectBackendRuntimeSearchMatch[], count: number): boolean {
   const text = line.replace(/\r$/, '');
   if (!text) return matches.length >= count;
   let record: any;
@@ -181,7 +181,7 @@ async function prepare(rootDir: unknown, path: string, pattern: string): Promise
   return absolute;
 }
 
-export async function collectDirectBackendRuntimeRipgrepMatches(rootDir: unknown, path: string, pattern: string, glob: string, count: number, options: DirectBackendRuntimeSearchOptions = {}): Promise<{ engine: 'rg'; matches: DirectBackendRuntimeSearchMatch[] }> {
+async function collectDirectBackendRuntimeRipgrepMatches(rootDir: unknown, path: string, pattern: string, glob: string, count: number, options: DirectBackendRuntimeSearchOptions = {}): Promise<{ engine: 'rg'; matches: DirectBackendRuntimeSearchMatch[] }> {
   const absolute = await prepare(rootDir, path, pattern);
   const executable = options.ripgrepPath === null ? '' : options.ripgrepPath || resolveDirectBackendRuntimeRipgrepExecutable(rootDir, options.env);
   if (!executable) throw notFound('rg is not installed');
@@ -295,7 +295,7 @@ visit(start, true);
 parentPort.postMessage(matches);
 `;
 
-export async function collectDirectBackendRuntimeFallbackSearchMatches(rootDir: unknown, path: string, pattern: string, glob: string, count: number, options: DirectBackendRuntimeSearchOptions = {}): Promise<{ engine: 'walk-fallback'; matches: DirectBackendRuntimeSearchMatch[] }> {
+async function collectDirectBackendRuntimeFallbackSearchMatches(rootDir: unknown, path: string, pattern: string, glob: string, count: number, options: DirectBackendRuntimeSearchOptions = {}): Promise<{ engine: 'walk-fallback'; matches: DirectBackendRuntimeSearchMatch[] }> {
   const absolute = await prepare(rootDir, path, pattern);
   new RegExp(pattern, 'g'); // an invalid pattern raises the compiler's error here, before any worker starts
   const root = resolveDirectBackendRuntimeWorkspaceRoot(rootDir);

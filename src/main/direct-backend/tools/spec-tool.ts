@@ -6,9 +6,9 @@ import { asRecord, normalizeTextInput } from '@shared/text';
 import { SPECS_RELATIVE_DIR } from '../../assistant/spec-scene/spec-tasks';
 import { DirectBackendRuntimeToolError, resolveDirectBackendRuntimeReadablePath } from './workspace-paths';
 
-export const DIRECT_BACKEND_RUNTIME_INVALID_INPUT_CODE = 'ERR_DIRECT_BACKEND_RUNTIME_INVALID_INPUT';
+const DIRECT_BACKEND_RUNTIME_INVALID_INPUT_CODE = 'ERR_DIRECT_BACKEND_RUNTIME_INVALID_INPUT';
 
-export const DIRECT_BACKEND_RUNTIME_SPEC_DOC_FILES: Readonly<Record<string, string>> = Object.freeze({
+const DIRECT_BACKEND_RUNTIME_SPEC_DOC_FILES: Readonly<Record<string, string>> = Object.freeze({
   requirements: 'requirements.md',
   design: 'design.md',
   tasks: 'tasks.md',
@@ -16,7 +16,7 @@ export const DIRECT_BACKEND_RUNTIME_SPEC_DOC_FILES: Readonly<Record<string, stri
   verification: 'verification.md',
   'audit-checklist': 'audit-checklist.md',
 });
-export const DIRECT_BACKEND_RUNTIME_SPEC_ARTIFACT_FALLBACK_FILES = Object.freeze(['tasks.md', 'results.md', 'report.md', 'verification.md', 'requirements.md', 'design.md']);
+const DIRECT_BACKEND_RUNTIME_SPEC_ARTIFACT_FALLBACK_FILES = Object.freeze(['tasks.md', 'results.md', 'report.md', 'verification.md', 'requirements.md', 'design.md']);
 
 export interface ReadSpecOptions {
   currentSpecId?: unknown;
@@ -31,18 +31,18 @@ export function resolveDirectBackendRuntimeCurrentSpecId(options: ReadSpecOption
   return text(options.currentSpecId) || text(asRecord(asRecord(options.runtimeExecutionEntry).scope).specId) || text(asRecord(asRecord(options.modelGatewayRequest).projectedContext).specId);
 }
 
-export function resolveDirectBackendRuntimeTaskContextRef(options: ReadSpecOptions = {}): string {
+function resolveDirectBackendRuntimeTaskContextRef(options: ReadSpecOptions = {}): string {
   return text(options.taskContextRef) || text(asRecord(asRecord(options.runtimeExecutionEntry).scope).taskContextRef) || text(asRecord(asRecord(options.modelGatewayRequest).projectedContext).taskContextRef);
 }
 
-export function buildDirectBackendRuntimeReadSpecInputError(message: string, reason: string): DirectBackendRuntimeToolError {
+function buildDirectBackendRuntimeReadSpecInputError(message: string, reason: string): DirectBackendRuntimeToolError {
   return new DirectBackendRuntimeToolError(message, { code: DIRECT_BACKEND_RUNTIME_INVALID_INPUT_CODE, reason });
 }
 
 const collator = new Intl.Collator('zh-CN');
 
 /** Directories under the specs directory named by the id or beginning with it and "-": the exact name first. */
-export async function listDirectBackendRuntimeSpecDirectories(rootDir: unknown, specId: string): Promise<string[]> {
+async function listDirectBackendRuntimeSpecDirectories(rootDir: unknown, specId: string): Promise<string[]> {
   const specsDir = resolveDirectBackendRuntimeReadablePath(rootDir, SPECS_RELATIVE_DIR);
   const entries = await fsp.readdir(specsDir, { withFileTypes: true });
   return entries

@@ -19,7 +19,7 @@ import { DIRECT_BACKEND_RUNTIME_OWNED_TOOLS, DIRECT_BACKEND_RUNTIME_READ_ONLY_TO
 import { listDirectBackendRuntimeDirectory, readDirectBackendRuntimeTextFile, throwIfDirectBackendRuntimeCancelled, writeDirectBackendRuntimeTextFile } from './workspace-file-tools';
 import { DirectBackendRuntimeToolError, directBackendRuntimeProtectedCommercialPath, errorMessageOf, isDirectBackendRuntimeWorkspaceBoundaryError, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
 
-export const MOBILE_WORKSPACE_REFUSAL_TEXT = '移动 ZEQ 仅允许读取已授权工作区的公开项目文件。';
+const MOBILE_WORKSPACE_REFUSAL_TEXT = '移动 ZEQ 仅允许读取已授权工作区的公开项目文件。';
 
 export interface ToolCallLike {
   toolCallId?: unknown;

@@ -3,8 +3,8 @@
 // show progress live; the whole input stays in the tool loop.
 import { isPlainRecord } from '@shared/text';
 
-export const TOOL_INPUT_SUMMARY_TEXT_CHARS = 160;
-export const TOOL_INPUT_SUMMARY_LIST_ITEMS = 12;
+const TOOL_INPUT_SUMMARY_TEXT_CHARS = 160;
+const TOOL_INPUT_SUMMARY_LIST_ITEMS = 12;
 
 function clip(value: string): string | Record<string, unknown> {
   return value.length <= TOOL_INPUT_SUMMARY_TEXT_CHARS ? value : { head: `${value.slice(0, TOOL_INPUT_SUMMARY_TEXT_CHARS)}…`, length: value.length };

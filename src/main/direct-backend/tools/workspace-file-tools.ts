@@ -12,9 +12,9 @@ import {
   resolveDirectBackendRuntimeReadablePath,
 } from './workspace-paths';
 
-export const DIRECT_BACKEND_RUNTIME_READ_MAX_BYTES = 8192;
-export const DIRECT_BACKEND_RUNTIME_READ_MIN_BYTES = 4096;
-export const DIRECT_BACKEND_RUNTIME_LIST_MAX_ENTRIES = 80;
+const DIRECT_BACKEND_RUNTIME_READ_MAX_BYTES = 8192;
+const DIRECT_BACKEND_RUNTIME_READ_MIN_BYTES = 4096;
+const DIRECT_BACKEND_RUNTIME_LIST_MAX_ENTRIES = 80;
 
 export interface DirectBackendFileReadRecord {
   path: string;
@@ -70,7 +70,7 @@ function readNumber(value: unknown): number | null {
   return null;
 }
 
-export function resolveDirectBackendRuntimeReadCap(requested: unknown): number {
+function resolveDirectBackendRuntimeReadCap(requested: unknown): number {
   const n = readNumber(requested);
   if (n === null) return DIRECT_BACKEND_RUNTIME_READ_MAX_BYTES;
   return Math.max(DIRECT_BACKEND_RUNTIME_READ_MIN_BYTES, Math.min(Math.floor(n), DIRECT_BACKEND_RUNTIME_READ_MAX_BYTES));
@@ -164,7 +164,7 @@ export async function writeDirectBackendRuntimeTextFile(rootDir: unknown, reques
 
 const HIDDEN_SPEC_IDS = new Set(['current-spec', 'spec-default', 'spec-spec']);
 
-export function isDirectBackendRuntimeHiddenAssistantSpecId(id: unknown): boolean {
+function isDirectBackendRuntimeHiddenAssistantSpecId(id: unknown): boolean {
   const text = normalizeTextInput(id).toLowerCase();
   return HIDDEN_SPEC_IDS.has(text) || text.endsWith('-spec-spec');
 }

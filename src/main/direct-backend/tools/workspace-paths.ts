@@ -159,7 +159,7 @@ export function directBackendRuntimeProtectedCommercialPath(rootDir: unknown, ca
   return root ? firstContaining(root, candidate, DIRECT_BACKEND_RUNTIME_PROTECTED_COMMERCIAL_ROOTS) : '';
 }
 
-export function directBackendRuntimeGovernedRecordPath(rootDir: unknown, candidate: string): string {
+function directBackendRuntimeGovernedRecordPath(rootDir: unknown, candidate: string): string {
   const root = resolveDirectBackendRuntimeWorkspaceRoot(rootDir);
   return root ? firstContaining(root, candidate, DIRECT_BACKEND_RUNTIME_GOVERNED_RECORD_PATHS) : '';
 }
