@@ -45,7 +45,7 @@ export interface AtomicWriteOptions {
 }
 
 /** The temporary name beside the target: target.pid.ms.rand6.tmp, unique per call. */
-export function buildAtomicTempPath(targetPath: string, deps: { clock?: Clock; ids?: RandomIds } = {}): string {
+function buildAtomicTempPath(targetPath: string, deps: { clock?: Clock; ids?: RandomIds } = {}): string {
   const clock = deps.clock ?? systemClock;
   const ids = deps.ids ?? systemRandomIds;
   return join(dirname(targetPath), `${basename(targetPath)}.${process.pid}.${clock.now()}.${ids.base36(6)}.tmp`);

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, promises as fsp, readFileSync, statSync, appendFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 
-export const WORKSPACE_LOGS_DIR_NAME = 'dudud_logs';
+const WORKSPACE_LOGS_DIR_NAME = 'dudud_logs';
 const EXCLUDE_LINE = `${WORKSPACE_LOGS_DIR_NAME}/`;
 
 /** The workspace's log folder that `dir` lies in (or is), or empty when it lies in none. */
@@ -33,7 +33,7 @@ function gitDirOf(root: string): string {
 }
 
 /** Adds the log folder to the exclude list of the repository at `root`, once; never fails its caller. */
-export function excludeWorkspaceLogsFromGit(root: string): boolean {
+function excludeWorkspaceLogsFromGit(root: string): boolean {
   const gitDir = gitDirOf(root);
   if (!gitDir) return false;
   const exclude = join(gitDir, 'info', 'exclude');
