@@ -58,7 +58,7 @@ import { createDesktopManagedSearchRuntime, createManagedSearchIndexMonitor, cre
 import type { SuiteHostingServices } from './suite/suite-hosting-port';
 import { SHARED_SUITE_ENTRIES } from './shell/main-constants';
 
-export const HEADLESS_SETTING = 'QUORAVENT_HEADLESS';
+const HEADLESS_SETTING = 'QUORAVENT_HEADLESS';
 
 // dist/main/index.js (or src/main/index.ts) lies two levels below the application directory.
 const appDirPath = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
