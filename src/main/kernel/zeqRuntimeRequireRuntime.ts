@@ -42,9 +42,9 @@ import { createZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeE
 import { createAgentTraceEnvelopeRuntime } from '@kernel/observability/agentTraceEnvelopeFactory';
 import { systemClock } from '@shared/clock';
 
-export const ZEQ_RUNTIME_LIBRARY_ROOT = 'lib/zeq-runtime';
+const ZEQ_RUNTIME_LIBRARY_ROOT = 'lib/zeq-runtime';
 /** Primary and alternate module extensions: the source form and the built form of one module. */
-export const ZEQ_RUNTIME_MODULE_EXTENSIONS = Object.freeze(['.ts', '.js'] as const);
+const ZEQ_RUNTIME_MODULE_EXTENSIONS = Object.freeze(['.ts', '.js'] as const);
 const DATA_EXTENSION = '.json';
 const NOT_FOUND_PREFIX = 'Quoravent built-in runtime module not found. Checked: ';
 
@@ -70,7 +70,7 @@ function mainReplayScenePackRuntime() {
 export type ZeqRuntimeModuleLoader = () => unknown;
 
 /** Kernel modules by area and file name (without extension). Add a module here when it is built. */
-export const ZEQ_RUNTIME_BUILTIN_MODULES: Readonly<Record<string, ZeqRuntimeModuleLoader>> = Object.freeze({
+const ZEQ_RUNTIME_BUILTIN_MODULES: Readonly<Record<string, ZeqRuntimeModuleLoader>> = Object.freeze({
   'bootstrap/runtimeKernelBootstrap': () => runtimeKernelBootstrap,
   'bootstrap/kernelConstitutionRuntime': () => kernelConstitutionRuntime,
   'bootstrap/directBackendFormalResultValidationScenarioRuntime': () => directBackendFormalResultValidationScenarioRuntime,
@@ -138,7 +138,7 @@ function hasExtension(name: string): boolean {
 }
 
 /** Segments as trimmed texts, empty ones dropped; a list given as the only argument is spread. */
-export function normalizeZeqRuntimeModuleSegments(segments: readonly unknown[]): string[] {
+function normalizeZeqRuntimeModuleSegments(segments: readonly unknown[]): string[] {
   const flat = segments.length === 1 && Array.isArray(segments[0]) ? (segments[0] as unknown[]) : segments;
   return flat
     .map((segment) => (typeof segment === 'string' || typeof segment === 'number' ? String(segment).trim() : ''))
