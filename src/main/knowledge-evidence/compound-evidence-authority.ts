@@ -22,10 +22,10 @@ export const MAX_RECEIPT_LEDGER_BYTES = 8_388_608;
 export const PROTECTED_RECEIPT_FIELDS: ReadonlySet<string> = readonlySet([
   'authorization', 'credentialref', 'delegatedhandle', 'exactquote', 'payload', 'rawpayload', 'rawrecordpayload', 'recordbody', 'recordpayload',
 ]);
-export const RECEIPT_LEDGER_FILE = 'compound-evidence-receipts.jsonl';
-export const RECEIPT_LOCK_FILE = 'compound-evidence-receipts.lock';
+const RECEIPT_LEDGER_FILE = 'compound-evidence-receipts.jsonl';
+const RECEIPT_LOCK_FILE = 'compound-evidence-receipts.lock';
 /** A lock older than this is a crashed writer's, whoever holds it. */
-export const STALE_RECEIPT_LOCK_MS = 60_000;
+const STALE_RECEIPT_LOCK_MS = 60_000;
 
 const within = (root: string, target: string) => {
   const rel = relative(root, target);
@@ -43,7 +43,7 @@ export function sourceKindForSpecPath(sourceSpecId: string, path: string): strin
   return rest.includes('/') && ['docs', 'reports', 'custom', 'references'].includes(first!) ? first! : '';
 }
 
-export function promotionScopeRef(scope: unknown): string {
+function promotionScopeRef(scope: unknown): string {
   if (!isRecordValue(scope)) return '';
   const projectId = typeof scope.projectId === 'string' ? scope.projectId : '';
   const specId = typeof scope.specId === 'string' ? scope.specId : '';
@@ -146,7 +146,7 @@ export function createEnterpriseKnowledgeDocumentAuthorityResolver(getWorkspaceR
 // ---- receipt writer --------------------------------------------------------------------------------------------
 
 /** True when a protected field name stands anywhere in the value; a value that contains itself counts too. */
-export function containsProtectedField(value: unknown, path = new Set<object>()): boolean {
+function containsProtectedField(value: unknown, path = new Set<object>()): boolean {
   if (typeof value !== 'object' || value === null) return false;
   if (path.has(value)) return true;
   path.add(value);

@@ -7,12 +7,12 @@ import { writeCanonicalJson, type CanonicalJsonOptions, type CanonicalJsonRule }
 type Rec = Record<string, unknown>;
 
 export const MAX_IDENTIFIER_CHARS = 256;
-export const MAX_TEXT_CHARS = 2_048;
+const MAX_TEXT_CHARS = 2_048;
 export const MAX_REFS = 32;
-export const MAX_STRUCTURED_DEPTH = 12;
-export const MAX_STRUCTURED_NODES = 2_048;
-export const MAX_STRUCTURED_ITEMS = 128;
-export const MAX_STRUCTURED_CHARS = 65_536;
+const MAX_STRUCTURED_DEPTH = 12;
+const MAX_STRUCTURED_NODES = 2_048;
+const MAX_STRUCTURED_ITEMS = 128;
+const MAX_STRUCTURED_CHARS = 65_536;
 export const KNOWLEDGE_EVIDENCE_PREFIX = 'knowledge-evidence://';
 
 export const isRecordValue = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);

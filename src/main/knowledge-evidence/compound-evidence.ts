@@ -11,10 +11,10 @@ import {
 
 type Rec = Record<string, unknown>;
 
-export const COMPOUND_EVIDENCE_VERSION = 'quoravent-enterprise-knowledge-compound-evidence/v1';
+const COMPOUND_EVIDENCE_VERSION = 'quoravent-enterprise-knowledge-compound-evidence/v1';
 export const COMPOUND_EVIDENCE_SCENE_ID = 'quoravent.enterprise-knowledge-agent-evidence-evaluation';
-export const KNOWLEDGE_EVIDENCE_SCENE_REF = '.zeq/dsl/scenes/quoravent-suite-interaction-scenes.dsl.yaml#scenes.business-suite-knowledge-evidence';
-export const MAX_REQUEST_CLOCK_SKEW_MS = 300_000;
+const KNOWLEDGE_EVIDENCE_SCENE_REF = '.zeq/dsl/scenes/quoravent-suite-interaction-scenes.dsl.yaml#scenes.business-suite-knowledge-evidence';
+const MAX_REQUEST_CLOCK_SKEW_MS = 300_000;
 
 export interface DocumentAuthority { memoryId: string; knowledgeId: string; promotionTransactionRef: string; sourceHash: string }
 export interface LegReceipt { claimId: string; evidenceRefs: string[]; authorizationDecisionRefs: string[] }

@@ -12,13 +12,13 @@ type Rec = Record<string, unknown>;
 export const APPLICATION_ID = 'quoravent-business-suite';
 export const CAPABILITY_ID = 'quoravent-business-suite.knowledge-evidence.use';
 export const DEFAULT_BASE_URL = 'http://127.0.0.1:8080/api/v1';
-export const KNOWLEDGE_EVIDENCE_REF_PREFIX = 'knowledge-evidence://';
-export const SUITE_SESSION_CREDENTIAL_TTL_MS = 300_000;
+const KNOWLEDGE_EVIDENCE_REF_PREFIX = 'knowledge-evidence://';
+const SUITE_SESSION_CREDENTIAL_TTL_MS = 300_000;
 /** Direct calls get the same bound as the suite context's own requests. */
-export const DIRECT_CALL_TIMEOUT_MS = 30_000;
+const DIRECT_CALL_TIMEOUT_MS = 30_000;
 /** The table keeps at most this many credentials; the oldest goes first. */
-export const MAX_HELD_CREDENTIALS = 1_024;
-export const KNOWLEDGE_EVIDENCE_GATE_ID = 'runtime:quoravent-knowledge-evidence';
+const MAX_HELD_CREDENTIALS = 1_024;
+const KNOWLEDGE_EVIDENCE_GATE_ID = 'runtime:quoravent-knowledge-evidence';
 
 const DELEGATED_SESSION_PATH = `/quoravent/applications/${APPLICATION_ID}/delegated-sessions`;
 const REPLAY_PATH = (evidenceId: string) => `/scene-capabilities/knowledge-evidence/evidence/${encodeURIComponent(evidenceId)}/replay`;
@@ -80,7 +80,7 @@ export function knowledgeEvidenceRef(id: unknown): string {
   return value.startsWith(KNOWLEDGE_EVIDENCE_REF_PREFIX) ? value : `${KNOWLEDGE_EVIDENCE_REF_PREFIX}${value}`;
 }
 
-export function deniedSettlement(reasonCode: string): KnowledgeEvidenceSettlement {
+function deniedSettlement(reasonCode: string): KnowledgeEvidenceSettlement {
   return { status: 'denied', reasonCode, observableSignals: ['access-denied-without-leakage'], evidenceRefs: [], claimSupport: [], authorizationDecisionRefs: [] };
 }
 

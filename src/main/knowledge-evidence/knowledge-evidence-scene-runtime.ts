@@ -15,11 +15,11 @@ import { createSpecSceneBridge, type SpecSceneSettlement } from '../project/auth
 type Rec = Record<string, unknown>;
 
 export const KNOWLEDGE_EVIDENCE_SCENE_USE_CASE_REF = '.zeq/dsl/scenes/quoravent-suite-interaction-scenes.dsl.yaml#scenes.business-suite-knowledge-evidence';
-export const KNOWLEDGE_EVIDENCE_SCENE_ID = 'business-suite-knowledge-evidence';
-export const SCENE_AUTHORITY_FILE_NAME = 'quoravent-suite-interaction-scenes.dsl.yaml';
-export const SCENE_AUTHORITY_WORKSPACE_DIR = '.zeq/dsl/scenes';
+const KNOWLEDGE_EVIDENCE_SCENE_ID = 'business-suite-knowledge-evidence';
+const SCENE_AUTHORITY_FILE_NAME = 'quoravent-suite-interaction-scenes.dsl.yaml';
+const SCENE_AUTHORITY_WORKSPACE_DIR = '.zeq/dsl/scenes';
 export const KNOWLEDGE_EVIDENCE_ADAPTER_REF = 'quoravent-knowledge-evidence-main-process-adapter';
-export const SPEC_SETTLEMENT_LEDGER_FILE_NAME = 'knowledge-evidence-settlements.jsonl';
+const SPEC_SETTLEMENT_LEDGER_FILE_NAME = 'knowledge-evidence-settlements.jsonl';
 /** Above the suite connection's 30 s request bound, so a slow capture the suite performed still settles. */
 export const DESKTOP_KNOWLEDGE_EVIDENCE_TIMEOUT_MS = 35_000;
 const SPEC_ID_PATTERN = /^[0-9]{4}-[0-9]{2}[a-z0-9-]*$/i;
@@ -84,7 +84,7 @@ export function createKnowledgeEvidenceSceneAuthorityResolver(deps: { getWorkspa
 // ---- settlement ledger -----------------------------------------------------------------------------------------
 
 /** The ledger entry of a succeeded settlement, fields in their fixed order. */
-export function settlementLedgerEntry(invocation: Rec, settlement: SpecSceneSettlement): Rec {
+function settlementLedgerEntry(invocation: Rec, settlement: SpecSceneSettlement): Rec {
   const invocationId = text(invocation.invocationId);
   const sceneTransactionId = text(settlement.sceneTransactionId);
   return {

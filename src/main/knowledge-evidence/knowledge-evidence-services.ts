@@ -8,7 +8,7 @@ export interface KnowledgeEvidenceServices {
   executeCompoundEvidence(payload: Record<string, unknown>): Promise<Record<string, unknown>> | Record<string, unknown>;
 }
 
-export const KNOWLEDGE_EVIDENCE_HOST_UNAVAILABLE = 'knowledge evidence host is not available yet';
+const KNOWLEDGE_EVIDENCE_HOST_UNAVAILABLE = 'knowledge evidence host is not available yet';
 
 const refuse = async (): Promise<Record<string, unknown>> => { throw new Error(KNOWLEDGE_EVIDENCE_HOST_UNAVAILABLE); };
 
