@@ -9,16 +9,16 @@ import { isPathWithin, isSafeIdentifier, linkedPathSegment, normalizeRef } from 
 
 type Rec = Record<string, any>;
 
-export const CANDIDATE_FILE_VERSION = 'zeq-knowledge-candidate-file/v1';
-export const CANDIDATE_WRITER_VERSION = 'zeq-knowledge-candidate-writer/v1';
-export const MATERIALIZED_CANDIDATE_VERSION = 'zeq-materialized-knowledge-candidate/v1';
-export const MARKER_PREFIX = '<!-- quoravent-knowledge-candidate:v1 ';
+const CANDIDATE_FILE_VERSION = 'zeq-knowledge-candidate-file/v1';
+const CANDIDATE_WRITER_VERSION = 'zeq-knowledge-candidate-writer/v1';
+const MATERIALIZED_CANDIDATE_VERSION = 'zeq-materialized-knowledge-candidate/v1';
+const MARKER_PREFIX = '<!-- quoravent-knowledge-candidate:v1 ';
 const MARKER_SUFFIX = ' -->';
-export const LIFECYCLE_NOTICE = '> Lifecycle: candidate. This artifact is not published knowledge or formal evidence.';
+const LIFECYCLE_NOTICE = '> Lifecycle: candidate. This artifact is not published knowledge or formal evidence.';
 export const MAX_DOCUMENT_CHARS = 65_536;
 export const MAX_DOCUMENT_BYTES = 262_144;
-export const MAX_GENERATED_BYTES = 524_288;
-export const MAX_PROVENANCE_SOURCES = 120;
+const MAX_GENERATED_BYTES = 524_288;
+const MAX_PROVENANCE_SOURCES = 120;
 const WRITE_DISPOSITION: Record<string, string> = { init: 'create', update: 'replace', no_op: 'none', rename: 'replace', delete: 'retire' };
 
 const bytesOf = (text: string) => Buffer.byteLength(text, 'utf8');
@@ -26,7 +26,7 @@ const digest = (text: string) => `sha256:${createHash('sha256').update(text, 'ut
 const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
-export function escapeMarkdownInline(value: unknown): string {
+function escapeMarkdownInline(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
     .replace(/[\\`*_[\]{}()#!|]/g, (char) => `\\${char}`)
@@ -34,7 +34,7 @@ export function escapeMarkdownInline(value: unknown): string {
 }
 
 const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-export function candidateRefForSpec(specId: unknown, ref: unknown): string {
+function candidateRefForSpec(specId: unknown, ref: unknown): string {
   const normalized = normalizeRef(ref);
   const pattern = new RegExp(`^\\.zeq/specs/${escapeForPattern(trimmed(specId))}/docs/candidates/[A-Za-z0-9][A-Za-z0-9._-]*\\.candidate\\.md$`, 'i');
   return pattern.test(normalized) ? normalized : '';
@@ -73,7 +73,7 @@ export function validateGeneratedCandidateContent(value: unknown, sourceIds: str
   return { ok: errors.length === 0, content, citations, errors };
 }
 
-export function validateSynthesisPlan(plan: unknown, specId: string, candidateRef: string): string[] {
+function validateSynthesisPlan(plan: unknown, specId: string, candidateRef: string): string[] {
   if (!isRecord(plan) || plan.contractVersion !== 'zeq-knowledge-synthesis/v1' || plan.ok !== true) return ['plan must be a successful zeq-knowledge-synthesis/v1 contract'];
   const errors: string[] = [];
   for (const field of ['candidateArtifact', 'provenanceManifest', 'generationRun']) if (!isRecord(plan[field])) errors.push(field);

@@ -9,9 +9,9 @@ import { readonlySet } from '@shared/readonly-collections';
 import { createGitRunnerRuntime } from '../process/git-runner';
 import type { CommandSandboxRuntime } from '../process/command-sandbox';
 
-export const MAX_GIT_OUTPUT_BYTES = 8 * 1024 * 1024;
-export const GIT_TIMEOUT_MS = 15_000;
-export const MAX_RELATIVE_REF_CHARS = 1_024;
+const MAX_GIT_OUTPUT_BYTES = 8 * 1024 * 1024;
+const GIT_TIMEOUT_MS = 15_000;
+const MAX_RELATIVE_REF_CHARS = 1_024;
 export const MAX_IDENTIFIER_CHARS = 256;
 
 export const TEXT_EXTENSIONS: ReadonlySet<string> = readonlySet([
@@ -19,9 +19,9 @@ export const TEXT_EXTENSIONS: ReadonlySet<string> = readonlySet([
   '.md', '.mdx', '.mjs', '.php', '.properties', '.ps1', '.py', '.rb', '.rs', '.rst', '.scss', '.sh', '.sql', '.svelte', '.toml', '.ts', '.tsv', '.tsx',
   '.txt', '.vue', '.xml', '.yaml', '.yml',
 ]);
-export const TEXT_BASENAMES = ['changelog', 'codeowners', 'contributing', 'dockerfile', 'license', 'makefile', 'notice', 'readme'] as const;
-export const DENIED_EXTENSIONS: ReadonlySet<string> = readonlySet(['.cer', '.crt', '.der', '.jks', '.key', '.keystore', '.p12', '.pfx', '.pem']);
-export const DENIED_SEGMENTS: ReadonlySet<string> = readonlySet(['.aws', '.azure', '.gnupg', '.ssh', 'credential', 'credentials', 'private', 'secret', 'secrets', 'token', 'tokens']);
+const TEXT_BASENAMES = ['changelog', 'codeowners', 'contributing', 'dockerfile', 'license', 'makefile', 'notice', 'readme'] as const;
+const DENIED_EXTENSIONS: ReadonlySet<string> = readonlySet(['.cer', '.crt', '.der', '.jks', '.key', '.keystore', '.p12', '.pfx', '.pem']);
+const DENIED_SEGMENTS: ReadonlySet<string> = readonlySet(['.aws', '.azure', '.gnupg', '.ssh', 'credential', 'credentials', 'private', 'secret', 'secrets', 'token', 'tokens']);
 
 export interface GitRunResult<T> { ok: boolean; stdout: T; error: string }
 export type GitProcessRunner = (program: string, args: string[], options: SpawnSyncOptions) => SpawnSyncReturns<Buffer>;
@@ -54,7 +54,7 @@ export { isPathWithin, linkedPathSegment } from '../files/linked-path';
 // ---- running git ------------------------------------------------------------------------------------------------
 
 /** The caller's environment without the variables through which git would read another repository or config. */
-export function gitEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+function gitEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(env).filter(([name]) => !name.toUpperCase().startsWith('GIT_')));
 }
 

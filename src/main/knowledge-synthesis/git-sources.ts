@@ -14,12 +14,12 @@ import {
 type Rec = Record<string, unknown>;
 
 export const HOST_CONTRACT_VERSION = 'zeq-knowledge-git-source-host/v1';
-export const SOURCE_ITEM_VERSION = 'zeq-knowledge-source-item/v1';
-export const SYNTHESIS_SCENE_ID = 'knowledge.synthesize';
+const SOURCE_ITEM_VERSION = 'zeq-knowledge-source-item/v1';
+const SYNTHESIS_SCENE_ID = 'knowledge.synthesize';
 export const MAX_SOURCE_COUNT = 120;
 export const MAX_SOURCE_BYTES = 262_144;
 export const MAX_TOTAL_SOURCE_BYTES = 4_194_304;
-export const MAX_EXCLUSIONS = 256;
+const MAX_EXCLUSIONS = 256;
 
 export interface KnowledgeSourceExclusion { sourceRef: string; reason: string }
 export interface KnowledgeSynthesisGitSourceResult {
@@ -47,7 +47,7 @@ const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : 
 const isDirectory = (path: string) => { try { return statSync(path).isDirectory(); } catch { return false; } };
 const HEX_REVISION = /^[0-9a-f]{40,64}$/;
 
-export function resolveKnowledgeSynthesisPlanner(deps: GitSourceRuntimeDeps = {}): { planner: Planner | null; error: string } {
+function resolveKnowledgeSynthesisPlanner(deps: GitSourceRuntimeDeps = {}): { planner: Planner | null; error: string } {
   if (typeof deps.planKnowledgeSynthesis === 'function') return { planner: deps.planKnowledgeSynthesis, error: '' };
   try {
     const load = deps.requireRuntime ?? ((...segments: string[]) => requireZeqRuntimeModule(...segments));
@@ -298,7 +298,7 @@ export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeD
 }
 
 /** Carries previous identities over: same path, then a git rename, then a unique content match. */
-export function applySourceLineage(items: Rec[], previous: Rec | null, renames: Map<string, string>): void {
+function applySourceLineage(items: Rec[], previous: Rec | null, renames: Map<string, string>): void {
   const sources = (Array.isArray(previous?.sources) ? (previous!.sources as unknown[]) : []).filter((entry): entry is Rec => Boolean(entry) && typeof entry === 'object' && !Array.isArray(entry));
   const byPath = new Map<string, Rec>();
   for (const source of sources) if (typeof source.path === 'string') byPath.set(source.path, source);

@@ -12,8 +12,8 @@ type Rec = Record<string, any>;
 type Fn = (...args: any[]) => any;
 
 export const HOST_CONTRACT_VERSION = 'zeq-knowledge-promotion-host/v1';
-export const BATCH_PRECONDITION_VERSION = MEMORY_INDEX_BATCH_PRECONDITION_VERSION;
-export const MAX_CANDIDATE_FILE_BYTES = 262_144;
+const BATCH_PRECONDITION_VERSION = MEMORY_INDEX_BATCH_PRECONDITION_VERSION;
+const MAX_CANDIDATE_FILE_BYTES = 262_144;
 const PROMOTION_CONTRACT = 'zeq-knowledge-promotion/v1';
 
 const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);

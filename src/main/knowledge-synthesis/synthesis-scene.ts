@@ -8,18 +8,18 @@ import { createKnowledgeSynthesisGitSourceRuntime } from './git-sources';
 
 type Rec = Record<string, any>;
 
-export const SYNTHESIS_CONTROL_VERSION = 'zeq-knowledge-synthesis-control/v1';
-export const SYNTHESIS_MODEL_RESULT_VERSION = 'zeq-knowledge-synthesis-model-result/v1';
-export const SYNTHESIS_SCENE_VERSION = 'zeq-knowledge-synthesis-scene/v1';
+const SYNTHESIS_CONTROL_VERSION = 'zeq-knowledge-synthesis-control/v1';
+const SYNTHESIS_MODEL_RESULT_VERSION = 'zeq-knowledge-synthesis-model-result/v1';
+const SYNTHESIS_SCENE_VERSION = 'zeq-knowledge-synthesis-scene/v1';
 export const SCENE_ID = 'knowledge.synthesize';
-export const MAX_PROMPT_BYTES = 524_288;
+const MAX_PROMPT_BYTES = 524_288;
 const AUTHORITIES = ['taskAuthority', 'modelAuthority', 'budgetAuthority', 'terminalStateAuthority'] as const;
 const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonBlank = (value: unknown) => typeof value === 'string' && value.trim() !== '';
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const messageOf = (error: unknown, fallback: string) => trimmed((error as Error)?.message) || fallback;
 
-export function validateZeqKnowledgeSynthesisControl(control: unknown): string[] {
+function validateZeqKnowledgeSynthesisControl(control: unknown): string[] {
   if (!isRecord(control)) return ['control'];
   const errors: string[] = [];
   if (control.contractVersion !== SYNTHESIS_CONTROL_VERSION) errors.push('control.contractVersion');
@@ -32,7 +32,7 @@ export function validateZeqKnowledgeSynthesisControl(control: unknown): string[]
   return errors;
 }
 
-export function buildKnowledgeSynthesisPrompt(plan: Rec, sourceItemsValue: unknown): string {
+function buildKnowledgeSynthesisPrompt(plan: Rec, sourceItemsValue: unknown): string {
   const artifact = plan.candidateArtifact;
   const items: Rec[] = Array.isArray(sourceItemsValue) ? sourceItemsValue : [];
   const lines = [
@@ -60,13 +60,13 @@ export function buildKnowledgeSynthesisPrompt(plan: Rec, sourceItemsValue: unkno
  * The document's fixed parts (marker, notice, provenance table and one citation per source) must leave room for a
  * body within the document bound before any model is asked.
  */
-export function assertDocumentRoom(plan: Rec): void {
+function assertDocumentRoom(plan: Rec): void {
   const citations = (plan.provenanceManifest.sources as Rec[]).map((source) => `[[source:${source.sourceId}]]`).join(' ');
   const skeleton = buildCandidateDocument(plan, `# T\n${citations}`);
   if (skeleton.length > MAX_DOCUMENT_CHARS || Buffer.byteLength(skeleton, 'utf8') > MAX_DOCUMENT_BYTES) throw new Error('materialized candidate exceeds the document bound');
 }
 
-export function buildKnowledgeSynthesisModelGatewayRequest(plan: Rec, sourceItemsValue: unknown, control: Rec): Rec {
+function buildKnowledgeSynthesisModelGatewayRequest(plan: Rec, sourceItemsValue: unknown, control: Rec): Rec {
   const items: Rec[] = Array.isArray(sourceItemsValue) ? sourceItemsValue : [];
   const prompt = buildKnowledgeSynthesisPrompt(plan, items);
   const { projectId, specId } = plan.candidateArtifact;
@@ -97,7 +97,7 @@ export function buildKnowledgeSynthesisModelGatewayRequest(plan: Rec, sourceItem
   };
 }
 
-export function validateKnowledgeSynthesisModelResult(result: unknown, control: Rec, sourceIds: string[]): { ok: boolean; content: string; errors: string[] } {
+function validateKnowledgeSynthesisModelResult(result: unknown, control: Rec, sourceIds: string[]): { ok: boolean; content: string; errors: string[] } {
   if (!isRecord(result)) return { ok: false, content: '', errors: ['modelResult'] };
   const errors: string[] = [];
   if (result.contractVersion !== SYNTHESIS_MODEL_RESULT_VERSION) errors.push('modelResult.contractVersion');
