@@ -5,8 +5,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AuthoritativeClosureEvidence } from '@shared/maintenance-diagnostics';
 
-export const AGENT_GOVERNANCE_AUTHORITATIVE_CLOSURE_FILE_NAME = 'agent-governance-authoritative-closure.json';
-export const AGENT_GOVERNANCE_AUTHORITATIVE_CLOSURE_SCHEMA_VERSION = 'zeq-agent-governance-authoritative-closure/v1';
+const AGENT_GOVERNANCE_AUTHORITATIVE_CLOSURE_FILE_NAME = 'agent-governance-authoritative-closure.json';
+const AGENT_GOVERNANCE_AUTHORITATIVE_CLOSURE_SCHEMA_VERSION = 'zeq-agent-governance-authoritative-closure/v1';
 const RELATIVE_DIR = ['.zeq', 'reports', 'release-evidence', 'agent-governance-authoritative-closure', 'result'];
 const MISSING_LINE = 'missing canonical agent governance authoritative closure evidence';
 
@@ -38,7 +38,7 @@ export function resolveMaintenanceAgentGovernanceAuthoritativeClosurePath(worksp
 }
 
 /** The first failing schema rule's message, or empty text. */
-export function validateParsedAuthoritativeClosure(doc: unknown): string {
+function validateParsedAuthoritativeClosure(doc: unknown): string {
   const d = top(doc);
   const gate = part(doc, 'unifiedGate');
   const release = part(doc, 'release');

@@ -83,7 +83,7 @@ function addField(table: EngineeringDataTable, name: string, type: string, comme
   table.fields.push({ name, type: type || 'string', comment });
 }
 
-export function buildMysqlDiscoveryDatabase(rows: unknown[], databaseName: string): EngineeringDataDatabase {
+function buildMysqlDiscoveryDatabase(rows: unknown[], databaseName: string): EngineeringDataDatabase {
   const tables = new Map<string, EngineeringDataTable>();
   for (const item of rows) {
     const row = asRecord(item);
@@ -99,7 +99,7 @@ export function buildMysqlDiscoveryDatabase(rows: unknown[], databaseName: strin
   return { name: databaseName || 'default_db', tables: [...tables.values()] };
 }
 
-export function buildPostgresDiscoveryDatabase(rows: unknown[], databaseName: string): EngineeringDataDatabase {
+function buildPostgresDiscoveryDatabase(rows: unknown[], databaseName: string): EngineeringDataDatabase {
   const tables = new Map<string, EngineeringDataTable>();
   for (const item of rows) {
     const row = asRecord(item);
@@ -141,7 +141,7 @@ export function parseRedisKeyspaceInfo(keyspaceText: unknown, selectedDatabase: 
   return rows;
 }
 
-export function buildRedisDiscoveryDatabase(connection: Pick<EngineeringDataConnection, 'databaseName'>, keyspaceText: unknown, dbSize: unknown): EngineeringDataDatabase {
+function buildRedisDiscoveryDatabase(connection: Pick<EngineeringDataConnection, 'databaseName'>, keyspaceText: unknown, dbSize: unknown): EngineeringDataDatabase {
   return {
     name: connection.databaseName || '0',
     tables: [{

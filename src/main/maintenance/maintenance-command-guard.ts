@@ -16,7 +16,7 @@ export interface AllowedCommandRow {
   readOnly?: boolean;
 }
 
-export function resolvePackageRunnerCommand(platform: NodeJS.Platform = process.platform): string {
+function resolvePackageRunnerCommand(platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32' ? 'npm.cmd' : 'npm';
 }
 
@@ -70,8 +70,8 @@ export type MaintenanceCommandDecision =
   | { ok: true; executable: string; args: string[]; row: AllowedCommandRow }
   | { ok: false; reason: MaintenanceCommandRefusal; message: string };
 
-export const COMMAND_REQUIRED_TEXT = 'command is required';
-export const COMMAND_REJECTED_TEXT = 'command rejected by maintenance guard';
+const COMMAND_REQUIRED_TEXT = 'command is required';
+const COMMAND_REJECTED_TEXT = 'command rejected by maintenance guard';
 
 /** Decides whether and how a console command runs; never runs anything itself. */
 export function resolveMaintenanceCommand(command: unknown, platform: NodeJS.Platform = process.platform): MaintenanceCommandDecision {

@@ -21,7 +21,7 @@ import { answerEnvironmentPresence, parseEnvironmentPresenceCommand } from './en
 
 export { MAINTENANCE_COMMAND_TIMEOUT_MS };
 
-export const MAINTENANCE_COMMAND_OUTPUT_LINES = 800;
+const MAINTENANCE_COMMAND_OUTPUT_LINES = 800;
 
 export interface MaintenanceCommandResult {
   command: string;
@@ -69,7 +69,7 @@ function resolveCommandCwd(payload: Record<string, unknown>, root: string): stri
   return inside.value;
 }
 
-export const MAINTENANCE_COMMAND_CANCELLED_AT_QUIT = 'command cancelled: the application is quitting';
+const MAINTENANCE_COMMAND_CANCELLED_AT_QUIT = 'command cancelled: the application is quitting';
 
 export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDeps) {
   const now = deps.now ?? Date.now;

@@ -15,7 +15,7 @@ import { isExistingDirectory } from '../files/file-kinds';
 import { readMaintenanceAgentGovernanceAuthoritativeClosure } from './authoritative-closure-evidence';
 import { readMaintenanceLiveClosureReplays, readMaintenanceLongRunStabilityReplay } from './replay-evidence';
 
-export const DIAGNOSTICS_READY_BUDGET_MS = 2_500;
+const DIAGNOSTICS_READY_BUDGET_MS = 2_500;
 
 /** The suite facts the hosting keeps; the diagnostics copy them at the moment of assembly. */
 export interface LocalSuiteFacts {
@@ -90,7 +90,7 @@ export async function readFileMetaSafe(path: unknown): Promise<FileMeta> {
 }
 
 /** The regular files directly in the log directory, newest first; any listing failure lists none. */
-export async function readLogsSummary(dir: string): Promise<MaintenanceLogsSummary> {
+async function readLogsSummary(dir: string): Promise<MaintenanceLogsSummary> {
   let names: string[];
   try {
     names = await fsp.readdir(dir);

@@ -17,7 +17,7 @@ import type { MaintenancePathChain } from './maintenance-text-edits';
 export { copyDirectory };
 
 export const FILE_ACTION_AUDIT_TYPE = 'assistant.file-action';
-export const MAINTENANCE_COPY_ATTEMPT_MAX = 9_999;
+const MAINTENANCE_COPY_ATTEMPT_MAX = 9_999;
 const AUDIT_ISSUE_MAX = 600;
 
 export function buildMaintenanceCopyName(sourceName: string, attempt: unknown, isDirectory: boolean): string {
@@ -29,7 +29,7 @@ export function buildMaintenanceCopyName(sourceName: string, attempt: unknown, i
   return `${sourceName.slice(0, -ext.length)}${suffix}${ext}`;
 }
 
-export function resolveMaintenanceAutoCopyTargetPath(sourcePath: string): string {
+function resolveMaintenanceAutoCopyTargetPath(sourcePath: string): string {
   const source = resolve(sourcePath);
   const isDirectory = statSync(source).isDirectory();
   for (let attempt = 1; attempt <= MAINTENANCE_COPY_ATTEMPT_MAX; attempt += 1) {

@@ -21,11 +21,11 @@ export interface Utf16BytePatternStats {
 
 const SAMPLE_BYTES = 512;
 
-export function isMostlyAsciiByte(byte: number): boolean {
+function isMostlyAsciiByte(byte: number): boolean {
   return byte === 0x09 || byte === 0x0a || byte === 0x0d || (byte >= 0x20 && byte <= 0x7e);
 }
 
-export function analyzeUtf16BytePattern(bytes: Uint8Array): Utf16BytePatternStats {
+function analyzeUtf16BytePattern(bytes: Uint8Array): Utf16BytePatternStats {
   const length = Math.min(bytes.length, SAMPLE_BYTES) & ~1;
   if (length < 4) return { pairCount: 0, evenNullRatio: 0, oddNullRatio: 0, evenAsciiRatio: 0, oddAsciiRatio: 0 };
   let evenNull = 0, oddNull = 0, evenAscii = 0, oddAscii = 0;
@@ -40,17 +40,17 @@ export function analyzeUtf16BytePattern(bytes: Uint8Array): Utf16BytePatternStat
   return { pairCount: pairs, evenNullRatio: evenNull / pairs, oddNullRatio: oddNull / pairs, evenAsciiRatio: evenAscii / pairs, oddAsciiRatio: oddAscii / pairs };
 }
 
-export function looksLikeUtf16Le(bytes: Uint8Array): boolean {
+function looksLikeUtf16Le(bytes: Uint8Array): boolean {
   const s = analyzeUtf16BytePattern(bytes);
   return s.pairCount >= 2 && s.oddNullRatio >= 0.35 && s.evenNullRatio <= 0.1 && s.evenAsciiRatio >= 0.5;
 }
 
-export function looksLikeUtf16Be(bytes: Uint8Array): boolean {
+function looksLikeUtf16Be(bytes: Uint8Array): boolean {
   const s = analyzeUtf16BytePattern(bytes);
   return s.pairCount >= 2 && s.evenNullRatio >= 0.35 && s.oddNullRatio <= 0.1 && s.oddAsciiRatio >= 0.5;
 }
 
-export function detectTextEncoding(bytes: Uint8Array): { encoding: MaintenanceTextEncoding; bomBytes: 0 | 2 | 3 } {
+function detectTextEncoding(bytes: Uint8Array): { encoding: MaintenanceTextEncoding; bomBytes: 0 | 2 | 3 } {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return { encoding: 'utf8', bomBytes: 3 };
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return { encoding: 'utf16le', bomBytes: 2 };
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return { encoding: 'utf16be', bomBytes: 2 };
@@ -69,7 +69,7 @@ function swapPairs(bytes: Uint8Array): Buffer {
   return out;
 }
 
-export function decodeBufferWithEncoding(bytes: Uint8Array, encoding: MaintenanceTextEncoding): string {
+function decodeBufferWithEncoding(bytes: Uint8Array, encoding: MaintenanceTextEncoding): string {
   if (!bytes.length) return '';
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (encoding === 'utf16be') return swapPairs(buffer).toString('utf16le');

@@ -13,7 +13,7 @@ import { createGitRunnerRuntime, type GitRunnerRuntime } from '../process/git-ru
 import type { BoundedChildSpec } from './bounded-child-run';
 
 export const MAINTENANCE_GIT_TIMEOUT_MS = 120_000;
-export const MAINTENANCE_GIT_OUTPUT_LINES = 800;
+const MAINTENANCE_GIT_OUTPUT_LINES = 800;
 export const GIT_MISSING_TEXT = 'git 不可用：未找到 git 可执行文件。请安装 Git 或将其加入 PATH。';
 const WHERE_TIMEOUT_MS = 3_000;
 const WINDOWS_GIT_INSTALLS = [

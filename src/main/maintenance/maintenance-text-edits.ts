@@ -11,7 +11,7 @@ import { decodeMaintenanceTextStrict, encodeMaintenanceText, type MaintenanceTex
 import { leaseAuditBlock, type MaintenanceWriteAuthorization } from './maintenance-write-authorization';
 
 export const MAINTENANCE_TEXT_EDIT_MAX_COUNT = 24;
-export const APPLY_EDITS_AUDIT_TYPE = 'assistant.apply-edits';
+const APPLY_EDITS_AUDIT_TYPE = 'assistant.apply-edits';
 const AUDIT_ISSUE_MAX = 600;
 const AUDIT_FILES_MAX = 64;
 
@@ -35,7 +35,7 @@ export interface MaintenanceTextEditReport {
   auditError?: string;
 }
 
-export function buildSearchTextCandidates(searchText: string, fileText: string): string[] {
+function buildSearchTextCandidates(searchText: string, fileText: string): string[] {
   const candidates = [searchText];
   if (searchText.includes('\r\n')) candidates.push(searchText.replace(/\r\n/g, '\n'));
   if (searchText.includes('\n')) candidates.push(searchText.replace(/\n/g, '\r\n'));

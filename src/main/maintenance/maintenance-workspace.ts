@@ -14,14 +14,14 @@ import { decodeMaintenanceTextBuffer, resolveMaintenanceBinaryMimeType } from '.
 import { isDefaultZeqSpecDocPath } from './maintenance-guards';
 import { OUTSIDE_PROJECT_READ_TEXT } from '@shared/project-containment';
 
-export const MAINTENANCE_READ_MIN_BYTES = 8 * 1024;
-export const MAINTENANCE_READ_DEFAULT_BYTES = 160 * 1024;
+const MAINTENANCE_READ_MIN_BYTES = 8 * 1024;
+const MAINTENANCE_READ_DEFAULT_BYTES = 160 * 1024;
 export const MAINTENANCE_FILE_READ_MAX_BYTES = 4 * 1024 * 1024;
-export const MAINTENANCE_BINARY_READ_DEFAULT_BYTES = 4 * 1024 * 1024;
+const MAINTENANCE_BINARY_READ_DEFAULT_BYTES = 4 * 1024 * 1024;
 export const MAINTENANCE_BINARY_FILE_READ_MAX_BYTES = 24 * 1024 * 1024;
-export const MANAGED_NATIVE_DIR_NAME = USER_DATA_ENTRIES.managedNativeDir;
-export const OUT_OF_WORKSPACE_TEXT = 'path out of maintenance workspace: ';
-export const PRIVATE_RECORD_TEXT = 'path is a private record of the desktop: ';
+const MANAGED_NATIVE_DIR_NAME = USER_DATA_ENTRIES.managedNativeDir;
+const OUT_OF_WORKSPACE_TEXT = 'path out of maintenance workspace: ';
+const PRIVATE_RECORD_TEXT = 'path is a private record of the desktop: ';
 
 /** Top-level entries of the per-user data directory that hold the desktop's own records. */
 const PRIVATE_USER_DATA_ENTRIES: readonly string[] = [

@@ -8,8 +8,8 @@ import {
   type createMaintenanceAuthGrantTable, type MaintenanceAuthGrant,
 } from './maintenance-guards';
 
-export const DEFAULT_MAINTENANCE_WRITE_SCOPE = 'maintenance.write';
-export const MAINTENANCE_AUTH_READY_TIMEOUT_MS = 1_000;
+const DEFAULT_MAINTENANCE_WRITE_SCOPE = 'maintenance.write';
+const MAINTENANCE_AUTH_READY_TIMEOUT_MS = 1_000;
 export const MAINTENANCE_AUTH_REQUEST_TIMEOUT_MS = 15_000;
 
 export const MAINTENANCE_WRITE_AUTH_TEXT = Object.freeze({
@@ -40,7 +40,7 @@ export interface MaintenanceWriteAuthorizationDeps {
 }
 
 /** The first of the keys holding a non-empty value, then trimmed (blanks alone count as missing). */
-export function readFirstPayloadText(payload: Record<string, unknown>, ...keys: string[]): string {
+function readFirstPayloadText(payload: Record<string, unknown>, ...keys: string[]): string {
   for (const key of keys) {
     const value = payload[key];
     const raw = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';

@@ -9,11 +9,11 @@ import type { RuntimeSmokeReleaseGate } from '@shared/maintenance-diagnostics';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME } from '../shell/main-constants';
 
-export const RUNTIME_SMOKE_MATRIX_FILE = 'zeq-runtime-smoke-matrix.json';
-export const SUCCESS_FAMILY = 'runtime-smoke-success';
-export const BLOCKER_FAMILY = 'runtime-smoke-blocker';
+const RUNTIME_SMOKE_MATRIX_FILE = 'zeq-runtime-smoke-matrix.json';
+const SUCCESS_FAMILY = 'runtime-smoke-success';
+const BLOCKER_FAMILY = 'runtime-smoke-blocker';
 /** How much of the end of each trace file is read; older lines are never needed for the newest final line. */
-export const TRACE_TAIL_BYTES = 8 * 1024 * 1024;
+const TRACE_TAIL_BYTES = 8 * 1024 * 1024;
 const WAITING_TEXTS = ['等待正式回复返回', '继续等待', '处理中', '任务已接入', '已提交当前输入', 'waiting', 'processing'];
 
 export interface RuntimeSmokeMatrixEntryMetadata { surface: string; trigger: string; routePath: string; workspacePath: string; projectId: string }
@@ -78,7 +78,7 @@ export function loadRuntimeSmokeMatrix(options: { moduleDir?: string; resourcesP
   return parsed as unknown as RuntimeSmokeMatrix;
 }
 
-export function toRuntimeSmokeScenarios(matrix: RuntimeSmokeMatrix): RuntimeSmokeScenario[] {
+function toRuntimeSmokeScenarios(matrix: RuntimeSmokeMatrix): RuntimeSmokeScenario[] {
   return matrix.scenarios.map((s) => {
     const blocker = isObject(s.expectedBlocker) ? s.expectedBlocker : {};
     return {
@@ -89,7 +89,7 @@ export function toRuntimeSmokeScenarios(matrix: RuntimeSmokeMatrix): RuntimeSmok
   });
 }
 
-export function getDefaultReleaseRuntimeSmokeTracePath(workspace = '.'): string {
+function getDefaultReleaseRuntimeSmokeTracePath(workspace = '.'): string {
   return join(resolve(workspace || '.'), 'dudud_logs', ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME);
 }
 
@@ -109,7 +109,7 @@ export function parseJsonLines(content: string): unknown[] {
 }
 
 /** The last `maxBytes` of a file as text; a first line cut in the middle is dropped. Throws the read error. */
-export function readTextTail(path: string, maxBytes = TRACE_TAIL_BYTES): string {
+function readTextTail(path: string, maxBytes = TRACE_TAIL_BYTES): string {
   const size = statSync(path).size;
   if (size <= maxBytes) return readFileSync(path, 'utf8');
   const fd = openSync(path, 'r');

@@ -12,8 +12,8 @@ import {
 import { asRecord, normalizeTextInput } from '@shared/text';
 import type { RunCommandCaptureAsync } from '../assistant-host/command-capture';
 
-export const TCP_PROBE_TIMEOUT_MS = 3000;
-export const REMOTE_MONGO_TIMEOUT_MS = 60_000;
+const TCP_PROBE_TIMEOUT_MS = 3000;
+const REMOTE_MONGO_TIMEOUT_MS = 60_000;
 const SCAN_FILE_LIMIT = 512 * 1024;
 
 export interface RemoteDataProbeDeps {

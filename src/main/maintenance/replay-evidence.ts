@@ -6,10 +6,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { LongRunStabilityReplayEvidence as LongRunStabilityReplayRecord, ReleaseEvidenceSummary } from '@shared/maintenance-diagnostics';
 
-export const LIVE_CLOSURE_REPLAY_SPEC_ID = '440-05-install-upgrade-restart-live-closure-gate';
-export const LONG_RUN_STABILITY_SPEC_ID = '84-01-zeq-long-run-stability-and-resource-budget-gate';
-export const LONG_RUN_STABILITY_FILE_NAME = 'long-run-currentbuild.json';
-export const REQUIRED_LIVE_CLOSURE_REPLAYS = Object.freeze([
+const LIVE_CLOSURE_REPLAY_SPEC_ID = '440-05-install-upgrade-restart-live-closure-gate';
+const LONG_RUN_STABILITY_SPEC_ID = '84-01-zeq-long-run-stability-and-resource-budget-gate';
+const LONG_RUN_STABILITY_FILE_NAME = 'long-run-currentbuild.json';
+const REQUIRED_LIVE_CLOSURE_REPLAYS = Object.freeze([
   { kind: 'fresh-install', label: 'Fresh Install Replay', fileName: 'fresh-install-currentbuild.json' },
   { kind: 'upgrade', label: 'Upgrade Replay', fileName: 'upgrade-currentbuild.json' },
   { kind: 'full-restart', label: 'Full Restart Replay', fileName: 'full-restart-currentbuild.json' },
@@ -102,7 +102,7 @@ function createReplayEvidence(fields: { available: boolean; verdict: string; sum
 }
 
 /** The first failing rule's message of a long-run document, or empty text. */
-export function validateParsedReplay(value: unknown): string {
+function validateParsedReplay(value: unknown): string {
   const doc = objectOf(value);
   const kind = textOf(doc.kind);
   if (kind !== 'long-run-currentbuild') return `canonical long-run replay kind mismatch: expected long-run-currentbuild, got ${kind || 'missing'}`;
