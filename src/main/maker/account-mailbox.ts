@@ -18,7 +18,7 @@ import { isSecureStorageUsable, type CustomerIdentity } from './customer-account
 export const ACCOUNT_MAILBOX_DIRECTORY = 'account-mailboxes';
 export const MAILBOX_MAX_BYTES = 40 * 1024 * 1024;
 export const MAILBOX_ACTIONS = ['state', 'draft', 'send', 'sync', 'read'] as const;
-export const DEFAULT_SUPPORT_EMAIL: string = mailboxConfig.supportEmail;
+const DEFAULT_SUPPORT_EMAIL: string = mailboxConfig.supportEmail;
 const MAX_TEXT = 12_000;
 const RESEND_PER_SYNC = 5;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -106,7 +106,7 @@ const httpStatusOf = (error: unknown) => {
 const imagesText = (images: unknown) => JSON.stringify(Array.isArray(images) ? images : []);
 
 /** The code the pages see: the mailbox's own families and the session codes pass, the rest is "unavailable". */
-export function publicError(error: unknown, peer: boolean): string {
+function publicError(error: unknown, peer: boolean): string {
   const code = error instanceof Error ? error.message : String(error ?? '');
   if (/^(support-|social-|mailbox-|secure-storage-)/.test(code) || code === 'signed-out' || code === 'account-changed') return code;
   return peer ? 'social-unavailable' : 'support-unavailable';

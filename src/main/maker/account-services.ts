@@ -10,7 +10,7 @@ export interface AccountMailboxPort {
   run(action: string, input?: unknown): Promise<unknown>;
 }
 
-export function createAccountServices(deps: { customer: CustomerAccountRuntime; mailbox: AccountMailboxPort }): AccountServices {
+function createAccountServices(deps: { customer: CustomerAccountRuntime; mailbox: AccountMailboxPort }): AccountServices {
   return {
     customer: (operation, input) => deps.customer.run(operation as CustomerOperation, input),
     social: (operation, input) => deps.customer.social(operation, input),

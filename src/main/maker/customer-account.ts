@@ -57,7 +57,7 @@ interface PendingDeviceLogin {
 }
 
 /** A failed account step: its code, and the HTTP status when the service answered with an error status. */
-export class AccountFailure extends Error {
+class AccountFailure extends Error {
   constructor(readonly code: string, readonly httpStatus?: number) {
     super(code);
     this.name = 'AccountFailure';

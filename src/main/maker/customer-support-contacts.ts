@@ -20,7 +20,7 @@ export interface CustomerSupportActions {
   social(action: string, input?: unknown): Promise<unknown>;
 }
 
-export const SOCIAL_ACTIONS = ['contacts', 'request', 'respond', 'remark', 'state', 'send', 'history', 'read'] as const;
+const SOCIAL_ACTIONS = ['contacts', 'request', 'respond', 'remark', 'state', 'send', 'history', 'read'] as const;
 const SUPPORT_ACTIONS = new Set(['state', 'send', 'history']);
 const SOCIAL_ACTION_SET = new Set<string>(SOCIAL_ACTIONS);
 const REMARK_CONTROL = /[\u0000-\u001f\u007f-\u009f]/;

@@ -2,7 +2,7 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 
-export const OFFICIAL_DOWNLOAD_REQUEST_TIMEOUT = 'official download request timeout';
+const OFFICIAL_DOWNLOAD_REQUEST_TIMEOUT = 'official download request timeout';
 
 export type JsonPostAnswer = HttpTextAnswer;
 
@@ -13,7 +13,7 @@ export interface HttpTextAnswer {
 }
 
 /** The largest answer a maker service may send; anything longer is refused, not held. */
-export const MAKER_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
+const MAKER_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
 
 /**
  * One request; resolves with the whole answer (redirects not followed), rejects on an error, an idle time-out, an

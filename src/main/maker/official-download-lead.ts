@@ -7,10 +7,10 @@ import { systemClock, toIsoString, type Clock } from '@shared/clock';
 import { MAKER_SERVICE_ROUTES } from '../shell/main-constants';
 import { postJsonToUrl, type JsonPostAnswer } from './maker-http';
 
-export const OFFICIAL_DOWNLOAD_LEAD_SCHEMA = 'quoravent-official-download-lead/v1';
-export const OFFICIAL_DOWNLOAD_TRACK_SCHEMA = 'quoravent-official-download-track/v1';
-export const LEAD_UNREACHABLE = '官网登记服务暂不可达，请检查网络后重试。';
-export const LEAD_NOT_SUCCEEDED = '官网登记服务暂未返回成功状态。';
+const OFFICIAL_DOWNLOAD_LEAD_SCHEMA = 'quoravent-official-download-lead/v1';
+const OFFICIAL_DOWNLOAD_TRACK_SCHEMA = 'quoravent-official-download-track/v1';
+const LEAD_UNREACHABLE = '官网登记服务暂不可达，请检查网络后重试。';
+const LEAD_NOT_SUCCEEDED = '官网登记服务暂未返回成功状态。';
 const FALLBACK_RELEASE_VERSION = '1.1.19';
 
 /** Trimmed text of a text, number or boolean, white space runs made one blank, cut to `maxLength`. */
@@ -99,7 +99,7 @@ export function buildQuoraventShellUpdateOfficialDownloadLeadPayload(payload: un
 }
 
 /** A shell update's anonymous download count: given values as they are, only the metadata normalised. */
-export function buildQuoraventShellUpdateOfficialDownloadTrackPayload(payload: unknown, facts: LeadFacts): Record<string, unknown> {
+function buildQuoraventShellUpdateOfficialDownloadTrackPayload(payload: unknown, facts: LeadFacts): Record<string, unknown> {
   const input = isPlainRecord(payload) ? payload : {};
   const metadata = isPlainRecord(input.metadata) ? input.metadata : {};
   return {

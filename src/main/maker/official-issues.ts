@@ -6,13 +6,13 @@ import { sendMakerRequest as sendRequest, type HttpTextAnswer } from './maker-ht
 import { normalizeTextInput, safeParseJsonObject } from '@shared/text';
 import { describeThrown } from '@shared/results';
 
-export const OFFICIAL_ISSUE_ROUTES = {
+const OFFICIAL_ISSUE_ROUTES = {
   userIssues: '/api/v1/quoravent/issues',
   adminIssues: '/api/admin/issues',
 } as const;
-export const OFFICIAL_ISSUE_TIMEOUT_MS = 12_000;
+const OFFICIAL_ISSUE_TIMEOUT_MS = 12_000;
 
-export const ACTION_STATUS = {
+const ACTION_STATUS = {
   claim: 'triaged',
   start_fix: 'in_progress',
   mark_released: 'resolved',
@@ -30,7 +30,7 @@ export const ISSUE_MESSAGES = {
 } as const;
 
 /** One GET with `Accept: application/json` and the given headers. */
-export function getJsonFromUrl(url: string, headers: Record<string, string> = {}, timeoutMs = OFFICIAL_ISSUE_TIMEOUT_MS, timeoutMessage = ISSUE_MESSAGES.listTimeout): Promise<HttpTextAnswer> {
+function getJsonFromUrl(url: string, headers: Record<string, string> = {}, timeoutMs = OFFICIAL_ISSUE_TIMEOUT_MS, timeoutMessage = ISSUE_MESSAGES.listTimeout): Promise<HttpTextAnswer> {
   return sendRequest(url, { method: 'GET', headers: { accept: 'application/json', ...headers }, timeoutMs, timeoutMessage });
 }
 

@@ -8,8 +8,8 @@ import { PACKAGED_RESOURCE_ENTRIES } from '../shell/main-constants';
 
 export type OfficialReleaseMetadata = Record<string, unknown>;
 
-export const OFFICIAL_RELEASE_METADATA_FILE = PACKAGED_RESOURCE_ENTRIES.officialReleaseMetadata;
-export const FALLBACK_PRODUCT_VERSION = '0.0.0';
+const OFFICIAL_RELEASE_METADATA_FILE = PACKAGED_RESOURCE_ENTRIES.officialReleaseMetadata;
+const FALLBACK_PRODUCT_VERSION = '0.0.0';
 const PRODUCT_VERSION_MAX_LENGTH = 80;
 
 export interface ReleaseMetadataOptions {

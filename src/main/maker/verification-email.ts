@@ -42,7 +42,7 @@ export function createHttpsEmailFetch(options: { ca?: string | Buffer } = {}): E
 const DIGITS = /\D/g;
 
 /** No white space, one "@", something before it, and a dotted domain with something on each side of a dot. */
-export function isEmailAddress(value: string): boolean {
+function isEmailAddress(value: string): boolean {
   if (!value || /\s/.test(value)) return false;
   const parts = value.split('@');
   if (parts.length !== 2 || !parts[0]) return false;
@@ -54,18 +54,18 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' || typeof value === 'boolean' ? String(value).trim() : '';
 }
 
-export function buildVerificationSubject(purpose: VerificationPurpose): string {
+function buildVerificationSubject(purpose: VerificationPurpose): string {
   if (purpose === 'test') return 'Quoravent 测试邮件';
   return purpose === 'password-recovery' ? 'Quoravent 邮箱找回验证码' : 'Quoravent 邮箱验证码';
 }
 
-export function buildVerificationText(purpose: VerificationPurpose, code: string): string {
+function buildVerificationText(purpose: VerificationPurpose, code: string): string {
   if (purpose === 'test') return `Quoravent 邮件发送测试成功。验证码：${code}`;
   return `你的 Quoravent 验证码是：${code}\n验证码 10 分钟内有效。`;
 }
 
 /** The only variable content is the code, six digits, so nothing needs escaping. */
-export function buildVerificationHtml(purpose: VerificationPurpose, code: string): string {
+function buildVerificationHtml(purpose: VerificationPurpose, code: string): string {
   const title = purpose === 'test' ? 'Quoravent 邮件发送测试' : 'Quoravent 邮箱验证';
   return [
     '<div style="font-family:Arial,Helvetica,sans-serif">',

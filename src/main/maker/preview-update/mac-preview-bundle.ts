@@ -13,7 +13,7 @@ import { basename, isAbsolute, join, posix, relative, resolve, sep } from 'node:
 import { inflateRawSync } from 'node:zlib';
 
 export const PREVIEW_BUNDLE_NAME = 'Quoravent.app';
-export const PREVIEW_EXECUTABLE_NAME = 'Quoravent';
+const PREVIEW_EXECUTABLE_NAME = 'Quoravent';
 export const PREVIEW_BUNDLE_APP_ID = 'com.quoravent.desktop';
 /** Places inside a bundle directory. */
 export const BUNDLE_PLACES = {
@@ -26,17 +26,17 @@ export const BUNDLE_PLACES = {
 export const PACKAGE_RECORD_MEMBER = 'package.json';
 export const PACKAGE_RECORD_MAIN = 'dist/main/index.js';
 
-export const READ_CHUNK_BYTES = 1_048_576;
-export const OS_TOOL_TIMEOUT_MS = 180_000;
-export const OS_TOOL_OUTPUT_LIMIT = 33_554_432;
-export const ZIP_MAX_ENTRIES = 250_000;
+const READ_CHUNK_BYTES = 1_048_576;
+const OS_TOOL_TIMEOUT_MS = 180_000;
+const OS_TOOL_OUTPUT_LIMIT = 33_554_432;
+const ZIP_MAX_ENTRIES = 250_000;
 const ZIP_MAX_CENTRAL_DIRECTORY = 32 * 1_048_576;
 const ZIP_MAX_LINK_BYTES = 65_536;
 const ZIP_TAIL_WINDOW = 65_557;
 const MACHO_HEADER_WINDOW = 4_096;
 const MACHO_MAX_FAT_ENTRIES = 32;
 const ARCHIVE_MAX_HEADER = 32 * 1_048_576;
-export const PACKAGE_RECORD_MAX_BYTES = 1_048_576;
+const PACKAGE_RECORD_MAX_BYTES = 1_048_576;
 
 export const BUNDLE_MESSAGES = {
   notRegularFile: '更新文件必须是原始普通文件',

@@ -65,14 +65,14 @@ export function isAlive(pid: number): boolean {
 }
 
 /** The relaunch environment: the helper's own, without what made the executable a plain script host. */
-export function relaunchEnvironment(base: Record<string, string | undefined>): Record<string, string | undefined> {
+function relaunchEnvironment(base: Record<string, string | undefined>): Record<string, string | undefined> {
   const env = { ...base };
   delete env.NODE_OPTIONS;
   return env;
 }
 
 /** Starts the application that stands at the plan's installed path; `updated` adds the hand-over switches. */
-export async function launchBundle(plan: ProvenPlan, updated: boolean, deps: LaunchBundleDeps = {}): Promise<LaunchedProcess> {
+async function launchBundle(plan: ProvenPlan, updated: boolean, deps: LaunchBundleDeps = {}): Promise<LaunchedProcess> {
   const cwd = stableLaunchDirectory(plan.userDataPath);
   if (plan.stageRoot !== join(cwd, DOWNLOAD_ROOT_NAME, stageRootName(plan.nonce))) fail(HELPER_MESSAGES.launchDirectory);
   if (deps.launchBundle) return deps.launchBundle(plan, updated);

@@ -24,15 +24,15 @@ export const PLAN_SHA256_PATTERN = /^[0-9a-f]{64}$/;
 const VERSION_PATTERN = /^\d+\.\d+\.\d+$/;
 const COMMIT_PATTERN = /^[0-9a-f]{40}$/;
 export const DOWNLOAD_ROOT_NAME = 'shell-updates';
-export const PLAN_SWITCH_PREFIX = '--qv-preview-update-';
+const PLAN_SWITCH_PREFIX = '--qv-preview-update-';
 /** The helper's program as the stage root holds it. */
-export const HELPER_PROGRAM_FILE = 'preview-update-helper.mjs';
+const HELPER_PROGRAM_FILE = 'preview-update-helper.mjs';
 /** The helper's program as the build ships it, beside the main-process modules. */
-export const SHIPPED_HELPER_PROGRAM = 'mac-preview-update-helper.js';
+const SHIPPED_HELPER_PROGRAM = 'mac-preview-update-helper.js';
 export const POLL_INTERVAL_MS = 50;
-export const HELPER_READY_TIMEOUT_MS = 60_000;
+const HELPER_READY_TIMEOUT_MS = 60_000;
 
-export const DEADLINES = {
+const DEADLINES = {
   waitParentMs: { fallback: 45_000, max: 180_000 },
   readyTimeoutMs: { fallback: 300_000, max: 360_000 },
   waitShutdownMs: { fallback: 120_000, max: 180_000 },
@@ -505,7 +505,7 @@ function readReceiptQuietly(path: string): Record<string, unknown> | null {
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /** The environment of the helper: the script host gets no extra options from the caller's environment. */
-export function helperEnvironment(base: Record<string, string | undefined>): Record<string, string | undefined> {
+function helperEnvironment(base: Record<string, string | undefined>): Record<string, string | undefined> {
   return { ...base, NODE_OPTIONS: '' };
 }
 

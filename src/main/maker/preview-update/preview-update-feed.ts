@@ -6,17 +6,17 @@
 import { createHash } from 'node:crypto';
 import { isLoopbackAddressHost } from '@shared/loopback-host';
 
-export const PREVIEW_UPDATE_STRATEGY = 'macos-preview-zip-replace/v1';
+const PREVIEW_UPDATE_STRATEGY = 'macos-preview-zip-replace/v1';
 /** The maker's download service; the channel files lie under `<base>/quoravent/desktop-releases/...`. */
 export const OFFICIAL_DOWNLOAD_BASE = 'https://www.quoravent.com/downloads';
-export const PREVIEW_APP_ID = 'com.quoravent.desktop';
-export const PREVIEW_FEED_SCHEMA = 'quoravent-desktop-platform-preview-feed/v1';
-export const PREVIEW_UPDATE_SCHEMA = 'quoravent-macos-preview-update/v1';
-export const NATIVE_PACKAGE_ACCEPTANCE_SCHEMA = 'quoravent-native-package-acceptance/v1';
-export const PREVIEW_UPDATE_ACCEPTANCE_SCHEMA = 'quoravent-macos-preview-update-acceptance/v1';
-export const PREVIEW_MANIFEST_FILE_NAME = 'preview-update.json';
+const PREVIEW_APP_ID = 'com.quoravent.desktop';
+const PREVIEW_FEED_SCHEMA = 'quoravent-desktop-platform-preview-feed/v1';
+const PREVIEW_UPDATE_SCHEMA = 'quoravent-macos-preview-update/v1';
+const NATIVE_PACKAGE_ACCEPTANCE_SCHEMA = 'quoravent-native-package-acceptance/v1';
+const PREVIEW_UPDATE_ACCEPTANCE_SCHEMA = 'quoravent-macos-preview-update-acceptance/v1';
+const PREVIEW_MANIFEST_FILE_NAME = 'preview-update.json';
 
-export const PREVIEW_SIZE_LIMITS = {
+const PREVIEW_SIZE_LIMITS = {
   zip: 2_147_483_648,
   receipt: 16_777_216,
   'update-manifest': 131_072,
@@ -82,9 +82,9 @@ export type PreviewTextReader = (url: string) => Promise<string>;
 type Fields = Record<string, unknown>;
 
 export const VERSION_PATTERN = /^\d+\.\d+\.\d+$/;
-export const SOURCE_COMMIT_PATTERN = /^[0-9a-f]{40}$/;
-export const SHA256_PATTERN = /^[0-9a-f]{64}$/;
-export const SHA512_BASE64_PATTERN = /^[A-Za-z0-9+/]{86}==$/;
+const SOURCE_COMMIT_PATTERN = /^[0-9a-f]{40}$/;
+const SHA256_PATTERN = /^[0-9a-f]{64}$/;
+const SHA512_BASE64_PATTERN = /^[A-Za-z0-9+/]{86}==$/;
 const IDENTITY_KEYS = ['appId', 'platform', 'arch', 'version', 'sourceCommit', 'tag', 'objectPrefix', 'channel', 'releaseMode', 'signingMode'] as const;
 
 function fail(message: string): never {
@@ -99,11 +99,11 @@ function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-export function previewObjectPrefix(arch: string): string {
+function previewObjectPrefix(arch: string): string {
   return `quoravent/desktop-releases/darwin/${arch}/preview`;
 }
 
-export function previewZipFileName(version: string, arch: string): string {
+function previewZipFileName(version: string, arch: string): string {
   return `Quoravent-embedded-suite-${version}-macos-${arch}.zip`;
 }
 

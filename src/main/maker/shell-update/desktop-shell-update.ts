@@ -10,7 +10,7 @@ import { createQuoraventShellUpdateManager } from './shell-update-manager';
 import { createUpdateHandover, type HandoverSuite } from './update-handover';
 import type { UpdateBuildFacts } from './update-feed';
 
-export const SHELL_UPDATE_DIRECTORY = 'shell-updates';
+const SHELL_UPDATE_DIRECTORY = 'shell-updates';
 
 export interface DesktopShellUpdateDeps {
   appDirPath: string;

@@ -25,7 +25,7 @@ export interface QuoraventShellUpdateManager {
   apply(options?: Record<string, unknown>): Promise<QuoraventShellUpdateState>;
 }
 
-export const WINDOWS_INSTALL_ARGS = ['--updated', '/S', '--force-run'] as const;
+const WINDOWS_INSTALL_ARGS = ['--updated', '/S', '--force-run'] as const;
 
 export interface UpdateApplyPreparation { rollback?: (failure: Error) => unknown }
 

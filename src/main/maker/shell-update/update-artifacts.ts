@@ -13,8 +13,8 @@ import {
   resolveQuoraventShellUpdateBaseUrl, resolveQuoraventUpdateRequestOptions, validateNativeManifest, type QuoraventShellUpdateManifest, type UpdateBuildFacts,
 } from './update-feed';
 
-export const ARTIFACT_IDLE_TIMEOUT_MS = 60_000;
-export const ARTIFACT_TOTAL_TIMEOUT_MS = 20 * 60_000;
+const ARTIFACT_IDLE_TIMEOUT_MS = 60_000;
+const ARTIFACT_TOTAL_TIMEOUT_MS = 20 * 60_000;
 
 export interface ArtifactDownloadOptions {
   timeoutMs?: number;
@@ -162,7 +162,7 @@ export async function downloadArtifact(locator: string, destination: string, opt
   return destination;
 }
 
-export async function sha512Of(path: string): Promise<Buffer> {
+async function sha512Of(path: string): Promise<Buffer> {
   const hash = createHash('sha512');
   for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
   return hash.digest();
@@ -190,7 +190,7 @@ export interface LeadOptions {
   recordDownloadLead?: (lead: Record<string, unknown>) => unknown;
 }
 
-export function buildQuoraventShellUpdateDownloadLeadPayload(manifest: Partial<QuoraventShellUpdateManifest> & { manifestUrl?: string }, payload: Record<string, unknown>, options: LeadOptions, mode: string): Record<string, unknown> {
+function buildQuoraventShellUpdateDownloadLeadPayload(manifest: Partial<QuoraventShellUpdateManifest> & { manifestUrl?: string }, payload: Record<string, unknown>, options: LeadOptions, mode: string): Record<string, unknown> {
   const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
   const metadata = payload.metadata && typeof payload.metadata === 'object' && !Array.isArray(payload.metadata) ? payload.metadata as Record<string, unknown> : {};
   const latest = text(manifest.version) || text(payload.releaseVersion);
@@ -221,7 +221,7 @@ export function buildQuoraventShellUpdateDownloadLeadPayload(manifest: Partial<Q
   };
 }
 
-export function recordDownloadLeadBeforeArtifactDownload(recorder: LeadOptions['recordDownloadLead'], lead: Record<string, unknown>): DownloadLeadAttempt {
+function recordDownloadLeadBeforeArtifactDownload(recorder: LeadOptions['recordDownloadLead'], lead: Record<string, unknown>): DownloadLeadAttempt {
   if (typeof recorder !== 'function') return { attempted: false, ok: false, reason: 'download lead recorder unavailable' };
   try {
     void Promise.resolve(recorder(lead)).catch(() => undefined);

@@ -10,13 +10,13 @@ import { parse as parseYaml } from 'yaml';
 import { resolveRedirectTarget } from '@shared/url-origin';
 import { isLoopbackAddressHost } from '@shared/loopback-host';
 
-export const QUORAVENT_UPDATE_SERVER = 'https://www.quoravent.com';
-export const QUORAVENT_UPDATE_DOMAIN = 'quoravent.com';
+const QUORAVENT_UPDATE_SERVER = 'https://www.quoravent.com';
+const QUORAVENT_UPDATE_DOMAIN = 'quoravent.com';
 export const QUORAVENT_OFFICIAL_UPDATE_BASE_URL = `${QUORAVENT_UPDATE_SERVER}/downloads/quoravent/releases`;
 /** Build templates carry these for an update server not configured yet. */
 const PLACEHOLDER_HOSTS = ['update.example.invalid', 'example.com'];
 export const MANIFEST_MAX_BYTES = 2 * 1024 * 1024;
-export const MANIFEST_TIMEOUT_MS = 15_000;
+const MANIFEST_TIMEOUT_MS = 15_000;
 const MAX_REDIRECTS = 5;
 
 export interface UpdateBuildFacts {
@@ -59,7 +59,7 @@ export interface ManifestRequestOptions {
   ca?: string | Buffer;
 }
 
-export function isPreviewChannel(facts: UpdateBuildFacts): boolean {
+function isPreviewChannel(facts: UpdateBuildFacts): boolean {
   return facts.platform === 'darwin' && (facts.arch === 'arm64' || facts.arch === 'x64')
     && facts.releaseMode === 'preview' && facts.releaseChannel === 'preview' && facts.signingMode === 'preview';
 }
@@ -88,7 +88,7 @@ export function isQuoraventShellVersionNewer(candidate: string, current: string)
   return compareQuoraventShellVersions(candidate, current) === 1;
 }
 
-export function isPlaceholderUpdateUrl(value: string): boolean {
+function isPlaceholderUpdateUrl(value: string): boolean {
   const text = String(value ?? '').trim().toLowerCase();
   return !text || PLACEHOLDER_HOSTS.some((host) => text.includes(host));
 }
@@ -254,7 +254,7 @@ const textOf = (value: unknown) => (value === undefined || value === null ? '' :
 const first = (...values: unknown[]) => values.map(textOf).find(Boolean) ?? '';
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-export function resolveArtifactLocator(locator: string, manifestLocator: string): string {
+function resolveArtifactLocator(locator: string, manifestLocator: string): string {
   const text = String(locator ?? '').trim();
   if (!text) return '';
   if (/^[A-Za-z]:[\\/]/.test(text) || isAbsolute(text) || /^[A-Za-z][A-Za-z0-9+.-]*:/.test(text)) return text;

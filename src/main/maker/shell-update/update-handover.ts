@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { resolve as resolvePath } from 'node:path';
 import type { UpdateApplyPreparation } from './shell-update-manager';
 
-export const INSTALLER_START_TIMEOUT_MS = 8_000;
+const INSTALLER_START_TIMEOUT_MS = 8_000;
 const PREVIEW_ROLLBACK_REASON = 'preview-update-handoff-rollback';
 const ROLLBACK_REASON = 'update-handoff-rollback';
 
