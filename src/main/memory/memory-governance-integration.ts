@@ -6,7 +6,7 @@ import type { ZeqMemoryContextAttachment } from '@kernel/memory-governance/memor
 import { requireZeqRuntimeModule as builtInRequire } from '../kernel/zeqRuntimeRequireRuntime';
 import { createMemoryGovernancePersistenceRuntime, type MemoryReadResult } from './memory-governance-store';
 
-export const MAX_LAST_VALID_ENTRIES = 64;
+const MAX_LAST_VALID_ENTRIES = 64;
 export const MAX_ATTACHMENT_ERRORS = 32;
 const MAX_WARNING_LENGTH = 2_048;
 
@@ -57,7 +57,7 @@ export interface MemoryGovernanceIntegrationDeps {
   requireZeqRuntimeModule?: <T>(...segments: unknown[]) => T;
 }
 
-export function scopeFromRuntimeKernelSeed(seed: unknown, authority?: unknown): MemoryScope {
+function scopeFromRuntimeKernelSeed(seed: unknown, authority?: unknown): MemoryScope {
   const record = isRecord(seed) ? seed : {};
   const context = isRecord(record.projectedContext) ? record.projectedContext : {};
   const envelope = isRecord(record.sessionEnvelope) ? record.sessionEnvelope : {};

@@ -12,7 +12,7 @@ import { requireZeqRuntimeModule as builtInRequire } from '../kernel/zeqRuntimeR
 import { canonicalJsonMessage, writeCanonicalJson } from '@shared/canonical-json';
 import { acquireExclusiveLock, defaultExclusiveLockDeps, type HeldExclusiveLock, type LockFileSystem, type LockHolder } from '../files/exclusive-lock';
 
-export const MAX_JSONL_FILE_BYTES = 33_554_432;
+const MAX_JSONL_FILE_BYTES = 33_554_432;
 export const MAX_JSONL_LINE_CHARS = 1_048_576;
 export const MAX_FUTURE_SKEW_MS = 300_000;
 const NEW_FILE_MODE = 0o600;
@@ -652,7 +652,7 @@ function timestampMillis(stamp: string): number {
 // ---- The locked batch append of several memory upserts, and the index snapshot hash it is planned against.
 
 export const MEMORY_INDEX_BATCH_PRECONDITION_VERSION = 'zeq-memory-index-batch-precondition/v1';
-export const MAX_BATCH_EVENT_COUNT = 128;
+const MAX_BATCH_EVENT_COUNT = 128;
 const MAX_CANONICAL_NODES = 20_000;
 const MAX_CANONICAL_DEPTH = 48;
 const MAX_CANONICAL_CHARS = 4_194_304;
@@ -660,7 +660,7 @@ const MAX_CANONICAL_CHARS = 4_194_304;
  * A lock older than this (by the start time its owner wrote, else by the file's age), or left by a process of
  * this host that is gone, is a crashed writer's and is broken once: an append holds it for milliseconds.
  */
-export const STALE_INDEX_LOCK_MS = 60_000;
+const STALE_INDEX_LOCK_MS = 60_000;
 const SHA256_TEXT = /^sha256:[0-9a-f]{64}$/;
 const LOCK_HELD = 'memory index batch lock is already held';
 

@@ -16,7 +16,7 @@ const VALUE_FLAGS: Readonly<Record<string, string>> = Object.freeze({
   '--captured-at': 'capturedAt',
 });
 
-export const MEMORY_INGEST_USAGE =
+const MEMORY_INGEST_USAGE =
   'usage: memory:ingest --root <workspace> [--project-id <id>] [--spec <id>] [--scene <id>] [--source-type <type>] [--source-id <id>] ' +
   '[--move-from <path>] [--revive-source-id <id>] [--delete-source-id <id>] [--captured-at <time>] [--dry-run] [source paths...]';
 

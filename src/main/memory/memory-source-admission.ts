@@ -6,14 +6,14 @@ import * as nodeFs from 'node:fs';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { parse as parseYaml } from 'yaml';
 
-export const DSL_MANIFEST_REF = '.zeq/dsl/manifest.json';
-export const DSL_MANIFEST_VERSION = 'quoravent.dsl-authority-manifest/v1';
+const DSL_MANIFEST_REF = '.zeq/dsl/manifest.json';
+const DSL_MANIFEST_VERSION = 'quoravent.dsl-authority-manifest/v1';
 export const MAX_SOURCE_BYTES = 2 * 1024 * 1024;
-export const MAX_PARSED_NODES = 20_000;
-export const MAX_PARSED_DEPTH = 32;
-export const MAX_YAML_ANCHORS_AND_ALIASES = 64;
+const MAX_PARSED_NODES = 20_000;
+const MAX_PARSED_DEPTH = 32;
+const MAX_YAML_ANCHORS_AND_ALIASES = 64;
 export const TEXT_EXTENSIONS: readonly string[] = Object.freeze(['.json', '.md', '.txt', '.yaml', '.yml']);
-export const DSL_EXTENSIONS: readonly string[] = Object.freeze(['.yaml', '.yml']);
+const DSL_EXTENSIONS: readonly string[] = Object.freeze(['.yaml', '.yml']);
 
 const SPEC_DOCUMENTS: Readonly<Record<string, string>> = Object.freeze({ spec_requirements: 'requirements.md', spec_design: 'design.md', spec_tasks: 'tasks.md' });
 
@@ -240,7 +240,7 @@ function allowedExtensions(sourceType: string): readonly string[] {
 }
 
 /** Anchor and alias marks: "&" or "*" at the start or after white space, followed by a name. */
-export const countYamlAnchorsAndAliases = (text: string): number => text.match(/(?<=^|\s)[&*][A-Za-z0-9_-]+/g)?.length ?? 0;
+const countYamlAnchorsAndAliases = (text: string): number => text.match(/(?<=^|\s)[&*][A-Za-z0-9_-]+/g)?.length ?? 0;
 
 type Parsed = { ok: true; document: unknown } | { ok: true } | AdmissionFailure;
 
