@@ -12,12 +12,12 @@ import { generateMobileRemoteTlsIdentity, type MobileTlsIdentity } from './mobil
 import { isUsableAgentConfigProfile } from '../model-transport/agent-config-profiles';
 import type { SecretStorage } from '../platform/secret-storage';
 
-export const MOBILE_DIRECTORY_DIALOG_TITLE = '选择允许手机访问的工作区';
-export const MOBILE_SECRET_STORAGE_UNAVAILABLE = '系统加密存储不可用，无法启用手机连接。';
+const MOBILE_DIRECTORY_DIALOG_TITLE = '选择允许手机访问的工作区';
+const MOBILE_SECRET_STORAGE_UNAVAILABLE = '系统加密存储不可用，无法启用手机连接。';
 export const MOBILE_DIRECTORY_REFUSED = '请选择具体项目目录，不能共享磁盘、个人主目录或Quoravent配置目录。';
-export const MOBILE_PROFILE_REQUIRED = '请先在桌面Quoravent配置并验证大模型连接。';
-export const MOBILE_TURN_INCOMPLETE = 'ZEQ 执行未完成，请检查桌面模型连接或查看任务进度。';
-export const MOBILE_STORAGE_DIR = 'mobile-remote';
+const MOBILE_PROFILE_REQUIRED = '请先在桌面Quoravent配置并验证大模型连接。';
+const MOBILE_TURN_INCOMPLETE = 'ZEQ 执行未完成，请检查桌面模型连接或查看任务进度。';
+const MOBILE_STORAGE_DIR = 'mobile-remote';
 const PROGRESS_CHANNEL = 'assistant:progress';
 
 type Rec = Record<string, unknown>;
@@ -61,7 +61,7 @@ function inside(parent: string, child: string): boolean {
 }
 
 /** The phone's request: read-only analysis on the shared root, through the direct backend only. */
-export function buildMobileRemoteZeqPayload(
+function buildMobileRemoteZeqPayload(
   run: MobileHostRunRequest,
   state: unknown,
   buildKernelSeed: DesktopMobileControllerDeps['buildKernelSeed'],

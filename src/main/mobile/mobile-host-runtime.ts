@@ -10,7 +10,7 @@ import { isAbsolute, join, normalize, resolve } from 'node:path';
 import type { Socket } from 'node:net';
 import { MobileHostError } from './mobile-host-error';
 
-export const MOBILE_HOST_PROTOCOL = 'quoravent-mobile-host/v1';
+const MOBILE_HOST_PROTOCOL = 'quoravent-mobile-host/v1';
 export const MOBILE_HOST_STATE_FILE = 'mobile-remote-host.enc';
 const PERIOD_MS = 60_000;
 const CODE_LIFETIME_MS = 300_000;

@@ -47,7 +47,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => !!value &
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const bytesOf = (value: unknown) => Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8');
 
-export function safeValue(value: unknown, depth = 0): unknown {
+function safeValue(value: unknown, depth = 0): unknown {
   if (depth > 14) return null;
   if (typeof value === 'string') return value.slice(0, TEXT_CUT);
   if (value === null || typeof value === 'boolean' || typeof value === 'number') return value;
@@ -61,7 +61,7 @@ export function safeValue(value: unknown, depth = 0): unknown {
   return null;
 }
 
-export function boundedValue(value: unknown, budget = 64_000): unknown {
+function boundedValue(value: unknown, budget = 64_000): unknown {
   const projected = safeValue(value);
   if (bytesOf(projected) <= budget) return projected;
   const source = isRecord(value) ? value : {};
@@ -75,7 +75,7 @@ export function boundedValue(value: unknown, budget = 64_000): unknown {
   };
 }
 
-export function trimRecords<T>(list: T[], count: number, budget: number): T[] {
+function trimRecords<T>(list: T[], count: number, budget: number): T[] {
   const out = list.slice(-count);
   let total = out.reduce((sum, item) => sum + bytesOf(item), 0);
   while (out.length > 1 && total > budget) total -= bytesOf(out.shift());
