@@ -38,10 +38,10 @@ import {
 import { buildAnthropicCompatibleToolsPayload, resolveDirectBackendCustomBody, resolveDirectBackendTransportToolDefinitions } from './tool-schemas';
 import { maybeBuildDirectBackendProviderSyncSmokeFailureResult } from './transport-context';
 
-export const ANTHROPIC_VERSION = '2023-06-01';
-export const ANTHROPIC_COMPATIBLE_BODY_KIND = 'anthropic-compatible-messages';
-export const ANTHROPIC_DEFAULT_MAX_TOKENS = 1024;
-export const ANTHROPIC_THINKING_BUDGET_BY_EFFORT: Readonly<Record<string, number>> = Object.freeze({ minimal: 1024, low: 2048, medium: 4096, high: 8192, xhigh: 16384 });
+const ANTHROPIC_VERSION = '2023-06-01';
+const ANTHROPIC_COMPATIBLE_BODY_KIND = 'anthropic-compatible-messages';
+const ANTHROPIC_DEFAULT_MAX_TOKENS = 1024;
+const ANTHROPIC_THINKING_BUDGET_BY_EFFORT: Readonly<Record<string, number>> = Object.freeze({ minimal: 1024, low: 2048, medium: 4096, high: 8192, xhigh: 16384 });
 
 type FetchImpl = (url: string, init: Record<string, unknown>) => Promise<Response>;
 type Block = Record<string, unknown>;
@@ -53,16 +53,16 @@ export function buildAnthropicCandidateUrl(endpoint: unknown): string {
   return /\/v1$/i.test(base) ? `${base}/messages` : `${base}/v1/messages`;
 }
 
-export function resolveAnthropicThinkingBudget(effort: unknown): number {
+function resolveAnthropicThinkingBudget(effort: unknown): number {
   return ANTHROPIC_THINKING_BUDGET_BY_EFFORT[normalizeZeqReasoningEffort(effort)] ?? 0;
 }
 
-export function resolveAnthropicMaxTokens(maxOutputTokens: unknown, thinkingBudget: number): number {
+function resolveAnthropicMaxTokens(maxOutputTokens: unknown, thinkingBudget: number): number {
   const limit = typeof maxOutputTokens === 'number' && Number.isFinite(maxOutputTokens) && maxOutputTokens > 0 ? Math.floor(maxOutputTokens) : ANTHROPIC_DEFAULT_MAX_TOKENS;
   return thinkingBudget > 0 ? Math.max(limit, thinkingBudget + 1024) : limit;
 }
 
-export function buildAnthropicUserContent(promptText: unknown, images: unknown): Block[] {
+function buildAnthropicUserContent(promptText: unknown, images: unknown): Block[] {
   const content: Block[] = [{ type: 'text', text: contentTextInput(promptText) }];
   for (const image of Array.isArray(images) ? (images as NativeImageInput[]) : []) {
     if (!isPlainRecord(image)) continue;
@@ -95,7 +95,7 @@ function recordedTurns(value: unknown): Block[][] {
     .filter((turn) => turn.some((b) => b.type === 'tool_use' && normalizeTextInput(b.id)));
 }
 
-export function buildAnthropicCompatibleResumeMessages(promptText: unknown, toolResults: unknown, images: unknown, options: AnthropicResumeOptions = {}): Message[] {
+function buildAnthropicCompatibleResumeMessages(promptText: unknown, toolResults: unknown, images: unknown, options: AnthropicResumeOptions = {}): Message[] {
   const wire = options.wireIds ?? createToolCallWireIdMap();
   const results = (Array.isArray(toolResults) ? toolResults : []).map(normalizeDirectBackendToolCallResultRecord).filter((r): r is DirectBackendWireToolCallResult => !!r);
   const byId = new Map<string, DirectBackendWireToolCallResult>();
@@ -126,7 +126,7 @@ export function buildAnthropicCompatibleResumeMessages(promptText: unknown, tool
 }
 
 /** Whether the last assistant turn of a message list opens with its thinking, as thinking-on requests need. */
-export function anthropicMessagesKeepThinking(messages: Message[]): boolean {
+function anthropicMessagesKeepThinking(messages: Message[]): boolean {
   const last = [...messages].reverse().find((m) => m.role === 'assistant');
   if (!last) return true;
   const first = Array.isArray(last.content) ? last.content[0] : undefined;
@@ -145,7 +145,7 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
   headers[name] = value;
 }
 
-export function buildAnthropicCompatibleRequestHeaders(profile: Record<string, unknown>, apiKey: string, options: { publicAnthropicHost?: string } = {}): Record<string, string> {
+function buildAnthropicCompatibleRequestHeaders(profile: Record<string, unknown>, apiKey: string, options: { publicAnthropicHost?: string } = {}): Record<string, string> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', 'anthropic-version': ANTHROPIC_VERSION };
   for (const [k, v] of Object.entries(parseHeaders(profile.customHeadersJson))) setHeader(headers, k, v);
   const mode = resolveAnthropicCompatibleAuthMode(profile, apiKey, { publicAnthropicHost: options.publicAnthropicHost ?? PUBLIC_ANTHROPIC_API_HOST });

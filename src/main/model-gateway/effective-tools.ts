@@ -27,10 +27,10 @@ import { normalizeDirectBackendAllowedTools } from './tool-schemas';
 import { buildPromptTextFromCanonicalInput, type GatewayPromptDeps } from './gateway-prompt';
 import { hasMobileRemoteBoundary } from './prompt-context-sections';
 
-export const MOBILE_READ_ONLY_ALLOWED_TOOLS = Object.freeze(['read_file', 'read_spec', 'list_dir', 'search_text']);
-export const SHORT_NAVIGATION_ALLOWED_TOOLS = Object.freeze(['read_file', 'run_command']);
-export const PROJECT_RESEARCH_KNOWLEDGE_LOOKUP_ALLOWED_TOOLS = Object.freeze(['read_file', 'read_spec']);
-export const FOCUSED_RESEARCH_BOUNDARY_DENIED_ERROR = 'focused research evidence lane only allows exact read_file targets from the bounded evidence pack';
+const MOBILE_READ_ONLY_ALLOWED_TOOLS = Object.freeze(['read_file', 'read_spec', 'list_dir', 'search_text']);
+const SHORT_NAVIGATION_ALLOWED_TOOLS = Object.freeze(['read_file', 'run_command']);
+const PROJECT_RESEARCH_KNOWLEDGE_LOOKUP_ALLOWED_TOOLS = Object.freeze(['read_file', 'read_spec']);
+const FOCUSED_RESEARCH_BOUNDARY_DENIED_ERROR = 'focused research evidence lane only allows exact read_file targets from the bounded evidence pack';
 
 export interface EffectiveToolsDeps extends LaneDeps {
   /** The gateway prompt builder's collaborators, for the default `buildPromptText`. */
@@ -61,11 +61,11 @@ export function resolveDirectBackendEffectiveAllowedTools(executorInput: unknown
   return base;
 }
 
-export function normalizeFocusedResearchComparablePath(value: unknown): string {
+function normalizeFocusedResearchComparablePath(value: unknown): string {
   return normalizeTextInput(value).replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
 }
 
-export function isFocusedResearchAllowedReadFilePath(requestedPath: unknown, exactPaths: unknown): boolean {
+function isFocusedResearchAllowedReadFilePath(requestedPath: unknown, exactPaths: unknown): boolean {
   const wanted = normalizeFocusedResearchComparablePath(requestedPath);
   if (!wanted || !Array.isArray(exactPaths)) return false;
   return exactPaths.some((entry) => {
@@ -83,7 +83,7 @@ function uniqueTexts(list: unknown): string[] {
   return out;
 }
 
-export function buildFocusedResearchBoundaryDeniedToolCallResult(request: unknown, exactPaths: unknown): DirectBackendToolCallResult {
+function buildFocusedResearchBoundaryDeniedToolCallResult(request: unknown, exactPaths: unknown): DirectBackendToolCallResult {
   const call = asRecord(request);
   const toolName = normalizeTextInput(call.toolName) || 'read_file';
   const input = normalizeToolCallInput(call.input);

@@ -22,7 +22,7 @@ export const PROJECT_RESEARCH_KNOWLEDGE_LOOKUP_CONTRACT_MARKER = 'Project resear
 
 const alt = (words: string[]) => `(?:${words.join('|')})`;
 const GAP = '[^\\n]{0,36}?';
-export const PROJECT_RESEARCH_KNOWLEDGE_LOOKUP_RE = new RegExp(
+const PROJECT_RESEARCH_KNOWLEDGE_LOOKUP_RE = new RegExp(
   [
     `${alt(['查看', '查查', '查一下', '检索', '找出', '找到', '梳理', '回顾', '参考'])}${GAP}${alt(['过往', '此前', '历史', '当前项目', '项目'])}${GAP}${alt(['调研', 'research', '学习', '知识', '方向', '资料', '材料', '文档', '书籍'])}`,
     `${alt(['调研', 'research', '学习', '知识', '书籍', '行业知识'])}${GAP}${alt(['需要学习', '学习方向', '学什么', '学习内容', '知识方向', '方向', '内容', '资料', '材料', '文档'])}`,
@@ -33,7 +33,7 @@ export const PROJECT_RESEARCH_KNOWLEDGE_LOOKUP_RE = new RegExp(
 
 const SHORT_NAVIGATION_TEXT_RE = /^(?:点击|打开|进入|切换|查看)[^\n]{0,32}?(?:入口|页面|面板|菜单)/;
 
-export const FOCUSED_RESEARCH_READ_FILE_HINT_LINES = Object.freeze([
+const FOCUSED_RESEARCH_READ_FILE_HINT_LINES = Object.freeze([
   'After the focused spec evidence, read only these exact focused files via read_file:',
   'Authoritative focused research file hints:',
 ]);
@@ -66,7 +66,7 @@ export const isFocusedSpecProgressReviewExecutorInput = (executorInput: unknown,
 export const isFocusedSpecReadonlyEvidenceAnswerExecutorInput = (executorInput: unknown, deps: LaneDeps = {}) => isLane(executorInput, FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_RE, deps);
 export const isFocusedSpecResearchEvidenceAnswerExecutorInput = (executorInput: unknown, deps: LaneDeps = {}) => isLane(executorInput, FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_RE, deps);
 
-export function resolveProjectResearchKnowledgeLookupExecutorInputText(executorInput: unknown): string {
+function resolveProjectResearchKnowledgeLookupExecutorInputText(executorInput: unknown): string {
   const { entry, envelope } = parts(executorInput);
   const text = normalizeTextInput(asRecord(entry.input).text);
   if (text) return text;
@@ -101,7 +101,7 @@ export function isSemanticAdmissionNoToolExecutorInput(executorInput: unknown, i
   return nested.nested && nested.phase === 'semantic-admission' && Array.isArray(overrides.allowedTools) && overrides.allowedTools.length === 0;
 }
 
-export function resolveFocusedSpecResearchEvidenceDefaultReadFileHints(specId: unknown): string[] {
+function resolveFocusedSpecResearchEvidenceDefaultReadFileHints(specId: unknown): string[] {
   return normalizeTextInput(specId) === FOCUSED_RESEARCH_PACK_SPEC_ID ? [...FOCUSED_RESEARCH_PACK_PATHS] : [];
 }
 

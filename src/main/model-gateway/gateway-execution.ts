@@ -76,7 +76,7 @@ function requesterFor(transport: DirectBackendTransport, deps: ModelGatewayDeps)
   return typeof deps.requestBackendRuntimeOpenAiCompatibleAssistant === 'function' ? (deps.requestBackendRuntimeOpenAiCompatibleAssistant as DirectBackendRequester) : requestBackendRuntimeOpenAiCompatibleAssistant;
 }
 
-export async function prepareBackendRuntimeModelGatewayAttemptOnce(executorInput: unknown = {}, deps: ModelGatewayDeps = {}): Promise<ModelGatewayAttemptPreparation> {
+async function prepareBackendRuntimeModelGatewayAttemptOnce(executorInput: unknown = {}, deps: ModelGatewayDeps = {}): Promise<ModelGatewayAttemptPreparation> {
   const input = isPlainRecord(executorInput) ? executorInput : {};
   const resolution = await resolveDirectBackendExecutorProfile(input, deps);
   const canonical = normalizeDirectBackendCanonicalProfile(resolution.profile ?? {});

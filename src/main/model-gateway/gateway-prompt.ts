@@ -75,7 +75,7 @@ function resolveDeps(deps: GatewayPromptDeps = {}) {
 const lines = (value: unknown): string[] => (Array.isArray(value) ? value.filter((line): line is string => typeof line === 'string') : []);
 const lower = (value: unknown) => normalizeTextInput(value).toLowerCase();
 
-export function resolveGatewayPromptBody(executorInput: unknown): string {
+function resolveGatewayPromptBody(executorInput: unknown): string {
   const input = asRecord(executorInput);
   const envelope = asRecord(asRecord(input.modelGatewayRequest).inputEnvelope);
   const blocks = Array.isArray(envelope.contentBlocks) ? envelope.contentBlocks : [];
@@ -93,7 +93,7 @@ const PROJECT_WORD = '(?:当前项目|本项目|这个项目|项目级|项目里
 const QUANTITY_WORD = '(?:多少|几个|总量|总数|数量|一共有)';
 const SPEC_COUNT_RE = new RegExp(`${PROJECT_WORD}[\\s\\S]{0,40}?spec[\\s\\S]{0,40}?${QUANTITY_WORD}|spec[\\s\\S]{0,40}?${QUANTITY_WORD}[\\s\\S]{0,40}?${PROJECT_WORD}`, 'i');
 
-export function buildDslFirstLookupContractLines(visibleSpecId: unknown, visibleSceneId: unknown): string[] {
+function buildDslFirstLookupContractLines(visibleSpecId: unknown, visibleSceneId: unknown): string[] {
   const specId = normalizeTextInput(visibleSpecId);
   const sceneId = normalizeTextInput(visibleSceneId);
   return [
@@ -104,7 +104,7 @@ export function buildDslFirstLookupContractLines(visibleSpecId: unknown, visible
   ];
 }
 
-export function buildFocusedSpecResearchEvidencePromptContractLines(executorInput: unknown, deps: LaneDeps = {}): string[] {
+function buildFocusedSpecResearchEvidencePromptContractLines(executorInput: unknown, deps: LaneDeps = {}): string[] {
   const specId = resolveDirectBackendRuntimeScopeSpecId(executorInput);
   if (isFocusedSpecResearchEvidenceAnswerExecutorInput(executorInput, deps)) {
     const pack = specId === FOCUSED_RESEARCH_PACK_SPEC_ID ? [...FOCUSED_RESEARCH_PACK_PATHS] : [];
@@ -135,7 +135,7 @@ export function buildFocusedSpecResearchEvidencePromptContractLines(executorInpu
   return [];
 }
 
-export function buildProjectResearchKnowledgeLookupPromptContractLines(executorInput: unknown): string[] {
+function buildProjectResearchKnowledgeLookupPromptContractLines(executorInput: unknown): string[] {
   if (!isProjectResearchKnowledgeLookupExecutorInput(executorInput)) return [];
   return [
     PROJECT_RESEARCH_KNOWLEDGE_LOOKUP_CONTRACT_MARKER,

@@ -26,17 +26,17 @@ import { buildCanonicalToolCallRequestedEvents, extractOpenAiToolCallRequests, e
 import { resolveDirectBackendCustomBody, resolveDirectBackendTransportToolDefinitions } from './tool-schemas';
 import { maybeBuildDirectBackendProviderSyncSmokeFailureResult } from './transport-context';
 
-export const CODEX_MODEL_FALLBACKS = Object.freeze(['gpt-5.4-codex', 'gpt-5.3-codex', 'gpt-5-codex']);
+const CODEX_MODEL_FALLBACKS = Object.freeze(['gpt-5.4-codex', 'gpt-5.3-codex', 'gpt-5-codex']);
 /**
  * Statuses that say this route or body shape is not the endpoint's: the next candidate may fit. Every other
  * error status (authentication, proxy authentication, rate limit, server failure) would answer the same on
  * every candidate, so it ends the ladder with its own classification instead of being buried under retries.
  */
-export const PROTOCOL_MISMATCH_STATUSES: ReadonlySet<number> = new Set([400, 404, 405, 415, 422]);
+const PROTOCOL_MISMATCH_STATUSES: ReadonlySet<number> = new Set([400, 404, 405, 415, 422]);
 
 type FetchImpl = (url: string, init: Record<string, unknown>) => Promise<Response>;
 
-export function isDirectBackendAuthOptionalProfile(profile: unknown): boolean {
+function isDirectBackendAuthOptionalProfile(profile: unknown): boolean {
   return normalizeTextInput(asRecord(profile).authMode).toLowerCase() === 'none';
 }
 
@@ -47,12 +47,12 @@ const IMAGE_UNSUPPORTED_RES = [
   /does not support\s(?:image|vision)/i,
 ];
 
-export function isDirectBackendImageInputUnsupportedError(text: unknown): boolean {
+function isDirectBackendImageInputUnsupportedError(text: unknown): boolean {
   const value = normalizeTextInput(text);
   return value !== '' && IMAGE_UNSUPPORTED_RES.some((re) => re.test(value));
 }
 
-export function resolveOpenAiModelCandidates(model: string, allowModelFallback: unknown): string[] {
+function resolveOpenAiModelCandidates(model: string, allowModelFallback: unknown): string[] {
   const list = [model];
   if (allowModelFallback !== false && CODEX_MODEL_FALLBACKS.includes(model)) list.push(...CODEX_MODEL_FALLBACKS.filter((m) => m !== model));
   return [...new Set(list.filter(Boolean))];
@@ -99,7 +99,7 @@ export function thinReplayEvidence(evidence: unknown): unknown {
 }
 
 /** Delta events kept in the answer's evidence: enough to replay and to recover a text, never one per chunk. */
-export const ANSWER_EVIDENCE_MAX_DELTAS = 32;
+const ANSWER_EVIDENCE_MAX_DELTAS = 32;
 
 /**
  * The deltas of an answer's evidence, thinned: the first, each one at least 80 characters longer than the last

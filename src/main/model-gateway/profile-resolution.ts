@@ -46,7 +46,7 @@ export function resolveDirectBackendExecutorProfileRefDescriptor(executorInput: 
 
 const SNAPSHOT_IDENTITY = ['id', 'provider', 'transport', 'authMode', 'endpoint', 'model', 'apiKey'] as const;
 
-export function normalizeDirectBackendExecutorProfileSnapshot(value: unknown): CanonicalProfile | null {
+function normalizeDirectBackendExecutorProfileSnapshot(value: unknown): CanonicalProfile | null {
   if (!isPlainRecord(value)) return null;
   const fields = {
     id: normalizeTextInput(value.profileId) || normalizeTextInput(value.id),
@@ -63,14 +63,14 @@ export function normalizeDirectBackendExecutorProfileSnapshot(value: unknown): C
   return normalizeDirectBackendCanonicalProfile(fields);
 }
 
-export function resolveDirectBackendExecutorProfileSnapshot(executorInput: unknown): CanonicalProfile | null {
+function resolveDirectBackendExecutorProfileSnapshot(executorInput: unknown): CanonicalProfile | null {
   const snapshot = normalizeDirectBackendExecutorProfileSnapshot(asRecord(gatewayOf(executorInput).control).backendProfileSnapshot);
   if (!snapshot) return null;
   const { profileRef } = resolveDirectBackendExecutorProfileRefDescriptor(executorInput);
   return profileRef && normalizeTextInput(snapshot.id) !== profileRef ? null : snapshot;
 }
 
-export function isIncompleteOpenAiDirectPlaceholderProfile(profile: unknown): boolean {
+function isIncompleteOpenAiDirectPlaceholderProfile(profile: unknown): boolean {
   const p = asRecord(profile);
   const lower = (v: unknown) => normalizeTextInput(v).toLowerCase();
   return lower(p.provider) === 'openai' && lower(p.transport) === 'openai-compatible' && lower(p.authMode) === 'bearer'
@@ -92,7 +92,7 @@ export function resolveDirectBackendProfileFromState(state: unknown, options: un
   return candidates.find((p) => active && normalizeTextInput(p.id) === active) ?? candidates[0];
 }
 
-export async function loadDirectBackendProfileState(deps: ProfileResolutionDeps = {}): Promise<unknown> {
+async function loadDirectBackendProfileState(deps: ProfileResolutionDeps = {}): Promise<unknown> {
   return typeof deps.readAgentConfigState === 'function' ? await (deps.readAgentConfigState as () => unknown)() : null;
 }
 
@@ -114,18 +114,18 @@ export async function resolveDirectBackendExecutorProfile(executorInput: unknown
   return { profile: null, profileRef, reason: 'missing-referenced-profile', origin: '' };
 }
 
-export function resolveDirectBackendTransportFromProvider(provider: unknown): DirectBackendTransport | '' {
+function resolveDirectBackendTransportFromProvider(provider: unknown): DirectBackendTransport | '' {
   const word = normalizeTextInput(provider).toLowerCase();
   if (word === 'anthropic' || word === 'claude') return 'anthropic-compatible';
   return word === 'openai' ? 'openai-compatible' : '';
 }
 
-export function resolveDirectBackendIngressProvider(executorInput: unknown): 'anthropic' | 'openai' | '' {
+function resolveDirectBackendIngressProvider(executorInput: unknown): 'anthropic' | 'openai' | '' {
   const transport = resolveDirectBackendTransportFromProvider(asRecord(asRecord(asRecord(executorInput).runtimeExecutionEntry).host).provider);
   return transport === 'anthropic-compatible' ? 'anthropic' : transport === 'openai-compatible' ? 'openai' : '';
 }
 
-export function resolveDirectBackendProfileTransport(profile: unknown, options: { defaultTransport?: boolean } = {}): DirectBackendTransport | '' {
+function resolveDirectBackendProfileTransport(profile: unknown, options: { defaultTransport?: boolean } = {}): DirectBackendTransport | '' {
   const p = asRecord(profile);
   const explicit = normalizeTextInput(p.transport).toLowerCase();
   if (explicit === 'anthropic-compatible' || explicit === 'openai-compatible') return explicit;

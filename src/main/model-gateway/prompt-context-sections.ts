@@ -6,17 +6,17 @@ import { basename, isAbsolute, normalize, resolve } from 'node:path';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveProjectRootFromDirectBackendContext } from '../model-transport/prompt-bounding';
 
-export const DIRECT_BACKEND_NATIVE_IMAGE_LIMIT = 4;
-export const DIRECT_BACKEND_NATIVE_IMAGE_MAX_BYTES = 20 * 1024 * 1024;
+const DIRECT_BACKEND_NATIVE_IMAGE_LIMIT = 4;
+const DIRECT_BACKEND_NATIVE_IMAGE_MAX_BYTES = 20 * 1024 * 1024;
 /**
  * Per-image limits of the transports, in bytes of the file. Anthropic-compatible endpoints refuse an
  * image whose Base64 text exceeds 5 MiB, which is 3.75 MiB of file.
  */
-export const DIRECT_BACKEND_NATIVE_IMAGE_MAX_BYTES_BY_TRANSPORT: Readonly<Record<string, number>> = Object.freeze({
+const DIRECT_BACKEND_NATIVE_IMAGE_MAX_BYTES_BY_TRANSPORT: Readonly<Record<string, number>> = Object.freeze({
   'openai-compatible': DIRECT_BACKEND_NATIVE_IMAGE_MAX_BYTES,
   'anthropic-compatible': (5 * 1024 * 1024 * 3) / 4,
 });
-export const DIRECT_BACKEND_IMAGE_MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
+const DIRECT_BACKEND_IMAGE_MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.gif': 'image/gif',
   '.jpeg': 'image/jpeg',
   '.jpg': 'image/jpeg',
@@ -58,7 +58,7 @@ function candidateKey(candidate: unknown): string {
   return '';
 }
 
-export function collectDirectBackendAttachmentCandidates(executorInput: unknown): unknown[] {
+function collectDirectBackendAttachmentCandidates(executorInput: unknown): unknown[] {
   const input = asRecord(executorInput);
   const context = asRecord(input.context);
   const normalized = asRecord(input.normalizedInput);
@@ -200,7 +200,7 @@ function normalizeConversationEntry(value: unknown): ConversationEntry | null {
   return text ? { role, text } : null;
 }
 
-export function normalizeRecentConversationEntries(value: unknown): ConversationEntry[] {
+function normalizeRecentConversationEntries(value: unknown): ConversationEntry[] {
   return listOf(value)
     .map(normalizeConversationEntry)
     .filter((entry): entry is ConversationEntry => !!entry)
@@ -226,16 +226,16 @@ export function buildDirectBackendRecentConversationLines(context: unknown): str
 
 // ---- environment facts
 
-export const DIRECT_BACKEND_PROMPT_SECRET_VALUE_RE =
+const DIRECT_BACKEND_PROMPT_SECRET_VALUE_RE =
   /bearer\s+[A-Za-z0-9._~+/-]+=*|(?:password|passwd|pwd|secret|token|api_key|api-key|apikey)=\S|^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/\s@:]+:[^/\s@]+@/i;
 
-export function directBackendPromptSafeText(value: unknown, maxLength = 512): string {
+function directBackendPromptSafeText(value: unknown, maxLength = 512): string {
   const text = typeof value === 'string' ? value.trim() : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
   if (!text || DIRECT_BACKEND_PROMPT_SECRET_VALUE_RE.test(text)) return '';
   return text.slice(0, maxLength);
 }
 
-export function directBackendPromptSafeList(value: unknown, limit = 8): string[] {
+function directBackendPromptSafeList(value: unknown, limit = 8): string[] {
   const out: string[] = [];
   for (const entry of listOf(value)) {
     const text = directBackendPromptSafeText(entry);
@@ -246,12 +246,12 @@ export function directBackendPromptSafeList(value: unknown, limit = 8): string[]
 
 const CREDENTIAL_REF_PREFIXES = ['credential://', 'credential-ref:', 'vault://', 'keychain://', '1password://'];
 
-export function directBackendPromptSafeCredentialRef(value: unknown): string {
+function directBackendPromptSafeCredentialRef(value: unknown): string {
   const text = directBackendPromptSafeText(value);
   return CREDENTIAL_REF_PREFIXES.some((prefix) => text.toLowerCase().startsWith(prefix)) ? text : '';
 }
 
-export function directBackendPromptPort(value: unknown): string {
+function directBackendPromptPort(value: unknown): string {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
   return Number.isInteger(n) && n >= 1 && n <= 65535 ? String(n) : '';
 }
@@ -274,7 +274,7 @@ function firstDefined(record: Record<string, unknown>, ...keys: string[]): unkno
   return undefined;
 }
 
-export function buildDirectBackendProjectEnvironmentEndpointFragments(endpoints: unknown): string[] {
+function buildDirectBackendProjectEnvironmentEndpointFragments(endpoints: unknown): string[] {
   const entries: Array<[string, unknown]> = Array.isArray(endpoints) ? endpoints.map((e) => ['', e]) : isPlainRecord(endpoints) ? Object.entries(endpoints) : [];
   const out: string[] = [];
   for (const [mapKey, value] of entries) {
@@ -375,7 +375,7 @@ export interface HostToolAvailability {
   policyRef: string;
 }
 
-export function readDirectBackendGrantPlane(context: unknown, planeKey: string, fallbackKey: string, runtimeHost?: unknown): Record<string, unknown> | null {
+function readDirectBackendGrantPlane(context: unknown, planeKey: string, fallbackKey: string, runtimeHost?: unknown): Record<string, unknown> | null {
   const ctx = asRecord(context);
   const grants = asRecord(ctx.sceneAuthorityGrants);
   if (isPlainRecord(grants[planeKey])) return grants[planeKey] as Record<string, unknown>;
@@ -384,7 +384,7 @@ export function readDirectBackendGrantPlane(context: unknown, planeKey: string, 
   return isPlainRecord(host[fallbackKey]) ? (host[fallbackKey] as Record<string, unknown>) : null;
 }
 
-export function readDirectBackendHostToolAvailability(context: unknown, runtimeHost: unknown): HostToolAvailability | null {
+function readDirectBackendHostToolAvailability(context: unknown, runtimeHost: unknown): HostToolAvailability | null {
   const host = asRecord(runtimeHost);
   const envelope = isPlainRecord(host.hostCapabilityEnvelope) ? host.hostCapabilityEnvelope : asRecord(context).hostCapabilityEnvelope;
   if (!isPlainRecord(envelope) || !isPlainRecord(envelope.capabilities)) return null;

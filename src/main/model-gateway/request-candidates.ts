@@ -7,8 +7,8 @@ import { createToolCallWireIdMap, normalizeDirectBackendToolCallResults, safeStr
 import { buildOpenAiCompatibleToolsPayload, type DirectBackendToolDefinition } from './tool-schemas';
 
 /** Host of the public OpenAI API; endpoints elsewhere count as third-party gateways. */
-export const PUBLIC_OPENAI_API_HOST = 'api.openai.com';
-export const CHAT_SYSTEM_MESSAGE = 'You are a pragmatic software engineering copilot.';
+const PUBLIC_OPENAI_API_HOST = 'api.openai.com';
+const CHAT_SYSTEM_MESSAGE = 'You are a pragmatic software engineering copilot.';
 
 export type OpenAiBodyKind =
   | 'responses-input_text-stream'
@@ -109,15 +109,15 @@ function imagesOf(images: unknown): NativeImageInput[] {
   return Array.isArray(images) ? images.filter((i): i is NativeImageInput => isPlainRecord(i) && typeof i.dataUrl === 'string' && i.dataUrl !== '') : [];
 }
 
-export function buildOpenAiResponsesUserContent(promptText: unknown, images?: unknown): Array<Record<string, unknown>> {
+function buildOpenAiResponsesUserContent(promptText: unknown, images?: unknown): Array<Record<string, unknown>> {
   return [{ type: 'input_text', text: contentTextInput(promptText) }, ...imagesOf(images).map((i) => ({ type: 'input_image', image_url: i.dataUrl }))];
 }
 
-export function buildOpenAiChatUserContent(promptText: unknown, images?: unknown): Array<Record<string, unknown>> {
+function buildOpenAiChatUserContent(promptText: unknown, images?: unknown): Array<Record<string, unknown>> {
   return [{ type: 'text', text: contentTextInput(promptText) }, ...imagesOf(images).map((i) => ({ type: 'image_url', image_url: { url: i.dataUrl } }))];
 }
 
-export function buildOpenAiCompatibleResumeInput(promptText: unknown, toolResults: unknown, images?: unknown): Array<Record<string, unknown>> {
+function buildOpenAiCompatibleResumeInput(promptText: unknown, toolResults: unknown, images?: unknown): Array<Record<string, unknown>> {
   const input: Array<Record<string, unknown>> = [{ role: 'user', content: buildOpenAiResponsesUserContent(promptText, images) }];
   // Providers refuse ids outside letters, digits, "_" and "-" (the runtime's own results use ":"), so every
   // replayed id goes out in its wire form, the same within one body.
@@ -134,7 +134,7 @@ function chatUserMessage(promptText: unknown, images: unknown): Record<string, u
   return { role: 'user', content: imagesOf(images).length ? buildOpenAiChatUserContent(promptText, images) : contentTextInput(promptText) };
 }
 
-export function buildOpenAiCompatibleResumeMessages(promptText: unknown, toolResults: unknown, images?: unknown): Array<Record<string, unknown>> {
+function buildOpenAiCompatibleResumeMessages(promptText: unknown, toolResults: unknown, images?: unknown): Array<Record<string, unknown>> {
   const messages: Array<Record<string, unknown>> = [{ role: 'system', content: CHAT_SYSTEM_MESSAGE }, chatUserMessage(promptText, images)];
   const ids = createToolCallWireIdMap();
   for (const r of normalizeDirectBackendToolCallResults(toolResults)) {
@@ -178,11 +178,11 @@ function responsesBody(input: OpenAiBodyInput, replay: boolean, stream: boolean)
   };
 }
 
-export function buildOpenAiResponsesPrimaryInputBody(input: OpenAiBodyInput): Record<string, unknown> {
+function buildOpenAiResponsesPrimaryInputBody(input: OpenAiBodyInput): Record<string, unknown> {
   return responsesBody(input, true, input.stream);
 }
 
-export function buildOpenAiResponsesLegacyTextBody(input: Omit<OpenAiBodyInput, 'toolResults'>): Record<string, unknown> {
+function buildOpenAiResponsesLegacyTextBody(input: Omit<OpenAiBodyInput, 'toolResults'>): Record<string, unknown> {
   return responsesBody(input, false, input.stream);
 }
 
@@ -205,7 +205,7 @@ function chatBody(input: OpenAiBodyInput, typed: boolean): Record<string, unknow
   };
 }
 
-export function isOpenAiResponsesUrl(url: string): boolean {
+function isOpenAiResponsesUrl(url: string): boolean {
   let path = url;
   try {
     path = new URL(url).pathname;

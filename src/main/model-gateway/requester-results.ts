@@ -12,7 +12,7 @@ import { redactEndpointForDisplay } from './endpoint-display';
 
 export { emitDirectBackendRequesterProgress };
 
-export const BACKEND_RUNTIME_MODEL_GATEWAY_REQUESTER_FAILED = 'backend-runtime-model-gateway-requester-failed';
+const BACKEND_RUNTIME_MODEL_GATEWAY_REQUESTER_FAILED = 'backend-runtime-model-gateway-requester-failed';
 export { BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR };
 export const DIRECT_BACKEND_CANCELLED_TEXT = '当前长任务已由执行边界取消。';
 
@@ -36,9 +36,9 @@ export interface RequesterFailureOptions {
   classificationText?: unknown;
 }
 
-export const uniqueEvents = uniqueRecordsByJson;
+const uniqueEvents = uniqueRecordsByJson;
 
-export function resolveDirectBackendRequesterFailureProviderState(text: unknown) {
+function resolveDirectBackendRequesterFailureProviderState(text: unknown) {
   return resolveAssistantRuntimeFailureProviderState(normalizeTextInput(text));
 }
 
@@ -67,7 +67,7 @@ function errorFields(error: unknown): { name: string; code: string; message: str
   return { name: normalizeTextInput(record.name), code: normalizeTextInput(record.code), message: normalizeTextInput(record.message) };
 }
 
-export function isDirectBackendAbortTimeoutError(error: unknown): boolean {
+function isDirectBackendAbortTimeoutError(error: unknown): boolean {
   const { name, code, message } = errorFields(error);
   const n = name.toLowerCase();
   const m = message.toLowerCase();
@@ -153,8 +153,8 @@ const FLAT_PROVIDER_STATE_FIELDS = [
 ] as const;
 
 export const normalizeDirectBackendRequesterProviderStateRecord = normalizeDirectBackendRuntimeProviderStateRecord;
-export const resolveDirectBackendRequesterProviderState = (result: unknown) => normalizeDirectBackendRuntimeProviderStateRecord(asRecord(result).providerState);
-export const buildDirectBackendRequesterEvents = (result: unknown) => uniqueEvents(asRecord(result).events);
+const resolveDirectBackendRequesterProviderState = (result: unknown) => normalizeDirectBackendRuntimeProviderStateRecord(asRecord(result).providerState);
+const buildDirectBackendRequesterEvents = (result: unknown) => uniqueEvents(asRecord(result).events);
 
 export function buildDirectBackendRequesterExecutorOutput(result: unknown, refs: { requestedModelId?: unknown } = {}): Record<string, unknown> {
   const source = asRecord(result);

@@ -4,9 +4,9 @@
 import { FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION } from '@kernel/bootstrap/runtimeResultProjectionFactory';
 import { isPlainRecord, normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
 
-export const BACKEND_RUNTIME_MODEL_GATEWAY_OPENAI_COMPATIBLE_SOURCE = 'backend-runtime-model-gateway-openai-compatible';
-export const BACKEND_RUNTIME_MODEL_GATEWAY_ANTHROPIC_COMPATIBLE_SOURCE = 'backend-runtime-model-gateway-anthropic-compatible';
-export const FINAL_ANSWER_PROJECTION_EVIDENCE_CONTRACT = FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION;
+const BACKEND_RUNTIME_MODEL_GATEWAY_OPENAI_COMPATIBLE_SOURCE = 'backend-runtime-model-gateway-openai-compatible';
+const BACKEND_RUNTIME_MODEL_GATEWAY_ANTHROPIC_COMPATIBLE_SOURCE = 'backend-runtime-model-gateway-anthropic-compatible';
+const FINAL_ANSWER_PROJECTION_EVIDENCE_CONTRACT = FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION;
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (isPlainRecord(v) ? v : {});
@@ -77,7 +77,7 @@ function textsOf(list: unknown): string[] {
   return Array.isArray(list) ? list.map((b) => rec(b).text).filter((t): t is string => typeof t === 'string' && t !== '') : [];
 }
 
-export function extractAssistantReply(parsed: unknown): string {
+function extractAssistantReply(parsed: unknown): string {
   if (!isPlainRecord(parsed)) return '';
   if (typeof parsed.output_text === 'string' && parsed.output_text.trim()) return parsed.output_text.trim();
   if (Array.isArray(parsed.output)) {
@@ -186,7 +186,7 @@ function buildCompletedProjectionEvidence(input: { requestId: string; messageId:
   };
 }
 
-export function resolveOpenAiTerminalStopReason(parsed: unknown): string {
+function resolveOpenAiTerminalStopReason(parsed: unknown): string {
   if (!isPlainRecord(parsed)) return 'completed';
   const status = normalizeTextInput(parsed.status);
   const incomplete = lower(rec(parsed.incomplete_details).reason);
@@ -197,7 +197,7 @@ export function resolveOpenAiTerminalStopReason(parsed: unknown): string {
   return 'completed';
 }
 
-export function resolveOpenAiProviderStateRawReason(parsed: unknown): string {
+function resolveOpenAiProviderStateRawReason(parsed: unknown): string {
   if (!isPlainRecord(parsed)) return '';
   const status = lower(parsed.status);
   for (const v of [rec(parsed.incomplete_details).reason, rec(Array.isArray(parsed.choices) ? parsed.choices[0] : null).finish_reason, rec(Array.isArray(parsed.output) ? parsed.output[0] : null).finish_reason, status !== 'completed' ? status : '']) {
@@ -207,15 +207,15 @@ export function resolveOpenAiProviderStateRawReason(parsed: unknown): string {
   return '';
 }
 
-export function resolveAnthropicTerminalStopReason(parsed: unknown): string {
+function resolveAnthropicTerminalStopReason(parsed: unknown): string {
   return isPlainRecord(parsed) ? normalizeDirectBackendTerminalStopReason(parsed.stop_reason, 'completed') : 'completed';
 }
 
-export function resolveAnthropicProviderStateRawReason(parsed: unknown): string {
+function resolveAnthropicProviderStateRawReason(parsed: unknown): string {
   return isPlainRecord(parsed) ? lower(parsed.stop_reason) : '';
 }
 
-export function resolveDirectBackendResponseErrorText(parsed: unknown): string {
+function resolveDirectBackendResponseErrorText(parsed: unknown): string {
   if (!isPlainRecord(parsed)) return '';
   const error = rec(parsed.error);
   for (const v of [error.message, error.detail, parsed.message, parsed.detail]) {
@@ -225,7 +225,7 @@ export function resolveDirectBackendResponseErrorText(parsed: unknown): string {
   return '';
 }
 
-export function resolveProjectionEvidenceTerminalStopReason(evidence: unknown): string {
+function resolveProjectionEvidenceTerminalStopReason(evidence: unknown): string {
   const events = Array.isArray(rec(evidence).events) ? (rec(evidence).events as unknown[]) : [];
   for (let i = events.length - 1; i >= 0; i--) {
     const e = rec(events[i]);
@@ -234,7 +234,7 @@ export function resolveProjectionEvidenceTerminalStopReason(evidence: unknown): 
   return '';
 }
 
-export function resolveProjectionEvidenceFinalText(evidence: unknown): string {
+function resolveProjectionEvidenceFinalText(evidence: unknown): string {
   const events = Array.isArray(rec(evidence).events) ? (rec(evidence).events as unknown[]) : [];
   for (const kind of ['assistant_block_committed', 'assistant_block_delta']) {
     for (let i = events.length - 1; i >= 0; i--) {
@@ -377,19 +377,19 @@ export function extractOpenAiProjectionEvidenceFromSse(text: unknown, requestId:
   return scanOpenAiSse(text, id, includePartialStream).evidence;
 }
 
-export function extractOpenAiProjectionEvidenceFromResponse(parsed: unknown, requestId: unknown): ProjectionEvidence | null {
+function extractOpenAiProjectionEvidenceFromResponse(parsed: unknown, requestId: unknown): ProjectionEvidence | null {
   const id = normalizeTextInput(requestId);
   if (!isPlainRecord(parsed) || !id) return null;
   return buildCompletedProjectionEvidence({ requestId: id, messageId: resolveOpenAiMessageId(parsed), finalText: extractAssistantReply(parsed), usage: normalizeUsageDelta(parsed.usage), deltaEvents: [], source: BACKEND_RUNTIME_MODEL_GATEWAY_OPENAI_COMPATIBLE_SOURCE, stopReason: resolveOpenAiTerminalStopReason(parsed) });
 }
 
-export function extractAnthropicProjectionEvidenceFromResponse(parsed: unknown, requestId: unknown): ProjectionEvidence | null {
+function extractAnthropicProjectionEvidenceFromResponse(parsed: unknown, requestId: unknown): ProjectionEvidence | null {
   const id = normalizeTextInput(requestId);
   if (!isPlainRecord(parsed) || !id) return null;
   return buildCompletedProjectionEvidence({ requestId: id, messageId: normalizeTextInput(parsed.id), finalText: extractAssistantReply(parsed), usage: normalizeUsageDelta(parsed.usage), deltaEvents: [], source: BACKEND_RUNTIME_MODEL_GATEWAY_ANTHROPIC_COMPATIBLE_SOURCE, stopReason: resolveAnthropicTerminalStopReason(parsed) });
 }
 
-export function isOpenAiCompletedEmptyResponse(parsed: unknown, targetUrl: unknown, bodyKind: unknown): boolean {
+function isOpenAiCompletedEmptyResponse(parsed: unknown, targetUrl: unknown, bodyKind: unknown): boolean {
   return /\/responses$/i.test(normalizeTextInput(targetUrl)) && isPlainRecord(parsed) && bodyKind === 'responses-input_text-nonstream'
     && lower(parsed.status) === 'completed' && !extractAssistantReply(parsed) && Array.isArray(parsed.output) && parsed.output.length === 0;
 }

@@ -96,7 +96,7 @@ export function buildCanonicalToolCallRequestedEvents(list: unknown): CanonicalT
  * The id of a call that came without one: round, position and a short hash of name and input, so that
  * two calls of one answer, or the same position in two rounds, never share an id.
  */
-export function deriveToolCallFallbackId(prefix: string, position: string, toolName: unknown, input: unknown, options: ToolCallExtractionOptions = {}): string {
+function deriveToolCallFallbackId(prefix: string, position: string, toolName: unknown, input: unknown, options: ToolCallExtractionOptions = {}): string {
   const round = typeof options.round === 'number' && Number.isFinite(options.round) && options.round > 0 ? `r${Math.floor(options.round)}-` : '';
   const hash = sha256Hex(`${normalizeTextInput(toolName)}\n${canonicalJson(normalizeToolCallInput(input))}`).slice(0, 8);
   return `${prefix}${round}${position}-${hash}`;
@@ -182,7 +182,7 @@ function keyPart(value: unknown): string {
   return normalizeTextInput(value);
 }
 
-export function buildOpenAiSseToolAccumulatorKey(prefix: string, value: unknown): string {
+function buildOpenAiSseToolAccumulatorKey(prefix: string, value: unknown): string {
   const part = keyPart(value);
   return part ? `${prefix}:${part}` : '';
 }
@@ -197,7 +197,7 @@ function fallbackFormOf(key: string): { fallbackPrefix: string; fallbackPosition
   return { fallbackPrefix: 'openai-stream-tool-call-', fallbackPosition: sha256Hex(key).slice(0, 6) };
 }
 
-export function ensureOpenAiSseToolAccumulator(map: AccumulatorMap, key: string): SseToolAccumulator | null {
+function ensureOpenAiSseToolAccumulator(map: AccumulatorMap, key: string): SseToolAccumulator | null {
   if (!key) return null;
   let acc = map.get(key);
   if (!acc) {
@@ -207,7 +207,7 @@ export function ensureOpenAiSseToolAccumulator(map: AccumulatorMap, key: string)
   return acc;
 }
 
-export function appendOpenAiSseToolAccumulatorArguments(acc: SseToolAccumulator | null, fragment: unknown): void {
+function appendOpenAiSseToolAccumulatorArguments(acc: SseToolAccumulator | null, fragment: unknown): void {
   if (!acc) return;
   let piece = '';
   if (typeof fragment === 'string') piece = fragment;
@@ -215,7 +215,7 @@ export function appendOpenAiSseToolAccumulatorArguments(acc: SseToolAccumulator 
   if (piece) acc.argumentsText += piece;
 }
 
-export function hydrateOpenAiSseToolAccumulator(acc: SseToolAccumulator | null, item: Record<string, unknown>): void {
+function hydrateOpenAiSseToolAccumulator(acc: SseToolAccumulator | null, item: Record<string, unknown>): void {
   if (!acc) return;
   const fn = isPlainRecord(item.function) ? item.function : {};
   const callId = firstText(item.call_id, item.tool_call_id, item.id, fn.id);
@@ -226,7 +226,7 @@ export function hydrateOpenAiSseToolAccumulator(acc: SseToolAccumulator | null, 
   if (typeof args === 'string' && args) acc.argumentsText = args;
 }
 
-export function buildCanonicalToolCallRequestsFromOpenAiSseAccumulators(map: AccumulatorMap, requestId: unknown, turnId: unknown, options: ToolCallExtractionOptions = {}): CanonicalToolCallRequest[] {
+function buildCanonicalToolCallRequestsFromOpenAiSseAccumulators(map: AccumulatorMap, requestId: unknown, turnId: unknown, options: ToolCallExtractionOptions = {}): CanonicalToolCallRequest[] {
   const out: CanonicalToolCallRequest[] = [];
   for (const acc of map.values()) {
     if (!acc.toolName) continue;

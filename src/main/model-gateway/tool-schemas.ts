@@ -32,7 +32,7 @@ export interface ToolSelectionContext {
 }
 
 export const DIRECT_BACKEND_PROGRESS_TOOL_NAME = 'report_progress';
-export const DIRECT_BACKEND_PROGRESS_CONTRACT_MARKER = PROGRESS_TOOL_CONTRACT_MARKER;
+const DIRECT_BACKEND_PROGRESS_CONTRACT_MARKER = PROGRESS_TOOL_CONTRACT_MARKER;
 
 const text = (description?: string) => (description ? { type: 'string', description } : { type: 'string' });
 const integer = (description: string) => ({ type: 'integer', description });
@@ -68,7 +68,7 @@ export function buildDirectBackendReadFileToolSchema(options: { exactPaths?: unk
   return { name: 'read_file', description: READ_FILE_DESCRIPTION, parameters: schema({ path: text(READ_FILE_PATH_DESCRIPTION), ...readWindow() }, ['path']) };
 }
 
-export function buildDirectBackendReadSpecToolSchema(options: { allowExplicitPath?: unknown } = {}): DirectBackendToolDefinition {
+function buildDirectBackendReadSpecToolSchema(options: { allowExplicitPath?: unknown } = {}): DirectBackendToolDefinition {
   const allowPath = options.allowExplicitPath !== false;
   const properties: Record<string, Record<string, unknown>> = {
     specId: text('A confirmed spec identifier from the current project context. Do not invent or copy an example identifier.'),
@@ -259,7 +259,7 @@ const FOCUSED_READ_SPEC_MARKERS = [
   FOCUSED_SPEC_PROGRESS_REVIEW_CONTRACT_MARKER,
 ];
 
-export function resolveDirectBackendTransportToolDefinition(toolName: unknown, context: ToolSelectionContext = {}): DirectBackendToolDefinition | null {
+function resolveDirectBackendTransportToolDefinition(toolName: unknown, context: ToolSelectionContext = {}): DirectBackendToolDefinition | null {
   const name = normalizeTextInput(toolName);
   if (!name) return null;
   const prompt = typeof context.promptText === 'string' ? context.promptText : '';
@@ -310,7 +310,7 @@ export function buildAnthropicCompatibleToolsPayload(definitions: unknown): Reco
 }
 
 /** Fields a tool-free admission request must not take from a profile's body: each would change tools, model, input, streaming or limits. */
-export const SEMANTIC_ADMISSION_NO_TOOLS_DROPPED_BODY_FIELDS = Object.freeze([
+const SEMANTIC_ADMISSION_NO_TOOLS_DROPPED_BODY_FIELDS = Object.freeze([
   'tools',
   'tool_choice',
   'functions',

@@ -21,9 +21,9 @@ import { resolveDirectBackendTransportToolDefinitions } from './tool-schemas';
 
 export { normalizeDirectBackendToolCallResultRecord, normalizeDirectBackendToolCallResults };
 
-export const CONTEXT_PRESSURE_CONTRACT = 'zeq-context-pressure/v1';
-export const DEFAULT_CONTEXT_PRESSURE_SPILL_DIR = 'quoravent-context-pressure';
-export const PROVIDER_SYNC_SMOKE_DEFAULT_TEXT = 'startup remote plugin sync failed: chatgpt authentication required to sync remote plugins; api key auth is not supported';
+const CONTEXT_PRESSURE_CONTRACT = 'zeq-context-pressure/v1';
+const DEFAULT_CONTEXT_PRESSURE_SPILL_DIR = 'quoravent-context-pressure';
+const PROVIDER_SYNC_SMOKE_DEFAULT_TEXT = 'startup remote plugin sync failed: chatgpt authentication required to sync remote plugins; api key auth is not supported';
 
 export type DirectBackendTransportRequestContext = Record<string, unknown> & {
   requestProfile: Record<string, unknown>;
@@ -40,13 +40,13 @@ export type DirectBackendTransportRequestContext = Record<string, unknown> & {
 const rec = (v: unknown) => asRecord(v);
 const positive = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
 
-export const resolveModelGatewayControl = (input: unknown) => rec(rec(rec(input).modelGatewayRequest).control);
+const resolveModelGatewayControl = (input: unknown) => rec(rec(rec(input).modelGatewayRequest).control);
 export const resolveModelGatewayExecutionPolicy = (input: unknown) => rec(rec(rec(input).modelGatewayRequest).executionPolicy);
 export const resolveDirectBackendRequestedModelId = (input: unknown) => normalizeTextInput(resolveModelGatewayExecutionPolicy(input).modelId);
 export const shouldDirectBackendRequestStream = (input: unknown) => resolveModelGatewayExecutionPolicy(input).stream !== false;
 export const shouldDirectBackendIncludePartialStream = (input: unknown) => resolveModelGatewayControl(input).includePartialStream !== false;
 export const resolveDirectBackendTimeoutMs = (input: unknown) => positive(resolveModelGatewayControl(input).timeoutMs) ?? 0;
-export const resolveDirectBackendTotalTimeoutMs = (input: unknown) => positive(resolveModelGatewayControl(input).totalTimeoutMs);
+const resolveDirectBackendTotalTimeoutMs = (input: unknown) => positive(resolveModelGatewayControl(input).totalTimeoutMs);
 export function resolveDirectBackendDeadlineAtMs(input: unknown, nowMs: number): number | undefined {
   const total = resolveDirectBackendTotalTimeoutMs(input);
   if (!total) return undefined;
