@@ -126,7 +126,7 @@ export async function checkHostAddresses(host: string, deps: AddressGuardDeps = 
   return { ok: true, addresses };
 }
 
-export class AddressGuardError extends Error {
+class AddressGuardError extends Error {
   constructor(
     readonly reason: 'private-address' | 'dns-resolution' | 'invalid-url' | 'too-many-redirects',
     message: string,

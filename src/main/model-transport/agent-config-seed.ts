@@ -8,8 +8,8 @@ import { inferProviderByDir, resolveAgentConfigDirByProvider } from '../agent-ho
 import type { AgentConfigProfile, AgentConfigState } from './agent-config-profiles';
 
 export const RECOVERED_PROFILE_REMARK = 'Recovered from local agent directory';
-export const RECOVERED_PROFILE_ID_PREFIX = 'seed-';
-export const SHARED_AGENT_CONFIG_DIR_ENV = 'QUORAVENT_SHARED_AGENT_CONFIG_DIR';
+const RECOVERED_PROFILE_ID_PREFIX = 'seed-';
+const SHARED_AGENT_CONFIG_DIR_ENV = 'QUORAVENT_SHARED_AGENT_CONFIG_DIR';
 const SEED_CANDIDATE_PROVIDERS = ['custom', 'claude', 'anthropic', 'gemini'] as const;
 const AUTH_JSON_KEY_FIELDS = ['OPENAI_API_KEY', 'ANTHROPIC_API_KEY', 'GEMINI_API_KEY'] as const;
 
@@ -164,13 +164,13 @@ export function readSeedAgentConfigStateFromLocalConfig(localConfig: unknown, se
   return { profiles, activeProfileId: null, runtime: { maxParallelAgents: 2, queueEnabled: true, historyMode: 'spec' } };
 }
 
-export function isRecoveredSeedProfile(profile: unknown): boolean {
+function isRecoveredSeedProfile(profile: unknown): boolean {
   return isPlainRecord(profile)
     && normalizeTextInput(profile.id).startsWith(RECOVERED_PROFILE_ID_PREFIX)
     && normalizeTextInput(profile.remark) === RECOVERED_PROFILE_REMARK;
 }
 
-export function isRecoveredSeedOnlyAgentConfigState(state: unknown): boolean {
+function isRecoveredSeedOnlyAgentConfigState(state: unknown): boolean {
   return isPlainRecord(state) && Array.isArray(state.profiles) && state.profiles.length > 0 && state.profiles.every(isRecoveredSeedProfile);
 }
 

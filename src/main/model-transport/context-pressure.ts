@@ -8,9 +8,9 @@ import { sliceHeadWhole, sliceTailWhole } from '@shared/code-point-cuts';
 import { asRecord, isPlainRecord } from '@shared/text';
 import { toIsoString } from '@shared/clock';
 
-export const CONTEXT_RESOURCE_EVENT_VERSION = 'zeq-context-resource-event/v1';
-export const CONTEXT_PRESSURE_CHECKPOINT_VERSION = 'zeq-context-pressure-checkpoint/v1';
-export const CONTEXT_PRESSURE_SPILL_DIR_NAME = 'context-pressure';
+const CONTEXT_RESOURCE_EVENT_VERSION = 'zeq-context-resource-event/v1';
+const CONTEXT_PRESSURE_CHECKPOINT_VERSION = 'zeq-context-pressure-checkpoint/v1';
+const CONTEXT_PRESSURE_SPILL_DIR_NAME = 'context-pressure';
 const PRUNE_MARKER = '\n\n[... tool result middle pruned ...]\n\n';
 
 export interface ContextPressurePolicy {
@@ -110,7 +110,7 @@ function member(input: Record<string, unknown>, key: string): unknown {
   return asRecord(input.modelGatewayRequest)[key];
 }
 
-export function resolveContextCapacity(requestInput: unknown, policy?: unknown): number {
+function resolveContextCapacity(requestInput: unknown, policy?: unknown): number {
   const input = asRecord(requestInput);
   const exec = asRecord(member(input, 'executionPolicy'));
   const profile = asRecord(input.profile);
@@ -177,7 +177,7 @@ export function retainHeadTail(text: unknown, limit?: unknown, marker: string = 
   return { text: `${sliceHeadWhole(source, head)}${marker}${tail > 0 ? sliceTailWhole(source, tail) : ''}`, pruned: true, omittedChars: source.length - max };
 }
 
-export function sanitizeSpillName(value: unknown): string {
+function sanitizeSpillName(value: unknown): string {
   const text = typeof value === 'string' ? value : '';
   return text.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 120) || 'result';
 }
@@ -333,7 +333,7 @@ export interface ContextPressureCheckpoint {
   createdAt: string;
 }
 
-export function buildStructuredCheckpoint(requestInput: unknown, toolResults: unknown, options: { sourceGeneration?: unknown; now?: () => number } = {}): ContextPressureCheckpoint {
+function buildStructuredCheckpoint(requestInput: unknown, toolResults: unknown, options: { sourceGeneration?: unknown; now?: () => number } = {}): ContextPressureCheckpoint {
   const input = asRecord(requestInput);
   const entry = asRecord(input.runtimeExecutionEntry);
   const results = Array.isArray(toolResults) ? toolResults : [];

@@ -9,9 +9,9 @@ import { createDirectBackendFetchTimeoutGuard, parseApiKeyFromAuthJsonText, summ
 export { extractModelIds, resolveProbeAuthMode };
 
 export const REDACTED = '[redacted]';
-export const MODEL_ACCESS_VERIFICATION_PROFILE_ID = 'model-access-verification';
-export const MODEL_ACCESS_VERIFICATION_INPUT = 'Check whether this read-only model connection question can be interpreted.';
-export const MODEL_ACCESS_EVALUATION_TIMEOUT_MS = 30_000;
+const MODEL_ACCESS_VERIFICATION_PROFILE_ID = 'model-access-verification';
+const MODEL_ACCESS_VERIFICATION_INPUT = 'Check whether this read-only model connection question can be interpreted.';
+const MODEL_ACCESS_EVALUATION_TIMEOUT_MS = 30_000;
 const DEFAULT_LISTING_TIMEOUT_MS = 5_000;
 
 export type ModelProbeErrorKind =
@@ -93,7 +93,7 @@ export interface ModelProbeSettings {
 
 const isAnthropic = (profile: ModelProbeProfile) => isAnthropicTransport(profile);
 
-export function resolveProbeApiKey(profile: ModelProbeProfile): string {
+function resolveProbeApiKey(profile: ModelProbeProfile): string {
   const direct = normalizeTextInput(profile.apiKey);
   if (direct) return direct;
   return parseApiKeyFromAuthJsonText(profile.authJson);
@@ -110,7 +110,7 @@ function customHeadersOf(profile: ModelProbeProfile): Record<string, string> {
 const SECRET_HEADER_NAME = /authorization|api-key|api_key|apikey|token|secret|password/i;
 
 /** The profile's secrets: its key, the key of its auth JSON and the values of secret-named custom headers. */
-export function collectProbeSecrets(profile: ModelProbeProfile): string[] {
+function collectProbeSecrets(profile: ModelProbeProfile): string[] {
   const auth = safeParseJsonObject(profile.authJson);
   const fromAuth = resolveProbeApiKey({ authJson: JSON.stringify(auth) });
   const headers = Object.entries(customHeadersOf(profile)).filter(([name]) => SECRET_HEADER_NAME.test(name)).map(([, v]) => v.trim());
@@ -120,11 +120,11 @@ export function collectProbeSecrets(profile: ModelProbeProfile): string[] {
 }
 
 /** User name and password inside any URL of a text, as an HTTP client may quote the URL in its error. */
-export function redactUrlCredentials(text: string): string {
+function redactUrlCredentials(text: string): string {
   return text.replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@]+@/gi, `$1${REDACTED}@`);
 }
 
-export function redactProbeSecrets(text: string, secrets: readonly string[]): string {
+function redactProbeSecrets(text: string, secrets: readonly string[]): string {
   let out = redactUrlCredentials(text);
   for (const secret of secrets) if (secret) out = out.split(secret).join(REDACTED);
   return out;
@@ -164,7 +164,7 @@ export function buildProbeHeaders(profile: ModelProbeProfile, options: { publicA
 
 const stripSlashes = (text: string) => text.replace(/\/+$/, '');
 
-export function buildModelsUrl(endpoint: unknown): string {
+function buildModelsUrl(endpoint: unknown): string {
   const base = stripSlashes(normalizeTextInput(endpoint));
   if (!base) return '';
   return /\/models$/i.test(base) ? base : `${base}/models`;
@@ -211,7 +211,7 @@ export function classifyAssistantModelProbeFailure(error: unknown, status = 0, _
 }
 
 /** The interim admission check: one small request to the model; any reply admits. */
-export const requestModelAccessAdmissionDirect: ModelAccessAdmissionEvaluator = async (request) => {
+const requestModelAccessAdmissionDirect: ModelAccessAdmissionEvaluator = async (request) => {
   const profile = request.profile;
   const anthropic = isAnthropic(profile);
   const url = anthropic ? buildAnthropicMessagesUrl(profile.endpoint) : `${stripSlashes(normalizeTextInput(profile.endpoint))}/chat/completions`;
@@ -243,7 +243,7 @@ export const requestModelAccessAdmissionDirect: ModelAccessAdmissionEvaluator = 
   }
 };
 
-export async function probeSelectedOpenAiModel(profile: ModelProbeProfile, settings: ModelProbeSettings, fetch: FetchLike): Promise<AdmissionProbeRecord | undefined> {
+async function probeSelectedOpenAiModel(profile: ModelProbeProfile, settings: ModelProbeSettings, fetch: FetchLike): Promise<AdmissionProbeRecord | undefined> {
   const model = normalizeTextInput(profile.model);
   if (!model) return undefined;
   const now = settings.now ?? Date.now;

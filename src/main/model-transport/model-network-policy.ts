@@ -28,8 +28,8 @@ export interface ModelNetworkPolicy {
 }
 
 export const MODEL_NETWORK_INVALID_PROXY_TEXT = '指定代理地址无效，请填写 http:// 或 https:// 代理地址。';
-export const MODEL_NETWORK_TRANSPORT_UNAVAILABLE_TEXT = '模型网络请求能力不可用。';
-export const MODEL_NETWORK_SESSION_UNAVAILABLE_TEXT = '模型网络会话不可用。';
+const MODEL_NETWORK_TRANSPORT_UNAVAILABLE_TEXT = '模型网络请求能力不可用。';
+const MODEL_NETWORK_SESSION_UNAVAILABLE_TEXT = '模型网络会话不可用。';
 export const DESKTOP_TOOLKIT_NAME = 'Chromium';
 const PARTITION_PREFIX = 'quoravent-model-network-';
 

@@ -7,11 +7,11 @@ import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@
 import { isAssistantRuntimeNestedHelper } from '../assistant-host/nested-helper';
 import { buildMemoryGovernancePromptLines } from '../memory/memory-governance-prompt';
 
-export const DIRECT_BACKEND_PROMPT_MAX_CHARS = 24_576;
-export const DIRECT_BACKEND_PROMPT_MIN_CHARS = 512;
-export const DIRECT_BACKEND_PROMPT_HEAD_CAP = 12_288;
-export const SPEC_SCENE_REENTRY_MAX_ENTRIES = 12;
-export const SPEC_SCENE_REENTRY_NARRATIVE_CHARS = 320;
+const DIRECT_BACKEND_PROMPT_MAX_CHARS = 24_576;
+const DIRECT_BACKEND_PROMPT_MIN_CHARS = 512;
+const DIRECT_BACKEND_PROMPT_HEAD_CAP = 12_288;
+const SPEC_SCENE_REENTRY_MAX_ENTRIES = 12;
+const SPEC_SCENE_REENTRY_NARRATIVE_CHARS = 320;
 export const PROGRESS_TOOL_CONTRACT_MARKER = 'Process update contract for this tool-enabled turn:';
 
 const PROGRESS_TOOL_CONTRACT_LINES = [

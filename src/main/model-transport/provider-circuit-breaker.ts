@@ -5,14 +5,14 @@ import { dirname } from 'node:path';
 import { ASSISTANT_PROVIDER_COORDINATION_FILE_NAME } from '../shell/main-constants';
 import { classifyFailureReason } from './failure-classification';
 
-export const PROVIDER_COORDINATION_SCHEMA_VERSION = 'zeq-provider-coordination/v1';
+const PROVIDER_COORDINATION_SCHEMA_VERSION = 'zeq-provider-coordination/v1';
 export const PROVIDER_COORDINATION_FILE_NAME = ASSISTANT_PROVIDER_COORDINATION_FILE_NAME;
 const BASE_COOLDOWN_MS = 60_000;
 const MAX_COOLDOWN_MS = 300_000;
 const STREAK_WINDOW_MS = 600_000;
 const DEFAULT_KEY = 'provider:default';
 
-export const PROVIDER_FAILURE_KINDS = [
+const PROVIDER_FAILURE_KINDS = [
   'overload', 'rate_limit', 'unavailable', 'timeout', 'disconnect', 'stream_interrupted', 'quota_exhausted', 'billing_exhausted',
   'context_overflow', 'resource_window_exhausted', 'retry_budget_exhausted', 'uncertain_mutation', 'auth', 'configuration',
 ] as const;
@@ -60,7 +60,7 @@ export function buildProviderKey(input: { profileId?: unknown; provider?: unknow
   return parts.length ? parts.join('|') : DEFAULT_KEY;
 }
 
-export function normalizeFailureKind(value: unknown): ProviderFailureKind {
+function normalizeFailureKind(value: unknown): ProviderFailureKind {
   const kind = trimmed(value).toLowerCase();
   return (PROVIDER_FAILURE_KINDS as readonly string[]).includes(kind) ? (kind as ProviderFailureKind) : 'unknown';
 }

@@ -17,7 +17,7 @@ export class StreamReadError extends Error {
   }
 }
 
-export function createStreamReadError(failure: unknown): StreamReadError {
+function createStreamReadError(failure: unknown): StreamReadError {
   const inner = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
   return new StreamReadError(`streamreaderror: ${inner || 'response stream failed'}`, failure);
 }

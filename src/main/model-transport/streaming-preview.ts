@@ -49,14 +49,14 @@ function resolveSetting(value: unknown, min: number, cap: number, fallback: numb
 }
 
 export const resolveDirectBackendStreamingVisibleMinGrowth = (ctx: DirectBackendRequestContext) => resolveSetting(ctx.streamingVisibleMinGrowth, 1, 240, 32);
-export const resolveDirectBackendStreamingVisibleMinIntervalMs = (ctx: DirectBackendRequestContext) => resolveSetting(ctx.streamingVisibleMinIntervalMs, 0, 1200, 160);
-export const resolveDirectBackendStreamingVisibleDwellMs = (ctx: DirectBackendRequestContext) => resolveSetting(ctx.streamingVisibleDwellMs, 0, 1200, 0);
-export const resolveDirectBackendStreamingVisibleChunkDwellMs = (ctx: DirectBackendRequestContext) => resolveSetting(ctx.streamingVisibleChunkDwellMs, 0, 240, 0);
-export const resolveDirectBackendStreamingSemanticChunkDwellMs = (ctx: DirectBackendRequestContext) => resolveSetting(ctx.streamingSemanticChunkDwellMs, 0, 240, 180);
+const resolveDirectBackendStreamingVisibleMinIntervalMs = (ctx: DirectBackendRequestContext) => resolveSetting(ctx.streamingVisibleMinIntervalMs, 0, 1200, 160);
+const resolveDirectBackendStreamingVisibleDwellMs = (ctx: DirectBackendRequestContext) => resolveSetting(ctx.streamingVisibleDwellMs, 0, 1200, 0);
+const resolveDirectBackendStreamingVisibleChunkDwellMs = (ctx: DirectBackendRequestContext) => resolveSetting(ctx.streamingVisibleChunkDwellMs, 0, 240, 0);
+const resolveDirectBackendStreamingSemanticChunkDwellMs = (ctx: DirectBackendRequestContext) => resolveSetting(ctx.streamingSemanticChunkDwellMs, 0, 240, 180);
 
-export const waitForDirectBackendStreamingSemanticChunkDwell = (ctx: DirectBackendRequestContext) => waitOf(ctx, resolveDirectBackendStreamingSemanticChunkDwellMs(ctx));
+const waitForDirectBackendStreamingSemanticChunkDwell = (ctx: DirectBackendRequestContext) => waitOf(ctx, resolveDirectBackendStreamingSemanticChunkDwellMs(ctx));
 /** A dwell of 0 does not wait here, so a fast stream is not slowed by a timer per chunk. */
-export const waitForDirectBackendStreamingVisibleChunkDwell = (ctx: DirectBackendRequestContext) => {
+const waitForDirectBackendStreamingVisibleChunkDwell = (ctx: DirectBackendRequestContext) => {
   const ms = resolveDirectBackendStreamingVisibleChunkDwellMs(ctx);
   return ms > 0 ? waitOf(ctx, ms) : Promise.resolve();
 };
@@ -149,7 +149,7 @@ export interface StreamingMarker {
 
 const MARKER_RE = /\bSTREAM-FRESH-UI-CLOSE\s*(\d{1,2})\b/gi;
 
-export function collectDirectBackendStreamingMarkerMatches(text: unknown): StreamingMarker[] {
+function collectDirectBackendStreamingMarkerMatches(text: unknown): StreamingMarker[] {
   const source = typeof text === 'string' ? text : '';
   const out: StreamingMarker[] = [];
   for (const m of source.matchAll(MARKER_RE)) {
@@ -160,7 +160,7 @@ export function collectDirectBackendStreamingMarkerMatches(text: unknown): Strea
   return out;
 }
 
-export function countDirectBackendStreamingMarkers(text: unknown): number {
+function countDirectBackendStreamingMarkers(text: unknown): number {
   return new Set(collectDirectBackendStreamingMarkerMatches(text).map((m) => m.markerNumber)).size;
 }
 
@@ -180,7 +180,7 @@ export function splitDirectBackendStreamingPreviewByMarkers(previous: unknown, n
   return kept.length ? kept : [preview];
 }
 
-export function isSubstantiveDirectBackendStreamingPreview(preview: unknown): boolean {
+function isSubstantiveDirectBackendStreamingPreview(preview: unknown): boolean {
   const text = typeof preview === 'string' ? preview.trim() : '';
   return text.length >= 8 || (text.length >= 3 && /[\u4e00-\u9fff]/.test(text));
 }
@@ -208,7 +208,7 @@ export function shouldEmitDirectBackendStreamingVisiblePreview(state: StreamingP
   return nowOf(ctx) - state.lastPreviewEmittedAt >= resolveDirectBackendStreamingVisibleMinIntervalMs(ctx);
 }
 
-export function buildDirectBackendRequesterFinalAnswerDeltaProgress(ctx: DirectBackendRequestContext, preview: unknown): Record<string, unknown> | null {
+function buildDirectBackendRequesterFinalAnswerDeltaProgress(ctx: DirectBackendRequestContext, preview: unknown): Record<string, unknown> | null {
   const requestId = normalizeTextInput(ctx.requestId);
   const textPreview = dropLoneSurrogates(typeof preview === 'string' ? preview : '').trim();
   if (!requestId || !textPreview) return null;
@@ -283,13 +283,13 @@ function deltaSnapshot(event: Record<string, unknown>): string {
   return normalizeTextInput(event.textSnapshot) || normalizeTextInput(event.textDelta);
 }
 
-export function resolveFinalAnswerProjectionDeltaEvents(evidence: unknown): Array<Record<string, unknown>> {
+function resolveFinalAnswerProjectionDeltaEvents(evidence: unknown): Array<Record<string, unknown>> {
   const events = asRecord(evidence).events;
   if (!Array.isArray(events)) return [];
   return events.filter((e): e is Record<string, unknown> => isPlainRecord(e) && (e.kind === 'assistant_block_delta' || e.type === 'assistant_block_delta') && !!deltaSnapshot(e));
 }
 
-export function selectVisibleFinalAnswerProjectionDeltaEvents(evidence: unknown): Array<Record<string, unknown>> {
+function selectVisibleFinalAnswerProjectionDeltaEvents(evidence: unknown): Array<Record<string, unknown>> {
   const events = resolveFinalAnswerProjectionDeltaEvents(evidence);
   if (!events.length) return [];
   const selected = [events[0]];
