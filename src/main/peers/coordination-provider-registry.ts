@@ -7,12 +7,12 @@ import { normalizeAssistantAuthorityScopePayload, type AssistantAuthorityScope, 
 import { normalizeRemoteReachabilityResult } from './remote-reachability';
 import { normalizeTimestamp, type RemoteReachabilityRecord } from './reachability-vocabulary';
 
-export const LOCAL_RUNTIME_PROOF_PROVIDER_ID = 'runtime-proof-local-adapter';
-export const LOCAL_RUNTIME_PROOF_PROVIDER_LABEL = 'Runtime Proof Local Adapter';
+const LOCAL_RUNTIME_PROOF_PROVIDER_ID = 'runtime-proof-local-adapter';
+const LOCAL_RUNTIME_PROOF_PROVIDER_LABEL = 'Runtime Proof Local Adapter';
 export const DUDUD_HTTP_PROVIDER_ID = 'dudud-coordination-http';
-export const DUDUD_HTTP_PROVIDER_LABEL = 'Dudud Coordination HTTP';
+const DUDUD_HTTP_PROVIDER_LABEL = 'Dudud Coordination HTTP';
 export const DEFAULT_DUDUD_HTTP_PROVIDER_PATH = '/components/quoravent-udm/services/QuoraventCoordinationServices/recordPeerCoordinationProof';
-export const DEFAULT_DUDUD_HTTP_TIMEOUT_MS = 5000;
+const DEFAULT_DUDUD_HTTP_TIMEOUT_MS = 5000;
 const DETAIL_CLIP = 280;
 
 export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal }) => Promise<{ status: number; statusText?: string; text(): Promise<string> }>;
@@ -79,7 +79,7 @@ const PROOF_IDS = ['proofId', 'routeHintId', 'signalRequestId', 'envelopeId', 'p
 
 interface FailClosedOptions { reason?: string; proofSource?: string; proofKind?: string; observedAt?: unknown; detail?: string }
 
-export function buildFailClosedRemoteReachability(action: string, payload: Record<string, unknown>, options: FailClosedOptions, deps: CoordinationDeps): RemoteReachabilityRecord {
+function buildFailClosedRemoteReachability(action: string, payload: Record<string, unknown>, options: FailClosedOptions, deps: CoordinationDeps): RemoteReachabilityRecord {
   const now = resolveNow(deps);
   return normalizeRemoteReachabilityResult({
     state: 'peer-unreachable',
@@ -94,7 +94,7 @@ export function buildFailClosedRemoteReachability(action: string, payload: Recor
   });
 }
 
-export function coerceFailClosedRemoteReachability(action: string, payload: Record<string, unknown>, record: unknown, options: FailClosedOptions, deps: CoordinationDeps): RemoteReachabilityRecord {
+function coerceFailClosedRemoteReachability(action: string, payload: Record<string, unknown>, record: unknown, options: FailClosedOptions, deps: CoordinationDeps): RemoteReachabilityRecord {
   const given = normalizeRemoteReachabilityResult(record && typeof record === 'object' ? record : {});
   if (given.state !== 'peer-unreachable') return buildFailClosedRemoteReachability(action, payload, options, deps);
   const fill = buildFailClosedRemoteReachability(action, payload, options, deps);
@@ -131,7 +131,7 @@ function buildDefaultRemoteReachability(action: string, payload: Record<string, 
 
 const LOCAL_DETAIL = '当前通过 runtime-proof-local-adapter 返回 coordination proof；该 provider 只负责维持正式合同面，不代表远端协调服务已接通。';
 
-export function createLocalRuntimeProofCoordinationProvider(): RemoteCoordinationProvider {
+function createLocalRuntimeProofCoordinationProvider(): RemoteCoordinationProvider {
   return {
     id: LOCAL_RUNTIME_PROOF_PROVIDER_ID,
     label: LOCAL_RUNTIME_PROOF_PROVIDER_LABEL,
@@ -165,7 +165,7 @@ export function resolveCoordinationTimeout(value: unknown): number {
 
 const REQUEST_TEXTS = ['conversationId', 'proofId', 'routeHintId', 'signalRequestId', 'envelopeId', 'recipientSelector', 'payloadDigest', 'transport'] as const;
 
-export function buildDududProviderRequestPayload(action: string, payload: Record<string, unknown>, context: AssistantAuthorityScope) {
+function buildDududProviderRequestPayload(action: string, payload: Record<string, unknown>, context: AssistantAuthorityScope) {
   return {
     action,
     rootDir: context.rootDir, workspacePath: context.workspacePath, projectId: context.projectId, projectAgentId: context.projectAgentId,
@@ -226,7 +226,7 @@ function parseBody(text: string): Record<string, unknown> {
 
 const platformFetch: FetchLike | undefined = typeof globalThis.fetch === 'function' ? (globalThis.fetch as unknown as FetchLike) : undefined;
 
-export function createDududHttpCoordinationProvider(options: DududHttpProviderOptions = {}): RemoteCoordinationProvider {
+function createDududHttpCoordinationProvider(options: DududHttpProviderOptions = {}): RemoteCoordinationProvider {
   const endpoint = normalizeTextInput(options.endpointUrl) || buildProviderEndpointUrl(options.baseUrl, options.path ?? DEFAULT_DUDUD_HTTP_PROVIDER_PATH);
   const timeoutMs = resolveCoordinationTimeout(options.timeoutMs);
   const token = normalizeTextInput(options.authToken);

@@ -6,15 +6,15 @@ import { normalizeTextInput } from '@shared/text';
 import type { AssistantAuthorityScope } from './authority-registry';
 import type { FetchLike } from './coordination-provider-registry';
 
-export const ENGINEERING_COMMUNICATION_PEER_SOURCE_VERSION = 'peer-authority-source/v5';
-export const ENGINEERING_COMMUNICATION_TRUTH_SCOPE = 'backend-authority';
-export const ENGINEERING_COMMUNICATION_PEER_PROVIDER_ID = 'dudud-backend-authority';
-export const ENGINEERING_COMMUNICATION_PEER_PROVIDER_LABEL = 'Dudud Backend Authority';
-export const ENGINEERING_COMMUNICATION_PEER_ROUTE = '/maintenance/runtime';
-export const ENGINEERING_COMMUNICATION_REMOTE_REACHABILITY_STATE = 'not-verified';
-export const ENGINEERING_COMMUNICATION_REMOTE_REACHABILITY_REASON = 'remote_peer_reachability_not_verified';
+const ENGINEERING_COMMUNICATION_PEER_SOURCE_VERSION = 'peer-authority-source/v5';
+const ENGINEERING_COMMUNICATION_TRUTH_SCOPE = 'backend-authority';
+const ENGINEERING_COMMUNICATION_PEER_PROVIDER_ID = 'dudud-backend-authority';
+const ENGINEERING_COMMUNICATION_PEER_PROVIDER_LABEL = 'Dudud Backend Authority';
+const ENGINEERING_COMMUNICATION_PEER_ROUTE = '/maintenance/runtime';
+const ENGINEERING_COMMUNICATION_REMOTE_REACHABILITY_STATE = 'not-verified';
+const ENGINEERING_COMMUNICATION_REMOTE_REACHABILITY_REASON = 'remote_peer_reachability_not_verified';
 export const PEER_AUTHORITY_SERVICE_PATH = '/components/quoravent-udm/services/QuoraventCoordinationServices/getPeerAuthoritySource';
-export const DEFAULT_BACKEND_AUTHORITY_TIMEOUT_MS = 2500;
+const DEFAULT_BACKEND_AUTHORITY_TIMEOUT_MS = 2500;
 const RECOMMENDED_ACTION_LABEL = '查看运行时';
 
 // This module's own copies of the state vocabulary: the source reports the suite's words, not the session proofs.
@@ -55,7 +55,7 @@ export function normalizeEngineeringCommunicationPeerAuthorityContext(payload: u
   };
 }
 
-export function hasBackendPeerAuthorityContext(context: PeerAuthorityContext): boolean {
+function hasBackendPeerAuthorityContext(context: PeerAuthorityContext): boolean {
   return !!(context.projectId && context.projectAgentId && context.sessionId);
 }
 
@@ -132,7 +132,7 @@ export interface PeerAuthorityDeps {
   resolveRemoteReachability?: unknown;
 }
 
-export function buildEngineeringCommunicationPeerAuthoritySource(payload: unknown, deps: PeerAuthorityDeps = {}): PeerAuthoritySource {
+function buildEngineeringCommunicationPeerAuthoritySource(payload: unknown, deps: PeerAuthorityDeps = {}): PeerAuthoritySource {
   const context = normalizeEngineeringCommunicationPeerAuthorityContext(payload);
   if (!hasBackendPeerAuthorityContext(context)) return buildUnavailableSource(context, true, '', (deps.now ?? Date.now)());
   const p = record(deps.backendPayload);
@@ -199,7 +199,7 @@ function extractApiErrorDetail(body: unknown, fallback: string): string {
   return normalizeTextInput(b.message) || normalizeTextInput(b.error) || normalizeTextInput(error.message) || normalizeTextInput(error.code) || fallback;
 }
 
-export function buildAuthorityEndpointUrl(base: string): string {
+function buildAuthorityEndpointUrl(base: string): string {
   return `${normalizeTextInput(base).replace(/\/+$/, '')}${PEER_AUTHORITY_SERVICE_PATH}`;
 }
 

@@ -99,7 +99,7 @@ export function recordAssistantRuntimeRemoteReachability(payload: unknown, entri
   return recordForContext(requestScope(record, collaborators), buildRemoteReachabilityPayload(record, defaults, collaborators), entriesOrSources, collaborators);
 }
 
-export async function executeCoordinationAction(action: string, payload: unknown, entriesOrSources: SessionEntriesOrSources, defaults: Record<string, unknown>, collaborators: RecordingCollaborators = {}): Promise<RemoteCoordinationActionResult> {
+async function executeCoordinationAction(action: string, payload: unknown, entriesOrSources: SessionEntriesOrSources, defaults: Record<string, unknown>, collaborators: RecordingCollaborators = {}): Promise<RemoteCoordinationActionResult> {
   const record = asRecord(payload);
   const scope = requestScope(record, collaborators);
   const registry = collaborators.coordinationProviderRegistry;
