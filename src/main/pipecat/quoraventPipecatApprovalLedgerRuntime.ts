@@ -15,7 +15,7 @@ import {
 import { isoTime, locatePipecatProjectFile, type PipecatGovernanceFileDeps } from './pipecat-project-files';
 import { appendPipecatLedgerLines, lastChecksumOf, readPipecatLedgerEntries } from './pipecat-ledger-lines';
 
-export const PIPECAT_APPROVAL_ROOT_REQUIRED = 'Pipecat approval ledger rootDir is required.';
+const PIPECAT_APPROVAL_ROOT_REQUIRED = 'Pipecat approval ledger rootDir is required.';
 const LEDGER_RELATIVE_PATH = join('.zeq', 'evidence', PIPECAT_APPROVAL_LEDGER_NAME);
 const MARKER_FILE_EVIDENCE_REF = '.zeq/config/pipecat-provider-bindings.json';
 
@@ -39,7 +39,7 @@ export interface ProviderBindingSummary {
   complete: boolean;
 }
 
-export function resolveProviderBindingSummary(payload: Fields): ProviderBindingSummary {
+function resolveProviderBindingSummary(payload: Fields): ProviderBindingSummary {
   const sources = ['markers', 'providerBindings', 'providerBindingMarkers', 'providerBindingResult', 'markerResult', 'document'].map((name) => payload[name]);
   const candidates = sources.flatMap((source) => extractMarkerCandidates(source, true));
   const configuredRefs = REQUIRED_MARKERS.map((entry) => entry.credentialRef).filter((ref) => {

@@ -9,7 +9,7 @@ import {
 import { isoTime, locatePipecatProjectFile, type PipecatGovernanceFileDeps } from './pipecat-project-files';
 import { appendPipecatLedgerLines, lastChecksumOf, readPipecatLedgerEntries } from './pipecat-ledger-lines';
 
-export const PIPECAT_EVIDENCE_ROOT_REQUIRED = 'Pipecat evidence ledger rootDir is required.';
+const PIPECAT_EVIDENCE_ROOT_REQUIRED = 'Pipecat evidence ledger rootDir is required.';
 const LEDGER_RELATIVE_PATH = join('.zeq', 'evidence', PIPECAT_EVIDENCE_LEDGER_NAME);
 
 type Fields = Record<string, unknown>;

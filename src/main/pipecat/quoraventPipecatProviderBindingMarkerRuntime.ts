@@ -12,7 +12,7 @@ import {
 } from '@shared/pipecat-governance';
 import { isoTime, locatePipecatProjectFile, type PipecatGovernanceFileDeps } from './pipecat-project-files';
 
-export const PIPECAT_MARKER_ROOT_REQUIRED = 'Pipecat provider binding marker rootDir is required.';
+const PIPECAT_MARKER_ROOT_REQUIRED = 'Pipecat provider binding marker rootDir is required.';
 const MARKER_RELATIVE_PATH = join('.zeq', 'config', PIPECAT_PROVIDER_BINDING_MARKER_NAME);
 
 export type ProviderBindingState = 'configured' | 'pending' | 'invalid';
@@ -40,14 +40,14 @@ const firstText = (record: Fields, names: readonly string[]) => {
 export const CONFIGURED_BINDING_STATES = new Set(['configured', 'bound', 'ready']);
 const KNOWN_BINDING_STATES = new Set(['configured', 'bound', 'ready', 'pending', 'missing']);
 export const VALID_SECRET_STORAGE = new Set(['external', 'forbidden', 'none']);
-export const CLASS_ALIASES = ['providerClass', 'provider_kind', 'kind'] as const;
+const CLASS_ALIASES = ['providerClass', 'provider_kind', 'kind'] as const;
 export const PROVIDER_REF_ALIASES = ['providerRef', 'provider_ref', 'bindingRef', 'binding_ref'] as const;
 export const BINDING_STATE_ALIASES = ['providerBinding', 'bindingStatus', 'status'] as const;
 export const STORAGE_ALIASES = ['secretStorage', 'secret_storage', 'rawSecretStorage', 'raw_secret_storage'] as const;
 
 export const resolveQuoraventPipecatProviderBindingMarkerPath = (rootDir: unknown) => join(normalizeRootDir(rootDir), MARKER_RELATIVE_PATH);
 
-export const isInvalidMarkerDiagnostic = (diagnostic: string) => diagnostic.includes('_invalid') || diagnostic.includes('_mismatch') || diagnostic.startsWith('unknown_credential_ref:');
+const isInvalidMarkerDiagnostic = (diagnostic: string) => diagnostic.includes('_invalid') || diagnostic.includes('_mismatch') || diagnostic.startsWith('unknown_credential_ref:');
 
 /** Every candidate marker in a marker input; `withDocument` also looks into a `document`'s markers. */
 export function extractMarkerCandidates(input: unknown, withDocument = false): Fields[] {
@@ -65,7 +65,7 @@ function defaultMarker(requirement: (typeof REQUIRED_MARKERS)[number], now: stri
   return { credentialRef: requirement.credentialRef, providerClass: requirement.providerClass, providerBinding: 'pending', providerRef: '', secretStorage: 'external', evidenceRefs: [QUORAVENT_PIPECAT_PROVIDER_BINDING_MARKER_SPEC_REF], updatedAt: now };
 }
 
-export function normalizeMarker(candidate: Fields, requirement: (typeof REQUIRED_MARKERS)[number], now: string): PipecatProviderBindingMarker {
+function normalizeMarker(candidate: Fields, requirement: (typeof REQUIRED_MARKERS)[number], now: string): PipecatProviderBindingMarker {
   const providerClass = firstText(candidate, CLASS_ALIASES).toLowerCase();
   const givenRef = firstText(candidate, PROVIDER_REF_ALIASES);
   const givenState = firstText(candidate, BINDING_STATE_ALIASES).toLowerCase();
@@ -99,7 +99,7 @@ export function normalizeMarker(candidate: Fields, requirement: (typeof REQUIRED
   return marker;
 }
 
-export function normalizeMarkers(input: unknown, now: string): { markers: PipecatProviderBindingMarker[]; diagnostics: string[] } {
+function normalizeMarkers(input: unknown, now: string): { markers: PipecatProviderBindingMarker[]; diagnostics: string[] } {
   const candidates = extractMarkerCandidates(input);
   const required = new Set(REQUIRED_MARKERS.map((entry) => entry.credentialRef));
   const unknown = candidates.map(candidateRef).filter((ref) => ref && !required.has(ref)).map((ref) => `unknown_credential_ref:${ref}`);
@@ -110,7 +110,7 @@ export function normalizeMarkers(input: unknown, now: string): { markers: Pipeca
   return { markers, diagnostics: uniqueText([...unknown, ...markers.flatMap((marker) => marker.diagnostics ?? [])]) };
 }
 
-export function createMarkerDocument(markers: readonly PipecatProviderBindingMarker[], updatedAt: string) {
+function createMarkerDocument(markers: readonly PipecatProviderBindingMarker[], updatedAt: string) {
   return {
     markerVersion: QUORAVENT_PIPECAT_PROVIDER_BINDING_MARKER_VERSION,
     capabilityId: QUORAVENT_PIPECAT_CAPABILITY_ID,
