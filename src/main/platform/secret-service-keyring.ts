@@ -8,8 +8,8 @@ import { delimiter, isAbsolute, join } from 'node:path';
 import type { SpawnSyncFn } from '../process/process-functions';
 import type { OsKeyringPort } from './secret-storage';
 
-export const SECRET_TOOL_TIMEOUT_MS = 5000;
-export const SECRET_SERVICE_ITEM_LABEL = 'Quoravent secret storage key';
+const SECRET_TOOL_TIMEOUT_MS = 5000;
+const SECRET_SERVICE_ITEM_LABEL = 'Quoravent secret storage key';
 
 export interface SecretServiceKeyringDeps {
   env?: NodeJS.ProcessEnv;

@@ -10,11 +10,11 @@ import { join } from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../files/json-files';
 import { createSecretServiceKeyring } from './secret-service-keyring';
 
-export const SEALED_SECRET_PREFIX = 'qv-secret:v1:';
+const SEALED_SECRET_PREFIX = 'qv-secret:v1:';
 export const SECRET_KEY_FILE_NAME = 'secret-storage.key';
-export const SECRET_KEY_FILE_SCHEMA_VERSION = 'quoravent-secret-key/v1';
-export const OS_SECRET_SERVICE = 'quoravent-desktop';
-export const OS_SECRET_ACCOUNT = 'secret-storage-key';
+const SECRET_KEY_FILE_SCHEMA_VERSION = 'quoravent-secret-key/v1';
+const OS_SECRET_SERVICE = 'quoravent-desktop';
+const OS_SECRET_ACCOUNT = 'secret-storage-key';
 
 /** Where the sealing key of new secrets is kept. */
 export type SecretStorageBackend = 'os-keyring' | 'local-key-file';
@@ -72,7 +72,7 @@ const KEY_LENGTH = 32;
 const IV_LENGTH = 12;
 const AUTH_TAG_LENGTH = 16;
 
-export function isSealedSecret(value: unknown): value is string {
+function isSealedSecret(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(SEALED_SECRET_PREFIX);
 }
 
@@ -80,7 +80,7 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function osStoreOf(platform: NodeJS.Platform): Exclude<SecretStoreName, 'key-file' | 'none'> {
+function osStoreOf(platform: NodeJS.Platform): Exclude<SecretStoreName, 'key-file' | 'none'> {
   return platform === 'darwin' ? 'keychain' : platform === 'win32' ? 'credential-manager' : 'secret-service';
 }
 
@@ -88,7 +88,7 @@ export function osStoreOf(platform: NodeJS.Platform): Exclude<SecretStoreName, '
  * The platform's persistent OS store behind the port, or why there is none. On Linux only the Secret Service
  * counts; elsewhere @napi-rs/keyring (Keychain, Credential Manager) when its native module loads.
  */
-export function loadOsKeyring(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): { port: OsKeyringPort | null; reason: string } {
+function loadOsKeyring(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): { port: OsKeyringPort | null; reason: string } {
   if (platform !== 'darwin' && platform !== 'win32') return createSecretServiceKeyring({ env });
   try {
     const require = createRequire(import.meta.url);

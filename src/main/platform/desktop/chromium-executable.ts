@@ -3,7 +3,7 @@
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-export const CHROMIUM_PATH_SETTING = 'QUORAVENT_CHROMIUM_PATH';
+const CHROMIUM_PATH_SETTING = 'QUORAVENT_CHROMIUM_PATH';
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 const DEBIAN_REAL_BINARY = '/usr/lib/chromium/chromium';
 

@@ -207,7 +207,7 @@ export class ChromiumNetworkSession implements HostNetworkSession {
   };
 }
 
-export function toResponseHeaders(list: Array<{ name: string; value: string }>): ResponseHeaders {
+function toResponseHeaders(list: Array<{ name: string; value: string }>): ResponseHeaders {
   const headers: ResponseHeaders = {};
   for (const { name, value } of list) {
     const key = Object.keys(headers).find((k) => k.toLowerCase() === name.toLowerCase()) ?? name;

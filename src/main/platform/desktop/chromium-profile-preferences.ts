@@ -7,7 +7,7 @@ import { readJsonFileSafe, writeJsonFileAtomic } from '../../files/json-files';
 import { isPlainRecord } from '@shared/text';
 
 /** The preferences set, as dotted paths into the Preferences record. */
-export const CHROMIUM_CREDENTIAL_PREFERENCES: Readonly<Record<string, boolean>> = Object.freeze({
+const CHROMIUM_CREDENTIAL_PREFERENCES: Readonly<Record<string, boolean>> = Object.freeze({
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
   'profile.password_manager_enabled': false,
@@ -20,7 +20,7 @@ export const CHROMIUM_CREDENTIAL_PREFERENCES: Readonly<Record<string, boolean>> 
 export const chromiumPreferencesPath = (profileDir: string) => join(profileDir, 'Default', 'Preferences');
 
 /** The record with the credential preferences set; a new record, the input is not changed. */
-export function applyChromiumCredentialPreferences(current: unknown): Record<string, unknown> {
+function applyChromiumCredentialPreferences(current: unknown): Record<string, unknown> {
   const next: Record<string, unknown> = structuredClone(isPlainRecord(current) ? current : {});
   for (const [path, value] of Object.entries(CHROMIUM_CREDENTIAL_PREFERENCES)) {
     const keys = path.split('.');

@@ -168,7 +168,7 @@ export interface FakePlatformScript {
   directory?: DirectoryDialogResult;
 }
 
-export class FakeDesktopPlatform implements DesktopPlatform {
+class FakeDesktopPlatform implements DesktopPlatform {
   readonly calls: FakeWindowCall[] = [];
   directoryAnswer: DirectoryDialogResult = { canceled: true };
   async showDirectoryDialog(options: { title?: string; defaultPath?: string; window?: HostWindow }) {
