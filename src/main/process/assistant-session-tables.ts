@@ -47,7 +47,7 @@ export interface SessionStoppers {
 
 export const APP_EXIT_REASON = 'app-exit';
 
-export function stopAllAssistantTerminalSessions(tables: AssistantSessionTables, stoppers: Pick<SessionStoppers, 'cleanupAssistantTerminalSession'>): void {
+function stopAllAssistantTerminalSessions(tables: AssistantSessionTables, stoppers: Pick<SessionStoppers, 'cleanupAssistantTerminalSession'>): void {
   // Ids are copied first: stopping a session removes it from the table being walked.
   for (const sessionId of [...tables.terminalSessions.keys()]) {
     try {

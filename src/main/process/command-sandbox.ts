@@ -10,9 +10,9 @@ import { delimiter, dirname, isAbsolute, join, normalize, relative, sep } from '
 import type { SpawnSyncFn } from './process-functions';
 
 export const COMMAND_SANDBOX_UNAVAILABLE = 'command-sandbox-unavailable';
-export const COMMAND_SANDBOX_PROBE_TIMEOUT_MS = 5000;
+const COMMAND_SANDBOX_PROBE_TIMEOUT_MS = 5000;
 /** The temp dir every sandboxed command gets for itself (a fresh tmpfs, gone when it exits). */
-export const COMMAND_SANDBOX_TMP = '/tmp';
+const COMMAND_SANDBOX_TMP = '/tmp';
 
 /**
  * workspace-write: the workspace root writable, its governed records (.git, .zeq/state) read-only.
@@ -56,11 +56,11 @@ export type CommandSandboxPlan =
 export const UNSANDBOXED_LABEL: CommandSandboxLabel = Object.freeze({ backend: 'none', mode: 'unsandboxed', network: true }) as CommandSandboxLabel;
 
 /** Credential stores under the home directory that no command may read. */
-export const COMMAND_SANDBOX_HIDDEN_HOME_ENTRIES = Object.freeze([
+const COMMAND_SANDBOX_HIDDEN_HOME_ENTRIES = Object.freeze([
   '.ssh', '.gnupg', '.aws', join('.config', 'gcloud'), '.kube', '.docker', '.netrc', '.git-credentials',
 ]);
 /** Workspace records only the governed file tools may change. */
-export const COMMAND_SANDBOX_READONLY_WORKSPACE_ENTRIES = Object.freeze(['.git', join('.zeq', 'state')]);
+const COMMAND_SANDBOX_READONLY_WORKSPACE_ENTRIES = Object.freeze(['.git', join('.zeq', 'state')]);
 
 /** Variables a sandboxed command may see; everything else (API keys, tokens, the desktop's own settings) is left out. */
 export const COMMAND_SANDBOX_ENV_NAMES = Object.freeze([

@@ -9,18 +9,18 @@ import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, buildCommandSandboxEnv,
 import type { ProcessGroupStopDeps } from './process-group';
 import { startBoundedChild, type BoundedChildSpec } from '../maintenance/bounded-child-run';
 
-export const GIT_RUN_TIMEOUT_MS = 120_000;
-export const GIT_RUN_MAX_LINES = 800;
-export const GIT_SYNC_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
+const GIT_RUN_TIMEOUT_MS = 120_000;
+const GIT_RUN_MAX_LINES = 800;
+const GIT_SYNC_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
 const CONFIG_LIST_TIMEOUT_MS = 10_000;
 
 /** Subcommands that only read the repository: the ones that still run where the sandbox cannot. */
-export const GIT_READ_SUBCOMMANDS: ReadonlySet<string> = readonlySet([
+const GIT_READ_SUBCOMMANDS: ReadonlySet<string> = readonlySet([
   'status', 'diff', 'log', 'show', 'rev-parse', 'ls-files', 'ls-tree', 'check-attr', 'check-ignore', 'cat-file', 'hash-object',
   'diff-tree', 'diff-index', 'diff-files', 'rev-list', 'blame', 'grep', 'for-each-ref', 'merge-base', 'describe',
 ]);
 /** Subcommands that change the working tree; they run only inside the sandbox, with the workspace writable. */
-export const GIT_CHANGE_SUBCOMMANDS: ReadonlySet<string> = readonlySet(['restore', 'checkout', 'clean', 'add', 'reset', 'stash', 'apply', 'init']);
+const GIT_CHANGE_SUBCOMMANDS: ReadonlySet<string> = readonlySet(['restore', 'checkout', 'clean', 'add', 'reset', 'stash', 'apply', 'init']);
 /** Subcommands that compare contents: they get --no-textconv and --no-ext-diff. */
 const DIFFING_SUBCOMMANDS: ReadonlySet<string> = readonlySet(['diff', 'log', 'show', 'diff-tree', 'diff-index', 'diff-files']);
 
@@ -85,7 +85,7 @@ export interface GitRunnerDeps {
  * The settings every run forces, given as command-line config: the repository's own values never win over these.
  * Programs the repository names are emptied (git then runs nothing for them), hooks point at no directory.
  */
-export function buildGitNeutralSettings(platform: NodeJS.Platform, configNames: readonly string[]): [string, string][] {
+function buildGitNeutralSettings(platform: NodeJS.Platform, configNames: readonly string[]): [string, string][] {
   const settings: [string, string][] = [
     ['core.fsmonitor', 'false'],
     ['core.hooksPath', platform === 'win32' ? 'NUL' : '/dev/null'],
@@ -131,7 +131,7 @@ export function buildGitNeutralSettings(platform: NodeJS.Platform, configNames: 
  * config, no prompt, no pager, and the forced settings as GIT_CONFIG_COUNT pairs, so a driver name holding "=" or
  * any other character is still named exactly.
  */
-export function buildGitEnvironment(env: NodeJS.ProcessEnv, settings: readonly [string, string][]): NodeJS.ProcessEnv {
+function buildGitEnvironment(env: NodeJS.ProcessEnv, settings: readonly [string, string][]): NodeJS.ProcessEnv {
   const out: NodeJS.ProcessEnv = {
     ...buildCommandSandboxEnv(env),
     GIT_CONFIG_NOSYSTEM: '1',

@@ -7,7 +7,7 @@ import { ensureWindowsSystemShellEnv, resolveWindowsSystemExecutable, type EnvRe
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 export type SpawnSyncFn = (command: string, args: readonly string[], options: SpawnSyncOptions) => SpawnSyncReturns<Buffer | string>;
 
-export const COMMAND_TRIAL_TIMEOUT_MS = 3_000;
+const COMMAND_TRIAL_TIMEOUT_MS = 3_000;
 
 /** Only a positive number counts; a process we may not signal (another user's) counts as not alive. */
 export function checkProcessAlive(pid: unknown): boolean {
@@ -111,7 +111,7 @@ export function normalizeExternalHttpNavigationUrl(value: unknown): string {
   }
 }
 
-export const EXTERNAL_URL_SCHEMES = ['http:', 'https:', 'mailto:'] as const;
+const EXTERNAL_URL_SCHEMES = ['http:', 'https:', 'mailto:'] as const;
 
 export type ExternalUrlReason = 'external-url-required' | 'external-url-invalid' | 'external-url-scheme-refused';
 
@@ -126,7 +126,7 @@ export class ExternalUrlError extends Error {
 }
 
 /** Parses and checks an address for the system handler: only web pages and mail, nothing that runs or reads files. */
-export function checkExternalUrl(value: unknown): { ok: true; url: string } | { ok: false; reason: ExternalUrlReason; message: string } {
+function checkExternalUrl(value: unknown): { ok: true; url: string } | { ok: false; reason: ExternalUrlReason; message: string } {
   const text = typeof value === 'string' ? value.trim() : '';
   if (!text) return { ok: false, reason: 'external-url-required', message: 'targetUrl is required' };
   let url: URL;

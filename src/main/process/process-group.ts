@@ -4,7 +4,7 @@
 import { spawnSync as nodeSpawnSync } from 'node:child_process';
 import type { SpawnSyncFn } from './process-functions';
 
-export const PROCESS_GROUP_KILL_GRACE_MS = 2_000;
+const PROCESS_GROUP_KILL_GRACE_MS = 2_000;
 const WINDOWS_TREE_KILL_TIMEOUT_MS = 5_000;
 
 export interface ProcessGroupStopDeps {
