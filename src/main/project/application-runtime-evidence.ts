@@ -3,8 +3,8 @@
 // No state and no files; every call stands alone.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 
-export const DEFAULT_PROBE_TIMEOUT_MS = 3000;
-export const SUPPORTED_RUNTIME_SOURCE_KINDS = ['dudud-native', 'user-imported-project'] as const;
+const DEFAULT_PROBE_TIMEOUT_MS = 3000;
+const SUPPORTED_RUNTIME_SOURCE_KINDS = ['dudud-native', 'user-imported-project'] as const;
 const BODY_PREVIEW_LENGTH = 1000;
 /** A body is read up to this many bytes and the rest is cancelled, so a huge or endless answer cannot hold the probe. */
 export const MAX_PROBE_BODY_BYTES = 1024 * 1024;
@@ -147,7 +147,7 @@ function normalizeRuntimeSource(source: Record<string, unknown>, payload: Record
   };
 }
 
-export function normalizeRuntimeProbes(root: Record<string, unknown>, healthCheck: string): RuntimeProbe[] {
+function normalizeRuntimeProbes(root: Record<string, unknown>, healthCheck: string): RuntimeProbe[] {
   const candidates = Array.isArray(root.probes) && root.probes.length ? root.probes : Array.isArray(root.runtimeProbes) ? root.runtimeProbes : [];
   const probes: RuntimeProbe[] = [];
   candidates.forEach((item, index) => {
@@ -277,7 +277,7 @@ async function readBodyBytes(body: ReadableStream<Uint8Array>): Promise<{ bytes:
   return { bytes, cut };
 }
 
-export async function readResponseBodySummary(response: ProbeResponse): Promise<{ bodyPreview: string; bodyJson: unknown }> {
+async function readResponseBodySummary(response: ProbeResponse): Promise<{ bodyPreview: string; bodyJson: unknown }> {
   if (!response.body) return { bodyPreview: '', bodyJson: null };
   let text = '';
   let cut = false;
@@ -302,7 +302,7 @@ function platformFetch(): ProbeHttpClient | undefined {
   return typeof globalThis.fetch === 'function' ? (url, init) => globalThis.fetch(url, init) : undefined;
 }
 
-export async function probeRuntimeEndpoint(probe: RuntimeProbe, binding: RuntimeBinding, options: RuntimeEvidenceProbeOptions = {}): Promise<RuntimeProbeStatus> {
+async function probeRuntimeEndpoint(probe: RuntimeProbe, binding: RuntimeBinding, options: RuntimeEvidenceProbeOptions = {}): Promise<RuntimeProbeStatus> {
   const url = resolveProbeUrl(binding.endpoint, probe.path, probe.url);
   const answer = (fields: Omit<RuntimeProbeStatus, keyof RuntimeProbe>): RuntimeProbeStatus => ({ ...probe, ...fields, url });
   if (!url) return { ...probe, ok: false, status: 'missing-endpoint', httpStatus: 0, url: '', message: '缺少运行端点，无法探测。' };
@@ -339,7 +339,7 @@ function buildDegradedGroup(probe: RuntimeProbeStatus): DegradedGroup {
   };
 }
 
-export function buildRuntimeEvidenceNextActions(input: {
+function buildRuntimeEvidenceNextActions(input: {
   requiredFailed: boolean; frontendUrl: string; degradedGroups: DegradedGroup[]; optionalFailed: boolean;
 }): RuntimeNextAction[] {
   const actions: RuntimeNextAction[] = [];

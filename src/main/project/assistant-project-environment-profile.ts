@@ -35,7 +35,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
 const SECRET_NAME = /password|passwd|secret|token|credential|api[_-]?key|private[_-]?key/i;
 
 /** A member name that looks like it holds a secret; only "credentialRef" itself is let through. */
-export function isSecretLookingProfileMemberName(name: string): boolean {
+function isSecretLookingProfileMemberName(name: string): boolean {
   if (name.trim().toLowerCase() === 'credentialref') return false;
   return SECRET_NAME.test(name);
 }
@@ -65,7 +65,7 @@ function normalizeTarget(value: unknown): ProjectEnvironmentProfileTarget | unde
   return out;
 }
 
-export function normalizeProjectEnvironmentProfile(value: unknown, workspaceRoot: string): ProjectEnvironmentProfile | null {
+function normalizeProjectEnvironmentProfile(value: unknown, workspaceRoot: string): ProjectEnvironmentProfile | null {
   if (!isPlainRecord(value)) return null;
   if (value.schemaVersion !== PROJECT_ENVIRONMENT_PROFILE_SCHEMA || hasSecretLookingMember(value)) return null;
   const declaredPath = text(value.workspacePath);

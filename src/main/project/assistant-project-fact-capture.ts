@@ -48,7 +48,7 @@ export function isPrivateIpv4(parts: number[]): boolean {
   return parts[0] === 10 || (parts[0] === 172 && parts[1] >= 16 && parts[1] <= 31) || (parts[0] === 192 && parts[1] === 168);
 }
 
-export function findPrivateHost(textValue: string): string {
+function findPrivateHost(textValue: string): string {
   for (const match of textValue.matchAll(IPV4)) {
     const parts = match.slice(1, 5).map(Number);
     if (isPrivateIpv4(parts)) return parts.join('.');
@@ -68,13 +68,13 @@ function mentionsOctet(textValue: string, octet: string): boolean {
   return octet !== '' && new RegExp(`${octet}(?![A-Za-z0-9_])`).test(textValue);
 }
 
-export function projectSlug(rootDir: string, projectId: string): string {
+function projectSlug(rootDir: string, projectId: string): string {
   const source = basename(rootDir) || projectId;
   const slug = source.replace(/^[A-Za-z]+:/, '').replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 80);
   return slug || 'project';
 }
 
-export function promptTextFromPayload(payload: unknown): string {
+function promptTextFromPayload(payload: unknown): string {
   const p = asRecord(payload);
   const direct = contentTextInput(asRecord(asRecord(p.runtimeExecutionEntry).input).text);
   if (direct.trim()) return direct;
@@ -86,7 +86,7 @@ export function promptTextFromPayload(payload: unknown): string {
     .join('\n');
 }
 
-export function resolveRootFromPayload(payload: unknown, fallbackRoot: unknown): string {
+function resolveRootFromPayload(payload: unknown, fallbackRoot: unknown): string {
   const context = asRecord(asRecord(payload).context);
   const routing = asRecord(context.assistantProjectRouting);
   for (const value of [routing.currentProjectRootDir, context.currentProjectRootDir, context.workspacePath, routing.currentWorkspaceId, asRecord(routing.callerContext).workspaceId, context.workspaceContext, asRecord(context.zeqKernelSnapshot).projectRoot]) {

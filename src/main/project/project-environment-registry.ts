@@ -13,10 +13,10 @@ import { APPLICATION_ENVIRONMENTS_REF, readRecord, type JsonRecord } from './app
 import { formatProjectJson, type ProjectFileLayer, type ProjectWriteLock } from './application-directory-intake/project-file-layer';
 import { isCredentialReference } from './project-secrets';
 
-export const PROJECT_ENVIRONMENT_AUDIT_REF = '.zeq/audit/project-environment-events.jsonl';
+const PROJECT_ENVIRONMENT_AUDIT_REF = '.zeq/audit/project-environment-events.jsonl';
 const RECEIPT_SCHEMA = 'quoravent.project-environment-patch-receipt/v1';
 
-export const PROJECT_ENVIRONMENT_CHANGE_PATHS: ReadonlySet<string> = new Set([
+const PROJECT_ENVIRONMENT_CHANGE_PATHS: ReadonlySet<string> = new Set([
   'label', 'purpose', 'role', 'roleTags', 'ownerRef', 'kind', 'default',
   'factState', 'sourceRefs', 'lifecycleStatus', 'derivedFromEnvironmentId', 'derivationEvidenceRefs', 'expiresAt',
   'endpoints', 'commands', 'runtimeUrl', 'connectionId',
@@ -38,7 +38,7 @@ export const normalizeRegistryPath = (value: unknown) => text(value).replace(/\\
 
 // ---- secret screening (shared with the summary) --------------------------------------------------------------
 
-export function isSecretPath(path: unknown): boolean {
+function isSecretPath(path: unknown): boolean {
   return text(path).split('.').some((segment) => SECRET_SEGMENTS.has(segment.trim().toLowerCase()));
 }
 
@@ -53,7 +53,7 @@ export function isSecretValue(value: unknown): boolean {
   return BEARER.test(value) || SECRET_ASSIGNMENT.test(value) || USER_PASSWORD_ADDRESS.test(value) || PEM_PRIVATE_KEY.test(value);
 }
 
-export function containsSecret(value: unknown): boolean {
+function containsSecret(value: unknown): boolean {
   if (typeof value === 'string') return isSecretValue(value);
   if (Array.isArray(value)) return value.some(containsSecret);
   if (isPlainRecord(value)) return Object.entries(value).some(([key, item]) => isSecretPath(key) || containsSecret(item));
@@ -70,7 +70,7 @@ function isProjectRelation(segment: string, projectId: string, root: string): bo
   return normalizeRegistryPath(segment.replace(/^workspace:/i, '')) === normalizeRegistryPath(root);
 }
 
-export function classifyProjectEnvironmentEvidence(candidateValue: unknown, scope: { projectId: unknown; workspacePath: unknown }): EvidenceClassification {
+function classifyProjectEnvironmentEvidence(candidateValue: unknown, scope: { projectId: unknown; workspacePath: unknown }): EvidenceClassification {
   const candidate = readRecord(candidateValue);
   const projectId = text(scope.projectId);
   const root = text(scope.workspacePath);
@@ -110,7 +110,7 @@ const BLOCKER_KINDS: ReadonlyArray<[string, (d: string) => boolean, string, stri
   ['registry_admission_failed', () => true, '项目环境登记未接受本次变更。', ['查看诊断信息后修正变更再提交']],
 ];
 
-export function buildProjectEnvironmentBlocker(diagnosticsValue: readonly unknown[], details: JsonRecord = {}): JsonRecord {
+function buildProjectEnvironmentBlocker(diagnosticsValue: readonly unknown[], details: JsonRecord = {}): JsonRecord {
   const diagnostics = texts(diagnosticsValue);
   const [kind, , summary, nextActions] = BLOCKER_KINDS.find(([, test]) => diagnostics.some(test)) ?? BLOCKER_KINDS[BLOCKER_KINDS.length - 1];
   return {

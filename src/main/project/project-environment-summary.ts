@@ -62,12 +62,12 @@ export function safeList(value: unknown, max: number): string[] {
   return texts(value).map((item) => safeText(item)).filter(Boolean).slice(0, max);
 }
 
-export function safeCredentialReference(value: unknown): string {
+function safeCredentialReference(value: unknown): string {
   const t = safeText(value);
   return isCredentialReference(t) ? t : '';
 }
 
-export function validPort(value: unknown): number | undefined {
+function validPort(value: unknown): number | undefined {
   if (value === null || value === undefined || typeof value === 'boolean' || (typeof value === 'string' && !value.trim())) return undefined;
   const n = Number(value);
   return Number.isInteger(n) && n >= 1 && n <= 65535 ? n : undefined;
@@ -158,7 +158,7 @@ function deploymentView(value: unknown): Rec | undefined {
   });
 }
 
-export function buildProjectEnvironmentView(entryValue: unknown): ProjectEnvironmentView {
+function buildProjectEnvironmentView(entryValue: unknown): ProjectEnvironmentView {
   const e = record(entryValue);
   const view: ProjectEnvironmentView = {
     id: text(e.id), label: text(e.label), purpose: text(e.purpose), role: text(e.role), kind: text(e.kind),

@@ -13,8 +13,8 @@ import {
 } from './zeq-project-facts/spec-lifecycle-index';
 
 export { SCENE_PORTFOLIO_REF, SPEC_LIFECYCLE_INDEX_REF };
-export const SCENE_INDEX_REF = '.zeq/spec-governance/scene-index.json';
-export const SPEC_SCENE_OVERRIDES_REF = '.zeq/spec-governance/spec-scene-overrides.json';
+const SCENE_INDEX_REF = '.zeq/spec-governance/scene-index.json';
+const SPEC_SCENE_OVERRIDES_REF = '.zeq/spec-governance/spec-scene-overrides.json';
 const STUDIO_INTAKE_POLICY_REF = '.zeq/config/studio-intake-policy.json';
 const FAMILY: ProjectAuthorityFamily = { resultField: 'specGovernanceResult', successMessage: '规格治理命令执行成功', failurePrefix: '规格治理命令执行失败：' };
 const ACTIONS = ['domain-init', 'portfolio'] as const;
@@ -29,7 +29,7 @@ const collator = new Intl.Collator('en');
 const text = (value: unknown) => normalizeStringInput(value);
 const records = (value: unknown) => (Array.isArray(value) ? value : []).map((item) => (isPlainRecord(item) ? item : {}));
 
-export function isHiddenSpecId(specId: string): boolean {
+function isHiddenSpecId(specId: string): boolean {
   const id = specId.toLowerCase();
   return id === 'current-spec' || id === 'spec-default' || id === 'spec-spec' || id.endsWith('-spec-spec');
 }
@@ -47,7 +47,7 @@ export interface DomainInitInput {
   verificationPlan: string;
 }
 
-export function normalizeDomainInitInput(payload: Record<string, unknown>): DomainInitInput {
+function normalizeDomainInitInput(payload: Record<string, unknown>): DomainInitInput {
   const specId = text(payload.specId);
   const sceneId = text(payload.sceneId) || DEFAULT_SCENE;
   return {
@@ -131,7 +131,7 @@ function withMappings(stored: Record<string, unknown> | null, mappings: Record<s
   };
 }
 
-export async function ensureSpecDomainArtifacts(files: ProjectFiles, input: DomainInitInput, at: string): Promise<Record<string, unknown>> {
+async function ensureSpecDomainArtifacts(files: ProjectFiles, input: DomainInitInput, at: string): Promise<Record<string, unknown>> {
   if (!isSpecDirectory(files.rootDir, input.specId)) throw new Error(`Spec not found: ${input.specId}`);
   const custom = `.zeq/specs/${input.specId}/custom`;
   const paths = {
@@ -185,7 +185,7 @@ function previousSpecs(portfolio: Record<string, unknown> | null): Map<string, P
   return out;
 }
 
-export async function refreshSpecGovernancePortfolio(files: ProjectFiles, options: { generatedAt?: string; sceneId?: string } = {}): Promise<Record<string, unknown>> {
+async function refreshSpecGovernancePortfolio(files: ProjectFiles, options: { generatedAt?: string; sceneId?: string } = {}): Promise<Record<string, unknown>> {
   const root = files.rootDir;
   const at = text(options.generatedAt) || new Date().toISOString();
   const sceneFilter = text(options.sceneId);

@@ -19,7 +19,7 @@ import { ProjectFileError, type ProjectFiles } from './project-file-layer';
 import { toProjectSourceRef, type ProjectIdentity } from './project-profile';
 import { ensureUniqueApplicationEntryLabels } from './entry-candidates';
 
-export const SPEC_LIFECYCLE_INDEX_REF_FOR_DSL = '.zeq/spec-governance/spec-lifecycle-index.json';
+const SPEC_LIFECYCLE_INDEX_REF_FOR_DSL = '.zeq/spec-governance/spec-lifecycle-index.json';
 const DEFAULT_MIGRATION_POLICY = 'recompute-from-dsl-facts-on-project-open-or-entry-mutation';
 const PAGE_SOURCE_EXTENSION = '.ts';
 
@@ -31,9 +31,9 @@ export function createApplicationDslSlug(identity: Partial<ProjectIdentity>): st
 }
 
 const appDir = (identity: Partial<ProjectIdentity>) => `.zeq/dsl/apps/${createApplicationDslSlug(identity)}`;
-export const buildApplicationDslSourceRef = (identity: Partial<ProjectIdentity>) => `${appDir(identity)}/${APPLICATION_CONTRACT_DSL_FILE_NAME}`;
-export const buildGeneratedApplicationDslIndexRef = (identity: Partial<ProjectIdentity>) => `${appDir(identity)}/${GENERATED_APPLICATION_INTAKE_INDEX_FILE_NAME}`;
-export const buildLegacyApplicationDslSourceRef = (identity: Partial<ProjectIdentity>) => `${appDir(identity)}/${LEGACY_APPLICATION_DSL_FILE_NAME}`;
+const buildApplicationDslSourceRef = (identity: Partial<ProjectIdentity>) => `${appDir(identity)}/${APPLICATION_CONTRACT_DSL_FILE_NAME}`;
+const buildGeneratedApplicationDslIndexRef = (identity: Partial<ProjectIdentity>) => `${appDir(identity)}/${GENERATED_APPLICATION_INTAKE_INDEX_FILE_NAME}`;
+const buildLegacyApplicationDslSourceRef = (identity: Partial<ProjectIdentity>) => `${appDir(identity)}/${LEGACY_APPLICATION_DSL_FILE_NAME}`;
 
 export interface ApplicationDslRefs {
   applicationDslSourceRef: string;
@@ -92,7 +92,7 @@ export function renderYamlList(values: readonly unknown[], indent = '    '): str
 }
 
 /** The authored sections as the YAML stringifier writes them: insertion order, no anchors, no line wrapping. */
-export function renderAuthoredApplicationContractExtensions(extensions: JsonRecord): string {
+function renderAuthoredApplicationContractExtensions(extensions: JsonRecord): string {
   if (!Object.keys(extensions).length) return '';
   return YAML.stringify(extensions, { aliasDuplicateObjects: false, lineWidth: 0, minContentWidth: 0 }).replace(/\n+$/, '');
 }
@@ -349,7 +349,7 @@ const MAX_IMPLEMENTATION_REFS = 16;
 const MAX_POLICY_REFS = 12;
 const MAX_READABLE_REFS = 24;
 
-export function renderApplicationEnvironmentsForDsl(environments: readonly unknown[], indent = '  '): string[] {
+function renderApplicationEnvironmentsForDsl(environments: readonly unknown[], indent = '  '): string[] {
   if (!environments.length) return [`${indent}applicationEnvironments: []`];
   const lines = [`${indent}applicationEnvironments:`];
   for (const value of environments.slice(0, MAX_DSL_ENVIRONMENTS)) {

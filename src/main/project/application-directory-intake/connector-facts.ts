@@ -37,7 +37,7 @@ export interface ConnectorRuntimeEntryInput {
 
 const records = (value: unknown): JsonRecord[] => (Array.isArray(value) ? value : []).map(readRecord);
 
-export function connectorBindingRecordDeclaresWorkbenchEntry(value: unknown): boolean {
+function connectorBindingRecordDeclaresWorkbenchEntry(value: unknown): boolean {
   if (!isPlainRecord(value)) return false;
   if (ADMITTING_FLAGS.some((flag) => value[flag] === true)) return true;
   return ADMITTING_ROLES.has(firstText(value.entryAdmission, value.workbenchAdmission, value.entryKind, value.entryRole, value.navigationRole).toLowerCase());
@@ -50,12 +50,12 @@ export function statusDeclaresConfirmedRuntime(value: unknown): boolean {
   return CONFIRMED_STATUS_WORDS.some((word) => text.includes(word));
 }
 
-export function isUnconfirmedProjectServiceConnection(value: unknown): boolean {
+function isUnconfirmedProjectServiceConnection(value: unknown): boolean {
   const connection = readRecord(value);
   return connection.requiresConfirmation === true || UNCONFIRMED_CONNECTION_STATUSES.has(normalizeStringInput(connection.status).toLowerCase());
 }
 
-export function connectorBindingFrontendUrl(host: unknown, port: unknown, route: unknown): string {
+function connectorBindingFrontendUrl(host: unknown, port: unknown, route: unknown): string {
   const hostText = normalizeTextInput(host);
   const portText = normalizeTextInput(port);
   if (!hostText || !portText) return '';
@@ -64,11 +64,11 @@ export function connectorBindingFrontendUrl(host: unknown, port: unknown, route:
   return normalizeProjectRuntimeDslUrl(`http://${hostText}:${portText}${path}`);
 }
 
-export function connectorBindingEntryLabelFromUrl(url: unknown, label: unknown): string {
+function connectorBindingEntryLabelFromUrl(url: unknown, label: unknown): string {
   return normalizeStringInput(label) || projectRuntimeDslRouteTokenFromUrl(url) || '运行入口';
 }
 
-export function connectorBindingRouteForInput(input: { id?: unknown; label?: unknown; route?: unknown; url?: unknown }): string {
+function connectorBindingRouteForInput(input: { id?: unknown; label?: unknown; route?: unknown; url?: unknown }): string {
   const route = normalizeStringInput(input.route);
   if (route && route !== PROJECT_APPLICATION_DEFAULT_ROUTE && route !== '/runtime/context') return route;
   const token = slugifyProjectToken(input.id) || slugifyProjectToken(input.label) || slugifyProjectToken(projectRuntimeDslRouteTokenFromUrl(input.url)) || 'runtime-entry';
@@ -208,7 +208,7 @@ export function runtimeEntryPointMatches(left: unknown, right: unknown): boolean
   return bare(a) && bare(b) && a.url !== '' && a.url === b.url;
 }
 
-export function mergeRuntimeEntryPointFacts(storedEntries: unknown, inputs: readonly ConnectorRuntimeEntryInput[], context: { appKey: string }): ApplicationEntryPoint[] {
+function mergeRuntimeEntryPointFacts(storedEntries: unknown, inputs: readonly ConnectorRuntimeEntryInput[], context: { appKey: string }): ApplicationEntryPoint[] {
   const list: ApplicationEntryPoint[] = normalizeApplicationEntryPoints(storedEntries);
   const usedRoutes = new Set<string>();
   const usedIds = new Set<string>();
@@ -230,7 +230,7 @@ export function mergeRuntimeEntryPointFacts(storedEntries: unknown, inputs: read
   return normalizeProjectRuntimeDslEntryPointList(list);
 }
 
-export function connectorBindingUrlListFromConnection(value: unknown): string[] {
+function connectorBindingUrlListFromConnection(value: unknown): string[] {
   const connection = readRecord(value);
   return uniqueTextArray([
     normalizeProjectRuntimeDslUrl(firstText(connection.publicBaseUrl, connection.connectorBaseUrl, connection.apiBaseUrl, connection.url)),
@@ -238,7 +238,7 @@ export function connectorBindingUrlListFromConnection(value: unknown): string[] 
   ]);
 }
 
-export function listNonAdmittedConnectorRuntimeUrls(value: unknown): Set<string> {
+function listNonAdmittedConnectorRuntimeUrls(value: unknown): Set<string> {
   const bindings = readRecord(value);
   const urls = new Set<string>();
   const add = (url: string) => { if (url) urls.add(url); };
@@ -256,7 +256,7 @@ export function listNonAdmittedConnectorRuntimeUrls(value: unknown): Set<string>
   return urls;
 }
 
-export function isProjectRuntimeEntryDslManaged(entry: unknown, value: unknown): boolean {
+function isProjectRuntimeEntryDslManaged(entry: unknown, value: unknown): boolean {
   const identity = projectRuntimeDslEntryIdentity(entry);
   return records(readRecord(value).serviceConnections).some((connection) => {
     if (normalizeStringInput(connection.managedBy) !== RUNTIME_ENTRY_DSL_MANAGER) return false;
@@ -267,7 +267,7 @@ export function isProjectRuntimeEntryDslManaged(entry: unknown, value: unknown):
   });
 }
 
-export function isLikelyGeneratedConnectorRuntimeEntry(entry: unknown): boolean {
+function isLikelyGeneratedConnectorRuntimeEntry(entry: unknown): boolean {
   const record = readRecord(entry);
   const identity = projectRuntimeDslEntryIdentity(record);
   if (!identity.route.startsWith(RUNTIME_ENTRY_ROUTE_PREFIX)) return false;

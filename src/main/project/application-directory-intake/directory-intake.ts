@@ -37,7 +37,7 @@ export interface ApplicationDirectoryIntakeResult {
 export type IntakeNotes = ProjectIntakeDiagnostic[];
 
 /** How long one run may take before it answers "timed out" and lets go of the project. */
-export const DIRECTORY_INTAKE_TIME_LIMIT_MS = 20_000;
+const DIRECTORY_INTAKE_TIME_LIMIT_MS = 20_000;
 
 export interface DirectoryIntakeParts {
   /** The project's files; with a signal, writes are refused once it is aborted. */
@@ -85,7 +85,7 @@ const errorPathOf = (error: unknown) => {
 const errorMessageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The one diagnostic of a run that failed: busy files are worth a retry, everything else is not. */
-export function intakeFailureDiagnostic(error: unknown, rootDir: string): ProjectIntakeDiagnostic {
+function intakeFailureDiagnostic(error: unknown, rootDir: string): ProjectIntakeDiagnostic {
   const path = errorPathOf(error) || rootDir;
   const code = errorCodeOf(error);
   if (error instanceof IntakeTimedOut) {

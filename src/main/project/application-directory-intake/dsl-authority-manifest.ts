@@ -11,9 +11,9 @@ import { buildApplicationDslRefs, createApplicationDslSlug, type ApplicationDslR
 import type { ProjectIdentity } from './project-profile';
 import { redactSecretValue } from '@shared/secret-text-redaction';
 
-export const DSL_AUTHORITY_MANIFEST_SCHEMA_VERSION = 'quoravent.dsl-authority-manifest/v1';
+const DSL_AUTHORITY_MANIFEST_SCHEMA_VERSION = 'quoravent.dsl-authority-manifest/v1';
 
-export const ZEQ_DOMAIN_TOPOLOGY: ReadonlyArray<{ domain: string; authorityIds: string[]; owns: string[]; mayNotOwn: string[] }> = Object.freeze([
+const ZEQ_DOMAIN_TOPOLOGY: ReadonlyArray<{ domain: string; authorityIds: string[]; owns: string[]; mayNotOwn: string[] }> = Object.freeze([
   {
     domain: 'zeq-control-plane',
     authorityIds: ['core.quoravent-dsl-organization-vnext', 'core.zeq-governance', 'core.zeq-interaction-symbols', 'core.zeq-panel-type-registry', 'core.rule-pack.zeq-dsl-interaction-bridge'],
@@ -86,14 +86,14 @@ const DEFAULT_RULES = Object.freeze({
   runtimeEvidenceMustRemainAppendOnly: true,
 });
 
-export function zeqDomainBySourceId(): Map<string, string> {
+function zeqDomainBySourceId(): Map<string, string> {
   const map = new Map<string, string>();
   for (const row of ZEQ_DOMAIN_TOPOLOGY) for (const id of row.authorityIds) map.set(id, row.domain);
   return map;
 }
 
 /** Every stored item with the new item's key is replaced by it; with none, the new item goes last. */
-export function mergeManifestByKey(stored: unknown, item: JsonRecord, keyField = 'id'): JsonRecord[] {
+function mergeManifestByKey(stored: unknown, item: JsonRecord, keyField = 'id'): JsonRecord[] {
   const key = normalizeStringInput(item[keyField]);
   let replaced = false;
   const out = (Array.isArray(stored) ? stored : []).map((value) => {
@@ -108,7 +108,7 @@ export function mergeManifestByKey(stored: unknown, item: JsonRecord, keyField =
   return out;
 }
 
-export function withZeqDomainPlacement(sources: readonly JsonRecord[]): JsonRecord[] {
+function withZeqDomainPlacement(sources: readonly JsonRecord[]): JsonRecord[] {
   const domains = zeqDomainBySourceId();
   return sources.map((source) => {
     const domain = domains.get(normalizeStringInput(source.id));
@@ -116,7 +116,7 @@ export function withZeqDomainPlacement(sources: readonly JsonRecord[]): JsonReco
   });
 }
 
-export function buildManifestSources(identity: ProjectIdentity, refs: ApplicationDslRefs): JsonRecord[] {
+function buildManifestSources(identity: ProjectIdentity, refs: ApplicationDslRefs): JsonRecord[] {
   const slug = createApplicationDslSlug(identity);
   return [
     {
@@ -141,7 +141,7 @@ export function buildManifestSources(identity: ProjectIdentity, refs: Applicatio
   ];
 }
 
-export function buildManifestProjections(identity: ProjectIdentity, refs: ApplicationDslRefs): JsonRecord[] {
+function buildManifestProjections(identity: ProjectIdentity, refs: ApplicationDslRefs): JsonRecord[] {
   const slug = createApplicationDslSlug(identity);
   return [
     {

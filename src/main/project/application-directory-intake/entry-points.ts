@@ -8,7 +8,7 @@ import {
   PROJECT_APPLICATION_DEFAULT_ROUTE, firstText, normalizeComparablePathLower, readRecord, uniqueTextArray, type JsonRecord,
 } from './intake-constants';
 
-export const ENTRY_ACCESS_KINDS = Object.freeze(['external-embedded', 'project-entry-placeholder', 'runtime-resource', 'official-readonly', 'quoravent-native']);
+const ENTRY_ACCESS_KINDS = Object.freeze(['external-embedded', 'project-entry-placeholder', 'runtime-resource', 'official-readonly', 'quoravent-native']);
 export type EntryAccessKind = 'external-embedded' | 'project-entry-placeholder' | 'runtime-resource' | 'official-readonly' | 'quoravent-native';
 export const APP_MODES = Object.freeze(['external-integrated', 'project-staging']);
 const UNDEPLOYED_STATUSES: ReadonlySet<string> = new Set(['undeployed', 'not-deployed', 'no-deployment', 'development', 'local-only']);
@@ -52,12 +52,12 @@ export function normalizeEntryPointId(value: unknown, fallback?: unknown): strin
   return text.replace(/[^A-Za-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '') || 'entry';
 }
 
-export function normalizeEntryAccessKindInput(value: unknown): EntryAccessKind | '' {
+function normalizeEntryAccessKindInput(value: unknown): EntryAccessKind | '' {
   const text = normalizeStringInput(value);
   return (ENTRY_ACCESS_KINDS as readonly string[]).includes(text) ? (text as EntryAccessKind) : '';
 }
 
-export function normalizeStringRecord(value: unknown): Record<string, string> | undefined {
+function normalizeStringRecord(value: unknown): Record<string, string> | undefined {
   if (!isPlainRecord(value)) return undefined;
   const out: Record<string, string> = {};
   for (const [key, item] of Object.entries(value)) {
@@ -69,7 +69,7 @@ export function normalizeStringRecord(value: unknown): Record<string, string> | 
 }
 
 /** The trimmed text when it parses as an absolute http or https URL, else empty; never re-serialised. */
-export function normalizeHttpUrlCandidate(value: unknown): string {
+function normalizeHttpUrlCandidate(value: unknown): string {
   const text = normalizeStringInput(value);
   if (!text) return '';
   try {
@@ -142,7 +142,7 @@ function officialSiteHost(settings: OfficialSiteSettings): string {
 }
 
 /** The site host as a whole host name in a text, not as part of a longer one. */
-export function includesOfficialVeltrascoSiteHost(text: string, settings: OfficialSiteSettings): boolean {
+function includesOfficialVeltrascoSiteHost(text: string, settings: OfficialSiteSettings): boolean {
   const host = officialSiteHost(settings);
   if (!host) return false;
   return new RegExp(`(?:^|[^a-z0-9.-])(?:https?://)?${escapeRegExp(host)}(?=[:/?"'\\s]|$)`, 'i').test(text);
@@ -161,7 +161,7 @@ export function isVeltrascoOfficialSiteCandidate(rootDir: unknown, metadata: unk
   return uniqueTextArray(stored.traceabilityRefs).join('\n').toLowerCase().includes('veltrasco-site');
 }
 
-export function buildVeltrascoOfficialSiteEntryPoints(settings: OfficialSiteSettings = EMPTY_OFFICIAL_SITE_SETTINGS): ApplicationEntryPoint[] {
+function buildVeltrascoOfficialSiteEntryPoints(settings: OfficialSiteSettings = EMPTY_OFFICIAL_SITE_SETTINGS): ApplicationEntryPoint[] {
   const host = officialSiteHost(settings) || '官网';
   return [
     {
@@ -202,7 +202,7 @@ function entryRuntimeUrl(entry: JsonRecord): string {
   return firstText(entry.url, entry.runtimeUrl, readRecord(entry.routeQuery).runtimeUrl);
 }
 
-export function isConfirmedProjectRuntimeEntryPoint(entry: unknown): boolean {
+function isConfirmedProjectRuntimeEntryPoint(entry: unknown): boolean {
   const record = readRecord(entry);
   const route = normalizeStringInput(record.route);
   return route !== '' && route !== PROJECT_APPLICATION_DEFAULT_ROUTE && normalizeHttpUrlCandidate(entryRuntimeUrl(record)) !== '';
@@ -224,7 +224,7 @@ export function metadataDeclaresDeployedRuntime(metadata: unknown): boolean {
 }
 
 /** A local project being added again: nothing declares it deployed, and its directory holds source. */
-export function isLocalProjectShellReaddMetadata(metadata: unknown, profile: unknown): boolean {
+function isLocalProjectShellReaddMetadata(metadata: unknown, profile: unknown): boolean {
   return !metadataDeclaresDeployedRuntime(metadata) && hasProjectSourceMarkers(profile);
 }
 

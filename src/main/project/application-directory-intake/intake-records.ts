@@ -390,7 +390,7 @@ function isCommittedEnvironmentFact(env: JsonRecord): boolean {
 }
 
 /** Committed stored facts stay (and keep registry-only fields under fresh detected ones); uncommitted ones follow detection. */
-export function mergeCommittedProjectEnvironments(storedValue: unknown, detectedValue: unknown): JsonRecord[] {
+function mergeCommittedProjectEnvironments(storedValue: unknown, detectedValue: unknown): JsonRecord[] {
   const detected = new Map<string, JsonRecord>();
   for (const value of Array.isArray(detectedValue) ? detectedValue : []) {
     const env = readRecord(value);
@@ -462,7 +462,7 @@ export function buildConnectorBindingsMetadata(input: { rootDir: string; identit
 // ---- intake spec documents -----------------------------------------------------------------------------------
 
 /** A label from the project's files as Markdown text: markup and HTML in it show as the characters they are. */
-export function markdownText(value: string): string {
+function markdownText(value: string): string {
   return value.replace(/[\\`*_{}[\]()#+!|~]/g, '\\$&').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 

@@ -366,7 +366,7 @@ export function createProjectWriteLock() {
 export type ProjectWriteLock = ReturnType<typeof createProjectWriteLock>;
 
 /** Keyed by the real path, so a linked spelling of a project waits for the same lock. */
-export function projectWriteLockKey(rootDir: string): string {
+function projectWriteLockKey(rootDir: string): string {
   const absolute = resolve(normalizeStringInput(rootDir) || '.');
   let real = absolute;
   try {

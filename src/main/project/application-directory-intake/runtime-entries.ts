@@ -14,7 +14,7 @@ import {
 export const RUNTIME_ENTRY_ROUTE_PREFIX = '/runtime/project-environment/';
 export const RUNTIME_ENTRY_DSL_MANAGER = 'project-runtime-entry-dsl';
 const DEFAULT_AI_ROLE_LABEL = '辅助核对当前项目环境入口、运行 URL 和 ZEQ 追溯边界。';
-export const DEFAULT_RUNTIME_ENTRY_GOVERNANCE_LABEL = '来自项目 DSL 的运行入口；Quoravent 只保存入口引用，不复制外部应用业务数据。';
+const DEFAULT_RUNTIME_ENTRY_GOVERNANCE_LABEL = '来自项目 DSL 的运行入口；Quoravent 只保存入口引用，不复制外部应用业务数据。';
 /** Attempts of the id and route de-duplication; a real list never comes close. */
 const MAX_COLLISION_ATTEMPTS = 1000;
 
@@ -74,7 +74,7 @@ export interface RuntimeEntryLifecycle {
   connectorGap: string;
 }
 
-export function isDeployedProjectRuntimeDslMetadata(metadata: unknown): boolean {
+function isDeployedProjectRuntimeDslMetadata(metadata: unknown): boolean {
   return metadataDeclaresDeployedRuntime(metadata);
 }
 

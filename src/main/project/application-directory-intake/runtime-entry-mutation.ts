@@ -56,7 +56,7 @@ function recordedAppRef(rootDir: string, value: unknown): string {
   return rel && !rel.startsWith('..') && !isAbsolute(rel) ? ref : '';
 }
 
-export function resolveRuntimeDslRefs(rootDir: string, stored: JsonRecord, identity: ProjectIdentity): ApplicationDslRefs {
+function resolveRuntimeDslRefs(rootDir: string, stored: JsonRecord, identity: ProjectIdentity): ApplicationDslRefs {
   const derived = buildApplicationDslRefs(identity);
   return {
     applicationDslSourceRef: recordedAppRef(rootDir, stored.applicationDslSourceRef) || derived.applicationDslSourceRef,
@@ -71,7 +71,7 @@ const isAudited = (env: JsonRecord) => Number.isInteger(env.revision);
  * The registry's environments after a change: the entry facts, with every stored environment that a registry patch
  * audited (an integer revision) kept, and an entry fact of the same id laid over it so its revision stays.
  */
-export function mergeAuditedEnvironments(storedValue: unknown, facts: readonly JsonRecord[]): JsonRecord[] {
+function mergeAuditedEnvironments(storedValue: unknown, facts: readonly JsonRecord[]): JsonRecord[] {
   const stored = (Array.isArray(storedValue) ? storedValue : []).map(readRecord).filter((env) => normalizeStringInput(env.id));
   const audited = new Map(stored.filter(isAudited).map((env) => [normalizeStringInput(env.id), env]));
   const out: JsonRecord[] = [];
@@ -93,7 +93,7 @@ function textRouteQuery(value: unknown): Record<string, string> | undefined {
   return Object.keys(out).length ? out : undefined;
 }
 
-export function buildProjectRuntimeDslMetadataPayload(input: {
+function buildProjectRuntimeDslMetadataPayload(input: {
   rootDir: string; identity: ProjectIdentity; stored: JsonRecord; entries: readonly unknown[]; authoredExtensions: JsonRecord; specIds: string[];
   storedRegistry: JsonRecord; nowIso: string;
 }) {
@@ -223,7 +223,7 @@ function buildRuntimeDetectionPayload(input: {
   };
 }
 
-export async function writeProjectRuntimeDslConnectorBindings(files: ProjectFiles, identity: ProjectIdentity, entries: readonly ApplicationEntryPoint[], lifecycle: RuntimeEntryLifecycle): Promise<JsonRecord> {
+async function writeProjectRuntimeDslConnectorBindings(files: ProjectFiles, identity: ProjectIdentity, entries: readonly ApplicationEntryPoint[], lifecycle: RuntimeEntryLifecycle): Promise<JsonRecord> {
   const stored = sanitizeConnectorBindingsForConfirmedRuntime((await files.readJsonIfExists(CONNECTOR_BINDINGS_REF)) ?? {});
   const retained = (Array.isArray(stored.serviceConnections) ? stored.serviceConnections : []).map(readRecord)
     .filter((connection) => normalizeStringInput(connection.managedBy) !== RUNTIME_ENTRY_DSL_MANAGER);

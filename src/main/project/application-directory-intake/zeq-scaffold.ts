@@ -29,13 +29,13 @@ import { mergeConnectorBindingsFile } from './connector-facts';
 import type { OfficialSiteSettings } from './entry-points';
 
 export const ZEQ_VERSION_REF = '.zeq/version.json';
-export const ZEQ_CHANNEL_BINDINGS_STATE_REF = '.zeq/state/channel-bindings.json';
+const ZEQ_CHANNEL_BINDINGS_STATE_REF = '.zeq/state/channel-bindings.json';
 export const CAPABILITY_MANIFEST_REF = '.zeq/metadata/capability-manifest.json';
-export const PRESENTATION_POLICY_REF = '.zeq/metadata/presentation-policy.json';
+const PRESENTATION_POLICY_REF = '.zeq/metadata/presentation-policy.json';
 export const DSL_SOURCE_MANIFEST_REF = '.zeq/metadata/dsl-source-manifest.json';
-export const EVIDENCE_INDEX_REF = '.zeq/metadata/evidence-index.json';
-export const SPEC_LIFECYCLE_INDEX_FILE_REF = '.zeq/spec-governance/spec-lifecycle-index.json';
-export const APPLICATION_INTAKE_SPEC_DIR = '.zeq/specs/application-intake';
+const EVIDENCE_INDEX_REF = '.zeq/metadata/evidence-index.json';
+const SPEC_LIFECYCLE_INDEX_FILE_REF = '.zeq/spec-governance/spec-lifecycle-index.json';
+const APPLICATION_INTAKE_SPEC_DIR = '.zeq/specs/application-intake';
 
 /** The governance root of every project: fixed, written once, then the user's. */
 export const ZEQ_GOVERNANCE_DSL_TEXT = [

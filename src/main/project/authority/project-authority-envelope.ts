@@ -9,7 +9,7 @@ import { normalizeTextInput } from '@shared/text';
 export const PROJECT_AUTHORITY_SOURCE = 'quoravent-project-authority';
 export const PROJECT_AUTHORITY_PROGRAM = 'quoravent-project-authority';
 export const ROOT_MISSING_PREFIX = '当前工作区根目录不存在: ';
-export const MUTATION_CONTRACT_SUFFIX = ' requires a Quoravent project-authority mutation contract';
+const MUTATION_CONTRACT_SUFFIX = ' requires a Quoravent project-authority mutation contract';
 export const EMPTY_ARG = '<empty>';
 export const INVALID_ARG = '<invalid>';
 

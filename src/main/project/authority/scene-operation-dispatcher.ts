@@ -7,17 +7,17 @@ import { isPlainRecord } from '@shared/text';
 
 type Rec = Record<string, unknown>;
 
-export const DEFAULT_OPERATION_TIMEOUT_MS = 5_000;
-export const SCENE_OPERATION_STATUSES = ['succeeded', 'abstained', 'denied', 'unsupported', 'failed'] as const;
+const DEFAULT_OPERATION_TIMEOUT_MS = 5_000;
+const SCENE_OPERATION_STATUSES = ['succeeded', 'abstained', 'denied', 'unsupported', 'failed'] as const;
 export type SceneOperationStatus = (typeof SCENE_OPERATION_STATUSES)[number];
 
-export const PUBLIC_NEGATIVE_REASON_CODES: ReadonlySet<string> = new Set([
+const PUBLIC_NEGATIVE_REASON_CODES: ReadonlySet<string> = new Set([
   'ACCESS_DENIED', 'ADAPTER_EXECUTION_FAILED', 'ADAPTER_RESULT_INVALID', 'ADAPTER_TIMEOUT', 'CLIENT_AUTHORITY_FORBIDDEN',
   'EFFECTIVE_VERSION_NOT_FOUND', 'EVIDENCE_CAPTURE_FAILED', 'EVIDENCE_CONTENT_CHANGED', 'EVIDENCE_LOCATOR_INVALID', 'EVIDENCE_QUOTE_CHANGED',
   'EVIDENCE_VERSION_CHANGED', 'PRINCIPAL_UNRESOLVED', 'SCENE_ADAPTER_UNAVAILABLE', 'SCENE_AUTHORITY_MISSING', 'SCENE_OPERATION_MISSING',
   'SCENE_OPERATION_NOT_AUTHORED', 'SOURCE_NOT_ALLOWED', 'STABLE_LOCATION_UNAVAILABLE', 'VERSION_CONFLICT',
 ]);
-export const PUBLIC_NEGATIVE_SIGNALS: ReadonlySet<string> = new Set([
+const PUBLIC_NEGATIVE_SIGNALS: ReadonlySet<string> = new Set([
   'access-denied-without-leakage', 'adapter-timeout', 'evidence-insufficient', 'expired-version-rejected', 'fallback-blocked',
 ]);
 

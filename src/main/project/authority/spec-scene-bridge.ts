@@ -10,8 +10,8 @@ import type { ClaimSupport, SceneOperationResult } from './scene-operation-dispa
 
 type Rec = Record<string, unknown>;
 
-export const TERMINAL_STATUSES = ['succeeded', 'abstained', 'denied', 'unsupported', 'failed'] as const;
-export const SCENE_TRANSACTION_AUDIT_ENV = 'QUORAVENT_SCENE_TRANSACTION_AUDIT';
+const TERMINAL_STATUSES = ['succeeded', 'abstained', 'denied', 'unsupported', 'failed'] as const;
+const SCENE_TRANSACTION_AUDIT_ENV = 'QUORAVENT_SCENE_TRANSACTION_AUDIT';
 
 export interface SpecSceneSettlement {
   readonly invocationId: string;
@@ -71,7 +71,7 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-export function negativeClaimSupport(claimIds: readonly string[], status: string, reasonCode: string): ClaimSupport[] {
+function negativeClaimSupport(claimIds: readonly string[], status: string, reasonCode: string): ClaimSupport[] {
   return claimIds.map((claimId) => ({ claimId, supportStatus: status === 'denied' ? 'unauthorized' : 'insufficient', evidenceIds: [], reasonCode }));
 }
 

@@ -11,16 +11,16 @@ import { readProjectFileText, readProjectJsonRecord, realProjectFilePath } from 
 export const PROJECT_LOAD_REPORT_REF = '.zeq/metadata/project-load-report.json';
 export const APPLICATION_ENTRIES_REF = '.zeq/metadata/application-entries.json';
 export const APPLICATION_ENVIRONMENTS_REF = '.zeq/metadata/application-environments.json';
-export const APPLICATION_INTAKE_REF = '.zeq/metadata/application-intake.json';
+const APPLICATION_INTAKE_REF = '.zeq/metadata/application-intake.json';
 export const PROJECT_PROFILE_REF = '.zeq/metadata/project-profile.json';
 export const DSL_SOURCE_MANIFEST_REF = '.zeq/metadata/dsl-source-manifest.json';
 export const RUNTIME_RESOURCES_REF = '.zeq/config/quoravent-runtime-resources.json';
 export const MACHINE_ID_REF = '.zeq/config/machine-id.json';
 export const GENERATED_APPLICATION_DSL_REF = '.zeq/metadata/generated-application-dsl.yaml';
-export const APP_CONTRACT_DSL_DIR = '.zeq/dsl/apps';
-export const APP_CONTRACT_DSL_FILE = 'app.contract.dsl.yaml';
-export const PROJECT_DEMO_SERIES_SCHEMA = 'quoravent.project-demo-series/v1';
-export const PROJECT_WORKBENCH_ROUTE = '/project-workbench';
+const APP_CONTRACT_DSL_DIR = '.zeq/dsl/apps';
+const APP_CONTRACT_DSL_FILE = 'app.contract.dsl.yaml';
+const PROJECT_DEMO_SERIES_SCHEMA = 'quoravent.project-demo-series/v1';
+const PROJECT_WORKBENCH_ROUTE = '/project-workbench';
 
 type Rec = Record<string, unknown>;
 
@@ -155,7 +155,7 @@ export function pickText(record: unknown, keys: readonly string[]): string {
   return '';
 }
 
-export function pickArray(record: unknown, keys: readonly string[]): unknown[] {
+function pickArray(record: unknown, keys: readonly string[]): unknown[] {
   const source = rec(record);
   for (const key of keys) if (Array.isArray(source[key])) return source[key] as unknown[];
   return [];
@@ -192,7 +192,7 @@ export function buildStatus(gaps: readonly string[], sourceRef: string): Project
   return buildAuthorityStatus(gaps, sourceRef);
 }
 
-export function buildReleaseId(appKey: string, time: string): string {
+function buildReleaseId(appKey: string, time: string): string {
   const stamp = text(time).replace(/[^0-9TZ]/g, '').slice(0, 15);
   return `rel.${slug(appKey, 'project')}.${stamp || 'current'}`;
 }
@@ -200,7 +200,7 @@ export function buildReleaseId(appKey: string, time: string): string {
 // ---- reading ----
 
 /** A project-relative ref kept inside the root; null when it is empty, absolute or climbs out. */
-export function resolveRefInsideRoot(root: string, ref: unknown): { ref: string; path: string } | null {
+function resolveRefInsideRoot(root: string, ref: unknown): { ref: string; path: string } | null {
   let value = text(ref).replace(/\\/g, '/');
   if (value.startsWith('./')) value = value.slice(2);
   if (!value || isAbsolute(value) || value.startsWith('/') || /^[A-Za-z]:/.test(value)) return null;
@@ -370,7 +370,7 @@ export function normalizeProjectDemoSeries(document: unknown, contractRef: strin
 
 // ---- projection ----
 
-export function resolveProjectIdentity(rootDir: string, facts: AppSurfaceFacts): AppSurfaceIdentity {
+function resolveProjectIdentity(rootDir: string, facts: AppSurfaceFacts): AppSurfaceIdentity {
   const root = resolve(rootDir);
   const workspaceName = basename(root);
   const { projectLoadReport: report, applicationEntries: entries, projectProfile: profile, applicationIntake: intake } = facts;
@@ -396,7 +396,7 @@ export function resolveProjectIdentity(rootDir: string, facts: AppSurfaceFacts):
   };
 }
 
-export function collectApplicationEntries(facts: AppSurfaceFacts, identity: AppSurfaceIdentity): AppSurfaceEntry[] {
+function collectApplicationEntries(facts: AppSurfaceFacts, identity: AppSurfaceIdentity): AppSurfaceEntry[] {
   const raw = [
     ...pickArray(facts.applicationEntries, ['entries', 'applicationEntries', 'application_entries']),
     ...pickArray(facts.projectLoadReport, ['applicationEntries', 'application_entries']),
@@ -454,7 +454,7 @@ export function collectApplicationEntries(facts: AppSurfaceFacts, identity: AppS
   return entries;
 }
 
-export function collectEnvironments(facts: AppSurfaceFacts): AppSurfaceEnvironment[] {
+function collectEnvironments(facts: AppSurfaceFacts): AppSurfaceEnvironment[] {
   const raw = [
     ...pickArray(facts.applicationEnvironments, ['environments', 'items']),
     ...pickArray(facts.projectLoadReport, ['environmentFacts', 'environment_facts', 'environments']),

@@ -15,14 +15,14 @@ import {
 } from './zeq-app-surface-facts';
 import { readExistingProjectSpecIds } from '../application-directory-intake/project-profile';
 
-export const APP_SURFACE_SPEC: ProjectAuthorityCommandSpec = {
+const APP_SURFACE_SPEC: ProjectAuthorityCommandSpec = {
   recordKey: 'appSurfaceResult',
   successText: '应用投影命令执行成功',
   failurePrefix: '应用投影命令执行失败',
   defaultAction: 'app-bundle-list',
   failureOutputCarriesPayload: true,
 };
-export const APP_SURFACE_MODE = 'quoravent-project-authority-app-surface';
+const APP_SURFACE_MODE = 'quoravent-project-authority-app-surface';
 
 export const APP_SURFACE_READ_ACTIONS = [
   'app-bundle-list', 'app-bundle-show', 'app-registry-sync', 'app-registry-status', 'app-collection-list', 'app-collection-show',
@@ -54,7 +54,7 @@ export interface AppSurfaceCommandInput {
 type Rec = Record<string, unknown>;
 const text = normalizeTextInput;
 
-export function normalizeAppSurfaceInput(payload: Rec): AppSurfaceCommandInput {
+function normalizeAppSurfaceInput(payload: Rec): AppSurfaceCommandInput {
   return {
     app: text(payload.app),
     mode: text(payload.mode).toLowerCase(),
@@ -69,7 +69,7 @@ export function normalizeAppSurfaceInput(payload: Rec): AppSurfaceCommandInput {
   };
 }
 
-export function buildAppSurfaceActionArgs(action: string, input: AppSurfaceCommandInput): string[] {
+function buildAppSurfaceActionArgs(action: string, input: AppSurfaceCommandInput): string[] {
   const args = ['app', 'surface', action || EMPTY_ARG];
   const options: Array<[string, string]> = [
     ['--app', input.app], ['--mode', input.mode], ['--collection', input.collectionId], ['--workspace', input.workspaceId],
@@ -81,9 +81,9 @@ export function buildAppSurfaceActionArgs(action: string, input: AppSurfaceComma
   return args;
 }
 
-export const createAppSurfaceFailure = (action: string, rootDir: string, error: string, args: readonly unknown[], payload?: Rec | null) =>
+const createAppSurfaceFailure = (action: string, rootDir: string, error: string, args: readonly unknown[], payload?: Rec | null) =>
   createAuthorityFailure(APP_SURFACE_SPEC, { action, rootDir, error, args, payload });
-export const createAppSurfaceSuccess = (action: string, rootDir: string, args: readonly unknown[], payload: Rec) =>
+const createAppSurfaceSuccess = (action: string, rootDir: string, args: readonly unknown[], payload: Rec) =>
   createAuthoritySuccess(APP_SURFACE_SPEC, { action, rootDir, args, payload });
 
 interface Context {

@@ -10,12 +10,12 @@ import {
   type AuthorityClock, type ProjectAuthorityCommandResult, type ProjectAuthorityCommandSpec,
 } from './project-authority-envelope';
 
-export const AUTH_POLICY_REF = '.zeq/config/authorization-policy.json';
-export const STUDIO_SECURITY_REF = '.zeq/config/studio-security.json';
-export const AUTH_LEASE_STATE_REF = '.zeq/state/auth-leases.json';
-export const AUTH_LEASE_MODE = 'quoravent-project-authority-auth-lease';
+const AUTH_POLICY_REF = '.zeq/config/authorization-policy.json';
+const STUDIO_SECURITY_REF = '.zeq/config/studio-security.json';
+const AUTH_LEASE_STATE_REF = '.zeq/state/auth-leases.json';
+const AUTH_LEASE_MODE = 'quoravent-project-authority-auth-lease';
 
-export const AUTH_LEASE_SPEC: ProjectAuthorityCommandSpec = {
+const AUTH_LEASE_SPEC: ProjectAuthorityCommandSpec = {
   recordKey: 'authResult',
   successText: '写授权命令执行成功',
   failurePrefix: '写授权命令执行失败',
@@ -81,7 +81,7 @@ function textList(value: unknown): string[] {
   return Array.isArray(value) ? [...new Set(value.map(text).filter(Boolean))] : [];
 }
 
-export function readScopeList(value: unknown): string[] {
+function readScopeList(value: unknown): string[] {
   if (Array.isArray(value)) return textList(value);
   if (typeof value === 'string') return value.split(/[,，|]+/u).map((part) => part.trim()).filter(Boolean);
   return [];
@@ -103,7 +103,7 @@ async function readAuthFile(root: string, ref: string): Promise<{ present: boole
  * A lease is active only while nothing ends it: no revocation, no expiry at or before now (an expiry that does not
  * parse ends it too), and no stored `active` of false. A stored `active` of true never outweighs the times.
  */
-export function isLeaseActive(lease: { active?: unknown; revoked_at: string; expires_at: string }, nowMs: number): boolean {
+function isLeaseActive(lease: { active?: unknown; revoked_at: string; expires_at: string }, nowMs: number): boolean {
   if (lease.revoked_at) return false;
   if (lease.expires_at) {
     const expiry = Date.parse(lease.expires_at);
@@ -169,13 +169,13 @@ export async function loadAuthFacts(rootDir: string, options: { now?: AuthorityC
   };
 }
 
-export function findMatchingLease(leases: readonly AuthLeaseRecord[], leaseId: string, scope: string): AuthLeaseRecord | null {
+function findMatchingLease(leases: readonly AuthLeaseRecord[], leaseId: string, scope: string): AuthLeaseRecord | null {
   const live = leases.filter((lease) => lease.active !== false);
   if (leaseId) return live.find((lease) => lease.lease_id === leaseId) ?? null;
   return live.find((lease) => lease.scope.length === 0 || lease.scope.some((s) => s === scope || s === 'project:*' || s === '*')) ?? null;
 }
 
-export function isScopeEnforced(policy: Pick<AuthLeasePolicy, 'enforce_actions'>, scope: string): boolean {
+function isScopeEnforced(policy: Pick<AuthLeasePolicy, 'enforce_actions'>, scope: string): boolean {
   const list = readScopeList(policy.enforce_actions);
   return list.length === 0 || list.some((entry) => entry === '*' || entry === 'project:*' || entry === scope || entry === scope.replace(/:/g, '.'));
 }

@@ -11,11 +11,11 @@ import {
 } from './project-authority-envelope';
 
 export const CAPABILITY_MANIFEST_REF = '.zeq/metadata/capability-manifest.json';
-export const CAPABILITY_ACTIONS = ['extract', 'score', 'map', 'register', 'catalog-list', 'catalog-search', 'catalog-show', 'match', 'use'] as const;
+const CAPABILITY_ACTIONS = ['extract', 'score', 'map', 'register', 'catalog-list', 'catalog-search', 'catalog-show', 'match', 'use'] as const;
 const GENERATING = new Set(['extract', 'score', 'map', 'register']);
 const CAPABILITY_MODE = 'quoravent-project-authority-capability';
 
-export const CAPABILITY_SPEC: ProjectAuthorityCommandSpec = {
+const CAPABILITY_SPEC: ProjectAuthorityCommandSpec = {
   recordKey: 'capabilityResult',
   successText: 'Capability 命令执行成功',
   failurePrefix: 'Capability 命令执行失败',
@@ -27,7 +27,7 @@ type Rec = Record<string, unknown>;
 const text = authorityText;
 
 /** List rule: a list gives its texts; null or absent nothing; anything else its text split at , ， / and |. */
-export function capabilityList(value: unknown): string[] {
+function capabilityList(value: unknown): string[] {
   if (value === undefined || value === null) return [];
   if (Array.isArray(value)) return value.map(text).filter(Boolean);
   return String(value).split(/[,，/|]+/u).map((part) => part.trim()).filter(Boolean);
@@ -41,7 +41,7 @@ function numeric(value: unknown): number | null {
 const TEXT_FIELDS = ['sceneId', 'specs', 'inputFile', 'mappingFile', 'templateId', 'templateName', 'description', 'category', 'tags', 'riskLevel', 'difficulty', 'applicableScenarios', 'query', 'specId'] as const;
 export type CapabilityInput = Record<(typeof TEXT_FIELDS)[number], string> & { limit: number | null; sampleLimit: number | null; apply: boolean };
 
-export function normalizeCapabilityInput(payload: Rec): CapabilityInput {
+function normalizeCapabilityInput(payload: Rec): CapabilityInput {
   const input = {} as CapabilityInput;
   for (const field of TEXT_FIELDS) input[field] = text(payload[field]);
   input.limit = numeric(payload.limit);
@@ -122,7 +122,7 @@ function normalizeTemplate(entry: unknown, position: number): CapabilityTemplate
   };
 }
 
-export async function readCapabilityManifest(root: string): Promise<CapabilityManifestRead> {
+async function readCapabilityManifest(root: string): Promise<CapabilityManifestRead> {
   let manifest: Rec | unknown[] | null = null;
   try {
     const value: unknown = JSON.parse(await readFile(join(root, CAPABILITY_MANIFEST_REF), 'utf8'));
@@ -153,7 +153,7 @@ function filterByQuery(templates: CapabilityTemplate[], query: string): Capabili
 
 const status = (gaps: string[]) => buildAuthorityStatus(gaps, CAPABILITY_MANIFEST_REF);
 
-export function buildCatalogPayload(root: string, manifest: CapabilityManifestRead, action: string, query = '', selected: CapabilityTemplate | null = null): Rec {
+function buildCatalogPayload(root: string, manifest: CapabilityManifestRead, action: string, query = '', selected: CapabilityTemplate | null = null): Rec {
   const listed = selected ? [selected] : filterByQuery(manifest.templates, query);
   const gaps = [...manifest.gaps, ...(action === 'catalog-search' && listed.length === 0 ? ['catalog-search-empty'] : [])];
   const qv = status(gaps);
@@ -173,7 +173,7 @@ export function buildCatalogPayload(root: string, manifest: CapabilityManifestRe
 
 const readinessOf = (template: CapabilityTemplate) => template.release_readiness ?? template.release_readiness_ui ?? null;
 
-export function buildMatchPayload(root: string, manifest: CapabilityManifestRead, specId: string, query: string, limit: number | null): Rec {
+function buildMatchPayload(root: string, manifest: CapabilityManifestRead, specId: string, query: string, limit: number | null): Rec {
   void root;
   const max = limit !== null && limit > 0 ? Math.round(limit) : 8;
   const terms = [...capabilityList(query || null), ...capabilityList(specId.replace(/[-_]+/g, ' ') || null)]
@@ -214,7 +214,7 @@ export function buildMatchPayload(root: string, manifest: CapabilityManifestRead
   };
 }
 
-export function buildUsePlanPayload(root: string, manifest: CapabilityManifestRead, template: CapabilityTemplate, specId: string, apply = false): Rec {
+function buildUsePlanPayload(root: string, manifest: CapabilityManifestRead, template: CapabilityTemplate, specId: string, apply = false): Rec {
   void root;
   return {
     mode: 'quoravent-project-authority-capability-use-plan',

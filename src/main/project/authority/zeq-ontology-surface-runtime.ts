@@ -10,9 +10,9 @@ import {
 import { readProjectFileTextAt, realProjectFilePath } from './project-authority-files';
 import { normalizeReferenceList, parseMarkdownTables, rowStatus } from './markdown-tables';
 
-export const ONTOLOGY_CAPABILITY_ROOT_REF = '.zeq/pm/capability';
-export const LEGACY_PROJECT_MANAGEMENT_CAPABILITY_ROOT_REF = '.zeq/project-management/capability';
-export const ONTOLOGY_SPEC: ProjectAuthorityCommandSpec = {
+const ONTOLOGY_CAPABILITY_ROOT_REF = '.zeq/pm/capability';
+const LEGACY_PROJECT_MANAGEMENT_CAPABILITY_ROOT_REF = '.zeq/project-management/capability';
+const ONTOLOGY_SPEC: ProjectAuthorityCommandSpec = {
   recordKey: 'ontologySurfaceResult',
   successText: '本体投影命令执行成功',
   failurePrefix: '本体投影命令执行失败',
@@ -22,7 +22,7 @@ export const ONTOLOGY_SPEC: ProjectAuthorityCommandSpec = {
 
 type Surface = 'er' | 'br' | 'dl';
 interface TableDefinition { surface: Surface; idField: string; referenceFields: string[]; defaultColumns: string[] }
-export const ONTOLOGY_TABLE_ACTIONS: Record<string, TableDefinition> = {
+const ONTOLOGY_TABLE_ACTIONS: Record<string, TableDefinition> = {
   'er-list': { surface: 'er', idField: 'entity_id', referenceFields: ['source_refs', 'rule_refs', 'decision_refs'], defaultColumns: ['entity_id', 'name', 'display_name', 'description', 'key_fields', 'relations_summary', 'status', 'updated_at'] },
   'br-list': { surface: 'br', idField: 'rule_id', referenceFields: ['entity_refs', 'decision_refs'], defaultColumns: ['rule_id', 'title', 'scope', 'rule_type', 'condition', 'consequence', 'status', 'updated_at'] },
   'dl-list': { surface: 'dl', idField: 'chain_id', referenceFields: ['entity_refs', 'rule_refs'], defaultColumns: ['chain_id', 'title', 'trigger', 'decision_nodes_summary', 'outputs_summary', 'status', 'updated_at'] },
@@ -39,7 +39,7 @@ type Rec = Record<string, unknown>;
 
 export interface OntologyRows { columns: string[]; items: Rec[]; tableDetected: boolean; skipped: number }
 
-export function parseOntologyRows(text: string, definition: TableDefinition): OntologyRows {
+function parseOntologyRows(text: string, definition: TableDefinition): OntologyRows {
   const table = parseMarkdownTables(text).find((candidate) => candidate.columns.includes(definition.idField));
   const withRefs = (columns: string[]) => [...columns, ...definition.referenceFields.filter((field) => !columns.includes(field))];
   if (!table) return { columns: withRefs(definition.defaultColumns), items: [], tableDetected: false, skipped: 0 };
@@ -100,7 +100,7 @@ async function readAllThree(root: string, time: string) {
   return Promise.all(['er-list', 'br-list', 'dl-list'].map((action) => readOntologyTable(root, action, time)));
 }
 
-export async function buildTriadPayload(root: string, time: string): Promise<Rec> {
+async function buildTriadPayload(root: string, time: string): Promise<Rec> {
   const [er, br, dl] = await readAllThree(root, time);
   const ids = { entity_relation: listIds(er.items, 'entity_id'), business_rules: listIds(br.items, 'rule_id'), decision_strategy: listIds(dl.items, 'chain_id') };
   const missing = (Object.keys(ids) as Array<keyof typeof ids>).filter((part) => ids[part].length === 0);
@@ -130,7 +130,7 @@ export async function buildTriadPayload(root: string, time: string): Promise<Rec
   };
 }
 
-export async function buildSeedProfile(root: string, time: string): Promise<Rec & { source_refs: string[]; gaps: string[] }> {
+async function buildSeedProfile(root: string, time: string): Promise<Rec & { source_refs: string[]; gaps: string[] }> {
   const [er, br, dl] = await readAllThree(root, time);
   const gaps = [...new Set([...er.gaps, ...br.gaps, ...dl.gaps].map((gap) => gap.trim()).filter(Boolean))];
   return {

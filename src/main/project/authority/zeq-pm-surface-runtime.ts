@@ -10,8 +10,8 @@ import {
 import { readProjectFileTextAt, realProjectFilePath } from './project-authority-files';
 import { parseMarkdownTables, rowStatus } from './markdown-tables';
 
-export const PM_TABLE_ROOT_REF = '.zeq/project-management/delivery/tables';
-export const PM_SPEC: ProjectAuthorityCommandSpec = {
+const PM_TABLE_ROOT_REF = '.zeq/project-management/delivery/tables';
+const PM_SPEC: ProjectAuthorityCommandSpec = {
   recordKey: 'pmSurfaceResult',
   successText: '项目管理投影命令执行成功',
   failurePrefix: '项目管理投影命令执行失败',
@@ -20,20 +20,20 @@ export const PM_SPEC: ProjectAuthorityCommandSpec = {
 };
 
 interface Board { surface: string; idField: string; linkFields: string[]; args: string[]; defaultColumns: string[] }
-export const PM_READ_ACTIONS: Record<string, Board> = {
+const PM_READ_ACTIONS: Record<string, Board> = {
   'requirement-list': { surface: 'requirements', idField: 'requirement_id', linkFields: [], args: ['pm', 'requirement', 'list', '--json'], defaultColumns: ['requirement_id', 'title', 'priority', 'status', 'owner', 'tracking_stage', 'acceptance_summary', 'issue_count', 'updated_at'] },
   'tracking-board': { surface: 'tracking', idField: 'tracking_id', linkFields: ['requirement_id'], args: ['pm', 'tracking', 'board', '--json'], defaultColumns: ['tracking_id', 'requirement_id', 'current_stage', 'status', 'latest_action', 'blocking_summary', 'next_action', 'owner', 'updated_at'] },
   'issue-board': { surface: 'issues', idField: 'issue_id', linkFields: [], args: ['pm', 'issue', 'board', '--json'], defaultColumns: ['issue_id', 'source', 'title', 'severity', 'status', 'owner', 'latest_action', 'verify_result', 'updated_at'] },
   'planning-board': { surface: 'planning', idField: 'plan_id', linkFields: [], args: ['pm', 'planning', 'board', '--json'], defaultColumns: ['plan_id', 'title', 'scope', 'start_date', 'due_date', 'status', 'owner', 'milestone', 'progress_summary', 'updated_at'] },
   'change-list': { surface: 'changes', idField: 'change_id', linkFields: [], args: ['pm', 'change', 'list', '--json'], defaultColumns: ['change_id', 'title', 'change_type', 'impact_scope', 'decision', 'status', 'owner', 'updated_at'] },
 };
-export const PM_WRITE_ACTIONS: Record<string, string[]> = {
+const PM_WRITE_ACTIONS: Record<string, string[]> = {
   'requirement-upsert': ['pm', 'requirement', 'upsert', '--json'], 'tracking-upsert': ['pm', 'tracking', 'upsert', '--json'], 'issue-upsert': ['pm', 'issue', 'upsert', '--json'],
   'planning-upsert': ['pm', 'planning', 'upsert', '--json'], 'change-upsert': ['pm', 'change', 'upsert', '--json'],
 };
 type Rec = Record<string, unknown>;
 
-export function parseBoardTable(text: string, board: Board) {
+function parseBoardTable(text: string, board: Board) {
   const [table] = parseMarkdownTables(text);
   if (!table) return { columns: [...board.defaultColumns], items: [] as Rec[], tableDetected: false, skipped: 0 };
   let skipped = 0;

@@ -9,12 +9,12 @@ import {
 } from './project-authority-envelope';
 import { isPathInside } from './zeq-timeline-runtime';
 
-export const DEFAULT_STUDIO_SPEC_ID = 'studio-generated';
-export const DEFAULT_STUDIO_SPEC_PACKAGE = 'docs/scene-package.json';
-export const DEFAULT_STUDIO_SCENE_MANIFEST = 'docs/scene.yaml';
-export const DEFAULT_STUDIO_TEMPLATE_ID = 'studio-generated-latest';
+const DEFAULT_STUDIO_SPEC_ID = 'studio-generated';
+const DEFAULT_STUDIO_SPEC_PACKAGE = 'docs/scene-package.json';
+const DEFAULT_STUDIO_SCENE_MANIFEST = 'docs/scene.yaml';
+const DEFAULT_STUDIO_TEMPLATE_ID = 'studio-generated-latest';
 
-export const STUDIO_PACKAGE_SPEC: ProjectAuthorityCommandSpec = {
+const STUDIO_PACKAGE_SPEC: ProjectAuthorityCommandSpec = {
   recordKey: 'studioPackageResult',
   successText: '',
   failurePrefix: 'Studio package 命令执行失败',
@@ -30,7 +30,7 @@ export interface StudioPackageInput {
   force: boolean;
 }
 
-export function normalizeStudioPackageInput(payload: Record<string, unknown>): StudioPackageInput {
+function normalizeStudioPackageInput(payload: Record<string, unknown>): StudioPackageInput {
   return {
     spec: authorityText(payload.spec) || DEFAULT_STUDIO_SPEC_ID,
     specPackage: authorityText(payload.specPackage) || DEFAULT_STUDIO_SPEC_PACKAGE,
@@ -40,7 +40,7 @@ export function normalizeStudioPackageInput(payload: Record<string, unknown>): S
   };
 }
 
-export function buildPublishNeedsContractPayload(input: StudioPackageInput, missingGaps: readonly string[]): Record<string, unknown> {
+function buildPublishNeedsContractPayload(input: StudioPackageInput, missingGaps: readonly string[]): Record<string, unknown> {
   const specRef = `.zeq/specs/${input.spec}/${input.specPackage}`;
   const manifestRef = `.zeq/specs/${input.spec}/${input.sceneManifest}`;
   return {

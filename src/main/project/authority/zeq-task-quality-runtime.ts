@@ -6,8 +6,8 @@ import {
   readRawAction, resolveAuthorityRoot, rootMissingError, type ProjectAuthorityCommandResult, type ProjectAuthorityCommandSpec,
 } from './project-authority-envelope';
 
-export const TASK_QUALITY_ACTIONS = ['draft', 'consolidate', 'score', 'promote'] as const;
-export const TASK_QUALITY_SPEC: ProjectAuthorityCommandSpec = {
+const TASK_QUALITY_ACTIONS = ['draft', 'consolidate', 'score', 'promote'] as const;
+const TASK_QUALITY_SPEC: ProjectAuthorityCommandSpec = {
   recordKey: 'taskQualityResult',
   successText: '',
   failurePrefix: '任务质量治理命令执行失败',

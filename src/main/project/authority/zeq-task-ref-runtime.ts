@@ -57,19 +57,19 @@ export function parseChecklistTasks(source: string): ChecklistTask[] {
   return tasks;
 }
 
-export function findTaskRecord(tasks: readonly ChecklistTask[], taskId: string): ChecklistTask | null {
+function findTaskRecord(tasks: readonly ChecklistTask[], taskId: string): ChecklistTask | null {
   const needle = taskId.trim();
   if (!needle) return null;
   return tasks.find((task) => task.id === needle) ?? tasks.find((task) => task.text.includes(needle)) ?? null;
 }
 
-export function createAuthorization(scope: string): AuthLeaseAuthorization {
+function createAuthorization(scope: string): AuthLeaseAuthorization {
   return { required: false, authRequired: false, authPasswordRequired: false, authLeaseRequired: false, leaseId: '', leaseExpiresAt: '', scope, status: 'policy-disabled', source: 'status', retried: false };
 }
 
 interface Projection { specExists: boolean; tasksExists: boolean; tasks: ChecklistTask[]; task: ChecklistTask | null; sourceRefs: string[] }
 
-export async function buildTaskProjection(root: string, specId: string, taskId: string): Promise<Projection> {
+async function buildTaskProjection(root: string, specId: string, taskId: string): Promise<Projection> {
   const specsDir = resolve(root, '.zeq/specs');
   const specDir = resolve(specsDir, specId);
   const rel = relative(specsDir, specDir);

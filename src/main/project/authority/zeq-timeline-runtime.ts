@@ -16,17 +16,17 @@ import {
 } from './project-authority-envelope';
 import { readProjectJsonValue, readProjectJsonValueAt } from './project-authority-files';
 
-export const TIMELINE_INDEX_REF = '.zeq/timeline/index.json';
-export const TIMELINE_SNAPSHOTS_REF = '.zeq/timeline/snapshots';
-export const TIMELINE_RESTORE_TRANSACTIONS_REF = '.zeq/timeline/restore-transactions';
-export const RESTORE_LOCK_REF = `${TIMELINE_RESTORE_TRANSACTIONS_REF}/restore.lock`;
-export const MAX_RESTORE_FILES = 200;
-export const RESTORE_PLAN_SCHEMA = 'quoravent.timeline-selective-restore-plan/v1';
-export const RESTORE_RECEIPT_SCHEMA = 'quoravent.timeline-selective-restore-receipt/v1';
+const TIMELINE_INDEX_REF = '.zeq/timeline/index.json';
+const TIMELINE_SNAPSHOTS_REF = '.zeq/timeline/snapshots';
+const TIMELINE_RESTORE_TRANSACTIONS_REF = '.zeq/timeline/restore-transactions';
+const RESTORE_LOCK_REF = `${TIMELINE_RESTORE_TRANSACTIONS_REF}/restore.lock`;
+const MAX_RESTORE_FILES = 200;
+const RESTORE_PLAN_SCHEMA = 'quoravent.timeline-selective-restore-plan/v1';
+const RESTORE_RECEIPT_SCHEMA = 'quoravent.timeline-selective-restore-receipt/v1';
 export const RESTORE_LOCK_EXISTS_MESSAGE =
   `恢复锁文件已存在：${RESTORE_LOCK_REF}。可能有另一个恢复正在进行，或上一次恢复被中断；确认没有恢复在运行后删除该文件再试。`;
 
-export const TIMELINE_SPEC: ProjectAuthorityCommandSpec = {
+const TIMELINE_SPEC: ProjectAuthorityCommandSpec = {
   recordKey: 'timelineResult',
   successText: '时间线命令执行成功',
   failurePrefix: '时间线命令执行失败',
@@ -69,14 +69,14 @@ export interface TimelineDeps {
 
 // ---- envelope ----
 
-export const createTimelineFailure = (action: string, rootDir: string, error: string, args: readonly unknown[]) =>
+const createTimelineFailure = (action: string, rootDir: string, error: string, args: readonly unknown[]) =>
   createAuthorityFailure(TIMELINE_SPEC, { action, rootDir, error, args });
 const createTimelineSuccess = (action: string, rootDir: string, args: readonly unknown[], payload: Rec, message?: string) =>
   createAuthoritySuccess(TIMELINE_SPEC, { action, rootDir, args, payload, message });
 
 // ---- reading ----
 
-export function safeSnapshotId(value: unknown): string {
+function safeSnapshotId(value: unknown): string {
   return text(value).replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 96);
 }
 
@@ -112,13 +112,13 @@ function readSnapshotEntry(element: unknown): TimelineSnapshotEntry | null {
   };
 }
 
-export async function readTimelineIndex(root: string): Promise<TimelineSnapshotEntry[]> {
+async function readTimelineIndex(root: string): Promise<TimelineSnapshotEntry[]> {
   const index = await readProjectJsonValue(root, TIMELINE_INDEX_REF);
   const snapshots = isPlainRecord(index) && Array.isArray(index.snapshots) ? index.snapshots : [];
   return snapshots.map(readSnapshotEntry).filter((entry): entry is TimelineSnapshotEntry => entry !== null);
 }
 
-export function resolveSnapshotRoot(root: string, entry: TimelineSnapshotEntry): string | null {
+function resolveSnapshotRoot(root: string, entry: TimelineSnapshotEntry): string | null {
   const id = safeSnapshotId(entry.snapshot_id);
   if (!id) return null;
   const snapshots = resolve(root, TIMELINE_SNAPSHOTS_REF);
@@ -132,7 +132,7 @@ export function resolveSnapshotRoot(root: string, entry: TimelineSnapshotEntry):
 
 // ---- views ----
 
-export function summarizeTimelineAttention(entry: Partial<TimelineSnapshotEntry>): 'high' | 'medium' | 'low' {
+function summarizeTimelineAttention(entry: Partial<TimelineSnapshotEntry>): 'high' | 'medium' | 'low' {
   const trigger = text(entry.trigger).toLowerCase();
   if (trigger === 'restore') return 'high';
   if (trigger === 'push') return 'medium';
@@ -140,7 +140,7 @@ export function summarizeTimelineAttention(entry: Partial<TimelineSnapshotEntry>
   return typeof dirty === 'number' && dirty > 0 ? 'medium' : 'low';
 }
 
-export function buildTimelineEntryViewModel(entry: TimelineSnapshotEntry): Rec {
+function buildTimelineEntryViewModel(entry: TimelineSnapshotEntry): Rec {
   const id = text(entry.snapshot_id);
   const trigger = text(entry.trigger);
   const event = text(entry.event);
@@ -166,7 +166,7 @@ export function buildTimelineEntryViewModel(entry: TimelineSnapshotEntry): Rec {
   };
 }
 
-export function buildTimelineListViewModel(parsed: { total?: number; snapshots: TimelineSnapshotEntry[] }): Rec {
+function buildTimelineListViewModel(parsed: { total?: number; snapshots: TimelineSnapshotEntry[] }): Rec {
   const { snapshots } = parsed;
   const triggerCounts: Record<string, number> = {};
   for (const entry of snapshots) {
@@ -186,7 +186,7 @@ export function buildTimelineListViewModel(parsed: { total?: number; snapshots: 
   };
 }
 
-export function buildTimelineShowViewModel(entry: TimelineSnapshotEntry, files: unknown): Rec {
+function buildTimelineShowViewModel(entry: TimelineSnapshotEntry, files: unknown): Rec {
   const list = isPlainRecord(files) && Array.isArray(files.files) ? files.files : [];
   const declared = isPlainRecord(files) ? finiteNumber(files.file_count) : 0;
   return {
@@ -202,7 +202,7 @@ export function buildTimelineShowViewModel(entry: TimelineSnapshotEntry, files: 
 
 const CONSISTENCY = { status: 'file-authority', source_ref: TIMELINE_INDEX_REF };
 
-export function normalizePositiveInteger(value: unknown, fallback: number, maximum: number): number {
+function normalizePositiveInteger(value: unknown, fallback: number, maximum: number): number {
   const raw = typeof value === 'number' ? String(value) : text(value);
   const match = /^[+-]?\d+/.exec(raw);
   const number = match ? Number.parseInt(match[0], 10) : Number.NaN;
@@ -238,7 +238,7 @@ async function runTimelineShow(root: string, payload: Rec): Promise<ProjectAutho
 
 // ---- restore: paths and files ----
 
-export function normalizeRestorePath(value: unknown): string | null {
+function normalizeRestorePath(value: unknown): string | null {
   let path = text(value).replace(/\\/g, '/');
   if (!path || path.startsWith('/') || /^[A-Za-z]:\//.test(path)) return null;
   if (path.startsWith('./')) path = path.slice(2);
@@ -248,7 +248,7 @@ export function normalizeRestorePath(value: unknown): string | null {
   return path;
 }
 
-export function isSensitiveRestorePath(path: string): boolean {
+function isSensitiveRestorePath(path: string): boolean {
   return path.split('/').some((component) => {
     const part = component.toLowerCase();
     if (part === '.env' || part.startsWith('.env.')) return true;
@@ -277,7 +277,7 @@ async function rejectSymlinkPath(base: string, path: string, shown: string): Pro
   }
 }
 
-export function sha256File(path: string): Promise<string> {
+function sha256File(path: string): Promise<string> {
   return new Promise((resolvePromise, reject) => {
     const hash = createHash('sha256');
     createReadStream(path).on('error', reject).on('data', (chunk) => hash.update(chunk)).on('end', () => resolvePromise(hash.digest('hex')));
@@ -293,7 +293,7 @@ async function lstatOrNull(path: string) {
   }
 }
 
-export async function describeRestoreFile(root: string, workspaceDir: string, path: string): Promise<TimelineRestoreFileEntry> {
+async function describeRestoreFile(root: string, workspaceDir: string, path: string): Promise<TimelineRestoreFileEntry> {
   if (isSensitiveRestorePath(path)) throw new RestoreError(`credential path is not restorable: ${path}`);
   const source = resolve(workspaceDir, path);
   const destination = resolve(root, path);
@@ -332,7 +332,7 @@ async function manifestPaths(root: string, snapshotRoot: string): Promise<Set<st
  * The revision of the timeline as it stands: a digest of its indexed checkpoints. A preview records it, and a
  * confirmed restore must name it again, so a restore never applies a preview made against another state.
  */
-export async function readTimelineRevision(root: string): Promise<string> {
+async function readTimelineRevision(root: string): Promise<string> {
   const entries = await readTimelineIndex(root);
   return `sha256:${createHash('sha256').update(canonicalJson(entries), 'utf8').digest('hex')}`;
 }

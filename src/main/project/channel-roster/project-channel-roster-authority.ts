@@ -23,9 +23,9 @@ export {
 export const PROJECT_CHANNEL_ROSTER_DSL_REF = '.zeq/dsl/runtime-contracts/project-channel-roster.dsl.yaml';
 export const PROJECT_CHANNEL_ROSTER_COMPATIBILITY_PROJECTION_REF = '.zeq/config/project-channel-roster.json';
 export const PROJECT_CHANNEL_ROSTER_RUNTIME_STATE_REF = '.zeq/state/project-channel-roster.runtime.json';
-export const PROJECT_CHANNEL_ROSTER_DSL_SCHEMA_VERSION = 'quoravent.project-channel-roster/v1';
-export const PROJECT_CHANNEL_ROSTER_SOURCE_DSL_API_VERSION = 'quoravent.dsl/v0.1';
-export const PROJECT_CHANNEL_ROSTER_SOURCE_DSL_KIND = 'core-project-channel-roster';
+const PROJECT_CHANNEL_ROSTER_DSL_SCHEMA_VERSION = 'quoravent.project-channel-roster/v1';
+const PROJECT_CHANNEL_ROSTER_SOURCE_DSL_API_VERSION = 'quoravent.dsl/v0.1';
+const PROJECT_CHANNEL_ROSTER_SOURCE_DSL_KIND = 'core-project-channel-roster';
 
 type Rec = Record<string, unknown>;
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
@@ -36,14 +36,14 @@ export interface RosterAuthorityOptions {
   warn?: (line: string) => void;
 }
 
-export function normalizeProjectChannelRosterRuleDsl(payload: unknown, defaults: { updatedAt?: string } = {}): { updatedAt: string } {
+function normalizeProjectChannelRosterRuleDsl(payload: unknown, defaults: { updatedAt?: string } = {}): { updatedAt: string } {
   const p = isPlainRecord(payload) ? payload : {};
   const metadata = isPlainRecord(p.metadata) ? p.metadata : {};
   return { updatedAt: text(defaults.updatedAt) || text(p.updatedAt) || text(metadata.updatedAt) || nowIso() };
 }
 export const normalizeProjectChannelRosterDsl = normalizeProjectChannelRosterRuleDsl;
 
-export function buildProjectChannelRosterSourceDsl(payload: unknown = {}, defaults: { updatedAt?: string } = {}) {
+function buildProjectChannelRosterSourceDsl(payload: unknown = {}, defaults: { updatedAt?: string } = {}) {
   const { updatedAt } = normalizeProjectChannelRosterRuleDsl(payload, defaults);
   const model = buildProjectChannelRosterRuleModel();
   return {
@@ -64,7 +64,7 @@ export function buildProjectChannelRosterSourceDsl(payload: unknown = {}, defaul
   };
 }
 
-export function buildProjectChannelRosterCompatibilityProjection(payload: unknown = {}) {
+function buildProjectChannelRosterCompatibilityProjection(payload: unknown = {}) {
   const { updatedAt } = normalizeProjectChannelRosterRuleDsl(payload);
   const projection = buildProjectChannelRosterRuleProjection();
   return {
@@ -99,14 +99,14 @@ function readObjectFile(path: string, parse: (raw: string) => unknown): Rec | nu
 const readJsonObject = (path: string) => readObjectFile(path, (raw) => JSON.parse(raw));
 const readYamlObject = (path: string) => readObjectFile(path, (raw) => YAML.parse(raw));
 
-export function writeProjectChannelRosterDslAndProjectionSync(root: string, payload: unknown) {
+function writeProjectChannelRosterDslAndProjectionSync(root: string, payload: unknown) {
   const dsl = buildProjectChannelRosterSourceDsl(payload);
   writeFileAtomicSync(join(root, PROJECT_CHANNEL_ROSTER_DSL_REF), yamlText(dsl));
   writeFileAtomicSync(join(root, PROJECT_CHANNEL_ROSTER_COMPATIBILITY_PROJECTION_REF), jsonText(buildProjectChannelRosterCompatibilityProjection(dsl)));
   return dsl;
 }
 
-export function readProjectChannelRosterDslPayloadSync(root: string): Rec {
+function readProjectChannelRosterDslPayloadSync(root: string): Rec {
   const dsl = readYamlObject(join(root, PROJECT_CHANNEL_ROSTER_DSL_REF));
   if (dsl) return dsl;
   const projection = readJsonObject(join(root, PROJECT_CHANNEL_ROSTER_COMPATIBILITY_PROJECTION_REF));

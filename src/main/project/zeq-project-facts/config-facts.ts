@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { isPlainRecord } from '@shared/text';
 import { readParsedJson } from './fact-values';
 
-export const PROJECT_FACTS_SCAN_IGNORED_DIRS: ReadonlySet<string> = new Set(['.git', '.zeq', '.next', '.nuxt', '.turbo', 'build', 'coverage', 'dist', 'node_modules', 'out', 'target', 'vendor']);
+const PROJECT_FACTS_SCAN_IGNORED_DIRS: ReadonlySet<string> = new Set(['.git', '.zeq', '.next', '.nuxt', '.turbo', 'build', 'coverage', 'dist', 'node_modules', 'out', 'target', 'vendor']);
 const CONFIG_DIR = '.zeq/config';
 const CONFIG_DEPTH = 1;
 const CONFIG_FILE_LIMIT = 120;

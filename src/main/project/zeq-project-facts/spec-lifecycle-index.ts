@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
 
 export const SPEC_LIFECYCLE_INDEX_SCHEMA_VERSION = 'quoravent.spec-lifecycle-index/v1';
-export const SPECS_ROOT_REF = '.zeq/specs';
+const SPECS_ROOT_REF = '.zeq/specs';
 export const SCENE_PORTFOLIO_REF = '.zeq/spec-governance/scene-portfolio.latest.json';
 export const SPEC_LIFECYCLE_INDEX_REF = '.zeq/spec-governance/spec-lifecycle-index.json';
 /** The scene portfolio our own spec governance writes; its "active" marks are our own earlier verdicts. */
@@ -15,11 +15,11 @@ const BATCH_SIZE = 24;
 
 export type SpecLifecycle = 'active' | 'recent' | 'governed' | 'intake-buffer' | 'ephemeral' | 'replay-demo' | 'legacy-delete-candidate' | 'archive';
 
-export const SPEC_LIFECYCLE_COUNT_KEYS: Readonly<Record<SpecLifecycle, string>> = Object.freeze({
+const SPEC_LIFECYCLE_COUNT_KEYS: Readonly<Record<SpecLifecycle, string>> = Object.freeze({
   active: 'active', recent: 'recent', governed: 'governed', 'intake-buffer': 'intakeBuffer', ephemeral: 'ephemeral',
   'replay-demo': 'replayDemo', 'legacy-delete-candidate': 'legacyDeleteCandidate', archive: 'archive',
 });
-export const SPEC_LIFECYCLE_RECOMMENDED_ACTIONS: Readonly<Record<SpecLifecycle, string>> = Object.freeze({
+const SPEC_LIFECYCLE_RECOMMENDED_ACTIONS: Readonly<Record<SpecLifecycle, string>> = Object.freeze({
   active: 'continue-spec', recent: 'review-for-archive', governed: 'keep-indexed', 'intake-buffer': 'promote-or-clear', ephemeral: 'find-owner-and-archive',
   'replay-demo': 'keep-if-referenced', 'legacy-delete-candidate': 'extract-knowledge-then-delete', archive: 'keep-archive-indexed',
 });
@@ -136,7 +136,7 @@ export async function readJsonValue(path: string): Promise<unknown> {
   }
 }
 
-export async function listSpecDirectories(rootDir: string): Promise<string[]> {
+async function listSpecDirectories(rootDir: string): Promise<string[]> {
   try {
     const entries = await fsp.readdir(join(rootDir, SPECS_ROOT_REF), { withFileTypes: true });
     return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);

@@ -47,7 +47,7 @@ export interface ProjectFacts {
 const text = (value: unknown) => normalizeStringInput(value);
 const isDirectory = (path: string) => { try { return statSync(path).isDirectory(); } catch { return false; } };
 
-export async function loadProjectFacts(rootDir: string, generatedAt: string): Promise<ProjectFacts> {
+async function loadProjectFacts(rootDir: string, generatedAt: string): Promise<ProjectFacts> {
   const [report, lifecycleIndex] = await Promise.all([readJsonValue(join(rootDir, PROJECT_LOAD_REPORT_REF)), buildSpecLifecycleIndex(rootDir, { generatedAt })]);
   return { loadReport: isPlainRecord(report) ? report : {}, lifecycleIndex };
 }
@@ -60,7 +60,7 @@ function latestIso(values: unknown[]): string {
 const uniqueTexts = (values: unknown[]) => [...new Set(values.map(text).filter(Boolean))];
 
 /** One project directory's facts projected into its portfolio record. */
-export function buildPortfolioProject(rootDir: string, facts: ProjectFacts, callerWorkspaceId = '', entry?: ProjectPortfolioEntry): PortfolioProject {
+function buildPortfolioProject(rootDir: string, facts: ProjectFacts, callerWorkspaceId = '', entry?: ProjectPortfolioEntry): PortfolioProject {
   const report = facts.loadReport;
   const identity = isPlainRecord(report.identity) ? report.identity : {};
   const hasReport = text(report.schemaVersion) !== '';

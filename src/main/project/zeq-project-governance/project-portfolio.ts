@@ -19,7 +19,7 @@ const DSL_API_VERSION = 'quoravent.dsl/v0.1';
 const DSL_KIND = 'core-project-portfolio';
 const DEFAULT_SYNC_PROVENANCE = 'assistant-legacy-roots-migration';
 /** The provenance the roots-state reads pass. */
-export const PORTFOLIO_READ_PROVENANCE = 'assistant-project-roots-state-migration';
+const PORTFOLIO_READ_PROVENANCE = 'assistant-project-roots-state-migration';
 const ROUTE_LIKE_PARAMETER = /[?&](?:projectId|workspacePath|functionRoute|runtimeTarget|runtimeModule|app|route|spec|doc)=/i;
 const URL_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 const INTAKE_RECORD_REF = '.zeq/metadata/application-intake.json';
@@ -106,11 +106,11 @@ export function isLikelyProjectRootPath(value: unknown): boolean {
   return isDrivePath(path) || path.startsWith('/');
 }
 
-export function isAppShellProjectRootPath(value: unknown): boolean {
+function isAppShellProjectRootPath(value: unknown): boolean {
   return /\/\.zeq\/apps\/[^/]+$/i.test(normalizeProjectRootPath(value));
 }
 
-export function isExplicitAppShellProjectEntry(entry: unknown): boolean {
+function isExplicitAppShellProjectEntry(entry: unknown): boolean {
   const record = isPlainRecord(entry) ? entry : {};
   if (normalizeStringInput(record.projectId).startsWith('workspace-app:')) return true;
   const appMode = normalizeStringInput(record.appMode).toLowerCase();
@@ -144,11 +144,11 @@ function uniqueByKey(values: unknown, admit: (path: string) => boolean): string[
   return out;
 }
 
-export function uniqueProjectRootPaths(values: unknown): string[] {
+function uniqueProjectRootPaths(values: unknown): string[] {
   return uniqueByKey(values, isLikelyProjectRootPath);
 }
 
-export function uniqueProjectPortfolioRootPaths(values: unknown): string[] {
+function uniqueProjectPortfolioRootPaths(values: unknown): string[] {
   return uniqueByKey(values, (path) => !isRouteOrUrl(path) && (isDrivePath(path) || path.startsWith('/')));
 }
 
@@ -225,7 +225,7 @@ export function normalizeProjectPortfolioDsl(payload: unknown, defaultUpdatedAt?
   };
 }
 
-export function buildProjectPortfolioSourceDsl(payload: unknown): Record<string, unknown> {
+function buildProjectPortfolioSourceDsl(payload: unknown): Record<string, unknown> {
   const portfolio = normalizeProjectPortfolioDsl(payload);
   return {
     apiVersion: DSL_API_VERSION,
@@ -248,7 +248,7 @@ export function buildProjectPortfolioSourceDsl(payload: unknown): Record<string,
   };
 }
 
-export function buildProjectPortfolioCompatibilityProjection(payload: unknown): Record<string, unknown> {
+function buildProjectPortfolioCompatibilityProjection(payload: unknown): Record<string, unknown> {
   const portfolio = normalizeProjectPortfolioDsl(payload);
   return {
     schemaVersion: 'quoravent.project-portfolio/v1',
@@ -272,7 +272,7 @@ export interface EntryFromRootOptions {
   now?: string;
 }
 
-export function buildProjectPortfolioDslEntryFromRoot(root: string, options: EntryFromRootOptions = {}): ProjectPortfolioEntry | null {
+function buildProjectPortfolioDslEntryFromRoot(root: string, options: EntryFromRootOptions = {}): ProjectPortfolioEntry | null {
   const at = text(options.now) || new Date().toISOString();
   return normalizeProjectPortfolioDslEntry({
     projectRoot: root, workspaceId: options.workspaceId, projectName: options.projectName, projectId: options.projectId, appKey: options.appKey,

@@ -16,7 +16,7 @@ export const REGISTRATION_TEXT = Object.freeze({
   contractInvalid: '项目目录登记源契约无效，已保留原文件。',
   ownershipConflict: '项目登记与已有项目归属冲突，已保留原登记。',
 });
-export const RETAINED_REGISTRATION_PROVENANCE = 'retained-project-registration-reconciliation';
+const RETAINED_REGISTRATION_PROVENANCE = 'retained-project-registration-reconciliation';
 
 export interface ProjectRegistrationStub {
   appKey?: string;
