@@ -9,16 +9,16 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostCookieInit, HostNetworkSession } from '../platform/desktop/desktop-host';
 
-export const DEFAULT_AI_GATEWAY_HOST = 'ai-gateway.quoravent.com';
-export const AI_GATEWAY_HOST_SETTING = 'QUORAVENT_AI_GATEWAY_HOST';
-export const AI_GATEWAY_CONSOLE_PATH = '/console';
-export const AI_GATEWAY_ACCESS_HEADER = 'X-Quoravent-Shell-Access';
-export const AI_GATEWAY_ACCESS_COOKIE = 'quoravent_ai_gateway_shell';
-export const AI_GATEWAY_TOKEN_ENV = 'QUORAVENT_AI_GATEWAY_SHELL_ACCESS_TOKEN';
-export const AI_GATEWAY_TOKEN_FILE_ENV = 'QUORAVENT_AI_GATEWAY_SHELL_ACCESS_TOKEN_FILE';
+const DEFAULT_AI_GATEWAY_HOST = 'ai-gateway.quoravent.com';
+const AI_GATEWAY_HOST_SETTING = 'QUORAVENT_AI_GATEWAY_HOST';
+const AI_GATEWAY_CONSOLE_PATH = '/console';
+const AI_GATEWAY_ACCESS_HEADER = 'X-Quoravent-Shell-Access';
+const AI_GATEWAY_ACCESS_COOKIE = 'quoravent_ai_gateway_shell';
+const AI_GATEWAY_TOKEN_ENV = 'QUORAVENT_AI_GATEWAY_SHELL_ACCESS_TOKEN';
+const AI_GATEWAY_TOKEN_FILE_ENV = 'QUORAVENT_AI_GATEWAY_SHELL_ACCESS_TOKEN_FILE';
 export const AI_GATEWAY_TOKEN_FILE_NAME = 'quoravent-ai-gateway-shell-access-token.txt';
-export const AI_GATEWAY_TOKEN_QUERY = 'quoravent_shell_access';
-export const AI_GATEWAY_NONCE_QUERY = 'quoravent_access_nonce';
+const AI_GATEWAY_TOKEN_QUERY = 'quoravent_shell_access';
+const AI_GATEWAY_NONCE_QUERY = 'quoravent_access_nonce';
 
 const TOKEN_PATTERN = /^[A-Za-z0-9._~-]{32,}$/;
 const MAIN_DIR = dirname(fileURLToPath(import.meta.url));
@@ -30,7 +30,7 @@ export function resolveQuoraventAiGatewayHost(env: Env = process.env): string {
   return (env[AI_GATEWAY_HOST_SETTING] ?? '').trim().toLowerCase() || DEFAULT_AI_GATEWAY_HOST;
 }
 
-export function resolveQuoraventAiGatewayOrigin(host: string): string {
+function resolveQuoraventAiGatewayOrigin(host: string): string {
   return `https://${host}`;
 }
 
@@ -79,7 +79,7 @@ export function resolveQuoraventAiGatewayShellAccessTokenFileCandidates(options:
   return out;
 }
 
-export function readQuoraventAiGatewayShellAccessTokenFile(path: unknown, options: Pick<AiGatewayTokenOptions, 'exists' | 'readText'> = {}): string {
+function readQuoraventAiGatewayShellAccessTokenFile(path: unknown, options: Pick<AiGatewayTokenOptions, 'exists' | 'readText'> = {}): string {
   if (typeof path !== 'string' || !path.trim()) return '';
   try {
     if (!(options.exists ?? existsSync)(path)) return '';
@@ -122,7 +122,7 @@ export function buildQuoraventAiGatewayShellAccessHeaders(headers: Record<string
   return copy;
 }
 
-export function buildQuoraventAiGatewayShellAccessCookie(token: unknown, host: string): HostCookieInit | undefined {
+function buildQuoraventAiGatewayShellAccessCookie(token: unknown, host: string): HostCookieInit | undefined {
   const valid = normalizeQuoraventAiGatewayShellAccessToken(token);
   if (!valid || !host) return undefined;
   return { url: resolveQuoraventAiGatewayOrigin(host), name: AI_GATEWAY_ACCESS_COOKIE, value: valid, path: '/', secure: true, httpOnly: true, sameSite: 'None' };

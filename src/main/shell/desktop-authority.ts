@@ -4,7 +4,7 @@ import { join, resolve, win32, posix } from 'node:path';
 import { sanitizeQuoraventInstanceNamespace } from './instance-namespace';
 import { normalizeStringInput as text } from '@shared/text';
 
-export const DEFAULT_QUORAVENT_APP_NAME = 'Quoravent';
+const DEFAULT_QUORAVENT_APP_NAME = 'Quoravent';
 export const DEFAULT_QUORAVENT_USER_DATA_DIR_NAME = 'quoravent-desktop';
 
 export interface DesktopAuthority {

@@ -17,9 +17,9 @@ import { PACKAGED_RESOURCE_ENTRIES } from './main-constants';
 import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
 import { buildInlinePngDataUrl } from './quoravent-splash-runtime';
 
-export const EMBEDDED_SUITE_FLAVOR = 'embedded-suite';
+const EMBEDDED_SUITE_FLAVOR = 'embedded-suite';
 const LEGACY_EMBEDDED_FLAVOR = 'bundled-runtime';
-export const MISSING_RUNTIME_ORIGIN = 'missing-runtime-origin';
+const MISSING_RUNTIME_ORIGIN = 'missing-runtime-origin';
 /** What clearing a web application's runtime cache removes from its origin. */
 export const RUNTIME_CACHE_STORAGE_TYPES = ['cookies', 'file_systems', 'indexeddb', 'local_storage', 'websql'] as const;
 
@@ -61,7 +61,7 @@ export { compactOfficialDownloadLeadField } from '../maker/official-download-lea
  * The origin (scheme, host and port) of an absolute http(s) address; empty for anything else, and for the
  * workbench's own page origin, whose storage holds the workbench's own state.
  */
-export function resolveRuntimeCacheOrigin(value: unknown): string {
+function resolveRuntimeCacheOrigin(value: unknown): string {
   const text = normalizeTextInput(value);
   if (!text) return '';
   try {

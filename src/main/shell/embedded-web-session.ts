@@ -100,7 +100,7 @@ export function mergeCookieRequestHeaders(headers: Record<string, string>, cooki
   return { ...headers, [headerName]: [...table].map(([name, value]) => `${name}=${value}`).join('; ') };
 }
 
-export function readSetCookieHeaders(headers: Record<string, unknown> | undefined): string[] {
+function readSetCookieHeaders(headers: Record<string, unknown> | undefined): string[] {
   const out: string[] = [];
   for (const [name, value] of Object.entries(headers ?? {})) {
     if (name.toLowerCase() !== 'set-cookie') continue;
@@ -134,13 +134,13 @@ export function createEmbeddedCookieJar(): EmbeddedCookieJar {
 const cookieKey = (name: string, path: string) => `${name}\u0000${path}`;
 
 /** The directory of the request path, the path a cookie without its own Path attribute belongs to. */
-export function defaultCookiePath(requestPath: string): string {
+function defaultCookiePath(requestPath: string): string {
   if (!requestPath.startsWith('/')) return '/';
   const last = requestPath.lastIndexOf('/');
   return last <= 0 ? '/' : requestPath.slice(0, last);
 }
 
-export function cookiePathMatches(requestPath: string, cookiePath: string): boolean {
+function cookiePathMatches(requestPath: string, cookiePath: string): boolean {
   const path = requestPath || '/';
   if (path === cookiePath) return true;
   if (!path.startsWith(cookiePath)) return false;
@@ -341,8 +341,8 @@ export function createQuoraventEmbeddedWebSessionRuntime() {
 
 export const installQuoraventEmbeddedWebSessionRuntime = createQuoraventEmbeddedWebSessionRuntime().installQuoraventEmbeddedWebSessionRuntime;
 
-export const EMBEDDED_PRESENTATION_STYLE_ID = 'quoravent-embedded-presentation-contract';
-export const EMBEDDED_PRESENTATION_ATTRIBUTE = 'data-quoravent-embedded-presentation';
+const EMBEDDED_PRESENTATION_STYLE_ID = 'quoravent-embedded-presentation-contract';
+const EMBEDDED_PRESENTATION_ATTRIBUTE = 'data-quoravent-embedded-presentation';
 
 const PRESENTATION_CSS = [
   '* { scrollbar-width: thin !important; scrollbar-color: rgba(148, 163, 184, 0.44) transparent !important; }',

@@ -19,7 +19,7 @@ export const NAMESPACE_ENV_NAMES = [
   'QUORAVENT_INSTANCE_NAMESPACE',
 ] as const;
 
-export const NAMESPACE_SWITCH_NAMES = [
+const NAMESPACE_SWITCH_NAMES = [
   CLIENT_PROFILE_SWITCH,
   INSTANCE_SWITCH,
   '--quoravent-instance',

@@ -32,8 +32,8 @@ import { decideSecondInstanceRoute } from './renderer-routes';
 import { shouldBypassQuoraventSingleInstanceLock } from './single-instance';
 import { promoteWindowToForeground } from './window-foreground';
 
-export const BACKEND_STARTUP_FAILED_TITLE = 'Backend Startup Failed';
-export const BACKEND_STARTUP_FAILED_HINT = 'Please verify runtime files and Java environment.';
+const BACKEND_STARTUP_FAILED_TITLE = 'Backend Startup Failed';
+const BACKEND_STARTUP_FAILED_HINT = 'Please verify runtime files and Java environment.';
 
 export type HostLaunch = { ok: true; host: DesktopHost } | { ok: false; reason: string; message: string };
 

@@ -21,7 +21,7 @@ export const MAIN_LOG_FILES = {
   mainCrash: { name: 'main-crash.log', maxBytes: 0 },
 } as const;
 
-export const EMPTY_ADDRESS_MARKER = '<empty>';
+const EMPTY_ADDRESS_MARKER = '<empty>';
 
 /** A page address or route as a log field: written unchanged (query included), "<empty>" when empty. */
 export function formatLogAddress(value: unknown): string {
@@ -30,7 +30,7 @@ export function formatLogAddress(value: unknown): string {
 }
 
 /** "[ISO time] event name=value ..." */
-export function formatMainLogEventLine(event: string, fields: Record<string, unknown> = {}, clock: Clock = systemClock): string {
+function formatMainLogEventLine(event: string, fields: Record<string, unknown> = {}, clock: Clock = systemClock): string {
   const parts = [`[${nowIsoString(clock)}]`, event];
   for (const [name, value] of Object.entries(fields)) {
     if (value === undefined) continue;

@@ -26,15 +26,15 @@ import {
 
 export type EnvRecord = Record<string, string | undefined>;
 
-export const LOOPBACK_HOST_NAME = 'localhost';
+const LOOPBACK_HOST_NAME = 'localhost';
 export const LOOPBACK_IPV4 = '127.0.0.1';
 export const DEFAULT_BACKEND_PORT = 8080;
-export const DEFAULT_SEARCH_PORT = 9200;
-export const DEFAULT_FRONTEND_PORTS = [5173, 4173, 4174, 5174] as const;
-export const DEFAULT_DEV_DUDUD_COMPONENTS = '../component/mantle-udm,../component/mantle-usl,component/rest-api,../component/quoravent-udm';
-export const DEFAULT_PACKAGED_DUDUD_COMPONENTS = 'component/mantle-udm,component/mantle-usl,component/rest-api,component/quoravent-udm';
+const DEFAULT_SEARCH_PORT = 9200;
+const DEFAULT_FRONTEND_PORTS = [5173, 4173, 4174, 5174] as const;
+const DEFAULT_DEV_DUDUD_COMPONENTS = '../component/mantle-udm,../component/mantle-usl,component/rest-api,../component/quoravent-udm';
+const DEFAULT_PACKAGED_DUDUD_COMPONENTS = 'component/mantle-udm,component/mantle-usl,component/rest-api,component/quoravent-udm';
 export const DEFAULT_MAKER_SERVICE_ORIGIN = 'https://www.quoravent.com';
-export const DEFAULT_ZEQ_TOOL_RELATIVE_PATH = 'tools/stand-ins/zeq/zeq.mjs';
+const DEFAULT_ZEQ_TOOL_RELATIVE_PATH = 'tools/stand-ins/zeq/zeq.mjs';
 
 /** On exactly for 1, true, yes, on (trimmed, any case). */
 export function isTruthyEnvFlag(value: unknown): boolean {
@@ -42,12 +42,12 @@ export function isTruthyEnvFlag(value: unknown): boolean {
 }
 
 /** On only for the exact text "1". */
-export function isOneOnlySwitch(value: unknown): boolean {
+function isOneOnlySwitch(value: unknown): boolean {
   return value === '1';
 }
 
 /** The trimmed value of the first variable that is set and not blank. */
-export function readFirstEnvText(env: EnvRecord, names: readonly string[]): string {
+function readFirstEnvText(env: EnvRecord, names: readonly string[]): string {
   for (const name of names) {
     const value = normalizeTextInput(env[name]);
     if (value) return value;
@@ -74,11 +74,11 @@ function readUntrimmed(env: EnvRecord, name: string): string {
 }
 
 /** Development builds run only when asked for; everything else behaves as the installed product. */
-export function resolveIsDevBuild(env: EnvRecord): boolean {
+function resolveIsDevBuild(env: EnvRecord): boolean {
   return isOneOnlySwitch(env.QUORAVENT_DEV);
 }
 
-export function resolveBackendAutostartEnabled(env: EnvRecord): boolean {
+function resolveBackendAutostartEnabled(env: EnvRecord): boolean {
   return isTruthyEnvFlag(readFirstEnvText(env, ['QUORAVENT_BACKEND_AUTOSTART', 'DUDUD_BACKEND_AUTOSTART']));
 }
 
@@ -99,9 +99,9 @@ export function resolveMaintenanceCommandConcurrency(value: unknown): number {
  * and file pages all send it, so admitting it would admit any of them.
  */
 /** The adapter's application port on this machine, when no adapter host is set. */
-export const DEFAULT_PIPECAT_ADAPTER_URL = 'http://127.0.0.1:19762';
+const DEFAULT_PIPECAT_ADAPTER_URL = 'http://127.0.0.1:19762';
 
-export function buildDefaultCorsAllowedOrigins(backendBaseUrl: string): string {
+function buildDefaultCorsAllowedOrigins(backendBaseUrl: string): string {
   const origins: string[] = [];
   for (const port of DEFAULT_FRONTEND_PORTS) {
     origins.push(`http://${LOOPBACK_HOST_NAME}:${port}`, `http://${LOOPBACK_IPV4}:${port}`);

@@ -1,9 +1,9 @@
 // Where the main window opens and how a refit keeps it on its display's work area.
 import type { Bounds } from '../platform/desktop/desktop-host';
 
-export const MAIN_WINDOW_MIN_WIDTH = 640;
-export const MAIN_WINDOW_MIN_HEIGHT = 600;
-export const FALLBACK_WORK_AREA: Bounds = Object.freeze({ x: 0, y: 0, width: 1280, height: 800 });
+const MAIN_WINDOW_MIN_WIDTH = 640;
+const MAIN_WINDOW_MIN_HEIGHT = 600;
+const FALLBACK_WORK_AREA: Bounds = Object.freeze({ x: 0, y: 0, width: 1280, height: 800 });
 const DEFAULT_MAX_WIDTH = 1600;
 const DEFAULT_MAX_HEIGHT = 1000;
 const DEFAULT_SHARE = 0.9;

@@ -27,19 +27,19 @@ import type { QuoraventSplashRuntime } from './quoravent-splash-runtime';
 import { buildRendererLaunchUrl, resolveInitialRendererHash } from './renderer-routes';
 import { presentWindowWithForegroundHandoff, type PromotableWindow } from './window-foreground';
 
-export const MAIN_WINDOW_PRESENTATION_FALLBACK_MS = 15_000;
-export const MAIN_WINDOW_REFIT_AFTER_PRESENT_MS = 180;
-export const MAIN_WINDOW_BACKGROUND_COLOR = '#f8fafc';
+const MAIN_WINDOW_PRESENTATION_FALLBACK_MS = 15_000;
+const MAIN_WINDOW_REFIT_AFTER_PRESENT_MS = 180;
+const MAIN_WINDOW_BACKGROUND_COLOR = '#f8fafc';
 /** The packaged entry page on the private page origin. */
 export const MAIN_WINDOW_ENTRY_URL = `${PAGE_ORIGIN}/index.html`;
 
 /** The answer of a knowledge-evidence operation whose service failed. */
-export function buildKnowledgeEvidenceDenied(): Record<string, unknown> {
+function buildKnowledgeEvidenceDenied(): Record<string, unknown> {
   return { status: 'denied', reasonCode: 'ACCESS_DENIED', evidenceRefs: [] };
 }
 
 /** The answer of the compound evidence operation when its service failed. */
-export function buildCompoundEvidenceAbstained(): Record<string, unknown> {
+function buildCompoundEvidenceAbstained(): Record<string, unknown> {
   return {
     contractVersion: 'quoravent-enterprise-knowledge-compound-evidence/v1',
     status: 'abstained',

@@ -11,8 +11,8 @@ import { SPLASH_MIN_DISPLAY_MS } from './main-constants';
 
 export { SPLASH_MIN_DISPLAY_MS };
 
-export const DEFAULT_SPLASH_TITLE = 'Quoravent';
-export const DEFAULT_SPLASH_SUBTITLE = '项目空间、目录缓存与运行时能力正在编织成启动上下文。';
+const DEFAULT_SPLASH_TITLE = 'Quoravent';
+const DEFAULT_SPLASH_SUBTITLE = '项目空间、目录缓存与运行时能力正在编织成启动上下文。';
 
 export interface SplashWindowOptions {
   width: number;
@@ -35,7 +35,7 @@ export interface SplashWindowOptions {
   webPreferences: { contextIsolation: true; nodeIntegration: false; sandbox: false; backgroundThrottling: false };
 }
 
-export function resolveQuoraventSplashWindowOptions(iconPath: string): SplashWindowOptions {
+function resolveQuoraventSplashWindowOptions(iconPath: string): SplashWindowOptions {
   return {
     width: 380,
     height: 380,

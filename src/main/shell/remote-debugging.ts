@@ -3,8 +3,8 @@
 import { isTruthyEnvFlag, type EnvRecord } from './main-settings';
 import { normalizeStringInput as trimmed } from '@shared/text';
 
-export const DEFAULT_REMOTE_DEBUGGING_PORT = '9229';
-export const REMOTE_DEBUGGING_SWITCH = 'remote-debugging-port';
+const DEFAULT_REMOTE_DEBUGGING_PORT = '9229';
+const REMOTE_DEBUGGING_SWITCH = 'remote-debugging-port';
 const ARG_PREFIX = `--${REMOTE_DEBUGGING_SWITCH}=`;
 
 export interface RemoteDebuggingInputs {
@@ -14,24 +14,24 @@ export interface RemoteDebuggingInputs {
 }
 
 /** The first non-empty of the two port settings, the command-line switch with a value, and the development port. */
-export function resolveRequestedRemoteDebuggingPort({ env, argv }: Pick<RemoteDebuggingInputs, 'env' | 'argv'>): string {
+function resolveRequestedRemoteDebuggingPort({ env, argv }: Pick<RemoteDebuggingInputs, 'env' | 'argv'>): string {
   const fromArgs = argv.map((arg) => (typeof arg === 'string' && arg.startsWith(ARG_PREFIX) ? arg.slice(ARG_PREFIX.length).trim() : ''))
     .find((value) => value !== '') ?? '';
   return [trimmed(env.QV_REMOTE_DEBUGGING_PORT), trimmed(env.QV_PACKAGED_REMOTE_DEBUGGING_PORT), fromArgs, trimmed(env.QV_DEV_REMOTE_DEBUGGING_PORT)]
     .find((value) => value !== '') ?? '';
 }
 
-export function shouldEnableDevRemoteDebugging(env: EnvRecord): boolean {
+function shouldEnableDevRemoteDebugging(env: EnvRecord): boolean {
   return !isTruthyEnvFlag(env.QV_DISABLE_DEV_REMOTE_DEBUGGING);
 }
 
-export function shouldEnablePackagedRemoteDebugging(inputs: Pick<RemoteDebuggingInputs, 'env' | 'argv'>): boolean {
+function shouldEnablePackagedRemoteDebugging(inputs: Pick<RemoteDebuggingInputs, 'env' | 'argv'>): boolean {
   if (isTruthyEnvFlag(inputs.env.QV_DISABLE_PACKAGED_REMOTE_DEBUGGING)) return false;
   return resolveRequestedRemoteDebuggingPort(inputs) !== '' || isTruthyEnvFlag(inputs.env.QV_ENABLE_PACKAGED_REMOTE_DEBUGGING);
 }
 
 /** The port to open, passed on as given; empty when remote debugging stays off. */
-export function resolveRemoteDebuggingPort(inputs: RemoteDebuggingInputs): string {
+function resolveRemoteDebuggingPort(inputs: RemoteDebuggingInputs): string {
   if (inputs.isDev) {
     if (!shouldEnableDevRemoteDebugging(inputs.env)) return '';
     return trimmed(inputs.env.QV_DEV_REMOTE_DEBUGGING_PORT) || DEFAULT_REMOTE_DEBUGGING_PORT;

@@ -3,12 +3,12 @@
 import type { ProjectScopedHashRoute } from '@shared/bridge/bridge-payloads';
 import { normalizeTextInput } from '@shared/text';
 
-export const PROJECT_SCOPED_ROUTE_PATHS = ['/engineering/assistant', '/maintenance/terminal'] as const;
+const PROJECT_SCOPED_ROUTE_PATHS = ['/engineering/assistant', '/maintenance/terminal'] as const;
 export type ProjectScopedRoutePath = (typeof PROJECT_SCOPED_ROUTE_PATHS)[number];
 
-export const INITIAL_HASH_ENV = 'QV_INITIAL_RENDERER_HASH';
+const INITIAL_HASH_ENV = 'QV_INITIAL_RENDERER_HASH';
 const INITIAL_HASH_SWITCHES = ['--qv-initial-renderer-hash=', '--initial-hash='];
-export const FOREGROUND_DIAGNOSTIC_OPT_IN = '--qv-allow-foreground-diagnostic-route=1';
+const FOREGROUND_DIAGNOSTIC_OPT_IN = '--qv-allow-foreground-diagnostic-route=1';
 
 export type { ProjectScopedHashRoute };
 
@@ -85,7 +85,7 @@ function splitRoute(hash: string): { path: string; query: string | null } {
   return q < 0 ? { path: body.trim(), query: null } : { path: body.slice(0, q).trim(), query: body.slice(q + 1) };
 }
 
-export function resolveSecondInstanceRendererLaunchUrl(currentUrl: string, args: readonly string[]): string {
+function resolveSecondInstanceRendererLaunchUrl(currentUrl: string, args: readonly string[]): string {
   const current = routeText(currentUrl);
   const hash = resolveArgumentHash(args);
   if (!current || !hash) return '';

@@ -10,10 +10,10 @@ import { writeFileAtomicSync } from '../files/json-files';
 import { USER_DATA_ENTRIES } from './main-constants';
 import { loadNodeSqliteModule, readSqliteEngineLoadError, type SqliteDatabase, type SqliteModule } from '../files/sqlite-engine';
 
-export const QUORAVENT_SHELL_STATE_SCHEMA_VERSION = 'quoravent-shell-state/v1';
+const QUORAVENT_SHELL_STATE_SCHEMA_VERSION = 'quoravent-shell-state/v1';
 export const QUORAVENT_SHELL_STATE_DB_FILE_NAME = USER_DATA_ENTRIES.shellStateSqlite;
 export const QUORAVENT_SHELL_STATE_FALLBACK_FILE_NAME = USER_DATA_ENTRIES.shellStateJson;
-export const QUORAVENT_SHELL_STATE_ALLOWED_NAMESPACES = Object.freeze([
+const QUORAVENT_SHELL_STATE_ALLOWED_NAMESPACES = Object.freeze([
   'merchant-ecosystem.connection-registry',
   'application-access.stubs',
   'quoravent-user.profile',
@@ -114,7 +114,7 @@ function hasOwn(record: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
 }
 
-export function isAllowedShellStateNamespace(namespace: unknown): namespace is ShellStateNamespace {
+function isAllowedShellStateNamespace(namespace: unknown): namespace is ShellStateNamespace {
   return (QUORAVENT_SHELL_STATE_ALLOWED_NAMESPACES as readonly string[]).includes(textOf(namespace));
 }
 
@@ -125,18 +125,18 @@ function assertAllowedNamespace(namespace: unknown): string {
 }
 
 /** The trimmed namespace and key of a record, or a thrown refusal. */
-export function assertAllowedShellStateRecord(namespace: unknown, key: unknown = 'default'): { namespace: string; key: string } {
+function assertAllowedShellStateRecord(namespace: unknown, key: unknown = 'default'): { namespace: string; key: string } {
   const trimmedNamespace = assertAllowedNamespace(namespace);
   const trimmedKey = textOf(key);
   if (!trimmedKey) throw new Error('Shell state record key is required.');
   return { namespace: trimmedNamespace, key: trimmedKey };
 }
 
-export function resolveQuoraventShellStateDbPath(userDataPath: unknown): string {
+function resolveQuoraventShellStateDbPath(userDataPath: unknown): string {
   return join(textOf(userDataPath), QUORAVENT_SHELL_STATE_DB_FILE_NAME);
 }
 
-export function resolveQuoraventShellStateFallbackPath(userDataPath: unknown): string {
+function resolveQuoraventShellStateFallbackPath(userDataPath: unknown): string {
   return join(textOf(userDataPath), QUORAVENT_SHELL_STATE_FALLBACK_FILE_NAME);
 }
 

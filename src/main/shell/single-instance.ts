@@ -15,7 +15,7 @@ export function shouldBypassQuoraventSingleInstanceLock(options: SingleInstanceB
 }
 
 /** The profile an additional client opened from the workbench lives in. */
-export const ADDITIONAL_CLIENT_PROFILE = 'secondary';
+const ADDITIONAL_CLIENT_PROFILE = 'secondary';
 
 /**
  * Command-line switch and environment of an additional client: the namespace variables are emptied so the

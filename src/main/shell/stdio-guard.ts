@@ -5,13 +5,13 @@ import { isBrokenPipeError, isBrokenPipeText } from '../process/broken-pipe';
 import { MAIN_LOG_FILES, type MainLogRuntime } from './main-log';
 import { buildRendererCrashEvidenceEnvelope, createRendererCrashEvidenceState } from './renderer-supervision/renderer-crash-evidence';
 
-export const MAIN_PROCESS_CRASH_EVIDENCE_SOURCE = 'main-process';
+const MAIN_PROCESS_CRASH_EVIDENCE_SOURCE = 'main-process';
 
 /**
  * An error nothing caught: one crash evidence line in main-crash.log (the page crash evidence form, from the main
  * process) and one line in the warning log, before the error goes on as it would have.
  */
-export function recordMainProcessCrash(log: Pick<MainLogRuntime, 'appendMainLogEvent' | 'appendMainLog'>, error: unknown): void {
+function recordMainProcessCrash(log: Pick<MainLogRuntime, 'appendMainLogEvent' | 'appendMainLog'>, error: unknown): void {
   const fault = error instanceof Error ? error : new Error(String(error));
   try {
     const envelope = {

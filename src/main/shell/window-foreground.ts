@@ -49,7 +49,7 @@ export function buildPowerShellForegroundScript(handle: unknown): string {
   ].join('\n');
 }
 
-export function activateWindowByHandleWithPowerShell(handle: unknown): boolean {
+function activateWindowByHandleWithPowerShell(handle: unknown): boolean {
   const script = buildPowerShellForegroundScript(handle);
   if (!script) return false;
   try {

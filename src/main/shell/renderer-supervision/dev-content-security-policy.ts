@@ -10,9 +10,9 @@ import type { HostNetworkSession, ResponseHeaders } from '../../platform/desktop
 import { PAGE_ORIGIN } from '../../platform/desktop/page-origin';
 import { DEFAULT_MAKER_SERVICE_ORIGIN, DEFAULT_BACKEND_PORT, LOOPBACK_IPV4 } from '../main-settings';
 
-export const DEV_EMBED_PORTS = [9701, 9720] as const;
-export const DEFAULT_DEV_TEST_HOST = LOOPBACK_IPV4;
-export const CONTENT_SECURITY_POLICY_HEADER = 'Content-Security-Policy';
+const DEV_EMBED_PORTS = [9701, 9720] as const;
+const DEFAULT_DEV_TEST_HOST = LOOPBACK_IPV4;
+const CONTENT_SECURITY_POLICY_HEADER = 'Content-Security-Policy';
 
 type Env = Record<string, string | undefined>;
 
@@ -89,7 +89,7 @@ export interface EnsureDevContentSecurityPolicyOptions extends DevContentSecurit
 export type DevContentSecurityPolicySession = Pick<HostNetworkSession, 'onHeadersReceived'>;
 
 /** Sets the policy header on a main-frame document of a development page; every other answer passes unchanged. */
-export function applyDevContentSecurityPolicy(
+function applyDevContentSecurityPolicy(
   details: { url: string; resourceType: string },
   headers: ResponseHeaders,
   policy: { text: string; documentOrigins: ReadonlySet<string> },

@@ -19,19 +19,19 @@ import {
 } from './renderer-crash-evidence';
 
 /** The entry module that the index document of our pages loads (Vite root: pages/). */
-export const DEFAULT_DEV_RENDERER_HTML_MARKERS = ['/src/main.ts'];
-export const DEFAULT_DEV_RENDERER_URL = 'http://localhost:5173';
-export const DEFAULT_DEV_RENDERER_CANDIDATES = ['http://localhost:5173', 'http://127.0.0.1:5173', 'http://localhost:5174', 'http://127.0.0.1:5174'];
-export const DEFAULT_DEV_RENDERER_PROBE_TIMEOUT_MS = 2_500;
-export const DEFAULT_DEV_RENDERER_MAX_RETRIES = 20;
-export const DEV_RENDERER_READY_TIMEOUT_MS = 45_000;
+const DEFAULT_DEV_RENDERER_HTML_MARKERS = ['/src/main.ts'];
+const DEFAULT_DEV_RENDERER_URL = 'http://localhost:5173';
+const DEFAULT_DEV_RENDERER_CANDIDATES = ['http://localhost:5173', 'http://127.0.0.1:5173', 'http://localhost:5174', 'http://127.0.0.1:5174'];
+const DEFAULT_DEV_RENDERER_PROBE_TIMEOUT_MS = 2_500;
+const DEFAULT_DEV_RENDERER_MAX_RETRIES = 20;
+const DEV_RENDERER_READY_TIMEOUT_MS = 45_000;
 const READY_POLL_INTERVAL_MS = 500;
 
 type Env = Record<string, string | undefined>;
 type FetchLike = (url: string, init?: { method?: string; headers?: Record<string, string>; signal?: AbortSignal }) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
 
 /** The origin of a URL, or empty when it is empty or does not parse. */
-export const toDevRendererOrigin: (value: unknown) => string = readUrlOrigin;
+const toDevRendererOrigin: (value: unknown) => string = readUrlOrigin;
 
 export function buildProjectOwnedDevRendererCandidates(options: {
   devUrl?: unknown; env?: Env; candidateUrls?: unknown[]; fallbackUrl?: unknown;
@@ -55,7 +55,7 @@ export function documentIncludesProjectOwnedRendererMarkers(html: unknown, optio
   });
 }
 
-export async function readDevRendererDocument(url: string, options: { fetch?: FetchLike; timeoutMs?: number } = {}): Promise<string> {
+async function readDevRendererDocument(url: string, options: { fetch?: FetchLike; timeoutMs?: number } = {}): Promise<string> {
   const fetcher = options.fetch ?? (globalThis.fetch as unknown as FetchLike | undefined);
   if (typeof fetcher !== 'function') return '';
   const timeoutMs = Number(options.timeoutMs) > 0 ? Number(options.timeoutMs) : DEFAULT_DEV_RENDERER_PROBE_TIMEOUT_MS;
@@ -93,7 +93,7 @@ export async function resolveProjectOwnedDevRendererUrl(options: ResolveDevRende
 }
 
 /** Polls the URL with GET until it answers 200 or the time-out passes. */
-export async function waitForDevRendererReady(url: string, timeoutMs: number, deps: { fetch?: FetchLike; intervalMs?: number } = {}): Promise<boolean> {
+async function waitForDevRendererReady(url: string, timeoutMs: number, deps: { fetch?: FetchLike; intervalMs?: number } = {}): Promise<boolean> {
   const fetcher = deps.fetch ?? (globalThis.fetch as unknown as FetchLike);
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -114,7 +114,7 @@ export async function waitForDevRendererReady(url: string, timeoutMs: number, de
 }
 
 /** The delay of retry number n (1-based): 750 ms, growing by 250 ms, at most 3 s. */
-export function resolveDevRendererRetryDelayMs(sequence: number): number {
+function resolveDevRendererRetryDelayMs(sequence: number): number {
   return Math.min(3_000, 500 + 250 * sequence);
 }
 

@@ -11,9 +11,9 @@ import {
   type RendererDomSnapshotSummary,
 } from './renderer-dom-snapshot';
 
-export const RENDERER_CRASH_EVIDENCE_CONTRACT = 'renderer-crash-evidence/v1';
-export const RENDERER_CRASH_EVIDENCE_SOURCE = 'renderer-diagnostics';
-export const RENDERER_CRASH_LOG_FILE_NAME = MAIN_LOG_FILES.rendererCrash.name;
+const RENDERER_CRASH_EVIDENCE_CONTRACT = 'renderer-crash-evidence/v1';
+const RENDERER_CRASH_EVIDENCE_SOURCE = 'renderer-diagnostics';
+const RENDERER_CRASH_LOG_FILE_NAME = MAIN_LOG_FILES.rendererCrash.name;
 export const DEFAULT_RENDERER_CRASH_LOG_TAIL_BYTES = 262_144;
 const DESCRIPTION_LIMIT = 220;
 
@@ -232,7 +232,7 @@ export function appendRendererCrashEvidence(
 }
 
 /** The read-back form of one line's value, or null when it is not an envelope of this contract. */
-export function normalizeRendererCrashEvidenceEnvelope(value: unknown): RendererCrashEvidence | null {
+function normalizeRendererCrashEvidenceEnvelope(value: unknown): RendererCrashEvidence | null {
   if (!isPlainRecord(value) || text(value.contractVersion) !== RENDERER_CRASH_EVIDENCE_CONTRACT) return null;
   const details = isPlainRecord(value.details) ? value.details : {};
   // Reading back applies no fallbacks of the state: what the line holds is what it says.
@@ -268,7 +268,7 @@ export function parseLatestRendererCrashEvidence(logText: unknown): RendererCras
   return null;
 }
 
-export function createEmptyRendererCrashDiagnostics(path: unknown): RendererCrashDiagnostics {
+function createEmptyRendererCrashDiagnostics(path: unknown): RendererCrashDiagnostics {
   return { crashLog: { path: typeof path === 'string' ? path : '', exists: false, size: 0, mtimeMs: 0 }, latestEvidence: null };
 }
 

@@ -4,7 +4,7 @@
 // a bounded summary travels in every later crash evidence record.
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 
-export const RENDERER_DOM_SNAPSHOT_HIT_TEST_SELECTORS = [
+const RENDERER_DOM_SNAPSHOT_HIT_TEST_SELECTORS = [
   '.primary-nav__item',
   '.primary-nav__logout',
   '.workspace-header-controls__button',

@@ -39,7 +39,7 @@ export interface RendererHealthReport {
 export const RENDERER_HEALTH_EMPTY_REASON = 'health-check-empty';
 
 /** In order: the first reason that applies is the verdict; none means healthy. */
-export const RENDERER_HEALTH_VERDICTS: ReadonlyArray<{ reason: string; applies: (facts: RendererHealthFacts) => boolean }> = [
+const RENDERER_HEALTH_VERDICTS: ReadonlyArray<{ reason: string; applies: (facts: RendererHealthFacts) => boolean }> = [
   { reason: 'app-root-missing', applies: (f) => !f.rootPresent },
   { reason: 'app-root-empty', applies: (f) => f.rootChildCount < 1 },
   {

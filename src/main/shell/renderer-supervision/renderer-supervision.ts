@@ -21,11 +21,11 @@ import {
   type RendererHealthReport,
 } from './renderer-health';
 
-export const DEFAULT_RENDERER_HEALTH_HEARTBEAT_MS = 60_000;
-export const DEFAULT_RENDERER_MAX_RECOVERIES = 2;
-export const DEFAULT_RENDERER_RECOVERY_WINDOW_MS = 300_000;
-export const RENDERER_FINISH_LOAD_CHECK_DELAY_MS = 12_000;
-export const DEFAULT_RENDERER_CHECK_DELAY_MS = 1_200;
+const DEFAULT_RENDERER_HEALTH_HEARTBEAT_MS = 60_000;
+const DEFAULT_RENDERER_MAX_RECOVERIES = 2;
+const DEFAULT_RENDERER_RECOVERY_WINDOW_MS = 300_000;
+const RENDERER_FINISH_LOAD_CHECK_DELAY_MS = 12_000;
+const DEFAULT_RENDERER_CHECK_DELAY_MS = 1_200;
 
 /** Delays of the checks the main window asks for on window and system events. */
 export const RENDERER_HEALTH_TRIGGER_DELAYS_MS = {
