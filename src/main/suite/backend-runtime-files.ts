@@ -10,7 +10,7 @@ export const JDK_25_REQUIRED_MESSAGE =
   'JDK 25 required: set QUORAVENT_JAVA_HOME to a JDK 25 installation or run scripts/bootstrap-backend-tools.ps1.';
 
 /** How long `java -version` may take before the Java is taken as unusable and killed. */
-export const JAVA_VERSION_CHECK_TIMEOUT_MS = 3_000;
+const JAVA_VERSION_CHECK_TIMEOUT_MS = 3_000;
 
 function javaExecutableName(platform: NodeJS.Platform): string {
   return platform === 'win32' ? 'java.exe' : 'java';
@@ -57,7 +57,7 @@ export function readJavaVersion(home: string): string {
 }
 
 /** "25" and "25.x" only: an early-access or build-suffixed version is no JDK 25 release. */
-export function isJava25Version(version: string): boolean {
+function isJava25Version(version: string): boolean {
   return version === '25' || version.startsWith('25.');
 }
 
@@ -83,7 +83,7 @@ export interface JavaHomeInputs {
 }
 
 /** The first candidate whose release file names Java 25 and which holds a java executable; throws when none. */
-export function resolveJava25Home(inputs: JavaHomeInputs): string {
+function resolveJava25Home(inputs: JavaHomeInputs): string {
   const platform = inputs.platform ?? process.platform;
   const explicit = (inputs.javaHome ?? '').trim();
   const candidates: string[] = [];

@@ -21,7 +21,7 @@ export interface BackendStartupState extends BackendStartupStateFacts {
   referenceBootstrapStatus: ReferenceBootstrapStatus;
 }
 
-export const DEFAULT_BACKEND_STARTUP_FAILURE_MESSAGE = 'backend startup failed';
+const DEFAULT_BACKEND_STARTUP_FAILURE_MESSAGE = 'backend startup failed';
 
 export interface BackendStartupError extends Error {
   stage: string;
@@ -40,7 +40,7 @@ export function createBackendStartupError(stage: unknown, failureCode: unknown, 
   return error;
 }
 
-export function createInitialBackendStartupState(clock: Clock = systemClock): BackendStartupState {
+function createInitialBackendStartupState(clock: Clock = systemClock): BackendStartupState {
   return {
     phase: 'idle',
     phaseStartedAt: clock.now(),

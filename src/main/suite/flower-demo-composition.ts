@@ -17,7 +17,7 @@ import { readFlowerDemoProcessIdentity } from './suite-process-tools';
 
 type LaunchSettings = Pick<MainSettings, 'isDev' | 'projectRoot' | 'resourcesPath' | 'javaHome' | 'systemJavaHome' | 'backend'>;
 
-export function resolveFlowerDemoLaunch(settings: LaunchSettings): DemoLaunchRecord {
+function resolveFlowerDemoLaunch(settings: LaunchSettings): DemoLaunchRecord {
   const common = { args: BACKEND_JAVA_RUNTIME_ARGS, corsOrigins: settings.backend.corsAllowedOrigins };
   if (settings.isDev) {
     const root = settings.projectRoot;

@@ -40,7 +40,7 @@ export const SCENARIO_GUIDES: readonly ScenarioGuide[] = (guidesFile as { guides
 export const sha256Text = (text: string) => createHash('sha256').update(text.replace(/\r\n/g, '\n'), 'utf8').digest('hex');
 
 /** Digests of earlier generated versions (line ends as LF). */
-export const KNOWN_EARLIER_VERSIONS = {
+const KNOWN_EARLIER_VERSIONS = {
   foundation: [
     'cc3f2b6fdf58eef8867b592ee9a0b50792d8cac95760f040299cedd5a28f7400',
     'c126e4bb57f2e79a163a9b1cd7bc577df43917757dbc41ef3a200e5d9d059e77',

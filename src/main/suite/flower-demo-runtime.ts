@@ -26,7 +26,7 @@ import {
 } from './flower-demo-documents';
 import { createFlowerDemoCredentialScope } from './flower-demo-credentials';
 
-export const FLOWER_DEMO_STATE_SCHEMA = 'quoravent.flower-demo-desktop/v1';
+const FLOWER_DEMO_STATE_SCHEMA = 'quoravent.flower-demo-desktop/v1';
 const MARKER_SCHEMA = 'quoravent.demo-environment/v1';
 const MARKER_FILE = 'quoravent-demo-environment.json';
 const INSTANCE_ID_FILE = 'quoravent-suite-instance.id';
@@ -61,7 +61,7 @@ export const FLOWER_DEMO_TEXT = {
   bindingChanged: '当前套件或账户已变化，请重新进入演示项目。',
 } as const;
 
-export const FLOWER_DEMO_CASES = {
+const FLOWER_DEMO_CASES = {
   prepareCase04: { path: '/case-04', field: 'case04Preparation', stage: 'preparing-case04-accounts', refusal: '请先进入原演示项目；04不会重新初始化。' },
   prepareCase06: { path: '/case-06', field: 'case06Preparation', stage: 'preparing-case06-accounts', refusal: '请先进入原演示项目；06不会重新初始化。' },
   prepareCase07: { path: '/case-07', field: 'case07Preparation', stage: 'preparing-case07-inventory', refusal: '请先连接原演示项目；07不会重新初始化。' },
@@ -74,7 +74,7 @@ export const FLOWER_DEMO_CASES = {
 } as const;
 export type FlowerDemoCaseOperation = keyof typeof FLOWER_DEMO_CASES;
 
-export const FLOWER_DEMO_LIMITS = {
+const FLOWER_DEMO_LIMITS = {
   startupTimeoutMs: 180_000,
   probeTimeoutMs: 3_000,
   setupTimeoutMs: 300_000,
@@ -173,7 +173,7 @@ function hashFile(path: string): Promise<string> {
 }
 
 /** JSON with two-space indentation through an exclusive owner-only temporary file and a rename. */
-export function saveJson(target: string, value: unknown): void {
+function saveJson(target: string, value: unknown): void {
   mkdirSync(dirname(target), { recursive: true });
   const temporary = join(dirname(target), `${target.slice(dirname(target).length + 1)}.${randomUUID()}.tmp`);
   try {

@@ -5,7 +5,7 @@ import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
 import type { SuiteConnectionContext } from './suite-connection-context';
 import type { SuiteDiscoveryRuntime } from './suite-discovery';
 
-export const LOCAL_SUITE_ATTACH_REASON = 'suite-account-attach';
+const LOCAL_SUITE_ATTACH_REASON = 'suite-account-attach';
 
 export interface LocalSuiteBindingDeps {
   context: Pick<SuiteConnectionContext, 'prepare' | 'commit' | 'snapshot'>;

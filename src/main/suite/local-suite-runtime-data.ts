@@ -8,10 +8,10 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 
-export const READINESS_LIMITS = { requestMs: 3_000, pauseMs: 1_000, defaultTimeoutMs: 120_000 } as const;
-export const RUNTIME_TEMPLATE_DIR = 'runtime-template';
+const READINESS_LIMITS = { requestMs: 3_000, pauseMs: 1_000, defaultTimeoutMs: 120_000 } as const;
+const RUNTIME_TEMPLATE_DIR = 'runtime-template';
 export const BACKEND_RUNTIME_DIR = 'backend-runtime';
-export const DATABASE_DIR = 'db';
+const DATABASE_DIR = 'db';
 const REFRESHED_ON_UPDATE = ['component', 'script-classes', 'conf'] as const;
 
 /** One GET: true only for a 200; three seconds without socket activity end the attempt. */

@@ -10,8 +10,8 @@ import { dirname, join, resolve } from 'node:path';
 import { prepareManagedSearchConfig, type ManagedSearchEngine } from './managed-search-config';
 import { launchHiddenWindowsSearch } from './windows-hidden-search-launcher';
 
-export const DEFAULT_PORT = 9200;
-export const DEFAULT_READY_TIMEOUT_MS = 120_000;
+const DEFAULT_PORT = 9200;
+const DEFAULT_READY_TIMEOUT_MS = 120_000;
 const DEFAULT_POLL_INTERVAL_MS = 500;
 const DEFAULT_STOP_TIMEOUT_MS = 15_000;
 const PROBE_TIMEOUT_MS = 3_000;
@@ -90,7 +90,7 @@ export interface ManagedSearchRuntimeOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export function executableCandidates(runtimeHome: string, platform: NodeJS.Platform = process.platform): ExecutableCandidate[] {
+function executableCandidates(runtimeHome: string, platform: NodeJS.Platform = process.platform): ExecutableCandidate[] {
   if (!runtimeHome) return [];
   const windows = platform === 'win32';
   return [

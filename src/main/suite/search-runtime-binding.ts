@@ -13,7 +13,7 @@ import type { SearchRuntimeBinding } from './suite-hosting-port';
 export const MANAGED_SEARCH_INDEX_READY_TIMEOUT_MS = 60_000;
 export const REQUIRED_MANAGED_SEARCH_INDEXES = Object.freeze(['mantle_party']);
 
-export const SEARCH_URL_SETTINGS = ['QUORAVENT_SEARCH_URL', 'ELASTICSEARCH_URL', 'elasticsearch_url'] as const;
+const SEARCH_URL_SETTINGS = ['QUORAVENT_SEARCH_URL', 'ELASTICSEARCH_URL', 'elasticsearch_url'] as const;
 
 /**
  * The first of the settings that holds anything, trimmed. A value of blanks still wins and trims to empty, so

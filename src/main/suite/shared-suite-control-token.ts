@@ -4,7 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const SHARED_SUITE_CONTROL_TOKEN_FILE = 'control-token';
+const SHARED_SUITE_CONTROL_TOKEN_FILE = 'control-token';
 export const SHARED_SUITE_CONTROL_TOKEN_DAMAGED = '本机套件控制证明损坏，请恢复宿主配置，不能自动覆盖。';
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 

@@ -21,8 +21,8 @@ export const SHARED_SUITE_HOST_TEXT = {
   unixDirectory: 'Unix suite IPC directory must be private, owned by the current user, and not a symlink',
 } as const;
 
-export const SHARED_SUITE_LOCK_WAIT_MS = 500;
-export const SHARED_SUITE_LOCK_TIMEOUT_MS = 180_000;
+const SHARED_SUITE_LOCK_WAIT_MS = 500;
+const SHARED_SUITE_LOCK_TIMEOUT_MS = 180_000;
 export const LOCAL_SUITE_LOCK_TIMEOUT_MS = 300_000;
 
 export interface SharedSuiteHostClientRecord { pid: number; clientId: string }

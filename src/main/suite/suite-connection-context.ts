@@ -11,10 +11,10 @@ import {
   type SuiteFetch, type SuiteInstanceDescriptor, type SuiteProbeProfile, type SuiteRequestInput, type SuiteRequestResult,
 } from './suite-rest-protocol';
 
-export const SUITE_TICKET_TTL_MS = 60_000;
-export const SUITE_TICKET_LIMIT = 8;
+const SUITE_TICKET_TTL_MS = 60_000;
+const SUITE_TICKET_LIMIT = 8;
 
-export const SUITE_CONTEXT_TEXT = {
+const SUITE_CONTEXT_TEXT = {
   unregistered: '请先登记套件连接。',
   selectionChanged: '当前连接已变化，请重新选择。',
   commitActive: '套件任务正在执行，请等待完成后切换。',

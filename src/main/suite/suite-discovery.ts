@@ -6,13 +6,13 @@ import type { QuoraventShellStateStore } from '../shell/shell-state-store';
 import { asRecord, isPlainRecord } from '@shared/text';
 import { probeSuiteConnection, SuiteConnectionFailure, type SuiteFetch, type SuiteInstanceDescriptor } from './suite-rest-protocol';
 
-export const CONNECTION_REGISTRY = { namespace: 'merchant-ecosystem.connection-registry', key: 'registry' } as const;
-export const CONNECTION_REGISTRY_SCHEMA = 'quoravent-merchant-ecosystem-connection-registry/v1';
+const CONNECTION_REGISTRY = { namespace: 'merchant-ecosystem.connection-registry', key: 'registry' } as const;
+const CONNECTION_REGISTRY_SCHEMA = 'quoravent-merchant-ecosystem-connection-registry/v1';
 export const CONNECTION_PROFILE_SCHEMA = 'quoravent.merchant-ecosystem-connection/v1';
-export const LOCAL_SUITE_PROFILE_IDS = { ecosystemId: 'quoravent-local', connectionId: 'default-suite' } as const;
+const LOCAL_SUITE_PROFILE_IDS = { ecosystemId: 'quoravent-local', connectionId: 'default-suite' } as const;
 export const DEMO_SUITE_PROFILE_IDS = { ecosystemId: 'quoravent-demo', connectionId: 'flower-supply-chain' } as const;
 
-export const SUITE_DISCOVERY_TEXT = {
+const SUITE_DISCOVERY_TEXT = {
   changed: '套件登记信息已变化，请刷新列表。',
   removed: '套件登记已移除，请刷新列表。',
   writeFailed: '无法保存套件连接身份。',
@@ -61,7 +61,7 @@ const BATCH = 4;
  * Reads one stored profile into the registry's shape. Records of earlier builds kept the address at the top
  * level and a text `reachability`; they read as the same profile with an empty reachability.
  */
-export function readStoredProfile(value: Record<string, unknown>): MerchantEcosystemConnectionProfile {
+function readStoredProfile(value: Record<string, unknown>): MerchantEcosystemConnectionProfile {
   const endpoints = asRecord(value.endpoints);
   const { apiBaseUrl: legacyAddress, ...rest } = value;
   return {

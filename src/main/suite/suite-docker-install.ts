@@ -14,10 +14,10 @@ import { writeFileAtomic } from '../files/json-files';
 import { asRecord } from '@shared/text';
 import { isLoopbackHost } from '@shared/loopback-host';
 
-export const DEFAULT_FEED_URL = 'https://downloads.quoravent.com/downloads/quoravent/suite-docker/latest.json';
+const DEFAULT_FEED_URL = 'https://downloads.quoravent.com/downloads/quoravent/suite-docker/latest.json';
 export const DEFAULT_TIMEOUT_MS = 30_000;
 /** A download that receives nothing for this long is abandoned. */
-export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
+const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 export const SUPPORTED_ACTIONS = ['status', 'install'] as const;
 const OUTPUT_LIMIT_BYTES = 20 * 1024 * 1024;
 const USER_AGENT = 'Quoravent-suite-docker-installer';
@@ -60,7 +60,7 @@ interface Artifact { kind: string; url: string; fileName: string; sha256: string
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** Runs a program without a shell, to completion; output beyond the limit fails the command. */
-export function createSuiteDockerCommandRunner(env: NodeJS.ProcessEnv): SuiteDockerCommandRunner {
+function createSuiteDockerCommandRunner(env: NodeJS.ProcessEnv): SuiteDockerCommandRunner {
   return (program, args) => new Promise((resolveRun) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -125,13 +125,13 @@ function selectArtifact(feed: Record<string, unknown>, kind: string): Artifact |
   return { kind, url: text(found.url), fileName: artifactFileName(found), sha256: text(found.sha256).toLowerCase() };
 }
 
-export async function hashFileSha256(path: string): Promise<string> {
+async function hashFileSha256(path: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
 
-export async function verifyArtifactSha256(path: string, expected: string) {
+async function verifyArtifactSha256(path: string, expected: string) {
   if (!expected) return { ok: true, expected: '', actual: '' };
   const actual = await hashFileSha256(path);
   return { ok: actual === expected.toLowerCase(), expected: expected.toLowerCase(), actual };

@@ -6,8 +6,8 @@ import { constants, existsSync } from 'node:fs';
 import { lstat, mkdir, open } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 
-export const WORKSPACE_SCHEMA = 'quoravent.suite-installed-application-workspace/v1';
-export const BASELINE_DIRECTORIES = ['.zeq', '.zeq/metadata', '.zeq/specs', '.zeq/environment', '.zeq/ontology', '.zeq/runtime', '.zeq/knowledge', '.zeq/evidence'] as const;
+const WORKSPACE_SCHEMA = 'quoravent.suite-installed-application-workspace/v1';
+const BASELINE_DIRECTORIES = ['.zeq', '.zeq/metadata', '.zeq/specs', '.zeq/environment', '.zeq/ontology', '.zeq/runtime', '.zeq/knowledge', '.zeq/evidence'] as const;
 
 export const WORKSPACE_TEXT = {
   rootUnavailable: 'current workspace root is unavailable',
@@ -45,7 +45,7 @@ interface Derived {
 const markdown = (heading: string, body: string) => `# ${heading}\n\n${body}\n`;
 const json = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
 
-export function buildBaselineFiles(d: Derived): Map<string, string> {
+function buildBaselineFiles(d: Derived): Map<string, string> {
   const workspace = slashed(d.appWorkspace);
   const hasUrl = d.publicBaseUrl !== '';
   const entryLabel = hasUrl ? '服务入口' : '待登记服务入口';

@@ -5,7 +5,7 @@ import { closeSync, mkdirSync, openSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 /** Moves a log over the cap aside (one earlier generation, "<file>.1"); a missing log is left alone. */
-export function rotateSuiteLog(path: string, capBytes: number): void {
+function rotateSuiteLog(path: string, capBytes: number): void {
   try {
     if (statSync(path).size > capBytes) renameSync(path, `${path}.1`);
   } catch {

@@ -6,10 +6,10 @@ import { asRecord, isPlainRecord } from '@shared/text';
 import { readonlySet } from '@shared/readonly-collections';
 import { isLoopbackHost } from '@shared/loopback-host';
 
-export const PROTOCOL = 'quoravent.suite-instance/v1';
-export const SUITE_AUTHENTICATION = 'dudud-account';
+const PROTOCOL = 'quoravent.suite-instance/v1';
+const SUITE_AUTHENTICATION = 'dudud-account';
 
-export const SUITE_TIMEOUTS = { handshakeMs: 5_000, loginMs: 15_000, sessionMs: 5_000, logoutMs: 5_000, requestMs: 30_000, accountSetupMs: 30_000 } as const;
+const SUITE_TIMEOUTS = { handshakeMs: 5_000, loginMs: 15_000, sessionMs: 5_000, logoutMs: 5_000, requestMs: 30_000, accountSetupMs: 30_000 } as const;
 
 /** A failure of the suite connection with a fixed code and the text the user reads. */
 export class SuiteConnectionFailure extends Error {
@@ -21,7 +21,7 @@ export class SuiteConnectionFailure extends Error {
   }
 }
 
-export const SUITE_PROTOCOL_TEXT = {
+const SUITE_PROTOCOL_TEXT = {
   addressInvalid: '请输入有效的套件地址。',
   addressUntrusted: '远程套件需要 HTTPS 地址，地址中不能包含账号、密码或查询参数。',
   revoked: '套件连接未获信任、已撤销或过期。',
@@ -96,7 +96,7 @@ export function normalizeSuiteApiBaseUrl(value: unknown): string {
   return url.toString().replace(/\/+$/, '');
 }
 
-export function normalizeSuiteInstanceDescriptor(value: unknown): SuiteInstanceDescriptor {
+function normalizeSuiteInstanceDescriptor(value: unknown): SuiteInstanceDescriptor {
   const record = isPlainRecord(value) ? value : {};
   const instanceId = text(record.instanceId);
   const version = text(record.version);

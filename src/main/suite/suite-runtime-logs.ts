@@ -6,9 +6,9 @@ import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import { join } from 'node:path';
 
-export const SUITE_LOG_LIMITS = { bytes: 65_536, lines: 400 } as const;
-export const SUITE_LOG_TARGET_IDS = ['embedded', 'flower-demo'] as const;
-export const SUITE_LOG_SOURCE_IDS = ['stdout', 'stderr', 'startup', 'search', 'search-stdout', 'search-stderr'] as const;
+const SUITE_LOG_LIMITS = { bytes: 65_536, lines: 400 } as const;
+const SUITE_LOG_TARGET_IDS = ['embedded', 'flower-demo'] as const;
+const SUITE_LOG_SOURCE_IDS = ['stdout', 'stderr', 'startup', 'search', 'search-stdout', 'search-stderr'] as const;
 
 export const SUITE_LOG_TEXT = {
   configInvalid: '套件日志配置无效',
@@ -37,7 +37,7 @@ const REDACTED_KEY = '[REDACTED PRIVATE KEY]';
 
 // ---- control pass ----
 
-export function removeControlSequences(text: string): string {
+function removeControlSequences(text: string): string {
   return text
     .replace(/(?:\x1b\]|\x9d)[^\x07\x1b\x9c]*(?:\x07|\x1b\\|\x9c)/g, '')
     .replace(/(?:\x1b\[|\x9b)[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]/g, '')
@@ -51,7 +51,7 @@ export function removeControlSequences(text: string): string {
 const KEY_BEGIN = '-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----';
 const KEY_END = '-----END (?:[A-Z0-9]+ )*PRIVATE KEY-----';
 
-export function redactPrivateKeys(text: string, startsMidFile: boolean): string {
+function redactPrivateKeys(text: string, startsMidFile: boolean): string {
   let out = text.replace(new RegExp(`${KEY_BEGIN}[\\s\\S]*?(?:${KEY_END}|$)`, 'g'), REDACTED_KEY);
   out = out.replace(new RegExp(`(?:^|\\n)(?:[A-Za-z0-9+/=]+\\n)+${KEY_END}`, 'g'), `\n${REDACTED_KEY}`);
   if (startsMidFile) {
@@ -92,7 +92,7 @@ function plainTreatment(text: string, header: RegExp): string {
   return redactUrlsAndAssignments(text.replace(header, `$1${REDACTED}`)).replace(BEARER, REDACTED);
 }
 
-export function redactCredentials(input: string): string {
+function redactCredentials(input: string): string {
   const text = input.replace(STRICT_HEADER, `$1${REDACTED}`);
   const quoted = /:\s*"(?:[^"\\]|\\.)*"/g;
   let out = '';
@@ -121,7 +121,7 @@ export function sanitizeSuiteLogText(text: string, startsMidFile: boolean): stri
 
 // ---- decoding ----
 
-export function decodeLogTail(bytes: Buffer, startsMidFile: boolean): { content: string; truncated: boolean } {
+function decodeLogTail(bytes: Buffer, startsMidFile: boolean): { content: string; truncated: boolean } {
   let start = 0;
   while (start < bytes.length && (bytes[start] & 0xc0) === 0x80) start += 1;
   let end = bytes.length;

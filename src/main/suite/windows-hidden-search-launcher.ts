@@ -9,8 +9,8 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { win32 } from 'node:path';
 import { isProcessPresent } from '../process/process-functions';
 
-export const SEARCH_STDOUT_FILE = 'search.stdout.log';
-export const SEARCH_STDERR_FILE = 'search.stderr.log';
+const SEARCH_STDOUT_FILE = 'search.stdout.log';
+const SEARCH_STDERR_FILE = 'search.stderr.log';
 
 export const HIDDEN_SEARCH_LAUNCH_TEXT = {
   invalidEntry: '搜索运行时启动入口无效。',
@@ -20,7 +20,7 @@ export const HIDDEN_SEARCH_LAUNCH_TEXT = {
   noPid: '搜索运行时未返回可核实的后台进程。',
 } as const;
 
-export const HIDDEN_SEARCH_LIMITS = { outputChars: 65_536, helperTimeoutMs: 15_000, livenessPollMs: 500, taskkillTimeoutMs: 8_000 } as const;
+const HIDDEN_SEARCH_LIMITS = { outputChars: 65_536, helperTimeoutMs: 15_000, livenessPollMs: 500, taskkillTimeoutMs: 8_000 } as const;
 
 export interface HiddenSearchLaunchOptions { logsDir: string; cwd: string; env?: NodeJS.ProcessEnv }
 
@@ -37,7 +37,7 @@ function systemRoot(env: NodeJS.ProcessEnv | undefined): string {
 }
 
 /** Quoted for cmd.exe, after refusing every character that its second expansion or its quoting would act on. */
-export function quoteCmdArgument(value: unknown): string {
+function quoteCmdArgument(value: unknown): string {
   if (typeof value !== 'string' || /["%\r\n\0]/.test(value)) throw new Error(HIDDEN_SEARCH_LAUNCH_TEXT.unsupportedCharacters);
   return `"${value}"`;
 }
