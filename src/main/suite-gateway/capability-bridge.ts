@@ -11,7 +11,7 @@ type Rec = Record<string, unknown>;
 
 export const APPLICATION_ID = 'quoravent-business-suite';
 export const DEFAULT_BASE_URL = 'http://127.0.0.1:8080/api/v1';
-export const SUITE_ACCOUNT_AUTHORIZATION_TTL_MS = 30_000;
+const SUITE_ACCOUNT_AUTHORIZATION_TTL_MS = 30_000;
 const REF_PREFIX = 'authorization://quoravent/commercial/';
 const SCOPE_FIELDS = ['capabilityId', 'operationId', 'projectId', 'channelId', 'revisionId'] as const;
 const CLIENT_AUTHORITY_FIELDS = ['handle', 'delegatedHandle', 'authorization', 'token', 'route', 'url', 'credential'];

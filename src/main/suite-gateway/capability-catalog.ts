@@ -10,12 +10,12 @@ import { parse as parseYaml } from 'yaml';
 type Rec = Record<string, unknown>;
 
 export const CATALOG_REF = '.zeq/dsl/packs/domain/business-suite.commercial-capabilities/pack.dsl.yaml';
-export const BUNDLED_CATALOG_PROJECTION_REF = 'generated/commercialCapabilityCatalog.generated.json';
+const BUNDLED_CATALOG_PROJECTION_REF = 'generated/commercialCapabilityCatalog.generated.json';
 export const CATALOG_PROJECTION_SCHEMA = 'quoravent.commercial-capability-catalog-projection/v1';
 export const CATALOG_AUTHORITY = 'generated-non-authoritative';
-export const BINDING_ELIGIBLE_MATURITY: ReadonlySet<string> = new Set(['pilot', 'stable']);
-export const DEFAULT_LIMIT = 4;
-export const MAXIMUM_LIMIT = 6;
+const BINDING_ELIGIBLE_MATURITY: ReadonlySet<string> = new Set(['pilot', 'stable']);
+const DEFAULT_LIMIT = 4;
+const MAXIMUM_LIMIT = 6;
 const REQUIREMENT_LIMIT = 24;
 const PER_REQUIREMENT_LIMIT = 3;
 const RELEVANCE_SHARE = 0.65;
@@ -56,7 +56,7 @@ export const normalizeList = (value: unknown): string[] => (Array.isArray(value)
 export const unique = (values: readonly string[]): string[] => [...new Set(values.filter(Boolean))];
 
 /** The directory of the main-process modules: `dist/main` when bundled, `src/main` when run from source. */
-export function mainModulesDirectory(): string {
+function mainModulesDirectory(): string {
   const here = dirname(fileURLToPath(import.meta.url));
   return basename(here) === 'suite-gateway' ? dirname(here) : here;
 }
@@ -104,7 +104,7 @@ export function readBundledCatalogProjection(options: { runtimeRoot?: string; fs
   });
 }
 
-export function capabilityTerms(capability: Rec): string[] {
+function capabilityTerms(capability: Rec): string[] {
   const language = recordOf(capability.businessLanguage);
   return unique([normalizeText(capability.id), normalizeText(capability.domain), normalizeText(language.primary),
     ...normalizeList(language.terms), ...normalizeList(language.actions), ...normalizeList(language.outcomes)]);
@@ -126,7 +126,7 @@ export function scoreCapability(capability: Rec, needles: readonly string[]): { 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const emptyValued = (value: unknown) => value === undefined || value === null || value === '' || (isRecord(value) && Object.keys(value).length === 0);
 
-export function projectCapabilitySlice(capability: Rec, matchedTerms: string[]): Rec {
+function projectCapabilitySlice(capability: Rec, matchedTerms: string[]): Rec {
   return {
     capabilityId: capability.id, domain: capability.domain, version: capability.version, maturity: capability.maturity, matchedTerms,
     dependencies: listOf(capability.dependencies), javaApi: emptyValued(capability.javaApi) ? null : capability.javaApi,

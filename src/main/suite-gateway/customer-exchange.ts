@@ -6,9 +6,9 @@ import { createHash } from 'node:crypto';
 type Rec = Record<string, unknown>;
 
 export const CUSTOMER_IMPORT_SCHEMA = 'quoravent.customer-import/v1';
-export const CUSTOMER_EXPORT_SCHEMA = 'quoravent.customer-export/v1';
-export const MAX_IMPORT_ROWS = 100;
-export const MAX_EXPORT_ROWS = 1000;
+const CUSTOMER_EXPORT_SCHEMA = 'quoravent.customer-export/v1';
+const MAX_IMPORT_ROWS = 100;
+const MAX_EXPORT_ROWS = 1000;
 const MAX_DIAGNOSTICS = 20;
 const IMPORT_FIELDS = ['customerCode', 'customerType', 'organizationName', 'firstName', 'lastName'];
 const EXPORT_FIELDS = ['partyId', 'displayName', 'partyTypeEnumId', 'customerStatusId', 'disabled'] as const;

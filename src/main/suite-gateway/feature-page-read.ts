@@ -41,7 +41,7 @@ const emptyData = (pageIndex: number, pageSize: number) => ({ rows: [], totalCou
 
 interface ResolvedBundle { ok: true; owner: Rec; committed: Rec }
 
-export function resolveCurrentProjectCommercialFeatureBundle(projectIdInput: unknown, deps: FeatureReadDeps): ResolvedBundle | Rec {
+function resolveCurrentProjectCommercialFeatureBundle(projectIdInput: unknown, deps: FeatureReadDeps): ResolvedBundle | Rec {
   const projectId = text(projectIdInput);
   if (!projectId) return blocked('project-feature-identity-required');
   if (typeof deps.resolveOwner !== 'function' || typeof deps.readCommittedBundle !== 'function') return blocked('project-feature-authority-unavailable');
@@ -61,7 +61,7 @@ interface ResolvedProjection {
   registeredUiProjection: Rec | null; registeredUiProjections: Rec[]; committedBindings: Rec[]; committed: Rec; sceneNavigation: unknown;
 }
 
-export function resolveCurrentProjectCommercialFeatureProjection(payloadInput: unknown, deps: FeatureReadDeps): ResolvedProjection | Rec {
+function resolveCurrentProjectCommercialFeatureProjection(payloadInput: unknown, deps: FeatureReadDeps): ResolvedProjection | Rec {
   const payload = recordOf(payloadInput);
   if (Object.keys(payload).some((key) => !['projectId', 'projectionId', 'parameters'].includes(key))) return blocked('caller-selected-project-feature-authority-forbidden');
   const projectId = text(payload.projectId);

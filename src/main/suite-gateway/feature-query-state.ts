@@ -9,7 +9,7 @@ import type { QuoraventShellStateStore } from '../shell/shell-state-store';
 type Rec = Record<string, unknown>;
 
 export const PROJECT_COMMERCIAL_FEATURE_QUERY_STATE_NAMESPACE = 'project-workspace.feature-query-state';
-export const QUERY_STATE_SOURCE = 'quoravent-shell-state-store';
+const QUERY_STATE_SOURCE = 'quoravent-shell-state-store';
 export const IDENTITY_REQUIRED = 'Project feature query state requires project, projection, and revision identity.';
 
 /** Any value as bounded text: absent and null empty, others their text form, trimmed, cut to `max` code units. */
@@ -26,7 +26,7 @@ export interface ProjectCommercialFeatureQueryStateIdentity {
   locale: string;
 }
 
-export function normalizeIdentity(input: unknown): ProjectCommercialFeatureQueryStateIdentity {
+function normalizeIdentity(input: unknown): ProjectCommercialFeatureQueryStateIdentity {
   const source = isPlainRecord(input) ? input : {};
   const account = { suiteInstanceId: bounded(source.suiteInstanceId, 256), suitePrincipalId: bounded(source.suitePrincipalId, 256), authorizationRevision: bounded(source.authorizationRevision, 256) };
   return {

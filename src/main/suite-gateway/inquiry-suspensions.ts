@@ -9,10 +9,10 @@ import { blockedResult } from '@shared/results';
 type Rec = Record<string, unknown>;
 type Blocked = Rec & { ok: false };
 
-export const SUSPENSION_CONTRACT = 'quoravent.bounded-inquiry-parent-suspension/v1';
-export const CONSUME_RECEIPT_CONTRACT = 'quoravent.bounded-inquiry-parent-suspension-consume-receipt/v1';
-export const CONSUME_CLAIM_CONTRACT = 'quoravent.bounded-inquiry-parent-suspension-consume-claim/v1';
-export const SUSPENSION_STORE_SEGMENTS = ['.zeq', 'state', 'bounded-inquiry-parent-suspensions'] as const;
+const SUSPENSION_CONTRACT = 'quoravent.bounded-inquiry-parent-suspension/v1';
+const CONSUME_RECEIPT_CONTRACT = 'quoravent.bounded-inquiry-parent-suspension-consume-receipt/v1';
+const CONSUME_CLAIM_CONTRACT = 'quoravent.bounded-inquiry-parent-suspension-consume-claim/v1';
+const SUSPENSION_STORE_SEGMENTS = ['.zeq', 'state', 'bounded-inquiry-parent-suspensions'] as const;
 const ID_LIMIT = 320;
 const TEXT_LIMIT = 512;
 const EVIDENCE_LIMIT = 24;

@@ -15,13 +15,13 @@ import { readonlyMap } from '@shared/readonly-collections';
 
 type Rec = Record<string, unknown>;
 
-export const REGISTRY_SOURCE_REF = '.zeq/dsl/adapters/commercial-query-adapters.dsl.yaml';
+const REGISTRY_SOURCE_REF = '.zeq/dsl/adapters/commercial-query-adapters.dsl.yaml';
 export const DEFAULT_TIMEOUT_MS = 5000;
 export const MAXIMUM_TIMEOUT_MS = 30_000;
-export const NORMAL_RESPONSE_BUDGET_MS = 3000;
+const NORMAL_RESPONSE_BUDGET_MS = 3000;
 const DEFAULT_MAXIMUM_PAGE_SIZE = 100;
 const PARAMETER_TEXT_LIMIT = 200;
-export const FORBIDDEN_FIELDS = Object.freeze(['route', 'url', 'controller', 'service', 'className', 'sql', 'credential', 'credentialRef', 'authorization', 'token', 'path', 'workspacePath', 'rootDir']);
+const FORBIDDEN_FIELDS = Object.freeze(['route', 'url', 'controller', 'service', 'className', 'sql', 'credential', 'credentialRef', 'authorization', 'token', 'path', 'workspacePath', 'rootDir']);
 const REQUEST_KEYS = ['projectId', 'channelId', 'revisionId', 'bindingRef', 'operationId', 'parameters'];
 const EVIDENCE_ID = /^[A-Za-z0-9._:-]{1,160}$/;
 const PURCHASE_COMMAND_ID = /^qvzk[0-9a-f]{24}$/;

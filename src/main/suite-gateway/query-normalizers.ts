@@ -30,7 +30,7 @@ export function readNumber(value: unknown): number {
 export const readNumberOrZero = (value: unknown): number => { const n = readNumber(value); return Number.isNaN(n) ? 0 : n; };
 export const readFlag = (value: unknown): boolean => value === true;
 /** Decimal text: null or absent is null, numbers their shortest text, texts as sent, flags "true"/"false". */
-export function readDecimalText(value: unknown): string | null {
+function readDecimalText(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'number') return String(value);
   if (typeof value === 'string') return value;
@@ -124,7 +124,7 @@ export const masterDataNormalizer = (name: MasterDataNormalizerName): Normalizer
 };
 
 /** The scalar members of a report summary, in order, each with its value as sent. */
-export function scalarMetrics(summary: unknown): Array<{ field: string; value: unknown }> {
+function scalarMetrics(summary: unknown): Array<{ field: string; value: unknown }> {
   return Object.entries(isRecord(summary) ? summary : {})
     .filter(([, value]) => value === null || ['string', 'number', 'boolean'].includes(typeof value))
     .map(([field, value]) => ({ field, value }));

@@ -15,7 +15,7 @@ export { OPERATION_REGISTRY } from './scene-command-registry';
 type Rec = Record<string, unknown>;
 
 export const PHASES = Object.freeze(['preview', 'recover', 'approve-execute', 'execute', 'compensate', 'reconcile'] as const);
-export const SCENE_COMMAND_REQUEST_FIELDS = Object.freeze(['projectId', 'projectionId', 'actionId', 'phase', 'commandId', 'input', 'executionIntentId', 'repreviewOfCommandId', 'expectedRevisionId', 'expectedChannelId']);
+const SCENE_COMMAND_REQUEST_FIELDS = Object.freeze(['projectId', 'projectionId', 'actionId', 'phase', 'commandId', 'input', 'executionIntentId', 'repreviewOfCommandId', 'expectedRevisionId', 'expectedChannelId']);
 const SCENE_COMMAND_ID = /^qvzk[0-9a-f]{24}$/;
 const EXECUTION_INTENT_ID = /^qvci[0-9a-f]{32}$/;
 const REVISION_ID = /^sha256:[0-9a-f]{64}$/;

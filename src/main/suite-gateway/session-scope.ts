@@ -5,12 +5,12 @@ import type { CommercialFetch } from './capability-bridge';
 
 type Rec = Record<string, unknown>;
 
-export const DEFAULT_PATH = '/quoravent/desktop/session';
+const DEFAULT_PATH = '/quoravent/desktop/session';
 export const DEFAULT_TIMEOUT_MS = 5000;
 export const MAXIMUM_TIMEOUT_MS = 30_000;
-export const EXPIRY_MARGIN_MS = 60_000;
-export const DEFAULT_API_BASE = 'http://127.0.0.1:8080/api/v1';
-export const SESSION_SCOPE_TEXT = { tenantMismatch: '请求的业务范围与当前套件账号不匹配。' } as const;
+const EXPIRY_MARGIN_MS = 60_000;
+const DEFAULT_API_BASE = 'http://127.0.0.1:8080/api/v1';
+const SESSION_SCOPE_TEXT = { tenantMismatch: '请求的业务范围与当前套件账号不匹配。' } as const;
 
 export interface CommercialExecutionSessionScope {
   sessionProof: Rec | null;
