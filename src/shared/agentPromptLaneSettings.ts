@@ -11,7 +11,7 @@ export interface AgentPromptLaneSettings {
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v.trim() !== '').map((v) => v.trim()) : []);
 
 /** Parses a settings record; anything malformed falls back to empty values, never to a guess. */
-export function parseAgentPromptLaneSettings(value: unknown): AgentPromptLaneSettings {
+function parseAgentPromptLaneSettings(value: unknown): AgentPromptLaneSettings {
   const record = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   const customers = texts(record.researchComparisonCustomers);
   const files: Record<string, string[]> = {};

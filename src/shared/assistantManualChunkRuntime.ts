@@ -11,7 +11,7 @@ const VENDOR_PACKAGES: ReadonlyArray<readonly [RegExp, string]> = [
 ];
 
 /** Panel base name → its chunk; the chunk is also the name of the panel's own source folder. */
-export const ASSISTANT_PANEL_CHUNKS: Readonly<Record<string, string>> = Object.freeze({
+const ASSISTANT_PANEL_CHUNKS: Readonly<Record<string, string>> = Object.freeze({
   AssistantTaskBoardPanel: 'assistant-task-board',
   AssistantSessionCockpitPanel: 'assistant-session-cockpit',
   AssistantComposerPanel: 'assistant-composer',
@@ -22,7 +22,7 @@ const PANEL_FOLDERS = new Set(Object.values(ASSISTANT_PANEL_CHUNKS));
 export const MANUAL_CHUNK_NAMES: readonly string[] = Object.freeze([...new Set([...VENDOR_PACKAGES.map(([, name]) => name), ...PANEL_FOLDERS])]);
 
 /** Backslashes become slashes; a query or fragment (the page compiler's `?vue&type=…` parts) is dropped. */
-export function normalizeModuleSourcePath(id: string): string {
+function normalizeModuleSourcePath(id: string): string {
   const path = String(id ?? '').replace(/\\/g, '/');
   const cut = path.search(/[?#]/);
   return cut === -1 ? path : path.slice(0, cut);

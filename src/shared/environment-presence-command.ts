@@ -6,7 +6,7 @@ const HEAD = 'powershell -NoProfile -Command $vars = @(';
 const TAIL = '); $result = [ordered]@{}; foreach ($v in $vars) { $val = [Environment]::GetEnvironmentVariable($v); $result[$v] = -not [string]::IsNullOrWhiteSpace($val); } $result | ConvertTo-Json -Compress';
 
 /** A PowerShell single-quoted literal: an inner single quote doubled, so a name can never change the command. */
-export const powerShellLiteral = (text: string) => `'${text.replace(/'/g, "''")}'`;
+const powerShellLiteral = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
 export function buildEnvironmentPresenceCommand(names: readonly string[]): string {
   return `${HEAD}${names.map(powerShellLiteral).join(', ')}${TAIL}`;

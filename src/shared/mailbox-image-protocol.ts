@@ -57,7 +57,7 @@ function startsWith(binary: string, bytes: readonly number[], offset = 0): boole
 const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0));
 
 /** The image type its first bytes show, or null for any other format (SVG, BMP, TIFF, ...). */
-export function detectImageType(binary: string): MailboxImageType | null {
+function detectImageType(binary: string): MailboxImageType | null {
   if (startsWith(binary, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
   if (startsWith(binary, [0xff, 0xd8, 0xff])) return 'image/jpeg';
   if (startsWith(binary, ascii('GIF87a')) || startsWith(binary, ascii('GIF89a'))) return 'image/gif';

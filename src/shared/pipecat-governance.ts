@@ -27,7 +27,7 @@ export const REQUIRED_MARKERS: ReadonlyArray<{ credentialRef: string; providerCl
   { credentialRef: 'credential://project/331-poc/pipecat-tts-provider', providerClass: 'tts' },
 ]);
 
-export const PROVIDER_REF_PATTERN = /^(?:provider|external-provider):\/\/[A-Za-z0-9:/._-]+$/i;
+const PROVIDER_REF_PATTERN = /^(?:provider|external-provider):\/\/[A-Za-z0-9:/._-]+$/i;
 export const isValidProviderRef = (value: unknown) => typeof value === 'string' && PROVIDER_REF_PATTERN.test(value.trim());
 
 // ---- text rules ---------------------------------------------------------------------------------------------
@@ -64,7 +64,7 @@ const STORAGE_MODE_KEY = /^(?:raw[_-]?)?secretstorage$/i;
 const STORAGE_MODE_SAFE = new Set(['external', 'forbidden', 'none', 'redacted', '']);
 const SECRET_KEY_WORD = /apikey|api_key|api-key|authorization|password|secret|token/i;
 
-export const isSecretLikeValue = (value: unknown) => typeof value === 'string' && RAW_SECRET_VALUE_PATTERN.test(value);
+const isSecretLikeValue = (value: unknown) => typeof value === 'string' && RAW_SECRET_VALUE_PATTERN.test(value);
 
 // A text judged on its own (top level or a list item): by the storage-mode rule under a storage-mode key, else
 // by its look. As an object member under a key naming a credential, any non-empty text counts.
@@ -109,7 +109,7 @@ export function redactSecretLikeText(value: unknown): string {
 // One fixed collation, so the checksum of an entry is the same on every machine whatever its default locale.
 const MEMBER_ORDER = new Intl.Collator('en-US');
 
-export function canonicalizeForChecksum(value: unknown): unknown {
+function canonicalizeForChecksum(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(canonicalizeForChecksum);
   if (value !== null && typeof value === 'object') {
     const record = value as Record<string, unknown>;

@@ -8,7 +8,7 @@
 import { PROVIDER_KEY_PATTERN_SOURCES } from '@kernel/common/secret-text';
 import { readonlySet } from './readonly-collections';
 
-export const REDACTED_SECRET = '[redacted]';
+const REDACTED_SECRET = '[redacted]';
 
 const CREDENTIAL_REFERENCE = /^(?:credential:\/\/|credential-ref:|vault:\/\/|keychain:\/\/|keyring:|1password:\/\/|secret:\/\/|env:)[^\s]+$/i;
 
@@ -39,7 +39,7 @@ export function isSecretKeyName(key: string): boolean {
  * Whether a member's value is hidden for its name. A counter under a token name (a fencing token) and a short
  * placeholder under the bare name "token" (an attachment's "image3") are no credentials; a credential reference stays.
  */
-export function isSecretMemberValue(key: string, value: unknown): boolean {
+function isSecretMemberValue(key: string, value: unknown): boolean {
   if (!isSecretKeyName(key) || value === null || value === undefined || value === '' || typeof value === 'boolean') return false;
   const name = compactName(key);
   if (typeof value === 'number' || typeof value === 'bigint') return !name.endsWith('token');
@@ -169,7 +169,7 @@ export function containsSecretText(text: unknown): boolean {
 // ---------------------------------------------------------------------------------------------------------------
 // Records.
 
-export const REDACTION_MAX_DEPTH = 64;
+const REDACTION_MAX_DEPTH = 64;
 
 /**
  * A deep copy of a JSON-like value without secrets: a secret-named member (password, pass, pwd, secret, token …,

@@ -36,7 +36,7 @@ export interface Series82GateVerdict {
 
 /** The page build command the gate accepts as authoritative. */
 export const SERIES_82_GATE_RENDERER_BUILD_COMMAND = 'npm run build:pages';
-export const SERIES_82_GATE_REQUIRED_BOUNDARY_IDS = ['assistantRequestSmokeEvidenceRuntime', 'assistantRuntimeFailureProviderState'] as const;
+const SERIES_82_GATE_REQUIRED_BOUNDARY_IDS = ['assistantRequestSmokeEvidenceRuntime', 'assistantRuntimeFailureProviderState'] as const;
 
 const check = (path: string, ownerRow: string): Series82TargetedTestRequirement => ({
   id: path.slice(path.lastIndexOf('/') + 1), path, command: `npx vitest run --project unit ${path}`, ownerRow,
@@ -49,12 +49,12 @@ export const SERIES_82_GATE_REQUIRED_TARGETED_TESTS: readonly Series82TargetedTe
   check('pages/src/assistant/runtime-result-projection.test.ts', '82-05 row-2 renderer import compatibility'),
 ].map((entry) => Object.freeze(entry)));
 
-export const SERIES_82_GATE_ALLOWED_REMAINING_WARNING_FAMILIES = Object.freeze([
+const SERIES_82_GATE_ALLOWED_REMAINING_WARNING_FAMILIES = Object.freeze([
   'pdf-worker-large-chunk', 'pdf-large-chunk', 'mermaid-core-large-chunk', 'wardley-large-chunk', 'xlsx-large-chunk',
 ]);
 
 /** Source paths of the assistant panels as the page build names them. */
-export const SERIES_82_ASSISTANT_PANEL_SOURCES = Object.freeze({
+const SERIES_82_ASSISTANT_PANEL_SOURCES = Object.freeze({
   taskBoard: 'pages/src/assistant-task-board/AssistantTaskBoardPanel.vue',
   sessionCockpit: 'pages/src/assistant-session-cockpit/AssistantSessionCockpitPanel.vue',
   composer: 'pages/src/assistant-composer/AssistantComposerPanel.vue',
@@ -62,13 +62,13 @@ export const SERIES_82_ASSISTANT_PANEL_SOURCES = Object.freeze({
 });
 
 /** The chunk names the three heavy panels must be pinned to. */
-export const SERIES_82_PINNED_CHUNKS = Object.freeze({ taskBoard: 'assistant-task-board', sessionCockpit: 'assistant-session-cockpit', composer: 'assistant-composer' });
+const SERIES_82_PINNED_CHUNKS = Object.freeze({ taskBoard: 'assistant-task-board', sessionCockpit: 'assistant-session-cockpit', composer: 'assistant-composer' });
 
 /** The page build's manual chunk rule: a module's source path to its pinned chunk name, or nothing. */
 export type ManualChunkRule = (sourcePath: string) => string | undefined | null;
 
 /** The page build's own manual chunk rule, over the panels' source paths relative to the repository. */
-export const PAGE_BUILD_MANUAL_CHUNK_RULE: ManualChunkRule = (sourcePath) => resolveManualChunk(`/${sourcePath.replace(/^\/+/, '')}`);
+const PAGE_BUILD_MANUAL_CHUNK_RULE: ManualChunkRule = (sourcePath) => resolveManualChunk(`/${sourcePath.replace(/^\/+/, '')}`);
 
 export function collectSeries82BundleConvergenceEvidence(rule: ManualChunkRule = PAGE_BUILD_MANUAL_CHUNK_RULE): Series82BundleConvergenceEvidence {
   const chunk = (path: string) => rule(path) || undefined;
@@ -82,7 +82,7 @@ export function collectSeries82BundleConvergenceEvidence(rule: ManualChunkRule =
   return evidence;
 }
 
-export function collectSeries82SharedSourceConvergenceEvidence(
+function collectSeries82SharedSourceConvergenceEvidence(
   boundaries: readonly SharedSourceConvergenceBoundary[] = SHARED_SOURCE_CONVERGENCE_BOUNDARIES,
 ): Series82SharedSourceConvergenceEvidence {
   return {
@@ -182,13 +182,13 @@ export interface Series82GateRunFacts {
 }
 
 /** The largest chunk size (kB) the page build accepts without a large-chunk warning. */
-export const SERIES_82_LARGE_CHUNK_LIMIT_KB = 500;
+const SERIES_82_LARGE_CHUNK_LIMIT_KB = 500;
 // An emitted chunk line: its name, the build's eight-character hash, and its size.
 const ASSET_LINE = /^\s*\S*?assets\/([A-Za-z0-9_.-]+)-[A-Za-z0-9_-]{8}\.js\s+([\d,.]+)\s*kB/;
 const isAssistantChunk = (name: string) => /assistant/i.test(name);
 
 /** Chunk names the build emitted, and its large-chunk and circular-chunk warnings, read from its output. */
-export function readSeries82BuildLog(buildLog: string): { chunkNames: string[]; largeChunks: string[]; assistantCircularChunkWarnings: number } {
+function readSeries82BuildLog(buildLog: string): { chunkNames: string[]; largeChunks: string[]; assistantCircularChunkWarnings: number } {
   const chunkNames: string[] = [];
   const largeChunks: string[] = [];
   let circular = 0;

@@ -19,7 +19,7 @@ export function contentTextInput(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-export const LOG_LINE_CLIP_LENGTH = 220;
+const LOG_LINE_CLIP_LENGTH = 220;
 
 /** The first `maximum` (220) characters of a log value, with an ellipsis when cut; falsy values give empty. */
 export function clipLogLine(value: unknown, maximum: number = LOG_LINE_CLIP_LENGTH): string {

@@ -25,7 +25,7 @@ export interface ZeqInteractionSummaryAdmissionReceiptOptions {
   reasonCodeByCandidateId?: Record<string, string>;
 }
 
-export const ZEQ_DEFAULT_AUTHORITY_REFS: Readonly<Record<ZeqInteractionSummaryTargetSurface, string>> = Object.freeze({
+const ZEQ_DEFAULT_AUTHORITY_REFS: Readonly<Record<ZeqInteractionSummaryTargetSurface, string>> = Object.freeze({
   'project-environment-registry': '.zeq/metadata/application-environments.json',
   'current-channel-context': '.zeq/state/project-channel-contexts',
   'durable-memory': '.zeq/memory/index.jsonl',
@@ -34,7 +34,7 @@ export const ZEQ_DEFAULT_AUTHORITY_REFS: Readonly<Record<ZeqInteractionSummaryTa
   'reject-quarantine': 'transient://zeq/reject-quarantine',
 });
 
-export function receiptToken(value: unknown): string {
+function receiptToken(value: unknown): string {
   const token = text(value).toLowerCase().replace(/[^a-z0-9._:-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 160);
   return token || 'receipt';
 }

@@ -69,7 +69,7 @@ export interface ZeqInteractionSummaryRoutingInput {
 }
 
 /** The environment facts the project environment registry keeps; credentials only ever as `credentialRef`. */
-export const ZEQ_PROJECT_ENVIRONMENT_FIELD_WHITELIST = Object.freeze([
+const ZEQ_PROJECT_ENVIRONMENT_FIELD_WHITELIST = Object.freeze([
   'environmentId', 'environmentHint', 'runtimeUrl', 'access', 'protocol', 'host', 'port', 'sshHost', 'sshPort', 'sshUser', 'username', 'accountRef',
   'credentialRef', 'network', 'publicHost', 'publicEndpoint', 'privateHost', 'privateEndpoint', 'mappings', 'application', 'deployment',
   'deployTargetRef', 'dataRefs', 'resourceRefs', 'operationRefs',

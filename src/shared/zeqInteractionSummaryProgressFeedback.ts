@@ -19,7 +19,7 @@ export interface ZeqInteractionSummaryProgressFeedback {
 
 export const ZEQ_PROGRESS_FALLBACK_MESSAGE = '正在重新确认当前输入的场景分类，并只基于当前用户输入与已确认的项目/通道事实继续。';
 
-export function buildZeqProgressFallback(sourceCandidateId = ''): ZeqInteractionSummaryProgressFeedback {
+function buildZeqProgressFallback(sourceCandidateId = ''): ZeqInteractionSummaryProgressFeedback {
   return {
     routeKind: '',
     phase: 'classifying-route',

@@ -2,11 +2,11 @@
 // the identity of the current turn. It only judges: it never repairs or trims the summary and has no effects.
 // The value rules at the top are shared with the candidate router and the progress feedback.
 
-export const ZEQ_INTERACTION_SUMMARY_SCHEMA_VERSION = 'quoravent.zeq-interaction-summary/v1';
+const ZEQ_INTERACTION_SUMMARY_SCHEMA_VERSION = 'quoravent.zeq-interaction-summary/v1';
 export const ZEQ_INTERACTION_SUMMARY_SAFE_FALLBACK = 'treat-current-input-as-unsummarized-current-channel-turn';
 export const PROJECT_CHANNEL_SCENE_CONTEXT_ANCHOR_SCHEMA_VERSION = 'quoravent.project-channel-scene-context-anchor/v1';
 
-export const ZEQ_INTERACTION_ROUTE_KINDS = Object.freeze([
+const ZEQ_INTERACTION_ROUTE_KINDS = Object.freeze([
   'current-scene-continuation',
   'new-independent-problem',
   'project-environment-fact-supplement',
@@ -17,10 +17,10 @@ export const ZEQ_INTERACTION_ROUTE_KINDS = Object.freeze([
 ] as const);
 export type ZeqInteractionRouteKind = (typeof ZEQ_INTERACTION_ROUTE_KINDS)[number];
 
-export const ZEQ_LEGAL_ORIGIN_KINDS = Object.freeze(['current-user-input', 'current-channel-context', 'project-registry', 'authored-dsl', 'tool-evidence', 'model-candidate'] as const);
+const ZEQ_LEGAL_ORIGIN_KINDS = Object.freeze(['current-user-input', 'current-channel-context', 'project-registry', 'authored-dsl', 'tool-evidence', 'model-candidate'] as const);
 
 export type ZeqInteractionSummaryAcceptedSurface = 'route-feedback' | 'candidate-routing' | 'progress-projection';
-export const ZEQ_INTERACTION_SUMMARY_ACCEPTED_SURFACES: readonly ZeqInteractionSummaryAcceptedSurface[] = Object.freeze(['route-feedback', 'candidate-routing', 'progress-projection']);
+const ZEQ_INTERACTION_SUMMARY_ACCEPTED_SURFACES: readonly ZeqInteractionSummaryAcceptedSurface[] = Object.freeze(['route-feedback', 'candidate-routing', 'progress-projection']);
 
 export interface ZeqInteractionSummaryValidationContext {
   projectId: string;
@@ -30,7 +30,7 @@ export interface ZeqInteractionSummaryValidationContext {
   requestId: string;
   turnId: string;
 }
-export const ZEQ_SCOPE_MEMBERS = Object.freeze(['projectId', 'workspacePath', 'channelId', 'admissionId', 'requestId', 'turnId'] as const);
+const ZEQ_SCOPE_MEMBERS = Object.freeze(['projectId', 'workspacePath', 'channelId', 'admissionId', 'requestId', 'turnId'] as const);
 
 export interface ZeqInteractionSummaryValidationIssue {
   code: string;
@@ -115,11 +115,11 @@ export function isEmptyEntry(value: unknown): boolean {
   return value === undefined || value === null || value === false || value === 0 || (typeof value === 'string' && value.trim() === '');
 }
 
-export function toDottedPath(path: string): string {
+function toDottedPath(path: string): string {
   return path.replace(/\[(\d+)\]/g, '.$1').split('.').filter((segment) => segment !== '').join('.');
 }
 
-export function readPath(root: unknown, path: string): unknown {
+function readPath(root: unknown, path: string): unknown {
   let current: unknown = root;
   for (const segment of toDottedPath(path).split('.')) {
     if (segment === '') continue;
@@ -149,7 +149,7 @@ export function pathPrefixes(path: string): string[] {
   return out;
 }
 
-export function resolveOrigin(fieldOrigin: unknown, path: string): unknown {
+function resolveOrigin(fieldOrigin: unknown, path: string): unknown {
   if (!isPlainObject(fieldOrigin)) return undefined;
   for (const prefix of pathPrefixes(path)) {
     const entry = Object.prototype.hasOwnProperty.call(fieldOrigin, prefix) ? fieldOrigin[prefix] : undefined;
@@ -164,7 +164,7 @@ export function originKind(origin: unknown): string {
   return '';
 }
 
-export function hasLegalOrigin(origin: unknown): boolean {
+function hasLegalOrigin(origin: unknown): boolean {
   return (ZEQ_LEGAL_ORIGIN_KINDS as readonly string[]).includes(originKind(origin));
 }
 
@@ -231,7 +231,7 @@ const REQUIRED_LISTS = ['projectEnvironmentFactCandidates', 'durableMemoryCandid
 const FORBIDDEN_MEMBERS = ['authorityMutationClaims', 'directMutations', 'committedFacts', 'permissionGrant', 'solvedState', 'settlementClaim'] as const;
 const CONFIDENCES = ['high', 'medium', 'low', ''];
 
-export const ZEQ_HIGH_VALUE_PATHS = Object.freeze([
+const ZEQ_HIGH_VALUE_PATHS = Object.freeze([
   'inputRouteClassification.routeKind', 'inputRouteClassification.rationale', 'inputRouteClassification.userVisibleFeedback',
   'commercialCompositionCandidate.workKind', 'commercialCompositionCandidate.planningIntent', 'commercialCompositionCandidate.goal', 'commercialCompositionCandidate.contextAnchor',
   'projectLayer.stableProjectFactsUsed', 'projectLayer.environmentRefsUsed', 'projectLayer.credentialRefsUsed', 'projectLayer.projectFactCandidates', 'projectLayer.projectFactConflicts',

@@ -77,12 +77,12 @@ const SMOKE_MARKERS = ['maintenance-request-smoke', 'assistant-request-smoke', '
 
 const text = normalizeTextInput;
 const path = (value: unknown) => text(value).replace(/\\/g, '/');
-export const isWaitingLike = (value: string) => WAITING_MARKERS.some((marker) => value.includes(marker));
-export const isBlockerLike = (value: string) => BLOCKER_MARKERS.some((marker) => value.toLowerCase().includes(marker));
-export const isSmokeLike = (value: string) => SMOKE_MARKERS.some((marker) => value.toLowerCase().includes(marker));
-export const isFormalVisibleReply = (value: string) => value !== '' && !isWaitingLike(value) && !isBlockerLike(value) && !isSmokeLike(value);
+const isWaitingLike = (value: string) => WAITING_MARKERS.some((marker) => value.includes(marker));
+const isBlockerLike = (value: string) => BLOCKER_MARKERS.some((marker) => value.toLowerCase().includes(marker));
+const isSmokeLike = (value: string) => SMOKE_MARKERS.some((marker) => value.toLowerCase().includes(marker));
+const isFormalVisibleReply = (value: string) => value !== '' && !isWaitingLike(value) && !isBlockerLike(value) && !isSmokeLike(value);
 
-export function parseRoutePathFromHref(href: unknown): string {
+function parseRoutePathFromHref(href: unknown): string {
   const address = text(href);
   if (!address) return '';
   const hash = address.indexOf('#');
@@ -100,7 +100,7 @@ function decodeOnce(value: string): string {
   }
 }
 
-export function parseQueryValue(href: unknown, key: string): string {
+function parseQueryValue(href: unknown, key: string): string {
   const address = text(href);
   const start = address.indexOf('?');
   if (start < 0) return '';
@@ -130,7 +130,7 @@ export function detectRouteContinuityDrift(input: {
   return false;
 }
 
-export function detectSupportingLeakage(input: { statusStrip?: unknown; locatorText?: unknown; currentTurnSummary?: unknown }): { waiting: boolean; blocker: boolean } {
+function detectSupportingLeakage(input: { statusStrip?: unknown; locatorText?: unknown; currentTurnSummary?: unknown }): { waiting: boolean; blocker: boolean } {
   const texts = [input.statusStrip, input.locatorText, input.currentTurnSummary].map(text).filter(Boolean);
   return { waiting: texts.some(isWaitingLike), blocker: texts.some((value) => isBlockerLike(value) || isSmokeLike(value)) };
 }

@@ -19,19 +19,19 @@ export type ZeqRuntimeSmokeReleaseGatePackId =
   | 'TD-RUNTIME-001A' | 'TD-RUNTIME-001B' | 'TD-RUNTIME-NEG-CONFIG-INCOMPLETE' | 'TD-RUNTIME-NEG-MODEL-RESOLUTION'
   | 'TD-RUNTIME-NEG-PROVIDER-SYNC' | 'TD-RUNTIME-NEG-RUNTIME-HOST';
 
-export const ZEQ_RUNTIME_SMOKE_SUCCESS_ASSERTIONS = [
+const ZEQ_RUNTIME_SMOKE_SUCCESS_ASSERTIONS = [
   'success smoke ends with the expected formal finalText',
   'blocker smoke remains on the canonical blocker family',
   'entry metadata continuity is preserved',
 ] as const;
-export const ZEQ_RUNTIME_SMOKE_FAILURE_ASSERTIONS = [
+const ZEQ_RUNTIME_SMOKE_FAILURE_ASSERTIONS = [
   'success smoke ended without the expected formal finalText',
   'smoke entry metadata continuity is missing',
   'smoke scenario drifted away from the canonical smoke mode',
   'blocker smoke drifted away from the canonical blocker family',
   'blocker smoke downgraded into generic success or waiting',
 ] as const;
-export const ZEQ_RUNTIME_SMOKE_FORBIDDEN_ASSERTIONS = [
+const ZEQ_RUNTIME_SMOKE_FORBIDDEN_ASSERTIONS = [
   'empty completed result counted as success',
   'generic waiting counted as blocker closure',
   'generic success counted as blocker closure',
@@ -41,7 +41,7 @@ const [F1, F2, F3, F4, F5] = ZEQ_RUNTIME_SMOKE_FAILURE_ASSERTIONS;
 const [X1, X2, X3] = ZEQ_RUNTIME_SMOKE_FORBIDDEN_ASSERTIONS;
 
 /** Texts that mean the run is still waiting, never that it closed. */
-export const ZEQ_RUNTIME_SMOKE_WAITING_MARKERS = ['等待正式回复返回', '继续等待', '处理中', '任务已接入', '已提交当前输入', 'waiting', 'processing'] as const;
+const ZEQ_RUNTIME_SMOKE_WAITING_MARKERS = ['等待正式回复返回', '继续等待', '处理中', '任务已接入', '已提交当前输入', 'waiting', 'processing'] as const;
 
 export interface ZeqRuntimeSmokeEntryMetadataContract {
   surface: string;

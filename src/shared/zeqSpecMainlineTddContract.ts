@@ -65,7 +65,7 @@ const record = <T extends object>(value: unknown): T => (value && typeof value =
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 
 /** Content beyond markdown marks and blanks (and not just "0"). */
-export function hasMeaningfulContent(value: unknown): boolean {
+function hasMeaningfulContent(value: unknown): boolean {
   const content = text(value);
   return content !== '' && content !== '0' && content.replace(/[#*\-`>\s]/g, '') !== '';
 }

@@ -42,7 +42,7 @@ export interface ZeqTddScenarioPack {
   ownership: { currentSpec: string; downstreamSpecs: readonly string[] };
 }
 
-export const ZEQ_TDD_OWNING_SPEC = '78-01-high-value-test-data-backbone';
+const ZEQ_TDD_OWNING_SPEC = '78-01-high-value-test-data-backbone';
 export const ZEQ_TDD_RUNTIME_SPEC = '78-05-runtime-smoke-and-release-gate-guard';
 
 export const ZEQ_TDD_REQUIRED_PACK_IDS: readonly ZeqTddScenarioPackId[] = deepFreeze([
@@ -118,7 +118,7 @@ const FIXED_PACKS: ZeqTddScenarioPack[] = [
 ];
 
 /** The pack of one matrix scenario: its id, family, title and drive, its four lists copied; no smoke query or answer. */
-export function buildRuntimeSmokeScenarioPack(scenario: ZeqRuntimeSmokeMatrixScenario): ZeqTddScenarioPack {
+function buildRuntimeSmokeScenarioPack(scenario: ZeqRuntimeSmokeMatrixScenario): ZeqTddScenarioPack {
   return {
     id: scenario.packId,
     family: scenario.family as ZeqTddScenarioPackFamily,

@@ -86,17 +86,17 @@ const HALVES: Record<string, { success: string[]; failure: string[]; evidence: s
 const BLOCKER_MARKERS = ['ai 通道调用失败', 'approval required', 'await_user', '未提供写文件工具', 'file already exists', 'an object could not be cloned'];
 
 const text = normalizeTextInput;
-export const hasDirectFixMarker = (prompt: unknown) => /\[DIRECTFIX-[^\]]+\]/.test(text(prompt));
-export const hasWriteClaim = (value: string) => value.includes('已写入：') || value.includes('已写入相对路径：');
-export const isBlockerLikeReply = (value: string) => BLOCKER_MARKERS.some((marker) => value.toLowerCase().includes(marker));
-export const parsePromptToken = (prompt: unknown) => text(/只写一行\s+"([^"]+)"/.exec(text(prompt))?.[1]);
-export const parsePromptRelativePath = (prompt: unknown) => text(/创建\s+([^\s,，]+)\s*[，,]/.exec(text(prompt))?.[1]);
-export const parseTraceEventStage = (line: unknown) => text(/"stage":"([^"]*)"/.exec(text(line))?.[1]);
+const hasDirectFixMarker = (prompt: unknown) => /\[DIRECTFIX-[^\]]+\]/.test(text(prompt));
+const hasWriteClaim = (value: string) => value.includes('已写入：') || value.includes('已写入相对路径：');
+const isBlockerLikeReply = (value: string) => BLOCKER_MARKERS.some((marker) => value.toLowerCase().includes(marker));
+const parsePromptToken = (prompt: unknown) => text(/只写一行\s+"([^"]+)"/.exec(text(prompt))?.[1]);
+const parsePromptRelativePath = (prompt: unknown) => text(/创建\s+([^\s,，]+)\s*[，,]/.exec(text(prompt))?.[1]);
+const parseTraceEventStage = (line: unknown) => text(/"stage":"([^"]*)"/.exec(text(line))?.[1]);
 const traceLinesOf = (value: unknown): string[] => (Array.isArray(value) ? value.map(text) : []);
-export const traceHasStage = (lines: readonly string[], stage: string) => lines.some((line) => parseTraceEventStage(line) === stage);
-export const traceHasToolCallWrite = (lines: readonly string[]) => lines.some((line) => line.includes('tool_call_requested') && line.includes('write_file'));
+const traceHasStage = (lines: readonly string[], stage: string) => lines.some((line) => parseTraceEventStage(line) === stage);
+const traceHasToolCallWrite = (lines: readonly string[]) => lines.some((line) => line.includes('tool_call_requested') && line.includes('write_file'));
 
-export function isDirectFixClassified(input: Pick<ZeqWritableDirectFixReplayInput, 'prompt' | 'requestMode' | 'executionIntent' | 'traceLines' | 'targetPath'>): boolean {
+function isDirectFixClassified(input: Pick<ZeqWritableDirectFixReplayInput, 'prompt' | 'requestMode' | 'executionIntent' | 'traceLines' | 'targetPath'>): boolean {
   return hasDirectFixMarker(input.prompt)
     || ['direct-fix', 'implementation'].includes(text(input.requestMode))
     || ['direct-fix', 'implement'].includes(text(input.executionIntent))

@@ -631,7 +631,7 @@ const SMALL_OBJECT_MEMBERS = {
 };
 
 /** The fields of `desktopRuntime`, copied once at load from the runtime-facts read. */
-export const DESKTOP_RUNTIME_FIELDS = ['backendBaseUrl', 'suiteConnection', 'releaseFlavor', 'productVersion', 'pipecatAdapterUrl', 'secretStorage', 'aiGatewayHost'] as const satisfies readonly (keyof RendererRuntimeMetadata)[];
+const DESKTOP_RUNTIME_FIELDS = ['backendBaseUrl', 'suiteConnection', 'releaseFlavor', 'productVersion', 'pipecatAdapterUrl', 'secretStorage', 'aiGatewayHost'] as const satisfies readonly (keyof RendererRuntimeMetadata)[];
 
 // ---------------------------------------------------------------------------------------------------------
 // The flat table

@@ -68,7 +68,7 @@ function bindingHolds(binding: JsonRecord | null, capabilityId: string, operatio
 }
 
 /** The workbench check of a write case. */
-export function readFlowerWorkbenchCandidate(committed: unknown, projectionId: unknown, options: { projectId?: string } = {}, recipe: FlowerScenarioRecipe = FLOWER_SCENARIO_RECIPES[0]): FlowerScenarioWorkbenchCandidate | null {
+function readFlowerWorkbenchCandidate(committed: unknown, projectionId: unknown, options: { projectId?: string } = {}, recipe: FlowerScenarioRecipe = FLOWER_SCENARIO_RECIPES[0]): FlowerScenarioWorkbenchCandidate | null {
   return guarded(() => {
     const o = open(committed, projectionId, recipe, options, false);
     if (!o || !recipe.commandIds || !recipe.steps || !recipe.inputFields) return null;
@@ -117,7 +117,7 @@ export function readFlowerWorkbenchCandidate(committed: unknown, projectionId: u
 }
 
 /** The read-list check of a read case. */
-export function readFlowerPurchaseCompletionCandidate(committed: unknown, projectionId: unknown, options: { projectId?: string } = {}, recipe: FlowerScenarioRecipe = FLOWER_SCENARIO_RECIPES[11]): FlowerScenarioWorkbenchCandidate | null {
+function readFlowerPurchaseCompletionCandidate(committed: unknown, projectionId: unknown, options: { projectId?: string } = {}, recipe: FlowerScenarioRecipe = FLOWER_SCENARIO_RECIPES[11]): FlowerScenarioWorkbenchCandidate | null {
   return guarded(() => {
     const o = open(committed, projectionId, recipe, options, true);
     if (!o || !recipe.columns || !recipe.capabilityId) return null;

@@ -3,7 +3,7 @@
 // they were; any text that reads like a statement, a script or an address is refused.
 import { guarded, hasKey, isRecord, jsonCopy, keysWithin, type JsonRecord } from './values';
 
-export const REPORT_DEFINITION_VERSION = 'quoravent.project-report-definition/v1';
+const REPORT_DEFINITION_VERSION = 'quoravent.project-report-definition/v1';
 export const REPORT_ROUTE = '/project-commercial-report';
 
 export type ReportDefinitionReason =

@@ -6,9 +6,9 @@ import { guarded, hasKey, isRecord, keysWithin, recordOf, trimmedText, type Json
 
 export { canonicalJson };
 
-export const PROTOCOL_SCHEMA_VERSION = 'quoravent.scene-command-protocol/v1';
-export const REVISION_POLICY = 'new-revision-on-command-or-binding-change';
-export const EFFECTS: ReadonlySet<string> = new Set(['read', 'create', 'update', 'delete', 'reserve', 'transfer', 'adjust', 'transition', 'configure', 'import', 'export', 'verify']);
+const PROTOCOL_SCHEMA_VERSION = 'quoravent.scene-command-protocol/v1';
+const REVISION_POLICY = 'new-revision-on-command-or-binding-change';
+const EFFECTS: ReadonlySet<string> = new Set(['read', 'create', 'update', 'delete', 'reserve', 'transfer', 'adjust', 'transition', 'configure', 'import', 'export', 'verify']);
 
 const PROTOCOL_KEYS = ['schemaVersion', 'protocolId', 'revision', 'commands', 'bindingRefs', 'revisionPolicy'];
 const COMMAND_KEYS = ['commandId', 'syntax', 'effect', 'approvalRequired', 'operationId', 'bindingRef'];

@@ -27,8 +27,8 @@ export interface ProjectSceneNavigation {
   operationSceneRefs: OperationSceneRefs[];
 }
 
-export const SCENE_TITLE_LIMIT = 28;
-export const FALLBACK_SCENE_TITLE = '业务场景';
+const SCENE_TITLE_LIMIT = 28;
+const FALLBACK_SCENE_TITLE = '业务场景';
 
 /** The texts of a list, trimmed, empty ones and repeats dropped (the first keeps its place). */
 export function textList(value: unknown): string[] {
@@ -39,7 +39,7 @@ export function textList(value: unknown): string[] {
 const titleText = (value: unknown) => trimmedText(value).replace(/\s+/g, ' ');
 
 /** At most 28 code points: a longer title keeps its first 27 and an ellipsis. */
-export function shortTitle(text: string): string {
+function shortTitle(text: string): string {
   if (codePointLength(text) <= SCENE_TITLE_LIMIT) return text;
   return `${Array.from(text).slice(0, SCENE_TITLE_LIMIT - 1).join('')}…`;
 }

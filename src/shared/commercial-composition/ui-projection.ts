@@ -155,7 +155,7 @@ function statusSelectValid(configuration: JsonRecord): boolean {
 }
 
 /** The acceptance of translated reference descriptions, checked against the configuration's display rules. */
-export function hasValidReferenceLocalizationAcceptance(acceptance: unknown, configuration: unknown, outputFields: unknown, inputFields: unknown): boolean {
+function hasValidReferenceLocalizationAcceptance(acceptance: unknown, configuration: unknown, outputFields: unknown, inputFields: unknown): boolean {
   return guarded(() => {
     const expected = expectedOf({ ontologyFieldRefs: outputFields, inputOntologyFieldRefs: inputFields });
     if (!isRecord(acceptance) || !keysWithin(acceptance, ACCEPTANCE_KEYS)) return false;

@@ -4,10 +4,10 @@
 // through an injected text reader, so the same rules run over the bridge and over the file system.
 import { parseAllDocuments } from 'yaml';
 
-export const SCAN_SOURCES_FILE = '.zeq/config/engineering-data-scan-sources.json';
-export const DEPLOY_SCRIPT_FILE = 'docker/scripts/deploy-multi-env.ps1';
-export const DEPLOY_COMPOSE_FILE = 'docker/production/docker-compose.yml';
-export const deploymentEnvFileOf = (environmentId: string) => `docker/environments/${environmentId}/.env.production`;
+const SCAN_SOURCES_FILE = '.zeq/config/engineering-data-scan-sources.json';
+const DEPLOY_SCRIPT_FILE = 'docker/scripts/deploy-multi-env.ps1';
+const DEPLOY_COMPOSE_FILE = 'docker/production/docker-compose.yml';
+const deploymentEnvFileOf = (environmentId: string) => `docker/environments/${environmentId}/.env.production`;
 
 export type ScanSourceKind = 'static' | 'ssh-docker-mongodb';
 export type SafetyLevel = 'standard' | 'privileged' | 'production';
@@ -248,7 +248,7 @@ function composeValue(composeText: string, name: string): string {
 }
 
 /** The MongoDB service of a compose file: container, published port onto 27017, root user, password and database. */
-export function readComposeMongoDefaults(composeText: string, settings: ScanSourceInferenceSettings = DEFAULT_SCAN_SOURCE_INFERENCE_SETTINGS): ComposeMongoDefaults {
+function readComposeMongoDefaults(composeText: string, settings: ScanSourceInferenceSettings = DEFAULT_SCAN_SOURCE_INFERENCE_SETTINGS): ComposeMongoDefaults {
   const container = composeText.match(/container_name:([^\n#]*)/);
   const containerName = container ? container[1].trim().replace(/^["']/, '').replace(/["']$/, '') : '';
   const port = composeText.match(/^\s*-\s*["']?(?:[\d.]+:)?(\d+):27017(?:\/tcp)?["']?\s*$/m);
@@ -262,7 +262,7 @@ export function readComposeMongoDefaults(composeText: string, settings: ScanSour
 }
 
 /** Environment word and safety level of a deployment environment; the first matching rule wins. */
-export function inferDeploymentEnvironmentSafety(environmentId: string, environmentName: string, settings: ScanSourceInferenceSettings = DEFAULT_SCAN_SOURCE_INFERENCE_SETTINGS): { environment: string; safetyLevel: SafetyLevel } {
+function inferDeploymentEnvironmentSafety(environmentId: string, environmentName: string, settings: ScanSourceInferenceSettings = DEFAULT_SCAN_SOURCE_INFERENCE_SETTINGS): { environment: string; safetyLevel: SafetyLevel } {
   const haystack = `${environmentId} ${environmentName}`.toLowerCase();
   const has = (words: readonly string[]) => words.some((word) => word && haystack.includes(word.toLowerCase()));
   if (has(['正式', '生产', 'prod', 'production', ...settings.hostTokens.production])) return { environment: 'prod', safetyLevel: 'production' };
@@ -276,7 +276,7 @@ export interface DeploymentEnvironment { id: string; name: string; host: string;
  * The environments a deploy script declares: PowerShell hashtables such as
  * `@{ Id = "prod"; Name = "正式环境"; Host = "10.0.0.5"; SshPort = 22; SshUser = "deploy" }`.
  */
-export function parseDeployScriptEnvironments(scriptText: string): DeploymentEnvironment[] {
+function parseDeployScriptEnvironments(scriptText: string): DeploymentEnvironment[] {
   const out: DeploymentEnvironment[] = [];
   for (const block of scriptText.matchAll(/@\{([^{}]*)\}/g)) {
     const fields: Record<string, string> = {};
@@ -295,7 +295,7 @@ export function parseDeployScriptEnvironments(scriptText: string): DeploymentEnv
 const joinPath = (root: string, relative: string) => `${root.replace(/[\\/]+$/, '')}/${relative}`;
 
 /** MongoDB scan sources inferred from the project's multi-environment deployment files. */
-export async function inferDeploymentMongoScanSources(
+async function inferDeploymentMongoScanSources(
   projectRoot: string, scanSourcesFilePath: string, readText: ProjectTextReader, settings: ScanSourceInferenceSettings = DEFAULT_SCAN_SOURCE_INFERENCE_SETTINGS,
 ): Promise<EngineeringDataScanSource[]> {
   const environments = parseDeployScriptEnvironments(await readText(joinPath(projectRoot, DEPLOY_SCRIPT_FILE)));

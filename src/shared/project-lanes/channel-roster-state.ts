@@ -7,7 +7,7 @@
 import { isPlainRecord } from '@shared/text';
 
 export const PROJECT_CHANNEL_ROSTER_SOURCE_AUTHORITY = 'dsl-project-channel-roster';
-export const PROJECT_CHANNEL_ROSTER_STATE_VERSION = 4;
+const PROJECT_CHANNEL_ROSTER_STATE_VERSION = 4;
 
 type Rec = Record<string, unknown>;
 
@@ -90,7 +90,7 @@ export function toRevision(value: unknown, fallback?: unknown): number {
   return own || (fallback === undefined ? 0 : toRevision(fallback));
 }
 
-export function timeMs(value: unknown): number {
+function timeMs(value: unknown): number {
   const ms = Date.parse(text(value));
   return Number.isFinite(ms) ? ms : 0;
 }
@@ -242,7 +242,7 @@ export function mergeClosedChannelTombstoneMaps(...sources: unknown[]): Record<s
 
 interface ScopeDefaults { scopeKey?: string; projectId?: string; workspacePath?: string; clearedAt?: string; reason?: string; revision?: unknown }
 
-export function normalizeClearedProjectScope(value: unknown, defaults: ScopeDefaults = {}): ClearedProjectScope | null {
+function normalizeClearedProjectScope(value: unknown, defaults: ScopeDefaults = {}): ClearedProjectScope | null {
   const r = obj(value);
   const projectId = text(r.projectId) || text(defaults.projectId);
   const workspacePath = normalizeWorkspacePath(r.workspacePath) || normalizeWorkspacePath(defaults.workspacePath);
@@ -286,11 +286,11 @@ export function recordMatchesProjectScope(
 }
 
 /** Whether a cleared scope hides a record: the project match above. */
-export function clearedProjectScopeMatchesRecord(scope: Pick<ClearedProjectScope, 'projectId' | 'workspacePath'>, record: Pick<ProjectChannelRecord, 'projectId' | 'workspacePath'>): boolean {
+function clearedProjectScopeMatchesRecord(scope: Pick<ClearedProjectScope, 'projectId' | 'workspacePath'>, record: Pick<ProjectChannelRecord, 'projectId' | 'workspacePath'>): boolean {
   return recordMatchesProjectScope(record, scope);
 }
 
-export function normalizeLegacyRosterQuarantine(value: unknown): LegacyRosterQuarantine | null {
+function normalizeLegacyRosterQuarantine(value: unknown): LegacyRosterQuarantine | null {
   const r = obj(value);
   if (r.automaticHistoryRecoveryBlocked !== true) return null;
   return {
@@ -315,7 +315,7 @@ export function mergeLegacyRosterQuarantines(...sources: unknown[]): LegacyRoste
 
 // ---- groups and states ---------------------------------------------------------------------------------------
 
-export function upsertGroupChannel(groups: Map<string, RosterGroup>, record: ProjectChannelRecord): RosterGroup {
+function upsertGroupChannel(groups: Map<string, RosterGroup>, record: ProjectChannelRecord): RosterGroup {
   const key = projectIdentityKey(record.projectId, record.workspacePath);
   let group = groups.get(key);
   if (!group) {
@@ -371,7 +371,7 @@ export function collectGroupsFromStatePayload(payloadValue: unknown, defaults: {
     .sort((a, b) => collator.compare(pathKey(a.workspacePath), pathKey(b.workspacePath)) || collator.compare(a.projectId, b.projectId));
 }
 
-export function collectClosedChannelTombstonesFromStatePayload(payloadValue: unknown, defaults: { updatedAt?: string } = {}): Record<string, ClosedChannelTombstone> {
+function collectClosedChannelTombstonesFromStatePayload(payloadValue: unknown, defaults: { updatedAt?: string } = {}): Record<string, ClosedChannelTombstone> {
   const payload = obj(payloadValue);
   const closedAt = payloadTime(payload, defaults);
   const revision = payloadRevision(payload);
@@ -388,7 +388,7 @@ export function collectClosedChannelTombstonesFromStatePayload(payloadValue: unk
   return out;
 }
 
-export function collectClearedProjectScopesFromStatePayload(payloadValue: unknown, defaults: { updatedAt?: string } = {}): Record<string, ClearedProjectScope> {
+function collectClearedProjectScopesFromStatePayload(payloadValue: unknown, defaults: { updatedAt?: string } = {}): Record<string, ClearedProjectScope> {
   const payload = obj(payloadValue);
   const clearedAt = payloadTime(payload, defaults);
   const revision = payloadRevision(payload);
@@ -476,7 +476,7 @@ export function compareProjectChannelRosterStateFreshness(leftValue: unknown, ri
   return (payloadRevision(left) - payloadRevision(right)) || (timeMs(left.updatedAt) - timeMs(right.updatedAt));
 }
 
-export function resolveCurrentClearedProjectScopeSnapshot(existing: Rec, incoming: Rec, fresher: Rec): Record<string, ClearedProjectScope> {
+function resolveCurrentClearedProjectScopeSnapshot(existing: Rec, incoming: Rec, fresher: Rec): Record<string, ClearedProjectScope> {
   const others = [existing, incoming].filter((s) => s !== fresher && compareProjectChannelRosterStateFreshness(s, fresher) === 0);
   return mergeClearedProjectScopeMaps(fresher.clearedProjectScopesByKey, ...others.map((s) => s.clearedProjectScopesByKey));
 }

@@ -4,7 +4,7 @@
 import { isPlainRecord } from '../text';
 import type { ReadySceneNavigationTransaction, SceneNavigationTransaction } from './sceneNavigationTransactionRuntime';
 
-export const LIVE_SCENE_NAVIGATION_TICKET_SCHEMA = 'quoravent.live-scene-navigation-ticket/v1';
+const LIVE_SCENE_NAVIGATION_TICKET_SCHEMA = 'quoravent.live-scene-navigation-ticket/v1';
 export const DEFAULT_TTL_MS = 300_000;
 export const LIVE_EVIDENCE_PROFILE = 'authorized-live-evidence-bundle';
 export const EVIDENCE_REF_PATTERN = /^knowledge-evidence:\/\/[A-Za-z0-9._:-]+$/;

@@ -7,9 +7,9 @@ import {
   type ResolvedSceneNavigationTarget, type SceneNavigationProjection,
 } from './sceneSemanticNavigationRuntime';
 
-export const SCENE_NAVIGATION_TRANSACTION_SCHEMA = 'quoravent.scene-navigation-transaction/v1';
-export const SCENE_NAVIGATION_INTERACTION_RECEIPT_SCHEMA = 'quoravent.scene-navigation-interaction-receipt/v1';
-export const READ_EFFECTS: readonly string[] = Object.freeze(['navigate', 'automatic-read', 'focus-read']);
+const SCENE_NAVIGATION_TRANSACTION_SCHEMA = 'quoravent.scene-navigation-transaction/v1';
+const SCENE_NAVIGATION_INTERACTION_RECEIPT_SCHEMA = 'quoravent.scene-navigation-interaction-receipt/v1';
+const READ_EFFECTS: readonly string[] = Object.freeze(['navigate', 'automatic-read', 'focus-read']);
 
 export interface SceneNavigationBindingResolution {
   profile: string;

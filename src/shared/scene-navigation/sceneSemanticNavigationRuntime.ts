@@ -3,7 +3,7 @@
 // partial result leaves. Whether a user may navigate is the transaction's decision, not this module's.
 import { isPlainRecord } from '../text';
 
-export const SCENE_NAVIGATION_PROJECTION_SCHEMA = 'quoravent-scene-navigation-projection/v1';
+const SCENE_NAVIGATION_PROJECTION_SCHEMA = 'quoravent-scene-navigation-projection/v1';
 
 export type SceneNavigationInteractionRef = 'open' | 'refresh' | 'edit' | 'approve' | 'inspect';
 export type SceneNavigationInteractionEffect = 'navigate' | 'automatic-read' | 'focus-read' | 'focus-user-confirmed-write' | 'user-confirmed-write';

@@ -4,7 +4,7 @@ import {
   type GovernedActionInputValidation,
 } from './input-rules';
 
-export const CAPITAL_INVESTMENT_INPUT_FIELDS = Object.freeze(['organizationPartyId', 'capitalAmount', 'premiumAmount', 'currencyUomId', 'transactionDate'] as const);
+const CAPITAL_INVESTMENT_INPUT_FIELDS = Object.freeze(['organizationPartyId', 'capitalAmount', 'premiumAmount', 'currencyUomId', 'transactionDate'] as const);
 
 const ORGANIZATION = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,79}$/;
 const AMOUNT = /^\d{1,14}(?:\.\d{1,2})?$/;

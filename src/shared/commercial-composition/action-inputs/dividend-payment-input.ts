@@ -3,7 +3,7 @@
 import { validateCapitalInvestmentInput } from './capital-investment-input';
 import { formRecord, guardedValidator, hasExtraKeys, readFields, type GovernedActionInputValidation } from './input-rules';
 
-export const DIVIDEND_PAYMENT_INPUT_FIELDS = Object.freeze(['organizationPartyId', 'dividendsAcctgTransId', 'dividendPaymentAmount', 'currencyUomId', 'transactionDate'] as const);
+const DIVIDEND_PAYMENT_INPUT_FIELDS = Object.freeze(['organizationPartyId', 'dividendsAcctgTransId', 'dividendPaymentAmount', 'currencyUomId', 'transactionDate'] as const);
 const VOUCHER = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,59}$/;
 
 function judge(value: unknown): GovernedActionInputValidation {

@@ -29,8 +29,8 @@ export const DEMO_SUPPLIER_PARTY_ID = 'QV74_SUPPLIER';
 export const DEMO_ORDER_PART_SEQ_ID = '01';
 export const DEMO_CURRENCY_UOM_ID = 'USD';
 
-export const DATE_MESSAGE = '请选择有效业务日期。';
-export const FIXED_VALUE_MESSAGE = '请选择本案例已准备的固定演示配置。';
+const DATE_MESSAGE = '请选择有效业务日期。';
+const FIXED_VALUE_MESSAGE = '请选择本案例已准备的固定演示配置。';
 
 /** The largest amount any ledger posting takes, in cents. */
 export const MAX_TOTAL_CENTS = 9_999_999_999_999_999n;

@@ -7,9 +7,9 @@ import {
 } from './input-rules';
 import { hasExactKeys, isRecord } from '../values';
 
-export const OPERATING_EXPENSE_INPUT_FIELDS = Object.freeze(['organizationPartyId', 'supplierPartyId', 'expenseItemsJson', 'currencyUomId', 'transactionDate'] as const);
+const OPERATING_EXPENSE_INPUT_FIELDS = Object.freeze(['organizationPartyId', 'supplierPartyId', 'expenseItemsJson', 'currencyUomId', 'transactionDate'] as const);
 
-export const OPERATING_EXPENSE_TYPES: ReadonlyArray<Readonly<{ id: string; label: string }>> = Object.freeze([
+const OPERATING_EXPENSE_TYPES: ReadonlyArray<Readonly<{ id: string; label: string }>> = Object.freeze([
   ['ItemExpCommTelephone', '固定电话'], ['ItemExpCommCellular', '移动通信'], ['ItemExpCommNetwork', '网络接入'], ['ItemExpHosting', '主机托管'],
   ['ItemExpOfficeSup', '办公用品'], ['ItemExpUtilHeating', '供暖'], ['ItemExpUtilElec', '电费'], ['ItemExpUtilWater', '水费'],
   ['ItemExpUtilTrash', '垃圾清运'], ['ItemExpInterestEquip', '设备利息'], ['ItemExpInterestReal', '不动产利息'],

@@ -3,7 +3,7 @@
 import { validateCapitalInvestmentInput } from './capital-investment-input';
 import { formRecord, formatCents, guardedValidator, hasExtraKeys, readFields, toCents, type GovernedActionInputValidation } from './input-rules';
 
-export const PROFIT_CLOSING_INPUT_FIELDS = Object.freeze(['organizationPartyId', 'retainedEarningsAmount', 'dividendsPayableAmount', 'currencyUomId', 'transactionDate'] as const);
+const PROFIT_CLOSING_INPUT_FIELDS = Object.freeze(['organizationPartyId', 'retainedEarningsAmount', 'dividendsPayableAmount', 'currencyUomId', 'transactionDate'] as const);
 
 const RENAMED_FIELDS: Record<string, string> = { capitalAmount: 'retainedEarningsAmount', premiumAmount: 'dividendsPayableAmount' };
 const relabel = (message: string) => message.replaceAll('投资本金', '结转利润').replaceAll('资本溢价', '应付股利');

@@ -2,7 +2,7 @@
 // case before it.
 import { DEMO_ORGANIZATION_PARTY_ID, fixedValue, guardedValidator, sceneCommandId, validateFixedConfiguration } from './input-rules';
 
-export const PURCHASE_INVOICE_APPROVAL_INPUT_FIELDS = Object.freeze(['organizationPartyId', 'purchaseReceiptCommandId'] as const);
+const PURCHASE_INVOICE_APPROVAL_INPUT_FIELDS = Object.freeze(['organizationPartyId', 'purchaseReceiptCommandId'] as const);
 const ADJUSTMENT_INPUT_FIELDS = Object.freeze(['organizationPartyId', 'purchaseInvoiceApprovalCommandId'] as const);
 
 const ORGANIZATION_MESSAGE = '请选择城市鲜花运营公司。';

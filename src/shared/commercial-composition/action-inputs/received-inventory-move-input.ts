@@ -5,7 +5,7 @@ import {
   type GovernedActionInputValidation,
 } from './input-rules';
 
-export const RECEIVED_MOVE_INPUT_FIELDS = Object.freeze(['organizationPartyId', 'purchaseReceiptCommandId', 'assetId', 'facilityId', 'fromLocationSeqId',
+const RECEIVED_MOVE_INPUT_FIELDS = Object.freeze(['organizationPartyId', 'purchaseReceiptCommandId', 'assetId', 'facilityId', 'fromLocationSeqId',
   'toLocationSeqId', 'quantity', 'transactionDate'] as const);
 
 const LOCATION_OR_ASSET = /^[A-Za-z0-9_-]{1,40}$/;
