@@ -4,7 +4,8 @@
 // projection event and a terminal stop reason. Pure: no state, no effects; any value in, a payload or null out.
 import { FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION } from '@kernel/bootstrap/runtimeResultProjectionFactory';
 import { readScalarText } from '@kernel/common/values';
-import { isPlainRecord, normalizeTextInput, parseJsonRecordText } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { readJsonRecordLine } from './json-record-line';
 
 type Rec = Record<string, unknown>;
 
@@ -101,9 +102,6 @@ export interface AssistantCliCheckpointPayload {
   phase?: string;
   acceptanceCondition?: string;
 }
-
-// Optional white space, the tag, optional white space, "{" … the line's last "}", optional white space.
-const LINE_RE = /^\s*\[ZEQ-(?:EVENT|CHECKPOINT)\]\s*(\{.*\})\s*$/;
 
 const TYPE_ALIASES: Readonly<Record<string, string>> = Object.freeze({
   file: 'file_change',
@@ -368,10 +366,7 @@ function normalizeFinalAnswerProjection(record: Rec): AssistantCliFinalAnswerPro
 }
 
 export function parseAssistantCliCheckpointLine(line: unknown, context?: AssistantCliCheckpointContext | null): AssistantCliCheckpointPayload | null {
-  const text = readScalarText(line);
-  const match = LINE_RE.exec(text);
-  if (!match) return null;
-  const record = parseJsonRecordText(match[1]);
+  const record = readJsonRecordLine(readScalarText(line), { protocolTag: true });
   if (!record) return null;
   const { type, fromKind } = resolveEventType(record);
   if (!type) return null;

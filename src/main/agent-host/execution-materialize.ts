@@ -9,7 +9,8 @@ import {
   resolveZeqRuntimeToolCallRequests,
 } from '@kernel/bootstrap/kernelBootstrapRuntime';
 import { normalizeZeqRuntimeHostSelection } from '@kernel/bootstrap/runtimeHostExecutionEntry';
-import { asRecord, isPlainRecord, normalizeTextInput, parseJsonRecordText, uniqueRecordsByJson } from '@shared/text';
+import { asRecord, isPlainRecord, normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
+import { isZeqProtocolLine, readJsonRecordLine } from './json-record-line';
 import { readScalarText } from '@kernel/common/values';
 import type { CommandCaptureResult } from '../assistant-host/command-capture';
 import { FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION, parseAssistantCliCheckpointLine, type AssistantCliCheckpointContext, type AssistantCliCheckpointPayload } from './checkpoint-line';
@@ -73,18 +74,13 @@ export interface ZeqRuntimeEntryCodexJsonSummary {
 
 // --- shared readers --------------------------------------------------------------------------------------------
 
-/** A record from a text: trimmed, an optional "data:" prefix removed, beginning with "{"; else null. */
-export function parseZeqRuntimeEntryJsonObject(value: unknown): Rec | null {
-  if (typeof value !== 'string') return null;
-  let text = value.trim();
-  if (text.startsWith('data:')) text = text.slice(5).trim();
-  return text.startsWith('{') ? parseJsonRecordText(text) : null;
-}
+/** A record of an agent's output line, also when streamed as "data: {…}"; else null. */
+const readAgentRecordLine = (value: unknown): Rec | null => readJsonRecordLine(value, { dataPrefix: true });
 
 const isCodexHost = (options: unknown) => normalizeTextInput(asRecord(options).hostType).toLowerCase() === 'codex';
 
 export function parseZeqRuntimeEntryCodexJsonLine(line: unknown, options?: { hostType?: unknown } | null): Rec | null {
-  return isCodexHost(options) ? parseZeqRuntimeEntryJsonObject(readScalarText(line)) : null;
+  return isCodexHost(options) ? readAgentRecordLine(readScalarText(line)) : null;
 }
 
 export function isZeqRuntimeEntryCodexJsonLine(line: unknown, options?: { hostType?: unknown } | null): boolean {
@@ -246,7 +242,7 @@ function readCodexLine(R: Rec, refs: ZeqRuntimeEntryRuntimeRefs): CodexLineView 
     },
     get toolInput() {
       const raw = [I.input, I.arguments, I.args, P.input, P.arguments, P.args].find((value) => value !== undefined && value !== null);
-      return typeof raw === 'string' ? parseZeqRuntimeEntryJsonObject(raw) ?? {} : isPlainRecord(raw) ? raw : {};
+      return typeof raw === 'string' ? readAgentRecordLine(raw) ?? {} : isPlainRecord(raw) ? raw : {};
     },
     get itemType() {
       return (firstText([I], ['type', 'itemType', 'item_type']) || firstText([P], ['itemType', 'item_type'])).toLowerCase();
@@ -338,7 +334,7 @@ export function collectZeqRuntimeEntryCodexJsonSummary(capture: unknown, plan: u
   let agentMessage: { text: string; id: string } | null = null;
 
   for (const line of lines) {
-    const R = parseZeqRuntimeEntryJsonObject(line);
+    const R = readAgentRecordLine(line);
     if (!R) continue;
     const v = readCodexLine(R, refs);
     if (v.usage) usage = v.usage;
@@ -396,9 +392,7 @@ export function collectZeqRuntimeEntryCodexJsonSummary(capture: unknown, plan: u
   };
 }
 
-// Whole protocol lines inside a message text: the tag, then "{" … "}" (the JSON is judged by the line parser).
-const EMBEDDED_LINE_RE = /^\s*\[ZEQ-(?:EVENT|CHECKPOINT)\]\s*\{.*\}\s*$/;
-
+// Whole protocol lines inside a message text (the JSON is judged by the line parser).
 export function extractZeqRuntimeEntryCodexCheckpointLines(line: unknown, options?: { hostType?: unknown } | null): string[] {
   // JSON writers leave "[" unescaped, so a line without the tag's text holds no protocol line: skip its parse.
   if (!readScalarText(line).includes('[ZEQ-')) return [];
@@ -406,7 +400,7 @@ export function extractZeqRuntimeEntryCodexCheckpointLines(line: unknown, option
   if (!R) return [];
   const messageText = readCodexLine(R, { requestId: '', turnId: '', loopId: '' }).messageText;
   if (!messageText.trim() || !messageText.includes('[ZEQ-')) return [];
-  return messageText.split(/\r?\n/).filter((piece) => EMBEDDED_LINE_RE.test(piece));
+  return messageText.split(/\r?\n/).filter(isZeqProtocolLine);
 }
 
 // --- reply ---------------------------------------------------------------------------------------------------
@@ -431,7 +425,7 @@ function resolveClaudeJsonReply(capture: unknown): string {
   const record = asRecord(capture);
   const lines = Array.isArray(record.stdout) ? record.stdout.map((line) => readScalarText(line)) : captureLines(capture);
   for (let i = lines.length - 1; i >= 0; i -= 1) {
-    const parsed = parseZeqRuntimeEntryJsonObject(lines[i]);
+    const parsed = readAgentRecordLine(lines[i]);
     if (!parsed || text(parsed.type) !== 'result') continue;
     if (parsed.is_error === true || text(parsed.subtype) !== 'success') return '';
     return readScalarText(parsed.result);
@@ -520,7 +514,7 @@ const ABORT_WORDS = ['cancelled by user', 'canceled by user', 'execution interru
 function failureWordsText(capture: unknown): string {
   const record = asRecord(capture);
   const stderr = Array.isArray(record.stderr) ? record.stderr.map((line) => readScalarText(line)) : captureLines(capture);
-  const plain = stderr.map((line) => line.trim()).filter((line) => line && !parseZeqRuntimeEntryJsonObject(line));
+  const plain = stderr.map((line) => line.trim()).filter((line) => line && !readAgentRecordLine(line));
   return [text(record.error), ...plain].filter(Boolean).join('\n').toLowerCase();
 }
 

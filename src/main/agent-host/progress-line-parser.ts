@@ -2,7 +2,8 @@
 // (false) or is left to the command runner to show as raw output (null). Codex's JSON events are read here: an agent
 // message is shown only once later work proves it was progress and not the final answer, growing answer text is sent
 // in steps, and checkpoint lines inside messages are parsed. Plugin-sync warning blocks of Codex are swallowed.
-import { isPlainRecord, normalizeTextInput, parseJsonRecordText } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { readJsonRecordLine } from './json-record-line';
 import { readScalarText } from '@kernel/common/values';
 import type { AssistantCliCheckpointContext, AssistantCliCheckpointPayload } from './checkpoint-line';
 import {
@@ -103,7 +104,7 @@ export function createZeqRuntimeEntryProgressLineParser(
   };
 
   const handleCodexEvent = (line: string, context: AssistantCliCheckpointContext): Rec | false => {
-    const event = line.startsWith('{') ? parseJsonRecordText(line) : null;
+    const event = readJsonRecordLine(line);
     if (event) {
       const message = nativeAgentMessageText(event);
       if (message) {

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { readJsonRecordLine } from './json-record-line';
 import { isDirectBackendRuntimeCommandNetworkGranted } from '../direct-backend/tool-loop/approval-gates';
 import { executeDirectBackendRuntimeToolCall } from '../direct-backend/tools/tool-dispatcher';
 
@@ -111,15 +112,10 @@ export function collectZeqRuntimeEntryFailedReadonlyToolCallIds(step: unknown): 
   const ids = new Set<string>();
   const lines = Array.isArray(asRecord(step).stdout) ? (asRecord(step).stdout as unknown[]) : Array.isArray(asRecord(step).output) ? (asRecord(step).output as unknown[]) : [];
   for (const line of lines) {
-    if (typeof line !== 'string' || !line.includes('mcp_tool_call')) continue;
-    let event: unknown;
-    try {
-      event = JSON.parse(line.trim());
-    } catch {
-      continue;
-    }
-    const item = asRecord(asRecord(event).item);
-    if (normalizeTextInput(asRecord(event).type) !== 'item.completed' || normalizeTextInput(item.type) !== 'mcp_tool_call') continue;
+    const event = readJsonRecordLine(line, { mustInclude: 'mcp_tool_call' });
+    if (!event) continue;
+    const item = asRecord(event.item);
+    if (normalizeTextInput(event.type) !== 'item.completed' || normalizeTextInput(item.type) !== 'mcp_tool_call') continue;
     if (normalizeTextInput(item.server) && normalizeTextInput(item.server) !== ZEQ_RUNTIME_ENTRY_CODEX_READONLY_MCP_SERVER_ID) continue;
     if (normalizeTextInput(item.status) === 'failed' || isPlainRecord(item.error)) ids.add(normalizeTextInput(item.id));
   }

@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 import { createInterface } from 'node:readline';
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { readJsonRecordLine } from './json-record-line';
 import { executeDirectBackendRuntimeToolCall } from '../direct-backend/tools/tool-dispatcher';
 import { normalizeZeqRuntimeEntryReadonlyToolNames, ZEQ_RUNTIME_ENTRY_READONLY_TOOLS } from './readonly-tool-loop';
 
@@ -202,14 +203,8 @@ export function startCodexReadonlyMcpServer(deps: ReadonlyToolServerDeps = {}) {
   input.on('line', (raw) => {
     // A lone CR also ends a message.
     for (const piece of raw.split('\r')) {
-      const line = piece.trim();
-      if (!line) continue;
-      let message: unknown;
-      try {
-        message = JSON.parse(line);
-      } catch {
-        continue;
-      }
+      const message = readJsonRecordLine(piece);
+      if (!message) continue;
       void appendDebugLog(env, 'inbound', message);
       server.handleMessage(message).then(
         (answer) => {
@@ -217,9 +212,9 @@ export function startCodexReadonlyMcpServer(deps: ReadonlyToolServerDeps = {}) {
         },
         (error: unknown) => {
           const text = normalizeTextInput(error instanceof Error ? error.message : error);
-          const id = isPlainRecord(message) ? message.id : undefined;
+          const id = message.id;
           void appendDebugLog(env, 'error', { ...(id !== undefined ? { requestId: id } : {}), message: text });
-          if (isPlainRecord(message) && Object.prototype.hasOwnProperty.call(message, 'id')) write({ jsonrpc: '2.0', id: message.id, error: { code: -32603, message: text || 'internal error' } });
+          if (Object.prototype.hasOwnProperty.call(message, 'id')) write({ jsonrpc: '2.0', id: message.id, error: { code: -32603, message: text || 'internal error' } });
         },
       );
     }
