@@ -2,6 +2,7 @@
 // application inside the workbench): normalising raw records, environment identity, merging and relabelling
 // lists, environment entry points from `.zeq` environment facts, user-confirmed addresses and URL rebasing.
 import { normalizeProjectSceneNavigation } from '@shared/commercial-composition/scene-navigation';
+import { USER_CONFIRMED_ENTRY_ROUTE_PREFIX } from '@shared/user-confirmed-entry-point';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { firstText, flagOf, isRecord, normalizeUrl, recordOf, routeQueryOf, setWhen, slugOf, textList, textOf, type Rec } from './library-records';
 
@@ -88,7 +89,7 @@ export const WORKBENCH_ENTRY_ADMISSION_WORDS = Object.freeze([
 export const ACCESS_KINDS = Object.freeze(['external-embedded', 'external-embedded-proven', 'project-entry-placeholder', 'project-commercial-feature', 'quoravent-native']);
 export const COMMERCIAL_FEATURE_ROUTE = '/project-commercial-feature';
 export const COMMERCIAL_REPORT_ROUTE = '/project-commercial-report';
-export const PROJECT_ENVIRONMENT_ROUTE_PREFIX = '/runtime/project-environment/';
+export const PROJECT_ENVIRONMENT_ROUTE_PREFIX = USER_CONFIRMED_ENTRY_ROUTE_PREFIX;
 export const PROJECT_PLACEHOLDER_ROUTE = '/project-workbench';
 export const INTAKE_METADATA_REF = '.zeq/metadata/application-intake.json';
 const PLACEHOLDER_ID = /^(entry-\d+|project-entry|project-entry-placeholder|placeholder)$/;
@@ -489,12 +490,28 @@ function queryKeysOfUrl(url: string): Rec {
   }
 }
 
+/**
+ * The slug an entry id is made of: the label's, else (a label in Chinese, say) the address's fragment route, path,
+ * or host and port; it starts with a letter or digit and stays short, as entry ids must.
+ */
+export function entrySlugOf(label: unknown, url: unknown): string {
+  const clean = (value: string) => slugOf(value).replace(/^[_-]+/, '').slice(0, 64).replace(/[_-]+$/, '');
+  const own = clean(toTrimmedText(label));
+  if (own) return own;
+  try {
+    const parsed = new URL(toTrimmedText(url));
+    return clean(parsed.hash.replace(/^#\/?/, '')) || clean(parsed.pathname) || clean(`${parsed.hostname}-${parsed.port || parsed.protocol.replace(':', '')}`) || 'environment';
+  } catch {
+    return 'environment';
+  }
+}
+
 export function buildUserConfirmedEntryPoint(raw: unknown, mappings: readonly BaseUrlMapping[] = []): RuntimeEntryPoint | null {
   const record = recordOf(raw);
   const label = firstText(record, ['label', 'name']);
   const { runtimeUrl, browserUrl } = resolveEntryUrls(record, record, mappings);
   if (!label || !runtimeUrl) return null;
-  const id = toTrimmedText(record.id) || `${slugOf(label)}-entry`;
+  const id = toTrimmedText(record.id) || `${entrySlugOf(label, runtimeUrl)}-entry`;
   const idSlug = slugOf(id);
   const route = toTrimmedText(record.route) || `${PROJECT_ENVIRONMENT_ROUTE_PREFIX}${idSlug}`;
   const own = recordOf(record.routeQuery);
@@ -557,7 +574,7 @@ export function createEnvironmentEntryPoint(input: {
   const runtimeUrl = urls.runtimeUrl || toTrimmedText(existing?.url);
   if (!label || !runtimeUrl) return null;
   const givenId = toTrimmedText(given.entryId);
-  const baseId = toTrimmedText(existing?.id) || (givenId && !PLACEHOLDER_ID.test(givenId) ? givenId : '') || `${slugOf(label)}-entry`;
+  const baseId = toTrimmedText(existing?.id) || (givenId && !PLACEHOLDER_ID.test(givenId) ? givenId : '') || `${entrySlugOf(label, runtimeUrl)}-entry`;
   const id = existing ? baseId : withCounter(baseId, new Set(input.takenIds ?? []));
   const givenRoute = toTrimmedText(existing?.route) || toTrimmedText(given.entryRoute);
   const baseRoute = !givenRoute || givenRoute === PROJECT_PLACEHOLDER_ROUTE ? `${PROJECT_ENVIRONMENT_ROUTE_PREFIX}${slugOf(id)}` : givenRoute;

@@ -1,5 +1,6 @@
 // What the root tells the user after a project directory is added (environments, entries, the load report), and
 // the checks around editing a project application's entries: reachability, the DSL write and opening the entry.
+import type { UserConfirmedEntryPointRecord } from '@shared/user-confirmed-entry-point';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { normalizeLocale, type PageLocale } from '../locale/locale';
 import { normalizeRouteQueryRecord, readQueryText } from '../contracts/route-query';
@@ -216,6 +217,8 @@ export interface EntryEditTarget {
 export interface EntryChange {
   label?: string;
   url?: string;
+  /** The user-confirmed entry point the library built; the main process writes it after its own checks. */
+  entryPoint?: UserConfirmedEntryPointRecord;
 }
 
 export function findSyncedEntryPoint(entryPoints: unknown, match: EntryEditTarget & EntryChange): Rec | undefined {
@@ -242,13 +245,15 @@ export async function syncProjectEntryDsl(
   const answer = toPlainRecord(await mutate({
     action, workspacePath, appKey, entryId: toTrimmedText(target.entryId), entryRoute: toTrimmedText(target.entryRoute),
     previousUrl: toTrimmedText(target.previousUrl), label: toTrimmedText(change.label), url: toTrimmedText(change.url),
+    ...(change.entryPoint ? { entryPoint: change.entryPoint } : {}),
   })) ?? {};
   const firstDiagnostic = toPlainRecord(listOf(answer.diagnostics)[0]);
   const data = toPlainRecord(answer.data) ?? answer;
+  const written = change.entryPoint ? { entryId: change.entryPoint.id, entryRoute: change.entryPoint.route } : {};
   return {
     ok: answer.ok === true,
     error: toTrimmedText(answer.error) || toTrimmedText(answer.message) || toTrimmedText(firstDiagnostic?.message),
-    entry: findSyncedEntryPoint(data.entryPoints, { ...target, ...change }),
+    entry: findSyncedEntryPoint(data.entryPoints, { ...target, ...written, label: change.label, url: change.url }),
   };
 }
 

@@ -12,6 +12,13 @@ const project = {
   projectLoadReport: { summary: '识别到 1 个环境。', dslArtifacts: { projectLoadReportRef: '.zeq/metadata/report.json' } },
 };
 
+/** The project's JSON files as the bridge reads them: a missing one reads as empty, as the real read does. */
+const projectFiles = (files: Record<string, unknown> = {}) => vi.fn(async (path: string) => {
+  if (!(path in files)) return { ok: true, text: '', data: {} };
+  const content = files[path];
+  return typeof content === 'string' ? { ok: false, text: content, data: {}, error: `项目 DSL JSON 不可解析：${path}` } : { ok: true, text: JSON.stringify(content), data: content as Record<string, unknown> };
+});
+
 function setup(overrides: Partial<RootLibraryDeps> = {}) {
   const registry = createApplicationAccessStubRegistryRuntime({ bridge: () => undefined });
   const shown: Array<{ text: string; detail?: string; action?: () => void }> = [];
@@ -31,6 +38,7 @@ function setup(overrides: Partial<RootLibraryDeps> = {}) {
     mutate: vi.fn(async () => ({ ok: true, data: { entryPoints: [{ id: 'home', route: '/home', url: 'http://127.0.0.1:3000/', label: '首页' }, { id: 'admin', route: '/admin', url: 'http://127.0.0.1:3001/', label: '后台' }] } })),
     probe: vi.fn(async () => ({ ok: true, data: { runtimeReachable: true } })),
     stamp: () => '1-1',
+    readProjectJson: projectFiles(),
     ...overrides,
   };
   const actions = createRootLibraryActions(deps);
@@ -135,6 +143,35 @@ describe('the library row menu', () => {
     expect(await actions.commitEntry()).toBe(false);
     expect(actions.entryPopover).toMatchObject({ open: true, error, busy: false });
     expect(registry.state.stubs[0].entryPoints).toHaveLength(1);
+  });
+
+  it('builds the entry from the project\'s access URL policy, probes the embedded address and sends the built entry', async () => {
+    const policy = { mappings: [{ embeddedBaseUrl: 'http://127.0.0.1:5173', browserBaseUrl: 'https://dev.shop.test' }] };
+    const { actions, deps } = setup({ readProjectJson: projectFiles({ '/w/shop/.zeq/config/application-access-url-policy.json': policy }) });
+    actions.handleProjectAdded({ project });
+    actions.onRowContextMenu(click, { path: SHOP });
+    await actions.handleLibraryMenuAction('add-application-entry');
+    Object.assign(actions.entryPopover, { label: 'Console', url: 'https://dev.shop.test/console/' });
+    expect(await actions.commitEntry()).toBe(true);
+    expect(deps.probe).toHaveBeenCalledWith(expect.objectContaining({ runtimeBinding: expect.objectContaining({ endpoint: 'http://127.0.0.1:5173/console/' }) }));
+    expect(deps.mutate).toHaveBeenCalledWith(expect.objectContaining({
+      action: 'upsert-entry', entryId: '', entryRoute: '',
+      entryPoint: expect.objectContaining({
+        id: 'console-entry', route: '/runtime/project-environment/console-entry', url: 'http://127.0.0.1:5173/console/', browserUrl: 'https://dev.shop.test/console/',
+      }),
+    }));
+  });
+
+  it('stops before the probe when the project\'s policy file does not parse', async () => {
+    const { actions, deps } = setup({ readProjectJson: projectFiles({ '/w/shop/.zeq/config/application-access-url-policy.json': '{ nope' }) });
+    actions.handleProjectAdded({ project });
+    actions.onRowContextMenu(click, { path: SHOP });
+    await actions.handleLibraryMenuAction('add-application-entry');
+    Object.assign(actions.entryPopover, { label: 'Console', url: 'https://dev.shop.test/console/' });
+    expect(await actions.commitEntry()).toBe(false);
+    expect(actions.entryPopover).toMatchObject({ open: true, error: '项目 DSL JSON 不可解析：/w/shop/.zeq/config/application-access-url-policy.json' });
+    expect(deps.probe).not.toHaveBeenCalled();
+    expect(deps.mutate).not.toHaveBeenCalled();
   });
 
   it('removes a project from the library and leaves the route that showed it', async () => {

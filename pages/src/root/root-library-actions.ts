@@ -20,8 +20,9 @@ import {
   commitLibraryEntryRename, countProjectEnvironments, createRuntimeOpenStamper, DETECTION_NOTICE_MS, findOpenableEntryPoint,
   formatProjectEnvironmentStatusLabel, formatProjectLoadedNotice, normalizeEntryUrl, openSyncedEntryRoute, resolveProjectLoadReport,
   listIntakeFolderProblems, resolveProjectLoadReportRef, runProjectAddedDetection, summariseProjectLoadReport, syncProjectEntryDsl, verifyEntryUrlReachable,
-  hasConfirmedProjectEnvironment, type EntryEditTarget, type RenamePopoverState,
+  hasConfirmedProjectEnvironment, type EntryChange, type EntryEditTarget, type RenamePopoverState,
 } from './project-load-notices';
+import { prepareUserConfirmedEntry, readProjectJsonThroughBridge, toUserConfirmedEntryRecord, type ProjectJsonReader } from '../library/project-entry-confirmation';
 import {
   createLibraryMenuState, handleLibraryTreeContextMenu, leaveRemovedProjectRoute, placeLibraryContextMenu, type LibraryRootRecord, type RemovalNavigationDeps,
 } from './library-tree-menus';
@@ -107,6 +108,8 @@ export interface RootLibraryDeps {
   detect?: (request: Rec) => Promise<Rec>;
   mutate?: (change: Rec) => Promise<Rec>;
   probe?: (request: Rec) => Promise<Rec>;
+  /** Reads one JSON file of a project (its intake record and access URL policy), by default through the bridge. */
+  readProjectJson?: ProjectJsonReader;
   stamp?: () => string;
 }
 
@@ -127,6 +130,7 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
   const mutate = deps.mutate ?? requestProjectRuntimeDslMutation;
   const probe = deps.probe ?? requestApplicationRuntimeEvidenceProbe;
   const detect = deps.detect ?? detectProjectRuntimeContext;
+  const readProjectJson = deps.readProjectJson ?? readProjectJsonThroughBridge;
   const stamp = deps.stamp ?? createRuntimeOpenStamper();
   const libraryMenu = reactive(createLibraryMenuState());
   const renamePopover = reactive<RenamePopoverState & { x: number; y: number }>({ open: false, target: null, input: '', currentName: '', error: '', x: 0, y: 0 });
@@ -279,7 +283,7 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
   }
 
   /** The runtime entry change, keeping the entry points it answers in the registry. */
-  async function mutateEntries(action: string, target: EntryEditTarget & { appKey: string }, change: { label?: string; url?: string }) {
+  async function mutateEntries(action: string, target: EntryEditTarget & { appKey: string }, change: EntryChange) {
     let answered: Rec = {};
     const result = await syncProjectEntryDsl(action, target, change, async (request) => {
       answered = await mutate(request);
@@ -314,19 +318,32 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
     entryPopover.busy = true;
     entryPopover.error = '';
     try {
-      // The address must answer before anything is written into the project.
-      const reachable = await verifyEntryUrlReachable({ appKey: target.appKey }, { label, url }, probe);
+      // The page decides the entry (its id, route and the address rebased by the project's access URL policy);
+      // the main process checks it against the project's stored entries when it writes.
+      const confirmed = await prepareUserConfirmedEntry({
+        mode: entryPopover.mode, workspacePath: toTrimmedText(target.workspacePath), label, url,
+        target: { entryId: target.entryId, entryRoute: target.entryRoute, previousUrl: target.previousUrl },
+        knownEntryPoints: normalizeStubEntryPoints(stubOf(target.appKey)?.entryPoints),
+      }, readProjectJson);
+      if (!confirmed.ok) {
+        entryPopover.error = confirmed.error;
+        return false;
+      }
+      const entry = confirmed.entryPoint;
+      // The address the workbench embeds must answer before anything is written into the project.
+      const reachable = await verifyEntryUrlReachable({ appKey: target.appKey }, { label, url: entry.url }, probe);
       if (!reachable.ok) {
         entryPopover.error = reachable.error;
         return false;
       }
-      const synced = await mutateEntries(ENTRY_UPSERT_ACTION, target, { label, url });
+      const written = { ...target, ...confirmed.replaces };
+      const synced = await mutateEntries(ENTRY_UPSERT_ACTION, written, { label: entry.label, url: entry.url, entryPoint: toUserConfirmedEntryRecord(entry) });
       if (!synced.ok) {
         entryPopover.error = synced.error || libraryActionText(deps.locale()).saveFailed;
         return false;
       }
       entryPopover.open = false;
-      await openSyncedEntryRoute(target, synced.entry, { label, url }, { navigate: (to) => deps.navigate(to), stamp });
+      await openSyncedEntryRoute(written, synced.entry, { label, url: entry.url }, { navigate: (to) => deps.navigate(to), stamp });
       return true;
     } finally {
       entryPopover.busy = false;

@@ -2,6 +2,7 @@
 // intake record): identity, list normalisation, lifecycle, top-level entry, target search, the entry builder,
 // and the environment fact and service connection each entry gives. All pure.
 import { normalizeStringInput } from '@shared/text';
+import { USER_CONFIRMED_ENTRY_ROUTE_PREFIX } from '@shared/user-confirmed-entry-point';
 import {
   APPLICATION_INTAKE_METADATA_REF, PROJECT_APPLICATION_DEFAULT_ROUTE, firstText, isDirectoryIntakeApplicationEntryId, readRecord,
   slugifyProjectToken, type JsonRecord,
@@ -11,10 +12,10 @@ import {
   normalizeProjectRuntimeDslUrl, projectRuntimeDslRouteTokenFromUrl, resolveProjectRuntimeAccessUrls, type AccessUrlMapping,
 } from './runtime-entry-urls';
 
-export const RUNTIME_ENTRY_ROUTE_PREFIX = '/runtime/project-environment/';
+export const RUNTIME_ENTRY_ROUTE_PREFIX = USER_CONFIRMED_ENTRY_ROUTE_PREFIX;
 export const RUNTIME_ENTRY_DSL_MANAGER = 'project-runtime-entry-dsl';
-const DEFAULT_AI_ROLE_LABEL = '辅助核对当前项目环境入口、运行 URL 和 ZEQ 追溯边界。';
-const DEFAULT_RUNTIME_ENTRY_GOVERNANCE_LABEL = '来自项目 DSL 的运行入口；Quoravent 只保存入口引用，不复制外部应用业务数据。';
+export const DEFAULT_RUNTIME_ENTRY_AI_ROLE_LABEL = '辅助核对当前项目环境入口、运行 URL 和 ZEQ 追溯边界。';
+export const DEFAULT_RUNTIME_ENTRY_GOVERNANCE_LABEL = '来自项目 DSL 的运行入口；Quoravent 只保存入口引用，不复制外部应用业务数据。';
 /** Attempts of the id and route de-duplication; a real list never comes close. */
 const MAX_COLLISION_ATTEMPTS = 1000;
 
@@ -310,7 +311,7 @@ export function buildProjectRuntimeDslEntryPoint(
     ['id', id], ['label', label], ['route', route], ['url', url], ...(browserUrl ? [['browserUrl', browserUrl] as [string, unknown]] : []),
     ['routeQuery', routeQuery], ['environmentId', environmentId], ['environmentRole', environmentRole], ['environmentLabel', label],
     ['description', firstText(request.description, target.description) || `打开${label}环境入口。`], ['uiSurfaceLabel', label],
-    ['aiRoleLabel', firstText(target.aiRoleLabel) || DEFAULT_AI_ROLE_LABEL], ['apiServiceLabel', url],
+    ['aiRoleLabel', firstText(target.aiRoleLabel) || DEFAULT_RUNTIME_ENTRY_AI_ROLE_LABEL], ['apiServiceLabel', url],
     ['governanceBoundaryLabel', firstText(target.governanceBoundaryLabel) || DEFAULT_RUNTIME_ENTRY_GOVERNANCE_LABEL],
     ['readonly', false], ['entryEditable', true], ['entryAccessKind', 'external-embedded'],
     ['statusLabel', firstText(request.statusLabel, target.statusLabel) || '环境入口'],

@@ -154,3 +154,70 @@ describe('the runtime entry change', () => {
     expect(detection.runtimeDiscovery.dataStoreRefs).toContain('mysql://app@db/shop');
   });
 });
+
+describe('an entry point the library confirmed', () => {
+  const POLICY = { mappings: [{ embeddedBaseUrl: 'http://127.0.0.1:5173', browserBaseUrl: 'https://dev.shop.test' }] };
+  const confirmed = (over: Record<string, unknown> = {}) => ({
+    id: 'admin-entry', label: 'Admin', route: '/runtime/project-environment/admin-entry',
+    url: 'http://127.0.0.1:5173/console/', browserUrl: 'https://dev.shop.test/console/',
+    routeQuery: { runtimeUrl: 'http://127.0.0.1:5173/console/', runtimeOrigin: 'http://127.0.0.1:5173' },
+    environmentId: 'environment:admin-entry', environmentLabel: 'Admin', environmentRole: 'runtime', connectionId: 'environment-admin-entry',
+    ...over,
+  });
+  const withPolicy = () => project((root) => {
+    mkdirSync(join(root, '.zeq', 'config'), { recursive: true });
+    writeFileSync(join(root, '.zeq/config/application-access-url-policy.json'), JSON.stringify(POLICY));
+  });
+
+  it('is written with the id, route and addresses the page chose, in the stored entry form', async () => {
+    const { mutate, file } = await withPolicy();
+    const answer = await mutate({ label: 'Admin', url: 'http://127.0.0.1:5173/console/', entryPoint: confirmed() });
+    expect(answer.ok).toBe(true);
+    const [stored] = readJson(file('.zeq/metadata/application-intake.json')).entryPoints;
+    expect(stored).toMatchObject({
+      id: 'admin-entry', route: '/runtime/project-environment/admin-entry', url: 'http://127.0.0.1:5173/console/', browserUrl: 'https://dev.shop.test/console/',
+      environmentId: 'environment:admin-entry', entryAccessKind: 'external-embedded', entryEditable: true, readonly: false, statusLabel: '环境入口',
+      routeQuery: {
+        runtimeUrl: 'http://127.0.0.1:5173/console/', browserUrl: 'https://dev.shop.test/console/', runtimeOrigin: 'http://127.0.0.1:5173',
+        connectionId: 'environment-admin-entry', environmentId: 'environment:admin-entry', ecosystemId: expect.stringMatching(/^merchant-ecosystem:/),
+      },
+    });
+    // The connection id lives only in the route query, as every stored entry keeps it.
+    expect(stored).not.toHaveProperty('connectionId');
+    expect(answer.data!.entryPoints[0]).toMatchObject({ id: 'admin-entry', browserUrl: 'https://dev.shop.test/console/' });
+    expect(readJson(file('.zeq/metadata/application-environments.json')).environments[0]).toMatchObject({ id: 'environment:admin-entry', connectionId: 'environment-admin-entry' });
+
+    // An edit names the stored entry: the address changes, the id and route stay.
+    const edited = await mutate({ entryId: 'admin-entry', previousUrl: 'http://127.0.0.1:5173/console/', entryPoint: confirmed({ label: '后台', url: 'http://127.0.0.1:5173/ops/', browserUrl: 'https://dev.shop.test/ops/' }) });
+    expect(edited.ok).toBe(true);
+    expect(readJson(file('.zeq/metadata/application-intake.json')).entryPoints).toEqual([
+      expect.objectContaining({ id: 'admin-entry', label: '后台', route: '/runtime/project-environment/admin-entry', url: 'http://127.0.0.1:5173/ops/' }),
+    ]);
+  });
+
+  const other = { id: 'shop-entry', label: 'Shop', route: '/runtime/project-environment/shop-entry', url: 'http://127.0.0.1:5173/shop/', environmentId: 'environment:shop', environmentRole: 'runtime', connectionId: 'environment-shop' };
+  it.each([
+    ['a record that is no object', { entryPoint: 'admin' }, 'project-runtime-entry-invalid', '入口名称或访问地址无效。'],
+    ['an entry without label', { entryPoint: confirmed({ label: ' ' }) }, 'project-runtime-entry-invalid', '入口名称或访问地址无效。'],
+    ['an address that is not http(s)', { entryPoint: confirmed({ url: 'file:///etc/passwd' }) }, 'project-runtime-entry-invalid', '入口名称或访问地址无效。'],
+    ['an id with a path in it', { entryPoint: confirmed({ id: '../admin' }) }, 'project-runtime-entry-id-invalid', '入口标识无效：../admin'],
+    ['a directory-intake id for a new entry', { entryPoint: confirmed({ id: 'application-entry-1' }) }, 'project-runtime-entry-id-invalid', '入口标识无效：application-entry-1'],
+    ['a route with a dot segment', { entryPoint: confirmed({ route: '/runtime/project-environment/../admin' }) }, 'project-runtime-entry-route-invalid', '入口路由无效：/runtime/project-environment/../admin'],
+    ['a new entry outside the environment routes', { entryPoint: confirmed({ route: '/dashboard' }) }, 'project-runtime-entry-route-invalid', '入口路由无效：/dashboard'],
+    ['a route query value that is no text', { entryPoint: confirmed({ routeQuery: { app: 1 } }) }, 'project-runtime-entry-field-invalid', '入口字段无效：routeQuery.app'],
+    ['a label with a control character', { entryPoint: confirmed({ label: 'Ad\u0007min' }) }, 'project-runtime-entry-field-invalid', '入口字段无效：label'],
+    ['an address left in its browser form', { entryPoint: confirmed({ url: 'https://dev.shop.test/console/', browserUrl: undefined }) }, 'project-runtime-entry-url-not-rebased', '入口地址未按项目访问地址策略换算为嵌入地址：https://dev.shop.test/console/'],
+    ['a new entry with a stored id', { entryPoint: confirmed({ id: 'shop-entry' }) }, 'project-runtime-entry-id-taken', '入口标识已被其他入口使用：shop-entry'],
+    ['a new entry with a stored route', { entryPoint: confirmed({ route: other.route }) }, 'project-runtime-entry-route-taken', `入口路由已被其他入口使用：${other.route}`],
+    ['a new entry with a stored environment', { entryPoint: confirmed({ connectionId: 'environment-shop' }) }, 'project-runtime-entry-environment-taken', '运行环境标识已被其他入口使用：environment-shop'],
+    ['an edit of an entry that is gone', { entryId: 'gone-entry', entryPoint: confirmed() }, 'project-runtime-entry-not-found', '未找到要修改的项目入口。'],
+    ['an edit that moves the route', { entryId: 'shop-entry', entryPoint: confirmed({ id: 'shop-entry' }) }, 'project-runtime-entry-identity-changed', '已有入口的标识和路由不能修改：/runtime/project-environment/admin-entry'],
+  ])('refuses %s and writes nothing', async (_name, payload, code, message) => {
+    const { root, mutate } = await withPolicy();
+    expect((await mutate({ entryPoint: other })).ok).toBe(true);
+    const before = treeStamps(root);
+    const answer = await mutate(payload);
+    expect(answer).toMatchObject({ ok: false, error: message, diagnostics: [{ code, message }] });
+    expect(treeStamps(root)).toEqual(before);
+  });
+});

@@ -1,5 +1,6 @@
 // The runtime entry change: adds, updates or removes one user-confirmed runtime entry of a project that intake took
-// in, then rewrites everything derived from the entry list (intake record, environment registry, runtime
+// in (an upsert carries either the entry point the library built, or a label and an address the entry is built
+// from here), then rewrites everything derived from the entry list (intake record, environment registry, runtime
 // detection, connector bindings, DSL texts, authority manifest, load report) in a fixed order. The whole change
 // holds the project's write lock, so an intake run or a registry patch of the same project never lands inside it.
 import { promises as fsp } from 'node:fs';
@@ -22,6 +23,7 @@ import {
   resolveProjectRuntimeDslRouteTarget, RUNTIME_ENTRY_DSL_MANAGER, type RuntimeEntryLifecycle,
 } from './runtime-entries';
 import { listProjectRuntimeAccessUrlPolicyMappings, normalizeProjectRuntimeDslUrl } from './runtime-entry-urls';
+import { parseConfirmedEntryPoint, placeConfirmedEntryPoint, readConfirmedEntryTarget } from './confirmed-entry-point';
 import { dataStoreRuntimeRef, sanitizeConnectorBindingsForConfirmedRuntime } from './connector-facts';
 import { selectPrimaryApplicationEntry, type ApplicationEntry } from './entry-candidates';
 import { buildProjectIntakeState } from './intake-state';
@@ -252,7 +254,15 @@ export function createRuntimeEntryMutation(parts: RuntimeEntryMutationParts) {
     const action = normalizeStringInput(payload.action) || 'upsert-entry';
     const current = normalizeProjectRuntimeDslEntryPointList(normalizeApplicationEntryPoints(stored.entryPoints), mappings);
     let next: ApplicationEntryPoint[];
-    if (action === 'upsert-entry') {
+    if (action === 'upsert-entry' && payload.entryPoint !== undefined) {
+      // The library's entry editor decides the entry itself; this write only checks and places it.
+      const parsed = parseConfirmedEntryPoint(payload.entryPoint);
+      const placed = parsed.ok
+        ? placeConfirmedEntryPoint({ current, entryPoint: parsed.entryPoint, target: readConfirmedEntryTarget(payload), mappings, appKey: identity.appKey })
+        : parsed;
+      if (!placed.ok) return refusal(placed.code, 'error', placed.message, intakePath);
+      next = placed.entries;
+    } else if (action === 'upsert-entry') {
       const target = findProjectRuntimeDslEntryPoint(current, payload);
       const others = current.filter((entry) => entry !== target);
       const routes = others.map((entry) => normalizeStringInput(entry.route)).filter(Boolean);
