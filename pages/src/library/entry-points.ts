@@ -570,7 +570,10 @@ export function createEnvironmentEntryPoint(input: {
   const given = recordOf(input.input);
   const existing = input.existing ?? null;
   const label = firstText(given, ['label', 'name']) || toTrimmedText(existing?.label);
-  const urls = resolveEntryUrls(given, existing ?? {}, input.mappings ?? []);
+  // A new address brings its own browser form; the existing entry's browser URL stays only with its own address.
+  const typed = resolveEntryUrls(given, {}, input.mappings ?? []);
+  const sameAddress = Boolean(existing) && (!typed.runtimeUrl || typed.runtimeUrl === toTrimmedText(existing?.url));
+  const urls = sameAddress ? resolveEntryUrls(given, existing, input.mappings ?? []) : typed;
   const runtimeUrl = urls.runtimeUrl || toTrimmedText(existing?.url);
   if (!label || !runtimeUrl) return null;
   const givenId = toTrimmedText(given.entryId);
@@ -579,8 +582,16 @@ export function createEnvironmentEntryPoint(input: {
   const givenRoute = toTrimmedText(existing?.route) || toTrimmedText(given.entryRoute);
   const baseRoute = !givenRoute || givenRoute === PROJECT_PLACEHOLDER_ROUTE ? `${PROJECT_ENVIRONMENT_ROUTE_PREFIX}${slugOf(id)}` : givenRoute;
   const route = existing ? baseRoute : withCounter(baseRoute, new Set(input.takenRoutes ?? []));
+  const base: Rec = { ...(existing ?? {}) };
+  if (existing && !sameAddress) {
+    delete base.externalOpenUrl;
+    const query = { ...recordOf(base.routeQuery) };
+    delete query.browserUrl;
+    delete query.externalOpenUrl;
+    base.routeQuery = query;
+  }
   return buildUserConfirmedEntryPoint({
-    ...(existing ?? {}), id, label, route, url: runtimeUrl, browserUrl: urls.browserUrl || undefined,
+    ...base, id, label, route, url: runtimeUrl, browserUrl: urls.browserUrl || undefined,
     environmentId: toTrimmedText(given.environmentId) || toTrimmedText(existing?.environmentId) || undefined,
     connectionId: toTrimmedText(given.connectionId) || toTrimmedText(existing?.connectionId) || undefined,
   }, []);

@@ -78,3 +78,17 @@ describe('the user-confirmed entry the library builds', () => {
     });
   });
 });
+
+describe('an edit of a stored entry', () => {
+  const read = reader({ [INTAKE]: { entryPoints: [{ ...STORED[0], routeQuery: { browserUrl: 'https://dev.shop.test/admin/' } }] }, [POLICY]: { mappings: [{ embeddedBaseUrl: 'http://127.0.0.1:5173', browserBaseUrl: 'https://dev.shop.test' }] } });
+  it.each([
+    ['a new public address', 'https://dev.shop.test/manage/', 'http://127.0.0.1:5173/manage/', 'https://dev.shop.test/manage/'],
+    ['a new address outside the policy', 'http://10.0.0.9/manage/', 'http://10.0.0.9/manage/', ''],
+    ['the same address', 'http://127.0.0.1:5173/admin/', 'http://127.0.0.1:5173/admin/', 'https://dev.shop.test/admin/'],
+  ])('with %s takes the browser form of that address', async (_name, url, runtimeUrl, browserUrl) => {
+    const edited = await prepareUserConfirmedEntry(request({ mode: 'edit', label: 'Admin', url, target: { entryId: 'admin-entry' } }), read);
+    if (!edited.ok) throw new Error(edited.error);
+    expect(edited.entryPoint).toMatchObject({ id: 'admin-entry', url: runtimeUrl });
+    expect([edited.entryPoint.browserUrl ?? '', edited.entryPoint.routeQuery?.browserUrl ?? '']).toEqual([browserUrl, browserUrl]);
+  });
+});

@@ -1,0 +1,144 @@
+// A runtime entry added through the library's "添加入口" in the built workbench (`node dist/main/index.js`,
+// headless), for a project whose access URL policy pairs a loopback address (what the workbench embeds) with a
+// public one (what a browser opens). The user types the public address; the page rebases it onto the embedded base,
+// names the entry after its label and finds a free id and route, the probe reaches the embedded address, and the
+// main process writes exactly that entry. A second entry of the same name gets the next free id and route, and an
+// edit keeps both.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
+
+const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
+const PUBLIC_BASE = 'https://shop.example.test';
+const PROJECTS = 'section:application-library-projects';
+
+let base: string;
+let project: string;
+let child: ChildProcess;
+let browser: Browser;
+let page: Page;
+let entryServer: Server;
+let entryOrigin: string;
+const entryRequests: string[] = [];
+
+const readJson = (ref: string) => JSON.parse(readFileSync(join(project, ref), 'utf8'));
+const projectRows = () => page.locator(`[data-testid="library-tree"] [data-library-path^="${PROJECTS}/"] .qv-file-tree__name`).allTextContents();
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  // The project's running application on the loopback address: it answers every path, and says which it was asked.
+  entryServer = createServer((request, response) => {
+    entryRequests.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<h1>shop console</h1>');
+  });
+  await new Promise<void>((done) => entryServer.listen(0, '127.0.0.1', done));
+  entryOrigin = `http://127.0.0.1:${(entryServer.address() as AddressInfo).port}`;
+  base = mkdtempSync(join(tmpdir(), 'qv-env-entry-e2e-'));
+  project = join(base, 'policy-shop');
+  mkdirSync(join(project, 'src'), { recursive: true });
+  writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'policy-shop', scripts: { dev: 'vite' }, devDependencies: { vite: '5' } }));
+  const bin = join(base, 'bin');
+  mkdirSync(bin);
+  // The directory dialog answers with the project, as the real one prints the choice.
+  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\necho "${project}"\n`);
+  chmodSync(join(bin, 'zenity'), 0o755);
+  const workspace = join(base, 'home');
+  mkdirSync(workspace);
+  const configHome = join(base, 'config');
+  ({ child } = launchWorkbench(configHome, ['--remote-debugging-port=0'], {
+    QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
+    PATH: `${bin}:${process.env.PATH ?? ''}`,
+    DISPLAY: ':77',
+  }));
+  ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop')));
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.getByTestId('workbench-root').waitFor();
+}, 60_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child, 300);
+  await new Promise((done) => entryServer?.close(done));
+  if (base) rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+describe('an environment entry added through the library', () => {
+  let appKey = '';
+  const projectRow = () => page.locator(`[data-library-path="${PROJECTS}/section:${appKey}"]`);
+
+  async function saveEntry(menu: string, row: ReturnType<Page['locator']>, label: string, url: string) {
+    await row.click({ button: 'right' });
+    await page.getByTestId('library-menu').getByRole('menuitem', { name: menu }).click();
+    const popover = page.getByTestId('library-entry');
+    await popover.locator('input[name="label"]').fill(label);
+    await popover.locator('input[name="url"]').fill(url);
+    await popover.getByRole('button', { name: '保存' }).click();
+    await popover.waitFor({ state: 'detached', timeout: 15_000 });
+  }
+
+  it('takes the project in from the library and gives it an access URL policy', async () => {
+    if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
+    await page.getByTestId('explorer-mode').getByText('应用库').click();
+    await page.getByTestId('library-add-directory').click();
+    await expect.poll(() => page.getByTestId('root-notice').allTextContents(), { timeout: 20_000 }).toEqual(expect.arrayContaining([expect.stringContaining('项目加载完成')]));
+    appKey = readJson('.zeq/metadata/application-intake.json').appKey;
+    await projectRow().waitFor({ timeout: 15_000 });
+    // The project's own policy: its loopback server is what the public address reaches.
+    mkdirSync(join(project, '.zeq', 'config'), { recursive: true });
+    writeFileSync(join(project, '.zeq/config/application-access-url-policy.json'), JSON.stringify({ mappings: [{ embeddedBaseUrl: entryOrigin, browserBaseUrl: PUBLIC_BASE }] }, null, 2));
+  }, 60_000);
+
+  it('rebases the typed public address onto the embedded base and writes the entry the page built', async () => {
+    await saveEntry('添加入口', projectRow(), 'Admin Console', `${PUBLIC_BASE}/admin/?tab=users`);
+    // The probe reached the embedded address, never the public one (which does not resolve).
+    expect(entryRequests).toContain('/admin/?tab=users');
+    await expect.poll(projectRows).toEqual(['policy-shop', 'Admin Console']);
+
+    const [stored] = readJson('.zeq/metadata/application-intake.json').entryPoints;
+    expect(stored).toMatchObject({
+      id: 'admin-console-entry', label: 'Admin Console', route: '/runtime/project-environment/admin-console-entry',
+      url: `${entryOrigin}/admin/?tab=users`, browserUrl: `${PUBLIC_BASE}/admin/?tab=users`,
+      environmentId: 'environment:admin-console-entry', readonly: false, entryEditable: true,
+      routeQuery: { connectionId: 'environment-admin-console-entry', runtimeUrl: `${entryOrigin}/admin/?tab=users`, browserUrl: `${PUBLIC_BASE}/admin/?tab=users` },
+    });
+    expect(readJson('.zeq/metadata/application-environments.json').environments).toEqual([
+      expect.objectContaining({ id: 'environment:admin-console-entry', runtimeUrl: `${entryOrigin}/admin/?tab=users`, browserUrl: `${PUBLIC_BASE}/admin/?tab=users`, connectionId: 'environment-admin-console-entry' }),
+    ]);
+
+    // The workbench opens the saved entry on its route, embedding the loopback address.
+    const hash = () => page.evaluate(() => decodeURIComponent(location.hash));
+    await expect.poll(hash).toContain('functionRoute=/runtime/project-environment/admin-console-entry');
+    expect(await hash()).toContain(`runtimeUrl=${entryOrigin}/admin/?tab=users`);
+    expect(await hash()).toContain(`browserUrl=${PUBLIC_BASE}/admin/?tab=users`);
+    const surface = page.getByTestId('application-entry-surface');
+    await expect.poll(() => surface.getByTestId('application-entry-profile').textContent(), { timeout: 15_000 }).toContain('environment-admin-console-entry');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'library-environment-entry-added.png') });
+  }, 60_000);
+
+  it('gives a second entry of the same name the next free id and route, and an edit keeps both', async () => {
+    await saveEntry('添加入口', projectRow(), 'Admin Console', `${PUBLIC_BASE}/ops/`);
+    await expect.poll(projectRows).toEqual(['policy-shop', 'Admin Console', 'Admin Console']);
+    expect(readJson('.zeq/metadata/application-intake.json').entryPoints.map((entry: Record<string, string>) => [entry.id, entry.route, entry.url])).toEqual([
+      ['admin-console-entry', '/runtime/project-environment/admin-console-entry', `${entryOrigin}/admin/?tab=users`],
+      ['admin-console-entry-2', '/runtime/project-environment/admin-console-entry-2', `${entryOrigin}/ops/`],
+    ]);
+
+    const second = page.locator(`[data-library-path^="${PROJECTS}/section:${appKey}/leaf:"]`).nth(1);
+    await saveEntry('编辑入口', second, '运维台', `${PUBLIC_BASE}/operations/`);
+    await expect.poll(projectRows).toEqual(['policy-shop', 'Admin Console', '运维台']);
+    const entries = readJson('.zeq/metadata/application-intake.json').entryPoints;
+    expect(entries[1]).toMatchObject({
+      id: 'admin-console-entry-2', route: '/runtime/project-environment/admin-console-entry-2', label: '运维台',
+      url: `${entryOrigin}/operations/`, browserUrl: `${PUBLIC_BASE}/operations/`,
+    });
+    expect(entries).toHaveLength(2);
+    await page.screenshot({ path: join(OUTPUT_DIR, 'library-environment-entry-edited.png') });
+  }, 60_000);
+});
