@@ -201,6 +201,12 @@ describe('grants, names and the routed tools', () => {
     expect(patches).toEqual([{ operation: 'update' }]);
   });
 
+  it('raises on an environment patch when no environment registry is given, writing nothing', async () => {
+    await expect(executeDirectBackendRuntimeToolCall({ toolName: 'update_project_environment', input: { operation: 'update' } }, { rootDir: root, writeAuthorized: true }))
+      .rejects.toThrow('update_project_environment requires the project environment registry');
+    expect(existsSync(join(root, '.zeq', 'config'))).toBe(false);
+  });
+
   it('refuses a read of a suspended spec and raises when cancelled', async () => {
     const executorInput = { context: { specId: 's1', sceneAdmission: { specBinding: { allowed: false }, specConflict: { suspended: true } } } };
     expect(out(await executeDirectBackendRuntimeToolCall({ toolName: 'list_dir', input: { path: '.zeq/specs/s1/docs' } }, { rootDir: root, executorInput }))).toMatchObject({ ok: false, suspendedSpecId: 's1' });
