@@ -1,5 +1,5 @@
 // What the desktop shell's start-up and quit and the bridge need of the business-suite hosting services
-// (`createLocalSuiteService` in local-suite-service.ts serves them), and the search binding it starts the suite with.
+// (`createLocalSuiteServiceRuntime` in local-suite-service.ts serves them), and the search binding it starts the suite with.
 export interface SuiteStartOutcome {
   ready: boolean;
   reason: string;
