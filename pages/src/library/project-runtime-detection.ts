@@ -4,8 +4,8 @@
 import { fetchWorkspaceTextFile } from '../bridge/workspace-file-wrappers';
 import { submitProjectEnvironmentPatch } from './library-bridge';
 import type { ApplicationAccessStub } from './access-stub-registry';
-import { ENVIRONMENT_REGISTRY_REF, type RuntimeDiscoverySnapshot, type RuntimeResource } from './runtime-discovery-records';
-import { buildEnvironmentRefreshPatch, runRuntimeDiscovery, runtimeDiscoveryDefaults } from './runtime-discovery-run';
+import { ENVIRONMENT_REGISTRY_REF, RUNTIME_DISCOVERY_STATUS_LABELS, type RuntimeDiscoverySnapshot, type RuntimeResource } from './runtime-discovery-records';
+import { buildEnvironmentRefreshPatch, runRuntimeDiscovery, runtimeDiscoveryDefaults, type RuntimeDiscoveryDeps, type RuntimeDiscoveryRequest } from './runtime-discovery-run';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 
 type Rec = Record<string, unknown>;
@@ -33,6 +33,21 @@ export function useRuntimeDiscoveryAccessStubs(read: () => readonly ApplicationA
 
 export function runProjectRuntimeDetection(request: { projectId: string; workspaceRoot: string; appKey?: string; appLabel?: string; trigger?: string }): Promise<ProjectRuntimeDetection> {
   return runRuntimeDiscovery({ rootDir: request.workspaceRoot, projectId: request.projectId, appKey: request.appKey, appLabel: request.appLabel, trigger: request.trigger }, runtimeDiscoveryDefaults(() => accessStubsOf()));
+}
+
+/**
+ * The detection the root starts when a project is added: a discovery run kept as this session's snapshot (the
+ * registry changes only when the user confirms a diff), summed up in one line. A run that could not start rejects.
+ */
+export async function detectProjectRuntimeContext(
+  request: RuntimeDiscoveryRequest,
+  deps: RuntimeDiscoveryDeps = runtimeDiscoveryDefaults(() => accessStubsOf()),
+): Promise<{ summary: string; detection: ProjectRuntimeDetection }> {
+  const detection = await runRuntimeDiscovery(request, deps);
+  if (detection.status === 'failed') throw new Error(detection.diagnostics.join(', ') || 'runtime_discovery_failed');
+  const changed = detection.diffs.filter((diff) => diff.kind !== 'unchanged').length;
+  const summary = `运行检测：${RUNTIME_DISCOVERY_STATUS_LABELS[detection.status] ?? detection.status} · 资源 ${detection.resources.length} · 待确认变化 ${changed}`;
+  return { summary, detection };
 }
 
 /** The registry refresh patch of a ready run: the metadata changes of one environment, with evidence; none otherwise. */

@@ -47,6 +47,11 @@ export interface RuntimeResourceDiff { resourceId: string; kind: RuntimeDiffClas
 
 export type RuntimeDiscoveryStatus = 'ready' | 'needs_confirmation' | 'blocked' | 'failed' | 'unconfigured';
 
+/** How a run's status reads on the pages. */
+export const RUNTIME_DISCOVERY_STATUS_LABELS: Readonly<Record<RuntimeDiscoveryStatus, string>> = Object.freeze({
+  ready: '可登记', needs_confirmation: '待确认', blocked: '已阻断', failed: '失败', unconfigured: '未配置',
+});
+
 export interface RedactionSummary { redacted: number; credentialRefs: number; blocked: number }
 
 export interface RuntimeSourceRecord {

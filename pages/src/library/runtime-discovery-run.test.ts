@@ -7,6 +7,7 @@ import { buildRuntimeSourceRecords, redactRuntimeValue, redactRuntimeValues } fr
 import {
   buildEnvironmentRefreshPatch, buildRuntimeDiscoveryScope, cloneRuntimeDiscoverySnapshot, runRuntimeDiscovery, runRuntimeDiscoveryAdapters, type RuntimeDiscoveryDeps,
 } from './runtime-discovery-run';
+import { detectProjectRuntimeContext } from './project-runtime-detection';
 
 const SCOPE: RuntimeDiscoveryScope = { projectId: 'shop', workspaceRoot: '/w/shop', appKeys: ['shop'], routeIdentity: ['project:shop'], sceneId: 's', specRefs: [], dslPolicyRef: 'p' };
 const AT = '2026-12-27T10:00:00.000Z';
@@ -191,5 +192,23 @@ describe('runRuntimeDiscovery', () => {
     copy.scope.appKeys.push('x');
     expect(snapshot.resources[0].values.detail).toBe('project-runtime-detection-read-failed');
     expect(snapshot.scope.appKeys).toEqual(['shop']);
+  });
+});
+
+describe('detectProjectRuntimeContext', () => {
+  it('runs discovery for the added project and sums it up in one line, leaving the registry alone', async () => {
+    const deps = runDeps({ [DETECTION_FILE]: detection }, [connection({})]);
+    const reads: string[] = [];
+    const readFile = deps.readFile;
+    const answer = await detectProjectRuntimeContext({ ...REQUEST, trigger: 'project_added', routeIdentity: ['project:shop'] }, { ...deps, readFile: (path, limit) => { reads.push(path); return readFile(path, limit); } });
+    expect(answer.detection).toMatchObject({ status: 'ready', trigger: 'project_added' });
+    const changed = answer.detection.diffs.filter((diff) => diff.kind !== 'unchanged').length;
+    expect(changed).toBeGreaterThan(0);
+    expect(answer.summary).toBe(`运行检测：可登记 · 资源 ${answer.detection.resources.length} · 待确认变化 ${changed}`);
+    expect(reads).toContain(DETECTION_FILE);
+  });
+
+  it('rejects with the reason when the run cannot start', async () => {
+    await expect(detectProjectRuntimeContext({ projectId: 'shop', appKey: 'shop', trigger: 'project_added' }, runDeps({}, []))).rejects.toThrow('workspace_root_missing');
   });
 });

@@ -15,7 +15,8 @@ import { createProjectDemoSeriesLoader } from '../library/item-entries';
 import { createRuntimeMarkerCache, listApplicationCapabilityPackages, type RuntimeEvidenceMarker } from '../library/runtime-evidence';
 import { buildEnvironmentFactFromEntryPoint, normalizeStubEntryPoints, type RuntimeEntryPoint } from '../library/entry-points';
 import type { ApplicationAccessStub } from '../library/access-stub-registry';
-import { detectProjectRuntimeContext, requestApplicationRuntimeEvidenceProbe, requestProjectRuntimeDslMutation } from '../library/project-runtime-requests';
+import { requestApplicationRuntimeEvidenceProbe, requestProjectRuntimeDslMutation } from '../library/project-runtime-requests';
+import { detectProjectRuntimeContext } from '../library/project-runtime-detection';
 import {
   commitLibraryEntryRename, countProjectEnvironments, createRuntimeOpenStamper, DETECTION_NOTICE_MS, findOpenableEntryPoint,
   formatProjectEnvironmentStatusLabel, formatProjectLoadedNotice, normalizeEntryUrl, openSyncedEntryRoute, resolveProjectLoadReport,
