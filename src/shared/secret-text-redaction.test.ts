@@ -38,6 +38,15 @@ describe('redactSecretText', () => {
     rememberSecretValues('test-holder', []);
     expect(redactSecretText('x plainprofilevalue42')).toBe('x plainprofilevalue42');
   });
+
+  it('reads a text seen before anew once the secrets the workbench holds change', () => {
+    const text = 'header value plainprofilevalue42 sent';
+    expect(redactSecretText(text)).toBe(text);
+    rememberSecretValues('test-holder', ['plainprofilevalue42']);
+    expect(redactSecretText(text)).toBe('header value [redacted] sent');
+    rememberSecretValues('test-holder', []);
+    expect(redactSecretText(text)).toBe(text);
+  });
 });
 
 describe('redactSecretValue', () => {

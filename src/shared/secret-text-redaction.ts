@@ -135,9 +135,37 @@ function redactQuoted(value: string): string {
   return quote ? `${quote}${REDACTED_SECRET}${quote}` : REDACTED_SECRET;
 }
 
+// Writers redact the same texts again and again (every journal write of a request re-serialises its issue and
+// answer), and each text runs through a dozen patterns: the result is kept per text until the known secrets
+// change. Bounded by characters held; a full cache is emptied, not aged.
+const REDACTED_CACHE_MAX_CHARS = 2 * 1024 * 1024;
+const REDACTED_CACHE_MAX_TEXT = 64 * 1024;
+const redactedTexts = new Map<string, string>();
+let redactedCacheChars = 0;
+let redactedCacheGeneration = -1;
+
 /** Text with every secret form replaced by "[redacted]"; a non-text value becomes empty text. */
 export function redactSecretText(text: string): string {
   if (typeof text !== 'string' || !text) return typeof text === 'string' ? text : '';
+  if (text.length > REDACTED_CACHE_MAX_TEXT) return redactUncached(text);
+  if (redactedCacheGeneration !== knownSecretsGeneration) {
+    redactedTexts.clear();
+    redactedCacheChars = 0;
+    redactedCacheGeneration = knownSecretsGeneration;
+  }
+  const known = redactedTexts.get(text);
+  if (known !== undefined) return known;
+  const out = redactUncached(text);
+  if (redactedCacheChars + text.length > REDACTED_CACHE_MAX_CHARS) {
+    redactedTexts.clear();
+    redactedCacheChars = 0;
+  }
+  redactedTexts.set(text, out);
+  redactedCacheChars += text.length;
+  return out;
+}
+
+function redactUncached(text: string): string {
   let out = text;
   for (const secret of knownSecretsLongestFirst()) if (out.includes(secret)) out = out.split(secret).join(REDACTED_SECRET);
   out = out.replace(HEADER_LINE, (_m, name: string, sep: string, value: string) => {

@@ -315,7 +315,7 @@ export function createExecution(deps: ExecutionDeps) {
       return Promise.resolve({ ...entry.result });
     }
 
-    if (!core.persistEntries(entry)) {
+    if (!core.persistEntriesFlushedLater(entry)) {
       entry.phase = risk === 'side_effect' ? 'uncertain' : 'failed';
       entry.status = entry.phase;
       entry.result = { ok: false, errorText: `${PERSISTENCE_FAILED_TEXT}${core.persistenceError()}`, terminalStopReason: 'durable_transaction_persistence_failed' };

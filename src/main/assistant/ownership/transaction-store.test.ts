@@ -155,6 +155,27 @@ describe('writing', () => {
     expect(readFileSync(statePath, 'utf8')).toBe(before);
   });
 
+  it('flushes a new generation with the crossing of its boundary, before the write runs, and flushes the settlement', async () => {
+    const writes: Array<{ text: string; flush: boolean }> = [];
+    const { store, statePath } = createStoreFixture(temp.dir, {
+      fileOps: { ...nodeOwnershipFileOps, appendDurable: (path, text, flush) => { writes.push({ text, flush: flush !== false }); nodeOwnershipFileOps.appendDurable(path, text, flush); } },
+    });
+    await store.execute({ requestId: 'req-0', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true }));
+    writes.length = 0;
+    let atCrossing: typeof writes = [];
+    await store.execute({ requestId: 'req-1', requestRecovery: sideEffectRecovery() }, createPage().event, (_p, event) => {
+      event.sender!.send('assistant:progress', { toolCall: { toolName: 'write_file', toolCallId: 'c1' }, fileChange: { path: 'a' } });
+      // What the tool would now change rests on these lines being on disk.
+      atCrossing = [...writes];
+      return { ok: true };
+    });
+    store.settle({ requestId: 'req-1' });
+    const phases = (w: { text: string }) => JSON.parse(w.text).changes.map((c: any) => c.fields?.phase ?? c.fields?.sideEffectBoundaryCrossed ?? '-');
+    expect(atCrossing.map((w) => [phases(w), w.flush])).toEqual([[['executing'], false], [[true], true]]);
+    expect(writes.slice(2).map((w) => w.flush)).toEqual([false, true]);
+    expect(JSON.parse(lastLine(statePath)).changes[0].fields.phase).toBe(store.inspect('req-1')!.phase);
+  });
+
   it('writes exactly the records in memory at every write, through settle, leases, reconciliation and model switches', async () => {
     let store: AssistantRuntimeRequestOwnershipRuntime | undefined;
     const mismatches: string[] = [];

@@ -582,6 +582,16 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     return writeChanges(changed, false);
   }
 
+  /**
+   * The write of a new generation, before its runner starts: appended at once, so a process that dies at any later
+   * point leaves it in the file, and flushed to disk with the next flushed write of the request (the crossing of
+   * its side-effect boundary, its settlement). Until that flush nothing outside the store rests on it: a power loss
+   * in between can only lose a generation that has changed nothing yet, which a resend runs afresh.
+   */
+  function persistEntriesFlushedLater(...changed: DurableTaskTransaction[]): boolean {
+    return writeChanges(changed, false);
+  }
+
   function writeChanges(changed: DurableTaskTransaction[], flush: boolean): boolean {
     for (const entry of changed) if (entry) dirtyEntries.add(entry);
     dirty = false;
@@ -854,6 +864,7 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     persistenceError,
     persistEntries,
     persistEntriesBestEffort,
+    persistEntriesFlushedLater,
     markDirty,
     flushIfDirty,
     scheduleFlush,
