@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rememberSecretValues } from '@shared/secret-text-redaction';
@@ -57,6 +57,29 @@ describe('reading from the end of long histories', () => {
     }
     expect(seen).toEqual(Array.from({ length: 1300 }, (_, i) => `m${i}`));
     expect(first.messages[0].text).toBe(`第1050条 ${'é中'.repeat(1050 % 7 === 0 ? 3000 : 20)}`);
+  });
+
+  it('counts the unread front again as the file grows, is rewritten in place or is rotated', () => {
+    const session = '/project/p/channel/count';
+    const { activePath, archiveDir } = resolveAssistantConversationHistoryPaths({ sessionPath: session }, { baseDir: temp.dir });
+    // Lines of about 1 KB, so that the front left unread spans several of the chunks read from the end.
+    const line = (i: number, tag = '') => JSON.stringify({ sessionPath: session, capturedAt: '', message: { id: `m${i}`, role: 'assistant', text: `answer ${tag}${i} ${'x'.repeat(900)}`, createdAt: T + i } });
+    const lines = (from: number, to: number, tag = '') => Array.from({ length: to - from }, (_, k) => `${line(from + k, tag)}\n`).join('');
+    const total = () => read({ sessionPath: session, maxMessages: 1 }).totalRecordCount;
+    mkdirSync(archiveDir, { recursive: true });
+    writeFileSync(activePath, lines(0, 300));
+    expect(total()).toBe(300);
+    appendFileSync(activePath, lines(300, 450));
+    expect(total()).toBe(450);
+    // The same file, rewritten with other lines: what was counted before no longer holds.
+    writeFileSync(activePath, lines(0, 500, 'v2-'));
+    expect(total()).toBe(500);
+    writeFileSync(activePath, lines(0, 200, 'v3-'));
+    expect(total()).toBe(200);
+    // Rotated: the archive is the counted file under another name, and a new active file follows it.
+    renameSync(activePath, join(archiveDir, 'active-2026-01-01T00-00-00-000Z.jsonl'));
+    writeFileSync(activePath, lines(200, 290, 'v3-'));
+    expect(total()).toBe(290);
   });
 });
 

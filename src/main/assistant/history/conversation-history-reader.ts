@@ -96,15 +96,32 @@ const parsedLines = new Map<string, HistoryRecord | null>();
 let parsedLineChars = 0;
 let parsedLinesGeneration = -1;
 
-function copyRecord(record: HistoryRecord | null): HistoryRecord | null {
+/** What the merging steps key a parsed line by, worked out once per line text rather than on every read. */
+interface LineKeys { repeat: string; compactText: string }
+const parsedLineKeys = new Map<string, LineKeys>();
+const recordKeys = new WeakMap<HistoryRecord, LineKeys>();
+
+function copyRecord(record: HistoryRecord | null, keys?: LineKeys): HistoryRecord | null {
   // Merging fills in the kept record's message, so every reader gets its own.
-  return record ? { ...record, message: { ...record.message } } : null;
+  if (!record) return null;
+  const copy = { ...record, message: { ...record.message } };
+  if (keys) recordKeys.set(copy, keys);
+  return copy;
+}
+
+function lineKeysOf(record: HistoryRecord): LineKeys {
+  const m = record.message;
+  return {
+    repeat: [normalizeAssistantHistoryComparableSessionPath(record.sessionPath), m.id, m.role, m.createdAt, m.text.trim().slice(0, DEDUPE_TEXT_CHARS)].join(SEP),
+    compactText: m.role === 'user' ? m.text.replace(/\s+/g, ' ').trim() : '',
+  };
 }
 
 function parseHistoryLineOnce(line: string): HistoryRecord | null {
   const generation = knownSecretValuesGeneration();
   if (generation !== parsedLinesGeneration) {
     parsedLines.clear();
+    parsedLineKeys.clear();
     parsedLineChars = 0;
     parsedLinesGeneration = generation;
   }
@@ -112,19 +129,22 @@ function parseHistoryLineOnce(line: string): HistoryRecord | null {
   if (known !== undefined) {
     parsedLines.delete(line);
     parsedLines.set(line, known);
-    return copyRecord(known);
+    return copyRecord(known, parsedLineKeys.get(line));
   }
   const record = parseAssistantConversationHistoryLine(line);
+  const keys = record ? lineKeysOf(record) : undefined;
   if (line.length <= PARSED_LINE_CACHE_MAX_CHARS / 64) {
     parsedLines.set(line, record);
+    if (keys) parsedLineKeys.set(line, keys);
     parsedLineChars += line.length;
     for (const [oldest] of parsedLines) {
       if (parsedLineChars <= PARSED_LINE_CACHE_MAX_CHARS) break;
       parsedLines.delete(oldest);
+      parsedLineKeys.delete(oldest);
       parsedLineChars -= oldest.length;
     }
   }
-  return copyRecord(record);
+  return copyRecord(record, keys);
 }
 
 function readAssistantConversationHistoryJsonl(fs: HistoryReadFileSystem, filePath: string): HistoryRecord[] {
@@ -188,13 +208,51 @@ function countLines(fs: HistoryReadFileSystem, fd: number, position: number, hea
   }
   for (let at = head.indexOf(LF); at >= 0; at = head.indexOf(LF, at + 1)) lines += 1;
   if (position <= 0) return lines;
-  // Only line ends are looked for here, so one large buffer, never zero-filled, serves the whole front.
-  const chunk = Buffer.allocUnsafe(Math.min(COUNT_CHUNK_BYTES, position));
-  for (let offset = 0; offset < position; offset += chunk.length) {
-    const read = fs.readSync(fd, chunk, 0, Math.min(chunk.length, position - offset), offset);
-    for (let at = chunk.indexOf(LF); at >= 0 && at < read; at = chunk.indexOf(LF, at + 1)) lines += 1;
+  return lines + countLineEndsBefore(fs, fd, position);
+}
+
+/**
+ * Line ends already counted in the front of a file, by file identity. Histories only grow at their end (and
+ * rotation renames a file whole), so a later read counts only the bytes past the counted front; the bytes at
+ * both ends of that front must still be the ones counted, else the file was rewritten and is counted anew.
+ */
+interface CountedFront { size: number; lineEnds: number; first: Buffer; last: Buffer }
+const COUNTED_FRONT_EDGE_BYTES = 64;
+const COUNTED_FRONTS_MAX = 256;
+const countedFronts = new Map<string, CountedFront>();
+
+function readBytes(fs: HistoryReadFileSystem, fd: number, offset: number, length: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  const read = fs.readSync(fd, bytes, 0, length, offset);
+  return read === length ? bytes : bytes.subarray(0, read);
+}
+
+function countLineEndsBefore(fs: HistoryReadFileSystem, fd: number, position: number): number {
+  const stat = fs.fstatSync(fd);
+  const identity = stat.ino ? `${stat.dev}:${stat.ino}` : '';
+  const known = identity ? countedFronts.get(identity) : undefined;
+  let from = 0;
+  let lineEnds = 0;
+  if (known && known.size <= position) {
+    const edge = Math.min(COUNTED_FRONT_EDGE_BYTES, known.size);
+    if (readBytes(fs, fd, 0, edge).equals(known.first) && readBytes(fs, fd, known.size - edge, edge).equals(known.last)) {
+      from = known.size;
+      lineEnds = known.lineEnds;
+    }
   }
-  return lines;
+  // Only line ends are looked for here, so one large buffer, never zero-filled, serves the whole front.
+  const chunk = Buffer.allocUnsafe(Math.min(COUNT_CHUNK_BYTES, Math.max(1, position - from)));
+  for (let offset = from; offset < position; offset += chunk.length) {
+    const read = fs.readSync(fd, chunk, 0, Math.min(chunk.length, position - offset), offset);
+    for (let at = chunk.indexOf(LF); at >= 0 && at < read; at = chunk.indexOf(LF, at + 1)) lineEnds += 1;
+  }
+  if (identity) {
+    const edge = Math.min(COUNTED_FRONT_EDGE_BYTES, position);
+    countedFronts.delete(identity);
+    if (countedFronts.size >= COUNTED_FRONTS_MAX) countedFronts.clear();
+    countedFronts.set(identity, { size: position, lineEnds, first: readBytes(fs, fd, 0, edge), last: readBytes(fs, fd, position - edge, edge) });
+  }
+  return lineEnds;
 }
 
 function countFileLines(fs: HistoryReadFileSystem, filePath: string): number {
@@ -367,8 +425,7 @@ function dedupeAssistantConversationHistoryRecords(records: HistoryRecord[]): Hi
   const kept = new Map<string, HistoryRecord>();
   const out: HistoryRecord[] = [];
   for (const record of records) {
-    const m = record.message;
-    const key = [normalizeAssistantHistoryComparableSessionPath(record.sessionPath), m.id, m.role, m.createdAt, m.text.trim().slice(0, DEDUPE_TEXT_CHARS)].join(SEP);
+    const key = (recordKeys.get(record) ?? lineKeysOf(record)).repeat;
     const first = kept.get(key);
     if (first) { fillFrom(first, record); continue; }
     kept.set(key, record);
@@ -379,7 +436,7 @@ function dedupeAssistantConversationHistoryRecords(records: HistoryRecord[]): Hi
 
 function buildAssistantHistorySemanticDedupeKey(record: HistoryRecord): string {
   if (record.message.role !== 'user') return '';
-  const text = record.message.text.replace(/\s+/g, ' ').trim();
+  const text = recordKeys.get(record)?.compactText ?? record.message.text.replace(/\s+/g, ' ').trim();
   if (text.length < COMPACTION_MIN_CHARS) return '';
   return ['user-repeat', record.message.requestId || record.message.turnId || 'legacy', text].join(SEP);
 }
@@ -502,7 +559,8 @@ export function readAssistantConversationHistoryEntries(payloadInput: unknown, o
     nextBeforeCreatedAt: hasMore ? records[0].message.createdAt : 0,
     nextBeforeCursor: hasMore ? encodeCursor(records[0]) : '',
     records,
-    messages: records.map((r) => ({ ...r.message, sessionPath: r.sessionPath, sessionId: r.sessionId, specId: r.specId, capturedAt: r.capturedAt })),
+    // Object.assign, not a spread with members after it: V8 builds each such spread copy slowly, about 3 µs a message.
+    messages: records.map((r) => Object.assign({}, r.message, { sessionPath: r.sessionPath, sessionId: r.sessionId, specId: r.specId, capturedAt: r.capturedAt })),
   };
 }
 
