@@ -192,6 +192,13 @@ describe('an added project in the root of the desktop workbench', () => {
     await page.getByTestId('library-rename').getByRole('button', { name: '确定' }).click();
     await expect.poll(libraryRows).toEqual(['Shop 二店', '首页']);
 
+    await libraryRow('section:shop-app').click({ button: 'right' });
+    await page.getByTestId('library-menu').getByRole('menuitem', { name: '从历史恢复' }).click();
+    const timeline = page.getByTestId('timeline-recovery-panel');
+    await timeline.waitFor();
+    await page.screenshot({ path: `${OUTPUT_DIR}workbench-root-history-restore.png` });
+    await expect.poll(() => decodeURIComponent(page.url())).toContain(`workspacePath=${workspace}`);
+
     await libraryRow('section:shop-app/leaf:home').click({ button: 'right' });
     expect(await menuItems()).toEqual(['重命名', '编辑入口', '移除入口']);
     await page.keyboard.press('Escape');

@@ -93,6 +93,16 @@ describe('the library row menu', () => {
     expect(actions.libraryMenu.items.map((item) => item.key)).toEqual(['rename-project-entry', 'edit-application-entry', 'remove-application-entry']);
   });
 
+  it('从历史恢复 opens the hub timeline governance on the project\'s folder', async () => {
+    const { actions, deps } = setup();
+    actions.handleProjectAdded({ project });
+    actions.onRowContextMenu(click, { path: SHOP });
+    await actions.handleLibraryMenuAction('history-restore');
+    expect(deps.navigate).toHaveBeenLastCalledWith({
+      path: '/runtime/context', query: expect.objectContaining({ functionRoute: '/hub/timeline-governance', workspacePath: '/w/shop' }),
+    });
+  });
+
   it('renames an application in place and refuses an empty name', async () => {
     const { actions, registry, shown } = setup();
     actions.handleProjectAdded({ project });

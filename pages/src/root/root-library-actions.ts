@@ -17,6 +17,7 @@ import { buildEnvironmentFactFromEntryPoint, normalizeStubEntryPoints, type Runt
 import type { ApplicationAccessStub } from '../library/access-stub-registry';
 import { requestApplicationRuntimeEvidenceProbe, requestProjectRuntimeDslMutation } from '../library/project-runtime-requests';
 import { detectProjectRuntimeContext } from '../library/project-runtime-detection';
+import { buildHubWorkbenchTarget } from '../hub/hub-targets';
 import {
   commitLibraryEntryRename, countProjectEnvironments, createRuntimeOpenStamper, DETECTION_NOTICE_MS, findOpenableEntryPoint,
   formatProjectEnvironmentStatusLabel, formatProjectLoadedNotice, normalizeEntryUrl, openSyncedEntryRoute, resolveProjectLoadReport,
@@ -29,6 +30,9 @@ import {
 } from './library-tree-menus';
 import type { NavigationTargetInput } from './workbench-navigation';
 
+// Where the hub keeps a project's timeline, which the library's 从历史恢复 opens.
+const TIMELINE_GOVERNANCE_ROUTE = '/hub/timeline-governance';
+
 type Rec = Record<string, unknown>;
 
 /** Raised by the add-project flow with the intake's project record and answer. */
@@ -39,7 +43,7 @@ export const ENTRY_REMOVE_ACTION = 'remove-entry';
 
 export interface LibraryActionText {
   entryInputMissing: string;
-  historyUnavailable: string;
+  historyWorkspaceMissing: string;
   renamed: (name: string) => string;
   removedProject: (name: string) => string;
   removedEntry: (name: string) => string;
@@ -49,7 +53,7 @@ export interface LibraryActionText {
 
 export const LIBRARY_ACTION_TEXT: Readonly<LibraryActionText> = Object.freeze({
   entryInputMissing: '请输入入口名称和 http(s) 地址',
-  historyUnavailable: '历史恢复尚未提供：应用库的历史记录还未接入',
+  historyWorkspaceMissing: '无法从历史恢复：该项目没有本机目录',
   renamed: (name: string) => `已重命名：${name}`,
   removedProject: (name: string) => `已从应用库移除：${name}`,
   removedEntry: (name: string) => `已移除入口：${name}`,
@@ -59,7 +63,7 @@ export const LIBRARY_ACTION_TEXT: Readonly<LibraryActionText> = Object.freeze({
 
 const LIBRARY_ACTION_TEXT_EN: Readonly<LibraryActionText> = Object.freeze({
   entryInputMissing: 'Enter an entry name and an http(s) address',
-  historyUnavailable: 'Restoring from history is not available yet: the library history is not connected',
+  historyWorkspaceMissing: 'Cannot restore from history: this project has no local folder',
   renamed: (name: string) => `Renamed: ${name}`,
   removedProject: (name: string) => `Removed from the library: ${name}`,
   removedEntry: (name: string) => `Entry removed: ${name}`,
@@ -393,7 +397,18 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
       const appKey = toTrimmedText(target.appKey);
       if (specOpen.has(appKey)) specOpen.delete(appKey);
       else specOpen.add(appKey);
-    } else if (key === 'history-restore') deps.showNotice(libraryActionText(deps.locale()).historyUnavailable);
+    } else if (key === 'history-restore') await openProjectTimeline(target);
+  }
+
+  /** The project's history is its timeline: the hub's timeline governance opens on the project's workspace. */
+  async function openProjectTimeline(target: ApplicationLibraryItemContext): Promise<void> {
+    const workspacePath = toTrimmedText(target.workspacePath) || toTrimmedText(stubOf(toTrimmedText(target.appKey))?.workspacePath);
+    if (!workspacePath) {
+      deps.showNotice(libraryActionText(deps.locale()).historyWorkspaceMissing);
+      return;
+    }
+    const timeline = buildHubWorkbenchTarget(TIMELINE_GOVERNANCE_ROUTE);
+    await deps.navigate({ path: timeline.path, query: { ...timeline.query, workspacePath } });
   }
 
   /** An added project: its row in the library, the loaded notice (a click opens the load report) and the detection. */
