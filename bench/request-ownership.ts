@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createAssistantRuntimeRequestOwnershipRuntime } from '../src/main/assistant/ownership/request-ownership-runtime';
-import { nodeOwnershipFileOps, type OwnershipFileOps } from '../src/main/assistant/ownership/transaction-store';
+import { nodeOwnershipFileOps, type OwnershipFileOps } from '../src/main/assistant/ownership/ownership-file-ops';
 import { readAssistantConversationHistoryEntries } from '../src/main/assistant/history/conversation-history-reader';
 import { resolveAssistantConversationHistoryPaths } from '../src/main/assistant/history/conversation-history-store';
 import { sized } from './quick';

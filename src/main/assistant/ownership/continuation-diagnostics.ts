@@ -2,7 +2,8 @@
 import { asRecord } from '@shared/text';
 import { listOpenObligationIds } from '@kernel/governance/continuation-control-runtime';
 import { normalizeRequestId } from './request-facts';
-import { resolveResumableRuntimeCheckpoint, type DurableTaskTransaction, type Rec, type TransactionStoreCore } from './transaction-store';
+import { resolveResumableRuntimeCheckpoint, type DurableTaskTransaction, type Rec } from './transaction-record';
+import { type TransactionStoreCore } from './transaction-store';
 
 const CONTINUATION_CONTROL_DIAGNOSTICS_SCHEMA_VERSION = 'zeq-continuation-control-diagnostics/v1';
 

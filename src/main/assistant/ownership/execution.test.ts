@@ -3,7 +3,7 @@ import type { AssistantChatRunner } from '../chat-turn-types';
 import type { OwnershipRunner } from './execution';
 import { createControlledRunner, createPage, createStoreFixture, createTempDir, nextTurn, readOnlyRecovery, readStoreFile, sideEffectRecovery } from './ownership-test-kit';
 import { currentToolCallEffectJournal } from './tool-call-effects';
-import { nodeOwnershipFileOps } from './transaction-store';
+import { nodeOwnershipFileOps } from './ownership-file-ops';
 
 let temp: ReturnType<typeof createTempDir>;
 beforeEach(() => { temp = createTempDir(); });

@@ -23,15 +23,8 @@ import {
 } from './request-facts';
 import { FENCED_ERROR_TEXT, buildCheckpointEffectJournal, ownsRequest, recordRunFailure, recordRunOutcome, type PredecessorFacts } from './run-outcome';
 import { runWithToolCallEffectJournal, type ToolCallEffectJournal } from './tool-call-effects';
-import {
-  MODEL_LEASE_HISTORY_CAP,
-  SCOPE_LEASE_HISTORY_CAP,
-  recordGenerationEnd,
-  resolveResumableRuntimeCheckpoint,
-  type DurableTaskTransaction,
-  type Rec,
-  type TransactionStoreCore,
-} from './transaction-store';
+import { MODEL_LEASE_HISTORY_CAP, SCOPE_LEASE_HISTORY_CAP, recordGenerationEnd, resolveResumableRuntimeCheckpoint, type DurableTaskTransaction, type Rec } from './transaction-record';
+import { type TransactionStoreCore } from './transaction-store';
 
 export const PROGRESS_CHANNEL = 'assistant:progress';
 

@@ -2,7 +2,8 @@
 // authoritative evidence (or the user's decision to give up on knowing).
 import { asRecord } from '@shared/text';
 import { normalizeRequestId } from './request-facts';
-import { positive as positiveTtl, type DurableTaskTransaction, type Rec, type TransactionStoreCore } from './transaction-store';
+import { positive as positiveTtl, type DurableTaskTransaction, type Rec } from './transaction-record';
+import { type TransactionStoreCore } from './transaction-store';
 
 const RECONCILIATION_AUTHORITIES = new Set(['runtime_adapter', 'authoritative_probe']);
 const RECONCILIATION_OUTCOMES = new Set(['completed', 'not_applied', 'still_uncertain']);

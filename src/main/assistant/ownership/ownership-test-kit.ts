@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createManualClock } from '@shared/clock';
 import { createAssistantRuntimeRequestOwnershipRuntime, type AssistantRuntimeRequestOwnershipOptions } from './request-ownership-runtime';
-import { readDurableTaskTransactionState } from './transaction-store';
+import { readDurableTaskTransactionState } from './transaction-record';
 
 export const T0 = Date.UTC(2026, 0, 1, 8, 0, 0);
 

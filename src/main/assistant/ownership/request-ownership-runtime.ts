@@ -7,9 +7,10 @@ import { createExecution, type OwnershipRunner, type ResolveNestedHelperContext 
 import { createLeaseOperations } from './lease-operations';
 import { normalizeRequestId } from './request-facts';
 import { createSettlement, type VerifyDeliveryReceipt } from './settlement';
-import { createTransactionStoreCore, type DurableTaskTransaction, type TransactionStoreOptions } from './transaction-store';
+import { type DurableTaskTransaction } from './transaction-record';
+import { createTransactionStoreCore, type TransactionStoreOptions } from './transaction-store';
 
-export { DURABLE_TASK_TRANSACTION_SCHEMA_VERSION } from './transaction-store';
+export { DURABLE_TASK_TRANSACTION_SCHEMA_VERSION } from './transaction-record';
 export type { OwnershipRunner } from './execution';
 
 export interface AssistantRuntimeRequestOwnershipOptions extends TransactionStoreOptions {

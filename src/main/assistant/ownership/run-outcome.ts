@@ -9,15 +9,8 @@ import {
   projectContinuationControlResult,
 } from '@kernel/governance/continuation-control-runtime';
 import { hasRuntimeSideEffectBoundaryEvidence, normalizeRequestId } from './request-facts';
-import {
-  DISPOSITION_HISTORY_CAP,
-  cloneSerializable,
-  recordGenerationEnd,
-  resolveResumableRuntimeCheckpoint,
-  type DurableTaskTransaction,
-  type Rec,
-  type TransactionStoreCore,
-} from './transaction-store';
+import { DISPOSITION_HISTORY_CAP, cloneSerializable, recordGenerationEnd, resolveResumableRuntimeCheckpoint, type DurableTaskTransaction, type Rec } from './transaction-record';
+import { type TransactionStoreCore } from './transaction-store';
 
 /** What the ending generation needs to know of the one before it (the map holds only the newest). */
 export interface PredecessorFacts {

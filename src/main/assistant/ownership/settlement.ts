@@ -2,7 +2,8 @@
 // transaction once a delivery receipt proves the answer is in the conversation history.
 import { asRecord, isPlainRecord } from '@shared/text';
 import { normalizeRequestId } from './request-facts';
-import { resolveResumableRuntimeCheckpoint, type DurableTaskTransaction, type Rec, type TransactionStoreCore } from './transaction-store';
+import { resolveResumableRuntimeCheckpoint, type DurableTaskTransaction, type Rec } from './transaction-record';
+import { type TransactionStoreCore } from './transaction-store';
 
 export type VerifyDeliveryReceipt = (input: { receipt: Rec; transaction: Rec }) => unknown;
 

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPage, createStoreFixture, createTempDir, readOnlyRecovery, sideEffectRecovery, T0 } from './ownership-test-kit';
 import { readStoreFile } from './ownership-test-kit';
-import { nodeOwnershipFileOps, serializeEntry } from './transaction-store';
+import { serializeEntry } from './transaction-record';
+import { nodeOwnershipFileOps } from './ownership-file-ops';
 import type { AssistantRuntimeRequestOwnershipRuntime } from './request-ownership-runtime';
 
 let temp: ReturnType<typeof createTempDir>;
