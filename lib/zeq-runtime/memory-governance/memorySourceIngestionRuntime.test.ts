@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createZeqMemoryIndexRuntime } from './memoryIndexRuntime';
-import { bounded, createZeqMemorySourceIngestionRuntime, validateZeqMemoryIngestionProvenance, validateSourceInput } from './memorySourceIngestionRuntime';
+import { createZeqMemorySourceIngestionRuntime, validateZeqMemoryIngestionProvenance, validateSourceInput } from './memorySourceIngestionRuntime';
+import { bounded } from './memorySourceTextReaders';
 import { deepFreeze, type Rec } from './memoryTestKit';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
