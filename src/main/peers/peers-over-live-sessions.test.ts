@@ -50,22 +50,30 @@ const lane = (projectAgentId: string, sessionId: string) => ({ projectId: 'p', p
 describe('registration verdict over real shells', () => {
   it('chooses by attachment, then output time; names the lanes on a mismatch; answers not-registered bare', async () => {
     const { tables, terminals, peers } = setup();
-    const quiet = terminals.startAssistantTerminalSession(null, { authorityScope: lane('a', 's1') }, 'user');
+    // An interactive shell on pipes prints its prompt and echoes every input line, so both shells talk; the one
+    // whose output was recorded last must win. Each shell's printed text is collected to wait on the lines themselves.
+    const printed = new Map<string, string>();
+    const collector = (key: string) => ({ sender: { send: (_channel: string, event: unknown) => {
+      const { type, data } = event as { type?: string; data?: string };
+      if (type === 'data') printed.set(key, (printed.get(key) ?? '') + data);
+    } } });
+    const older = terminals.startAssistantTerminalSession(collector('older'), { authorityScope: lane('a', 's1') }, 'user');
     terminals.startAssistantTerminalSession(null, { authorityScope: {} }, 'user');
-    const talking = terminals.startAssistantTerminalSession(null, { authorityScope: { ...lane('a', 's1'), sessionId: undefined, sessionPath: 's1' } }, 'user');
-    terminals.writeAssistantTerminalInput({ sessionId: quiet.sessionId, input: 'true' });
-    terminals.writeAssistantTerminalInput({ sessionId: talking.sessionId, input: 'echo hello' });
+    const talking = terminals.startAssistantTerminalSession(collector('talking'), { authorityScope: { ...lane('a', 's1'), sessionId: undefined, sessionPath: 's1' } }, 'user');
     const outputAt = (id: string) => Number(tables.terminalSessions.get(id)!.lastOutputAt);
-    await until(() => outputAt(talking.sessionId) > 0);
-    // A slow shell start may still print after the first echo; a second echo after a pause is the newest output.
-    await new Promise((r) => setTimeout(r, 300));
-    const first = outputAt(talking.sessionId);
-    terminals.writeAssistantTerminalInput({ sessionId: talking.sessionId, input: 'echo again' });
-    await until(() => outputAt(talking.sessionId) > first);
+    // An empty prompt leaves the marker as the older shell's last output: once it is seen, that shell stays silent.
+    // The markers are computed so the echoed input line never holds them.
+    terminals.writeAssistantTerminalInput({ sessionId: older.sessionId, input: 'PS1=; true; echo older-$((6*7))' });
+    await until(() => (printed.get('older') ?? '').includes('older-42\n'));
+    // Times are whole milliseconds: talk again until the talker's output is recorded strictly after the older one's.
+    for (let round = 1; outputAt(talking.sessionId) <= outputAt(older.sessionId); round += 1) {
+      terminals.writeAssistantTerminalInput({ sessionId: talking.sessionId, input: `echo talk-$((${round}*7))` });
+      await until(() => (printed.get('talking') ?? '').includes(`talk-${round * 7}\n`));
+    }
 
     const verdict = peers.resolveAssistantRuntimeAuthorityRegistration(lane('a', 's1'));
     expect(verdict).toMatchObject({ status: 'registered', attachmentState: 'live-presence', transport: 'assistant-terminal', runtimeSessionId: talking.sessionId, processAlive: true, remoteReachabilityState: 'not-verified', remoteReachabilityObservedAt: null });
-    expect(Number(tables.terminalSessions.get(quiet.sessionId)!.lastInputAt)).toBeGreaterThan(0);
+    expect(Number(tables.terminalSessions.get(older.sessionId)!.lastInputAt)).toBeGreaterThan(0);
 
     // Root only: the sessions of that workspace; an empty context: every scoped session, the empty-scope one never.
     expect(peers.resolveAssistantRuntimeAuthorityRegistration({ rootDir: '/ws' })).toMatchObject({ status: 'registered', runtimeSessionId: talking.sessionId });
