@@ -3,7 +3,8 @@
 // runtime-ready composition (an order list, a ledger workbench offering the capital investment posting, a sales
 // report). A feature route shows the main process's refusal before sign-in; afterwards the list's rows and
 // paging, its query state across a reload, a command form that refuses a zero capital without sending anything,
-// the report, and the flower demo entry page with the main process's demo state.
+// the ledger workbench opened from the library's entry with a capital investment the suite fails on approval, the
+// report, and the flower demo entry page with the main process's demo state.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
@@ -13,6 +14,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { signInDemoSuite } from './assistant-panel-harness';
+import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
+import { createApplicationAccessStubRegistryRuntime } from '../pages/src/library/access-stub-registry';
 import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
 import { createProjectCommercialDslServices } from '../src/main/commercial-composition';
 import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest } from '../src/main/commercial-composition/composition-test-kit';
@@ -26,11 +29,26 @@ let page: Page;
 let suite: BusinessSuiteStandIn;
 const PROJECT = encodeURIComponent('workspace:shop');
 const go = (hash: string) => page.evaluate((target) => { location.hash = target; }, hash);
+// The suite's own business rule that refuses the capital investment on approval.
+const CLOSED_PERIOD = { operationId: 'accounting.record-capital-investment', phase: 'approve-execute', code: 'PERIOD_CLOSED', message: '会计期间 2026-12 已关闭，不能登记资本投入。' };
+
+/** The library entries the panel registers when it commits a composition, written through the pages' own registry into the shell state store. */
+async function registerFeatureEntries(dataDir: string, project: { projectId: string; workspacePath: string; revisionId: string }, features: Array<[string, string]>) {
+  const store = createQuoraventShellStateStore({ userDataPath: dataDir });
+  const bridge = {
+    readShellStateRecord: async ({ namespace, key }: { namespace: string; key: string }) => store.readRecord(namespace, key),
+    writeShellStateRecord: async ({ namespace, key, value }: { namespace: string; key: string; value: unknown }) => store.writeRecord(namespace, key, value),
+  };
+  const stubs = createApplicationAccessStubRegistryRuntime({ bridge: () => bridge as never, log: (event, details) => { throw new Error(`${event}: ${JSON.stringify(details)}`); } });
+  await stubs.load();
+  for (const [projectionId, label] of features) stubs.registerCommercialFeatureEntry({ ...project, projectionId, label, projectName: '商店项目' });
+  if (!(await stubs.whenSaved())) throw new Error('library entries not stored');
+}
 
 beforeAll(async () => {
   requireBuiltEntry();
   mkdirSync(OUTPUT_DIR, { recursive: true });
-  suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }] });
+  suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }], commandFailures: [CLOSED_PERIOD] });
   base = realpathSync(mkdtempSync(join(tmpdir(), 'qv-commercial-pages-e2e-')));
   const configHome = join(base, 'config');
   const dataDir = join(configHome, 'quoravent-desktop');
@@ -42,6 +60,7 @@ beforeAll(async () => {
   const { sources, traceMatrix } = compositionSources({ customerAction: true, capitalAction: true, report: 'readonly-ready' });
   const committed = services.materializeCurrentProjectCommercialDsl(materializationRequest({ sources, traceMatrix })) as Record<string, unknown>;
   if (committed.status !== 'runtime-ready') throw new Error(`composition not committed: ${JSON.stringify(committed).slice(0, 300)}`);
+  await registerFeatureEntries(dataDir, { projectId: 'workspace:shop', workspacePath: projectRoot, revisionId: String((committed.pointer as { revisionId?: string }).revisionId) }, [['ledger-workbench', '总账工作台']]);
   child = launchWorkbench(configHome, ['--remote-debugging-port=0'], { DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.apiBaseUrl).port }).child;
   ({ browser, page } = await attachToWorkbenchPage(dataDir, 30_000));
   await page.getByTestId('workbench-root').waitFor();
@@ -98,6 +117,38 @@ describe('generated commercial pages in the running workbench', () => {
     await page.reload();
     await form.waitFor({ timeout: 15_000 });
     await expect.poll(() => form.locator('[data-field="organizationPartyId"] input').inputValue()).toBe('ORG-1');
+  }, 90_000);
+
+  it('opens the ledger workbench from the library entry and shows a capital investment the suite failed on approval as failed, never as done', async () => {
+    // From the home page: the explorer's library, the project, its committed feature.
+    if (!(await page.getByTestId('workbench-home').isVisible())) await page.getByTestId('rail-home').click();
+    await page.getByTestId('workbench-home').waitFor();
+    if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
+    await page.getByTestId('explorer-mode').getByText('应用库').click();
+    const projectRow = page.locator('[data-library-path="section:application-library-projects/section:project:shop"]');
+    await projectRow.waitFor({ timeout: 15_000 });
+    if ((await projectRow.getAttribute('aria-expanded')) !== 'true') await projectRow.click();
+    await page.locator('[data-testid="library-tree"] [data-library-path^="section:application-library-projects/section:project:shop/"]').filter({ hasText: '总账工作台' }).click();
+    await page.screenshot({ path: join(OUTPUT_DIR, 'commercial-ledger-library-entry.png') });
+
+    await expect.poll(() => page.getByTestId('commercial-feature-region').count(), { timeout: 15_000 }).toBe(3);
+    const form = page.locator('[data-testid="commercial-command-form"][data-action-id="record-capital-investment"]');
+    await form.waitFor();
+    const field = (name: string) => form.locator(`[data-field="${name}"] input`);
+    for (const [name, value] of [['organizationPartyId', 'ORG-1'], ['capitalAmount', '50000'], ['premiumAmount', '0'], ['currencyUomId', 'CNY'], ['transactionDate', '2026-12-01']]) await field(name).fill(value);
+    await form.getByTestId('commercial-command-preview').click();
+    await expect.poll(() => form.getByTestId('commercial-command-status').textContent(), { timeout: 20_000 }).toBe('预览完成：preview');
+    await form.locator('button[data-phase="approve-execute"]').click();
+
+    // The suite refused the approval: the form names its code and message and says nothing is done.
+    const error = form.getByTestId('commercial-command-error');
+    await expect.poll(() => error.textContent(), { timeout: 20_000 }).toBe(`批准并执行失败：${CLOSED_PERIOD.code}（${CLOSED_PERIOD.message}）`);
+    expect(await form.getAttribute('data-command-state')).toBe('failed');
+    expect(await form.textContent()).not.toContain('完成');
+    const phases = suite.requests.filter((r) => r.path.startsWith('/api/v1/scene-commands/accounting.record-capital-investment/')).map((r) => r.path.split('/').pop());
+    expect(phases.slice(-2)).toEqual(['preview', 'approve-execute']);
+    await form.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(OUTPUT_DIR, 'commercial-ledger-command-failed.png'), fullPage: true });
   }, 90_000);
 
   it('shows the committed report with its metric, chart and rows', async () => {

@@ -45,11 +45,12 @@ export function resolveEntryEditabilityForItem(item: unknown, isPlaceholder: boo
   return out;
 }
 
-const isCommercial = (entry: WorkbenchAppEntry) => entry.route === COMMERCIAL_FEATURE_ROUTE || entry.route === COMMERCIAL_REPORT_ROUTE || entry.entryAccessKind === 'project-commercial-feature';
+/** A feature or report page of a project's committed commercial composition. */
+export const isCommercialWorkbenchEntry = (entry: Pick<WorkbenchAppEntry, 'route' | 'entryAccessKind'>) => entry.route === COMMERCIAL_FEATURE_ROUTE || entry.route === COMMERCIAL_REPORT_ROUTE || entry.entryAccessKind === 'project-commercial-feature';
 
 export function buildWorkbenchEntryPath(entry: Pick<WorkbenchAppEntry, 'route' | 'routeQuery' | 'entryAccessKind'>): string {
   const route = toTrimmedText(entry.route);
-  if (!isCommercial(entry as WorkbenchAppEntry)) return route;
+  if (!isCommercialWorkbenchEntry(entry as WorkbenchAppEntry)) return route;
   const q = recordOf(entry.routeQuery);
   const parts = [q.projectId, q.projectionId, route === COMMERCIAL_FEATURE_ROUTE ? q.revisionId : ''].map(toTrimmedText).filter(Boolean).map(encodeURIComponent);
   return [route, ...parts].join('/');
@@ -78,10 +79,10 @@ const identityKeyOf = (entry: WorkbenchAppEntry) => (entry.placeholder ? '' : to
 const kindOf = (entry: WorkbenchAppEntry) => toTrimmedText(entry.entryAccessKind) || (entry.entryUrl ? 'external-embedded' : 'native');
 
 export function isSameWorkbenchAppEntry(a: WorkbenchAppEntry, b: WorkbenchAppEntry): boolean {
-  if (isCommercial(a) || isCommercial(b)) {
+  if (isCommercialWorkbenchEntry(a) || isCommercialWorkbenchEntry(b)) {
     const qa = recordOf(a.routeQuery);
     const qb = recordOf(b.routeQuery);
-    return isCommercial(a) && isCommercial(b) && a.route === b.route && toTrimmedText(qa.projectId) === toTrimmedText(qb.projectId) && toTrimmedText(qa.projectionId) === toTrimmedText(qb.projectionId);
+    return isCommercialWorkbenchEntry(a) && isCommercialWorkbenchEntry(b) && a.route === b.route && toTrimmedText(qa.projectId) === toTrimmedText(qb.projectId) && toTrimmedText(qa.projectionId) === toTrimmedText(qb.projectionId);
   }
   if (kindOf(a) !== kindOf(b)) return false;
   const ia = identityKeyOf(a);

@@ -31,4 +31,18 @@ describe('the runtime entries of a library item', () => {
     expect(leaf?.context).toMatchObject({ target: 'entry', entryEditable: false });
     expect(leaf?.module?.routeQuery).toMatchObject({ app: 'project:shop', runtimeUrl: 'http://127.0.0.1:4000/' });
   });
+
+  it('opens a committed feature or report on its own page, and any other entry on the context page', () => {
+    const revisionId = `sha256:${'a'.repeat(64)}`;
+    const commercial = (route: string, projectionId: string) => ({
+      id: `commercial-feature-${projectionId}`, label: projectionId === 'ledger' ? '总账工作台' : '销售报表', route, kind: 'project-commercial-feature', entryAccessKind: 'project-commercial-feature',
+      routeQuery: { app: 'project:shop', projectId: 'workspace:shop', projectionId, workspacePath: '/w/shop', featureLabel: '总账工作台', functionRoute: route, revisionId },
+    });
+    const node = buildStubNode(stub({ entryPoints: [own], applicationEntries: [commercial('/project-commercial-feature', 'ledger'), commercial('/project-commercial-report', 'sales')] }))!;
+    const moduleOf = (label: string) => node.children?.find((child) => child.label === label)?.module;
+    expect(moduleOf('总账工作台')).toMatchObject({ route: `/project-commercial-feature/workspace%3Ashop/ledger/${encodeURIComponent(revisionId)}`, routeQuery: { workspacePath: '/w/shop', featureLabel: '总账工作台', revisionId } });
+    expect(moduleOf('总账工作台')?.routeQuery).not.toHaveProperty('functionRoute');
+    expect(moduleOf('销售报表')?.route).toBe('/project-commercial-report/workspace%3Ashop/sales');
+    expect(moduleOf('首页')).toMatchObject({ route: '/runtime/context', routeQuery: { app: 'project:shop', functionRoute: '/home' } });
+  });
 });

@@ -7,7 +7,7 @@ import { listLibraryApplications } from './application-directory';
 import { buildEnvironmentEntryPoints, mergeEntryPointLists, PROJECT_PLACEHOLDER_ROUTE, type RuntimeEntryPoint } from './entry-points';
 import { buildOfficialSiteEntries, isOfficialSiteStub, type ApplicationAccessStub } from './access-stub-registry';
 import { recordOf } from './library-records';
-import { attachProjectOwnedScenes, buildWorkbenchAppEntries, buildWorkbenchEntryPath, type ProjectDemoSeries, type WorkbenchAppEntry } from './item-entries';
+import { attachProjectOwnedScenes, buildWorkbenchAppEntries, buildWorkbenchEntryPath, isCommercialWorkbenchEntry, type ProjectDemoSeries, type WorkbenchAppEntry } from './item-entries';
 import type { RuntimeEvidenceMarker } from './runtime-evidence';
 import { buildServiceConfigurationEntry, resolveProjectDisplayName } from './catalog-entries';
 import {
@@ -76,6 +76,16 @@ export function resolveStubRuntimeEntryPoints(stub: ApplicationAccessStub): Runt
 
 const stubKind = (stub: ApplicationAccessStub) => (stub.appMode === 'external-integrated' ? 'project-access' : 'project-shell');
 
+/** A committed feature or report is a workbench page of its own: its leaf opens that page, not the context page around it. */
+function commercialEntryModule(stub: ApplicationAccessStub, entry: WorkbenchAppEntry) {
+  const query = entry.routeQuery ?? {};
+  const pick = (key: string) => toTrimmedText(query[key]);
+  const routeQuery = Object.fromEntries(Object.entries({
+    workspacePath: pick('workspacePath') || stub.workspacePath, featureLabel: pick('featureLabel') || entry.label, revisionId: pick('revisionId'), tenantId: pick('tenantId'),
+  }).filter(([, value]) => value));
+  return createWorkbenchNavigationModule({ id: `library-entry-${stub.appKey}-${entry.suffix}`, route: buildWorkbenchEntryPath(entry), label: entry.label, routeQuery, exactRoute: true });
+}
+
 function entryNode(stub: ApplicationAccessStub, entry: WorkbenchAppEntry, base: ApplicationLibraryItemContext): ApplicationLibraryNode | null {
   const routeQuery = {
     ...(entry.routeQuery ?? {}),
@@ -94,7 +104,7 @@ function entryNode(stub: ApplicationAccessStub, entry: WorkbenchAppEntry, base: 
       ...base, target: 'entry', entryId: entry.entryId, entryRoute: entry.route, label: entry.label,
       entryEditable: entry.entryEditable === true, previousUrl: entry.entryUrl ?? '',
     },
-    module: createWorkbenchNavigationModule({
+    module: isCommercialWorkbenchEntry(entry) ? commercialEntryModule(stub, entry) : createWorkbenchNavigationModule({
       id: `library-entry-${stub.appKey}-${entry.suffix}`, route: APPLICATION_LIBRARY_CONTEXT_ROUTE, label: entry.label, routeQuery, exactRoute: true,
     }),
   });

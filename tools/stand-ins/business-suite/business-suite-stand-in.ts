@@ -37,7 +37,12 @@ export interface BusinessSuiteStandInOptions {
   communication?: StandInCommunicationSeed;
   /** The native reference translations the suite holds from the start (the order statuses' Chinese by default). */
   referenceTranslations?: StandInReferenceTranslation[];
+  /** Phases the suite refuses on its own business rules: the command ends FAILED with the code and message, no receipt. */
+  commandFailures?: StandInCommandFailure[];
 }
+
+/** A business rule of the suite that fails one phase of one operation's commands. */
+export interface StandInCommandFailure { operationId: string; phase: string; code: string; message: string }
 
 /** One knowledge evidence snapshot: the claims it supports and what a replay shows of it. */
 export interface StandInKnowledgeEvidence { claimIds: string[]; target: Record<string, unknown> }
@@ -97,6 +102,7 @@ export interface StandInSceneCommand {
   planHash: string;
   decisionVersion: number;
   lastErrorCode: string;
+  lastErrorMessage: string;
   receiptJson: string;
   phases: string[];
 }
@@ -159,7 +165,7 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
     success: true,
     data: {
       sceneCommandId: command.sceneCommandId, operationId: command.operationId, commandState: command.commandState, planHash: command.planHash, decisionVersion: command.decisionVersion,
-      commandInput: command.commandInput, lastErrorCode: command.lastErrorCode, receiptJson: command.receiptJson, ...extra,
+      commandInput: command.commandInput, lastErrorCode: command.lastErrorCode, lastErrorMessage: command.lastErrorMessage, receiptJson: command.receiptJson, ...extra,
     },
   });
 
@@ -303,7 +309,7 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
         const commandInput = Object.fromEntries(Object.entries(record).filter(([member]) => !SCOPE_MEMBERS.includes(member) && member !== 'idempotencyKey'));
         const command: StandInSceneCommand = {
           sceneCommandId: `qvzk${randomBytes(12).toString('hex')}`, operationId, scope, commandInput, commandState: 'PROPOSED',
-          planHash: `sha256:${createHash('sha256').update(JSON.stringify(record)).digest('hex')}`, decisionVersion: 1, lastErrorCode: '', receiptJson: '', phases: ['preview'],
+          planHash: `sha256:${createHash('sha256').update(JSON.stringify(record)).digest('hex')}`, decisionVersion: 1, lastErrorCode: '', lastErrorMessage: '', receiptJson: '', phases: ['preview'],
         };
         sceneCommands.set(command.sceneCommandId, command);
         if (key) commandsByKey.set(key, command.sceneCommandId);
@@ -318,6 +324,14 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
       if (!sameScope) {
         command.commandState = 'FAILED';
         command.lastErrorCode = 'STALE_OR_MISMATCHED_SCOPE';
+        return answer(200, commandAnswer(command).data);
+      }
+      const refused = (options.commandFailures ?? []).find((failure) => failure.operationId === operationId && failure.phase === phase);
+      if (refused) {
+        command.commandState = 'FAILED';
+        command.lastErrorCode = refused.code;
+        command.lastErrorMessage = refused.message;
+        command.decisionVersion += 1;
         return answer(200, commandAnswer(command).data);
       }
       command.commandState = NEXT_STATE[phase];
