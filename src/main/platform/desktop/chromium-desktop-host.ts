@@ -29,24 +29,28 @@
 // - Frames have no ids of the toolkit's kind: the host gives each frame it sees an id of its own, reports
 //   finished sub-frame loads under it and runs scripts in the frame by it.
 // - Request and response header hooks and cookies of the window's context: see chromium-network-session.ts.
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
+// - One window's page, bridge transport, visibility and heartbeat: see chromium-host-window.ts.
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { describeThrown } from '@shared/results';
-import { buildBridgeInitScript, MESSAGE_KIND, SYNC_CALL_PATH } from './bridge-init-script';
+import { MESSAGE_KIND, SYNC_CALL_PATH } from './bridge-init-script';
 import { wireCodec } from './bridge-wire-codec';
 import { CHROMIUM_MISSING_MESSAGE, findChromiumExecutable } from './chromium-executable';
 import type {
-  BridgeSender, Bounds, ConsoleMessage, DesktopHost, DesktopPlatform, HostNetworkSession, HostWindow, InvokeHandler, LoadFailure,
-  RenderProcessGone, SecondLaunch, SignalHandler, SyncHandler, WindowId, WindowOptions,
+  BridgeSender, Bounds, DesktopHost, DesktopPlatform, HostWindow, InvokeHandler, SecondLaunch, SignalHandler, SyncHandler,
+  WindowId, WindowOptions,
 } from './desktop-host';
 import { ChromiumNetworkSession, toFulfilHeaders } from './chromium-network-session';
 import { createLinuxDesktopPlatform } from './linux-desktop-platform';
 import { writeChromiumProfilePreferences } from './chromium-profile-preferences';
 import { PAGE_ORIGIN, pageAssetPolicyHeaders, readPageAsset } from './page-origin';
 import type { SingleInstanceLock } from './single-instance-lock';
+import { ChromiumHostWindow, delay, Listeners, PLACEHOLDER_PATH, placeholderUrl, startupPlaceholder, type Listener } from './chromium-host-window';
+
+export type { ChromiumHostWindow };
 
 /** Flags that keep Chromium quiet; the proxy seals the profile off the network (pages are answered first). */
 export const CHROMIUM_QUIET_ARGS = [
@@ -107,42 +111,6 @@ export type ChromiumDesktopHostLaunch =
   | { ok: true; host: ChromiumDesktopHost }
   | { ok: false; reason: 'chromium-missing' | 'chromium-launch-failed'; message: string };
 
-type Listener = (...args: any[]) => void;
-
-class Listeners {
-  private readonly map = new Map<string, Set<Listener>>();
-  on(event: string, listener: Listener): () => void {
-    let set = this.map.get(event);
-    if (!set) this.map.set(event, (set = new Set()));
-    set.add(listener);
-    return () => { set!.delete(listener); };
-  }
-  emit(event: string, ...args: unknown[]): void {
-    for (const listener of [...(this.map.get(event) ?? [])]) {
-      try { listener(...args); } catch { /* a listener's failure is its own */ }
-    }
-  }
-  count(event: string): number { return this.map.get(event)?.size ?? 0; }
-}
-
-interface ExecutionContextInfo { frameId: string; origin: string; isDefault: boolean }
-
-const NET_ERROR_CODES: Record<string, number> = {
-  'net::ERR_FAILED': -2, 'net::ERR_ABORTED': -3, 'net::ERR_TIMED_OUT': -7, 'net::ERR_ACCESS_DENIED': -10,
-  'net::ERR_BLOCKED_BY_CLIENT': -20, 'net::ERR_BLOCKED_BY_RESPONSE': -27, 'net::ERR_CONNECTION_CLOSED': -100,
-  'net::ERR_CONNECTION_RESET': -101, 'net::ERR_CONNECTION_REFUSED': -102, 'net::ERR_NAME_NOT_RESOLVED': -105,
-  'net::ERR_INTERNET_DISCONNECTED': -106, 'net::ERR_ADDRESS_UNREACHABLE': -109, 'net::ERR_PROXY_CONNECTION_FAILED': -130,
-  'net::ERR_TUNNEL_CONNECTION_FAILED': -111, 'net::ERR_CERT_AUTHORITY_INVALID': -202, 'net::ERR_INVALID_URL': -300,
-  'net::ERR_UNKNOWN_URL_SCHEME': -302, 'net::ERR_FILE_NOT_FOUND': -6,
-};
-
-const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
-  debug: 'debug', info: 'info', warning: 'warning', warn: 'warning', error: 'error', assert: 'error',
-};
-
-/** A refusal that reaches the page as a failed call, never a handler. */
-const SENDER_REFUSED = { code: 'bridge-sender-refused', message: 'Bridge call refused: only the main frame of a workbench page may call.' };
-
 function hasCommand(name: string, env: NodeJS.ProcessEnv): boolean {
   for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
     try { accessSync(join(dir, name), constants.X_OK); return true; } catch { /* next */ }
@@ -161,526 +129,11 @@ function runQuietly(command: string, args: string[], env: NodeJS.ProcessEnv): Pr
   });
 }
 
+/** A refusal that reaches the page as a failed call, never a handler. */
+const SENDER_REFUSED = { code: 'bridge-sender-refused', message: 'Bridge call refused: only the main frame of a workbench page may call.' };
+
 function isRootUser(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
-}
-
-const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-function placeholderUrl(token: string): string {
-  return `${PAGE_ORIGIN}${PLACEHOLDER_PATH}?window=${token}`;
-}
-const PLACEHOLDER_PATH = '/__quoravent/window';
-
-function isPlaceholderUrl(url: string): boolean {
-  return url.startsWith(`${PAGE_ORIGIN}${PLACEHOLDER_PATH}?`) || (url.startsWith('data:text/html,<title>Quoravent</title>') && url.includes('#window='));
-}
-
-function startupPlaceholder(color: string, token: string): string {
-  return `data:text/html,<title>Quoravent</title><body style="background:${encodeURIComponent(color)}"></body>#${token}`;
-}
-
-/**
- * The in-process driver's own protocol session behind a CDP session object, when the driver exposes it; else the
- * object itself. Every call and event on the object passes through the driver's API layer (a captured stack
- * trace, a call log and two turns of the event loop each way), which cost the bridge most of its round trip. The
- * session underneath writes to the same pipe, so messages keep their order; its events come in protocol order
- * on one emitter, so a call never arrives before the context it came from is known.
- */
-function directProtocolSession(session: CDPSession): CDPSession {
-  const client = session as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } };
-  try {
-    const impl = client._connection?.toImpl?.(session) as { _session?: unknown } | undefined;
-    const direct = impl?._session as Partial<CDPSession> | undefined;
-    if (direct && typeof direct.send === 'function' && typeof direct.on === 'function' && typeof direct.off === 'function') return direct as CDPSession;
-  } catch { /* the driver keeps its layers to itself */ }
-  return session;
-}
-
-export class ChromiumHostWindow implements HostWindow {
-  readonly events = new Listeners();
-  page!: Page;
-  session!: CDPSession;
-  private destroyed = false;
-  private visible: boolean;
-  private minimized = false;
-  private unmapped = false;
-  private x11Window: string | null = null;
-  private mainFrameId = '';
-  private readonly contexts = new Map<number, ExecutionContextInfo>();
-  private bridgeContextId: number | null = null;
-  private initialSnapshot: unknown;
-  private scriptId: string | null = null;
-  private title: string | undefined;
-  private outbox: Array<[string, unknown]> = [];
-  private flushScheduled = false;
-  private heartbeat: NodeJS.Timeout | null = null;
-  private heartbeatBusy = false;
-  private unresponsive = false;
-  private lastBounds: Bounds | null = null;
-  private readyShown = false;
-  private replacing = false;
-  private crashed = false;
-  /** Synchronous calls of this page being answered; the page is blocked on them, not hung. */
-  syncCallsInFlight = 0;
-  readonly bindingName = `qv${randomBytes(12).toString('hex')}`;
-  private readonly replyName = `__qvr${randomBytes(8).toString('hex')}`;
-  private readonly emitName = `__qve${randomBytes(8).toString('hex')}`;
-  private currentUrl: string;
-
-  constructor(readonly id: WindowId, readonly options: WindowOptions, private readonly host: ChromiumDesktopHost) {
-    this.visible = options.show ?? true;
-    this.initialSnapshot = options.initial;
-    this.title = options.title;
-    this.currentUrl = options.url;
-  }
-
-  get bridged(): boolean { return this.options.bridge !== false; }
-
-  /** Whether this window's page can open another window for the host. */
-  canOpenWindows(): boolean {
-    return !this.destroyed && !this.crashed && !this.replacing && !!this.page && !this.page.isClosed();
-  }
-
-  /** Takes over a placeholder page: our session, the init script, then the first navigation. */
-  async attach(page: Page): Promise<void> {
-    this.page = page;
-    this.crashed = false;
-    this.host.rebind(this, page);
-    this.contexts.clear();
-    this.bridgeContextId = null;
-    const session = directProtocolSession(await page.context().newCDPSession(page));
-    this.session = session;
-    session.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      const info = { frameId: aux.frameId ?? '', origin: context.origin, isDefault: aux.isDefault === true };
-      this.contexts.set(context.id, info);
-      if (info.isDefault && info.frameId === this.mainFrameId && info.origin === PAGE_ORIGIN) this.bridgeContextId = context.id;
-    });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      this.contexts.delete(executionContextId);
-      if (this.bridgeContextId === executionContextId) this.bridgeContextId = null;
-    });
-    session.on('Runtime.executionContextsCleared', () => {
-      this.contexts.clear();
-      this.bridgeContextId = null;
-    });
-    session.on('Runtime.bindingCalled', (event) => {
-      if (event.name === this.bindingName) void this.host.receive(this, event.executionContextId, event.payload);
-    });
-    session.on('Page.frameStartedNavigating', (event) => {
-      if (isPlaceholderUrl(event.url)) return;
-      const isInPlace = event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument';
-      this.events.emit('did-start-navigation', { url: event.url, isMainFrame: event.frameId === this.mainFrameId, isInPlace });
-    });
-    session.on('Page.navigatedWithinDocument', (event) => {
-      this.events.emit('did-start-navigation', { url: event.url, isMainFrame: event.frameId === this.mainFrameId, isInPlace: true });
-    });
-    const tree = await session.send('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
-    // One session answers in order, so the set-up is sent in one go. The init script takes effect only after
-    // Page.enable on this same session.
-    const color = this.options.backgroundColor;
-    await Promise.all([
-      session.send('Page.enable'),
-      session.send('Runtime.enable'),
-      session.send('Runtime.addBinding', { name: this.bindingName }),
-      this.registerInitScript(),
-      this.host.headless ? null : session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {}),
-      color ? this.setBackground(color) : null,
-    ]);
-
-    page.on('load', () => this.onLoad());
-    page.on('console', (msg) => {
-      const location = msg.location();
-      const message: ConsoleMessage = { level: CONSOLE_LEVELS[msg.type()] ?? 'log', text: msg.text() };
-      if (location?.url) message.url = location.url;
-      if (location && typeof location.lineNumber === 'number') message.line = location.lineNumber + 1;
-      this.events.emit('console', message);
-    });
-    page.on('requestfailed', (request) => this.onRequestFailed(request));
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) return;
-      void frame.waitForLoadState('load').then(() => {
-        if (this.destroyed || frame.isDetached()) return;
-        this.events.emit('frame-finish-load', { frameId: this.host.frameIdOf(frame), url: frame.url(), isMainFrame: false });
-      }, () => {});
-    });
-    page.on('crash', () => void this.onCrash());
-    page.on('close', () => this.onPageClosed(page));
-    page.on('popup', (popup) => {
-      // Windows the host opens from this page come here too; those are not the page's own requests.
-      if (this.host.isHostPage(popup)) return;
-      this.events.emit('popup', { url: popup.url() });
-      void popup.close().catch(() => {});
-    });
-    this.startHeartbeat();
-  }
-
-  private async setBackground(color: string): Promise<void> {
-    const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
-    if (!match) return;
-    const n = parseInt(match[1], 16);
-    const a = match[2] ? parseInt(match[2], 16) / 255 : 1;
-    await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a } }).catch(() => {});
-  }
-
-  private async registerInitScript(): Promise<void> {
-    if (this.scriptId) await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId }).catch(() => {});
-    const source = buildBridgeInitScript({
-      windowId: this.id,
-      origin: PAGE_ORIGIN,
-      bindingName: this.bindingName,
-      replyName: this.replyName,
-      emitName: this.emitName,
-      initial: this.initialSnapshot,
-      bridge: this.bridged,
-      bridgeScript: this.bridged ? this.host.bridgeScriptFor(this.id) : '',
-    });
-    const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
-    this.scriptId = identifier;
-  }
-
-  /** The sender of a call from this window's page, or null when the context is not the bridged main frame. */
-  senderOf(executionContextId: number): BridgeSender | null {
-    const info = this.contexts.get(executionContextId);
-    const url = this.page.url();
-    if (!info) return null;
-    return { windowId: this.id, isMainFrame: info.frameId === this.mainFrameId && info.isDefault, origin: info.origin, url };
-  }
-
-  async reply(executionContextId: number, id: number, ok: boolean, value: unknown): Promise<void> {
-    let text: string;
-    try {
-      text = wireCodec.encodeWire(ok ? { id, ok, v: value } : { id, ok, e: value });
-    } catch (error) {
-      text = wireCodec.encodeWire({ id, ok: false, e: { message: `The answer could not be sent to the page: ${describeThrown(error)}` } });
-    }
-    await this.session.send('Runtime.callFunctionOn', {
-      functionDeclaration: `function (t) { var f = globalThis[${JSON.stringify(this.replyName)}]; if (typeof f === 'function') f(t); }`,
-      executionContextId,
-      arguments: [{ value: text }],
-    }).catch(() => { /* the document that asked is gone */ });
-  }
-
-  private onLoad(): void {
-    // The placeholder a window starts on is the host's, not the page's first load.
-    if (isPlaceholderUrl(this.page.url())) return;
-    this.currentUrl = this.page.url();
-    // The driver turns focus emulation back on for a new document; real focus and blur need it off.
-    if (!this.host.headless) void this.session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
-    // An empty toolkit title leaves the page's own title; blanking it would show the page address instead.
-    if (this.title) void this.applyTitle(this.title);
-    this.events.emit('did-finish-load');
-    if (!this.readyShown) {
-      this.readyShown = true;
-      this.events.emit('ready-to-show');
-    }
-  }
-
-  private onRequestFailed(request: Request): void {
-    if (!request.isNavigationRequest()) return;
-    const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
-    let isMainFrame = false;
-    try { isMainFrame = request.frame() === this.page.mainFrame(); } catch { /* frame gone */ }
-    const failure: LoadFailure = { code: NET_ERROR_CODES[text] ?? -2, description: text, url: request.url(), isMainFrame };
-    this.events.emit('did-fail-load', failure);
-  }
-
-  private async onCrash(): Promise<void> {
-    if (this.destroyed) return;
-    this.crashed = true;
-    this.stopHeartbeat();
-    const details: RenderProcessGone = { reason: 'crashed' };
-    this.events.emit('crashed', details);
-    if (this.host.replaceCrashedWindows) await this.replacePage().catch((e) => this.host.log(`window ${this.id} replace failed: ${describeThrown(e)}`));
-  }
-
-  /** A crashed page is dead to the driver; a fresh page takes its place at the same bounds and address. */
-  async replacePage(): Promise<void> {
-    if (this.destroyed || this.replacing) return;
-    this.replacing = true;
-    const old = this.page;
-    const bounds = this.lastBounds;
-    try {
-      const page = await this.host.obtainBlankPage();
-      this.scriptId = null;
-      await this.attach(page);
-      await old.close().catch(() => {});
-      if (bounds) await this.setBounds(bounds).catch(() => {});
-      this.readyShown = true;
-      void this.page.goto(this.currentUrl).catch(() => {});
-    } finally {
-      this.replacing = false;
-    }
-  }
-
-  private onPageClosed(page: Page): void {
-    if (page !== this.page || this.replacing) return;
-    this.markDestroyed();
-  }
-
-  markDestroyed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.stopHeartbeat();
-    this.outbox = [];
-    this.events.emit('closed');
-    this.host.forget(this);
-  }
-
-  private startHeartbeat(): void {
-    this.stopHeartbeat();
-    // A beat still waiting on a page that crashed or was replaced must not hold back the new page's beats.
-    this.heartbeatBusy = false;
-    this.unresponsive = false;
-    const every = this.host.heartbeatIntervalMs;
-    if (every <= 0) return;
-    this.heartbeat = setInterval(() => void this.beat(), every);
-    this.heartbeat.unref?.();
-  }
-
-  private stopHeartbeat(): void {
-    if (this.heartbeat) clearInterval(this.heartbeat);
-    this.heartbeat = null;
-  }
-
-  private async beat(): Promise<void> {
-    if (this.heartbeatBusy || this.destroyed || this.syncCallsInFlight > 0) return;
-    this.heartbeatBusy = true;
-    const session = this.session;
-    const answered = session.send('Runtime.evaluate', { expression: '1', returnByValue: true }).then(() => true, () => true);
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<false>((r) => { timer = setTimeout(() => r(false), this.host.heartbeatTimeoutMs); });
-    const first = await Promise.race([answered, late]);
-    clearTimeout(timer);
-    if (!first && this.syncCallsInFlight > 0) await answered;
-    else if (!first && !this.destroyed && session === this.session) {
-      if (!this.unresponsive) {
-        this.unresponsive = true;
-        this.events.emit('unresponsive');
-      }
-      if (this.host.terminateUnresponsiveScripts) await session.send('Runtime.terminateExecution').catch(() => {});
-      await answered;
-    }
-    if (session !== this.session) return;
-    if (this.unresponsive && !this.destroyed) {
-      this.unresponsive = false;
-      this.events.emit('responsive');
-    }
-    this.heartbeatBusy = false;
-  }
-
-  private assertLive(): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
-  }
-
-  private async browserWindowId(): Promise<number> {
-    const { windowId } = await this.session.send('Browser.getWindowForTarget');
-    return windowId;
-  }
-
-  private emitState(): void {
-    this.events.emit('state', { visible: this.visible, minimized: this.minimized });
-  }
-
-  /** The X11 window of this page, found once by a unique title, for map and unmap. */
-  private async findX11Window(): Promise<string | null> {
-    if (this.x11Window) return this.x11Window;
-    const marker = `qv-${randomBytes(6).toString('hex')}`;
-    const before = await this.executeScript<string>('document.title').catch(() => '');
-    await this.applyTitle(marker);
-    let found: string | null = null;
-    for (let i = 0; i < 10 && !found; i++) {
-      const { code, stdout } = await runQuietly('xdotool', ['search', '--name', marker], this.host.env);
-      if (code === 0 && stdout.trim()) found = stdout.trim().split('\n')[0];
-      else await delay(50);
-    }
-    await this.applyTitle(this.title ?? before ?? '');
-    this.x11Window = found;
-    return found;
-  }
-
-  private canUnmap(): boolean {
-    return !this.host.headless && !!(this.host.env.DISPLAY ?? '').trim() && hasCommand('xdotool', this.host.env);
-  }
-
-  isDestroyed() { return this.destroyed; }
-  isVisible() { return this.visible && !this.minimized && !this.destroyed; }
-  isMinimized() { return this.minimized; }
-  url() { return this.destroyed ? '' : this.page?.url() ?? this.currentUrl; }
-
-  async load(url: string): Promise<void> {
-    this.assertLive();
-    this.currentUrl = url;
-    await this.page.goto(url, { waitUntil: 'load' });
-  }
-
-  async reload(options?: { ignoreCache?: boolean }): Promise<void> {
-    this.assertLive();
-    if (this.page.isClosed()) return this.replacePage();
-    await this.session.send('Page.reload', { ignoreCache: options?.ignoreCache === true });
-    await this.page.waitForLoadState('load').catch(() => {});
-  }
-
-  async show(): Promise<void> {
-    this.assertLive();
-    if (!this.host.headless) {
-      if (this.unmapped && this.x11Window) await runQuietly('xdotool', ['windowmap', this.x11Window], this.host.env);
-      if (this.minimized) {
-        const windowId = await this.browserWindowId();
-        await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
-      }
-      await this.page.bringToFront().catch(() => {});
-    }
-    this.unmapped = false;
-    this.minimized = false;
-    this.visible = true;
-    this.emitState();
-  }
-
-  async hide(): Promise<void> {
-    this.assertLive();
-    if (!this.host.headless) {
-      const x11 = this.canUnmap() ? await this.findX11Window() : null;
-      if (x11) {
-        await runQuietly('xdotool', ['windowunmap', x11], this.host.env);
-        this.unmapped = true;
-      } else {
-        const windowId = await this.browserWindowId();
-        await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
-        // Shown again by restoring, as after a minimise.
-        this.minimized = true;
-      }
-    }
-    this.visible = false;
-    this.emitState();
-  }
-
-  async focus(): Promise<void> {
-    this.assertLive();
-    if (this.unmapped || this.minimized) await this.show();
-    await this.page.bringToFront();
-  }
-
-  async minimize(): Promise<void> {
-    this.assertLive();
-    const windowId = await this.browserWindowId();
-    await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
-    this.minimized = true;
-    this.emitState();
-  }
-
-  async restore(): Promise<void> {
-    this.assertLive();
-    const windowId = await this.browserWindowId();
-    await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
-    this.minimized = false;
-    this.emitState();
-  }
-
-  async getBounds(): Promise<Bounds> {
-    this.assertLive();
-    const { bounds } = await this.session.send('Browser.getWindowForTarget');
-    const out = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
-    this.lastBounds = out;
-    return out;
-  }
-
-  async setBounds(bounds: Partial<Bounds>): Promise<void> {
-    this.assertLive();
-    const windowId = await this.browserWindowId();
-    const target: { left?: number; top?: number; width?: number; height?: number } = {};
-    if (Number.isFinite(bounds.x)) target.left = Math.round(bounds.x!);
-    if (Number.isFinite(bounds.y)) target.top = Math.round(bounds.y!);
-    if (Number.isFinite(bounds.width)) target.width = Math.max(1, Math.round(bounds.width!));
-    if (Number.isFinite(bounds.height)) target.height = Math.max(1, Math.round(bounds.height!));
-    // A window must be in the normal state before it takes bounds.
-    await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
-    await this.session.send('Browser.setWindowBounds', { windowId, bounds: target });
-    await this.getBounds();
-  }
-
-  private async applyTitle(title: string): Promise<void> {
-    await this.session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }).catch(() => {});
-  }
-
-  async setTitle(title: string): Promise<void> {
-    this.assertLive();
-    this.title = title;
-    if (title) await this.applyTitle(title);
-  }
-
-  async setInitial(snapshot: unknown): Promise<void> {
-    this.assertLive();
-    this.initialSnapshot = snapshot;
-    await this.registerInitScript();
-  }
-
-  async executeScript<T = unknown>(source: string): Promise<T> {
-    this.assertLive();
-    const result = await this.session.send('Runtime.evaluate', {
-      expression: source, returnByValue: true, awaitPromise: true, userGesture: true,
-    });
-    if (result.exceptionDetails) {
-      const text = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
-      throw new Error(text || 'script failed');
-    }
-    return result.result.value as T;
-  }
-
-  async executeScriptInFrame<T = unknown>(frameId: string, source: string): Promise<T> {
-    this.assertLive();
-    const frame = this.page.frames().find((f) => this.host.frameIdOf(f) === frameId);
-    if (!frame || frame.isDetached()) throw new Error(`No frame ${frameId} in this window.`);
-    return (await frame.evaluate(source)) as T;
-  }
-
-  networkSession(): HostNetworkSession {
-    return this.host.networkSession;
-  }
-
-  send(channel: string, data: unknown): void {
-    this.assertLive();
-    if (!this.bridged) return;
-    this.outbox.push([channel, data]);
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    // One evaluation per macrotask carries every event queued meanwhile.
-    setImmediate(() => void this.flush());
-  }
-
-  private async flush(): Promise<void> {
-    this.flushScheduled = false;
-    const batch = this.outbox;
-    this.outbox = [];
-    const contextId = this.bridgeContextId;
-    if (!batch.length || contextId === null || this.destroyed) return;
-    let text: string;
-    try {
-      text = wireCodec.encodeWire(batch);
-    } catch (error) {
-      this.host.log(`window ${this.id} events dropped: ${describeThrown(error)}`);
-      return;
-    }
-    await this.session.send('Runtime.callFunctionOn', {
-      functionDeclaration: `function (t) { var f = globalThis[${JSON.stringify(this.emitName)}]; if (typeof f === 'function') f(t); }`,
-      executionContextId: contextId,
-      arguments: [{ value: text }],
-    }).catch(() => { /* the page navigated away meanwhile */ });
-  }
-
-  async close(): Promise<void> {
-    if (this.destroyed) return;
-    const page = this.page;
-    await page.close({ runBeforeUnload: false }).catch(() => {});
-    this.markDestroyed();
-  }
-
-  on(event: string, listener: Listener): () => void {
-    return this.events.on(event, listener);
-  }
 }
 
 export class ChromiumDesktopHost implements DesktopHost {
@@ -735,6 +188,16 @@ export class ChromiumDesktopHost implements DesktopHost {
       if (this.app.count('second-instance') === 0) this.pendingLaunches.push(launch);
       else this.app.emit('second-instance', launch);
     }));
+  }
+
+  /** Whether the windows can be unmapped on X11: a display to act on and xdotool to do it. */
+  hasXdotool(): boolean {
+    return hasCommand('xdotool', this.env);
+  }
+
+  /** Runs xdotool against the host's display, for a window that unmaps, maps or finds itself. */
+  runXdotool(args: string[]): Promise<{ code: number | null; stdout: string }> {
+    return runQuietly('xdotool', args, this.env);
   }
 
   /** The browser context of the profile; replaced when the browser has to be started again. */
