@@ -221,3 +221,48 @@ it('the capability library lists, searches, matches, plans and hands the plan ov
   expect(await page.getByTestId('capability-action-message').textContent()).toContain('mutation contract');
   await page.screenshot({ path: join(OUTPUT, 'capability-extract-earlier-output.png'), fullPage: true });
 }, 90_000);
+
+it('a template used from the home page\'s capability shortcut is the user\'s asset with this workspace\'s reference, also after a reload', async () => {
+  const openCapabilityLibrary = async () => {
+    if (!(await page.getByTestId('workbench-home').isVisible())) await page.getByTestId('rail-home').click();
+    await page.getByTestId('workbench-home').getByTestId('shortcut-capability-templates').click();
+    await page.getByTestId('capability-view').waitFor({ timeout: 20_000 });
+    await page.getByTestId('capability-tab-library').click();
+    await page.getByTestId('capability-library-catalog').click();
+    await expect.poll(() => page.getByTestId('capability-card').count()).toBe(2);
+  };
+  const showInventoryAlert = async () => {
+    await page.getByTestId('capability-card').filter({ hasText: '库存预警模板' }).getByTestId('capability-show').click();
+    await page.getByTestId('capability-detail').waitFor();
+  };
+  const closeDetail = () => page.getByRole('dialog').getByRole('button', { name: '关闭' }).click();
+  const reference = page.getByTestId('capability-asset-reference');
+
+  // The library test before this one leaves its detail open.
+  if (await page.getByRole('dialog').isVisible()) await closeDetail();
+  await openCapabilityLibrary();
+  await showInventoryAlert();
+  expect(await reference.textContent()).toContain('本体资产：尚未登记到我的资产');
+  await closeDetail();
+  await page.getByTestId('capability-spec-id').fill('order-flow');
+  await page.getByTestId('capability-card').filter({ hasText: '库存预警模板' }).getByTestId('capability-use').click();
+  await expect.poll(() => page.getByTestId('capability-library-message').textContent()).toBe('使用计划生成完成。');
+
+  // Another page and back: the capability page is made anew and reads the registry again.
+  await page.getByTestId('rail-home').click();
+  await openCapabilityLibrary();
+  await showInventoryAlert();
+  const assetLine = /^本体资产 ontology:quoravent-user:[a-z-]+:inventory-alert:inventory-alert · active · local-draft$/;
+  await expect.poll(() => reference.locator('p').first().textContent()).toMatch(assetLine);
+  expect(await page.getByTestId('capability-asset-project').textContent()).toBe(`项目引用 ${workspace} · references · linked · use-plan:order-flow`);
+  await page.screenshot({ path: join(OUTPUT, 'capability-template-asset.png'), fullPage: true });
+  await closeDetail();
+
+  // The registry is kept in page-local storage, so a new page load finds it too.
+  await page.reload();
+  await openCapabilityLibrary();
+  await showInventoryAlert();
+  await expect.poll(() => reference.locator('p').first().textContent()).toMatch(assetLine);
+  expect(await page.getByTestId('capability-asset-project').textContent()).toContain('references · linked');
+  await closeDetail();
+}, 90_000);

@@ -12,6 +12,7 @@ function harness(options: { answers?: (request: Record<string, unknown>) => Answ
   const downloads: string[] = [];
   const reportReads: string[] = [];
   const files = { ...(options.files ?? {}) };
+  const assetNotes: Array<Record<string, unknown>> = [];
   const view = createCapabilityTemplateView({
     resolveZeqVersionRootDir: () => '/w',
     runZeqCapability: async (request) => { requests.push(request); return options.answers?.(request) ?? parsed({ items: [] }); },
@@ -31,8 +32,10 @@ function harness(options: { answers?: (request: Record<string, unknown>) => Answ
     storage: null,
     now: options.now ?? (() => 100_000),
     setTimer: () => 0, clearTimer: () => {},
+    rememberTemplateUse: (use) => { assetNotes.push({ kind: 'use', ...use }); },
+    rememberTemplateRegistration: (registration) => { assetNotes.push({ kind: 'register', ...registration }); },
   });
-  return { view, requests, edits, copied, downloads, files, reportReads };
+  return { view, requests, edits, copied, downloads, files, reportReads, assetNotes };
 }
 
 describe('library half', () => {
@@ -90,6 +93,20 @@ describe('library half', () => {
     await h.view.applyCapabilityUse('t');
     expect(h.requests[0]).toMatchObject({ action: 'use', apply: true, authLeaseId: '', templateId: 't', specId: 'order-flow' });
     expect(h.view.state.libraryMessage).toMatchObject({ text: '落地失败。', tone: 'error' });
+    expect(h.assetNotes).toEqual([]);
+  });
+
+  it('a plan and a landed plan tell the user\'s assets of the template from its catalog record; a failed plan tells nothing', async () => {
+    const catalog = [{ template_id: 'order-approval', name: '订单审批模板', app_key: 'erp', version: '1.2' }];
+    const h = harness({ answers: (r) => (r.action === 'catalog-list' ? parsed({ items: catalog }) : r.templateId === 'ghost' ? refused('capability template not found: ghost') : parsed({ template_id: r.templateId, name: '计划名', recommended_tasks: ['x'] })) });
+    await h.view.loadCapabilityCatalog();
+    await h.view.runCapabilityUse('ghost');
+    await h.view.runCapabilityUse('order-approval');
+    await h.view.applyCapabilityUse('order-approval');
+    expect(h.assetNotes).toEqual([
+      { kind: 'use', applied: false, specId: 'order-flow', template: { templateId: 'order-approval', ontologyKey: 'order-approval', appKey: 'erp', title: '订单审批模板', version: '1.2', status: 'active' } },
+      { kind: 'use', applied: true, specId: 'order-flow', template: expect.objectContaining({ templateId: 'order-approval', appKey: 'erp' }) },
+    ]);
   });
 });
 
@@ -158,5 +175,13 @@ describe('generation half', () => {
     await h.view.registerCapabilityTemplate();
     expect(h.view.state.actionMessage.text).toBe('命令失败：Capability 命令执行失败：capability generation requires a Quoravent project-authority mutation contract');
     expect(h.reportReads).toEqual([]);
+    expect(h.assetNotes).toEqual([]);
+  });
+
+  it('a register answered with a record tells the user\'s assets of the registered template', async () => {
+    const h = harness({ answers: () => parsed({ template_id: 'order-approval', name: '订单审批模板', status: 'registered' }) });
+    h.view.state.capabilityTemplateFile = 't.json';
+    await h.view.registerCapabilityTemplate();
+    expect(h.assetNotes).toEqual([{ kind: 'register', record: { template_id: 'order-approval', name: '订单审批模板', status: 'registered' }, template: expect.objectContaining({ templateId: 'order-approval', title: '订单审批模板', status: 'active' }) }]);
   });
 });

@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { createScopedOperationGuard } from '../library/asset-scope';
+import { describeTemplateOntology, type TemplateOntology } from '../library/user-asset-actions';
 import {
   buildOntologyGatePanel, collectRegisteredTemplateSpecIds, collectTemplateCandidateSpecIds, normalizeCapabilityCatalogItems, normalizeCapabilityMatches,
   normalizeCapabilityUsePlan, resolveSpecExtractAdvice, normalizeOntologyCoreUi, normalizeReleaseReadinessUi,
@@ -85,6 +86,10 @@ export interface CapabilityViewDeps {
   loadCapabilityJsonBySuffixes: (sceneId: string, suffixes: string[]) => Promise<ReportRecord | null>;
   mappingFileExists: (path: string) => Promise<boolean>;
   storage?: { getItem(key: string): string | null; setItem(key: string, value: string): void } | null;
+  /** A template taken into the current spec (a plan, or a landed plan): the user's assets note the project's use. */
+  rememberTemplateUse?: (use: { template: TemplateOntology; specId: string; applied: boolean }) => void;
+  /** A template registered from the scene's specs: the user's assets note the project's contribution. */
+  rememberTemplateRegistration?: (registration: { template: TemplateOntology; record: Rec }) => void;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -235,11 +240,17 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
     state.capabilityLibraryTab = 'match';
   }
 
-  function storePlan(plan: CapabilityUsePlan, templateId: string, specId: string) {
+  function storePlan(plan: CapabilityUsePlan, templateId: string, specId: string, applied: boolean) {
     state.capabilityLibraryUsePlan = plan;
     state.capabilityLibraryTemplateId = plan.templateId || templateId;
     state.capabilityLibrarySpecId = plan.specId || specId;
     state.capabilityLibraryTab = 'use';
+    const id = state.capabilityLibraryTemplateId;
+    const item = state.capabilityLibraryCatalog.find((entry) => entry.templateId === id);
+    const selected = state.capabilityLibrarySelected?.templateId === id ? state.capabilityLibrarySelected : null;
+    // The template's own record first: the plan only names the template, and the readers look it up the same way.
+    const template = describeTemplateOntology(id, [item?.raw, selected?.raw, plan.raw]);
+    if (template) deps.rememberTemplateUse?.({ template, specId: state.capabilityLibrarySpecId, applied });
   }
 
   async function runCapabilityUse(templateId?: string) {
@@ -252,7 +263,7 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
     if (!outcome.ok || !outcome.data) { failStep(outcome, '使用计划生成失败。'); return; }
     const plan = normalizeCapabilityUsePlan(outcome.data);
     if (!plan) { setCapabilityLibraryMessage('使用计划数据解析失败。', 'error', 4200); return; }
-    storePlan(plan, id, specId);
+    storePlan(plan, id, specId, false);
   }
 
   async function applyCapabilityUse(templateId?: string) {
@@ -270,7 +281,7 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
     const outcome = await runCapabilityLibraryAction({ action: 'use', templateId: id, specId, apply: true, authLeaseId: text(state.sudoAuthLeaseId) }, '已落地到任务列表。');
     if (!outcome.ok || !outcome.data) { failStep(outcome, '落地失败。'); return; }
     const plan = normalizeCapabilityUsePlan(outcome.data);
-    if (plan) storePlan(plan, id, specId);
+    if (plan) storePlan(plan, id, specId, true);
   }
 
   const planTasks = () => state.capabilityLibraryUsePlan?.recommendedTasks.slice(0, TASKS_COPY_LIMIT) ?? [];
@@ -453,6 +464,9 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
     if (!record) return;
     state.capabilityRegistry = record;
     persistCapabilityIterationState();
+    const templateId = text(record.template_id) || text(record.templateId) || text(state.capabilityMapping?.template_id) || text(state.capabilityTemplateId);
+    const template = describeTemplateOntology(templateId, [record, state.capabilityMapping]);
+    if (template) deps.rememberTemplateRegistration?.({ template, record });
   }
 
   function normalizeRecord(kind: 'candidate' | 'score' | 'template', record: Rec): Rec {

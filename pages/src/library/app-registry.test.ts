@@ -139,6 +139,14 @@ describe('active app and the projection-home contract', () => {
     expect(store.bundleError).toBe('');
   });
 
+  it('tells the capture of each mode home a load brought, and of none that came back empty', async () => {
+    const fake = surface({ ...fullSurface('shop'), 'mode-home': (fields) => (fields.mode === 'ontology' ? ok(null) : ok({ ...home('shop'), mode_key: fields.mode })) });
+    const captured: Array<[string, string, Rec]> = [];
+    const store = createAppRegistryStore({ runAppSurface: fake.run, captureModeHome: (appKey, mode, value) => { captured.push([appKey, mode, value]); } });
+    await store.setActiveAppKey('shop');
+    expect(captured.sort((a, b) => a[1].localeCompare(b[1]))).toEqual([['shop', 'application', { app_key: 'shop', mode_key: 'application' }], ['shop', 'engineering', { app_key: 'shop', mode_key: 'engineering' }]]);
+  });
+
   it('invalidating the bundle alone leaves homes and the preview', async () => {
     const store = createAppRegistryStore({ runAppSurface: surface(fullSurface('shop')).run });
     await store.setActiveAppKey('shop');

@@ -33,6 +33,8 @@ export interface AppRegistryDeps {
   freshnessMs?: number;
   /** Where the active app key is remembered between page loads. */
   rememberActiveAppKey?: (appKey: string) => void;
+  /** Told of every mode home that a load brought, so the user's assets keep a snapshot of it. */
+  captureModeHome?: (appKey: string, mode: AppMode, home: Rec) => void;
 }
 
 interface LoadOptions { appKey?: string; force?: boolean }
@@ -286,7 +288,7 @@ export function createAppRegistryStore(deps: AppRegistryDeps = {}) {
     clearError: () => { state.modeErrors[mode] = ''; },
     setLoading: () => { state.modeLoading[mode] = [...modeLoads.keys()].some((key) => key.endsWith(`\u0000${mode}`)); },
     ask: (key) => ({ action: 'mode-home', app: key, mode }),
-    remember: (key, value) => rememberModeHome(key, mode, value),
+    remember: (key, value) => { rememberModeHome(key, mode, value); if (value) deps.captureModeHome?.(key, mode, value); },
     fail: (error) => { state.modeErrors[mode] = error || `读取${MODE_LABELS[mode]}失败`; },
   }, options);
 

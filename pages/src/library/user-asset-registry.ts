@@ -225,7 +225,12 @@ export function createUserAssetRegistryStore(deps: UserAssetRegistryDeps = {}) {
     const normalized = normalizeOntologyStaging({ ...input, createdAt: undefined, updatedAt: nowIso(), status: text(input.assetId) ? 'linked' : 'candidate' });
     if (!normalized) return null;
     const existing = state.ontologyProjectStagingByScopeKey[normalized.key];
-    const record = { ...normalized.record, createdAt: existing?.createdAt ?? normalized.record.createdAt, stagingId: existing?.stagingId ?? normalized.record.stagingId };
+    // As with an application's staging: the new notes and sources first, then the earlier ones, each once.
+    const record = {
+      ...normalized.record, createdAt: existing?.createdAt ?? normalized.record.createdAt, stagingId: existing?.stagingId ?? normalized.record.stagingId,
+      relation: normalized.record.relation || existing?.relation || '',
+      projectionSources: distinct([...normalized.record.projectionSources, ...(existing?.projectionSources ?? [])]), notes: distinct([...normalized.record.notes, ...(existing?.notes ?? [])]),
+    };
     state.ontologyProjectStagingByScopeKey[normalized.key] = record;
     persist();
     return record;

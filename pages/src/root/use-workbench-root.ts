@@ -25,6 +25,7 @@ import { useProjectContextStore } from '../lanes/project-context-store';
 import { buildExplorerScopeKey, EXPLORER_ROUTE_PATH, useWorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
 import { useLaneMemories } from '../lanes/lane-memories';
 import { APP_REGISTRY_STORE_KEY, createAppRegistryStore } from '../library/app-registry';
+import { createUserAssetActions } from '../library/user-asset-actions';
 import { ACCESS_STUB_REGISTRY_KEY, createApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
 import { PROJECT_DEMO_SERIES_KEY } from '../library/item-entries';
 import { buildApplicationLibraryLeafNavigationQuery, type WorkbenchNavigationModule } from '../library/library-tree';
@@ -75,7 +76,9 @@ export function useWorkbenchRoot(router: Router) {
   const locale = useCurrentLocale();
   const projectContext = useProjectContextStore();
   const explorerScopes = useWorkbenchExplorerScopeStore();
-  const appRegistry = createAppRegistryStore();
+  // The user's assets follow what the workbench does: projects added, mode homes loaded (templates: their page).
+  const userAssets = createUserAssetActions();
+  const appRegistry = createAppRegistryStore({ captureModeHome: (appKey, mode, home) => { userAssets.recordModeHome(appKey, mode, home); } });
   const stubRegistry = createApplicationAccessStubRegistryRuntime();
   const accessStubs = stubRegistry.state;
   // The communication surface's navigation follows the signed-in account (its id is the account key).
@@ -548,7 +551,10 @@ export function useWorkbenchRoot(router: Router) {
       snapshot: () => suite.current.value, refreshProjects: () => stubRegistry.load(),
     }));
   };
-  const onProjectAdded = (event: Event) => { library.handleProjectAdded((event as CustomEvent).detail); };
+  const onProjectAdded = (event: Event) => {
+    library.handleProjectAdded((event as CustomEvent).detail);
+    userAssets.recordProjectAdded((event as CustomEvent).detail);
+  };
 
   /** The picker, the intake, then the explorer on the added project; a refusal is told with its reason. */
   const addingDirectory = ref(false);
