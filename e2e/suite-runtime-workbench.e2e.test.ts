@@ -181,6 +181,12 @@ describe('the suite runtime workbench', () => {
     await page.getByTestId('spec-evidence-root').press('Enter');
     const tree = page.getByTestId('spec-evidence-tree');
     await expect.poll(() => tree.locator('[data-spec-id]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-spec-id')))).toEqual(['2116-01-market', '2115-60-ledger', '2115-7-orders', 'notes']);
+    // A Markdown document opens as its preview; the switch shows its source, which then holds for the next documents.
+    const modes = page.getByTestId('spec-evidence-view-mode');
+    await expect.poll(() => page.getByTestId('spec-evidence-preview').locator('h1').textContent()).toBe('2116-01-market');
+    expect(await page.getByTestId('spec-evidence-preview').locator('p').first().textContent()).toBe('需求说明。');
+    await modes.getByRole('button', { name: '源码' }).click();
+    expect(await modes.getAttribute('data-view-mode')).toBe('source');
     await expect.poll(() => page.getByTestId('spec-evidence-document').locator('pre').textContent()).toContain('# 2116-01-market');
     await tree.locator('[data-spec-id="2115-60-ledger"]').click();
     await expect.poll(() => page.getByTestId('spec-evidence-document').locator('pre').textContent()).toContain('# 2115-60-ledger');
@@ -205,6 +211,10 @@ describe('the suite runtime workbench', () => {
     await tree.locator('[data-doc-path$="/one.md"]').click();
     await expect.poll(() => page.getByTestId('spec-evidence-document').locator('pre').textContent()).toContain('# 第一步');
     await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-specs-suite.png') });
+    await modes.getByRole('button', { name: '预览' }).click();
+    await expect.poll(() => page.getByTestId('spec-evidence-preview').locator('h1').textContent()).toBe('第一步');
+    expect(await page.getByTestId('spec-evidence-document').count()).toBe(0);
+    await page.screenshot({ path: join(OUTPUT_DIR, 'suite-runtime-workbench-specs-preview.png') });
   });
   it('screen replay of the store home shows local samples with "本地样例数据" when the suite read fails', async () => {
     const page = opened!.page;

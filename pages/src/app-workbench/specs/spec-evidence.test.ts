@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import DududSuiteSpecEvidencePanel from './DududSuiteSpecEvidencePanel.vue';
+import RenderedDocument from '../../assistant-session-cockpit/RenderedDocument.vue';
 import { compareSpecDirectoryNames, resolveDirectoryIndexDocument, scrollTopForRow } from './spec-evidence';
 import { buildSuiteSpecEvidenceScope } from './dududSuiteSpecEvidenceRuntime';
 
@@ -37,7 +38,7 @@ describe('the spec evidence panel', () => {
       },
       readMaintenanceFile: async (payload: { filePath: string }) => ({ ok: true, data: { content: `# ${payload.filePath}`, path: payload.filePath, size: 1, mtimeMs: 1, truncated: false, rootDir: '/w' } }),
     };
-    const wrapper = mount(DududSuiteSpecEvidencePanel, { props: { rootDir: '/old' } });
+    const wrapper = mount(DududSuiteSpecEvidencePanel, { props: { rootDir: '/old', viewMode: 'source' } });
     await flushPromises();
     await wrapper.setProps({ rootDir: '/w' });
     await flushPromises();
@@ -88,7 +89,7 @@ describe('the spec evidence panel', () => {
 
   it('keeps the suite\'s own specs, walks the open one into folder and document rows, and opens a folder by its sibling Markdown', async () => {
     fakeWorkspace();
-    const wrapper = mount(DududSuiteSpecEvidencePanel, { props: { rootDir: '/w', dududSuite: 'dudud-core' } });
+    const wrapper = mount(DududSuiteSpecEvidencePanel, { props: { rootDir: '/w', dududSuite: 'dudud-core', viewMode: 'source' } });
     await flushPromises();
     expect(specIds(wrapper)).toEqual(['2116-01-dudud-core-replay', '2115-60-dudud-core-ledger']);
     expect(documentText(wrapper)).toContain('# replay tasks');
@@ -118,7 +119,7 @@ describe('the spec evidence panel', () => {
 
   it('shows every spec when none is the suite\'s; an unforced reload reads nothing, a forced one re-reads and keeps the open document', async () => {
     const listings = fakeWorkspace();
-    const wrapper = mount(DududSuiteSpecEvidencePanel, { props: { rootDir: '/w', dududSuite: 'flower' } });
+    const wrapper = mount(DududSuiteSpecEvidencePanel, { props: { rootDir: '/w', dududSuite: 'flower', viewMode: 'source' } });
     await flushPromises();
     expect(specIds(wrapper)).toEqual(['2116-01-dudud-core-replay', '2115-60-dudud-core-ledger', '2115-7-orders']);
     await wrapper.get('[data-spec-id="2115-7-orders"]').trigger('click');
@@ -132,6 +133,47 @@ describe('the spec evidence panel', () => {
     await flushPromises();
     expect(listings.length).toBeGreaterThan(before);
     expect(documentText(wrapper)).toContain('# orders');
+  });
+
+  it('previews Markdown by default, switches to its source and back, and shows other text as source while the preview stays chosen', async () => {
+    FILES['/w/.zeq/specs/2116-01-dudud-core-replay/guide/flow.yaml'] = 'steps:\n  - replay\n';
+    try {
+      fakeWorkspace();
+      const wrapper = mount(DududSuiteSpecEvidencePanel, { props: { rootDir: '/w', dududSuite: 'dudud-core' } });
+      await flushPromises();
+      const modes = () => wrapper.get('[data-testid="spec-evidence-view-mode"]');
+      // The preview goes through the one sanitising document component (which needs a real browser to show it).
+      const previewHtml = () => wrapper.get('[data-testid="spec-evidence-preview"]').getComponent(RenderedDocument).props('html');
+      expect(modes().attributes('data-view-mode')).toBe('preview');
+      expect(previewHtml()).toContain('<h1 class="md-heading md-heading--1">replay tasks</h1>');
+      expect(wrapper.find('[data-testid="spec-evidence-document"]').exists()).toBe(false);
+      await modes().get('[data-mode="source"]').trigger('click');
+      expect(wrapper.emitted('update:viewMode')).toEqual([['source']]);
+      expect(documentText(wrapper)).toContain('# replay tasks');
+      await modes().get('[data-mode="preview"]').trigger('click');
+      expect(previewHtml()).toContain('replay tasks</h1>');
+      // A YAML document has no preview: its source shows and the preview button is off, until Markdown is open again.
+      await wrapper.get('[data-doc-path$="/flow.yaml"]').trigger('click');
+      await flushPromises();
+      expect(modes().attributes('data-view-mode')).toBe('source');
+      expect(modes().get('[data-mode="preview"]').attributes('disabled')).toBeDefined();
+      expect(documentText(wrapper)).toContain('- replay');
+      await wrapper.get('[data-doc-path$="/one.md"]').trigger('click');
+      await flushPromises();
+      expect(previewHtml()).toContain('step one</h1>');
+      expect(wrapper.emitted('update:documentMode')).toEqual([['markdown'], ['text'], ['markdown']]);
+    } finally {
+      delete FILES['/w/.zeq/specs/2116-01-dudud-core-replay/guide/flow.yaml'];
+    }
+  });
+
+  it('a view mode the parent sets wins over the one chosen in the panel', async () => {
+    fakeWorkspace();
+    const wrapper = mount(DududSuiteSpecEvidencePanel, { props: { rootDir: '/w', dududSuite: 'dudud-core', viewMode: 'source' } });
+    await flushPromises();
+    expect(wrapper.find('[data-testid="spec-evidence-preview"]').exists()).toBe(false);
+    await wrapper.setProps({ viewMode: 'preview' });
+    expect(wrapper.get('[data-testid="spec-evidence-preview"]').getComponent(RenderedDocument).props('html')).toContain('replay tasks</h1>');
   });
 });
 

@@ -32,6 +32,20 @@ export function isBinarySpecDocument(path: string): boolean {
   return BINARY_EXTENSIONS.test(path);
 }
 
+export type SpecViewMode = 'preview' | 'source';
+/** The kind of the shown document, as the panel reports it: what the view modes can do with it. */
+export type SpecDocumentMode = 'markdown' | 'text' | 'binary' | '';
+
+export function resolveSpecDocumentMode(path: string): SpecDocumentMode {
+  if (!path) return '';
+  if (isBinarySpecDocument(path)) return 'binary';
+  return /\.(md|markdown)$/i.test(path) ? 'markdown' : 'text';
+}
+
+/** Any asked mode other than "source" is the preview; only Markdown has one, so other text always shows its source. */
+export const normalizeSpecViewMode = (mode: unknown): SpecViewMode => (mode === 'source' ? 'source' : 'preview');
+export const effectiveSpecViewMode = (mode: SpecViewMode, documentMode: SpecDocumentMode): SpecViewMode => (documentMode === 'markdown' ? mode : 'source');
+
 export interface SpecDocument { fileName: string; relativePath: string; path: string }
 
 /** Keys of tree nodes, so a spec row and a document row never share one with another tree on the page. */
