@@ -19,6 +19,21 @@ describe('the package catalog and the evidence record', () => {
     expect(evidence.probes).not.toBe(again.runtimeProbes);
   });
 
+  it('puts the hosted suite at the configured suite address, the loopback port 8080 without one', () => {
+    const at = (pkg: ReturnType<typeof listApplicationCapabilityPackages>[number]) => [pkg.runtimeAccess.bffBaseUrl, pkg.runtimeAccess.frontendUrl, pkg.runtime.endpoint];
+    expect(at(listApplicationCapabilityPackages()[0])).toEqual(['http://127.0.0.1:8080/api/v1', 'http://127.0.0.1:8080/', 'http://127.0.0.1:8080/api/v1']);
+    const scope = globalThis as { window?: unknown };
+    scope.window = { desktopRuntime: { backendBaseUrl: 'http://10.0.3.7:18080/api/v1/' } };
+    try {
+      const pkg = listApplicationCapabilityPackages()[0];
+      expect(at(pkg)).toEqual(['http://10.0.3.7:18080/api/v1', 'http://10.0.3.7:18080/', 'http://10.0.3.7:18080/api/v1']);
+      expect(buildUserProjectRuntimeEvidence(pkg).runtimeBinding).toMatchObject({ endpoint: 'http://10.0.3.7:18080/api/v1', frontendUrl: 'http://10.0.3.7:18080/' });
+      expect(describeApplicationCapabilityPackage(pkg)).toContain('访问端点：http://10.0.3.7:18080/api/v1；演示：http://10.0.3.7:18080/');
+    } finally {
+      delete scope.window;
+    }
+  });
+
   it('describes a managed package as an application entry with its probes', () => {
     const lines = describeApplicationCapabilityPackage(listApplicationCapabilityPackages()[0]);
     expect(lines[4]).toMatch(/^应用入口：/);

@@ -5,6 +5,7 @@ import { toTrimmedText } from '../text/page-text-helpers';
 import { cloneData, recordOf, type Rec } from './library-records';
 import { probeUserProjectRuntimeEvidence, type LibraryBridgeOptions } from './library-bridge';
 import { BUSINESS_SUITE_APP_KEY } from './application-catalogue';
+import { resolveActiveSuiteRuntimeProfile } from './suite-runtime-profile';
 import { HUB_FUNCTION_ROUTES } from '../hub/hub-routes';
 
 export interface RuntimeProbeSpec {
@@ -106,15 +107,30 @@ const PACKAGE_CATALOG: readonly ApplicationCapabilityPackage[] = Object.freeze([
   github: { manifestPath: '' },
 }]);
 
+/**
+ * The hosted suite is wherever the workbench's suite connection points (the configured suite address, the local
+ * suite's loopback port by default), so its package is probed and described there rather than at a fixed address.
+ */
+function withActiveSuiteAddress(pkg: ApplicationCapabilityPackage): ApplicationCapabilityPackage {
+  const copy = cloneData(pkg);
+  if (copy.appKey !== BUSINESS_SUITE_APP_KEY) return copy;
+  const profile = resolveActiveSuiteRuntimeProfile();
+  copy.runtimeAccess.bffBaseUrl = profile.apiBaseUrl;
+  copy.runtimeAccess.frontendUrl = `${profile.publicBaseUrl}/`;
+  copy.runtimeAccess.profileId = profile.profileId;
+  copy.runtime.endpoint = profile.apiBaseUrl;
+  return copy;
+}
+
 export function listApplicationCapabilityPackages(): ApplicationCapabilityPackage[] {
-  return PACKAGE_CATALOG.map((pkg) => cloneData(pkg));
+  return PACKAGE_CATALOG.map(withActiveSuiteAddress);
 }
 
 export function findApplicationCapabilityPackage(reference: unknown): ApplicationCapabilityPackage | undefined {
   const record = recordOf(reference);
   const key = typeof reference === 'string' ? toTrimmedText(reference) : toTrimmedText(record.appKey);
   const found = PACKAGE_CATALOG.find((pkg) => pkg.appKey === key);
-  return found ? cloneData(found) : undefined;
+  return found ? withActiveSuiteAddress(found) : undefined;
 }
 
 export function buildUserProjectRuntimeEvidence(pkg: ApplicationCapabilityPackage): Rec {
