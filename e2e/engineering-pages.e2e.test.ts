@@ -4,7 +4,7 @@
 // the publish, logs its release tag.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -51,7 +51,13 @@ beforeAll(async () => {
       messages: [{ conversationId: 'conv-ops', content: '早上好，今晚发布窗口 22:00。', senderQuoraventId: 'peer-ops', senderDisplayName: '运维同事' }],
     },
   });
+  // The directory dialog: a stand-in `zenity` that always chooses the fixture workspace.
+  const bin = join(base, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "${workspace}"\n`);
+  chmodSync(join(bin, 'zenity'), 0o755);
   ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), {
+    PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':77',
     QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace, QV_INITIAL_RENDERER_HASH: '/studio',
     DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.baseUrl).port, QUORAVENT_BACKEND_AUTOSTART: '0',
   }));
@@ -265,4 +271,21 @@ it('a template used from the home page\'s capability shortcut is the user\'s ass
   await expect.poll(() => reference.locator('p').first().textContent()).toMatch(assetLine);
   expect(await page.getByTestId('capability-asset-project').textContent()).toContain('references · linked');
   await closeDetail();
+}, 90_000);
+
+it('a project added to the library from the explorer is the user\'s application asset that the capability page shows for its workspace', async () => {
+  if (await page.getByRole('dialog').isVisible()) await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click();
+  if (!(await page.getByTestId('explorer-mode').count())) await page.getByTestId('toggle-explorer').click();
+  await page.getByTestId('explorer-mode').getByText('应用库').click();
+  await page.getByTestId('library-add-directory').click();
+  await expect.poll(() => page.getByTestId('root-notice').allTextContents(), { timeout: 20_000 }).toEqual(expect.arrayContaining([expect.stringContaining('项目加载完成')]));
+  const appKey = JSON.parse(readFileSync(join(workspace, '.zeq/metadata/application-intake.json'), 'utf8')).appKey as string;
+
+  if (!(await page.getByTestId('workbench-home').isVisible())) await page.getByTestId('rail-home').click();
+  await page.getByTestId('workbench-home').getByTestId('shortcut-capability-templates').click();
+  await page.getByTestId('capability-view').waitFor({ timeout: 20_000 });
+  await expect.poll(() => page.getByTestId('capability-workspace-application').allTextContents()).toEqual([
+    expect.stringMatching(new RegExp(`^应用资产 .+ · application:quoravent-user:[a-z-]+:${appKey} · local-draft · contributes · linked$`)),
+  ]);
+  await page.screenshot({ path: join(OUTPUT, 'capability-workspace-application.png'), fullPage: true });
 }, 90_000);

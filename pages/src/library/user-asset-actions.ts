@@ -6,7 +6,7 @@
 import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge';
 import { pageSuiteConnectionSnapshot } from '../business/suite-connection-snapshot';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { buildUserAssetOwner, type UserAssetOwner } from './asset-scope';
+import { buildUserAssetOwner, comparableAssetPath, type UserAssetOwner } from './asset-scope';
 import { buildOntologyAssetReference, createUserAssetRegistryStore, describeProjectionSourceLabel, type UserAssetRegistryStore } from './user-asset-registry';
 
 type Rec = Record<string, unknown>;
@@ -145,7 +145,22 @@ export function createUserAssetActions(deps: UserAssetActionsDeps = {}) {
     };
   }
 
-  return { recordProjectAdded, recordTemplateUse, recordTemplateRegistration, recordModeHome, readTemplateAssets };
+  /** The applications this workspace is staged under for the current owner, one line each, newest first. */
+  function readWorkspaceApplications(workspacePath: string): string[] {
+    const path = comparableAssetPath(workspacePath);
+    if (!path) return [];
+    const store = registry();
+    const ownerId = owner().ownerId;
+    return Object.values(store.state.projectStagingByScopeKey)
+      .filter((staging) => staging.ownerId === ownerId && comparableAssetPath(staging.workspacePath) === path)
+      .sort((a, b) => String(b.updatedAt).localeCompare(String(a.updatedAt)))
+      .map((staging) => {
+        const asset = store.resolveApplicationAsset(ownerId, staging.appKey);
+        return `应用资产 ${asset?.title || staging.title} · ${staging.assetId || '未登记'} · ${staging.assetVersion || '-'} · ${staging.relation || '未标注'} · ${staging.status}`;
+      });
+  }
+
+  return { recordProjectAdded, recordTemplateUse, recordTemplateRegistration, recordModeHome, readTemplateAssets, readWorkspaceApplications };
 }
 
 export type UserAssetActions = ReturnType<typeof createUserAssetActions>;
