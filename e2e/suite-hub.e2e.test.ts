@@ -35,6 +35,12 @@ beforeAll(async () => {
   workspace = join(base, 'workspace');
   mkdirSync(join(workspace, 'docs'), { recursive: true });
   writeFileSync(join(workspace, 'docs/notes.md'), '# Notes\n订单说明\n');
+  // A capability template of the shipment scenario's ontology that its catalog is retiring.
+  mkdirSync(join(workspace, '.zeq', 'metadata'), { recursive: true });
+  writeFileSync(join(workspace, '.zeq', 'metadata', 'capability-manifest.json'), JSON.stringify({
+    capabilities: [{ template_id: 'parcel-dispatch', name: '包裹发运模板', description: '包裹出库与签收', category: 'logistics', risk_level: 'low', version: '2',
+      ontology_scope: { app_key: 'dudud', ontology_key: 'shipment' }, governance_action: 'deprecate', governance_reason: '包裹模型改由新模板承接' }],
+  }));
   child = launchWorkbench(configHome, ['--remote-debugging-port=0'], {
     DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.apiBaseUrl).port, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
   }).child;
@@ -153,5 +159,27 @@ describe('the suite hub in the running workbench', () => {
     await page.reload();
     await page.getByTestId('source-workbench').waitFor();
     await expect.poll(() => page.getByTestId('source-workbench').getByRole('tab').count()).toBe(2);
+  });
+
+  it('a capability template used from the home page is the binding the shipment scenario\'s governance view shows', async () => {
+    const home = async () => { if (!(await page.getByTestId('workbench-home').isVisible())) await page.getByTestId('rail-home').click(); };
+    await home();
+    await page.getByTestId('workbench-home').getByTestId('shortcut-capability-templates').click();
+    await page.getByTestId('capability-view').waitFor({ timeout: 20_000 });
+    await page.getByTestId('capability-tab-library').click();
+    await page.getByTestId('capability-spec-id').fill('parcel-flow');
+    const card = page.getByTestId('capability-card').filter({ hasText: '包裹发运模板' });
+    await card.getByTestId('capability-use').click();
+    await expect.poll(() => page.getByTestId('capability-library-message').textContent()).toBe('使用计划生成完成。');
+
+    await home();
+    await page.getByTestId('workbench-home').getByTestId('shortcut-suite-hub').click();
+    const projects = page.getByTestId('suite-hub-projects').locator('li');
+    await projects.filter({ hasText: '发运与包裹' }).getByRole('button').click();
+    await page.getByRole('button', { name: '治理记录' }).click();
+    const governance = page.getByTestId('suite-hub-section-governance');
+    await expect.poll(() => governance.textContent()).toContain('用户资产层 已进入 deprecate 治理态');
+    expect(await governance.textContent()).toContain('已记录 deprecated：包裹模型改由新模板承接');
+    await shot('governance-binding');
   });
 });

@@ -104,7 +104,7 @@ describe('library half', () => {
     await h.view.runCapabilityUse('order-approval');
     await h.view.applyCapabilityUse('order-approval');
     expect(h.assetNotes).toEqual([
-      { kind: 'use', applied: false, specId: 'order-flow', template: { templateId: 'order-approval', ontologyKey: 'order-approval', appKey: 'erp', title: '订单审批模板', version: '1.2', status: 'active' } },
+      { kind: 'use', applied: false, specId: 'order-flow', template: { templateId: 'order-approval', ontologyKey: 'order-approval', appKey: 'erp', title: '订单审批模板', version: '1.2', status: 'active', governanceAction: '', governanceReason: '' } },
       { kind: 'use', applied: true, specId: 'order-flow', template: expect.objectContaining({ templateId: 'order-approval', appKey: 'erp' }) },
     ]);
   });

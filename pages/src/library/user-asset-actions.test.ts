@@ -23,7 +23,7 @@ function setUp() {
     signIn: (next: typeof alice) => { owner = next; },
   };
 }
-const orderApproval: TemplateOntology = { templateId: 'order-approval', ontologyKey: 'order-approval', appKey: 'order-approval', title: '订单审批模板', version: '1.2', status: 'active' };
+const orderApproval: TemplateOntology = { templateId: 'order-approval', ontologyKey: 'order-approval', appKey: 'order-approval', title: '订单审批模板', version: '1.2', status: 'active', governanceAction: '', governanceReason: '' };
 
 describe('a project added to the library', () => {
   it('becomes the user\'s application asset with its workspace staged and linked, across a reload', () => {
@@ -77,6 +77,13 @@ describe('a capability template used or registered in a project', () => {
     expect(actions.readTemplateAssets({ workspacePath: '/projects/shop', template: orderApproval }).projectionLines).toEqual(['订单审批模板 · register-result captured / order-approval']);
   });
 
+  it('a retiring template\'s governance is the binding\'s, from the owner asset', () => {
+    const { actions, registry } = setUp();
+    actions.recordTemplateUse({ workspacePath: '/projects/shop', template: { ...orderApproval, appKey: 'dudud', ontologyKey: 'shipment', governanceAction: 'deprecate', governanceReason: '由新模板取代' }, specId: 's', applied: false });
+    expect(registry().resolveOntologyAssetBinding({ ownerId: alice.ownerId, ontologyKey: 'shipment', appKey: 'dudud' }).governance)
+      .toMatchObject({ governanceAction: 'deprecate', governanceReason: '由新模板取代', sourceLayer: 'owner-asset' });
+  });
+
   it('a workspace-less use still registers the asset but stages nothing', () => {
     const { actions } = setUp();
     expect(actions.recordTemplateUse({ workspacePath: '', template: orderApproval, specId: 's', applied: false })).toMatchObject({ staging: null, asset: { ontologyKey: 'order-approval' } });
@@ -108,6 +115,8 @@ describe('the ontology of a template', () => {
     ['the template alone', [{ template_id: 't1', name: '模板一' }], { ontologyKey: 't1', appKey: 't1', title: '模板一', version: '', status: 'active' }],
     ['keys of its own', [{ ontology_key: 'orders', app_key: 'erp', version: '3', status: 'Deprecated' }], { ontologyKey: 'orders', appKey: 'erp', version: '3', status: 'deprecated' }],
     ['keys in its ontology scope', [{ ontology_scope: { ontologyKey: 'stock', appKey: 'wms' } }], { ontologyKey: 'stock', appKey: 'wms' }],
+    ['a retiring template', [{ governance_action: 'Deprecate', governance_reason: '由新模板取代' }], { governanceAction: 'deprecate', governanceReason: '由新模板取代', status: 'deprecated' }],
+    ['an archived template with a lifecycle of its own', [{ governance_action: 'archive', status: 'published' }], { governanceAction: 'archive', status: 'published' }],
     ['the first record wins', [{ name: '自身' }, { name: '计划', version: '9' }], { title: '自身', version: '9' }],
     ['an unknown status reads as active', [{ status: 'ok' }], { status: 'active' }],
   ])('%s', (_name, records, expected) => {

@@ -31,7 +31,7 @@ export function resolveCurrentAssetOwner(): UserAssetOwner {
 }
 
 /** The ontology a capability template stands for, read from its catalog item, detail or plan records. */
-export interface TemplateOntology { templateId: string; ontologyKey: string; appKey: string; title: string; version: string; status: string }
+export interface TemplateOntology { templateId: string; ontologyKey: string; appKey: string; title: string; version: string; status: string; governanceAction: string; governanceReason: string }
 
 const LIFECYCLE_STATUSES = new Set(['draft', 'active', 'published', 'deprecated', 'archived']);
 
@@ -46,13 +46,19 @@ export function describeTemplateOntology(templateId: string, records: unknown[])
   };
   const ontologyKey = pick(['ontology_key', 'ontologyKey']) || pick(['ontology_key', 'ontologyKey'], scopes) || id;
   const status = pick(['lifecycle_status', 'lifecycleStatus', 'status']).toLowerCase();
+  const governanceAction = pick(['governance_action', 'governanceAction']).toLowerCase();
+  // Without a lifecycle of its own, a template being retired is in the state its action leads to.
+  const retiring = governanceAction === 'archive' ? 'archived' : governanceAction === 'deprecate' ? 'deprecated' : 'active';
   return {
     templateId: id, ontologyKey,
     // A template without an app of its own is its own app, so the same key is found again when it is read.
     appKey: pick(['app_key', 'appKey']) || pick(['app_key', 'appKey'], scopes) || ontologyKey,
     title: pick(['name', 'title', 'template_name', 'templateName']) || id,
     version: pick(['version', 'template_version', 'templateVersion']),
-    status: LIFECYCLE_STATUSES.has(status) ? status : 'active',
+    status: LIFECYCLE_STATUSES.has(status) ? status : retiring,
+    // A template the catalog is retiring says so; the suite hub's governance view reads it from the user's asset.
+    governanceAction,
+    governanceReason: pick(['governance_reason', 'governanceReason']),
   };
 }
 
@@ -105,6 +111,7 @@ export function createUserAssetActions(deps: UserAssetActionsDeps = {}) {
     const asset = store.registerOntologyAsset({
       owner: who, ontologyKey: template.ontologyKey, templateId: template.templateId, appKey: template.appKey, title: template.title,
       ...(template.version ? { version: template.version } : {}), status: template.status, sourceHint: 'capability-template',
+      governanceAction: template.governanceAction, governanceReason: template.governanceReason,
     });
     if (!asset) return null;
     const staging = toTrimmedText(workspacePath) ? store.rememberOntologyProjectStaging({
