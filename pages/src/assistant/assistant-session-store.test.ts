@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAssistantSessionStore, type SessionTaskState } from './assistant-session-store';
-import type { PanelRequestView } from './assistant-panel-setup-seam';
+import type { PanelRequestView } from './assistant-panel-setup';
 import type { PanelConversationMessage } from './conversation-messages';
 import { readCurrentTurnProducer } from './panel-reads';
 import { createDefaultCurrentTurnProducer } from '../assistant-task-board/current-turn';

@@ -8,7 +8,7 @@ import { formatFeedbackStatusLine, formatRunRouteLine } from '../assistant-task-
 import { resolveExecutionReceiptText } from '../assistant-task-board/status-vocabulary';
 import { toTrimmedText } from '../text/page-text-helpers';
 import type { PanelConversationMessage } from './conversation-messages';
-import type { PanelRequestView } from './assistant-panel-setup-seam';
+import type { PanelRequestView } from './assistant-panel-setup';
 import { hasCurrentTurnFailureSignal, resolveCurrentTurnReply } from './feedback-status';
 import { createLatestRequestResolvers } from './request-lookups';
 

@@ -8,7 +8,7 @@ import type { ProgressDisplayEntry } from '../assistant-session-cockpit/progress
 import type { ProgressFeedLine } from '../assistant-session-cockpit/progress-feed';
 import type { ConversationMessage } from '../assistant-session-cockpit/conversation-timeline';
 import { createReportAction, type ReportRequest } from './report-action';
-import type { PanelRequestView, useAssistantPanel } from './assistant-panel-setup-seam';
+import type { PanelRequestView, useAssistantPanel } from './assistant-panel-setup';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { buildCurrentTurnAnchor, type CurrentTurnProducer } from '../assistant-task-board/current-turn';
 import type { CurrentTurnProducerQuery } from './assistant-session-store';

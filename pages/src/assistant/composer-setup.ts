@@ -17,7 +17,7 @@ import { createNativeExecutionRoute } from './execution-route';
 import { ASSISTANT_ROUTE_PATH, buildProjectSessionPath, prepareComposerTurn, resolveProjectAgentIdForScope, type ComposerProjectContext } from './composer-turn';
 import { bindComposerActions, createPreferenceWatches, persistAssistantContextMode, persistNumericValue, persistPinnedContextPaths, persistStringValue, readStoredPinnedPaths, readStoredText, type ComposerActions } from './panel-bindings';
 import { createComposerAttachmentPersisters, createModeAwareAttachmentSaver, type ComposerAttachment, type ReferencedAttachment } from './turn-attachments';
-import type { useAssistantPanel } from './assistant-panel-setup-seam';
+import type { useAssistantPanel } from './assistant-panel-setup';
 import { registerImagePreview, resolveImagePreview } from '../views/image-preview-cache';
 import type { DeliveryIntent } from './request-scope-runtime';
 import { resolveChannelScopePath } from '../assistant-task-board/steering';

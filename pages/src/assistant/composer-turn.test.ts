@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAssistantPanelSetup } from './assistant-panel-setup-seam';
+import { createAssistantPanelSetup } from './assistant-panel-setup';
 import { buildProjectSessionPath, prepareComposerTurn, resolveProjectAgentIdForScope } from './composer-turn';
 
 const PROJECT = { projectId: 'orders', workspacePath: '/srv/orders', projectName: 'orders' };

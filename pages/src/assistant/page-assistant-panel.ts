@@ -11,7 +11,7 @@ import { useProjectContextStore } from '../lanes/project-context-store';
 import { usePanelLanes, type PanelLanes } from '../lanes/panel-lanes';
 import { needsActiveModelFacts, prepareLocalTurnAnswer, type LocalTurnAnswer, type LocalTurnCollaborators } from '../hub/local-turn-answers';
 import { baseNameOfPath } from '../text/workspace-path';
-import { useAssistantPanel, type AssistantPanelSetupOptions } from './assistant-panel-setup-seam';
+import { useAssistantPanel, type AssistantPanelSetupOptions } from './assistant-panel-setup';
 import { createImmediateReplyPreparer, HIDE_APPLICATION_LIBRARY_ROOT_EVENT, WAKE_APPLICATION_LIBRARY_ROOT_EVENT, type ImmediateReplyResolverAnswer } from './immediate-reply';
 import { APPLICATION_LIBRARY_ROOT_WAKE_EVENT } from '../hub/hub-targets';
 import { normalizeModelProfileState } from '../hub/model-profiles';

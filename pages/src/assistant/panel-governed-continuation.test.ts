@@ -3,7 +3,7 @@ import {
   createBoundedInquiryResumeCoordinator, createGovernedContinuation, formatLocalizationEventChunk, INQUIRY_RETURNED_DETAIL, INQUIRY_RETURNED_TITLE,
   REQUEST_ID_ALLOCATION_FAILED_TEXT, SPEC_CONTINUATION_DEPTH_LIMIT, type GovernedContinuationDeps, type GovernedRequest,
 } from './panel-governed-continuation';
-import { createAssistantPanelSetup } from './assistant-panel-setup-seam';
+import { createAssistantPanelSetup } from './assistant-panel-setup';
 
 type Rec = Record<string, unknown>;
 const plan = (taskId: string, status = 'ready', governed = true) => ({ ok: true, data: { governed, status, rootDir: '/w/shop', activeTask: taskId ? { taskId, title: `任务 ${taskId}` } : null } });

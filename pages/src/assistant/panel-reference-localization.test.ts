@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAssistantPanelSetup } from './assistant-panel-setup-seam';
+import { createAssistantPanelSetup } from './assistant-panel-setup';
 import { createPanelReferenceLocalization, LOCALIZATION_UNVERIFIED_TEXT, LOCALIZATION_VERIFIED_TEXT } from './panel-reference-localization';
 import { REFERENCE_LOCALIZATION_WORKFLOW_MESSAGE } from '../app-workbench/commercial-planning/reference-localization-workflow';
 import { buildReferenceLocalizationVerification, REFERENCE_LOCALIZATION_PROOF_EVENT, referenceLocalizationProofKey } from '../app-workbench/commercial/reference-localization-proof';

@@ -12,7 +12,7 @@ import { buildTaskDetailView } from '../assistant-task-board/task-detail-view';
 import { buildClosureGateSummary, buildExecutionGuardrailSummary, buildOrchestrationSummary, buildSemanticSourceSummary } from '../assistant-task-board/governance-summaries';
 import type { BoardBlockView } from '../assistant-task-board/AssistantTaskBoardPanel.vue';
 import { buildTaskBlocksFromFlowItems, buildTimelineTaskFallbackBlocks, createTaskBlockSummaries, resolveRequestScopedTaskBlocks, resolveTaskPhase, type TaskBlock } from './task-blocks';
-import type { PanelRequestView, useAssistantPanel } from './assistant-panel-setup-seam';
+import type { PanelRequestView, useAssistantPanel } from './assistant-panel-setup';
 import {
   createRequestRegistryLookups, hasSessionActivity, isRequestVisibleOnRoute, resolveBoardTaskRequestId, resolveLaneActivityStatus,
   resolveLaneCommercialStatus, resolveRequestLatestFlowText, resolveSessionLatestBlockStatus,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAssistantPanelSetup, TASK_STREAM_STORAGE_KEY } from './assistant-panel-setup-seam';
+import { createAssistantPanelSetup, TASK_STREAM_STORAGE_KEY } from './assistant-panel-setup';
 import { buildAskTimeoutText } from './panel-lifecycle';
 import { readRecoveredRequest } from './panel-recovery';
 
