@@ -44,7 +44,7 @@ import { createBridgeRootLists, createProjectRemoval } from './panel-project-rem
 import { usePanelProjects, type PanelProjects } from '../lanes/panel-projects';
 import { ASSISTANT_ROUTE_PATH } from './composer-turn';
 import { createPageSpecDocuments } from './panel-spec-documents';
-import { createPanelCommercialSurfaces } from './panel-commercial-surfaces';
+import { createOnDemandCommercialSurfaces } from './commercial-surfaces-loader';
 import { ACCESS_STUB_REGISTRY_KEY, type ApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
 import { createPanelFiles } from './panel-files';
 import { createComposerPopover } from './composer-popover';
@@ -189,7 +189,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     if (!operation) return { ok: false, reason: 'desktop-bridge-unavailable' };
     try { return await operation(payload as never); } catch (error) { return { ok: false, reason: error instanceof Error ? error.message : String(error) }; }
   };
-  const commercialSurfaces = createPanelCommercialSurfaces({
+  const commercialSurfaces = createOnDemandCommercialSurfaces({
     current: () => ({ projectId: state.currentProjectId, workspacePath: state.currentWorkspacePath, projectRootDir: state.currentProjectRootDir, projectName: state.selectedProjectRecord?.projectName || state.currentProjectName, sceneId: text(state.navigationScope?.sceneId) }),
     projectContext: () => ({ projectId: text(projects.currentProjectId), workspacePath: text(projects.currentWorkspacePath), projectName: baseNameOfPath(text(projects.currentWorkspacePath)) }),
     routeQuery: () => getRoute().query,

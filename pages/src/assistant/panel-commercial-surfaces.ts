@@ -10,6 +10,7 @@ import { buildBlockedCommercialPlanningResult, normalizeCommercialFeatureWorkspa
 import { buildCommittedReadOperationReceipt, canonicalReceiptJson, normalizeCommittedReadExecutionPlan, type CommittedReadOperation } from '../app-workbench/commercial-planning/committed-read-receipts';
 import { commercialCompositionPlanners, DETERMINISTIC_CANDIDATE_PREFIX, type CommercialCompositionPlanners, type PlannedCommercialComposition } from '../app-workbench/commercial-planning/commercial-composition-planners';
 import { resolveSessionChannelId } from './panel-reads';
+import { buildCurrentContextAnchor as buildCurrentScopeContextAnchor } from './commercial-context-anchor';
 
 type Rec = Record<string, unknown>;
 
@@ -169,15 +170,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
   const requestWorkspace = (request: CommercialRequest) => text(request.record?.currentProjectRootDir) || text(request.record?.currentWorkspaceId);
 
   function buildCurrentContextAnchor(evaluationId: string, sceneRevision = ''): ProjectChannelSceneContextAnchor {
-    const current = deps.current();
-    const context = deps.projectContext();
-    const query = deps.routeQuery();
-    const sessionPath = deps.composerSessionPath();
-    return buildProjectChannelSceneContextAnchor({
-      projectId: current.projectId || context.projectId || text(query.projectId),
-      workspacePath: current.workspacePath || text(query.workspacePath) || current.projectRootDir,
-      channelId: resolveSessionChannelId(sessionPath), sessionPath, evaluationId, activeSceneRef: current.sceneId, sceneRevisionRef: sceneRevision,
-    });
+    return buildCurrentScopeContextAnchor(deps, evaluationId, sceneRevision);
   }
 
   function requestAnchor(request: CommercialRequest, evaluationId: string, activeScene: string, sceneRevision: string, sessionPath = request.sessionPath) {

@@ -16,7 +16,7 @@ import type { InputRouteKind } from './input-route';
 import type { DeliveryIntent } from './request-scope-runtime';
 import type { ZeqInteractionSummaryValidationContext } from '@shared/zeqInteractionSummaryValidator';
 import type { InteractionScopeTarget } from '../assistant-task-board/session-paths';
-import type { PanelCommercialSurfaces } from './panel-commercial-surfaces';
+import type { CommercialRequest, PanelCommercialSurfaces } from './panel-commercial-surfaces';
 
 export type Rec = Record<string, unknown>;
 
@@ -185,7 +185,10 @@ export interface AssistantPanelSetupOptions {
   /** The panel's current context anchor (the settlement scope of a bounded inquiry). */
   buildContextAnchor?: (evaluationId: string) => ContextAnchorLike;
   /** The panel's commercial planners: a planned business page request is committed instead of waiting for the model. */
-  commercialPlanning?: Pick<PanelCommercialSurfaces, 'planRequest' | 'commitPlannedRequest'> & Partial<Pick<PanelCommercialSurfaces, 'evaluationContext'>>;
+  commercialPlanning?: Pick<PanelCommercialSurfaces, 'planRequest' | 'commitPlannedRequest'> & {
+    /** What the model reads of a proposal waiting in the turn's lane; it may wait for the planners to load. */
+    evaluationContext?: (request: CommercialRequest) => Rec | null | Promise<Rec | null>;
+  };
   /** Where an attachment's file lies (the panel's path resolution); an image sent again is read from there. */
   resolveAttachmentFilePath?: (attachment: Rec) => Promise<string> | string;
 }

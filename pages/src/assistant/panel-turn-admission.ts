@@ -66,6 +66,8 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
     const anchorAtEvaluation = evaluationAnchorOf(request, request.id);
     let answer: unknown;
     if (asked) {
+      // A business page proposal waiting in this lane, for the model to read the turn as its answer or not.
+      const commercialContext = await options.commercialPlanning?.evaluationContext?.(request);
       let timer: unknown;
       answer = await Promise.race([
         call('interpretAssistantSemanticIntent', {
@@ -73,8 +75,7 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
           interactionContext: {
             evaluationOrigin: TURN_EVALUATION_ORIGIN, sessionPath: request.sessionPath, currentChannelInFlight: inFlight, deterministicRouteKind: deterministic,
             interactionSummaryScope: summaryScope,
-            // A business page proposal waiting in this lane, for the model to read the turn as its answer or not.
-            ...(options.commercialPlanning?.evaluationContext?.(request) ?? {}),
+            ...(commercialContext ?? {}),
           },
         }),
         new Promise((resolve) => { timer = setTimer(() => resolve({ ok: false, reason: 'page-evaluation-timeout' }), evaluationMs + 2_000); }),

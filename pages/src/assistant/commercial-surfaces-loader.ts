@@ -1,0 +1,45 @@
+// The panel's commercial surfaces, loaded on first use. The planners and the commit road are a large part of the
+// assistant's code and the first open of the assistant needs none of them, so they come in a chunk of their own
+// the first time a turn is evaluated or planned; the current context anchor is answered at once without them. A
+// chunk that cannot load plans nothing (the turn goes on as any other) and is tried again on the next turn.
+import { buildCurrentContextAnchor } from './commercial-context-anchor';
+import type { CommercialRequest, CommercialRequestIo, PanelCommercialSurfaces, PanelCommercialSurfacesDeps, SyntheticCommercialReply } from './panel-commercial-surfaces';
+
+type Rec = Record<string, unknown>;
+
+export interface OnDemandCommercialSurfaces {
+  buildCurrentContextAnchor: (evaluationId: string) => ReturnType<typeof buildCurrentContextAnchor>;
+  planRequest: (request: CommercialRequest) => Promise<SyntheticCommercialReply | null>;
+  commitPlannedRequest: (request: CommercialRequest, reply: SyntheticCommercialReply, io: CommercialRequestIo) => Promise<void>;
+  evaluationContext: (request: CommercialRequest) => Promise<Rec | null>;
+}
+
+export function createOnDemandCommercialSurfaces(
+  deps: PanelCommercialSurfacesDeps,
+  importSurfaces: () => Promise<Pick<typeof import('./panel-commercial-surfaces'), 'createPanelCommercialSurfaces'>> = () => import('./panel-commercial-surfaces'),
+): OnDemandCommercialSurfaces {
+  let loading: Promise<PanelCommercialSurfaces> | null = null;
+  const load = (): Promise<PanelCommercialSurfaces> => {
+    loading ??= importSurfaces().then((module) => module.createPanelCommercialSurfaces(deps)).catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
+  /** The loaded surfaces, or null (traced) when their chunk could not load. */
+  const surfaces = async (requestId: string): Promise<PanelCommercialSurfaces | null> => {
+    try {
+      return await load();
+    } catch (error) {
+      deps.trace('commercial-planning:unavailable', { requestId, message: error instanceof Error ? error.message : String(error) });
+      return null;
+    }
+  };
+  return {
+    buildCurrentContextAnchor: (evaluationId) => buildCurrentContextAnchor(deps, evaluationId),
+    planRequest: async (request) => (await surfaces(request.id))?.planRequest(request) ?? null,
+    // Only a request that was planned is committed, so its surfaces are loaded already.
+    commitPlannedRequest: async (request, reply, io) => (await load()).commitPlannedRequest(request, reply, io),
+    evaluationContext: async (request) => (await surfaces(request.id))?.evaluationContext(request) ?? null,
+  };
+}
