@@ -23,28 +23,9 @@ import { createPanelRetries } from './panel-retries';
 import { createPanelApprovalDecisions } from './panel-approval-decisions';
 import { createPanelConversationHistory } from './panel-conversation-history';
 
-// The panel components and tests read the pipeline's vocabulary from here.
-export {
-  ADMISSION_STAGE_TIMEOUT_MS,
-  ASK_TIMEOUT_SETTING_KEY,
-  normalizeTerminalSessionPath,
-  PANEL_ASK_TIMEOUT_MS,
-  PANEL_GLOBAL_SESSION_PATH,
-  POST_FIX_VERIFICATION_COMMAND_KEY,
-  TASK_STREAM_MAX_ITEMS,
-  TASK_STREAM_STORAGE_KEY,
-  TURN_EVALUATION_ORIGIN,
-  TURN_EVALUATION_TIMEOUT_MS,
-} from './panel-pipeline-types';
-export type {
-  AssistantPanelSetupOptions,
-  AssistantPanelState,
-  PanelLogLine,
-  PanelRequestPhase,
-  PanelRequestView,
-  PanelTurn,
-  RequestIdAllocation,
-} from './panel-pipeline-types';
+// The panel components read the pipeline's request views and options from here.
+export { TASK_STREAM_STORAGE_KEY } from './panel-pipeline-types';
+export type { AssistantPanelSetupOptions, PanelRequestView } from './panel-pipeline-types';
 
 export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = {}) {
   const pipeline = createPanelPipelineState(options);

@@ -23,7 +23,7 @@ export type Rec = Record<string, unknown>;
 export const PANEL_GLOBAL_SESSION_PATH = '__global__';
 export const TASK_STREAM_STORAGE_KEY = 'quoravent.assistant.task-stream/v3';
 export const TASK_STREAM_MAX_ITEMS = 400;
-export const ASK_TIMEOUT_SETTING_KEY = 'quoravent.assistant.ask-timeout-ms';
+const ASK_TIMEOUT_SETTING_KEY = 'quoravent.assistant.ask-timeout-ms';
 /** The command that verifies a direct fix (run in the maintenance workspace); without one the changed files are read back. */
 export const POST_FIX_VERIFICATION_COMMAND_KEY = 'quoravent.assistant.post-fix-verification-command';
 // A little longer than the main process's own model time-out, so that one normally answers first.
@@ -208,7 +208,7 @@ export const RESENT_IMAGE_READ_LIMIT = 24 * 1024 * 1024;
 export const PHASE_LABELS: Record<ProgressPhase, string> = { plan: '规划', design: '设计', execution: '执行', verification: '验证', gate: '门禁', handoff: '交接' };
 export const DISPOSITION_STATUS: Record<Disposition, string> = { success: '已完成', failed: '失败', blocked: '待继续' };
 /** The project fields a request record carries from one road to the next (recovery, take-over, approvals). */
-export const REQUEST_PROJECT_FIELDS = ['currentProjectId', 'currentProjectRootDir', 'currentWorkspaceId', 'projectAgentId'] as const;
+const REQUEST_PROJECT_FIELDS = ['currentProjectId', 'currentProjectRootDir', 'currentWorkspaceId', 'projectAgentId'] as const;
 
 export function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
