@@ -29,6 +29,9 @@ describe('the package catalog and the evidence record', () => {
       expect(at(pkg)).toEqual(['http://10.0.3.7:18080/api/v1', 'http://10.0.3.7:18080/', 'http://10.0.3.7:18080/api/v1']);
       expect(buildUserProjectRuntimeEvidence(pkg).runtimeBinding).toMatchObject({ endpoint: 'http://10.0.3.7:18080/api/v1', frontendUrl: 'http://10.0.3.7:18080/' });
       expect(describeApplicationCapabilityPackage(pkg)).toContain('访问端点：http://10.0.3.7:18080/api/v1；演示：http://10.0.3.7:18080/');
+      // A bound suite connection's own address wins over the start-up setting.
+      scope.window = { desktopRuntime: { backendBaseUrl: 'http://10.0.3.7:18080/api/v1/', suiteConnection: { apiBaseUrl: 'http://10.0.3.9:9090/api/v1' } } };
+      expect(at(listApplicationCapabilityPackages()[0])).toEqual(['http://10.0.3.9:9090/api/v1', 'http://10.0.3.9:9090/', 'http://10.0.3.9:9090/api/v1']);
     } finally {
       delete scope.window;
     }

@@ -1,5 +1,5 @@
 // The application library's view of the active business suite and of each application's suite identity.
-// The library subsystem replaces these readers; until then they answer from the runtime facts and a fixed catalogue.
+// They answer from the runtime facts the page received at load and from the fixed application catalogue.
 import { readPageRuntimeFacts } from '../bridge/runtime-facts';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { APPLICATION_CATALOGUE, type ApplicationDescriptor } from './application-catalogue';
@@ -26,7 +26,8 @@ function stripTrailingSlash(url: string): string {
 export function resolveActiveSuiteRuntimeProfile(): SuiteRuntimeProfile {
   const facts = readPageRuntimeFacts();
   const connection = facts.suiteConnection ?? {};
-  const base = stripTrailingSlash(toTrimmedText(connection.baseUrl) || facts.backendBaseUrl || DEFAULT_SUITE_BASE_URL);
+  // The bound suite connection names its address as `apiBaseUrl`; the start-up setting stands in without one.
+  const base = stripTrailingSlash(toTrimmedText(connection.apiBaseUrl) || toTrimmedText(connection.baseUrl) || facts.backendBaseUrl || DEFAULT_SUITE_BASE_URL);
   const publicBaseUrl = base.replace(/\/api\/v1$/, '');
   const profileId = toTrimmedText(connection.profileId) || 'quoravent-local';
   return {
