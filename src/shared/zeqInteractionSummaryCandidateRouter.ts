@@ -24,9 +24,6 @@ export type ZeqInteractionSummaryTargetSurface =
   | 'progress-projection'
   | 'commercial-composition-planning'
   | 'reject-quarantine';
-export const ZEQ_INTERACTION_SUMMARY_TARGET_SURFACES: readonly ZeqInteractionSummaryTargetSurface[] = Object.freeze([
-  'project-environment-registry', 'current-channel-context', 'durable-memory', 'progress-projection', 'commercial-composition-planning', 'reject-quarantine',
-]);
 
 export type ZeqInteractionSummaryCandidateDecision = 'route-ready' | 'gate-blocked' | 'quarantined';
 

@@ -145,17 +145,6 @@ export type ZeqModelGatewayDelta =
 
 export type ZeqModelGatewayDeltaKind = ZeqModelGatewayDelta['kind'];
 
-export const ZEQ_MODEL_GATEWAY_DELTA_KINDS: readonly ZeqModelGatewayDeltaKind[] = Object.freeze([
-  'request_started',
-  'assistant_block_delta',
-  'assistant_block_committed',
-  'assistant_message_state',
-  'tool_call_requested',
-  'tool_call_progress',
-  'tool_call_completed',
-  'message_retracted',
-]);
-
 const ZEQ_MODEL_GATEWAY_PROJECTION_DELTA_KINDS: readonly ZeqModelGatewayDeltaKind[] = Object.freeze([
   'assistant_block_delta',
   'assistant_block_committed',

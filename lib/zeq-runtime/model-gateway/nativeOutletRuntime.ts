@@ -4,9 +4,8 @@ import { isKernelRecord, readText } from '../common/values';
 
 export const BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR = 'backend-runtime-model-gateway-executor';
 export const BACKEND_RUNTIME_MODEL_GATEWAY_INGRESS = 'backend-runtime-model-gateway-ingress';
-/** Older names of the two constants. */
+/** The older name of the ingress constant. */
 export const ZEQ_MODEL_GATEWAY_INGRESS_KIND = BACKEND_RUNTIME_MODEL_GATEWAY_INGRESS;
-export const ZEQ_MODEL_GATEWAY_EXECUTOR_OWNER = BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR;
 
 export interface ZeqModelGatewayNativeOutlet {
   owner: string;

@@ -49,7 +49,6 @@ export function stableToken(value: unknown): string {
     .replace(/^-+|-+$/g, '');
   return token || 'unknown';
 }
-export const stableZeqAeoToken = stableToken;
 
 type Discriminator = readonly string[] | ((input: Args) => string);
 

@@ -417,8 +417,6 @@ export function createWorkspaceFileTreeRuntime(deps: WorkspaceFileTreeDeps) {
 }
 
 export type WorkspaceFileTreeRuntime = ReturnType<typeof createWorkspaceFileTreeRuntime>;
-
-export const RELEASE_ROUTE = '/engineering/release';
 const RELEASE_TABS = Object.freeze(['environments', 'evidence', 'content']);
 export const RELEASE_DEFAULT_TAB = 'environments';
 const RELEASE_CLEARED_KEYS = Object.freeze(['environmentSection', 'environmentItemId', 'file', 'nodePath', 'nodeType', 'openAt', 'openMode', 'workbench']);

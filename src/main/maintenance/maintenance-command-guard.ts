@@ -45,16 +45,6 @@ function buildRows(platform: NodeJS.Platform): AllowedCommandRow[] {
   ];
 }
 
-/**
- * Rows of the historical list that are never run: each hands the rest of the text to an interpreter or a
- * remote shell as script, which no word check can make safe.
- */
-export const REFUSED_SCRIPT_PREFIXES = [
-  'powershell -NoProfile -Command $vars',
-  'powershell -NoProfile -Command "& {',
-  'ssh.exe ',
-] as const;
-
 /** The guard text: trimmed, lower-cased, every run of white space one blank. */
 export function normalizeCommandForGuard(command: unknown): string {
   return String(command ?? '').trim().toLowerCase().replace(/\s+/g, ' ');

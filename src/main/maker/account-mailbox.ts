@@ -17,7 +17,6 @@ import { isSecureStorageUsable, type CustomerIdentity } from './customer-account
 
 export const ACCOUNT_MAILBOX_DIRECTORY = 'account-mailboxes';
 export const MAILBOX_MAX_BYTES = 40 * 1024 * 1024;
-export const MAILBOX_ACTIONS = ['state', 'draft', 'send', 'sync', 'read'] as const;
 const DEFAULT_SUPPORT_EMAIL: string = mailboxConfig.supportEmail;
 const MAX_TEXT = 12_000;
 const RESEND_PER_SYNC = 5;

@@ -34,9 +34,3 @@ export const FOCUSED_RESEARCH_PACK_PATHS = Object.freeze([
 ]);
 
 export type FocusedSpecLane = 'progress-review' | 'readonly-evidence-answer' | 'research-evidence-answer';
-
-export const FOCUSED_SPEC_LANES: ReadonlyArray<{ lane: FocusedSpecLane; pattern: RegExp; marker: string; tools: readonly string[] }> = Object.freeze([
-  { lane: 'progress-review', pattern: FOCUSED_SPEC_PROGRESS_REVIEW_RE, marker: FOCUSED_SPEC_PROGRESS_REVIEW_CONTRACT_MARKER, tools: FOCUSED_SPEC_PROGRESS_REVIEW_ALLOWED_TOOLS },
-  { lane: 'readonly-evidence-answer', pattern: FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_RE, marker: FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_CONTRACT_MARKER, tools: FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_ALLOWED_TOOLS },
-  { lane: 'research-evidence-answer', pattern: FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_RE, marker: FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_CONTRACT_MARKER, tools: FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_ALLOWED_TOOLS },
-]);

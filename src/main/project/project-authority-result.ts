@@ -1,12 +1,11 @@
 // The governance commands' view of the one project authority envelope (`./authority/project-authority-envelope`):
 // the same command text and record, addressed by a family record instead of a command spec.
 import {
-  createAuthorityFailure, createAuthoritySuccess, formatProjectAuthorityCommand, PROJECT_AUTHORITY_PROGRAM,
+  createAuthorityFailure, createAuthoritySuccess, formatProjectAuthorityCommand,
   type ProjectAuthorityCommandRecord, type ProjectAuthorityCommandResult, type ProjectAuthorityCommandSpec,
 } from './authority/project-authority-envelope';
 
 export { formatProjectAuthorityCommand, type ProjectAuthorityCommandRecord, type ProjectAuthorityCommandResult };
-export const PROJECT_AUTHORITY_COMMAND = PROJECT_AUTHORITY_PROGRAM;
 
 export interface ProjectAuthorityFamily {
   /** The field the command record stands under (`projectGovernanceResult`, `specGovernanceResult`). */

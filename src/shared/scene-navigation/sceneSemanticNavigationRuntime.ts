@@ -103,12 +103,6 @@ const ROUTE_FAMILY_ADAPTERS: Readonly<Record<string, RouteFamilyAdapter>> = Obje
   'wiki-evidence': { identityCount: 0, functionRoute: '/wiki', path: () => '/wiki', controls: controls('wiki-evidence', ['open', 'inspect']) },
 });
 
-/** The record routes scene navigation builds, by function route: the workbench gives each a page. */
-export const SCENE_NAVIGATION_RECORD_ROUTES: readonly string[] = Object.freeze([
-  '/project-mgmt/:projectId', '/project-mgmt/:projectId/economics', '/mrp-planning/demand/:demandId', '/purchase-order/:orderId',
-  '/inventory/asset/:assetId', '/production-run/:workEffortId', '/product/:productId', '/shipment/:shipmentId', '/invoice/:invoiceId', '/wiki',
-]);
-
 /** Contract fields read as trimmed texts: null, false and 0 read as empty. */
 function contractText(value: unknown): string {
   if (value === undefined || value === null || value === false || value === 0) return '';

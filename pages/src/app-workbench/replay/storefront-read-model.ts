@@ -2,7 +2,7 @@
 // navigation and home tiles, and the knowledge evidence of one screen. A contract that fails its checks leaves the
 // storefront without scenario texts, and the evidence reader says so instead of showing stale facts.
 import {
-  EXPECTED_SCREEN_ROUTES, GUARDED_SCREEN_KEYS, buildQuoraventPopRestStoreReadModel, evaluateQuoraventPopRestStoreReadModel,
+  EXPECTED_SCREEN_ROUTES, buildQuoraventPopRestStoreReadModel, evaluateQuoraventPopRestStoreReadModel,
   type QuoraventPopRestStoreGuardItem, type QuoraventPopRestStoreHomeTile, type QuoraventPopRestStoreNavItem, type QuoraventPopRestStoreScreen,
 } from '@shared/scenario-contracts/quoraventPopRestStoreScenarioContract';
 import { describeThrown } from '@shared/results';
@@ -32,8 +32,6 @@ export function readStorefrontReadModel(build: () => ReturnType<typeof buildQuor
     return { screens: [], navigation: [], homeTiles: [], sourceTruth: {}, verified: false, blockers: [], error: describeThrown(thrown) };
   }
 }
-
-export const STOREFRONT_GUARDED_SCREEN_KEYS: readonly string[] = GUARDED_SCREEN_KEYS;
 
 /** The screen a storefront path opens ("/store/cart/" opens the cart), or empty for a path outside the storefront. */
 export function storefrontScreenKeyOfPath(path: string): string {

@@ -9,17 +9,3 @@ export interface ScenarioSuiteRecord {
   demoRows: Array<Record<string, unknown>>;
   [field: string]: unknown;
 }
-
-export function copyScenarioSuiteRecord(record: ScenarioSuiteRecord): ScenarioSuiteRecord {
-  const copy: ScenarioSuiteRecord = {
-    ...record,
-    routeCatalog: [...(record.routeCatalog ?? [])],
-    triggerPhrases: [...(record.triggerPhrases ?? [])],
-    assistantEntries: (record.assistantEntries ?? []).map((entry) => ({ ...entry, routeQuery: { ...(entry.routeQuery ?? {}) } })),
-    platformGroups: [...(record.platformGroups ?? [])],
-    demoRows: (record.demoRows ?? []).map((row) => ({ ...row })),
-  };
-  if (record.requiredAssistantAliases) copy.requiredAssistantAliases = [...record.requiredAssistantAliases];
-  else delete copy.requiredAssistantAliases;
-  return copy;
-}

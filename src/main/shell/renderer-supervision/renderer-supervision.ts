@@ -27,15 +27,6 @@ const DEFAULT_RENDERER_RECOVERY_WINDOW_MS = 300_000;
 const RENDERER_FINISH_LOAD_CHECK_DELAY_MS = 12_000;
 const DEFAULT_RENDERER_CHECK_DELAY_MS = 1_200;
 
-/** Delays of the checks the main window asks for on window and system events. */
-export const RENDERER_HEALTH_TRIGGER_DELAYS_MS = {
-  'renderer-ready': 400,
-  'window-restore': 500,
-  'window-focus': 700,
-  'system-resume': 900,
-  'screen-unlock': 900,
-} as const;
-
 export type SupervisedWindow = Pick<HostWindow, 'isDestroyed' | 'url' | 'reload' | 'executeScript' | 'on'>;
 
 export interface RendererDiagnosticsOptions {
