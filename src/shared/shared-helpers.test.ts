@@ -30,11 +30,26 @@ it('request ids have the fixed shape', () => {
 describe('keyed work', () => {
   it('runs one task at a time per key, in order, and goes on after a failure', async () => {
     const chain = createKeyedChain();
-    const order: string[] = [];
-    const slow = (label: string, ms: number, fail = false) => () => new Promise<string>((res, rej) => setTimeout(() => { order.push(label); fail ? rej(new Error(label)) : res(label); }, ms));
-    const results = await Promise.allSettled([chain.run('k', slow('a', 30)), chain.run('k', slow('b', 1, true)), chain.run('k', slow('c', 1)), chain.run('other', slow('o', 5))]);
-    expect(order).toEqual(['o', 'a', 'b', 'c']);
+    const started: string[] = [];
+    // The first task of "k" holds until released, so what runs meanwhile shows which keys wait for it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const task = (label: string, wait: Promise<void> | null, fail = false) => async () => {
+      started.push(label);
+      if (wait) await wait;
+      if (fail) throw new Error(label);
+      return label;
+    };
+    const runs = [chain.run('k', task('a', held)), chain.run('k', task('b', null, true)), chain.run('k', task('c', null)), chain.run('other', task('o', null))];
+    expect(await runs[3]).toBe('o');
+    expect(started).toEqual(['a', 'o']);
+    expect(chain.pendingKeys()).toContain('k');
+    release();
+    const results = await Promise.allSettled(runs);
+    expect(started).toEqual(['a', 'o', 'b', 'c']);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    // The bookkeeping settles in promise callbacks queued behind the results; a macrotask turn runs them all.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(chain.pendingKeys()).toEqual([]);
   });
 
