@@ -17,12 +17,17 @@ const account = createAccountHttpClient({ ca: process.env.HOSTILE_CA, maxAnswerB
 const downloads = mkdtempSync(join(tmpdir(), 'hostile-download-'));
 const say = (value: unknown): void => { process.stdout.write(`${JSON.stringify(value)}\n`); };
 
+// Only the silent server is meant to meet the deadline; on every other path the deadline is a far bound, so the
+// hostility itself (a redirect loop, a flood, a cut-off body) decides the outcome however loaded the machine is.
+const SILENT_PATH = '/silent';
+const deadlineFor = (path: string) => (path === SILENT_PATH ? 1_500 : 30_000);
+
 const clients: Record<string, (url: string, path: string) => Promise<unknown>> = {
-  manifest: (url) => fetchRemoteText(url, { allowLoopbackHttp: true, timeoutMs: 1_500 }),
-  download: (url, path) => downloadRemoteArtifact(url, join(downloads, `${path.replace(/\W/g, '')}.bin`), { allowLoopbackHttp: true, timeoutMs: 1_500, totalTimeoutMs: 3_000, expectedSizeBytes: 1_000 }),
-  'maker-request': (url) => sendMakerRequest(url, { method: 'GET', headers: {}, timeoutMs: 1_500, timeoutMessage: 'maker service request timeout' }),
-  'maker-post': (url) => postJsonToUrl(url, { lead: 'x' }, 1_500),
-  account: (_url, path) => account({ url: `${tlsBase}${path}`, method: 'GET', headers: {}, timeoutMs: 1_500 }),
+  manifest: (url, path) => fetchRemoteText(url, { allowLoopbackHttp: true, timeoutMs: deadlineFor(path) }),
+  download: (url, path) => downloadRemoteArtifact(url, join(downloads, `${path.replace(/\W/g, '')}.bin`), { allowLoopbackHttp: true, timeoutMs: deadlineFor(path), totalTimeoutMs: 2 * deadlineFor(path), expectedSizeBytes: 1_000 }),
+  'maker-request': (url, path) => sendMakerRequest(url, { method: 'GET', headers: {}, timeoutMs: deadlineFor(path), timeoutMessage: 'maker service request timeout' }),
+  'maker-post': (url, path) => postJsonToUrl(url, { lead: 'x' }, deadlineFor(path)),
+  account: (_url, path) => account({ url: `${tlsBase}${path}`, method: 'GET', headers: {}, timeoutMs: deadlineFor(path) }),
 };
 
 async function run() {
