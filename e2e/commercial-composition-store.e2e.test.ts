@@ -3,12 +3,12 @@
 // owner fields the page sends refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry } from './workbench-process';
+import { attachToWorkbenchPage, launchWorkbench, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
 import { createProjectCommercialDslServices } from '../src/main/commercial-composition';
 import { commitSettled, createProjectCommercialDslStorageRuntime } from '../src/main/commercial-composition/store-test-kit';
@@ -48,11 +48,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-  await new Promise((r) => setTimeout(r, 300));
-  if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  if (base) rmSync(base, { recursive: true, force: true });
+  await stopWorkbench(browser, child, 10_000);
+  if (base) await removeTempTree(base);
 });
 
 describe('commercial composition store in the running workbench', () => {

@@ -2,11 +2,11 @@
 // workspace root a page sets, and answers the portfolio and spec governance commands in process.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, waitForMainWindow } from './workbench-process';
+import { attachToWorkbenchPage, launchWorkbench, removeTempTree, requireBuiltEntry, stopWorkbench, waitForMainWindow } from './workbench-process';
 
 let base: string;
 let dataDir: string;
@@ -33,9 +33,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  if (base) rmSync(base, { recursive: true, force: true });
+  // Killing the workbench outright would leave its browser running, still writing into the data directory.
+  await stopWorkbench(browser, child, 10_000);
+  if (base) await removeTempTree(base);
 });
 
 const bridge = (member: string, payload: unknown) => page.evaluate(([m, p]) => {

@@ -81,9 +81,21 @@ export async function openWorkbenchPage(configHome: string, extraEnv: Record<str
 export async function stopWorkbench(browser: Browser | undefined, child: ChildProcess | undefined, graceMs = 1_000): Promise<void> {
   await browser?.close().catch(() => {});
   if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  // The workbench closes its browser on SIGTERM; it gets up to `graceMs` for that, and is killed only after.
   child.kill('SIGTERM');
-  await new Promise((r) => setTimeout(r, graceMs));
-  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  if (await exitedWithin(child, graceMs)) return;
+  child.kill('SIGKILL');
+  await exitedWithin(child, 10_000);
+}
+
+/** Whether the child has exited, waiting for its exit event at most `ms`. */
+function exitedWithin(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => { child.off('exit', onExit); resolve(false); }, ms);
+    const onExit = () => { clearTimeout(timer); resolve(true); };
+    child.once('exit', onExit);
+  });
 }
 
 /** Waits until the data directory's renderer load log says the main window was presented. */
