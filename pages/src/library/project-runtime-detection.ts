@@ -3,7 +3,7 @@
 // run, and its submission to the main process's environment registry.
 import { fetchWorkspaceTextFile } from '../bridge/workspace-file-wrappers';
 import { submitProjectEnvironmentPatch } from './library-bridge';
-import type { ApplicationAccessStub } from './access-stub-registry';
+import { readRuntimeDiscoveryAccessStubs } from './runtime-discovery-access-stubs';
 import { ENVIRONMENT_REGISTRY_REF, RUNTIME_DISCOVERY_STATUS_LABELS, type RuntimeDiscoverySnapshot, type RuntimeResource } from './runtime-discovery-records';
 import { buildEnvironmentRefreshPatch, runRuntimeDiscovery, runtimeDiscoveryDefaults, type RuntimeDiscoveryDeps, type RuntimeDiscoveryRequest } from './runtime-discovery-run';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
@@ -25,14 +25,9 @@ export async function readEnvironmentRegistry(workspaceRoot: string): Promise<{ 
   return { ok: true, record: toPlainRecord(JSON.parse(content)) ?? {} };
 }
 
-let accessStubsOf: () => readonly ApplicationAccessStub[] = () => [];
-/** The page root hands the library's registered access stubs to every later run. */
-export function useRuntimeDiscoveryAccessStubs(read: () => readonly ApplicationAccessStub[]): void {
-  accessStubsOf = read;
-}
 
 export function runProjectRuntimeDetection(request: { projectId: string; workspaceRoot: string; appKey?: string; appLabel?: string; trigger?: string }): Promise<ProjectRuntimeDetection> {
-  return runRuntimeDiscovery({ rootDir: request.workspaceRoot, projectId: request.projectId, appKey: request.appKey, appLabel: request.appLabel, trigger: request.trigger }, runtimeDiscoveryDefaults(() => accessStubsOf()));
+  return runRuntimeDiscovery({ rootDir: request.workspaceRoot, projectId: request.projectId, appKey: request.appKey, appLabel: request.appLabel, trigger: request.trigger }, runtimeDiscoveryDefaults(() => readRuntimeDiscoveryAccessStubs()));
 }
 
 /**
@@ -41,7 +36,7 @@ export function runProjectRuntimeDetection(request: { projectId: string; workspa
  */
 export async function detectProjectRuntimeContext(
   request: RuntimeDiscoveryRequest,
-  deps: RuntimeDiscoveryDeps = runtimeDiscoveryDefaults(() => accessStubsOf()),
+  deps: RuntimeDiscoveryDeps = runtimeDiscoveryDefaults(() => readRuntimeDiscoveryAccessStubs()),
 ): Promise<{ summary: string; detection: ProjectRuntimeDetection }> {
   const detection = await runRuntimeDiscovery(request, deps);
   if (detection.status === 'failed') throw new Error(detection.diagnostics.join(', ') || 'runtime_discovery_failed');

@@ -16,7 +16,6 @@ import { createRuntimeMarkerCache, listApplicationCapabilityPackages, type Runti
 import { buildEnvironmentFactFromEntryPoint, normalizeStubEntryPoints, type RuntimeEntryPoint } from '../library/entry-points';
 import type { ApplicationAccessStub } from '../library/access-stub-registry';
 import { requestApplicationRuntimeEvidenceProbe, requestProjectRuntimeDslMutation } from '../library/project-runtime-requests';
-import { detectProjectRuntimeContext } from '../library/project-runtime-detection';
 import { buildHubWorkbenchTarget } from '../hub/hub-targets';
 import {
   commitLibraryEntryRename, countProjectEnvironments, createRuntimeOpenStamper, DETECTION_NOTICE_MS, findOpenableEntryPoint,
@@ -134,7 +133,8 @@ const joinPath = (root: string, ref: string) => (/^([a-z]:)?\//i.test(ref) ? ref
 export function createRootLibraryActions(deps: RootLibraryDeps) {
   const mutate = deps.mutate ?? requestProjectRuntimeDslMutation;
   const probe = deps.probe ?? requestApplicationRuntimeEvidenceProbe;
-  const detect = deps.detect ?? detectProjectRuntimeContext;
+  // The discovery run (with its file readers and YAML parser) loads with the first added project, not with the root.
+  const detect = deps.detect ?? (async (request: Rec) => (await import('../library/project-runtime-detection')).detectProjectRuntimeContext(request));
   const readProjectJson = deps.readProjectJson ?? readProjectJsonThroughBridge;
   const stamp = deps.stamp ?? createRuntimeOpenStamper();
   const libraryMenu = reactive(createLibraryMenuState());

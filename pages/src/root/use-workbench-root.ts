@@ -1,6 +1,6 @@
 // The workbench root's state and wiring: stores, the tab strip in step with the route, the rail modules, the
 // workspace file tree, the floating surfaces, and the subscriptions and window listeners it owns until unmount.
-import { useRuntimeDiscoveryAccessStubs } from '../library/project-runtime-detection';
+import { useRuntimeDiscoveryAccessStubs } from '../library/runtime-discovery-access-stubs';
 import { answerFlowerDemoChannelCompose, bridgeCall as flowerDemoBridgeCall, FLOWER_DEMO_COMPOSE_REQUEST_EVENT, runFlowerDemoOperation, useFlowerDemoProjectServices, watchSyncWithVue } from '../library/flower-demo';
 import { pageSuiteConnectionSnapshot } from '../business/suite-connection-snapshot';
 import { computed, nextTick, provide, reactive, ref, watch, onBeforeUnmount, onMounted } from 'vue';
