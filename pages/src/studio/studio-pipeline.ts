@@ -14,7 +14,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
 const STUDIO_RELEASE_GATE_COMMAND = 'npm run release:gate';
 const STUDIO_SNAPSHOT_COMMAND = 'git status --short';
 const STUDIO_READ_LIMIT = 524_288;
-export const PIPELINE_CANCELED = 'PIPELINE_CANCELED';
+const PIPELINE_CANCELED = 'PIPELINE_CANCELED';
 const CORE_ROUTES = ['/party', '/order', '/inventory'];
 
 export type StudioStage = 'plan' | 'patch' | 'verify' | 'release';

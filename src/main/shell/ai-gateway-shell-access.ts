@@ -199,7 +199,7 @@ export function createQuoraventAiGatewayShellAccessRuntime() {
   };
 }
 
-export const installQuoraventAiGatewayShellAccess = createQuoraventAiGatewayShellAccessRuntime().installQuoraventAiGatewayShellAccess;
+const installQuoraventAiGatewayShellAccess = createQuoraventAiGatewayShellAccessRuntime().installQuoraventAiGatewayShellAccess;
 
 export interface OpenAiGatewayExternalAccessDeps extends ExternalAccessOptions {
   /** The desktop host's external open (the system's default browser). */

@@ -121,7 +121,7 @@ export const ADAPTERS: ReadonlyMap<string, CommercialQueryAdapter> = readonlyMap
 const blocked = (reason: string, details: Rec = {}) => blockedResult(reason, details) as unknown as Rec;
 const own = (record: Rec, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
-export function validateRequest(request: unknown): Rec {
+function validateRequest(request: unknown): Rec {
   if (!isRecord(request) || Object.keys(request).some((key) => !REQUEST_KEYS.includes(key) || FORBIDDEN_FIELDS.includes(key))) {
     return blocked('caller-selected-commercial-query-authority-forbidden');
   }

@@ -204,7 +204,7 @@ function buildScenarioGovernanceEvents(scenarios: HubScenario[]): GovernanceEven
 }
 
 /** The binding records of the current DSL source binding; the user asset registry supplies the binding. */
-export const bindingRecords = (binding: unknown): BindingGovernanceRecord[] => [...buildBindingGovernanceRecords(binding), ...buildBindingDriftRecords(binding)];
+const bindingRecords = (binding: unknown): BindingGovernanceRecord[] => [...buildBindingGovernanceRecords(binding), ...buildBindingDriftRecords(binding)];
 
 export interface ScenarioListItem { id: string; route: string; label: string; caption: string; manualModule: string; semanticObject: string; statusLabel: string; gapCount: number; governanceRecordCount: number; suiteId: string }
 
