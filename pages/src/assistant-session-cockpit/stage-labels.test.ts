@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildStatusTextKeys, isFailureDisplayEntry, isRuntimeMetaStatusText, isSupersededGenericStatusEvent, normalizePipelineStageLabel, resolveRuntimeEntryStageLabel, resolveStatusTagLabel, stripStatusLineDecorations } from './stage-labels';
+import { buildStatusTextKeys, isFailureDisplayEntry, isRuntimeMetaStatusText, isSupersededGenericStatusEvent, normalizePipelineStageLabel, resolveRuntimeEntryStageLabel, resolveStatusTagLabel } from './stage-labels';
 import { buildProgressFeedEntries } from './progress-feed';
 
 describe('labels', () => {
@@ -37,7 +37,8 @@ describe('status text forms', () => {
     ['- 1. 读取', '读取'],
     ['12:03 - 继续', '- 继续'],
   ])('strips %j', (text, stripped) => {
-    expect(stripStatusLineDecorations(text)).toBe(stripped);
+    // The first key of a status line is its text without the decorations.
+    expect(buildStatusTextKeys(text)[0]).toBe(stripped);
   });
 
   it('gives two texts that differ only in decorations and the suffix one key', () => {

@@ -75,7 +75,7 @@ const STAMP = /^(?:\d{1,2}:\d{2}(?::\d{2})?|--:--(?::--)?)\s*/;
 const STEP_CODE = /^[A-Z]\d+\s*/;
 const BRACKET_TAG = /^\[[^\]]+\]\s*/;
 
-export function stripStatusLineDecorations(value: unknown): string {
+function stripStatusLineDecorations(value: unknown): string {
   const text = typeof value === 'string' ? value : toTrimmedText(value);
   let out = text.split(/\r?\n/).map((line) => line.replace(/\*\*/g, '').replace(/[`>#]/g, ' ').replace(/^\s*[-*+]\s+/, '').replace(/^\s*\d+\.\s*/, '').trim()).filter(Boolean).join(' ');
   for (;;) {

@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { createProjectContextStore, type ProjectRouteSnapshot } from './project-context-store';
-import { normalizeProjectContextSelection, pruneSpecRouteSnapshots } from './project-context-selection';
+import { pruneSpecRouteSnapshots, selectWorkbenchProject } from './project-context-selection';
 
 const snap = (path: string, query: Record<string, unknown>): ProjectRouteSnapshot => ({ projectId: String(query.projectId ?? ''), workspacePath: String(query.workspacePath ?? ''), path, query });
 
 describe('project context selection', () => {
+  const projectContextStore = { selectProject: () => undefined, setLastRouteProjectContext: () => undefined };
+
   it('is null without project id and workspace path; a workspace path alone gets an empty id and a fresh time', () => {
-    expect(normalizeProjectContextSelection({ projectId: '  ', workspacePath: '' })).toBeNull();
+    expect(selectWorkbenchProject({ projectContextStore, projectId: '  ', workspacePath: '' })).toBeNull();
     const before = Date.now();
-    const selection = normalizeProjectContextSelection({ workspacePath: '/w/shop/', sourceKind: 'CANDIDATE', selectionSource: 'odd' });
+    const selection = selectWorkbenchProject({ projectContextStore, projectId: '', workspacePath: '/w/shop/', sourceKind: 'CANDIDATE', selectionSource: 'odd' });
     expect(selection).toMatchObject({ projectId: '', workspacePath: '/w/shop', sourceKind: 'candidate', selectionSource: 'user' });
     expect(Date.parse(selection!.selectedAt)).toBeGreaterThanOrEqual(before - 1);
   });

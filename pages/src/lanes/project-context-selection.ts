@@ -23,7 +23,7 @@ const wordOf = (value: unknown, known: ReadonlySet<string>, fallback: string) =>
 };
 
 /** The selection a record names, or null when it has neither a project id nor a workspace path. */
-export function normalizeProjectContextSelection(value: unknown): ProjectContextSelection | null {
+function normalizeProjectContextSelection(value: unknown): ProjectContextSelection | null {
   const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   const projectId = toTrimmedText(record.projectId);
   const workspacePath = normalizeWorkspacePath(record.workspacePath);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DirectoryListingEntry } from '../bridge/workspace-file-wrappers';
 import { WORKSPACE_REFRESH_RECEIPT_EVENT, WORKSPACE_SWITCH_NOTICE_EVENT } from '../routing/project-route-entry';
-import { buildReleaseEnvironmentQuery, createWorkspaceFileTreeRuntime, orderDirectoryEntries, type WorkspaceFileTreeDeps } from './workspace-file-tree';
+import { buildReleaseEnvironmentQuery, createWorkspaceFileTreeRuntime, type WorkspaceFileTreeDeps } from './workspace-file-tree';
 
 type Fs = Record<string, Array<[name: string, type: 'dir' | 'file']>>;
 
@@ -36,9 +36,11 @@ function makeTree(fs: Fs, extra: Partial<WorkspaceFileTreeDeps> = {}) {
 const names = (tree: ReturnType<typeof makeTree>['tree']) => tree.collectVisibleRows().map((row) => row.name);
 
 describe('file tree listing', () => {
-  it('orders directories first, then names', () => {
-    const entries = [['b.txt', 'file'], ['A', 'dir'], ['a.txt', 'file']].map(([name, type]) => ({ name, type, path: `/w/${name}`, size: 0, mtimeMs: 0 }) as DirectoryListingEntry);
-    expect(orderDirectoryEntries(entries).map((e) => e.name)).toEqual(['A', 'a.txt', 'b.txt']);
+  it('orders directories first, then names', async () => {
+    const t = makeTree({ '/w': [['b.txt', 'file'], ['A', 'dir'], ['a.txt', 'file']] });
+    await t.tree.reloadWorkspaceFileTree();
+    // The first row is the workspace root itself.
+    expect(names(t.tree).slice(1)).toEqual(['A', 'a.txt', 'b.txt']);
   });
 
   it('lists the maintenance workspace and keeps an unforced reload from listing again', async () => {

@@ -80,7 +80,7 @@ const byTypeThenName = (a: DirectoryListingEntry, b: DirectoryListingEntry) =>
   a.type === b.type ? a.name.localeCompare(b.name) : a.type === 'dir' ? -1 : 1;
 
 /** Directories before files, then by name in locale order. */
-export function orderDirectoryEntries(entries: readonly DirectoryListingEntry[]): DirectoryListingEntry[] {
+function orderDirectoryEntries(entries: readonly DirectoryListingEntry[]): DirectoryListingEntry[] {
   return [...entries].sort(byTypeThenName);
 }
 
