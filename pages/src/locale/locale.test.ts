@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LOCALE_CHANGED_EVENT, LOCALE_STORAGE_KEY, normalizeLocale, readCurrentLocale, useCurrentLocale, writeCurrentLocale } from './locale';
+import { LOCALE_CHANGED_EVENT, normalizeLocale, readCurrentLocale, useCurrentLocale, writeCurrentLocale } from './locale';
 import { localizeModelLabelText } from './model-label-english';
 import { readLanguagePreferenceText, readPageText } from './locale-texts';
 import { translateKnownLabel } from './known-labels';
+
+// The page storage key the choice is kept under, the same for every page build.
+const LOCALE_STORAGE_KEY = 'quoravent:locale';
 
 beforeEach(() => localStorage.clear());
 

@@ -3,7 +3,7 @@ import { ref, type Ref } from 'vue';
 
 export type PageLocale = 'zh-CN' | 'en-US';
 const DEFAULT_LOCALE: PageLocale = 'zh-CN';
-export const LOCALE_STORAGE_KEY = 'quoravent:locale';
+const LOCALE_STORAGE_KEY = 'quoravent:locale';
 export const LOCALE_CHANGED_EVENT = 'quoravent:locale-changed';
 
 export interface LocaleChangedDetail {

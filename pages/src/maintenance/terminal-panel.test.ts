@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { COMMAND_QUEUE_STORAGE_KEY, loadStoredCommandQueue, runCommandQueue, type MaintenanceCommandQueueItem } from './command-queue';
 import { createMaintenanceTerminalPanel } from './terminal-panel';
-import { buildSessionEventLines, resolveSupportedSmokeQuery, sanitizeTerminalText } from './terminal-text';
+import { buildSessionEventLines, resolveSupportedSmokeQuery } from './terminal-text';
 import { useMaintenanceCommandRunner, type MaintenanceCommandResult } from './use-maintenance-command-runner';
 
 const result = (over: Partial<MaintenanceCommandResult> = {}): MaintenanceCommandResult => ({
@@ -24,7 +24,8 @@ describe('terminal text', () => {
     ['\u001b[31mred\u001b[0m \u001b]0;title\u0007ok\u001b=', 'red ok'],
     ['', ''],
   ])('sanitises %j to %j', (input, output) => {
-    expect(sanitizeTerminalText(input)).toBe(output);
+    // A session's output lines are the sanitised text, one per line.
+    expect(buildSessionEventLines('pty', { type: 'data', data: input }).join('\n')).toBe(output);
   });
 
   it.each([

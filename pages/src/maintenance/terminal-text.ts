@@ -21,7 +21,7 @@ const TERMINAL_SANITIZER_PATTERNS: TerminalSanitizerPatterns = Object.freeze({
 const BACKSPACE = '\b';
 
 /** Output as it reads on screen: line breaks unified, escape sequences removed, backspaces applied. */
-export function sanitizeTerminalText(value: unknown, patterns: TerminalSanitizerPatterns = TERMINAL_SANITIZER_PATTERNS): string {
+function sanitizeTerminalText(value: unknown, patterns: TerminalSanitizerPatterns = TERMINAL_SANITIZER_PATTERNS): string {
   let text = value === undefined || value === null ? '' : String(value);
   if (!text) return '';
   text = text.replace(/\r\n/g, '\n').replace(patterns.carriageReturnRe, '\n');

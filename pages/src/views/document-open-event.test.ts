@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { DOCUMENT_OPEN_EVENT, dispatchSpecContentOpen, listenForDocumentOpen, type DocumentOpenDetail } from './document-open-event';
+import { dispatchSpecContentOpen, listenForDocumentOpen, type DocumentOpenDetail } from './document-open-event';
+
+// The window event a document open travels on.
+const DOCUMENT_OPEN_EVENT = 'quoravent:application-spec-content-open';
 
 describe('document open event', () => {
   it('sends trimmed details with the open time, and the listener opens it', () => {

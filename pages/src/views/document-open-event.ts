@@ -1,7 +1,7 @@
 // The page event by which any page asks the workbench to open a project document; the root listens for it.
 import { toTrimmedText } from '../text/page-text-helpers';
 
-export const DOCUMENT_OPEN_EVENT = 'quoravent:application-spec-content-open';
+const DOCUMENT_OPEN_EVENT = 'quoravent:application-spec-content-open';
 
 export interface DocumentOpenDetail {
   filePath: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampRepetitions, runRecoveryEval } from './recovery-eval';
+import { runRecoveryEval } from './recovery-eval';
 
 describe('runRecoveryEval', () => {
   it('pairs baseline and candidate over the default scenarios', async () => {
@@ -46,7 +46,7 @@ describe('runRecoveryEval', () => {
     ]);
   });
 
-  it.each([[undefined, 3], [0, 3], ['many', 3], [1, 2], [25, 20], [2.9, 2]])('repetitions %j give %d', (value, expected) => {
-    expect(clampRepetitions(value)).toBe(expected);
+  it.each([[undefined, 3], [0, 3], ['many', 3], [1, 2], [25, 20], [2.9, 2]])('repetitions %j give %d', async (value, expected) => {
+    expect((await runRecoveryEval({ repetitions: value })).repetitions).toBe(expected);
   });
 });

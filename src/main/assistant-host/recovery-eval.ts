@@ -77,7 +77,7 @@ const DEFAULT_RECOVERY_EVAL_SCENARIOS: readonly RecoveryEvalScenario[] = Object.
   { id: 'stale-writer', failure: { reasonCode: 'uncertain_mutation' }, expectedReasonCode: 'uncertain_mutation', expectedDisposition: 'blocked', replayAttempted: true },
 ] satisfies RecoveryEvalScenario[]).map((scenario) => Object.freeze(scenario)));
 
-export function clampRepetitions(value: unknown): number {
+function clampRepetitions(value: unknown): number {
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
   const n = Number.isFinite(number) && number !== 0 ? Math.floor(number) : DEFAULT_REPETITIONS;
   return Math.min(MAX_REPETITIONS, Math.max(MIN_REPETITIONS, n));
