@@ -23,6 +23,14 @@ const PAGES: Record<string, string> = {
     <script>window.bridgeAtFirstScript = typeof window.testBridge === 'object';</script>
     <script>window.received = []; testBridge.on('news', function (d) { received.push(d); });</script>
     <body>ready</body>`,
+  // Calls and signals from the first script on, so that they span the page's change to its socket lane.
+  'stream.html': `<!doctype html><title>stream</title><script>
+    window.received = []; testBridge.on('news', function (d) { received.push(d); });
+    (async function () {
+      for (var i = 0; i < 200; i++) { testBridge.send('seq', i); if (i % 4 === 0) await testBridge.invoke('echo', i); }
+      window.streamFinished = true;
+    })();
+  </script><body>stream</body>`,
   'frames.html': `<!doctype html><title>frames</title><body>
     <iframe id="same" src="/child.html"></iframe>
     <iframe id="other" src="${OTHER_ORIGIN}/child.html"></iframe>
@@ -180,6 +188,42 @@ describe('bridge over the real Chromium host', () => {
     await window.load(`${OTHER_ORIGIN}/child.html`);
     expect(await pageEval(window, 'window.hasBridge')).toBe(false);
     expect(secretCalls).toEqual([]);
+    await window.close();
+  });
+
+  it('moves a page onto its own loopback socket, keeping calls, signals and events in order, and a new one per document', async () => {
+    const window = await openReady();
+    const lanes: Array<{ url: string; sent: number; received: number }> = [];
+    window.page.on('websocket', (socket) => {
+      const lane = { url: socket.url(), sent: 0, received: 0 };
+      socket.on('framesent', () => { lane.sent += 1; });
+      socket.on('framereceived', () => { lane.received += 1; });
+      lanes.push(lane);
+    });
+    // The first document's lane, once it carries calls; every later document must get its own.
+    const laneCarries = (n: number) => expect.poll(async () => { await pageEval(window, `testBridge.invoke('echo', 1)`); return lanes.length === n && lanes[n - 1].sent > 0; }).toBe(true);
+    await laneCarries(1);
+    const seen: unknown[] = [];
+    const off = host.onSignal('seq', (payload) => { seen.push(payload); });
+    await window.load(`${PAGE_ORIGIN}/stream.html`);
+    await expect.poll(() => pageEval(window, 'window.streamFinished === true')).toBe(true);
+    await expect.poll(() => seen.length).toBe(200);
+    expect(seen).toEqual(Array.from({ length: 200 }, (_, i) => i));
+    off();
+    await laneCarries(2);
+    expect(lanes[1].url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/\?t=[A-Za-z0-9_-]{43}$/);
+    expect(lanes[1].url).not.toBe(lanes[0].url);
+    // Once the page has switched, a call and its answer are one frame each way on the socket.
+    const before = { ...lanes[1] };
+    expect(await pageEval(window, `testBridge.invoke('echo', { n: NaN }).then(function (r) { return Number.isNaN(r.payload.n); })`)).toBe(true);
+    expect([lanes[1].sent - before.sent, lanes[1].received - before.received]).toEqual([1, 1]);
+    // Events pushed while calls are answered come in the order they were sent.
+    for (let i = 0; i < 30; i++) window.send('news', i);
+    await pageEval(window, `testBridge.invoke('echo', 2)`);
+    await expect.poll(() => pageEval<unknown[]>(window, 'received')).toEqual(Array.from({ length: 30 }, (_, i) => i));
+
+    await window.reload();
+    await laneCarries(3);
     await window.close();
   });
 

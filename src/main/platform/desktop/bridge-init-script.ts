@@ -21,8 +21,12 @@ export interface InitScriptParts {
   bridge: boolean;
 }
 
-/** Page → main message kinds. */
-export const MESSAGE_KIND = { invoke: 'i', signal: 's', focus: 'f', blur: 'b' } as const;
+/**
+ * Page → main message kinds. A bridged page asks for the socket lane with `offer` (answered like a call) and,
+ * once its socket is open, sends `switch` as its last message on the binding: everything after it comes on the
+ * socket, so the host keeps the order across the change.
+ */
+export const MESSAGE_KIND = { invoke: 'i', signal: 's', focus: 'f', blur: 'b', offer: 'o', switch: 'x' } as const;
 
 export function buildBridgeInitScript(parts: InitScriptParts): string {
   const literal = (value: unknown) => JSON.stringify(value);
@@ -35,7 +39,14 @@ export function buildBridgeInitScript(parts: InitScriptParts): string {
   try { delete globalThis[BINDING]; } catch (e) {}
   if (typeof post !== 'function' || window !== window.top) return;
   var codec = ${codecText};
-  function message(m) { post(codec.encodeWire(m)); }
+  // The socket lane, once open: taken before any page script runs, so none can stand in for it.
+  var Socket = typeof WebSocket === 'function' ? WebSocket : null;
+  var socketSend = Socket ? Socket.prototype.send : null;
+  var socket = null;
+  function message(m) {
+    var text = codec.encodeWire(m);
+    if (socket) socketSend.call(socket, text); else post(text);
+  }
   window.addEventListener('focus', function () { message({ k: ${literal(MESSAGE_KIND.focus)} }); });
   window.addEventListener('blur', function () { message({ k: ${literal(MESSAGE_KIND.blur)} }); });
   if (!${literal(parts.bridge)} || location.origin !== ${literal(parts.origin)}) return;
@@ -50,15 +61,13 @@ export function buildBridgeInitScript(parts: InitScriptParts): string {
     if (e && e.code) error.code = e.code;
     return error;
   }
-  hidden(${literal(parts.replyName)}, function (text) {
-    var r = codec.decodeWire(text);
+  function settle(r) {
     var p = pending.get(r.id);
     if (!p) return;
     pending.delete(r.id);
     if (r.ok) p.resolve(r.v); else p.reject(failure(r.e));
-  });
-  hidden(${literal(parts.emitName)}, function (text) {
-    var batch = codec.decodeWire(text);
+  }
+  function deliver(batch) {
     for (var i = 0; i < batch.length; i++) {
       var set = listeners.get(batch[i][0]);
       if (!set) continue;
@@ -68,7 +77,27 @@ export function buildBridgeInitScript(parts: InitScriptParts): string {
         try { copy[j].fn(data); } catch (err) { setTimeout(function (x) { throw x; }, 0, err); }
       }
     }
-  });
+  }
+  hidden(${literal(parts.replyName)}, function (text) { settle(codec.decodeWire(text)); });
+  hidden(${literal(parts.emitName)}, function (text) { deliver(codec.decodeWire(text)); });
+  function openSocket(url) {
+    if (!Socket || typeof url !== 'string') return;
+    var ws;
+    try { ws = new Socket(url); } catch (err) { return; }
+    ws.onopen = function () { post(codec.encodeWire({ k: ${literal(MESSAGE_KIND.switch)} })); socket = ws; };
+    ws.onmessage = function (event) {
+      if (typeof event.data !== 'string') return;
+      var value = codec.decodeWire(event.data);
+      if (Array.isArray(value)) deliver(value); else if (value) settle(value);
+    };
+    // Without the socket the binding carries on; the host answers what it still owes there.
+    ws.onclose = function () { if (socket === ws) socket = null; };
+  }
+  (function () {
+    var id = ++seq;
+    pending.set(id, { resolve: openSocket, reject: function () {} });
+    post(codec.encodeWire({ k: ${literal(MESSAGE_KIND.offer)}, id: id }));
+  })();
   var transport = Object.freeze({
     windowId: ${literal(parts.windowId)},
     initial: codec.decodeWire(${literal(wireCodec.encodeWire(parts.initial))}),

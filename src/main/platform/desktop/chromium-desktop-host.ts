@@ -1,10 +1,12 @@
 // The desktop host on the system's Chromium, driven over the DevTools protocol by playwright-core.
 //
 // Windows are Chromium app windows of one persistent profile. Pages come from the built pages folder on the
-// private page origin through request interception; no port is opened. Each window has a CDP session of our
-// own: page-to-main calls arrive on a binding whose name only the init script knows, replies and pushed events
+// private page origin through request interception; no port is opened for them. Each window has a CDP session of
+// our own: page-to-main calls arrive on a binding whose name only the init script knows, replies and pushed events
 // go back by Runtime.callFunctionOn with wire text, and synchronous calls are synchronous XHRs answered by the
-// interception. Every call is checked against the frame and origin it came from before a handler sees it.
+// interception. A bridged document then asks over its binding for a loopback socket of its own (bridge-socket.ts)
+// and moves its calls, their answers and the pushed events there. Every call is checked against the frame and
+// origin it came from before a handler sees it.
 //
 // What Chromium cannot do as a desktop toolkit would, and what this host does instead:
 // - No frameless, transparent or always-on-top windows: an app window always has the window manager's frame
@@ -38,6 +40,7 @@ import { delimiter, join } from 'node:path';
 import { describeThrown } from '@shared/results';
 import { MESSAGE_KIND, SYNC_CALL_PATH } from './bridge-init-script';
 import { wireCodec } from './bridge-wire-codec';
+import { createBridgeSocketServer } from './bridge-socket';
 import { CHROMIUM_MISSING_MESSAGE, findChromiumExecutable } from './chromium-executable';
 import type {
   BridgeSender, Bounds, DesktopHost, DesktopPlatform, HostWindow, InvokeHandler, SecondLaunch, SignalHandler, SyncHandler,
@@ -160,6 +163,7 @@ export class ChromiumDesktopHost implements DesktopHost {
   private nextId = 1;
   private quitting = false;
   private disposed = false;
+  readonly bridgeSockets = createBridgeSocketServer({ origin: PAGE_ORIGIN, log: (line) => this.log(line) });
   private releaseLockListener: (() => void) | null = null;
   private readonly frameIds = new WeakMap<Frame, string>();
   private nextFrameId = 1;
@@ -347,6 +351,7 @@ export class ChromiumDesktopHost implements DesktopHost {
     this.disposed = true;
     this.quitting = true;
     for (const window of [...this.live.values()]) window.markDestroyed();
+    await this.bridgeSockets.close().catch(() => {});
     await this.currentContext?.close().catch(() => {});
     this.currentContext = null;
     this.releaseLockListener?.();
@@ -525,6 +530,15 @@ export class ChromiumDesktopHost implements DesktopHost {
     }
     const trusted = !!sender && sender.isMainFrame && sender.origin === PAGE_ORIGIN && window.bridged;
     const channel = typeof message.c === 'string' ? message.c : '';
+    if (message.k === MESSAGE_KIND.switch) {
+      if (trusted) await window.switchLane(executionContextId);
+      return;
+    }
+    if (message.k === MESSAGE_KIND.offer && typeof message.id === 'number') {
+      const url = trusted ? await window.offerLane(executionContextId) : null;
+      await window.reply(executionContextId, message.id, url !== null, url ?? { message: 'no socket lane for this document' });
+      return;
+    }
     if (message.k === MESSAGE_KIND.signal) {
       if (trusted) this.signals.emit(channel, message.p, sender);
       else this.log(`refused a signal on '${channel}' from ${sender?.origin ?? 'an unknown context'}`);

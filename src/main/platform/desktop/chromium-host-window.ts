@@ -6,6 +6,8 @@ import type { CDPSession, Page, Request } from 'playwright-core';
 import { describeThrown } from '@shared/results';
 import { buildBridgeInitScript } from './bridge-init-script';
 import { wireCodec } from './bridge-wire-codec';
+import type { BridgeSocketClaim } from './bridge-socket';
+import type { WebSocket } from 'ws';
 import type { ChromiumDesktopHost } from './chromium-desktop-host';
 import type {
   BridgeSender, Bounds, ConsoleMessage, HostNetworkSession, HostWindow, LoadFailure, RenderProcessGone, WindowId, WindowOptions,
@@ -107,6 +109,13 @@ export class ChromiumHostWindow implements HostWindow {
   private readonly replyName = `__qvr${randomBytes(8).toString('hex')}`;
   private readonly emitName = `__qve${randomBytes(8).toString('hex')}`;
   private currentUrl: string;
+  /** The socket lane of the bridged document, once it has connected; `ready` once the page has switched to it. */
+  private lane: { contextId: number; socket: WebSocket; ready: boolean; queue: string[] } | null = null;
+  private laneClaim: BridgeSocketClaim | null = null;
+  private pendingLaneContextId: number | null = null;
+  private switchedEarly: number | null = null;
+  /** The last answer or event batch sent on the protocol session; the lane takes over only after it has landed. */
+  private protocolDelivery: Promise<unknown> = Promise.resolve();
 
   constructor(readonly id: WindowId, readonly options: WindowOptions, private readonly host: ChromiumDesktopHost) {
     this.visible = options.show ?? true;
@@ -129,6 +138,7 @@ export class ChromiumHostWindow implements HostWindow {
     this.host.rebind(this, page);
     this.contexts.clear();
     this.bridgeContextId = null;
+    this.closeLane();
     const session = directProtocolSession(await page.context().newCDPSession(page));
     this.session = session;
     session.on('Runtime.executionContextCreated', ({ context }) => {
@@ -140,10 +150,12 @@ export class ChromiumHostWindow implements HostWindow {
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
       if (this.bridgeContextId === executionContextId) this.bridgeContextId = null;
+      if ((this.lane?.contextId ?? this.pendingLaneContextId) === executionContextId) this.closeLane();
     });
     session.on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
       this.bridgeContextId = null;
+      this.closeLane();
     });
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this.bindingName) void this.host.receive(this, event.executionContextId, event.payload);
@@ -236,11 +248,87 @@ export class ChromiumHostWindow implements HostWindow {
     } catch (error) {
       text = wireCodec.encodeWire({ id, ok: false, e: { message: `The answer could not be sent to the page: ${describeThrown(error)}` } });
     }
-    await this.session.send('Runtime.callFunctionOn', {
-      functionDeclaration: `function (t) { var f = globalThis[${JSON.stringify(this.replyName)}]; if (typeof f === 'function') f(t); }`,
+    if (this.sendOnLane(executionContextId, text)) return;
+    await this.sendOnProtocol(this.replyName, executionContextId, text);
+  }
+
+  /** Sends wire text to the document's lane when it has switched to one; false when the protocol session must. */
+  private sendOnLane(executionContextId: number, text: string): boolean {
+    const lane = this.lane;
+    if (!lane || !lane.ready || lane.contextId !== executionContextId || lane.socket.readyState !== lane.socket.OPEN) return false;
+    lane.socket.send(text);
+    return true;
+  }
+
+  private async sendOnProtocol(functionName: string, executionContextId: number, text: string): Promise<void> {
+    const sent = this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: `function (t) { var f = globalThis[${JSON.stringify(functionName)}]; if (typeof f === 'function') f(t); }`,
       executionContextId,
       arguments: [{ value: text }],
     }).catch(() => { /* the document that asked is gone */ });
+    this.protocolDelivery = sent;
+    await sent;
+  }
+
+  /** A one-time socket address for the bridged document of this context, or null when there is none to offer. */
+  async offerLane(executionContextId: number): Promise<string | null> {
+    if (executionContextId !== this.bridgeContextId || this.destroyed) return null;
+    this.closeLane();
+    const claim: BridgeSocketClaim = {
+      stillCurrent: () => !this.destroyed && this.laneClaim === claim && this.bridgeContextId === executionContextId,
+      accept: (socket) => this.attachLane(executionContextId, socket),
+    };
+    this.laneClaim = claim;
+    this.pendingLaneContextId = executionContextId;
+    return this.host.bridgeSockets.offer(claim);
+  }
+
+  private attachLane(contextId: number, socket: WebSocket): void {
+    this.lane?.socket.terminate();
+    const lane = { contextId, socket, ready: false, queue: [] as string[] };
+    this.lane = lane;
+    this.laneClaim = null;
+    socket.on('message', (data, isBinary) => {
+      if (isBinary || this.lane !== lane) return;
+      const text = data.toString();
+      // Until the page's switch has come in on the binding, what came before it may still be on the way there.
+      if (!lane.ready) lane.queue.push(text);
+      else void this.host.receive(this, contextId, text);
+    });
+    socket.on('close', () => { if (this.lane === lane) this.lane = null; });
+    socket.on('error', () => { /* a closed socket ends the lane */ });
+    if (this.switchedEarly === contextId) {
+      this.switchedEarly = null;
+      void this.switchLane(contextId);
+    }
+  }
+
+  /** The page sends everything after this on its socket: answer there once the protocol session has delivered. */
+  async switchLane(executionContextId: number): Promise<void> {
+    const lane = this.lane;
+    if (!lane || lane.contextId !== executionContextId) {
+      // The connection is always taken before the page can switch; should it ever lag, it is ready on arrival.
+      if (this.pendingLaneContextId === executionContextId) this.switchedEarly = executionContextId;
+      return;
+    }
+    if (lane.ready) return;
+    for (let delivered = this.protocolDelivery; ; delivered = this.protocolDelivery) {
+      await delivered;
+      if (delivered === this.protocolDelivery) break;
+    }
+    if (this.lane !== lane) return;
+    lane.ready = true;
+    for (const text of lane.queue.splice(0)) void this.host.receive(this, executionContextId, text);
+  }
+
+  private closeLane(): void {
+    if (this.laneClaim) this.host.bridgeSockets.revoke(this.laneClaim);
+    this.laneClaim = null;
+    this.pendingLaneContextId = null;
+    this.switchedEarly = null;
+    const lane = this.lane;
+    this.lane = null;
+    lane?.socket.terminate();
   }
 
   private onLoad(): void {
@@ -306,6 +394,7 @@ export class ChromiumHostWindow implements HostWindow {
     this.visible = false;
     this.stopHeartbeat();
     this.outbox = [];
+    this.closeLane();
     this.events.emit('closed');
     this.host.forget(this);
   }
@@ -544,11 +633,8 @@ export class ChromiumHostWindow implements HostWindow {
       this.host.log(`window ${this.id} events dropped: ${describeThrown(error)}`);
       return;
     }
-    await this.session.send('Runtime.callFunctionOn', {
-      functionDeclaration: `function (t) { var f = globalThis[${JSON.stringify(this.emitName)}]; if (typeof f === 'function') f(t); }`,
-      executionContextId: contextId,
-      arguments: [{ value: text }],
-    }).catch(() => { /* the page navigated away meanwhile */ });
+    if (this.sendOnLane(contextId, text)) return;
+    await this.sendOnProtocol(this.emitName, contextId, text);
   }
 
   async close(): Promise<void> {
