@@ -2,12 +2,15 @@
 // suite runtime joined by a fixed chain. A suite demo member: deep copies, suite lookups, the ERP route catalog
 // and assistant entries, and the platform requirements that platform evidence collected elsewhere is measured by.
 import contractFile from '../config/quoravent-dudud-core-scenario-contract.json';
-import { deepFreeze } from '../deep-freeze';
 import {
-  asRecord, asRecordArray, asStringArray, booleanValue, buildBlocker, buildVerdict, countValue, numberValue, resolveEvaluationInput,
-  runReadModelEvaluation, testCoverage, text,
+  asRecord, asRecordArray, asStringArray, booleanValue, countValue, numberValue, testCoverage, text,
   type QuoraventScenarioDisabledAction, type ScenarioBlocker, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
 } from './scenarioContractFrame';
+import { shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase } from './scenarioContractKit';
+import {
+  checkReadonlyDemoFlags, createSuiteDemoMemberKit, disableSuiteDemoActions, isNonEmptyList, missingLabel,
+  type SuiteDemoActionRow, type SuiteDemoContractBase,
+} from './suiteDemoScenarioRules';
 
 export type QuoraventDududCoreSuiteKey = 'erp' | 'system' | 'tools';
 
@@ -43,28 +46,14 @@ export interface QuoraventDududCoreChainEdge {
   label: string;
 }
 
-export interface QuoraventDududCoreReadModel {
-  query: ScenarioRecord;
-  summary: ScenarioRecord;
-  sourceTruth: ScenarioRecord;
-  view_model: ScenarioRecord;
-  qv_status: ScenarioRecord;
-  complianceBoundary: ScenarioRecord;
+export interface QuoraventDududCoreReadModel extends ScenarioReadModelBase {
   suites: QuoraventDududCoreSuite[];
   chain: QuoraventDududCoreChainEdge[];
-  [section: string]: unknown;
 }
 
-export interface QuoraventDududCoreScenarioContract {
-  contractId: string;
-  scenarioId: string;
-  goal: string;
-  scope: { bundleKey: string; suiteLabel: string; sharedRuntimeLabel: string; semanticObject: string };
-  dataMode: string;
-  demoOnly: boolean;
+export interface QuoraventDududCoreScenarioContract
+  extends SuiteDemoContractBase<{ bundleKey: string; suiteLabel: string; sharedRuntimeLabel: string; semanticObject: string }, QuoraventDududCoreReadModel> {
   requiredSuiteKeys: readonly QuoraventDududCoreSuiteKey[];
-  requiredSections: readonly string[];
-  readModel: QuoraventDududCoreReadModel;
 }
 
 /** Platform evidence of one platform suite; the same record carries a platform requirement. */
@@ -110,7 +99,7 @@ const COMPLIANCE_FLAGS: Readonly<Record<string, boolean>> = {
   readonly: true, demoOnly: true, erpMutationEnabled: false, systemAdminMutationEnabled: false, toolExecutionEnabled: false,
   sqlExecutionEnabled: false, dataImportEnabled: false, externalSystemWritebackEnabled: false,
 };
-const DISABLED_ACTIONS: ReadonlyArray<Pick<QuoraventScenarioDisabledAction, 'actionId' | 'label' | 'reason'>> = [
+const DISABLED_ACTIONS: readonly SuiteDemoActionRow[] = [
   { actionId: 'dudud-core.erp.write', label: 'ERP 业务写入', reason: '466 Dudud core grounding is readonly demo-only' },
   { actionId: 'dudud-core.system.admin-change', label: '系统管理变更', reason: 'System admin changes require guarded confirmation and audit' },
   { actionId: 'dudud-core.tools.execute', label: '工具执行', reason: 'Tool execution, SQL, and data import stay disabled in this scenario' },
@@ -131,7 +120,6 @@ function cloneReadModel(model: ScenarioValue): QuoraventDududCoreReadModel {
 }
 
 const isSuiteKey = (key: unknown): key is QuoraventDududCoreSuiteKey => typeof key === 'string' && Object.hasOwn(EXPECTED_SUITE_IDENTITIES, key);
-const isNonEmptyList = (value: unknown): value is unknown[] => Array.isArray(value) && value.length > 0;
 
 export interface QuoraventDududCoreScenarioContractRuntime {
   buildQuoraventDududCoreScenarioContract(): QuoraventDududCoreScenarioContract;
@@ -146,29 +134,19 @@ export interface QuoraventDududCoreScenarioContractRuntime {
   evaluateQuoraventDududCoreProjection(projection?: ScenarioValue): QuoraventDududCoreVerdict;
 }
 
-export interface QuoraventDududCoreScenarioContractDependencies {
-  contract?: QuoraventDududCoreScenarioContract;
-  /** Told of every contract build (each runs the identity assertion); benchmarks count them. */
-  onContractBuild?: () => void;
-}
+export type QuoraventDududCoreScenarioContractDependencies = ScenarioMemberDependencies<QuoraventDududCoreScenarioContract>;
+type Checks = ScenarioChecks<QuoraventDududCoreScenarioContract, QuoraventDududCoreBlockerReason, never, ScenarioValue>;
 
-export const SHIPPED_QUORAVENT_DUDUD_CORE_CONTRACT: QuoraventDududCoreScenarioContract = deepFreeze(contractFile as unknown as QuoraventDududCoreScenarioContract);
+export const SHIPPED_QUORAVENT_DUDUD_CORE_CONTRACT: QuoraventDududCoreScenarioContract = shipContract(contractFile);
 
 export function createQuoraventDududCoreScenarioContractRuntime(dependencies: QuoraventDududCoreScenarioContractDependencies = {}): QuoraventDududCoreScenarioContractRuntime {
-  const CONTRACT = dependencies.contract ? deepFreeze(structuredClone(dependencies.contract)) : SHIPPED_QUORAVENT_DUDUD_CORE_CONTRACT;
-
-  function assertCanonicalContract(): QuoraventDududCoreScenarioContract {
-    dependencies.onContractBuild?.();
-    if (CONTRACT.contractId !== '466-00-quoravent-dudud-core-bundle-readonly-demo-contract') throw new Error('466 Dudud core contract id drifted');
-    if (CONTRACT.scenarioId !== 'quoravent-dudud-core-bundle-readonly-demo') throw new Error('466 Dudud core scenario id drifted');
-    if (CONTRACT.scope?.bundleKey !== 'dudud-core' || CONTRACT.scope?.semanticObject !== 'DududCoreBundle') throw new Error('466 Dudud core bundle identity drifted');
-    if (CONTRACT.dataMode !== 'readonly-demo' || CONTRACT.demoOnly !== true) throw new Error('466 Dudud core must stay readonly demo');
-    return CONTRACT;
-  }
-
-  function buildQuoraventDududCoreReadModel(): QuoraventDududCoreReadModel {
-    return cloneReadModel(assertCanonicalContract().readModel);
-  }
+  const kit = createSuiteDemoMemberKit<QuoraventDududCoreScenarioContract, QuoraventDududCoreBlockerReason, QuoraventDududCoreReadModel, QuoraventDududCoreProjection, ScenarioValue>({
+    name: '466 Dudud core', label: 'Dudud core', shipped: SHIPPED_QUORAVENT_DUDUD_CORE_CONTRACT, dependencies, handOut: cloneReadModel,
+    ids: { contractId: '466-00-quoravent-dudud-core-bundle-readonly-demo-contract', scenarioId: 'quoravent-dudud-core-bundle-readonly-demo' },
+    scope: { bundleKey: 'dudud-core', semanticObject: 'DududCoreBundle' }, scopeMessage: 'bundle identity drifted',
+    checkReadModel, buildProjection: buildQuoraventDududCoreProjection, checkProjection,
+  });
+  const buildQuoraventDududCoreReadModel = kit.readModel;
 
   function listQuoraventDududCoreSuites(): QuoraventDududCoreSuite[] {
     return asRecordArray(buildQuoraventDududCoreReadModel().suites) as unknown as QuoraventDududCoreSuite[];
@@ -202,88 +180,73 @@ export function createQuoraventDududCoreScenarioContractRuntime(dependencies: Qu
       }));
   }
 
-  function evaluateQuoraventDududCoreReadModel(readModel?: ScenarioValue, platformEvidence: ScenarioValue = []): QuoraventDududCoreVerdict {
-    const contract = assertCanonicalContract();
-    return runReadModelEvaluation<QuoraventDududCoreScenarioContract, QuoraventDududCoreBlockerReason>({
-      family: 'suite-demo',
-      contract,
-      input: readModel,
-      fallback: buildQuoraventDududCoreReadModel,
-      payloadMissing: { reason: 'payload-missing', detail: 'Dudud core read model payload is required', field: 'readModel' },
-      requiredSections: contract.requiredSections,
-      sectionMissing: { reason: 'section-missing', detail: (name) => `Missing required section ${name}` },
-      checks: (model, _sections, add) => {
-        const summary = asRecord(model.summary) ?? {};
-        if (text(summary.bundleKey) !== 'dudud-core' || countValue(summary.suiteCount) !== contract.requiredSuiteKeys.length || booleanValue(summary.sharedRuntimeRequired) !== true) {
-          add('identity-drift', 'Dudud core summary must keep bundleKey, suiteCount, and shared runtime fixed', 'summary');
+  // Platform evidence collected elsewhere is measured against the platform requirements; a suite it lacks is not judged.
+  function checkReadModel({ model, add, contract, extra: platformEvidence = [] }: Checks['readModel']): void {
+    const summary = asRecord(model.summary) ?? {};
+    if (text(summary.bundleKey) !== 'dudud-core' || countValue(summary.suiteCount) !== contract.requiredSuiteKeys.length || booleanValue(summary.sharedRuntimeRequired) !== true) {
+      add('identity-drift', 'Dudud core summary must keep bundleKey, suiteCount, and shared runtime fixed', 'summary');
+    }
+    const suites = asRecordArray(model.suites);
+    const coverage = testCoverage(suites.map((suite) => text(suite.suiteKey)), contract.requiredSuiteKeys);
+    if (coverage.drift) add('suite-coverage-drift', `Dudud core suite coverage drifted: missing=${coverage.missingLabel}`, 'suites');
+
+    suites.forEach((suite, index) => {
+      if (!isSuiteKey(suite.suiteKey)) {
+        add('suite-shape-drift', `Unknown Dudud core suite ${text(suite.suiteKey) || index}`, 'suites', index);
+        return;
+      }
+      const key = suite.suiteKey;
+      const expected = EXPECTED_SUITE_IDENTITIES[key];
+      if (IDENTITY_FIELDS.some((field) => suite[field] !== expected[field])) add('identity-drift', `Dudud core suite ${key} identity drifted`, 'suites.identity', index);
+      const catalog = suite.routeCatalog;
+      if (!isNonEmptyList(catalog) || !catalog.includes(suite.defaultRoute) || catalog.some((route) => !text(route).startsWith('/'))) {
+        add('route-drift', `Dudud core suite ${key} route catalog is missing the default route or has invalid routes`, 'suites.routeCatalog', index);
+      }
+      if (!isNonEmptyList(suite.triggerPhrases) || text(suite.sourceLabel) === '' || text(suite.scopeLabel) === '') {
+        add('suite-shape-drift', `Dudud core suite ${key} is missing trigger/source/scope metadata`, 'suites.metadata', index);
+      }
+      if (!isNonEmptyList(suite.demoRows)) add('demo-row-missing', `Dudud core suite ${key} must expose demo rows`, 'suites.demoRows', index);
+      if (key === 'erp') {
+        const entries = Array.isArray(suite.assistantEntries) ? suite.assistantEntries.map((entry: unknown) => asRecord(entry) ?? {}) : undefined;
+        const aliases = new Set(entries?.map((entry) => text(entry.alias)));
+        if (!entries || entries.length !== 3 || !ERP_ALIASES.every((alias) => aliases.has(alias)) || entries.some((entry) => !text(entry.route).startsWith('/'))) {
+          add('assistant-drift', 'ERP assistant aliases must keep dashboard, order, and shipment route identities', 'suites.assistantEntries', index);
         }
-        const suites = asRecordArray(model.suites);
-        const coverage = testCoverage(suites.map((suite) => text(suite.suiteKey)), contract.requiredSuiteKeys);
-        if (coverage.drift) add('suite-coverage-drift', `Dudud core suite coverage drifted: missing=${coverage.missingLabel}`, 'suites');
-
-        suites.forEach((suite, index) => {
-          if (!isSuiteKey(suite.suiteKey)) {
-            add('suite-shape-drift', `Unknown Dudud core suite ${text(suite.suiteKey) || index}`, 'suites', index);
-            return;
-          }
-          const key = suite.suiteKey;
-          const expected = EXPECTED_SUITE_IDENTITIES[key];
-          if (IDENTITY_FIELDS.some((field) => suite[field] !== expected[field])) add('identity-drift', `Dudud core suite ${key} identity drifted`, 'suites.identity', index);
-          const catalog = suite.routeCatalog;
-          if (!isNonEmptyList(catalog) || !catalog.includes(suite.defaultRoute) || catalog.some((route) => !text(route).startsWith('/'))) {
-            add('route-drift', `Dudud core suite ${key} route catalog is missing the default route or has invalid routes`, 'suites.routeCatalog', index);
-          }
-          if (!isNonEmptyList(suite.triggerPhrases) || text(suite.sourceLabel) === '' || text(suite.scopeLabel) === '') {
-            add('suite-shape-drift', `Dudud core suite ${key} is missing trigger/source/scope metadata`, 'suites.metadata', index);
-          }
-          if (!isNonEmptyList(suite.demoRows)) add('demo-row-missing', `Dudud core suite ${key} must expose demo rows`, 'suites.demoRows', index);
-          if (key === 'erp') {
-            const entries = Array.isArray(suite.assistantEntries) ? suite.assistantEntries.map((entry: unknown) => asRecord(entry) ?? {}) : undefined;
-            const aliases = new Set(entries?.map((entry) => text(entry.alias)));
-            if (!entries || entries.length !== 3 || !ERP_ALIASES.every((alias) => aliases.has(alias)) || entries.some((entry) => !text(entry.route).startsWith('/'))) {
-              add('assistant-drift', 'ERP assistant aliases must keep dashboard, order, and shipment route identities', 'suites.assistantEntries', index);
-            }
-          } else {
-            if (!isNonEmptyList(suite.platformGroups)) add('platform-group-drift', `Platform suite ${key} must declare group coverage`, 'suites.platformGroups', index);
-            if (!isNonEmptyList(suite.requiredAssistantAliases)) add('assistant-drift', `Platform suite ${key} must declare required ZEQ aliases`, 'suites.requiredAssistantAliases', index);
-          }
-        });
-
-        const edges = asRecordArray(model.chain).map((edge) => `${text(edge.from)}->${text(edge.to)}`);
-        const missingEdges = REQUIRED_CHAIN_EDGES.filter((edge) => !edges.includes(edge));
-        if (missingEdges.length > 0 || edges.length < REQUIRED_CHAIN_EDGES.length) {
-          add('chain-drift', `Dudud core shared chain drifted: missing=${missingEdges.length ? missingEdges.join(',') : 'none'}`, 'chain');
-        }
-
-        const viewModel = asRecord(model.view_model) ?? {};
-        const compliance = asRecord(model.complianceBoundary) ?? {};
-        const guarded = Object.entries(VIEW_MODEL_FLAGS).every(([flag, value]) => booleanValue(viewModel[flag]) === value)
-          && Object.entries(COMPLIANCE_FLAGS).every(([flag, value]) => booleanValue(compliance[flag]) === value);
-        if (!guarded) add('mutation-claim-drift', 'Dudud core bundle must remain readonly demo with shared shell and guarded writes/tools', 'view_model/complianceBoundary');
-
-        const evidence = asRecordArray(platformEvidence);
-        for (const requirement of listQuoraventDududCorePlatformRequirements()) {
-          const found = evidence.find((record) => text(record.suiteKey) === requirement.suiteKey);
-          if (!found) continue;
-          const groups = asStringArray(found.groupIds);
-          const missingGroups = requirement.groupIds.filter((group) => !groups.includes(group));
-          if (missingGroups.length > 0 || groups.length !== requirement.groupIds.length) {
-            add('platform-group-drift', `Platform ${requirement.suiteKey} group coverage drifted: missing=${missingGroups.length ? missingGroups.join(',') : 'none'}`, 'platformEvidence.groupIds');
-          }
-          const aliases = asStringArray(found.assistantAliases);
-          const missingAliases = requirement.assistantAliases.filter((alias) => !aliases.includes(alias));
-          if (missingAliases.length > 0) add('assistant-drift', `Platform ${requirement.suiteKey} assistant aliases drifted: missing=${missingAliases.join(',')}`, 'platformEvidence.assistantAliases');
-          const leafCount = numberValue(found.leafCount) ?? 0;
-          if (leafCount < requirement.leafCount) {
-            add('platform-leaf-drift', `Platform ${requirement.suiteKey} leaf count ${leafCount} is below contract minimum ${requirement.leafCount}`, 'platformEvidence.leafCount');
-          }
-        }
-      },
+      } else {
+        if (!isNonEmptyList(suite.platformGroups)) add('platform-group-drift', `Platform suite ${key} must declare group coverage`, 'suites.platformGroups', index);
+        if (!isNonEmptyList(suite.requiredAssistantAliases)) add('assistant-drift', `Platform suite ${key} must declare required ZEQ aliases`, 'suites.requiredAssistantAliases', index);
+      }
     });
+
+    const edges = asRecordArray(model.chain).map((edge) => `${text(edge.from)}->${text(edge.to)}`);
+    const missingEdges = REQUIRED_CHAIN_EDGES.filter((edge) => !edges.includes(edge));
+    if (missingEdges.length > 0 || edges.length < REQUIRED_CHAIN_EDGES.length) {
+      add('chain-drift', `Dudud core shared chain drifted: missing=${missingLabel(missingEdges)}`, 'chain');
+    }
+
+    checkReadonlyDemoFlags(model, VIEW_MODEL_FLAGS, COMPLIANCE_FLAGS, 'Dudud core bundle must remain readonly demo with shared shell and guarded writes/tools', add);
+
+    const evidence = asRecordArray(platformEvidence);
+    for (const requirement of listQuoraventDududCorePlatformRequirements()) {
+      const found = evidence.find((record) => text(record.suiteKey) === requirement.suiteKey);
+      if (!found) continue;
+      const groups = asStringArray(found.groupIds);
+      const missingGroups = requirement.groupIds.filter((group) => !groups.includes(group));
+      if (missingGroups.length > 0 || groups.length !== requirement.groupIds.length) {
+        add('platform-group-drift', `Platform ${requirement.suiteKey} group coverage drifted: missing=${missingLabel(missingGroups)}`, 'platformEvidence.groupIds');
+      }
+      const aliases = asStringArray(found.assistantAliases);
+      const missingAliases = requirement.assistantAliases.filter((alias) => !aliases.includes(alias));
+      if (missingAliases.length > 0) add('assistant-drift', `Platform ${requirement.suiteKey} assistant aliases drifted: missing=${missingAliases.join(',')}`, 'platformEvidence.assistantAliases');
+      const leafCount = numberValue(found.leafCount) ?? 0;
+      if (leafCount < requirement.leafCount) {
+        add('platform-leaf-drift', `Platform ${requirement.suiteKey} leaf count ${leafCount} is below contract minimum ${requirement.leafCount}`, 'platformEvidence.leafCount');
+      }
+    }
   }
 
   function buildQuoraventDududCoreProjection(): QuoraventDududCoreProjection {
-    const contract = assertCanonicalContract();
+    const contract = kit.contract();
     const suites = listQuoraventDududCoreSuites();
     return {
       scenarioId: contract.scenarioId,
@@ -294,44 +257,36 @@ export function createQuoraventDududCoreScenarioContractRuntime(dependencies: Qu
       suites,
       erpAssistantEntries: listQuoraventDududCoreErpAssistantEntries(),
       platformRequirements: listQuoraventDududCorePlatformRequirements(),
-      disabledActions: DISABLED_ACTIONS.map((action) => ({ ...action, disabled: true, demoOnly: true })),
+      disabledActions: disableSuiteDemoActions(DISABLED_ACTIONS),
     };
   }
 
-  function evaluateQuoraventDududCoreProjection(input?: ScenarioValue): QuoraventDududCoreVerdict {
-    const contract = assertCanonicalContract();
-    const blockers: QuoraventDududCoreBlocker[] = [];
-    const add = (reason: QuoraventDududCoreBlockerReason, detail: string, field?: string) => { blockers.push(buildBlocker(reason, detail, field)); };
-    const projection = asRecord(resolveEvaluationInput('suite-demo', input, buildQuoraventDududCoreProjection));
-    if (!projection) {
-      add('payload-missing', 'Dudud core projection is required', 'projection');
-      return buildVerdict(contract, blockers);
-    }
+  function checkProjection({ projection, add, contract, include }: Checks['projection']): void {
     if (text(projection.scenarioId) !== contract.scenarioId || text(projection.bundleKey) !== contract.scope.bundleKey || text(projection.dataMode) !== contract.dataMode
       || booleanValue(projection.demoOnly) !== true || countValue(projection.suiteCount) !== contract.requiredSuiteKeys.length) {
       add('identity-drift', 'Dudud core projection identity drifted', 'projection.identity');
     }
-    blockers.push(...evaluateQuoraventDududCoreReadModel({ ...buildQuoraventDududCoreReadModel(), suites: projection.suites }).blockers);
+    include(kit.evaluateReadModel({ ...buildQuoraventDududCoreReadModel(), suites: projection.suites }));
     const shipped = listQuoraventDududCoreErpAssistantEntries().map((entry) => text(entry.alias));
     const aliases = asRecordArray(projection.erpAssistantEntries).map((entry) => text(entry.alias));
     const missing = shipped.filter((alias) => !aliases.includes(alias));
+    // The count is of the list as given, records or not.
     if (missing.length > 0 || (Array.isArray(projection.erpAssistantEntries) ? projection.erpAssistantEntries.length : 0) !== shipped.length) {
-      add('assistant-drift', `ERP projection assistant aliases drifted: missing=${missing.length ? missing.join(',') : 'none'}`, 'projection.erpAssistantEntries');
+      add('assistant-drift', `ERP projection assistant aliases drifted: missing=${missingLabel(missing)}`, 'projection.erpAssistantEntries');
     }
-    return buildVerdict(contract, blockers);
   }
 
   return {
-    buildQuoraventDududCoreScenarioContract: assertCanonicalContract,
+    buildQuoraventDududCoreScenarioContract: kit.contract,
     buildQuoraventDududCoreReadModel,
     listQuoraventDududCoreSuites,
     resolveQuoraventDududCoreSuite,
     listQuoraventDududCoreErpRouteCatalog,
     listQuoraventDududCoreErpAssistantEntries,
     listQuoraventDududCorePlatformRequirements,
-    evaluateQuoraventDududCoreReadModel,
+    evaluateQuoraventDududCoreReadModel: kit.evaluateReadModel,
     buildQuoraventDududCoreProjection,
-    evaluateQuoraventDududCoreProjection,
+    evaluateQuoraventDududCoreProjection: kit.evaluateProjection,
   };
 }
 

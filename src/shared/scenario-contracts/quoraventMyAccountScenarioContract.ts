@@ -2,18 +2,22 @@
 // eleven screens each with a find line, link labels and sections of demo rows. Its identity is asserted on every
 // access; every read model, screen list, entry list and projection it hands out is a fresh copy.
 import contractFile from '../config/quoravent-my-account-scenario-contract.json';
-import { deepFreeze } from '../deep-freeze';
 import {
-  asRecord, asRecordArray, buildBlocker, buildVerdict, countValue, resolveEvaluationInput, runReadModelEvaluation, testCoverage, text,
-  type QuoraventScenarioDisabledAction, type ScenarioBlocker, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
+  asRecord, asRecordArray, testCoverage, text,
+  type QuoraventScenarioDisabledAction, type ScenarioBlocker, type ScenarioValue, type ScenarioVerdict,
 } from './scenarioContractFrame';
+import { shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase } from './scenarioContractKit';
 import {
   cloneQuoraventMyAccountScreen, isQuoraventMyAccountFunctionRouteInReadModel, listQuoraventMyAccountAssistantEntriesFromReadModel,
   listQuoraventMyAccountScreensFromReadModel, resolveQuoraventMyAccountScreenFromReadModel,
   type QuoraventMyAccountScreenEntryAssistantEntry, type QuoraventMyAccountScreenEntryRow, type QuoraventMyAccountScreenEntryScreen,
   type QuoraventMyAccountScreenEntryScreenKey, type QuoraventMyAccountScreenEntrySection,
 } from './quoraventMyAccountScreenEntryRuntime';
-import { checkSummaryIdentity, copyFreeFormSections, flagsHold, isNonEmptyList, listOrEmpty, storedText } from './suiteDemoScenarioRules';
+import {
+  buildSuiteDemoProjectionHeader, checkReadonlyDemoFlags, checkSuiteDemoProjectionIdentity, checkSummaryIdentity, copyFreeFormSections,
+  createSuiteDemoMemberKit, disableSuiteDemoActions, holdsReadonlyDemoCounts, isNonEmptyList, listOrEmpty, storedText,
+  type SuiteDemoActionRow, type SuiteDemoAppScope, type SuiteDemoContractBase, type SuiteDemoProjectionHeader,
+} from './suiteDemoScenarioRules';
 
 export type QuoraventMyAccountScreenKey = QuoraventMyAccountScreenEntryScreenKey;
 export type QuoraventMyAccountScreen = QuoraventMyAccountScreenEntryScreen;
@@ -21,27 +25,12 @@ export type QuoraventMyAccountSection = QuoraventMyAccountScreenEntrySection;
 export type QuoraventMyAccountRow = QuoraventMyAccountScreenEntryRow;
 export type QuoraventMyAccountAssistantEntry = QuoraventMyAccountScreenEntryAssistantEntry;
 
-export interface QuoraventMyAccountReadModel {
-  query: ScenarioRecord;
-  summary: ScenarioRecord;
-  sourceTruth: ScenarioRecord;
+export interface QuoraventMyAccountReadModel extends ScenarioReadModelBase {
   screens: QuoraventMyAccountScreen[];
-  view_model: ScenarioRecord;
-  qv_status: ScenarioRecord;
-  complianceBoundary: ScenarioRecord;
-  [section: string]: unknown;
 }
 
-export interface QuoraventMyAccountScenarioContract {
-  contractId: string;
-  scenarioId: string;
-  goal: string;
-  scope: { appKey: string; solutionPackage: string; route: string; suiteLabel: string; semanticObject: string };
-  dataMode: string;
-  demoOnly: boolean;
+export interface QuoraventMyAccountScenarioContract extends SuiteDemoContractBase<SuiteDemoAppScope, QuoraventMyAccountReadModel> {
   requiredScreenKeys: readonly QuoraventMyAccountScreenKey[];
-  requiredSections: readonly string[];
-  readModel: QuoraventMyAccountReadModel;
 }
 
 export type QuoraventMyAccountBlockerReason =
@@ -50,13 +39,7 @@ export type QuoraventMyAccountBlockerReason =
 export type QuoraventMyAccountBlocker = ScenarioBlocker<QuoraventMyAccountBlockerReason>;
 export type QuoraventMyAccountVerdict = ScenarioVerdict<QuoraventMyAccountScenarioContract, QuoraventMyAccountBlockerReason>;
 
-export interface QuoraventMyAccountProjection {
-  scenarioId: string;
-  appKey: string;
-  solutionPackage: string;
-  route: string;
-  dataMode: string;
-  demoOnly: boolean;
+export interface QuoraventMyAccountProjection extends SuiteDemoProjectionHeader {
   screenCount: number;
   screens: QuoraventMyAccountScreen[];
   disabledActions: QuoraventScenarioDisabledAction[];
@@ -74,20 +57,18 @@ export interface QuoraventMyAccountScenarioContractRuntime {
   evaluateQuoraventMyAccountProjection(projection?: ScenarioValue): QuoraventMyAccountVerdict;
 }
 
-export interface QuoraventMyAccountScenarioContractDependencies {
-  /** The contract record in place of the shipped file; tests pass a damaged one. */
-  contract?: QuoraventMyAccountScenarioContract;
-}
+export type QuoraventMyAccountScenarioContractDependencies = ScenarioMemberDependencies<QuoraventMyAccountScenarioContract>;
+type Checks = ScenarioChecks<QuoraventMyAccountScenarioContract, QuoraventMyAccountBlockerReason>;
 
 const FREE_FORM_SECTIONS = ['query', 'summary', 'sourceTruth', 'view_model', 'qv_status', 'complianceBoundary'] as const;
 const VIEW_MODEL_FLAGS = { mutationEnabled: false } as const;
 const COMPLIANCE_FLAGS = { readonly: true, demoOnly: true, realAccountMutationEnabled: false, externalSystemWritebackEnabled: false } as const;
-const DISABLED_ACTIONS: ReadonlyArray<Pick<QuoraventScenarioDisabledAction, 'actionId' | 'label' | 'reason'>> = [
+const DISABLED_ACTIONS: readonly SuiteDemoActionRow[] = [
   { actionId: 'my-account.write', label: '写入个人中心', reason: '2115-69 pilot is readonly demo-only' },
   { actionId: 'my-account.external-writeback', label: '外部系统回写', reason: 'External writeback is out of scope for the first grounding scenario' },
 ];
 
-export const SHIPPED_QUORAVENT_MY_ACCOUNT_CONTRACT: QuoraventMyAccountScenarioContract = deepFreeze(contractFile as unknown as QuoraventMyAccountScenarioContract);
+export const SHIPPED_QUORAVENT_MY_ACCOUNT_CONTRACT: QuoraventMyAccountScenarioContract = shipContract(contractFile);
 
 function cloneReadModel(model: ScenarioValue): QuoraventMyAccountReadModel {
   const source = asRecord(model) ?? {};
@@ -97,94 +78,58 @@ function cloneReadModel(model: ScenarioValue): QuoraventMyAccountReadModel {
 }
 
 export function createQuoraventMyAccountScenarioContractRuntime(dependencies: QuoraventMyAccountScenarioContractDependencies = {}): QuoraventMyAccountScenarioContractRuntime {
-  const CONTRACT = dependencies.contract ? deepFreeze(structuredClone(dependencies.contract)) : SHIPPED_QUORAVENT_MY_ACCOUNT_CONTRACT;
+  const kit = createSuiteDemoMemberKit<QuoraventMyAccountScenarioContract, QuoraventMyAccountBlockerReason, QuoraventMyAccountReadModel, QuoraventMyAccountProjection>({
+    name: '2115-69 My Account', label: 'My Account', shipped: SHIPPED_QUORAVENT_MY_ACCOUNT_CONTRACT, dependencies, handOut: cloneReadModel,
+    ids: { contractId: '2115-69-quoravent-my-account-user-workbench-demo-contract', scenarioId: 'quoravent-my-account-user-workbench-demo' },
+    scope: { appKey: 'my-account', solutionPackage: 'my-account', route: '/runtime/context' },
+    checkReadModel, buildProjection: buildQuoraventMyAccountProjection, checkProjection,
+  });
+  const buildQuoraventMyAccountScenarioContract = kit.contract;
+  const buildQuoraventMyAccountReadModel = kit.readModel;
 
-  function buildQuoraventMyAccountScenarioContract(): QuoraventMyAccountScenarioContract {
-    if (CONTRACT.contractId !== '2115-69-quoravent-my-account-user-workbench-demo-contract') throw new Error('2115-69 My Account contract id drifted');
-    if (CONTRACT.scenarioId !== 'quoravent-my-account-user-workbench-demo') throw new Error('2115-69 My Account scenario id drifted');
-    const scope = asRecord(CONTRACT.scope) ?? {};
-    if (scope.appKey !== 'my-account' || scope.solutionPackage !== 'my-account' || scope.route !== '/runtime/context') {
-      throw new Error('2115-69 My Account route identity drifted');
-    }
-    if (CONTRACT.dataMode !== 'readonly-demo' || CONTRACT.demoOnly !== true) throw new Error('2115-69 My Account must stay readonly demo');
-    return CONTRACT;
-  }
+  function checkReadModel({ model, add, contract }: Checks['readModel']): void {
+    checkSummaryIdentity(model, contract.scope, 'My Account', add);
 
-  function buildQuoraventMyAccountReadModel(): QuoraventMyAccountReadModel {
-    return cloneReadModel(buildQuoraventMyAccountScenarioContract().readModel);
-  }
+    const screens = asRecordArray(model.screens);
+    const coverage = testCoverage(screens.map((screen) => text(screen.key)), contract.requiredScreenKeys);
+    if (coverage.drift) add('screen-coverage-drift', `My Account screen coverage drifted: missing=${coverage.missingLabel}`, 'screens');
 
-  function evaluateQuoraventMyAccountReadModel(readModel?: ScenarioValue): QuoraventMyAccountVerdict {
-    const contract = buildQuoraventMyAccountScenarioContract();
-    const { scope } = contract;
-    return runReadModelEvaluation<QuoraventMyAccountScenarioContract, QuoraventMyAccountBlockerReason>({
-      family: 'suite-demo',
-      contract,
-      input: readModel,
-      fallback: buildQuoraventMyAccountReadModel,
-      payloadMissing: { reason: 'payload-missing', detail: 'My Account read model payload is required', field: 'readModel' },
-      requiredSections: contract.requiredSections,
-      sectionMissing: { reason: 'section-missing', detail: (name) => `Missing required section ${name}` },
-      checks: (model, _sections, add) => {
-        checkSummaryIdentity(model, scope, 'My Account', add);
-
-        const screens = asRecordArray(model.screens);
-        const coverage = testCoverage(screens.map((screen) => text(screen.key)), contract.requiredScreenKeys);
-        if (coverage.drift) add('screen-coverage-drift', `My Account screen coverage drifted: missing=${coverage.missingLabel}`, 'screens');
-
-        screens.forEach((screen, index) => {
-          const key = text(screen.key);
-          const name = key || String(index);
-          const misshapen = !key || !text(screen.functionRoute).startsWith('/my-account/') || !text(screen.title)
-            || !text(screen.screenPath).startsWith('My Account / User') || !text(screen.searchLabel) || !text(screen.findAction)
-            || !isNonEmptyList(screen.sections);
-          if (misshapen) add('screen-shape-drift', `My Account screen ${name} is missing route, title, path, search, action, or sections`, 'screens', index);
-          const expectedRoute = `/my-account/${storedText(screen.key)}`;
-          if (text(screen.functionRoute) !== expectedRoute) {
-            add('route-drift', `My Account screen ${name} route drifted from ${expectedRoute}`, 'screens.functionRoute', index);
-          }
-          if (!listOrEmpty(screen.sections).some((section) => isNonEmptyList(asRecord(section)?.rows))) {
-            add('demo-row-missing', `My Account screen ${name} must expose at least one demo row`, 'screens.sections.rows', index);
-          }
-        });
-
-        if (!flagsHold(model.view_model, VIEW_MODEL_FLAGS) || !flagsHold(model.complianceBoundary, COMPLIANCE_FLAGS)) {
-          add('mutation-claim-drift', 'My Account pilot must remain readonly demo with mutation and writeback disabled', 'view_model/complianceBoundary');
-        }
-      },
+    screens.forEach((screen, index) => {
+      const key = text(screen.key);
+      const name = key || String(index);
+      const misshapen = !key || !text(screen.functionRoute).startsWith('/my-account/') || !text(screen.title)
+        || !text(screen.screenPath).startsWith('My Account / User') || !text(screen.searchLabel) || !text(screen.findAction)
+        || !isNonEmptyList(screen.sections);
+      if (misshapen) add('screen-shape-drift', `My Account screen ${name} is missing route, title, path, search, action, or sections`, 'screens', index);
+      const expectedRoute = `/my-account/${storedText(screen.key)}`;
+      if (text(screen.functionRoute) !== expectedRoute) {
+        add('route-drift', `My Account screen ${name} route drifted from ${expectedRoute}`, 'screens.functionRoute', index);
+      }
+      if (!listOrEmpty(screen.sections).some((section) => isNonEmptyList(asRecord(section)?.rows))) {
+        add('demo-row-missing', `My Account screen ${name} must expose at least one demo row`, 'screens.sections.rows', index);
+      }
     });
+
+    checkReadonlyDemoFlags(model, VIEW_MODEL_FLAGS, COMPLIANCE_FLAGS, 'My Account pilot must remain readonly demo with mutation and writeback disabled', add);
   }
 
   function buildQuoraventMyAccountProjection(): QuoraventMyAccountProjection {
     const contract = buildQuoraventMyAccountScenarioContract();
     const screens = listQuoraventMyAccountScreensFromReadModel(buildQuoraventMyAccountReadModel());
     return {
-      scenarioId: contract.scenarioId,
-      appKey: contract.scope.appKey,
-      solutionPackage: contract.scope.solutionPackage,
-      route: contract.scope.route,
-      dataMode: contract.dataMode,
-      demoOnly: contract.demoOnly,
+      ...buildSuiteDemoProjectionHeader(contract),
       screenCount: screens.length,
       screens,
-      disabledActions: DISABLED_ACTIONS.map((action) => ({ ...action, disabled: true, demoOnly: true })),
+      disabledActions: disableSuiteDemoActions(DISABLED_ACTIONS),
     };
   }
 
-  function evaluateQuoraventMyAccountProjection(input?: ScenarioValue): QuoraventMyAccountVerdict {
-    const contract = buildQuoraventMyAccountScenarioContract();
-    const blockers: QuoraventMyAccountBlocker[] = [];
-    const projection = asRecord(resolveEvaluationInput('suite-demo', input, buildQuoraventMyAccountProjection));
-    if (!projection) return buildVerdict(contract, [buildBlocker('payload-missing', 'My Account projection is required', 'projection')]);
-    if (text(projection.scenarioId) !== contract.scenarioId || text(projection.appKey) !== contract.scope.appKey
-      || text(projection.solutionPackage) !== contract.scope.solutionPackage || text(projection.route) !== contract.scope.route) {
-      blockers.push(buildBlocker('identity-drift', 'My Account projection identity drifted', 'projection.identity'));
+  function checkProjection({ projection, add, contract, include }: Checks['projection']): void {
+    checkSuiteDemoProjectionIdentity(projection, contract, 'My Account', add);
+    if (!holdsReadonlyDemoCounts(projection, { screenCount: contract.requiredScreenKeys.length })) {
+      add('screen-coverage-drift', 'My Account projection must remain readonly demo and include every screen', 'projection.screenCount');
     }
-    if (projection.demoOnly !== true || text(projection.dataMode) !== 'readonly-demo' || countValue(projection.screenCount) !== contract.requiredScreenKeys.length) {
-      blockers.push(buildBlocker('screen-coverage-drift', 'My Account projection must remain readonly demo and include every screen', 'projection.screenCount'));
-    }
-    blockers.push(...evaluateQuoraventMyAccountReadModel({ ...buildQuoraventMyAccountReadModel(), screens: listOrEmpty(projection.screens) }).blockers);
-    return buildVerdict(contract, blockers);
+    include(kit.evaluateReadModel({ ...buildQuoraventMyAccountReadModel(), screens: listOrEmpty(projection.screens) }));
   }
 
   return {
@@ -194,9 +139,9 @@ export function createQuoraventMyAccountScenarioContractRuntime(dependencies: Qu
     listQuoraventMyAccountAssistantEntries: () => listQuoraventMyAccountAssistantEntriesFromReadModel(buildQuoraventMyAccountReadModel()),
     resolveQuoraventMyAccountScreen: (screenKey, functionRoute) => resolveQuoraventMyAccountScreenFromReadModel(buildQuoraventMyAccountReadModel(), screenKey, functionRoute),
     isQuoraventMyAccountFunctionRoute: (functionRoute) => isQuoraventMyAccountFunctionRouteInReadModel(buildQuoraventMyAccountReadModel(), functionRoute),
-    evaluateQuoraventMyAccountReadModel,
+    evaluateQuoraventMyAccountReadModel: kit.evaluateReadModel,
     buildQuoraventMyAccountProjection,
-    evaluateQuoraventMyAccountProjection,
+    evaluateQuoraventMyAccountProjection: kit.evaluateProjection,
   };
 }
 

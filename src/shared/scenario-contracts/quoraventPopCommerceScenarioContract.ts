@@ -4,10 +4,15 @@
 import contractFile from '../config/quoravent-popcommerce-scenario-contract.json';
 import { deepFreeze } from '../deep-freeze';
 import {
-  asRecord, asRecordArray, buildBlocker, buildVerdict, countValue, resolveEvaluationInput, runReadModelEvaluation, testCoverage, text,
+  asRecord, asRecordArray, testCoverage, text,
   type QuoraventScenarioDisabledAction, type ScenarioBlocker, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
 } from './scenarioContractFrame';
-import { checkSummaryIdentity, copyFreeFormSections, flagsHold, isNonEmptyList, listOrEmpty, missingLabel, storedText } from './suiteDemoScenarioRules';
+import { shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase } from './scenarioContractKit';
+import {
+  buildSuiteDemoProjectionHeader, checkReadonlyDemoFlags, checkSuiteDemoProjectionIdentity, checkSummaryIdentity, copyFreeFormSections,
+  createSuiteDemoMemberKit, disableSuiteDemoActions, holdsReadonlyDemoCounts, isNonEmptyList, listOrEmpty, missingLabel, storedText,
+  type SuiteDemoActionRow, type SuiteDemoAppScope, type SuiteDemoContractBase, type SuiteDemoProjectionHeader,
+} from './suiteDemoScenarioRules';
 
 export type QuoraventPopCommerceLeafKey =
   | 'product' | 'customer' | 'order' | 'shipment' | 'shipping' | 'return' | 'inventory' | 'invoice' | 'facility' | 'product-store';
@@ -38,28 +43,13 @@ export interface QuoraventPopCommerceChainEdge {
   label: string;
 }
 
-export interface QuoraventPopCommerceReadModel {
-  query: ScenarioRecord;
-  summary: ScenarioRecord;
-  sourceTruth: ScenarioRecord;
+export interface QuoraventPopCommerceReadModel extends ScenarioReadModelBase {
   leaves: QuoraventPopCommerceLeaf[];
   chain: QuoraventPopCommerceChainEdge[];
-  view_model: ScenarioRecord;
-  qv_status: ScenarioRecord;
-  complianceBoundary: ScenarioRecord;
-  [section: string]: unknown;
 }
 
-export interface QuoraventPopCommerceScenarioContract {
-  contractId: string;
-  scenarioId: string;
-  goal: string;
-  scope: { appKey: string; solutionPackage: string; route: string; suiteLabel: string; semanticObject: string };
-  dataMode: string;
-  demoOnly: boolean;
+export interface QuoraventPopCommerceScenarioContract extends SuiteDemoContractBase<SuiteDemoAppScope, QuoraventPopCommerceReadModel> {
   requiredLeafKeys: readonly QuoraventPopCommerceLeafKey[];
-  requiredSections: readonly string[];
-  readModel: QuoraventPopCommerceReadModel;
 }
 
 export interface QuoraventPopCommerceAssistantEntry {
@@ -75,13 +65,7 @@ export type QuoraventPopCommerceBlockerReason =
 export type QuoraventPopCommerceBlocker = ScenarioBlocker<QuoraventPopCommerceBlockerReason>;
 export type QuoraventPopCommerceVerdict = ScenarioVerdict<QuoraventPopCommerceScenarioContract, QuoraventPopCommerceBlockerReason>;
 
-export interface QuoraventPopCommerceProjection {
-  scenarioId: string;
-  appKey: string;
-  solutionPackage: string;
-  route: string;
-  dataMode: string;
-  demoOnly: boolean;
+export interface QuoraventPopCommerceProjection extends SuiteDemoProjectionHeader {
   leafCount: number;
   leaves: QuoraventPopCommerceLeaf[];
   chain: QuoraventPopCommerceChainEdge[];
@@ -101,10 +85,8 @@ export interface QuoraventPopCommerceScenarioContractRuntime {
   evaluateQuoraventPopCommerceProjection(projection?: ScenarioValue): QuoraventPopCommerceVerdict;
 }
 
-export interface QuoraventPopCommerceScenarioContractDependencies {
-  /** The contract record in place of the shipped file; tests pass a damaged one. */
-  contract?: QuoraventPopCommerceScenarioContract;
-}
+export type QuoraventPopCommerceScenarioContractDependencies = ScenarioMemberDependencies<QuoraventPopCommerceScenarioContract>;
+type Checks = ScenarioChecks<QuoraventPopCommerceScenarioContract, QuoraventPopCommerceBlockerReason>;
 
 /** The route each leaf must have: its workbench path and the screen key of its route query. */
 export const EXPECTED_LEAF_ROUTES: Readonly<Record<QuoraventPopCommerceLeafKey, { routePath: string; dududScreenKey: string }>> = deepFreeze({
@@ -137,13 +119,13 @@ const COMPLIANCE_FLAGS = {
   readonly: true, demoOnly: true, catalogMutationEnabled: false, orderMutationEnabled: false, shipmentMutationEnabled: false,
   returnMutationEnabled: false, inventoryMutationEnabled: false, invoiceWritebackEnabled: false, externalSystemWritebackEnabled: false,
 } as const;
-const DISABLED_ACTIONS: ReadonlyArray<Pick<QuoraventScenarioDisabledAction, 'actionId' | 'label' | 'reason'>> = [
+const DISABLED_ACTIONS: readonly SuiteDemoActionRow[] = [
   { actionId: 'popcommerce.catalog.write', label: '写入商品目录', reason: '64-02 PopCommerce grounding is readonly demo-only' },
   { actionId: 'popcommerce.order.write', label: '订单写入', reason: 'Order creation and update stay guarded in this scenario' },
   { actionId: 'popcommerce.fulfillment.write', label: '履约写入', reason: 'Shipment, return, inventory, and invoice writeback require server confirmation' },
 ];
 
-export const SHIPPED_QUORAVENT_POPCOMMERCE_CONTRACT: QuoraventPopCommerceScenarioContract = deepFreeze(contractFile as unknown as QuoraventPopCommerceScenarioContract);
+export const SHIPPED_QUORAVENT_POPCOMMERCE_CONTRACT: QuoraventPopCommerceScenarioContract = shipContract(contractFile);
 
 const isLeafKey = (key: string): key is QuoraventPopCommerceLeafKey => Object.hasOwn(EXPECTED_LEAF_ROUTES, key);
 
@@ -167,22 +149,14 @@ function cloneReadModel(model: ScenarioValue): QuoraventPopCommerceReadModel {
 const storedScreenKey = (leaf: ScenarioRecord): string => storedText(asRecord(leaf.routeQuery)?.dududScreenKey);
 
 export function createQuoraventPopCommerceScenarioContractRuntime(dependencies: QuoraventPopCommerceScenarioContractDependencies = {}): QuoraventPopCommerceScenarioContractRuntime {
-  const CONTRACT = dependencies.contract ? deepFreeze(structuredClone(dependencies.contract)) : SHIPPED_QUORAVENT_POPCOMMERCE_CONTRACT;
-
-  function buildQuoraventPopCommerceScenarioContract(): QuoraventPopCommerceScenarioContract {
-    if (CONTRACT.contractId !== '64-02-quoravent-popcommerce-backend-commerce-demo-contract') throw new Error('64-02 PopCommerce contract id drifted');
-    if (CONTRACT.scenarioId !== 'quoravent-popcommerce-backend-commerce-demo') throw new Error('64-02 PopCommerce scenario id drifted');
-    const scope = asRecord(CONTRACT.scope) ?? {};
-    if (scope.appKey !== 'popcommerce' || scope.solutionPackage !== 'popcommerce' || scope.route !== '/product') {
-      throw new Error('64-02 PopCommerce route identity drifted');
-    }
-    if (CONTRACT.dataMode !== 'readonly-demo' || CONTRACT.demoOnly !== true) throw new Error('64-02 PopCommerce must stay readonly demo');
-    return CONTRACT;
-  }
-
-  function buildQuoraventPopCommerceReadModel(): QuoraventPopCommerceReadModel {
-    return cloneReadModel(buildQuoraventPopCommerceScenarioContract().readModel);
-  }
+  const kit = createSuiteDemoMemberKit<QuoraventPopCommerceScenarioContract, QuoraventPopCommerceBlockerReason, QuoraventPopCommerceReadModel, QuoraventPopCommerceProjection>({
+    name: '64-02 PopCommerce', label: 'PopCommerce', shipped: SHIPPED_QUORAVENT_POPCOMMERCE_CONTRACT, dependencies, handOut: cloneReadModel,
+    ids: { contractId: '64-02-quoravent-popcommerce-backend-commerce-demo-contract', scenarioId: 'quoravent-popcommerce-backend-commerce-demo' },
+    scope: { appKey: 'popcommerce', solutionPackage: 'popcommerce', route: '/product' },
+    checkReadModel, buildProjection: buildQuoraventPopCommerceProjection, checkProjection,
+  });
+  const buildQuoraventPopCommerceScenarioContract = kit.contract;
+  const buildQuoraventPopCommerceReadModel = kit.readModel;
 
   function listQuoraventPopCommerceLeaves(): QuoraventPopCommerceLeaf[] {
     return buildQuoraventPopCommerceReadModel().leaves;
@@ -209,94 +183,61 @@ export function createQuoraventPopCommerceScenarioContractRuntime(dependencies: 
     return findByRoute(listQuoraventPopCommerceLeaves(), routePath, routeQuery) !== undefined;
   }
 
-  function evaluateQuoraventPopCommerceReadModel(readModel?: ScenarioValue): QuoraventPopCommerceVerdict {
-    const contract = buildQuoraventPopCommerceScenarioContract();
-    const { scope } = contract;
-    return runReadModelEvaluation<QuoraventPopCommerceScenarioContract, QuoraventPopCommerceBlockerReason>({
-      family: 'suite-demo',
-      contract,
-      input: readModel,
-      fallback: buildQuoraventPopCommerceReadModel,
-      payloadMissing: { reason: 'payload-missing', detail: 'PopCommerce read model payload is required', field: 'readModel' },
-      requiredSections: contract.requiredSections,
-      sectionMissing: { reason: 'section-missing', detail: (name) => `Missing required section ${name}` },
-      checks: (model, _sections, add) => {
-        checkSummaryIdentity(model, scope, 'PopCommerce', add);
+  function checkReadModel({ model, add, contract }: Checks['readModel']): void {
+    checkSummaryIdentity(model, contract.scope, 'PopCommerce', add);
 
-        const leaves = asRecordArray(model.leaves);
-        const coverage = testCoverage(leaves.map((leaf) => text(leaf.leafKey)), contract.requiredLeafKeys);
-        if (coverage.drift) add('leaf-coverage-drift', `PopCommerce leaf coverage drifted: missing=${coverage.missingLabel}`, 'leaves');
+    const leaves = asRecordArray(model.leaves);
+    const coverage = testCoverage(leaves.map((leaf) => text(leaf.leafKey)), contract.requiredLeafKeys);
+    if (coverage.drift) add('leaf-coverage-drift', `PopCommerce leaf coverage drifted: missing=${coverage.missingLabel}`, 'leaves');
 
-        leaves.forEach((leaf, index) => {
-          const key = text(leaf.leafKey);
-          const name = key || String(index);
-          const query = asRecord(leaf.routeQuery);
-          const misshapen = !key || !text(leaf.alias).startsWith('dudud://popcommerce/') || !text(leaf.label) || !text(leaf.routePath).startsWith('/')
-            || !query || !text(query.dududScreenKey) || !text(leaf.screenPath).startsWith('PopCommerce')
-            || !text(leaf.sourceScreen).startsWith('component://') || !text(leaf.description) || !text(leaf.chainRole);
-          if (misshapen) add('leaf-shape-drift', `PopCommerce leaf ${name} is missing alias, route, query, source, role, or copy`, 'leaves', index);
-          if (isLeafKey(key)) {
-            const expected = EXPECTED_LEAF_ROUTES[key];
-            if (storedText(leaf.routePath) !== expected.routePath || storedScreenKey(leaf) !== expected.dududScreenKey) {
-              add('route-drift', `PopCommerce leaf ${name} route drifted from ${expected.routePath}/${expected.dududScreenKey}`, 'leaves.route', index);
-            }
-          }
-          if (!isNonEmptyList(leaf.demoRows)) add('demo-row-missing', `PopCommerce leaf ${name} must expose demo rows`, 'leaves.demoRows', index);
-        });
-
-        const edges = asRecordArray(model.chain).map((edge) => `${text(edge.from)}->${text(edge.to)}`);
-        const missingEdges = REQUIRED_CHAIN_EDGES.map((edge) => `${edge.from}->${edge.to}`).filter((token) => !edges.includes(token));
-        if (missingEdges.length > 0 || edges.length < REQUIRED_CHAIN_EDGES.length) {
-          add('chain-drift', `PopCommerce commerce chain drifted: missing=${missingLabel(missingEdges)}`, 'chain');
+    leaves.forEach((leaf, index) => {
+      const key = text(leaf.leafKey);
+      const name = key || String(index);
+      const query = asRecord(leaf.routeQuery);
+      const misshapen = !key || !text(leaf.alias).startsWith('dudud://popcommerce/') || !text(leaf.label) || !text(leaf.routePath).startsWith('/')
+        || !query || !text(query.dududScreenKey) || !text(leaf.screenPath).startsWith('PopCommerce')
+        || !text(leaf.sourceScreen).startsWith('component://') || !text(leaf.description) || !text(leaf.chainRole);
+      if (misshapen) add('leaf-shape-drift', `PopCommerce leaf ${name} is missing alias, route, query, source, role, or copy`, 'leaves', index);
+      if (isLeafKey(key)) {
+        const expected = EXPECTED_LEAF_ROUTES[key];
+        if (storedText(leaf.routePath) !== expected.routePath || storedScreenKey(leaf) !== expected.dududScreenKey) {
+          add('route-drift', `PopCommerce leaf ${name} route drifted from ${expected.routePath}/${expected.dududScreenKey}`, 'leaves.route', index);
         }
-
-        if (!flagsHold(model.view_model, VIEW_MODEL_FLAGS) || !flagsHold(model.complianceBoundary, COMPLIANCE_FLAGS)) {
-          add('mutation-claim-drift', 'PopCommerce pilot must remain readonly demo on the shared five-tab shell with commerce mutations disabled', 'view_model/complianceBoundary');
-        }
-      },
+      }
+      if (!isNonEmptyList(leaf.demoRows)) add('demo-row-missing', `PopCommerce leaf ${name} must expose demo rows`, 'leaves.demoRows', index);
     });
+
+    const edges = asRecordArray(model.chain).map((edge) => `${text(edge.from)}->${text(edge.to)}`);
+    const missingEdges = REQUIRED_CHAIN_EDGES.map((edge) => `${edge.from}->${edge.to}`).filter((token) => !edges.includes(token));
+    if (missingEdges.length > 0 || edges.length < REQUIRED_CHAIN_EDGES.length) {
+      add('chain-drift', `PopCommerce commerce chain drifted: missing=${missingLabel(missingEdges)}`, 'chain');
+    }
+
+    checkReadonlyDemoFlags(model, VIEW_MODEL_FLAGS, COMPLIANCE_FLAGS, 'PopCommerce pilot must remain readonly demo on the shared five-tab shell with commerce mutations disabled', add);
   }
 
   function buildQuoraventPopCommerceProjection(): QuoraventPopCommerceProjection {
     const contract = buildQuoraventPopCommerceScenarioContract();
     const model = buildQuoraventPopCommerceReadModel();
     return {
-      scenarioId: contract.scenarioId,
-      appKey: contract.scope.appKey,
-      solutionPackage: contract.scope.solutionPackage,
-      route: contract.scope.route,
-      dataMode: contract.dataMode,
-      demoOnly: contract.demoOnly,
+      ...buildSuiteDemoProjectionHeader(contract),
       leafCount: model.leaves.length,
       leaves: model.leaves,
       chain: model.chain,
       assistantEntries: listQuoraventPopCommerceAssistantEntries(),
-      disabledActions: DISABLED_ACTIONS.map((action) => ({ ...action, disabled: true, demoOnly: true })),
+      disabledActions: disableSuiteDemoActions(DISABLED_ACTIONS),
     };
   }
 
-  function evaluateQuoraventPopCommerceProjection(input?: ScenarioValue): QuoraventPopCommerceVerdict {
-    const contract = buildQuoraventPopCommerceScenarioContract();
-    const blockers: QuoraventPopCommerceBlocker[] = [];
-    const projection = asRecord(resolveEvaluationInput('suite-demo', input, buildQuoraventPopCommerceProjection));
-    if (!projection) return buildVerdict(contract, [buildBlocker('payload-missing', 'PopCommerce projection is required', 'projection')]);
-    if (text(projection.scenarioId) !== contract.scenarioId || text(projection.appKey) !== contract.scope.appKey
-      || text(projection.solutionPackage) !== contract.scope.solutionPackage || text(projection.route) !== contract.scope.route) {
-      blockers.push(buildBlocker('identity-drift', 'PopCommerce projection identity drifted', 'projection.identity'));
+  function checkProjection({ projection, add, contract, include }: Checks['projection']): void {
+    checkSuiteDemoProjectionIdentity(projection, contract, 'PopCommerce', add);
+    if (!holdsReadonlyDemoCounts(projection, { leafCount: contract.requiredLeafKeys.length })) {
+      add('leaf-coverage-drift', 'PopCommerce projection must remain readonly demo and include every commerce suite leaf', 'projection.leafCount');
     }
-    if (projection.demoOnly !== true || text(projection.dataMode) !== 'readonly-demo' || countValue(projection.leafCount) !== contract.requiredLeafKeys.length) {
-      blockers.push(buildBlocker('leaf-coverage-drift', 'PopCommerce projection must remain readonly demo and include every commerce suite leaf', 'projection.leafCount'));
-    }
-    const replaced = { ...buildQuoraventPopCommerceReadModel(), leaves: listOrEmpty(projection.leaves), chain: listOrEmpty(projection.chain) };
-    blockers.push(...evaluateQuoraventPopCommerceReadModel(replaced).blockers);
-    const expected = listQuoraventPopCommerceAssistantEntries().map((entry) => text(entry.alias));
-    const entries = asRecordArray(projection.assistantEntries);
-    const aliases = new Set(entries.map((entry) => text(entry.alias)));
-    const missing = expected.filter((alias) => !aliases.has(alias));
-    if (missing.length > 0 || entries.length !== expected.length) {
-      blockers.push(buildBlocker('leaf-coverage-drift', `PopCommerce assistant entry coverage drifted: missing=${missingLabel(missing)}`, 'projection.assistantEntries'));
-    }
-    return buildVerdict(contract, blockers);
+    include(kit.evaluateReadModel({ ...buildQuoraventPopCommerceReadModel(), leaves: listOrEmpty(projection.leaves), chain: listOrEmpty(projection.chain) }));
+    const aliases = asRecordArray(projection.assistantEntries).map((entry) => text(entry.alias));
+    const coverage = testCoverage(aliases, listQuoraventPopCommerceAssistantEntries().map((entry) => text(entry.alias)));
+    if (coverage.drift) add('leaf-coverage-drift', `PopCommerce assistant entry coverage drifted: missing=${coverage.missingLabel}`, 'projection.assistantEntries');
   }
 
   return {
@@ -306,9 +247,9 @@ export function createQuoraventPopCommerceScenarioContractRuntime(dependencies: 
     listQuoraventPopCommerceAssistantEntries,
     resolveQuoraventPopCommerceLeaf,
     isQuoraventPopCommerceRouteIdentity,
-    evaluateQuoraventPopCommerceReadModel,
+    evaluateQuoraventPopCommerceReadModel: kit.evaluateReadModel,
     buildQuoraventPopCommerceProjection,
-    evaluateQuoraventPopCommerceProjection,
+    evaluateQuoraventPopCommerceProjection: kit.evaluateProjection,
   };
 }
 

@@ -4,10 +4,15 @@
 import contractFile from '../config/quoravent-popreststore-scenario-contract.json';
 import { deepFreeze } from '../deep-freeze';
 import {
-  asRecord, asRecordArray, buildBlocker, buildVerdict, countValue, resolveEvaluationInput, runReadModelEvaluation, testCoverage, text,
+  asRecord, asRecordArray, testCoverage, text,
   type QuoraventScenarioDisabledAction, type ScenarioBlocker, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
 } from './scenarioContractFrame';
-import { checkSummaryIdentity, copyFreeFormSections, flagsHold, isNonEmptyList, listOrEmpty, storedText } from './suiteDemoScenarioRules';
+import { shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase } from './scenarioContractKit';
+import {
+  buildSuiteDemoProjectionHeader, checkReadonlyDemoFlags, checkSuiteDemoProjectionIdentity, checkSummaryIdentity, copyFreeFormSections,
+  createSuiteDemoMemberKit, disableSuiteDemoActions, holdsReadonlyDemoCounts, isNonEmptyList, listOrEmpty, storedText,
+  type SuiteDemoActionRow, type SuiteDemoAppScope, type SuiteDemoContractBase, type SuiteDemoProjectionHeader,
+} from './suiteDemoScenarioRules';
 
 export type QuoraventPopRestStoreScreenKey =
   | 'store-home' | 'store-category' | 'store-product' | 'store-search' | 'store-content'
@@ -37,29 +42,14 @@ export interface QuoraventPopRestStoreScreen {
   guardItems: QuoraventPopRestStoreGuardItem[];
 }
 
-export interface QuoraventPopRestStoreReadModel {
-  query: ScenarioRecord;
-  summary: ScenarioRecord;
-  sourceTruth: ScenarioRecord;
+export interface QuoraventPopRestStoreReadModel extends ScenarioReadModelBase {
   screens: QuoraventPopRestStoreScreen[];
   navigation: QuoraventPopRestStoreNavItem[];
   homeTiles: QuoraventPopRestStoreHomeTile[];
-  view_model: ScenarioRecord;
-  qv_status: ScenarioRecord;
-  complianceBoundary: ScenarioRecord;
-  [section: string]: unknown;
 }
 
-export interface QuoraventPopRestStoreScenarioContract {
-  contractId: string;
-  scenarioId: string;
-  goal: string;
-  scope: { appKey: string; solutionPackage: string; route: string; suiteLabel: string; semanticObject: string };
-  dataMode: string;
-  demoOnly: boolean;
+export interface QuoraventPopRestStoreScenarioContract extends SuiteDemoContractBase<SuiteDemoAppScope, QuoraventPopRestStoreReadModel> {
   requiredScreenKeys: readonly QuoraventPopRestStoreScreenKey[];
-  requiredSections: readonly string[];
-  readModel: QuoraventPopRestStoreReadModel;
 }
 
 export type QuoraventPopRestStoreBlockerReason =
@@ -68,13 +58,7 @@ export type QuoraventPopRestStoreBlockerReason =
 export type QuoraventPopRestStoreBlocker = ScenarioBlocker<QuoraventPopRestStoreBlockerReason>;
 export type QuoraventPopRestStoreVerdict = ScenarioVerdict<QuoraventPopRestStoreScenarioContract, QuoraventPopRestStoreBlockerReason>;
 
-export interface QuoraventPopRestStoreProjection {
-  scenarioId: string;
-  appKey: string;
-  solutionPackage: string;
-  route: string;
-  dataMode: string;
-  demoOnly: boolean;
+export interface QuoraventPopRestStoreProjection extends SuiteDemoProjectionHeader {
   screenCount: number;
   navigation: QuoraventPopRestStoreNavItem[];
   homeTiles: QuoraventPopRestStoreHomeTile[];
@@ -96,10 +80,8 @@ export interface QuoraventPopRestStoreScenarioContractRuntime {
   evaluateQuoraventPopRestStoreProjection(projection?: ScenarioValue): QuoraventPopRestStoreVerdict;
 }
 
-export interface QuoraventPopRestStoreScenarioContractDependencies {
-  /** The contract record in place of the shipped file; tests pass a damaged one. */
-  contract?: QuoraventPopRestStoreScenarioContract;
-}
+export type QuoraventPopRestStoreScenarioContractDependencies = ScenarioMemberDependencies<QuoraventPopRestStoreScenarioContract>;
+type Checks = ScenarioChecks<QuoraventPopRestStoreScenarioContract, QuoraventPopRestStoreBlockerReason>;
 
 /** The route each screen must have. */
 export const EXPECTED_SCREEN_ROUTES: Readonly<Record<QuoraventPopRestStoreScreenKey, string>> = deepFreeze({
@@ -123,13 +105,13 @@ const VIEW_MODEL_FLAGS = { mutationEnabled: false, demoReadModelEnabled: true } 
 const COMPLIANCE_FLAGS = {
   readonly: true, demoOnly: true, cartMutationEnabled: false, checkoutSubmitEnabled: false, accountMutationEnabled: false, paymentWritebackEnabled: false,
 } as const;
-const DISABLED_ACTIONS: ReadonlyArray<Pick<QuoraventScenarioDisabledAction, 'actionId' | 'label' | 'reason'>> = [
+const DISABLED_ACTIONS: readonly SuiteDemoActionRow[] = [
   { actionId: 'popreststore.cart.write', label: '写入购物车', reason: '468-00 storefront grounding is readonly demo-only' },
   { actionId: 'popreststore.checkout.submit', label: '提交结算', reason: 'Checkout submission stays guarded until server confirmation is wired' },
   { actionId: 'popreststore.account.write', label: '写入账户资料', reason: 'Customer profile mutation is out of scope for this readonly scenario' },
 ];
 
-export const SHIPPED_QUORAVENT_POPRESTSTORE_CONTRACT: QuoraventPopRestStoreScenarioContract = deepFreeze(contractFile as unknown as QuoraventPopRestStoreScenarioContract);
+export const SHIPPED_QUORAVENT_POPRESTSTORE_CONTRACT: QuoraventPopRestStoreScenarioContract = shipContract(contractFile);
 
 const copyRecord = <T>(value: unknown): T => ({ ...(asRecord(value) ?? {}) }) as T;
 const isScreenKey = (key: string): key is QuoraventPopRestStoreScreenKey => Object.hasOwn(EXPECTED_SCREEN_ROUTES, key);
@@ -162,22 +144,14 @@ export function toStorefrontPath(routePath: unknown): string {
 }
 
 export function createQuoraventPopRestStoreScenarioContractRuntime(dependencies: QuoraventPopRestStoreScenarioContractDependencies = {}): QuoraventPopRestStoreScenarioContractRuntime {
-  const CONTRACT = dependencies.contract ? deepFreeze(structuredClone(dependencies.contract)) : SHIPPED_QUORAVENT_POPRESTSTORE_CONTRACT;
-
-  function buildQuoraventPopRestStoreScenarioContract(): QuoraventPopRestStoreScenarioContract {
-    if (CONTRACT.contractId !== '468-00-quoravent-popreststore-customer-storefront-demo-contract') throw new Error('468-00 PopRestStore contract id drifted');
-    if (CONTRACT.scenarioId !== 'quoravent-popreststore-customer-storefront-demo') throw new Error('468-00 PopRestStore scenario id drifted');
-    const scope = asRecord(CONTRACT.scope) ?? {};
-    if (scope.appKey !== 'popreststore' || scope.solutionPackage !== 'popreststore' || scope.route !== '/store') {
-      throw new Error('468-00 PopRestStore route identity drifted');
-    }
-    if (CONTRACT.dataMode !== 'readonly-demo' || CONTRACT.demoOnly !== true) throw new Error('468-00 PopRestStore must stay readonly demo');
-    return CONTRACT;
-  }
-
-  function buildQuoraventPopRestStoreReadModel(): QuoraventPopRestStoreReadModel {
-    return cloneReadModel(buildQuoraventPopRestStoreScenarioContract().readModel);
-  }
+  const kit = createSuiteDemoMemberKit<QuoraventPopRestStoreScenarioContract, QuoraventPopRestStoreBlockerReason, QuoraventPopRestStoreReadModel, QuoraventPopRestStoreProjection>({
+    name: '468-00 PopRestStore', label: 'PopRestStore', shipped: SHIPPED_QUORAVENT_POPRESTSTORE_CONTRACT, dependencies, handOut: cloneReadModel,
+    ids: { contractId: '468-00-quoravent-popreststore-customer-storefront-demo-contract', scenarioId: 'quoravent-popreststore-customer-storefront-demo' },
+    scope: { appKey: 'popreststore', solutionPackage: 'popreststore', route: '/store' },
+    checkReadModel, buildProjection: buildQuoraventPopRestStoreProjection, checkProjection,
+  });
+  const buildQuoraventPopRestStoreScenarioContract = kit.contract;
+  const buildQuoraventPopRestStoreReadModel = kit.readModel;
 
   function listQuoraventPopRestStoreScreens(): QuoraventPopRestStoreScreen[] {
     return buildQuoraventPopRestStoreReadModel().screens;
@@ -204,90 +178,61 @@ export function createQuoraventPopRestStoreScenarioContractRuntime(dependencies:
     return Object.values(EXPECTED_SCREEN_ROUTES).includes(toStorefrontPath(routePath));
   }
 
-  function evaluateQuoraventPopRestStoreReadModel(readModel?: ScenarioValue): QuoraventPopRestStoreVerdict {
-    const contract = buildQuoraventPopRestStoreScenarioContract();
-    const { scope } = contract;
-    return runReadModelEvaluation<QuoraventPopRestStoreScenarioContract, QuoraventPopRestStoreBlockerReason>({
-      family: 'suite-demo',
-      contract,
-      input: readModel,
-      fallback: buildQuoraventPopRestStoreReadModel,
-      payloadMissing: { reason: 'payload-missing', detail: 'PopRestStore read model payload is required', field: 'readModel' },
-      requiredSections: contract.requiredSections,
-      sectionMissing: { reason: 'section-missing', detail: (name) => `Missing required section ${name}` },
-      checks: (model, _sections, add) => {
-        checkSummaryIdentity(model, scope, 'PopRestStore', add);
+  function checkReadModel({ model, add, contract }: Checks['readModel']): void {
+    checkSummaryIdentity(model, contract.scope, 'PopRestStore', add);
 
-        const screens = asRecordArray(model.screens);
-        const coverage = testCoverage(screens.map((screen) => text(screen.key)), contract.requiredScreenKeys);
-        if (coverage.drift) add('screen-coverage-drift', `PopRestStore screen coverage drifted: missing=${coverage.missingLabel}`, 'screens');
+    const screens = asRecordArray(model.screens);
+    const coverage = testCoverage(screens.map((screen) => text(screen.key)), contract.requiredScreenKeys);
+    if (coverage.drift) add('screen-coverage-drift', `PopRestStore screen coverage drifted: missing=${coverage.missingLabel}`, 'screens');
 
-        screens.forEach((screen, index) => {
-          // The key as stored picks the expected boundary and the route test; the trimmed key names the screen.
-          const storedKey = storedText(screen.key);
-          const name = text(screen.key) || String(index);
-          const boundary = expectedBoundary(storedKey);
-          const misshapen = !text(screen.key) || !text(screen.routePath).startsWith('/store') || !text(screen.displayTitle)
-            || !text(screen.screenPath).startsWith('PopRestStore / Store') || !text(screen.sourceScreen).startsWith('component://PopRestStore/')
-            || !text(screen.kicker) || !text(screen.subtitle) || !text(screen.listTitle);
-          if (misshapen) add('screen-shape-drift', `PopRestStore screen ${name} is missing route, title, source, or copy`, 'screens', index);
-          if (isScreenKey(storedKey) && text(screen.routePath) !== EXPECTED_SCREEN_ROUTES[storedKey]) {
-            add('route-drift', `PopRestStore screen ${name} route drifted from ${EXPECTED_SCREEN_ROUTES[storedKey]}`, 'screens.routePath', index);
-          }
-          if (screen.boundary !== boundary) add('guard-boundary-drift', `PopRestStore screen ${name} boundary must be ${boundary}`, 'screens.boundary', index);
-          if (boundary === 'read-first' && !isNonEmptyList(screen.demoRows)) {
-            add('demo-row-missing', `PopRestStore read-first screen ${name} must expose demo rows`, 'screens.demoRows', index);
-          }
-          if (boundary === 'guarded' && !isNonEmptyList(screen.guardItems)) {
-            add('guard-boundary-drift', `PopRestStore guarded screen ${name} must expose guarded action copy`, 'screens.guardItems', index);
-          }
-        });
-
-        if (!flagsHold(model.view_model, VIEW_MODEL_FLAGS) || !flagsHold(model.complianceBoundary, COMPLIANCE_FLAGS)) {
-          add('mutation-claim-drift', 'PopRestStore pilot must remain readonly demo with cart, checkout, account, and payment writes disabled', 'view_model/complianceBoundary');
-        }
-      },
+    screens.forEach((screen, index) => {
+      // The key as stored picks the expected boundary and the route test; the trimmed key names the screen.
+      const storedKey = storedText(screen.key);
+      const name = text(screen.key) || String(index);
+      const boundary = expectedBoundary(storedKey);
+      const misshapen = !text(screen.key) || !text(screen.routePath).startsWith('/store') || !text(screen.displayTitle)
+        || !text(screen.screenPath).startsWith('PopRestStore / Store') || !text(screen.sourceScreen).startsWith('component://PopRestStore/')
+        || !text(screen.kicker) || !text(screen.subtitle) || !text(screen.listTitle);
+      if (misshapen) add('screen-shape-drift', `PopRestStore screen ${name} is missing route, title, source, or copy`, 'screens', index);
+      if (isScreenKey(storedKey) && text(screen.routePath) !== EXPECTED_SCREEN_ROUTES[storedKey]) {
+        add('route-drift', `PopRestStore screen ${name} route drifted from ${EXPECTED_SCREEN_ROUTES[storedKey]}`, 'screens.routePath', index);
+      }
+      if (screen.boundary !== boundary) add('guard-boundary-drift', `PopRestStore screen ${name} boundary must be ${boundary}`, 'screens.boundary', index);
+      if (boundary === 'read-first' && !isNonEmptyList(screen.demoRows)) {
+        add('demo-row-missing', `PopRestStore read-first screen ${name} must expose demo rows`, 'screens.demoRows', index);
+      }
+      if (boundary === 'guarded' && !isNonEmptyList(screen.guardItems)) {
+        add('guard-boundary-drift', `PopRestStore guarded screen ${name} must expose guarded action copy`, 'screens.guardItems', index);
+      }
     });
+
+    checkReadonlyDemoFlags(model, VIEW_MODEL_FLAGS, COMPLIANCE_FLAGS, 'PopRestStore pilot must remain readonly demo with cart, checkout, account, and payment writes disabled', add);
   }
 
   function buildQuoraventPopRestStoreProjection(): QuoraventPopRestStoreProjection {
     const contract = buildQuoraventPopRestStoreScenarioContract();
     const model = buildQuoraventPopRestStoreReadModel();
     return {
-      scenarioId: contract.scenarioId,
-      appKey: contract.scope.appKey,
-      solutionPackage: contract.scope.solutionPackage,
-      route: contract.scope.route,
-      dataMode: contract.dataMode,
-      demoOnly: contract.demoOnly,
+      ...buildSuiteDemoProjectionHeader(contract),
       screenCount: model.screens.length,
       navigation: model.navigation,
       homeTiles: model.homeTiles,
       screens: model.screens,
-      disabledActions: DISABLED_ACTIONS.map((action) => ({ ...action, disabled: true, demoOnly: true })),
+      disabledActions: disableSuiteDemoActions(DISABLED_ACTIONS),
     };
   }
 
-  function evaluateQuoraventPopRestStoreProjection(input?: ScenarioValue): QuoraventPopRestStoreVerdict {
-    const contract = buildQuoraventPopRestStoreScenarioContract();
-    const blockers: QuoraventPopRestStoreBlocker[] = [];
-    const projection = asRecord(resolveEvaluationInput('suite-demo', input, buildQuoraventPopRestStoreProjection));
-    if (!projection) return buildVerdict(contract, [buildBlocker('payload-missing', 'PopRestStore projection is required', 'projection')]);
-    if (text(projection.scenarioId) !== contract.scenarioId || text(projection.appKey) !== contract.scope.appKey
-      || text(projection.solutionPackage) !== contract.scope.solutionPackage || text(projection.route) !== contract.scope.route) {
-      blockers.push(buildBlocker('identity-drift', 'PopRestStore projection identity drifted', 'projection.identity'));
+  function checkProjection({ projection, add, contract, include }: Checks['projection']): void {
+    checkSuiteDemoProjectionIdentity(projection, contract, 'PopRestStore', add);
+    if (!holdsReadonlyDemoCounts(projection, { screenCount: contract.requiredScreenKeys.length })) {
+      add('screen-coverage-drift', 'PopRestStore projection must remain readonly demo and include every screen', 'projection.screenCount');
     }
-    if (projection.demoOnly !== true || text(projection.dataMode) !== 'readonly-demo' || countValue(projection.screenCount) !== contract.requiredScreenKeys.length) {
-      blockers.push(buildBlocker('screen-coverage-drift', 'PopRestStore projection must remain readonly demo and include every screen', 'projection.screenCount'));
-    }
-    const replaced = {
+    include(kit.evaluateReadModel({
       ...buildQuoraventPopRestStoreReadModel(),
       screens: listOrEmpty(projection.screens),
       navigation: listOrEmpty(projection.navigation),
       homeTiles: listOrEmpty(projection.homeTiles),
-    };
-    blockers.push(...evaluateQuoraventPopRestStoreReadModel(replaced).blockers);
-    return buildVerdict(contract, blockers);
+    }));
   }
 
   return {
@@ -299,9 +244,9 @@ export function createQuoraventPopRestStoreScenarioContractRuntime(dependencies:
     listQuoraventPopRestStoreHomeTiles: () => buildQuoraventPopRestStoreReadModel().homeTiles,
     getQuoraventPopRestStoreDemoRows,
     isQuoraventPopRestStoreRoute,
-    evaluateQuoraventPopRestStoreReadModel,
+    evaluateQuoraventPopRestStoreReadModel: kit.evaluateReadModel,
     buildQuoraventPopRestStoreProjection,
-    evaluateQuoraventPopRestStoreProjection,
+    evaluateQuoraventPopRestStoreProjection: kit.evaluateProjection,
   };
 }
 

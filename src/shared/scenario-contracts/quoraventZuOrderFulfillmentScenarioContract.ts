@@ -4,50 +4,36 @@
 import contractFile from '../config/quoravent-zu-orderfulfillment-scenario-contract.json';
 import { deepFreeze } from '../deep-freeze';
 import {
-  asRecord, asRecordArray, asStringArray, booleanValue, findProhibitedTerms, hasOwn, numberValue, plainNumberText,
-  resolveEvaluationInput, runReadModelEvaluation, text, buildBlocker, buildVerdict,
+  asRecord, asRecordArray, asStringArray, booleanValue, hasOwn, numberValue, plainNumberText, text,
   type ScenarioBlocker, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
 } from './scenarioContractFrame';
+import {
+  shipContract, checkProhibitedCopy, createScenarioMemberKit, runProjectionEvaluation,
+  type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase,
+} from './scenarioContractKit';
+import {
+  zuReadModelPlan, ZU_PRICE as PRICE_ZU, ZU_ROUTE as ROUTE, ZU_SEMANTIC_OBJECT as SEMANTIC_OBJECT, ZU_SERVICE_PRODUCT_ID as SERVICE_PRODUCT_ID,
+  ZU_SUITE_HUB_BASELINE as SUITE_HUB_BASELINE, ZU_UNIT_KIND, type QuoraventZuScope, type ZuContractBase,
+} from './zuScenarioRules';
 
-export interface QuoraventZuOrderFulfillmentScope {
-  appKey: string;
-  ontologyBundle: string;
-  suite: string;
-  route: string;
-  semanticObject: string;
-}
+export type QuoraventZuOrderFulfillmentScope = QuoraventZuScope;
 
-export interface QuoraventZuOrderFulfillmentReadModel {
-  query: ScenarioRecord;
-  summary: ScenarioRecord;
-  sourceTruth: ScenarioRecord;
+export interface QuoraventZuOrderFulfillmentReadModel extends ScenarioReadModelBase {
   serviceProduct: ScenarioRecord;
   demand: ScenarioRecord;
   quoteContract: ScenarioRecord;
   zuAccountSnapshot: ScenarioRecord;
   ledgerEventVocabulary: ScenarioRecord[];
   acceptanceChecklist: unknown[];
-  view_model: ScenarioRecord;
-  qv_status: ScenarioRecord;
-  complianceBoundary: ScenarioRecord;
-  [section: string]: unknown;
 }
 
-export interface QuoraventZuOrderFulfillmentScenarioContract {
-  contractId: string;
-  scenarioId: string;
-  goal: string;
-  scope: QuoraventZuOrderFulfillmentScope;
-  serviceProductId: string;
+export interface QuoraventZuOrderFulfillmentScenarioContract extends ZuContractBase<QuoraventZuOrderFulfillmentReadModel> {
   defaultPriceZu: number;
-  requiredSections: readonly string[];
   requiredServiceProductFields: readonly string[];
   requiredDemandFields: readonly string[];
   requiredQuoteFields: readonly string[];
   requiredZuAccountFields: readonly string[];
   ledgerEventVocabulary: readonly string[];
-  prohibitedUserFacingTerms: readonly string[];
-  readModel: QuoraventZuOrderFulfillmentReadModel;
 }
 
 export type QuoraventZuOrderFulfillmentBlockerReason =
@@ -165,13 +151,7 @@ export interface QuoraventZuOrderFulfillmentLedgerReplayState {
 
 const CONTRACT_ID = '89-00-quoravent-zu-orderfulfillment-read-contract';
 const SCENARIO_ID = 'quoravent-zu-orderfulfillment-ontology-transaction';
-const ROUTE = '/order';
-const SEMANTIC_OBJECT = 'OrderFulfillment';
-const SERVICE_PRODUCT_ID = 'QV-ZU-ONT-ORDER-001';
-const PRICE_ZU = 120;
 const LEDGER_VOCABULARY = ['grant', 'quote_accepted', 'order_hold', 'delivery_submitted', 'acceptance_release', 'revision_request', 'dispute_freeze', 'refund', 'split_settlement'];
-const ZU_UNIT_KIND = 'non-transferable internal service accounting unit';
-const SUITE_HUB_BASELINE = '/order -> OrderFulfillment';
 const ORDER_ID = 'QV-SERVICE-ORDER-ORDERFULFILLMENT-001';
 const AUDIT_SOURCE = '89-00-orderfulfillment-demo-ledger';
 
@@ -217,103 +197,85 @@ export interface QuoraventZuOrderFulfillmentScenarioContractRuntime {
   deriveQuoraventZuOrderFulfillmentReplayState(events?: ScenarioValue): QuoraventZuOrderFulfillmentLedgerReplayState;
 }
 
-export interface QuoraventZuOrderFulfillmentScenarioContractDependencies {
-  /** The contract record; the shipped file unless a test builds the member over a drifted copy. */
-  contract?: QuoraventZuOrderFulfillmentScenarioContract;
-  /** Told of every contract build (each runs the identity assertion); benchmarks count them. */
-  onContractBuild?: () => void;
-}
+export type QuoraventZuOrderFulfillmentScenarioContractDependencies = ScenarioMemberDependencies<QuoraventZuOrderFulfillmentScenarioContract>;
+type Checks = ScenarioChecks<QuoraventZuOrderFulfillmentScenarioContract, QuoraventZuOrderFulfillmentBlockerReason, ReadSection>;
 
-export const SHIPPED_QUORAVENT_ZU_ORDER_FULFILLMENT_CONTRACT: QuoraventZuOrderFulfillmentScenarioContract =
-  deepFreeze(contractFile as unknown as QuoraventZuOrderFulfillmentScenarioContract);
+export const SHIPPED_QUORAVENT_ZU_ORDER_FULFILLMENT_CONTRACT: QuoraventZuOrderFulfillmentScenarioContract = shipContract(contractFile);
 
-export function createQuoraventZuOrderFulfillmentScenarioContractRuntime(
-  dependencies: QuoraventZuOrderFulfillmentScenarioContractDependencies = {},
-): QuoraventZuOrderFulfillmentScenarioContractRuntime {
-  const CONTRACT = dependencies.contract ? deepFreeze(structuredClone(dependencies.contract)) : SHIPPED_QUORAVENT_ZU_ORDER_FULFILLMENT_CONTRACT;
+export function createQuoraventZuOrderFulfillmentScenarioContractRuntime(dependencies: QuoraventZuOrderFulfillmentScenarioContractDependencies = {}): QuoraventZuOrderFulfillmentScenarioContractRuntime {
+  const kit = createScenarioMemberKit<
+    QuoraventZuOrderFulfillmentScenarioContract, QuoraventZuOrderFulfillmentBlockerReason, QuoraventZuOrderFulfillmentReadModel,
+    QuoraventZuOrderFulfillmentDashboardProjection, ReadSection
+  >({
+    family: 'zu',
+    shipped: SHIPPED_QUORAVENT_ZU_ORDER_FULFILLMENT_CONTRACT,
+    dependencies,
+    identity: [
+      [(contract) => contract.contractId === CONTRACT_ID, '89-00 ZU scenario contract id drifted away from the canonical read contract'],
+      [(contract) => contract.scenarioId === SCENARIO_ID, '89-00 ZU scenario id drifted away from the canonical read contract'],
+      [(contract) => contract.scope?.route === ROUTE && contract.scope?.semanticObject === SEMANTIC_OBJECT, '89-00 ZU scenario scope must stay fixed to /order -> OrderFulfillment'],
+      [(contract) => contract.serviceProductId === SERVICE_PRODUCT_ID && contract.defaultPriceZu === PRICE_ZU, '89-00 ZU scenario product id or 120 ZU reference price drifted'],
+      [(contract) => (Array.isArray(contract.ledgerEventVocabulary) ? contract.ledgerEventVocabulary.join('|') : '') === LEDGER_VOCABULARY.join('|'),
+        '89-00 ZU scenario ledger vocabulary drifted away from the canonical event family'],
+    ],
+    handOut: (readModel) => readModel,
+    readModel: { ...zuReadModelPlan('OrderFulfillment ZU scenario', 'scenario', READ_SECTIONS), checks: checkReadModel },
+    projection: {
+      build: buildQuoraventZuOrderFulfillmentDashboardProjection,
+      payloadMissing: { reason: 'payload-missing', detail: 'OrderFulfillment ZU dashboard projection is required before Batch 2 can claim green' },
+      checks: checkDashboardProjection,
+    },
+  });
+  const buildQuoraventZuOrderFulfillmentReadModel = kit.readModel;
 
-  function assertCanonicalContract(): QuoraventZuOrderFulfillmentScenarioContract {
-    dependencies.onContractBuild?.();
-    if (CONTRACT.contractId !== CONTRACT_ID) throw new Error('89-00 ZU scenario contract id drifted away from the canonical read contract');
-    if (CONTRACT.scenarioId !== SCENARIO_ID) throw new Error('89-00 ZU scenario id drifted away from the canonical read contract');
-    if (CONTRACT.scope?.route !== ROUTE || CONTRACT.scope?.semanticObject !== SEMANTIC_OBJECT) {
-      throw new Error('89-00 ZU scenario scope must stay fixed to /order -> OrderFulfillment');
+  function checkReadModel({ model, sections: s, add, contract }: Checks['readModel']): void {
+    const fieldLists: ReadonlyArray<readonly [ReadSection, readonly string[]]> = [
+      ['serviceProduct', contract.requiredServiceProductFields],
+      ['demand', contract.requiredDemandFields],
+      ['quoteContract', contract.requiredQuoteFields],
+      ['zuAccountSnapshot', contract.requiredZuAccountFields],
+    ];
+    for (const [section, fields] of fieldLists) {
+      const record = asRecord(model[section]);
+      if (!record) continue;
+      for (const field of fields) {
+        if (!hasOwn(record, field)) add('field-missing', `${section} is missing required field ${field}`, `${section}.${field}`);
+      }
     }
-    if (CONTRACT.serviceProductId !== SERVICE_PRODUCT_ID || CONTRACT.defaultPriceZu !== PRICE_ZU) {
-      throw new Error('89-00 ZU scenario product id or 120 ZU reference price drifted');
+    if (text(s.query.scenarioId) !== contract.scenarioId) add('scenario-id-drift', 'query.scenarioId must stay fixed to the dedicated 89-00 scenario', 'query.scenarioId');
+    if ([s.summary.primaryRoute, s.serviceProduct.route, s.demand.route].some((route) => text(route) !== ROUTE)) {
+      add('route-drift', 'scenario route must stay fixed to /order for the first ZU loop', 'route');
     }
-    const vocabulary = Array.isArray(CONTRACT.ledgerEventVocabulary) ? CONTRACT.ledgerEventVocabulary.join('|') : '';
-    if (vocabulary !== LEDGER_VOCABULARY.join('|')) throw new Error('89-00 ZU scenario ledger vocabulary drifted away from the canonical event family');
-    return CONTRACT;
-  }
-
-  function buildQuoraventZuOrderFulfillmentReadModel(): QuoraventZuOrderFulfillmentReadModel {
-    return assertCanonicalContract().readModel;
-  }
-
-  function evaluateQuoraventZuOrderFulfillmentReadModel(payload?: ScenarioValue): QuoraventZuOrderFulfillmentReadVerdict {
-    const contract = assertCanonicalContract();
-    return runReadModelEvaluation<QuoraventZuOrderFulfillmentScenarioContract, QuoraventZuOrderFulfillmentBlockerReason, ReadSection>({
-      family: 'zu',
-      contract,
-      input: payload,
-      fallback: () => contract.readModel,
-      payloadMissing: { reason: 'payload-missing', detail: 'OrderFulfillment ZU scenario read model is required before Batch 1 can claim green' },
-      requiredSections: contract.requiredSections,
-      sectionMissing: { reason: 'section-missing', detail: (name) => `scenario read model is missing required section ${name}` },
-      recordSections: { names: READ_SECTIONS, notRecord: { reason: 'section-not-record', detail: (name) => `scenario read model section ${name} must be an object` } },
-      checks: (model, s, add) => {
-        const fieldLists: ReadonlyArray<readonly [ReadSection, readonly string[]]> = [
-          ['serviceProduct', contract.requiredServiceProductFields],
-          ['demand', contract.requiredDemandFields],
-          ['quoteContract', contract.requiredQuoteFields],
-          ['zuAccountSnapshot', contract.requiredZuAccountFields],
-        ];
-        for (const [section, fields] of fieldLists) {
-          const record = asRecord(model[section]);
-          if (!record) continue;
-          for (const field of fields) {
-            if (!hasOwn(record, field)) add('field-missing', `${section} is missing required field ${field}`, `${section}.${field}`);
-          }
-        }
-        if (text(s.query.scenarioId) !== contract.scenarioId) add('scenario-id-drift', 'query.scenarioId must stay fixed to the dedicated 89-00 scenario', 'query.scenarioId');
-        if ([s.summary.primaryRoute, s.serviceProduct.route, s.demand.route].some((route) => text(route) !== ROUTE)) {
-          add('route-drift', 'scenario route must stay fixed to /order for the first ZU loop', 'route');
-        }
-        if ([s.summary.semanticObject, s.serviceProduct.semanticObject, s.demand.semanticObject].some((object) => text(object) !== SEMANTIC_OBJECT)) {
-          add('semantic-object-drift', 'scenario semantic object must stay fixed to OrderFulfillment', 'semanticObject');
-        }
-        if (text(s.summary.serviceProductId) !== contract.serviceProductId || text(s.serviceProduct.productId) !== contract.serviceProductId) {
-          add('product-id-drift', 'scenario service product must stay fixed to QV-ZU-ONT-ORDER-001', 'serviceProductId');
-        }
-        if ([s.summary.defaultPriceZu, s.serviceProduct.defaultPriceZu, s.quoteContract.priceZu].some((price) => numberValue(price) !== PRICE_ZU)) {
-          add('price-drift', 'scenario default reference price must stay fixed at 120 ZU', 'defaultPriceZu');
-        }
-        if (text(s.sourceTruth.appKey) !== 'customer-order-demo' || text(s.sourceTruth.ontologyBundle) !== 'onto.customer-order-demo.r12' || text(s.sourceTruth.suiteHubBaseline) !== SUITE_HUB_BASELINE) {
-          add('source-truth-drift', 'sourceTruth must bind current customer-order-demo ontology facts and SuiteHub /order baseline', 'sourceTruth');
-        }
-        const vocabulary = asRecordArray(model.ledgerEventVocabulary).map((row) => text(row.eventType)).join('|');
-        if (vocabulary !== contract.ledgerEventVocabulary.join('|')) {
-          add('ledger-vocabulary-drift', 'ledgerEventVocabulary must expose the canonical demo ZU event family in order', 'ledgerEventVocabulary');
-        }
-        if (!Array.isArray(model.acceptanceChecklist) || model.acceptanceChecklist.length < 5) {
-          add('acceptance-checklist-missing', 'acceptanceChecklist must include ER, BR, DL, SuiteHub, and ZU event checks', 'acceptanceChecklist');
-        }
-        if (booleanValue(s.view_model.mutationEnabled) !== false) add('mutation-claim-drift', 'Batch 1 scenario read model must remain non-mutating', 'view_model.mutationEnabled');
-        if ([s.view_model.settlementEnabled, s.complianceBoundary.realSettlementEnabled, s.complianceBoundary.externalChainAdapterEnabled].some((flag) => booleanValue(flag) !== false)) {
-          add('settlement-claim-drift', 'Batch 1 scenario read model must not claim settlement or external chain adapter behavior', 'settlementEnabled');
-        }
-        if (!asRecord(model.qv_status) || booleanValue(s.qv_status.readonly) !== true || booleanValue(s.qv_status.ready_for_ui) !== true) {
-          add('demo-boundary-missing', 'qv_status must mark the scenario as read-only and ready for UI consumption', 'qv_status');
-        }
-        if (text(s.complianceBoundary.zuUnitKind) !== ZU_UNIT_KIND) {
-          add('demo-boundary-missing', 'complianceBoundary must keep ZU as a non-transferable internal service accounting unit', 'complianceBoundary.zuUnitKind');
-        }
-        for (const term of findProhibitedTerms(asStringArray(s.complianceBoundary.userFacingCopy), contract.prohibitedUserFacingTerms)) {
-          add('regulated-copy-present', `user-facing copy must not introduce regulated financial term ${term}`, 'complianceBoundary.userFacingCopy');
-        }
-      },
-    });
+    if ([s.summary.semanticObject, s.serviceProduct.semanticObject, s.demand.semanticObject].some((object) => text(object) !== SEMANTIC_OBJECT)) {
+      add('semantic-object-drift', 'scenario semantic object must stay fixed to OrderFulfillment', 'semanticObject');
+    }
+    if (text(s.summary.serviceProductId) !== contract.serviceProductId || text(s.serviceProduct.productId) !== contract.serviceProductId) {
+      add('product-id-drift', 'scenario service product must stay fixed to QV-ZU-ONT-ORDER-001', 'serviceProductId');
+    }
+    if ([s.summary.defaultPriceZu, s.serviceProduct.defaultPriceZu, s.quoteContract.priceZu].some((price) => numberValue(price) !== PRICE_ZU)) {
+      add('price-drift', 'scenario default reference price must stay fixed at 120 ZU', 'defaultPriceZu');
+    }
+    if (text(s.sourceTruth.appKey) !== 'customer-order-demo' || text(s.sourceTruth.ontologyBundle) !== 'onto.customer-order-demo.r12' || text(s.sourceTruth.suiteHubBaseline) !== SUITE_HUB_BASELINE) {
+      add('source-truth-drift', 'sourceTruth must bind current customer-order-demo ontology facts and SuiteHub /order baseline', 'sourceTruth');
+    }
+    const vocabulary = asRecordArray(model.ledgerEventVocabulary).map((row) => text(row.eventType)).join('|');
+    if (vocabulary !== contract.ledgerEventVocabulary.join('|')) {
+      add('ledger-vocabulary-drift', 'ledgerEventVocabulary must expose the canonical demo ZU event family in order', 'ledgerEventVocabulary');
+    }
+    if (!Array.isArray(model.acceptanceChecklist) || model.acceptanceChecklist.length < 5) {
+      add('acceptance-checklist-missing', 'acceptanceChecklist must include ER, BR, DL, SuiteHub, and ZU event checks', 'acceptanceChecklist');
+    }
+    if (booleanValue(s.view_model.mutationEnabled) !== false) add('mutation-claim-drift', 'Batch 1 scenario read model must remain non-mutating', 'view_model.mutationEnabled');
+    if ([s.view_model.settlementEnabled, s.complianceBoundary.realSettlementEnabled, s.complianceBoundary.externalChainAdapterEnabled].some((flag) => booleanValue(flag) !== false)) {
+      add('settlement-claim-drift', 'Batch 1 scenario read model must not claim settlement or external chain adapter behavior', 'settlementEnabled');
+    }
+    if (!asRecord(model.qv_status) || booleanValue(s.qv_status.readonly) !== true || booleanValue(s.qv_status.ready_for_ui) !== true) {
+      add('demo-boundary-missing', 'qv_status must mark the scenario as read-only and ready for UI consumption', 'qv_status');
+    }
+    if (text(s.complianceBoundary.zuUnitKind) !== ZU_UNIT_KIND) {
+      add('demo-boundary-missing', 'complianceBoundary must keep ZU as a non-transferable internal service accounting unit', 'complianceBoundary.zuUnitKind');
+    }
+    checkProhibitedCopy(asStringArray(s.complianceBoundary.userFacingCopy), contract.prohibitedUserFacingTerms, 'user-facing copy', 'complianceBoundary.userFacingCopy', add);
   }
 
   function buildQuoraventZuOrderFulfillmentDashboardProjection(): QuoraventZuOrderFulfillmentDashboardProjection {
@@ -355,15 +317,7 @@ export function createQuoraventZuOrderFulfillmentScenarioContractRuntime(
     };
   }
 
-  function evaluateQuoraventZuOrderFulfillmentDashboardProjection(projection?: ScenarioValue): QuoraventZuOrderFulfillmentReadVerdict {
-    const contract = assertCanonicalContract();
-    const blockers: QuoraventZuOrderFulfillmentBlocker[] = [];
-    const add = (reason: QuoraventZuOrderFulfillmentBlockerReason, detail: string, field?: string) => { blockers.push(buildBlocker(reason, detail, field)); };
-    const dashboard = asRecord(resolveEvaluationInput('zu', projection, buildQuoraventZuOrderFulfillmentDashboardProjection));
-    if (!dashboard) {
-      add('payload-missing', 'OrderFulfillment ZU dashboard projection is required before Batch 2 can claim green');
-      return buildVerdict(contract, blockers);
-    }
+  function checkDashboardProjection({ projection: dashboard, add, contract }: Checks['projection']): void {
     for (const name of DASHBOARD_SECTIONS) {
       if (!hasOwn(dashboard, name)) add('dashboard-section-missing', `dashboard projection is missing required section ${name}`, name);
     }
@@ -377,10 +331,7 @@ export function createQuoraventZuOrderFulfillmentScenarioContractRuntime(
     if (asRecordArray(dashboard.disabledActions).length < 3) {
       add('mutation-claim-drift', 'dashboard projection must keep scenario actions disabled until later semantics are implemented', 'dashboard.disabledActions');
     }
-    for (const term of findProhibitedTerms(asStringArray(dashboard.complianceCopy), contract.prohibitedUserFacingTerms)) {
-      add('regulated-copy-present', `dashboard copy must not introduce regulated financial term ${term}`, 'dashboard.complianceCopy');
-    }
-    return buildVerdict(contract, blockers);
+    checkProhibitedCopy(asStringArray(dashboard.complianceCopy), contract.prohibitedUserFacingTerms, 'dashboard copy', 'dashboard.complianceCopy', add);
   }
 
   function buildQuoraventZuOrderFulfillmentLifecycleModel(): QuoraventZuOrderFulfillmentLifecycleModel {
@@ -461,14 +412,17 @@ export function createQuoraventZuOrderFulfillmentScenarioContractRuntime(
   }
 
   function evaluateQuoraventZuOrderFulfillmentLifecycleModel(input?: ScenarioValue): QuoraventZuOrderFulfillmentReadVerdict {
-    const contract = assertCanonicalContract();
-    const blockers: QuoraventZuOrderFulfillmentBlocker[] = [];
-    const add = (reason: QuoraventZuOrderFulfillmentBlockerReason, detail: string, field?: string, rowIndex?: number) => { blockers.push(buildBlocker(reason, detail, field, rowIndex)); };
-    const model = asRecord(resolveEvaluationInput('zu', input, buildQuoraventZuOrderFulfillmentLifecycleModel));
-    if (!model) {
-      add('payload-missing', 'OrderFulfillment ZU lifecycle model is required before Batches 3-6 can claim green');
-      return buildVerdict(contract, blockers);
-    }
+    return runProjectionEvaluation({
+      family: 'zu',
+      contract: kit.contract(),
+      input,
+      fallback: buildQuoraventZuOrderFulfillmentLifecycleModel,
+      payloadMissing: { reason: 'payload-missing', detail: 'OrderFulfillment ZU lifecycle model is required before Batches 3-6 can claim green' },
+      checks: checkLifecycleModel,
+    });
+  }
+
+  function checkLifecycleModel({ projection: model, add, contract }: Checks['projection']): void {
     const events = asRecordArray(model.ledgerEvents);
     const modeledVocabulary = contract.ledgerEventVocabulary.filter((eventType) => eventType !== 'grant').join('|');
     if (events.map((event) => text(event.eventType)).join('|') !== modeledVocabulary) {
@@ -504,7 +458,6 @@ export function createQuoraventZuOrderFulfillmentScenarioContractRuntime(
       || booleanValue(anchor.externalChainAdapterEnabled) !== false) {
       add('chain-anchor-drift', 'chain anchor model must stay signed, append-only, device-scoped, and local-only', 'chainAnchorModel');
     }
-    return buildVerdict(contract, blockers);
   }
 
   function deriveQuoraventZuOrderFulfillmentReplayState(events?: ScenarioValue): QuoraventZuOrderFulfillmentLedgerReplayState {
@@ -539,11 +492,11 @@ export function createQuoraventZuOrderFulfillmentScenarioContractRuntime(
   }
 
   return {
-    buildQuoraventZuOrderFulfillmentScenarioContract: assertCanonicalContract,
+    buildQuoraventZuOrderFulfillmentScenarioContract: kit.contract,
     buildQuoraventZuOrderFulfillmentReadModel,
-    evaluateQuoraventZuOrderFulfillmentReadModel,
+    evaluateQuoraventZuOrderFulfillmentReadModel: kit.evaluateReadModel,
     buildQuoraventZuOrderFulfillmentDashboardProjection,
-    evaluateQuoraventZuOrderFulfillmentDashboardProjection,
+    evaluateQuoraventZuOrderFulfillmentDashboardProjection: kit.evaluateProjection,
     buildQuoraventZuOrderFulfillmentLifecycleModel,
     evaluateQuoraventZuOrderFulfillmentLifecycleModel,
     deriveQuoraventZuOrderFulfillmentReplayState,

@@ -2,27 +2,28 @@
 // never created, a preview of the ZU hold, a preflight checklist and an audit draft. Third link of the ZU chain:
 // ready only while the 90-00 shipped read model is ready and its recommendation stays the agent at 120 ZU.
 import contractFile from '../config/quoravent-zu-service-order-prep-scenario-contract.json';
-import { deepFreeze } from '../deep-freeze';
 import {
-  asRecord, asRecordArray, asStringArray, booleanValue, buildBlocker, buildVerdict, findProhibitedTerms, numberValue,
-  plainNumberText, resolveEvaluationInput, runReadModelEvaluation, text,
+  asRecord, asRecordArray, asStringArray, booleanValue, numberValue, plainNumberText, text,
   type ScenarioBlocker, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
 } from './scenarioContractFrame';
+import {
+  checkProhibitedCopy, nameMemberOperations, shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase,
+} from './scenarioContractKit';
 import {
   buildQuoraventZuSupplierDiscoveryProjection, buildQuoraventZuSupplierDiscoveryScenarioContract, evaluateQuoraventZuSupplierDiscoveryReadModel,
   type QuoraventZuSupplierDiscoveryScenarioContractRuntime, type QuoraventZuSupplierDiscoveryScope,
 } from './quoraventZuSupplierDiscoveryScenarioContract';
 import {
-  bindsOrderOntologyFacts, claimsMutation, projectDisabledActions, recordCount,
-  type QuoraventZuDisabledAction, type QuoraventZuSummaryCard,
+  bindsOrderOntologyFacts, checkZuChainProjectionIdentity, checkZuChainSummary, claimsMutation, projectDisabledActions, recordCount,
+  createZuChainMemberKit,
+  ZU_PRICE as PRICE_ZU, ZU_SERVICE_PRODUCT_ID as SERVICE_PRODUCT_ID, ZU_SUITE_HUB_BASELINE as SUITE_HUB_BASELINE, ZU_UNIT_KIND,
+  ZU_ROUTE as ROUTE, ZU_SEMANTIC_OBJECT as SEMANTIC_OBJECT,
+  type QuoraventZuDisabledAction, type QuoraventZuSummaryCard, type ZuChainContractBase, type ZuChainMember,
 } from './zuScenarioRules';
 
 export type QuoraventZuServiceOrderPrepScope = QuoraventZuSupplierDiscoveryScope;
 
-export interface QuoraventZuServiceOrderPrepReadModel {
-  query: ScenarioRecord;
-  summary: ScenarioRecord;
-  sourceTruth: ScenarioRecord;
+export interface QuoraventZuServiceOrderPrepReadModel extends ScenarioReadModelBase {
   selectedSupplierIntent: ScenarioRecord;
   selectedQuoteIntent: ScenarioRecord;
   demoServiceOrderDraft: ScenarioRecord;
@@ -30,26 +31,11 @@ export interface QuoraventZuServiceOrderPrepReadModel {
   preflightChecklist: ScenarioRecord[];
   auditDraft: ScenarioRecord;
   disabledActions: ScenarioRecord[];
-  view_model: ScenarioRecord;
-  qv_status: ScenarioRecord;
-  complianceBoundary: ScenarioRecord;
-  [section: string]: unknown;
 }
 
-export interface QuoraventZuServiceOrderPrepScenarioContract {
-  contractId: string;
-  scenarioId: string;
-  upstreamScenarioId: string;
-  upstreamContractId: string;
-  goal: string;
-  scope: QuoraventZuServiceOrderPrepScope;
-  serviceProductId: string;
-  defaultReferencePriceZu: number;
+export interface QuoraventZuServiceOrderPrepScenarioContract extends ZuChainContractBase<QuoraventZuServiceOrderPrepReadModel> {
   selectedSupplierId: string;
   selectedQuoteOptionId: string;
-  requiredSections: readonly string[];
-  prohibitedUserFacingTerms: readonly string[];
-  readModel: QuoraventZuServiceOrderPrepReadModel;
 }
 
 export type QuoraventZuServiceOrderPrepBlockerReason =
@@ -80,19 +66,18 @@ export interface QuoraventZuServiceOrderPrepProjection {
   complianceCopy: string[];
 }
 
-const CONTRACT_ID = '91-00-quoravent-zu-service-order-prep-read-contract';
-const SCENARIO_ID = 'quoravent-zu-supplier-selection-service-order-prep';
-const UPSTREAM_CONTRACT_ID = '90-00-quoravent-zu-supplier-discovery-read-contract';
-const UPSTREAM_SCENARIO_ID = 'quoravent-zu-supplier-discovery-quote-comparison';
-const ROUTE = '/order';
-const SEMANTIC_OBJECT = 'OrderFulfillment';
-const SERVICE_PRODUCT_ID = 'QV-ZU-ONT-ORDER-001';
-const PRICE_ZU = 120;
+const MEMBER: ZuChainMember = {
+  number: '91-00',
+  label: 'service order prep',
+  upstreamNumber: '90-00',
+  contractId: '91-00-quoravent-zu-service-order-prep-read-contract',
+  scenarioId: 'quoravent-zu-supplier-selection-service-order-prep',
+  upstreamContractId: '90-00-quoravent-zu-supplier-discovery-read-contract',
+  upstreamScenarioId: 'quoravent-zu-supplier-discovery-quote-comparison',
+};
 const SUPPLIER_ID = 'quoravent-agent:ontology-supplier';
 const QUOTE_OPTION_ID = 'QV-QUOTE-OPTION-ORDER-AGENT-001';
 const BUYER_ID = 'quoravent-user:demo-buyer';
-const SUITE_HUB_BASELINE = '/order -> OrderFulfillment';
-const ZU_UNIT_KIND = 'non-transferable internal service accounting unit';
 const PREFLIGHT_IDS = ['PRE-SUPPLIER-INTENT', 'PRE-QUOTE-INTENT', 'PRE-SCOPE-CONSENT', 'PRE-ACCEPTANCE-CHECKLIST', 'PRE-ZU-HOLD-PREVIEW', 'PRE-AUDIT-IDEMPOTENCY'];
 const SUMMARY_FLAGS = ['selectionEnabled', 'quoteConfirmationEnabled', 'serviceOrderCreationEnabled', 'zuHoldEnabled'];
 const VIEW_MODEL_FLAGS = ['mutationEnabled', 'selectionEnabled', 'quoteConfirmationEnabled', 'serviceOrderCreationEnabled', 'zuHoldEnabled', 'settlementEnabled', 'externalChainAdapterEnabled'];
@@ -166,136 +151,92 @@ export interface QuoraventZuServiceOrderPrepScenarioContractRuntime {
 type UpstreamRuntime = Pick<QuoraventZuSupplierDiscoveryScenarioContractRuntime,
   'buildQuoraventZuSupplierDiscoveryScenarioContract' | 'evaluateQuoraventZuSupplierDiscoveryReadModel' | 'buildQuoraventZuSupplierDiscoveryProjection'>;
 
-export interface QuoraventZuServiceOrderPrepScenarioContractDependencies {
-  contract?: QuoraventZuServiceOrderPrepScenarioContract;
+export interface QuoraventZuServiceOrderPrepScenarioContractDependencies extends ScenarioMemberDependencies<QuoraventZuServiceOrderPrepScenarioContract> {
   /** The 90-00 member this contract stands on (which itself stands on 89-00). */
   supplierDiscovery?: UpstreamRuntime;
-  /** Told of every contract build (each runs the identity assertion); benchmarks count them. */
-  onContractBuild?: () => void;
 }
+type Checks = ScenarioChecks<QuoraventZuServiceOrderPrepScenarioContract, QuoraventZuServiceOrderPrepBlockerReason, ReadSection>;
 
-export const SHIPPED_QUORAVENT_ZU_SERVICE_ORDER_PREP_CONTRACT: QuoraventZuServiceOrderPrepScenarioContract =
-  deepFreeze(contractFile as unknown as QuoraventZuServiceOrderPrepScenarioContract);
+export const SHIPPED_QUORAVENT_ZU_SERVICE_ORDER_PREP_CONTRACT: QuoraventZuServiceOrderPrepScenarioContract = shipContract(contractFile);
 
-export function createQuoraventZuServiceOrderPrepScenarioContractRuntime(
-  dependencies: QuoraventZuServiceOrderPrepScenarioContractDependencies = {},
-): QuoraventZuServiceOrderPrepScenarioContractRuntime {
-  const CONTRACT = dependencies.contract ? deepFreeze(structuredClone(dependencies.contract)) : SHIPPED_QUORAVENT_ZU_SERVICE_ORDER_PREP_CONTRACT;
+export function createQuoraventZuServiceOrderPrepScenarioContractRuntime(dependencies: QuoraventZuServiceOrderPrepScenarioContractDependencies = {}): QuoraventZuServiceOrderPrepScenarioContractRuntime {
   const upstream: UpstreamRuntime = dependencies.supplierDiscovery
     ?? { buildQuoraventZuSupplierDiscoveryScenarioContract, evaluateQuoraventZuSupplierDiscoveryReadModel, buildQuoraventZuSupplierDiscoveryProjection };
+  const kit = createZuChainMemberKit<QuoraventZuServiceOrderPrepScenarioContract, QuoraventZuServiceOrderPrepBlockerReason, QuoraventZuServiceOrderPrepProjection, ReadSection>({
+    member: MEMBER,
+    shipped: SHIPPED_QUORAVENT_ZU_SERVICE_ORDER_PREP_CONTRACT,
+    dependencies,
+    upstreamContractId: () => upstream.buildQuoraventZuSupplierDiscoveryScenarioContract().contractId,
+    identity: [
+      [(contract) => contract.selectedSupplierId === SUPPLIER_ID && contract.selectedQuoteOptionId === QUOTE_OPTION_ID,
+        '91-00 service order prep selected supplier or quote drifted from the canonical 90-00 recommendation'],
+    ],
+    upstreamReady: () => upstream.evaluateQuoraventZuSupplierDiscoveryReadModel().ready,
+    upstreamNotReady: '91-00 service order prep requires the closed 90-00 supplier discovery read contract to be green',
+    upstream: (add) => {
+      const recommendation = upstream.buildQuoraventZuSupplierDiscoveryProjection().recommendationSummary;
+      if (recommendation.supplierId !== SUPPLIER_ID || recommendation.quoteOptionId !== QUOTE_OPTION_ID || recommendation.priceLabel !== '120 ZU') {
+        add('upstream-contract-not-ready', '91-00 service order prep requires the 90-00 recommendation to remain the agent supplier and 120 ZU quote option', 'upstreamRecommendation');
+      }
+    },
+    recordSections: READ_SECTIONS, checkReadModel, buildProjection: buildQuoraventZuServiceOrderPrepProjection, checkProjection,
+  });
+  const buildQuoraventZuServiceOrderPrepReadModel = kit.readModel;
 
-  function assertCanonicalContract(): QuoraventZuServiceOrderPrepScenarioContract {
-    dependencies.onContractBuild?.();
-    if (upstream.buildQuoraventZuSupplierDiscoveryScenarioContract().contractId !== UPSTREAM_CONTRACT_ID) {
-      throw new Error('91-00 service order prep must consume the closed 90-00 read contract');
+  function checkReadModel({ model, sections: s, add, contract }: Checks['readModel']): void {
+    checkZuChainSummary(s, contract, MEMBER, add);
+    if (text(s.summary.selectedSupplierId) !== contract.selectedSupplierId || text(s.summary.selectedQuoteOptionId) !== contract.selectedQuoteOptionId) {
+      add('supplier-drift', 'service order prep selected supplier and quote must remain the 90-00 recommendation', 'summary.selected');
     }
-    if (CONTRACT.contractId !== CONTRACT_ID) throw new Error('91-00 service order prep contract id drifted away from the canonical read contract');
-    if (CONTRACT.scenarioId !== SCENARIO_ID) throw new Error('91-00 service order prep scenario id drifted away from the canonical read contract');
-    if (CONTRACT.upstreamScenarioId !== UPSTREAM_SCENARIO_ID || CONTRACT.upstreamContractId !== UPSTREAM_CONTRACT_ID) {
-      throw new Error('91-00 service order prep must remain bound to the closed 90-00 scenario');
+    const truthPinned = matchesPins(model.sourceTruth, [
+      { field: 'appKey', text: contract.scope.appKey }, { field: 'ontologyBundle', text: contract.scope.ontologyBundle },
+      { field: 'upstreamContractId', text: contract.upstreamContractId }, { field: 'suiteHubBaseline', text: SUITE_HUB_BASELINE },
+    ]);
+    if (!truthPinned || !bindsOrderOntologyFacts(s.sourceTruth)) {
+      add('source-truth-drift', 'sourceTruth must bind current OrderFulfillment ontology facts and the closed 90-00 contract', 'sourceTruth');
     }
-    if (CONTRACT.scope?.route !== ROUTE || CONTRACT.scope?.semanticObject !== SEMANTIC_OBJECT) {
-      throw new Error('91-00 service order prep scope must stay fixed to /order -> OrderFulfillment');
+    if (!matchesPins(model.selectedSupplierIntent, SUPPLIER_INTENT_PINS)) {
+      add('supplier-drift', 'selected supplier intent must remain the 90-00 recommended supplier and readonly', 'selectedSupplierIntent');
     }
-    if (CONTRACT.serviceProductId !== SERVICE_PRODUCT_ID || CONTRACT.defaultReferencePriceZu !== PRICE_ZU) {
-      throw new Error('91-00 service order prep product id or 120 ZU reference price drifted');
+    if (!matchesPins(model.selectedQuoteIntent, QUOTE_INTENT_PINS)) {
+      add('quote-drift', 'selected quote intent must remain the 90-00 recommended quote, 120 ZU, and readonly', 'selectedQuoteIntent');
     }
-    if (CONTRACT.selectedSupplierId !== SUPPLIER_ID || CONTRACT.selectedQuoteOptionId !== QUOTE_OPTION_ID) {
-      throw new Error('91-00 service order prep selected supplier or quote drifted from the canonical 90-00 recommendation');
+    if (!matchesPins(model.demoServiceOrderDraft, ORDER_DRAFT_PINS)) {
+      add('service-order-draft-drift', 'service order draft must stay readonly, non-created, and bound to the selected supplier and quote', 'demoServiceOrderDraft');
     }
-    return CONTRACT;
-  }
-
-  function buildQuoraventZuServiceOrderPrepReadModel(): QuoraventZuServiceOrderPrepReadModel {
-    return assertCanonicalContract().readModel;
-  }
-
-  function evaluateQuoraventZuServiceOrderPrepReadModel(payload?: ScenarioValue): QuoraventZuServiceOrderPrepReadVerdict {
-    const contract = assertCanonicalContract();
-    return runReadModelEvaluation<QuoraventZuServiceOrderPrepScenarioContract, QuoraventZuServiceOrderPrepBlockerReason, ReadSection>({
-      family: 'zu',
-      contract,
-      input: payload,
-      fallback: () => contract.readModel,
-      upstream: (add) => {
-        if (!upstream.evaluateQuoraventZuSupplierDiscoveryReadModel().ready) {
-          add('upstream-contract-not-ready', '91-00 service order prep requires the closed 90-00 supplier discovery read contract to be green', 'upstreamContract');
-        }
-        const recommendation = upstream.buildQuoraventZuSupplierDiscoveryProjection().recommendationSummary;
-        if (recommendation.supplierId !== SUPPLIER_ID || recommendation.quoteOptionId !== QUOTE_OPTION_ID || recommendation.priceLabel !== '120 ZU') {
-          add('upstream-contract-not-ready', '91-00 service order prep requires the 90-00 recommendation to remain the agent supplier and 120 ZU quote option', 'upstreamRecommendation');
-        }
-      },
-      payloadMissing: { reason: 'payload-missing', detail: 'Service order prep read model is required before Batch 1 can claim green' },
-      requiredSections: contract.requiredSections,
-      sectionMissing: { reason: 'section-missing', detail: (name) => `service order prep read model is missing required section ${name}` },
-      recordSections: { names: READ_SECTIONS, notRecord: { reason: 'section-not-record', detail: (name) => `service order prep read model section ${name} must be an object` } },
-      checks: (model, s, add) => {
-        if (text(s.query.scenarioId) !== contract.scenarioId || text(s.query.upstreamScenarioId) !== contract.upstreamScenarioId) {
-          add('scenario-id-drift', 'query must stay fixed to the 91-00 scenario and closed 90-00 upstream scenario', 'query.scenarioId');
-        }
-        if (text(s.summary.primaryRoute) !== ROUTE || text(s.sourceTruth.suiteHubBaseline) !== SUITE_HUB_BASELINE) {
-          add('route-drift', 'service order prep route must stay fixed to /order', 'route');
-        }
-        if (text(s.summary.semanticObject) !== SEMANTIC_OBJECT) add('semantic-object-drift', 'service order prep semantic object must stay fixed to OrderFulfillment', 'semanticObject');
-        if (text(s.summary.serviceProductId) !== SERVICE_PRODUCT_ID) add('product-id-drift', 'service order prep service product must stay fixed to QV-ZU-ONT-ORDER-001', 'summary.serviceProductId');
-        if (numberValue(s.summary.defaultReferencePriceZu) !== PRICE_ZU) add('price-drift', 'service order prep reference price must stay fixed at 120 ZU', 'summary.defaultReferencePriceZu');
-        if (text(s.summary.selectedSupplierId) !== contract.selectedSupplierId || text(s.summary.selectedQuoteOptionId) !== contract.selectedQuoteOptionId) {
-          add('supplier-drift', 'service order prep selected supplier and quote must remain the 90-00 recommendation', 'summary.selected');
-        }
-        const truthPinned = matchesPins(model.sourceTruth, [
-          { field: 'appKey', text: contract.scope.appKey }, { field: 'ontologyBundle', text: contract.scope.ontologyBundle },
-          { field: 'upstreamContractId', text: contract.upstreamContractId }, { field: 'suiteHubBaseline', text: SUITE_HUB_BASELINE },
-        ]);
-        if (!truthPinned || !bindsOrderOntologyFacts(s.sourceTruth)) {
-          add('source-truth-drift', 'sourceTruth must bind current OrderFulfillment ontology facts and the closed 90-00 contract', 'sourceTruth');
-        }
-        if (!matchesPins(model.selectedSupplierIntent, SUPPLIER_INTENT_PINS)) {
-          add('supplier-drift', 'selected supplier intent must remain the 90-00 recommended supplier and readonly', 'selectedSupplierIntent');
-        }
-        if (!matchesPins(model.selectedQuoteIntent, QUOTE_INTENT_PINS)) {
-          add('quote-drift', 'selected quote intent must remain the 90-00 recommended quote, 120 ZU, and readonly', 'selectedQuoteIntent');
-        }
-        if (!matchesPins(model.demoServiceOrderDraft, ORDER_DRAFT_PINS)) {
-          add('service-order-draft-drift', 'service order draft must stay readonly, non-created, and bound to the selected supplier and quote', 'demoServiceOrderDraft');
-        }
-        if (!matchesPins(model.zuHoldPreview, HOLD_PREVIEW_PINS) || !matchesPins(s.zuHoldPreview.ledgerEventPreview, LEDGER_PREVIEW_PINS)) {
-          add('hold-preview-drift', 'ZU hold preview must remain 120 ZU, preview-only, and non-mutating', 'zuHoldPreview');
-        }
-        const checklist = asRecordArray(model.preflightChecklist);
-        const checkIds = new Set(checklist.map((row) => text(row.checkId)));
-        if (!PREFLIGHT_IDS.every((id) => checkIds.has(id))) {
-          add('preflight-drift', 'preflight checklist must include supplier, quote, consent, acceptance, hold preview, and audit checks', 'preflightChecklist');
-        }
-        checklist.forEach((row, index) => {
-          if ([row.checkId, row.label, row.status].some((value) => text(value) === '') || asStringArray(row.requiredRefs).length === 0) {
-            add('preflight-drift', 'each preflight row must include id, label, status, and required refs', 'preflightChecklist', index);
-          }
-        });
-        if (!matchesPins(model.auditDraft, AUDIT_DRAFT_PINS)) {
-          add('audit-draft-drift', 'audit draft must include idempotency, actor, supplier, source, digest, evidence refs, and non-mutating semantics', 'auditDraft');
-        }
-        if (claimsMutation(model.disabledActions, 4)) {
-          add('mutation-claim-drift', 'selection, quote confirmation, order creation, and ZU hold actions must remain disabled and demo-only', 'disabledActions');
-        }
-        if (SUMMARY_FLAGS.some((flag) => booleanValue(s.summary[flag]) !== false) || VIEW_MODEL_FLAGS.some((flag) => booleanValue(s.view_model[flag]) !== false)) {
-          add('mutation-claim-drift', 'service order prep must remain read-only and non-mutating', 'view_model');
-        }
-        if (!matchesPins(model.qv_status, [{ field: 'readonly', flag: true }, { field: 'ready_for_ui', flag: true }])) {
-          add('compliance-boundary-drift', 'qv_status must mark the service order prep lane as readonly and ready for UI', 'qv_status');
-        }
-        if (!matchesPins(model.complianceBoundary, COMPLIANCE_PINS)) {
-          add('compliance-boundary-drift', 'compliance boundary must keep ZU internal and avoid account mutation, real settlement, or external chain behavior', 'complianceBoundary');
-        }
-        const copy = [
-          ...asStringArray(s.complianceBoundary.userFacingCopy),
-          ...asRecordArray(model.disabledActions).map((action) => `${text(action.label)} ${text(action.reason)}`),
-        ];
-        for (const term of findProhibitedTerms(copy, contract.prohibitedUserFacingTerms)) {
-          add('regulated-copy-present', `user-facing copy must not introduce regulated financial term ${term}`, 'complianceBoundary.userFacingCopy');
-        }
-      },
+    if (!matchesPins(model.zuHoldPreview, HOLD_PREVIEW_PINS) || !matchesPins(s.zuHoldPreview.ledgerEventPreview, LEDGER_PREVIEW_PINS)) {
+      add('hold-preview-drift', 'ZU hold preview must remain 120 ZU, preview-only, and non-mutating', 'zuHoldPreview');
+    }
+    const checklist = asRecordArray(model.preflightChecklist);
+    const checkIds = new Set(checklist.map((row) => text(row.checkId)));
+    if (!PREFLIGHT_IDS.every((id) => checkIds.has(id))) {
+      add('preflight-drift', 'preflight checklist must include supplier, quote, consent, acceptance, hold preview, and audit checks', 'preflightChecklist');
+    }
+    checklist.forEach((row, index) => {
+      if ([row.checkId, row.label, row.status].some((value) => text(value) === '') || asStringArray(row.requiredRefs).length === 0) {
+        add('preflight-drift', 'each preflight row must include id, label, status, and required refs', 'preflightChecklist', index);
+      }
     });
+    if (!matchesPins(model.auditDraft, AUDIT_DRAFT_PINS)) {
+      add('audit-draft-drift', 'audit draft must include idempotency, actor, supplier, source, digest, evidence refs, and non-mutating semantics', 'auditDraft');
+    }
+    if (claimsMutation(model.disabledActions, 4)) {
+      add('mutation-claim-drift', 'selection, quote confirmation, order creation, and ZU hold actions must remain disabled and demo-only', 'disabledActions');
+    }
+    if (SUMMARY_FLAGS.some((flag) => booleanValue(s.summary[flag]) !== false) || VIEW_MODEL_FLAGS.some((flag) => booleanValue(s.view_model[flag]) !== false)) {
+      add('mutation-claim-drift', 'service order prep must remain read-only and non-mutating', 'view_model');
+    }
+    if (!matchesPins(model.qv_status, [{ field: 'readonly', flag: true }, { field: 'ready_for_ui', flag: true }])) {
+      add('compliance-boundary-drift', 'qv_status must mark the service order prep lane as readonly and ready for UI', 'qv_status');
+    }
+    if (!matchesPins(model.complianceBoundary, COMPLIANCE_PINS)) {
+      add('compliance-boundary-drift', 'compliance boundary must keep ZU internal and avoid account mutation, real settlement, or external chain behavior', 'complianceBoundary');
+    }
+    const copy = [
+      ...asStringArray(s.complianceBoundary.userFacingCopy),
+      ...asRecordArray(model.disabledActions).map((action) => `${text(action.label)} ${text(action.reason)}`),
+    ];
+    checkProhibitedCopy(copy, contract.prohibitedUserFacingTerms, 'user-facing copy', 'complianceBoundary.userFacingCopy', add);
   }
 
   function buildQuoraventZuServiceOrderPrepProjection(): QuoraventZuServiceOrderPrepProjection {
@@ -360,22 +301,8 @@ export function createQuoraventZuServiceOrderPrepScenarioContractRuntime(
     };
   }
 
-  function evaluateQuoraventZuServiceOrderPrepProjection(input?: ScenarioValue): QuoraventZuServiceOrderPrepReadVerdict {
-    const contract = assertCanonicalContract();
-    const blockers: QuoraventZuServiceOrderPrepBlocker[] = [];
-    const add = (reason: QuoraventZuServiceOrderPrepBlockerReason, detail: string, field?: string) => { blockers.push(buildBlocker(reason, detail, field)); };
-    const projection = asRecord(resolveEvaluationInput('zu', input, buildQuoraventZuServiceOrderPrepProjection));
-    if (!projection) {
-      add('payload-missing', 'Service order prep projection is required before UI can claim green');
-      return buildVerdict(contract, blockers);
-    }
-    if (text(projection.scenarioId) !== contract.scenarioId || text(projection.upstreamScenarioId) !== contract.upstreamScenarioId
-      || text(projection.serviceProductId) !== contract.serviceProductId) {
-      add('projection-drift', 'service order prep projection must keep scenario, upstream, and product ids fixed', 'projection.identity');
-    }
-    if (text(projection.route) !== ROUTE || text(projection.semanticObject) !== SEMANTIC_OBJECT) {
-      add('route-drift', 'service order prep projection must stay fixed to /order -> OrderFulfillment', 'projection.route');
-    }
+  function checkProjection({ projection, add, contract }: Checks['projection']): void {
+    checkZuChainProjectionIdentity(projection, contract, 'service order prep', add);
     if (text(projection.selectedSupplierId) !== SUPPLIER_ID || text(projection.selectedQuoteOptionId) !== QUOTE_OPTION_ID || numberValue(projection.referencePriceZu) !== PRICE_ZU) {
       add('projection-drift', 'service order prep projection must keep the selected supplier, quote, and 120 ZU reference fixed', 'projection.selected');
     }
@@ -383,19 +310,10 @@ export function createQuoraventZuServiceOrderPrepScenarioContractRuntime(
       add('projection-drift', 'service order prep projection must expose summary, selected intents, preflight rows, and audit rows', 'projection.rows');
     }
     if (claimsMutation(projection.disabledActions, 4)) add('mutation-claim-drift', 'service order prep projection actions must stay disabled and demo-only', 'projection.disabledActions');
-    for (const term of findProhibitedTerms(asStringArray(projection.complianceCopy), contract.prohibitedUserFacingTerms)) {
-      add('regulated-copy-present', `projection copy must not introduce regulated financial term ${term}`, 'projection.complianceCopy');
-    }
-    return buildVerdict(contract, blockers);
+    checkProhibitedCopy(asStringArray(projection.complianceCopy), contract.prohibitedUserFacingTerms, 'projection copy', 'projection.complianceCopy', add);
   }
 
-  return {
-    buildQuoraventZuServiceOrderPrepScenarioContract: assertCanonicalContract,
-    buildQuoraventZuServiceOrderPrepReadModel,
-    evaluateQuoraventZuServiceOrderPrepReadModel,
-    buildQuoraventZuServiceOrderPrepProjection,
-    evaluateQuoraventZuServiceOrderPrepProjection,
-  };
+  return nameMemberOperations('QuoraventZuServiceOrderPrep', kit);
 }
 
 const shipped = createQuoraventZuServiceOrderPrepScenarioContractRuntime();

@@ -2,58 +2,37 @@
 // 120 ZU reference, and one recommendation that a person must confirm. Second link of the ZU chain: it is ready
 // only while the 89-00 shipped read model is.
 import contractFile from '../config/quoravent-zu-supplier-discovery-scenario-contract.json';
-import { deepFreeze } from '../deep-freeze';
 import {
-  asRecord, asRecordArray, asStringArray, booleanValue, buildBlocker, buildVerdict, findProhibitedTerms, numberValue,
-  plainNumberText, resolveEvaluationInput, runReadModelEvaluation, text,
+  asRecord, asRecordArray, asStringArray, booleanValue, numberValue, plainNumberText, text,
   type ScenarioBlocker, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
 } from './scenarioContractFrame';
+import {
+  checkProhibitedCopy, nameMemberOperations, shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase,
+} from './scenarioContractKit';
 import {
   buildQuoraventZuOrderFulfillmentScenarioContract, evaluateQuoraventZuOrderFulfillmentReadModel,
   type QuoraventZuOrderFulfillmentScenarioContractRuntime,
 } from './quoraventZuOrderFulfillmentScenarioContract';
 import {
-  bindsOrderOntologyFacts, claimsMutation, holdsAll, projectDisabledActions, recordCount,
-  type QuoraventZuDisabledAction, type QuoraventZuSummaryCard,
+  bindsOrderOntologyFacts, checkZuChainProjectionIdentity, checkZuChainSummary, claimsMutation, holdsAll, projectDisabledActions, recordCount,
+  createZuChainMemberKit,
+  ZU_PRICE as PRICE_ZU, ZU_ROUTE as ROUTE, ZU_SEMANTIC_OBJECT as SEMANTIC_OBJECT, ZU_SERVICE_PRODUCT_ID as SERVICE_PRODUCT_ID,
+  ZU_SUITE_HUB_BASELINE as SUITE_HUB_BASELINE, ZU_UNIT_KIND,
+  type QuoraventZuDisabledAction, type QuoraventZuScope, type QuoraventZuSummaryCard, type ZuChainContractBase, type ZuChainMember,
 } from './zuScenarioRules';
 
-export interface QuoraventZuSupplierDiscoveryScope {
-  appKey: string;
-  ontologyBundle: string;
-  suite: string;
-  route: string;
-  semanticObject: string;
-}
+export type QuoraventZuSupplierDiscoveryScope = QuoraventZuScope;
 
-export interface QuoraventZuSupplierDiscoveryReadModel {
-  query: ScenarioRecord;
-  summary: ScenarioRecord;
-  sourceTruth: ScenarioRecord;
+export interface QuoraventZuSupplierDiscoveryReadModel extends ScenarioReadModelBase {
   supplierCapabilityProfiles: ScenarioRecord[];
   quoteOptions: ScenarioRecord[];
   matchReasons: ScenarioRecord[];
   quoteComparison: ScenarioRecord;
   recommendation: ScenarioRecord;
   disabledActions: ScenarioRecord[];
-  view_model: ScenarioRecord;
-  qv_status: ScenarioRecord;
-  complianceBoundary: ScenarioRecord;
-  [section: string]: unknown;
 }
 
-export interface QuoraventZuSupplierDiscoveryScenarioContract {
-  contractId: string;
-  scenarioId: string;
-  upstreamScenarioId: string;
-  upstreamContractId: string;
-  goal: string;
-  scope: QuoraventZuSupplierDiscoveryScope;
-  serviceProductId: string;
-  defaultReferencePriceZu: number;
-  requiredSections: readonly string[];
-  prohibitedUserFacingTerms: readonly string[];
-  readModel: QuoraventZuSupplierDiscoveryReadModel;
-}
+export type QuoraventZuSupplierDiscoveryScenarioContract = ZuChainContractBase<QuoraventZuSupplierDiscoveryReadModel>;
 
 export type QuoraventZuSupplierDiscoveryBlockerReason =
   | 'payload-missing' | 'section-missing' | 'section-not-record' | 'upstream-contract-not-ready' | 'scenario-id-drift'
@@ -118,16 +97,15 @@ export interface QuoraventZuSupplierDiscoveryProjection {
   complianceCopy: string[];
 }
 
-const CONTRACT_ID = '90-00-quoravent-zu-supplier-discovery-read-contract';
-const SCENARIO_ID = 'quoravent-zu-supplier-discovery-quote-comparison';
-const UPSTREAM_CONTRACT_ID = '89-00-quoravent-zu-orderfulfillment-read-contract';
-const UPSTREAM_SCENARIO_ID = 'quoravent-zu-orderfulfillment-ontology-transaction';
-const ROUTE = '/order';
-const SEMANTIC_OBJECT = 'OrderFulfillment';
-const SERVICE_PRODUCT_ID = 'QV-ZU-ONT-ORDER-001';
-const PRICE_ZU = 120;
-const SUITE_HUB_BASELINE = '/order -> OrderFulfillment';
-const ZU_UNIT_KIND = 'non-transferable internal service accounting unit';
+const MEMBER: ZuChainMember = {
+  number: '90-00',
+  label: 'supplier discovery',
+  upstreamNumber: '89-00',
+  contractId: '90-00-quoravent-zu-supplier-discovery-read-contract',
+  scenarioId: 'quoravent-zu-supplier-discovery-quote-comparison',
+  upstreamContractId: '89-00-quoravent-zu-orderfulfillment-read-contract',
+  upstreamScenarioId: 'quoravent-zu-orderfulfillment-ontology-transaction',
+};
 const MATCH_REASON_KINDS = ['coverage', 'evidence-history', 'price-fit', 'risk'];
 const VIEW_MODEL_FLAGS = ['mutationEnabled', 'selectionEnabled', 'quoteConfirmationEnabled', 'serviceOrderCreationEnabled', 'settlementEnabled', 'externalChainAdapterEnabled'];
 
@@ -144,150 +122,103 @@ export interface QuoraventZuSupplierDiscoveryScenarioContractRuntime {
 
 type UpstreamRuntime = Pick<QuoraventZuOrderFulfillmentScenarioContractRuntime, 'buildQuoraventZuOrderFulfillmentScenarioContract' | 'evaluateQuoraventZuOrderFulfillmentReadModel'>;
 
-export interface QuoraventZuSupplierDiscoveryScenarioContractDependencies {
-  contract?: QuoraventZuSupplierDiscoveryScenarioContract;
+export interface QuoraventZuSupplierDiscoveryScenarioContractDependencies extends ScenarioMemberDependencies<QuoraventZuSupplierDiscoveryScenarioContract> {
   /** The 89-00 member this contract stands on. */
   orderFulfillment?: UpstreamRuntime;
-  /** Told of every contract build (each runs the identity assertion); benchmarks count them. */
-  onContractBuild?: () => void;
 }
+type Checks = ScenarioChecks<QuoraventZuSupplierDiscoveryScenarioContract, QuoraventZuSupplierDiscoveryBlockerReason, ReadSection>;
 
-export const SHIPPED_QUORAVENT_ZU_SUPPLIER_DISCOVERY_CONTRACT: QuoraventZuSupplierDiscoveryScenarioContract =
-  deepFreeze(contractFile as unknown as QuoraventZuSupplierDiscoveryScenarioContract);
+export const SHIPPED_QUORAVENT_ZU_SUPPLIER_DISCOVERY_CONTRACT: QuoraventZuSupplierDiscoveryScenarioContract = shipContract(contractFile);
 
-export function createQuoraventZuSupplierDiscoveryScenarioContractRuntime(
-  dependencies: QuoraventZuSupplierDiscoveryScenarioContractDependencies = {},
-): QuoraventZuSupplierDiscoveryScenarioContractRuntime {
-  const CONTRACT = dependencies.contract ? deepFreeze(structuredClone(dependencies.contract)) : SHIPPED_QUORAVENT_ZU_SUPPLIER_DISCOVERY_CONTRACT;
+export function createQuoraventZuSupplierDiscoveryScenarioContractRuntime(dependencies: QuoraventZuSupplierDiscoveryScenarioContractDependencies = {}): QuoraventZuSupplierDiscoveryScenarioContractRuntime {
   const upstream: UpstreamRuntime = dependencies.orderFulfillment ?? { buildQuoraventZuOrderFulfillmentScenarioContract, evaluateQuoraventZuOrderFulfillmentReadModel };
+  const kit = createZuChainMemberKit<QuoraventZuSupplierDiscoveryScenarioContract, QuoraventZuSupplierDiscoveryBlockerReason, QuoraventZuSupplierDiscoveryProjection, ReadSection>({
+    member: MEMBER,
+    shipped: SHIPPED_QUORAVENT_ZU_SUPPLIER_DISCOVERY_CONTRACT,
+    dependencies,
+    upstreamContractId: () => upstream.buildQuoraventZuOrderFulfillmentScenarioContract().contractId,
+    upstreamReady: () => upstream.evaluateQuoraventZuOrderFulfillmentReadModel().ready,
+    upstreamNotReady: '90-00 supplier discovery requires the closed 89-00 OrderFulfillment read contract to be green',
+    recordSections: READ_SECTIONS, checkReadModel, buildProjection: buildQuoraventZuSupplierDiscoveryProjection, checkProjection,
+  });
+  const buildQuoraventZuSupplierDiscoveryReadModel = kit.readModel;
 
-  function assertCanonicalContract(): QuoraventZuSupplierDiscoveryScenarioContract {
-    dependencies.onContractBuild?.();
-    if (upstream.buildQuoraventZuOrderFulfillmentScenarioContract().contractId !== UPSTREAM_CONTRACT_ID) {
-      throw new Error('90-00 supplier discovery must consume the closed 89-00 read contract');
+  function checkReadModel({ model, sections: s, add, contract }: Checks['readModel']): void {
+    const profiles = asRecordArray(model.supplierCapabilityProfiles);
+    const options = asRecordArray(model.quoteOptions);
+    const reasons = asRecordArray(model.matchReasons);
+    const supplierIds = new Set(profiles.map((row) => text(row.supplierId)).filter(Boolean));
+    const optionIds = new Set(options.map((row) => text(row.quoteOptionId)).filter(Boolean));
+    const reasonIds = new Set(reasons.map((row) => text(row.reasonId)).filter(Boolean));
+
+    checkZuChainSummary(s, contract, MEMBER, add);
+    if (text(s.sourceTruth.appKey) !== contract.scope.appKey || text(s.sourceTruth.ontologyBundle) !== contract.scope.ontologyBundle
+      || text(s.sourceTruth.upstreamContractId) !== contract.upstreamContractId || !bindsOrderOntologyFacts(s.sourceTruth)) {
+      add('source-truth-drift', 'sourceTruth must bind current OrderFulfillment ontology facts and the closed 89-00 contract', 'sourceTruth');
     }
-    if (CONTRACT.contractId !== CONTRACT_ID) throw new Error('90-00 supplier discovery contract id drifted away from the canonical read contract');
-    if (CONTRACT.scenarioId !== SCENARIO_ID) throw new Error('90-00 supplier discovery scenario id drifted away from the canonical read contract');
-    if (CONTRACT.upstreamScenarioId !== UPSTREAM_SCENARIO_ID || CONTRACT.upstreamContractId !== UPSTREAM_CONTRACT_ID) {
-      throw new Error('90-00 supplier discovery must remain bound to the closed 89-00 scenario');
-    }
-    if (CONTRACT.scope?.route !== ROUTE || CONTRACT.scope?.semanticObject !== SEMANTIC_OBJECT) {
-      throw new Error('90-00 supplier discovery scope must stay fixed to /order -> OrderFulfillment');
-    }
-    if (CONTRACT.serviceProductId !== SERVICE_PRODUCT_ID || CONTRACT.defaultReferencePriceZu !== PRICE_ZU) {
-      throw new Error('90-00 supplier discovery product id or 120 ZU reference price drifted');
-    }
-    return CONTRACT;
-  }
 
-  function buildQuoraventZuSupplierDiscoveryReadModel(): QuoraventZuSupplierDiscoveryReadModel {
-    return assertCanonicalContract().readModel;
-  }
-
-  function evaluateQuoraventZuSupplierDiscoveryReadModel(payload?: ScenarioValue): QuoraventZuSupplierDiscoveryReadVerdict {
-    const contract = assertCanonicalContract();
-    return runReadModelEvaluation<QuoraventZuSupplierDiscoveryScenarioContract, QuoraventZuSupplierDiscoveryBlockerReason, ReadSection>({
-      family: 'zu',
-      contract,
-      input: payload,
-      fallback: () => contract.readModel,
-      upstream: (add) => {
-        if (!upstream.evaluateQuoraventZuOrderFulfillmentReadModel().ready) {
-          add('upstream-contract-not-ready', '90-00 supplier discovery requires the closed 89-00 OrderFulfillment read contract to be green', 'upstreamContract');
-        }
-      },
-      payloadMissing: { reason: 'payload-missing', detail: 'Supplier discovery read model is required before Batch 1 can claim green' },
-      requiredSections: contract.requiredSections,
-      sectionMissing: { reason: 'section-missing', detail: (name) => `supplier discovery read model is missing required section ${name}` },
-      recordSections: { names: READ_SECTIONS, notRecord: { reason: 'section-not-record', detail: (name) => `supplier discovery read model section ${name} must be an object` } },
-      checks: (model, s, add) => {
-        const profiles = asRecordArray(model.supplierCapabilityProfiles);
-        const options = asRecordArray(model.quoteOptions);
-        const reasons = asRecordArray(model.matchReasons);
-        const supplierIds = new Set(profiles.map((row) => text(row.supplierId)).filter(Boolean));
-        const optionIds = new Set(options.map((row) => text(row.quoteOptionId)).filter(Boolean));
-        const reasonIds = new Set(reasons.map((row) => text(row.reasonId)).filter(Boolean));
-
-        if (text(s.query.scenarioId) !== contract.scenarioId || text(s.query.upstreamScenarioId) !== contract.upstreamScenarioId) {
-          add('scenario-id-drift', 'query must stay fixed to the 90-00 scenario and closed 89-00 upstream scenario', 'query.scenarioId');
-        }
-        if (text(s.summary.primaryRoute) !== ROUTE || text(s.sourceTruth.suiteHubBaseline) !== SUITE_HUB_BASELINE) {
-          add('route-drift', 'supplier discovery route must stay fixed to /order', 'route');
-        }
-        if (text(s.summary.semanticObject) !== SEMANTIC_OBJECT) add('semantic-object-drift', 'supplier discovery semantic object must stay fixed to OrderFulfillment', 'semanticObject');
-        if (text(s.summary.serviceProductId) !== SERVICE_PRODUCT_ID) add('product-id-drift', 'supplier discovery service product must stay fixed to QV-ZU-ONT-ORDER-001', 'summary.serviceProductId');
-        if (numberValue(s.summary.defaultReferencePriceZu) !== PRICE_ZU) add('price-drift', 'supplier discovery reference price must stay fixed at 120 ZU', 'summary.defaultReferencePriceZu');
-        if (text(s.sourceTruth.appKey) !== contract.scope.appKey || text(s.sourceTruth.ontologyBundle) !== contract.scope.ontologyBundle
-          || text(s.sourceTruth.upstreamContractId) !== contract.upstreamContractId || !bindsOrderOntologyFacts(s.sourceTruth)) {
-          add('source-truth-drift', 'sourceTruth must bind current OrderFulfillment ontology facts and the closed 89-00 contract', 'sourceTruth');
-        }
-
-        if (profiles.length < 3) add('supplier-profile-drift', 'supplier discovery must expose at least three candidate profiles', 'supplierCapabilityProfiles');
-        profiles.forEach((profile, index) => {
-          const identityPresent = [profile.supplierId, profile.displayName, profile.kind, profile.availability].every((value) => text(value) !== '');
-          if (!identityPresent || numberValue(profile.trustScore) === undefined || asStringArray(profile.evidenceHistoryRefs).length === 0
-            || !isValidCoverage(profile.coverageRefs) || !isValidQuoteRange(profile.acceptedQuoteRangeZu)) {
-            add('supplier-profile-drift', 'each supplier profile must include identity, coverage, evidence history, trust, availability, and ZU quote range', 'supplierCapabilityProfiles', index);
-          }
-        });
-
-        const kinds = new Set(reasons.map((row) => text(row.kind)));
-        if (reasons.length < 6 || !MATCH_REASON_KINDS.every((kind) => kinds.has(kind))) {
-          add('match-reason-drift', 'match reasons must explain coverage, evidence history, price fit, and risk', 'matchReasons');
-        }
-        reasons.forEach((reason, index) => {
-          if ([reason.reasonId, reason.kind, reason.label].some((value) => text(value) === '') || !supplierIds.has(text(reason.supplierId))
-            || numberValue(reason.scoreImpact) === undefined || asStringArray(reason.sourceRefs).length === 0) {
-            add('match-reason-drift', 'each match reason must include id, supplier, kind, label, score impact, and source refs', 'matchReasons', index);
-          }
-        });
-
-        if (options.length < 3) add('quote-option-drift', 'supplier discovery must expose at least three quote options', 'quoteOptions');
-        options.forEach((option, index) => {
-          const reasonRefs = asStringArray(option.matchReasonIds);
-          if (text(option.quoteOptionId) === '' || !supplierIds.has(text(option.supplierId)) || numberValue(option.priceZu) === undefined
-            || text(option.unit) !== 'ZU' || asStringArray(option.acceptanceChecklistIds).length < 4
-            || reasonRefs.length === 0 || reasonRefs.some((id) => !reasonIds.has(id))
-            || booleanValue(option.readonly) !== true || booleanValue(option.demoOnly) !== true || text(option.disabledActionReason) === '') {
-            add('quote-option-drift', 'each quote option must be ZU-priced, readonly, demo-only, tied to a supplier, and explainable by match reasons', 'quoteOptions', index);
-          }
-        });
-
-        const rationale = asStringArray(s.recommendation.rationaleIds);
-        if (!asRecord(model.recommendation) || !supplierIds.has(text(s.recommendation.recommendedSupplierId))
-          || !optionIds.has(text(s.recommendation.recommendedQuoteOptionId)) || text(s.recommendation.decisionMode) !== 'readonly-suggestion'
-          || booleanValue(s.recommendation.requiresHumanConfirmation) !== true || rationale.length === 0 || rationale.some((id) => !reasonIds.has(id))) {
-          add('recommendation-drift', 'recommendation must remain a readonly suggestion tied to existing supplier, quote, and rationale ids', 'recommendation');
-        }
-
-        const rows = asRecordArray(s.quoteComparison.rows);
-        if (rows.length !== options.length || rows.some((row) => !optionIds.has(text(row.quoteOptionId)) || numberValue(row.rank) === undefined)) {
-          add('projection-drift', 'quote comparison rows must cover every quote option with stable ranks', 'quoteComparison.rows');
-        }
-
-        if (claimsMutation(model.disabledActions, 3)) {
-          add('mutation-claim-drift', 'selection, quote confirmation, and service order actions must remain disabled and demo-only', 'disabledActions');
-        }
-        if (booleanValue(s.summary.selectionEnabled) !== false || VIEW_MODEL_FLAGS.some((flag) => booleanValue(s.view_model[flag]) !== false)) {
-          add('mutation-claim-drift', 'supplier discovery must remain read-only and non-mutating', 'view_model');
-        }
-        if (!asRecord(model.qv_status) || booleanValue(s.qv_status.readonly) !== true || booleanValue(s.qv_status.ready_for_ui) !== true) {
-          add('compliance-boundary-drift', 'qv_status must mark the supplier discovery lane as readonly and ready for UI', 'qv_status');
-        }
-        if (text(s.complianceBoundary.zuUnitKind) !== ZU_UNIT_KIND || booleanValue(s.complianceBoundary.realSettlementEnabled) !== false
-          || booleanValue(s.complianceBoundary.externalChainAdapterEnabled) !== false) {
-          add('compliance-boundary-drift', 'compliance boundary must keep ZU internal and avoid real settlement or external chain behavior', 'complianceBoundary');
-        }
-        const copy = [
-          ...asStringArray(s.complianceBoundary.userFacingCopy),
-          text(s.recommendation.summary),
-          ...asRecordArray(model.disabledActions).map((action) => `${text(action.label)} ${text(action.reason)}`),
-        ];
-        for (const term of findProhibitedTerms(copy, contract.prohibitedUserFacingTerms)) {
-          add('regulated-copy-present', `user-facing copy must not introduce regulated financial term ${term}`, 'complianceBoundary.userFacingCopy');
-        }
-      },
+    if (profiles.length < 3) add('supplier-profile-drift', 'supplier discovery must expose at least three candidate profiles', 'supplierCapabilityProfiles');
+    profiles.forEach((profile, index) => {
+      const identityPresent = [profile.supplierId, profile.displayName, profile.kind, profile.availability].every((value) => text(value) !== '');
+      if (!identityPresent || numberValue(profile.trustScore) === undefined || asStringArray(profile.evidenceHistoryRefs).length === 0
+        || !isValidCoverage(profile.coverageRefs) || !isValidQuoteRange(profile.acceptedQuoteRangeZu)) {
+        add('supplier-profile-drift', 'each supplier profile must include identity, coverage, evidence history, trust, availability, and ZU quote range', 'supplierCapabilityProfiles', index);
+      }
     });
+
+    const kinds = new Set(reasons.map((row) => text(row.kind)));
+    if (reasons.length < 6 || !MATCH_REASON_KINDS.every((kind) => kinds.has(kind))) {
+      add('match-reason-drift', 'match reasons must explain coverage, evidence history, price fit, and risk', 'matchReasons');
+    }
+    reasons.forEach((reason, index) => {
+      if ([reason.reasonId, reason.kind, reason.label].some((value) => text(value) === '') || !supplierIds.has(text(reason.supplierId))
+        || numberValue(reason.scoreImpact) === undefined || asStringArray(reason.sourceRefs).length === 0) {
+        add('match-reason-drift', 'each match reason must include id, supplier, kind, label, score impact, and source refs', 'matchReasons', index);
+      }
+    });
+
+    if (options.length < 3) add('quote-option-drift', 'supplier discovery must expose at least three quote options', 'quoteOptions');
+    options.forEach((option, index) => {
+      const reasonRefs = asStringArray(option.matchReasonIds);
+      if (text(option.quoteOptionId) === '' || !supplierIds.has(text(option.supplierId)) || numberValue(option.priceZu) === undefined
+        || text(option.unit) !== 'ZU' || asStringArray(option.acceptanceChecklistIds).length < 4
+        || reasonRefs.length === 0 || reasonRefs.some((id) => !reasonIds.has(id))
+        || booleanValue(option.readonly) !== true || booleanValue(option.demoOnly) !== true || text(option.disabledActionReason) === '') {
+        add('quote-option-drift', 'each quote option must be ZU-priced, readonly, demo-only, tied to a supplier, and explainable by match reasons', 'quoteOptions', index);
+      }
+    });
+
+    const rationale = asStringArray(s.recommendation.rationaleIds);
+    if (!asRecord(model.recommendation) || !supplierIds.has(text(s.recommendation.recommendedSupplierId))
+      || !optionIds.has(text(s.recommendation.recommendedQuoteOptionId)) || text(s.recommendation.decisionMode) !== 'readonly-suggestion'
+      || booleanValue(s.recommendation.requiresHumanConfirmation) !== true || rationale.length === 0 || rationale.some((id) => !reasonIds.has(id))) {
+      add('recommendation-drift', 'recommendation must remain a readonly suggestion tied to existing supplier, quote, and rationale ids', 'recommendation');
+    }
+
+    const rows = asRecordArray(s.quoteComparison.rows);
+    if (rows.length !== options.length || rows.some((row) => !optionIds.has(text(row.quoteOptionId)) || numberValue(row.rank) === undefined)) {
+      add('projection-drift', 'quote comparison rows must cover every quote option with stable ranks', 'quoteComparison.rows');
+    }
+
+    if (claimsMutation(model.disabledActions, 3)) {
+      add('mutation-claim-drift', 'selection, quote confirmation, and service order actions must remain disabled and demo-only', 'disabledActions');
+    }
+    if (booleanValue(s.summary.selectionEnabled) !== false || VIEW_MODEL_FLAGS.some((flag) => booleanValue(s.view_model[flag]) !== false)) {
+      add('mutation-claim-drift', 'supplier discovery must remain read-only and non-mutating', 'view_model');
+    }
+    if (!asRecord(model.qv_status) || booleanValue(s.qv_status.readonly) !== true || booleanValue(s.qv_status.ready_for_ui) !== true) {
+      add('compliance-boundary-drift', 'qv_status must mark the supplier discovery lane as readonly and ready for UI', 'qv_status');
+    }
+    if (text(s.complianceBoundary.zuUnitKind) !== ZU_UNIT_KIND || booleanValue(s.complianceBoundary.realSettlementEnabled) !== false
+      || booleanValue(s.complianceBoundary.externalChainAdapterEnabled) !== false) {
+      add('compliance-boundary-drift', 'compliance boundary must keep ZU internal and avoid real settlement or external chain behavior', 'complianceBoundary');
+    }
+    const copy = [
+      ...asStringArray(s.complianceBoundary.userFacingCopy),
+      text(s.recommendation.summary),
+      ...asRecordArray(model.disabledActions).map((action) => `${text(action.label)} ${text(action.reason)}`),
+    ];
+    checkProhibitedCopy(copy, contract.prohibitedUserFacingTerms, 'user-facing copy', 'complianceBoundary.userFacingCopy', add);
   }
 
   function buildQuoraventZuSupplierDiscoveryProjection(): QuoraventZuSupplierDiscoveryProjection {
@@ -377,41 +308,18 @@ export function createQuoraventZuSupplierDiscoveryScenarioContractRuntime(
     };
   }
 
-  function evaluateQuoraventZuSupplierDiscoveryProjection(input?: ScenarioValue): QuoraventZuSupplierDiscoveryReadVerdict {
-    const contract = assertCanonicalContract();
-    const blockers: QuoraventZuSupplierDiscoveryBlocker[] = [];
-    const add = (reason: QuoraventZuSupplierDiscoveryBlockerReason, detail: string, field?: string) => { blockers.push(buildBlocker(reason, detail, field)); };
-    const projection = asRecord(resolveEvaluationInput('zu', input, buildQuoraventZuSupplierDiscoveryProjection));
-    if (!projection) {
-      add('payload-missing', 'Supplier discovery projection is required before UI can claim green');
-      return buildVerdict(contract, blockers);
-    }
-    if (text(projection.scenarioId) !== contract.scenarioId || text(projection.upstreamScenarioId) !== contract.upstreamScenarioId
-      || text(projection.serviceProductId) !== contract.serviceProductId) {
-      add('projection-drift', 'supplier discovery projection must keep scenario, upstream, and product ids fixed', 'projection.identity');
-    }
-    if (text(projection.route) !== ROUTE || text(projection.semanticObject) !== SEMANTIC_OBJECT) {
-      add('route-drift', 'supplier discovery projection must stay fixed to /order -> OrderFulfillment', 'projection.route');
-    }
+  function checkProjection({ projection, add, contract }: Checks['projection']): void {
+    checkZuChainProjectionIdentity(projection, contract, 'supplier discovery', add);
     if (numberValue(projection.referencePriceZu) !== PRICE_ZU) add('price-drift', 'supplier discovery projection must keep the 120 ZU reference price', 'projection.referencePriceZu');
     const summary = asRecord(projection.recommendationSummary);
     if (recordCount(projection.supplierCards) < 3 || recordCount(projection.comparisonRows) < 3 || !summary || text(summary.supplierId) === '') {
       add('projection-drift', 'supplier discovery projection must expose supplier cards, comparison rows, and a recommendation summary', 'projection.rows');
     }
     if (claimsMutation(projection.disabledActions, 3)) add('mutation-claim-drift', 'supplier discovery projection actions must stay disabled and demo-only', 'projection.disabledActions');
-    for (const term of findProhibitedTerms(asStringArray(projection.complianceCopy), contract.prohibitedUserFacingTerms)) {
-      add('regulated-copy-present', `projection copy must not introduce regulated financial term ${term}`, 'projection.complianceCopy');
-    }
-    return buildVerdict(contract, blockers);
+    checkProhibitedCopy(asStringArray(projection.complianceCopy), contract.prohibitedUserFacingTerms, 'projection copy', 'projection.complianceCopy', add);
   }
 
-  return {
-    buildQuoraventZuSupplierDiscoveryScenarioContract: assertCanonicalContract,
-    buildQuoraventZuSupplierDiscoveryReadModel,
-    evaluateQuoraventZuSupplierDiscoveryReadModel,
-    buildQuoraventZuSupplierDiscoveryProjection,
-    evaluateQuoraventZuSupplierDiscoveryProjection,
-  };
+  return nameMemberOperations('QuoraventZuSupplierDiscovery', kit);
 }
 
 function isValidCoverage(value: ScenarioValue): boolean {
