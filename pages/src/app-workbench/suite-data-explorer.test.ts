@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildConnectionConfigPanel, buildDataExplorerRows, buildMarketControlPlaneConnections, cloneMarketControlPlaneTopology, createDataExplorerState,
-  localizeRuntimeCaption, matchesDataConnectionSearch, parseDataExplorerPath, selectDataExplorerRow,
+  localizeRuntimeCaption, parseDataExplorerPath, selectDataExplorerRow,
 } from './suite-data-explorer';
 import { BUILTIN_DATA_CATALOGUE, MARKET_CONTROL_PLANE_TOPOLOGY } from './suite-data-catalogue';
 
@@ -78,7 +78,8 @@ describe('tree rows', () => {
 
   it.each<[string, boolean]>([['已连接（只读）', true], ['connected (read-only)', true], ['nothing-like-this', false]])(
     'a search for %j finds the state store connection by its status: %s', (search, found) => {
-      expect(matchesDataConnectionSearch(connections[1], search.toLowerCase())).toBe(found);
+      const rows = buildDataExplorerRows([connections[1]], { ...createDataExplorerState(), search });
+      expect(rows.some((row) => row.key === `dudud-suite-data-connection-${connections[1].id}`)).toBe(found);
     },
   );
 

@@ -130,7 +130,7 @@ export function localizeRuntimeCaption(value: unknown, locale: string): string {
 const unit = (count: number, chinese: string, english: string, english_: boolean) => (english_ ? `${count} ${english}` : `${count} ${chinese}`);
 
 /** Whether the connection stays in the tree for the lower-cased search text, matched in Chinese and English forms alike. */
-export function matchesDataConnectionSearch(connection: DataConnection, search: string): boolean {
+function matchesDataConnectionSearch(connection: DataConnection, search: string): boolean {
   if (!search) return true;
   const both = (text: string) => [text, translatePageText(text, 'en-US')];
   const captions = (text: string) => [text, localizeRuntimeCaption(text, 'en_US')];

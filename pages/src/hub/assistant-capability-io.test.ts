@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { desktopChannel } from '@shared/bridge/bridge-members';
 import { buildEnvironmentPresenceCommand, parseEnvironmentPresenceCommand } from '@shared/environment-presence-command';
 import { createBridgeKit } from '../../../src/main/bridge-registry/operation-families-test-kit';
-import { cleanSpecGoalLine, createAuthConfigCheckRuntime, extractSpecGoal, listCapabilitySceneSpecs, listCapabilitySceneSummaries, parseCapabilityJson, readAuthorizationPolicyEnabled, type CapabilityIoCollaborators } from './assistant-capability-io';
+import { createAuthConfigCheckRuntime, extractSpecGoal, listCapabilitySceneSpecs, listCapabilitySceneSummaries, parseCapabilityJson, readAuthorizationPolicyEnabled, type CapabilityIoCollaborators } from './assistant-capability-io';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;
 const setVars: string[] = [];
@@ -130,6 +130,7 @@ describe('scenes and goals', () => {
   });
 
   it.each([['<!-- note -->', ''], ['1) ---', ''], ['* [ ] Goal: > do _it_ #now', 'do it now']])('clean %j → %j', (line, out) => {
-    expect(cleanSpecGoalLine(line)).toBe(out);
+    // The line stands alone under a goal heading, so the goal is that line cleaned.
+    expect(extractSpecGoal(`## Goal\n${line}\n`)).toBe(out);
   });
 });

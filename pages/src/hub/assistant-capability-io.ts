@@ -161,7 +161,7 @@ export function listCapabilitySceneSpecs(index: unknown, sceneId: unknown): Capa
   return idsOf(entry.spec_ids).map((specId) => ({ specId, status: stale.has(specId) ? 'stale' : active.has(specId) ? 'active' : 'completed', note: SCENE_SPEC_NOTE }));
 }
 
-export function cleanSpecGoalLine(line: unknown): string {
+function cleanSpecGoalLine(line: unknown): string {
   let text = typeof line === 'string' ? line.trim() : '';
   if (/^<!--[\s\S]*-->$/.test(text)) return '';
   text = text

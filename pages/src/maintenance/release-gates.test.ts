@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   buildAssistantTraceEnvelopeGateItem, buildMaintenanceDevRestartCommand, collectLongRunContinuityIssues, collectLongRunRendererHealthIssues,
   collectLongRunResourceBudgetIssues, describeReferenceBootstrapBlocker, describeRuntimeSmokeReleaseGateBlocker, MAINTENANCE_DEV_RESTART_COMMAND,
-  resolveAssistantChunkSplitFacts, resolveRendererChunkName,
+  resolveAssistantChunkSplitFacts,
 } from './release-gates';
+import { resolveManualChunk } from '@shared/assistantManualChunkRuntime';
 
 describe('lifecycle lines', () => {
   it.each([
@@ -92,7 +93,7 @@ describe('page chunks', () => {
     ['/r/pages/src/views/HomePage.vue', undefined],
     ['', undefined],
   ])('%s goes to %s', (path, chunk) => {
-    expect(resolveRendererChunkName(path)).toBe(chunk);
+    expect(resolveManualChunk(path)).toBe(chunk);
   });
 
   it('reports the assistant split', () => {

@@ -46,7 +46,7 @@ export function describeRuntimeSmokeReleaseGateBlocker(diagnostics: unknown): st
 }
 
 /** The named chunk of a page module: the page build's own manual chunk rule. */
-export const resolveRendererChunkName = resolveManualChunk;
+const resolveRendererChunkName = resolveManualChunk;
 
 export function resolveAssistantChunkSplitFacts() {
   const at = (name: string) => resolveRendererChunkName(`/repo/pages/src/assistant/${name}.vue`) ?? '';

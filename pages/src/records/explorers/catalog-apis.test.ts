@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { answer, failed, okData, scriptedClient } from '../record-test-kit';
-import { copyFormData, createServiceCatalogApi, flattenWidgetTree, formatServiceLoadError, parseVerbNounServiceName, validateParams } from './catalog-apis';
+import { copyFormData, createServiceCatalogApi, flattenWidgetTree, formatServiceLoadError, validateParams } from './catalog-apis';
 
 describe('service name parse', () => {
   it.each([
@@ -15,7 +15,7 @@ describe('service name parse', () => {
     ['.verb#Noun', undefined],
     ['', undefined],
   ] as const)('%j', (name, parsed) => {
-    const result = parseVerbNounServiceName(name);
+    const result = createServiceCatalogApi(scriptedClient()).parseVerbNounServiceName(name);
     if (parsed === undefined) expect(result).toBeUndefined();
     else expect(result).toMatchObject(parsed);
   });

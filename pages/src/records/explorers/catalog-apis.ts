@@ -31,7 +31,7 @@ export function createScreenCatalogApi(client: RecordClient = defaultRecordClien
 }
 
 /** "pkg.OrderServices.create#Order" → path "pkg.OrderServices", verb-noun "createOrder"; anything else gives none. */
-export function parseVerbNounServiceName(name: unknown): { path: string; verb: string; noun: string; verbNoun: string } | undefined {
+function parseVerbNounServiceName(name: unknown): { path: string; verb: string; noun: string; verbNoun: string } | undefined {
   const full = text(name);
   if (!full) return undefined;
   const hash = full.indexOf('#');
