@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
 import {
-  buildEntryPointRouteQuery, commitLibraryEntryRename, type RenamePopoverState, countProjectEnvironments, createRuntimeOpenStamper, findOpenableEntryPoint, findSyncedEntryPoint,
+  buildEntryPointRouteQuery, commitLibraryEntryRename, type RenamePopoverState, countProjectEnvironments, createRuntimeOpenStamper, findOpenableEntryPoint,
   formatProjectEnvironmentStatusLabel, formatProjectLoadedNotice, hasConfirmedProjectEnvironment, needsEnvironmentAttention,
   openSyncedEntryRoute, resolveProjectLoadReport, resolveProjectLoadReportRef, runProjectAddedDetection, summariseProjectLoadReport,
   syncProjectEntryDsl, verifyEntryUrlReachable,
@@ -71,11 +71,13 @@ describe('entries', () => {
     expect(findOpenableEntryPoint({ entryPoints: [{ route: '/a', url: 'ftp://x' }, entry] })).toBe(entry);
   });
 
-  it('finds the synced entry by id, route, previous URL or label with URL', () => {
+  it('finds the synced entry by id, route, previous URL or label with URL', async () => {
     const points = [{ id: 'e1', route: '/a' }, { label: 'Shop', browserUrl: 'http://h/' }];
-    expect(findSyncedEntryPoint(points, { entryId: 'e1' })).toBe(points[0]);
-    expect(findSyncedEntryPoint(points, { label: 'Shop', url: 'http://h/' })).toBe(points[1]);
-    expect(findSyncedEntryPoint(points, { label: 'Shop' })).toBeUndefined();
+    const mutate = async () => ({ ok: true, data: { entryPoints: points } });
+    const project = { workspacePath: '/w/shop', appKey: 'shop' };
+    expect((await syncProjectEntryDsl('update', { ...project, entryId: 'e1' }, {}, mutate)).entry).toBe(points[0]);
+    expect((await syncProjectEntryDsl('update', project, { label: 'Shop', url: 'http://h/' }, mutate)).entry).toBe(points[1]);
+    expect((await syncProjectEntryDsl('update', project, { label: 'Shop' }, mutate)).entry).toBeUndefined();
   });
 
   it('refuses a DSL sync without a workspace and passes the mutation error on', async () => {

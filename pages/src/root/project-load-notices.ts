@@ -221,7 +221,7 @@ export interface EntryChange {
   entryPoint?: UserConfirmedEntryPointRecord;
 }
 
-export function findSyncedEntryPoint(entryPoints: unknown, match: EntryEditTarget & EntryChange): Rec | undefined {
+function findSyncedEntryPoint(entryPoints: unknown, match: EntryEditTarget & EntryChange): Rec | undefined {
   const t = (value: unknown) => toTrimmedText(value);
   return listOf(entryPoints).map(toPlainRecord).find((point): point is Rec => {
     if (!point) return false;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildBindingDriftRecords, buildBindingGovernanceRecords, classifyGovernanceEventType, describeGovernanceSourceLayer, mergeGovernanceEvents, normalizeGovernanceEvent, resolveBindingScenarioIdentity,
+  buildBindingDriftRecords, buildBindingGovernanceRecords, classifyGovernanceEventType, mergeGovernanceEvents, normalizeGovernanceEvent, resolveBindingScenarioIdentity,
 } from './governance-records';
 
 const event = (over: Record<string, unknown>) => normalizeGovernanceEvent({ eventType: 'product-mapping-drift', route: '/r', status: 'open', sourceKind: 'owner-lifecycle', ...over });
@@ -14,7 +14,10 @@ describe('binding governance records', () => {
     const [local] = buildBindingGovernanceRecords({ governance: { governanceAction: 'deprecate' } });
     expect(local).toMatchObject({ id: 'binding-governance:local:deprecate', severity: 'warning' });
     expect(local!.detail.startsWith('本地治理事实 已记录 deprecated；')).toBe(true);
-    expect([['projection-cache', 'register-result'], ['projection-cache', 'mode-home'], ['projection-cache', 'x'], ['project-staging', '']].map(([sourceLayer, projectionSource]) => describeGovernanceSourceLayer({ sourceLayer, projectionSource })))
+    // A record's title opens with the layer that holds its governance.
+    const layerOf = (sourceLayer: string, projectionSource: string) =>
+      buildBindingGovernanceRecords({ governance: { governanceAction: 'archive', sourceLayer, projectionSource } })[0]!.title.replace(/ 已进入 .*$/, '');
+    expect([['projection-cache', 'register-result'], ['projection-cache', 'mode-home'], ['projection-cache', 'x'], ['project-staging', '']].map(([sourceLayer, projectionSource]) => layerOf(sourceLayer, projectionSource)))
       .toEqual(['投影缓存层 / 注册结果', '投影缓存层 / 模式投影', '投影缓存层', '项目层 staging']);
   });
 

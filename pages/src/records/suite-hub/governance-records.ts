@@ -10,7 +10,7 @@ const firstNonEmpty = (...values: unknown[]) => values.map(trimmedText).find((va
 
 export interface BindingGovernanceRecord { id: string; title: string; detail: string; actionKind: string; severity: 'critical' | 'warning' }
 
-export function describeGovernanceSourceLayer(governance: unknown): string {
+function describeGovernanceSourceLayer(governance: unknown): string {
   const g = rec(governance);
   const layer = trimmedText(g.sourceLayer);
   if (layer === 'owner-asset') return '用户资产层';
