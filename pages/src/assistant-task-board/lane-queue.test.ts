@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildIntakePipelineSteps, buildLaneGroups, buildLaneMenuItems, resolveQueueItemControls, buildQueueItems, buildStalledRecoveryPrompt, formatLastUpdatedText, openLaneActionMenu, resolveAnchoredPopoverPosition, resolveLaneMenuPosition, resolveVisibleProjectIds, toLaneRecord, type LaneRecord } from './lane-queue';
+import { buildIntakePipelineSteps, buildLaneGroups, buildLaneMenuItems, resolveQueueItemControls, buildQueueItems, buildStalledRecoveryPrompt, formatLastUpdatedText, openLaneActionMenu, resolveAnchoredPopoverPosition, resolveVisibleProjectIds, toLaneRecord, type LaneRecord } from './lane-queue';
 
 const lane = (id: string, extra: Partial<LaneRecord> = {}): LaneRecord => ({ id, label: id, sessionPath: `/p/${id}`, ...extra });
 const shape = (groups: ReturnType<typeof buildLaneGroups>['groups']) => groups.map((g) => [g.label, g.items.map((c) => `${c.depth ? '  ' : ''}${c.laneId}${c.subagentCount ? `(${c.subagentCount})` : ''}${c.tone === 'current' ? '*' : ''}`)]);
@@ -50,9 +50,9 @@ describe('queue, steps, texts and positions', () => {
   });
 
   it('keeps the menu 8 px inside the viewport and places a pointer at 0 as at 8', () => {
-    expect(resolveLaneMenuPosition({ clientX: 1000, clientY: 760 }, { width: 1024, height: 768 })).toEqual({ left: 1024 - 172 - 8, top: 768 - 104 - 8 });
-    expect(resolveLaneMenuPosition({ clientX: 0, clientY: 0 })).toEqual({ left: 14, top: 14 });
     const card = buildLaneGroups([{ projectId: 'a', active: true }], [], { a: [lane('main', { active: true })] }).groups[0].items[0];
+    expect(openLaneActionMenu(card, { clientX: 1000, clientY: 760 }, { width: 1024, height: 768 })).toMatchObject({ left: 1024 - 172 - 8, top: 768 - 104 - 8 });
+    expect(openLaneActionMenu(card, { clientX: 0, clientY: 0 })).toMatchObject({ left: 14, top: 14 });
     expect(openLaneActionMenu(card, { clientX: 10, clientY: 10 })).toMatchObject({ visible: true, laneId: 'main', laneRunStatus: 'idle', left: 16, top: 16 });
     // A lane that runs a request opens the taller menu, still 8 px above the bottom edge.
     expect(openLaneActionMenu({ ...card, cancelableRequestId: 'req-1' }, { clientX: 10, clientY: 760 }, { width: 1024, height: 768 })).toMatchObject({ tall: true, runningRequestId: 'req-1', top: 768 - 136 - 8 });

@@ -183,7 +183,7 @@ const LANE_MENU_HEIGHT = 104;
 const LANE_MENU_TALL_HEIGHT = 136;
 const EDGE = 8;
 
-export function resolveLaneMenuPosition(pointer: { clientX?: number; clientY?: number }, viewport?: { width?: number; height?: number }, tall = false): { top: number; left: number } {
+function resolveLaneMenuPosition(pointer: { clientX?: number; clientY?: number }, viewport?: { width?: number; height?: number }, tall = false): { top: number; left: number } {
   const width = viewport?.width && viewport.width > 0 ? viewport.width : 1024;
   const height = viewport?.height && viewport.height > 0 ? viewport.height : 768;
   const menuHeight = tall ? LANE_MENU_TALL_HEIGHT : LANE_MENU_HEIGHT;

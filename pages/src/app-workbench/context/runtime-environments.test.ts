@@ -6,7 +6,7 @@ const SCOPE = { projectId: 'shop', workspaceRoot: '/w/shop', appKeys: ['shop'], 
 const environmentResourcesOf = (record: { environments: Array<Record<string, unknown>> }) => buildEnvironmentResources(record.environments, SCOPE, 'registered', '');
 import {
   buildRegistryDataConnections, buildRuntimeEnvironmentModels, buildRuntimeEnvironmentSectionRows, buildRuntimeScenarioRows, commitRuntimeRegistryPatch,
-  describeRuntimeDiagnostics, isRuntimeDataResource, resolveProjectDocumentPath,
+  describeRuntimeDiagnostics, resolveProjectDocumentPath,
 } from './runtime-environments';
 
 const resource = (id: string, kind: string, extra: Partial<ProjectRuntimeResource> = {}): ProjectRuntimeResource => ({
@@ -42,8 +42,10 @@ describe('runtime environment models', () => {
     expect(buildRuntimeEnvironmentModels([root, ...data])[0].dataResources.map((entry) => entry.id)).toEqual(['c1', 'db1']);
     const second = resource('env2', 'service', { values: { environmentRecordId: 'e2' } });
     expect(buildRuntimeEnvironmentModels([root, second, ...data]).every((entry) => entry.dataResources.length === 0)).toBe(true);
-    expect(isRuntimeDataResource(resource('x', 'service', { values: { summary: '由当前工作区连接归一化生成' } }))).toBe(true);
-    expect(isRuntimeDataResource(resource('project-runtime-detection:c', 'data_connection'))).toBe(false);
+    // The one environment takes every data resource of the project.
+    const isData = (candidate: ReturnType<typeof resource>) => buildRuntimeEnvironmentModels([root, candidate])[0].dataResources.includes(candidate);
+    expect(isData(resource('x', 'service', { values: { summary: '由当前工作区连接归一化生成' } }))).toBe(true);
+    expect(isData(resource('project-runtime-detection:c', 'data_connection'))).toBe(false);
   });
 
   it('a scenario without a report reads "尚未登记" and has no action; with one it opens it', () => {

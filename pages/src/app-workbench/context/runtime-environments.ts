@@ -24,7 +24,7 @@ const RUNTIME_SECTIONS: readonly RuntimeSection[] = ['overview', 'deployment', '
 export const RUNTIME_SECTION_LABELS: Record<RuntimeSection, string> = { overview: '概览', deployment: '部署', data: '数据', resources: '资源', operations: '运维' };
 
 const MARKERS = ['engineering-data-connections', 'managed_data_connection_facts', '由当前工作区连接归一化生成'];
-export function isRuntimeDataResource(resource: ProjectRuntimeResource): boolean {
+function isRuntimeDataResource(resource: ProjectRuntimeResource): boolean {
   if (resource.id.includes('project-runtime-detection')) return false;
   if (DATA_KINDS.has(resource.kind)) return true;
   const texts = [resource.values.discoverySource, resource.values.source, resource.values.summary, ...resource.sourceRefs.flatMap((ref) => [ref.ref, ref.label])].map((entry) => toTrimmedText(entry));
