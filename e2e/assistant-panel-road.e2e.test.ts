@@ -89,14 +89,21 @@ it('a stream cut mid-way never settles as done', async () => {
 }, 60_000);
 
 it('a reload while a request runs: it is taken over again and answered once', async () => {
-  standIn.enqueue({ kind: 'text', text: RELOADED, chunkSize: 8, chunkDelayMs: 120 }, 'chat');
-  // The take-over asks the model again (the run the reload cut off is stopped first); it gets the same answer.
+  // The first answer stops after a few pieces and stays open until the reloaded page has taken the request over, so
+  // the run is still going when the page reloads, however slowly the machine gets there.
+  let endFirstAnswer!: () => void;
+  const firstAnswerEnded = new Promise<void>((resolve) => { endFirstAnswer = resolve; });
+  standIn.enqueue({ kind: 'text', text: RELOADED, chunkSize: 8, chunkDelayMs: 20, pauseAfterChunks: 3, resumeWhen: firstAnswerEnded }, 'chat');
+  // The take-over joins the run still going; were it asked anew, the model would give the same answer.
   standIn.setDefaultAnswer({ kind: 'text', text: RELOADED, chunkSize: 40, chunkDelayMs: 5 });
   await ask('重新加载时仍在运行的问题');
   await expect.poll(async () => (await newest().getByTestId('assistant-reply').textContent().catch(() => ''))?.length ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
   await page.reload();
   await page.getByTestId('assistant-panel').waitFor();
   const request = page.locator('[data-testid="assistant-request"]', { hasText: '重新加载时仍在运行的问题' });
+  // Taken over: the reloaded page runs the request again instead of showing it interrupted; then the answer goes on.
+  await expect.poll(() => request.first().getAttribute('data-phase'), { timeout: 40_000 }).toBe('running');
+  endFirstAnswer();
   await expect.poll(() => request.first().getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
   expect(await request.count()).toBe(1);
   expect(await request.first().getByTestId('assistant-reply').textContent()).toBe(RELOADED);

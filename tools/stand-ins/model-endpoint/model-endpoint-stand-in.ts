@@ -22,6 +22,9 @@ export interface ScriptedTiming {
   chunkDelayMs?: number;
   /** Hold the status line and headers until this settles: a test releases the answer on an event it saw. */
   holdUntil?: Promise<unknown>;
+  /** Streamed answers: after this many deltas, hold the rest until `resumeWhen` settles (a run kept open mid-answer). */
+  pauseAfterChunks?: number;
+  resumeWhen?: Promise<unknown>;
 }
 
 /** One answer the stand-in gives. Streamed when the request body asks for `stream: true`. */
@@ -380,11 +383,13 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
     const all = [...frames.head, ...frames.deltas, ...frames.tail];
     const dropAt = answer.kind === 'drop' ? frames.head.length + Math.max(0, answer.afterChunks) : -1;
+    const pauseAt = answer.resumeWhen && answer.pauseAfterChunks !== undefined ? frames.head.length + Math.max(0, answer.pauseAfterChunks) : -1;
     for (let i = 0; i < all.length; i++) {
       if (i === dropAt) {
         req.socket.destroy();
         return;
       }
+      if (i === pauseAt) await answer.resumeWhen!.catch(() => undefined);
       if (i > 0) await sleep(answer.chunkDelayMs);
       if (res.destroyed) return;
       // Each frame goes out as its own chunk so that readers see the scripted pacing.
