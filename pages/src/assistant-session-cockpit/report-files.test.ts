@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildAssistantReportMarkdown, classifyAssistantReport, resolveAssistantReportTarget } from './report-files';
+import { buildAssistantReportMarkdown, resolveAssistantReportTarget } from './report-files';
 import { createReportAction, REPORT_SCOPE_MISSING_TEXT, REPORT_TARGET_REFUSED_TEXT } from '../assistant/report-action';
 
 const at = new Date(2026, 11, 27, 9, 5).getTime();
@@ -11,8 +11,8 @@ describe('assistant report files', () => {
     ['formal and temporary markers, label 临时报告', { label: '临时报告', detailText: '正式结论；附调试记录' }, '临时报告', 'docs/tmp'],
     ['formal label that also names a debugging log', { label: '正式报告（调试日志）', detailText: '正式结论；附调试记录' }, '临时报告', 'docs/tmp'],
   ])('%s', (_name, input, label, directory) => {
-    expect(classifyAssistantReport(input).label).toBe(label);
     const target = resolveAssistantReportTarget({ ...input, rootDir: '/srv/proj/', specId: 'spec-01', requestId: 'req-7', createdAt: at })!;
+    expect(target.label).toBe(label);
     expect(target.relativePath).toBe(`${directory}/20261227-0905-req-7-report.md`);
     expect(target.filePath).toBe(`/srv/proj/.zeq/specs/spec-01/${directory}/20261227-0905-req-7-report.md`);
   });

@@ -40,7 +40,7 @@ const TEMPORARY_MARKER = /临时报告|临时|草稿|调试|日志|过程记录|
 const NAMES_FULL_REPORT = /完整报告|正式报告|客户报告/;
 const NAMES_SCRATCH = /临时|草稿|过程|调试|命令|日志/;
 
-export function classifyAssistantReport(input: AssistantReportInput): AssistantReportKind {
+function classifyAssistantReport(input: AssistantReportInput): AssistantReportKind {
   const texts = [input.label, input.summaryText, input.detailText].map(toTrimmedText).join('\n');
   const label = toTrimmedText(input.label);
   if (CUSTOMER_MARKER.test(texts)) return CUSTOMER;

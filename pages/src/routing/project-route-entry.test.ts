@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createProjectContextStore } from '../lanes/project-context-store';
 import {
-  enterProjectWorkspaceRoute, isProjectRouteSnapshotCurrent, waitForWorkspaceSwitch, WORKSPACE_SWITCH_NOTICE_EVENT,
+  enterProjectWorkspaceRoute, waitForWorkspaceSwitch, WORKSPACE_SWITCH_NOTICE_EVENT,
 } from './project-route-entry';
 
 const notify = (detail: Record<string, unknown>) => window.dispatchEvent(new CustomEvent(WORKSPACE_SWITCH_NOTICE_EVENT, { detail }));
@@ -59,7 +59,11 @@ describe('enterProjectWorkspaceRoute', () => {
     expect(answer).toBe(true);
     expect(flush).toHaveBeenCalledOnce();
     expect(store.lastRouteProjectContext).toEqual({ projectId: 'p1', workspacePath: '/w/p1/', projectName: 'Demo', sourceKind: 'managed', selectionSource: '' });
-    expect(isProjectRouteSnapshotCurrent({ projectContextStore: store, projectId: 'p1', workspacePath: '/w/p1', path: '/engineering/spec', specId: 's2' })).toBe(false);
+    // The same route entered for another spec than its query names is not current.
+    expect(await enterProjectWorkspaceRoute({
+      projectContextStore: store, projectId: 'p1', workspacePath: '/w/p1', path: '/engineering/spec',
+      query: { projectId: 'p1', workspacePath: '/w/p1', spec: 's1' }, specId: 's2',
+    }, { flushStorageData: false })).toBe(false);
   });
 
   it('answers false and records nothing without a workspace path', async () => {

@@ -33,7 +33,7 @@ async function flushPageStorage(): Promise<void> {
   if (flush) await flush();
 }
 
-export function isProjectRouteSnapshotCurrent(input: { projectContextStore: RouteStore; projectId?: string; workspacePath?: string; path?: string; specId?: string }): boolean {
+function isProjectRouteSnapshotCurrent(input: { projectContextStore: RouteStore; projectId?: string; workspacePath?: string; path?: string; specId?: string }): boolean {
   const store = input.projectContextStore;
   const projectId = toTrimmedText(input.projectId);
   const workspacePath = normalizeWorkspacePath(input.workspacePath);
