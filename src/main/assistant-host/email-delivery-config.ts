@@ -135,7 +135,7 @@ export function normalizeQuoraventEmailDeliveryConfig(payload: unknown, base?: u
 }
 
 /** The masked key the pages show: "****" for a short key, else its first four, "..." and its last four. */
-export function maskSecret(apiKey: string): string {
+function maskSecret(apiKey: string): string {
   const key = apiKey.trim();
   if (!key) return '';
   return key.length <= 8 ? '****' : `${key.slice(0, 4)}...${key.slice(-4)}`;

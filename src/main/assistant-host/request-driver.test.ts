@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCommandCaptureRuntime } from './command-capture';
 import { createAssistantRuntimeKernelBridge } from './kernel-bridge';
 import { createAssistantRuntimePrecheckRunner } from './precheck';
-import { buildAssistantRuntimeRequestAcceptedProgress, createAssistantRuntimeRequestRuntime } from './request-driver';
+import { createAssistantRuntimeRequestRuntime } from './request-driver';
 import { createPinnedZeqToolResolver } from './zeq-tool';
 
 const STAND_IN = resolve(__dirname, '../../../tools/stand-ins/zeq/zeq.mjs');
@@ -164,8 +164,11 @@ describe('request driver', () => {
     expect(progress.map((p) => p.stage)).toContain('zeq.ontology.gate.failed');
   });
 
-  it('cuts the accepted title to 64 units and keeps the whole request', () => {
+  it('cuts the accepted title to 64 units and keeps the whole request', async () => {
     const text = 'x'.repeat(100);
-    expect(buildAssistantRuntimeRequestAcceptedProgress(text).task).toMatchObject({ title_norm: `${'x'.repeat(64)}…`, raw_request: text, goal: text, status: 'running' });
+    const { runner } = executorAnswering({ ok: true, runtimeResult: { contractVersion: 'zeq-runtime-result/v1', resultKind: 'final_answer', terminalStatus: 'succeeded', terminalStopReason: 'completed', finalText: 'ok' } });
+    await driver.runAssistantRuntimeRequest({ taskPayload: taskPayload(text), rootDir: root, userIssueText: text }, collaborators({ runAssistantRuntimeBootstrapExecutorRunner: runner }));
+    const accepted = progress.find((p) => p.stage === 'request.accepted');
+    expect(accepted?.task).toMatchObject({ title_norm: `${'x'.repeat(64)}…`, raw_request: text, goal: text, status: 'running' });
   });
 });

@@ -59,7 +59,7 @@ function pickStepErrorHint(step: unknown, maxChars = 280): string {
   return text ? clipLogLine(text, maxChars) : '';
 }
 
-export function buildAssistantRuntimeRequestAcceptedProgress(userIssueText: unknown): Record<string, unknown> {
+function buildAssistantRuntimeRequestAcceptedProgress(userIssueText: unknown): Record<string, unknown> {
   const text = contentTextInput(userIssueText).trim();
   return {
     stage: 'request.accepted',

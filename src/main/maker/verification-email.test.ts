@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { maskSecret, normalizeQuoraventEmailDeliveryConfig, sanitizeQuoraventEmailDeliveryConfigForRenderer } from '../assistant-host/email-delivery-config';
+import { normalizeQuoraventEmailDeliveryConfig, sanitizeQuoraventEmailDeliveryConfigForRenderer } from '../assistant-host/email-delivery-config';
 import { createHttpsEmailFetch, sendQuoraventVerificationEmail, type EmailFetch } from './verification-email';
 import { EMAIL_API_PATHS, startEmailApisStandIn, type EmailApisStandIn } from '../../../tools/stand-ins/email-apis/email-apis-stand-in';
 
@@ -50,7 +50,8 @@ describe('merging the delivery settings', () => {
   });
 
   it('masks keys for the pages and never hands one over', () => {
-    expect([maskSecret(''), maskSecret('abcdef'), maskSecret('abcdefghijklmnopqrst')]).toEqual(['', '****', 'abcd...qrst']);
+    const preview = (apiKey: string) => sanitizeQuoraventEmailDeliveryConfigForRenderer({ providers: { resend: { apiKey } } }).providers.resend.apiKeyPreview;
+    expect([preview(''), preview('abcdef'), preview('abcdefghijklmnopqrst')]).toEqual(['', '****', 'abcd...qrst']);
     const copy = sanitizeQuoraventEmailDeliveryConfigForRenderer(settings());
     expect(JSON.stringify(copy)).not.toContain('0123456789');
     expect(copy.providers.brevo).toMatchObject({ apiKey: '', apiKeyConfigured: true, apiKeyPreview: 'key-...6789', defaultEndpoint: 'https://api.brevo.com/v3/smtp/email' });
