@@ -60,6 +60,7 @@ import { normalizeEngineeringProjectDescriptor, summarizeModeProjection } from '
 import { resolveProjectRestoreRouteSnapshot } from '../routing/project-route-snapshot';
 import { APPLICATION_LIBRARY_ROOT_WAKE_EVENT } from '../hub/hub-targets';
 import { resolveRouteWorkspaceMode, resolveWorkspaceSurfaces } from '../hub/peer-communication';
+import { describeActiveAppStatus } from './active-app-status';
 
 export const WORKBENCH_TABS_STORAGE_PREFIX = 'quoravent:workbench-tabs';
 const WORKSPACE_FILE_ROUTE = '/maintenance/files';
@@ -469,6 +470,10 @@ export function useWorkbenchRoot(router: Router) {
   /** What the active app's engineering preview says of its project (name, branch, version). */
   const engineeringDescriptor = computed(() => (appRegistry.engineeringProjection
     ? normalizeEngineeringProjectDescriptor(appRegistry.activeAppKey, appRegistry.engineeringProjection) : null));
+  const activeAppStatus = computed(() => describeActiveAppStatus({
+    appKey: appRegistry.activeAppKey, bundle: appRegistry.bundle, bundleError: appRegistry.bundleError,
+    engineeringProjectionError: appRegistry.engineeringProjectionError, blockers: appRegistry.projectionHomeBlockers,
+  }, locale.value));
   const renameField = ref<HTMLInputElement | null>(null);
   const entryField = ref<HTMLInputElement | null>(null);
 
@@ -651,6 +656,6 @@ export function useWorkbenchRoot(router: Router) {
     library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer, addDirectory, addingDirectory,
     fileTree, fileRows, fileTreeContainer, explorerMenu, surfaces, openExplorerMenu, handleExplorerMenuAction,
     prompt, promptField, runtimeCapabilitySummaryRows, navigation, queries, appRegistry, accessStubs,
-    appModes: MODES, summarizeModeProjection, engineeringDescriptor, communication,
+    appModes: MODES, summarizeModeProjection, engineeringDescriptor, activeAppStatus, communication,
   };
 }
