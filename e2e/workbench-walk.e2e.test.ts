@@ -1,0 +1,145 @@
+// A walk through the built workbench as a new user takes it (real Chromium, headless, temp data directory, no suite
+// sign-in): every rail entry and every home shortcut opens its page with its heading and no page error, the mode
+// tabs of the pages that have them switch, and the application library of the hub shows no error for a bundle the
+// hub never has. One screenshot per page lands in the e2e output folder.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
+
+const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
+
+// Rail entry (the shortcut id) and the heading its page shows without a suite account.
+const PAGES: ReadonlyArray<[string, string]> = [
+  ['home', '工作台'],
+  ['hub-model-access', '接入大模型'],
+  ['suite-hub', '套件中心'],
+  ['suite-runtime-workbench', '套件运行台'],
+  ['entity-catalog', '实体目录'],
+  ['screen-explorer', 'Screen 目录'],
+  ['service-explorer', 'Service 目录'],
+  ['hub-suite-connection', '套件连接'],
+  ['eng-zeq', '助手'],
+  ['engineering-specs', '工程规格'],
+  ['engineering-overview', '工程概览'],
+  ['engineering-release', '发布内容'],
+  ['engineering-communication', '工程沟通'],
+  ['capability-templates', '能力模板'],
+  ['studio', '场景画布'],
+  ['maintenance-workbench', '运维工作台'],
+  ['diagnostics', '运维诊断'],
+  ['maintenance-files', '工作区文件'],
+  ['hub-account', 'Quoravent 账号'],
+  ['hub-messages', '消息'],
+  // Contacts are listed on the messages section, beside the support desk.
+  ['hub-contacts', '消息'],
+  ['hub-dsl-registry', 'DSL 注册表'],
+  ['hub-timeline-governance', '本机历史'],
+  ['hub-model-gateway', '模型网关'],
+  ['business-dashboard', '业务看板'],
+  ['records-invoices', '发票'],
+  ['records-shipments', '发运'],
+  ['records-orders', '销售订单'],
+  ['records-calendars', '日历'],
+  ['mrp-planning', 'MRP 计划'],
+  ['workflow-approval', '审批中心'],
+  ['records-service-support', '服务支持'],
+  ['records-tool-fixtures', '工装夹具'],
+  ['project-mgmt', '项目'],
+  ['records-migration', '数据迁移与兼容'],
+  ['reporting-ops', '报表与运维'],
+  ['admin-runtime-usage', '运行资源'],
+  ['admin-users', '用户'],
+  ['storefront-catalog', '商品目录'],
+  ['storefront-orders', '店铺订单'],
+];
+
+// Pages whose content switches between modes with a tab row, and the tabs it has.
+const MODE_TABS: ReadonlyArray<[string, string[]]> = [
+  ['suite-runtime-workbench', ['场景', '数据', '屏幕回放', '本体', '规格']],
+  ['engineering-release', ['本机环境', '工作区', '发布门禁']],
+  ['capability-templates', ['场景盘点', '候选评分', '扩展草稿', '规则发布', '资产复用']],
+];
+
+let base: string;
+let child: ChildProcess;
+let browser: Browser;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  base = mkdtempSync(join(tmpdir(), 'qv-walk-e2e-'));
+  const workspace = join(base, 'workspace');
+  mkdirSync(workspace, { recursive: true });
+  writeFileSync(join(workspace, 'README.md'), '# walk\n');
+  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace }));
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.setViewportSize({ width: 1440, height: 900 });
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  if (base) await removeTempTree(base);
+});
+
+const content = () => page.getByTestId('workbench-content');
+const heading = (text: string) => content().getByText(text, { exact: true }).first();
+
+describe('every page from the rail', () => {
+  it.each(PAGES)('rail entry %s opens its page headed %s', async (id, title) => {
+    pageErrors.length = 0;
+    await page.getByTestId(`rail-${id}`).click();
+    await heading(title).waitFor();
+    await expect.poll(() => page.getByTestId(`rail-${id}`).getAttribute('aria-current')).toBe('page');
+    await page.screenshot({ path: `${OUTPUT_DIR}walk-rail-${id}.png` });
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('every shortcut of the home page', () => {
+  it.each(PAGES.filter(([id]) => id !== 'home'))('home shortcut %s opens its page headed %s', async (id, title) => {
+    pageErrors.length = 0;
+    await page.getByTestId('rail-home').click();
+    await page.getByTestId(`shortcut-${id}`).click();
+    await heading(title).waitFor();
+    await expect.poll(() => page.getByTestId(`rail-${id}`).getAttribute('aria-current')).toBe('page');
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('mode tabs', () => {
+  it.each(MODE_TABS)('the tabs of %s each become the pressed one', async (id, labels) => {
+    pageErrors.length = 0;
+    await page.getByTestId(`rail-${id}`).click();
+    // Mode tabs mark the chosen one pressed; tab lists mark it selected.
+    const tabs = content().locator('.workbench-mode-tabs__tab, [role="tab"]');
+    for (const label of labels) {
+      const tab = tabs.filter({ hasText: label }).first();
+      await tab.click();
+      await expect.poll(async () => (await tab.getAttribute('aria-pressed')) ?? (await tab.getAttribute('aria-selected'))).toBe('true');
+      await page.screenshot({ path: `${OUTPUT_DIR}walk-tab-${id}-${labels.indexOf(label)}.png` });
+    }
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('application library', () => {
+  it('says that the hub has no application projection instead of showing its absence as an error', async () => {
+    pageErrors.length = 0;
+    await page.getByTestId('rail-hub-account').click();
+    await heading('Quoravent 账号').waitFor();
+    await page.getByTestId('explorer-mode').getByText('应用库').click();
+    const status = page.getByTestId('library-active-app');
+    await expect.poll(() => status.getByTestId('library-active-app-note').textContent()).toBe('此应用没有应用投影，无需读取。');
+    expect(await status.locator('strong').textContent()).toBe('quoravent-hub');
+    expect(await status.locator('.qv-library-tree__app-error').count()).toBe(0);
+    await page.screenshot({ path: `${OUTPUT_DIR}walk-library-hub.png` });
+    expect(pageErrors).toEqual([]);
+  });
+});
