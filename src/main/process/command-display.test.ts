@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatCommandForDisplay, quoteShellWord } from './command-display';
+import { formatCommandForDisplay } from './command-display';
 
 describe('command display text', () => {
   it.each([
@@ -14,7 +14,8 @@ describe('command display text', () => {
     ['say "hi"', 'win32', '"say ""hi"""'],
     ['a&b', 'win32', '"a&b"'],
   ] as const)('quotes %j for %s as %s', (word, platform, shown) => {
-    expect(quoteShellWord(word, platform)).toBe(shown);
+    // A one-word command at the project root shows just that word, quoted.
+    expect(formatCommandForDisplay({ argv: [word], cwd: '.' }, platform)).toBe(shown);
   });
 
   it('changes to the folder only when it is not the project root', () => {

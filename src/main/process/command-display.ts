@@ -38,7 +38,7 @@ function cmdQuote(word: string): string {
   return `"${word.replace(/[\u0000-\u001f\u007f]/g, '?').replace(/"/g, '""')}"`;
 }
 
-export function quoteShellWord(word: string, platform: NodeJS.Platform = process.platform): string {
+function quoteShellWord(word: string, platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32' ? cmdQuote(word) : posixQuote(word);
 }
 
