@@ -410,7 +410,7 @@ export function renderMarkdownCached(text: string, options: MarkdownRenderOption
   return html;
 }
 
-/** How many documents were rendered (not served from the cache) in this page. */
+/** How many documents were rendered (not served from the cache) in this page; only the cockpit benchmark and tests read it. */
 export function countMarkdownRenders(): number {
   return renderCount;
 }
