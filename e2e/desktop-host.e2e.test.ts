@@ -224,6 +224,11 @@ describe('bridge over the real Chromium host', () => {
 
     await window.reload();
     await laneCarries(3);
+    // What a document sends on its lane just before it goes is still delivered, as on the binding.
+    const lastWords = until<unknown>((done) => host.onSignal('last-words', (payload) => done(payload)));
+    await pageEval(window, `testBridge.send('last-words', 'bye'); location.reload(); 1`).catch(() => {});
+    expect(await lastWords).toBe('bye');
+    await laneCarries(4);
     await window.close();
   });
 

@@ -516,14 +516,15 @@ export class ChromiumDesktopHost implements DesktopHost {
   }
 
   /** A message from a page's binding: checked against its sender, then delivered. */
-  async receive(window: ChromiumHostWindow, executionContextId: number, text: string): Promise<void> {
+  async receive(window: ChromiumHostWindow, executionContextId: number, text: string, laneSender?: BridgeSender): Promise<void> {
     let message: { k?: unknown; id?: unknown; c?: unknown; p?: unknown };
     try {
       message = (wireCodec.decodeWire(text) ?? {}) as typeof message;
     } catch {
       return;
     }
-    const sender = window.senderOf(executionContextId);
+    // A lane's messages were sent by its document while it lived; one that went on unloading still counts as sent.
+    const sender = window.senderOf(executionContextId) ?? laneSender ?? null;
     if (message.k === MESSAGE_KIND.focus || message.k === MESSAGE_KIND.blur) {
       if (sender?.isMainFrame) window.events.emit(message.k === MESSAGE_KIND.focus ? 'focus' : 'blur');
       return;

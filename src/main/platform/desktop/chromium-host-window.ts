@@ -79,6 +79,11 @@ function directProtocolSession(session: CDPSession): CDPSession {
   return session;
 }
 
+interface Lane { contextId: number; socket: WebSocket; ready: boolean; queue: string[]; sender: BridgeSender | null }
+
+/** How long the lane of a document that is gone may still bring in what the document sent before it went. */
+const LANE_DRAIN_MS = 5_000;
+
 export class ChromiumHostWindow implements HostWindow {
   readonly events = new Listeners();
   page!: Page;
@@ -110,7 +115,7 @@ export class ChromiumHostWindow implements HostWindow {
   private readonly emitName = `__qve${randomBytes(8).toString('hex')}`;
   private currentUrl: string;
   /** The socket lane of the bridged document, once it has connected; `ready` once the page has switched to it. */
-  private lane: { contextId: number; socket: WebSocket; ready: boolean; queue: string[] } | null = null;
+  private lane: Lane | null = null;
   private laneClaim: BridgeSocketClaim | null = null;
   private pendingLaneContextId: number | null = null;
   private switchedEarly: number | null = null;
@@ -150,12 +155,12 @@ export class ChromiumHostWindow implements HostWindow {
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
       if (this.bridgeContextId === executionContextId) this.bridgeContextId = null;
-      if ((this.lane?.contextId ?? this.pendingLaneContextId) === executionContextId) this.closeLane();
+      if ((this.lane?.contextId ?? this.pendingLaneContextId) === executionContextId) this.closeLane(true);
     });
     session.on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
       this.bridgeContextId = null;
-      this.closeLane();
+      this.closeLane(true);
     });
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this.bindingName) void this.host.receive(this, event.executionContextId, event.payload);
@@ -285,15 +290,16 @@ export class ChromiumHostWindow implements HostWindow {
 
   private attachLane(contextId: number, socket: WebSocket): void {
     this.lane?.socket.terminate();
-    const lane = { contextId, socket, ready: false, queue: [] as string[] };
+    const lane: Lane = { contextId, socket, ready: false, queue: [], sender: this.senderOf(contextId) };
     this.lane = lane;
     this.laneClaim = null;
     socket.on('message', (data, isBinary) => {
-      if (isBinary || this.lane !== lane) return;
+      if (isBinary) return;
       const text = data.toString();
+      if (this.lane === lane) lane.sender = this.senderOf(contextId) ?? lane.sender;
       // Until the page's switch has come in on the binding, what came before it may still be on the way there.
       if (!lane.ready) lane.queue.push(text);
-      else void this.host.receive(this, contextId, text);
+      else void this.host.receive(this, contextId, text, lane.sender ?? undefined);
     });
     socket.on('close', () => { if (this.lane === lane) this.lane = null; });
     socket.on('error', () => { /* a closed socket ends the lane */ });
@@ -316,19 +322,32 @@ export class ChromiumHostWindow implements HostWindow {
       await delivered;
       if (delivered === this.protocolDelivery) break;
     }
-    if (this.lane !== lane) return;
-    lane.ready = true;
-    for (const text of lane.queue.splice(0)) void this.host.receive(this, executionContextId, text);
+    if (lane.ready) return;
+    this.readyLane(lane);
   }
 
-  private closeLane(): void {
+  private readyLane(lane: Lane): void {
+    lane.ready = true;
+    for (const text of lane.queue.splice(0)) void this.host.receive(this, lane.contextId, text, lane.sender ?? undefined);
+  }
+
+  /**
+   * Ends the document's lane. When the document itself is gone (`drain`), what it sent before it went is still on
+   * the way: the socket is left to bring that in until the page side closes it, and answers go nowhere.
+   */
+  private closeLane(drain = false): void {
     if (this.laneClaim) this.host.bridgeSockets.revoke(this.laneClaim);
     this.laneClaim = null;
     this.pendingLaneContextId = null;
     this.switchedEarly = null;
     const lane = this.lane;
     this.lane = null;
-    lane?.socket.terminate();
+    if (!lane) return;
+    if (!drain) { lane.socket.terminate(); return; }
+    this.readyLane(lane);
+    const timer = setTimeout(() => lane.socket.terminate(), LANE_DRAIN_MS);
+    timer.unref?.();
+    lane.socket.once('close', () => clearTimeout(timer));
   }
 
   private onLoad(): void {
@@ -394,7 +413,7 @@ export class ChromiumHostWindow implements HostWindow {
     this.visible = false;
     this.stopHeartbeat();
     this.outbox = [];
-    this.closeLane();
+    this.closeLane(true);
     this.events.emit('closed');
     this.host.forget(this);
   }
