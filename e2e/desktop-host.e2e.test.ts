@@ -193,15 +193,15 @@ describe('bridge over the real Chromium host', () => {
 
   it('moves a page onto its own loopback socket, keeping calls, signals and events in order, and a new one per document', async () => {
     const window = await openReady();
-    const lanes: Array<{ url: string; sent: number; received: number }> = [];
+    const lanes: Array<{ url: string; sent: string[]; received: string[] }> = [];
     window.page.on('websocket', (socket) => {
-      const lane = { url: socket.url(), sent: 0, received: 0 };
-      socket.on('framesent', () => { lane.sent += 1; });
-      socket.on('framereceived', () => { lane.received += 1; });
+      const lane = { url: socket.url(), sent: [] as string[], received: [] as string[] };
+      socket.on('framesent', (frame) => { lane.sent.push(String(frame.payload)); });
+      socket.on('framereceived', (frame) => { lane.received.push(String(frame.payload)); });
       lanes.push(lane);
     });
     // The first document's lane, once it carries calls; every later document must get its own.
-    const laneCarries = (n: number) => expect.poll(async () => { await pageEval(window, `testBridge.invoke('echo', 1)`); return lanes.length === n && lanes[n - 1].sent > 0; }).toBe(true);
+    const laneCarries = (n: number) => expect.poll(async () => { await pageEval(window, `testBridge.invoke('echo', 1)`); return lanes.length === n && lanes[n - 1].sent.length > 0; }).toBe(true);
     await laneCarries(1);
     const seen: unknown[] = [];
     const off = host.onSignal('seq', (payload) => { seen.push(payload); });
@@ -213,10 +213,12 @@ describe('bridge over the real Chromium host', () => {
     await laneCarries(2);
     expect(lanes[1].url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/\?t=[A-Za-z0-9_-]{43}$/);
     expect(lanes[1].url).not.toBe(lanes[0].url);
-    // Once the page has switched, a call and its answer are one frame each way on the socket.
-    const before = { ...lanes[1] };
-    expect(await pageEval(window, `testBridge.invoke('echo', { n: NaN }).then(function (r) { return Number.isNaN(r.payload.n); })`)).toBe(true);
-    expect([lanes[1].sent - before.sent, lanes[1].received - before.received]).toEqual([1, 1]);
+    // Once the page has switched, a call and its answer are one frame each way on the socket. The frames are told
+    // apart by a mark the echo sends back, since the browser reports them after the call has already answered.
+    expect(await pageEval(window, `testBridge.invoke('echo', { n: NaN, mark: 'one-call-mark' }).then(function (r) { return Number.isNaN(r.payload.n); })`)).toBe(true);
+    const marked = (frames: string[]) => frames.filter((frame) => frame.includes('one-call-mark')).length;
+    await expect.poll(() => marked(lanes[1].sent) > 0 && marked(lanes[1].received) > 0).toBe(true);
+    expect([marked(lanes[1].sent), marked(lanes[1].received)]).toEqual([1, 1]);
     // Events pushed while calls are answered come in the order they were sent.
     for (let i = 0; i < 30; i++) window.send('news', i);
     await pageEval(window, `testBridge.invoke('echo', 2)`);
