@@ -98,6 +98,15 @@ describe('tab routing', () => {
     expect(replaced[0]?.query ?? null).toEqual(expected);
   });
 
+  it.each([
+    ['a chosen release tab selects its environment', { chosen: true }, { tab: 'release', environmentId: 'release' }],
+    ['a routed release tab keeps the environment the route names', {}, { tab: 'release', environmentId: 'local' }],
+  ])('%s', async (_name, options, expected) => {
+    const { section, replaced } = harness({ query: { tab: 'local', environmentId: 'local', environmentSection: 's' } });
+    await section.syncRequestedTabRoute('release', options);
+    expect(replaced[0]!.query).toEqual(expected);
+  });
+
   it('another section writes the tab alone; no tabs routes nothing', async () => {
     const other = harness({ section: 'communication', tabs: ['overview'] });
     await other.section.syncRequestedTabRoute('overview');

@@ -300,13 +300,17 @@ export function createEngineeringSection(deps: EngineeringSectionDeps) {
     if (!previewsEqual(preview, next)) state.previews = { ...state.previews, [key]: next };
   }
 
-  async function syncRequestedTabRoute(tabId: string) {
+  /**
+   * Writes the tab into the route. The release tabs are its environments, so a tab the user chose (`chosen`) also
+   * selects its environment; a tab routed for a missing or unknown one keeps the environment the route names.
+   */
+  async function syncRequestedTabRoute(tabId: string, options: { chosen?: boolean } = {}) {
     const query = { ...deps.router.currentQuery() };
     const path = deps.router.currentPath();
     if (deps.sectionKey() === 'release') {
       const ids = deps.tabs().map((tab) => tab.id);
       const envRaw = query.environmentId;
-      const selection = normalizeReleaseTabSelection(tabId, typeof envRaw === 'string' ? envRaw : '', ids);
+      const selection = normalizeReleaseTabSelection(tabId, options.chosen ? tabId : typeof envRaw === 'string' ? envRaw : '', ids);
       delete query.environmentSection;
       delete query.environmentItemId;
       if (selection.tabId) query.tab = selection.tabId; else delete query.tab;
