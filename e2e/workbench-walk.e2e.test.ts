@@ -129,6 +129,23 @@ describe('mode tabs', () => {
   });
 });
 
+describe('release environments', () => {
+  it('a release tab the user clicks selects its environment card', async () => {
+    pageErrors.length = 0;
+    await page.getByTestId('rail-engineering-release').click();
+    const tabs = page.getByTestId('engineering-tab');
+    await tabs.first().waitFor();
+    const ids = await tabs.evaluateAll((buttons) => buttons.map((button) => button.getAttribute('data-id')));
+    expect(ids.length).toBeGreaterThan(1);
+    for (const id of [...ids].reverse()) {
+      await page.locator(`[data-testid="engineering-tab"][data-id="${id}"]`).click();
+      await expect.poll(() => page.locator('[data-testid="release-card"].is-selected').getAttribute('data-id')).toBe(id);
+    }
+    await page.screenshot({ path: `${OUTPUT_DIR}walk-release-environment.png` });
+    expect(pageErrors).toEqual([]);
+  });
+});
+
 describe('application library', () => {
   it('says that the hub has no application projection instead of showing its absence as an error', async () => {
     pageErrors.length = 0;
