@@ -3,17 +3,17 @@
 // changes on disk until 批准, which runs that call once; 拒绝 ends the turn without it; a reload keeps the card.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startModelEndpointStandIn, questionAdmissionProposal, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { questionAdmissionProposal, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { modelTurnCount, sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const README = '# shop\n旧的说明\n';
 let base: string;
+let activation: { saved: boolean; probe: boolean } | undefined;
 let shopRoot: string;
 let child: ChildProcess | undefined;
 let browser: Browser | undefined;
@@ -38,27 +38,21 @@ function scriptStop(tool: string, args: Record<string, unknown>, id: string): vo
 }
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
-  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: '好的。' } });
-  base = mkdtempSync(join(tmpdir(), 'qv-approval-e2e-'));
-  const configHome = join(base, 'config');
-  shopRoot = join(base, 'shop');
-  mkdirSync(shopRoot, { recursive: true });
-  writeFileSync(join(shopRoot, 'README.md'), README);
-  writePortfolioProjects(join(configHome, 'quoravent-desktop'), [shopStub(shopRoot)]);
-  ({ child, browser, page } = await openWorkbenchPage(configHome, { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot }));
-  await page.setViewportSize({ width: 1280, height: 1100 });
-  model.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal()) }, 'chat');
-  expect(await activateStandInModelProfile(page, model.url, 'sk-approval')).toEqual({ saved: true, probe: true });
+  ({ base, child, browser, page, model, activation } = await launchStandInWorkbench({
+    prefix: 'qv-approval-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 1100 }, apiKey: 'sk-approval',
+    prepare: ({ base, configHome }) => {
+      shopRoot = join(base, 'shop');
+      mkdirSync(shopRoot, { recursive: true });
+      writeFileSync(join(shopRoot, 'README.md'), README);
+      writePortfolioProjects(join(configHome, 'quoravent-desktop'), [shopStub(shopRoot)]);
+      return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot };
+    },
+  }));
+  expect(activation).toEqual({ saved: true, probe: true });
   await openReadOnlyComposer();
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await model?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, model));
 
 describe('approval of a changing call under 只读', () => {
   it('stops a write at a card with its diff, keeps the card through a reload and writes once when approved', async () => {

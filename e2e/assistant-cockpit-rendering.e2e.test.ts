@@ -5,12 +5,11 @@
 // cards re-verified against a scripted replay and against the main process's own refusal.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
+import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const ASSETS = join(process.cwd(), 'dist', 'pages', 'assets');
@@ -86,7 +85,6 @@ const FIXTURE = {
   },
   knowledgeEvidenceReplayById: { 'kp-1': REPLAY_ANSWER },
 };
-const ADMISSION_PROPOSAL = questionAdmissionProposal();
 
 let base: string;
 let workspace: string;
@@ -97,35 +95,27 @@ let standIn: ModelEndpointStandIn;
 const dialogs: string[] = [];
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
-  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'default answer' } });
-  standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
-  base = mkdtempSync(join(tmpdir(), 'qv-cockpit-rendering-e2e-'));
-  workspace = join(base, 'workspace');
-  mkdirSync(join(workspace, 'docs'), { recursive: true });
-  writeFileSync(join(workspace, 'docs', 'guide.md'), '# 使用指南\n\n第一步：打开 [附录](./appendix.md)。\n\n```bash\necho hello\n```\n');
-  writeFileSync(join(workspace, 'report.html'), '<html><body><p id="inside">HTML 报告正文</p><script>parent.document.title = "pwned"; parent.document.body.setAttribute("data-pwned", "1");</script></body></html>');
-  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), {
-    QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
-    QUORAVENT_ZEQ_RAPID_SUBMIT_PAGE_AUDIT: '1',
-    QUORAVENT_ZEQ_PAGE_TRANSACTION_FIXTURE: JSON.stringify(FIXTURE),
+  ({ base, child, browser, page, model: standIn } = await launchStandInWorkbench({
+    prefix: 'qv-cockpit-rendering-e2e-', viewport: { width: 1280, height: 1000 }, apiKey: 'sk-cockpit-standin', openAssistant: true,
+    prepare: ({ base }) => {
+      workspace = join(base, 'workspace');
+      mkdirSync(join(workspace, 'docs'), { recursive: true });
+      writeFileSync(join(workspace, 'docs', 'guide.md'), '# 使用指南\n\n第一步：打开 [附录](./appendix.md)。\n\n```bash\necho hello\n```\n');
+      writeFileSync(join(workspace, 'report.html'), '<html><body><p id="inside">HTML 报告正文</p><script>parent.document.title = "pwned"; parent.document.body.setAttribute("data-pwned", "1");</script></body></html>');
+      return {
+        QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
+        QUORAVENT_ZEQ_RAPID_SUBMIT_PAGE_AUDIT: '1',
+        QUORAVENT_ZEQ_PAGE_TRANSACTION_FIXTURE: JSON.stringify(FIXTURE),
+      };
+    },
   }));
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
     void dialog.dismiss();
   });
-  await page.setViewportSize({ width: 1280, height: 1000 });
-  await activateStandInModelProfile(page, standIn.url, 'sk-cockpit-standin');
-  await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
-  await page.getByTestId('assistant-panel').waitFor();
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await standIn?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, standIn));
 
 async function ask(question: string) {
   await page.getByTestId('assistant-input').fill(question);

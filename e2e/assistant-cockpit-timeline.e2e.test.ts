@@ -4,15 +4,12 @@
 // seen as input, waiting item, steps and one reply, an earlier turn's disclosure, and a long reply as its summary.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
+import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
-const ADMISSION_PROPOSAL = questionAdmissionProposal();
 const TOTAL = 130;
 const BASE_TIME = Date.UTC(2026, 11, 20, 8, 0, 0);
 // Messages 78 to 81 share one millisecond; the newest page of 50 starts at message 80.
@@ -35,23 +32,12 @@ let standIn: ModelEndpointStandIn;
 type Bridge = Record<string, (...args: unknown[]) => Promise<any>>;
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
-  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'default answer' } });
-  standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
-  base = mkdtempSync(join(tmpdir(), 'qv-cockpit-timeline-e2e-'));
-  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config')));
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await activateStandInModelProfile(page, standIn.url, 'sk-cockpit-standin');
-  await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
-  await page.getByTestId('assistant-panel').waitFor();
+  ({ base, child, browser, page, model: standIn } = await launchStandInWorkbench({
+    prefix: 'qv-cockpit-timeline-e2e-', viewport: { width: 1280, height: 900 }, apiKey: 'sk-cockpit-standin', openAssistant: true,
+  }));
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await standIn?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, standIn));
 
 const sessionMessages = () => page.locator('[data-testid="assistant-message"][data-source="session"]');
 const sessionTexts = () => sessionMessages().evaluateAll((items) => items.map((item) => item.querySelector('.qv-assistant-text')?.textContent?.trim() ?? ''));

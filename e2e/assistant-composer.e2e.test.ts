@@ -4,12 +4,11 @@
 // a pasted screenshot previewed and saved through the bridge, preferences across a reload, and bad inputs that lose nothing.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
+import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const QUESTION = '帮我分析登录失败的原因';
@@ -30,16 +29,15 @@ let standIn: ModelEndpointStandIn;
 type Bridge = Record<string, (...args: unknown[]) => Promise<any>>;
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
-  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 24, chunkDelayMs: 10 } });
-  base = mkdtempSync(join(tmpdir(), 'qv-assistant-composer-e2e-'));
-  workspace = join(base, 'workspace');
-  mkdirSync(workspace, { recursive: true });
-  // The profile probe checks the semantic admission once.
-  standIn.enqueue({ kind: 'text', text: JSON.stringify(PROPOSAL) }, 'chat');
-  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace }));
-  await page.setViewportSize({ width: 1280, height: 900 });
+  ({ base, child, browser, page, model: standIn } = await launchStandInWorkbench({
+    prefix: 'qv-assistant-composer-e2e-', defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 24, chunkDelayMs: 10 }, admission: PROPOSAL, viewport: { width: 1280, height: 900 },
+    prepare: ({ base }) => {
+      workspace = join(base, 'workspace');
+      mkdirSync(workspace, { recursive: true });
+      // The profile probe checks the semantic admission once.
+      return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace };
+    },
+  }));
   const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-composer-standin', model: 'stand-in-model', enabled: true };
   await page.evaluate(async (profile) => {
     const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
@@ -50,11 +48,7 @@ beforeAll(async () => {
   await page.getByTestId('assistant-composer').waitFor();
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await standIn?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, standIn));
 
 // The zeq stand-in reads its script per command from the workspace: a slow status check holds a turn's precheck.
 function holdPrecheck(hold: boolean) {

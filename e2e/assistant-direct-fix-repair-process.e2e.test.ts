@@ -4,17 +4,17 @@
 // nested helper), its edits reach the file, and the verification passes.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { questionAdmissionProposal, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
+import { questionAdmissionProposal, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 import { sendFromComposer } from './assistant-panel-harness';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 let base: string;
+let activation: { saved: boolean; probe: boolean } | undefined;
 let workspace: string;
 let child: ChildProcess | undefined;
 let browser: Browser | undefined;
@@ -26,34 +26,28 @@ const editsReply = (searchText: string, replaceText: string) =>
   '```assistant-file-edits\n' + JSON.stringify({ edits: [{ filePath: 'src/sum.js', searchText, replaceText }] }) + '\n```';
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
-  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: '好的。' } });
   suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'admin', password: 'pw-123' }] });
-  base = mkdtempSync(join(tmpdir(), 'qv-direct-fix-repair-e2e-'));
-  workspace = join(base, 'workspace');
-  mkdirSync(join(workspace, 'src'), { recursive: true });
-  mkdirSync(join(workspace, 'frontend'), { recursive: true });
-  writeFileSync(join(workspace, 'src', 'sum.js'), 'export const sum = (a, b) => a - b;\n');
-  // The project's own test: it passes only once sum adds.
-  writeFileSync(join(workspace, 'frontend', 'package.json'), JSON.stringify({ name: 'shop-frontend', private: true, scripts: { test: 'node check.mjs' } }));
-  writeFileSync(join(workspace, 'frontend', 'check.mjs'), "import { readFileSync } from 'node:fs';\nconst text = readFileSync(new URL('../src/sum.js', import.meta.url), 'utf8');\nif (!text.includes('a + b')) { console.error('FAIL sum(1, 2) is not 3'); process.exit(1); }\nconsole.log('ok');\n");
-  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), {
-    QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace, DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.baseUrl).port, QUORAVENT_BACKEND_AUTOSTART: '0',
+  ({ base, child, browser, page, model, activation } = await launchStandInWorkbench({
+    prefix: 'qv-direct-fix-repair-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 1000 }, apiKey: 'sk-direct-fix-repair',
+    prepare: ({ base }) => {
+      workspace = join(base, 'workspace');
+      mkdirSync(join(workspace, 'src'), { recursive: true });
+      mkdirSync(join(workspace, 'frontend'), { recursive: true });
+      writeFileSync(join(workspace, 'src', 'sum.js'), 'export const sum = (a, b) => a - b;\n');
+      // The project's own test: it passes only once sum adds.
+      writeFileSync(join(workspace, 'frontend', 'package.json'), JSON.stringify({ name: 'shop-frontend', private: true, scripts: { test: 'node check.mjs' } }));
+      writeFileSync(join(workspace, 'frontend', 'check.mjs'), "import { readFileSync } from 'node:fs';\nconst text = readFileSync(new URL('../src/sum.js', import.meta.url), 'utf8');\nif (!text.includes('a + b')) { console.error('FAIL sum(1, 2) is not 3'); process.exit(1); }\nconsole.log('ok');\n");
+      return {
+        QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace, DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.baseUrl).port, QUORAVENT_BACKEND_AUTOSTART: '0',
+      };
+    },
   }));
-  await page.setViewportSize({ width: 1280, height: 1000 });
-  model.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal()) }, 'chat');
-  expect(await activateStandInModelProfile(page, model.url, 'sk-direct-fix-repair')).toEqual({ saved: true, probe: true });
+  expect(activation).toEqual({ saved: true, probe: true });
   // The verification command of a direct fix is a page setting of this workbench.
   await page.evaluate(() => localStorage.setItem('quoravent.assistant.post-fix-verification-command', 'npm --prefix frontend run test'));
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await model?.stop();
-  await suite?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, model, suite));
 
 it('a failed verification is repaired by a read-only request of its own, whose edits reach the file', async () => {
   await page.getByTestId('workbench-home').waitFor();

@@ -5,12 +5,12 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { stopWorkbench } from './workbench-process';
+import { launchStandInWorkbench } from './harness';
+import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const ISSUE = '展示一段不可信的回复';
@@ -53,30 +53,28 @@ function hostileReply(host: string): string {
 }
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
   remote = createServer((request, response) => {
     remoteRequests.push(request.url ?? '');
     response.writeHead(200, { 'content-type': 'image/png' }).end();
   });
   await new Promise<void>((resolve) => remote.listen(0, '127.0.0.1', resolve));
   const host = `127.0.0.1:${(remote.address() as AddressInfo).port}`;
-  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'default answer' } });
-  standIn.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal()) }, 'chat');
-  base = mkdtempSync(join(tmpdir(), 'qv-hostile-markdown-e2e-'));
-  const workspace = join(base, 'workspace');
-  mkdirSync(workspace, { recursive: true });
-  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), {
-    QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
-    QUORAVENT_ZEQ_RAPID_SUBMIT_PAGE_AUDIT: '1',
-    QUORAVENT_ZEQ_PAGE_TRANSACTION_FIXTURE: JSON.stringify({ repliesByIssue: { [ISSUE]: hostileReply(host) } }),
+  ({ base, child, browser, page, model: standIn } = await launchStandInWorkbench({
+    prefix: 'qv-hostile-markdown-e2e-', viewport: { width: 1280, height: 1000 }, apiKey: 'sk-hostile-standin',
+    prepare: ({ base }) => {
+      const workspace = join(base, 'workspace');
+      mkdirSync(workspace, { recursive: true });
+      return {
+        QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
+        QUORAVENT_ZEQ_RAPID_SUBMIT_PAGE_AUDIT: '1',
+        QUORAVENT_ZEQ_PAGE_TRANSACTION_FIXTURE: JSON.stringify({ repliesByIssue: { [ISSUE]: hostileReply(host) } }),
+      };
+    },
   }));
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
     void dialog.dismiss();
   });
-  await page.setViewportSize({ width: 1280, height: 1000 });
-  await activateStandInModelProfile(page, standIn.url, 'sk-hostile-standin');
 }, 90_000);
 
 afterAll(async () => {

@@ -4,21 +4,20 @@
 // that must still go to the model (an image, a session switched while an answer was being prepared).
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
+import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { startPipecatAdapterStandIn, type PipecatAdapterStandIn } from '../tools/stand-ins/pipecat-adapter/pipecat-adapter-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const MODEL_ANSWER = '这是模型的回答。';
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
-const ADMISSION_PROPOSAL = questionAdmissionProposal();
 const CREDENTIAL_REFS = ['pipecat-model-provider', 'pipecat-audio-provider', 'pipecat-tts-provider'].map((name) => `credential://project/331-poc/${name}`);
 
 let base: string;
+let activation: { saved: boolean; probe: boolean } | undefined;
 let project: string;
 let other: string;
 let configHome: string;
@@ -30,33 +29,26 @@ let adapter: PipecatAdapterStandIn;
 type Bridge = Record<string, (...args: unknown[]) => Promise<any>>;
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
-  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: MODEL_ANSWER } });
   adapter = await startPipecatAdapterStandIn();
-  base = mkdtempSync(join(tmpdir(), 'qv-local-answers-e2e-'));
-  project = join(base, 'voice-lab');
-  other = join(base, 'other-lab');
-  mkdirSync(join(project, '.zeq'), { recursive: true });
-  mkdirSync(join(other, '.zeq'), { recursive: true });
-  configHome = join(base, 'config');
-  // The project is registered before the workbench starts: only a registered root takes voice ledgers.
-  mkdirSync(join(configHome, 'quoravent-desktop'), { recursive: true });
-  writeFileSync(join(configHome, 'quoravent-desktop', 'assistant-project-roots-state.json'), JSON.stringify({ version: 2, projectRoots: [project, other] }));
-  ({ child, browser, page } = await openWorkbenchPage(configHome, { QUORAVENT_PIPECAT_ADAPTER_URL: adapter.url, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: project }));
-  await page.setViewportSize({ width: 1280, height: 1000 });
+  ({ base, child, browser, page, model, configHome, activation } = await launchStandInWorkbench({
+    prefix: 'qv-local-answers-e2e-', defaultAnswer: { kind: 'text', text: MODEL_ANSWER }, viewport: { width: 1280, height: 1000 }, apiKey: 'sk-local-answers-standin',
+    prepare: ({ base, configHome }) => {
+      project = join(base, 'voice-lab');
+      other = join(base, 'other-lab');
+      mkdirSync(join(project, '.zeq'), { recursive: true });
+      mkdirSync(join(other, '.zeq'), { recursive: true });
+      // The project is registered before the workbench starts: only a registered root takes voice ledgers.
+      mkdirSync(join(configHome, 'quoravent-desktop'), { recursive: true });
+      writeFileSync(join(configHome, 'quoravent-desktop', 'assistant-project-roots-state.json'), JSON.stringify({ version: 2, projectRoots: [project, other] }));
+      return { QUORAVENT_PIPECAT_ADAPTER_URL: adapter.url, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: project };
+    },
+  }));
+  expect(activation).toEqual({ saved: true, probe: true });
   // The profile's probe asks the model for an admission proposal; the turns then get the plain answer.
-  model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
-  expect(await activateStandInModelProfile(page, model.url, 'sk-local-answers-standin')).toEqual({ saved: true, probe: true });
   await openPanelOn(project, 'voice-lab');
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await model?.stop();
-  await adapter?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, model, adapter));
 
 async function openPanelOn(workspacePath: string, projectId: string) {
   await page.evaluate(() => { location.hash = '#/engineering/assistant'; });

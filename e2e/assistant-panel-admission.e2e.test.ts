@@ -6,15 +6,13 @@
 // shows the backend's refusal and then signs in against the business suite stand-in.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
+import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 
-const ADMISSION_PROPOSAL = questionAdmissionProposal();
 const SLOW = Array.from({ length: 10 }, (_, i) => `第${i + 1}句：第一个问题的回答在慢慢到来。`).join('');
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 
@@ -27,32 +25,23 @@ let suite: BusinessSuiteStandIn;
 let workspace: string;
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
-  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'default answer' } });
-  standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
-  base = mkdtempSync(join(tmpdir(), 'qv-assistant-admission-e2e-'));
-  workspace = join(base, 'workspace');
-  mkdirSync(workspace, { recursive: true });
-  suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'admin', password: 'pw-123' }] });
-  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), {
-    QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
-    DUDUD_BACKEND_HOST: '127.0.0.1',
-    DUDUD_BACKEND_PORT: new URL(suite.baseUrl).port,
-    QUORAVENT_BACKEND_AUTOSTART: '0',
+  ({ base, child, browser, page, model: standIn } = await launchStandInWorkbench({
+    prefix: 'qv-assistant-admission-e2e-', viewport: { width: 1280, height: 900 }, apiKey: 'sk-admission-standin', openAssistant: true,
+    prepare: async ({ base }) => {
+      workspace = join(base, 'workspace');
+      mkdirSync(workspace, { recursive: true });
+      suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'admin', password: 'pw-123' }] });
+      return {
+        QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
+        DUDUD_BACKEND_HOST: '127.0.0.1',
+        DUDUD_BACKEND_PORT: new URL(suite.baseUrl).port,
+        QUORAVENT_BACKEND_AUTOSTART: '0',
+      };
+    },
   }));
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await activateStandInModelProfile(page, standIn.url, 'sk-admission-standin');
-  await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
-  await page.getByTestId('assistant-panel').waitFor();
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await standIn?.stop();
-  await suite?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, standIn, suite));
 
 async function ask(question: string) {
   await page.getByTestId('assistant-input').fill(question);

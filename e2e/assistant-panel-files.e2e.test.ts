@@ -4,24 +4,21 @@
 // reply is saved as a full report under the project's spec, with its notice, and opens in the workbench's file page.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { writeProjectStubRegistry, shopStub, openAssistantPanel, switchPanelToProject, sendFromComposer } from './assistant-panel-harness';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { PANEL_TURN_EVALUATION_ORIGIN, startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
+import { PANEL_TURN_EVALUATION_ORIGIN, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const ANSWER = '好的，图片已收到。';
 const REPORT_ANSWER = ['## 结论', '订单流程的核对已完成。', '', ...Array.from({ length: 80 }, (_, i) => `- 第${i + 1}项：订单状态、支付回执与发货记录逐条核对一致，没有发现遗漏或重复的记录，证据已保留。`)].join('\n');
-const ADMISSION_PROPOSAL = questionAdmissionProposal();
 // A 1×1 PNG.
 const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 let base: string;
-let configHome: string;
-let dataDir: string;
+let activation: { saved: boolean; probe: boolean } | undefined;
 let shopRoot: string;
 let child: ChildProcess | undefined;
 let browser: Browser | undefined;
@@ -39,31 +36,24 @@ const openShop = () => switchPanelToProject(page, 'shop', shopRoot);
 const send = (text: string) => sendFromComposer(page, text);
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
-  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER } });
-  base = mkdtempSync(join(tmpdir(), 'qv-panel-files-e2e-'));
-  configHome = join(base, 'config');
-  dataDir = join(configHome, 'quoravent-desktop');
-  shopRoot = join(base, 'shop');
-  for (const dir of [dataDir, join(shopRoot, '.zeq', 'specs', 'order-flow')]) mkdirSync(dir, { recursive: true });
-  writeFileSync(join(shopRoot, '.zeq', 'specs', 'order-flow', 'requirements.md'), '# 订单流程\n\n核对订单、支付与发货。\n');
-  writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
-  rmSync(join(dataDir, 'browser', 'DevToolsActivePort'), { force: true });
-  ({ child, browser, page } = await openWorkbenchPage(configHome, { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot }));
-  await page.setViewportSize({ width: 1280, height: 960 });
+  ({ base, child, browser, page, model, activation } = await launchStandInWorkbench({
+    prefix: 'qv-panel-files-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-panel-files-standin',
+    prepare: ({ base, dataDir }) => {
+      shopRoot = join(base, 'shop');
+      for (const dir of [dataDir, join(shopRoot, '.zeq', 'specs', 'order-flow')]) mkdirSync(dir, { recursive: true });
+      writeFileSync(join(shopRoot, '.zeq', 'specs', 'order-flow', 'requirements.md'), '# 订单流程\n\n核对订单、支付与发货。\n');
+      writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
+      rmSync(join(dataDir, 'browser', 'DevToolsActivePort'), { force: true });
+      return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot };
+    },
+  }));
+  expect(activation).toEqual({ saved: true, probe: true });
   await page.getByTestId('workbench-root').waitFor();
-  model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
-  expect(await activateStandInModelProfile(page, model.url, 'sk-panel-files-standin')).toEqual({ saved: true, probe: true });
   await openAssistant();
   await openShop();
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await model?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, model));
 
 it('saves a pasted image through the main process; the model\'s turn names the saved file', async () => {
   await page.getByTestId('assistant-input').evaluate((field, data) => {

@@ -4,21 +4,19 @@
 // user message is sent again in place (one copy of the question, the answer under it).
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { writeProjectStubRegistry, shopStub, openAssistantPanel, switchPanelToProject, sendFromComposer } from './assistant-panel-harness';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { PANEL_TURN_EVALUATION_ORIGIN, startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
+import { PANEL_TURN_EVALUATION_ORIGIN, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const ANSWER = '本周订单共 12 笔，已汇总。';
 const RATE_LIMITED = { kind: 'error', status: 429, body: { error: { message: 'Too many requests', type: 'rate_limit_error' } } } as const;
-const ADMISSION_PROPOSAL = questionAdmissionProposal();
 
 let base: string;
-let configHome: string;
+let activation: { saved: boolean; probe: boolean } | undefined;
 let shopRoot: string;
 let child: ChildProcess | undefined;
 let browser: Browser | undefined;
@@ -31,30 +29,22 @@ const messages = () => page.getByTestId('assistant-message').evaluateAll((items)
 const send = (text: string) => sendFromComposer(page, text);
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
-  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER } });
-  base = mkdtempSync(join(tmpdir(), 'qv-panel-recovery-e2e-'));
-  configHome = join(base, 'config');
-  const dataDir = join(configHome, 'quoravent-desktop');
-  shopRoot = join(base, 'shop');
-  for (const dir of [dataDir, join(shopRoot, '.zeq')]) mkdirSync(dir, { recursive: true });
-  writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
-  rmSync(join(dataDir, 'browser', 'DevToolsActivePort'), { force: true });
-  ({ child, browser, page } = await openWorkbenchPage(configHome));
-  await page.setViewportSize({ width: 1280, height: 960 });
+  ({ base, child, browser, page, model, activation } = await launchStandInWorkbench({
+    prefix: 'qv-panel-recovery-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-panel-recovery-standin',
+    prepare: ({ base, dataDir }) => {
+      shopRoot = join(base, 'shop');
+      for (const dir of [dataDir, join(shopRoot, '.zeq')]) mkdirSync(dir, { recursive: true });
+      writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
+      rmSync(join(dataDir, 'browser', 'DevToolsActivePort'), { force: true });
+    },
+  }));
+  expect(activation).toEqual({ saved: true, probe: true });
   await page.getByTestId('workbench-root').waitFor();
   await openAssistantPanel(page);
-  model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
-  expect(await activateStandInModelProfile(page, model.url, 'sk-panel-recovery-standin')).toEqual({ saved: true, probe: true });
   await switchPanelToProject(page, 'shop', shopRoot);
 }, 120_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await model?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, model));
 
 it('a rate-limited turn shows the cool-down line with its source event id, and the retry answers it', async () => {
   model.setDefaultAnswer(RATE_LIMITED);

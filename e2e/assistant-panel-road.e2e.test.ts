@@ -3,17 +3,14 @@
 // runs, and the page's own time-out, which asks the main process to end the run and still settles it.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
+import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const SLOW = 'The slow model answered after a long pause.';
 const CUT = 'This answer is cut off long before it is finished, so nobody may treat it as final.';
 const RELOADED = Array.from({ length: 12 }, (_, i) => `第${i + 1}段：重新加载时任务仍在运行，接管后只回答一次。`).join('');
-const ADMISSION_PROPOSAL = questionAdmissionProposal();
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 
 let base: string;
@@ -25,23 +22,12 @@ let standIn: ModelEndpointStandIn;
 type Bridge = Record<string, (...args: unknown[]) => Promise<any>>;
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
-  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'default answer' } });
-  standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
-  base = mkdtempSync(join(tmpdir(), 'qv-assistant-road-e2e-'));
-  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config')));
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await activateStandInModelProfile(page, standIn.url, 'sk-road-standin');
-  await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
-  await page.getByTestId('assistant-panel').waitFor();
+  ({ base, child, browser, page, model: standIn } = await launchStandInWorkbench({
+    prefix: 'qv-assistant-road-e2e-', viewport: { width: 1280, height: 900 }, apiKey: 'sk-road-standin', openAssistant: true,
+  }));
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await standIn?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, standIn));
 
 async function ask(question: string) {
   await page.getByTestId('assistant-input').fill(question);

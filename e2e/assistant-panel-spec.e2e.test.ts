@@ -4,23 +4,21 @@
 // each request the panel sends is numbered by the project's request registry.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
 import { loadEmbeddedSqlEngine, type SqliteModule } from '../src/main/files/sqlite-engine';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
+import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const SPEC = 'checkout-flow';
 const TASKS = '# Tasks\n\n- [ ] 结算页支持优惠券\n- [ ] 订单导出为表格\n';
 
-const ADMISSION_PROPOSAL = questionAdmissionProposal();
 
 let base: string;
-let configHome: string;
+let activation: { saved: boolean; probe: boolean } | undefined;
 let project: string;
 let child: ChildProcess | undefined;
 let browser: Browser | undefined;
@@ -40,43 +38,36 @@ async function openAssistant(): Promise<void> {
 }
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
-  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: '已完成当前任务。' } });
-  base = mkdtempSync(join(tmpdir(), 'qv-panel-spec-e2e-'));
-  project = join(base, 'order-lab');
-  configHome = join(base, 'config');
-  const dataDir = join(configHome, 'quoravent-desktop');
-  for (const dir of [dataDir, join(project, '.zeq', 'spec-governance'), join(specDir(), 'docs', 'custom'), join(specDir(), 'artifacts')]) mkdirSync(dir, { recursive: true });
-  writeFileSync(join(project, '.zeq', 'spec-governance', 'scene-index.json'), JSON.stringify({ scenes: { orders: { spec_ids: [SPEC], active_spec_ids: [SPEC] } } }));
-  writeFileSync(join(specDir(), 'requirements.md'), '# Requirements\n\n## Goal\n- Goal: 结算流程支持优惠券\n');
-  writeFileSync(join(specDir(), 'design.md'), '# Design\n\n结算页增加优惠券输入框。\n');
-  writeFileSync(join(specDir(), 'tasks.md'), TASKS);
-  writeFileSync(join(specDir(), 'docs', 'intake-log.jsonl'), `${JSON.stringify({ targetSceneId: 'orders', input: '结算流程支持优惠券' })}\n`);
-  // Only the "docs" location holds the agent sync plan; the "custom" one is blank and must not hide it.
-  writeFileSync(join(specDir(), 'docs', 'custom', 'agent-sync-plan.md'), '# 同步计划\n- 每个任务完成后同步看板\n');
-  mkdirSync(join(specDir(), 'custom'), { recursive: true });
-  writeFileSync(join(specDir(), 'custom', 'agent-sync-plan.md'), '   \n');
-  writeFileSync(join(specDir(), 'artifacts', 'agent-sync.json'), '{"tasks":2}\n');
-  writeFileSync(join(dataDir, 'assistant-project-roots-state.json'), JSON.stringify({ version: 2, projectRoots: [project] }));
-  const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
-    revision: 1, stubs: [{ appKey: 'project:order-lab', appName: '订单实验室', projectId: 'order-lab', workspacePath: project }],
-  });
-  if (!written.ok) throw new Error(written.error);
-  ({ child, browser, page } = await openWorkbenchPage(configHome, { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: project }));
-  await page.setViewportSize({ width: 1280, height: 1000 });
+  ({ base, child, browser, page, model, activation } = await launchStandInWorkbench({
+    prefix: 'qv-panel-spec-e2e-', defaultAnswer: { kind: 'text', text: '已完成当前任务。' }, viewport: { width: 1280, height: 1000 }, apiKey: 'sk-panel-spec-standin',
+    prepare: ({ base, dataDir }) => {
+      project = join(base, 'order-lab');
+      for (const dir of [dataDir, join(project, '.zeq', 'spec-governance'), join(specDir(), 'docs', 'custom'), join(specDir(), 'artifacts')]) mkdirSync(dir, { recursive: true });
+      writeFileSync(join(project, '.zeq', 'spec-governance', 'scene-index.json'), JSON.stringify({ scenes: { orders: { spec_ids: [SPEC], active_spec_ids: [SPEC] } } }));
+      writeFileSync(join(specDir(), 'requirements.md'), '# Requirements\n\n## Goal\n- Goal: 结算流程支持优惠券\n');
+      writeFileSync(join(specDir(), 'design.md'), '# Design\n\n结算页增加优惠券输入框。\n');
+      writeFileSync(join(specDir(), 'tasks.md'), TASKS);
+      writeFileSync(join(specDir(), 'docs', 'intake-log.jsonl'), `${JSON.stringify({ targetSceneId: 'orders', input: '结算流程支持优惠券' })}\n`);
+      // Only the "docs" location holds the agent sync plan; the "custom" one is blank and must not hide it.
+      writeFileSync(join(specDir(), 'docs', 'custom', 'agent-sync-plan.md'), '# 同步计划\n- 每个任务完成后同步看板\n');
+      mkdirSync(join(specDir(), 'custom'), { recursive: true });
+      writeFileSync(join(specDir(), 'custom', 'agent-sync-plan.md'), '   \n');
+      writeFileSync(join(specDir(), 'artifacts', 'agent-sync.json'), '{"tasks":2}\n');
+      writeFileSync(join(dataDir, 'assistant-project-roots-state.json'), JSON.stringify({ version: 2, projectRoots: [project] }));
+      const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
+        revision: 1, stubs: [{ appKey: 'project:order-lab', appName: '订单实验室', projectId: 'order-lab', workspacePath: project }],
+      });
+      if (!written.ok) throw new Error(written.error);
+      return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: project };
+    },
+  }));
+  expect(activation).toEqual({ saved: true, probe: true });
   await page.getByTestId('workbench-root').waitFor();
   // The profile is verified by one semantic evaluation the stand-in answers.
-  model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
-  expect(await activateStandInModelProfile(page, model.url, 'sk-panel-spec-standin')).toEqual({ saved: true, probe: true });
   await openAssistant();
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await model?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, model));
 
 it('previews a spec with its agent sync plan and opens its design document in the workbench spec tab', async () => {
   const docs = page.getByTestId('spec-documents');

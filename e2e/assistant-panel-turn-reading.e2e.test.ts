@@ -6,19 +6,17 @@
 // project; and the explorer's and the library's trees give click feedback, indent and keep a manual collapse.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import {
-  PANEL_TURN_EVALUATION_ORIGIN, readEvaluationInteractionContext, standInInteractionSummary, startModelEndpointStandIn, type LoggedRequest, type ModelEndpointStandIn,
-} from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
+import { PANEL_TURN_EVALUATION_ORIGIN, readEvaluationInteractionContext, standInInteractionSummary, type LoggedRequest, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 
 let base: string;
+let activation: { saved: boolean; probe: boolean } | undefined;
 let shopRoot: string;
 let ledgerRoot: string;
 let child: ChildProcess | undefined;
@@ -37,31 +35,25 @@ const requestCard = (text: string) => page.locator('[data-testid="assistant-requ
 const composerSession = () => page.getByTestId('assistant-composer').getAttribute('data-session-path');
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
-  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: '已查看。' } });
-  base = mkdtempSync(join(tmpdir(), 'qv-panel-turn-reading-e2e-'));
-  const configHome = join(base, 'config');
-  shopRoot = join(base, 'shop');
-  ledgerRoot = join(base, 'ledger');
-  for (const root of [shopRoot, ledgerRoot]) {
-    mkdirSync(join(root, 'src', 'pages'), { recursive: true });
-    writeFileSync(join(root, 'src', 'pages', 'login.ts'), 'export const login = true;\n');
-    writeFileSync(join(root, 'README.md'), '# project\n');
-  }
-  writePortfolioProjects(join(configHome, 'quoravent-desktop'), [shopStub(shopRoot), { appKey: 'project:ledger', appName: '账本项目', projectId: 'ledger', workspacePath: ledgerRoot }]);
-  ({ child, browser, page } = await openWorkbenchPage(configHome, { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot, QUORAVENT_MAINTENANCE_FULL_ACCESS: '1' }));
-  await page.setViewportSize({ width: 1360, height: 960 });
+  ({ base, child, browser, page, model, activation } = await launchStandInWorkbench({
+    prefix: 'qv-panel-turn-reading-e2e-', defaultAnswer: { kind: 'text', text: '已查看。' }, admission: proposal('probe'), viewport: { width: 1360, height: 960 }, apiKey: 'sk-turn-reading-standin',
+    prepare: ({ base, configHome }) => {
+      shopRoot = join(base, 'shop');
+      ledgerRoot = join(base, 'ledger');
+      for (const root of [shopRoot, ledgerRoot]) {
+        mkdirSync(join(root, 'src', 'pages'), { recursive: true });
+        writeFileSync(join(root, 'src', 'pages', 'login.ts'), 'export const login = true;\n');
+        writeFileSync(join(root, 'README.md'), '# project\n');
+      }
+      writePortfolioProjects(join(configHome, 'quoravent-desktop'), [shopStub(shopRoot), { appKey: 'project:ledger', appName: '账本项目', projectId: 'ledger', workspacePath: ledgerRoot }]);
+      return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot, QUORAVENT_MAINTENANCE_FULL_ACCESS: '1' };
+    },
+  }));
+  expect(activation).toEqual({ saved: true, probe: true });
   await page.getByTestId('workbench-root').waitFor();
-  model.enqueue({ kind: 'text', text: JSON.stringify(proposal('probe')) }, 'chat');
-  expect(await activateStandInModelProfile(page, model.url, 'sk-turn-reading-standin')).toEqual({ saved: true, probe: true });
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await model?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, model));
 
 it('the explorer tree marks a clicked row at once and indents by depth; the library keeps a section the user collapsed', async () => {
   if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();

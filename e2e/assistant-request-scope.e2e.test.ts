@@ -4,12 +4,11 @@
 // turn shows its summary progress line, and loosely named documents in a reply open in the preview.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
+import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const ANSWER = '已检查结账流程：说明见 guide.md，需求见 requirements.md。';
@@ -35,20 +34,19 @@ function write(path: string, text: string) {
 }
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
-  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 24, chunkDelayMs: 10 } });
-  base = mkdtempSync(join(tmpdir(), 'qv-request-scope-e2e-'));
-  shop = join(base, 'shop');
-  blog = join(base, 'blog');
-  const spec = join(shop, '.zeq', 'specs', '01-checkout');
-  write(join(spec, 'requirements.md'), '# 结账需求\n\n支付成功后显示订单号。\n');
-  write(join(spec, 'tmp', 'guide.md'), '# 临时草稿\n');
-  write(join(spec, 'docs', 'reference', 'guide.md'), '# 结账说明（参考）\n\n先确认支付回调。\n');
-  mkdirSync(join(blog, '.zeq'), { recursive: true });
-  standIn.enqueue({ kind: 'text', text: JSON.stringify(PROPOSAL) }, 'chat');
-  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shop }));
-  await page.setViewportSize({ width: 1280, height: 1000 });
+  ({ base, child, browser, page, model: standIn } = await launchStandInWorkbench({
+    prefix: 'qv-request-scope-e2e-', defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 24, chunkDelayMs: 10 }, admission: PROPOSAL, viewport: { width: 1280, height: 1000 },
+    prepare: ({ base }) => {
+      shop = join(base, 'shop');
+      blog = join(base, 'blog');
+      const spec = join(shop, '.zeq', 'specs', '01-checkout');
+      write(join(spec, 'requirements.md'), '# 结账需求\n\n支付成功后显示订单号。\n');
+      write(join(spec, 'tmp', 'guide.md'), '# 临时草稿\n');
+      write(join(spec, 'docs', 'reference', 'guide.md'), '# 结账说明（参考）\n\n先确认支付回调。\n');
+      mkdirSync(join(blog, '.zeq'), { recursive: true });
+      return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shop };
+    },
+  }));
   const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-scope-standin', model: 'stand-in-model', enabled: true };
   await page.evaluate(async (profile) => {
     const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
@@ -66,11 +64,7 @@ beforeAll(async () => {
   ])), ['quoravent.assistant.project-routing-script/v1', blog] as const);
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await standIn?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, standIn));
 
 
 const requests = () => page.getByTestId('assistant-request');

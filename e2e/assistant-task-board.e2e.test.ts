@@ -4,15 +4,13 @@
 // without project facts, and the board's focus and resume events.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
+import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
-const ADMISSION_PROPOSAL = questionAdmissionProposal();
 
 let base: string;
 let child: ChildProcess;
@@ -21,23 +19,12 @@ let page: Page;
 let standIn: ModelEndpointStandIn;
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
-  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: '导出按钮在订单页工具栏右侧。' } });
-  standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
-  base = mkdtempSync(join(tmpdir(), 'qv-task-board-e2e-'));
-  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config')));
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await activateStandInModelProfile(page, standIn.url, 'sk-board-standin');
-  await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
-  await page.getByTestId('assistant-panel').waitFor();
+  ({ base, child, browser, page, model: standIn } = await launchStandInWorkbench({
+    prefix: 'qv-task-board-e2e-', defaultAnswer: { kind: 'text', text: '导出按钮在订单页工具栏右侧。' }, viewport: { width: 1400, height: 900 }, apiKey: 'sk-board-standin', openAssistant: true,
+  }));
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await standIn?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, standIn));
 
 const events = async () => ((await page.getByTestId('assistant-workspace').getAttribute('data-board-events')) ?? '').split(' ').filter(Boolean);
 

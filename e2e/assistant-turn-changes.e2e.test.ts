@@ -5,12 +5,11 @@
 // file; a plain second question shows no request, session, loop or profile id, and the board's report is that turn's.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
+import { type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const NOTES = '# 说明\n导出按钮放在订单工具栏。\n';
@@ -19,6 +18,7 @@ const SECOND_ANSWER = '第二轮：导出按钮在订单工具栏的右侧。';
 const PROFILE_ID = 'p-standin';
 
 let base: string;
+let activation: { saved: boolean; probe: boolean } | undefined;
 let workspace: string;
 let child: ChildProcess | undefined;
 let browser: Browser | undefined;
@@ -26,28 +26,23 @@ let page: Page;
 let model: ModelEndpointStandIn;
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
-  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: '好的。' } });
-  base = mkdtempSync(join(tmpdir(), 'qv-turn-changes-e2e-'));
-  workspace = join(base, 'shop');
-  mkdirSync(workspace, { recursive: true });
-  writeFileSync(join(workspace, 'README.md'), '# shop\n');
-  const git = (...args: string[]) => execFileSync('git', ['-C', workspace, '-c', 'user.email=t@t', '-c', 'user.name=t', ...args]);
-  git('init', '-q');
-  git('add', '.');
-  git('commit', '-qm', 'init');
-  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace }));
-  await page.setViewportSize({ width: 1280, height: 960 });
-  model.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal()) }, 'chat');
-  expect(await activateStandInModelProfile(page, model.url, 'sk-turn-changes')).toEqual({ saved: true, probe: true });
+  ({ base, child, browser, page, model, activation } = await launchStandInWorkbench({
+    prefix: 'qv-turn-changes-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-turn-changes',
+    prepare: ({ base }) => {
+      workspace = join(base, 'shop');
+      mkdirSync(workspace, { recursive: true });
+      writeFileSync(join(workspace, 'README.md'), '# shop\n');
+      const git = (...args: string[]) => execFileSync('git', ['-C', workspace, '-c', 'user.email=t@t', '-c', 'user.name=t', ...args]);
+      git('init', '-q');
+      git('add', '.');
+      git('commit', '-qm', 'init');
+      return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace };
+    },
+  }));
+  expect(activation).toEqual({ saved: true, probe: true });
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await model?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, model));
 
 const latestRequest = () => page.getByTestId('assistant-request').first();
 const latestReply = (text: string) => page.locator('[data-testid="assistant-message"][data-role="assistant"]', { hasText: text }).last();

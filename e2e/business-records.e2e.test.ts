@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench, callBridge } from './workbench-process';
+import { signInSuiteStandIn } from './harness';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type StandInAnswer } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
@@ -27,18 +28,7 @@ const open = async (hash: string) => {
 const shot = (name: string) => page.screenshot({ path: join(OUTPUT_DIR, `business-records-${name}.png`), fullPage: true });
 const requestsTo = (path: string, method = 'GET') => suite.requests.filter((r) => r.path === `/api/v1${path}` && r.method === method);
 
-async function signIn() {
-  const before = await call('getSuiteConnection');
-  let generation = before?.data?.generation ?? 0;
-  if (!before?.data?.instanceId) {
-    await call('discoverSuites');
-    const selected = await call('selectSuite', { generation, ecosystemId: 'quoravent-local', connectionId: 'default-suite' });
-    expect(selected).toMatchObject({ ok: true });
-    generation = selected.data.generation;
-  }
-  const signedIn = await call('loginSuiteAccount', { generation, username: 'demo', password: 'demo-password-1' });
-  expect(signedIn).toMatchObject({ ok: true, data: { sessionState: 'signed-in' } });
-}
+const signIn = () => signInSuiteStandIn(call);
 
 beforeAll(async () => {
   requireBuiltEntry();

@@ -4,12 +4,10 @@
 // final answer, and keeps both messages in the conversation history.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { activateStandInModelProfile } from './workbench-process';
+import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
+import { type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const ANSWER = `Two and two make four. ${Array.from({ length: 12 }, (_, i) => `Step ${i + 1} of the explanation adds one more sentence to the streamed answer.`).join(' ')}`;
 
@@ -21,20 +19,13 @@ let standIn: ModelEndpointStandIn;
 const ADMISSION_PROPOSAL = questionAdmissionProposal('check the connection');
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 24, chunkDelayMs: 5 } });
   // The probe's admission question is answered first, with the proposal a model that understood it gives.
-  standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
-  base = mkdtempSync(join(tmpdir(), 'qv-direct-process-e2e-'));
-  const configHome = join(base, 'config');
-  ({ child, browser, page } = await openWorkbenchPage(configHome));
+  ({ base, child, browser, page, model: standIn } = await launchStandInWorkbench({
+    prefix: 'qv-direct-process-e2e-', defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 24, chunkDelayMs: 5 }, admission: ADMISSION_PROPOSAL,
+  }));
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await standIn?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, standIn));
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<any>> & { onAssistantProgress(listener: (event: unknown) => void): void };
 

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { parse } from 'yaml';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { signInSuiteStandIn } from './harness';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
@@ -75,17 +76,7 @@ const call = (member: string, payload?: unknown) => page.evaluate(async ({ membe
   return bridge[member]!(payload);
 }, { member, payload }) as Promise<Record<string, any>>;
 
-async function signIn() {
-  const before = await call('getSuiteConnection');
-  let generation = before?.data?.generation ?? 0;
-  if (!before?.data?.instanceId) {
-    await call('discoverSuites');
-    const selected = await call('selectSuite', { generation, ecosystemId: 'quoravent-local', connectionId: 'default-suite' });
-    generation = selected.data.generation;
-  }
-  const signedIn = await call('loginSuiteAccount', { generation, username: 'admin', password: 'pw-123456' });
-  expect(signedIn).toMatchObject({ ok: true, data: { sessionState: 'signed-in' } });
-}
+const signIn = () => signInSuiteStandIn(call, { username: 'admin', password: 'pw-123456' });
 const hashQuery = () => page.evaluate(() => Object.fromEntries(new URLSearchParams(location.hash.split('?')[1] ?? '')));
 
 const logLines = () => page.getByTestId('studio-log-line').allTextContents();

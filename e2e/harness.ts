@@ -1,9 +1,18 @@
-// End-to-end harness: the system's Chromium driven by playwright-core. No test tool ever downloads a browser.
+// End-to-end harness: the system's Chromium driven by playwright-core (no test tool ever downloads a browser), and the
+// built workbench launched beside its stand-ins, signed in to the suite stand-in and given its admission answers.
+import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromiumExecutable, CHROMIUM_MISSING_MESSAGE } from '../src/main/platform/desktop/chromium-executable';
 import { PAGE_ORIGIN, readPageAsset } from '../src/main/platform/desktop/page-origin';
 import { CHROMIUM_QUIET_ARGS } from '../src/main/platform/desktop/chromium-desktop-host';
+import {
+  questionAdmissionProposal, startModelEndpointStandIn, type ModelEndpointStandIn, type ScriptedAnswer,
+} from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
 
 export const BUILT_PAGES_DIR = fileURLToPath(new URL('../dist/pages', import.meta.url));
 
@@ -28,4 +37,92 @@ export async function openPagesContext(browser: Browser, pagesDir = BUILT_PAGES_
     await route.fulfill({ status: asset.status, contentType: asset.contentType, body: asset.body });
   });
   return context;
+}
+
+/** The git-ignored folder every end-to-end test saves its screenshots in. */
+export const E2E_OUTPUT = fileURLToPath(new URL('./output/', import.meta.url));
+
+/** Queues the admission proposal the workbench's semantic admission check reads (a question by default). */
+export function answerAdmission(model: ModelEndpointStandIn, proposal: unknown = questionAdmissionProposal()): void {
+  model.enqueue({ kind: 'text', text: JSON.stringify(proposal) }, 'chat');
+}
+
+export interface StandInWorkbenchStart {
+  /** The prefix of the temporary directory that holds the data directory and what the test writes. */
+  prefix: string;
+  /** The model stand-in's answer to every turn nothing else was queued for. */
+  defaultAnswer?: ScriptedAnswer;
+  /** Writes what the workbench must find when it starts; may answer more environment for it. */
+  prepare?: (tree: { base: string; configHome: string; dataDir: string }) => Record<string, string> | void | Promise<Record<string, string> | void>;
+  env?: Record<string, string>;
+  viewport?: { width: number; height: number };
+  /** The proposal answered to the profile probe's admission check, queued before the workbench starts; `false` for none. */
+  admission?: unknown;
+  /** Saves and probes the stand-in model profile with this key once the page is up. */
+  apiKey?: string;
+  /** Opens the assistant route and waits for the panel. */
+  openAssistant?: boolean;
+  /** The temporary directory with its links resolved, for tests that compare real paths. */
+  realBase?: boolean;
+}
+
+export interface StandInWorkbench extends OpenedWorkbench {
+  base: string;
+  configHome: string;
+  dataDir: string;
+  model: ModelEndpointStandIn;
+  /** What saving and probing the stand-in profile answered, when `apiKey` was given. */
+  activation?: { saved: boolean; probe: boolean };
+}
+
+/**
+ * The built workbench in a temporary data directory beside a loopback model stand-in: the stand-in started (its
+ * model listed), the admission answer queued, the test's files written, the page shown at its size, the profile
+ * activated and the assistant panel opened, as the start asks.
+ */
+export async function launchStandInWorkbench(start: StandInWorkbenchStart): Promise<StandInWorkbench> {
+  requireBuiltEntry();
+  mkdirSync(E2E_OUTPUT, { recursive: true });
+  const model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: start.defaultAnswer ?? { kind: 'text', text: 'default answer' } });
+  if (start.admission !== false) answerAdmission(model, start.admission ?? questionAdmissionProposal());
+  const made = mkdtempSync(join(tmpdir(), start.prefix));
+  const base = start.realBase ? realpathSync(made) : made;
+  const configHome = join(base, 'config');
+  const dataDir = join(configHome, 'quoravent-desktop');
+  const prepared = (await start.prepare?.({ base, configHome, dataDir })) ?? {};
+  const opened = await openWorkbenchPage(configHome, { ...start.env, ...prepared });
+  if (start.viewport) await opened.page.setViewportSize(start.viewport);
+  const activation = start.apiKey === undefined ? undefined : await activateStandInModelProfile(opened.page, model.url, start.apiKey);
+  if (start.openAssistant) {
+    await opened.page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+    await opened.page.getByTestId('assistant-panel').waitFor();
+  }
+  return { ...opened, base, configHome, dataDir, model, activation };
+}
+
+/** Stops the workbench, then every stand-in given, then removes the temporary directory. */
+export async function stopStandInWorkbench(workbench: Partial<Pick<StandInWorkbench, 'browser' | 'child' | 'base'>> | undefined, ...standIns: Array<{ stop(): Promise<unknown> } | undefined>): Promise<void> {
+  await stopWorkbench(workbench?.browser, workbench?.child);
+  for (const standIn of standIns) await standIn?.stop();
+  if (workbench?.base) rmSync(workbench.base, { recursive: true, force: true });
+}
+
+type BridgeCall = (member: string, payload?: unknown) => Promise<Record<string, any>>;
+
+/**
+ * Signs an account of the suite stand-in in over the bridge, as the hub does: the local suite is discovered and
+ * selected first when none is selected yet. Answers the sign-in's result.
+ */
+export async function signInSuiteStandIn(call: BridgeCall, account = { username: 'demo', password: 'demo-password-1' }): Promise<Record<string, any>> {
+  const before = await call('getSuiteConnection');
+  let generation = before?.data?.generation ?? 0;
+  if (!before?.data?.instanceId) {
+    await call('discoverSuites');
+    const selected = await call('selectSuite', { generation, ecosystemId: 'quoravent-local', connectionId: 'default-suite' });
+    expect(selected).toMatchObject({ ok: true });
+    generation = selected.data.generation;
+  }
+  const signedIn = await call('loginSuiteAccount', { generation, ...account });
+  expect(signedIn).toMatchObject({ ok: true, data: { sessionState: 'signed-in' } });
+  return signedIn;
 }

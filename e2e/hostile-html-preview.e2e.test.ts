@@ -8,12 +8,12 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { stopWorkbench } from './workbench-process';
+import { launchStandInWorkbench } from './harness';
+import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const ISSUE = '预览这份报告';
@@ -45,27 +45,25 @@ function hostileDocument(origin: string): string {
 }
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
   remote = createServer((request, response) => {
     heard.push(`${request.method} ${request.url}`);
     response.writeHead(200, { 'content-type': 'text/plain' }).end('remote');
   });
   await new Promise<void>((done) => remote.listen(0, '127.0.0.1', () => done()));
   remoteOrigin = `http://127.0.0.1:${(remote.address() as AddressInfo).port}`;
-  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'default answer' } });
-  standIn.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal()) }, 'chat');
-  base = mkdtempSync(join(tmpdir(), 'qv-hostile-preview-e2e-'));
-  workspace = join(base, 'workspace');
-  mkdirSync(workspace, { recursive: true });
-  writeFileSync(join(workspace, 'hostile.html'), hostileDocument(remoteOrigin));
-  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), {
-    QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
-    QUORAVENT_ZEQ_RAPID_SUBMIT_PAGE_AUDIT: '1',
-    QUORAVENT_ZEQ_PAGE_TRANSACTION_FIXTURE: JSON.stringify({ repliesByIssue: { [ISSUE]: REPLY } }),
+  ({ base, child, browser, page, model: standIn } = await launchStandInWorkbench({
+    prefix: 'qv-hostile-preview-e2e-', viewport: { width: 1280, height: 900 }, apiKey: 'sk-preview-standin',
+    prepare: ({ base }) => {
+      workspace = join(base, 'workspace');
+      mkdirSync(workspace, { recursive: true });
+      writeFileSync(join(workspace, 'hostile.html'), hostileDocument(remoteOrigin));
+      return {
+        QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
+        QUORAVENT_ZEQ_RAPID_SUBMIT_PAGE_AUDIT: '1',
+        QUORAVENT_ZEQ_PAGE_TRANSACTION_FIXTURE: JSON.stringify({ repliesByIssue: { [ISSUE]: REPLY } }),
+      };
+    },
   }));
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await activateStandInModelProfile(page, standIn.url, 'sk-preview-standin');
 }, 90_000);
 
 afterAll(async () => {

@@ -4,13 +4,12 @@
 // storage.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { answerAdmission, launchStandInWorkbench, stopStandInWorkbench } from './harness';
+import { type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 const ADMISSION_PROPOSAL = questionAdmissionProposal('check the connection');
@@ -23,23 +22,19 @@ let model: ModelEndpointStandIn;
 let projectRoot: string;
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT_DIR, { recursive: true });
-  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'Four.' } });
-  base = mkdtempSync(join(tmpdir(), 'qv-hub-pages-e2e-'));
-  projectRoot = join(base, 'project');
-  mkdirSync(join(projectRoot, '.zeq', 'config'), { recursive: true });
-  writeFileSync(join(projectRoot, '.zeq', 'config', 'authorization-policy.json'), JSON.stringify({ enabled: true, password_env: 'QV_HUB_E2E_AUTH' }));
-  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: projectRoot, QV_HUB_E2E_AUTH: 'not-shown-1' }));
+  ({ base, child, browser, page, model } = await launchStandInWorkbench({
+    prefix: 'qv-hub-pages-e2e-', defaultAnswer: { kind: 'text', text: 'Four.' }, admission: false, viewport: { width: 1440, height: 1000 },
+    prepare: ({ base }) => {
+      projectRoot = join(base, 'project');
+      mkdirSync(join(projectRoot, '.zeq', 'config'), { recursive: true });
+      writeFileSync(join(projectRoot, '.zeq', 'config', 'authorization-policy.json'), JSON.stringify({ enabled: true, password_env: 'QV_HUB_E2E_AUTH' }));
+      return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: projectRoot, QV_HUB_E2E_AUTH: 'not-shown-1' };
+    },
+  }));
   await page.getByTestId('workbench-root').waitFor();
-  await page.setViewportSize({ width: 1440, height: 1000 });
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await model?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, model));
 
 const openHub = (route: string) => page.evaluate(({ functionRoute, root }) => { location.hash = `#/runtime/context?app=quoravent-hub&functionRoute=${encodeURIComponent(functionRoute)}&workspacePath=${encodeURIComponent(root)}`; }, { functionRoute: route, root: projectRoot });
 
@@ -66,7 +61,7 @@ describe('model access', () => {
     const entry = page.getByTestId('hub-model-entry').filter({ hasText: 'Stand-in' });
     await expect.poll(() => entry.getByTestId('hub-model-status').textContent()).toBe('待验证');
 
-    model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
+    answerAdmission(model, ADMISSION_PROPOSAL);
     await page.getByTestId('hub-model-check').click();
     await expect.poll(() => page.getByTestId('hub-model-notice').textContent(), { timeout: 30_000 }).toContain('stand-in-model');
     expect(await page.getByTestId('hub-model-notice').textContent()).toContain('已验证');

@@ -4,12 +4,12 @@
 // the snapshot progress, the passed gate, the chat trace's start record and the answer's runtime result.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench, until } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { activateStandInModelProfile, until } from './workbench-process';
+import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
+import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createZeqContinuationRuntimeGuardrails, createZeqKernelBootstrap, validateZeqKernelBootstrap } from '../lib/zeq-runtime/bootstrap/kernelBootstrapRuntime';
 import { createZeqNormalizedInput } from '../lib/zeq-runtime/input-intake/normalizedInputRuntime';
 import { compileZeqIntentContract } from '../lib/zeq-runtime/input-intake/intentContractRuntime';
@@ -18,7 +18,6 @@ import { validateZeqRuntimeEvent } from '../lib/zeq-runtime/query-loop/runtimeEv
 
 const ANSWER = 'The order export button belongs on the orders page toolbar.';
 const REQUEST_ID = 'req-1766300000300-ksnap';
-const ADMISSION_PROPOSAL = questionAdmissionProposal();
 
 let base: string;
 let configHome: string;
@@ -28,19 +27,12 @@ let page: Page;
 let standIn: ModelEndpointStandIn;
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 16, chunkDelayMs: 2 } });
-  standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
-  base = mkdtempSync(join(tmpdir(), 'qv-kernel-snapshot-e2e-'));
-  configHome = join(base, 'config');
-  ({ child, browser, page } = await openWorkbenchPage(configHome));
+  ({ base, child, browser, page, model: standIn, configHome } = await launchStandInWorkbench({
+    prefix: 'qv-kernel-snapshot-e2e-', defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 16, chunkDelayMs: 2 },
+  }));
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await standIn?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, standIn));
 
 /** The snapshot as the panel builds it for one turn of its chain. */
 function buildPanelSnapshot(requestId = REQUEST_ID) {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench, callBridge } from './workbench-process';
+import { signInSuiteStandIn } from './harness';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 import { compoundRequest, createWorkspace, memoryEvents, OWNING_SPEC, promote } from '../src/main/knowledge-evidence/compound-evidence-test-workspace';
 
@@ -53,15 +54,7 @@ afterAll(async () => {
 describe('knowledge evidence in the running workbench', () => {
   it('refuses before sign-in, then exchanges, replays into one settlement line and issues compound evidence with one receipt', async () => {
     expect(await call('exchangeQuoraventKnowledgeEvidenceCredential', {})).toMatchObject({ status: 'denied', reasonCode: 'SUITE_LOGIN_REQUIRED' });
-    const before = await call('getSuiteConnection');
-    let generation = before?.data?.generation ?? 0;
-    if (!before?.data?.instanceId) {
-      await call('discoverSuites');
-      const selected = await call('selectSuite', { generation, ecosystemId: 'quoravent-local', connectionId: 'default-suite' });
-      expect(selected).toMatchObject({ ok: true });
-      generation = selected.data.generation;
-    }
-    expect(await call('loginSuiteAccount', { generation, username: 'demo', password: 'demo-password-1' })).toMatchObject({ ok: true, data: { sessionState: 'signed-in' } });
+    await signInSuiteStandIn(call);
 
     const credential = await call('exchangeQuoraventKnowledgeEvidenceCredential', {});
     expect(credential).toMatchObject({ status: 'issued', credentialRef: expect.stringMatching(/^credential:\/\/quoravent\/suite\//), capabilityId: 'quoravent-business-suite.knowledge-evidence.use' });

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { activateStandInModelProfile, attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, ROOT, stopWorkbench, callBridge } from './workbench-process';
+import { signInSuiteStandIn } from './harness';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { authorityOf, compoundRequest, OWNING_SPEC } from '../src/main/knowledge-evidence/compound-evidence-test-workspace';
@@ -119,14 +120,7 @@ describe('the knowledge road beside the running workbench', () => {
     expect(readFileSync(join(workspace, '.zeq/memory/index.jsonl'), 'utf8')).toContain(memory.memoryId);
 
     // The page signs in to the suite and asks for compound evidence over the promoted document.
-    const before = await call('getSuiteConnection');
-    let generation = before?.data?.generation ?? 0;
-    if (!before?.data?.instanceId) {
-      await call('discoverSuites');
-      const selected = await call('selectSuite', { generation, ecosystemId: 'quoravent-local', connectionId: 'default-suite' });
-      generation = selected.data.generation;
-    }
-    expect(await call('loginSuiteAccount', { generation, username: 'demo', password: 'demo-password-1' })).toMatchObject({ ok: true });
+    await signInSuiteStandIn(call);
     const credential = await call('exchangeQuoraventKnowledgeEvidenceCredential', {});
     expect(credential).toMatchObject({ status: 'issued' });
     const result = await call('executeEnterpriseKnowledgeCompoundEvidence', compoundRequest(memory, credential.credentialRef, {

@@ -3,12 +3,11 @@
 // id, canonical envelope, the audit checklist's sections and the optimisation suggestions.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const ANSWER = 'Two and two make four.\nThat is the whole answer.';
@@ -25,21 +24,16 @@ const call = <T = Record<string, any>>(member: string, payload: unknown) => page
 ) as Promise<T>;
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
-  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER } });
-  standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
-  base = mkdtempSync(join(tmpdir(), 'qv-audit-e2e-'));
-  mkdirSync(join(base, 'workspace'));
-  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: join(base, 'workspace') }));
-  await page.setViewportSize({ width: 1280, height: 1000 });
+  ({ base, child, browser, page, model: standIn } = await launchStandInWorkbench({
+    prefix: 'qv-audit-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, admission: ADMISSION_PROPOSAL, viewport: { width: 1280, height: 1000 },
+    prepare: ({ base }) => {
+      mkdirSync(join(base, 'workspace'));
+      return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: join(base, 'workspace') };
+    },
+  }));
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await standIn?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, standIn));
 
 it('shows the record of a real turn with its request id and canonical envelope', async () => {
   const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-e2e-standin-key', model: 'stand-in-model', enabled: true };

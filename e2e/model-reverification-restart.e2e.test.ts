@@ -3,13 +3,13 @@
 // instead of being refused as unverified.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startModelEndpointStandIn, questionAdmissionProposal, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { questionAdmissionProposal, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { assistantReplyTexts, sendFromComposer } from './assistant-panel-harness';
-import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { openWorkbenchPage, stopWorkbench } from './workbench-process';
+import { answerAdmission, launchStandInWorkbench, stopStandInWorkbench } from './harness';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const KEY = 'sk-reverify-0123456789';
@@ -30,20 +30,12 @@ async function openModelAccessFromHome(): Promise<void> {
 }
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
-  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: '好的。' } });
-  base = mkdtempSync(join(tmpdir(), 'qv-reverify-e2e-'));
-  configHome = join(base, 'config');
-  ({ child, browser, page } = await openWorkbenchPage(configHome));
-  await page.setViewportSize({ width: 1280, height: 960 });
+  ({ base, child, browser, page, model, configHome } = await launchStandInWorkbench({
+    prefix: 'qv-reverify-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, admission: false, viewport: { width: 1280, height: 960 },
+  }));
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await model?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, model));
 
 it('after a restart the verified entry reads 待验证 until the background probe answers, then 已验证 · 当前, and a question is answered', async () => {
   // First run: the user adds, checks and activates the entry.
@@ -54,7 +46,7 @@ it('after a restart the verified entry reads 待验证 until the background prob
   await page.getByTestId('hub-model-model').fill('stand-in-model');
   await page.getByTestId('hub-model-key').fill(KEY);
   await page.getByTestId('hub-model-save').click();
-  model.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal()) }, 'chat');
+  answerAdmission(model);
   await page.getByTestId('hub-model-check').click();
   await expect.poll(entryStatus, { timeout: 30_000 }).toBe('已验证');
   await page.getByTestId('hub-model-activate').click();

@@ -4,12 +4,11 @@
 // the tool loop and reaches the page as a commit event.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
+import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 let base: string;
 let project: string;
@@ -32,14 +31,16 @@ const registry = () => JSON.parse(readFileSync(join(project, '.zeq/metadata/appl
 const commits = () => page.evaluate(() => (window as unknown as { environmentCommits: Array<Record<string, unknown>> }).environmentCommits);
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'unexpected extra request' } });
-  base = mkdtempSync(join(tmpdir(), 'qv-env-turn-e2e-'));
-  project = join(base, 'shop');
-  mkdirSync(join(project, 'src'), { recursive: true });
-  writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'shop', scripts: { dev: 'vite' } }));
-  mkdirSync(join(base, 'workspace'));
-  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: join(base, 'workspace') }));
+  ({ base, child, browser, page, model: standIn } = await launchStandInWorkbench({
+    prefix: 'qv-env-turn-e2e-', defaultAnswer: { kind: 'text', text: 'unexpected extra request' }, admission: proposal,
+    prepare: ({ base }) => {
+      project = join(base, 'shop');
+      mkdirSync(join(project, 'src'), { recursive: true });
+      writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'shop', scripts: { dev: 'vite' } }));
+      mkdirSync(join(base, 'workspace'));
+      return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: join(base, 'workspace') };
+    },
+  }));
   await page.evaluate(() => {
     const w = window as unknown as { environmentCommits: unknown[]; desktopLocalConfig: { onProjectEnvironmentCommitted(l: (e: unknown) => void): void } };
     w.environmentCommits = [];
@@ -56,15 +57,10 @@ beforeAll(async () => {
     defaultDeliveryWorkflow: ['build', 'deploy to test', 'verify'],
   }));
   expect(await call('saveAgentConfigState', { activeProfileId: 'p-openai', profiles: [profile()] })).toMatchObject({ ok: true });
-  standIn.enqueue({ kind: 'text', text: JSON.stringify(proposal) }, 'chat');
   expect(await call('probeAssistantExecutionBackendModels', { profile: profile() })).toMatchObject({ ok: true });
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await standIn?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, standIn));
 
 describe('a direct turn in a project with environment facts', () => {
   it('commits the confirmed facts before the turn, whose request carries the profile lines and the registry baseline', async () => {

@@ -4,15 +4,13 @@
 // and nothing reaches the model.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
+import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
-const ADMISSION_PROPOSAL = questionAdmissionProposal();
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 
 let base: string;
@@ -23,34 +21,25 @@ let standIn: ModelEndpointStandIn;
 let teaRoot: string;
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
-  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: '好的。' } });
-  standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
-  base = mkdtempSync(join(tmpdir(), 'qv-routing-e2e-'));
-  const configHome = join(base, 'config');
-  const dataDir = join(configHome, 'quoravent-desktop');
-  teaRoot = join(base, 'tea-house');
-  const flowerRoot = join(base, 'flower-shop');
-  for (const dir of [dataDir, teaRoot, flowerRoot]) mkdirSync(dir, { recursive: true });
-  const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
-    revision: 1,
-    stubs: [
-      { appKey: 'project:tea-house', appName: '茶馆项目', projectId: 'tea-house', workspacePath: teaRoot },
-      { appKey: 'project:flower-shop', appName: '花店项目', projectId: 'flower-shop', workspacePath: flowerRoot },
-    ],
-  });
-  if (!written.ok) throw new Error(written.error);
-  ({ child, browser, page } = await openWorkbenchPage(configHome));
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await activateStandInModelProfile(page, standIn.url, 'sk-routing-standin');
+  ({ base, child, browser, page, model: standIn } = await launchStandInWorkbench({
+    prefix: 'qv-routing-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 900 }, apiKey: 'sk-routing-standin',
+    prepare: ({ base, dataDir }) => {
+      teaRoot = join(base, 'tea-house');
+      const flowerRoot = join(base, 'flower-shop');
+      for (const dir of [dataDir, teaRoot, flowerRoot]) mkdirSync(dir, { recursive: true });
+      const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
+        revision: 1,
+        stubs: [
+          { appKey: 'project:tea-house', appName: '茶馆项目', projectId: 'tea-house', workspacePath: teaRoot },
+          { appKey: 'project:flower-shop', appName: '花店项目', projectId: 'flower-shop', workspacePath: flowerRoot },
+        ],
+      });
+      if (!written.ok) throw new Error(written.error);
+    },
+  }));
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await standIn?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, standIn));
 
 const chatRequests = () => standIn.requests.filter((logged) => logged.protocol === 'chat').length;
 

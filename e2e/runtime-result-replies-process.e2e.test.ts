@@ -4,12 +4,9 @@
 // and recoverable-failure test, and checked against the progress records of the same request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
+import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { resolveRuntimeResultView } from '../pages/src/assistant/runtime-result-projection';
 import { isRecoverableRuntimeFailureResponse, resolveRuntimeContinuationDisposition } from '../pages/src/assistant/execution-settlement';
 import { validateZeqRuntimeEvent } from '../lib/zeq-runtime/query-loop/runtimeEventRuntime';
@@ -17,7 +14,6 @@ import { validateZeqRuntimeEvent } from '../lib/zeq-runtime/query-loop/runtimeEv
 const PLAIN = 'The export button belongs on the orders toolbar, next to the filter.';
 const AFTER_TOOL = 'The workspace holds the files the listing showed.';
 const CUT = 'This answer is cut off long before it is finished, so nobody may treat it as final.';
-const ADMISSION_PROPOSAL = questionAdmissionProposal();
 
 let base: string;
 let child: ChildProcess;
@@ -30,20 +26,12 @@ type Reply = Record<string, any>;
 type Progress = Array<Record<string, any>>;
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: PLAIN, chunkSize: 12, chunkDelayMs: 2 } });
-  standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
-  base = mkdtempSync(join(tmpdir(), 'qv-result-replies-e2e-'));
-  const configHome = join(base, 'config');
-  ({ child, browser, page } = await openWorkbenchPage(configHome));
-  await activateStandInModelProfile(page, standIn.url, 'sk-replies-standin');
+  ({ base, child, browser, page, model: standIn } = await launchStandInWorkbench({
+    prefix: 'qv-result-replies-e2e-', defaultAnswer: { kind: 'text', text: PLAIN, chunkSize: 12, chunkDelayMs: 2 }, apiKey: 'sk-replies-standin',
+  }));
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await standIn?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, standIn));
 
 async function ask(requestId: string, issue: string, context: Record<string, unknown> = {}): Promise<{ reply: Reply; progress: Progress }> {
   return page.evaluate(async ({ requestId, issue, context }) => {

@@ -5,12 +5,11 @@
 // it when the stand-in only says it is still working.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
+import { type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { getZeqRuntimeSmokeMatrixScenario, getZeqRuntimeSmokeMatrixSource } from '../src/shared/zeqRuntimeSmokeMatrixSource';
 import { evaluateZeqRuntimeSmokeReleaseGateReplay } from '../src/shared/zeqRuntimeSmokeReleaseGateTddContract';
 import { buildReleaseRuntimeSmokeSummary } from '../src/main/maintenance/release-runtime-smoke-summary';
@@ -21,25 +20,20 @@ const stream = getZeqRuntimeSmokeMatrixScenario('TD-RUNTIME-001A')!;
 const ADMISSION_PROPOSAL = questionAdmissionProposal('check the connection');
 
 let base: string;
+let activation: { saved: boolean; probe: boolean } | undefined;
 let child: ChildProcess;
 let browser: Browser;
 let page: Page;
 let standIn: ModelEndpointStandIn;
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: stream.expectedFinalText!, chunkSize: 8, chunkDelayMs: 2 } });
-  standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
-  base = mkdtempSync(join(tmpdir(), 'qv-runtime-smoke-e2e-'));
-  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config')));
-  expect(await activateStandInModelProfile(page, standIn.url, 'sk-smoke-standin')).toEqual({ saved: true, probe: true });
+  ({ base, child, browser, page, model: standIn, activation } = await launchStandInWorkbench({
+    prefix: 'qv-runtime-smoke-e2e-', defaultAnswer: { kind: 'text', text: stream.expectedFinalText!, chunkSize: 8, chunkDelayMs: 2 }, admission: ADMISSION_PROPOSAL, apiKey: 'sk-smoke-standin',
+  }));
+  expect(activation).toEqual({ saved: true, probe: true });
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await standIn?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopStandInWorkbench({ browser, child, base }, standIn));
 
 function findTraces(dir: string): string[] {
   const out: string[] = [];

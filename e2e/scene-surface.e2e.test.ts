@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench, callBridge } from './workbench-process';
+import { signInSuiteStandIn } from './harness';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
@@ -115,15 +116,7 @@ describe('governed scene surfaces in the workbench', () => {
   });
 
   it('signed in, the four replays admit the launch: the surface shows the case, a native entry opens its record, a reload loses the ticket', async () => {
-    const before = await call('getSuiteConnection');
-    let generation = before?.data?.generation ?? 0;
-    if (!before?.data?.instanceId) {
-      await call('discoverSuites');
-      const selected = await call('selectSuite', { generation, ecosystemId: 'quoravent-local', connectionId: 'default-suite' });
-      expect(selected).toMatchObject({ ok: true });
-      generation = selected.data.generation;
-    }
-    expect(await call('loginSuiteAccount', { generation, username: 'buyer', password: 'buyer-password-1' })).toMatchObject({ ok: true });
+    await signInSuiteStandIn(call, { username: 'buyer', password: 'buyer-password-1' });
     const credential = await call('exchangeQuoraventKnowledgeEvidenceCredential', {});
     expect(credential).toMatchObject({ status: 'issued' });
 

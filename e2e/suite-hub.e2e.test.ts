@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench, callBridge } from './workbench-process';
+import { signInSuiteStandIn } from './harness';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
@@ -47,13 +48,7 @@ beforeAll(async () => {
   ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000));
   await page.getByTestId('workbench-root').waitFor();
   await page.setViewportSize({ width: 1440, height: 900 });
-  const before = await call('getSuiteConnection');
-  let generation = before?.data?.generation ?? 0;
-  if (!before?.data?.instanceId) {
-    await call('discoverSuites');
-    generation = (await call('selectSuite', { generation, ecosystemId: 'quoravent-local', connectionId: 'default-suite' })).data.generation;
-  }
-  expect(await call('loginSuiteAccount', { generation, username: 'demo', password: 'demo-password-1' })).toMatchObject({ ok: true });
+  await signInSuiteStandIn(call);
 }, 90_000);
 
 afterAll(async () => {

@@ -5,13 +5,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn, type ScriptedAnswer } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { stopWorkbench } from './workbench-process';
+import { launchStandInWorkbench } from './harness';
+import type { ModelEndpointStandIn, ScriptedAnswer } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 let base: string;
 let workspace: string;
@@ -71,8 +71,6 @@ const modelRequests = (protocol: 'chat' | 'messages') => standIn.requests.filter
 const toolMessages = (body: Record<string, unknown> | null) => ((body?.messages ?? []) as Array<Record<string, any>>).filter((m) => m.role === 'tool').map((m) => JSON.parse(String(m.content)));
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'unexpected extra request' } });
   web = createServer((req, res) => {
     webHits.push(req.url ?? '');
     const port = (web.address() as { port: number }).port;
@@ -87,27 +85,29 @@ beforeAll(async () => {
   await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
   webBase = `http://127.0.0.1:${(web.address() as { port: number }).port}`;
 
-  base = mkdtempSync(join(tmpdir(), 'qv-composition-e2e-'));
-  workspace = join(base, 'workspace');
-  recovered = join(base, 'earlier-project');
-  mkdirSync(workspace);
-  mkdirSync(recovered);
-  writeFileSync(join(workspace, 'README.md'), '# Shop\n');
-  writeFileSync(join(workspace, 'brief.docx'), docx(['季度目标：上线离线模式', 'Owner: Lin']));
-  // The pinned zeq tool (the stand-in by default) answers the ontology gate with a failure from its script.
-  mkdirSync(join(workspace, '.zeq', 'stand-in'), { recursive: true });
-  writeFileSync(join(workspace, '.zeq', 'stand-in', 'zeq-script.json'), JSON.stringify({
-    'ontology-gate': { exitCode: 1, json: { failures: [{ spec: '07-catalog', error: 'ontology average score 38 < 60' }], batch_ontology_gate: { failures: [] } } },
-  }));
-  const configHome = join(base, 'config');
-  dataDir = join(configHome, 'quoravent-desktop');
-  // The last recovery route of an earlier run names a project the state file does not list.
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(join(dataDir, 'project-recovery-route.json'), JSON.stringify({ query: { workspacePath: recovered } }));
-  ({ child, browser, page } = await openWorkbenchPage(configHome, {
-    QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
-    // The fixture's web server is on loopback; only its address is let through the fetch tool's guard.
-    QUORAVENT_URL_FETCH_PERMITTED_ADDRESSES: '127.0.0.1',
+  ({ base, child, browser, page, model: standIn, dataDir } = await launchStandInWorkbench({
+    prefix: 'qv-composition-e2e-', defaultAnswer: { kind: 'text', text: 'unexpected extra request' }, admission: false,
+    prepare: ({ base, dataDir }) => {
+      workspace = join(base, 'workspace');
+      recovered = join(base, 'earlier-project');
+      mkdirSync(workspace);
+      mkdirSync(recovered);
+      writeFileSync(join(workspace, 'README.md'), '# Shop\n');
+      writeFileSync(join(workspace, 'brief.docx'), docx(['季度目标：上线离线模式', 'Owner: Lin']));
+      // The pinned zeq tool (the stand-in by default) answers the ontology gate with a failure from its script.
+      mkdirSync(join(workspace, '.zeq', 'stand-in'), { recursive: true });
+      writeFileSync(join(workspace, '.zeq', 'stand-in', 'zeq-script.json'), JSON.stringify({
+        'ontology-gate': { exitCode: 1, json: { failures: [{ spec: '07-catalog', error: 'ontology average score 38 < 60' }], batch_ontology_gate: { failures: [] } } },
+      }));
+      // The last recovery route of an earlier run names a project the state file does not list.
+      mkdirSync(dataDir, { recursive: true });
+      writeFileSync(join(dataDir, 'project-recovery-route.json'), JSON.stringify({ query: { workspacePath: recovered } }));
+      return {
+        QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
+        // The fixture's web server is on loopback; only its address is let through the fetch tool's guard.
+        QUORAVENT_URL_FETCH_PERMITTED_ADDRESSES: '127.0.0.1',
+      };
+    },
   }));
   await page.evaluate(() => {
     const w = window as unknown as { compositionProgress: unknown[]; desktopLocalConfig: { onAssistantProgress(l: (e: unknown) => void): void } };
