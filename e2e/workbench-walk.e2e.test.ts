@@ -113,6 +113,22 @@ describe('every shortcut of the home page', () => {
   });
 });
 
+describe('storefront pages', () => {
+  it.each([
+    ['storefront-catalog', 'store-product', '商品'],
+    ['storefront-orders', 'store-order', '店铺订单'],
+  ])('%s replays its storefront screen instead of saying the module is missing', async (id, screen, text) => {
+    pageErrors.length = 0;
+    await page.getByTestId(`rail-${id}`).click();
+    const storefront = content().getByTestId('storefront-module-page');
+    await expect.poll(() => storefront.getAttribute('data-screen')).toBe(screen);
+    await expect.poll(() => storefront.textContent()).toContain(text);
+    expect(await content().textContent()).not.toContain('此模块尚未安装');
+    await page.screenshot({ path: `${OUTPUT_DIR}walk-storefront-${id}.png` });
+    expect(pageErrors).toEqual([]);
+  });
+});
+
 describe('mode tabs', () => {
   it.each(MODE_TABS)('the tabs of %s each become the pressed one', async (id, labels) => {
     pageErrors.length = 0;

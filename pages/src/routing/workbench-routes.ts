@@ -6,7 +6,7 @@ import { SCENE_SURFACE_ROUTES } from '../app-workbench/scene-surface-routes';
 import { ENGINEERING_SPECS_ROUTE_PATH } from '@shared/scene-navigation/engineeringSpecRouteIdentity';
 
 const HomePage = () => import('../views/HomePage.vue');
-const ModulePage = () => import('../views/WorkbenchModulePage.vue');
+const StorefrontModulePage = () => import('../views/StorefrontModulePage.vue');
 const AssistantPanelPage = () => import('../assistant/AssistantPanelPage.vue');
 const DiagnosticsPage = () => import('../views/MaintenanceDiagnosticsPage.vue');
 const WorkspaceFilePage = () => import('../views/WorkspaceFilePage.vue');
@@ -75,13 +75,13 @@ export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
   {
     path: '/storefront/catalog',
     name: 'storefront-catalog',
-    component: ModulePage,
+    component: StorefrontModulePage,
     meta: { ...buildStorefrontRouteMeta({ moduleId: 'storefront-catalog', moduleLabel: '商品目录', moduleDescription: '店铺的商品与分类', dududScreenKey: 'ProductCatalog', sourceScreen: 'component://PopCommerce/screen/Catalog.xml' }) },
   },
   {
     path: '/storefront/orders',
     name: 'storefront-orders',
-    component: ModulePage,
+    component: StorefrontModulePage,
     meta: { ...buildStorefrontRouteMeta({ moduleId: 'storefront-orders', moduleLabel: '店铺订单', moduleDescription: '店铺收到的订单', dududScreenKey: 'StoreOrders', sourceScreen: 'component://PopCommerce/screen/Orders.xml', storefrontBoundary: 'guarded' }) },
   },
   // Demo cases of a project: the flower supply-chain entries have their own page, every other case its series.

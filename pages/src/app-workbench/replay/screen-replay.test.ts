@@ -7,6 +7,7 @@ import {
   enrichProductionRunMaterialRows, formatReplayUserText, loadReplayDetailLists, loadReplayList, mergeReplaySecondaryRows, resolveReplayScreenDefinition, resolveStorefrontHeader, type ReplayClient,
 } from './screen-replay';
 import { buildStorefrontKnowledgeEvidence, readStorefrontReadModel, storefrontScreenKeyOfPath } from './storefront-read-model';
+import { resolveStorefrontModuleScreen } from './storefront-modules';
 
 /** A client that answers each path from a table and records the calls. */
 function fakeClient(answers: Record<string, unknown>): ReplayClient & { calls: Array<[string, unknown]> } {
@@ -163,5 +164,17 @@ describe('the storefront read model in the replay', () => {
     await home.get('[data-testid="storefront-home-tiles"] [data-to="/store/content"]').trigger('click');
     await home.get('[data-testid="storefront-nav"] [data-screen="store-home"]').trigger('click');
     expect(home.emitted('navigate')).toEqual([['store-content']]);
+  });
+});
+
+describe('storefront module routes', () => {
+  it.each([
+    ['storefront-catalog', 'store-product'],
+    ['storefront-orders', 'store-order'],
+    ['storefront-unknown', ''],
+    [undefined, ''],
+  ])('%s opens the storefront screen %j', (moduleId, screen) => {
+    expect(resolveStorefrontModuleScreen(moduleId)).toBe(screen);
+    if (screen) expect(resolveReplayScreenDefinition(screen)).toMatchObject({ key: screen, storefront: true });
   });
 });
