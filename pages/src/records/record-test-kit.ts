@@ -1,4 +1,4 @@
-// A scripted record client for store tests: each call is logged, and answered by the first matching script entry.
+// For tests only: a scripted record client for store tests; each call is logged, and answered by the first matching script entry.
 import type { ApiV1Params, ApiV1Result } from '../business/api-v1-client';
 import type { RecordClient } from './record-client';
 

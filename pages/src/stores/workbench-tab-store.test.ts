@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ref } from 'vue';
-import { createPinia, setActivePinia } from 'pinia';
-import { createWorkbenchTabStore, defineWorkbenchTabStore, readPersistedWorkbenchTabs } from './workbench-tab-store';
+import { createWorkbenchTabStore, readPersistedWorkbenchTabs } from './workbench-tab-store';
 import { clampContextMenuPosition, normalizeWorkbenchTabId, resolveTabCloseDecision, resolveVisibleTabLayout, TAB_LAYOUT } from './workbench-tab-list';
 
 beforeEach(() => localStorage.clear());
@@ -119,17 +118,5 @@ describe('menu position and strip layout', () => {
   it('normalises tab ids regardless of query order and trailing slash', () => {
     expect(normalizeWorkbenchTabId(' /a/?b=2&a=1 ')).toBe(normalizeWorkbenchTabId('/a?a=1&b=2'));
     expect(normalizeWorkbenchTabId('/')).toBe('/');
-  });
-});
-
-describe('as a Pinia store', () => {
-  it('keeps and persists the same state as the plain store', () => {
-    setActivePinia(createPinia());
-    const useTabs = defineWorkbenchTabStore('workbench-tabs-test', { storageKeyPrefix: 'qv:tabs', scope: () => 'pinia', fieldName: 'tabs' });
-    const tabs = useTabs();
-    tabs.ensureTab('/a');
-    tabs.ensureTab('/b');
-    expect(useTabs().openTabsSafe).toEqual(['/a', '/b']);
-    expect(readPersistedWorkbenchTabs('qv:tabs:pinia', 'tabs')).toEqual(['/a', '/b']);
   });
 });

@@ -1,6 +1,5 @@
 // The open tabs of one scope, kept in page storage. The list rules live in workbench-tab-list.ts.
 import { computed, reactive, ref, type UnwrapNestedRefs } from 'vue';
-import { defineStore } from 'pinia';
 import { safeParseJsonObject } from '@shared/text';
 import {
   appendTab,
@@ -211,11 +210,6 @@ function createWorkbenchTabStoreState(options: WorkbenchTabStoreOptions) {
 
 export function createWorkbenchTabStore(options: WorkbenchTabStoreOptions) {
   return reactive(createWorkbenchTabStoreState(options));
-}
-
-/** A Pinia store of the workbench tabs, one per id (the root keeps one). */
-export function defineWorkbenchTabStore(id: string, options: WorkbenchTabStoreOptions) {
-  return defineStore(id, () => createWorkbenchTabStoreState(options));
 }
 
 export type WorkbenchTabStore = UnwrapNestedRefs<ReturnType<typeof createWorkbenchTabStore>>;

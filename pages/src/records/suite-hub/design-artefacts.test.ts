@@ -4,7 +4,7 @@ import {
   buildGenericDescriptionTemplate, deriveFallbackEntities, deriveRelationshipRefs, entityBoxHeight, orderByAspectRelevance, renderDetailSectionDocument, renderEntityBox, renderNoteBox,
   renderScenarioErd, toExportWording, toOntologyFacingWording,
 } from './design-artefacts';
-import { FIXTURE_ASSET, fixtureErd, fixtureSection, fixtureTemplate } from './golden-fixture';
+import { FIXTURE_ASSET, fixtureErd, fixtureSection, fixtureTemplate } from './__fixtures__/golden-fixture';
 
 const golden = (name: string) => readFileSync(new URL(`./__fixtures__/${name}`, import.meta.url), 'utf8');
 

@@ -1,6 +1,6 @@
-// The fixture aspect of the design artefact golden files: an order scenario with two dictionary entities.
-import { buildGenericDescriptionTemplate, renderScenarioErd, type DocumentSection, type ScenarioDescriptionTemplate } from './design-artefacts';
-import { buildGateCheck } from './scenario-records';
+// For tests only: the fixture aspect of the design artefact golden files: an order scenario with two dictionary entities.
+import { buildGenericDescriptionTemplate, renderScenarioErd, type DocumentSection, type ScenarioDescriptionTemplate } from '../design-artefacts';
+import { buildGateCheck } from '../scenario-records';
 
 export const FIXTURE_ASSET = { semanticObject: '销售订单', manualModule: 'order', route: '/records/orders', focusLabel: '订单到发货' };
 
