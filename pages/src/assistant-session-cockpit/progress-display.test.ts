@@ -53,6 +53,13 @@ describe('badges, keys and tests', () => {
     expect(isActionProgressEntry(normalizeProgressDisplayEntry({ pipelineNode: 'system', text: '生成报告' }))).toBe(true);
     expect(isActionProgressEntry(normalizeProgressDisplayEntry({ pipelineNode: 'system', text: '' }))).toBe(false);
   });
+  it.each([
+    ['a list, blanks dropped', [' 读取配置 ', '', '写入文件'], ['读取配置', '写入文件']],
+    ['a single text', '读取配置', []],
+    ['nothing', undefined, []],
+  ])('keeps the status lines of %s', (_label, statusLines, expected) => {
+    expect(normalizeProgressDisplayEntry({ text: 'x', statusLines: statusLines as string[] }).statusLines).toEqual(expected);
+  });
   it('drops covered segments and shortens a partly covered entry', () => {
     const shown = normalizeProgressDisplayEntry({ text: '读取配置完成；写入三个文件', compactKey: '' });
     expect(dropCoveredProgressSegments(shown, ['读取配置完成'])?.text).toBe('写入三个文件');

@@ -5,6 +5,7 @@
 import { isGenericReceiptText } from '../assistant-composer/composer-texts';
 import { normalizeRuntimeStatusText, isTranscriptLine } from '../assistant-task-board/reply-guards';
 import { resolveStatusTextTone, type TextTone } from '../assistant-task-board/status-vocabulary';
+import { normalizeStatusLines } from '../text/page-text-helpers';
 import { resolveReceiptStatusText, resolveReceiptStatusTone, toVisibleReplyText } from '../text/turn-display';
 import { PIPELINE_NODES, type ProgressFeedEntry } from './progress-feed';
 
@@ -214,7 +215,7 @@ export function normalizeProgressDisplayEntry(fields: Partial<ProgressDisplayEnt
     fileChange: record(fields.fileChange),
     task: record(fields.task),
     toolCall: record(fields.toolCall),
-    statusLines: (Array.isArray(fields.statusLines) ? fields.statusLines : []).map(text).filter(Boolean),
+    statusLines: normalizeStatusLines(fields.statusLines).map(text).filter(Boolean),
   };
 }
 
