@@ -18,7 +18,7 @@ import {
   createZuChainMemberKit,
   ZU_PRICE as PRICE_ZU, ZU_SERVICE_PRODUCT_ID as SERVICE_PRODUCT_ID, ZU_SUITE_HUB_BASELINE as SUITE_HUB_BASELINE, ZU_UNIT_KIND,
   ZU_ROUTE as ROUTE, ZU_SEMANTIC_OBJECT as SEMANTIC_OBJECT,
-  type QuoraventZuDisabledAction, type QuoraventZuSummaryCard, type ZuChainContractBase, type ZuChainMember,
+  type QuoraventZuDisabledAction, type QuoraventZuSummaryCard, type ZuChainBlockerReason, type ZuChainContractBase, type ZuChainMember, type ZuChainProjectionHeader,
 } from './zuScenarioRules';
 
 export type QuoraventZuServiceOrderPrepScope = QuoraventZuSupplierDiscoveryScope;
@@ -39,20 +39,12 @@ export interface QuoraventZuServiceOrderPrepScenarioContract extends ZuChainCont
 }
 
 export type QuoraventZuServiceOrderPrepBlockerReason =
-  | 'payload-missing' | 'section-missing' | 'section-not-record' | 'upstream-contract-not-ready' | 'scenario-id-drift'
-  | 'route-drift' | 'semantic-object-drift' | 'product-id-drift' | 'supplier-drift' | 'quote-drift' | 'price-drift'
-  | 'source-truth-drift' | 'service-order-draft-drift' | 'hold-preview-drift' | 'preflight-drift' | 'audit-draft-drift'
-  | 'mutation-claim-drift' | 'compliance-boundary-drift' | 'regulated-copy-present' | 'projection-drift';
+  | ZuChainBlockerReason | 'supplier-drift' | 'quote-drift' | 'service-order-draft-drift' | 'hold-preview-drift' | 'preflight-drift' | 'audit-draft-drift';
 
 export type QuoraventZuServiceOrderPrepBlocker = ScenarioBlocker<QuoraventZuServiceOrderPrepBlockerReason>;
 export type QuoraventZuServiceOrderPrepReadVerdict = ScenarioVerdict<QuoraventZuServiceOrderPrepScenarioContract, QuoraventZuServiceOrderPrepBlockerReason>;
 
-export interface QuoraventZuServiceOrderPrepProjection {
-  scenarioId: string;
-  upstreamScenarioId: string;
-  route: string;
-  semanticObject: string;
-  serviceProductId: string;
+export interface QuoraventZuServiceOrderPrepProjection extends ZuChainProjectionHeader {
   selectedSupplierId: string;
   selectedQuoteOptionId: string;
   referencePriceZu: number;

@@ -18,7 +18,7 @@ import {
   createZuChainMemberKit,
   ZU_PRICE as PRICE_ZU, ZU_ROUTE as ROUTE, ZU_SEMANTIC_OBJECT as SEMANTIC_OBJECT, ZU_SERVICE_PRODUCT_ID as SERVICE_PRODUCT_ID,
   ZU_SUITE_HUB_BASELINE as SUITE_HUB_BASELINE, ZU_UNIT_KIND,
-  type QuoraventZuDisabledAction, type QuoraventZuScope, type QuoraventZuSummaryCard, type ZuChainContractBase, type ZuChainMember,
+  type QuoraventZuDisabledAction, type QuoraventZuScope, type QuoraventZuSummaryCard, type ZuChainBlockerReason, type ZuChainContractBase, type ZuChainMember, type ZuChainProjectionHeader,
 } from './zuScenarioRules';
 
 export type QuoraventZuSupplierDiscoveryScope = QuoraventZuScope;
@@ -35,10 +35,7 @@ export interface QuoraventZuSupplierDiscoveryReadModel extends ScenarioReadModel
 export type QuoraventZuSupplierDiscoveryScenarioContract = ZuChainContractBase<QuoraventZuSupplierDiscoveryReadModel>;
 
 export type QuoraventZuSupplierDiscoveryBlockerReason =
-  | 'payload-missing' | 'section-missing' | 'section-not-record' | 'upstream-contract-not-ready' | 'scenario-id-drift'
-  | 'route-drift' | 'semantic-object-drift' | 'product-id-drift' | 'price-drift' | 'source-truth-drift'
-  | 'supplier-profile-drift' | 'quote-option-drift' | 'match-reason-drift' | 'recommendation-drift'
-  | 'mutation-claim-drift' | 'compliance-boundary-drift' | 'regulated-copy-present' | 'projection-drift';
+  | ZuChainBlockerReason | 'supplier-profile-drift' | 'quote-option-drift' | 'match-reason-drift' | 'recommendation-drift';
 
 export type QuoraventZuSupplierDiscoveryBlocker = ScenarioBlocker<QuoraventZuSupplierDiscoveryBlockerReason>;
 export type QuoraventZuSupplierDiscoveryReadVerdict = ScenarioVerdict<QuoraventZuSupplierDiscoveryScenarioContract, QuoraventZuSupplierDiscoveryBlockerReason>;
@@ -71,12 +68,7 @@ export interface QuoraventZuComparisonRow {
   matchReasons: string[];
 }
 
-export interface QuoraventZuSupplierDiscoveryProjection {
-  scenarioId: string;
-  upstreamScenarioId: string;
-  route: string;
-  semanticObject: string;
-  serviceProductId: string;
+export interface QuoraventZuSupplierDiscoveryProjection extends ZuChainProjectionHeader {
   referencePriceZu: number;
   sourceTruth: { appKey: string; ontologyBundle: string; suiteHubBaseline: string; upstreamContractId: string };
   summaryCards: QuoraventZuSummaryCard[];

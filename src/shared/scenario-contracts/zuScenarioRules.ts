@@ -81,6 +81,21 @@ export interface ZuChainContractBase<ReadModel> extends ZuContractBase<ReadModel
   defaultReferencePriceZu: number;
 }
 
+/** The reason codes every chained ZU member has, beside its own. */
+export type ZuChainBlockerReason =
+  | 'payload-missing' | 'section-missing' | 'section-not-record' | 'upstream-contract-not-ready' | 'scenario-id-drift'
+  | 'route-drift' | 'semantic-object-drift' | 'product-id-drift' | 'price-drift' | 'source-truth-drift'
+  | 'mutation-claim-drift' | 'compliance-boundary-drift' | 'regulated-copy-present' | 'projection-drift';
+
+/** The identity a chained member's projection opens with. */
+export interface ZuChainProjectionHeader {
+  scenarioId: string;
+  upstreamScenarioId: string;
+  route: string;
+  semanticObject: string;
+  serviceProductId: string;
+}
+
 export const ZU_ROUTE = '/order';
 export const ZU_SEMANTIC_OBJECT = 'OrderFulfillment';
 export const ZU_SERVICE_PRODUCT_ID = 'QV-ZU-ONT-ORDER-001';
