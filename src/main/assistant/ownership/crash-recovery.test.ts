@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appendAssistantConversationHistoryEntry } from '../history/conversation-history-store';
 import { createAssistantDeliveryReceiptVerifier } from '../history/conversation-history-reader';
 import { createAssistantRuntimeRequestOwnershipRuntime } from './request-ownership-runtime';
-import { runEffectCrashRounds } from './effect-crash-rounds';
+import { runEffectCrashRounds } from './effect-crash-rounds-test-kit';
 import { createPage, createTempDir, readOnlyRecovery, sideEffectRecovery } from './ownership-test-kit';
 import { readStoreFile } from './ownership-test-kit';
 

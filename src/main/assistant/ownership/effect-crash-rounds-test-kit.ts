@@ -1,7 +1,7 @@
-// Rounds of "run the store in a child, kill it with SIGKILL at a random moment, restart and check the disk", shared
-// by the crash test (a few rounds) and the soak script under bench/ (many). Each check is what a user relies on
-// after a crash: no changing call ran twice, every interrupted write is listed for the user, no settled answer is
-// lost.
+// For tests and the soak bench only. Rounds of "run the store in a child, kill it with SIGKILL at a random moment,
+// restart and check the disk", shared by the crash test (a few rounds) and the soak script under bench/ (many). Each
+// check is what a user relies on after a crash: no changing call ran twice, every interrupted write is listed for the
+// user, no settled answer is lost.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
