@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench, callBridge } from './workbench-process';
 import { signInSuiteStandIn } from './harness';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
-import { compoundRequest, createWorkspace, memoryEvents, OWNING_SPEC, promote } from '../src/main/knowledge-evidence/compound-evidence-test-workspace';
+import { compoundRequest, createWorkspace, memoryEvents, OWNING_SPEC, promote } from '../src/main/knowledge-evidence/compound-evidence-test-kit';
 
 let base: string;
 let child: ChildProcess;

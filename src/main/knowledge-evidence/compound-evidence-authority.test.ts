@@ -6,7 +6,7 @@ import {
   createEnterpriseKnowledgeCompoundEvidenceReceiptWriter, createEnterpriseKnowledgeDocumentAuthorityResolver, MAX_RECEIPT_LEDGER_BYTES, MAX_RECEIPT_LINE_BYTES,
   sourceKindForSpecPath,
 } from './compound-evidence-authority';
-import { authorityOf, createWorkspace, kernel, memoryEvents, OWNING_SPEC, promote } from './compound-evidence-test-workspace';
+import { authorityOf, createWorkspace, kernel, memoryEvents, OWNING_SPEC, promote } from './compound-evidence-test-kit';
 
 type Rec = Record<string, any>;
 const dirs: string[] = [];

@@ -1,5 +1,6 @@
-// Test workspaces for compound evidence: a temporary project with an owning spec and a memory index that holds
-// the events of a real knowledge promotion transaction, and the request that uses that promoted knowledge.
+// For tests and benchmarks only. Test workspaces for compound evidence: a temporary project with an owning spec and a
+// memory index that holds the events of a real knowledge promotion transaction, and the request that uses that promoted
+// knowledge.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -6,7 +6,7 @@ import { createSuiteConnectionContextRuntime } from '../suite/suite-connection-c
 import { createQuoraventKnowledgeEvidenceBridge } from './knowledge-evidence-bridge';
 import { abstained, createEnterpriseKnowledgeCompoundEvidenceRuntime, validateEvidenceSettlement } from './compound-evidence';
 import { createEnterpriseKnowledgeCompoundEvidenceReceiptWriter, createEnterpriseKnowledgeDocumentAuthorityResolver } from './compound-evidence-authority';
-import { compoundRequest, createWorkspace, kernel, memoryEvents, OWNING_SPEC, promote } from './compound-evidence-test-workspace';
+import { compoundRequest, createWorkspace, kernel, memoryEvents, OWNING_SPEC, promote } from './compound-evidence-test-kit';
 
 type Rec = Record<string, any>;
 const dirs: string[] = [];
