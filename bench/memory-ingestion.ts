@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createZeqMemoryRuntime } from '../lib/zeq-runtime/memory-governance/memoryRuntimeEntry';
 import { createMemoryGovernanceSourceIngestionRuntime } from '../src/main/memory/memory-source-ingestion';
-import { writeProjectFile } from '../src/main/memory/memory-ingest-test-project';
+import { writeProjectFile } from '../src/main/memory/memory-ingest-test-kit';
 import { sized } from './quick';
 
 const SOURCES = 16;

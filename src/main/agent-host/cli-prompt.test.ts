@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryGovernanceIntegrationRuntime } from '../memory/memory-governance-integration';
 import { createMemoryGovernancePersistenceRuntime } from '../memory/memory-governance-store';
-import { memoryEvent, memoryRecord } from '../memory/memory-test-fixtures';
+import { memoryEvent, memoryRecord } from '../memory/memory-test-kit';
 import { buildAssistantPromptFromRuntimeEntry, buildZeqCodexPromptFromRuntimeEntry, CONTENT_CONTRACT_JSON_MAX_CHARS, CONTEXT_JSON_MAX_CHARS, RUNTIME_ENTRY_JSON_MAX_CHARS } from './cli-prompt';
 
 type Rec = Record<string, unknown>;

@@ -7,7 +7,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
 import { canonicalJson, createMemoryGovernancePersistenceRuntime, MEMORY_INDEX_BATCH_PRECONDITION_VERSION, memoryGovernanceEventSnapshotHash, type MemoryStoreFileSystem } from './memory-governance-store';
-import { memoryEvent, memoryRecord } from './memory-test-fixtures';
+import { memoryEvent, memoryRecord } from './memory-test-kit';
 
 const EMPTY_HASH = 'sha256:e4f60d0aa6d7f3d3b6a6494b1c861b99f649c6f9ec51abaf201b20f297327c95';
 const kernel = createZeqMemoryRuntime({ now: () => Date.UTC(2026, 0, 2, 4), sha256 });

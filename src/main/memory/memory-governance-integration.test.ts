@@ -7,7 +7,7 @@ import { createZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeE
 import { createMemoryGovernanceIntegrationRuntime, describeMemoryLoadForLog } from './memory-governance-integration';
 import { createMemoryGovernancePersistenceRuntime } from './memory-governance-store';
 import { buildMemoryGovernancePromptLines } from './memory-governance-prompt';
-import { memoryEvent, memoryRecord } from './memory-test-fixtures';
+import { memoryEvent, memoryRecord } from './memory-test-kit';
 import { buildPromptTextFromCanonicalInput } from '../model-gateway/gateway-prompt';
 import { buildBoundedDirectBackendPrompt } from '../model-transport/prompt-bounding';
 import { createAssistantRuntimeKernelBridge } from '../assistant-host/kernel-bridge';

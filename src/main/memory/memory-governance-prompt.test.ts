@@ -2,7 +2,7 @@ import { sha256Hex as sha256 } from '@shared/content-hash';
 import { describe, expect, it } from 'vitest';
 import { createZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
 import { buildMemoryGovernancePromptLines, buildMemoryGovernancePromptSection, MEMORY_PROMPT_EVIDENCE_PRIORITY, MEMORY_PROMPT_HEADER } from './memory-governance-prompt';
-import { memoryRecord } from './memory-test-fixtures';
+import { memoryRecord } from './memory-test-kit';
 
 const kernel = createZeqMemoryRuntime({ now: () => Date.UTC(2026, 0, 3), sha256 });
 const context = { projectId: 'shop', specId: 'spec-12' };

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
 import { createMemoryGovernancePersistenceRuntime, type MemoryStoreFileSystem } from './memory-governance-store';
-import { memoryEvent, memoryRecord } from './memory-test-fixtures';
+import { memoryEvent, memoryRecord } from './memory-test-kit';
 
 let now = Date.UTC(2026, 0, 2, 3, 4, 5);
 const kernel = createZeqMemoryRuntime({ now: () => now, sha256 });

@@ -1,5 +1,5 @@
-// A small real project for the ingestion tests: a spec's three documents and one DSL file that the project's
-// authority manifest lists.
+// For tests and benchmarks only. A small real project for the ingestion tests: a spec's three documents and one DSL
+// file that the project's authority manifest lists.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { createZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
 import { sha256Hex as sha256 } from '@shared/content-hash';
-import { createIngestTestProject, DESIGN, REQUIREMENTS, TASKS } from './memory-ingest-test-project';
+import { createIngestTestProject, DESIGN, REQUIREMENTS, TASKS } from './memory-ingest-test-kit';
 
 const repo = resolve(__dirname, '../../..');
 const PAUSED = join(__dirname, 'memory-ingest-paused-child.ts');

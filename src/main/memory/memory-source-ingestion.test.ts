@@ -5,7 +5,7 @@ import { createZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeE
 import { sha256Hex as sha256 } from '@shared/content-hash';
 import { createMemoryGovernanceSourceIngestionRuntime, deriveSourceId, MAX_SOURCE_COUNT, type MemorySourceIngestionDeps } from './memory-source-ingestion';
 import { parseMemoryIngestArguments, runMemoryIngestCli } from './memory-ingest-cli';
-import { createIngestTestProject, DESIGN, DSL, REQUIREMENTS, TASKS, writeManifest, writeProjectFile } from './memory-ingest-test-project';
+import { createIngestTestProject, DESIGN, DSL, REQUIREMENTS, TASKS, writeManifest, writeProjectFile } from './memory-ingest-test-kit';
 
 const roots: string[] = [];
 afterEach(() => {

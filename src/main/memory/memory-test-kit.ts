@@ -1,4 +1,4 @@
-// Memory records and events for the main-process memory tests.
+// For tests only: memory records and events for the main-process memory tests.
 import { memory, type Rec } from '@kernel/memory-governance/memoryTestKit';
 
 // The kernel's valid M1 record, stamped an hour earlier than the kernel tests stamp it.
