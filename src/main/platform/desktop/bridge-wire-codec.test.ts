@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createPageWireCodecForTest, wireCodec } from './bridge-wire-codec';
+import { wireCodec } from './bridge-wire-codec';
+import { createPageWireCodecForTest } from './bridge-wire-codec-test-kit';
 
 const page = createPageWireCodecForTest();
 

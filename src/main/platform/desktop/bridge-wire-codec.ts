@@ -129,10 +129,5 @@ export const wireCodec: WireCodec = factory(
   (b64) => Buffer.from(b64, 'base64'),
 );
 
-/** The page's codec built from its own text, for tests that check both ends agree. */
-export function createPageWireCodecForTest(): WireCodec {
-  return new Function(`return (${WIRE_CODEC_SOURCE})(${PAGE_BASE64_SOURCE});`)() as WireCodec;
-}
-
 export const encodeWire = (value: unknown): string => wireCodec.encodeWire(value);
 export const decodeWire = (text: string): unknown => wireCodec.decodeWire(text);
