@@ -1,12 +1,30 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildAgentProfileProxyEnv, parseAgentProfileProxyEnv } from './agent-profile-proxy-env';
+import { buildAgentProfileProxyEnv } from './agent-profile-proxy-env';
+
+// What a POSIX shell that sources the file sees in each variable.
+function sourceInShell(text: string, names: string[]): Record<string, string> {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-proxy-env-'));
+  try {
+    const file = join(dir, 'agent-proxy.env');
+    writeFileSync(file, text);
+    const script = `. "$1" && ${names.map((name) => `printf '%s\\0' "$${name}"`).join(' && ')}`;
+    const values = execFileSync('sh', ['-c', script, 'sh', file], { encoding: 'utf8' }).split('\0').slice(0, -1);
+    return Object.fromEntries(names.map((name, i) => [name, values[i]]));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 describe('agent-proxy.env', () => {
-  it('reads back what it writes, with blanks, $ and # kept literally', () => {
+  it('is read back by a shell as written, with blanks, $ and # kept literally', () => {
     const profile = { provider: 'anthropic', apiKey: ' sk-ant $HOME #1 ', endpoint: 'https://relay.example/v1?a=1&b=2', model: 'claude-sonnet' };
     const text = buildAgentProfileProxyEnv(profile);
     expect(text).toBe("ANTHROPIC_API_KEY=' sk-ant $HOME #1 '\nANTHROPIC_BASE_URL='https://relay.example/v1?a=1&b=2'\nANTHROPIC_MODEL='claude-sonnet'");
-    expect(parseAgentProfileProxyEnv(text)).toEqual({ ANTHROPIC_API_KEY: ' sk-ant $HOME #1 ', ANTHROPIC_BASE_URL: 'https://relay.example/v1?a=1&b=2', ANTHROPIC_MODEL: 'claude-sonnet' });
+    expect(sourceInShell(text, ['ANTHROPIC_API_KEY', 'ANTHROPIC_BASE_URL', 'ANTHROPIC_MODEL'])).toEqual({ ANTHROPIC_API_KEY: ' sk-ant $HOME #1 ', ANTHROPIC_BASE_URL: 'https://relay.example/v1?a=1&b=2', ANTHROPIC_MODEL: 'claude-sonnet' });
   });
 
   it.each([
@@ -24,9 +42,5 @@ describe('agent-proxy.env', () => {
     ['a key that is not text is empty', { provider: 'Gemini', apiKey: 42 }, "GEMINI_API_KEY=''\nGEMINI_BASE_URL=''\nGEMINI_MODEL=''"],
   ])('%s', (_label, profile, expected) => {
     expect(buildAgentProfileProxyEnv(profile)).toBe(expected);
-  });
-
-  it('reads unquoted and double-quoted values of older files', () => {
-    expect(parseAgentProfileProxyEnv('OPENAI_API_KEY=sk-1\r\nOPENAI_MODEL="gpt"\n# note\nbad line')).toEqual({ OPENAI_API_KEY: 'sk-1', OPENAI_MODEL: 'gpt' });
   });
 });

@@ -42,16 +42,3 @@ export function listAgentProfileProxyEnvEntries(profile: Record<string, unknown>
 export function buildAgentProfileProxyEnv(profile: Record<string, unknown>): string {
   return listAgentProfileProxyEnvEntries(profile).map(([name, value]) => `${name}=${quoteAgentProxyEnvValue(name, value)}`).join('\n');
 }
-
-/** The variables of an agent-proxy.env text: quoted values lose their quotes, unquoted ones are taken trimmed. */
-export function parseAgentProfileProxyEnv(text: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const line of (typeof text === 'string' ? text : '').split(/\r?\n/)) {
-    const match = /^\s*([A-Za-z_][A-Za-z0-9_]*)=(.*)$/.exec(line);
-    if (!match) continue;
-    const raw = match[2].trim();
-    const quoted = /^'([^']*)'$/.exec(raw) ?? /^"([^"]*)"$/.exec(raw);
-    out[match[1]] = quoted ? quoted[1] : raw;
-  }
-  return out;
-}

@@ -1,5 +1,5 @@
-// Replays a captured agent run (tools/agent-fixtures/capture-agent-output.ts wrote it) as a real child process
-// through the command runner, so the readers see the runner's own line joining and stream split.
+// For tests only. Replays a captured agent run (tools/agent-fixtures/capture-agent-output.ts wrote it) as a real child
+// process through the command runner, so the readers see the runner's own line joining and stream split.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
