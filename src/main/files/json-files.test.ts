@@ -2,7 +2,7 @@ import { describe, expect, it, beforeEach, afterEach } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync, readFileSync, readdirSync, statSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readJsonFileSafe, readJsonFileSafeSync, safeParseJsonObject, writeJsonFileAtomic, writeJsonFileAtomicSync, appendJsonLine, readJsonLines, writePrivateFileAtomic } from './json-files';
+import { readJsonFileSafe, readJsonFileSafeSync, safeParseJsonObject, writeJsonFileAtomic, writeJsonFileAtomicSync, appendJsonLine, writePrivateFileAtomic } from './json-files';
 
 let dir: string;
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'qv-json-')); });
@@ -64,13 +64,11 @@ describe('writeJsonFileAtomic', () => {
   });
 });
 
-it('JSON Lines append and read, skipping a torn last line', async () => {
+it('JSON Lines append one record per line, creating the folder', async () => {
   const file = join(dir, 'logs', 'trace.jsonl');
   await appendJsonLine(file, { n: 1 });
   await appendJsonLine(file, { n: 2 });
-  writeFileSync(file, readFileSync(file, 'utf8') + '{"n":3', { flag: 'w' });
-  expect(await readJsonLines(file)).toEqual([{ n: 1 }, { n: 2 }]);
-  expect(await readJsonLines(join(dir, 'missing.jsonl'))).toEqual([]);
+  expect(readFileSync(file, 'utf8')).toBe('{"n":1}\n{"n":2}\n');
 });
 
 it.skipIf(process.platform === 'win32')('private files are owner-only', async () => {

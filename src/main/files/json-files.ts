@@ -114,27 +114,6 @@ export async function appendJsonLine(filePath: string, record: unknown, options:
   await fsp.appendFile(filePath, `${JSON.stringify(record)}\n`, { encoding: 'utf8', mode: options.private ? PRIVATE_FILE_MODE : 0o666 });
 }
 
-/** Every JSON line of a file that parses; a missing file reads as no lines, a torn last line is skipped. */
-export async function readJsonLines<T = unknown>(filePath: string): Promise<T[]> {
-  let text: string;
-  try {
-    text = await fsp.readFile(filePath, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
-  const out: T[] = [];
-  for (const line of text.split('\n')) {
-    if (!line.trim()) continue;
-    try {
-      out.push(JSON.parse(line) as T);
-    } catch {
-      // A line torn by a crash mid-append is skipped; the lines around it still count.
-    }
-  }
-  return out;
-}
-
 /** Creates a folder owner-only (or narrows an existing one). */
 export async function ensurePrivateDir(dirPath: string): Promise<void> {
   await fsp.mkdir(dirPath, { recursive: true, mode: PRIVATE_DIR_MODE });
