@@ -2,6 +2,7 @@
 // (each answering ok with data, or an error with a kebab-case code) and the five suite lifecycle operations of
 // the maintenance pages (which still carry the diagnostics after a failure, when they can be collected).
 import { resolveAdditionalClientLaunchEnv } from '../model-transport/agent-config-seed';
+import { buildAdditionalClientLaunch } from '../shell/single-instance';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { DESKTOP_RESULT_SOURCE, describeThrown, desktopErrorResult } from '@shared/results';
 import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/bridge/bridge-members';
@@ -183,8 +184,8 @@ export interface AdditionalClientDeps {
 /** The child's environment: its own namespace, and the agent configuration shared with this client. */
 export function buildAdditionalClientEnv(env: NodeJS.ProcessEnv, userDataPath: string): NodeJS.ProcessEnv {
   const child: NodeJS.ProcessEnv = {
-    ...env,
-    QUORAVENT_USER_DATA_NAMESPACE_SUFFIX: '', QUORAVENT_INSTANCE: '', QUORAVENT_INSTANCE_NAMESPACE: '', QV_DEV_REMOTE_DEBUGGING_PORT: '',
+    ...buildAdditionalClientLaunch(env).env,
+    QV_DEV_REMOTE_DEBUGGING_PORT: '',
     // The new client reads and writes the agent configuration of the instance that opened it.
     ...resolveAdditionalClientLaunchEnv({ existingSharedAgentConfigDir: env.QUORAVENT_SHARED_AGENT_CONFIG_DIR, primaryUserDataPath: userDataPath }),
   };
@@ -203,7 +204,7 @@ export function createAdditionalClientLauncher(deps: AdditionalClientDeps) {
     const audit = deps.env.QUORAVENT_SCENE_TRANSACTION_AUDIT === '1' && normalizeTextInput(deps.env.QUORAVENT_SCENE_TRANSACTION_USER_DATA_PATH) !== '';
     const args = [
       ...(deps.mainScript ? [deps.mainScript] : []),
-      '--qv-client-profile=secondary',
+      ...buildAdditionalClientLaunch(deps.env).args,
       ...(deps.argv.includes('--disable-gpu') ? ['--disable-gpu'] : []),
       ...(audit ? ['--remote-debugging-port=0'] : []),
     ];

@@ -4,6 +4,7 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve as resolvePath } from 'node:path';
+import { buildNamespaceRelaunchArgs } from '../../shell/single-instance';
 import type { UpdateApplyPreparation } from './shell-update-manager';
 
 const INSTALLER_START_TIMEOUT_MS = 8_000;
@@ -129,8 +130,7 @@ export function createUpdateHandover(deps: UpdateHandoverDeps) {
 
 /** The namespace of this client, and in the audit rehearsal mode its debugging switches, for the relaunched build. */
 export function buildRelaunchArgs(input: { suffix: string; clientProfile: boolean; auditMode: boolean; execArgv: string[]; argv: string[] }): string[] {
-  const out: string[] = [];
-  if (input.suffix) out.push(input.clientProfile ? `--qv-client-profile=${input.suffix}` : `--qv-instance=${input.suffix}`);
+  const out = buildNamespaceRelaunchArgs({ suffix: input.suffix, clientProfile: input.clientProfile || undefined });
   if (input.auditMode) {
     for (const arg of [...input.execArgv, ...input.argv]) {
       if (/^(--remote-debugging-port=|--qv-initial-renderer-hash=|--inspect=)/.test(arg) && !out.includes(arg)) out.push(arg);
