@@ -10,8 +10,8 @@ import { existsSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { normalizePathInput, normalizeTextInput } from '@shared/text';
 import {
-  APP_EXIT_REASON, hasAssistantAuthorityScope, normalizeAssistantAuthorityScopePayload,
-  type AssistantAuthorityScope, type AssistantSessionTables,
+  APP_EXIT_REASON, hasAssistantAuthorityScope, normalizeAssistantAuthorityScopePayload, stopAllAssistantSessions,
+  stopAllAssistantPtySessions as stopAllPtySessionsOf, type AssistantAuthorityScope, type AssistantSessionTables,
 } from '../process/assistant-session-tables';
 import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, buildCommandSandboxEnv, type CommandSandboxLabel, type CommandSandboxRuntime } from '../process/command-sandbox';
 import { canSpawnResolvedCommand, resolveWindowsChildProcessExecutable } from '../process/process-functions';
@@ -365,9 +365,7 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
   }
 
   function stopAllAssistantPtySessions(): void {
-    for (const sessionId of [...ptys.keys()]) {
-      try { stopAssistantPtySession({ sessionId }); } catch { /* the others still stop */ }
-    }
+    stopAllPtySessionsOf(deps.tables, { stopAssistantPtySession });
   }
 
   function cleanupAllAssistantTerminalSessions(reason: string = APP_EXIT_REASON): void {
@@ -378,8 +376,7 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
 
   /** The quit sequence: every pseudo-terminal stopped, then every terminal closed with "app-exit". */
   function stopAllSessions(): void {
-    stopAllAssistantPtySessions();
-    cleanupAllAssistantTerminalSessions(APP_EXIT_REASON);
+    stopAllAssistantSessions(deps.tables, { stopAssistantPtySession, cleanupAssistantTerminalSession });
   }
 
   return {
