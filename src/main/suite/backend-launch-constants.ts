@@ -1,6 +1,5 @@
-// Fixed launch facts handed to the local suite; the hosting services build its command line from them.
-import type { MainSettings } from '../shell/main-settings';
-
+// The fixed JVM switches of the local suite; the hosting services build its command line from them and from the
+// backend settings.
 export const BACKEND_JAVA_RUNTIME_ARGS = Object.freeze([
   '--add-opens=java.base/java.lang=ALL-UNNAMED',
   '--add-opens=java.base/java.util=ALL-UNNAMED',
@@ -16,23 +15,3 @@ export const BACKEND_JAVA_RUNTIME_ARGS = Object.freeze([
   '-Dmoqui.rest.only=true',
   '-Dmoqui.relaunched=true',
 ]);
-
-export interface BackendLaunchConstants {
-  BACKEND_JAVA_RUNTIME_ARGS: readonly string[];
-  BACKEND_DUDUD_COMPONENTS: string;
-  REST_CORS_ALLOWED_ORIGINS: string;
-  BACKEND_AUTOSTART_ENABLED: boolean;
-  BACKEND_LAUNCH_MODE: 'auto' | 'manual';
-  BACKEND_READY_URL: string;
-}
-
-export function resolveBackendLaunchConstants(settings: Pick<MainSettings, 'backend'>): Readonly<BackendLaunchConstants> {
-  return Object.freeze({
-    BACKEND_JAVA_RUNTIME_ARGS,
-    BACKEND_DUDUD_COMPONENTS: settings.backend.components,
-    REST_CORS_ALLOWED_ORIGINS: settings.backend.corsAllowedOrigins,
-    BACKEND_AUTOSTART_ENABLED: settings.backend.autostartEnabled,
-    BACKEND_LAUNCH_MODE: settings.backend.launchMode,
-    BACKEND_READY_URL: settings.backend.readyUrl,
-  });
-}

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '@shared/clock';
 import { checkProcessAlive } from '../process/process-functions';
 import { resolveMainSettings } from '../shell/main-settings';
-import { BACKEND_JAVA_RUNTIME_ARGS, resolveBackendLaunchConstants } from './backend-launch-constants';
+import { BACKEND_JAVA_RUNTIME_ARGS } from './backend-launch-constants';
 import { clearStoredBackendPid, getBackendPidFilePath, readStoredBackendPid, writeStoredBackendPid } from './backend-pid-file';
 import {
   buildBackendJarCandidates,
@@ -237,16 +237,15 @@ describe('suite start-up state', () => {
     expect(state.recordBackendStartupFailure('odd')).toMatchObject({ lastFailureMessage: 'backend startup failed', lastFailureStage: '' });
   });
 
-  it('takes the launch constants from the settings', () => {
+  it('reads the suite launch facts from the settings, beside the fixed JVM switches', () => {
     const settings = resolveMainSettings({ env: { QUORAVENT_BACKEND_AUTOSTART: '1', DUDUD_BACKEND_PORT: '8181' }, homeDir: '/h', appDirPath: '/repo', platform: 'linux' });
-    const constants = resolveBackendLaunchConstants(settings);
-    expect(constants).toMatchObject({
-      BACKEND_AUTOSTART_ENABLED: true,
-      BACKEND_LAUNCH_MODE: 'auto',
-      BACKEND_READY_URL: 'http://127.0.0.1:8181/api/v1/ready',
-      BACKEND_DUDUD_COMPONENTS: 'component/mantle-udm,component/mantle-usl,component/rest-api,component/quoravent-udm',
+    expect(settings.backend).toMatchObject({
+      autostartEnabled: true,
+      launchMode: 'auto',
+      readyUrl: 'http://127.0.0.1:8181/api/v1/ready',
+      components: 'component/mantle-udm,component/mantle-usl,component/rest-api,component/quoravent-udm',
     });
-    expect(constants.REST_CORS_ALLOWED_ORIGINS.split(',')).not.toContain('null');
+    expect(settings.backend.corsAllowedOrigins.split(',')).not.toContain('null');
     expect(BACKEND_JAVA_RUNTIME_ARGS[0]).toBe('--add-opens=java.base/java.lang=ALL-UNNAMED');
     expect(BACKEND_JAVA_RUNTIME_ARGS.slice(-1)[0]).toBe('-Dmoqui.relaunched=true');
     expect(BACKEND_JAVA_RUNTIME_ARGS).toHaveLength(13);
