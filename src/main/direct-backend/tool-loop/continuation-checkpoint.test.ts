@@ -1,12 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   buildDirectBackendRuntimeCheckpointRecoveryDetails,
   buildDirectBackendRuntimeContinuationCheckpoint,
   resolveDirectBackendRuntimeContinuationCheckpoint,
-  writeDirectBackendRuntimeCheckpointFile,
 } from './continuation-checkpoint';
 
 const results = (n: number, size: number) => Array.from({ length: n }, (_, i) => ({ toolCallId: `c${i}`, toolName: 'read_file', input: { path: `f${i}` }, outputText: 'x'.repeat(size) }));
@@ -61,19 +57,5 @@ describe('acceptance', () => {
     expect(accepted.completedRound).toBe(7);
     expect(accepted.executedToolCallIds).toEqual(['c0', 'c1']);
     expect(resolveDirectBackendRuntimeContinuationCheckpoint(resumeInput({ ...stored, completedRound: -3 }))!.completedRound).toBe(0);
-  });
-});
-
-describe('checkpoint file', () => {
-  it('is written atomically and readable by its owner only', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zeq-ckpt-'));
-    try {
-      const file = join(dir, 'req-1.checkpoint.json');
-      await writeDirectBackendRuntimeCheckpointFile(file, buildDirectBackendRuntimeContinuationCheckpoint(refs, 1, results(1, 5))!);
-      expect(JSON.parse(readFileSync(file, 'utf8')).contractVersion).toBe('zeq-tool-loop-checkpoint/v2');
-      if (process.platform !== 'win32') expect(statSync(file).mode & 0o077).toBe(0);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });

@@ -1,7 +1,6 @@
 // The resumable state of an interrupted tool loop: the newest executed results to replay, the ids of every
 // executed call so that none runs twice, the round reached and the project state it was taken in.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { writePrivateFileAtomic } from '../../files/json-files';
 import { normalizeToolCallInput } from '../../model-gateway/tool-call-extraction';
 import { directBackendRuntimeToolCallCrossedMutationBoundary } from './budgets';
 import { normalizeDirectBackendRuntimeToolCallResults, type ToolResultRecord } from './recovery-results';
@@ -162,9 +161,4 @@ export function resolveDirectBackendRuntimeContinuationCheckpoint(executorInput:
   if (pending.length) accepted.pendingToolCalls = pending;
   else delete accepted.pendingToolCalls;
   return accepted;
-}
-
-/** Writes a checkpoint for a later resume: atomically, readable by the owner only (it holds file contents). */
-export async function writeDirectBackendRuntimeCheckpointFile(filePath: string, checkpoint: ZeqToolLoopCheckpoint): Promise<void> {
-  await writePrivateFileAtomic(filePath, `${JSON.stringify(checkpoint, null, 2)}\n`);
 }
