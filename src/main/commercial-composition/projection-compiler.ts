@@ -4,6 +4,7 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
+import { isContentHash } from '@shared/content-hash';
 import { FEATURE_ROUTE, validateProjectCommercialFeatureDefinition } from '@shared/commercial-composition/feature-definition';
 import { REPORT_ROUTE, validateProjectCommercialReportDefinition } from '@shared/commercial-composition/report-definition';
 import { summarizeSceneCommandProtocol, validateSceneCommandProtocol } from '@shared/commercial-composition/scene-command-protocol';
@@ -28,7 +29,6 @@ const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []
 /** Distinct, trimmed, non-empty texts in order of first appearance. */
 export const refsOf = (value: unknown): string[] => [...new Set(listOf(value).map(text).filter(Boolean))];
 const hasMember = (record: Rec, key: string) => Object.prototype.hasOwnProperty.call(record, key);
-const HASH = /^sha256:[0-9a-f]{64}$/;
 
 /** One output's bytes: the same value always gives the same text. */
 export const outputBytes = (value: unknown): string => `${JSON.stringify(value, null, 2)}\n`;
@@ -137,7 +137,7 @@ export function compileProjectCommercialDslProjections(committedInput: unknown, 
   if (requirementIds.size === 0 || listOf(requirementsSource.traceability).length !== requirementIds.size) return blocked('commercial-projection-requirement-trace-incomplete');
   const manifestSources = recordOf(manifest.sources);
   const authoredSources = SOURCE_ROLES.map((role) => ({ ref: text(recordOf(manifestSources[role]).ref), hash: text(recordOf(manifestSources[role]).hash) }));
-  if (authoredSources.some((entry) => !entry.ref || !HASH.test(entry.hash))) return blocked('commercial-projection-authored-source-lineage-incomplete');
+  if (authoredSources.some((entry) => !entry.ref || !isContentHash(entry.hash))) return blocked('commercial-projection-authored-source-lineage-incomplete');
   const bindingSource = authoredSources[SOURCE_ROLES.indexOf('binding')];
 
   const nodes: Rec[] = [];
