@@ -130,6 +130,73 @@ describe('hydration', () => {
     expect(saves[1].profiles.map((p: { id: string }) => p.id)).toContain('typed-meanwhile');
   });
 
+  describe('edits made while the state read is under way', () => {
+    /** A store whose page-local copy holds `local`, and whose state read waits until released with `main`. */
+    function heldRead(local: Record<string, unknown>, main: Record<string, unknown>) {
+      const storage = memoryStorage();
+      storage.setItem(MODEL_PROFILE_STORAGE_KEY, JSON.stringify(local));
+      const saves: Array<Record<string, any>> = [];
+      let release: () => void = () => {};
+      const answered = new Promise<void>((resolve) => { release = resolve; });
+      const bridge = {
+        getAgentConfigState: async () => { await answered; return { ok: true, data: main }; },
+        saveAgentConfigState: async (payload: Record<string, any>) => { saves.push(JSON.parse(JSON.stringify(payload))); return { ok: true }; },
+      };
+      let clock = 5_000;
+      const store = createModelProfileStoreRuntime({ storage, bridge: () => bridge as never, now: () => (clock += 1), schedule: () => undefined });
+      return { store, storage, saves, release };
+    }
+    const verifiedA = () => {
+      const profile = stored('a', { apiKeyConfigured: true });
+      const receipt = { status: 'verified', profileId: 'a', signature: computeProfileSignature(normalizeModelProfile(profile)), checkedAt: 1, endpointOrigin: '', model: 'm', protocol: 'openai-compatible', latencyMs: 0, verificationSessionId: 'session-1' };
+      return { ...profile, verification: receipt };
+    };
+
+    it('a key typed before the read answers keeps the entry unverified and reaches the main process', async () => {
+      const state = { profiles: [verifiedA()], activeProfileId: 'a' };
+      const { store, storage, saves, release } = heldRead(state, state);
+      const hydration = store.hydrateFromDesktopBackup();
+      store.upsertProfile({ id: 'a', apiKey: 'sk-typed-meanwhile' });
+      release();
+      expect(await hydration).toBe(true);
+      const a = store.state.profiles.find((p) => p.id === 'a');
+      expect(a?.verification).toBeNull();
+      expect(isProfileVerified(a, store.state.verificationSessionId)).toBe(false);
+      expect(store.state.activeProfileId).toBe('a');
+      expect(await store.flushPersistence()).toBe(true);
+      expect(saves.at(-1)?.profiles[0]).toMatchObject({ id: 'a', apiKey: 'sk-typed-meanwhile', verification: null });
+      expect(storage.items.get(MODEL_PROFILE_STORAGE_KEY)).not.toContain('sk-typed-meanwhile');
+    });
+
+    it('the fields the user changed win; the rest, and the profiles left alone, are the read\'s', async () => {
+      const local = { profiles: [stored('a'), stored('b'), stored('c')] };
+      const main = { profiles: [stored('a', { name: 'renamed elsewhere' }), stored('b', { model: 'main-model' }), stored('c')], runtime: { maxParallelAgents: 3 } };
+      const { store, saves, release } = heldRead(local, main);
+      const hydration = store.hydrateFromDesktopBackup();
+      store.upsertProfile({ id: 'a', endpoint: 'https://typed.test/v1' });
+      expect(store.removeProfile('c')).toBe(true);
+      store.upsertProfile({ id: 'new-d', name: 'D', endpoint: 'https://d.test/v1' });
+      release();
+      await hydration;
+      const byId = Object.fromEntries(store.state.profiles.map((p) => [p.id, p]));
+      expect(Object.keys(byId)).toEqual(['a', 'b', 'new-d']);
+      expect(byId.a).toMatchObject({ name: 'renamed elsewhere', endpoint: 'https://typed.test/v1' });
+      expect(byId.b).toMatchObject({ model: 'main-model' });
+      expect(store.state.runtime.maxParallelAgents).toBe(3);
+      await store.flushPersistence();
+      expect(saves.at(-1)?.profiles.map((p: { id: string }) => p.id)).toEqual(['a', 'b', 'new-d']);
+    });
+
+    it('with no edit meanwhile the read is adopted as it is, page-locally only', async () => {
+      const { store, saves, release } = heldRead({ profiles: [stored('a')] }, { profiles: [stored('a', { name: 'main name' })] });
+      const hydration = store.hydrateFromDesktopBackup();
+      release();
+      await hydration;
+      expect(store.state.profiles[0].name).toBe('main name');
+      expect(saves).toEqual([]);
+    });
+  });
+
   it('a stored state that does not normalise is left alone: no save', async () => {
     const { store, saves } = setup([{ ok: true, data: { profiles: [{ name: 'no id' }] } }]);
     expect(await store.hydrateFromDesktopBackup()).toBe(false);

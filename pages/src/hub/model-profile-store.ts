@@ -180,7 +180,8 @@ export function createModelProfileStoreRuntime(deps: ModelProfileStoreDeps = {})
     }, delay);
   }
 
-  async function runHydration(attempt = 0): Promise<boolean> {
+  /** `base` is the page's state when this hydration began: what differs from it since are the user's edits. */
+  async function runHydration(base: ModelProfileState, attempt = 0): Promise<boolean> {
     const read = findBridgeOperation(bridge(), 'getAgentConfigState');
     if (!read) {
       state.hydrated = true;
@@ -208,17 +209,21 @@ export function createModelProfileStoreRuntime(deps: ModelProfileStoreDeps = {})
     const data = answer.data;
     const parsed = data === null || data === undefined ? { state: null, onlyRetired: false } : readModelProfileState(data);
     if (parsed.state) {
-      state.profiles = parsed.state.profiles.map(maskProfileSecrets);
-      state.activeProfileId = parsed.state.activeProfileId;
-      state.recoveryProfileId = parsed.state.recoveryProfileId;
-      state.retiredProfileIds = parsed.state.retiredProfileIds;
-      state.runtime = parsed.state.runtime;
+      const read: ModelProfileState = { ...parsed.state, profiles: parsed.state.profiles.map(maskProfileSecrets) };
+      const adopted = keepEditsMadeSince(base, snapshot(), read);
+      state.profiles = adopted.profiles;
+      state.activeProfileId = adopted.activeProfileId;
+      state.recoveryProfileId = adopted.recoveryProfileId;
+      state.retiredProfileIds = adopted.retiredProfileIds;
+      state.runtime = adopted.runtime;
+      resolveRefs();
       state.hydrated = true;
-      persistModelProfileState({ skipDesktopBackup: true });
+      // What the user changed while the read was under way is not in the main process's state yet: it follows.
+      persistModelProfileState({ skipDesktopBackup: sameState(snapshot(), read) });
       return true;
     }
     if (data === null || data === undefined || parsed.onlyRetired) {
-      return seedDesktopState(typeof answer.revision === 'string' ? answer.revision : undefined, attempt);
+      return seedDesktopState(base, typeof answer.revision === 'string' ? answer.revision : undefined, attempt);
     }
     // A stored state this page cannot read is left alone; the page keeps its own copy.
     return false;
@@ -229,7 +234,7 @@ export function createModelProfileStoreRuntime(deps: ModelProfileStoreDeps = {})
    * another window saved meanwhile the main process refuses it, and the page reads again and takes that state
    * instead of overwriting it. Until this save is through, writes stay page-local.
    */
-  async function seedDesktopState(revision: string | undefined, attempt = 0): Promise<boolean> {
+  async function seedDesktopState(base: ModelProfileState, revision: string | undefined, attempt = 0): Promise<boolean> {
     const save = findBridgeOperation(bridge(), 'saveAgentConfigState');
     if (!save) {
       state.hydrated = true;
@@ -251,14 +256,14 @@ export function createModelProfileStoreRuntime(deps: ModelProfileStoreDeps = {})
       if (JSON.stringify(snapshot()) !== JSON.stringify(copy)) persistModelProfileState();
       return false;
     }
-    if (answer?.code === STATE_CHANGED_CODE && attempt < 3) return runHydration(attempt + 1);
+    if (answer?.code === STATE_CHANGED_CODE && attempt < 3) return runHydration(base, attempt + 1);
     hydrationFailures += 1;
     scheduleHydrationRetry();
     return false;
   }
 
   function hydrateFromDesktopBackup(): Promise<boolean> {
-    if (!hydration) hydration = runHydration().finally(() => { hydration = null; });
+    if (!hydration) hydration = runHydration(snapshot()).finally(() => { hydration = null; });
     return hydration;
   }
 
@@ -457,6 +462,51 @@ export function createModelProfileStoreRuntime(deps: ModelProfileStoreDeps = {})
 }
 
 export type ModelProfileStoreRuntime = ReturnType<typeof createModelProfileStoreRuntime>;
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+const STATE_FIELDS = ['profiles', 'activeProfileId', 'recoveryProfileId', 'retiredProfileIds', 'runtime'] as const;
+const sameState = (a: ModelProfileState, b: ModelProfileState) => STATE_FIELDS.every((field) => same(a[field], b[field]));
+
+/**
+ * The main process's state as read, with what the page changed since `base` put back over it: a field the user
+ * changed in a profile wins over the read's value of that field, a profile added meanwhile is kept, one removed
+ * meanwhile stays removed, and a changed active or recovery id, retired list or runtime setting is the page's.
+ * Everything the user left alone is the read's.
+ */
+function keepEditsMadeSince(base: ModelProfileState, page: ModelProfileState, read: ModelProfileState): ModelProfileState {
+  const before = new Map(base.profiles.map((profile) => [profile.id, profile]));
+  const now = new Map(page.profiles.map((profile) => [profile.id, profile]));
+  const removed = new Set([...before.keys()].filter((id) => !now.has(id)));
+  const profiles: AgentConfigProfile[] = [];
+  for (const profile of read.profiles) {
+    if (removed.has(profile.id)) continue;
+    const edited = now.get(profile.id);
+    const original = before.get(profile.id);
+    if (!edited) {
+      profiles.push(profile);
+      continue;
+    }
+    const merged: Record<string, unknown> = { ...profile };
+    const editedFields = edited as unknown as Record<string, unknown>;
+    const originalFields = (original ?? {}) as Record<string, unknown>;
+    for (const field of new Set([...Object.keys(editedFields), ...Object.keys(originalFields)])) {
+      if (original && same(editedFields[field], originalFields[field])) continue;
+      if (Object.hasOwn(editedFields, field)) merged[field] = editedFields[field];
+      else delete merged[field];
+    }
+    profiles.push(merged as unknown as AgentConfigProfile);
+  }
+  const inRead = new Set(read.profiles.map((profile) => profile.id));
+  for (const profile of page.profiles) if (!before.has(profile.id) && !inRead.has(profile.id)) profiles.push(profile);
+  const pick = <K extends 'activeProfileId' | 'recoveryProfileId' | 'retiredProfileIds' | 'runtime'>(key: K) => (same(page[key], base[key]) ? read[key] : page[key]);
+  return {
+    profiles: profiles.length > 0 ? profiles : read.profiles,
+    activeProfileId: pick('activeProfileId'),
+    recoveryProfileId: pick('recoveryProfileId'),
+    retiredProfileIds: pick('retiredProfileIds'),
+    runtime: pick('runtime'),
+  };
+}
 
 function safeJson(text: unknown): unknown {
   try {
