@@ -3,6 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { BRIDGE_TRANSPORT_GLOBAL } from '../src/shared/bridge/bridge-transport';
 import { createChromiumDesktopHost, type ChromiumDesktopHost, type ChromiumHostWindow } from '../src/main/platform/desktop/chromium-desktop-host';
 import type { BridgeSender, HostWindow, LoadFailure } from '../src/main/platform/desktop/desktop-host';
@@ -232,6 +234,25 @@ describe('bridge over the real Chromium host', () => {
     expect(await lastWords).toBe('bye');
     await laneCarries(4);
     await window.close();
+  });
+
+  it('keeps a page served by a development page server on its binding, offering it no socket lane', async () => {
+    const dev = createHttpServer((_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end(PAGES['index.html']); });
+    await new Promise<void>((resolve) => dev.listen(0, '127.0.0.1', resolve));
+    host.setPagesDevServer(`http://127.0.0.1:${(dev.address() as AddressInfo).port}`);
+    try {
+      const window = await openReady();
+      const sockets: string[] = [];
+      window.page.on('websocket', (socket) => { sockets.push(socket.url()); });
+      for (let i = 0; i < 5; i++) expect(await pageEval(window, `testBridge.invoke('echo', ${i}).then(function (r) { return r.payload; })`)).toBe(i);
+      await window.reload();
+      expect(await pageEval(window, `testBridge.invoke('echo', 'after').then(function (r) { return r.payload; })`)).toBe('after');
+      expect(sockets).toEqual([]);
+      await window.close();
+    } finally {
+      host.setPagesDevServer(null);
+      await new Promise<void>((resolve) => dev.close(() => resolve()));
+    }
   });
 
   it('writes the clipboard through a workbench page when no clipboard tool can', async () => {

@@ -316,6 +316,14 @@ export class ChromiumDesktopHost implements DesktopHost {
     return id;
   }
 
+  /**
+   * Whether documents on the page origin may move their bridge onto the socket lane: not while a development page
+   * server answers for the origin, whose own content policy does not name the lane (the binding carries on).
+   */
+  get offersBridgeLane(): boolean {
+    return this.pagesDevServer === null;
+  }
+
   setPagesDevServer(origin: string | null): void {
     this.pagesDevServer = origin ? new URL(origin).origin : null;
   }

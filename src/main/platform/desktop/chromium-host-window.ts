@@ -277,7 +277,7 @@ export class ChromiumHostWindow implements HostWindow {
 
   /** A one-time socket address for the bridged document of this context, or null when there is none to offer. */
   async offerLane(executionContextId: number): Promise<string | null> {
-    if (executionContextId !== this.bridgeContextId || this.destroyed) return null;
+    if (executionContextId !== this.bridgeContextId || this.destroyed || !this.host.offersBridgeLane) return null;
     this.closeLane();
     const claim: BridgeSocketClaim = {
       stillCurrent: () => !this.destroyed && this.laneClaim === claim && this.bridgeContextId === executionContextId,
