@@ -192,7 +192,9 @@ describe.skipIf(!databaseServersAvailable.postgres)('PostgreSQL on loopback', ()
 
 describe.skipIf(!databaseServersAvailable.mariadb)('MariaDB on loopback', () => {
   let server: Awaited<ReturnType<typeof startMariadb>>;
-  const connection = (change: Record<string, unknown> = {}) => ({ engine: 'MariaDB', host: '127.0.0.1', port: server.port, username: 'probe', password: 'my-secret', databaseName: 'shop', ...change });
+  // The probe's own bound is generous here (within the test's): on a loaded machine a fresh server's handshake alone
+  // can take seconds.
+  const connection = (change: Record<string, unknown> = {}) => ({ engine: 'MariaDB', host: '127.0.0.1', port: server.port, username: 'probe', password: 'my-secret', databaseName: 'shop', timeoutMs: 15_000, ...change });
 
   beforeAll(async () => {
     server = await startMariadb();
@@ -215,6 +217,8 @@ describe.skipIf(!databaseServersAvailable.mariadb)('MariaDB on loopback', () => 
 
   it('without a database name connects and finds no objects', async () => {
     const result = await probes.probeEngineeringDataConnection(connection({ databaseName: '' }));
+    // The note comes first: when the probe fails it says why (time-out, refused, authentication).
+    expect(result.notes).toBe('MySQL 元数据已通过内置驱动探测。');
     expect(result).toMatchObject({ reachable: true, statusLabel: '已连接 · 当前库暂无对象', databases: [{ name: 'default_db', tables: [] }] });
   });
 
