@@ -54,6 +54,10 @@ describe('source records', () => {
     expect(normalizeDirectBackendRuntimeSourceRecord('x')).toBeNull();
   });
 
+  it('matches the ingress kind with its case', () => {
+    expect(normalizeDirectBackendRuntimeSourceRecord({ sourceKind: 'Backend-Runtime-Model-Gateway-Ingress', profileId: 'p' })).toEqual({ sourceKind: 'Backend-Runtime-Model-Gateway-Ingress', profileId: 'p' });
+  });
+
   it('builds the ingress kind whatever kind is passed', () => {
     expect(buildDirectBackendRuntimeSourceRecord({ sourceKind: 'x', transport: 'openai-compatible', providerState: { kind: 'tool_use' } })).toMatchObject({
       sourceKind: 'backend-runtime-model-gateway-ingress', transport: 'openai-compatible', providerState: { kind: 'tool_use', landingSurface: 'tool_call_requested' },

@@ -106,7 +106,7 @@ export function normalizeDirectBackendRuntimeSourceRecord(value: unknown, option
   if (!isPlainRecord(value)) return null;
   const sourceKind = normalizeTextInput(value.sourceKind);
   const entryKind = normalizeTextInput(value.entryKind);
-  const direct = options.assumeDirectBackendIngress === true || sourceKind === DIRECT_BACKEND_RUNTIME_INGRESS_KIND || entryKind === DIRECT_BACKEND_RUNTIME_INGRESS_KIND;
+  const direct = options.assumeDirectBackendIngress === true || isDirectBackendRuntimeIngressKind(sourceKind) || isDirectBackendRuntimeIngressKind(entryKind);
   if (!direct) {
     const out = { ...value };
     if (sourceKind) out.sourceKind = sourceKind;
