@@ -53,6 +53,7 @@ describe('env profile admission', () => {
     ['a bearer-token profile on Claude Code', entry('claude'), (e: unknown) => buildZeqRuntimeEntryEnvProfile(e), '', { ok: false, reason: 'claude-bearer-token-unsupported' }],
     ['a Claude-family provider on Codex', entry('codex', { provider: 'anthropic', authMode: 'x-api-key' }), (e: unknown) => buildZeqRuntimeEntryEnvProfile(e), '/srv/home', { ok: false, reason: 'codex-anthropic-provider-unsupported' }],
     ['no reference at all', { selection: codex, hostEnvSource: {} }, () => ({}), '', { ok: true, reason: '' }],
+    ['a home written with backslashes and blanks', { ...entry('codex'), hostEnvSource: { modelId: 'gpt-5.4', runtimeHome: ' C:\\srv\\home ' } }, (e: unknown) => buildZeqRuntimeEntryEnvProfile(e), 'C:/srv/home', { ok: true, reason: 'canonical-backend-profile-snapshot' }],
   ])('%s', (_name, hostEntry, profileOf, home, expected) => {
     expect(resolveZeqRuntimeEntryEnvProfileAdmission(hostEntry, profileOf(hostEntry), home)).toMatchObject(expected);
   });

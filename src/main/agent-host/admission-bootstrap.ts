@@ -245,7 +245,7 @@ export function resolveZeqRuntimeEntryEnvProfileAdmission(hostExecutionEntry: un
   if (Object.prototype.hasOwnProperty.call(raw, 'requiresOpenaiAuth')) {
     if (!Object.prototype.hasOwnProperty.call(profile, 'requiresOpenaiAuth') || Boolean(profile.requiresOpenaiAuth) !== Boolean(raw.requiresOpenaiAuth)) mismatched.push('requiresOpenaiAuth');
   }
-  const canonicalHome = slashed(asRecord(asRecord(hostExecutionEntry).hostEnvSource).runtimeHome);
+  const canonicalHome = slashed(resolveZeqRuntimeEntryRuntimeHome(hostExecutionEntry));
   const otherHome = slashed(runtimeHomeBoundary) || slashed(profile.runtimeHome);
   if ((canonicalHome || otherHome) && canonicalHome !== otherHome) mismatched.push('runtimeHome');
   if (mismatched.length > 0) return { ...refuse(backendProfileRef, 'backend-profile-config-mismatch', `(${mismatched.join(',')})`), mismatchedFields: mismatched };
