@@ -149,6 +149,7 @@ export function createZeqRuntimeEntryHostCollaborators(extra: Rec = {}): Rec {
     checkpointParser: parseAssistantCliCheckpointLine,
     parseCheckpointLine: parseAssistantCliCheckpointLine,
     extractCodexCliReplyFromTranscript,
+    createCodexOutputFilePath: () => createZeqRuntimeEntryCodexOutputFilePath(),
     // Until the maintenance host resolves git: GIT_EXE, else the bare name (which the Git Bash lookup skips).
     resolveGitExecutable: () => normalizeTextInput(asRecord(extra.env ?? process.env).GIT_EXE) || 'git',
     ...extra,
