@@ -96,6 +96,8 @@ it('renders hostile Markdown with no script address and no request to a remote h
   const reply = page.getByTestId('assistant-reply-message').filter({ hasText: '不可信的回复' }).last();
   await reply.waitFor({ timeout: 30_000 });
   const doc = reply.getByTestId('rendered-document');
+  // The reply streams in: its last paragraph says the whole of it has been rendered.
+  await expect.poll(() => doc.textContent(), { timeout: 30_000 }).toContain('网页：远程主机');
 
   // It still reads as Markdown: the nested list stays nested, the title stays out of the href, the loose list is one list.
   expect(await doc.locator('ol.md-list > li.md-list-item > ul.md-list > li').allTextContents()).toEqual(['下载 文档', '解压']);
