@@ -32,7 +32,9 @@ it('shows the running request card, then one block per request with what it did,
   const board = page.getByTestId('assistant-task-board');
   await board.waitFor();
   expect(await page.getByTestId('assistant-governance-line').allTextContents()).toEqual(['项目编排：待识别', '关闭 gate：待识别', '执行 guardrail：待识别', '语义源：待识别']);
-  standIn.enqueue({ kind: 'text', text: '导出按钮在订单页工具栏右侧。', headerDelayMs: 2_500 }, 'chat');
+  // The answer waits until the running state has been read, however long that takes on a loaded machine.
+  let release: () => void = () => {};
+  standIn.enqueue({ kind: 'text', text: '导出按钮在订单页工具栏右侧。', holdUntil: new Promise<void>((resolve) => { release = resolve; }) }, 'chat');
   await page.getByTestId('assistant-input').fill('导出按钮在哪里？');
   await page.getByTestId('assistant-send').click();
   const card = page.getByTestId('assistant-current-request-card');
@@ -62,6 +64,7 @@ it('shows the running request card, then one block per request with what it did,
   expect(await outcome.locator('li').first().textContent()).toBe('任务正在执行，等待新的回写结果。');
   expect(await page.getByTestId('assistant-task-form-lines').locator('li').allTextContents()).toContain('任务形态 · 当前输入已启动新一轮执行');
   await page.screenshot({ path: join(OUTPUT, 'task-board-running.png') });
+  release();
   await expect.poll(() => page.getByTestId('assistant-request').first().getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
   await expect.poll(() => card.locator('h3').textContent()).toMatch(/^已完成 · /);
   // Settled, the producer finds the turn's own reply in the session; the input stays the turn's.
@@ -246,7 +249,9 @@ it('the lane menu renames in its popover, pins, adds a channel and a sub-agent, 
 }, 60_000);
 
 it('the board\'s queue moves, edits, deletes a waiting request and stops the running one', async () => {
-  standIn.enqueue({ kind: 'text', text: '慢的回答。', headerDelayMs: 20_000 }, 'chat');
+  // The running request stays running until the test stops it; the answer is let go only afterwards.
+  let release: () => void = () => {};
+  standIn.enqueue({ kind: 'text', text: '慢的回答。', holdUntil: new Promise<void>((resolve) => { release = resolve; }) }, 'chat');
   const input = page.getByTestId('assistant-input');
   await input.fill('慢慢检查订单页');
   await page.getByTestId('assistant-send').click();
@@ -273,5 +278,6 @@ it('the board\'s queue moves, edits, deletes a waiting request and stops the run
   await expect.poll(rows, { timeout: 30_000 }).toEqual([]);
   const stopped = page.getByTestId('assistant-request').filter({ hasText: '慢慢检查订单页' }).first();
   expect(await stopped.getAttribute('data-phase')).not.toBe('running');
+  release();
   await input.fill('');
 }, 90_000);
