@@ -265,8 +265,9 @@ it('re-verifies evidence: a scripted replay opens the knowledge page, the main p
 
 it('shows the source view when the diagram renderer cannot load', async () => {
   await page.route('**/assets/diagram-renderer-*.js', (route) => route.abort());
-  await page.reload();
-  await page.getByTestId('assistant-panel').waitFor();
+  // What the test needs is the panel back, not every resource of the page loaded: wait for the panel alone.
+  await page.reload({ waitUntil: 'commit' });
+  await page.getByTestId('assistant-panel').waitFor({ timeout: 60_000 });
   const diagram = replyOf('渲染检查').locator('section.md-mermaid');
   await expect.poll(() => diagram.getAttribute('data-mermaid-state'), { timeout: 20_000 }).toBe('error');
   expect(await diagram.locator('.md-mermaid__status').textContent()).toBe('Mermaid 运行时加载失败，已回退为源码视图。');
