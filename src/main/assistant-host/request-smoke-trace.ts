@@ -3,9 +3,10 @@
 import { ensureWorkspaceDirSync } from '../files/workspace-logs-dir';
 import { appendFileSync } from 'node:fs';
 import { EOL } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME } from '../shell/main-constants';
+import { getAssistantRequestSmokeTracePath } from '../shell/user-data-paths';
 import { buildAssistantChatTraceContext } from '../assistant/chat-trace';
 import { resolveAssistantTraceRootAuthority } from '../assistant/chat-trace-root';
 import type { ReadRegisteredProjectRoots } from './registered-project-roots';
@@ -46,12 +47,10 @@ export function createAssistantRequestSmokeTraceWriter(deps: AssistantRequestSmo
       let tracePath = normalizeTextInput(options.tracePath);
       if (!tracePath) {
         const verdict = resolveAssistantTraceRootAuthority(options.rootDir, ['dudud_logs', ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME], deps.readRegisteredProjectRoots);
-        tracePath = verdict.kind === 'project'
-          ? join(verdict.root, 'dudud_logs', ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME)
-          : verdict.kind === 'default'
-            ? join(resolve(deps.resolveMaintenanceWorkspaceRoot()), 'dudud_logs', ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME)
-            // A root the page chose that is no registered project: keep the line in the per-user logs.
-            : join(deps.getLogsDirPath(), ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME);
+        tracePath = verdict.kind === 'project' || verdict.kind === 'default'
+          ? getAssistantRequestSmokeTracePath(verdict.kind === 'project' ? verdict.root : '', deps.resolveMaintenanceWorkspaceRoot)
+          // A root the page chose that is no registered project: keep the line in the per-user logs.
+          : join(deps.getLogsDirPath(), ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME);
       }
       const now = deps.now?.();
       const timestamp = (now instanceof Date ? now : new Date(typeof now === 'number' ? now : Date.now())).toISOString();
