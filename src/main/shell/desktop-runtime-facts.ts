@@ -2,7 +2,6 @@
 // release flavour of a packaged build, the three state changes pushed to every open window, the window icon, and
 // clearing the stored web data of one web application's origin.
 import { createOfficialDownloadRuntime } from '../maker/official-download-lead';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { normalizeTextInput } from '@shared/text';
@@ -15,7 +14,6 @@ import type { MakerReleaseFacts } from '../maker/product-version';
 import type { JsonPostAnswer } from '../maker/maker-http';
 import { PACKAGED_RESOURCE_ENTRIES } from './main-constants';
 import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
-import { buildInlinePngDataUrl } from './quoravent-splash-runtime';
 
 const EMBEDDED_SUITE_FLAVOR = 'embedded-suite';
 const LEGACY_EMBEDDED_FLAVOR = 'bundled-runtime';
@@ -47,13 +45,6 @@ export function resolveAppIconPath(settings: { isDev: boolean; appDirPath: strin
 }
 
 /** The PNG file as an inline data address; empty when it cannot be read. */
-export function readInlinePngDataUrl(path: string, readFile: (path: string) => Uint8Array = (p) => readFileSync(p)): string {
-  try {
-    return buildInlinePngDataUrl(readFile(path));
-  } catch {
-    return '';
-  }
-}
 
 export { compactOfficialDownloadLeadField } from '../maker/official-download-lead';
 

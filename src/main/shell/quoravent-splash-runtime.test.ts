@@ -46,6 +46,18 @@ describe('splash lifetime', () => {
     expect(lines[0]).toMatch(/^\[\d{4}-\d\d-\d\dT.*Z\] splash-open iconPath=\/missing\/icon.png iconLoaded=no$/);
   });
 
+  it.each<[string, () => Uint8Array, string]>([
+    ['a readable icon', () => new Uint8Array([1, 2]), 'yes'],
+    ['an empty icon file', () => new Uint8Array(), 'no'],
+    ['an icon that cannot be read', () => { throw new Error('EACCES'); }, 'no'],
+  ])('shows %s as loaded: %s', async (_label, readFile, loaded) => {
+    const splash = createQuoraventSplashRuntime({
+      host, brandIconPath: '/brand/icon.png', windowIconPath: '/brand/icon.png', title: 'Quoravent', logRendererLoad: (l) => lines.push(l), readFile,
+    });
+    await splash.showQuoraventSplashWindow();
+    expect(lines[0]).toMatch(new RegExp(`splash-open iconPath=/brand/icon.png iconLoaded=${loaded}$`));
+  });
+
   it('a close asked before the splash is visible waits for the full minimum after it shows', async () => {
     const splash = make();
     const opened = splash.showQuoraventSplashWindow();

@@ -67,6 +67,15 @@ export function buildInlinePngDataUrl(bytes: Uint8Array | null | undefined): str
   return `data:image/png;base64,${Buffer.from(bytes).toString('base64')}`;
 }
 
+/** A PNG file as an inline data address; the empty text when the file cannot be read. */
+export function readInlinePngDataUrl(path: string, readFile: (path: string) => Uint8Array = (p) => readFileSync(p)): string {
+  try {
+    return buildInlinePngDataUrl(readFile(path));
+  } catch {
+    return '';
+  }
+}
+
 export interface SplashPageOptions {
   iconDataUrl?: string;
   title?: string;
@@ -158,19 +167,11 @@ export function createQuoraventSplashRuntime(deps: SplashControllerDeps) {
     splashCloseTimer = null;
   };
 
-  function readIconDataUrl(): string {
-    try {
-      return buildInlinePngDataUrl(readFile(deps.brandIconPath));
-    } catch {
-      return '';
-    }
-  }
-
   async function showQuoraventSplashWindow(): Promise<HostWindow> {
     if (splash && !splash.isDestroyed()) return splash;
     if (opening) return opening;
     opening = (async () => {
-      const iconDataUrl = readIconDataUrl();
+      const iconDataUrl = readInlinePngDataUrl(deps.brandIconPath, readFile);
       splashShownAt = 0;
       splashClosePending = false;
       const options = resolveQuoraventSplashWindowOptions(deps.windowIconPath);
