@@ -1,72 +1,49 @@
 // The business record pages in the built workbench (`node dist/main/index.js`, headless): the business-suite
 // stand-in answers as the local suite (`DUDUD_BACKEND_HOST`/`DUDUD_BACKEND_PORT`), the suite is connected and
 // signed in through the bridge, and the pages read and write the stand-in's records through `requestSuiteApi`.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench, callBridge } from './workbench-process';
-import { signInSuiteStandIn } from './harness';
-import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type StandInAnswer } from '../tools/stand-ins/business-suite/business-suite-stand-in';
+import { callBridge } from './workbench-process';
+import { signInSuiteStandIn, useSuiteWorkbench } from './harness';
+import type { StandInAnswer } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
-let base: string;
-let child: ChildProcess;
-let browser: Browser;
-let page: Page;
-let suite: BusinessSuiteStandIn;
 let override: ((path: string, method: string) => StandInAnswer | undefined) | undefined;
 
-const call = (member: string, payload?: unknown) => callBridge(page, member, payload);
+const call = (member: string, payload?: unknown) => callBridge(wb.page, member, payload);
 
 const open = async (hash: string) => {
-  await page.evaluate((target) => { window.location.hash = target; }, hash);
+  await wb.page.evaluate((target) => { window.location.hash = target; }, hash);
 };
-const shot = (name: string) => page.screenshot({ path: join(OUTPUT_DIR, `business-records-${name}.png`), fullPage: true });
-const requestsTo = (path: string, method = 'GET') => suite.requests.filter((r) => r.path === `/api/v1${path}` && r.method === method);
+const shot = (name: string) => wb.page.screenshot({ path: join(OUTPUT_DIR, `business-records-${name}.png`), fullPage: true });
+const requestsTo = (path: string, method = 'GET') => wb.suite.requests.filter((r) => r.path === `/api/v1${path}` && r.method === method);
 
 const signIn = () => signInSuiteStandIn(call);
 
-beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT_DIR, { recursive: true });
-  suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'demo', password: 'demo-password-1' }], recordsFirst: true, respond: (r) => override?.(r.path, r.method) });
-  base = realpathSync(mkdtempSync(join(tmpdir(), 'qv-business-records-e2e-')));
-  const configHome = join(base, 'config');
-  mkdirSync(join(configHome, 'quoravent-desktop'), { recursive: true });
-  child = launchWorkbench(configHome, ['--remote-debugging-port=0'], { DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.apiBaseUrl).port }).child;
-  ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000));
-  await page.getByTestId('workbench-root').waitFor();
-  await page.setViewportSize({ width: 1440, height: 900 });
-  await signIn();
-}, 90_000);
-
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await suite?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
+const wb = useSuiteWorkbench({
+  prefix: 'qv-business-records-e2e-', realBase: true, viewport: { width: 1440, height: 900 },
+  suite: { accounts: [{ username: 'demo', password: 'demo-password-1' }], recordsFirst: true, respond: (r) => override?.(r.path, r.method) },
 });
+beforeAll(() => signIn(), 30_000);
 
 describe('business record pages in the running workbench', () => {
   it('lists invoices with the status filter and paging, opens one with its items and adds an item', async () => {
     await open('#/records/invoices');
-    const table = page.getByTestId('invoice-table');
+    const table = wb.page.getByTestId('invoice-table');
     await table.locator('tbody tr').first().waitFor();
     expect(await table.locator('tbody tr').count()).toBe(20);
-    await expect.poll(() => page.getByTestId('invoice-workbench').textContent()).toContain('第 1 / 2 页 · 共 23 张');
-    await page.getByRole('button', { name: '下一页' }).click();
+    await expect.poll(() => wb.page.getByTestId('invoice-workbench').textContent()).toContain('第 1 / 2 页 · 共 23 张');
+    await wb.page.getByRole('button', { name: '下一页' }).click();
     await expect.poll(() => table.locator('tbody tr').count()).toBe(3);
-    await page.getByTestId('invoice-status-filter').selectOption('InvoicePaid');
+    await wb.page.getByTestId('invoice-status-filter').selectOption('InvoicePaid');
     await expect.poll(() => table.locator('tbody tr').count()).toBe(7);
     expect(await table.textContent()).toContain('已付款');
     expect(requestsTo('/invoice').at(-1)!.query).toBe('?pageIndex=0&pageSize=20&status=InvoicePaid');
     await shot('invoices');
 
     await table.locator('tbody tr').first().click();
-    const detail = page.getByTestId('invoice-detail');
+    const detail = wb.page.getByTestId('invoice-detail');
     await detail.getByTestId('invoice-items').locator('tbody tr').first().waitFor();
     expect(await detail.getByTestId('invoice-items').textContent()).toContain('P-ROSE');
     await detail.getByTestId('invoice-item-new').click();
@@ -77,26 +54,26 @@ describe('business record pages in the running workbench', () => {
     await form.getByRole('button', { name: '添加' }).click();
     await expect.poll(() => detail.getByTestId('page-notice').textContent()).toBe('发票项已添加，明细已刷新。');
     await expect.poll(() => detail.getByTestId('invoice-items').locator('tbody tr').count()).toBe(2);
-    const invoiceId = decodeURIComponent((await page.evaluate(() => location.hash)).split('/').pop()!);
-    const held = suite.records!.records.invoices.find((row) => row.invoiceId === invoiceId)!;
+    const invoiceId = decodeURIComponent((await wb.page.evaluate(() => location.hash)).split('/').pop()!);
+    const held = wb.suite.records!.records.invoices.find((row) => row.invoiceId === invoiceId)!;
     expect((held.items as Array<Record<string, unknown>>).at(-1)).toMatchObject({ productId: 'P-LILY', quantity: '5', amount: '8.8' });
     await shot('invoice-detail');
   }, 60_000);
 
   it('adds a shipment package and a holiday, and refuses a five-digit calendar year before any request', async () => {
     await open('#/records/shipments/SHP-2001');
-    const detail = page.getByTestId('shipment-detail');
+    const detail = wb.page.getByTestId('shipment-detail');
     const form = detail.getByTestId('shipment-package-form');
     await form.waitFor();
     await form.locator('input[name="weight"]').fill('3.5');
     await form.locator('input[name="trackingCode"]').fill('SF1001');
     await form.getByRole('button', { name: '添加包裹' }).click();
     await expect.poll(() => detail.getByTestId('page-notice').textContent()).toBe('包裹已添加，包裹列表已刷新。');
-    expect(suite.records!.records.shipments[0].packages).toEqual([expect.objectContaining({ weight: '3.5', weightUomId: 'WT_kg', trackingCode: 'SF1001' })]);
+    expect(wb.suite.records!.records.shipments[0].packages).toEqual([expect.objectContaining({ weight: '3.5', weightUomId: 'WT_kg', trackingCode: 'SF1001' })]);
     await shot('shipment-detail');
 
     await open('#/records/calendars/CAL-2026');
-    const calendar = page.getByTestId('calendar-detail');
+    const calendar = wb.page.getByTestId('calendar-detail');
     const holiday = calendar.getByTestId('holiday-form');
     await holiday.waitFor();
     await holiday.getByRole('button', { name: '添加假日' }).click();
@@ -111,18 +88,18 @@ describe('business record pages in the running workbench', () => {
     await calendar.locator('form input').first().fill('2026 工作日历（修订）');
     await calendar.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => calendar.getByTestId('page-notice').textContent()).toBe('日历已更新。');
-    expect(suite.records!.records.calendars[0].calendarName).toBe('2026 工作日历（修订）');
+    expect(wb.suite.records!.records.calendars[0].calendarName).toBe('2026 工作日历（修订）');
 
     await open('#/records/shipments/SHP-2002');
-    await page.getByTestId('shipment-detail').getByRole('button', { name: '删除发运单' }).waitFor();
-    await page.getByTestId('shipment-detail').getByRole('button', { name: '删除发运单' }).click();
-    expect(suite.records!.records.shipments).toHaveLength(2);
-    await page.getByTestId('shipment-detail').getByRole('button', { name: '确认删除发运单' }).click();
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/records/shipments');
-    expect(suite.records!.records.shipments.map((row) => row.shipmentId)).toEqual(['SHP-2001']);
+    await wb.page.getByTestId('shipment-detail').getByRole('button', { name: '删除发运单' }).waitFor();
+    await wb.page.getByTestId('shipment-detail').getByRole('button', { name: '删除发运单' }).click();
+    expect(wb.suite.records!.records.shipments).toHaveLength(2);
+    await wb.page.getByTestId('shipment-detail').getByRole('button', { name: '确认删除发运单' }).click();
+    await expect.poll(() => wb.page.evaluate(() => location.hash)).toBe('#/records/shipments');
+    expect(wb.suite.records!.records.shipments.map((row) => row.shipmentId)).toEqual(['SHP-2001']);
 
     await open('#/records/calendars');
-    const workbench = page.getByTestId('calendar-workbench');
+    const workbench = wb.page.getByTestId('calendar-workbench');
     await workbench.getByTestId('calendar-create').click();
     const calendarForm = workbench.getByTestId('calendar-form');
     await calendarForm.locator('input[name="calendarName"]').fill('2027 日历');
@@ -138,7 +115,7 @@ describe('business record pages in the running workbench', () => {
 
   it('runs MRP, starts an approval and creates a service notice', async () => {
     await open('#/mrp-planning');
-    const mrp = page.getByTestId('mrp-planning');
+    const mrp = wb.page.getByTestId('mrp-planning');
     await mrp.getByTestId('mrp-demands').locator('tbody tr').first().waitFor();
     await mrp.getByTestId('mrp-run').click();
     await expect.poll(() => mrp.getByTestId('page-notice').textContent()).toBe('MRP 已运行，计划单、异常与产能数据已刷新。');
@@ -147,7 +124,7 @@ describe('business record pages in the running workbench', () => {
     await shot('mrp');
 
     await open('#/workflow-approval');
-    const approvals = page.getByTestId('workflow-approval');
+    const approvals = wb.page.getByTestId('workflow-approval');
     const start = approvals.getByTestId('workflow-start-form');
     await start.waitFor();
     await start.getByRole('button', { name: '发起审批' }).click();
@@ -161,7 +138,7 @@ describe('business record pages in the running workbench', () => {
     await shot('approvals');
 
     await open('#/records/service-support');
-    const support = page.getByTestId('service-support');
+    const support = wb.page.getByTestId('service-support');
     const notice = support.getByTestId('notice-form');
     await notice.waitFor();
     await notice.locator('input[name="faultCategory"]').fill('制冷失效');
@@ -169,26 +146,26 @@ describe('business record pages in the running workbench', () => {
     await notice.getByLabel('退货单').fill('RT-1');
     await notice.getByRole('button', { name: '创建通知' }).click();
     await expect.poll(() => support.getByTestId('page-notice').textContent()).toMatch(/^服务通知已创建：SN\d+。$/);
-    expect(suite.records!.records.notices.at(-1)).toMatchObject({ faultCategory: '制冷失效', productId: 'P-COOLER', returnId: 'RT-1', autoRepairFlag: 'Y' });
+    expect(wb.suite.records!.records.notices.at(-1)).toMatchObject({ faultCategory: '制冷失效', productId: 'P-COOLER', returnId: 'RT-1', autoRepairFlag: 'Y' });
     await shot('service-support');
     // The notice's return opens from the notice's page.
     await support.getByTestId('notice-table').locator('tbody tr').filter({ hasText: '制冷失效' }).click();
-    await page.getByTestId('service-support-open-return').click();
-    await page.getByTestId('return-detail').waitFor();
-    expect(decodeURIComponent(await page.evaluate(() => location.hash))).toContain('/records/returns/RT-1');
+    await wb.page.getByTestId('service-support-open-return').click();
+    await wb.page.getByTestId('return-detail').waitFor();
+    expect(decodeURIComponent(await wb.page.evaluate(() => location.hash))).toContain('/records/returns/RT-1');
     await shot('service-support-return');
   }, 60_000);
 
   it('from the home page recalls an approval, shows its instance, versions and publishes a definition, and binds a module', async () => {
-    if (!(await page.getByTestId('workbench-home').isVisible())) await page.getByTestId('rail-home').click();
-    await page.getByTestId('workbench-home').getByTestId('shortcut-workflow-approval').click();
-    const approvals = page.getByTestId('workflow-approval');
+    if (!(await wb.page.getByTestId('workbench-home').isVisible())) await wb.page.getByTestId('rail-home').click();
+    await wb.page.getByTestId('workbench-home').getByTestId('shortcut-workflow-approval').click();
+    const approvals = wb.page.getByTestId('workflow-approval');
     const notice = () => approvals.getByTestId('page-notice').textContent();
     const start = approvals.getByTestId('workflow-start-form');
     await start.locator('input[name="businessId"]').fill('INV-2001');
     await start.getByRole('button', { name: '发起审批' }).click();
     await expect.poll(notice).toMatch(/^审批实例已发起：WI-\d+，待办任务已刷新。$/);
-    const instanceId = suite.records!.records.instances.at(-1)!.instanceId as string;
+    const instanceId = wb.suite.records!.records.instances.at(-1)!.instanceId as string;
     const detail = approvals.getByTestId('workflow-instance-detail');
     await expect.poll(() => detail.textContent()).toContain('RUNNING');
     expect(await detail.textContent()).toContain('INV-2001');
@@ -211,7 +188,7 @@ describe('business record pages in the running workbench', () => {
     await versions.locator('tbody tr', { hasText: '二级审批' }).click();
     await versionForm.getByRole('button', { name: '发布版本' }).click();
     await expect.poll(notice).toMatch(/^流程 WF-INV 的版本 .+ 已发布。$/);
-    const held = (suite.records!.records.definitions[0].versions as Array<Record<string, unknown>>).find((v) => v.versionName === '二级审批')!;
+    const held = (wb.suite.records!.records.definitions[0].versions as Array<Record<string, unknown>>).find((v) => v.versionName === '二级审批')!;
     expect(held.published).toBe(true);
     await expect.poll(() => versions.locator('tbody tr', { hasText: '二级审批' }).textContent()).toContain('true');
 
@@ -231,16 +208,16 @@ describe('business record pages in the running workbench', () => {
     await bindingForm.locator('input[name="businessType"]').fill('CreditNote');
     await bindingForm.getByRole('button', { name: '保存绑定' }).click();
     await expect.poll(notice).toBe('模块绑定 B-1 已更新。');
-    expect(suite.records!.records.bindings[0]).toMatchObject({ bindingId: 'B-1', businessType: 'CreditNote' });
+    expect(wb.suite.records!.records.bindings[0]).toMatchObject({ bindingId: 'B-1', businessType: 'CreditNote' });
     await expect.poll(() => approvals.getByTestId('workflow-bindings').textContent()).toContain('CreditNote');
     await shot('approval-center-writes');
   }, 60_000);
 
   it('from the home page generates, edits and deletes WBS nodes, creates a template, and creates and deletes a project', async () => {
-    if (!(await page.getByTestId('workbench-home').isVisible())) await page.getByTestId('rail-home').click();
-    await page.getByTestId('workbench-home').getByTestId('shortcut-project-mgmt').click();
-    await page.getByTestId('module-table').locator('tbody tr', { hasText: 'PRJ-1' }).click();
-    const project = page.getByTestId('project-detail');
+    if (!(await wb.page.getByTestId('workbench-home').isVisible())) await wb.page.getByTestId('rail-home').click();
+    await wb.page.getByTestId('workbench-home').getByTestId('shortcut-project-mgmt').click();
+    await wb.page.getByTestId('module-table').locator('tbody tr', { hasText: 'PRJ-1' }).click();
+    const project = wb.page.getByTestId('project-detail');
     const notice = () => project.getByTestId('page-notice').textContent();
     const wbsRows = project.getByTestId('project-wbs').locator('tbody tr');
     await expect.poll(() => wbsRows.count()).toBe(1);
@@ -263,11 +240,11 @@ describe('business record pages in the running workbench', () => {
     await edit.locator('input[name="plannedCost"]').fill('80000');
     await edit.getByRole('button', { name: '更新 WBS' }).click();
     await expect.poll(notice).toMatch(/^WBS WBS-\d+ 已更新。$/);
-    expect(suite.records!.records.wbs.find((w) => w.wbsCode === 'P1-2')).toMatchObject({ wbsName: '主体施工', plannedCost: 80000 });
+    expect(wb.suite.records!.records.wbs.find((w) => w.wbsCode === 'P1-2')).toMatchObject({ wbsName: '主体施工', plannedCost: 80000 });
     await wbsRows.filter({ hasText: '验收' }).click();
     await edit.getByRole('button', { name: '删除 WBS' }).click();
     await expect.poll(() => wbsRows.count()).toBe(3);
-    expect(suite.records!.records.wbs.some((w) => w.wbsName === '验收')).toBe(false);
+    expect(wb.suite.records!.records.wbs.some((w) => w.wbsName === '验收')).toBe(false);
 
     const template = project.getByTestId('project-template-form');
     await template.locator('input[name="templateName"]').fill('装修项目');
@@ -285,18 +262,18 @@ describe('business record pages in the running workbench', () => {
     await create.locator('input[name="budgetAmount"]').fill('20000');
     await create.getByRole('button', { name: '创建项目' }).click();
     await expect.poll(notice).toMatch(/^项目已创建：PRJ-\d+。$/);
-    const created = suite.records!.records.projects.at(-1)!;
+    const created = wb.suite.records!.records.projects.at(-1)!;
     expect(created).toMatchObject({ projectName: '温室改造', budgetAmount: 20000, progressPercent: 0 });
     await expect.poll(() => project.textContent()).toContain(`项目 ${String(created.projectId)}`);
     await expect.poll(() => project.textContent()).toContain('温室改造');
 
     await project.getByTestId('project-delete').click();
-    expect(suite.records!.records.projects.some((p) => p.projectId === created.projectId)).toBe(true);
+    expect(wb.suite.records!.records.projects.some((p) => p.projectId === created.projectId)).toBe(true);
     await project.getByRole('button', { name: '确认删除项目' }).click();
-    await page.getByTestId('module-table').waitFor();
-    expect(suite.records!.records.projects.some((p) => p.projectId === created.projectId)).toBe(false);
-    await expect.poll(() => page.getByTestId('module-table').textContent()).toContain('PRJ-1');
-    expect(await page.getByTestId('module-table').textContent()).not.toContain('温室改造');
+    await wb.page.getByTestId('module-table').waitFor();
+    expect(wb.suite.records!.records.projects.some((p) => p.projectId === created.projectId)).toBe(false);
+    await expect.poll(() => wb.page.getByTestId('module-table').textContent()).toContain('PRJ-1');
+    expect(await wb.page.getByTestId('module-table').textContent()).not.toContain('温室改造');
     await shot('project-deleted');
   }, 60_000);
 
@@ -304,24 +281,24 @@ describe('business record pages in the running workbench', () => {
     override = (path) => (path === '/api/v1/parties' || path === '/api/v1/party' ? { status: 503, body: { success: false, error: { code: 'backend-unavailable', message: '业务后台尚未启动。' } } } : undefined);
     try {
       await open('#/records/landing/parties');
-      await page.getByTestId('runtime-notice').waitFor();
-      const hash = decodeURIComponent(await page.evaluate(() => location.hash));
+      await wb.page.getByTestId('runtime-notice').waitFor();
+      const hash = decodeURIComponent(await wb.page.evaluate(() => location.hash));
       expect(hash).toContain('/dashboard?');
       expect(hash).toContain('runtimeNotice=business-backend-required');
       expect(hash).toContain('runtimeModule=parties');
-      expect(await page.getByTestId('runtime-notice').textContent()).toContain('客户与伙伴需要业务后台');
+      expect(await wb.page.getByTestId('runtime-notice').textContent()).toContain('客户与伙伴需要业务后台');
       await shot('dashboard-notice');
     } finally {
       override = undefined;
     }
     await open('#/records/landing/parties');
-    await expect.poll(() => page.getByTestId('module-table').locator('tbody tr').count()).toBe(20);
-    expect(await page.getByTestId('module-landing').textContent()).toContain('第 1 / 3 页');
+    await expect.poll(() => wb.page.getByTestId('module-table').locator('tbody tr').count()).toBe(20);
+    expect(await wb.page.getByTestId('module-landing').textContent()).toContain('第 1 / 3 页');
   }, 60_000);
 
   it('shows the mapped text and marked samples for a suite without user management', async () => {
     await open('#/admin/users');
-    const users = page.getByTestId('admin-users');
+    const users = wb.page.getByTestId('admin-users');
     await users.getByTestId('admin-users-error').waitFor();
     expect(await users.getByTestId('admin-users-error').textContent()).toContain('服务端未提供用户管理接口');
     const rows = users.getByTestId('admin-users-table').locator('tbody tr');
@@ -329,29 +306,29 @@ describe('business record pages in the running workbench', () => {
     expect(await rows.allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('admin · 示例账号'), expect.stringContaining('locked-user · 示例账号')]));
     await shot('admin-users');
     await open('#/admin/runtime-usage');
-    await page.getByTestId('admin-section-worker-pools').locator('tbody tr').first().waitFor();
-    expect(await page.getByTestId('admin-section-worker-pools').textContent()).toContain('worker-default');
+    await wb.page.getByTestId('admin-section-worker-pools').locator('tbody tr').first().waitFor();
+    expect(await wb.page.getByTestId('admin-section-worker-pools').textContent()).toContain('worker-default');
     await shot('admin-runtime-usage');
   }, 60_000);
 
   it('after a 401 shows the login-required message and none of the last records', async () => {
     await open('#/records/invoices');
-    await page.getByTestId('invoice-table').locator('tbody tr').first().waitFor();
+    await wb.page.getByTestId('invoice-table').locator('tbody tr').first().waitFor();
     override = (path) => (path === '/api/v1/invoice' ? { status: 401, body: { success: false, error: { code: 'unauthenticated' } } } : undefined);
     try {
-      await page.getByTestId('invoice-workbench').getByRole('button', { name: '刷新' }).click();
-      await page.getByTestId('suite-login-required').waitFor();
-      expect(await page.getByTestId('invoice-table').count()).toBe(0);
-      expect(await page.getByTestId('invoice-workbench').textContent()).toContain('请先登录当前套件的业务账号。');
+      await wb.page.getByTestId('invoice-workbench').getByRole('button', { name: '刷新' }).click();
+      await wb.page.getByTestId('suite-login-required').waitFor();
+      expect(await wb.page.getByTestId('invoice-table').count()).toBe(0);
+      expect(await wb.page.getByTestId('invoice-workbench').textContent()).toContain('请先登录当前套件的业务账号。');
       await shot('login-required');
     } finally {
       override = undefined;
     }
     // Signing in again from the page brings the list back.
-    await page.getByTestId('suite-sign-in').locator('input').first().fill('demo');
-    await page.getByTestId('suite-sign-in').locator('input[type="password"]').fill('demo-password-1');
-    await page.getByTestId('suite-sign-in').getByRole('button', { name: '登录套件' }).click();
-    await expect.poll(() => page.getByTestId('invoice-table').locator('tbody tr').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await wb.page.getByTestId('suite-sign-in').locator('input').first().fill('demo');
+    await wb.page.getByTestId('suite-sign-in').locator('input[type="password"]').fill('demo-password-1');
+    await wb.page.getByTestId('suite-sign-in').getByRole('button', { name: '登录套件' }).click();
+    await expect.poll(() => wb.page.getByTestId('invoice-table').locator('tbody tr').count(), { timeout: 10_000 }).toBeGreaterThan(0);
   }, 60_000);
 
   it('shows every other record page with the stand-in\'s records', async () => {
@@ -364,20 +341,20 @@ describe('business record pages in the running workbench', () => {
     ];
     for (const [hash, testId, name, shows] of pages) {
       await open(hash);
-      await page.getByTestId(testId).waitFor();
-      if (shows) await expect.poll(() => page.getByTestId(testId).textContent(), { message: hash }).toContain(shows);
-      await page.waitForLoadState('networkidle').catch(() => undefined);
+      await wb.page.getByTestId(testId).waitFor();
+      if (shows) await expect.poll(() => wb.page.getByTestId(testId).textContent(), { message: hash }).toContain(shows);
+      await wb.page.waitForLoadState('networkidle').catch(() => undefined);
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(await page.getByTestId('page-error').count(), `${hash} shows no error`).toBe(0);
+      expect(await wb.page.getByTestId('page-error').count(), `${hash} shows no error`).toBe(0);
       await shot(name);
     }
   }, 90_000);
 
   it('explores entities and screens, and calls a verb#noun service; a 429 shows the rate-limit text', async () => {
     await open('#/catalog/entities');
-    const entities = page.getByTestId('catalog-page');
+    const entities = wb.page.getByTestId('catalog-page');
     await entities.locator('.catalog-rail__item').first().waitFor();
-    expect(await page.evaluate(() => location.hash)).toMatch(/^#\/entities/);
+    expect(await wb.page.evaluate(() => location.hash)).toMatch(/^#\/entities/);
     expect(await entities.locator('.catalog-rail__item').count()).toBe(4);
     await entities.locator('.catalog-rail__item', { hasText: 'mantle.order.OrderHeader' }).click();
     await entities.getByTestId('entity-relationships').waitFor();
@@ -387,14 +364,14 @@ describe('business record pages in the running workbench', () => {
     await shot('entities');
 
     await open('#/screens');
-    const screens = page.getByTestId('screen-explorer');
+    const screens = wb.page.getByTestId('screen-explorer');
     await screens.locator('.catalog-rail__item', { hasText: 'FindOrder' }).click();
     await expect.poll(() => screens.getByTestId('screen-widgets').textContent()).toContain('Section · OrderListSection');
     expect(await screens.getByTestId('screen-forms').textContent()).toContain('OrderList');
     await shot('screens');
 
     await open('#/services');
-    const services = page.getByTestId('service-explorer');
+    const services = wb.page.getByTestId('service-explorer');
     await services.locator('.catalog-rail__item', { hasText: 'create#Order' }).click();
     const invoke = services.getByTestId('service-invoke');
     await invoke.waitFor();

@@ -2,61 +2,21 @@
 // answers as the signed-in local suite, and a project registered in the per-user data directory has a runtime-ready
 // composition with an order list (offering the governed customer registration) and a ledger workbench. The page
 // lists the features, reads them live, keeps its query state and runs a scene command through preview and execute.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, callBridge } from './workbench-process';
-import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
-import { createProjectCommercialDslServices } from '../src/main/commercial-composition';
-import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest } from '../src/main/commercial-composition/composition-test-kit';
-import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
+import { callBridge } from './workbench-process';
+import { useSuiteWorkbench } from './harness';
+import { commitShopComposition } from './committed-composition';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
-let base: string;
-let dataDir: string;
-let child: ChildProcess;
-let browser: Browser;
-let page: Page;
-let suite: BusinessSuiteStandIn;
-
-const call = (member: string, payload?: unknown) => callBridge(page, member, payload, { catchRejection: true });
-
-beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT_DIR, { recursive: true });
-  suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }] });
-  base = realpathSync(mkdtempSync(join(tmpdir(), 'qv-commercial-feature-e2e-')));
-  const configHome = join(base, 'config');
-  dataDir = join(configHome, 'quoravent-desktop');
-  const projectRoot = join(base, 'shop');
-  mkdirSync(projectRoot, { recursive: true });
-  mkdirSync(dataDir, { recursive: true });
-  registerProjectPortfolioApplication(dataDir, { projectId: 'workspace:shop', workspaceId: 'shop', appKey: 'shop', projectRoot });
-  // The composition is committed as the materialisation of an approved draft would commit it.
-  const services = createProjectCommercialDslServices({ resolveAuthorityRoot: () => dataDir, catalogProjection: bundledCatalog(), actionGrants: fixtureActionGrants() });
-  const { sources, traceMatrix } = compositionSources({ customerAction: true });
-  const committed = services.materializeCurrentProjectCommercialDsl(materializationRequest({ sources, traceMatrix })) as Record<string, unknown>;
-  if (committed.status !== 'runtime-ready') throw new Error(`composition not committed: ${JSON.stringify(committed).slice(0, 300)}`);
-  const port = new URL(suite.apiBaseUrl).port;
-  child = launchWorkbench(configHome, ['--remote-debugging-port=0'], { DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: port }).child;
-  ({ browser, page } = await attachToWorkbenchPage(dataDir, 30_000));
-  await page.getByTestId('workbench-root').waitFor();
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  if (child && child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 800));
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }
-  await suite?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
+const wb = useSuiteWorkbench({
+  prefix: 'qv-commercial-feature-e2e-', realBase: true,
+  suite: { accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }] },
+  prepare: (tree) => { commitShopComposition(tree, { customerAction: true }); },
 });
+
+const call = (member: string, payload?: unknown) => callBridge(wb.page, member, payload, { catchRejection: true });
 
 describe('feature pages of a committed composition in the running workbench', () => {
   it('lists and reads the features live, keeps the query state, and runs a customer registration through preview and execute', async () => {
@@ -77,7 +37,7 @@ describe('feature pages of a committed composition in the running workbench', ()
     // The bridge passes the read only its three fields: a root the page names is stripped, never used.
     const orders = await call('readCurrentProjectCommercialFeature', { ...project, projectionId: 'orders-list', parameters: { statusId: 'OrderApproved' }, rootDir: '/' });
     expect(orders).toMatchObject({ ok: true, status: 'runtime-ready', data: { totalCount: 2, rows: [{ orderId: 'SO-1001', grandTotal: 1280 }, { orderId: 'SO-1002' }] }, executionTrace: { operationId: 'order.list-orders' } });
-    expect(suite.requests.find((r) => r.path === '/api/v1/order')!.query).toBe('?pageIndex=0&pageSize=20&statusId=OrderApproved');
+    expect(wb.suite.requests.find((r) => r.path === '/api/v1/order')!.query).toBe('?pageIndex=0&pageSize=20&statusId=OrderApproved');
 
     const workbench = await call('readCurrentProjectCommercialFeature', { ...project, projectionId: 'ledger-workbench', parameters: { transactions: { organizationPartyId: 'ORG-1' } } });
     expect(workbench).toMatchObject({ ok: true, regions: [{ regionId: 'transactions', data: { rows: [{ acctgTransId: 'AT-1' }] } }, { regionId: 'entries', status: 'awaiting-input' }, { regionId: 'balances', status: 'awaiting-input' }] });
@@ -94,11 +54,11 @@ describe('feature pages of a committed composition in the running workbench', ()
     expect(preview).toMatchObject({ ok: true, status: 'preview', operationId: 'customer.register', commandPlan: { commandText: 'REGISTER CUSTOMER customerCode="C-300" customerType="organization" organizationName="花语商贸"' } });
     const executed = await call('runCurrentProjectSceneCommand', { ...action, phase: 'execute', commandId: preview.result.sceneCommandId });
     expect(executed).toMatchObject({ ok: true, status: 'executed', commandScope: { projectId: 'workspace:shop', revisionId, tenantId: 'tenant-shop' } });
-    const posts = suite.requests.filter((r) => r.path.startsWith('/api/v1/scene-commands/customer.register/'));
+    const posts = wb.suite.requests.filter((r) => r.path.startsWith('/api/v1/scene-commands/customer.register/'));
     expect(posts.map((r) => [r.method, r.path.split('/').pop()])).toEqual([['POST', 'preview'], ['POST', 'execute']]);
 
     // What a user of these answers sees: the features, the rows read, the query state and the command.
-    await page.evaluate((shown) => {
+    await wb.page.evaluate((shown) => {
       const root = document.createElement('pre');
       root.id = 'feature-e2e-summary';
       root.style.cssText = 'position:fixed;inset:16px;z-index:99999;background:#fff;color:#111;font:13px/1.5 monospace;padding:16px;overflow:auto;border:1px solid #888;white-space:pre-wrap;overflow-wrap:anywhere';
@@ -111,6 +71,6 @@ describe('feature pages of a committed composition in the running workbench', ()
       `查询状态：${JSON.stringify(written.state)}`,
       `场景命令：${preview.commandPlan.commandText} → ${executed.status}`,
     ].join('\n'));
-    await page.screenshot({ path: join(OUTPUT_DIR, 'commercial-feature.png') });
+    await wb.page.screenshot({ path: join(OUTPUT_DIR, 'commercial-feature.png') });
   }, 60_000);
 });

@@ -5,30 +5,18 @@
 // paging, its query state across a reload, a command form that refuses a zero capital without sending anything,
 // the ledger workbench opened from the library's entry with a capital investment the suite fails on approval, the
 // report, and the flower demo entry page with the main process's demo state.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { useSuiteWorkbench } from './harness';
+import { commitShopComposition } from './committed-composition';
 import { signInDemoSuite } from './assistant-panel-harness';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
 import { createApplicationAccessStubRegistryRuntime } from '../pages/src/library/access-stub-registry';
-import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
-import { createProjectCommercialDslServices } from '../src/main/commercial-composition';
-import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest } from '../src/main/commercial-composition/composition-test-kit';
-import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
-let base: string;
-let child: ChildProcess;
-let browser: Browser;
-let page: Page;
-let suite: BusinessSuiteStandIn;
 const PROJECT = encodeURIComponent('workspace:shop');
-const go = (hash: string) => page.evaluate((target) => { location.hash = target; }, hash);
+const go = (hash: string) => wb.page.evaluate((target) => { location.hash = target; }, hash);
 // The suite's own business rule that refuses the capital investment on approval.
 const CLOSED_PERIOD = { operationId: 'accounting.record-capital-investment', phase: 'approve-execute', code: 'PERIOD_CLOSED', message: '会计期间 2026-12 已关闭，不能登记资本投入。' };
 
@@ -45,62 +33,43 @@ async function registerFeatureEntries(dataDir: string, project: { projectId: str
   if (!(await stubs.whenSaved())) throw new Error('library entries not stored');
 }
 
-beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT_DIR, { recursive: true });
-  suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }], commandFailures: [CLOSED_PERIOD] });
-  base = realpathSync(mkdtempSync(join(tmpdir(), 'qv-commercial-pages-e2e-')));
-  const configHome = join(base, 'config');
-  const dataDir = join(configHome, 'quoravent-desktop');
-  const projectRoot = join(base, 'shop');
-  mkdirSync(projectRoot, { recursive: true });
-  mkdirSync(dataDir, { recursive: true });
-  registerProjectPortfolioApplication(dataDir, { projectId: 'workspace:shop', workspaceId: 'shop', appKey: 'shop', projectRoot });
-  const services = createProjectCommercialDslServices({ resolveAuthorityRoot: () => dataDir, catalogProjection: bundledCatalog(), actionGrants: fixtureActionGrants() });
-  const { sources, traceMatrix } = compositionSources({ customerAction: true, capitalAction: true, report: 'readonly-ready' });
-  const committed = services.materializeCurrentProjectCommercialDsl(materializationRequest({ sources, traceMatrix })) as Record<string, unknown>;
-  if (committed.status !== 'runtime-ready') throw new Error(`composition not committed: ${JSON.stringify(committed).slice(0, 300)}`);
-  await registerFeatureEntries(dataDir, { projectId: 'workspace:shop', workspacePath: projectRoot, revisionId: String((committed.pointer as { revisionId?: string }).revisionId) }, [['ledger-workbench', '总账工作台']]);
-  child = launchWorkbench(configHome, ['--remote-debugging-port=0'], { DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.apiBaseUrl).port }).child;
-  ({ browser, page } = await attachToWorkbenchPage(dataDir, 30_000));
-  await page.getByTestId('workbench-root').waitFor();
-  await page.setViewportSize({ width: 1440, height: 1000 });
-}, 90_000);
-
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await suite?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
+const wb = useSuiteWorkbench({
+  prefix: 'qv-commercial-pages-e2e-', realBase: true, viewport: { width: 1440, height: 1000 },
+  suite: { accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }], commandFailures: [CLOSED_PERIOD] },
+  prepare: async (tree) => {
+    const { projectRoot, committed } = commitShopComposition(tree, { customerAction: true, capitalAction: true, report: 'readonly-ready' });
+    await registerFeatureEntries(tree.dataDir, { projectId: 'workspace:shop', workspacePath: projectRoot, revisionId: String((committed.pointer as { revisionId?: string }).revisionId) }, [['ledger-workbench', '总账工作台']]);
+  },
 });
 
 describe('generated commercial pages in the running workbench', () => {
   it('refuses a feature before sign-in, then lists, pages, keeps its query, and refuses a zero capital unsent', async () => {
     await go(`#/project-commercial-feature/${PROJECT}/orders-list`);
-    const state = page.getByTestId('commercial-feature-state');
+    const state = wb.page.getByTestId('commercial-feature-state');
     await expect.poll(() => state.textContent(), { timeout: 15_000 }).toContain('未能读取当前项目已提交的功能：请在Quoravent中心 → Quoravent套件登录当前套件的业务账号。');
-    await page.screenshot({ path: join(OUTPUT_DIR, 'commercial-feature-refused.png') });
+    await wb.page.screenshot({ path: join(OUTPUT_DIR, 'commercial-feature-refused.png') });
 
     // Sign in through the context page's suite section.
-    await signInDemoSuite(page);
+    await signInDemoSuite(wb.page);
 
     await go(`#/project-commercial-feature/${PROJECT}/orders-list`);
-    const table = page.getByTestId('commercial-feature-table');
+    const table = wb.page.getByTestId('commercial-feature-table');
     await expect.poll(() => table.locator('tbody tr').count(), { timeout: 15_000 }).toBe(2);
     expect(await table.locator('tbody tr').first().textContent()).toContain('SO-1001');
-    expect(await page.getByTestId('commercial-feature-pagination').textContent()).toContain('共 2 条');
-    await expect.poll(() => page.getByTestId('commercial-feature-page').getAttribute('data-query-persistence')).toMatch(/^durable:/);
+    expect(await wb.page.getByTestId('commercial-feature-pagination').textContent()).toContain('共 2 条');
+    await expect.poll(() => wb.page.getByTestId('commercial-feature-page').getAttribute('data-query-persistence')).toMatch(/^durable:/);
 
-    await page.getByTestId('commercial-feature-keyword').fill('SO-1001');
-    await page.getByTestId('commercial-feature-search').click();
-    await expect.poll(() => suite.requests.filter((r) => r.path === '/api/v1/order').at(-1)?.query ?? '').toContain('searchKeyword=SO-1001');
-    await page.screenshot({ path: join(OUTPUT_DIR, 'commercial-feature-list.png') });
-    await page.reload();
-    await page.getByTestId('commercial-feature-table').waitFor({ timeout: 15_000 });
-    await expect.poll(() => page.getByTestId('commercial-feature-keyword').inputValue()).toBe('SO-1001');
+    await wb.page.getByTestId('commercial-feature-keyword').fill('SO-1001');
+    await wb.page.getByTestId('commercial-feature-search').click();
+    await expect.poll(() => wb.suite.requests.filter((r) => r.path === '/api/v1/order').at(-1)?.query ?? '').toContain('searchKeyword=SO-1001');
+    await wb.page.screenshot({ path: join(OUTPUT_DIR, 'commercial-feature-list.png') });
+    await wb.page.reload();
+    await wb.page.getByTestId('commercial-feature-table').waitFor({ timeout: 15_000 });
+    await expect.poll(() => wb.page.getByTestId('commercial-feature-keyword').inputValue()).toBe('SO-1001');
 
     await go(`#/project-commercial-feature/${PROJECT}/ledger-workbench`);
-    await expect.poll(() => page.getByTestId('commercial-feature-region').count(), { timeout: 15_000 }).toBe(3);
-    const form = page.locator('[data-testid="commercial-command-form"][data-action-id="record-capital-investment"]');
+    await expect.poll(() => wb.page.getByTestId('commercial-feature-region').count(), { timeout: 15_000 }).toBe(3);
+    const form = wb.page.locator('[data-testid="commercial-command-form"][data-action-id="record-capital-investment"]');
     await form.waitFor();
     const field = (name: string) => form.locator(`[data-field="${name}"] input`);
     await field('organizationPartyId').fill('ORG-1');
@@ -108,31 +77,31 @@ describe('generated commercial pages in the running workbench', () => {
     await field('premiumAmount').fill('0');
     await field('currencyUomId').fill('CNY');
     await field('transactionDate').fill('2026-12-01');
-    await page.getByTestId('commercial-command-preview').click();
+    await wb.page.getByTestId('commercial-command-preview').click();
     await expect.poll(() => form.locator('[data-field="capitalAmount"] [data-testid="commercial-command-field-error"]').textContent()).toBe('投资本金必须大于 0。');
-    expect(suite.requests.filter((r) => r.path.startsWith('/api/v1/scene-commands/'))).toEqual([]);
-    await page.screenshot({ path: join(OUTPUT_DIR, 'commercial-feature-command-form.png') });
+    expect(wb.suite.requests.filter((r) => r.path.startsWith('/api/v1/scene-commands/'))).toEqual([]);
+    await wb.page.screenshot({ path: join(OUTPUT_DIR, 'commercial-feature-command-form.png') });
 
     // The form's edit survives a reload through the shell state store.
-    await page.reload();
+    await wb.page.reload();
     await form.waitFor({ timeout: 15_000 });
     await expect.poll(() => form.locator('[data-field="organizationPartyId"] input').inputValue()).toBe('ORG-1');
   }, 90_000);
 
   it('opens the ledger workbench from the library entry and shows a capital investment the suite failed on approval as failed, never as done', async () => {
     // From the home page: the explorer's library, the project, its committed feature.
-    if (!(await page.getByTestId('workbench-home').isVisible())) await page.getByTestId('rail-home').click();
-    await page.getByTestId('workbench-home').waitFor();
-    if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
-    await page.getByTestId('explorer-mode').getByText('应用库').click();
-    const projectRow = page.locator('[data-library-path="section:application-library-projects/section:project:shop"]');
+    if (!(await wb.page.getByTestId('workbench-home').isVisible())) await wb.page.getByTestId('rail-home').click();
+    await wb.page.getByTestId('workbench-home').waitFor();
+    if (!(await wb.page.getByTestId('explorer-rail').count())) await wb.page.getByTestId('toggle-explorer').click();
+    await wb.page.getByTestId('explorer-mode').getByText('应用库').click();
+    const projectRow = wb.page.locator('[data-library-path="section:application-library-projects/section:project:shop"]');
     await projectRow.waitFor({ timeout: 15_000 });
     if ((await projectRow.getAttribute('aria-expanded')) !== 'true') await projectRow.click();
-    await page.locator('[data-testid="library-tree"] [data-library-path^="section:application-library-projects/section:project:shop/"]').filter({ hasText: '总账工作台' }).click();
-    await page.screenshot({ path: join(OUTPUT_DIR, 'commercial-ledger-library-entry.png') });
+    await wb.page.locator('[data-testid="library-tree"] [data-library-path^="section:application-library-projects/section:project:shop/"]').filter({ hasText: '总账工作台' }).click();
+    await wb.page.screenshot({ path: join(OUTPUT_DIR, 'commercial-ledger-library-entry.png') });
 
-    await expect.poll(() => page.getByTestId('commercial-feature-region').count(), { timeout: 15_000 }).toBe(3);
-    const form = page.locator('[data-testid="commercial-command-form"][data-action-id="record-capital-investment"]');
+    await expect.poll(() => wb.page.getByTestId('commercial-feature-region').count(), { timeout: 15_000 }).toBe(3);
+    const form = wb.page.locator('[data-testid="commercial-command-form"][data-action-id="record-capital-investment"]');
     await form.waitFor();
     const field = (name: string) => form.locator(`[data-field="${name}"] input`);
     for (const [name, value] of [['organizationPartyId', 'ORG-1'], ['capitalAmount', '50000'], ['premiumAmount', '0'], ['currencyUomId', 'CNY'], ['transactionDate', '2026-12-01']]) await field(name).fill(value);
@@ -145,38 +114,38 @@ describe('generated commercial pages in the running workbench', () => {
     await expect.poll(() => error.textContent(), { timeout: 20_000 }).toBe(`批准并执行失败：${CLOSED_PERIOD.code}（${CLOSED_PERIOD.message}）`);
     expect(await form.getAttribute('data-command-state')).toBe('failed');
     expect(await form.textContent()).not.toContain('完成');
-    const phases = suite.requests.filter((r) => r.path.startsWith('/api/v1/scene-commands/accounting.record-capital-investment/')).map((r) => r.path.split('/').pop());
+    const phases = wb.suite.requests.filter((r) => r.path.startsWith('/api/v1/scene-commands/accounting.record-capital-investment/')).map((r) => r.path.split('/').pop());
     expect(phases.slice(-2)).toEqual(['preview', 'approve-execute']);
     await form.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: join(OUTPUT_DIR, 'commercial-ledger-command-failed.png'), fullPage: true });
+    await wb.page.screenshot({ path: join(OUTPUT_DIR, 'commercial-ledger-command-failed.png'), fullPage: true });
   }, 90_000);
 
   it('shows the committed report with its metric, chart and rows', async () => {
     await go(`#/project-commercial-report/${PROJECT}/sales-report`);
-    const metric = page.getByTestId('commercial-report-metric');
+    const metric = wb.page.getByTestId('commercial-report-metric');
     await expect.poll(() => metric.first().textContent(), { timeout: 15_000 }).toContain('¥2,000.00');
-    expect(await page.getByTestId('commercial-report-chart').locator('li').count()).toBe(2);
-    expect(await page.getByRole('group', { name: '报表期间' }).getByRole('button', { name: '本月' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await wb.page.getByTestId('commercial-report-chart').locator('li').count()).toBe(2);
+    expect(await wb.page.getByRole('group', { name: '报表期间' }).getByRole('button', { name: '本月' }).getAttribute('aria-pressed')).toBe('true');
     // The region filter starts at its first option.
-    await page.screenshot({ path: join(OUTPUT_DIR, 'commercial-report-page.png') });
-    await expect.poll(() => page.getByTestId('commercial-report-table').locator('tbody tr').allTextContents()).toEqual(['华东1200']);
-    await page.screenshot({ path: join(OUTPUT_DIR, 'commercial-report-page.png') });
+    await wb.page.screenshot({ path: join(OUTPUT_DIR, 'commercial-report-page.png') });
+    await expect.poll(() => wb.page.getByTestId('commercial-report-table').locator('tbody tr').allTextContents()).toEqual(['华东1200']);
+    await wb.page.screenshot({ path: join(OUTPUT_DIR, 'commercial-report-page.png') });
   });
 
   it('opens the flower demo entry page with the main process\'s demo state and no help menu', async () => {
     await go('#/project-demo/flower-supply-chain-01');
-    const demo = page.getByTestId('flower-demo-page');
+    const demo = wb.page.getByTestId('flower-demo-page');
     await demo.waitFor({ timeout: 15_000 });
     await expect.poll(() => demo.getAttribute('aria-busy')).toBe('false');
-    expect(await page.getByTestId('scenario-help-trigger').count()).toBe(0);
-    expect(await page.getByTestId('flower-demo-page-not-ready').textContent()).toContain('演示项目尚未准备完成。');
-    expect(await page.getByTestId('flower-demo-handoff').isDisabled()).toBe(true);
-    expect(await page.getByTestId('flower-demo-cases').locator('tbody tr').count()).toBe(19);
-    await page.screenshot({ path: join(OUTPUT_DIR, 'flower-demo-entry.png') });
+    expect(await wb.page.getByTestId('scenario-help-trigger').count()).toBe(0);
+    expect(await wb.page.getByTestId('flower-demo-page-not-ready').textContent()).toContain('演示项目尚未准备完成。');
+    expect(await wb.page.getByTestId('flower-demo-handoff').isDisabled()).toBe(true);
+    expect(await wb.page.getByTestId('flower-demo-cases').locator('tbody tr').count()).toBe(19);
+    await wb.page.screenshot({ path: join(OUTPUT_DIR, 'flower-demo-entry.png') });
 
     // Any other case key is a project's demo series; this project declares none.
-    await go(`#/project-demo/inventory-check?app=shop&workspacePath=${encodeURIComponent(join(base, 'shop'))}`);
-    await expect.poll(() => page.getByTestId('project-demo-load-state').textContent()).toBe('当前项目没有可展示的演示案例。');
-    expect(await page.getByRole('tablist', { name: '项目演示案例' }).count()).toBe(0);
+    await go(`#/project-demo/inventory-check?app=shop&workspacePath=${encodeURIComponent(join(wb.base, 'shop'))}`);
+    await expect.poll(() => wb.page.getByTestId('project-demo-load-state').textContent()).toBe('当前项目没有可展示的演示案例。');
+    expect(await wb.page.getByRole('tablist', { name: '项目演示案例' }).count()).toBe(0);
   });
 });

@@ -2,67 +2,27 @@
 // business-suite stand-in answers as the local suite (`DUDUD_BACKEND_PORT`), the page discovers, selects and signs
 // in to it, and a project registered in the per-user data directory has a runtime-ready composition with a sales
 // report, whose read goes through the read adapter registry, the capability bridge and the suite connection.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, callBridge } from './workbench-process';
-import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
-import { createProjectCommercialDslServices } from '../src/main/commercial-composition';
-import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest } from '../src/main/commercial-composition/composition-test-kit';
-import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
+import { callBridge } from './workbench-process';
+import { useSuiteWorkbench } from './harness';
+import { commitShopComposition } from './committed-composition';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 const REPORT_PATH = '/api/v1/reporting/reports/sales-lifecycle-audit/run';
-let base: string;
-let dataDir: string;
-let child: ChildProcess;
-let browser: Browser;
-let page: Page;
-let suite: BusinessSuiteStandIn;
-
-const call = (member: string, payload?: unknown) => callBridge(page, member, payload, { catchRejection: true });
-
-beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT_DIR, { recursive: true });
-  suite = await startBusinessSuiteStandIn({
+const wb = useSuiteWorkbench({
+  prefix: 'qv-commercial-report-e2e-', realBase: true,
+  suite: {
     accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }],
     respond: (r) => (r.path === REPORT_PATH
       ? { status: 200, body: { success: true, data: { reportId: 'sales-lifecycle-audit', rows: [{ region: '东', revenue: 1200 }, { region: '西', revenue: 800 }], summary: { revenue: 2000, byRegion: { 东: 1200, 西: 800 } }, generatedAt: '2026-12-27T07:00:00Z' } } }
       : undefined),
-  });
-  base = realpathSync(mkdtempSync(join(tmpdir(), 'qv-commercial-report-e2e-')));
-  const configHome = join(base, 'config');
-  dataDir = join(configHome, 'quoravent-desktop');
-  const projectRoot = join(base, 'shop');
-  mkdirSync(projectRoot, { recursive: true });
-  mkdirSync(dataDir, { recursive: true });
-  registerProjectPortfolioApplication(dataDir, { projectId: 'workspace:shop', workspaceId: 'shop', appKey: 'shop', projectRoot });
-  // The composition is committed as the materialisation of an approved draft would commit it.
-  const services = createProjectCommercialDslServices({ resolveAuthorityRoot: () => dataDir, catalogProjection: bundledCatalog(), actionGrants: fixtureActionGrants() });
-  const { sources, traceMatrix } = compositionSources({ report: 'readonly-ready' });
-  const committed = services.materializeCurrentProjectCommercialDsl(materializationRequest({ sources, traceMatrix })) as Record<string, unknown>;
-  if (committed.status !== 'runtime-ready') throw new Error(`composition not committed: ${JSON.stringify(committed).slice(0, 300)}`);
-  const port = new URL(suite.apiBaseUrl).port;
-  child = launchWorkbench(configHome, ['--remote-debugging-port=0'], { DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: port }).child;
-  ({ browser, page } = await attachToWorkbenchPage(dataDir, 30_000));
-  await page.getByTestId('workbench-root').waitFor();
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  if (child && child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 800));
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }
-  await suite?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
+  },
+  prepare: (tree) => { commitShopComposition(tree, { report: 'readonly-ready' }); },
 });
+
+const call = (member: string, payload?: unknown) => callBridge(wb.page, member, payload, { catchRejection: true });
 
 describe('a report page of a committed composition in the running workbench', () => {
   it('discovers, selects and signs in to the suite, then reads the report live; a stale generation is refused unsent', async () => {
@@ -81,24 +41,24 @@ describe('a report page of a committed composition in the running workbench', ()
       data: { rows: [{ region: '东', revenue: 1200 }, { region: '西', revenue: 800 }], metrics: [{ field: 'revenue', value: 2000 }], chart: [{ label: '东', value: 1200 }, { label: '西', value: 800 }] },
       executionTrace: { operationId: 'reporting.run-report', auditReceiptRef: expect.stringMatching(/^commercial-query-receipt:\/\//) },
     });
-    const sent = suite.requests.filter((r) => r.path === REPORT_PATH);
+    const sent = wb.suite.requests.filter((r) => r.path === REPORT_PATH);
     expect(sent).toHaveLength(1);
     expect([sent[0].method, sent[0].body, sent[0].headers['x-quoravent-operation-id'], sent[0].headers['x-quoravent-project-id']]).toEqual(['POST', { fromDate: '2026-12-01' }, 'reporting.run-report', 'workspace:shop']);
 
     const stale = await call('readCurrentProjectCommercialReport', { projectId: 'workspace:shop', projectionId: 'sales-report', suiteGeneration: generation - 1 });
     expect(stale.rejected).toContain('套件或账号已切换，请刷新当前页面后重试。');
-    expect(suite.requests.filter((r) => r.path === REPORT_PATH)).toHaveLength(1);
+    expect(wb.suite.requests.filter((r) => r.path === REPORT_PATH)).toHaveLength(1);
 
     // The suite refuses the account (twice: the registry refreshes once): the account is signed out, and the page's
     // next call at its generation is told that the suite or account changed.
-    suite.script.push({ path: REPORT_PATH, status: 401, times: 2 });
+    wb.suite.script.push({ path: REPORT_PATH, status: 401, times: 2 });
     const refused = await call('readCurrentProjectCommercialReport', { projectId: 'workspace:shop', projectionId: 'sales-report', suiteGeneration: generation });
     expect(refused.ok === true).toBe(false);
     expect(await call('getSuiteConnection')).toMatchObject({ data: { sessionState: 'signed-out', generation: generation + 1 } });
-    const sentBefore = suite.requests.length;
+    const sentBefore = wb.suite.requests.length;
     const next = await call('readCurrentProjectCommercialReport', { projectId: 'workspace:shop', projectionId: 'sales-report', suiteGeneration: generation });
     expect(next.rejected).toContain('套件或账号已切换，请刷新当前页面后重试。');
-    expect(suite.requests.length).toBe(sentBefore);
-    await page.screenshot({ path: join(OUTPUT_DIR, 'commercial-report.png') });
+    expect(wb.suite.requests.length).toBe(sentBefore);
+    await wb.page.screenshot({ path: join(OUTPUT_DIR, 'commercial-report.png') });
   }, 60_000);
 });

@@ -1,6 +1,6 @@
 // End-to-end harness: the system's Chromium driven by playwright-core (no test tool ever downloads a browser), and the
 // built workbench launched beside its stand-ins, signed in to the suite stand-in and given its admission answers.
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,8 @@ import { CHROMIUM_QUIET_ARGS } from '../src/main/platform/desktop/chromium-deskt
 import {
   questionAdmissionProposal, startModelEndpointStandIn, type ModelEndpointStandIn, type ScriptedAnswer,
 } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
+import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type BusinessSuiteStandInOptions } from '../tools/stand-ins/business-suite/business-suite-stand-in';
+import { activateStandInModelProfile, attachToWorkbenchPage, launchWorkbench, openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
 
 export const BUILT_PAGES_DIR = fileURLToPath(new URL('../dist/pages', import.meta.url));
 
@@ -125,4 +126,72 @@ export async function signInSuiteStandIn(call: BridgeCall, account = { username:
   const signedIn = await call('loginSuiteAccount', { generation, ...account });
   expect(signedIn).toMatchObject({ ok: true, data: { sessionState: 'signed-in' } });
   return signedIn;
+}
+
+/**
+ * One stand-in workbench for the whole file: launched in a beforeAll, stopped and its temporary directory removed in
+ * an afterAll. The handle's fields are there from the first test on; hooks the file registers after this call run
+ * after the launch and before the teardown.
+ */
+export function useStandInWorkbench(start: StandInWorkbenchStart | (() => StandInWorkbenchStart), timeoutMs = 90_000): StandInWorkbench {
+  const handle = {} as StandInWorkbench;
+  // A function start is read in the hook, after the file's earlier hooks have started what it points at.
+  beforeAll(async () => { Object.assign(handle, await launchStandInWorkbench(typeof start === 'function' ? start() : start)); }, timeoutMs);
+  afterAll(async () => {
+    await stopWorkbench(handle.browser, handle.child);
+    await handle.model?.stop();
+    if (handle.base) await removeTempTree(handle.base);
+  });
+  return handle;
+}
+
+export interface WorkbenchTree { base: string; configHome: string; dataDir: string }
+
+export interface SuiteWorkbenchStart {
+  /** The prefix of the temporary directory that holds the data directory and what the test writes. */
+  prefix: string;
+  /** The business-suite stand-in's options; a function when they depend on the data directory. */
+  suite?: BusinessSuiteStandInOptions | ((tree: WorkbenchTree) => BusinessSuiteStandInOptions);
+  /** Writes what the workbench must find when it starts (the data directory exists by then); may answer more environment. */
+  prepare?: (tree: WorkbenchTree & { suite: BusinessSuiteStandIn }) => Record<string, string> | void | Promise<Record<string, string> | void>;
+  viewport?: { width: number; height: number };
+  /** The temporary directory with its links resolved, for tests that compare real paths. */
+  realBase?: boolean;
+}
+
+export interface SuiteWorkbench extends OpenedWorkbench, WorkbenchTree {
+  suite: BusinessSuiteStandIn;
+}
+
+/**
+ * The built workbench whose business-suite connection points at a loopback suite stand-in, for the whole file:
+ * started in a beforeAll (the stand-in first, then the test's files, then the workbench, attached once its root page
+ * is up), stopped with the stand-in and its temporary directory removed in an afterAll.
+ */
+export function useSuiteWorkbench(start: SuiteWorkbenchStart, timeoutMs = 90_000): SuiteWorkbench {
+  const handle = {} as SuiteWorkbench;
+  beforeAll(async () => {
+    requireBuiltEntry();
+    mkdirSync(E2E_OUTPUT, { recursive: true });
+    const made = mkdtempSync(join(tmpdir(), start.prefix));
+    handle.base = start.realBase ? realpathSync(made) : made;
+    handle.configHome = join(handle.base, 'config');
+    handle.dataDir = join(handle.configHome, 'quoravent-desktop');
+    const tree = { base: handle.base, configHome: handle.configHome, dataDir: handle.dataDir };
+    handle.suite = await startBusinessSuiteStandIn(typeof start.suite === 'function' ? start.suite(tree) : start.suite);
+    mkdirSync(handle.dataDir, { recursive: true });
+    const prepared = (await start.prepare?.({ ...tree, suite: handle.suite })) ?? {};
+    handle.child = launchWorkbench(handle.configHome, ['--remote-debugging-port=0'], {
+      DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(handle.suite.apiBaseUrl).port, ...prepared,
+    }).child;
+    Object.assign(handle, await attachToWorkbenchPage(handle.dataDir, 30_000));
+    await handle.page.getByTestId('workbench-root').waitFor();
+    if (start.viewport) await handle.page.setViewportSize(start.viewport);
+  }, timeoutMs);
+  afterAll(async () => {
+    await stopWorkbench(handle.browser, handle.child);
+    await handle.suite?.stop();
+    if (handle.base) await removeTempTree(handle.base);
+  });
+  return handle;
 }

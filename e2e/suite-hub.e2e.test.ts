@@ -2,177 +2,155 @@
 // the local suite, connected and signed in through the bridge: the standard scenarios with the suite filter and
 // the read-only boundary, a deep link into a scenario's gap handling, and a failed capability read beside a
 // working parity audit.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench, callBridge } from './workbench-process';
-import { signInSuiteStandIn } from './harness';
-import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
+import { callBridge } from './workbench-process';
+import { signInSuiteStandIn, useSuiteWorkbench } from './harness';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
-let base: string;
-let child: ChildProcess;
-let browser: Browser;
-let page: Page;
-let suite: BusinessSuiteStandIn;
 let workspace: string;
 
-const call = (member: string, payload?: unknown) => callBridge(page, member, payload);
-const open = (hash: string) => page.evaluate((target) => { window.location.hash = target; }, hash);
-const shot = (name: string) => page.screenshot({ path: join(OUTPUT_DIR, `suite-hub-${name}.png`), fullPage: true });
-const hub = () => page.getByTestId('suite-hub');
+const call = (member: string, payload?: unknown) => callBridge(wb.page, member, payload);
+const open = (hash: string) => wb.page.evaluate((target) => { window.location.hash = target; }, hash);
+const shot = (name: string) => wb.page.screenshot({ path: join(OUTPUT_DIR, `suite-hub-${name}.png`), fullPage: true });
+const hub = () => wb.page.getByTestId('suite-hub');
 
-beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT_DIR, { recursive: true });
-  suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'demo', password: 'demo-password-1' }], recordsFirst: true });
-  base = realpathSync(mkdtempSync(join(tmpdir(), 'qv-suite-hub-e2e-')));
-  const configHome = join(base, 'config');
-  mkdirSync(join(configHome, 'quoravent-desktop'), { recursive: true });
-  workspace = join(base, 'workspace');
-  mkdirSync(join(workspace, 'docs'), { recursive: true });
-  writeFileSync(join(workspace, 'docs/notes.md'), '# Notes\n订单说明\n');
-  // A capability template of the shipment scenario's ontology that its catalog is retiring.
-  mkdirSync(join(workspace, '.zeq', 'metadata'), { recursive: true });
-  writeFileSync(join(workspace, '.zeq', 'metadata', 'capability-manifest.json'), JSON.stringify({
-    capabilities: [{ template_id: 'parcel-dispatch', name: '包裹发运模板', description: '包裹出库与签收', category: 'logistics', risk_level: 'low', version: '2',
-      ontology_scope: { app_key: 'dudud', ontology_key: 'shipment' }, governance_action: 'deprecate', governance_reason: '包裹模型改由新模板承接' }],
-  }));
-  child = launchWorkbench(configHome, ['--remote-debugging-port=0'], {
-    DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.apiBaseUrl).port, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
-  }).child;
-  ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000));
-  await page.getByTestId('workbench-root').waitFor();
-  await page.setViewportSize({ width: 1440, height: 900 });
-  await signInSuiteStandIn(call);
-}, 90_000);
-
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await suite?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
+const wb = useSuiteWorkbench({
+  prefix: 'qv-suite-hub-e2e-', realBase: true, viewport: { width: 1440, height: 900 },
+  suite: { accounts: [{ username: 'demo', password: 'demo-password-1' }], recordsFirst: true },
+  prepare: ({ base }) => {
+    workspace = join(base, 'workspace');
+    mkdirSync(join(workspace, 'docs'), { recursive: true });
+    writeFileSync(join(workspace, 'docs/notes.md'), '# Notes\n订单说明\n');
+    // A capability template of the shipment scenario's ontology that its catalog is retiring.
+    mkdirSync(join(workspace, '.zeq', 'metadata'), { recursive: true });
+    writeFileSync(join(workspace, '.zeq', 'metadata', 'capability-manifest.json'), JSON.stringify({
+      capabilities: [{ template_id: 'parcel-dispatch', name: '包裹发运模板', description: '包裹出库与签收', category: 'logistics', risk_level: 'low', version: '2',
+        ontology_scope: { app_key: 'dudud', ontology_key: 'shipment' }, governance_action: 'deprecate', governance_reason: '包裹模型改由新模板承接' }],
+    }));
+    return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace };
+  },
 });
+beforeAll(() => signInSuiteStandIn(call), 30_000);
 
 describe('the suite hub in the running workbench', () => {
   it('lists the standard scenarios with the suite filter, the overviews and the read-only boundary', async () => {
     await open('#/suite-hub');
-    const projects = page.getByTestId('suite-hub-projects').locator('li');
+    const projects = wb.page.getByTestId('suite-hub-projects').locator('li');
     await projects.first().waitFor();
     expect(await projects.count()).toBe(6);
-    await expect.poll(() => page.getByTestId('suite-hub-parity').textContent()).toContain('12');
-    await expect.poll(() => page.getByTestId('suite-hub-capability').textContent()).toContain('8');
-    expect(await page.getByTestId('suite-hub-boundary').textContent()).toContain('Screen / Entity / Service 仅作为证据维度。');
+    await expect.poll(() => wb.page.getByTestId('suite-hub-parity').textContent()).toContain('12');
+    await expect.poll(() => wb.page.getByTestId('suite-hub-capability').textContent()).toContain('8');
+    expect(await wb.page.getByTestId('suite-hub-boundary').textContent()).toContain('Screen / Entity / Service 仅作为证据维度。');
     // The order scenario is backed by the stand-in's dictionary: ready, no gap but the registration item.
     await expect.poll(() => projects.first().textContent()).toContain('0 项缺口');
     // Missing dictionaries are named, the loaded ones kept.
     expect(await hub().textContent()).toContain('订单到发货');
-    await page.getByTestId('suite-hub-filter').selectOption('flower-demo');
+    await wb.page.getByTestId('suite-hub-filter').selectOption('flower-demo');
     await expect.poll(() => projects.count()).toBe(1);
-    await page.getByTestId('suite-hub-filter').selectOption('all');
+    await wb.page.getByTestId('suite-hub-filter').selectOption('all');
     await shot('scenarios');
     // The invoice scenario's governance view prefers the owner's lifecycle and keeps the shared fact as evidence.
     await projects.filter({ hasText: '发票与收款' }).getByRole('button').click();
-    await page.getByRole('button', { name: '治理记录' }).click();
-    const governance = page.getByTestId('suite-hub-section-governance');
+    await wb.page.getByRole('button', { name: '治理记录' }).click();
+    const governance = wb.page.getByTestId('suite-hub-section-governance');
     await governance.waitFor();
     expect(await governance.textContent()).toContain('产品映射漂移 · 待处理 · 共享 owner 生命周期');
     expect(await governance.textContent()).toContain('多来源提示：优先采用 共享 owner 生命周期');
     await shot('governance');
-    await page.getByRole('button', { name: '试用发布预览' }).click();
-    await expect.poll(() => page.getByTestId('suite-hub-previews').locator('section').count()).toBe(14);
+    await wb.page.getByRole('button', { name: '试用发布预览' }).click();
+    await expect.poll(() => wb.page.getByTestId('suite-hub-previews').locator('section').count()).toBe(14);
     await shot('previews');
-    const dictionaryReads = suite.requests.filter((r) => r.path.startsWith('/api/v1/support/data-dictionary/modules/'));
+    const dictionaryReads = wb.suite.requests.filter((r) => r.path.startsWith('/api/v1/support/data-dictionary/modules/'));
     expect(dictionaryReads.map((r) => r.path)).toContain('/api/v1/support/data-dictionary/modules/mantle-udm');
     expect(dictionaryReads[0]!.query).toBe('?pageIndex=0&pageSize=500');
   });
 
   it('opens a scenario\'s gap handling panel from a deep link', async () => {
     await open('#/suite-hub?section=assets&route=%2Fmrp-planning&panel=gap-handling');
-    const panel = page.getByTestId('suite-hub-gap-handling');
+    const panel = wb.page.getByTestId('suite-hub-gap-handling');
     await panel.waitFor();
-    await expect.poll(() => page.getByTestId('suite-hub-detail').textContent()).toContain('物料需求计划');
+    await expect.poll(() => wb.page.getByTestId('suite-hub-detail').textContent()).toContain('物料需求计划');
     await expect.poll(() => panel.locator('[data-gap-id]').count()).toBe(3);
     expect(await panel.textContent()).toContain('Dudud 实体证据待登记（缺少组件 mantle-mrp）');
     expect(await panel.textContent()).toContain('标准资产生命周期待登记');
     expect(await panel.textContent()).toContain('治理记录登记中');
     expect(await panel.locator('[data-gap-id]').last().getAttribute('data-gap-id')).toBe('scenario-manufacturing-gap-governance-3');
     await shot('gap-handling');
-    const tabs = () => page.locator('.workbench-chrome__tab .workbench-chrome__tab-label').allTextContents();
+    const tabs = () => wb.page.locator('.workbench-chrome__tab .workbench-chrome__tab-label').allTextContents();
     const tabsBefore = await tabs();
-    await page.getByRole('button', { name: '模型证据' }).click();
-    await page.getByTestId('suite-hub-section-model').waitFor();
-    expect(await page.getByTestId('suite-hub-section-model').textContent()).toContain('缺少组件 mantle-mrp');
+    await wb.page.getByRole('button', { name: '模型证据' }).click();
+    await wb.page.getByTestId('suite-hub-section-model').waitFor();
+    expect(await wb.page.getByTestId('suite-hub-section-model').textContent()).toContain('缺少组件 mantle-mrp');
     // Without dictionary entities the ERD draws the scenario's fallback model.
-    const erd = page.getByTestId('suite-hub-erd').locator('svg');
+    const erd = wb.page.getByTestId('suite-hub-erd').locator('svg');
     expect(await erd.getAttribute('aria-label')).toBe('物料需求计划 ERD');
     expect(await erd.locator('desc').first().textContent()).toContain('PK');
-    await page.getByTestId('suite-hub-document').locator('summary').click();
-    expect(await page.getByTestId('suite-hub-document').locator('pre').textContent()).toMatch(/^# 模型证据\n## 物料需求计划\n/);
+    await wb.page.getByTestId('suite-hub-document').locator('summary').click();
+    expect(await wb.page.getByTestId('suite-hub-document').locator('pre').textContent()).toMatch(/^# 模型证据\n## 物料需求计划\n/);
     await shot('model-erd');
     // Moves inside the hub stay in its tab.
     expect(await tabs()).toEqual(tabsBefore);
   });
 
   it('shows the capability fallback text when that read fails while the parity audit still shows', async () => {
-    suite.records!.records.hub.capabilityAvailable = false;
+    wb.suite.records!.records.hub.capabilityAvailable = false;
     try {
       await open('#/suite-hub');
       await hub().getByRole('button', { name: '刷新' }).click();
-      await expect.poll(() => page.getByTestId('suite-hub-capability').textContent()).toContain('能力对齐概览接口不可用，请先检查业务后台状态。');
-      expect(await page.getByTestId('suite-hub-parity').textContent()).toContain('12');
+      await expect.poll(() => wb.page.getByTestId('suite-hub-capability').textContent()).toContain('能力对齐概览接口不可用，请先检查业务后台状态。');
+      expect(await wb.page.getByTestId('suite-hub-parity').textContent()).toContain('12');
       await shot('capability-failed');
     } finally {
-      suite.records!.records.hub.capabilityAvailable = true;
+      wb.suite.records!.records.hub.capabilityAvailable = true;
     }
   });
 
   it('opens a workspace file in the source workbench, edits it, saves it, and keeps its tabs over a reload', async () => {
     await open('#/suite-hub');
-    const source = page.getByTestId('source-workbench');
+    const source = wb.page.getByTestId('source-workbench');
     await source.waitFor();
-    await page.getByTestId('source-workbench-path').fill('docs/notes.md');
+    await wb.page.getByTestId('source-workbench-path').fill('docs/notes.md');
     await source.getByRole('button', { name: '打开' }).click();
-    const editor = page.getByTestId('source-workbench-editor');
+    const editor = wb.page.getByTestId('source-workbench-editor');
     await expect.poll(() => editor.inputValue()).toBe('# Notes\n订单说明\n');
     await editor.fill('# Notes\n订单说明（已修订）\n');
-    await page.getByTestId('source-workbench-unsaved').waitFor();
+    await wb.page.getByTestId('source-workbench-unsaved').waitFor();
     // The section document opens beside it as a virtual document.
-    await page.getByTestId('suite-hub-document').evaluate((details) => { (details as HTMLDetailsElement).open = true; });
-    await page.getByTestId('suite-hub-open-document').click();
+    await wb.page.getByTestId('suite-hub-document').evaluate((details) => { (details as HTMLDetailsElement).open = true; });
+    await wb.page.getByTestId('suite-hub-open-document').click();
     await expect.poll(() => editor.inputValue()).toMatch(/^# 概览\n/);
     expect(await source.getByRole('tab').count()).toBe(2);
     await source.getByRole('tab', { name: /notes\.md/ }).click();
     await expect.poll(() => editor.inputValue()).toBe('# Notes\n订单说明（已修订）\n');
-    await page.getByTestId('source-workbench-save').click();
+    await wb.page.getByTestId('source-workbench-save').click();
     await expect.poll(() => readFileSync(join(workspace, 'docs/notes.md'), 'utf8')).toBe('# Notes\n订单说明（已修订）\n');
-    await expect.poll(() => page.getByTestId('source-workbench-unsaved').count()).toBe(0);
+    await expect.poll(() => wb.page.getByTestId('source-workbench-unsaved').count()).toBe(0);
     await shot('source-workbench');
-    await page.reload();
-    await page.getByTestId('source-workbench').waitFor();
-    await expect.poll(() => page.getByTestId('source-workbench').getByRole('tab').count()).toBe(2);
+    await wb.page.reload();
+    await wb.page.getByTestId('source-workbench').waitFor();
+    await expect.poll(() => wb.page.getByTestId('source-workbench').getByRole('tab').count()).toBe(2);
   });
 
   it('a capability template used from the home page is the binding the shipment scenario\'s governance view shows', async () => {
-    const home = async () => { if (!(await page.getByTestId('workbench-home').isVisible())) await page.getByTestId('rail-home').click(); };
+    const home = async () => { if (!(await wb.page.getByTestId('workbench-home').isVisible())) await wb.page.getByTestId('rail-home').click(); };
     await home();
-    await page.getByTestId('workbench-home').getByTestId('shortcut-capability-templates').click();
-    await page.getByTestId('capability-view').waitFor({ timeout: 20_000 });
-    await page.getByTestId('capability-tab-library').click();
-    await page.getByTestId('capability-spec-id').fill('parcel-flow');
-    const card = page.getByTestId('capability-card').filter({ hasText: '包裹发运模板' });
+    await wb.page.getByTestId('workbench-home').getByTestId('shortcut-capability-templates').click();
+    await wb.page.getByTestId('capability-view').waitFor({ timeout: 20_000 });
+    await wb.page.getByTestId('capability-tab-library').click();
+    await wb.page.getByTestId('capability-spec-id').fill('parcel-flow');
+    const card = wb.page.getByTestId('capability-card').filter({ hasText: '包裹发运模板' });
     await card.getByTestId('capability-use').click();
-    await expect.poll(() => page.getByTestId('capability-library-message').textContent()).toBe('使用计划生成完成。');
+    await expect.poll(() => wb.page.getByTestId('capability-library-message').textContent()).toBe('使用计划生成完成。');
 
     await home();
-    await page.getByTestId('workbench-home').getByTestId('shortcut-suite-hub').click();
-    const projects = page.getByTestId('suite-hub-projects').locator('li');
+    await wb.page.getByTestId('workbench-home').getByTestId('shortcut-suite-hub').click();
+    const projects = wb.page.getByTestId('suite-hub-projects').locator('li');
     await projects.filter({ hasText: '发运与包裹' }).getByRole('button').click();
-    await page.getByRole('button', { name: '治理记录' }).click();
-    const governance = page.getByTestId('suite-hub-section-governance');
+    await wb.page.getByRole('button', { name: '治理记录' }).click();
+    const governance = wb.page.getByTestId('suite-hub-section-governance');
     await expect.poll(() => governance.textContent()).toContain('用户资产层 已进入 deprecate 治理态');
     expect(await governance.textContent()).toContain('已记录 deprecated：包裹模型改由新模板承接');
     await shot('governance-binding');
