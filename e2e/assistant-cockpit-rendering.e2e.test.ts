@@ -3,13 +3,10 @@
 // a diagram and SVG previews, an attack fixture that must stay inert, links and artefact cards that open
 // workspace files (an HTML report in a frame that may run nothing), the token label and copy, and evidence
 // cards re-verified against a scripted replay and against the main process's own refusal.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
+import { beforeAll, expect, it } from 'vitest';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
-import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { useStandInWorkbench } from './harness';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const ASSETS = join(process.cwd(), 'dist', 'pages', 'assets');
@@ -86,44 +83,37 @@ const FIXTURE = {
   knowledgeEvidenceReplayById: { 'kp-1': REPLAY_ANSWER },
 };
 
-let base: string;
 let workspace: string;
-let child: ChildProcess;
-let browser: Browser;
-let page: Page;
-let standIn: ModelEndpointStandIn;
 const dialogs: string[] = [];
 
+const wb = useStandInWorkbench({
+  prefix: 'qv-cockpit-rendering-e2e-', viewport: { width: 1280, height: 1000 }, apiKey: 'sk-cockpit-standin', openAssistant: true,
+  prepare: ({ base }) => {
+    workspace = join(base, 'workspace');
+    mkdirSync(join(workspace, 'docs'), { recursive: true });
+    writeFileSync(join(workspace, 'docs', 'guide.md'), '# 使用指南\n\n第一步：打开 [附录](./appendix.md)。\n\n```bash\necho hello\n```\n');
+    writeFileSync(join(workspace, 'report.html'), '<html><body><p id="inside">HTML 报告正文</p><script>parent.document.title = "pwned"; parent.document.body.setAttribute("data-pwned", "1");</script></body></html>');
+    return {
+      QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
+      QUORAVENT_ZEQ_RAPID_SUBMIT_PAGE_AUDIT: '1',
+      QUORAVENT_ZEQ_PAGE_TRANSACTION_FIXTURE: JSON.stringify(FIXTURE),
+    };
+  },
+});
 beforeAll(async () => {
-  ({ base, child, browser, page, model: standIn } = await launchStandInWorkbench({
-    prefix: 'qv-cockpit-rendering-e2e-', viewport: { width: 1280, height: 1000 }, apiKey: 'sk-cockpit-standin', openAssistant: true,
-    prepare: ({ base }) => {
-      workspace = join(base, 'workspace');
-      mkdirSync(join(workspace, 'docs'), { recursive: true });
-      writeFileSync(join(workspace, 'docs', 'guide.md'), '# 使用指南\n\n第一步：打开 [附录](./appendix.md)。\n\n```bash\necho hello\n```\n');
-      writeFileSync(join(workspace, 'report.html'), '<html><body><p id="inside">HTML 报告正文</p><script>parent.document.title = "pwned"; parent.document.body.setAttribute("data-pwned", "1");</script></body></html>');
-      return {
-        QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
-        QUORAVENT_ZEQ_RAPID_SUBMIT_PAGE_AUDIT: '1',
-        QUORAVENT_ZEQ_PAGE_TRANSACTION_FIXTURE: JSON.stringify(FIXTURE),
-      };
-    },
-  }));
-  page.on('dialog', (dialog) => {
+  wb.page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
     void dialog.dismiss();
   });
 }, 90_000);
 
-afterAll(() => stopStandInWorkbench({ browser, child, base }, standIn));
-
 async function ask(question: string) {
-  await page.getByTestId('assistant-input').fill(question);
-  await page.getByTestId('assistant-send').click();
+  await wb.page.getByTestId('assistant-input').fill(question);
+  await wb.page.getByTestId('assistant-send').click();
 }
 
-const replyOf = (needle: string) => page.getByTestId('assistant-reply-message').filter({ hasText: needle }).last();
-const auditCalls = () => page.evaluate(() => (window as unknown as { desktopLocalConfig: { getZeqPageAuditCalls(): Promise<Array<{ issue: string }>> } }).desktopLocalConfig.getZeqPageAuditCalls());
+const replyOf = (needle: string) => wb.page.getByTestId('assistant-reply-message').filter({ hasText: needle }).last();
+const auditCalls = () => wb.page.evaluate(() => (window as unknown as { desktopLocalConfig: { getZeqPageAuditCalls(): Promise<Array<{ issue: string }>> } }).desktopLocalConfig.getZeqPageAuditCalls());
 
 it('renders a rich reply with code tools, a diagram, SVG previews and the token label', async () => {
   await ask(RICH_ISSUE);
@@ -151,7 +141,7 @@ it('renders a rich reply with code tools, a diagram, SVG previews and the token 
   expect(await doc.locator('section.md-empty-state h4').allTextContents()).toContain('SVG 图无法预览');
   expect(await reply.getByTestId('assistant-token-label').textContent()).toBe('Token 1200 · 输入 1000 · 输出 200');
   await reply.scrollIntoViewIfNeeded();
-  await page.screenshot({ path: join(OUTPUT, 'cockpit-rich-reply.png'), fullPage: true });
+  await wb.page.screenshot({ path: join(OUTPUT, 'cockpit-rich-reply.png'), fullPage: true });
   await diagram.screenshot({ path: join(OUTPUT, 'cockpit-diagram-rendered.png') });
   await doc.locator('figure.md-svg').screenshot({ path: join(OUTPUT, 'cockpit-svg-safe.png') });
   await doc.locator('section.md-empty-state').first().screenshot({ path: join(OUTPUT, 'cockpit-svg-unsafe.png') });
@@ -178,26 +168,26 @@ it('renders a rich reply with code tools, a diagram, SVG previews and the token 
 
 it('leaves the attack fixture inert: no script address, no handler, no dialog, no bridge call', async () => {
   const doc = replyOf('渲染检查').getByTestId('rendered-document');
-  const hrefs = await page.locator('[data-testid="assistant-conversation"] a').evaluateAll((links) => links.map((link) => link.getAttribute('href') ?? ''));
+  const hrefs = await wb.page.locator('[data-testid="assistant-conversation"] a').evaluateAll((links) => links.map((link) => link.getAttribute('href') ?? ''));
   expect(hrefs.filter((href) => /^\s*(javascript|data|vbscript):/i.test(href))).toEqual([]);
-  const handlers = await page.locator('[data-testid="assistant-conversation"] *').evaluateAll((elements) => elements.flatMap((element) => element.getAttributeNames().filter((name) => name.startsWith('on'))));
+  const handlers = await wb.page.locator('[data-testid="assistant-conversation"] *').evaluateAll((elements) => elements.flatMap((element) => element.getAttributeNames().filter((name) => name.startsWith('on'))));
   expect(handlers).toEqual([]);
-  expect(await page.locator('[data-testid="assistant-conversation"] img[src="x"], [data-testid="assistant-conversation"] img[src^="a.png"]').count()).toBe(0);
+  expect(await wb.page.locator('[data-testid="assistant-conversation"] img[src="x"], [data-testid="assistant-conversation"] img[src^="a.png"]').count()).toBe(0);
   // The unsafe links and the raw image stay readable as text.
   const attackText = await doc.locator('p.md-paragraph', { hasText: '攻击' }).textContent();
   expect(attackText).toContain('[点我](javascript:alert(1))');
   expect(attackText).toContain('<img src=x onerror=alert(4)>');
   const callsBefore = (await auditCalls()).length;
-  const pagesBefore = browser.contexts().flatMap((context) => context.pages()).length;
+  const pagesBefore = wb.browser.contexts().flatMap((context) => context.pages()).length;
   await doc.locator('p.md-paragraph', { hasText: '攻击' }).click();
-  await page.waitForTimeout(300);
+  await wb.page.waitForTimeout(300);
   expect(dialogs).toEqual([]);
   expect((await auditCalls()).length).toBe(callsBefore);
-  expect(browser.contexts().flatMap((context) => context.pages()).length).toBe(pagesBefore);
-  expect(await page.getByTestId('cockpit-notice').count()).toBe(0);
-  expect(await page.getByTestId('document-preview').count()).toBe(0);
+  expect(wb.browser.contexts().flatMap((context) => context.pages()).length).toBe(pagesBefore);
+  expect(await wb.page.getByTestId('cockpit-notice').count()).toBe(0);
+  expect(await wb.page.getByTestId('document-preview').count()).toBe(0);
   // The packaged page's policy refuses inline script outright.
-  const inlineRan = await page.evaluate(async () => {
+  const inlineRan = await wb.page.evaluate(async () => {
     const script = document.createElement('script');
     script.textContent = 'window.__qvInlineRan = true;';
     document.head.append(script);
@@ -209,17 +199,17 @@ it('leaves the attack fixture inert: no script address, no handler, no dialog, n
 
 it('opens workspace links and cards in the preview, HTML in a frame that runs nothing, and reports any other target', async () => {
   const reply = replyOf('渲染检查');
-  const titleBefore = await page.title();
+  const titleBefore = await wb.page.title();
   await reply.locator('a.md-link', { hasText: '报告' }).click();
   // Files a reply names open in the panel's own preview, under the path they were found at.
-  const preview = page.getByTestId('assistant-file-preview');
+  const preview = wb.page.getByTestId('assistant-file-preview');
   await expect.poll(() => preview.getAttribute('data-path')).toMatch(/(^|\/)report\.html$/);
   const frame = preview.locator('iframe');
   expect(await frame.getAttribute('sandbox')).toBe('');
-  expect(await page.frameLocator('[data-testid="assistant-file-preview"] iframe').locator('#inside').textContent()).toBe('HTML 报告正文');
-  await page.waitForTimeout(300);
-  expect(await page.title()).toBe(titleBefore);
-  expect(await page.locator('body').getAttribute('data-pwned')).toBeNull();
+  expect(await wb.page.frameLocator('[data-testid="assistant-file-preview"] iframe').locator('#inside').textContent()).toBe('HTML 报告正文');
+  await wb.page.waitForTimeout(300);
+  expect(await wb.page.title()).toBe(titleBefore);
+  expect(await wb.page.locator('body').getAttribute('data-pwned')).toBeNull();
   await preview.screenshot({ path: join(OUTPUT, 'cockpit-html-preview.png') });
 
   // The card of the named document opens it rendered; its own relative link resolves against its folder.
@@ -230,11 +220,11 @@ it('opens workspace links and cards in the preview, HTML in a frame that runs no
   await preview.screenshot({ path: join(OUTPUT, 'cockpit-markdown-preview.png') });
 
   // A link that names no workspace file raises the failure with its target and text, and navigates nowhere.
-  const urlBefore = page.url();
+  const urlBefore = wb.page.url();
   await reply.locator('a.md-link', { hasText: '笔记' }).click();
-  const notice = page.getByTestId('cockpit-notice');
+  const notice = wb.page.getByTestId('cockpit-notice');
   await expect.poll(() => notice.getAttribute('data-payload')).toBe(JSON.stringify({ href: 'notes', label: '笔记' }));
-  expect(page.url()).toBe(urlBefore);
+  expect(wb.page.url()).toBe(urlBefore);
 }, 40_000);
 
 it('re-verifies evidence: a scripted replay opens the knowledge page, the main process refusal shows the refusal text', async () => {
@@ -251,7 +241,7 @@ it('re-verifies evidence: a scripted replay opens the knowledge page, the main p
   await expect.poll(() => reply.getByTestId('assistant-evidence-error').textContent(), { timeout: 15_000 }).toBe('当前证据无法重新核验。');
 
   await cards.first().getByTestId('assistant-evidence-reverify').click();
-  const notice = page.getByTestId('cockpit-notice');
+  const notice = wb.page.getByTestId('cockpit-notice');
   await expect.poll(async () => JSON.parse((await notice.getAttribute('data-payload')) ?? '{}')).toEqual({
     target: '/wiki', appKey: 'quoravent-business-suite', functionRoute: '/wiki', channelDisplayName: '制度证据', solutionPackage: 'erp', dududScreenKey: 'wiki',
     routeState: { evidenceRef: 'knowledge-evidence://kp-1', spaceId: 'ops', pageId: 'p-9', pagePath: '制度/退款', version: 'v3' },
@@ -260,20 +250,20 @@ it('re-verifies evidence: a scripted replay opens the knowledge page, the main p
   expect(await cards.first().getByTestId('assistant-evidence-quote').textContent()).toBe(`「${QUOTE}」— 退款制度 v3`);
   expect((await auditCalls()).map((call) => call.issue)).toEqual(expect.arrayContaining(['knowledge-evidence-replay:kp-1']));
   await reply.scrollIntoViewIfNeeded();
-  await page.screenshot({ path: join(OUTPUT, 'cockpit-evidence-cards.png') });
+  await wb.page.screenshot({ path: join(OUTPUT, 'cockpit-evidence-cards.png') });
 }, 60_000);
 
 it('shows the source view when the diagram renderer cannot load', async () => {
-  await page.route('**/assets/diagram-renderer-*.js', (route) => route.abort());
+  await wb.page.route('**/assets/diagram-renderer-*.js', (route) => route.abort());
   // What the test needs is the panel back, not every resource of the page loaded: wait for the panel alone.
-  await page.reload({ waitUntil: 'commit' });
-  await page.getByTestId('assistant-panel').waitFor({ timeout: 60_000 });
+  await wb.page.reload({ waitUntil: 'commit' });
+  await wb.page.getByTestId('assistant-panel').waitFor({ timeout: 60_000 });
   const diagram = replyOf('渲染检查').locator('section.md-mermaid');
   await expect.poll(() => diagram.getAttribute('data-mermaid-state'), { timeout: 20_000 }).toBe('error');
   expect(await diagram.locator('.md-mermaid__status').textContent()).toBe('Mermaid 运行时加载失败，已回退为源码视图。');
   expect(await diagram.locator('.md-mermaid__source').textContent()).toContain('A[开始] --> B[结束]');
   await diagram.screenshot({ path: join(OUTPUT, 'cockpit-diagram-fallback.png') });
-  await page.unroute('**/assets/diagram-renderer-*.js');
+  await wb.page.unroute('**/assets/diagram-renderer-*.js');
 }, 60_000);
 
 it('leaves the highlighter out of what the first page load fetches', () => {

@@ -3,12 +3,9 @@
 // hub and update answers without a model request, the voice commands over the project's ledgers, and the turns
 // that must still go to the model (an image, a session switched while an answer was being prepared).
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
-import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { useStandInWorkbench } from './harness';
 import { startPipecatAdapterStandIn, type PipecatAdapterStandIn } from '../tools/stand-ins/pipecat-adapter/pipecat-adapter-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
@@ -16,67 +13,61 @@ const MODEL_ANSWER = '这是模型的回答。';
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 const CREDENTIAL_REFS = ['pipecat-model-provider', 'pipecat-audio-provider', 'pipecat-tts-provider'].map((name) => `credential://project/331-poc/${name}`);
 
-let base: string;
-let activation: { saved: boolean; probe: boolean } | undefined;
 let project: string;
 let other: string;
-let configHome: string;
-let child: ChildProcess;
-let browser: Browser;
-let page: Page;
-let model: ModelEndpointStandIn;
 let adapter: PipecatAdapterStandIn;
 type Bridge = Record<string, (...args: unknown[]) => Promise<any>>;
 
+afterAll(async () => { await adapter?.stop(); });
 beforeAll(async () => {
   adapter = await startPipecatAdapterStandIn();
-  ({ base, child, browser, page, model, configHome, activation } = await launchStandInWorkbench({
-    prefix: 'qv-local-answers-e2e-', defaultAnswer: { kind: 'text', text: MODEL_ANSWER }, viewport: { width: 1280, height: 1000 }, apiKey: 'sk-local-answers-standin',
-    prepare: ({ base, configHome }) => {
-      project = join(base, 'voice-lab');
-      other = join(base, 'other-lab');
-      mkdirSync(join(project, '.zeq'), { recursive: true });
-      mkdirSync(join(other, '.zeq'), { recursive: true });
-      // The project is registered before the workbench starts: only a registered root takes voice ledgers.
-      mkdirSync(join(configHome, 'quoravent-desktop'), { recursive: true });
-      writeFileSync(join(configHome, 'quoravent-desktop', 'assistant-project-roots-state.json'), JSON.stringify({ version: 2, projectRoots: [project, other] }));
-      return { QUORAVENT_PIPECAT_ADAPTER_URL: adapter.url, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: project };
-    },
-  }));
-  expect(activation).toEqual({ saved: true, probe: true });
+}, 90_000);
+const wb = useStandInWorkbench(() => ({
+  prefix: 'qv-local-answers-e2e-', defaultAnswer: { kind: 'text', text: MODEL_ANSWER }, viewport: { width: 1280, height: 1000 }, apiKey: 'sk-local-answers-standin',
+  prepare: ({ base, configHome }) => {
+    project = join(base, 'voice-lab');
+    other = join(base, 'other-lab');
+    mkdirSync(join(project, '.zeq'), { recursive: true });
+    mkdirSync(join(other, '.zeq'), { recursive: true });
+    // The project is registered before the workbench starts: only a registered root takes voice ledgers.
+    mkdirSync(join(configHome, 'quoravent-desktop'), { recursive: true });
+    writeFileSync(join(configHome, 'quoravent-desktop', 'assistant-project-roots-state.json'), JSON.stringify({ version: 2, projectRoots: [project, other] }));
+    return { QUORAVENT_PIPECAT_ADAPTER_URL: adapter.url, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: project };
+  },
+}));
+beforeAll(async () => {
+  expect(wb.activation).toEqual({ saved: true, probe: true });
   // The profile's probe asks the model for an admission proposal; the turns then get the plain answer.
   await openPanelOn(project, 'voice-lab');
 }, 90_000);
 
-afterAll(() => stopStandInWorkbench({ browser, child, base }, model, adapter));
-
 async function openPanelOn(workspacePath: string, projectId: string) {
-  await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
-  await page.getByTestId('assistant-composer').waitFor();
-  await page.evaluate(([workspacePath, projectId]) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId, workspacePath } })), [workspacePath, projectId] as const);
-  await page.waitForFunction((name) => document.querySelector('[data-testid="composer-project-target"]')?.textContent === `项目 · ${name}`, projectId);
+  await wb.page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+  await wb.page.getByTestId('assistant-composer').waitFor();
+  await wb.page.evaluate(([workspacePath, projectId]) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId, workspacePath } })), [workspacePath, projectId] as const);
+  await wb.page.waitForFunction((name) => document.querySelector('[data-testid="composer-project-target"]')?.textContent === `项目 · ${name}`, projectId);
 }
 
-const assistantTexts = () => page.getByTestId('assistant-message').evaluateAll((items) => items.filter((item) => item.getAttribute('data-role') === 'assistant').map((item) => item.textContent ?? ''));
-const modelTurns = () => model.requests.filter((request) => request.method === 'POST').length;
+const assistantTexts = () => wb.page.getByTestId('assistant-message').evaluateAll((items) => items.filter((item) => item.getAttribute('data-role') === 'assistant').map((item) => item.textContent ?? ''));
+const modelTurns = () => wb.model.requests.filter((request) => request.method === 'POST').length;
 
 /** Sends a question and waits for the newest assistant message that holds the expected text. */
 /** The composer is free again once the previous turn was written down (its draft is cleared then). */
 async function composerFree() {
-  await expect.poll(() => page.getByTestId('assistant-send').isDisabled(), { timeout: 20_000 }).toBe(true);
-  await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
+  await expect.poll(() => wb.page.getByTestId('assistant-send').isDisabled(), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => wb.page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
 }
 
 async function askLocally(question: string, expected: string): Promise<string> {
   await composerFree();
-  await page.getByTestId('assistant-input').fill(question);
-  await page.getByTestId('assistant-send').click();
+  await wb.page.getByTestId('assistant-input').fill(question);
+  await wb.page.getByTestId('assistant-send').click();
   await expect.poll(async () => (await assistantTexts()).at(-1) ?? '', { timeout: 20_000 }).toContain(expected);
   return (await assistantTexts()).at(-1) ?? '';
 }
 
 function historyRecords(): Array<Record<string, any>> {
-  const dir = join(configHome, 'quoravent-desktop', 'assistant-conversation-history');
+  const dir = join(wb.configHome, 'quoravent-desktop', 'assistant-conversation-history');
   const out: Array<Record<string, any>> = [];
   const walk = (path: string) => {
     for (const name of readdirSync(path)) {
@@ -96,19 +87,19 @@ it('answers the page, the hub function and the update channel in the page, with 
   expect(modelTurns()).toBe(turns);
 
   await composerFree();
-  await page.getByTestId('assistant-input').fill('打开接入大模型配置');
-  await page.getByTestId('assistant-send').click();
-  await page.waitForFunction(() => location.hash.includes('/runtime/context') && decodeURIComponent(location.hash).includes('functionRoute=/hub/model-access'), undefined, { timeout: 20_000 });
-  await page.getByTestId('application-context-workbench').waitFor();
-  await page.screenshot({ path: join(OUTPUT, 'assistant-local-answer-model-access.png'), fullPage: true });
+  await wb.page.getByTestId('assistant-input').fill('打开接入大模型配置');
+  await wb.page.getByTestId('assistant-send').click();
+  await wb.page.waitForFunction(() => location.hash.includes('/runtime/context') && decodeURIComponent(location.hash).includes('functionRoute=/hub/model-access'), undefined, { timeout: 20_000 });
+  await wb.page.getByTestId('application-context-workbench').waitFor();
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-local-answer-model-access.png'), fullPage: true });
   expect(modelTurns()).toBe(turns);
 
   // Back on the panel the turn's card stands after the question (the cockpit folds the reply that only echoes it).
   await openPanelOn(project, 'voice-lab');
-  await page.getByTestId('capability-card').first().waitFor();
-  expect(await page.getByTestId('capability-card-title').first().textContent()).toBe('接入大模型配置');
-  await page.getByTestId('capability-card').first().scrollIntoViewIfNeeded();
-  await page.screenshot({ path: join(OUTPUT, 'assistant-local-answers-cards.png'), fullPage: true });
+  await wb.page.getByTestId('capability-card').first().waitFor();
+  expect(await wb.page.getByTestId('capability-card-title').first().textContent()).toBe('接入大模型配置');
+  await wb.page.getByTestId('capability-card').first().scrollIntoViewIfNeeded();
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-local-answers-cards.png'), fullPage: true });
   // The user's message in the history carries the capability cards its text called up.
   await expect.poll(() => historyRecords().some((record) => record.message?.role === 'user' && record.message?.text === '打开接入大模型配置'
     && record.message?.communicationCapabilityExperience?.primaryAction?.capabilityId === 'quoravent-hub.model-access'), { timeout: 10_000 }).toBe(true);
@@ -128,7 +119,7 @@ it('runs the voice commands over the project ledgers', async () => {
   const blocked = await askLocally('Pipecat 批准审批', 'Pipecat live media 审批批准结果');
   expect(blocked).toContain('blocked');
   expect(blocked).toContain('provider_binding_configured:0/3');
-  const saved = await page.evaluate(async ([rootDir, refs]) => (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig.saveQuoraventPipecatProviderBindingMarkers({
+  const saved = await wb.page.evaluate(async ([rootDir, refs]) => (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig.saveQuoraventPipecatProviderBindingMarkers({
     rootDir, markers: (refs as string[]).map((credentialRef) => ({ credentialRef, providerBinding: 'configured', providerRef: 'provider://lab/voice' })),
   }), [project, CREDENTIAL_REFS] as const);
   expect(saved).toMatchObject({ ok: true, data: { status: 'configured' } });
@@ -142,22 +133,22 @@ it('runs the voice commands over the project ledgers', async () => {
   expect(status).toContain('latestApprovalState：granted');
   expect(lines()).toBe(before);
   expect(modelTurns()).toBe(turns);
-  await page.getByTestId('assistant-message').last().scrollIntoViewIfNeeded();
-  await page.screenshot({ path: join(OUTPUT, 'assistant-local-answers-voice.png'), fullPage: true });
+  await wb.page.getByTestId('assistant-message').last().scrollIntoViewIfNeeded();
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-local-answers-voice.png'), fullPage: true });
 }, 90_000);
 
 it('sends a question with an image, and one whose session switched before commit, to the model', async () => {
   let turns = modelTurns();
   await composerFree();
-  await page.getByTestId('assistant-input').fill('当前页面是什么？');
-  await page.getByTestId('assistant-input').evaluate((input, base64) => {
+  await wb.page.getByTestId('assistant-input').fill('当前页面是什么？');
+  await wb.page.getByTestId('assistant-input').evaluate((input, base64) => {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
     const data = new DataTransfer();
     data.items.add(new File([bytes], 'page.png', { type: 'image/png' }));
     input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
   }, PNG);
-  await expect.poll(() => page.getByTestId('composer-attachment').count()).toBe(1);
-  await page.getByTestId('assistant-send').click();
+  await expect.poll(() => wb.page.getByTestId('composer-attachment').count()).toBe(1);
+  await wb.page.getByTestId('assistant-send').click();
   await expect.poll(() => modelTurns(), { timeout: 20_000 }).toBeGreaterThan(turns);
   await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 30_000 }).toContain(MODEL_ANSWER);
 
@@ -165,10 +156,10 @@ it('sends a question with an image, and one whose session switched before commit
   adapter.script('/health', { delayMs: 2_500 });
   turns = modelTurns();
   await composerFree();
-  await page.getByTestId('assistant-input').fill('Pipecat 探测');
-  await page.getByTestId('assistant-send').click();
-  await page.waitForTimeout(300);
-  await page.evaluate((workspacePath) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'other-lab', workspacePath } })), other);
+  await wb.page.getByTestId('assistant-input').fill('Pipecat 探测');
+  await wb.page.getByTestId('assistant-send').click();
+  await wb.page.waitForTimeout(300);
+  await wb.page.evaluate((workspacePath) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'other-lab', workspacePath } })), other);
   await expect.poll(() => modelTurns(), { timeout: 20_000 }).toBeGreaterThan(turns);
   await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 30_000 }).toContain(MODEL_ANSWER);
   expect((await assistantTexts()).at(-1)).not.toContain('Pipecat pilot');

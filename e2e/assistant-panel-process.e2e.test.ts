@@ -1,76 +1,63 @@
 // The assistant panel in the built workbench (`node dist/main/index.js`, headless, temp data directory)
 // against the loopback model stand-in: open 助手, ask, watch the request run and the reply stream, see it
 // settle, find the conversation again after a reload, and a second question wait for the first.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
+import { expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
-import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { useStandInWorkbench } from './harness';
 
 const SENTENCE = '导出按钮放在订单页工具栏的筛选器右侧，点击后按当前筛选条件生成表格文件。';
 const ANSWER = Array.from({ length: 14 }, () => SENTENCE).join('').slice(0, 500);
 const SECOND = 'The second question was answered after the first one.';
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 
-let base: string;
-let child: ChildProcess;
-let browser: Browser;
-let page: Page;
-let standIn: ModelEndpointStandIn;
-
 type Bridge = Record<string, (...args: unknown[]) => Promise<any>>;
 
-beforeAll(async () => {
-  ({ base, child, browser, page, model: standIn } = await launchStandInWorkbench({
-    prefix: 'qv-assistant-panel-e2e-', defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 20, chunkDelayMs: 15 }, viewport: { width: 1280, height: 900 }, apiKey: 'sk-panel-standin',
-  }));
-}, 90_000);
-
-afterAll(() => stopStandInWorkbench({ browser, child, base }, standIn));
+const wb = useStandInWorkbench({
+  prefix: 'qv-assistant-panel-e2e-', defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 20, chunkDelayMs: 15 }, viewport: { width: 1280, height: 900 }, apiKey: 'sk-panel-standin',
+});
 
 async function ask(question: string) {
-  await page.getByTestId('assistant-input').fill(question);
-  await page.getByTestId('assistant-send').click();
+  await wb.page.getByTestId('assistant-input').fill(question);
+  await wb.page.getByTestId('assistant-send').click();
 }
 
-const conversation = () => page.getByTestId('assistant-message').evaluateAll((items) => items.map((item) => [item.getAttribute('data-role'), item.querySelector('.qv-assistant-text')?.textContent ?? '']));
+const conversation = () => wb.page.getByTestId('assistant-message').evaluateAll((items) => items.map((item) => [item.getAttribute('data-role'), item.querySelector('.qv-assistant-text')?.textContent ?? '']));
 
 it('asks, streams, settles and keeps the conversation across a reload', async () => {
-  await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
-  await page.getByTestId('assistant-panel').waitFor();
+  await wb.page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+  await wb.page.getByTestId('assistant-panel').waitFor();
   await ask('导出按钮放在哪里？');
-  const request = page.getByTestId('assistant-request').first();
+  const request = wb.page.getByTestId('assistant-request').first();
   await expect.poll(() => request.getByTestId('assistant-request-status').textContent(), { timeout: 20_000 }).toMatch(/任务已接入|模型响应/);
   await expect.poll(async () => (await request.getByTestId('assistant-reply').textContent().catch(() => ''))?.length ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-streaming.png') });
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-streaming.png') });
   await expect.poll(() => request.getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
   expect(await request.getByTestId('assistant-request-status').textContent()).toBe('已完成');
   expect(await request.getByTestId('assistant-reply').textContent()).toBe(ANSWER);
   expect(await request.getByTestId('assistant-log').textContent()).toContain('运行时结果已落定');
   await expect.poll(conversation, { timeout: 10_000 }).toEqual([['user', '导出按钮放在哪里？'], ['assistant', ANSWER]]);
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-settled.png'), fullPage: true });
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-settled.png'), fullPage: true });
 
   // The main process keeps the conversation: after F5 it reads back whole, each message once.
-  await page.reload();
-  await page.getByTestId('assistant-panel').waitFor();
+  await wb.page.reload();
+  await wb.page.getByTestId('assistant-panel').waitFor();
   await expect.poll(conversation, { timeout: 15_000 }).toEqual([['user', '导出按钮放在哪里？'], ['assistant', ANSWER]]);
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-restored.png'), fullPage: true });
-  const settled = await page.evaluate(async () => (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig.listRecoverableAssistantRequests({}));
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-restored.png'), fullPage: true });
+  const settled = await wb.page.evaluate(async () => (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig.listRecoverableAssistantRequests({}));
   expect(settled.requests).toEqual([]);
 }, 90_000);
 
 it('runs a second question after the one that is still running', async () => {
-  standIn.enqueue({ kind: 'text', text: ANSWER, chunkSize: 10, chunkDelayMs: 40 }, 'chat');
-  standIn.enqueue({ kind: 'text', text: SECOND }, 'chat');
+  wb.model.enqueue({ kind: 'text', text: ANSWER, chunkSize: 10, chunkDelayMs: 40 }, 'chat');
+  wb.model.enqueue({ kind: 'text', text: SECOND }, 'chat');
   await ask('第一个问题');
   await ask('第二个问题');
-  const requests = page.getByTestId('assistant-request');
+  const requests = wb.page.getByTestId('assistant-request');
   // The request settled before the reload is shown again from the kept task state, below the two new ones.
   await expect.poll(() => requests.count(), { timeout: 10_000 }).toBe(3);
   // Newest first: the second question waits while the first runs.
   expect(await requests.nth(0).getAttribute('data-phase')).toBe('queued');
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-queued.png'), fullPage: true });
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-queued.png'), fullPage: true });
   await expect.poll(() => requests.nth(0).getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
   expect(await requests.nth(1).getAttribute('data-phase')).toBe('success');
   expect(await requests.nth(0).getByTestId('assistant-reply').textContent()).toBe(SECOND);

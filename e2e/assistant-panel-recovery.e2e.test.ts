@@ -2,85 +2,75 @@
 // with the model stand-in on loopback: a turn the stand-in rate-limits shows the cool-down line with its ledger source
 // event id while the panel waits, and is answered by the retry; a turn that stays rate-limited ends failed, and its
 // user message is sent again in place (one copy of the question, the answer under it).
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
+import { beforeAll, expect, it } from 'vitest';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { writeProjectStubRegistry, shopStub, openAssistantPanel, switchPanelToProject, sendFromComposer } from './assistant-panel-harness';
-import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
-import { PANEL_TURN_EVALUATION_ORIGIN, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { useStandInWorkbench } from './harness';
+import { PANEL_TURN_EVALUATION_ORIGIN } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const ANSWER = '本周订单共 12 笔，已汇总。';
 const RATE_LIMITED = { kind: 'error', status: 429, body: { error: { message: 'Too many requests', type: 'rate_limit_error' } } } as const;
 
-let base: string;
-let activation: { saved: boolean; probe: boolean } | undefined;
 let shopRoot: string;
-let child: ChildProcess | undefined;
-let browser: Browser | undefined;
-let page: Page;
-let model: ModelEndpointStandIn;
 
-const turnRequests = () => model.requests.filter((request) => request.method === 'POST' && !request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN));
-const messages = () => page.getByTestId('assistant-message').evaluateAll((items) => items.map((item) => `${item.getAttribute('data-role')}:${item.textContent ?? ''}`));
+const turnRequests = () => wb.model.requests.filter((request) => request.method === 'POST' && !request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN));
+const messages = () => wb.page.getByTestId('assistant-message').evaluateAll((items) => items.map((item) => `${item.getAttribute('data-role')}:${item.textContent ?? ''}`));
 
-const send = (text: string) => sendFromComposer(page, text);
+const send = (text: string) => sendFromComposer(wb.page, text);
 
+const wb = useStandInWorkbench({
+  prefix: 'qv-panel-recovery-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-panel-recovery-standin',
+  prepare: ({ base, dataDir }) => {
+    shopRoot = join(base, 'shop');
+    for (const dir of [dataDir, join(shopRoot, '.zeq')]) mkdirSync(dir, { recursive: true });
+    writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
+    rmSync(join(dataDir, 'browser', 'DevToolsActivePort'), { force: true });
+  },
+});
 beforeAll(async () => {
-  ({ base, child, browser, page, model, activation } = await launchStandInWorkbench({
-    prefix: 'qv-panel-recovery-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-panel-recovery-standin',
-    prepare: ({ base, dataDir }) => {
-      shopRoot = join(base, 'shop');
-      for (const dir of [dataDir, join(shopRoot, '.zeq')]) mkdirSync(dir, { recursive: true });
-      writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
-      rmSync(join(dataDir, 'browser', 'DevToolsActivePort'), { force: true });
-    },
-  }));
-  expect(activation).toEqual({ saved: true, probe: true });
-  await page.getByTestId('workbench-root').waitFor();
-  await openAssistantPanel(page);
-  await switchPanelToProject(page, 'shop', shopRoot);
+  expect(wb.activation).toEqual({ saved: true, probe: true });
+  await wb.page.getByTestId('workbench-root').waitFor();
+  await openAssistantPanel(wb.page);
+  await switchPanelToProject(wb.page, 'shop', shopRoot);
 }, 120_000);
 
-afterAll(() => stopStandInWorkbench({ browser, child, base }, model));
-
 it('a rate-limited turn shows the cool-down line with its source event id, and the retry answers it', async () => {
-  model.setDefaultAnswer(RATE_LIMITED);
+  wb.model.setDefaultAnswer(RATE_LIMITED);
   const before = turnRequests().length;
   await send('汇总本周的订单');
-  const line = page.getByTestId('assistant-request-reconnect');
+  const line = wb.page.getByTestId('assistant-request-reconnect');
   await expect.poll(() => line.textContent(), { timeout: 30_000 }).toBe('模型服务触发限流，正在等待后重试（第 1 次）。');
-  const request = page.locator('[data-testid="assistant-request"]').filter({ has: line });
+  const request = wb.page.locator('[data-testid="assistant-request"]').filter({ has: line });
   const requestId = await request.getAttribute('data-request-id');
   expect(requestId).toBeTruthy();
   expect(await line.getAttribute('data-source-event-id')).toBe(`${requestId}:reconnect:1`);
   expect(await request.getAttribute('data-phase')).toBe('running');
   await expect.poll(() => request.getByTestId('assistant-request-status').textContent()).toBe('等待重试');
   await line.scrollIntoViewIfNeeded();
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-recovery-rate-limited.png') });
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-recovery-rate-limited.png') });
   // The provider recovers while the panel waits: the retry of the same request is answered.
-  model.setDefaultAnswer({ kind: 'text', text: ANSWER });
-  await page.locator(`[data-testid="assistant-request"][data-request-id="${requestId}"][data-phase="success"]`).waitFor({ timeout: 30_000 });
+  wb.model.setDefaultAnswer({ kind: 'text', text: ANSWER });
+  await wb.page.locator(`[data-testid="assistant-request"][data-request-id="${requestId}"][data-phase="success"]`).waitFor({ timeout: 30_000 });
   expect(await line.count()).toBe(0);
   await expect.poll(async () => (await messages()).filter((entry) => entry.startsWith('assistant:') && entry.includes(ANSWER)).length, { timeout: 20_000 }).toBe(1);
   expect(turnRequests().length - before).toBeGreaterThanOrEqual(2);
-  expect(await page.locator(`[data-testid="assistant-request"][data-request-id="${requestId}"] [data-testid="assistant-log"]`).textContent()).toContain('模型服务触发限流，正在等待后重试（第 1 次）。');
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-recovery-retried.png'), fullPage: true });
+  expect(await wb.page.locator(`[data-testid="assistant-request"][data-request-id="${requestId}"] [data-testid="assistant-log"]`).textContent()).toContain('模型服务触发限流，正在等待后重试（第 1 次）。');
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-recovery-retried.png'), fullPage: true });
 }, 90_000);
 
 it('a user message whose turn stayed rate-limited is sent again in place and answered under it', async () => {
-  model.setDefaultAnswer(RATE_LIMITED);
+  wb.model.setDefaultAnswer(RATE_LIMITED);
   await send('列出本周的退货');
   // Two retries, then the failure.
-  await page.locator('[data-testid="assistant-request"][data-phase="failed"]').first().waitFor({ timeout: 60_000 });
-  const resend = page.getByTestId('assistant-resend');
+  await wb.page.locator('[data-testid="assistant-request"][data-phase="failed"]').first().waitFor({ timeout: 60_000 });
+  const resend = wb.page.getByTestId('assistant-resend');
   await expect.poll(() => resend.count(), { timeout: 20_000, message: `messages: ${JSON.stringify(await messages())}` }).toBe(1);
   await resend.scrollIntoViewIfNeeded();
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-recovery-failed.png'), fullPage: true });
-  model.setDefaultAnswer({ kind: 'text', text: '本周退货 2 笔。' });
-  await page.getByTestId('assistant-input').fill('草稿不动');
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-recovery-failed.png'), fullPage: true });
+  wb.model.setDefaultAnswer({ kind: 'text', text: '本周退货 2 笔。' });
+  await wb.page.getByTestId('assistant-input').fill('草稿不动');
   await resend.click();
   const answered = (entry: string | undefined) => Boolean(entry?.startsWith('assistant:') && entry.includes('本周退货 2 笔。'));
   await expect.poll(async () => (await messages()).some(answered), { timeout: 30_000 }).toBe(true);
@@ -88,21 +78,21 @@ it('a user message whose turn stayed rate-limited is sent again in place and ans
   const asked = shown.filter((entry) => entry.startsWith('user:') && entry.includes('列出本周的退货'));
   expect(asked).toHaveLength(1);
   expect(answered(shown[shown.indexOf(asked[0]) + 1])).toBe(true);
-  expect(await page.getByTestId('assistant-input').inputValue()).toBe('草稿不动');
+  expect(await wb.page.getByTestId('assistant-input').inputValue()).toBe('草稿不动');
   expect(await resend.count()).toBe(0);
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-recovery-resent.png'), fullPage: true });
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-recovery-resent.png'), fullPage: true });
 }, 120_000);
 
 it('the repair of the failed turn is sent with the project\'s spec enumeration read afresh', async () => {
-  const failed = page.locator('[data-testid="assistant-request"][data-phase="failed"]').filter({ hasText: '列出本周的退货' }).first();
+  const failed = wb.page.locator('[data-testid="assistant-request"][data-phase="failed"]').filter({ hasText: '列出本周的退货' }).first();
   await failed.waitFor();
-  const sentBefore = model.requests.length;
+  const sentBefore = wb.model.requests.length;
   await failed.getByTestId('assistant-request-repair').click();
-  const repair = page.locator('[data-testid="assistant-request"]').filter({ hasText: '修复请求：' }).first();
+  const repair = wb.page.locator('[data-testid="assistant-request"]').filter({ hasText: '修复请求：' }).first();
   await expect.poll(() => repair.count(), { timeout: 10_000 }).toBe(1);
-  const repairBodies = () => model.requests.slice(sentBefore).map((logged) => logged.rawBody).filter((body) => body.includes('修复请求：'));
+  const repairBodies = () => wb.model.requests.slice(sentBefore).map((logged) => logged.rawBody).filter((body) => body.includes('修复请求：'));
   await expect.poll(() => repairBodies().some((body) => body.includes('项目级 spec 权威枚举')), { timeout: 40_000 }).toBe(true);
   await expect.poll(() => repair.getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
   await repair.scrollIntoViewIfNeeded();
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-recovery-repair.png') });
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-recovery-repair.png') });
 }, 90_000);

@@ -2,107 +2,95 @@
 // registered project whose ".zeq/specs" holds a spec with two tasks, and the model stand-in on loopback: the spec's
 // documents preview with the agent sync plan of the "docs" location, a document opens in the workbench's spec tab;
 // each request the panel sends is numbered by the project's request registry.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
+import { beforeAll, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
 import { loadEmbeddedSqlEngine, type SqliteModule } from '../src/main/files/sqlite-engine';
-import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
-import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { useStandInWorkbench } from './harness';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const SPEC = 'checkout-flow';
 const TASKS = '# Tasks\n\n- [ ] 结算页支持优惠券\n- [ ] 订单导出为表格\n';
 
-
-let base: string;
-let activation: { saved: boolean; probe: boolean } | undefined;
 let project: string;
-let child: ChildProcess | undefined;
-let browser: Browser | undefined;
-let page: Page;
-let model: ModelEndpointStandIn;
 
 const specDir = () => join(project, '.zeq', 'specs', SPEC);
 
 async function openAssistant(): Promise<void> {
-  for (let attempt = 0; attempt < 60 && !(await page.getByTestId('assistant-panel').count()); attempt += 1) {
-    await page.evaluate(() => { if (!location.hash.startsWith('#/engineering/assistant')) location.hash = '#/engineering/assistant'; });
-    await page.waitForTimeout(500);
+  for (let attempt = 0; attempt < 60 && !(await wb.page.getByTestId('assistant-panel').count()); attempt += 1) {
+    await wb.page.evaluate(() => { if (!location.hash.startsWith('#/engineering/assistant')) location.hash = '#/engineering/assistant'; });
+    await wb.page.waitForTimeout(500);
   }
-  await page.getByTestId('assistant-composer').waitFor();
-  await page.evaluate((root) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'order-lab', workspacePath: root } })), project);
-  await page.waitForFunction(() => (document.querySelector('[data-testid="assistant-composer"]')?.getAttribute('data-session-path') ?? '').includes('/project/order-lab/'), undefined, { timeout: 20_000 });
+  await wb.page.getByTestId('assistant-composer').waitFor();
+  await wb.page.evaluate((root) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'order-lab', workspacePath: root } })), project);
+  await wb.page.waitForFunction(() => (document.querySelector('[data-testid="assistant-composer"]')?.getAttribute('data-session-path') ?? '').includes('/project/order-lab/'), undefined, { timeout: 20_000 });
 }
 
+const wb = useStandInWorkbench({
+  prefix: 'qv-panel-spec-e2e-', defaultAnswer: { kind: 'text', text: '已完成当前任务。' }, viewport: { width: 1280, height: 1000 }, apiKey: 'sk-panel-spec-standin',
+  prepare: ({ base, dataDir }) => {
+    project = join(base, 'order-lab');
+    for (const dir of [dataDir, join(project, '.zeq', 'spec-governance'), join(specDir(), 'docs', 'custom'), join(specDir(), 'artifacts')]) mkdirSync(dir, { recursive: true });
+    writeFileSync(join(project, '.zeq', 'spec-governance', 'scene-index.json'), JSON.stringify({ scenes: { orders: { spec_ids: [SPEC], active_spec_ids: [SPEC] } } }));
+    writeFileSync(join(specDir(), 'requirements.md'), '# Requirements\n\n## Goal\n- Goal: 结算流程支持优惠券\n');
+    writeFileSync(join(specDir(), 'design.md'), '# Design\n\n结算页增加优惠券输入框。\n');
+    writeFileSync(join(specDir(), 'tasks.md'), TASKS);
+    writeFileSync(join(specDir(), 'docs', 'intake-log.jsonl'), `${JSON.stringify({ targetSceneId: 'orders', input: '结算流程支持优惠券' })}\n`);
+    // Only the "docs" location holds the agent sync plan; the "custom" one is blank and must not hide it.
+    writeFileSync(join(specDir(), 'docs', 'custom', 'agent-sync-plan.md'), '# 同步计划\n- 每个任务完成后同步看板\n');
+    mkdirSync(join(specDir(), 'custom'), { recursive: true });
+    writeFileSync(join(specDir(), 'custom', 'agent-sync-plan.md'), '   \n');
+    writeFileSync(join(specDir(), 'artifacts', 'agent-sync.json'), '{"tasks":2}\n');
+    writeFileSync(join(dataDir, 'assistant-project-roots-state.json'), JSON.stringify({ version: 2, projectRoots: [project] }));
+    const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
+      revision: 1, stubs: [{ appKey: 'project:order-lab', appName: '订单实验室', projectId: 'order-lab', workspacePath: project }],
+    });
+    if (!written.ok) throw new Error(written.error);
+    return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: project };
+  },
+});
 beforeAll(async () => {
-  ({ base, child, browser, page, model, activation } = await launchStandInWorkbench({
-    prefix: 'qv-panel-spec-e2e-', defaultAnswer: { kind: 'text', text: '已完成当前任务。' }, viewport: { width: 1280, height: 1000 }, apiKey: 'sk-panel-spec-standin',
-    prepare: ({ base, dataDir }) => {
-      project = join(base, 'order-lab');
-      for (const dir of [dataDir, join(project, '.zeq', 'spec-governance'), join(specDir(), 'docs', 'custom'), join(specDir(), 'artifacts')]) mkdirSync(dir, { recursive: true });
-      writeFileSync(join(project, '.zeq', 'spec-governance', 'scene-index.json'), JSON.stringify({ scenes: { orders: { spec_ids: [SPEC], active_spec_ids: [SPEC] } } }));
-      writeFileSync(join(specDir(), 'requirements.md'), '# Requirements\n\n## Goal\n- Goal: 结算流程支持优惠券\n');
-      writeFileSync(join(specDir(), 'design.md'), '# Design\n\n结算页增加优惠券输入框。\n');
-      writeFileSync(join(specDir(), 'tasks.md'), TASKS);
-      writeFileSync(join(specDir(), 'docs', 'intake-log.jsonl'), `${JSON.stringify({ targetSceneId: 'orders', input: '结算流程支持优惠券' })}\n`);
-      // Only the "docs" location holds the agent sync plan; the "custom" one is blank and must not hide it.
-      writeFileSync(join(specDir(), 'docs', 'custom', 'agent-sync-plan.md'), '# 同步计划\n- 每个任务完成后同步看板\n');
-      mkdirSync(join(specDir(), 'custom'), { recursive: true });
-      writeFileSync(join(specDir(), 'custom', 'agent-sync-plan.md'), '   \n');
-      writeFileSync(join(specDir(), 'artifacts', 'agent-sync.json'), '{"tasks":2}\n');
-      writeFileSync(join(dataDir, 'assistant-project-roots-state.json'), JSON.stringify({ version: 2, projectRoots: [project] }));
-      const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
-        revision: 1, stubs: [{ appKey: 'project:order-lab', appName: '订单实验室', projectId: 'order-lab', workspacePath: project }],
-      });
-      if (!written.ok) throw new Error(written.error);
-      return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: project };
-    },
-  }));
-  expect(activation).toEqual({ saved: true, probe: true });
-  await page.getByTestId('workbench-root').waitFor();
+  expect(wb.activation).toEqual({ saved: true, probe: true });
+  await wb.page.getByTestId('workbench-root').waitFor();
   // The profile is verified by one semantic evaluation the stand-in answers.
   await openAssistant();
 }, 90_000);
 
-afterAll(() => stopStandInWorkbench({ browser, child, base }, model));
-
 it('previews a spec with its agent sync plan and opens its design document in the workbench spec tab', async () => {
-  const docs = page.getByTestId('spec-documents');
+  const docs = wb.page.getByTestId('spec-documents');
   await docs.locator('summary').click();
-  await page.getByTestId('spec-documents-scene').selectOption('orders');
-  await page.getByTestId('spec-documents-scene-spec').first().click();
-  await expect.poll(() => page.getByTestId('spec-documents-goal').textContent(), { timeout: 10_000 }).toBe('目标：结算流程支持优惠券');
-  const plan = page.getByTestId('spec-documents-sync-plan');
+  await wb.page.getByTestId('spec-documents-scene').selectOption('orders');
+  await wb.page.getByTestId('spec-documents-scene-spec').first().click();
+  await expect.poll(() => wb.page.getByTestId('spec-documents-goal').textContent(), { timeout: 10_000 }).toBe('目标：结算流程支持优惠券');
+  const plan = wb.page.getByTestId('spec-documents-sync-plan');
   await expect.poll(() => plan.textContent(), { timeout: 10_000 }).toContain(`specs/${SPEC}/docs/custom/agent-sync-plan.md`);
   expect(await plan.textContent()).toContain(`specs/${SPEC}/artifacts/agent-sync.json`);
   await docs.scrollIntoViewIfNeeded();
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-spec-documents.png'), fullPage: true });
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-spec-documents.png'), fullPage: true });
 
-  await page.getByTestId('spec-documents-workbench-design').click();
-  await page.waitForFunction(() => location.hash.startsWith('#/runtime/context'), undefined, { timeout: 10_000 });
-  const query = new URLSearchParams((await page.evaluate(() => location.hash)).split('?')[1] ?? '');
+  await wb.page.getByTestId('spec-documents-workbench-design').click();
+  await wb.page.waitForFunction(() => location.hash.startsWith('#/runtime/context'), undefined, { timeout: 10_000 });
+  const query = new URLSearchParams((await wb.page.evaluate(() => location.hash)).split('?')[1] ?? '');
   expect({ tab: query.get('applicationTab'), spec: query.get('spec'), doc: query.get('doc'), file: query.get('file') })
     .toEqual({ tab: 'spec', spec: SPEC, doc: 'design', file: `${project}/.zeq/specs/${SPEC}/design.md` });
-  await page.waitForTimeout(1_000);
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-spec-workbench.png'), fullPage: true });
+  await wb.page.waitForTimeout(1_000);
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-spec-workbench.png'), fullPage: true });
 }, 60_000);
 
 it('each request is numbered by the project\'s request registry, which keeps its input and project', async () => {
   await openAssistant();
-  const requests = page.getByTestId('assistant-request');
+  const requests = wb.page.getByTestId('assistant-request');
   for (const [index, text] of ['结算页的优惠券规则是什么？', '订单导出有哪些字段？'].entries()) {
-    await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
-    await page.getByTestId('assistant-input').fill(text);
-    await page.getByTestId('assistant-send').click();
+    await expect.poll(() => wb.page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
+    await wb.page.getByTestId('assistant-input').fill(text);
+    await wb.page.getByTestId('assistant-send').click();
     await expect.poll(() => requests.count(), { timeout: 20_000 }).toBe(index + 1);
     await expect.poll(() => requests.first().getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
   }
   expect(await requests.evaluateAll((items) => items.map((item) => item.getAttribute('data-request-id')))).toEqual(['REQ-0002', 'REQ-0001']);
   // The lane list shows the run state of the lane the requests ran in.
-  await expect.poll(() => page.locator('[data-testid="assistant-lane"][data-active="true"] [data-testid="assistant-lane-run-state"]').textContent(), { timeout: 20_000 }).toBe('已完成');
+  await expect.poll(() => wb.page.locator('[data-testid="assistant-lane"][data-active="true"] [data-testid="assistant-lane-run-state"]').textContent(), { timeout: 20_000 }).toBe('已完成');
   const db = new (loadEmbeddedSqlEngine() as SqliteModule).Database(join(project, '.zeq', 'state', 'zeq-state.sqlite'), { readonly: true });
   try {
     const rows = db.prepare('SELECT request_id, project_id, raw_input, session_path FROM assistant_request_registry ORDER BY sequence_number').all() as Array<Record<string, string>>;
@@ -112,5 +100,5 @@ it('each request is numbered by the project\'s request registry, which keeps its
     db.close();
   }
   await requests.first().scrollIntoViewIfNeeded();
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-spec-requests.png'), fullPage: true });
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-spec-requests.png'), fullPage: true });
 }, 90_000);

@@ -3,13 +3,12 @@
 // scripted write under 允许写入 is listed under the reply with its kind, the tool step reads 写入文件 and names the
 // file, the card opens its diff inline and on the diff page and survives a reload, the reply's file chip opens the
 // file; a plain second question shows no request, session, loop or profile id, and the board's report is that turn's.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import { beforeAll, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
-import { type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { useStandInWorkbench } from './harness';
+import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const NOTES = '# 说明\n导出按钮放在订单工具栏。\n';
@@ -17,58 +16,50 @@ const FIRST_ANSWER = '已把说明写进 NOTES.md。';
 const SECOND_ANSWER = '第二轮：导出按钮在订单工具栏的右侧。';
 const PROFILE_ID = 'p-standin';
 
-let base: string;
-let activation: { saved: boolean; probe: boolean } | undefined;
 let workspace: string;
-let child: ChildProcess | undefined;
-let browser: Browser | undefined;
-let page: Page;
-let model: ModelEndpointStandIn;
 
+const wb = useStandInWorkbench({
+  prefix: 'qv-turn-changes-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-turn-changes',
+  prepare: ({ base }) => {
+    workspace = join(base, 'shop');
+    mkdirSync(workspace, { recursive: true });
+    writeFileSync(join(workspace, 'README.md'), '# shop\n');
+    const git = (...args: string[]) => execFileSync('git', ['-C', workspace, '-c', 'user.email=t@t', '-c', 'user.name=t', ...args]);
+    git('init', '-q');
+    git('add', '.');
+    git('commit', '-qm', 'init');
+    return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace };
+  },
+});
 beforeAll(async () => {
-  ({ base, child, browser, page, model, activation } = await launchStandInWorkbench({
-    prefix: 'qv-turn-changes-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-turn-changes',
-    prepare: ({ base }) => {
-      workspace = join(base, 'shop');
-      mkdirSync(workspace, { recursive: true });
-      writeFileSync(join(workspace, 'README.md'), '# shop\n');
-      const git = (...args: string[]) => execFileSync('git', ['-C', workspace, '-c', 'user.email=t@t', '-c', 'user.name=t', ...args]);
-      git('init', '-q');
-      git('add', '.');
-      git('commit', '-qm', 'init');
-      return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace };
-    },
-  }));
-  expect(activation).toEqual({ saved: true, probe: true });
+  expect(wb.activation).toEqual({ saved: true, probe: true });
 }, 90_000);
 
-afterAll(() => stopStandInWorkbench({ browser, child, base }, model));
-
-const latestRequest = () => page.getByTestId('assistant-request').first();
-const latestReply = (text: string) => page.locator('[data-testid="assistant-message"][data-role="assistant"]', { hasText: text }).last();
+const latestRequest = () => wb.page.getByTestId('assistant-request').first();
+const latestReply = (text: string) => wb.page.locator('[data-testid="assistant-message"][data-role="assistant"]', { hasText: text }).last();
 
 async function ask(text: string) {
-  await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
-  await page.getByTestId('assistant-input').click();
-  await page.getByTestId('assistant-input').pressSequentially(text);
-  await page.getByTestId('assistant-send').click();
+  await expect.poll(() => wb.page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
+  await wb.page.getByTestId('assistant-input').click();
+  await wb.page.getByTestId('assistant-input').pressSequentially(text);
+  await wb.page.getByTestId('assistant-send').click();
 }
 
 it('a write under 允许写入 is listed under its reply with its kind, opens its diff, and its step reads 写入文件', async () => {
   // A retry starts from a workspace without the note.
   rmSync(join(workspace, 'NOTES.md'), { force: true });
-  await page.getByTestId('home-assistant').click();
-  await page.getByTestId('assistant-composer').waitFor();
-  await page.getByTestId('composer-write-mode').selectOption('workspace-write');
-  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify({ ...questionAdmissionProposal('write the export note'), dialogueAct: 'request', interactionRouteKind: 'new-independent-problem', requestedEffects: ['mutate'] }) });
-  model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_notes', name: 'write_file', arguments: { path: 'NOTES.md', content: NOTES } }] }, 'chat');
-  model.enqueue({ kind: 'text', text: FIRST_ANSWER }, 'chat');
+  await wb.page.getByTestId('home-assistant').click();
+  await wb.page.getByTestId('assistant-composer').waitFor();
+  await wb.page.getByTestId('composer-write-mode').selectOption('workspace-write');
+  wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify({ ...questionAdmissionProposal('write the export note'), dialogueAct: 'request', interactionRouteKind: 'new-independent-problem', requestedEffects: ['mutate'] }) });
+  wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_notes', name: 'write_file', arguments: { path: 'NOTES.md', content: NOTES } }] }, 'chat');
+  wb.model.enqueue({ kind: 'text', text: FIRST_ANSWER }, 'chat');
   await ask('把导出按钮的说明写进 NOTES.md');
   await expect.poll(() => latestRequest().getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
   expect(readFileSync(join(workspace, 'NOTES.md'), 'utf8')).toBe(NOTES);
 
   // The step says what the call did and names the file; nothing calls the write a command.
-  const steps = page.getByTestId('assistant-step-item');
+  const steps = wb.page.getByTestId('assistant-step-item');
   await expect.poll(() => steps.allInnerTexts(), { timeout: 10_000 }).toEqual(expect.arrayContaining([expect.stringMatching(/已更新 1 个文件。\s*NOTES\.md/)]));
   expect((await steps.allInnerTexts()).some((text) => /运行命令|执行命令/.test(text))).toBe(false);
 
@@ -84,45 +75,45 @@ it('a write under 允许写入 is listed under its reply with its kind, opens it
   const added = card.locator('[data-testid="diff-preview-line"].qv-diff-preview__line--diff-add');
   await expect.poll(() => added.allInnerTexts(), { timeout: 10_000 }).toEqual(['+# 说明', '+导出按钮放在订单工具栏。']);
   await card.scrollIntoViewIfNeeded();
-  await page.screenshot({ path: join(OUTPUT, 'turn-changes-reply-diff.png'), fullPage: true });
+  await wb.page.screenshot({ path: join(OUTPUT, 'turn-changes-reply-diff.png'), fullPage: true });
 
   // The request's chip for the same file opens it in the workbench; back in the assistant the chip says it opened.
   await latestRequest().getByTestId('assistant-reply-document').filter({ hasText: 'NOTES.md' }).click();
-  await expect.poll(() => page.getByTestId('workspace-file-content').textContent(), { timeout: 20_000 }).toContain('导出按钮放在订单工具栏。');
-  await page.goBack();
-  await page.getByTestId('assistant-composer').waitFor();
+  await expect.poll(() => wb.page.getByTestId('workspace-file-content').textContent(), { timeout: 20_000 }).toContain('导出按钮放在订单工具栏。');
+  await wb.page.goBack();
+  await wb.page.getByTestId('assistant-composer').waitFor();
   await expect.poll(() => latestRequest().getByTestId('assistant-reply-document-opened').innerText(), { timeout: 10_000 }).toMatch(/^已打开 .*NOTES\.md$/);
   await latestRequest().getByTestId('assistant-reply-document-opened').scrollIntoViewIfNeeded();
-  await page.screenshot({ path: join(OUTPUT, 'turn-changes-chip.png'), fullPage: true });
+  await wb.page.screenshot({ path: join(OUTPUT, 'turn-changes-chip.png'), fullPage: true });
 
   // A reload keeps the card under the reply.
-  await page.reload();
-  await page.getByTestId('assistant-composer').waitFor();
+  await wb.page.reload();
+  await wb.page.getByTestId('assistant-composer').waitFor();
   const kept = latestReply(FIRST_ANSWER).locator('[data-testid="assistant-file-change"][data-path="NOTES.md"]');
   await kept.waitFor({ timeout: 20_000 });
   expect(await kept.getByTestId('assistant-file-change-kind').innerText()).toBe('新增');
 
   // "差异" opens the workbench's diff page on that file.
   await latestReply(FIRST_ANSWER).locator('[data-testid="assistant-file-change"][data-path="NOTES.md"]').getByTestId('assistant-file-change-diff').click();
-  await page.getByTestId('maintenance-diff').waitFor({ timeout: 10_000 });
-  await expect.poll(() => page.getByTestId('diff-linked').innerText(), { timeout: 10_000 }).toContain('NOTES.md');
-  await expect.poll(() => page.locator('[data-testid="diff-file-block"]').first().innerText(), { timeout: 10_000 }).toContain('导出按钮放在订单工具栏。');
-  await page.screenshot({ path: join(OUTPUT, 'turn-changes-diff-page.png'), fullPage: true });
+  await wb.page.getByTestId('maintenance-diff').waitFor({ timeout: 10_000 });
+  await expect.poll(() => wb.page.getByTestId('diff-linked').innerText(), { timeout: 10_000 }).toContain('NOTES.md');
+  await expect.poll(() => wb.page.locator('[data-testid="diff-file-block"]').first().innerText(), { timeout: 10_000 }).toContain('导出按钮放在订单工具栏。');
+  await wb.page.screenshot({ path: join(OUTPUT, 'turn-changes-diff-page.png'), fullPage: true });
 }, 120_000);
 
 it('a plain second question shows no ids, and the board reports that turn', async () => {
-  await page.getByTestId('rail-home').click();
-  await page.getByTestId('home-assistant').click();
-  await page.getByTestId('assistant-composer').waitFor();
-  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('where is the export button')) });
-  model.enqueue({ kind: 'text', text: SECOND_ANSWER }, 'chat');
+  await wb.page.getByTestId('rail-home').click();
+  await wb.page.getByTestId('home-assistant').click();
+  await wb.page.getByTestId('assistant-composer').waitFor();
+  wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('where is the export button')) });
+  wb.model.enqueue({ kind: 'text', text: SECOND_ANSWER }, 'chat');
   await ask('导出按钮在哪里？');
   await expect.poll(() => latestRequest().innerText(), { timeout: 40_000 }).toContain(SECOND_ANSWER);
   await expect.poll(() => latestRequest().getAttribute('data-phase'), { timeout: 20_000 }).toBe('success');
   await latestReply(SECOND_ANSWER).waitFor({ timeout: 10_000 });
 
   // The board's report is the second turn's answer, not the first's.
-  const report = page.locator('[data-testid="assistant-execution-detail-section"][data-section="report"]');
+  const report = wb.page.locator('[data-testid="assistant-execution-detail-section"][data-section="report"]');
   if ((await report.getAttribute('class'))?.includes('--open') !== true) await report.locator('button').first().click();
   await expect.poll(() => report.innerText(), { timeout: 10_000 }).toContain(SECOND_ANSWER);
   expect(await report.innerText()).not.toContain(FIRST_ANSWER);
@@ -133,14 +124,14 @@ it('a plain second question shows no ids, and the board reports that turn', asyn
   expect(requestId).not.toBe('');
   const visible = [
     await latestRequest().innerText(),
-    await page.getByTestId('assistant-conversation').innerText(),
-    await page.getByTestId('assistant-board-pane').innerText(),
-    await page.getByTestId('assistant-composer').innerText(),
+    await wb.page.getByTestId('assistant-conversation').innerText(),
+    await wb.page.getByTestId('assistant-board-pane').innerText(),
+    await wb.page.getByTestId('assistant-composer').innerText(),
   ].join('\n');
   for (const id of [requestId, `${requestId}::loop`, PROFILE_ID, 'session=', 'request=', 'loop=', 'profile=', 'kernel snapshot', 'model-gateway ingress', 'mode:new_task']) {
     expect(visible, id).not.toContain(id);
   }
   if (sessionPath.length > 12) expect(visible).not.toContain(sessionPath);
-  await page.getByTestId('assistant-board-pane').scrollIntoViewIfNeeded();
-  await page.screenshot({ path: join(OUTPUT, 'turn-changes-second-turn.png'), fullPage: true });
+  await wb.page.getByTestId('assistant-board-pane').scrollIntoViewIfNeeded();
+  await wb.page.screenshot({ path: join(OUTPUT, 'turn-changes-second-turn.png'), fullPage: true });
 }, 120_000);

@@ -2,45 +2,36 @@
 // the loopback model endpoint stand-in — add an entry, 检测 (the main process lists the models and asks the
 // selected one), 启用, a question answered under it, and after a reload the entry is back with no key in the page's
 // storage.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { answerAdmission, launchStandInWorkbench, stopStandInWorkbench } from './harness';
-import { type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { answerAdmission, useStandInWorkbench } from './harness';
+import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 const ADMISSION_PROPOSAL = questionAdmissionProposal('check the connection');
 const KEY = 'sk-hub-standin-key';
-let base: string;
-let child: ChildProcess;
-let browser: Browser;
-let page: Page;
-let model: ModelEndpointStandIn;
 let projectRoot: string;
 
+const wb = useStandInWorkbench({
+  prefix: 'qv-hub-pages-e2e-', defaultAnswer: { kind: 'text', text: 'Four.' }, admission: false, viewport: { width: 1440, height: 1000 },
+  prepare: ({ base }) => {
+    projectRoot = join(base, 'project');
+    mkdirSync(join(projectRoot, '.zeq', 'config'), { recursive: true });
+    writeFileSync(join(projectRoot, '.zeq', 'config', 'authorization-policy.json'), JSON.stringify({ enabled: true, password_env: 'QV_HUB_E2E_AUTH' }));
+    return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: projectRoot, QV_HUB_E2E_AUTH: 'not-shown-1' };
+  },
+});
 beforeAll(async () => {
-  ({ base, child, browser, page, model } = await launchStandInWorkbench({
-    prefix: 'qv-hub-pages-e2e-', defaultAnswer: { kind: 'text', text: 'Four.' }, admission: false, viewport: { width: 1440, height: 1000 },
-    prepare: ({ base }) => {
-      projectRoot = join(base, 'project');
-      mkdirSync(join(projectRoot, '.zeq', 'config'), { recursive: true });
-      writeFileSync(join(projectRoot, '.zeq', 'config', 'authorization-policy.json'), JSON.stringify({ enabled: true, password_env: 'QV_HUB_E2E_AUTH' }));
-      return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: projectRoot, QV_HUB_E2E_AUTH: 'not-shown-1' };
-    },
-  }));
-  await page.getByTestId('workbench-root').waitFor();
+  await wb.page.getByTestId('workbench-root').waitFor();
 }, 90_000);
 
-afterAll(() => stopStandInWorkbench({ browser, child, base }, model));
-
-const openHub = (route: string) => page.evaluate(({ functionRoute, root }) => { location.hash = `#/runtime/context?app=quoravent-hub&functionRoute=${encodeURIComponent(functionRoute)}&workspacePath=${encodeURIComponent(root)}`; }, { functionRoute: route, root: projectRoot });
+const openHub = (route: string) => wb.page.evaluate(({ functionRoute, root }) => { location.hash = `#/runtime/context?app=quoravent-hub&functionRoute=${encodeURIComponent(functionRoute)}&workspacePath=${encodeURIComponent(root)}`; }, { functionRoute: route, root: projectRoot });
 
 describe('top bar', () => {
   it('shows that this Linux installation takes its updates from the package manager', async () => {
-    const chip = page.getByTestId('topbar-shell-update');
+    const chip = wb.page.getByTestId('topbar-shell-update');
     await expect.poll(() => chip.getAttribute('data-status')).toBe('unavailable');
     expect(await chip.textContent()).toBe('更新通道不可用');
     // Not an AppImage here: the update manager answers that the system's package manager updates it.
@@ -51,34 +42,34 @@ describe('top bar', () => {
 describe('model access', () => {
   it('adds an entry for the stand-in, checks, activates it and a question is answered under it', async () => {
     await openHub('/hub/model-access');
-    await page.getByTestId('hub-model-access').waitFor();
-    await page.getByTestId('hub-model-add').click();
-    await page.getByTestId('hub-model-name').fill('Stand-in');
-    await page.getByTestId('hub-model-endpoint').fill(`${model.url}/v1`);
-    await page.getByTestId('hub-model-model').fill('stand-in-model');
-    await page.getByTestId('hub-model-key').fill(KEY);
-    await page.getByTestId('hub-model-save').click();
-    const entry = page.getByTestId('hub-model-entry').filter({ hasText: 'Stand-in' });
+    await wb.page.getByTestId('hub-model-access').waitFor();
+    await wb.page.getByTestId('hub-model-add').click();
+    await wb.page.getByTestId('hub-model-name').fill('Stand-in');
+    await wb.page.getByTestId('hub-model-endpoint').fill(`${wb.model.url}/v1`);
+    await wb.page.getByTestId('hub-model-model').fill('stand-in-model');
+    await wb.page.getByTestId('hub-model-key').fill(KEY);
+    await wb.page.getByTestId('hub-model-save').click();
+    const entry = wb.page.getByTestId('hub-model-entry').filter({ hasText: 'Stand-in' });
     await expect.poll(() => entry.getByTestId('hub-model-status').textContent()).toBe('待验证');
 
-    answerAdmission(model, ADMISSION_PROPOSAL);
-    await page.getByTestId('hub-model-check').click();
-    await expect.poll(() => page.getByTestId('hub-model-notice').textContent(), { timeout: 30_000 }).toContain('stand-in-model');
-    expect(await page.getByTestId('hub-model-notice').textContent()).toContain('已验证');
+    answerAdmission(wb.model, ADMISSION_PROPOSAL);
+    await wb.page.getByTestId('hub-model-check').click();
+    await expect.poll(() => wb.page.getByTestId('hub-model-notice').textContent(), { timeout: 30_000 }).toContain('stand-in-model');
+    expect(await wb.page.getByTestId('hub-model-notice').textContent()).toContain('已验证');
     expect(await entry.getByTestId('hub-model-status').textContent()).toBe('已验证');
-    expect(model.requests.some((r) => r.protocol === 'models' && r.headers.authorization === `Bearer ${KEY}`)).toBe(true);
+    expect(wb.model.requests.some((r) => r.protocol === 'models' && r.headers.authorization === `Bearer ${KEY}`)).toBe(true);
 
-    await page.getByTestId('hub-model-activate').click();
+    await wb.page.getByTestId('hub-model-activate').click();
     await expect.poll(() => entry.getByTestId('hub-model-status').textContent()).toBe('已验证 · 当前');
-    await page.screenshot({ path: join(OUTPUT_DIR, 'hub-model-access-verified.png') });
-    const report = page.getByTestId('hub-auth-report-lines');
+    await wb.page.screenshot({ path: join(OUTPUT_DIR, 'hub-model-access-verified.png') });
+    const report = wb.page.getByTestId('hub-auth-report-lines');
     await expect.poll(() => report.textContent()).toContain('授权策略：启用=是，环境变量=QV_HUB_E2E_AUTH，已配置=是');
     expect(await report.textContent()).toContain('交互门禁：环境变量=ZEQ_INTERACTIVE_AUTH_PASSWORD_SHA256，已配置=否');
     expect(await report.textContent()).not.toContain('not-shown-1');
-    const dsl = page.getByTestId('quoravent-hub-dsl-document-viewer');
+    const dsl = wb.page.getByTestId('quoravent-hub-dsl-document-viewer');
     expect(await dsl.textContent()).toContain('quoravent-hub.model-access');
 
-    const answer = await page.evaluate(async () => {
+    const answer = await wb.page.evaluate(async () => {
       const bridge = (window as unknown as { desktopLocalConfig: Record<string, (payload: unknown) => Promise<any>> }).desktopLocalConfig;
       const result = await bridge.askAssistant({ requestId: 'req-1766300000200-hubab', issue: 'What is two and two?', context: {} });
       return { ok: result?.ok, finalText: result?.runtimeResult?.finalText };
@@ -87,19 +78,19 @@ describe('model access', () => {
   }, 90_000);
 
   it('after a reload the entry is back, the page storage holds no key, and a key edit reads 待验证', async () => {
-    await page.reload();
-    await page.getByTestId('workbench-root').waitFor();
+    await wb.page.reload();
+    await wb.page.getByTestId('workbench-root').waitFor();
     await openHub('/hub/model-access');
-    const entry = page.getByTestId('hub-model-entry').filter({ hasText: 'Stand-in' });
+    const entry = wb.page.getByTestId('hub-model-entry').filter({ hasText: 'Stand-in' });
     await expect.poll(() => entry.getByTestId('hub-model-status').textContent()).toBe('已验证 · 当前');
-    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    const stored = await wb.page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(stored).toContain('Stand-in');
     expect(stored).not.toContain(KEY);
     await entry.click();
-    await page.getByTestId('hub-model-key').fill('sk-hub-other-key');
-    await page.getByTestId('hub-model-save').click();
+    await wb.page.getByTestId('hub-model-key').fill('sk-hub-other-key');
+    await wb.page.getByTestId('hub-model-save').click();
     await expect.poll(() => entry.getByTestId('hub-model-status').textContent()).toBe('待验证');
-    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('sk-hub-other-key');
-    await page.screenshot({ path: join(OUTPUT_DIR, 'hub-model-access-key-edited.png') });
+    expect(await wb.page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('sk-hub-other-key');
+    await wb.page.screenshot({ path: join(OUTPUT_DIR, 'hub-model-access-key-edited.png') });
   }, 60_000);
 });

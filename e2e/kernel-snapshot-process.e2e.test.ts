@@ -2,14 +2,11 @@
 // (`node dist/main/index.js`, headless, temp data directory): the snapshot is built with the kernel's own
 // chain, sent through the page's bridge with a profile on the loopback model stand-in, and bound end to end:
 // the snapshot progress, the passed gate, the chat trace's start record and the answer's runtime result.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
+import { expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { activateStandInModelProfile, until } from './workbench-process';
-import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
-import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { useStandInWorkbench } from './harness';
 import { createZeqContinuationRuntimeGuardrails, createZeqKernelBootstrap, validateZeqKernelBootstrap } from '../lib/zeq-runtime/bootstrap/kernelBootstrapRuntime';
 import { createZeqNormalizedInput } from '../lib/zeq-runtime/input-intake/normalizedInputRuntime';
 import { compileZeqIntentContract } from '../lib/zeq-runtime/input-intake/intentContractRuntime';
@@ -19,20 +16,9 @@ import { validateZeqRuntimeEvent } from '../lib/zeq-runtime/query-loop/runtimeEv
 const ANSWER = 'The order export button belongs on the orders page toolbar.';
 const REQUEST_ID = 'req-1766300000300-ksnap';
 
-let base: string;
-let configHome: string;
-let child: ChildProcess;
-let browser: Browser;
-let page: Page;
-let standIn: ModelEndpointStandIn;
-
-beforeAll(async () => {
-  ({ base, child, browser, page, model: standIn, configHome } = await launchStandInWorkbench({
-    prefix: 'qv-kernel-snapshot-e2e-', defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 16, chunkDelayMs: 2 },
-  }));
-}, 90_000);
-
-afterAll(() => stopStandInWorkbench({ browser, child, base }, standIn));
+const wb = useStandInWorkbench({
+  prefix: 'qv-kernel-snapshot-e2e-', defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 16, chunkDelayMs: 2 },
+});
 
 /** The snapshot as the panel builds it for one turn of its chain. */
 function buildPanelSnapshot(requestId = REQUEST_ID) {
@@ -63,8 +49,8 @@ type Bridge = Record<string, (...args: unknown[]) => Promise<any>> & { onAssista
 it('binds a kernel-built snapshot: snapshot progress, passed gate, trace start and the answer of its request', async () => {
   const snapshot = buildPanelSnapshot();
   expect(validateZeqKernelBootstrap(snapshot)).toEqual([]);
-  expect(await activateStandInModelProfile(page, standIn.url, 'sk-kernel-standin')).toEqual({ saved: true, probe: true });
-  const outcome = await page.evaluate(async ({ snapshot, requestId }) => {
+  expect(await activateStandInModelProfile(wb.page, wb.model.url, 'sk-kernel-standin')).toEqual({ saved: true, probe: true });
+  const outcome = await wb.page.evaluate(async ({ snapshot, requestId }) => {
     const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
     const progress: Array<Record<string, any>> = [];
     bridge.onAssistantProgress((event) => progress.push(event as Record<string, any>));
@@ -90,7 +76,7 @@ it('binds a kernel-built snapshot: snapshot progress, passed gate, trace start a
     `final_answer_completed:${REQUEST_ID}:${REQUEST_ID}::turn-1::answer:${ANSWER.length}:completed`,
   );
 
-  const tracePath = join(configHome, 'quoravent-desktop', 'logs', 'assistant-chat-trace.jsonl');
+  const tracePath = join(wb.configHome, 'quoravent-desktop', 'logs', 'assistant-chat-trace.jsonl');
   const lines = await until(() => {
     try {
       const parsed = readFileSync(tracePath, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, any>);
@@ -109,8 +95,8 @@ it('binds a kernel-built snapshot: snapshot progress, passed gate, trace start a
 it('stops a write under a read-only envelope with await_user and approval events built by the kernel contract', async () => {
   const requestId = 'req-1766300000301-kwrit';
   const snapshot = buildPanelSnapshot(requestId);
-  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_1', name: 'write_file', arguments: { path: 'notes/export.md', content: 'export button' } }] }, 'chat');
-  const answer = await page.evaluate(async ({ snapshot, requestId }) => {
+  wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_1', name: 'write_file', arguments: { path: 'notes/export.md', content: 'export button' } }] }, 'chat');
+  const answer = await wb.page.evaluate(async ({ snapshot, requestId }) => {
     const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
     // The page narrows this request to read-only (it may narrow, never widen): the host envelope denies the write.
     return bridge.askAssistant({ requestId, issue: 'Write the export note.', context: { zeqKernelSnapshot: snapshot, readonlyCapabilityRestricted: true } });
@@ -142,13 +128,13 @@ it.each([
   const requestId = `req-1766300000302-${path.length}`;
   const snapshot = JSON.parse(JSON.stringify(buildPanelSnapshot(requestId))) as Record<string, any>;
   change(snapshot);
-  const before = standIn.requests.length;
-  const answer = await page.evaluate(({ snapshot, requestId }) => {
+  const before = wb.model.requests.length;
+  const answer = await wb.page.evaluate(({ snapshot, requestId }) => {
     const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
     return bridge.askAssistant({ requestId, issue: 'Where does the order export button go?', context: { zeqKernelSnapshot: snapshot } });
   }, { snapshot, requestId }) as Record<string, any>;
   expect(answer.ok).toBe(false);
   expect(String(answer.errorText)).toContain('当前运行时 kernel bootstrap gate 未通过：');
   expect(String(answer.errorText)).toContain(path);
-  expect(standIn.requests.length).toBe(before);
+  expect(wb.model.requests.length).toBe(before);
 }, 60_000);

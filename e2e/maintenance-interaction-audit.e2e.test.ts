@@ -1,75 +1,64 @@
 // The interaction audit page in the built workbench: a real turn against the model-endpoint stand-in writes the
 // workspace's chat trace; the page, reached from the home page by clicks, shows that turn's record with its request
 // id, canonical envelope, the audit checklist's sections and the optimisation suggestions.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
+import { expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
+import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { useStandInWorkbench } from './harness';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const ANSWER = 'Two and two make four.\nThat is the whole answer.';
 const ADMISSION_PROPOSAL = questionAdmissionProposal('check the connection');
-let base: string;
-let child: ChildProcess;
-let browser: Browser;
-let page: Page;
-let standIn: ModelEndpointStandIn;
 
-const call = <T = Record<string, any>>(member: string, payload: unknown) => page.evaluate(
+const call = <T = Record<string, any>>(member: string, payload: unknown) => wb.page.evaluate(
   ([name, value]) => (globalThis as any).desktopLocalConfig[name as string](value),
   [member, payload] as const,
 ) as Promise<T>;
 
-beforeAll(async () => {
-  ({ base, child, browser, page, model: standIn } = await launchStandInWorkbench({
-    prefix: 'qv-audit-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, admission: ADMISSION_PROPOSAL, viewport: { width: 1280, height: 1000 },
-    prepare: ({ base }) => {
-      mkdirSync(join(base, 'workspace'));
-      return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: join(base, 'workspace') };
-    },
-  }));
-}, 90_000);
-
-afterAll(() => stopStandInWorkbench({ browser, child, base }, standIn));
+const wb = useStandInWorkbench({
+  prefix: 'qv-audit-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, admission: ADMISSION_PROPOSAL, viewport: { width: 1280, height: 1000 },
+  prepare: ({ base }) => {
+    mkdirSync(join(base, 'workspace'));
+    return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: join(base, 'workspace') };
+  },
+});
 
 it('shows the record of a real turn with its request id and canonical envelope', async () => {
-  const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-e2e-standin-key', model: 'stand-in-model', enabled: true };
+  const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${wb.model.url}/v1`, apiKey: 'sk-e2e-standin-key', model: 'stand-in-model', enabled: true };
   expect(await call('saveAgentConfigState', { activeProfileId: profile.id, profiles: [profile] })).toMatchObject({ ok: true });
   expect(await call('probeAssistantExecutionBackendModels', { profile })).toMatchObject({ ok: true });
   const requestId = 'req-1766300000000-audit';
   const answer = await call('askAssistant', { requestId, issue: 'What is two and two?', context: {} });
   expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: ANSWER } });
 
-  await page.getByTestId('shortcut-maintenance-workbench').click();
-  await page.getByTestId('maintenance-workbench').waitFor({ timeout: 20_000 });
-  await page.getByRole('button', { name: '交互审计' }).click();
-  await page.getByTestId('maintenance-audit').waitFor({ timeout: 20_000 });
-  const record = page.getByTestId('audit-record').filter({ hasText: requestId.slice(0, 24) });
+  await wb.page.getByTestId('shortcut-maintenance-workbench').click();
+  await wb.page.getByTestId('maintenance-workbench').waitFor({ timeout: 20_000 });
+  await wb.page.getByRole('button', { name: '交互审计' }).click();
+  await wb.page.getByTestId('maintenance-audit').waitFor({ timeout: 20_000 });
+  const record = wb.page.getByTestId('audit-record').filter({ hasText: requestId.slice(0, 24) });
   await expect.poll(() => record.count(), { timeout: 20_000 }).toBeGreaterThan(0);
   await record.first().click();
-  const summary = page.getByTestId('audit-summary');
+  const summary = wb.page.getByTestId('audit-summary');
   await expect.poll(() => summary.locator('[data-key="requestId"] dd').textContent()).toBe(requestId);
   expect(await summary.locator('[data-key="canonical"] dd').textContent()).toBe('已绑定');
   // A turn without project and spec scope has an incomplete envelope: it ended, so it reads incomplete, not running.
   expect(await summary.locator('[data-key="status"] dd').textContent()).toBe('不完整');
-  expect(await page.getByTestId('audit-timeline').locator('tbody tr').count()).toBeGreaterThan(0);
+  expect(await wb.page.getByTestId('audit-timeline').locator('tbody tr').count()).toBeGreaterThan(0);
   // The final output is text: its line break stays and nothing of it becomes markup.
-  expect(await page.getByTestId('audit-final-output').textContent()).toBe(ANSWER);
-  expect(await page.getByTestId('audit-final-output').evaluate((el) => el.children.length)).toBe(0);
+  expect(await wb.page.getByTestId('audit-final-output').textContent()).toBe(ANSWER);
+  expect(await wb.page.getByTestId('audit-final-output').evaluate((el) => el.children.length)).toBe(0);
   // The kernel's checklist gives the nine sections; a turn without replay pack or eval gate shows what is missing.
-  const sections = page.getByTestId('audit-sections').locator('tbody tr');
+  const sections = wb.page.getByTestId('audit-sections').locator('tbody tr');
   expect(await sections.evaluateAll((rows) => rows.map((row) => row.getAttribute('data-key')))).toEqual([
     'identityContext', 'inputPolicy', 'executionChain', 'resultEffect', 'riskGovernance', 'replayability', 'aeoReadiness', 'evalGate', 'telemetry30d',
   ]);
-  expect(await page.getByTestId('audit-sections').locator('[data-key="evalGate"]').textContent()).toContain('evalGate.verdict');
-  const suggestions = page.getByTestId('audit-suggestions').locator('tbody tr');
+  expect(await wb.page.getByTestId('audit-sections').locator('[data-key="evalGate"]').textContent()).toContain('evalGate.verdict');
+  const suggestions = wb.page.getByTestId('audit-suggestions').locator('tbody tr');
   expect(await suggestions.count()).toBeGreaterThan(0);
   expect(await suggestions.allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('pending')]));
-  expect(await page.getByTestId('audit-aeo-suggestions').textContent()).not.toContain('0（待处理 0）');
+  expect(await wb.page.getByTestId('audit-aeo-suggestions').textContent()).not.toContain('0（待处理 0）');
   // The turn's envelope carries no routing or AEO evidence, so the measurement does not claim an avoided call.
-  expect(await page.getByTestId('audit-aeo-measurement').textContent()).toContain('无 AEO 证据');
-  await page.screenshot({ path: join(OUTPUT, 'maintenance-interaction-audit.png'), fullPage: true });
+  expect(await wb.page.getByTestId('audit-aeo-measurement').textContent()).toContain('无 AEO 证据');
+  await wb.page.screenshot({ path: join(OUTPUT, 'maintenance-interaction-audit.png'), fullPage: true });
 }, 90_000);

@@ -2,46 +2,38 @@
 // loopback model stand-in carries the profile lines and the registry baseline in its request, environment facts the
 // user confirms are committed before the turn, and a scripted `update_project_environment` call commits through
 // the tool loop and reaches the page as a commit event.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
-import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { useStandInWorkbench } from './harness';
 
-let base: string;
 let project: string;
-let child: ChildProcess;
-let browser: Browser;
-let page: Page;
-let standIn: ModelEndpointStandIn;
 
 const proposal = {
   goal: 'help with the project', dialogueAct: 'request', turnRelation: 'independent', interactionRouteKind: 'new-independent-problem',
   workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
 };
-const profile = () => ({ id: 'p-openai', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-env-turn', model: 'stand-in-model', enabled: true });
-const call = (member: string, payload?: unknown) => page.evaluate(async ({ member, payload }) => {
+const profile = () => ({ id: 'p-openai', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${wb.model.url}/v1`, apiKey: 'sk-env-turn', model: 'stand-in-model', enabled: true });
+const call = (member: string, payload?: unknown) => wb.page.evaluate(async ({ member, payload }) => {
   const bridge = (window as unknown as { desktopLocalConfig: Record<string, (p?: unknown) => Promise<unknown>> }).desktopLocalConfig;
   return JSON.parse(JSON.stringify(await bridge[member](payload))) as Record<string, any>;
 }, { member, payload });
-const chatRequests = () => standIn.requests.filter((r) => r.protocol === 'chat');
+const chatRequests = () => wb.model.requests.filter((r) => r.protocol === 'chat');
 const registry = () => JSON.parse(readFileSync(join(project, '.zeq/metadata/application-environments.json'), 'utf8'));
-const commits = () => page.evaluate(() => (window as unknown as { environmentCommits: Array<Record<string, unknown>> }).environmentCommits);
+const commits = () => wb.page.evaluate(() => (window as unknown as { environmentCommits: Array<Record<string, unknown>> }).environmentCommits);
 
+const wb = useStandInWorkbench({
+  prefix: 'qv-env-turn-e2e-', defaultAnswer: { kind: 'text', text: 'unexpected extra request' }, admission: proposal,
+  prepare: ({ base }) => {
+    project = join(base, 'shop');
+    mkdirSync(join(project, 'src'), { recursive: true });
+    writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'shop', scripts: { dev: 'vite' } }));
+    mkdirSync(join(base, 'workspace'));
+    return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: join(base, 'workspace') };
+  },
+});
 beforeAll(async () => {
-  ({ base, child, browser, page, model: standIn } = await launchStandInWorkbench({
-    prefix: 'qv-env-turn-e2e-', defaultAnswer: { kind: 'text', text: 'unexpected extra request' }, admission: proposal,
-    prepare: ({ base }) => {
-      project = join(base, 'shop');
-      mkdirSync(join(project, 'src'), { recursive: true });
-      writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'shop', scripts: { dev: 'vite' } }));
-      mkdirSync(join(base, 'workspace'));
-      return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: join(base, 'workspace') };
-    },
-  }));
-  await page.evaluate(() => {
+  await wb.page.evaluate(() => {
     const w = window as unknown as { environmentCommits: unknown[]; desktopLocalConfig: { onProjectEnvironmentCommitted(l: (e: unknown) => void): void } };
     w.environmentCommits = [];
     w.desktopLocalConfig.onProjectEnvironmentCommitted((event) => w.environmentCommits.push(event));
@@ -60,12 +52,10 @@ beforeAll(async () => {
   expect(await call('probeAssistantExecutionBackendModels', { profile: profile() })).toMatchObject({ ok: true });
 }, 90_000);
 
-afterAll(() => stopStandInWorkbench({ browser, child, base }, standIn));
-
 describe('a direct turn in a project with environment facts', () => {
   it('commits the confirmed facts before the turn, whose request carries the profile lines and the registry baseline', async () => {
-    standIn.clearRequests();
-    standIn.enqueue({ kind: 'text', text: '已登记测试环境。' }, 'chat');
+    wb.model.clearRequests();
+    wb.model.enqueue({ kind: 'text', text: '已登记测试环境。' }, 'chat');
     const answer = await call('askAssistant', {
       requestId: 'req-1766300000401-envfa', issue: '确认测试环境 10.0.3.7，用户 deploy', context: { sessionPath: 's-env', currentProjectRootDir: project },
     });
@@ -88,9 +78,9 @@ describe('a direct turn in a project with environment facts', () => {
 
   it('a scripted update_project_environment call commits through the tool loop and reaches the page', async () => {
     const before = registry();
-    standIn.clearRequests();
+    wb.model.clearRequests();
     const sourceRef = 'user-confirmation:2026-12-27:staging';
-    standIn.enqueue({
+    wb.model.enqueue({
       kind: 'text', text: '', toolCalls: [{
         id: 'call_env_1', name: 'update_project_environment', arguments: {
           operation: 'create', projectId: before.projectId, environmentId: 'staging', baseRevision: before.revision, requestedBy: 'zeq',
@@ -99,7 +89,7 @@ describe('a direct turn in a project with environment facts', () => {
         },
       }],
     }, 'chat');
-    standIn.enqueue({ kind: 'text', text: '预发环境已登记。' }, 'chat');
+    wb.model.enqueue({ kind: 'text', text: '预发环境已登记。' }, 'chat');
     const answer = await call('askAssistant', { requestId: 'req-1766300000402-envtl', issue: '把预发环境登记进项目', context: { sessionPath: 's-env-tool', currentProjectRootDir: project } });
     expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: '预发环境已登记。' } });
     const replayed = (chatRequests()[1].body?.messages as Array<Record<string, any>>).filter((m) => m.role === 'tool').map((m) => JSON.parse(String(m.content)));

@@ -2,71 +2,59 @@
 // projects registered in the application library before the start: a request naming one project goes to it (the
 // composer names it, and the main process's turn carries its root), one naming both is held with the conflict hint
 // and nothing reaches the model.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
+import { expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
-import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
-import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { useStandInWorkbench } from './harness';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 
-let base: string;
-let child: ChildProcess;
-let browser: Browser;
-let page: Page;
-let standIn: ModelEndpointStandIn;
 let teaRoot: string;
 
-beforeAll(async () => {
-  ({ base, child, browser, page, model: standIn } = await launchStandInWorkbench({
-    prefix: 'qv-routing-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 900 }, apiKey: 'sk-routing-standin',
-    prepare: ({ base, dataDir }) => {
-      teaRoot = join(base, 'tea-house');
-      const flowerRoot = join(base, 'flower-shop');
-      for (const dir of [dataDir, teaRoot, flowerRoot]) mkdirSync(dir, { recursive: true });
-      const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
-        revision: 1,
-        stubs: [
-          { appKey: 'project:tea-house', appName: '茶馆项目', projectId: 'tea-house', workspacePath: teaRoot },
-          { appKey: 'project:flower-shop', appName: '花店项目', projectId: 'flower-shop', workspacePath: flowerRoot },
-        ],
-      });
-      if (!written.ok) throw new Error(written.error);
-    },
-  }));
-}, 90_000);
+const wb = useStandInWorkbench({
+  prefix: 'qv-routing-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 900 }, apiKey: 'sk-routing-standin',
+  prepare: ({ base, dataDir }) => {
+    teaRoot = join(base, 'tea-house');
+    const flowerRoot = join(base, 'flower-shop');
+    for (const dir of [dataDir, teaRoot, flowerRoot]) mkdirSync(dir, { recursive: true });
+    const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
+      revision: 1,
+      stubs: [
+        { appKey: 'project:tea-house', appName: '茶馆项目', projectId: 'tea-house', workspacePath: teaRoot },
+        { appKey: 'project:flower-shop', appName: '花店项目', projectId: 'flower-shop', workspacePath: flowerRoot },
+      ],
+    });
+    if (!written.ok) throw new Error(written.error);
+  },
+});
 
-afterAll(() => stopStandInWorkbench({ browser, child, base }, standIn));
-
-const chatRequests = () => standIn.requests.filter((logged) => logged.protocol === 'chat').length;
+const chatRequests = () => wb.model.requests.filter((logged) => logged.protocol === 'chat').length;
 
 it('holds a request that names both projects, and sends nothing to the model', async () => {
-  await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
-  await page.getByTestId('assistant-panel').waitFor();
+  await wb.page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+  await wb.page.getByTestId('assistant-panel').waitFor();
   const before = chatRequests();
-  await page.getByTestId('assistant-input').fill('比较茶馆项目和花店项目的订单');
-  await page.getByTestId('assistant-send').click();
-  await expect.poll(() => page.getByTestId('composer-error').textContent()).toBe('目标项目冲突 · 茶馆项目 / 花店项目');
-  expect(await page.getByTestId('assistant-input').inputValue()).toBe('比较茶馆项目和花店项目的订单');
-  expect(await page.getByTestId('assistant-request').count()).toBe(0);
+  await wb.page.getByTestId('assistant-input').fill('比较茶馆项目和花店项目的订单');
+  await wb.page.getByTestId('assistant-send').click();
+  await expect.poll(() => wb.page.getByTestId('composer-error').textContent()).toBe('目标项目冲突 · 茶馆项目 / 花店项目');
+  expect(await wb.page.getByTestId('assistant-input').inputValue()).toBe('比较茶馆项目和花店项目的订单');
+  expect(await wb.page.getByTestId('assistant-request').count()).toBe(0);
   expect(chatRequests()).toBe(before);
-  await page.screenshot({ path: join(OUTPUT, 'project-routing-conflict.png') });
+  await wb.page.screenshot({ path: join(OUTPUT, 'project-routing-conflict.png') });
 });
 
 it('sends a request that names one project to it', async () => {
-  await page.getByTestId('assistant-input').fill('茶馆项目的菜单页面在哪里？');
-  await page.getByTestId('assistant-send').click();
-  await expect.poll(() => page.getByTestId('composer-project-target').textContent()).toBe('目标项目 · 茶馆项目');
-  const request = page.getByTestId('assistant-request').first();
+  await wb.page.getByTestId('assistant-input').fill('茶馆项目的菜单页面在哪里？');
+  await wb.page.getByTestId('assistant-send').click();
+  await expect.poll(() => wb.page.getByTestId('composer-project-target').textContent()).toBe('目标项目 · 茶馆项目');
+  const request = wb.page.getByTestId('assistant-request').first();
   await request.waitFor();
   await expect.poll(() => chatRequests(), { timeout: 30_000 }).toBeGreaterThan(0);
   // The turn the main process ran is the tea house's: its chat trace names that project.
-  const trace = join(base, 'config', 'quoravent-desktop', 'logs', 'assistant-chat-trace.jsonl');
+  const trace = join(wb.base, 'config', 'quoravent-desktop', 'logs', 'assistant-chat-trace.jsonl');
   const lines = () => (existsSync(trace) ? readFileSync(trace, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>) : []);
   await expect.poll(() => lines().some((line) => JSON.stringify(line).includes('"tea-house"')), { timeout: 30_000 }).toBe(true);
   expect(lines().some((line) => JSON.stringify(line).includes('"flower-shop"'))).toBe(false);
-  await page.screenshot({ path: join(OUTPUT, 'project-routing-target.png') });
+  await wb.page.screenshot({ path: join(OUTPUT, 'project-routing-target.png') });
 });

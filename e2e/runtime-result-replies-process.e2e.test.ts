@@ -2,11 +2,8 @@
 // headless, temp data directory) against the loopback model stand-in: a plain answer, a tool turn, an
 // approval stop and a stream cut mid-way, each read with the page's result view, continuation disposition
 // and recoverable-failure test, and checked against the progress records of the same request.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
-import type { Browser, Page } from 'playwright-core';
-import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
-import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { describe, expect, it } from 'vitest';
+import { useStandInWorkbench } from './harness';
 import { resolveRuntimeResultView } from '../pages/src/assistant/runtime-result-projection';
 import { isRecoverableRuntimeFailureResponse, resolveRuntimeContinuationDisposition } from '../pages/src/assistant/execution-settlement';
 import { validateZeqRuntimeEvent } from '../lib/zeq-runtime/query-loop/runtimeEventRuntime';
@@ -15,26 +12,16 @@ const PLAIN = 'The export button belongs on the orders toolbar, next to the filt
 const AFTER_TOOL = 'The workspace holds the files the listing showed.';
 const CUT = 'This answer is cut off long before it is finished, so nobody may treat it as final.';
 
-let base: string;
-let child: ChildProcess;
-let browser: Browser;
-let page: Page;
-let standIn: ModelEndpointStandIn;
-
 type Bridge = Record<string, (...args: unknown[]) => Promise<any>> & { onAssistantProgress(listener: (event: unknown) => void): void };
 type Reply = Record<string, any>;
 type Progress = Array<Record<string, any>>;
 
-beforeAll(async () => {
-  ({ base, child, browser, page, model: standIn } = await launchStandInWorkbench({
-    prefix: 'qv-result-replies-e2e-', defaultAnswer: { kind: 'text', text: PLAIN, chunkSize: 12, chunkDelayMs: 2 }, apiKey: 'sk-replies-standin',
-  }));
-}, 90_000);
-
-afterAll(() => stopStandInWorkbench({ browser, child, base }, standIn));
+const wb = useStandInWorkbench({
+  prefix: 'qv-result-replies-e2e-', defaultAnswer: { kind: 'text', text: PLAIN, chunkSize: 12, chunkDelayMs: 2 }, apiKey: 'sk-replies-standin',
+});
 
 async function ask(requestId: string, issue: string, context: Record<string, unknown> = {}): Promise<{ reply: Reply; progress: Progress }> {
-  return page.evaluate(async ({ requestId, issue, context }) => {
+  return wb.page.evaluate(async ({ requestId, issue, context }) => {
     const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
     const progress: Array<Record<string, any>> = [];
     bridge.onAssistantProgress((event) => progress.push(event as Record<string, any>));
@@ -70,8 +57,8 @@ describe('formal replies read by the page', () => {
 
   it('a tool turn answers after the tool with its whole final text', async () => {
     const requestId = 'req-1766300000401-tools';
-    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_list_1', name: 'list_dir', arguments: { path: '.' } }] }, 'chat');
-    standIn.enqueue({ kind: 'text', text: AFTER_TOOL, chunkSize: 10 }, 'chat');
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_list_1', name: 'list_dir', arguments: { path: '.' } }] }, 'chat');
+    wb.model.enqueue({ kind: 'text', text: AFTER_TOOL, chunkSize: 10 }, 'chat');
     const { reply, progress } = await ask(requestId, 'What is in the workspace?');
     const { view, recoverable } = read(reply);
     expect(reply.ok).toBe(true);
@@ -82,7 +69,7 @@ describe('formal replies read by the page', () => {
 
   it('an approval stop is a terminal surface that waits on the user and never has a final text', async () => {
     const requestId = 'req-1766300000402-approve';
-    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_1', name: 'write_file', arguments: { path: 'notes/export.md', content: 'export' } }] }, 'chat');
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_1', name: 'write_file', arguments: { path: 'notes/export.md', content: 'export' } }] }, 'chat');
     const { reply, progress } = await ask(requestId, 'Write the export note.', { readonlyCapabilityRestricted: true });
     const { view, disposition, recoverable } = read(reply);
     expect(reply.ok).toBe(false);
@@ -104,7 +91,7 @@ describe('formal replies read by the page', () => {
   it('a stream cut mid-way gives an error text and never a final text', async () => {
     const requestId = 'req-1766300000403-cut';
     // Every retry of the turn is cut as well.
-    for (let i = 0; i < 4; i += 1) standIn.enqueue({ kind: 'drop', text: CUT, afterChunks: 2, chunkSize: 8 }, 'chat');
+    for (let i = 0; i < 4; i += 1) wb.model.enqueue({ kind: 'drop', text: CUT, afterChunks: 2, chunkSize: 8 }, 'chat');
     const { reply, progress } = await ask(requestId, 'Explain the export flow.');
     const { view, recoverable } = read(reply);
     expect(reply.ok).toBe(false);

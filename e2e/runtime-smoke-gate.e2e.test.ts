@@ -3,13 +3,11 @@
 // smoke through its bridge; the request host writes the request-smoke trace; the release-gate contract and the
 // diagnostics' release summary both pass the run when the stand-in gives the matrix's exact answer, and both fail
 // it when the stand-in only says it is still working.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
-import { type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { useStandInWorkbench } from './harness';
+import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { getZeqRuntimeSmokeMatrixScenario, getZeqRuntimeSmokeMatrixSource } from '../src/shared/zeqRuntimeSmokeMatrixSource';
 import { evaluateZeqRuntimeSmokeReleaseGateReplay } from '../src/shared/zeqRuntimeSmokeReleaseGateTddContract';
 import { buildReleaseRuntimeSmokeSummary } from '../src/main/maintenance/release-runtime-smoke-summary';
@@ -19,21 +17,12 @@ const meta = matrix.requiredEntryMetadata;
 const stream = getZeqRuntimeSmokeMatrixScenario('TD-RUNTIME-001A')!;
 const ADMISSION_PROPOSAL = questionAdmissionProposal('check the connection');
 
-let base: string;
-let activation: { saved: boolean; probe: boolean } | undefined;
-let child: ChildProcess;
-let browser: Browser;
-let page: Page;
-let standIn: ModelEndpointStandIn;
-
+const wb = useStandInWorkbench({
+  prefix: 'qv-runtime-smoke-e2e-', defaultAnswer: { kind: 'text', text: stream.expectedFinalText!, chunkSize: 8, chunkDelayMs: 2 }, admission: ADMISSION_PROPOSAL, apiKey: 'sk-smoke-standin',
+});
 beforeAll(async () => {
-  ({ base, child, browser, page, model: standIn, activation } = await launchStandInWorkbench({
-    prefix: 'qv-runtime-smoke-e2e-', defaultAnswer: { kind: 'text', text: stream.expectedFinalText!, chunkSize: 8, chunkDelayMs: 2 }, admission: ADMISSION_PROPOSAL, apiKey: 'sk-smoke-standin',
-  }));
-  expect(activation).toEqual({ saved: true, probe: true });
+  expect(wb.activation).toEqual({ saved: true, probe: true });
 }, 90_000);
-
-afterAll(() => stopStandInWorkbench({ browser, child, base }, standIn));
 
 function findTraces(dir: string): string[] {
   const out: string[] = [];
@@ -49,7 +38,7 @@ function findTraces(dir: string): string[] {
 }
 
 async function runStreamSmoke(requestId: string): Promise<Record<string, unknown>> {
-  await page.evaluate(async ({ requestId, meta, stream }) => {
+  await wb.page.evaluate(async ({ requestId, meta, stream }) => {
     const bridge = (window as unknown as { desktopLocalConfig: Record<string, (p: unknown) => Promise<unknown>> }).desktopLocalConfig;
     await bridge.startAssistantRequestSmoke({
       requestId, issue: stream.prompt,
@@ -60,7 +49,7 @@ async function runStreamSmoke(requestId: string): Promise<Record<string, unknown
       },
     });
   }, { requestId, meta, stream });
-  const traces = findTraces(base);
+  const traces = findTraces(wb.base);
   expect(traces.length).toBeGreaterThan(0);
   const finals = traces.flatMap((path) => readFileSync(path, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>))
     .filter((line) => line.event === 'final' && line.requestId === requestId);
@@ -78,7 +67,7 @@ describe('a runtime smoke run judged as a release check judges it', () => {
   }, 90_000);
 
   it('fails both when the stand-in only answers that it is still working', async () => {
-    standIn.enqueue({ kind: 'text', text: '处理中…' }, 'chat');
+    wb.model.enqueue({ kind: 'text', text: '处理中…' }, 'chat');
     const finalRecord = await runStreamSmoke('req-1766300000300-smoke');
     const verdict = evaluateZeqRuntimeSmokeReleaseGateReplay({ packId: 'TD-RUNTIME-001A', finalRecord });
     expect(String(finalRecord.finalText)).toContain('处理中');

@@ -2,35 +2,22 @@
 // directory) against the loopback model stand-in: the page saves and probes a profile and asks in the assistant
 // panel; the workspace chat trace's final line carries the kernel's envelope with the turn's request id and the
 // stand-in's tokens; and the diagnostics page shows the newest envelope's summary line.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
+import { expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { until } from './workbench-process';
-import { launchStandInWorkbench, stopStandInWorkbench } from './harness';
-import type { ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { useStandInWorkbench } from './harness';
 import { createAgentTraceEnvelopeRuntime } from '../lib/zeq-runtime/observability/agentTraceEnvelopeFactory';
 import { writeAssuranceRecords } from '../src/main/assurance/assurance-records';
 
 const ANSWER = 'The export button sits on the orders toolbar, right of the filters.';
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 
-let base: string;
-let child: ChildProcess;
-let browser: Browser;
-let page: Page;
-let standIn: ModelEndpointStandIn;
-
 type Bridge = Record<string, (...args: unknown[]) => Promise<any>>;
 
-beforeAll(async () => {
-  ({ base, child, browser, page, model: standIn } = await launchStandInWorkbench({
-    prefix: 'qv-trace-envelope-e2e-', defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 16, chunkDelayMs: 5 }, viewport: { width: 1280, height: 900 }, apiKey: 'sk-trace-standin',
-  }));
-}, 90_000);
-
-afterAll(() => stopStandInWorkbench({ browser, child, base }, standIn));
+const wb = useStandInWorkbench({
+  prefix: 'qv-trace-envelope-e2e-', defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 16, chunkDelayMs: 5 }, viewport: { width: 1280, height: 900 }, apiKey: 'sk-trace-standin',
+});
 
 function readTrace(path: string): Array<Record<string, any>> | null {
   if (!existsSync(path)) return null;
@@ -38,15 +25,15 @@ function readTrace(path: string): Array<Record<string, any>> | null {
 }
 
 it('writes the kernel envelope on the turn\'s trace lines and shows the newest one on the diagnostics page', async () => {
-  await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
-  await page.getByTestId('assistant-panel').waitFor();
-  await page.getByTestId('assistant-input').fill('导出按钮放在哪里？');
-  await page.getByTestId('assistant-send').click();
-  const request = page.getByTestId('assistant-request').first();
+  await wb.page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+  await wb.page.getByTestId('assistant-panel').waitFor();
+  await wb.page.getByTestId('assistant-input').fill('导出按钮放在哪里？');
+  await wb.page.getByTestId('assistant-send').click();
+  const request = wb.page.getByTestId('assistant-request').first();
   await expect.poll(() => request.getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
 
   // The workspace trace lies under the workspace the console works on.
-  const diagnostics = await page.evaluate(async () => (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig.getMaintenanceDiagnostics({}));
+  const diagnostics = await wb.page.evaluate(async () => (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig.getMaintenanceDiagnostics({}));
   const rootDir = diagnostics.data.workspace.rootDir as string;
   const tracePath = join(rootDir, 'dudud_logs', 'assistant-chat-trace.jsonl');
   const lines = await until(() => { const all = readTrace(tracePath); return all?.some((line) => line.event === 'final') ? all : null; }, 'the final trace line', 15_000);
@@ -54,7 +41,7 @@ it('writes the kernel envelope on the turn\'s trace lines and shows the newest o
   const start = lines.find((line) => line.event === 'start')!;
 
   // The request id the stand-in answered under is the one the envelope names.
-  const chatBodies = standIn.requests.filter((logged) => logged.protocol === 'chat').map((logged) => logged.rawBody).join('\n');
+  const chatBodies = wb.model.requests.filter((logged) => logged.protocol === 'chat').map((logged) => logged.rawBody).join('\n');
   const envelope = final.traceEnvelope;
   expect(envelope.schemaVersion).toBe('agent-trace-envelope/v1');
   expect(envelope.header.requestId).toBe(final.requestId);
@@ -74,8 +61,8 @@ it('writes the kernel envelope on the turn\'s trace lines and shows the newest o
   expect(start.traceEnvelope.verdict.status).toBe('incomplete');
   expect(lines.some((line) => 'runtimeEvents' in line)).toBe(false);
 
-  await page.evaluate(() => { location.hash = '#/maintenance/diagnostics'; });
-  const line = page.getByTestId('diagnostics-assistant-trace');
+  await wb.page.evaluate(() => { location.hash = '#/maintenance/diagnostics'; });
+  const line = wb.page.getByTestId('diagnostics-assistant-trace');
   await line.waitFor();
   const text = (await line.textContent())?.trim() ?? '';
   if (envelope.verdict.status === 'incomplete') {
@@ -84,10 +71,10 @@ it('writes the kernel envelope on the turn\'s trace lines and shows the newest o
     expect(text).toMatch(new RegExp(`^assistant chat trace envelope ready · verdict=${envelope.verdict.status} · request=${final.requestId}`));
     expect(text).toContain(`tokens=${envelope.metrics.usage.totalTokens}`);
   }
-  await page.screenshot({ path: join(OUTPUT, 'diagnostics-trace-envelope.png'), fullPage: true });
+  await wb.page.screenshot({ path: join(OUTPUT, 'diagnostics-trace-envelope.png'), fullPage: true });
 
   // The assurance records of that turn, from the workspace trace as the command line writes them.
-  const out = join(base, 'assurance');
+  const out = join(wb.base, 'assurance');
   const records = await writeAssuranceRecords({ tracePath, outDir: out });
   expect(records).toMatchObject({ ok: true, requestId: final.requestId });
   const checklist = JSON.parse(readFileSync(join(out, 'result', 'agent-audit-checklist.json'), 'utf8'));
