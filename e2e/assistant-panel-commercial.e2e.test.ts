@@ -7,16 +7,13 @@
 // feature page opens. A further page request that asks to change the project is committed at once, and a correction
 // typed afterwards, naming no business subject, revises the page last opened. Any other text still goes to the model.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import {
-  assistantReplyTexts, commercialPageProposal, committedRevisions, modelTurnCount, openAssistantPanel, openPanelWorkbench, sendFromComposer, shopStub, signInDemoSuite, suiteBackendEnv, switchPanelToProject, writePortfolioProjects,
+  assistantReplyTexts, commercialPageProposal, committedRevisions, modelTurnCount, openAssistantPanel, sendFromComposer, shopStub, signInDemoSuite, suiteBackendEnv, switchPanelToProject, writePortfolioProjects,
 } from './assistant-panel-harness';
-import { requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { PANEL_TURN_EVALUATION_ORIGIN, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { useStandInWorkbench } from './harness';
+import { PANEL_TURN_EVALUATION_ORIGIN } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
@@ -25,56 +22,46 @@ const SYNTHETIC = '模型已理解当前需求，受治理能力目录已编译�
 const PAGE_REQUEST = '请生成一个采购发票列表页面';
 const proposalOf = commercialPageProposal;
 
-let base: string;
-let configHome: string;
 let shopRoot: string;
-let child: ChildProcess | undefined;
-let browser: Browser | undefined;
-let page: Page;
-let model: ModelEndpointStandIn;
 let suite: BusinessSuiteStandIn;
 
-const modelTurns = () => modelTurnCount(model);
-const assistantTexts = () => assistantReplyTexts(page);
+const modelTurns = () => modelTurnCount(wb.model);
+const assistantTexts = () => assistantReplyTexts(wb.page);
 const revisions = committedRevisions;
 
-const send = (text: string) => sendFromComposer(page, text);
+const send = (text: string) => sendFromComposer(wb.page, text);
 
 /** How far the 查询 button's middle stands below the keyword field's (0 when they share a row). */
 async function queryRowOffset(): Promise<number> {
-  const keyword = await page.getByTestId('commercial-feature-keyword').boundingBox();
-  const search = await page.getByTestId('commercial-feature-search').boundingBox();
+  const keyword = await wb.page.getByTestId('commercial-feature-keyword').boundingBox();
+  const search = await wb.page.getByTestId('commercial-feature-search').boundingBox();
   if (!keyword || !search) throw new Error('the query form is not laid out');
   return (search.y + search.height / 2) - (keyword.y + keyword.height / 2);
 }
 
+afterAll(async () => { await suite?.stop(); });
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
   suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }] });
-  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER } });
-  base = mkdtempSync(join(tmpdir(), 'qv-panel-commercial-e2e-'));
-  configHome = join(base, 'config');
-  const dataDir = join(configHome, 'quoravent-desktop');
-  shopRoot = join(base, 'shop');
-  writePortfolioProjects(dataDir, [shopStub(shopRoot)]);
-  ({ child, browser, page } = await openPanelWorkbench({
-    configHome, model, apiKey: 'sk-panel-commercial-standin', probeAnswer: proposalOf('probe'), project: { projectId: 'shop', workspacePath: shopRoot }, extraEnv: suiteBackendEnv(suite.apiBaseUrl),
-  }));
 }, 90_000);
-
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await model?.stop();
-  await suite?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+const wb = useStandInWorkbench(() => ({
+  prefix: 'qv-panel-commercial-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-panel-commercial-standin', admission: proposalOf('probe'),
+  prepare: ({ base, configHome, dataDir }) => {
+    shopRoot = join(base, 'shop');
+    writePortfolioProjects(dataDir, [shopStub(shopRoot)]);
+    return suiteBackendEnv(suite.apiBaseUrl);
+  },
+}));
+beforeAll(async () => {
+  expect(wb.activation).toEqual({ saved: true, probe: true });
+  await openAssistantPanel(wb.page);
+  await switchPanelToProject(wb.page, 'shop', shopRoot);
+}, 90_000);
 
 it('a page request whose evaluation did not ask to change the project gets no write grant: blocked, nothing written', async () => {
   const before = modelTurns();
-  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposalOf(PAGE_REQUEST, ['inspect'])) });
+  wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposalOf(PAGE_REQUEST, ['inspect'])) });
   await send(PAGE_REQUEST);
-  const blocked = page.locator('[data-testid="assistant-request"][data-phase="blocked"]');
+  const blocked = wb.page.locator('[data-testid="assistant-request"][data-phase="blocked"]');
   await blocked.first().waitFor({ timeout: 30_000 });
   await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 20_000 }).toContain('商业功能未提交，本轮等待已结束，未写入当前项目。');
   const reply = (await assistantTexts()).at(-1) ?? '';
@@ -84,79 +71,79 @@ it('a page request whose evaluation did not ask to change the project gets no wr
   expect(modelTurns()).toBe(before);
   expect(existsSync(join(shopRoot, '.zeq', 'dsl'))).toBe(false);
   expect(revisions(shopRoot)).toEqual([]);
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-refused.png'), fullPage: true });
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-refused.png'), fullPage: true });
 }, 90_000);
 
 /** Waits for the panel to open the committed purchase invoice page of the project, signs in and checks what it shows. */
 /** Waits until the panel has opened a committed page of the shop other than the purchase invoices, with its list. */
 async function expectOrdersPageOpened(): Promise<void> {
-  await page.waitForFunction(() => location.hash.startsWith('#/project-commercial-feature/shop/') && !location.hash.includes('purchase-invoice'), undefined, { timeout: 40_000 })
+  await wb.page.waitForFunction(() => location.hash.startsWith('#/project-commercial-feature/shop/') && !location.hash.includes('purchase-invoice'), undefined, { timeout: 40_000 })
     .catch(async (error: unknown) => { throw new Error(`${String(error)} — last reply: ${(await assistantTexts()).at(-1)}`); });
-  await page.getByTestId('commercial-feature-table').waitFor({ timeout: 15_000 });
+  await wb.page.getByTestId('commercial-feature-table').waitFor({ timeout: 15_000 });
 }
 
 async function expectFeaturePageOpened(projectId: string): Promise<void> {
-  await page.waitForFunction(() => location.hash.startsWith('#/project-commercial-feature/'), undefined, { timeout: 40_000 })
+  await wb.page.waitForFunction(() => location.hash.startsWith('#/project-commercial-feature/'), undefined, { timeout: 40_000 })
     .catch(async (error: unknown) => { throw new Error(`${String(error)} — last reply: ${(await assistantTexts()).at(-1)}`); });
-  expect(decodeURIComponent(await page.evaluate(() => location.hash))).toContain(`/project-commercial-feature/${projectId}/purchase-invoice-read-list`);
-  const featureHash = await page.evaluate(() => location.hash);
+  expect(decodeURIComponent(await wb.page.evaluate(() => location.hash))).toContain(`/project-commercial-feature/${projectId}/purchase-invoice-read-list`);
+  const featureHash = await wb.page.evaluate(() => location.hash);
   // The main process reads the committed feature; its live rows need the suite's business account.
-  await expect.poll(() => page.getByTestId('commercial-feature-state').textContent(), { timeout: 15_000 }).toContain('请在Quoravent中心 → Quoravent套件登录当前套件的业务账号。');
-  await signInDemoSuite(page);
-  await page.evaluate((hash) => { location.hash = hash; }, featureHash);
+  await expect.poll(() => wb.page.getByTestId('commercial-feature-state').textContent(), { timeout: 15_000 }).toContain('请在Quoravent中心 → Quoravent套件登录当前套件的业务账号。');
+  await signInDemoSuite(wb.page);
+  await wb.page.evaluate((hash) => { location.hash = hash; }, featureHash);
   // Signed in, the page shows the committed definition: its title, query form, columns and pager.
-  const table = page.getByTestId('commercial-feature-table');
+  const table = wb.page.getByTestId('commercial-feature-table');
   await table.waitFor({ timeout: 15_000 });
-  expect(await page.getByTestId('commercial-feature-page').textContent()).toContain('采购发票');
+  expect(await wb.page.getByTestId('commercial-feature-page').textContent()).toContain('采购发票');
   expect(await table.locator('th').allTextContents()).toEqual(['发票号', '行号', '行类型', '产品', '数量', '单价']);
   await expect.poll(() => table.textContent()).toContain('请补全查询条件后再查询。');
-  expect(await page.getByTestId('commercial-feature-pagination').textContent()).toContain('共 0 条');
+  expect(await wb.page.getByTestId('commercial-feature-pagination').textContent()).toContain('共 0 条');
 }
 
 it('the lane\'s next turn that goes on with the work commits the waiting draft under its own grant, and the feature page opens', async () => {
   // The draft waits in its lane through a reload of the page.
-  const lane = await page.getByTestId('assistant-composer').getAttribute('data-session-path');
-  await page.reload();
-  await page.getByTestId('workbench-root').waitFor();
-  await openAssistantPanel(page);
-  await switchPanelToProject(page, 'shop', shopRoot);
-  expect(await page.getByTestId('assistant-composer').getAttribute('data-session-path')).toBe(lane);
+  const lane = await wb.page.getByTestId('assistant-composer').getAttribute('data-session-path');
+  await wb.page.reload();
+  await wb.page.getByTestId('workbench-root').waitFor();
+  await openAssistantPanel(wb.page);
+  await switchPanelToProject(wb.page, 'shop', shopRoot);
+  expect(await wb.page.getByTestId('assistant-composer').getAttribute('data-session-path')).toBe(lane);
   const before = modelTurns();
   const approval = '确认，按这个方案提交';
-  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify({ ...proposalOf(approval), dialogueAct: 'approval', turnRelation: 'continues', interactionRouteKind: 'current-scene-continuation' }) });
+  wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify({ ...proposalOf(approval), dialogueAct: 'approval', turnRelation: 'continues', interactionRouteKind: 'current-scene-continuation' }) });
   await send(approval);
   await expectFeaturePageOpened('shop');
   // The turn's evaluation was shown the draft waiting in the lane.
-  const evaluation = model.requests.filter((request) => request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)).at(-1)!;
+  const evaluation = wb.model.requests.filter((request) => request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)).at(-1)!;
   expect(evaluation.rawBody).toContain('pendingProposal');
   expect(evaluation.rawBody).toMatch(/pending-commercial-proposal:REQ-\d+/);
   expect(modelTurns()).toBe(before);
   expect(revisions(shopRoot)).toHaveLength(1);
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-feature.png'), fullPage: true });
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-feature.png'), fullPage: true });
 
-  await openAssistantPanel(page);
+  await openAssistantPanel(wb.page);
   await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 20_000 }).toContain('已提交并打开「采购发票」。');
   // Committed while signed out of the suite: its record was not read back, so the business is not reported done.
   const reply = (await assistantTexts()).at(-1) ?? '';
   expect(reply).toContain('真实业务回读尚未核验，业务完成未确认。');
   expect(reply).toMatch(/回读回执 · binding:\/\/[a-z-]+ · project\/shop · 未核验（请在Quoravent中心 → Quoravent套件登录当前套件的业务账号。）/);
-  expect(await page.locator('[data-testid="assistant-request"][data-phase="success"]').count()).toBe(0);
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-committed.png'), fullPage: true });
+  expect(await wb.page.locator('[data-testid="assistant-request"][data-phase="success"]').count()).toBe(0);
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-committed.png'), fullPage: true });
 }, 120_000);
 
 it('a further page request that asks to change the project is committed at once over the committed base', async () => {
   const before = modelTurns();
   const request = '请创建订单查询页面';
-  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposalOf(request)) });
+  wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposalOf(request)) });
   await send(request);
   await expectOrdersPageOpened();
   expect(modelTurns()).toBe(before);
   expect(revisions(shopRoot)).toHaveLength(2);
-  expect(await page.getByTestId('commercial-feature-table').locator('th').allTextContents()).toEqual(['订单号', '订单名称', '状态', '状态说明', '币种', '下单日期']);
+  expect(await wb.page.getByTestId('commercial-feature-table').locator('th').allTextContents()).toEqual(['订单号', '订单名称', '状态', '状态说明', '币种', '下单日期']);
   // Without a layout of its own the query's actions stand on their own row under the fields.
   expect(await queryRowOffset()).toBeGreaterThan(20);
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-second-feature.png'), fullPage: true });
-  await openAssistantPanel(page);
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-second-feature.png'), fullPage: true });
+  await openAssistantPanel(wb.page);
   await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 20_000 }).toMatch(/已提交并打开「.+」。/);
   // Signed in now, the committed records are read back from the suite as scene invocations, one receipt line each.
   const reply = (await assistantTexts()).at(-1) ?? '';
@@ -166,21 +153,21 @@ it('a further page request that asks to change the project is committed at once 
   expect(reply).toMatch(/回读回执 · binding:\/\/purchase-invoice[a-z-]* · project\/shop · 未核验（EVIDENCE_CAPTURE_FAILED）/);
   expect(reply).toContain('真实业务回读尚未核验，业务完成未确认。');
   // The receipts' canonical JSON is kept in the request's task meta, which the panel stores with its task stream.
-  const storedReceipts = () => page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes(':request:')).flatMap((key) => {
+  const storedReceipts = () => wb.page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes(':request:')).flatMap((key) => {
     try { return (JSON.parse(localStorage.getItem(key) ?? '{}')?.taskMeta?.committedReadReceipts ?? []) as string[]; } catch { return []; }
   }));
   await expect.poll(async () => (await storedReceipts()).map((json) => JSON.parse(json)), { timeout: 10_000 }).toContainEqual(expect.objectContaining({
     effectVerdict: 'read-back-verified', recordType: 'project', recordId: 'shop', auditReceiptRef: expect.stringMatching(/^scene-transaction:\/\/scene-tx-/),
     evidenceRefs: expect.arrayContaining([expect.stringMatching(/^commercial-query-receipt:\/\//)]), gateVerdict: { gateId: 'runtime:scene-operation-dispatch', status: 'passed' },
   }));
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-read-back.png'), fullPage: true });
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-read-back.png'), fullPage: true });
 }, 120_000);
 
 it('a correction typed after leaving a committed page revises that page, planned without a model turn', async () => {
   const before = modelTurns();
   const request = '把当前页面的查询条件改成紧凑的一行';
   const committed = revisions(shopRoot);
-  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposalOf(request)) });
+  wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposalOf(request)) });
   await send(request);
   await expectOrdersPageOpened();
   expect(modelTurns()).toBe(before);
@@ -191,21 +178,21 @@ it('a correction typed after leaving a committed page revises that page, planned
   expect(projectionOf(revised)).toMatch(/queryLayout: inline-actions/);
   expect(committed.some((entry) => /queryLayout: inline-actions/.test(projectionOf(entry)))).toBe(false);
   // The page lays the revision out as asked: the keyword field and the 查询 button on one row, labels beside fields.
-  await expect.poll(() => page.getByTestId('commercial-feature-query').getAttribute('data-query-layout'), { timeout: 15_000 }).toBe('inline-actions');
+  await expect.poll(() => wb.page.getByTestId('commercial-feature-query').getAttribute('data-query-layout'), { timeout: 15_000 }).toBe('inline-actions');
   expect(Math.abs(await queryRowOffset())).toBeLessThan(8);
-  expect(await page.getByTestId('commercial-feature-query').getAttribute('data-label-layout')).toBe('inline');
-  expect(await page.getByLabel('关键字').count()).toBe(1);
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-revised.png'), fullPage: true });
-  await openAssistantPanel(page);
+  expect(await wb.page.getByTestId('commercial-feature-query').getAttribute('data-label-layout')).toBe('inline');
+  expect(await wb.page.getByLabel('关键字').count()).toBe(1);
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-revised.png'), fullPage: true });
+  await openAssistantPanel(wb.page);
   await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 20_000 }).toMatch(/已提交并打开「.+」。/);
 }, 120_000);
 
 it('a text the planners do not take goes to the model as before', async () => {
   const before = modelTurns();
   const request = '这个报错是什么意思？';
-  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify({ ...proposalOf(request, ['inspect']), dialogueAct: 'question' }) });
+  wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify({ ...proposalOf(request, ['inspect']), dialogueAct: 'question' }) });
   await send(request);
   await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 30_000 }).toContain(ANSWER);
   expect(modelTurns()).toBe(before + 1);
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-model.png'), fullPage: true });
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-model.png'), fullPage: true });
 }, 60_000);

@@ -3,16 +3,13 @@
 // "engineering" whose tasks.md holds two open tasks. A message sent with the spec focused on the board works on the
 // plan's active task; when its answer is in and the task is done, the panel goes on by itself with the plan's next
 // task as a new request in the same lane, and stops once the plan has no open task left.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { beforeAll, expect, it } from 'vitest';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { openPanelWorkbench, sendFromComposer, shopStub, writeProjectStubRegistry } from './assistant-panel-harness';
-import { requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { switchPanelToProject, openAssistantPanel, sendFromComposer, shopStub, writeProjectStubRegistry } from './assistant-panel-harness';
+import { useStandInWorkbench } from './harness';
 import { loadEmbeddedSqlEngine, type SqliteModule } from '../src/main/files/sqlite-engine';
-import { startModelEndpointStandIn, PANEL_TURN_EVALUATION_ORIGIN, type ModelEndpointStandIn, type LoggedRequest, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { PANEL_TURN_EVALUATION_ORIGIN, type LoggedRequest, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const FIRST_ANSWER = '优惠券输入框已加到结算页。';
@@ -21,75 +18,62 @@ const MESSAGE = '继续推进当前规格的任务';
 const TASKS = '# Tasks\n\n- [ ] 1. 结算页支持优惠券\n- [ ] 2. 订单导出为表格\n';
 const ADMISSION_PROPOSAL = questionAdmissionProposal();
 
-let base: string;
-let configHome: string;
 let shopRoot: string;
-let child: ChildProcess | undefined;
-let browser: Browser | undefined;
-let page: Page;
-let model: ModelEndpointStandIn;
 
 const tasksPath = () => join(shopRoot, '.zeq', 'specs', 'orders', 'tasks.md');
 /** The model turns the panel ran (its per-turn evaluations and listings aside). */
-const modelTurns = (): LoggedRequest[] => model.requests.filter((request) => request.protocol !== 'models' && request.protocol !== 'unknown' && !request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN));
-const requestIds = () => page.getByTestId('assistant-request').evaluateAll((items) => items.map((item) => item.getAttribute('data-request-id')));
+const modelTurns = (): LoggedRequest[] => wb.model.requests.filter((request) => request.protocol !== 'models' && request.protocol !== 'unknown' && !request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN));
+const requestIds = () => wb.page.getByTestId('assistant-request').evaluateAll((items) => items.map((item) => item.getAttribute('data-request-id')));
 
-beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
-  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'ok' } });
-  base = mkdtempSync(join(tmpdir(), 'qv-panel-governed-e2e-'));
-  configHome = join(base, 'config');
-  const dataDir = join(configHome, 'quoravent-desktop');
-  shopRoot = join(base, 'shop');
-  const specDir = join(shopRoot, '.zeq', 'specs', 'orders');
-  for (const dir of [dataDir, join(specDir, 'docs')]) mkdirSync(dir, { recursive: true });
-  writeFileSync(join(specDir, 'requirements.md'), '# 订单\n');
-  writeFileSync(tasksPath(), TASKS);
-  writeFileSync(join(specDir, 'docs', 'intake-log.jsonl'), `${JSON.stringify({ targetSceneId: 'engineering', input: '订单流程' })}\n`);
-  // A second spec of the scene, whose first task the model reports blocked.
-  const refundsDir = join(shopRoot, '.zeq', 'specs', 'refunds');
-  mkdirSync(join(refundsDir, 'docs'), { recursive: true });
-  writeFileSync(join(refundsDir, 'tasks.md'), '# Tasks\n\n- [ ] 1. 退款审核\n- [ ] 2. 退款到账通知\n');
-  writeFileSync(join(refundsDir, 'docs', 'intake-log.jsonl'), `${JSON.stringify({ targetSceneId: 'engineering', input: '退款流程' })}\n`);
-  writeFileSync(join(dataDir, 'assistant-project-roots-state.json'), JSON.stringify({ version: 2, projectRoots: [shopRoot] }));
-  writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
-  ({ child, browser, page } = await openPanelWorkbench({
-    configHome, model, apiKey: 'sk-panel-governed-standin', probeAnswer: ADMISSION_PROPOSAL, project: { projectId: 'shop', workspacePath: shopRoot }, viewport: { width: 1280, height: 1000 },
-  }));
-}, 90_000);
-
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await model?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
+const wb = useStandInWorkbench({
+  prefix: 'qv-panel-governed-e2e-', defaultAnswer: { kind: 'text', text: 'ok' }, viewport: { width: 1280, height: 1000 }, apiKey: 'sk-panel-governed-standin', admission: ADMISSION_PROPOSAL,
+  prepare: ({ base, configHome, dataDir }) => {
+    shopRoot = join(base, 'shop');
+    const specDir = join(shopRoot, '.zeq', 'specs', 'orders');
+    for (const dir of [dataDir, join(specDir, 'docs')]) mkdirSync(dir, { recursive: true });
+    writeFileSync(join(specDir, 'requirements.md'), '# 订单\n');
+    writeFileSync(tasksPath(), TASKS);
+    writeFileSync(join(specDir, 'docs', 'intake-log.jsonl'), `${JSON.stringify({ targetSceneId: 'engineering', input: '订单流程' })}\n`);
+    // A second spec of the scene, whose first task the model reports blocked.
+    const refundsDir = join(shopRoot, '.zeq', 'specs', 'refunds');
+    mkdirSync(join(refundsDir, 'docs'), { recursive: true });
+    writeFileSync(join(refundsDir, 'tasks.md'), '# Tasks\n\n- [ ] 1. 退款审核\n- [ ] 2. 退款到账通知\n');
+    writeFileSync(join(refundsDir, 'docs', 'intake-log.jsonl'), `${JSON.stringify({ targetSceneId: 'engineering', input: '退款流程' })}\n`);
+    writeFileSync(join(dataDir, 'assistant-project-roots-state.json'), JSON.stringify({ version: 2, projectRoots: [shopRoot] }));
+    writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
+  },
 });
+beforeAll(async () => {
+  expect(wb.activation).toEqual({ saved: true, probe: true });
+  await openAssistantPanel(wb.page);
+  await switchPanelToProject(wb.page, 'shop', shopRoot);
+}, 90_000);
 
 it('a message scoped to the spec works on its active task and continues once with the next task, then stops', async () => {
   // The lane has no request yet: the user picks the spec on the board, on the route of its scene, and sends at once.
-  await page.evaluate(() => { location.hash = '#/engineering/assistant?sceneId=engineering'; });
-  await page.getByTestId('assistant-spec-id').filter({ hasText: 'orders' }).click({ timeout: 20_000 });
-  model.clearRequests();
+  await wb.page.evaluate(() => { location.hash = '#/engineering/assistant?sceneId=engineering'; });
+  await wb.page.getByTestId('assistant-spec-id').filter({ hasText: 'orders' }).click({ timeout: 20_000 });
+  wb.model.clearRequests();
   // The model settles each task with its evidence through the progress tool, then answers.
   for (const [taskId, answer] of [['task-1', FIRST_ANSWER], ['task-2', SECOND_ANSWER]]) {
-    model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: `call_${taskId.replace('-', '_')}`, name: 'report_progress', arguments: {
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: `call_${taskId.replace('-', '_')}`, name: 'report_progress', arguments: {
       task_id: taskId, phase: 'verify', status: 'succeeded', kind: 'verification', message: `${taskId} 已完成并验证。`,
       acceptance_condition: '页面可用', evidence: [`verify:${taskId}`],
     } }] });
-    model.enqueue({ kind: 'text', text: answer });
+    wb.model.enqueue({ kind: 'text', text: answer });
   }
-  await sendFromComposer(page, MESSAGE);
+  await sendFromComposer(wb.page, MESSAGE);
 
   // One request for the typed message, one continuation for the next task; both answered.
   await expect.poll(requestIds, { timeout: 40_000 }).toEqual(['REQ-0002', 'REQ-0001']);
-  const requests = page.getByTestId('assistant-request');
+  const requests = wb.page.getByTestId('assistant-request');
   await expect.poll(() => requests.evaluateAll((items) => items.map((item) => item.getAttribute('data-phase'))), { timeout: 30_000 }).toEqual(['success', 'success']);
-  expect(await page.getByTestId('assistant-focused-scope').textContent()).toContain('orders');
-  expect(await page.getByTestId('assistant-reply').allTextContents()).toEqual(expect.arrayContaining([FIRST_ANSWER, SECOND_ANSWER]));
+  expect(await wb.page.getByTestId('assistant-focused-scope').textContent()).toContain('orders');
+  expect(await wb.page.getByTestId('assistant-reply').allTextContents()).toEqual(expect.arrayContaining([FIRST_ANSWER, SECOND_ANSWER]));
   const [continued, typed] = await requests.evaluateAll((items) => items.slice(0, 2).map((item) => item.getAttribute('data-session-path')));
   expect(continued).toBe(typed);
   expect(typed).toContain('/spec/orders');
-  await expect.poll(() => page.getByTestId('assistant-panel').textContent(), { timeout: 10_000 }).toContain('继续下一个规格任务');
+  await expect.poll(() => wb.page.getByTestId('assistant-panel').textContent(), { timeout: 10_000 }).toContain('继续下一个规格任务');
 
   // Two model turns per task (the progress call, then the answer): the first on task 1, the continuation on task 2.
   const turns = modelTurns();
@@ -116,27 +100,27 @@ it('a message scoped to the spec works on its active task and continues once wit
   expect(settled.map((entry) => [entry.requestId, entry.sceneId, entry.taskId])).toEqual([['REQ-0001', 'engineering', 'task-1'], ['REQ-0002', 'engineering', 'task-2']]);
 
   // The plan has no open task left: nothing more is sent.
-  await page.waitForTimeout(3_000);
+  await wb.page.waitForTimeout(3_000);
   expect(await requestIds()).toHaveLength(2);
   expect(modelTurns()).toHaveLength(4);
   await requests.first().scrollIntoViewIfNeeded();
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-governed-continuation.png'), fullPage: true });
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-governed-continuation.png'), fullPage: true });
   await requests.nth(1).screenshot({ path: join(OUTPUT, 'assistant-panel-governed-first-task.png') });
 }, 120_000);
 
 it('a task the model reports blocked ends its request as blocked, not done: the ledger records the block and the panel does not go on', async () => {
-  await page.getByTestId('assistant-spec-id').filter({ hasText: 'refunds' }).click({ timeout: 20_000 });
-  await expect.poll(() => page.getByTestId('assistant-focused-scope').textContent({ timeout: 2_000 })).toContain('refunds');
-  model.clearRequests();
+  await wb.page.getByTestId('assistant-spec-id').filter({ hasText: 'refunds' }).click({ timeout: 20_000 });
+  await expect.poll(() => wb.page.getByTestId('assistant-focused-scope').textContent({ timeout: 2_000 })).toContain('refunds');
+  wb.model.clearRequests();
   // A blocked report names what blocks it; the model's closing text after it is never shown as a finished answer.
-  model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_refunds_1', name: 'report_progress', arguments: {
+  wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_refunds_1', name: 'report_progress', arguments: {
     task_id: 'task-1', phase: 'execute', status: 'blocked', kind: 'finding', message: '退款审核缺少审批人配置，无法继续。',
     evidence: ['config:refunds.approvers 为空'],
   } }] });
-  model.enqueue({ kind: 'text', text: '退款审核被阻塞：缺少审批人配置。' });
-  await sendFromComposer(page, MESSAGE);
+  wb.model.enqueue({ kind: 'text', text: '退款审核被阻塞：缺少审批人配置。' });
+  await sendFromComposer(wb.page, MESSAGE);
   await expect.poll(requestIds, { timeout: 30_000 }).toEqual(['REQ-0003', 'REQ-0002', 'REQ-0001']);
-  const latest = page.getByTestId('assistant-request').first();
+  const latest = wb.page.getByTestId('assistant-request').first();
   await expect.poll(() => latest.getAttribute('data-phase'), { timeout: 30_000 }).toBe('blocked');
   await expect.poll(() => latest.textContent(), { timeout: 10_000 }).toContain('退款审核缺少审批人配置');
   expect(await latest.textContent()).not.toMatch(/已完成|AI 通道调用失败/);
@@ -144,7 +128,7 @@ it('a task the model reports blocked ends its request as blocked, not done: the 
   const refunds = readFileSync(join(shopRoot, '.zeq', 'state', 'spec-scene-execution-ledger.jsonl'), 'utf8').trim().split('\n')
     .map((line) => JSON.parse(line) as Record<string, string>).filter((entry) => entry.specId === 'refunds');
   expect(refunds.map((entry) => [entry.requestId, entry.taskId, entry.status])).toEqual([['REQ-0003', 'task-1', 'running'], ['REQ-0003', 'task-1', 'blocked']]);
-  await page.waitForTimeout(3_000);
+  await wb.page.waitForTimeout(3_000);
   expect(await requestIds()).toHaveLength(3);
   expect(modelTurns()).toHaveLength(1);
   await latest.screenshot({ path: join(OUTPUT, 'assistant-panel-governed-blocked.png') });

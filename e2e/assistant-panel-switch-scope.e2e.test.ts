@@ -3,93 +3,79 @@
 // route; the user goes back to the assistant and switches the panel to "ledger". The panel's current project is then
 // "ledger", so a page request there is planned and committed in "ledger" rather than refused as out of scope.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import {
-  assistantReplyTexts, commercialPageProposal, committedRevisions, modelTurnCount, openAssistantPanel, openPanelWorkbench, sendFromComposer, shopStub, suiteBackendEnv, switchPanelToProject, writePortfolioProjects,
+  assistantReplyTexts, commercialPageProposal, committedRevisions, modelTurnCount, openAssistantPanel, sendFromComposer, shopStub, suiteBackendEnv, switchPanelToProject, writePortfolioProjects,
 } from './assistant-panel-harness';
-import { requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { useStandInWorkbench } from './harness';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const PAGE_REQUEST = '请生成一个采购发票列表页面';
 const proposalOf = commercialPageProposal;
 
-let base: string;
 let shopRoot: string;
 let ledgerRoot: string;
-let child: ChildProcess | undefined;
-let browser: Browser | undefined;
-let page: Page;
-let model: ModelEndpointStandIn;
 let suite: BusinessSuiteStandIn;
 
-const modelTurns = () => modelTurnCount(model);
-const assistantTexts = () => assistantReplyTexts(page);
+const modelTurns = () => modelTurnCount(wb.model);
+const assistantTexts = () => assistantReplyTexts(wb.page);
 const revisions = committedRevisions;
 
 /** Sends a page request in the composer's project and waits until the panel opens that project's feature route. */
 async function commitPageIn(projectId: string): Promise<void> {
-  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposalOf(PAGE_REQUEST)) });
-  await sendFromComposer(page, PAGE_REQUEST);
-  await page.waitForFunction((id) => decodeURIComponent(location.hash).startsWith(`#/project-commercial-feature/${id}/`), projectId, { timeout: 40_000 })
-    .catch(async (error: unknown) => { throw new Error(`${String(error)} — hash ${await page.evaluate(() => location.hash)}, last reply: ${(await assistantTexts()).at(-1)}`); });
+  wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposalOf(PAGE_REQUEST)) });
+  await sendFromComposer(wb.page, PAGE_REQUEST);
+  await wb.page.waitForFunction((id) => decodeURIComponent(location.hash).startsWith(`#/project-commercial-feature/${id}/`), projectId, { timeout: 40_000 })
+    .catch(async (error: unknown) => { throw new Error(`${String(error)} — hash ${await wb.page.evaluate(() => location.hash)}, last reply: ${(await assistantTexts()).at(-1)}`); });
 }
 
+afterAll(async () => { await suite?.stop(); });
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
   suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }] });
-  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: '这是模型的答复。' } });
-  base = mkdtempSync(join(tmpdir(), 'qv-panel-switch-scope-e2e-'));
-  const configHome = join(base, 'config');
-  const dataDir = join(configHome, 'quoravent-desktop');
-  shopRoot = join(base, 'shop');
-  ledgerRoot = join(base, 'ledger');
-  writePortfolioProjects(dataDir, [shopStub(shopRoot), { appKey: 'project:ledger', appName: '账本项目', projectId: 'ledger', workspacePath: ledgerRoot }]);
-  ({ child, browser, page } = await openPanelWorkbench({
-    configHome, model, apiKey: 'sk-panel-switch-scope-standin', probeAnswer: proposalOf('probe'), project: { projectId: 'shop', workspacePath: shopRoot }, extraEnv: suiteBackendEnv(suite.apiBaseUrl),
-  }));
 }, 90_000);
-
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await model?.stop();
-  await suite?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+const wb = useStandInWorkbench(() => ({
+  prefix: 'qv-panel-switch-scope-e2e-', defaultAnswer: { kind: 'text', text: '这是模型的答复。' }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-panel-switch-scope-standin', admission: proposalOf('probe'),
+  prepare: ({ base, configHome, dataDir }) => {
+    shopRoot = join(base, 'shop');
+    ledgerRoot = join(base, 'ledger');
+    writePortfolioProjects(dataDir, [shopStub(shopRoot), { appKey: 'project:ledger', appName: '账本项目', projectId: 'ledger', workspacePath: ledgerRoot }]);
+    return suiteBackendEnv(suite.apiBaseUrl);
+  },
+}));
+beforeAll(async () => {
+  expect(wb.activation).toEqual({ saved: true, probe: true });
+  await openAssistantPanel(wb.page);
+  await switchPanelToProject(wb.page, 'shop', shopRoot);
+}, 90_000);
 
 it('after a shop page opened and the panel switched to ledger, a page request is committed in ledger', async () => {
   const before = modelTurns();
   await commitPageIn('shop');
   expect(revisions(shopRoot)).toHaveLength(1);
 
-  await openAssistantPanel(page);
-  await switchPanelToProject(page, 'ledger', ledgerRoot);
+  await openAssistantPanel(wb.page);
+  await switchPanelToProject(wb.page, 'ledger', ledgerRoot);
   await commitPageIn('ledger');
   expect(revisions(ledgerRoot)).toHaveLength(1);
   expect(revisions(shopRoot)).toHaveLength(1);
-  expect(decodeURIComponent(await page.evaluate(() => location.hash))).toContain(`workspacePath=${ledgerRoot}`);
+  expect(decodeURIComponent(await wb.page.evaluate(() => location.hash))).toContain(`workspacePath=${ledgerRoot}`);
   expect(modelTurns()).toBe(before);
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-switch-scope-feature.png'), fullPage: true });
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-switch-scope-feature.png'), fullPage: true });
 
-  await openAssistantPanel(page);
+  await openAssistantPanel(wb.page);
   await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 20_000 }).toContain('已提交并打开「采购发票」。');
   expect((await assistantTexts()).join('\n')).not.toContain('stale-commercial-project-scope');
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-switch-scope-committed.png'), fullPage: true });
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-switch-scope-committed.png'), fullPage: true });
 }, 150_000);
 
 it('a page request refused in ledger leaves its lane showing the refusal, not a run', async () => {
   const request = '请创建订单查询页面';
-  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposalOf(request, ['inspect'])) });
-  await sendFromComposer(page, request);
+  wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposalOf(request, ['inspect'])) });
+  await sendFromComposer(wb.page, request);
   await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 30_000 }).toContain('诊断：commercial-materialization-write-action-grant-required');
-  const chip = page.locator('[data-testid="assistant-lane"][data-active="true"] [data-testid="assistant-lane-run-state"]');
+  const chip = wb.page.locator('[data-testid="assistant-lane"][data-active="true"] [data-testid="assistant-lane-run-state"]');
   await expect.poll(() => chip.textContent(), { timeout: 10_000 }).toBe('失败');
   expect(revisions(ledgerRoot)).toHaveLength(1);
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-switch-scope-refused.png'), fullPage: true });
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-switch-scope-refused.png'), fullPage: true });
 }, 60_000);
