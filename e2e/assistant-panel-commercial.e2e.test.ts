@@ -45,7 +45,7 @@ beforeAll(async () => {
 }, 90_000);
 const wb = useStandInWorkbench(() => ({
   prefix: 'qv-panel-commercial-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-panel-commercial-standin', admission: proposalOf('probe'),
-  prepare: ({ base, configHome, dataDir }) => {
+  prepare: ({ base, dataDir }) => {
     shopRoot = join(base, 'shop');
     writePortfolioProjects(dataDir, [shopStub(shopRoot)]);
     return suiteBackendEnv(suite.apiBaseUrl);

@@ -27,7 +27,7 @@ const requestIds = () => wb.page.getByTestId('assistant-request').evaluateAll((i
 
 const wb = useStandInWorkbench({
   prefix: 'qv-panel-governed-e2e-', defaultAnswer: { kind: 'text', text: 'ok' }, viewport: { width: 1280, height: 1000 }, apiKey: 'sk-panel-governed-standin', admission: ADMISSION_PROPOSAL,
-  prepare: ({ base, configHome, dataDir }) => {
+  prepare: ({ base, dataDir }) => {
     shopRoot = join(base, 'shop');
     const specDir = join(shopRoot, '.zeq', 'specs', 'orders');
     for (const dir of [dataDir, join(specDir, 'docs')]) mkdirSync(dir, { recursive: true });

@@ -6,97 +6,83 @@
 // the feature page's command form and the page has shown the translated options and rows, the page's proof completes the request ("已完成")
 // without another turn, with the executed commands as its receipts.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { commercialPageProposal, openAssistantPanel, openPanelWorkbench, sendFromComposer, shopStub, signInDemoSuite, suiteBackendEnv, writePortfolioProjects } from './assistant-panel-harness';
-import { callBridge, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { switchPanelToProject, commercialPageProposal, openAssistantPanel, sendFromComposer, shopStub, signInDemoSuite, suiteBackendEnv, writePortfolioProjects } from './assistant-panel-harness';
+import { callBridge } from './workbench-process';
+import { useStandInWorkbench } from './harness';
 import { createProjectCommercialDslServices } from '../src/main/commercial-composition';
 import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest, ORDER_STATUS_LOCALIZATION_PLAN } from '../src/main/commercial-composition/composition-test-kit';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
-let base: string;
 let shopRoot: string;
 let lane: string;
-let child: ChildProcess | undefined;
-let browser: Browser | undefined;
-let page: Page;
-let model: ModelEndpointStandIn;
 let suite: BusinessSuiteStandIn;
 
-const call = (member: string, payload?: unknown) => callBridge(page, member, payload);
+const call = (member: string, payload?: unknown) => callBridge(wb.page, member, payload);
 
+afterAll(async () => { await suite?.stop(); });
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT, { recursive: true });
   // The suite starts without any native translation of the order statuses.
   suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }], referenceTranslations: [] });
-  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: '这是模型的答复。' } });
-  base = realpathSync(mkdtempSync(join(tmpdir(), 'qv-panel-localization-e2e-')));
-  const configHome = join(base, 'config');
-  const dataDir = join(configHome, 'quoravent-desktop');
-  shopRoot = join(base, 'shop');
-  writePortfolioProjects(dataDir, [shopStub(shopRoot)]);
-  ({ child, browser, page } = await openPanelWorkbench({
-    configHome, model, apiKey: 'sk-panel-localization-standin', probeAnswer: commercialPageProposal('probe'), project: { projectId: 'shop', workspacePath: shopRoot },
-    extraEnv: suiteBackendEnv(suite.apiBaseUrl),
-  }));
+}, 90_000);
+const wb = useStandInWorkbench(() => ({
+  prefix: 'qv-panel-localization-e2e-', realBase: true, defaultAnswer: { kind: 'text', text: '这是模型的答复。' }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-panel-localization-standin', admission: commercialPageProposal('probe'),
+  prepare: ({ base, dataDir }) => {
+    shopRoot = join(base, 'shop');
+    writePortfolioProjects(dataDir, [shopStub(shopRoot)]);
+    return suiteBackendEnv(suite.apiBaseUrl);
+  },
+}));
+beforeAll(async () => {
+  expect(wb.activation).toEqual({ saved: true, probe: true });
+  await openAssistantPanel(wb.page);
+  await switchPanelToProject(wb.page, 'shop', shopRoot);
   // The composition is committed in the panel's lane, as a plan made there would be.
-  const sessionPath = await page.getByTestId('assistant-composer').getAttribute('data-session-path') ?? '';
+  const sessionPath = await wb.page.getByTestId('assistant-composer').getAttribute('data-session-path') ?? '';
   lane = decodeURIComponent(/\/channel\/([^/]+)/.exec(sessionPath)?.[1] ?? '');
   expect(lane).not.toBe('');
-  const services = createProjectCommercialDslServices({ resolveAuthorityRoot: () => dataDir, catalogProjection: bundledCatalog(), actionGrants: fixtureActionGrants() });
+  const services = createProjectCommercialDslServices({ resolveAuthorityRoot: () => wb.dataDir, catalogProjection: bundledCatalog(), actionGrants: fixtureActionGrants() });
   const { sources, traceMatrix } = compositionSources({ projectId: 'shop', channelId: lane, localizationAction: true });
   const committed = services.materializeCurrentProjectCommercialDsl(materializationRequest({ sources, traceMatrix, channelId: lane })) as Record<string, unknown>;
   if (committed.status !== 'runtime-ready') throw new Error(`composition not committed: ${JSON.stringify(committed).slice(0, 300)}`);
 }, 90_000);
 
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await model?.stop();
-  await suite?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
-
 const FEATURE = '#/project-commercial-feature/shop/orders-list';
-const statusCells = () => page.getByTestId('commercial-feature-table').locator('tbody tr td:nth-child(3)').allTextContents();
-const statusOptions = () => page.getByTestId('commercial-feature-status').locator('option').allTextContents();
-const localizationRequest = () => page.locator('[data-testid="assistant-request"]').filter({ hasText: '配置当前页面原生翻译' }).last();
+const statusCells = () => wb.page.getByTestId('commercial-feature-table').locator('tbody tr td:nth-child(3)').allTextContents();
+const statusOptions = () => wb.page.getByTestId('commercial-feature-status').locator('option').allTextContents();
+const localizationRequest = () => wb.page.locator('[data-testid="assistant-request"]').filter({ hasText: '配置当前页面原生翻译' }).last();
 
 it('a configure request waits while the page shows source descriptions, and completes once the page has shown the translations', async () => {
-  await signInDemoSuite(page);
-  await page.evaluate((hash) => { location.hash = hash; }, FEATURE);
+  await signInDemoSuite(wb.page);
+  await wb.page.evaluate((hash) => { location.hash = hash; }, FEATURE);
   await expect.poll(statusCells, { timeout: 20_000 }).toEqual(['Approved', 'Placed']);
   expect(await statusOptions()).toEqual(['全部状态', 'Approved', 'Placed']);
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-source.png'), fullPage: true });
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-source.png'), fullPage: true });
 
   // The page's configure request names the committed plan exactly; it never asks the model.
   const { revisionId } = await call('readCurrentProjectCommercialFeature', { projectId: 'shop', projectionId: 'orders-list' });
   expect(revisionId).toMatch(/^sha256:[0-9a-f]{64}$/);
-  const turnsBefore = model.requests.length;
+  const turnsBefore = wb.model.requests.length;
   const configure = `配置当前页面原生翻译：${JSON.stringify({ projectId: 'shop', projectionId: 'orders-list', revisionId, request: ORDER_STATUS_LOCALIZATION_PLAN.localizationRequest, inputs: ORDER_STATUS_LOCALIZATION_PLAN.fixedInputs })}`;
-  await openAssistantPanel(page);
-  await sendFromComposer(page, configure);
+  await openAssistantPanel(wb.page);
+  await sendFromComposer(wb.page, configure);
 
   await expect.poll(() => localizationRequest().getByTestId('assistant-request-status').textContent(), { timeout: 30_000 }).toBe('待继续');
   expect(await localizationRequest().getAttribute('data-phase')).toBe('blocked');
   expect(await localizationRequest().textContent()).toContain('配置计划已保存，等待逐条预览和管理员批准；原页面目标尚未核验完成。');
-  expect(model.requests.length).toBe(turnsBefore);
+  expect(wb.model.requests.length).toBe(turnsBefore);
   // Each plan item was previewed through the scene command: one receipt per input with its command id.
   const receiptLines = async () => (await localizationRequest().locator('li').allTextContents()).filter((line) => line.includes('翻译配置回执'));
   const previewed = (await receiptLines()).map((line) => /(qvzk[0-9a-f]{24}) · (\w+)/.exec(line)?.slice(1));
   expect(previewed.map((entry) => entry?.[1])).toEqual(['preview', 'preview']);
   expect(suite.requests.filter((r) => r.path.endsWith('/reference-localization.ensure-description/preview'))).toHaveLength(2);
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-waiting.png'), fullPage: true });
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-waiting.png'), fullPage: true });
 
   // The administrator approves each previewed command on the feature page's command form: the plan's items are shown
   // read-only, and each item's preview finds the command the panel previewed (same committed inputs, same command).
-  await page.evaluate((hash) => { location.hash = hash; }, FEATURE);
-  const form = page.locator('[data-testid="commercial-command-form"][data-action-id="localize-order-status"]');
+  await wb.page.evaluate((hash) => { location.hash = hash; }, FEATURE);
+  const form = wb.page.locator('[data-testid="commercial-command-form"][data-action-id="localize-order-status"]');
   await form.waitFor({ timeout: 20_000 });
   const items = form.getByTestId('commercial-command-plan-item');
   expect(await items.allTextContents()).toEqual(['OrderHeader · OrderApproved → 已批准本页未预览', 'OrderHeader · OrderPlaced → 已下单本页未预览']);
@@ -108,7 +94,7 @@ it('a configure request waits while the page shows source descriptions, and comp
     await form.getByTestId('commercial-command-preview').click();
     await expect.poll(() => form.getByTestId('commercial-command-status').textContent(), { timeout: 20_000 }).toBe('预览完成：preview');
     expect(await form.getByTestId('commercial-command-plan').textContent()).toContain(ORDER_STATUS_LOCALIZATION_PLAN.fixedInputs[index].identity);
-    if (index === 0) await page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-form-previewed.png'), fullPage: true });
+    if (index === 0) await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-form-previewed.png'), fullPage: true });
     await form.locator('button[data-phase="approve-execute"]').click();
     await expect.poll(() => form.getByTestId('commercial-command-status').textContent(), { timeout: 20_000 }).toBe('批准并执行完成：executed');
     expect(await form.getByTestId('commercial-command-error').count()).toBe(0);
@@ -119,15 +105,15 @@ it('a configure request waits while the page shows source descriptions, and comp
   // Each executed approval changed the suite, so the page read its list again by itself: the suite's native
   // translations now show in its options and rows, without the user refreshing.
   await expect.poll(statusCells, { timeout: 20_000 }).toEqual(['已批准', '已下单']);
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-form-approved.png'), fullPage: true });
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-form-approved.png'), fullPage: true });
   expect(await statusOptions()).toEqual(['全部状态', '已批准', '已下单']);
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-translated.png'), fullPage: true });
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-translated.png'), fullPage: true });
 
-  await openAssistantPanel(page);
+  await openAssistantPanel(wb.page);
   await expect.poll(() => localizationRequest().getByTestId('assistant-request-status').textContent(), { timeout: 20_000 }).toBe('已完成');
   expect(await localizationRequest().getAttribute('data-phase')).toBe('success');
   // Its receipts now name the executed commands.
   await expect.poll(async () => (await receiptLines()).slice(-2).map((line) => /qvzk[0-9a-f]{24} · \w+/.exec(line)?.[0])).toEqual(previewed.map((entry) => `${entry![0]} · executed`));
-  expect(model.requests.length).toBe(turnsBefore);
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-completed.png'), fullPage: true });
+  expect(wb.model.requests.length).toBe(turnsBefore);
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-completed.png'), fullPage: true });
 }, 150_000);

@@ -22,7 +22,7 @@ const boardEvents = async () => (await wb.page.getByTestId('assistant-workspace'
 
 const wb = useStandInWorkbench({
   prefix: 'qv-panel-navigation-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-panel-navigation-standin', admission: ADMISSION_PROPOSAL,
-  prepare: ({ base, configHome, dataDir }) => {
+  prepare: ({ base, dataDir }) => {
     shopRoot = join(base, 'shop');
     const specDir = join(shopRoot, '.zeq', 'specs', 'orders');
     for (const dir of [dataDir, join(specDir, 'docs')]) mkdirSync(dir, { recursive: true });

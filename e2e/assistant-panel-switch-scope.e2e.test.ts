@@ -36,7 +36,7 @@ beforeAll(async () => {
 }, 90_000);
 const wb = useStandInWorkbench(() => ({
   prefix: 'qv-panel-switch-scope-e2e-', defaultAnswer: { kind: 'text', text: '这是模型的答复。' }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-panel-switch-scope-standin', admission: proposalOf('probe'),
-  prepare: ({ base, configHome, dataDir }) => {
+  prepare: ({ base, dataDir }) => {
     shopRoot = join(base, 'shop');
     ledgerRoot = join(base, 'ledger');
     writePortfolioProjects(dataDir, [shopStub(shopRoot), { appKey: 'project:ledger', appName: '账本项目', projectId: 'ledger', workspacePath: ledgerRoot }]);
