@@ -6,13 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { treeStamps } from '../src/main/project/application-directory-intake/intake-test-kit';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { launchWithDirectoryDialog, requireBuiltEntry, stopWorkbench } from './workbench-process';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 
@@ -37,23 +37,9 @@ beforeAll(async () => {
   await new Promise<void>((done) => entryServer.listen(0, '127.0.0.1', done));
   entryOrigin = `http://127.0.0.1:${(entryServer.address() as AddressInfo).port}`;
   base = mkdtempSync(join(tmpdir(), 'qv-intake-e2e-'));
-  const bin = join(base, 'bin');
-  mkdirSync(bin);
   pickedFile = join(base, 'picked.txt');
   // The directory dialog: answers with the directory named in the file, as the real one prints the choice.
-  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\ncat "${pickedFile}"\n`);
-  chmodSync(join(bin, 'zenity'), 0o755);
-  const workspace = join(base, 'home');
-  mkdirSync(workspace);
-  const configHome = join(base, 'config');
-  ({ child } = launchWorkbench(configHome, ['--remote-debugging-port=0'], {
-    QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
-    PATH: `${bin}:${process.env.PATH ?? ''}`,
-    DISPLAY: ':77',
-  }));
-  ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop')));
-  await page.setViewportSize({ width: 1400, height: 860 });
-  await page.getByTestId('workbench-root').waitFor();
+  ({ child, browser, page } = await launchWithDirectoryDialog(base, `cat "${pickedFile}"`, { width: 1400, height: 860 }));
   await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
   if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
 });

@@ -8,12 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { launchWithDirectoryDialog, requireBuiltEntry, stopWorkbench } from './workbench-process';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 const PUBLIC_BASE = 'https://shop.example.test';
@@ -45,22 +45,8 @@ beforeAll(async () => {
   project = join(base, 'policy-shop');
   mkdirSync(join(project, 'src'), { recursive: true });
   writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'policy-shop', scripts: { dev: 'vite' }, devDependencies: { vite: '5' } }));
-  const bin = join(base, 'bin');
-  mkdirSync(bin);
   // The directory dialog answers with the project, as the real one prints the choice.
-  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\necho "${project}"\n`);
-  chmodSync(join(bin, 'zenity'), 0o755);
-  const workspace = join(base, 'home');
-  mkdirSync(workspace);
-  const configHome = join(base, 'config');
-  ({ child } = launchWorkbench(configHome, ['--remote-debugging-port=0'], {
-    QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
-    PATH: `${bin}:${process.env.PATH ?? ''}`,
-    DISPLAY: ':77',
-  }));
-  ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop')));
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await page.getByTestId('workbench-root').waitFor();
+  ({ child, browser, page } = await launchWithDirectoryDialog(base, `echo "${project}"`, { width: 1400, height: 900 }));
 }, 60_000);
 
 afterAll(async () => {

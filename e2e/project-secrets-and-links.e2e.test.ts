@@ -7,12 +7,12 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { launchWithDirectoryDialog, requireBuiltEntry, stopWorkbench } from './workbench-process';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 const SECRETS = ['hunter22', 'p/w@d9', 'se/cr@t9', 'Tk9nested0001', 'T0k3n00001', 'Tiger9x', 'sk-proj-AbCdEf0123456789xyz', 'outside-secret-text'];
@@ -43,12 +43,7 @@ beforeAll(async () => {
   await new Promise<void>((done) => entryServer.listen(0, '127.0.0.1', done));
   entryOrigin = `http://127.0.0.1:${(entryServer.address() as AddressInfo).port}`;
   base = mkdtempSync(join(tmpdir(), 'qv-secrets-links-e2e-'));
-  const bin = join(base, 'bin');
-  mkdirSync(bin);
   project = join(base, 'secret-shop');
-  // The directory dialog answers with the project, as the real one prints the choice.
-  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\necho "${project}"\n`);
-  chmodSync(join(bin, 'zenity'), 0o755);
   // An older intake record and connector bindings that still hold credentials in every form.
   mkdirSync(join(project, '.zeq', 'metadata'), { recursive: true });
   mkdirSync(join(project, 'docs'), { recursive: true });
@@ -70,17 +65,8 @@ beforeAll(async () => {
   writeFileSync(join(outside, 'deploy.md'), '# outside-secret-text\n');
   symlinkSync(join(outside, 'deploy.md'), join(project, 'docs', 'deploy.md'));
   writeFileSync(join(project, 'docs', 'overview.md'), '# 概览\n\n项目自己的文档。\n');
-  const workspace = join(base, 'home');
-  mkdirSync(workspace);
-  const configHome = join(base, 'config');
-  ({ child } = launchWorkbench(configHome, ['--remote-debugging-port=0'], {
-    QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
-    PATH: `${bin}:${process.env.PATH ?? ''}`,
-    DISPLAY: ':77',
-  }));
-  ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop')));
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await page.getByTestId('workbench-root').waitFor();
+  // The directory dialog answers with the project, as the real one prints the choice.
+  ({ child, browser, page } = await launchWithDirectoryDialog(base, `echo "${project}"`, { width: 1400, height: 900 }));
 }, 60_000);
 
 afterAll(async () => {

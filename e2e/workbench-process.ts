@@ -1,7 +1,7 @@
 // The built workbench started as a user starts it (`node dist/main/index.js`, headless, a temp data directory),
 // and its page reached over the DevTools port it opens on loopback, as an outside debugging tool would.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -18,6 +18,30 @@ export interface LaunchedWorkbench {
   child: ChildProcess;
   exited: Promise<number | null>;
   output: () => string;
+}
+
+/**
+ * Starts the built workbench with a stand-in directory dialog first on PATH (`zenity`, which prints the choice as
+ * the real one does, by the given shell line) and a maintenance workspace of its own under `base`, then attaches to
+ * its page at the given size.
+ */
+export async function launchWithDirectoryDialog(base: string, dialogAnswer: string, viewport: { width: number; height: number }): Promise<{ child: ChildProcess; browser: Browser; page: Page }> {
+  const bin = join(base, 'bin');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\n${dialogAnswer}\n`);
+  chmodSync(join(bin, 'zenity'), 0o755);
+  const workspace = join(base, 'home');
+  mkdirSync(workspace, { recursive: true });
+  const configHome = join(base, 'config');
+  const { child } = launchWorkbench(configHome, ['--remote-debugging-port=0'], {
+    QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
+    PATH: `${bin}:${process.env.PATH ?? ''}`,
+    DISPLAY: ':77',
+  });
+  const { browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'));
+  await page.setViewportSize(viewport);
+  await page.getByTestId('workbench-root').waitFor();
+  return { child, browser, page };
 }
 
 /** Starts one workbench process; its output is kept so a test can read what it printed. */
