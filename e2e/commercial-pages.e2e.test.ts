@@ -71,6 +71,8 @@ describe('generated commercial pages in the running workbench', () => {
     await expect.poll(() => wb.page.getByTestId('commercial-feature-region').count(), { timeout: 15_000 }).toBe(3);
     const form = wb.page.locator('[data-testid="commercial-command-form"][data-action-id="record-capital-investment"]');
     await form.waitFor();
+    // The page reads the feature again after restoring its stored query, which draws the form anew: type once it is done.
+    await expect.poll(() => wb.page.getByTestId('commercial-feature-page').getAttribute('aria-busy')).toBe('false');
     const field = (name: string) => form.locator(`[data-field="${name}"] input`);
     await field('organizationPartyId').fill('ORG-1');
     await field('capitalAmount').fill('0');
