@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PANEL_TURN_EVALUATION_ORIGIN, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { activateStandInModelProfile, openWorkbenchPage, type OpenedWorkbench } from './workbench-process';
+import { openAssistantByClicking } from './click-paths';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
 import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
 
@@ -41,13 +42,9 @@ export function writePortfolioProjects(dataDir: string, stubs: ProjectStub[]): v
 /** The environment that points the workbench's business-suite connection at a suite stand-in on loopback. */
 export const suiteBackendEnv = (apiBaseUrl: string) => ({ DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(apiBaseUrl).port });
 
-/** Goes to the assistant route (by `hash` unless the page is on it already) until the panel and its composer are shown. */
-export async function openAssistantPanel(page: Page, hash = '#/engineering/assistant'): Promise<void> {
-  for (let attempt = 0; attempt < 60 && !(await page.getByTestId('assistant-panel').count()); attempt += 1) {
-    await page.evaluate((target) => { if (!location.hash.startsWith('#/engineering/assistant')) location.hash = target; }, hash);
-    await page.waitForTimeout(500);
-  }
-  await page.getByTestId('assistant-composer').waitFor();
+/** Opens the assistant panel from the rail and waits for its composer. */
+export async function openAssistantPanel(page: Page): Promise<void> {
+  await openAssistantByClicking(page);
 }
 
 /** Asks the workbench to switch to the project and waits until the composer's session is one of that project. */

@@ -13,6 +13,7 @@ import {
   questionAdmissionProposal, startModelEndpointStandIn, type ModelEndpointStandIn, type ScriptedAnswer,
 } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type BusinessSuiteStandInOptions } from '../tools/stand-ins/business-suite/business-suite-stand-in';
+import { openAssistantByClicking } from './click-paths';
 import { activateStandInModelProfile, attachToWorkbenchPage, launchWorkbench, openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
 
 export const BUILT_PAGES_DIR = fileURLToPath(new URL('../dist/pages', import.meta.url));
@@ -61,7 +62,7 @@ export interface StandInWorkbenchStart {
   admission?: unknown;
   /** Saves and probes the stand-in model profile with this key once the page is up. */
   apiKey?: string;
-  /** Opens the assistant route and waits for the panel. */
+  /** Opens the assistant from the rail and waits for the panel. */
   openAssistant?: boolean;
   /** The temporary directory with its links resolved, for tests that compare real paths. */
   realBase?: boolean;
@@ -94,10 +95,7 @@ export async function launchStandInWorkbench(start: StandInWorkbenchStart): Prom
   const opened = await openWorkbenchPage(configHome, { ...start.env, ...prepared });
   if (start.viewport) await opened.page.setViewportSize(start.viewport);
   const activation = start.apiKey === undefined ? undefined : await activateStandInModelProfile(opened.page, model.url, start.apiKey);
-  if (start.openAssistant) {
-    await opened.page.evaluate(() => { location.hash = '#/engineering/assistant'; });
-    await opened.page.getByTestId('assistant-panel').waitFor();
-  }
+  if (start.openAssistant) await openAssistantByClicking(opened.page);
   return { ...opened, base, configHome, dataDir, model, activation };
 }
 

@@ -1,0 +1,34 @@
+// The clicks a user makes to reach a page of the workbench from where the test stands: the primary rail, the
+// secondary rail, the tabs and the links the pages show. Each path waits for the page it opened to be there, so the
+// next step of a test acts on that page and not on the one before.
+import type { Locator, Page } from 'playwright-core';
+
+/** The primary rail on the left of the workbench. */
+export const primaryRail = (page: Page): Locator => page.getByTestId('primary-rail');
+
+/**
+ * The primary rail's entry with this visible label. Its label text is hidden on a narrow window, where the entry's
+ * title still names it.
+ */
+export const railEntry = (page: Page, label: string | RegExp): Locator =>
+  primaryRail(page).getByRole('button', { name: label, exact: typeof label === 'string' });
+
+/** Clicks the primary rail's entry with this label once the root page has drawn its rail. */
+export async function clickRailEntry(page: Page, label: string | RegExp): Promise<void> {
+  const entry = railEntry(page, label);
+  await entry.waitFor();
+  await entry.click();
+}
+
+/** The assistant's rail entry, named in either of the workbench's languages. */
+const ASSISTANT_ENTRY = /^(助手|Assistant)$/;
+
+/**
+ * Opens the assistant from its rail entry, as a user does from any page, and waits until the panel and its composer
+ * are shown. The entry keeps the project of the page it is clicked on.
+ */
+export async function openAssistantByClicking(page: Page): Promise<void> {
+  await clickRailEntry(page, ASSISTANT_ENTRY);
+  await page.getByTestId('assistant-panel').waitFor();
+  await page.getByTestId('assistant-composer').waitFor();
+}
