@@ -120,13 +120,21 @@ export function collectZeqRuntimeEntryExecutableCandidateSummary(selection: unkn
   return { resolved, config, candidates, implicitCandidateLookup: new Set(config.implicitCandidates.map((c) => c.toLowerCase())), fallbackCandidate: candidates[0] ?? '' };
 }
 
+/**
+ * Nothing in the workbench calls this: the resolution below reads the whole summary, and this answers only its
+ * ranked list, for a caller that wants to show which agent executables were considered.
+ */
 export function collectZeqRuntimeEntryExecutableCandidates(selection: unknown, deps: ZeqRuntimeEntryAdmissionDeps = {}): string[] {
   return collectZeqRuntimeEntryExecutableCandidateSummary(selection, deps).candidates;
 }
 
 const executableCache: Record<string, string> = { codex: '', claude: '' };
 
-/** Forgets the cached executables (tests, and a settings change of the agent paths). */
+/**
+ * Nothing in the workbench calls this: the cache lives as long as the process, as the agent paths do. Tests and
+ * benchmarks that point the agent variables at another executable between runs forget it here; a caller that
+ * must not share the process cache passes `getCachedExecutable` and `setCachedExecutable` instead.
+ */
 export function resetZeqRuntimeEntryExecutableCache(): void {
   executableCache.codex = '';
   executableCache.claude = '';

@@ -411,9 +411,11 @@ export function buildZeqCodexPrompt(payload: unknown, rootDir: unknown, deps: Ag
   return buildZeqCodexPromptFromRuntimeEntry(entry, payload, rootDir, deps);
 }
 
-/** The two builders the request host's prompt dispatcher takes. */
+/** The builders the request host's prompt dispatcher takes. */
 export const AGENT_PROMPT_BUILDERS = Object.freeze({
   buildZeqCodexPromptFromRuntimeEntry: (entry: unknown, payload: unknown, root: string) => buildZeqCodexPromptFromRuntimeEntry(entry, payload, root),
   buildAssistantPromptFromRuntimeEntry: (entry: unknown, payload: unknown, root: string) => buildAssistantPromptFromRuntimeEntry(entry, payload, root),
+  buildZeqCodexPrompt: (payload: unknown, root: string) => buildZeqCodexPrompt(payload, root),
+  buildAssistantPrompt: (payload: unknown, root: string) => buildAssistantPrompt(payload, root),
 });
 

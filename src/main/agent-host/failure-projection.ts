@@ -367,6 +367,10 @@ export function collectZeqRuntimeEntryFailureProjection(selection: unknown, resu
   return withClassificationMemo(() => projectFailure(selection, result, opts.failureOutputSummary ?? null, opts));
 }
 
+/**
+ * Nothing in the workbench calls this: every caller needs the error text too and takes the provider state from
+ * the whole projection. It answers the provider state alone for a given output summary.
+ */
 export function resolveZeqRuntimeEntryFailureProviderState(
   selection: unknown,
   result: unknown,

@@ -14,4 +14,15 @@ describe('main-process runner collaborators', () => {
     const claude = createZeqRuntimeEntryMainProcessRunnerDeps({ hostType: 'claude' }, createZeqRuntimeEntryHostCollaborators());
     expect(claude.createCodexOutputFilePath).toBeUndefined();
   });
+
+  it.each([
+    ['a Codex route hint', { host: { routeHint: ' Codex ' } }, true],
+    ['a Claude route hint', { host: { routeHint: 'claude' } }, false],
+    ['no route hint', {}, false],
+  ])('build the prompt of a request without an execution entry from its payload: %s', (_label, seed, codex) => {
+    const buildPrompt = createZeqRuntimeEntryHostCollaborators().buildPrompt as (payload: unknown, root: unknown) => string;
+    const prompt = buildPrompt({ runtimeKernelSeed: { ...seed, normalizedInput: { rawInput: '订单从哪里发货？' } } }, ' /work/demo ');
+    expect(prompt.startsWith('You are Codex running one governed turn inside the ZEQ workbench.')).toBe(codex);
+    expect(prompt).toContain('You are a pragmatic software engineering copilot.');
+  });
 });

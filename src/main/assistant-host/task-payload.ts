@@ -3,7 +3,6 @@
 import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@shared/clock';
 import { createRequestId } from '@shared/request-id';
 import { firstText as firstNonEmpty } from '@kernel/common/values';
-import { buildZeqRuntimeExecutionEntry } from '@kernel/bootstrap/runtimeExecutionEntryRuntime';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { ZEQ_TASK_CONTENT_SCHEMA, ZEQ_TASK_CONTENT_CHAIN, DEFAULT_ZEQ_SPEC_ID } from '../shell/main-constants';
 
@@ -106,18 +105,22 @@ function resolveZeqRuntimeEntryPromptRouteHint(payload: unknown, runtimeEntry?: 
 }
 
 export type RuntimeEntryPromptBuilder = (runtimeEntry: unknown, payload: unknown, projectRoot: string) => string;
+export type PayloadPromptBuilder = (payload: unknown, projectRoot: string) => string;
 
 /** The agent prompt builders live with the command-line agent host and come in here. */
 export interface RuntimeEntryPromptBuilders {
   buildZeqCodexPromptFromRuntimeEntry: RuntimeEntryPromptBuilder;
   buildAssistantPromptFromRuntimeEntry: RuntimeEntryPromptBuilder;
+  /** The same prompts for a request without a ready execution entry: each builds the entry from the payload. */
+  buildZeqCodexPrompt: PayloadPromptBuilder;
+  buildAssistantPrompt: PayloadPromptBuilder;
 }
 
 export function buildZeqRuntimeEntryPromptFromRuntimeEntry(
   runtimeEntry: unknown,
   payload: unknown,
   projectRoot: string,
-  builders: RuntimeEntryPromptBuilders,
+  builders: Pick<RuntimeEntryPromptBuilders, 'buildZeqCodexPromptFromRuntimeEntry' | 'buildAssistantPromptFromRuntimeEntry'>,
 ): string {
   const build = resolveZeqRuntimeEntryPromptRouteHint(payload, runtimeEntry) === 'codex'
     ? builders.buildZeqCodexPromptFromRuntimeEntry
@@ -125,9 +128,13 @@ export function buildZeqRuntimeEntryPromptFromRuntimeEntry(
   return build(runtimeEntry, payload, projectRoot);
 }
 
-/** The agent prompt of a request without a ready execution entry: the entry is built from the payload first. */
-export function buildZeqRuntimeEntryPrompt(payload: unknown, projectRoot: unknown, builders: RuntimeEntryPromptBuilders): string {
+/** The agent prompt of a request without a ready execution entry, chosen by the payload's own route hint. */
+export function buildZeqRuntimeEntryPrompt(
+  payload: unknown,
+  projectRoot: unknown,
+  builders: Pick<RuntimeEntryPromptBuilders, 'buildZeqCodexPrompt' | 'buildAssistantPrompt'>,
+): string {
   const root = normalizeTextInput(projectRoot);
-  const entry = buildZeqRuntimeExecutionEntry(payload, root, {}, null);
-  return buildZeqRuntimeEntryPromptFromRuntimeEntry(entry, payload, root, builders);
+  const build = resolveZeqRuntimeEntryPromptRouteHint(payload) === 'codex' ? builders.buildZeqCodexPrompt : builders.buildAssistantPrompt;
+  return build(payload, root);
 }
