@@ -195,6 +195,7 @@ export function resolveZeqProgressEvidence(payload: unknown): string[] {
   return Array.isArray(task.evidence) ? normalizeZeqEvidenceList(task.evidence) : [];
 }
 
+/** The value at a dot-separated path inside a record (segments trimmed, empty ones skipped), or undefined. */
 export function readNestedValue(source: unknown, path: unknown): unknown {
   if (!isPlainRecord(source) || typeof path !== 'string') return undefined;
   const segments = path.split('.').map((segment) => segment.trim()).filter(Boolean);

@@ -52,7 +52,10 @@ export interface ResumeOptions {
   now?: () => number;
 }
 
-/** A new entry for a resumed pseudo-terminal: the new window and scope when given, marked resumed. */
+/**
+ * Nothing in the workbench calls this: the maintenance host resumes a live pseudo-terminal in place, because its
+ * process handlers hold that entry. It answers a resumed copy with the new window and scope when given.
+ */
 export function resetAssistantPtySessionEntryForResume<T extends AssistantRuntimeSessionMarks>(entry: T, options: ResumeOptions = {}): T {
   const next = { ...entry } as T & { sender?: unknown; authorityScope?: unknown };
   if (options.sender !== undefined && options.sender !== null) next.sender = options.sender;

@@ -13,7 +13,7 @@ export interface AssistantChatFormalResponseOptions {
   resultRuntime?: AssistantRuntimeResultRuntime;
 }
 
-export function resolveAssistantChatFormalRuntimeResult(reply: unknown, resultRuntime: AssistantRuntimeResultRuntime = assistantRuntimeResultRuntime): RuntimeResult | null {
+function resolveAssistantChatFormalRuntimeResult(reply: unknown, resultRuntime: AssistantRuntimeResultRuntime = assistantRuntimeResultRuntime): RuntimeResult | null {
   return resultRuntime.resolveAssistantRuntimeResultFormalRuntimeResult(reply);
 }
 
@@ -24,7 +24,7 @@ export function resolveAssistantChatFormalRuntimeResult(reply: unknown, resultRu
  */
 export function projectAssistantChatFormalResponse(reply: unknown, options: AssistantChatFormalResponseOptions = {}): AssistantChatFormalResponse {
   const resultRuntime = options.resultRuntime ?? assistantRuntimeResultRuntime;
-  const formal = resultRuntime.resolveAssistantRuntimeResultFormalRuntimeResult(reply);
+  const formal = resolveAssistantChatFormalRuntimeResult(reply, resultRuntime);
   const admitted = resultRuntime.resolveAssistantRuntimeResultFinalAnswerAdmission(reply).admitted;
   const finalText = formal && typeof formal.finalText === 'string' ? formal.finalText : '';
   const replyOk = isPlainRecord(reply) ? reply.ok : undefined;

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { appendJsonLine } from '../files/json-files';
+import { readNestedValue } from '../assistant-host/progress-records';
 import { DEFAULT_ZEQ_SPEC_ID, MAINTENANCE_AUTH_GRANT_TTL_MS, MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME } from '../shell/main-constants';
 
 export { DEFAULT_ZEQ_SPEC_ID, MAINTENANCE_AUTH_GRANT_TTL_MS };
@@ -55,8 +56,8 @@ export function createMaintenanceAuthGrantTable(deps: { now?: () => number; newT
 }
 
 export function readMaintenanceAuthPolicy(answer: unknown): Record<string, unknown> | null {
-  if (!isPlainRecord(answer)) return null;
-  return isPlainRecord(answer.policy) ? answer.policy : null;
+  const policy = readNestedValue(answer, 'policy');
+  return isPlainRecord(policy) ? policy : null;
 }
 
 export function readMaintenanceAuthActions(policy: unknown): string[] {
