@@ -20,7 +20,9 @@ import {
   isRuntimeKernelNestedHelper,
   resolveRuntimeHostCapabilityEnvelope,
   resolveRuntimeKernelSeedAllowedTools,
+  resolveRuntimeKernelSeedCommandAuthorized,
   resolveRuntimeKernelSeedToolContractsRef,
+  resolveRuntimeKernelSeedWriteAuthorized,
   resolveRuntimeKernelTimeoutMs,
 } from './hostCapabilityEnvelopeRuntime';
 import {
@@ -339,8 +341,8 @@ export function buildRuntimeKernelSeedHostState(
     ...(runtimeHome ? { runtimeHome } : {}),
     requestMode: firstText(seedHost.requestMode, context.requestMode, readRecord(contentContractOf(payload).task).mode) || 'analysis',
     executionIntent: firstText(seedHost.executionIntent, context.executionIntent),
-    writeAuthorized: !restricted && resolved.capabilities.write === true,
-    commandAuthorized: !restricted && resolved.capabilities.command === true,
+    writeAuthorized: !restricted && resolveRuntimeKernelSeedWriteAuthorized(seed, payload, grant),
+    commandAuthorized: !restricted && resolveRuntimeKernelSeedCommandAuthorized(seed, payload, grant),
     hostCapabilityEnvelope: envelope,
     codexSandbox: envelope.sandbox,
     registryAdmissionGrant: copyRecordOrNull(context.registryAdmissionGrant),

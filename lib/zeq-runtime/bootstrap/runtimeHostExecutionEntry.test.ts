@@ -9,7 +9,6 @@ import {
   resolveZeqRuntimeClaudePermissionMode,
   resolveZeqRuntimeCodexSandboxMode,
   resolveZeqRuntimeHostImagePaths,
-  resolveZeqRuntimeHostSelection,
 } from './runtimeHostExecutionEntry';
 
 const ROOT = '/srv/projects/alpha';
@@ -68,7 +67,7 @@ describe('local host selection', () => {
     ['mobile-backend', '', 'missing:routeHint'],
     ['', '', 'missing:routeHint'],
   ])('route hint %j selects %j', (hint, hostType, reason) => {
-    const selection = resolveZeqRuntimeHostSelection({}, { runtimeEntry: entry({ routeHint: hint }) });
+    const { selection } = buildZeqRuntimeHostExecutionEntry({}, ROOT, { runtimeEntry: entry({ routeHint: hint }) });
     expect(selection).toMatchObject({ hostType, reason });
     expect(hasZeqRuntimeHostSelectionRuntimeEntryReason(selection)).toBe(hostType !== '');
   });
@@ -88,7 +87,7 @@ describe('local host selection', () => {
       expect(asked).not.toHaveProperty('aeoBypass');
     }
     const routeOnly = withControl({ aeoPreflight: { executionDirective: { shouldExecuteModel: false }, routingMetrics: { selectedRoute: 'deterministic_bypass' } } });
-    expect(resolveZeqRuntimeHostSelection(routeOnly, { runtimeEntry: quiet }).reason).toBe('aeo-bypass:deterministic_bypass');
+    expect(buildZeqRuntimeHostExecutionEntry(routeOnly, ROOT, { runtimeEntry: quiet }).selection.reason).toBe('aeo-bypass:deterministic_bypass');
   });
 
   it('normalises a loose selection and names the command progress', () => {

@@ -127,6 +127,10 @@ export function buildZeqRuntimeHostCommandProgress(selection: unknown): { progre
   return { progressStage: `${normalized.progressStage}.exec`, progressName: normalized.progressName };
 }
 
+/**
+ * Nothing in the workbench calls this: the agent host reads the selection's host type directly. It stays as the
+ * module's answer to "did the execution entry's route hint choose this host" for callers that load the module by name.
+ */
 export function hasZeqRuntimeHostSelectionRuntimeEntryReason(selection: unknown): boolean {
   const reason = readLowerText(readRecord(selection).reason);
   return reason === 'runtime-entry:claude' || reason === 'runtime-entry:codex';
@@ -176,7 +180,7 @@ function selectFromEntry(payload: unknown, entry: unknown): ZeqRuntimeHostSelect
   return buildZeqRuntimeHostSelection('', 'missing:routeHint');
 }
 
-export function resolveZeqRuntimeHostSelection(payload: unknown, options?: ZeqRuntimeHostExecutionEntryOptions | null): ZeqRuntimeHostSelection {
+function resolveZeqRuntimeHostSelection(payload: unknown, options?: ZeqRuntimeHostExecutionEntryOptions | null): ZeqRuntimeHostSelection {
   const opts = readRecord(options) as ZeqRuntimeHostExecutionEntryOptions;
   return selectFromEntry(payload, resolveEntry(payload, opts.rootDir, opts));
 }
@@ -283,7 +287,7 @@ export function buildZeqRuntimeHostExecutionEntry(
 ): ZeqRuntimeHostExecutionEntry {
   const opts = readRecord(options) as ZeqRuntimeHostExecutionEntryOptions;
   const entry = resolveEntry(payload, rootDir, opts);
-  const selection = normalizeZeqRuntimeHostSelection(selectFromEntry(payload, entry));
+  const selection = normalizeZeqRuntimeHostSelection(resolveZeqRuntimeHostSelection(payload, { ...opts, runtimeEntry: entry }));
   const aeoBypass = resolveZeqRuntimeAeoDeterministicBypass(payload, entry);
   const projectRoot = readText(readRecord(readRecord(entry).session).projectRoot);
   const promptValue =
