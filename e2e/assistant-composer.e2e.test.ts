@@ -6,6 +6,7 @@ import { beforeAll, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useStandInWorkbench } from './harness';
+import { openAssistantByClicking } from './click-paths';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const QUESTION = '帮我分析登录失败的原因';
@@ -36,8 +37,7 @@ beforeAll(async () => {
     await bridge.saveAgentConfigState({ activeProfileId: profile.id, profiles: [profile] });
     await bridge.probeAssistantExecutionBackendModels({ profile });
   }, profile);
-  await wb.page.evaluate(() => { location.hash = '#/engineering/assistant'; });
-  await wb.page.getByTestId('assistant-composer').waitFor();
+  await openAssistantByClicking(wb.page);
 }, 90_000);
 
 // The zeq stand-in reads its script per command from the workspace: a slow status check holds a turn's precheck.

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchHeadlessBrowser, openPagesContext } from './harness';
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+import { openAssistantByClicking } from './click-paths';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 
@@ -67,8 +68,8 @@ beforeAll(async () => {
   await context.addInitScript(installFakeBridge);
   page = await context.newPage();
   await page.setViewportSize({ width: 1280, height: 1000 });
-  await page.goto(`${PAGE_ORIGIN}/#/engineering/assistant`);
-  await page.getByTestId('assistant-panel').waitFor();
+  await page.goto(`${PAGE_ORIGIN}/`);
+  await openAssistantByClicking(page);
   // Sign in for the write grant, and pin the file the fix is about.
   await page.getByTestId('maintenance-login').locator('summary').click();
   await page.getByTestId('maintenance-login-username').fill('admin');

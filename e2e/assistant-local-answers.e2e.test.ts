@@ -7,6 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { useStandInWorkbench } from './harness';
 import { startPipecatAdapterStandIn, type PipecatAdapterStandIn } from '../tools/stand-ins/pipecat-adapter/pipecat-adapter-stand-in';
+import { openAssistantByClicking } from './click-paths';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const MODEL_ANSWER = '这是模型的回答。';
@@ -42,8 +43,7 @@ beforeAll(async () => {
 }, 90_000);
 
 async function openPanelOn(workspacePath: string, projectId: string) {
-  await wb.page.evaluate(() => { location.hash = '#/engineering/assistant'; });
-  await wb.page.getByTestId('assistant-composer').waitFor();
+  await openAssistantByClicking(wb.page);
   await wb.page.evaluate(([workspacePath, projectId]) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId, workspacePath } })), [workspacePath, projectId] as const);
   await wb.page.waitForFunction((name) => document.querySelector('[data-testid="composer-project-target"]')?.textContent === `项目 · ${name}`, projectId);
 }

@@ -4,6 +4,7 @@
 import { expect, it } from 'vitest';
 import { join } from 'node:path';
 import { useStandInWorkbench } from './harness';
+import { openAssistantByClicking } from './click-paths';
 
 const SENTENCE = '导出按钮放在订单页工具栏的筛选器右侧，点击后按当前筛选条件生成表格文件。';
 const ANSWER = Array.from({ length: 14 }, () => SENTENCE).join('').slice(0, 500);
@@ -24,8 +25,7 @@ async function ask(question: string) {
 const conversation = () => wb.page.getByTestId('assistant-message').evaluateAll((items) => items.map((item) => [item.getAttribute('data-role'), item.querySelector('.qv-assistant-text')?.textContent ?? '']));
 
 it('asks, streams, settles and keeps the conversation across a reload', async () => {
-  await wb.page.evaluate(() => { location.hash = '#/engineering/assistant'; });
-  await wb.page.getByTestId('assistant-panel').waitFor();
+  await openAssistantByClicking(wb.page);
   await ask('导出按钮放在哪里？');
   const request = wb.page.getByTestId('assistant-request').first();
   await expect.poll(() => request.getByTestId('assistant-request-status').textContent(), { timeout: 20_000 }).toMatch(/任务已接入|模型响应/);

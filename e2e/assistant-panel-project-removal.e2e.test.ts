@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { openAssistantByClicking } from './click-paths';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 
@@ -32,11 +33,7 @@ const closedRoots = () => {
 };
 
 async function waitForPanel(): Promise<void> {
-  for (let attempt = 0; attempt < 60 && !(await page.getByTestId('assistant-panel').count()); attempt += 1) {
-    await page.evaluate(() => { if (!location.hash.startsWith('#/engineering/assistant')) location.hash = '#/engineering/assistant'; });
-    await page.waitForTimeout(500);
-  }
-  await page.getByTestId('assistant-panel').waitFor();
+  await openAssistantByClicking(page);
   await page.getByTestId('assistant-lanes').waitFor();
 }
 

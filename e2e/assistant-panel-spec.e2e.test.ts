@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
 import { loadEmbeddedSqlEngine, type SqliteModule } from '../src/main/files/sqlite-engine';
 import { useStandInWorkbench } from './harness';
+import { openAssistantByClicking } from './click-paths';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const SPEC = 'checkout-flow';
@@ -18,11 +19,7 @@ let project: string;
 const specDir = () => join(project, '.zeq', 'specs', SPEC);
 
 async function openAssistant(): Promise<void> {
-  for (let attempt = 0; attempt < 60 && !(await wb.page.getByTestId('assistant-panel').count()); attempt += 1) {
-    await wb.page.evaluate(() => { if (!location.hash.startsWith('#/engineering/assistant')) location.hash = '#/engineering/assistant'; });
-    await wb.page.waitForTimeout(500);
-  }
-  await wb.page.getByTestId('assistant-composer').waitFor();
+  await openAssistantByClicking(wb.page);
   await wb.page.evaluate((root) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'order-lab', workspacePath: root } })), project);
   await wb.page.waitForFunction(() => (document.querySelector('[data-testid="assistant-composer"]')?.getAttribute('data-session-path') ?? '').includes('/project/order-lab/'), undefined, { timeout: 20_000 });
 }

@@ -6,6 +6,7 @@ import { beforeAll, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useStandInWorkbench } from './harness';
+import { openAssistantByClicking } from './click-paths';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const ANSWER = '已检查结账流程：说明见 guide.md，需求见 requirements.md。';
@@ -45,8 +46,7 @@ beforeAll(async () => {
     await bridge.saveAgentConfigState({ activeProfileId: profile.id, profiles: [profile] });
     await bridge.probeAssistantExecutionBackendModels({ profile });
   }, profile);
-  await wb.page.evaluate(() => { location.hash = '#/engineering/assistant'; });
-  await wb.page.getByTestId('assistant-composer').waitFor();
+  await openAssistantByClicking(wb.page);
   await wb.page.evaluate((workspacePath) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'shop', workspacePath } })), shop);
   await wb.page.waitForFunction(() => document.querySelector('[data-testid="composer-project-target"]')?.textContent === '项目 · shop');
   // The routing seam's script: a named second project resolves there; naming both is ambiguous.
@@ -126,14 +126,14 @@ it('resolves a loosely named document under docs/reference before tmp and opens 
   await expect.poll(() => wb.page.locator('body').textContent(), { timeout: 10_000 }).toContain('先确认支付回调');
   await wb.page.screenshot({ path: join(OUTPUT, 'assistant-scope-document-preview.png'), fullPage: true });
 
-  await wb.page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+  await openAssistantByClicking(wb.page);
   const opened = done.getByTestId('assistant-reply-document-opened');
   expect(await opened.getAttribute('data-exists')).toBe('true');
   expect((await opened.textContent())?.replace(/\\/g, '/')).toContain('.zeq/specs/01-checkout/docs/reference/guide.md');
   const again = requests().filter({ hasText: '检查结账流程并给出说明文档' });
   await again.getByTestId('assistant-reply-document').nth(1).click();
   await expect.poll(() => wb.page.locator('body').textContent(), { timeout: 10_000 }).toContain('支付成功后显示订单号');
-  await wb.page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+  await openAssistantByClicking(wb.page);
   const route = new URL(`https://x${(await again.getByTestId('assistant-reply-document-opened').getAttribute('data-route')) ?? ''}`);
   expect(route.pathname).toBe('/runtime/context');
   expect(Object.fromEntries(['applicationTab', 'spec', 'activeSpecId', 'doc', 'projectId'].map((key) => [key, route.searchParams.get(key)]))).toEqual({ applicationTab: 'spec', spec: '01-checkout', activeSpecId: '01-checkout', doc: 'requirements', projectId: 'shop' });

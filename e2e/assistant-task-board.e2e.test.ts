@@ -6,6 +6,7 @@ import { expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useStandInWorkbench } from './harness';
+import { openAssistantByClicking } from './click-paths';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 
@@ -135,7 +136,7 @@ it('shows the project\'s specs from the files on disk, and counts again after a 
   mkdirSync(join(project, '.zeq', 'metadata'), { recursive: true });
   writeFileSync(join(project, '.zeq', 'metadata', 'project-load-report.json'), JSON.stringify({ orchestrationFacts: { availableRefCount: 1, sourceRefs: ['.zeq/config/agent-registry.json'], agentRegistry: { available: true, agentCount: 3, statusCounts: { active: 2 } } } }));
   await wb.page.evaluate((workspacePath) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'shop', workspacePath } })), project);
-  await wb.page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+  await openAssistantByClicking(wb.page);
   const total = wb.page.getByTestId('assistant-spec-total');
   await expect.poll(() => total.textContent(), { timeout: 15_000 }).toBe('项目 spec 总量：2 · 场景 2');
   await expect.poll(() => wb.page.getByTestId('assistant-governance-line').first().textContent(), { timeout: 10_000 }).toMatch(/^项目编排：.*agent 2\/3/);

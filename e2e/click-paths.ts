@@ -32,3 +32,28 @@ export async function openAssistantByClicking(page: Page): Promise<void> {
   await page.getByTestId('assistant-panel').waitFor();
   await page.getByTestId('assistant-composer').waitFor();
 }
+
+/**
+ * Opens the page of a primary rail entry by its label and waits until the rail marks that entry as the current page
+ * (and, when given, until the page's own element is shown).
+ */
+export async function openRailPage(page: Page, label: string | RegExp, ready?: Locator): Promise<void> {
+  await clickRailEntry(page, label);
+  await expectCurrent(railEntry(page, label));
+  await ready?.waitFor();
+}
+
+/** Waits until the element carries `aria-current="page"`. */
+async function expectCurrent(entry: Locator): Promise<void> {
+  await entry.and(entry.page().locator('[aria-current="page"]')).waitFor();
+}
+
+/**
+ * Opens a maintenance console page from the maintenance workbench's page buttons (配置检查, 日志追踪, 差异, 终端,
+ * 运维诊断, …) and waits until the window title names it: every console page's title is its button's label.
+ */
+export async function openMaintenancePage(page: Page, label: string): Promise<void> {
+  await openRailPage(page, '运维工作台', page.getByTestId('maintenance-workbench'));
+  await page.getByTestId('maintenance-workbench').getByRole('button', { name: label, exact: true }).click();
+  await page.waitForFunction((title) => document.title === title, `Quoravent · ${label}`);
+}
