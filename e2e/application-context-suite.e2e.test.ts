@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { useSuiteWorkbench } from './harness';
+import { openRailPage } from './click-paths';
 import { loadSharedSuiteControlToken } from '../src/main/suite/shared-suite-control-token';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
@@ -55,7 +56,7 @@ describe('the suite connection section', () => {
 
 describe('the flower demo card', () => {
   it('shows the demo as not prepared, and preparing shows the main process refusal', async () => {
-    await wb.page.evaluate(() => { location.hash = '#/runtime/context?app=quoravent-hub&functionRoute=%2Fhub%2Fsuite-connection'; });
+    await openRailPage(wb.page, '套件连接');
     const card = wb.page.getByTestId('flower-demo-card');
     await card.waitFor();
     await expect.poll(() => wb.page.getByTestId('flower-demo-status').textContent(), { timeout: 10_000 }).toBe('演示项目尚未准备');
@@ -81,7 +82,7 @@ describe('the flower demo card', () => {
 
 describe('the DSL registry section', () => {
   it('shows the eight branches and the reasoning-effort policy the page carries', async () => {
-    await wb.page.evaluate(() => { location.hash = '#/runtime/context?app=quoravent-hub&functionRoute=%2Fhub%2Fdsl-registry'; });
+    await openRailPage(wb.page, 'DSL 注册表');
     await wb.page.getByTestId('dsl-registry-drive').waitFor();
     const branches = wb.page.getByTestId('dsl-registry-branch');
     expect(await branches.evaluateAll((items) => items.map((item) => item.getAttribute('data-branch-id')))).toEqual(

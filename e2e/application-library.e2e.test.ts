@@ -165,7 +165,7 @@ describe('the library pages without the bridge', () => {
       const context = await openPagesContext(browser);
       const page = await context.newPage();
       await page.setViewportSize({ width: 1440, height: 900 });
-      await page.goto(`${PAGE_ORIGIN}/#/`);
+      await page.goto(`${PAGE_ORIGIN}/`);
       await page.getByTestId('workbench-root').waitFor();
       if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
       await page.getByTestId('explorer-mode').getByText('应用库').click();

@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { parse } from 'yaml';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { signInSuiteStandIn } from './harness';
+import { openRailPage } from './click-paths';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
@@ -59,10 +60,11 @@ beforeAll(async () => {
   chmodSync(join(bin, 'zenity'), 0o755);
   ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), {
     PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':77',
-    QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace, QV_INITIAL_RENDERER_HASH: '/studio',
+    QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
     DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.baseUrl).port, QUORAVENT_BACKEND_AUTOSTART: '0',
   }));
   await page.setViewportSize({ width: 1400, height: 1000 });
+  await openRailPage(page, '场景工作室');
 }, 90_000);
 
 afterAll(async () => {
@@ -108,10 +110,13 @@ it('a studio run writes the six files, checks the build, stops at the publish re
 }, 150_000);
 
 it('the release section keeps its environment in the route and the tree rewrites tab and environmentId', async () => {
+  // The address is the subject here: a pasted link to a part of an environment page, which no control of the
+  // workbench writes, is rewritten to the environment it belongs to.
   await page.evaluate(() => { location.hash = '#/engineering/release?environmentSection=svc&environmentItemId=item-1'; });
   await page.getByTestId('release-card').first().waitFor({ timeout: 20_000 });
   await expect.poll(hashQuery).toMatchObject({ tab: 'local', environmentId: 'local' });
   expect(await hashQuery()).not.toHaveProperty('environmentSection');
+  // The address is the subject here too: the same part keys beside a chosen environment, which the tree then drops.
   await page.evaluate(() => { location.hash = '#/engineering/release?tab=local&environmentId=local&environmentSection=svc&environmentItemId=item-1'; });
   await page.getByTestId('release-tree-node').filter({ hasText: '工作区' }).click();
   await expect.poll(hashQuery).toEqual({ tab: 'workspace', environmentId: 'workspace' });
@@ -128,7 +133,7 @@ it('the release section keeps its environment in the route and the tree rewrites
 
 it('a message goes to the suite and is accepted with its id, the inbox merges without duplicates, and a conversation without recipients keeps it queued', async () => {
   await signIn();
-  await page.evaluate(() => { location.hash = '#/engineering/communication'; });
+  await openRailPage(page, '工程沟通');
   await page.getByTestId('communication-panel').waitFor({ timeout: 20_000 });
   const conversation = (id: string) => page.locator(`[data-testid="rail-conversation"][data-id="${id}"]`);
   await conversation('conv-ops').waitFor({ timeout: 20_000 });
@@ -170,8 +175,9 @@ it('a message goes to the suite and is accepted with its id, the inbox merges wi
 }, 90_000);
 
 it('the capability library lists, searches, matches, plans and hands the plan over to tasks.md, while landing shows its refusal', async () => {
-  await page.evaluate(() => { location.hash = '#/engineering/capability-templates?specId=order-flow'; });
+  await openRailPage(page, '能力模板');
   await page.getByTestId('capability-view').waitFor({ timeout: 20_000 });
+  await page.getByTestId('capability-spec-id').fill('order-flow');
   await page.getByTestId('capability-tab-library').click();
   const cards = page.getByTestId('capability-card');
   await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(2);

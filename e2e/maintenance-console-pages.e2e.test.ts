@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { clickRailEntry, openMaintenancePage, openRailPage } from './click-paths';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 let base: string;
@@ -35,9 +36,10 @@ beforeAll(async () => {
   writeFileSync(join(workspace, 'notes-new.txt'), 'fresh\n');
   git('mv', 'old-name.txt', 'new-name.txt');
   ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), {
-    QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace, QV_INITIAL_RENDERER_HASH: '/maintenance/config',
+    QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
   }));
   await page.setViewportSize({ width: 1280, height: 1000 });
+  await openMaintenancePage(page, '配置检查');
   await page.getByTestId('maintenance-config').waitFor({ timeout: 20_000 });
 }, 90_000);
 
@@ -64,7 +66,7 @@ it('lists the configuration checks most urgent first', async () => {
 }, 60_000);
 
 it('lists the changed files, shows side-by-side rows, the untracked file, moves with the arrows and opens a linked file', async () => {
-  await page.evaluate(() => { location.hash = '#/maintenance/diff'; });
+  await openMaintenancePage(page, '差异');
   await page.getByTestId('maintenance-diff').waitFor();
   const files = page.getByTestId('diff-file');
   // The workbench's own intake documents (".zeq/", written at start) are untracked too.
@@ -92,8 +94,9 @@ it('lists the changed files, shows side-by-side rows, the untracked file, moves 
   await expect.poll(() => page.getByTestId('diff-view').getAttribute('data-selected')).toBe(expected);
 
   // A route naming a file opens that file's diff and marks it as the linked target.
-  await page.evaluate(() => { location.hash = '#/'; });
+  await clickRailEntry(page, '工作台');
   await page.getByTestId('maintenance-diff').waitFor({ state: 'detached' });
+  // The address is the subject here: the link the assistant's changed-files card opens names the file in the route.
   await page.evaluate((file) => { location.hash = `#/maintenance/diff?file=${encodeURIComponent(file)}`; }, join(workspace, 'src', 'app.txt'));
   await page.getByTestId('maintenance-diff').waitFor();
   await expect.poll(() => page.getByTestId('diff-view').getAttribute('data-selected'), { timeout: 20_000 }).toBe('src/app.txt');
@@ -112,7 +115,7 @@ it('the logs page shows the newest lines of a 1 MiB log and says it was cut', as
   for (let n = 0; text.length < 1_048_576; n += 1) text += line(n);
   text += 'the very last line\n';
   writeFileSync(join(logsDir, 'big-service.log'), text);
-  await page.evaluate(() => { location.hash = '#/maintenance/logs'; });
+  await openMaintenancePage(page, '日志追踪');
   await page.getByTestId('maintenance-logs').waitFor();
   await page.getByTestId('logs-refresh').click();
   await page.getByTestId('logs-file').filter({ hasText: 'big-service.log' }).click();
@@ -126,7 +129,7 @@ it('the release page is blocked with three passed replays and runs a two-step pi
   const dir = join(workspace, '.zeq', 'specs', '440-05-install-upgrade-restart-live-closure-gate', 'evidence', 'current-build');
   mkdirSync(dir, { recursive: true });
   for (const kind of ['fresh-install', 'upgrade', 'full-restart']) writeFileSync(join(dir, `${kind}-currentbuild.json`), JSON.stringify({ kind, verdict: 'passed', summaryLine: `${kind} replay passed` }));
-  await page.evaluate(() => { location.hash = '#/maintenance/release'; });
+  await openMaintenancePage(page, '发布检查');
   await page.getByTestId('maintenance-release').waitFor();
   const readiness = page.getByTestId('release-readiness');
   await expect.poll(() => readiness.textContent(), { timeout: 15_000 }).toContain('live-replay=3/3');
@@ -139,7 +142,7 @@ it('the release page is blocked with three passed replays and runs a two-step pi
 }, 60_000);
 
 it('the runtime page start without a suite writes the error and refreshes the facts', async () => {
-  await page.evaluate(() => { location.hash = '#/maintenance/runtime'; });
+  await openMaintenancePage(page, '运行健康');
   await page.getByTestId('maintenance-runtime').waitFor();
   await page.getByTestId('runtime-rows').waitFor();
   await page.getByTestId('runtime-start').click();
@@ -150,8 +153,7 @@ it('the runtime page start without a suite writes the error and refreshes the fa
 }, 90_000);
 
 it('the maintenance workbench lists its to-dos, release evidence first', async () => {
-  await page.evaluate(() => { location.hash = '#/maintenance/workbench'; });
-  await page.getByTestId('maintenance-workbench').waitFor();
+  await openRailPage(page, '运维工作台', page.getByTestId('maintenance-workbench'));
   const todos = page.getByTestId('workbench-todo');
   await expect.poll(() => todos.count(), { timeout: 15_000 }).toBe(5);
   // No suite and no long-run replay here: the three release entries, then the service control; logs exist by now.
@@ -164,8 +166,7 @@ it('the maintenance workbench lists its to-dos, release evidence first', async (
 }, 60_000);
 
 it('the model access dialog opens from the workbench and closes on Escape and on its return button', async () => {
-  await page.evaluate(() => { location.hash = '#/maintenance/workbench'; });
-  await page.getByTestId('maintenance-workbench').waitFor();
+  await openRailPage(page, '运维工作台', page.getByTestId('maintenance-workbench'));
   const dialog = page.getByRole('dialog', { name: '模型接入' });
   await page.getByTestId('open-model-access').click();
   await dialog.waitFor();
@@ -189,7 +190,7 @@ it('the model access dialog opens from the workbench and closes on Escape and on
 }, 60_000);
 
 it('the system configuration page shows every configuration place, the missing model entry and the configuration view', async () => {
-  await page.evaluate(() => { location.hash = '#/maintenance/config-system'; });
+  await openMaintenancePage(page, '系统配置');
   await page.getByTestId('maintenance-config-system').waitFor();
   const rows = page.getByTestId('system-path-check');
   await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(11);

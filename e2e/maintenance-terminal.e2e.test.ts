@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { clickRailEntry, openRailPage } from './click-paths';
 import { evaluateZeqRuntimeSmokeReleaseGateReplay } from '../src/shared/zeqRuntimeSmokeReleaseGateTddContract';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
@@ -30,6 +31,7 @@ beforeAll(async () => {
   // A repository without commits: "git status" works, "git log" fails.
   execFileSync('git', ['init', '-q'], { cwd: workspace });
   writeFileSync(join(workspace, 'notes.txt'), 'hello\n');
+  // The address is the subject here: the workbench is launched on the terminal route whose smoke query runs its check.
   ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), {
     QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace, QV_INITIAL_RENDERER_HASH: '/maintenance/terminal?smoke=pty',
   }));
@@ -100,8 +102,10 @@ it('a terminal the user opens takes typed input and stops on request', async () 
 }, 40_000);
 
 it('the same route opened again in the page is skipped as already consumed', async () => {
-  await page.evaluate(() => { location.hash = '#/'; });
+  await clickRailEntry(page, '工作台');
   await page.getByTestId('maintenance-terminal').waitFor({ state: 'detached' });
+  await page.screenshot({ path: join(OUTPUT, 'maintenance-terminal-left-for-home.png'), fullPage: true });
+  // The address is the subject here: the smoke route opened once more in the same page.
   await page.evaluate(() => { location.hash = '#/maintenance/terminal?smoke=pty'; });
   await page.getByTestId('maintenance-terminal').waitFor();
   await expect.poll(output).toContain('[assistant-request-smoke:auto-trigger] status=skip route=/maintenance/terminal?smoke=pty smoke=pty routeKey=/maintenance/terminal?smoke=pty::pty reason=already-consumed');
@@ -113,6 +117,7 @@ it('the diagnostics carry the runtime smoke release gate over the workspace trac
   const gate = async () => (await page.evaluate(() => (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig.getMaintenanceDiagnostics({}))).data.release.runtimeSmokeReleaseGate;
   expect(await gate()).toMatchObject({ available: false, verdict: 'missing', summaryLines: ['runtime smoke trace unavailable'] });
   // The config-incomplete smoke of the route: a real request through the request host, which writes the trace.
+  // The address is the subject here: the release gate reads the smoke's entry route from the trace.
   await page.evaluate(() => { location.hash = '#/maintenance/terminal?smoke=request-config-incomplete'; });
   await expect.poll(output, { timeout: 60_000 }).toMatch(/\[assistant-request-smoke\] completed request=req-\d+-[0-9a-z]{5} status=failed/);
   const lines = (await output()).split('\n');
@@ -135,8 +140,9 @@ it('the diagnostics carry the runtime smoke release gate over the workspace trac
   const replay = evaluateZeqRuntimeSmokeReleaseGateReplay({ packId: 'TD-RUNTIME-NEG-CONFIG-INCOMPLETE', finalRecord: smokeTrace.filter((line) => line.event === 'final').at(-1) });
   expect([replay.passed, replay.resolvedProviderState?.kind]).toEqual([true, 'request_config_incomplete']);
   // The same request route again runs nothing.
-  await page.evaluate(() => { location.hash = '#/'; });
+  await clickRailEntry(page, '工作台');
   await page.getByTestId('maintenance-terminal').waitFor({ state: 'detached' });
+  // The address is the subject here: the request smoke route opened once more in the same page.
   await page.evaluate(() => { location.hash = '#/maintenance/terminal?smoke=request-config-incomplete'; });
   await expect.poll(output).toContain('[assistant-request-smoke:auto-trigger] status=skip route=/maintenance/terminal?smoke=request-config-incomplete smoke=request-config-incomplete routeKey=/maintenance/terminal?smoke=request-config-incomplete::request-config-incomplete reason=already-consumed');
   // The release evidence readers: an upgrade replay left by an acceptance run, the rest missing.
@@ -149,7 +155,7 @@ it('the diagnostics carry the runtime smoke release gate over the workspace trac
   expect(release.longRunStabilityReplay).toMatchObject({ available: false, verdict: 'missing' });
   // A number the file does not give reaches the page as not-a-number, never as 0.
   expect(Number.isNaN(release.longRunStabilityReplay.run.turnCount)).toBe(true);
-  await page.evaluate(() => { location.hash = '#/maintenance/diagnostics'; });
+  await openRailPage(page, '运维诊断');
   await expect.poll(() => page.getByTestId('diagnostics-release-evidence').locator('[data-kind="upgrade"]').getAttribute('data-verdict'), { timeout: 15_000 }).toBe('passed');
   const card = page.getByTestId('diagnostics-release-gate');
   await card.waitFor({ timeout: 15_000 });
